@@ -1,0 +1,40 @@
+// The one test command: set-up when needed, type-check, then every test file in parallel.
+// Extra arguments narrow the run to files whose path contains one of them.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { join, relative } from 'node:path';
+import { root, ensureDependencies } from './ensure-deps.mjs';
+import { typecheck } from './typecheck.mjs';
+
+const SKIP = new Set(['node_modules', '.git', 'dist', '.cache', '.profile', 'test-artifacts']);
+
+function findTests(dir, out) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (SKIP.has(entry.name)) continue;
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) findTests(full, out);
+    else if (entry.isFile() && entry.name.endsWith('.test.ts')) out.push(relative(root, full));
+  }
+  return out;
+}
+
+ensureDependencies();
+const filters = process.argv.slice(2);
+if (filters.length === 0) typecheck();
+const files = ['apps', 'packages', 'local-services']
+  .flatMap((group) => { try { return findTests(join(root, group), []); } catch { return []; } })
+  .filter((file) => filters.length === 0 || filters.some((f) => file.includes(f)))
+  .sort();
+if (files.length === 0) {
+  console.error('[test] no test files found');
+  process.exit(filters.length === 0 ? 0 : 1);
+}
+const result = spawnSync(process.execPath, [
+  '--import', 'tsx',
+  '--test',
+  `--test-concurrency=${Math.max(2, availableParallelism())}`,
+  '--test-reporter=spec',
+  ...files,
+], { cwd: root, stdio: 'inherit', env: { ...process.env, KORVANE_TEST: '1' } });
+process.exit(result.status ?? 1);
