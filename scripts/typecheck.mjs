@@ -6,7 +6,7 @@ import { root, ensureDependencies } from './ensure-deps.mjs';
 export function typecheck() {
   const tsc = join(root, 'node_modules', '.bin', 'tsc');
   let failed = false;
-  for (const project of ['tsconfig.json', 'tsconfig.page.json']) {
+  for (const project of ['tsconfig.json', 'tsconfig.page.json', 'tsconfig.page-tests.json']) {
     const result = spawnSync(tsc, ['-p', project, '--pretty', 'false'], { cwd: root, encoding: 'utf8' });
     const out = `${result.stdout}${result.stderr}`;
     // an empty project (no page code yet) is not an error
