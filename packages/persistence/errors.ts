@@ -1,0 +1,33 @@
+// Failures of the file transactions themselves carry one of these codes; errors of the operating
+// system pass through unchanged so that callers can map them to codes of their own.
+export const FILE_TRANSACTION_CODES = Object.freeze([
+  'KORVANE_MIGRATION_BOUNDARY_INVALID',
+  'KORVANE_MIGRATION_TARGET_OCCUPIED',
+  'KORVANE_MIGRATION_LIMIT',
+  'KORVANE_MIGRATION_METADATA_INVALID',
+  'KORVANE_MIGRATION_LOCK_INVALID',
+  'KORVANE_MIGRATION_BUSY',
+] as const);
+
+export type FileTransactionCode = (typeof FILE_TRANSACTION_CODES)[number];
+
+/** The message is the code: no path and no system message ever leaves through it. */
+export class FileTransactionError extends Error {
+  readonly code: FileTransactionCode;
+  constructor(code: FileTransactionCode) {
+    super(code);
+    this.name = 'FileTransactionError';
+    this.code = code;
+  }
+}
+
+export function isFileTransactionError(value: unknown, code?: FileTransactionCode): value is FileTransactionError {
+  return value instanceof FileTransactionError && (code === undefined || value.code === code);
+}
+
+/** The `code` of a system error (ENOENT, EPERM, ...), or undefined. */
+export function systemErrorCode(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
+}
