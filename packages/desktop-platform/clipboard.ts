@@ -1,0 +1,28 @@
+// The system clipboard. Its change counter comes from the native modules, not from here.
+import type { PlatformImage } from './images.ts';
+
+export interface ClipboardData {
+  readonly text?: string;
+  readonly html?: string;
+  readonly rtf?: string;
+  readonly image?: PlatformImage;
+}
+
+export interface ClipboardPort {
+  readText(): string;
+  writeText(text: string): void;
+  readHTML(): string;
+  writeHTML(html: string): void;
+  readRTF(): string;
+  writeRTF(rtf: string): void;
+  readImage(): PlatformImage;
+  writeImage(image: PlatformImage): void;
+  /** Writes several formats as one clipboard content, replacing everything else. */
+  write(data: ClipboardData): void;
+  /** Media types of the formats present, such as "text/plain", "text/html", "image/png". */
+  availableFormats(): readonly string[];
+  has(format: string): boolean;
+  readBuffer(format: string): Uint8Array;
+  writeBuffer(format: string, bytes: Uint8Array): void;
+  clear(): void;
+}

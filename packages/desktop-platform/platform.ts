@@ -1,0 +1,50 @@
+// The whole port: what the composition root receives and injects into each area.
+import type { AppPort } from './app.ts';
+import type { ScreenCapturePort } from './capture.ts';
+import type { Clock, Timers } from './clock.ts';
+import type { ClipboardPort } from './clipboard.ts';
+import type { CommandRunner } from './command-runner.ts';
+import type { CrashReporterPort } from './crash.ts';
+import type { CredentialStore } from './credentials.ts';
+import type { DialogsPort } from './dialogs.ts';
+import type { HostIdentity } from './host-identity.ts';
+import type { ImagesPort } from './images.ts';
+import type { HostMessaging } from './ipc.ts';
+import type { NotificationsPort } from './notifications.ts';
+import type { PowerPort } from './power.ts';
+import type { ProtocolsPort } from './protocols.ts';
+import type { ScreenPort } from './screen.ts';
+import type { SessionsPort } from './sessions.ts';
+import type { ShellOsPort } from './shell-os.ts';
+import type { ShortcutsPort } from './shortcuts.ts';
+import type { MenusPort, TrayPort } from './tray-menus.ts';
+import type { UpdatesPort } from './updates.ts';
+import type { UtilityProcessPort } from './utility.ts';
+import type { WindowsPort } from './windows.ts';
+
+export interface DesktopPlatform {
+  readonly identity: HostIdentity;
+  readonly app: AppPort;
+  readonly windows: WindowsPort;
+  readonly messaging: HostMessaging;
+  readonly protocols: ProtocolsPort;
+  readonly sessions: SessionsPort;
+  readonly tray: TrayPort;
+  readonly menus: MenusPort;
+  readonly dialogs: DialogsPort;
+  readonly clipboard: ClipboardPort;
+  readonly screen: ScreenPort;
+  readonly power: PowerPort;
+  readonly notifications: NotificationsPort;
+  readonly shortcuts: ShortcutsPort;
+  readonly capture: ScreenCapturePort;
+  readonly credentials: CredentialStore;
+  readonly utility: UtilityProcessPort;
+  readonly crashReporter: CrashReporterPort;
+  readonly updates: UpdatesPort;
+  readonly shellOs: ShellOsPort;
+  readonly images: ImagesPort;
+  readonly commands: CommandRunner;
+  readonly clock: Clock;
+  readonly timers: Timers;
+}

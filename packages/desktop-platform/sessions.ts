@@ -1,0 +1,81 @@
+// Page sessions: storage partitions, network, permissions and request filters.
+import type { PageHandle, FrameHandle } from './pages.ts';
+import type { SessionProtocol } from './protocols.ts';
+
+export type PermissionName =
+  | 'media' | 'geolocation' | 'notifications' | 'clipboard-read' | 'clipboard-sanitized-write'
+  | 'display-capture' | 'fullscreen' | 'pointerLock' | 'openExternal' | 'midi' | 'hid' | 'serial' | 'usb'
+  | 'window-management' | 'idle-detection' | 'storage-access' | 'unknown';
+
+export interface PermissionDetails {
+  readonly isMainFrame: boolean;
+  readonly requestingUrl: string;
+  readonly securityOrigin: string;
+  readonly embeddingOrigin: string | null;
+  /** For "media" checks: the one kind asked about. */
+  readonly mediaType?: 'video' | 'audio' | 'unknown';
+  /** For "media" requests: the kinds asked for. */
+  readonly mediaTypes?: readonly ('video' | 'audio')[];
+}
+
+/** Answers synchronously. Without a handler every check is refused. */
+export type PermissionCheckHandler = (page: PageHandle | null, permission: PermissionName, requestingOrigin: string, details: PermissionDetails) => boolean;
+/** Answers through `grant`, exactly once. Without a handler every request is refused. */
+export type PermissionRequestHandler = (page: PageHandle, permission: PermissionName, grant: (granted: boolean) => void, details: PermissionDetails) => void;
+
+export interface DisplayMediaRequest {
+  readonly frame: FrameHandle | null;
+  readonly audioRequested: boolean;
+  readonly videoRequested: boolean;
+}
+
+export interface DisplayMediaAnswer {
+  /** A capture source id from the capture port. */
+  readonly video?: { readonly id: string; readonly name: string };
+  readonly audio?: 'loopback' | 'loopbackWithMute';
+}
+
+/** Answers through `answer`, exactly once; an empty answer refuses. Without a handler every request is refused. */
+export type DisplayMediaRequestHandler = (request: DisplayMediaRequest, answer: (granted: DisplayMediaAnswer) => void) => void;
+
+export interface BeforeRequestDetails {
+  readonly url: string;
+  readonly method: string;
+  readonly resourceType: string;
+  readonly page: PageHandle | null;
+  readonly frame: FrameHandle | null;
+}
+
+/** Answers through `decide`, exactly once. */
+export type BeforeRequestListener = (details: BeforeRequestDetails, decide: (decision: { readonly cancel: boolean }) => void) => void;
+
+export interface WebRequestFilter {
+  /** Every request of the session goes through the one listener; null removes it. */
+  onBeforeRequest(listener: BeforeRequestListener | null): void;
+}
+
+export type StorageKind = 'cookies' | 'filesystem' | 'indexdb' | 'localstorage' | 'shadercache' | 'websql' | 'serviceworkers' | 'cachestorage';
+
+export interface Session {
+  /** "" for the default session. Partitions that start with "persist:" survive a restart. */
+  readonly partition: string;
+  readonly persistent: boolean;
+  readonly cacheEnabled: boolean;
+  readonly protocol: SessionProtocol;
+  readonly webRequest: WebRequestFilter;
+  /** A request through the session's own cookie store and proxy settings. */
+  fetch(url: string, init?: RequestInit): Promise<Response>;
+  clearStorageData(options?: { readonly storages?: readonly StorageKind[] }): Promise<void>;
+  closeAllConnections(): Promise<void>;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void;
+}
+
+export interface SessionsPort {
+  readonly defaultSession: Session;
+  /** The same name gives the same session; "persist:" names are persistent. */
+  fromPartition(partition: string, options?: { readonly cache?: boolean }): Session;
+  /** A persistent session stored in an absolute folder. */
+  fromPath(absolutePath: string, options?: { readonly cache?: boolean }): Session;
+}
