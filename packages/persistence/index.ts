@@ -1,0 +1,64 @@
+import { writeAtomic } from './atomic-write.ts';
+import { safePath } from './containment.ts';
+import { ensureDirectory } from './directories.ts';
+import { fileHash } from './file-hash.ts';
+import { nodeFileTransactionFs, type FileTransactionFs } from './file-system.ts';
+import { inventory, type Inventory } from './inventory.ts';
+import { renameJournalWithRetry, type SyncRenamer } from './journal-rename.ts';
+import { acquireLock, probeProcess, type FileLock, type ProcessProbe } from './lock-file.ts';
+import { publishStage } from './publish-stage.ts';
+import { readJson, READ_JSON_DEFAULT_LIMIT } from './read-json.ts';
+
+export { writeAtomic, flushDirectory, isWindowsTransientRenameError } from './atomic-write.ts';
+export { safePath, isInside } from './containment.ts';
+export { ensureDirectory } from './directories.ts';
+export { FileTransactionError, FILE_TRANSACTION_CODES, isFileTransactionError, systemErrorCode } from './errors.ts';
+export type { FileTransactionCode } from './errors.ts';
+export { fileHash } from './file-hash.ts';
+export { nodeFileTransactionFs } from './file-system.ts';
+export type { FileTransactionFs } from './file-system.ts';
+export { inventory, inventoryDigest, INVENTORY_MAX_BYTES, INVENTORY_MAX_FILES } from './inventory.ts';
+export type { Inventory, InventoryFile } from './inventory.ts';
+export { renameJournalWithRetry } from './journal-rename.ts';
+export type { SyncRenamer } from './journal-rename.ts';
+export { acquireLock, probeProcess, LOCK_FILE_LIMIT } from './lock-file.ts';
+export type { FileLock, ProcessProbe } from './lock-file.ts';
+export { publishStage } from './publish-stage.ts';
+export { readJson, READ_JSON_DEFAULT_LIMIT } from './read-json.ts';
+
+export interface FileTransactionsDeps {
+  /** The host identity's platform: Windows retries transient rename failures and skips directory flushes. */
+  readonly platform: string;
+  readonly fs?: FileTransactionFs;
+  readonly probeProcess?: (pid: number) => ProcessProbe;
+}
+
+export interface FileTransactions {
+  writeAtomic(target: string, bytes: Uint8Array | string): Promise<void>;
+  safePath(root: string, candidate: string, allowMissing?: boolean): Promise<string>;
+  fileHash(file: string): Promise<string>;
+  publishStage(workspace: string, stage: string, target: string): Promise<void>;
+  inventory(root: string, exclude?: ReadonlySet<string>): Promise<Inventory>;
+  readJson(root: string, file: string, limit?: number): Promise<unknown>;
+  acquireLock(workspace: string, lockPath: string): Promise<FileLock>;
+  renameJournalWithRetry(renamer: SyncRenamer, from: string, to: string): void;
+  ensureDirectory(directory: string): Promise<string>;
+}
+
+/** The file transactions bound to the running host's platform, as the composition root hands them out. */
+export function createFileTransactions(deps: FileTransactionsDeps): FileTransactions {
+  const fs = deps.fs ?? nodeFileTransactionFs;
+  const { platform } = deps;
+  return Object.freeze({
+    writeAtomic: (target: string, bytes: Uint8Array | string) => writeAtomic(target, bytes, { platform, fs }),
+    safePath: (root: string, candidate: string, allowMissing = false) => safePath(root, candidate, allowMissing, { fs }),
+    fileHash: (file: string) => fileHash(file, { fs }),
+    publishStage: (workspace: string, stage: string, target: string) => publishStage(workspace, stage, target, { platform, fs }),
+    inventory: (root: string, exclude?: ReadonlySet<string>) => inventory(root, exclude, { fs }),
+    readJson: (root: string, file: string, limit = READ_JSON_DEFAULT_LIMIT) => readJson(root, file, limit, { fs }),
+    acquireLock: (workspace: string, lockPath: string) =>
+      acquireLock(workspace, lockPath, { fs, probeProcess: deps.probeProcess ?? probeProcess }),
+    renameJournalWithRetry: (renamer: SyncRenamer, from: string, to: string) => renameJournalWithRetry(renamer, from, to),
+    ensureDirectory: (directory: string) => ensureDirectory(directory, { fs }),
+  });
+}
