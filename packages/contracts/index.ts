@@ -1,0 +1,55 @@
+// The shared vocabulary of host and pages. Pure: no input/output, no clock, no state.
+export { CONTRACT_ERROR_CODES, ContractError, contractError, type ContractErrorCode } from './contract-error.ts';
+export { isPlainObject, ownStringKeys, type PlainRecord } from './plain-record.ts';
+export { PROTOCOL_VERSION, UI_VERSION } from './versions.ts';
+export {
+  ASSISTANT_ROLES,
+  MEETING_WINDOW_ROLES,
+  WINDOW_ROLES,
+  isAssistantRole,
+  isWindowRole,
+  validateWindowRole,
+  type AssistantRole,
+  type MeetingWindowRole,
+  type WindowRole,
+} from './window-roles.ts';
+export { isSafeRawAddress } from './raw-address.ts';
+export {
+  LOCAL_UI_ENTRY_BASE,
+  buildUiEntryUrl,
+  getRemoteUiVersion,
+  validateRemoteBase,
+  type UiEntryRequest,
+  type UiSource,
+} from './ui-entry.ts';
+export { validateReadyPayload, type ReadyPayload } from './ready-payload.ts';
+export {
+  LANGUAGES,
+  THEMES,
+  normalizePreferencesUpdate,
+  type Language,
+  type PreferencesUpdate,
+  type PreferencesUpdateOptions,
+  type Theme,
+} from './preferences.ts';
+export {
+  INTERFACE_LOCALES,
+  interfaceLocales,
+  isInterfaceLocale,
+  matchInterfaceLocale,
+  resolvePreferredInterfaceLocale,
+  type InterfaceLocale,
+  type InterfaceLocaleEntry,
+  type TextDirection,
+} from './interface-locale.ts';
+export { SUPPORT_DIRECT_IMAGE_MAX_BYTES, SUPPORT_GATEWAY_IMAGE_MAX_BYTES } from './support-ticket-attachments.ts';
+export { ISLAND_QUIT_MESSAGES, QUIT_COUNT_PLACEHOLDER, type IslandQuitMessages, type PluralCategory } from './island-quit-messages.ts';
+export {
+  SPEECH_RESULT_KINDS,
+  SPEECH_RESULT_MESSAGES,
+  SPEECH_RESULT_NOTICE_KEYS,
+  speechResultNotice,
+  type SpeechResultKind,
+  type SpeechResultMessages,
+  type SpeechResultNoticeKey,
+} from './speech-result-messages.ts';
