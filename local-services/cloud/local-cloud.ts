@@ -1,0 +1,166 @@
+// The local stand-in for the maker's cloud: one loopback server on an ephemeral port with the
+// routes the clients call, refusals a test can choose, and a record of what was asked.
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { addAccountServiceRoutes } from './account-service-routes.ts';
+import { addAccountSession, addNativeUser, createCloudState, type AccountServiceSession, type CloudState, type NativeUser } from './cloud-state.ts';
+import { addManagedExperienceRoutes } from './managed-experience-routes.ts';
+import { addNativeGatewayRoutes } from './native-gateway-routes.ts';
+import { refusalReply, type Refusal } from './refusals.ts';
+import { createRouteTable, routeKey, type CloudReply, type CloudRequest, type RouteTable } from './route-table.ts';
+
+const BODY_LIMIT = 16 * 1024 * 1024;
+
+export interface RecordedRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly query: string;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+}
+
+export interface LocalCloudOptions {
+  /** Serve HTTPS with this key and certificate (PEM). */
+  readonly tls?: { readonly key: string; readonly cert: string };
+}
+
+export interface LocalCloudControl {
+  /** The next `times` requests to this route get the refusal instead of their answer. */
+  refuse(method: string, path: string, refusal: Refusal, times?: number): void;
+  addNativeUser(user: { email: string; password: string; displayName?: string }): NativeUser;
+  addAccountSession(session: { accountToken: string; userId: number; sessionId?: string; others?: AccountServiceSession['others'] }): AccountServiceSession;
+  addOAuthCode(code: string, session: { accountToken: string; userId: number }): void;
+  addManagementTicket(ticket: string): void;
+  readonly state: CloudState;
+}
+
+export interface LocalCloud {
+  readonly baseUrl: string;
+  readonly control: LocalCloudControl;
+  readonly requests: readonly RecordedRequest[];
+  close(): Promise<void>;
+}
+
+function parseCookies(header: string | undefined): Map<string, string> {
+  const cookies = new Map<string, string>();
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0) cookies.set(part.slice(0, at).trim(), part.slice(at + 1).trim());
+  }
+  return cookies;
+}
+
+async function readBody(request: IncomingMessage): Promise<Buffer | undefined> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of request) {
+    total += (chunk as Buffer).length;
+    if (total > BODY_LIMIT) return undefined;
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+function send(response: ServerResponse, reply: CloudReply): void {
+  const headers: Record<string, string | string[]> = { ...reply.headers };
+  if (reply.cookies !== undefined) headers['Set-Cookie'] = [...reply.cookies];
+  if (reply.stallAfter !== undefined) {
+    response.writeHead(reply.status, { 'Content-Type': 'application/json', ...headers });
+    response.write(reply.stallAfter);
+    return;
+  }
+  const body = reply.body === undefined ? '' : typeof reply.body === 'string' || Buffer.isBuffer(reply.body) ? reply.body : JSON.stringify(reply.body);
+  if (typeof reply.body === 'object' && !Buffer.isBuffer(reply.body)) headers['Content-Type'] ??= 'application/json';
+  response.writeHead(reply.status, headers);
+  response.end(body);
+}
+
+export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
+  const state = createCloudState();
+  const table: RouteTable = createRouteTable();
+  addNativeGatewayRoutes(table, state);
+  addManagedExperienceRoutes(table, state);
+  addAccountServiceRoutes(table, state);
+
+  const refusals = new Map<string, Array<Refusal>>();
+  const requests: RecordedRequest[] = [];
+  const sockets = new Set<Socket>();
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? '/', 'http://cloud.invalid');
+    const method = (request.method ?? 'GET').toUpperCase();
+    requests.push(Object.freeze({ method, path: url.pathname, query: url.search, headers: Object.freeze({ ...request.headers }) }));
+    const body = await readBody(request);
+    if (body === undefined) return send(response, { status: 413, body: { success: false, error: { code: 'REQUEST_TOO_LARGE' } } });
+    const route = table.find(method, url.pathname);
+    if (route === undefined) return send(response, { status: 404, body: { success: false, error: { code: 'NOT_FOUND' } } });
+    const queued = refusals.get(routeKey(method, url.pathname));
+    const refusal = queued?.shift();
+    if (refusal !== undefined) return send(response, refusalReply(refusal, route.family));
+    const cloudRequest: CloudRequest = {
+      method,
+      path: url.pathname,
+      query: url.searchParams,
+      headers: request.headers,
+      cookies: parseCookies(request.headers.cookie),
+      body,
+      json(): unknown {
+        try {
+          return JSON.parse(body.toString('utf8'));
+        } catch {
+          return undefined;
+        }
+      },
+    };
+    send(response, await route.handle(cloudRequest));
+  }
+
+  const listener = (request: IncomingMessage, response: ServerResponse): void => {
+    handle(request, response).catch(() => {
+      if (!response.headersSent) send(response, { status: 500, body: { success: false, error: { code: 'INTERNAL_ERROR' } } });
+      else response.destroy();
+    });
+  };
+  const server: Server = options.tls === undefined
+    ? createHttpServer(listener)
+    : createHttpsServer({ key: options.tls.key, cert: options.tls.cert }, listener);
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+
+  const control: LocalCloudControl = Object.freeze({
+    refuse(method: string, path: string, refusal: Refusal, times = 1): void {
+      const key = routeKey(method, path);
+      const queue = refusals.get(key) ?? [];
+      for (let i = 0; i < times; i += 1) queue.push(refusal);
+      refusals.set(key, queue);
+    },
+    addNativeUser: (user: { email: string; password: string; displayName?: string }) => addNativeUser(state, user),
+    addAccountSession: (session: Parameters<LocalCloudControl['addAccountSession']>[0]) => addAccountSession(state, session),
+    addOAuthCode(code: string, session: { accountToken: string; userId: number }): void {
+      state.oauthCodes.set(code, { ...session, sessionId: `oauth-${code}`, loginAt: Date.now(), others: [] });
+    },
+    addManagementTicket(ticket: string): void {
+      state.managementTickets.add(ticket);
+    },
+    state,
+  });
+
+  async function close(): Promise<void> {
+    for (const socket of sockets) socket.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  return Object.freeze({
+    baseUrl: `${options.tls === undefined ? 'http' : 'https'}://127.0.0.1:${port}`,
+    control,
+    requests,
+    close,
+  });
+}

@@ -1,0 +1,83 @@
+// Managed web search, the decision service and the media calls, answered deterministically from
+// the request so flows stay repeatable.
+import { createHash } from 'node:crypto';
+import { NATIVE_GATEWAY_WIRE as WIRE } from '@korvane/account/cloud-wire';
+import type { CloudState } from './cloud-state.ts';
+import { ok, refused, sessionUser, takeCsrfToken } from './native-gateway-routes.ts';
+import type { CloudReply, CloudRequest, Route, RouteTable } from './route-table.ts';
+
+const PROVIDERS = Object.freeze([
+  Object.freeze({ id: 'brave-web', type: 'brave', capabilities: { language: true, max_results: 10 } }),
+  Object.freeze({ id: 'tavily-web', type: 'tavily', capabilities: { language: false, max_results: 10 } }),
+]);
+
+function uuidV3(name: string): string {
+  const hex = createHash('md5').update(name).digest('hex').split('');
+  hex[12] = '3';
+  hex[16] = ((parseInt(hex[16] as string, 16) & 0x3) | 0x8).toString(16);
+  const text = hex.join('');
+  return `${text.slice(0, 8)}-${text.slice(8, 12)}-${text.slice(12, 16)}-${text.slice(16, 20)}-${text.slice(20, 32)}`;
+}
+
+/** Session, bound CSRF token and idempotency key, as every managed write needs them. */
+function admit(state: CloudState, request: CloudRequest): CloudReply | string {
+  if (sessionUser(state, request) === undefined) return refused(401, 'AUTH_SESSION_INVALID');
+  if (!takeCsrfToken(state, request)) return refused(403, 'CSRF_TOKEN_INVALID');
+  const key = request.headers['idempotency-key'];
+  return typeof key === 'string' && key !== '' ? key : refused(400, 'IDEMPOTENCY_KEY_REQUIRED');
+}
+
+export function addManagedExperienceRoutes(table: RouteTable, state: CloudState): void {
+  const route = (method: string, path: string, handle: Route['handle']): void =>
+    table.add({ method, path, family: 'native-gateway', handle });
+
+  route('GET', WIRE.searchProvidersPath, (request) =>
+    sessionUser(state, request) === undefined ? refused(401, 'AUTH_SESSION_INVALID') : ok(PROVIDERS));
+
+  route('POST', WIRE.searchPath, (request) => {
+    const admitted = admit(state, request);
+    if (typeof admitted !== 'string') return admitted;
+    const body = request.json() as Record<string, unknown> | undefined;
+    if (typeof body?.query !== 'string' || !PROVIDERS.some((provider) => provider.id === body.provider)) {
+      return refused(403, 'SEARCH_PROVIDER_NOT_AVAILABLE');
+    }
+    const requestId = `structured-${uuidV3(admitted)}`;
+    const results = [1, 2, 3].map((rank) => ({
+      title: `${body.query as string} — result ${rank}`,
+      url: `https://search.example/${encodeURIComponent(body.query as string)}/${rank}`,
+      snippet: `Result ${rank} for ${body.query as string}`,
+      published_at: '2026-01-01T00:00:00Z',
+    }));
+    return {
+      status: 200,
+      headers: { 'X-Request-ID': requestId },
+      body: { provider: body.provider, results, lumaro_billing: { request_id: requestId, metric: 'PER_REQUEST', status: 'SUCCESS' } },
+    };
+  });
+
+  route('POST', WIRE.decisionPath, (request) => {
+    const admitted = admit(state, request);
+    if (typeof admitted !== 'string') return admitted;
+    const body = request.json() as { questions?: Record<string, { criteria?: Record<string, unknown> }> } | undefined;
+    const answers: Record<string, { choice: string; confidence: number }> = {};
+    for (const [name, question] of Object.entries(body?.questions ?? {})) {
+      const first = Object.keys(question?.criteria ?? {})[0];
+      if (first !== undefined) answers[name] = { choice: first, confidence: 1 };
+    }
+    return { status: 200, body: { model: 'qir-latest', answers, usage: { input_tokens: 0, output_tokens: 0 } } };
+  });
+
+  route('POST', WIRE.mediaPaths.asr, (request) => {
+    const admitted = admit(state, request);
+    if (typeof admitted !== 'string') return admitted;
+    return { status: 200, body: { text: `transcribed ${request.body.length} bytes`, words: [] } };
+  });
+
+  route('POST', WIRE.mediaPaths.image, (request) => {
+    const admitted = admit(state, request);
+    if (typeof admitted !== 'string') return admitted;
+    // a one-pixel PNG: the stand-in draws nothing
+    const pixel = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+    return { status: 200, body: { data: [{ b64_json: pixel }] } };
+  });
+}

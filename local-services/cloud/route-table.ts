@@ -1,0 +1,50 @@
+// The local cloud's routes, keyed by method and path. Each service adds its own rows, so later
+// services extend the table without touching the server.
+import type { IncomingHttpHeaders } from 'node:http';
+
+export type RouteFamily = 'native-gateway' | 'account-service';
+
+export interface CloudRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly query: URLSearchParams;
+  readonly headers: IncomingHttpHeaders;
+  readonly cookies: ReadonlyMap<string, string>;
+  readonly body: Buffer;
+  json(): unknown;
+}
+
+export interface CloudReply {
+  readonly status: number;
+  readonly body?: unknown;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly cookies?: ReadonlyArray<string>;
+  /** Send the head and this part of the body, then hold the answer open until the cloud closes. */
+  readonly stallAfter?: string;
+}
+
+export type RouteHandler = (request: CloudRequest) => CloudReply | Promise<CloudReply>;
+
+export interface Route {
+  readonly method: string;
+  readonly path: string;
+  readonly family: RouteFamily;
+  readonly handle: RouteHandler;
+}
+
+export const routeKey = (method: string, path: string): string => `${method.toUpperCase()} ${path}`;
+
+export interface RouteTable {
+  add(route: Route): void;
+  find(method: string, path: string): Route | undefined;
+}
+
+export function createRouteTable(): RouteTable {
+  const routes = new Map<string, Route>();
+  function add(route: Route): void {
+    const key = routeKey(route.method, route.path);
+    if (routes.has(key)) throw new Error('CLOUD_ROUTE_DUPLICATE');
+    routes.set(key, route);
+  }
+  return Object.freeze({ add, find: (method: string, path: string) => routes.get(routeKey(method, path)) });
+}
