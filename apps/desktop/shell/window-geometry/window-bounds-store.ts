@@ -1,0 +1,107 @@
+import * as nodeFs from 'node:fs';
+import * as nodePath from 'node:path';
+import {
+  BOUNDS_SCHEMA_VERSION,
+  isSafeRoleKey,
+  normalizeBoundsDocument,
+  normalizeBoundsEntry,
+  type BoundsEntry,
+} from './bounds-policy.ts';
+
+export const WINDOW_BOUNDS_FILE = 'window-bounds.json';
+/** A geometry file larger than this is not ours to parse; it reads as empty. */
+export const MAX_WINDOW_BOUNDS_FILE_BYTES = 1024 * 1024;
+
+export interface WindowBoundsStoreFs {
+  lstatSync(path: string): { isFile(): boolean; readonly size: number };
+  readFileSync(path: string, encoding: 'utf8'): string;
+  mkdirSync(path: string, options: { recursive: true; mode: number }): unknown;
+  writeFileSync(path: string, data: string, options: { encoding: 'utf8'; mode: number }): void;
+  chmodSync(path: string, mode: number): void;
+  renameSync(from: string, to: string): void;
+  rmSync(path: string, options: { force: true }): void;
+}
+
+export interface WindowBoundsStorePaths {
+  join(...parts: string[]): string;
+}
+
+export interface WindowBoundsStoreDeps {
+  /** The host's settings directory. */
+  readonly directory: string;
+  readonly fs?: WindowBoundsStoreFs;
+  readonly path?: WindowBoundsStorePaths;
+  readonly pid?: number;
+}
+
+export interface WindowBoundsStore {
+  /** A copy of the valid entries by role. */
+  entries(): Readonly<Record<string, BoundsEntry>>;
+  /** True when the file now holds the entry. */
+  write(role: string, entry: BoundsEntry | null | undefined): boolean;
+}
+
+export class WindowBoundsStoreError extends Error {
+  readonly code = 'WINDOW_BOUNDS_DIRECTORY_REQUIRED';
+  constructor() {
+    super('WINDOW_BOUNDS_DIRECTORY_REQUIRED');
+    this.name = 'WindowBoundsStoreError';
+  }
+}
+
+/**
+ * The geometry file. It is read once; afterwards the in-memory document is the truth and each write
+ * replaces the whole file, so captures of different roles never lose each other's entries. Writes are
+ * synchronous: the quit's first draining step needs them done when `flushAll` returns.
+ */
+export function createWindowBoundsStore(deps: WindowBoundsStoreDeps): WindowBoundsStore {
+  if (typeof deps?.directory !== 'string' || deps.directory === '') throw new WindowBoundsStoreError();
+  const fs = deps.fs ?? nodeFs;
+  const paths = deps.path ?? nodePath;
+  const { directory } = deps;
+  const file = paths.join(directory, WINDOW_BOUNDS_FILE);
+  const temporary = `${file}.${deps.pid ?? process.pid}.tmp`;
+  let roles: Map<string, BoundsEntry> | undefined;
+
+  // A missing, unreadable, oversized or invalid file yields an empty table and is left untouched.
+  function load(): Map<string, BoundsEntry> {
+    if (roles) return roles;
+    roles = new Map();
+    try {
+      const stats = fs.lstatSync(file);
+      if (!stats.isFile() || stats.size > MAX_WINDOW_BOUNDS_FILE_BYTES) return roles;
+      const document = normalizeBoundsDocument(JSON.parse(fs.readFileSync(file, 'utf8')) as unknown);
+      if (document) for (const [role, entry] of Object.entries(document.roles)) roles.set(role, entry);
+    } catch {
+      // defaults
+    }
+    return roles;
+  }
+
+  function entries(): Readonly<Record<string, BoundsEntry>> {
+    const copy = Object.create(null) as Record<string, BoundsEntry>;
+    for (const [role, entry] of load()) copy[role] = entry;
+    return Object.freeze(copy);
+  }
+
+  function write(role: string, entry: BoundsEntry | null | undefined): boolean {
+    const table = load();
+    const valid = normalizeBoundsEntry(entry);
+    if (!isSafeRoleKey(role) || !valid) return false;
+    // kept in memory even when the disk write fails; the next capture writes again
+    table.set(role, valid);
+    const document = { version: BOUNDS_SCHEMA_VERSION, roles: Object.fromEntries(table) };
+    try {
+      fs.mkdirSync(directory, { recursive: true, mode: 0o700 });
+      fs.writeFileSync(temporary, `${JSON.stringify(document, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });
+      fs.chmodSync(temporary, 0o600);
+      fs.renameSync(temporary, file);
+      return true;
+    } catch {
+      try { fs.rmSync(temporary, { force: true }); } catch { /* nothing more to do */ }
+      return false;
+    }
+  }
+
+  return Object.freeze({ entries, write });
+}
