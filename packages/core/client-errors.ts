@@ -1,0 +1,75 @@
+// Errors of the engine link. Messages are fixed texts; details carry only codes, sizes, names and reasons.
+
+export type DeliveryState = 'not_written' | 'written_unconfirmed' | 'accepted' | 'unknown';
+
+export type CoreClientErrorDetails = Readonly<Record<string, unknown>>;
+
+export class CoreClientError extends Error {
+  readonly code: string;
+  readonly details?: CoreClientErrorDetails;
+  reason?: string;
+  data?: unknown;
+  deliveryState?: DeliveryState;
+
+  constructor(code: string, message: string, details?: CoreClientErrorDetails) {
+    super(message);
+    this.name = 'CoreClientError';
+    this.code = code;
+    if (details !== undefined) this.details = Object.freeze({ ...details });
+  }
+
+  /** A fresh copy with the same code, message, details and extra fields (never the delivery state). */
+  copy(): CoreClientError {
+    const twin = new CoreClientError(this.code, this.message, this.details);
+    if (this.reason !== undefined) twin.reason = this.reason;
+    if (this.data !== undefined) twin.data = this.data;
+    return twin;
+  }
+}
+
+/** An error answer of the engine: message, code and data as sent (after redaction of the host token). */
+export class CoreRpcError extends Error {
+  readonly code: unknown;
+  readonly data: unknown;
+  deliveryState?: DeliveryState;
+
+  constructor(message: unknown, code: unknown, data: unknown) {
+    super(typeof message === 'string' && message.length > 0 ? message : 'Core RPC error');
+    this.name = 'CoreRpcError';
+    this.code = code;
+    this.data = data;
+  }
+}
+
+export function clientError(code: string, message: string, details?: CoreClientErrorDetails): CoreClientError {
+  return new CoreClientError(code, message, details);
+}
+
+export function platformMessage(error: unknown): string {
+  if (error instanceof Error && typeof error.message === 'string' && error.message.length > 0) return error.message;
+  if (error !== undefined && error !== null) {
+    const text = String(error);
+    if (text.length > 0) return text;
+  }
+  return 'unknown';
+}
+
+export function platformCode(error: unknown): string | undefined {
+  if (error !== null && typeof error === 'object' && 'code' in error) {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' || typeof code === 'number') return String(code);
+  }
+  return undefined;
+}
+
+/** The code of any failure as text, for confirmation outcomes; cut to 128 characters. */
+export function failureCodeText(error: unknown): string {
+  if (error !== null && typeof error === 'object' && 'code' in error) {
+    const code = (error as { code?: unknown }).code;
+    if (code !== undefined && code !== null) {
+      const text = String(code);
+      if (text.length > 0) return text.slice(0, 128);
+    }
+  }
+  return 'CORE_TRANSPORT_FAILED';
+}

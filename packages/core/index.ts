@@ -1,0 +1,27 @@
+// The one entry point through which the rest of the host reaches the engine link.
+export { CoreClient, type CoreChildProcess, type CoreClientSettings, type CoreSpawn, type CoreStatusSnapshot } from './core-client.ts';
+export { CoreClientError, CoreRpcError, type DeliveryState } from './client-errors.ts';
+export {
+  DEFAULT_LATE_CONFIRMATION_MS,
+  DEFAULT_MAX_LINE_BYTES,
+  DEFAULT_MAX_NORMAL_IN_FLIGHT,
+  DEFAULT_MAX_PENDING,
+  DEFAULT_MAX_QUEUED_REQUESTS,
+  DEFAULT_MAX_TOTAL_IN_FLIGHT,
+  DEFAULT_OVERLOAD_RETRY_DELAYS_MS,
+  DEFAULT_TIMEOUT_MS,
+  MAX_REQUEST_BYTES,
+} from './client-constants.ts';
+export { isControlRpcRequest, isStdioOverloadedRpcError } from './rpc-classification.ts';
+export type { ConfirmationOutcome, TrackedRequest } from './request-scheduler.ts';
+export * from './launch-configuration.ts';
+export { MAX_RECONNECT_ATTEMPTS, reconnectDelayMs, reconnectFailedStatus, shouldReconnect } from './reconnect-policy.ts';
+export * from './windows-trust-classifier.ts';
+
+/** Asks the host whether a command is available, when the host can answer; false otherwise. */
+export function isCommandAvailable(name: unknown, host: unknown): boolean {
+  if (host === null || typeof host !== 'object') return false;
+  const probe = (host as { isCommandAvailable?: unknown }).isCommandAvailable;
+  if (typeof probe !== 'function') return false;
+  return (probe as (name: unknown) => unknown).call(host, name) === true;
+}

@@ -1,0 +1,50 @@
+// Names on the engine wire. Where the protocol leaves a name open it is fixed here, once, and the local engine
+// imports this table so that both sides always agree.
+
+/** Methods and notifications whose names the protocol fixes. */
+export const CORE_METHODS = Object.freeze({
+  ready: 'event.ready',
+  discover: 'rpc.discover',
+  hydrateCredentials: 'credentials.hydrate',
+  health: 'health',
+  commandInvoke: 'command.invoke',
+  shutdown: 'system.shutdown',
+  agentEvent: 'event.agent',
+  productEvent: 'event.product',
+} as const);
+
+/** The engine protocol version this host speaks. */
+export const CORE_PROTOCOL_VERSION = 1;
+
+/** The capabilities read: "command.invoke" with this command and empty args. */
+export const CAPABILITIES_COMMAND = 'build_capabilities';
+
+/** Fields of the capabilities reply that the protocol leaves open. */
+export const CAPABILITY_FIELDS = Object.freeze({
+  protocolVersion: 'protocolVersion',
+  commandInventory: 'commands',
+  nativeGuideProtocolVersion: 'nativeGuideProtocolVersion',
+  planFactsVersion: 'planFactsVersion',
+} as const);
+
+/** Product commands of the start sequence whose names the protocol fixes. */
+export const HANDSHAKE_PRODUCT_COMMANDS = Object.freeze({
+  listProductCommands: 'list_product_commands',
+  hostCapabilities: 'host_capabilities',
+  hostToolsReplace: 'host_tools_replace',
+  getSettings: 'get_settings',
+  accountExecutionContract: 'account_execution_contract',
+  workHandoffScopeContract: 'work_handoff_scope_contract',
+} as const);
+
+/** The engine's unknown-command answer: JSON-RPC method-not-found with this data code. */
+export const UNKNOWN_COMMAND_ERROR = Object.freeze({ code: -32601, dataCode: 'unknown-command' } as const);
+
+/** The engine's overload answer; the data code must contain "stdio-overloaded" and retryable be true. */
+export const OVERLOAD_ERROR = Object.freeze({ code: -32002, dataCode: 'stdio-overloaded' } as const);
+
+/** Fields of the engine manifest (bin/CORE_MANIFEST.json) that declare the executable's digest and size. */
+export const CORE_MANIFEST_FIELDS = Object.freeze({
+  binarySha256: 'binarySha256',
+  binarySize: 'binarySize',
+} as const);
