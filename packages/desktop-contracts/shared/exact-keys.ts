@@ -1,0 +1,25 @@
+import { isPlainObject } from '@korvane/contracts/plain-record';
+import { RUNTIME_INVALID_ARGUMENTS, bridgeContractError } from './errors.ts';
+
+export type ExactRecord<R extends string, O extends string> = { [K in R]: unknown } & { [K in O]?: unknown };
+
+/**
+ * The value must be a plain record holding every required key as its own key (present with an
+ * absent value still counts) and no other key; only presence is checked, never the values.
+ * Called without key lists it demands the empty record.
+ */
+export function assertExactKeys<R extends string = never, O extends string = never>(
+  value: unknown,
+  required: readonly R[] = [],
+  optional: readonly O[] = [],
+  code: string = RUNTIME_INVALID_ARGUMENTS,
+): ExactRecord<R, O> {
+  if (!isPlainObject(value)) throw bridgeContractError(code);
+  const allowed = new Set<string>([...required, ...optional]);
+  // every own key counts, symbols and hidden ones included: the shape has to be exact
+  for (const key of Reflect.ownKeys(value)) {
+    if (typeof key !== 'string' || !allowed.has(key)) throw bridgeContractError(code);
+  }
+  for (const key of required) if (!Object.hasOwn(value, key)) throw bridgeContractError(code);
+  return value as ExactRecord<R, O>;
+}

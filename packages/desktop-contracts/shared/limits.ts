@@ -1,0 +1,44 @@
+// Bounds of a page payload. The host's checks are authoritative; the bridge applies the same
+// numbers first so an oversized call never leaves the page.
+
+export interface PayloadBounds {
+  /** Deepest nesting level of any value below the root (the root is level 0). */
+  readonly maxDepth: number;
+  /** Keys in one record. */
+  readonly maxObjectKeys: number;
+  /** Items in one list. */
+  readonly maxArrayItems: number;
+  /** Record keys plus list items, summed over the whole value. */
+  readonly maxTotalItems: number;
+  /** Characters (UTF-16 code units) in one string. */
+  readonly maxStringLength: number;
+  /** Bytes of the value's compact JSON text in UTF-8. */
+  readonly maxBytes: number;
+}
+
+export const LIMITS: Readonly<PayloadBounds & { readonly maxMessages: number }> = Object.freeze({
+  maxDepth: 6,
+  maxObjectKeys: 64,
+  maxArrayItems: 200,
+  maxTotalItems: 1000,
+  maxStringLength: 1_048_576,
+  maxBytes: 2_097_152,
+  /** Largest message list; read by its own consumers, not by the validators here. */
+  maxMessages: 200,
+});
+
+/** Wider bounds for the note window's create and update of the note document. */
+export const NOTE_DOCUMENT_LIMITS: Readonly<PayloadBounds> = Object.freeze({
+  maxDepth: 70,
+  maxObjectKeys: 64,
+  maxArrayItems: 100_000,
+  maxTotalItems: 300_000,
+  maxStringLength: 8_388_608,
+  maxBytes: 9_437_184,
+});
+
+/** Longest record key any payload may carry. */
+export const MAX_KEY_LENGTH = 128;
+
+/** Record keys no payload may carry: each reaches an object's prototype machinery. */
+export const DANGEROUS_KEYS: ReadonlySet<string> = new Set(['__proto__', 'prototype', 'constructor']);

@@ -1,0 +1,9 @@
+import { RUNTIME_INVALID_ARGUMENTS, bridgeContractError } from './errors.ts';
+
+/** 8 to 128 characters: an ASCII letter or digit, then ASCII letters, digits, ".", "_", ":" or "-". */
+export const OPERATION_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]{7,127}$/;
+
+export function validateOperationId(value: unknown): string {
+  if (typeof value !== 'string' || !OPERATION_ID_PATTERN.test(value)) throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
+  return value;
+}

@@ -1,0 +1,117 @@
+// Bounded walk of a JSON-like value from a page, a file or a peer. It stops at the first broken
+// bound and raises the one code the caller chose.
+import { isPlainObject } from '@korvane/contracts/plain-record';
+import { RUNTIME_INVALID_ARGUMENTS, bridgeContractError } from './errors.ts';
+import { DANGEROUS_KEYS, LIMITS, MAX_KEY_LENGTH, type PayloadBounds } from './limits.ts';
+
+export type JsonPath = readonly (string | number)[];
+
+export type SafeJsonOptions = {
+  readonly [K in keyof PayloadBounds]?: number | null;
+} & {
+  /** Character limit of the string at a path; replaces `maxStringLength` for every string. */
+  readonly stringLimit?: (path: JsonPath) => number;
+};
+
+/** UTF-8 size of a text, counted without an encoder so page code can use it too. */
+export function utf8ByteLength(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i += 1;
+      } else bytes += 3;
+    } else bytes += 3; // a lone surrogate encodes as the three-byte replacement character
+  }
+  return bytes;
+}
+
+function bound(options: SafeJsonOptions | undefined, key: keyof PayloadBounds): number {
+  const value = options?.[key];
+  return value === undefined || value === null ? LIMITS[key] : value;
+}
+
+class Refused extends Error {}
+
+export function assertSafeJson<T>(value: T, code: string = RUNTIME_INVALID_ARGUMENTS, options?: SafeJsonOptions): T {
+  const maxDepth = bound(options, 'maxDepth');
+  const maxObjectKeys = bound(options, 'maxObjectKeys');
+  const maxArrayItems = bound(options, 'maxArrayItems');
+  const maxTotalItems = bound(options, 'maxTotalItems');
+  const maxStringLength = bound(options, 'maxStringLength');
+  const maxBytes = bound(options, 'maxBytes');
+  const stringLimit = options?.stringLimit;
+
+  const onPath = new Set<object>();
+  const path: (string | number)[] = [];
+  let total = 0;
+
+  function limitOfString(): number {
+    if (stringLimit === undefined) return maxStringLength;
+    const limit = stringLimit(Object.freeze([...path]));
+    // a limit function that answers nothing usable must not lift the bound
+    return typeof limit === 'number' && !Number.isNaN(limit) ? limit : maxStringLength;
+  }
+
+  function count(items: number): void {
+    total += items;
+    if (total > maxTotalItems) throw new Refused();
+  }
+
+  function visit(node: unknown, depth: number): void {
+    if (depth > maxDepth) throw new Refused();
+    if (node === null || typeof node === 'boolean') return;
+    if (typeof node === 'number') {
+      if (!Number.isFinite(node)) throw new Refused();
+      return;
+    }
+    if (typeof node === 'string') {
+      if (node.length > limitOfString() || node.includes('\u0000')) throw new Refused();
+      return;
+    }
+    if (typeof node !== 'object') throw new Refused();
+    // the same record may sit at several places, but never inside itself
+    if (onPath.has(node)) throw new Refused();
+    if (Array.isArray(node)) {
+      if (node.length > maxArrayItems) throw new Refused();
+      count(node.length);
+      onPath.add(node);
+      for (let index = 0; index < node.length; index += 1) {
+        path.push(index);
+        visit(node[index], depth + 1);
+        path.pop();
+      }
+      onPath.delete(node);
+      return;
+    }
+    if (!isPlainObject(node)) throw new Refused();
+    const keys = Object.keys(node);
+    if (keys.length > maxObjectKeys) throw new Refused();
+    count(keys.length);
+    onPath.add(node);
+    for (const key of keys) {
+      if (DANGEROUS_KEYS.has(key) || key.length > MAX_KEY_LENGTH) throw new Refused();
+      path.push(key);
+      visit(node[key], depth + 1);
+      path.pop();
+    }
+    onPath.delete(node);
+  }
+
+  try {
+    visit(value, 0);
+    const text: unknown = JSON.stringify(value);
+    if (typeof text !== 'string') throw new Refused();
+    // every UTF-16 unit takes one to three UTF-8 bytes, so most texts are decided by their length
+    if (text.length > maxBytes || (text.length * 3 > maxBytes && utf8ByteLength(text) > maxBytes)) throw new Refused();
+  } catch {
+    // a throwing getter, a hostile proxy or a nesting too deep for the stack is refused the same way
+    throw bridgeContractError(code);
+  }
+  return value;
+}
