@@ -1,0 +1,106 @@
+// A random identifier of this installation, created once and never cleared by sign-out. No machine
+// name, serial number or hardware address goes into it.
+import { randomUUID as cryptoRandomUUID } from 'node:crypto';
+import * as path from 'node:path';
+import { nodeFileTransactionFs, systemErrorCode, type FileTransactionFs } from '@korvane/persistence/index';
+import type { WritableFileHandle } from '@korvane/persistence/file-system';
+import { AccountError } from './account-error.ts';
+import { createAccountFiles } from './account-files.ts';
+import { isPlainRecord } from './account-json.ts';
+
+export const CLIENT_INSTALLATION_FILE = 'client-installation.json';
+const INSTALLATION_CAP = 1024;
+const UNAVAILABLE = 'ACCOUNT_INSTALLATION_UNAVAILABLE';
+const CLIENT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+export interface ClientMetadata {
+  readonly clientId: string;
+  readonly platform: 'windows' | 'macos' | 'unknown';
+  readonly version: string;
+}
+
+export interface ClientInstallationOptions {
+  /** Absolute directory that holds the installation file. */
+  readonly directory: string;
+  /** The host identity's platform. */
+  readonly platform?: string;
+  readonly version?: unknown;
+  readonly fs?: FileTransactionFs;
+  readonly randomUUID?: () => string;
+}
+
+export interface ClientInstallation {
+  getClientMetadata(): Promise<ClientMetadata>;
+}
+
+export function createClientInstallation(options: ClientInstallationOptions): ClientInstallation {
+  const fs = options.fs ?? nodeFileTransactionFs;
+  const platform = options.platform ?? '';
+  const files = createAccountFiles({ platform, fs });
+  const newId = options.randomUUID ?? cryptoRandomUUID;
+  let pending: Promise<ClientMetadata> | undefined;
+
+  async function readId(file: string): Promise<string> {
+    // the bounded read refuses links, non-regular files and oversized ones
+    const bytes = await files.readBounded(file, INSTALLATION_CAP, UNAVAILABLE);
+    if (bytes === undefined) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    } catch {
+      throw new AccountError(UNAVAILABLE);
+    }
+    if (!isPlainRecord(parsed) || Object.keys(parsed).length !== 1 || typeof parsed.clientId !== 'string' || !CLIENT_ID.test(parsed.clientId)) {
+      throw new AccountError(UNAVAILABLE);
+    }
+    return parsed.clientId;
+  }
+
+  async function create(file: string): Promise<void> {
+    await files.ensureDirectory(path.dirname(file), UNAVAILABLE);
+    const clientId = newId();
+    if (!CLIENT_ID.test(clientId)) throw new AccountError(UNAVAILABLE);
+    let handle: WritableFileHandle | undefined;
+    try {
+      handle = await fs.open(file, 'wx', 0o600);
+      await handle.writeFile(JSON.stringify({ clientId }));
+      await handle.sync();
+    } catch (error) {
+      // another writer was first; its identifier is the one to use
+      if (systemErrorCode(error) !== 'EEXIST') throw new AccountError(UNAVAILABLE);
+    } finally {
+      if (handle) await handle.close().catch(() => undefined);
+    }
+  }
+
+  async function resolve(): Promise<ClientMetadata> {
+    if (!path.isAbsolute(options.directory)) throw new AccountError(UNAVAILABLE);
+    const file = path.join(options.directory, CLIENT_INSTALLATION_FILE);
+    let clientId: string;
+    try {
+      clientId = await readId(file);
+    } catch (error) {
+      if (systemErrorCode(error) !== 'ENOENT') throw new AccountError(UNAVAILABLE);
+      await create(file);
+      try {
+        clientId = await readId(file);
+      } catch {
+        throw new AccountError(UNAVAILABLE);
+      }
+    }
+    const version = options.version === undefined || options.version === null || options.version === '' ? 'unknown' : String(options.version).slice(0, 32);
+    return Object.freeze({
+      clientId,
+      platform: platform === 'win32' ? 'windows' : platform === 'darwin' ? 'macos' : 'unknown',
+      version,
+    });
+  }
+
+  function getClientMetadata(): Promise<ClientMetadata> {
+    // one answer per process, fulfilled or rejected: a damaged file is never repaired here
+    pending ??= resolve();
+    return pending;
+  }
+
+  return Object.freeze({ getClientMetadata });
+}
