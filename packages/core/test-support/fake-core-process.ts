@@ -11,7 +11,6 @@ export interface WrittenRequest {
 }
 
 export class FakeCoreProcess extends EventEmitter implements CoreChildProcess {
-  readonly pid: number;
   readonly stdin = new PassThrough();
   readonly stdout = new PassThrough();
   readonly stderr = new PassThrough();
@@ -22,7 +21,7 @@ export class FakeCoreProcess extends EventEmitter implements CoreChildProcess {
   exited = false;
   #partial = '';
 
-  constructor(pid: number, readonly options: CoreSpawnOptions, readonly command: string) {
+  constructor(readonly pid: number, readonly options: CoreSpawnOptions, readonly command: string) {
     super();
     this.stdin.setEncoding('utf8');
     this.stdin.on('data', (text: string) => {
