@@ -1,0 +1,59 @@
+// Start of the page bridge: read the navigation context once, build the frozen groups, install the
+// receivers that must not miss early messages, and expose the object for the page's role under
+// "desktop". The raw message channel itself is never exposed.
+
+import { RUNTIME_CAPABILITY_CONTRACTS, type CapabilityTable } from '../shared/runtime-capability-contracts.ts';
+import { installEventGroups, installIslandEventGroup, type EventGroupObjects } from './events/event-groups.ts';
+import type { IslandEvents } from './events/island-events.ts';
+import { createCoreEventReceiver, createLifecycleBridge } from './lifecycle.ts';
+import { readNavigationContext, type NavigationContext } from './navigation-context.ts';
+import { defaultPageClock, type PageClock, type PageWorld } from './page-world.ts';
+import { createRuntimeBridge } from './runtime.ts';
+
+export const EXPOSED_BRIDGE_NAME = 'desktop';
+
+export interface DesktopBridgeOptions {
+  readonly clock?: PageClock;
+  readonly capabilities?: CapabilityTable;
+}
+
+/** What the bridge keeps for its own later parts (drop handling, assistant bridge); never exposed. */
+export interface StartedDesktopBridge {
+  readonly context: NavigationContext;
+  readonly exposed: object;
+  readonly hasFilePathUtility: boolean;
+  readonly island: IslandEvents;
+  readonly groups: EventGroupObjects | undefined;
+}
+
+export function startDesktopBridge(world: PageWorld, options: DesktopBridgeOptions = {}): StartedDesktopBridge {
+  const hasFilePathUtility = typeof world.getPathForFile === 'function';
+  const context = readNavigationContext(world);
+  const clock = options.clock ?? defaultPageClock();
+  const env = Object.freeze({ world, context, clock });
+
+  const runtime = createRuntimeBridge({ world, context, capabilities: options.capabilities ?? RUNTIME_CAPABILITY_CONTRACTS });
+  const lifecycle = createLifecycleBridge({ world, context });
+
+  if (context.role === 'island') {
+    const { islandEvents, island } = installIslandEventGroup(env);
+    const exposed = Object.freeze({
+      runtime,
+      lifecycle: Object.freeze({ ready: lifecycle.ready, getStatus: lifecycle.getStatus, retryUi: lifecycle.retryUi }),
+      islandEvents,
+    });
+    world.exposeInMainWorld(EXPOSED_BRIDGE_NAME, exposed);
+    return Object.freeze({ context, exposed, hasFilePathUtility, island, groups: undefined });
+  }
+
+  const groups = installEventGroups(env);
+  const core = createCoreEventReceiver(world);
+  const exposed = Object.freeze({
+    runtime,
+    lifecycle,
+    onCoreEvent: core.onCoreEvent,
+    ...groups.members,
+  });
+  world.exposeInMainWorld(EXPOSED_BRIDGE_NAME, exposed);
+  return Object.freeze({ context, exposed, hasFilePathUtility, island: groups.island, groups });
+}

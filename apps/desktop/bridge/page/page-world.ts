@@ -1,0 +1,37 @@
+// What the bridge needs from the page's isolated world; the platform layer provides it and nothing else
+// of the shell is reachable from page code.
+
+export type HostMessageListener = (payload: unknown) => void;
+
+export interface PageWorld {
+  /** Places one frozen object into the page's main world under a fixed name. */
+  exposeInMainWorld(name: string, value: object): void;
+  /** Synchronous request to the host; the answer is whatever the host returned (or nothing). */
+  sendSync(channel: string): unknown;
+  /** Request that awaits the host's reply. */
+  invoke(channel: string, payload?: unknown): Promise<unknown>;
+  /** One-way message to the host. */
+  send(channel: string, payload?: unknown): void;
+  on(channel: string, listener: HostMessageListener): void;
+  removeListener(channel: string, listener: HostMessageListener): void;
+  /** Optional: the file-system path of a file object the page holds. */
+  getPathForFile?: (file: unknown) => string;
+}
+
+/** Wall clock and timers of the page; injected so tests can drive expiry. */
+export interface PageClock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  queueMicrotask(callback: () => void): void;
+}
+
+export function defaultPageClock(): PageClock {
+  const g = globalThis;
+  return Object.freeze({
+    now: () => Date.now(),
+    setTimeout: (callback: () => void, ms: number): unknown => g.setTimeout(callback, ms),
+    clearTimeout: (handle: unknown): void => g.clearTimeout(handle as Parameters<typeof g.clearTimeout>[0]),
+    queueMicrotask: (callback: () => void): void => g.queueMicrotask(callback),
+  });
+}

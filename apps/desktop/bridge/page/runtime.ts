@@ -1,0 +1,86 @@
+// The versioned capability call and discovery. A call is checked against the bridge's own capability
+// table and the payload limits; a refused call is answered here and nothing reaches the host.
+
+import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts/bridge-channels/channels';
+import { DESKTOP_BRIDGE_PROTOCOL_VERSION, type CapabilityTable } from '../shared/runtime-capability-contracts.ts';
+import { refuse } from './bridge-error.ts';
+import { hostRequest } from './host-request.ts';
+import type { NavigationContext } from './navigation-context.ts';
+import type { PageWorld } from './page-world.ts';
+import { isSafeRuntimeValue, NOTE_DOCUMENT_RUNTIME_LIMITS, ORDINARY_RUNTIME_LIMITS } from './safe-runtime-value.ts';
+
+export const RUNTIME_INVALID_ARGUMENTS = 'RUNTIME_INVALID_ARGUMENTS';
+
+const CURRENT_KEYS = ['action', 'capability', 'contractVersion', 'payload'];
+const LEGACY_KEYS = ['action', 'capability', 'payload'];
+/** The one capability whose calls may omit the contract version (it stands for version 1). */
+const LEGACY_CAPABILITY = 'work.sessions';
+
+export interface RuntimeBridge {
+  invoke(...args: unknown[]): Promise<unknown>;
+  discover(...args: unknown[]): Promise<unknown>;
+}
+
+interface RuntimeDeps {
+  readonly world: PageWorld;
+  readonly context: NavigationContext;
+  readonly capabilities: CapabilityTable;
+}
+
+function sameKeys(actual: readonly (string | symbol)[], expected: readonly string[]): boolean {
+  if (actual.length !== expected.length) return false;
+  const sorted = actual.map((key) => (typeof key === 'string' ? key : '')).sort();
+  return sorted.every((key, i) => key === expected[i]);
+}
+
+function usesNoteLimits(context: NavigationContext, capability: string, action: string): boolean {
+  return context.role === 'note' && capability === 'notes.documents' && (action === 'create' || action === 'update');
+}
+
+/** The checked wire request, or undefined when any step of the check fails. */
+export function checkRuntimeInvoke(
+  args: readonly unknown[],
+  context: NavigationContext,
+  capabilities: CapabilityTable,
+): Readonly<Record<string, unknown>> | undefined {
+  try {
+    if (args.length !== 1) return undefined;
+    const request = args[0];
+    if (typeof request !== 'object' || request === null || Array.isArray(request)) return undefined;
+    const keys = Reflect.ownKeys(request);
+    const record = request as Record<string, unknown>;
+    // each member is read once so a getter cannot show the check one value and the host another
+    const capability = record.capability;
+    const action = record.action;
+    const payload = record.payload;
+    let contractVersion: unknown;
+    if (sameKeys(keys, CURRENT_KEYS)) contractVersion = record.contractVersion;
+    else if (sameKeys(keys, LEGACY_KEYS) && capability === LEGACY_CAPABILITY) contractVersion = 1;
+    else return undefined;
+    if (typeof capability !== 'string' || typeof action !== 'string') return undefined;
+    if (typeof contractVersion !== 'number' || !Number.isSafeInteger(contractVersion)) return undefined;
+    const actions = capabilities.get(capability)?.get(contractVersion);
+    if (actions === undefined || !actions.includes(action)) return undefined;
+    const limits = usesNoteLimits(context, capability, action) ? NOTE_DOCUMENT_RUNTIME_LIMITS : ORDINARY_RUNTIME_LIMITS;
+    if (!isSafeRuntimeValue(payload, limits)) return undefined;
+    return Object.freeze({ protocolVersion: DESKTOP_BRIDGE_PROTOCOL_VERSION, capability, contractVersion, action, payload });
+  } catch {
+    return undefined;
+  }
+}
+
+export function createRuntimeBridge({ world, context, capabilities }: RuntimeDeps): RuntimeBridge {
+  function invoke(...args: unknown[]): Promise<unknown> {
+    const request = checkRuntimeInvoke(args, context, capabilities);
+    if (request === undefined) return refuse(RUNTIME_INVALID_ARGUMENTS);
+    return hostRequest(world, BRIDGE_CHANNELS.runtimeInvoke, request);
+  }
+
+  function discover(...args: unknown[]): Promise<unknown> {
+    // discovery takes nothing from the page: the host derives everything from the sender
+    if (args.length !== 0) return refuse(RUNTIME_INVALID_ARGUMENTS);
+    return hostRequest(world, BRIDGE_CHANNELS.runtimeDiscover);
+  }
+
+  return Object.freeze({ invoke, discover });
+}

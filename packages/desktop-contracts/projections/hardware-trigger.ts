@@ -1,0 +1,73 @@
+// The device-key trigger that an assistant window receives, projected for the page's own role. Device
+// identifiers and every other device field never appear in it.
+
+import { hasControlCharacter, hasNoNul, hasOwn, isEnumValue, isShortOperationId } from '../validation/primitives.ts';
+import { keysWithin, projecting } from './copy.ts';
+
+export const ROLE_BY_ACTION: ReadonlyMap<string, 'voice' | 'text' | 'screenshot'> = new Map([
+  ['voice', 'voice'], ['voice-translate', 'voice'],
+  ['translate', 'text'], ['text', 'text'], ['text-auto-translate', 'text'], ['text-command', 'text'],
+  ['text-manual', 'text'], ['text-reset', 'text'], ['customer-service', 'text'], ['customer-service-open', 'text'],
+  ['screenshot', 'screenshot'],
+]);
+
+export const TEXT_RESET_ACTION = 'text-reset';
+
+/** Translation targets the assistants accept; the previous generation's extra codes join this list. */
+export const ASSISTANT_TRANSLATION_TARGET_LANGUAGES: readonly string[] = Object.freeze(['zh', 'en', 'es', 'ja', 'ko']);
+
+const PHASES = ['down', 'up', 'cancel'] as const;
+const SOURCE_TEXT_LIMIT = 1_048_576;
+
+export interface HardwareTriggerEvent {
+  readonly role: 'voice' | 'text' | 'screenshot';
+  readonly action: string;
+  readonly phase: (typeof PHASES)[number];
+  readonly sourceText?: string;
+  readonly targetRef?: string;
+  readonly targetLanguage?: string;
+  readonly errorCode?: string;
+  readonly reason?: 'toolbar' | 'empty-voice';
+  readonly operationId?: string;
+}
+
+const KEYS = ['role', 'action', 'phase', 'sourceText', 'targetRef', 'targetLanguage', 'errorCode', 'reason', 'operationId'];
+
+export const projectHardwareTriggerEvent = projecting(
+  (value: unknown, role: unknown, translationTargets: readonly string[] = ASSISTANT_TRANSLATION_TARGET_LANGUAGES): HardwareTriggerEvent | undefined => {
+    if (!keysWithin(value, KEYS)) return undefined;
+    const { action, phase } = value;
+    if (typeof action !== 'string') return undefined;
+    const actionRole = ROLE_BY_ACTION.get(action);
+    if (actionRole === undefined || value.role !== actionRole || actionRole !== role) return undefined;
+    if (!isEnumValue(phase, PHASES)) return undefined;
+    const out: { -readonly [K in keyof HardwareTriggerEvent]: HardwareTriggerEvent[K] } = { role: actionRole, action, phase };
+    if (hasOwn(value, 'sourceText')) {
+      const text = value.sourceText;
+      if (typeof text !== 'string' || text.length > SOURCE_TEXT_LIMIT || !hasNoNul(text)) return undefined;
+      out.sourceText = text;
+    }
+    if (hasOwn(value, 'targetRef')) {
+      const ref = value.targetRef;
+      if (typeof ref !== 'string' || ref.length < 1 || ref.length > 256 || hasControlCharacter(ref)) return undefined;
+      out.targetRef = ref;
+    }
+    if (hasOwn(value, 'targetLanguage')) {
+      if (!isEnumValue(value.targetLanguage, translationTargets)) return undefined;
+      out.targetLanguage = value.targetLanguage;
+    }
+    if (hasOwn(value, 'errorCode')) {
+      if (typeof value.errorCode !== 'string' || !/^[A-Z][A-Z0-9_]{0,127}$/.test(value.errorCode)) return undefined;
+      out.errorCode = value.errorCode;
+    }
+    if (hasOwn(value, 'reason')) {
+      if (!isEnumValue(value.reason, ['toolbar', 'empty-voice'] as const)) return undefined;
+      out.reason = value.reason;
+    }
+    if (hasOwn(value, 'operationId')) {
+      if (!isShortOperationId(value.operationId)) return undefined;
+      out.operationId = value.operationId;
+    }
+    return Object.freeze(out);
+  },
+);

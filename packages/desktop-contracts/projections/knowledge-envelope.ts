@@ -1,0 +1,35 @@
+// The answer envelope of knowledge library calls and knowledge event packets as a page receives it.
+
+import { isRecord } from '../validation/primitives.ts';
+
+export type PublicKnowledgeEnvelope =
+  | Readonly<{ ok: true; data: unknown }>
+  | Readonly<{ ok: false; code: string }>;
+
+const UNAVAILABLE: PublicKnowledgeEnvelope = Object.freeze({ ok: false as const, code: 'kb_unavailable' });
+
+function deepFreeze(value: unknown): unknown {
+  if (typeof value === 'object' && value !== null) {
+    for (const member of Object.values(value)) deepFreeze(member);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/** Never refuses: a bad answer becomes {ok false, code "kb_unavailable"}. */
+export function projectPublicKnowledgeEnvelope(value: unknown): PublicKnowledgeEnvelope {
+  try {
+    if (!isRecord(value)) return UNAVAILABLE;
+    if (value.ok === true) {
+      if (value.data === undefined) return Object.freeze({ ok: true as const, data: undefined });
+      // a JSON round trip drops everything JSON cannot carry and shares nothing with the host's object
+      const encoded = JSON.stringify(value.data);
+      if (typeof encoded !== 'string') return Object.freeze({ ok: true as const, data: undefined });
+      return Object.freeze({ ok: true as const, data: deepFreeze(JSON.parse(encoded)) });
+    }
+    const code = value.code;
+    return Object.freeze({ ok: false as const, code: typeof code === 'string' && code !== '' ? code : 'kb_unavailable' });
+  } catch {
+    return UNAVAILABLE;
+  }
+}

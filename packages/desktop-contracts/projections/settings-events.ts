@@ -1,0 +1,54 @@
+// Settings change notices and the software display name state.
+
+import { isBoolean, isEnumValue, isRecord, isSafeInteger } from '../validation/primitives.ts';
+import { keysAre, projecting } from './copy.ts';
+
+export const SETTINGS_SECTIONS = Object.freeze(['software', 'systemSettings', 'preferences'] as const);
+export type SettingsSection = (typeof SETTINGS_SECTIONS)[number];
+
+export interface SettingsChangedEvent {
+  readonly schemaVersion: 1;
+  readonly section: SettingsSection;
+  readonly revision: number;
+}
+
+export const projectSettingsChangedEvent = projecting((value: unknown, strict = false): SettingsChangedEvent | undefined => {
+  if (!isRecord(value)) return undefined;
+  if (strict && !keysAre(value, ['revision', 'schemaVersion', 'section'])) return undefined;
+  const { schemaVersion, section, revision } = value;
+  if (schemaVersion !== 1 || !isEnumValue(section, SETTINGS_SECTIONS) || !isSafeInteger(revision, 0)) return undefined;
+  return Object.freeze({ schemaVersion: 1 as const, section, revision });
+});
+
+export interface SoftwareNameEvent {
+  readonly ok: true;
+  readonly revision: number;
+  readonly canCustomize: boolean;
+  readonly defaultName: string;
+  readonly savedName: string;
+  readonly effectiveName: string;
+}
+
+const SOFTWARE_NAME_KEYS = ['ok', 'revision', 'canCustomize', 'defaultName', 'savedName', 'effectiveName'];
+const REFUSED_NAME_CHARACTERS = /[\u0000-\u001f\u007f-\u009f<>@{}]/;
+
+/** The trimmed name, or undefined when it breaks a rule; `required` refuses an empty name. */
+function cleanSoftwareName(value: unknown, required: boolean): string | undefined {
+  if (typeof value !== 'string' || value.length > 120 || REFUSED_NAME_CHARACTERS.test(value)) return undefined;
+  const trimmed = value.trim();
+  if ([...trimmed].length > 30) return undefined;
+  if (trimmed.length === 0 && (required || value.length > 0)) return undefined;
+  return trimmed;
+}
+
+export const projectSoftwareNameEvent = projecting((value: unknown, strict = false): SoftwareNameEvent | undefined => {
+  if (!isRecord(value)) return undefined;
+  if (strict && !keysAre(value, SOFTWARE_NAME_KEYS)) return undefined;
+  const { ok, revision, canCustomize } = value;
+  if (ok !== true || !isSafeInteger(revision, 0) || !isBoolean(canCustomize)) return undefined;
+  const defaultName = cleanSoftwareName(value.defaultName, true);
+  const savedName = cleanSoftwareName(value.savedName, false);
+  const effectiveName = cleanSoftwareName(value.effectiveName, true);
+  if (defaultName === undefined || savedName === undefined || effectiveName === undefined) return undefined;
+  return Object.freeze({ ok: true as const, revision, canCustomize, defaultName, savedName, effectiveName });
+});

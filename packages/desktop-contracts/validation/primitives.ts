@@ -1,0 +1,234 @@
+// The validation primitives every page-side validator and event projection is built from.
+// Each answers true or false and never throws: a value that throws while being read (a getter, a
+// proxy) is simply refused. Lengths are UTF-16 code units; byte sizes are UTF-8.
+
+/** Bounds shared with the host's rules for the same members. */
+export const RUN_ATTACHMENT_LIMIT = 32;
+export const CONTEXT_WINDOW_MIN = 1;
+export const CONTEXT_WINDOW_MAX = 10_000_000;
+export const MODEL_PREFERENCE_KEY_LIMIT = 256;
+export const SERVICE_REFERENCE_LIMIT = 512;
+
+export const DANGEROUS_KEYS: ReadonlySet<string> = new Set(['__proto__', 'prototype', 'constructor']);
+
+export type PlainRecord = Record<string, unknown>;
+
+/** Runs a check and turns any exception into a refusal. */
+export function safely<A extends unknown[]>(check: (...args: A) => boolean): (...args: A) => boolean {
+  return (...args: A): boolean => {
+    try {
+      return check(...args) === true;
+    } catch {
+      return false;
+    }
+  };
+}
+
+function isPlainPrototype(proto: object | null): boolean {
+  if (proto === null) return true;
+  // another realm's Object.prototype also counts: its own prototype is null and it names Object
+  if (Object.getPrototypeOf(proto) !== null) return false;
+  const ctor = Object.getOwnPropertyDescriptor(proto, 'constructor')?.value;
+  return typeof ctor === 'function' && ctor.name === 'Object';
+}
+
+/** A plain key-value record: not a list, not an instance of any other type, not a function. */
+export const isRecord = safely((value: unknown): boolean => {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  if (!isPlainPrototype(Object.getPrototypeOf(value))) return false;
+  return Object.prototype.toString.call(value) === '[object Object]';
+}) as (value: unknown) => value is PlainRecord;
+
+export function hasOwn(value: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(value, key);
+}
+
+/** Own keys of a record as strings, or undefined when it carries a symbol key. */
+export function ownStringKeys(value: object): string[] | undefined {
+  const keys = Reflect.ownKeys(value);
+  const out: string[] = [];
+  for (const key of keys) {
+    if (typeof key !== 'string') return undefined;
+    out.push(key);
+  }
+  return out;
+}
+
+/** An absent member: a missing key or one present without any value. */
+export function isAbsent(record: PlainRecord, key: string): boolean {
+  return !hasOwn(record, key) || record[key] === undefined;
+}
+
+export const hasOnlyKeys = safely(
+  (value: unknown, allowed: readonly string[], required: readonly string[] = []): boolean => {
+    if (!isRecord(value)) return false;
+    const keys = ownStringKeys(value);
+    if (keys === undefined) return false;
+    for (const key of keys) if (!allowed.includes(key)) return false;
+    for (const key of required) if (!hasOwn(value, key)) return false;
+    return true;
+  },
+) as (value: unknown, allowed: readonly string[], required?: readonly string[]) => value is PlainRecord;
+
+/** Exactly these keys: every one present, no other. */
+export function hasExactKeys(value: unknown, keys: readonly string[]): value is PlainRecord {
+  return hasOnlyKeys(value, keys, keys);
+}
+
+export function hasNoNul(value: string): boolean {
+  return !value.includes('\u0000');
+}
+
+export function isSafeInteger(value: unknown, min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
+}
+
+export function isFiniteNumber(value: unknown, min = -Infinity, max = Infinity): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max;
+}
+
+export function isBoolean(value: unknown): value is boolean {
+  return value === true || value === false;
+}
+
+/** UTF-8 byte size of a string, counted without an encoder (page code has no Node APIs). */
+export function utf8ByteLength(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i += 1;
+      } else bytes += 3;
+    } else bytes += 3; // lone surrogates encode as the replacement character
+  }
+  return bytes;
+}
+
+/** A string without NUL whose trimmed length lies within the bounds. */
+export function isTrimmedText(value: unknown, min: number, max: number): value is string {
+  if (typeof value !== 'string' || !hasNoNul(value)) return false;
+  const length = value.trim().length;
+  return length >= min && length <= max;
+}
+
+/** A string without NUL of at most `max` characters (it may be empty). */
+export function isPlainText(value: unknown, max: number): value is string {
+  return typeof value === 'string' && value.length <= max && hasNoNul(value);
+}
+
+export function isIdentifier(value: unknown): value is string {
+  return isTrimmedText(value, 1, 256);
+}
+
+export function isNullableIdentifier(value: unknown): value is string | null {
+  return value === null || isIdentifier(value);
+}
+
+export const OPERATION_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]{7,127}$/;
+/** The shorter form used by assistant, hardware and update calls and by stream events. */
+export const SHORT_OPERATION_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
+
+export function isOperationId(value: unknown): value is string {
+  return typeof value === 'string' && OPERATION_ID_PATTERN.test(value);
+}
+
+export function isShortOperationId(value: unknown): value is string {
+  return typeof value === 'string' && SHORT_OPERATION_ID_PATTERN.test(value);
+}
+
+export function isQueueOperationId(value: unknown): value is string {
+  return typeof value === 'string' && !value.includes('/') && !value.includes('\\') && isTrimmedText(value, 8, 128);
+}
+
+export function isEnumValue<T extends string>(value: unknown, list: readonly T[]): value is T {
+  return typeof value === 'string' && (list as readonly string[]).includes(value);
+}
+
+export function isStructuralString(value: unknown, max: number): value is string {
+  return typeof value === 'string' && value.length <= max && hasNoNul(value) && value.trim().length > 0;
+}
+
+/** True when the value looks like an absolute path; callers refuse such values. */
+export function isPathLikeSettingValue(value: unknown): boolean {
+  return typeof value === 'string' && (value.startsWith('/') || /^[A-Za-z]:/.test(value));
+}
+
+export function isUnitConfidence(value: unknown): value is number {
+  return isFiniteNumber(value, 0, 1);
+}
+
+export function isPageLimit(value: unknown): value is number {
+  return isSafeInteger(value, 1, 200);
+}
+
+export function isNullableCursor(value: unknown): value is number | null {
+  return value === null || isSafeInteger(value, 0);
+}
+
+export function isInteractionReference(value: unknown, kind: string): value is string {
+  if (typeof value !== 'string' || !value.startsWith(`${kind}:`)) return false;
+  return /^[A-Za-z0-9_-]{32}$/.test(value.slice(kind.length + 1));
+}
+
+export function isQueueRevision(value: unknown): value is number {
+  return isSafeInteger(value, 0);
+}
+
+export function isRunInputText(value: unknown): value is string {
+  return typeof value === 'string' && hasNoNul(value) && value.trim().length > 0 && utf8ByteLength(value) <= 65_536;
+}
+
+const ATTACHMENT_REF = /^attachment:[A-Za-z0-9_-]{20,128}$/;
+
+export const isAttachmentRefs = safely((value: unknown): boolean => {
+  if (!Array.isArray(value) || value.length > RUN_ATTACHMENT_LIMIT) return false;
+  return value.every((item) => typeof item === 'string' && ATTACHMENT_REF.test(item.trim()));
+}) as (value: unknown) => value is string[];
+
+export function isContextWindow(value: unknown): value is number {
+  return isSafeInteger(value, CONTEXT_WINDOW_MIN, CONTEXT_WINDOW_MAX);
+}
+
+export const isModelPrefMap = safely((value: unknown, check: (entry: unknown) => boolean): boolean => {
+  if (!isRecord(value)) return false;
+  const keys = ownStringKeys(value);
+  if (keys === undefined || keys.length > MODEL_PREFERENCE_KEY_LIMIT) return false;
+  return keys.every((key) => isIdentifier(key) && check(value[key]));
+});
+
+export const isAutoDisabledModelIds = safely((value: unknown): boolean => {
+  return Array.isArray(value) && value.length <= MODEL_PREFERENCE_KEY_LIMIT && value.every((item) => isIdentifier(item));
+});
+
+function startsLikeAbsolutePath(text: string): boolean {
+  return /^[A-Za-z]:[\\/]/.test(text) || text.startsWith('\\\\') || text.startsWith('/');
+}
+
+export function isServiceReference(value: unknown): value is string {
+  if (!isTrimmedText(value, 1, SERVICE_REFERENCE_LIMIT)) return false;
+  return !startsLikeAbsolutePath(value);
+}
+
+export function isTypedServiceReference(value: unknown, prefix: string): value is string {
+  if (!isServiceReference(value) || !value.startsWith(`${prefix}:`)) return false;
+  return /^[A-Za-z0-9][A-Za-z0-9._-]{0,255}$/.test(value.slice(prefix.length + 1));
+}
+
+export const isOptionalScanIdList = safely((value: unknown): boolean => {
+  if (value === undefined) return true;
+  return Array.isArray(value) && value.length <= 32 && value.every((item) => isServiceReference(item));
+});
+
+export const isSettingsStringArray = safely((value: unknown): boolean => {
+  return Array.isArray(value) && value.length <= 16 && value.every((item) => isIdentifier(item));
+}) as (value: unknown) => value is string[];
+
+/** Control characters U+0000 to U+001F and U+007F. */
+export function hasControlCharacter(text: string): boolean {
+  return /[\u0000-\u001f\u007f]/.test(text);
+}
