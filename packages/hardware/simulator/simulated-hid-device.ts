@@ -1,0 +1,282 @@
+// The device side of the normal and RK frames: identity replies, setting
+// acknowledgements, serial and state reads, and injected faults (errors, wrong answers,
+// noise and silence). Replies are built byte by byte here, apart from the host's
+// encoders, so the host's frames are checked against an independent device.
+import { APP_HEARTBEAT, APP_VERIFY_HID_TYPE, calculateExpectedChallenge, HID_REPLY_HEARTBEAT } from '../hid-model-identification.ts';
+import type { HidDeviceInfo } from '../hid-port.ts';
+
+export interface SimulatedIdentity {
+  /** The reply command of the verify answer. */
+  readonly command: number;
+  /** With a subtype or a mode the device answers in the 35-byte form. */
+  readonly subtype?: number;
+  readonly mode?: number;
+}
+
+export interface SimulatedState {
+  readonly firmware: readonly [number, number, number, number];
+  readonly dpiRaw: number;
+  readonly battery: number;
+  readonly reportRateDivisor: number;
+  /** Six address bytes, part of the state payload. */
+  readonly address?: readonly number[];
+  /** Key table entries by key number, five bytes each (type, modifier bits, three values). */
+  readonly keyTable?: readonly (readonly number[])[];
+}
+
+export interface SimulatedLight {
+  readonly mode: number;
+  readonly color: number;
+  readonly speed: number;
+  readonly brightness: number;
+  readonly delay: number;
+}
+
+export interface SimulatedDeviceSpec {
+  readonly path: string;
+  readonly vendorId: number;
+  readonly productId: number;
+  readonly product?: string;
+  readonly serialNumber?: string;
+  readonly usagePage?: number;
+  readonly usage?: number;
+  readonly interface?: number;
+  readonly protocol?: 'normal' | 'rk';
+  /** Direct replies (05 fe) from a wired device, channel replies (05 ff f1 fe) through a receiver. */
+  readonly replyForm?: 'direct' | 'channel';
+  readonly identity?: SimulatedIdentity;
+  /** A sleeping receiver answers the challenge only after a heartbeat woke it. */
+  readonly sleeping?: boolean;
+  readonly serial?: string;
+  readonly state?: SimulatedState;
+  readonly light?: SimulatedLight;
+  readonly replyDelayMs?: number;
+  /** Input reports are padded by the library to this length. */
+  readonly reportLength?: number;
+}
+
+export interface SimulatedFaults {
+  open?: boolean;
+  write?: boolean;
+  read?: boolean;
+  /** The device answers nothing at all. */
+  silent?: boolean;
+  /** Commands the device ignores. */
+  silentCommands?: ReadonlySet<number>;
+  /** The status byte of the resolution reply (0 accepted). */
+  dpiStatus?: number;
+  /** The status byte of the heartbeat reply (0 success). */
+  heartbeatStatus?: number;
+  /** The challenge answer has one wrong byte. */
+  wrongAnswer?: boolean;
+  /** Unrelated reports sent before every reply. */
+  noise?: boolean;
+  /** The key read-back names another assignment than the one written. */
+  keyReadBackDiffers?: boolean;
+  /** A close takes this long to finish. */
+  closeDelayMs?: number;
+}
+
+const NOISE_REPORTS: readonly (readonly number[])[] = [
+  [0x05, 0xfe, 0xc0, 0x77, 0x02, 0x10, 0x20, 0xef],
+  [0x02, 0x01, 0x00, 0x00, 0x00],
+  [0x05, 0xff, 0xf1, 0xfe, 0xc0, 0x51, 0x01, 0x00],
+];
+
+interface ParsedRequest {
+  readonly command: number;
+  readonly data: readonly number[];
+}
+
+function parseNormalRequest(frame: readonly number[]): ParsedRequest | undefined {
+  const head = [0x05, 0xff, 0xf1, 0xfe, 0xc0];
+  if (frame.length < 8 || head.some((byte, i) => frame[i] !== byte)) return undefined;
+  const n = frame[6]!;
+  if (frame[7 + n] !== 0xef) return undefined;
+  // a request is exactly 8 + n bytes, or zero-padded to 64
+  const rest = frame.slice(8 + n);
+  if (rest.length > 0 && (frame.length !== 64 || rest.some((byte) => byte !== 0))) return undefined;
+  return { command: frame[5]!, data: frame.slice(7, 7 + n) };
+}
+
+function parseRkRequest(frame: readonly number[]): ParsedRequest | undefined {
+  const head = [0x01, 0xaa];
+  if (frame.length !== 64 || head.some((byte, i) => frame[i] !== byte)) return undefined;
+  const n = frame[8]!;
+  if (frame[2] !== 0x0a + n || frame[3] !== 0xfa || frame[4] !== 0xf2 || frame[5] !== 0xfe || frame[6] !== 0xc1) return undefined;
+  if (frame[9 + n] !== 0xef || frame[10 + n] !== 0xbb) return undefined;
+  return { command: frame[7]!, data: frame.slice(9, 9 + n) };
+}
+
+export class SimulatedHidDevice {
+  readonly spec: SimulatedDeviceSpec;
+  readonly faults: SimulatedFaults = {};
+  /** Every frame the host wrote, as written. */
+  readonly writes: number[][] = [];
+  openCount = 0;
+  closeCount = 0;
+  #awake: boolean;
+  #state: SimulatedState | undefined;
+  #light: SimulatedLight | undefined;
+  #keyTable: number[][];
+  #h20Keys = new Map<number, number>();
+
+  constructor(spec: SimulatedDeviceSpec) {
+    this.spec = Object.freeze({ ...spec });
+    this.#awake = spec.sleeping !== true;
+    this.#state = spec.state;
+    this.#light = spec.light;
+    this.#keyTable = (spec.state?.keyTable ?? []).map((entry) => [...entry]);
+  }
+
+  get info(): HidDeviceInfo {
+    const { path, vendorId, productId, product, serialNumber, usagePage, usage } = this.spec;
+    return Object.freeze({
+      path,
+      vendorId,
+      productId,
+      ...(product !== undefined ? { product } : {}),
+      ...(serialNumber !== undefined ? { serialNumber } : {}),
+      ...(usagePage !== undefined ? { usagePage } : {}),
+      ...(usage !== undefined ? { usage } : {}),
+      ...(this.spec.interface !== undefined ? { interface: this.spec.interface } : {}),
+    });
+  }
+
+  get awake(): boolean {
+    return this.#awake;
+  }
+
+  /** Puts a receiver back to sleep, as it does after idling. */
+  sleep(): void {
+    this.#awake = false;
+  }
+
+  get state(): SimulatedState | undefined {
+    return this.#state;
+  }
+
+  get light(): SimulatedLight | undefined {
+    return this.#light;
+  }
+
+  get keyTable(): readonly (readonly number[])[] {
+    return this.#keyTable;
+  }
+
+  get h20Keys(): ReadonlyMap<number, number> {
+    return this.#h20Keys;
+  }
+
+  /** The device's input reports in answer to one written frame. */
+  respond(frame: readonly number[]): number[][] {
+    this.writes.push([...frame]);
+    if (this.faults.silent === true) return [];
+    const request = this.spec.protocol === 'rk' ? parseRkRequest(frame) : parseNormalRequest(frame);
+    if (request === undefined || this.faults.silentCommands?.has(request.command) === true) return [];
+    const replies = this.#answer(request);
+    if (replies.length === 0 || this.faults.noise !== true) return replies;
+    return [...NOISE_REPORTS.map((r) => this.#pad([...r])), ...replies];
+  }
+
+  #answer({ command, data }: ParsedRequest): number[][] {
+    const state = this.#state;
+    switch (command) {
+      case APP_HEARTBEAT:
+        if (this.spec.identity === undefined) return [];
+        this.#awake = true;
+        return [this.#reply(HID_REPLY_HEARTBEAT, [this.faults.heartbeatStatus ?? 0x00])];
+      case APP_VERIFY_HID_TYPE: {
+        const identity = this.spec.identity;
+        if (identity === undefined || !this.#awake || data.length !== 32) return [];
+        const answer = calculateExpectedChallenge(data);
+        if (this.faults.wrongAnswer === true) answer[7] = answer[7]! ^ 0x01;
+        const long = identity.subtype !== undefined || identity.mode !== undefined;
+        return [this.#reply(identity.command, long ? [...answer, identity.subtype ?? 0, 0x00, identity.mode ?? 0] : answer)];
+      }
+      case 0x11:
+        if (this.spec.serial === undefined) return [];
+        return [this.#reply(0xb1, [...this.spec.serial].map((ch) => ch.charCodeAt(0) & 0xff))];
+      case 0x13:
+        return state === undefined ? [] : [this.#reply(0xb3, this.#stateData(state))];
+      case 0x06: {
+        if (state === undefined || data.length !== 2) return [];
+        const status = this.faults.dpiStatus ?? 0;
+        if (status === 0) this.#state = { ...state, dpiRaw: (data[0]! << 8) | data[1]! };
+        return [this.#reply(0x96, [data[0]!, data[1]!, status])];
+      }
+      case 0x16:
+        if (state === undefined || data.length !== 1) return [];
+        this.#state = { ...state, reportRateDivisor: data[0]! };
+        return [this.#reply(0x50, [data[0]!])];
+      case 0x21:
+        if (this.#light === undefined || data.length !== 8) return [];
+        this.#light = { mode: data[0]!, color: data[1]!, speed: data[2]!, brightness: data[3]!, delay: data[4]! | (data[5]! << 8) };
+        return [this.#reply(0x4e, data.slice(0, 6))];
+      case 0x22:
+        return this.#light === undefined ? [] : [this.#reply(0x4e, this.#lightBytes(this.#light))];
+      case 0x18:
+        return this.#writeKey(data);
+      case 0x19:
+        // the device restores its defaults and acknowledges nothing
+        this.#state = this.spec.state;
+        this.#light = this.spec.light;
+        this.#keyTable = (this.spec.state?.keyTable ?? []).map((entry) => [...entry]);
+        this.#h20Keys.clear();
+        return [];
+      default:
+        return [];
+    }
+  }
+
+  #writeKey(data: readonly number[]): number[][] {
+    const echo = [...data];
+    if (data.length === 3) {
+      this.#h20Keys.set(data[0]!, data[2]!);
+      if (this.faults.keyReadBackDiffers === true) echo[2] = data[2] === 0x30 ? 0x31 : 0x30;
+    } else if (data.length === 6) {
+      this.#keyTable[data[0]!] = data.slice(1);
+      if (this.faults.keyReadBackDiffers === true) echo[4] = (data[4]! + 1) & 0xff;
+    } else {
+      return [];
+    }
+    return [this.#reply(0x52, echo)];
+  }
+
+  #lightBytes(light: SimulatedLight): number[] {
+    return [light.mode, light.color, light.speed, light.brightness, light.delay & 0xff, (light.delay >> 8) & 0xff];
+  }
+
+  #stateData(state: SimulatedState): number[] {
+    const [a, b, c, d] = state.firmware;
+    const address = state.address ?? [0x3c, 0x71, 0xbf, 0x10, 0x22, 0x9e];
+    const table = this.#keyTable;
+    const data = [
+      ((a & 0x0f) << 4) | (b & 0x0f),
+      ((c & 0x0f) << 4) | (d & 0x0f),
+      (state.dpiRaw >> 8) & 0xff,
+      state.dpiRaw & 0xff,
+      state.battery,
+      state.reportRateDivisor,
+      ...address.slice(0, 6),
+      0x00,
+      table.length,
+    ];
+    for (const entry of table) data.push(...[0, 1, 2, 3, 4].map((i) => entry[i] ?? 0));
+    return data;
+  }
+
+  #reply(command: number, data: readonly number[]): number[] {
+    let report: number[];
+    if (this.spec.protocol === 'rk') report = [0x01, 0xfa, 0xf2, 0xfe, 0xc1, command, data.length, ...data, 0xef];
+    else if (this.spec.replyForm === 'channel') report = [0x05, 0xff, 0xf1, 0xfe, 0xc0, command, data.length, ...data, 0xef];
+    else report = [0x05, 0xfe, 0xc0, command, data.length, ...data, 0xef];
+    return this.#pad(report);
+  }
+
+  #pad(report: number[]): number[] {
+    const length = this.spec.reportLength ?? 64;
+    while (report.length < length) report.push(0);
+    return report;
+  }
+}

@@ -1,0 +1,225 @@
+// A HID port over simulated devices. Handles offer the read styles a real library
+// offers (blocking reads with a time limit, one pending asynchronous read, report
+// events), chosen per port, so every read mode of the device layer can be exercised.
+import type { HidDeviceInfo, HidHandle, HidInputReport, HidPort, Unsubscribe } from '../hid-port.ts';
+import { systemHidTimers, type HidTimers, type TimerHandle } from '../hid-timers.ts';
+import { SimulatedHidDevice, type SimulatedDeviceSpec } from './simulated-hid-device.ts';
+
+export interface SimulatedReadModes {
+  readonly blocking?: boolean;
+  readonly async?: boolean;
+  readonly events?: boolean;
+}
+
+export interface SimulatedHidPortOptions {
+  readonly timers?: HidTimers;
+  /** Lets time pass during a blocking read; a manual clock passes its `elapse`. */
+  readonly sleep?: (ms: number) => void;
+  readonly readModes?: SimulatedReadModes;
+}
+
+function blockThread(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, Math.max(0, ms));
+}
+
+interface Queued {
+  readonly at: number;
+  readonly report: number[];
+}
+
+class SimulatedHandleState {
+  readonly queue: Queued[] = [];
+  readonly listeners = new Set<(report: HidInputReport) => void>();
+  readonly errorListeners = new Set<(error: unknown) => void>();
+  pending: { resolve(report: HidInputReport): void; reject(error: unknown): void; timer: TimerHandle } | undefined;
+  closed = false;
+  readonly timers: TimerHandle[] = [];
+
+  constructor(
+    readonly device: SimulatedHidDevice,
+    readonly port: { readonly timers: HidTimers; readonly sleep: (ms: number) => void },
+  ) {}
+
+  now(): number {
+    return this.port.timers.now();
+  }
+
+  enqueue(report: number[], delayMs: number): void {
+    this.queue.push({ at: this.now() + delayMs, report });
+    this.timers.push(this.port.timers.setTimer(() => this.pump(), delayMs));
+  }
+
+  takeDue(limit: number): number[] | undefined {
+    const first = this.queue[0];
+    if (first === undefined || first.at > limit) return undefined;
+    this.queue.shift();
+    return first.report;
+  }
+
+  pump(): void {
+    if (this.closed) return;
+    for (;;) {
+      if (this.listeners.size === 0 && this.pending === undefined) return;
+      const report = this.takeDue(this.now());
+      if (report === undefined) return;
+      if (this.listeners.size > 0) {
+        for (const listener of [...this.listeners]) listener(Uint8Array.from(report));
+      } else {
+        const pending = this.pending!;
+        this.pending = undefined;
+        this.port.timers.clearTimer(pending.timer);
+        pending.resolve(Uint8Array.from(report));
+      }
+    }
+  }
+
+  fail(error: Error): never {
+    for (const listener of [...this.errorListeners]) listener(error);
+    throw error;
+  }
+}
+
+export class SimulatedHidPort implements HidPort {
+  readonly #devices = new Map<string, SimulatedHidDevice>();
+  readonly #timers: HidTimers;
+  readonly #sleep: (ms: number) => void;
+  readonly #modes: Required<SimulatedReadModes>;
+  readonly #open = new Set<SimulatedHandleState>();
+
+  constructor(options: SimulatedHidPortOptions = {}) {
+    this.#timers = options.timers ?? systemHidTimers;
+    this.#sleep = options.sleep ?? blockThread;
+    this.#modes = {
+      blocking: options.readModes?.blocking ?? true,
+      async: options.readModes?.async ?? true,
+      events: options.readModes?.events ?? true,
+    };
+  }
+
+  add(spec: SimulatedDeviceSpec): SimulatedHidDevice {
+    const device = new SimulatedHidDevice(spec);
+    this.#devices.set(spec.path, device);
+    return device;
+  }
+
+  /** Unplugs a device: its open handles report an error and fail from then on. */
+  remove(path: string): void {
+    this.#devices.delete(path);
+    for (const state of this.#open) {
+      if (state.device.spec.path !== path) continue;
+      state.closed = true;
+      for (const listener of [...state.errorListeners]) listener(new Error('device disconnected'));
+    }
+  }
+
+  device(path: string): SimulatedHidDevice {
+    const device = this.#devices.get(path);
+    if (device === undefined) throw new Error('no simulated device at this path');
+    return device;
+  }
+
+  /** Open handles not yet closed. */
+  get openHandles(): number {
+    return [...this.#open].filter((state) => !state.closed).length;
+  }
+
+  /** Sends an unsolicited input report to every open handle of the device. */
+  emit(path: string, report: readonly number[], delayMs = 0): void {
+    for (const state of this.#open) if (state.device.spec.path === path && !state.closed) state.enqueue([...report], delayMs);
+  }
+
+  async enumerate(): Promise<readonly HidDeviceInfo[]> {
+    return Object.freeze([...this.#devices.values()].map((device) => device.info));
+  }
+
+  open(path: string): HidHandle {
+    const device = this.#devices.get(path);
+    if (device === undefined || device.faults.open === true) throw new Error('cannot open HID device');
+    device.openCount += 1;
+    const state = new SimulatedHandleState(device, { timers: this.#timers, sleep: this.#sleep });
+    this.#open.add(state);
+    return this.#handle(state);
+  }
+
+  #handle(state: SimulatedHandleState): HidHandle {
+    const { device } = state;
+    const timers = this.#timers;
+    const ensureOpen = (): void => {
+      if (state.closed) throw new Error('HID device is closed');
+    };
+    const handle: { -readonly [K in keyof HidHandle]: HidHandle[K] } = {
+      write: (report: readonly number[]): number => {
+        ensureOpen();
+        if (device.faults.write === true) state.fail(new Error('write failed'));
+        const delayMs = device.spec.replyDelayMs ?? 2;
+        for (const reply of device.respond(report)) state.enqueue(reply, delayMs);
+        return report.length;
+      },
+      close: (): void | Promise<void> => {
+        if (state.closed && !this.#open.has(state)) return;
+        state.closed = true;
+        this.#open.delete(state);
+        for (const timer of state.timers.splice(0)) timers.clearTimer(timer);
+        if (state.pending !== undefined) {
+          timers.clearTimer(state.pending.timer);
+          state.pending.resolve([]);
+          state.pending = undefined;
+        }
+        const finish = (): void => {
+          device.closeCount += 1;
+        };
+        const delayMs = device.faults.closeDelayMs;
+        if (delayMs === undefined) return finish();
+        return new Promise<void>((resolve) => {
+          timers.setTimer(() => {
+            finish();
+            resolve();
+          }, delayMs);
+        });
+      },
+    };
+    if (this.#modes.blocking) {
+      handle.readTimeout = (timeoutMs: number): HidInputReport => {
+        ensureOpen();
+        if (device.faults.read === true) state.fail(new Error('read failed'));
+        const due = state.takeDue(state.now());
+        if (due !== undefined) return due;
+        const next = state.queue[0];
+        if (next !== undefined && next.at <= state.now() + timeoutMs) {
+          state.port.sleep(next.at - state.now());
+          return state.takeDue(next.at) ?? [];
+        }
+        state.port.sleep(timeoutMs);
+        return [];
+      };
+    }
+    if (this.#modes.async) {
+      handle.read = (timeoutMs: number): Promise<HidInputReport> => {
+        if (state.closed) return Promise.reject(new Error('HID device is closed'));
+        if (device.faults.read === true) return Promise.reject(new Error('read failed'));
+        if (state.pending !== undefined) return Promise.reject(new Error('a read is already pending'));
+        return new Promise<HidInputReport>((resolve, reject) => {
+          const timer = timers.setTimer(() => {
+            if (state.pending?.timer !== timer) return;
+            state.pending = undefined;
+            resolve([]);
+          }, timeoutMs);
+          state.pending = { resolve, reject, timer };
+          queueMicrotask(() => state.pump());
+        });
+      };
+    }
+    if (this.#modes.events) {
+      handle.onReport = (listener: (report: HidInputReport) => void): Unsubscribe => {
+        state.listeners.add(listener);
+        queueMicrotask(() => state.pump());
+        return () => state.listeners.delete(listener);
+      };
+    }
+    handle.onError = (listener: (error: unknown) => void): Unsubscribe => {
+      state.errorListeners.add(listener);
+      return () => state.errorListeners.delete(listener);
+    };
+    return Object.freeze(handle);
+  }
+}
