@@ -1,0 +1,43 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, realpath, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, it } from 'node:test';
+import { createWindowBoundsStore } from './window-bounds-store.ts';
+
+const WRITER = fileURLToPath(new URL('./fixtures/bounds-writer.ts', import.meta.url));
+
+function runAndKill(directory: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', WRITER, directory], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    const guard = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('writer did not start')); }, 8000);
+    child.stderr.on('data', (chunk: Buffer) => { stderr += chunk.toString(); });
+    child.stdout.once('data', () => { setTimeout(() => child.kill('SIGKILL'), Math.floor(Math.random() * 80)); });
+    child.on('error', reject);
+    child.on('exit', (_code, signal) => {
+      clearTimeout(guard);
+      if (signal === 'SIGKILL') resolve();
+      else reject(new Error(`writer exited on its own: ${stderr}`));
+    });
+  });
+}
+
+describe('geometry file under a kill at a random moment', () => {
+  let base: string;
+  before(async () => { base = await realpath(await mkdtemp(path.join(tmpdir(), 'korvane-bounds-kill-'))); });
+  after(() => rm(base, { recursive: true, force: true }));
+
+  it('always reads back every role of a whole document after the writer is killed', { timeout: 20_000 }, async () => {
+    await Promise.all([0, 1].map(async (lane) => {
+      const directory = path.join(base, `lane-${lane}`);
+      for (let round = 0; round < 4; round += 1) {
+        await runAndKill(directory);
+        const entries = createWindowBoundsStore({ directory }).entries();
+        assert.deepEqual(Object.keys(entries).sort(), ['browser', 'logs', 'meeting-float', 'note', 'text', 'workbench']);
+      }
+    }));
+  });
+});
