@@ -5,6 +5,7 @@ import type { FileTransactionFs } from '@korvane/persistence/index';
 import { AccountError } from './account-error.ts';
 import { createAccountFiles } from './account-files.ts';
 import { isPlainRecord } from './account-json.ts';
+import type { CredentialSaveResult } from './account-store-adapters.ts';
 
 export const ACCOUNT_DIRECTORY = 'account';
 export const CREDENTIAL_FILE = 'credentials.bin';
@@ -50,11 +51,6 @@ export interface AccountMembership {
 export interface AccountMetadata {
   readonly user: AccountMetadataUser;
   readonly membership: AccountMembership | null;
-}
-
-export interface CredentialSaveResult {
-  readonly persisted: boolean;
-  readonly code: string | null;
 }
 
 export interface SecureAccountStorageOptions {

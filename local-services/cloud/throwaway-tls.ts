@@ -1,0 +1,57 @@
+// A one-use certificate for serving the local cloud over HTTPS in a test, and a fetch that trusts
+// only that certificate. Made with the `openssl` program; nothing here is trusted anywhere else.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { Readable } from 'node:stream';
+
+export interface ThrowawayCertificate {
+  readonly key: string;
+  readonly cert: string;
+}
+
+/** A self-signed certificate for 127.0.0.1, or undefined where `openssl` is missing. */
+export function createThrowawayCertificate(): ThrowawayCertificate | undefined {
+  const directory = mkdtempSync(path.join(tmpdir(), 'korvane-tls-'));
+  try {
+    const keyFile = path.join(directory, 'key.pem');
+    const certFile = path.join(directory, 'cert.pem');
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+      '-keyout', keyFile, '-out', certFile, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+    ], { stdio: 'ignore', timeout: 20_000 });
+    return Object.freeze({ key: readFileSync(keyFile, 'utf8'), cert: readFileSync(certFile, 'utf8') });
+  } catch {
+    return undefined;
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+const NULL_BODY_STATUS = new Set([101, 204, 205, 304]);
+
+/** A fetch over HTTPS that trusts exactly `ca`; it sends string or byte bodies only. */
+export function createTrustingFetch(ca: string): (input: string, init?: RequestInit) => Promise<Response> {
+  return (input, init = {}) => new Promise<Response>((resolve, reject) => {
+    const headers: Record<string, string> = {};
+    new Headers(init.headers).forEach((value, name) => { headers[name] = value; });
+    const body = init.body;
+    if (body !== undefined && body !== null && typeof body !== 'string' && !(body instanceof Uint8Array)) {
+      reject(new TypeError('unsupported body'));
+      return;
+    }
+    const request = httpsRequest(input, { method: init.method ?? 'GET', headers, ca, ...(init.signal ? { signal: init.signal } : {}) }, (response) => {
+      const answerHeaders = new Headers();
+      for (const [name, value] of Object.entries(response.headers)) {
+        for (const item of Array.isArray(value) ? value : value === undefined ? [] : [value]) answerHeaders.append(name, item);
+      }
+      const status = response.statusCode ?? 500;
+      const stream = NULL_BODY_STATUS.has(status) ? null : Readable.toWeb(response) as ReadableStream<Uint8Array>;
+      resolve(new Response(stream, { status, headers: answerHeaders }));
+    });
+    request.on('error', reject);
+    request.end(body ?? undefined);
+  });
+}
