@@ -42,7 +42,8 @@ describe('writeAtomic under a kill at a random moment', () => {
   after(() => rm(dir, { recursive: true, force: true }));
 
   it('always leaves a whole old or new document, never a torn or empty one', { timeout: 20_000 }, async () => {
-    await Promise.all(Array.from({ length: LANES }, async (_unused, lane) => {
+    // every lane settles before the folder is removed, so no writer outlives the test
+    const lanes = await Promise.allSettled(Array.from({ length: LANES }, async (_unused, lane) => {
       const target = path.join(dir, `lane-${lane}.json`);
       let lastSeq = -1;
       for (let round = 0; round < ROUNDS; round += 1) {
@@ -55,6 +56,7 @@ describe('writeAtomic under a kill at a random moment', () => {
         lastSeq = document.seq;
       }
     }));
+    for (const lane of lanes) if (lane.status === 'rejected') throw lane.reason;
     // a kill can strand a temporary beside the target, never in its place
     const names = await readdir(dir);
     for (const name of names) assert.match(name, /^lane-\d\.json(\.[0-9a-f-]{36}\.tmp)?$/);

@@ -31,7 +31,8 @@ describe('geometry file under a kill at a random moment', () => {
   after(() => rm(base, { recursive: true, force: true }));
 
   it('always reads back every role of a whole document after the writer is killed', { timeout: 20_000 }, async () => {
-    await Promise.all([0, 1].map(async (lane) => {
+    // every lane settles before the folder is removed, so no writer outlives the test
+    const lanes = await Promise.allSettled([0, 1].map(async (lane) => {
       const directory = path.join(base, `lane-${lane}`);
       for (let round = 0; round < 4; round += 1) {
         await runAndKill(directory);
@@ -39,5 +40,6 @@ describe('geometry file under a kill at a random moment', () => {
         assert.deepEqual(Object.keys(entries).sort(), ['browser', 'logs', 'meeting-float', 'note', 'text', 'workbench']);
       }
     }));
+    for (const lane of lanes) if (lane.status === 'rejected') throw lane.reason;
   });
 });
