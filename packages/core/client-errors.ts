@@ -6,10 +6,10 @@ export type CoreClientErrorDetails = Readonly<Record<string, unknown>>;
 
 export class CoreClientError extends Error {
   readonly code: string;
-  readonly details?: CoreClientErrorDetails;
-  reason?: string;
-  data?: unknown;
-  deliveryState?: DeliveryState;
+  declare readonly details?: CoreClientErrorDetails;
+  declare reason?: string;
+  declare data?: unknown;
+  declare deliveryState?: DeliveryState;
 
   constructor(code: string, message: string, details?: CoreClientErrorDetails) {
     super(message);
@@ -31,7 +31,7 @@ export class CoreClientError extends Error {
 export class CoreRpcError extends Error {
   readonly code: unknown;
   readonly data: unknown;
-  deliveryState?: DeliveryState;
+  declare deliveryState?: DeliveryState;
 
   constructor(message: unknown, code: unknown, data: unknown) {
     super(typeof message === 'string' && message.length > 0 ? message : 'Core RPC error');

@@ -1,0 +1,85 @@
+// The engine's configuration: it never comes from the environment (the host passes only folders and the token),
+// but from "engine-config.json" in the resource folder, overlaid by one in the data folder.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const ENGINE_CONFIG_FILE = 'engine-config.json';
+
+export type EngineIdentity = 'intl' | 'base' | 'mismatch';
+
+export interface EngineStartup {
+  /** Text written to standard error before anything else. */
+  readonly stderr?: string;
+  /** Exit with this code at once, before the ready notification. */
+  readonly exitCode?: number;
+  readonly skipReady?: boolean;
+  readonly readyDelayMs?: number;
+}
+
+export interface EngineConfig {
+  readonly version: string;
+  readonly identity: EngineIdentity;
+  readonly disabledTools: readonly string[];
+  /** Advertise the command inventory in the capabilities reply instead of leaving it to "list_product_commands". */
+  readonly advertiseCommands: boolean;
+  /** Neither "system.shutdown" nor the end of standard input makes the engine leave. */
+  readonly ignoreShutdown: boolean;
+  readonly ignoreSigterm: boolean;
+  readonly startup: EngineStartup;
+}
+
+export const DEFAULT_ENGINE_CONFIG: EngineConfig = Object.freeze({
+  version: '0.1.0-local',
+  identity: 'intl',
+  disabledTools: Object.freeze([]),
+  advertiseCommands: false,
+  ignoreShutdown: false,
+  ignoreSigterm: false,
+  startup: Object.freeze({}),
+});
+
+export type EngineConfigInput = Partial<Omit<EngineConfig, 'startup'>> & { startup?: EngineStartup };
+
+function readConfigFile(folder: string | undefined, problems: string[]): Record<string, unknown> {
+  if (!folder) return {};
+  let text: string;
+  try {
+    text = readFileSync(join(folder, ENGINE_CONFIG_FILE), 'utf8');
+  } catch {
+    return {};
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+  } catch {
+    // reported below
+  }
+  problems.push(`${ENGINE_CONFIG_FILE} is not a JSON object`);
+  return {};
+}
+
+function pick<T>(value: unknown, test: (v: unknown) => v is T, fallback: T): T {
+  return test(value) ? value : fallback;
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
+const isFlag = (v: unknown): v is boolean => typeof v === 'boolean';
+const isIdentity = (v: unknown): v is EngineIdentity => v === 'intl' || v === 'base' || v === 'mismatch';
+const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
+const isRecord = (v: unknown): v is EngineStartup => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+export function loadEngineConfig(folders: { resourceDir?: string; dataDir?: string }): { config: EngineConfig; problems: string[] } {
+  const problems: string[] = [];
+  const merged = { ...readConfigFile(folders.resourceDir, problems), ...readConfigFile(folders.dataDir, problems) };
+  const d = DEFAULT_ENGINE_CONFIG;
+  const config: EngineConfig = Object.freeze({
+    version: pick(merged.version, isText, d.version),
+    identity: pick(merged.identity, isIdentity, d.identity),
+    disabledTools: Object.freeze([...pick(merged.disabledTools, isTextList, [...d.disabledTools])]),
+    advertiseCommands: pick(merged.advertiseCommands, isFlag, d.advertiseCommands),
+    ignoreShutdown: pick(merged.ignoreShutdown, isFlag, d.ignoreShutdown),
+    ignoreSigterm: pick(merged.ignoreSigterm, isFlag, d.ignoreSigterm),
+    startup: Object.freeze({ ...pick(merged.startup, isRecord, d.startup) }),
+  });
+  return { config, problems };
+}

@@ -1,0 +1,144 @@
+// The local agent engine: a separate program that speaks the engine protocol over its standard streams. It is
+// started as R/bin/korvane-core of a Core root with the folders and the host token in its environment.
+import { createInterface } from 'node:readline';
+import { CORE_METHODS, CORE_PROTOCOL_VERSION, OVERLOAD_ERROR } from '@korvane/core/wire-names';
+import { loadEngineConfig, type EngineConfig } from './engine-config.ts';
+import { createCommandTable } from './engine-commands.ts';
+import { readDirective } from './engine-directives.ts';
+import { createMethodTable } from './engine-methods.ts';
+import { createEngineOutput, splitLine, type EngineOutput } from './engine-output.ts';
+import { createEngineState, EngineRpcError, isRecord, type EngineContext } from './engine-protocol.ts';
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Engine {
+  readonly config: EngineConfig;
+  readonly output: EngineOutput;
+  readonly context: EngineContext;
+  readonly token: string;
+  readonly overloads: Map<string, number>;
+}
+
+function answerLine(id: unknown, body: { result: unknown } | { error: unknown }, crlf = false): string {
+  return `${JSON.stringify({ jsonrpc: '2.0', id, ...body })}${crlf ? '\r\n' : '\n'}`;
+}
+
+function errorBody(error: unknown): { error: unknown } {
+  if (error instanceof EngineRpcError) return { error: { code: error.code, message: error.message, data: error.data ?? null } };
+  return { error: { code: -32603, message: 'Internal error', data: { code: 'internal-error' } } };
+}
+
+async function leave(engine: Engine, code: number): Promise<never> {
+  await engine.output.idle();
+  process.exit(code);
+}
+
+async function handleLine(engine: Engine, line: string): Promise<void> {
+  let message: unknown;
+  try {
+    message = JSON.parse(line);
+  } catch {
+    await engine.output.write([{ bytes: Buffer.from(answerLine(null, { error: { code: -32700, message: 'Parse error', data: null } })) }]);
+    return;
+  }
+  if (!isRecord(message) || typeof message.method !== 'string') {
+    const id = isRecord(message) ? (message.id ?? null) : null;
+    await engine.output.write([{ bytes: Buffer.from(answerLine(id, { error: { code: -32600, message: 'Invalid request', data: null } })) }]);
+    return;
+  }
+  if (message.id === undefined || message.id === null) return; // the host sends no notifications this engine uses
+  const { id, method } = message;
+  const params = message.params;
+  const directive = readDirective(method, params);
+
+  if (directive?.stderr !== undefined) process.stderr.write(directive.stderr.split('{token}').join(engine.token));
+  if (directive?.delayMs) await sleep(directive.delayMs);
+  if (directive?.overload) {
+    const seen = engine.overloads.get(directive.overload.key) ?? 0;
+    if (seen < directive.overload.times) {
+      engine.overloads.set(directive.overload.key, seen + 1);
+      const error = { code: OVERLOAD_ERROR.code, message: 'Engine is busy', data: { code: OVERLOAD_ERROR.dataCode, retryable: true } };
+      await engine.output.write([{ bytes: Buffer.from(answerLine(id, { error })) }]);
+      return;
+    }
+  }
+  if (directive?.silent) return;
+  if (directive?.crash) {
+    const partial = Buffer.from(answerLine(id, { result: { crashed: 'x'.repeat(directive.crash.afterBytes ?? 0) } }));
+    if (directive.crash.afterBytes) await engine.output.write([{ bytes: partial.subarray(0, directive.crash.afterBytes) }]);
+    await leave(engine, directive.crash.exitCode ?? 70);
+  }
+
+  let body: { result: unknown } | { error: unknown };
+  const handler = engine.context.methods.get(method);
+  if (!handler) {
+    body = { error: { code: -32601, message: 'Method not found', data: { code: 'method-not-found' } } };
+  } else {
+    try {
+      let result = await handler(params, engine.context);
+      if (directive?.pad && isRecord(result)) result = { ...result, padding: 'x'.repeat(directive.pad) };
+      body = { result: result ?? null };
+    } catch (error) {
+      body = errorBody(error);
+    }
+  }
+  const pieces = [
+    ...(directive?.before ?? []).map((text) => ({ bytes: Buffer.from(`${text}\n`) })),
+    ...splitLine(answerLine(id, body, directive?.crlf), directive?.chunkBytes, directive?.chunkDelayMs),
+  ];
+  if (directive?.twice) pieces.push({ bytes: Buffer.from(answerLine(id, body)) });
+  await engine.output.write(pieces);
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const token = env.TANDREL_STDIO_TOKEN ?? '';
+  if (env.TANDREL_REQUIRE_HOST_TOKEN === '1' && token.length === 0) {
+    process.stderr.write('korvane-core: the host token is required but was not given\n');
+    process.exit(78);
+  }
+  const { config, problems } = loadEngineConfig({ resourceDir: env.TANDREL_RESOURCE_DIR, dataDir: env.TANDREL_DATA_DIR });
+  for (const problem of problems) process.stderr.write(`korvane-core: ${problem}\n`);
+  if (config.startup.stderr) process.stderr.write(config.startup.stderr);
+  if (config.startup.exitCode !== undefined) process.exit(config.startup.exitCode);
+  if (config.ignoreSigterm) process.on('SIGTERM', () => undefined);
+
+  const output = createEngineOutput(process.stdout);
+  let exiting = false;
+  const engine: Engine = {
+    config,
+    output,
+    token,
+    overloads: new Map(),
+    context: {
+      config,
+      state: createEngineState(),
+      pid: process.pid,
+      methods: createMethodTable(),
+      commands: createCommandTable(),
+      requestExit: (code: number) => {
+        if (config.ignoreShutdown || exiting) return;
+        exiting = true;
+        // leave after the answer that asked for it has been written
+        setImmediate(() => { void leave(engine, code); });
+      },
+    },
+  };
+
+  const input = createInterface({ input: process.stdin, crlfDelay: Infinity });
+  input.on('line', (line) => {
+    if (line.length === 0) return;
+    void handleLine(engine, line).catch(() => undefined);
+  });
+  input.on('close', () => {
+    if (!config.ignoreShutdown) void leave(engine, 0);
+  });
+
+  if (!config.startup.skipReady) {
+    if (config.startup.readyDelayMs) await sleep(config.startup.readyDelayMs);
+    const ready = { jsonrpc: '2.0', method: CORE_METHODS.ready, params: { version: config.version, pid: process.pid, protocolVersion: CORE_PROTOCOL_VERSION } };
+    await output.write([{ bytes: Buffer.from(`${JSON.stringify(ready)}\n`) }]);
+  }
+}
+
+void main();
