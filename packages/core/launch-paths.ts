@@ -1,6 +1,7 @@
 // Every path that reaches a launch is checked on its raw form first, so normalising can never carry it across a
 // folder boundary. Refusals are not-configured errors whose message names the field, never the value.
 import type { PlatformPath } from 'node:path';
+import { isInside } from '@korvane/persistence/containment';
 import { CoreClientError } from './client-errors.ts';
 
 export const MAX_CORE_PATH_LENGTH = 4096;
@@ -48,10 +49,7 @@ export function normalizeCoreBinaryPath(value: unknown, pathApi: PlatformPath, p
 
 /** Whether the candidate lies strictly inside the root; a candidate equal to the root is not inside. */
 export function isPathInside(root: string, candidate: string, pathApi: PlatformPath, caseInsensitive = false): boolean {
-  const from = caseInsensitive ? root.toLowerCase() : root;
-  const to = caseInsensitive ? candidate.toLowerCase() : candidate;
-  const relative = pathApi.relative(from, to);
-  return relative !== '' && relative !== '..' && !relative.startsWith(`..${pathApi.sep}`) && !pathApi.isAbsolute(relative);
+  return caseInsensitive ? isInside(root.toLowerCase(), candidate.toLowerCase(), pathApi) : isInside(root, candidate, pathApi);
 }
 
 export type EnvBinarySource = 'env' | 'env-alias';
