@@ -1,7 +1,8 @@
-// Builds the page bridge into one browser script. The text is a function expression, `(pageWorld) => …`
-// in effect, that the platform layer evaluates in the page's own world and calls with the page-world
-// facilities before any page script runs. The build runs once per process.
+// Builds the page bridge into one browser script. The text is the body of a function whose one
+// parameter, named by the platform's page world, holds the page-world facilities; the platform layer
+// runs it in the page's own world before any page script. The build runs once per process.
 
+import { PAGE_WORLD_PARAMETER } from '@korvane/desktop-platform/page-world';
 import { build, buildSync, type BuildOptions } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 
@@ -24,8 +25,8 @@ let cached: string | undefined;
 let pending: Promise<string> | undefined;
 
 function wrap(code: string): string {
-  // the global name is a local of the wrapper, so nothing is left on the page's window
-  return `(function (pageWorld) {\n'use strict';\n${code}\n${GLOBAL}.start(pageWorld);\n})`;
+  // inside the function body the bundle's name is a local, so nothing is left on the page's window
+  return `'use strict';\n${code}\n${GLOBAL}.start(${PAGE_WORLD_PARAMETER});\n`;
 }
 
 export function buildDesktopBridgeBundle(): Promise<string> {

@@ -1,11 +1,13 @@
 // Message channels between the page bridge and the host. Both sides import this one table so a
 // channel name is never spelled twice.
 
+import { DESKTOP_BRIDGE_CAPABILITY_CHANNELS } from '../shared/protocol.ts';
+
 export const BRIDGE_CHANNELS = Object.freeze({
   bootstrap: 'korvane:bridge:bootstrap',
   ready: 'korvane:bridge:ready',
-  runtimeInvoke: 'korvane:runtime:invoke',
-  runtimeDiscover: 'korvane:runtime:discover',
+  runtimeInvoke: DESKTOP_BRIDGE_CAPABILITY_CHANNELS.invoke,
+  runtimeDiscover: DESKTOP_BRIDGE_CAPABILITY_CHANNELS.discover,
   lifecycleStatus: 'korvane:lifecycle:status',
   lifecycleRetryUi: 'korvane:lifecycle:retry-ui',
   coreEvent: 'korvane:core:event',

@@ -35,7 +35,10 @@ function isPlainPrototype(proto: object | null): boolean {
 /** A plain key-value record: not a list, not an instance of any other type, not a function. */
 export const isRecord = safely((value: unknown): boolean => {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  if (!isPlainPrototype(Object.getPrototypeOf(value))) return false;
+  const proto = Object.getPrototypeOf(value);
+  if (!isPlainPrototype(proto)) return false;
+  // an Object.prototype (of any realm) is the one record every other record inherits from
+  if (proto === null && isPlainPrototype(value) && Object.getOwnPropertyDescriptor(value, 'constructor') !== undefined) return false;
   return Object.prototype.toString.call(value) === '[object Object]';
 }) as (value: unknown) => value is PlainRecord;
 

@@ -2,7 +2,7 @@
 // changes. It always exists as a record; an unusable answer leaves it without role and nonce.
 
 import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts/bridge-channels/channels';
-import { isWindowRole, type WindowRole } from '../shared/window-roles.ts';
+import { isWindowRole, type WindowRole } from '@korvane/contracts/window-roles';
 import { bridgeError } from './bridge-error.ts';
 import type { PageWorld } from './page-world.ts';
 

@@ -1,21 +1,21 @@
-// What the bridge needs from the page's isolated world; the platform layer provides it and nothing else
-// of the shell is reachable from page code.
+// What the bridge needs from the page's isolated world: the five facilities of the platform's page
+// world, narrowed to what the bridge uses. Nothing else of the shell is reachable from page code.
 
 export type HostMessageListener = (payload: unknown) => void;
 
 export interface PageWorld {
   /** Places one frozen object into the page's main world under a fixed name. */
   exposeInMainWorld(name: string, value: object): void;
-  /** Synchronous request to the host; the answer is whatever the host returned (or nothing). */
+  /** Synchronous request to the host; the answer is whatever the host returned (null or nothing on refusal). */
   sendSync(channel: string): unknown;
   /** Request that awaits the host's reply. */
   invoke(channel: string, payload?: unknown): Promise<unknown>;
   /** One-way message to the host. */
   send(channel: string, payload?: unknown): void;
-  on(channel: string, listener: HostMessageListener): void;
+  on(channel: string, listener: HostMessageListener): unknown;
   removeListener(channel: string, listener: HostMessageListener): void;
   /** Optional: the file-system path of a file object the page holds. */
-  getPathForFile?: (file: unknown) => string;
+  readonly getPathForFile?: (file: object) => string;
 }
 
 /** Wall clock and timers of the page; injected so tests can drive expiry. */

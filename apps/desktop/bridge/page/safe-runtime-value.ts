@@ -1,5 +1,8 @@
 // First, bounded check of a capability payload before it leaves the page. It never copies or
-// changes the payload; the host checks again with its own, authoritative limits.
+// changes the payload; the host checks again with its own, authoritative limits. The bridge takes
+// the host's numbers but counts the encoding in UTF-16 code units, not UTF-8 bytes.
+
+import { DANGEROUS_KEYS, LIMITS, MAX_KEY_LENGTH, NOTE_DOCUMENT_LIMITS, type PayloadBounds } from '@korvane/desktop-contracts/shared/limits';
 
 export interface RuntimeValueLimits {
   readonly maxDepth: number;
@@ -11,28 +14,24 @@ export interface RuntimeValueLimits {
   readonly maxEncodedLength: number;
 }
 
-export const ORDINARY_RUNTIME_LIMITS: RuntimeValueLimits = Object.freeze({
-  maxDepth: 6,
-  maxArrayItems: 200,
-  maxObjectKeys: 64,
-  maxTotalItems: 1000,
-  maxStringLength: 1_048_576,
-  maxKeyLength: 128,
-  maxEncodedLength: 2_097_152,
-});
+function fromBounds(bounds: PayloadBounds): RuntimeValueLimits {
+  return Object.freeze({
+    maxDepth: bounds.maxDepth,
+    maxArrayItems: bounds.maxArrayItems,
+    maxObjectKeys: bounds.maxObjectKeys,
+    maxTotalItems: bounds.maxTotalItems,
+    maxStringLength: bounds.maxStringLength,
+    maxKeyLength: MAX_KEY_LENGTH,
+    maxEncodedLength: bounds.maxBytes,
+  });
+}
+
+export const ORDINARY_RUNTIME_LIMITS: RuntimeValueLimits = fromBounds(LIMITS);
 
 /** Wider bounds for the note window's document writes. */
-export const NOTE_DOCUMENT_RUNTIME_LIMITS: RuntimeValueLimits = Object.freeze({
-  maxDepth: 70,
-  maxArrayItems: 100_000,
-  maxObjectKeys: 64,
-  maxTotalItems: 300_000,
-  maxStringLength: 8_388_608,
-  maxKeyLength: 128,
-  maxEncodedLength: 9_437_184,
-});
+export const NOTE_DOCUMENT_RUNTIME_LIMITS: RuntimeValueLimits = fromBounds(NOTE_DOCUMENT_LIMITS);
 
-const FORBIDDEN_KEYS: ReadonlySet<string> = new Set(['__proto__', 'prototype', 'constructor']);
+const FORBIDDEN_KEYS: ReadonlySet<string> = DANGEROUS_KEYS;
 
 export function isSafeRuntimeValue(payload: unknown, limits: RuntimeValueLimits = ORDINARY_RUNTIME_LIMITS): boolean {
   const path = new Set<object>();

@@ -2,7 +2,9 @@
 // actions a page may send. An action missing here never reaches the host; the host's capability
 // registry stays the authority over roles, input and availability.
 
-export const DESKTOP_BRIDGE_PROTOCOL_VERSION = 1;
+import { DESKTOP_BRIDGE_PROTOCOL_VERSION } from '@korvane/desktop-contracts/shared/protocol';
+
+export { DESKTOP_BRIDGE_PROTOCOL_VERSION };
 
 export type CapabilityTable = ReadonlyMap<string, ReadonlyMap<number, readonly string[]>>;
 

@@ -17,7 +17,7 @@ import { projectSettingsChangedEvent, projectSoftwareNameEvent, type SettingsCha
 import { projectCoreUpdateEventSnapshot, projectShellUpdateEventSnapshot } from '@korvane/desktop-contracts/projections/update-snapshots';
 import { projectVoiceTypingEventSnapshot } from '@korvane/desktop-contracts/projections/voice-typing';
 import { keysAre } from '@korvane/desktop-contracts/projections/copy';
-import { ASSISTANT_ROLES } from '../../shared/window-roles.ts';
+import { ASSISTANT_ROLES } from '@korvane/contracts/window-roles';
 import { createEventGroup, type EventGroup, type EventGroupDefinition, type GroupEnvironment } from './event-group.ts';
 import { createHardwareTriggerEvents, createLegacyAssistantHardwareReceivers, type LegacyAssistantHardwareReceivers } from './hardware-trigger-events.ts';
 import { createIslandEvents, type IslandEvents } from './island-events.ts';

@@ -2,7 +2,7 @@
 // installs its own receiver with its own sequence, and its unsubscribe removes it. Nothing is held.
 
 import { eventGroupChannel } from '@korvane/desktop-contracts/bridge-channels/channels';
-import type { WindowRole } from '../../shared/window-roles.ts';
+import type { WindowRole } from '@korvane/contracts/window-roles';
 import { checkSubscription, type GroupEnvironment } from './event-group.ts';
 import { readEnvelope, type PayloadKey } from './envelope.ts';
 
