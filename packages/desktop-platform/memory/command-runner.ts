@@ -1,0 +1,57 @@
+// A scripted command runner: answers by a table of programs, records every call, runs nothing.
+import type { CommandOptions, CommandResult, CommandRunner } from '../command-runner.ts';
+import { PlatformError } from '../errors.ts';
+
+export interface ScriptedAnswer {
+  readonly code?: number | null;
+  readonly signal?: string | null;
+  readonly stdout?: string | Uint8Array;
+  readonly stderr?: string | Uint8Array;
+  /** Takes the whole time-out and ends as timed out. */
+  readonly hang?: boolean;
+}
+
+export type CommandScript = (args: readonly string[], options: CommandOptions) => ScriptedAnswer | Promise<ScriptedAnswer>;
+
+export interface CommandCall {
+  readonly executable: string;
+  readonly args: readonly string[];
+  readonly options: CommandOptions;
+}
+
+export interface ScriptedCommandRunner extends CommandRunner {
+  /** Answers every later call of `executable` (an exact path) with `script`. */
+  script(executable: string, script: CommandScript): void;
+  calls(): readonly CommandCall[];
+}
+
+const toBytes = (value: string | Uint8Array | undefined): Uint8Array => (value === undefined ? new Uint8Array(0) : typeof value === 'string' ? new TextEncoder().encode(value) : new Uint8Array(value));
+
+export function createScriptedCommandRunner(): ScriptedCommandRunner {
+  const scripts = new Map<string, CommandScript>();
+  const calls: CommandCall[] = [];
+  return Object.freeze({
+    async run(executable: string, args: readonly string[], options: CommandOptions): Promise<CommandResult> {
+      if (typeof executable !== 'string' || executable === '' || !Array.isArray(args) || args.some((arg) => typeof arg !== 'string')) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+      if (!options || !Number.isFinite(options.timeoutMs) || options.timeoutMs <= 0 || !Number.isSafeInteger(options.maxOutputBytes) || options.maxOutputBytes < 0) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+      calls.push(Object.freeze({ executable, args: Object.freeze([...args]), options: Object.freeze({ ...options }) }));
+      const script = scripts.get(executable);
+      if (!script) throw new PlatformError('PLATFORM_COMMAND_NOT_FOUND');
+      const answer = await script(args, options);
+      if (answer.hang) return Object.freeze({ code: null, signal: 'SIGKILL', stdout: new Uint8Array(0), stderr: new Uint8Array(0), timedOut: true, truncated: false });
+      const stdout = toBytes(answer.stdout);
+      const stderr = toBytes(answer.stderr);
+      const cap = options.maxOutputBytes;
+      return Object.freeze({
+        code: answer.code === undefined ? 0 : answer.code,
+        signal: answer.signal ?? null,
+        stdout: stdout.subarray(0, cap),
+        stderr: stderr.subarray(0, cap),
+        timedOut: false,
+        truncated: stdout.length > cap || stderr.length > cap,
+      });
+    },
+    script(executable: string, script: CommandScript): void { scripts.set(executable, script); },
+    calls: () => [...calls],
+  });
+}

@@ -1,0 +1,68 @@
+// The single ordered delivery queue of an in-memory platform. Each task runs in a turn of its own,
+// so promise continuations of one event settle before the next event arrives, as on a real shell.
+
+export interface EventQueue {
+  /** Runs `task` on a later turn, after every task posted before it. */
+  post(task: () => void): void;
+  /** Counts `work` as in flight until it settles, so that `settle` waits for it. */
+  track<T>(work: Promise<T>): Promise<T>;
+  /** Resolves once no task is queued and no tracked work is in flight. */
+  settle(): Promise<void>;
+  readonly pending: number;
+  /** Drops every queued task; used when the platform is disposed. */
+  clear(): void;
+}
+
+const SETTLE_LIMIT_MS = 5000;
+
+export function createEventQueue(report: (error: unknown) => void): EventQueue {
+  const tasks: (() => void)[] = [];
+  let scheduled = false;
+  let inFlight = 0;
+
+  function runOne(): void {
+    scheduled = false;
+    const task = tasks.shift();
+    if (tasks.length > 0) schedule();
+    if (!task) return;
+    try { task(); } catch (error) { report(error); }
+  }
+
+  function schedule(): void {
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(runOne);
+  }
+
+  function post(task: () => void): void {
+    tasks.push(task);
+    schedule();
+  }
+
+  function track<T>(work: Promise<T>): Promise<T> {
+    inFlight += 1;
+    const done = (): void => { inFlight -= 1; };
+    work.then(done, done);
+    return work;
+  }
+
+  async function settle(): Promise<void> {
+    const started = Date.now();
+    // a few quiet turns in a row: tracked work may post new tasks right after it settles
+    let quietTurns = 0;
+    while (quietTurns < 3) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (tasks.length === 0 && inFlight === 0 && !scheduled) quietTurns += 1;
+      else quietTurns = 0;
+      if (Date.now() - started > SETTLE_LIMIT_MS) throw new Error('memory platform did not settle');
+    }
+  }
+
+  return Object.freeze({
+    post,
+    track,
+    settle,
+    get pending() { return tasks.length + inFlight; },
+    clear() { tasks.length = 0; },
+  });
+}

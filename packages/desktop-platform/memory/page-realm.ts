@@ -1,0 +1,298 @@
+// The script world of one in-memory document: a fresh JavaScript realm with the few page globals
+// that page-side code of this product relies on (events on the global object, timers, console,
+// location and history, document title). It is a stand-in for a page engine, not a browser: there
+// is no DOM tree and no layout.
+import vm from 'node:vm';
+
+export interface RealmHooks {
+  consoleMessage(level: 0 | 1 | 2 | 3, message: string, sourceId: string, line: number): void;
+  setTimer(callback: () => void, delayMs: number, repeat: boolean): number;
+  clearTimer(id: number): void;
+  getLocation(): string;
+  /** A navigation the page asks for itself. */
+  navigate(url: string, replace: boolean): void;
+  reload(): void;
+  /** Same-document history entry; url null keeps the address. */
+  pushState(url: string | null, replace: boolean): void;
+  historyGo(delta: number): void;
+  historyLength(): number;
+  getTitle(): string;
+  setTitle(title: string): void;
+  readyState(): string;
+}
+
+export interface PageRealm {
+  /** Runs classic script text in the page's global scope; page errors are thrown as page-realm values. */
+  run(code: string, filename: string): unknown;
+  /** Runs `code` as the body of a function with one named parameter and calls it with `argument`. */
+  runFunctionBody(code: string, parameterName: string, argument: unknown, filename: string): void;
+  /** A structured copy of a host value made of this realm's own objects. */
+  cloneIn(value: unknown): unknown;
+  /** A structured copy of a page value made of the host realm's objects. */
+  cloneOut(value: unknown): unknown;
+  deferred(): { promise: Promise<unknown>; resolve(value: unknown): void; reject(error: unknown): void };
+  makeError(message: string): unknown;
+  /** Dispatches an event on the page's global object; answers whether no listener prevented it. */
+  dispatch(type: string, init: Readonly<Record<string, unknown>>): { readonly defaultPrevented: boolean; readonly returnValue: unknown };
+  hasListeners(type: string): boolean;
+  defineGlobal(name: string, value: unknown): boolean;
+  describeError(error: unknown): { message: string; line: number };
+}
+
+type Intrinsics = Record<string, new (...args: never[]) => unknown> & {
+  Object: ObjectConstructor;
+  Promise: PromiseConstructor;
+};
+
+const PRELUDE = String.raw`(function install(hooks) {
+  'use strict';
+  const g = globalThis;
+  const describe = (value) => {
+    if (typeof value === 'string') return value;
+    try { if (value instanceof Error) return String(value.stack || value.message); } catch {}
+    try { return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value); } catch { return String(value); }
+  };
+  const report = (error) => { try { hooks.consoleMessage(3, 'Uncaught ' + describe(error), '', 0); } catch {} };
+  class Event {
+    constructor(type, init) {
+      const options = init || {};
+      this.type = String(type);
+      this.bubbles = !!options.bubbles;
+      this.cancelable = !!options.cancelable;
+      this.defaultPrevented = false;
+      this.returnValue = '';
+      this.target = null;
+      this.currentTarget = null;
+      this.timeStamp = 0;
+      this.isTrusted = false;
+    }
+    preventDefault() { if (this.cancelable) this.defaultPrevented = true; }
+    stopPropagation() {}
+    stopImmediatePropagation() { this.__stopped = true; }
+  }
+  class CustomEvent extends Event {
+    constructor(type, init) { super(type, init); this.detail = init && 'detail' in init ? init.detail : null; }
+  }
+  const makeTarget = (self) => {
+    const table = new Map();
+    const key = (options) => typeof options === 'boolean' ? options : !!(options && options.capture);
+    self.addEventListener = function (type, listener, options) {
+      if (typeof listener !== 'function' && !(listener && typeof listener.handleEvent === 'function')) return;
+      const list = table.get(String(type)) || [];
+      const capture = key(options);
+      if (list.some((entry) => entry.listener === listener && entry.capture === capture)) return;
+      list.push({ listener, capture, once: !!(options && options.once) });
+      table.set(String(type), list);
+    };
+    self.removeEventListener = function (type, listener, options) {
+      const list = table.get(String(type));
+      if (!list) return;
+      const capture = key(options);
+      const at = list.findIndex((entry) => entry.listener === listener && entry.capture === capture);
+      if (at >= 0) list.splice(at, 1);
+    };
+    self.dispatchEvent = function (event) {
+      const list = table.get(event.type);
+      event.target = self;
+      event.currentTarget = self;
+      if (list) {
+        const ordered = [...list.filter((entry) => entry.capture), ...list.filter((entry) => !entry.capture)];
+        for (const entry of ordered) {
+          if (entry.once) { const at = list.indexOf(entry); if (at >= 0) list.splice(at, 1); }
+          try {
+            if (typeof entry.listener === 'function') entry.listener.call(self, event);
+            else entry.listener.handleEvent(event);
+          } catch (error) { report(error); }
+          if (event.__stopped) break;
+        }
+      }
+      const handler = self['on' + event.type];
+      if (typeof handler === 'function') {
+        try {
+          const answer = handler.call(self, event);
+          if (answer === false && event.cancelable) event.defaultPrevented = true;
+          if (event.type === 'beforeunload' && typeof answer === 'string' && answer !== '') event.returnValue = answer;
+        } catch (error) { report(error); }
+      }
+      return !event.defaultPrevented;
+    };
+    self.__hasListeners = (type) => (table.get(type) || []).length > 0 || typeof self['on' + type] === 'function';
+  };
+  g.window = g;
+  g.self = g;
+  makeTarget(g);
+  g.Event = Event;
+  g.CustomEvent = CustomEvent;
+  const format = (args) => args.map(describe).join(' ');
+  g.console = Object.freeze({
+    debug: (...args) => hooks.consoleMessage(0, format(args), '', 0),
+    log: (...args) => hooks.consoleMessage(1, format(args), '', 0),
+    info: (...args) => hooks.consoleMessage(1, format(args), '', 0),
+    warn: (...args) => hooks.consoleMessage(2, format(args), '', 0),
+    error: (...args) => hooks.consoleMessage(3, format(args), '', 0),
+  });
+  const guarded = (callback, args) => () => { try { callback(...args); } catch (error) { report(error); } };
+  g.setTimeout = (callback, delay, ...args) => typeof callback === 'function' ? hooks.setTimer(guarded(callback, args), Number(delay) || 0, false) : 0;
+  g.setInterval = (callback, delay, ...args) => typeof callback === 'function' ? hooks.setTimer(guarded(callback, args), Number(delay) || 0, true) : 0;
+  g.clearTimeout = (id) => hooks.clearTimer(Number(id));
+  g.clearInterval = (id) => hooks.clearTimer(Number(id));
+  g.queueMicrotask = (callback) => { Promise.resolve().then(guarded(callback, [])); };
+  const location = {
+    get href() { return hooks.getLocation(); },
+    set href(value) { hooks.navigate(String(value), false); },
+    get origin() { return new URL(hooks.getLocation()).origin; },
+    get protocol() { return new URL(hooks.getLocation()).protocol; },
+    get host() { return new URL(hooks.getLocation()).host; },
+    get hostname() { return new URL(hooks.getLocation()).hostname; },
+    get pathname() { return new URL(hooks.getLocation()).pathname; },
+    get search() { return new URL(hooks.getLocation()).search; },
+    get hash() { return new URL(hooks.getLocation()).hash; },
+    set hash(value) { const next = new URL(hooks.getLocation()); next.hash = String(value); hooks.navigate(next.href, false); },
+    assign(value) { hooks.navigate(String(value), false); },
+    replace(value) { hooks.navigate(String(value), true); },
+    reload() { hooks.reload(); },
+    toString() { return hooks.getLocation(); },
+  };
+  Object.defineProperty(g, 'location', { get: () => location, set: (value) => hooks.navigate(String(value), false), configurable: false });
+  g.history = Object.freeze({
+    pushState: (state, title, url) => hooks.pushState(url === undefined || url === null ? null : String(url), false),
+    replaceState: (state, title, url) => hooks.pushState(url === undefined || url === null ? null : String(url), true),
+    back: () => hooks.historyGo(-1),
+    forward: () => hooks.historyGo(1),
+    go: (delta) => hooks.historyGo(Number(delta) || 0),
+    get length() { return hooks.historyLength(); },
+  });
+  const documentObject = {
+    get title() { return hooks.getTitle(); },
+    set title(value) { hooks.setTitle(String(value)); },
+    get readyState() { return hooks.readyState(); },
+    get URL() { return hooks.getLocation(); },
+  };
+  makeTarget(documentObject);
+  g.document = documentObject;
+  return {
+    dispatch(type, init) {
+      const event = new Event(type, { cancelable: true });
+      for (const name of Object.keys(init)) event[name] = init[name];
+      g.dispatchEvent(event);
+      return { defaultPrevented: event.defaultPrevented, returnValue: event.returnValue };
+    },
+    hasListeners: (type) => g.__hasListeners(type),
+    deferred() {
+      let resolve, reject;
+      const promise = new Promise((yes, no) => { resolve = yes; reject = no; });
+      return { promise, resolve, reject };
+    },
+  };
+})`;
+
+/** Host globals a page may use as they are: pure value classes without access to the host. */
+function hostGlobals(): Record<string, unknown> {
+  return {
+    URL, URLSearchParams, TextEncoder, TextDecoder, AbortController, AbortSignal, Blob, File,
+    atob, btoa, crypto: globalThis.crypto,
+  };
+}
+
+const CLONEABLE_VIEWS = ['Int8Array', 'Uint8Array', 'Uint8ClampedArray', 'Int16Array', 'Uint16Array', 'Int32Array', 'Uint32Array', 'Float32Array', 'Float64Array', 'BigInt64Array', 'BigUint64Array', 'DataView'];
+
+export function createPageRealm(hooks: RealmHooks): PageRealm {
+  const context = vm.createContext(hostGlobals(), { codeGeneration: { strings: true, wasm: true } });
+  const intrinsics = vm.runInContext(
+    `({ Object, Array, Date, RegExp, Map, Set, ArrayBuffer, Error, TypeError, RangeError, SyntaxError, Promise, Boolean, Number, String, ${CLONEABLE_VIEWS.join(', ')} })`,
+    context,
+  ) as Intrinsics;
+  const install = vm.runInContext(PRELUDE, context) as (hooks: RealmHooks) => {
+    dispatch(type: string, init: Record<string, unknown>): { defaultPrevented: boolean; returnValue: unknown };
+    hasListeners(type: string): boolean;
+    deferred(): { promise: Promise<unknown>; resolve(value: unknown): void; reject(error: unknown): void };
+  };
+  const inner = install(Object.freeze({ ...hooks }));
+  const pageGlobal = vm.runInContext('globalThis', context) as Record<string, unknown>;
+
+  function rebuild(value: unknown, seen: Map<object, unknown>): unknown {
+    if (value === null || typeof value !== 'object') return value;
+    const known = seen.get(value);
+    if (known !== undefined) return known;
+    const R = intrinsics;
+    const tag = Object.prototype.toString.call(value);
+    if (Array.isArray(value)) {
+      const out = new (R.Array as unknown as ArrayConstructor)(value.length) as unknown[];
+      seen.set(value, out);
+      value.forEach((item, index) => { out[index] = rebuild(item, seen); });
+      return out;
+    }
+    if (value instanceof ArrayBuffer) {
+      const out = new (R.ArrayBuffer as unknown as ArrayBufferConstructor)(value.byteLength);
+      new (R.Uint8Array as unknown as Uint8ArrayConstructor)(out).set(new Uint8Array(value));
+      seen.set(value, out);
+      return out;
+    }
+    if (ArrayBuffer.isView(value)) {
+      const name = value.constructor.name;
+      const buffer = rebuild(value.buffer, seen) as ArrayBuffer;
+      const View = R[name] as unknown as new (buffer: ArrayBuffer, offset: number, length: number) => unknown;
+      const length = value instanceof DataView ? value.byteLength : (value as unknown as { length: number }).length;
+      const out = new View(buffer, value.byteOffset, length);
+      seen.set(value, out);
+      return out;
+    }
+    if (value instanceof Date) return new (R.Date as unknown as DateConstructor)(value.getTime());
+    if (value instanceof RegExp) return new (R.RegExp as unknown as RegExpConstructor)(value.source, value.flags);
+    if (value instanceof Map) {
+      const out = new (R.Map as unknown as MapConstructor)() as Map<unknown, unknown>;
+      seen.set(value, out);
+      for (const [key, item] of value) out.set(rebuild(key, seen), rebuild(item, seen));
+      return out;
+    }
+    if (value instanceof Set) {
+      const out = new (R.Set as unknown as SetConstructor)() as Set<unknown>;
+      seen.set(value, out);
+      for (const item of value) out.add(rebuild(item, seen));
+      return out;
+    }
+    if (value instanceof Error) {
+      const ErrorClass = (R[value.name] ?? R.Error) as unknown as new (message: string) => Error;
+      return new ErrorClass(value.message);
+    }
+    if (tag === '[object Boolean]' || tag === '[object Number]' || tag === '[object String]') {
+      return R.Object((value as { valueOf(): unknown }).valueOf());
+    }
+    const out = R.Object.create(R.Object.prototype) as Record<string, unknown>;
+    seen.set(value, out);
+    for (const key of Object.keys(value)) {
+      // defined, never assigned: an own "__proto__" key must stay a plain key
+      Object.defineProperty(out, key, { value: rebuild((value as Record<string, unknown>)[key], seen), writable: true, enumerable: true, configurable: true });
+    }
+    return out;
+  }
+
+  function describeError(error: unknown): { message: string; line: number } {
+    if (error !== null && typeof error === 'object' && 'message' in error) {
+      const stack = String((error as { stack?: unknown }).stack ?? '');
+      const match = /:(\d+):\d+/.exec(stack);
+      return { message: `${String((error as { name?: unknown }).name ?? 'Error')}: ${String(error.message)}`, line: match ? Number(match[1]) : 0 };
+    }
+    return { message: String(error), line: 0 };
+  }
+
+  return Object.freeze({
+    run: (code: string, filename: string) => vm.runInContext(code, context, { filename }),
+    runFunctionBody(code: string, parameterName: string, argument: unknown, filename: string): void {
+      const fn = vm.runInContext(`(function (${parameterName}) {\n${code}\n})`, context, { filename }) as (arg: unknown) => void;
+      fn.call(undefined, argument);
+    },
+    cloneIn: (value: unknown) => rebuild(structuredClone(value), new Map()),
+    cloneOut: (value: unknown) => structuredClone(value),
+    deferred: () => inner.deferred(),
+    makeError: (message: string) => new (intrinsics.Error as unknown as ErrorConstructor)(message),
+    dispatch: (type: string, init: Readonly<Record<string, unknown>>) => inner.dispatch(type, { ...init }),
+    hasListeners: (type: string) => inner.hasListeners(type),
+    defineGlobal(name: string, value: unknown): boolean {
+      if (Object.prototype.hasOwnProperty.call(pageGlobal, name)) return false;
+      Object.defineProperty(pageGlobal, name, { value, writable: false, configurable: false, enumerable: true });
+      return true;
+    },
+    describeError,
+  });
+}

@@ -1,0 +1,378 @@
+// The in-memory platform and its test driver. Everything the shell would do on its own (users
+// clicking, displays changing, the machine sleeping, pages crashing or navigating) happens here
+// only when the driver says so, in the order a real shell raises it.
+import type { AppEvents } from '../app.ts';
+import type { Clock, Timers } from '../clock.ts';
+import type { Point, Rectangle } from '../geometry.ts';
+import type { HostIdentity } from '../host-identity.ts';
+import type { ContextMenuParams, FrameHandle, InputEvent, PageHandle, WindowOpenDetails } from '../pages.ts';
+import type { PageWorld } from '../page-world.ts';
+import type { DesktopPlatform } from '../platform.ts';
+import type { PrivilegedScheme, ProtocolsPort, SchemePrivileges } from '../protocols.ts';
+import type { Session } from '../sessions.ts';
+import type { MenuItemTemplate, TrayHandle } from '../tray-menus.ts';
+import type { WindowHandle } from '../windows.ts';
+import { PlatformError } from '../errors.ts';
+import { emulatedHostIdentity } from '../host-identity.ts';
+import { systemClock, systemTimers } from '../node/system-clock.ts';
+import type { InstanceLocks, MemoryApp, MemoryAppOptions } from './app.ts';
+import { createMemoryApp } from './app.ts';
+import { createMemoryClipboard } from './clipboard.ts';
+import type { CommandScript, ScriptedCommandRunner } from './command-runner.ts';
+import { createScriptedCommandRunner } from './command-runner.ts';
+import type { MemoryCredentialStore } from './credentials.ts';
+import { createMemoryCredentialStore } from './credentials.ts';
+import type { DialogAnswer, MemoryDialogs, PendingDialog } from './dialogs.ts';
+import { createMemoryDialogs } from './dialogs.ts';
+import { createEmitter } from './emitter.ts';
+import type { MemoryEngine } from './engine.ts';
+import { createEventQueue } from './event-queue.ts';
+import { createImages } from './images.ts';
+import { createMessagingRegistry } from './messaging.ts';
+import type { MemoryFrame, MemoryPage } from './pages.ts';
+import type { DisplayInput, MemoryScreen } from './screen.ts';
+import { DEFAULT_DISPLAYS, createMemoryScreen } from './screen.ts';
+import type { FetchFunction, MemorySession, ResourceResult } from './sessions.ts';
+import { createMemorySessions } from './sessions.ts';
+import type { MemoryCapture, MemoryCrashReporter, MemoryInstallerUpdater, MemoryNotification, MemoryNotifications, MemoryPower, MemoryShellOs, MemoryShortcuts, MemorySystemUpdater } from './system.ts';
+import {
+  createMemoryCapture, createMemoryCrashReporter, createMemoryNotifications, createMemoryPower, createMemoryShellOs, createMemoryShortcuts, createMemoryUpdates,
+} from './system.ts';
+import { MemoryMenu, MemoryMenus, MemoryTray, createMemoryTrays, findMenuItem } from './tray-menus.ts';
+import type { OpenPopup } from './tray-menus.ts';
+import type { MemoryUtility, UtilityModule } from './utility.ts';
+import { createMemoryUtility } from './utility.ts';
+import type { MemoryWindow } from './windows.ts';
+import { createMemoryWindows } from './windows.ts';
+
+export interface MemoryPlatformOptions extends MemoryAppOptions {
+  readonly identity?: HostIdentity;
+  /** Default: the real clock and timers; tests that drive time pass a manual clock's. */
+  readonly clock?: Clock;
+  readonly timers?: Timers;
+  readonly displays?: readonly DisplayInput[];
+  readonly credentials?: { readonly available?: boolean; readonly backend?: string };
+  /** The network behind sessions' fetch and http(s) documents; default the process's fetch. */
+  readonly fetch?: FetchFunction | null;
+  readonly instanceLocks?: InstanceLocks;
+}
+
+export interface MemoryPlatformDriver {
+  /** Resolves once every queued event has been delivered and no page or handler work is in flight. */
+  settle(): Promise<void>;
+  /** Errors thrown by host listeners and handlers since the last call (the platform swallowed them). */
+  takeErrors(): readonly unknown[];
+
+  readonly app: MemoryApp;
+  makeReady(): void;
+  secondInstance(argv: readonly string[], workingDirectory: string, launchData?: unknown): void;
+  openUrl(url: string): void;
+  activate(): void;
+  setLocale(locale: string, preferredSystemLanguages: readonly string[], countryCode?: string): void;
+  setDarkColors(dark: boolean): void;
+
+  windows(): readonly MemoryWindow[];
+  window(handle: WindowHandle): MemoryWindow;
+  page(pageOrId: PageHandle | number): MemoryPage;
+  /** The page-side facilities of any live document, sub-frames included, as its scripts would have them. */
+  pageWorld(frame: FrameHandle): PageWorld;
+  /** Runs script text in a document's world; resolves with a structured copy of its (awaited) result. */
+  evaluateInFrame(frame: FrameHandle, code: string): Promise<unknown>;
+  /** The page navigates itself (a link, a form, a script). */
+  navigateFromPage(page: PageHandle, url: string): void;
+  attachFrame(parent: FrameHandle, url: string): Promise<FrameHandle>;
+  navigateFrame(frame: FrameHandle, url: string): Promise<FrameHandle>;
+  detachFrame(frame: FrameHandle): void;
+  crashPage(page: PageHandle, reason?: string, exitCode?: number | null): void;
+  /** The user closes a window (its close button, the system menu). */
+  userClose(window: WindowHandle): void;
+  userMove(window: WindowHandle, bounds: Partial<Rectangle>): void;
+  openWindowFromPage(page: PageHandle, details: Partial<WindowOpenDetails> & { readonly url: string }): WindowHandle | null;
+  rightClick(page: PageHandle, params?: Partial<ContextMenuParams>): Promise<boolean>;
+  pressKey(page: PageHandle, input: Partial<Omit<InputEvent, 'preventDefault' | 'defaultPrevented'>> & { readonly key: string }): Promise<boolean>;
+  /** Gives a file object the path the page engine would know for it. */
+  attachFilePath(file: object, path: string): void;
+  /** Dispatches a page event (drop, paste, ...) on a document's global object; answers whether it was not prevented. */
+  dispatchPageEvent(frame: FrameHandle, type: string, init?: Readonly<Record<string, unknown>>): boolean;
+  /** What the session's handlers answer for an address, as a page request would get it. */
+  serve(url: string, options?: { readonly session?: Session; readonly frame?: FrameHandle | null }): Promise<ResourceResult>;
+
+  readonly dialogs: { pending(): readonly PendingDialog[]; shown(): readonly PendingDialog[]; answer(answer: DialogAnswer): void };
+
+  trays(): readonly MemoryTray[];
+  clickTray(tray?: TrayHandle): void;
+  chooseTrayItem(labels: readonly string[], tray?: TrayHandle): void;
+  popup(): OpenPopup | null;
+  choosePopupItem(labels: readonly string[]): void;
+  dismissPopup(): void;
+
+  readonly screen: MemoryScreen;
+  setDisplays(displays: readonly DisplayInput[]): void;
+  setCursor(point: Point): void;
+
+  readonly power: MemoryPower;
+  suspend(): void;
+  resume(): void;
+
+  readonly shortcuts: MemoryShortcuts;
+  readonly credentials: MemoryCredentialStore;
+  readonly notifications: MemoryNotifications;
+  clickNotification(notification: MemoryNotification): void;
+  readonly capture: MemoryCapture;
+  readonly crashReporter: MemoryCrashReporter;
+  readonly installerUpdater: MemoryInstallerUpdater;
+  readonly systemUpdater: MemorySystemUpdater;
+  readonly shellOs: MemoryShellOs;
+  readonly utility: MemoryUtility;
+  registerUtilityModule(modulePath: string, module: UtilityModule): void;
+  readonly commands: ScriptedCommandRunner;
+  scriptCommand(executable: string, script: CommandScript): void;
+
+  /** Destroys every window and drops what is still queued. */
+  dispose(): Promise<void>;
+}
+
+export interface MemoryPlatform {
+  readonly platform: DesktopPlatform;
+  readonly driver: MemoryPlatformDriver;
+}
+
+const SCHEME = /^[a-z][a-z0-9+.-]{0,63}$/;
+
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const identity = options.identity ?? emulatedHostIdentity();
+  const errors: unknown[] = [];
+  const report = (error: unknown): void => { errors.push(error); };
+  const queue = createEventQueue(report);
+  const counters = new Map<string, number>();
+  const engine: MemoryEngine = Object.freeze({
+    identity,
+    queue,
+    clock: options.clock ?? systemClock,
+    timers: options.timers ?? systemTimers,
+    report,
+    nextId(kind: string): number {
+      const next = (counters.get(kind) ?? 0) + 1;
+      counters.set(kind, next);
+      return next;
+    },
+  });
+
+  const appEvents = createEmitter<AppEvents>(queue, report);
+  const images = createImages();
+  const messaging = createMessagingRegistry();
+  const privileged = new Map<string, SchemePrivileges>();
+  const filePaths = new WeakMap<object, string>();
+  const fetchImpl: FetchFunction | undefined = options.fetch === null ? undefined : options.fetch ?? ((url, init) => fetch(url, init));
+  const sessions = createMemorySessions(engine, fetchImpl, (session) => appEvents.post('session-created', Object.freeze({ session })));
+  const screen = createMemoryScreen(engine, options.displays ?? DEFAULT_DISPLAYS);
+  const windows = createMemoryWindows({
+    engine, messaging, sessions, screen, images, appEvents, filePaths,
+    privileges: (scheme) => privileged.get(scheme) ?? null,
+  }, () => appEvents.post('window-all-closed', undefined));
+
+  let app: MemoryApp;
+  const updates = createMemoryUpdates(engine, () => app.quit());
+  app = createMemoryApp(engine, appEvents, {
+    closeAllWindows(): boolean {
+      for (const window of [...windows.getAllWindows()].reverse()) {
+        if (!window.requestClose()) return false;
+      }
+      return true;
+    },
+    destroyAllWindows: () => windows.destroyAll(),
+  }, options);
+
+  const protocols: ProtocolsPort = Object.freeze({
+    registerSchemesAsPrivileged(schemes: readonly PrivilegedScheme[]): void {
+      if (app.isReady()) throw new PlatformError('PLATFORM_TOO_LATE');
+      if (!Array.isArray(schemes)) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+      for (const entry of schemes) {
+        if (!entry || typeof entry.scheme !== 'string' || !SCHEME.test(entry.scheme) || typeof entry.privileges !== 'object') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+      }
+      for (const entry of schemes) privileged.set(entry.scheme, Object.freeze({ ...entry.privileges }));
+    },
+    getPrivileges: (scheme: string) => privileged.get(scheme) ?? null,
+  });
+
+  const trays = createMemoryTrays(engine);
+  const menus = new MemoryMenus(engine);
+  const dialogs: MemoryDialogs = createMemoryDialogs();
+  const clipboard = createMemoryClipboard(images);
+  const power = createMemoryPower(engine);
+  const notifications = createMemoryNotifications(engine);
+  const shortcuts = createMemoryShortcuts(engine);
+  const capture = createMemoryCapture(screen, images, () => windows.getAllWindows());
+  const credentials = createMemoryCredentialStore(identity, options.credentials);
+  const utility = createMemoryUtility(engine, appEvents);
+  const crashReporter = createMemoryCrashReporter();
+  const shellOs = createMemoryShellOs(engine, images);
+  const commands = createScriptedCommandRunner();
+
+  const platform: DesktopPlatform = Object.freeze({
+    identity,
+    app,
+    windows,
+    messaging: Object.freeze({ handle: messaging.handle, removeHandler: messaging.removeHandler, on: messaging.on, onSync: messaging.onSync }),
+    protocols,
+    sessions: Object.freeze({ defaultSession: sessions.defaultSession, fromPartition: sessions.fromPartition, fromPath: sessions.fromPath }),
+    tray: Object.freeze({ createTray: trays.createTray }),
+    menus,
+    dialogs: Object.freeze({ showMessageBox: dialogs.showMessageBox, showOpenDialog: dialogs.showOpenDialog, showSaveDialog: dialogs.showSaveDialog }),
+    clipboard,
+    screen,
+    power,
+    notifications,
+    shortcuts,
+    capture,
+    credentials,
+    utility: Object.freeze({ fork: utility.fork }),
+    crashReporter,
+    updates: Object.freeze({ installer: updates.installer, system: updates.system }),
+    shellOs,
+    images,
+    commands,
+    clock: engine.clock,
+    timers: engine.timers,
+  });
+
+  function pageOf(page: PageHandle | number): MemoryPage {
+    const found = typeof page === 'number' ? windows.pageById(page) : windows.allPages().find((candidate) => candidate === page) ?? null;
+    if (!found) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+    return found;
+  }
+
+  function frameOf(frame: FrameHandle): MemoryFrame {
+    for (const page of windows.allPages()) {
+      const main = page.currentMainFrame();
+      if (main && main.framesInSubtree.includes(frame)) return frame as MemoryFrame;
+    }
+    throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+  }
+
+  function windowOf(handle: WindowHandle): MemoryWindow {
+    const found = windows.getAllWindows().find((candidate) => candidate === handle);
+    if (!found) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+    return found;
+  }
+
+  function trayOf(tray?: TrayHandle): MemoryTray {
+    const found = tray ? trays.all().find((candidate) => candidate === tray) : trays.all()[0];
+    if (!found) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+    return found;
+  }
+
+  function choose(items: readonly MenuItemTemplate[], labels: readonly string[]): MenuItemTemplate {
+    const item = findMenuItem(items, labels);
+    if (!item) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+    return item;
+  }
+
+  const driver: MemoryPlatformDriver = {
+    settle: () => queue.settle(),
+    takeErrors: () => errors.splice(0, errors.length),
+    app,
+    makeReady: () => app.makeReady(),
+    secondInstance: (argv, cwd, launchData) => app.secondInstance(argv, cwd, launchData),
+    openUrl: (url) => appEvents.post('open-url', Object.freeze({ url })),
+    activate: () => appEvents.post('activate', Object.freeze({ hasVisibleWindows: windows.getAllWindows().some((window) => window.isVisible()) })),
+    setLocale: (locale, preferred, countryCode = 'US') => app.setLocale(locale, preferred, countryCode),
+    setDarkColors: (dark) => app.setDarkColors(dark),
+    windows: () => windows.getAllWindows(),
+    window: windowOf,
+    page: pageOf,
+    pageWorld: (frame) => frameOf(frame).world,
+    evaluateInFrame(frame: FrameHandle, code: string): Promise<unknown> {
+      const own = frameOf(frame);
+      return new Promise<unknown>((resolve, reject) => {
+        queue.post(() => {
+          if (own.isDestroyed()) { reject(new PlatformError('PLATFORM_SCRIPT_FAILED')); return; }
+          void (async () => {
+            try {
+              let value = own.realm.run(code, 'driver');
+              if (value !== null && typeof value === 'object' && typeof (value as { then?: unknown }).then === 'function') value = await (value as PromiseLike<unknown>);
+              resolve(own.realm.cloneOut(value));
+            } catch (error) {
+              reject(new PlatformError('PLATFORM_SCRIPT_FAILED', { cause: error }));
+            }
+          })();
+        });
+      });
+    },
+    navigateFromPage(page: PageHandle, url: string): void {
+      const main = pageOf(page).currentMainFrame();
+      if (!main) throw new PlatformError('PLATFORM_OBJECT_DESTROYED');
+      queue.post(() => { if (!main.isDestroyed()) main.realm.run(`location.assign(${JSON.stringify(url)})`, 'driver'); });
+    },
+    attachFrame: (parent, url) => frameOf(parent).page.attachFrame(parent, url),
+    navigateFrame: (frame, url) => frameOf(frame).page.navigateSubFrame(frame, url),
+    detachFrame: (frame) => frameOf(frame).page.detachFrame(frame),
+    crashPage: (page, reason = 'crashed', exitCode = null) => pageOf(page).crash(reason, exitCode),
+    userClose: (window) => { const own = windowOf(window); queue.post(() => { own.requestClose(); }); },
+    userMove: (window, bounds) => windowOf(window).userSetBounds(bounds),
+    openWindowFromPage: (page, details) => pageOf(page).openWindowFromPage(Object.freeze({
+      frameName: '', features: '', disposition: 'foreground-tab', referrerUrl: pageOf(page).getURL(), ...details,
+    })),
+    rightClick: (page, params = {}) => pageOf(page).contextMenu(params),
+    pressKey: (page, input) => pageOf(page).input({
+      type: 'keyDown', code: '', control: false, meta: false, shift: false, alt: false, isAutoRepeat: false, ...input,
+    }),
+    attachFilePath(file: object, path: string): void {
+      if (file === null || typeof file !== 'object' || typeof path !== 'string') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+      filePaths.set(file, path);
+    },
+    dispatchPageEvent(frame: FrameHandle, type: string, init: Readonly<Record<string, unknown>> = {}): boolean {
+      const own = frameOf(frame);
+      return !own.realm.dispatch(type, init).defaultPrevented;
+    },
+    serve(url: string, serveOptions: { readonly session?: Session; readonly frame?: FrameHandle | null } = {}): Promise<ResourceResult> {
+      const session = (serveOptions.session ?? sessions.defaultSession) as MemorySession;
+      if (!sessions.all().includes(session)) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+      return session.loadResource({ url, method: 'GET', headers: {}, body: null, resourceType: 'mainFrame', page: null, frame: serveOptions.frame ?? null });
+    },
+    dialogs: Object.freeze({ pending: dialogs.pending, shown: dialogs.shown, answer: dialogs.answer }),
+    trays: () => trays.all(),
+    clickTray: (tray) => trayOf(tray).click(),
+    chooseTrayItem(labels: readonly string[], tray?: TrayHandle): void {
+      const menu = trayOf(tray).contextMenu;
+      if (!menu) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+      menus.activate(choose(menu.items, labels));
+    },
+    popup: () => menus.popup,
+    choosePopupItem(labels: readonly string[]): void {
+      const open = menus.popup;
+      if (!open) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+      menus.close(open.menu, choose(open.menu.items, labels));
+    },
+    dismissPopup(): void {
+      const open = menus.popup;
+      if (open) menus.close(open.menu as MemoryMenu, null);
+    },
+    screen,
+    setDisplays: (displays) => screen.setDisplays(displays),
+    setCursor: (point) => screen.setCursorScreenPoint(point),
+    power,
+    suspend: () => power.events.post('suspend', undefined),
+    resume: () => power.events.post('resume', undefined),
+    shortcuts,
+    credentials,
+    notifications,
+    clickNotification: (notification) => notification.events.post('click', undefined),
+    capture,
+    crashReporter,
+    installerUpdater: updates.installerModel,
+    systemUpdater: updates.systemModel,
+    shellOs,
+    utility,
+    registerUtilityModule: (modulePath, module) => utility.register(modulePath, module),
+    commands,
+    scriptCommand: (executable, script) => commands.script(executable, script),
+    async dispose(): Promise<void> {
+      windows.destroyAll();
+      await queue.settle().catch(() => undefined);
+      queue.clear();
+    },
+  };
+
+  return Object.freeze({ platform, driver: Object.freeze(driver) });
+}

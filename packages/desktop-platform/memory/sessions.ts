@@ -1,0 +1,240 @@
+// In-memory sessions: scheme handlers, request filter, permission gates and a network fetch
+// through the session's own cookie store.
+import { CookieJar } from 'tough-cookie';
+import type { PageHandle, FrameHandle } from '../pages.ts';
+import type { SchemeHandler, SchemeResourceType, SessionProtocol } from '../protocols.ts';
+import type {
+  BeforeRequestListener, DisplayMediaAnswer, DisplayMediaRequest, DisplayMediaRequestHandler, PermissionCheckHandler,
+  PermissionDetails, PermissionName, PermissionRequestHandler, Session, SessionsPort, StorageKind,
+} from '../sessions.ts';
+import { LOAD_ERROR, PlatformError } from '../errors.ts';
+import type { MemoryEngine } from './engine.ts';
+import { requireText } from './engine.ts';
+
+export interface ResourceRequest {
+  readonly url: string;
+  readonly method: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array | null;
+  readonly resourceType: SchemeResourceType;
+  readonly page: PageHandle | null;
+  readonly frame: FrameHandle | null;
+}
+
+export type ResourceResult =
+  | { readonly ok: true; readonly status: number; readonly statusText: string; readonly headers: Readonly<Record<string, string>>; readonly body: Uint8Array; readonly url: string }
+  | { readonly ok: false; readonly errorCode: number };
+
+export type FetchFunction = (url: string, init?: RequestInit) => Promise<Response>;
+
+export interface MemorySession extends Session {
+  /** One request of a page, without following redirects. */
+  loadResource(request: ResourceRequest): Promise<ResourceResult>;
+  checkPermission(page: PageHandle | null, permission: PermissionName, origin: string, details: PermissionDetails): boolean;
+  requestPermission(page: PageHandle, permission: PermissionName, details: PermissionDetails): Promise<boolean>;
+  requestDisplayMedia(request: DisplayMediaRequest): Promise<DisplayMediaAnswer>;
+  readonly closedConnections: number;
+}
+
+const SCHEME_PATTERN = /^[a-z][a-z0-9+.-]{0,63}$/;
+const REASON: Record<number, string> = { 200: 'OK', 201: 'Created', 204: 'No Content', 206: 'Partial Content', 301: 'Moved Permanently', 302: 'Found', 303: 'See Other', 304: 'Not Modified', 307: 'Temporary Redirect', 308: 'Permanent Redirect', 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 500: 'Internal Server Error' };
+
+function toBytes(body: Uint8Array | string | null | undefined): Uint8Array {
+  if (body === null || body === undefined) return new Uint8Array(0);
+  if (typeof body === 'string') return new TextEncoder().encode(body);
+  if (body instanceof Uint8Array) return body;
+  throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+}
+
+function lowerHeaders(headers: Readonly<Record<string, string>> | undefined): Record<string, string> {
+  const out: Record<string, string> = Object.create(null) as Record<string, string>;
+  for (const [name, value] of Object.entries(headers ?? {})) out[name.toLowerCase()] = String(value);
+  return Object.freeze(out);
+}
+
+function createSession(engine: MemoryEngine, partition: string, persistent: boolean, cacheEnabled: boolean, fetchImpl: FetchFunction | undefined): MemorySession {
+  const handlers = new Map<string, SchemeHandler>();
+  let beforeRequest: BeforeRequestListener | null = null;
+  let checkHandler: PermissionCheckHandler | null = null;
+  let requestHandler: PermissionRequestHandler | null = null;
+  let displayHandler: DisplayMediaRequestHandler | null = null;
+  let jar = new CookieJar();
+  let closedConnections = 0;
+
+  const protocol: SessionProtocol = Object.freeze({
+    handle(scheme: string, handler: SchemeHandler): void {
+      if (typeof scheme !== 'string' || !SCHEME_PATTERN.test(scheme) || typeof handler !== 'function') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+      if (handlers.has(scheme)) throw new PlatformError('PLATFORM_HANDLER_EXISTS');
+      handlers.set(scheme, handler);
+    },
+    unhandle(scheme: string): void { handlers.delete(scheme); },
+    isHandled: (scheme: string) => handlers.has(scheme),
+  });
+
+  function filter(request: ResourceRequest): Promise<boolean> {
+    const listener = beforeRequest;
+    if (!listener) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      let decided = false;
+      try {
+        listener(Object.freeze({ url: request.url, method: request.method, resourceType: request.resourceType, page: request.page, frame: request.frame }), (decision) => {
+          if (decided) return;
+          decided = true;
+          resolve(!(decision && decision.cancel === true));
+        });
+      } catch (error) {
+        engine.report(error);
+        if (!decided) { decided = true; resolve(false); }
+      }
+    });
+  }
+
+  async function networkFetch(url: string, init?: RequestInit): Promise<Response> {
+    if (!fetchImpl) throw new PlatformError('PLATFORM_NETWORK_FAILED');
+    const wanted = init?.redirect ?? 'follow';
+    let target = url;
+    let method = init?.method ?? 'GET';
+    let body = init?.body;
+    for (let hop = 0; hop <= 20; hop += 1) {
+      const headers = new Headers(init?.headers);
+      const cookie = await jar.getCookieString(target);
+      if (cookie) headers.set('cookie', cookie);
+      const response = await fetchImpl(target, { ...init, method, body, headers, redirect: 'manual' });
+      for (const line of response.headers.getSetCookie()) {
+        await jar.setCookie(line, target, { ignoreError: true });
+      }
+      const location = response.headers.get('location');
+      if (wanted !== 'follow' || response.status < 300 || response.status > 399 || !location) return response;
+      if (wanted === 'follow') {
+        target = new URL(location, target).href;
+        if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) { method = 'GET'; body = undefined; }
+      }
+    }
+    throw new PlatformError('PLATFORM_NETWORK_FAILED');
+  }
+
+  async function loadResource(request: ResourceRequest): Promise<ResourceResult> {
+    let parsed: URL;
+    try { parsed = new URL(request.url); } catch { return { ok: false, errorCode: LOAD_ERROR.INVALID_URL }; }
+    if (!(await filter(request))) return { ok: false, errorCode: LOAD_ERROR.BLOCKED_BY_CLIENT };
+    const scheme = parsed.protocol.slice(0, -1);
+    const handler = handlers.get(scheme);
+    if (handler) {
+      try {
+        const answer = await handler(Object.freeze({
+          url: request.url, method: request.method, headers: lowerHeaders(request.headers), body: request.body,
+          resourceType: request.resourceType, frame: request.frame,
+        }));
+        if (!answer || !Number.isInteger(answer.status) || answer.status < 100 || answer.status > 599) return { ok: false, errorCode: LOAD_ERROR.FAILED };
+        return { ok: true, status: answer.status, statusText: REASON[answer.status] ?? '', headers: lowerHeaders(answer.headers), body: toBytes(answer.body), url: request.url };
+      } catch (error) {
+        engine.report(error);
+        return { ok: false, errorCode: LOAD_ERROR.FAILED };
+      }
+    }
+    if (request.url === 'about:blank') return { ok: true, status: 200, statusText: 'OK', headers: Object.freeze({ 'content-type': 'text/html' }), body: new Uint8Array(0), url: request.url };
+    if (scheme === 'data' || scheme === 'http' || scheme === 'https') {
+      try {
+        const response = scheme === 'data' ? await fetch(request.url) : await networkFetch(request.url, { method: request.method, headers: request.headers, redirect: 'manual' });
+        const headers: Record<string, string> = {};
+        response.headers.forEach((value, name) => { headers[name] = value; });
+        return { ok: true, status: response.status, statusText: response.statusText, headers: Object.freeze(headers), body: new Uint8Array(await response.arrayBuffer()), url: request.url };
+      } catch {
+        return { ok: false, errorCode: scheme === 'data' ? LOAD_ERROR.INVALID_URL : LOAD_ERROR.CONNECTION_REFUSED };
+      }
+    }
+    return { ok: false, errorCode: LOAD_ERROR.UNKNOWN_URL_SCHEME };
+  }
+
+  function checkPermission(page: PageHandle | null, permission: PermissionName, origin: string, details: PermissionDetails): boolean {
+    const handler = checkHandler;
+    if (!handler) return false;
+    try { return handler(page, permission, origin, details) === true; } catch (error) { engine.report(error); return false; }
+  }
+
+  function requestPermission(page: PageHandle, permission: PermissionName, details: PermissionDetails): Promise<boolean> {
+    const handler = requestHandler;
+    if (!handler) return Promise.resolve(false);
+    return engine.queue.track(new Promise<boolean>((resolve) => {
+      let answered = false;
+      try {
+        handler(page, permission, (granted) => { if (!answered) { answered = true; resolve(granted === true); } }, details);
+      } catch (error) {
+        engine.report(error);
+        if (!answered) { answered = true; resolve(false); }
+      }
+    }));
+  }
+
+  function requestDisplayMedia(request: DisplayMediaRequest): Promise<DisplayMediaAnswer> {
+    const handler = displayHandler;
+    if (!handler) return Promise.resolve(Object.freeze({}));
+    return engine.queue.track(new Promise<DisplayMediaAnswer>((resolve) => {
+      let answered = false;
+      try {
+        handler(request, (answer) => { if (!answered) { answered = true; resolve(Object.freeze({ ...answer })); } });
+      } catch (error) {
+        engine.report(error);
+        if (!answered) { answered = true; resolve(Object.freeze({})); }
+      }
+    }));
+  }
+
+  return Object.freeze({
+    partition,
+    persistent,
+    cacheEnabled,
+    protocol,
+    webRequest: Object.freeze({ onBeforeRequest(listener: BeforeRequestListener | null): void { beforeRequest = listener; } }),
+    fetch: networkFetch,
+    async clearStorageData(options?: { readonly storages?: readonly StorageKind[] }): Promise<void> {
+      if (!options?.storages || options.storages.includes('cookies')) jar = new CookieJar();
+    },
+    async closeAllConnections(): Promise<void> { closedConnections += 1; },
+    setPermissionCheckHandler(handler: PermissionCheckHandler | null): void { checkHandler = handler; },
+    setPermissionRequestHandler(handler: PermissionRequestHandler | null): void { requestHandler = handler; },
+    setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void { displayHandler = handler; },
+    loadResource,
+    checkPermission,
+    requestPermission,
+    requestDisplayMedia,
+    get closedConnections() { return closedConnections; },
+  });
+}
+
+export interface MemorySessions extends SessionsPort {
+  readonly defaultSession: MemorySession;
+  fromPartition(partition: string, options?: { readonly cache?: boolean }): MemorySession;
+  fromPath(absolutePath: string, options?: { readonly cache?: boolean }): MemorySession;
+  all(): readonly MemorySession[];
+}
+
+export function createMemorySessions(engine: MemoryEngine, fetchImpl: FetchFunction | undefined, onCreated: (session: MemorySession) => void): MemorySessions {
+  const byKey = new Map<string, MemorySession>();
+  const defaultSession = createSession(engine, '', true, true, fetchImpl);
+  byKey.set('partition:', defaultSession);
+
+  function get(key: string, partition: string, persistent: boolean, cache: boolean): MemorySession {
+    const existing = byKey.get(key);
+    if (existing) return existing;
+    const session = createSession(engine, partition, persistent, cache, fetchImpl);
+    byKey.set(key, session);
+    onCreated(session);
+    return session;
+  }
+
+  return Object.freeze({
+    defaultSession,
+    fromPartition(partition: string, options?: { readonly cache?: boolean }): MemorySession {
+      requireText(partition, 512);
+      if (partition === '') return defaultSession;
+      return get(`partition:${partition}`, partition, partition.startsWith('persist:'), options?.cache !== false);
+    },
+    fromPath(absolutePath: string, options?: { readonly cache?: boolean }): MemorySession {
+      requireText(absolutePath, 4096);
+      if (!absolutePath.startsWith('/') && !/^[A-Za-z]:[\\/]/.test(absolutePath)) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+      return get(`path:${absolutePath}`, '', true, options?.cache !== false);
+    },
+    all: () => [...byKey.values()],
+  });
+}

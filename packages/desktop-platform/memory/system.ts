@@ -1,0 +1,327 @@
+// The smaller in-memory facilities: power, keep-awake, notifications and badges, shortcuts,
+// screen capture listing, crash reporter, application updates and operating-system helpers.
+import type { CaptureSource, CaptureSourceQuery, ScreenCapturePort } from '../capture.ts';
+import type { CrashReporterPort, CrashReporterStartOptions } from '../crash.ts';
+import type { Unsubscribe } from '../events.ts';
+import type { ImagesPort, PlatformImage } from '../images.ts';
+import type { KeepAwakeKind, PowerEvents, PowerPort } from '../power.ts';
+import type { NotificationEvents, NotificationHandle, NotificationOptions, NotificationsPort } from '../notifications.ts';
+import type { MediaAccessStatus, ShellOsPort, ShortcutLink } from '../shell-os.ts';
+import type { ShortcutsPort } from '../shortcuts.ts';
+import type { InstallerUpdater, InstallerUpdaterEvents, SystemUpdater, SystemUpdaterEvents, UpdateInfo, UpdatesPort } from '../updates.ts';
+import type { WindowHandle } from '../windows.ts';
+import { PlatformError } from '../errors.ts';
+import { createEmitter } from './emitter.ts';
+import type { Emitter } from './emitter.ts';
+import type { MemoryEngine } from './engine.ts';
+import { requirePlatform, requireText } from './engine.ts';
+import type { MemoryScreen } from './screen.ts';
+
+export interface MemoryPower extends PowerPort {
+  readonly events: Emitter<PowerEvents>;
+  activeKeepAwake(): readonly { readonly id: number; readonly kind: KeepAwakeKind }[];
+}
+
+export function createMemoryPower(engine: MemoryEngine): MemoryPower {
+  const events = createEmitter<PowerEvents>(engine.queue, engine.report);
+  const active = new Map<number, KeepAwakeKind>();
+  let next = 1;
+  return Object.freeze({
+    on: <K extends keyof PowerEvents & string>(event: K, listener: (payload: PowerEvents[K]) => void): Unsubscribe => events.on(event, listener),
+    once: <K extends keyof PowerEvents & string>(event: K, listener: (payload: PowerEvents[K]) => void): Unsubscribe => events.once(event, listener),
+    startKeepAwake(kind: KeepAwakeKind): number {
+      if (kind !== 'prevent-app-suspension' && kind !== 'prevent-display-sleep') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+      const id = next++;
+      active.set(id, kind);
+      return id;
+    },
+    stopKeepAwake: (id: number) => active.delete(id),
+    isKeepAwakeStarted: (id: number) => active.has(id),
+    events,
+    activeKeepAwake: () => [...active].map(([id, kind]) => Object.freeze({ id, kind })),
+  });
+}
+
+export class MemoryNotification implements NotificationHandle {
+  readonly id: number;
+  readonly options: NotificationOptions;
+  readonly events: Emitter<NotificationEvents>;
+  shown = false;
+  closed = false;
+  constructor(engine: MemoryEngine, options: NotificationOptions) {
+    this.id = engine.nextId('notification');
+    this.options = Object.freeze({ ...options });
+    this.events = createEmitter<NotificationEvents>(engine.queue, engine.report);
+  }
+  on<K extends keyof NotificationEvents & string>(event: K, listener: (payload: NotificationEvents[K]) => void): Unsubscribe { return this.events.on(event, listener); }
+  once<K extends keyof NotificationEvents & string>(event: K, listener: (payload: NotificationEvents[K]) => void): Unsubscribe { return this.events.once(event, listener); }
+  show(): void {
+    if (this.closed || this.shown) return;
+    this.shown = true;
+    this.events.post('show', undefined);
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.shown) this.events.post('close', undefined);
+  }
+}
+
+export interface MemoryNotifications extends NotificationsPort {
+  all(): readonly MemoryNotification[];
+  setSupported(supported: boolean): void;
+}
+
+export function createMemoryNotifications(engine: MemoryEngine): MemoryNotifications {
+  const notifications: MemoryNotification[] = [];
+  let supported = true;
+  let badge = 0;
+  let dock = '';
+  return Object.freeze({
+    isSupported: () => supported,
+    createNotification(options: NotificationOptions): NotificationHandle {
+      if (!options || typeof options.title !== 'string') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+      const notification = new MemoryNotification(engine, options);
+      notifications.push(notification);
+      return notification;
+    },
+    setBadgeCount(count: number): boolean {
+      if (!Number.isSafeInteger(count) || count < 0) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+      if (engine.identity.platform === 'win32') return false;
+      badge = count;
+      return true;
+    },
+    getBadgeCount: () => badge,
+    setDockBadge(text: string): void { requirePlatform(engine.identity, 'darwin'); dock = requireText(text, 64); },
+    getDockBadge(): string { requirePlatform(engine.identity, 'darwin'); return dock; },
+    all: () => [...notifications],
+    setSupported(next: boolean): void { supported = next === true; },
+  });
+}
+
+export interface MemoryShortcuts extends ShortcutsPort {
+  press(accelerator: string): boolean;
+  /** Accelerators another application holds. */
+  setTaken(accelerators: readonly string[]): void;
+}
+
+const ACCELERATOR = /^(?:(?:CommandOrControl|CmdOrCtrl|Command|Cmd|Control|Ctrl|Alt|Option|AltGr|Shift|Super|Meta)\+)*[A-Za-z0-9]+$|^(?:(?:CommandOrControl|CmdOrCtrl|Command|Cmd|Control|Ctrl|Alt|Option|Shift|Super|Meta)\+)*(?:F\d{1,2}|Escape|Esc|Space|Tab|Enter|Return|Backspace|Delete|Up|Down|Left|Right|Home|End|PageUp|PageDown|Insert|Plus)$/;
+
+export function createMemoryShortcuts(engine: MemoryEngine): MemoryShortcuts {
+  const registered = new Map<string, () => void>();
+  let taken = new Set<string>();
+  return Object.freeze({
+    register(accelerator: string, callback: () => void): boolean {
+      if (typeof accelerator !== 'string' || !ACCELERATOR.test(accelerator) || typeof callback !== 'function') return false;
+      if (taken.has(accelerator) || registered.has(accelerator)) return false;
+      registered.set(accelerator, callback);
+      return true;
+    },
+    unregister: (accelerator: string) => { registered.delete(accelerator); },
+    unregisterAll: () => registered.clear(),
+    isRegistered: (accelerator: string) => registered.has(accelerator),
+    press(accelerator: string): boolean {
+      const callback = registered.get(accelerator);
+      if (!callback) return false;
+      engine.queue.post(callback);
+      return true;
+    },
+    setTaken(accelerators: readonly string[]): void { taken = new Set(accelerators); },
+  });
+}
+
+export interface MemoryCapture extends ScreenCapturePort {
+  /** When false the listing fails, as when the operating system refuses screen recording. */
+  setAllowed(allowed: boolean): void;
+}
+
+export function createMemoryCapture(screen: MemoryScreen, images: ImagesPort, windows: () => readonly WindowHandle[]): MemoryCapture {
+  let allowed = true;
+  const blank = (width: number, height: number): PlatformImage => (width <= 0 || height <= 0
+    ? images.createEmpty()
+    : images.fromBitmap(new Uint8Array(width * height * 4).fill(255), { width, height }));
+  return Object.freeze({
+    async getSources(query: CaptureSourceQuery): Promise<readonly CaptureSource[]> {
+      if (!allowed) throw new PlatformError('PLATFORM_CAPTURE_FAILED');
+      const size = query.thumbnailSize ?? { width: 150, height: 150 };
+      const out: CaptureSource[] = [];
+      if (query.types.includes('screen')) {
+        screen.getAllDisplays().forEach((display, index) => {
+          const ratio = Math.min(size.width / display.bounds.width, size.height / display.bounds.height);
+          out.push(Object.freeze({
+            id: `screen:${index}:0`,
+            name: screen.getAllDisplays().length === 1 ? 'Entire Screen' : `Screen ${index + 1}`,
+            displayId: String(display.id),
+            thumbnail: blank(Math.floor(display.bounds.width * ratio), Math.floor(display.bounds.height * ratio)),
+          }));
+        });
+      }
+      if (query.types.includes('window')) {
+        for (const window of windows()) {
+          if (window.isDestroyed() || !window.isVisible()) continue;
+          out.push(Object.freeze({ id: `window:${window.id}:0`, name: window.getTitle(), displayId: '', thumbnail: blank(Math.min(size.width, 1), Math.min(size.height, 1)) }));
+        }
+      }
+      return Object.freeze(out);
+    },
+    setAllowed(next: boolean): void { allowed = next === true; },
+  });
+}
+
+export interface MemoryCrashReporter extends CrashReporterPort {
+  readonly startOptions: CrashReporterStartOptions | null;
+}
+
+export function createMemoryCrashReporter(): MemoryCrashReporter {
+  let options: CrashReporterStartOptions | null = null;
+  return {
+    start(next: CrashReporterStartOptions): void {
+      if (!next || typeof next.uploadToServer !== 'boolean') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+      options = Object.freeze({ ...next });
+    },
+    isStarted: () => options !== null,
+    get startOptions() { return options; },
+  };
+}
+
+export interface MemoryInstallerUpdater extends InstallerUpdater {
+  readonly events: Emitter<InstallerUpdaterEvents>;
+  readonly feedUrl: string | null;
+  /** What the next check finds; null: no update. */
+  offer(update: UpdateInfo | null): void;
+  readonly installRequested: boolean;
+}
+
+export interface MemorySystemUpdater extends SystemUpdater {
+  readonly events: Emitter<SystemUpdaterEvents>;
+  readonly feedUrl: string | null;
+  readonly checks: number;
+  readonly installRequested: boolean;
+}
+
+export function createMemoryUpdates(engine: MemoryEngine, onQuitForUpdate: () => void): UpdatesPort & { readonly installerModel: MemoryInstallerUpdater; readonly systemModel: MemorySystemUpdater } {
+  const installerEvents = createEmitter<InstallerUpdaterEvents>(engine.queue, engine.report);
+  const systemEvents = createEmitter<SystemUpdaterEvents>(engine.queue, engine.report);
+  let offered: UpdateInfo | null = null;
+  let found: UpdateInfo | null = null;
+  let installerFeed: string | null = null;
+  let systemFeed: string | null = null;
+  let installRequested = false;
+  let systemInstall = false;
+  let systemChecks = 0;
+  const installerOnly = (): void => requirePlatform(engine.identity, 'win32', 'darwin');
+  const systemOnly = (): void => requirePlatform(engine.identity, 'darwin');
+
+  const installer: MemoryInstallerUpdater = {
+    on: (event, listener) => installerEvents.on(event, listener),
+    once: (event, listener) => installerEvents.once(event, listener),
+    setFeedURL(url: string): void { installerOnly(); installerFeed = requireText(url, 2048); },
+    autoDownload: true,
+    autoInstallOnAppQuit: true,
+    disableDifferentialDownload: false,
+    async checkForUpdates(): Promise<UpdateInfo | null> {
+      installerOnly();
+      if (!installerFeed) throw new PlatformError('PLATFORM_NOT_READY');
+      installerEvents.post('checking-for-update', undefined);
+      found = offered;
+      if (found) installerEvents.post('update-available', found);
+      else installerEvents.post('update-not-available', null);
+      return found;
+    },
+    async downloadUpdate(signal?: AbortSignal): Promise<void> {
+      installerOnly();
+      if (!found) throw new PlatformError('PLATFORM_NOT_READY');
+      if (signal?.aborted) throw new PlatformError('PLATFORM_NETWORK_FAILED');
+      installerEvents.post('download-progress', Object.freeze({ percent: 100, transferred: 1, total: 1 }));
+      installerEvents.post('update-downloaded', found);
+    },
+    quitAndInstall(): void { installerOnly(); installRequested = true; onQuitForUpdate(); },
+    events: installerEvents,
+    get feedUrl() { return installerFeed; },
+    offer(update: UpdateInfo | null): void { offered = update ? Object.freeze({ ...update }) : null; },
+    get installRequested() { return installRequested; },
+  };
+
+  const system: MemorySystemUpdater = {
+    on: (event, listener) => systemEvents.on(event, listener),
+    once: (event, listener) => systemEvents.once(event, listener),
+    setFeedURL(options: { readonly url: string }): void { systemOnly(); systemFeed = requireText(options?.url, 2048); },
+    checkForUpdates(): void { systemOnly(); systemChecks += 1; },
+    quitAndInstall(): void {
+      systemOnly();
+      systemInstall = true;
+      systemEvents.post('before-quit-for-update', undefined);
+      onQuitForUpdate();
+    },
+    events: systemEvents,
+    get feedUrl() { return systemFeed; },
+    get checks() { return systemChecks; },
+    get installRequested() { return systemInstall; },
+  };
+
+  return Object.freeze({ installer, system, installerModel: installer, systemModel: system });
+}
+
+export interface MemoryShellOs extends ShellOsPort {
+  readonly opened: readonly { readonly kind: 'external' | 'path' | 'reveal'; readonly target: string }[];
+  setMediaAccess(mediaType: 'microphone' | 'camera' | 'screen', status: MediaAccessStatus): void;
+  setAccessibilityTrusted(trusted: boolean): void;
+  readonly accessibilityPrompts: number;
+  /** A failing open of external addresses, as when no browser is registered. */
+  failOpenExternal(fail: boolean): void;
+  setShortcutLinks(links: Readonly<Record<string, ShortcutLink>>): void;
+}
+
+export function createMemoryShellOs(engine: MemoryEngine, images: ImagesPort): MemoryShellOs {
+  const opened: { kind: 'external' | 'path' | 'reveal'; target: string }[] = [];
+  const media = new Map<string, MediaAccessStatus>([['microphone', 'not-determined'], ['camera', 'not-determined'], ['screen', 'not-determined']]);
+  let trusted = false;
+  let prompts = 0;
+  let externalFails = false;
+  let links: Readonly<Record<string, ShortcutLink>> = {};
+  return {
+    async openExternal(url: string): Promise<void> {
+      requireText(url, 8192);
+      try { new URL(url); } catch { throw new PlatformError('PLATFORM_INVALID_ARGUMENT'); }
+      if (externalFails) throw new PlatformError('PLATFORM_COMMAND_FAILED');
+      opened.push({ kind: 'external', target: url });
+    },
+    async openPath(path: string): Promise<string> {
+      requireText(path, 4096);
+      opened.push({ kind: 'path', target: path });
+      return '';
+    },
+    showItemInFolder(path: string): void { requireText(path, 4096); opened.push({ kind: 'reveal', target: path }); },
+    readShortcutLink(path: string): ShortcutLink {
+      requirePlatform(engine.identity, 'win32');
+      const link = links[requireText(path, 4096)];
+      if (!link) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+      return link;
+    },
+    async getFileIcon(path: string, options?: { readonly size?: 'small' | 'normal' | 'large' }): Promise<PlatformImage> {
+      requireText(path, 4096);
+      const side = options?.size === 'small' ? 16 : options?.size === 'large' ? 48 : 32;
+      return images.fromBitmap(new Uint8Array(side * side * 4).fill(128), { width: side, height: side });
+    },
+    isTrustedAccessibilityClient(prompt: boolean): boolean {
+      requirePlatform(engine.identity, 'darwin');
+      if (prompt && !trusted) prompts += 1;
+      return trusted;
+    },
+    getMediaAccessStatus(mediaType: 'microphone' | 'camera' | 'screen'): MediaAccessStatus {
+      requirePlatform(engine.identity, 'win32', 'darwin');
+      return media.get(mediaType) ?? 'unknown';
+    },
+    async askForMediaAccess(mediaType: 'microphone' | 'camera'): Promise<boolean> {
+      requirePlatform(engine.identity, 'darwin');
+      if (media.get(mediaType) === 'not-determined') media.set(mediaType, 'granted');
+      return media.get(mediaType) === 'granted';
+    },
+    get opened() { return opened.map((entry) => Object.freeze({ ...entry })); },
+    setMediaAccess(mediaType, status): void { media.set(mediaType, status); },
+    setAccessibilityTrusted(next: boolean): void { trusted = next === true; },
+    get accessibilityPrompts() { return prompts; },
+    failOpenExternal(fail: boolean): void { externalFails = fail === true; },
+    setShortcutLinks(next): void { links = Object.freeze({ ...next }); },
+  };
+}

@@ -1,0 +1,67 @@
+// The real command runner: spawns the program itself (never a shell), with a time-out, an output
+// cap per stream and exactly the environment it is given.
+import { spawn } from 'node:child_process';
+import type { CommandOptions, CommandResult, CommandRunner } from '../command-runner.ts';
+import { PlatformError } from '../errors.ts';
+
+export function createNodeCommandRunner(): CommandRunner {
+  return Object.freeze({
+    run(executable: string, args: readonly string[], options: CommandOptions): Promise<CommandResult> {
+      if (typeof executable !== 'string' || executable === '' || executable.includes('\u0000') || !Array.isArray(args) || args.some((arg) => typeof arg !== 'string' || arg.includes('\u0000'))) {
+        return Promise.reject(new PlatformError('PLATFORM_INVALID_ARGUMENT'));
+      }
+      if (!options || !Number.isFinite(options.timeoutMs) || options.timeoutMs <= 0 || !Number.isSafeInteger(options.maxOutputBytes) || options.maxOutputBytes < 0) {
+        return Promise.reject(new PlatformError('PLATFORM_INVALID_ARGUMENT'));
+      }
+      return new Promise<CommandResult>((resolve, reject) => {
+        const child = spawn(executable, [...args], {
+          shell: false,
+          env: { ...(options.env ?? {}) },
+          cwd: options.cwd,
+          windowsHide: options.windowsHide !== false,
+          stdio: ['pipe', 'pipe', 'pipe'],
+        });
+        const cap = options.maxOutputBytes;
+        const out: Buffer[] = [];
+        const err: Buffer[] = [];
+        let outBytes = 0;
+        let errBytes = 0;
+        let truncated = false;
+        let timedOut = false;
+        let settled = false;
+        const keep = (chunks: Buffer[], chunk: Buffer, held: number): number => {
+          const room = cap - held;
+          if (room <= 0) { truncated = true; return held; }
+          if (chunk.length > room) { truncated = true; chunks.push(chunk.subarray(0, room)); return cap; }
+          chunks.push(chunk);
+          return held + chunk.length;
+        };
+        child.stdout.on('data', (chunk: Buffer) => { outBytes = keep(out, chunk, outBytes); });
+        child.stderr.on('data', (chunk: Buffer) => { errBytes = keep(err, chunk, errBytes); });
+        const timer = setTimeout(() => { timedOut = true; child.kill('SIGKILL'); }, options.timeoutMs);
+        child.on('error', (error: NodeJS.ErrnoException) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          reject(new PlatformError(error.code === 'ENOENT' || error.code === 'EACCES' ? 'PLATFORM_COMMAND_NOT_FOUND' : 'PLATFORM_COMMAND_FAILED', { cause: error }));
+        });
+        child.on('close', (code, signal) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          resolve(Object.freeze({
+            code: timedOut ? null : code,
+            signal: signal ?? null,
+            stdout: new Uint8Array(Buffer.concat(out)),
+            stderr: new Uint8Array(Buffer.concat(err)),
+            timedOut,
+            truncated,
+          }));
+        });
+        child.stdin.on('error', () => undefined);
+        if (options.input !== undefined) child.stdin.end(options.input);
+        else child.stdin.end();
+      });
+    },
+  });
+}

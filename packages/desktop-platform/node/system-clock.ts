@@ -1,0 +1,20 @@
+// The real clock and timers of the host process.
+import { performance } from 'node:perf_hooks';
+import type { Clock, TimerHandle, TimerOptions, Timers } from '../clock.ts';
+
+export const systemClock: Clock = Object.freeze({
+  now: () => Date.now(),
+  monotonic: () => performance.now(),
+});
+
+function wrap(timer: NodeJS.Timeout, options?: TimerOptions): TimerHandle {
+  if (options?.keepAlive === false) timer.unref();
+  return timer as unknown as TimerHandle;
+}
+
+export const systemTimers: Timers = Object.freeze({
+  setTimeout: (callback: () => void, delayMs: number, options?: TimerOptions) => wrap(setTimeout(callback, delayMs), options),
+  clearTimeout: (handle: TimerHandle | null | undefined) => { if (handle) clearTimeout(handle as unknown as NodeJS.Timeout); },
+  setInterval: (callback: () => void, intervalMs: number, options?: TimerOptions) => wrap(setInterval(callback, intervalMs), options),
+  clearInterval: (handle: TimerHandle | null | undefined) => { if (handle) clearInterval(handle as unknown as NodeJS.Timeout); },
+});
