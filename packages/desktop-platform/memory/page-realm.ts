@@ -19,6 +19,8 @@ export interface RealmHooks {
   getTitle(): string;
   setTitle(title: string): void;
   readyState(): string;
+  /** window.open: the host decides; the page never gets a handle to the new window. */
+  openWindow(url: string, frameName: string, features: string): void;
 }
 
 export interface PageRealm {
@@ -170,6 +172,7 @@ const PRELUDE = String.raw`(function install(hooks) {
   };
   makeTarget(documentObject);
   g.document = documentObject;
+  g.open = (url, name, features) => { hooks.openWindow(url === undefined ? '' : String(url), name === undefined ? '' : String(name), features === undefined ? '' : String(features)); return null; };
   return {
     dispatch(type, init) {
       const event = new Event(type, { cancelable: true });

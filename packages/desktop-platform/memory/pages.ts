@@ -589,6 +589,15 @@ export class MemoryPage implements PageHandle {
         this.#events.post('page-title-updated', Object.freeze({ title }));
       },
       readyState: () => frame.readyState,
+      openWindow: (url, frameName, features) => {
+        if (frame.isDestroyed()) return;
+        let href: string;
+        try { href = new URL(url || 'about:blank', frame.url || undefined).href; } catch { return; }
+        this.engine.queue.post(() => {
+          if (frame.isDestroyed() || this.#destroyed) return;
+          this.openWindowFromPage({ url: href, frameName, features, disposition: 'new-window', referrerUrl: frame.url });
+        });
+      },
     });
   }
 
