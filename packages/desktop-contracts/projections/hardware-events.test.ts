@@ -71,8 +71,8 @@ describe('user notice', () => {
     const noName = { kind: 'low-battery', batteryPercent: 10 };
     assert.equal(projectHardwareUserNotice(noName, true), undefined);
     assert.deepEqual(projectHardwareUserNotice(noName), { kind: 'low-battery', deviceName: 'Korvane', batteryPercent: 10 });
-    assert.equal(projectHardwareUserNotice({ ...noName, deviceName: '\u0001\u0002' }, false, ' Pen\u0007 ')!.deviceName, 'Pen');
-    assert.equal(projectHardwareUserNotice({ ...noName, deviceName: '\u0001' }, false, '\u0002')!.deviceName, 'Korvane');
+    assert.deepEqual(projectHardwareUserNotice({ ...noName, deviceName: '\u0001\u0002' }, false, ' Pen\u0007 '), { ...noName, deviceName: 'Pen' });
+    assert.deepEqual(projectHardwareUserNotice({ ...noName, deviceName: '\u0001' }, false, '\u0002'), { ...noName, deviceName: 'Korvane' });
   });
 
   it('refuses a name with a trailing blank in strict mode, 120 per cent and other kinds', () => {
