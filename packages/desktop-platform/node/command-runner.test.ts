@@ -1,0 +1,30 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { createNodeCommandRunner } from './command-runner.ts';
+
+describe('node command runner', () => {
+  const runner = createNodeCommandRunner();
+  const node = process.execPath;
+  const base = { timeoutMs: 5000, maxOutputBytes: 1024 };
+
+  it('passes arguments verbatim without a shell and only the given environment', async () => {
+    const result = await runner.run(node, ['-e', 'process.stdout.write(JSON.stringify([process.argv[1], process.env.ONLY ?? null, process.env.HOME ?? null]))', '$(echo hi); rm -rf /'], { ...base, env: { ONLY: 'yes' } });
+    assert.equal(result.code, 0);
+    assert.deepEqual(JSON.parse(new TextDecoder().decode(result.stdout)), ['$(echo hi); rm -rf /', 'yes', null]);
+  });
+
+  it('caps the output and ends a program that overruns its time', async () => {
+    const capped = await runner.run(node, ['-e', 'process.stdout.write("x".repeat(5000)); process.exitCode = 3'], { ...base, maxOutputBytes: 100 });
+    assert.equal(capped.stdout.length, 100);
+    assert.equal(capped.truncated, true);
+    assert.equal(capped.code, 3);
+    const slow = await runner.run(node, ['-e', 'setTimeout(() => {}, 10000)'], { ...base, timeoutMs: 200 });
+    assert.equal(slow.timedOut, true);
+    assert.equal(slow.code, null);
+  });
+
+  it('reports a missing program with its code', async () => {
+    await assert.rejects(runner.run('/nonexistent/program', [], base), { code: 'PLATFORM_COMMAND_NOT_FOUND' });
+    await assert.rejects(runner.run(node, ['a\u0000b'], base), { code: 'PLATFORM_INVALID_ARGUMENT' });
+  });
+});
