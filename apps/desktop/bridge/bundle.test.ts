@@ -1,0 +1,33 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import vm from 'node:vm';
+import { PAGE_WORLD_PARAMETER } from '@korvane/desktop-platform/page-world';
+import { buildDesktopBridgeBundle, buildDesktopBridgeBundleSync } from './bundle.ts';
+
+describe('bridge bundle', () => {
+  it('builds once and runs as a function body in a page realm, leaving only "desktop" behind', async () => {
+    const text = await buildDesktopBridgeBundle();
+    assert.equal(buildDesktopBridgeBundleSync(), text);
+    assert.equal(await buildDesktopBridgeBundle(), text);
+    assert.ok(!/\bnode:|\brequire\(/.test(text));
+
+    const context = vm.createContext({ setTimeout, clearTimeout, queueMicrotask, URL });
+    const before = new Set(vm.runInContext('Object.getOwnPropertyNames(globalThis)', context) as string[]);
+    const sent: unknown[] = [];
+    const world = {
+      exposeInMainWorld: (name: string, value: object) => vm.runInContext('globalThis', context)[name] = value,
+      sendSync: () => ({ role: 'workbench', navigationNonce: 'n-1' }),
+      invoke: async () => ({ ok: true }),
+      send: (_channel: string, payload: unknown) => sent.push(payload),
+      on: () => () => undefined,
+      removeListener: () => undefined,
+    };
+    const run = vm.runInContext(`(function (${PAGE_WORLD_PARAMETER}) {\n${text}\n})`, context) as (w: unknown) => void;
+    run(world);
+    const added = (vm.runInContext('Object.getOwnPropertyNames(globalThis)', context) as string[]).filter((n) => !before.has(n));
+    assert.deepEqual(JSON.parse(JSON.stringify(added)), ['desktop']);
+    const desktop = vm.runInContext('desktop', context);
+    desktop.lifecycle.ready({ protocolVersion: 1, role: 'workbench' });
+    assert.deepEqual(JSON.parse(JSON.stringify(sent)), [{ protocolVersion: 1, role: 'workbench', navigationNonce: 'n-1' }]);
+  });
+});
