@@ -1,0 +1,287 @@
+// The local page scheme: every built-in page, cached UI release, the recovery page and the packaged
+// surfaces are served from files strictly inside one root per host. Request addresses are hostile
+// input: the raw text is checked before any parser folds its dot segments, and the real path of
+// the target, links followed, must still lie inside the real root.
+import { randomUUID } from 'node:crypto';
+import * as nodeFs from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isSafeRawAddress } from '@korvane/contracts/raw-address';
+import type { SchemeRequest, SchemeResponse, SessionProtocol } from '@korvane/desktop-platform/protocols';
+
+export const LOCAL_APP_SCHEME = 'korvane-app';
+export const LOCAL_PROTOCOL_REFUSED = 'LOCAL_PROTOCOL_REFUSED';
+
+/** Hosts of the page scheme; `ui-cache` is served through the release registry, never a fixed root. */
+export const LOCAL_HOSTS = Object.freeze([
+  'app', 'ui-cache', 'recovery', 'korvane-work', 'korvane-apps', 'korvane-commercial', 'korvane-island',
+] as const);
+export type LocalHost = (typeof LOCAL_HOSTS)[number];
+
+export const MIME_TYPES: ReadonlyMap<string, string> = new Map([
+  ['.html', 'text/html; charset=utf-8'],
+  ['.htm', 'text/html; charset=utf-8'],
+  ['.js', 'text/javascript; charset=utf-8'],
+  ['.mjs', 'text/javascript; charset=utf-8'],
+  ['.css', 'text/css; charset=utf-8'],
+  ['.json', 'application/json; charset=utf-8'],
+  ['.map', 'application/json; charset=utf-8'],
+  ['.txt', 'text/plain; charset=utf-8'],
+  ['.svg', 'image/svg+xml'],
+  ['.png', 'image/png'],
+  ['.webp', 'image/webp'],
+  ['.jpg', 'image/jpeg'],
+  ['.jpeg', 'image/jpeg'],
+  ['.gif', 'image/gif'],
+  ['.ico', 'image/x-icon'],
+  ['.woff', 'font/woff'],
+  ['.woff2', 'font/woff2'],
+  ['.ttf', 'font/ttf'],
+  ['.otf', 'font/otf'],
+  ['.wasm', 'application/wasm'],
+]);
+const FALLBACK_TYPE = 'application/octet-stream';
+
+export class LocalProtocolError extends Error {
+  readonly code = LOCAL_PROTOCOL_REFUSED;
+  constructor() {
+    super(LOCAL_PROTOCOL_REFUSED);
+    this.name = 'LocalProtocolError';
+  }
+}
+
+/** The one refusal of every local reading rule; it never names the path or address. */
+export function localProtocolError(): LocalProtocolError {
+  return new LocalProtocolError();
+}
+
+export function mimeTypeOf(file: string): string {
+  return MIME_TYPES.get(nodePath.extname(file).toLowerCase()) ?? FALLBACK_TYPE;
+}
+
+/** The raw address check, made before any parser could fold a dot segment out of sight. */
+export function validateRawLocalUrl(requestUrl: unknown): void {
+  if (!isSafeRawAddress(requestUrl)) throw localProtocolError();
+}
+
+export interface LocalAssetDeps {
+  readonly path?: typeof nodePath.posix;
+  readonly fs?: Pick<typeof nodeFs, 'realpath' | 'readFile'>;
+}
+
+function isContained(root: string, target: string, rules: typeof nodePath.posix): boolean {
+  const relative = rules.relative(root, target);
+  return relative !== '' && relative !== '..' && !relative.startsWith(`..${rules.sep}`) && !rules.isAbsolute(relative);
+}
+
+export function resolveLocalAssetPath(rootDirectory: string, requestUrl: unknown, expectedHost: string, scheme: string, deps: LocalAssetDeps = {}): string {
+  const rules = deps.path ?? nodePath;
+  validateRawLocalUrl(requestUrl);
+  let url: URL;
+  try {
+    url = new URL(requestUrl as string);
+  } catch {
+    throw localProtocolError();
+  }
+  if (url.protocol !== `${scheme}:` || url.host !== expectedHost || url.username !== '' || url.password !== '') throw localProtocolError();
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(url.pathname);
+  } catch {
+    throw localProtocolError();
+  }
+  if (decoded.includes('\u0000') || decoded.includes('\\')) throw localProtocolError();
+  if (typeof rootDirectory !== 'string' || !rules.isAbsolute(rootDirectory)) throw localProtocolError();
+  const root = rules.resolve(rootDirectory);
+  const target = rules.resolve(root, `.${decoded}`);
+  if (!isContained(root, target, rules)) throw localProtocolError();
+  return target;
+}
+
+export interface LocalAsset {
+  readonly body: Uint8Array;
+  readonly contentType: string;
+}
+
+export async function readLocalAsset(rootDirectory: string, requestUrl: unknown, expectedHost: string, scheme: string, deps: LocalAssetDeps = {}): Promise<LocalAsset> {
+  const rules = deps.path ?? nodePath;
+  const fs = deps.fs ?? nodeFs;
+  const target = resolveLocalAssetPath(rootDirectory, requestUrl, expectedHost, scheme, deps);
+  const [realRoot, realTarget] = await Promise.all([fs.realpath(rules.resolve(rootDirectory)), fs.realpath(target)]);
+  // a link inside the served tree must not lead out of it
+  if (!isContained(realRoot, realTarget, rules)) throw localProtocolError();
+  const body = await fs.readFile(realTarget);
+  return Object.freeze({ body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength), contentType: mimeTypeOf(realTarget) });
+}
+
+/** A release manifest's relative entry path as its segments; no drive, backslash, query or dot segment. */
+export function parseEntryPath(value: unknown): readonly string[] {
+  if (typeof value !== 'string' || value === '' || value.startsWith('/') || /[\\:?#]/.test(value)) throw localProtocolError();
+  const segments = value.split('/');
+  if (segments.some((segment) => segment === '' || segment === '.' || segment === '..')) throw localProtocolError();
+  return Object.freeze(segments);
+}
+
+export interface UiReleaseRegistration {
+  readonly releaseRef: unknown;
+  readonly source: unknown;
+  readonly entryUrl: unknown;
+  readonly entryPath: unknown;
+  readonly releaseId: unknown;
+  readonly uiVersion: unknown;
+}
+
+interface RegisteredRelease {
+  readonly releaseRef: unknown;
+  readonly root: string;
+  readonly releaseId: string;
+  readonly uiVersion: string;
+}
+
+const UI_CACHE_BASE = `${LOCAL_APP_SCHEME}://ui-cache/`;
+const NAVIGATION_ID = /^[0-9a-f]{32}$/;
+
+export interface LocalUiReleaseRegistryOptions {
+  /** The profile's UI cache directory (`active.uiCache` of the path model). */
+  readonly cacheRoot: string;
+  readonly fs?: Pick<typeof nodeFs, 'realpath' | 'readFile' | 'lstat'>;
+  readonly createId?: () => string;
+}
+
+/**
+ * Downloaded UI releases reachable over the `ui-cache` host. Each registration gets a fresh
+ * navigation id as the first path segment; the cache path and the file address never reach a page.
+ */
+export class LocalUiReleaseRegistry {
+  readonly #cacheRoot: string;
+  readonly #fs: Pick<typeof nodeFs, 'realpath' | 'readFile' | 'lstat'>;
+  readonly #createId: () => string;
+  readonly #releases = new Map<string, RegisteredRelease>();
+
+  constructor(options: LocalUiReleaseRegistryOptions) {
+    if (typeof options?.cacheRoot !== 'string' || !nodePath.isAbsolute(options.cacheRoot)) throw localProtocolError();
+    this.#cacheRoot = nodePath.resolve(options.cacheRoot);
+    this.#fs = options.fs ?? nodeFs;
+    this.#createId = options.createId ?? (() => randomUUID().replace(/-/g, ''));
+    Object.freeze(this);
+  }
+
+  async register(input: UiReleaseRegistration): Promise<{ readonly entryUrl: string; readonly navigationId: string }> {
+    const { releaseRef, source, entryUrl, entryPath, releaseId, uiVersion } = input ?? ({} as UiReleaseRegistration);
+    if (source !== 'downloaded-local' || typeof releaseId !== 'string' || releaseId === '' || typeof uiVersion !== 'string' || uiVersion === '') {
+      throw localProtocolError();
+    }
+    const segments = parseEntryPath(entryPath);
+    let entryFile: string;
+    try {
+      if (typeof entryUrl !== 'string' || !entryUrl.startsWith('file:')) throw localProtocolError();
+      entryFile = nodePath.resolve(fileURLToPath(entryUrl));
+    } catch {
+      throw localProtocolError();
+    }
+    // the release root is the entry file's folder with the manifest's entry path taken off
+    const root = nodePath.resolve(entryFile, ...segments.map(() => '..'));
+    if (nodePath.join(root, ...segments) !== entryFile || !isContained(this.#cacheRoot, root, nodePath)) throw localProtocolError();
+    const [realCache, realRoot, realEntry] = await Promise.all([
+      this.#fs.realpath(this.#cacheRoot), this.#fs.realpath(root), this.#fs.realpath(entryFile),
+    ]);
+    if (!isContained(realCache, realRoot, nodePath) || !isContained(realRoot, realEntry, nodePath)) throw localProtocolError();
+    if (!(await this.#fs.lstat(realEntry)).isFile()) throw localProtocolError();
+    const navigationId = this.#createId();
+    if (!NAVIGATION_ID.test(navigationId) || this.#releases.has(navigationId)) throw localProtocolError();
+    this.#releases.set(navigationId, Object.freeze({ releaseRef, root: realRoot, releaseId, uiVersion }));
+    const encoded = segments.map((segment) => encodeURIComponent(segment)).join('/');
+    return Object.freeze({ entryUrl: `${UI_CACHE_BASE}${navigationId}/${encoded}`, navigationId });
+  }
+
+  unregister(navigationId: string): void {
+    this.#releases.delete(navigationId);
+  }
+
+  has(navigationId: string): boolean {
+    return this.#releases.has(navigationId);
+  }
+
+  /** Reads a file of a registered release; refused once the navigation id is unregistered. */
+  async read(requestUrl: unknown, deps: LocalAssetDeps = {}): Promise<LocalAsset> {
+    validateRawLocalUrl(requestUrl);
+    let url: URL;
+    try {
+      url = new URL(requestUrl as string);
+    } catch {
+      throw localProtocolError();
+    }
+    if (url.protocol !== `${LOCAL_APP_SCHEME}:` || url.host !== 'ui-cache') throw localProtocolError();
+    const match = /^\/([^/]+)(\/.*)$/.exec(url.pathname);
+    const release = match ? this.#releases.get(match[1]!) : undefined;
+    if (!match || !release) throw localProtocolError();
+    return readLocalAsset(release.root, `${UI_CACHE_BASE.slice(0, -1)}${match[2]}${url.search}`, 'ui-cache', LOCAL_APP_SCHEME, { fs: this.#fs, ...deps });
+  }
+}
+
+export type LocalSchemeHandler = (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
+
+export interface LocalProtocolOptions {
+  readonly uiReleases?: LocalUiReleaseRegistry;
+  /** Answers "korvane-app://app/meeting-media/…" on the pages' own origin; it checks its own tokens. */
+  readonly meetingMediaHandler?: LocalSchemeHandler;
+  readonly deps?: LocalAssetDeps;
+}
+
+const MEETING_MEDIA_PREFIX = `${LOCAL_APP_SCHEME}://app/meeting-media/`;
+
+function refusedResponse(): SchemeResponse {
+  return Object.freeze({
+    status: 404,
+    headers: Object.freeze({ 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' }),
+    body: 'Not Found',
+  });
+}
+
+/** The request handler of the page scheme over a map of host to root directory. */
+export function createLocalProtocolHandler(rootsByHost: Readonly<Partial<Record<LocalHost, string>>>, options: LocalProtocolOptions = {}): LocalSchemeHandler {
+  const roots = new Map<string, string>();
+  for (const host of Object.keys(rootsByHost)) {
+    const root = rootsByHost[host as LocalHost];
+    // a root for an unknown host, or for the registry's host, is a wiring fault
+    if (!(LOCAL_HOSTS as readonly string[]).includes(host) || host === 'ui-cache' || typeof root !== 'string' || !nodePath.isAbsolute(root)) {
+      throw localProtocolError();
+    }
+    roots.set(host, nodePath.resolve(root));
+  }
+  return async function handleLocalRequest(request: SchemeRequest): Promise<SchemeResponse> {
+    try {
+      const raw = request.url;
+      validateRawLocalUrl(raw);
+      const host = new URL(raw).host;
+      if (host === 'app' && options.meetingMediaHandler && raw.startsWith(MEETING_MEDIA_PREFIX)) return await options.meetingMediaHandler(request);
+      let asset: LocalAsset;
+      if (host === 'ui-cache') {
+        if (!options.uiReleases) return refusedResponse();
+        asset = await options.uiReleases.read(raw, options.deps);
+      } else {
+        const root = roots.get(host);
+        if (root === undefined) return refusedResponse();
+        asset = await readLocalAsset(root, raw, host, LOCAL_APP_SCHEME, options.deps);
+      }
+      return Object.freeze({
+        status: 200,
+        headers: Object.freeze({ 'Content-Type': asset.contentType, 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-cache' }),
+        body: asset.body,
+      });
+    } catch {
+      return refusedResponse();
+    }
+  };
+}
+
+/** Installs the page scheme on one session's protocol handler. */
+export function registerLocalProtocol(protocol: SessionProtocol, rootsByHost: Readonly<Partial<Record<LocalHost, string>>>, options: LocalProtocolOptions = {}): void {
+  protocol.handle(LOCAL_APP_SCHEME, createLocalProtocolHandler(rootsByHost, options));
+}
+
+/** The page scheme's privileges: pages load module scripts and style sheets and fetch their own files. */
+export const LOCAL_APP_SCHEME_PRIVILEGES = Object.freeze({
+  scheme: LOCAL_APP_SCHEME,
+  privileges: Object.freeze({ standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true }),
+});

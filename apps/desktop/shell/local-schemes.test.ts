@@ -1,0 +1,197 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { SchemeRequest, SchemeResponse } from '@korvane/desktop-platform/protocols';
+import { ArtifactPreviewRegistry, ARTIFACT_PREVIEW_CSP, createArtifactPreviewHandler } from './artifact-preview-protocol.ts';
+import {
+  LOCAL_HOSTS,
+  LocalUiReleaseRegistry,
+  createLocalProtocolHandler,
+  parseEntryPath,
+  readLocalAsset,
+  resolveLocalAssetPath,
+  type LocalHost,
+} from './local-protocol.ts';
+
+const request = (url: string): SchemeRequest => ({ url, method: 'GET', headers: {}, body: null, resourceType: 'mainFrame', frame: null });
+const text = (response: SchemeResponse): string => (typeof response.body === 'string' ? response.body : new TextDecoder().decode(response.body ?? new Uint8Array()));
+
+let base: string;
+// one served tree per host, each beside a secret the requests try to reach
+function servedTree(name: string): string {
+  const root = join(base, name, 'root');
+  mkdirSync(join(root, 'sub'), { recursive: true });
+  mkdirSync(join(base, name, 'outside'), { recursive: true });
+  writeFileSync(join(base, name, 'outside', 'secret.txt'), 'SECRET');
+  writeFileSync(join(base, name, 'secret.txt'), 'SECRET');
+  writeFileSync(join(root, 'index.html'), '<p>ok</p>');
+  writeFileSync(join(root, 'sub', 'page.html'), '<p>sub</p>');
+  writeFileSync(join(root, 'data.blob'), 'raw');
+  symlinkSync(join(base, name, 'outside'), join(root, 'escape'));
+  symlinkSync(join(root, 'sub', 'page.html'), join(root, 'inner-link.html'));
+  return root;
+}
+
+// every way a request could try to leave its root; each must answer without the secret
+const ESCAPES: ReadonlyArray<readonly [string, string]> = [
+  ['a raw ".." segment', '../secret.txt'],
+  ['a ".." deeper down', 'sub/../../secret.txt'],
+  ['a "." segment', './index.html'],
+  ['an escaped dot pair', '%2e%2e/secret.txt'],
+  ['an escaped dot pair in upper case with an escaped slash', '%2E%2E%2Fsecret.txt'],
+  ['a mixed escaped dot', '.%2e/secret.txt'],
+  ['an escaped backslash', '..%5csecret.txt'],
+  ['a raw backslash', '..\\secret.txt'],
+  ['an escaped NUL', 'index.html%00'],
+  ['a control character', 'in\u0001dex.html'],
+  ['DEL', 'index.html\u007f'],
+  ['a link that leaves the root', 'escape/secret.txt'],
+  ['the root itself', ''],
+];
+
+describe('local schemes refuse every escape, for every host', () => {
+  const roots = new Map<LocalHost, string>();
+  let handler: ReturnType<typeof createLocalProtocolHandler>;
+  let artifactHandler: ReturnType<typeof createArtifactPreviewHandler>;
+  let releases: LocalUiReleaseRegistry;
+  let releasePrefix = '';
+  let previewPrefix = '';
+
+  before(async () => {
+    base = mkdtempSync(join(tmpdir(), 'korvane-schemes-'));
+    for (const host of LOCAL_HOSTS) if (host !== 'ui-cache') roots.set(host, servedTree(host));
+    const cacheRoot = join(base, 'ui-cache-tree');
+    mkdirSync(cacheRoot);
+    const releaseRoot = servedTree('ui-cache-tree/releases');
+    releases = new LocalUiReleaseRegistry({ cacheRoot });
+    const registered = await releases.register({
+      releaseRef: 'ref-1', source: 'downloaded-local', entryUrl: pathToFileURL(join(releaseRoot, 'index.html')).href,
+      entryPath: 'index.html', releaseId: 'r1', uiVersion: '1.0.0',
+    });
+    releasePrefix = registered.entryUrl.slice(0, -'index.html'.length);
+    handler = createLocalProtocolHandler(Object.fromEntries(roots), { uiReleases: releases });
+    const artifacts = new ArtifactPreviewRegistry();
+    const preview = await artifacts.register(join(servedTree('artifact'), 'index.html'));
+    previewPrefix = preview.previewUrl.slice(0, -'index.html'.length);
+    artifactHandler = createArtifactPreviewHandler(artifacts);
+  });
+  after(() => rmSync(base, { recursive: true, force: true }));
+
+  const prefixes = (): ReadonlyArray<readonly [string, string, (r: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>]> => [
+    ...[...roots.keys()].map((host) => [host, `korvane-app://${host}/`, handler] as const),
+    ['ui-cache', releasePrefix, handler],
+    ['artifact preview', previewPrefix, artifactHandler],
+  ];
+
+  it('serves an ordinary file and a link that stays inside, on every host', async () => {
+    for (const [host, prefix, handle] of prefixes()) {
+      const page = await handle(request(`${prefix}index.html`));
+      assert.equal(page.status, 200, host);
+      assert.equal(text(page), '<p>ok</p>', host);
+      assert.equal(text(await handle(request(`${prefix}inner-link.html`))), '<p>sub</p>', host);
+    }
+  });
+
+  for (const [label, tail] of ESCAPES) {
+    it(`refuses ${label}`, async () => {
+      for (const [host, prefix, handle] of prefixes()) {
+        const response = await handle(request(`${prefix}${tail}`));
+        assert.equal(response.status, 404, `${host}: ${tail}`);
+        assert.ok(!text(response).includes('SECRET'), host);
+      }
+    });
+  }
+
+  it('refuses the right path on another host or scheme', async () => {
+    assert.equal((await handler(request('korvane-app://unknown/index.html'))).status, 404);
+    assert.equal((await handler(request('korvane-app://APP/index.html'))).status, 404);
+    assert.throws(() => resolveLocalAssetPath(roots.get('app')!, 'korvane-artifact://app/index.html', 'app', 'korvane-app'), { code: 'LOCAL_PROTOCOL_REFUSED' });
+    assert.throws(() => resolveLocalAssetPath(roots.get('app')!, 'korvane-app://recovery/index.html', 'app', 'korvane-app'), { code: 'LOCAL_PROTOCOL_REFUSED' });
+  });
+
+  it('lets a dot segment after the query through and types unknown files as octet-stream', async () => {
+    const page = await handler(request('korvane-app://app/index.html?next=../x'));
+    assert.equal(page.status, 200);
+    const blob = await readLocalAsset(roots.get('app')!, 'korvane-app://app/data.blob', 'app', 'korvane-app');
+    assert.equal(blob.contentType, 'application/octet-stream');
+    assert.equal(page.headers?.['Content-Type'], 'text/html; charset=utf-8');
+  });
+
+  it('refuses a release once its navigation id is unregistered', async () => {
+    const id = releasePrefix.split('/')[3]!;
+    releases.unregister(id);
+    assert.equal((await handler(request(`${releasePrefix}index.html`))).status, 404);
+  });
+});
+
+describe('release registry and entry paths', () => {
+  it('splits an entry path and refuses drives, backslashes, empty and dot segments', () => {
+    assert.deepEqual(parseEntryPath('index.html'), ['index.html']);
+    assert.deepEqual(parseEntryPath('web/index.html'), ['web', 'index.html']);
+    for (const value of ['web//index.html', './index.html', 'a/../index.html', 'C:index.html', 'web\\index.html', '/index.html', 'index.html?x', '', 7]) {
+      assert.throws(() => parseEntryPath(value), { code: 'LOCAL_PROTOCOL_REFUSED' }, String(value));
+    }
+  });
+
+  it('refuses a release whose entry lies outside the cache or does not match its entry path', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'korvane-releases-'));
+    try {
+      mkdirSync(join(root, 'cache', 'r1'), { recursive: true });
+      writeFileSync(join(root, 'cache', 'r1', 'index.html'), 'x');
+      writeFileSync(join(root, 'elsewhere.html'), 'x');
+      const registry = new LocalUiReleaseRegistry({ cacheRoot: join(root, 'cache') });
+      const input = { releaseRef: 'r', source: 'downloaded-local', releaseId: 'r1', uiVersion: '1' };
+      await assert.rejects(registry.register({ ...input, entryUrl: pathToFileURL(join(root, 'elsewhere.html')).href, entryPath: 'elsewhere.html' }), { code: 'LOCAL_PROTOCOL_REFUSED' });
+      await assert.rejects(registry.register({ ...input, entryUrl: pathToFileURL(join(root, 'cache', 'r1', 'index.html')).href, entryPath: 'web/index.html' }), { code: 'LOCAL_PROTOCOL_REFUSED' });
+      await assert.rejects(registry.register({ ...input, source: 'remote-direct', entryUrl: pathToFileURL(join(root, 'cache', 'r1', 'index.html')).href, entryPath: 'index.html' }), { code: 'LOCAL_PROTOCOL_REFUSED' });
+      const ok = await registry.register({ ...input, entryUrl: pathToFileURL(join(root, 'cache', 'r1', 'index.html')).href, entryPath: 'index.html' });
+      assert.match(ok.entryUrl, /^korvane-app:\/\/ui-cache\/[0-9a-f]{32}\/index\.html$/);
+      assert.ok(!ok.entryUrl.includes(root));
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('artifact preview scheme', () => {
+  let dir: string;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'korvane-preview-'));
+    writeFileSync(join(dir, 'report.html'), '<h1>r</h1>');
+    writeFileSync(join(dir, 'chart.png'), 'png');
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('serves the file and its neighbours with the preview headers, and 404s once revoked', async () => {
+    const registry = new ArtifactPreviewRegistry();
+    const handle = createArtifactPreviewHandler(registry);
+    const { previewId, previewUrl } = await registry.register(join(dir, 'report.html'));
+    assert.equal(previewUrl, `korvane-artifact://${previewId}/report.html`);
+    assert.equal(registry.entries.get(previewId)?.directory, dir);
+    const page = await handle(request(previewUrl));
+    assert.equal(page.status, 200);
+    assert.deepEqual(page.headers, {
+      'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Security-Policy': ARTIFACT_PREVIEW_CSP,
+      'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer',
+    });
+    assert.equal((await handle(request(`korvane-artifact://${previewId}/chart.png`))).headers?.['Content-Type'], 'image/png');
+    registry.revoke(previewId);
+    const gone = await handle(request(previewUrl));
+    assert.equal(gone.status, 404);
+    assert.equal(text(gone), 'ARTIFACT_PREVIEW_NOT_FOUND');
+    assert.deepEqual(gone.headers, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Security-Policy': ARTIFACT_PREVIEW_CSP, 'X-Content-Type-Options': 'nosniff' });
+  });
+
+  it('hands meeting media to its handler only when one is given, and a failing one answers 404', async () => {
+    const registry = new ArtifactPreviewRegistry();
+    const url = `korvane-artifact://meeting-media/${'t'.repeat(36)}`;
+    assert.equal((await createArtifactPreviewHandler(registry)(request(url))).status, 404);
+    const media = createArtifactPreviewHandler(registry, () => ({ status: 206, body: 'audio' }));
+    assert.equal((await media(request(url))).status, 206);
+    const failing = createArtifactPreviewHandler(registry, () => { throw new Error('token'); });
+    assert.equal(text(await failing(request(url))), 'ARTIFACT_PREVIEW_NOT_FOUND');
+  });
+});
