@@ -2,7 +2,8 @@
 // table and the payload limits; a refused call is answered here and nothing reaches the host.
 
 import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts/bridge-channels/channels';
-import { DESKTOP_BRIDGE_PROTOCOL_VERSION, type CapabilityTable } from '../shared/runtime-capability-contracts.ts';
+import { type CapabilityTable } from '@korvane/desktop-contracts/capability-table/runtime-capability-contracts';
+import { DESKTOP_BRIDGE_PROTOCOL_VERSION } from '@korvane/desktop-contracts/shared/protocol';
 import { refuse } from './bridge-error.ts';
 import { hostRequest } from './host-request.ts';
 import type { NavigationContext } from './navigation-context.ts';

@@ -1,0 +1,35 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { buildCapabilityTable, RUNTIME_CAPABILITY_CONTRACTS } from './runtime-capability-contracts.ts';
+
+describe('capability table', () => {
+  it('holds only well-formed capability names, contract versions and action names', () => {
+    for (const [capability, versions] of RUNTIME_CAPABILITY_CONTRACTS) {
+      assert.match(capability, /^[a-z]+\.[a-z0-9]+(?:-[a-z0-9]+)*$/);
+      for (const [version, actions] of versions) {
+        assert.ok(Number.isSafeInteger(version) && version >= 1, `${capability} ${version}`);
+        assert.ok(actions.length > 0 && Object.isFrozen(actions));
+        for (const action of actions) assert.match(action, /^[a-z][A-Za-z0-9]*$/, `${capability}.${action}`);
+      }
+    }
+  });
+
+  it('offers the discovery action of every event group the bridge receives', () => {
+    const groups = [
+      'browser.events', 'chat.runtime-events', 'assistants.voice-typing-events', 'shell.ai-news-events',
+      'core.update-events', 'shell.update-events', 'account.identity-events', 'account.lumaro-membership-events',
+      'assistants.customer-service-knowledge-events', 'hardware.internal-input-events', 'hardware.user-notices',
+      'settings.software-name-events', 'settings.events', 'hardware.snapshot-events', 'hardware.connection-notices',
+      'assistants.hardware-trigger-events', 'assistants.hardware-voice-feedback-events', 'assistants.voice-correction-events',
+      'assistants.text-generation-events', 'assistants.state-events', 'work.scheduled-task-events', 'notes.events',
+    ];
+    for (const capability of groups) assert.deepEqual(RUNTIME_CAPABILITY_CONTRACTS.get(capability)?.get(1), ['getDescriptor'], capability);
+    assert.ok(RUNTIME_CAPABILITY_CONTRACTS.get('assistants.island')?.get(1)?.includes('read'));
+  });
+
+  it('merges rows of one capability without repeating an action', () => {
+    const table = buildCapabilityTable([['a.b', [1], ['x', 'y']], ['a.b', [1, 2], ['y', 'z']]]);
+    assert.deepEqual(table.get('a.b')?.get(1), ['x', 'y', 'z']);
+    assert.deepEqual(table.get('a.b')?.get(2), ['y', 'z']);
+  });
+});
