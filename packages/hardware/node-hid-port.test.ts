@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { describe, it } from 'node:test';
-import { createNodeHidPort } from './node-hid-port.ts';
+import { createNodeHidPort, gateHidLoader } from './node-hid-port.ts';
 
 // A stand-in with node-hid's surface; the real native module is never loaded in tests.
 class FakeAsyncDevice extends EventEmitter {
@@ -87,6 +87,14 @@ describe('node-hid port', () => {
     await assert.rejects(port.enumerate(), { code: 'HARDWARE_HID_UNAVAILABLE', message: 'HARDWARE_HID_UNAVAILABLE' });
     await assert.rejects(async () => port.open('/dev/hidraw0'), { code: 'HARDWARE_HID_UNAVAILABLE' });
     assert.equal((await port.enumerate()).length, 1);
+  });
+
+  it('asks the native module gate for the HID module by its registry name', async () => {
+    const { module } = fakeModule();
+    const asked: string[] = [];
+    const port = createNodeHidPort({ load: gateHidLoader({ load: (name) => (asked.push(name), module) }) });
+    await port.enumerate();
+    assert.deepEqual(asked, ['korvane-native-hid']);
   });
 
   it('opens asynchronous handles that read with a time limit and close for real', async () => {

@@ -9,6 +9,15 @@ export const HARDWARE_HID_OPEN_FAILED = 'HARDWARE_HID_OPEN_FAILED';
 /** Resolves the loaded node-hid module (the gate's answer for "korvane-native-hid"). */
 export type NodeHidLoader = () => unknown;
 
+/** The part of the native module gate the HID port needs. */
+export interface HidModuleGate {
+  load(moduleName: 'korvane-native-hid'): object;
+}
+
+export function gateHidLoader(gate: HidModuleGate): NodeHidLoader {
+  return () => gate.load('korvane-native-hid');
+}
+
 interface NodeHidEmitter {
   on(event: string, listener: (...args: never[]) => void): unknown;
   removeListener(event: string, listener: (...args: never[]) => void): unknown;
