@@ -124,8 +124,8 @@ describe('probes on simulated devices', () => {
   it('reads the serial of every identity preset and of the RK keyboard', async () => {
     const { clock, port, serialProbe } = rig();
     for (const preset of [brellixT9vReceiver(), et9v(), veyrand(V, 'bluetooth-C:8244'), zorvikKeyboard()]) {
-      port.add(preset.spec);
-      assert.equal(await clock.until(serialProbe.read(preset.candidate)), preset.spec.serial);
+      port.add(preset.profile);
+      assert.equal(await clock.until(serialProbe.read(preset.candidate)), preset.profile.serial);
     }
     assert.equal(port.openHandles, 0);
   });
@@ -133,7 +133,7 @@ describe('probes on simulated devices', () => {
   it('reads a T9V\u2019s state with its key table and light, never copying the device address', async () => {
     const { clock, port, stateProbe } = rig();
     const preset = brellixT9vReceiver();
-    port.add(preset.spec);
+    port.add(preset.profile);
     const state = await clock.until(stateProbe.read({ ...preset.candidate, modelPending: false, deviceType: 30 }));
     assert.deepEqual(
       { ...state, t9KeyBindings: state?.t9KeyBindings?.map((b) => `${b.keyNo}:${b.keyType}:${b.keyValues[0]}`) },
@@ -152,7 +152,7 @@ describe('probes on simulated devices', () => {
   it('keeps the state when the light query goes unanswered', async () => {
     const { clock, port, stateProbe } = rig();
     const preset = brellixH20ai();
-    port.add(preset.spec).faults.silentCommands = new Set([0x22]);
+    port.add(preset.profile).faults.silentCommands = new Set([0x22]);
     const state = await clock.until(stateProbe.read(preset.candidate));
     assert.deepEqual(state, {
       firmwareVersion: '1.0.0.4',
@@ -170,7 +170,7 @@ describe('probes on simulated devices', () => {
   it('reads the RK keyboard\u2019s state over RK frames', async () => {
     const { clock, port, stateProbe } = rig();
     const preset = zorvikKeyboard();
-    const device = port.add(preset.spec);
+    const device = port.add(preset.profile);
     assert.deepEqual(await clock.until(stateProbe.read(preset.candidate)), { firmwareVersion: '3.1.0.2' });
     assert.deepEqual(device.writes[0]!.slice(0, 2), [0x01, 0xaa]);
   });
@@ -178,10 +178,10 @@ describe('probes on simulated devices', () => {
   it('answers nothing for silence, failures, skipped devices and a busy path', async () => {
     const { clock, port, serialProbe, stateProbe } = rig();
     const preset = et9v();
-    const device = port.add(preset.spec);
+    const device = port.add(preset.profile);
     device.faults.silent = true;
     const pending = serialProbe.read(preset.candidate);
-    assert.equal(serialProbe.isBusy(preset.spec.path), true);
+    assert.equal(serialProbe.isBusy(preset.profile.path), true);
     assert.equal(await serialProbe.read(preset.candidate), undefined);
     assert.equal(await clock.until(pending), undefined);
     device.faults.silent = false;

@@ -220,7 +220,7 @@ describe('key mapping writer', () => {
   it('writes H20AI keys and T9 bindings and confirms each by its read-back', async () => {
     const { clock, port, writer } = setup();
     const h20 = brellixH20ai();
-    const h20Device = port.add(h20.spec);
+    const h20Device = port.add(h20.profile);
     const mappings = [
       { keyNo: 0, action: 'ai' },
       { keyNo: 3, action: 'voice' },
@@ -232,7 +232,7 @@ describe('key mapping writer', () => {
     ]);
 
     const t9 = brellixT9vReceiver();
-    const t9Device = port.add(t9.spec);
+    const t9Device = port.add(t9.profile);
     const confirmed = { ...t9.candidate, modelPending: false };
     const binding = { keyNo: 6, keyType: 'keyboard', modifierBits: 0x01, keyValues: [0x06] };
     assert.deepEqual(await clock.until(writer.writeT9Bindings(confirmed, [binding])), { status: 'acknowledged', count: 1 });
@@ -242,7 +242,7 @@ describe('key mapping writer', () => {
   it('fails with stable codes on bad input, a mismatching read-back, silence and a busy path', async () => {
     const { clock, port, writer } = setup();
     const h20 = brellixH20ai();
-    const device = port.add(h20.spec);
+    const device = port.add(h20.profile);
     await assert.rejects(writer.writeKeyMappings(h20.candidate, [{ keyNo: 1, action: 'text' }]), { code: 'HARDWARE_KEY_MAPPING_INVALID' });
     await assert.rejects(
       writer.writeKeyMappings(h20.candidate, [
@@ -261,10 +261,10 @@ describe('key mapping writer', () => {
     device.faults.keyReadBackDiffers = false;
     device.faults.silent = true;
     const silent = writer.writeKeyMappings(h20.candidate, [{ keyNo: 2, action: 'voice' }]);
-    assert.equal(writer.isBusy(h20.spec.path), true);
+    assert.equal(writer.isBusy(h20.profile.path), true);
     await assert.rejects(writer.writeKeyMappings(h20.candidate, [{ keyNo: 1, action: 'voice' }]), { code: 'HARDWARE_DEVICE_BUSY' });
     await assert.rejects(clock.until(silent), { code: 'HARDWARE_KEY_MAPPING_TIMEOUT', message: 'HARDWARE_KEY_MAPPING_TIMEOUT' });
-    assert.equal(writer.isBusy(h20.spec.path), false);
+    assert.equal(writer.isBusy(h20.profile.path), false);
     assert.equal(port.openHandles, 0);
   });
 });

@@ -213,9 +213,9 @@ describe('identification through the simulated devices', () => {
   for (const [modeLabel, readModes, platform] of READ_MODES) {
     describe(`with ${modeLabel}`, () => {
       for (const preset of korvaneIdentityPresets()) {
-        it(`identifies ${preset.expected!.model} at ${preset.spec.path}`, async () => {
+        it(`identifies ${preset.expected!.model} at ${preset.profile.path}`, async () => {
           const r = rig(readModes);
-          const device = r.port.add(preset.spec);
+          const device = r.port.add(preset.profile);
           const result = await r.clock.until(identifierFor(r, platform).identify(preset.candidate));
           assert.deepEqual(result, preset.expected);
           assert.equal(r.port.openHandles, 0);
@@ -230,26 +230,26 @@ describe('identification through the simulated devices', () => {
       it('ignores unrelated reports before the answer', async () => {
         const r = rig(readModes);
         const preset = veyrand(V, 'bluetooth-C:8244');
-        r.port.add(preset.spec).faults.noise = true;
+        r.port.add(preset.profile).faults.noise = true;
         assert.deepEqual(await r.clock.until(identifierFor(r, platform).identify(preset.candidate)), preset.expected);
       });
 
       const refused: ReadonlyArray<readonly [string, SimulatedPreset, (preset: SimulatedPreset, r: Rig) => void]> = [
-        ['a wrong challenge answer', et9v(V), (p, r) => void (r.port.device(p.spec.path).faults.wrongAnswer = true)],
-        ['a silent device', et9v(V), (p, r) => void (r.port.device(p.spec.path).faults.silent = true)],
+        ['a wrong challenge answer', et9v(V), (p, r) => void (r.port.device(p.profile.path).faults.wrongAnswer = true)],
+        ['a silent device', et9v(V), (p, r) => void (r.port.device(p.profile.path).faults.silent = true)],
         ['an ET9V of subtype 4', et9v(V, { subtype: 0x04 }), () => undefined],
         ['a Veyrand on a shared receiver that says bluetooth', veyrand(V, 'receiver-B:8100'), (p, r) => {
-          r.port.remove(p.spec.path);
-          r.port.add({ ...p.spec, identity: { command: 0xe4, subtype: 0x02, mode: 0x22 } });
+          r.port.remove(p.profile.path);
+          r.port.add({ ...p.profile, identity: { command: 0xe4, subtype: 0x02, mode: 0x22 } });
         }],
         ['a receiver that never wakes', veyrand(V, 'receiver-A:8102'), (p, r) => {
-          r.port.device(p.spec.path).faults.silentCommands = new Set([APP_HEARTBEAT]);
+          r.port.device(p.profile.path).faults.silentCommands = new Set([APP_HEARTBEAT]);
         }],
       ];
       for (const [label, preset, arrange] of refused) {
         it(`answers nothing for ${label}, at the deadline`, async () => {
           const r = rig(readModes);
-          r.port.add(preset.spec);
+          r.port.add(preset.profile);
           arrange(preset, r);
           const started = r.clock.now();
           assert.equal(await r.clock.until(identifierFor(r, platform).identify(preset.candidate)), undefined);
@@ -264,7 +264,7 @@ describe('identification through the simulated devices', () => {
   it('answers nothing at once without a path, a library or an openable device', async () => {
     const r = rig({});
     const preset = et9v(V);
-    r.port.add(preset.spec).faults.open = true;
+    r.port.add(preset.profile).faults.open = true;
     const identifier = identifierFor(r, 'win32');
     assert.equal(await identifier.identify(preset.candidate), undefined);
     assert.equal(await identifier.identify({ ...preset.candidate, path: '' }), undefined);
@@ -276,7 +276,7 @@ describe('identification through the simulated devices', () => {
     for (const [, readModes, platform] of READ_MODES) {
       const r = rig(readModes);
       const preset = et9v(V);
-      r.port.add(preset.spec).faults.write = true;
+      r.port.add(preset.profile).faults.write = true;
       const started = r.clock.now();
       assert.equal(await r.clock.until(identifierFor(r, platform).identify(preset.candidate)), undefined);
       assert.ok(r.clock.now() - started < 50, `settled after ${r.clock.now() - started} ms`);
@@ -288,21 +288,21 @@ describe('identification through the simulated devices', () => {
   it('rewrites at most every 40 ms with blocking reads and at most twice per step with asynchronous reads', async () => {
     const blocking = rig(READ_MODES[1]![1]);
     const silentA = et9v(V);
-    blocking.port.add(silentA.spec).faults.silent = true;
+    blocking.port.add(silentA.profile).faults.silent = true;
     await blocking.clock.until(identifierFor(blocking, 'win32').identify(silentA.candidate));
-    const writes = blocking.port.device(silentA.spec.path).writes.length;
+    const writes = blocking.port.device(silentA.profile.path).writes.length;
     assert.ok(writes >= 30 && writes <= 38, `blocking writes: ${writes}`);
 
     const asyncRig = rig(READ_MODES[2]![1]);
-    asyncRig.port.add(silentA.spec).faults.silent = true;
+    asyncRig.port.add(silentA.profile).faults.silent = true;
     await asyncRig.clock.until(identifierFor(asyncRig, 'win32').identify(silentA.candidate));
-    assert.equal(asyncRig.port.device(silentA.spec.path).writes.length, 2);
+    assert.equal(asyncRig.port.device(silentA.profile.path).writes.length, 2);
   });
 
   it('shares one exchange between concurrent identifications of one path', async () => {
     const r = rig({ events: true, async: false, blocking: false });
     const preset = et9v(V);
-    const device = r.port.add(preset.spec);
+    const device = r.port.add(preset.profile);
     const identifier = identifierFor(r, 'darwin');
     const first = identifier.identify(preset.candidate);
     const second = identifier.identify({ ...preset.candidate });
@@ -314,7 +314,7 @@ describe('identification through the simulated devices', () => {
   it('uses the time-out it is given', async () => {
     const r = rig({ events: true, async: false, blocking: false });
     const preset = et9v(V);
-    r.port.add(preset.spec).faults.silent = true;
+    r.port.add(preset.profile).faults.silent = true;
     const started = r.clock.now();
     await r.clock.until(identifierFor(r, 'darwin', 300.9).identify(preset.candidate));
     assert.equal(r.clock.now() - started, 300);
@@ -324,12 +324,12 @@ describe('identification through the simulated devices', () => {
 describe('presenter heartbeat probe', () => {
   const path = 'sim:n2';
   const candidate = { path, vendorId: V.MAKER_VID_A, productId: 0x8221, model: 'Brellix N2 翻页笔', category: 'other', connection: 'receiver' } as const;
-  const spec = { path, vendorId: V.MAKER_VID_A, productId: 0x8221, replyForm: 'channel', sleeping: true, identity: { command: 0xc0 } } as const;
+  const profile = { path, vendorId: V.MAKER_VID_A, productId: 0x8221, replyForm: 'channel', sleeping: true, identity: { command: 0xc0 } } as const;
 
   for (const [modeLabel, readModes, platform] of READ_MODES) {
     it(`is true only for a heartbeat reply, with ${modeLabel}`, async () => {
       const r = rig(readModes);
-      const device = r.port.add(spec);
+      const device = r.port.add(profile);
       const identifier = identifierFor(r, platform);
       assert.equal(await r.clock.until(identifier.probeHeartbeat(candidate)), true);
       assert.ok(device.writes.every((frame) => frame[5] === APP_HEARTBEAT), 'only heartbeats written');
@@ -344,7 +344,7 @@ describe('presenter heartbeat probe', () => {
 
   it('refuses any other device and never joins a running identification', async () => {
     const r = rig({ events: true, blocking: false, async: false });
-    r.port.add(spec);
+    r.port.add(profile);
     const identifier = identifierFor(r, 'darwin');
     assert.equal(await identifier.probeHeartbeat({ ...candidate, productId: 0x8222 }), false);
     assert.equal(await identifier.probeHeartbeat({ ...candidate, model: 'Brellix N2' }), false);

@@ -138,7 +138,7 @@ function rig(readModes: SimulatedReadModes = { events: true, blocking: false, as
 
 function confirmedT9v() {
   const preset = brellixT9vReceiver();
-  return { spec: preset.spec, candidate: { ...preset.candidate, modelPending: false, deviceType: 30 } };
+  return { profile: preset.profile, candidate: { ...preset.candidate, modelPending: false, deviceType: 30 } };
 }
 
 describe('setting writers on a simulated mouse', () => {
@@ -150,8 +150,8 @@ describe('setting writers on a simulated mouse', () => {
   for (const [label, readModes] of MODES) {
     it(`writes resolution, report rate and light with ${label}`, async () => {
       const { clock, port, options } = rig(readModes);
-      const { spec, candidate } = confirmedT9v();
-      const device = port.add(spec);
+      const { profile, candidate } = confirmedT9v();
+      const device = port.add(profile);
       assert.deepEqual(await clock.until(createHidDpiWriter(options).write(candidate, 3200)), { status: 'acknowledged', dpi: 3200 });
       assert.equal(device.state?.dpiRaw, 32);
       assert.deepEqual(await clock.until(createHidReportRateWriter(options).write(candidate, 500)), { status: 'acknowledged', reportRate: 500 });
@@ -163,8 +163,8 @@ describe('setting writers on a simulated mouse', () => {
 
   it('refuses a value or a device before opening anything', async () => {
     const { port, options } = rig();
-    const { spec, candidate } = confirmedT9v();
-    const device = port.add(spec);
+    const { profile, candidate } = confirmedT9v();
+    const device = port.add(profile);
     await assert.rejects(createHidDpiWriter(options).write(candidate, 450), { code: 'HARDWARE_DPI_INVALID' });
     await assert.rejects(createHidReportRateWriter(options).write(candidate, 300), { code: 'HARDWARE_REPORT_RATE_INVALID' });
     await assert.rejects(createHidLightWriter(options).write(candidate, { lightMode: 1 }), { code: 'HARDWARE_LIGHT_INVALID' });
@@ -176,8 +176,8 @@ describe('setting writers on a simulated mouse', () => {
 
   it('times out on a refused resolution and ignores the late reply of a slow device', async () => {
     const { clock, port, options, traces } = rig();
-    const { spec, candidate } = confirmedT9v();
-    const device = port.add(spec);
+    const { profile, candidate } = confirmedT9v();
+    const device = port.add(profile);
     device.faults.dpiStatus = 1;
     const writer = createHidDpiWriter(options);
     const started = clock.now();
@@ -191,36 +191,36 @@ describe('setting writers on a simulated mouse', () => {
       ],
     );
 
-    port.remove(spec.path);
-    const slow = port.add({ ...spec, replyDelayMs: 1000 });
+    port.remove(profile.path);
+    const slow = port.add({ ...profile, replyDelayMs: 1000 });
     await assert.rejects(clock.until(writer.write(candidate, 800)), { code: 'HARDWARE_DPI_TIMEOUT' });
     await clock.advance(300);
     assert.equal(slow.closeCount, 1);
     assert.equal(port.openHandles, 0);
-    assert.equal(writer.isBusy(spec.path), false);
+    assert.equal(writer.isBusy(profile.path), false);
   });
 
   it('keeps one operation per path and settles a cancelled one once', async () => {
     const { clock, port, options } = rig();
-    const { spec, candidate } = confirmedT9v();
-    port.add({ ...spec, replyDelayMs: 200 });
+    const { profile, candidate } = confirmedT9v();
+    port.add({ ...profile, replyDelayMs: 200 });
     const writer = createHidReportRateWriter(options);
     const controller = new AbortController();
     const first = writer.write(candidate, 250, controller.signal);
-    assert.equal(writer.isBusy(spec.path), true);
+    assert.equal(writer.isBusy(profile.path), true);
     await assert.rejects(writer.write(candidate, 1000), { code: 'HARDWARE_DEVICE_BUSY' });
     await clock.advance(50);
     controller.abort();
     await assert.rejects(clock.until(first), { code: 'HARDWARE_REPORT_RATE_CANCELLED' });
     await clock.advance(300);
-    assert.equal(writer.isBusy(spec.path), false);
+    assert.equal(writer.isBusy(profile.path), false);
     await assert.rejects(writer.write(candidate, 250, controller.signal), { code: 'HARDWARE_REPORT_RATE_CANCELLED' });
   });
 
   it('reports open and write failures with the writer\u2019s code only', async () => {
     const { clock, port, options } = rig();
-    const { spec, candidate } = confirmedT9v();
-    const device = port.add(spec);
+    const { profile, candidate } = confirmedT9v();
+    const device = port.add(profile);
     const writer = createHidLightWriter(options);
     device.faults.open = true;
     const openError = await clock.until(writer.write(candidate, light)).catch((error: unknown) => error);
@@ -233,8 +233,8 @@ describe('setting writers on a simulated mouse', () => {
 
   it('keeps the outcome when the trace sink throws', async () => {
     const { clock, port, options } = rig();
-    const { spec, candidate } = confirmedT9v();
-    port.add(spec);
+    const { profile, candidate } = confirmedT9v();
+    port.add(profile);
     const writer = createHidDpiWriter({
       ...options,
       onTrace: () => {
@@ -247,7 +247,7 @@ describe('setting writers on a simulated mouse', () => {
   it('uses the H20 wire form end to end', async () => {
     const { clock, port, options } = rig();
     const h20 = brellixH20ai();
-    const device = port.add(h20.spec);
+    const device = port.add(h20.profile);
     assert.equal((await clock.until(createHidDpiWriter(options).write(h20.candidate, 450))).dpi, 450);
     assert.equal(device.state?.dpiRaw, 8);
   });
@@ -256,8 +256,8 @@ describe('setting writers on a simulated mouse', () => {
 describe('factory reset writer', () => {
   it('reports "sent" as soon as the frame is written', async () => {
     const { clock, port, options, traces } = rig({ events: true }, 'darwin');
-    const { spec, candidate } = confirmedT9v();
-    const device = port.add(spec);
+    const { profile, candidate } = confirmedT9v();
+    const device = port.add(profile);
     device.faults.silent = true;
     const started = clock.now();
     assert.deepEqual(await clock.until(createHidFactoryResetWriter(options).write(candidate)), { status: 'sent' });
@@ -268,8 +268,8 @@ describe('factory reset writer', () => {
 
   it('refuses unsupported devices, other platforms, a busy path and a cancellation before the write', async () => {
     const { clock, port, options } = rig();
-    const { spec, candidate } = confirmedT9v();
-    const device = port.add(spec);
+    const { profile, candidate } = confirmedT9v();
+    const device = port.add(profile);
     const writer = createHidFactoryResetWriter(options);
     await assert.rejects(writer.write({ ...candidate, deviceType: 31 }), { code: 'HARDWARE_FACTORY_RESET_UNAVAILABLE' });
     await assert.rejects(createHidFactoryResetWriter({ ...options, platform: 'linux' }).write(candidate), {
@@ -286,7 +286,7 @@ describe('factory reset writer', () => {
     // the path stays busy until the handle has really closed
     await assert.rejects(writer.write(candidate), { code: 'HARDWARE_DEVICE_BUSY' });
     await clock.advance(500);
-    assert.equal(writer.isBusy(spec.path), false);
+    assert.equal(writer.isBusy(profile.path), false);
     device.faults.write = true;
     await assert.rejects(clock.until(writer.write(candidate)), { code: 'HARDWARE_FACTORY_RESET_FAILED' });
   });

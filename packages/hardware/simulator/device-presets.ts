@@ -3,10 +3,10 @@
 // hold for it.
 import type { DeviceRecord } from '../device-record.ts';
 import { DEFAULT_MAKER_VENDOR_IDS, type MakerVendorIds } from '../maker-vendor-ids.ts';
-import type { SimulatedDeviceSpec, SimulatedState } from './simulated-hid-device.ts';
+import type { SimulatedDeviceProfile, SimulatedState } from './simulated-hid-device.ts';
 
 export interface SimulatedPreset {
-  readonly spec: SimulatedDeviceSpec;
+  readonly profile: SimulatedDeviceProfile;
   /** The inventory's record for the enumerated device, before identification. */
   readonly candidate: DeviceRecord;
   /** What identification should answer. */
@@ -34,7 +34,7 @@ const MOUSE_STATE: SimulatedState = { firmware: [1, 2, 0, 7], dpiRaw: 16, batter
 
 export function brellixT9vReceiver(vendors: MakerVendorIds = DEFAULT_MAKER_VENDOR_IDS, path = 'sim:t9v'): SimulatedPreset {
   return {
-    spec: {
+    profile: {
       path,
       vendorId: vendors.MAKER_VID_A,
       productId: 0x8100,
@@ -64,7 +64,7 @@ export function et9v(
   const path = options.path ?? `sim:et9v:${key}`;
   const mode = options.mode ?? (wired ? 0x41 : 0x12);
   return {
-    spec: {
+    profile: {
       path,
       vendorId,
       productId,
@@ -81,7 +81,7 @@ export function et9v(
 
 export function tamselV1Receiver(vendors: MakerVendorIds = DEFAULT_MAKER_VENDOR_IDS, path = 'sim:tamsel'): SimulatedPreset {
   return {
-    spec: {
+    profile: {
       path,
       vendorId: vendors.MAKER_VID_B,
       productId: 0x8100,
@@ -105,7 +105,7 @@ export function veyrand(vendors: MakerVendorIds = DEFAULT_MAKER_VENDOR_IDS, link
   const path = `sim:veyrand:${link}`;
   const connection = bluetooth ? 'bluetooth' : 'receiver';
   return {
-    spec: {
+    profile: {
       path,
       vendorId,
       productId,
@@ -144,7 +144,7 @@ export function korvaneIdentityPresets(vendors: MakerVendorIds = DEFAULT_MAKER_V
 /** An identified wired H20AI mouse whose key assignments live in firmware. */
 export function brellixH20ai(path = 'sim:h20ai'): SimulatedPreset {
   return {
-    spec: {
+    profile: {
       path,
       vendorId: 0x3151,
       productId: 0x8300,
@@ -171,7 +171,7 @@ export function brellixH20ai(path = 'sim:h20ai'): SimulatedPreset {
 /** The Zorvik AI keyboard, which speaks only RK frames. */
 export function zorvikKeyboard(path = 'sim:zorvik'): SimulatedPreset {
   return {
-    spec: {
+    profile: {
       path,
       vendorId: 0x0c45,
       productId: 0x8851,

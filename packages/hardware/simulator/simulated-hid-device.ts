@@ -32,7 +32,7 @@ export interface SimulatedLight {
   readonly delay: number;
 }
 
-export interface SimulatedDeviceSpec {
+export interface SimulatedDeviceProfile {
   readonly path: string;
   readonly vendorId: number;
   readonly productId: number;
@@ -109,7 +109,7 @@ function parseRkRequest(frame: readonly number[]): ParsedRequest | undefined {
 }
 
 export class SimulatedHidDevice {
-  readonly spec: SimulatedDeviceSpec;
+  readonly profile: SimulatedDeviceProfile;
   readonly faults: SimulatedFaults = {};
   /** Every frame the host wrote, as written. */
   readonly writes: number[][] = [];
@@ -121,16 +121,16 @@ export class SimulatedHidDevice {
   #keyTable: number[][];
   #h20Keys = new Map<number, number>();
 
-  constructor(spec: SimulatedDeviceSpec) {
-    this.spec = Object.freeze({ ...spec });
-    this.#awake = spec.sleeping !== true;
-    this.#state = spec.state;
-    this.#light = spec.light;
-    this.#keyTable = (spec.state?.keyTable ?? []).map((entry) => [...entry]);
+  constructor(profile: SimulatedDeviceProfile) {
+    this.profile = Object.freeze({ ...profile });
+    this.#awake = profile.sleeping !== true;
+    this.#state = profile.state;
+    this.#light = profile.light;
+    this.#keyTable = (profile.state?.keyTable ?? []).map((entry) => [...entry]);
   }
 
   get info(): HidDeviceInfo {
-    const { path, vendorId, productId, product, serialNumber, usagePage, usage } = this.spec;
+    const { path, vendorId, productId, product, serialNumber, usagePage, usage } = this.profile;
     return Object.freeze({
       path,
       vendorId,
@@ -139,7 +139,7 @@ export class SimulatedHidDevice {
       ...(serialNumber !== undefined ? { serialNumber } : {}),
       ...(usagePage !== undefined ? { usagePage } : {}),
       ...(usage !== undefined ? { usage } : {}),
-      ...(this.spec.interface !== undefined ? { interface: this.spec.interface } : {}),
+      ...(this.profile.interface !== undefined ? { interface: this.profile.interface } : {}),
     });
   }
 
@@ -172,7 +172,7 @@ export class SimulatedHidDevice {
   respond(frame: readonly number[]): number[][] {
     this.writes.push([...frame]);
     if (this.faults.silent === true) return [];
-    const request = this.spec.protocol === 'rk' ? parseRkRequest(frame) : parseNormalRequest(frame);
+    const request = this.profile.protocol === 'rk' ? parseRkRequest(frame) : parseNormalRequest(frame);
     if (request === undefined || this.faults.silentCommands?.has(request.command) === true) return [];
     const replies = this.#answer(request);
     if (replies.length === 0 || this.faults.noise !== true) return replies;
@@ -183,11 +183,11 @@ export class SimulatedHidDevice {
     const state = this.#state;
     switch (command) {
       case APP_HEARTBEAT:
-        if (this.spec.identity === undefined) return [];
+        if (this.profile.identity === undefined) return [];
         this.#awake = true;
         return [this.#reply(HID_REPLY_HEARTBEAT, [this.faults.heartbeatStatus ?? 0x00])];
       case APP_VERIFY_HID_TYPE: {
-        const identity = this.spec.identity;
+        const identity = this.profile.identity;
         if (identity === undefined || !this.#awake || data.length !== 32) return [];
         const answer = calculateExpectedChallenge(data);
         if (this.faults.wrongAnswer === true) answer[7] = answer[7]! ^ 0x01;
@@ -195,8 +195,8 @@ export class SimulatedHidDevice {
         return [this.#reply(identity.command, long ? [...answer, identity.subtype ?? 0, 0x00, identity.mode ?? 0] : answer)];
       }
       case 0x11:
-        if (this.spec.serial === undefined) return [];
-        return [this.#reply(0xb1, [...this.spec.serial].map((ch) => ch.charCodeAt(0) & 0xff))];
+        if (this.profile.serial === undefined) return [];
+        return [this.#reply(0xb1, [...this.profile.serial].map((ch) => ch.charCodeAt(0) & 0xff))];
       case 0x13:
         return state === undefined ? [] : [this.#reply(0xb3, this.#stateData(state))];
       case 0x06: {
@@ -219,9 +219,9 @@ export class SimulatedHidDevice {
         return this.#writeKey(data);
       case 0x19:
         // the device restores its defaults and acknowledges nothing
-        this.#state = this.spec.state;
-        this.#light = this.spec.light;
-        this.#keyTable = (this.spec.state?.keyTable ?? []).map((entry) => [...entry]);
+        this.#state = this.profile.state;
+        this.#light = this.profile.light;
+        this.#keyTable = (this.profile.state?.keyTable ?? []).map((entry) => [...entry]);
         this.#h20Keys.clear();
         return [];
       default:
@@ -268,14 +268,14 @@ export class SimulatedHidDevice {
 
   #reply(command: number, data: readonly number[]): number[] {
     let report: number[];
-    if (this.spec.protocol === 'rk') report = [0x01, 0xfa, 0xf2, 0xfe, 0xc1, command, data.length, ...data, 0xef];
-    else if (this.spec.replyForm === 'channel') report = [0x05, 0xff, 0xf1, 0xfe, 0xc0, command, data.length, ...data, 0xef];
+    if (this.profile.protocol === 'rk') report = [0x01, 0xfa, 0xf2, 0xfe, 0xc1, command, data.length, ...data, 0xef];
+    else if (this.profile.replyForm === 'channel') report = [0x05, 0xff, 0xf1, 0xfe, 0xc0, command, data.length, ...data, 0xef];
     else report = [0x05, 0xfe, 0xc0, command, data.length, ...data, 0xef];
     return this.#pad(report);
   }
 
   #pad(report: number[]): number[] {
-    const length = this.spec.reportLength ?? 64;
+    const length = this.profile.reportLength ?? 64;
     while (report.length < length) report.push(0);
     return report;
   }

@@ -3,7 +3,7 @@
 // events), chosen per port, so every read mode of the device layer can be exercised.
 import type { HidDeviceInfo, HidHandle, HidInputReport, HidPort, Unsubscribe } from '../hid-port.ts';
 import { systemHidTimers, type HidTimers, type TimerHandle } from '../hid-timers.ts';
-import { SimulatedHidDevice, type SimulatedDeviceSpec } from './simulated-hid-device.ts';
+import { SimulatedHidDevice, type SimulatedDeviceProfile } from './simulated-hid-device.ts';
 
 export interface SimulatedReadModes {
   readonly blocking?: boolean;
@@ -96,9 +96,9 @@ export class SimulatedHidPort implements HidPort {
     };
   }
 
-  add(spec: SimulatedDeviceSpec): SimulatedHidDevice {
-    const device = new SimulatedHidDevice(spec);
-    this.#devices.set(spec.path, device);
+  add(profile: SimulatedDeviceProfile): SimulatedHidDevice {
+    const device = new SimulatedHidDevice(profile);
+    this.#devices.set(profile.path, device);
     return device;
   }
 
@@ -106,7 +106,7 @@ export class SimulatedHidPort implements HidPort {
   remove(path: string): void {
     this.#devices.delete(path);
     for (const state of this.#open) {
-      if (state.device.spec.path !== path) continue;
+      if (state.device.profile.path !== path) continue;
       state.closed = true;
       for (const listener of [...state.errorListeners]) listener(new Error('device disconnected'));
     }
@@ -125,7 +125,7 @@ export class SimulatedHidPort implements HidPort {
 
   /** Sends an unsolicited input report to every open handle of the device. */
   emit(path: string, report: readonly number[], delayMs = 0): void {
-    for (const state of this.#open) if (state.device.spec.path === path && !state.closed) state.enqueue([...report], delayMs);
+    for (const state of this.#open) if (state.device.profile.path === path && !state.closed) state.enqueue([...report], delayMs);
   }
 
   async enumerate(): Promise<readonly HidDeviceInfo[]> {
@@ -151,7 +151,7 @@ export class SimulatedHidPort implements HidPort {
       write: (report: readonly number[]): number => {
         ensureOpen();
         if (device.faults.write === true) state.fail(new Error('write failed'));
-        const delayMs = device.spec.replyDelayMs ?? 2;
+        const delayMs = device.profile.replyDelayMs ?? 2;
         for (const reply of device.respond(report)) state.enqueue(reply, delayMs);
         return report.length;
       },
