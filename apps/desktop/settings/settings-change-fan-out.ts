@@ -1,5 +1,6 @@
 import { ASSISTANT_ROLES } from '@korvane/contracts/window-roles';
 import { projectSettingsChangedEvent, type SettingsChangedEvent } from '@korvane/desktop-contracts/projections/settings-events';
+import { RECOVERY_URL } from '../shell/loader.ts';
 
 // Carries a settings change notice to the windows that show settings. A notice never holds values:
 // a page that receives it reads the settings again, so a window that misses one only lags.
@@ -7,7 +8,7 @@ import { projectSettingsChangedEvent, type SettingsChangedEvent } from '@korvane
 /** The older plain message of the settings notice. */
 export const DESKTOP_SETTINGS_CHANGED_CHANNEL = 'korvane:desktop-settings:changed';
 /** The host's recovery page; a window showing it re-renders on a language change. */
-export const RECOVERY_PAGE_URL = 'korvane-app://recovery/recovery.html';
+export const RECOVERY_PAGE_URL = RECOVERY_URL;
 
 export interface SettingsRecipientFrame {
   readonly url: string;

@@ -1,0 +1,89 @@
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { emulatedHostIdentity } from '@korvane/desktop-platform/host-identity';
+import { createMemoryPlatform } from '@korvane/desktop-platform/memory/platform';
+import { createDesktopSettingsHost, createOsPermissionHost } from './desktop-settings-host.ts';
+import { OS_PERMISSION_CATALOG } from './os-permission-catalog.ts';
+import { DESKTOP_SETTINGS_CHANGED_CHANNEL, type SettingsRecipientContext } from './settings-change-fan-out.ts';
+
+let root: string;
+before(async () => { root = await fs.mkdtemp(path.join(tmpdir(), 'korvane-settings-host-')); });
+after(async () => { await fs.rm(root, { recursive: true, force: true }); });
+
+function readyWorkbench(received: unknown[]): SettingsRecipientContext {
+  const url = 'korvane-app://app/index.html';
+  return {
+    role: 'workbench',
+    window: { isDestroyed: () => false, page: { isDestroyed: () => false, getURL: () => url, mainFrame: { url, isDestroyed: () => false, send: (channel, payload) => { received.push([channel, payload]); } } } },
+    loader: { getStatus: () => ({ state: 'ready' }), getActiveUrl: () => url, getNavigationContext: () => ({ navigationNonce: 'n-1' }) },
+  };
+}
+
+describe('desktop settings host wiring', () => {
+  it('saves through the runtime, applies screenshot protection and announces the change to the windows', async () => {
+    const received: unknown[] = [];
+    const versioned: unknown[] = [];
+    const modes: string[] = [];
+    const applied: boolean[] = [];
+    const apply = (enabled: boolean) => { applied.push(enabled); return true; };
+    const host = createDesktopSettingsHost({
+      mode: 'development',
+      settingsDirectory: path.join(root, '.dev-data', 'profile', 'settings'),
+      projectRoot: root,
+      productId: 'korvane',
+      international: true,
+      platform: 'darwin',
+      registry: new Map([[1, readyWorkbench(received)]]),
+      publishWorkbenchEvent: (_context, notice, nonce) => { versioned.push([notice.revision, nonce]); },
+      onBrowserOpenMode: (mode) => { modes.push(mode); },
+      screenshotWindows: { regionSelector: () => apply, pins: () => apply, ocrResult: () => apply },
+    });
+    assert.equal((await host.runtime.getSoftwareSettings()).settings.theme, 'system');
+    const system = await host.runtime.updateSystemSettings({ patch: { screenshotProtection: false }, operationId: 'op-1' });
+    assert.equal(system.effect.effective, true);
+    assert.deepEqual(applied, [false, false, false]);
+    assert.equal(host.screenshotProtection.isEnabled(), false);
+    await host.runtime.updateSoftwareSettings({ patch: { browserOpenMode: 'ask' }, operationId: 'op-2' });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(received, [
+      [DESKTOP_SETTINGS_CHANGED_CHANNEL, { schemaVersion: 1, section: 'systemSettings', revision: 1 }],
+      [DESKTOP_SETTINGS_CHANGED_CHANNEL, { schemaVersion: 1, section: 'software', revision: 2 }],
+    ]);
+    assert.deepEqual(versioned, [[1, 'n-1'], [2, 'n-1']]);
+    assert.deepEqual(modes, ['ask']);
+  });
+});
+
+describe('OS permission service over the in-memory platform', () => {
+  it('on an emulated Mac asks for the microphone and opens the accessibility page for an untrusted client', async () => {
+    const { platform, driver } = createMemoryPlatform({ identity: emulatedHostIdentity({ platform: 'darwin', arch: 'arm64' }) });
+    try {
+      const service = createOsPermissionHost({ platform, macosVersion: '26.4' });
+      assert.equal(service.getStatus().entries.find((entry) => entry.id === 'microphone')?.state, 'notDetermined');
+      assert.deepEqual(await service.request('microphone'), { kind: 'microphone', state: 'granted', openedSettings: false });
+      const accessibility = await service.request('accessibility');
+      assert.deepEqual(accessibility, { kind: 'accessibility', state: 'denied', openedSettings: true });
+      assert.equal(driver.shellOs.accessibilityPrompts, 1);
+      assert.deepEqual(driver.shellOs.opened, [{ kind: 'external', target: OS_PERMISSION_CATALOG.accessibility.settingsUrl }]);
+      await service.request('notifications');
+      assert.equal(driver.notifications.all().length, 1);
+    } finally {
+      await driver.dispose();
+    }
+  });
+
+  it('on emulated Windows reads nothing and opens nothing', async () => {
+    const { platform, driver } = createMemoryPlatform({ identity: emulatedHostIdentity({ platform: 'win32' }) });
+    try {
+      const service = createOsPermissionHost({ platform });
+      assert.equal(service.getStatus().accessibility, 'notApplicable');
+      await assert.rejects(service.openSettings('microphone'), { code: 'OS_PERMISSION_NOT_SUPPORTED' });
+      assert.deepEqual(driver.shellOs.opened, []);
+    } finally {
+      await driver.dispose();
+    }
+  });
+});

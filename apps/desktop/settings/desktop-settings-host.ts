@@ -1,0 +1,109 @@
+import type { DesktopPlatform } from '@korvane/desktop-platform/platform';
+import { DesktopSettingsRuntime, type ExplorerMenuRequest } from './desktop-settings-runtime.ts';
+import { DesktopSettingsService, type DesktopSettingsMode, type SettingsFileSystem } from './desktop-settings-service.ts';
+import {
+  createScreenshotProtectionConsumer,
+  createSettingsChangePublisher,
+  type ScreenshotProtectionConsumer,
+  type ScreenshotProtectionDeps,
+  type SettingsWindowRegistry,
+  type WorkbenchSettingsEventPublisher,
+} from './settings-change-fan-out.ts';
+import {
+  OsPermissionService,
+  type DarwinPermissionProbe,
+  type FolderName,
+  type NativeUtilityPermissions,
+} from './os-permission-service.ts';
+
+// What the composition root calls to build the settings area: the store, the runtime with its
+// consumers and the change fan-out, and the permission service over the platform's OS helpers.
+
+export interface DesktopSettingsHostDeps {
+  readonly mode: DesktopSettingsMode;
+  /** The settings data root of the runtime paths. */
+  readonly settingsDirectory: string;
+  readonly projectRoot: string;
+  readonly productId: string;
+  /** The product profile's international flag. */
+  readonly international: boolean;
+  /** The injected host identity's platform. */
+  readonly platform: string;
+  readonly registry: SettingsWindowRegistry;
+  readonly publishWorkbenchEvent?: WorkbenchSettingsEventPublisher;
+  readonly onBrowserOpenMode?: (mode: 'in_app' | 'external' | 'ask') => void;
+  readonly screenshotWindows?: ScreenshotProtectionDeps;
+  /** The Explorer entry consumer (registers or removes the entry on Windows). */
+  readonly applyExplorerMenu?: (request: ExplorerMenuRequest) => unknown;
+  readonly fileSystem?: SettingsFileSystem;
+}
+
+export interface DesktopSettingsHost {
+  readonly store: DesktopSettingsService;
+  readonly runtime: DesktopSettingsRuntime;
+  readonly screenshotProtection: ScreenshotProtectionConsumer;
+}
+
+export function createDesktopSettingsHost(deps: DesktopSettingsHostDeps): DesktopSettingsHost {
+  const store = new DesktopSettingsService({
+    mode: deps.mode,
+    directory: deps.settingsDirectory,
+    projectRoot: deps.projectRoot,
+    // the korvane product can follow the system theme; the others start light
+    defaultTheme: deps.productId === 'korvane' ? 'system' : 'light',
+    ...(deps.fileSystem ? { fileSystem: deps.fileSystem } : {}),
+  });
+  const screenshotProtection = createScreenshotProtectionConsumer(deps.screenshotWindows ?? {});
+  let runtime: DesktopSettingsRuntime | undefined;
+  const publishChanged = createSettingsChangePublisher({
+    registry: deps.registry,
+    international: deps.international,
+    ...(deps.publishWorkbenchEvent ? { publishWorkbenchEvent: deps.publishWorkbenchEvent } : {}),
+    readSoftwareSettings: async () => {
+      if (!runtime) throw new Error('SETTINGS_HOST_NOT_CONFIGURED');
+      return runtime.getSoftwareSettings();
+    },
+    ...(deps.onBrowserOpenMode ? { onBrowserOpenMode: deps.onBrowserOpenMode } : {}),
+  });
+  runtime = new DesktopSettingsRuntime({
+    settingsService: store,
+    publishChanged,
+    applyScreenshotProtection: (enabled) => screenshotProtection.apply(enabled),
+    ...(deps.applyExplorerMenu ? { onSoftwareSettingsSaved: deps.applyExplorerMenu } : {}),
+    platform: deps.platform,
+    productId: deps.productId,
+  });
+  return Object.freeze({ store, runtime, screenshotProtection });
+}
+
+export interface OsPermissionHostDeps {
+  readonly platform: Pick<DesktopPlatform, 'identity' | 'shellOs' | 'capture' | 'notifications'>;
+  /** The macOS version text the system reports. */
+  readonly macosVersion?: string;
+  readonly brUtil?: NativeUtilityPermissions | null;
+  readonly loadDarwinProbe?: () => DarwinPermissionProbe | null | undefined;
+  readonly canPostMacDictationEvents?: () => unknown;
+  readonly notificationTitle?: string;
+  readonly getLanguage?: () => unknown;
+  readonly resolveFolderPath?: (folder: FolderName) => unknown;
+}
+
+/** The permission service over the platform's privacy queries, shell openers, capture and notices. */
+export function createOsPermissionHost(deps: OsPermissionHostDeps): OsPermissionService {
+  const { identity, shellOs, capture, notifications } = deps.platform;
+  const platform = identity.platform;
+  return new OsPermissionService({
+    platform,
+    privacy: shellOs,
+    shell: shellOs,
+    screenSources: capture,
+    notifications,
+    ...(deps.macosVersion !== undefined ? { macosVersion: deps.macosVersion } : {}),
+    ...(deps.brUtil ? { brUtil: deps.brUtil } : {}),
+    ...(deps.loadDarwinProbe ? { loadDarwinProbe: deps.loadDarwinProbe } : {}),
+    ...(deps.canPostMacDictationEvents ? { canPostMacDictationEvents: deps.canPostMacDictationEvents } : {}),
+    ...(deps.notificationTitle !== undefined ? { notificationTitle: deps.notificationTitle } : {}),
+    ...(deps.getLanguage ? { getLanguage: deps.getLanguage } : {}),
+    ...(deps.resolveFolderPath ? { resolveFolderPath: deps.resolveFolderPath } : {}),
+  });
+}
