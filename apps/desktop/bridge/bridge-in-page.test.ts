@@ -1,0 +1,56 @@
+import assert from 'node:assert/strict';
+import { afterEach, describe, it } from 'node:test';
+import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory/platform';
+import { BRIDGE_CHANNELS, eventGroupChannel } from '@korvane/desktop-contracts/bridge-channels/channels';
+import { buildDesktopBridgeBundle } from './bundle.ts';
+
+const live: MemoryPlatform[] = [];
+afterEach(async () => { for (const entry of live.splice(0)) await entry.driver.dispose(); });
+
+async function openPage(context: unknown) {
+  const entry = createMemoryPlatform();
+  live.push(entry);
+  const { platform, driver } = entry;
+  platform.protocols.registerSchemesAsPrivileged([{ scheme: 'korvane-app', privileges: { standard: true, secure: true } }]);
+  await platform.app.whenReady();
+  platform.sessions.defaultSession.protocol.handle('korvane-app', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<title>t</title>' }));
+  const host = { ready: [] as unknown[], invoked: [] as unknown[] };
+  platform.messaging.onSync(BRIDGE_CHANNELS.bootstrap, () => context);
+  platform.messaging.on(BRIDGE_CHANNELS.ready, (_event, payload) => host.ready.push(payload));
+  platform.messaging.handle(BRIDGE_CHANNELS.runtimeInvoke, (_event, payload) => {
+    host.invoked.push(payload);
+    return { ok: true, data: { eventContractVersion: 1 } };
+  });
+  const window = platform.windows.createWindow({ page: { bridgeScript: await buildDesktopBridgeBundle() } });
+  await window.page.loadURL('korvane-app://app/index.html');
+  await driver.settle();
+  return { platform, driver, window, host };
+}
+
+describe('the bridge bundle in a page', () => {
+  it('reports ready, makes capability calls and receives versioned events through the page world', async () => {
+    const { driver, window, host } = await openPage({ role: 'workbench', navigationNonce: 'nav-1', product: { id: 'korvane' } });
+    const page = window.page;
+    assert.equal(await page.executeJavaScript('Object.isFrozen(desktop) && typeof desktop.runtime.invoke'), 'function');
+    await page.executeJavaScript('desktop.lifecycle.ready({ protocolVersion: 1, role: "workbench" })');
+    const answer = await page.executeJavaScript('desktop.runtime.invoke({ capability: "settings.events", contractVersion: 1, action: "getDescriptor", payload: {} })');
+    const refused = await page.executeJavaScript('desktop.runtime.invoke({ capability: "settings.events", contractVersion: 1, action: "delete", payload: {} })');
+    await driver.settle();
+    assert.deepEqual(host.ready, [{ protocolVersion: 1, role: 'workbench', navigationNonce: 'nav-1' }]);
+    assert.deepEqual(answer, { ok: true, data: { eventContractVersion: 1 } });
+    assert.deepEqual(refused, { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
+    assert.equal(host.invoked.length, 1);
+
+    await page.executeJavaScript("globalThis.seen = []; desktop.settingsEvents.onChanged(1, (e) => globalThis.seen.push(e.section)); true");
+    const frame = page.mainFrame!;
+    frame.send(eventGroupChannel('settings.events'), { eventContractVersion: 1, navigationNonce: 'nav-old', sequence: 0, event: { schemaVersion: 1, section: 'software', revision: 1 } });
+    frame.send(eventGroupChannel('settings.events'), { eventContractVersion: 1, navigationNonce: 'nav-1', sequence: 0, event: { schemaVersion: 1, section: 'preferences', revision: 1 } });
+    await driver.settle();
+    assert.deepEqual(await page.executeJavaScript('globalThis.seen'), ['preferences']);
+  });
+
+  it('gives the island page its reduced object', async () => {
+    const { window } = await openPage({ role: 'island', navigationNonce: 'nav-2' });
+    assert.deepEqual(await window.page.executeJavaScript('Object.keys(desktop).sort()'), ['islandEvents', 'lifecycle', 'runtime']);
+  });
+});
