@@ -2,6 +2,12 @@
 // Each answers true or false and never throws: a value that throws while being read (a getter, a
 // proxy) is simply refused. Lengths are UTF-16 code units; byte sizes are UTF-8.
 
+import { DANGEROUS_KEYS } from '../shared/limits.ts';
+import { OPERATION_ID_PATTERN } from '../shared/operation-id.ts';
+import { utf8ByteLength } from '../shared/safe-json.ts';
+
+export { DANGEROUS_KEYS, OPERATION_ID_PATTERN, utf8ByteLength };
+
 /** Bounds shared with the host's rules for the same members. */
 export const RUN_ATTACHMENT_LIMIT = 32;
 export const CONTEXT_WINDOW_MIN = 1;
@@ -9,7 +15,6 @@ export const CONTEXT_WINDOW_MAX = 10_000_000;
 export const MODEL_PREFERENCE_KEY_LIMIT = 256;
 export const SERVICE_REFERENCE_LIMIT = 512;
 
-export const DANGEROUS_KEYS: ReadonlySet<string> = new Set(['__proto__', 'prototype', 'constructor']);
 
 export type PlainRecord = Record<string, unknown>;
 
@@ -94,24 +99,6 @@ export function isBoolean(value: unknown): value is boolean {
   return value === true || value === false;
 }
 
-/** UTF-8 byte size of a string, counted without an encoder (page code has no Node APIs). */
-export function utf8ByteLength(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i += 1;
-      } else bytes += 3;
-    } else bytes += 3; // lone surrogates encode as the replacement character
-  }
-  return bytes;
-}
-
 /** A string without NUL whose trimmed length lies within the bounds. */
 export function isTrimmedText(value: unknown, min: number, max: number): value is string {
   if (typeof value !== 'string' || !hasNoNul(value)) return false;
@@ -132,7 +119,6 @@ export function isNullableIdentifier(value: unknown): value is string | null {
   return value === null || isIdentifier(value);
 }
 
-export const OPERATION_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]{7,127}$/;
 /** The shorter form used by assistant, hardware and update calls and by stream events. */
 export const SHORT_OPERATION_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
 
