@@ -1,0 +1,13 @@
+// Failures of the call frame. The code is the message: nothing about the sender or the payload
+// leaves with the error.
+
+export type IpcErrorCode = 'IPC_UNAUTHORIZED' | 'IPC_INVALID_ARGUMENTS';
+
+export class IpcError extends Error {
+  readonly code: IpcErrorCode;
+  constructor(code: IpcErrorCode) {
+    super(code);
+    this.name = 'IpcError';
+    this.code = code;
+  }
+}

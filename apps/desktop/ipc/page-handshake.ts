@@ -1,0 +1,97 @@
+// The two handshake messages of a page's bridge: the synchronous bootstrap that hands a new
+// document its navigation context, and the one-way ready report. Both admit the log and island
+// documents; a refused bootstrap answers null and a refused ready report is dropped in silence.
+import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts/bridge-channels/channels';
+import { isPlainObject, ownStringKeys } from '@korvane/contracts/plain-record';
+import { validateReadyPayload } from '@korvane/contracts/ready-payload';
+import type { HostMessaging, IpcMessageEvent } from '@korvane/desktop-platform/ipc';
+import type { Unsubscribe } from '@korvane/desktop-platform/events';
+import type { ProductDescriptor } from '../shell/product-profile.ts';
+import type { WindowContext, WindowRegistry } from '../main/window-context.ts';
+import { getAuthorizedWindowContext, type SenderEvent } from './sender-authorization.ts';
+
+const HANDSHAKE = Object.freeze({ allowLogs: true, allowIsland: true });
+const READY_KEYS = ['navigationNonce', 'protocolVersion', 'role'];
+
+export interface BootstrapAnswer {
+  readonly role: string;
+  readonly navigationNonce: string;
+  readonly product?: ProductDescriptor;
+}
+
+type HandshakeEvent = SenderEvent & Partial<Pick<IpcMessageEvent, 'frameUrl'>>;
+
+export function answerBootstrap(event: SenderEvent, registry: WindowRegistry, product?: ProductDescriptor): BootstrapAnswer | null {
+  try {
+    const context = getAuthorizedWindowContext(event, registry, HANDSHAKE);
+    // the loader's own role, not the recovery role, and the nonce of the attempt on screen
+    const navigation = context.loader.getNavigationContext();
+    if (!navigation) return null;
+    return Object.freeze({ role: navigation.role, navigationNonce: navigation.navigationNonce, ...(product ? { product } : {}) });
+  } catch {
+    return null;
+  }
+}
+
+export function installBootstrapHandler(receiver: Pick<HostMessaging, 'onSync'>, registry: WindowRegistry, product?: ProductDescriptor): Unsubscribe {
+  return receiver.onSync(BRIDGE_CHANNELS.bootstrap, (event) => answerBootstrap(event, registry, product));
+}
+
+/** The authorised context when the loader accepted the report, else undefined. */
+export function acceptReadyReport(event: HandshakeEvent, payload: unknown, registry: WindowRegistry): WindowContext | undefined {
+  let context: WindowContext;
+  try {
+    context = getAuthorizedWindowContext(event, registry, HANDSHAKE);
+  } catch {
+    return undefined;
+  }
+  if (!isPlainObject(payload)) return undefined;
+  const keys = ownStringKeys(payload);
+  if (keys === undefined || keys.length !== READY_KEYS.length || !READY_KEYS.every((key) => keys.includes(key))) return undefined;
+  if (typeof payload.navigationNonce !== 'string') return undefined;
+  try {
+    // a recovery document is checked against the recovery role and can never mark its window ready
+    validateReadyPayload({ protocolVersion: payload.protocolVersion, role: payload.role }, context.role);
+  } catch {
+    return undefined;
+  }
+  const senderUrl = event.senderFrame?.url;
+  const accepted = context.loader.markReady(Object.freeze({ protocolVersion: payload.protocolVersion, role: payload.role, navigationNonce: payload.navigationNonce }), senderUrl);
+  return accepted ? context : undefined;
+}
+
+export function installReadyHandler(receiver: Pick<HostMessaging, 'on'>, registry: WindowRegistry, onReady: (context: WindowContext) => void): Unsubscribe {
+  return receiver.on(BRIDGE_CHANNELS.ready, (event, payload) => {
+    const context = acceptReadyReport(event, payload, registry);
+    if (!context) return;
+    try {
+      onReady(context);
+    } catch {
+      // what follows a ready page is the composition root's; its failure never reaches the page
+    }
+  });
+}
+
+export type RetryUiAnswer = { readonly ok: true; readonly data: { readonly retried: boolean } } | { readonly ok: false; readonly code: 'IPC_UNAUTHORIZED' };
+
+/** The page's request to load its UI again: a new attempt of the entry the window has selected. */
+export function answerRetryUi(event: SenderEvent, registry: WindowRegistry): RetryUiAnswer {
+  let context: WindowContext;
+  try {
+    context = getAuthorizedWindowContext(event, registry, HANDSHAKE);
+  } catch {
+    return Object.freeze({ ok: false, code: 'IPC_UNAUTHORIZED' });
+  }
+  let retried = false;
+  try {
+    retried = typeof context.loader.retry === 'function' && context.loader.retry() === true;
+  } catch {
+    retried = false;
+  }
+  return Object.freeze({ ok: true, data: Object.freeze({ retried }) });
+}
+
+export function installRetryUiHandler(receiver: Pick<HostMessaging, 'handle'>, registry: WindowRegistry): Unsubscribe {
+  return receiver.handle(BRIDGE_CHANNELS.lifecycleRetryUi, (event) => answerRetryUi(event, registry));
+}
+
