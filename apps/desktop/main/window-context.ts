@@ -6,10 +6,10 @@ import type { FrameHandle, PageHandle } from '@korvane/desktop-platform/pages';
 import type { WindowHandle } from '@korvane/desktop-platform/windows';
 import type { UiLoaderStatus, UiNavigationContext } from '../shell/loader.ts';
 
-/** What the frame reads of a page: its id, liveness, address and current main-frame document. */
-export type ContextPage = Pick<PageHandle, 'id' | 'isDestroyed' | 'getURL' | 'mainFrame'>;
 /** What the frame reads of a document. */
 export type ContextFrame = Pick<FrameHandle, 'isMainFrame' | 'url' | 'isDestroyed' | 'send'>;
+/** What the frame reads of a page: its id, liveness, address and current main-frame document. */
+export type ContextPage = Pick<PageHandle, 'id' | 'isDestroyed' | 'getURL'> & { readonly mainFrame: ContextFrame | null };
 
 export interface ContextWindow extends Pick<WindowHandle, 'isDestroyed' | 'isMaximized'> {
   readonly page: ContextPage;
