@@ -13,6 +13,14 @@ export const NATIVE_GATEWAY_WIRE = Object.freeze({
     login: '/auth/login',
     session: '/auth/session',
     me: '/me',
+    /** Sign-in routes beyond the e-mail sign-in (names this system chose). */
+    register: '/auth/register',
+    emailCode: '/auth/email/code',
+    passwordReset: '/auth/password/reset',
+    legacyClaim: '/auth/legacy/claim',
+    googleStart: '/auth/google/start',
+    googlePoll: '/auth/google/poll',
+    privacy: '/privacy',
   }),
   /** The sign-in body keys (a shape this system chose). */
   loginBodyKeys: Object.freeze(['email', 'password'] as const),
@@ -24,6 +32,21 @@ export const NATIVE_GATEWAY_WIRE = Object.freeze({
     image: '/api/v2/korvane/client/gateway/v1/images/generations',
   }),
 });
+
+/** The gateway's first-version routes; in native gateway mode they are carried under the native prefix. */
+export const LUMARO_V1_WIRE = Object.freeze({
+  csrf: '/api/v1/auth/csrf',
+  exchange: '/api/v1/auth/korvane/exchange',
+  capabilities: '/api/v1/client/capabilities',
+  keyEnsure: '/api/v1/auth/korvane/client-api-key/ensure',
+  membership: '/api/v1/me/membership',
+  tokens: '/api/v1/me/tokens',
+  /** The cookie of the session the exchange opens (a name this system chose). */
+  sessionCookie: 'LUMARO_V1_SESSION',
+});
+
+/** Where Google sign-in sends the user; the only host an authorize address may name. */
+export const GOOGLE_AUTHORIZATION_HOST = 'accounts.google.com';
 
 export const ACCOUNT_SERVICE_WIRE = Object.freeze({
   signHeader: 'X-Q-Sign',

@@ -1,0 +1,593 @@
+// The host's single source of the signed-in identity. Every change of identity (sign-in, restore,
+// a cancelled sign-in, a confirmed expiry, sign-out) moves the generation before its new state is
+// published, and runs one at a time; work begun under an older generation fails as changed.
+import { AccountError, normalizeAccountError } from './account-error.ts';
+import { abortableSleep, type Sleep } from './account-google-signin.ts';
+import { isPlainRecord } from './account-json.ts';
+import {
+  codeOf, type AccountRuntimeContext, type AccountSnapshot, type AccountStatus, type AccountStoragePort, type AccountUser, type SignInWork,
+} from './account-runtime-types.ts';
+import { createAccountServiceOperations, type AccountServiceOperations } from './account-service-operations.ts';
+import { createAccountServiceRequest, isTimeoutFailure, platformWord, type FetchLike } from './account-service-request.ts';
+import { ROUTES } from './account-auth-payload.ts';
+import { NATIVE_GATEWAY_WIRE } from './cloud-wire.ts';
+import { createKorvaneLumaroClient, type CoreCredential, type KorvaneLumaroClient, type SessionFetch } from './lumaro-client.ts';
+import { createKorvaneNativeAccountOperations, projectPrivacyConsent, type KorvaneNativeAccountOperations, type PrivacyConsentSnapshot, type ServiceAddresses } from './korvane-native-account.ts';
+import { createKorvaneNativeApi, type KorvaneNativeApi } from './korvane-native-api.ts';
+import type { PrivacyConsentStore } from './korvane-onboarding-stores.ts';
+
+export type { AccountSnapshot, AccountStatus, AccountUser } from './account-runtime-types.ts';
+export { normalizeLogin, validateAuthPayload } from './account-auth-payload.ts';
+
+export const KORVANE_PRODUCT_ID = 'korvane';
+
+/** The managed key runtime the account runtime starts after every sign-in (built over the gateway client). */
+export interface ManagedKeyPort {
+  prepare(options?: { refresh?: boolean }): Promise<unknown>;
+  clear(): void;
+  dispose(): void;
+}
+
+/** The coordinator that hands the account's identity to the agent engine. */
+export interface CoreIdentityPort {
+  sync(): Promise<unknown>;
+  invalidate(): void;
+  dispose(): void;
+}
+
+export interface AccountRuntimeOptions {
+  readonly productId?: string;
+  /** Native gateway mode: the account lives in the gateway's native session. */
+  readonly lumaroV2?: boolean;
+  /** The product profile's service base addresses (settings) and their built-in defaults. */
+  readonly services: ServiceAddresses;
+  readonly defaultServices?: ServiceAddresses;
+  readonly nativeApiBaseUrl?: string;
+  /** A configured account service address for the e-mail check of native gateway mode. */
+  readonly accountServiceUrl?: string;
+  readonly fetchImpl?: FetchLike;
+  readonly openExternal?: (url: string) => Promise<void> | void;
+  /** The host identity's platform ("win32", "darwin", ...). */
+  readonly platform?: string;
+  readonly app?: { getVersion?(): string };
+  readonly now?: () => number;
+  readonly sleep?: Sleep;
+  readonly accountStorage: AccountStoragePort;
+  /** Fetch and reset of the gateway network session (account-service mode). */
+  readonly sessionFetch?: SessionFetch;
+  readonly clearLumaroSession?: () => Promise<void> | void;
+  readonly createManagedKeyRuntime?: (deps: { hub: KorvaneLumaroClient; getAccountSnapshot: () => AccountSnapshot }) => ManagedKeyPort;
+  readonly createCoreIdentityRuntime?: (deps: { getCredential: () => CoreCredential | undefined; getAccountIdentity: () => AccountSnapshot }) => CoreIdentityPort;
+  /** The meeting service job runtime; it drops what it holds when the account is cleared. */
+  readonly meetingServiceJobs?: { clear(): void };
+  readonly onLumaroStateChanged?: () => void;
+  readonly readV4LoginMarker?: (isCurrent: () => boolean) => Promise<unknown>;
+  readonly closeOptionalDiagnostics?: () => Promise<unknown>;
+  readonly getDeviceSerialSnapshot?: () => unknown;
+  /** The local privacy choice store of account-service mode. */
+  readonly privacyConsentStore?: PrivacyConsentStore;
+  readonly permitsRequest?: (url: URL) => boolean;
+}
+
+export type SummaryState = 'idle' | 'loading' | 'success' | 'error';
+
+export interface LumaroSummarySnapshot {
+  readonly status: SummaryState;
+  readonly accountGeneration: number;
+  readonly revision: number;
+  readonly sources: { readonly summary: { readonly state: SummaryState; readonly code: string | null } };
+  readonly summary?: unknown;
+}
+
+export interface PrivacyChoiceInput {
+  readonly operationId: string;
+  readonly expectedRevision: number;
+  readonly choice: 'private' | 'improve';
+}
+
+export interface KorvaneAccountRuntime {
+  getSnapshot(): AccountSnapshot;
+  onChanged(listener: (snapshot: AccountSnapshot) => void): () => void;
+  internationalAuth(payload: unknown): Promise<unknown>;
+  restore(): Promise<AccountSnapshot>;
+  logout(): Promise<AccountSnapshot>;
+  login(): Promise<AccountSnapshot>;
+  cancelPendingLogin(): void;
+  getAccountToken(): string;
+  refreshLumaroSummary(): Promise<LumaroSummarySnapshot>;
+  refreshLumaroMembership(): Promise<LumaroSummarySnapshot>;
+  getLumaroMembershipSnapshot(): LumaroSummarySnapshot;
+  onLumaroMembershipChanged(listener: (snapshot: LumaroSummarySnapshot) => void): () => void;
+  getHardwareSn(): string;
+  getKorvanePrivacyConsentAvailability(): boolean;
+  getKorvanePrivacyConsent(): Promise<PrivacyConsentSnapshot>;
+  chooseKorvanePrivacyConsent(input: unknown): Promise<PrivacyConsentSnapshot>;
+  /** Native gateway mode only. */
+  nativeAccountAction?(action: unknown, payload: unknown): Promise<unknown>;
+  getNativeAuthCapabilities?(): { readonly actions: readonly string[] };
+  dispose(): void;
+}
+
+const SERIAL = /^[A-Za-z0-9]{18}$/;
+const OPERATION_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{7,127}$/;
+
+export function createAccountRuntime(options: AccountRuntimeOptions): KorvaneAccountRuntime {
+  if (options.productId !== undefined && options.productId !== KORVANE_PRODUCT_ID) throw new AccountError('PRODUCT_CONFIGURATION_INVALID');
+  return createKorvaneAccountRuntime(options);
+}
+
+export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): KorvaneAccountRuntime {
+  const native = options.lumaroV2 === true;
+  const storage = options.accountStorage;
+  const now = options.now ?? Date.now;
+  const sleep = options.sleep ?? abortableSleep;
+  const platform = options.platform ?? '';
+
+  let generation = 0;
+  let disposed = false;
+  let token = '';
+  let cancelHandle: AbortController | undefined;
+  let queueTail: Promise<unknown> = Promise.resolve();
+  let snapshot: AccountSnapshot = freezeSnapshot('anonymous', null, 0, null);
+  const identityListeners = new Set<(snapshot: AccountSnapshot) => void>();
+  const summaryListeners = new Set<(snapshot: LumaroSummarySnapshot) => void>();
+
+  let summaryState: SummaryState = 'idle';
+  let summaryCode: string | null = null;
+  let summaryRevision = 0;
+  let summaryRefresh: Promise<LumaroSummarySnapshot> | undefined;
+  let lastSummary: unknown;
+
+  const nativeApi: KorvaneNativeApi | undefined = native
+    ? createKorvaneNativeApi({
+      ...(options.fetchImpl === undefined ? {} : { fetchImpl: options.fetchImpl }),
+      baseUrl: options.nativeApiBaseUrl ?? options.services.lumaro,
+      defaultBaseUrl: options.services.lumaro,
+      platform,
+    })
+    : undefined;
+
+  const sessionFetch: SessionFetch | undefined = nativeApi?.transport ?? options.sessionFetch;
+  if (sessionFetch === undefined) throw new AccountError('ACCOUNT_CONFIGURATION_INVALID');
+  const client = createKorvaneLumaroClient({
+    baseUrl: options.services.lumaro,
+    getAccountToken: () => token,
+    sessionFetch,
+    ...(options.clearLumaroSession === undefined ? {} : { resetSession: options.clearLumaroSession }),
+    ...(nativeApi === undefined ? {} : { hasNativeSession: nativeApi.hasSession }),
+  });
+
+  const request = createAccountServiceRequest({
+    baseUrl: options.services.account,
+    ...(options.fetchImpl === undefined ? {} : { fetchImpl: options.fetchImpl }),
+    nativeMode: native,
+    platformWord: platformWord(platform),
+    getVersion: () => options.app?.getVersion?.() ?? '',
+    registerPath: ROUTES.register.path,
+  });
+
+  function freezeSnapshot(status: AccountStatus, user: AccountUser | null, at: number, code: string | null): AccountSnapshot {
+    return Object.freeze({ status, authenticated: status === 'authenticated', user, generation: at, code });
+  }
+
+  function summarySnapshot(): LumaroSummarySnapshot {
+    return Object.freeze({
+      status: summaryState,
+      accountGeneration: snapshot.generation,
+      revision: summaryRevision,
+      sources: Object.freeze({ summary: Object.freeze({ state: summaryState, code: summaryCode }) }),
+      ...(lastSummary === undefined ? {} : { summary: lastSummary }),
+    });
+  }
+
+  function callEach<T>(listeners: Set<(value: T) => void>, value: T): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener(value);
+      } catch {
+        // a failing listener never stops publication
+      }
+    }
+  }
+
+  function notifySummary(): void {
+    summaryRevision += 1;
+    callEach(summaryListeners, summarySnapshot());
+  }
+
+  function publish(status: AccountStatus, user: AccountUser | null = null, code: string | null = null): AccountSnapshot {
+    snapshot = freezeSnapshot(status, status === 'authenticated' ? user : null, generation, code);
+    summaryRevision += 1;
+    callEach(identityListeners, snapshot);
+    callEach(summaryListeners, summarySnapshot());
+    return snapshot;
+  }
+
+  function cancel(): void {
+    generation += 1;
+    const handle = cancelHandle;
+    cancelHandle = undefined;
+    handle?.abort(new AccountError('ACCOUNT_LOGIN_CANCELLED'));
+  }
+
+  function serialize<T>(step: () => Promise<T>): Promise<T> {
+    const next = queueTail.then(step);
+    queueTail = next.catch(() => undefined);
+    return next;
+  }
+
+  const isCurrent = (run: number): boolean => !disposed && generation === run;
+
+  function check(run: number): void {
+    if (!isCurrent(run)) throw new AccountError('ACCOUNT_CHANGED');
+  }
+
+  function beginCancellable(): AbortController {
+    const handle = new AbortController();
+    cancelHandle = handle;
+    return handle;
+  }
+
+  function endCancellable(handle: AbortController): void {
+    if (cancelHandle === handle) cancelHandle = undefined;
+  }
+
+  let managedKey: ManagedKeyPort | undefined;
+  let coreIdentity: CoreIdentityPort | undefined;
+
+  function tellLumaroState(run: number): void {
+    if (!isCurrent(run)) return;
+    try {
+      options.onLumaroStateChanged?.();
+    } catch {
+      // an observer never changes the account
+    }
+  }
+
+  /** Starts the managed key preparation; sign-in never waits for it or for the agent engine. */
+  function prepareManagedKey(): void {
+    if (managedKey === undefined) return;
+    const run = generation;
+    const preparation = managedKey.prepare({});
+    tellLumaroState(run);
+    preparation.then(() => {
+      tellLumaroState(run);
+      void coreIdentity?.sync().catch(() => undefined);
+    }, (error: unknown) => {
+      tellLumaroState(run);
+      void expireConfirmedSession(error, run).catch(() => undefined);
+    });
+  }
+
+  function publishAuthenticated(user: AccountUser): AccountSnapshot {
+    const published = publish('authenticated', user);
+    prepareManagedKey();
+    return published;
+  }
+
+  async function clear(): Promise<void> {
+    const failures: unknown[] = [];
+    const step = (action: () => void): void => {
+      try {
+        action();
+      } catch (error) {
+        failures.push(error);
+      }
+    };
+    step(() => nativeApi?.clear());
+    token = '';
+    step(() => managedKey?.clear());
+    step(() => options.meetingServiceJobs?.clear());
+    step(() => coreIdentity?.invalidate());
+    lastSummary = undefined;
+    summaryState = 'idle';
+    summaryCode = null;
+    summaryRefresh = undefined;
+    summaryRevision += 1;
+    try {
+      await client.reset();
+    } catch (error) {
+      failures.push(error);
+    }
+    for (const store of [storage.credentialStore, storage.metadataStore]) {
+      try {
+        await store.clear();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) throw normalizeAccountError(failures[0], 'ACCOUNT_CLEAR_FAILED');
+  }
+
+  /** The code a failed sign-in publishes and fails with: only cancelled, timed out or failed. */
+  function signInFailure(error: unknown, cancelled: boolean): { published: string; thrown: unknown } {
+    if (cancelled) return { published: 'ACCOUNT_LOGIN_CANCELLED', thrown: new AccountError('ACCOUNT_LOGIN_CANCELLED') };
+    if (isTimeoutFailure(error)) return { published: 'ACCOUNT_LOGIN_TIMEOUT', thrown: new AccountError('ACCOUNT_LOGIN_TIMEOUT') };
+    // the native gateway's own refusals (a rejected code, a rate limit) reach the caller unchanged
+    if (native && error instanceof AccountError) return { published: 'ACCOUNT_LOGIN_FAILED', thrown: error };
+    return { published: 'ACCOUNT_LOGIN_FAILED', thrown: new AccountError('ACCOUNT_LOGIN_FAILED') };
+  }
+
+  function signIn(work: SignInWork): Promise<AccountSnapshot> {
+    if (disposed) return Promise.reject(new AccountError('ACCOUNT_RUNTIME_CLOSED'));
+    cancel();
+    publish('authenticating');
+    const run = generation;
+    return serialize(async () => {
+      // overtaken before it started: the newer change decides what is published
+      if (!isCurrent(run)) throw new AccountError('ACCOUNT_LOGIN_CANCELLED');
+      const handle = beginCancellable();
+      try {
+        // the previous account's files and memory go first
+        await clear();
+        check(run);
+        publish('authenticating');
+        return await work(run, handle.signal);
+      } catch (error) {
+        const failure = signInFailure(error, !isCurrent(run) || handle.signal.aborted);
+        await clear().catch(() => undefined);
+        if (!disposed) publish('anonymous', null, failure.published);
+        throw failure.thrown;
+      } finally {
+        endCancellable(handle);
+      }
+    });
+  }
+
+  async function cancelSignIn(): Promise<{ readonly status: 'cancelled' }> {
+    if (snapshot.status === 'authenticating') cancel();
+    await serialize(async () => {
+      if (snapshot.status !== 'authenticating') return;
+      await clear();
+      publish('anonymous');
+    });
+    return Object.freeze({ status: 'cancelled' as const });
+  }
+
+  const context: AccountRuntimeContext = Object.freeze({
+    getSnapshot: () => snapshot,
+    capture: () => generation,
+    check,
+    isCurrent,
+    cancel,
+    serialize,
+    publish,
+    publishAuthenticated,
+    setToken: (value: string): void => { token = value; },
+    clear,
+    beginCancellable,
+    endCancellable,
+    signIn,
+    cancelSignIn,
+    isDisposed: () => disposed,
+  });
+
+  const nativeOperations: KorvaneNativeAccountOperations | undefined = nativeApi === undefined ? undefined : createKorvaneNativeAccountOperations({
+    runtime: context,
+    nativeApi,
+    storage,
+    options: {
+      services: options.services,
+      ...(options.defaultServices === undefined ? {} : { defaultServices: options.defaultServices }),
+      ...(options.nativeApiBaseUrl === undefined ? {} : { nativeApiBaseUrl: options.nativeApiBaseUrl }),
+      ...(options.accountServiceUrl === undefined ? {} : { accountServiceUrl: options.accountServiceUrl }),
+      ...(options.fetchImpl === undefined ? {} : { fetchImpl: options.fetchImpl }),
+      ...(options.readV4LoginMarker === undefined ? {} : { readV4LoginMarker: options.readV4LoginMarker }),
+      ...(options.closeOptionalDiagnostics === undefined ? {} : { closeOptionalDiagnostics: options.closeOptionalDiagnostics }),
+      ...(options.permitsRequest === undefined ? {} : { permitsRequest: options.permitsRequest }),
+      ...(options.openExternal === undefined ? {} : { openExternal: options.openExternal }),
+      now,
+      sleep,
+    },
+  });
+
+  const serviceOperations: AccountServiceOperations = createAccountServiceOperations({
+    runtime: context,
+    request,
+    storage,
+    ...(options.openExternal === undefined ? {} : { openExternal: options.openExternal }),
+    now,
+    sleep,
+  });
+
+  managedKey = options.createManagedKeyRuntime?.({ hub: client, getAccountSnapshot: () => snapshot });
+  coreIdentity = options.createCoreIdentityRuntime?.({ getCredential: () => client.getCoreCredential(), getAccountIdentity: () => snapshot });
+
+  /** Signs the user out only when the server confirms, on a second probe, that the session is gone. */
+  async function expireConfirmedSession(error: unknown, run: number): Promise<void> {
+    if (codeOf(error) !== 'ACCOUNT_SESSION_INVALID' || !isCurrent(run) || snapshot.status !== 'authenticated' || token === '') return;
+    const observed = token;
+    let invalid: boolean;
+    try {
+      if (nativeApi !== undefined) {
+        const answer = await nativeApi.read(NATIVE_GATEWAY_WIRE.routes.session);
+        invalid = answer === null || answer === undefined || answer === false || answer === ''
+          || (isPlainRecord(answer) && Object.keys(answer).length === 0);
+      } else {
+        invalid = (await serviceOperations.checkToken(observed)) === false;
+      }
+    } catch (probeError) {
+      if (codeOf(probeError) !== 'ACCOUNT_SESSION_INVALID') return;
+      invalid = true;
+    }
+    if (!invalid || !isCurrent(run) || token !== observed || snapshot.status !== 'authenticated') return;
+    cancel();
+    publish('anonymous', null, 'ACCOUNT_SESSION_INVALID');
+    const expired = generation;
+    await serialize(async () => {
+      if (generation !== expired) return;
+      await clear();
+      publish('anonymous', null, 'ACCOUNT_SESSION_INVALID');
+    });
+  }
+
+  function refreshLumaroSummary(): Promise<LumaroSummarySnapshot> {
+    if (!snapshot.authenticated) return Promise.reject(new AccountError('ACCOUNT_REQUIRED'));
+    if (summaryRefresh !== undefined) return summaryRefresh;
+    const run = generation;
+    summaryState = 'loading';
+    summaryCode = null;
+    notifySummary();
+    const refresh = (async (): Promise<LumaroSummarySnapshot> => {
+      try {
+        const value = await client.summary();
+        check(run);
+        lastSummary = value;
+        summaryState = 'success';
+        notifySummary();
+        return summarySnapshot();
+      } catch (error) {
+        await expireConfirmedSession(error, run).catch(() => undefined);
+        if (isCurrent(run)) {
+          summaryState = 'error';
+          summaryCode = 'ACCOUNT_LUMARO_REQUEST_FAILED';
+          notifySummary();
+        }
+        throw error;
+      }
+    })();
+    summaryRefresh = refresh;
+    const settle = (): void => {
+      if (summaryRefresh === refresh) summaryRefresh = undefined;
+    };
+    refresh.then(settle, settle);
+    return refresh;
+  }
+
+  function restore(): Promise<AccountSnapshot> {
+    if (nativeOperations === undefined) return serviceOperations.restore();
+    return nativeOperations.restore().catch((error: unknown) => {
+      if (codeOf(error) === 'ACCOUNT_CHANGED') return snapshot;
+      throw error;
+    });
+  }
+
+  function logout(): Promise<AccountSnapshot> {
+    cancel();
+    publish('signing_out');
+    const run = generation;
+    return serialize(async () => {
+      try {
+        await clear();
+      } catch (error) {
+        // memory is cleared; a file that could not be deleted is reported, never hidden
+        const failure = normalizeAccountError(error, 'ACCOUNT_CLEAR_FAILED');
+        if (isCurrent(run)) publish('anonymous', null, failure.code);
+        throw failure;
+      }
+      if (isCurrent(run)) publish('anonymous');
+      return snapshot;
+    });
+  }
+
+  function internationalAuth(payload: unknown): Promise<unknown> {
+    if (nativeOperations !== undefined) {
+      const action = isPlainRecord(payload) ? payload.action : undefined;
+      return nativeOperations.authenticate(action, payload);
+    }
+    return serviceOperations.authenticate(payload);
+  }
+
+  function getHardwareSn(): string {
+    try {
+      const serials = options.getDeviceSerialSnapshot?.();
+      const devices = isPlainRecord(serials) && Array.isArray(serials.devices) ? serials.devices : [];
+      for (const device of devices) {
+        const serial = isPlainRecord(device) ? device.snCode : undefined;
+        if (typeof serial === 'string' && SERIAL.test(serial)) return serial;
+      }
+    } catch {
+      // an unreadable inventory means no serial
+    }
+    return '';
+  }
+
+  function consentOwner(): { owner: string; run: number; held: string } {
+    if (!snapshot.authenticated || snapshot.user === null || token === '') throw new AccountError('ACCOUNT_REQUIRED');
+    if (platform !== 'win32' && platform !== 'darwin') throw new AccountError('ACCOUNT_PLATFORM_UNSUPPORTED');
+    return { owner: String(snapshot.user.id), run: generation, held: token };
+  }
+
+  function stillOwner(run: number, held: string): void {
+    if (!isCurrent(run) || token !== held || !snapshot.authenticated) throw new AccountError('ACCOUNT_CHANGED');
+  }
+
+  function parseChoice(input: unknown): PrivacyChoiceInput {
+    if (!isPlainRecord(input) || Object.keys(input).length !== 3) throw new AccountError('RUNTIME_INVALID_ARGUMENTS');
+    const { operationId, expectedRevision, choice } = input;
+    if (typeof operationId !== 'string' || !OPERATION_ID.test(operationId)
+      || typeof expectedRevision !== 'number' || !Number.isSafeInteger(expectedRevision) || expectedRevision < 0
+      || (choice !== 'private' && choice !== 'improve')) {
+      throw new AccountError('RUNTIME_INVALID_ARGUMENTS');
+    }
+    return Object.freeze({ operationId, expectedRevision, choice });
+  }
+
+  async function getKorvanePrivacyConsent(): Promise<PrivacyConsentSnapshot> {
+    if (nativeOperations === undefined && options.privacyConsentStore === undefined) throw new AccountError('PRIVACY_CONSENT_UNAVAILABLE');
+    const { owner, run, held } = consentOwner();
+    if (nativeOperations !== undefined) return nativeOperations.privacy();
+    const state = await options.privacyConsentStore!.get(owner);
+    stillOwner(run, held);
+    return projectPrivacyConsent(state, run);
+  }
+
+  async function chooseKorvanePrivacyConsent(input: unknown): Promise<PrivacyConsentSnapshot> {
+    const closer = options.closeOptionalDiagnostics;
+    if ((nativeOperations === undefined && options.privacyConsentStore === undefined) || typeof closer !== 'function') {
+      throw new AccountError('PRIVACY_CONSENT_UNAVAILABLE');
+    }
+    const { owner, run, held } = consentOwner();
+    const choice = parseChoice(input);
+    if (nativeOperations !== undefined) return nativeOperations.privacy(choice);
+    // a choice never turns optional diagnostics on: the gate is shut first
+    await closer();
+    stillOwner(run, held);
+    const state = await options.privacyConsentStore!.choose(owner, { ...choice });
+    stillOwner(run, held);
+    return projectPrivacyConsent(state, run);
+  }
+
+  function dispose(): void {
+    if (disposed) return;
+    disposed = true;
+    const handle = cancelHandle;
+    cancelHandle = undefined;
+    handle?.abort(new AccountError('ACCOUNT_RUNTIME_CLOSED'));
+    try { managedKey?.dispose(); } catch { /* disposal goes on */ }
+    try { coreIdentity?.dispose(); } catch { /* disposal goes on */ }
+  }
+
+  const subscribe = <T>(listeners: Set<(value: T) => void>) => (listener: (value: T) => void): (() => void) => {
+    if (typeof listener !== 'function') throw new AccountError('IPC_INVALID_ARGUMENTS');
+    const entry = (value: T): void => listener(value);
+    listeners.add(entry);
+    return () => { listeners.delete(entry); };
+  };
+
+  return Object.freeze({
+    getSnapshot: (): AccountSnapshot => snapshot,
+    onChanged: subscribe(identityListeners),
+    internationalAuth,
+    restore,
+    logout,
+    // sign-in goes through the e-mail, Google and native actions; this answers the identity as it stands
+    login: async (): Promise<AccountSnapshot> => snapshot,
+    cancelPendingLogin: (): void => { void cancelSignIn().catch(() => undefined); },
+    getAccountToken: (): string => token,
+    refreshLumaroSummary,
+    refreshLumaroMembership: refreshLumaroSummary,
+    getLumaroMembershipSnapshot: summarySnapshot,
+    onLumaroMembershipChanged: subscribe(summaryListeners),
+    getHardwareSn,
+    getKorvanePrivacyConsentAvailability: (): boolean => nativeOperations !== undefined || options.privacyConsentStore !== undefined,
+    getKorvanePrivacyConsent,
+    chooseKorvanePrivacyConsent,
+    ...(nativeOperations === undefined ? {} : {
+      nativeAccountAction: (action: unknown, payload: unknown): Promise<unknown> => nativeOperations.action(action, payload),
+      getNativeAuthCapabilities: () => nativeOperations.capabilities(),
+    }),
+    dispose,
+  });
+}
+
