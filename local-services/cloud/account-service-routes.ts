@@ -45,7 +45,17 @@ export function addAccountServiceRoutes(table: RouteTable, state: CloudState): v
     return answer(true);
   });
 
-  route('GET', paths.sessionCheck, (request) => answer(state.accountSessions.has(request.query.get('token') ?? '')));
+  // the token to check travels in the query, so this one route needs no signature; it answers in
+  // both envelopes because both account lines ask it
+  table.add({
+    method: 'GET',
+    path: paths.sessionCheck,
+    family: 'account-service',
+    handle: (request) => {
+      const known = state.accountSessions.has(request.query.get('token') ?? '');
+      return { status: 200, body: { retCode: SUCCESS, retData: known, success: true, data: known } };
+    },
+  });
 
   route('POST', paths.sessionLogout, (_request, session) => {
     if (session === undefined) return answer(null, NOT_FOUND);

@@ -6,6 +6,38 @@ export interface NativeUser {
   readonly email: string;
   readonly password: string;
   readonly displayName: string;
+  /** The numeric id of the older account service, for an account claimed from it. */
+  readonly legacyId?: string;
+}
+
+/** A user of the older account service that issues long-lived account tokens. */
+export interface EmailUser {
+  readonly userId: number;
+  readonly email: string;
+  readonly password: string;
+  readonly username: string;
+}
+
+/** A Google sign-in the user is completing in the browser; `email` is set once they have finished. */
+export interface GoogleSignIn {
+  readonly mode: 'native' | 'account-service';
+  email?: string;
+}
+
+export interface PrivacyRecord {
+  readonly revision: number;
+  readonly choice: 'private' | 'improve' | null;
+  /** Idempotency keys already applied, with the body they came with. */
+  readonly applied: ReadonlyMap<string, string>;
+}
+
+/** What a test may switch in the gateway's answers. */
+export interface GatewaySwitches {
+  capabilities: Record<string, unknown>;
+  /** The key ensure answer's fields, merged over the normal answer. */
+  keyEnsure: Record<string, unknown>;
+  /** A registration answers without a token, so the client must sign in after it. */
+  registerWithoutToken: boolean;
 }
 
 export interface AccountServiceSession {
@@ -25,7 +57,26 @@ export interface CloudState {
   readonly oauthCodes: Map<string, AccountServiceSession>;
   readonly managementTickets: Set<string>;
   readonly lumaroKeys: Map<string, string>;
+  readonly emailUsers: Map<string, EmailUser>;
+  readonly emailCodes: Map<string, string>;
+  readonly googleSignIns: Map<string, GoogleSignIn>;
+  /** Gateway sessions opened by the account token exchange: secret to account token. */
+  readonly exchangedSessions: Map<string, string>;
+  readonly privacy: Map<string, PrivacyRecord>;
+  readonly gateway: GatewaySwitches;
 }
+
+export const DEFAULT_CAPABILITIES: Readonly<Record<string, unknown>> = Object.freeze({
+  edition: 'korvane',
+  maintenance: false,
+  managedKeyEnabled: true,
+  managedKeyContractVersion: 'KORVANE_CLIENT_KEY_V1',
+  managedMediaEnabled: true,
+  mediaContractVersion: 'KORVANE_MEDIA_V1',
+  managedMediaModels: { asr: 'gpt-live-transcribe', ocr: 'gpt-dev-ocr' },
+  chatResponsesV2: false,
+  commerceEnabled: true,
+});
 
 export const newSecret = (): string => randomBytes(24).toString('base64url');
 
@@ -38,11 +89,50 @@ export function createCloudState(): CloudState {
     oauthCodes: new Map(),
     managementTickets: new Set(),
     lumaroKeys: new Map(),
+    emailUsers: new Map(),
+    emailCodes: new Map(),
+    googleSignIns: new Map(),
+    exchangedSessions: new Map(),
+    privacy: new Map(),
+    gateway: { capabilities: { ...DEFAULT_CAPABILITIES }, keyEnsure: {}, registerWithoutToken: false },
   };
 }
 
-export function addNativeUser(state: CloudState, user: { email: string; password: string; displayName?: string }): NativeUser {
-  const record: NativeUser = Object.freeze({ id: randomUUID(), email: user.email, password: user.password, displayName: user.displayName ?? 'Korvane User' });
+export function addEmailUser(state: CloudState, user: { email: string; password: string; username?: string; userId?: number }): EmailUser {
+  const record: EmailUser = Object.freeze({
+    userId: user.userId ?? 101 + state.emailUsers.size,
+    email: user.email.toLowerCase(),
+    password: user.password,
+    username: user.username ?? user.email.split('@')[0] ?? '',
+  });
+  state.emailUsers.set(record.email, record);
+  return record;
+}
+
+/** A five-digit code sent to the address; the latest one is the valid one. */
+export function issueEmailCode(state: CloudState, email: string): string {
+  const code = String(randomBytes(3).readUIntBE(0, 3) % 100_000).padStart(5, '0');
+  state.emailCodes.set(email.toLowerCase(), code);
+  return code;
+}
+
+/** Uses up the code of an address; false when it is not the one last sent. */
+export function takeEmailCode(state: CloudState, email: unknown, code: unknown): boolean {
+  if (typeof email !== 'string' || typeof code !== 'string') return false;
+  const key = email.toLowerCase();
+  if (state.emailCodes.get(key) !== code) return false;
+  state.emailCodes.delete(key);
+  return true;
+}
+
+export function addNativeUser(state: CloudState, user: { email: string; password: string; displayName?: string; legacyId?: string }): NativeUser {
+  const record: NativeUser = Object.freeze({
+    id: randomUUID(),
+    email: user.email,
+    password: user.password,
+    displayName: user.displayName ?? 'Korvane User',
+    ...(user.legacyId === undefined ? {} : { legacyId: user.legacyId }),
+  });
   state.nativeUsers.set(user.email, record);
   return record;
 }

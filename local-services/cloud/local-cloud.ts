@@ -4,7 +4,11 @@ import { createServer as createHttpServer, type IncomingMessage, type Server, ty
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { addAccountServiceRoutes } from './account-service-routes.ts';
-import { addAccountSession, addNativeUser, createCloudState, type AccountServiceSession, type CloudState, type NativeUser } from './cloud-state.ts';
+import {
+  addAccountSession, addEmailUser, addNativeUser, createCloudState, type AccountServiceSession, type CloudState, type EmailUser, type NativeUser,
+} from './cloud-state.ts';
+import { addEmailAccountRoutes } from './email-account-routes.ts';
+import { addGatewayAccountRoutes } from './gateway-account-routes.ts';
 import { addManagedExperienceRoutes } from './managed-experience-routes.ts';
 import { addNativeGatewayRoutes } from './native-gateway-routes.ts';
 import { refusalReply, type Refusal } from './refusals.ts';
@@ -27,7 +31,15 @@ export interface LocalCloudOptions {
 export interface LocalCloudControl {
   /** The next `times` requests to this route get the refusal instead of their answer. */
   refuse(method: string, path: string, refusal: Refusal, times?: number): void;
-  addNativeUser(user: { email: string; password: string; displayName?: string }): NativeUser;
+  addNativeUser(user: { email: string; password: string; displayName?: string; legacyId?: string }): NativeUser;
+  /** A user of the account service that issues long-lived account tokens. */
+  addEmailUser(user: { email: string; password: string; username?: string; userId?: number }): EmailUser;
+  /** The verification code last sent to the address, as the user would read it in their mail. */
+  lastEmailCode(email: string): string | undefined;
+  /** The user finishes the Google sign-in of this state in the browser as the owner of `email`. */
+  approveGoogle(authState: string, email: string): void;
+  /** The server forgets every session: native sessions, exchanged gateway sessions and account tokens. */
+  endAllSessions(): void;
   addAccountSession(session: { accountToken: string; userId: number; sessionId?: string; others?: AccountServiceSession['others'] }): AccountServiceSession;
   addOAuthCode(code: string, session: { accountToken: string; userId: number }): void;
   addManagementTicket(ticket: string): void;
@@ -81,6 +93,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   addNativeGatewayRoutes(table, state);
   addManagedExperienceRoutes(table, state);
   addAccountServiceRoutes(table, state);
+  addEmailAccountRoutes(table, state);
+  addGatewayAccountRoutes(table, state);
 
   const refusals = new Map<string, Array<Refusal>>();
   const requests: RecordedRequest[] = [];
@@ -141,7 +155,19 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       for (let i = 0; i < times; i += 1) queue.push(refusal);
       refusals.set(key, queue);
     },
-    addNativeUser: (user: { email: string; password: string; displayName?: string }) => addNativeUser(state, user),
+    addNativeUser: (user: { email: string; password: string; displayName?: string; legacyId?: string }) => addNativeUser(state, user),
+    addEmailUser: (user: { email: string; password: string; username?: string; userId?: number }) => addEmailUser(state, user),
+    lastEmailCode: (email: string) => state.emailCodes.get(email.toLowerCase()),
+    approveGoogle(authState: string, email: string): void {
+      const signIn = state.googleSignIns.get(authState);
+      if (signIn === undefined) throw new Error('CLOUD_GOOGLE_STATE_UNKNOWN');
+      signIn.email = email.toLowerCase();
+    },
+    endAllSessions(): void {
+      state.nativeSessions.clear();
+      state.exchangedSessions.clear();
+      state.accountSessions.clear();
+    },
     addAccountSession: (session: Parameters<LocalCloudControl['addAccountSession']>[0]) => addAccountSession(state, session),
     addOAuthCode(code: string, session: { accountToken: string; userId: number }): void {
       state.oauthCodes.set(code, { ...session, sessionId: `oauth-${code}`, loginAt: Date.now(), others: [] });

@@ -1,6 +1,7 @@
 // The gateway's native account API: CSRF tokens, sign-in, the session probe and the user.
-import { NATIVE_GATEWAY_WIRE as WIRE } from '@korvane/account/cloud-wire';
-import { newSecret, type CloudState } from './cloud-state.ts';
+import { createHash } from 'node:crypto';
+import { GOOGLE_AUTHORIZATION_HOST, NATIVE_GATEWAY_WIRE as WIRE } from '@korvane/account/cloud-wire';
+import { addNativeUser, issueEmailCode, newSecret, takeEmailCode, type CloudState, type NativeUser } from './cloud-state.ts';
 import type { CloudReply, CloudRequest, Route, RouteTable } from './route-table.ts';
 
 export const ok = (data: unknown, extra: Partial<CloudReply> = {}): CloudReply => ({ status: 200, body: { success: true, data }, ...extra });
@@ -20,6 +21,26 @@ export function takeCsrfToken(state: CloudState, request: CloudRequest): boolean
   return true;
 }
 
+export function findNativeUser(state: CloudState, email: unknown): NativeUser | undefined {
+  if (typeof email !== 'string') return undefined;
+  const wanted = email.trim().toLowerCase();
+  return [...state.nativeUsers.values()].find((user) => user.email.toLowerCase() === wanted);
+}
+
+/** A new session for the user, as the cookie that carries it. */
+export function openNativeSession(state: CloudState, userId: string): string {
+  const secret = newSecret();
+  state.nativeSessions.set(secret, userId);
+  return `${WIRE.sessionCookie}=${secret}; Path=/; HttpOnly; Secure; SameSite=Lax`;
+}
+
+function bodyOf(request: CloudRequest): Record<string, unknown> {
+  const body = request.json();
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? body as Record<string, unknown> : {};
+}
+
+const fingerprint = (value: unknown): string => createHash('sha256').update(JSON.stringify(value)).digest('hex');
+
 export function addNativeGatewayRoutes(table: RouteTable, state: CloudState): void {
   const route = (method: string, path: string, handle: Route['handle']): void =>
     table.add({ method, path: WIRE.prefix + path, family: 'native-gateway', handle });
@@ -32,12 +53,94 @@ export function addNativeGatewayRoutes(table: RouteTable, state: CloudState): vo
 
   route('POST', WIRE.routes.login, (request) => {
     if (!takeCsrfToken(state, request)) return refused(403, 'CSRF_TOKEN_INVALID');
-    const body = request.json() as Record<string, unknown> | undefined;
-    const user = typeof body?.email === 'string' ? state.nativeUsers.get(body.email) : undefined;
-    if (user === undefined || body?.password !== user.password) return refused(401, 'AUTH_INVALID_CREDENTIALS');
-    const secret = newSecret();
-    state.nativeSessions.set(secret, user.id);
-    return ok({ id: user.id }, { cookies: [`${WIRE.sessionCookie}=${secret}; Path=/; HttpOnly; Secure; SameSite=Lax`] });
+    const body = bodyOf(request);
+    const user = findNativeUser(state, body.email);
+    if (user === undefined || body.password !== user.password) return refused(401, 'AUTH_INVALID_CREDENTIALS');
+    return ok({ id: user.id }, { cookies: [openNativeSession(state, user.id)] });
+  });
+
+  route('POST', WIRE.routes.emailCode, (request) => {
+    if (!takeCsrfToken(state, request)) return refused(403, 'CSRF_TOKEN_INVALID');
+    const { email } = bodyOf(request);
+    if (typeof email !== 'string') return refused(400, 'AUTH_EMAIL_INVALID');
+    issueEmailCode(state, email);
+    return ok({ sent: true });
+  });
+
+  route('POST', WIRE.routes.register, (request) => {
+    if (!takeCsrfToken(state, request)) return refused(403, 'CSRF_TOKEN_INVALID');
+    const { email, password, firstName, lastName, code } = bodyOf(request);
+    if (typeof email !== 'string' || typeof password !== 'string') return refused(400, 'AUTH_REGISTRATION_INVALID');
+    if (!takeEmailCode(state, email, code)) return refused(400, 'AUTH_EMAIL_CODE_INVALID');
+    if (findNativeUser(state, email) !== undefined) return refused(409, 'AUTH_EMAIL_TAKEN');
+    const displayName = [firstName, lastName].filter((part) => typeof part === 'string' && part !== '').join(' ');
+    const user = addNativeUser(state, { email: email.toLowerCase(), password, displayName });
+    return ok({ id: user.id }, { cookies: [openNativeSession(state, user.id)] });
+  });
+
+  route('POST', WIRE.routes.passwordReset, (request) => {
+    if (!takeCsrfToken(state, request)) return refused(403, 'CSRF_TOKEN_INVALID');
+    const { email, password, code } = bodyOf(request);
+    const user = findNativeUser(state, email);
+    if (!takeEmailCode(state, email, code)) return refused(400, 'AUTH_CODE_INVALID');
+    if (user === undefined || typeof password !== 'string') return refused(404, 'AUTH_ACCOUNT_NOT_FOUND');
+    state.nativeUsers.set(user.email, Object.freeze({ ...user, password }));
+    return ok({ reset: true });
+  });
+
+  route('POST', WIRE.routes.legacyClaim, (request) => {
+    if (!takeCsrfToken(state, request)) return refused(403, 'CSRF_TOKEN_INVALID');
+    const { email, password, code } = bodyOf(request);
+    const legacy = typeof email === 'string' ? state.emailUsers.get(email.toLowerCase()) : undefined;
+    if (!takeEmailCode(state, email, code)) return refused(400, 'KORVANE_ACCOUNT_RELAY_CODE_INVALID');
+    if (legacy === undefined || legacy.password !== password) return refused(401, 'AUTH_INVALID_CREDENTIALS');
+    const user = findNativeUser(state, legacy.email)
+      ?? addNativeUser(state, { email: legacy.email, password: legacy.password, displayName: legacy.username, legacyId: String(legacy.userId) });
+    return ok({ id: user.id }, { cookies: [openNativeSession(state, user.id)] });
+  });
+
+  route('POST', WIRE.routes.googleStart, (request) => {
+    if (!takeCsrfToken(state, request)) return refused(403, 'CSRF_TOKEN_INVALID');
+    const authState = newSecret();
+    state.googleSignIns.set(authState, { mode: 'native' });
+    return ok({ authorizeUrl: `https://${GOOGLE_AUTHORIZATION_HOST}/o/oauth2/v2/auth?state=${authState}`, authState });
+  });
+
+  route('GET', WIRE.routes.googlePoll, (request) => {
+    const authState = request.query.get('authState') ?? '';
+    const signIn = state.googleSignIns.get(authState);
+    if (signIn === undefined || signIn.mode !== 'native') return refused(404, 'AUTH_STATE_UNKNOWN');
+    if (signIn.email === undefined) return ok({ status: 'pending' });
+    const user = findNativeUser(state, signIn.email) ?? addNativeUser(state, { email: signIn.email, password: newSecret(), displayName: signIn.email });
+    state.googleSignIns.delete(authState);
+    return ok({ status: 'complete' }, { cookies: [openNativeSession(state, user.id)] });
+  });
+
+  route('GET', WIRE.routes.privacy, (request) => {
+    const userId = sessionUser(state, request);
+    if (userId === undefined) return refused(401, 'AUTH_SESSION_INVALID');
+    const record = state.privacy.get(userId);
+    return ok({ revision: record?.revision ?? 0, choice: record?.choice ?? null });
+  });
+
+  route('PUT', WIRE.routes.privacy, (request) => {
+    const userId = sessionUser(state, request);
+    if (userId === undefined) return refused(401, 'AUTH_SESSION_INVALID');
+    if (!takeCsrfToken(state, request)) return refused(403, 'CSRF_TOKEN_INVALID');
+    const key = request.headers['idempotency-key'];
+    if (typeof key !== 'string' || key === '') return refused(400, 'IDEMPOTENCY_KEY_REQUIRED');
+    const body = bodyOf(request);
+    const current = state.privacy.get(userId) ?? { revision: 0, choice: null, applied: new Map<string, string>() };
+    const seen = current.applied.get(key);
+    if (seen !== undefined) {
+      return seen === fingerprint(body) ? ok({ revision: current.revision, choice: current.choice }) : refused(409, 'IDEMPOTENCY_KEY_REUSED');
+    }
+    if (body.choice !== 'private' && body.choice !== 'improve') return refused(400, 'PRIVACY_CHOICE_INVALID');
+    if (body.expectedRevision !== current.revision) return refused(409, 'PRIVACY_REVISION_CONFLICT');
+    const applied = new Map(current.applied).set(key, fingerprint(body));
+    const next = { revision: current.revision + 1, choice: body.choice as 'private' | 'improve', applied };
+    state.privacy.set(userId, next);
+    return ok({ revision: next.revision, choice: next.choice });
   });
 
   route('GET', WIRE.routes.session, (request) => {
@@ -49,6 +152,6 @@ export function addNativeGatewayRoutes(table: RouteTable, state: CloudState): vo
     const userId = sessionUser(state, request);
     const user = [...state.nativeUsers.values()].find((candidate) => candidate.id === userId);
     if (user === undefined) return refused(401, 'AUTH_SESSION_INVALID');
-    return ok({ id: user.id, displayName: user.displayName, avatar: '', email: user.email });
+    return ok({ id: user.id, displayName: user.displayName, avatar: '', email: user.email, ...(user.legacyId === undefined ? {} : { legacyId: user.legacyId }) });
   });
 }

@@ -199,7 +199,7 @@ describe('native gateway transport', () => {
     const spy = counting();
     const client = await signedIn({ fetchImpl: spy.fetchImpl, defaultBaseUrl: 'https://gateway.example' });
     const response = await client.transport('https://gateway.example/api/v1/client/capabilities');
-    assert.equal(response.status, 404);
+    assert.equal(response.status, 200);
     assert.equal(new URL(spy.calls.at(-1)!).pathname, '/api/v2/korvane/client/capabilities');
     assert.match(new Headers(spy.inits.at(-1)!.headers).get('cookie') ?? '', /LUMARO_SESSION=/);
     await client.transport('http://127.0.0.1:9/elsewhere').catch(() => undefined);

@@ -65,6 +65,8 @@ export function exactMultiplier(text: unknown): string | null {
 }
 
 /** Number fields whose JSON text the catalogue reads keep as text (see `parsePreservingMultipliers`). */
+const JSON_NUMBER = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
+
 const PRESERVED_NUMBER_KEYS: ReadonlySet<string> = new Set([
   'inputMultiplier', 'outputMultiplier', 'cacheInputMultiplier', 'billableTokensPerUnit',
 ]);
@@ -103,7 +105,8 @@ export function parsePreservingMultipliers(text: string): unknown {
       let end = at;
       while (end < text.length && /[-+0-9.eE]/.test(text[end] as string)) end += 1;
       const token = text.slice(at, end);
-      out += lastKey !== undefined && PRESERVED_NUMBER_KEYS.has(lastKey) ? `"${token}"` : token;
+      const preserved = lastKey !== undefined && PRESERVED_NUMBER_KEYS.has(lastKey) && JSON_NUMBER.test(token);
+      out += preserved ? `"${token}"` : token;
       at = end;
       afterColon = false;
       continue;
