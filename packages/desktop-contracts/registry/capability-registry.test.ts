@@ -1,0 +1,82 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { RUNTIME_CAPABILITY_CONTRACTS } from '../capability-table/runtime-capability-contracts.ts';
+import { createCapabilityRegistry, findRegisteredAction, VERSIONED_CAPABILITY_REGISTRY } from './index.ts';
+
+const identity = (value: unknown): unknown => value;
+const action = (overrides: Record<string, unknown> = {}) => ({ kind: 'read', roles: ['workbench'], validateInput: identity, projectOutput: identity, ...overrides });
+const version = (overrides: Record<string, unknown> = {}) => ({ contractVersion: 1, actions: { getSnapshot: action() }, ...overrides });
+const definition = (overrides: Record<string, unknown> = {}) => ({ capability: 'notes.documents', versions: [version()], ...overrides });
+
+describe('capability registry', () => {
+  const invalid: ReadonlyArray<readonly [string, unknown]> = [
+    ['an empty list', []],
+    ['something other than a list', { 'notes.documents': version() }],
+    ['a definition with an extra key', [definition({ label: 'Notes' })]],
+    ['an unsafe capability name', [definition({ capability: 'Notes.Documents' })]],
+    ['a capability without a domain', [definition({ capability: 'notes' })]],
+    ['no versions', [definition({ versions: [] })]],
+    ['version 0', [definition({ versions: [version({ contractVersion: 0 })] })]],
+    ['a negative version', [definition({ versions: [version({ contractVersion: -1 })] })]],
+    ['version 1.5', [definition({ versions: [version({ contractVersion: 1.5 })] })]],
+    ['a string version', [definition({ versions: [version({ contractVersion: '1' })] })]],
+    ['a version naming another capability', [definition({ versions: [version({ capability: 'notes.other' })] })]],
+    ['a version with an extra key', [definition({ versions: [version({ description: 'x' })] })]],
+    ['a version without actions', [definition({ versions: [version({ actions: {} })] })]],
+    ['an action contract with an extra key', [definition({ versions: [version({ actions: { getSnapshot: action({ label: 'x' }) } })] })]],
+    ['an unknown kind', [definition({ versions: [version({ actions: { getSnapshot: action({ kind: 'delete' }) } })] })]],
+    ['empty roles', [definition({ versions: [version({ actions: { getSnapshot: action({ roles: [] }) } })] })]],
+    ['a repeated role', [definition({ versions: [version({ actions: { getSnapshot: action({ roles: ['workbench', 'workbench'] }) } })] })]],
+    ['a role outside the bridge roles', [definition({ versions: [version({ actions: { getSnapshot: action({ roles: ['admin'] }) } })] })]],
+    ['a missing projection', [definition({ versions: [version({ actions: { getSnapshot: action({ projectOutput: undefined }) } })] })]],
+    ['an action named constructor', [definition({ versions: [version({ actions: [['constructor', action()]] })] })]],
+    ['an action named __proto__', [definition({ versions: [version({ actions: JSON.parse('{"__proto__": {}}') })] })]],
+    ['an action named like an adapter member', [definition({ versions: [version({ actions: { prepareWrite: action() } })] })]],
+    ['an action entry that is not a pair', [definition({ versions: [version({ actions: [['getSnapshot']] })] })]],
+  ];
+  for (const [label, modules] of invalid) {
+    it(`refuses ${label} as an invalid registry`, () => {
+      assert.throws(() => createCapabilityRegistry(modules), { code: 'RUNTIME_REGISTRY_INVALID', message: 'RUNTIME_REGISTRY_INVALID' });
+    });
+  }
+
+  it('names each duplicate by its own code', () => {
+    assert.throws(() => createCapabilityRegistry([definition(), definition({ versions: [version({ contractVersion: 2 })] })]), { code: 'RUNTIME_REGISTRY_DUPLICATE_CAPABILITY' });
+    assert.throws(() => createCapabilityRegistry([definition({ versions: [version(), version()] })]), { code: 'RUNTIME_REGISTRY_DUPLICATE_VERSION' });
+    assert.throws(() => createCapabilityRegistry([definition({ versions: [version({ actions: [['create', action()], ['create', action()]] })] })]), { code: 'RUNTIME_REGISTRY_DUPLICATE_ACTION' });
+  });
+
+  it('files a version without a capability under its definition, keeps versions apart and freezes every level', () => {
+    const roles = ['workbench', 'note'];
+    const registry = createCapabilityRegistry([definition({
+      versions: [version(), version({ capability: 'notes.documents', contractVersion: 2, actions: [['create', action({ kind: 'write', roles })]] })],
+    })]);
+    const v1 = registry['notes.documents']!.versions['1']!;
+    assert.equal(v1.capability, 'notes.documents');
+    assert.deepEqual(Object.keys(v1.actions), ['getSnapshot']);
+    assert.deepEqual(Object.keys(registry['notes.documents']!.versions['2']!.actions), ['create'], 'versions are not merged');
+    const created = findRegisteredAction(registry, 'notes.documents', 2, 'create')!;
+    roles.push('island');
+    assert.deepEqual(created.roles, ['workbench', 'note'], 'the roles are a copy');
+    for (const level of [registry, registry['notes.documents'], registry['notes.documents']!.versions, v1, v1.actions, created, created.roles]) {
+      assert.ok(Object.isFrozen(level));
+    }
+  });
+
+  it('never resolves an inherited member', () => {
+    const registry = createCapabilityRegistry([definition()]);
+    assert.equal(findRegisteredAction(registry, 'constructor', 1, 'getSnapshot'), undefined);
+    assert.equal(findRegisteredAction(registry, 'notes.documents', 1, 'toString'), undefined);
+    assert.equal(findRegisteredAction(registry, 'notes.documents', 2, 'getSnapshot'), undefined);
+    assert.ok(findRegisteredAction(registry, 'notes.documents', 1, 'getSnapshot'));
+  });
+
+  it('offers only actions the bridge table also lists', () => {
+    for (const capability of Object.keys(VERSIONED_CAPABILITY_REGISTRY)) {
+      for (const [key, entry] of Object.entries(VERSIONED_CAPABILITY_REGISTRY[capability]!.versions)) {
+        const bridgeActions = RUNTIME_CAPABILITY_CONTRACTS.get(capability)?.get(Number(key)) ?? [];
+        for (const name of Object.keys(entry.actions)) assert.ok(bridgeActions.includes(name), `${capability} ${key} ${name}`);
+      }
+    }
+  });
+});

@@ -1,0 +1,60 @@
+// Native groups: a versioned capability that stands for a group of named bridge calls. Its one
+// read action answers a fixed descriptor, so a page relies on the group only when host and page
+// agree on its version and size.
+import { assertExactKeys } from '../shared/exact-keys.ts';
+import { RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
+import { isPlainObject } from '@korvane/contracts/plain-record';
+import type { DesktopBridgeRole } from '../shared/protocol.ts';
+import type { CapabilityContract } from './capability-contract.ts';
+
+export interface NativeGroupDescriptor {
+  readonly nativeVersion: 1;
+  readonly methodCount: number;
+}
+
+const EMPTY_INPUT = Object.freeze({});
+
+/** Only the empty plain record passes. */
+export function validateEmptyInput(payload: unknown): Readonly<Record<string, never>> {
+  assertExactKeys(payload);
+  return EMPTY_INPUT;
+}
+
+/** A method-count descriptor contract at version 1; the projection answers the contract's own record. */
+export function createNativeGroupDescriptorContract(
+  capability: string,
+  roles: readonly DesktopBridgeRole[],
+  methodCount: number,
+): CapabilityContract {
+  const descriptor: NativeGroupDescriptor = Object.freeze({ nativeVersion: 1, methodCount });
+  return Object.freeze({
+    capability,
+    contractVersion: 1,
+    actions: Object.freeze({
+      getDescriptor: Object.freeze({
+        kind: 'read' as const,
+        roles: Object.freeze([...roles]),
+        validateInput: validateEmptyInput,
+        projectOutput(result: unknown): NativeGroupDescriptor {
+          // fields an adapter adds never reach the page
+          if (!isPlainObject(result) || result.nativeVersion !== 1 || result.methodCount !== methodCount) {
+            throw bridgeContractError(RUNTIME_INVALID_RESPONSE);
+          }
+          return descriptor;
+        },
+      }),
+    }),
+  });
+}
+
+export const SHELL_PAGE_LIFECYCLE = 'shell.page-lifecycle';
+export const SHELL_WINDOW_LAUNCH = 'shell.window-launch';
+
+/** Every role but e-mail and logs: ready, status and retry of the page's UI. */
+export const shellPageLifecycleContract = createNativeGroupDescriptorContract(SHELL_PAGE_LIFECYCLE, [
+  'workbench', 'browser', 'voice', 'island', 'text', 'screenshot', 'document', 'recovery', 'note',
+  'meeting-float', 'meeting-subtitle', 'meeting-subtitle-ppt', 'learning-overlay',
+], 3);
+
+/** The workbench opens an assistant window by role and the browser window. */
+export const shellWindowLaunchContract = createNativeGroupDescriptorContract(SHELL_WINDOW_LAUNCH, ['workbench'], 2);
