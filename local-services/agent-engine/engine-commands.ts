@@ -1,6 +1,13 @@
 // The product commands the engine answers inside "command.invoke". Later work adds rows to this table.
-import { CAPABILITIES_COMMAND, CAPABILITY_FIELDS, CORE_PROTOCOL_VERSION, HANDSHAKE_PRODUCT_COMMANDS } from '@korvane/core/wire-names';
-import { isRecord, type CommandHandler, type EngineContext } from './engine-protocol.ts';
+import {
+  ACCOUNT_EXECUTION_CONTRACT_VERSION,
+  CAPABILITIES_COMMAND,
+  CAPABILITY_FIELDS,
+  CORE_PROTOCOL_VERSION,
+  HANDSHAKE_PRODUCT_COMMANDS,
+  HOST_ANSWER_COMMANDS,
+} from '@korvane/core/wire-names';
+import { EngineRpcError, isRecord, TERMINAL_RUN_STATUSES, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
 const PRODUCT_CONTRACTS = Object.freeze({
   coreProductId: 'korvane-core',
@@ -8,6 +15,9 @@ const PRODUCT_CONTRACTS = Object.freeze({
   executionAdmissionContractVersion: 'KORVANE_EXECUTION_ADMISSION_V1',
   completionAdmissionContractVersion: 'KORVANE_EXECUTION_COMPLETION_V1',
 });
+
+/** Not a product command: what the engine has been told, read back by tests through the host. */
+export const DEV_STATE_COMMAND = 'dev_engine_state';
 
 function capabilities(_args: Record<string, unknown>, context: EngineContext): Record<string, unknown> {
   const { identity, disabledTools, advertiseCommands } = context.config;
@@ -24,8 +34,20 @@ function capabilities(_args: Record<string, unknown>, context: EngineContext): R
   return reply;
 }
 
-export function healthReply(): Record<string, unknown> {
-  return { runIds: [], maxConcurrentRuns: 4 };
+export function liveRunIds(context: EngineContext): string[] {
+  return [...context.state.runs.values()].filter((run) => !TERMINAL_RUN_STATUSES.has(run.status)).map((run) => run.runId);
+}
+
+export function healthReply(context: EngineContext): Record<string, unknown> {
+  return { runIds: liveRunIds(context), maxConcurrentRuns: 4 };
+}
+
+function unknownCommand(): EngineRpcError {
+  return new EngineRpcError(-32601, 'Unknown command', { code: 'unknown-command' });
+}
+
+function checkToken(args: Record<string, unknown>, context: EngineContext): void {
+  if (args.hostToken !== context.token) context.state.tokenMismatches += 1;
 }
 
 export function createCommandTable(): Map<string, CommandHandler> {
@@ -33,7 +55,11 @@ export function createCommandTable(): Map<string, CommandHandler> {
   commands.set(CAPABILITIES_COMMAND, capabilities);
   commands.set(HANDSHAKE_PRODUCT_COMMANDS.listProductCommands, (_args, context) => [...context.commands.keys()].sort());
   commands.set(HANDSHAKE_PRODUCT_COMMANDS.hostCapabilities, (args, context) => {
-    for (const [name, value] of Object.entries(args)) if (name !== 'directive') context.state.hostCapabilities[name] = value;
+    const names = Object.keys(args).filter((name) => name !== 'directive');
+    if (names.some((name) => context.config.refuseHostCapabilities.includes(name))) {
+      throw new EngineRpcError(-32000, 'Capability refused', { code: 'capability-refused' });
+    }
+    for (const name of names) context.state.hostCapabilities[name] = args[name];
     return { ok: true };
   });
   commands.set(HANDSHAKE_PRODUCT_COMMANDS.hostToolsReplace, (args, context) => {
@@ -41,7 +67,52 @@ export function createCommandTable(): Map<string, CommandHandler> {
     return { ok: true, count: context.state.hostTools.length };
   });
   commands.set(HANDSHAKE_PRODUCT_COMMANDS.getSettings, () => ({ system: { keepAwakeMode: 'off' } }));
-  commands.set('health', () => healthReply());
+  commands.set(HANDSHAKE_PRODUCT_COMMANDS.accountExecutionContract, (_args, context) => {
+    if (!context.config.accountExecutionContract) throw unknownCommand();
+    return { contractVersion: ACCOUNT_EXECUTION_CONTRACT_VERSION, available: true };
+  });
+  commands.set('health', (_args, context) => healthReply(context));
+
+  commands.set(HOST_ANSWER_COMMANDS.pluginBindAccountScope, (args, context) => {
+    const ownerKey = typeof args.ownerKey === 'string' ? args.ownerKey : null;
+    if (args.version !== 1 || typeof args.epoch !== 'number') throw new EngineRpcError(-32602, 'Invalid params', { code: 'invalid-params' });
+    context.state.pluginScope = { ownerKey, epoch: args.epoch };
+    return { bound: true, ownerKey };
+  });
+  commands.set(HOST_ANSWER_COMMANDS.accountExecutionControlScope, (args, context) => {
+    if (args.kind !== 'run' || typeof args.id !== 'string') throw new EngineRpcError(-32602, 'Invalid params', { code: 'invalid-params' });
+    const run = context.state.runs.get(args.id);
+    if (!run) throw new EngineRpcError(-32004, 'Run not found', { code: 'run-not-found' });
+    return { kind: 'run', id: run.runId, ownerKey: run.ownerKey };
+  });
+  commands.set(HOST_ANSWER_COMMANDS.hostExecutionResolve, (args, context) => {
+    checkToken(args, context);
+    if (typeof args.requestId === 'string' && typeof args.allowed === 'boolean') {
+      context.state.admissionAnswers.push({ requestId: args.requestId, allowed: args.allowed });
+    }
+    return { ok: true };
+  });
+  commands.set(HOST_ANSWER_COMMANDS.hostExecutionRevoke, (args, context) => {
+    checkToken(args, context);
+    context.state.revocations += 1;
+    return { ok: true };
+  });
+  commands.set(HOST_ANSWER_COMMANDS.browserResolve, () => ({ ok: true }));
+
+  commands.set(DEV_STATE_COMMAND, (_args, context) => {
+    const { state } = context;
+    return {
+      startNumber: context.startNumber,
+      hydrateCount: state.hydrateCount,
+      credentials: state.credentials === null ? null : Object.keys(state.credentials).sort(),
+      hostCapabilities: { ...state.hostCapabilities },
+      pluginScope: state.pluginScope,
+      attachedRuns: [...state.attachedRuns],
+      admissionAnswers: [...state.admissionAnswers],
+      revocations: state.revocations,
+      tokenMismatches: state.tokenMismatches,
+    };
+  });
   return commands;
 }
 

@@ -14,6 +14,18 @@ export interface EngineStartup {
   readonly exitCode?: number;
   readonly skipReady?: boolean;
   readonly readyDelayMs?: number;
+  /** Leave with code 70 on receiving this method, or this product command, instead of answering it. */
+  readonly crashAt?: string;
+  /** Only the first this many starts (counted in the data folder) exit or crash as configured above. */
+  readonly crashStarts?: number;
+}
+
+/** A run the engine holds from an earlier life, as its journal would give it. */
+export interface EngineRunSeed {
+  readonly runId: string;
+  readonly sessionId: string;
+  readonly ownerKey: string | null;
+  readonly status: string;
 }
 
 export interface EngineConfig {
@@ -25,6 +37,11 @@ export interface EngineConfig {
   /** Neither "system.shutdown" nor the end of standard input makes the engine leave. */
   readonly ignoreShutdown: boolean;
   readonly ignoreSigterm: boolean;
+  /** Answer "account_execution_contract" as offered; otherwise it is an unknown command. */
+  readonly accountExecutionContract: boolean;
+  /** Host capability declarations ("host_capabilities" args keys) that the engine refuses. */
+  readonly refuseHostCapabilities: readonly string[];
+  readonly runs: readonly EngineRunSeed[];
   readonly startup: EngineStartup;
 }
 
@@ -35,6 +52,9 @@ export const DEFAULT_ENGINE_CONFIG: EngineConfig = Object.freeze({
   advertiseCommands: false,
   ignoreShutdown: false,
   ignoreSigterm: false,
+  accountExecutionContract: true,
+  refuseHostCapabilities: Object.freeze([]),
+  runs: Object.freeze([]),
   startup: Object.freeze({}),
 });
 
@@ -67,6 +87,11 @@ const isFlag = (v: unknown): v is boolean => typeof v === 'boolean';
 const isIdentity = (v: unknown): v is EngineIdentity => v === 'intl' || v === 'base' || v === 'mismatch';
 const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
 const isRecord = (v: unknown): v is EngineStartup => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isRunSeed = (v: unknown): v is EngineRunSeed => isRecord(v)
+  && typeof (v as Record<string, unknown>).runId === 'string'
+  && typeof (v as Record<string, unknown>).sessionId === 'string'
+  && typeof (v as Record<string, unknown>).status === 'string';
+const isRunList = (v: unknown): v is EngineRunSeed[] => Array.isArray(v) && v.every(isRunSeed);
 
 export function loadEngineConfig(folders: { resourceDir?: string; dataDir?: string }): { config: EngineConfig; problems: string[] } {
   const problems: string[] = [];
@@ -79,6 +104,9 @@ export function loadEngineConfig(folders: { resourceDir?: string; dataDir?: stri
     advertiseCommands: pick(merged.advertiseCommands, isFlag, d.advertiseCommands),
     ignoreShutdown: pick(merged.ignoreShutdown, isFlag, d.ignoreShutdown),
     ignoreSigterm: pick(merged.ignoreSigterm, isFlag, d.ignoreSigterm),
+    accountExecutionContract: pick(merged.accountExecutionContract, isFlag, d.accountExecutionContract),
+    refuseHostCapabilities: Object.freeze([...pick(merged.refuseHostCapabilities, isTextList, [...d.refuseHostCapabilities])]),
+    runs: Object.freeze(pick(merged.runs, isRunList, [...d.runs]).map((run) => Object.freeze({ ...run, ownerKey: typeof run.ownerKey === 'string' ? run.ownerKey : null }))),
     startup: Object.freeze({ ...pick(merged.startup, isRecord, d.startup) }),
   });
   return { config, problems };

@@ -22,6 +22,8 @@ export interface EngineDirective {
   readonly crlf?: boolean;
   /** Answer twice under the same id. */
   readonly twice?: boolean;
+  /** Notifications written before the answer, as the engine would send them on its own. */
+  readonly emit?: ReadonlyArray<{ readonly method: string; readonly params: unknown }>;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -48,5 +50,10 @@ export function readDirective(method: string, params: unknown): EngineDirective 
   if (Array.isArray(raw.before)) directive.before = raw.before.filter((x): x is string => typeof x === 'string');
   if (typeof raw.stderr === 'string') directive.stderr = raw.stderr;
   for (const key of ['silent', 'crlf', 'twice'] as const) if (raw[key] === true) directive[key] = true;
+  if (Array.isArray(raw.emit)) {
+    directive.emit = raw.emit
+      .filter((item): item is Record<string, unknown> => isRecord(item) && typeof item.method === 'string')
+      .map((item) => ({ method: item.method as string, params: item.params ?? null }));
+  }
   return directive as EngineDirective;
 }

@@ -1,5 +1,7 @@
 // The local agent engine: a separate program that speaks the engine protocol over its standard streams. It is
 // started as R/bin/korvane-core of a Core root with the folders and the host token in its environment.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { CORE_METHODS, CORE_PROTOCOL_VERSION, OVERLOAD_ERROR } from '@korvane/core/wire-names';
 import { loadEngineConfig, type EngineConfig } from './engine-config.ts';
@@ -17,6 +19,29 @@ interface Engine {
   readonly context: EngineContext;
   readonly token: string;
   readonly overloads: Map<string, number>;
+  readonly crashAt: string | undefined;
+}
+
+const STARTS_FILE = 'engine-starts.json';
+
+/** Counts the starts of one data folder, so that a test can make only the first few of them fail. */
+function countStart(dataDir: string | undefined): number {
+  if (!dataDir) return 1;
+  const file = join(dataDir, STARTS_FILE);
+  let previous = 0;
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (isRecord(parsed) && typeof parsed.count === 'number' && Number.isSafeInteger(parsed.count)) previous = parsed.count;
+  } catch {
+    previous = 0;
+  }
+  const count = previous + 1;
+  try {
+    writeFileSync(file, `${JSON.stringify({ count })}\n`, { mode: 0o600 });
+  } catch {
+    // an unwritable data folder only loses the count
+  }
+  return count;
 }
 
 function answerLine(id: unknown, body: { result: unknown } | { error: unknown }, crlf = false): string {
@@ -51,6 +76,9 @@ async function handleLine(engine: Engine, line: string): Promise<void> {
   const params = message.params;
   const directive = readDirective(method, params);
 
+  const command = method === CORE_METHODS.commandInvoke && isRecord(params) && typeof params.command === 'string' ? params.command : undefined;
+  if (engine.crashAt !== undefined && (engine.crashAt === method || engine.crashAt === command)) await leave(engine, 70);
+
   if (directive?.stderr !== undefined) process.stderr.write(directive.stderr.split('{token}').join(engine.token));
   if (directive?.delayMs) await sleep(directive.delayMs);
   if (directive?.overload) {
@@ -84,6 +112,7 @@ async function handleLine(engine: Engine, line: string): Promise<void> {
   }
   const pieces = [
     ...(directive?.before ?? []).map((text) => ({ bytes: Buffer.from(`${text}\n`) })),
+    ...(directive?.emit ?? []).map(({ method: name, params: body }) => ({ bytes: Buffer.from(`${JSON.stringify({ jsonrpc: '2.0', method: name, params: body })}\n`) })),
     ...splitLine(answerLine(id, body, directive?.crlf), directive?.chunkBytes, directive?.chunkDelayMs),
   ];
   if (directive?.twice) pieces.push({ bytes: Buffer.from(answerLine(id, body)) });
@@ -99,8 +128,10 @@ async function main(): Promise<void> {
   }
   const { config, problems } = loadEngineConfig({ resourceDir: env.TANDREL_RESOURCE_DIR, dataDir: env.TANDREL_DATA_DIR });
   for (const problem of problems) process.stderr.write(`korvane-core: ${problem}\n`);
-  if (config.startup.stderr) process.stderr.write(config.startup.stderr);
-  if (config.startup.exitCode !== undefined) process.exit(config.startup.exitCode);
+  const startNumber = countStart(env.TANDREL_DATA_DIR);
+  const failing = config.startup.crashStarts === undefined || startNumber <= config.startup.crashStarts;
+  if (failing && config.startup.stderr) process.stderr.write(config.startup.stderr);
+  if (failing && config.startup.exitCode !== undefined) process.exit(config.startup.exitCode);
   if (config.ignoreSigterm) process.on('SIGTERM', () => undefined);
 
   const output = createEngineOutput(process.stdout);
@@ -110,10 +141,13 @@ async function main(): Promise<void> {
     output,
     token,
     overloads: new Map(),
+    crashAt: failing ? config.startup.crashAt : undefined,
     context: {
       config,
-      state: createEngineState(),
+      state: createEngineState(config),
       pid: process.pid,
+      token,
+      startNumber,
       methods: createMethodTable(),
       commands: createCommandTable(),
       requestExit: (code: number) => {

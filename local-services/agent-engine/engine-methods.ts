@@ -9,9 +9,18 @@ export function createMethodTable(): Map<string, MethodHandler> {
   methods.set(CORE_METHODS.hydrateCredentials, (params, context) => {
     if (!isRecord(params)) throw new EngineRpcError(-32602, 'Invalid params', { code: 'invalid-params' });
     context.state.credentials = { ...params };
+    context.state.hydrateCount += 1;
     return { hydrated: true, credentialId: params.credentialId ?? null, subjectId: params.subjectId ?? null };
   });
-  methods.set(CORE_METHODS.health, () => healthReply());
+  methods.set(CORE_METHODS.health, (_params, context) => healthReply(context));
+  methods.set(CORE_METHODS.runGet, (params, context) => {
+    const runId = isRecord(params) && typeof params.runId === 'string' ? params.runId : '';
+    const run = context.state.runs.get(runId);
+    if (!run) throw new EngineRpcError(-32004, 'Run not found', { code: 'run-not-found' });
+    // asking for a run attaches its event flow to this link
+    if (!context.state.attachedRuns.includes(runId)) context.state.attachedRuns.push(runId);
+    return { runId: run.runId, sessionId: run.sessionId, status: run.status, mode: 'execute', source: 'local' };
+  });
   methods.set(CORE_METHODS.commandInvoke, (params, context) => {
     const command = isRecord(params) && typeof params.command === 'string' ? params.command : '';
     const handler = context.commands.get(command);

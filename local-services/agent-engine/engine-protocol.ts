@@ -8,16 +8,34 @@ export class EngineRpcError extends Error {
   }
 }
 
+export interface EngineRun {
+  readonly runId: string;
+  readonly sessionId: string;
+  readonly ownerKey: string | null;
+  status: string;
+}
+
 export interface EngineState {
   credentials: Record<string, unknown> | null;
+  hydrateCount: number;
   readonly hostCapabilities: Record<string, unknown>;
   hostTools: readonly unknown[];
+  pluginScope: { readonly ownerKey: string | null; readonly epoch: number } | null;
+  readonly runs: Map<string, EngineRun>;
+  readonly attachedRuns: string[];
+  readonly admissionAnswers: Array<{ readonly requestId: string; readonly allowed: boolean }>;
+  revocations: number;
+  /** Answers that carried another host token than the one the engine was started with. */
+  tokenMismatches: number;
 }
 
 export interface EngineContext {
   readonly config: EngineConfig;
   readonly state: EngineState;
   readonly pid: number;
+  readonly token: string;
+  /** Which start of this data folder this process is, counting from 1. */
+  readonly startNumber: number;
   readonly methods: ReadonlyMap<string, MethodHandler>;
   readonly commands: ReadonlyMap<string, CommandHandler>;
   /** Leave once the current answer has been written. */
@@ -31,6 +49,21 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-export function createEngineState(): EngineState {
-  return { credentials: null, hostCapabilities: {}, hostTools: [] };
+export function createEngineState(config: EngineConfig): EngineState {
+  const runs = new Map<string, EngineRun>();
+  for (const seed of config.runs) runs.set(seed.runId, { ...seed });
+  return {
+    credentials: null,
+    hydrateCount: 0,
+    hostCapabilities: {},
+    hostTools: [],
+    pluginScope: null,
+    runs,
+    attachedRuns: [],
+    admissionAnswers: [],
+    revocations: 0,
+    tokenMismatches: 0,
+  };
 }
+
+export const TERMINAL_RUN_STATUSES: ReadonlySet<string> = new Set(['succeeded', 'failed', 'cancelled', 'timed_out', 'lost']);

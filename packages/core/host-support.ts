@@ -51,3 +51,94 @@ export function normalizeHostUnsupportedReason(reason: unknown): string {
   const aliased = REASON_ALIASES.get(text) ?? text;
   return REASON_SET.has(aliased) ? aliased : '';
 }
+
+export const UNSUPPORTED_HOST_CODE = 'TANDREL_CORE_HOST_UNSUPPORTED';
+
+/** Targets the engine is published for. */
+export const SUPPORTED_TRIPLETS: ReadonlySet<string> = new Set([
+  'win32-x64', 'win32-arm64', 'darwin-x64', 'darwin-arm64', 'linux-x64', 'linux-arm64',
+]);
+const ARCH_32BIT_NAMES: ReadonlySet<string> = new Set(['ia32', 'x86', 'arm', 'mips', 'ppc']);
+export const MIN_WINDOWS_BUILD = 17763;
+/** The darwin kernel major of the oldest supported macOS (macOS 12). */
+export const MIN_DARWIN_KERNEL = 21;
+export const MIN_GLIBC_VERSION = '2.28';
+
+const COMPAT_TOKEN = /^(?:WIN)?(?:95|98|2000|XPSP2|XPSP3|VISTA|VISTARTM|VISTASP1|VISTASP2|7RTM|8RTM|81RTM)$/;
+
+export function hasVersionCompatLayer(value: unknown): boolean {
+  const text = value === undefined || value === null ? '' : String(value);
+  return text.split(/[\s,;]+/).some((piece) => piece.length > 0 && COMPAT_TOKEN.test(piece.toUpperCase()));
+}
+
+function numericSegments(value: unknown): number[] | undefined {
+  const match = /\d+(?:\.\d+)*/.exec(value === undefined || value === null ? '' : String(value));
+  return match ? match[0].split('.').map(Number) : undefined;
+}
+
+export function compareVersions(left: unknown, right: unknown): -1 | 0 | 1 {
+  const a = numericSegments(left) ?? [];
+  const b = numericSegments(right) ?? [];
+  for (let index = 0; index < Math.max(a.length, b.length); index += 1) {
+    const x = a[index] ?? 0;
+    const y = b[index] ?? 0;
+    if (x !== y) return x < y ? -1 : 1;
+  }
+  return 0;
+}
+
+function buildNumber(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
+  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return Number.parseInt(value, 10);
+  return undefined;
+}
+
+export interface HostSupportResult {
+  readonly supported: boolean;
+  readonly reason?: HostUnsupportedReason;
+  readonly code: string | null;
+  readonly platform: unknown;
+  readonly arch: unknown;
+  readonly triplet: string | null;
+  readonly [fact: string]: unknown;
+}
+
+function verdict(facts: Record<string, unknown>): HostUnsupportedReason | undefined {
+  const platform = facts.platform;
+  const arch = facts.arch;
+  if (typeof arch === 'string' && ARCH_32BIT_NAMES.has(arch)) return 'arch_32bit';
+  if (facts.processArch !== undefined && ARCH_32BIT_NAMES.has(String(facts.processArch))) return 'arch_32bit';
+  if (typeof platform !== 'string' || typeof arch !== 'string' || !SUPPORTED_TRIPLETS.has(`${platform}-${arch}`)) return 'platform_unpublished';
+  if (platform === 'win32') {
+    const build = buildNumber(facts.windowsBuild);
+    if (build !== undefined && build < MIN_WINDOWS_BUILD) return 'os_legacy';
+    // a compatibility shim makes the process see an older Windows than the engine accepts
+    if (hasVersionCompatLayer(facts.compatLayer)) return 'os_legacy';
+  }
+  if (platform === 'darwin') {
+    const kernel = numericSegments(facts.release)?.[0];
+    if (kernel !== undefined && kernel < MIN_DARWIN_KERNEL) return 'darwin_legacy';
+  }
+  if (platform === 'linux') {
+    if (facts.libc !== undefined && facts.libc !== null && facts.libc !== 'glibc') return 'linux_libc_unsupported';
+    const glibc = facts.glibcVersion;
+    if (typeof glibc === 'string' && /^\s*\d+(?:\.\d+)+\s*$/.test(glibc) && compareVersions(glibc, MIN_GLIBC_VERSION) < 0) return 'linux_glibc_legacy';
+  }
+  return undefined;
+}
+
+/** Judges a host from facts gathered beforehand; never fails on odd input. */
+export function probeHostCoreSupport(facts: unknown): HostSupportResult {
+  const record: Record<string, unknown> = facts !== null && typeof facts === 'object' && !Array.isArray(facts) ? { ...(facts as Record<string, unknown>) } : {};
+  const reason = verdict(record);
+  const platform = record.platform;
+  const arch = record.arch;
+  const result: Record<string, unknown> = { ...record, supported: reason === undefined };
+  if (reason !== undefined) result.reason = reason;
+  else delete result.reason;
+  result.code = reason === undefined ? null : UNSUPPORTED_HOST_CODE;
+  result.platform = platform;
+  result.arch = arch;
+  result.triplet = platform !== undefined && platform !== null && arch !== undefined && arch !== null ? `${String(platform)}-${String(arch)}` : null;
+  return Object.freeze(result) as HostSupportResult;
+}

@@ -11,6 +11,8 @@ export const CORE_METHODS = Object.freeze({
   shutdown: 'system.shutdown',
   agentEvent: 'event.agent',
   productEvent: 'event.product',
+  runGet: 'run.get',
+  agentStop: 'agent.stop',
 } as const);
 
 /** The engine protocol version this host speaks. */
@@ -36,6 +38,33 @@ export const HANDSHAKE_PRODUCT_COMMANDS = Object.freeze({
   accountExecutionContract: 'account_execution_contract',
   workHandoffScopeContract: 'work_handoff_scope_contract',
 } as const);
+
+/** Product commands through which the host answers the engine or binds the account. */
+export const HOST_ANSWER_COMMANDS = Object.freeze({
+  hostToolResolve: 'host_tool_resolve',
+  locationResolve: 'location_resolve',
+  browserResolve: 'browser_resolve',
+  systemOneResolve: 'system_one_resolve',
+  hostExecutionResolve: 'host_execution_resolve',
+  hostExecutionRevoke: 'host_execution_revoke',
+  accountExecutionControlScope: 'account_execution_control_scope',
+  pluginBindAccountScope: 'plugin_bind_account_scope',
+  pluginCapabilities: 'plugin_capabilities',
+} as const);
+
+/** Names of "event.product" notifications; the protocol fixes the first three and leaves the others open. */
+export const PRODUCT_EVENT_NAMES = Object.freeze({
+  hostToolRequest: 'host_tool_request',
+  locationRequest: 'location_request',
+  browserRequest: 'browser_request',
+  systemOneRequest: 'system_one_request',
+  systemOneCancel: 'system_one_cancel',
+  executionAdmissionRequest: 'host_execution_request',
+} as const);
+
+/** The answers to "account_execution_contract" and "work_handoff_scope_contract" that mean "offered". */
+export const ACCOUNT_EXECUTION_CONTRACT_VERSION = 'KORVANE_ACCOUNT_EXECUTION_V1';
+export const WORK_HANDOFF_SCOPE_CONTRACT_VERSION = 'KORVANE_WORK_HANDOFF_SCOPE_V1';
 
 /** The engine's unknown-command answer: JSON-RPC method-not-found with this data code. */
 export const UNKNOWN_COMMAND_ERROR = Object.freeze({ code: -32601, dataCode: 'unknown-command' } as const);
