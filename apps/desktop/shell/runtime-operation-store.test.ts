@@ -1,0 +1,40 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { createOperationStore } from './runtime-operation-store.ts';
+
+describe('operation store', () => {
+  it('refuses options outside their bounds with a type error named by its code', () => {
+    for (const options of [{ maxRecords: 0 }, { maxRecords: 1.5 }, { ttlMs: -1 }, { ttlMs: Number.MAX_VALUE }]) {
+      assert.throws(() => createOperationStore(options), (error: unknown) => error instanceof TypeError && error.message === 'RUNTIME_OPERATION_STORE_OPTIONS_INVALID');
+    }
+  });
+
+  it('runs a completed write again once its record outlived the time-to-live', async () => {
+    let now = 1000;
+    let runs = 0;
+    const store = createOperationStore({ now: () => now, ttlMs: 100 });
+    const op = () => { runs += 1; return runs; };
+    assert.equal(await store.run('k', 's', op), 1);
+    now += 100;
+    assert.equal(await store.run('k', 's', op), 1, 'still within the time-to-live');
+    now += 1;
+    assert.equal(await store.run('k', 's', op), 2);
+    assert.equal(store.size(), 1);
+  });
+
+  it('makes room by removing the oldest completed record, never a pending or failed one', async () => {
+    const store = createOperationStore({ maxRecords: 3 });
+    let release!: () => void;
+    const pending = store.run('pending', 's', () => new Promise<void>((resolve) => { release = resolve; }));
+    await store.run('failed', 's', () => { throw new Error('sync raise becomes a rejection'); }).catch(() => undefined);
+    await store.run('done-1', 's', () => 'one');
+    assert.equal(await store.run('done-2', 's', () => 'two'), 'two');
+    assert.equal(store.size(), 3);
+    let rerun = false;
+    assert.equal(await store.run('done-1', 's', () => { rerun = true; return 'again'; }), 'again', 'the oldest completed record was evicted');
+    assert.ok(rerun);
+    await assert.rejects(store.run('failed', 's', () => 'not run'), /sync raise/);
+    release();
+    await pending;
+  });
+});

@@ -1,0 +1,96 @@
+// The idempotency store of capability writes. A repeated slot with the same fingerprint shares the
+// first call's outcome, result or failure alike; a failed write is never run again under its slot,
+// because the page cannot know whether its effect happened.
+import { RUNTIME_OPERATION_CONFLICT, RUNTIME_OPERATION_LIMIT, runtimeError } from './runtime-result.ts';
+
+export const MAX_OPERATION_RECORDS = 1024;
+export const OPERATION_TTL_MS = 10 * 60 * 1000;
+export const RUNTIME_OPERATION_STORE_OPTIONS_INVALID = 'RUNTIME_OPERATION_STORE_OPTIONS_INVALID';
+
+export type OperationState = 'pending' | 'completed' | 'uncertain';
+
+export interface OperationRecord {
+  readonly createdAt: number;
+  settledAt: number;
+  state: OperationState;
+  readonly signature: string;
+  readonly promise: Promise<unknown>;
+}
+
+export interface OperationStoreOptions {
+  readonly now?: () => number;
+  readonly maxRecords?: number;
+  readonly ttlMs?: number;
+}
+
+export interface OperationStore {
+  run(key: string, signature: string, operation: () => unknown): Promise<unknown>;
+  size(): number;
+}
+
+class OperationStoreOptionsError extends TypeError {
+  readonly code = RUNTIME_OPERATION_STORE_OPTIONS_INVALID;
+  constructor() {
+    super(RUNTIME_OPERATION_STORE_OPTIONS_INVALID);
+    this.name = 'OperationStoreOptionsError';
+  }
+}
+
+function start(operation: () => unknown): Promise<unknown> {
+  try {
+    return Promise.resolve(operation());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+export function createOperationStore({ now = Date.now, maxRecords = MAX_OPERATION_RECORDS, ttlMs = OPERATION_TTL_MS }: OperationStoreOptions = {}): OperationStore {
+  if (!Number.isSafeInteger(maxRecords) || maxRecords < 1 || !Number.isSafeInteger(ttlMs) || ttlMs < 0 || typeof now !== 'function') {
+    throw new OperationStoreOptionsError();
+  }
+  const records = new Map<string, OperationRecord>();
+
+  function prune(): void {
+    const at = now();
+    for (const [key, record] of records) {
+      if (record.state === 'completed' && at - record.settledAt > ttlMs) records.delete(key);
+    }
+  }
+
+  function makeRoom(): boolean {
+    while (records.size >= maxRecords) {
+      let oldest: string | undefined;
+      for (const [key, record] of records) {
+        if (record.state === 'completed') { oldest = key; break; }
+      }
+      if (oldest === undefined) return false;
+      records.delete(oldest);
+    }
+    return true;
+  }
+
+  function run(key: string, signature: string, operation: () => unknown): Promise<unknown> {
+    prune();
+    const existing = records.get(key);
+    if (existing) {
+      return existing.signature === signature ? existing.promise : Promise.reject(runtimeError(RUNTIME_OPERATION_CONFLICT));
+    }
+    if (!makeRoom()) return Promise.reject(runtimeError(RUNTIME_OPERATION_LIMIT));
+    // the record exists before the operation can yield, so a concurrent repeat joins it
+    const promise = start(operation);
+    const record: OperationRecord = { createdAt: now(), settledAt: 0, state: 'pending', signature, promise };
+    records.set(key, record);
+    promise.then(
+      () => { record.state = 'completed'; record.settledAt = now(); },
+      () => { record.state = 'uncertain'; record.settledAt = now(); },
+    );
+    return promise;
+  }
+
+  function size(): number {
+    prune();
+    return records.size;
+  }
+
+  return Object.freeze({ run, size });
+}
