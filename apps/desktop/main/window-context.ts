@@ -30,6 +30,17 @@ export interface BrowserHostDownloads {
   getPendingDownloadCount(): unknown;
 }
 
+/** How the text window is revealed and pinned. */
+export interface TextWindowPresentation {
+  show(): void;
+  setAffixed(affixed: boolean): void;
+}
+
+/** Decides a close request of the independent browser window (tabs still open, downloads running). */
+export interface BrowserCloseController {
+  handleClose(event: { preventDefault(): void; readonly defaultPrevented: boolean }): void;
+}
+
 export interface WindowContext {
   readonly window: ContextWindow;
   readonly role: WindowRole;
@@ -37,6 +48,14 @@ export interface WindowContext {
   /** Names the window's current document; grants, operations and sessions compare it later. */
   documentGeneration: number;
   browserHost: BrowserHostDownloads | null;
+  /** Text window: made only to be warm; it stays hidden until an ordinary open request. */
+  prewarmOnly?: boolean;
+  /** Text window: holds that keep it from hiding itself. */
+  suppressAssistantAutoHide?: number;
+  textWindowPresentation?: TextWindowPresentation;
+  /** Browser window: settles once its page reported ready; every user of the context awaits it first. */
+  rendererReadyPromise?: Promise<void>;
+  browserCloseController?: BrowserCloseController | null;
 }
 
 export type WindowRegistry = Map<number, WindowContext>;

@@ -1,0 +1,112 @@
+// The window options of each role. Every role window is created hidden; its loader (or the
+// service that owns it) reveals it. Sizes of the framed work windows are ours; the assistant,
+// meeting and lesson windows keep the geometry their own features fix.
+import type { WindowRole } from '@korvane/contracts/window-roles';
+import type { Rectangle } from '@korvane/desktop-platform/geometry';
+import type { HostPlatform } from '@korvane/desktop-platform/host-identity';
+import type { WindowOptions } from '@korvane/desktop-platform/windows';
+
+export interface RoleWindowEnvironment {
+  readonly platform: HostPlatform;
+  /** Work area of the primary display. */
+  readonly workArea: Rectangle;
+  readonly hardwareAcceleration: boolean;
+  readonly title: string;
+}
+
+const CLEAR = '#00000000';
+/** Background of the meeting float when it cannot be transparent. */
+const OPAQUE_FLOAT_BACKGROUND = '#1f1f24';
+
+/** Roles whose size and place the geometry memory remembers, with the smallest size it may restore. */
+export const GEOMETRY_ROLES: ReadonlyMap<WindowRole, { readonly minWidth: number; readonly minHeight: number }> = new Map([
+  ['workbench', { minWidth: 960, minHeight: 640 }],
+  ['browser', { minWidth: 800, minHeight: 600 }],
+  ['note', { minWidth: 480, minHeight: 360 }],
+  ['logs', { minWidth: 640, minHeight: 480 }],
+]);
+
+function framed(width: number, height: number, minWidth: number, minHeight: number, title: string): WindowOptions {
+  return { width, height, minWidth, minHeight, title };
+}
+
+/** The text window: one fifth of the work area wide at its right edge, frameless and transparent. */
+export function legacyTextWindowOptions(platform: HostPlatform, workArea: Rectangle): WindowOptions {
+  const minWidth = Math.min(360, workArea.width);
+  const minHeight = Math.min(500, workArea.height);
+  const width = Math.min(Math.max(Math.floor(workArea.width / 5), minWidth), workArea.width);
+  const height = Math.min(Math.max(Math.max(Math.floor(workArea.height / 2), 500), minHeight), workArea.height);
+  return {
+    width,
+    height,
+    x: workArea.x + Math.max(workArea.width - width, 0),
+    y: workArea.y + Math.max(Math.floor((workArea.height - height) / 2), 0),
+    minWidth,
+    minHeight,
+    maxWidth: workArea.width,
+    maxHeight: workArea.height,
+    frame: false,
+    transparent: true,
+    backgroundColor: CLEAR,
+    paintWhenInitiallyHidden: true,
+    hasShadow: platform === 'darwin',
+    fullscreenable: false,
+    maximizable: false,
+    closable: true,
+    resizable: true,
+    movable: true,
+    skipTaskbar: true,
+    alwaysOnTop: false,
+  };
+}
+
+/** The voice window never takes focus, and on macOS floats as a non-activating panel. */
+export function legacyVoiceWindowOptions(platform: HostPlatform): WindowOptions {
+  return {
+    width: 160,
+    height: 48,
+    frame: false,
+    transparent: true,
+    backgroundColor: CLEAR,
+    resizable: false,
+    focusable: false,
+    fullscreenable: false,
+    maximizable: false,
+    skipTaskbar: true,
+    alwaysOnTop: true,
+    ...(platform === 'darwin' ? { type: 'panel' as const } : {}),
+  };
+}
+
+export function roleWindowOptions(role: WindowRole, environment: RoleWindowEnvironment): WindowOptions {
+  const { platform, workArea, hardwareAcceleration, title } = environment;
+  switch (role) {
+    case 'workbench': return framed(1280, 800, 960, 640, title);
+    case 'browser': return framed(1280, 820, 800, 600, title);
+    case 'note': return framed(960, 720, 480, 360, title);
+    case 'logs': return framed(1024, 720, 640, 480, title);
+    case 'screenshot':
+    case 'document':
+    case 'email': return framed(960, 720, 480, 360, title);
+    case 'text': return legacyTextWindowOptions(platform, workArea);
+    case 'voice': return legacyVoiceWindowOptions(platform);
+    case 'meeting-float': return {
+      width: 219, height: 40, frame: false, resizable: false, maximizable: false, fullscreenable: false,
+      skipTaskbar: true, alwaysOnTop: true,
+      ...(hardwareAcceleration ? { transparent: true, backgroundColor: CLEAR } : { transparent: false, backgroundColor: OPAQUE_FLOAT_BACKGROUND }),
+    };
+    case 'meeting-subtitle':
+    case 'meeting-subtitle-ppt': return {
+      width: 1100, height: 720, minWidth: 320, minHeight: 320, frame: false, resizable: true, transparent: true,
+      backgroundColor: CLEAR, skipTaskbar: false,
+    };
+    case 'learning-overlay': return {
+      width: 420, height: 156, minWidth: 1, minHeight: 1, frame: false, transparent: true, backgroundColor: CLEAR,
+      resizable: false, movable: false, maximizable: false, fullscreenable: false, skipTaskbar: true, alwaysOnTop: true, hasShadow: false,
+    };
+    case 'island':
+    case 'recovery':
+      // the island makes its own window and the recovery role is never a window of its own
+      throw new RangeError('WINDOW_ROLE_INVALID');
+  }
+}
