@@ -213,6 +213,8 @@ export function createCoreLifecycle(options: CoreLifecycleOptions): CoreLifecycl
   }
 
   function clearState(): void {
+    // once the quit owns the state, a round that notices it late must not turn "stopping" or "stopped" back to idle
+    if (state.phase === 'stopping' || state.phase === 'stopped') return;
     state = IDLE_RECONNECT_STATE;
   }
 

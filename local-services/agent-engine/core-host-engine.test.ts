@@ -1,0 +1,228 @@
+// The Core host and its lifecycle against the local engine as a real child process.
+import { after, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CoreHost, type CoreHostOptions, type CoreHostStatus } from '@korvane/core/core-host';
+import { mergePublicCoreStatus } from '@korvane/core/public-core-status';
+import { createCoreLifecycle, type CoreLifecycle } from '@korvane/desktop/core-runtime/core-lifecycle';
+import { layoutCoreRoot } from './core-root.ts';
+import type { EngineConfigInput } from './engine-config.ts';
+
+const OWNER_A = `account:${'a'.repeat(64)}`;
+const OWNER_B = `account:${'b'.repeat(64)}`;
+const CREDENTIAL_A = Object.freeze({ luKey: 'lk-a', subjectId: 'sub-a', credentialId: 'cred-a' });
+const folders: string[] = [];
+const hosts: CoreHost[] = [];
+const lifecycles: CoreLifecycle[] = [];
+
+after(async () => {
+  for (const lifecycle of lifecycles) lifecycle.dispose();
+  await Promise.allSettled(hosts.map((host) => host.stop()));
+  await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
+});
+
+async function engineHost(config: EngineConfigInput = {}, options: Partial<CoreHostOptions> = {}) {
+  const base = await mkdtemp(join(tmpdir(), 'korvane-core-host-'));
+  folders.push(base);
+  const layout = await layoutCoreRoot({ root: join(base, 'Tandrel'), config });
+  const dataDirectory = join(base, 'core', 'data');
+  const userDirectory = join(base, 'core', 'files');
+  await mkdir(dataDirectory, { recursive: true });
+  await mkdir(userDirectory, { recursive: true });
+  const host = new CoreHost({
+    productId: 'korvane',
+    expectedProfile: 'korvane-core-intl',
+    binaryPath: layout.binaryPath,
+    resourceDirectory: layout.resourcesDir,
+    dataDirectory,
+    userDirectory,
+    platform: 'linux',
+    hostAppVersion: '2.4.0',
+    sourceEnv: { PATH: '/usr/bin:/bin', HOME: base },
+    ...options,
+  });
+  hosts.push(host);
+  const statuses: CoreHostStatus[] = [];
+  host.on('status', (status: CoreHostStatus) => statuses.push(status));
+  return { host, dataDirectory, statuses };
+}
+
+function withLifecycle(host: CoreHost) {
+  const events: string[] = [];
+  const lifecycle = createCoreLifecycle({
+    host,
+    rehydrateCoreIdentity: async () => undefined,
+    // the policy's waits of 1, 3 and 9 s, scaled down a hundredfold
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms / 100)),
+    observer: (event) => events.push(`${event.type}:${event.attempt}`),
+  });
+  lifecycles.push(lifecycle);
+  return { lifecycle, events };
+}
+
+async function until(test: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+async function startCount(dataDirectory: string): Promise<number> {
+  try {
+    return (JSON.parse(await readFile(join(dataDirectory, 'engine-starts.json'), 'utf8')) as { count: number }).count;
+  } catch {
+    return 0;
+  }
+}
+
+interface EngineView {
+  hostCapabilities: Record<string, unknown>;
+  attachedRuns: string[];
+  admissionAnswers: Array<{ requestId: string; allowed: boolean }>;
+  revocations: number;
+  tokenMismatches: number;
+  pluginScope: { ownerKey: string | null } | null;
+}
+
+const engineView = (host: CoreHost, args: Record<string, unknown> = {}) => host._invokeActiveProductCommand('dev_engine_state', args) as Promise<EngineView>;
+const trail = (statuses: readonly CoreHostStatus[]) => statuses.map((s) => (s.code ? `${s.status}:${s.code}` : s.status));
+
+describe('Core host against the local engine', () => {
+  it('runs the whole handshake, re-attaches the runs the engine still holds and stops with the shutdown request', async () => {
+    const { host, statuses } = await engineHost({
+      runs: [
+        { runId: 'run_live', sessionId: 's1', ownerKey: OWNER_A, status: 'running' },
+        { runId: 'run_done', sessionId: 's1', ownerKey: OWNER_A, status: 'succeeded' },
+      ],
+    });
+    assert.equal((await host.ensureStarted()).status, 'ready');
+    await until(async () => (await engineView(host)).attachedRuns.length > 0);
+    const view = await engineView(host);
+    assert.deepEqual(view.attachedRuns, ['run_live']);
+    assert.deepEqual(Object.keys(view.hostCapabilities), ['appVersion', 'hostKind', 'hostVersion', 'embeddedBrowser', 'hostTools', 'learnedSkillsUi']);
+    assert.equal(host.usesStandardCredentials(), true);
+    assert.deepEqual(host.getAccountExecutionState(), { available: false, state: 'deferred' });
+    assert.equal((await host.stop()).status, 'stopped');
+    assert.deepEqual(trail(statuses), ['starting', 'ready', 'stopping', 'stopped']);
+  });
+
+  it('recovers from a crash during the handshake in the first attempt of a reconnect round', async () => {
+    const { host, dataDirectory, statuses } = await engineHost({ startup: { crashAt: 'build_capabilities', crashStarts: 1 } });
+    const { lifecycle, events } = withLifecycle(host);
+    await lifecycle.ensureStartedAfterWorkbenchReady();
+    await until(() => host.getStatus().status === 'ready' && lifecycle.getReconnectState().phase === null);
+    assert.deepEqual(events, ['exited:0', 'reconnecting:1', 'recovered:1']);
+    assert.equal(await startCount(dataDirectory), 2);
+    assert.deepEqual(trail(statuses).slice(0, 2), ['starting', 'failed:CORE_PROCESS_EXIT']);
+  });
+
+  it('exhausts a round of three attempts when every start crashes, and offers a retry', async () => {
+    const { host, dataDirectory } = await engineHost({ startup: { exitCode: 70 } });
+    const { lifecycle, events } = withLifecycle(host);
+    await lifecycle.ensureStartedAfterWorkbenchReady();
+    await until(() => lifecycle.getReconnectState().phase === 'reconnect_failed');
+    assert.deepEqual(events, ['exited:0', 'reconnecting:1', 'reconnecting:2', 'reconnecting:3', 'reconnect_failed:3']);
+    assert.equal(await startCount(dataDirectory), 4);
+    const merged = mergePublicCoreStatus(host.getStatus(), lifecycle.getReconnectState());
+    assert.deepEqual([merged.status, merged.code, merged.attempt, merged.retryAvailable], ['reconnect_failed', 'CORE_PROCESS_EXIT', 3, true]);
+  });
+
+  it('lets a stop win over a start still waiting for the engine to be ready', async () => {
+    const { host, statuses } = await engineHost({ startup: { readyDelayMs: 1500 } });
+    const start = host.ensureStarted();
+    await until(() => host._client?.running === true);
+    const stopped = await host.stop();
+    await assert.rejects(start, { code: 'CORE_STOPPED' });
+    assert.equal(stopped.status, 'stopped');
+    assert.equal(host._client, undefined);
+    assert.deepEqual(trail(statuses), ['starting', 'stopping', 'stopped']);
+  });
+
+  it('stops for quit within the bound while a start is in flight, and spawns nothing for a start it prevented', async () => {
+    const slow = await engineHost({ startup: { readyDelayMs: 1500 } });
+    const { lifecycle } = withLifecycle(slow.host);
+    void lifecycle.ensureStartedAfterWorkbenchReady();
+    await until(() => slow.host._client?.running === true);
+    const began = Date.now();
+    await lifecycle.stopForQuit();
+    assert.ok(Date.now() - began <= 3600, 'stopped within the quit bound');
+    assert.equal(slow.host.getStatus().status, 'stopped');
+    assert.equal(slow.host._client, undefined);
+
+    const prevented = await engineHost();
+    const second = withLifecycle(prevented.host).lifecycle;
+    const scheduled = second.ensureStartedAfterWorkbenchReady();
+    await second.stopForQuit();
+    await scheduled;
+    assert.equal(await startCount(prevented.dataDirectory), 0);
+  });
+});
+
+describe('Core host against the local engine: work under a moved context', () => {
+  async function leased() {
+    const made = await engineHost({ runs: [{ runId: 'run_a', sessionId: 's1', ownerKey: OWNER_A, status: 'running' }] });
+    await made.host.ensureStarted();
+    const relase = async (owner = OWNER_A) => {
+      const ticket = made.host.setPluginAccountScope(owner);
+      return made.host.hydrateAccountExecutionContext({ credential: CREDENTIAL_A, identity: null, scopeTicket: ticket });
+    };
+    assert.deepEqual(await relase(), { available: true, state: 'ready' });
+    return { ...made, relase };
+  }
+
+  it('refuses a control captured before the account, the credentials or the engine lifetime moved', async () => {
+    const { host, relase } = await leased();
+    assert.equal((await engineView(host)).pluginScope?.ownerKey, OWNER_A);
+    const binding = await host._ensureRunOwnerCurrent('run_a');
+    assert.equal(binding?.ownerKey, OWNER_A);
+
+    const beforeAccount = host._captureAccountControlAdmission(['run_a']);
+    host.setPluginAccountScope(OWNER_B);
+    assert.throws(() => host._assertAccountControlAdmission(beforeAccount), { code: 'CORE_ACCOUNT_EXECUTION_CHANGED' });
+    await relase(OWNER_B);
+    await assert.rejects(host._ensureRunOwnerCurrent('run_a'), { code: 'CORE_ACCOUNT_EXECUTION_CHANGED', message: 'Run belongs to another account context' });
+
+    await relase(OWNER_A);
+    await host._ensureRunOwnerCurrent('run_a');
+    const beforeCredentials = host._captureAccountControlAdmission(['run_a']);
+    host.clearCredentials();
+    await relase(OWNER_A);
+    assert.throws(() => host._assertAccountControlAdmission(beforeCredentials), { code: 'CORE_ACCOUNT_EXECUTION_CHANGED' });
+
+    await host._ensureRunOwnerCurrent('run_a');
+    const beforeRestart = host._captureAccountControlAdmission(['run_a']);
+    await assert.rejects(engineView(host, { directive: { crash: true } }), { code: 'CORE_SERVICE_FAILED' });
+    await until(() => host.getStatus().code === 'CORE_PROCESS_EXIT');
+    await host.ensureStarted();
+    await relase(OWNER_A);
+    assert.throws(() => host._assertAccountControlAdmission(beforeRestart), { code: 'CORE_ACCOUNT_EXECUTION_CHANGED' });
+    await assert.rejects(host._requestProductCommand('dev_engine_state', {}, undefined, beforeRestart), { code: 'CORE_ACCOUNT_EXECUTION_CHANGED' });
+  });
+
+  it('answers the engine\'s execution admission under the lease and refuses it once the credentials were cleared', async () => {
+    const { host } = await leased();
+    const admissionRequest = (requestId: string, phase: string) => ({
+      method: 'event.product',
+      params: {
+        name: 'host_execution_request',
+        payload: { contractVersion: 'KORVANE_EXECUTION_ADMISSION_V1', requestId, runId: 'run_a', sessionId: 's1', subjectId: 'sub-a', credentialId: 'cred-a', phase },
+      },
+    });
+    await engineView(host, { directive: { emit: [admissionRequest('q1', 'entry'), admissionRequest('q2', 'tool')] } });
+    await until(async () => (await engineView(host)).admissionAnswers.length === 2);
+    host.clearCredentials();
+    await engineView(host, { directive: { emit: [admissionRequest('q3', 'inference')] } });
+    await until(async () => (await engineView(host)).admissionAnswers.length === 3);
+    const view = await engineView(host);
+    assert.deepEqual(view.admissionAnswers, [
+      { requestId: 'q1', allowed: true },
+      { requestId: 'q2', allowed: true },
+      { requestId: 'q3', allowed: false },
+    ]);
+    assert.equal(view.revocations, 1);
+    assert.equal(view.tokenMismatches, 0);
+  });
+});
