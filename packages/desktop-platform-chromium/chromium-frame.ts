@@ -1,0 +1,107 @@
+// One document of one frame of a Chromium page. A frame that commits a new document gets a new
+// handle and the old one is destroyed, so nothing captured from a document can speak for the one
+// that replaced it. Host messages wait in the handle's outbox until the document has announced
+// its secret, and are dropped once it is gone.
+import { randomUUID } from 'node:crypto';
+import type { FrameHandle } from '@korvane/desktop-platform/pages';
+import { requireChannel } from '@korvane/desktop-platform/memory/engine';
+import type { Encoded } from './value-codec.ts';
+import { encodeValue } from './value-codec.ts';
+
+export type OutgoingEntry =
+  | { readonly t: 'msg'; readonly c: string; readonly p: Encoded }
+  | { readonly t: 'reply'; readonly i: number; readonly ok: true; readonly v: Encoded }
+  | { readonly t: 'reply'; readonly i: number; readonly ok: false; readonly c: string };
+
+export interface FrameOwner {
+  /** Live child documents of `frame`, in the order the page attached them. */
+  childrenOf(frame: ChromiumFrame): readonly ChromiumFrame[];
+  /** Asks for the outbox of `frame` to be written to its document soon. */
+  scheduleFlush(frame: ChromiumFrame): void;
+}
+
+export class ChromiumFrame implements FrameHandle {
+  readonly frameTreeNodeId: number;
+  readonly frameToken = randomUUID();
+  readonly isMainFrame: boolean;
+  readonly parent: ChromiumFrame | null;
+  /** The page engine's id of the frame this document lives in. */
+  readonly cdpFrameId: string;
+  /** The page engine's id of the navigation that made this document; "" for an initial empty one. */
+  readonly loaderId: string;
+  readonly #owner: FrameOwner;
+  #url: string;
+  #origin: string;
+  #destroyed = false;
+  #contextId: number | null = null;
+  #secret: string | null = null;
+  #outbox: OutgoingEntry[] = [];
+
+  constructor(owner: FrameOwner, init: { readonly nodeId: number; readonly cdpFrameId: string; readonly loaderId: string; readonly parent: ChromiumFrame | null; readonly url: string; readonly origin: string }) {
+    this.#owner = owner;
+    this.frameTreeNodeId = init.nodeId;
+    this.cdpFrameId = init.cdpFrameId;
+    this.loaderId = init.loaderId;
+    this.parent = init.parent;
+    this.isMainFrame = init.parent === null;
+    this.#url = init.url;
+    this.#origin = init.origin;
+  }
+
+  get url(): string { return this.#url; }
+  get origin(): string { return this.#origin; }
+  get frames(): readonly FrameHandle[] { return this.#destroyed ? [] : this.#owner.childrenOf(this); }
+  get framesInSubtree(): readonly FrameHandle[] {
+    const out: FrameHandle[] = [];
+    const walk = (frame: ChromiumFrame): void => {
+      if (frame.isDestroyed()) return;
+      out.push(frame);
+      for (const child of this.#owner.childrenOf(frame)) walk(child);
+    };
+    walk(this);
+    return out;
+  }
+
+  isDestroyed(): boolean { return this.#destroyed; }
+
+  send(channel: string, payload?: unknown): void {
+    requireChannel(channel);
+    if (this.#destroyed) return;
+    this.enqueue({ t: 'msg', c: channel, p: encodeValue(payload) });
+  }
+
+  /** Queues an entry for the document; nothing once it is gone. */
+  enqueue(entry: OutgoingEntry): void {
+    if (this.#destroyed) return;
+    this.#outbox.push(entry);
+    this.#owner.scheduleFlush(this);
+  }
+
+  /** What can be written to the document now: its context, its secret and the waiting entries. */
+  takeOutbox(): { readonly contextId: number; readonly secret: string; readonly entries: readonly OutgoingEntry[] } | null {
+    if (this.#destroyed || this.#contextId === null || this.#secret === null || this.#outbox.length === 0) return null;
+    const entries = this.#outbox;
+    this.#outbox = [];
+    return { contextId: this.#contextId, secret: this.#secret, entries };
+  }
+
+  get contextId(): number | null { return this.#contextId; }
+  get secret(): string | null { return this.#secret; }
+  attachContext(contextId: number): void { if (!this.#destroyed) this.#contextId = contextId; }
+  contextGone(): void { this.#contextId = null; }
+  /** The document's secret, announced once by its wrapper; later announcements are ignored. */
+  announce(secret: string): boolean {
+    if (this.#destroyed || this.#secret !== null) return false;
+    this.#secret = secret;
+    this.#owner.scheduleFlush(this);
+    return true;
+  }
+  setUrl(url: string): void { if (!this.#destroyed) this.#url = url; }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#contextId = null;
+    this.#outbox = [];
+  }
+}

@@ -1,0 +1,314 @@
+// Windows: each shows one Chromium page. What a page engine cannot show (levels, click-through,
+// opacity, real positions, focus between windows) is the in-memory window model's, which every
+// attribute call goes to; closing, the page and its viewport are this window's own.
+import vm from 'node:vm';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { AppEvents } from '@korvane/desktop-platform/app';
+import type { Unsubscribe } from '@korvane/desktop-platform/events';
+import type { Rectangle, Size } from '@korvane/desktop-platform/geometry';
+import type { ImagesPort, PlatformImage } from '@korvane/desktop-platform/images';
+import type { PageHandle } from '@korvane/desktop-platform/pages';
+import type { WindowAppDetails, WindowEvents, WindowHandle, WindowLevel, WindowOptions, WindowsPort } from '@korvane/desktop-platform/windows';
+import { PAGE_WORLD_PARAMETER } from '@korvane/desktop-platform/page-world';
+import { PlatformError } from '@korvane/desktop-platform/errors';
+import type { Emitter } from '@korvane/desktop-platform/memory/emitter';
+import { createEmitter, preventable } from '@korvane/desktop-platform/memory/emitter';
+import type { MemoryEngine } from '@korvane/desktop-platform/memory/engine';
+import type { MessagingRegistry } from '@korvane/desktop-platform/memory/messaging';
+import { createMessagingRegistry } from '@korvane/desktop-platform/memory/messaging';
+import type { MemoryScreen } from '@korvane/desktop-platform/memory/screen';
+import { createMemorySessions } from '@korvane/desktop-platform/memory/sessions';
+import type { MemoryWindow } from '@korvane/desktop-platform/memory/windows';
+import { createMemoryWindows } from '@korvane/desktop-platform/memory/windows';
+import type { AddressCodec } from './address-codec.ts';
+import { ChromiumPage } from './chromium-page.ts';
+import type { PageWrapperNames } from './page-wrapper.ts';
+import type { ChromiumSession, ChromiumSessions } from './sessions.ts';
+
+type OwnEvents = Pick<WindowEvents, 'close' | 'closed'>;
+
+interface LooseEvents {
+  on(event: string, listener: (payload: unknown) => void): Unsubscribe;
+  once(event: string, listener: (payload: unknown) => void): Unsubscribe;
+}
+
+interface WindowsRegistry {
+  readonly engine: MemoryEngine;
+  windowOf(model: MemoryWindow | WindowHandle | null): ChromiumWindow | null;
+  childrenOf(window: ChromiumWindow): readonly ChromiumWindow[];
+  removed(window: ChromiumWindow): void;
+}
+
+export class ChromiumWindow implements WindowHandle {
+  readonly id: number;
+  readonly page: ChromiumPage;
+  /** Every native attribute of the window, as the host set it. */
+  readonly model: MemoryWindow;
+  readonly #registry: WindowsRegistry;
+  readonly #events: Emitter<OwnEvents>;
+  #destroyed = false;
+
+  constructor(registry: WindowsRegistry, model: MemoryWindow, page: (window: ChromiumWindow) => ChromiumPage) {
+    this.#registry = registry;
+    this.model = model;
+    this.id = model.id;
+    this.#events = createEmitter<OwnEvents>(registry.engine.queue, registry.engine.report);
+    this.page = page(this);
+  }
+
+  on<K extends keyof WindowEvents & string>(event: K, listener: (payload: WindowEvents[K]) => void): Unsubscribe {
+    if (event === 'close' || event === 'closed') return this.#own().on(event, listener as (payload: unknown) => void);
+    return this.model.on(event, listener);
+  }
+
+  once<K extends keyof WindowEvents & string>(event: K, listener: (payload: WindowEvents[K]) => void): Unsubscribe {
+    if (event === 'close' || event === 'closed') return this.#own().once(event, listener as (payload: unknown) => void);
+    return this.model.once(event, listener);
+  }
+
+  #own(): LooseEvents {
+    return this.#events as unknown as LooseEvents;
+  }
+
+  isDestroyed(): boolean { return this.#destroyed; }
+
+  #alive(): void { if (this.#destroyed) throw new PlatformError('PLATFORM_OBJECT_DESTROYED'); }
+
+  close(): void {
+    this.#alive();
+    this.#registry.engine.queue.post(() => { void this.#registry.engine.queue.track(this.requestClose()); });
+  }
+
+  /** Runs the close a user or the shell asked for; resolves whether the window is gone. */
+  async requestClose(): Promise<boolean> {
+    if (this.#destroyed) return true;
+    const decision = preventable({});
+    this.#events.emit('close', decision);
+    if (decision.defaultPrevented || this.#destroyed) return this.#destroyed;
+    if (!(await this.page.confirmUnload())) return this.#destroyed;
+    this.destroy();
+    return true;
+  }
+
+  /** The close of a quit: the window may veto; the page is not asked, the quit overrides it. */
+  closeForQuit(): boolean {
+    if (this.#destroyed) return true;
+    const decision = preventable({});
+    this.#events.emit('close', decision);
+    if (decision.defaultPrevented) return this.#destroyed;
+    this.destroy();
+    return true;
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    for (const child of this.#registry.childrenOf(this)) child.destroy();
+    this.#destroyed = true;
+    this.model.destroy();
+    this.page.destroy();
+    this.#registry.removed(this);
+    this.#registry.engine.queue.post(() => {
+      this.#events.emit('closed', undefined);
+      this.#events.clear();
+    });
+  }
+
+  show(): void { this.#alive(); this.model.show(); }
+  showInactive(): void { this.#alive(); this.model.showInactive(); }
+  hide(): void { this.#alive(); this.model.hide(); }
+  focus(): void { this.#alive(); this.model.focus(); }
+  blur(): void { this.#alive(); this.model.blur(); }
+  moveTop(): void { this.#alive(); this.model.moveTop(); }
+  isVisible(): boolean { this.#alive(); return this.model.isVisible(); }
+  isFocused(): boolean { this.#alive(); return this.model.isFocused(); }
+  isMinimized(): boolean { this.#alive(); return this.model.isMinimized(); }
+  minimize(): void { this.#alive(); this.model.minimize(); }
+  restore(): void { this.#alive(); this.model.restore(); }
+  maximize(): void { this.#alive(); this.model.maximize(); }
+  unmaximize(): void { this.#alive(); this.model.unmaximize(); }
+  isMaximized(): boolean { this.#alive(); return this.model.isMaximized(); }
+  setFullScreen(fullScreen: boolean): void { this.#alive(); this.model.setFullScreen(fullScreen); }
+  isFullScreen(): boolean { this.#alive(); return this.model.isFullScreen(); }
+  setAlwaysOnTop(onTop: boolean, level?: WindowLevel): void { this.#alive(); this.model.setAlwaysOnTop(onTop, level); }
+  isAlwaysOnTop(): boolean { this.#alive(); return this.model.isAlwaysOnTop(); }
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { readonly visibleOnFullScreen?: boolean }): void { this.#alive(); this.model.setVisibleOnAllWorkspaces(visible, options); }
+  isVisibleOnAllWorkspaces(): boolean { this.#alive(); return this.model.isVisibleOnAllWorkspaces(); }
+  setIgnoreMouseEvents(ignore: boolean, options?: { readonly forward?: boolean }): void { this.#alive(); this.model.setIgnoreMouseEvents(ignore, options); }
+  setFocusable(focusable: boolean): void { this.#alive(); this.model.setFocusable(focusable); }
+  isFocusable(): boolean { this.#alive(); return this.model.isFocusable(); }
+  setOpacity(opacity: number): void { this.#alive(); this.model.setOpacity(opacity); }
+  getOpacity(): number { this.#alive(); return this.model.getOpacity(); }
+  setContentProtection(enabled: boolean): void { this.#alive(); this.model.setContentProtection(enabled); }
+  isContentProtected(): boolean { this.#alive(); return this.model.isContentProtected(); }
+  getBounds(): Rectangle { this.#alive(); return this.model.getBounds(); }
+  setBounds(bounds: Partial<Rectangle>, animate?: boolean): void { this.#alive(); this.model.setBounds(bounds, animate); }
+  getContentBounds(): Rectangle { this.#alive(); return this.model.getContentBounds(); }
+  getContentSize(): Size { this.#alive(); return this.model.getContentSize(); }
+  setContentSize(width: number, height: number, animate?: boolean): void { this.#alive(); this.model.setContentSize(width, height, animate); }
+  getNormalBounds(): Rectangle { this.#alive(); return this.model.getNormalBounds(); }
+  setMinimumSize(width: number, height: number): void { this.#alive(); this.model.setMinimumSize(width, height); }
+  getMinimumSize(): Size { this.#alive(); return this.model.getMinimumSize(); }
+  setMaximumSize(width: number, height: number): void { this.#alive(); this.model.setMaximumSize(width, height); }
+  getMaximumSize(): Size { this.#alive(); return this.model.getMaximumSize(); }
+  setResizable(resizable: boolean): void { this.#alive(); this.model.setResizable(resizable); }
+  isResizable(): boolean { this.#alive(); return this.model.isResizable(); }
+  setMovable(movable: boolean): void { this.#alive(); this.model.setMovable(movable); }
+  isMovable(): boolean { this.#alive(); return this.model.isMovable(); }
+  setMaximizable(maximizable: boolean): void { this.#alive(); this.model.setMaximizable(maximizable); }
+  isMaximizable(): boolean { this.#alive(); return this.model.isMaximizable(); }
+  setFullScreenable(fullScreenable: boolean): void { this.#alive(); this.model.setFullScreenable(fullScreenable); }
+  isFullScreenable(): boolean { this.#alive(); return this.model.isFullScreenable(); }
+  setSkipTaskbar(skip: boolean): void { this.#alive(); this.model.setSkipTaskbar(skip); }
+  setBackgroundColor(color: string): void { this.#alive(); this.model.setBackgroundColor(color); }
+  setIcon(iconPath: string): void { this.#alive(); this.model.setIcon(iconPath); }
+  setOverlayIcon(image: PlatformImage | null, description: string): void { this.#alive(); this.model.setOverlayIcon(image, description); }
+  setMenuBarVisibility(visible: boolean): void { this.#alive(); this.model.setMenuBarVisibility(visible); }
+  setAppDetails(details: WindowAppDetails): void { this.#alive(); this.model.setAppDetails(details); }
+  getTitle(): string { this.#alive(); return this.model.getTitle(); }
+  setTitle(title: string): void { this.#alive(); this.model.setTitle(title); }
+  getNativeWindowHandle(): Uint8Array { this.#alive(); return this.model.getNativeWindowHandle(); }
+  getParentWindow(): WindowHandle | null { this.#alive(); return this.#registry.windowOf(this.model.getParentWindow()); }
+  getChildWindows(): readonly WindowHandle[] { this.#alive(); return this.#registry.childrenOf(this); }
+  isModal(): boolean { this.#alive(); return this.model.isModal(); }
+}
+
+export interface ChromiumWindows extends WindowsPort {
+  createWindow(options?: WindowOptions): ChromiumWindow;
+  getAllWindows(): readonly ChromiumWindow[];
+  /** The window of a platform window or of its model; null for anything else. */
+  windowOf(handle: WindowHandle | MemoryWindow | null): ChromiumWindow | null;
+  /** Closes every window as a quit does; false when one refused. */
+  closeAllForQuit(): boolean;
+  destroyAll(): void;
+}
+
+export interface WindowsDeps {
+  readonly engine: MemoryEngine;
+  readonly codec: AddressCodec;
+  readonly messaging: MessagingRegistry;
+  readonly sessions: ChromiumSessions;
+  readonly screen: MemoryScreen;
+  readonly images: ImagesPort;
+  readonly appEvents: Emitter<AppEvents>;
+  readonly names: PageWrapperNames;
+  readonly headless: boolean;
+  readonly createPage: (context: BrowserContext) => Promise<Page>;
+}
+
+/** The bridge as given, or null when its text cannot even be compiled as a function body. */
+function checkedBridge(engine: MemoryEngine, bridgeScript: string | null | undefined): string | null {
+  if (typeof bridgeScript !== 'string') return null;
+  try {
+    // compiled, never run: a broken bridge must not take the binding's removal down with it
+    new vm.Script(`(function (${PAGE_WORLD_PARAMETER}) {\n${bridgeScript}\n})`);
+    return bridgeScript;
+  } catch (error) {
+    engine.report(error);
+    return null;
+  }
+}
+
+export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
+  const { engine } = deps;
+  // the in-memory windows keep the native model; their own pages never load anything
+  const models = createMemoryWindows({
+    engine,
+    messaging: createMessagingRegistry(),
+    sessions: createMemorySessions(engine, undefined, () => undefined),
+    screen: deps.screen,
+    images: deps.images,
+    appEvents: createEmitter<AppEvents>(engine.queue, engine.report),
+    privileges: () => null,
+    filePaths: new WeakMap<object, string>(),
+  }, () => undefined);
+  const live: ChromiumWindow[] = [];
+  const byModel = new Map<MemoryWindow, ChromiumWindow>();
+
+  const registry: WindowsRegistry = {
+    engine,
+    windowOf(handle: MemoryWindow | WindowHandle | null): ChromiumWindow | null {
+      if (handle === null) return null;
+      if (handle instanceof ChromiumWindow) return live.includes(handle) ? handle : null;
+      return byModel.get(handle as MemoryWindow) ?? null;
+    },
+    childrenOf: (window: ChromiumWindow) => live.filter((candidate) => candidate !== window && !candidate.isDestroyed() && candidate.model.options.parent === window.model),
+    removed(window: ChromiumWindow): void {
+      const at = live.indexOf(window);
+      if (at >= 0) live.splice(at, 1);
+      byModel.delete(window.model);
+      if (live.length === 0) engine.queue.post(() => deps.appEvents.emit('window-all-closed', undefined));
+    },
+  };
+
+  function sessionOf(options: WindowOptions): ChromiumSession {
+    const session = options.page?.session;
+    if (session === undefined) return deps.sessions.defaultSession;
+    const known = deps.sessions.all().find((candidate) => candidate === session);
+    if (!known) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+    return known;
+  }
+
+  function createWindow(options: WindowOptions = {}): ChromiumWindow {
+    const session = sessionOf(options);
+    let parentModel: MemoryWindow | undefined;
+    if (options.parent !== undefined) {
+      const parent = registry.windowOf(options.parent);
+      if (!parent) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+      parentModel = parent.model;
+    }
+    const { page: pageOptions, parent: _parent, ...rest } = options;
+    const model = models.createWindow({ ...rest, ...(parentModel ? { parent: parentModel } : {}) });
+    const window = new ChromiumWindow(registry, model, (owner) => new ChromiumPage({
+      engine,
+      codec: deps.codec,
+      messaging: deps.messaging,
+      session,
+      names: deps.names,
+      images: deps.images,
+      appEvents: deps.appEvents,
+      bridgeScript: checkedBridge(engine, pageOptions?.bridgeScript),
+      javascript: pageOptions?.javascript !== false,
+      id: model.page.id,
+      createPage: deps.createPage,
+      contentSize: () => (owner.isDestroyed() ? { width: 1, height: 1 } : model.getContentSize()),
+      window: () => (owner.isDestroyed() ? null : owner),
+      windowFocused: () => !owner.isDestroyed() && model.isFocused(),
+      openWindow: (childOptions, url) => {
+        const child = createWindow({ ...childOptions, show: childOptions.show ?? true });
+        child.page.loadURL(url).catch(() => undefined);
+        return child;
+      },
+      firstPaint: () => model.firstPaint(),
+    }));
+    live.push(window);
+    byModel.set(model, window);
+    model.on('resize', () => { if (!window.isDestroyed()) window.page.resizeViewport(model.getContentSize()); });
+    if (!deps.headless) {
+      const front = (): void => { void window.page.browserPage?.bringToFront().catch(() => undefined); };
+      model.on('show', front);
+      model.on('focus', front);
+    }
+    deps.appEvents.post('window-created', Object.freeze({ window }));
+    deps.appEvents.post('page-created', Object.freeze({ page: window.page }));
+    return window;
+  }
+
+  const current = (): ChromiumWindow[] => live.filter((window) => !window.isDestroyed());
+
+  return Object.freeze({
+    createWindow,
+    getAllWindows: () => current(),
+    getFocusedWindow: () => registry.windowOf(models.getFocusedWindow() as MemoryWindow | null),
+    fromPage: (page: PageHandle) => current().find((window) => window.page === page) ?? null,
+    fromPageId: (pageId: number) => current().find((window) => window.page.id === pageId) ?? null,
+    fromId: (windowId: number) => current().find((window) => window.id === windowId) ?? null,
+    windowOf: (handle: WindowHandle | MemoryWindow | null) => registry.windowOf(handle),
+    closeAllForQuit(): boolean {
+      for (const window of [...current()].reverse()) {
+        if (!window.closeForQuit()) return false;
+      }
+      return true;
+    },
+    destroyAll(): void { for (const window of current()) window.destroy(); },
+  });
+}

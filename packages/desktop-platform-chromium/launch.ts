@@ -1,0 +1,113 @@
+// Starting Debian's Chromium under playwright-core. The browser is found through a setting, the
+// KORVANE_CHROMIUM_PATH environment variable or `chromium` on PATH; nothing is ever downloaded.
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { PlatformError } from '@korvane/desktop-platform/errors';
+import { ROUTED_DOMAIN } from './address-codec.ts';
+
+export const CHROMIUM_PATH_VARIABLE = 'KORVANE_CHROMIUM_PATH';
+
+export interface ChromiumLaunchSettings {
+  /** The browser program; default the environment variable, then `chromium` on PATH. */
+  readonly executablePath?: string;
+  /** Default: headed when a display is available (DISPLAY set), headless otherwise. */
+  readonly headless?: boolean;
+  /** Default the host process's environment. */
+  readonly environment?: Readonly<Record<string, string | undefined>>;
+  /** Default: whether the host process runs as root. */
+  readonly runningAsRoot?: boolean;
+  /** Switches added after the fixed ones. */
+  readonly extraArgs?: readonly string[];
+}
+
+export interface ChromiumLaunchPlan {
+  readonly executablePath: string;
+  readonly headless: boolean;
+  readonly args: readonly string[];
+}
+
+const FIXED_ARGS = Object.freeze([
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  // every frame of a window stays in its page's process, where its requests are routed
+  '--disable-site-isolation-trials',
+  // a routed address that escaped routing must never reach a loopback server
+  `--host-resolver-rules=MAP *.${ROUTED_DOMAIN} ~NOTFOUND`,
+]);
+
+function isExecutableFile(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Where the browser program is, or PLATFORM_COMMAND_NOT_FOUND. */
+export function findChromium(settings: Pick<ChromiumLaunchSettings, 'executablePath' | 'environment'> = {}): string {
+  const environment = settings.environment ?? process.env;
+  const chosen = settings.executablePath ?? environment[CHROMIUM_PATH_VARIABLE];
+  if (chosen !== undefined && chosen !== '') {
+    if (!isAbsolute(chosen) || !isExecutableFile(chosen)) throw new PlatformError('PLATFORM_COMMAND_NOT_FOUND');
+    return chosen;
+  }
+  for (const folder of (environment.PATH ?? '').split(delimiter)) {
+    if (folder === '' || !isAbsolute(folder)) continue;
+    const candidate = join(folder, 'chromium');
+    if (isExecutableFile(candidate)) return candidate;
+  }
+  throw new PlatformError('PLATFORM_COMMAND_NOT_FOUND');
+}
+
+export function planChromiumLaunch(settings: ChromiumLaunchSettings = {}): ChromiumLaunchPlan {
+  const environment = settings.environment ?? process.env;
+  const asRoot = settings.runningAsRoot ?? process.getuid?.() === 0;
+  const display = environment.DISPLAY;
+  return Object.freeze({
+    executablePath: findChromium(settings),
+    headless: settings.headless ?? !(typeof display === 'string' && display !== ''),
+    // the sandbox cannot start for root; everyone else keeps it
+    args: Object.freeze([...(asRoot ? ['--no-sandbox'] : []), ...FIXED_ARGS, ...(settings.extraArgs ?? [])]),
+  });
+}
+
+/** One running browser; platforms made over it share its process and never close it themselves. */
+export interface ChromiumBrowser {
+  readonly browser: Browser;
+  readonly headless: boolean;
+  close(): Promise<void>;
+}
+
+export async function launchChromium(settings: ChromiumLaunchSettings = {}): Promise<ChromiumBrowser> {
+  const plan = planChromiumLaunch(settings);
+  let browser: Browser;
+  try {
+    // the library gives every launch a fresh profile folder (--user-data-dir) and removes it on close
+    browser = await chromium.launch({
+      executablePath: plan.executablePath,
+      headless: plan.headless,
+      chromiumSandbox: true,
+      args: [...plan.args],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  } catch (error) {
+    throw new PlatformError('PLATFORM_PROCESS_FAILED', { cause: error });
+  }
+  let closing: Promise<void> | null = null;
+  return Object.freeze({
+    browser,
+    headless: plan.headless,
+    close(): Promise<void> {
+      closing ??= browser.close().catch(() => undefined);
+      return closing;
+    },
+  });
+}

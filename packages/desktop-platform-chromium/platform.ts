@@ -1,0 +1,332 @@
+// The platform port on Debian's Chromium. Windows, pages, frames, navigation, local schemes and
+// host-page messaging are real; what a browser driven from outside cannot show (tray, menus,
+// dialogs, clipboard, displays, power, notifications, shortcuts, capture, credentials, updates,
+// operating-system helpers) is the in-memory model's, driven by the same test driver pieces.
+import { randomBytes } from 'node:crypto';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { AppEvents, AppPathName } from '@korvane/desktop-platform/app';
+import type { Clock, Timers } from '@korvane/desktop-platform/clock';
+import type { CommandRunner } from '@korvane/desktop-platform/command-runner';
+import type { CredentialStore } from '@korvane/desktop-platform/credentials';
+import type { HostIdentity } from '@korvane/desktop-platform/host-identity';
+import type { PageHandle } from '@korvane/desktop-platform/pages';
+import type { DesktopPlatform } from '@korvane/desktop-platform/platform';
+import type { PrivilegedScheme, ProtocolsPort, SchemePrivileges } from '@korvane/desktop-platform/protocols';
+import type { WindowHandle } from '@korvane/desktop-platform/windows';
+import { PlatformError } from '@korvane/desktop-platform/errors';
+import { emulatedHostIdentity } from '@korvane/desktop-platform/host-identity';
+import { createNodeCommandRunner } from '@korvane/desktop-platform/node/command-runner';
+import { systemClock, systemTimers } from '@korvane/desktop-platform/node/system-clock';
+import type { MemoryApp, MemoryAppOptions } from '@korvane/desktop-platform/memory/app';
+import { createMemoryApp } from '@korvane/desktop-platform/memory/app';
+import { createMemoryClipboard } from '@korvane/desktop-platform/memory/clipboard';
+import type { MemoryCredentialStore } from '@korvane/desktop-platform/memory/credentials';
+import { createMemoryCredentialStore } from '@korvane/desktop-platform/memory/credentials';
+import type { MemoryDialogs } from '@korvane/desktop-platform/memory/dialogs';
+import { createMemoryDialogs } from '@korvane/desktop-platform/memory/dialogs';
+import { createEmitter } from '@korvane/desktop-platform/memory/emitter';
+import type { MemoryEngine } from '@korvane/desktop-platform/memory/engine';
+import { createEventQueue } from '@korvane/desktop-platform/memory/event-queue';
+import { createImages } from '@korvane/desktop-platform/memory/images';
+import { createMessagingRegistry } from '@korvane/desktop-platform/memory/messaging';
+import type { DisplayInput, MemoryScreen } from '@korvane/desktop-platform/memory/screen';
+import { DEFAULT_DISPLAYS, createMemoryScreen } from '@korvane/desktop-platform/memory/screen';
+import type { FetchFunction } from '@korvane/desktop-platform/memory/sessions';
+import type {
+  MemoryCapture, MemoryCrashReporter, MemoryInstallerUpdater, MemoryNotifications, MemoryPower, MemoryShellOs, MemoryShortcuts, MemorySystemUpdater,
+} from '@korvane/desktop-platform/memory/system';
+import {
+  createMemoryCapture, createMemoryCrashReporter, createMemoryNotifications, createMemoryPower, createMemoryShellOs, createMemoryShortcuts, createMemoryUpdates,
+} from '@korvane/desktop-platform/memory/system';
+import type { MemoryTrays } from '@korvane/desktop-platform/memory/tray-menus';
+import { MemoryMenus, createMemoryTrays } from '@korvane/desktop-platform/memory/tray-menus';
+import type { MemoryUtility } from '@korvane/desktop-platform/memory/utility';
+import { createMemoryUtility } from '@korvane/desktop-platform/memory/utility';
+import type { MemoryWindow } from '@korvane/desktop-platform/memory/windows';
+import type { AddressCodec } from './address-codec.ts';
+import { createAddressCodec } from './address-codec.ts';
+import type { ChromiumWindow } from './chromium-windows.ts';
+import { createChromiumWindows } from './chromium-windows.ts';
+import type { ChromiumBrowser, ChromiumLaunchSettings } from './launch.ts';
+import { launchChromium } from './launch.ts';
+import type { PageWrapperNames } from './page-wrapper.ts';
+import { createChromiumSessions } from './sessions.ts';
+
+export interface ChromiumPlatformOptions extends Omit<MemoryAppOptions, 'instanceLocks'> {
+  readonly identity?: HostIdentity;
+  /** A running browser to share; the platform then leaves it running on dispose. Default: one of its own. */
+  readonly browser?: ChromiumBrowser;
+  readonly launch?: ChromiumLaunchSettings;
+  readonly clock?: Clock;
+  readonly timers?: Timers;
+  readonly displays?: readonly DisplayInput[];
+  /** The store secrets are encrypted with; default an in-memory store with `credentials`. */
+  readonly credentialStore?: CredentialStore;
+  readonly credentials?: { readonly available?: boolean; readonly backend?: string };
+  /** The network behind sessions' fetch; default the process's fetch. */
+  readonly fetch?: FetchFunction | null;
+  /** Default: the real command runner. */
+  readonly commands?: CommandRunner;
+  readonly instanceLocks?: MemoryAppOptions['instanceLocks'];
+}
+
+/** The in-memory models behind what a browser cannot show, for tests to drive and inspect. */
+export interface ChromiumPlatformModels {
+  readonly app: MemoryApp;
+  readonly dialogs: MemoryDialogs;
+  readonly trays: MemoryTrays;
+  readonly menus: MemoryMenus;
+  readonly screen: MemoryScreen;
+  readonly power: MemoryPower;
+  readonly notifications: MemoryNotifications;
+  readonly shortcuts: MemoryShortcuts;
+  readonly capture: MemoryCapture;
+  readonly credentials: MemoryCredentialStore | null;
+  readonly crashReporter: MemoryCrashReporter;
+  readonly installerUpdater: MemoryInstallerUpdater;
+  readonly systemUpdater: MemorySystemUpdater;
+  readonly shellOs: MemoryShellOs;
+  readonly utility: MemoryUtility;
+}
+
+export interface ChromiumPlatformDriver {
+  /** Resolves once every event the pages raised so far has been delivered and no work is in flight. */
+  settle(): Promise<void>;
+  /** Errors thrown by host listeners and handlers since the last call (the platform swallowed them). */
+  takeErrors(): readonly unknown[];
+  makeReady(): void;
+  /** Ends the page's renderer the way a crash does; resolves once the crash has been delivered. */
+  crashPage(page: PageHandle): Promise<void>;
+  /** The native attributes of a window as the host set them. */
+  windowModel(window: WindowHandle): MemoryWindow;
+  readonly codec: AddressCodec;
+  readonly browser: ChromiumBrowser;
+  readonly models: ChromiumPlatformModels;
+  /** Closes every window and the platform's contexts; the browser too when the platform started it. */
+  dispose(): Promise<void>;
+}
+
+export interface ChromiumPlatform {
+  readonly platform: DesktopPlatform;
+  readonly driver: ChromiumPlatformDriver;
+}
+
+const SCHEME = /^[a-z][a-z0-9+.-]{0,63}$/;
+const SETTLE_LIMIT_MS = 15_000;
+
+function realPaths(name: string, environment: Readonly<Record<string, string | undefined>>): Record<AppPathName, string> {
+  const home = homedir();
+  const config = environment.XDG_CONFIG_HOME && environment.XDG_CONFIG_HOME.startsWith('/') ? environment.XDG_CONFIG_HOME : join(home, '.config');
+  const userData = join(config, name);
+  return {
+    home, appData: config, userData, sessionData: userData,
+    documents: join(home, 'Documents'), downloads: join(home, 'Downloads'), desktop: join(home, 'Desktop'),
+    temp: tmpdir(), exe: process.execPath, logs: join(userData, 'logs'), crashDumps: join(userData, 'Crashpad'),
+  };
+}
+
+function randomName(bytes: number): string {
+  return randomBytes(bytes).toString('hex');
+}
+
+export async function createChromiumPlatform(options: ChromiumPlatformOptions = {}): Promise<ChromiumPlatform> {
+  const ownBrowser = options.browser === undefined;
+  const browser = options.browser ?? await launchChromium(options.launch);
+  const identity = options.identity ?? emulatedHostIdentity();
+  const errors: unknown[] = [];
+  const report = (error: unknown): void => { errors.push(error); };
+  const queue = createEventQueue(report);
+  const counters = new Map<string, number>();
+  const engine: MemoryEngine = Object.freeze({
+    identity,
+    queue,
+    clock: options.clock ?? systemClock,
+    timers: options.timers ?? systemTimers,
+    report,
+    nextId(kind: string): number {
+      const next = (counters.get(kind) ?? 0) + 1;
+      counters.set(kind, next);
+      return next;
+    },
+  });
+
+  const codec = createAddressCodec();
+  const appEvents = createEmitter<AppEvents>(queue, report);
+  const images = createImages();
+  const messaging = createMessagingRegistry();
+  const privileged = new Map<string, SchemePrivileges>();
+  const names: PageWrapperNames = Object.freeze({
+    binding: `korvaneHostBinding_${randomName(8)}`,
+    receiver: `korvaneHostReceiver_${randomName(8)}`,
+    syncPath: `/.korvane-host-${randomName(16)}/sync`,
+    syncFallbackOrigin: 'https://bridge.korvane-host.localhost',
+  });
+
+  // pages of the platform's own; any other page in its contexts is a popup the page engine opened
+  const ours = new WeakSet<Page>();
+  const creating = new Set<Promise<Page>>();
+  function createPage(context: BrowserContext): Promise<Page> {
+    const made = context.newPage();
+    creating.add(made);
+    return made.then((page) => { ours.add(page); return page; }).finally(() => creating.delete(made));
+  }
+  function watchContext(context: BrowserContext): void {
+    context.on('page', (page) => {
+      void queue.track((async () => {
+        await Promise.allSettled([...creating]);
+        if (!ours.has(page)) await page.close().catch(() => undefined);
+      })());
+    });
+  }
+
+  const sessions = createChromiumSessions({
+    engine,
+    browser: browser.browser,
+    codec,
+    fetch: options.fetch === null ? undefined : options.fetch ?? ((url, init) => fetch(url, init)),
+    onContext: watchContext,
+    onCreated: (session) => appEvents.post('session-created', Object.freeze({ session })),
+  });
+  const screen = createMemoryScreen(engine, options.displays ?? DEFAULT_DISPLAYS);
+  const windows = createChromiumWindows({
+    engine, codec, messaging, sessions, screen, images, appEvents, names,
+    headless: browser.headless,
+    createPage,
+  });
+
+  const name = options.name ?? 'Korvane';
+  let app: MemoryApp;
+  const updates = createMemoryUpdates(engine, () => app.quit());
+  app = createMemoryApp(engine, appEvents, {
+    closeAllWindows: () => windows.closeAllForQuit(),
+    destroyAllWindows: () => windows.destroyAll(),
+  }, {
+    ...options,
+    name,
+    paths: { ...realPaths(name, process.env), ...options.paths },
+    argv: options.argv ?? process.argv,
+    workingDirectory: options.workingDirectory ?? process.cwd(),
+    autoReady: false,
+  });
+
+  const protocols: ProtocolsPort = Object.freeze({
+    registerSchemesAsPrivileged(schemes: readonly PrivilegedScheme[]): void {
+      if (app.isReady()) throw new PlatformError('PLATFORM_TOO_LATE');
+      if (!Array.isArray(schemes)) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+      for (const entry of schemes) {
+        if (!entry || typeof entry.scheme !== 'string' || !SCHEME.test(entry.scheme) || typeof entry.privileges !== 'object') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+      }
+      for (const entry of schemes) {
+        privileged.set(entry.scheme, Object.freeze({ ...entry.privileges }));
+        codec.addScheme(entry.scheme);
+      }
+    },
+    getPrivileges: (scheme: string) => privileged.get(scheme) ?? null,
+  });
+
+  const trays = createMemoryTrays(engine);
+  const menus = new MemoryMenus(engine);
+  const dialogs = createMemoryDialogs();
+  const clipboard = createMemoryClipboard(images);
+  const power = createMemoryPower(engine);
+  const notifications = createMemoryNotifications(engine);
+  const shortcuts = createMemoryShortcuts(engine);
+  const capture = createMemoryCapture(screen, images, () => windows.getAllWindows());
+  const memoryCredentials = options.credentialStore ? null : createMemoryCredentialStore(identity, options.credentials);
+  const credentials: CredentialStore = options.credentialStore ?? memoryCredentials!;
+  const utility = createMemoryUtility(engine, appEvents);
+  const crashReporter = createMemoryCrashReporter();
+  const shellOs = createMemoryShellOs(engine, images);
+
+  const platform: DesktopPlatform = Object.freeze({
+    identity,
+    app,
+    windows: Object.freeze({
+      createWindow: windows.createWindow,
+      getAllWindows: windows.getAllWindows,
+      getFocusedWindow: windows.getFocusedWindow,
+      fromPage: windows.fromPage,
+      fromPageId: windows.fromPageId,
+      fromId: windows.fromId,
+    }),
+    messaging: Object.freeze({ handle: messaging.handle, removeHandler: messaging.removeHandler, on: messaging.on, onSync: messaging.onSync }),
+    protocols,
+    sessions: Object.freeze({ defaultSession: sessions.defaultSession, fromPartition: sessions.fromPartition, fromPath: sessions.fromPath }),
+    tray: Object.freeze({ createTray: trays.createTray }),
+    menus,
+    dialogs: Object.freeze({ showMessageBox: dialogs.showMessageBox, showOpenDialog: dialogs.showOpenDialog, showSaveDialog: dialogs.showSaveDialog }),
+    clipboard,
+    screen,
+    power,
+    notifications,
+    shortcuts,
+    capture,
+    credentials,
+    utility: Object.freeze({ fork: utility.fork }),
+    crashReporter,
+    updates: Object.freeze({ installer: updates.installer, system: updates.system }),
+    shellOs,
+    images,
+    commands: options.commands ?? createNodeCommandRunner(),
+    clock: engine.clock,
+    timers: engine.timers,
+  });
+
+  let disposed: Promise<void> | null = null;
+  async function dispose(): Promise<void> {
+    windows.destroyAll();
+    await queue.settle().catch(() => undefined);
+    await sessions.dispose();
+    if (ownBrowser) await browser.close();
+    queue.clear();
+  }
+  if (ownBrowser) app.on('quit', () => { void queue.track(browser.close()); });
+
+  const pages = (): readonly ChromiumWindow['page'][] => windows.getAllWindows().map((window) => window.page);
+  const eventTotal = (): number => pages().reduce((sum, page) => sum + page.eventCount, 0);
+
+  const driver: ChromiumPlatformDriver = Object.freeze({
+    async settle(): Promise<void> {
+      const started = Date.now();
+      let quietRounds = 0;
+      while (quietRounds < 2) {
+        await queue.settle();
+        const before = eventTotal();
+        await Promise.all(pages().map((page) => page.roundTrip()));
+        await queue.settle();
+        if (eventTotal() === before && queue.pending === 0) quietRounds += 1;
+        else quietRounds = 0;
+        if (Date.now() - started > SETTLE_LIMIT_MS) throw new Error('chromium platform did not settle');
+      }
+    },
+    takeErrors: () => errors.splice(0, errors.length),
+    makeReady: () => app.makeReady(),
+    crashPage(page: PageHandle): Promise<void> {
+      const window = windows.getAllWindows().find((candidate) => candidate.page === page);
+      if (!window) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+      return window.page.crash();
+    },
+    windowModel(window: WindowHandle): MemoryWindow {
+      const own = windows.windowOf(window);
+      if (!own) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+      return own.model;
+    },
+    codec,
+    browser,
+    models: Object.freeze({
+      app, dialogs, trays, menus, screen, power, notifications, shortcuts, capture,
+      credentials: memoryCredentials, crashReporter,
+      installerUpdater: updates.installerModel, systemUpdater: updates.systemModel,
+      shellOs, utility,
+    }),
+    dispose(): Promise<void> {
+      disposed ??= dispose();
+      return disposed;
+    },
+  });
+
+  if (options.autoReady !== false) queue.post(() => app.makeReady());
+  return Object.freeze({ platform, driver });
+}
