@@ -1,0 +1,54 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { createScriptedEngine } from '@korvane/core/test-support/scripted-engine';
+import { emulatedHostIdentity } from '@korvane/desktop-platform/host-identity';
+import { createCoreRuntime, type CoreRuntimeOptions } from './core-runtime.ts';
+
+function runtime(installed: CoreRuntimeOptions['installed'], identity = emulatedHostIdentity()) {
+  const engine = createScriptedEngine();
+  let notices = 0;
+  const made = createCoreRuntime({
+    identity,
+    productId: 'korvane',
+    expectedProfile: 'korvane-core-intl',
+    installed,
+    dataDirectory: '/var/korvane/core/data',
+    userDirectory: '/var/korvane/core/files',
+    sourceEnv: { PATH: '/usr/bin' },
+    spawn: engine.spawn,
+    notifyCoreStatusChanged: () => { notices += 1; },
+  });
+  return { made, engine, notices: () => notices };
+}
+
+const INSTALLED = Object.freeze({ binaryPath: '/opt/korvane/Tandrel/bin/korvane-core', integrity: 'ok' as const, spawnable: true, source: 'product-default' });
+
+describe('Core runtime wiring', () => {
+  it('starts a spawnable engine after the workbench is ready and publishes the merged status', async () => {
+    const { made, notices } = runtime(INSTALLED);
+    await made.ensureStartedAfterWorkbenchReady();
+    const status = made.getPublicStatus();
+    assert.deepEqual([status.status, status.configured, status.protocolVersion, status.retryAvailable], ['ready', true, 1, false]);
+    assert.ok(notices() > 0);
+    await made.stopForQuit();
+    assert.equal(made.getPublicStatus().status, 'stopped');
+    made.dispose();
+  });
+
+  it('leaves an engine that may not be spawned unconfigured and never starts it', async () => {
+    const { made, engine } = runtime({ ...INSTALLED, integrity: 'mismatch', spawnable: false });
+    await made.ensureStartedAfterWorkbenchReady();
+    assert.equal(made.getPublicStatus().status, 'not_configured');
+    assert.equal(engine.processes.length, 0);
+    made.dispose();
+  });
+
+  it('reports an emulated 32-bit Windows host as unsupported without spawning', async () => {
+    const { made, engine } = runtime(INSTALLED, emulatedHostIdentity({ platform: 'win32', arch: 'ia32' }));
+    await made.ensureStartedAfterWorkbenchReady();
+    const status = made.getPublicStatus();
+    assert.deepEqual([status.status, status.code, status.hostSupport, status.retryAvailable], ['failed', 'CORE_HOST_UNSUPPORTED', { supported: false, reason: 'arch_32bit' }, false]);
+    assert.equal(engine.processes.length, 0);
+    made.dispose();
+  });
+});

@@ -1,0 +1,102 @@
+// What the composition root builds for the agent engine in one call: the one Core host, configured from the
+// discovery of the installed engine, and the lifecycle around it; plus the merged public status pages read.
+import { CoreHost, type CoreAccountPort, type CoreHostOptions } from '@korvane/core/core-host';
+import type { InstalledCoreRuntime } from '@korvane/core/core-integrity';
+import type { LocalProductCommandHandler } from '@korvane/core/product-command-table';
+import { mergePublicCoreStatus, type PublicCoreStatus } from '@korvane/core/public-core-status';
+import type { CoreClock } from '@korvane/core/core-clock';
+import type { CoreSpawn } from '@korvane/core/core-client';
+import type { HostIdentity } from '@korvane/desktop-platform/host-identity';
+import { createCoreLifecycle, type CoreLifecycle, type LifecycleEvent } from './core-lifecycle.ts';
+
+export interface CoreRuntimeOptions {
+  readonly identity: HostIdentity;
+  readonly productId: string;
+  /** The engine profile the build expects ("korvane-core-intl" for this product), or none. */
+  readonly expectedProfile: string | null;
+  /** The installed engine as discovery found it; one that may not be spawned leaves the host not configured. */
+  readonly installed: InstalledCoreRuntime | undefined;
+  readonly projectRoot?: string;
+  /** The Core data and user directories of the current data layout. */
+  readonly dataDirectory: string;
+  readonly userDirectory: string;
+  readonly appVersion?: string;
+  readonly hostKind?: string;
+  readonly browserWebmcp?: boolean;
+  readonly hostLocationEnabled?: boolean;
+  readonly hostFacts?: CoreHostOptions['hostFacts'];
+  readonly sourceEnv: Readonly<Record<string, string | undefined>>;
+  readonly anonymousHydrateFactory?: () => unknown;
+  readonly localProductCommandHandler?: LocalProductCommandHandler;
+  readonly account?: CoreAccountPort;
+  /** The account runtime's hand-over of the signed-in identity to a ready engine. */
+  readonly rehydrateCoreIdentity?: () => Promise<unknown>;
+  /** Sends the ready pages a bare Core status-changed event. */
+  readonly notifyCoreStatusChanged?: () => void;
+  readonly observer?: (event: LifecycleEvent) => void;
+  readonly log?: (entry: Readonly<Record<string, unknown>>) => void;
+  readonly spawn?: CoreSpawn;
+  readonly clock?: CoreClock;
+}
+
+export interface CoreRuntime {
+  readonly host: CoreHost;
+  readonly lifecycle: CoreLifecycle;
+  /** The `core` member of the status read: the host's status merged with the reconnect state. */
+  getPublicStatus(): PublicCoreStatus;
+  /** Called after the first-install decision and when the workbench page reports ready; both share one start. */
+  ensureStartedAfterWorkbenchReady(): Promise<void>;
+  /** The workbench's retry control. */
+  retryNow(): Promise<void>;
+  /** The quit stage: stops the engine within 3500 ms. */
+  stopForQuit(): Promise<void>;
+  dispose(): void;
+}
+
+export function createCoreRuntime(options: CoreRuntimeOptions): CoreRuntime {
+  const installed = options.installed;
+  const spawnable = installed?.spawnable === true && typeof installed.binaryPath === 'string' && installed.binaryPath.length > 0;
+  const host = new CoreHost({
+    productId: options.productId,
+    expectedProfile: options.expectedProfile,
+    binaryPath: spawnable ? installed.binaryPath : null,
+    resourceDirectory: spawnable ? installed.resourceDirectory ?? null : null,
+    ...(options.projectRoot !== undefined ? { projectRoot: options.projectRoot } : {}),
+    dataDirectory: options.dataDirectory,
+    userDirectory: options.userDirectory,
+    platform: options.identity.platform,
+    ...(options.appVersion !== undefined ? { hostAppVersion: options.appVersion } : {}),
+    ...(options.hostKind !== undefined ? { hostKind: options.hostKind } : {}),
+    browserWebmcp: options.browserWebmcp === true,
+    hostLocationEnabled: options.hostLocationEnabled === true,
+    hostFacts: options.hostFacts ?? (() => ({ platform: options.identity.platform, arch: options.identity.arch })),
+    cloudBackend: 'lumaro',
+    sourceEnv: options.sourceEnv,
+    ...(options.anonymousHydrateFactory ? { anonymousHydrateFactory: options.anonymousHydrateFactory } : {}),
+    ...(options.localProductCommandHandler ? { localProductCommandHandler: options.localProductCommandHandler } : {}),
+    ...(options.account ? { account: options.account } : {}),
+    ...(options.log ? { log: options.log } : {}),
+    ...(options.spawn ? { spawn: options.spawn } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
+  });
+  const lifecycle = createCoreLifecycle({
+    host,
+    ...(options.rehydrateCoreIdentity ? { rehydrateCoreIdentity: options.rehydrateCoreIdentity } : {}),
+    ...(options.observer ? { observer: options.observer } : {}),
+    ...(options.notifyCoreStatusChanged ? { onStatusChanged: options.notifyCoreStatusChanged } : {}),
+  });
+  let disposed = false;
+  return Object.freeze({
+    host,
+    lifecycle,
+    getPublicStatus: () => mergePublicCoreStatus(host.getStatus(), lifecycle.getReconnectState()),
+    ensureStartedAfterWorkbenchReady: () => lifecycle.ensureStartedAfterWorkbenchReady(),
+    retryNow: () => lifecycle.retryNow(),
+    stopForQuit: () => lifecycle.stopForQuit(),
+    dispose: () => {
+      if (disposed) return;
+      disposed = true;
+      lifecycle.dispose();
+    },
+  });
+}
