@@ -44,6 +44,8 @@ export interface CoreRuntime {
   readonly lifecycle: CoreLifecycle;
   /** The `core` member of the status read: the host's status merged with the reconnect state. */
   getPublicStatus(): PublicCoreStatus;
+  /** {coreGeneration, credentialsGeneration}, read around every engine-bound capability call. */
+  getRunConfirmationContext(): { readonly coreGeneration: number; readonly credentialsGeneration: number };
   /** Called after the first-install decision and when the workbench page reports ready; both share one start. */
   ensureStartedAfterWorkbenchReady(): Promise<void>;
   /** The workbench's retry control. */
@@ -90,6 +92,7 @@ export function createCoreRuntime(options: CoreRuntimeOptions): CoreRuntime {
     host,
     lifecycle,
     getPublicStatus: () => mergePublicCoreStatus(host.getStatus(), lifecycle.getReconnectState()),
+    getRunConfirmationContext: () => host.getRunConfirmationContext(),
     ensureStartedAfterWorkbenchReady: () => lifecycle.ensureStartedAfterWorkbenchReady(),
     retryNow: () => lifecycle.retryNow(),
     stopForQuit: () => lifecycle.stopForQuit(),
