@@ -258,6 +258,38 @@ describe('account runtime in native gateway mode', () => {
     assert.deepEqual(order.slice(0, 2), ['thrower', 'after']);
   });
 
+  it('starts the managed key after sign-in without waiting, and clears and closes it with the account', async () => {
+    const calls: string[] = [];
+    let release: (() => void) | undefined;
+    const { runtime } = start({
+      onLumaroStateChanged: () => calls.push('state'),
+      createManagedKeyRuntime: ({ hub }) => ({
+        prepare: () => { calls.push('prepare'); return new Promise<void>((resolve) => { release = resolve; }).then(() => hub.ensureManagedKey()); },
+        clear: () => calls.push('clear'),
+        dispose: () => calls.push('dispose'),
+      }),
+      createCoreIdentityRuntime: ({ getCredential }) => ({
+        sync: async () => { calls.push(`sync ${getCredential()?.subjectId.startsWith('korvane:') === true}`); },
+        invalidate: () => calls.push('invalidate'),
+        dispose: () => calls.push('core dispose'),
+      }),
+    });
+    const snapshot = await login(runtime, ADA) as AccountSnapshot;
+    assert.equal(snapshot.status, 'authenticated');
+    assert.deepEqual(calls.filter((call) => call !== 'clear' && call !== 'invalidate'), ['prepare', 'state']);
+    release!();
+    await new Promise<void>((resolve) => {
+      const poll = (): void => { if (calls.some((call) => call.startsWith('sync'))) resolve(); else setTimeout(poll, 2); };
+      poll();
+    });
+    assert.deepEqual(calls.slice(-2), ['state', 'sync true']);
+    calls.length = 0;
+    await runtime.logout();
+    assert.deepEqual(calls, ['clear', 'invalidate']);
+    runtime.dispose();
+    assert.deepEqual(calls.slice(-2), ['dispose', 'core dispose']);
+  });
+
   it('refuses another product', () => {
     assert.throws(() => createAccountRuntime({ productId: 'other', services: { account: cloud.baseUrl, lumaro: cloud.baseUrl }, accountStorage: start().storage }), { code: 'PRODUCT_CONFIGURATION_INVALID' });
   });

@@ -248,7 +248,12 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
   function prepareManagedKey(): void {
     if (managedKey === undefined) return;
     const run = generation;
-    const preparation = managedKey.prepare({});
+    let preparation: Promise<unknown>;
+    try {
+      preparation = Promise.resolve(managedKey.prepare({}));
+    } catch (error) {
+      preparation = Promise.reject(error);
+    }
     tellLumaroState(run);
     preparation.then(() => {
       tellLumaroState(run);
