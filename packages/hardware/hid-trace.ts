@@ -9,6 +9,8 @@ export interface HardwareTraceEvent {
   readonly state: HardwareTraceState;
   readonly elapsedMs: number;
   readonly code?: string;
+  /** How many devices the operation covers, where that matters. */
+  readonly count?: number;
 }
 
 export type HardwareTraceSink = (event: HardwareTraceEvent) => void;

@@ -99,3 +99,4 @@ export function parseLegacyKorvaneMouseKey(profile: unknown, value: unknown): Le
   if (action === undefined) return undefined;
   return Object.freeze({ action, phase: (value as number) < 0x39 ? 'down' : 'up' });
 }
+export { SOURCE } from './korvane-legacy-keyboard-profiles.ts';

@@ -61,7 +61,12 @@ class SimulatedHandleState {
     for (;;) {
       if (this.listeners.size === 0 && this.pending === undefined) return;
       const report = this.takeDue(this.now());
-      if (report === undefined) return;
+      if (report === undefined) {
+        // a real timer may fire a little before the clock shows the report due
+        const next = this.queue[0];
+        if (next !== undefined) this.timers.push(this.port.timers.setTimer(() => this.pump(), Math.max(1, next.at - this.now())));
+        return;
+      }
       if (this.listeners.size > 0) {
         for (const listener of [...this.listeners]) listener(Uint8Array.from(report));
       } else {
