@@ -25,3 +25,15 @@ export function isCommandAvailable(name: unknown, host: unknown): boolean {
   if (typeof probe !== 'function') return false;
   return (probe as (name: unknown) => unknown).call(host, name) === true;
 }
+
+export { CoreHost, createCoreHost, type CoreAccountPort, type CoreHostOptions, type CoreHostStatus, type CoreHostStatusName } from './core-host.ts';
+export {
+  createCoreUpdateSwitchContext,
+  invokeWithCoreUpdateSwitchContext,
+  releaseCoreUpdateSwitchContext,
+  type CoreGenerationDescription,
+  type CoreUpdateSwitchContext,
+} from './update-switch.ts';
+export { createPluginAccountScope, type PluginAccountScope, type PluginScopeTicket } from './plugin-account-scope.ts';
+export { isBoundedJsonValue } from './bounded-json.ts';
+export { isUnknownCommandError, mergeCommandInventory } from './command-inventory.ts';
