@@ -1,0 +1,136 @@
+// The composition root on the in-memory platform: the host starts for real, serves the built-in
+// workbench page, which bootstraps through the real bridge and reports ready.
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, it } from 'node:test';
+import type { WindowRole } from '@korvane/contracts/window-roles';
+import type { FrameHandle } from '@korvane/desktop-platform/pages';
+import { emulatedHostIdentity } from '@korvane/desktop-platform/host-identity';
+import { createInstanceLocks, type InstanceLocks } from '@korvane/desktop-platform/memory/app';
+import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory/platform';
+import { ACTIVE_ROOT_LAYOUT, resolveRuntimePaths } from '../shell/runtime-paths.ts';
+import type { ServiceFactories } from './composition-root.ts';
+import { startHost, type RunningHost } from './host-start.ts';
+import { runtimeDirectoriesOf } from './runtime-directories.ts';
+
+const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
+
+function profileFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'korvane-profile-'));
+  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+  return folder;
+}
+
+async function launch(profileRoot: string, options: { locks?: InstanceLocks; factories?: ServiceFactories } = {}) {
+  const memory = createMemoryPlatform({ identity: emulatedHostIdentity(), ...(options.locks ? { instanceLocks: options.locks } : {}) });
+  cleanups.push(() => memory.driver.dispose());
+  const ready: WindowRole[] = [];
+  const lines: string[] = [];
+  const result = await startHost({
+    platform: memory.platform,
+    projectRoot,
+    profileRoot,
+    env: {},
+    writeError: (line) => lines.push(line),
+    onPageReady: (role) => ready.push(role),
+    ...(options.factories ? { factories: options.factories } : {}),
+  });
+  if (result.started) cleanups.push(() => result.host.stop());
+  return { memory, result, ready, lines };
+}
+
+async function settle(memory: MemoryPlatform): Promise<void> {
+  await memory.driver.settle();
+  assert.deepEqual(memory.driver.takeErrors(), []);
+}
+
+/** The workbench page's current document, as the platform has it. */
+function workbenchFrame(memory: MemoryPlatform, host: RunningHost): FrameHandle {
+  const context = [...host.root.registry.values()].find((candidate) => candidate.role === 'workbench')!;
+  return memory.platform.windows.fromPageId(context.window.page.id)!.page.mainFrame!;
+}
+
+function started(result: Awaited<ReturnType<typeof launch>>['result']): RunningHost {
+  assert.ok(result.started);
+  return result.host;
+}
+
+describe('host start-up', () => {
+  it('creates the data folders, opens the workbench and sees its page report ready', async () => {
+    const profileRoot = profileFolder();
+    const { memory, result, ready } = await launch(profileRoot);
+    const host = started(result);
+    await settle(memory);
+    assert.deepEqual(ready, ['workbench']);
+    const contexts = [...host.root.registry.values()];
+    assert.deepEqual(contexts.map((context) => [context.role, context.loader.getStatus().state]), [['workbench', 'ready']]);
+    const window = memory.platform.windows.fromPageId(contexts[0]!.window.page.id)!;
+    assert.ok(window.isVisible());
+    assert.equal(window.page.getURL(), 'korvane-app://app/index.html?role=workbench');
+    const { runtimePaths } = host.root;
+    assert.ok(runtimePaths.shellProfile.userData.startsWith(join(profileRoot, '.dev-data')));
+    for (const folder of runtimeDirectoriesOf(runtimePaths)) assert.ok(existsSync(folder), folder);
+    for (const name of ['fileTransactions', 'nativeGate', 'localSchemes', 'windowGeometry', 'windows', 'desktopSettings'] as const) {
+      assert.ok(host.root.handles[name], name);
+    }
+    assert.equal(host.root.handles.coreHost, undefined, 'a service still to come keeps an empty handle');
+  });
+
+  it('answers the page\'s capability calls through the dispatcher, with the identity of the account it is given', async () => {
+    const call = 'desktop.runtime.invoke({ capability: "shell.page-lifecycle", contractVersion: 1, action: "getDescriptor", payload: {} })';
+    const bare = await launch(profileFolder());
+    await settle(bare.memory);
+    const bareFrame = workbenchFrame(bare.memory, started(bare.result));
+    const discovered = await bare.memory.driver.evaluateInFrame(bareFrame, 'desktop.runtime.discover()') as { ok: boolean; data: { capabilities: unknown[] } };
+    assert.equal(discovered.ok, true);
+    assert.deepEqual(JSON.parse(JSON.stringify(discovered.data.capabilities)), [
+      { capability: 'shell.page-lifecycle', available: true, reason: null, versions: [1] },
+      { capability: 'shell.window-launch', available: true, reason: null, versions: [1] },
+    ]);
+    assert.deepEqual(await bare.memory.driver.evaluateInFrame(bareFrame, call), { ok: false, code: 'RUNTIME_IDENTITY_UNAVAILABLE' });
+
+    const signedOut = { getSnapshot: () => ({ status: 'anonymous', authenticated: false, user: null, generation: 0, code: null }) };
+    const withAccount = await launch(profileFolder(), { factories: { accountRuntime: () => signedOut } });
+    await settle(withAccount.memory);
+    const frame = workbenchFrame(withAccount.memory, started(withAccount.result));
+    assert.deepEqual(await withAccount.memory.driver.evaluateInFrame(frame, call), { ok: true, data: { nativeVersion: 1, methodCount: 3 } });
+  });
+
+  it('refuses a second launch on the same profile, which the running host answers by revealing its workbench', async () => {
+    const profileRoot = profileFolder();
+    const locks = createInstanceLocks();
+    const first = await launch(profileRoot, { locks });
+    const host = started(first.result);
+    await settle(first.memory);
+    const context = [...host.root.registry.values()][0]!;
+    const window = first.memory.platform.windows.fromPageId(context.window.page.id)!;
+    window.hide();
+    const second = await launch(profileRoot, { locks });
+    assert.deepEqual(second.result, { started: false, reason: 'profile-locked' });
+    assert.equal(second.memory.driver.windows().length, 0);
+    await settle(first.memory);
+    assert.ok(window.isVisible());
+
+    await host.stop();
+    assert.ok(window.isDestroyed());
+    const third = await launch(profileRoot, { locks });
+    started(third.result);
+    await settle(third.memory);
+    assert.deepEqual(third.ready, ['workbench'], 'the stopped host released its lock');
+  });
+
+  it('creates the runtime root and both profile folders only for a development run', () => {
+    const app = { getPath: (name: string) => `/home/u/.config/Korvane${name === 'sessionData' ? '/session' : ''}` };
+    const development = resolveRuntimePaths({ app, platform: 'linux', isPackaged: false, projectRoot: '/repo' });
+    const packaged = resolveRuntimePaths({ app, platform: 'linux', isPackaged: true });
+    const roots = Object.keys(ACTIVE_ROOT_LAYOUT).length;
+    assert.equal(roots, 15);
+    assert.equal(runtimeDirectoriesOf(packaged).length, roots);
+    assert.deepEqual(runtimeDirectoriesOf(development).slice(roots), [development.runtimeRoot, development.shellProfile.userData, development.shellProfile.sessionData]);
+  });
+});

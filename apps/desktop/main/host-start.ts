@@ -1,0 +1,248 @@
+// The host's start-up sequence, in its fixed order: identity and profile lock first, the data
+// folders before any consumer, the services before the call handlers, the handlers before the
+// first page, and the agent engine last. The platform is the one argument that picks the shell.
+import * as nodeFs from 'node:fs';
+import type { WindowRole } from '@korvane/contracts/window-roles';
+import type { Unsubscribe } from '@korvane/desktop-platform/events';
+import type { DesktopPlatform } from '@korvane/desktop-platform/platform';
+import { ensureDirectory as ensurePersistentDirectory } from '@korvane/persistence/directories';
+import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
+import { installBootstrapHandler, installReadyHandler, installRetryUiHandler } from '../ipc/page-handshake.ts';
+import { getAuthorizedWindowContext, type SenderEvent } from '../ipc/sender-authorization.ts';
+import { ARTIFACT_PREVIEW_SCHEME_PRIVILEGES } from '../shell/artifact-preview-protocol.ts';
+import { configureInternalTestProfile, type InternalTestFileSystem } from '../shell/korvane-internal-test-profile.ts';
+import { installLegacyEnvironment } from '../shell/legacy-environment.ts';
+import { LOCAL_APP_SCHEME_PRIVILEGES } from '../shell/local-protocol.ts';
+import { KORVANE_PRODUCT_ID, findProductProfile, productDescriptor } from '../shell/product-profile.ts';
+import { RuntimePathError, RUNTIME_PATH_MESSAGES } from '../shell/runtime-path-error.ts';
+import { TEST_RUNTIME_ROOT_ENV, resolveRuntimePaths } from '../shell/runtime-paths.ts';
+import { stabilizeRuntimeIdentity, startRuntimeProfile, type ProfileFileSystem } from '../shell/runtime-profile-startup.ts';
+import { installRuntimeIpcHandlers } from '../shell/runtime-ipc.ts';
+import { startApplication, type BuiltService, type RootContext, type ServiceFactories, type ServiceHandles } from './composition-root.ts';
+import { createHostState } from './host-state.ts';
+import { createRuntimeDirectories } from './runtime-directories.ts';
+import { createWindowRegistry, type WindowContext } from './window-context.ts';
+
+export interface HostOptions {
+  /** The shell: the in-memory platform for now, the Chromium one later. */
+  readonly platform: DesktopPlatform;
+  /** The application's own files. */
+  readonly projectRoot: string;
+  /** Where an unpackaged run keeps its `.dev-data` profiles; the project root by default. */
+  readonly profileRoot?: string;
+  /** The launch environment; the older variable names are copied into it once. */
+  readonly env?: Record<string, string | undefined>;
+  readonly argv?: readonly string[];
+  readonly productId?: string;
+  readonly smoke?: boolean;
+  /** Services still to come, or stand-ins under test. */
+  readonly factories?: ServiceFactories;
+  /** The host's error stream. */
+  readonly writeError?: (line: string) => void;
+  /** Told of every page that reported ready, after the host acted on it. */
+  readonly onPageReady?: (role: WindowRole) => void;
+  readonly readyTimeoutMs?: number;
+  readonly nativeResourceRoot?: string;
+  readonly fileSystem?: ProfileFileSystem & InternalTestFileSystem;
+  readonly ensureDirectory?: (directory: string) => Promise<unknown>;
+}
+
+export interface RunningHost {
+  readonly root: RootContext;
+  /** Closes the windows and releases the services in reverse order; idempotent. */
+  stop(): Promise<void>;
+}
+
+export type HostStartResult =
+  | { readonly started: false; readonly reason: 'profile-locked' }
+  | { readonly started: true; readonly host: RunningHost };
+
+function quietly(action: () => unknown): void {
+  try {
+    const result = action();
+    if (result instanceof Promise) result.catch(() => undefined);
+  } catch {
+    // releasing one thing never stops the release of the next
+  }
+}
+
+function readPath(platform: DesktopPlatform, name: 'home' | 'appData'): string | undefined {
+  try {
+    return platform.app.getPath(name);
+  } catch {
+    return undefined;
+  }
+}
+
+function codeOf(error: unknown): string {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && /^[A-Z][A-Z0-9_]{0,63}$/.test(code) ? code : 'UNKNOWN';
+}
+
+export async function startHost(options: HostOptions): Promise<HostStartResult> {
+  const { platform } = options;
+  const { app, identity } = platform;
+  const env = options.env ?? {};
+  const argv = options.argv ?? [];
+  const profileRoot = options.profileRoot ?? options.projectRoot;
+  const fileSystem = options.fileSystem ?? nodeFs;
+  const writeError = options.writeError ?? (() => undefined);
+  const note = (tag: string, detail: Readonly<Record<string, unknown>> = {}): void => {
+    try { writeError(`[korvane:${tag}] ${JSON.stringify(detail)}`); } catch { /* diagnostics never stop the host */ }
+  };
+
+  // 1. the aliases before anything reads a launch variable, then the build's product profile
+  installLegacyEnvironment(env);
+  const product = findProductProfile(options.productId ?? KORVANE_PRODUCT_ID);
+  if (!product) throw new RuntimePathError('RUNTIME_APP_IDENTITY_INVALID', RUNTIME_PATH_MESSAGES.identity);
+  // 2. the shell derives its default profile folder from the application name
+  stabilizeRuntimeIdentity(app, { productId: product.id, platform: identity.platform, isPackaged: identity.isPackaged });
+  // 3. a packaged internal-test build may be pointed at its own profile
+  configureInternalTestProfile({
+    app, argv, fs: fileSystem, isPackaged: identity.isPackaged, productId: product.id, metadata: undefined,
+    platform: identity.platform, arch: identity.arch,
+  });
+  // the page schemes' privileges can only be registered before the shell is ready
+  platform.protocols.registerSchemesAsPrivileged([LOCAL_APP_SCHEME_PRIVILEGES, ARTIFACT_PREVIEW_SCHEME_PRIVILEGES]);
+  // 4. resolve, lock, resolve again: a refused launch builds nothing on the profile
+  const testRoot = env[TEST_RUNTIME_ROOT_ENV];
+  const home = readPath(platform, 'home');
+  const appData = readPath(platform, 'appData');
+  const lock = startRuntimeProfile({
+    app,
+    resolveRuntimePaths,
+    options: {
+      platform: identity.platform,
+      isPackaged: identity.isPackaged,
+      mode: options.smoke === true ? 'smoke' : 'development',
+      env: testRoot === undefined ? {} : { [TEST_RUNTIME_ROOT_ENV]: testRoot },
+      projectRoot: profileRoot,
+      productId: product.id,
+      ...(home === undefined ? {} : { home }),
+      ...(appData === undefined ? {} : { appData }),
+    },
+    fileSystem,
+    platform: identity.platform,
+  });
+  if (!lock.hasSingleInstanceLock) return Object.freeze({ started: false as const, reason: 'profile-locked' as const });
+  const { runtimePaths } = lock;
+
+  const state = createHostState();
+  const registry = createWindowRegistry();
+  const handles: ServiceHandles = {};
+  const listeners: Unsubscribe[] = [];
+  const handlers: Unsubscribe[] = [];
+  let built: readonly BuiltService[] = [];
+  let stopping: Promise<void> | undefined;
+
+  function revealWorkbench(): void {
+    const windows = handles.windows;
+    if (!windows || state.isQuitting()) return;
+    windows.showOrCreateWorkbench().catch((error: unknown) => note('workbench-open-failed', { code: codeOf(error) }));
+  }
+
+  // 5. process-wide listeners, with the lock held
+  listeners.push(
+    app.on('page-process-gone', ({ reason, exitCode }) => note('page-process-gone', { reason, exitCode })),
+    app.on('child-process-gone', ({ type, reason, name, exitCode }) => note('child-process-gone', { type, reason, name, exitCode })),
+    // a later launch and an opened link bring the workbench forward
+    app.on('second-instance', () => revealWorkbench()),
+    app.on('open-url', () => revealWorkbench()),
+    app.on('activate', () => revealWorkbench()),
+  );
+
+  let engineStart: Promise<void> | null = null;
+  function requestEngineStart(): void {
+    const core = handles.coreHost;
+    if (engineStart || state.isQuitting() || !core || typeof core.ensureStarted !== 'function') return;
+    // one shared start; it reads no sign-in state and never holds up a window
+    engineStart = Promise.resolve()
+      .then(() => core.ensureStarted!())
+      .then(() => undefined, (error: unknown) => {
+        note('core-start-failed', { code: codeOf(error) });
+        engineStart = null;
+      });
+  }
+
+  async function stop(): Promise<void> {
+    stopping ??= (async () => {
+      state.markQuitting();
+      quietly(() => handles.windowGeometry?.flushAll());
+      for (const remove of handlers.splice(0).reverse()) quietly(remove);
+      for (const context of [...registry.values()]) {
+        quietly(() => context.loader.close());
+        quietly(() => platform.windows.fromPageId(context.window.page.id)?.destroy());
+      }
+      for (const service of [...built].reverse()) {
+        try {
+          await service.release();
+        } catch (error) {
+          note('service-dispose-failed', { service: service.name, code: codeOf(error) });
+        }
+        delete handles[service.name];
+      }
+      for (const remove of listeners.splice(0)) quietly(remove);
+      quietly(() => app.releaseSingleInstanceLock());
+    })();
+    return stopping;
+  }
+
+  const root: RootContext = {
+    platform,
+    product,
+    runtimePaths,
+    projectRoot: options.projectRoot,
+    profileRoot,
+    isSmoke: options.smoke === true,
+    registry,
+    state,
+    handles,
+    bridgeScript: '',
+    ...(options.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: options.readyTimeoutMs }),
+    ...(options.nativeResourceRoot === undefined ? {} : { nativeResourceRoot: options.nativeResourceRoot }),
+    note,
+  };
+
+  try {
+    await app.whenReady();
+    // 6. every active data directory before any consumer runs
+    await createRuntimeDirectories(runtimePaths, options.ensureDirectory ?? ((directory) => ensurePersistentDirectory(directory)));
+    // 7-9. no one-way migration, downloaded web UI release or engine first install exists yet: the built-in UI loads
+    const bridgeScript = await buildDesktopBridgeBundle();
+    const context: RootContext = Object.freeze({ ...root, bridgeScript });
+    // 10. every long-lived service, each after those it is given
+    built = await startApplication(context, options.factories);
+    const windows = handles.windows;
+    if (!windows) throw new RuntimePathError('RUNTIME_APP_INVALID', RUNTIME_PATH_MESSAGES.app);
+    // 11. the call handlers take the services as their dependencies, before the first page loads
+    const descriptor = productDescriptor(product);
+    const authorize = (event: SenderEvent): WindowContext => getAuthorizedWindowContext(event, registry, { allowLogs: true, allowIsland: true });
+    handlers.push(
+      installBootstrapHandler(platform.messaging, registry, descriptor),
+      installReadyHandler(platform.messaging, registry, (ready) => {
+        windows.notifyPageReady(ready);
+        if (ready.role === 'workbench') requestEngineStart();
+        try { options.onPageReady?.(ready.role); } catch { /* an observer never disturbs the host */ }
+      }),
+      installRetryUiHandler(platform.messaging, registry),
+      installRuntimeIpcHandlers(platform.messaging, {
+        authorize,
+        product: { id: product.id, international: product.international },
+        coreHost: handles.coreHost,
+        accountRuntime: handles.accountRuntime,
+        registry,
+        openAssistant: windows.openAssistant,
+        openBrowser: windows.openBrowser,
+      }),
+    );
+    // 12. windows may be made now; a failure of the first one is the start's failure
+    state.markReadyForWindows();
+    await windows.showOrCreateWorkbench();
+    // 13. the agent engine, asked for again when the workbench page reports ready
+    requestEngineStart();
+    return Object.freeze({ started: true as const, host: Object.freeze({ root: context, stop }) });
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
