@@ -16,7 +16,7 @@ export function findReadyDocument(registry: WindowRegistry, role: WindowRole): W
 }
 
 /** The ready document of the role, or null once the attempts ran out or the caller stopped being current. */
-export async function waitForReadyDocument(
+export async function waitForExternalProtocolDocument(
   registry: WindowRegistry,
   role: WindowRole,
   isCurrent: () => boolean,

@@ -12,7 +12,7 @@ import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
 import type { HostState } from './host-state.ts';
 import { createIslandSurfacePreparer, type IslandSurfaceHandle } from './island-surface.ts';
 import { readIslandAccountAuthority, type IslandAccountAuthority } from './island-account-authority.ts';
-import { waitForReadyDocument } from './ready-document-wait.ts';
+import { waitForExternalProtocolDocument } from './ready-document-wait.ts';
 import { GEOMETRY_ROLES, roleWindowOptions } from './role-window-options.ts';
 import { addWindowContext, createWindowContext, type BrowserCloseController, type WindowContext, type WindowRegistry } from './window-context.ts';
 import { WindowHostError } from './window-host-error.ts';
@@ -369,7 +369,7 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
       try {
         if (typeof sessionId !== 'string') return false;
         if (!(await showOrCreateWorkbench('', isCurrent))) return false;
-        const context = await waitForReadyDocument(registry, 'workbench', current, platform.timers);
+        const context = await waitForExternalProtocolDocument(registry, 'workbench', current, platform.timers);
         const window = context ? handleOf(context) : null;
         if (!context || !window) return false;
         if (fromIslandTask && !(await focusIslandTaskWorkbench(window, current))) return false;

@@ -181,6 +181,8 @@ describe('capability dispatcher refusals', () => {
       act: (f, d) => d.invoke(f.open('workbench').event, request('core.tool-policy', 'getSnapshot', {})) },
     { label: 'an input the contract refuses', code: 'RUNTIME_INVALID_ARGUMENTS',
       act: (f, d) => d.invoke(f.open('note').event, request('notes.documents', 'create', { operationId: 'op-00000001', title: 'x', path: '/etc' })) },
+    { label: 'a payload beyond the bridge\'s bounds that the contract alone would take', code: 'RUNTIME_INVALID_ARGUMENTS',
+      act: (f, d) => d.invoke(f.open('note').event, request('notes.documents', 'exportDocx', { operationId: 'op-00000001', title: 'x'.repeat(1_048_577) })) },
     { label: 'a write with a 7-character operation id', code: 'RUNTIME_INVALID_ARGUMENTS',
       act: (f, d) => d.invoke(f.open('note').event, write('op-0001')) },
   ];
@@ -192,6 +194,13 @@ describe('capability dispatcher refusals', () => {
       assert.deepEqual(calls, []);
     });
   }
+
+  it('takes the wider note-document bounds for the note window\'s create, and an 8-character operation id', async () => {
+    const calls: string[] = [];
+    const { fixture, dispatcher } = setup({ 'notes.documents': notesAdapter(calls) });
+    const title = 'x'.repeat(1_048_577);
+    assert.deepEqual(await dispatcher.invoke(fixture.open('note').event, request('notes.documents', 'create', { operationId: 'op-00001', title })), { ok: true, data: { title } });
+  });
 
   it('answers an unavailable capability with its reason', async () => {
     const calls: string[] = [];

@@ -8,7 +8,9 @@ import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts/bridge-channels/chan
 import { isPlainObject } from '@korvane/contracts/plain-record';
 import type { CapabilityAvailability, CapabilityRegistry, ResultEnvelope } from '@korvane/desktop-contracts/registry/capability-contract';
 import { VERSIONED_CAPABILITY_REGISTRY, findRegisteredAction, registeredVersions } from '@korvane/desktop-contracts/registry/index';
+import { NOTE_DOCUMENT_LIMITS } from '@korvane/desktop-contracts/shared/limits';
 import { DESKTOP_BRIDGE_PROTOCOL_VERSION } from '@korvane/desktop-contracts/shared/protocol';
+import { assertSafeJson } from '@korvane/desktop-contracts/shared/safe-json';
 import type { WindowContext } from '../main/window-context.ts';
 import type { SenderEvent } from '../ipc/sender-authorization.ts';
 import {
@@ -121,6 +123,12 @@ function keepSender(event: SenderEvent): SenderEvent {
 export function validateDiscoverRequest(request: unknown): void {
   if (request === undefined) return;
   if (!isPlainObject(request) || Reflect.ownKeys(request).length !== 0) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
+}
+
+/** The bridge bounds every payload before it leaves the page; the host applies the same bounds again, since a page may not use the bridge. */
+function assertPayloadBounds(role: string, request: InvokeRequest): void {
+  const noteDocument = role === 'note' && request.capability === 'notes.documents' && (request.action === 'create' || request.action === 'update');
+  assertSafeJson(request.payload, RUNTIME_INVALID_ARGUMENTS, noteDocument ? NOTE_DOCUMENT_LIMITS : undefined);
 }
 
 interface InvokeRequest {
@@ -273,6 +281,7 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
       const request = parseInvokeRequest(args[0]);
       const context = authorize(kept);
       const guarded = documentGuardedContext(context, kept, authorize);
+      assertPayloadBounds(context.role, request);
       const contract = findRegisteredAction(registry, request.capability, request.contractVersion, request.action);
       if (!contract) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
       if (!(contract.roles as readonly string[]).includes(context.role)) throw runtimeError(RUNTIME_UNAUTHORIZED);
