@@ -24,7 +24,7 @@ import type { OutgoingEntry } from './chromium-frame.ts';
 import { ChromiumFrame } from './chromium-frame.ts';
 import type { PageWrapperNames } from './page-wrapper.ts';
 import { RESULT_ENCODER_SOURCE, UNLOAD_CHECK_SOURCE, pageWrapperScript } from './page-wrapper.ts';
-import { failureReason, loadErrorCode, loadErrorName, localRequestHeaders, resourceTypeOf, routedResponseHeaders } from './routed-exchange.ts';
+import { admitSyncAddress, failureReason, loadErrorCode, loadErrorName, localRequestHeaders, resourceTypeOf, routedResponseHeaders } from './routed-exchange.ts';
 import type { ChromiumSession } from './sessions.ts';
 import { decodeValue, deserializeValue, encodeValue } from './value-codec.ts';
 
@@ -536,7 +536,13 @@ export class ChromiumPage implements PageHandle {
       this.#beginMainNavigation(local);
       this.#mainStart = { url: routed };
     }
-    this.#fireAndForget('Page.navigate', isMain ? { url: routed } : { url: routed, frameId: event.frameId });
+    const initiator = isMain ? this.#currentMain() : this.#frames.get(this.#parents.get(event.frameId) ?? '') ?? null;
+    const referrer = initiator && !initiator.isDestroyed() ? this.#codec.toRouted(initiator.url) ?? initiator.url : '';
+    this.#fireAndForget('Page.navigate', {
+      url: routed,
+      ...(isMain ? {} : { frameId: event.frameId }),
+      ...(/^https?:/.test(referrer) ? { referrer } : {}),
+    });
   }
 
   /** Raises the preventable navigation event for a frame; true when no listener prevented it. */
@@ -958,10 +964,15 @@ export class ChromiumPage implements PageHandle {
     });
     if (!result.ok) { await fail(result.errorCode); return; }
     if (isDocument && event.networkId !== undefined) this.#statuses.set(event.networkId, { status: result.status, statusText: result.statusText });
+    let headers = routedResponseHeaders(this.#codec, result.headers);
+    if (isDocument && isMain && this.#deps.bridgeScript !== null) {
+      const syncUrl = `${new URL(request.url).origin}${this.#deps.names.syncPath}`;
+      headers = headers.map((header) => (header.name.toLowerCase() === 'content-security-policy' ? { name: header.name, value: admitSyncAddress(header.value, syncUrl) } : header));
+    }
     await this.#send('Fetch.fulfillRequest', {
       requestId: event.requestId,
       responseCode: result.status,
-      responseHeaders: routedResponseHeaders(this.#codec, result.headers),
+      responseHeaders: headers,
       ...(result.statusText ? { responsePhrase: result.statusText } : {}),
       body: request.method === 'HEAD' ? '' : Buffer.from(result.body).toString('base64'),
     });
@@ -1050,7 +1061,7 @@ export class ChromiumPage implements PageHandle {
         objectGroup: EVAL_GROUP,
       }) as { result: RemoteObject; exceptionDetails?: unknown };
       if (answer.exceptionDetails) throw new PlatformError('PLATFORM_SCRIPT_FAILED');
-      return await this.#copyResult(answer.result);
+      return await this.#copyResult(frame, answer.result);
     } catch (error) {
       throw error instanceof PlatformError && error.code === 'PLATFORM_SCRIPT_FAILED' ? error : new PlatformError('PLATFORM_SCRIPT_FAILED', { cause: error });
     } finally {
@@ -1059,7 +1070,7 @@ export class ChromiumPage implements PageHandle {
   }
 
   /** A structured copy of a script's result, made in the page and rebuilt here. */
-  async #copyResult(result: RemoteObject): Promise<unknown> {
+  async #copyResult(frame: ChromiumFrame, result: RemoteObject): Promise<unknown> {
     switch (result.type) {
       case 'undefined': return undefined;
       case 'boolean':
@@ -1073,6 +1084,7 @@ export class ChromiumPage implements PageHandle {
         const copy = await this.#send('Runtime.callFunctionOn', {
           objectId: result.objectId,
           functionDeclaration: RESULT_ENCODER_SOURCE,
+          arguments: [{ value: this.#deps.names.receiver }, { value: frame.secret }],
           returnByValue: true,
         }) as { result: RemoteObject; exceptionDetails?: unknown };
         if (copy.exceptionDetails || typeof copy.result.value !== 'string') throw new PlatformError('PLATFORM_SCRIPT_FAILED');

@@ -161,8 +161,11 @@ ${bridgeScript}
       waiting.reject(new ErrorRef(typeof entry.c === 'string' ? entry.c : 'PLATFORM_IPC_HANDLER_FAILED'));
     }
   };
-  var receive = function (key, text) {
-    if (key !== secret || typeof text !== 'string') return;
+  var receive = function (key, text, value) {
+    if (key !== secret) return undefined;
+    // the host's copy of a script result, made with the intrinsics of document start
+    if (text === null) return jsonStringify(codec.encode(value));
+    if (typeof text !== 'string') return undefined;
     var batch;
     try { batch = jsonParse(text); } catch (_) { return; }
     for (var at = 0; at < batch.length; at += 1) {
@@ -172,7 +175,7 @@ ${bridgeScript}
     }
   };
   defineProperty(globalWindow, ${JSON.stringify(names.receiver)}, {
-    value: freeze(function (key, text) { receive(key, text); }),
+    value: freeze(function (key, text, value) { return receive(key, text, value); }),
     writable: false, configurable: false, enumerable: false,
   });
 
@@ -199,9 +202,12 @@ ${bridge}
 
 /**
  * A function declaration run on a script's result in the page: the result's structured copy as
- * JSON text in the value format, or a thrown clone failure.
+ * JSON text in the value format, or a thrown clone failure. Given the document's receiver and
+ * secret it copies with the wrapper's intrinsics, so page scripts that replaced built-ins cannot
+ * change the copy; without them (a document the wrapper never ran in) it uses the current ones.
  */
-export const RESULT_ENCODER_SOURCE = `function () {
+export const RESULT_ENCODER_SOURCE = `function (receiver, secret) {
+  if (typeof secret === 'string') return window[receiver](secret, null, this);
   var codec = (${PAGE_CODEC_SOURCE})(${PAGE_INTRINSICS_SOURCE});
   return JSON.stringify(codec.encode(this));
 }`;

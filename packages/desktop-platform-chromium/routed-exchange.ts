@@ -99,3 +99,24 @@ export function routedResponseHeaders(codec: AddressCodec, headers: Readonly<Rec
   }
   return out;
 }
+
+/**
+ * A policy that also lets the document reach `syncUrl`, the one address its bridge's synchronous
+ * request goes to, and nothing more. Each policy of a comma-separated list is changed alone.
+ */
+export function admitSyncAddress(policyList: string, syncUrl: string): string {
+  return policyList.split(',').map((policy) => {
+    const directives = policy.split(';').map((directive) => directive.trim()).filter((directive) => directive !== '');
+    const parsed = directives.map((directive) => {
+      const [name = '', ...sources] = directive.split(/[\t\n\f\r ]+/);
+      return { name: name.toLowerCase(), sources };
+    });
+    const connect = parsed.find((directive) => directive.name === 'connect-src');
+    const fallback = parsed.find((directive) => directive.name === 'default-src');
+    const without = (sources: readonly string[]): string[] => sources.filter((source) => source.toLowerCase() !== "'none'");
+    if (connect) connect.sources = [...without(connect.sources), syncUrl];
+    else if (fallback) parsed.push({ name: 'connect-src', sources: [...without(fallback.sources), syncUrl] });
+    else return policy.trim();
+    return parsed.map((directive) => [directive.name, ...directive.sources].join(' ')).join('; ');
+  }).join(', ');
+}

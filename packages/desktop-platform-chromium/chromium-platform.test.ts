@@ -1,0 +1,250 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, describe, it } from 'node:test';
+import type { DesktopPlatform } from '@korvane/desktop-platform/platform';
+import type { SchemeRequest } from '@korvane/desktop-platform/protocols';
+import type { WindowHandle } from '@korvane/desktop-platform/windows';
+import type { ChromiumBrowser } from './launch.ts';
+import { launchChromium } from './launch.ts';
+import type { ChromiumPlatform } from './platform.ts';
+import { createChromiumPlatform } from './platform.ts';
+
+// one browser for the file; every test makes a platform of its own over it
+let shared: Promise<ChromiumBrowser> | null = null;
+after(async () => { if (shared) await (await shared).close(); });
+
+const PREVIEW = 'preview-0001';
+const PROBE_BRIDGE = `
+  const world = korvanePageWorld;
+  const received = [];
+  world.exposeInMainWorld('probe', Object.freeze({
+    boot: world.sendSync('test.boot'),
+    sendSync: (channel, payload) => world.sendSync(channel, payload),
+    invoke: (channel, payload) => world.invoke(channel, payload),
+    send: (channel, payload) => world.send(channel, payload),
+    listen: (channel) => world.on(channel, (payload) => { received.push(payload); }),
+    received: () => received.slice(),
+  }));
+`;
+
+interface Doc { readonly status?: number; readonly body: string; readonly headers?: Record<string, string> }
+
+describe('chromium platform', () => {
+  let current: ChromiumPlatform | null = null;
+  let served: SchemeRequest[] = [];
+  let docs = new Map<string, Doc>();
+
+  afterEach(async () => {
+    await current?.driver.dispose();
+    current = null;
+    served = [];
+    docs = new Map();
+  });
+
+  async function start(): Promise<ChromiumPlatform> {
+    shared ??= launchChromium({ headless: true });
+    const made = await createChromiumPlatform({ browser: await shared });
+    current = made;
+    const { platform } = made;
+    platform.protocols.registerSchemesAsPrivileged([
+      { scheme: 'korvane-app', privileges: { standard: true, secure: true, supportFetchAPI: true } },
+      { scheme: 'korvane-artifact', privileges: { standard: true, secure: true } },
+    ]);
+    await platform.app.whenReady();
+    const handler = (request: SchemeRequest) => {
+      served.push(request);
+      const url = new URL(request.url);
+      const doc = docs.get(`${url.protocol}//${url.host}${url.pathname}`) ?? { status: 404, body: 'missing', headers: { 'content-type': 'text/plain' } };
+      return { status: doc.status ?? 200, headers: doc.headers ?? { 'content-type': 'text/html' }, body: doc.body };
+    };
+    platform.sessions.defaultSession.protocol.handle('korvane-app', handler);
+    platform.sessions.defaultSession.protocol.handle('korvane-artifact', handler);
+    return made;
+  }
+
+  function serve(url: string, body: string, headers?: Record<string, string>, status?: number): string {
+    docs.set(url, { body, ...(headers ? { headers } : {}), ...(status !== undefined ? { status } : {}) });
+    return url;
+  }
+
+  function probeWindow(platform: DesktopPlatform, options: { javascript?: boolean } = {}): WindowHandle {
+    return platform.windows.createWindow({ page: { bridgeScript: PROBE_BRIDGE, ...options } });
+  }
+
+  describe('page world', () => {
+    it('keeps the raw binding out of every frame and ignores a receiver call without the document secret', async () => {
+      const { platform, driver } = await start();
+      serve('korvane-app://app/child.html', '<p>child</p>');
+      serve('korvane-app://app/host.html', '<iframe src="/child.html"></iframe>');
+      const window = probeWindow(platform);
+      await window.page.loadURL('korvane-app://app/host.html');
+      await window.page.executeJavaScript('probe.listen("push"); true');
+      const reach = await window.page.executeJavaScript(`(() => {
+        const names = (target) => Object.getOwnPropertyNames(target).filter((name) => name.startsWith('korvaneHost'));
+        const receiver = names(window).find((name) => name.startsWith('korvaneHostReceiver'));
+        window[receiver]('0'.repeat(32), JSON.stringify([{ t: 'msg', c: 'push', p: 'forged' }]));
+        let redefined = true;
+        try { Object.defineProperty(window, receiver, { value: () => 0 }); } catch { redefined = false; }
+        return { main: names(window).filter((name) => name !== receiver), child: names(frames[0]), redefined };
+      })()`);
+      assert.deepEqual(reach, { main: [], child: [], redefined: false });
+      window.page.send('push', 'from the host');
+      await driver.settle();
+      assert.deepEqual(await window.page.executeJavaScript('probe.received()'), ['from the host']);
+    });
+
+    it('answers the first synchronous read under a strict policy even after page scripts replaced built-ins', async () => {
+      const { platform } = await start();
+      const asked: unknown[] = [];
+      platform.messaging.onSync('test.boot', () => ({ role: 'workbench', navigationNonce: 'n-1' }));
+      platform.messaging.onSync('test.later', (_event, payload) => { asked.push(payload); return { echoed: payload }; });
+      serve('korvane-app://app/tamper.js', `
+        JSON.stringify = () => '"tampered"';
+        JSON.parse = () => 'tampered';
+        Reflect.apply = () => 'tampered';
+        XMLHttpRequest.prototype.open = function () { throw new Error('no'); };
+        XMLHttpRequest.prototype.send = function () { throw new Error('no'); };
+        Map.prototype.get = () => undefined;
+      `, { 'content-type': 'text/javascript' });
+      serve('korvane-app://app/strict.html', '<script src="/tamper.js"></script>', {
+        'content-type': 'text/html',
+        'content-security-policy': "default-src 'none'; script-src 'self'",
+      });
+      const window = probeWindow(platform);
+      await window.page.loadURL('korvane-app://app/strict.html');
+      assert.deepEqual(await window.page.executeJavaScript('probe.boot'), { role: 'workbench', navigationNonce: 'n-1' });
+      assert.deepEqual(await window.page.executeJavaScript('probe.sendSync("test.later", { n: 2 })'), { echoed: { n: 2 } });
+      assert.deepEqual(asked, [{ n: 2 }]);
+      // the policy lets through the one synchronous address and nothing else
+      assert.equal(await window.page.executeJavaScript('fetch("/tamper.js").then(() => "loaded", () => "blocked")'), 'blocked');
+    });
+
+    it('copies structured values both ways through a real page', async () => {
+      const { platform, driver } = await start();
+      const got: unknown[] = [];
+      platform.messaging.handle('test.keep', (_event, payload) => { got.push(payload); return payload; });
+      serve('korvane-app://app/values.html', '<p>values</p>');
+      const window = probeWindow(platform);
+      await window.page.loadURL('korvane-app://app/values.html');
+      const cases: ReadonlyArray<readonly [string, string, unknown]> = [
+        ['records, lists and odd numbers', '({ list: [1, "a", null, undefined, NaN, -0, Infinity], deep: { x: { y: true } } })',
+          { list: [1, 'a', null, undefined, Number.NaN, -0, Infinity], deep: { x: { y: true } } }],
+        ['maps, sets, dates and big integers', '[new Map([["k", new Set([1n])]]), new Date(5)]', [new Map([['k', new Set([1n])]]), new Date(5)]],
+        ['bytes', '[new Uint8Array([1, 255]), new Float32Array([0.5]), new Uint8Array([7, 8, 9]).subarray(1)]',
+          [new Uint8Array([1, 255]), new Float32Array([0.5]), new Uint8Array([8, 9])]],
+      ];
+      for (const [label, expression, expected] of cases) {
+        got.length = 0;
+        const back = await window.page.executeJavaScript(`probe.invoke("test.keep", ${expression})`);
+        assert.deepEqual(got, [expected], label);
+        assert.deepEqual(back, expected, label);
+      }
+      got.length = 0;
+      const refusals = await window.page.executeJavaScript(`(async () => {
+        const invoked = await probe.invoke("test.keep", { f: () => 1 }).then(() => "resolved", (error) => error.message);
+        let sent = "sent";
+        try { probe.send("test.keep", document.body); } catch (error) { sent = error.message; }
+        return [invoked, sent];
+      })()`);
+      assert.deepEqual(refusals, ['PLATFORM_IPC_CLONE_FAILED', 'PLATFORM_IPC_CLONE_FAILED']);
+      await driver.settle();
+      assert.deepEqual(got, []);
+    });
+  });
+
+  describe('local addresses', () => {
+    it('gives a preview its own origin, applies its frame policy to routed origins and keeps addresses local', async () => {
+      const { platform, driver } = await start();
+      const previewPolicy = { 'content-type': 'text/html', 'content-security-policy': "frame-ancestors 'self' korvane-app:" };
+      serve(`korvane-artifact://${PREVIEW}/view.html`, '<p>preview</p>', previewPolicy);
+      serve('korvane-app://app/work.html', `<iframe src="korvane-artifact://${PREVIEW}/view.html"></iframe>`);
+      serve('korvane-artifact://other-0002/embed.html', `<iframe src="korvane-artifact://${PREVIEW}/view.html"></iframe>`);
+      const window = probeWindow(platform);
+      const framed: string[] = [];
+      window.page.on('did-frame-navigate', (event) => { if (!event.isMainFrame) framed.push(`${event.url} ${event.frame.origin}`); });
+      await window.page.loadURL('korvane-app://app/work.html');
+      await driver.settle();
+      assert.deepEqual(framed, [`korvane-artifact://${PREVIEW}/view.html korvane-artifact://${PREVIEW}`]);
+      assert.equal(window.page.mainFrame?.origin, 'korvane-app://app');
+      assert.equal(window.page.mainFrame?.frames[0]?.url, `korvane-artifact://${PREVIEW}/view.html`);
+      const previewRequest = served.find((request) => request.url === `korvane-artifact://${PREVIEW}/view.html`);
+      assert.equal(previewRequest?.resourceType, 'subFrame');
+      assert.match(previewRequest?.headers.referer ?? '', /^korvane-app:\/\/app\//);
+      assert.equal(await window.page.executeJavaScript('(() => { try { return frames[0].location.href; } catch { return "cross-origin"; } })()'), 'cross-origin');
+
+      // the same preview framed by a page of another scheme is refused by its policy
+      await window.page.loadURL('korvane-artifact://other-0002/embed.html');
+      await driver.settle();
+      assert.equal(window.page.mainFrame?.frames[0]?.url, 'chrome-error://chromewebdata/');
+    });
+
+    it('follows a page navigating itself to a local address and a redirect the host allows', async () => {
+      const { platform, driver } = await start();
+      serve('korvane-app://app/start.html', '<p>start</p>');
+      serve('korvane-app://app/next.html', '<p>next</p>');
+      serve('korvane-app://app/moved.html', '', { location: 'korvane-app://app/target.html' }, 302);
+      serve('korvane-app://app/target.html', '<title>Target</title>');
+      const window = probeWindow(platform);
+      const asked: string[] = [];
+      window.page.on('will-navigate', (event) => asked.push(event.url));
+      window.page.on('will-redirect', (event) => asked.push(`redirect ${event.url}`));
+      await window.page.loadURL('korvane-app://app/start.html');
+      const arrived = new Promise<void>((resolve) => window.page.once('did-finish-load', () => resolve()));
+      await window.page.executeJavaScript('location.assign("korvane-app://app/next.html"); true');
+      await arrived;
+      assert.equal(window.page.getURL(), 'korvane-app://app/next.html');
+      await window.page.loadURL('korvane-app://app/moved.html');
+      await driver.settle();
+      assert.equal(window.page.getURL(), 'korvane-app://app/target.html');
+      assert.equal(window.page.getTitle(), 'Target');
+      assert.deepEqual(asked, ['korvane-app://app/next.html', 'redirect korvane-app://app/target.html']);
+    });
+  });
+
+  describe('windows', () => {
+    it('opens a window the handler allows as a platform window of its own', async () => {
+      const { platform, driver } = await start();
+      serve('korvane-app://app/opener.html', '<p>opener</p>');
+      serve('korvane-app://app/opened.html', '<title>Opened</title>');
+      const window = probeWindow(platform);
+      await window.page.loadURL('korvane-app://app/opener.html');
+      const created: string[] = [];
+      window.page.on('did-create-window', (event) => created.push(event.url));
+      window.page.setWindowOpenHandler(() => ({ action: 'allow', windowOptions: { show: false, width: 320, height: 200 } }));
+      await window.page.executeJavaScript('window.open("korvane-app://app/opened.html"); true');
+      await driver.settle();
+      const child = platform.windows.getAllWindows().find((candidate) => candidate !== window);
+      assert.ok(child);
+      assert.deepEqual(created, ['korvane-app://app/opened.html']);
+      assert.equal(child.page.getURL(), 'korvane-app://app/opened.html');
+      assert.deepEqual(child.getContentSize(), { width: 320, height: 200 });
+      // the popup the page engine made itself is gone: only the platform's two pages remain
+      const pages = driver.browser.browser.contexts().flatMap((context) => context.pages());
+      assert.equal(pages.filter((page) => !page.isClosed()).length, 2);
+    });
+
+    it('sizes the page to the content, prints it and captures it', async () => {
+      const { platform, driver } = await start();
+      serve('korvane-app://app/doc.html', '<style>body{margin:0;background:#fff}</style><h1>Report</h1>');
+      const window = platform.windows.createWindow({ show: false, width: 640, height: 480 });
+      await window.page.loadURL('korvane-app://app/doc.html');
+      window.setContentSize(500, 300);
+      await driver.settle();
+      assert.deepEqual(await window.page.executeJavaScript('[innerWidth, innerHeight]'), [500, 300]);
+      const image = await window.page.capturePage();
+      assert.deepEqual(image.getSize(), { width: 500, height: 300 });
+      const pdf = await window.page.printToPDF({ pageSize: 'A4', printBackground: true });
+      assert.equal(Buffer.from(pdf.subarray(0, 5)).toString('latin1'), '%PDF-');
+      assert.equal(driver.windowModel(window).getContentSize().width, 500);
+    });
+
+    it('runs no page script in a window that has scripts off', async () => {
+      const { platform, driver } = await start();
+      serve('korvane-app://app/quiet.html', '<script>fetch("/ran")</script><p>quiet</p>');
+      const window = platform.windows.createWindow({ page: { javascript: false } });
+      await window.page.loadURL('korvane-app://app/quiet.html');
+      await driver.settle();
+      assert.equal(served.some((request) => request.url.endsWith('/ran')), false);
+      await assert.rejects(window.page.executeJavaScript('1'), { code: 'PLATFORM_UNSUPPORTED' });
+    });
+  });
+});

@@ -1,0 +1,73 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { PAGE_CODEC_SOURCE, PAGE_INTRINSICS_SOURCE } from './page-codec-source.ts';
+import { decodeValue, deserializeValue, encodeValue, serializeValue } from './value-codec.ts';
+
+interface PageCodec { encode(value: unknown): unknown; decode(value: unknown): unknown }
+// the page side runs here too: both sides must read what the other writes
+const pageCodec = (0, eval)(`(${PAGE_CODEC_SOURCE})(${PAGE_INTRINSICS_SOURCE})`) as PageCodec;
+
+const copies: ReadonlyArray<readonly [string, unknown]> = [
+  ['plain records and lists', { a: [1, 'two', null, true], nested: { deep: { deeper: [] } } }],
+  ['numbers JSON cannot hold', [Number.NaN, Infinity, -Infinity, -0, 1.5]],
+  ['undefined in a list and a record', [undefined, { missing: undefined }]],
+  ['big integers', 12345678901234567890n],
+  ['dates', [new Date(1_700_000_000_000), new Date(0)]],
+  ['regular expressions', /a+b/gi],
+  ['maps and sets', new Map<unknown, unknown>([['k', new Set([1, 2])], [3, { x: 1 }]])],
+  ['bytes of every kind', [new Uint8Array([0, 255, 7]), new Int16Array([-2, 3]), new Float64Array([0.5]), new BigUint64Array([2n ** 63n])]],
+  ['a view into part of a buffer', new Uint8Array(new Uint8Array([9, 8, 7, 6]).buffer, 1, 2)],
+  ['an array buffer and a data view', [new Uint8Array([1, 2]).buffer, new DataView(new Uint8Array([3, 4]).buffer)]],
+  ['a record with a "__proto__" key', JSON.parse('{"__proto__": {"polluted": true}, "ok": 1}') as unknown],
+  ['a string that looks like a tag', ['U', 'A', 'T']],
+];
+
+describe('value copies between host and page', () => {
+  for (const [label, value] of copies) {
+    it(`copies ${label} both ways`, () => {
+      const viaHost = deserializeValue(serializeValue(value));
+      assert.deepEqual(viaHost, value);
+      assert.deepEqual(pageCodec.decode(JSON.parse(serializeValue(value))), value);
+      assert.deepEqual(decodeValue(JSON.parse(JSON.stringify(pageCodec.encode(value)))), value);
+    });
+  }
+
+  it('keeps a "__proto__" key an own key instead of a prototype', () => {
+    const copy = deserializeValue(serializeValue(JSON.parse('{"__proto__": {"polluted": true}}'))) as Record<string, unknown>;
+    assert.equal(Object.getPrototypeOf(copy), Object.prototype);
+    assert.equal(({} as Record<string, unknown>).polluted, undefined);
+    assert.deepEqual(Object.keys(copy), ['__proto__']);
+  });
+
+  const refused: ReadonlyArray<readonly [string, () => unknown]> = [
+    ['a function', () => () => 1],
+    ['a symbol', () => Symbol('s')],
+    ['a cycle', () => { const a: Record<string, unknown> = {}; a.self = a; return a; }],
+    ['a weak map', () => new WeakMap()],
+    ['nesting deeper than the bound', () => { let deep: unknown = 1; for (let i = 0; i < 600; i += 1) deep = [deep]; return deep; }],
+  ];
+  for (const [label, make] of refused) {
+    it(`refuses ${label} on both sides`, () => {
+      assert.throws(() => encodeValue(make()), { code: 'PLATFORM_IPC_CLONE_FAILED' });
+      assert.throws(() => pageCodec.encode(make()), { message: 'PLATFORM_IPC_CLONE_FAILED' });
+    });
+  }
+
+  it('keeps an invalid date invalid', () => {
+    const copy = deserializeValue(serializeValue(new Date(Number.NaN)));
+    assert.ok(copy instanceof Date && Number.isNaN(copy.getTime()));
+    const fromPage = decodeValue(pageCodec.encode(new Date(Number.NaN)));
+    assert.ok(fromPage instanceof Date && Number.isNaN(fromPage.getTime()));
+  });
+
+  it('copies a shared (not circular) value twice', () => {
+    const shared = { n: 1 };
+    assert.deepEqual(deserializeValue(serializeValue([shared, shared])), [{ n: 1 }, { n: 1 }]);
+  });
+
+  it('refuses text that is not the format', () => {
+    for (const text of ['{', '["X"]', '["T","Int16Array","AQ=="]', '["B","12x"]']) {
+      assert.throws(() => deserializeValue(text), { code: 'PLATFORM_IPC_CLONE_FAILED' }, text);
+    }
+  });
+});
