@@ -42,6 +42,11 @@ interface TrustedSource {
   readonly sizeBytes: number | undefined;
 }
 
+/** A read, write or status of a handle; its system error never leaves as it is. */
+async function ioStep<T>(step: () => Promise<T>, fallback = 'FILE_EXPORT_FAILED'): Promise<T> {
+  try { return await step(); } catch (error) { throw asFileError(error, fallback); }
+}
+
 export function createArtifactExport(core: FileAccessCore) {
   const { fs, rules } = core;
 
@@ -90,7 +95,7 @@ export function createArtifactExport(core: FileAccessCore) {
       throw asFileError(error, 'FILE_GENERATION_CHANGED');
     }
     context.throwIfCancelled();
-    const handleStats = await source.handle.stat();
+    const handleStats = await ioStep(() => source.handle.stat(), 'FILE_GENERATION_CHANGED');
     if (!samePath(realPath, source.realPath, rules)
       || getGeneration(pathStats) !== getGeneration(handleStats)
       || getGeneration(handleStats) !== getGeneration(source.stats)) {
@@ -104,7 +109,7 @@ export function createArtifactExport(core: FileAccessCore) {
     let position = 0;
     for (;;) {
       context.throwIfCancelled();
-      const { bytesRead } = await source.read(buffer, 0, buffer.length, position);
+      const { bytesRead } = await ioStep(() => source.read(buffer, 0, buffer.length, position));
       if (!Number.isSafeInteger(bytesRead) || bytesRead < 0 || bytesRead > buffer.length) throw fileError('FILE_EXPORT_FAILED');
       if (bytesRead === 0) return position;
       const chunkStart = position;
@@ -112,7 +117,7 @@ export function createArtifactExport(core: FileAccessCore) {
       if (position > maximumBytes) throw fileError('FILE_SIZE_LIMIT_EXCEEDED');
       let written = 0;
       while (written < bytesRead) {
-        const { bytesWritten } = await target.write(buffer, written, bytesRead - written, chunkStart + written);
+        const { bytesWritten } = await ioStep(() => target.write(buffer, written, bytesRead - written, chunkStart + written));
         if (!Number.isSafeInteger(bytesWritten) || bytesWritten <= 0 || bytesWritten > bytesRead - written) throw fileError('FILE_EXPORT_FAILED');
         written += bytesWritten;
       }
@@ -155,7 +160,10 @@ export function createArtifactExport(core: FileAccessCore) {
     });
   }
 
-  /** Host only; raises its errors and has no budget of its own. The target handle stays the caller's. */
+  /**
+   * Host only; raises its errors (the caller's own from `assertCurrent` unchanged) and has no budget
+   * of its own. The target handle stays the caller's.
+   */
   async function copyArtifactForLibrary(options: LibraryCopyOptions): Promise<number> {
     const { assertCurrent } = options;
     if (typeof assertCurrent !== 'function') throw fileError('FILE_SERVICE_INPUT_INVALID');

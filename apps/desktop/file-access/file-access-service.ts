@@ -119,7 +119,7 @@ export function createFileAccessService(deps: FileAccessServiceDeps) {
     saveFile: selection.saveFile,
     grantDroppedPath: selection.grantDroppedPath,
     exportArtifact: exports.exportArtifact,
-    copyArtifactForLibrary: coded(exports.copyArtifactForLibrary, 'FILE_EXPORT_FAILED'),
+    copyArtifactForLibrary: exports.copyArtifactForLibrary,
     unlinkCreatedTarget: exports.unlinkCreatedTarget,
     prepareAttachment: attachments.prepareAttachment,
     prepareDirectoryAttachment: attachments.prepareDirectoryAttachment,
