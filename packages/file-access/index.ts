@@ -1,3 +1,4 @@
+export type { DocumentOwner } from './document-owner.ts';
 export { FILESYSTEM_BOUNDARY_CHECK_CONTRACT, FILESYSTEM_BOUNDARY_CHECKS, type FilesystemBoundaryCheckContract } from './boundary-contract.ts';
 export {
   FileAccessError, FILE_CODE_PATTERN, asFileError, errorCode, fileError, isFileCode,

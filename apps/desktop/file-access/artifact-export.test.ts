@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, openSync, closeSync, ftruncateSync, readFileSync, renameSync, symlinkSync, unlinkSync, writeFileSync, appendFileSync } from 'node:fs';
-import { open } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { ARTIFACT_EXPORT_OPERATION } from './artifact-export.ts';
 import { createFixture, type Fixture } from './file-access-fixture.ts';

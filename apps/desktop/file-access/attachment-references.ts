@@ -3,6 +3,7 @@
 // access behind it, and a run start reserves, commits, rolls back or freezes references as a batch.
 import { OPERATION_ID_PATTERN } from '@korvane/desktop-contracts/shared/operation-id';
 import { FileAccessError, asFileError, errorCode, fileError, type AttachmentLookupReason } from '@korvane/file-access/file-access-error';
+import type { DocumentOwner } from '@korvane/file-access/document-owner';
 import type { GrantKind } from '@korvane/file-access/grant-store';
 import { readAttachmentIcon, type IconDeps } from './attachment-icon.ts';
 import {
@@ -87,13 +88,10 @@ export interface AttachmentRetention {
   readonly expiresAt: number | null;
 }
 
-/** The owner fields every owner-bound input carries. */
-export interface AttachmentOwnerFields {
-  readonly webContentsId: unknown;
-  readonly documentGeneration: unknown;
-  readonly accountGeneration: unknown;
+/** The owner fields every owner-bound input carries, as they arrive: checked before use. */
+export type AttachmentOwnerFields = { readonly [K in Exclude<keyof DocumentOwner, 'isDocumentCurrent'>]: unknown } & {
   readonly isDocumentCurrent?: unknown;
-}
+};
 
 export interface PrepareAttachmentOptions extends AttachmentOwnerFields {
   readonly grantId: unknown;

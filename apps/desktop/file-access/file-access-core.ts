@@ -1,6 +1,6 @@
 // The frame every operation of the file access service shares: one consumption per use, the path
 // check against the real file system before and after each access, and the validated open.
-import { FileAccessError, asFileError, errorCode, fileError } from '@korvane/file-access/file-access-error';
+import { asFileError, errorCode, fileError } from '@korvane/file-access/file-access-error';
 import type { GrantKind } from '@korvane/file-access/grant-store';
 import type { GrantPermission } from '@korvane/file-access/path-functions';
 import { isWithinPath, samePath, type PathRules } from '@korvane/file-access/path-rules';
@@ -386,4 +386,3 @@ export function createFileAccessCore(deps: CoreDeps) {
   });
 }
 
-export { FileAccessError };

@@ -42,14 +42,14 @@ describe('dialog selections', () => {
   });
 
   it('counts the time in the dialog only without waitForUser', async () => {
-    const slow = fx.service.openFile({ ...pick, timeoutMs: 20 });
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    const slow = fx.service.openFile({ ...pick, timeoutMs: 50 });
+    await new Promise((resolve) => setTimeout(resolve, 150));
     fx.dialogs.answer({ canceled: false, filePaths: [fx.path('docs', 'a.txt')] });
     assert.deepEqual(await slow, { status: 'timeout', code: 'FILE_OPERATION_TIMEOUT' });
     await settle();
     noGrantLeft();
-    const patient = fx.service.openFile({ ...pick, timeoutMs: 20, waitForUser: true });
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    const patient = fx.service.openFile({ ...pick, timeoutMs: 100, waitForUser: true });
+    await new Promise((resolve) => setTimeout(resolve, 200));
     fx.dialogs.answer({ canceled: false, filePaths: [fx.path('docs', 'a.txt')] });
     assert.equal((await patient).status, 'granted');
   });

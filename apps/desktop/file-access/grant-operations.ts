@@ -55,7 +55,7 @@ export function createGrantOperations(core: FileAccessCore, shell: FileShell) {
     // the grant keeps its use when the callback is not one
     if (typeof operation !== 'function') return Object.freeze({ status: 'error', code: 'FILE_SERVICE_INPUT_INVALID' });
     return core.runPublic(options, fallback, async (context, given) => {
-      const access = core.consume({ ...given, kind }, 'read');
+      const access = core.consume({ grantId: given.grantId, webContentsId: given.webContentsId, operation: given.operation, kind }, 'read');
       const before = await core.verifyPathForIo(access, { allowMissingTarget: false, expectedTargetKind: kind }, context);
       let held: DirectoryHandle | AccessFileHandle | undefined;
       try {

@@ -1,0 +1,52 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { emulatedHostIdentity } from '@korvane/desktop-platform/host-identity';
+import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory/platform';
+import { createExtractTemporaryFileHook } from './extraction-hook.ts';
+import { createFileAccessHost } from './file-access-host.ts';
+import type { PreparedAttachment } from './attachment-references.ts';
+
+let root: string;
+let memory: MemoryPlatform;
+beforeEach(() => {
+  root = realpathSync(mkdtempSync(join(tmpdir(), 'korvane-file-access-host-')));
+  mkdirSync(join(root, 'docs'));
+  writeFileSync(join(root, 'docs', 'a.txt'), 'a');
+  memory = createMemoryPlatform({ identity: emulatedHostIdentity({ platform: 'darwin' }) });
+});
+afterEach(async () => {
+  await memory.driver.dispose();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('file access host', () => {
+  it('picks through the platform dialog and drops a page’s grants and references at teardown', async () => {
+    const host = createFileAccessHost({ platform: memory.platform, temporaryDirectory: root });
+    const { fileAccessService: service } = host;
+    memory.driver.dialogs.answer({ kind: 'open', canceled: false, filePaths: [join(root, 'docs', 'a.txt')] });
+    const picked = await service.openFile({ webContentsId: 4, operation: 'tandrel.attachment' });
+    assert.equal(picked.status, 'granted');
+    const dropped = await service.grantDroppedPath({ webContentsId: 4, operation: 'tandrel.attachment', absolutePath: join(root, 'docs', 'a.txt') });
+    const owner = { webContentsId: 4, documentGeneration: 1, accountGeneration: 0 };
+    const prepared = await service.prepareAttachment({
+      ...owner, grantId: (dropped as { grant: { grantId: string } }).grant.grantId, operation: 'tandrel.attachment', operationId: 'attach-op-1',
+    }) as PreparedAttachment;
+    assert.equal(prepared.iconSrc?.startsWith('data:image/png;base64,'), true);
+
+    assert.equal(host.revokeForWebContents(4), 1);
+    const { grantId } = (picked as { grant: { grantId: string } }).grant;
+    assert.deepEqual(await service.readFile({ grantId, webContentsId: 4, operation: 'tandrel.attachment' }), { status: 'error', code: 'FILE_GRANT_NOT_FOUND' });
+    assert.equal(service.getAttachmentRetention(prepared.attachmentRef).state, 'unknown');
+  });
+
+  it('extracts through the knowledge host while one runs, and says so while none does', async () => {
+    let knowledge: { extractTemporaryFile(path: string): unknown } | null = null;
+    const hook = createExtractTemporaryFileHook(() => knowledge);
+    await assert.rejects(Promise.resolve(hook('/tmp/x')), { code: 'FILE_ATTACHMENT_PREVIEW_UNSUPPORTED', message: 'Attachment extraction is unavailable' });
+    knowledge = { extractTemporaryFile: (path: string) => ({ ok: true, text: `text of ${path.length}` }) };
+    assert.deepEqual(await hook('/tmp/x'), { ok: true, text: 'text of 6' });
+  });
+});
