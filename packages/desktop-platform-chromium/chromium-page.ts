@@ -58,6 +58,8 @@ export interface PageDeps {
   readonly windowFocused: () => boolean;
   readonly openWindow: (options: WindowOptions, url: string) => WindowHandle;
   readonly firstPaint: () => void;
+  /** The browser closed the page on its own (it quit or lost the page's process for good). */
+  readonly closedByBrowser: () => void;
 }
 
 interface PendingLoad {
@@ -210,6 +212,7 @@ export class ChromiumPage implements PageHandle {
     if (this.#destroyed) { await page.close().catch(() => undefined); return; }
     this.#page = page;
     this.#cdp = cdp;
+    page.on('close', () => this.#engine.queue.post(() => { if (!this.#destroyed) this.#deps.closedByBrowser(); }));
     this.#listen(cdp);
     const size = this.#deps.contentSize();
     const tree = await cdp.send('Page.getFrameTree') as unknown as { readonly frameTree: FrameTreeNode };
@@ -503,6 +506,8 @@ export class ChromiumPage implements PageHandle {
       if (order) this.#childOrder.set(parentId, order.filter((id) => id !== event.frameId));
     }
     this.#parents.delete(event.frameId);
+    this.#childOrder.delete(event.frameId);
+    this.#nodeIds.delete(event.frameId);
     this.#navigating.delete(event.frameId);
     this.#decisions.delete(event.frameId);
     this.#hostNavigations.delete(event.frameId);
@@ -517,6 +522,12 @@ export class ChromiumPage implements PageHandle {
     if (event.disposition !== 'currentTab') return;
     const isMain = event.frameId === this.#mainFrameId;
     if (isMain && (event.reason === 'reload' || event.reason === 'initialFrameNavigation')) return;
+    const here = this.#frames.get(event.frameId);
+    if (here && !here.isDestroyed() && event.url.includes('#')) {
+      // only the fragment changes: a same-document navigation, which nobody is asked about
+      const routedHere = this.#codec.toRouted(here.url) ?? here.url;
+      if (withoutFragment(routedHere) === withoutFragment(this.#codec.toRouted(event.url) ?? event.url)) return;
+    }
     const local = this.#codec.toLocal(event.url);
     const allowed = this.#askNavigation(event.frameId, local);
     if (!allowed) {
@@ -586,6 +597,7 @@ export class ChromiumPage implements PageHandle {
     this.#navigating.delete(frame.id);
     this.#decisions.delete(frame.id);
     this.#hostNavigations.delete(frame.id);
+    this.#loaderFrames.delete(frame.loaderId);
     const errorPage = frame.unreachableUrl !== undefined && frame.unreachableUrl !== '';
     const url = errorPage ? ERROR_PAGE_URL : this.#codec.toLocal(frame.url + (frame.urlFragment ?? ''));
     const origin = errorPage ? 'null' : this.#codec.toLocalOrigin(frame.securityOrigin);
@@ -792,6 +804,8 @@ export class ChromiumPage implements PageHandle {
   #onHello(frame: ChromiumFrame, secret: unknown): void {
     if (typeof secret !== 'string' || !/^[0-9a-f]{32}$/.test(secret) || this.#secrets.has(secret)) return;
     if (!frame.announce(secret)) return;
+    // documents that are gone keep no secret here
+    for (const [known, document] of this.#secrets) if (document.isDestroyed()) this.#secrets.delete(known);
     this.#secrets.set(secret, frame);
     for (const waiter of this.#announceWaiters.get(secret) ?? []) waiter();
     this.#announceWaiters.delete(secret);

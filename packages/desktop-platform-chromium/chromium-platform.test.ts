@@ -237,6 +237,19 @@ describe('chromium platform', () => {
       assert.equal(driver.windowModel(window).getContentSize().width, 500);
     });
 
+    it('ends a window whose page the browser closed', async () => {
+      const { platform, driver } = await start();
+      serve('korvane-app://app/gone.html', '<p>gone</p>');
+      const window = probeWindow(platform);
+      await window.page.loadURL('korvane-app://app/gone.html');
+      const closed = new Promise<void>((resolve) => window.once('closed', () => resolve()));
+      const [page] = driver.browser.browser.contexts().flatMap((context) => context.pages());
+      await page!.close();
+      await closed;
+      assert.equal(window.isDestroyed(), true);
+      assert.deepEqual(platform.windows.getAllWindows(), []);
+    });
+
     it('runs no page script in a window that has scripts off', async () => {
       const { platform, driver } = await start();
       serve('korvane-app://app/quiet.html', '<script>fetch("/ran")</script><p>quiet</p>');

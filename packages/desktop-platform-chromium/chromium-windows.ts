@@ -279,6 +279,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
         return child;
       },
       firstPaint: () => model.firstPaint(),
+      closedByBrowser: () => owner.destroy(),
     }));
     live.push(window);
     byModel.set(model, window);
