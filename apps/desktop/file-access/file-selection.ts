@@ -220,7 +220,7 @@ export function createFileSelection(core: FileAccessCore, dialog: FileDialogs) {
       if (!Array.isArray(paths) || paths.length !== 1 || typeof paths[0] !== 'string') throw fileError('FILE_DIALOG_RESULT_INVALID');
       const grant = await issueSelectionGrant(input, paths[0], kind, false, false, context);
       return Object.freeze({ status: 'granted' as const, grant });
-    }, { deferTimeout: given(options).waitForUser === true });
+    }, { deferTimeout: optionsRecord(options).waitForUser === true });
   }
 
   function openFile(options: SelectionOptions): Promise<SelectionResult> {
@@ -257,7 +257,7 @@ export function createFileSelection(core: FileAccessCore, dialog: FileDialogs) {
         throw error;
       }
       return Object.freeze({ status: 'granted' as const, grants: Object.freeze(grants) });
-    }, { deferTimeout: given(options).waitForUser === true });
+    }, { deferTimeout: optionsRecord(options).waitForUser === true });
   }
 
   function saveFile(options: SelectionOptions): Promise<SelectionResult> {
@@ -278,7 +278,7 @@ export function createFileSelection(core: FileAccessCore, dialog: FileDialogs) {
       if (typeof answer.filePath !== 'string' || answer.filePath === '') throw fileError('FILE_DIALOG_RESULT_INVALID');
       const grant = await issueSelectionGrant(input, answer.filePath, 'file', true, false, context);
       return Object.freeze({ status: 'granted' as const, grant });
-    }, { deferTimeout: given(options).waitForUser === true });
+    }, { deferTimeout: optionsRecord(options).waitForUser === true });
   }
 
   function grantDroppedPath(options: DroppedPathOptions): Promise<SelectionResult> {
@@ -316,6 +316,6 @@ export function createFileSelection(core: FileAccessCore, dialog: FileDialogs) {
   return Object.freeze({ openFile, openDirectory, openFiles, saveFile, grantDroppedPath, withdraw });
 }
 
-function given(options: unknown): Record<string, unknown> {
+function optionsRecord(options: unknown): Record<string, unknown> {
   return isRecord(options) ? options : {};
 }
