@@ -1,4 +1,4 @@
-// The contents of one window: a Chromium page driven over its own protocol session. Navigation,
+// The contents of one window: a Chromium page driven over a protocol connection of its own. Navigation,
 // frame and load events are raised in the order the shell raises them; every request of the page
 // is paused, so local addresses are served by the session's handlers under their routed form and
 // the request filter sees everything; host-page messages travel over a binding the page's scripts

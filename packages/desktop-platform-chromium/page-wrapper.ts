@@ -68,7 +68,7 @@ ${bridgeScript}
   var seed = new r.Uint8Array(16);
   apply(Crypto.prototype.getRandomValues, crypto, [seed]);
   var secret = '';
-  for (var index = 0; index < seed.length; index += 1) secret += apply(r.numberToString, seed[index] + 256, [16]).slice(1);
+  for (var index = 0; index < seed.length; index += 1) secret += apply(r.stringSlice, apply(r.numberToString, seed[index] + 256, [16]), [1]);
 
   var protocol = location.protocol;
   var syncUrl = (protocol === 'https:' || protocol === 'http:' ? location.origin : ${JSON.stringify(names.syncFallbackOrigin)}) + ${JSON.stringify(names.syncPath)};
@@ -128,15 +128,24 @@ ${bridgeScript}
     on: function (channel, listener) {
       checkChannel(channel);
       if (typeof listener !== 'function') throw badArgument();
+      // lists are copied by hand: array methods may be replaced by page scripts later
       var list = apply(mapGet, listeners, [channel]) || [];
-      apply(mapSet, listeners, [channel, list.concat([listener])]);
+      var grown = [];
+      for (var at = 0; at < list.length; at += 1) grown[at] = list[at];
+      grown[list.length] = listener;
+      apply(mapSet, listeners, [channel, grown]);
       return function () { world.removeListener(channel, listener); };
     },
     removeListener: function (channel, listener) {
       var list = apply(mapGet, listeners, [channel]);
       if (!list) return;
-      var at = list.indexOf(listener);
-      if (at >= 0) apply(mapSet, listeners, [channel, list.slice(0, at).concat(list.slice(at + 1))]);
+      var kept = [];
+      var removed = false;
+      for (var at = 0; at < list.length; at += 1) {
+        if (!removed && list[at] === listener) { removed = true; continue; }
+        kept[kept.length] = list[at];
+      }
+      apply(mapSet, listeners, [channel, kept]);
     },
   });
 

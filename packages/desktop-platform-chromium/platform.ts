@@ -1,7 +1,7 @@
 // The platform port on Debian's Chromium. Windows, pages, frames, navigation, local schemes and
 // host-page messaging are real; what a browser driven from outside cannot show (tray, menus,
 // dialogs, clipboard, displays, power, notifications, shortcuts, capture, credentials, updates,
-// operating-system helpers) is the in-memory model's, driven by the same test driver pieces.
+// operating-system services) is the in-memory model's, driven the same way in tests.
 import { randomBytes } from 'node:crypto';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
