@@ -1,20 +1,20 @@
 // The account domain's one error type: the message is always the code, so no server text,
 // address, credential or underlying message can travel with it.
 
+import { CodedError } from '@korvane/contracts/coded-error';
+
 export const ACCOUNT_ERROR_CODE = /^ACCOUNT_[A-Z0-9_]{1,64}$/;
 
 export interface AccountErrorOptions {
   readonly retryable?: boolean;
 }
 
-export class AccountError extends Error {
-  readonly code: string;
+export class AccountError extends CodedError {
   readonly retryable: boolean;
 
   constructor(code: string, options: AccountErrorOptions = {}) {
     super(code);
     this.name = 'AccountError';
-    this.code = code;
     this.retryable = options.retryable === true;
   }
 }

@@ -1,6 +1,8 @@
 // Failures of the shared contracts. The message is the code itself: pages translate codes into
 // text, and nothing about the refused value leaves with the error.
 
+import { CodedError } from './coded-error.ts';
+
 export const CONTRACT_ERROR_CODES = Object.freeze([
   'INVALID_WINDOW_ROLE',
   'INVALID_UI_SOURCE',
@@ -11,13 +13,10 @@ export const CONTRACT_ERROR_CODES = Object.freeze([
 
 export type ContractErrorCode = (typeof CONTRACT_ERROR_CODES)[number];
 
-export class ContractError extends Error {
-  readonly code: ContractErrorCode;
-
+export class ContractError extends CodedError<ContractErrorCode> {
   constructor(code: ContractErrorCode) {
     super(code);
     this.name = 'ContractError';
-    this.code = code;
   }
 }
 

@@ -1,5 +1,6 @@
 // Errors of file access. The message is a fixed English text: never a path, an identifier, a page
 // id or the text of a lower layer. Pages only ever receive the code.
+import { CodedError, errorCode } from '@korvane/contracts/coded-error';
 
 export const FILE_CODE_PATTERN = /^FILE_[A-Z0-9_]{1,64}$/;
 
@@ -62,16 +63,14 @@ export interface FileAccessErrorDetails {
   readonly cause?: unknown;
 }
 
-export class FileAccessError extends Error {
-  readonly code: string;
+export class FileAccessError extends CodedError {
   readonly diagnosticReason?: AttachmentLookupReason;
   readonly recordDocumentGeneration?: number;
   readonly currentDocumentGeneration?: number;
 
   constructor(code: string, details: FileAccessErrorDetails = {}) {
-    super(MESSAGES.get(code) ?? 'File operation failed', details.cause === undefined ? undefined : { cause: details.cause });
+    super(code, MESSAGES.get(code) ?? 'File operation failed', { cause: details.cause });
     this.name = 'FileAccessError';
-    this.code = code;
     if (details.diagnosticReason !== undefined) this.diagnosticReason = details.diagnosticReason;
     if (details.recordDocumentGeneration !== undefined) this.recordDocumentGeneration = details.recordDocumentGeneration;
     if (details.currentDocumentGeneration !== undefined) this.currentDocumentGeneration = details.currentDocumentGeneration;
@@ -82,12 +81,7 @@ export function fileError(code: string, details?: FileAccessErrorDetails): FileA
   return new FileAccessError(code, details);
 }
 
-/** The error's `code` when it is text, else undefined. */
-export function errorCode(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null) return undefined;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' ? code : undefined;
-}
+export { errorCode };
 
 /** True for a code of the file access family. */
 export function isFileCode(code: unknown): code is string {

@@ -1,6 +1,8 @@
 // Every native failure reaches callers as one of these codes with its fixed message: never a path,
 // a native exception text or anything that came from a page.
 
+import { CodedError } from '@korvane/contracts/coded-error';
+
 export const NATIVE_ERROR_MESSAGES = Object.freeze({
   NATIVE_TARGET_INVALID: 'Native target is invalid',
   NATIVE_SHELL_UNSUPPORTED: 'Native shell runtime is unsupported',
@@ -14,12 +16,10 @@ export const NATIVE_ERROR_MESSAGES = Object.freeze({
 export type NativeErrorCode = keyof typeof NATIVE_ERROR_MESSAGES;
 export const NATIVE_ERROR_CODES: ReadonlySet<string> = new Set(Object.keys(NATIVE_ERROR_MESSAGES));
 
-export class NativeRuntimeError extends Error {
-  readonly code: NativeErrorCode;
+export class NativeRuntimeError extends CodedError<NativeErrorCode> {
   constructor(code: NativeErrorCode, message: string) {
-    super(message);
+    super(code, message);
     this.name = 'NativeRuntimeError';
-    this.code = code;
   }
 }
 

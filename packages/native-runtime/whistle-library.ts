@@ -1,3 +1,4 @@
+import { CodedError } from '@korvane/contracts/coded-error';
 import { createHash } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
 
@@ -11,8 +12,7 @@ export const WHISTLE_DLL_SIZE = -1;
 export const WHISTLE_DLL_SHA256 = '0'.repeat(64);
 export const WHISTLE_ARTIFACT_INVALID = 'ENGLISH_DICTATION_CACTUS_ARTIFACT_INVALID';
 
-export class WhistleLibraryError extends Error {
-  readonly code = WHISTLE_ARTIFACT_INVALID;
+export class WhistleLibraryError extends CodedError<typeof WHISTLE_ARTIFACT_INVALID> {
   constructor() {
     super(WHISTLE_ARTIFACT_INVALID);
     this.name = 'WhistleLibraryError';

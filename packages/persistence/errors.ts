@@ -1,5 +1,7 @@
 // Failures of the file transactions themselves carry one of these codes; errors of the operating
 // system pass through unchanged so that callers can map them to codes of their own.
+import { CodedError, errorCode } from '@korvane/contracts/coded-error';
+
 export const FILE_TRANSACTION_CODES = Object.freeze([
   'KORVANE_MIGRATION_BOUNDARY_INVALID',
   'KORVANE_MIGRATION_TARGET_OCCUPIED',
@@ -12,12 +14,10 @@ export const FILE_TRANSACTION_CODES = Object.freeze([
 export type FileTransactionCode = (typeof FILE_TRANSACTION_CODES)[number];
 
 /** The message is the code: no path and no system message ever leaves through it. */
-export class FileTransactionError extends Error {
-  readonly code: FileTransactionCode;
+export class FileTransactionError extends CodedError<FileTransactionCode> {
   constructor(code: FileTransactionCode) {
     super(code);
     this.name = 'FileTransactionError';
-    this.code = code;
   }
 }
 
@@ -26,8 +26,4 @@ export function isFileTransactionError(value: unknown, code?: FileTransactionCod
 }
 
 /** The `code` of a system error (ENOENT, EPERM, ...), or undefined. */
-export function systemErrorCode(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null) return undefined;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' ? code : undefined;
-}
+export const systemErrorCode = errorCode;

@@ -1,3 +1,4 @@
+import { CodedError, errorCode } from '@korvane/contracts/coded-error';
 import * as fsp from 'node:fs/promises';
 import {
   asState,
@@ -21,12 +22,10 @@ export type OsPermissionErrorCode =
   | 'OS_PERMISSION_OPEN_FAILED';
 
 /** Never carries an operating-system message, a native exception text or a path. */
-export class OsPermissionError extends Error {
-  readonly code: OsPermissionErrorCode;
+export class OsPermissionError extends CodedError<OsPermissionErrorCode> {
   constructor(code: OsPermissionErrorCode) {
-    super('OS permission operation failed');
+    super(code, 'OS permission operation failed');
     this.name = 'OsPermissionError';
-    this.code = code;
   }
 }
 
@@ -173,15 +172,6 @@ export function selectNotificationBody(language: string | undefined): string {
   const tag = language.trim().toLowerCase().replace(/_/g, '-');
   const key = TRADITIONAL_CHINESE.test(tag) ? 'cht' : (tag.split('-')[0] ?? '');
   return NOTIFICATION_BODIES.get(key) ?? (NOTIFICATION_BODIES.get('en') as string);
-}
-
-function errorCode(error: unknown): string | undefined {
-  try {
-    const code = (error as { code?: unknown } | null)?.code;
-    return typeof code === 'string' ? code : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 function ignoreRejection(value: unknown): void {

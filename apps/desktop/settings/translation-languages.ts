@@ -1,6 +1,7 @@
 // The translation language rules the desktop settings validate against: the target languages of the
 // translate key, the previous generation's target list by index, and the voice translation source
 // indices. The page bridge and the translate-key resolver read the same catalogue.
+import { CodedError } from '@korvane/contracts/coded-error';
 
 /** The five target languages offered by the settings page, in display order. */
 export const TRANSLATION_TARGET_LANGUAGES = Object.freeze(['zh', 'en', 'es', 'ja', 'ko'] as const);
@@ -60,8 +61,7 @@ export function normalizeTranslationLanguageFamily(code: string): string {
   return TARGET_FAMILIES.get(code) ?? code;
 }
 
-export class TranslationLanguageError extends Error {
-  readonly code = 'TRANSLATION_LEGACY_TARGET_INVALID';
+export class TranslationLanguageError extends CodedError<'TRANSLATION_LEGACY_TARGET_INVALID'> {
   constructor() {
     super('TRANSLATION_LEGACY_TARGET_INVALID');
     this.name = 'TranslationLanguageError';
