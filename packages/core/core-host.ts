@@ -30,6 +30,7 @@ import {
 import { createExecutionAdmission, type ExecutionAdmission, type ExecutionAdmissionState } from './execution-admission.ts';
 import { projectCoreReadyMeta, projectHealthRunIds, type CoreReadyMeta } from './health-projection.ts';
 import { normalizeHostUnsupportedReason, probeHostCoreSupport } from './host-support.ts';
+import { hostToolResolveArgs, hostToolsReplaceArgs } from './host-tool-answer.ts';
 import { REQUIRE_HOST_TOKEN_VARIABLE, STDIO_TOKEN_VARIABLE } from './environment-rule.ts';
 import { buildIsolatedCoreConfig, type IsolatedCoreConfig } from './isolated-core-config.ts';
 import { createPluginAccountScope, scopeChanged, type PluginAccountScope, type PluginBootstrapClient, type PluginScopeTicket } from './plugin-account-scope.ts';
@@ -1131,6 +1132,22 @@ export class CoreHost extends EventEmitter {
       default:
         return;
     }
+  }
+
+  // ---- host tools -----------------------------------------------------------------------------------------------
+
+  /** Replaces the engine's host tool catalog over the current link only, so that the start handshake may use it. */
+  async replaceHostTools(options: unknown = {}): Promise<{ readonly replaced: true }> {
+    const args = hostToolsReplaceArgs(options);
+    await this._invokeActiveProductCommand(HANDSHAKE_PRODUCT_COMMANDS.hostToolsReplace, args);
+    return Object.freeze({ replaced: true });
+  }
+
+  /** Sends the one answer of a host tool request over the current link. */
+  async resolveHostTool(options: unknown): Promise<{ readonly resolved: true }> {
+    const args = hostToolResolveArgs(options);
+    await this._invokeActiveProductCommand(HOST_ANSWER_COMMANDS.hostToolResolve, args);
+    return Object.freeze({ resolved: true });
   }
 
   // ---- browser --------------------------------------------------------------------------------------------------

@@ -29,7 +29,7 @@ describe('Core runtime wiring', () => {
     await made.ensureStartedAfterWorkbenchReady();
     const status = made.getPublicStatus();
     assert.deepEqual([status.status, status.configured, status.protocolVersion, status.retryAvailable], ['ready', true, 1, false]);
-    assert.ok(notices() > 0);
+    assert.ok(notices() > 0, 'status changes were announced');
     await made.stopForQuit();
     assert.equal(made.getPublicStatus().status, 'stopped');
     made.dispose();

@@ -8,6 +8,7 @@ import type { CoreClock } from '@korvane/core/core-clock';
 import type { CoreSpawn } from '@korvane/core/core-client';
 import type { HostIdentity } from '@korvane/desktop-platform/host-identity';
 import { createCoreLifecycle, type CoreLifecycle, type LifecycleEvent } from './core-lifecycle.ts';
+import { attachCoreHostTools, type HostToolAttachment, type HostToolAttachmentOptions } from './host-tool-wiring.ts';
 
 export interface CoreRuntimeOptions {
   readonly identity: HostIdentity;
@@ -37,11 +38,15 @@ export interface CoreRuntimeOptions {
   readonly log?: (entry: Readonly<Record<string, unknown>>) => void;
   readonly spawn?: CoreSpawn;
   readonly clock?: CoreClock;
+  /** Host tools offered to the engine; without it the engine receives no catalog and its tool requests go unanswered. */
+  readonly hostTools?: Omit<HostToolAttachmentOptions, 'productId'>;
 }
 
 export interface CoreRuntime {
   readonly host: CoreHost;
   readonly lifecycle: CoreLifecycle;
+  /** The host tool catalog and request adapter, when host tools were configured. */
+  readonly hostTools: HostToolAttachment | undefined;
   /** The `core` member of the status read: the host's status merged with the reconnect state. */
   getPublicStatus(): PublicCoreStatus;
   /** {coreGeneration, credentialsGeneration}, read around every engine-bound capability call. */
@@ -87,10 +92,14 @@ export function createCoreRuntime(options: CoreRuntimeOptions): CoreRuntime {
     ...(options.observer ? { observer: options.observer } : {}),
     ...(options.notifyCoreStatusChanged ? { onStatusChanged: options.notifyCoreStatusChanged } : {}),
   });
+  const hostTools = options.hostTools
+    ? attachCoreHostTools(host, { ...options.hostTools, productId: options.productId, ...(options.log ? { log: options.log } : {}) })
+    : undefined;
   let disposed = false;
   return Object.freeze({
     host,
     lifecycle,
+    hostTools,
     getPublicStatus: () => mergePublicCoreStatus(host.getStatus(), lifecycle.getReconnectState()),
     getRunConfirmationContext: () => host.getRunConfirmationContext(),
     ensureStartedAfterWorkbenchReady: () => lifecycle.ensureStartedAfterWorkbenchReady(),
@@ -99,6 +108,7 @@ export function createCoreRuntime(options: CoreRuntimeOptions): CoreRuntime {
     dispose: () => {
       if (disposed) return;
       disposed = true;
+      hostTools?.dispose();
       lifecycle.dispose();
     },
   });
