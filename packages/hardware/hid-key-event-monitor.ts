@@ -931,3 +931,6 @@ export class HidKeyEventMonitor {
     }
   }
 }
+
+export { parseNormalKeyEvent, parsePadWorkingMode, parseRkKeyEvent } from './hid-key-reports.ts';
+export { normalizeDevice } from './hid-key-reader-candidate.ts';
