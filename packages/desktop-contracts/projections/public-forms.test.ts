@@ -5,7 +5,7 @@ import { projectBrowserStatusEvent } from './browser-status.ts';
 import { projectHardwareTriggerEvent } from './hardware-trigger.ts';
 import { projectPublicKnowledgeEnvelope } from './knowledge-envelope.ts';
 import { projectMeetingPenRecordingPayload } from './pen-recording.ts';
-import { projectVoiceTypingEventSnapshot } from './voice-typing.ts';
+import { projectVoiceTypingEventSnapshot, projectVoiceTypingSnapshot } from './voice-typing.ts';
 
 describe('knowledge envelope', () => {
   it('never refuses and deep-copies data through JSON', () => {
@@ -59,6 +59,26 @@ describe('voice typing snapshot', () => {
     assert.equal(projectVoiceTypingEventSnapshot({ ...snapshot, resultText: 'x' }), undefined);
     // each text within its bound, together over it
     assert.equal(projectVoiceTypingEventSnapshot({ ...snapshot, partialText: 'x'.repeat(600_000), displayText: 'x'.repeat(600_000) }), undefined);
+  });
+
+  it('leaves host-only keys behind on the host, keeps the public order, and raises where the event form only refuses', () => {
+    const host = projectVoiceTypingSnapshot({ ...snapshot, resultText: 'secret', devicePath: '/dev/hidraw0' });
+    assert.deepEqual(Object.keys(host), [
+      'status', 'operationId', 'generation', 'layoutRevision', 'audioRevision', 'level', 'hidden', 'translated', 'translating',
+      'available', 'errorCode', 'settings', 'partialText', 'originalText', 'displayText', 'feedbackText', 'polishedText', 'translatedText',
+    ]);
+    assert.equal(host.feedbackText, '');
+    assert.ok(Object.isFrozen(host.settings), 'the nested settings are a frozen copy');
+    assert.notEqual(host.settings, settings);
+    assert.deepEqual(projectVoiceTypingEventSnapshot(host), host, 'the host form passes the page projection unchanged');
+    const refused: ReadonlyArray<readonly [string, unknown]> = [
+      ['six texts over the shared bound', { ...snapshot, partialText: 'x'.repeat(600_000), displayText: 'x'.repeat(600_000) }],
+      ['a missing settings record', { ...snapshot, settings: undefined }],
+      ['a list', [snapshot]],
+    ];
+    for (const [label, value] of refused) {
+      assert.throws(() => projectVoiceTypingSnapshot(value), { code: 'RUNTIME_INVALID_RESPONSE', message: 'RUNTIME_INVALID_RESPONSE' }, label);
+    }
   });
 });
 

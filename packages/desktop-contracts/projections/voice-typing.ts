@@ -1,6 +1,9 @@
-// The voice typing snapshot in its event form, as the voice window receives it.
+// The voice typing snapshot in the host's public form and in its event form, as the voice window receives it.
 
-import { hasOwn, isBoolean, isEnumValue, isFiniteNumber, isRecord, isSafeInteger, ownStringKeys } from '../validation/primitives.ts';
+import { RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
+import {
+  hasOwn, isBoolean, isEnumValue, isFiniteNumber, isRecord, isSafeInteger, ownStringKeys, type PlainRecord,
+} from '../validation/primitives.ts';
 import { keysAre, projecting } from './copy.ts';
 
 export const VOICE_TYPING_STATUSES = Object.freeze(['idle', 'recording', 'recognizing', 'polishing', 'result', 'cancelled', 'failed'] as const);
@@ -35,12 +38,8 @@ function copySettings(value: unknown): Readonly<Record<string, unknown>> | undef
 
 export type VoiceTypingEventSnapshot = Readonly<Record<string, unknown>>;
 
-export const projectVoiceTypingEventSnapshot = projecting((value: unknown): VoiceTypingEventSnapshot | undefined => {
-  if (!isRecord(value)) return undefined;
-  const keys = ownStringKeys(value);
-  if (keys === undefined) return undefined;
-  const allowed: readonly string[] = [...BASE_KEYS, ...VOICE_TYPING_TEXT_KEYS];
-  if (!keys.every((key) => allowed.includes(key)) || !BASE_KEYS.every((key) => hasOwn(value, key))) return undefined;
+/** The public fields in their order, or undefined when one breaks its rule; keys not read are not looked at. */
+function copyVoiceTypingFields(value: PlainRecord): Record<string, unknown> | undefined {
   const { status, operationId, level, errorCode } = value;
   if (!isEnumValue(status, VOICE_TYPING_STATUSES)) return undefined;
   if (operationId !== null && !(typeof operationId === 'string' && operationId.length <= 128)) return undefined;
@@ -60,6 +59,33 @@ export const projectVoiceTypingEventSnapshot = projecting((value: unknown): Voic
     total += text.length;
     out[key] = text;
   }
+  // the six texts share one bound, so each alone within it is not enough
   if (total > TEXT_LIMIT) return undefined;
+  return out;
+}
+
+/**
+ * The host's projection of a voice typing session's snapshot: unlisted keys are left behind, an
+ * absent text becomes "". It is also a capability's output projection, so a refusal raises.
+ */
+export function projectVoiceTypingSnapshot(value: unknown): VoiceTypingEventSnapshot {
+  let out: Record<string, unknown> | undefined;
+  try {
+    out = isRecord(value) ? copyVoiceTypingFields(value) : undefined;
+  } catch {
+    out = undefined;
+  }
+  if (out === undefined) throw bridgeContractError(RUNTIME_INVALID_RESPONSE);
   return Object.freeze(out);
+}
+
+/** The event form: exactly the public keys (texts may be absent), checked again on the page. */
+export const projectVoiceTypingEventSnapshot = projecting((value: unknown): VoiceTypingEventSnapshot | undefined => {
+  if (!isRecord(value)) return undefined;
+  const keys = ownStringKeys(value);
+  if (keys === undefined) return undefined;
+  const allowed: readonly string[] = [...BASE_KEYS, ...VOICE_TYPING_TEXT_KEYS];
+  if (!keys.every((key) => allowed.includes(key)) || !BASE_KEYS.every((key) => hasOwn(value, key))) return undefined;
+  const out = copyVoiceTypingFields(value);
+  return out === undefined ? undefined : Object.freeze(out);
 });
