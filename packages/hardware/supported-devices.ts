@@ -81,22 +81,22 @@ export function createSupportedDevices(vendors: MakerVendorIds = DEFAULT_MAKER_V
   const rows: SupportedDeviceEntry[] = [];
   const index = new Map<string, SupportedDeviceEntry>();
   const modelPendingKeys = new Set<string>();
-  for (const spec of ROWS) {
+  for (const source of ROWS) {
     const row: SupportedDeviceEntry = Object.freeze({
-      vendorId: vendorOf(spec.vendor, vendors),
-      productId: Number.parseInt(spec.productId, 16),
-      model: spec.model,
-      category: spec.category,
-      connection: spec.connection,
+      vendorId: vendorOf(source.vendor, vendors),
+      productId: Number.parseInt(source.productId, 16),
+      model: source.model,
+      category: source.category,
+      connection: source.connection,
       modelPending: false,
-      ...(spec.deviceType !== undefined ? { deviceType: spec.deviceType } : {}),
+      ...(source.deviceType !== undefined ? { deviceType: source.deviceType } : {}),
     });
     const key = supportedDeviceKey(row.vendorId, row.productId);
     // vendor ids from settings may coincide; the first row for a key stands
     if (index.has(key)) continue;
     rows.push(row);
     index.set(key, row);
-    if (spec.identify === true) modelPendingKeys.add(key);
+    if (source.identify === true) modelPendingKeys.add(key);
   }
   return Object.freeze({ rows: Object.freeze(rows), index, modelPendingKeys });
 }
