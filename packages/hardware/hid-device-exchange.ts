@@ -3,8 +3,9 @@
 // after that change nothing, and the path stays busy until the close has finished.
 import { HardwareError } from './hardware-error.ts';
 import { CLOSE_GRACE_MS, closeHidHandle, readHidReply } from './hid-polled-read.ts';
-import type { HidHandle, HidPort } from './hid-port.ts';
-import type { HidTimers, TimerHandle } from './hid-timers.ts';
+import type { HidHandle, HidPort, HostPlatform } from './hid-port.ts';
+import { resolveTimeoutMs, resolveTimers, type HidTimers, type TimerHandle } from './hid-timers.ts';
+import { hasHidLibrary, type HidWriterOptions } from './hid-writer-options.ts';
 import { emitTrace, type HardwareTraceSink } from './hid-trace.ts';
 
 export const HARDWARE_DEVICE_BUSY = 'HARDWARE_DEVICE_BUSY';
@@ -147,5 +148,59 @@ export async function runDeviceExchange<T>(options: DeviceExchangeOptions<T>): P
     if (handle !== undefined) release = closeHidHandle(handle);
     const closed = release.then(() => busy.delete(path));
     await raceLimits(closed, timers, timers.now() + CLOSE_GRACE_MS, undefined);
+  }
+}
+
+/**
+ * What one writer or probe binds once: its HID library, platform, time limit, timers, trace sink
+ * and the paths it is using. Every exchange of that writer runs through it.
+ */
+export class DeviceExchanger {
+  readonly platform: HostPlatform;
+  readonly #brHid: HidPort | undefined;
+  readonly #timeoutMs: number;
+  readonly #timers: HidTimers;
+  readonly #onTrace: HardwareTraceSink | undefined;
+  readonly #busy = new PathBusySet();
+
+  constructor(options: HidWriterOptions) {
+    this.platform = options.platform;
+    this.#brHid = options.brHid;
+    this.#timeoutMs = resolveTimeoutMs(options.timeoutMs, DEFAULT_WRITE_TIMEOUT_MS);
+    this.#timers = resolveTimers(options);
+    this.#onTrace = options.onTrace;
+    Object.freeze(this);
+  }
+
+  hasLibrary(): boolean {
+    return hasHidLibrary(this.#brHid);
+  }
+
+  isBusy(path: unknown): boolean {
+    return this.#busy.has(path);
+  }
+
+  run<T>(
+    path: string,
+    steps: readonly ExchangeStep<T>[],
+    codes: ExchangeCodes,
+    operation: string,
+    options: { readonly signal?: AbortSignal; readonly cancellableUntilWritten?: boolean } = {},
+  ): Promise<T[]> {
+    const brHid = this.#brHid;
+    if (!hasHidLibrary(brHid)) return Promise.reject(new HardwareError(codes.failed));
+    return runDeviceExchange({
+      brHid,
+      path,
+      steps,
+      busy: this.#busy,
+      timers: this.#timers,
+      timeoutMs: this.#timeoutMs,
+      signal: options.signal,
+      codes,
+      operation,
+      onTrace: this.#onTrace,
+      cancellableUntilWritten: options.cancellableUntilWritten,
+    });
   }
 }

@@ -1,12 +1,11 @@
 // The device's 18-character serial number: the inventory's stable device identity and
 // firmware catalogue key.
 import { isRecord, type DeviceCandidate, type DeviceProtocol } from './device-record.ts';
-import { DEFAULT_WRITE_TIMEOUT_MS, PathBusySet, runDeviceExchange } from './hid-device-exchange.ts';
+import { DeviceExchanger } from './hid-device-exchange.ts';
 import { encodeNormalFrame, readNormalReply } from './hid-normal-frame.ts';
-import type { HidPort, HostPlatform } from './hid-port.ts';
+import type { HostPlatform } from './hid-port.ts';
 import { encodeRkCommandFrame, parseRkCommandReply } from './hid-rk-codec.ts';
-import { resolveTimeoutMs, resolveTimers, type HidTimers } from './hid-timers.ts';
-import { devicePath, hasHidLibrary, type HidWriterOptions } from './hid-writer-options.ts';
+import { devicePath, type HidWriterOptions } from './hid-writer-options.ts';
 
 export const APP_ASK_SN = 0x11;
 export const HID_REPLY_SN = 0xb1;
@@ -48,45 +47,30 @@ export function candidateProtocol(candidate: DeviceCandidate): DeviceProtocol {
 }
 
 export class HidDeviceSerialProbe {
-  readonly #brHid: HidPort | undefined;
-  readonly #platform: HostPlatform;
-  readonly #timeoutMs: number;
-  readonly #timers: HidTimers;
-  readonly #busy = new PathBusySet();
+  readonly #exchange: DeviceExchanger;
 
   constructor(options: HidWriterOptions) {
-    this.#brHid = options.brHid;
-    this.#platform = options.platform;
-    this.#timeoutMs = resolveTimeoutMs(options.timeoutMs, DEFAULT_WRITE_TIMEOUT_MS);
-    this.#timers = resolveTimers(options);
+    // probes report through their callers, not the trace sink
+    this.#exchange = new DeviceExchanger({ ...options, onTrace: undefined });
     Object.freeze(this);
   }
 
   isBusy(path: unknown): boolean {
-    return this.#busy.has(path);
+    return this.#exchange.isBusy(path);
   }
 
   /** The serial, or undefined on any failure; never throws. */
   async read(candidate: DeviceCandidate): Promise<string | undefined> {
     const path = devicePath(candidate);
-    if (path === undefined || !hasHidLibrary(this.#brHid)) return undefined;
+    if (path === undefined || !this.#exchange.hasLibrary()) return undefined;
     const protocol = candidateProtocol(candidate);
     try {
-      const [serial] = await runDeviceExchange({
-        brHid: this.#brHid,
-        path,
-        steps: [
+      const [serial] = await this.#exchange.run(path, [
           {
-            frame: encodeDeviceSerialFrame({ protocol, platform: this.#platform }),
+            frame: encodeDeviceSerialFrame({ protocol, platform: this.#exchange.platform }),
             accept: (report) => parseDeviceSerialReply(report, { protocol }),
           },
-        ],
-        busy: this.#busy,
-        timers: this.#timers,
-        timeoutMs: this.#timeoutMs,
-        codes: PROBE_CODES,
-        operation: 'serial',
-      });
+        ], PROBE_CODES, 'serial');
       return serial;
     } catch {
       return undefined;

@@ -1,17 +1,15 @@
 // The device state (firmware, resolution, battery, report rate, firmware key tables)
 // read with one fixed request and projected into public read-only fields.
 import { isRecord, trimmedModel, type DeviceCandidate } from './device-record.ts';
-import { DEFAULT_WRITE_TIMEOUT_MS, PathBusySet, runDeviceExchange, type ExchangeStep } from './hid-device-exchange.ts';
+import { DeviceExchanger, type ExchangeStep } from './hid-device-exchange.ts';
 import { candidateProtocol, type ProtocolFrameOptions } from './hid-device-serial.ts';
 import { getKeyMappingCapability, getT9KeyMappingCapability, ACTION_BY_KEY_VALUE, PRIVATE_HID_KEY_TYPE, type KeyMapping } from './hid-key-mapping-writer.ts';
 import { encodeLightQueryFrame, getLightCapability, normalizeLightState, parseLightReply, type LightState } from './hid-light-writer.ts';
 import { encodeNormalFrame, normalizeBytes, parseNormalReplyBody } from './hid-normal-frame.ts';
-import type { HidPort, HostPlatform } from './hid-port.ts';
 import { REPORT_RATE_BY_DIVISOR, type ReportRate } from './hid-report-rate-writer.ts';
 import { encodeRkCommandFrame, parseRkReplyHeader } from './hid-rk-codec.ts';
 import { parseT9StateBindings, type T9KeyBinding } from './hid-t9-key-codec.ts';
-import { resolveTimeoutMs, resolveTimers, type HidTimers } from './hid-timers.ts';
-import { devicePath, hasHidLibrary, type HidWriterOptions } from './hid-writer-options.ts';
+import { devicePath, type HidWriterOptions } from './hid-writer-options.ts';
 import { DEFAULT_MAKER_VENDOR_IDS, hasUsbIds, type MakerVendorIds } from './maker-vendor-ids.ts';
 
 export const APP_ASK_DEVICE_STATE = 0x13;
@@ -174,34 +172,28 @@ export interface HidDeviceStateProbeOptions extends HidWriterOptions {
 type StateStepValue = { readonly state: ParsedDeviceState } | { readonly light: LightState };
 
 export class HidDeviceStateProbe {
-  readonly #brHid: HidPort | undefined;
-  readonly #platform: HostPlatform;
-  readonly #timeoutMs: number;
-  readonly #timers: HidTimers;
+  readonly #exchange: DeviceExchanger;
   readonly #vendors: MakerVendorIds;
-  readonly #busy = new PathBusySet();
 
   constructor(options: HidDeviceStateProbeOptions) {
-    this.#brHid = options.brHid;
-    this.#platform = options.platform;
-    this.#timeoutMs = resolveTimeoutMs(options.timeoutMs, DEFAULT_WRITE_TIMEOUT_MS);
-    this.#timers = resolveTimers(options);
+    // probes report through their callers, not the trace sink
+    this.#exchange = new DeviceExchanger({ ...options, onTrace: undefined });
     this.#vendors = options.vendorIds ?? DEFAULT_MAKER_VENDOR_IDS;
     Object.freeze(this);
   }
 
   isBusy(path: unknown): boolean {
-    return this.#busy.has(path);
+    return this.#exchange.isBusy(path);
   }
 
   /** The projected state, or undefined on any failure or for a skipped device; never throws. */
   async read(candidate: DeviceCandidate): Promise<ProjectedDeviceState | undefined> {
     const path = devicePath(candidate);
-    if (path === undefined || !hasHidLibrary(this.#brHid) || shouldSkipDeviceState(candidate, this.#vendors)) return undefined;
+    if (path === undefined || !this.#exchange.hasLibrary() || shouldSkipDeviceState(candidate, this.#vendors)) return undefined;
     const protocol = candidateProtocol(candidate);
     const steps: ExchangeStep<StateStepValue>[] = [
       {
-        frame: encodeDeviceStateFrame({ protocol, platform: this.#platform }),
+        frame: encodeDeviceStateFrame({ protocol, platform: this.#exchange.platform }),
         accept: (report) => {
           const state = parseDeviceStateReply(report, { protocol });
           return state === undefined ? undefined : { state };
@@ -211,7 +203,7 @@ export class HidDeviceStateProbe {
     // the light has a query of its own; a device that does not answer it keeps its state
     if (protocol === 'normal' && getLightCapability(candidate) !== undefined) {
       steps.push({
-        frame: encodeLightQueryFrame(this.#platform),
+        frame: encodeLightQueryFrame(this.#exchange.platform),
         accept: (report) => {
           const light = parseLightReply(report);
           return light === undefined ? undefined : { light };
@@ -220,16 +212,7 @@ export class HidDeviceStateProbe {
       });
     }
     try {
-      const values = await runDeviceExchange({
-        brHid: this.#brHid,
-        path,
-        steps,
-        busy: this.#busy,
-        timers: this.#timers,
-        timeoutMs: this.#timeoutMs,
-        codes: PROBE_CODES,
-        operation: 'state',
-      });
+      const values = await this.#exchange.run(path, steps, PROBE_CODES, 'state');
       const state = values.find((v): v is { state: ParsedDeviceState } => 'state' in v)?.state;
       const light = values.find((v): v is { light: LightState } => 'light' in v)?.light;
       return projectDeviceState(state, candidate, light, this.#vendors);

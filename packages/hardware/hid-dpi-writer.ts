@@ -1,12 +1,10 @@
 // Resolution of a mouse: which values a model takes, their wire form, and the writer.
 import { isConfirmedMouse, trimmedModel, type DeviceCandidate } from './device-record.ts';
 import { HardwareError } from './hardware-error.ts';
-import { DEFAULT_WRITE_TIMEOUT_MS, PathBusySet, runDeviceExchange } from './hid-device-exchange.ts';
+import { DeviceExchanger } from './hid-device-exchange.ts';
 import { encodeNormalFrame, readNormalReply } from './hid-normal-frame.ts';
-import type { HidPort, HostPlatform } from './hid-port.ts';
-import { resolveTimeoutMs, resolveTimers, type HidTimers } from './hid-timers.ts';
-import type { HardwareTraceSink } from './hid-trace.ts';
-import { devicePath, hasHidLibrary, type HidWriterOptions } from './hid-writer-options.ts';
+import type { HostPlatform } from './hid-port.ts';
+import { devicePath, type HidWriterOptions } from './hid-writer-options.ts';
 
 export const APP_SET_DPI = 0x06;
 export const HID_REPLY_DPI = 0x96;
@@ -100,45 +98,25 @@ export interface DpiWriteResult {
 }
 
 export class HidDpiWriter {
-  readonly #brHid: HidPort | undefined;
-  readonly #platform: HostPlatform;
-  readonly #timeoutMs: number;
-  readonly #timers: HidTimers;
-  readonly #onTrace: HardwareTraceSink | undefined;
-  readonly #busy = new PathBusySet();
+  readonly #exchange: DeviceExchanger;
 
   constructor(options: HidWriterOptions) {
-    this.#brHid = options.brHid;
-    this.#platform = options.platform;
-    this.#timeoutMs = resolveTimeoutMs(options.timeoutMs, DEFAULT_WRITE_TIMEOUT_MS);
-    this.#timers = resolveTimers(options);
-    this.#onTrace = options.onTrace;
+    this.#exchange = new DeviceExchanger(options);
     Object.freeze(this);
   }
 
   isBusy(path: unknown): boolean {
-    return this.#busy.has(path);
+    return this.#exchange.isBusy(path);
   }
 
   async write(candidate: DeviceCandidate, dpi: unknown, signal?: AbortSignal): Promise<DpiWriteResult> {
     const path = devicePath(candidate);
-    if (getDpiCapability(candidate) === undefined || path === undefined || !hasHidLibrary(this.#brHid)) {
+    if (getDpiCapability(candidate) === undefined || path === undefined || !this.#exchange.hasLibrary()) {
       throw new HardwareError(DPI_CODES.unavailable);
     }
-    const frame = encodeDpiFrame(dpi, candidate, this.#platform);
+    const frame = encodeDpiFrame(dpi, candidate, this.#exchange.platform);
     if (frame === undefined) throw new HardwareError(DPI_CODES.invalid);
-    const [value] = await runDeviceExchange({
-      brHid: this.#brHid,
-      path,
-      steps: [{ frame, accept: (report) => parseDpiReply(report, candidate) }],
-      busy: this.#busy,
-      timers: this.#timers,
-      timeoutMs: this.#timeoutMs,
-      signal,
-      codes: DPI_CODES,
-      operation: 'dpi',
-      onTrace: this.#onTrace,
-    });
+    const [value] = await this.#exchange.run(path, [{ frame, accept: (report) => parseDpiReply(report, candidate) }], DPI_CODES, 'dpi', { signal });
     return Object.freeze({ status: 'acknowledged', dpi: value! });
   }
 }

@@ -2,12 +2,10 @@
 // reported as "sent", never as acknowledged.
 import { isConfirmedMouse, trimmedModel, type DeviceCandidate } from './device-record.ts';
 import { HardwareError } from './hardware-error.ts';
-import { DEFAULT_WRITE_TIMEOUT_MS, PathBusySet, runDeviceExchange } from './hid-device-exchange.ts';
+import { DeviceExchanger } from './hid-device-exchange.ts';
 import { encodeNormalFrame } from './hid-normal-frame.ts';
-import type { HidPort, HostPlatform } from './hid-port.ts';
-import { resolveTimeoutMs, resolveTimers, type HidTimers } from './hid-timers.ts';
-import type { HardwareTraceSink } from './hid-trace.ts';
-import { devicePath, hasHidLibrary, type HidWriterOptions } from './hid-writer-options.ts';
+import type { HostPlatform } from './hid-port.ts';
+import { devicePath, type HidWriterOptions } from './hid-writer-options.ts';
 
 export const APP_SET_DEFAULT_VALUE = 0x19;
 
@@ -42,47 +40,26 @@ export interface FactoryResetResult {
 }
 
 export class HidFactoryResetWriter {
-  readonly #brHid: HidPort | undefined;
-  readonly #platform: HostPlatform;
-  readonly #timeoutMs: number;
-  readonly #timers: HidTimers;
-  readonly #onTrace: HardwareTraceSink | undefined;
-  readonly #busy = new PathBusySet();
+  readonly #exchange: DeviceExchanger;
 
   constructor(options: HidWriterOptions) {
-    this.#brHid = options.brHid;
-    this.#platform = options.platform;
-    this.#timeoutMs = resolveTimeoutMs(options.timeoutMs, DEFAULT_WRITE_TIMEOUT_MS);
-    this.#timers = resolveTimers(options);
-    this.#onTrace = options.onTrace;
+    this.#exchange = new DeviceExchanger(options);
     Object.freeze(this);
   }
 
   isBusy(path: unknown): boolean {
-    return this.#busy.has(path);
+    return this.#exchange.isBusy(path);
   }
 
   async write(candidate: DeviceCandidate, signal?: AbortSignal): Promise<FactoryResetResult> {
     const path = devicePath(candidate);
-    if (!supportsFactoryReset(candidate) || path === undefined || !hasHidLibrary(this.#brHid)) {
+    if (!supportsFactoryReset(candidate) || path === undefined || !this.#exchange.hasLibrary()) {
       throw new HardwareError(FACTORY_RESET_CODES.unavailable);
     }
-    if (this.#platform !== 'win32' && this.#platform !== 'darwin') {
+    if (this.#exchange.platform !== 'win32' && this.#exchange.platform !== 'darwin') {
       throw new HardwareError(FACTORY_RESET_CODES.platformUnavailable);
     }
-    await runDeviceExchange({
-      brHid: this.#brHid,
-      path,
-      steps: [{ frame: encodeFactoryResetFrame(this.#platform) }],
-      busy: this.#busy,
-      timers: this.#timers,
-      timeoutMs: this.#timeoutMs,
-      signal,
-      codes: FACTORY_RESET_CODES,
-      operation: 'factory-reset',
-      onTrace: this.#onTrace,
-      cancellableUntilWritten: true,
-    });
+    await this.#exchange.run(path, [{ frame: encodeFactoryResetFrame(this.#exchange.platform) }], FACTORY_RESET_CODES, 'factory-reset', { signal, cancellableUntilWritten: true });
     return Object.freeze({ status: 'sent' });
   }
 }

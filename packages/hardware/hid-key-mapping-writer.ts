@@ -3,11 +3,9 @@
 // the device's read-back of that key.
 import { isConfirmed, trimmedModel, type DeviceCandidate } from './device-record.ts';
 import { HardwareError } from './hardware-error.ts';
-import { DEFAULT_WRITE_TIMEOUT_MS, PathBusySet, runDeviceExchange, type ExchangeStep } from './hid-device-exchange.ts';
+import { DeviceExchanger, type ExchangeStep } from './hid-device-exchange.ts';
 import { encodeNormalFrame, readNormalReply } from './hid-normal-frame.ts';
-import type { HidPort, HostPlatform } from './hid-port.ts';
-import { resolveTimeoutMs, resolveTimers, type HidTimers } from './hid-timers.ts';
-import type { HardwareTraceSink } from './hid-trace.ts';
+import type { HostPlatform } from './hid-port.ts';
 import {
   APP_SET_KEY_VALUE,
   encodeT9KeyMappingFrame,
@@ -19,7 +17,7 @@ import {
   type T9KeyBinding,
   type T9KeyType,
 } from './hid-t9-key-codec.ts';
-import { devicePath, hasHidLibrary, type HidWriterOptions } from './hid-writer-options.ts';
+import { devicePath, type HidWriterOptions } from './hid-writer-options.ts';
 
 export { APP_SET_KEY_VALUE, HID_REPLY_KEY_VALUE };
 
@@ -120,24 +118,15 @@ function sameT9Binding(a: T9KeyBinding, b: T9KeyBinding): boolean {
 }
 
 export class HidKeyMappingWriter {
-  readonly #brHid: HidPort | undefined;
-  readonly #platform: HostPlatform;
-  readonly #timeoutMs: number;
-  readonly #timers: HidTimers;
-  readonly #onTrace: HardwareTraceSink | undefined;
-  readonly #busy = new PathBusySet();
+  readonly #exchange: DeviceExchanger;
 
   constructor(options: HidWriterOptions) {
-    this.#brHid = options.brHid;
-    this.#platform = options.platform;
-    this.#timeoutMs = resolveTimeoutMs(options.timeoutMs, DEFAULT_WRITE_TIMEOUT_MS);
-    this.#timers = resolveTimers(options);
-    this.#onTrace = options.onTrace;
+    this.#exchange = new DeviceExchanger(options);
     Object.freeze(this);
   }
 
   isBusy(path: unknown): boolean {
-    return this.#busy.has(path);
+    return this.#exchange.isBusy(path);
   }
 
   /** Writes H20AI key assignments, each confirmed by its read-back. */
@@ -149,7 +138,7 @@ export class HidKeyMappingWriter {
     const seen = new Set<number>();
     const steps: ExchangeStep<true>[] = mappings.map((mapping: unknown) => {
       const { keyNo, action } = (typeof mapping === 'object' && mapping !== null ? mapping : {}) as Partial<KeyMapping>;
-      const frame = encodeKeyMappingFrame(keyNo, action, this.#platform);
+      const frame = encodeKeyMappingFrame(keyNo, action, this.#exchange.platform);
       if (frame === undefined || seen.has(keyNo as number)) throw keyMappingError(KEY_MAPPING_CODES.invalid);
       seen.add(keyNo as number);
       return {
@@ -177,7 +166,7 @@ export class HidKeyMappingWriter {
       if (binding === undefined || seen.has(binding.keyNo)) throw keyMappingError(KEY_MAPPING_CODES.invalid);
       seen.add(binding.keyNo);
       return {
-        frame: encodeT9KeyMappingFrame(binding, this.#platform)!,
+        frame: encodeT9KeyMappingFrame(binding, this.#exchange.platform)!,
         accept: (report: number[]) => {
           const readBack = parseT9KeyMappingReply(report);
           if (readBack === undefined || readBack.keyNo !== binding.keyNo) return undefined;
@@ -191,23 +180,12 @@ export class HidKeyMappingWriter {
 
   #requirePath(candidate: DeviceCandidate, capable: boolean): string {
     const path = devicePath(candidate);
-    if (!capable || path === undefined || !hasHidLibrary(this.#brHid)) throw keyMappingError(KEY_MAPPING_CODES.unavailable);
+    if (!capable || path === undefined || !this.#exchange.hasLibrary()) throw keyMappingError(KEY_MAPPING_CODES.unavailable);
     return path;
   }
 
   async #run(path: string, steps: ExchangeStep<true>[], signal: AbortSignal | undefined): Promise<KeyMappingWriteResult> {
-    const acknowledged = await runDeviceExchange({
-      brHid: this.#brHid!,
-      path,
-      steps,
-      busy: this.#busy,
-      timers: this.#timers,
-      timeoutMs: this.#timeoutMs,
-      signal,
-      codes: KEY_MAPPING_CODES,
-      operation: 'key-mapping',
-      onTrace: this.#onTrace,
-    });
+    const acknowledged = await this.#exchange.run(path, steps, KEY_MAPPING_CODES, 'key-mapping', { signal });
     return Object.freeze({ status: 'acknowledged', count: acknowledged.length });
   }
 }

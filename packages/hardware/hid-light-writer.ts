@@ -2,12 +2,10 @@
 // silently change the other light settings.
 import { isConfirmedMouse, isRecord, trimmedModel, type DeviceCandidate } from './device-record.ts';
 import { HardwareError } from './hardware-error.ts';
-import { DEFAULT_WRITE_TIMEOUT_MS, PathBusySet, runDeviceExchange } from './hid-device-exchange.ts';
+import { DeviceExchanger } from './hid-device-exchange.ts';
 import { encodeNormalFrame, readNormalReply } from './hid-normal-frame.ts';
-import type { HidPort, HostPlatform } from './hid-port.ts';
-import { resolveTimeoutMs, resolveTimers, type HidTimers } from './hid-timers.ts';
-import type { HardwareTraceSink } from './hid-trace.ts';
-import { devicePath, hasHidLibrary, type HidWriterOptions } from './hid-writer-options.ts';
+import type { HostPlatform } from './hid-port.ts';
+import { devicePath, type HidWriterOptions } from './hid-writer-options.ts';
 
 export const APP_SET_LIGHT_MODE = 0x21;
 /** Asks for the current light state; the device answers with the light reply. */
@@ -115,45 +113,25 @@ export interface LightWriteResult {
 }
 
 export class HidLightWriter {
-  readonly #brHid: HidPort | undefined;
-  readonly #platform: HostPlatform;
-  readonly #timeoutMs: number;
-  readonly #timers: HidTimers;
-  readonly #onTrace: HardwareTraceSink | undefined;
-  readonly #busy = new PathBusySet();
+  readonly #exchange: DeviceExchanger;
 
   constructor(options: HidWriterOptions) {
-    this.#brHid = options.brHid;
-    this.#platform = options.platform;
-    this.#timeoutMs = resolveTimeoutMs(options.timeoutMs, DEFAULT_WRITE_TIMEOUT_MS);
-    this.#timers = resolveTimers(options);
-    this.#onTrace = options.onTrace;
+    this.#exchange = new DeviceExchanger(options);
     Object.freeze(this);
   }
 
   isBusy(path: unknown): boolean {
-    return this.#busy.has(path);
+    return this.#exchange.isBusy(path);
   }
 
   async write(candidate: DeviceCandidate, lightState: unknown, signal?: AbortSignal): Promise<LightWriteResult> {
     const path = devicePath(candidate);
-    if (getLightCapability(candidate) === undefined || path === undefined || !hasHidLibrary(this.#brHid)) {
+    if (getLightCapability(candidate) === undefined || path === undefined || !this.#exchange.hasLibrary()) {
       throw new HardwareError(LIGHT_CODES.unavailable);
     }
-    const frame = encodeLightFrame(lightState, this.#platform);
+    const frame = encodeLightFrame(lightState, this.#exchange.platform);
     if (frame === undefined) throw new HardwareError(LIGHT_CODES.invalid);
-    const [value] = await runDeviceExchange({
-      brHid: this.#brHid,
-      path,
-      steps: [{ frame, accept: parseLightReply }],
-      busy: this.#busy,
-      timers: this.#timers,
-      timeoutMs: this.#timeoutMs,
-      signal,
-      codes: LIGHT_CODES,
-      operation: 'light',
-      onTrace: this.#onTrace,
-    });
+    const [value] = await this.#exchange.run(path, [{ frame, accept: parseLightReply }], LIGHT_CODES, 'light', { signal });
     return Object.freeze({ status: 'acknowledged', lightState: value! });
   }
 }

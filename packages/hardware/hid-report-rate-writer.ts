@@ -1,12 +1,10 @@
 // Report rate of a mouse: 125 to 1000 reports per second, sent as the divisor of 1000.
 import { isConfirmedMouse, trimmedModel, type DeviceCandidate } from './device-record.ts';
 import { HardwareError } from './hardware-error.ts';
-import { DEFAULT_WRITE_TIMEOUT_MS, PathBusySet, runDeviceExchange } from './hid-device-exchange.ts';
+import { DeviceExchanger } from './hid-device-exchange.ts';
 import { encodeNormalFrame, readNormalReply } from './hid-normal-frame.ts';
-import type { HidPort, HostPlatform } from './hid-port.ts';
-import { resolveTimeoutMs, resolveTimers, type HidTimers } from './hid-timers.ts';
-import type { HardwareTraceSink } from './hid-trace.ts';
-import { devicePath, hasHidLibrary, type HidWriterOptions } from './hid-writer-options.ts';
+import type { HostPlatform } from './hid-port.ts';
+import { devicePath, type HidWriterOptions } from './hid-writer-options.ts';
 
 export const APP_SET_REPORT_RATE = 0x16;
 export const HID_REPLY_REPORT_RATE = 0x50;
@@ -62,45 +60,25 @@ export interface ReportRateWriteResult {
 }
 
 export class HidReportRateWriter {
-  readonly #brHid: HidPort | undefined;
-  readonly #platform: HostPlatform;
-  readonly #timeoutMs: number;
-  readonly #timers: HidTimers;
-  readonly #onTrace: HardwareTraceSink | undefined;
-  readonly #busy = new PathBusySet();
+  readonly #exchange: DeviceExchanger;
 
   constructor(options: HidWriterOptions) {
-    this.#brHid = options.brHid;
-    this.#platform = options.platform;
-    this.#timeoutMs = resolveTimeoutMs(options.timeoutMs, DEFAULT_WRITE_TIMEOUT_MS);
-    this.#timers = resolveTimers(options);
-    this.#onTrace = options.onTrace;
+    this.#exchange = new DeviceExchanger(options);
     Object.freeze(this);
   }
 
   isBusy(path: unknown): boolean {
-    return this.#busy.has(path);
+    return this.#exchange.isBusy(path);
   }
 
   async write(candidate: DeviceCandidate, reportRate: unknown, signal?: AbortSignal): Promise<ReportRateWriteResult> {
     const path = devicePath(candidate);
-    if (getReportRateCapability(candidate) === undefined || path === undefined || !hasHidLibrary(this.#brHid)) {
+    if (getReportRateCapability(candidate) === undefined || path === undefined || !this.#exchange.hasLibrary()) {
       throw new HardwareError(REPORT_RATE_CODES.unavailable);
     }
-    const frame = encodeReportRateFrame(reportRate, this.#platform);
+    const frame = encodeReportRateFrame(reportRate, this.#exchange.platform);
     if (frame === undefined) throw new HardwareError(REPORT_RATE_CODES.invalid);
-    const [value] = await runDeviceExchange({
-      brHid: this.#brHid,
-      path,
-      steps: [{ frame, accept: parseReportRateReply }],
-      busy: this.#busy,
-      timers: this.#timers,
-      timeoutMs: this.#timeoutMs,
-      signal,
-      codes: REPORT_RATE_CODES,
-      operation: 'report-rate',
-      onTrace: this.#onTrace,
-    });
+    const [value] = await this.#exchange.run(path, [{ frame, accept: parseReportRateReply }], REPORT_RATE_CODES, 'report-rate', { signal });
     return Object.freeze({ status: 'acknowledged', reportRate: value! });
   }
 }
