@@ -75,30 +75,26 @@ describe('host start-up', () => {
     const { runtimePaths } = host.root;
     assert.ok(runtimePaths.shellProfile.userData.startsWith(join(profileRoot, '.dev-data')));
     for (const folder of runtimeDirectoriesOf(runtimePaths)) assert.ok(existsSync(folder), folder);
-    for (const name of ['fileTransactions', 'nativeGate', 'localSchemes', 'windowGeometry', 'windows', 'desktopSettings'] as const) {
+    for (const name of ['fileTransactions', 'nativeGate', 'localSchemes', 'windowGeometry', 'quitLifecycle', 'windows', 'coreHost', 'fileAccess', 'accountRuntime', 'desktopSettings', 'osPermissions'] as const) {
       assert.ok(host.root.handles[name], name);
     }
-    assert.equal(host.root.handles.coreHost, undefined, 'a service still to come keeps an empty handle');
+    assert.equal(host.root.handles.tray, undefined, 'a service still to come keeps an empty handle');
+    assert.equal((host.readStatus().core as { status?: unknown }).status, 'not_configured', 'no engine is installed in a fresh profile');
   });
 
-  it('answers the page\'s capability calls through the dispatcher, with the identity of the account it is given', async () => {
+  it('answers the page\'s capability calls through the dispatcher, with the identity of the account runtime it built', async () => {
     const call = 'desktop.runtime.invoke({ capability: "shell.page-lifecycle", contractVersion: 1, action: "getDescriptor", payload: {} })';
-    const bare = await launch(profileFolder());
-    await settle(bare.memory);
-    const bareFrame = workbenchFrame(bare.memory, started(bare.result));
-    const discovered = await bare.memory.driver.evaluateInFrame(bareFrame, 'desktop.runtime.discover()') as { ok: boolean; data: { capabilities: unknown[] } };
+    const { memory, result } = await launch(profileFolder());
+    await settle(memory);
+    const frame = workbenchFrame(memory, started(result));
+    const discovered = await memory.driver.evaluateInFrame(frame, 'desktop.runtime.discover()') as { ok: boolean; data: { capabilities: unknown[] } };
     assert.equal(discovered.ok, true);
     assert.deepEqual(JSON.parse(JSON.stringify(discovered.data.capabilities)), [
       { capability: 'shell.page-lifecycle', available: true, reason: null, versions: [1] },
       { capability: 'shell.window-launch', available: true, reason: null, versions: [1] },
     ]);
-    assert.deepEqual(await bare.memory.driver.evaluateInFrame(bareFrame, call), { ok: false, code: 'RUNTIME_IDENTITY_UNAVAILABLE' });
-
-    const signedOut = { getSnapshot: () => ({ status: 'anonymous', authenticated: false, user: null, generation: 0, code: null }) };
-    const withAccount = await launch(profileFolder(), { factories: { accountRuntime: () => signedOut } });
-    await settle(withAccount.memory);
-    const frame = workbenchFrame(withAccount.memory, started(withAccount.result));
-    assert.deepEqual(await withAccount.memory.driver.evaluateInFrame(frame, call), { ok: true, data: { nativeVersion: 1, methodCount: 3 } });
+    assert.deepEqual(await memory.driver.evaluateInFrame(frame, call), { ok: true, data: { nativeVersion: 1, methodCount: 3 } });
+    assert.equal((started(result).root.handles.accountRuntime!.getSnapshot() as { status: string }).status, 'anonymous');
   });
 
   it('refuses a second launch on the same profile, which the running host answers by revealing its workbench', async () => {

@@ -2,6 +2,7 @@
 // folders before any consumer, the services before the call handlers, the handlers before the
 // first page, and the agent engine last. The platform is the one argument that picks the shell.
 import * as nodeFs from 'node:fs';
+import { tmpdir } from 'node:os';
 import type { WindowRole } from '@korvane/contracts/window-roles';
 import type { Unsubscribe } from '@korvane/desktop-platform/events';
 import type { DesktopPlatform } from '@korvane/desktop-platform/platform';
@@ -14,12 +15,15 @@ import { configureInternalTestProfile, type InternalTestFileSystem } from '../sh
 import { installLegacyEnvironment } from '../shell/legacy-environment.ts';
 import { LOCAL_APP_SCHEME_PRIVILEGES } from '../shell/local-protocol.ts';
 import { KORVANE_PRODUCT_ID, findProductProfile, productDescriptor } from '../shell/product-profile.ts';
+import { resolveServiceAddresses, type ServiceAddressOverrides } from '../shell/service-addresses.ts';
 import { RuntimePathError, RUNTIME_PATH_MESSAGES } from '../shell/runtime-path-error.ts';
 import { TEST_RUNTIME_ROOT_ENV, resolveRuntimePaths } from '../shell/runtime-paths.ts';
 import { stabilizeRuntimeIdentity, startRuntimeProfile, type ProfileFileSystem } from '../shell/runtime-profile-startup.ts';
 import { installRuntimeIpcHandlers } from '../shell/runtime-ipc.ts';
 import { startApplication, type BuiltService, type RootContext, type ServiceFactories, type ServiceHandles } from './composition-root.ts';
+import { createHostEventPublishers } from './event-publishers.ts';
 import { createHostState } from './host-state.ts';
+import { createServiceHooks, type FetchLike, type RecordingSourceGroup } from './service-hooks.ts';
 import { createRuntimeDirectories } from './runtime-directories.ts';
 import { createWindowRegistry, type WindowContext } from './window-context.ts';
 
@@ -45,12 +49,27 @@ export interface HostOptions {
   readonly nativeResourceRoot?: string;
   readonly fileSystem?: ProfileFileSystem & InternalTestFileSystem;
   readonly ensureDirectory?: (directory: string) => Promise<unknown>;
+  /** Service base addresses a development run points elsewhere (the local stand-ins). */
+  readonly services?: ServiceAddressOverrides;
+  readonly fetch?: FetchLike;
+  readonly temporaryDirectory?: string;
+  readonly createRecordingSourceGroup?: () => RecordingSourceGroup;
+}
+
+export interface HostStatus {
+  /** The agent engine's public status, or null before its host exists. */
+  readonly core: unknown;
 }
 
 export interface RunningHost {
   readonly root: RootContext;
-  /** Closes the windows and releases the services in reverse order; idempotent. */
+  /** The shell's quit request: held by the quit lifecycle, which may ask the user first. */
+  requestQuit(): void;
+  /** Resolves with the exit code once the shell has quit (or ended the process by force). */
+  readonly whenQuit: Promise<number>;
+  /** The host's own stop: the ordered quit without asking; idempotent. */
   stop(): Promise<void>;
+  readStatus(): HostStatus;
 }
 
 export type HostStartResult =
@@ -132,13 +151,65 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
   const handles: ServiceHandles = {};
   const listeners: Unsubscribe[] = [];
   const handlers: Unsubscribe[] = [];
-  let built: readonly BuiltService[] = [];
-  let stopping: Promise<void> | undefined;
+  const built: BuiltService[] = [];
+  const quitRequests = { withoutAsking: false };
+  const services = resolveServiceAddresses(product, options.services);
+  let tornDown: Promise<void> | undefined;
+  let quitSeen = false;
+  let announceQuit: (code: number) => void = () => undefined;
+  const whenQuit = new Promise<number>((resolve) => { announceQuit = resolve; });
 
   function revealWorkbench(): void {
     const windows = handles.windows;
     if (!windows || state.isQuitting()) return;
     windows.showOrCreateWorkbench().catch((error: unknown) => note('workbench-open-failed', { code: codeOf(error) }));
+  }
+
+  function requestEngineStart(): void {
+    const core = handles.coreHost;
+    if (state.isQuitting() || typeof core?.ensureStartedAfterWorkbenchReady !== 'function') return;
+    // one shared start inside the Core runtime; it reads no sign-in state and never holds up a window
+    Promise.resolve()
+      .then(() => core.ensureStartedAfterWorkbenchReady!())
+      .catch((error: unknown) => note('core-start-failed', { code: codeOf(error) }));
+  }
+
+  /** What is left once the shell has quit: the handlers, the listeners, the services the drain kept, the lock. */
+  async function releaseRest(): Promise<void> {
+    for (const remove of handlers.splice(0).reverse()) quietly(remove);
+    for (const service of [...built].reverse()) {
+      if (handles[service.name] === undefined) continue;
+      delete handles[service.name];
+      try {
+        await service.release();
+      } catch (error) {
+        note('service-dispose-failed', { service: service.name, code: codeOf(error) });
+      }
+    }
+    for (const remove of listeners.splice(0)) quietly(remove);
+    quietly(() => app.releaseSingleInstanceLock());
+  }
+
+  function finishQuit(code: number): void {
+    if (quitSeen) return;
+    quitSeen = true;
+    tornDown ??= releaseRest();
+    void tornDown.then(() => announceQuit(code), () => announceQuit(code));
+  }
+
+  /** Start-up failed: no ordered quit, everything is closed and released at once. */
+  function teardown(): Promise<void> {
+    tornDown ??= (async () => {
+      state.markQuitting();
+      quietly(() => handles.windowGeometry?.flushAll());
+      for (const remove of handlers.splice(0).reverse()) quietly(remove);
+      for (const context of [...registry.values()]) {
+        quietly(() => context.loader.close());
+        quietly(() => platform.windows.fromPageId(context.window.page.id)?.destroy());
+      }
+      await releaseRest();
+    })();
+    return tornDown;
   }
 
   // 5. process-wide listeners, with the lock held
@@ -149,43 +220,21 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
     app.on('second-instance', () => revealWorkbench()),
     app.on('open-url', () => revealWorkbench()),
     app.on('activate', () => revealWorkbench()),
+    app.on('quit', ({ exitCode }) => finishQuit(exitCode)),
   );
 
-  let engineStart: Promise<void> | null = null;
-  function requestEngineStart(): void {
-    const core = handles.coreHost;
-    if (engineStart || state.isQuitting() || !core || typeof core.ensureStarted !== 'function') return;
-    // one shared start; it reads no sign-in state and never holds up a window
-    engineStart = Promise.resolve()
-      .then(() => core.ensureStarted!())
-      .then(() => undefined, (error: unknown) => {
-        note('core-start-failed', { code: codeOf(error) });
-        engineStart = null;
-      });
-  }
-
-  async function stop(): Promise<void> {
-    stopping ??= (async () => {
-      state.markQuitting();
-      quietly(() => handles.windowGeometry?.flushAll());
-      for (const remove of handlers.splice(0).reverse()) quietly(remove);
-      for (const context of [...registry.values()]) {
-        quietly(() => context.loader.close());
-        quietly(() => platform.windows.fromPageId(context.window.page.id)?.destroy());
-      }
-      for (const service of [...built].reverse()) {
-        try {
-          await service.release();
-        } catch (error) {
-          note('service-dispose-failed', { service: service.name, code: codeOf(error) });
-        }
-        delete handles[service.name];
-      }
-      for (const remove of listeners.splice(0)) quietly(remove);
-      quietly(() => app.releaseSingleInstanceLock());
-    })();
-    return stopping;
-  }
+  const publishers = createHostEventPublishers({ registry, productName: product.name });
+  const hooks = createServiceHooks({
+    registry,
+    handles,
+    platform,
+    services,
+    international: product.international,
+    publishers,
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+    ...(options.createRecordingSourceGroup ? { createRecordingSourceGroup: options.createRecordingSourceGroup } : {}),
+    note,
+  });
 
   const root: RootContext = {
     platform,
@@ -200,8 +249,30 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
     bridgeScript: '',
     ...(options.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: options.readyTimeoutMs }),
     ...(options.nativeResourceRoot === undefined ? {} : { nativeResourceRoot: options.nativeResourceRoot }),
+    services,
+    env,
+    temporaryDirectory: options.temporaryDirectory ?? tmpdir(),
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+    hooks,
+    publishers,
+    built,
+    quitRequests,
+    exitProcess: (code: number) => {
+      quietly(() => app.exit(code));
+      finishQuit(code);
+    },
     note,
+    warn: (line: string) => { try { writeError(line); } catch { /* diagnostics never stop the host */ } },
   };
+
+  const readStatus = (): HostStatus => Object.freeze({ core: handles.coreHost?.getPublicStatus?.() ?? null });
+
+  async function stop(): Promise<void> {
+    if (!handles.quitLifecycle) return teardown();
+    quitRequests.withoutAsking = true;
+    if (!quitSeen) app.quit();
+    await whenQuit;
+  }
 
   try {
     await app.whenReady();
@@ -211,7 +282,7 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
     const bridgeScript = await buildDesktopBridgeBundle();
     const context: RootContext = Object.freeze({ ...root, bridgeScript });
     // 10. every long-lived service, each after those it is given
-    built = await startApplication(context, options.factories);
+    await startApplication(context, options.factories);
     const windows = handles.windows;
     if (!windows) throw new RuntimePathError('RUNTIME_APP_INVALID', RUNTIME_PATH_MESSAGES.app);
     // 11. the call handlers take the services as their dependencies, before the first page loads
@@ -233,16 +304,27 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
         registry,
         openAssistant: windows.openAssistant,
         openBrowser: windows.openBrowser,
+        // the workbench's retry control and the status read reach the engine through its runtime
+        retryCoreReconnect: () => handles.coreHost?.retryNow?.(),
+        readHostStatus: readStatus,
       }),
     );
     // 12. windows may be made now; a failure of the first one is the start's failure
     state.markReadyForWindows();
     await windows.showOrCreateWorkbench();
-    // 13. the agent engine, asked for again when the workbench page reports ready
+    // 13. the agent engine once the first-install decision has settled (no first install exists
+    // yet), asked for again when the workbench page reports ready
     requestEngineStart();
-    return Object.freeze({ started: true as const, host: Object.freeze({ root: context, stop }) });
+    const host: RunningHost = Object.freeze({
+      root: context,
+      requestQuit: () => { if (!quitSeen) app.quit(); },
+      whenQuit,
+      stop,
+      readStatus,
+    });
+    return Object.freeze({ started: true as const, host });
   } catch (error) {
-    await stop();
+    await teardown();
     throw error;
   }
 }

@@ -56,6 +56,8 @@ export interface WindowContext {
   /** Browser window: settles once its page reported ready; every user of the context awaits it first. */
   rendererReadyPromise?: Promise<void>;
   browserCloseController?: BrowserCloseController | null;
+  /** Browser window: the pop-over page above it, destroyed with the window's context at quit. */
+  browserPopover?: { destroy(): unknown } | null;
 }
 
 export type WindowRegistry = Map<number, WindowContext>;

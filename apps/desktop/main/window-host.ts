@@ -221,6 +221,8 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
   async function createWindow(role: WindowRole, options: { readonly prewarm?: boolean } = {}): Promise<WindowHandle> {
     const checked = validateWindowRole(role);
     if (checked === 'island' || checked === 'recovery') throw new WindowHostError('WINDOW_ROLE_INVALID');
+    // no window is made once quitting began, whoever asks
+    if (state.isQuitting()) throw new WindowHostError('APPLICATION_QUITTING');
     const prewarm = options.prewarm === true;
     let hardwareAcceleration = true;
     try { hardwareAcceleration = platform.app.isHardwareAccelerationEnabled(); } catch { /* assume on */ }

@@ -18,7 +18,21 @@ export interface ProductProfile {
   readonly bundleId: string;
   /** Folder of the product's icons and images, relative to the project or resources root. */
   readonly brandingDirectory: string;
+  /** The built-in base addresses of the maker's services; a build or a development run may point them elsewhere. */
+  readonly services: ServiceAddresses;
 }
+
+/** Base addresses of the maker's services, each an absolute address without a trailing "/". */
+export interface ServiceAddresses {
+  readonly account: string;
+  readonly lumaro: string;
+  readonly meeting: string;
+  readonly voice: string;
+  readonly calendar: string;
+}
+
+export const SERVICE_NAMES = Object.freeze(['account', 'lumaro', 'meeting', 'voice', 'calendar'] as const);
+export type ServiceName = (typeof SERVICE_NAMES)[number];
 
 /** What a page may learn about the build: its product id, name and edition. */
 export interface ProductDescriptor {
@@ -35,6 +49,14 @@ const PROFILES: ReadonlyMap<string, ProductProfile> = new Map([
     applicationName: STABLE_APPLICATION_NAME,
     bundleId: 'com.brellix.korvane',
     brandingDirectory: 'build/branding/korvane',
+    // placeholders under a reserved name: the release build sets the real addresses
+    services: Object.freeze({
+      account: 'https://account.korvane.example',
+      lumaro: 'https://lumaro.korvane.example',
+      meeting: 'https://meeting.korvane.example',
+      voice: 'https://voice.korvane.example',
+      calendar: 'https://calendar.korvane.example',
+    }),
   })],
 ]);
 

@@ -1,0 +1,183 @@
+// The ordered quit of the whole host on the in-memory platform: the shell's quit request is held
+// by the lifecycle, the user is asked about running work, every stage is bounded and every step
+// isolated, and the shell is let go only at the end.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, it } from 'node:test';
+import { emulatedHostIdentity, type HostIdentity } from '@korvane/desktop-platform/host-identity';
+import { createManualClock } from '@korvane/desktop-platform/memory/manual-clock';
+import { createMemoryPlatform } from '@korvane/desktop-platform/memory/platform';
+import type { ServiceFactories } from './composition-root.ts';
+import { startHost, type RunningHost } from './host-start.ts';
+import { WINDOW_CLEANUP_WARNING } from './quit-stages.ts';
+
+const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
+
+const SIGNED_IN = Object.freeze({ status: 'authenticated', authenticated: true, user: { id: 7, displayName: 'Ada', avatar: '' }, generation: 3, code: null });
+
+async function launch(factories: ServiceFactories, identity: HostIdentity = emulatedHostIdentity()) {
+  const folder = mkdtempSync(join(tmpdir(), 'korvane-quit-'));
+  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+  const clock = createManualClock();
+  const memory = createMemoryPlatform({ identity, clock: clock.clock, timers: clock.timers });
+  cleanups.push(() => memory.driver.dispose());
+  const lines: string[] = [];
+  const result = await startHost({ platform: memory.platform, projectRoot, profileRoot: folder, env: {}, writeError: (line) => lines.push(line), factories });
+  assert.ok(result.started, 'the host starts');
+  const host: RunningHost = result.host;
+  cleanups.push(() => Promise.race([host.stop(), new Promise((resolve) => setTimeout(resolve, 500))]));
+  await memory.driver.settle();
+  const progress = (): string[] => lines.filter((line) => line.startsWith('[korvane:quit] ')).map((line) => {
+    const { stage, state } = JSON.parse(line.slice('[korvane:quit] '.length)) as { stage: string; state: string };
+    return `${stage}:${state}`;
+  });
+  const turn = async (): Promise<void> => {
+    await memory.driver.settle();
+    await new Promise((resolve) => setImmediate(resolve));
+    await memory.driver.settle();
+  };
+  return { memory, clock, host, lines, progress, turn };
+}
+
+function events() {
+  const log: string[] = [];
+  return { log, push: (entry: string) => { log.push(entry); } };
+}
+
+describe('ordered quit of the host', () => {
+  it('drains in order on the shell\'s quit request, revokes every page\'s grants, disposes in order and lets the shell quit', async () => {
+    const seen = events();
+    const h = await launch({
+      coreHost: () => ({ getRunConfirmationContext: () => ({ coreGeneration: 0, credentialsGeneration: 0 }), stopForQuit: async () => { seen.push('core.stop'); }, dispose: () => seen.push('core.dispose') }),
+      fileAccess: () => ({ revokeForWebContents: (pageId: number) => { seen.push(`revoke:${pageId}`); return 0; } }),
+      accountRuntime: () => ({ getSnapshot: () => SIGNED_IN, dispose: () => seen.push('account.dispose') }),
+    });
+    const workbench = [...h.host.root.registry.values()][0]!;
+    const pageId = workbench.window.page.id;
+    h.host.requestQuit();
+    await h.turn();
+    assert.equal(await h.host.whenQuit, 0);
+    assert.deepEqual(h.progress(), ['begin:draining', 'assistant-runtime:completed', 'core-runtime:completed', 'window-geometry:completed', 'finalize:closing']);
+    assert.deepEqual(seen.log, ['core.stop', `revoke:${pageId}`, 'account.dispose', 'core.dispose']);
+    assert.equal(workbench.loader.getStatus().state, 'closed');
+    assert.equal(h.memory.driver.windows().filter((window) => !window.isDestroyed()).length, 0);
+    assert.equal(h.memory.driver.app.exitCode, 0);
+    assert.equal(h.host.root.handles.accountRuntime, undefined, 'a disposed service is forgotten');
+  });
+
+  it('reports a hanging stage as timed out after 10 000 ms, still runs the next, absorbs a second request and opens no window meanwhile', async () => {
+    let stops = 0;
+    const h = await launch({
+      coreHost: () => ({ getRunConfirmationContext: () => ({}), stopForQuit: () => { stops += 1; return new Promise(() => undefined); } }),
+    });
+    h.host.requestQuit();
+    await h.turn();
+    assert.deepEqual(h.progress(), ['begin:draining', 'assistant-runtime:completed']);
+    h.host.requestQuit();
+    h.memory.driver.secondInstance(['korvane'], '/');
+    await h.turn();
+    const windows = h.host.root.handles.windows!;
+    assert.equal(await windows.showOrCreateWorkbench(), false);
+    assert.deepEqual(await windows.openAssistant('text'), { opened: false, role: 'text', code: 'APPLICATION_QUITTING' });
+    assert.deepEqual(await windows.openBrowser(), { opened: false, role: 'browser', code: 'APPLICATION_QUITTING' });
+    assert.deepEqual(await windows.openNoteWindow(), { opened: false, role: 'note', code: 'APPLICATION_QUITTING' });
+    await assert.rejects(windows.createWindow('document'), { code: 'APPLICATION_QUITTING' });
+    const workbench = h.memory.driver.windows().find((window) => !window.isDestroyed())!;
+    workbench.hide();
+    h.memory.driver.secondInstance(['korvane'], '/');
+    await h.turn();
+    assert.equal(workbench.isVisible(), false, 'a second launch no longer reveals the workbench');
+    await h.clock.advanceAsync(10_000);
+    await h.turn();
+    assert.equal(await h.host.whenQuit, 0);
+    assert.deepEqual(h.progress(), ['begin:draining', 'assistant-runtime:completed', 'core-runtime:timed-out', 'window-geometry:completed', 'finalize:closing']);
+    assert.equal(stops, 1, 'one drain only');
+  });
+
+  it('keeps going past failing steps: a failed grant revocation still closes the loader, a failed dispose still disposes the rest', async () => {
+    const seen = events();
+    const h = await launch({
+      fileAccess: () => ({ revokeForWebContents: () => { throw new Error('grant store gone'); } }),
+      islandRuntime: () => ({ start: () => undefined, dispose: () => { throw new Error('island'); } }),
+      accountRuntime: () => ({ getSnapshot: () => SIGNED_IN, dispose: () => { seen.push('account'); throw new Error('account'); } }),
+      coreHost: () => ({ getRunConfirmationContext: () => ({}), stopForQuit: () => Promise.reject(new Error('engine')), dispose: () => seen.push('core') }),
+    });
+    const workbench = [...h.host.root.registry.values()][0]!;
+    h.host.requestQuit();
+    await h.turn();
+    assert.equal(await h.host.whenQuit, 0);
+    assert.deepEqual(h.progress(), ['begin:draining', 'assistant-runtime:completed', 'core-runtime:failed', 'window-geometry:completed', 'finalize:closing']);
+    assert.ok(h.lines.includes(WINDOW_CLEANUP_WARNING), 'the failed cleanup is written as a warning');
+    assert.equal(workbench.loader.getStatus().state, 'closed');
+    assert.deepEqual(seen.log, ['account', 'core']);
+    assert.equal(h.host.root.state.isQuitting(), true);
+  });
+});
+
+describe('running-task confirmation of the host', () => {
+  function busyHost(identity?: HostIdentity) {
+    return launch({
+      accountRuntime: () => ({ getSnapshot: () => SIGNED_IN }),
+      coreHost: () => ({ getRunConfirmationContext: () => ({}), host: { getOwnedActiveRunIds: () => ['run-1', 'run-2'] } }),
+    }, identity);
+  }
+
+  it('asks with the native question while runs are going; staying returns to open and the next request asks again', async () => {
+    const h = await busyHost();
+    h.host.requestQuit();
+    await h.turn();
+    const [first] = h.memory.driver.dialogs.pending();
+    assert.equal((first!.options as { message: string }).message, '2 tasks are still running');
+    assert.equal(first!.parent, h.memory.driver.windows()[0], 'the question is modal to the workbench');
+    h.memory.driver.dialogs.answer({ kind: 'message', response: 0 });
+    await h.turn();
+    assert.equal(h.host.root.handles.quitLifecycle!.getPhase!(), 'open');
+    assert.equal(h.host.root.state.isQuitting(), false);
+    h.host.requestQuit();
+    await h.turn();
+    assert.equal(h.memory.driver.dialogs.pending().length, 1, 'asked again');
+    h.memory.driver.dialogs.answer({ kind: 'message', response: 1 });
+    await h.turn();
+    assert.equal(await h.host.whenQuit, 0);
+  });
+
+  it('counts a question unanswered for 12 000 ms as stay, and lets the island ask when it can', async () => {
+    const h = await busyHost();
+    h.host.requestQuit();
+    await h.turn();
+    await h.clock.advanceAsync(12_000);
+    await h.turn();
+    assert.equal(h.host.root.handles.quitLifecycle!.getPhase!(), 'open');
+
+    const asked: number[] = [];
+    const island = await launch({
+      accountRuntime: () => ({ getSnapshot: () => SIGNED_IN }),
+      coreHost: () => ({ getRunConfirmationContext: () => ({}), host: { getOwnedActiveRunIds: () => ['run-1'] } }),
+      islandRuntime: () => ({ start: () => undefined, confirmTaskQuit: (count: number) => { asked.push(count); return Promise.resolve(true); }, getRunningTasks: () => [{ mode: 'work', runId: 'run-1' }, { mode: 'document', runId: 'd-1' }] }),
+    });
+    island.host.requestQuit();
+    await island.turn();
+    assert.equal(await island.host.whenQuit, 0);
+    assert.deepEqual(asked, [2]);
+    assert.equal(island.memory.driver.dialogs.shown().length, 0, 'no native question beside the island');
+  });
+
+  it('on macOS reveals a hidden workbench before asking, with the question attached to it', async () => {
+    const h = await busyHost(emulatedHostIdentity({ platform: 'darwin' }));
+    const workbench = h.memory.driver.windows()[0]!;
+    workbench.hide();
+    h.host.requestQuit();
+    await h.turn();
+    assert.equal(workbench.isVisible(), true);
+    assert.equal(h.memory.driver.dialogs.pending()[0]!.parent, workbench);
+    h.memory.driver.dialogs.answer({ kind: 'message', response: 1 });
+    await h.turn();
+    await h.clock.advanceAsync(3_000);
+    assert.equal(await h.host.whenQuit, 0);
+  });
+});
