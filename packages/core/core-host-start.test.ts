@@ -241,8 +241,8 @@ describe('Core host: engine notifications and exit', () => {
     fake.notify('event.agent', { type: 'message_delta', runId: 'r1', nested: Array.from({ length: 40 }).reduce((inner: unknown) => [inner], 'x') });
     await flushMicrotasks();
     assert.deepEqual(seen, [
-      ['run-event', { type: 'message_delta', run_id: 'r1', text: 'hi', runId: 'r1' }],
-      ['run-event', { type: 'done', runId: 'r1', content: 'ok' }],
+      ['run-event', { type: 'message_delta', runId: 'r1', sessionId: null, content: 'hi' }],
+      ['run-event', { type: 'done', runId: 'r1', sessionId: null, content: 'ok' }],
       ['host-tool-request', { requestId: 'q1', toolName: 'korvane_manage_settings', arguments: { plane: 'host' }, timeoutMs: 5000 }],
       ['location-request', { requestId: 'l1', accuracy: 'precise' }],
       ['browser-request', { requestId: 'b1', op: 'stop', surfaceId: 'tandrel-browser' }],

@@ -35,12 +35,9 @@ import { REQUIRE_HOST_TOKEN_VARIABLE, STDIO_TOKEN_VARIABLE } from './environment
 import { buildIsolatedCoreConfig, type IsolatedCoreConfig } from './isolated-core-config.ts';
 import { createPluginAccountScope, scopeChanged, type PluginAccountScope, type PluginBootstrapClient, type PluginScopeTicket } from './plugin-account-scope.ts';
 import {
-  projectAgentEvent,
   projectCoreBrowserRequest,
   projectCoreHostToolRequest,
   projectCoreLocationRequest,
-  runEventKind,
-  TERMINAL_RUN_EVENT_TYPES,
 } from './product-request-projection.ts';
 import {
   ARTIFACT_COMMANDS,
@@ -53,6 +50,30 @@ import {
 import { assertCoreProductIdentity, INTL_CORE_PROFILE, KORVANE_PRODUCT_ID, usesStandardCredentials } from './product-identity.ts';
 import { projectPublicResult } from './public-result.ts';
 import { RunBook } from './run-bookkeeping.ts';
+import {
+  captureRunCatalogSource,
+  validateRunCatalogSynchronizer,
+  type RunCatalogHostView,
+  type RunCatalogSource,
+  type RunCatalogSynchronizer,
+} from './run-catalog.ts';
+import type { RunEvent, ArtifactRegistration } from './run-event-projection.ts';
+import * as interactions from './run-interactions.ts';
+import type { TrackedStart } from './run-start.ts';
+import * as starts from './run-starts.ts';
+import type { ApprovedPlanIdentity, ContinuationTicket, RunStartChecks } from './run-starts.ts';
+import {
+  artifactMetadata,
+  attachTrustedRunSession,
+  bufferPendingAccountRunEvent,
+  flushPendingAccountRunEvents,
+  handleRunEvent,
+  rememberRealtimeArtifact,
+  trackAcceptedRun,
+  trackApprovalEvent,
+} from './run-tracking.ts';
+import { recoverSentContext, rememberSentContext } from './sent-context-anchors.ts';
+import type { SentContextStore } from './sent-context-store.ts';
 import { requiredString, serviceOptions } from './service-options.ts';
 import { projectCoreToolPolicy, unavailable as unavailableToolPolicy, type CoreToolPolicy } from './tool-policy.ts';
 import {
@@ -118,6 +139,10 @@ export interface CoreHostOptions {
   readonly makeHostToken?: () => string;
   /** Internal diagnostics: codes, counts and names only. */
   readonly log?: (entry: Readonly<Record<string, unknown>>) => void;
+  /** Remembers what was sent with each accepted run; without it nothing is remembered. */
+  readonly sentContextStore?: SentContextStore;
+  /** The quota presenter; with it, owned runs are remembered for quota-exceeded presentation. */
+  readonly lumaroQuotaPresenter?: unknown;
 }
 
 export interface HostCapabilityDegradation {
@@ -259,6 +284,16 @@ export class CoreHost extends EventEmitter {
   _activeGeneration: ActiveGeneration | undefined;
   _updateSwitchGate: UpdateSwitchToken | null = null;
 
+  // ---- run start, catalog and sent context ----------------------------------------------------------------------
+  _sentContextStore: SentContextStore | undefined;
+  readonly _sentContextAnchors = new Map<string, Promise<void>>();
+  _sentContextAttempts: { epoch: string; client: unknown; pairs: Set<string> } = { epoch: '', client: undefined, pairs: new Set() };
+  _runCatalogSynchronizer: RunCatalogSynchronizer | undefined;
+  readonly _runCatalogView: RunCatalogHostView;
+  /** Continuation tickets the host issued, to the run identity they plan. */
+  readonly _continuationTickets = new WeakMap<object, { readonly sessionId: string; readonly runId: string }>();
+  readonly _lumaroQuotaPresenter: unknown;
+
   constructor(options: CoreHostOptions) {
     super();
     this._productId = options.productId;
@@ -299,6 +334,15 @@ export class CoreHost extends EventEmitter {
       supportsAccountExecution: () => this._supportsAccountExecution(),
       pluginScope: () => this._pluginAccountScope,
       requestControlScope: (kind, id) => this.#requestControlScope(kind, id),
+    });
+    this._sentContextStore = options.sentContextStore;
+    this._lumaroQuotaPresenter = options.lumaroQuotaPresenter;
+    this._runCatalogView = Object.freeze({
+      productId: this._productId,
+      installed: () => this._runCatalogSynchronizer,
+      lifecycleVersion: () => this._lifecycleVersion,
+      currentLease: () => this._accountExecution.current,
+      isLeaseCurrent: (lease: AccountExecutionLease | null) => this._isAccountExecutionReady(lease),
     });
     this._status = this.#makeStatus(this._configured ? 'idle' : 'not_configured', null, null);
   }
@@ -1099,13 +1143,7 @@ export class CoreHost extends EventEmitter {
   }
 
   _handleRunEvent(client: CoreClient, raw: unknown): void {
-    const event = projectAgentEvent(raw);
-    if (event === undefined) return;
-    if (event.runId !== undefined && TERMINAL_RUN_EVENT_TYPES.has(runEventKind(event))) {
-      this._runs.markTerminal(event.runId);
-      this._executionAdmissions.get(client)?.release(event.runId);
-    }
-    this._emitSafely('run-event', event);
+    handleRunEvent(this, client, raw);
   }
 
   _handleProductEvent(client: CoreClient, params: unknown): void {
@@ -1178,6 +1216,149 @@ export class CoreHost extends EventEmitter {
     }
     await this._invokeProductCommand(HOST_ANSWER_COMMANDS.browserResolve, args);
     return Object.freeze({ resolved: true });
+  }
+
+  // ---- runs: start and tracking ---------------------------------------------------------------------------------
+
+  /** The tracked start: every start variant ends here or in one of the variants below. */
+  startRunWithConfirmation(options: unknown, continuationTicket: ContinuationTicket | null = null, approvedPlan: ApprovedPlanIdentity | null = null, checks: RunStartChecks | null = null): TrackedStart {
+    return starts.startRunWithConfirmation(this, options, continuationTicket, approvedPlan, checks);
+  }
+
+  /** The untracked start, for callers that have no tracked start; resolves with the acceptance. */
+  startRun(options: unknown): Promise<unknown> {
+    return this.startRunWithConfirmation(options).response;
+  }
+
+  startNativeRunWithConfirmation(options: unknown, isSourceCurrent: unknown): TrackedStart {
+    return starts.startNativeRunWithConfirmation(this, options, isSourceCurrent);
+  }
+
+  startWorkbenchRunWithConfirmation(options: unknown, continuationTicket: ContinuationTicket | null, isDocumentCurrent: unknown): TrackedStart {
+    return starts.startWorkbenchRunWithConfirmation(this, options, continuationTicket, isDocumentCurrent);
+  }
+
+  startIslandFileRunWithConfirmation(options: unknown, assertBeforeWrite: unknown): TrackedStart {
+    return starts.startIslandFileRunWithConfirmation(this, options, assertBeforeWrite);
+  }
+
+  startIslandFileFollowUpWithConfirmation(options: unknown, follow: unknown): TrackedStart {
+    return starts.startIslandFileFollowUpWithConfirmation(this, options, follow);
+  }
+
+  canStartIslandFileFollowUp(): boolean {
+    return starts.canStartIslandFileFollowUp(this);
+  }
+
+  /** A ticket that plans the next run of a session under a known run id; the engine must accept exactly that id. */
+  _issueContinuationTicket(sessionId: string, runId: string): ContinuationTicket {
+    const ticket: ContinuationTicket = Object.freeze({});
+    this._continuationTickets.set(ticket, Object.freeze({ sessionId, runId }));
+    return ticket;
+  }
+
+  _trackAcceptedRun(result: unknown, sessionId: unknown, ownerKey?: string | null, executionReady?: AccountExecutionLease | null): string | undefined {
+    return trackAcceptedRun(this, result, sessionId, ownerKey, executionReady);
+  }
+
+  _bufferPendingAccountRunEvent(runId: string, params: unknown, method: string = CORE_METHODS.agentEvent): boolean {
+    return bufferPendingAccountRunEvent(this, runId, params, method);
+  }
+
+  _flushPendingAccountRunEvents(runId: string): void {
+    flushPendingAccountRunEvents(this, runId);
+  }
+
+  _attachTrustedRunSession(params: unknown): unknown {
+    return attachTrustedRunSession(this, params);
+  }
+
+  _rememberRealtimeArtifact(record: ArtifactRegistration): RunEvent | null {
+    return rememberRealtimeArtifact(this, record);
+  }
+
+  _trackApprovalEvent(event: RunEvent): void {
+    trackApprovalEvent(this, event);
+  }
+
+  /** The public metadata of an artifact reference handed out with an artifact run event. */
+  getArtifactMetadata(options: unknown): Readonly<Record<string, unknown>> {
+    const input = serviceOptions(options, 'options', ['artifactRef']);
+    return artifactMetadata(this, input.artifactRef);
+  }
+
+  // ---- runs: sent context and run catalog -----------------------------------------------------------------------
+
+  _rememberSentContext(sessionId: string, result: unknown, context: unknown): Promise<void> {
+    return rememberSentContext(this, sessionId, result, context);
+  }
+
+  /** A session's message page with what was sent attached to its user rows; the page itself when nothing holds. */
+  _recoverSentContext(sessionId: string, page: unknown): Promise<unknown> {
+    return recoverSentContext(this, sessionId, page);
+  }
+
+  setSentContextStore(store: SentContextStore | undefined): void {
+    this._sentContextStore = store;
+  }
+
+  /** Installs the reviewed apps catalog port once; it is never replaced or removed. */
+  setRunCatalogSynchronizer(port: unknown): void {
+    this._runCatalogSynchronizer = validateRunCatalogSynchronizer(this._productId, this._runCatalogSynchronizer, port);
+  }
+
+  _captureRunCatalogSource(): RunCatalogSource | undefined {
+    return captureRunCatalogSource(this._runCatalogView);
+  }
+
+  // ---- runs: records and structured interactions ----------------------------------------------------------------
+
+  getRun(options: unknown): Promise<unknown> {
+    return interactions.getRun(this, options);
+  }
+
+  getRunRecoveryRecord(options: unknown): Promise<unknown> {
+    return interactions.getRunRecoveryRecord(this, options);
+  }
+
+  getHealthRunIds(): Promise<readonly string[] | null> {
+    return interactions.getHealthRunIds(this);
+  }
+
+  getInteractionCapabilities(): Readonly<Record<string, string>> {
+    return interactions.getInteractionCapabilities(this);
+  }
+
+  listRecoverableQuestions(options: unknown): Promise<readonly unknown[]> {
+    return interactions.listRecoverableQuestions(this, options);
+  }
+
+  answerQuestionWithConfirmation(options: unknown): TrackedStart {
+    return interactions.answerQuestionWithConfirmation(this, options);
+  }
+
+  resolveApproval(options: unknown): Promise<{ readonly resolved: boolean; readonly requestId: string }> {
+    return interactions.resolveApproval(this, options);
+  }
+
+  resolveApprovalWithConfirmation(options: unknown): TrackedStart {
+    return interactions.resolveApprovalWithConfirmation(this, options);
+  }
+
+  recoverQuestionAnswerWithConfirmation(options: unknown): TrackedStart {
+    return interactions.recoverQuestionAnswerWithConfirmation(this, options);
+  }
+
+  startRecoveredContinuationWithConfirmation(options: unknown): TrackedStart {
+    return interactions.startRecoveredContinuationWithConfirmation(this, options);
+  }
+
+  getOwnedContinuationRun(options: unknown): Promise<unknown> {
+    return interactions.getOwnedContinuationRun(this, options);
+  }
+
+  getAgentSessionOriginRun(options: unknown): Promise<unknown> {
+    return interactions.getAgentSessionOriginRun(this, options);
   }
 
   // ---- run admission and the update switch ----------------------------------------------------------------------

@@ -9,6 +9,30 @@ export const PROCESS_CAPABILITIES = ['runInputQueue', 'activeQuestion', 'recover
 export type ProcessCapability = (typeof PROCESS_CAPABILITIES)[number];
 export type CapabilityState = 'unverified' | 'available' | 'unavailable';
 
+/** One notification held for a run whose acceptance has not been seen yet. */
+export interface BufferedRunEvent {
+  readonly params: unknown;
+  readonly bytes: number;
+  readonly method: string;
+  /** The lease current when an "event.product" row was buffered. */
+  readonly ready: unknown;
+}
+
+export interface PendingApproval {
+  readonly sessionId: string | null;
+  readonly runId: string;
+  readonly requestId: string;
+}
+
+export interface ArtifactEntry {
+  readonly metadata: Readonly<Record<string, unknown>>;
+  readonly sourcePath: string;
+  readonly userPath: string;
+  readonly sessionId: string;
+  readonly artifactId: string;
+  readonly revision: number;
+}
+
 export interface QuotaRun {
   readonly ownerKey: string;
   readonly sessionId: string | null;
@@ -40,8 +64,17 @@ export class RunBook {
   readonly liveQuestionBindings = new Map<string, unknown>();
   /** Key (the JSON text of [kind, id]) to the control scope binding obtained from the engine. */
   readonly accountControlScopeBindings = new Map<string, unknown>();
-  readonly bufferedAccountRunEvents = new Map<string, unknown[]>();
+  /** Buffered runs in order of first arrival, the oldest evicted first. */
+  readonly bufferedAccountRunEvents = new Map<string, BufferedRunEvent[]>();
   readonly bufferOverflowRuns = new Set<string>();
+  /** Request id to the approval's session and run; nothing of its payload. */
+  readonly pendingApprovals = new Map<string, PendingApproval>();
+  readonly resolvingApprovalIds = new Set<string>();
+  /** "session:artifact:revision" to the opaque reference, and the reference to what only the host may read. */
+  readonly artifactRefByIdentity = new Map<string, string>();
+  readonly artifactMetadata = new Map<string, ArtifactEntry>();
+  /** Raised whenever the start count is reset, so that a start from before the reset never lowers it. */
+  pendingStartEpoch = 0;
   readonly runJournalCursors = new Map<string, unknown>();
   readonly recoveredContinuationOwners = new Map<string, string>();
   readonly capabilities = new Map<ProcessCapability, CapabilityState>(PROCESS_CAPABILITIES.map((name) => [name, 'unverified']));
@@ -62,6 +95,8 @@ export class RunBook {
   clearProcessBindings(): void {
     this.bufferedAccountRunEvents.clear();
     this.bufferOverflowRuns.clear();
+    this.artifactRefByIdentity.clear();
+    this.artifactMetadata.clear();
     this.questionRunIds.clear();
     this.recoveredContinuationOwners.clear();
     this.accountControlScopeBindings.clear();
@@ -72,6 +107,9 @@ export class RunBook {
     this.runJournalCursors.clear();
     this.clearProcessBindings();
     this.sessionIdByRunId.clear();
+    this.pendingApprovals.clear();
+    this.resolvingApprovalIds.clear();
+    this.liveQuestionBindings.clear();
     this.#unverify();
   }
 
@@ -83,6 +121,7 @@ export class RunBook {
     this.terminalRunIds.clear();
     this.sessionIdByRunId.clear();
     this.pendingRunStarts = 0;
+    this.pendingStartEpoch += 1;
   }
 
   clearForUnexpectedExit(): void {

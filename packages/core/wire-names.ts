@@ -12,7 +12,16 @@ export const CORE_METHODS = Object.freeze({
   agentEvent: 'event.agent',
   productEvent: 'event.product',
   runGet: 'run.get',
+  agentRun: 'agent.run',
   agentStop: 'agent.stop',
+  questionAnswer: 'question.answer',
+  approvalResolve: 'approval.resolve',
+} as const);
+
+/** Product commands of the structured interactions; the protocol fixes the first and leaves the others open. */
+export const INTERACTION_COMMANDS = Object.freeze({
+  listRecoverableQuestions: 'list_recoverable_questions',
+  recoverQuestionAnswer: 'recover_question_answer',
 } as const);
 
 /** The engine protocol version this host speaks. */
