@@ -114,11 +114,11 @@ export async function sendVerifiedRunPacket(host: CoreHost, request: VerifiedRun
   }
   const generation = host._lifecycleVersion;
   const beforeWrite = (): void => {
-    if (host._client !== client || host._lifecycleVersion !== generation) throw hostError('CORE_STOPPED', 'Core host was stopped');
-    request.assertBeforeWrite();
     if (request.runCatalogSource !== undefined) {
       assertRunCatalogReady(host._runCatalogView, request.runCatalogSource, catalogLifecycle, request.executionOwner);
     }
+    if (host._client !== client || host._lifecycleVersion !== generation) throw hostError('CORE_STOPPED', 'Core host was stopped');
+    request.assertBeforeWrite();
   };
   const tracked = client.requestWithConfirmation(CORE_METHODS.agentRun, request.runRequest, RUN_START_TIMEOUT_MS, { beforeWrite });
   control.attach(tracked);
