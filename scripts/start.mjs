@@ -1,14 +1,56 @@
-// The start command: set-up when needed, then the host process on the in-memory platform with its
-// profile under .profile/. Ctrl-C reaches the host, which stops cleanly; this parent only waits.
+// The start command: set-up when needed, the local stand-ins for the maker's cloud and for the
+// agent engine, then the host process on the in-memory platform with its profile under .profile/
+// (or --profile-root=<folder>). Ctrl-C reaches the host once, as the shell's quit request; the host
+// drains in order and exits, then the stand-ins stop and this command exits with the host's code.
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
 import { root, ensureDependencies } from './ensure-deps.mjs';
 
+const PROFILE_OPTION = '--profile-root=';
+
 ensureDependencies();
+const args = process.argv.slice(2);
+const profileArg = args.find((arg) => arg.startsWith(PROFILE_OPTION));
+const hostArgs = args.filter((arg) => !arg.startsWith(PROFILE_OPTION));
+const profileRoot = profileArg ? resolve(profileArg.slice(PROFILE_OPTION.length)) : join(root, '.profile');
+if (!isAbsolute(profileRoot)) throw new Error('the profile folder must resolve to an absolute path');
+mkdirSync(profileRoot, { recursive: true, mode: 0o700 });
+
+// the stand-ins are TypeScript: load them through the same loader the host runs under
+const { register } = await import('tsx/esm/api');
+register();
+const { startLocalCloud } = await import('../local-services/cloud/local-cloud.ts');
+const { layoutCoreRoot } = await import('../local-services/agent-engine/core-root.ts');
+
+const coreRoot = await layoutCoreRoot({ root: join(profileRoot, 'Tandrel') });
+const cloud = await startLocalCloud();
+const base = cloud.baseUrl;
+const services = { account: base, lumaro: base, meeting: base, voice: base, calendar: base };
+console.error(`[korvane:start] local cloud on ${base}`);
+
 const entry = join(root, 'apps', 'desktop', 'main', 'host-entry.ts');
-const child = spawn(process.execPath, ['--import', 'tsx', entry, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
-// the terminal sends Ctrl-C to the whole process group; the host handles it, this parent must not die first
-const forward = (signal) => { if (child.exitCode === null) child.kill(signal); };
+const child = spawn(process.execPath, ['--import', 'tsx', entry, ...hostArgs], {
+  cwd: root,
+  stdio: 'inherit',
+  // its own process group: a terminal's Ctrl-C reaches the host once, through this command, and never
+  // reaches the engine the host runs
+  detached: true,
+  env: {
+    ...process.env,
+    KORVANE_DEV_PROFILE_ROOT: profileRoot,
+    KORVANE_DEV_SERVICES: JSON.stringify(services),
+    TANDREL_CORE_PATH: coreRoot.binaryPath,
+  },
+});
+
+let exiting = false;
+const forward = (signal) => { if (child.exitCode === null && child.signalCode === null) child.kill(signal); };
 process.on('SIGINT', () => forward('SIGINT'));
 process.on('SIGTERM', () => forward('SIGTERM'));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// this command going away for any other reason takes the host with it
+process.on('exit', () => { if (!exiting) forward('SIGTERM'); });
+child.on('exit', (code, signal) => {
+  exiting = true;
+  void cloud.close().finally(() => process.exit(code ?? (signal ? 1 : 0)));
+});

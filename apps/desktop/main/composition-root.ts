@@ -15,6 +15,7 @@ import type { DesktopPlatform } from '@korvane/desktop-platform/platform';
 import type { InterfaceLocale } from '@korvane/contracts/interface-locale';
 import { NativeRuntimeGate, createRuntimeNativeModuleLoader } from '@korvane/native-runtime/gate';
 import { VENDOR_ROOT } from '@korvane/native-runtime/packaging';
+import { ensureDirectory } from '@korvane/persistence/directories';
 import { createFileTransactions, type FileTransactions } from '@korvane/persistence/index';
 import { discoverInstalledCore } from '../core-runtime/core-discovery.ts';
 import { createCoreRuntime } from '../core-runtime/core-runtime.ts';
@@ -238,6 +239,12 @@ async function buildCoreHost(root: RootContext): Promise<CoreHostPort> {
     smoke: root.isSmoke,
   });
   const folders = selectCoreSidecarDirectories(runtimePaths, { smoke: root.isSmoke, ...(installed ? { discoverySource: installed.source } : {}) });
+  if (installed?.spawnable === true) {
+    // the engine starts in its data folder; a folder it is pointed at for the first time is made here
+    for (const folder of new Set([folders.dataDirectory, folders.userDirectory, folders.cwd])) {
+      await ensureDirectory(folder).catch((error: unknown) => root.note('core-folder-failed', { code: codeOf(error) }));
+    }
+  }
   const runtime = createCoreRuntime({
     identity,
     productId: root.product.id,

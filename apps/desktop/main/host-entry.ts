@@ -1,22 +1,49 @@
 // The host process of a development run: the composition root on the in-memory platform, with its
-// profile under `.profile/` of the checkout. It stays up until interrupted, then stops cleanly.
+// profile under `.profile/` of the checkout (or the folder the start command names). Ctrl-C is the
+// shell's quit request: the quit lifecycle drains the host in order, and the process ends once the
+// shell has quit.
 import { mkdirSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { tmpdir } from 'node:os';
+import { isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HOST_PLATFORMS, createHostIdentity, type HostPlatform } from '@korvane/desktop-platform/host-identity';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory/platform';
 import { acquireLock } from '@korvane/persistence/lock-file';
 import { startHost } from './host-start.ts';
 
+/** Set by the start command: the profile folder and the local stand-ins' service addresses (JSON). */
+const DEV_PROFILE_ROOT_ENV = 'KORVANE_DEV_PROFILE_ROOT';
+const DEV_SERVICES_ENV = 'KORVANE_DEV_SERVICES';
+
 const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
-const profileRoot = join(projectRoot, '.profile');
 const log = (line: string): void => { process.stderr.write(`${line}\n`); };
 
 // the only place that reads the running process: it becomes the injected host identity
 const platformName: HostPlatform = (HOST_PLATFORMS as readonly string[]).includes(process.platform) ? process.platform as HostPlatform : 'linux';
 const identity = createHostIdentity({ platform: platformName, arch: /^[a-z0-9_]{1,16}$/.test(process.arch) ? process.arch : 'x64', shellVersion: '43.0.0', nativeApiVersion: 9, isPackaged: false });
 
+function profileRootOf(env: NodeJS.ProcessEnv): string {
+  const given = env[DEV_PROFILE_ROOT_ENV];
+  return typeof given === 'string' && given !== '' && isAbsolute(given) ? given : join(projectRoot, '.profile');
+}
+
+function serviceOverrides(env: NodeJS.ProcessEnv): unknown {
+  const text = env[DEV_SERVICES_ENV];
+  if (typeof text !== 'string' || text === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    // refused by the address check with its own code
+    return text;
+  }
+}
+
 async function main(): Promise<number> {
+  const profileRoot = profileRootOf(process.env);
+  const services = serviceOverrides(process.env);
+  const env: Record<string, string | undefined> = { ...process.env };
+  delete env[DEV_PROFILE_ROOT_ENV];
+  delete env[DEV_SERVICES_ENV];
   mkdirSync(profileRoot, { recursive: true, mode: 0o700 });
   // the in-memory shell's instance lock lives in this process; this file keeps a second run off the profile
   let profileLock;
@@ -26,55 +53,69 @@ async function main(): Promise<number> {
     log('[korvane:start] another host already runs on this profile');
     return 1;
   }
-  const memory = createMemoryPlatform({ identity, argv: process.argv, workingDirectory: process.cwd() });
+  // the shell's own folders live in the profile too, so a development run never touches the user's home
+  const home = join(profileRoot, 'home');
+  const appData = join(home, '.config');
+  const memory = createMemoryPlatform({
+    identity,
+    argv: process.argv,
+    workingDirectory: process.cwd(),
+    paths: {
+      home, appData, userData: join(appData, 'Korvane'), sessionData: join(appData, 'Korvane'),
+      documents: join(home, 'Documents'), downloads: join(home, 'Downloads'), desktop: join(home, 'Desktop'),
+      temp: tmpdir(), logs: join(appData, 'Korvane', 'logs'), crashDumps: join(appData, 'Korvane', 'Crashpad'),
+    },
+  });
+  const release = async (): Promise<void> => {
+    await memory.driver.dispose();
+    await profileLock.release();
+  };
   let result;
   try {
     result = await startHost({
       platform: memory.platform,
       projectRoot,
       profileRoot,
-      env: process.env,
+      env,
       argv: process.argv.slice(2),
+      ...(services === undefined ? {} : { services: services as Readonly<Record<string, string>> }),
       writeError: log,
       onPageReady: (role) => log(`[korvane:page-ready] ${role}`),
     });
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
     log(`[korvane:start-failed] ${typeof code === 'string' ? code : 'UNKNOWN'}`);
-    await memory.driver.dispose();
-    await profileLock.release();
+    await release();
     return 1;
   }
   if (!result.started) {
     log('[korvane:start] the profile is held by another instance');
-    await memory.driver.dispose();
-    await profileLock.release();
+    await release();
     return 0;
   }
   const { host } = result;
   log(`[korvane:started] profile in ${relative(projectRoot, host.root.runtimePaths.shellProfile.userData)}`);
   log('[korvane:started] press Ctrl-C to stop');
-  // the in-memory shell holds no handle of its own, so this keeps the process up
+  // the in-memory shell holds no handle of its own, so this keeps the process up until the shell quits
   const keepAlive = setInterval(() => undefined, 1 << 30);
-  return new Promise<number>((resolve) => {
-    let stopping = false;
-    const stop = (): void => {
-      if (stopping) return;
-      stopping = true;
-      log('[korvane:stopping]');
-      void (async () => {
-        await host.stop();
-        await memory.driver.dispose();
-        await profileLock.release();
-        clearInterval(keepAlive);
-        log('[korvane:stopped]');
-        resolve(0);
-      })().catch(() => resolve(1));
-    };
-    // a repeated signal (the terminal and the start command both pass Ctrl-C on) is the same request
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
+  let quitAsked = false;
+  // Ctrl-C is the shell's quit request; a repeated one is the same request, which the lifecycle absorbs
+  process.on('SIGINT', () => {
+    if (!quitAsked) log('[korvane:stopping]');
+    quitAsked = true;
+    host.requestQuit();
   });
+  // a process manager's stop does not wait for an answer: the ordered quit without asking
+  process.on('SIGTERM', () => {
+    quitAsked = true;
+    log('[korvane:stopping]');
+    void host.stop();
+  });
+  const exitCode = await host.whenQuit;
+  clearInterval(keepAlive);
+  await release();
+  log('[korvane:stopped]');
+  return exitCode;
 }
 
 process.exitCode = await main();
