@@ -167,6 +167,21 @@ describe('running-task confirmation of the host', () => {
     assert.equal(island.memory.driver.dialogs.shown().length, 0, 'no native question beside the island');
   });
 
+  it('turns a quit answer into stay when the account moved while the user was asked', async () => {
+    let snapshot: unknown = SIGNED_IN;
+    const h = await launch({
+      accountRuntime: () => ({ getSnapshot: () => snapshot }),
+      coreHost: () => ({ getRunConfirmationContext: () => ({}), host: { getOwnedActiveRunIds: () => ['run-1'] } }),
+    });
+    h.host.requestQuit();
+    await h.turn();
+    snapshot = { ...SIGNED_IN, generation: 4 };
+    h.memory.driver.dialogs.answer({ kind: 'message', response: 1 });
+    await h.turn();
+    assert.equal(h.host.root.handles.quitLifecycle!.getPhase!(), 'open');
+    assert.equal(h.host.root.state.isQuitting(), false);
+  });
+
   it('on macOS reveals a hidden workbench before asking, with the question attached to it', async () => {
     const h = await busyHost(emulatedHostIdentity({ platform: 'darwin' }));
     const workbench = h.memory.driver.windows()[0]!;

@@ -109,8 +109,10 @@ export function createHostQuitSteps(deps: HostQuitStepDeps): HostQuitSteps {
     } catch {
       islandAnswer = undefined;
     }
-    // the island asks with its own prompt, which counts as stay when its limit passes
-    if (islandAnswer !== undefined && islandAnswer !== null) return Promise.resolve(islandAnswer).then((answer) => answer === true, () => false);
+    // the island asks with its own prompt, which counts as stay when its limit passes or the account moved
+    if (islandAnswer !== undefined && islandAnswer !== null) {
+      return Promise.resolve(islandAnswer).then((answer) => answer === true && isCurrent(), () => false);
+    }
     return (async () => {
       let parent = workbenchWindow();
       if (identity.platform === 'darwin' && !isShown(parent)) {

@@ -30,7 +30,7 @@ export function normalizeServiceAddress(value: unknown): string {
 }
 
 /** The profile's addresses with the given entries replaced; an unknown entry or a bad address refuses the whole set. */
-export function resolveServiceAddresses(profile: Pick<ProductProfile, 'services'>, overrides: unknown = {}): ServiceAddresses {
+export function resolveServiceAddresses(profile: Pick<ProductProfile, 'services'>, overrides?: unknown): ServiceAddresses {
   if (overrides === undefined || overrides === null) return profile.services;
   if (typeof overrides !== 'object' || Array.isArray(overrides)) throw new ServiceAddressError();
   const given = overrides as Record<string, unknown>;
