@@ -8,6 +8,7 @@ import {
   HOST_ANSWER_COMMANDS,
 } from '@korvane/core/wire-names';
 import { EngineRpcError, isRecord, TERMINAL_RUN_STATUSES, type CommandHandler, type EngineContext } from './engine-protocol.ts';
+import { addRunCommands } from './engine-runs.ts';
 
 const PRODUCT_CONTRACTS = Object.freeze({
   coreProductId: 'korvane-core',
@@ -111,8 +112,12 @@ export function createCommandTable(): Map<string, CommandHandler> {
       admissionAnswers: [...state.admissionAnswers],
       revocations: state.revocations,
       tokenMismatches: state.tokenMismatches,
+      hostTools: state.hostTools.map((tool) => (isRecord(tool) ? tool.name : null)),
+      hostToolAnswers: [...state.hostToolAnswers],
+      runs: [...state.runs.values()].map((run) => ({ runId: run.runId, status: run.status, ownerKey: run.ownerKey })),
     };
   });
+  addRunCommands(commands);
   return commands;
 }
 

@@ -156,6 +156,9 @@ async function main(): Promise<void> {
         // leave after the answer that asked for it has been written
         setImmediate(() => { void leave(engine, code); });
       },
+      userDir: env.TANDREL_USER_DIR,
+      notify: (method: string, params: unknown) => output.write([{ bytes: Buffer.from(`${JSON.stringify({ jsonrpc: '2.0', method, params })}\n`) }]),
+      crash: (code: number) => leave(engine, code),
     },
   };
 

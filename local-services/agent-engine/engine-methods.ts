@@ -2,6 +2,7 @@
 import { CORE_METHODS, UNKNOWN_COMMAND_ERROR } from '@korvane/core/wire-names';
 import { commandArgs, healthReply } from './engine-commands.ts';
 import { EngineRpcError, isRecord, type MethodHandler } from './engine-protocol.ts';
+import { addRunMethods } from './engine-runs.ts';
 
 export function createMethodTable(): Map<string, MethodHandler> {
   const methods = new Map<string, MethodHandler>();
@@ -13,14 +14,6 @@ export function createMethodTable(): Map<string, MethodHandler> {
     return { hydrated: true, credentialId: params.credentialId ?? null, subjectId: params.subjectId ?? null };
   });
   methods.set(CORE_METHODS.health, (_params, context) => healthReply(context));
-  methods.set(CORE_METHODS.runGet, (params, context) => {
-    const runId = isRecord(params) && typeof params.runId === 'string' ? params.runId : '';
-    const run = context.state.runs.get(runId);
-    if (!run) throw new EngineRpcError(-32004, 'Run not found', { code: 'run-not-found' });
-    // asking for a run attaches its event flow to this link
-    if (!context.state.attachedRuns.includes(runId)) context.state.attachedRuns.push(runId);
-    return { runId: run.runId, sessionId: run.sessionId, status: run.status, mode: 'execute', source: 'local' };
-  });
   methods.set(CORE_METHODS.commandInvoke, (params, context) => {
     const command = isRecord(params) && typeof params.command === 'string' ? params.command : '';
     const handler = context.commands.get(command);
@@ -33,5 +26,6 @@ export function createMethodTable(): Map<string, MethodHandler> {
     context.requestExit(0);
     return {};
   });
+  addRunMethods(methods);
   return methods;
 }

@@ -13,6 +13,26 @@ export interface EngineRun {
   readonly sessionId: string;
   readonly ownerKey: string | null;
   status: string;
+  stateVersion?: number;
+  inputMessageId?: string;
+  finishedAt?: number;
+  errorCode?: string;
+}
+
+/** One durable journal row of a run, as "run.events" gives it back. */
+export interface JournalRow {
+  readonly journalId: number;
+  readonly eventType: string;
+  readonly runId: string;
+  readonly sessionId: string;
+  readonly createdAt: number;
+  readonly payload: Record<string, unknown>;
+}
+
+/** A run waiting for the host: a question, an approval or a host tool answer, by request id. */
+export interface PendingReply {
+  readonly runId: string;
+  readonly resolve: (answer: Record<string, unknown>) => void;
 }
 
 export interface EngineState {
@@ -27,6 +47,10 @@ export interface EngineState {
   revocations: number;
   /** Answers that carried another host token than the one the engine was started with. */
   tokenMismatches: number;
+  readonly journal: JournalRow[];
+  readonly pendingReplies: Map<string, PendingReply>;
+  /** Every host tool answer the host sent, in order. */
+  readonly hostToolAnswers: Array<Record<string, unknown>>;
 }
 
 export interface EngineContext {
@@ -40,6 +64,12 @@ export interface EngineContext {
   readonly commands: ReadonlyMap<string, CommandHandler>;
   /** Leave once the current answer has been written. */
   requestExit(code: number): void;
+  /** The engine's user folder, where runs write their files. */
+  readonly userDir: string | undefined;
+  /** Writes one notification, in order with every answer. */
+  notify(method: string, params: unknown): Promise<void>;
+  /** Leaves at once, as a crash would, once what was written has left. */
+  crash(code: number): Promise<void>;
 }
 
 export type MethodHandler = (params: unknown, context: EngineContext) => unknown;
@@ -63,6 +93,9 @@ export function createEngineState(config: EngineConfig): EngineState {
     admissionAnswers: [],
     revocations: 0,
     tokenMismatches: 0,
+    journal: [],
+    pendingReplies: new Map(),
+    hostToolAnswers: [],
   };
 }
 
