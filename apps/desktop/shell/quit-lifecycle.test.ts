@@ -204,6 +204,13 @@ describe('quit lifecycle: macOS', () => {
     seen.emit('quit', { exitCode: 0 });
     await seen.clock.advanceAsync(5_000);
     assert.equal(seen.log.includes('shell.exit:0'), false, 'a quit the shell announced cancels the deadline');
+
+    const released = harness({ platform: 'darwin' });
+    released.request();
+    await released.turn();
+    released.lifecycle.dispose();
+    await released.clock.advanceAsync(5_000);
+    assert.equal(released.log.includes('shell.exit:0'), false, 'a lifecycle disposed after the quit ends nothing');
   });
 
   it('reserves only on macOS, with a window source, before the drain and while current', async () => {

@@ -83,7 +83,7 @@ export interface QuitLifecycle {
   recoverNativeUpdateHandoff(): void;
   isClosingForUpdate(): boolean;
   getPhase(): QuitPhase;
-  /** Removes the shell listeners; a disposed lifecycle no longer holds quit requests. */
+  /** Removes the shell listeners and the forced-close deadline; a disposed lifecycle no longer holds quit requests. */
   dispose(): void;
 }
 
@@ -379,6 +379,9 @@ export function installAppQuitLifecycle(shell: QuitShell, options: QuitLifecycle
     dispose(): void {
       if (disposed) return;
       disposed = true;
+      // the host disposes the lifecycle once the shell has quit, possibly before the quit notice reached it here
+      timers.clearTimeout(closeDeadline);
+      closeDeadline = null;
       for (const remove of listeners.splice(0)) {
         try { remove(); } catch { /* already gone */ }
       }
