@@ -37,3 +37,11 @@ export {
 export { createPluginAccountScope, type PluginAccountScope, type PluginScopeTicket } from './plugin-account-scope.ts';
 export { isBoundedJsonValue } from './bounded-json.ts';
 export { isUnknownCommandError, mergeCommandInventory } from './command-inventory.ts';
+export type { TrackedStart } from './run-start.ts';
+export type { ApprovedPlanIdentity, ContinuationTicket, RunStartChecks } from './run-starts.ts';
+export type { RunCatalogOwner, RunCatalogSynchronizer } from './run-catalog.ts';
+export { createSentContextStore, type SentContextStore } from './sent-context-store.ts';
+export { MAX_OPTIONS, MAX_QUESTIONS, RUN_STATUSES, projectRunRecord } from './structured-interactions.ts';
+export { projectApprovalDetails, approvalDisplayText } from './approval-presentation.ts';
+export { safeContent } from './execution-result-projection.ts';
+export { RESYNC_REQUIRED, TERMINAL_TYPES, type RunEvent } from './run-event-projection.ts';

@@ -123,6 +123,11 @@ export function buildRunPacket(start: RunStart, plannedRunId?: string): RunPacke
 
 // ---- the tracked start handle ----------------------------------------------------------------------------------
 
+/**
+ * The tracked handle of a start or a control. `coreGeneration` is the host's core generation when it was asked for;
+ * the confirmation outcome carries the generation the request was written under, for callers to compare with the
+ * run confirmation context they captured.
+ */
 export interface TrackedStart {
   readonly response: Promise<unknown>;
   readonly confirmation: Promise<ConfirmationOutcome>;

@@ -4,7 +4,7 @@ import { createScriptedEngine } from '@korvane/core/test-support/scripted-engine
 import { emulatedHostIdentity } from '@korvane/desktop-platform/host-identity';
 import { createCoreRuntime, type CoreRuntimeOptions } from './core-runtime.ts';
 
-function runtime(installed: CoreRuntimeOptions['installed'], identity = emulatedHostIdentity()) {
+function runtime(installed: CoreRuntimeOptions['installed'], identity = emulatedHostIdentity(), extra: Partial<CoreRuntimeOptions> = {}) {
   const engine = createScriptedEngine();
   let notices = 0;
   const made = createCoreRuntime({
@@ -17,6 +17,7 @@ function runtime(installed: CoreRuntimeOptions['installed'], identity = emulated
     sourceEnv: { PATH: '/usr/bin' },
     spawn: engine.spawn,
     notifyCoreStatusChanged: () => { notices += 1; },
+    ...extra,
   });
   return { made, engine, notices: () => notices };
 }
@@ -49,6 +50,23 @@ describe('Core runtime wiring', () => {
     const status = made.getPublicStatus();
     assert.deepEqual([status.status, status.code, status.hostSupport, status.retryAvailable], ['failed', 'CORE_HOST_UNSUPPORTED', { supported: false, reason: 'arch_32bit' }, false]);
     assert.equal(engine.processes.length, 0);
+    made.dispose();
+  });
+
+  it('hands the engine the host tool catalog during the handshake and answers its tool requests', async () => {
+    const tool = { name: 'kb_search', description: 'Search', inputSchema: { type: 'object', properties: {} } };
+    const { made, engine } = runtime(INSTALLED, emulatedHostIdentity(), {
+      hostTools: { tools: [tool], executeTool: () => ({ ok: true, result: { content: 'hit', isError: false } }) },
+    });
+    await made.ensureStartedAfterWorkbenchReady();
+    assert.deepEqual(engine.requests('command.invoke:host_tools_replace').map((r) => (r.params as { args: { tools: Array<{ name: string }> } }).args.tools.map((t) => t.name)), [['kb_search']]);
+    const fake = engine.last();
+    fake.notify('event.product', { name: 'host_tool_request', payload: { requestId: 'h1', toolName: 'kb_search', arguments: {} } });
+    fake.notify('event.product', { name: 'host_tool_request', payload: { requestId: 'h2', toolName: 'kb_gone', arguments: {} } });
+    const answers = async () => engine.requests('command.invoke:host_tool_resolve').map((r) => (r.params as { args: Record<string, unknown> }).args);
+    for (let i = 0; i < 50 && (await answers()).length < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.deepEqual((await answers()).map((a) => [a.requestId, a.ok, (a.error as { code?: string } | undefined)?.code ?? null]).sort(), [['h1', true, null], ['h2', false, 'HOST_TOOL_UNKNOWN']]);
+    await made.stopForQuit();
     made.dispose();
   });
 });

@@ -3,6 +3,7 @@
 import { CoreHost, type CoreAccountPort, type CoreHostOptions } from '@korvane/core/core-host';
 import type { InstalledCoreRuntime } from '@korvane/core/core-integrity';
 import type { LocalProductCommandHandler } from '@korvane/core/product-command-table';
+import { createSentContextStore } from '@korvane/core/sent-context-store';
 import { mergePublicCoreStatus, type PublicCoreStatus } from '@korvane/core/public-core-status';
 import type { CoreClock } from '@korvane/core/core-clock';
 import type { CoreSpawn } from '@korvane/core/core-client';
@@ -38,6 +39,8 @@ export interface CoreRuntimeOptions {
   readonly log?: (entry: Readonly<Record<string, unknown>>) => void;
   readonly spawn?: CoreSpawn;
   readonly clock?: CoreClock;
+  /** The host-owned folder of the sent run context file; without it what runs were sent with is not remembered. */
+  readonly sentContextDirectory?: string;
   /** Host tools offered to the engine; without it the engine receives no catalog and its tool requests go unanswered. */
   readonly hostTools?: Omit<HostToolAttachmentOptions, 'productId'>;
 }
@@ -85,6 +88,9 @@ export function createCoreRuntime(options: CoreRuntimeOptions): CoreRuntime {
     ...(options.log ? { log: options.log } : {}),
     ...(options.spawn ? { spawn: options.spawn } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.sentContextDirectory
+      ? { sentContextStore: createSentContextStore({ directory: options.sentContextDirectory, platform: options.identity.platform }) }
+      : {}),
   });
   const lifecycle = createCoreLifecycle({
     host,
