@@ -1,7 +1,6 @@
 // The engine's requests to the host, carried in "event.product", projected into the frozen records the host
 // events carry. A request with any field outside the rules projects to nothing and is dropped unanswered.
 import { cloneJsonValue, isBoundedJsonValue, isPlainRecord } from './bounded-json.ts';
-import { projectPublicResult } from './public-result.ts';
 import { PRODUCT_EVENT_NAMES } from './wire-names.ts';
 
 export const PRODUCT_REQUEST_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
@@ -83,52 +82,4 @@ export function projectCoreBrowserRequest(params: unknown): Readonly<Record<stri
   if (!payload || !requestId(payload.requestId)) return undefined;
   if (payload.op !== undefined && typeof payload.op !== 'string') return undefined;
   return Object.freeze(cloneJsonValue(payload));
-}
-
-/** Event types after which a run is finished. */
-export const TERMINAL_RUN_EVENT_TYPES: ReadonlySet<string> = new Set([
-  'done', 'run_completed', 'error', 'run_failed', 'run_timeout', 'run_timed_out', 'run_cancelled',
-]);
-const EVENT_TYPE = /^[A-Za-z][A-Za-z0-9_.-]{0,63}$/;
-const RUN_ID = /^[A-Za-z0-9_-]{1,128}$/;
-
-export interface HostRunEvent {
-  readonly type: string;
-  readonly runId?: string;
-  readonly [field: string]: unknown;
-}
-
-function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
-  }
-  return value;
-}
-
-/**
- * A run event of the engine as the host emits it: a bounded public copy (credential and path keys dropped) with
- * the run id read from either spelling. A flat event or a "run_event" envelope; anything else projects to nothing.
- */
-export function projectAgentEvent(value: unknown): HostRunEvent | undefined {
-  if (!isPlainRecord(value)) return undefined;
-  const inner = value.type === 'run_event' && isPlainRecord(value.payload) ? value.payload : value;
-  if (typeof inner.type !== 'string' || !EVENT_TYPE.test(inner.type)) return undefined;
-  let copy: unknown;
-  try {
-    copy = projectPublicResult(value);
-  } catch {
-    return undefined;
-  }
-  if (!isPlainRecord(copy)) return undefined;
-  const runId = [value.runId, value.run_id, inner.runId, inner.run_id].find((id) => typeof id === 'string' && RUN_ID.test(id));
-  const event: Record<string, unknown> = { ...copy, type: value.type };
-  if (typeof runId === 'string') event.runId = runId;
-  return deepFreeze(event) as HostRunEvent;
-}
-
-/** The type that decides whether an event finishes its run: the envelope's payload type, else its own. */
-export function runEventKind(event: HostRunEvent): string {
-  const payload = event.payload;
-  return event.type === 'run_event' && isPlainRecord(payload) && typeof payload.type === 'string' ? payload.type : event.type;
 }
