@@ -281,7 +281,7 @@ describe('run catalog around the run packet', () => {
 });
 
 describe('sent run context through the host', () => {
-  function memoryStore(options: { fail?: boolean } = {}) {
+  function memoryStore(options: { fail?: boolean; whileListing?: () => void } = {}) {
     const bound: Array<[string, string, string]> = [];
     const runs: string[] = [];
     const store: SentContextStore = {
@@ -290,7 +290,7 @@ describe('sent run context through the host', () => {
         runs.push((result as { runId: string }).runId);
       },
       bindMessage: async (sessionId, runId, messageId) => { bound.push([sessionId, runId, messageId]); },
-      runsForSession: async () => Array.from({ length: 20 }, (_, i) => `u${i}`),
+      runsForSession: async () => { options.whileListing?.(); return Array.from({ length: 20 }, (_, i) => `u${i}`); },
       recover: async (_sessionId, page) => ({ recovered: page }),
     };
     return { store, bound, runs };
@@ -331,5 +331,13 @@ describe('sent run context through the host', () => {
     assert.equal(engine.requests('run.get').length, 20);
     await host._recoverSentContext('s1', page);
     assert.equal(engine.requests('run.get').length, 20);
+  });
+
+  it('gives the page of the engine back unchanged when the engine restarts during the read', async () => {
+    let host!: CoreHost;
+    const memory = memoryStore({ whileListing: () => { host._lifecycleVersion += 1; } });
+    ({ host } = await leasedHost(() => ({ 'run.get': { result: {} } }), { sentContextStore: memory.store }));
+    const page = { messages: [{ id: 'm1', role: 'user', text: 'x' }] };
+    assert.equal(await host._recoverSentContext('s1', page), page);
   });
 });
