@@ -1,4 +1,5 @@
 // The one error kind the port raises. The message is the code; the cause stays in the host.
+import { CodedError } from '@korvane/contracts/coded-error';
 
 export const PLATFORM_ERROR_CODES = [
   'PLATFORM_OBJECT_DESTROYED',
@@ -25,12 +26,10 @@ export const PLATFORM_ERROR_CODES = [
 
 export type PlatformErrorCode = (typeof PLATFORM_ERROR_CODES)[number];
 
-export class PlatformError extends Error {
-  readonly code: PlatformErrorCode;
+export class PlatformError extends CodedError<PlatformErrorCode> {
   constructor(code: PlatformErrorCode, options: { cause?: unknown } = {}) {
-    super(code, { cause: options.cause });
+    super(code, code, { cause: options.cause });
     this.name = 'PlatformError';
-    this.code = code;
   }
 }
 

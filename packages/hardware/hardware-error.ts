@@ -1,11 +1,11 @@
 // Device-layer failures carry one stable code as both message and code; the cause
 // stays on the error for host-side diagnostics and never becomes part of the text.
-export class HardwareError<C extends string = string> extends Error {
-  readonly code: C;
+import { CodedError } from '@korvane/contracts/coded-error';
+
+export class HardwareError<C extends string = string> extends CodedError<C> {
   constructor(code: C, options: { cause?: unknown } = {}) {
-    super(code, options.cause === undefined ? undefined : { cause: options.cause });
+    super(code, code, { cause: options.cause });
     this.name = 'HardwareError';
-    this.code = code;
   }
 }
 

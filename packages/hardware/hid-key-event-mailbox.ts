@@ -2,6 +2,7 @@
 // run flag and four 32-bit command slots. A value enters a slot only by an atomic
 // compare-and-exchange from 0, so the host never overwrites a value the worker has
 // not taken; the worker takes a value by exchanging it for 0.
+import { CodedError } from '@korvane/contracts/coded-error';
 
 export const RUN_BUFFER_BYTES = 4;
 export const COMMAND_BUFFER_BYTES = 16;
@@ -24,13 +25,11 @@ export const HID_WORKER_FAILURE_MESSAGE = 'HID worker operation failed';
 
 export type KeyReaderProtocol = 'normal' | 'rk';
 
-export class HidWorkerError extends Error {
-  readonly code: string;
+export class HidWorkerError extends CodedError<string> {
   constructor(code: string) {
     // the message is fixed: no native text, module path or device path ever rides along
-    super(HID_WORKER_FAILURE_MESSAGE);
+    super(code, HID_WORKER_FAILURE_MESSAGE);
     this.name = 'HidWorkerError';
-    this.code = code;
   }
 }
 

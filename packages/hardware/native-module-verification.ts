@@ -1,6 +1,7 @@
 // Before a key reader's worker loads the native HID module it checks that the file is
 // the installed, unaltered build: a regular file (no link) of a pinned size and
 // SHA-256. The release pins its builds here; until it does, no file passes.
+import { CodedError } from '@korvane/contracts/coded-error';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { isAbsolute } from 'node:path';
@@ -19,8 +20,7 @@ export interface NativeModuleFileSystem {
   readFileSync(path: string): Uint8Array;
 }
 
-export class NativeModuleVerificationError extends Error {
-  readonly code = NATIVE_MODULE_UNVERIFIED;
+export class NativeModuleVerificationError extends CodedError<typeof NATIVE_MODULE_UNVERIFIED> {
   constructor() {
     super(NATIVE_MODULE_UNVERIFIED);
     this.name = 'NativeModuleVerificationError';

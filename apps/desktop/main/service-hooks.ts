@@ -1,6 +1,7 @@
 // The composition root's hooks: the small callbacks through which one service reaches another.
 // Each reads the handles when it runs, so a hook called before a service exists skips that
 // service's part, and each keeps its own failures to itself unless its caller must see a code.
+import { CodedError } from '@korvane/contracts/coded-error';
 import type { DesktopPlatform } from '@korvane/desktop-platform/platform';
 import type { Rectangle } from '@korvane/desktop-platform/geometry';
 import { eventGroupChannel } from '@korvane/desktop-contracts/bridge-channels/channels';
@@ -30,12 +31,10 @@ const RECORDING_STATES: ReadonlySet<string> = new Set(['idle', 'recording', 'sto
 export type FetchLike = (input: string, init?: { readonly method?: string; readonly signal?: AbortSignal; readonly redirect?: 'manual' }) => Promise<{ readonly status: number }>;
 
 /** A coded failure a hook's caller must see; the message is fixed text. */
-export class HookError extends Error {
-  readonly code: string;
+export class HookError extends CodedError<string> {
   constructor(code: string, message: string = code) {
-    super(message);
+    super(code, message);
     this.name = 'HookError';
-    this.code = code;
   }
 }
 

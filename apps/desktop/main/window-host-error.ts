@@ -1,4 +1,5 @@
 // Failures of window creation and the openers; the message is the code.
+import { CodedError } from '@korvane/contracts/coded-error';
 
 export type WindowHostErrorCode =
   | 'WINDOW_ROLE_INVALID'
@@ -8,11 +9,9 @@ export type WindowHostErrorCode =
   | 'ISLAND_SURFACE_CLOSED'
   | 'ISLAND_SURFACE_TIMEOUT';
 
-export class WindowHostError extends Error {
-  readonly code: WindowHostErrorCode;
+export class WindowHostError extends CodedError<WindowHostErrorCode> {
   constructor(code: WindowHostErrorCode, options: { cause?: unknown } = {}) {
-    super(code, { cause: options.cause });
+    super(code, code, { cause: options.cause });
     this.name = 'WindowHostError';
-    this.code = code;
   }
 }

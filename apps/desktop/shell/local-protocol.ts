@@ -2,6 +2,7 @@
 // surfaces are served from files strictly inside one root per host. Request addresses are hostile
 // input: the raw text is checked before any parser folds its dot segments, and the real path of
 // the target, links followed, must still lie inside the real root.
+import { CodedError } from '@korvane/contracts/coded-error';
 import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import * as nodePath from 'node:path';
@@ -42,8 +43,7 @@ export const MIME_TYPES: ReadonlyMap<string, string> = new Map([
 ]);
 const FALLBACK_TYPE = 'application/octet-stream';
 
-export class LocalProtocolError extends Error {
-  readonly code = LOCAL_PROTOCOL_REFUSED;
+export class LocalProtocolError extends CodedError<typeof LOCAL_PROTOCOL_REFUSED> {
   constructor() {
     super(LOCAL_PROTOCOL_REFUSED);
     this.name = 'LocalProtocolError';

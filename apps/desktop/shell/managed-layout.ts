@@ -1,5 +1,6 @@
 // The managed layout pointer in the profile folder: read at start, with the profile lock held, to
 // learn whether the managed layout is new, present but unconfirmed, or confirmed. It only reads.
+import { CodedError } from '@korvane/contracts/coded-error';
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
 import { isPlainObject } from '@korvane/contracts/plain-record';
@@ -24,12 +25,10 @@ export type ManagedLayoutCode =
   | 'KORVANE_LAYOUT_OFFLINE_RECOVERY_REQUIRED'
   | 'KORVANE_LAYOUT_POINTER_INVALID';
 
-export class ManagedLayoutError extends Error {
-  readonly code: ManagedLayoutCode;
+export class ManagedLayoutError extends CodedError<ManagedLayoutCode> {
   constructor(code: ManagedLayoutCode) {
     super(code);
     this.name = 'ManagedLayoutError';
-    this.code = code;
   }
 }
 

@@ -3,6 +3,7 @@
 // asked to quit again, and that request passes. The two update endings coordinate here too: on
 // Windows an authorised updater quit drains without asking, and on macOS the windows are closed and
 // the install is handed to the system updater before any drain.
+import { CodedError } from '@korvane/contracts/coded-error';
 import type { Clock, TimerHandle, Timers } from '@korvane/desktop-platform/clock';
 import type { PreventableEvent, Unsubscribe } from '@korvane/desktop-platform/events';
 import type { PageHandle } from '@korvane/desktop-platform/pages';
@@ -24,12 +25,10 @@ export type QuitProgressState = QuitStageState | 'draining' | 'closing';
 
 export type QuitLifecycleErrorCode = 'SHELL_UPDATE_NATIVE_HANDOFF_UNAVAILABLE' | 'SHELL_UPDATE_NATIVE_WINDOWS_NOT_CLOSED';
 
-export class QuitLifecycleError extends Error {
-  readonly code: QuitLifecycleErrorCode;
+export class QuitLifecycleError extends CodedError<QuitLifecycleErrorCode> {
   constructor(code: QuitLifecycleErrorCode) {
     super(code);
     this.name = 'QuitLifecycleError';
-    this.code = code;
   }
 }
 

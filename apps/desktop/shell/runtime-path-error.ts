@@ -1,5 +1,6 @@
 // Failures of the path model. The message is fixed per code and never carries a path or an
 // environment value, so a failed start can be logged and shown as it is.
+import { CodedError } from '@korvane/contracts/coded-error';
 
 export const RUNTIME_PATH_MESSAGES = Object.freeze({
   identity: 'Runtime application identity is invalid',
@@ -10,12 +11,10 @@ export const RUNTIME_PATH_MESSAGES = Object.freeze({
   app: 'Runtime application input is invalid',
 } as const);
 
-export class RuntimePathError extends Error {
-  readonly code: string;
+export class RuntimePathError extends CodedError<string> {
   constructor(code: string, message: string) {
-    super(message);
+    super(code, message);
     this.name = 'RuntimePathError';
-    this.code = code;
   }
 }
 
@@ -24,11 +23,9 @@ export function createRuntimePathError(code: string, message: string): RuntimePa
 }
 
 /** A start-up failure whose message is its code. */
-export class StartupError extends Error {
-  readonly code: string;
+export class StartupError extends CodedError<string> {
   constructor(code: 'KORVANE_PROFILE_CHANGED' | 'KORVANE_ENVIRONMENT_CONFLICT' | 'INTERNAL_TEST_PROFILE_INVALID', options: { cause?: unknown } = {}) {
-    super(code, { cause: options.cause });
+    super(code, code, { cause: options.cause });
     this.name = 'StartupError';
-    this.code = code;
   }
 }

@@ -1,11 +1,11 @@
 // The service base addresses of a run: the product profile's built-in table, with the entries a
 // development run points elsewhere (the local stand-ins). Plain http is accepted only on loopback.
+import { CodedError } from '@korvane/contracts/coded-error';
 import { SERVICE_NAMES, type ProductProfile, type ServiceAddresses, type ServiceName } from './product-profile.ts';
 
 export type ServiceAddressOverrides = Readonly<Partial<Record<ServiceName, string>>>;
 
-export class ServiceAddressError extends Error {
-  readonly code = 'KORVANE_SERVICE_ADDRESS_INVALID';
+export class ServiceAddressError extends CodedError<'KORVANE_SERVICE_ADDRESS_INVALID'> {
   constructor() {
     super('KORVANE_SERVICE_ADDRESS_INVALID');
     this.name = 'ServiceAddressError';

@@ -1,3 +1,4 @@
+import { CodedError } from '@korvane/contracts/coded-error';
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
 import {
@@ -41,8 +42,7 @@ export interface WindowBoundsStore {
   write(role: string, entry: BoundsEntry | null | undefined): boolean;
 }
 
-export class WindowBoundsStoreError extends Error {
-  readonly code = 'WINDOW_BOUNDS_DIRECTORY_REQUIRED';
+export class WindowBoundsStoreError extends CodedError<'WINDOW_BOUNDS_DIRECTORY_REQUIRED'> {
   constructor() {
     super('WINDOW_BOUNDS_DIRECTORY_REQUIRED');
     this.name = 'WindowBoundsStoreError';
