@@ -227,6 +227,14 @@ function buildQuitLifecycle(root: RootContext): QuitLifecyclePort {
   });
 }
 
+/** Host tools that act on the workbench answer "unavailable" once its window is gone. */
+function isWorkbenchAlive(registry: WindowRegistry): boolean {
+  for (const context of registry.values()) {
+    if (context.role === 'workbench' && !context.window.isDestroyed()) return true;
+  }
+  return false;
+}
+
 async function buildCoreHost(root: RootContext): Promise<CoreHostPort> {
   const { platform, handles, runtimePaths } = root;
   const { identity } = platform;
@@ -259,6 +267,9 @@ async function buildCoreHost(root: RootContext): Promise<CoreHostPort> {
     account: { captureAccountOperation: () => captureAccountOperation(() => handles.accountRuntime?.getSnapshot() as GuardedAccountSnapshot | undefined) },
     notifyCoreStatusChanged: () => notifyCoreStatusChanged(root.registry),
     log: (entry) => root.note('core', entry),
+    // what each run was sent lives beside the host's other settings, never in the engine's folders
+    sentContextDirectory: runtimePaths.active.settings,
+    hostTools: { isMainWindowAlive: () => isWorkbenchAlive(root.registry) },
   });
   const onRunEvent = (event: unknown): void => root.hooks.core.onRunEvent(event);
   runtime.host.on('run-event', onRunEvent);
