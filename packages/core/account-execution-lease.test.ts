@@ -1,36 +1,15 @@
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { controlScopeKey, type LiveQuestionBinding } from './account-execution-lease.ts';
 import { CoreHost, type CoreHostOptions } from './core-host.ts';
-import { createScriptedEngine, type EngineScript } from './test-support/scripted-engine.ts';
+import { createHostFixture, leaseAccount, OWNER_A, OWNER_B } from './test-support/core-host-fixture.ts';
+import { type EngineScript } from './test-support/scripted-engine.ts';
 import { flushMicrotasks } from './test-support/manual-clock.ts';
 
-const OWNER_A = `account:${'a'.repeat(64)}`;
-const OWNER_B = `account:${'b'.repeat(64)}`;
-const CREDENTIAL_A = Object.freeze({ luKey: 'lk-a', subjectId: 'sub-a', credentialId: 'cred-a' });
-const hosts: CoreHost[] = [];
-after(async () => { await Promise.allSettled(hosts.map((host) => host.stop())); });
 
-function makeHost(options: Partial<CoreHostOptions> = {}, script: EngineScript | ((start: number) => EngineScript) = {}) {
-  const engine = createScriptedEngine(script);
-  const host = new CoreHost({
-    productId: 'korvane',
-    expectedProfile: 'korvane-core-intl',
-    binaryPath: '/opt/korvane/Tandrel/bin/korvane-core',
-    dataDirectory: '/var/korvane/core/data',
-    userDirectory: '/var/korvane/core/files',
-    platform: 'linux',
-    spawn: engine.spawn,
-    ...options,
-  });
-  hosts.push(host);
-  return { host, engine };
-}
+const makeHost = createHostFixture();
 
-async function lease(host: CoreHost, owner = OWNER_A, credential: Record<string, unknown> = CREDENTIAL_A) {
-  const ticket = host.setPluginAccountScope(owner);
-  return host.hydrateAccountExecutionContext({ credential, identity: null, scopeTicket: ticket });
-}
+const lease = leaseAccount;
 
 async function leasedHost(options: Partial<CoreHostOptions> = {}, script: EngineScript | ((start: number) => EngineScript) = {}) {
   const made = makeHost(options, script);

@@ -1,30 +1,14 @@
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { isBoundedJsonValue, RUN_EVENT_MAX_DEPTH, RUN_EVENT_MAX_ITEMS } from './bounded-json.ts';
 import { isUnknownCommandError, mergeCommandInventory } from './command-inventory.ts';
-import { CoreHost, type CoreHostOptions } from './core-host.ts';
 import { projectPublicResult } from './public-result.ts';
-import { createScriptedEngine, FAILED, INTL_CAPABILITIES, UNKNOWN, type EngineScript } from './test-support/scripted-engine.ts';
+import { createHostFixture } from './test-support/core-host-fixture.ts';
+import { FAILED, INTL_CAPABILITIES, UNKNOWN } from './test-support/scripted-engine.ts';
 import { flushMicrotasks, ManualClock } from './test-support/manual-clock.ts';
 
-const hosts: CoreHost[] = [];
-after(async () => { await Promise.allSettled(hosts.map((host) => host.stop())); });
 
-function makeHost(options: Partial<CoreHostOptions> = {}, script: EngineScript | ((start: number) => EngineScript) = {}) {
-  const engine = createScriptedEngine(script);
-  const host = new CoreHost({
-    productId: 'korvane',
-    expectedProfile: 'korvane-core-intl',
-    binaryPath: '/opt/korvane/Tandrel/bin/korvane-core',
-    dataDirectory: '/var/korvane/core/data',
-    userDirectory: '/var/korvane/core/files',
-    platform: 'linux',
-    spawn: engine.spawn,
-    ...options,
-  });
-  hosts.push(host);
-  return { host, engine };
-}
+const makeHost = createHostFixture();
 
 describe('unknown command test', () => {
   const cases: ReadonlyArray<readonly [string, unknown, boolean]> = [

@@ -1,33 +1,20 @@
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { CoreHost, type CoreHostOptions, type CoreHostStatus } from './core-host.ts';
+import { type CoreHostOptions, type CoreHostStatus } from './core-host.ts';
 import { projectProbeHealth } from './health-projection.ts';
-import { createScriptedEngine, FAILED, UNKNOWN, type EngineScript } from './test-support/scripted-engine.ts';
+import { createHostFixture, type HostScript } from './test-support/core-host-fixture.ts';
+import { FAILED, UNKNOWN, type EngineScript } from './test-support/scripted-engine.ts';
 import { flushMicrotasks } from './test-support/manual-clock.ts';
 
 const TOKEN = 'host-token-0123456789abcdef';
-const hosts: CoreHost[] = [];
-after(async () => { await Promise.allSettled(hosts.map((host) => host.stop())); });
 
-function makeHost(options: Partial<CoreHostOptions> = {}, script: EngineScript | ((start: number) => EngineScript) = {}) {
-  const engine = createScriptedEngine(script);
-  const host = new CoreHost({
-    productId: 'korvane',
-    expectedProfile: 'korvane-core-intl',
-    binaryPath: '/opt/korvane/Tandrel/bin/korvane-core',
-    dataDirectory: '/var/korvane/core/data',
-    userDirectory: '/var/korvane/core/files',
-    platform: 'linux',
-    sourceEnv: { PATH: '/usr/bin', KORVANE_API_KEY: 'never-sent' },
-    spawn: engine.spawn,
-    makeHostToken: () => TOKEN,
+const makeFixtureHost = createHostFixture();
+const makeHost = (options: Partial<CoreHostOptions> = {}, script: HostScript = {}) =>
+  makeFixtureHost({
+      sourceEnv: { PATH: '/usr/bin', KORVANE_API_KEY: 'never-sent' },
+      makeHostToken: () => TOKEN,
     ...options,
-  });
-  hosts.push(host);
-  const statuses: CoreHostStatus[] = [];
-  host.on('status', (status: CoreHostStatus) => statuses.push(status));
-  return { host, engine, statuses };
-}
+  }, script);
 
 const trail = (statuses: readonly CoreHostStatus[]): string[] => statuses.map((s) => (s.code ? `${s.status}:${s.code}` : s.status));
 

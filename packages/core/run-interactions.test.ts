@@ -1,30 +1,20 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { CoreHost } from './core-host.ts';
+import { OWNER_A, OWNER_B, TEST_HOST_OPTIONS, leaseAccount } from './test-support/core-host-fixture.ts';
 import { createScriptedEngine, UNKNOWN, type EngineScript, type ScriptedEngine } from './test-support/scripted-engine.ts';
 import { flushMicrotasks } from './test-support/manual-clock.ts';
 
-const OWNER_A = `account:${'a'.repeat(64)}`;
-const OWNER_B = `account:${'b'.repeat(64)}`;
 const hosts: CoreHost[] = [];
 after(async () => { await Promise.allSettled(hosts.map((host) => host.stop())); });
 
 async function relase(host: CoreHost, owner: string): Promise<void> {
-  const ticket = host.setPluginAccountScope(owner);
-  await host.hydrateAccountExecutionContext({ credential: { luKey: 'lk', subjectId: 'sub', credentialId: 'cred' }, identity: null, scopeTicket: ticket });
+  await leaseAccount(host, owner, { luKey: 'lk', subjectId: 'sub', credentialId: 'cred' });
 }
 
 async function runningHost(answers: NonNullable<EngineScript['answers']> = {}) {
   const engine: ScriptedEngine = createScriptedEngine({ answers });
-  const host = new CoreHost({
-    productId: 'korvane',
-    expectedProfile: 'korvane-core-intl',
-    binaryPath: '/opt/korvane/Tandrel/bin/korvane-core',
-    dataDirectory: '/var/korvane/core/data',
-    userDirectory: '/var/korvane/core/files',
-    platform: 'linux',
-    spawn: engine.spawn,
-  });
+  const host = new CoreHost({ ...TEST_HOST_OPTIONS, spawn: engine.spawn });
   hosts.push(host);
   await host.ensureStarted();
   await relase(host, OWNER_A);

@@ -3,11 +3,10 @@ import assert from 'node:assert/strict';
 import { CoreHost, type CoreHostOptions } from './core-host.ts';
 import { assertRunCatalogReady, type RunCatalogHostView } from './run-catalog.ts';
 import type { SentContextStore } from './sent-context-store.ts';
+import { OWNER_A, OWNER_B, TEST_HOST_OPTIONS, leaseAccount } from './test-support/core-host-fixture.ts';
 import { createScriptedEngine, type EngineScript, type ScriptedEngine } from './test-support/scripted-engine.ts';
 import { flushMicrotasks } from './test-support/manual-clock.ts';
 
-const OWNER_A = `account:${'a'.repeat(64)}`;
-const OWNER_B = `account:${'b'.repeat(64)}`;
 const CREDENTIAL = Object.freeze({ luKey: 'lk-a', subjectId: 'sub-a', credentialId: 'cred-a' });
 const hosts: CoreHost[] = [];
 after(async () => { await Promise.allSettled(hosts.map((host) => host.stop())); });
@@ -19,16 +18,7 @@ type Answers = NonNullable<EngineScript['answers']>;
 async function leasedHost(answers: (engine: () => ScriptedEngine) => Answers = () => ({}), options: Partial<CoreHostOptions> = {}) {
   let engine!: ScriptedEngine;
   engine = createScriptedEngine({ answers: answers(() => engine) });
-  const host = new CoreHost({
-    productId: 'korvane',
-    expectedProfile: 'korvane-core-intl',
-    binaryPath: '/opt/korvane/Tandrel/bin/korvane-core',
-    dataDirectory: '/var/korvane/core/data',
-    userDirectory: '/var/korvane/core/files',
-    platform: 'linux',
-    spawn: engine.spawn,
-    ...options,
-  });
+  const host = new CoreHost({ ...TEST_HOST_OPTIONS, spawn: engine.spawn, ...options });
   hosts.push(host);
   await host.ensureStarted();
   await relase(host, OWNER_A);
@@ -38,8 +28,7 @@ async function leasedHost(answers: (engine: () => ScriptedEngine) => Answers = (
 }
 
 async function relase(host: CoreHost, owner: string): Promise<void> {
-  const ticket = host.setPluginAccountScope(owner);
-  const state = await host.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: ticket });
+  const state = await leaseAccount(host, owner, CREDENTIAL);
   assert.equal(state.available, true);
 }
 

@@ -1,7 +1,6 @@
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { CoreHost, type CoreHostOptions, type CoreHostStatus } from './core-host.ts';
-import { createScriptedEngine } from './test-support/scripted-engine.ts';
+import { createHostFixture } from './test-support/core-host-fixture.ts';
 import { ManualClock } from './test-support/manual-clock.ts';
 import {
   createCoreUpdateSwitchContext,
@@ -9,28 +8,10 @@ import {
   releaseCoreUpdateSwitchContext,
 } from './update-switch.ts';
 
-const hosts: CoreHost[] = [];
-after(async () => { await Promise.allSettled(hosts.map((host) => host.stop())); });
 
 const BINARY = '/opt/korvane/Tandrel/generations/core-0123456789abcdef0123456789abcdef/bin/korvane-core';
 
-function makeHost(options: Partial<CoreHostOptions> = {}) {
-  const engine = createScriptedEngine();
-  const host = new CoreHost({
-    productId: 'korvane',
-    expectedProfile: 'korvane-core-intl',
-    binaryPath: '/opt/korvane/Tandrel/bin/korvane-core',
-    dataDirectory: '/var/korvane/core/data',
-    userDirectory: '/var/korvane/core/files',
-    platform: 'linux',
-    spawn: engine.spawn,
-    ...options,
-  });
-  hosts.push(host);
-  const statuses: CoreHostStatus[] = [];
-  host.on('status', (s: CoreHostStatus) => statuses.push(s));
-  return { host, engine, statuses };
-}
+const makeHost = createHostFixture();
 
 function generation(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {

@@ -1,0 +1,47 @@
+// One way to make a Core host over a scripted engine in tests, and to give it an account lease.
+// Every host made through a fixture is stopped when its test file ends.
+import { after } from 'node:test';
+import { CoreHost, type CoreHostOptions, type CoreHostStatus } from '../core-host.ts';
+import { createScriptedEngine, type EngineScript, type ScriptedEngine } from './scripted-engine.ts';
+
+export const OWNER_A = `account:${'a'.repeat(64)}`;
+export const OWNER_B = `account:${'b'.repeat(64)}`;
+export const TEST_CREDENTIAL = Object.freeze({ luKey: 'lk-a', subjectId: 'sub-a', credentialId: 'cred-a' });
+
+export const TEST_HOST_OPTIONS = Object.freeze({
+  productId: 'korvane',
+  expectedProfile: 'korvane-core-intl',
+  binaryPath: '/opt/korvane/Tandrel/bin/korvane-core',
+  dataDirectory: '/var/korvane/core/data',
+  userDirectory: '/var/korvane/core/files',
+  platform: 'linux',
+} as const);
+
+export interface MadeHost {
+  readonly host: CoreHost;
+  readonly engine: ScriptedEngine;
+  /** Every status the host announced, in order. */
+  readonly statuses: CoreHostStatus[];
+}
+
+export type HostScript = EngineScript | ((start: number) => EngineScript);
+
+/** A host maker for one test file; call it at the top level of the file. */
+export function createHostFixture(): (options?: Partial<CoreHostOptions>, script?: HostScript) => MadeHost {
+  const hosts: CoreHost[] = [];
+  after(async () => { await Promise.allSettled(hosts.map((host) => host.stop())); });
+  return (options = {}, script = {}) => {
+    const engine = createScriptedEngine(script);
+    const host = new CoreHost({ ...TEST_HOST_OPTIONS, spawn: engine.spawn, ...options });
+    hosts.push(host);
+    const statuses: CoreHostStatus[] = [];
+    host.on('status', (status: CoreHostStatus) => statuses.push(status));
+    return { host, engine, statuses };
+  };
+}
+
+/** Binds the host's plugin scope to `owner` and hydrates its account execution context. */
+export function leaseAccount(host: CoreHost, owner: string = OWNER_A, credential: Record<string, unknown> = TEST_CREDENTIAL) {
+  const ticket = host.setPluginAccountScope(owner);
+  return host.hydrateAccountExecutionContext({ credential, identity: null, scopeTicket: ticket });
+}
