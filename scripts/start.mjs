@@ -1,13 +1,16 @@
-// The start command: set-up when needed, the local stand-ins for the maker's cloud and for the
-// agent engine, then the host process on the in-memory platform with its profile under .profile/
-// (or --profile-root=<folder>). Ctrl-C reaches the host once, as the shell's quit request; the host
-// drains in order and exits, then the stand-ins stop and this command exits with the host's code.
+// The start command: set-up when needed (npm dependencies, Debian's Chromium), the local stand-ins
+// for the maker's cloud and for the agent engine, then the host process on the Chromium platform
+// (headed with a display, headless without one or with --headless; --platform=memory for the
+// in-memory shell) with its profile under .profile/ (or --profile-root=<folder>). Ctrl-C reaches the
+// host once, as the shell's quit request; the host drains in order and exits, then the stand-ins
+// stop and this command exits with the host's code.
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { root, ensureDependencies } from './ensure-deps.mjs';
 
 const PROFILE_OPTION = '--profile-root=';
+const PLATFORM_OPTION = '--platform=';
 
 ensureDependencies();
 const args = process.argv.slice(2);
@@ -20,6 +23,12 @@ mkdirSync(profileRoot, { recursive: true, mode: 0o700 });
 // the stand-ins are TypeScript: load them through the same loader the host runs under
 const { register } = await import('tsx/esm/api');
 register();
+const platformArg = hostArgs.findLast((arg) => arg.startsWith(PLATFORM_OPTION));
+if (platformArg === undefined || platformArg === `${PLATFORM_OPTION}chromium`) {
+  const { findChromium } = await import('../packages/desktop-platform-chromium/launch.ts');
+  const { findOrInstallChromium } = await import('./ensure-chromium.ts');
+  if (!findOrInstallChromium(findChromium)) process.exit(1);
+}
 const { startLocalCloud } = await import('../local-services/cloud/local-cloud.ts');
 const { layoutCoreRoot } = await import('../local-services/agent-engine/core-root.ts');
 

@@ -22,7 +22,7 @@ function findTests(dir, out) {
 ensureDependencies();
 const filters = process.argv.slice(2);
 if (filters.length === 0) typecheck();
-const files = ['apps', 'packages', 'local-services']
+const files = ['apps', 'packages', 'local-services', 'scripts']
   .flatMap((group) => { try { return findTests(join(root, group), []); } catch { return []; } })
   .filter((file) => filters.length === 0 || filters.some((f) => file.includes(f)))
   .sort();

@@ -1,14 +1,14 @@
-// The host process of a development run: the composition root on the in-memory platform, with its
-// profile under `.profile/` of the checkout (or the folder the start command names). Ctrl-C is the
-// shell's quit request: the quit lifecycle drains the host in order, and the process ends once the
-// shell has quit.
+// The host process of a development run: the composition root on Debian's Chromium (or the
+// in-memory platform with `--platform=memory`), with its profile under `.profile/` of the checkout
+// (or the folder the start command names). Ctrl-C is the shell's quit request: the quit lifecycle
+// drains the host in order, and the process ends once the shell has quit.
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HOST_PLATFORMS, createHostIdentity, type HostPlatform } from '@korvane/desktop-platform/host-identity';
-import { createMemoryPlatform } from '@korvane/desktop-platform/memory/platform';
 import { acquireLock } from '@korvane/persistence/lock-file';
+import { createHostShell, parseHostShellChoice, profileShellPaths, type HostShell, type HostShellChoice } from './host-shell.ts';
 import { startHost } from './host-start.ts';
 
 /** Set by the start command: the profile folder and the local stand-ins' service addresses (JSON). */
@@ -38,7 +38,19 @@ function serviceOverrides(env: NodeJS.ProcessEnv): unknown {
   }
 }
 
+function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^[A-Z][A-Z0-9_]{0,63}$/.test(code) ? code : 'UNKNOWN';
+}
+
 async function main(): Promise<number> {
+  let choice: HostShellChoice;
+  try {
+    choice = parseHostShellChoice(process.argv.slice(2));
+  } catch (error) {
+    log(`[korvane:start-failed] ${codeOf(error)}`);
+    return 2;
+  }
   const profileRoot = profileRootOf(process.env);
   const services = serviceOverrides(process.env);
   const env: Record<string, string | undefined> = { ...process.env };
@@ -53,38 +65,39 @@ async function main(): Promise<number> {
     log('[korvane:start] another host already runs on this profile');
     return 1;
   }
-  // the shell's own folders live in the profile too, so a development run never touches the user's home
-  const home = join(profileRoot, 'home');
-  const appData = join(home, '.config');
-  const memory = createMemoryPlatform({
-    identity,
-    argv: process.argv,
-    workingDirectory: process.cwd(),
-    paths: {
-      home, appData, userData: join(appData, 'Korvane'), sessionData: join(appData, 'Korvane'),
-      documents: join(home, 'Documents'), downloads: join(home, 'Downloads'), desktop: join(home, 'Desktop'),
-      temp: tmpdir(), logs: join(appData, 'Korvane', 'logs'), crashDumps: join(appData, 'Korvane', 'Crashpad'),
-    },
-  });
+  let shell: HostShell;
+  try {
+    shell = await createHostShell(choice, {
+      identity,
+      argv: [process.argv[0] ?? 'node', process.argv[1] ?? '', ...choice.argv],
+      workingDirectory: process.cwd(),
+      paths: profileShellPaths(profileRoot, tmpdir()),
+      environment: process.env,
+      runningAsRoot: process.getuid?.() === 0,
+    });
+  } catch (error) {
+    log(`[korvane:start-failed] ${codeOf(error)}`);
+    await profileLock.release();
+    return 1;
+  }
   const release = async (): Promise<void> => {
-    await memory.driver.dispose();
+    await shell.dispose();
     await profileLock.release();
   };
   let result;
   try {
     result = await startHost({
-      platform: memory.platform,
+      platform: shell.platform,
       projectRoot,
       profileRoot,
       env,
-      argv: process.argv.slice(2),
+      argv: choice.argv,
       ...(services === undefined ? {} : { services: services as Readonly<Record<string, string>> }),
       writeError: log,
       onPageReady: (role) => log(`[korvane:page-ready] ${role}`),
     });
   } catch (error) {
-    const code = (error as { code?: unknown } | null)?.code;
-    log(`[korvane:start-failed] ${typeof code === 'string' ? code : 'UNKNOWN'}`);
+    log(`[korvane:start-failed] ${codeOf(error)}`);
     await release();
     return 1;
   }
@@ -94,7 +107,7 @@ async function main(): Promise<number> {
     return 0;
   }
   const { host } = result;
-  log(`[korvane:started] profile in ${relative(projectRoot, host.root.runtimePaths.shellProfile.userData)}`);
+  log(`[korvane:started] ${shell.kind} platform, profile in ${relative(projectRoot, host.root.runtimePaths.shellProfile.userData)}`);
   log('[korvane:started] press Ctrl-C to stop');
   // the in-memory shell holds no handle of its own, so this keeps the process up until the shell quits
   const keepAlive = setInterval(() => undefined, 1 << 30);

@@ -1,5 +1,5 @@
-// The start command for real: the local cloud and engine, the host on its temporary profile, and
-// Ctrl-C ending in the ordered quit with exit code 0 and no process left behind.
+// The start command for real on the in-memory shell: the local cloud and engine, the host on its
+// temporary profile, and Ctrl-C ending in the ordered quit with exit code 0 and no process left behind.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -32,7 +32,7 @@ function isRunning(pid: number): boolean {
 
 describe('start command', () => {
   it('starts the host with the local engine and quits in order on SIGINT, exiting 0', { timeout: 90_000 }, async () => {
-    const started = spawn(process.execPath, [join(projectRoot, 'scripts', 'start.mjs'), `--profile-root=${profileRoot}`], {
+    const started = spawn(process.execPath, [join(projectRoot, 'scripts', 'start.mjs'), `--profile-root=${profileRoot}`, '--platform=memory'], {
       cwd: projectRoot,
       stdio: ['ignore', 'ignore', 'pipe'],
       env: { ...process.env, NODE_OPTIONS: '' },

@@ -1,0 +1,115 @@
+// The host for end-to-end tests: the real composition root on the Chromium platform over one
+// headless browser per test file, with a temporary profile that is removed again.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { WindowRole } from '@korvane/contracts/window-roles';
+import { emulatedHostIdentity } from '@korvane/desktop-platform/host-identity';
+import type { WindowHandle } from '@korvane/desktop-platform/windows';
+import { launchChromium, type ChromiumBrowser } from '@korvane/desktop-platform-chromium/launch';
+import { createChromiumPlatform, type ChromiumPlatform } from '@korvane/desktop-platform-chromium/platform';
+import type { ServiceFactories } from '../main/composition-root.ts';
+import { profileShellPaths } from '../main/host-shell.ts';
+import { startHost, type RunningHost } from '../main/host-start.ts';
+import type { WindowContext } from '../main/window-context.ts';
+
+export const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
+
+let shared: Promise<ChromiumBrowser> | null = null;
+
+/** One headless browser for the file; every host gets contexts of its own in it. */
+export function sharedBrowser(): Promise<ChromiumBrowser> {
+  shared ??= launchChromium({ headless: true });
+  return shared;
+}
+
+export async function closeSharedBrowser(): Promise<void> {
+  const browser = shared;
+  shared = null;
+  if (browser) await (await browser).close();
+}
+
+export interface E2eHost {
+  readonly host: RunningHost;
+  readonly chromium: ChromiumPlatform;
+  readonly profileRoot: string;
+  /** Roles of the pages that reported ready, in order. */
+  readonly ready: WindowRole[];
+  /** The host's error stream. */
+  readonly lines: string[];
+  /** The live window of a role with its registry entry. */
+  windowOf(role: WindowRole): { readonly context: WindowContext; readonly window: WindowHandle };
+  /** Polls (settling the platform between tries) until the check holds; fails after the limit. */
+  until(check: () => boolean, label: string, limitMs?: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface E2eHostOptions {
+  readonly readyTimeoutMs?: number;
+  readonly factories?: ServiceFactories;
+}
+
+export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHost> {
+  const profileRoot = mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
+  const chromium = await createChromiumPlatform({
+    browser: await sharedBrowser(),
+    identity: emulatedHostIdentity(),
+    paths: profileShellPaths(profileRoot, tmpdir()),
+    argv: ['node', 'host'],
+    workingDirectory: profileRoot,
+  });
+  const ready: WindowRole[] = [];
+  const lines: string[] = [];
+  const release = async (): Promise<void> => {
+    await chromium.driver.dispose();
+    rmSync(profileRoot, { recursive: true, force: true });
+  };
+  let result;
+  try {
+    result = await startHost({
+      platform: chromium.platform,
+      projectRoot,
+      profileRoot,
+      env: {},
+      writeError: (line) => lines.push(line),
+      onPageReady: (role) => ready.push(role),
+      ...(options.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: options.readyTimeoutMs }),
+      ...(options.factories ? { factories: options.factories } : {}),
+    });
+  } catch (error) {
+    await release();
+    throw error;
+  }
+  if (!result.started) {
+    await release();
+    assert.fail('the host did not start on its fresh profile');
+  }
+  const { host } = result;
+
+  function windowOf(role: WindowRole): { context: WindowContext; window: WindowHandle } {
+    for (const context of host.root.registry.values()) {
+      if (context.role !== role) continue;
+      const window = chromium.platform.windows.fromPageId(context.window.page.id);
+      if (window && !window.isDestroyed()) return { context, window };
+    }
+    return assert.fail(`no live ${role} window`);
+  }
+
+  async function until(check: () => boolean, label: string, limitMs = 10_000): Promise<void> {
+    const deadline = Date.now() + limitMs;
+    while (!check()) {
+      if (Date.now() > deadline) assert.fail(`timed out waiting until ${label}`);
+      await chromium.driver.settle();
+      if (!check()) await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
+  let stopped: Promise<void> | null = null;
+  const stop = (): Promise<void> => {
+    stopped ??= host.stop().finally(release);
+    return stopped;
+  };
+  return Object.freeze({ host, chromium, profileRoot, ready, lines, windowOf, until, stop });
+}

@@ -1,0 +1,95 @@
+// The one choice of shell of a development run: Debian's Chromium by default, the in-memory
+// platform behind `--platform=memory`. Everything after this choice is the same host.
+import { join } from 'node:path';
+import type { AppPathName } from '@korvane/desktop-platform/app';
+import type { HostIdentity } from '@korvane/desktop-platform/host-identity';
+import type { DesktopPlatform } from '@korvane/desktop-platform/platform';
+import { createMemoryPlatform } from '@korvane/desktop-platform/memory/platform';
+import { createChromiumPlatform } from '@korvane/desktop-platform-chromium/platform';
+import { CodedError } from '@korvane/contracts/coded-error';
+
+export const HOST_SHELL_KINDS = Object.freeze(['chromium', 'memory'] as const);
+export type HostShellKind = (typeof HOST_SHELL_KINDS)[number];
+
+const PLATFORM_OPTION = '--platform=';
+const HEADLESS_OPTION = '--headless';
+
+export class HostArgumentError extends CodedError<'KORVANE_START_ARGUMENT_INVALID'> {
+  constructor() {
+    super('KORVANE_START_ARGUMENT_INVALID');
+    this.name = 'HostArgumentError';
+  }
+}
+
+export interface HostShellChoice {
+  readonly kind: HostShellKind;
+  /** Chromium without a window even where a display exists; otherwise the display decides. */
+  readonly headless: boolean;
+  /** The launch arguments that are the host's own (the platform options taken out). */
+  readonly argv: readonly string[];
+}
+
+/** Takes the start path's own options out of the launch arguments; an unknown platform is refused. */
+export function parseHostShellChoice(argv: readonly string[]): HostShellChoice {
+  let kind: HostShellKind = 'chromium';
+  let headless = false;
+  const rest: string[] = [];
+  for (const arg of argv) {
+    if (arg.startsWith(PLATFORM_OPTION)) {
+      const name = arg.slice(PLATFORM_OPTION.length);
+      if (!(HOST_SHELL_KINDS as readonly string[]).includes(name)) throw new HostArgumentError();
+      kind = name as HostShellKind;
+    } else if (arg === HEADLESS_OPTION) {
+      headless = true;
+    } else {
+      rest.push(arg);
+    }
+  }
+  return Object.freeze({ kind, headless, argv: Object.freeze(rest) });
+}
+
+/** The shell's own folders inside the profile, so a development run never touches the user's home. */
+export function profileShellPaths(profileRoot: string, temp: string): Partial<Record<AppPathName, string>> {
+  const home = join(profileRoot, 'home');
+  const appData = join(home, '.config');
+  const userData = join(appData, 'Korvane');
+  return Object.freeze({
+    home, appData, userData, sessionData: userData,
+    documents: join(home, 'Documents'), downloads: join(home, 'Downloads'), desktop: join(home, 'Desktop'),
+    temp, logs: join(userData, 'logs'), crashDumps: join(userData, 'Crashpad'),
+  });
+}
+
+export interface HostShellOptions {
+  readonly identity: HostIdentity;
+  readonly argv: readonly string[];
+  readonly workingDirectory: string;
+  readonly paths: Partial<Record<AppPathName, string>>;
+  /** Where the browser program and the display are read from. */
+  readonly environment: Readonly<Record<string, string | undefined>>;
+  readonly runningAsRoot: boolean;
+}
+
+export interface HostShell {
+  readonly kind: HostShellKind;
+  readonly platform: DesktopPlatform;
+  /** Closes every window and, for Chromium, the browser; idempotent. */
+  dispose(): Promise<void>;
+}
+
+export async function createHostShell(choice: HostShellChoice, options: HostShellOptions): Promise<HostShell> {
+  const common = { identity: options.identity, argv: options.argv, workingDirectory: options.workingDirectory, paths: options.paths };
+  if (choice.kind === 'memory') {
+    const memory = createMemoryPlatform(common);
+    return Object.freeze({ kind: choice.kind, platform: memory.platform, dispose: () => memory.driver.dispose() });
+  }
+  const chromium = await createChromiumPlatform({
+    ...common,
+    launch: {
+      environment: options.environment,
+      runningAsRoot: options.runningAsRoot,
+      ...(choice.headless ? { headless: true } : {}),
+    },
+  });
+  return Object.freeze({ kind: choice.kind, platform: chromium.platform, dispose: () => chromium.driver.dispose() });
+}
