@@ -74,7 +74,7 @@ describe('the workbench in Chromium', () => {
     frame.send(NOTICES, { eventContractVersion: 1, navigationNonce: first, sequence: 1, event: notice(98) });
     frame.send(NOTICES, { eventContractVersion: 1, navigationNonce: 'another-document', sequence: 7, event: notice(99) });
     assert.equal(publishers.publishHardwareConnectionNotice(notice(3)), 1);
-    await e2e.until(() => true, 'the events arrived');
+    await e2e.chromium.driver.settle();
     assert.deepEqual(await window.page.executeJavaScript('globalThis.seen'), [1, 2, 3]);
 
     // the page's retry is a new attempt: a new document under a new nonce, whose events start again
@@ -87,7 +87,7 @@ describe('the workbench in Chromium', () => {
     await window.page.executeJavaScript('globalThis.seen = []; desktop.hardwareConnectionNotices.onChanged(1, (n) => globalThis.seen.push(n.index)); true');
     window.page.mainFrame!.send(NOTICES, { eventContractVersion: 1, navigationNonce: first, sequence: 5, event: notice(97) });
     assert.equal(publishers.publishHardwareConnectionNotice(notice(4)), 1);
-    await e2e.until(() => true, 'the events arrived');
+    await e2e.chromium.driver.settle();
     assert.deepEqual(await window.page.executeJavaScript('globalThis.seen'), [4]);
 
     const image = (await window.page.capturePage()).toPNG();
@@ -120,7 +120,7 @@ describe('the workbench in Chromium', () => {
     assert.equal(await window.page.executeJavaScript('document.getElementById("retry").textContent'), 'Try again');
 
     await window.page.executeJavaScript('desktop.lifecycle.ready({ protocolVersion: 1, role: "workbench" }); true');
-    await e2e.until(() => true, 'the report arrived');
+    await e2e.chromium.driver.settle();
     assert.equal(context.loader.getStatus().state, 'recovery');
     assert.deepEqual(e2e.ready, []);
   });
