@@ -74,6 +74,7 @@ async function main(): Promise<number> {
       paths: profileShellPaths(profileRoot, tmpdir()),
       environment: process.env,
       runningAsRoot: process.getuid?.() === 0,
+      terminal: { input: process.stdin, output: process.stderr },
     });
   } catch (error) {
     log(`[korvane:start-failed] ${codeOf(error)}`);
@@ -118,13 +119,19 @@ async function main(): Promise<number> {
     quitAsked = true;
     host.requestQuit();
   });
-  // a process manager's stop does not wait for an answer: the ordered quit without asking
+  // a process manager's stop does not wait for an answer: the ordered quit without asking. A question
+  // already on screen is answered with its cancel answer, which returns the quit to open; the request
+  // is then made again until the quit is under way (requests during a drain are absorbed)
+  let stopping: ReturnType<typeof setInterval> | undefined;
   process.on('SIGTERM', () => {
     quitAsked = true;
     log('[korvane:stopping]');
+    shell.cancelDialogs();
     void host.stop();
+    stopping ??= setInterval(() => host.requestQuit(), 250);
   });
   const exitCode = await host.whenQuit;
+  if (stopping !== undefined) clearInterval(stopping);
   clearInterval(keepAlive);
   await release();
   log('[korvane:stopped]');

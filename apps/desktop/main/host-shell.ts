@@ -7,6 +7,7 @@ import type { DesktopPlatform } from '@korvane/desktop-platform/platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory/platform';
 import { createChromiumPlatform } from '@korvane/desktop-platform-chromium/platform';
 import { CodedError } from '@korvane/contracts/coded-error';
+import { createTerminalDialogs, type TerminalDialogIo } from './terminal-dialogs.ts';
 
 export const HOST_SHELL_KINDS = Object.freeze(['chromium', 'memory'] as const);
 export type HostShellKind = (typeof HOST_SHELL_KINDS)[number];
@@ -68,11 +69,15 @@ export interface HostShellOptions {
   /** Where the browser program and the display are read from. */
   readonly environment: Readonly<Record<string, string | undefined>>;
   readonly runningAsRoot: boolean;
+  /** Where system dialogs are asked and answered. */
+  readonly terminal: TerminalDialogIo;
 }
 
 export interface HostShell {
   readonly kind: HostShellKind;
   readonly platform: DesktopPlatform;
+  /** Answers every open and later system dialog with its cancel answer (a stop does not wait for one). */
+  cancelDialogs(): void;
   /** Closes every window and, for Chromium, the browser; idempotent. */
   dispose(): Promise<void>;
 }
@@ -81,7 +86,7 @@ export async function createHostShell(choice: HostShellChoice, options: HostShel
   const common = { identity: options.identity, argv: options.argv, workingDirectory: options.workingDirectory, paths: options.paths };
   if (choice.kind === 'memory') {
     const memory = createMemoryPlatform(common);
-    return Object.freeze({ kind: choice.kind, platform: memory.platform, dispose: () => memory.driver.dispose() });
+    return withTerminalDialogs(choice.kind, memory.platform, options.terminal, () => memory.driver.dispose());
   }
   const chromium = await createChromiumPlatform({
     ...common,
@@ -91,5 +96,19 @@ export async function createHostShell(choice: HostShellChoice, options: HostShel
       ...(choice.headless ? { headless: true } : {}),
     },
   });
-  return Object.freeze({ kind: choice.kind, platform: chromium.platform, dispose: () => chromium.driver.dispose() });
+  return withTerminalDialogs(choice.kind, chromium.platform, options.terminal, () => chromium.driver.dispose());
+}
+
+/** Neither shell can show a native dialog to the person at the terminal, so the terminal asks. */
+function withTerminalDialogs(kind: HostShellKind, platform: DesktopPlatform, io: TerminalDialogIo, disposeShell: () => Promise<void>): HostShell {
+  const dialogs = createTerminalDialogs(io);
+  return Object.freeze({
+    kind,
+    platform: Object.freeze({ ...platform, dialogs }),
+    cancelDialogs: () => dialogs.cancelAll(),
+    dispose: async () => {
+      dialogs.dispose();
+      await disposeShell();
+    },
+  });
 }
