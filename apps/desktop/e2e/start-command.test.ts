@@ -2,24 +2,12 @@
 // the profile, the workbench page ready; Ctrl-C ends it in order with exit code 0 and no browser or
 // engine process left behind.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, describe, it } from 'node:test';
-import { projectRoot } from './chromium-host.ts';
+import { describe, it } from 'node:test';
+import { createStartCommandLauncher } from '../main/test-support/start-command-process.ts';
 
-const profileRoot = mkdtempSync(join(tmpdir(), 'korvane-e2e-start-'));
-let command: ChildProcess | undefined;
-
-after(async () => {
-  if (command && command.exitCode === null && command.signalCode === null) {
-    command.kill('SIGTERM');
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-    if (command.exitCode === null) command.kill('SIGKILL');
-  }
-  rmSync(profileRoot, { recursive: true, force: true });
-});
+const launch = createStartCommandLauncher('korvane-e2e-start-');
 
 /** Alive and not a zombie: an orphan's exit status waits for a reaper that a container may lack. */
 function isRunning(pid: number): boolean {
@@ -73,31 +61,7 @@ describe('start command', () => {
   it('runs the host on headless Chromium with the local engine and cloud, and stops in order on SIGINT', { timeout: 60_000 }, async () => {
     const env: NodeJS.ProcessEnv = { ...process.env, NODE_OPTIONS: '' };
     delete env.DISPLAY;
-    const started = spawn(process.execPath, [join(projectRoot, 'scripts', 'start.mjs'), `--profile-root=${profileRoot}`, '--headless'], {
-      cwd: projectRoot,
-      stdio: ['ignore', 'ignore', 'pipe'],
-      env,
-    });
-    command = started;
-    let stderr = '';
-    const waiters = new Set<() => void>();
-    started.stderr!.on('data', (chunk: Buffer) => {
-      stderr += chunk.toString('utf8');
-      for (const waiter of [...waiters]) waiter();
-    });
-    const exited = new Promise<number | null>((resolve) => started.on('close', (code) => resolve(code)));
-    const seen = (pattern: RegExp): Promise<RegExpMatchArray> => new Promise((resolve, reject) => {
-      const check = (): void => {
-        const match = stderr.match(pattern);
-        if (!match) return;
-        waiters.delete(check);
-        resolve(match);
-      };
-      waiters.add(check);
-      void exited.then(() => { if (waiters.delete(check)) reject(new Error(`the start command ended early:\n${stderr}`)); });
-      check();
-    });
-
+    const { child: started, profileRoot, seen, exited, stderr: errors } = launch(['--headless'], env);
     await seen(/\[korvane:start\] local cloud on http:\/\/127\.0\.0\.1:\d+/);
     await seen(/\[korvane:started\] chromium platform/);
     await seen(/\[korvane:started\] press Ctrl-C to stop/);
@@ -113,6 +77,7 @@ describe('start command', () => {
     const asked = Date.now();
     started.kill('SIGINT');
     const code = await exited;
+    const stderr = errors();
     assert.equal(code, 0, stderr);
     assert.ok(Date.now() - asked < 8000, 'the quit takes a few seconds at most');
     assert.match(stderr, /\[korvane:quit\] \{"stage":"finalize","state":"closing"\}/);
