@@ -12,7 +12,7 @@ import type { CommandRunner } from '@korvane/desktop-platform/command-runner';
 import type { CredentialStore } from '@korvane/desktop-platform/credentials';
 import type { HostIdentity } from '@korvane/desktop-platform/host-identity';
 import type { PageHandle } from '@korvane/desktop-platform/pages';
-import type { DesktopPlatform } from '@korvane/desktop-platform/platform';
+import { exposePlatform, type DesktopPlatform } from '@korvane/desktop-platform/platform';
 import type { PrivilegedScheme, ProtocolsPort, SchemePrivileges } from '@korvane/desktop-platform/protocols';
 import type { WindowHandle } from '@korvane/desktop-platform/windows';
 import { PlatformError } from '@korvane/desktop-platform/errors';
@@ -240,23 +240,16 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
   const crashReporter = createMemoryCrashReporter();
   const shellOs = createMemoryShellOs(engine, images);
 
-  const platform: DesktopPlatform = Object.freeze({
+  const platform = exposePlatform({
     identity,
     app,
-    windows: Object.freeze({
-      createWindow: windows.createWindow,
-      getAllWindows: windows.getAllWindows,
-      getFocusedWindow: windows.getFocusedWindow,
-      fromPage: windows.fromPage,
-      fromPageId: windows.fromPageId,
-      fromId: windows.fromId,
-    }),
-    messaging: Object.freeze({ handle: messaging.handle, removeHandler: messaging.removeHandler, on: messaging.on, onSync: messaging.onSync }),
+    windows,
+    messaging,
     protocols,
-    sessions: Object.freeze({ defaultSession: sessions.defaultSession, fromPartition: sessions.fromPartition, fromPath: sessions.fromPath }),
-    tray: Object.freeze({ createTray: trays.createTray }),
+    sessions,
+    tray: trays,
     menus,
-    dialogs: Object.freeze({ showMessageBox: dialogs.showMessageBox, showOpenDialog: dialogs.showOpenDialog, showSaveDialog: dialogs.showSaveDialog }),
+    dialogs,
     clipboard,
     screen,
     power,
@@ -264,9 +257,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     shortcuts,
     capture,
     credentials,
-    utility: Object.freeze({ fork: utility.fork }),
+    utility,
     crashReporter,
-    updates: Object.freeze({ installer: updates.installer, system: updates.system }),
+    updates,
     shellOs,
     images,
     commands: options.commands ?? createNodeCommandRunner(),

@@ -48,3 +48,31 @@ export interface DesktopPlatform {
   readonly clock: Clock;
   readonly timers: Timers;
 }
+
+/** What an implementation assembles the port from: its models may offer more than the port. */
+export type PlatformParts = { readonly [K in keyof DesktopPlatform]: DesktopPlatform[K] };
+
+/**
+ * The port as callers see it: only the port's own operations of the groups whose models carry
+ * more (drivers and bookkeeping stay with the implementation), everything frozen.
+ */
+export function exposePlatform(parts: PlatformParts): DesktopPlatform {
+  const { windows, messaging, sessions, tray, dialogs, utility, updates } = parts;
+  return Object.freeze({
+    ...parts,
+    windows: Object.freeze({
+      createWindow: windows.createWindow,
+      getAllWindows: windows.getAllWindows,
+      getFocusedWindow: windows.getFocusedWindow,
+      fromPage: windows.fromPage,
+      fromPageId: windows.fromPageId,
+      fromId: windows.fromId,
+    }),
+    messaging: Object.freeze({ handle: messaging.handle, removeHandler: messaging.removeHandler, on: messaging.on, onSync: messaging.onSync }),
+    sessions: Object.freeze({ defaultSession: sessions.defaultSession, fromPartition: sessions.fromPartition, fromPath: sessions.fromPath }),
+    tray: Object.freeze({ createTray: tray.createTray }),
+    dialogs: Object.freeze({ showMessageBox: dialogs.showMessageBox, showOpenDialog: dialogs.showOpenDialog, showSaveDialog: dialogs.showSaveDialog }),
+    utility: Object.freeze({ fork: utility.fork }),
+    updates: Object.freeze({ installer: updates.installer, system: updates.system }),
+  });
+}

@@ -7,7 +7,7 @@ import type { Point, Rectangle } from '../geometry.ts';
 import type { HostIdentity } from '../host-identity.ts';
 import type { ContextMenuParams, FrameHandle, InputEvent, PageHandle, WindowOpenDetails } from '../pages.ts';
 import type { PageWorld } from '../page-world.ts';
-import type { DesktopPlatform } from '../platform.ts';
+import { exposePlatform, type DesktopPlatform } from '../platform.ts';
 import type { PrivilegedScheme, ProtocolsPort, SchemePrivileges } from '../protocols.ts';
 import type { Session } from '../sessions.ts';
 import type { MenuItemTemplate, TrayHandle } from '../tray-menus.ts';
@@ -209,16 +209,16 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const shellOs = createMemoryShellOs(engine, images);
   const commands = createScriptedCommandRunner();
 
-  const platform: DesktopPlatform = Object.freeze({
+  const platform = exposePlatform({
     identity,
     app,
     windows,
-    messaging: Object.freeze({ handle: messaging.handle, removeHandler: messaging.removeHandler, on: messaging.on, onSync: messaging.onSync }),
+    messaging,
     protocols,
-    sessions: Object.freeze({ defaultSession: sessions.defaultSession, fromPartition: sessions.fromPartition, fromPath: sessions.fromPath }),
-    tray: Object.freeze({ createTray: trays.createTray }),
+    sessions,
+    tray: trays,
     menus,
-    dialogs: Object.freeze({ showMessageBox: dialogs.showMessageBox, showOpenDialog: dialogs.showOpenDialog, showSaveDialog: dialogs.showSaveDialog }),
+    dialogs,
     clipboard,
     screen,
     power,
@@ -226,9 +226,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     shortcuts,
     capture,
     credentials,
-    utility: Object.freeze({ fork: utility.fork }),
+    utility,
     crashReporter,
-    updates: Object.freeze({ installer: updates.installer, system: updates.system }),
+    updates,
     shellOs,
     images,
     commands,
