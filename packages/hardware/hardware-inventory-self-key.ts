@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { isPlainRecord } from './device-record.ts';
 import { HardwareError } from './hardware-error.ts';
 import type {
+  T9SelfKeyOperations,
   HardwareSelfKeySettingsStore,
   T9KeyWriterPort,
   T9SelfKeyBinding,
@@ -42,16 +43,7 @@ export interface SelfKeyContext {
   setT9Binding(deviceId: string, binding: T9KeyBinding): void;
 }
 
-export interface SelfKeyOperations {
-  getSelfKeyDeviceFact(input: unknown): { readonly deviceType: number } | null;
-  getT9SelfKeySettings(input: unknown): Promise<readonly T9SelfKeyBinding[]>;
-  getT9SelfKeySettingsView(input: unknown): Promise<readonly T9SelfKeyBindingView[]>;
-  getT9SelfKeyUrls(input: unknown): Promise<readonly T9SelfKeyUrl[]>;
-  setT9SelfKeySetting(input: unknown): Promise<readonly T9SelfKeyBinding[]>;
-  setT9SelfKeyBinding(input: unknown): Promise<readonly T9SelfKeyBinding[]>;
-  addT9SelfKeyUrl(input: unknown): Promise<readonly T9SelfKeyUrl[]>;
-  removeT9SelfKeyUrl(input: unknown): Promise<readonly T9SelfKeyUrl[]>;
-  commitT9SelfKeyBinding(update: unknown, control?: { readonly isCurrent?: () => boolean; readonly signal?: AbortSignal }): Promise<readonly T9SelfKeyBinding[]>;
+export interface SelfKeyOperations extends T9SelfKeyOperations {
   /** Drops the in-memory settings of a device that left or was replaced. */
   forgetDevice(deviceId: string): void;
   isPathBusy(path: string): boolean;

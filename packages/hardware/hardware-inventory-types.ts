@@ -206,7 +206,20 @@ export interface SelfKeyDeviceInput {
   readonly deviceGeneration: unknown;
 }
 
-export interface HardwareInventoryService {
+/** The per-device key settings a T9 mouse offers through the inventory. */
+export interface T9SelfKeyOperations {
+  getSelfKeyDeviceFact(input: unknown): { readonly deviceType: number } | null;
+  getT9SelfKeySettings(input: unknown): Promise<readonly T9SelfKeyBinding[]>;
+  getT9SelfKeySettingsView(input: unknown): Promise<readonly T9SelfKeyBindingView[]>;
+  getT9SelfKeyUrls(input: unknown): Promise<readonly T9SelfKeyUrl[]>;
+  setT9SelfKeySetting(input: unknown): Promise<readonly T9SelfKeyBinding[]>;
+  setT9SelfKeyBinding(input: unknown): Promise<readonly T9SelfKeyBinding[]>;
+  addT9SelfKeyUrl(input: unknown): Promise<readonly T9SelfKeyUrl[]>;
+  removeT9SelfKeyUrl(input: unknown): Promise<readonly T9SelfKeyUrl[]>;
+  commitT9SelfKeyBinding(update: unknown, control?: { readonly isCurrent?: () => boolean; readonly signal?: AbortSignal }): Promise<readonly T9SelfKeyBinding[]>;
+}
+
+export interface HardwareInventoryService extends T9SelfKeyOperations {
   getSnapshot(): HardwareSnapshot;
   subscribeSnapshots(listener: (snapshot: HardwareSnapshot) => void): Unsubscribe;
   refreshPresence(...rawDevices: [] | [unknown]): Promise<void>;
@@ -227,16 +240,6 @@ export interface HardwareInventoryService {
   subscribeBatteryReports(listener: (report: HardwareBatteryReport) => void): Unsubscribe;
   getAiStatusLightTargets(): readonly AiStatusLightTarget[];
   getAiStatusLightPresenceFacts(): readonly { readonly deviceType: number }[];
-
-  getSelfKeyDeviceFact(input: unknown): { readonly deviceType: number } | null;
-  getT9SelfKeySettings(input: unknown): Promise<readonly T9SelfKeyBinding[]>;
-  getT9SelfKeySettingsView(input: unknown): Promise<readonly T9SelfKeyBindingView[]>;
-  getT9SelfKeyUrls(input: unknown): Promise<readonly T9SelfKeyUrl[]>;
-  setT9SelfKeySetting(input: unknown): Promise<readonly T9SelfKeyBinding[]>;
-  setT9SelfKeyBinding(input: unknown): Promise<readonly T9SelfKeyBinding[]>;
-  addT9SelfKeyUrl(input: unknown): Promise<readonly T9SelfKeyUrl[]>;
-  removeT9SelfKeyUrl(input: unknown): Promise<readonly T9SelfKeyUrl[]>;
-  commitT9SelfKeyBinding(update: unknown, control?: { readonly isCurrent?: () => boolean; readonly signal?: AbortSignal }): Promise<readonly T9SelfKeyBinding[]>;
 }
 
 export interface T9SelfKeyBindingView {
