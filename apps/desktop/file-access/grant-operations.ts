@@ -2,7 +2,7 @@
 // and opening with the default application. Each answers a result record and never raises.
 import { asFileError, fileError } from '@korvane/file-access/file-access-error';
 import type { FileFailure } from './bounded-runner.ts';
-import { closeQuietly, MAX_IO_BYTES, type FileAccessCore } from './file-access-core.ts';
+import { closeQuietly, MAX_IO_BYTES, type CancelPoint, type FileAccessCore, type GrantAccess } from './file-access-core.ts';
 import { getGeneration } from './file-generation.ts';
 import type { AccessFileHandle, DirectoryHandle, FileShell } from './file-access-ports.ts';
 
@@ -46,6 +46,31 @@ function isWholeLimit(value: unknown): value is number {
 }
 
 export function createGrantOperations(core: FileAccessCore, shell: FileShell) {
+  /**
+   * Runs `work` on a granted target held open, so it cannot be swapped underneath; the target's
+   * identity is checked before and after, and nothing `work` produced is handed back after a failed check.
+   */
+  async function withTargetHeld<R>(access: GrantAccess, kind: 'file' | 'directory', context: CancelPoint, work: () => Promise<R>): Promise<R> {
+    const before = await core.verifyPathForIo(access, { allowMissingTarget: false, expectedTargetKind: kind }, context);
+    let held: DirectoryHandle | AccessFileHandle | undefined;
+    try {
+      if (kind === 'directory') {
+        if (typeof core.fs.opendir !== 'function') throw fileError('FILE_SERVICE_DEPENDENCY_INVALID');
+        held = await core.fs.opendir(access.absolutePath);
+      } else {
+        held = (await core.openValidatedFile(access, 'r', false, context, before)).handle;
+      }
+      context.throwIfCancelled();
+      const result = await work();
+      context.throwIfCancelled();
+      const after = await core.verifyPathForIo(access, { allowMissingTarget: false, expectedTargetKind: kind }, context);
+      if (getGeneration(after.targetStats) !== getGeneration(before.targetStats)) throw fileError('FILE_GENERATION_CHANGED');
+      return result;
+    } finally {
+      await closeQuietly(held);
+    }
+  }
+
   async function useGrant<T>(
     options: GrantUseOptions,
     operation: TrustedGrantCallback<T>,
@@ -56,30 +81,14 @@ export function createGrantOperations(core: FileAccessCore, shell: FileShell) {
     if (typeof operation !== 'function') return Object.freeze({ status: 'error', code: 'FILE_SERVICE_INPUT_INVALID' });
     return core.runPublic(options, fallback, async (context, given) => {
       const access = core.consume({ grantId: given.grantId, webContentsId: given.webContentsId, operation: given.operation, kind }, 'read');
-      const before = await core.verifyPathForIo(access, { allowMissingTarget: false, expectedTargetKind: kind }, context);
-      let held: DirectoryHandle | AccessFileHandle | undefined;
-      try {
-        if (kind === 'directory') {
-          if (typeof core.fs.opendir !== 'function') throw fileError('FILE_SERVICE_DEPENDENCY_INVALID');
-          held = await core.fs.opendir(access.absolutePath);
-        } else {
-          held = (await core.openValidatedFile(access, 'r', false, context, before)).handle;
-        }
-        context.throwIfCancelled();
-        let result: T;
+      const result = await withTargetHeld(access, kind, context, async () => {
         try {
-          result = await operation({ absolutePath: access.absolutePath, signal: context.signal });
+          return await operation({ absolutePath: access.absolutePath, signal: context.signal });
         } catch (error) {
           throw asFileError(error, fallback);
         }
-        context.throwIfCancelled();
-        const after = await core.verifyPathForIo(access, { allowMissingTarget: false, expectedTargetKind: kind }, context);
-        // the value is never handed back after a failed identity check
-        if (getGeneration(after.targetStats) !== getGeneration(before.targetStats)) throw fileError('FILE_GENERATION_CHANGED');
-        return Object.freeze({ status: 'completed' as const, result });
-      } finally {
-        await closeQuietly(held);
-      }
+      });
+      return Object.freeze({ status: 'completed' as const, result });
     });
   }
 
@@ -160,31 +169,16 @@ export function createGrantOperations(core: FileAccessCore, shell: FileShell) {
       const access = core.consume(given, permission);
       const hasChild = given.relativePath !== undefined && given.relativePath !== null && given.relativePath !== '';
       const kind = given.kind === 'directory' && !hasChild ? 'directory' : 'file';
-      const before = await core.verifyPathForIo(access, { allowMissingTarget: false, expectedTargetKind: kind }, context);
-      let held: DirectoryHandle | AccessFileHandle | undefined;
-      try {
-        if (kind === 'directory') {
-          if (typeof core.fs.opendir !== 'function') throw fileError('FILE_SERVICE_DEPENDENCY_INVALID');
-          held = await core.fs.opendir(access.absolutePath);
-        } else {
-          held = (await core.openValidatedFile(access, 'r', false, context, before)).handle;
-        }
-        context.throwIfCancelled();
-        let answer: unknown;
+      const answer = await withTargetHeld(access, kind, context, async () => {
         try {
-          answer = await shell.openPath(access.absolutePath);
+          return await shell.openPath(access.absolutePath);
         } catch (error) {
           throw fileError('FILE_OPEN_FAILED', { cause: error });
         }
-        context.throwIfCancelled();
-        const after = await core.verifyPathForIo(access, { allowMissingTarget: false, expectedTargetKind: kind }, context);
-        if (getGeneration(after.targetStats) !== getGeneration(before.targetStats)) throw fileError('FILE_GENERATION_CHANGED');
-        // the shell's own text stays here
-        if (answer !== '') throw fileError('FILE_OPEN_FAILED');
-        return Object.freeze({ status: 'opened' as const });
-      } finally {
-        await closeQuietly(held);
-      }
+      });
+      // the shell's own text stays here
+      if (answer !== '') throw fileError('FILE_OPEN_FAILED');
+      return Object.freeze({ status: 'opened' as const });
     });
   }
 
