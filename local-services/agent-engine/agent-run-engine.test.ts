@@ -2,24 +2,21 @@
 // tool call, a question, an approval, an artifact and completion, and the faults around them.
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CoreHost } from '@korvane/core/core-host';
 import { createSentContextStore, SENT_CONTEXT_FILE } from '@korvane/core/sent-context-store';
 import { attachCoreHostTools, type HostToolAttachment } from '@korvane/desktop/core-runtime/host-tool-wiring';
-import { layoutCoreRoot } from './core-root.ts';
+import { createEngineHostFixture } from './test-support/engine-host-fixture.ts';
 
 const OWNER = `account:${'c'.repeat(64)}`;
 const CREDENTIAL = Object.freeze({ luKey: 'lk-c', subjectId: 'sub-c', credentialId: 'cred-c' });
-const folders: string[] = [];
-const hosts: CoreHost[] = [];
 const attachments: HostToolAttachment[] = [];
+const engineHost = createEngineHostFixture('korvane-agent-run-');
 
-after(async () => {
+after(() => {
   for (const attachment of attachments) attachment.dispose();
-  await Promise.allSettled(hosts.map((host) => host.stop()));
-  await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
 });
 
 const KB_SEARCH = { name: 'kb_search', description: 'Search the knowledge base', inputSchema: { type: 'object', properties: { q: { type: 'string' } }, required: ['q'] } };
@@ -27,27 +24,10 @@ const KB_SEARCH = { name: 'kb_search', description: 'Search the knowledge base',
 type RunEvent = Record<string, unknown> & { type: string };
 
 async function runningEngine() {
-  const base = await mkdtemp(join(tmpdir(), 'korvane-agent-run-'));
-  folders.push(base);
-  const layout = await layoutCoreRoot({ root: join(base, 'Tandrel') });
-  const dataDirectory = join(base, 'core', 'data');
-  const userDirectory = join(base, 'core', 'files');
-  await mkdir(dataDirectory, { recursive: true });
-  await mkdir(userDirectory, { recursive: true });
+  const { host, base, userDirectory } = await engineHost({}, (folder) => ({
+    sentContextStore: createSentContextStore({ directory: join(folder, 'host-state'), platform: 'linux' }),
+  }));
   const stateDirectory = join(base, 'host-state');
-  const host = new CoreHost({
-    productId: 'korvane',
-    expectedProfile: 'korvane-core-intl',
-    binaryPath: layout.binaryPath,
-    resourceDirectory: layout.resourcesDir,
-    dataDirectory,
-    userDirectory,
-    platform: 'linux',
-    hostAppVersion: '2.4.0',
-    sourceEnv: { PATH: '/usr/bin:/bin', HOME: base },
-    sentContextStore: createSentContextStore({ directory: stateDirectory, platform: 'linux' }),
-  });
-  hosts.push(host);
   const executed: string[] = [];
   const tools = attachCoreHostTools(host, {
     productId: 'korvane',

@@ -1,53 +1,22 @@
 // The Core host and its lifecycle against the local engine as a real child process.
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { CoreHost, type CoreHostOptions, type CoreHostStatus } from '@korvane/core/core-host';
+import { CoreHost, type CoreHostStatus } from '@korvane/core/core-host';
 import { mergePublicCoreStatus } from '@korvane/core/public-core-status';
 import { createCoreLifecycle, type CoreLifecycle } from '@korvane/desktop/core-runtime/core-lifecycle';
-import { layoutCoreRoot } from './core-root.ts';
-import type { EngineConfigInput } from './engine-config.ts';
+import { createEngineHostFixture } from './test-support/engine-host-fixture.ts';
 
 const OWNER_A = `account:${'a'.repeat(64)}`;
 const OWNER_B = `account:${'b'.repeat(64)}`;
 const CREDENTIAL_A = Object.freeze({ luKey: 'lk-a', subjectId: 'sub-a', credentialId: 'cred-a' });
-const folders: string[] = [];
-const hosts: CoreHost[] = [];
 const lifecycles: CoreLifecycle[] = [];
+const engineHost = createEngineHostFixture('korvane-core-host-');
 
-after(async () => {
+after(() => {
   for (const lifecycle of lifecycles) lifecycle.dispose();
-  await Promise.allSettled(hosts.map((host) => host.stop()));
-  await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
 });
-
-async function engineHost(config: EngineConfigInput = {}, options: Partial<CoreHostOptions> = {}) {
-  const base = await mkdtemp(join(tmpdir(), 'korvane-core-host-'));
-  folders.push(base);
-  const layout = await layoutCoreRoot({ root: join(base, 'Tandrel'), config });
-  const dataDirectory = join(base, 'core', 'data');
-  const userDirectory = join(base, 'core', 'files');
-  await mkdir(dataDirectory, { recursive: true });
-  await mkdir(userDirectory, { recursive: true });
-  const host = new CoreHost({
-    productId: 'korvane',
-    expectedProfile: 'korvane-core-intl',
-    binaryPath: layout.binaryPath,
-    resourceDirectory: layout.resourcesDir,
-    dataDirectory,
-    userDirectory,
-    platform: 'linux',
-    hostAppVersion: '2.4.0',
-    sourceEnv: { PATH: '/usr/bin:/bin', HOME: base },
-    ...options,
-  });
-  hosts.push(host);
-  const statuses: CoreHostStatus[] = [];
-  host.on('status', (status: CoreHostStatus) => statuses.push(status));
-  return { host, dataDirectory, statuses };
-}
 
 function withLifecycle(host: CoreHost) {
   const events: string[] = [];

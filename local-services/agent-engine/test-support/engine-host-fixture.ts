@@ -1,0 +1,57 @@
+// A Core host over the local engine as a real child process: a temporary Core root and engine folders
+// per host; every host and folder made through a fixture is gone when its test file ends.
+import { after } from 'node:test';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CoreHost, type CoreHostOptions, type CoreHostStatus } from '@korvane/core/core-host';
+import { layoutCoreRoot } from '../core-root.ts';
+import type { EngineConfigInput } from '../engine-config.ts';
+
+export interface EngineHost {
+  readonly host: CoreHost;
+  /** The temporary folder that holds everything of this host. */
+  readonly base: string;
+  readonly dataDirectory: string;
+  readonly userDirectory: string;
+  /** Every status the host announced, in order. */
+  readonly statuses: CoreHostStatus[];
+}
+
+/** Options may depend on the host's own temporary folder. */
+export type EngineHostOptions = Partial<CoreHostOptions> | ((base: string) => Partial<CoreHostOptions>);
+
+/** Call at the top level of a test file. */
+export function createEngineHostFixture(prefix: string): (config?: EngineConfigInput, options?: EngineHostOptions) => Promise<EngineHost> {
+  const folders: string[] = [];
+  const hosts: CoreHost[] = [];
+  after(async () => {
+    await Promise.allSettled(hosts.map((host) => host.stop()));
+    await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
+  });
+  return async (config = {}, options = {}) => {
+    const base = await mkdtemp(join(tmpdir(), prefix));
+    folders.push(base);
+    const layout = await layoutCoreRoot({ root: join(base, 'Tandrel'), config });
+    const dataDirectory = join(base, 'core', 'data');
+    const userDirectory = join(base, 'core', 'files');
+    await mkdir(dataDirectory, { recursive: true });
+    await mkdir(userDirectory, { recursive: true });
+    const host = new CoreHost({
+      productId: 'korvane',
+      expectedProfile: 'korvane-core-intl',
+      binaryPath: layout.binaryPath,
+      resourceDirectory: layout.resourcesDir,
+      dataDirectory,
+      userDirectory,
+      platform: 'linux',
+      hostAppVersion: '2.4.0',
+      sourceEnv: { PATH: '/usr/bin:/bin', HOME: base },
+      ...(typeof options === 'function' ? options(base) : options),
+    });
+    hosts.push(host);
+    const statuses: CoreHostStatus[] = [];
+    host.on('status', (status: CoreHostStatus) => statuses.push(status));
+    return { host, base, dataDirectory, userDirectory, statuses };
+  };
+}
