@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import { CORE_MANIFEST_FIELDS, CORE_PROTOCOL_VERSION } from '@korvane/core/wire-names';
+import { CORE_MANIFEST_FIELDS, CORE_PROTOCOL_VERSION } from '@korvane/core';
 import { DEFAULT_ENGINE_CONFIG, ENGINE_CONFIG_FILE, type EngineConfigInput } from './engine-config.ts';
 
 export interface CoreRootOptions {

@@ -6,7 +6,7 @@ import {
   CORE_PROTOCOL_VERSION,
   HANDSHAKE_PRODUCT_COMMANDS,
   HOST_ANSWER_COMMANDS,
-} from '@korvane/core/wire-names';
+} from '@korvane/core';
 import { EngineRpcError, isRecord, TERMINAL_RUN_STATUSES, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 import { addRunCommands } from './engine-runs.ts';
 

@@ -1,5 +1,5 @@
 // The JSON-RPC methods the engine answers. Later work adds rows to this table.
-import { CORE_METHODS, UNKNOWN_COMMAND_ERROR } from '@korvane/core/wire-names';
+import { CORE_METHODS, UNKNOWN_COMMAND_ERROR } from '@korvane/core';
 import { commandArgs, healthReply } from './engine-commands.ts';
 import { EngineRpcError, isRecord, type MethodHandler } from './engine-protocol.ts';
 import { addRunMethods } from './engine-runs.ts';

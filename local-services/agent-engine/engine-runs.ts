@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { CORE_METHODS, HOST_ANSWER_COMMANDS, PRODUCT_EVENT_NAMES } from '@korvane/core/wire-names';
+import { CORE_METHODS, HOST_ANSWER_COMMANDS, PRODUCT_EVENT_NAMES } from '@korvane/core';
 import { EngineRpcError, isRecord, type EngineContext, type EngineRun, type MethodHandler, type CommandHandler } from './engine-protocol.ts';
 
 const RUN_ID = /^[A-Za-z0-9_-]{1,128}$/;

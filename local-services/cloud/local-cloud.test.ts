@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { ACCOUNT_SERVICE_WIRE } from '@korvane/account/cloud-wire';
+import { ACCOUNT_SERVICE_WIRE } from '@korvane/account';
 import { createRouteTable } from './route-table.ts';
 import { startLocalCloud, type LocalCloud } from './local-cloud.ts';
 

@@ -1,7 +1,7 @@
 // The account domain's one error type: the message is always the code, so no server text,
 // address, credential or underlying message can travel with it.
 
-import { CodedError } from '@korvane/contracts/coded-error';
+import { CodedError } from '@korvane/contracts';
 
 export const ACCOUNT_ERROR_CODE = /^ACCOUNT_[A-Z0-9_]{1,64}$/;
 

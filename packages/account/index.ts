@@ -14,3 +14,10 @@ export {
   isLumaroKey,
 } from './account-http-adapters.ts';
 export { createLumaroQuotaPublisher, isLumaroQuotaFailure, projectLumaroQuotaFailure } from './lumaro-quota.ts';
+export { type GuardedAccountSnapshot } from './account-operation.ts';
+export { createKorvaneAccountRuntime, type AccountRuntimeOptions } from './account-runtime.ts';
+export { createKorvaneSessionTransport } from './lumaro-session-transport.ts';
+export { createSecureAccountStorage } from './secure-account-storage.ts';
+export { ACCOUNT_SERVICE_WIRE, GOOGLE_AUTHORIZATION_HOST, LUMARO_V1_WIRE, NATIVE_GATEWAY_WIRE } from './cloud-wire.ts';
+export { GOOGLE_POLL_PATH, GOOGLE_RENDER_PATH, ROUTES } from './account-auth-payload.ts';
+export { DEFAULT_REQUEST_SIGN_KEYS, type RequestSignKeys } from './request-sign-keys.ts';

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud/local-cloud';
+import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import { ROUTES } from './account-auth-payload.ts';
 import type { AccountRuntimeContext, AccountStoragePort } from './account-runtime-types.ts';
 import { createKorvaneNativeAccountOperations, projectNativeUser, type NativeAccountOptions } from './korvane-native-account.ts';

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud/local-cloud';
+import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import { createKorvaneNativeApi, routeFor, type FetchLike, type KorvaneNativeApi } from './korvane-native-api.ts';
 import { classifyOfficialQuota } from './unified-quota.ts';
 

@@ -4,7 +4,7 @@
 // file reads as the initial state.
 import { createHash, randomUUID } from 'node:crypto';
 import * as path from 'node:path';
-import type { FileTransactionFs } from '@korvane/persistence/index';
+import type { FileTransactionFs } from '@korvane/persistence';
 import { AccountError } from './account-error.ts';
 import { createAccountFiles, type AccountFiles } from './account-files.ts';
 import { cloneJson, isPlainRecord } from './account-json.ts';

@@ -4,7 +4,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, stat, symlink, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { nodeFileTransactionFs, type FileTransactionFs } from '@korvane/persistence/index';
+import { nodeFileTransactionFs, type FileTransactionFs } from '@korvane/persistence';
 import { createClientInstallation } from './client-installation.ts';
 import { createSecureAccountStorage, type AccountCredentialCipher } from './secure-account-storage.ts';
 

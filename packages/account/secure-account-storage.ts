@@ -1,7 +1,7 @@
 // The account's files: the credential, only ever as the operating system's ciphertext; the public
 // metadata in plain JSON; and the receipt of a completed native sign-in.
 import * as path from 'node:path';
-import type { FileTransactionFs } from '@korvane/persistence/index';
+import type { FileTransactionFs } from '@korvane/persistence';
 import { AccountError } from './account-error.ts';
 import { createAccountFiles } from './account-files.ts';
 import { isPlainRecord } from './account-json.ts';

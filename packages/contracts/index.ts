@@ -54,3 +54,4 @@ export {
   type SpeechResultMessages,
   type SpeechResultNoticeKey,
 } from './speech-result-messages.ts';
+export { deepFreeze } from './deep-freeze.ts';

@@ -45,3 +45,13 @@ export { MAX_OPTIONS, MAX_QUESTIONS, RUN_STATUSES, projectRunRecord } from './st
 export { projectApprovalDetails, approvalDisplayText } from './approval-presentation.ts';
 export { safeContent } from './execution-result-projection.ts';
 export { RESYNC_REQUIRED, TERMINAL_TYPES, type RunEvent } from './run-event-projection.ts';
+export { IDLE_RECONNECT_STATE, type ReconnectState } from './reconnect-policy.ts';
+export { type InstalledCoreRuntime } from './core-integrity.ts';
+export { type LocalProductCommandHandler } from './product-command-table.ts';
+export { SENT_CONTEXT_FILE } from './sent-context-store.ts';
+export { mergePublicCoreStatus, type PublicCoreStatus } from './public-core-status.ts';
+export { type CoreClock } from './core-clock.ts';
+export { type CoreDiagnosticEvent, type CoreExitEvent } from './core-client.ts';
+export { INTL_CORE_PROFILE, KORVANE_PRODUCT_ID, STANDARD_CREDENTIALS_CONTRACT, assertCoreProductIdentity } from './product-identity.ts';
+export { ACCOUNT_EXECUTION_CONTRACT_VERSION, CAPABILITIES_COMMAND, CAPABILITY_FIELDS, CORE_MANIFEST_FIELDS, CORE_METHODS, CORE_PROTOCOL_VERSION, HANDSHAKE_PRODUCT_COMMANDS, HOST_ANSWER_COMMANDS, OVERLOAD_ERROR, PRODUCT_EVENT_NAMES, UNKNOWN_COMMAND_ERROR } from './wire-names.ts';
+export { projectCoreToolPolicy } from './tool-policy.ts';

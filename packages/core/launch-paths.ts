@@ -1,7 +1,7 @@
 // Every path that reaches a launch is checked on its raw form first, so normalising can never carry it across a
 // folder boundary. Refusals are not-configured errors whose message names the field, never the value.
 import type { PlatformPath } from 'node:path';
-import { isInside } from '@korvane/persistence/containment';
+import { isInside } from '@korvane/persistence';
 import { CoreClientError } from './client-errors.ts';
 
 export const MAX_CORE_PATH_LENGTH = 4096;

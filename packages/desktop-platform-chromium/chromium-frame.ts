@@ -3,8 +3,8 @@
 // that replaced it. Host messages wait in the handle's outbox until the document has announced
 // its secret, and are dropped once it is gone.
 import { randomUUID } from 'node:crypto';
-import type { FrameHandle } from '@korvane/desktop-platform/pages';
-import { requireChannel } from '@korvane/desktop-platform/memory/engine';
+import type { FrameHandle } from '@korvane/desktop-platform';
+import { requireChannel } from '@korvane/desktop-platform/memory';
 import type { Encoded } from './value-codec.ts';
 import { encodeValue } from './value-codec.ts';
 

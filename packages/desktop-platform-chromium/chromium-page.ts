@@ -4,21 +4,21 @@
 // the request filter sees everything; host-page messages travel over a binding the page's scripts
 // cannot reach, a synchronous request, and a receiver that answers only to the document's secret.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { AppEvents } from '@korvane/desktop-platform/app';
-import type { Unsubscribe } from '@korvane/desktop-platform/events';
-import type { Rectangle, Size } from '@korvane/desktop-platform/geometry';
-import type { ImagesPort, PlatformImage } from '@korvane/desktop-platform/images';
-import type { IpcMessageEvent } from '@korvane/desktop-platform/ipc';
+import type { AppEvents } from '@korvane/desktop-platform';
+import type { Unsubscribe } from '@korvane/desktop-platform';
+import type { Rectangle, Size } from '@korvane/desktop-platform';
+import type { ImagesPort, PlatformImage } from '@korvane/desktop-platform';
+import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import type {
   FrameHandle, NavigationHistory, PageEvents, PageHandle, PrintToPdfOptions, WindowOpenDetails, WindowOpenHandler,
-} from '@korvane/desktop-platform/pages';
-import type { WindowHandle, WindowOptions } from '@korvane/desktop-platform/windows';
-import { LOAD_ERROR, PageLoadError, PlatformError } from '@korvane/desktop-platform/errors';
-import type { Emitter } from '@korvane/desktop-platform/memory/emitter';
-import { createEmitter, preventable } from '@korvane/desktop-platform/memory/emitter';
-import type { MemoryEngine } from '@korvane/desktop-platform/memory/engine';
-import { requireAlive, requireChannel } from '@korvane/desktop-platform/memory/engine';
-import type { MessagingRegistry } from '@korvane/desktop-platform/memory/messaging';
+} from '@korvane/desktop-platform';
+import type { WindowHandle, WindowOptions } from '@korvane/desktop-platform';
+import { LOAD_ERROR, PageLoadError, PlatformError } from '@korvane/desktop-platform';
+import type { Emitter } from '@korvane/desktop-platform/memory';
+import { createEmitter, preventable } from '@korvane/desktop-platform/memory';
+import type { MemoryEngine } from '@korvane/desktop-platform/memory';
+import { requireAlive, requireChannel } from '@korvane/desktop-platform/memory';
+import type { MessagingRegistry } from '@korvane/desktop-platform/memory';
 import type { AddressCodec } from './address-codec.ts';
 import type { OutgoingEntry } from './chromium-frame.ts';
 import { ChromiumFrame } from './chromium-frame.ts';

@@ -1,5 +1,5 @@
 import { after } from 'node:test';
-import { runPlatformContract } from '@korvane/desktop-platform/contract-tests/platform-contract';
+import { runPlatformContract } from '@korvane/desktop-platform/contract-tests';
 import type { ChromiumBrowser } from './launch.ts';
 import { launchChromium } from './launch.ts';
 import { createChromiumPlatform } from './platform.ts';

@@ -3,7 +3,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { PlatformError } from '@korvane/desktop-platform/errors';
+import { PlatformError } from '@korvane/desktop-platform';
 import { ROUTED_DOMAIN } from './address-codec.ts';
 
 export const CHROMIUM_PATH_VARIABLE = 'KORVANE_CHROMIUM_PATH';

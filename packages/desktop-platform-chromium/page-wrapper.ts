@@ -4,7 +4,7 @@
 // requests), a synchronous request over a synchronous XHR to a routed address, and a receiver for
 // host messages that only answers to the document's secret; then it runs the window's bridge
 // script with those facilities. In sub-frames it only removes the binding.
-import { PAGE_WORLD_PARAMETER } from '@korvane/desktop-platform/page-world';
+import { PAGE_WORLD_PARAMETER } from '@korvane/desktop-platform';
 import { PAGE_CODEC_SOURCE, PAGE_INTRINSICS_SOURCE } from './page-codec-source.ts';
 
 export interface PageWrapperNames {

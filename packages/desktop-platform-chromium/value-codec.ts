@@ -2,7 +2,7 @@
 // cannot hold is a tagged array (plain arrays are tagged too), so objects stay unambiguous. The
 // page side speaks the same format (page-codec-source.ts); both refuse what a structured clone
 // refuses: functions, symbols, platform objects and cycles.
-import { PlatformError } from '@korvane/desktop-platform/errors';
+import { PlatformError } from '@korvane/desktop-platform';
 
 export type Encoded = null | boolean | number | string | readonly Encoded[] | { readonly [key: string]: Encoded };
 

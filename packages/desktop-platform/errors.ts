@@ -1,5 +1,5 @@
 // The one error kind the port raises. The message is the code; the cause stays in the host.
-import { CodedError } from '@korvane/contracts/coded-error';
+import { CodedError } from '@korvane/contracts';
 
 export const PLATFORM_ERROR_CODES = [
   'PLATFORM_OBJECT_DESTROYED',

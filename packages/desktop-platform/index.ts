@@ -27,3 +27,4 @@ export type * from './tray-menus.ts';
 export type * from './updates.ts';
 export type * from './utility.ts';
 export type * from './windows.ts';
+export { exposePlatform } from './platform.ts';

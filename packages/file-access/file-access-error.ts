@@ -1,6 +1,6 @@
 // Errors of file access. The message is a fixed English text: never a path, an identifier, a page
 // id or the text of a lower layer. Pages only ever receive the code.
-import { CodedError, errorCode } from '@korvane/contracts/coded-error';
+import { CodedError, errorCode } from '@korvane/contracts';
 
 export const FILE_CODE_PATTERN = /^FILE_[A-Z0-9_]{1,64}$/;
 

@@ -2,7 +2,7 @@
 // run flag and four 32-bit command slots. A value enters a slot only by an atomic
 // compare-and-exchange from 0, so the host never overwrites a value the worker has
 // not taken; the worker takes a value by exchanging it for 0.
-import { CodedError } from '@korvane/contracts/coded-error';
+import { CodedError } from '@korvane/contracts';
 
 export const RUN_BUFFER_BYTES = 4;
 export const COMMAND_BUFFER_BYTES = 16;

@@ -1,7 +1,7 @@
 // Before a key reader's worker loads the native HID module it checks that the file is
 // the installed, unaltered build: a regular file (no link) of a pinned size and
 // SHA-256. The release pins its builds here; until it does, no file passes.
-import { CodedError } from '@korvane/contracts/coded-error';
+import { CodedError } from '@korvane/contracts';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { isAbsolute } from 'node:path';

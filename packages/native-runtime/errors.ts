@@ -1,7 +1,7 @@
 // Every native failure reaches callers as one of these codes with its fixed message: never a path,
 // a native exception text or anything that came from a page.
 
-import { CodedError } from '@korvane/contracts/coded-error';
+import { CodedError } from '@korvane/contracts';
 
 export const NATIVE_ERROR_MESSAGES = Object.freeze({
   NATIVE_TARGET_INVALID: 'Native target is invalid',

@@ -1,6 +1,6 @@
 // Failures of the file transactions themselves carry one of these codes; errors of the operating
 // system pass through unchanged so that callers can map them to codes of their own.
-import { CodedError, errorCode } from '@korvane/contracts/coded-error';
+import { CodedError, errorCode } from '@korvane/contracts';
 
 export const FILE_TRANSACTION_CODES = Object.freeze([
   'KORVANE_MIGRATION_BOUNDARY_INVALID',

@@ -62,3 +62,4 @@ export function createFileTransactions(deps: FileTransactionsDeps): FileTransact
     ensureDirectory: (directory: string) => ensureDirectory(directory, { fs }),
   });
 }
+export { type WritableFileHandle } from './file-system.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory/platform';
-import { BRIDGE_CHANNELS, eventGroupChannel } from '@korvane/desktop-contracts/bridge-channels/channels';
+import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
+import { BRIDGE_CHANNELS, eventGroupChannel } from '@korvane/desktop-contracts';
 import { buildDesktopBridgeBundle } from './bundle.ts';
 
 const live: MemoryPlatform[] = [];

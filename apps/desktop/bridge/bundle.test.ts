@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import vm from 'node:vm';
-import { PAGE_WORLD_PARAMETER } from '@korvane/desktop-platform/page-world';
+import { PAGE_WORLD_PARAMETER } from '@korvane/desktop-platform';
 import { buildDesktopBridgeBundle, buildDesktopBridgeBundleSync } from './bundle.ts';
 
 describe('bridge bundle', () => {

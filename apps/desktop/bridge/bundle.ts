@@ -2,7 +2,7 @@
 // parameter, named by the platform's page world, holds the page-world facilities; the platform layer
 // runs it in the page's own world before any page script. The build runs once per process.
 
-import { PAGE_WORLD_PARAMETER } from '@korvane/desktop-platform/page-world';
+import { PAGE_WORLD_PARAMETER } from '@korvane/desktop-platform';
 import { build, buildSync, type BuildOptions } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 

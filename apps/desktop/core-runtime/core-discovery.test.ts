@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { access, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { nodeCoreFileSystem, type CoreFileSystemPort } from '@korvane/core/launch-configuration';
+import { nodeCoreFileSystem, type CoreFileSystemPort } from '@korvane/core';
 import { discoverInstalledCore } from './core-discovery.ts';
 
 const folders: string[] = [];

@@ -11,7 +11,7 @@ import {
   type CoreFileSystemPort,
   type InstalledCoreOptions,
   type InstalledCoreRuntime,
-} from '@korvane/core/launch-configuration';
+} from '@korvane/core';
 
 export interface CoreDiscoveryResult extends InstalledCoreRuntime {
   readonly selfHealRequested: boolean;

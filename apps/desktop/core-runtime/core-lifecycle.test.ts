@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { ManualClock, flushMicrotasks } from '@korvane/core/test-support/manual-clock';
+import { ManualClock, flushMicrotasks } from '@korvane/core/test-support';
 import { createCoreLifecycle, waitBounded, type CoreLifecycleOptions, type LifecycleEvent } from './core-lifecycle.ts';
 
 interface Status { status: string; code: string | null }

@@ -8,7 +8,7 @@ import {
   reconnectDelayMs,
   shouldReconnect,
   type ReconnectState,
-} from '@korvane/core/reconnect-policy';
+} from '@korvane/core';
 
 export const DEFAULT_RESTART_TIMEOUT_MS = 10_000;
 export const DEFAULT_STOP_TIMEOUT_MS = 3500;

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createScriptedEngine } from '@korvane/core/test-support/scripted-engine';
-import { emulatedHostIdentity } from '@korvane/desktop-platform/host-identity';
+import { createScriptedEngine } from '@korvane/core/test-support';
+import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createCoreRuntime, type CoreRuntimeOptions } from './core-runtime.ts';
 
 function runtime(installed: CoreRuntimeOptions['installed'], identity = emulatedHostIdentity(), extra: Partial<CoreRuntimeOptions> = {}) {

@@ -1,13 +1,13 @@
 // What the composition root builds for the agent engine in one call: the one Core host, configured from the
 // discovery of the installed engine, and the lifecycle around it; plus the merged public status pages read.
-import { CoreHost, type CoreAccountPort, type CoreHostOptions } from '@korvane/core/core-host';
-import type { InstalledCoreRuntime } from '@korvane/core/core-integrity';
-import type { LocalProductCommandHandler } from '@korvane/core/product-command-table';
-import { createSentContextStore } from '@korvane/core/sent-context-store';
-import { mergePublicCoreStatus, type PublicCoreStatus } from '@korvane/core/public-core-status';
-import type { CoreClock } from '@korvane/core/core-clock';
-import type { CoreSpawn } from '@korvane/core/core-client';
-import type { HostIdentity } from '@korvane/desktop-platform/host-identity';
+import { CoreHost, type CoreAccountPort, type CoreHostOptions } from '@korvane/core';
+import type { InstalledCoreRuntime } from '@korvane/core';
+import type { LocalProductCommandHandler } from '@korvane/core';
+import { createSentContextStore } from '@korvane/core';
+import { mergePublicCoreStatus, type PublicCoreStatus } from '@korvane/core';
+import type { CoreClock } from '@korvane/core';
+import type { CoreSpawn } from '@korvane/core';
+import type { HostIdentity } from '@korvane/desktop-platform';
 import { createCoreLifecycle, type CoreLifecycle, type LifecycleEvent } from './core-lifecycle.ts';
 import { attachCoreHostTools, type HostToolAttachment, type HostToolAttachmentOptions } from './host-tool-wiring.ts';
 

@@ -1,6 +1,6 @@
 // One access scope per host tool call: the executor checks it before every step that changes state and watches its
 // signal. The first cancellation code wins and never changes afterwards.
-import { createHostToolError, HOST_TOOL_CODES } from '@korvane/host-tools/host-tool-errors';
+import { createHostToolError, HOST_TOOL_CODES } from '@korvane/host-tools';
 
 export interface HostToolAccessScope {
   readonly signal: AbortSignal;

@@ -1,7 +1,7 @@
 // Connects the engine's host tool requests to the adapter and the adapter's answers to the engine, and installs
 // the hook that hands the engine the current catalog during the start handshake. The reverse-request wiring with
 // its built-in executors builds on this one attachment.
-import { createHostTools, type HostTools } from '@korvane/host-tools/host-tools';
+import { createHostTools, type HostTools } from '@korvane/host-tools';
 import { createCoreHostToolsAdapter, type CoreHostToolsAdapter, type HostToolEnvelope, type HostToolExecutorCall } from './host-tools-adapter.ts';
 
 /** What the attachment needs of the Core host. */

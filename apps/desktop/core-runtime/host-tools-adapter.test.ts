@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHostTools } from '@korvane/host-tools/host-tools';
+import { createHostTools } from '@korvane/host-tools';
 import { createHostToolOperationAccess } from './host-tool-access.ts';
 import { createCoreHostToolsAdapter, mapHostToolError, type HostToolAnswerBody, type HostToolEnvelope, type HostToolExecutorCall } from './host-tools-adapter.ts';
 

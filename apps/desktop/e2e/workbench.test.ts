@@ -5,8 +5,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
-import { BRIDGE_CHANNELS, eventGroupChannel } from '@korvane/desktop-contracts/bridge-channels/channels';
-import type { IpcMessageEvent } from '@korvane/desktop-platform/ipc';
+import { BRIDGE_CHANNELS, eventGroupChannel } from '@korvane/desktop-contracts';
+import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import { acceptReadyReport } from '../ipc/page-handshake.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import type { ServiceFactories } from '../main/composition-root.ts';

@@ -1,10 +1,10 @@
 // Copies that leave trusted host files towards the user: an agent's artifact into the file chosen
 // in a save dialog, and into a staging file the library has opened. Both prove the source's
 // identity before and after, and stream through one fixed buffer.
-import { OPERATION_ID_PATTERN } from '@korvane/desktop-contracts/shared/operation-id';
-import { asFileError, fileError } from '@korvane/file-access/file-access-error';
-import { normalizeAbsolutePath } from '@korvane/file-access/path-functions';
-import { samePath } from '@korvane/file-access/path-rules';
+import { OPERATION_ID_PATTERN } from '@korvane/desktop-contracts';
+import { asFileError, fileError } from '@korvane/file-access';
+import { normalizeAbsolutePath } from '@korvane/file-access';
+import { samePath } from '@korvane/file-access';
 import type { FileFailure } from './bounded-runner.ts';
 import { closeQuietly, MAX_IO_BYTES, type CancelPoint, type FileAccessCore } from './file-access-core.ts';
 import { assertStatsKind, getGeneration, statusSize } from './file-generation.ts';

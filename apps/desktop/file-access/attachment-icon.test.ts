@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { pathRulesFor } from '@korvane/file-access/path-rules';
+import { pathRulesFor } from '@korvane/file-access';
 import { readAttachmentIcon } from './attachment-icon.ts';
 import type { AttachmentImage } from './file-access-ports.ts';
 

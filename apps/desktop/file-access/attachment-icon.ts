@@ -1,6 +1,6 @@
 // The small icon an attachment shows: the system's file icon, or on Windows the icon a shortcut
 // names. Any failure moves on to the next candidate; no candidate gives no icon.
-import type { PathRules } from '@korvane/file-access/path-rules';
+import type { PathRules } from '@korvane/file-access';
 import type { AttachmentImage, ImageFacility, ShortcutLinkInfo } from './file-access-ports.ts';
 
 export const MAX_ICON_EDGE = 48;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createImages } from '@korvane/desktop-platform/memory/images';
+import { createImages } from '@korvane/desktop-platform/memory';
 import { attachmentCategory, inspectAttachmentBitmap, inspectBitmap } from './attachment-inspection.ts';
 
 function png(width: number, height: number): Uint8Array {

@@ -1,6 +1,6 @@
 // What an attachment is: its display category by name, and the signature-based bitmap inspection
 // that decides whether its bytes may be previewed. The extension never decides a preview.
-import { fileError } from '@korvane/file-access/file-access-error';
+import { fileError } from '@korvane/file-access';
 import type { ImageFacility } from './file-access-ports.ts';
 
 export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['png', 'jpg', 'jpeg', 'gif', 'bmp', 'webp', 'heic', 'heif', 'tif', 'tiff', 'ico', 'svg']);

@@ -1,6 +1,6 @@
 // Names an attachment carries: the display name a page may see, the trusted name of a pasted file,
 // and the draft metadata of a staged document copy.
-import { fileError } from '@korvane/file-access/file-access-error';
+import { fileError } from '@korvane/file-access';
 
 export const MAX_ATTACHMENT_NAME = 255;
 const DRAFT_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;

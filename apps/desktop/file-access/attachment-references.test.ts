@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { createImages } from '@korvane/desktop-platform/memory/images';
+import { createImages } from '@korvane/desktop-platform/memory';
 import type { FileAccessServiceDeps } from './file-access-service.ts';
 import { createFixture, dropGrant, type Fixture } from './file-access-fixture.ts';
 import type { PreparedAttachment } from './attachment-references.ts';

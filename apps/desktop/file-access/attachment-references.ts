@@ -1,10 +1,10 @@
 // Attachment references: a page exchanges a one-use file grant for an opaque, five-minute token
 // bound to its document, account generation and operation. The host keeps the grant's private
 // access behind it, and a run start reserves, commits, rolls back or freezes references as a batch.
-import { OPERATION_ID_PATTERN } from '@korvane/desktop-contracts/shared/operation-id';
-import { FileAccessError, asFileError, errorCode, fileError, type AttachmentLookupReason } from '@korvane/file-access/file-access-error';
-import type { DocumentOwner } from '@korvane/file-access/document-owner';
-import type { GrantKind } from '@korvane/file-access/grant-store';
+import { OPERATION_ID_PATTERN } from '@korvane/desktop-contracts';
+import { FileAccessError, asFileError, errorCode, fileError, type AttachmentLookupReason } from '@korvane/file-access';
+import type { DocumentOwner } from '@korvane/file-access';
+import type { GrantKind } from '@korvane/file-access';
 import { readAttachmentIcon, type IconDeps } from './attachment-icon.ts';
 import {
   EXTRACTABLE_EXTENSIONS, MAX_ATTACHMENT_DOCUMENT_BYTES, MAX_ATTACHMENT_PREVIEW_BYTES,

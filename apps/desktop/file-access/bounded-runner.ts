@@ -1,6 +1,6 @@
 // Every grant operation runs under a time budget and the caller's optional abort signal. A late
 // outcome is discarded: the operation runs on to its next cancellation point and cleans up itself.
-import { FILE_CODE_PATTERN, errorCode, fileError } from '@korvane/file-access/file-access-error';
+import { FILE_CODE_PATTERN, errorCode, fileError } from '@korvane/file-access';
 import type { Timers } from './file-access-ports.ts';
 
 export const MAX_OPERATION_TIMEOUT_MS = 60_000;

@@ -1,6 +1,6 @@
 // The composition root's extraction hook: text of a temporary attachment copy comes from the
 // knowledge runtime while one with extraction runs.
-import { FileAccessError } from '@korvane/file-access/file-access-error';
+import { FileAccessError } from '@korvane/file-access';
 import type { ExtractTemporaryFile } from './file-access-ports.ts';
 
 /** The part of the knowledge runtime host the hook calls. */

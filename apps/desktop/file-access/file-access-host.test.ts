@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { emulatedHostIdentity } from '@korvane/desktop-platform/host-identity';
-import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory/platform';
+import { emulatedHostIdentity } from '@korvane/desktop-platform';
+import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { createExtractTemporaryFileHook } from './extraction-hook.ts';
 import { createFileAccessHost } from './file-access-host.ts';
 import type { PreparedAttachment } from './attachment-references.ts';

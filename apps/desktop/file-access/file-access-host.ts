@@ -1,7 +1,7 @@
 // What the composition root builds for file access: one grant store and one file access service
 // over the platform, and the per-page revocation its quit finalise step and window teardown call.
-import type { DesktopPlatform } from '@korvane/desktop-platform/platform';
-import { FileGrantStore } from '@korvane/file-access/grant-store';
+import type { DesktopPlatform } from '@korvane/desktop-platform';
+import { FileGrantStore } from '@korvane/file-access';
 import type { ExtractTemporaryFile, FileAccessFs, ResolveAttachmentMetadata } from './file-access-ports.ts';
 import { createFileAccessService, type FileAccessService } from './file-access-service.ts';
 import { createNodeFileAccessFs } from './node-file-access-fs.ts';

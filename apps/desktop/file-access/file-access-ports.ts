@@ -1,7 +1,7 @@
 // The narrow ports the file access service works through. The composition root hands in the Node
 // file system (node-file-access-fs.ts), the platform's dialogs, shell and images, and the grant
 // store; tests replace single operations to drive races and failures.
-import type { ConsumeGrantInput, FileGrantSummary, GrantConsumption, IssueGrantInput } from '@korvane/file-access/grant-store';
+import type { ConsumeGrantInput, FileGrantSummary, GrantConsumption, IssueGrantInput } from '@korvane/file-access';
 
 /** A status record read with full-width integers: exact device and inode numbers, nanosecond times. */
 export interface FileStatus {

@@ -1,6 +1,6 @@
 // File generation: the identity of one file system object, compared before and after every access
 // inside the host and never sent to a page or stored.
-import { fileError } from '@korvane/file-access/file-access-error';
+import { fileError } from '@korvane/file-access';
 import type { FileStatus } from './file-access-ports.ts';
 
 function exactInteger(value: unknown): string | undefined {

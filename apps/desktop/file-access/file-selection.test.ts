@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { createMemoryDialogs } from '@korvane/desktop-platform/memory/dialogs';
+import { createMemoryDialogs } from '@korvane/desktop-platform/memory';
 import { createFixture, type Fixture } from './file-access-fixture.ts';
 import { platformFileDialogs } from './platform-adapters.ts';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { appendFileSync, mkdirSync, renameSync, statSync, symlinkSync, unlinkSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { FILESYSTEM_BOUNDARY_CHECK_CONTRACT } from '@korvane/file-access/boundary-contract';
+import { FILESYSTEM_BOUNDARY_CHECK_CONTRACT } from '@korvane/file-access';
 import { createFixture, dropGrant, type Fixture } from './file-access-fixture.ts';
 import { getGeneration } from './file-generation.ts';
 import { createNodeFileAccessFs } from './node-file-access-fs.ts';

@@ -1,6 +1,6 @@
 // The bounded operations through a grant: host callbacks on the real path, reads, writes in place
 // and opening with the default application. Each answers a result record and never raises.
-import { asFileError, fileError } from '@korvane/file-access/file-access-error';
+import { asFileError, fileError } from '@korvane/file-access';
 import type { FileFailure } from './bounded-runner.ts';
 import { closeQuietly, MAX_IO_BYTES, type CancelPoint, type FileAccessCore, type GrantAccess } from './file-access-core.ts';
 import { getGeneration } from './file-generation.ts';

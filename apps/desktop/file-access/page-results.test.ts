@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { createImages } from '@korvane/desktop-platform/memory/images';
+import { createImages } from '@korvane/desktop-platform/memory';
 import { createFixture, dropGrant, type Fixture } from './file-access-fixture.ts';
 import type { PreparedAttachment } from './attachment-references.ts';
 

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { win32 } from 'node:path';
 import { describe, it } from 'node:test';
-import { FileGrantStore } from '@korvane/file-access/grant-store';
+import { FileGrantStore } from '@korvane/file-access';
 import type { AccessFileHandle, FileAccessFs, FileStatus, OpenFlags } from './file-access-ports.ts';
 import { createFileAccessService } from './file-access-service.ts';
 import { recordingShell, scriptedDialogs } from './file-access-fixture.ts';

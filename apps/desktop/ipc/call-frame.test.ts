@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { WindowRole } from '@korvane/contracts/window-roles';
+import type { WindowRole } from '@korvane/contracts';
 import type { UiLoaderState } from '../shell/loader.ts';
 import type { ContextFrame, WindowContext, WindowRegistry } from '../main/window-context.ts';
 import { acceptReadyReport, answerBootstrap } from './page-handshake.ts';

@@ -1,6 +1,6 @@
 // Failures of the call frame. The code is the message: nothing about the sender or the payload
 // leaves with the error.
-import { CodedError } from '@korvane/contracts/coded-error';
+import { CodedError } from '@korvane/contracts';
 
 export type IpcErrorCode = 'IPC_UNAUTHORIZED' | 'IPC_INVALID_ARGUMENTS';
 

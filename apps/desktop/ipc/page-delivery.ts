@@ -2,8 +2,8 @@
 // is ready and whose main frame and page stand at the loader's active address; versioned events
 // also need the current navigation nonce and count their sequence per window and nonce.
 // Publishers answer whether they sent and never raise.
-import { ASSISTANT_ROLES, type WindowRole } from '@korvane/contracts/window-roles';
-import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts/bridge-channels/channels';
+import { ASSISTANT_ROLES, type WindowRole } from '@korvane/contracts';
+import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts';
 import type { ContextFrame, WindowContext, WindowRegistry } from '../main/window-context.ts';
 
 export const EVENT_CONTRACT_VERSION = 1;

@@ -1,6 +1,6 @@
 // The payload of the legacy call that reads one chat session's messages. The page bridge applies
 // the same check with the same limit before it sends.
-import { isPlainObject, ownStringKeys } from '@korvane/contracts/plain-record';
+import { isPlainObject, ownStringKeys } from '@korvane/contracts';
 import { IpcError } from './ipc-error.ts';
 
 export const SESSION_ID_MAX_LENGTH = 128;

@@ -2,18 +2,18 @@
 // event leaves through the same projection the page bridge applies again on arrival, to the
 // windows of the group's recipient role only. Publishers answer how many windows received the
 // event and never raise.
-import { ASSISTANT_ROLES, type WindowRole } from '@korvane/contracts/window-roles';
-import { eventGroupChannel } from '@korvane/desktop-contracts/bridge-channels/channels';
-import { ASSISTANT_TYPES, projectAssistantStateEventSnapshot } from '@korvane/desktop-contracts/projections/assistant-state';
-import { projectTextGenerationEvent, projectVoiceCorrectionEvent } from '@korvane/desktop-contracts/projections/assistant-stream';
-import { projectChatRuntimeEvent } from '@korvane/desktop-contracts/projections/chat-runtime';
+import { ASSISTANT_ROLES, type WindowRole } from '@korvane/contracts';
+import { eventGroupChannel } from '@korvane/desktop-contracts';
+import { ASSISTANT_TYPES, projectAssistantStateEventSnapshot } from '@korvane/desktop-contracts';
+import { projectTextGenerationEvent, projectVoiceCorrectionEvent } from '@korvane/desktop-contracts';
+import { projectChatRuntimeEvent } from '@korvane/desktop-contracts';
 import {
   projectHardwareConnectionNoticeEvent, projectHardwareDeviceSnapshotEvent, projectHardwareInternalInputEvent, projectHardwareUserNotice,
-} from '@korvane/desktop-contracts/projections/hardware-events';
+} from '@korvane/desktop-contracts';
 import {
   ASSISTANT_TRANSLATION_TARGET_LANGUAGES, ROLE_BY_ACTION, projectHardwareTriggerEvent,
-} from '@korvane/desktop-contracts/projections/hardware-trigger';
-import { projectVoiceTypingEventSnapshot, projectVoiceTypingSnapshot } from '@korvane/desktop-contracts/projections/voice-typing';
+} from '@korvane/desktop-contracts';
+import { projectVoiceTypingEventSnapshot, projectVoiceTypingSnapshot } from '@korvane/desktop-contracts';
 import { createVersionedPublisher, type EventPayloadKey, type VersionedPublisher } from '../ipc/page-delivery.ts';
 import type { WindowRegistry } from './window-context.ts';
 

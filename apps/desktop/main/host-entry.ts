@@ -6,8 +6,8 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HOST_PLATFORMS, createHostIdentity, type HostPlatform } from '@korvane/desktop-platform/host-identity';
-import { acquireLock } from '@korvane/persistence/lock-file';
+import { HOST_PLATFORMS, createHostIdentity, type HostPlatform } from '@korvane/desktop-platform';
+import { acquireLock } from '@korvane/persistence';
 import { createHostShell, parseHostShellChoice, profileShellPaths, type HostShell, type HostShellChoice } from './host-shell.ts';
 import { startHost } from './host-start.ts';
 

@@ -1,12 +1,12 @@
 // The one choice of shell of a development run: Debian's Chromium by default, the in-memory
 // platform behind `--platform=memory`. Everything after this choice is the same host.
 import { join } from 'node:path';
-import type { AppPathName } from '@korvane/desktop-platform/app';
-import type { HostIdentity } from '@korvane/desktop-platform/host-identity';
-import type { DesktopPlatform } from '@korvane/desktop-platform/platform';
-import { createMemoryPlatform } from '@korvane/desktop-platform/memory/platform';
-import { createChromiumPlatform } from '@korvane/desktop-platform-chromium/platform';
-import { CodedError } from '@korvane/contracts/coded-error';
+import type { AppPathName } from '@korvane/desktop-platform';
+import type { HostIdentity } from '@korvane/desktop-platform';
+import type { DesktopPlatform } from '@korvane/desktop-platform';
+import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
+import { createChromiumPlatform } from '@korvane/desktop-platform-chromium';
+import { CodedError } from '@korvane/contracts';
 import { createTerminalDialogs, type TerminalDialogIo } from './terminal-dialogs.ts';
 
 export const HOST_SHELL_KINDS = Object.freeze(['chromium', 'memory'] as const);

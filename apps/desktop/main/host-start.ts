@@ -3,10 +3,10 @@
 // first page, and the agent engine last. The platform is the one argument that picks the shell.
 import * as nodeFs from 'node:fs';
 import { tmpdir } from 'node:os';
-import type { WindowRole } from '@korvane/contracts/window-roles';
-import type { Unsubscribe } from '@korvane/desktop-platform/events';
-import type { DesktopPlatform } from '@korvane/desktop-platform/platform';
-import { ensureDirectory as ensurePersistentDirectory } from '@korvane/persistence/directories';
+import type { WindowRole } from '@korvane/contracts';
+import type { Unsubscribe } from '@korvane/desktop-platform';
+import type { DesktopPlatform } from '@korvane/desktop-platform';
+import { ensureDirectory as ensurePersistentDirectory } from '@korvane/persistence';
 import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
 import { installBootstrapHandler, installReadyHandler, installRetryUiHandler } from '../ipc/page-handshake.ts';
 import { getAuthorizedWindowContext, type SenderEvent } from '../ipc/sender-authorization.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { emulatedHostIdentity } from '@korvane/desktop-platform/host-identity';
-import { createManualClock } from '@korvane/desktop-platform/memory/manual-clock';
+import { emulatedHostIdentity } from '@korvane/desktop-platform';
+import { createManualClock } from '@korvane/desktop-platform/memory';
 import type { ServiceHandles } from './composition-root.ts';
 import { createHostState } from './host-state.ts';
 import { CHAT_DISPOSE_TIMEOUT_MS, WINDOW_CLEANUP_WARNING, createHostQuitSteps } from './quit-stages.ts';

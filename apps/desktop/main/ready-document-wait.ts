@@ -1,7 +1,7 @@
 // A bounded wait for the ready, current document of a role: the one every host-side delivery into
 // a page waits for, so nothing is sent to a page that is still loading or already replaced.
-import type { WindowRole } from '@korvane/contracts/window-roles';
-import type { Timers } from '@korvane/desktop-platform/clock';
+import type { WindowRole } from '@korvane/contracts';
+import type { Timers } from '@korvane/desktop-platform';
 import { deliverableFrame } from '../ipc/page-delivery.ts';
 import type { WindowContext, WindowRegistry } from './window-context.ts';
 

@@ -1,10 +1,10 @@
 // The window options of each role. Every role window is created hidden; its loader (or the
 // service that owns it) reveals it. Sizes of the framed work windows are ours; the assistant,
 // meeting and lesson windows keep the geometry their own features fix.
-import type { WindowRole } from '@korvane/contracts/window-roles';
-import type { Rectangle } from '@korvane/desktop-platform/geometry';
-import type { HostPlatform } from '@korvane/desktop-platform/host-identity';
-import type { WindowOptions } from '@korvane/desktop-platform/windows';
+import type { WindowRole } from '@korvane/contracts';
+import type { Rectangle } from '@korvane/desktop-platform';
+import type { HostPlatform } from '@korvane/desktop-platform';
+import type { WindowOptions } from '@korvane/desktop-platform';
 
 export interface RoleWindowEnvironment {
   readonly platform: HostPlatform;

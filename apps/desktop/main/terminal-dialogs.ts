@@ -10,7 +10,7 @@ import type {
   OpenDialogResult,
   SaveDialogOptions,
   SaveDialogResult,
-} from '@korvane/desktop-platform/dialogs';
+} from '@korvane/desktop-platform';
 
 export interface TerminalDialogIo {
   readonly input: NodeJS.ReadableStream & { readonly isTTY?: boolean };

@@ -1,9 +1,9 @@
 // The window registry: one entry per window, keyed by the id of the window's page. Every message a
 // page sends is traced back through it; entries are added when a window is created and removed
 // when it closes.
-import type { WindowRole } from '@korvane/contracts/window-roles';
-import type { FrameHandle, PageHandle } from '@korvane/desktop-platform/pages';
-import type { WindowHandle } from '@korvane/desktop-platform/windows';
+import type { WindowRole } from '@korvane/contracts';
+import type { FrameHandle, PageHandle } from '@korvane/desktop-platform';
+import type { WindowHandle } from '@korvane/desktop-platform';
 import type { UiLoaderStatus, UiNavigationContext } from '../shell/loader.ts';
 
 /** What the frame reads of a document. */

@@ -1,5 +1,5 @@
 // Failures of window creation and the openers; the message is the code.
-import { CodedError } from '@korvane/contracts/coded-error';
+import { CodedError } from '@korvane/contracts';
 
 export type WindowHostErrorCode =
   | 'WINDOW_ROLE_INVALID'

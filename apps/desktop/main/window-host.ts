@@ -1,11 +1,11 @@
 // Windows by role. `createWindow` makes a window of a role with its page loader, registration and
 // close rule; the openers enforce the single-window rule: each first looks for a live window of
 // its role and otherwise joins the one creation already under way.
-import { isAssistantRole, validateWindowRole, type AssistantRole, type WindowRole } from '@korvane/contracts/window-roles';
-import type { TimerHandle } from '@korvane/desktop-platform/clock';
-import type { PreventableEvent } from '@korvane/desktop-platform/events';
-import type { DesktopPlatform } from '@korvane/desktop-platform/platform';
-import type { WindowHandle } from '@korvane/desktop-platform/windows';
+import { isAssistantRole, validateWindowRole, type AssistantRole, type WindowRole } from '@korvane/contracts';
+import type { TimerHandle } from '@korvane/desktop-platform';
+import type { PreventableEvent } from '@korvane/desktop-platform';
+import type { DesktopPlatform } from '@korvane/desktop-platform';
+import type { WindowHandle } from '@korvane/desktop-platform';
 import { deliverableFrame, sendToPage } from '../ipc/page-delivery.ts';
 import { UiLoader, createBuiltinUiEntry, type UiEntry } from '../shell/loader.ts';
 import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';

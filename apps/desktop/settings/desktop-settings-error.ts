@@ -1,6 +1,6 @@
 // Failures of the desktop settings store and runtime. Each carries a stable code and one of a few
 // fixed messages; no path, value or system text ever leaves with it.
-import { CodedError, errorCode } from '@korvane/contracts/coded-error';
+import { CodedError, errorCode } from '@korvane/contracts';
 
 export type DesktopSettingsErrorCode =
   | 'SETTINGS_CONFIGURATION_INVALID'

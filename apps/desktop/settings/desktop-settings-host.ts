@@ -1,4 +1,4 @@
-import type { DesktopPlatform } from '@korvane/desktop-platform/platform';
+import type { DesktopPlatform } from '@korvane/desktop-platform';
 import { DesktopSettingsRuntime, type ExplorerMenuRequest } from './desktop-settings-runtime.ts';
 import { DesktopSettingsService, type DesktopSettingsMode, type SettingsFileSystem } from './desktop-settings-service.ts';
 import {

@@ -1,5 +1,5 @@
-import { isPlainObject, type PlainRecord } from '@korvane/contracts/plain-record';
-import { deepFreeze } from '@korvane/contracts/deep-freeze';
+import { isPlainObject, type PlainRecord } from '@korvane/contracts';
+import { deepFreeze } from '@korvane/contracts';
 import { DesktopSettingsRuntimeError } from './desktop-settings-error.ts';
 import {
   SOFTWARE_FIELDS,

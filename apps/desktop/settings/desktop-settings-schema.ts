@@ -1,4 +1,4 @@
-import { isPlainObject, type PlainRecord } from '@korvane/contracts/plain-record';
+import { isPlainObject, type PlainRecord } from '@korvane/contracts';
 import { DesktopSettingsError } from './desktop-settings-error.ts';
 import {
   DEFAULT_TRANSLATION_TARGET_LANGUAGE,

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import { isPlainObject } from '@korvane/contracts/plain-record';
+import { isPlainObject } from '@korvane/contracts';
 import { DesktopSettingsError, errorCode } from './desktop-settings-error.ts';
 import {
   applySoftwarePatch,

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { isPlainObject } from '@korvane/contracts/plain-record';
+import { isPlainObject } from '@korvane/contracts';
 
 // The fingerprint of a settings write. Other writers of `desktop-settings.json` recompute it to learn
 // what an earlier operation wrote, so the encoding is fixed: no whitespace, record keys sorted by

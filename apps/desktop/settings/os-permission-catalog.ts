@@ -1,4 +1,4 @@
-import { deepFreeze } from '@korvane/contracts/deep-freeze';
+import { deepFreeze } from '@korvane/contracts';
 
 // The operating-system privacy permissions the application reads and helps to grant, in display
 // order. Only the catalogue's fixed System Settings addresses are ever opened.

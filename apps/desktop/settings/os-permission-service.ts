@@ -1,4 +1,4 @@
-import { CodedError, errorCode } from '@korvane/contracts/coded-error';
+import { CodedError, errorCode } from '@korvane/contracts';
 import * as fsp from 'node:fs/promises';
 import {
   asState,

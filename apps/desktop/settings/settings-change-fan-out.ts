@@ -1,5 +1,5 @@
-import { ASSISTANT_ROLES } from '@korvane/contracts/window-roles';
-import { projectSettingsChangedEvent, type SettingsChangedEvent } from '@korvane/desktop-contracts/projections/settings-events';
+import { ASSISTANT_ROLES } from '@korvane/contracts';
+import { projectSettingsChangedEvent, type SettingsChangedEvent } from '@korvane/desktop-contracts';
 import { RECOVERY_URL } from '../shell/loader.ts';
 
 // Carries a settings change notice to the windows that show settings. A notice never holds values:

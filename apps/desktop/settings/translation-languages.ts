@@ -1,7 +1,7 @@
 // The translation language rules the desktop settings validate against: the target languages of the
 // translate key, the previous generation's target list by index, and the voice translation source
 // indices. The page bridge and the translate-key resolver read the same catalogue.
-import { CodedError } from '@korvane/contracts/coded-error';
+import { CodedError } from '@korvane/contracts';
 
 /** The five target languages offered by the settings page, in display order. */
 export const TRANSLATION_TARGET_LANGUAGES = Object.freeze(['zh', 'en', 'es', 'ja', 'ko'] as const);

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import type { SchemeRequest, SchemeResponse, SessionProtocol } from '@korvane/desktop-platform/protocols';
+import type { SchemeRequest, SchemeResponse, SessionProtocol } from '@korvane/desktop-platform';
 import { localProtocolError, mimeTypeOf, readLocalAsset, validateRawLocalUrl, type LocalAsset, type LocalSchemeHandler } from './local-protocol.ts';
 
 export const ARTIFACT_PREVIEW_SCHEME = 'korvane-artifact';

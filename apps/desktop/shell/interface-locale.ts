@@ -6,7 +6,7 @@ import {
   resolvePreferredInterfaceLocale,
   type InterfaceLocale,
   type TextDirection,
-} from '@korvane/contracts/interface-locale';
+} from '@korvane/contracts';
 
 /** What the desktop shell says about languages; the platform's application port provides it. */
 export interface SystemLanguageSource {

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createManualClock } from '@korvane/desktop-platform/memory/manual-clock';
+import { createManualClock } from '@korvane/desktop-platform/memory';
 import {
   RECOVERY_URL,
   UiLoader,

@@ -2,13 +2,13 @@
 // surfaces are served from files strictly inside one root per host. Request addresses are hostile
 // input: the raw text is checked before any parser folds its dot segments, and the real path of
 // the target, links followed, must still lie inside the real root.
-import { CodedError } from '@korvane/contracts/coded-error';
+import { CodedError } from '@korvane/contracts';
 import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isSafeRawAddress } from '@korvane/contracts/raw-address';
-import type { SchemeRequest, SchemeResponse, SessionProtocol } from '@korvane/desktop-platform/protocols';
+import { isSafeRawAddress } from '@korvane/contracts';
+import type { SchemeRequest, SchemeResponse, SessionProtocol } from '@korvane/desktop-platform';
 
 export const LOCAL_APP_SCHEME = 'korvane-app';
 export const LOCAL_PROTOCOL_REFUSED = 'LOCAL_PROTOCOL_REFUSED';

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { SchemeRequest, SchemeResponse } from '@korvane/desktop-platform/protocols';
+import type { SchemeRequest, SchemeResponse } from '@korvane/desktop-platform';
 import { ArtifactPreviewRegistry, ARTIFACT_PREVIEW_CSP, createArtifactPreviewHandler } from './artifact-preview-protocol.ts';
 import {
   LOCAL_HOSTS,

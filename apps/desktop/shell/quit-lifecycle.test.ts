@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { PreventableEvent } from '@korvane/desktop-platform/events';
-import { createManualClock } from '@korvane/desktop-platform/memory/manual-clock';
+import type { PreventableEvent } from '@korvane/desktop-platform';
+import { createManualClock } from '@korvane/desktop-platform/memory';
 import { installAppQuitLifecycle, type NativeUpdateWindow, type QuitLifecycleOptions, type QuitShell } from './quit-lifecycle.ts';
 
 type Listener = (payload: never) => void;

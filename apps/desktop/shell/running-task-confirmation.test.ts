@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createManualClock } from '@korvane/desktop-platform/memory/manual-clock';
-import { createMemoryPlatform } from '@korvane/desktop-platform/memory/platform';
+import { createManualClock } from '@korvane/desktop-platform/memory';
+import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { CONFIRM_MS, confirmNativeTaskQuit, countRunningTasks, quitCopy } from './running-task-confirmation.ts';
 
 describe('running-task count', () => {

@@ -3,10 +3,10 @@
 // navigate, destroy or move.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createCapabilityRegistry } from '@korvane/desktop-contracts/registry/index';
-import { assertExactKeys } from '@korvane/desktop-contracts/shared/exact-keys';
-import { validateOperationId } from '@korvane/desktop-contracts/shared/operation-id';
-import type { WindowRole } from '@korvane/contracts/window-roles';
+import { createCapabilityRegistry } from '@korvane/desktop-contracts';
+import { assertExactKeys } from '@korvane/desktop-contracts';
+import { validateOperationId } from '@korvane/desktop-contracts';
+import type { WindowRole } from '@korvane/contracts';
 import type { WindowContext, WindowRegistry } from '../main/window-context.ts';
 import { getAuthorizedWindowContext, type SenderEvent } from '../ipc/sender-authorization.ts';
 import type { CapabilityAdapter, CapabilityCallContext } from './runtime-adapters.ts';

@@ -2,15 +2,15 @@
 // use; invoke runs one action, in a fixed order: authorise the sender, look the action up, check
 // the role, validate the input, check availability, de-duplicate writes, then run the adapter
 // between an identity snapshot and its re-check, and project the result.
-import type { Unsubscribe } from '@korvane/desktop-platform/events';
-import type { HostMessaging } from '@korvane/desktop-platform/ipc';
-import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts/bridge-channels/channels';
-import { isPlainObject } from '@korvane/contracts/plain-record';
-import type { CapabilityAvailability, CapabilityRegistry, ResultEnvelope } from '@korvane/desktop-contracts/registry/capability-contract';
-import { VERSIONED_CAPABILITY_REGISTRY, findRegisteredAction, registeredVersions } from '@korvane/desktop-contracts/registry/index';
-import { NOTE_DOCUMENT_LIMITS } from '@korvane/desktop-contracts/shared/limits';
-import { DESKTOP_BRIDGE_PROTOCOL_VERSION } from '@korvane/desktop-contracts/shared/protocol';
-import { assertSafeJson } from '@korvane/desktop-contracts/shared/safe-json';
+import type { Unsubscribe } from '@korvane/desktop-platform';
+import type { HostMessaging } from '@korvane/desktop-platform';
+import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts';
+import { isPlainObject } from '@korvane/contracts';
+import type { CapabilityAvailability, CapabilityRegistry, ResultEnvelope } from '@korvane/desktop-contracts';
+import { VERSIONED_CAPABILITY_REGISTRY, findRegisteredAction, registeredVersions } from '@korvane/desktop-contracts';
+import { NOTE_DOCUMENT_LIMITS } from '@korvane/desktop-contracts';
+import { DESKTOP_BRIDGE_PROTOCOL_VERSION } from '@korvane/desktop-contracts';
+import { assertSafeJson } from '@korvane/desktop-contracts';
 import type { WindowContext } from '../main/window-context.ts';
 import type { SenderEvent } from '../ipc/sender-authorization.ts';
 import {

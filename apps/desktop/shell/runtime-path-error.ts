@@ -1,6 +1,6 @@
 // Failures of the path model. The message is fixed per code and never carries a path or an
 // environment value, so a failed start can be logged and shown as it is.
-import { CodedError } from '@korvane/contracts/coded-error';
+import { CodedError } from '@korvane/contracts';
 
 export const RUNTIME_PATH_MESSAGES = Object.freeze({
   identity: 'Runtime application identity is invalid',

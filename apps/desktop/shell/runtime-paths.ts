@@ -2,7 +2,7 @@
 // joins and checks on the given platform's path rules; the only disk access is the layout pointer,
 // read once the profile lock is held.
 import * as nodePath from 'node:path';
-import { isPlainObject } from '@korvane/contracts/plain-record';
+import { isPlainObject } from '@korvane/contracts';
 import { MANAGED_DIRECTORY, readCurrentLayoutSync, type ManagedLayout, type ReadLayoutInput } from './managed-layout.ts';
 import { KORVANE_PRODUCT_ID, findProductProfile } from './product-profile.ts';
 import { RUNTIME_PATH_MESSAGES, createRuntimePathError } from './runtime-path-error.ts';

@@ -1,6 +1,6 @@
 // The service base addresses of a run: the product profile's built-in table, with the entries a
 // development run points elsewhere (the local stand-ins). Plain http is accepted only on loopback.
-import { CodedError } from '@korvane/contracts/coded-error';
+import { CodedError } from '@korvane/contracts';
 import { SERVICE_NAMES, type ProductProfile, type ServiceAddresses, type ServiceName } from './product-profile.ts';
 
 export type ServiceAddressOverrides = Readonly<Partial<Record<ServiceName, string>>>;

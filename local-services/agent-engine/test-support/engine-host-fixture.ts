@@ -4,7 +4,7 @@ import { after } from 'node:test';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CoreHost, type CoreHostOptions, type CoreHostStatus } from '@korvane/core/core-host';
+import { CoreHost, type CoreHostOptions, type CoreHostStatus } from '@korvane/core';
 import { layoutCoreRoot } from '../core-root.ts';
 import type { EngineConfigInput } from '../engine-config.ts';
 

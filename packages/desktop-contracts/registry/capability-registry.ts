@@ -1,7 +1,7 @@
 // The host's one table of versioned capability contracts. It is built and checked once from the
 // list of contract modules; a defective module stops the host at start-up instead of surfacing as
 // a call failure later. The table holds no adapters and no state.
-import { isPlainObject } from '@korvane/contracts/plain-record';
+import { isPlainObject } from '@korvane/contracts';
 import { bridgeContractError } from '../shared/errors.ts';
 import { isDesktopBridgeRole, type DesktopBridgeRole } from '../shared/protocol.ts';
 import type {

@@ -3,7 +3,7 @@
 // agree on its version and size.
 import { assertExactKeys } from '../shared/exact-keys.ts';
 import { RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
-import { isPlainObject } from '@korvane/contracts/plain-record';
+import { isPlainObject } from '@korvane/contracts';
 import type { DesktopBridgeRole } from '../shared/protocol.ts';
 import type { CapabilityContract } from './capability-contract.ts';
 

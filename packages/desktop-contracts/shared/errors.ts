@@ -1,7 +1,7 @@
 // Failures of the bridge contracts. The message is the code: a refused value, a path or a
 // service's text never leaves with the error.
 
-import { CodedError } from '@korvane/contracts/coded-error';
+import { CodedError } from '@korvane/contracts';
 
 /** Bad input from a page; the default code of every validator here. */
 export const RUNTIME_INVALID_ARGUMENTS = 'RUNTIME_INVALID_ARGUMENTS';

@@ -1,4 +1,4 @@
-import { isPlainObject } from '@korvane/contracts/plain-record';
+import { isPlainObject } from '@korvane/contracts';
 import { RUNTIME_INVALID_ARGUMENTS, bridgeContractError } from './errors.ts';
 
 export type ExactRecord<R extends string, O extends string> = { [K in R]: unknown } & { [K in O]?: unknown };

@@ -1,6 +1,6 @@
 // Limits and validators of the page interface, shared by the host, the bridge and every
 // capability contract. Pure: no state, no input/output.
-export { isPlainObject, type PlainRecord } from '@korvane/contracts/plain-record';
+export { isPlainObject, type PlainRecord } from '@korvane/contracts';
 export { BridgeContractError, RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from './errors.ts';
 export { DANGEROUS_KEYS, LIMITS, MAX_KEY_LENGTH, NOTE_DOCUMENT_LIMITS, type PayloadBounds } from './limits.ts';
 export {

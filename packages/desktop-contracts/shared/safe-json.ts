@@ -1,6 +1,6 @@
 // Bounded walk of a JSON-like value from a page, a file or a peer. It stops at the first broken
 // bound and raises the one code the caller chose.
-import { isPlainObject } from '@korvane/contracts/plain-record';
+import { isPlainObject } from '@korvane/contracts';
 import { RUNTIME_INVALID_ARGUMENTS, bridgeContractError } from './errors.ts';
 import { DANGEROUS_KEYS, LIMITS, MAX_KEY_LENGTH, type PayloadBounds } from './limits.ts';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { WINDOW_ROLES } from '@korvane/contracts/window-roles';
+import { WINDOW_ROLES } from '@korvane/contracts';
 import { assertExactKeys } from './exact-keys.ts';
 import { DESKTOP_BRIDGE_ROLES, isDesktopBridgeRole } from './protocol.ts';
 import { OPERATION_ID_PATTERN, validateOperationId } from './operation-id.ts';

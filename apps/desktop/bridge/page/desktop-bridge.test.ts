@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { PageWorld as PlatformPageWorld } from '@korvane/desktop-platform/page-world';
-import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts/bridge-channels/channels';
+import type { PageWorld as PlatformPageWorld } from '@korvane/desktop-platform';
+import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts';
 import { startDesktopBridge } from './desktop-bridge.ts';
 import type { PageWorld } from './page-world.ts';
 import { createFakePageWorld, createManualClock, type FakePageWorldOptions } from './testing/fake-page-world.ts';

@@ -2,7 +2,7 @@
 // receivers that must not miss early messages, and expose the object for the page's role under
 // "desktop". The raw message channel itself is never exposed.
 
-import { RUNTIME_CAPABILITY_CONTRACTS, type CapabilityTable } from '@korvane/desktop-contracts/capability-table/runtime-capability-contracts';
+import { RUNTIME_CAPABILITY_CONTRACTS, type CapabilityTable } from '@korvane/desktop-contracts';
 import { installEventGroups, installIslandEventGroup, type EventGroupObjects } from './events/event-groups.ts';
 import type { IslandEvents } from './events/island-events.ts';
 import { createCoreEventReceiver, createLifecycleBridge } from './lifecycle.ts';

@@ -1,7 +1,7 @@
 // The page lifecycle (ready report, status and retry of the UI) and the core status signal.
 
-import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts/bridge-channels/channels';
-import { DESKTOP_BRIDGE_PROTOCOL_VERSION } from '@korvane/desktop-contracts/shared/protocol';
+import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts';
+import { DESKTOP_BRIDGE_PROTOCOL_VERSION } from '@korvane/desktop-contracts';
 import { bridgeError } from './bridge-error.ts';
 import { hostRequest } from './host-request.ts';
 import { assertNavigationContext, type NavigationContext } from './navigation-context.ts';

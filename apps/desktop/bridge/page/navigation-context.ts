@@ -1,8 +1,8 @@
 // The navigation context is read once, at document start, from the host's bootstrap answer and never
 // changes. It always exists as a record; an unusable answer leaves it without role and nonce.
 
-import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts/bridge-channels/channels';
-import { isWindowRole, type WindowRole } from '@korvane/contracts/window-roles';
+import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts';
+import { isWindowRole, type WindowRole } from '@korvane/contracts';
 import { bridgeError } from './bridge-error.ts';
 import type { PageWorld } from './page-world.ts';
 

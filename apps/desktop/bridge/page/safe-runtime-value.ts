@@ -2,7 +2,7 @@
 // changes the payload; the host checks again with its own, authoritative limits. The bridge takes
 // the host's numbers but counts the encoding in UTF-16 code units, not UTF-8 bytes.
 
-import { DANGEROUS_KEYS, LIMITS, MAX_KEY_LENGTH, NOTE_DOCUMENT_LIMITS, type PayloadBounds } from '@korvane/desktop-contracts/shared/limits';
+import { DANGEROUS_KEYS, LIMITS, MAX_KEY_LENGTH, NOTE_DOCUMENT_LIMITS, type PayloadBounds } from '@korvane/desktop-contracts';
 
 export interface RuntimeValueLimits {
   readonly maxDepth: number;

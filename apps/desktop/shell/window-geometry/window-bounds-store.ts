@@ -1,4 +1,4 @@
-import { CodedError } from '@korvane/contracts/coded-error';
+import { CodedError } from '@korvane/contracts';
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
 import {

@@ -1,7 +1,7 @@
 // Acceptance of a versioned event envelope: exact keys, contract version 1, the page's own nonce, and a
 // sequence above the last one accepted. A refused envelope is dropped without a trace.
 
-import { isRecord, ownStringKeys } from '@korvane/desktop-contracts/validation/primitives';
+import { isRecord, ownStringKeys } from '@korvane/desktop-contracts';
 import { isUsableNonce } from '../navigation-context.ts';
 
 export const EVENT_CONTRACT_VERSION = 1;

@@ -1,7 +1,7 @@
 // One versioned event group: its receiver, its last accepted sequence, its subscribers and its hold.
 
-import { eventGroupChannel } from '@korvane/desktop-contracts/bridge-channels/channels';
-import type { WindowRole } from '@korvane/contracts/window-roles';
+import { eventGroupChannel } from '@korvane/desktop-contracts';
+import type { WindowRole } from '@korvane/contracts';
 import { bridgeError } from '../bridge-error.ts';
 import { isUsableNonce, type NavigationContext } from '../navigation-context.ts';
 import type { PageClock, PageWorld } from '../page-world.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { BRIDGE_CHANNELS, ISLAND_EVENT_CHANNEL, eventGroupChannel } from '@korvane/desktop-contracts/bridge-channels/channels';
+import { BRIDGE_CHANNELS, ISLAND_EVENT_CHANNEL, eventGroupChannel } from '@korvane/desktop-contracts';
 import { startDesktopBridge } from '../desktop-bridge.ts';
 import { createFakePageWorld, createManualClock } from '../testing/fake-page-world.ts';
 

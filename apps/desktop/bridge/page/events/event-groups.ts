@@ -1,23 +1,23 @@
 // The versioned event groups of the page object, one receiver each, installed when the bridge starts so
 // that no early envelope is missed.
 
-import { projectAccountIdentityEventSnapshot, projectLumaroMembershipEventSnapshot } from '@korvane/desktop-contracts/projections/account-events';
-import { projectAiNewsEventSnapshot } from '@korvane/desktop-contracts/projections/ai-news';
-import { projectAssistantStateEventSnapshot } from '@korvane/desktop-contracts/projections/assistant-state';
+import { projectAccountIdentityEventSnapshot, projectLumaroMembershipEventSnapshot } from '@korvane/desktop-contracts';
+import { projectAiNewsEventSnapshot } from '@korvane/desktop-contracts';
+import { projectAssistantStateEventSnapshot } from '@korvane/desktop-contracts';
 import {
   projectHardwareVoiceFeedback, projectTextGenerationEvent, projectVoiceCorrectionEvent,
-} from '@korvane/desktop-contracts/projections/assistant-stream';
-import { projectBrowserStatusEvent } from '@korvane/desktop-contracts/projections/browser-status';
-import { projectChatRuntimeEvent } from '@korvane/desktop-contracts/projections/chat-runtime';
+} from '@korvane/desktop-contracts';
+import { projectBrowserStatusEvent } from '@korvane/desktop-contracts';
+import { projectChatRuntimeEvent } from '@korvane/desktop-contracts';
 import {
   KEYBOARD_NAVIGATION_MODE, projectHardwareConnectionNoticeEvent, projectHardwareDeviceSnapshotEvent,
   projectHardwareInternalInputEvent, projectHardwareUserNotice,
-} from '@korvane/desktop-contracts/projections/hardware-events';
-import { projectSettingsChangedEvent, projectSoftwareNameEvent, type SettingsChangedEvent } from '@korvane/desktop-contracts/projections/settings-events';
-import { projectCoreUpdateEventSnapshot, projectShellUpdateEventSnapshot } from '@korvane/desktop-contracts/projections/update-snapshots';
-import { projectVoiceTypingEventSnapshot } from '@korvane/desktop-contracts/projections/voice-typing';
-import { keysAre } from '@korvane/desktop-contracts/projections/copy';
-import { ASSISTANT_ROLES } from '@korvane/contracts/window-roles';
+} from '@korvane/desktop-contracts';
+import { projectSettingsChangedEvent, projectSoftwareNameEvent, type SettingsChangedEvent } from '@korvane/desktop-contracts';
+import { projectCoreUpdateEventSnapshot, projectShellUpdateEventSnapshot } from '@korvane/desktop-contracts';
+import { projectVoiceTypingEventSnapshot } from '@korvane/desktop-contracts';
+import { keysAre } from '@korvane/desktop-contracts';
+import { ASSISTANT_ROLES } from '@korvane/contracts';
 import { createEventGroup, type EventGroup, type EventGroupDefinition, type GroupEnvironment } from './event-group.ts';
 import { createHardwareTriggerEvents, createLegacyAssistantHardwareReceivers, type LegacyAssistantHardwareReceivers } from './hardware-trigger-events.ts';
 import { createIslandEvents, type IslandEvents } from './island-events.ts';

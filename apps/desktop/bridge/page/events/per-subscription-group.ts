@@ -1,8 +1,8 @@
 // The voice correction, text generation and assistant state groups share no state: every subscription
 // installs its own receiver with its own sequence, and its unsubscribe removes it. Nothing is held.
 
-import { eventGroupChannel } from '@korvane/desktop-contracts/bridge-channels/channels';
-import type { WindowRole } from '@korvane/contracts/window-roles';
+import { eventGroupChannel } from '@korvane/desktop-contracts';
+import type { WindowRole } from '@korvane/contracts';
 import { checkSubscription, type GroupEnvironment } from './event-group.ts';
 import { readEnvelope, type PayloadKey } from './envelope.ts';
 

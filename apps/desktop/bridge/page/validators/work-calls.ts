@@ -8,7 +8,7 @@ import {
   isOperationId, isOptionalScanIdList, isPageLimit, isPathLikeSettingValue, isQueueOperationId, isQueueRevision,
   isRecord, isRunInputText, isSafeInteger, isSettingsStringArray, isStructuralString, isTrimmedText,
   isUnitConfidence, ownStringKeys, safely, DANGEROUS_KEYS, type PlainRecord,
-} from '@korvane/desktop-contracts/validation/primitives';
+} from '@korvane/desktop-contracts';
 
 type Validator = (value: unknown) => boolean;
 

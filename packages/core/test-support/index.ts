@@ -1,0 +1,2 @@
+export { ManualClock, flushMicrotasks } from './manual-clock.ts';
+export { createScriptedEngine } from './scripted-engine.ts';

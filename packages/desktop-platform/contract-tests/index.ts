@@ -1,0 +1,1 @@
+export { runPlatformContract } from './platform-contract.ts';

@@ -1,0 +1,17 @@
+export { createMemoryPlatform, type MemoryPlatform } from './platform.ts';
+export { createImages } from './images.ts';
+export { createMemoryDialogs, type MemoryDialogs } from './dialogs.ts';
+export { createManualClock, type ManualClock } from './manual-clock.ts';
+export { createInstanceLocks, createMemoryApp, type InstanceLocks, type MemoryApp, type MemoryAppOptions } from './app.ts';
+export { requireAlive, requireChannel, type MemoryEngine } from './engine.ts';
+export { createEmitter, preventable, type Emitter } from './emitter.ts';
+export { createMessagingRegistry, type MessagingRegistry } from './messaging.ts';
+export { DEFAULT_DISPLAYS, createMemoryScreen, type DisplayInput, type MemoryScreen } from './screen.ts';
+export { createMemorySessions, type FetchFunction, type MemorySession } from './sessions.ts';
+export { createMemoryWindows, type MemoryWindow } from './windows.ts';
+export { createMemoryClipboard } from './clipboard.ts';
+export { createMemoryCredentialStore, type MemoryCredentialStore } from './credentials.ts';
+export { createEventQueue } from './event-queue.ts';
+export { createMemoryCapture, createMemoryCrashReporter, createMemoryNotifications, createMemoryPower, createMemoryShellOs, createMemoryShortcuts, createMemoryUpdates, type MemoryCapture, type MemoryCrashReporter, type MemoryInstallerUpdater, type MemoryNotifications, type MemoryPower, type MemoryShellOs, type MemoryShortcuts, type MemorySystemUpdater } from './system.ts';
+export { MemoryMenus, createMemoryTrays, type MemoryTrays } from './tray-menus.ts';
+export { createMemoryUtility, type MemoryUtility } from './utility.ts';
