@@ -5,8 +5,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CoreHost } from '@korvane/core';
-import { createSentContextStore, SENT_CONTEXT_FILE } from '@korvane/core';
+import { CoreHost, createSentContextStore, SENT_CONTEXT_FILE } from '@korvane/core';
 import { attachCoreHostTools, type HostToolAttachment } from '@korvane/desktop/core-runtime/host-tool-wiring';
 import { createEngineHostFixture } from './test-support/engine-host-fixture.ts';
 

@@ -3,8 +3,7 @@ import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { CoreHost, type CoreHostStatus } from '@korvane/core';
-import { mergePublicCoreStatus } from '@korvane/core';
+import { CoreHost, mergePublicCoreStatus, type CoreHostStatus } from '@korvane/core';
 import { createCoreLifecycle, type CoreLifecycle } from '@korvane/desktop/core-runtime/core-lifecycle';
 import { createEngineHostFixture } from './test-support/engine-host-fixture.ts';
 

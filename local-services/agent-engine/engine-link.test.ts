@@ -5,10 +5,9 @@ import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CoreClient, CoreRpcError, buildIsolatedCoreConfig, type CoreClientError, type CoreClientSettings } from '@korvane/core';
-import type { CoreDiagnosticEvent, CoreExitEvent } from '@korvane/core';
-import { assertCoreProductIdentity, STANDARD_CREDENTIALS_CONTRACT } from '@korvane/core';
-import { projectCoreToolPolicy } from '@korvane/core';
+import {
+  CoreClient, CoreRpcError, buildIsolatedCoreConfig, assertCoreProductIdentity, STANDARD_CREDENTIALS_CONTRACT, projectCoreToolPolicy, type CoreClientError, type CoreClientSettings, type CoreDiagnosticEvent, type CoreExitEvent,
+} from '@korvane/core';
 import { layoutCoreRoot, type CoreRootOptions } from './core-root.ts';
 
 const TOKEN = 'hosttok-5b0d9e2a41c7';

@@ -1,8 +1,9 @@
 // File steps of the account stores, over the shared file transactions: bounded reads that refuse
 // links, atomic 0600 writes in 0700 directories, and removals where "not found" is success.
 import * as path from 'node:path';
-import { ensureDirectory, nodeFileTransactionFs, systemErrorCode, writeAtomic, type FileTransactionFs } from '@korvane/persistence';
-import type { WritableFileHandle } from '@korvane/persistence';
+import {
+  ensureDirectory, nodeFileTransactionFs, systemErrorCode, writeAtomic, type FileTransactionFs, type WritableFileHandle,
+} from '@korvane/persistence';
 import { AccountError } from './account-error.ts';
 
 export const DIRECTORY_MODE = 0o700;

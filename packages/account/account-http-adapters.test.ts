@@ -1,8 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
-import { decodeRequestSign } from '@korvane/local-cloud';
-import { createThrowawayCertificate, createTrustingFetch } from '@korvane/local-cloud';
+import { startLocalCloud, decodeRequestSign, createThrowawayCertificate, createTrustingFetch, type LocalCloud } from '@korvane/local-cloud';
 import {
   createAccountAssetsHttpAdapter, createEnsureLuKeyHttpAdapter, createMembershipHttpAdapter, createOAuthHttpAdapter,
   createPointRecordsHttpAdapter, createSessionHttpAdapter, isLumaroKey, normalizeUserId, type AdapterTimers, type FetchLike,

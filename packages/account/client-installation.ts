@@ -2,8 +2,7 @@
 // name, serial number or hardware address goes into it.
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import * as path from 'node:path';
-import { nodeFileTransactionFs, systemErrorCode, type FileTransactionFs } from '@korvane/persistence';
-import type { WritableFileHandle } from '@korvane/persistence';
+import { nodeFileTransactionFs, systemErrorCode, type FileTransactionFs, type WritableFileHandle } from '@korvane/persistence';
 import { AccountError } from './account-error.ts';
 import { createAccountFiles } from './account-files.ts';
 import { isPlainRecord } from './account-json.ts';

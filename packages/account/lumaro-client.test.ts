@@ -1,8 +1,7 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
-import { DEFAULT_CAPABILITIES } from '@korvane/local-cloud';
-import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
+import { DEFAULT_CAPABILITIES, startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import { LUMARO_V1_WIRE as V1 } from './cloud-wire.ts';
 import { createKorvaneLumaroClient, type KorvaneLumaroClient } from './lumaro-client.ts';
 import { createKorvaneNativeApi } from './korvane-native-api.ts';

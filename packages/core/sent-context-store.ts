@@ -3,9 +3,7 @@
 // that started the run, also after a restart. One small JSON file, written atomically; a missing or damaged file
 // reads as empty and is left as it is until the next write.
 import { join } from 'node:path';
-import { readJson as readBoundedJson } from '@korvane/persistence';
-import { writeAtomic } from '@korvane/persistence';
-import { ensureDirectory } from '@korvane/persistence';
+import { readJson as readBoundedJson, writeAtomic, ensureDirectory } from '@korvane/persistence';
 import { isPlainRecord } from './bounded-json.ts';
 import { own } from './projection-text.ts';
 

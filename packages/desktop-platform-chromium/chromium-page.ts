@@ -4,21 +4,12 @@
 // the request filter sees everything; host-page messages travel over a binding the page's scripts
 // cannot reach, a synchronous request, and a receiver that answers only to the document's secret.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { AppEvents } from '@korvane/desktop-platform';
-import type { Unsubscribe } from '@korvane/desktop-platform';
-import type { Rectangle, Size } from '@korvane/desktop-platform';
-import type { ImagesPort, PlatformImage } from '@korvane/desktop-platform';
-import type { IpcMessageEvent } from '@korvane/desktop-platform';
-import type {
-  FrameHandle, NavigationHistory, PageEvents, PageHandle, PrintToPdfOptions, WindowOpenDetails, WindowOpenHandler,
+import {
+  LOAD_ERROR, PageLoadError, PlatformError, type AppEvents, type Unsubscribe, type Rectangle, type Size, type ImagesPort, type PlatformImage, type IpcMessageEvent, type FrameHandle, type NavigationHistory, type PageEvents, type PageHandle, type PrintToPdfOptions, type WindowOpenDetails, type WindowOpenHandler, type WindowHandle, type WindowOptions,
 } from '@korvane/desktop-platform';
-import type { WindowHandle, WindowOptions } from '@korvane/desktop-platform';
-import { LOAD_ERROR, PageLoadError, PlatformError } from '@korvane/desktop-platform';
-import type { Emitter } from '@korvane/desktop-platform/memory';
-import { createEmitter, preventable } from '@korvane/desktop-platform/memory';
-import type { MemoryEngine } from '@korvane/desktop-platform/memory';
-import { requireAlive, requireChannel } from '@korvane/desktop-platform/memory';
-import type { MessagingRegistry } from '@korvane/desktop-platform/memory';
+import {
+  createEmitter, preventable, requireAlive, requireChannel, type Emitter, type MemoryEngine, type MessagingRegistry,
+} from '@korvane/desktop-platform/memory';
 import type { AddressCodec } from './address-codec.ts';
 import type { OutgoingEntry } from './chromium-frame.ts';
 import { ChromiumFrame } from './chromium-frame.ts';

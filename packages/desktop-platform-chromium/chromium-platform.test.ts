@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, describe, it } from 'node:test';
-import type { DesktopPlatform } from '@korvane/desktop-platform';
-import type { SchemeRequest } from '@korvane/desktop-platform';
-import type { WindowHandle } from '@korvane/desktop-platform';
+import type { DesktopPlatform, SchemeRequest, WindowHandle } from '@korvane/desktop-platform';
 import type { ChromiumBrowser } from './launch.ts';
 import { launchChromium } from './launch.ts';
 import type { ChromiumPlatform } from './platform.ts';

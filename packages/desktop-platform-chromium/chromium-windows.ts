@@ -3,23 +3,12 @@
 // attribute call goes to; closing, the page and its viewport are this window's own.
 import vm from 'node:vm';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { AppEvents } from '@korvane/desktop-platform';
-import type { Unsubscribe } from '@korvane/desktop-platform';
-import type { Rectangle, Size } from '@korvane/desktop-platform';
-import type { ImagesPort, PlatformImage } from '@korvane/desktop-platform';
-import type { PageHandle } from '@korvane/desktop-platform';
-import type { WindowAppDetails, WindowEvents, WindowHandle, WindowLevel, WindowOptions, WindowsPort } from '@korvane/desktop-platform';
-import { PAGE_WORLD_PARAMETER } from '@korvane/desktop-platform';
-import { PlatformError } from '@korvane/desktop-platform';
-import type { Emitter } from '@korvane/desktop-platform/memory';
-import { createEmitter, preventable } from '@korvane/desktop-platform/memory';
-import type { MemoryEngine } from '@korvane/desktop-platform/memory';
-import type { MessagingRegistry } from '@korvane/desktop-platform/memory';
-import { createMessagingRegistry } from '@korvane/desktop-platform/memory';
-import type { MemoryScreen } from '@korvane/desktop-platform/memory';
-import { createMemorySessions } from '@korvane/desktop-platform/memory';
-import type { MemoryWindow } from '@korvane/desktop-platform/memory';
-import { createMemoryWindows } from '@korvane/desktop-platform/memory';
+import {
+  PAGE_WORLD_PARAMETER, PlatformError, type AppEvents, type Unsubscribe, type Rectangle, type Size, type ImagesPort, type PlatformImage, type PageHandle, type WindowAppDetails, type WindowEvents, type WindowHandle, type WindowLevel, type WindowOptions, type WindowsPort,
+} from '@korvane/desktop-platform';
+import {
+  createEmitter, preventable, createMessagingRegistry, createMemorySessions, createMemoryWindows, type Emitter, type MemoryEngine, type MessagingRegistry, type MemoryScreen, type MemoryWindow,
+} from '@korvane/desktop-platform/memory';
 import type { AddressCodec } from './address-codec.ts';
 import { ChromiumPage } from './chromium-page.ts';
 import type { PageWrapperNames } from './page-wrapper.ts';

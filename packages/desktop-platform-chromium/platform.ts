@@ -6,45 +6,13 @@ import { randomBytes } from 'node:crypto';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { AppEvents, AppPathName } from '@korvane/desktop-platform';
-import type { Clock, Timers } from '@korvane/desktop-platform';
-import type { CommandRunner } from '@korvane/desktop-platform';
-import type { CredentialStore } from '@korvane/desktop-platform';
-import type { HostIdentity } from '@korvane/desktop-platform';
-import type { PageHandle } from '@korvane/desktop-platform';
-import { exposePlatform, type DesktopPlatform } from '@korvane/desktop-platform';
-import type { PrivilegedScheme, ProtocolsPort, SchemePrivileges } from '@korvane/desktop-platform';
-import type { WindowHandle } from '@korvane/desktop-platform';
-import { PlatformError } from '@korvane/desktop-platform';
-import { emulatedHostIdentity } from '@korvane/desktop-platform';
-import { createNodeCommandRunner } from '@korvane/desktop-platform/node';
-import { systemClock, systemTimers } from '@korvane/desktop-platform/node';
-import type { MemoryApp, MemoryAppOptions } from '@korvane/desktop-platform/memory';
-import { createMemoryApp } from '@korvane/desktop-platform/memory';
-import { createMemoryClipboard } from '@korvane/desktop-platform/memory';
-import type { MemoryCredentialStore } from '@korvane/desktop-platform/memory';
-import { createMemoryCredentialStore } from '@korvane/desktop-platform/memory';
-import type { MemoryDialogs } from '@korvane/desktop-platform/memory';
-import { createMemoryDialogs } from '@korvane/desktop-platform/memory';
-import { createEmitter } from '@korvane/desktop-platform/memory';
-import type { MemoryEngine } from '@korvane/desktop-platform/memory';
-import { createEventQueue } from '@korvane/desktop-platform/memory';
-import { createImages } from '@korvane/desktop-platform/memory';
-import { createMessagingRegistry } from '@korvane/desktop-platform/memory';
-import type { DisplayInput, MemoryScreen } from '@korvane/desktop-platform/memory';
-import { DEFAULT_DISPLAYS, createMemoryScreen } from '@korvane/desktop-platform/memory';
-import type { FetchFunction } from '@korvane/desktop-platform/memory';
-import type {
-  MemoryCapture, MemoryCrashReporter, MemoryInstallerUpdater, MemoryNotifications, MemoryPower, MemoryShellOs, MemoryShortcuts, MemorySystemUpdater,
-} from '@korvane/desktop-platform/memory';
 import {
-  createMemoryCapture, createMemoryCrashReporter, createMemoryNotifications, createMemoryPower, createMemoryShellOs, createMemoryShortcuts, createMemoryUpdates,
+  exposePlatform, PlatformError, emulatedHostIdentity, type AppEvents, type AppPathName, type Clock, type Timers, type CommandRunner, type CredentialStore, type HostIdentity, type PageHandle, type DesktopPlatform, type PrivilegedScheme, type ProtocolsPort, type SchemePrivileges, type WindowHandle,
+} from '@korvane/desktop-platform';
+import { createNodeCommandRunner, systemClock, systemTimers } from '@korvane/desktop-platform/node';
+import {
+  createMemoryApp, createMemoryClipboard, createMemoryCredentialStore, createMemoryDialogs, createEmitter, createEventQueue, createImages, createMessagingRegistry, DEFAULT_DISPLAYS, createMemoryScreen, createMemoryCapture, createMemoryCrashReporter, createMemoryNotifications, createMemoryPower, createMemoryShellOs, createMemoryShortcuts, createMemoryUpdates, MemoryMenus, createMemoryTrays, createMemoryUtility, type MemoryApp, type MemoryAppOptions, type MemoryCredentialStore, type MemoryDialogs, type MemoryEngine, type DisplayInput, type MemoryScreen, type FetchFunction, type MemoryCapture, type MemoryCrashReporter, type MemoryInstallerUpdater, type MemoryNotifications, type MemoryPower, type MemoryShellOs, type MemoryShortcuts, type MemorySystemUpdater, type MemoryTrays, type MemoryUtility, type MemoryWindow,
 } from '@korvane/desktop-platform/memory';
-import type { MemoryTrays } from '@korvane/desktop-platform/memory';
-import { MemoryMenus, createMemoryTrays } from '@korvane/desktop-platform/memory';
-import type { MemoryUtility } from '@korvane/desktop-platform/memory';
-import { createMemoryUtility } from '@korvane/desktop-platform/memory';
-import type { MemoryWindow } from '@korvane/desktop-platform/memory';
 import type { AddressCodec } from './address-codec.ts';
 import { createAddressCodec } from './address-codec.ts';
 import type { ChromiumWindow } from './chromium-windows.ts';

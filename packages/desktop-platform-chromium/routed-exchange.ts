@@ -1,7 +1,6 @@
 // What crosses the routing boundary for one request: the page engine's resource kinds, network
 // error names and codes, and the headers that carry addresses or origins, translated both ways.
-import { LOAD_ERROR } from '@korvane/desktop-platform';
-import type { SchemeResourceType } from '@korvane/desktop-platform';
+import { LOAD_ERROR, type SchemeResourceType } from '@korvane/desktop-platform';
 import type { AddressCodec } from './address-codec.ts';
 
 const ERROR_CODES: Readonly<Record<string, number>> = Object.freeze({

@@ -2,15 +2,10 @@
 // fetch with its cookie jar are the in-memory session's; the request filter is applied here to
 // every request the session's pages make.
 import type { Browser, BrowserContext } from 'playwright-core';
-import type { FrameHandle, PageHandle } from '@korvane/desktop-platform';
-import type { SchemeHandler, SessionProtocol } from '@korvane/desktop-platform';
-import type {
-  BeforeRequestListener, DisplayMediaRequestHandler, PermissionCheckHandler, PermissionRequestHandler, Session, SessionsPort, StorageKind,
+import {
+  PlatformError, type FrameHandle, type PageHandle, type SchemeHandler, type SessionProtocol, type BeforeRequestListener, type DisplayMediaRequestHandler, type PermissionCheckHandler, type PermissionRequestHandler, type Session, type SessionsPort, type StorageKind,
 } from '@korvane/desktop-platform';
-import { PlatformError } from '@korvane/desktop-platform';
-import type { MemoryEngine } from '@korvane/desktop-platform/memory';
-import type { FetchFunction, MemorySession } from '@korvane/desktop-platform/memory';
-import { createMemorySessions } from '@korvane/desktop-platform/memory';
+import { createMemorySessions, type MemoryEngine, type FetchFunction, type MemorySession } from '@korvane/desktop-platform/memory';
 import type { AddressCodec } from './address-codec.ts';
 
 export interface RequestDetails {

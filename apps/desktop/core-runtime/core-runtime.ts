@@ -1,12 +1,8 @@
 // What the composition root builds for the agent engine in one call: the one Core host, configured from the
 // discovery of the installed engine, and the lifecycle around it; plus the merged public status pages read.
-import { CoreHost, type CoreAccountPort, type CoreHostOptions } from '@korvane/core';
-import type { InstalledCoreRuntime } from '@korvane/core';
-import type { LocalProductCommandHandler } from '@korvane/core';
-import { createSentContextStore } from '@korvane/core';
-import { mergePublicCoreStatus, type PublicCoreStatus } from '@korvane/core';
-import type { CoreClock } from '@korvane/core';
-import type { CoreSpawn } from '@korvane/core';
+import {
+  CoreHost, createSentContextStore, mergePublicCoreStatus, type CoreAccountPort, type CoreHostOptions, type InstalledCoreRuntime, type LocalProductCommandHandler, type PublicCoreStatus, type CoreClock, type CoreSpawn,
+} from '@korvane/core';
 import type { HostIdentity } from '@korvane/desktop-platform';
 import { createCoreLifecycle, type CoreLifecycle, type LifecycleEvent } from './core-lifecycle.ts';
 import { attachCoreHostTools, type HostToolAttachment, type HostToolAttachmentOptions } from './host-tool-wiring.ts';

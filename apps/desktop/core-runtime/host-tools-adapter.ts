@@ -1,10 +1,9 @@
 // Carries one host tool call of the engine to its executor under a per-call access scope and sends exactly one
 // answer back. The request id enters the sent set before the send starts: whichever of the executor, a page and
 // the deadline settles the pairing first defines the answer, and whichever path sends first sends it.
-import { DEFAULT_BUILTIN_HOST_TOOLS, HOST_SETTINGS_TOOL_NAMES } from '@korvane/host-tools';
-import { HOST_TOOL_CODE_SET, HOST_TOOL_CODES, HOST_TOOL_MESSAGES } from '@korvane/host-tools';
-import type { HostToolOutcome, HostToolTicket } from '@korvane/host-tools';
-import type { HostToolDefinition } from '@korvane/host-tools';
+import {
+  DEFAULT_BUILTIN_HOST_TOOLS, HOST_SETTINGS_TOOL_NAMES, HOST_TOOL_CODE_SET, HOST_TOOL_CODES, HOST_TOOL_MESSAGES, type HostToolOutcome, type HostToolTicket, type HostToolDefinition,
+} from '@korvane/host-tools';
 import { createHostToolOperationAccess, type HostToolAccessScope } from './host-tool-access.ts';
 
 const KORVANE_PRODUCT_ID = 'korvane';

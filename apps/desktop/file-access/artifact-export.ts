@@ -2,9 +2,7 @@
 // in a save dialog, and into a staging file the library has opened. Both prove the source's
 // identity before and after, and stream through one fixed buffer.
 import { OPERATION_ID_PATTERN } from '@korvane/desktop-contracts';
-import { asFileError, fileError } from '@korvane/file-access';
-import { normalizeAbsolutePath } from '@korvane/file-access';
-import { samePath } from '@korvane/file-access';
+import { asFileError, fileError, normalizeAbsolutePath, samePath } from '@korvane/file-access';
 import type { FileFailure } from './bounded-runner.ts';
 import { closeQuietly, MAX_IO_BYTES, type CancelPoint, type FileAccessCore } from './file-access-core.ts';
 import { assertStatsKind, getGeneration, statusSize } from './file-generation.ts';

@@ -2,9 +2,9 @@
 // bound to its document, account generation and operation. The host keeps the grant's private
 // access behind it, and a run start reserves, commits, rolls back or freezes references as a batch.
 import { OPERATION_ID_PATTERN } from '@korvane/desktop-contracts';
-import { FileAccessError, asFileError, errorCode, fileError, type AttachmentLookupReason } from '@korvane/file-access';
-import type { DocumentOwner } from '@korvane/file-access';
-import type { GrantKind } from '@korvane/file-access';
+import {
+  FileAccessError, asFileError, errorCode, fileError, type AttachmentLookupReason, type DocumentOwner, type GrantKind,
+} from '@korvane/file-access';
 import { readAttachmentIcon, type IconDeps } from './attachment-icon.ts';
 import {
   EXTRACTABLE_EXTENSIONS, MAX_ATTACHMENT_DOCUMENT_BYTES, MAX_ATTACHMENT_PREVIEW_BYTES,

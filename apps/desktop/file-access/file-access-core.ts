@@ -1,9 +1,8 @@
 // The frame every operation of the file access service shares: one consumption per use, the path
 // check against the real file system before and after each access, and the validated open.
-import { asFileError, errorCode, fileError } from '@korvane/file-access';
-import type { GrantKind } from '@korvane/file-access';
-import type { GrantPermission } from '@korvane/file-access';
-import { isWithinPath, samePath, type PathRules } from '@korvane/file-access';
+import {
+  asFileError, errorCode, fileError, isWithinPath, samePath, type GrantKind, type GrantPermission, type PathRules,
+} from '@korvane/file-access';
 import { runBounded, toPublicFailure, normalizeTimeout, type BoundedContext, type FileFailure } from './bounded-runner.ts';
 import { assertStatsKind, getGeneration, statusSize, type ExpectedKind } from './file-generation.ts';
 import type { AccessFileHandle, FileAccessFs, FileStatus, GrantStorePort, OpenFlags, TextEncodingName, Timers } from './file-access-ports.ts';

@@ -2,9 +2,9 @@
 // builds one at start-up over the grant store, the file system, the dialogs and the shell, and
 // hands it to the page file operations, the attachment run start and other host services.
 import { randomBytes as systemRandomBytes } from 'node:crypto';
-import { FILESYSTEM_BOUNDARY_CHECK_CONTRACT, FILESYSTEM_BOUNDARY_CHECKS } from '@korvane/file-access';
-import { asFileError, fileError } from '@korvane/file-access';
-import { pathRulesFor, type FilePlatform, type PathRules } from '@korvane/file-access';
+import {
+  FILESYSTEM_BOUNDARY_CHECK_CONTRACT, FILESYSTEM_BOUNDARY_CHECKS, asFileError, fileError, pathRulesFor, type FilePlatform, type PathRules,
+} from '@korvane/file-access';
 import { createArtifactExport } from './artifact-export.ts';
 import { createAttachmentReferences } from './attachment-references.ts';
 import { normalizeTimeout } from './bounded-runner.ts';

@@ -1,10 +1,9 @@
 // How real paths enter the service: the system's open and save dialogs and paths the host resolved
 // from a drop or a paste. The chosen object is checked on disk and its identity recorded before a
 // grant is issued; answers carry the grant summary, never the path.
-import { asFileError, fileError } from '@korvane/file-access';
-import { GRANT_OPERATION_PATTERN, type FileGrantSummary, type GrantKind } from '@korvane/file-access';
-import { normalizeAbsolutePath } from '@korvane/file-access';
-import { isWithinPath } from '@korvane/file-access';
+import {
+  asFileError, fileError, GRANT_OPERATION_PATTERN, normalizeAbsolutePath, isWithinPath, type FileGrantSummary, type GrantKind,
+} from '@korvane/file-access';
 import type { BoundedContext, FileFailure } from './bounded-runner.ts';
 import type { FileAccessCore, SelectionMetadata } from './file-access-core.ts';
 import { assertStatsKind, getGeneration } from './file-generation.ts';

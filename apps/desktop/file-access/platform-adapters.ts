@@ -1,8 +1,6 @@
 // The service's dialog, shell and image ports over the desktop platform. Dialogs have no parent
 // window: the service never learns which window asked.
-import type { DialogsPort } from '@korvane/desktop-platform';
-import type { ImagesPort } from '@korvane/desktop-platform';
-import type { ShellOsPort } from '@korvane/desktop-platform';
+import type { DialogsPort, ImagesPort, ShellOsPort } from '@korvane/desktop-platform';
 import type { AttachmentImage, FileDialogs, FileShell, ImageFacility, OpenDialogRequest, SaveDialogRequest, ShortcutLinkInfo } from './file-access-ports.ts';
 
 export function platformFileDialogs(dialogs: DialogsPort): FileDialogs {

@@ -2,10 +2,8 @@
 // document its navigation context, and the one-way ready report. Both admit the log and island
 // documents; a refused bootstrap answers null and a refused ready report is dropped in silence.
 import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts';
-import { isPlainObject, ownStringKeys } from '@korvane/contracts';
-import { validateReadyPayload } from '@korvane/contracts';
-import type { HostMessaging, IpcMessageEvent } from '@korvane/desktop-platform';
-import type { Unsubscribe } from '@korvane/desktop-platform';
+import { isPlainObject, ownStringKeys, validateReadyPayload } from '@korvane/contracts';
+import type { HostMessaging, IpcMessageEvent, Unsubscribe } from '@korvane/desktop-platform';
 import type { ProductDescriptor } from '../shell/product-profile.ts';
 import type { WindowContext, WindowRegistry } from '../main/window-context.ts';
 import { getAuthorizedWindowContext, type SenderEvent } from './sender-authorization.ts';

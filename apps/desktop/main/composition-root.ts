@@ -6,17 +6,14 @@
 // Adding a service is one entry in `ServiceHandles` and one step in `CONSTRUCTION_ORDER`; a service
 // still to come has its handle and step already, and is built from an injected factory.
 import { join } from 'node:path';
-import { captureAccountOperation, type GuardedAccountSnapshot } from '@korvane/account';
-import { createKorvaneAccountRuntime, type AccountRuntimeOptions } from '@korvane/account';
-import { createKorvaneSessionTransport } from '@korvane/account';
-import { createSecureAccountStorage } from '@korvane/account';
+import {
+  captureAccountOperation, createKorvaneAccountRuntime, createKorvaneSessionTransport, createSecureAccountStorage, type GuardedAccountSnapshot, type AccountRuntimeOptions,
+} from '@korvane/account';
 import { INTL_CORE_PROFILE, KORVANE_PRODUCT_ID as CORE_PRODUCT_ID } from '@korvane/core';
 import type { DesktopPlatform } from '@korvane/desktop-platform';
 import type { InterfaceLocale } from '@korvane/contracts';
-import { NativeRuntimeGate, createRuntimeNativeModuleLoader } from '@korvane/native-runtime';
-import { VENDOR_ROOT } from '@korvane/native-runtime';
-import { ensureDirectory } from '@korvane/persistence';
-import { createFileTransactions, type FileTransactions } from '@korvane/persistence';
+import { NativeRuntimeGate, createRuntimeNativeModuleLoader, VENDOR_ROOT } from '@korvane/native-runtime';
+import { ensureDirectory, createFileTransactions, type FileTransactions } from '@korvane/persistence';
 import { discoverInstalledCore } from '../core-runtime/core-discovery.ts';
 import { createCoreRuntime } from '../core-runtime/core-runtime.ts';
 import { createFileAccessHost } from '../file-access/file-access-host.ts';

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { projectHardwareDeviceSnapshotEvent, projectHardwareInternalInputEvent, projectHardwareUserNotice } from '@korvane/desktop-contracts';
-import { projectVoiceTypingEventSnapshot } from '@korvane/desktop-contracts';
+import {
+  projectHardwareDeviceSnapshotEvent, projectHardwareInternalInputEvent, projectHardwareUserNotice, projectVoiceTypingEventSnapshot,
+} from '@korvane/desktop-contracts';
 import { createHostEventPublishers } from './event-publishers.ts';
 import { createWindowRegistry, type WindowContext } from './window-context.ts';
 

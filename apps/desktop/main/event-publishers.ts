@@ -3,17 +3,9 @@
 // windows of the group's recipient role only. Publishers answer how many windows received the
 // event and never raise.
 import { ASSISTANT_ROLES, type WindowRole } from '@korvane/contracts';
-import { eventGroupChannel } from '@korvane/desktop-contracts';
-import { ASSISTANT_TYPES, projectAssistantStateEventSnapshot } from '@korvane/desktop-contracts';
-import { projectTextGenerationEvent, projectVoiceCorrectionEvent } from '@korvane/desktop-contracts';
-import { projectChatRuntimeEvent } from '@korvane/desktop-contracts';
 import {
-  projectHardwareConnectionNoticeEvent, projectHardwareDeviceSnapshotEvent, projectHardwareInternalInputEvent, projectHardwareUserNotice,
+  eventGroupChannel, ASSISTANT_TYPES, projectAssistantStateEventSnapshot, projectTextGenerationEvent, projectVoiceCorrectionEvent, projectChatRuntimeEvent, projectHardwareConnectionNoticeEvent, projectHardwareDeviceSnapshotEvent, projectHardwareInternalInputEvent, projectHardwareUserNotice, ASSISTANT_TRANSLATION_TARGET_LANGUAGES, ROLE_BY_ACTION, projectHardwareTriggerEvent, projectVoiceTypingEventSnapshot, projectVoiceTypingSnapshot,
 } from '@korvane/desktop-contracts';
-import {
-  ASSISTANT_TRANSLATION_TARGET_LANGUAGES, ROLE_BY_ACTION, projectHardwareTriggerEvent,
-} from '@korvane/desktop-contracts';
-import { projectVoiceTypingEventSnapshot, projectVoiceTypingSnapshot } from '@korvane/desktop-contracts';
 import { createVersionedPublisher, type EventPayloadKey, type VersionedPublisher } from '../ipc/page-delivery.ts';
 import type { WindowRegistry } from './window-context.ts';
 

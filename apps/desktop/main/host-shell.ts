@@ -1,9 +1,7 @@
 // The one choice of shell of a development run: Debian's Chromium by default, the in-memory
 // platform behind `--platform=memory`. Everything after this choice is the same host.
 import { join } from 'node:path';
-import type { AppPathName } from '@korvane/desktop-platform';
-import type { HostIdentity } from '@korvane/desktop-platform';
-import type { DesktopPlatform } from '@korvane/desktop-platform';
+import type { AppPathName, HostIdentity, DesktopPlatform } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { createChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import { CodedError } from '@korvane/contracts';

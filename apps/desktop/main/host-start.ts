@@ -4,8 +4,7 @@
 import * as nodeFs from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { WindowRole } from '@korvane/contracts';
-import type { Unsubscribe } from '@korvane/desktop-platform';
-import type { DesktopPlatform } from '@korvane/desktop-platform';
+import type { Unsubscribe, DesktopPlatform } from '@korvane/desktop-platform';
 import { ensureDirectory as ensurePersistentDirectory } from '@korvane/persistence';
 import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
 import { installBootstrapHandler, installReadyHandler, installRetryUiHandler } from '../ipc/page-handshake.ts';

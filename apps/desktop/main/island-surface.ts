@@ -2,11 +2,8 @@
 // Its registration is withdrawn the moment a new main-frame document starts, before that
 // document's bridge could speak for the island.
 import { randomUUID } from 'node:crypto';
-import { isPlainObject } from '@korvane/contracts';
-import { PROTOCOL_VERSION } from '@korvane/contracts';
-import type { TimerHandle, Timers } from '@korvane/desktop-platform';
-import { DESKTOP_PLATFORMS, type HostPlatform } from '@korvane/desktop-platform';
-import type { WindowHandle } from '@korvane/desktop-platform';
+import { isPlainObject, PROTOCOL_VERSION } from '@korvane/contracts';
+import { DESKTOP_PLATFORMS, type TimerHandle, type Timers, type HostPlatform, type WindowHandle } from '@korvane/desktop-platform';
 import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
 import type { UiLoaderState, UiLoaderStatus, UiNavigationContext } from '../shell/loader.ts';
 import type { WindowContext, WindowLoader, WindowRegistry } from './window-context.ts';

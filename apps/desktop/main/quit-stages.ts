@@ -3,8 +3,7 @@
 // agent engine, the last window geometry), and the finalise step that revokes what pages still
 // hold and disposes the remaining services. Every item is isolated, and an absent service is
 // skipped: the product profile switches whole services off.
-import type { DesktopPlatform } from '@korvane/desktop-platform';
-import type { WindowHandle } from '@korvane/desktop-platform';
+import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
 import { confirmNativeTaskQuit, countRunningTasks } from '../shell/running-task-confirmation.ts';
 import type { BuiltService, ServiceHandles, ServiceName } from './composition-root.ts';
 import type { HostState } from './host-state.ts';

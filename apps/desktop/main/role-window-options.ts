@@ -2,9 +2,7 @@
 // service that owns it) reveals it. Sizes of the framed work windows are ours; the assistant,
 // meeting and lesson windows keep the geometry their own features fix.
 import type { WindowRole } from '@korvane/contracts';
-import type { Rectangle } from '@korvane/desktop-platform';
-import type { HostPlatform } from '@korvane/desktop-platform';
-import type { WindowOptions } from '@korvane/desktop-platform';
+import type { Rectangle, HostPlatform, WindowOptions } from '@korvane/desktop-platform';
 
 export interface RoleWindowEnvironment {
   readonly platform: HostPlatform;

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { createManualClock } from '@korvane/desktop-platform/memory';
-import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
+import { createManualClock, createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { DESKTOP_SETTINGS_CHANGED_CHANNEL } from '../settings/settings-change-fan-out.ts';
 import type { ServiceHandles } from './composition-root.ts';
 import { createHostEventPublishers } from './event-publishers.ts';

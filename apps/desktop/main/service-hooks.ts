@@ -2,10 +2,8 @@
 // Each reads the handles when it runs, so a hook called before a service exists skips that
 // service's part, and each keeps its own failures to itself unless its caller must see a code.
 import { CodedError } from '@korvane/contracts';
-import type { DesktopPlatform } from '@korvane/desktop-platform';
-import type { Rectangle } from '@korvane/desktop-platform';
-import { eventGroupChannel } from '@korvane/desktop-contracts';
-import { projectSettingsChangedEvent, type SettingsChangedEvent } from '@korvane/desktop-contracts';
+import type { DesktopPlatform, Rectangle } from '@korvane/desktop-platform';
+import { eventGroupChannel, projectSettingsChangedEvent, type SettingsChangedEvent } from '@korvane/desktop-contracts';
 import { createExtractTemporaryFileHook } from '../file-access/extraction-hook.ts';
 import type { ExtractTemporaryFile } from '../file-access/file-access-ports.ts';
 import { createVersionedPublisher } from '../ipc/page-delivery.ts';

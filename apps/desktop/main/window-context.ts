@@ -2,8 +2,7 @@
 // page sends is traced back through it; entries are added when a window is created and removed
 // when it closes.
 import type { WindowRole } from '@korvane/contracts';
-import type { FrameHandle, PageHandle } from '@korvane/desktop-platform';
-import type { WindowHandle } from '@korvane/desktop-platform';
+import type { FrameHandle, PageHandle, WindowHandle } from '@korvane/desktop-platform';
 import type { UiLoaderStatus, UiNavigationContext } from '../shell/loader.ts';
 
 /** What the frame reads of a document. */

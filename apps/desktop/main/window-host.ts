@@ -2,10 +2,7 @@
 // close rule; the openers enforce the single-window rule: each first looks for a live window of
 // its role and otherwise joins the one creation already under way.
 import { isAssistantRole, validateWindowRole, type AssistantRole, type WindowRole } from '@korvane/contracts';
-import type { TimerHandle } from '@korvane/desktop-platform';
-import type { PreventableEvent } from '@korvane/desktop-platform';
-import type { DesktopPlatform } from '@korvane/desktop-platform';
-import type { WindowHandle } from '@korvane/desktop-platform';
+import type { TimerHandle, PreventableEvent, DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
 import { deliverableFrame, sendToPage } from '../ipc/page-delivery.ts';
 import { UiLoader, createBuiltinUiEntry, type UiEntry } from '../shell/loader.ts';
 import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';

@@ -1,5 +1,4 @@
-import { isPlainObject, type PlainRecord } from '@korvane/contracts';
-import { deepFreeze } from '@korvane/contracts';
+import { isPlainObject, deepFreeze, type PlainRecord } from '@korvane/contracts';
 import { DesktopSettingsRuntimeError } from './desktop-settings-error.ts';
 import {
   SOFTWARE_FIELDS,

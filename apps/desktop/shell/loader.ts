@@ -4,9 +4,7 @@
 // recovery page when the built-in UI fails too. Every asynchronous continuation carries its
 // attempt sequence, so nothing late can act on a newer attempt.
 import { randomUUID } from 'node:crypto';
-import { isPlainObject, ownStringKeys } from '@korvane/contracts';
-import { PROTOCOL_VERSION, UI_VERSION } from '@korvane/contracts';
-import { validateWindowRole, type WindowRole } from '@korvane/contracts';
+import { isPlainObject, ownStringKeys, PROTOCOL_VERSION, UI_VERSION, validateWindowRole, type WindowRole } from '@korvane/contracts';
 
 export const DEFAULT_UI_READY_TIMEOUT_MS = 8000;
 export const DEFAULT_UI_FALLBACK_TIMEOUT_MS = 10_000;

@@ -2,12 +2,11 @@
 // surfaces are served from files strictly inside one root per host. Request addresses are hostile
 // input: the raw text is checked before any parser folds its dot segments, and the real path of
 // the target, links followed, must still lie inside the real root.
-import { CodedError } from '@korvane/contracts';
+import { CodedError, isSafeRawAddress } from '@korvane/contracts';
 import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isSafeRawAddress } from '@korvane/contracts';
 import type { SchemeRequest, SchemeResponse, SessionProtocol } from '@korvane/desktop-platform';
 
 export const LOCAL_APP_SCHEME = 'korvane-app';

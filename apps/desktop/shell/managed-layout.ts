@@ -1,9 +1,8 @@
 // The managed layout pointer in the profile folder: read at start, with the profile lock held, to
 // learn whether the managed layout is new, present but unconfirmed, or confirmed. It only reads.
-import { CodedError } from '@korvane/contracts';
+import { CodedError, isPlainObject } from '@korvane/contracts';
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
-import { isPlainObject } from '@korvane/contracts';
 
 export const MANAGED_DIRECTORY = 'korvane-desktop';
 export const KNOWLEDGE_DIRECTORY = 'knowledge';

@@ -4,9 +4,7 @@
 // Windows an authorised updater quit drains without asking, and on macOS the windows are closed and
 // the install is handed to the system updater before any drain.
 import { CodedError } from '@korvane/contracts';
-import type { Clock, TimerHandle, Timers } from '@korvane/desktop-platform';
-import type { PreventableEvent, Unsubscribe } from '@korvane/desktop-platform';
-import type { PageHandle } from '@korvane/desktop-platform';
+import type { Clock, TimerHandle, Timers, PreventableEvent, Unsubscribe, PageHandle } from '@korvane/desktop-platform';
 
 export const QUIT_STAGE_TIMEOUT_MS = 10_000;
 export const DARWIN_NATIVE_CLOSE_TIMEOUT_MS = 3000;

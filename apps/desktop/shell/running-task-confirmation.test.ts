@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createManualClock } from '@korvane/desktop-platform/memory';
-import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
+import { createManualClock, createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { CONFIRM_MS, confirmNativeTaskQuit, countRunningTasks, quitCopy } from './running-task-confirmation.ts';
 
 describe('running-task count', () => {

@@ -1,9 +1,7 @@
 // Running work the user is asked about before a quit: the count of running tasks over the Core
 // host, the chat runtime and the island, and the native question shown when the island cannot ask.
 import { ISLAND_QUIT_MESSAGES, QUIT_COUNT_PLACEHOLDER, type IslandQuitMessages, type PluralCategory } from '@korvane/contracts';
-import type { TimerHandle, Timers } from '@korvane/desktop-platform';
-import type { DialogsPort } from '@korvane/desktop-platform';
-import type { WindowHandle } from '@korvane/desktop-platform';
+import type { TimerHandle, Timers, DialogsPort, WindowHandle } from '@korvane/desktop-platform';
 
 /** A native question unanswered for this long counts as stay. */
 export const CONFIRM_MS = 12_000;

@@ -1,9 +1,8 @@
 // The host side of each versioned capability: one adapter per capability, built from a closed
 // factory table with one shared dependency object, and the availability report over the registry.
-import type { CapabilityAvailability, CapabilityRegistry } from '@korvane/desktop-contracts';
-import { AVAILABILITY_REASONS } from '@korvane/desktop-contracts';
-import { VERSIONED_CAPABILITY_REGISTRY } from '@korvane/desktop-contracts';
-import { SHELL_PAGE_LIFECYCLE, SHELL_WINDOW_LAUNCH } from '@korvane/desktop-contracts';
+import {
+  AVAILABILITY_REASONS, VERSIONED_CAPABILITY_REGISTRY, SHELL_PAGE_LIFECYCLE, SHELL_WINDOW_LAUNCH, type CapabilityAvailability, type CapabilityRegistry,
+} from '@korvane/desktop-contracts';
 import type { WindowContext } from '../main/window-context.ts';
 import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from './runtime-result.ts';
 

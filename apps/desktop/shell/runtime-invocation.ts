@@ -1,8 +1,7 @@
 // What identifies a capability write: its operation id, the slot it takes in the operation store,
 // and the fingerprint that tells a repeat from a conflicting reuse of the same slot.
 import { createHash } from 'node:crypto';
-import { OPERATION_ID_PATTERN } from '@korvane/desktop-contracts';
-import type { RegisteredAction } from '@korvane/desktop-contracts';
+import { OPERATION_ID_PATTERN, type RegisteredAction } from '@korvane/desktop-contracts';
 import { RUNTIME_INVALID_ARGUMENTS, runtimeError } from './runtime-result.ts';
 
 /** An admitted call: the registry's action entry and the validated input, never the raw payload. */

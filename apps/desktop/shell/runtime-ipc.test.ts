@@ -3,9 +3,7 @@
 // navigate, destroy or move.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createCapabilityRegistry } from '@korvane/desktop-contracts';
-import { assertExactKeys } from '@korvane/desktop-contracts';
-import { validateOperationId } from '@korvane/desktop-contracts';
+import { createCapabilityRegistry, assertExactKeys, validateOperationId } from '@korvane/desktop-contracts';
 import type { WindowRole } from '@korvane/contracts';
 import type { WindowContext, WindowRegistry } from '../main/window-context.ts';
 import { getAuthorizedWindowContext, type SenderEvent } from '../ipc/sender-authorization.ts';

@@ -2,15 +2,11 @@
 // use; invoke runs one action, in a fixed order: authorise the sender, look the action up, check
 // the role, validate the input, check availability, de-duplicate writes, then run the adapter
 // between an identity snapshot and its re-check, and project the result.
-import type { Unsubscribe } from '@korvane/desktop-platform';
-import type { HostMessaging } from '@korvane/desktop-platform';
-import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts';
+import type { Unsubscribe, HostMessaging } from '@korvane/desktop-platform';
+import {
+  BRIDGE_CHANNELS, VERSIONED_CAPABILITY_REGISTRY, findRegisteredAction, registeredVersions, NOTE_DOCUMENT_LIMITS, DESKTOP_BRIDGE_PROTOCOL_VERSION, assertSafeJson, type CapabilityAvailability, type CapabilityRegistry, type ResultEnvelope,
+} from '@korvane/desktop-contracts';
 import { isPlainObject } from '@korvane/contracts';
-import type { CapabilityAvailability, CapabilityRegistry, ResultEnvelope } from '@korvane/desktop-contracts';
-import { VERSIONED_CAPABILITY_REGISTRY, findRegisteredAction, registeredVersions } from '@korvane/desktop-contracts';
-import { NOTE_DOCUMENT_LIMITS } from '@korvane/desktop-contracts';
-import { DESKTOP_BRIDGE_PROTOCOL_VERSION } from '@korvane/desktop-contracts';
-import { assertSafeJson } from '@korvane/desktop-contracts';
 import type { WindowContext } from '../main/window-context.ts';
 import type { SenderEvent } from '../ipc/sender-authorization.ts';
 import {

@@ -1,7 +1,6 @@
 // Answers of the capability dispatcher. Every call ends in a result envelope; a raised error crosses
 // to the page only as its code, and only when that code is a stable code of this system's domains.
-import { BridgeContractError } from '@korvane/desktop-contracts';
-import type { ResultEnvelope } from '@korvane/desktop-contracts';
+import { BridgeContractError, type ResultEnvelope } from '@korvane/desktop-contracts';
 
 export const RUNTIME_INVALID_ARGUMENTS = 'RUNTIME_INVALID_ARGUMENTS';
 export const RUNTIME_INVALID_RESPONSE = 'RUNTIME_INVALID_RESPONSE';

@@ -1,7 +1,6 @@
 // The page lifecycle (ready report, status and retry of the UI) and the core status signal.
 
-import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts';
-import { DESKTOP_BRIDGE_PROTOCOL_VERSION } from '@korvane/desktop-contracts';
+import { BRIDGE_CHANNELS, DESKTOP_BRIDGE_PROTOCOL_VERSION } from '@korvane/desktop-contracts';
 import { bridgeError } from './bridge-error.ts';
 import { hostRequest } from './host-request.ts';
 import { assertNavigationContext, type NavigationContext } from './navigation-context.ts';

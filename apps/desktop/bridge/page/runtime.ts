@@ -1,9 +1,7 @@
 // The versioned capability call and discovery. A call is checked against the bridge's own capability
 // table and the payload limits; a refused call is answered here and nothing reaches the host.
 
-import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts';
-import { type CapabilityTable } from '@korvane/desktop-contracts';
-import { DESKTOP_BRIDGE_PROTOCOL_VERSION } from '@korvane/desktop-contracts';
+import { BRIDGE_CHANNELS, DESKTOP_BRIDGE_PROTOCOL_VERSION, type CapabilityTable } from '@korvane/desktop-contracts';
 import { refuse } from './bridge-error.ts';
 import { hostRequest } from './host-request.ts';
 import type { NavigationContext } from './navigation-context.ts';

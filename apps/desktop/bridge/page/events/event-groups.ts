@@ -1,22 +1,9 @@
 // The versioned event groups of the page object, one receiver each, installed when the bridge starts so
 // that no early envelope is missed.
 
-import { projectAccountIdentityEventSnapshot, projectLumaroMembershipEventSnapshot } from '@korvane/desktop-contracts';
-import { projectAiNewsEventSnapshot } from '@korvane/desktop-contracts';
-import { projectAssistantStateEventSnapshot } from '@korvane/desktop-contracts';
 import {
-  projectHardwareVoiceFeedback, projectTextGenerationEvent, projectVoiceCorrectionEvent,
+  projectAccountIdentityEventSnapshot, projectLumaroMembershipEventSnapshot, projectAiNewsEventSnapshot, projectAssistantStateEventSnapshot, projectHardwareVoiceFeedback, projectTextGenerationEvent, projectVoiceCorrectionEvent, projectBrowserStatusEvent, projectChatRuntimeEvent, KEYBOARD_NAVIGATION_MODE, projectHardwareConnectionNoticeEvent, projectHardwareDeviceSnapshotEvent, projectHardwareInternalInputEvent, projectHardwareUserNotice, projectSettingsChangedEvent, projectSoftwareNameEvent, projectCoreUpdateEventSnapshot, projectShellUpdateEventSnapshot, projectVoiceTypingEventSnapshot, keysAre, type SettingsChangedEvent,
 } from '@korvane/desktop-contracts';
-import { projectBrowserStatusEvent } from '@korvane/desktop-contracts';
-import { projectChatRuntimeEvent } from '@korvane/desktop-contracts';
-import {
-  KEYBOARD_NAVIGATION_MODE, projectHardwareConnectionNoticeEvent, projectHardwareDeviceSnapshotEvent,
-  projectHardwareInternalInputEvent, projectHardwareUserNotice,
-} from '@korvane/desktop-contracts';
-import { projectSettingsChangedEvent, projectSoftwareNameEvent, type SettingsChangedEvent } from '@korvane/desktop-contracts';
-import { projectCoreUpdateEventSnapshot, projectShellUpdateEventSnapshot } from '@korvane/desktop-contracts';
-import { projectVoiceTypingEventSnapshot } from '@korvane/desktop-contracts';
-import { keysAre } from '@korvane/desktop-contracts';
 import { ASSISTANT_ROLES } from '@korvane/contracts';
 import { createEventGroup, type EventGroup, type EventGroupDefinition, type GroupEnvironment } from './event-group.ts';
 import { createHardwareTriggerEvents, createLegacyAssistantHardwareReceivers, type LegacyAssistantHardwareReceivers } from './hardware-trigger-events.ts';

@@ -2,10 +2,8 @@
 // assistant windows. A "text-reset" (the account reset) discards what is queued and is handed over
 // before any trigger that follows it, after the subscription call has returned.
 
-import { BRIDGE_CHANNELS, eventGroupChannel } from '@korvane/desktop-contracts';
-import { projectHardwareVoiceFeedback } from '@korvane/desktop-contracts';
 import {
-  ASSISTANT_TRANSLATION_TARGET_LANGUAGES, projectHardwareTriggerEvent, TEXT_RESET_ACTION, type HardwareTriggerEvent,
+  BRIDGE_CHANNELS, eventGroupChannel, projectHardwareVoiceFeedback, ASSISTANT_TRANSLATION_TARGET_LANGUAGES, projectHardwareTriggerEvent, TEXT_RESET_ACTION, type HardwareTriggerEvent,
 } from '@korvane/desktop-contracts';
 import { checkSubscription, type GroupEnvironment, type Subscriber } from './event-group.ts';
 import { readEnvelope } from './envelope.ts';

@@ -1,9 +1,7 @@
 // The island view group: a live set of page functions, no hold, and the drop context of a native drag
 // near or over the island. Each view must carry a newer view revision (its sequence).
 
-import { ISLAND_EVENT_CHANNEL } from '@korvane/desktop-contracts';
-import { isRecord } from '@korvane/desktop-contracts';
-import { projectIslandEventView, type IslandEventView } from '@korvane/desktop-contracts';
+import { ISLAND_EVENT_CHANNEL, isRecord, projectIslandEventView, type IslandEventView } from '@korvane/desktop-contracts';
 import { bridgeError } from '../bridge-error.ts';
 import { RUNTIME_CONTRACT_VERSION_UNSUPPORTED, RUNTIME_UNAUTHORIZED, type GroupEnvironment } from './event-group.ts';
 import { readEnvelope } from './envelope.ts';
