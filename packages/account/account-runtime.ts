@@ -257,7 +257,7 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
     tellLumaroState(run);
     preparation.then(() => {
       tellLumaroState(run);
-      void coreIdentity?.sync().catch(() => undefined);
+      if (coreIdentity !== undefined) void coreIdentity.sync().catch(() => undefined);
     }, (error: unknown) => {
       tellLumaroState(run);
       void expireConfirmedSession(error, run).catch(() => undefined);

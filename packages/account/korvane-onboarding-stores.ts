@@ -148,9 +148,10 @@ function createOwnerDocuments(deps: OnboardingStoreDeps, kind: string, failureCo
     }
     const previous = queues.get(key) ?? Promise.resolve();
     const next = previous.then(step, step);
-    const tail = next.catch(() => undefined);
+    // the queue entry settles once `next` has, and never rejects; the last one out clears it
+    const release = (): void => { if (queues.get(key) === tail) queues.delete(key); };
+    const tail = next.then(release, release);
     queues.set(key, tail);
-    void tail.then(() => { if (queues.get(key) === tail) queues.delete(key); });
     return next;
   }
 

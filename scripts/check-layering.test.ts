@@ -1,0 +1,88 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const tag = `layering-probe-${process.pid}`;
+
+interface Plant {
+  readonly label: string;
+  readonly file: string;
+  readonly text: string;
+  /** The rule the file must break; none for a file that keeps every rule. */
+  readonly rule?: string;
+}
+
+const PLANTS: readonly Plant[] = [
+  { label: 'a package importing an application', file: `packages/persistence/${tag}-app.ts`,
+    text: "import '../../apps/desktop/bridge/bundle.ts';\n", rule: 'packages-not-to-apps' },
+  { label: 'page code importing node:fs', file: `apps/desktop/bridge/page/${tag}.ts`,
+    text: "import { readFileSync } from 'node:fs';\nexport const read = readFileSync;\n", rule: 'page-not-to-node' },
+  { label: 'an area importing the start path', file: `apps/desktop/settings/${tag}-main.ts`,
+    text: "import '../main/host-entry.ts';\n", rule: 'not-to-start-path' },
+  { label: 'page code importing a host package', file: `apps/desktop/bridge/page/${tag}-host.ts`,
+    text: "import '@korvane/persistence';\n", rule: 'page-not-to-host' },
+  { label: 'host code importing a local service', file: `packages/persistence/${tag}-cloud.ts`,
+    text: "import '@korvane/local-cloud';\n", rule: 'not-to-local-services' },
+  { label: 'an area choosing the in-memory platform', file: `apps/desktop/settings/${tag}-memory.ts`,
+    text: "import '@korvane/desktop-platform/memory';\n", rule: 'platform-implementation-only-at-start' },
+  { label: 'a relative path into another package', file: `packages/persistence/${tag}-relative.ts`,
+    text: "import '../contracts/index.ts';\n", rule: 'not-through-public-face' },
+  { label: 'a package path its exports do not name', file: `packages/persistence/${tag}-deep.ts`,
+    text: "import '@korvane/contracts/index.ts';\n", rule: 'not-to-unresolvable' },
+  { label: 'a workspace package its manifest does not declare', file: `packages/persistence/${tag}-undeclared.ts`,
+    text: "import '@korvane/core';\n", rule: 'workspace-dependency-undeclared' },
+  { label: 'an import circle across two folders', file: `apps/desktop/settings/${tag}-circle.ts`,
+    text: `import './${tag}/back.ts';\nexport const front = 1;\n`, rule: 'no-circle-across-folders' },
+  { label: 'the other half of that circle', file: `apps/desktop/settings/${tag}/back.ts`,
+    text: `import '../${tag}-circle.ts';\nexport const back = 1;\n`, rule: 'no-circle-across-folders' },
+  { label: 'page code importing the shared vocabulary and its own folder', file: `apps/desktop/bridge/page/${tag}-clean.ts`,
+    text: "import '@korvane/desktop-contracts';\nimport './page-world.ts';\n" },
+  { label: 'a test importing a local service', file: `packages/account/${tag}.test.ts`,
+    text: "import '@korvane/local-cloud';\n" },
+];
+
+describe('the layering check', () => {
+  let status: number | null = null;
+  const broken = new Map<string, Set<string>>();
+
+  before(() => {
+    try {
+      for (const plant of PLANTS) {
+        mkdirSync(dirname(join(root, plant.file)), { recursive: true });
+        writeFileSync(join(root, plant.file), plant.text);
+      }
+      const run = spawnSync(process.execPath, ['scripts/check-layering.mjs', ...PLANTS.map((p) => p.file)], {
+        cwd: root, encoding: 'utf8',
+      });
+      status = run.status;
+      for (const match of run.stdout.matchAll(/^\s+error ([\w-]+): (\S+) →/gm)) {
+        const rules = broken.get(match[2]!) ?? new Set<string>();
+        rules.add(match[1]!);
+        broken.set(match[2]!, rules);
+      }
+    } finally {
+      for (const plant of PLANTS) rmSync(join(root, plant.file), { force: true });
+      rmSync(join(root, `apps/desktop/settings/${tag}`), { recursive: true, force: true });
+    }
+  });
+
+  it('fails the run on the planted imports', () => {
+    assert.equal(status, 1);
+  });
+
+  for (const plant of PLANTS) {
+    if (plant.rule !== undefined) {
+      it(`refuses ${plant.label} under ${plant.rule}`, () => {
+        assert.ok(broken.get(plant.file)?.has(plant.rule!), `${plant.file} broke ${[...(broken.get(plant.file) ?? [])].join(', ') || 'nothing'}`);
+      });
+    } else {
+      it(`accepts ${plant.label}`, () => {
+        assert.equal(broken.get(plant.file), undefined);
+      });
+    }
+  }
+});

@@ -1,0 +1,26 @@
+// The code checks of `npm test`, run after the type-check and before the tests: the layering rules
+// (dependency-cruiser) and the floating-promise lint (oxlint, type-aware). Each prints its findings
+// with what to do instead; any finding fails the run.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { root, ensureDependencies } from './ensure-deps.mjs';
+
+const CHECKS = ['check-layering.mjs', 'check-floating-promises.mjs'];
+
+export function runChecks() {
+  let failed = false;
+  for (const script of CHECKS) {
+    const result = spawnSync(process.execPath, [join(root, 'scripts', script)], { cwd: root, stdio: 'inherit' });
+    if (result.status !== 0) failed = true;
+  }
+  if (failed) {
+    console.error('[checks] failed');
+    process.exit(1);
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  ensureDependencies();
+  runChecks();
+}

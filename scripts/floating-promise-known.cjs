@@ -1,0 +1,80 @@
+// Floating promises found when the lint was introduced, each as "path:line code" (the code is the
+// flagged line, the line number is for the reader). The check tolerates exactly these and fails
+// on any other, and on an entry that no longer occurs, so the list only shrinks. Fix each by
+// awaiting or returning the promise, or by giving a deliberate fire-and-forget its own rejection
+// handler (`void p.catch(handler)`); then delete its entry. Never add an entry for new code.
+//
+// The two entries marked "blind spot" do have a rejection handler, behind an optional call under
+// `void` (`void a?.b().catch(h)`), which the checker does not follow: write `if (a) void a.b().catch(h)`.
+
+module.exports = [
+  // the engine lifecycle and host tools
+  "apps/desktop/core-runtime/core-lifecycle.test.ts:125 void made.retryNow();",
+  "apps/desktop/core-runtime/core-lifecycle.test.ts:184 void made.ensureStartedAfterWorkbenchReady();",
+  "apps/desktop/core-runtime/core-lifecycle.ts:194 if (shouldRecoverFailedStart(readStatus())) void restartAfterUnexpectedExit();",
+  "apps/desktop/core-runtime/core-lifecycle.ts:205 void restartAfterUnexpectedExit();",
+  "apps/desktop/core-runtime/core-lifecycle.ts:210 void restartAfterUnexpectedExit();",
+  "apps/desktop/core-runtime/host-tools-adapter.ts:191 void (async () => {",
+
+  // the start path and its quit stages
+  "apps/desktop/main/composition-root.ts:211 void answer?.then((quit) => { if (!quit && root.quitRequests.withoutAsking) setImmediate(() => app.quit()); }, () => undefined);", // blind spot
+  "apps/desktop/main/host-entry.ts:130 void host.stop();",
+  "apps/desktop/main/quit-stages.ts:158 void disposal.then(() => { timers.clearTimeout(timer); resolve(); });",
+  "apps/desktop/main/test-support/start-command-process.ts:57 void exited.then(() => { if (waiters.delete(check)) reject(new Error(`the start command ended early:\\n${stderr}`)); });",
+
+  // the page loader
+  "apps/desktop/shell/loader.ts:363 void this.#resolveFailedAttempt(failure, resolver, isCurrent).then((entry) => {",
+
+  // the local agent engine
+  "local-services/agent-engine/core-host-engine.test.ts:115 void lifecycle.ensureStartedAfterWorkbenchReady();",
+  "local-services/agent-engine/engine-main.ts:157 setImmediate(() => { void leave(engine, code); });",
+  "local-services/agent-engine/engine-main.ts:171 if (!config.ignoreShutdown) void leave(engine, 0);",
+  "local-services/agent-engine/engine-main.ts:181 void main();",
+  "local-services/agent-engine/engine-runs.ts:206 setImmediate(() => { void playRun(flow, goal, script); });",
+
+  // the engine client: run confirmations and execution answers
+  "packages/core/core-host.ts:1168 void this._executionAdmissions.get(client)?.handle(params.payload);",
+  "packages/core/execution-admission.ts:128 void send(HOST_ANSWER_COMMANDS.hostExecutionResolve, { contractVersion: CONTRACT, requestId: request.requestId, allowed });",
+  "packages/core/execution-admission.ts:134 void send(HOST_ANSWER_COMMANDS.hostExecutionRevoke, { contractVersion: CONTRACT });",
+  "packages/core/run-interactions.ts:177 void tracked.confirmation.then((outcome: ConfirmationOutcome) => {",
+  "packages/core/run-starts.ts:150 void tracked.confirmation.then((outcome: ConfirmationOutcome) => {",
+  "packages/core/run-starts.ts:341 void inner.confirmation.then((outcome) => control.confirm(outcome));",
+
+  // the Chromium platform
+  "packages/desktop-platform-chromium/chromium-page.ts:294 on<PausedRequest>('Fetch.requestPaused', (event) => { void this.#engine.queue.track(this.#onRequestPaused(event)); });",
+  "packages/desktop-platform-chromium/chromium-page.ts:322 void this.#engine.queue.track(this.#send(method, params).catch(() => undefined));",
+  "packages/desktop-platform-chromium/chromium-page.ts:354 void this.#engine.queue.track(this.#send('Page.navigate', { url: target }).then(",
+  "packages/desktop-platform-chromium/chromium-page.ts:361 void this.#destroyedPromise().then(() => { if (!started) reject(new PageLoadError(LOAD_ERROR.ABORTED)); });",
+  "packages/desktop-platform-chromium/chromium-page.ts:473 void this.#engine.queue.track(this.#send('Page.getNavigationHistory').then((answer) => {",
+  "packages/desktop-platform-chromium/chromium-page.ts:1055 void this.#destroyedPromise().then(() => { if (!started) reject(new PlatformError('PLATFORM_SCRIPT_FAILED')); });",
+  "packages/desktop-platform-chromium/chromium-page.ts:1218 if (page) void this.#engine.queue.track(page.close().catch(() => undefined));",
+  "packages/desktop-platform-chromium/chromium-page.ts:1219 else void this.#engine.queue.track(this.#attached.then(() => undefined, () => undefined));",
+  "packages/desktop-platform-chromium/chromium-windows.ts:68 this.#registry.engine.queue.post(() => { void this.#registry.engine.queue.track(this.requestClose()); });",
+  "packages/desktop-platform-chromium/chromium-windows.ts:277 const front = (): void => { void window.page.browserPage?.bringToFront().catch(() => undefined); };", // blind spot
+  "packages/desktop-platform-chromium/platform.ts:145 void queue.track((async () => {",
+  "packages/desktop-platform-chromium/platform.ts:246 if (ownBrowser) app.on('quit', () => { void queue.track(browser.close()); });",
+
+  // the in-memory platform and its contract tests
+  "packages/desktop-platform/contract-tests/platform-contract.ts:306 void window.page.executeJavaScript('probe.invoke(\"contract.wait\", null); true');",
+  "packages/desktop-platform/memory/manual-clock.test.ts:26 void Promise.resolve().then(() => {",
+  "packages/desktop-platform/memory/pages.ts:373 void this.engine.queue.track(this.#fetchDocument(href, 'mainFrame', oldFrame, isCurrent)).then((outcome) => {",
+  "packages/desktop-platform/memory/pages.ts:438 void this.engine.queue.track(this.#runScripts(frame, html, outcome.url)).then(() => {",
+  "packages/desktop-platform/memory/pages.ts:796 void this.engine.queue.track(this.#fetchDocument(href, 'subFrame', previous ?? parent, isCurrent)).then((outcome) => {",
+  "packages/desktop-platform/memory/platform.ts:290 void (async () => {",
+
+  // devices: model identification, key worker, polled reads, simulator
+  "packages/hardware/hid-key-event-worker-handle.test.ts:148 void first.then(() => (settled = true));",
+  "packages/hardware/hid-key-event-worker-handle.ts:244 else void this.close();",
+  "packages/hardware/hid-model-identification.ts:342 void promise.then(() => {",
+  "packages/hardware/hid-model-identification.ts:434 void closeHidHandle(handle).then(() => resolveOutcome(result));",
+  "packages/hardware/hid-model-identification.ts:444 void closeHidHandle(handle);",
+  "packages/hardware/hid-model-identification.ts:446 void pending.then(() => {",
+  "packages/hardware/hid-model-identification.ts:450 void closeHidHandle(handle).then(() => resolveOutcome(result));",
+  "packages/hardware/hid-model-identification.ts:488 void write(ctx.verifyFrame).then((ok) => ok || finish(undefined));",
+  "packages/hardware/hid-model-identification.ts:498 void write(currentFrame()).then((ok) => ok || finish(undefined));",
+  "packages/hardware/hid-polled-read.ts:28 void entry.then(() => set.delete(entry));",
+  "packages/hardware/simulator/simulated-native-hid-module.ts:99 void this.#handle.close();",
+
+  // the start command
+  "scripts/start.mjs:64 void cloud.close().finally(() => process.exit(code ?? (signal ? 1 : 0)));",
+];
