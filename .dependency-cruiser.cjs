@@ -2,9 +2,10 @@
 // (docs/architecture-layering.md explains them). Every rule's comment is the message a developer
 // sees: what is forbidden and what to do instead.
 //
-// Paths are relative to the repository root. Type-only imports count like any other import: the
-// TypeScript 7 compiler has no JavaScript API, so the sources are parsed with swc, which does not
-// tell the two apart, and a type that crosses a layer couples the layers all the same.
+// Paths are relative to the repository root. The sources are parsed with swc: dependency-cruiser's
+// TypeScript parser needs the classic compiler API that TypeScript 7 no longer ships. Type-only
+// imports count like any other import (swc does not tell them apart, and a type that crosses a
+// layer couples the layers all the same).
 
 const { readdirSync, readFileSync, existsSync } = require('node:fs');
 const { join } = require('node:path');
