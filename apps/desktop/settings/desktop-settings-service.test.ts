@@ -239,6 +239,25 @@ describe('desktop settings store: failures during a write', () => {
     assert.equal((await store.getSoftwareSettings()).settings.fontSize, 12);
   });
 
+  // a scope's own code survives the write only when it is the store's or a host-tool request's
+  const scopeCodes: ReadonlyArray<readonly [string, string]> = [
+    ['HOST_TOOL_REQUEST_STALE', 'HOST_TOOL_REQUEST_STALE'],
+    ['SETTINGS_OPERATION_STALE', 'SETTINGS_OPERATION_STALE'],
+    ['ACCOUNT_CHANGED', 'SETTINGS_STORAGE_WRITE_FAILED'],
+    ['RUNTIME_IDENTITY_CHANGED', 'SETTINGS_STORAGE_WRITE_FAILED'],
+  ];
+  for (const [raised, reported] of scopeCodes) {
+    it(`reports a scope failing with ${raised} during the write as ${reported}`, async () => {
+      const { store, directory } = await makeStore();
+      let checks = 0;
+      // the update checks the scope three times before it writes; the fourth check is the write's first
+      const scope = { assertCurrent() { checks += 1; if (checks === 4) throw Object.assign(new Error('stale'), { code: raised }); } };
+      const expected = reported === raised ? { code: raised } : { code: reported, message: 'Desktop settings could not be saved' };
+      await assert.rejects(store.updateSoftwareSettings({ patch: { fontSize: 13 }, operationId: 'a' }, { accessScope: scope }), expected);
+      assert.deepEqual(await fs.readdir(directory).catch(() => []), []);
+    });
+  }
+
   it('reports a failed rename as not saved and keeps the file and the state in memory', async () => {
     const directory = freshDirectory();
     let failRename = false;
@@ -268,6 +287,9 @@ describe('desktop settings store: configuration and input', () => {
     assert.throws(() => new DesktopSettingsService({ mode: 'smoke', directory: path.join(root, 'elsewhere'), projectRoot: root }), { code: 'SETTINGS_DEVELOPMENT_PATH_FORBIDDEN' });
     assert.throws(() => new DesktopSettingsService({ mode: 'smoke', directory: `${devData}-x/s`, projectRoot: root }), { code: 'SETTINGS_DEVELOPMENT_PATH_FORBIDDEN' });
     assert.doesNotThrow(() => new DesktopSettingsService({ mode: 'development', directory: path.join(devData, 'a', 'settings'), projectRoot: root }));
+    // a name that merely starts with ".." is no parent reference
+    assert.doesNotThrow(() => new DesktopSettingsService({ mode: 'development', directory: path.join(devData, '..cache'), projectRoot: root }));
+    assert.throws(() => new DesktopSettingsService({ mode: 'development', directory: path.join(devData, 'a', '..', '..', 'x'), projectRoot: root }), { code: 'SETTINGS_DEVELOPMENT_PATH_FORBIDDEN' });
     assert.throws(() => new DesktopSettingsService({ mode: 'production', directory: 'relative', projectRoot: root }), { code: 'SETTINGS_CONFIGURATION_INVALID', message: 'Desktop settings directory is invalid' });
     assert.throws(() => new DesktopSettingsService({ mode: 'test' as never, directory: root, projectRoot: root }), { message: 'Desktop settings mode is invalid' });
   });

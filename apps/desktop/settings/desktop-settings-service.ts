@@ -120,9 +120,10 @@ function isMissing(error: unknown): boolean {
   return errorCode(error) === 'ENOENT';
 }
 
+/** The store's own failures and a host-tool request's staleness keep their code through a write. */
 function passesUnchanged(error: unknown): boolean {
   const code = errorCode(error);
-  return error instanceof DesktopSettingsError || (code !== undefined && code.startsWith('HOST_TOOL_'));
+  return code !== undefined && (code.startsWith('SETTINGS_') || code.startsWith('HOST_TOOL_'));
 }
 
 function exactKeys(value: unknown, keys: readonly string[], message: string): Record<string, unknown> {
@@ -147,7 +148,8 @@ function readAccessScope(execution: unknown, message: string): SettingsAccessSco
 
 function isStrictlyInside(root: string, candidate: string): boolean {
   const relative = path.relative(root, candidate);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+  // only a whole ".." segment climbs out: a folder named "..cache" lies inside
+  return relative !== '' && relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
 }
 
 function freezeSnapshot<T extends object>(revision: number, settings: T): SectionSnapshot<T> {
@@ -408,16 +410,20 @@ export class DesktopSettingsService {
   }
 
   async #write(state: DesktopSettingsState, scope: SettingsAccessScope | undefined): Promise<void> {
-    const scopeFailures = new Set<unknown>();
-    const checkScope = (): void => {
-      try {
-        scope?.assertCurrent();
-      } catch (error) {
-        scopeFailures.add(error);
-        throw error;
-      }
-    };
+    try {
+      await this.#writeFile(state, scope);
+    } catch (error) {
+      // a scope's foreign code, like any other failure, is reported as the store's own
+      if (passesUnchanged(error)) throw error;
+      throw writeFailed(error);
+    }
+    this.#replaceState(state);
+    // the rename is the commit point; flushing the directory makes it survive a power loss
+    await this.#flushDirectory();
+  }
 
+  async #writeFile(state: DesktopSettingsState, scope: SettingsAccessScope | undefined): Promise<void> {
+    const checkScope = (): void => { scope?.assertCurrent(); };
     checkScope();
     try {
       await this.#fs.mkdir(this.#directory, { recursive: true, mode: DIRECTORY_MODE });
@@ -425,12 +431,7 @@ export class DesktopSettingsService {
       // a file or a broken link in the directory's place is reported by the inspection below
     }
     checkScope();
-    let stats: SettingsFileStats;
-    try {
-      stats = await this.#fs.lstat(this.#directory);
-    } catch (error) {
-      throw writeFailed(error);
-    }
+    const stats = await this.#fs.lstat(this.#directory);
     if (stats.isSymbolicLink() || !stats.isDirectory()) throw directoryInvalid();
     checkScope();
 
@@ -453,12 +454,8 @@ export class DesktopSettingsService {
       created = false;
     } catch (error) {
       if (created) await this.#fs.rm(temporary, { force: true }).catch(() => undefined);
-      if (scopeFailures.has(error) || passesUnchanged(error)) throw error;
-      throw writeFailed(error);
+      throw error;
     }
-    this.#replaceState(state);
-    // the rename is the commit point; flushing the directory makes it survive a power loss
-    await this.#flushDirectory();
   }
 
   async #flushDirectory(): Promise<void> {
