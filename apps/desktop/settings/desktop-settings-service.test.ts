@@ -280,6 +280,34 @@ describe('desktop settings store: failures during a write', () => {
   });
 });
 
+describe('desktop settings store: a damaged disk and a killed writer', () => {
+  const damaged: ReadonlyArray<readonly [string, (directory: string) => Promise<void>, (store: DesktopSettingsService) => Promise<unknown>, string]> = [
+    ['a folder in the file\'s place, on read', (directory) => fs.mkdir(path.join(directory, 'desktop-settings.json'), { recursive: true }), (store) => store.getSoftwareSettings(), 'Desktop settings storage is invalid'],
+    ['a folder in the file\'s place, on write', (directory) => fs.mkdir(path.join(directory, 'desktop-settings.json'), { recursive: true }), (store) => store.updateSystemSettings({ patch: { notifications: false }, operationId: 'a' }), 'Desktop settings storage is invalid'],
+    ['a file in the folder\'s place', async (directory) => { await fs.mkdir(path.dirname(directory), { recursive: true }); await fs.writeFile(directory, 'x'); }, (store) => store.updateSystemSettings({ patch: { notifications: false }, operationId: 'a' }), 'Desktop settings storage is invalid'],
+  ];
+  for (const [label, damage, run, message] of damaged) {
+    it(`fails with its own code for ${label}`, async () => {
+      const { store, directory } = await makeStore();
+      await damage(directory);
+      const error = await run(store).then(() => assert.fail('expected a failure'), (failure: unknown) => failure);
+      assert.deepEqual([(error as { code?: string }).code, (error as Error).message], ['SETTINGS_STORAGE_INVALID', message]);
+    });
+  }
+
+  it('clears a killed writer\'s temporary at the first load and keeps this process\'s', async () => {
+    const { store, directory } = await makeStore();
+    await fs.mkdir(directory, { recursive: true });
+    // a process id no process has: above every system's limit
+    const dead = `desktop-settings.json.${2 ** 31 - 7}.${'b'.repeat(24)}.tmp`;
+    const live = `desktop-settings.json.${process.pid}.${'c'.repeat(24)}.tmp`;
+    await fs.writeFile(path.join(directory, dead), '{');
+    await fs.writeFile(path.join(directory, live), '{');
+    assert.equal((await store.getSystemSettings()).revision, 0);
+    assert.deepEqual(await fs.readdir(directory), [live]);
+  });
+});
+
 describe('desktop settings store: configuration and input', () => {
   it('keeps development settings strictly inside .dev-data', () => {
     const devData = path.join(root, '.dev-data');

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
+import { removeStaleTemporaries } from '@korvane/persistence';
 import { DesktopSettingsError, errorCode } from './desktop-settings-error.ts';
 import {
   applySoftwarePatch,
@@ -55,6 +56,8 @@ export interface SettingsFileSystem {
   rename(from: string, to: string): Promise<void>;
   rm(target: string, options: { force: boolean }): Promise<void>;
   mkdir(target: string, options: { recursive: true; mode: number }): Promise<unknown>;
+  /** Lists a directory, for clearing temporaries that a killed writer left. */
+  readdir(target: string): Promise<readonly { readonly name: string }[]>;
 }
 
 export const nodeSettingsFileSystem: SettingsFileSystem = Object.freeze({
@@ -63,6 +66,7 @@ export const nodeSettingsFileSystem: SettingsFileSystem = Object.freeze({
   rename: (from: string, to: string) => fsp.rename(from, to),
   rm: (target: string, options: { force: boolean }) => fsp.rm(target, options),
   mkdir: (target: string, options: { recursive: true; mode: number }) => fsp.mkdir(target, options),
+  readdir: (target: string) => fsp.readdir(target, { withFileTypes: true }),
 });
 
 export type DesktopSettingsMode = 'development' | 'smoke' | 'production';
@@ -168,6 +172,8 @@ export class DesktopSettingsService {
   readonly #allowSystem: boolean;
   readonly #listeners = new Set<SoftwareSettingsListener>();
   #state: DesktopSettingsState | undefined;
+  /** The first load of this run clears the temporaries a killed writer of an earlier run left. */
+  #swept: Promise<number> | undefined;
   /** Raised by every replacement of the state, so an older getter load cannot win over a write. */
   #stateVersion = 0;
   #queue: Promise<unknown> = Promise.resolve();
@@ -333,6 +339,8 @@ export class DesktopSettingsService {
   }
 
   async #readFile(): Promise<DesktopSettingsState> {
+    this.#swept ??= removeStaleTemporaries(this.#file, { fs: this.#fs });
+    await this.#swept;
     try {
       let stats: SettingsFileStats;
       try {
