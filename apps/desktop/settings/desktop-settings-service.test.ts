@@ -282,8 +282,8 @@ describe('desktop settings store: failures during a write', () => {
 
 describe('desktop settings store: a damaged disk and a killed writer', () => {
   const damaged: ReadonlyArray<readonly [string, (directory: string) => Promise<void>, (store: DesktopSettingsService) => Promise<unknown>, string]> = [
-    ['a folder in the file\'s place, on read', (directory) => fs.mkdir(path.join(directory, 'desktop-settings.json'), { recursive: true }), (store) => store.getSoftwareSettings(), 'Desktop settings storage is invalid'],
-    ['a folder in the file\'s place, on write', (directory) => fs.mkdir(path.join(directory, 'desktop-settings.json'), { recursive: true }), (store) => store.updateSystemSettings({ patch: { notifications: false }, operationId: 'a' }), 'Desktop settings storage is invalid'],
+    ['a folder in the file\'s place, on read', async (directory) => { await fs.mkdir(path.join(directory, 'desktop-settings.json'), { recursive: true }); }, (store) => store.getSoftwareSettings(), 'Desktop settings storage is invalid'],
+    ['a folder in the file\'s place, on write', async (directory) => { await fs.mkdir(path.join(directory, 'desktop-settings.json'), { recursive: true }); }, (store) => store.updateSystemSettings({ patch: { notifications: false }, operationId: 'a' }), 'Desktop settings storage is invalid'],
     ['a file in the folder\'s place', async (directory) => { await fs.mkdir(path.dirname(directory), { recursive: true }); await fs.writeFile(directory, 'x'); }, (store) => store.updateSystemSettings({ patch: { notifications: false }, operationId: 'a' }), 'Desktop settings storage is invalid'],
   ];
   for (const [label, damage, run, message] of damaged) {
