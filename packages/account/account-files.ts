@@ -2,7 +2,7 @@
 // links, atomic 0600 writes in 0700 directories, and removals where "not found" is success.
 import * as path from 'node:path';
 import {
-  ensureDirectory, nodeFileTransactionFs, systemErrorCode, writeAtomic, type FileTransactionFs, type WritableFileHandle,
+  ensureDirectory, nodeFileTransactionFs, removeStaleTemporaries, systemErrorCode, writeAtomic, type FileTransactionFs, type WritableFileHandle,
 } from '@korvane/persistence';
 import { AccountError } from './account-error.ts';
 
@@ -24,6 +24,17 @@ export interface AccountFiles {
 }
 
 export function createAccountFiles({ platform, fs = nodeFileTransactionFs }: AccountFilesDeps): AccountFiles {
+  // the first touch of a file in this run clears what a killed writer of an earlier run left beside it
+  const swept = new Map<string, Promise<number>>();
+  function sweepOnce(file: string): Promise<number> {
+    let sweeping = swept.get(file);
+    if (sweeping === undefined) {
+      sweeping = removeStaleTemporaries(file, { fs });
+      swept.set(file, sweeping);
+    }
+    return sweeping;
+  }
+
   async function restrictDirectory(directory: string): Promise<void> {
     if (platform === 'win32') return;
     let handle: WritableFileHandle | undefined;
@@ -47,6 +58,7 @@ export function createAccountFiles({ platform, fs = nodeFileTransactionFs }: Acc
   }
 
   async function readBounded(file: string, cap: number, code: string): Promise<Uint8Array | undefined> {
+    await sweepOnce(file);
     let handle: WritableFileHandle | undefined;
     try {
       const stats = await fs.lstat(file);
@@ -71,6 +83,7 @@ export function createAccountFiles({ platform, fs = nodeFileTransactionFs }: Acc
   }
 
   async function write(file: string, bytes: Uint8Array | string, code: string): Promise<void> {
+    await sweepOnce(file);
     await ensure(path.dirname(file), code);
     try {
       await writeAtomic(file, bytes, { platform, fs });
@@ -80,6 +93,7 @@ export function createAccountFiles({ platform, fs = nodeFileTransactionFs }: Acc
   }
 
   async function remove(file: string, code: string): Promise<void> {
+    await sweepOnce(file);
     try {
       await fs.rm(file, { force: true });
     } catch (error) {

@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import { createKorvaneNativeApi, routeFor, type FetchLike, type KorvaneNativeApi } from './korvane-native-api.ts';
+import { KORVANE_DEFAULT_GATEWAY_BASE_URL } from './korvane-gateway-default.ts';
 import { classifyOfficialQuota } from './unified-quota.ts';
 
 const USER = { email: 'ada@example.test', password: 'correct horse battery' };
@@ -60,6 +61,13 @@ describe('native gateway construction and routes', () => {
     createKorvaneNativeApi({ fetchImpl: fetch, baseUrl: 'https://gw.example/base/' });
     createKorvaneNativeApi({ fetchImpl: fetch, baseUrl: 'http://localhost:9/' });
     assert.throws(() => createKorvaneNativeApi({ baseUrl: 'https://gw.example' }), { code: 'ACCOUNT_KORVANE_CONTRACT_UNAVAILABLE' });
+  });
+
+  it('takes the product profile\'s gateway without a base', async () => {
+    const calls: string[] = [];
+    const client = createKorvaneNativeApi({ fetchImpl: async (input) => { calls.push(input); return Response.json({ id: 1 }); } });
+    await client.read('/me');
+    assert.equal(calls[0], `${KORVANE_DEFAULT_GATEWAY_BASE_URL}/api/v2/korvane/me`);
   });
 
   const mapped: ReadonlyArray<readonly [string, string]> = [

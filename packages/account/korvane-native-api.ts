@@ -3,12 +3,13 @@
 import { AccountError } from './account-error.ts';
 import { isPlainRecord } from './account-json.ts';
 import { NATIVE_GATEWAY_WIRE as WIRE } from './cloud-wire.ts';
+import { KORVANE_DEFAULT_GATEWAY_BASE_URL } from './korvane-gateway-default.ts';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface KorvaneNativeApiOptions {
   readonly fetchImpl?: FetchLike;
-  /** The configured gateway base (a setting); the profile default when absent. */
+  /** The configured gateway base (a setting); the product profile's default when absent. */
   readonly baseUrl?: string;
   /** The product profile's default gateway base; requests addressed to it are re-targeted. */
   readonly defaultBaseUrl?: string;
@@ -147,7 +148,7 @@ function hasOnlyKeys(record: Record<string, unknown>, keys: readonly string[]): 
 export function createKorvaneNativeApi(options: KorvaneNativeApiOptions = {}): KorvaneNativeApi {
   const fetchImpl = options.fetchImpl;
   if (typeof fetchImpl !== 'function') throw fail('ACCOUNT_KORVANE_CONTRACT_UNAVAILABLE');
-  const defaultAddress = options.defaultBaseUrl ?? options.baseUrl;
+  const defaultAddress = options.defaultBaseUrl ?? options.baseUrl ?? KORVANE_DEFAULT_GATEWAY_BASE_URL;
   const base = parseBase(options.baseUrl ?? defaultAddress);
   const defaultBase = parseBase(defaultAddress);
   const encoder = new TextEncoder();

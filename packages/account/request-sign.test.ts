@@ -57,6 +57,19 @@ describe('general signature', () => {
     assert.equal(decode(signer.getSign()).snCode, SERIAL_B);
   });
 
+  it('takes options that are no plain record as no options', () => {
+    class SignSettings {
+      readonly version = '9.9.9';
+      readonly language = 'en';
+      readonly custom = 5;
+    }
+    const inherited = Object.create({ version: '9.9.9', language: 'en', custom: 5 }) as object;
+    for (const options of [new SignSettings(), inherited, [['version', '9.9.9']]]) {
+      const payload = decode(createRequestSignProvider(options).getSign());
+      assert.deepEqual([payload.version, payload.language, payload.custom], ['', 'zh', 0]);
+    }
+  });
+
   const languages: ReadonlyArray<readonly [string, string]> = [['zh_TW', 'cht'], ['zh-Hant-HK', 'cht'], ['fr-FR', 'zh'], ['EN-us', 'en'], ['tw', 'cht']];
   for (const [given, expected] of languages) {
     it(`cleans the language ${given} to ${expected}`, () => assert.equal(decode(provider({ language: given }).getSign()).language, expected));

@@ -1,6 +1,7 @@
 // The request signature of the maker's services. The identity lives in private state that no
 // operation returns; every signature draws a fresh time and random part. There is no decoder here.
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
+import { isPlainObject } from '@korvane/contracts';
 import { isKorvaneAccountId } from './korvane-account-identity.ts';
 import { areRequestSignKeys, DEFAULT_REQUEST_SIGN_KEYS, type RequestSignKeys } from './request-sign-keys.ts';
 
@@ -110,7 +111,8 @@ function localTimestamp(date: Date, twelveHour: boolean): string {
 }
 
 export function createRequestSignProvider(rawOptions?: unknown): RequestSignProvider {
-  const options: RequestSignOptions = isRecord(rawOptions) ? rawOptions as RequestSignOptions : {};
+  // a class instance or a list is no options record: its inherited members are never read as options
+  const options: RequestSignOptions = isPlainObject(rawOptions) ? rawOptions as RequestSignOptions : {};
   const keys = options.keys === undefined ? DEFAULT_REQUEST_SIGN_KEYS : options.keys;
   // with keys that the services cannot decode, nothing is signed rather than signed wrongly
   const usableKeys = areRequestSignKeys(keys);

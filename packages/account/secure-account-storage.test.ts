@@ -229,3 +229,39 @@ describe('client installation', () => {
     await assert.rejects(createClientInstallation({ directory: 'relative/dir' }).getClientMetadata(), { code: 'ACCOUNT_INSTALLATION_UNAVAILABLE' });
   });
 });
+
+describe('account files on a damaged disk and after a kill', () => {
+  // a folder where each store's file should be: every store answers with its own code, never the system's text
+  const folderInPlace: ReadonlyArray<readonly [string, string, (os: ReturnType<typeof testCipher>) => Promise<unknown>, string]> = [
+    ['loading the credential', 'credentials.bin', (os) => storage(os.cipher).credentialStore.load(), 'ACCOUNT_CREDENTIAL_LOAD_FAILED'],
+    ['saving the credential', 'credentials.bin', (os) => storage(os.cipher).credentialStore.save(full), 'ACCOUNT_CREDENTIAL_SAVE_FAILED'],
+    ['clearing the credential', 'credentials.bin', (os) => storage(os.cipher).credentialStore.clear(), 'ACCOUNT_CREDENTIAL_CLEAR_FAILED'],
+    ['loading the metadata', 'metadata.json', (os) => storage(os.cipher).metadataStore.load(), 'ACCOUNT_METADATA_LOAD_FAILED'],
+    ['saving the metadata', 'metadata.json', (os) => storage(os.cipher).metadataStore.save({ user: { id: 7, displayName: 'A', avatar: '' }, membership: null }), 'ACCOUNT_METADATA_SAVE_FAILED'],
+    ['clearing the metadata', 'metadata.json', (os) => storage(os.cipher).metadataStore.clear(), 'ACCOUNT_METADATA_CLEAR_FAILED'],
+    ['recording the sign-in receipt', 'native-login-v1', (os) => storage(os.cipher).nativeLoginReceipt.record(), 'ACCOUNT_NATIVE_LOGIN_RECEIPT_FAILED'],
+    ['reading the installation id', '../client-installation.json', () => createClientInstallation({ directory: root, platform: 'linux' }).getClientMetadata(), 'ACCOUNT_INSTALLATION_UNAVAILABLE'],
+  ];
+  for (const [label, name, run, code] of folderInPlace) {
+    it(`fails ${label} with ${code} when a folder stands in the file's place`, async () => {
+      await mkdir(accountFile(name), { recursive: true });
+      const error = await run(testCipher()).then(() => assert.fail('expected a failure'), (failure: unknown) => failure);
+      assert.equal((error as { code?: string }).code, code);
+      assert.ok(!String((error as Error).message).includes(root));
+    });
+  }
+
+  it('clears a killed writer\'s temporaries beside each file at its first use, and keeps a live writer\'s', async () => {
+    await mkdir(path.join(root, 'account'), { recursive: true });
+    const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    // a process id no process has: above every system's limit
+    const dead = 2 ** 31 - 7;
+    const leftovers = [`credentials.bin.${dead}.${uuid}.tmp`, `metadata.json.${dead}.${uuid}.tmp`];
+    const live = `metadata.json.${process.pid}.${uuid}.tmp`;
+    for (const name of [...leftovers, live]) await writeFile(accountFile(name), 'partial');
+    const store = storage(testCipher().cipher);
+    assert.equal(await store.credentialStore.load(), undefined);
+    assert.equal(await store.metadataStore.load(), undefined);
+    assert.deepEqual(await readdir(path.join(root, 'account')), [live]);
+  });
+});

@@ -56,7 +56,12 @@ const MESSAGES: ReadonlyMap<string, string> = new Map([
 /** Why a lookup of an attachment reference failed; kept in the host for diagnostics. */
 export type AttachmentLookupReason = 'missing' | 'owner' | 'document' | 'account' | 'operation' | 'state';
 
+/** The grant store's own text for a child path it refuses; the service's boundary check keeps the table's. */
+export const REQUESTED_PATH_OUTSIDE_GRANT = 'Requested path is outside file grant';
+
 export interface FileAccessErrorDetails {
+  /** Only for the one code whose text depends on who refuses. */
+  readonly message?: typeof REQUESTED_PATH_OUTSIDE_GRANT;
   readonly diagnosticReason?: AttachmentLookupReason;
   readonly recordDocumentGeneration?: number;
   readonly currentDocumentGeneration?: number;
@@ -69,7 +74,8 @@ export class FileAccessError extends CodedError {
   readonly currentDocumentGeneration?: number;
 
   constructor(code: string, details: FileAccessErrorDetails = {}) {
-    super(code, MESSAGES.get(code) ?? 'File operation failed', { cause: details.cause });
+    const message = details.message !== undefined && code === 'FILE_PATH_OUTSIDE_GRANT' ? details.message : MESSAGES.get(code);
+    super(code, message ?? 'File operation failed', { cause: details.cause });
     this.name = 'FileAccessError';
     if (details.diagnosticReason !== undefined) this.diagnosticReason = details.diagnosticReason;
     if (details.recordDocumentGeneration !== undefined) this.recordDocumentGeneration = details.recordDocumentGeneration;
@@ -79,6 +85,11 @@ export class FileAccessError extends CodedError {
 
 export function fileError(code: string, details?: FileAccessErrorDetails): FileAccessError {
   return new FileAccessError(code, details);
+}
+
+/** A requested child path that leaves its grant, as the grant store refuses it. */
+export function requestedPathOutsideGrant(): FileAccessError {
+  return new FileAccessError('FILE_PATH_OUTSIDE_GRANT', { message: REQUESTED_PATH_OUTSIDE_GRANT });
 }
 
 export { errorCode };

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { FileGrantStore, MAX_USES } from './grant-store.ts';
+import { fileError } from './file-access-error.ts';
 
 function fixedRandom(...fills: number[]): (size: number) => Uint8Array {
   let at = 0;
@@ -113,8 +114,14 @@ describe('FileGrantStore consume', () => {
     const file = store.issueGrant({ ...base, absolutePath: 'C:\\Data\\a.txt', kind: 'file', operation: 'tandrel.attachment' });
     assert.throws(
       () => store.consumeGrant({ ...use, grantId: file.grantId, kind: 'file', operation: 'tandrel.attachment', relativePath: 'x' }),
-      { code: 'FILE_PATH_OUTSIDE_GRANT' },
+      { code: 'FILE_PATH_OUTSIDE_GRANT', message: 'Requested path is outside file grant' },
     );
+    assert.throws(
+      () => store.consumeGrant({ ...use, grantId: folder.grantId, relativePath: '..\\Data2\\x' }),
+      { code: 'FILE_PATH_OUTSIDE_GRANT', message: 'Requested path is outside file grant' },
+    );
+    // the service's own boundary check keeps its text
+    assert.equal(fileError('FILE_PATH_OUTSIDE_GRANT').message, 'File path is outside grant boundary');
   });
 
   it('counts down several uses', () => {

@@ -2,7 +2,7 @@
 // kind and set of permissions, for a bounded time and number of uses. Memory only; a restart
 // forgets every grant.
 import { randomBytes as systemRandomBytes } from 'node:crypto';
-import { errorCode, fileError } from './file-access-error.ts';
+import { errorCode, fileError, requestedPathOutsideGrant } from './file-access-error.ts';
 import { normalizeAbsolutePath, normalizePermissions, resolveGrantedChild, type GrantPermission } from './path-functions.ts';
 import { pathRulesFor, type FilePlatform } from './path-rules.ts';
 
@@ -158,7 +158,7 @@ export class FileGrantStore {
     const relative = given.relativePath;
     if (relative !== undefined && relative !== null && relative !== '') {
       // a file has no children to reach
-      if (grant.kind !== 'directory') throw fileError('FILE_PATH_OUTSIDE_GRANT');
+      if (grant.kind !== 'directory') throw requestedPathOutsideGrant();
       absolutePath = resolveGrantedChild(grant.absolutePath, relative, this.#platform);
     }
     grant.remainingUses -= 1;

@@ -1,7 +1,7 @@
 export type { DocumentOwner } from './document-owner.ts';
 export { FILESYSTEM_BOUNDARY_CHECK_CONTRACT, FILESYSTEM_BOUNDARY_CHECKS, type FilesystemBoundaryCheckContract } from './boundary-contract.ts';
 export {
-  FileAccessError, FILE_CODE_PATTERN, asFileError, errorCode, fileError, isFileCode,
+  FileAccessError, FILE_CODE_PATTERN, REQUESTED_PATH_OUTSIDE_GRANT, asFileError, errorCode, fileError, isFileCode, requestedPathOutsideGrant,
   type AttachmentLookupReason, type FileAccessErrorDetails,
 } from './file-access-error.ts';
 export {

@@ -84,7 +84,10 @@ describe('resolveGrantedChild', () => {
     ['darwin', '/Users/a/Docs', 7],
   ];
   for (const [platform, root, child] of outside) {
-    it(`refuses ${JSON.stringify(child)} under ${root}`, () => assert.throws(() => resolveGrantedChild(root, child, platform), { code: 'FILE_PATH_OUTSIDE_GRANT' }));
+    it(`refuses ${JSON.stringify(child)} under ${root}`, () => assert.throws(
+      () => resolveGrantedChild(root, child, platform),
+      { code: 'FILE_PATH_OUTSIDE_GRANT', message: 'Requested path is outside file grant' },
+    ));
   }
 });
 

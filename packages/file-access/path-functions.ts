@@ -1,6 +1,6 @@
 // The three path functions of the grant package: absolute paths, permission lists and children of
 // a granted directory. Lexical only; consumers still check the real file system.
-import { fileError } from './file-access-error.ts';
+import { fileError, requestedPathOutsideGrant } from './file-access-error.ts';
 import { isPathText, isRelativeInside, pathRulesFor, samePath } from './path-rules.ts';
 
 export const GRANT_PERMISSIONS = Object.freeze(['read', 'write'] as const);
@@ -37,10 +37,10 @@ export function resolveGrantedChild(rootPath: string, relativePath: unknown, pla
     || rules.isAbsolute(relativePath)
     || rules.rootOf(relativePath) !== ''
     || (rules.platform === 'win32' && /^[A-Za-z]:/.test(relativePath))) {
-    throw fileError('FILE_PATH_OUTSIDE_GRANT');
+    throw requestedPathOutsideGrant();
   }
   const candidate = rules.join(rootPath, relativePath);
   if (samePath(candidate, rootPath, rules)) return rootPath;
-  if (!isRelativeInside(rules.relative(rootPath, candidate), rules)) throw fileError('FILE_PATH_OUTSIDE_GRANT');
+  if (!isRelativeInside(rules.relative(rootPath, candidate), rules)) throw requestedPathOutsideGrant();
   return candidate;
 }

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { readJson } from './read-json.ts';
+import { removeStaleTemporaries } from './stale-temporaries.ts';
 
 const WRITER = fileURLToPath(new URL('./fixtures/kill-writer.ts', import.meta.url));
 const LANES = 4;
@@ -59,6 +60,10 @@ describe('writeAtomic under a kill at a random moment', () => {
     for (const lane of lanes) if (lane.status === 'rejected') throw lane.reason;
     // a kill can strand a temporary beside the target, never in its place
     const names = await readdir(dir);
-    for (const name of names) assert.match(name, /^lane-\d\.json(\.[0-9a-f-]{36}\.tmp)?$/);
+    for (const name of names) assert.match(name, /^lane-\d\.json(\.\d+\.[0-9a-f-]{36}\.tmp)?$/);
+    // the next start clears what the killed writers left, and only that
+    const removed = await Promise.all(Array.from({ length: LANES }, (_unused, lane) => removeStaleTemporaries(path.join(dir, `lane-${lane}.json`))));
+    assert.equal(removed.reduce((sum, count) => sum + count, 0), names.length - LANES);
+    assert.deepEqual((await readdir(dir)).sort(), Array.from({ length: LANES }, (_unused, lane) => `lane-${lane}.json`));
   });
 });

@@ -51,7 +51,8 @@ describe('writeAtomic', () => {
     releaseFirst();
     await first;
     assert.equal(new Set(temporaries).size, 2);
-    for (const temporary of temporaries) assert.match(path.basename(temporary), /^state\.json\.[0-9a-f-]{36}\.tmp$/);
+    // each temporary names its writer's process, so a later start can tell a dead writer's leftover
+    for (const temporary of temporaries) assert.match(path.basename(temporary), new RegExp(`^state\\.json\\.${process.pid}\\.[0-9a-f-]{36}\\.tmp$`));
     assert.equal(await readFile(target, 'utf8'), 'first');
     assert.deepEqual(await readdir(dir), ['state.json']);
   });

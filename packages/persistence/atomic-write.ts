@@ -13,6 +13,13 @@ export interface WriteAtomicOptions {
   readonly platform?: string;
   readonly fs?: FileTransactionFs;
   readonly sleep?: Sleep;
+  /** The writer's process id, named in its temporary; the running process by default. */
+  readonly pid?: number;
+}
+
+/** The temporary beside `target`: it names the writer's process, so a later start can tell a dead writer's leftover. */
+export function temporaryNameFor(target: string, pid: number): string {
+  return `${target}.${pid}.${randomUUID()}.tmp`;
 }
 
 /** EPERM and EBUSY on Windows come from scanners and indexers holding the file for a moment. */
@@ -24,7 +31,8 @@ export function isWindowsTransientRenameError(platform: string | undefined, erro
 
 /**
  * Replaces `target` with exactly `bytes`: a temporary beside it, created exclusively with mode 0600,
- * flushed, then renamed over the target. A reader sees the old content or the new, never a mix.
+ * flushed, then renamed over the target. A reader sees the old content or the new, never a mix; a
+ * temporary that a kill leaves behind is removed by `removeStaleTemporaries`.
  */
 export async function writeAtomic(
   target: string,
@@ -33,7 +41,7 @@ export async function writeAtomic(
 ): Promise<void> {
   const fs = options.fs ?? nodeFileTransactionFs;
   const sleep = options.sleep ?? realSleep;
-  const temporary = `${target}.${randomUUID()}.tmp`;
+  const temporary = temporaryNameFor(target, options.pid ?? process.pid);
   let handle: WritableFileHandle | undefined;
   let created = false;
   let renamed = false;

@@ -1,5 +1,6 @@
 // Failures of the file transactions themselves carry one of these codes; errors of the operating
-// system pass through unchanged so that callers can map them to codes of their own.
+// system pass through with their system code (ENOENT, EPERM, ...) so that callers can map them to
+// codes of their own, but never with the system's message, which names the path.
 import { CodedError, errorCode } from '@korvane/contracts';
 
 export const FILE_TRANSACTION_CODES = Object.freeze([
@@ -27,3 +28,21 @@ export function isFileTransactionError(value: unknown, code?: FileTransactionCod
 
 /** The `code` of a system error (ENOENT, EPERM, ...), or undefined. */
 export const systemErrorCode = errorCode;
+
+/**
+ * An operating-system failure as the file transactions hand it on: the system's code, a message that
+ * is only that code, and the original error kept as the cause inside the host.
+ */
+export class SystemFileError extends CodedError<string> {
+  constructor(code: string, cause: unknown) {
+    super(code, code, { cause });
+    this.name = 'SystemFileError';
+  }
+}
+
+/** The same failure without the system's message and path; coded errors of our own pass as they are. */
+export function withoutSystemDetail(error: unknown): unknown {
+  if (error instanceof CodedError) return error;
+  const code = systemErrorCode(error);
+  return new SystemFileError(code !== undefined && /^[A-Z][A-Z0-9_]{1,63}$/.test(code) ? code : 'EIO', error);
+}

@@ -1,5 +1,6 @@
 import { createReadStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import { withoutSystemDetail } from './errors.ts';
 
 // The narrow file-system port of the file transactions. Production code takes the default; tests
 // replace single operations to drive transient errors, sizes and races.
@@ -37,15 +38,44 @@ export interface FileTransactionFs {
   createReadStream(path: string): AsyncIterable<Uint8Array>;
 }
 
+// Every failure of the system leaves this port as a SystemFileError: its code stays for the callers'
+// decisions, its message and path stay behind.
+async function scrubbed<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    throw withoutSystemDetail(error);
+  }
+}
+
+function scrubbedHandle(handle: fsp.FileHandle): WritableFileHandle {
+  return Object.freeze({
+    writeFile: (data: Uint8Array | string) => scrubbed(() => handle.writeFile(data)),
+    read: (buffer: Uint8Array, offset: number, length: number, position: number | null) =>
+      scrubbed(() => handle.read(buffer, offset, length, position)),
+    chmod: (mode: number) => scrubbed(() => handle.chmod(mode)),
+    sync: () => scrubbed(() => handle.sync()),
+    close: () => scrubbed(() => handle.close()),
+  });
+}
+
+async function* scrubbedStream(path: string): AsyncIterable<Uint8Array> {
+  try {
+    for await (const chunk of createReadStream(path)) yield chunk as Uint8Array;
+  } catch (error) {
+    throw withoutSystemDetail(error);
+  }
+}
+
 export const nodeFileTransactionFs: FileTransactionFs = Object.freeze({
-  open: (path: string, flags: string, mode?: number) => fsp.open(path, flags, mode),
-  rename: (from: string, to: string) => fsp.rename(from, to),
-  rm: (path: string, options?: { force?: boolean; recursive?: boolean }) => fsp.rm(path, options),
-  link: (existing: string, created: string) => fsp.link(existing, created),
-  lstat: (path: string) => fsp.lstat(path),
-  readdir: (path: string) => fsp.readdir(path, { withFileTypes: true }),
-  mkdir: (path: string, options: { recursive: true; mode: number }) => fsp.mkdir(path, options),
-  createReadStream: (path: string) => createReadStream(path),
+  open: (path: string, flags: string, mode?: number) => scrubbed(async () => scrubbedHandle(await fsp.open(path, flags, mode))),
+  rename: (from: string, to: string) => scrubbed(() => fsp.rename(from, to)),
+  rm: (path: string, options?: { force?: boolean; recursive?: boolean }) => scrubbed(() => fsp.rm(path, options)),
+  link: (existing: string, created: string) => scrubbed(() => fsp.link(existing, created)),
+  lstat: (path: string) => scrubbed(() => fsp.lstat(path)),
+  readdir: (path: string) => scrubbed(() => fsp.readdir(path, { withFileTypes: true })),
+  mkdir: (path: string, options: { recursive: true; mode: number }) => scrubbed(() => fsp.mkdir(path, options)),
+  createReadStream: (path: string) => scrubbedStream(path),
 });
 
 /** Promise-based wait used between retries; injectable so tests can observe the schedule. */

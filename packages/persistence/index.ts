@@ -1,3 +1,4 @@
+import * as path from 'node:path';
 import { writeAtomic } from './atomic-write.ts';
 import { safePath } from './containment.ts';
 import { ensureDirectory } from './directories.ts';
@@ -8,11 +9,12 @@ import { renameJournalWithRetry, type SyncRenamer } from './journal-rename.ts';
 import { acquireLock, probeProcess, type FileLock, type ProcessProbe } from './lock-file.ts';
 import { publishStage } from './publish-stage.ts';
 import { readJson, READ_JSON_DEFAULT_LIMIT } from './read-json.ts';
+import { removeStaleTemporaries } from './stale-temporaries.ts';
 
 export { writeAtomic, flushDirectory, isWindowsTransientRenameError } from './atomic-write.ts';
 export { safePath, isInside } from './containment.ts';
 export { ensureDirectory } from './directories.ts';
-export { FileTransactionError, FILE_TRANSACTION_CODES, isFileTransactionError, systemErrorCode } from './errors.ts';
+export { FileTransactionError, FILE_TRANSACTION_CODES, isFileTransactionError, SystemFileError, systemErrorCode, withoutSystemDetail } from './errors.ts';
 export type { FileTransactionCode } from './errors.ts';
 export { fileHash } from './file-hash.ts';
 export { nodeFileTransactionFs } from './file-system.ts';
@@ -25,6 +27,8 @@ export { acquireLock, probeProcess, LOCK_FILE_LIMIT } from './lock-file.ts';
 export type { FileLock, ProcessProbe } from './lock-file.ts';
 export { publishStage } from './publish-stage.ts';
 export { readJson, READ_JSON_DEFAULT_LIMIT } from './read-json.ts';
+export { removeStaleTemporaries, temporaryWriterOf } from './stale-temporaries.ts';
+export type { StaleTemporaryOptions, TemporarySweepFs } from './stale-temporaries.ts';
 
 export interface FileTransactionsDeps {
   /** The host identity's platform: Windows retries transient rename failures and skips directory flushes. */
@@ -43,23 +47,45 @@ export interface FileTransactions {
   acquireLock(workspace: string, lockPath: string): Promise<FileLock>;
   renameJournalWithRetry(renamer: SyncRenamer, from: string, to: string): void;
   ensureDirectory(directory: string): Promise<string>;
+  /** Removes what killed writers left beside `target`; `writeAtomic` and `readJson` do it once per file by themselves. */
+  removeStaleTemporaries(target: string): Promise<number>;
 }
 
 /** The file transactions bound to the running host's platform, as the composition root hands them out. */
 export function createFileTransactions(deps: FileTransactionsDeps): FileTransactions {
   const fs = deps.fs ?? nodeFileTransactionFs;
   const { platform } = deps;
+  const sweep = (target: string): Promise<number> =>
+    removeStaleTemporaries(target, { fs, ...(deps.probeProcess === undefined ? {} : { probeProcess: deps.probeProcess }) });
+  // the first touch of a file in this run clears what a killed writer of an earlier run left beside it
+  const swept = new Map<string, Promise<number>>();
+  const sweepOnce = (target: string): Promise<number> => {
+    const key = path.resolve(target);
+    let sweeping = swept.get(key);
+    if (sweeping === undefined) {
+      sweeping = sweep(key);
+      swept.set(key, sweeping);
+    }
+    return sweeping;
+  };
   return Object.freeze({
-    writeAtomic: (target: string, bytes: Uint8Array | string) => writeAtomic(target, bytes, { platform, fs }),
+    writeAtomic: async (target: string, bytes: Uint8Array | string) => {
+      await sweepOnce(target);
+      await writeAtomic(target, bytes, { platform, fs });
+    },
     safePath: (root: string, candidate: string, allowMissing = false) => safePath(root, candidate, allowMissing, { fs }),
     fileHash: (file: string) => fileHash(file, { fs }),
     publishStage: (workspace: string, stage: string, target: string) => publishStage(workspace, stage, target, { platform, fs }),
     inventory: (root: string, exclude?: ReadonlySet<string>) => inventory(root, exclude, { fs }),
-    readJson: (root: string, file: string, limit = READ_JSON_DEFAULT_LIMIT) => readJson(root, file, limit, { fs }),
+    readJson: async (root: string, file: string, limit = READ_JSON_DEFAULT_LIMIT) => {
+      await sweepOnce(path.resolve(root, file));
+      return readJson(root, file, limit, { fs });
+    },
     acquireLock: (workspace: string, lockPath: string) =>
       acquireLock(workspace, lockPath, { fs, probeProcess: deps.probeProcess ?? probeProcess }),
     renameJournalWithRetry: (renamer: SyncRenamer, from: string, to: string) => renameJournalWithRetry(renamer, from, to),
     ensureDirectory: (directory: string) => ensureDirectory(directory, { fs }),
+    removeStaleTemporaries: sweep,
   });
 }
 export { type WritableFileHandle } from './file-system.ts';

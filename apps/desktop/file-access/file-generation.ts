@@ -16,6 +16,12 @@ function preciseTime(ns: unknown, ms: unknown): string {
   return '';
 }
 
+/** A birth time of zero is a file system's way of reporting none. */
+function birthTime(stats: FileStatus): string {
+  const time = preciseTime(stats.birthtimeNs, stats.birthtimeMs);
+  return time === '0' ? '' : time;
+}
+
 function isStatus(value: unknown): value is FileStatus {
   return typeof value === 'object' && value !== null
     && typeof (value as FileStatus).isFile === 'function'
@@ -25,14 +31,15 @@ function isStatus(value: unknown): value is FileStatus {
 
 /**
  * "inode:dev:ino:birth" where the platform has inode numbers, else a birth-time, change-time and
- * mode form. The birth time tells a file deleted and created again apart even when the file
- * system hands out the freed inode number once more; a rewrite in place keeps it.
+ * mode form. A real birth time tells a file deleted and created again apart even when the file
+ * system hands out the freed inode number once more, and a rewrite in place keeps it; a system
+ * without one hands in status records without it (see node-file-access-fs.ts), so its part is empty.
  */
 export function getGeneration(stats: unknown): string {
   if (!isStatus(stats)) throw fileError('FILE_TYPE_MISMATCH');
   const dev = exactInteger(stats.dev);
   const ino = exactInteger(stats.ino);
-  if (dev !== undefined && ino !== undefined && ino !== '0') return `inode:${dev}:${ino}:${preciseTime(stats.birthtimeNs, stats.birthtimeMs)}`;
+  if (dev !== undefined && ino !== undefined && ino !== '0') return `inode:${dev}:${ino}:${birthTime(stats)}`;
   const mode = stats.mode === undefined || stats.mode === null ? '' : String(stats.mode);
   return `fallback:${preciseTime(stats.birthtimeNs, stats.birthtimeMs)}:${preciseTime(stats.ctimeNs, stats.ctimeMs)}:${mode}`;
 }

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { FILESYSTEM_BOUNDARY_CHECK_CONTRACT } from '@korvane/file-access';
 import { createFixture, dropGrant, type Fixture } from './file-access-fixture.ts';
 import { getGeneration } from './file-generation.ts';
-import { createNodeFileAccessFs } from './node-file-access-fs.ts';
+import type { FileAccessFs, FileStatus, OpenFlags } from './file-access-ports.ts';
+import { createNodeFileAccessFs, reportsRealBirthTime, withoutBirthTime } from './node-file-access-fs.ts';
 import { assertBoundaryContract } from './file-access-service.ts';
 
 const read = { webContentsId: 7, operation: 'tandrel.attachment' } as const;
@@ -115,6 +116,46 @@ describe('file identity before and after every access', () => {
     } finally {
       local.dispose();
     }
+  });
+
+  it('reads a file rewritten in place where the system reports the change time as birth time', async () => {
+    // such a system: every status record's birth time is its change time
+    const inner = createNodeFileAccessFs({ reportsBirthTime: true });
+    const ctimeAsBirth = (status: FileStatus): FileStatus =>
+      Object.assign(Object.create(Object.getPrototypeOf(status) as object) as FileStatus, status, { birthtimeNs: status.ctimeNs, birthtimeMs: status.ctimeMs });
+    const system: FileAccessFs = {
+      ...inner,
+      lstat: async (path: string) => ctimeAsBirth(await inner.lstat(path)),
+      open: async (path: string, flags: OpenFlags) => {
+        const handle = await inner.open!(path, flags);
+        return { ...handle, stat: async () => ctimeAsBirth(await handle.stat()) };
+      },
+    };
+    const probed = await Promise.all([fx.path('docs'), fx.path('docs', 'a.txt'), fx.root].map((path) => system.lstat(path)));
+    assert.equal(reportsRealBirthTime(probed), false);
+    const local = createFixture({}, withoutBirthTime(system));
+    try {
+      mkdirSync(local.path('docs'));
+      writeFileSync(local.path('docs', 'a.txt'), 'hello');
+      const grantId = await dropGrant(local, local.path('docs', 'a.txt'), { maxUses: 2 });
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      writeFileSync(local.path('docs', 'a.txt'), 'changed');
+      assert.deepEqual(await local.service.readFile({ ...read, grantId, encoding: 'utf8' }), { status: 'completed', data: 'changed' });
+      // the inode still tells a replacement apart
+      writeFileSync(local.path('docs', 'b.txt'), 'new file');
+      renameSync(local.path('docs', 'b.txt'), local.path('docs', 'a.txt'));
+      assert.deepEqual(await local.service.readFile({ ...read, grantId, encoding: 'utf8' }), { status: 'error', code: 'FILE_GENERATION_CHANGED' });
+    } finally {
+      local.dispose();
+    }
+  });
+
+  it('counts birth times as the system\'s own once one differs from its change time', () => {
+    const status = (birthtimeNs: bigint, ctimeNs: bigint): FileStatus => ({ isFile: () => true, isDirectory: () => false, isSymbolicLink: () => false, birthtimeNs, ctimeNs });
+    assert.equal(reportsRealBirthTime([status(5n, 5n), status(9n, 9n)]), false);
+    assert.equal(reportsRealBirthTime([status(5n, 5n), status(3n, 8n)]), true);
+    assert.equal(reportsRealBirthTime([status(0n, 7n)]), true);
+    assert.equal(reportsRealBirthTime([]), false);
   });
 
   const children: ReadonlyArray<readonly [string, () => string, { status: string; code?: string }]> = [
@@ -261,6 +302,9 @@ describe('file generation and the boundary contract', () => {
     assert.equal(getGeneration(fakeStatus({ dev: 5n, ino: 2n ** 60n, birthtimeNs: 7n })), `inode:5:${2n ** 60n}:7`);
     assert.equal(getGeneration(fakeStatus({ dev: 5n, ino: 0n, birthtimeNs: 10n, ctimeNs: 20n, mode: 33188n })), 'fallback:10:20:33188');
     assert.equal(getGeneration(fakeStatus({ dev: 5, ino: 0, ctimeMs: 20.5 })), 'fallback::20.5:');
+    // a zero birth time, or none, is no part of the identity
+    assert.equal(getGeneration(fakeStatus({ dev: 5n, ino: 9n, birthtimeNs: 0n, ctimeNs: 20n })), 'inode:5:9:');
+    assert.equal(getGeneration(fakeStatus({ dev: 5n, ino: 9n, ctimeNs: 20n })), 'inode:5:9:');
     assert.throws(() => getGeneration(fakeStatus({ dev: 5, ino: 2 ** 60 })), { code: 'FILE_GENERATION_CHANGED' });
     assert.throws(() => getGeneration({ dev: 1 }), { code: 'FILE_TYPE_MISMATCH' });
   });

@@ -239,6 +239,25 @@ describe('desktop settings store: failures during a write', () => {
     assert.equal((await store.getSoftwareSettings()).settings.fontSize, 12);
   });
 
+  // a scope's own code survives the write only when it is the store's or a host-tool request's
+  const scopeCodes: ReadonlyArray<readonly [string, string]> = [
+    ['HOST_TOOL_REQUEST_STALE', 'HOST_TOOL_REQUEST_STALE'],
+    ['SETTINGS_OPERATION_STALE', 'SETTINGS_OPERATION_STALE'],
+    ['ACCOUNT_CHANGED', 'SETTINGS_STORAGE_WRITE_FAILED'],
+    ['RUNTIME_IDENTITY_CHANGED', 'SETTINGS_STORAGE_WRITE_FAILED'],
+  ];
+  for (const [raised, reported] of scopeCodes) {
+    it(`reports a scope failing with ${raised} during the write as ${reported}`, async () => {
+      const { store, directory } = await makeStore();
+      let checks = 0;
+      // the update checks the scope three times before it writes; the fourth check is the write's first
+      const scope = { assertCurrent() { checks += 1; if (checks === 4) throw Object.assign(new Error('stale'), { code: raised }); } };
+      const expected = reported === raised ? { code: raised } : { code: reported, message: 'Desktop settings could not be saved' };
+      await assert.rejects(store.updateSoftwareSettings({ patch: { fontSize: 13 }, operationId: 'a' }, { accessScope: scope }), expected);
+      assert.deepEqual(await fs.readdir(directory).catch(() => []), []);
+    });
+  }
+
   it('reports a failed rename as not saved and keeps the file and the state in memory', async () => {
     const directory = freshDirectory();
     let failRename = false;
@@ -261,6 +280,34 @@ describe('desktop settings store: failures during a write', () => {
   });
 });
 
+describe('desktop settings store: a damaged disk and a killed writer', () => {
+  const damaged: ReadonlyArray<readonly [string, (directory: string) => Promise<void>, (store: DesktopSettingsService) => Promise<unknown>, string]> = [
+    ['a folder in the file\'s place, on read', async (directory) => { await fs.mkdir(path.join(directory, 'desktop-settings.json'), { recursive: true }); }, (store) => store.getSoftwareSettings(), 'Desktop settings storage is invalid'],
+    ['a folder in the file\'s place, on write', async (directory) => { await fs.mkdir(path.join(directory, 'desktop-settings.json'), { recursive: true }); }, (store) => store.updateSystemSettings({ patch: { notifications: false }, operationId: 'a' }), 'Desktop settings storage is invalid'],
+    ['a file in the folder\'s place', async (directory) => { await fs.mkdir(path.dirname(directory), { recursive: true }); await fs.writeFile(directory, 'x'); }, (store) => store.updateSystemSettings({ patch: { notifications: false }, operationId: 'a' }), 'Desktop settings storage is invalid'],
+  ];
+  for (const [label, damage, run, message] of damaged) {
+    it(`fails with its own code for ${label}`, async () => {
+      const { store, directory } = await makeStore();
+      await damage(directory);
+      const error = await run(store).then(() => assert.fail('expected a failure'), (failure: unknown) => failure);
+      assert.deepEqual([(error as { code?: string }).code, (error as Error).message], ['SETTINGS_STORAGE_INVALID', message]);
+    });
+  }
+
+  it('clears a killed writer\'s temporary at the first load and keeps this process\'s', async () => {
+    const { store, directory } = await makeStore();
+    await fs.mkdir(directory, { recursive: true });
+    // a process id no process has: above every system's limit
+    const dead = `desktop-settings.json.${2 ** 31 - 7}.${'b'.repeat(24)}.tmp`;
+    const live = `desktop-settings.json.${process.pid}.${'c'.repeat(24)}.tmp`;
+    await fs.writeFile(path.join(directory, dead), '{');
+    await fs.writeFile(path.join(directory, live), '{');
+    assert.equal((await store.getSystemSettings()).revision, 0);
+    assert.deepEqual(await fs.readdir(directory), [live]);
+  });
+});
+
 describe('desktop settings store: configuration and input', () => {
   it('keeps development settings strictly inside .dev-data', () => {
     const devData = path.join(root, '.dev-data');
@@ -268,6 +315,9 @@ describe('desktop settings store: configuration and input', () => {
     assert.throws(() => new DesktopSettingsService({ mode: 'smoke', directory: path.join(root, 'elsewhere'), projectRoot: root }), { code: 'SETTINGS_DEVELOPMENT_PATH_FORBIDDEN' });
     assert.throws(() => new DesktopSettingsService({ mode: 'smoke', directory: `${devData}-x/s`, projectRoot: root }), { code: 'SETTINGS_DEVELOPMENT_PATH_FORBIDDEN' });
     assert.doesNotThrow(() => new DesktopSettingsService({ mode: 'development', directory: path.join(devData, 'a', 'settings'), projectRoot: root }));
+    // a name that merely starts with ".." is no parent reference
+    assert.doesNotThrow(() => new DesktopSettingsService({ mode: 'development', directory: path.join(devData, '..cache'), projectRoot: root }));
+    assert.throws(() => new DesktopSettingsService({ mode: 'development', directory: path.join(devData, 'a', '..', '..', 'x'), projectRoot: root }), { code: 'SETTINGS_DEVELOPMENT_PATH_FORBIDDEN' });
     assert.throws(() => new DesktopSettingsService({ mode: 'production', directory: 'relative', projectRoot: root }), { code: 'SETTINGS_CONFIGURATION_INVALID', message: 'Desktop settings directory is invalid' });
     assert.throws(() => new DesktopSettingsService({ mode: 'test' as never, directory: root, projectRoot: root }), { message: 'Desktop settings mode is invalid' });
   });

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
+import { removeStaleTemporaries } from '@korvane/persistence';
 import { DesktopSettingsError, errorCode } from './desktop-settings-error.ts';
 import {
   applySoftwarePatch,
@@ -55,6 +56,8 @@ export interface SettingsFileSystem {
   rename(from: string, to: string): Promise<void>;
   rm(target: string, options: { force: boolean }): Promise<void>;
   mkdir(target: string, options: { recursive: true; mode: number }): Promise<unknown>;
+  /** Lists a directory, for clearing temporaries that a killed writer left. */
+  readdir(target: string): Promise<readonly { readonly name: string }[]>;
 }
 
 export const nodeSettingsFileSystem: SettingsFileSystem = Object.freeze({
@@ -63,6 +66,7 @@ export const nodeSettingsFileSystem: SettingsFileSystem = Object.freeze({
   rename: (from: string, to: string) => fsp.rename(from, to),
   rm: (target: string, options: { force: boolean }) => fsp.rm(target, options),
   mkdir: (target: string, options: { recursive: true; mode: number }) => fsp.mkdir(target, options),
+  readdir: (target: string) => fsp.readdir(target, { withFileTypes: true }),
 });
 
 export type DesktopSettingsMode = 'development' | 'smoke' | 'production';
@@ -120,9 +124,10 @@ function isMissing(error: unknown): boolean {
   return errorCode(error) === 'ENOENT';
 }
 
+/** The store's own failures and a host-tool request's staleness keep their code through a write. */
 function passesUnchanged(error: unknown): boolean {
   const code = errorCode(error);
-  return error instanceof DesktopSettingsError || (code !== undefined && code.startsWith('HOST_TOOL_'));
+  return code !== undefined && (code.startsWith('SETTINGS_') || code.startsWith('HOST_TOOL_'));
 }
 
 function exactKeys(value: unknown, keys: readonly string[], message: string): Record<string, unknown> {
@@ -147,7 +152,8 @@ function readAccessScope(execution: unknown, message: string): SettingsAccessSco
 
 function isStrictlyInside(root: string, candidate: string): boolean {
   const relative = path.relative(root, candidate);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+  // only a whole ".." segment climbs out: a folder named "..cache" lies inside
+  return relative !== '' && relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
 }
 
 function freezeSnapshot<T extends object>(revision: number, settings: T): SectionSnapshot<T> {
@@ -166,6 +172,8 @@ export class DesktopSettingsService {
   readonly #allowSystem: boolean;
   readonly #listeners = new Set<SoftwareSettingsListener>();
   #state: DesktopSettingsState | undefined;
+  /** The first load of this run clears the temporaries a killed writer of an earlier run left. */
+  #swept: Promise<number> | undefined;
   /** Raised by every replacement of the state, so an older getter load cannot win over a write. */
   #stateVersion = 0;
   #queue: Promise<unknown> = Promise.resolve();
@@ -331,6 +339,8 @@ export class DesktopSettingsService {
   }
 
   async #readFile(): Promise<DesktopSettingsState> {
+    this.#swept ??= removeStaleTemporaries(this.#file, { fs: this.#fs });
+    await this.#swept;
     try {
       let stats: SettingsFileStats;
       try {
@@ -408,16 +418,20 @@ export class DesktopSettingsService {
   }
 
   async #write(state: DesktopSettingsState, scope: SettingsAccessScope | undefined): Promise<void> {
-    const scopeFailures = new Set<unknown>();
-    const checkScope = (): void => {
-      try {
-        scope?.assertCurrent();
-      } catch (error) {
-        scopeFailures.add(error);
-        throw error;
-      }
-    };
+    try {
+      await this.#writeFile(state, scope);
+    } catch (error) {
+      // a scope's foreign code, like any other failure, is reported as the store's own
+      if (passesUnchanged(error)) throw error;
+      throw writeFailed(error);
+    }
+    this.#replaceState(state);
+    // the rename is the commit point; flushing the directory makes it survive a power loss
+    await this.#flushDirectory();
+  }
 
+  async #writeFile(state: DesktopSettingsState, scope: SettingsAccessScope | undefined): Promise<void> {
+    const checkScope = (): void => { scope?.assertCurrent(); };
     checkScope();
     try {
       await this.#fs.mkdir(this.#directory, { recursive: true, mode: DIRECTORY_MODE });
@@ -425,12 +439,7 @@ export class DesktopSettingsService {
       // a file or a broken link in the directory's place is reported by the inspection below
     }
     checkScope();
-    let stats: SettingsFileStats;
-    try {
-      stats = await this.#fs.lstat(this.#directory);
-    } catch (error) {
-      throw writeFailed(error);
-    }
+    const stats = await this.#fs.lstat(this.#directory);
     if (stats.isSymbolicLink() || !stats.isDirectory()) throw directoryInvalid();
     checkScope();
 
@@ -453,12 +462,8 @@ export class DesktopSettingsService {
       created = false;
     } catch (error) {
       if (created) await this.#fs.rm(temporary, { force: true }).catch(() => undefined);
-      if (scopeFailures.has(error) || passesUnchanged(error)) throw error;
-      throw writeFailed(error);
+      throw error;
     }
-    this.#replaceState(state);
-    // the rename is the commit point; flushing the directory makes it survive a power loss
-    await this.#flushDirectory();
   }
 
   async #flushDirectory(): Promise<void> {

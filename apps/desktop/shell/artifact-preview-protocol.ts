@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { SchemeRequest, SchemeResponse, SessionProtocol } from '@korvane/desktop-platform';
-import { localProtocolError, mimeTypeOf, readLocalAsset, validateRawLocalUrl, type LocalAsset, type LocalSchemeHandler } from './local-protocol.ts';
+import { localProtocolError, mimeTypeOf, readLocalAsset, validateRawLocalUrl, type LocalAsset, type LocalAssetFs, type LocalSchemeHandler } from './local-protocol.ts';
 
 export const ARTIFACT_PREVIEW_SCHEME = 'korvane-artifact';
 export const ARTIFACT_PREVIEW_NOT_FOUND = 'ARTIFACT_PREVIEW_NOT_FOUND';
@@ -40,13 +40,13 @@ export interface ArtifactPreviewEntry {
 }
 
 export interface ArtifactPreviewRegistryOptions {
-  readonly fs?: Pick<typeof nodeFs, 'realpath' | 'readFile' | 'lstat'>;
+  readonly fs?: LocalAssetFs & Pick<typeof nodeFs, 'lstat'>;
   readonly createId?: () => string;
 }
 
 export class ArtifactPreviewRegistry {
   readonly #entries = new Map<string, ArtifactPreviewEntry>();
-  readonly #fs: Pick<typeof nodeFs, 'realpath' | 'readFile' | 'lstat'>;
+  readonly #fs: LocalAssetFs & Pick<typeof nodeFs, 'lstat'>;
   readonly #createId: () => string;
 
   constructor(options: ArtifactPreviewRegistryOptions = {}) {

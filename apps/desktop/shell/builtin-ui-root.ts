@@ -4,3 +4,15 @@
 import { fileURLToPath } from 'node:url';
 
 export const BUILTIN_UI_ROOT = fileURLToPath(new URL('./builtin-ui/', import.meta.url));
+
+/** The placeholder's own files only: no inline code, no plug-ins, no framing by another page. */
+export const BUILTIN_UI_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');

@@ -43,7 +43,7 @@ export function normalizeLegacyEnvironment(input: EnvironmentRecord): Record<str
   return result;
 }
 
-/** Applies the aliases to the process environment in place; the composition root passes `process.env`. */
-export function installLegacyEnvironment(target: Record<string, string | undefined>): void {
+/** Applies the aliases in place: to the process environment when no target is given. */
+export function installLegacyEnvironment(target: Record<string, string | undefined> = process.env): void {
   for (const [name, value] of plannedCopies(target)) target[name] = value;
 }

@@ -4,10 +4,13 @@
 // the target, links followed, must still lie inside the real root.
 import { CodedError, isSafeRawAddress } from '@korvane/contracts';
 import { randomUUID } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SchemeRequest, SchemeResponse, SessionProtocol } from '@korvane/desktop-platform';
+import { RECOVERY_PAGE_CSP, RECOVERY_ROOT } from '../recovery/recovery-assets.ts';
+import { BUILTIN_UI_CSP, BUILTIN_UI_ROOT } from './builtin-ui-root.ts';
 
 export const LOCAL_APP_SCHEME = 'korvane-app';
 export const LOCAL_PROTOCOL_REFUSED = 'LOCAL_PROTOCOL_REFUSED';
@@ -63,9 +66,58 @@ export function validateRawLocalUrl(requestUrl: unknown): void {
   if (!isSafeRawAddress(requestUrl)) throw localProtocolError();
 }
 
+/**
+ * The largest file the local schemes answer with. The platform hands a page the whole answer at
+ * once, so a file is read into memory whole: the bound keeps a huge file in a served folder (an
+ * artifact folder an agent wrote, say) from taking the host's memory with it.
+ */
+export const LOCAL_ASSET_MAX_BYTES = 64 * 1024 * 1024;
+
+/** The file operations of the readers; the Node file system by default. */
+export type LocalAssetFs = Pick<typeof nodeFs, 'realpath' | 'open'>;
+
 export interface LocalAssetDeps {
   readonly path?: typeof nodePath.posix;
-  readonly fs?: Pick<typeof nodeFs, 'realpath' | 'readFile'>;
+  readonly fs?: LocalAssetFs;
+  /** Defaults to `LOCAL_ASSET_MAX_BYTES`. */
+  readonly maxBytes?: number;
+}
+
+// without blocking: opening a named pipe for reading would otherwise wait for a writer, holding one
+// of the few threads every file operation of the host shares; no final link is followed either
+const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0) | (fsConstants.O_NOFOLLOW ?? 0);
+const READ_CHUNK_BYTES = 64 * 1024;
+
+/** The bytes of a regular file of at most `maxBytes`; anything else is the local scheme's refusal. */
+async function readRegularFile(fs: LocalAssetFs, file: string, maxBytes: number): Promise<Uint8Array> {
+  let handle: nodeFs.FileHandle;
+  try {
+    handle = await fs.open(file, READ_FLAGS);
+  } catch {
+    throw localProtocolError();
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile() || stats.size > maxBytes) throw localProtocolError();
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    // the file's own size first, then small chunks only for a file that grew after the size check
+    let wanted = stats.size + 1;
+    for (;;) {
+      const chunk = new Uint8Array(Math.min(wanted, maxBytes + 1 - total));
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      chunks.push(chunk.subarray(0, bytesRead));
+      total += bytesRead;
+      if (total > maxBytes) throw localProtocolError();
+      wanted = READ_CHUNK_BYTES;
+    }
+    return chunks.length === 1 ? chunks[0]! : new Uint8Array(Buffer.concat(chunks, total));
+  } catch {
+    throw localProtocolError();
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
 }
 
 function isContained(root: string, target: string, rules: typeof nodePath.posix): boolean {
@@ -109,8 +161,8 @@ export async function readLocalAsset(rootDirectory: string, requestUrl: unknown,
   const [realRoot, realTarget] = await Promise.all([fs.realpath(rules.resolve(rootDirectory)), fs.realpath(target)]);
   // a link inside the served tree must not lead out of it
   if (!isContained(realRoot, realTarget, rules)) throw localProtocolError();
-  const body = await fs.readFile(realTarget);
-  return Object.freeze({ body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength), contentType: mimeTypeOf(realTarget) });
+  const body = await readRegularFile(fs, realTarget, deps.maxBytes ?? LOCAL_ASSET_MAX_BYTES);
+  return Object.freeze({ body, contentType: mimeTypeOf(realTarget) });
 }
 
 /** A release manifest's relative entry path as its segments; no drive, backslash, query or dot segment. */
@@ -143,7 +195,7 @@ const NAVIGATION_ID = /^[0-9a-f]{32}$/;
 export interface LocalUiReleaseRegistryOptions {
   /** The profile's UI cache directory (`active.uiCache` of the path model). */
   readonly cacheRoot: string;
-  readonly fs?: Pick<typeof nodeFs, 'realpath' | 'readFile' | 'lstat'>;
+  readonly fs?: LocalAssetFs & Pick<typeof nodeFs, 'lstat'>;
   readonly createId?: () => string;
 }
 
@@ -153,7 +205,7 @@ export interface LocalUiReleaseRegistryOptions {
  */
 export class LocalUiReleaseRegistry {
   readonly #cacheRoot: string;
-  readonly #fs: Pick<typeof nodeFs, 'realpath' | 'readFile' | 'lstat'>;
+  readonly #fs: LocalAssetFs & Pick<typeof nodeFs, 'lstat'>;
   readonly #createId: () => string;
   readonly #releases = new Map<string, RegisteredRelease>();
 
@@ -220,8 +272,19 @@ export class LocalUiReleaseRegistry {
 
 export type LocalSchemeHandler = (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
 
+/**
+ * Content security policies of the system's own pages, by the folder they are served from. The
+ * policy travels as a header, which a page cannot drop and which covers what a meta element cannot.
+ */
+export const SYSTEM_PAGE_POLICIES: ReadonlyMap<string, string> = new Map([
+  [nodePath.resolve(BUILTIN_UI_ROOT), BUILTIN_UI_CSP],
+  [nodePath.resolve(RECOVERY_ROOT), RECOVERY_PAGE_CSP],
+]);
+
 export interface LocalProtocolOptions {
   readonly uiReleases?: LocalUiReleaseRegistry;
+  /** Policies by served folder; defaults to `SYSTEM_PAGE_POLICIES`. */
+  readonly pagePolicies?: ReadonlyMap<string, string>;
   /** Answers "korvane-app://app/meeting-media/…" on the pages' own origin; it checks its own tokens. */
   readonly meetingMediaHandler?: LocalSchemeHandler;
   readonly deps?: LocalAssetDeps;
@@ -240,6 +303,8 @@ function refusedResponse(): SchemeResponse {
 /** The request handler of the page scheme over a map of host to root directory. */
 export function createLocalProtocolHandler(rootsByHost: Readonly<Partial<Record<LocalHost, string>>>, options: LocalProtocolOptions = {}): LocalSchemeHandler {
   const roots = new Map<string, string>();
+  const policies = new Map<string, string>();
+  const pagePolicies = options.pagePolicies ?? SYSTEM_PAGE_POLICIES;
   for (const host of Object.keys(rootsByHost)) {
     const root = rootsByHost[host as LocalHost];
     // a root for an unknown host, or for the registry's host, is a wiring fault
@@ -247,6 +312,8 @@ export function createLocalProtocolHandler(rootsByHost: Readonly<Partial<Record<
       throw localProtocolError();
     }
     roots.set(host, nodePath.resolve(root));
+    const policy = pagePolicies.get(nodePath.resolve(root));
+    if (policy !== undefined) policies.set(host, policy);
   }
   return async function handleLocalRequest(request: SchemeRequest): Promise<SchemeResponse> {
     try {
@@ -263,9 +330,15 @@ export function createLocalProtocolHandler(rootsByHost: Readonly<Partial<Record<
         if (root === undefined) return refusedResponse();
         asset = await readLocalAsset(root, raw, host, LOCAL_APP_SCHEME, options.deps);
       }
+      const policy = policies.get(host);
       return Object.freeze({
         status: 200,
-        headers: Object.freeze({ 'Content-Type': asset.contentType, 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-cache' }),
+        headers: Object.freeze({
+          'Content-Type': asset.contentType,
+          'X-Content-Type-Options': 'nosniff',
+          'Cache-Control': 'no-cache',
+          ...(policy === undefined ? {} : { 'Content-Security-Policy': policy }),
+        }),
         body: asset.body,
       });
     } catch {

@@ -1,11 +1,14 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, mkdirSync, mkdtempSync, openSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { SchemeRequest, SchemeResponse } from '@korvane/desktop-platform';
 import { ArtifactPreviewRegistry, ARTIFACT_PREVIEW_CSP, createArtifactPreviewHandler } from './artifact-preview-protocol.ts';
+import { RECOVERY_PAGE_CSP, RECOVERY_ROOT } from '../recovery/recovery-assets.ts';
+import { BUILTIN_UI_CSP, BUILTIN_UI_ROOT } from './builtin-ui-root.ts';
 import {
   LOCAL_HOSTS,
   LocalUiReleaseRegistry,
@@ -193,5 +196,97 @@ describe('artifact preview scheme', () => {
     assert.equal((await media(request(url))).status, 206);
     const failing = createArtifactPreviewHandler(registry, () => { throw new Error('token'); });
     assert.equal(text(await failing(request(url))), 'ARTIFACT_PREVIEW_NOT_FOUND');
+  });
+});
+
+describe('reading only regular files of bounded size', () => {
+  let dir: string;
+  let fifo: string;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'korvane-served-'));
+    writeFileSync(join(dir, 'index.html'), '<p>ok</p>');
+    fifo = join(dir, 'pipe.html');
+    execFileSync('mkfifo', [fifo]);
+  });
+  // readers that still wait on the pipe are let go by writers, so a failing run ends instead of hanging
+  async function releasePipeReaders(): Promise<void> {
+    for (let round = 0; round < 20; round += 1) {
+      try { closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK)); } catch { return; }
+      await new Promise((resolve) => { setTimeout(resolve, 50); });
+    }
+  }
+  after(async () => {
+    await releasePipeReaders();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('refuses a named pipe at once and keeps serving other files meanwhile', { timeout: 15_000 }, async (t) => {
+    const watchdog = setTimeout(() => { void releasePipeReaders(); }, 5_000);
+    t.after(() => clearTimeout(watchdog));
+    const handler = createLocalProtocolHandler({ app: dir });
+    const artifacts = new ArtifactPreviewRegistry();
+    const { previewId } = await artifacts.register(join(dir, 'index.html'));
+    const artifactHandler = createArtifactPreviewHandler(artifacts);
+    // more waiting pipe reads than the threads all file operations share
+    const pipes = Array.from({ length: 6 }, (_unused, index) => (index % 2 === 0
+      ? handler(request('korvane-app://app/pipe.html'))
+      : artifactHandler(request(`korvane-artifact://${previewId}/pipe.html`))));
+    const page = await handler(request('korvane-app://app/index.html'));
+    assert.equal(page.status, 200);
+    for (const answer of await Promise.all(pipes)) assert.equal(answer.status, 404);
+  });
+
+  const bounded: ReadonlyArray<readonly [string, number, boolean]> = [
+    ['a file at the bound', 16, true],
+    ['a file one byte past the bound', 17, false],
+  ];
+  for (const [label, size, served] of bounded) {
+    it(`${served ? 'serves' : 'refuses'} ${label}`, async () => {
+      writeFileSync(join(dir, `sized-${size}.bin`), 'x'.repeat(size));
+      const reading = readLocalAsset(dir, `korvane-app://app/sized-${size}.bin`, 'app', 'korvane-app', { maxBytes: 16 });
+      if (served) assert.equal((await reading).body.byteLength, size);
+      else await assert.rejects(reading, { code: 'LOCAL_PROTOCOL_REFUSED' });
+    });
+  }
+
+  it('answers requests for a huge file without reading it into memory', async () => {
+    const huge = join(dir, 'huge.bin');
+    writeFileSync(huge, '');
+    truncateSync(huge, 1.5 * 1024 ** 3);
+    const handler = createLocalProtocolHandler({ app: dir });
+    const before = process.memoryUsage().arrayBuffers;
+    const answers = await Promise.all([1, 2, 3].map(() => handler(request('korvane-app://app/huge.bin'))));
+    const grown = process.memoryUsage().arrayBuffers - before;
+    for (const answer of answers) assert.equal(answer.status, 404);
+    assert.ok(grown < 64 * 1024 * 1024, `grew by ${grown} bytes`);
+  });
+});
+
+describe('content security policy of the system\'s own pages', () => {
+  const handler = createLocalProtocolHandler({ app: BUILTIN_UI_ROOT, recovery: RECOVERY_ROOT });
+  const pages: ReadonlyArray<readonly [string, string, string]> = [
+    ['the built-in placeholder', 'korvane-app://app/index.html', BUILTIN_UI_CSP],
+    ['the recovery page', 'korvane-app://recovery/recovery.html', RECOVERY_PAGE_CSP],
+  ];
+  for (const [label, url, policy] of pages) {
+    it(`sends ${label} with its restrictive policy`, async () => {
+      const page = await handler(request(url));
+      assert.equal(page.status, 200);
+      assert.equal(page.headers?.['Content-Security-Policy'], policy);
+      for (const directive of ["object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", "script-src 'self'"]) assert.ok(policy.includes(directive), directive);
+      assert.ok(!policy.includes('unsafe'));
+    });
+  }
+
+  it('leaves folders that are not the system\'s own pages to their own policy', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvane-release-'));
+    try {
+      writeFileSync(join(dir, 'index.html'), '<p>release</p>');
+      const page = await createLocalProtocolHandler({ app: dir })(request('korvane-app://app/index.html'));
+      assert.equal(page.status, 200);
+      assert.equal(page.headers?.['Content-Security-Policy'], undefined);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -161,6 +161,18 @@ describe('resolveProductUserDataRoot', () => {
     assert.equal(resolveProductUserDataRoot({ platform: 'linux', home: 'relative/home' }), null);
     assert.throws(() => resolveProductUserDataRoot({ platform: 'sunos', home: '/h' }), { code: 'RUNTIME_PLATFORM_NOT_ALLOWED' });
   });
+
+  // the rules judge the folder as given, before a join could fold its ".." away
+  const dotted: ReadonlyArray<readonly [string, { platform: string; home?: string; appData?: string }]> = [
+    ['a Windows home with ".."', { platform: 'win32', home: 'C:\\Users\\u\\..\\v' }],
+    ['a Windows application-data folder with "."', { platform: 'win32', appData: 'D:\\Roam\\.\\x' }],
+    ['a macOS home with ".."', { platform: 'darwin', home: '/Users/u/../v' }],
+    ['a Linux home with ".."', { platform: 'linux', home: '/home/u/..' }],
+    ['a Linux application-data folder with ".."', { platform: 'linux', appData: '/home/u/../v/.config', home: '/home/u' }],
+  ];
+  for (const [label, input] of dotted) {
+    it(`gives none for ${label}`, () => assert.equal(resolveProductUserDataRoot(input), null));
+  }
 });
 
 describe('selectCoreSidecarDirectories', () => {

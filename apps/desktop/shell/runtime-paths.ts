@@ -195,18 +195,21 @@ export function resolveProductUserDataRoot({ platform, home, appData, productId 
   try {
     const profile = findProductProfile(productId ?? KORVANE_PRODUCT_ID);
     if (!profile) return null;
+    // the path rules judge the folders as given: a join would fold a ".." out of sight first
+    const given = (value: string | null | undefined): string | null =>
+      (typeof value === 'string' && value !== '' ? normalizeAbsolutePath(value, rules, 'RUNTIME_PRODUCT_USER_DATA_INVALID') : null);
     let base: string | null = null;
-    if (platform === 'win32') {
-      if (typeof appData === 'string' && appData !== '') base = appData;
-      else if (typeof home === 'string' && home !== '') base = rules.join(home, 'AppData', 'Roaming');
-    } else if (platform === 'linux') {
-      if (typeof appData === 'string' && appData !== '') base = appData;
-      else if (typeof home === 'string' && home !== '') base = rules.join(home, '.config');
-    } else if (typeof home === 'string' && home !== '') {
-      base = rules.join(home, 'Library', 'Application Support');
+    if (platform === 'win32' || platform === 'linux') {
+      const data = given(appData);
+      const homeFolder = data === null ? given(home) : null;
+      if (data !== null) base = data;
+      else if (homeFolder !== null) base = platform === 'win32' ? rules.join(homeFolder, 'AppData', 'Roaming') : rules.join(homeFolder, '.config');
+    } else {
+      const homeFolder = given(home);
+      if (homeFolder !== null) base = rules.join(homeFolder, 'Library', 'Application Support');
     }
     if (base === null) return null;
-    return rules.join(normalizeAbsolutePath(base, rules, 'RUNTIME_PRODUCT_USER_DATA_INVALID'), profile.applicationName);
+    return rules.join(base, profile.applicationName);
   } catch {
     return null;
   }

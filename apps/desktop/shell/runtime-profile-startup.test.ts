@@ -120,6 +120,24 @@ describe('legacy environment aliases', () => {
     assert.throws(() => installLegacyEnvironment(env), { code: 'KORVANE_ENVIRONMENT_CONFLICT', message: 'KORVANE_ENVIRONMENT_CONFLICT' });
     assert.equal(env.KORVANE_PRODUCT, undefined);
   });
+
+  it('applies to the process environment in place when given no target', () => {
+    const names = ['Q_AI_DEV_WATCH_SESSION', 'KORVANE_DEV_WATCH_SESSION'] as const;
+    const saved = names.map((name) => process.env[name]);
+    try {
+      process.env.Q_AI_DEV_WATCH_SESSION = 'session-7';
+      delete process.env.KORVANE_DEV_WATCH_SESSION;
+      installLegacyEnvironment();
+      assert.equal(process.env.KORVANE_DEV_WATCH_SESSION, 'session-7');
+      assert.equal(process.env.Q_AI_DEV_WATCH_SESSION, 'session-7');
+    } finally {
+      names.forEach((name, index) => {
+        const value = saved[index];
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      });
+    }
+  });
 });
 
 describe('internal-test profile', () => {

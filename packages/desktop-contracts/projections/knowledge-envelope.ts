@@ -21,10 +21,10 @@ export function projectPublicKnowledgeEnvelope(value: unknown): PublicKnowledgeE
   try {
     if (!isRecord(value)) return UNAVAILABLE;
     if (value.ok === true) {
-      if (value.data === undefined) return Object.freeze({ ok: true as const, data: undefined });
-      // a JSON round trip drops everything JSON cannot carry and shares nothing with the host's object
-      const encoded = JSON.stringify(value.data);
-      if (typeof encoded !== 'string') return Object.freeze({ ok: true as const, data: undefined });
+      // a JSON round trip drops everything JSON cannot carry and shares nothing with the host's object;
+      // absent data, or data JSON has no text for, crosses as null
+      const encoded = value.data === undefined ? undefined : JSON.stringify(value.data);
+      if (typeof encoded !== 'string') return Object.freeze({ ok: true as const, data: null });
       return Object.freeze({ ok: true as const, data: deepFreeze(JSON.parse(encoded)) });
     }
     const code = value.code;

@@ -9,7 +9,9 @@ import { projectVoiceTypingEventSnapshot, projectVoiceTypingSnapshot } from './v
 
 describe('knowledge envelope', () => {
   it('never refuses and deep-copies data through JSON', () => {
-    assert.deepEqual(projectPublicKnowledgeEnvelope({ ok: true }), { ok: true, data: undefined });
+    assert.deepEqual(projectPublicKnowledgeEnvelope({ ok: true }), { ok: true, data: null });
+    assert.deepEqual(projectPublicKnowledgeEnvelope({ ok: true, data: undefined }), { ok: true, data: null });
+    assert.deepEqual(projectPublicKnowledgeEnvelope({ ok: true, data: () => 1 }), { ok: true, data: null });
     assert.deepEqual(projectPublicKnowledgeEnvelope({ ok: false, code: '' }), { ok: false, code: 'kb_unavailable' });
     assert.deepEqual(projectPublicKnowledgeEnvelope({ ok: false, code: 'kb_not_found' }), { ok: false, code: 'kb_not_found' });
     assert.deepEqual(projectPublicKnowledgeEnvelope('nope'), { ok: false, code: 'kb_unavailable' });
