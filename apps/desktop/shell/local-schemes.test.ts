@@ -221,7 +221,7 @@ describe('reading only regular files of bounded size', () => {
   });
 
   it('refuses a named pipe at once and keeps serving other files meanwhile', { timeout: 15_000 }, async (t) => {
-    const watchdog = setTimeout(() => { void releasePipeReaders(); }, 5_000);
+    const watchdog = setTimeout(() => { void releasePipeReaders().catch(() => undefined); }, 5_000);
     t.after(() => clearTimeout(watchdog));
     const handler = createLocalProtocolHandler({ app: dir });
     const artifacts = new ArtifactPreviewRegistry();
