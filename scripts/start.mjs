@@ -2,8 +2,9 @@
 // for the maker's cloud and for the agent engine, then the host process on the Chromium platform
 // (headed with a display, headless without one or with --headless; --platform=memory for the
 // in-memory shell) with its profile under .profile/ (or --profile-root=<folder>). Ctrl-C reaches the
-// host once, as the shell's quit request; the host drains in order and exits, then the stand-ins
-// stop and this command exits with the host's code.
+// host once, as the shell's quit request; SIGTERM and SIGHUP (a closed terminal) reach it as a stop.
+// The host drains in order and exits, then the stand-ins stop and this command exits with the host's
+// code. Should this command end without a word (kill -9), the host sees its lifeline close and stops.
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
@@ -39,9 +40,11 @@ const services = { account: base, lumaro: base, meeting: base, voice: base, cale
 console.error(`[korvane:start] local cloud on ${base}`);
 
 const entry = join(root, 'apps', 'desktop', 'main', 'host-entry.ts');
+// the lifeline: the host's descriptor 3, whose other end only this process holds
+const LIFELINE_FD = 3;
 const child = spawn(process.execPath, ['--import', 'tsx', entry, ...hostArgs], {
   cwd: root,
-  stdio: 'inherit',
+  stdio: ['inherit', 'inherit', 'inherit', 'pipe'],
   // its own process group: a terminal's Ctrl-C reaches the host once, through this command, and never
   // reaches the engine the host runs
   detached: true,
@@ -50,6 +53,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', entry, ...hostArgs], {
     KORVANE_DEV_PROFILE_ROOT: profileRoot,
     KORVANE_DEV_SERVICES: JSON.stringify(services),
     TANDREL_CORE_PATH: coreRoot.binaryPath,
+    KORVANE_DEV_LIFELINE_FD: String(LIFELINE_FD),
   },
 });
 
@@ -57,6 +61,9 @@ let exiting = false;
 const forward = (signal) => { if (child.exitCode === null && child.signalCode === null) child.kill(signal); };
 process.on('SIGINT', () => forward('SIGINT'));
 process.on('SIGTERM', () => forward('SIGTERM'));
+process.on('SIGHUP', () => forward('SIGHUP'));
+// a closed terminal fails every later write; this command still waits for the host's end
+process.stderr.on('error', () => undefined);
 // this command going away for any other reason takes the host with it
 process.on('exit', () => { if (!exiting) forward('SIGTERM'); });
 child.on('exit', (code, signal) => {
