@@ -26,12 +26,11 @@ const { register } = await import('tsx/esm/api');
 register();
 const platformArg = hostArgs.findLast((arg) => arg.startsWith(PLATFORM_OPTION));
 if (platformArg === undefined || platformArg === `${PLATFORM_OPTION}chromium`) {
-  const { findChromium } = await import('../packages/desktop-platform-chromium/launch.ts');
-  const { findOrInstallChromium } = await import('./ensure-chromium.ts');
-  if (!findOrInstallChromium(findChromium)) process.exit(1);
+  const { ensurePrograms } = await import('./setup-programs.ts');
+  if (!ensurePrograms('start-chromium')) process.exit(1);
 }
-const { startLocalCloud } = await import('../local-services/cloud/local-cloud.ts');
-const { layoutCoreRoot } = await import('../local-services/agent-engine/core-root.ts');
+const { startLocalCloud } = await import('@korvane/local-cloud');
+const { layoutCoreRoot } = await import('@korvane/local-agent-engine/core-root');
 
 const coreRoot = await layoutCoreRoot({ root: join(profileRoot, 'Tandrel') });
 const cloud = await startLocalCloud();
