@@ -61,6 +61,8 @@ export const SETUP_PROGRAMS: readonly SetupProgram[] = Object.freeze([
   Object.freeze({ debianPackage: 'chromium', find: chromiumProgram, setting: CHROMIUM_PATH_VARIABLE, usedBy: Object.freeze(['test', 'start-chromium'] as const) }),
   // the local cloud's HTTPS tests make their one-use certificate with it
   Object.freeze({ debianPackage: 'openssl', find: onPath('openssl'), usedBy: Object.freeze(['test'] as const) }),
+  // the start command's tests close a real terminal under it
+  Object.freeze({ debianPackage: 'tmux', find: onPath('tmux'), usedBy: Object.freeze(['test'] as const) }),
 ]);
 
 export interface SetupSystem {

@@ -8,6 +8,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
+import { isatty } from 'node:tty';
 import { root, ensureDependencies } from './ensure-deps.mjs';
 
 const PROFILE_OPTION = '--profile-root=';
@@ -65,7 +66,17 @@ process.on('SIGHUP', () => forward('SIGHUP'));
 process.stderr.on('error', () => undefined);
 // this command going away for any other reason takes the host with it
 process.on('exit', () => { if (!exiting) forward('SIGTERM'); });
+// Node restores a terminal's modes at exit and aborts when that terminal has hung up: once it is
+// gone, this command ends the way a hangup ends it instead
+const terminals = [0, 1, 2].filter((fd) => isatty(fd));
+function end(code) {
+  if (!terminals.some((fd) => !isatty(fd))) process.exit(code);
+  process.removeAllListeners('SIGHUP');
+  process.kill(process.pid, 'SIGHUP');
+  // a hangup ignored from the start (nohup) ends nothing
+  setTimeout(() => process.kill(process.pid, 'SIGKILL'), 1000);
+}
 child.on('exit', (code, signal) => {
   exiting = true;
-  void cloud.close().finally(() => process.exit(code ?? (signal ? 1 : 0)));
+  void cloud.close().finally(() => end(code ?? (signal ? 1 : 0)));
 });

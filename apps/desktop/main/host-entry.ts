@@ -5,6 +5,7 @@
 // or the start command gone without one) is the ordered quit without asking.
 import { mkdirSync } from 'node:fs';
 import { Socket } from 'node:net';
+import { isatty } from 'node:tty';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -189,6 +190,22 @@ async function main(): Promise<number> {
   return exitCode;
 }
 
+/**
+ * Ends the process once a terminal it started on is gone: Node restores a terminal's modes at exit
+ * and aborts when that terminal has hung up, so the process ends the way a hangup ends it instead.
+ */
+function endWhenTerminalGone(terminals: readonly number[], exitCode: number): void {
+  if (!terminals.some((fd) => !isatty(fd))) {
+    process.exitCode = exitCode;
+    return;
+  }
+  process.removeAllListeners('SIGHUP');
+  process.kill(process.pid, 'SIGHUP');
+  // a hangup ignored from the start (nohup) ends nothing
+  setTimeout(() => process.kill(process.pid, 'SIGKILL'), 1000);
+}
+
+const terminals = [0, 1, 2].filter((fd) => isatty(fd));
 // a closed terminal fails every later write; the drain must still run to its end
 process.stderr.on('error', () => undefined);
-process.exitCode = await main();
+endWhenTerminalGone(terminals, await main());

@@ -2,11 +2,13 @@
 // temporary profile, every way the command can end (Ctrl-C, a stop, a closed terminal, kill -9)
 // ending in the host's ordered quit with no process left behind, and the profile lock it holds.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
-import { createStartCommandLauncher, isRunning, type StartCommandProcess } from './test-support/start-command-process.ts';
+import { after, describe, it } from 'node:test';
+import { createStartCommandLauncher, isRunning, projectRoot, type StartCommandProcess } from './test-support/start-command-process.ts';
 
 const QUIT_PROGRESS = ['begin:draining', 'assistant-runtime:completed', 'core-runtime:completed', 'window-geometry:completed', 'finalize:closing'];
 
@@ -28,11 +30,37 @@ async function untilReady(started: StartCommandProcess): Promise<number> {
   return enginePid;
 }
 
+/** Polls `check` until it answers a value, or fails after `ms`. */
+async function until<T>(what: string, ms: number, check: () => T | undefined): Promise<T> {
+  for (const end = Date.now() + ms; Date.now() < end; await new Promise((resolve) => setTimeout(resolve, 100))) {
+    const value = check();
+    if (value !== undefined) return value;
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+function readText(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 // every case has a profile of its own, so they run side by side
 const stops = [['SIGINT', 'Ctrl-C'], ['SIGTERM', 'a stop'], ['SIGHUP', 'a closed terminal']] as const;
 const launchers = new Map(stops.map(([signal]) => [signal, createStartCommandLauncher(`korvane-start-${signal.toLowerCase()}-`)]));
 const launchToKill = createStartCommandLauncher('korvane-start-kill-');
 const launchOnHeldProfile = createStartCommandLauncher('korvane-start-held-');
+const inTerminal = mkdtempSync(join(tmpdir(), 'korvane-start-terminal-'));
+const terminalServer = `korvane-start-${process.pid}`;
+const tmux = (...args: string[]): void => { spawnSync('tmux', ['-L', terminalServer, '-f', '/dev/null', ...args], { stdio: 'ignore' }); };
+let terminalHost: number | undefined;
+after(() => {
+  tmux('kill-server');
+  if (terminalHost !== undefined && isRunning(terminalHost)) process.kill(-terminalHost, 'SIGKILL');
+  rmSync(inTerminal, { recursive: true, force: true });
+});
 const damaged = [
   ['text that is not JSON', '{"pid":'],
   ['a record without its nonce', '{"pid":1,"schemaVersion":1}'],
@@ -76,6 +104,32 @@ describe('start command', { concurrency: true }, () => {
     await untilReady(again);
     again.child.kill('SIGINT');
     assert.equal(await again.exited, 0, again.stderr());
+  });
+
+  it('quits in order when its terminal closes, ending without a crash and leaving the profile free', { timeout: 90_000 }, async () => {
+    const profileRoot = join(inTerminal, 'profile');
+    const errors = join(inTerminal, 'errors.txt');
+    const env: NodeJS.ProcessEnv = { ...process.env, NODE_OPTIONS: '' };
+    delete env.TMUX;
+    // the command runs on the terminal as its user would run it; only its error stream is kept
+    const command = `exec ${JSON.stringify(process.execPath)} ${JSON.stringify(join(projectRoot, 'scripts', 'start.mjs'))} --platform=memory --profile-root=${JSON.stringify(profileRoot)} 2>>${JSON.stringify(errors)}`;
+    spawnSync('tmux', ['-L', terminalServer, '-f', '/dev/null', 'new-session', '-d', '-x', '100', '-y', '30', command], { env, stdio: 'ignore', cwd: projectRoot });
+    const enginePid = Number(await until('the workbench', 60_000, () => {
+      const text = readText(errors);
+      return /\[korvane:page-ready\] workbench/.test(text) ? text.match(/\[korvane:core\] \{"code":"CORE_READY"[^\n]*"pid":(\d+)/)?.[1] : undefined;
+    }));
+    const hostPid = (JSON.parse(readText(join(profileRoot, 'host.lock'))) as { pid: number }).pid;
+    terminalHost = hostPid;
+
+    tmux('kill-server');
+    await until('the host to end', 20_000, () => (isRunning(hostPid) ? undefined : true));
+    const stderr = readText(errors);
+    assert.match(stderr, /\[korvane:stopping\] SIGHUP/);
+    assert.deepEqual(quitProgress(stderr), QUIT_PROGRESS);
+    assert.match(stderr, /\[korvane:stopped\]/);
+    assert.doesNotMatch(stderr, /Assertion failed|Native stack trace/);
+    assert.equal(isRunning(enginePid), false, 'the engine was stopped by the quit');
+    assert.equal(existsSync(join(profileRoot, 'host.lock')), false, 'the profile lock was given back');
   });
 
   it('takes over a lock whose id a live unrelated process now has, and refuses a second start while it runs', { timeout: 90_000 }, async () => {
