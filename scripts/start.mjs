@@ -2,11 +2,13 @@
 // for the maker's cloud and for the agent engine, then the host process on the Chromium platform
 // (headed with a display, headless without one or with --headless; --platform=memory for the
 // in-memory shell) with its profile under .profile/ (or --profile-root=<folder>). Ctrl-C reaches the
-// host once, as the shell's quit request; the host drains in order and exits, then the stand-ins
-// stop and this command exits with the host's code.
+// host once, as the shell's quit request; SIGTERM and SIGHUP (a closed terminal) reach it as a stop.
+// The host drains in order and exits, then the stand-ins stop and this command exits with the host's
+// code. Should this command end without a word (kill -9), the host sees its lifeline close and stops.
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
+import { isatty } from 'node:tty';
 import { root, ensureDependencies } from './ensure-deps.mjs';
 
 const PROFILE_OPTION = '--profile-root=';
@@ -25,12 +27,11 @@ const { register } = await import('tsx/esm/api');
 register();
 const platformArg = hostArgs.findLast((arg) => arg.startsWith(PLATFORM_OPTION));
 if (platformArg === undefined || platformArg === `${PLATFORM_OPTION}chromium`) {
-  const { findChromium } = await import('../packages/desktop-platform-chromium/launch.ts');
-  const { findOrInstallChromium } = await import('./ensure-chromium.ts');
-  if (!findOrInstallChromium(findChromium)) process.exit(1);
+  const { ensurePrograms } = await import('./setup-programs.ts');
+  if (!ensurePrograms('start-chromium')) process.exit(1);
 }
-const { startLocalCloud } = await import('../local-services/cloud/local-cloud.ts');
-const { layoutCoreRoot } = await import('../local-services/agent-engine/core-root.ts');
+const { startLocalCloud } = await import('@korvane/local-cloud');
+const { layoutCoreRoot } = await import('@korvane/local-agent-engine/core-root');
 
 const coreRoot = await layoutCoreRoot({ root: join(profileRoot, 'Tandrel') });
 const cloud = await startLocalCloud();
@@ -39,9 +40,11 @@ const services = { account: base, lumaro: base, meeting: base, voice: base, cale
 console.error(`[korvane:start] local cloud on ${base}`);
 
 const entry = join(root, 'apps', 'desktop', 'main', 'host-entry.ts');
+// the lifeline: the host's descriptor 3, whose other end only this process holds
+const LIFELINE_FD = 3;
 const child = spawn(process.execPath, ['--import', 'tsx', entry, ...hostArgs], {
   cwd: root,
-  stdio: 'inherit',
+  stdio: ['inherit', 'inherit', 'inherit', 'pipe'],
   // its own process group: a terminal's Ctrl-C reaches the host once, through this command, and never
   // reaches the engine the host runs
   detached: true,
@@ -50,6 +53,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', entry, ...hostArgs], {
     KORVANE_DEV_PROFILE_ROOT: profileRoot,
     KORVANE_DEV_SERVICES: JSON.stringify(services),
     TANDREL_CORE_PATH: coreRoot.binaryPath,
+    KORVANE_DEV_LIFELINE_FD: String(LIFELINE_FD),
   },
 });
 
@@ -57,9 +61,22 @@ let exiting = false;
 const forward = (signal) => { if (child.exitCode === null && child.signalCode === null) child.kill(signal); };
 process.on('SIGINT', () => forward('SIGINT'));
 process.on('SIGTERM', () => forward('SIGTERM'));
+process.on('SIGHUP', () => forward('SIGHUP'));
+// a closed terminal fails every later write; this command still waits for the host's end
+process.stderr.on('error', () => undefined);
 // this command going away for any other reason takes the host with it
 process.on('exit', () => { if (!exiting) forward('SIGTERM'); });
+// Node restores a terminal's modes at exit and aborts when that terminal has hung up: once it is
+// gone, this command ends the way a hangup ends it instead
+const terminals = [0, 1, 2].filter((fd) => isatty(fd));
+function end(code) {
+  if (!terminals.some((fd) => !isatty(fd))) process.exit(code);
+  process.removeAllListeners('SIGHUP');
+  process.kill(process.pid, 'SIGHUP');
+  // a hangup ignored from the start (nohup) ends nothing
+  setTimeout(() => process.kill(process.pid, 'SIGKILL'), 1000);
+}
 child.on('exit', (code, signal) => {
   exiting = true;
-  void cloud.close().finally(() => process.exit(code ?? (signal ? 1 : 0)));
+  void cloud.close().finally(() => end(code ?? (signal ? 1 : 0)));
 });

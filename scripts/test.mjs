@@ -1,5 +1,6 @@
-// The one test command: set-up when needed, type-check, then every test file in parallel.
-// Extra arguments narrow the run to files whose path contains one of them.
+// The one test command: set-up when needed (npm dependencies, the Debian programs the tests run),
+// type-check, then every test file in parallel. Extra arguments narrow the run to files whose path
+// contains one of them; such a run goes on without a missing program, whose line says how to get it.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -21,6 +22,12 @@ function findTests(dir, out) {
 
 ensureDependencies();
 const filters = process.argv.slice(2);
+// the set-up is TypeScript: load it through the loader the tests run under
+const { register } = await import('tsx/esm/api');
+register();
+const { ensurePrograms } = await import('./setup-programs.ts');
+// every program is there before the first test runs: no test installs anything
+if (!ensurePrograms('test') && filters.length === 0) process.exit(1);
 if (filters.length === 0) typecheck();
 const files = ['apps', 'packages', 'local-services', 'scripts']
   .flatMap((group) => { try { return findTests(join(root, group), []); } catch { return []; } })

@@ -6,7 +6,7 @@ import { fileHash } from './file-hash.ts';
 import { nodeFileTransactionFs, type FileTransactionFs } from './file-system.ts';
 import { inventory, type Inventory } from './inventory.ts';
 import { renameJournalWithRetry, type SyncRenamer } from './journal-rename.ts';
-import { acquireLock, probeProcess, type FileLock, type ProcessProbe } from './lock-file.ts';
+import { acquireLock, probeOpenFile, probeProcess, type FileLock, type OpenFileIdentity, type OpenFileProbe, type ProcessProbe } from './lock-file.ts';
 import { publishStage } from './publish-stage.ts';
 import { readJson, READ_JSON_DEFAULT_LIMIT } from './read-json.ts';
 import { removeStaleTemporaries } from './stale-temporaries.ts';
@@ -23,8 +23,8 @@ export { inventory, inventoryDigest, INVENTORY_MAX_BYTES, INVENTORY_MAX_FILES } 
 export type { Inventory, InventoryFile } from './inventory.ts';
 export { renameJournalWithRetry } from './journal-rename.ts';
 export type { SyncRenamer } from './journal-rename.ts';
-export { acquireLock, probeProcess, LOCK_FILE_LIMIT } from './lock-file.ts';
-export type { FileLock, ProcessProbe } from './lock-file.ts';
+export { acquireLock, probeOpenFile, probeProcess, LOCK_FILE_LIMIT } from './lock-file.ts';
+export type { FileLock, OpenFileIdentity, OpenFileProbe, ProcessProbe } from './lock-file.ts';
 export { publishStage } from './publish-stage.ts';
 export { readJson, READ_JSON_DEFAULT_LIMIT } from './read-json.ts';
 export { removeStaleTemporaries, temporaryWriterOf } from './stale-temporaries.ts';
@@ -35,6 +35,7 @@ export interface FileTransactionsDeps {
   readonly platform: string;
   readonly fs?: FileTransactionFs;
   readonly probeProcess?: (pid: number) => ProcessProbe;
+  readonly probeOpenFile?: (pid: number, file: OpenFileIdentity) => Promise<OpenFileProbe>;
 }
 
 export interface FileTransactions {
@@ -82,7 +83,7 @@ export function createFileTransactions(deps: FileTransactionsDeps): FileTransact
       return readJson(root, file, limit, { fs });
     },
     acquireLock: (workspace: string, lockPath: string) =>
-      acquireLock(workspace, lockPath, { fs, probeProcess: deps.probeProcess ?? probeProcess }),
+      acquireLock(workspace, lockPath, { fs, probeProcess: deps.probeProcess ?? probeProcess, probeOpenFile: deps.probeOpenFile ?? probeOpenFile }),
     renameJournalWithRetry: (renamer: SyncRenamer, from: string, to: string) => renameJournalWithRetry(renamer, from, to),
     ensureDirectory: (directory: string) => ensureDirectory(directory, { fs }),
     removeStaleTemporaries: sweep,

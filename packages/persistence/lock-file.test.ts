@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { nodeFileTransactionFs, type FileTransactionFs } from './file-system.ts';
-import { acquireLock, type ProcessProbe } from './lock-file.ts';
+import { acquireLock, type OpenFileProbe, type ProcessProbe } from './lock-file.ts';
 
 const systemError = (code: string) => Object.assign(new Error(code), { code });
 const lockText = (pid: number, nonce = '00000000-0000-4000-8000-000000000000', schemaVersion = 1) =>
@@ -41,22 +41,75 @@ describe('acquireLock', () => {
     await lock.release();
   });
 
-  const kept: ReadonlyArray<readonly [string, string, ProcessProbe, string]> = [
-    ['a live owner', lockText(4242), 'alive', 'KORVANE_MIGRATION_BUSY'],
-    ['an owner that cannot be probed', lockText(4242), 'unknown', 'KORVANE_MIGRATION_BUSY'],
-    ['schema version 2', lockText(4242, undefined, 2), 'gone', 'KORVANE_MIGRATION_LOCK_INVALID'],
-    ['a pid of 0', lockText(0), 'gone', 'KORVANE_MIGRATION_LOCK_INVALID'],
-    ['a missing nonce', '{"pid":4242,"schemaVersion":1}', 'gone', 'KORVANE_MIGRATION_LOCK_INVALID'],
-    ['content that is not JSON', '{"pid":42', 'gone', 'KORVANE_MIGRATION_METADATA_INVALID'],
-    ['a file over 1024 bytes', lockText(4242, 'n'.repeat(1024)), 'gone', 'KORVANE_MIGRATION_LIMIT'],
+  const kept: ReadonlyArray<readonly [string, string, ProcessProbe, OpenFileProbe, string]> = [
+    ['a live owner', lockText(4242), 'alive', 'open', 'KORVANE_MIGRATION_BUSY'],
+    ['a live owner whose open files cannot be listed', lockText(4242), 'alive', 'unknown', 'KORVANE_MIGRATION_BUSY'],
+    ['an owner that cannot be probed', lockText(4242), 'unknown', 'closed', 'KORVANE_MIGRATION_BUSY'],
+    ['schema version 2', lockText(4242, undefined, 2), 'gone', 'closed', 'KORVANE_MIGRATION_LOCK_INVALID'],
+    ['a pid of 0', lockText(0), 'gone', 'closed', 'KORVANE_MIGRATION_LOCK_INVALID'],
+    ['a missing nonce', '{"pid":4242,"schemaVersion":1}', 'gone', 'closed', 'KORVANE_MIGRATION_LOCK_INVALID'],
+    ['content that is not JSON', '{"pid":42', 'gone', 'closed', 'KORVANE_MIGRATION_METADATA_INVALID'],
+    ['a file over 1024 bytes', lockText(4242, 'n'.repeat(1024)), 'gone', 'closed', 'KORVANE_MIGRATION_LIMIT'],
   ];
-  for (const [label, text, answer, code] of kept) {
+  for (const [label, text, running, opened, code] of kept) {
     it(`refuses and keeps a lock file with ${label}`, async () => {
       await writeFile(lockPath, text);
-      await assert.rejects(acquireLock(workspace, lockPath, { probeProcess: () => answer }), { code });
+      await assert.rejects(acquireLock(workspace, lockPath, { probeProcess: () => running, probeOpenFile: async () => opened }), { code });
       assert.equal(await readFile(lockPath, 'utf8'), text);
     });
   }
+
+  describe('with real processes', () => {
+    const started: ChildProcess[] = [];
+    afterEach(() => { for (const child of started.splice(0)) child.kill('SIGKILL'); });
+
+    /** A process that prints one line once it is ready and then runs until it is killed. */
+    async function run(script: string): Promise<ChildProcess> {
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+      started.push(child);
+      await new Promise<void>((resolve, reject) => {
+        child.stdout!.once('data', () => resolve());
+        child.once('exit', (code) => reject(new Error(`the process ended with ${code}`)));
+      });
+      return child;
+    }
+
+    it('takes over a lock whose pid now belongs to another live process', async () => {
+      const other = await run('console.log("up"); setInterval(() => undefined, 1 << 30);');
+      await writeFile(lockPath, lockText(other.pid!));
+      const lock = await acquireLock(workspace, lockPath);
+      assert.equal(JSON.parse(await readFile(lockPath, 'utf8')).pid, process.pid);
+      await lock.release();
+    });
+
+    it('refuses a live holder, and takes the lock once that holder was killed', async () => {
+      const module = new URL('./lock-file.ts', import.meta.url).href;
+      const holder = await run(`const { acquireLock } = await import(${JSON.stringify(module)});
+        await acquireLock(${JSON.stringify(workspace)}, ${JSON.stringify(lockPath)});
+        console.log('held'); setInterval(() => undefined, 1 << 30);`);
+      assert.equal(JSON.parse(await readFile(lockPath, 'utf8')).pid, holder.pid);
+      await assert.rejects(acquireLock(workspace, lockPath), { code: 'KORVANE_MIGRATION_BUSY' });
+      const gone = new Promise((resolve) => holder.once('exit', resolve));
+      holder.kill('SIGKILL');
+      await gone;
+      await (await acquireLock(workspace, lockPath)).release();
+    });
+
+    it('keeps the file open until its release removed it, so a releasing holder is never judged dead', async () => {
+      let during: string | undefined;
+      const fs: FileTransactionFs = {
+        ...nodeFileTransactionFs,
+        rm: async (file, options) => {
+          if (file === lockPath && during === undefined) {
+            during = await acquireLock(workspace, lockPath).then(() => 'taken', (error: { code?: string }) => error.code);
+          }
+          await nodeFileTransactionFs.rm(file, options);
+        },
+      };
+      await (await acquireLock(workspace, lockPath, { fs })).release();
+      assert.equal(during, 'KORVANE_MIGRATION_BUSY');
+    });
+  });
 
   it('refuses a stale lock that changed while it was judged', async () => {
     await writeFile(lockPath, lockText(4242));

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { readdir, stat } from 'node:fs/promises';
 import { safePath } from './containment.ts';
 import { FileTransactionError, systemErrorCode } from './errors.ts';
 import { nodeFileTransactionFs, type FileStats, type FileTransactionFs, type WritableFileHandle } from './file-system.ts';
@@ -19,9 +20,43 @@ export function probeProcess(pid: number): ProcessProbe {
   }
 }
 
+/** The identity of a lock file as its holder keeps it open. */
+export interface OpenFileIdentity {
+  readonly dev: number;
+  readonly ino: number;
+}
+
+/** Whether a running process holds a file open: 'unknown' where its open files cannot be listed. */
+export type OpenFileProbe = 'open' | 'closed' | 'unknown';
+
+/**
+ * Lists the open files of a process where the system shows them (/proc/<pid>/fd). A holder keeps
+ * its lock file open while it runs, so a live process without it open is another one that was
+ * given a dead holder's recycled id.
+ */
+export async function probeOpenFile(pid: number, file: OpenFileIdentity): Promise<OpenFileProbe> {
+  const folder = `/proc/${pid}/fd`;
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return 'unknown';
+  }
+  for (const name of names) {
+    try {
+      const opened = await stat(`${folder}/${name}`);
+      if (opened.dev === file.dev && opened.ino === file.ino) return 'open';
+    } catch {
+      // closed while the list was read
+    }
+  }
+  return 'closed';
+}
+
 export interface LockOptions {
   readonly fs?: FileTransactionFs;
   readonly probeProcess?: (pid: number) => ProcessProbe;
+  readonly probeOpenFile?: (pid: number, file: OpenFileIdentity) => Promise<OpenFileProbe>;
   /** The holder's process id; the running process by default. */
   readonly pid?: number;
 }
@@ -35,11 +70,13 @@ const LINK_UNSUPPORTED = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
 
 /**
  * Takes the lock file at `lockPath` by exclusive creation. An existing lock is taken over only when
- * its recorded process no longer exists, never because of its age.
+ * its recorded process no longer exists, or runs without the lock file open (its id was recycled
+ * after the holder died), never because of its age.
  */
 export async function acquireLock(workspace: string, lockPath: string, options: LockOptions = {}): Promise<FileLock> {
   const fs = options.fs ?? nodeFileTransactionFs;
   const probe = options.probeProcess ?? probeProcess;
+  const probeOpen = options.probeOpenFile ?? probeOpenFile;
   const nonce = randomUUID();
   const record = JSON.stringify({ pid: options.pid ?? process.pid, schemaVersion: LOCK_SCHEMA_VERSION, nonce });
 
@@ -48,7 +85,7 @@ export async function acquireLock(workspace: string, lockPath: string, options: 
     const proven = await safePath(workspace, lockPath, false, { fs });
     const before = await fs.lstat(proven);
     const held = parseLockRecord(await readJson(workspace, proven, LOCK_FILE_LIMIT, { fs }));
-    if (probe(held.pid) !== 'gone') throw new FileTransactionError('KORVANE_MIGRATION_BUSY');
+    if (!await isStale(held.pid, before, probe, probeOpen)) throw new FileTransactionError('KORVANE_MIGRATION_BUSY');
     // another process may have replaced the stale file while it was judged
     if (!sameFile(before, await fs.lstat(proven))) throw new FileTransactionError('KORVANE_MIGRATION_LOCK_INVALID');
     await fs.rm(proven, { force: true });
@@ -59,14 +96,30 @@ export async function acquireLock(workspace: string, lockPath: string, options: 
   const open = handle;
   let released: Promise<void> | undefined;
   async function release(): Promise<void> {
-    await open.close().catch(() => undefined);
-    const value = await readJson(workspace, lockPath, LOCK_FILE_LIMIT, { fs });
-    if (!isPlainRecord(value) || value.nonce !== nonce) throw new FileTransactionError('KORVANE_MIGRATION_LOCK_INVALID');
-    await fs.rm(await safePath(workspace, lockPath, false, { fs }));
+    // the handle stays open until the file is gone, so a holder in its release is never judged dead
+    try {
+      const value = await readJson(workspace, lockPath, LOCK_FILE_LIMIT, { fs });
+      if (!isPlainRecord(value) || value.nonce !== nonce) throw new FileTransactionError('KORVANE_MIGRATION_LOCK_INVALID');
+      await fs.rm(await safePath(workspace, lockPath, false, { fs }));
+    } finally {
+      await open.close().catch(() => undefined);
+    }
   }
   return Object.freeze({
     release: () => (released ??= release()),
   });
+}
+
+/** Gone, or alive without the file open; a holder that cannot be judged keeps its lock. */
+async function isStale(
+  pid: number,
+  file: FileStats,
+  probe: (pid: number) => ProcessProbe,
+  probeOpen: (pid: number, file: OpenFileIdentity) => Promise<OpenFileProbe>,
+): Promise<boolean> {
+  const running = probe(pid);
+  if (running === 'gone') return true;
+  return running === 'alive' && await probeOpen(pid, { dev: file.dev, ino: file.ino }) === 'closed';
 }
 
 /**

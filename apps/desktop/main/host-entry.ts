@@ -1,19 +1,27 @@
 // The host process of a development run: the composition root on Debian's Chromium (or the
 // in-memory platform with `--platform=memory`), with its profile under `.profile/` of the checkout
 // (or the folder the start command names). Ctrl-C is the shell's quit request: the quit lifecycle
-// drains the host in order, and the process ends once the shell has quit.
+// drains the host in order, and the process ends once the shell has quit. A stop (SIGTERM, SIGHUP,
+// or the start command gone without one) is the ordered quit without asking.
 import { mkdirSync } from 'node:fs';
+import { Socket } from 'node:net';
+import { isatty } from 'node:tty';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HOST_PLATFORMS, createHostIdentity, type HostPlatform } from '@korvane/desktop-platform';
-import { acquireLock } from '@korvane/persistence';
+import { acquireLock, type FileLock } from '@korvane/persistence';
 import { createHostShell, parseHostShellChoice, profileShellPaths, type HostShell, type HostShellChoice } from './host-shell.ts';
 import { startHost } from './host-start.ts';
 
 /** Set by the start command: the profile folder and the local stand-ins' service addresses (JSON). */
 const DEV_PROFILE_ROOT_ENV = 'KORVANE_DEV_PROFILE_ROOT';
 const DEV_SERVICES_ENV = 'KORVANE_DEV_SERVICES';
+/** Set by the start command: a descriptor whose other end only it holds, so its end means the command is gone. */
+const DEV_LIFELINE_ENV = 'KORVANE_DEV_LIFELINE_FD';
+const PROFILE_LOCK_FILE = 'host.lock';
+// what the lock reports of a file it cannot judge: unreadable, not a lock record, or too large
+const DAMAGED_LOCK_CODES: ReadonlySet<string> = new Set(['KORVANE_MIGRATION_LOCK_INVALID', 'KORVANE_MIGRATION_METADATA_INVALID', 'KORVANE_MIGRATION_LIMIT']);
 
 const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const log = (line: string): void => { process.stderr.write(`${line}\n`); };
@@ -43,6 +51,47 @@ function codeOf(error: unknown): string {
   return typeof code === 'string' && /^[A-Z][A-Z0-9_]{0,63}$/.test(code) ? code : 'UNKNOWN';
 }
 
+/** The profile's lock, or the one line that says why there is none. */
+async function takeProfileLock(profileRoot: string): Promise<FileLock | string> {
+  const lockPath = join(profileRoot, PROFILE_LOCK_FILE);
+  // a lock replaced by another start while it was judged reads as invalid once: the second look decides
+  for (let look = 1; ; look += 1) {
+    try {
+      return await acquireLock(profileRoot, lockPath);
+    } catch (error) {
+      const code = codeOf(error);
+      if (code === 'KORVANE_MIGRATION_BUSY') return '[korvane:start] another host already runs on this profile';
+      if (!DAMAGED_LOCK_CODES.has(code)) return `[korvane:start-failed] ${code}`;
+      if (look === 2) return `[korvane:start] the profile lock ${lockPath} is damaged: if no host runs on this profile, delete that file and start again`;
+    }
+  }
+}
+
+/** Calls `gone` once the start command's end of the lifeline closes (it ended, however it ended). */
+function watchLifeline(env: NodeJS.ProcessEnv, gone: () => void): void {
+  const text = env[DEV_LIFELINE_ENV];
+  if (typeof text !== 'string' || !/^[3-9]$|^[1-9][0-9]{1,3}$/.test(text)) return;
+  let line: Socket;
+  try {
+    line = new Socket({ fd: Number(text), readable: true, writable: false });
+  } catch {
+    log('[korvane:start] the start command\'s lifeline cannot be watched');
+    return;
+  }
+  let told = false;
+  const tell = (): void => {
+    if (told) return;
+    told = true;
+    gone();
+  };
+  line.on('end', tell);
+  line.on('close', tell);
+  line.on('error', tell);
+  // nothing is ever sent on it: reading only notices its end, and it keeps no process alive
+  line.resume();
+  line.unref();
+}
+
 async function main(): Promise<number> {
   let choice: HostShellChoice;
   try {
@@ -56,13 +105,12 @@ async function main(): Promise<number> {
   const env: Record<string, string | undefined> = { ...process.env };
   delete env[DEV_PROFILE_ROOT_ENV];
   delete env[DEV_SERVICES_ENV];
+  delete env[DEV_LIFELINE_ENV];
   mkdirSync(profileRoot, { recursive: true, mode: 0o700 });
   // the in-memory shell's instance lock lives in this process; this file keeps a second run off the profile
-  let profileLock;
-  try {
-    profileLock = await acquireLock(profileRoot, join(profileRoot, 'host.lock'));
-  } catch {
-    log('[korvane:start] another host already runs on this profile');
+  const profileLock = await takeProfileLock(profileRoot);
+  if (typeof profileLock === 'string') {
+    log(profileLock);
     return 1;
   }
   let shell: HostShell;
@@ -119,17 +167,21 @@ async function main(): Promise<number> {
     quitAsked = true;
     host.requestQuit();
   });
-  // a process manager's stop does not wait for an answer: the ordered quit without asking. A question
-  // already on screen is answered with its cancel answer, which returns the quit to open; the request
-  // is then made again until the quit is under way (requests during a drain are absorbed)
+  // a process manager's stop, a closed terminal and a start command gone without a word wait for no
+  // answer: the ordered quit without asking. A question already on screen is answered with its
+  // cancel answer, which returns the quit to open; the request is then made again until the quit is
+  // under way (requests during a drain are absorbed)
   let stopping: ReturnType<typeof setInterval> | undefined;
-  process.on('SIGTERM', () => {
+  const stopWithoutAsking = (reason: string): void => {
     quitAsked = true;
-    log('[korvane:stopping]');
+    log(`[korvane:stopping] ${reason}`);
     shell.cancelDialogs();
     void host.stop();
     stopping ??= setInterval(() => host.requestQuit(), 250);
-  });
+  };
+  process.on('SIGTERM', () => stopWithoutAsking('SIGTERM'));
+  process.on('SIGHUP', () => stopWithoutAsking('SIGHUP'));
+  watchLifeline(process.env, () => stopWithoutAsking('the start command is gone'));
   const exitCode = await host.whenQuit;
   if (stopping !== undefined) clearInterval(stopping);
   clearInterval(keepAlive);
@@ -138,4 +190,22 @@ async function main(): Promise<number> {
   return exitCode;
 }
 
-process.exitCode = await main();
+/**
+ * Ends the process once a terminal it started on is gone: Node restores a terminal's modes at exit
+ * and aborts when that terminal has hung up, so the process ends the way a hangup ends it instead.
+ */
+function endWhenTerminalGone(terminals: readonly number[], exitCode: number): void {
+  if (!terminals.some((fd) => !isatty(fd))) {
+    process.exitCode = exitCode;
+    return;
+  }
+  process.removeAllListeners('SIGHUP');
+  process.kill(process.pid, 'SIGHUP');
+  // a hangup ignored from the start (nohup) ends nothing
+  setTimeout(() => process.kill(process.pid, 'SIGKILL'), 1000);
+}
+
+const terminals = [0, 1, 2].filter((fd) => isatty(fd));
+// a closed terminal fails every later write; the drain must still run to its end
+process.stderr.on('error', () => undefined);
+endWhenTerminalGone(terminals, await main());

@@ -1,41 +1,162 @@
 // The start command for real on the in-memory shell: the local cloud and engine, the host on its
-// temporary profile, and Ctrl-C ending in the ordered quit with exit code 0 and no process left behind.
+// temporary profile, every way the command can end (Ctrl-C, a stop, a closed terminal, kill -9)
+// ending in the host's ordered quit with no process left behind, and the profile lock it holds.
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
-import { createStartCommandLauncher } from './test-support/start-command-process.ts';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { createStartCommandLauncher, isRunning, projectRoot, type StartCommandProcess } from './test-support/start-command-process.ts';
 
-const launch = createStartCommandLauncher('korvane-start-');
+const QUIT_PROGRESS = ['begin:draining', 'assistant-runtime:completed', 'core-runtime:completed', 'window-geometry:completed', 'finalize:closing'];
 
-function isRunning(pid: number): boolean {
+function quitProgress(stderr: string): string[] {
+  return [...stderr.matchAll(/\[korvane:quit\] (\{[^\n]*\})/g)].map((match) => {
+    const { stage, state } = JSON.parse(match[1]!) as { stage: string; state: string };
+    return `${stage}:${state}`;
+  });
+}
+
+/** Waits until the host and its engine run and the workbench is ready; answers the engine's pid. */
+async function untilReady(started: StartCommandProcess): Promise<number> {
+  const ready = await started.seen(/\[korvane:core\] \{"code":"CORE_READY"[^\n]*"pid":(\d+)/);
+  await started.seen(/\[korvane:page-ready\] workbench/);
+  const enginePid = Number(ready[1]);
+  assert.ok(isRunning(enginePid), 'the local engine runs');
+  // known to the launcher from here on, so a host that outlived a failed case is still ended
+  started.hostPid();
+  return enginePid;
+}
+
+/** Polls `check` until it answers a value, or fails after `ms`. */
+async function until<T>(what: string, ms: number, check: () => T | undefined): Promise<T> {
+  for (const end = Date.now() + ms; Date.now() < end; await new Promise((resolve) => setTimeout(resolve, 100))) {
+    const value = check();
+    if (value !== undefined) return value;
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+function readText(file: string): string {
   try {
-    process.kill(pid, 0);
-    return true;
+    return readFileSync(file, 'utf8');
   } catch {
-    return false;
+    return '';
   }
 }
 
-describe('start command', () => {
-  it('starts the host with the local engine and quits in order on SIGINT, exiting 0', { timeout: 90_000 }, async () => {
-    const { child: started, seen, exited, stderr: errors } = launch(['--platform=memory']);
+// every case has a profile of its own, so they run side by side
+const stops = [['SIGINT', 'Ctrl-C'], ['SIGTERM', 'a stop'], ['SIGHUP', 'a closed terminal']] as const;
+const launchers = new Map(stops.map(([signal]) => [signal, createStartCommandLauncher(`korvane-start-${signal.toLowerCase()}-`)]));
+const launchToKill = createStartCommandLauncher('korvane-start-kill-');
+const launchOnHeldProfile = createStartCommandLauncher('korvane-start-held-');
+const inTerminal = mkdtempSync(join(tmpdir(), 'korvane-start-terminal-'));
+const terminalServer = `korvane-start-${process.pid}`;
+const tmux = (...args: string[]): void => { spawnSync('tmux', ['-L', terminalServer, '-f', '/dev/null', ...args], { stdio: 'ignore' }); };
+let terminalHost: number | undefined;
+after(() => {
+  tmux('kill-server');
+  if (terminalHost !== undefined && isRunning(terminalHost)) process.kill(-terminalHost, 'SIGKILL');
+  rmSync(inTerminal, { recursive: true, force: true });
+});
+const damaged = [
+  ['text that is not JSON', '{"pid":'],
+  ['a record without its nonce', '{"pid":1,"schemaVersion":1}'],
+].map(([label, text], index) => [label!, text!, createStartCommandLauncher(`korvane-start-damaged-${index}-`)] as const);
 
-    const ready = await seen(/\[korvane:core\] \{"code":"CORE_READY"[^\n]*"pid":(\d+)/);
-    await seen(/\[korvane:page-ready\] workbench/);
-    const enginePid = Number(ready[1]);
-    assert.ok(isRunning(enginePid), 'the local engine runs');
+describe('start command', { concurrency: true }, () => {
+  for (const [signal, label] of stops) {
+    it(`starts the host with the local engine and quits in order on ${signal} (${label}), exiting 0`, { timeout: 90_000 }, async () => {
+      const started = launchers.get(signal)!(['--platform=memory']);
+      const enginePid = await untilReady(started);
 
-    const asked = Date.now();
-    started.kill('SIGINT');
-    const code = await exited;
-    assert.equal(code, 0);
-    assert.ok(Date.now() - asked < 8000, 'the quit takes a few seconds at most');
-    const stderr = errors();
-    const progress = [...stderr.matchAll(/\[korvane:quit\] (\{[^\n]*\})/g)].map((match) => {
-      const { stage, state } = JSON.parse(match[1]!) as { stage: string; state: string };
-      return `${stage}:${state}`;
+      const asked = Date.now();
+      started.child.kill(signal);
+      const code = await started.exited;
+      const stderr = started.stderr();
+      assert.equal(code, 0, stderr);
+      assert.ok(Date.now() - asked < 8000, 'the quit takes a few seconds at most');
+      assert.deepEqual(quitProgress(stderr), QUIT_PROGRESS);
+      assert.match(stderr, /\[korvane:stopped\]/);
+      assert.equal(isRunning(enginePid), false, 'the engine was stopped by the quit');
     });
-    assert.deepEqual(progress, ['begin:draining', 'assistant-runtime:completed', 'core-runtime:completed', 'window-geometry:completed', 'finalize:closing']);
+  }
+
+  it('drains the host in order when the command itself is killed, and leaves the profile free', { timeout: 90_000 }, async () => {
+    const started = launchToKill(['--platform=memory']);
+    const enginePid = await untilReady(started);
+    const hostPid = started.hostPid();
+
+    started.child.kill('SIGKILL');
+    // the stream closes once the host, which shares it, has ended too
+    await started.exited;
+    const stderr = started.stderr();
+    assert.match(stderr, /\[korvane:stopping\] the start command is gone/);
+    assert.deepEqual(quitProgress(stderr), QUIT_PROGRESS);
     assert.match(stderr, /\[korvane:stopped\]/);
+    assert.equal(isRunning(hostPid), false, 'the host has exited');
     assert.equal(isRunning(enginePid), false, 'the engine was stopped by the quit');
+    assert.equal(existsSync(join(started.profileRoot, 'host.lock')), false, 'the profile lock was given back');
+
+    const again = launchToKill(['--platform=memory']);
+    await untilReady(again);
+    again.child.kill('SIGINT');
+    assert.equal(await again.exited, 0, again.stderr());
   });
+
+  it('quits in order when its terminal closes, ending without a crash and leaving the profile free', { timeout: 90_000 }, async () => {
+    const profileRoot = join(inTerminal, 'profile');
+    const errors = join(inTerminal, 'errors.txt');
+    const env: NodeJS.ProcessEnv = { ...process.env, NODE_OPTIONS: '' };
+    delete env.TMUX;
+    // the command runs on the terminal as its user would run it; only its error stream is kept
+    const command = `exec ${JSON.stringify(process.execPath)} ${JSON.stringify(join(projectRoot, 'scripts', 'start.mjs'))} --platform=memory --profile-root=${JSON.stringify(profileRoot)} 2>>${JSON.stringify(errors)}`;
+    spawnSync('tmux', ['-L', terminalServer, '-f', '/dev/null', 'new-session', '-d', '-x', '100', '-y', '30', command], { env, stdio: 'ignore', cwd: projectRoot });
+    const enginePid = Number(await until('the workbench', 60_000, () => {
+      const text = readText(errors);
+      return /\[korvane:page-ready\] workbench/.test(text) ? text.match(/\[korvane:core\] \{"code":"CORE_READY"[^\n]*"pid":(\d+)/)?.[1] : undefined;
+    }));
+    const hostPid = (JSON.parse(readText(join(profileRoot, 'host.lock'))) as { pid: number }).pid;
+    terminalHost = hostPid;
+
+    tmux('kill-server');
+    await until('the host to end', 20_000, () => (isRunning(hostPid) ? undefined : true));
+    const stderr = readText(errors);
+    assert.match(stderr, /\[korvane:stopping\] SIGHUP/);
+    assert.deepEqual(quitProgress(stderr), QUIT_PROGRESS);
+    assert.match(stderr, /\[korvane:stopped\]/);
+    assert.doesNotMatch(stderr, /Assertion failed|Native stack trace/);
+    assert.equal(isRunning(enginePid), false, 'the engine was stopped by the quit');
+    assert.equal(existsSync(join(profileRoot, 'host.lock')), false, 'the profile lock was given back');
+  });
+
+  it('takes over a lock whose id a live unrelated process now has, and refuses a second start while it runs', { timeout: 90_000 }, async () => {
+    // this test's own process: alive, and no holder of the lock
+    await writeFile(join(launchOnHeldProfile.profileRoot, 'host.lock'), JSON.stringify({ pid: process.pid, schemaVersion: 1, nonce: '00000000-0000-4000-8000-000000000000' }));
+    const first = launchOnHeldProfile(['--platform=memory']);
+    await untilReady(first);
+
+    const second = launchOnHeldProfile(['--platform=memory']);
+    assert.equal(await second.exited, 1);
+    assert.match(second.stderr(), /\[korvane:start\] another host already runs on this profile/);
+    assert.ok(isRunning(first.child.pid!), 'the first host still runs');
+
+    first.child.kill('SIGINT');
+    assert.equal(await first.exited, 0, first.stderr());
+  });
+
+  for (const [label, text, launch] of damaged) {
+    it(`reports a profile lock holding ${label} as damaged, naming the file to delete`, { timeout: 60_000 }, async () => {
+      const lockPath = join(launch.profileRoot, 'host.lock');
+      await writeFile(lockPath, text);
+      const started = launch(['--platform=memory']);
+      assert.equal(await started.exited, 1);
+      const stderr = started.stderr();
+      assert.ok(stderr.includes(`[korvane:start] the profile lock ${lockPath} is damaged: if no host runs on this profile, delete that file and start again`), stderr);
+      assert.doesNotMatch(stderr, /another host already runs/);
+      assert.equal(await readFile(lockPath, 'utf8'), text, 'the file is left for its owner to judge');
+    });
+  }
 });

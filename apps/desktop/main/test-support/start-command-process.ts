@@ -1,7 +1,8 @@
 // The real start command as a child process for tests: a temporary profile, a wait for lines of its
-// error stream, and a clean-up that never leaves it running after the test file.
+// error stream, the processes below it, and a clean-up that never leaves it or its host running
+// after the test file.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,25 +15,104 @@ export interface StartCommandProcess {
   readonly profileRoot: string;
   /** Resolves with the first match of `pattern` in the error stream; fails if the command ends first. */
   seen(pattern: RegExp): Promise<RegExpMatchArray>;
-  /** The exit code once the command has ended. */
+  /** The exit code once the command has ended and nothing holds its error stream any more. */
   readonly exited: Promise<number | null>;
   stderr(): string;
+  /** The host process the command started (once it runs). */
+  hostPid(): number;
+}
+
+/** Alive and not a zombie: an orphan's exit status waits for a reaper that a container may lack. */
+export function isRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+export interface ProcessEntry { readonly pid: number; readonly parent: number; readonly program: string }
+
+function processTable(): ProcessEntry[] {
+  const entries: ProcessEntry[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // the program name is in parentheses and may hold spaces; the fields after it are fixed
+      const close = stat.lastIndexOf(')');
+      const program = stat.slice(stat.indexOf('(') + 1, close);
+      const parent = Number(stat.slice(close + 2).split(' ')[1]);
+      entries.push({ pid: Number(name), parent, program });
+    } catch {
+      // the process ended while the table was read
+    }
+  }
+  return entries;
+}
+
+/** Every process below `root`, found by walking the parent links. */
+export function descendantsOf(root: number): ProcessEntry[] {
+  const table = processTable();
+  const found: ProcessEntry[] = [];
+  let frontier = new Set([root]);
+  while (frontier.size > 0) {
+    const next = new Set<number>();
+    for (const entry of table) {
+      if (frontier.has(entry.parent)) {
+        found.push(entry);
+        next.add(entry.pid);
+      }
+    }
+    frontier = next;
+  }
+  return found;
+}
+
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+const settle = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Starts the command on the launcher's profile, which all its starts share. */
+export interface StartCommandLauncher {
+  (args: readonly string[], env?: NodeJS.ProcessEnv): StartCommandProcess;
+  readonly profileRoot: string;
 }
 
 /** Call at the top level of a test file: the returned launcher's processes are stopped at the end. */
-export function createStartCommandLauncher(prefix: string): (args: readonly string[], env?: NodeJS.ProcessEnv) => StartCommandProcess {
+export function createStartCommandLauncher(prefix: string): StartCommandLauncher {
   const profileRoot = mkdtempSync(join(tmpdir(), prefix));
   const children: ChildProcess[] = [];
+  const hosts = new Set<number>();
   after(async () => {
     for (const child of children) {
       if (child.exitCode !== null || child.signalCode !== null) continue;
       child.kill('SIGTERM');
-      await new Promise((resolve) => setTimeout(resolve, 3000));
+      await settle(3000);
       if (child.exitCode === null) child.kill('SIGKILL');
+    }
+    // a host whose command is gone stops by itself; one that did not is ended with its process group
+    for (const host of hosts) {
+      if (!isRunning(host)) continue;
+      await settle(3000);
+      if (isRunning(host)) {
+        try {
+          process.kill(-host, 'SIGKILL');
+        } catch {
+          // it ended meanwhile
+        }
+      }
     }
     rmSync(profileRoot, { recursive: true, force: true });
   });
-  return (args, env = { ...process.env, NODE_OPTIONS: '' }) => {
+  const launch = (args: readonly string[], env: NodeJS.ProcessEnv = { ...process.env, NODE_OPTIONS: '' }): StartCommandProcess => {
     const child = spawn(process.execPath, [join(projectRoot, 'scripts', 'start.mjs'), `--profile-root=${profileRoot}`, ...args], {
       cwd: projectRoot,
       stdio: ['ignore', 'ignore', 'pipe'],
@@ -57,6 +137,13 @@ export function createStartCommandLauncher(prefix: string): (args: readonly stri
       void exited.then(() => { if (waiters.delete(check)) reject(new Error(`the start command ended early:\n${stderr}`)); });
       check();
     });
-    return Object.freeze({ child, profileRoot, seen, exited, stderr: () => stderr });
+    const hostPid = (): number => {
+      const host = descendantsOf(child.pid!).find((entry) => commandLine(entry.pid).includes('host-entry.ts'));
+      if (host === undefined) throw new Error('the start command runs no host');
+      hosts.add(host.pid);
+      return host.pid;
+    };
+    return Object.freeze({ child, profileRoot, seen, exited, stderr: () => stderr, hostPid });
   };
+  return Object.freeze(Object.assign(launch, { profileRoot }));
 }
