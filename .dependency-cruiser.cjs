@@ -154,7 +154,7 @@ module.exports = {
       name: 'platform-implementation-only-at-start',
       severity: 'error',
       comment: PLATFORM_CHOICE,
-      from: { pathNot: `${START_PATH}|^packages/desktop-platform-chromium/|${TEST_CODE}` },
+      from: { pathNot: `${START_PATH}|^scripts/|^packages/desktop-platform-chromium/|${TEST_CODE}` },
       to: { path: '^packages/desktop-platform-chromium/' },
     },
     {

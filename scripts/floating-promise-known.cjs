@@ -76,5 +76,4 @@ module.exports = [
   "packages/hardware/simulator/simulated-native-hid-module.ts:99 void this.#handle.close();",
 
   // the start command
-  "scripts/start.mjs:64 void cloud.close().finally(() => process.exit(code ?? (signal ? 1 : 0)));",
 ];

@@ -29,11 +29,4 @@ module.exports = [
   known('platform-implementation-only-at-start', 'packages/desktop-platform-chromium/platform.ts', 'packages/desktop-platform/memory/index.ts'),
   known('platform-implementation-only-at-start', 'packages/desktop-platform-chromium/sessions.ts', 'packages/desktop-platform/memory/index.ts'),
 
-  // The start command reaches into packages by relative paths (and into the Chromium platform to find
-  // the browser before the host runs): it imports @korvane/local-cloud, @korvane/local-agent-engine/core-root
-  // and a lookup that the start path owns instead.
-  known('platform-implementation-only-at-start', 'scripts/start.mjs', 'packages/desktop-platform-chromium/launch.ts'),
-  known('not-through-public-face', 'scripts/start.mjs', 'packages/desktop-platform-chromium/launch.ts'),
-  known('not-through-public-face', 'scripts/start.mjs', 'local-services/cloud/local-cloud.ts'),
-  known('not-through-public-face', 'scripts/start.mjs', 'local-services/agent-engine/core-root.ts'),
 ];

@@ -78,5 +78,6 @@ function end(code) {
 }
 child.on('exit', (code, signal) => {
   exiting = true;
-  void cloud.close().finally(() => end(code ?? (signal ? 1 : 0)));
+  const leave = () => end(code ?? (signal ? 1 : 0));
+  void cloud.close().then(leave, leave);
 });

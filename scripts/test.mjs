@@ -7,6 +7,7 @@ import { availableParallelism } from 'node:os';
 import { join, relative } from 'node:path';
 import { root, ensureDependencies } from './ensure-deps.mjs';
 import { typecheck } from './typecheck.mjs';
+import { runChecks } from './checks.mjs';
 
 const SKIP = new Set(['node_modules', '.git', 'dist', '.cache', '.profile', 'test-artifacts']);
 
@@ -28,7 +29,11 @@ register();
 const { ensurePrograms } = await import('./setup-programs.ts');
 // every program is there before the first test runs: no test installs anything
 if (!ensurePrograms('test') && filters.length === 0) process.exit(1);
-if (filters.length === 0) typecheck();
+if (filters.length === 0) {
+  typecheck();
+  // the layering and the floating-promise lint, before any test
+  runChecks();
+}
 const files = ['apps', 'packages', 'local-services', 'scripts']
   .flatMap((group) => { try { return findTests(join(root, group), []); } catch { return []; } })
   .filter((file) => filters.length === 0 || filters.some((f) => file.includes(f)))
