@@ -281,6 +281,84 @@ describe('device inventory: presence and the public snapshot', () => {
     assert.equal(f.inventory._getRuntimeKeyDevices().length, 0, 'the withdrawn device is not restored');
   });
 
+  describe('another device on a path while that path is initialized', () => {
+    // the state of each device is read, then held until the test lets the initialization go on
+    function gated(port: SimulatedHidPort, fail: () => boolean) {
+      const real = createHidDeviceStateProbe({ brHid: port, platform: 'win32', timeoutMs: 500, ...timers });
+      let release: () => void = () => undefined;
+      let gate: Promise<void> | undefined;
+      return {
+        close: () => void (gate = new Promise((resolve) => (release = resolve))),
+        open: () => release(),
+        probe: {
+          read: async (candidate: object) => {
+            const state = await real.read(candidate);
+            await gate;
+            if (fail()) throw new Error('device said no');
+            return state;
+          },
+        },
+      };
+    }
+    const t9vOnThePath = (): SimulatedDeviceProfile => vendorProfile(brellixT9vReceiver(undefined, 'sim:h20ai'));
+
+    const ahead: ReadonlyArray<readonly [string, readonly SimulatedDeviceProfile[]]> = [
+      ['alone', []],
+      ['behind another device of the same initialization', [vendorProfile(brellixH20ai('sim:h20ai-0'))]],
+    ];
+    for (const [label, others] of ahead) {
+      it(`initializes the newcomer next and lists neither the old device nor its key reader (${label})`, async () => {
+        const port = new SimulatedHidPort({ timers });
+        for (const other of others) port.add(other);
+        port.add(vendorProfile(brellixH20ai()));
+        const state = gated(port, () => false);
+        const f = fixture([], { stateProbe: state.probe }, port);
+        await f.pass();
+        state.close();
+        const running = f.inventory._completePresenceRefresh();
+        port.remove('sim:h20ai');
+        port.add(t9vOnThePath());
+        await f.pass();
+        state.open();
+        const first = await running;
+        assert.equal(first.devices.length, others.length, 'the replaced device is not published');
+        assert.deepEqual(f.inventory._getPresenceRefreshState(), { needsRefresh: true, needsConfirmation: false }, 'the newcomer stays pending');
+        assert.deepEqual(f.inventory._getPresenceInitializationPaths(), ['sim:h20ai']);
+        const next = await f.sync();
+        const newcomer = next.devices.find((d) => d.model === 'Brellix T9V');
+        assert.deepEqual(next.devices.map((d) => [d.model, d.modelPending]).sort(), [...others.map(() => ['Brellix H20AI', false]), ['Brellix T9V', false]]);
+        assert.deepEqual(f.keySets.at(-1)!.filter((d) => d.path === 'sim:h20ai').map((d) => [d.deviceId, d.model]), [[newcomer?.deviceId, 'Brellix T9V']]);
+      });
+    }
+
+    it('drops a device replaced while another initialization runs, also when that initialization fails', async () => {
+      for (const failing of [false, true]) {
+        const port = new SimulatedHidPort({ timers });
+        port.add(vendorProfile(brellixH20ai()));
+        let fail = false;
+        const state = gated(port, () => fail);
+        const f = fixture([], { stateProbe: state.probe }, port);
+        const old = (await f.sync()).devices[0]!;
+        port.add(vendorProfile(brellixH20ai('sim:h20ai-2')));
+        await f.pass();
+        state.close();
+        fail = failing;
+        const running = f.inventory._completePresenceRefresh();
+        port.remove('sim:h20ai');
+        port.add(t9vOnThePath());
+        await f.pass();
+        state.open();
+        if (failing) await assert.rejects(running, { code: 'HARDWARE_INITIALIZATION_FAILED' });
+        else assert.equal((await running).devices.some((d) => d.deviceId === old.deviceId), false, 'the replaced device is not listed');
+        assert.equal(f.inventory._getRuntimeKeyDevices().some((d) => d.deviceId === old.deviceId), false, `no key reader for the replaced device (${failing ? 'failed' : 'completed'})`);
+        fail = false;
+        const next = await f.sync();
+        assert.deepEqual(next.devices.map((d) => d.model).sort(), ['Brellix H20AI', 'Brellix T9V']);
+        assert.equal(next.devices.some((d) => d.deviceId === old.deviceId), false);
+      }
+    });
+  });
+
   it('lists a device that gives no identification as model-pending and tries it again later', async () => {
     const preset = brellixT9vReceiver();
     const f = fixture([vendorProfile(preset)]);
@@ -309,20 +387,35 @@ describe('device inventory: presence and the public snapshot', () => {
     assert.deepEqual(reports, [{ deviceKey: byModel(refreshed, 'Brellix T9V').deviceId, deviceName: 'Brellix T9V', deviceCategory: 'mouse', batteryPercent: 76 }]);
   });
 
-  it('refuses listeners that are not functions; unsubscribe works once', () => {
+  it('refuses listeners that are not functions, with the code on the error', () => {
     const f = fixture([]);
-    assert.throws(() => f.inventory.subscribeSnapshots(null as never), { name: 'TypeError', message: 'HARDWARE_SNAPSHOT_LISTENER_INVALID' });
-    assert.throws(() => f.inventory.subscribeRuntimeKeyDevices(1 as never), { message: 'HARDWARE_RUNTIME_KEY_LISTENER_INVALID' });
-    assert.throws(() => f.inventory.subscribeBatteryReports({} as never), { message: 'HARDWARE_BATTERY_LISTENER_INVALID' });
-    const seen: number[] = [];
-    const listener = (s: HardwareSnapshot): void => void seen.push(s.generation);
-    const off = f.inventory.subscribeSnapshots(listener);
-    const other = f.inventory.subscribeSnapshots(listener);
-    off();
-    off();
-    other();
-    assert.equal(seen.length, 0);
+    assert.throws(() => f.inventory.subscribeSnapshots(null as never), { name: 'TypeError', message: 'HARDWARE_SNAPSHOT_LISTENER_INVALID', code: 'HARDWARE_SNAPSHOT_LISTENER_INVALID' });
+    assert.throws(() => f.inventory.subscribeRuntimeKeyDevices(1 as never), { name: 'TypeError', message: 'HARDWARE_RUNTIME_KEY_LISTENER_INVALID', code: 'HARDWARE_RUNTIME_KEY_LISTENER_INVALID' });
+    assert.throws(() => f.inventory.subscribeBatteryReports({} as never), { name: 'TypeError', message: 'HARDWARE_BATTERY_LISTENER_INVALID', code: 'HARDWARE_BATTERY_LISTENER_INVALID' });
   });
+
+  const subscriptions: ReadonlyArray<readonly [string, (inventory: HardwareInventoryService, listener: () => void) => () => void]> = [
+    ['snapshot', (inventory, listener) => inventory.subscribeSnapshots(listener)],
+    ['key device', (inventory, listener) => inventory.subscribeRuntimeKeyDevices(listener)],
+    ['battery report', (inventory, listener) => inventory.subscribeBatteryReports(listener)],
+  ];
+  for (const [label, subscribe] of subscriptions) {
+    it(`ends a ${label} subscription once, and only that one`, async () => {
+      const f = fixture([vendorProfile(brellixT9vReceiver())]);
+      await f.sync();
+      let heard = 0;
+      const listener = (): void => void (heard += 1);
+      const off = subscribe(f.inventory, listener);
+      const other = subscribe(f.inventory, listener);
+      off();
+      off();
+      await f.inventory.refresh();
+      assert.equal(heard, 1, 'the ended subscription hears nothing; the other one of the same function still does');
+      other();
+      await f.inventory.refresh();
+      assert.equal(heard, 1, 'nothing is heard once both have ended');
+    });
+  }
 });
 
 describe('device inventory: runtime key devices', () => {

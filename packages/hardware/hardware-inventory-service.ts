@@ -181,8 +181,18 @@ function callIsolated<T>(listeners: Iterable<(value: T) => void>, value: T): voi
   }
 }
 
+/** A refused listener is a type error that carries its code like every other error of the inventory. */
+class ListenerTypeError extends TypeError {
+  readonly code: string;
+  constructor(code: string) {
+    super(code);
+    this.name = 'TypeError';
+    this.code = code;
+  }
+}
+
 function subscribeTo<T>(set: Set<(value: T) => void>, listener: unknown, code: string): Unsubscribe {
-  if (typeof listener !== 'function') throw new TypeError(code);
+  if (typeof listener !== 'function') throw new ListenerTypeError(code);
   // a wrapper makes every subscription its own, even for the same function
   const entry = (value: T): void => (listener as (value: T) => void)(value);
   set.add(entry);
@@ -249,7 +259,8 @@ class HardwareInventory {
   #serialReadEpoch = 0;
   #presenceNeedsRefresh = false;
   #pending: PendingInitialization | undefined;
-  #initializing = new Set<string>();
+  /** The identities the completion in flight initializes, with the device id each had when it began. */
+  #initializing = new Map<string, string | undefined>();
   #completion: Promise<HardwareSnapshot> | undefined;
   #batteryPollInFlight = false;
 
@@ -420,7 +431,7 @@ class HardwareInventory {
     const now = this.#now();
     const initialization = new Set<string>();
     for (const c of collected) {
-      if (this.#initializing.has(c.identity)) continue;
+      if (this.#isInitializing(c.identity)) continue;
       if (explicit) {
         initialization.add(c.identity);
         continue;
@@ -444,6 +455,16 @@ class HardwareInventory {
     this.#pending = Object.freeze({ rawDevices: Object.freeze([...rawDevices]), identifiedByIdentity: identified, initializationIdentities: initialization });
     this.#presenceNeedsRefresh = true;
     return collected;
+  }
+
+  /** Being initialized, and still the device the initialization began with (not replaced meanwhile). */
+  #isInitializing(identity: string): boolean {
+    return this.#initializing.has(identity) && this.#initializing.get(identity) === this.#deviceIds.get(identity);
+  }
+
+  /** Whether a result gathered for this identity and device id still belongs to the device known there. */
+  #isCurrent(identity: string, deviceId: string): boolean {
+    return this.#deviceIds.get(identity) === deviceId;
   }
 
   getPresenceRefreshState(): PresenceRefreshState {
@@ -495,7 +516,7 @@ class HardwareInventory {
     this.#pending = undefined;
     this.#presenceNeedsRefresh = false;
     const identities = pending.initializationIdentities;
-    this.#initializing = new Set(identities);
+    this.#initializing = new Map([...identities].map((identity) => [identity, this.#deviceIds.get(identity)]));
     const savedRuntime = this.#runtimeSet;
     const savedSources = new Map(this.#sources);
     const savedWritable = new Map(this.#writable);
@@ -519,17 +540,18 @@ class HardwareInventory {
       this.#commit(projection, identities);
       trace('completed');
       const snapshot = this.#publishDevices(this.#listed.map((d) => d.record), !explicit && onlySleeping);
-      this.#initializing = new Set();
+      this.#initializing = new Map();
       return snapshot;
     } catch (error) {
-      this.#initializing = new Set();
+      this.#initializing = new Map();
       trace('failed', HARDWARE_INITIALIZATION_FAILED);
       if (this.#livenessEpoch === epoch) {
+        // a device replaced meanwhile is not brought back
         this.#sources.clear();
-        for (const [identity, source] of savedSources) this.#sources.set(identity, source);
+        for (const [identity, source] of savedSources) if (this.#isCurrent(identity, source.deviceId)) this.#sources.set(identity, source);
         this.#writable.clear();
-        for (const [deviceId, device] of savedWritable) this.#writable.set(deviceId, device);
-        this.#runtimeSet = savedRuntime;
+        for (const [deviceId, device] of savedWritable) if (this.#identityOf(deviceId) !== undefined) this.#writable.set(deviceId, device);
+        this.#runtimeSet = Object.freeze(savedRuntime.filter((device) => this.#identityOf(device.deviceId) !== undefined));
         callIsolated(this.#runtimeListeners, this.#runtimeSet);
         // what was identified need not be asked again on the next pass
         if (!explicit) {
@@ -568,6 +590,8 @@ class HardwareInventory {
       inList.add(identity);
       const path = identity.startsWith('path:') ? (item.path as string) : undefined;
       if (pending.initializationIdentities.has(identity)) {
+        // replaced since the initialization began: the newcomer is initialized by the next one
+        if (this.#initializing.get(identity) !== deviceId) continue;
         await this.#initializeDevice(projection, pending, { descriptor: item, row, identity, deviceId, path }, previous.get(identity));
         continue;
       }
@@ -741,7 +765,8 @@ class HardwareInventory {
 
   #commit(projection: Projection, identities: ReadonlySet<string>): void {
     const previous = this.#listed;
-    this.#listed = projection.devices;
+    // what was gathered for a device that another one replaced on its path meanwhile is dropped
+    this.#listed = projection.devices.filter((d) => this.#isCurrent(d.identity, d.record.deviceId));
     const listedNow = new Set(projection.devices.map((d) => d.identity));
     for (const old of previous) {
       if (listedNow.has(old.identity)) continue;
@@ -758,13 +783,15 @@ class HardwareInventory {
     }
     for (const identity of this.#confirmedMissing) if (!listedNow.has(identity)) this.#confirmedMissing.delete(identity);
     this.#writable.clear();
-    for (const [, device] of projection.writable) this.#writable.set(device.deviceId, device);
+    for (const [identity, device] of projection.writable) if (this.#isCurrent(identity, device.deviceId)) this.#writable.set(device.deviceId, device);
     this.#sources.clear();
-    for (const [identity, source] of projection.sources) this.#sources.set(identity, source);
+    for (const [identity, source] of projection.sources) if (this.#isCurrent(identity, source.deviceId)) this.#sources.set(identity, source);
     const now = this.#now();
     const desktop = this.#options.platform === 'win32' || this.#options.platform === 'darwin';
     for (const identity of identities) {
-      const deviceId = this.#deviceIds.get(identity);
+      const deviceId = this.#initializing.get(identity);
+      // a replaced identity stays pending for its newcomer
+      if (deviceId === undefined || !this.#isCurrent(identity, deviceId)) continue;
       if (projection.confirmed.has(identity)) {
         this.#configured.add(identity);
         this.#retryAt.delete(identity);
