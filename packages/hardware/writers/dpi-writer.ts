@@ -1,10 +1,9 @@
 // Resolution of a mouse: which values a model takes, their wire form, and the writer.
 import { isConfirmedMouse, trimmedModel, type DeviceCandidate } from '../devices/device-record.ts';
-import { HardwareError } from '../hardware-error.ts';
-import { DeviceExchanger } from '../hid/device-exchange.ts';
 import { encodeNormalFrame, readNormalReply } from '../hid/normal-frame.ts';
 import type { HostPlatform } from '../hid/port.ts';
-import { devicePath, type HidWriterOptions } from '../hid/writer-options.ts';
+import type { HidWriterOptions } from '../hid/writer-options.ts';
+import { HidSettingWriter, type DeviceSetting } from './setting-writer.ts';
 
 export const APP_SET_DPI = 0x06;
 export const HID_REPLY_DPI = 0x96;
@@ -97,30 +96,19 @@ export interface DpiWriteResult {
   readonly dpi: number;
 }
 
-export class HidDpiWriter {
-  readonly #exchange: DeviceExchanger;
+const DPI_SETTING: DeviceSetting<unknown, number, DpiWriteResult> = {
+  operation: 'dpi',
+  codes: DPI_CODES,
+  supports: (candidate) => getDpiCapability(candidate) !== undefined,
+  exchange(dpi, candidate, platform) {
+    const frame = encodeDpiFrame(dpi, candidate, platform);
+    return frame === undefined ? undefined : [{ frame, accept: (report) => parseDpiReply(report, candidate) }];
+  },
+  result: ([dpi]) => ({ status: 'acknowledged', dpi: dpi! }),
+};
 
-  constructor(options: HidWriterOptions) {
-    this.#exchange = new DeviceExchanger(options);
-    Object.freeze(this);
-  }
-
-  isBusy(path: unknown): boolean {
-    return this.#exchange.isBusy(path);
-  }
-
-  async write(candidate: DeviceCandidate, dpi: unknown, signal?: AbortSignal): Promise<DpiWriteResult> {
-    const path = devicePath(candidate);
-    if (getDpiCapability(candidate) === undefined || path === undefined || !this.#exchange.hasLibrary()) {
-      throw new HardwareError(DPI_CODES.unavailable);
-    }
-    const frame = encodeDpiFrame(dpi, candidate, this.#exchange.platform);
-    if (frame === undefined) throw new HardwareError(DPI_CODES.invalid);
-    const [value] = await this.#exchange.run(path, [{ frame, accept: (report) => parseDpiReply(report, candidate) }], DPI_CODES, 'dpi', { signal });
-    return Object.freeze({ status: 'acknowledged', dpi: value! });
-  }
-}
+export type HidDpiWriter = HidSettingWriter<unknown, number, DpiWriteResult>;
 
 export function createHidDpiWriter(options: HidWriterOptions): HidDpiWriter {
-  return new HidDpiWriter(options);
+  return new HidSettingWriter(options, DPI_SETTING);
 }

@@ -2,10 +2,10 @@
 // reported as "sent", never as acknowledged.
 import { isConfirmedMouse, trimmedModel, type DeviceCandidate } from '../devices/device-record.ts';
 import { HardwareError } from '../hardware-error.ts';
-import { DeviceExchanger } from '../hid/device-exchange.ts';
 import { encodeNormalFrame } from '../hid/normal-frame.ts';
 import type { HostPlatform } from '../hid/port.ts';
-import { devicePath, type HidWriterOptions } from '../hid/writer-options.ts';
+import type { HidWriterOptions } from '../hid/writer-options.ts';
+import { SettingWrites, type DeviceSetting } from './setting-writer.ts';
 
 export const APP_SET_DEFAULT_VALUE = 0x19;
 
@@ -39,28 +39,33 @@ export interface FactoryResetResult {
   readonly status: 'sent';
 }
 
+const FACTORY_RESET_SETTING: DeviceSetting<undefined, never, FactoryResetResult> = {
+  operation: 'factory-reset',
+  codes: FACTORY_RESET_CODES,
+  supports: supportsFactoryReset,
+  exchange(_value, _candidate, platform) {
+    if (platform !== 'win32' && platform !== 'darwin') throw new HardwareError(FACTORY_RESET_CODES.platformUnavailable);
+    return [{ frame: encodeFactoryResetFrame(platform) }];
+  },
+  result: () => ({ status: 'sent' }),
+  // a reset that went out cannot be called back
+  cancellableUntilWritten: true,
+};
+
 export class HidFactoryResetWriter {
-  readonly #exchange: DeviceExchanger;
+  readonly #writes: SettingWrites;
 
   constructor(options: HidWriterOptions) {
-    this.#exchange = new DeviceExchanger(options);
+    this.#writes = new SettingWrites(options);
     Object.freeze(this);
   }
 
   isBusy(path: unknown): boolean {
-    return this.#exchange.isBusy(path);
+    return this.#writes.isBusy(path);
   }
 
-  async write(candidate: DeviceCandidate, signal?: AbortSignal): Promise<FactoryResetResult> {
-    const path = devicePath(candidate);
-    if (!supportsFactoryReset(candidate) || path === undefined || !this.#exchange.hasLibrary()) {
-      throw new HardwareError(FACTORY_RESET_CODES.unavailable);
-    }
-    if (this.#exchange.platform !== 'win32' && this.#exchange.platform !== 'darwin') {
-      throw new HardwareError(FACTORY_RESET_CODES.platformUnavailable);
-    }
-    await this.#exchange.run(path, [{ frame: encodeFactoryResetFrame(this.#exchange.platform) }], FACTORY_RESET_CODES, 'factory-reset', { signal, cancellableUntilWritten: true });
-    return Object.freeze({ status: 'sent' });
+  write(candidate: DeviceCandidate, signal?: AbortSignal): Promise<FactoryResetResult> {
+    return this.#writes.write(FACTORY_RESET_SETTING, candidate, undefined, signal);
   }
 }
 

@@ -3,7 +3,7 @@
 // the device's read-back of that key.
 import { isConfirmed, trimmedModel, type DeviceCandidate } from '../devices/device-record.ts';
 import { HardwareError } from '../hardware-error.ts';
-import { DeviceExchanger, type ExchangeStep } from '../hid/device-exchange.ts';
+import type { ExchangeStep } from '../hid/device-exchange.ts';
 import { encodeNormalFrame, readNormalReply } from '../hid/normal-frame.ts';
 import type { HostPlatform } from '../hid/port.ts';
 import {
@@ -17,7 +17,8 @@ import {
   type T9KeyBinding,
   type T9KeyType,
 } from '../self-key/t9-key-codec.ts';
-import { devicePath, type HidWriterOptions } from '../hid/writer-options.ts';
+import type { HidWriterOptions } from '../hid/writer-options.ts';
+import { SettingWrites, type DeviceSetting } from './setting-writer.ts';
 
 export { APP_SET_KEY_VALUE, HID_REPLY_KEY_VALUE };
 
@@ -117,76 +118,86 @@ function sameT9Binding(a: T9KeyBinding, b: T9KeyBinding): boolean {
   );
 }
 
+function acknowledged(values: readonly true[]): KeyMappingWriteResult {
+  return { status: 'acknowledged', count: values.length };
+}
+
+const H20AI_KEYS: DeviceSetting<unknown, true, KeyMappingWriteResult> = {
+  operation: 'key-mapping',
+  codes: KEY_MAPPING_CODES,
+  supports: (candidate) => getKeyMappingCapability(candidate) !== undefined,
+  exchange(mappings, _candidate, platform) {
+    if (!Array.isArray(mappings) || mappings.length === 0 || mappings.length > H20AI_KEY_NUMBERS.length) return undefined;
+    const seen = new Set<number>();
+    const steps: ExchangeStep<true>[] = [];
+    for (const mapping of mappings as unknown[]) {
+      const { keyNo, action } = (typeof mapping === 'object' && mapping !== null ? mapping : {}) as Partial<KeyMapping>;
+      const frame = encodeKeyMappingFrame(keyNo, action, platform);
+      if (frame === undefined || seen.has(keyNo as number)) return undefined;
+      seen.add(keyNo as number);
+      steps.push({
+        frame,
+        accept: (report) => {
+          const readBack = parseKeyMappingReply(report);
+          if (readBack === undefined || readBack.keyNo !== keyNo) return undefined;
+          if (readBack.action !== action) throw keyMappingError(KEY_MAPPING_CODES.mismatch);
+          return true;
+        },
+      });
+    }
+    return steps;
+  },
+  result: acknowledged,
+};
+
+const T9_BINDINGS: DeviceSetting<unknown, true, KeyMappingWriteResult> = {
+  operation: 'key-mapping',
+  codes: KEY_MAPPING_CODES,
+  supports: (candidate) => getT9KeyMappingCapability(candidate) !== undefined,
+  exchange(bindings, _candidate, platform) {
+    if (!Array.isArray(bindings) || bindings.length === 0 || bindings.length > T9_EDITABLE_KEY_NUMBERS.length) return undefined;
+    const seen = new Set<number>();
+    const steps: ExchangeStep<true>[] = [];
+    for (const input of bindings as unknown[]) {
+      const binding = normalizeT9KeyBinding(input);
+      if (binding === undefined || seen.has(binding.keyNo)) return undefined;
+      seen.add(binding.keyNo);
+      steps.push({
+        frame: encodeT9KeyMappingFrame(binding, platform)!,
+        accept: (report) => {
+          const readBack = parseT9KeyMappingReply(report);
+          if (readBack === undefined || readBack.keyNo !== binding.keyNo) return undefined;
+          if (!sameT9Binding(readBack, binding)) throw keyMappingError(KEY_MAPPING_CODES.mismatch);
+          return true;
+        },
+      });
+    }
+    return steps;
+  },
+  result: acknowledged,
+};
+
+/** One writer for both key forms, so a path takes one key write at a time whichever the form. */
 export class HidKeyMappingWriter {
-  readonly #exchange: DeviceExchanger;
+  readonly #writes: SettingWrites;
 
   constructor(options: HidWriterOptions) {
-    this.#exchange = new DeviceExchanger(options);
+    this.#writes = new SettingWrites(options);
     Object.freeze(this);
   }
 
   isBusy(path: unknown): boolean {
-    return this.#exchange.isBusy(path);
+    return this.#writes.isBusy(path);
   }
 
   /** Writes H20AI key assignments, each confirmed by its read-back. */
-  async writeKeyMappings(candidate: DeviceCandidate, mappings: unknown, signal?: AbortSignal): Promise<KeyMappingWriteResult> {
-    const path = this.#requirePath(candidate, getKeyMappingCapability(candidate) !== undefined);
-    if (!Array.isArray(mappings) || mappings.length === 0 || mappings.length > H20AI_KEY_NUMBERS.length) {
-      throw keyMappingError(KEY_MAPPING_CODES.invalid);
-    }
-    const seen = new Set<number>();
-    const steps: ExchangeStep<true>[] = mappings.map((mapping: unknown) => {
-      const { keyNo, action } = (typeof mapping === 'object' && mapping !== null ? mapping : {}) as Partial<KeyMapping>;
-      const frame = encodeKeyMappingFrame(keyNo, action, this.#exchange.platform);
-      if (frame === undefined || seen.has(keyNo as number)) throw keyMappingError(KEY_MAPPING_CODES.invalid);
-      seen.add(keyNo as number);
-      return {
-        frame,
-        accept: (report: number[]) => {
-          const readBack = parseKeyMappingReply(report);
-          if (readBack === undefined || readBack.keyNo !== keyNo) return undefined;
-          if (readBack.action !== action) throw keyMappingError(KEY_MAPPING_CODES.mismatch);
-          return true as const;
-        },
-      };
-    });
-    return this.#run(path, steps, signal);
+  writeKeyMappings(candidate: DeviceCandidate, mappings: unknown, signal?: AbortSignal): Promise<KeyMappingWriteResult> {
+    return this.#writes.write(H20AI_KEYS, candidate, mappings, signal);
   }
 
   /** Writes T3/T9 firmware bindings, each confirmed by its read-back. */
-  async writeT9Bindings(candidate: DeviceCandidate, bindings: unknown, signal?: AbortSignal): Promise<KeyMappingWriteResult> {
-    const path = this.#requirePath(candidate, getT9KeyMappingCapability(candidate) !== undefined);
-    if (!Array.isArray(bindings) || bindings.length === 0 || bindings.length > T9_EDITABLE_KEY_NUMBERS.length) {
-      throw keyMappingError(KEY_MAPPING_CODES.invalid);
-    }
-    const seen = new Set<number>();
-    const steps: ExchangeStep<true>[] = bindings.map((input: unknown) => {
-      const binding = normalizeT9KeyBinding(input);
-      if (binding === undefined || seen.has(binding.keyNo)) throw keyMappingError(KEY_MAPPING_CODES.invalid);
-      seen.add(binding.keyNo);
-      return {
-        frame: encodeT9KeyMappingFrame(binding, this.#exchange.platform)!,
-        accept: (report: number[]) => {
-          const readBack = parseT9KeyMappingReply(report);
-          if (readBack === undefined || readBack.keyNo !== binding.keyNo) return undefined;
-          if (!sameT9Binding(readBack, binding)) throw keyMappingError(KEY_MAPPING_CODES.mismatch);
-          return true as const;
-        },
-      };
-    });
-    return this.#run(path, steps, signal);
-  }
-
-  #requirePath(candidate: DeviceCandidate, capable: boolean): string {
-    const path = devicePath(candidate);
-    if (!capable || path === undefined || !this.#exchange.hasLibrary()) throw keyMappingError(KEY_MAPPING_CODES.unavailable);
-    return path;
-  }
-
-  async #run(path: string, steps: ExchangeStep<true>[], signal: AbortSignal | undefined): Promise<KeyMappingWriteResult> {
-    const acknowledged = await this.#exchange.run(path, steps, KEY_MAPPING_CODES, 'key-mapping', { signal });
-    return Object.freeze({ status: 'acknowledged', count: acknowledged.length });
+  writeT9Bindings(candidate: DeviceCandidate, bindings: unknown, signal?: AbortSignal): Promise<KeyMappingWriteResult> {
+    return this.#writes.write(T9_BINDINGS, candidate, bindings, signal);
   }
 }
 

@@ -1,11 +1,10 @@
 // The mouse light: a complete light state is always written, so one write cannot
 // silently change the other light settings.
 import { isConfirmedMouse, isRecord, trimmedModel, type DeviceCandidate } from '../devices/device-record.ts';
-import { HardwareError } from '../hardware-error.ts';
-import { DeviceExchanger } from '../hid/device-exchange.ts';
 import { encodeNormalFrame, readNormalReply } from '../hid/normal-frame.ts';
 import type { HostPlatform } from '../hid/port.ts';
-import { devicePath, type HidWriterOptions } from '../hid/writer-options.ts';
+import type { HidWriterOptions } from '../hid/writer-options.ts';
+import { HidSettingWriter, type DeviceSetting } from './setting-writer.ts';
 
 export const APP_SET_LIGHT_MODE = 0x21;
 /** Asks for the current light state; the device answers with the light reply. */
@@ -112,30 +111,19 @@ export interface LightWriteResult {
   readonly lightState: LightState;
 }
 
-export class HidLightWriter {
-  readonly #exchange: DeviceExchanger;
+const LIGHT_SETTING: DeviceSetting<unknown, LightState, LightWriteResult> = {
+  operation: 'light',
+  codes: LIGHT_CODES,
+  supports: (candidate) => getLightCapability(candidate) !== undefined,
+  exchange(lightState, _candidate, platform) {
+    const frame = encodeLightFrame(lightState, platform);
+    return frame === undefined ? undefined : [{ frame, accept: parseLightReply }];
+  },
+  result: ([lightState]) => ({ status: 'acknowledged', lightState: lightState! }),
+};
 
-  constructor(options: HidWriterOptions) {
-    this.#exchange = new DeviceExchanger(options);
-    Object.freeze(this);
-  }
-
-  isBusy(path: unknown): boolean {
-    return this.#exchange.isBusy(path);
-  }
-
-  async write(candidate: DeviceCandidate, lightState: unknown, signal?: AbortSignal): Promise<LightWriteResult> {
-    const path = devicePath(candidate);
-    if (getLightCapability(candidate) === undefined || path === undefined || !this.#exchange.hasLibrary()) {
-      throw new HardwareError(LIGHT_CODES.unavailable);
-    }
-    const frame = encodeLightFrame(lightState, this.#exchange.platform);
-    if (frame === undefined) throw new HardwareError(LIGHT_CODES.invalid);
-    const [value] = await this.#exchange.run(path, [{ frame, accept: parseLightReply }], LIGHT_CODES, 'light', { signal });
-    return Object.freeze({ status: 'acknowledged', lightState: value! });
-  }
-}
+export type HidLightWriter = HidSettingWriter<unknown, LightState, LightWriteResult>;
 
 export function createHidLightWriter(options: HidWriterOptions): HidLightWriter {
-  return new HidLightWriter(options);
+  return new HidSettingWriter(options, LIGHT_SETTING);
 }

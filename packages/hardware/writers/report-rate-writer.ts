@@ -1,10 +1,9 @@
 // Report rate of a mouse: 125 to 1000 reports per second, sent as the divisor of 1000.
 import { isConfirmedMouse, trimmedModel, type DeviceCandidate } from '../devices/device-record.ts';
-import { HardwareError } from '../hardware-error.ts';
-import { DeviceExchanger } from '../hid/device-exchange.ts';
 import { encodeNormalFrame, readNormalReply } from '../hid/normal-frame.ts';
 import type { HostPlatform } from '../hid/port.ts';
-import { devicePath, type HidWriterOptions } from '../hid/writer-options.ts';
+import type { HidWriterOptions } from '../hid/writer-options.ts';
+import { HidSettingWriter, type DeviceSetting } from './setting-writer.ts';
 
 export const APP_SET_REPORT_RATE = 0x16;
 export const HID_REPLY_REPORT_RATE = 0x50;
@@ -59,30 +58,19 @@ export interface ReportRateWriteResult {
   readonly reportRate: ReportRate;
 }
 
-export class HidReportRateWriter {
-  readonly #exchange: DeviceExchanger;
+const REPORT_RATE_SETTING: DeviceSetting<unknown, ReportRate, ReportRateWriteResult> = {
+  operation: 'report-rate',
+  codes: REPORT_RATE_CODES,
+  supports: (candidate) => getReportRateCapability(candidate) !== undefined,
+  exchange(reportRate, _candidate, platform) {
+    const frame = encodeReportRateFrame(reportRate, platform);
+    return frame === undefined ? undefined : [{ frame, accept: parseReportRateReply }];
+  },
+  result: ([reportRate]) => ({ status: 'acknowledged', reportRate: reportRate! }),
+};
 
-  constructor(options: HidWriterOptions) {
-    this.#exchange = new DeviceExchanger(options);
-    Object.freeze(this);
-  }
-
-  isBusy(path: unknown): boolean {
-    return this.#exchange.isBusy(path);
-  }
-
-  async write(candidate: DeviceCandidate, reportRate: unknown, signal?: AbortSignal): Promise<ReportRateWriteResult> {
-    const path = devicePath(candidate);
-    if (getReportRateCapability(candidate) === undefined || path === undefined || !this.#exchange.hasLibrary()) {
-      throw new HardwareError(REPORT_RATE_CODES.unavailable);
-    }
-    const frame = encodeReportRateFrame(reportRate, this.#exchange.platform);
-    if (frame === undefined) throw new HardwareError(REPORT_RATE_CODES.invalid);
-    const [value] = await this.#exchange.run(path, [{ frame, accept: parseReportRateReply }], REPORT_RATE_CODES, 'report-rate', { signal });
-    return Object.freeze({ status: 'acknowledged', reportRate: value! });
-  }
-}
+export type HidReportRateWriter = HidSettingWriter<unknown, ReportRate, ReportRateWriteResult>;
 
 export function createHidReportRateWriter(options: HidWriterOptions): HidReportRateWriter {
-  return new HidReportRateWriter(options);
+  return new HidSettingWriter(options, REPORT_RATE_SETTING);
 }
