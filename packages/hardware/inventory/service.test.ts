@@ -6,9 +6,10 @@ import type { HardwareSnapshot } from './snapshot.ts';
 import { createHidDeviceSerialProbe } from '../probes/device-serial.ts';
 import { createHidDeviceStateProbe } from '../probes/device-state.ts';
 import { createHidModelIdentifier } from '../probes/model-identification.ts';
+import type { DeviceRecord } from '../devices/device-record.ts';
 import type { HidTimers } from '../hid/timers.ts';
 import { DEFAULT_MAKER_VENDOR_IDS as V } from '../devices/maker-vendor-ids.ts';
-import { brellixH20ai, brellixT9vReceiver, veyrand, zorvikKeyboard, type SimulatedPreset } from '../simulator/device-presets.ts';
+import { brellixH20ai, brellixT9vReceiver, et9v, veyrand, zorvikKeyboard, type SimulatedPreset } from '../simulator/device-presets.ts';
 import { SimulatedHidPort } from '../simulator/simulated-hid-port.ts';
 import type { SimulatedDeviceProfile } from '../simulator/simulated-hid-device.ts';
 
@@ -283,7 +284,7 @@ describe('device inventory: presence and the public snapshot', () => {
 
   describe('another device on a path while that path is initialized', () => {
     // the state of each device is read, then held until the test lets the initialization go on
-    function gated(port: SimulatedHidPort, fail: () => boolean) {
+    function gated(port: SimulatedHidPort, fail: (candidate: DeviceRecord) => boolean) {
       const real = createHidDeviceStateProbe({ brHid: port, platform: 'win32', timeoutMs: 500, ...timers });
       let release: () => void = () => undefined;
       let gate: Promise<void> | undefined;
@@ -291,10 +292,10 @@ describe('device inventory: presence and the public snapshot', () => {
         close: () => void (gate = new Promise((resolve) => (release = resolve))),
         open: () => release(),
         probe: {
-          read: async (candidate: object) => {
+          read: async (candidate: DeviceRecord) => {
             const state = await real.read(candidate);
             await gate;
-            if (fail()) throw new Error('device said no');
+            if (fail(candidate)) throw new Error('device said no');
             return state;
           },
         },
@@ -356,6 +357,30 @@ describe('device inventory: presence and the public snapshot', () => {
         assert.deepEqual(next.devices.map((d) => d.model).sort(), ['Brellix H20AI', 'Brellix T9V']);
         assert.equal(next.devices.some((d) => d.deviceId === old.deviceId), false);
       }
+    });
+
+    it('keeps no identification of a replaced device when the initialization fails', async () => {
+      const port = new SimulatedHidPort({ timers });
+      port.add(vendorProfile(brellixT9vReceiver()));
+      port.add(vendorProfile(brellixH20ai()));
+      let failing = true;
+      const state = gated(port, (candidate) => failing && candidate.path === 'sim:h20ai');
+      const f = fixture([], { stateProbe: state.probe }, port);
+      await f.pass();
+      state.close();
+      const running = f.inventory._completePresenceRefresh();
+      // the receiver was identified as a T9V; now a device the inventory does not support sits on its path
+      port.remove('sim:t9v');
+      port.add({ ...vendorProfile(brellixT9vReceiver()), productId: 0x9999 });
+      await f.pass();
+      state.open();
+      await assert.rejects(running, { code: 'HARDWARE_INITIALIZATION_FAILED' });
+      failing = false;
+      port.remove('sim:t9v');
+      port.add(vendorProfile(et9v(undefined, { key: 'A:8100', path: 'sim:t9v' })));
+      await f.pass();
+      const next = await f.inventory._completePresenceRefresh();
+      assert.deepEqual(next.devices.map((d) => d.model).sort(), ['Brellix H20AI', 'ET9V'], 'the newcomer is identified by its own answer');
     });
   });
 
