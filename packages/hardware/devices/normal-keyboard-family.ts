@@ -1,6 +1,6 @@
 // The keyboards that speak the normal frame with the maker's business keys, and the
 // second working mode of their pads ("smart" is always the first).
-import { KEY_EVENT_BY_VALUE, type KeyPhase } from '../keys/key-values.ts';
+import { KEY_EVENT_BY_VALUE, type KeyPhase } from '../keys/report-values.ts';
 
 export type WorkingMode = 'smart' | 'normal' | 'digit';
 

@@ -10,7 +10,7 @@ import {
   PEN_RECORD_MODELS,
   PEN_RECORD_UP,
   type KeyPhase,
-} from './key-values.ts';
+} from './report-values.ts';
 import { normalizeBytes, replyDataTypeIndex, REPORT_DATA_TAIL, REPORT_DATA_TYPE } from '../hid/normal-frame.ts';
 import { isNormalKeyboardModel, parseNormalKeyboardFamilyKey, secondWorkingMode, type WorkingMode } from '../devices/normal-keyboard-family.ts';
 import { parseRkCommandReply } from '../hid/rk-codec.ts';
