@@ -9,7 +9,7 @@ import { emitTrace, type HardwareTraceSink } from '../hid/trace.ts';
 import type { DeviceRecords } from './device-records.ts';
 import { projectDevices, type Projection, type ProjectionContext } from './device-projection.ts';
 import type { IdentityRegistry } from './identities.ts';
-import type { PendingInitialization, PresenceTracker } from './presence-pass.ts';
+import type { PresenceTracker } from './presence-pass.ts';
 import type { KeyReaderSet } from './runtime-key-readers.ts';
 import type { SerialBook } from './serials.ts';
 import type { HardwareSnapshot } from './snapshot.ts';

@@ -1,12 +1,11 @@
 // Device serials: the serial read during each device's current presence, and the trusted
 // serial snapshot built from them for the firmware catalogue and the cloud. A wireless key
 // reader may recover a serial the initialization could not read.
-import type { DeviceProtocol } from '../devices/device-record.ts';
+import { isRecord, type DeviceProtocol } from '../devices/device-record.ts';
 import { isKorvaneWirelessSessionDevice } from '../devices/korvane-device-policy.ts';
 import type { MakerVendorIds } from '../devices/maker-vendor-ids.ts';
 import { normalizeDeviceSerial } from '../devices/serial-normalizer.ts';
 import { shouldSkipDeviceState } from '../probes/device-state.ts';
-import { isRecord } from '../devices/device-record.ts';
 import type { RuntimeKeyDevice, TrustedSerialDevice, TrustedSerialSnapshot, WirelessSerialAnswer, WritableDevice } from './types.ts';
 
 interface SerialRecord extends TrustedSerialDevice {
