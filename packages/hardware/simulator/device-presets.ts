@@ -1,8 +1,8 @@
 // Simulated devices for every international identity and the other models whose
 // frames the device layer speaks, each with the whitelist record the inventory would
 // hold for it.
-import type { DeviceRecord } from '../device-record.ts';
-import { DEFAULT_MAKER_VENDOR_IDS, type MakerVendorIds } from '../maker-vendor-ids.ts';
+import type { DeviceRecord } from '../devices/device-record.ts';
+import { DEFAULT_MAKER_VENDOR_IDS, type MakerVendorIds } from '../devices/maker-vendor-ids.ts';
 import type { SimulatedDeviceProfile, SimulatedState } from './simulated-hid-device.ts';
 
 export interface SimulatedPreset {

@@ -1,6 +1,6 @@
 // A clock that moves only when told, for driving the device layer's time-outs and the
 // simulated devices' reply delays deterministically.
-import type { HidTimers, TimerHandle } from '../hid-timers.ts';
+import type { HidTimers, TimerHandle } from '../hid/timers.ts';
 
 interface Scheduled {
   readonly at: number;

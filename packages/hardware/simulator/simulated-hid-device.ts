@@ -2,8 +2,8 @@
 // acknowledgements, serial and state reads, and injected faults (errors, wrong answers,
 // noise and silence). Replies are built byte by byte here, apart from the host's
 // encoders, so the host's frames are checked against an independent device.
-import { APP_HEARTBEAT, APP_VERIFY_HID_TYPE, calculateExpectedChallenge, HID_REPLY_HEARTBEAT } from '../hid-model-identification.ts';
-import type { HidDeviceInfo } from '../hid-port.ts';
+import { APP_HEARTBEAT, APP_VERIFY_HID_TYPE, calculateExpectedChallenge, HID_REPLY_HEARTBEAT } from '../probes/model-identification.ts';
+import type { HidDeviceInfo } from '../hid/port.ts';
 
 export interface SimulatedIdentity {
   /** The reply command of the verify answer. */

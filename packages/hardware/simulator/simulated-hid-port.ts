@@ -1,8 +1,8 @@
 // A HID port over simulated devices. Handles offer the read styles a real library
 // offers (blocking reads with a time limit, one pending asynchronous read, report
 // events), chosen per port, so every read mode of the device layer can be exercised.
-import type { HidDeviceInfo, HidHandle, HidInputReport, HidPort, Unsubscribe } from '../hid-port.ts';
-import { systemHidTimers, type HidTimers, type TimerHandle } from '../hid-timers.ts';
+import type { HidDeviceInfo, HidHandle, HidInputReport, HidPort, Unsubscribe } from '../hid/port.ts';
+import { systemHidTimers, type HidTimers, type TimerHandle } from '../hid/timers.ts';
 import { SimulatedHidDevice, type SimulatedDeviceProfile } from './simulated-hid-device.ts';
 
 export interface SimulatedReadModes {

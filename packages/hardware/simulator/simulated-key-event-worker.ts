@@ -2,8 +2,8 @@
 // body, with the installed-module check accepting only the simulator's own file.
 import { fileURLToPath } from 'node:url';
 import { Worker, workerData, type WorkerOptions } from 'node:worker_threads';
-import { workerBootstrapSource } from '../hid-key-event-worker-handle.ts';
-import { defaultWorkerEnvironment, runHidKeyEventWorker } from '../hid-key-event-worker.ts';
+import { workerBootstrapSource } from '../keys/event-worker-handle.ts';
+import { defaultWorkerEnvironment, runHidKeyEventWorker } from '../keys/event-worker.ts';
 
 export const SIMULATED_NATIVE_HID_MODULE = fileURLToPath(new URL('./simulated-native-hid-module.ts', import.meta.url));
 

@@ -3,8 +3,8 @@
 // simulated devices named by their paths, and is driven from the test's thread through
 // a broadcast channel: unsolicited reports, faults, and a thread that dies.
 import { BroadcastChannel } from 'node:worker_threads';
-import type { HidHandle, HidInputReport } from '../hid-port.ts';
-import { systemHidTimers } from '../hid-timers.ts';
+import type { HidHandle, HidInputReport } from '../hid/port.ts';
+import { systemHidTimers } from '../hid/timers.ts';
 import { brellixH20ai, korvaneIdentityPresets, zorvikKeyboard } from './device-presets.ts';
 import type { SimulatedDeviceProfile, SimulatedFaults } from './simulated-hid-device.ts';
 import { SimulatedHidPort } from './simulated-hid-port.ts';

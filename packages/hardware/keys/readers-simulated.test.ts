@@ -1,0 +1,115 @@
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+import { adaptDarwinHidModule } from '../hid/darwin-lifecycle.ts';
+import { HidKeyEventMonitor, type HardwareKeyEvent, type UnavailableNotice } from './event-monitor.ts';
+import { HidKeyEventWorkerHandle } from './event-worker-handle.ts';
+import { DEFAULT_MAKER_VENDOR_IDS as V } from '../devices/maker-vendor-ids.ts';
+import { brellixH20ai, brellixT9vReceiver } from '../simulator/device-presets.ts';
+import { ManualClock } from '../simulator/manual-clock.ts';
+import { SimulatedHidChannel } from '../simulator/simulated-hid-channel.ts';
+import { SimulatedHidPort } from '../simulator/simulated-hid-port.ts';
+import { SIMULATED_NATIVE_HID_MODULE, SimulatedKeyEventWorker } from '../simulator/simulated-key-event-worker.ts';
+
+const key = (value: number): number[] => [0x05, 0xfe, 0xc0, 0x51, 0x01, value, 0xef];
+const h20 = { deviceId: 'hardware-h20', path: 'sim:h20ai', model: 'Brellix H20AI', protocol: 'normal', category: 'mouse', keyboardKeepAwakeSupported: false };
+const t9v = { deviceId: 'hardware-t9v', path: 'sim:t9v', model: 'Brellix T9V', protocol: 'normal', category: 'mouse', vendorId: V.MAKER_VID_A, productId: 0x8100, deviceType: 30, connection: 'receiver', keyboardKeepAwakeSupported: false };
+
+describe('key readers on macOS over the simulated HID library', () => {
+  function setup() {
+    const clock = new ManualClock();
+    const port = new SimulatedHidPort({ timers: clock.timers, readModes: { events: true, async: false, blocking: false } });
+    port.add({ ...brellixT9vReceiver().profile, sleeping: false });
+    port.add(brellixH20ai().profile);
+    const events: HardwareKeyEvent[] = [];
+    const unavailable: UnavailableNotice[] = [];
+    const monitor = new HidKeyEventMonitor({
+      platform: 'darwin',
+      brHid: adaptDarwinHidModule(port),
+      shouldHeartbeat: (candidate) => candidate.path === 'sim:t9v',
+      onTrigger: (event) => events.push(event),
+      onUnavailable: (notice) => unavailable.push(notice),
+      setTimer: clock.timers.setTimer,
+      clearTimer: clock.timers.clearTimer,
+    });
+    return { clock, port, events, unavailable, monitor };
+  }
+
+  it('reads keys, keeps an answering device, and withdraws one that stops answering', async () => {
+    const { clock, port, events, unavailable, monitor } = setup();
+    monitor.replaceDevices([t9v, h20]);
+    await clock.advance(5);
+    assert.equal(monitor.records.size, 2);
+    port.emit('sim:h20ai', key(0x33));
+    port.emit('sim:h20ai', key(0x42), 1);
+    await clock.advance(5);
+    assert.deepEqual(events, [
+      { deviceId: 'hardware-h20', action: 'ai', phase: 'down' },
+      { deviceId: 'hardware-h20', action: 'ai', phase: 'up' },
+    ]);
+    await clock.advance(6000);
+    assert.deepEqual(unavailable, [], 'a device that answers its heartbeats stays');
+    port.device('sim:t9v').faults.silent = true;
+    await clock.advance(6000);
+    assert.deepEqual(unavailable, [{ deviceId: 'hardware-t9v', reason: 'heartbeat-timeout' }]);
+    assert.equal(port.device('sim:t9v').closeCount, 1, 'the withdrawn reader let its device go');
+    assert.equal(monitor.records.has('sim:h20ai'), true);
+  });
+
+  it('cancels a held key on unplug and reads the device again once it is back', async () => {
+    const { clock, port, events, monitor } = setup();
+    monitor.replaceDevices([h20]);
+    await clock.advance(5);
+    port.emit('sim:h20ai', key(0x30));
+    await clock.advance(2);
+    port.remove('sim:h20ai');
+    await clock.advance(2);
+    assert.deepEqual(events.map((e) => e.phase), ['down', 'cancel']);
+    assert.equal(monitor.records.size, 0);
+    await clock.advance(3000);
+    assert.equal(monitor.records.size, 0, 'an absent device cannot be opened; it is tried again');
+    port.add(brellixH20ai().profile);
+    await clock.advance(1000);
+    assert.equal(monitor.records.size, 1);
+    port.emit('sim:h20ai', key(0x31));
+    await clock.advance(2);
+    assert.deepEqual(events.at(-1), { deviceId: 'hardware-h20', action: 'translate', phase: 'down' });
+  });
+});
+
+describe('key readers on Windows with real worker threads', () => {
+  const channel = new SimulatedHidChannel();
+  after(() => channel.close());
+
+  it('reads keys on the worker thread, reopens a reader whose worker died, and drains on request', async () => {
+    const events: HardwareKeyEvent[] = [];
+    const monitor = new HidKeyEventMonitor({
+      platform: 'win32',
+      modulePath: SIMULATED_NATIVE_HID_MODULE,
+      createWorkerHandle: (options) => new HidKeyEventWorkerHandle({ ...options, Worker: SimulatedKeyEventWorker }),
+      onTrigger: (event) => events.push(event),
+      retryDelayMs: 50,
+    });
+    const opened = (): number => channel.notices.filter((n) => n.type === 'opened' && n.path === 'sim:h20ai').length;
+    assert.equal(monitor.replaceDevices([h20]), 1);
+    await channel.waitFor((n) => n.type === 'opened' && n.path === 'sim:h20ai');
+    channel.emit('sim:h20ai', key(0x30));
+    const until = async (test: () => boolean): Promise<void> => {
+      const start = Date.now();
+      while (!test()) {
+        assert.ok(Date.now() - start < 5000, 'the reader did not catch up in time');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    };
+    await until(() => events.length === 1);
+    assert.deepEqual(events[0], { deviceId: 'hardware-h20', action: 'voice', phase: 'down' });
+
+    channel.send({ type: 'exit', path: 'sim:h20ai' });
+    await until(() => events.length === 2);
+    assert.deepEqual(events[1], { deviceId: 'hardware-h20', action: 'voice', phase: 'cancel' });
+    await until(() => opened() === 2 && monitor.records.size === 1);
+
+    assert.equal(monitor.replaceDevices([]), 0);
+    await monitor.waitUntilHandlesClosed();
+    await channel.waitFor((n) => n.type === 'closed' && n.path === 'sim:h20ai');
+  });
+});

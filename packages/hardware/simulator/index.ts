@@ -1,0 +1,28 @@
+// The device simulator, for tests: a HID port over simulated devices, presets for the
+// maker's devices, a clock that moves only when told, and a key reader's worker thread
+// over the simulated native HID module.
+export {
+  T9_DEFAULT_KEY_TABLE,
+  brellixH20ai,
+  brellixT9vReceiver,
+  et9v,
+  korvaneIdentityPresets,
+  tamselV1Receiver,
+  veyrand,
+  zorvikKeyboard,
+  type Et9vKey,
+  type SimulatedPreset,
+  type VeyrandLink,
+} from './device-presets.ts';
+export { ManualClock } from './manual-clock.ts';
+export { SimulatedHidChannel } from './simulated-hid-channel.ts';
+export {
+  SimulatedHidDevice,
+  type SimulatedDeviceProfile,
+  type SimulatedFaults,
+  type SimulatedIdentity,
+  type SimulatedLight,
+  type SimulatedState,
+} from './simulated-hid-device.ts';
+export { SimulatedHidPort, type SimulatedHidPortOptions, type SimulatedReadModes } from './simulated-hid-port.ts';
+export { SIMULATED_NATIVE_HID_MODULE, SimulatedKeyEventWorker } from './simulated-key-event-worker.ts';
