@@ -63,17 +63,6 @@ module.exports = [
   "packages/desktop-platform/memory/platform.ts:290 void (async () => {",
 
   // devices: model identification, key worker, polled reads, simulator
-  "packages/hardware/hid-key-event-worker-handle.test.ts:148 void first.then(() => (settled = true));",
-  "packages/hardware/hid-key-event-worker-handle.ts:244 else void this.close();",
-  "packages/hardware/hid-model-identification.ts:342 void promise.then(() => {",
-  "packages/hardware/hid-model-identification.ts:434 void closeHidHandle(handle).then(() => resolveOutcome(result));",
-  "packages/hardware/hid-model-identification.ts:444 void closeHidHandle(handle);",
-  "packages/hardware/hid-model-identification.ts:446 void pending.then(() => {",
-  "packages/hardware/hid-model-identification.ts:450 void closeHidHandle(handle).then(() => resolveOutcome(result));",
-  "packages/hardware/hid-model-identification.ts:488 void write(ctx.verifyFrame).then((ok) => ok || finish(undefined));",
-  "packages/hardware/hid-model-identification.ts:498 void write(currentFrame()).then((ok) => ok || finish(undefined));",
-  "packages/hardware/hid-polled-read.ts:28 void entry.then(() => set.delete(entry));",
-  "packages/hardware/simulator/simulated-native-hid-module.ts:99 void this.#handle.close();",
 
   // the start command
 ];

@@ -25,7 +25,8 @@ export function trackPendingRead<T>(handle: HidHandle, read: Promise<T>): Promis
     () => undefined,
   );
   set.add(entry);
-  void entry.then(() => set.delete(entry));
+  const forget = (): void => { set.delete(entry); };
+  void entry.then(forget, forget);
   return read;
 }
 

@@ -145,7 +145,7 @@ describe('key reader worker handle: the mailbox', () => {
     assert.equal(handle.writeHeartbeat(), false);
     assert.equal(handle.writeVoiceCommand(0x03), false);
     let settled = false;
-    void first.then(() => (settled = true));
+    void first.then(() => (settled = true), () => (settled = true));
     await nextTurn();
     assert.equal(settled, false, 'no time-out ever confirms a close');
     thread.emit('exit', 1);

@@ -241,7 +241,7 @@ export class HidKeyEventWorkerHandle extends EventEmitter {
     if (this.#closed || this.#failed) return;
     this.#failed = true;
     if (this.listenerCount('error') > 0) this.emit('error', createWorkerError());
-    else void this.close();
+    else void this.close().catch(() => undefined);
   }
 }
 

@@ -339,9 +339,10 @@ export class HidModelIdentifier {
   #register(path: string, kind: InFlight['kind'], promise: Promise<unknown>): void {
     const entry: InFlight = { kind, promise };
     this.#inFlight.set(path, entry);
-    void promise.then(() => {
+    const forget = (): void => {
       if (this.#inFlight.get(path) === entry) this.#inFlight.delete(path);
-    });
+    };
+    void promise.then(forget, forget);
   }
 
   async #exchange(candidate: IdentificationCandidate & { path: string }, heartbeatOnly: boolean): Promise<Outcome> {
@@ -431,7 +432,7 @@ function runPathExchange(ctx: ExchangeContext): Promise<Outcome> {
     }
     const pending = pendingRead;
     if (pending === undefined) {
-      void closeHidHandle(handle).then(() => resolveOutcome(result));
+      void closeHidHandle(handle).then(() => resolveOutcome(result), () => resolveOutcome(result));
       return;
     }
     // a native read must never run on a closed handle: give it the grace, then settle
@@ -441,14 +442,15 @@ function runPathExchange(ctx: ExchangeContext): Promise<Outcome> {
       if (decided) return;
       decided = true;
       resolveOutcome(result);
-      void closeHidHandle(handle);
+      void closeHidHandle(handle).catch(() => undefined);
     }, CLOSE_GRACE_MS);
-    void pending.then(() => {
+    const afterRead = (): void => {
       if (decided) return;
       decided = true;
       timers.clearTimer(grace);
-      void closeHidHandle(handle).then(() => resolveOutcome(result));
-    });
+      void closeHidHandle(handle).then(() => resolveOutcome(result), () => resolveOutcome(result));
+    };
+    void pending.then(afterRead, afterRead);
   }
 
   /** What one report means in the current phase: a finished outcome, a phase change, or nothing. */
@@ -485,7 +487,7 @@ function runPathExchange(ctx: ExchangeContext): Promise<Outcome> {
           if (report === undefined) return;
           const meaning = consider(report);
           if (meaning === 'advance') {
-            void write(ctx.verifyFrame).then((ok) => ok || finish(undefined));
+            void write(ctx.verifyFrame).then((ok) => ok || finish(undefined), () => finish(undefined));
           } else if (meaning !== undefined) {
             finish(meaning);
           }
@@ -495,7 +497,7 @@ function runPathExchange(ctx: ExchangeContext): Promise<Outcome> {
       }),
     );
     if (typeof handle.onError === 'function') cleanups.push(handle.onError(() => finish(undefined)));
-    void write(currentFrame()).then((ok) => ok || finish(undefined));
+    void write(currentFrame()).then((ok) => ok || finish(undefined), () => finish(undefined));
   }
 
   function readNow(): number[] | undefined {

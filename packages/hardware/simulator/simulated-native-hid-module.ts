@@ -96,7 +96,7 @@ export class HID extends Emitter {
   }
   pause(): void {}
   close(): void {
-    void this.#handle.close();
+    void Promise.resolve(this.#handle.close()).catch(() => undefined);
   }
 }
 
