@@ -4,7 +4,7 @@
 // its secret, and are dropped once it is gone.
 import { randomUUID } from 'node:crypto';
 import type { FrameHandle } from '@korvane/desktop-platform';
-import { requireChannel } from '@korvane/desktop-platform/memory';
+import { requireChannel } from '@korvane/desktop-platform/model';
 import type { Encoded } from './value-codec.ts';
 import { encodeValue } from './value-codec.ts';
 

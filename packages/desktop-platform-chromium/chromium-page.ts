@@ -9,7 +9,7 @@ import {
 } from '@korvane/desktop-platform';
 import {
   createEmitter, preventable, requireAlive, requireChannel, type Emitter, type MemoryEngine, type MessagingRegistry,
-} from '@korvane/desktop-platform/memory';
+} from '@korvane/desktop-platform/model';
 import type { AddressCodec } from './address-codec.ts';
 import type { OutgoingEntry } from './chromium-frame.ts';
 import { ChromiumFrame } from './chromium-frame.ts';

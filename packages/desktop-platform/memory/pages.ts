@@ -16,14 +16,14 @@ import type { WindowHandle, WindowOptions } from '../windows.ts';
 import { LOAD_ERROR, PageLoadError, PlatformError } from '../errors.ts';
 import { PAGE_WORLD_PARAMETER } from '../page-world.ts';
 import { classicScripts, documentText, documentTitle, isHtmlDocument, minimalPdf } from './document-text.ts';
-import type { Emitter } from './emitter.ts';
-import { createEmitter, preventable } from './emitter.ts';
-import type { MemoryEngine } from './engine.ts';
-import { requireAlive, requireChannel } from './engine.ts';
-import type { MessagingRegistry } from './messaging.ts';
+import type { Emitter } from '../model/emitter.ts';
+import { createEmitter, preventable } from '../model/emitter.ts';
+import type { MemoryEngine } from '../model/engine.ts';
+import { requireAlive, requireChannel } from '../model/engine.ts';
+import type { MessagingRegistry } from '../model/messaging.ts';
 import type { PageRealm } from './page-realm.ts';
 import { createPageRealm } from './page-realm.ts';
-import type { MemorySession, ResourceResult } from './sessions.ts';
+import type { MemorySession, ResourceResult } from '../model/sessions.ts';
 
 export const ERROR_PAGE_URL = 'chrome-error://chromewebdata/';
 

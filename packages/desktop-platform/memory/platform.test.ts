@@ -3,7 +3,7 @@ import { afterEach, describe, it } from 'node:test';
 import type { IpcMessageEvent } from '../ipc.ts';
 import type { HostPlatform } from '../host-identity.ts';
 import { emulatedHostIdentity } from '../host-identity.ts';
-import { createInstanceLocks } from './app.ts';
+import { createInstanceLocks } from '../model/app.ts';
 import type { MemoryPlatform, MemoryPlatformOptions } from './platform.ts';
 import { createMemoryPlatform } from './platform.ts';
 
