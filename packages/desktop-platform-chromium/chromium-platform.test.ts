@@ -69,7 +69,7 @@ describe('chromium platform', () => {
   }
 
   describe('page world', () => {
-    it('keeps the raw binding out of every frame and ignores a receiver call without the document secret', async () => {
+    it('leaves the page world of every frame nothing but the exposed object, and still delivers host messages', async () => {
       const { platform, driver } = await start();
       serve('korvane-app://app/child.html', '<p>child</p>');
       serve('korvane-app://app/host.html', '<iframe src="/child.html"></iframe>');
@@ -77,14 +77,12 @@ describe('chromium platform', () => {
       await window.page.loadURL('korvane-app://app/host.html');
       await window.page.executeJavaScript('probe.listen("push"); true');
       const reach = await window.page.executeJavaScript(`(() => {
-        const names = (target) => Object.getOwnPropertyNames(target).filter((name) => name.startsWith('korvaneHost'));
-        const receiver = names(window).find((name) => name.startsWith('korvaneHostReceiver'));
-        window[receiver]('0'.repeat(32), JSON.stringify([{ t: 'msg', c: 'push', p: 'forged' }]));
-        let redefined = true;
-        try { Object.defineProperty(window, receiver, { value: () => 0 }); } catch { redefined = false; }
-        return { main: names(window).filter((name) => name !== receiver), child: names(frames[0]), redefined };
+        const child = new Set(Object.getOwnPropertyNames(frames[0]));
+        const host = (target) => Object.getOwnPropertyNames(target).filter((name) => name.startsWith('korvaneHost'));
+        // frame indexes aside, the page world holds one name more than a window without a bridge
+        return { extra: Object.getOwnPropertyNames(window).filter((name) => !child.has(name) && !/^[0-9]+$/.test(name)), main: host(window), child: host(frames[0]) };
       })()`);
-      assert.deepEqual(reach, { main: [], child: [], redefined: false });
+      assert.deepEqual(reach, { extra: ['probe'], main: [], child: [] });
       window.page.send('push', 'from the host');
       await driver.settle();
       assert.deepEqual(await window.page.executeJavaScript('probe.received()'), ['from the host']);
@@ -109,8 +107,9 @@ describe('chromium platform', () => {
       });
       const window = probeWindow(platform);
       await window.page.loadURL('korvane-app://app/strict.html');
-      assert.deepEqual(await window.page.executeJavaScript('probe.boot'), { role: 'workbench', navigationNonce: 'n-1' });
-      assert.deepEqual(await window.page.executeJavaScript('probe.sendSync("test.later", { n: 2 })'), { echoed: { n: 2 } });
+      // read as text: the host's own scripts run with the page's (replaced) built-ins
+      assert.equal(await window.page.executeJavaScript('probe.boot.role + " " + probe.boot.navigationNonce'), 'workbench n-1');
+      assert.equal(await window.page.executeJavaScript('probe.sendSync("test.later", { n: 2 }).echoed.n'), 2);
       assert.deepEqual(asked, [{ n: 2 }]);
       // the policy lets through the one synchronous address and nothing else
       assert.equal(await window.page.executeJavaScript('fetch("/tamper.js").then(() => "loaded", () => "blocked")'), 'blocked');

@@ -127,7 +127,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
   const privileged = new Map<string, SchemePrivileges>();
   const names: PageWrapperNames = Object.freeze({
     binding: `korvaneHostBinding_${randomName(8)}`,
+    world: `korvane-bridge-${randomName(8)}`,
     receiver: `korvaneHostReceiver_${randomName(8)}`,
+    link: `korvane-link-${randomName(8)}`,
     syncPath: `/.korvane-host-${randomName(16)}/sync`,
     syncFallbackOrigin: 'https://bridge.korvane-host.localhost',
   });

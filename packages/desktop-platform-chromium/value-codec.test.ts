@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { PAGE_CODEC_SOURCE, PAGE_INTRINSICS_SOURCE } from './page-codec-source.ts';
+import { PAGE_CODEC_SOURCE, PAGE_INTRINSICS_SOURCE } from '@korvane/desktop-platform/model';
 import { decodeValue, deserializeValue, encodeValue, serializeValue } from './value-codec.ts';
 
 interface PageCodec { encode(value: unknown): unknown; decode(value: unknown): unknown }

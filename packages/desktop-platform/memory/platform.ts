@@ -323,7 +323,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     dispatchPageEvent(frame: FrameHandle, type: string, init: Readonly<Record<string, unknown>> = {}): boolean {
       const own = frameOf(frame);
-      return !own.realm.dispatch(type, init).defaultPrevented;
+      return !own.dispatch(type, init).defaultPrevented;
     },
     serve(url: string, serveOptions: { readonly session?: Session; readonly frame?: FrameHandle | null } = {}): Promise<ResourceResult> {
       const session = (serveOptions.session ?? sessions.defaultSession) as MemorySession;
