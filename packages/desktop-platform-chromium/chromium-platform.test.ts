@@ -5,6 +5,7 @@ import type { ChromiumBrowser } from './launch.ts';
 import { launchChromium } from './launch.ts';
 import type { ChromiumPlatform } from './platform.ts';
 import { createChromiumPlatform } from './platform.ts';
+import { MAX_PAGE_MESSAGE_LENGTH } from './value-codec.ts';
 
 // one browser for the file; every test makes a platform of its own over it
 let shared: Promise<ChromiumBrowser> | null = null;
@@ -140,9 +141,11 @@ describe('chromium platform', () => {
         const invoked = await probe.invoke("test.keep", { f: () => 1 }).then(() => "resolved", (error) => error.message);
         let sent = "sent";
         try { probe.send("test.keep", document.body); } catch (error) { sent = error.message; }
-        return [invoked, sent];
+        // a message the host would refuse unread fails in the page instead of never being answered
+        const oversized = await probe.invoke("test.keep", "x".repeat(${MAX_PAGE_MESSAGE_LENGTH})).then(() => "resolved", (error) => error.message);
+        return [invoked, sent, oversized];
       })()`);
-      assert.deepEqual(refusals, ['PLATFORM_IPC_CLONE_FAILED', 'PLATFORM_IPC_CLONE_FAILED']);
+      assert.deepEqual(refusals, ['PLATFORM_IPC_CLONE_FAILED', 'PLATFORM_IPC_CLONE_FAILED', 'PLATFORM_IPC_CLONE_FAILED']);
       await driver.settle();
       assert.deepEqual(got, []);
     });

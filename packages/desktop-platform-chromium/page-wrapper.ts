@@ -14,6 +14,7 @@
 // events on that node, which no page script can reach, and which is new for every document.
 import { PAGE_WORLD_PARAMETER } from '@korvane/desktop-platform';
 import { PAGE_CODEC_SOURCE, PAGE_INTRINSICS_SOURCE, WORLD_MEMBRANE_SOURCE } from '@korvane/desktop-platform/model';
+import { MAX_PAGE_MESSAGE_LENGTH } from './value-codec.ts';
 
 export interface PageWrapperNames {
   /** The raw binding the host installs in the bridge world of every document of the page. */
@@ -149,8 +150,14 @@ ${bridgeScript}
   var protocol = location.protocol;
   var syncUrl = (protocol === 'https:' || protocol === 'http:' ? location.origin : ${JSON.stringify(names.syncFallbackOrigin)}) + ${JSON.stringify(names.syncPath)};
 
-  // every message is written from own members only: nothing inherited is consulted on the way out
-  var post = function (message) { apply(raw, globalWindow, [codec.text(message)]); };
+  // every message is written from own members only: nothing inherited is consulted on the way out;
+  // one the host would refuse unread fails here instead
+  var MAX_MESSAGE = ${MAX_PAGE_MESSAGE_LENGTH};
+  var post = function (message) {
+    var text = codec.text(message);
+    if (text.length > MAX_MESSAGE) throw new ErrorRef('PLATFORM_IPC_CLONE_FAILED');
+    apply(raw, globalWindow, [text]);
+  };
   var field = function (record, key) { return record !== null && typeof record === 'object' && apply(r.hasOwn, record, [key]) ? record[key] : undefined; };
   var badArgument = function () { return new ErrorRef('PLATFORM_INVALID_ARGUMENT'); };
   var checkChannel = function (channel) {
@@ -173,6 +180,7 @@ ${bridgeScript}
     sendSync: function (channel, payload) {
       checkChannel(channel);
       var body = codec.text({ s: secret, c: channel, p: copyOut(payload) });
+      if (body.length > MAX_MESSAGE) throw new ErrorRef('PLATFORM_IPC_CLONE_FAILED');
       var request = new XHR();
       try {
         apply(xhrOpen, request, ['POST', syncUrl, false]);
