@@ -1,10 +1,11 @@
 // One document of one frame of a Chromium page. A frame that commits a new document gets a new
 // handle and the old one is destroyed, so nothing captured from a document can speak for the one
-// that replaced it. Host messages wait in the handle's outbox until the document has announced
-// its secret, and are dropped once it is gone.
+// that replaced it. The document has two script worlds: the page's own, where host scripts are
+// evaluated, and the bridge's. Host messages wait in the handle's outbox until the bridge world
+// has announced its secret, and are dropped once the document is gone.
 import { randomUUID } from 'node:crypto';
 import type { FrameHandle } from '@korvane/desktop-platform';
-import { requireChannel } from '@korvane/desktop-platform/memory';
+import { requireChannel } from '@korvane/desktop-platform/model';
 import type { Encoded } from './value-codec.ts';
 import { encodeValue } from './value-codec.ts';
 
@@ -34,6 +35,7 @@ export class ChromiumFrame implements FrameHandle {
   #origin: string;
   #destroyed = false;
   #contextId: number | null = null;
+  #bridgeContextId: number | null = null;
   #secret: string | null = null;
   #outbox: OutgoingEntry[] = [];
 
@@ -77,18 +79,29 @@ export class ChromiumFrame implements FrameHandle {
     this.#owner.scheduleFlush(this);
   }
 
-  /** What can be written to the document now: its context, its secret and the waiting entries. */
-  takeOutbox(): { readonly contextId: number; readonly secret: string; readonly entries: readonly OutgoingEntry[] } | null {
-    if (this.#destroyed || this.#contextId === null || this.#secret === null || this.#outbox.length === 0) return null;
+  /** What can be written to the document's bridge world now: its context and the waiting entries. */
+  takeOutbox(): { readonly contextId: number; readonly entries: readonly OutgoingEntry[] } | null {
+    if (this.#destroyed || this.#bridgeContextId === null || this.#secret === null || this.#outbox.length === 0) return null;
     const entries = this.#outbox;
     this.#outbox = [];
-    return { contextId: this.#contextId, secret: this.#secret, entries };
+    return { contextId: this.#bridgeContextId, entries };
   }
 
+  /** The page world's context, where host scripts run. */
   get contextId(): number | null { return this.#contextId; }
+  /** The bridge world's context, the only one whose messages count as the document's. */
+  get bridgeContextId(): number | null { return this.#bridgeContextId; }
   get secret(): string | null { return this.#secret; }
-  attachContext(contextId: number): void { if (!this.#destroyed) this.#contextId = contextId; }
-  contextGone(): void { this.#contextId = null; }
+  attachContext(contextId: number, world: 'page' | 'bridge'): void {
+    if (this.#destroyed) return;
+    if (world === 'page') this.#contextId = contextId;
+    else this.#bridgeContextId = contextId;
+    this.#owner.scheduleFlush(this);
+  }
+  contextGone(contextId: number): void {
+    if (this.#contextId === contextId) this.#contextId = null;
+    if (this.#bridgeContextId === contextId) this.#bridgeContextId = null;
+  }
   /** The document's secret, announced once by its wrapper; later announcements are ignored. */
   announce(secret: string): boolean {
     if (this.#destroyed || this.#secret !== null) return false;
@@ -102,6 +115,7 @@ export class ChromiumFrame implements FrameHandle {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#contextId = null;
+    this.#bridgeContextId = null;
     this.#outbox = [];
   }
 }

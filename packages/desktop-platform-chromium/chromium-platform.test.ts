@@ -5,6 +5,7 @@ import type { ChromiumBrowser } from './launch.ts';
 import { launchChromium } from './launch.ts';
 import type { ChromiumPlatform } from './platform.ts';
 import { createChromiumPlatform } from './platform.ts';
+import { MAX_PAGE_MESSAGE_LENGTH } from './value-codec.ts';
 
 // one browser for the file; every test makes a platform of its own over it
 let shared: Promise<ChromiumBrowser> | null = null;
@@ -69,7 +70,7 @@ describe('chromium platform', () => {
   }
 
   describe('page world', () => {
-    it('keeps the raw binding out of every frame and ignores a receiver call without the document secret', async () => {
+    it('leaves the page world of every frame nothing but the exposed object, and still delivers host messages', async () => {
       const { platform, driver } = await start();
       serve('korvane-app://app/child.html', '<p>child</p>');
       serve('korvane-app://app/host.html', '<iframe src="/child.html"></iframe>');
@@ -77,14 +78,12 @@ describe('chromium platform', () => {
       await window.page.loadURL('korvane-app://app/host.html');
       await window.page.executeJavaScript('probe.listen("push"); true');
       const reach = await window.page.executeJavaScript(`(() => {
-        const names = (target) => Object.getOwnPropertyNames(target).filter((name) => name.startsWith('korvaneHost'));
-        const receiver = names(window).find((name) => name.startsWith('korvaneHostReceiver'));
-        window[receiver]('0'.repeat(32), JSON.stringify([{ t: 'msg', c: 'push', p: 'forged' }]));
-        let redefined = true;
-        try { Object.defineProperty(window, receiver, { value: () => 0 }); } catch { redefined = false; }
-        return { main: names(window).filter((name) => name !== receiver), child: names(frames[0]), redefined };
+        const child = new Set(Object.getOwnPropertyNames(frames[0]));
+        const host = (target) => Object.getOwnPropertyNames(target).filter((name) => name.startsWith('korvaneHost'));
+        // frame indexes aside, the page world holds one name more than a window without a bridge
+        return { extra: Object.getOwnPropertyNames(window).filter((name) => !child.has(name) && !/^[0-9]+$/.test(name)), main: host(window), child: host(frames[0]) };
       })()`);
-      assert.deepEqual(reach, { main: [], child: [], redefined: false });
+      assert.deepEqual(reach, { extra: ['probe'], main: [], child: [] });
       window.page.send('push', 'from the host');
       await driver.settle();
       assert.deepEqual(await window.page.executeJavaScript('probe.received()'), ['from the host']);
@@ -109,8 +108,9 @@ describe('chromium platform', () => {
       });
       const window = probeWindow(platform);
       await window.page.loadURL('korvane-app://app/strict.html');
-      assert.deepEqual(await window.page.executeJavaScript('probe.boot'), { role: 'workbench', navigationNonce: 'n-1' });
-      assert.deepEqual(await window.page.executeJavaScript('probe.sendSync("test.later", { n: 2 })'), { echoed: { n: 2 } });
+      // read as text: the host's own scripts run with the page's (replaced) built-ins
+      assert.equal(await window.page.executeJavaScript('probe.boot.role + " " + probe.boot.navigationNonce'), 'workbench n-1');
+      assert.equal(await window.page.executeJavaScript('probe.sendSync("test.later", { n: 2 }).echoed.n'), 2);
       assert.deepEqual(asked, [{ n: 2 }]);
       // the policy lets through the one synchronous address and nothing else
       assert.equal(await window.page.executeJavaScript('fetch("/tamper.js").then(() => "loaded", () => "blocked")'), 'blocked');
@@ -141,9 +141,11 @@ describe('chromium platform', () => {
         const invoked = await probe.invoke("test.keep", { f: () => 1 }).then(() => "resolved", (error) => error.message);
         let sent = "sent";
         try { probe.send("test.keep", document.body); } catch (error) { sent = error.message; }
-        return [invoked, sent];
+        // a message the host would refuse unread fails in the page instead of never being answered
+        const oversized = await probe.invoke("test.keep", "x".repeat(${MAX_PAGE_MESSAGE_LENGTH})).then(() => "resolved", (error) => error.message);
+        return [invoked, sent, oversized];
       })()`);
-      assert.deepEqual(refusals, ['PLATFORM_IPC_CLONE_FAILED', 'PLATFORM_IPC_CLONE_FAILED']);
+      assert.deepEqual(refusals, ['PLATFORM_IPC_CLONE_FAILED', 'PLATFORM_IPC_CLONE_FAILED', 'PLATFORM_IPC_CLONE_FAILED']);
       await driver.settle();
       assert.deepEqual(got, []);
     });

@@ -7,8 +7,8 @@ import {
   PAGE_WORLD_PARAMETER, PlatformError, type AppEvents, type Unsubscribe, type Rectangle, type Size, type ImagesPort, type PlatformImage, type PageHandle, type WindowAppDetails, type WindowEvents, type WindowHandle, type WindowLevel, type WindowOptions, type WindowsPort,
 } from '@korvane/desktop-platform';
 import {
-  createEmitter, preventable, createMessagingRegistry, createMemorySessions, createMemoryWindows, type Emitter, type MemoryEngine, type MessagingRegistry, type MemoryScreen, type MemoryWindow,
-} from '@korvane/desktop-platform/memory';
+  createEmitter, preventable, createWindowModels, type Emitter, type MemoryEngine, type MessagingRegistry, type MemoryScreen, type WindowModel, type WindowModelPage,
+} from '@korvane/desktop-platform/model';
 import type { AddressCodec } from './address-codec.ts';
 import { ChromiumPage } from './chromium-page.ts';
 import type { PageWrapperNames } from './page-wrapper.ts';
@@ -23,7 +23,7 @@ interface LooseEvents {
 
 interface WindowsRegistry {
   readonly engine: MemoryEngine;
-  windowOf(model: MemoryWindow | WindowHandle | null): ChromiumWindow | null;
+  windowOf(model: WindowModel | WindowHandle | null): ChromiumWindow | null;
   childrenOf(window: ChromiumWindow): readonly ChromiumWindow[];
   removed(window: ChromiumWindow): void;
 }
@@ -32,12 +32,12 @@ export class ChromiumWindow implements WindowHandle {
   readonly id: number;
   readonly page: ChromiumPage;
   /** Every native attribute of the window, as the host set it. */
-  readonly model: MemoryWindow;
+  readonly model: WindowModel;
   readonly #registry: WindowsRegistry;
   readonly #events: Emitter<OwnEvents>;
   #destroyed = false;
 
-  constructor(registry: WindowsRegistry, model: MemoryWindow, page: (window: ChromiumWindow) => ChromiumPage) {
+  constructor(registry: WindowsRegistry, model: WindowModel, page: (window: ChromiumWindow) => ChromiumPage) {
     this.#registry = registry;
     this.model = model;
     this.id = model.id;
@@ -165,7 +165,7 @@ export interface ChromiumWindows extends WindowsPort {
   createWindow(options?: WindowOptions): ChromiumWindow;
   getAllWindows(): readonly ChromiumWindow[];
   /** The window of a platform window or of its model; null for anything else. */
-  windowOf(handle: WindowHandle | MemoryWindow | null): ChromiumWindow | null;
+  windowOf(handle: WindowHandle | WindowModel | null): ChromiumWindow | null;
   /** Closes every window as a quit does; false when one refused. */
   closeAllForQuit(): boolean;
   destroyAll(): void;
@@ -199,26 +199,17 @@ function checkedBridge(engine: MemoryEngine, bridgeScript: string | null | undef
 
 export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
   const { engine } = deps;
-  // the in-memory windows keep the native model; their own pages never load anything
-  const models = createMemoryWindows({
-    engine,
-    messaging: createMessagingRegistry(),
-    sessions: createMemorySessions(engine, undefined, () => undefined),
-    screen: deps.screen,
-    images: deps.images,
-    appEvents: createEmitter<AppEvents>(engine.queue, engine.report),
-    privileges: () => null,
-    filePaths: new WeakMap<object, string>(),
-  }, () => undefined);
+  // the window models keep the native attributes; the page each shows is this platform's own
+  const models = createWindowModels<WindowModelPage>({ engine, screen: deps.screen }, () => undefined);
   const live: ChromiumWindow[] = [];
-  const byModel = new Map<MemoryWindow, ChromiumWindow>();
+  const byModel = new Map<WindowModel, ChromiumWindow>();
 
   const registry: WindowsRegistry = {
     engine,
-    windowOf(handle: MemoryWindow | WindowHandle | null): ChromiumWindow | null {
+    windowOf(handle: WindowModel | WindowHandle | null): ChromiumWindow | null {
       if (handle === null) return null;
       if (handle instanceof ChromiumWindow) return live.includes(handle) ? handle : null;
-      return byModel.get(handle as MemoryWindow) ?? null;
+      return byModel.get(handle as WindowModel) ?? null;
     },
     childrenOf: (window: ChromiumWindow) => live.filter((candidate) => candidate !== window && !candidate.isDestroyed() && candidate.model.options.parent === window.model),
     removed(window: ChromiumWindow): void {
@@ -239,14 +230,18 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
 
   function createWindow(options: WindowOptions = {}): ChromiumWindow {
     const session = sessionOf(options);
-    let parentModel: MemoryWindow | undefined;
+    let parentModel: WindowModel | undefined;
     if (options.parent !== undefined) {
       const parent = registry.windowOf(options.parent);
       if (!parent) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
       parentModel = parent.model;
     }
     const { page: pageOptions, parent: _parent, ...rest } = options;
-    const model = models.createWindow({ ...rest, ...(parentModel ? { parent: parentModel } : {}) });
+    const model = models.createWindow({ ...rest, ...(parentModel ? { parent: parentModel } : {}) }, () => {
+      // the model's stand-in for the page: its id, and no say in closing, which the Chromium window asks its page about
+      const id = engine.nextId('page');
+      return { id, confirmUnload: () => true, destroy: () => undefined };
+    });
     const window = new ChromiumWindow(registry, model, (owner) => new ChromiumPage({
       engine,
       codec: deps.codec,
@@ -288,11 +283,11 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
   return Object.freeze({
     createWindow,
     getAllWindows: () => current(),
-    getFocusedWindow: () => registry.windowOf(models.getFocusedWindow() as MemoryWindow | null),
+    getFocusedWindow: () => registry.windowOf(models.getFocusedWindow()),
     fromPage: (page: PageHandle) => current().find((window) => window.page === page) ?? null,
     fromPageId: (pageId: number) => current().find((window) => window.page.id === pageId) ?? null,
     fromId: (windowId: number) => current().find((window) => window.id === windowId) ?? null,
-    windowOf: (handle: WindowHandle | MemoryWindow | null) => registry.windowOf(handle),
+    windowOf: (handle: WindowHandle | WindowModel | null) => registry.windowOf(handle),
     closeAllForQuit(): boolean {
       for (const window of [...current()].reverse()) {
         if (!window.closeForQuit()) return false;

@@ -1,24 +1,109 @@
-// The script every main-frame document of a window runs before any page script. It takes the raw
-// binding off the page's global object (so page scripts cannot reach it), draws a secret for this
-// document, announces it, builds the page-world facilities over the binding (one-way messages and
-// requests), a synchronous request over a synchronous XHR to a routed address, and a receiver for
-// host messages that only answers to the document's secret; then it runs the window's bridge
-// script with those facilities. In sub-frames it only removes the binding.
+// The scripts every main-frame document of a window runs before any page script, one per world.
+//
+// The bridge world (an isolated world of its own in every frame, where the host's binding is the
+// only one installed) draws a secret for the document, announces it, builds the page-world
+// facilities over the binding (one-way messages and requests), a synchronous request over a
+// synchronous XHR to a routed address, and a receiver for host messages; then it runs the window's
+// bridge script with those facilities. Page scripts never run in that world, so nothing they
+// replace (built-ins, prototypes, getters) is ever consulted there.
+//
+// The page world gets only what the bridge exposes, through a channel between the two worlds: a
+// DOM node that belongs to neither world's globals and is never attached to the document. At
+// document start each world offers the other its node in a synchronously dispatched event; the
+// one that answers first adopts it, before any page script exists to listen. Both then speak over
+// events on that node, which no page script can reach, and which is new for every document.
 import { PAGE_WORLD_PARAMETER } from '@korvane/desktop-platform';
-import { PAGE_CODEC_SOURCE, PAGE_INTRINSICS_SOURCE } from './page-codec-source.ts';
+import { PAGE_CODEC_SOURCE, PAGE_INTRINSICS_SOURCE, WORLD_MEMBRANE_SOURCE } from '@korvane/desktop-platform/model';
+import { MAX_PAGE_MESSAGE_LENGTH } from './value-codec.ts';
 
 export interface PageWrapperNames {
-  /** The raw binding the host installs in every document of the page. */
+  /** The raw binding the host installs in the bridge world of every document of the page. */
   readonly binding: string;
-  /** Global name of the secret-checked receiver of host messages. */
+  /** Name of the isolated world the bridge runs in. */
+  readonly world: string;
+  /** Global name, in the bridge world, of the receiver of host messages. */
   readonly receiver: string;
+  /** Event type the two worlds of a document meet with. */
+  readonly link: string;
   /** Path of the synchronous request, asked of the document's own origin. */
   readonly syncPath: string;
   /** Origin asked instead when the document's own origin is opaque. */
   readonly syncFallbackOrigin: string;
 }
 
-export function pageWrapperScript(names: PageWrapperNames, bridgeScript: string | null): string {
+/**
+ * The meeting of the two worlds and the channel between them, for `end` (the world's membrane end)
+ * speaking on events of type `inbound` and writing to `outbound`. Expects `r` (intrinsics).
+ */
+function channelSource(link: string, inbound: string, outbound: string): string {
+  return `(function () {
+  var LINK = ${JSON.stringify(link)};
+  var INBOUND = ${JSON.stringify(inbound)};
+  var OUTBOUND = ${JSON.stringify(outbound)};
+  var descriptorGet = function (proto, name) { return Object.getOwnPropertyDescriptor(proto, name).get; };
+  var addListener = EventTarget.prototype.addEventListener;
+  var removeListener = EventTarget.prototype.removeEventListener;
+  var dispatch = EventTarget.prototype.dispatchEvent;
+  var preventDefault = Event.prototype.preventDefault;
+  var CustomEventRef = CustomEvent;
+  var MouseEventRef = MouseEvent;
+  var detailOf = descriptorGet(CustomEvent.prototype, 'detail');
+  var relatedOf = descriptorGet(MouseEvent.prototype, 'relatedTarget');
+  var createElement = Document.prototype.createElement;
+  var documentRef = document;
+  var windowRef = window;
+  var node = null;
+  var reply;
+  var write = function (text) {
+    r.apply(dispatch, node, [new CustomEventRef(OUTBOUND, { __proto__: null, detail: text })]);
+  };
+  var post = function (text) {
+    reply = undefined;
+    write('q' + text);
+    // the other world's answer is the last event it wrote while this one was being handled
+    var answer = reply;
+    reply = undefined;
+    return answer;
+  };
+  var onMessage = function (event) {
+    var text = r.apply(detailOf, event, []);
+    if (typeof text !== 'string' || text.length === 0) return;
+    if (r.apply(r.stringSlice, text, [0, 1]) === 'a') { reply = r.apply(r.stringSlice, text, [1]); return; }
+    var answer = '';
+    try { answer = end.receive(r.apply(r.stringSlice, text, [1])); } catch (_) { answer = ''; }
+    write('a' + answer);
+  };
+  var connected = false;
+  var offering = false;
+  var adopt = function (target) {
+    connected = true;
+    node = target;
+    r.apply(removeListener, windowRef, [LINK, onOffer, true]);
+    r.apply(addListener, node, [INBOUND, onMessage]);
+    end.connect(post);
+  };
+  var onOffer = function (event) {
+    if (connected || offering) return;
+    var target = r.apply(relatedOf, event, []);
+    if (target === null || typeof target !== 'object') return;
+    r.apply(preventDefault, event, []);
+    adopt(target);
+  };
+  r.apply(addListener, windowRef, [LINK, onOffer, true]);
+  var offered = r.apply(createElement, documentRef, ['span']);
+  offering = true;
+  var taken = !r.apply(dispatch, windowRef, [new MouseEventRef(LINK, { __proto__: null, relatedTarget: offered, cancelable: true })]);
+  offering = false;
+  if (taken && !connected) adopt(offered);
+})();
+`;
+}
+
+const TO_BRIDGE = '.bridge';
+const TO_PAGE = '.page';
+
+/** The bridge world's script: the page-world facilities, the receiver, and the window's bridge. */
+export function bridgeWorldScript(names: PageWrapperNames, bridgeScript: string | null): string {
   const bridge = bridgeScript === null ? '' : `
   try {
     (function (${PAGE_WORLD_PARAMETER}) {
@@ -38,18 +123,11 @@ ${bridgeScript}
   var r = ${PAGE_INTRINSICS_SOURCE};
   var codec = (${PAGE_CODEC_SOURCE})(r);
   var apply = r.apply;
-  var jsonParse = JSON.parse;
-  var jsonStringify = JSON.stringify;
-  var freeze = Object.freeze;
-  var defineProperty = Object.defineProperty;
-  var hasOwn = Object.prototype.hasOwnProperty;
-  var PromiseRef = Promise;
-  var ErrorRef = Error;
-  var MapRef = Map;
-  var mapGet = Map.prototype.get;
-  var mapSet = Map.prototype.set;
-  var mapDelete = Map.prototype.delete;
-  var regexpExec = RegExp.prototype.exec;
+  var freeze = r.freeze;
+  var defineProperty = r.defineProperty;
+  var PromiseRef = r.Promise;
+  var ErrorRef = r.Error;
+  var MapRef = r.Map;
   var queueMicrotaskRef = queueMicrotask;
   var XHR = XMLHttpRequest;
   var getter = function (proto, name) { return Object.getOwnPropertyDescriptor(proto, name).get; };
@@ -57,12 +135,11 @@ ${bridgeScript}
   var xhrSend = XHR.prototype.send;
   var xhrStatus = getter(XHR.prototype, 'status');
   var xhrText = getter(XHR.prototype, 'responseText');
-  var documentRef = document;
   var titleOf = getter(Document.prototype, 'title');
   var headOf = getter(Document.prototype, 'head');
+  var documentRef = document;
   var MutationObserverRef = MutationObserver;
   var observe = MutationObserver.prototype.observe;
-  var addListener = EventTarget.prototype.addEventListener;
   var NAME = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
 
   var seed = new r.Uint8Array(16);
@@ -73,7 +150,15 @@ ${bridgeScript}
   var protocol = location.protocol;
   var syncUrl = (protocol === 'https:' || protocol === 'http:' ? location.origin : ${JSON.stringify(names.syncFallbackOrigin)}) + ${JSON.stringify(names.syncPath)};
 
-  var post = function (message) { apply(raw, globalWindow, [jsonStringify(message)]); };
+  // every message is written from own members only: nothing inherited is consulted on the way out;
+  // one the host would refuse unread fails here instead
+  var MAX_MESSAGE = ${MAX_PAGE_MESSAGE_LENGTH};
+  var post = function (message) {
+    var text = codec.text(message);
+    if (text.length > MAX_MESSAGE) throw new ErrorRef('PLATFORM_IPC_CLONE_FAILED');
+    apply(raw, globalWindow, [text]);
+  };
+  var field = function (record, key) { return record !== null && typeof record === 'object' && apply(r.hasOwn, record, [key]) ? record[key] : undefined; };
   var badArgument = function () { return new ErrorRef('PLATFORM_INVALID_ARGUMENT'); };
   var checkChannel = function (channel) {
     if (typeof channel !== 'string' || channel.length === 0 || channel.length > 256) throw badArgument();
@@ -82,19 +167,20 @@ ${bridgeScript}
     try { return codec.encode(payload); } catch (_) { throw new ErrorRef('PLATFORM_IPC_CLONE_FAILED'); }
   };
 
+  var end = (${WORLD_MEMBRANE_SOURCE})(r, codec, null);
   var listeners = new MapRef();
   var pending = new MapRef();
   var nextRequest = 1;
 
   var world = freeze({
     exposeInMainWorld: function (name, value) {
-      if (typeof name !== 'string' || apply(regexpExec, NAME, [name]) === null || value === null || (typeof value !== 'object' && typeof value !== 'function')) throw badArgument();
-      if (apply(hasOwn, globalWindow, [name])) throw badArgument();
-      defineProperty(globalWindow, name, { value: value, writable: false, configurable: false, enumerable: true });
+      if (typeof name !== 'string' || !apply(r.regexpTest, NAME, [name]) || value === null || (typeof value !== 'object' && typeof value !== 'function')) throw badArgument();
+      if (!end.expose(name, value)) throw badArgument();
     },
     sendSync: function (channel, payload) {
       checkChannel(channel);
-      var body = jsonStringify({ s: secret, c: channel, p: copyOut(payload) });
+      var body = codec.text({ s: secret, c: channel, p: copyOut(payload) });
+      if (body.length > MAX_MESSAGE) throw new ErrorRef('PLATFORM_IPC_CLONE_FAILED');
       var request = new XHR();
       try {
         apply(xhrOpen, request, ['POST', syncUrl, false]);
@@ -104,8 +190,7 @@ ${bridgeScript}
       }
       if (apply(xhrStatus, request, []) !== 200) return null;
       try {
-        var answer = jsonParse(apply(xhrText, request, []));
-        return answer === null || typeof answer !== 'object' ? null : codec.decode(answer.v);
+        return codec.decode(field(r.parse(apply(xhrText, request, [])), 'v'));
       } catch (_) {
         return null;
       }
@@ -117,7 +202,7 @@ ${bridgeScript}
       var id = nextRequest;
       nextRequest += 1;
       return new PromiseRef(function (resolve, reject) {
-        apply(mapSet, pending, [id, { resolve: resolve, reject: reject }]);
+        apply(r.mapSet, pending, [id, { resolve: resolve, reject: reject }]);
         post({ t: 'invoke', i: id, c: channel, p: copy });
       });
     },
@@ -128,16 +213,15 @@ ${bridgeScript}
     on: function (channel, listener) {
       checkChannel(channel);
       if (typeof listener !== 'function') throw badArgument();
-      // lists are copied by hand: array methods may be replaced by page scripts later
-      var list = apply(mapGet, listeners, [channel]) || [];
+      var list = apply(r.mapGet, listeners, [channel]) || [];
       var grown = [];
       for (var at = 0; at < list.length; at += 1) grown[at] = list[at];
       grown[list.length] = listener;
-      apply(mapSet, listeners, [channel, grown]);
+      apply(r.mapSet, listeners, [channel, grown]);
       return function () { world.removeListener(channel, listener); };
     },
     removeListener: function (channel, listener) {
-      var list = apply(mapGet, listeners, [channel]);
+      var list = apply(r.mapGet, listeners, [channel]);
       if (!list) return;
       var kept = [];
       var removed = false;
@@ -145,12 +229,12 @@ ${bridgeScript}
         if (!removed && list[at] === listener) { removed = true; continue; }
         kept[kept.length] = list[at];
       }
-      apply(mapSet, listeners, [channel, kept]);
+      apply(r.mapSet, listeners, [channel, kept]);
     },
   });
 
   var deliver = function (channel, payload) {
-    var list = apply(mapGet, listeners, [channel]);
+    var list = apply(r.mapGet, listeners, [channel]);
     if (!list || list.length === 0) return;
     var value;
     try { value = codec.decode(payload); } catch (_) { return; }
@@ -159,32 +243,33 @@ ${bridgeScript}
     }
   };
   var answer = function (entry) {
-    var waiting = apply(mapGet, pending, [entry.i]);
+    var id = field(entry, 'i');
+    var waiting = apply(r.mapGet, pending, [id]);
     if (!waiting) return;
-    apply(mapDelete, pending, [entry.i]);
-    if (entry.ok === true) {
+    apply(r.mapDelete, pending, [id]);
+    if (field(entry, 'ok') === true) {
       var value;
-      try { value = codec.decode(entry.v); } catch (_) { waiting.reject(new ErrorRef('PLATFORM_IPC_CLONE_FAILED')); return; }
+      try { value = codec.decode(field(entry, 'v')); } catch (_) { waiting.reject(new ErrorRef('PLATFORM_IPC_CLONE_FAILED')); return; }
       waiting.resolve(value);
     } else {
-      waiting.reject(new ErrorRef(typeof entry.c === 'string' ? entry.c : 'PLATFORM_IPC_HANDLER_FAILED'));
+      var code = field(entry, 'c');
+      waiting.reject(new ErrorRef(typeof code === 'string' ? code : 'PLATFORM_IPC_HANDLER_FAILED'));
     }
   };
-  var receive = function (key, text, value) {
-    if (key !== secret) return undefined;
-    // the host's copy of a script result, made with the intrinsics of document start
-    if (text === null) return jsonStringify(codec.encode(value));
-    if (typeof text !== 'string') return undefined;
+  var receive = function (text) {
+    if (typeof text !== 'string') return;
     var batch;
-    try { batch = jsonParse(text); } catch (_) { return; }
+    try { batch = r.parse(text); } catch (_) { return; }
+    if (!r.isArray(batch)) return;
     for (var at = 0; at < batch.length; at += 1) {
       var entry = batch[at];
-      if (entry && entry.t === 'msg') deliver(entry.c, entry.p);
-      else if (entry && entry.t === 'reply') answer(entry);
+      var kind = field(entry, 't');
+      if (kind === 'msg') deliver(field(entry, 'c'), field(entry, 'p'));
+      else if (kind === 'reply') answer(entry);
     }
   };
   defineProperty(globalWindow, ${JSON.stringify(names.receiver)}, {
-    value: freeze(function (key, text, value) { return receive(key, text, value); }),
+    value: freeze(function (text) { receive(text); }),
     writable: false, configurable: false, enumerable: false,
   });
 
@@ -197,28 +282,39 @@ ${bridgeScript}
       post({ t: 'title', v: title });
     }
   };
-  apply(addListener, documentRef, ['DOMContentLoaded', function () {
+
+  post({ t: 'hello', s: secret });
+${bridgeScript === null ? '' : channelSource(names.link, names.link + TO_BRIDGE, names.link + TO_PAGE)}
+  apply(EventTarget.prototype.addEventListener, documentRef, ['DOMContentLoaded', function () {
     reportTitle();
     var head = apply(headOf, documentRef, []);
     apply(observe, new MutationObserverRef(reportTitle), [head || documentRef, { subtree: true, childList: true, characterData: true }]);
   }, { once: true }]);
-
-  post({ t: 'hello', s: secret });
 ${bridge}
 })();
 `;
 }
 
+/** The page world's script: its end of the channel, which defines what the bridge exposes. Nothing else. */
+export function pageWorldScript(names: PageWrapperNames): string {
+  return `(function () {
+  'use strict';
+  if (window.top !== window) return;
+  var r = ${PAGE_INTRINSICS_SOURCE};
+  var end = (${WORLD_MEMBRANE_SOURCE})(r, (${PAGE_CODEC_SOURCE})(r), window);
+${channelSource(names.link, names.link + TO_PAGE, names.link + TO_BRIDGE)}
+})();
+`;
+}
+
 /**
- * A function declaration run on a script's result in the page: the result's structured copy as
- * JSON text in the value format, or a thrown clone failure. Given the document's receiver and
- * secret it copies with the wrapper's intrinsics, so page scripts that replaced built-ins cannot
- * change the copy; without them (a document the wrapper never ran in) it uses the current ones.
+ * A function declaration run on a script's result in the page's world: the result's structured
+ * copy as JSON text in the value format, or a thrown clone failure. The host's script ran with
+ * the page's built-ins, so its result is copied with them too.
  */
-export const RESULT_ENCODER_SOURCE = `function (receiver, secret) {
-  if (typeof secret === 'string') return window[receiver](secret, null, this);
+export const RESULT_ENCODER_SOURCE = `function () {
   var codec = (${PAGE_CODEC_SOURCE})(${PAGE_INTRINSICS_SOURCE});
-  return JSON.stringify(codec.encode(this));
+  return codec.text(codec.encode(this));
 }`;
 
 /** Dispatches a beforeunload event on the main document: whether a listener asks to stay. */

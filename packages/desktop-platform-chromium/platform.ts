@@ -11,8 +11,8 @@ import {
 } from '@korvane/desktop-platform';
 import { createNodeCommandRunner, systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import {
-  createMemoryApp, createMemoryClipboard, createMemoryCredentialStore, createMemoryDialogs, createEmitter, createEventQueue, createImages, createMessagingRegistry, DEFAULT_DISPLAYS, createMemoryScreen, createMemoryCapture, createMemoryCrashReporter, createMemoryNotifications, createMemoryPower, createMemoryShellOs, createMemoryShortcuts, createMemoryUpdates, MemoryMenus, createMemoryTrays, createMemoryUtility, type MemoryApp, type MemoryAppOptions, type MemoryCredentialStore, type MemoryDialogs, type MemoryEngine, type DisplayInput, type MemoryScreen, type FetchFunction, type MemoryCapture, type MemoryCrashReporter, type MemoryInstallerUpdater, type MemoryNotifications, type MemoryPower, type MemoryShellOs, type MemoryShortcuts, type MemorySystemUpdater, type MemoryTrays, type MemoryUtility, type MemoryWindow,
-} from '@korvane/desktop-platform/memory';
+  createMemoryApp, createMemoryClipboard, createMemoryCredentialStore, createMemoryDialogs, createEmitter, createEventQueue, createImages, createMessagingRegistry, DEFAULT_DISPLAYS, createMemoryScreen, createMemoryCapture, createMemoryCrashReporter, createMemoryNotifications, createMemoryPower, createMemoryShellOs, createMemoryShortcuts, createMemoryUpdates, MemoryMenus, createMemoryTrays, createMemoryUtility, type MemoryApp, type MemoryAppOptions, type MemoryCredentialStore, type MemoryDialogs, type MemoryEngine, type DisplayInput, type MemoryScreen, type FetchFunction, type MemoryCapture, type MemoryCrashReporter, type MemoryInstallerUpdater, type MemoryNotifications, type MemoryPower, type MemoryShellOs, type MemoryShortcuts, type MemorySystemUpdater, type MemoryTrays, type MemoryUtility, type WindowModel,
+} from '@korvane/desktop-platform/model';
 import type { AddressCodec } from './address-codec.ts';
 import { createAddressCodec } from './address-codec.ts';
 import type { ChromiumWindow } from './chromium-windows.ts';
@@ -68,7 +68,7 @@ export interface ChromiumPlatformDriver {
   /** Ends the page's renderer the way a crash does; resolves once the crash has been delivered. */
   crashPage(page: PageHandle): Promise<void>;
   /** The native attributes of a window as the host set them. */
-  windowModel(window: WindowHandle): MemoryWindow;
+  windowModel(window: WindowHandle): WindowModel;
   readonly codec: AddressCodec;
   readonly browser: ChromiumBrowser;
   readonly models: ChromiumPlatformModels;
@@ -127,7 +127,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
   const privileged = new Map<string, SchemePrivileges>();
   const names: PageWrapperNames = Object.freeze({
     binding: `korvaneHostBinding_${randomName(8)}`,
+    world: `korvane-bridge-${randomName(8)}`,
     receiver: `korvaneHostReceiver_${randomName(8)}`,
+    link: `korvane-link-${randomName(8)}`,
     syncPath: `/.korvane-host-${randomName(16)}/sync`,
     syncFallbackOrigin: 'https://bridge.korvane-host.localhost',
   });
@@ -269,7 +271,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       if (!window) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
       return window.page.crash();
     },
-    windowModel(window: WindowHandle): MemoryWindow {
+    windowModel(window: WindowHandle): WindowModel {
       const own = windows.windowOf(window);
       if (!own) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
       return own.model;

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import {
   PlatformError, type FrameHandle, type PageHandle, type SchemeHandler, type SessionProtocol, type BeforeRequestListener, type DisplayMediaRequestHandler, type PermissionCheckHandler, type PermissionRequestHandler, type Session, type SessionsPort, type StorageKind,
 } from '@korvane/desktop-platform';
-import { createMemorySessions, type MemoryEngine, type FetchFunction, type MemorySession } from '@korvane/desktop-platform/memory';
+import { createMemorySessions, type MemoryEngine, type FetchFunction, type MemorySession } from '@korvane/desktop-platform/model';
 import type { AddressCodec } from './address-codec.ts';
 
 export interface RequestDetails {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { PAGE_CODEC_SOURCE, PAGE_INTRINSICS_SOURCE } from './page-codec-source.ts';
-import { decodeValue, deserializeValue, encodeValue, serializeValue } from './value-codec.ts';
+import { PAGE_CODEC_SOURCE, PAGE_INTRINSICS_SOURCE } from '@korvane/desktop-platform/model';
+import { decodeValue, deserializeValue, encodeValue, MAX_PAGE_MESSAGE_LENGTH, serializeValue } from './value-codec.ts';
 
 interface PageCodec { encode(value: unknown): unknown; decode(value: unknown): unknown }
 // the page side runs here too: both sides must read what the other writes
@@ -65,8 +65,12 @@ describe('value copies between host and page', () => {
     assert.deepEqual(deserializeValue(serializeValue([shared, shared])), [{ n: 1 }, { n: 1 }]);
   });
 
+  it('refuses text longer than a page message may be before parsing it', () => {
+    assert.throws(() => deserializeValue(`"${'x'.repeat(MAX_PAGE_MESSAGE_LENGTH)}"`), { code: 'PLATFORM_IPC_CLONE_FAILED' });
+  });
+
   it('refuses text that is not the format', () => {
-    for (const text of ['{', '["X"]', '["T","Int16Array","AQ=="]', '["B","12x"]']) {
+    for (const text of ['{', '["X"]', '["T","Int16Array","AQ=="]', '["B","12x"]', '["N","12"]', '["R","a","gg"]', '["AB","@@@@"]', '["D","5"]']) {
       assert.throws(() => deserializeValue(text), { code: 'PLATFORM_IPC_CLONE_FAILED' }, text);
     }
   });

@@ -1,12 +1,24 @@
 // Structured copies between the host and a page travel as JSON text. Every value that JSON
 // cannot hold is a tagged array (plain arrays are tagged too), so objects stay unambiguous. The
-// page side speaks the same format (page-codec-source.ts); both refuse what a structured clone
-// refuses: functions, symbols, platform objects and cycles.
+// page side speaks the same format (the model's page codec); both refuse what a structured clone
+// refuses: functions, symbols, platform objects and cycles. What a page sends is hostile input:
+// its raw text is measured before it is parsed, and each tagged value is bounded as it is decoded.
 import { PlatformError } from '@korvane/desktop-platform';
+import { PATTERN_FLAGS, VALUE_BOUNDS } from '@korvane/desktop-platform/model';
 
 export type Encoded = null | boolean | number | string | readonly Encoded[] | { readonly [key: string]: Encoded };
 
-const MAX_DEPTH = 512;
+const MAX_DEPTH = VALUE_BOUNDS.maxDepth;
+
+/**
+ * Characters of one raw message from a page, refused before it is decoded: eight times the
+ * ordinary payload bound of 2 MiB of encoded data, which leaves room for the widest payload the
+ * host accepts (a note document's 9 MiB) with the tags and escapes of its encoding.
+ */
+export const MAX_PAGE_MESSAGE_LENGTH = 16 * 1024 * 1024;
+
+const INTEGER = /^-?[0-9]+$/;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 const TYPED_ARRAYS = {
   Int8Array, Uint8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array,
@@ -98,8 +110,15 @@ export function encodeValue(value: unknown): Encoded {
 }
 
 function copyBytes(base64: unknown): Uint8Array {
-  if (typeof base64 !== 'string') throw cloneFailed();
-  return new Uint8Array(Buffer.from(base64, 'base64'));
+  if (typeof base64 !== 'string' || base64.length % 4 !== 0 || (base64.length / 4) * 3 > VALUE_BOUNDS.maxBinaryBytes + 2 || !BASE64.test(base64)) throw cloneFailed();
+  const bytes = new Uint8Array(Buffer.from(base64, 'base64'));
+  if (bytes.byteLength > VALUE_BOUNDS.maxBinaryBytes) throw cloneFailed();
+  return bytes;
+}
+
+function boundedText(value: unknown, max: number): string {
+  if (typeof value !== 'string' || value.length > max) throw cloneFailed();
+  return value;
 }
 
 export function decodeValue(encoded: unknown): unknown {
@@ -119,10 +138,24 @@ function decodeTree(encoded: unknown): unknown {
       switch (kind) {
         case 'A': return rest.map((entry) => walk(entry, depth + 1));
         case 'U': return undefined;
-        case 'N': return rest[0] === '-0' ? -0 : Number(rest[0]);
-        case 'B': return BigInt(String(rest[0]));
-        case 'D': return new Date(typeof rest[0] === 'number' ? rest[0] : Number.NaN);
-        case 'R': return new RegExp(String(rest[0]), String(rest[1]));
+        case 'N':
+          if (rest[0] === '-0') return -0;
+          if (rest[0] === 'NaN' || rest[0] === 'Infinity' || rest[0] === '-Infinity') return Number(rest[0]);
+          throw cloneFailed();
+        case 'B': {
+          // parsing a big integer costs the square of its length: only short ones are read
+          const digits = boundedText(rest[0], VALUE_BOUNDS.maxBigIntDigits);
+          if (!INTEGER.test(digits)) throw cloneFailed();
+          return BigInt(digits);
+        }
+        case 'D':
+          if (rest[0] !== null && typeof rest[0] !== 'number') throw cloneFailed();
+          return new Date(rest[0] === null ? Number.NaN : rest[0] as number);
+        case 'R': {
+          const flags = boundedText(rest[1], 8);
+          if (!PATTERN_FLAGS.test(flags)) throw cloneFailed();
+          return new RegExp(boundedText(rest[0], VALUE_BOUNDS.maxPatternLength), flags);
+        }
         case 'M': {
           const map = new Map<unknown, unknown>();
           for (let index = 0; index + 1 < rest.length; index += 2) map.set(walk(rest[index], depth + 1), walk(rest[index + 1], depth + 1));
@@ -139,8 +172,8 @@ function decodeTree(encoded: unknown): unknown {
           return new (Typed as unknown as new (buffer: ArrayBufferLike) => ArrayBufferView)(bytes.buffer);
         }
         case 'E': {
-          const error = new Error(String(rest[1] ?? ''));
-          error.name = String(rest[0] ?? 'Error');
+          const error = new Error(rest[1] === undefined ? '' : boundedText(rest[1], VALUE_BOUNDS.maxErrorMessageLength));
+          error.name = rest[0] === undefined ? 'Error' : boundedText(rest[0], VALUE_BOUNDS.maxErrorNameLength);
           return error;
         }
         default: throw cloneFailed();
@@ -162,6 +195,7 @@ export function serializeValue(value: unknown): string {
 }
 
 export function deserializeValue(text: string): unknown {
+  if (typeof text !== 'string' || text.length > MAX_PAGE_MESSAGE_LENGTH) throw new PlatformError('PLATFORM_IPC_CLONE_FAILED');
   let parsed: unknown;
   try { parsed = JSON.parse(text); } catch (error) { throw new PlatformError('PLATFORM_IPC_CLONE_FAILED', { cause: error }); }
   return decodeValue(parsed);

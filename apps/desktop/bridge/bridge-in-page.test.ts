@@ -49,6 +49,18 @@ describe('the bridge bundle in a page', () => {
     assert.deepEqual(await page.executeJavaScript('globalThis.seen'), ['preferences']);
   });
 
+  it('raises the bridge\'s coded errors in the page and keeps its answers frozen', async () => {
+    const { window } = await openPage({ role: 'workbench', navigationNonce: 'nav-3' });
+    const seen = await window.page.executeJavaScript(`(async () => {
+      const codes = [];
+      try { desktop.lifecycle.ready({ protocolVersion: 1, role: 'island' }); } catch (error) { codes.push(error.code, error.message); }
+      try { desktop.onCoreEvent('not a function'); } catch (error) { codes.push(error.code); }
+      const refused = await desktop.runtime.invoke({ capability: 'settings.events', contractVersion: 1, action: 'delete', payload: {} });
+      return [codes, Object.isFrozen(refused), Object.isFrozen(desktop.lifecycle)];
+    })()`);
+    assert.deepEqual(seen, [['INVALID_READY_PAYLOAD', 'INVALID_READY_PAYLOAD', 'INVALID_CORE_EVENT_CALLBACK'], true, true]);
+  });
+
   it('gives the island page its reduced object', async () => {
     const { window } = await openPage({ role: 'island', navigationNonce: 'nav-2' });
     assert.deepEqual(await window.page.executeJavaScript('Object.keys(desktop).sort()'), ['islandEvents', 'lifecycle', 'runtime']);

@@ -3,6 +3,8 @@
 // location and history, document title). It is a stand-in for a page engine, not a browser: there
 // is no DOM tree and no layout.
 import vm from 'node:vm';
+import { PAGE_CODEC_SOURCE, PAGE_INTRINSICS_SOURCE } from '../model/page-codec-source.ts';
+import { WORLD_MEMBRANE_SOURCE } from '../model/world-membrane-source.ts';
 
 export interface RealmHooks {
   consoleMessage(level: 0 | 1 | 2 | 3, message: string, sourceId: string, line: number): void;
@@ -23,6 +25,13 @@ export interface RealmHooks {
   openWindow(url: string, frameName: string, features: string): void;
 }
 
+/** One end of the channel between a document's bridge world and its page world. */
+export interface WorldChannelEnd {
+  connect(post: (text: string) => string): void;
+  receive(text: string): string;
+  expose(name: string, value: object): boolean;
+}
+
 export interface PageRealm {
   /** Runs classic script text in the page's global scope; page errors are thrown as page-realm values. */
   run(code: string, filename: string): unknown;
@@ -37,8 +46,9 @@ export interface PageRealm {
   /** Dispatches an event on the page's global object; answers whether no listener prevented it. */
   dispatch(type: string, init: Readonly<Record<string, unknown>>): { readonly defaultPrevented: boolean; readonly returnValue: unknown };
   hasListeners(type: string): boolean;
-  defineGlobal(name: string, value: unknown): boolean;
   describeError(error: unknown): { message: string; line: number };
+  /** This world's end of the channel between the bridge world and the page world, built from the intrinsics it has now. */
+  channelEnd(pageWorld: boolean): WorldChannelEnd;
 }
 
 type Intrinsics = Record<string, new (...args: never[]) => unknown> & {
@@ -211,7 +221,6 @@ export function createPageRealm(hooks: RealmHooks): PageRealm {
     deferred(): { promise: Promise<unknown>; resolve(value: unknown): void; reject(error: unknown): void };
   };
   const inner = install(Object.freeze({ ...hooks }));
-  const pageGlobal = vm.runInContext('globalThis', context) as Record<string, unknown>;
 
   function rebuild(value: unknown, seen: Map<object, unknown>): unknown {
     if (value === null || typeof value !== 'object') return value;
@@ -291,11 +300,10 @@ export function createPageRealm(hooks: RealmHooks): PageRealm {
     makeError: (message: string) => new (intrinsics.Error as unknown as ErrorConstructor)(message),
     dispatch: (type: string, init: Readonly<Record<string, unknown>>) => inner.dispatch(type, { ...init }),
     hasListeners: (type: string) => inner.hasListeners(type),
-    defineGlobal(name: string, value: unknown): boolean {
-      if (Object.prototype.hasOwnProperty.call(pageGlobal, name)) return false;
-      Object.defineProperty(pageGlobal, name, { value, writable: false, configurable: false, enumerable: true });
-      return true;
-    },
     describeError,
+    channelEnd: (pageWorld: boolean) => vm.runInContext(`(function () {
+  var r = ${PAGE_INTRINSICS_SOURCE};
+  return (${WORLD_MEMBRANE_SOURCE})(r, (${PAGE_CODEC_SOURCE})(r), ${pageWorld ? 'globalThis' : 'null'});
+})()`, context, { filename: 'world-channel' }) as WorldChannelEnd,
   });
 }

@@ -16,14 +16,14 @@ import type { WindowHandle, WindowOptions } from '../windows.ts';
 import { LOAD_ERROR, PageLoadError, PlatformError } from '../errors.ts';
 import { PAGE_WORLD_PARAMETER } from '../page-world.ts';
 import { classicScripts, documentText, documentTitle, isHtmlDocument, minimalPdf } from './document-text.ts';
-import type { Emitter } from './emitter.ts';
-import { createEmitter, preventable } from './emitter.ts';
-import type { MemoryEngine } from './engine.ts';
-import { requireAlive, requireChannel } from './engine.ts';
-import type { MessagingRegistry } from './messaging.ts';
-import type { PageRealm } from './page-realm.ts';
+import type { Emitter } from '../model/emitter.ts';
+import { createEmitter, preventable } from '../model/emitter.ts';
+import type { MemoryEngine } from '../model/engine.ts';
+import { requireAlive, requireChannel } from '../model/engine.ts';
+import type { MessagingRegistry } from '../model/messaging.ts';
+import type { PageRealm, WorldChannelEnd } from './page-realm.ts';
 import { createPageRealm } from './page-realm.ts';
-import type { MemorySession, ResourceResult } from './sessions.ts';
+import type { MemorySession, ResourceResult } from '../model/sessions.ts';
 
 export const ERROR_PAGE_URL = 'chrome-error://chromewebdata/';
 
@@ -99,6 +99,8 @@ export class MemoryFrame implements FrameHandle {
   #origin: string;
   #destroyed = false;
   #realm: PageRealm | null = null;
+  #bridgeRealm: PageRealm | null = null;
+  #channel: WorldChannelEnd | null = null;
   #world: PageWorld | null = null;
   readyState: 'loading' | 'interactive' | 'complete' = 'loading';
 
@@ -145,6 +147,36 @@ export class MemoryFrame implements FrameHandle {
 
   hasRealm(): boolean { return this.#realm !== null; }
 
+  /** The world the bridge runs in: the document's events, timers and console, and none of the page's scripts. */
+  get bridgeRealm(): PageRealm {
+    if (!this.#bridgeRealm) this.#bridgeRealm = this.page.createRealm(this);
+    return this.#bridgeRealm;
+  }
+
+  hasBridgeRealm(): boolean { return this.#bridgeRealm !== null; }
+
+  /** The bridge world's end of its channel into the page world, opened before any page script runs. */
+  openChannel(): WorldChannelEnd {
+    if (!this.#channel) {
+      const bridgeEnd = this.bridgeRealm.channelEnd(false);
+      const pageEnd = this.realm.channelEnd(true);
+      const deliver = (end: WorldChannelEnd) => (text: string): string => {
+        try { return end.receive(text); } catch (error) { this.page.pageError(this, error); return ''; }
+      };
+      bridgeEnd.connect(deliver(pageEnd));
+      pageEnd.connect(deliver(bridgeEnd));
+      this.#channel = bridgeEnd;
+    }
+    return this.#channel;
+  }
+
+  /** Dispatches an event of the document in both its worlds; answers whether a listener prevented it. */
+  dispatch(type: string, init: Readonly<Record<string, unknown>>): { readonly defaultPrevented: boolean; readonly returnValue: unknown } {
+    const inBridge = this.#bridgeRealm ? this.#bridgeRealm.dispatch(type, init) : null;
+    const inPage = this.realm.dispatch(type, init);
+    return { defaultPrevented: inPage.defaultPrevented || inBridge?.defaultPrevented === true, returnValue: inPage.returnValue };
+  }
+
   get world(): PageWorld {
     if (!this.#world) this.#world = this.page.createWorld(this);
     return this.#world;
@@ -154,7 +186,7 @@ export class MemoryFrame implements FrameHandle {
     if (this.#destroyed) return;
     const list = this.listeners.get(channel);
     if (!list || list.length === 0) return;
-    const value = this.realm.cloneIn(copy);
+    const value = this.bridgeRealm.cloneIn(copy);
     for (const listener of [...list]) {
       try { listener(value); } catch (error) { this.page.pageError(this, error); }
     }
@@ -444,7 +476,12 @@ export class MemoryPage implements PageHandle {
   async #runScripts(frame: MemoryFrame, html: string, baseUrl: string): Promise<void> {
     const bridge = this.#deps.bridgeScript;
     if (bridge) {
-      try { frame.realm.runFunctionBody(bridge, PAGE_WORLD_PARAMETER, frame.world, 'bridge'); } catch (error) { this.pageError(frame, error); }
+      try {
+        frame.openChannel();
+        frame.bridgeRealm.runFunctionBody(bridge, PAGE_WORLD_PARAMETER, frame.world, 'bridge');
+      } catch (error) {
+        this.pageError(frame, error);
+      }
     }
     if (!this.#deps.javascript || !html) return;
     for (const script of classicScripts(html)) {
@@ -471,9 +508,9 @@ export class MemoryPage implements PageHandle {
     if (this.#generation !== generation || frame.isDestroyed()) return;
     frame.readyState = 'interactive';
     this.#events.emit('dom-ready', undefined);
-    if (frame.hasRealm()) frame.realm.dispatch('DOMContentLoaded', {});
+    if (frame.hasRealm()) frame.dispatch('DOMContentLoaded', {});
     frame.readyState = 'complete';
-    if (frame.hasRealm()) frame.realm.dispatch('load', {});
+    if (frame.hasRealm()) frame.dispatch('load', {});
     if (this.#pending === pending) this.#pending = null;
     this.#loading = false;
     this.#events.emit('did-finish-load', undefined);
@@ -604,7 +641,7 @@ export class MemoryPage implements PageHandle {
   createWorld(frame: MemoryFrame): PageWorld {
     const engine = this.engine;
     const messaging = this.#deps.messaging;
-    const realm = (): PageRealm => frame.realm;
+    const realm = (): PageRealm => frame.bridgeRealm;
     const copyOut = (payload: unknown): unknown => {
       try { return realm().cloneOut(payload); } catch (error) { throw realm().makeError('PLATFORM_IPC_CLONE_FAILED'); }
     };
@@ -614,7 +651,7 @@ export class MemoryPage implements PageHandle {
           throw realm().makeError('PLATFORM_INVALID_ARGUMENT');
         }
         if (frame.isDestroyed()) return;
-        if (!realm().defineGlobal(name, value)) throw realm().makeError('PLATFORM_INVALID_ARGUMENT');
+        if (!frame.openChannel().expose(name, value)) throw realm().makeError('PLATFORM_INVALID_ARGUMENT');
       },
       sendSync: (channel: string, payload?: unknown): unknown => {
         requireChannelInPage(channel, realm);

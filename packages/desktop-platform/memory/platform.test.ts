@@ -3,7 +3,7 @@ import { afterEach, describe, it } from 'node:test';
 import type { IpcMessageEvent } from '../ipc.ts';
 import type { HostPlatform } from '../host-identity.ts';
 import { emulatedHostIdentity } from '../host-identity.ts';
-import { createInstanceLocks } from './app.ts';
+import { createInstanceLocks } from '../model/app.ts';
 import type { MemoryPlatform, MemoryPlatformOptions } from './platform.ts';
 import { createMemoryPlatform } from './platform.ts';
 
@@ -110,13 +110,14 @@ describe('in-memory pages', () => {
   it('answers the path of a file object only for files the page engine knows', async () => {
     const { platform, driver } = await start();
     const seen: string[] = [];
-    const window = platform.windows.createWindow({ page: { bridgeScript: 'addEventListener("drop", (event) => { for (const file of event.dataTransfer.files) globalThis.__paths = [...(globalThis.__paths || []), korvanePageWorld.getPathForFile(file)]; }, true);' } });
+    // the bridge's world sees the document's events; the page reads what it found through the exposed object
+    const window = platform.windows.createWindow({ page: { bridgeScript: 'const paths = []; addEventListener("drop", (event) => { for (const file of event.dataTransfer.files) paths.push(korvanePageWorld.getPathForFile(file)); }, true); korvanePageWorld.exposeInMainWorld("probe", Object.freeze({ paths: () => paths.slice() }));' } });
     await window.page.loadURL('korvane-app://app/index.html');
     const known = new File(['a'], 'a.txt');
     const unknown = new File(['b'], 'b.txt');
     driver.attachFilePath(known, '/home/tester/a.txt');
     driver.dispatchPageEvent(window.page.mainFrame!, 'drop', { dataTransfer: { files: [known, unknown] } });
-    seen.push(...(await window.page.executeJavaScript('__paths') as string[]));
+    seen.push(...(await window.page.executeJavaScript('probe.paths()') as string[]));
     assert.deepEqual(seen, ['/home/tester/a.txt', '']);
   });
 

@@ -15,33 +15,33 @@ import type { WindowHandle } from '../windows.ts';
 import { PlatformError } from '../errors.ts';
 import { emulatedHostIdentity } from '../host-identity.ts';
 import { systemClock, systemTimers } from '../node/system-clock.ts';
-import type { InstanceLocks, MemoryApp, MemoryAppOptions } from './app.ts';
-import { createMemoryApp } from './app.ts';
-import { createMemoryClipboard } from './clipboard.ts';
+import type { InstanceLocks, MemoryApp, MemoryAppOptions } from '../model/app.ts';
+import { createMemoryApp } from '../model/app.ts';
+import { createMemoryClipboard } from '../model/clipboard.ts';
 import type { CommandScript, ScriptedCommandRunner } from './command-runner.ts';
 import { createScriptedCommandRunner } from './command-runner.ts';
-import type { MemoryCredentialStore } from './credentials.ts';
-import { createMemoryCredentialStore } from './credentials.ts';
-import type { DialogAnswer, MemoryDialogs, PendingDialog } from './dialogs.ts';
-import { createMemoryDialogs } from './dialogs.ts';
-import { createEmitter } from './emitter.ts';
-import type { MemoryEngine } from './engine.ts';
-import { createEventQueue } from './event-queue.ts';
-import { createImages } from './images.ts';
-import { createMessagingRegistry } from './messaging.ts';
+import type { MemoryCredentialStore } from '../model/credentials.ts';
+import { createMemoryCredentialStore } from '../model/credentials.ts';
+import type { DialogAnswer, MemoryDialogs, PendingDialog } from '../model/dialogs.ts';
+import { createMemoryDialogs } from '../model/dialogs.ts';
+import { createEmitter } from '../model/emitter.ts';
+import type { MemoryEngine } from '../model/engine.ts';
+import { createEventQueue } from '../model/event-queue.ts';
+import { createImages } from '../model/images.ts';
+import { createMessagingRegistry } from '../model/messaging.ts';
 import type { MemoryFrame, MemoryPage } from './pages.ts';
-import type { DisplayInput, MemoryScreen } from './screen.ts';
-import { DEFAULT_DISPLAYS, createMemoryScreen } from './screen.ts';
-import type { FetchFunction, MemorySession, ResourceResult } from './sessions.ts';
-import { createMemorySessions } from './sessions.ts';
-import type { MemoryCapture, MemoryCrashReporter, MemoryInstallerUpdater, MemoryNotification, MemoryNotifications, MemoryPower, MemoryShellOs, MemoryShortcuts, MemorySystemUpdater } from './system.ts';
+import type { DisplayInput, MemoryScreen } from '../model/screen.ts';
+import { DEFAULT_DISPLAYS, createMemoryScreen } from '../model/screen.ts';
+import type { FetchFunction, MemorySession, ResourceResult } from '../model/sessions.ts';
+import { createMemorySessions } from '../model/sessions.ts';
+import type { MemoryCapture, MemoryCrashReporter, MemoryInstallerUpdater, MemoryNotification, MemoryNotifications, MemoryPower, MemoryShellOs, MemoryShortcuts, MemorySystemUpdater } from '../model/system.ts';
 import {
   createMemoryCapture, createMemoryCrashReporter, createMemoryNotifications, createMemoryPower, createMemoryShellOs, createMemoryShortcuts, createMemoryUpdates,
-} from './system.ts';
-import { MemoryMenu, MemoryMenus, MemoryTray, createMemoryTrays, findMenuItem } from './tray-menus.ts';
-import type { OpenPopup } from './tray-menus.ts';
-import type { MemoryUtility, UtilityModule } from './utility.ts';
-import { createMemoryUtility } from './utility.ts';
+} from '../model/system.ts';
+import { MemoryMenu, MemoryMenus, MemoryTray, createMemoryTrays, findMenuItem } from '../model/tray-menus.ts';
+import type { OpenPopup } from '../model/tray-menus.ts';
+import type { MemoryUtility, UtilityModule } from '../model/utility.ts';
+import { createMemoryUtility } from '../model/utility.ts';
 import type { MemoryWindow } from './windows.ts';
 import { createMemoryWindows } from './windows.ts';
 
@@ -323,7 +323,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     dispatchPageEvent(frame: FrameHandle, type: string, init: Readonly<Record<string, unknown>> = {}): boolean {
       const own = frameOf(frame);
-      return !own.realm.dispatch(type, init).defaultPrevented;
+      return !own.dispatch(type, init).defaultPrevented;
     },
     serve(url: string, serveOptions: { readonly session?: Session; readonly frame?: FrameHandle | null } = {}): Promise<ResourceResult> {
       const session = (serveOptions.session ?? sessions.defaultSession) as MemorySession;

@@ -1,0 +1,193 @@
+// Host-page messaging of one Chromium page: the binding its documents' bridge worlds speak over
+// (announcements, one-way messages, requests and their replies, titles), the synchronous request,
+// and the host's messages to each document. A raw message is measured before it is decoded, and a
+// message counts only when it comes from the bridge world of the main frame's current document.
+import { PlatformError, type IpcMessageEvent, type PageHandle } from '@korvane/desktop-platform';
+import type { MessagingRegistry } from '@korvane/desktop-platform/model';
+import type { ChromiumFrame, OutgoingEntry } from './chromium-frame.ts';
+import type { PageFrames } from './page-frames.ts';
+import type { PageLink } from './page-link.ts';
+import type { PageNavigation } from './page-navigation.ts';
+import type { PageWrapperNames } from './page-wrapper.ts';
+import { decodeValue, encodeValue, MAX_PAGE_MESSAGE_LENGTH } from './value-codec.ts';
+
+/** How long a synchronous request waits for its document's announcement to arrive. */
+const ANNOUNCE_WAIT_MS = 2000;
+const SECRET = /^[0-9a-f]{32}$/;
+
+export interface PageMessagingDeps {
+  readonly link: PageLink;
+  readonly frames: PageFrames;
+  readonly navigation: PageNavigation;
+  readonly registry: MessagingRegistry;
+  readonly names: PageWrapperNames;
+  /** The page messages are sent by, as listeners see it. */
+  readonly page: PageHandle;
+}
+
+function isChannel(channel: unknown): channel is string {
+  return typeof channel === 'string' && channel.length > 0 && channel.length <= 256;
+}
+
+function parseRecord(text: string): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed as Record<string, unknown> : null;
+  } catch {
+    return null;
+  }
+}
+
+export class PageMessaging {
+  readonly #deps: PageMessagingDeps;
+  readonly #secrets = new Map<string, ChromiumFrame>();
+  readonly #announceWaiters = new Map<string, (() => void)[]>();
+  readonly #flushing = new Set<ChromiumFrame>();
+
+  constructor(deps: PageMessagingDeps) {
+    this.#deps = deps;
+  }
+
+  /** Who sent a message, as it stands now that it arrives. */
+  sender(frame: ChromiumFrame): IpcMessageEvent {
+    const gone = frame.isDestroyed() || this.#deps.link.isDestroyed();
+    return Object.freeze({
+      sender: this.#deps.page,
+      senderId: this.#deps.page.id,
+      senderFrame: gone ? null : frame,
+      isMainFrame: frame.isMainFrame,
+      frameUrl: gone ? null : frame.url,
+      pageUrl: this.#deps.navigation.url,
+    });
+  }
+
+  scheduleFlush(frame: ChromiumFrame): void {
+    if (this.#flushing.has(frame)) return;
+    this.#flushing.add(frame);
+    const { link } = this.#deps;
+    link.engine.queue.post(() => {
+      this.#flushing.delete(frame);
+      const batch = frame.takeOutbox();
+      if (!batch || link.isDestroyed()) return;
+      const expression = `window[${JSON.stringify(this.#deps.names.receiver)}](${JSON.stringify(JSON.stringify(batch.entries))})`;
+      link.fireAndForget('Runtime.evaluate', { expression, contextId: batch.contextId });
+    });
+  }
+
+  bindingCalled(event: { name: string; payload: string; executionContextId: number }): void {
+    if (event.name !== this.#deps.names.binding) return;
+    const frame = this.#deps.frames.byBridgeContext(event.executionContextId);
+    // only the main document's bridge world speaks; a sub-frame's never gets past its first turn
+    if (!frame || !frame.isMainFrame) return;
+    if (typeof event.payload !== 'string' || event.payload.length > MAX_PAGE_MESSAGE_LENGTH) {
+      this.#deps.link.engine.report(new PlatformError('PLATFORM_IPC_CLONE_FAILED'));
+      return;
+    }
+    const message = parseRecord(event.payload);
+    if (message === null) return;
+    switch (message.t) {
+      case 'hello': this.#hello(frame, message.s); break;
+      case 'send': this.#send(frame, message.c, message.p); break;
+      case 'invoke': this.#invoke(frame, message.i, message.c, message.p); break;
+      case 'title': if (typeof message.v === 'string') this.#deps.navigation.titleReported(frame, message.v); break;
+      default: break;
+    }
+  }
+
+  #hello(frame: ChromiumFrame, secret: unknown): void {
+    if (typeof secret !== 'string' || !SECRET.test(secret) || this.#secrets.has(secret)) return;
+    if (!frame.announce(secret)) return;
+    // documents that are gone keep no secret here
+    for (const [known, document] of this.#secrets) if (document.isDestroyed()) this.#secrets.delete(known);
+    this.#secrets.set(secret, frame);
+    for (const waiter of this.#announceWaiters.get(secret) ?? []) waiter();
+    this.#announceWaiters.delete(secret);
+  }
+
+  #send(frame: ChromiumFrame, channel: unknown, payload: unknown): void {
+    if (!isChannel(channel)) return;
+    const { engine } = this.#deps.link;
+    let value: unknown;
+    try { value = decodeValue(payload); } catch (error) { engine.report(error); return; }
+    const event = this.sender(frame);
+    for (const listener of this.#deps.registry.listenersOf(channel)) {
+      try { listener(event, value); } catch (error) { engine.report(error); }
+    }
+  }
+
+  #invoke(frame: ChromiumFrame, id: unknown, channel: unknown, payload: unknown): void {
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
+    const { engine } = this.#deps.link;
+    const fail = (code: string): void => frame.enqueue({ t: 'reply', i: id, ok: false, c: code });
+    if (!isChannel(channel)) { fail('PLATFORM_INVALID_ARGUMENT'); return; }
+    let value: unknown;
+    try { value = decodeValue(payload); } catch { fail('PLATFORM_IPC_CLONE_FAILED'); return; }
+    const handler = this.#deps.registry.invokeHandler(channel);
+    if (!handler) { fail('PLATFORM_IPC_NO_HANDLER'); return; }
+    let result: unknown;
+    try { result = handler(this.sender(frame), value); } catch (error) { engine.report(error); fail('PLATFORM_IPC_HANDLER_FAILED'); return; }
+    void engine.queue.track(Promise.resolve(result)).then(
+      (answer) => engine.queue.post(() => {
+        let encoded: OutgoingEntry;
+        try { encoded = { t: 'reply', i: id, ok: true, v: encodeValue(answer) }; } catch (error) { engine.report(error); fail('PLATFORM_IPC_CLONE_FAILED'); return; }
+        frame.enqueue(encoded);
+      }),
+      (error: unknown) => engine.queue.post(() => { engine.report(error); fail('PLATFORM_IPC_HANDLER_FAILED'); }),
+    );
+  }
+
+  /** The document that announced `secret`, waiting a little for an announcement still on its way. */
+  async #documentOf(secret: string): Promise<ChromiumFrame | null> {
+    const known = this.#secrets.get(secret);
+    if (known) return known;
+    if (!SECRET.test(secret)) return null;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ANNOUNCE_WAIT_MS);
+      const waiters = this.#announceWaiters.get(secret) ?? [];
+      waiters.push(() => { clearTimeout(timer); resolve(); });
+      this.#announceWaiters.set(secret, waiters);
+    });
+    this.#announceWaiters.delete(secret);
+    return this.#secrets.get(secret) ?? null;
+  }
+
+  /**
+   * The answer to a synchronous request of the document in `cdpFrameId`, from the body it sent
+   * ('oversized' for a body over the bound, measured before anything of it was decoded).
+   */
+  async answerSync(cdpFrameId: string, body: Uint8Array | null | 'oversized'): Promise<string> {
+    const { link } = this.#deps;
+    let answer: unknown = null;
+    try {
+      const request = body instanceof Uint8Array ? parseRecord(Buffer.from(body).toString('utf8')) : null;
+      const frame = request !== null && typeof request.s === 'string' ? await this.#documentOf(request.s) : null;
+      if (request !== null && frame && frame.cdpFrameId === cdpFrameId && !frame.isDestroyed() && !link.isDestroyed() && isChannel(request.c)) {
+        const handler = this.#deps.registry.syncHandler(request.c);
+        if (handler) {
+          const value = decodeValue(request.p);
+          try {
+            const result = handler(this.sender(frame), value);
+            if (result !== null && typeof result === 'object' && typeof (result as { then?: unknown }).then === 'function') {
+              link.engine.report(new PlatformError('PLATFORM_INVALID_ARGUMENT'));
+            } else {
+              answer = result;
+            }
+          } catch (error) {
+            link.engine.report(error);
+          }
+        }
+      } else if (body === 'oversized') {
+        link.engine.report(new PlatformError('PLATFORM_IPC_CLONE_FAILED'));
+      }
+    } catch (error) {
+      link.engine.report(error);
+    }
+    try { return JSON.stringify({ v: encodeValue(answer) }); } catch (error) { link.engine.report(error); return JSON.stringify({ v: null }); }
+  }
+
+  /** The page is gone: nobody waits for an announcement any more. */
+  destroy(): void {
+    for (const waiters of this.#announceWaiters.values()) for (const waiter of waiters) waiter();
+    this.#announceWaiters.clear();
+  }
+}

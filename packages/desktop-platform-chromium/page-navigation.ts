@@ -1,0 +1,457 @@
+// Navigation sequencing of one Chromium page: the host's loads and the page's own navigations,
+// in the order the shell raises their events (start, preventable decision, commit, load, stop,
+// failure), with the page's address, title, loading state and history as they follow from them.
+import { LOAD_ERROR, PageLoadError, type FrameHandle } from '@korvane/desktop-platform';
+import { preventable } from '@korvane/desktop-platform/model';
+import type { ChromiumFrame } from './chromium-frame.ts';
+import { loadErrorCode, loadErrorName } from './routed-exchange.ts';
+import type { PageFrames } from './page-frames.ts';
+import { schemeOf, withoutFragment, type CdpFrame, type PageLink } from './page-link.ts';
+
+export const ERROR_PAGE_URL = 'chrome-error://chromewebdata/';
+
+const MAX_TITLE = 4096;
+const BROWSER_SCHEMES = new Set(['http', 'https', 'data', 'blob', 'about', 'file', 'javascript', 'chrome-error']);
+
+interface PendingLoad {
+  readonly url: string;
+  readonly routed: string;
+  loaderId: string | null;
+  committed: boolean;
+  /** The code the request was failed with here, which the page engine reports less exactly. */
+  failCode: number | null;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/** A document request the page engine paused, as navigation sees it. */
+export interface DocumentRequest {
+  readonly frameId: string;
+  /** The address as the page engine asks for it (routed for local addresses). */
+  readonly url: string;
+  readonly localUrl: string;
+  readonly networkId: string | undefined;
+  readonly redirected: boolean;
+}
+
+export interface PageNavigationDeps {
+  readonly link: PageLink;
+  readonly frames: PageFrames;
+  readonly firstPaint: () => void;
+}
+
+/** Whether the page engine itself loads `url` (the others are local addresses routed here). */
+function engineLoads(url: string): boolean {
+  return BROWSER_SCHEMES.has(schemeOf(url));
+}
+
+export class PageNavigation {
+  readonly #link: PageLink;
+  readonly #frames: PageFrames;
+  readonly #firstPaint: () => void;
+  #pending: PendingLoad | null = null;
+  /** Set when the host raised the start of a main-frame navigation itself. */
+  #mainStart: { readonly url: string } | null = null;
+  #url = '';
+  #title = '';
+  #loading = false;
+  #painted = false;
+  #crashed = false;
+  #mainIsError = false;
+  #history: { index: number; entries: readonly { readonly id: number; readonly url: string }[] } = { index: -1, entries: [] };
+  readonly #navigating = new Set<string>();
+  readonly #loaderFrames = new Map<string, { readonly frameId: string; readonly url: string }>();
+  readonly #ignoredLoaders = new Set<string>();
+  readonly #hostNavigations = new Map<string, string | null>();
+  readonly #decisions = new Map<string, { readonly url: string; readonly allowed: boolean }>();
+  readonly #statuses = new Map<string, { readonly status: number; readonly statusText: string }>();
+
+  constructor(deps: PageNavigationDeps) {
+    this.#link = deps.link;
+    this.#frames = deps.frames;
+    this.#firstPaint = deps.firstPaint;
+  }
+
+  get url(): string { return this.#url; }
+  get title(): string { return this.#title; }
+  get loading(): boolean { return this.#loading; }
+  get crashed(): boolean { return this.#crashed; }
+  isNavigating(cdpFrameId: string): boolean { return this.#navigating.has(cdpFrameId); }
+  canGoBack(): boolean { return this.#history.index > 0; }
+  canGoForward(): boolean { return this.#history.index >= 0 && this.#history.index < this.#history.entries.length - 1; }
+
+  // ---- host-initiated navigation ----
+
+  load(url: string): Promise<void> {
+    let routed: string | null;
+    try {
+      if (typeof url !== 'string') throw new TypeError('url');
+      routed = this.routedAddress(url);
+    } catch {
+      return Promise.reject(new PageLoadError(LOAD_ERROR.INVALID_URL));
+    }
+    if (routed === null) {
+      const failure = { errorCode: LOAD_ERROR.UNKNOWN_URL_SCHEME, errorDescription: 'ERR_UNKNOWN_URL_SCHEME', url, isMainFrame: true };
+      this.#link.events.post('did-fail-load', Object.freeze(failure));
+      return Promise.reject(new PageLoadError(LOAD_ERROR.UNKNOWN_URL_SCHEME));
+    }
+    const target = routed;
+    const local = this.#link.codec.toLocal(target);
+    return new Promise<void>((resolve, reject) => {
+      let started = false;
+      this.#link.whenAttached(() => {
+        started = true;
+        this.#abortPending();
+        const pending: PendingLoad = { url: local, routed: target, loaderId: null, committed: false, failCode: null, resolve, reject };
+        this.#pending = pending;
+        this.#beginMainNavigation(local);
+        this.#mainStart = { url: target };
+        this.#hostNavigations.set(this.#frames.mainFrameId, target);
+        const { queue } = this.#link.engine;
+        void queue.track(this.#link.send('Page.navigate', { url: target }).then(
+          (result) => queue.post(() => this.#onNavigateAnswer(pending, result as { loaderId?: string; errorText?: string })),
+          (error: unknown) => queue.post(() => { this.#link.engine.report(error); this.#failPending(pending, LOAD_ERROR.FAILED); }),
+        ));
+      });
+      void this.#link.attached().then(() => undefined, () => { if (!started) reject(new PageLoadError(LOAD_ERROR.ABORTED)); });
+      // a page destroyed before the load began ends it as aborted
+      void this.#link.destroyed().then(() => { if (!started) reject(new PageLoadError(LOAD_ERROR.ABORTED)); });
+    });
+  }
+
+  /** The address the page engine loads for `url`, or null for a scheme nobody routes or the engine does not know. */
+  routedAddress(url: string): string | null {
+    const scheme = schemeOf(url);
+    const { codec } = this.#link;
+    if (codec.isLocalScheme(scheme)) {
+      const routed = codec.toRouted(url);
+      if (routed === null) throw new TypeError('url');
+      return routed;
+    }
+    if (scheme === 'http' || scheme === 'https') return new URL(url).href;
+    if (scheme === 'data' || scheme === 'about' || scheme === 'blob') return url;
+    return null;
+  }
+
+  reload(ignoreCache: boolean): void {
+    this.#link.whenAttached(() => {
+      if (this.#url === '') return;
+      this.#hostNavigations.set(this.#frames.mainFrameId, null);
+      this.#link.fireAndForget('Page.reload', ignoreCache ? { ignoreCache: true } : {});
+    });
+  }
+
+  stop(): void {
+    this.#link.whenAttached(() => {
+      const hadPending = this.#abortPending();
+      this.#link.fireAndForget('Page.stopLoading');
+      if (hadPending || this.#loading) {
+        this.#loading = false;
+        this.#link.events.emit('did-stop-loading', undefined);
+      }
+    });
+  }
+
+  goBy(offset: number): void {
+    const index = this.#history.index + offset;
+    this.#link.whenAttached(() => {
+      const entry = this.#history.entries[index];
+      if (!entry) return;
+      this.#hostNavigations.set(this.#frames.mainFrameId, null);
+      this.#link.fireAndForget('Page.navigateToHistoryEntry', { entryId: entry.id });
+    });
+  }
+
+  #refreshHistory(): void {
+    void this.#link.engine.queue.track(this.#link.send('Page.getNavigationHistory').then((answer) => {
+      const { currentIndex, entries } = answer as { currentIndex: number; entries: readonly { id: number; url: string }[] };
+      this.#history = { index: currentIndex, entries: entries.map((entry) => Object.freeze({ id: entry.id, url: this.#link.codec.toLocal(entry.url) })) };
+    }, () => undefined));
+  }
+
+  #beginMainNavigation(localUrl: string): void {
+    if (!this.#loading) {
+      this.#loading = true;
+      this.#link.events.emit('did-start-loading', undefined);
+    }
+    this.#link.events.emit('did-start-navigation', Object.freeze({ url: localUrl, isMainFrame: true, isSameDocument: false, frame: this.#frames.main() }));
+  }
+
+  #onNavigateAnswer(pending: PendingLoad, answer: { loaderId?: string; errorText?: string }): void {
+    if (this.#pending !== pending) return;
+    if (answer.errorText) {
+      this.#failPending(pending, pending.failCode ?? loadErrorCode(answer.errorText));
+      return;
+    }
+    if (!answer.loaderId || answer.loaderId === this.#frames.main()?.loaderId) {
+      // a same-document navigation: nothing more will load
+      this.#pending = null;
+      this.#mainStart = null;
+      this.#hostNavigations.delete(this.#frames.mainFrameId);
+      pending.resolve();
+      return;
+    }
+    pending.loaderId = answer.loaderId;
+  }
+
+  #failPending(pending: PendingLoad, code: number): void {
+    if (this.#pending !== pending) return;
+    this.#pending = null;
+    this.#mainStart = null;
+    this.#hostNavigations.delete(this.#frames.mainFrameId);
+    this.#loading = false;
+    this.#link.events.emit('did-fail-load', Object.freeze({ errorCode: code, errorDescription: loadErrorName(code), url: pending.url, isMainFrame: true }));
+    this.#link.events.emit('did-stop-loading', undefined);
+    pending.reject(new PageLoadError(code));
+  }
+
+  /** Ends the host's load in flight as aborted; true when there was one. */
+  #abortPending(): boolean {
+    const pending = this.#pending;
+    if (!pending) return false;
+    this.#pending = null;
+    this.#mainStart = null;
+    this.#link.events.emit('did-fail-load', Object.freeze({ errorCode: LOAD_ERROR.ABORTED, errorDescription: 'ERR_ABORTED', url: pending.url, isMainFrame: true }));
+    pending.reject(new PageLoadError(LOAD_ERROR.ABORTED));
+    return true;
+  }
+
+  // ---- the page engine's navigation events ----
+
+  frameDetached(frameId: string): void {
+    this.#navigating.delete(frameId);
+    this.#decisions.delete(frameId);
+    this.#hostNavigations.delete(frameId);
+  }
+
+  requestedNavigation(event: { frameId: string; reason: string; url: string; disposition: string }): void {
+    if (event.disposition !== 'currentTab') return;
+    const isMain = this.#frames.isMain(event.frameId);
+    if (isMain && (event.reason === 'reload' || event.reason === 'initialFrameNavigation')) return;
+    const { codec } = this.#link;
+    const here = this.#frames.live(event.frameId);
+    if (here && event.url.includes('#')) {
+      // only the fragment changes: a same-document navigation, which nobody is asked about
+      const routedHere = codec.toRouted(here.url) ?? here.url;
+      if (withoutFragment(routedHere) === withoutFragment(codec.toRouted(event.url) ?? event.url)) return;
+    }
+    const local = codec.toLocal(event.url);
+    const allowed = this.#ask(event.frameId, local);
+    if (!allowed) {
+      this.#decisions.set(event.frameId, { url: withoutFragment(event.url), allowed: false });
+      return;
+    }
+    if (engineLoads(event.url)) {
+      this.#decisions.set(event.frameId, { url: withoutFragment(event.url), allowed: true });
+      return;
+    }
+    // a local address the page engine cannot load itself: the navigation is started again routed
+    let routed: string | null = null;
+    try { routed = this.routedAddress(local); } catch { routed = null; }
+    if (routed === null) return;
+    this.#hostNavigations.set(event.frameId, routed);
+    if (isMain) {
+      this.#beginMainNavigation(local);
+      this.#mainStart = { url: routed };
+    }
+    const initiator = isMain ? this.#frames.main() : this.#frames.handle(this.#frames.parentId(event.frameId) ?? '') ?? null;
+    const referrer = initiator && !initiator.isDestroyed() ? codec.toRouted(initiator.url) ?? initiator.url : '';
+    this.#link.fireAndForget('Page.navigate', {
+      url: routed,
+      ...(isMain ? {} : { frameId: event.frameId }),
+      ...(/^https?:/.test(referrer) ? { referrer } : {}),
+    });
+  }
+
+  /** Raises the preventable navigation event for a frame; true when no listener prevented it. */
+  #ask(cdpFrameId: string, localUrl: string): boolean {
+    const isMain = this.#frames.isMain(cdpFrameId);
+    const frame: FrameHandle | null = this.#frames.live(cdpFrameId);
+    const parentId = this.#frames.parentId(cdpFrameId);
+    const initiator = isMain ? frame?.url ?? null : (parentId !== undefined ? this.#frames.handle(parentId)?.url ?? null : null);
+    const decision = preventable({ url: localUrl, isMainFrame: isMain, frame, initiatorUrl: initiator });
+    this.#link.events.emit(isMain ? 'will-navigate' : 'will-frame-navigate', decision);
+    return !decision.defaultPrevented;
+  }
+
+  startedNavigating(event: { frameId: string; url: string; loaderId: string; navigationType: string }): void {
+    if (event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument') return;
+    const decision = this.#decisions.get(event.frameId);
+    if (!engineLoads(event.url) || (decision && !decision.allowed && decision.url === withoutFragment(event.url))) {
+      this.#ignoredLoaders.add(event.loaderId);
+      return;
+    }
+    this.#loaderFrames.set(event.loaderId, { frameId: event.frameId, url: event.url });
+    this.#navigating.add(event.frameId);
+    const local = this.#link.codec.toLocal(event.url);
+    if (this.#frames.isMain(event.frameId)) {
+      if (this.#mainStart && withoutFragment(this.#mainStart.url) === withoutFragment(event.url)) {
+        this.#mainStart = null;
+        return;
+      }
+      this.#mainStart = null;
+      this.#beginMainNavigation(local);
+      return;
+    }
+    this.#link.events.emit('did-start-navigation', Object.freeze({ url: local, isMainFrame: false, isSameDocument: false, frame: this.#frames.live(event.frameId) }));
+  }
+
+  frameNavigated(frame: CdpFrame): void {
+    const isMain = frame.parentId === undefined;
+    const { codec, events } = this.#link;
+    this.#navigating.delete(frame.id);
+    this.#decisions.delete(frame.id);
+    this.#hostNavigations.delete(frame.id);
+    this.#loaderFrames.delete(frame.loaderId);
+    const errorPage = frame.unreachableUrl !== undefined && frame.unreachableUrl !== '';
+    const url = errorPage ? ERROR_PAGE_URL : codec.toLocal(frame.url + (frame.urlFragment ?? ''));
+    const origin = errorPage ? 'null' : codec.toLocalOrigin(frame.securityOrigin);
+    const handle = this.#frames.committed(frame, url, origin);
+    const status = this.#statuses.get(frame.loaderId) ?? { status: 200, statusText: 'OK' };
+    this.#statuses.delete(frame.loaderId);
+    if (!isMain) {
+      if (!errorPage) events.emit('did-frame-navigate', Object.freeze({ url, isMainFrame: false, frame: handle, httpResponseCode: status.status }));
+      return;
+    }
+    this.#crashed = false;
+    this.#title = '';
+    if (errorPage) {
+      // the engine shows an inert error document; the page keeps the address that failed
+      this.#mainIsError = true;
+      this.#url = codec.toLocal(frame.unreachableUrl!);
+      return;
+    }
+    this.#mainIsError = false;
+    if (this.#mainStart) {
+      this.#mainStart = null;
+    } else if (!this.#loading) {
+      this.#beginMainNavigation(url);
+    }
+    this.#url = url;
+    const pending = this.#pending;
+    if (pending && (pending.loaderId === null || pending.loaderId === frame.loaderId)) pending.committed = true;
+    events.emit('did-frame-navigate', Object.freeze({ url, isMainFrame: true, frame: handle, httpResponseCode: status.status }));
+    events.emit('did-navigate', Object.freeze({ url, httpResponseCode: status.status, httpStatusText: status.statusText }));
+    this.#refreshHistory();
+  }
+
+  navigatedWithinDocument(event: { frameId: string; url: string }): void {
+    const frame = this.#frames.live(event.frameId);
+    if (!frame) return;
+    const url = this.#link.codec.toLocal(event.url);
+    frame.setUrl(url);
+    const isMain = frame.isMainFrame;
+    if (isMain) this.#url = url;
+    this.#link.events.emit('did-start-navigation', Object.freeze({ url, isMainFrame: isMain, isSameDocument: true, frame }));
+    this.#link.events.emit('did-navigate-in-page', Object.freeze({ url, isMainFrame: isMain, frame }));
+    if (isMain) this.#refreshHistory();
+  }
+
+  domContentLoaded(): void {
+    if (this.#mainIsError || !this.#frames.main()) return;
+    this.#link.events.emit('dom-ready', undefined);
+  }
+
+  loaded(): void {
+    if (this.#mainIsError || !this.#frames.main()) return;
+    const { events } = this.#link;
+    events.emit('did-finish-load', undefined);
+    const pending = this.#pending;
+    const stillLoading = (pending !== null && !pending.committed) || this.#navigating.has(this.#frames.mainFrameId);
+    if (this.#loading && !stillLoading) {
+      this.#loading = false;
+      events.emit('did-stop-loading', undefined);
+    }
+    if (pending && pending.committed) {
+      this.#pending = null;
+      pending.resolve();
+    }
+    if (!this.#painted) {
+      this.#painted = true;
+      this.#firstPaint();
+    }
+  }
+
+  documentResponse(loaderId: string, status: number, statusText: string): void {
+    this.#statuses.set(loaderId, { status, statusText });
+  }
+
+  loadingFailed(event: { requestId: string; type?: string; errorText: string }): void {
+    if (event.type !== 'Document') return;
+    if (this.#ignoredLoaders.delete(event.requestId)) return;
+    const navigation = this.#loaderFrames.get(event.requestId);
+    this.#loaderFrames.delete(event.requestId);
+    if (!navigation) return;
+    this.#navigating.delete(navigation.frameId);
+    const isMain = this.#frames.isMain(navigation.frameId);
+    const pending = this.#pending;
+    if (isMain && pending && (pending.loaderId === null || pending.loaderId === event.requestId)) {
+      this.#failPending(pending, pending.failCode ?? loadErrorCode(event.errorText));
+      return;
+    }
+    const code = loadErrorCode(event.errorText);
+    this.#link.events.emit('did-fail-load', Object.freeze({ errorCode: code, errorDescription: loadErrorName(code), url: this.#link.codec.toLocal(navigation.url), isMainFrame: isMain }));
+    if (isMain && this.#loading) {
+      this.#loading = false;
+      this.#link.events.emit('did-stop-loading', undefined);
+    }
+  }
+
+  /** The main document reported its title. */
+  titleReported(frame: ChromiumFrame, title: string): void {
+    if (frame !== this.#frames.main() || title.length > MAX_TITLE || title === this.#title) return;
+    this.#title = title;
+    this.#link.events.emit('page-title-updated', Object.freeze({ title }));
+  }
+
+  // ---- document requests, as the request router asks ----
+
+  /** Decides a paused document request; true when it may go on. Raises redirect and navigation decisions the shell would. */
+  admitDocument(request: DocumentRequest): boolean {
+    const isMain = this.#frames.isMain(request.frameId);
+    if (request.redirected) {
+      if (!isMain) return true;
+      const decision = preventable({ url: request.localUrl, isMainFrame: true, frame: this.#frames.main(), initiatorUrl: null });
+      this.#link.events.emit('will-redirect', decision);
+      return !decision.defaultPrevented;
+    }
+    if (this.#consumeHostNavigation(request.frameId, request.url)) return true;
+    const decision = this.#decisions.get(request.frameId);
+    this.#decisions.delete(request.frameId);
+    const decided = decision !== undefined && decision.url === withoutFragment(request.url);
+    const allowed = decided ? decision.allowed : this.#ask(request.frameId, request.localUrl);
+    if (!allowed && request.networkId !== undefined) this.#ignoredLoaders.add(request.networkId);
+    return allowed;
+  }
+
+  /** A main document request was failed here with `code`, which the page engine will report less exactly. */
+  documentFailed(frameId: string, networkId: string | undefined, code: number): void {
+    if (!this.#frames.isMain(frameId)) return;
+    const pending = this.#pending;
+    if (pending && (pending.loaderId === null || pending.loaderId === networkId)) pending.failCode = code;
+  }
+
+  /** Whether the frame's next document request is one the host asked for; consumes the mark. */
+  #consumeHostNavigation(cdpFrameId: string, url: string): boolean {
+    if (!this.#hostNavigations.has(cdpFrameId)) return false;
+    const expected = this.#hostNavigations.get(cdpFrameId)!;
+    if (expected !== null && withoutFragment(expected) !== withoutFragment(url)) return false;
+    this.#hostNavigations.delete(cdpFrameId);
+    return true;
+  }
+
+  // ---- the end of documents ----
+
+  onCrashed(): void {
+    this.#abortPending();
+    this.#navigating.clear();
+    this.#crashed = true;
+    this.#loading = false;
+    this.#mainIsError = false;
+  }
+
+  onDestroyed(): void {
+    this.#abortPending();
+    this.#loading = false;
+  }
+}

@@ -1,0 +1,125 @@
+// Request routing of one Chromium page: every request the page engine makes is paused here. The
+// synchronous request of the bridge is answered by messaging; document requests are decided by
+// navigation first; local addresses are served by the session's handlers under their routed form,
+// with the document's policy opened for the synchronous address; the rest goes on unchanged.
+import { LOAD_ERROR, type PageHandle } from '@korvane/desktop-platform';
+import type { PageFrames } from './page-frames.ts';
+import type { PageLink, PausedRequest } from './page-link.ts';
+import type { PageMessaging } from './page-messaging.ts';
+import type { PageNavigation } from './page-navigation.ts';
+import type { PageWrapperNames } from './page-wrapper.ts';
+import { admitSyncAddress, failureReason, localRequestHeaders, resourceTypeOf, routedResponseHeaders } from './routed-exchange.ts';
+import type { ChromiumSession } from './sessions.ts';
+import { MAX_PAGE_MESSAGE_LENGTH } from './value-codec.ts';
+
+export interface PageRequestsDeps {
+  readonly link: PageLink;
+  readonly frames: PageFrames;
+  readonly navigation: PageNavigation;
+  readonly messaging: PageMessaging;
+  readonly session: ChromiumSession;
+  readonly names: PageWrapperNames;
+  readonly hasBridge: boolean;
+  /** The page requests are made for, as handlers see it. */
+  readonly page: PageHandle;
+}
+
+/** The body of a paused request: null when it has none, 'oversized' when it is larger than `limit`. */
+function bodyBytes(event: PausedRequest, limit: number): Uint8Array | null | 'oversized' {
+  const entries = event.request.postDataEntries;
+  if (entries && entries.length > 0) {
+    // measured from the base64 lengths before any of it is decoded
+    const size = entries.reduce((total, entry) => total + Math.floor((entry.bytes ?? '').length / 4) * 3, 0);
+    if (size > limit + entries.length * 3) return 'oversized';
+    const bytes = Buffer.concat(entries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64')));
+    return bytes.byteLength > limit ? 'oversized' : new Uint8Array(bytes);
+  }
+  if (typeof event.request.postData === 'string') {
+    if (event.request.postData.length > limit) return 'oversized';
+    const bytes = Buffer.from(event.request.postData, 'utf8');
+    return bytes.byteLength > limit ? 'oversized' : new Uint8Array(bytes);
+  }
+  return null;
+}
+
+export class PageRequests {
+  readonly #deps: PageRequestsDeps;
+
+  constructor(deps: PageRequestsDeps) {
+    this.#deps = deps;
+  }
+
+  async paused(event: PausedRequest): Promise<void> {
+    try {
+      await this.#route(event);
+    } catch (error) {
+      this.#deps.link.engine.report(error);
+      await this.#deps.link.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Failed' }).catch(() => undefined);
+    }
+  }
+
+  async #answerSync(event: PausedRequest): Promise<void> {
+    const text = await this.#deps.messaging.answerSync(event.frameId, bodyBytes(event, MAX_PAGE_MESSAGE_LENGTH));
+    await this.#deps.link.send('Fetch.fulfillRequest', {
+      requestId: event.requestId,
+      responseCode: 200,
+      responseHeaders: [
+        { name: 'Content-Type', value: 'application/json' },
+        { name: 'Cache-Control', value: 'no-store' },
+        { name: 'Access-Control-Allow-Origin', value: '*' },
+      ],
+      body: Buffer.from(text, 'utf8').toString('base64'),
+    }).catch(() => undefined);
+  }
+
+  async #route(event: PausedRequest): Promise<void> {
+    const { link, frames, navigation, session, names } = this.#deps;
+    const { request } = event;
+    let path = '';
+    try { path = new URL(request.url).pathname; } catch { path = ''; }
+    if (request.method === 'POST' && path === names.syncPath) { await this.#answerSync(event); return; }
+    const isDocument = event.resourceType === 'Document';
+    const isMain = frames.isMain(event.frameId);
+    const local = link.codec.toLocal(request.url);
+    const frame = frames.live(event.frameId);
+    const fail = async (code: number): Promise<void> => {
+      if (isDocument) navigation.documentFailed(event.frameId, event.networkId, code);
+      await link.send('Fetch.failRequest', { requestId: event.requestId, errorReason: failureReason(code) });
+    };
+    if (isDocument && !navigation.admitDocument({ frameId: event.frameId, url: request.url, localUrl: local, networkId: event.networkId, redirected: event.redirectedRequestId !== undefined })) {
+      await fail(LOAD_ERROR.ABORTED);
+      return;
+    }
+    const resourceType = resourceTypeOf(event.resourceType, isMain);
+    const admitted = await session.admit({ url: local, method: request.method, resourceType, page: this.#deps.page, frame });
+    if (!admitted) { await fail(LOAD_ERROR.BLOCKED_BY_CLIENT); return; }
+    if (!link.codec.isRouted(request.url)) {
+      await link.send('Fetch.continueRequest', { requestId: event.requestId });
+      return;
+    }
+    const body = bodyBytes(event, Number.POSITIVE_INFINITY);
+    const result = await session.model.loadResource({
+      url: local,
+      method: request.method,
+      headers: localRequestHeaders(link.codec, request.headers),
+      body: body === 'oversized' ? null : body,
+      resourceType,
+      page: this.#deps.page,
+      frame,
+    });
+    if (!result.ok) { await fail(result.errorCode); return; }
+    if (isDocument && event.networkId !== undefined) navigation.documentResponse(event.networkId, result.status, result.statusText);
+    let headers = routedResponseHeaders(link.codec, result.headers);
+    if (isDocument && isMain && this.#deps.hasBridge) {
+      const syncUrl = `${new URL(request.url).origin}${names.syncPath}`;
+      headers = headers.map((header) => (header.name.toLowerCase() === 'content-security-policy' ? { name: header.name, value: admitSyncAddress(header.value, syncUrl) } : header));
+    }
+    await link.send('Fetch.fulfillRequest', {
+      requestId: event.requestId,
+      responseCode: result.status,
+      responseHeaders: headers,
+      ...(result.statusText ? { responsePhrase: result.statusText } : {}),
+      body: request.method === 'HEAD' ? '' : Buffer.from(result.body).toString('base64'),
+    });
+  }
+}

@@ -1,0 +1,165 @@
+// Scripts the host runs in a Chromium page's own world (evaluation with a structured copy of the
+// result, edit commands, the unload check) and what it makes of the page (PDF, screenshot).
+import { PlatformError, type ImagesPort, type PlatformImage, type PrintToPdfOptions, type Rectangle } from '@korvane/desktop-platform';
+import { preventable } from '@korvane/desktop-platform/model';
+import type { ChromiumFrame } from './chromium-frame.ts';
+import type { PageFrames } from './page-frames.ts';
+import type { PageLink, RemoteObject } from './page-link.ts';
+import type { PageNavigation } from './page-navigation.ts';
+import { RESULT_ENCODER_SOURCE, UNLOAD_CHECK_SOURCE } from './page-wrapper.ts';
+import { deserializeValue } from './value-codec.ts';
+
+const EVAL_GROUP = 'korvane-host';
+
+const PAPER_INCHES: Readonly<Record<string, { readonly width: number; readonly height: number }>> = Object.freeze({
+  A4: { width: 8.27, height: 11.69 }, A3: { width: 11.69, height: 16.54 }, Letter: { width: 8.5, height: 11 }, Legal: { width: 8.5, height: 14 },
+});
+
+export interface PageScriptsDeps {
+  readonly link: PageLink;
+  readonly frames: PageFrames;
+  readonly navigation: PageNavigation;
+  readonly images: ImagesPort;
+  readonly javascript: boolean;
+}
+
+export class PageScripts {
+  readonly #deps: PageScriptsDeps;
+
+  constructor(deps: PageScriptsDeps) {
+    this.#deps = deps;
+  }
+
+  executeJavaScript(code: string, options?: { readonly userGesture?: boolean }): Promise<unknown> {
+    if (typeof code !== 'string') return Promise.reject(new PlatformError('PLATFORM_INVALID_ARGUMENT'));
+    if (!this.#deps.javascript) return Promise.reject(new PlatformError('PLATFORM_UNSUPPORTED'));
+    const { link } = this.#deps;
+    return new Promise<unknown>((resolve, reject) => {
+      let started = false;
+      link.whenAttached(() => {
+        started = true;
+        const frame = this.#deps.frames.main();
+        if (!frame) { reject(new PlatformError('PLATFORM_SCRIPT_FAILED')); return; }
+        void link.engine.queue.track(this.#evaluate(frame, code, options?.userGesture === true)).then(resolve, reject);
+      });
+      void link.destroyed().then(() => { if (!started) reject(new PlatformError('PLATFORM_SCRIPT_FAILED')); });
+    });
+  }
+
+  async #evaluate(frame: ChromiumFrame, code: string, userGesture: boolean): Promise<unknown> {
+    const { link } = this.#deps;
+    try {
+      const answer = await link.send('Runtime.evaluate', {
+        expression: code,
+        ...(frame.contextId !== null ? { contextId: frame.contextId } : {}),
+        awaitPromise: true,
+        userGesture,
+        objectGroup: EVAL_GROUP,
+      }) as { result: RemoteObject; exceptionDetails?: unknown };
+      if (answer.exceptionDetails) throw new PlatformError('PLATFORM_SCRIPT_FAILED');
+      return await this.#copyResult(answer.result);
+    } catch (error) {
+      throw error instanceof PlatformError && error.code === 'PLATFORM_SCRIPT_FAILED' ? error : new PlatformError('PLATFORM_SCRIPT_FAILED', { cause: error });
+    } finally {
+      void link.send('Runtime.releaseObjectGroup', { objectGroup: EVAL_GROUP }).catch(() => undefined);
+    }
+  }
+
+  /** A structured copy of a script's result, made in the page and rebuilt here. */
+  async #copyResult(result: RemoteObject): Promise<unknown> {
+    switch (result.type) {
+      case 'undefined': return undefined;
+      case 'boolean':
+      case 'string': return result.value;
+      case 'number':
+        if (result.unserializableValue !== undefined) return result.unserializableValue === '-0' ? -0 : Number(result.unserializableValue);
+        return result.value;
+      case 'bigint': return BigInt((result.unserializableValue ?? '0').replace(/n$/, ''));
+      case 'object': {
+        if (result.subtype === 'null' || result.objectId === undefined) return null;
+        const copy = await this.#deps.link.send('Runtime.callFunctionOn', {
+          objectId: result.objectId,
+          functionDeclaration: RESULT_ENCODER_SOURCE,
+          returnByValue: true,
+        }) as { result: RemoteObject; exceptionDetails?: unknown };
+        if (copy.exceptionDetails || typeof copy.result.value !== 'string') throw new PlatformError('PLATFORM_SCRIPT_FAILED');
+        return deserializeValue(copy.result.value);
+      }
+      default: throw new PlatformError('PLATFORM_SCRIPT_FAILED');
+    }
+  }
+
+  editCommand(command: string): void {
+    const { link } = this.#deps;
+    link.whenAttached(() => {
+      link.fireAndForget('Runtime.evaluate', { expression: `document.execCommand(${JSON.stringify(command)})`, userGesture: true });
+    });
+  }
+
+  async printToPDF(options: PrintToPdfOptions = {}): Promise<Uint8Array> {
+    const { link } = this.#deps;
+    await link.attached().catch(() => undefined);
+    if (!this.#deps.frames.main() || this.#deps.navigation.crashed) throw new PlatformError('PLATFORM_PRINT_FAILED');
+    const paper = PAPER_INCHES[options.pageSize ?? 'A4'] ?? PAPER_INCHES.A4!;
+    try {
+      const answer = await link.send('Page.printToPDF', {
+        landscape: options.landscape === true,
+        printBackground: options.printBackground === true,
+        preferCSSPageSize: options.preferCSSPageSize === true,
+        paperWidth: paper.width,
+        paperHeight: paper.height,
+        marginTop: options.margins?.top ?? 0.4,
+        marginBottom: options.margins?.bottom ?? 0.4,
+        marginLeft: options.margins?.left ?? 0.4,
+        marginRight: options.margins?.right ?? 0.4,
+      }) as { data: string };
+      return new Uint8Array(Buffer.from(answer.data, 'base64'));
+    } catch (error) {
+      throw new PlatformError('PLATFORM_PRINT_FAILED', { cause: error });
+    }
+  }
+
+  async capturePage(rect?: Rectangle): Promise<PlatformImage> {
+    const { link } = this.#deps;
+    await link.attached().catch(() => undefined);
+    if (this.#deps.navigation.crashed) throw new PlatformError('PLATFORM_CAPTURE_FAILED');
+    try {
+      const clip = rect ? { x: rect.x, y: rect.y, width: Math.max(1, rect.width), height: Math.max(1, rect.height), scale: 1 } : undefined;
+      const answer = await link.send('Page.captureScreenshot', { format: 'png', ...(clip ? { clip } : {}) }) as { data: string };
+      return this.#deps.images.fromBuffer(new Uint8Array(Buffer.from(answer.data, 'base64')));
+    } catch (error) {
+      throw new PlatformError('PLATFORM_CAPTURE_FAILED', { cause: error });
+    }
+  }
+
+  /** The page's main document may refuse to unload; resolves true when the unload goes ahead. */
+  async confirmUnload(): Promise<boolean> {
+    const { link } = this.#deps;
+    await link.attached().catch(() => undefined);
+    const frame = this.#deps.frames.main();
+    if (link.isDestroyed() || !frame || !this.#deps.javascript) return true;
+    let refused = false;
+    try {
+      const answer = await link.send('Runtime.evaluate', {
+        expression: UNLOAD_CHECK_SOURCE,
+        ...(frame.contextId !== null ? { contextId: frame.contextId } : {}),
+        returnByValue: true,
+      }) as { result: RemoteObject; exceptionDetails?: unknown };
+      refused = !answer.exceptionDetails && answer.result.value === true;
+    } catch {
+      refused = false;
+    }
+    if (!refused || link.isDestroyed()) return true;
+    const decision = preventable({});
+    link.events.emit('will-prevent-unload', decision);
+    return decision.defaultPrevented;
+  }
+
+  /** A round trip through the page's process: every event it raised before has arrived afterwards. */
+  async roundTrip(): Promise<void> {
+    const { link } = this.#deps;
+    await link.attached().catch(() => undefined);
+    if (link.isDestroyed() || this.#deps.navigation.crashed) return;
+    await link.send('Runtime.evaluate', { expression: '0' }).catch(() => undefined);
+  }
+}

@@ -1,0 +1,17 @@
+export { createImages } from './images.ts';
+export { createMemoryDialogs, type DialogAnswer, type MemoryDialogs, type PendingDialog } from './dialogs.ts';
+export { createInstanceLocks, createMemoryApp, type InstanceLocks, type MemoryApp, type MemoryAppOptions } from './app.ts';
+export { requireAlive, requireChannel, requirePlatform, requireText, type MemoryEngine } from './engine.ts';
+export { createEmitter, preventable, type Emitter } from './emitter.ts';
+export { createMessagingRegistry, type MessagingRegistry } from './messaging.ts';
+export { DEFAULT_DISPLAYS, createMemoryScreen, type DisplayInput, type MemoryScreen } from './screen.ts';
+export { createMemorySessions, type FetchFunction, type MemorySession, type MemorySessions, type ResourceResult } from './sessions.ts';
+export { createWindowModels, WindowModel, type WindowModelDeps, type WindowModelOptions, type WindowModelPage, type WindowModels } from './windows.ts';
+export { createMemoryClipboard } from './clipboard.ts';
+export { createMemoryCredentialStore, type MemoryCredentialStore } from './credentials.ts';
+export { createEventQueue, type EventQueue } from './event-queue.ts';
+export { createMemoryCapture, createMemoryCrashReporter, createMemoryNotifications, createMemoryPower, createMemoryShellOs, createMemoryShortcuts, createMemoryUpdates, type MemoryCapture, type MemoryCrashReporter, type MemoryInstallerUpdater, type MemoryNotification, type MemoryNotifications, type MemoryPower, type MemoryShellOs, type MemoryShortcuts, type MemorySystemUpdater } from './system.ts';
+export { MemoryMenus, createMemoryTrays, type MemoryTrays } from './tray-menus.ts';
+export { createMemoryUtility, type MemoryUtility } from './utility.ts';
+export { PAGE_CODEC_SOURCE, PAGE_INTRINSICS_SOURCE, PATTERN_FLAGS, VALUE_BOUNDS } from './page-codec-source.ts';
+export { WORLD_MEMBRANE_SOURCE } from './world-membrane-source.ts';

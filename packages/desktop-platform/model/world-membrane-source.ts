@@ -1,0 +1,138 @@
+// The two ends of the channel between a document's bridge world and its page world, as script
+// text. The bridge runs in a world of its own; the page's world receives only the objects the
+// bridge exposes. Those cross as copies made by the page codec: functions and promises as
+// references the other end calls or settles through the channel, frozen records frozen again, and
+// nothing of one world (prototypes, built-ins, closures) ever reachable from the other.
+//
+// `WORLD_MEMBRANE_SOURCE` is a function expression (intrinsics, codec, pageGlobal) returning
+// { connect(post), receive(text), expose(name, value) }. The page world's end is given its global
+// object, where exposed objects are defined; the bridge world's end is given null. `post(text)`
+// delivers one message to the other end synchronously and answers its reply text; `receive` is
+// what the other end's `post` reaches. Messages written before `connect` wait for it.
+
+export const WORLD_MEMBRANE_SOURCE = String.raw`(function (r, codec, pageGlobal) {
+  'use strict';
+  var NAME = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
+  var post = null;
+  var waitingToSend = [];
+  var ownFunctions = new r.Map();
+  var functionsById = new r.Map();
+  var nextFunction = 1;
+  var nextPromise = 1;
+  var proxies = new r.Map();
+  var pendingPromises = new r.Map();
+
+  var get = function (map, key) { return r.apply(r.mapGet, map, [key]); };
+  var set = function (map, key, value) { r.apply(r.mapSet, map, [key, value]); };
+  var field = function (record, key) {
+    return record !== null && typeof record === 'object' && r.apply(r.hasOwn, record, [key]) ? record[key] : undefined;
+  };
+  var channelFailed = function () { return new r.Error('PLATFORM_IPC_CLONE_FAILED'); };
+
+  var send = function (message) {
+    var text = codec.text(message);
+    if (post === null) {
+      waitingToSend[waitingToSend.length] = text;
+      return '';
+    }
+    return post(text);
+  };
+
+  // what this end sends: its own functions and promises become references
+  var outgoing = {
+    fn: function (target) {
+      var id = get(ownFunctions, target);
+      if (id === undefined) {
+        id = nextFunction;
+        nextFunction += 1;
+        set(ownFunctions, target, id);
+        set(functionsById, id, target);
+      }
+      return id;
+    },
+    promise: function (promise) {
+      var id = nextPromise;
+      nextPromise += 1;
+      var settle = function (ok) {
+        return function (value) { send({ k: 'settle', i: id, ok: ok, v: codec.encode(value, outgoing) }); };
+      };
+      r.apply(r.promiseThen, promise, [settle(true), settle(false)]);
+      return id;
+    },
+  };
+
+  var call = function (id, args) {
+    var list = [];
+    for (var at = 0; at < args.length; at += 1) r.defineProperty(list, at, { value: args[at], enumerable: true, writable: true, configurable: true });
+    var reply = send({ k: 'call', i: id, v: codec.encode(list, outgoing) });
+    if (typeof reply !== 'string' || reply === '') throw channelFailed();
+    var answer = r.parse(reply);
+    var value = codec.decode(field(answer, 'v'), incoming);
+    if (field(answer, 'k') === 'throw') throw value;
+    return value;
+  };
+
+  // what this end receives: the other end's references become local stand-ins
+  var incoming = {
+    fn: function (id) {
+      var proxy = get(proxies, id);
+      if (proxy === undefined) {
+        proxy = function () { return call(id, arguments); };
+        set(proxies, id, proxy);
+      }
+      return proxy;
+    },
+    promise: function (id) {
+      return new r.Promise(function (resolve, reject) { set(pendingPromises, id, { resolve: resolve, reject: reject }); });
+    },
+    opaque: function () { return r.Symbol('opaque'); },
+  };
+
+  var receive = function (text) {
+    var message = r.parse(text);
+    var kind = field(message, 'k');
+    if (kind === 'call') {
+      var reply;
+      try {
+        var target = get(functionsById, field(message, 'i'));
+        if (typeof target !== 'function') throw channelFailed();
+        var args = codec.decode(field(message, 'v'), incoming);
+        reply = { k: 'return', v: codec.encode(r.apply(target, undefined, args), outgoing) };
+      } catch (error) {
+        reply = { k: 'throw', v: codec.encode(error, outgoing) };
+      }
+      return codec.text(reply);
+    }
+    if (kind === 'settle') {
+      var id = field(message, 'i');
+      var entry = get(pendingPromises, id);
+      if (entry === undefined) return '';
+      r.apply(r.mapDelete, pendingPromises, [id]);
+      var value = codec.decode(field(message, 'v'), incoming);
+      if (field(message, 'ok') === true) entry.resolve(value); else entry.reject(value);
+      return '';
+    }
+    if (kind === 'expose' && pageGlobal !== null) {
+      var name = field(message, 'n');
+      if (typeof name !== 'string' || !r.apply(r.regexpTest, NAME, [name]) || r.apply(r.hasOwn, pageGlobal, [name])) return 'taken';
+      r.defineProperty(pageGlobal, name, { value: codec.decode(field(message, 'v'), incoming), writable: false, configurable: false, enumerable: true });
+      return '';
+    }
+    return '';
+  };
+
+  return {
+    connect: function (deliver) {
+      if (post !== null) return;
+      post = deliver;
+      var waiting = waitingToSend;
+      waitingToSend = [];
+      for (var at = 0; at < waiting.length; at += 1) post(waiting[at]);
+    },
+    receive: receive,
+    /** Sends an object to the page world's end; false when that world already holds the name. */
+    expose: function (name, value) {
+      return send({ k: 'expose', n: name, v: codec.encode(value, outgoing) }) !== 'taken';
+    },
+  };
+})`;
