@@ -41,12 +41,6 @@ module.exports = [
   "packages/core/run-starts.ts:341 void inner.confirmation.then((outcome) => control.confirm(outcome));",
 
   // the Chromium platform
-  "packages/desktop-platform-chromium/chromium-page.ts:294 on<PausedRequest>('Fetch.requestPaused', (event) => { void this.#engine.queue.track(this.#onRequestPaused(event)); });",
-  "packages/desktop-platform-chromium/chromium-page.ts:322 void this.#engine.queue.track(this.#send(method, params).catch(() => undefined));",
-  "packages/desktop-platform-chromium/chromium-page.ts:354 void this.#engine.queue.track(this.#send('Page.navigate', { url: target }).then(",
-  "packages/desktop-platform-chromium/chromium-page.ts:361 void this.#destroyedPromise().then(() => { if (!started) reject(new PageLoadError(LOAD_ERROR.ABORTED)); });",
-  "packages/desktop-platform-chromium/chromium-page.ts:473 void this.#engine.queue.track(this.#send('Page.getNavigationHistory').then((answer) => {",
-  "packages/desktop-platform-chromium/chromium-page.ts:1055 void this.#destroyedPromise().then(() => { if (!started) reject(new PlatformError('PLATFORM_SCRIPT_FAILED')); });",
   "packages/desktop-platform-chromium/chromium-page.ts:1218 if (page) void this.#engine.queue.track(page.close().catch(() => undefined));",
   "packages/desktop-platform-chromium/chromium-page.ts:1219 else void this.#engine.queue.track(this.#attached.then(() => undefined, () => undefined));",
   "packages/desktop-platform-chromium/chromium-windows.ts:68 this.#registry.engine.queue.post(() => { void this.#registry.engine.queue.track(this.requestClose()); });",

@@ -23,10 +23,5 @@ module.exports = [
 
   // The Chromium platform uses pieces of the in-memory platform in production (emitter, event
   // queue, messaging, window and system models): they move to a neutral folder of the package.
-  known('platform-implementation-only-at-start', 'packages/desktop-platform-chromium/chromium-frame.ts', 'packages/desktop-platform/memory/index.ts'),
-  known('platform-implementation-only-at-start', 'packages/desktop-platform-chromium/chromium-page.ts', 'packages/desktop-platform/memory/index.ts'),
-  known('platform-implementation-only-at-start', 'packages/desktop-platform-chromium/chromium-windows.ts', 'packages/desktop-platform/memory/index.ts'),
-  known('platform-implementation-only-at-start', 'packages/desktop-platform-chromium/platform.ts', 'packages/desktop-platform/memory/index.ts'),
-  known('platform-implementation-only-at-start', 'packages/desktop-platform-chromium/sessions.ts', 'packages/desktop-platform/memory/index.ts'),
 
 ];

@@ -79,7 +79,7 @@ export class ChromiumPage implements PageHandle {
       events: this.#events,
       isDestroyed: () => this.#destroyed,
       send: (method: string, params: Record<string, unknown> = {}) => this.#send(method, params),
-      fireAndForget: (method: string, params: Record<string, unknown> = {}) => { void deps.engine.queue.track(this.#send(method, params).catch(() => undefined)); },
+      fireAndForget: (method: string, params: Record<string, unknown> = {}) => { void deps.engine.queue.track(this.#send(method, params)).catch(() => undefined); },
       whenAttached: (task: () => void) => this.#whenAttached(task),
       attached: () => this.#attached.catch(() => undefined),
       destroyed: () => this.#destroyedWait,
@@ -186,7 +186,7 @@ export class ChromiumPage implements PageHandle {
     on<{ loaderId: string; type?: string; response: { status: number; statusText: string } }>('Network.responseReceived', (event) => {
       if (event.type === 'Document') navigation.documentResponse(event.loaderId, event.response.status, event.response.statusText);
     });
-    on<PausedRequest>('Fetch.requestPaused', (event) => { void this.#engine.queue.track(this.#requests.paused(event)); });
+    on<PausedRequest>('Fetch.requestPaused', (event) => { void this.#engine.queue.track(this.#requests.paused(event)).catch((error: unknown) => this.#engine.report(error)); });
     on<{ context: ExecutionContext }>('Runtime.executionContextCreated', (event) => frames.contextCreated(event.context));
     on<{ executionContextId: number }>('Runtime.executionContextDestroyed', (event) => frames.contextDestroyed(event.executionContextId));
     on<unknown>('Runtime.executionContextsCleared', () => frames.contextsCleared());

@@ -111,11 +111,11 @@ export class PageNavigation {
         void queue.track(this.#link.send('Page.navigate', { url: target }).then(
           (result) => queue.post(() => this.#onNavigateAnswer(pending, result as { loaderId?: string; errorText?: string })),
           (error: unknown) => queue.post(() => { this.#link.engine.report(error); this.#failPending(pending, LOAD_ERROR.FAILED); }),
-        ));
+        )).catch(() => undefined);
       });
       void this.#link.attached().then(() => undefined, () => { if (!started) reject(new PageLoadError(LOAD_ERROR.ABORTED)); });
       // a page destroyed before the load began ends it as aborted
-      void this.#link.destroyed().then(() => { if (!started) reject(new PageLoadError(LOAD_ERROR.ABORTED)); });
+      void this.#link.destroyed().then(() => { if (!started) reject(new PageLoadError(LOAD_ERROR.ABORTED)); }, () => undefined);
     });
   }
 
@@ -166,7 +166,7 @@ export class PageNavigation {
     void this.#link.engine.queue.track(this.#link.send('Page.getNavigationHistory').then((answer) => {
       const { currentIndex, entries } = answer as { currentIndex: number; entries: readonly { id: number; url: string }[] };
       this.#history = { index: currentIndex, entries: entries.map((entry) => Object.freeze({ id: entry.id, url: this.#link.codec.toLocal(entry.url) })) };
-    }, () => undefined));
+    }, () => undefined)).catch(() => undefined);
   }
 
   #beginMainNavigation(localUrl: string): void {

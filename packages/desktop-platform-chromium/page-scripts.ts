@@ -42,7 +42,7 @@ export class PageScripts {
         if (!frame) { reject(new PlatformError('PLATFORM_SCRIPT_FAILED')); return; }
         void link.engine.queue.track(this.#evaluate(frame, code, options?.userGesture === true)).then(resolve, reject);
       });
-      void link.destroyed().then(() => { if (!started) reject(new PlatformError('PLATFORM_SCRIPT_FAILED')); });
+      void link.destroyed().then(() => { if (!started) reject(new PlatformError('PLATFORM_SCRIPT_FAILED')); }, () => undefined);
     });
   }
 
