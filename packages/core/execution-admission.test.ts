@@ -9,11 +9,12 @@ const TOKEN = 'tok-admission-1';
 
 function fixture(initial: Partial<ExecutionAdmissionState> = {}) {
   const sent: Array<{ command: string; args: Record<string, unknown> }> = [];
-  let state: ExecutionAdmissionState | (() => never) = { ready: true, allowed: true, subjectId: 'sub', credentialId: 'cred', epoch: 1, credentialsGeneration: 1, ...initial };
+  let state: ExecutionAdmissionState | (() => unknown) = { ready: true, allowed: true, subjectId: 'sub', credentialId: 'cred', epoch: 1, credentialsGeneration: 1, ...initial };
   const admission = createExecutionAdmission({
     client: { request: async (_method, params) => { sent.push(params as { command: string; args: Record<string, unknown> }); return {}; } },
     hostToken: TOKEN,
-    getState: () => (typeof state === 'function' ? state() : state),
+    // the state function may hand over anything; only a record counts as state
+    getState: () => (typeof state === 'function' ? state() : state) as ExecutionAdmissionState,
   });
   const request = (requestId: string, phase: string, runId = 'run-1', extra: Record<string, unknown> = {}) => ({
     contractVersion: CONTRACT, requestId, runId, sessionId: 'ses-1', subjectId: 'sub', credentialId: 'cred', phase, ...extra,
@@ -27,6 +28,7 @@ function fixture(initial: Partial<ExecutionAdmissionState> = {}) {
     setState: (next: Partial<ExecutionAdmissionState> | 'throws') => {
       state = next === 'throws' ? () => { throw new Error('no state'); } : { ...(state as ExecutionAdmissionState), ...next };
     },
+    returnState: (value: unknown) => { state = () => value; },
   };
 }
 
@@ -73,6 +75,22 @@ describe('execution admission answers', () => {
     await admission.handle(request('q4', 'entry', 'run-2'));
     assert.deepEqual(answers(), [['q1', true], ['q2', false], ['q3', false], ['q4', false]]);
   });
+
+  const notState: ReadonlyArray<readonly [string, unknown]> = [
+    ['null', null],
+    ['a number', 7],
+    ['a list', [true]],
+    ['a text', 'ready'],
+  ];
+  for (const [label, value] of notState) {
+    it(`answers false, once, when the state function returns ${label}`, async () => {
+      const { admission, request, answers, returnState } = fixture();
+      returnState(value);
+      await admission.handle(request('q1', 'entry'));
+      await admission.handle(request('q1', 'entry'));
+      assert.deepEqual(answers(), [['q1', false]]);
+    });
+  }
 
   it('refuses a new entry while 1024 runs are admitted but still admits tools of an admitted run', async () => {
     const { admission, request, answers } = fixture();

@@ -1,5 +1,6 @@
 // Answers the engine's per-run execution admission requests for one engine link: every request once, allowed or
 // refused against the account current in the host at that moment, and a revocation of all admissions at once.
+import { isPlainRecord } from './bounded-json.ts';
 import { HOST_ANSWER_COMMANDS } from './wire-names.ts';
 
 export const CONTRACT = 'KORVANE_EXECUTION_ADMISSION_V1';
@@ -72,15 +73,25 @@ function parseRequest(value: unknown): AdmissionRequest | undefined {
 export function createExecutionAdmission({ client, hostToken, getState }: {
   client: AdmissionLink;
   hostToken: string;
-  getState: () => ExecutionAdmissionState | undefined;
+  getState: () => ExecutionAdmissionState | null | undefined;
 }): ExecutionAdmission {
   const admitted = new Map<string, AdmittedRun>();
   const answered = new Set<string>();
   let disposed = false;
 
+  /** A copy of the host state; anything but a record, or a function or field that throws, counts as no state. */
   function readState(): ExecutionAdmissionState | undefined {
     try {
-      return getState();
+      const state: unknown = getState();
+      if (!isPlainRecord(state)) return undefined;
+      return Object.freeze({
+        ready: state.ready === true,
+        allowed: state.allowed === true,
+        subjectId: state.subjectId,
+        credentialId: state.credentialId,
+        epoch: typeof state.epoch === 'number' ? state.epoch : Number.NaN,
+        credentialsGeneration: typeof state.credentialsGeneration === 'number' ? state.credentialsGeneration : Number.NaN,
+      });
     } catch {
       return undefined;
     }
