@@ -4,7 +4,7 @@
 import { isPlainRecord } from './bounded-json.ts';
 import type { CoreHost } from './core-host.ts';
 import { own, twin } from './projection-text.ts';
-import { acceptedRunId, type SentContextStore } from './sent-context-store.ts';
+import { acceptedRunId, SENT_CONTEXT_WRITE_FAILED, type SentContextStore } from './sent-context-store.ts';
 import { CORE_METHODS } from './wire-names.ts';
 
 export const ANCHOR_TIMEOUT_MS = 1500;
@@ -59,7 +59,7 @@ export async function rememberSentContext(host: CoreHost, sessionId: string, res
     await store.remember(sessionId, result, context);
   } catch {
     // the run stays accepted, and nothing is retried
-    host._emitSafely('diagnostic', Object.freeze({ code: 'CORE_SENT_CONTEXT_WRITE_FAILED' }));
+    host._emitSafely('diagnostic', Object.freeze({ code: SENT_CONTEXT_WRITE_FAILED }));
     return;
   }
   const runId = acceptedRunId(result);

@@ -1,6 +1,6 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSentContextStore, publicContext, SENT_CONTEXT_FILE } from './sent-context-store.ts';
@@ -83,9 +83,19 @@ describe('sent context store', () => {
         writeAtomic: async (_file, text) => { if (fail) throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' }); writes.push(text); },
       },
     });
-    await assert.rejects(store.remember('s1', { runId: 'r1' }, { attachments: [{ name: 'a' }] }), { code: 'ENOSPC' });
+    await assert.rejects(store.remember('s1', { runId: 'r1' }, { attachments: [{ name: 'a' }] }), { code: 'CORE_SENT_CONTEXT_WRITE_FAILED' });
     fail = false;
     await store.remember('s1', { runId: 'r2' }, { attachments: [{ name: 'b' }] });
     assert.deepEqual(JSON.parse(writes[0] ?? '{}').sessions[0].runs.map((r: { runId: string }) => r.runId), ['r1', 'r2']);
+  });
+
+  it('fails with its own code, never the system error with its path, when a folder stands where the file should be', async () => {
+    const directory = await folder();
+    await mkdir(join(directory, SENT_CONTEXT_FILE));
+    const store = createSentContextStore({ directory, platform: 'linux' });
+    const failure = await store.remember('s1', { runId: 'r1' }, { attachments: [{ name: 'a.txt' }] }).then(() => undefined, (error: unknown) => error);
+    assert.deepEqual([(failure as { code?: unknown }).code, (failure as Error).message], ['CORE_SENT_CONTEXT_WRITE_FAILED', 'Sent run context could not be saved']);
+    assert.equal(String((failure as Error).message).includes(directory), false);
+    assert.deepEqual(await store.runsForSession('s1'), ['r1']);
   });
 });

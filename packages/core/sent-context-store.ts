@@ -5,9 +5,11 @@
 import { join } from 'node:path';
 import { readJson as readBoundedJson, writeAtomic, ensureDirectory } from '@korvane/persistence';
 import { isPlainRecord } from './bounded-json.ts';
+import { hostError } from './core-host-error.ts';
 import { own } from './projection-text.ts';
 
 export const SENT_CONTEXT_FILE = 'sent-run-context.json';
+export const SENT_CONTEXT_WRITE_FAILED = 'CORE_SENT_CONTEXT_WRITE_FAILED';
 export const SENT_CONTEXT_SCHEMA_VERSION = 1;
 export const SENT_CONTEXT_MAX_BYTES = 4 * 1024 * 1024;
 export const MAX_STORED_SESSIONS = 256;
@@ -179,8 +181,13 @@ export function createSentContextStore(options: SentContextStoreOptions): SentCo
     })}\n`;
     // one write at a time, each with the state as it is then; a failed write does not block the next one
     const next = writing.catch(() => undefined).then(async () => {
-      await files.ensureDirectory(options.directory);
-      await files.writeAtomic(file, text);
+      try {
+        await files.ensureDirectory(options.directory);
+        await files.writeAtomic(file, text);
+      } catch (error) {
+        // the system's error names the path: it stays the cause, inside the host
+        throw hostError(SENT_CONTEXT_WRITE_FAILED, 'Sent run context could not be saved', error);
+      }
     });
     writing = next;
     return next;
