@@ -1,20 +1,19 @@
 // Errors of the engine link. Messages are fixed texts; details carry only codes, sizes, names and reasons.
+import { CodedError } from '@korvane/contracts';
 
 export type DeliveryState = 'not_written' | 'written_unconfirmed' | 'accepted' | 'unknown';
 
 export type CoreClientErrorDetails = Readonly<Record<string, unknown>>;
 
-export class CoreClientError extends Error {
-  readonly code: string;
+export class CoreClientError extends CodedError {
   declare readonly details?: CoreClientErrorDetails;
   declare reason?: string;
   declare data?: unknown;
   declare deliveryState?: DeliveryState;
 
   constructor(code: string, message: string, details?: CoreClientErrorDetails) {
-    super(message);
+    super(code, message);
     this.name = 'CoreClientError';
-    this.code = code;
     if (details !== undefined) this.details = Object.freeze({ ...details });
   }
 
@@ -27,14 +26,20 @@ export class CoreClientError extends Error {
   }
 }
 
+/**
+ * The shared coded error seen from an engine answer: the engine's code is kept exactly as sent (normally a number),
+ * where the shared base types its code as text, so only the base's code field is set aside here.
+ */
+const EngineCodedError = CodedError as unknown as abstract new (code: unknown, message: string) => Omit<CodedError, 'code'>;
+
 /** An error answer of the engine: message, code and data as sent (after redaction of the host token). */
-export class CoreRpcError extends Error {
+export class CoreRpcError extends EngineCodedError {
   readonly code: unknown;
   readonly data: unknown;
   declare deliveryState?: DeliveryState;
 
   constructor(message: unknown, code: unknown, data: unknown) {
-    super(typeof message === 'string' && message.length > 0 ? message : 'Core RPC error');
+    super(code, typeof message === 'string' && message.length > 0 ? message : 'Core RPC error');
     this.name = 'CoreRpcError';
     this.code = code;
     this.data = data;

@@ -1,15 +1,14 @@
 // Errors of the Core host facade: a stable code and a fixed message. The cause stays inside the host; engine text,
 // paths and credentials never become part of the message.
+import { CodedError } from '@korvane/contracts';
 import type { DeliveryState } from './client-errors.ts';
 
-export class CoreHostError extends Error {
-  readonly code: string;
+export class CoreHostError extends CodedError {
   declare deliveryState?: DeliveryState;
 
   constructor(code: string, message: string, options: { cause?: unknown } = {}) {
-    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    super(code, message, options);
     this.name = 'CoreHostError';
-    this.code = code;
   }
 }
 

@@ -54,4 +54,14 @@ export { type CoreClock } from './core-clock.ts';
 export { type CoreDiagnosticEvent, type CoreExitEvent } from './core-client.ts';
 export { INTL_CORE_PROFILE, KORVANE_PRODUCT_ID, STANDARD_CREDENTIALS_CONTRACT, assertCoreProductIdentity } from './product-identity.ts';
 export { ACCOUNT_EXECUTION_CONTRACT_VERSION, CAPABILITIES_COMMAND, CAPABILITY_FIELDS, CORE_MANIFEST_FIELDS, CORE_METHODS, CORE_PROTOCOL_VERSION, HANDSHAKE_PRODUCT_COMMANDS, HOST_ANSWER_COMMANDS, OVERLOAD_ERROR, PRODUCT_EVENT_NAMES, UNKNOWN_COMMAND_ERROR } from './wire-names.ts';
+export {
+  ARTIFACT_COMMANDS,
+  COMPUTER_USE_COMMANDS,
+  CONNECTOR_COMMANDS,
+  EXPERT_COMMANDS,
+  SCHEDULED_TASK_COMMANDS,
+  SETTINGS_COMMANDS,
+  SKILL_COMMANDS,
+  SUPPORTED_PROTOCOL_VERSION,
+} from './wire-names.ts';
 export { projectCoreToolPolicy } from './tool-policy.ts';
