@@ -1,12 +1,8 @@
 // Readings of the engine's ready notice and health answer. Values from the engine accept camel or snake case.
 import { isPlainRecord } from './bounded-json.ts';
+import { isRunId } from './run-id.ts';
 
 export const MAX_HEALTH_RUN_IDS = 64;
-const RUN_ID = /^[A-Za-z0-9_-]{1,128}$/;
-
-export function isRunId(value: unknown): value is string {
-  return typeof value === 'string' && RUN_ID.test(value);
-}
 
 export interface ProbeHealth {
   readonly runIds: readonly string[];

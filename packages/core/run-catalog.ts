@@ -3,7 +3,7 @@
 // and a run started under a planned identity is accepted only under that identity.
 import type { AccountExecutionLease } from './account-execution-lease.ts';
 import { codeOf, hostError } from './core-host-error.ts';
-import { acceptedRunId } from './sent-context-store.ts';
+import { acceptedRunId } from './run-id.ts';
 
 /** The scope handle of one catalog owner, current while that owner is. */
 export interface RunCatalogOwner {

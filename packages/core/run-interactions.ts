@@ -14,6 +14,7 @@ import type { ConfirmationOutcome } from './request-scheduler.ts';
 import type { CapabilityState, ProcessCapability } from './run-bookkeeping.ts';
 import { createTrackedStart, OPERATION_ID, OWNED_ID, type TrackedStart } from './run-start.ts';
 import { startRunWithConfirmation } from './run-starts.ts';
+import { isRunId } from './run-id.ts';
 import { requiredString, serviceOptions } from './service-options.ts';
 import {
   projectHealthRunIds,
@@ -77,7 +78,7 @@ async function readRun(host: CoreHost, runId: string): Promise<unknown> {
 
 function runIdOption(options: unknown): string {
   const input = serviceOptions(options, 'options', ['runId']);
-  if (typeof input.runId !== 'string' || !OWNED_ID.test(input.runId)) throw invalidArgument('runId');
+  if (!isRunId(input.runId)) throw invalidArgument('runId');
   return input.runId;
 }
 
@@ -218,7 +219,7 @@ export function answerQuestionWithConfirmation(host: CoreHost, options: unknown)
   return trackedControl(host, async () => {
     const input = serviceOptions(options, 'options', ['requestId', 'runId', 'sessionId', 'answer']);
     const requestId = requiredString(input.requestId, 'requestId', 256);
-    if (typeof input.runId !== 'string' || !OWNED_ID.test(input.runId)) throw invalidArgument('runId');
+    if (!isRunId(input.runId)) throw invalidArgument('runId');
     const runId = input.runId;
     const sessionId = requiredString(input.sessionId, 'sessionId', 256);
     const answer = answerText(input.answer);
@@ -253,7 +254,7 @@ interface ApprovalDecision {
 function approvalDecision(options: unknown): ApprovalDecision {
   const input = serviceOptions(options, 'options', ['sessionId', 'runId', 'requestId', 'approved', 'always', 'session']);
   const sessionId = requiredString(input.sessionId, 'sessionId', 256);
-  if (typeof input.runId !== 'string' || !OWNED_ID.test(input.runId)) throw invalidArgument('runId');
+  if (!isRunId(input.runId)) throw invalidArgument('runId');
   const requestId = requiredString(input.requestId, 'requestId', 256);
   const flag = (value: unknown, name: string): boolean => {
     if (value === undefined) return false;
@@ -368,7 +369,7 @@ export function startRecoveredContinuationWithConfirmation(host: CoreHost, optio
   try {
     input = serviceOptions(options, 'options', ['sessionId', 'continuationRunId', 'goal', 'operationId']);
     if (typeof input.sessionId !== 'string' || !OWNED_ID.test(input.sessionId)) throw invalidArgument('sessionId');
-    if (typeof input.continuationRunId !== 'string' || !OWNED_ID.test(input.continuationRunId)) throw invalidArgument('continuationRunId');
+    if (!isRunId(input.continuationRunId)) throw invalidArgument('continuationRunId');
     if (typeof input.operationId !== 'string' || !OPERATION_ID.test(input.operationId)) throw invalidArgument('operationId');
     if (korvane(host)) {
       const owner = host._runs.recoveredContinuationOwners.get(input.continuationRunId);
@@ -398,7 +399,7 @@ export function startRecoveredContinuationWithConfirmation(host: CoreHost, optio
 function continuationIdentity(options: unknown, host: CoreHost): { readonly runId: string; readonly sessionId: string } {
   const input = isPlainRecord(options) ? options : {};
   const { runId, sessionId } = input;
-  if (!korvane(host) || typeof runId !== 'string' || !OWNED_ID.test(runId) || typeof sessionId !== 'string' || !OWNED_ID.test(sessionId)) {
+  if (!korvane(host) || !isRunId(runId) || typeof sessionId !== 'string' || !OWNED_ID.test(sessionId)) {
     throw hostError('CORE_CONTINUATION_IDENTITY_INVALID', 'Continuation run identity is invalid');
   }
   return { runId, sessionId };

@@ -205,6 +205,63 @@ describe('run start variants and their checks', () => {
   });
 });
 
+describe('run identity and file follow-ups', () => {
+  const acceptances: ReadonlyArray<readonly [string, unknown, string | null]> = [
+    ['a dotted run id', 'run.1', 'run.1'],
+    ['a run id with a colon', 'task:7', 'task:7'],
+    ['a run id with a slash', 'run/1', null],
+    ['a run id with a space', 'run 1', null],
+    ['a run id of 257 characters', 'r'.repeat(257), null],
+  ];
+  for (const [label, runId, registered] of acceptances) {
+    it(`answers the start and registers the run alike for ${label}`, async () => {
+      const { host } = await leasedHost(() => ({ 'agent.run': { result: { runId } } }));
+      const accepted = await host.startRunWithConfirmation(START).response as { runId: unknown };
+      assert.equal(accepted.runId, registered);
+      assert.deepEqual(host.getOwnedActiveRunIds(), registered === null ? [] : [registered]);
+      assert.equal(host.getActiveRunCount(), registered === null ? 0 : 1);
+    });
+  }
+
+  async function parentAndFollowUp(parentAnswer: 'succeeded' | 'fails') {
+    const made = await leasedHost(() => ({
+      'agent.run': (params) => ({ result: { runId: (params as { goal: string }).goal === 'parent' ? 'parent-1' : 'follow-1' } }),
+      'run.get': () => (parentAnswer === 'fails'
+        ? { error: { code: -32000, message: 'busy', data: null } }
+        : { result: { runId: 'parent-1', sessionId: 's1', status: 'succeeded', source: 'local', mode: 'execute', stateVersion: 1, generation: 0 } }),
+    }));
+    await made.host.startRunWithConfirmation({ ...START, content: 'parent' }).response;
+    return made;
+  }
+
+  it('fails a follow-up as changed when the account moves after its parent run was confirmed', async () => {
+    const { host, engine } = await parentAndFollowUp('succeeded');
+    let switched = false;
+    const follow = {
+      parentRunId: 'parent-1',
+      assertCurrent: () => {
+        if (!switched && engine.requests('run.get').length > 0) {
+          switched = true;
+          // the move lands between the checks, once the follow-up's own start is under way
+          queueMicrotask(() => { host.setPluginAccountScope(OWNER_B); });
+        }
+        return true;
+      },
+    };
+    const error = await host.startIslandFileFollowUpWithConfirmation(START, follow).response.then(() => undefined, (caught: unknown) => caught as { code: string; message: string; deliveryState: string });
+    assert.deepEqual([error?.code, error?.message, error?.deliveryState], ['CORE_CONTINUATION_IDENTITY_INVALID', 'File continuation source changed', 'not_written']);
+    assert.equal(engine.requests('agent.run').length, 1);
+  });
+
+  it('answers a failed read of the parent run as not confirmed', async () => {
+    const { host, engine } = await parentAndFollowUp('fails');
+    const error = await host.startIslandFileFollowUpWithConfirmation(START, { parentRunId: 'parent-1', assertCurrent: () => true }).response
+      .then(() => undefined, (caught: unknown) => caught as { code: string; message: string; deliveryState: string });
+    assert.deepEqual([error?.code, error?.message, error?.deliveryState], ['CORE_CONTINUATION_IDENTITY_INVALID', 'File continuation source was not confirmed', 'not_written']);
+    assert.equal(engine.requests('agent.run').length, 1);
+  });
+});
+
 describe('run catalog around the run packet', () => {
   function owner(current: { value: boolean }) {
     return { isScopeCurrent: () => current.value };

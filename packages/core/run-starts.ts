@@ -19,7 +19,7 @@ import {
   type RunCatalogSource,
 } from './run-catalog.ts';
 import { buildRunPacket, createTrackedStart, OWNED_ID, parseRunStartOptions, RUN_START_TIMEOUT_MS, type RunPacket, type TrackedStart, type TrackedStartControl } from './run-start.ts';
-import { acceptedRunId } from './sent-context-store.ts';
+import { acceptedRunId, isRunId } from './run-id.ts';
 import { CORE_METHODS } from './wire-names.ts';
 
 /** A continuation ticket: opaque to its holder, known to the host that issued it. */
@@ -241,7 +241,7 @@ function startWithIdentity(
     }
     identity = Object.freeze({ kind: 'continuation', runId: planned.runId });
   } else if (approvedPlan !== null) {
-    if (typeof approvedPlan !== 'object' || typeof approvedPlan.runId !== 'string' || !OWNED_ID.test(approvedPlan.runId)) {
+    if (typeof approvedPlan !== 'object' || !isRunId(approvedPlan.runId)) {
       return failedStart(host, hostError('CORE_PLAN_SOURCE_INVALID', 'Approved plan source is invalid'));
     }
     identity = Object.freeze({ kind: 'plan', runId: approvedPlan.runId });
@@ -293,6 +293,7 @@ export function canStartIslandFileFollowUp(host: CoreHost): boolean {
 
 export function startIslandFileFollowUpWithConfirmation(host: CoreHost, options: unknown, follow: unknown): TrackedStart {
   const changed = (): CoreHostError => hostError('CORE_CONTINUATION_IDENTITY_INVALID', 'File continuation source changed');
+  const notConfirmed = (cause?: unknown): CoreHostError => hostError('CORE_CONTINUATION_IDENTITY_INVALID', 'File continuation source was not confirmed', cause);
   const control = createTrackedStart(host._lifecycleVersion);
   const ready = korvane(host) ? host._accountExecution.current : null;
   const followRecord = isPlainRecord(follow) ? follow : {};
@@ -304,18 +305,17 @@ export function startIslandFileFollowUpWithConfirmation(host: CoreHost, options:
   (async () => {
     sourceCheck();
     const sessionId = isPlainRecord(options) ? options.sessionId : undefined;
-    if (typeof parentRunId !== 'string' || !OWNED_ID.test(parentRunId) || typeof sessionId !== 'string') {
-      throw hostError('CORE_CONTINUATION_IDENTITY_INVALID', 'File continuation source was not confirmed');
-    }
+    if (!isRunId(parentRunId) || typeof sessionId !== 'string') throw notConfirmed();
     let parent: unknown;
     try {
       parent = await host.getAgentSessionOriginRun({ runId: parentRunId, sessionId });
     } catch (error) {
+      // a moved account is a changed source; any other failed read leaves the parent unconfirmed
       if (error instanceof CoreHostError && error.code === ACCOUNT_EXECUTION_CHANGED) throw changed();
-      throw error;
+      throw notConfirmed(error);
     }
     if (!isPlainRecord(parent) || parent.runId !== parentRunId || parent.sessionId !== sessionId || parent.status !== 'succeeded') {
-      throw hostError('CORE_CONTINUATION_IDENTITY_INVALID', 'File continuation source was not confirmed');
+      throw notConfirmed();
     }
     const bothChecks = (): void => {
       sourceCheck();
@@ -326,8 +326,8 @@ export function startIslandFileFollowUpWithConfirmation(host: CoreHost, options:
       }
     };
     bothChecks();
-    const inner = startIslandFileRunWithConfirmation(host, options, bothChecks);
-    return inner;
+    // the follow-up's own checks are the start's only source check, so a move always answers as a changed source
+    return startTracked(host, options, { check: () => bothChecks() });
   })().then(
     (inner) => {
       control.attach(Object.freeze({

@@ -8,7 +8,7 @@ import { isPlainRecord } from './bounded-json.ts';
 import type { CoreClient } from './core-client.ts';
 import type { CoreHost } from './core-host.ts';
 import { hostError } from './core-host-error.ts';
-import { isRunId } from './health-projection.ts';
+import { acceptedRunId, isRunId } from './run-id.ts';
 import { boundedText, own, twin } from './projection-text.ts';
 import { KORVANE_PRODUCT_ID } from './product-identity.ts';
 import { MAX_QUESTION_ENTRIES, setBounded, type BufferedRunEvent } from './run-bookkeeping.ts';
@@ -141,9 +141,7 @@ export function flushPendingAccountRunEvents(host: CoreHost, runId: string): voi
 
 /** Registers an accepted run; returns its id, or none when the acceptance names no usable run. */
 export function trackAcceptedRun(host: CoreHost, result: unknown, sessionId: unknown, ownerKey: string | null | undefined, executionReady: AccountExecutionLease | null | undefined): string | undefined {
-  const record = isPlainRecord(result) ? result : {};
-  const candidate = [own(record, 'runId'), own(record, 'run_id'), own(record, 'id')].find((value) => value !== undefined && value !== null);
-  const runId = isRunId(candidate) ? candidate : undefined;
+  const runId = acceptedRunId(result);
   if (runId === undefined) return undefined;
   const runs = host._runs;
   if (typeof ownerKey === 'string' && ownerKey.length > 0) runs.runOwners.set(runId, ownerKey);

@@ -4,7 +4,8 @@
 import { isPlainRecord } from './bounded-json.ts';
 import type { CoreHost } from './core-host.ts';
 import { own, twin } from './projection-text.ts';
-import { acceptedRunId, SENT_CONTEXT_WRITE_FAILED, type SentContextStore } from './sent-context-store.ts';
+import { acceptedRunId } from './run-id.ts';
+import { SENT_CONTEXT_WRITE_FAILED, type SentContextStore } from './sent-context-store.ts';
 import { CORE_METHODS } from './wire-names.ts';
 
 export const ANCHOR_TIMEOUT_MS = 1500;

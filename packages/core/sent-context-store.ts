@@ -7,6 +7,7 @@ import { readJson as readBoundedJson, writeAtomic, ensureDirectory } from '@korv
 import { isPlainRecord } from './bounded-json.ts';
 import { hostError } from './core-host-error.ts';
 import { own } from './projection-text.ts';
+import { acceptedRunId, isRunId } from './run-id.ts';
 
 export const SENT_CONTEXT_FILE = 'sent-run-context.json';
 export const SENT_CONTEXT_WRITE_FAILED = 'CORE_SENT_CONTEXT_WRITE_FAILED';
@@ -57,11 +58,6 @@ export interface SentContextStoreOptions {
   readonly files?: SentContextFiles;
 }
 
-export function acceptedRunId(result: unknown): string | undefined {
-  if (!isPlainRecord(result)) return undefined;
-  const value = [own(result, 'runId'), own(result, 'run_id'), own(result, 'id')].find((id) => id !== undefined && id !== null);
-  return typeof value === 'string' && STORED_ID.test(value) ? value : undefined;
-}
 
 function hintList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
@@ -131,7 +127,7 @@ function readStored(document: unknown): Map<string, StoredRun[]> {
     if (!isPlainRecord(session) || typeof session.sessionId !== 'string' || !STORED_ID.test(session.sessionId) || !Array.isArray(session.runs)) continue;
     const runs: StoredRun[] = [];
     for (const run of session.runs.slice(-MAX_STORED_RUNS_PER_SESSION)) {
-      if (!isPlainRecord(run) || typeof run.runId !== 'string' || !STORED_ID.test(run.runId)) continue;
+      if (!isPlainRecord(run) || !isRunId(run.runId)) continue;
       const stored: StoredRun = { runId: run.runId, context: publicContext(run.context) };
       if (typeof run.inputMessageId === 'string' && STORED_ID.test(run.inputMessageId)) stored.inputMessageId = run.inputMessageId;
       if (hasSentContext(stored.context)) runs.push(stored);
