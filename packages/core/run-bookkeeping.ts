@@ -33,6 +33,14 @@ export interface ArtifactEntry {
   readonly revision: number;
 }
 
+/** A continuation the engine holds for a saved answer: the run it continues, and its owner once the host knows it. */
+export interface RecoveredContinuation {
+  readonly sessionId: string;
+  readonly previousRunId: string;
+  /** The owner the engine named for the recovery when this host saved the answer; null when it was only listed. */
+  readonly ownerKey: string | null;
+}
+
 export interface QuotaRun {
   readonly ownerKey: string;
   readonly sessionId: string | null;
@@ -76,7 +84,8 @@ export class RunBook {
   /** Raised whenever the start count is reset, so that a start from before the reset never lowers it. */
   pendingStartEpoch = 0;
   readonly runJournalCursors = new Map<string, unknown>();
-  readonly recoveredContinuationOwners = new Map<string, string>();
+  /** Continuation run id to its continuation; the oldest dropped first past MAX_QUESTION_ENTRIES. */
+  readonly recoveredContinuations = new Map<string, RecoveredContinuation>();
   readonly capabilities = new Map<ProcessCapability, CapabilityState>(PROCESS_CAPABILITIES.map((name) => [name, 'unverified']));
 
   /** Accepted runs not yet known to be finished, plus the starts in flight. */
@@ -98,7 +107,7 @@ export class RunBook {
     this.artifactRefByIdentity.clear();
     this.artifactMetadata.clear();
     this.questionRunIds.clear();
-    this.recoveredContinuationOwners.clear();
+    this.recoveredContinuations.clear();
     this.accountControlScopeBindings.clear();
   }
 

@@ -132,6 +132,58 @@ describe('recoverable questions and run records', () => {
     await assert.rejects(host.startRecoveredContinuationWithConfirmation({ ...start, continuationRunId: 'run-never' }).response, { code: 'CORE_ACCOUNT_EXECUTION_CHANGED', deliveryState: 'not_written' });
   });
 
+  const CONTINUE = { sessionId: 's1', continuationRunId: 'run-c', goal: 'Continue with a.md', operationId: 'op-recover-2' };
+
+  /** The engine's records carry the owner: it names the owner of the run that asked the question and of its recovery. */
+  function recoveryEngine(previousRunOwner: () => string) {
+    return {
+      'command.invoke:list_recoverable_questions': { result: [ROW] },
+      'command.invoke:account_execution_control_scope': (params: unknown) => {
+        const { kind, id } = (params as { args: { kind: string; id: string } }).args;
+        const ours = (kind === 'run' && id === 'run-0') || (kind === 'recovery' && id === 'w1');
+        return { result: { ownerKey: ours ? previousRunOwner() : OWNER_B } };
+      },
+      'command.invoke:recover_question_answer': { result: { waitId: 'w1', sessionId: 's1', previousRunId: 'run-0', continuationRunId: 'run-c', answerMessageId: 'm9', goal: 'Continue with a.md', mode: 'resume' } },
+      'agent.run': { result: { runId: 'run-c' } },
+    } satisfies NonNullable<EngineScript['answers']>;
+  }
+
+  it('continues an answer saved before the engine restarted, once it is listed again', async () => {
+    const { host, engine } = await runningHost(recoveryEngine(() => OWNER_A));
+    await host.recoverQuestionAnswerWithConfirmation({ sessionId: 's1', waitId: 'w1', revision: 1, answer: 'a.md' }).response;
+    engine.last().exit(70);
+    await flushMicrotasks();
+    assert.equal(host.getStatus().code, 'CORE_PROCESS_EXIT');
+    await host.ensureStarted();
+    await relase(host, OWNER_A);
+    await host.listRecoverableQuestions({ sessionId: 's1' });
+    assert.deepEqual(await host.startRecoveredContinuationWithConfirmation(CONTINUE).response, { runId: 'run-c', sessionId: 's1' });
+    assert.deepEqual(host.getOwnedActiveRunIds(), ['run-c']);
+  });
+
+  const afterAppRestart: ReadonlyArray<readonly [string, string, boolean]> = [
+    ['owned by the current account', OWNER_A, true],
+    ['owned by another account', OWNER_B, false],
+  ];
+  for (const [label, owner, continued] of afterAppRestart) {
+    it(`${continued ? 'continues' : 'refuses'} a listed saved answer after the application restarted, its run ${label}`, async () => {
+      const engine = createScriptedEngine({ answers: recoveryEngine(() => owner) });
+      const host = new CoreHost({ ...TEST_HOST_OPTIONS, spawn: engine.spawn });
+      hosts.push(host);
+      await host.ensureStarted();
+      await relase(host, OWNER_A);
+      await host.listRecoverableQuestions({ sessionId: 's1' });
+      const handle = host.startRecoveredContinuationWithConfirmation(CONTINUE);
+      if (continued) {
+        assert.deepEqual(await handle.response, { runId: 'run-c', sessionId: 's1' });
+      } else {
+        await assert.rejects(handle.response, { code: 'CORE_ACCOUNT_EXECUTION_CHANGED', message: 'Run belongs to another account context', deliveryState: 'not_written' });
+      }
+      assert.equal(engine.requests('agent.run').length, continued ? 1 : 0);
+      assert.deepEqual(engine.requests('command.invoke:account_execution_control_scope').map((r) => (r.params as { args: unknown }).args), [{ kind: 'run', id: 'run-0' }]);
+    });
+  }
+
   it('reads a run record through its projection, or none for a record that does not project', async () => {
     let record: Record<string, unknown> = { runId: 'run-1', sessionId: 's1', status: 'running', source: 'local', mode: 'execute', stateVersion: 3, generation: 1, inputMessageId: 'm1' };
     const { host } = await runningHost({ 'run.get': () => ({ result: record }) });

@@ -11,9 +11,9 @@ import { isUnknownCommandError } from './command-inventory.ts';
 import { KORVANE_PRODUCT_ID } from './product-identity.ts';
 import { projectPublicResult } from './public-result.ts';
 import type { ConfirmationOutcome } from './request-scheduler.ts';
-import type { CapabilityState, ProcessCapability } from './run-bookkeeping.ts';
+import { MAX_QUESTION_ENTRIES, setBounded, type CapabilityState, type ProcessCapability } from './run-bookkeeping.ts';
 import { createTrackedStart, OPERATION_ID, OWNED_ID, type TrackedStart } from './run-start.ts';
-import { startRunWithConfirmation } from './run-starts.ts';
+import { failedStart, startAfter, startRunWithConfirmation } from './run-starts.ts';
 import { isRunId } from './run-id.ts';
 import { requiredString, serviceOptions } from './service-options.ts';
 import {
@@ -120,6 +120,13 @@ export async function listRecoverableQuestions(host: CoreHost, options: unknown)
   const rows = projectRecoverableQuestionList(answer);
   if (rows === null) throw serviceFailed('Recoverable question response is invalid');
   setCapability(host, 'recoverableQuestion', 'available');
+  // a saved answer stays continuable after a restart: the listing is how the host learns of it again
+  for (const row of rows) {
+    const continuation = row.continuation;
+    if (continuation === undefined || host._runs.recoveredContinuations.has(continuation.continuationRunId)) continue;
+    setBounded(host._runs.recoveredContinuations, continuation.continuationRunId,
+      Object.freeze({ sessionId: continuation.sessionId, previousRunId: row.previousRunId, ownerKey: null }), MAX_QUESTION_ENTRIES);
+  }
   return rows;
 }
 
@@ -357,11 +364,29 @@ export function recoverQuestionAnswerWithConfirmation(host: CoreHost, options: u
       project: (result): RecoveryResult => {
         const recovery = projectRecoveryResult(result);
         if (recovery === null || recovery.sessionId !== sessionId || recovery.waitId !== waitId) throw serviceFailed('Recovery response is invalid');
-        if (owner !== null) host._runs.recoveredContinuationOwners.set(recovery.continuationRunId, owner);
+        setBounded(host._runs.recoveredContinuations, recovery.continuationRunId,
+          Object.freeze({ sessionId: recovery.sessionId, previousRunId: recovery.previousRunId, ownerKey: owner }), MAX_QUESTION_ENTRIES);
         return recovery;
       },
     };
   });
+}
+
+/**
+ * Who may continue a saved answer: the owner of the run it continues. The owner the engine named when this host
+ * saved the answer decides at once; a continuation learned only from a listing (after a restart of the engine or
+ * the application) is admitted like any control of a run the host did not start: the engine names the run's owner.
+ */
+async function continuationAdmission(host: CoreHost, sessionId: string, continuationRunId: string): Promise<ControlAdmission | null> {
+  await host.ensureStarted();
+  const continuation = host._runs.recoveredContinuations.get(continuationRunId);
+  if (continuation === undefined || continuation.sessionId !== sessionId) throw hostError(ACCOUNT_EXECUTION_CHANGED, CONTEXT_CHANGED);
+  if (continuation.ownerKey === null) return runAdmission(host, continuation.previousRunId);
+  const lease = host._accountExecution.current;
+  if (lease === null || !host._isAccountExecutionReady(lease) || lease.ticket.ownerKey !== continuation.ownerKey) {
+    throw hostError(ACCOUNT_EXECUTION_CHANGED, RUN_OF_ANOTHER_ACCOUNT);
+  }
+  return null;
 }
 
 export function startRecoveredContinuationWithConfirmation(host: CoreHost, options: unknown): TrackedStart {
@@ -371,27 +396,23 @@ export function startRecoveredContinuationWithConfirmation(host: CoreHost, optio
     if (typeof input.sessionId !== 'string' || !OWNED_ID.test(input.sessionId)) throw invalidArgument('sessionId');
     if (!isRunId(input.continuationRunId)) throw invalidArgument('continuationRunId');
     if (typeof input.operationId !== 'string' || !OPERATION_ID.test(input.operationId)) throw invalidArgument('operationId');
-    if (korvane(host)) {
-      const owner = host._runs.recoveredContinuationOwners.get(input.continuationRunId);
-      const lease = host._accountExecution.current;
-      if (owner === undefined || lease === null || !host._isAccountExecutionReady(lease) || lease.ticket.ownerKey !== owner) {
-        throw hostError(ACCOUNT_EXECUTION_CHANGED, owner === undefined ? CONTEXT_CHANGED : RUN_OF_ANOTHER_ACCOUNT);
-      }
-    }
   } catch (error) {
-    const control = createTrackedStart(host._lifecycleVersion);
-    control.fail(error, host._lifecycleVersion);
-    return control.handle;
+    return failedStart(host, error);
   }
-  const ticket = host._issueContinuationTicket(input.sessionId as string, input.continuationRunId as string);
-  return startRunWithConfirmation(host, {
-    sessionId: input.sessionId,
+  const sessionId = input.sessionId as string;
+  const continuationRunId = input.continuationRunId as string;
+  const start = (admission: ControlAdmission | null): TrackedStart => startRunWithConfirmation(host, {
+    sessionId,
     content: input.goal,
     mode: 'execute',
     attachments: [],
     modelSelection: null,
     idempotencyKey: input.operationId,
-  }, ticket);
+  }, host._issueContinuationTicket(sessionId, continuationRunId), null, {
+    assertCurrent: () => { if (admission !== null) host._assertAccountControlAdmission(admission); },
+  });
+  if (!korvane(host)) return start(null);
+  return startAfter(host, async () => start(await continuationAdmission(host, sessionId, continuationRunId)));
 }
 
 // ---- owned run records -----------------------------------------------------------------------------------------

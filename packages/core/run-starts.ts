@@ -260,7 +260,7 @@ function startWithIdentity(
   });
 }
 
-function failedStart(host: CoreHost, error: unknown): TrackedStart {
+export function failedStart(host: CoreHost, error: unknown): TrackedStart {
   const control = createTrackedStart(host._lifecycleVersion);
   control.fail(error, host._lifecycleVersion);
   return control.handle;
@@ -294,7 +294,6 @@ export function canStartIslandFileFollowUp(host: CoreHost): boolean {
 export function startIslandFileFollowUpWithConfirmation(host: CoreHost, options: unknown, follow: unknown): TrackedStart {
   const changed = (): CoreHostError => hostError('CORE_CONTINUATION_IDENTITY_INVALID', 'File continuation source changed');
   const notConfirmed = (cause?: unknown): CoreHostError => hostError('CORE_CONTINUATION_IDENTITY_INVALID', 'File continuation source was not confirmed', cause);
-  const control = createTrackedStart(host._lifecycleVersion);
   const ready = korvane(host) ? host._accountExecution.current : null;
   const followRecord = isPlainRecord(follow) ? follow : {};
   const parentRunId = followRecord.parentRunId;
@@ -302,7 +301,7 @@ export function startIslandFileFollowUpWithConfirmation(host: CoreHost, options:
   const sourceCheck = (): void => {
     if (!canStartIslandFileFollowUp(host) || !leaseHolds(host, ready) || !returnsTrue(assertCurrent)) throw changed();
   };
-  (async () => {
+  return startAfter(host, async () => {
     sourceCheck();
     const sessionId = isPlainRecord(options) ? options.sessionId : undefined;
     if (!isRunId(parentRunId) || typeof sessionId !== 'string') throw notConfirmed();
@@ -328,7 +327,16 @@ export function startIslandFileFollowUpWithConfirmation(host: CoreHost, options:
     bothChecks();
     // the follow-up's own checks are the start's only source check, so a move always answers as a changed source
     return startTracked(host, options, { check: () => bothChecks() });
-  })().then(
+  });
+}
+
+/**
+ * A tracked start whose source must be confirmed first: the handle is given at once, and follows the start that
+ * `prepare` makes; a failure while preparing ends it as not written.
+ */
+export function startAfter(host: CoreHost, prepare: () => Promise<TrackedStart>): TrackedStart {
+  const control = createTrackedStart(host._lifecycleVersion);
+  prepare().then(
     (inner) => {
       control.attach(Object.freeze({
         response: inner.response,
@@ -344,4 +352,3 @@ export function startIslandFileFollowUpWithConfirmation(host: CoreHost, options:
   );
   return control.handle;
 }
-
