@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { isControlRpcRequest, isStdioOverloadedRpcError } from './rpc-classification.ts';
+import { CONTROL_METHOD_FRAGMENTS, CONTROL_RPC_METHODS, createRequestClassifier, isControlRpcRequest, isStdioOverloadedRpcError } from './rpc-classification.ts';
+import { CORE_METHODS, HOST_ANSWER_COMMANDS, HOST_TOOL_METHOD_FRAGMENT } from './wire-names.ts';
 
 describe('request classes', () => {
   const cases: ReadonlyArray<readonly [string, string, unknown, boolean]> = [
@@ -19,6 +20,26 @@ describe('request classes', () => {
     it(`classes ${label} as ${control ? 'control' : 'normal'}`, () => assert.equal(isControlRpcRequest(method, params), control));
   }
   it('classes anything as control when the stop bypasses the limit', () => assert.equal(isControlRpcRequest('session.list', {}, true), true));
+
+  it('takes its control names from the wire tables, which hold the names the protocol fixes', () => {
+    assert.deepEqual([...CONTROL_RPC_METHODS].sort(), [
+      'agent.pause', 'agent.resume', 'agent.stop', 'approval.resolve', 'host_execution_resolve', 'host_execution_revoke',
+      'question.answer', 'reject_plan', 'submit_plan', 'system.shutdown',
+    ]);
+    assert.deepEqual(CONTROL_METHOD_FRAGMENTS, ['host.tool', 'location_resolve', 'browser_resolve']);
+  });
+
+  const renamed: ReadonlyArray<readonly [string, Parameters<typeof createRequestClassifier>[0], string, unknown, string]> = [
+    ['a renamed stop method', { methods: { ...CORE_METHODS, agentStop: 'agent.halt' }, answers: HOST_ANSWER_COMMANDS, hostToolFragment: HOST_TOOL_METHOD_FRAGMENT }, 'agent.halt', {}, 'agent.stop'],
+    ['a renamed location answer', { methods: CORE_METHODS, answers: { ...HOST_ANSWER_COMMANDS, locationResolve: 'where_resolve' }, hostToolFragment: HOST_TOOL_METHOD_FRAGMENT }, 'command.invoke', { command: 'where_resolve' }, 'location_resolve'],
+  ];
+  for (const [label, tables, method, params, former] of renamed) {
+    it(`keeps ${label} in the control class and lets its former name go`, () => {
+      const classify = createRequestClassifier(tables);
+      assert.equal(classify(method, params), true);
+      assert.equal(classify(method === 'command.invoke' ? method : former, method === 'command.invoke' ? { command: former } : {}), false);
+    });
+  }
 });
 
 describe('overload answer', () => {

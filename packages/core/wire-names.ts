@@ -14,9 +14,16 @@ export const CORE_METHODS = Object.freeze({
   runGet: 'run.get',
   agentRun: 'agent.run',
   agentStop: 'agent.stop',
+  agentPause: 'agent.pause',
+  agentResume: 'agent.resume',
   questionAnswer: 'question.answer',
   approvalResolve: 'approval.resolve',
+  submitPlan: 'submit_plan',
+  rejectPlan: 'reject_plan',
 } as const);
+
+/** A method whose name holds this text answers a host tool; it travels as a control request. */
+export const HOST_TOOL_METHOD_FRAGMENT = 'host.tool';
 
 /** Product commands of the structured interactions; the protocol fixes the first and leaves the others open. */
 export const INTERACTION_COMMANDS = Object.freeze({
