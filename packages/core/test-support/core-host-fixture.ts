@@ -1,7 +1,7 @@
 // One way to make a Core host over a scripted engine in tests, and to give it an account lease.
 // Every host made through a fixture is stopped when its test file ends.
 import { after } from 'node:test';
-import { CoreHost, type CoreHostOptions, type CoreHostStatus } from '../core-host.ts';
+import { CoreHost, type CoreHostOptions, type CoreHostStatus } from '../host/core-host.ts';
 import { createScriptedEngine, type EngineScript, type ScriptedEngine } from './scripted-engine.ts';
 
 export const OWNER_A = `account:${'a'.repeat(64)}`;
