@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CoreHost, mergePublicCoreStatus, type CoreHostStatus } from '@korvane/core';
-import { createCoreLifecycle, type CoreLifecycle } from '@korvane/desktop/core-runtime/core-lifecycle';
-import { createEngineHostFixture } from './test-support/engine-host-fixture.ts';
+import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
+import { createCoreLifecycle, type CoreLifecycle } from './core-lifecycle.ts';
 
 const OWNER_A = `account:${'a'.repeat(64)}`;
 const OWNER_B = `account:${'b'.repeat(64)}`;

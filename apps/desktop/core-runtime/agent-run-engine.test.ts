@@ -6,8 +6,8 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CoreHost, createSentContextStore, SENT_CONTEXT_FILE } from '@korvane/core';
-import { attachCoreHostTools, type HostToolAttachment } from '@korvane/desktop/core-runtime/host-tool-wiring';
-import { createEngineHostFixture } from './test-support/engine-host-fixture.ts';
+import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
+import { attachCoreHostTools, type HostToolAttachment } from './host-tool-wiring.ts';
 
 const OWNER = `account:${'c'.repeat(64)}`;
 const CREDENTIAL = Object.freeze({ luKey: 'lk-c', subjectId: 'sub-c', credentialId: 'cred-c' });
