@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CoreHost, createSentContextStore, SENT_CONTEXT_FILE } from '@korvane/core';
+import { createSentContextStore, SENT_CONTEXT_FILE } from '@korvane/core';
+import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { attachCoreHostTools, type HostToolAttachment } from './host-tool-wiring.ts';
 
@@ -23,7 +24,7 @@ const KB_SEARCH = { name: 'kb_search', description: 'Search the knowledge base',
 type RunEvent = Record<string, unknown> & { type: string };
 
 async function runningEngine() {
-  const { host, base, userDirectory } = await engineHost({}, (folder) => ({
+  const { host, base, userDirectory, dataDirectory } = await engineHost({}, (folder) => ({
     sentContextStore: createSentContextStore({ directory: join(folder, 'host-state'), platform: 'linux' }),
   }));
   const stateDirectory = join(base, 'host-state');
@@ -41,13 +42,13 @@ async function runningEngine() {
   const ticket = host.setPluginAccountScope(OWNER);
   assert.deepEqual(await host.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: ticket }), { available: true, state: 'ready' });
   const events: RunEvent[] = [];
-  /** Whether each event's run was already registered when the event reached listeners. */
+  /** Whether each event's run was already registered as this account's when the event reached listeners. */
   const registered: boolean[] = [];
   host.on('run-event', (event: RunEvent) => {
     events.push(event);
-    registered.push(host._runs.runOwners.get(String(event.runId)) === OWNER);
+    registered.push(host.getOwnedActiveRunIds().includes(String(event.runId)));
   });
-  return { host, events, registered, executed, stateDirectory, userDirectory };
+  return { host, events, registered, executed, stateDirectory, userDirectory, engine: engineControl(dataDirectory) };
 }
 
 async function until<T>(find: () => T | undefined | Promise<T | undefined>, ms = 20_000): Promise<T> {
@@ -60,19 +61,14 @@ async function until<T>(find: () => T | undefined | Promise<T | undefined>, ms =
   }
 }
 
-const engineState = (host: CoreHost) => host._invokeActiveProductCommand('dev_engine_state', {}) as Promise<{
-  hostTools: string[];
-  hostToolAnswers: Array<{ requestId: string; ok: boolean; error?: { code: string; message?: string }; result?: unknown }>;
-}>;
-
 function start(goal: string, extra: Record<string, unknown> = {}) {
   return { sessionId: 'session-1', content: goal, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: `op-${Date.now()}-${Math.random().toString(36).slice(2, 10)}`, ...extra };
 }
 
 describe('agent runs through the Core host and the local engine', () => {
   it('runs from early events through a host tool, a question, an approval and an artifact to completion', async () => {
-    const { host, events, registered, executed, stateDirectory } = await runningEngine();
-    assert.deepEqual((await engineState(host)).hostTools, ['kb_search']);
+    const { host, events, registered, executed, stateDirectory, engine } = await runningEngine();
+    assert.deepEqual((await engine.state()).hostTools, ['kb_search']);
     const handle = host.startWorkbenchRunWithConfirmation(
       start('Summarise the quarterly report [early] [tool:kb_search] [tool:kb_missing] [question] [approval] [artifact]', {
         attachments: [{ path: '/home/someone/Reports/q3.md', name: 'q3.md', kind: 'document', size: 120 }],
@@ -105,7 +101,7 @@ describe('agent runs through the Core host and the local engine', () => {
     assert.deepEqual([metadata.name, metadata.mimeType, metadata.runId], ['summary.md', 'text/markdown', accepted.runId]);
     assert.equal(JSON.stringify(events).includes(tmpdir()), false);
 
-    const answers = (await engineState(host)).hostToolAnswers;
+    const answers = (await engine.state()).hostToolAnswers;
     assert.deepEqual(answers.map((a) => [a.ok, a.error?.code ?? null]), [[true, null], [false, 'HOST_TOOL_UNKNOWN']]);
     assert.deepEqual(executed, [`kb_search:${accepted.runId}`]);
     const results = events.filter((e) => e.type === 'tool_result').map((e) => (e.display as { status: string; summary: string }));

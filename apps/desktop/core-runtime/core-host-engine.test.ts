@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CoreHost, mergePublicCoreStatus, type CoreHostStatus } from '@korvane/core';
+import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { createCoreLifecycle, type CoreLifecycle } from './core-lifecycle.ts';
 
@@ -46,29 +47,24 @@ async function startCount(dataDirectory: string): Promise<number> {
   }
 }
 
-interface EngineView {
-  hostCapabilities: Record<string, unknown>;
-  attachedRuns: string[];
-  admissionAnswers: Array<{ requestId: string; allowed: boolean }>;
-  revocations: number;
-  tokenMismatches: number;
-  pluginScope: { ownerKey: string | null } | null;
+/** The engine answers on its control channel once its process listens, well before it says it is ready. */
+function listening(dataDirectory: string): Promise<boolean> {
+  return engineControl(dataDirectory).reachable();
 }
-
-const engineView = (host: CoreHost, args: Record<string, unknown> = {}) => host._invokeActiveProductCommand('dev_engine_state', args) as Promise<EngineView>;
 const trail = (statuses: readonly CoreHostStatus[]) => statuses.map((s) => (s.code ? `${s.status}:${s.code}` : s.status));
 
 describe('Core host against the local engine', () => {
   it('runs the whole handshake, re-attaches the runs the engine still holds and stops with the shutdown request', async () => {
-    const { host, statuses } = await engineHost({
+    const { host, statuses, dataDirectory } = await engineHost({
       runs: [
         { runId: 'run_live', sessionId: 's1', ownerKey: OWNER_A, status: 'running' },
         { runId: 'run_done', sessionId: 's1', ownerKey: OWNER_A, status: 'succeeded' },
       ],
     });
     assert.equal((await host.ensureStarted()).status, 'ready');
-    await until(async () => (await engineView(host)).attachedRuns.length > 0);
-    const view = await engineView(host);
+    const engine = engineControl(dataDirectory);
+    await until(async () => (await engine.state()).attachedRuns.length > 0);
+    const view = await engine.state();
     assert.deepEqual(view.attachedRuns, ['run_live']);
     assert.deepEqual(Object.keys(view.hostCapabilities), ['appVersion', 'hostKind', 'hostVersion', 'embeddedBrowser', 'hostTools', 'learnedSkillsUi']);
     assert.equal(host.usesStandardCredentials(), true);
@@ -99,26 +95,28 @@ describe('Core host against the local engine', () => {
   });
 
   it('lets a stop win over a start still waiting for the engine to be ready', async () => {
-    const { host, statuses } = await engineHost({ startup: { readyDelayMs: 1500 } });
+    const { host, statuses, dataDirectory } = await engineHost({ startup: { readyDelayMs: 1500 } });
     const start = host.ensureStarted();
-    await until(() => host._client?.running === true);
+    await until(() => listening(dataDirectory));
     const stopped = await host.stop();
     await assert.rejects(start, { code: 'CORE_STOPPED' });
     assert.equal(stopped.status, 'stopped');
-    assert.equal(host._client, undefined);
     assert.deepEqual(trail(statuses), ['starting', 'stopping', 'stopped']);
+    // the stopped link is gone: the next start spawns a second engine
+    await host.ensureStarted();
+    assert.equal(await startCount(dataDirectory), 2);
   });
 
   it('stops for quit within the bound while a start is in flight, and spawns nothing for a start it prevented', async () => {
     const slow = await engineHost({ startup: { readyDelayMs: 1500 } });
     const { lifecycle } = withLifecycle(slow.host);
     void lifecycle.ensureStartedAfterWorkbenchReady();
-    await until(() => slow.host._client?.running === true);
+    await until(() => listening(slow.dataDirectory));
     const began = Date.now();
     await lifecycle.stopForQuit();
     assert.ok(Date.now() - began <= 3600, 'stopped within the quit bound');
     assert.equal(slow.host.getStatus().status, 'stopped');
-    assert.equal(slow.host._client, undefined);
+    assert.equal(await startCount(slow.dataDirectory), 1);
 
     const prevented = await engineHost();
     const second = withLifecycle(prevented.host).lifecycle;
@@ -142,36 +140,40 @@ describe('Core host against the local engine: work under a moved context', () =>
   }
 
   it('refuses a control captured before the account, the credentials or the engine lifetime moved', async () => {
-    const { host, relase } = await leased();
-    assert.equal((await engineView(host)).pluginScope?.ownerKey, OWNER_A);
-    const binding = await host._ensureRunOwnerCurrent('run_a');
-    assert.equal(binding?.ownerKey, OWNER_A);
+    const { host, relase, dataDirectory } = await leased();
+    const engine = engineControl(dataDirectory);
+    assert.equal((await engine.state()).pluginScope?.ownerKey, OWNER_A);
+    const origin = { runId: 'run_a', sessionId: 's1' };
+    assert.equal(((await host.getAgentSessionOriginRun(origin)) as { runId: string }).runId, 'run_a');
 
-    const beforeAccount = host._captureAccountControlAdmission(['run_a']);
+    const beforeAccount = assert.rejects(host.getAgentSessionOriginRun(origin), { code: 'CORE_ACCOUNT_EXECUTION_CHANGED' });
     host.setPluginAccountScope(OWNER_B);
-    assert.throws(() => host._assertAccountControlAdmission(beforeAccount), { code: 'CORE_ACCOUNT_EXECUTION_CHANGED' });
+    await beforeAccount;
     await relase(OWNER_B);
-    await assert.rejects(host._ensureRunOwnerCurrent('run_a'), { code: 'CORE_ACCOUNT_EXECUTION_CHANGED', message: 'Run belongs to another account context' });
+    await assert.rejects(host.getAgentSessionOriginRun(origin), { code: 'CORE_ACCOUNT_EXECUTION_CHANGED', message: 'Run belongs to another account context' });
 
     await relase(OWNER_A);
-    await host._ensureRunOwnerCurrent('run_a');
-    const beforeCredentials = host._captureAccountControlAdmission(['run_a']);
+    await host.getAgentSessionOriginRun(origin);
+    const beforeCredentials = assert.rejects(host.getAgentSessionOriginRun(origin), { code: 'CORE_ACCOUNT_EXECUTION_CHANGED' });
     host.clearCredentials();
     await relase(OWNER_A);
-    assert.throws(() => host._assertAccountControlAdmission(beforeCredentials), { code: 'CORE_ACCOUNT_EXECUTION_CHANGED' });
+    await beforeCredentials;
 
-    await host._ensureRunOwnerCurrent('run_a');
-    const beforeRestart = host._captureAccountControlAdmission(['run_a']);
-    await assert.rejects(engineView(host, { directive: { crash: true } }), { code: 'CORE_SERVICE_FAILED' });
+    await host.getAgentSessionOriginRun(origin);
+    await engine.crash();
     await until(() => host.getStatus().code === 'CORE_PROCESS_EXIT');
     await host.ensureStarted();
+    // nothing of the earlier lifetime admits a control: not its lease, nor its proof of the run's owner
+    await assert.rejects(host.getAgentSessionOriginRun(origin), { code: 'CORE_ACCOUNT_EXECUTION_CHANGED' });
     await relase(OWNER_A);
-    assert.throws(() => host._assertAccountControlAdmission(beforeRestart), { code: 'CORE_ACCOUNT_EXECUTION_CHANGED' });
-    await assert.rejects(host._requestProductCommand('dev_engine_state', {}, undefined, beforeRestart), { code: 'CORE_ACCOUNT_EXECUTION_CHANGED' });
+    // the new engine lifetime proves the run's owner again before any control of it goes ahead
+    assert.equal(((await host.getAgentSessionOriginRun(origin)) as { runId: string }).runId, 'run_a');
+    assert.deepEqual([(await engine.state()).startNumber, (await engine.state()).scopeQueries], [2, ['run:run_a']]);
   });
 
   it('answers the engine\'s execution admission under the lease and refuses it once the credentials were cleared', async () => {
-    const { host } = await leased();
+    const { host, dataDirectory } = await leased();
+    const engine = engineControl(dataDirectory);
     const admissionRequest = (requestId: string, phase: string) => ({
       method: 'event.product',
       params: {
@@ -179,12 +181,12 @@ describe('Core host against the local engine: work under a moved context', () =>
         payload: { contractVersion: 'KORVANE_EXECUTION_ADMISSION_V1', requestId, runId: 'run_a', sessionId: 's1', subjectId: 'sub-a', credentialId: 'cred-a', phase },
       },
     });
-    await engineView(host, { directive: { emit: [admissionRequest('q1', 'entry'), admissionRequest('q2', 'tool')] } });
-    await until(async () => (await engineView(host)).admissionAnswers.length === 2);
+    await engine.emit([admissionRequest('q1', 'entry'), admissionRequest('q2', 'tool')]);
+    await until(async () => (await engine.state()).admissionAnswers.length === 2);
     host.clearCredentials();
-    await engineView(host, { directive: { emit: [admissionRequest('q3', 'inference')] } });
-    await until(async () => (await engineView(host)).admissionAnswers.length === 3);
-    const view = await engineView(host);
+    await engine.emit([admissionRequest('q3', 'inference')]);
+    await until(async () => (await engine.state()).admissionAnswers.length === 3);
+    const view = await engine.state();
     assert.deepEqual(view.admissionAnswers, [
       { requestId: 'q1', allowed: true },
       { requestId: 'q2', allowed: true },

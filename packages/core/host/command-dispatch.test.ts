@@ -1,14 +1,73 @@
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { isBoundedJsonValue, RUN_EVENT_MAX_DEPTH, RUN_EVENT_MAX_ITEMS } from '../bounded-json.ts';
 import { isUnknownCommandError, mergeCommandInventory } from './command-inventory.ts';
 import { projectPublicResult } from './public-result.ts';
-import { createHostFixture } from '../test-support/core-host-fixture.ts';
-import { FAILED, INTL_CAPABILITIES, UNKNOWN } from '../test-support/scripted-engine.ts';
-import { flushMicrotasks, ManualClock } from '../test-support/manual-clock.ts';
+import { CoreClient } from '../client/core-client.ts';
+import { hostError } from './host-error.ts';
+import { scopeChanged } from '../plugin-account-scope.ts';
+import { createProductCommands } from './product-commands.ts';
+import type { LocalProductCommandHandler } from './product-command-table.ts';
+import { createLeaseFixture } from '../test-support/lease-fixture.ts';
+import { createScriptedEngine, FAILED, UNKNOWN, type EngineScript } from '../test-support/scripted-engine.ts';
+import { ManualClock } from '../test-support/manual-clock.ts';
 
+const OWNER = `account:${'a'.repeat(64)}`;
+const clients: CoreClient[] = [];
+after(async () => { await Promise.allSettled(clients.map((client) => client.stop())); });
 
-const makeHost = createHostFixture();
+interface DispatchOptions {
+  readonly productId?: string;
+  readonly clock?: ManualClock;
+  readonly localHandler?: LocalProductCommandHandler;
+  /** Without an engine binary the shared start refuses, as the host's does. */
+  readonly configured?: boolean;
+}
+
+/** The dispatch over a link whose shared start spawns a scripted engine; `restart` ends it as a stop does. */
+function dispatch(options: DispatchOptions = {}, script: EngineScript | ((start: number) => EngineScript) = {}) {
+  const { productId = 'korvane', configured = true } = options;
+  const engine = createScriptedEngine(script);
+  const fixture = createLeaseFixture(productId);
+  const { link, lease } = fixture;
+  let client: CoreClient | undefined;
+  let pluginScope: object = {};
+  const ensureStarted = async (): Promise<void> => {
+    if (!configured) throw hostError('CORE_NOT_CONFIGURED', 'Core binary is not configured');
+    if (client?.running) return;
+    const started = new CoreClient({ command: '/opt/korvane/Tandrel/bin/korvane-core', spawn: engine.spawn, ...(options.clock ? { clock: options.clock } : {}) });
+    clients.push(started);
+    await started.start();
+    await started.waitUntilReady();
+    client = started;
+    link.attach(started);
+  };
+  const commands = createProductCommands({
+    productId,
+    link,
+    lease,
+    localHandler: options.localHandler,
+    ensureStarted,
+    capturePluginScope: () => {
+      const captured = pluginScope;
+      return () => { if (pluginScope !== captured) throw scopeChanged(); };
+    },
+  });
+  return {
+    commands,
+    engine,
+    ensureStarted,
+    link,
+    fixture,
+    /** A stop resets the probe cache of the engine process that ends. */
+    restart: async (): Promise<void> => {
+      await client?.stop();
+      client = undefined;
+      commands.inventory.reset();
+    },
+    movePluginScope: (): void => { pluginScope = {}; },
+  };
+}
 
 describe('unknown command test', () => {
   const cases: ReadonlyArray<readonly [string, unknown, boolean]> = [
@@ -73,45 +132,47 @@ describe('public result projection', () => {
 
 describe('product command dispatch', () => {
   it('maps an unknown command on the ordinary path and keeps the engine text away', async () => {
-    const { host } = makeHost({}, { answers: { 'command.invoke:broken': { error: FAILED } } });
-    await assert.rejects(host._invokeProductCommand('nope', {}), { code: 'CORE_UNKNOWN_COMMAND', message: 'Core command is not supported by this core version' });
-    const error = (await host._invokeProductCommand('broken', {}).catch((e: unknown) => e)) as Error & { code: string };
+    const { commands } = dispatch({}, { answers: { 'command.invoke:broken': { error: FAILED } } });
+    await assert.rejects(commands.invoke('nope', {}), { code: 'CORE_UNKNOWN_COMMAND', message: 'Core command is not supported by this core version' });
+    const error = (await commands.invoke('broken', {}).catch((e: unknown) => e)) as Error & { code: string };
     assert.deepEqual([error.code, error.message], ['CORE_SERVICE_FAILED', 'Core service request failed']);
   });
 
   it('on the raw path passes the first unknown-command failure and then fails without a request', async () => {
-    const { host, engine } = makeHost();
-    const first = (await host._invokeRawProductCommand('optional_cmd', {}).catch((e: unknown) => e)) as { code: unknown };
+    const { commands, engine } = dispatch();
+    const first = (await commands.invokeRaw('optional_cmd', {}).catch((e: unknown) => e)) as { code: unknown };
     assert.equal(first.code, -32601);
-    await assert.rejects(host._invokeRawProductCommand('optional_cmd', {}), { code: 'CORE_COMMAND_UNAVAILABLE', message: 'Core command is unavailable' });
+    await assert.rejects(commands.invokeRaw('optional_cmd', {}), { code: 'CORE_COMMAND_UNAVAILABLE', message: 'Core command is unavailable' });
     assert.equal(engine.requests('command.invoke:optional_cmd').length, 1);
   });
 
   it('tries a command proved absent again after a restart reset the cache', async () => {
-    const { host, engine } = makeHost({}, (start) => ({ answers: { 'command.invoke:later_cmd': start === 1 ? { error: UNKNOWN } : { result: { ok: 1 } } } }));
-    await host._invokeRawProductCommand('later_cmd', {}).catch(() => undefined);
-    await host.stop();
-    assert.deepEqual(await host._invokeRawProductCommand('later_cmd', {}), { ok: 1 });
+    const { commands, engine, restart } = dispatch({}, (start) => ({ answers: { 'command.invoke:later_cmd': start === 1 ? { error: UNKNOWN } : { result: { ok: 1 } } } }));
+    await commands.invokeRaw('later_cmd', {}).catch(() => undefined);
+    await restart();
+    assert.deepEqual(await commands.invokeRaw('later_cmd', {}), { ok: 1 });
     assert.equal(engine.requests('command.invoke:later_cmd').length, 2);
   });
 
   it('with an advertised inventory fails a command outside it at once and never changes the inventory', async () => {
-    const { host, engine } = makeHost({}, { answers: { 'command.invoke:build_capabilities': { result: { ...INTL_CAPABILITIES, commands: ['listed_cmd'] } } } });
-    await assert.rejects(host._invokeRawProductCommand('other_cmd', {}), { code: 'CORE_COMMAND_UNAVAILABLE' });
-    await host._invokeRawProductCommand('listed_cmd', {}).catch(() => undefined);
-    host._rememberProbedCommand('other_cmd', true);
+    const { commands, engine, ensureStarted } = dispatch();
+    await ensureStarted();
+    commands.inventory.establish(['listed_cmd'], undefined);
+    await assert.rejects(commands.invokeRaw('other_cmd', {}), { code: 'CORE_COMMAND_UNAVAILABLE' });
+    await commands.invokeRaw('listed_cmd', {}).catch(() => undefined);
+    commands.inventory.remember('other_cmd', true);
     assert.equal(engine.requests('command.invoke:other_cmd').length, 0);
     assert.equal(engine.requests('command.invoke:list_product_commands').length, 0);
-    assert.equal(host.isCommandAvailable('listed_cmd'), true);
-    assert.equal(host.isCommandAvailable('other_cmd'), false);
+    assert.equal(commands.inventory.has('listed_cmd'), true);
+    assert.equal(commands.inventory.has('other_cmd'), false);
   });
 
   it('gives the client\'s own time-out code on the raw path and CORE_SERVICE_FAILED on the ordinary one', async () => {
     const clock = new ManualClock();
-    const { host } = makeHost({ clock }, { answers: { 'command.invoke:slow_cmd': { silent: true } } });
-    await host.ensureStarted();
-    const raw = host._invokeRawProductCommand('slow_cmd', {}).catch((e: unknown) => e);
-    const ordinary = host._invokeProductCommand('slow_cmd', {}).catch((e: unknown) => e);
+    const { commands, ensureStarted } = dispatch({ clock }, { answers: { 'command.invoke:slow_cmd': { silent: true } } });
+    await ensureStarted();
+    const raw = commands.invokeRaw('slow_cmd', {}).catch((e: unknown) => e);
+    const ordinary = commands.invoke('slow_cmd', {}).catch((e: unknown) => e);
     await clock.advance(30_000);
     assert.equal(((await raw) as { code: string }).code, 'CORE_REQUEST_TIMEOUT');
     assert.equal(((await ordinary) as { code: string }).code, 'CORE_SERVICE_FAILED');
@@ -119,52 +180,67 @@ describe('product command dispatch', () => {
 
   it('serves knowledge commands locally without starting the engine, even when none is configured', async () => {
     const calls: unknown[] = [];
-    const { host, engine } = makeHost({
-      binaryPath: null,
-      localProductCommandHandler: { invokeProductCommand: (command, args) => { calls.push([command, args]); return { items: [] }; } },
+    const { commands, engine } = dispatch({
+      configured: false,
+      localHandler: { invokeProductCommand: (command, args) => { calls.push([command, args]); return { items: [] }; } },
     });
-    assert.deepEqual(await host._invokeProductCommand('llm_wiki_list', { q: 1 }), { items: [] });
-    assert.deepEqual(await host._invokeRawProductCommand('llm_wiki_list', {}), { items: [] });
-    await assert.rejects(host._invokeProductCommand('other', {}), { code: 'CORE_NOT_CONFIGURED' });
+    assert.deepEqual(await commands.invoke('llm_wiki_list', { q: 1 }), { items: [] });
+    assert.deepEqual(await commands.invokeRaw('llm_wiki_list', {}), { items: [] });
+    await assert.rejects(commands.invoke('other', {}), { code: 'CORE_NOT_CONFIGURED' });
     assert.equal(engine.processes.length, 0);
     assert.equal(calls.length, 2);
   });
 
   it('answers the engine on the active path only over a running link, never starting one', async () => {
-    const { host, engine } = makeHost();
-    await assert.rejects(host._invokeActiveProductCommand('host_tool_resolve', { requestId: 'q1', ok: true }), { code: 'CORE_NOT_CONFIGURED', message: 'Core client is not active' });
+    const { commands, engine, ensureStarted } = dispatch();
+    await assert.rejects(commands.invokeActive('host_tool_resolve', { requestId: 'q1', ok: true }), { code: 'CORE_NOT_CONFIGURED', message: 'Core client is not active' });
     assert.equal(engine.processes.length, 0);
-    await host.ensureStarted();
-    await assert.rejects(host._invokeActiveProductCommand('host_tool_resolve', { requestId: 'q1', ok: true }), { code: 'CORE_SERVICE_FAILED' });
+    await ensureStarted();
+    await assert.rejects(commands.invokeActive('host_tool_resolve', { requestId: 'q1', ok: true }), { code: 'CORE_SERVICE_FAILED' });
   });
 
   it('requires the plugin scope binding on "plugin_capabilities" and fails a plugin command once the scope changed', async () => {
-    const { host } = makeHost({}, {
+    const { commands, ensureStarted, movePluginScope } = dispatch({}, {
       answers: {
         'command.invoke:plugin_capabilities': { result: { accountScopeBindingVersion: 1, accountScopeBound: false } },
         'command.invoke:plugin_list': { result: [] },
       },
     });
-    await assert.rejects(host._invokeRawProductCommand('plugin_capabilities', {}), { code: 'CORE_PLUGIN_SCOPE_UNAVAILABLE' });
-    await host.ensureStarted();
-    const pending = host._invokeRawProductCommand('plugin_list', {});
-    host.setPluginAccountScope(null);
+    await assert.rejects(commands.invokeRaw('plugin_capabilities', {}), { code: 'CORE_PLUGIN_SCOPE_UNAVAILABLE' });
+    await ensureStarted();
+    const pending = commands.invokeRaw('plugin_list', {});
+    movePluginScope();
     await assert.rejects(pending, { code: 'CORE_PLUGIN_SCOPE_CHANGED', message: 'Plugin account changed' });
   });
 
   it('refuses a tracked send on a link without tracked requests before writing anything', async () => {
-    const { host, engine } = makeHost();
-    await host.ensureStarted();
-    await flushMicrotasks();
-    const client = host._client as unknown as { requestWithConfirmation?: unknown };
+    const { commands, engine, ensureStarted, link } = dispatch();
+    await ensureStarted();
+    const client = link.client as unknown as { requestWithConfirmation?: unknown };
     const own = client.requestWithConfirmation;
     Object.defineProperty(client, 'requestWithConfirmation', { value: undefined, configurable: true });
     const before = engine.keys().length;
-    await assert.rejects(host._requestProductCommand('prepare_work_handoff', {}, undefined, null, null, true), {
+    await assert.rejects(commands.request('prepare_work_handoff', {}, { trackDelivery: true }), {
       code: 'CORE_CAPABILITY_UNAVAILABLE',
       message: 'Tracked work preparation is unavailable',
     });
     assert.equal(engine.keys().length, before);
     Object.defineProperty(client, 'requestWithConfirmation', { value: own, configurable: true });
+  });
+
+  it('writes nothing for a request whose account admission no longer holds, also when it moves before the write', async () => {
+    const { commands, engine, ensureStarted, fixture } = dispatch();
+    await ensureStarted();
+    fixture.makeLease(OWNER);
+    fixture.runs.activeRunIds.add('r1');
+    fixture.runs.runOwners.set('r1', OWNER);
+    const before = fixture.lease.capture(['r1']);
+    fixture.lease.raiseIntentRevision();
+    await assert.rejects(commands.request('agent_feedback', { runId: 'r1' }, { admission: before }), { code: 'CORE_ACCOUNT_EXECUTION_CHANGED' });
+    const current = fixture.lease.capture(['r1']);
+    const pending = commands.request('agent_feedback', { runId: 'r1' }, { admission: current });
+    fixture.lease.raiseIntentRevision();
+    await assert.rejects(pending, { code: 'CORE_ACCOUNT_EXECUTION_CHANGED', deliveryState: 'not_written' });
+    assert.equal(engine.requests('command.invoke:agent_feedback').length, 0);
   });
 });

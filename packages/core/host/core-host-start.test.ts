@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { type CoreHostOptions, type CoreHostStatus } from './core-host.ts';
 import { projectProbeHealth } from './health-projection.ts';
-import { createHostFixture, type HostScript } from '../test-support/core-host-fixture.ts';
+import { acceptNamedRuns, createHostFixture, leaseAccount, namedRunStart, type HostScript } from '../test-support/core-host-fixture.ts';
 import { FAILED, UNKNOWN, type EngineScript } from '../test-support/scripted-engine.ts';
 import { flushMicrotasks } from '../test-support/manual-clock.ts';
 
@@ -135,7 +135,7 @@ describe('Core host: host capability declarations', () => {
   for (const [label, commands, declared] of systemOneCases) {
     it(`declares systemOne only when the engine ${label}`, async () => {
       const { host, engine } = makeHost({}, { answers: { 'command.invoke:list_product_commands': { result: commands } } });
-      host._hostSystemOneEnabled = true;
+      host.setSystemOneEnabled(true);
       await host.ensureStarted();
       const names = engine.requests('command.invoke:host_capabilities').map((r) => Object.keys((r.params as { args: object }).args)[0]);
       assert.equal(names.includes('systemOne'), declared);
@@ -145,11 +145,24 @@ describe('Core host: host capability declarations', () => {
   it('replaces the host tool catalog and hands the engine settings to the keep-awake hook before ready', async () => {
     const { host, engine } = makeHost();
     const seen: string[] = [];
-    host._hostToolsReplace = async () => { seen.push(`tools:${host.getStatus().status}`); };
-    host._keepAwakeApply = (settings) => { seen.push(`settings:${JSON.stringify(settings)}`); };
+    const tool = { name: 'kb_search', description: 'Search', inputSchema: { type: 'object', properties: {} } };
+    host.offerHostToolCatalog(() => { seen.push(`tools:${host.getStatus().status}`); return [tool]; });
+    host.attachKeepAwake((settings) => { seen.push(`settings:${JSON.stringify(settings)}`); });
     await host.ensureStarted();
     assert.deepEqual(seen, ['tools:starting', 'settings:{"system":{"keepAwakeMode":"off"}}']);
+    assert.deepEqual(engine.requests('command.invoke:host_tools_replace').map((r) => r.params), [{ command: 'host_tools_replace', args: { tools: [tool] } }]);
     assert.equal(engine.requests('command.invoke:get_settings').length, 1);
+  });
+
+  it('hands a withdrawn catalog and a detached keep-awake hook to no later engine', async () => {
+    const { host, engine } = makeHost();
+    const withdraw = host.offerHostToolCatalog(() => []);
+    const detach = host.attachKeepAwake(() => undefined);
+    withdraw();
+    detach();
+    await host.ensureStarted();
+    assert.deepEqual([engine.requests('command.invoke:host_tools_replace').length, engine.requests('command.invoke:get_settings').length], [0, 0]);
+    assert.throws(() => host.offerHostToolCatalog('tools' as never), { code: 'CORE_INVALID_ARGUMENT' });
   });
 });
 
@@ -158,25 +171,26 @@ describe('Core host: credential hydrate in the handshake', () => {
     const { host, engine } = makeHost();
     await host.ensureStarted();
     assert.equal(engine.requests('credentials.hydrate').length, 0);
-    assert.equal(host._hasCredentials, false);
+    assert.deepEqual(host.getAccountExecutionState(), { available: false, state: 'deferred' });
   });
 
   it('hydrates the anonymous snapshot, and fails the start when the hydrate fails without queuing it again', async () => {
     const { host, engine } = makeHost({ anonymousHydrateFactory: async () => ({ anonymous: true }) }, (start) => (start === 1
       ? { answers: { 'credentials.hydrate': { error: FAILED } } }
       : {}));
-    host._pendingHydrateSnapshot = { luKey: 'lk-pending', subjectId: 's1', credentialId: 'c1' };
+    // a credential handed over while the engine is not ready waits for the next start
+    await assert.rejects(host.hydrateAccountExecutionContext({ credential: { luKey: 'lk-pending', subjectId: 's1', credentialId: 'c1' } }), { code: 'CORE_ACCOUNT_EXECUTION_UNAVAILABLE' });
     await assert.rejects(host.ensureStarted(), { code: 'CREDENTIALS_HYDRATE_FAILED', message: 'Core credentials could not be hydrated' });
     assert.equal(host.getStatus().code, 'CREDENTIALS_HYDRATE_FAILED');
     await host.ensureStarted();
     const sent = engine.requests('credentials.hydrate').map((r) => r.params);
     assert.deepEqual(sent, [{ luKey: 'lk-pending', subjectId: 's1', credentialId: 'c1' }, { anonymous: true }]);
-    assert.equal(host._hasCredentials, false);
+    assert.deepEqual(host.getAccountExecutionState(), { available: false, state: 'deferred' });
   });
 
   it('refuses a receipt that names another credential', async () => {
     const { host } = makeHost({}, { answers: { 'credentials.hydrate': { result: { hydrated: true, credentialId: 'other' } } } });
-    host._pendingHydrateSnapshot = { luKey: 'lk', credentialId: 'c1' };
+    await assert.rejects(host.hydrateAccountExecutionContext({ credential: { luKey: 'lk', credentialId: 'c1' } }), { code: 'CORE_ACCOUNT_EXECUTION_UNAVAILABLE' });
     await assert.rejects(host.ensureStarted(), { code: 'CREDENTIALS_HYDRATE_FAILED' });
   });
 });
@@ -213,11 +227,13 @@ describe('Core host: re-attaching the runs health reports', () => {
 
 describe('Core host: engine notifications and exit', () => {
   it('turns run events, host tool, location and browser requests into host events and drops what does not project', async () => {
-    const { host, engine } = makeHost();
+    const { host, engine } = makeHost({}, { answers: { 'agent.run': acceptNamedRuns } });
     await host.ensureStarted();
+    await leaseAccount(host);
+    await host.startRunWithConfirmation(namedRunStart('r1')).response;
+    assert.equal(host.getActiveRunCount(), 1);
     const seen: Array<[string, unknown]> = [];
     for (const name of ['run-event', 'host-tool-request', 'location-request', 'browser-request']) host.on(name, (payload: unknown) => seen.push([name, payload]));
-    host._runs.activeRunIds.add('r1');
     const fake = engine.last();
     fake.notify('event.agent', { type: 'message_delta', run_id: 'r1', text: 'hi', sourcePath: '/home/u/a.txt' });
     fake.notify('event.agent', { type: 'done', runId: 'r1', content: 'ok' });
@@ -228,8 +244,8 @@ describe('Core host: engine notifications and exit', () => {
     fake.notify('event.agent', { type: 'message_delta', runId: 'r1', nested: Array.from({ length: 40 }).reduce((inner: unknown) => [inner], 'x') });
     await flushMicrotasks();
     assert.deepEqual(seen, [
-      ['run-event', { type: 'message_delta', runId: 'r1', sessionId: null, content: 'hi' }],
-      ['run-event', { type: 'done', runId: 'r1', sessionId: null, content: 'ok' }],
+      ['run-event', { type: 'message_delta', runId: 'r1', sessionId: 's1', content: 'hi' }],
+      ['run-event', { type: 'done', runId: 'r1', sessionId: 's1', content: 'ok' }],
       ['host-tool-request', { requestId: 'q1', toolName: 'korvane_manage_settings', arguments: { plane: 'host' }, timeoutMs: 5000 }],
       ['location-request', { requestId: 'l1', accuracy: 'precise' }],
       ['browser-request', { requestId: 'b1', op: 'stop', surfaceId: 'tandrel-browser' }],
@@ -238,18 +254,21 @@ describe('Core host: engine notifications and exit', () => {
   });
 
   it('clears credentials and per-process state and raises the core generation on an unexpected exit', async () => {
-    const { host, engine } = makeHost();
+    const { host, engine } = makeHost({}, { answers: { 'agent.run': acceptNamedRuns } });
     await host.ensureStarted();
-    host._runs.activeRunIds.add('r1');
-    host._runs.runOwners.set('r1', 'account:x');
+    await leaseAccount(host);
+    await host.startRunWithConfirmation(namedRunStart('r1')).response;
+    assert.deepEqual(host.getOwnedActiveRunIds(), ['r1']);
     const before = host.getRunConfirmationContext();
     engine.last().exit(9);
     await new Promise((resolve) => setTimeout(resolve, 250));
     assert.deepEqual(host.getStatus(), { status: 'failed', configured: true, protocolVersion: null, code: 'CORE_PROCESS_EXIT', cloudBackend: 'lumaro' });
     assert.deepEqual(host.getRunConfirmationContext(), { coreGeneration: before.coreGeneration + 1, credentialsGeneration: before.credentialsGeneration + 1 });
     assert.equal(host.getActiveRunCount(), 0);
-    assert.equal(host._client, undefined);
     assert.deepEqual(host.getToolPolicy(), { available: false, disabledTools: [] });
+    // the exited link is gone: the next start spawns a new engine at once
+    await host.ensureStarted();
+    assert.equal(engine.processes.length, 2);
   });
 
   it('clears credentials twice with two generations and no engine command but the admission revoke', async () => {

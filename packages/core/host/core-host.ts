@@ -2,6 +2,10 @@
 // at a time, runs the shared start with its handshake, turns engine notifications into host events, carries product
 // commands, keeps the account execution lease, and switches or stops the engine. Every awaited step re-checks that
 // its link and lifecycle version are still current; a step that finds them moved gives up without touching status.
+//
+// Its state lives in named objects that it alone moves: the link and lifecycle, the handshake facts, the run book,
+// the account execution, the sent run context and the product command dispatch. The run starts, run tracking and
+// run interactions are given only the narrow objects they read; nothing outside assigns a member of this host.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import {
@@ -9,16 +13,13 @@ import {
   CONTEXT_CHANGED,
   type AccountExecutionLease,
   type AccountExecutionStateName,
-  type ControlAdmission,
-  type ControlScopeBinding,
-  type LiveQuestionBinding,
 } from './account-execution-lease.ts';
 import { BROWSER_ANSWER_MAX_BYTES, cloneJsonValue, isBoundedJsonValue, isPlainRecord } from '../bounded-json.ts';
 import { CoreClientError, CoreRpcError } from '../client/errors.ts';
 import type { CoreClock } from '../core-clock.ts';
 import { CoreClient, type CoreExitEvent, type CoreNotificationEvent, type CoreSpawn } from '../client/core-client.ts';
-import { CommandInventory, isUnknownCommandError } from './command-inventory.ts';
-import { ACCOUNT_EXECUTION_CHANGED, CORE_STOPPED_MESSAGE, CoreHostError, codeOf, hostError, invalidArgument } from './host-error.ts';
+import { isUnknownCommandError } from './command-inventory.ts';
+import { ACCOUNT_EXECUTION_CHANGED, CoreHostError, codeOf, hostError, invalidArgument } from './host-error.ts';
 import { publicStatus, type CoreHostStatus, type CoreHostStatusName, type HostSupportRecord } from './host-status.ts';
 import {
   assertCoreCredentialReceipt,
@@ -28,51 +29,34 @@ import {
   type CredentialSnapshot,
 } from './credential-snapshot.ts';
 import { createExecutionAdmission, type ExecutionAdmission, type ExecutionAdmissionState } from './execution-admission.ts';
-import { projectCoreReadyMeta, projectHealthRunIds, type CoreReadyMeta } from './health-projection.ts';
+import { HandshakeFacts, type HostCapabilityDegradation } from './handshake-facts.ts';
+import { projectCoreReadyMeta, projectHealthRunIds } from './health-projection.ts';
 import { normalizeHostUnsupportedReason, probeHostCoreSupport } from '../host-support.ts';
 import { hostToolResolveArgs, hostToolsReplaceArgs } from './host-tool-answer.ts';
 import { REQUIRE_HOST_TOKEN_VARIABLE, STDIO_TOKEN_VARIABLE } from '../client/environment-rule.ts';
 import { buildIsolatedCoreConfig, type IsolatedCoreConfig } from '../install/isolated-core-config.ts';
+import { LinkState, notActive, stopped } from './link-state.ts';
 import { createPluginAccountScope, scopeChanged, type PluginAccountScope, type PluginBootstrapClient, type PluginScopeTicket } from '../plugin-account-scope.ts';
+import { createProductCommands, serviceFailed, unknownCommand, type ProductCommands } from './product-commands.ts';
 import {
   projectCoreBrowserRequest,
   projectCoreHostToolRequest,
   projectCoreLocationRequest,
 } from './product-request-projection.ts';
-import {
-  ARTIFACT_COMMANDS,
-  productCommandTimeoutMs,
-  SETTINGS_COMMANDS,
-  SKILL_REGISTRY_MUTATIONS,
-  tryLocalProductCommand,
-  type LocalProductCommandHandler,
-} from './product-command-table.ts';
-import { assertCoreProductIdentity, INTL_CORE_PROFILE, KORVANE_PRODUCT_ID, usesStandardCredentials } from './product-identity.ts';
-import { projectPublicResult } from './public-result.ts';
+import { type LocalProductCommandHandler } from './product-command-table.ts';
+import { assertCoreProductIdentity, INTL_CORE_PROFILE, KORVANE_PRODUCT_ID } from './product-identity.ts';
 import { RunBook } from './run-bookkeeping.ts';
 import {
-  captureRunCatalogSource,
   validateRunCatalogSynchronizer,
   type RunCatalogHostView,
-  type RunCatalogSource,
   type RunCatalogSynchronizer,
 } from './run-catalog.ts';
-import type { RunEvent, ArtifactRegistration } from '../run-event-projection.ts';
-import * as interactions from './run-interactions.ts';
+import type { RunEvent } from '../run-event-projection.ts';
+import { createRunInteractions, type RunInteractions } from './run-interactions.ts';
 import type { TrackedStart } from './run-start.ts';
-import * as starts from './run-starts.ts';
-import type { ApprovedPlanIdentity, ContinuationTicket, RunStartChecks } from './run-starts.ts';
-import {
-  artifactMetadata,
-  attachTrustedRunSession,
-  bufferPendingAccountRunEvent,
-  flushPendingAccountRunEvents,
-  handleRunEvent,
-  rememberRealtimeArtifact,
-  trackAcceptedRun,
-  trackApprovalEvent,
-} from './run-tracking.ts';
-import { recoverSentContext, rememberSentContext } from './sent-context-anchors.ts';
+import { createRunStarts, type ApprovedPlanIdentity, type ContinuationTicket, type RunStarts, type RunStartChecks } from './run-starts.ts';
+import { createRunTracking, type RunTracking } from './run-tracking.ts';
+import { createSentContext, type SentContext } from './sent-context-anchors.ts';
 import type { SentContextStore } from './sent-context-store.ts';
 import { requiredString, serviceOptions } from './service-options.ts';
 import { projectCoreToolPolicy, unavailable as unavailableToolPolicy, type CoreToolPolicy } from './tool-policy.ts';
@@ -94,21 +78,24 @@ import {
   HANDSHAKE_PRODUCT_COMMANDS,
   HOST_ANSWER_COMMANDS,
   PRODUCT_EVENT_NAMES,
+  SETTINGS_COMMANDS,
   WORK_HANDOFF_SCOPE_CONTRACT_VERSION,
 } from '../wire-names.ts';
 
 export type { CoreHostStatus, CoreHostStatusName } from './host-status.ts';
+export type { HostCapabilityDegradation } from './handshake-facts.ts';
+export type { HandoffTicketBinding } from './product-commands.ts';
 
 /** What the lease needs of the account runtime: the guard that fails once the signed-in account moved. */
 export interface CoreAccountPort {
   captureAccountOperation(): { assert(): void };
 }
 
-/** The work hand-off ticket bound to one send (its own rules belong to the hand-off flow). */
-export interface HandoffTicketBinding {
-  readonly command?: string;
-  markDefinitelyNotWritten?(): void;
-}
+/** The host tool catalog handed to every engine this host starts, read afresh at each handshake. */
+export type HostToolCatalog = () => readonly unknown[];
+
+/** Receives the engine's settings read during each handshake; it applies them once the status turns ready. */
+export type KeepAwakeHook = (settings: unknown) => void;
 
 export interface CoreHostOptions {
   readonly productId: string;
@@ -145,11 +132,6 @@ export interface CoreHostOptions {
   readonly lumaroQuotaPresenter?: unknown;
 }
 
-export interface HostCapabilityDegradation {
-  readonly capability: string;
-  readonly code: 'unknown-command' | 'failed';
-}
-
 export interface ActiveGeneration {
   readonly binaryPath: string;
   readonly generationId: string;
@@ -161,18 +143,6 @@ export interface ActiveGeneration {
 const BROWSER_ERROR_CODE = /^(?:BROWSER|CORE)_[A-Z0-9_]{1,96}$/;
 const HANDSHAKE_FAILED = 'CORE_HANDSHAKE_FAILED';
 
-function notActive(): CoreHostError {
-  return hostError('CORE_NOT_CONFIGURED', 'Core client is not active');
-}
-
-function serviceFailed(cause?: unknown): CoreHostError {
-  return hostError('CORE_SERVICE_FAILED', 'Core service request failed', cause);
-}
-
-function stopped(cause?: unknown): CoreHostError {
-  return hostError('CORE_STOPPED', CORE_STOPPED_MESSAGE, cause);
-}
-
 function accountChanged(cause?: unknown): CoreHostError {
   return hostError(ACCOUNT_EXECUTION_CHANGED, CONTEXT_CHANGED, cause);
 }
@@ -180,10 +150,7 @@ function accountChanged(cause?: unknown): CoreHostError {
 /** A start failure as callers see it: the same code and fixed message, the engine's own text left behind. */
 function startFailure(error: unknown): CoreHostError | CoreClientError {
   if (error instanceof CoreHostError) return error;
-  if (error instanceof CoreClientError) {
-    const copy = hostError(error.code, error.message, error);
-    return copy;
-  }
+  if (error instanceof CoreClientError) return hostError(error.code, error.message, error);
   if (error instanceof CoreRpcError) return hostError(HANDSHAKE_FAILED, 'Core handshake failed', error);
   const code = codeOf(error);
   return hostError(code !== undefined && /^[A-Z][A-Z0-9_]{2,95}$/.test(code) ? code : HANDSHAKE_FAILED, 'Core handshake failed', error);
@@ -212,25 +179,23 @@ function offersContract(reply: unknown, contractVersion: string): boolean {
 
 export class CoreHost extends EventEmitter {
   // ---- configuration --------------------------------------------------------------------------------------------
-  readonly _productId: string;
-  readonly _expectedProfile: string | undefined;
-  _configured: boolean;
-  _binaryPath: string | undefined;
-  _resourceDirectory: string | undefined;
-  readonly _projectRoot: string | undefined;
-  readonly _dataDirectory: string | undefined;
-  readonly _userDirectory: string | undefined;
-  readonly _platform: string;
-  readonly _hostAppVersion: string | undefined;
-  readonly _hostKind: string;
-  readonly _browserWebmcp: boolean;
-  readonly _hostLocationEnabled: boolean;
-  _hostSystemOneEnabled = false;
-  readonly _hostFacts: unknown;
-  readonly _cloudBackend: string;
-  readonly _anonymousHydrateFactory: (() => unknown) | undefined;
-  readonly _localProductCommandHandler: LocalProductCommandHandler | undefined;
-  readonly _pluginAccountScope: PluginAccountScope | undefined;
+  readonly #productId: string;
+  #configured: boolean;
+  #binaryPath: string | undefined;
+  #resourceDirectory: string | undefined;
+  readonly #projectRoot: string | undefined;
+  readonly #dataDirectory: string | undefined;
+  readonly #userDirectory: string | undefined;
+  readonly #platform: string;
+  readonly #hostAppVersion: string | undefined;
+  readonly #hostKind: string;
+  readonly #browserWebmcp: boolean;
+  readonly #hostLocationEnabled: boolean;
+  #hostSystemOneEnabled = false;
+  readonly #hostFacts: unknown;
+  readonly #cloudBackend: string;
+  readonly #anonymousHydrateFactory: (() => unknown) | undefined;
+  readonly #pluginAccountScope: PluginAccountScope | undefined;
   readonly #account: CoreAccountPort | undefined;
   readonly #sourceEnv: Readonly<Record<string, string | undefined>>;
   readonly #spawn: CoreSpawn | undefined;
@@ -239,81 +204,56 @@ export class CoreHost extends EventEmitter {
   readonly #makeHostToken: () => string;
   readonly #log: (entry: Readonly<Record<string, unknown>>) => void;
 
-  // ---- start and status -----------------------------------------------------------------------------------------
-  _client: CoreClient | undefined;
-  _status: CoreHostStatus;
-  _lifecycleVersion = 0;
-  _credentialsGeneration = 0;
-  _startPromise: Promise<CoreHostStatus> | undefined;
-  _stopPromise: Promise<CoreHostStatus> | undefined;
-  _hasCredentials = false;
-  _queuedCredentialSnapshot: CredentialSnapshot | undefined;
-  _queuedCredentialGeneration = 0;
-  #queueCounter = 0;
-  _pendingHydrateSnapshot: CredentialSnapshot | undefined;
-  _lastHydrateSnapshot: CredentialSnapshot | undefined;
-  _handshakeHydratedGeneration = 0;
-  _handshakeHydrateResult: unknown;
-  _credentialContractVersion: string | undefined;
-  _publicHostSupport: HostSupportRecord | undefined;
-  _hostCapabilityDegradations: readonly HostCapabilityDegradation[] = Object.freeze([]);
-  _systemOneDeclaredClient: CoreClient | undefined;
-  readonly _systemOneRunBindings = new Map<string, unknown>();
-  _toolPolicy: CoreToolPolicy = unavailableToolPolicy();
-  _nativeGuideProtocolVersion = 0;
-  _nativeGuideCatalogReady = false;
-  _agentPlanFactsVersion = 0;
-  _accountExecutionContract = false;
-  _workHandoffScopeContract = false;
-  readonly _executionAdmissions = new Map<CoreClient, ExecutionAdmission>();
-  _executionEpoch = 0;
-  _readyMeta: CoreReadyMeta | undefined;
-  _pluginScopeTicket: PluginScopeTicket | undefined;
-  _pluginBootstrapTicket: { readonly ticket: PluginScopeTicket; readonly credentialsGeneration: number } | null = null;
-  _skillRegistryGeneration = 0;
+  // ---- the named state objects ----------------------------------------------------------------------------------
+  readonly #link: LinkState;
+  readonly #facts: HandshakeFacts;
+  readonly #runs = new RunBook();
+  readonly #lease: AccountExecution;
+  readonly #commands: ProductCommands;
+  readonly #sentContext: SentContext;
+  readonly #tracking: RunTracking;
+  readonly #starts: RunStarts;
+  readonly #interactions: RunInteractions;
+  readonly #executionAdmissions = new Map<CoreClient, ExecutionAdmission>();
 
-  // ---- hooks set by the wiring ----------------------------------------------------------------------------------
-  _hostToolsReplace: (() => Promise<unknown>) | undefined;
-  _keepAwakeApply: ((settings: unknown) => void) | undefined;
+  // ---- credentials ----------------------------------------------------------------------------------------------
+  #hasCredentials = false;
+  /** A snapshot handed over while a start runs: the handshake in progress hydrates it. */
+  #queuedCredentialSnapshot: CredentialSnapshot | undefined;
+  #pendingHydrateSnapshot: CredentialSnapshot | undefined;
+  #lastHydrateSnapshot: CredentialSnapshot | undefined;
+  #executionEpoch = 0;
+  #publicHostSupport: HostSupportRecord | undefined;
+  #pluginScopeTicket: PluginScopeTicket | undefined;
 
-  // ---- commands, runs, lease, update ----------------------------------------------------------------------------
-  readonly _commands = new CommandInventory();
-  readonly _runs = new RunBook();
-  readonly _accountExecution: AccountExecution;
-  readonly #handoffTickets = new WeakMap<object, HandoffTicketBinding>();
-  _activeGeneration: ActiveGeneration | undefined;
-  _updateSwitchGate: UpdateSwitchToken | null = null;
+  // ---- what the wiring hands over -------------------------------------------------------------------------------
+  #hostToolCatalog: HostToolCatalog | undefined;
+  #keepAwake: KeepAwakeHook | undefined;
+  #runCatalogSynchronizer: RunCatalogSynchronizer | undefined;
 
-  // ---- run start, catalog and sent context ----------------------------------------------------------------------
-  _sentContextStore: SentContextStore | undefined;
-  readonly _sentContextAnchors = new Map<string, Promise<void>>();
-  _sentContextAttempts: { epoch: string; client: unknown; pairs: Set<string> } = { epoch: '', client: undefined, pairs: new Set() };
-  _runCatalogSynchronizer: RunCatalogSynchronizer | undefined;
-  readonly _runCatalogView: RunCatalogHostView;
-  /** Continuation tickets the host issued, to the run identity they plan. */
-  readonly _continuationTickets = new WeakMap<object, { readonly sessionId: string; readonly runId: string }>();
-  readonly _lumaroQuotaPresenter: unknown;
+  // ---- update switch --------------------------------------------------------------------------------------------
+  #activeGeneration: ActiveGeneration | undefined;
+  #updateSwitchGate: UpdateSwitchToken | null = null;
 
   constructor(options: CoreHostOptions) {
     super();
-    this._productId = options.productId;
-    this._expectedProfile = typeof options.expectedProfile === 'string' && options.expectedProfile.length > 0 ? options.expectedProfile : undefined;
-    this._binaryPath = typeof options.binaryPath === 'string' && options.binaryPath.trim().length > 0 ? options.binaryPath : undefined;
-    this._configured = this._binaryPath !== undefined;
-    this._resourceDirectory = typeof options.resourceDirectory === 'string' && options.resourceDirectory.length > 0 ? options.resourceDirectory : undefined;
-    this._projectRoot = options.projectRoot;
-    this._dataDirectory = options.dataDirectory;
-    this._userDirectory = options.userDirectory;
-    this._platform = options.platform;
-    this._hostAppVersion = options.hostAppVersion;
-    this._hostKind = typeof options.hostKind === 'string' && options.hostKind.length > 0 ? options.hostKind : 'desktop';
-    this._browserWebmcp = options.browserWebmcp === true;
-    this._hostLocationEnabled = options.hostLocationEnabled === true;
-    this._hostFacts = options.hostFacts;
-    this._cloudBackend = typeof options.cloudBackend === 'string' && options.cloudBackend.length > 0 ? options.cloudBackend : 'lumaro';
-    this._anonymousHydrateFactory = options.anonymousHydrateFactory;
-    this._localProductCommandHandler = options.localProductCommandHandler;
-    this._pluginAccountScope = options.pluginAccountScope === null
+    this.#productId = options.productId;
+    const expectedProfile = typeof options.expectedProfile === 'string' && options.expectedProfile.length > 0 ? options.expectedProfile : undefined;
+    this.#binaryPath = typeof options.binaryPath === 'string' && options.binaryPath.trim().length > 0 ? options.binaryPath : undefined;
+    this.#configured = this.#binaryPath !== undefined;
+    this.#resourceDirectory = typeof options.resourceDirectory === 'string' && options.resourceDirectory.length > 0 ? options.resourceDirectory : undefined;
+    this.#projectRoot = options.projectRoot;
+    this.#dataDirectory = options.dataDirectory;
+    this.#userDirectory = options.userDirectory;
+    this.#platform = options.platform;
+    this.#hostAppVersion = options.hostAppVersion;
+    this.#hostKind = typeof options.hostKind === 'string' && options.hostKind.length > 0 ? options.hostKind : 'desktop';
+    this.#browserWebmcp = options.browserWebmcp === true;
+    this.#hostLocationEnabled = options.hostLocationEnabled === true;
+    this.#hostFacts = options.hostFacts;
+    this.#cloudBackend = typeof options.cloudBackend === 'string' && options.cloudBackend.length > 0 ? options.cloudBackend : 'lumaro';
+    this.#anonymousHydrateFactory = options.anonymousHydrateFactory;
+    this.#pluginAccountScope = options.pluginAccountScope === null
       ? undefined
       : options.pluginAccountScope ?? (options.productId === KORVANE_PRODUCT_ID ? createPluginAccountScope() : undefined);
     this.#account = options.account;
@@ -323,33 +263,81 @@ export class CoreHost extends EventEmitter {
     this.#readyTimeoutMs = options.readyTimeoutMs;
     this.#makeHostToken = options.makeHostToken ?? (() => randomBytes(32).toString('base64url'));
     this.#log = options.log ?? (() => undefined);
-    this._accountExecution = new AccountExecution({
-      productId: this._productId,
-      runs: this._runs,
-      status: () => this._status.status,
-      client: () => this._client,
-      lifecycleVersion: () => this._lifecycleVersion,
-      credentialsGeneration: () => this._credentialsGeneration,
-      hasCredentials: () => this._hasCredentials,
-      supportsAccountExecution: () => this._supportsAccountExecution(),
-      pluginScope: () => this._pluginAccountScope,
+
+    const productId = this.#productId;
+    const link = new LinkState(this.#makeStatus(this.#configured ? 'idle' : 'not_configured', null, null));
+    const facts = new HandshakeFacts(productId, expectedProfile);
+    const runs = this.#runs;
+    const lease = new AccountExecution({
+      productId,
+      runs,
+      status: () => link.statusName,
+      client: () => link.client,
+      lifecycleVersion: () => link.lifecycleVersion,
+      credentialsGeneration: () => link.credentialsGeneration,
+      hasCredentials: () => this.#hasCredentials,
+      supportsAccountExecution: () => facts.supportsAccountExecution(),
+      pluginScope: () => this.#pluginAccountScope,
       requestControlScope: (kind, id) => this.#requestControlScope(kind, id),
     });
-    this._sentContextStore = options.sentContextStore;
-    this._lumaroQuotaPresenter = options.lumaroQuotaPresenter;
-    this._runCatalogView = Object.freeze({
-      productId: this._productId,
-      installed: () => this._runCatalogSynchronizer,
-      lifecycleVersion: () => this._lifecycleVersion,
-      currentLease: () => this._accountExecution.current,
-      isLeaseCurrent: (lease: AccountExecutionLease | null) => this._isAccountExecutionReady(lease),
+    this.#link = link;
+    this.#facts = facts;
+    this.#lease = lease;
+    const ensureStarted = (): Promise<CoreHostStatus> => this.ensureStarted();
+    const emit = (event: string, payload?: unknown): void => this.#emitSafely(event, payload);
+    this.#commands = createProductCommands({
+      productId,
+      link,
+      lease,
+      localHandler: options.localProductCommandHandler,
+      ensureStarted,
+      capturePluginScope: () => this.#capturePluginScope(),
     });
-    this._status = this.#makeStatus(this._configured ? 'idle' : 'not_configured', null, null);
+    this.#sentContext = createSentContext({ link, store: options.sentContextStore, emit });
+    this.#tracking = createRunTracking({
+      productId,
+      link,
+      runs,
+      lease,
+      facts,
+      quotaPresenter: options.lumaroQuotaPresenter !== undefined,
+      emit,
+      handleProductEvent: (client, params) => this.#handleProductEvent(client, params),
+      releaseAdmission: (client, runId) => this.#executionAdmissions.get(client)?.release(runId),
+    });
+    const catalog: RunCatalogHostView = Object.freeze({
+      productId,
+      installed: () => this.#runCatalogSynchronizer,
+      lifecycleVersion: () => link.lifecycleVersion,
+      currentLease: () => lease.current,
+      isLeaseCurrent: (candidate: AccountExecutionLease | null) => lease.isReady(candidate),
+    });
+    this.#starts = createRunStarts({
+      productId,
+      link,
+      runs,
+      lease,
+      catalog,
+      tracking: this.#tracking,
+      sentContext: this.#sentContext,
+      ensureStarted,
+      assertRunAdmissionOpen: () => this.#assertRunAdmissionOpen(),
+      readOriginRun: (origin) => this.#interactions.getAgentSessionOriginRun(origin),
+    });
+    this.#interactions = createRunInteractions({
+      productId,
+      link,
+      runs,
+      lease,
+      starts: this.#starts,
+      ensureStarted,
+      invokeProductCommand: (command, args) => this.#commands.invoke(command, args),
+    });
   }
 
   // ---- events ---------------------------------------------------------------------------------------------------
 
-  _emitSafely(event: string, payload?: unknown): void {
+  #emitSafely(event: string, payload?: unknown): void {
     for (const listener of this.listeners(event)) {
       try {
         if (payload === undefined) (listener as () => void).call(this);
@@ -364,100 +352,104 @@ export class CoreHost extends EventEmitter {
   // ---- status ---------------------------------------------------------------------------------------------------
 
   getStatus(): CoreHostStatus {
-    return this._status;
+    return this.#link.status;
   }
 
   #makeStatus(status: CoreHostStatusName, protocolVersion: number | null, code: string | null): CoreHostStatus {
     return publicStatus(status, {
-      configured: this._configured,
+      configured: this.#configured,
       protocolVersion,
       code,
-      cloudBackend: this._cloudBackend,
-      hostSupport: this._publicHostSupport,
+      cloudBackend: this.#cloudBackend,
+      hostSupport: this.#publicHostSupport,
     });
   }
 
-  _setStatus(status: CoreHostStatusName, protocolVersion: number | null, code: string | null): void {
+  #setStatus(status: CoreHostStatusName, protocolVersion: number | null, code: string | null): void {
     if (status !== 'ready') {
-      this._systemOneDeclaredClient = undefined;
-      this._dropSystemOneRunBindings();
-      this._runs.clearReadyBindings();
-      this._agentPlanFactsVersion = 0;
-      this._nativeGuideProtocolVersion = 0;
-      this._nativeGuideCatalogReady = false;
-      this._toolPolicy = unavailableToolPolicy();
-      this._pluginAccountScope?.invalidateClient();
-      this._accountExecution.endUnavailable();
-      this._accountExecutionContract = false;
-      this._workHandoffScopeContract = false;
+      this.#facts.forgetReadyFacts();
+      this.#dropSystemOneRunBindings();
+      this.#runs.clearReadyBindings();
+      this.#pluginAccountScope?.invalidateClient();
+      this.#lease.endUnavailable();
     }
-    this._status = this.#makeStatus(status, protocolVersion, code);
-    this._emitSafely('status', this._status);
+    this.#link.publish(this.#makeStatus(status, protocolVersion, code));
+    this.#emitSafely('status', this.#link.status);
   }
 
-  _dropSystemOneRunBindings(): void {
-    if (this._systemOneRunBindings.size === 0) return;
-    this._systemOneRunBindings.clear();
-    this._emitSafely('system-one-invalidate');
+  #dropSystemOneRunBindings(): void {
+    if (this.#runs.systemOneRunBindings.size === 0) return;
+    this.#runs.systemOneRunBindings.clear();
+    this.#emitSafely('system-one-invalidate');
   }
 
   getRunConfirmationContext(): { readonly coreGeneration: number; readonly credentialsGeneration: number } {
-    return Object.freeze({ coreGeneration: this._lifecycleVersion, credentialsGeneration: this._credentialsGeneration });
+    return Object.freeze({ coreGeneration: this.#link.lifecycleVersion, credentialsGeneration: this.#link.credentialsGeneration });
   }
 
   usesStandardCredentials(): boolean {
-    return usesStandardCredentials(this._expectedProfile, this._credentialContractVersion);
-  }
-
-  _supportsAccountExecution(): boolean {
-    return this._productId === KORVANE_PRODUCT_ID && (this._accountExecutionContract || this.usesStandardCredentials());
+    return this.#facts.usesStandardCredentials();
   }
 
   getToolPolicy(): CoreToolPolicy {
-    return this._status.status === 'ready' ? this._toolPolicy : unavailableToolPolicy();
+    return this.#link.statusName === 'ready' ? this.#facts.toolPolicy : unavailableToolPolicy();
   }
 
   getNativeGuideSupport(): { readonly available: boolean; readonly version: number } {
-    const available = this._status.status === 'ready' && this._nativeGuideProtocolVersion === 1 && this._nativeGuideCatalogReady;
-    return Object.freeze({ available, version: this._nativeGuideProtocolVersion });
+    const facts = this.#facts;
+    const available = this.#link.statusName === 'ready' && facts.nativeGuideProtocolVersion === 1 && facts.nativeGuideCatalogReady;
+    return Object.freeze({ available, version: facts.nativeGuideProtocolVersion });
   }
 
-  _noteNativeGuideCatalog(ready: unknown): void {
-    this._nativeGuideCatalogReady = this._productId === KORVANE_PRODUCT_ID && this._nativeGuideProtocolVersion === 1 && ready === true;
+  /** Called after each host tool catalog replacement with whether the catalog holds both native guide tools. */
+  noteNativeGuideCatalog(ready: unknown): void {
+    this.#facts.noteNativeGuideCatalog(ready);
   }
 
   getHostCapabilityDegradations(): readonly HostCapabilityDegradation[] {
-    return this._hostCapabilityDegradations;
+    return this.#facts.degradations;
+  }
+
+  // ---- what the wiring hands over -------------------------------------------------------------------------------
+
+  /**
+   * Hands every engine this host starts the given host tool catalog during the handshake, over that engine's link;
+   * returns the withdrawal, which takes effect only while this catalog is still the one offered.
+   */
+  offerHostToolCatalog(catalog: HostToolCatalog): () => void {
+    if (typeof catalog !== 'function') throw invalidArgument('catalog');
+    this.#hostToolCatalog = catalog;
+    return () => { if (this.#hostToolCatalog === catalog) this.#hostToolCatalog = undefined; };
+  }
+
+  /** Hands the engine settings read during each handshake to the keep-awake wiring; returns the detachment. */
+  attachKeepAwake(apply: KeepAwakeHook): () => void {
+    if (typeof apply !== 'function') throw invalidArgument('apply');
+    this.#keepAwake = apply;
+    return () => { if (this.#keepAwake === apply) this.#keepAwake = undefined; };
+  }
+
+  /** Whether the host answers system-one decision requests; declared to engines started afterwards. */
+  setSystemOneEnabled(enabled: boolean): void {
+    this.#hostSystemOneEnabled = enabled === true;
   }
 
   // ---- shared start ---------------------------------------------------------------------------------------------
 
   ensureStarted(): Promise<CoreHostStatus> {
-    if (!this._configured) return Promise.reject(hostError('CORE_NOT_CONFIGURED', 'Core binary is not configured'));
-    if (this._stopPromise !== undefined || this._status.status === 'stopping') return Promise.reject(hostError('CORE_STOPPING', 'Core host is stopping'));
-    if (this._client !== undefined && this._status.status === 'failed') {
-      return Promise.reject(hostError(this._status.code ?? 'CORE_PROCESS_ACTIVE', 'Previous Core process may still be active'));
+    const link = this.#link;
+    if (!this.#configured) return Promise.reject(hostError('CORE_NOT_CONFIGURED', 'Core binary is not configured'));
+    if (link.stopInFlight !== undefined || link.statusName === 'stopping') return Promise.reject(hostError('CORE_STOPPING', 'Core host is stopping'));
+    if (link.client !== undefined && link.statusName === 'failed') {
+      return Promise.reject(hostError(link.status.code ?? 'CORE_PROCESS_ACTIVE', 'Previous Core process may still be active'));
     }
-    if (this._status.status === 'ready' && this._client !== undefined) return Promise.resolve(this._status);
-    if (this._startPromise !== undefined) return this._startPromise;
-    this._lifecycleVersion += 1;
-    const start = this._performStart(this._lifecycleVersion);
-    this._startPromise = start;
-    const forget = (): void => { if (this._startPromise === start) this._startPromise = undefined; };
-    start.then(forget, forget);
-    return start;
+    if (link.statusName === 'ready' && link.client !== undefined) return Promise.resolve(link.status);
+    if (link.startInFlight !== undefined) return link.startInFlight;
+    return link.shareStart(this.#performStart(link.raiseLifecycle()));
   }
 
-  _isCurrent(client: CoreClient | undefined, version: number): boolean {
-    return client !== undefined && this._client === client && this._lifecycleVersion === version;
-  }
-
-  _assertCurrent(client: CoreClient | undefined, version: number): void {
-    if (!this._isCurrent(client, version)) throw stopped();
-  }
-
-  _readHostFacts(): Record<string, unknown> | undefined {
-    let facts: unknown = this._hostFacts;
+  #readHostFacts(): Record<string, unknown> | undefined {
+    let facts: unknown = this.#hostFacts;
     if (typeof facts === 'function') {
       try {
         facts = (facts as () => unknown)();
@@ -469,32 +461,33 @@ export class CoreHost extends EventEmitter {
   }
 
   #launchConfig(binaryPath: string | undefined, resourceDirectory: string | undefined): IsolatedCoreConfig {
-    return buildIsolatedCoreConfig(this._projectRoot, binaryPath, {
-      dataDirectory: this._dataDirectory,
-      userDirectory: this._userDirectory,
+    return buildIsolatedCoreConfig(this.#projectRoot, binaryPath, {
+      dataDirectory: this.#dataDirectory,
+      userDirectory: this.#userDirectory,
       resourceDirectory,
-      platform: this._platform,
+      platform: this.#platform,
       sourceEnv: this.#sourceEnv,
     });
   }
 
-  async _performStart(version: number): Promise<CoreHostStatus> {
+  async #performStart(version: number): Promise<CoreHostStatus> {
+    const link = this.#link;
     let client: CoreClient | undefined;
-    this._hostCapabilityDegradations = Object.freeze([]);
-    this._setStatus('starting', null, null);
+    this.#facts.recordDegradations([]);
+    this.#setStatus('starting', null, null);
     try {
-      const facts = this._readHostFacts();
+      const facts = this.#readHostFacts();
       if (facts !== undefined) {
         const probe = probeHostCoreSupport(facts);
         const reason = probe.supported ? '' : normalizeHostUnsupportedReason(probe.reason);
         if (reason) {
-          this._publicHostSupport = Object.freeze({ supported: false, reason });
+          this.#publicHostSupport = Object.freeze({ supported: false, reason });
           throw hostError('CORE_HOST_UNSUPPORTED', 'Tandrel Core host is unsupported');
         }
       }
 
       const token = this.#makeHostToken();
-      const config = this.#launchConfig(this._binaryPath, this._resourceDirectory);
+      const config = this.#launchConfig(this.#binaryPath, this.#resourceDirectory);
       client = new CoreClient({
         command: config.command,
         args: config.args,
@@ -506,59 +499,62 @@ export class CoreHost extends EventEmitter {
         ...(this.#readyTimeoutMs ? { readyTimeoutMs: this.#readyTimeoutMs } : {}),
       });
       const owned = client;
-      client.on('exit', (details: CoreExitEvent) => this._handleExit(owned, details));
-      client.on('notification', (event: CoreNotificationEvent) => this._handleNotification(owned, event.method, event.params));
-      this._client = client;
-      this._executionAdmissions.set(client, createExecutionAdmission({
+      client.on('exit', (details: CoreExitEvent) => this.#handleExit(owned, details));
+      client.on('notification', (event: CoreNotificationEvent) => this.#handleNotification(owned, event.method, event.params));
+      link.attach(client);
+      this.#executionAdmissions.set(client, createExecutionAdmission({
         client,
         hostToken: token,
-        getState: () => this._executionAdmissionState(),
+        getState: () => this.#executionAdmissionState(),
       }));
       await client.start();
-      this._assertCurrent(client, version);
+      link.assertCurrent(client, version);
 
-      this._readyMeta = projectCoreReadyMeta(await client.waitUntilReady());
-      this._assertCurrent(client, version);
-      if (this._readyMeta) this.#log({ code: 'CORE_READY', ...this._readyMeta });
+      const readyMeta = projectCoreReadyMeta(await client.waitUntilReady());
+      link.assertCurrent(client, version);
+      if (readyMeta) this.#log({ code: 'CORE_READY', ...readyMeta });
 
       const methods = readMethodNames(await client.request(CORE_METHODS.discover, {}));
-      this._assertCurrent(client, version);
+      link.assertCurrent(client, version);
 
       const commandList = await this.#readCapabilities(client, version);
-      await this._probeAccountExecutionContract(client, version);
-      await this._hydrateDuringHandshake(client, version);
-      const hostToolsDeclared = await this._declareHandshakeHostCapabilities(client, version, commandList);
+      await this.#probeAccountExecutionContract(client, version);
+      await this.#hydrateDuringHandshake(client, version);
+      const hostToolsDeclared = await this.#declareHandshakeHostCapabilities(client, version, commandList);
 
-      if (hostToolsDeclared && this._hostToolsReplace) {
+      const catalog = this.#hostToolCatalog;
+      if (hostToolsDeclared && catalog !== undefined) {
         try {
-          await this._hostToolsReplace();
+          // over this very link: going through the shared start would wait on this start
+          await this.replaceHostTools({ tools: catalog() });
         } catch (error) {
           // a catalog that could not be replaced leaves the engine with its previous one; the start goes on
           this.#log({ code: 'CORE_HOST_TOOLS_REPLACE_FAILED', failure: codeOf(error) ?? 'unknown' });
         }
-        this._assertCurrent(client, version);
+        link.assertCurrent(client, version);
       }
 
-      if (this._keepAwakeApply) {
+      const keepAwake = this.#keepAwake;
+      if (keepAwake !== undefined) {
         let settings: unknown;
         try {
           settings = await client.request(CORE_METHODS.commandInvoke, { command: SETTINGS_COMMANDS.get, args: {} });
         } catch {
           settings = undefined;
         }
-        this._assertCurrent(client, version);
+        link.assertCurrent(client, version);
         if (settings !== undefined) {
           try {
-            this._keepAwakeApply(settings);
+            keepAwake(settings);
           } catch {
             // keep-awake stays off
           }
         }
       }
 
-      this._setStatus('ready', CORE_PROTOCOL_VERSION, null);
-      const ready = this._status;
-      void this._reattachHealthRuns(client, version, methods).catch(() => undefined);
+      this.#setStatus('ready', CORE_PROTOCOL_VERSION, null);
+      const ready = link.status;
+      void this.#reattachHealthRuns(client, version, methods).catch(() => undefined);
       return ready;
     } catch (error) {
       throw await this.#failStart(client, version, error);
@@ -566,7 +562,8 @@ export class CoreHost extends EventEmitter {
   }
 
   async #failStart(client: CoreClient | undefined, version: number, error: unknown): Promise<Error> {
-    const stale = (): boolean => this._lifecycleVersion !== version || (client !== undefined && this._client !== client);
+    const link = this.#link;
+    const stale = (): boolean => link.lifecycleVersion !== version || (client !== undefined && link.client !== client);
     if (stale()) {
       const code = codeOf(error);
       if (code === 'CORE_PROCESS_EXIT' || code === 'CORE_HOST_UNSUPPORTED') return startFailure(error);
@@ -575,60 +572,59 @@ export class CoreHost extends EventEmitter {
     const failure = startFailure(error);
     if (failure.code === 'CORE_HOST_UNSUPPORTED') {
       const reason = normalizeHostUnsupportedReason(error instanceof CoreClientError ? error.reason : undefined);
-      if (reason) this._publicHostSupport = Object.freeze({ supported: false, reason });
+      if (reason) this.#publicHostSupport = Object.freeze({ supported: false, reason });
     }
     if (client !== undefined) {
       try {
         await client.stop();
       } catch {
         // the process may still run: keep the link so that a later stop can try again and starts are refused
-        if (!stale()) this._setStatus('failed', null, 'CORE_STOP_FAILED');
+        if (!stale()) this.#setStatus('failed', null, 'CORE_STOP_FAILED');
         return failure;
       }
       if (stale()) return stopped(error);
-      this._executionAdmissions.get(client)?.dispose();
-      this._executionAdmissions.delete(client);
-      if (this._client === client) this._client = undefined;
+      this.#disposeAdmission(client);
+      link.drop(client);
     }
     if (failure.code === 'CREDENTIALS_HYDRATE_FAILED') {
-      this._queuedCredentialSnapshot = undefined;
-      this._queuedCredentialGeneration = 0;
-      this._pendingHydrateSnapshot = undefined;
+      this.#queuedCredentialSnapshot = undefined;
+      this.#pendingHydrateSnapshot = undefined;
     }
-    this._setStatus('failed', null, failure.code);
+    this.#setStatus('failed', null, failure.code);
     return failure;
   }
 
   async #readCapabilities(client: CoreClient, version: number): Promise<readonly string[]> {
+    const link = this.#link;
     const capabilities = await client.request(CORE_METHODS.commandInvoke, { command: CAPABILITIES_COMMAND, args: {} });
-    this._assertCurrent(client, version);
-    const contract = assertCoreProductIdentity(this._productId, capabilities, this._expectedProfile);
+    link.assertCurrent(client, version);
+    const contract = assertCoreProductIdentity(this.#productId, capabilities, this.#facts.expectedProfile);
     const reply = isPlainRecord(capabilities) ? capabilities : {};
     if (reply[CAPABILITY_FIELDS.protocolVersion] !== CORE_PROTOCOL_VERSION) {
       throw hostError('CORE_PROTOCOL_MISMATCH', 'Core product configuration is incompatible');
     }
-    this._credentialContractVersion = contract;
-    this._toolPolicy = projectCoreToolPolicy(capabilities, this._productId);
-    this._nativeGuideProtocolVersion = versionField(reply, CAPABILITY_FIELDS.nativeGuideProtocolVersion);
-    this._agentPlanFactsVersion = versionField(reply, CAPABILITY_FIELDS.planFactsVersion);
-    const advertised = reply[CAPABILITY_FIELDS.commandInventory];
-    this._commands.establish(advertised, undefined);
-    if (this._commands.hasAdvertisedInventory) return this._commands.list;
-    const fallback = await this._fallbackListProductCommands(client);
-    this._assertCurrent(client, version);
-    this._commands.establish(undefined, fallback);
+    this.#facts.learnCapabilities({
+      credentialContractVersion: contract,
+      toolPolicy: projectCoreToolPolicy(capabilities, this.#productId),
+      nativeGuideProtocolVersion: versionField(reply, CAPABILITY_FIELDS.nativeGuideProtocolVersion),
+      planFactsVersion: versionField(reply, CAPABILITY_FIELDS.planFactsVersion),
+    });
+    const inventory = this.#commands.inventory;
+    inventory.establish(reply[CAPABILITY_FIELDS.commandInventory], undefined);
+    if (inventory.hasAdvertisedInventory) return inventory.list;
+    let fallback: string[] | undefined;
+    try {
+      fallback = readCommandNames(await client.request(CORE_METHODS.commandInvoke, { command: HANDSHAKE_PRODUCT_COMMANDS.listProductCommands, args: {} }));
+    } catch {
+      fallback = undefined;
+    }
+    link.assertCurrent(client, version);
+    inventory.establish(undefined, fallback);
     return Object.freeze(fallback ?? []);
   }
 
-  async _fallbackListProductCommands(client: CoreClient): Promise<string[] | undefined> {
-    try {
-      return readCommandNames(await client.request(CORE_METHODS.commandInvoke, { command: HANDSHAKE_PRODUCT_COMMANDS.listProductCommands, args: {} }));
-    } catch {
-      return undefined;
-    }
-  }
-
-  async _probeAccountExecutionContract(client: CoreClient, version: number): Promise<boolean> {
+  async #probeAccountExecutionContract(client: CoreClient, version: number): Promise<void> {
+    const link = this.#link;
     const ask = async (command: string): Promise<unknown> => {
       try {
         return await client.request(CORE_METHODS.commandInvoke, { command, args: {} });
@@ -637,71 +633,67 @@ export class CoreHost extends EventEmitter {
       }
     };
     const reply = await ask(HANDSHAKE_PRODUCT_COMMANDS.accountExecutionContract);
-    this._assertCurrent(client, version);
-    this._accountExecutionContract = offersContract(reply, ACCOUNT_EXECUTION_CONTRACT_VERSION);
-    this._workHandoffScopeContract = false;
-    if (!this._accountExecutionContract && this.usesStandardCredentials()) {
+    link.assertCurrent(client, version);
+    const accountExecution = offersContract(reply, ACCOUNT_EXECUTION_CONTRACT_VERSION);
+    let workHandoffScope = false;
+    if (!accountExecution && this.#facts.usesStandardCredentials()) {
       const scope = await ask(HANDSHAKE_PRODUCT_COMMANDS.workHandoffScopeContract);
-      this._assertCurrent(client, version);
-      this._workHandoffScopeContract = offersContract(scope, WORK_HANDOFF_SCOPE_CONTRACT_VERSION);
+      link.assertCurrent(client, version);
+      workHandoffScope = offersContract(scope, WORK_HANDOFF_SCOPE_CONTRACT_VERSION);
     }
-    this._accountExecution.setDeferredOrUnavailable();
-    return this._accountExecutionContract;
+    this.#facts.learnContracts(accountExecution, workHandoffScope);
+    this.#lease.setDeferredOrUnavailable();
   }
 
-  async _hydrateDuringHandshake(client: CoreClient, version: number): Promise<void> {
+  async #hydrateDuringHandshake(client: CoreClient, version: number): Promise<void> {
+    const link = this.#link;
     let snapshot: CredentialSnapshot | undefined;
-    let queuedGeneration = 0;
-    if (this._queuedCredentialSnapshot !== undefined) {
-      snapshot = this._queuedCredentialSnapshot;
-      queuedGeneration = this._queuedCredentialGeneration;
-    } else if (this._pendingHydrateSnapshot !== undefined) {
-      snapshot = cloneCredentialSnapshot(this._pendingHydrateSnapshot);
-    } else if (this._lastHydrateSnapshot !== undefined) {
-      snapshot = this._lastHydrateSnapshot;
-    } else if (this._anonymousHydrateFactory !== undefined) {
+    if (this.#queuedCredentialSnapshot !== undefined) {
+      snapshot = this.#queuedCredentialSnapshot;
+    } else if (this.#pendingHydrateSnapshot !== undefined) {
+      snapshot = cloneCredentialSnapshot(this.#pendingHydrateSnapshot);
+    } else if (this.#lastHydrateSnapshot !== undefined) {
+      snapshot = this.#lastHydrateSnapshot;
+    } else if (this.#anonymousHydrateFactory !== undefined) {
       let product: unknown;
       try {
-        product = await this._anonymousHydrateFactory();
+        product = await this.#anonymousHydrateFactory();
       } catch (error) {
-        this._assertCurrent(client, version);
+        link.assertCurrent(client, version);
         throw hostError('CREDENTIALS_HYDRATE_FAILED', 'Core credentials could not be hydrated', error);
       }
       if (product !== null && product !== undefined) snapshot = cloneCredentialSnapshot(product);
     }
-    this._assertCurrent(client, version);
+    link.assertCurrent(client, version);
     if (snapshot === undefined) return;
-    assertCoreCredentialSnapshot(this._productId, snapshot, this._credentialContractVersion);
-    this._queuedCredentialSnapshot = undefined;
-    this._queuedCredentialGeneration = 0;
-    this._pendingHydrateSnapshot = undefined;
+    const contract = this.#facts.credentialContractVersion;
+    assertCoreCredentialSnapshot(this.#productId, snapshot, contract);
+    this.#queuedCredentialSnapshot = undefined;
+    this.#pendingHydrateSnapshot = undefined;
     let receipt: unknown;
     try {
       receipt = await client.request(CORE_METHODS.hydrateCredentials, snapshot);
     } catch (error) {
-      this._assertCurrent(client, version);
+      link.assertCurrent(client, version);
       throw hostError('CREDENTIALS_HYDRATE_FAILED', 'Core credentials could not be hydrated', error);
     }
-    this._assertCurrent(client, version);
-    assertCoreCredentialReceipt(this._productId, snapshot, receipt, this._credentialContractVersion);
-    this._lastHydrateSnapshot = snapshot;
-    this._hasCredentials = snapshotHasCredentials(this._productId, snapshot, this._credentialContractVersion);
-    if (queuedGeneration !== 0) {
-      this._handshakeHydratedGeneration = queuedGeneration;
-      this._handshakeHydrateResult = receipt;
-    }
+    link.assertCurrent(client, version);
+    assertCoreCredentialReceipt(this.#productId, snapshot, receipt, contract);
+    this.#lastHydrateSnapshot = snapshot;
+    this.#hasCredentials = snapshotHasCredentials(this.#productId, snapshot, contract);
   }
 
-  async _declareHandshakeHostCapabilities(client: CoreClient, version: number, commandList: readonly string[]): Promise<boolean> {
-    const appVersion = typeof this._hostAppVersion === 'string' ? this._hostAppVersion.trim() : '';
+  async #declareHandshakeHostCapabilities(client: CoreClient, version: number, commandList: readonly string[]): Promise<boolean> {
+    const link = this.#link;
+    const appVersion = typeof this.#hostAppVersion === 'string' ? this.#hostAppVersion.trim() : '';
     const declarations: Array<readonly [string, Record<string, unknown>]> = [];
     if (appVersion.length > 0) declarations.push(['appVersion', { appVersion }]);
-    declarations.push(['hostKind', { hostKind: this._hostKind }]);
+    declarations.push(['hostKind', { hostKind: this.#hostKind }]);
     if (appVersion.length > 0) declarations.push(['hostVersion', { hostVersion: appVersion }]);
     declarations.push(['embeddedBrowser', { embeddedBrowser: true }]);
-    if (this._browserWebmcp) declarations.push(['webmcp', { webmcp: true }]);
-    if (this._hostLocationEnabled === true) declarations.push(['location', { location: true }]);
-    if (this._expectedProfile !== undefined && this._hostSystemOneEnabled === true && commandList.includes(HOST_ANSWER_COMMANDS.systemOneResolve)) {
+    if (this.#browserWebmcp) declarations.push(['webmcp', { webmcp: true }]);
+    if (this.#hostLocationEnabled) declarations.push(['location', { location: true }]);
+    if (this.#facts.expectedProfile !== undefined && this.#hostSystemOneEnabled && commandList.includes(HOST_ANSWER_COMMANDS.systemOneResolve)) {
       declarations.push(['systemOne', { systemOne: true }]);
     }
     declarations.push(['hostTools', { hostTools: true }]);
@@ -712,20 +704,20 @@ export class CoreHost extends EventEmitter {
     for (const [capability, args] of declarations) {
       try {
         await client.request(CORE_METHODS.commandInvoke, { command: HANDSHAKE_PRODUCT_COMMANDS.hostCapabilities, args });
-        this._assertCurrent(client, version);
-        if (capability === 'systemOne' && this._client === client) this._systemOneDeclaredClient = client;
+        link.assertCurrent(client, version);
+        if (capability === 'systemOne' && link.client === client) this.#facts.declareSystemOne(client);
         if (capability === 'hostTools') hostTools = true;
       } catch (error) {
-        this._assertCurrent(client, version);
+        link.assertCurrent(client, version);
         degradations.push(Object.freeze({ capability, code: isUnknownCommandError(error) ? 'unknown-command' : 'failed' }));
       }
     }
-    this._hostCapabilityDegradations = Object.freeze(degradations);
+    this.#facts.recordDegradations(degradations);
     if (degradations.length > 0) this.#log({ code: 'CORE_HOST_CAPABILITIES_DEGRADED', capabilities: degradations.map((d) => d.capability) });
     return hostTools;
   }
 
-  async _reattachHealthRuns(client: CoreClient, version: number, methods: ReadonlySet<string>): Promise<void> {
+  async #reattachHealthRuns(client: CoreClient, version: number, methods: ReadonlySet<string>): Promise<void> {
     if (!methods.has(CORE_METHODS.health)) return;
     let answer: unknown;
     try {
@@ -737,7 +729,7 @@ export class CoreHost extends EventEmitter {
     if (runIds === undefined) return;
     for (const runId of runIds) {
       // the request itself attaches the run's events to this link; its answer is not read
-      if (!this._isCurrent(client, version)) return;
+      if (!this.#link.isCurrent(client, version)) return;
       try {
         await client.request(CORE_METHODS.runGet, { runId });
       } catch {
@@ -748,154 +740,123 @@ export class CoreHost extends EventEmitter {
 
   // ---- engine exit ----------------------------------------------------------------------------------------------
 
-  _handleExit(client: CoreClient, details: CoreExitEvent): void {
-    this._executionAdmissions.get(client)?.dispose();
-    this._executionAdmissions.delete(client);
-    if (client !== this._client) return;
+  #disposeAdmission(client: CoreClient): void {
+    this.#executionAdmissions.get(client)?.dispose();
+    this.#executionAdmissions.delete(client);
+  }
+
+  #handleExit(client: CoreClient, details: CoreExitEvent): void {
+    this.#disposeAdmission(client);
+    const link = this.#link;
+    if (client !== link.client) return;
     if (details.expected) {
-      this._runs.clearProcessBindings();
+      this.#runs.clearProcessBindings();
       return;
     }
     this.clearCredentials();
-    this._commands.reset();
-    this._runs.clearForUnexpectedExit();
-    this._lifecycleVersion += 1;
-    this._client = undefined;
+    this.#commands.inventory.reset();
+    this.#runs.clearForUnexpectedExit();
+    link.raiseLifecycle();
+    link.drop(client);
     const reason = normalizeHostUnsupportedReason(details.reason);
     if (reason) {
-      this._publicHostSupport = Object.freeze({ supported: false, reason });
-      this._setStatus('failed', null, 'CORE_HOST_UNSUPPORTED');
+      this.#publicHostSupport = Object.freeze({ supported: false, reason });
+      this.#setStatus('failed', null, 'CORE_HOST_UNSUPPORTED');
     } else {
-      this._setStatus('failed', null, 'CORE_PROCESS_EXIT');
+      this.#setStatus('failed', null, 'CORE_PROCESS_EXIT');
     }
   }
 
   // ---- credentials ----------------------------------------------------------------------------------------------
 
   clearCredentials(): void {
-    this._accountExecution.end();
-    this._dropSystemOneRunBindings();
-    this._pluginAccountScope?.invalidateClient();
-    if (this._client !== undefined) this._executionAdmissions.get(this._client)?.revoke();
-    this._credentialsGeneration += 1;
-    this._executionEpoch += 1;
-    this._hasCredentials = false;
-    if (this._productId === KORVANE_PRODUCT_ID) this._lastHydrateSnapshot = undefined;
-    this._queuedCredentialSnapshot = undefined;
-    this._queuedCredentialGeneration = 0;
-    this._pendingHydrateSnapshot = undefined;
+    this.#lease.end();
+    this.#dropSystemOneRunBindings();
+    this.#pluginAccountScope?.invalidateClient();
+    const client = this.#link.client;
+    if (client !== undefined) this.#executionAdmissions.get(client)?.revoke();
+    this.#link.raiseCredentialsGeneration();
+    this.#executionEpoch += 1;
+    this.#hasCredentials = false;
+    if (this.#productId === KORVANE_PRODUCT_ID) this.#lastHydrateSnapshot = undefined;
+    this.#queuedCredentialSnapshot = undefined;
+    this.#pendingHydrateSnapshot = undefined;
   }
 
-  _executionAdmissionState(): ExecutionAdmissionState {
-    const ready = this._accountExecution.isReady();
-    const snapshot = this._lastHydrateSnapshot;
+  #executionAdmissionState(): ExecutionAdmissionState {
+    const ready = this.#lease.isReady();
+    const snapshot = this.#lastHydrateSnapshot;
     return Object.freeze({
       ready,
-      allowed: ready && this._hasCredentials,
+      allowed: ready && this.#hasCredentials,
       subjectId: snapshot?.subjectId,
       credentialId: snapshot?.credentialId,
-      epoch: this._executionEpoch,
-      credentialsGeneration: this._credentialsGeneration,
+      epoch: this.#executionEpoch,
+      credentialsGeneration: this.#link.credentialsGeneration,
     });
   }
 
   // ---- account execution lease ----------------------------------------------------------------------------------
 
-  get _accountExecutionReady(): AccountExecutionLease | null {
-    return this._accountExecution.current;
-  }
-
-  _isAccountExecutionReady(ready?: AccountExecutionLease | null): boolean {
-    return this._accountExecution.isReady(ready === undefined ? this._accountExecution.current : ready);
-  }
-
-  _assertRunOwnerCurrent(runId: string): void {
-    this._accountExecution.assertRunOwnerCurrent(runId);
-  }
-
-  _assertAccountControlScopeBinding(binding: ControlScopeBinding | null | undefined): void {
-    this._accountExecution.assertScopeBinding(binding);
-  }
-
-  _captureAccountControlAdmission(runIds: readonly string[] = [], bindings: readonly ControlScopeBinding[] = [], liveQuestion: LiveQuestionBinding | null = null): ControlAdmission | null {
-    return this._accountExecution.capture(runIds, bindings, liveQuestion);
-  }
-
-  _assertAccountControlAdmission(admission: ControlAdmission | null | undefined): void {
-    this._accountExecution.assert(admission);
-  }
-
-  _ensureRunOwnerCurrent(runId: string): Promise<ControlScopeBinding | null> {
-    return this._accountExecution.ensureRunOwnerCurrent(runId);
-  }
-
-  _queryAccountControlScope(kind: string, id: string): Promise<ControlScopeBinding> {
-    return this._accountExecution.queryControlScope(kind, id);
-  }
-
   async #requestControlScope(kind: string, id: string): Promise<unknown> {
-    if (this._client === undefined) throw notActive();
+    if (this.#link.client === undefined) throw notActive();
     try {
-      return await this._requestProductCommand(HOST_ANSWER_COMMANDS.accountExecutionControlScope, { kind, id });
+      return await this.#commands.request(HOST_ANSWER_COMMANDS.accountExecutionControlScope, { kind, id });
     } catch (error) {
-      throw isUnknownCommandError(error) ? hostError('CORE_UNKNOWN_COMMAND', 'Core command is not supported by this core version', error) : serviceFailed(error);
+      throw isUnknownCommandError(error) ? unknownCommand(error) : serviceFailed(error);
     }
   }
 
   getOwnedActiveRunIds(): readonly string[] {
-    return this._accountExecution.ownedActiveRunIds();
+    return this.#lease.ownedActiveRunIds();
   }
 
   getAccountExecutionState(): { readonly available: boolean; readonly state: AccountExecutionStateName } {
-    return this._accountExecution.getState();
+    return this.#lease.getState();
   }
 
   /** The account coordinator announces the owner the engine's account scope must follow next. Never fails. */
   setPluginAccountScope(ownerKey: string | null): PluginScopeTicket | null {
-    const scope = this._pluginAccountScope;
+    const scope = this.#pluginAccountScope;
     if (scope === undefined) return null;
-    const client = this._client;
-    if (client !== undefined && this.usesStandardCredentials() && !this._accountExecutionContract) {
-      for (const runId of this._runs.activeRunIds) {
-        if (this._runs.runOwners.get(runId) === ownerKey) continue;
+    const client = this.#link.client;
+    if (client !== undefined && this.#facts.usesStandardCredentials() && !this.#facts.accountExecutionContract) {
+      for (const runId of this.#runs.activeRunIds) {
+        if (this.#runs.runOwners.get(runId) === ownerKey) continue;
         void client.request(CORE_METHODS.agentStop, { runId }).catch(() => undefined);
       }
     }
-    this._accountExecution.raiseIntentRevision();
-    this._accountExecution.end();
-    this._dropSystemOneRunBindings();
-    this._hasCredentials = false;
-    this._executionEpoch += 1;
-    this._pluginScopeTicket = scope.revoke(ownerKey);
-    return this._pluginScopeTicket;
+    this.#lease.raiseIntentRevision();
+    this.#lease.end();
+    this.#dropSystemOneRunBindings();
+    this.#hasCredentials = false;
+    this.#executionEpoch += 1;
+    this.#pluginScopeTicket = scope.revoke(ownerKey);
+    return this.#pluginScopeTicket;
   }
 
-  _capturePluginScope(): () => void {
-    const captured = this._pluginScopeTicket;
+  #capturePluginScope(): () => void {
+    const captured = this.#pluginScopeTicket;
     return () => {
-      if (this._pluginScopeTicket !== captured) throw scopeChanged();
+      if (this.#pluginScopeTicket !== captured) throw scopeChanged();
     };
   }
 
   async bindPluginAccountScope(ticket: PluginScopeTicket): Promise<void> {
-    const scope = this._pluginAccountScope;
-    if (scope === undefined || ticket !== this._pluginScopeTicket) throw scopeChanged();
-    const client = this._client;
-    const lifecycle = this._lifecycleVersion;
-    const generation = this._credentialsGeneration;
-    const current = (): boolean => client !== undefined && this._client === client && this._lifecycleVersion === lifecycle
-      && this._credentialsGeneration === generation && this._accountExecution.credentialTransitions === 0 && this._status.status === 'ready';
+    const scope = this.#pluginAccountScope;
+    if (scope === undefined || ticket !== this.#pluginScopeTicket) throw scopeChanged();
+    const link = this.#link;
+    const client = link.client;
+    const lifecycle = link.lifecycleVersion;
+    const generation = link.credentialsGeneration;
+    const current = (): boolean => client !== undefined && link.isCurrent(client, lifecycle)
+      && link.credentialsGeneration === generation && this.#lease.credentialTransitions === 0 && link.statusName === 'ready';
     if (!current() || client === undefined) throw hostError('CORE_PLUGIN_SCOPE_UNAVAILABLE', 'Core is unavailable');
     const bootstrap: PluginBootstrapClient = Object.freeze({
       scopeClient: client,
       request: (method: string, params: unknown): Promise<unknown> => {
-        if (ticket !== this._pluginScopeTicket || !current()) return Promise.reject(scopeChanged());
-        this._pluginBootstrapTicket = Object.freeze({ ticket, credentialsGeneration: generation });
-        try {
-          return client.request(method, params);
-        } finally {
-          this._pluginBootstrapTicket = null;
-        }
+        if (ticket !== this.#pluginScopeTicket || !current()) return Promise.reject(scopeChanged());
+        return client.request(method, params);
       },
     });
     await scope.bind(ticket, bootstrap, lifecycle, current);
@@ -911,19 +872,20 @@ export class CoreHost extends EventEmitter {
     const credential = input.credential ?? null;
     const ticket = (input.scopeTicket ?? null) as PluginScopeTicket | null;
     if (credential !== null && !isPlainRecord(credential)) throw invalidArgument('credential');
-    const client = this._client;
-    if (this._status.status !== 'ready' || client === undefined) {
+    const link = this.#link;
+    const lease = this.#lease;
+    const client = link.client;
+    if (link.statusName !== 'ready' || client === undefined) {
       // the next handshake hydrates it; the lease itself waits for the rehydration after that start
       if (credential !== null) this.#keepForNextStart(cloneCredentialSnapshot(credential));
       throw hostError('CORE_ACCOUNT_EXECUTION_UNAVAILABLE', 'Core account execution is unavailable');
     }
-    const lifecycle = this._lifecycleVersion;
-    const generation = this._credentialsGeneration;
-    const intent = this._accountExecution.intentRevision;
+    const lifecycle = link.lifecycleVersion;
+    const generation = link.credentialsGeneration;
+    const intent = lease.intentRevision;
     const account = credential !== null ? this.#account?.captureAccountOperation() : undefined;
     const assertCurrent = (): void => {
-      if (this._client !== client || this._lifecycleVersion !== lifecycle || this._credentialsGeneration !== generation
-        || this._accountExecution.intentRevision !== intent) {
+      if (!link.isCurrent(client, lifecycle) || link.credentialsGeneration !== generation || lease.intentRevision !== intent) {
         throw accountChanged();
       }
       try {
@@ -936,15 +898,16 @@ export class CoreHost extends EventEmitter {
     let snapshot: CredentialSnapshot | undefined;
     if (credential !== null) {
       snapshot = cloneCredentialSnapshot(credential);
-    } else if (this._anonymousHydrateFactory !== undefined) {
-      const product = await this._anonymousHydrateFactory();
+    } else if (this.#anonymousHydrateFactory !== undefined) {
+      const product = await this.#anonymousHydrateFactory();
       assertCurrent();
       if (product !== null && product !== undefined) snapshot = cloneCredentialSnapshot(product);
     }
 
+    const contract = this.#facts.credentialContractVersion;
     if (snapshot !== undefined) {
-      assertCoreCredentialSnapshot(this._productId, snapshot, this._credentialContractVersion);
-      const endTransition = this._accountExecution.beginCredentialTransition();
+      assertCoreCredentialSnapshot(this.#productId, snapshot, contract);
+      const endTransition = lease.beginCredentialTransition();
       let receipt: unknown;
       try {
         receipt = await client.request(CORE_METHODS.hydrateCredentials, snapshot);
@@ -954,218 +917,74 @@ export class CoreHost extends EventEmitter {
         endTransition();
       }
       assertCurrent();
-      assertCoreCredentialReceipt(this._productId, snapshot, receipt, this._credentialContractVersion);
-      this._lastHydrateSnapshot = snapshot;
-      this._hasCredentials = snapshotHasCredentials(this._productId, snapshot, this._credentialContractVersion);
+      assertCoreCredentialReceipt(this.#productId, snapshot, receipt, contract);
+      this.#lastHydrateSnapshot = snapshot;
+      this.#hasCredentials = snapshotHasCredentials(this.#productId, snapshot, contract);
     } else {
-      this._hasCredentials = false;
+      this.#hasCredentials = false;
     }
 
-    const scope = this._pluginAccountScope;
-    if (this._hasCredentials && ticket !== null && scope !== undefined && ticket.ownerKey !== null && this._supportsAccountExecution()) {
+    const scope = this.#pluginAccountScope;
+    if (this.#hasCredentials && ticket !== null && scope !== undefined && ticket.ownerKey !== null && this.#facts.supportsAccountExecution()) {
       await this.bindPluginAccountScope(ticket);
       assertCurrent();
-      if (scope.isCurrent(ticket)) this._accountExecution.make(ticket);
+      if (scope.isCurrent(ticket)) lease.make(ticket);
     } else {
-      this._accountExecution.end();
+      lease.end();
     }
     return this.getAccountExecutionState();
   }
 
   #keepForNextStart(snapshot: CredentialSnapshot): void {
-    if (this._startPromise !== undefined && this._status.status === 'starting') {
-      this.#queueCounter += 1;
-      this._queuedCredentialSnapshot = snapshot;
-      this._queuedCredentialGeneration = this.#queueCounter;
+    if (this.#link.startInFlight !== undefined && this.#link.statusName === 'starting') {
+      this.#queuedCredentialSnapshot = snapshot;
     } else {
-      this._pendingHydrateSnapshot = snapshot;
+      this.#pendingHydrateSnapshot = snapshot;
     }
   }
 
   // ---- product commands -----------------------------------------------------------------------------------------
 
-  _beginSkillRegistryMutation(command: string, _args: unknown): () => void {
-    if (!SKILL_REGISTRY_MUTATIONS.has(command)) return () => undefined;
-    this._skillRegistryGeneration += 1;
-    let given = false;
-    return () => {
-      if (given) return;
-      given = true;
-      this._skillRegistryGeneration += 1;
-    };
-  }
-
   getSkillRegistryGeneration(): number {
-    return this._skillRegistryGeneration;
-  }
-
-  _requestProductCommand(
-    command: string,
-    args: Readonly<Record<string, unknown>>,
-    timeoutMs?: number,
-    accountAdmission: ControlAdmission | null = null,
-    handoffTicket: HandoffTicketBinding | null = null,
-    trackDelivery = false,
-  ): Promise<unknown> {
-    const done = this._beginSkillRegistryMutation(command, args);
-    const params = { command, args };
-    try {
-      if (handoffTicket !== null) this.#handoffTickets.set(params, handoffTicket);
-      if (accountAdmission !== null) {
-        this._assertAccountControlAdmission(accountAdmission);
-        this._accountExecution.register(params, accountAdmission);
-      }
-    } catch (error) {
-      done();
-      return Promise.reject(error);
-    }
-    const client = this._client;
-    if (client === undefined) {
-      done();
-      return Promise.reject(notActive());
-    }
-    // the link re-asserts the admission just before the line is written; a refusal settles it as not written
-    const beforeWrite = (): void => {
-      const admission = this._accountExecution.admissionFor(params);
-      if (admission !== undefined) this._assertAccountControlAdmission(admission);
-    };
-    if (!trackDelivery) {
-      return client.request(CORE_METHODS.commandInvoke, params, timeoutMs, { beforeWrite }).finally(done);
-    }
-    if (typeof client.requestWithConfirmation !== 'function') {
-      done();
-      return Promise.reject(hostError('CORE_CAPABILITY_UNAVAILABLE', 'Tracked work preparation is unavailable'));
-    }
-    const tracked = client.requestWithConfirmation(CORE_METHODS.commandInvoke, params, timeoutMs, { beforeWrite });
-    return tracked.response.catch((error: unknown) => {
-      if (handoffTicket?.command === 'prepare_work_handoff' && tracked.getDeliveryState() === 'not_written' && !tracked.hasWrittenAttempt()) {
-        handoffTicket.markDefinitelyNotWritten?.();
-      }
-      throw error;
-    }).finally(done);
-  }
-
-  async _invokeProductCommand(command: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
-    const local = await tryLocalProductCommand(this._localProductCommandHandler, command, args);
-    if (local.handled) return local.result;
-    await this.ensureStarted();
-    try {
-      return await this._requestProductCommand(command, args, productCommandTimeoutMs(command));
-    } catch (error) {
-      if (codeOf(error) === 'CORE_OUTPUT_TOO_LARGE' && command === ARTIFACT_COMMANDS.readBinary) {
-        throw hostError('CORE_ARTIFACT_SIZE_LIMIT_EXCEEDED', 'Artifact content is too large', error);
-      }
-      if (isUnknownCommandError(error)) throw hostError('CORE_UNKNOWN_COMMAND', 'Core command is not supported by this core version', error);
-      throw serviceFailed(error);
-    }
-  }
-
-  async _invokePublicCommand(command: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
-    return projectPublicResult(await this._invokeProductCommand(command, args));
-  }
-
-  async _invokeRawProductCommand(command: string, args: Readonly<Record<string, unknown>>, assertContext?: () => void): Promise<unknown> {
-    const scopeCheck = this._productId === KORVANE_PRODUCT_ID && command.startsWith('plugin_') ? this._capturePluginScope() : undefined;
-    const check = (): void => {
-      scopeCheck?.();
-      assertContext?.();
-    };
-    const afterwards = async <T>(step: () => Promise<T>): Promise<T> => {
-      let value: T;
-      try {
-        value = await step();
-      } catch (error) {
-        check();
-        throw error;
-      }
-      check();
-      return value;
-    };
-    check();
-    const local = await afterwards(() => tryLocalProductCommand(this._localProductCommandHandler, command, args));
-    if (local.handled) return local.result;
-    await afterwards(() => this.ensureStarted());
-    if (this._client === undefined || !this._client.running) throw notActive();
-    if (this._commands.shouldSkip(command)) throw hostError('CORE_COMMAND_UNAVAILABLE', 'Core command is unavailable');
-    let result: unknown;
-    try {
-      result = await this._requestProductCommand(command, args, productCommandTimeoutMs(command));
-    } catch (error) {
-      check();
-      if (isUnknownCommandError(error)) this._commands.remember(command, false);
-      throw error;
-    }
-    check();
-    if (this._productId === KORVANE_PRODUCT_ID && command === HOST_ANSWER_COMMANDS.pluginCapabilities
-      && !(isPlainRecord(result) && result.accountScopeBindingVersion === 1 && result.accountScopeBound === true)) {
-      throw hostError('CORE_PLUGIN_SCOPE_UNAVAILABLE', 'Core plugin account scope is unavailable');
-    }
-    this._commands.remember(command, true);
-    return result;
-  }
-
-  async _invokeActiveProductCommand(command: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
-    const client = this._client;
-    if (client === undefined || !client.running) throw notActive();
-    try {
-      return await client.request(CORE_METHODS.commandInvoke, { command, args });
-    } catch (error) {
-      throw serviceFailed(error);
-    }
-  }
-
-  _rememberProbedCommand(command: unknown, available: boolean): void {
-    this._commands.remember(command, available);
-  }
-
-  _shouldSkipOptionalProductCommand(command: unknown): boolean {
-    return this._commands.shouldSkip(command);
-  }
-
-  _resetCommandProbeCache(): void {
-    this._commands.reset();
+    return this.#commands.skillRegistryGeneration();
   }
 
   isCommandAvailable(name: unknown): boolean {
-    return this._commands.has(name);
+    return this.#commands.inventory.has(name);
   }
 
   // ---- notifications --------------------------------------------------------------------------------------------
 
-  _handleNotification(client: CoreClient, method: string, params: unknown): void {
-    if (client !== this._client) return;
+  #handleNotification(client: CoreClient, method: string, params: unknown): void {
+    if (client !== this.#link.client) return;
     if (!isBoundedJsonValue(params)) return;
     if (method === CORE_METHODS.agentEvent) {
-      for (const event of Array.isArray(params) ? params : [params]) this._handleRunEvent(client, event);
+      for (const event of Array.isArray(params) ? params : [params]) this.#tracking.handleRunEvent(client, event);
     } else if (method === CORE_METHODS.productEvent) {
-      this._handleProductEvent(client, params);
+      this.#handleProductEvent(client, params);
     }
   }
 
-  _handleRunEvent(client: CoreClient, raw: unknown): void {
-    handleRunEvent(this, client, raw);
-  }
-
-  _handleProductEvent(client: CoreClient, params: unknown): void {
+  #handleProductEvent(client: CoreClient, params: unknown): void {
     if (!isPlainRecord(params) || typeof params.name !== 'string') return;
     switch (params.name) {
       case PRODUCT_EVENT_NAMES.hostToolRequest: {
         const request = projectCoreHostToolRequest(params);
-        if (request) this._emitSafely('host-tool-request', request);
+        if (request) this.#emitSafely('host-tool-request', request);
         return;
       }
       case PRODUCT_EVENT_NAMES.locationRequest: {
         const request = projectCoreLocationRequest(params);
-        if (request) this._emitSafely('location-request', request);
+        if (request) this.#emitSafely('location-request', request);
         return;
       }
       case PRODUCT_EVENT_NAMES.browserRequest: {
         const request = projectCoreBrowserRequest(params);
-        if (request) this._emitSafely('browser-request', request);
+        if (request) this.#emitSafely('browser-request', request);
         return;
       }
       case PRODUCT_EVENT_NAMES.executionAdmissionRequest:
-        void this._executionAdmissions.get(client)?.handle(params.payload);
+        void this.#executionAdmissions.get(client)?.handle(params.payload);
         return;
       default:
         return;
@@ -1177,14 +996,14 @@ export class CoreHost extends EventEmitter {
   /** Replaces the engine's host tool catalog over the current link only, so that the start handshake may use it. */
   async replaceHostTools(options: unknown = {}): Promise<{ readonly replaced: true }> {
     const args = hostToolsReplaceArgs(options);
-    await this._invokeActiveProductCommand(HANDSHAKE_PRODUCT_COMMANDS.hostToolsReplace, args);
+    await this.#commands.invokeActive(HANDSHAKE_PRODUCT_COMMANDS.hostToolsReplace, args);
     return Object.freeze({ replaced: true });
   }
 
   /** Sends the one answer of a host tool request over the current link. */
   async resolveHostTool(options: unknown): Promise<{ readonly resolved: true }> {
     const args = hostToolResolveArgs(options);
-    await this._invokeActiveProductCommand(HOST_ANSWER_COMMANDS.hostToolResolve, args);
+    await this.#commands.invokeActive(HOST_ANSWER_COMMANDS.hostToolResolve, args);
     return Object.freeze({ resolved: true });
   }
 
@@ -1192,11 +1011,11 @@ export class CoreHost extends EventEmitter {
 
   async declareBrowserHostCapability(options: unknown = {}): Promise<{ readonly declared: true }> {
     const input = serviceOptions(options, 'options', ['userBrowser']);
-    const args: Record<string, unknown> = this._browserWebmcp
+    const args: Record<string, unknown> = this.#browserWebmcp
       ? { embeddedBrowser: true, webmcp: true, nativeRefInput: true }
       : { embeddedBrowser: true, nativeRefInput: true };
     args.userBrowser = input.userBrowser === true;
-    await this._invokeProductCommand(HANDSHAKE_PRODUCT_COMMANDS.hostCapabilities, args);
+    await this.#commands.invoke(HANDSHAKE_PRODUCT_COMMANDS.hostCapabilities, args);
     return Object.freeze({ declared: true });
   }
 
@@ -1214,7 +1033,7 @@ export class CoreHost extends EventEmitter {
       if (typeof error !== 'string' || error.length > 128 || !BROWSER_ERROR_CODE.test(error)) throw invalidArgument('error');
       args = { requestId, ok: false, error };
     }
-    await this._invokeProductCommand(HOST_ANSWER_COMMANDS.browserResolve, args);
+    await this.#commands.invoke(HOST_ANSWER_COMMANDS.browserResolve, args);
     return Object.freeze({ resolved: true });
   }
 
@@ -1222,7 +1041,7 @@ export class CoreHost extends EventEmitter {
 
   /** The tracked start: every start variant ends here or in one of the variants below. */
   startRunWithConfirmation(options: unknown, continuationTicket: ContinuationTicket | null = null, approvedPlan: ApprovedPlanIdentity | null = null, checks: RunStartChecks | null = null): TrackedStart {
-    return starts.startRunWithConfirmation(this, options, continuationTicket, approvedPlan, checks);
+    return this.#starts.startRunWithConfirmation(options, continuationTicket, approvedPlan, checks);
   }
 
   /** The untracked start, for callers that have no tracked start; resolves with the acceptance. */
@@ -1231,184 +1050,146 @@ export class CoreHost extends EventEmitter {
   }
 
   startNativeRunWithConfirmation(options: unknown, isSourceCurrent: unknown): TrackedStart {
-    return starts.startNativeRunWithConfirmation(this, options, isSourceCurrent);
+    return this.#starts.startNativeRunWithConfirmation(options, isSourceCurrent);
   }
 
   startWorkbenchRunWithConfirmation(options: unknown, continuationTicket: ContinuationTicket | null, isDocumentCurrent: unknown): TrackedStart {
-    return starts.startWorkbenchRunWithConfirmation(this, options, continuationTicket, isDocumentCurrent);
+    return this.#starts.startWorkbenchRunWithConfirmation(options, continuationTicket, isDocumentCurrent);
   }
 
   startIslandFileRunWithConfirmation(options: unknown, assertBeforeWrite: unknown): TrackedStart {
-    return starts.startIslandFileRunWithConfirmation(this, options, assertBeforeWrite);
+    return this.#starts.startIslandFileRunWithConfirmation(options, assertBeforeWrite);
   }
 
   startIslandFileFollowUpWithConfirmation(options: unknown, follow: unknown): TrackedStart {
-    return starts.startIslandFileFollowUpWithConfirmation(this, options, follow);
+    return this.#starts.startIslandFileFollowUpWithConfirmation(options, follow);
   }
 
   canStartIslandFileFollowUp(): boolean {
-    return starts.canStartIslandFileFollowUp(this);
-  }
-
-  /** A ticket that plans the next run of a session under a known run id; the engine must accept exactly that id. */
-  _issueContinuationTicket(sessionId: string, runId: string): ContinuationTicket {
-    const ticket: ContinuationTicket = Object.freeze({});
-    this._continuationTickets.set(ticket, Object.freeze({ sessionId, runId }));
-    return ticket;
-  }
-
-  _trackAcceptedRun(result: unknown, sessionId: unknown, ownerKey?: string | null, executionReady?: AccountExecutionLease | null): string | undefined {
-    return trackAcceptedRun(this, result, sessionId, ownerKey, executionReady);
-  }
-
-  _bufferPendingAccountRunEvent(runId: string, params: unknown, method: string = CORE_METHODS.agentEvent): boolean {
-    return bufferPendingAccountRunEvent(this, runId, params, method);
-  }
-
-  _flushPendingAccountRunEvents(runId: string): void {
-    flushPendingAccountRunEvents(this, runId);
-  }
-
-  _attachTrustedRunSession(params: unknown): unknown {
-    return attachTrustedRunSession(this, params);
-  }
-
-  _rememberRealtimeArtifact(record: ArtifactRegistration): RunEvent | null {
-    return rememberRealtimeArtifact(this, record);
-  }
-
-  _trackApprovalEvent(event: RunEvent): void {
-    trackApprovalEvent(this, event);
+    return this.#starts.canStartIslandFileFollowUp();
   }
 
   /** The public metadata of an artifact reference handed out with an artifact run event. */
   getArtifactMetadata(options: unknown): Readonly<Record<string, unknown>> {
     const input = serviceOptions(options, 'options', ['artifactRef']);
-    return artifactMetadata(this, input.artifactRef);
+    return this.#tracking.artifactMetadata(input.artifactRef);
   }
 
   // ---- runs: sent context and run catalog -----------------------------------------------------------------------
 
-  _rememberSentContext(sessionId: string, result: unknown, context: unknown): Promise<void> {
-    return rememberSentContext(this, sessionId, result, context);
-  }
-
   /** A session's message page with what was sent attached to its user rows; the page itself when nothing holds. */
-  _recoverSentContext(sessionId: string, page: unknown): Promise<unknown> {
-    return recoverSentContext(this, sessionId, page);
+  recoverSentContext(sessionId: string, page: unknown): Promise<unknown> {
+    return this.#sentContext.recover(sessionId, page);
   }
 
   setSentContextStore(store: SentContextStore | undefined): void {
-    this._sentContextStore = store;
+    this.#sentContext.setStore(store);
   }
 
   /** Installs the reviewed apps catalog port once; it is never replaced or removed. */
   setRunCatalogSynchronizer(port: unknown): void {
-    this._runCatalogSynchronizer = validateRunCatalogSynchronizer(this._productId, this._runCatalogSynchronizer, port);
-  }
-
-  _captureRunCatalogSource(): RunCatalogSource | undefined {
-    return captureRunCatalogSource(this._runCatalogView);
+    this.#runCatalogSynchronizer = validateRunCatalogSynchronizer(this.#productId, this.#runCatalogSynchronizer, port);
   }
 
   // ---- runs: records and structured interactions ----------------------------------------------------------------
 
   getRun(options: unknown): Promise<unknown> {
-    return interactions.getRun(this, options);
+    return this.#interactions.getRun(options);
   }
 
   getRunRecoveryRecord(options: unknown): Promise<unknown> {
-    return interactions.getRunRecoveryRecord(this, options);
+    return this.#interactions.getRunRecoveryRecord(options);
   }
 
   getHealthRunIds(): Promise<readonly string[] | null> {
-    return interactions.getHealthRunIds(this);
+    return this.#interactions.getHealthRunIds();
   }
 
   getInteractionCapabilities(): Readonly<Record<string, string>> {
-    return interactions.getInteractionCapabilities(this);
+    return this.#interactions.getInteractionCapabilities();
   }
 
   listRecoverableQuestions(options: unknown): Promise<readonly unknown[]> {
-    return interactions.listRecoverableQuestions(this, options);
+    return this.#interactions.listRecoverableQuestions(options);
   }
 
   answerQuestionWithConfirmation(options: unknown): TrackedStart {
-    return interactions.answerQuestionWithConfirmation(this, options);
+    return this.#interactions.answerQuestionWithConfirmation(options);
   }
 
   resolveApproval(options: unknown): Promise<{ readonly resolved: boolean; readonly requestId: string }> {
-    return interactions.resolveApproval(this, options);
+    return this.#interactions.resolveApproval(options);
   }
 
   resolveApprovalWithConfirmation(options: unknown): TrackedStart {
-    return interactions.resolveApprovalWithConfirmation(this, options);
+    return this.#interactions.resolveApprovalWithConfirmation(options);
   }
 
   recoverQuestionAnswerWithConfirmation(options: unknown): TrackedStart {
-    return interactions.recoverQuestionAnswerWithConfirmation(this, options);
+    return this.#interactions.recoverQuestionAnswerWithConfirmation(options);
   }
 
   startRecoveredContinuationWithConfirmation(options: unknown): TrackedStart {
-    return interactions.startRecoveredContinuationWithConfirmation(this, options);
+    return this.#interactions.startRecoveredContinuationWithConfirmation(options);
   }
 
   getOwnedContinuationRun(options: unknown): Promise<unknown> {
-    return interactions.getOwnedContinuationRun(this, options);
+    return this.#interactions.getOwnedContinuationRun(options);
   }
 
   getAgentSessionOriginRun(options: unknown): Promise<unknown> {
-    return interactions.getAgentSessionOriginRun(this, options);
+    return this.#interactions.getAgentSessionOriginRun(options);
   }
 
   // ---- run admission and the update switch ----------------------------------------------------------------------
 
   getActiveRunCount(): number {
-    return this._runs.activeRunCount();
+    return this.#runs.activeRunCount();
   }
 
   isUpdateSwitchActive(): boolean {
-    return this._updateSwitchGate !== null;
+    return this.#updateSwitchGate !== null;
   }
 
   beginUpdateSwitch(): UpdateSwitchToken {
-    if (this._updateSwitchGate !== null) throw updateInProgress();
+    if (this.#updateSwitchGate !== null) throw updateInProgress();
     // the count test and the closing happen in this one synchronous step
     if (this.getActiveRunCount() !== 0) throw hostError('CORE_SWITCH_ACTIVE_TASK', 'Core has an active run');
     const token: UpdateSwitchToken = Object.freeze({});
-    this._updateSwitchGate = token;
+    this.#updateSwitchGate = token;
     return token;
   }
 
   endUpdateSwitch(token: unknown): void {
-    if (token !== null && token === this._updateSwitchGate) this._updateSwitchGate = null;
+    if (token !== null && token === this.#updateSwitchGate) this.#updateSwitchGate = null;
   }
 
-  _assertRunAdmissionOpen(): void {
-    if (this._updateSwitchGate !== null) throw hostError('CORE_RUN_ADMISSION_CLOSED', 'Core run admission is closed for an update');
+  #assertRunAdmissionOpen(): void {
+    if (this.#updateSwitchGate !== null) throw hostError('CORE_RUN_ADMISSION_CLOSED', 'Core run admission is closed for an update');
   }
 
-  _normalizeGeneration(description: unknown): NormalizedCoreGeneration {
+  #normalizeGeneration(description: unknown): NormalizedCoreGeneration {
     return normalizeGeneration(description, (binaryPath, resourceDirectory) => this.#launchConfig(binaryPath, resourceDirectory));
   }
 
   async startGeneration(description: unknown): Promise<{ readonly status: CoreHostStatusName; readonly protocolVersion: number | null }> {
-    const generation = this._normalizeGeneration(description);
+    const generation = this.#normalizeGeneration(description);
     if (this.getActiveRunCount() !== 0) throw hostError('CORE_SWITCH_ACTIVE_TASK', 'Core has an active run');
-    if (this._client !== undefined || this._startPromise !== undefined || this._stopPromise !== undefined || this._status.status === 'stopping') {
+    const link = this.#link;
+    if (link.client !== undefined || link.startInFlight !== undefined || link.stopInFlight !== undefined || link.statusName === 'stopping') {
       throw hostError('CORE_PROCESS_ACTIVE', 'Previous Core process is still active');
     }
-    this._binaryPath = generation.binaryPath;
-    this._resourceDirectory = generation.resourceDirectory;
-    this._configured = true;
-    this._activeGeneration = Object.freeze({
+    this.#binaryPath = generation.binaryPath;
+    this.#resourceDirectory = generation.resourceDirectory;
+    this.#configured = true;
+    this.#activeGeneration = Object.freeze({
       binaryPath: generation.binaryPath,
       generationId: generation.generationId,
       version: generation.version,
       protocolVersion: generation.protocolVersion,
       resourceDirectory: generation.resourceDirectory,
     });
-    this._setStatus('idle', null, null);
+    this.#setStatus('idle', null, null);
     const started = await this.ensureStarted();
     if (generation.signal.aborted) {
       try {
@@ -1422,8 +1203,8 @@ export class CoreHost extends EventEmitter {
   }
 
   async verifyGeneration(description: unknown): Promise<{ readonly status: 'ready'; readonly protocolVersion: number }> {
-    const generation = this._normalizeGeneration(description);
-    const active = this._activeGeneration;
+    const generation = this.#normalizeGeneration(description);
+    const active = this.#activeGeneration;
     if (active === undefined
       || active.binaryPath !== generation.binaryPath
       || active.generationId !== generation.generationId
@@ -1445,41 +1226,36 @@ export class CoreHost extends EventEmitter {
   /** Stop wins over a start still in its handshake. An update's claim that fails is thrown before anything stops. */
   stop(): Promise<CoreHostStatus> {
     claimCurrentCoreUpdateSwitchContext(this);
-    if (this._stopPromise !== undefined) return this._stopPromise;
+    const link = this.#link;
+    if (link.stopInFlight !== undefined) return link.stopInFlight;
     this.clearCredentials();
-    const client = this._client;
-    if (client !== undefined) {
-      this._executionAdmissions.get(client)?.dispose();
-      this._executionAdmissions.delete(client);
-    }
-    this._commands.reset();
-    this._runs.clearForStop();
-    this._lifecycleVersion += 1;
+    const client = link.client;
+    if (client !== undefined) this.#disposeAdmission(client);
+    this.#commands.inventory.reset();
+    this.#runs.clearForStop();
+    link.raiseLifecycle();
     if (client === undefined) {
-      this._runs.clearRunTracking();
-      this._setStatus('stopped', null, null);
-      return Promise.resolve(this._status);
+      this.#runs.clearRunTracking();
+      this.#setStatus('stopped', null, null);
+      return Promise.resolve(link.status);
     }
-    this._setStatus('stopping', null, null);
-    const stopping = this._performStop(client);
-    this._stopPromise = stopping;
-    const forget = (): void => { if (this._stopPromise === stopping) this._stopPromise = undefined; };
-    stopping.then(forget, forget);
-    return stopping;
+    this.#setStatus('stopping', null, null);
+    return link.shareStop(this.#performStop(client));
   }
 
-  async _performStop(client: CoreClient): Promise<CoreHostStatus> {
+  async #performStop(client: CoreClient): Promise<CoreHostStatus> {
+    const link = this.#link;
     try {
       await client.stop();
     } catch (error) {
-      if (this._client === client) this._setStatus('failed', null, 'CORE_STOP_FAILED');
+      if (link.client === client) this.#setStatus('failed', null, 'CORE_STOP_FAILED');
       throw hostError('CORE_STOP_FAILED', 'Core process could not be stopped', error);
     }
-    if (this._client === client) this._client = undefined;
-    this._runs.clearProcessBindings();
-    this._runs.clearRunTracking();
-    this._setStatus('stopped', null, null);
-    return this._status;
+    link.drop(client);
+    this.#runs.clearProcessBindings();
+    this.#runs.clearRunTracking();
+    this.#setStatus('stopped', null, null);
+    return link.status;
   }
 }
 

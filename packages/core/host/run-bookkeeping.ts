@@ -64,7 +64,9 @@ export class RunBook {
   /** Run id to the session id the host itself sent the run with. */
   readonly sessionIdByRunId = new Map<string, string>();
   readonly quotaRuns = new Map<string, QuotaRun>();
-  pendingRunStarts = 0;
+  #pendingRunStarts = 0;
+  /** Raised whenever the start count is reset, so that a start from before the reset never lowers it. */
+  #pendingStartEpoch = 0;
   /** Run id to {sessionId, ready}; the oldest dropped first past MAX_QUESTION_ENTRIES. */
   readonly standardQuestionRuns = new Map<string, unknown>();
   /** Request id to run id; the oldest dropped first past MAX_QUESTION_ENTRIES. */
@@ -81,18 +83,35 @@ export class RunBook {
   /** "session:artifact:revision" to the opaque reference, and the reference to what only the host may read. */
   readonly artifactRefByIdentity = new Map<string, string>();
   readonly artifactMetadata = new Map<string, ArtifactEntry>();
-  /** Raised whenever the start count is reset, so that a start from before the reset never lowers it. */
-  pendingStartEpoch = 0;
   readonly runJournalCursors = new Map<string, unknown>();
   /** Continuation run id to its continuation; the oldest dropped first past MAX_QUESTION_ENTRIES. */
   readonly recoveredContinuations = new Map<string, RecoveredContinuation>();
   readonly capabilities = new Map<ProcessCapability, CapabilityState>(PROCESS_CAPABILITIES.map((name) => [name, 'unverified']));
+  /** Run id to the lease under which its system-one requests are served. */
+  readonly systemOneRunBindings = new Map<string, unknown>();
+
+  /** Run starts sent or about to be sent and not yet settled. */
+  get pendingRunStarts(): number {
+    return this.#pendingRunStarts;
+  }
+
+  /** Counts one start in flight; the returned release lowers the count once, and never after a reset. */
+  countStart(): () => void {
+    const epoch = this.#pendingStartEpoch;
+    this.#pendingRunStarts += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      if (this.#pendingStartEpoch === epoch) this.#pendingRunStarts = Math.max(0, this.#pendingRunStarts - 1);
+    };
+  }
 
   /** Accepted runs not yet known to be finished, plus the starts in flight. */
   activeRunCount(): number {
     let count = 0;
     for (const runId of this.activeRunIds) if (!this.terminalRunIds.has(runId)) count += 1;
-    return count + this.pendingRunStarts;
+    return count + this.#pendingRunStarts;
   }
 
   markTerminal(runId: string): void {
@@ -129,8 +148,8 @@ export class RunBook {
     this.quotaRuns.clear();
     this.terminalRunIds.clear();
     this.sessionIdByRunId.clear();
-    this.pendingRunStarts = 0;
-    this.pendingStartEpoch += 1;
+    this.#pendingRunStarts = 0;
+    this.#pendingStartEpoch += 1;
   }
 
   clearForUnexpectedExit(): void {

@@ -1,8 +1,8 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { CoreHost } from './core-host.ts';
-import { OWNER_A, OWNER_B, TEST_HOST_OPTIONS, leaseAccount } from '../test-support/core-host-fixture.ts';
-import { createScriptedEngine, UNKNOWN, type EngineScript, type ScriptedEngine } from '../test-support/scripted-engine.ts';
+import { OWNER_A, OWNER_B, TEST_HOST_OPTIONS, leaseAccount, namedRunStart } from '../test-support/core-host-fixture.ts';
+import { createScriptedEngine, UNKNOWN, type EngineScript, type ScriptedAnswer, type ScriptedEngine } from '../test-support/scripted-engine.ts';
 import { flushMicrotasks } from '../test-support/manual-clock.ts';
 
 const hosts: CoreHost[] = [];
@@ -12,13 +12,20 @@ async function relase(host: CoreHost, owner: string): Promise<void> {
   await leaseAccount(host, owner, { luKey: 'lk', subjectId: 'sub', credentialId: 'cred' });
 }
 
+/** A leased host with run-1 of session s1 accepted for account A; a test's own "agent.run" answers the other starts. */
 async function runningHost(answers: NonNullable<EngineScript['answers']> = {}) {
-  const engine: ScriptedEngine = createScriptedEngine({ answers });
+  const own = answers['agent.run'];
+  const agentRun: ScriptedAnswer = (params) => {
+    if ((params as { goal?: string }).goal?.includes('[run:run-1]')) return { result: { runId: 'run-1' } };
+    if (own === undefined) return { silent: true };
+    return typeof own === 'function' ? own(params) : own;
+  };
+  const engine: ScriptedEngine = createScriptedEngine({ answers: { ...answers, 'agent.run': agentRun } });
   const host = new CoreHost({ ...TEST_HOST_OPTIONS, spawn: engine.spawn });
   hosts.push(host);
   await host.ensureStarted();
   await relase(host, OWNER_A);
-  host._trackAcceptedRun({ runId: 'run-1' }, 's1', OWNER_A, host._accountExecutionReady);
+  await host.startRunWithConfirmation(namedRunStart('run-1')).response;
   const notify = async (event: Record<string, unknown>) => {
     engine.last().notify('event.agent', { runId: 'run-1', sessionId: 's1', ...event });
     await flushMicrotasks();
@@ -84,7 +91,7 @@ describe('approvals', () => {
     await notify(REQUEST);
     engine.last().notify('event.agent', { type: 'permission_resolved', requestId: 'p1', runId: 'run-9', sessionId: 's1' });
     await flushMicrotasks();
-    assert.equal(host._runs.pendingApprovals.has('p1'), true);
+    // still pending: the answer below is written
     const first = host.resolveApprovalWithConfirmation({ ...DECISION, approved: true });
     await flushMicrotasks();
     await assert.rejects(host.resolveApprovalWithConfirmation({ ...DECISION, approved: false }).response, { code: 'CORE_APPROVAL_NOT_PENDING' });

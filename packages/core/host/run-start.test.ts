@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { CoreHost, type CoreHostOptions } from './core-host.ts';
 import { assertRunCatalogReady, type RunCatalogHostView } from './run-catalog.ts';
 import type { SentContextStore } from './sent-context-store.ts';
-import { OWNER_A, OWNER_B, TEST_HOST_OPTIONS, leaseAccount } from '../test-support/core-host-fixture.ts';
+import { OWNER_A, OWNER_B, TEST_HOST_OPTIONS, leaseAccount, namedRunStart, settleRunStart } from '../test-support/core-host-fixture.ts';
 import { createScriptedEngine, type EngineScript, type ScriptedEngine } from '../test-support/scripted-engine.ts';
 import { flushMicrotasks } from '../test-support/manual-clock.ts';
 
@@ -43,10 +43,11 @@ describe('run start and accepted-run tracking', () => {
         agentEvent(engine, { type: 'question_request', runId: 'run-1', requestId: 'q1', question: 'Which file?', options: ['a.md', 'b.md'] });
         return { result: { run_id: 'run-1', secretPath: '/home/u' } };
       },
+      'question.answer': { result: { requestId: 'q1', resolved: true } },
     }));
     const handle = host.startRunWithConfirmation({ ...START, runHints: { preferredSkills: ['pdf'] } });
     assert.deepEqual(await handle.response, { runId: 'run-1', sessionId: 's1' });
-    assert.deepEqual(await handle.confirmation, { status: 'accepted', result: { runId: 'run-1', sessionId: 's1' }, coreGeneration: host._lifecycleVersion });
+    assert.deepEqual(await handle.confirmation, { status: 'accepted', result: { runId: 'run-1', sessionId: 's1' }, coreGeneration: host.getRunConfirmationContext().coreGeneration });
     assert.equal(handle.getDeliveryState(), 'accepted');
     assert.deepEqual(engine.requests('agent.run')[0]?.params, {
       goal: 'Summarise the report',
@@ -55,9 +56,10 @@ describe('run start and accepted-run tracking', () => {
     await flushMicrotasks();
     assert.deepEqual(types(events), ['run_started', 'question_request']);
     assert.equal(events[1]?.sessionId, 's1');
-    assert.deepEqual([host._runs.runOwners.get('run-1'), host._runs.sessionIdByRunId.get('run-1'), host._runs.pendingRunStarts], [OWNER_A, 's1', 0]);
-    assert.deepEqual(host.getOwnedActiveRunIds(), ['run-1']);
-    assert.equal(host._runs.liveQuestionBindings.has('q1'), true);
+    // one active run of account A and no start left in flight
+    assert.deepEqual([host.getOwnedActiveRunIds(), host.getActiveRunCount()], [['run-1'], 1]);
+    // the replayed question is live for its run and trusted session
+    assert.deepEqual(await host.answerQuestionWithConfirmation({ requestId: 'q1', runId: 'run-1', sessionId: 's1', answer: 'a.md' }).response, { requestId: 'q1', resolved: true });
 
     agentEvent(() => engine, { type: 'done', runId: 'run-1', content: 'Done.' });
     await flushMicrotasks();
@@ -78,48 +80,43 @@ describe('run start and accepted-run tracking', () => {
     assert.deepEqual(events[32], { type: 'resync-required', runId: 'run-2', sessionId: 's1' });
   });
 
-  it('evicts the oldest buffered run for a 33rd, and skips an early product row whose lease ended', async () => {
-    const { host, engine, events } = await leasedHost();
-    const requests: unknown[] = [];
-    host.on('host-tool-request', (request: unknown) => requests.push(request));
-    host._runs.pendingRunStarts = 1;
+  it('evicts the oldest buffered run for a 33rd, and gives the evicted run only the resync-required event', async () => {
+    const { host, engine, events } = await leasedHost(() => ({ 'agent.run': { silent: true } }));
+    const held = [host.startRunWithConfirmation(START), host.startRunWithConfirmation(START)];
+    await flushMicrotasks();
     for (let i = 0; i < 33; i += 1) agentEvent(() => engine, { type: 'run_started', runId: `early-${i}`, sessionId: 's1' });
     await flushMicrotasks();
     assert.equal(events.length, 0);
-    assert.equal(host._runs.bufferedAccountRunEvents.has('early-0'), false);
-    host._trackAcceptedRun({ runId: 'early-0' }, 's1', OWNER_A, host._accountExecutionReady);
+    settleRunStart(engine, 0, { result: { runId: 'early-0' } });
+    await held[0]?.response;
     assert.deepEqual(events, [{ type: 'resync-required', runId: 'early-0', sessionId: 's1' }]);
-
-    const toolRequest = { name: 'host_tool_request', payload: { requestId: 'h1', toolName: 'kb_search', arguments: {} } };
-    assert.equal(host._bufferPendingAccountRunEvent('early-1', toolRequest, 'event.product'), true);
-    await relase(host, OWNER_A);
-    host._trackAcceptedRun({ runId: 'early-1' }, 's1', OWNER_A, host._accountExecutionReady);
-    assert.deepEqual(requests, []);
-    assert.deepEqual(events.slice(1).map((e) => e.runId), ['early-1']);
+    settleRunStart(engine, 1, { result: { runId: 'early-1' } });
+    await held[1]?.response;
+    assert.deepEqual(events.slice(1).map((e) => [e.type, e.runId]), [['run_started', 'early-1']]);
   });
 
   it('registers an acceptance named by run_id, nothing for a non-string id, and no activity for a finished run', async () => {
-    const { host } = await leasedHost();
-    assert.equal(host._trackAcceptedRun({ id: 7 }, 's1', OWNER_A, null), undefined);
-    host._runs.markTerminal('done-run');
-    assert.equal(host._trackAcceptedRun({ run_id: 'done-run' }, 's1', OWNER_A, null), 'done-run');
-    assert.deepEqual([host._runs.runOwners.get('done-run'), host._runs.activeRunIds.has('done-run')], [OWNER_A, false]);
-  });
-
-  it('fills a missing session from the trusted one and leaves an event that names another session alone', async () => {
-    const { host } = await leasedHost();
-    host._trackAcceptedRun({ runId: 'r9' }, 's1', OWNER_A, host._accountExecutionReady);
-    assert.deepEqual(host._attachTrustedRunSession({ type: 'question_request', runId: 'r9' }), { type: 'question_request', runId: 'r9', sessionId: 's1' });
-    const other = { type: 'question_request', runId: 'r9', sessionId: 's2' };
-    assert.equal(host._attachTrustedRunSession(other), other);
-    assert.deepEqual(host._attachTrustedRunSession({ type: 'run_event', runId: 'r9', payload: { type: 'done' } }), {
-      type: 'run_event', runId: 'r9', payload: { type: 'done', runId: 'r9', sessionId: 's1' },
-    });
+    let acceptance: unknown = { id: 7 };
+    const { host, engine } = await leasedHost(() => ({
+      'agent.run': () => ({ result: acceptance }),
+      'run.get': { result: { runId: 'done-run', sessionId: 's1', status: 'succeeded', source: 'local', mode: 'execute', stateVersion: 2, generation: 0 } },
+    }));
+    assert.deepEqual(await host.startRunWithConfirmation(START).response, { runId: null, sessionId: 's1' });
+    assert.deepEqual(host.getOwnedActiveRunIds(), []);
+    // the run is known to be finished before its acceptance arrives
+    agentEvent(() => engine, { type: 'done', runId: 'done-run', sessionId: 's1', content: 'ok' });
+    await flushMicrotasks();
+    acceptance = { run_id: 'done-run' };
+    assert.deepEqual(await host.startRunWithConfirmation(START).response, { runId: 'done-run', sessionId: 's1' });
+    assert.deepEqual([host.getOwnedActiveRunIds(), host.getActiveRunCount()], [[], 0]);
+    // its owner is recorded: a control of it needs no proof from the engine
+    assert.equal((await host.getAgentSessionOriginRun({ runId: 'done-run', sessionId: 's1' }) as { status: string }).status, 'succeeded');
+    assert.equal(engine.requests('command.invoke:account_execution_control_scope').length, 0);
   });
 
   it('hands out one opaque reference per artifact revision and keeps the newest', async () => {
-    const { host, engine, events } = await leasedHost();
-    host._trackAcceptedRun({ runId: 'r3' }, 's1', OWNER_A, host._accountExecutionReady);
+    const { host, engine, events } = await leasedHost(() => ({ 'agent.run': { result: { runId: 'r3' } } }));
+    await host.startRunWithConfirmation(START).response;
     const artifact = (revision: number) => agentEvent(() => engine, {
       type: 'artifact', runId: 'r3', sessionId: 's1', artifactId: 'a1', revision, name: 'out.md', sourcePath: '/var/core/files/s1/out.md', mimeType: 'text/markdown',
     });
@@ -159,9 +156,9 @@ describe('run start variants and their checks', () => {
     const handle = host.startWorkbenchRunWithConfirmation(START, null, () => true);
     host.setPluginAccountScope(OWNER_B);
     await notWritten(handle, 'CORE_ACCOUNT_EXECUTION_CHANGED', 'Workbench run source changed');
-    assert.deepEqual(await handle.confirmation, { status: 'failed', code: 'CORE_ACCOUNT_EXECUTION_CHANGED', coreGeneration: host._lifecycleVersion });
+    assert.deepEqual(await handle.confirmation, { status: 'failed', code: 'CORE_ACCOUNT_EXECUTION_CHANGED', coreGeneration: host.getRunConfirmationContext().coreGeneration });
     assert.equal(engine.requests('agent.run').length, 0);
-    assert.equal(host._runs.pendingRunStarts, 0);
+    assert.equal(host.getActiveRunCount(), 0);
   });
 
   it('refuses while the update switch keeps admission closed, and bad options before anything else', async () => {
@@ -174,34 +171,34 @@ describe('run start variants and their checks', () => {
     assert.equal(engine.requests('agent.run').length, 0);
   });
 
-  it('accepts a continuation or an approved plan only under its planned run id', async () => {
-    let answer = 'planned-1';
+  it('accepts an approved plan only under its planned run id, and refuses a continuation ticket it never issued', async () => {
+    const planned = '9b1deb4d-3b7d-4bad-9bdd-2b0d7b3dcb6d';
+    let answer = planned;
     const { host, engine } = await leasedHost(() => ({ 'agent.run': () => ({ result: { runId: answer } }) }));
-    const ticket = host._issueContinuationTicket('s1', 'planned-1');
-    assert.deepEqual(await host.startRunWithConfirmation(START, ticket).response, { runId: 'planned-1', sessionId: 's1' });
-    assert.equal((engine.requests('agent.run')[0]?.params as { context: { runId: string } }).context.runId, 'planned-1');
+    assert.deepEqual(await host.startRunWithConfirmation(START, null, { runId: planned }).response, { runId: planned, sessionId: 's1' });
+    assert.equal((engine.requests('agent.run')[0]?.params as { context: { runId: string } }).context.runId, planned);
     answer = 'other';
-    await assert.rejects(host.startRunWithConfirmation(START, host._issueContinuationTicket('s1', 'planned-2')).response,
-      { code: 'CORE_CONTINUATION_IDENTITY_INVALID', message: 'Continuation accepted another run' });
-    await assert.rejects(host.startRunWithConfirmation(START, null, { runId: '9b1deb4d-3b7d-4bad-9bdd-2b0d7b3dcb6d' }).response,
+    await assert.rejects(host.startRunWithConfirmation(START, null, { runId: '1b1deb4d-3b7d-4bad-9bdd-2b0d7b3dcb6d' }).response,
       { code: 'CORE_PLAN_SOURCE_CHANGED', message: 'Approved plan accepted another run' });
-    await notWritten(host.startRunWithConfirmation(START, host._issueContinuationTicket('s2', 'x1')), 'CORE_CONTINUATION_IDENTITY_INVALID');
-    assert.equal(host._runs.activeRunIds.has('other'), false);
+    await notWritten(host.startRunWithConfirmation(START, Object.freeze({})), 'CORE_CONTINUATION_IDENTITY_INVALID', 'Continuation run identity is invalid');
+    await notWritten(host.startRunWithConfirmation(START, Object.freeze({}), { runId: planned }), 'CORE_INVALID_ARGUMENT', 'identity is invalid');
+    assert.equal(host.getOwnedActiveRunIds().includes('other'), false);
+    assert.equal(engine.requests('agent.run').length, 2);
   });
 
   it('confirms a file follow-up only on a succeeded parent run of the same session', async () => {
     let status = 'running';
     const { host, engine } = await leasedHost(() => ({
       'run.get': () => ({ result: { runId: 'parent-1', sessionId: 's1', status, source: 'local', mode: 'execute', stateVersion: 1, generation: 0 } }),
-      'agent.run': { result: { runId: 'follow-1' } },
+      'agent.run': (params) => ({ result: { runId: (params as { goal: string }).goal.includes('[run:parent-1]') ? 'parent-1' : 'follow-1' } }),
     }));
-    host._trackAcceptedRun({ runId: 'parent-1' }, 's1', OWNER_A, host._accountExecutionReady);
+    await host.startRunWithConfirmation(namedRunStart('parent-1')).response;
     const follow = { parentRunId: 'parent-1', assertCurrent: () => true };
     await notWritten(host.startIslandFileFollowUpWithConfirmation(START, follow), 'CORE_CONTINUATION_IDENTITY_INVALID', 'File continuation source was not confirmed');
     await notWritten(host.startIslandFileFollowUpWithConfirmation(START, { ...follow, assertCurrent: () => 'true' }), 'CORE_CONTINUATION_IDENTITY_INVALID', 'File continuation source changed');
     status = 'succeeded';
     assert.deepEqual(await host.startIslandFileFollowUpWithConfirmation(START, follow).response, { runId: 'follow-1', sessionId: 's1' });
-    assert.equal(engine.requests('agent.run').length, 1);
+    assert.equal(engine.requests('agent.run').length, 2);
   });
 });
 
@@ -319,7 +316,8 @@ describe('run catalog around the run packet', () => {
     host.setRunCatalogSynchronizer({ capture: () => owner({ value: true }), synchronize: () => new Promise<void>((resolve) => { publish = resolve; }) });
     const handle = host.startRunWithConfirmation(START);
     await flushMicrotasks();
-    host._lifecycleVersion += 1;
+    engine.last().exit(9);
+    await flushMicrotasks();
     publish();
     await assert.rejects(handle.response, { deliveryState: 'not_written' });
     assert.equal(engine.requests('agent.run').length, 0);
@@ -327,7 +325,7 @@ describe('run catalog around the run packet', () => {
 });
 
 describe('sent run context through the host', () => {
-  function memoryStore(options: { fail?: boolean; whileListing?: () => void } = {}) {
+  function memoryStore(options: { fail?: boolean; whileListing?: () => Promise<void> } = {}) {
     const bound: Array<[string, string, string]> = [];
     const runs: string[] = [];
     const store: SentContextStore = {
@@ -336,7 +334,7 @@ describe('sent run context through the host', () => {
         runs.push((result as { runId: string }).runId);
       },
       bindMessage: async (sessionId, runId, messageId) => { bound.push([sessionId, runId, messageId]); },
-      runsForSession: async () => { options.whileListing?.(); return Array.from({ length: 20 }, (_, i) => `u${i}`); },
+      runsForSession: async () => { await options.whileListing?.(); return Array.from({ length: 20 }, (_, i) => `u${i}`); },
       recover: async (_sessionId, page) => ({ recovered: page }),
     };
     return { store, bound, runs };
@@ -371,19 +369,20 @@ describe('sent run context through the host', () => {
     const memory = memoryStore();
     const { host, engine } = await leasedHost(() => ({ 'run.get': { result: {} } }), { sentContextStore: memory.store });
     const page = { messages: [{ id: 'm1', role: 'user', text: 'x' }] };
-    assert.deepEqual(await host._recoverSentContext('s1', page), { recovered: page });
+    assert.deepEqual(await host.recoverSentContext('s1', page), { recovered: page });
     assert.equal(engine.requests('run.get').length, 16);
-    await host._recoverSentContext('s1', page);
+    await host.recoverSentContext('s1', page);
     assert.equal(engine.requests('run.get').length, 20);
-    await host._recoverSentContext('s1', page);
+    await host.recoverSentContext('s1', page);
     assert.equal(engine.requests('run.get').length, 20);
   });
 
   it('gives the page of the engine back unchanged when the engine restarts during the read', async () => {
-    let host!: CoreHost;
-    const memory = memoryStore({ whileListing: () => { host._lifecycleVersion += 1; } });
-    ({ host } = await leasedHost(() => ({ 'run.get': { result: {} } }), { sentContextStore: memory.store }));
+    let engine!: ScriptedEngine;
+    const memory = memoryStore({ whileListing: async () => { engine.last().exit(9); await flushMicrotasks(); } });
+    let host: CoreHost;
+    ({ host, engine } = await leasedHost(() => ({ 'run.get': { result: {} } }), { sentContextStore: memory.store }));
     const page = { messages: [{ id: 'm1', role: 'user', text: 'x' }] };
-    assert.equal(await host._recoverSentContext('s1', page), page);
+    assert.equal(await host.recoverSentContext('s1', page), page);
   });
 });

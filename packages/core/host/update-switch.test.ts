@@ -1,7 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHostFixture } from '../test-support/core-host-fixture.ts';
-import { ManualClock } from '../test-support/manual-clock.ts';
+import { acceptNamedRuns, createHostFixture, leaseAccount, namedRunStart, settleRunStart, TEST_RUN_START } from '../test-support/core-host-fixture.ts';
+import { FAILED } from '../test-support/scripted-engine.ts';
+import { flushMicrotasks, ManualClock } from '../test-support/manual-clock.ts';
 import {
   createCoreUpdateSwitchContext,
   invokeWithCoreUpdateSwitchContext,
@@ -12,6 +13,14 @@ import {
 const BINARY = '/opt/korvane/Tandrel/generations/core-0123456789abcdef0123456789abcdef/bin/korvane-core';
 
 const makeHost = createHostFixture();
+
+/** A started host under an account lease whose engine accepts "[run:ID]" goals and holds other run starts. */
+async function leasedHost() {
+  const made = makeHost({}, { answers: { 'agent.run': acceptNamedRuns } });
+  await made.host.ensureStarted();
+  await leaseAccount(made.host);
+  return made;
+}
 
 function generation(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -35,17 +44,21 @@ describe('generation description', () => {
     ['a relative binary path', generation({ binaryPath: 'bin/../korvane-core' })],
   ];
   for (const [label, description] of refused) {
-    it(`refuses ${label}`, () => {
-      const { host } = makeHost();
-      assert.throws(() => host._normalizeGeneration(description), { code: 'CORE_GENERATION_INVALID', message: 'Core generation is invalid' });
+    it(`refuses ${label}`, async () => {
+      const { host, engine } = makeHost();
+      await assert.rejects(host.startGeneration(description), { code: 'CORE_GENERATION_INVALID', message: 'Core generation is invalid' });
+      await assert.rejects(host.verifyGeneration(description), { code: 'CORE_GENERATION_INVALID', message: 'Core generation is invalid' });
+      assert.equal(engine.processes.length, 0);
     });
   }
 
-  it('accepts "legacy-core" with version null and a resource directory present but absent in value', () => {
-    const { host } = makeHost();
-    const normalized = host._normalizeGeneration(generation({ generationId: 'legacy-core', version: null, resourceDirectory: undefined }));
-    assert.equal(normalized.resourceDirectory, undefined);
-    assert.equal(normalized.binaryPath, BINARY);
+  it('accepts "legacy-core" with version null and a resource directory present but absent in value', async () => {
+    const { host, engine } = makeHost({ resourceDirectory: '/opt/korvane/Tandrel/resources' });
+    const description = generation({ generationId: 'legacy-core', version: null, resourceDirectory: undefined });
+    assert.deepEqual(await host.startGeneration(description), { status: 'ready', protocolVersion: 1 });
+    assert.equal(engine.last().command, BINARY);
+    assert.equal('TANDREL_RESOURCE_DIR' in engine.last().options.env, false);
+    assert.deepEqual(await host.verifyGeneration(description), { status: 'ready', protocolVersion: 1 });
   });
 
   it('cancels an already aborted switch and verification alike', async () => {
@@ -58,24 +71,25 @@ describe('generation description', () => {
 });
 
 describe('update switch gate', () => {
-  it('refuses while one run start is in flight, and closes run admission once held', () => {
-    const { host } = makeHost();
-    host._runs.pendingRunStarts = 1;
+  it('refuses while one run start is in flight, and closes run admission once held', async () => {
+    const { host, engine } = await leasedHost();
+    const held = host.startRunWithConfirmation(TEST_RUN_START);
+    await flushMicrotasks();
     assert.throws(() => host.beginUpdateSwitch(), { code: 'CORE_SWITCH_ACTIVE_TASK', message: 'Core has an active run' });
-    host._runs.pendingRunStarts = 0;
+    settleRunStart(engine, 0, { error: FAILED });
+    await held.response.catch(() => undefined);
     const token = host.beginUpdateSwitch();
-    assert.throws(() => host._assertRunAdmissionOpen(), { code: 'CORE_RUN_ADMISSION_CLOSED' });
+    await assert.rejects(host.startRunWithConfirmation(namedRunStart('r1')).response, { code: 'CORE_RUN_ADMISSION_CLOSED', deliveryState: 'not_written' });
     assert.throws(() => host.beginUpdateSwitch(), { code: 'CORE_UPDATE_IN_PROGRESS' });
     host.endUpdateSwitch(Object.freeze({}));
     assert.equal(host.isUpdateSwitchActive(), true);
     host.endUpdateSwitch(token);
-    assert.doesNotThrow(() => host._assertRunAdmissionOpen());
+    assert.deepEqual(await host.startRunWithConfirmation(namedRunStart('r1')).response, { runId: 'r1', sessionId: 's1' });
   });
 
   it('throws the active-run refusal out of a stop inside a context, synchronously, and leaves the engine running', async () => {
-    const { host, engine } = makeHost();
-    await host.ensureStarted();
-    host._runs.activeRunIds.add('r1');
+    const { host, engine } = await leasedHost();
+    await host.startRunWithConfirmation(namedRunStart('r1')).response;
     const context = createCoreUpdateSwitchContext();
     assert.throws(() => invokeWithCoreUpdateSwitchContext(context, () => host.stop()), { code: 'CORE_SWITCH_ACTIVE_TASK' });
     assert.equal(host.getStatus().status, 'ready');
@@ -118,13 +132,14 @@ describe('generation switch and stop', () => {
   });
 
   it('refuses to start a generation while the previous engine is stopping, or first while a run is counted', async () => {
-    const { host } = makeHost();
-    await host.ensureStarted();
+    const { host, engine } = await leasedHost();
+    const held = host.startRunWithConfirmation(TEST_RUN_START);
+    await flushMicrotasks();
+    await assert.rejects(host.startGeneration(generation()), { code: 'CORE_SWITCH_ACTIVE_TASK' });
+    settleRunStart(engine, 0, { error: FAILED });
+    await held.response.catch(() => undefined);
     const stopping = host.stop();
     await assert.rejects(host.startGeneration(generation()), { code: 'CORE_PROCESS_ACTIVE', message: 'Previous Core process is still active' });
-    host._runs.pendingRunStarts = 1;
-    await assert.rejects(host.startGeneration(generation()), { code: 'CORE_SWITCH_ACTIVE_TASK' });
-    host._runs.pendingRunStarts = 0;
     await stopping;
   });
 
