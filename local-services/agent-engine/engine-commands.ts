@@ -17,9 +17,6 @@ const PRODUCT_CONTRACTS = Object.freeze({
   completionAdmissionContractVersion: 'KORVANE_EXECUTION_COMPLETION_V1',
 });
 
-/** Not a product command: what the engine has been told, read back by tests through the host. */
-export const DEV_STATE_COMMAND = 'dev_engine_state';
-
 function capabilities(_args: Record<string, unknown>, context: EngineContext): Record<string, unknown> {
   const { identity, disabledTools, advertiseCommands } = context.config;
   const product = identity === 'base'
@@ -82,6 +79,7 @@ export function createCommandTable(): Map<string, CommandHandler> {
   });
   commands.set(HOST_ANSWER_COMMANDS.accountExecutionControlScope, (args, context) => {
     if (args.kind !== 'run' || typeof args.id !== 'string') throw new EngineRpcError(-32602, 'Invalid params', { code: 'invalid-params' });
+    context.state.scopeQueries.push(`${args.kind}:${args.id}`);
     const run = context.state.runs.get(args.id);
     if (!run) throw new EngineRpcError(-32004, 'Run not found', { code: 'run-not-found' });
     return { kind: 'run', id: run.runId, ownerKey: run.ownerKey };
@@ -100,23 +98,6 @@ export function createCommandTable(): Map<string, CommandHandler> {
   });
   commands.set(HOST_ANSWER_COMMANDS.browserResolve, () => ({ ok: true }));
 
-  commands.set(DEV_STATE_COMMAND, (_args, context) => {
-    const { state } = context;
-    return {
-      startNumber: context.startNumber,
-      hydrateCount: state.hydrateCount,
-      credentials: state.credentials === null ? null : Object.keys(state.credentials).sort(),
-      hostCapabilities: { ...state.hostCapabilities },
-      pluginScope: state.pluginScope,
-      attachedRuns: [...state.attachedRuns],
-      admissionAnswers: [...state.admissionAnswers],
-      revocations: state.revocations,
-      tokenMismatches: state.tokenMismatches,
-      hostTools: state.hostTools.map((tool) => (isRecord(tool) ? tool.name : null)),
-      hostToolAnswers: [...state.hostToolAnswers],
-      runs: [...state.runs.values()].map((run) => ({ runId: run.runId, status: run.status, ownerKey: run.ownerKey })),
-    };
-  });
   addRunCommands(commands);
   return commands;
 }

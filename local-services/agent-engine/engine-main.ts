@@ -6,6 +6,7 @@ import { createInterface } from 'node:readline';
 import { CORE_METHODS, CORE_PROTOCOL_VERSION, OVERLOAD_ERROR } from '@korvane/core';
 import { loadEngineConfig, type EngineConfig } from './engine-config.ts';
 import { createCommandTable } from './engine-commands.ts';
+import { listenForControl } from './engine-control.ts';
 import { readDirective } from './engine-directives.ts';
 import { createMethodTable } from './engine-methods.ts';
 import { createEngineOutput, splitLine, type EngineOutput } from './engine-output.ts';
@@ -161,6 +162,8 @@ async function main(): Promise<void> {
       crash: (code: number) => leave(engine, code),
     },
   };
+
+  listenForControl(env.TANDREL_DATA_DIR, engine.context, { notify: engine.context.notify, crash: engine.context.crash });
 
   const input = createInterface({ input: process.stdin, crlfDelay: Infinity });
   input.on('line', (line) => {

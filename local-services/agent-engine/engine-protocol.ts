@@ -51,6 +51,8 @@ export interface EngineState {
   readonly pendingReplies: Map<string, PendingReply>;
   /** Every host tool answer the host sent, in order. */
   readonly hostToolAnswers: Array<Record<string, unknown>>;
+  /** Every account control scope the host asked about, as "kind:id", in order. */
+  readonly scopeQueries: string[];
 }
 
 export interface EngineContext {
@@ -96,6 +98,7 @@ export function createEngineState(config: EngineConfig): EngineState {
     journal: [],
     pendingReplies: new Map(),
     hostToolAnswers: [],
+    scopeQueries: [],
   };
 }
 

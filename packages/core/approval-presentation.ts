@@ -22,7 +22,8 @@ const CREDENTIAL_HINTS: readonly RegExp[] = [
   /api[-_]?key/i,
   /private[-_ ]?key/i,
   /\w*_KEY\s*=/i,
-  /\b(?:bearer|basic)\s/i,
+  // anywhere: a credential glued to a preceding word ("xBearer abc") is still one
+  /(?:bearer|basic)\s/i,
   /--(?:user|header|proxy-user)/i,
   /(?:^|\s)-[uh](?=\s)/i,
   /[a-z][a-z0-9+.-]*:\/\/[^\s/]*@/i,

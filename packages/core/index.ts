@@ -1,6 +1,16 @@
 // The one entry point through which the rest of the host reaches the engine link.
-export { CoreClient, type CoreChildProcess, type CoreClientSettings, type CoreSpawn, type CoreStatusSnapshot } from './core-client.ts';
-export { CoreClientError, CoreRpcError, type DeliveryState } from './client-errors.ts';
+
+// ---- the client ------------------------------------------------------------------------------------------------
+export {
+  CoreClient,
+  type CoreChildProcess,
+  type CoreClientSettings,
+  type CoreDiagnosticEvent,
+  type CoreExitEvent,
+  type CoreSpawn,
+  type CoreStatusSnapshot,
+} from './client/core-client.ts';
+export { CoreClientError, CoreRpcError, type DeliveryState } from './client/errors.ts';
 export {
   DEFAULT_LATE_CONFIRMATION_MS,
   DEFAULT_MAX_LINE_BYTES,
@@ -11,12 +21,71 @@ export {
   DEFAULT_OVERLOAD_RETRY_DELAYS_MS,
   DEFAULT_TIMEOUT_MS,
   MAX_REQUEST_BYTES,
-} from './client-constants.ts';
-export { isControlRpcRequest, isStdioOverloadedRpcError } from './rpc-classification.ts';
-export type { ConfirmationOutcome, TrackedRequest } from './request-scheduler.ts';
-export * from './launch-configuration.ts';
-export { MAX_RECONNECT_ATTEMPTS, reconnectDelayMs, reconnectFailedStatus, shouldReconnect } from './reconnect-policy.ts';
-export * from './windows-trust-classifier.ts';
+} from './client/constants.ts';
+export { isControlRpcRequest, isStdioOverloadedRpcError } from './client/rpc-classification.ts';
+export type { ConfirmationOutcome, TrackedRequest } from './client/request-scheduler.ts';
+export { type CoreClock } from './core-clock.ts';
+
+// ---- the launch configuration ----------------------------------------------------------------------------------
+export * from './install/launch-configuration.ts';
+
+// ---- the Core host and the command tables ----------------------------------------------------------------------
+export {
+  CoreHost,
+  createCoreHost,
+  type CoreAccountPort,
+  type CoreHostOptions,
+  type CoreHostStatus,
+  type CoreHostStatusName,
+  type HostToolCatalog,
+  type KeepAwakeHook,
+} from './host/core-host.ts';
+export {
+  ACCOUNT_EXECUTION_CONTRACT_VERSION,
+  ARTIFACT_COMMANDS,
+  CAPABILITIES_COMMAND,
+  CAPABILITY_FIELDS,
+  COMPUTER_USE_COMMANDS,
+  CONNECTOR_COMMANDS,
+  CORE_MANIFEST_FIELDS,
+  CORE_METHODS,
+  CORE_PROTOCOL_VERSION,
+  EXPERT_COMMANDS,
+  HANDSHAKE_PRODUCT_COMMANDS,
+  HOST_ANSWER_COMMANDS,
+  OVERLOAD_ERROR,
+  PRODUCT_EVENT_NAMES,
+  SCHEDULED_TASK_COMMANDS,
+  SETTINGS_COMMANDS,
+  SKILL_COMMANDS,
+  SUPPORTED_PROTOCOL_VERSION,
+  UNKNOWN_COMMAND_ERROR,
+} from './wire-names.ts';
+export {
+  createCoreUpdateSwitchContext,
+  invokeWithCoreUpdateSwitchContext,
+  releaseCoreUpdateSwitchContext,
+  type CoreGenerationDescription,
+  type CoreUpdateSwitchContext,
+} from './host/update-switch.ts';
+export { isUnknownCommandError, mergeCommandInventory } from './host/command-inventory.ts';
+export type { TrackedStart } from './host/run-start.ts';
+export type { ApprovedPlanIdentity, ContinuationTicket, RunStartChecks } from './host/run-starts.ts';
+export type { RunCatalogOwner, RunCatalogSynchronizer } from './host/run-catalog.ts';
+export { createSentContextStore, SENT_CONTEXT_FILE, type SentContextStore } from './host/sent-context-store.ts';
+export { type LocalProductCommandHandler } from './host/product-command-table.ts';
+export { INTL_CORE_PROFILE, KORVANE_PRODUCT_ID, STANDARD_CREDENTIALS_CONTRACT, assertCoreProductIdentity } from './host/product-identity.ts';
+export { projectCoreToolPolicy } from './host/tool-policy.ts';
+export { type InstalledCoreRuntime } from './install/core-integrity.ts';
+
+// ---- the reconnect policy and the public status ----------------------------------------------------------------
+export { IDLE_RECONNECT_STATE, MAX_RECONNECT_ATTEMPTS, reconnectDelayMs, reconnectFailedStatus, shouldReconnect, type ReconnectState } from './reconnect-policy.ts';
+export { mergePublicCoreStatus, type PublicCoreStatus } from './public-core-status.ts';
+
+// ---- the Windows trust classifier ------------------------------------------------------------------------------
+export * from './client/windows-trust-classifier.ts';
+
+// ---- the facade itself -----------------------------------------------------------------------------------------
 
 /** Asks the host whether a command is available, when the host can answer; false otherwise. */
 export function isCommandAvailable(name: unknown, host: unknown): boolean {
@@ -26,32 +95,10 @@ export function isCommandAvailable(name: unknown, host: unknown): boolean {
   return (probe as (name: unknown) => unknown).call(host, name) === true;
 }
 
-export { CoreHost, createCoreHost, type CoreAccountPort, type CoreHostOptions, type CoreHostStatus, type CoreHostStatusName } from './core-host.ts';
-export {
-  createCoreUpdateSwitchContext,
-  invokeWithCoreUpdateSwitchContext,
-  releaseCoreUpdateSwitchContext,
-  type CoreGenerationDescription,
-  type CoreUpdateSwitchContext,
-} from './update-switch.ts';
+// ---- the modules beside the host -------------------------------------------------------------------------------
 export { createPluginAccountScope, type PluginAccountScope, type PluginScopeTicket } from './plugin-account-scope.ts';
 export { isBoundedJsonValue } from './bounded-json.ts';
-export { isUnknownCommandError, mergeCommandInventory } from './command-inventory.ts';
-export type { TrackedStart } from './run-start.ts';
-export type { ApprovedPlanIdentity, ContinuationTicket, RunStartChecks } from './run-starts.ts';
-export type { RunCatalogOwner, RunCatalogSynchronizer } from './run-catalog.ts';
-export { createSentContextStore, type SentContextStore } from './sent-context-store.ts';
 export { MAX_OPTIONS, MAX_QUESTIONS, RUN_STATUSES, projectRunRecord } from './structured-interactions.ts';
 export { projectApprovalDetails, approvalDisplayText } from './approval-presentation.ts';
 export { safeContent } from './execution-result-projection.ts';
 export { RESYNC_REQUIRED, TERMINAL_TYPES, type RunEvent } from './run-event-projection.ts';
-export { IDLE_RECONNECT_STATE, type ReconnectState } from './reconnect-policy.ts';
-export { type InstalledCoreRuntime } from './core-integrity.ts';
-export { type LocalProductCommandHandler } from './product-command-table.ts';
-export { SENT_CONTEXT_FILE } from './sent-context-store.ts';
-export { mergePublicCoreStatus, type PublicCoreStatus } from './public-core-status.ts';
-export { type CoreClock } from './core-clock.ts';
-export { type CoreDiagnosticEvent, type CoreExitEvent } from './core-client.ts';
-export { INTL_CORE_PROFILE, KORVANE_PRODUCT_ID, STANDARD_CREDENTIALS_CONTRACT, assertCoreProductIdentity } from './product-identity.ts';
-export { ACCOUNT_EXECUTION_CONTRACT_VERSION, CAPABILITIES_COMMAND, CAPABILITY_FIELDS, CORE_MANIFEST_FIELDS, CORE_METHODS, CORE_PROTOCOL_VERSION, HANDSHAKE_PRODUCT_COMMANDS, HOST_ANSWER_COMMANDS, OVERLOAD_ERROR, PRODUCT_EVENT_NAMES, UNKNOWN_COMMAND_ERROR } from './wire-names.ts';
-export { projectCoreToolPolicy } from './tool-policy.ts';

@@ -2,7 +2,7 @@
 // admission at once (synchronously); the new owner's scope holds only once it was bound in the engine.
 import { randomBytes } from 'node:crypto';
 import { isPlainRecord } from './bounded-json.ts';
-import { CoreHostError } from './core-host-error.ts';
+import { CoreHostError } from './host/host-error.ts';
 import { CORE_METHODS, HOST_ANSWER_COMMANDS } from './wire-names.ts';
 
 export interface PluginScopeTicket {

@@ -123,6 +123,12 @@ describe('approval presentation', () => {
     ['curl https://bob:pw@host/x', '•••'],
     ['use sk-abcdefgh12345', '•••'],
     ['curl -u bob host', '•••'],
+    ['send Bearer abc', '•••'],
+    ['x=1;Bearer abc', '•••'],
+    ['auth:xBearer abc', '•••'],
+    ['h9basic dXNlcg==', '•••'],
+    ['key_bearer\tabc', '•••'],
+    ['basically fine', 'basically fine'],
     ['ls\u202E-la', 'ls\uFFFD-la'],
     ['', ''],
   ];

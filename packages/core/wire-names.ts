@@ -14,9 +14,16 @@ export const CORE_METHODS = Object.freeze({
   runGet: 'run.get',
   agentRun: 'agent.run',
   agentStop: 'agent.stop',
+  agentPause: 'agent.pause',
+  agentResume: 'agent.resume',
   questionAnswer: 'question.answer',
   approvalResolve: 'approval.resolve',
+  submitPlan: 'submit_plan',
+  rejectPlan: 'reject_plan',
 } as const);
+
+/** A method whose name holds this text answers a host tool; it travels as a control request. */
+export const HOST_TOOL_METHOD_FRAGMENT = 'host.tool';
 
 /** Product commands of the structured interactions; the protocol fixes the first and leaves the others open. */
 export const INTERACTION_COMMANDS = Object.freeze({
@@ -26,6 +33,8 @@ export const INTERACTION_COMMANDS = Object.freeze({
 
 /** The engine protocol version this host speaks. */
 export const CORE_PROTOCOL_VERSION = 1;
+/** The same version under the name the package entry offers it. */
+export const SUPPORTED_PROTOCOL_VERSION = CORE_PROTOCOL_VERSION;
 
 /** The capabilities read: "command.invoke" with this command and empty args. */
 export const CAPABILITIES_COMMAND = 'build_capabilities';
@@ -85,4 +94,69 @@ export const OVERLOAD_ERROR = Object.freeze({ code: -32002, dataCode: 'stdio-ove
 export const CORE_MANIFEST_FIELDS = Object.freeze({
   binarySha256: 'binarySha256',
   binarySize: 'binarySize',
+} as const);
+
+// ---- product command tables, keyed by role ------------------------------------------------------------------------
+// The engine's vocabulary: where the protocol fixes a name it is used as fixed; the others are fixed here, once.
+
+export const SETTINGS_COMMANDS = Object.freeze({ get: HANDSHAKE_PRODUCT_COMMANDS.getSettings } as const);
+
+export const ARTIFACT_COMMANDS = Object.freeze({
+  readBinary: 'read_artifact_binary',
+  readText: 'read_artifact_text',
+} as const);
+
+export const SKILL_COMMANDS = Object.freeze({
+  getBody: 'get_skill_body',
+  updateConfig: 'update_skill_config',
+  uninstall: 'uninstall_skill',
+  setEnabled: 'set_skill_enabled',
+  catalogSearch: 'vantry_search',
+  catalogBrowse: 'vantry_catalog',
+  catalogDetail: 'vantry_detail',
+  catalogInstall: 'vantry_install',
+  catalogUpdate: 'vantry_update',
+  refreshBuiltinMetadata: 'vantry_refresh_builtin_metadata',
+  listCatalogCategories: 'vantry_list_categories',
+  scanExternal: 'scan_external_skills',
+  importExternal: 'import_external_skills',
+  prepareLocalImport: 'prepare_local_skill_import',
+  commitLocalImport: 'commit_local_skill_import',
+  cancelLocalImport: 'cancel_local_skill_import',
+} as const);
+
+export const EXPERT_COMMANDS = Object.freeze({
+  listBuiltin: 'list_builtin_experts',
+  listBuiltinLegacy: 'list_experts',
+  install: 'install_expert',
+  uninstall: 'uninstall_expert',
+  setEnabled: 'set_expert_enabled',
+} as const);
+
+export const CONNECTOR_COMMANDS = Object.freeze({
+  catalog: 'mcp_catalog',
+  list: 'list_mcp_servers',
+  install: 'install_mcp',
+  start: 'start_mcp',
+  stop: 'stop_mcp',
+  uninstall: 'uninstall_mcp',
+  refresh: 'refresh_mcp',
+  oauthBegin: 'mcp_oauth_begin_loopback',
+  oauthFinish: 'mcp_oauth_finish_loopback',
+  oauthCancel: 'mcp_oauth_cancel_loopback',
+} as const);
+
+export const SCHEDULED_TASK_COMMANDS = Object.freeze({
+  create: 'create_scheduled_task',
+  update: 'update_scheduled_task',
+  delete: 'delete_scheduled_task',
+  runNow: 'run_scheduled_task_now',
+} as const);
+
+export const COMPUTER_USE_COMMANDS = Object.freeze({
+  getStatus: 'computer_use_status',
+  updateSettings: 'update_computer_use_settings',
+  listApps: 'computer_use_list_apps',
+  stop: 'computer_use_stop',
+  resume: 'computer_use_resume',
 } as const);

@@ -1,6 +1,6 @@
-// Connects the engine's host tool requests to the adapter and the adapter's answers to the engine, and installs
-// the hook that hands the engine the current catalog during the start handshake. The reverse-request wiring with
-// its built-in executors builds on this one attachment.
+// Connects the engine's host tool requests to the adapter and the adapter's answers to the engine, and offers the
+// host the current catalog, which it hands every engine during the start handshake. The reverse-request wiring
+// with its built-in executors builds on this one attachment.
 import { createHostTools, type HostTools } from '@korvane/host-tools';
 import { createCoreHostToolsAdapter, type CoreHostToolsAdapter, type HostToolEnvelope, type HostToolExecutorCall } from './host-tools-adapter.ts';
 
@@ -9,8 +9,8 @@ export interface HostToolHostPort {
   on(event: 'host-tool-request', listener: (request: unknown) => void): unknown;
   off(event: 'host-tool-request', listener: (request: unknown) => void): unknown;
   resolveHostTool(body: unknown): Promise<unknown>;
-  replaceHostTools(options: { readonly tools: readonly unknown[] }): Promise<unknown>;
-  _hostToolsReplace: (() => Promise<unknown>) | undefined;
+  /** The host reads the catalog at each handshake; the returned function withdraws it. */
+  offerHostToolCatalog(catalog: () => readonly unknown[]): () => void;
 }
 
 export interface HostToolAttachmentOptions {
@@ -46,8 +46,7 @@ export function attachCoreHostTools(host: HostToolHostPort, options: HostToolAtt
     void adapter.handleHostToolRequest(request).catch(() => undefined);
   };
   host.on('host-tool-request', onRequest);
-  const replace = (): Promise<unknown> => host.replaceHostTools({ tools: hostTools.list() });
-  host._hostToolsReplace = replace;
+  const withdraw = host.offerHostToolCatalog(() => hostTools.list());
 
   let disposed = false;
   return Object.freeze({
@@ -57,7 +56,7 @@ export function attachCoreHostTools(host: HostToolHostPort, options: HostToolAtt
       if (disposed) return;
       disposed = true;
       host.off('host-tool-request', onRequest);
-      if (host._hostToolsReplace === replace) host._hostToolsReplace = undefined;
+      withdraw();
       adapter.dispose();
     },
   });

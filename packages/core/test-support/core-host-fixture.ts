@@ -1,8 +1,8 @@
 // One way to make a Core host over a scripted engine in tests, and to give it an account lease.
 // Every host made through a fixture is stopped when its test file ends.
 import { after } from 'node:test';
-import { CoreHost, type CoreHostOptions, type CoreHostStatus } from '../core-host.ts';
-import { createScriptedEngine, type EngineScript, type ScriptedEngine } from './scripted-engine.ts';
+import { CoreHost, type CoreHostOptions, type CoreHostStatus } from '../host/core-host.ts';
+import { createScriptedEngine, type EngineScript, type ScriptedAnswer, type ScriptedEngine } from './scripted-engine.ts';
 
 export const OWNER_A = `account:${'a'.repeat(64)}`;
 export const OWNER_B = `account:${'b'.repeat(64)}`;
@@ -44,4 +44,29 @@ export function createHostFixture(): (options?: Partial<CoreHostOptions>, script
 export function leaseAccount(host: CoreHost, owner: string = OWNER_A, credential: Record<string, unknown> = TEST_CREDENTIAL) {
   const ticket = host.setPluginAccountScope(owner);
   return host.hydrateAccountExecutionContext({ credential, identity: null, scopeTicket: ticket });
+}
+
+/** A run start a test may use as is: one session, one operation id, no attachments. */
+export const TEST_RUN_START = Object.freeze({
+  sessionId: 's1', content: 'Summarise the report', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'op-00000001',
+});
+
+/** An "agent.run" answer: a goal naming "[run:ID]" is accepted under ID at once; any other start is held unanswered. */
+export const acceptNamedRuns: ScriptedAnswer = (params) => {
+  const goal = (params as { goal?: unknown }).goal;
+  const named = typeof goal === 'string' ? /\[run:([^\]]+)\]/.exec(goal)?.[1] : undefined;
+  return named === undefined ? { silent: true } : { result: { runId: named, sessionId: 's1' } };
+};
+
+/** Settles the held "agent.run" of the given position among all run starts the engine received. */
+export function settleRunStart(engine: ScriptedEngine, index: number, outcome: { readonly result: unknown } | { readonly error: unknown }): void {
+  const held = engine.requests('agent.run')[index];
+  if (held === undefined) throw new Error('no such run start');
+  if ('result' in outcome) engine.last().reply(held.id, outcome.result);
+  else engine.last().fail(held.id, outcome.error);
+}
+
+/** A start whose goal names the run id the engine accepts it under. */
+export function namedRunStart(runId: string, extra: Readonly<Record<string, unknown>> = {}) {
+  return { ...TEST_RUN_START, content: `Summarise the report [run:${runId}]`, ...extra };
 }

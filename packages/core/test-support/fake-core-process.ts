@@ -1,7 +1,7 @@
 // A child process in memory: the test reads the lines the client writes and answers on the fake's standard output.
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
-import type { CoreChildProcess, CoreSpawn, CoreSpawnOptions } from '../core-client.ts';
+import type { CoreChildProcess, CoreSpawn, CoreSpawnOptions } from '../client/core-client.ts';
 
 export interface WrittenRequest {
   readonly id: number;

@@ -1,7 +1,7 @@
 // An in-memory engine for Core host tests: each spawned fake process says it is ready and answers the start
 // sequence and the commands a test scripts; anything else is an unknown command. The test reads every request.
 import { createFakeSpawner, type FakeCoreProcess, type WrittenRequest } from './fake-core-process.ts';
-import type { CoreSpawn } from '../core-client.ts';
+import type { CoreSpawn } from '../client/core-client.ts';
 
 export const INTL_CAPABILITIES = Object.freeze({
   protocolVersion: 1,

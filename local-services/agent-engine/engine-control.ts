@@ -1,0 +1,88 @@
+// A control channel for tests, beside the engine's standard streams: a local socket in the engine's data folder
+// through which a test reads what the engine has been told, makes it send notifications of its own accord, or
+// makes it crash, without going through the host. One JSON request per line, one JSON answer per line.
+import { chmodSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { isRecord, type EngineContext } from './engine-protocol.ts';
+
+export const ENGINE_CONTROL_SOCKET = 'engine-control.sock';
+
+/** What a test may read of the engine: what it has been told, never a credential value. */
+export function engineStateView(context: EngineContext): Record<string, unknown> {
+  const { state } = context;
+  return {
+    startNumber: context.startNumber,
+    hydrateCount: state.hydrateCount,
+    credentials: state.credentials === null ? null : Object.keys(state.credentials).sort(),
+    hostCapabilities: { ...state.hostCapabilities },
+    pluginScope: state.pluginScope,
+    attachedRuns: [...state.attachedRuns],
+    admissionAnswers: [...state.admissionAnswers],
+    revocations: state.revocations,
+    tokenMismatches: state.tokenMismatches,
+    hostTools: state.hostTools.map((tool) => (isRecord(tool) ? tool.name : null)),
+    hostToolAnswers: [...state.hostToolAnswers],
+    scopeQueries: [...state.scopeQueries],
+    runs: [...state.runs.values()].map((run) => ({ runId: run.runId, status: run.status, ownerKey: run.ownerKey })),
+  };
+}
+
+export interface ControlActions {
+  /** Writes notifications to standard output, in order with every answer. */
+  notify(method: string, params: unknown): Promise<void>;
+  crash(code: number): Promise<void>;
+}
+
+async function answer(request: unknown, context: EngineContext, actions: ControlActions): Promise<unknown> {
+  if (!isRecord(request)) return { error: 'invalid-request' };
+  switch (request.op) {
+    case 'state':
+      return { state: engineStateView(context) };
+    case 'emit': {
+      const list = Array.isArray(request.notifications) ? request.notifications : [];
+      for (const item of list) {
+        if (isRecord(item) && typeof item.method === 'string') await actions.notify(item.method, item.params ?? null);
+      }
+      return { emitted: list.length };
+    }
+    case 'crash':
+      await actions.crash(typeof request.exitCode === 'number' && Number.isSafeInteger(request.exitCode) ? request.exitCode : 70);
+      return { crashed: true };
+    default:
+      return { error: 'unknown-op' };
+  }
+}
+
+/** Listens in the data folder; none without one. The socket is the owner's only and goes with the process. */
+export function listenForControl(dataDir: string | undefined, context: EngineContext, actions: ControlActions): Server | undefined {
+  if (!dataDir) return undefined;
+  const path = join(dataDir, ENGINE_CONTROL_SOCKET);
+  rmSync(path, { force: true });
+  const server = createServer((socket) => {
+    const lines = createInterface({ input: socket, crlfDelay: Infinity });
+    lines.on('error', () => undefined);
+    lines.on('line', (line) => {
+      let request: unknown;
+      try {
+        request = JSON.parse(line);
+      } catch {
+        request = undefined;
+      }
+      void answer(request, context, actions).then((reply) => { socket.write(`${JSON.stringify(reply)}\n`); }, () => undefined);
+    });
+    socket.on('error', () => undefined);
+  });
+  server.on('error', () => undefined);
+  server.listen(path, () => {
+    try {
+      chmodSync(path, 0o600);
+    } catch {
+      // a socket that cannot be narrowed still lives in the engine's own data folder
+    }
+  });
+  // the control channel never keeps the engine alive on its own
+  server.unref();
+  return server;
+}

@@ -1,0 +1,86 @@
+// The test side of the engine's control channel: reads what the engine has been told, makes it send
+// notifications of its own accord, or makes it crash, through the socket in its data folder.
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { ENGINE_CONTROL_SOCKET } from '../engine-control.ts';
+
+export interface EngineStateView {
+  readonly startNumber: number;
+  readonly hydrateCount: number;
+  readonly credentials: readonly string[] | null;
+  readonly hostCapabilities: Readonly<Record<string, unknown>>;
+  readonly pluginScope: { readonly ownerKey: string | null; readonly epoch: number } | null;
+  readonly attachedRuns: readonly string[];
+  readonly admissionAnswers: ReadonlyArray<{ readonly requestId: string; readonly allowed: boolean }>;
+  readonly revocations: number;
+  readonly tokenMismatches: number;
+  readonly hostTools: ReadonlyArray<string | null>;
+  readonly hostToolAnswers: ReadonlyArray<{ readonly requestId: string; readonly ok: boolean; readonly error?: { readonly code: string; readonly message?: string }; readonly result?: unknown }>;
+  readonly scopeQueries: readonly string[];
+  readonly runs: ReadonlyArray<{ readonly runId: string; readonly status: string; readonly ownerKey: string | null }>;
+}
+
+export interface EngineNotification {
+  readonly method: string;
+  readonly params: unknown;
+}
+
+export interface EngineControl {
+  /** Whether the engine's process listens now; asked once, without waiting. */
+  reachable(): Promise<boolean>;
+  state(): Promise<EngineStateView>;
+  emit(notifications: readonly EngineNotification[]): Promise<void>;
+  /** Makes the engine leave at once, as a crash would; resolves when the channel closed. */
+  crash(exitCode?: number): Promise<void>;
+}
+
+function ask(path: string, request: Readonly<Record<string, unknown>>): Promise<Record<string, unknown> | undefined> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(path);
+    const lines = createInterface({ input: socket, crlfDelay: Infinity });
+    let settled = false;
+    // the interface passes the socket's errors on; the socket's own listener decides
+    lines.on('error', () => undefined);
+    lines.once('line', (line) => {
+      settled = true;
+      socket.end();
+      resolve(JSON.parse(line) as Record<string, unknown>);
+    });
+    socket.on('error', (error) => { if (!settled) { settled = true; reject(error); } });
+    socket.once('close', () => { if (!settled) resolve(undefined); });
+    socket.write(`${JSON.stringify(request)}\n`);
+  });
+}
+
+/** The channel may open a moment after the engine started: a missing socket is tried again for a while. */
+async function askSoon(path: string, request: Readonly<Record<string, unknown>>): Promise<Record<string, unknown> | undefined> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await ask(path, request);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (attempt >= 40 || (code !== 'ENOENT' && code !== 'ECONNREFUSED')) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+}
+
+/** The control channel of the engine that uses `dataDirectory`. */
+export function engineControl(dataDirectory: string): EngineControl {
+  const path = join(dataDirectory, ENGINE_CONTROL_SOCKET);
+  return Object.freeze({
+    reachable: () => ask(path, { op: 'state' }).then((reply) => reply !== undefined, () => false),
+    state: async () => {
+      const reply = await askSoon(path, { op: 'state' });
+      if (reply === undefined || typeof reply.state !== 'object' || reply.state === null) throw new Error('the engine gave no state');
+      return reply.state as EngineStateView;
+    },
+    emit: async (notifications: readonly EngineNotification[]) => {
+      await askSoon(path, { op: 'emit', notifications });
+    },
+    crash: async (exitCode = 70) => {
+      await askSoon(path, { op: 'crash', exitCode });
+    },
+  });
+}

@@ -1,0 +1,37 @@
+// Errors of the Core host facade: a stable code and a fixed message. The cause stays inside the host; engine text,
+// paths and credentials never become part of the message.
+import { CodedError } from '@korvane/contracts';
+import type { DeliveryState } from '../client/errors.ts';
+
+export class CoreHostError extends CodedError {
+  declare deliveryState?: DeliveryState;
+
+  constructor(code: string, message: string, options: { cause?: unknown } = {}) {
+    super(code, message, options);
+    this.name = 'CoreHostError';
+  }
+}
+
+export function hostError(code: string, message: string, cause?: unknown): CoreHostError {
+  return new CoreHostError(code, message, { cause });
+}
+
+/** The argument refusal every public operation uses: the field's name followed by " is invalid". */
+export function invalidArgument(name: string): CoreHostError {
+  return new CoreHostError('CORE_INVALID_ARGUMENT', `${name} is invalid`);
+}
+
+/** The code of any failure when it is a non-blank string; none otherwise. */
+export function codeOf(error: unknown): string | undefined {
+  if (error === null || typeof error !== 'object') return undefined;
+  let code: unknown;
+  try {
+    code = (error as { code?: unknown }).code;
+  } catch {
+    return undefined;
+  }
+  return typeof code === 'string' && code.trim().length > 0 ? code : undefined;
+}
+
+export const CORE_STOPPED_MESSAGE = 'Core host was stopped';
+export const ACCOUNT_EXECUTION_CHANGED = 'CORE_ACCOUNT_EXECUTION_CHANGED';

@@ -1,0 +1,200 @@
+// Product command dispatch: every product command of the engine travels inside "command.invoke". The ordinary path
+// starts the engine and maps failures to fixed codes; the raw path consults and keeps the command inventory; the
+// active path answers the engine over the running link only. An account admission registered against a request's
+// parameters is asserted again just before its line is written.
+import { isPlainRecord } from '../bounded-json.ts';
+import { CommandInventory, isUnknownCommandError } from './command-inventory.ts';
+import type { AccountExecution, ControlAdmission } from './account-execution-lease.ts';
+import { codeOf, hostError, type CoreHostError } from './host-error.ts';
+import type { LinkState } from './link-state.ts';
+import { notActive } from './link-state.ts';
+import {
+  ARTIFACT_COMMANDS,
+  productCommandTimeoutMs,
+  SKILL_REGISTRY_MUTATIONS,
+  tryLocalProductCommand,
+  type LocalProductCommandHandler,
+} from './product-command-table.ts';
+import { KORVANE_PRODUCT_ID } from './product-identity.ts';
+import { projectPublicResult } from './public-result.ts';
+import { CORE_METHODS, HOST_ANSWER_COMMANDS } from '../wire-names.ts';
+
+/** The work hand-off ticket bound to one send (its own rules belong to the hand-off flow). */
+export interface HandoffTicketBinding {
+  readonly command?: string;
+  markDefinitelyNotWritten?(): void;
+}
+
+export interface ProductCommandsDeps {
+  readonly productId: string;
+  readonly link: LinkState;
+  readonly lease: AccountExecution;
+  readonly localHandler: LocalProductCommandHandler | undefined;
+  ensureStarted(): Promise<unknown>;
+  /** A check that throws once the plugin account scope moved; korvane "plugin_" commands capture one. */
+  capturePluginScope(): () => void;
+}
+
+export interface RequestOptions {
+  readonly timeoutMs?: number;
+  readonly admission?: ControlAdmission | null;
+  readonly handoffTicket?: HandoffTicketBinding | null;
+  /** Sends with tracked delivery; the link must offer it. */
+  readonly trackDelivery?: boolean;
+}
+
+export interface ProductCommands {
+  /** The probe cache of the current engine process, established by the handshake. */
+  readonly inventory: CommandInventory;
+  request(command: string, args: Readonly<Record<string, unknown>>, options?: RequestOptions): Promise<unknown>;
+  invoke(command: string, args: Readonly<Record<string, unknown>>): Promise<unknown>;
+  invokePublic(command: string, args: Readonly<Record<string, unknown>>): Promise<unknown>;
+  invokeRaw(command: string, args: Readonly<Record<string, unknown>>, assertContext?: () => void): Promise<unknown>;
+  invokeActive(command: string, args: Readonly<Record<string, unknown>>): Promise<unknown>;
+  skillRegistryGeneration(): number;
+}
+
+export function serviceFailed(cause?: unknown): CoreHostError {
+  return hostError('CORE_SERVICE_FAILED', 'Core service request failed', cause);
+}
+
+export function unknownCommand(cause?: unknown): CoreHostError {
+  return hostError('CORE_UNKNOWN_COMMAND', 'Core command is not supported by this core version', cause);
+}
+
+export function createProductCommands(deps: ProductCommandsDeps): ProductCommands {
+  const { link, lease } = deps;
+  const inventory = new CommandInventory();
+  const handoffTickets = new WeakMap<object, HandoffTicketBinding>();
+  let skillRegistryGeneration = 0;
+
+  /** The registry generation moves around each send of a command that changes the engine's skill registry. */
+  function beginSkillRegistryMutation(command: string): () => void {
+    if (!SKILL_REGISTRY_MUTATIONS.has(command)) return () => undefined;
+    skillRegistryGeneration += 1;
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      skillRegistryGeneration += 1;
+    };
+  }
+
+  function request(command: string, args: Readonly<Record<string, unknown>>, options: RequestOptions = {}): Promise<unknown> {
+    const { timeoutMs, admission = null, handoffTicket = null, trackDelivery = false } = options;
+    const done = beginSkillRegistryMutation(command);
+    const params = { command, args };
+    try {
+      if (handoffTicket !== null) handoffTickets.set(params, handoffTicket);
+      if (admission !== null) {
+        lease.assert(admission);
+        lease.register(params, admission);
+      }
+    } catch (error) {
+      done();
+      return Promise.reject(error);
+    }
+    const client = link.client;
+    if (client === undefined) {
+      done();
+      return Promise.reject(notActive());
+    }
+    // the link re-asserts the admission just before the line is written; a refusal settles it as not written
+    const beforeWrite = (): void => {
+      const registered = lease.admissionFor(params);
+      if (registered !== undefined) lease.assert(registered);
+    };
+    if (!trackDelivery) {
+      return client.request(CORE_METHODS.commandInvoke, params, timeoutMs, { beforeWrite }).finally(done);
+    }
+    if (typeof client.requestWithConfirmation !== 'function') {
+      done();
+      return Promise.reject(hostError('CORE_CAPABILITY_UNAVAILABLE', 'Tracked work preparation is unavailable'));
+    }
+    const tracked = client.requestWithConfirmation(CORE_METHODS.commandInvoke, params, timeoutMs, { beforeWrite });
+    return tracked.response.catch((error: unknown) => {
+      if (handoffTicket?.command === 'prepare_work_handoff' && tracked.getDeliveryState() === 'not_written' && !tracked.hasWrittenAttempt()) {
+        handoffTicket.markDefinitelyNotWritten?.();
+      }
+      throw error;
+    }).finally(done);
+  }
+
+  async function invoke(command: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
+    const local = await tryLocalProductCommand(deps.localHandler, command, args);
+    if (local.handled) return local.result;
+    await deps.ensureStarted();
+    try {
+      return await request(command, args, { timeoutMs: productCommandTimeoutMs(command) });
+    } catch (error) {
+      if (codeOf(error) === 'CORE_OUTPUT_TOO_LARGE' && command === ARTIFACT_COMMANDS.readBinary) {
+        throw hostError('CORE_ARTIFACT_SIZE_LIMIT_EXCEEDED', 'Artifact content is too large', error);
+      }
+      if (isUnknownCommandError(error)) throw unknownCommand(error);
+      throw serviceFailed(error);
+    }
+  }
+
+  async function invokePublic(command: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
+    return projectPublicResult(await invoke(command, args));
+  }
+
+  async function invokeRaw(command: string, args: Readonly<Record<string, unknown>>, assertContext?: () => void): Promise<unknown> {
+    const scopeCheck = deps.productId === KORVANE_PRODUCT_ID && command.startsWith('plugin_') ? deps.capturePluginScope() : undefined;
+    const check = (): void => {
+      scopeCheck?.();
+      assertContext?.();
+    };
+    const afterwards = async <T>(step: () => Promise<T>): Promise<T> => {
+      let value: T;
+      try {
+        value = await step();
+      } catch (error) {
+        check();
+        throw error;
+      }
+      check();
+      return value;
+    };
+    check();
+    const local = await afterwards(() => tryLocalProductCommand(deps.localHandler, command, args));
+    if (local.handled) return local.result;
+    await afterwards(() => deps.ensureStarted());
+    link.activeClient();
+    if (inventory.shouldSkip(command)) throw hostError('CORE_COMMAND_UNAVAILABLE', 'Core command is unavailable');
+    let result: unknown;
+    try {
+      result = await request(command, args, { timeoutMs: productCommandTimeoutMs(command) });
+    } catch (error) {
+      check();
+      if (isUnknownCommandError(error)) inventory.remember(command, false);
+      throw error;
+    }
+    check();
+    if (deps.productId === KORVANE_PRODUCT_ID && command === HOST_ANSWER_COMMANDS.pluginCapabilities
+      && !(isPlainRecord(result) && result.accountScopeBindingVersion === 1 && result.accountScopeBound === true)) {
+      throw hostError('CORE_PLUGIN_SCOPE_UNAVAILABLE', 'Core plugin account scope is unavailable');
+    }
+    inventory.remember(command, true);
+    return result;
+  }
+
+  async function invokeActive(command: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
+    const client = link.activeClient();
+    try {
+      return await client.request(CORE_METHODS.commandInvoke, { command, args });
+    } catch (error) {
+      throw serviceFailed(error);
+    }
+  }
+
+  return Object.freeze({
+    inventory,
+    request,
+    invoke,
+    invokePublic,
+    invokeRaw,
+    invokeActive,
+    skillRegistryGeneration: () => skillRegistryGeneration,
+  });
+}

@@ -1,0 +1,102 @@
+// The bounded copy of an engine answer that leaves the Core host for callers: keys that carry credentials or
+// local paths are dropped, Windows extended path prefixes are removed, and any breach fails the answer as a whole.
+import { isPlainRecord } from '../bounded-json.ts';
+import { CoreHostError } from './host-error.ts';
+
+export const MAX_CONNECTOR_OUTPUT_DEPTH = 24;
+export const MAX_CONNECTOR_OUTPUT_STRING_LENGTH = 1024 * 1024;
+export const MAX_CONNECTOR_OUTPUT_ARRAY_ITEMS = 10_000;
+export const MAX_CONNECTOR_OUTPUT_OBJECT_KEYS = 1000;
+export const MAX_CONNECTOR_OUTPUT_BYTES = 8 * 1024 * 1024;
+const MAX_KEY_LENGTH = 128;
+
+/** Normalised names (a to z and digits only) of keys that carry connector or provider credentials. */
+export const CONNECTOR_SECRET_OUTPUT_KEYS: ReadonlySet<string> = new Set([
+  'apikey', 'accesstoken', 'refreshtoken', 'idtoken', 'token', 'secret', 'clientsecret', 'password', 'passphrase',
+  'credential', 'credentials', 'authorization', 'cookie', 'privatekey', 'lukey', 'accounttoken', 'hosttoken',
+  'bearertoken', 'sessiontoken', 'deliverymasterkey',
+]);
+
+/** Normalised names of keys that carry local file-system paths. */
+export const PUBLIC_PATH_OUTPUT_KEYS: ReadonlySet<string> = new Set([
+  'path', 'filepath', 'fullpath', 'absolutepath', 'localpath', 'sourcepath', 'logicalpath', 'userpath', 'originalpath',
+  'binarypath', 'executablepath', 'resourcedirectory', 'datadirectory', 'userdirectory', 'tempdir', 'cwd',
+]);
+
+export function normalizeOutputKey(key: string): string {
+  return key.toLowerCase().replace(/[^a-z0-9]/g, '');
+}
+
+export function isHiddenPublicOutputKey(key: string, allowed: ReadonlySet<string> = new Set()): boolean {
+  const normalized = normalizeOutputKey(key);
+  if (allowed.has(normalized)) return false;
+  return CONNECTOR_SECRET_OUTPUT_KEYS.has(normalized) || PUBLIC_PATH_OUTPUT_KEYS.has(normalized);
+}
+
+export function stripWindowsExtendedPathPrefix(text: string): string {
+  let out = text;
+  if (/^\\\\\?\\UNC\\/i.test(out)) out = `\\\\${out.slice(8)}`;
+  if (out.startsWith('\\\\?\\')) out = out.slice(4);
+  if (/^\/\/\?\/unc\//i.test(out)) out = `//${out.slice(8)}`;
+  if (out.startsWith('//?/')) out = out.slice(4);
+  return out;
+}
+
+function invalidResponse(): CoreHostError {
+  return new CoreHostError('CORE_SERVICE_FAILED', 'Core service response is invalid');
+}
+
+export function projectPublicResult(
+  value: unknown,
+  maxBytes: number = MAX_CONNECTOR_OUTPUT_BYTES,
+  maxStringLength: number = MAX_CONNECTOR_OUTPUT_STRING_LENGTH,
+  allowedOutputKeys: ReadonlySet<string> = new Set(),
+): unknown {
+  let items = 0;
+  const visit = (node: unknown, depth: number): unknown => {
+    if (depth > MAX_CONNECTOR_OUTPUT_DEPTH) throw invalidResponse();
+    if (node === null || typeof node === 'boolean') return node;
+    if (typeof node === 'number') {
+      if (!Number.isFinite(node)) throw invalidResponse();
+      return node;
+    }
+    if (typeof node === 'string') {
+      if (node.includes('\u0000') || node.length > maxStringLength) throw invalidResponse();
+      return stripWindowsExtendedPathPrefix(node);
+    }
+    if (Array.isArray(node)) {
+      items += node.length;
+      if (node.length > MAX_CONNECTOR_OUTPUT_ARRAY_ITEMS || items > MAX_CONNECTOR_OUTPUT_ARRAY_ITEMS) throw invalidResponse();
+      const copy: unknown[] = [];
+      for (let index = 0; index < node.length; index += 1) copy.push(visit(node[index], depth + 1));
+      return copy;
+    }
+    if (!isPlainRecord(node)) throw invalidResponse();
+    const keys = Object.keys(node);
+    if (keys.length > MAX_CONNECTOR_OUTPUT_OBJECT_KEYS) throw invalidResponse();
+    const copy: Record<string, unknown> = {};
+    for (const key of keys) {
+      if (key.length > MAX_KEY_LENGTH) throw invalidResponse();
+      if (isHiddenPublicOutputKey(key, allowedOutputKeys)) continue;
+      const projected = visit(node[key], depth + 1);
+      // "__proto__" as an own data key must stay a key, never become the copy's prototype
+      Object.defineProperty(copy, key, { value: projected, enumerable: true, writable: true, configurable: true });
+    }
+    return copy;
+  };
+  let projected: unknown;
+  try {
+    projected = visit(value, 0);
+  } catch (error) {
+    if (error instanceof CoreHostError) throw error;
+    throw invalidResponse();
+  }
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(projected);
+  } catch {
+    throw invalidResponse();
+  }
+  if (text === undefined || Buffer.byteLength(text, 'utf8') > maxBytes) throw invalidResponse();
+  return projected;
+}

@@ -1,0 +1,216 @@
+// The run start request: its checked options, the "agent.run" packet built from them, and the tracked start handle
+// a caller receives at once, before the engine is even started. A failure raised before anything was written says
+// so with the delivery state "not_written"; a failure after writing keeps the link's delivery state.
+import { cloneJsonValue, isBoundedJsonValue, isPlainRecord } from '../bounded-json.ts';
+import type { DeliveryState } from '../client/errors.ts';
+import { codeOf, invalidArgument } from './host-error.ts';
+import type { ConfirmationOutcome, TrackedRequest } from '../client/request-scheduler.ts';
+
+export const RUN_START_KEYS = Object.freeze([
+  'sessionId', 'content', 'mode', 'attachments', 'modelSelection', 'idempotencyKey', 'runHints',
+  'contextWindow', 'modelContextWindows', 'autoDisabledModelIds', 'enableThinking', 'modelThinkingEnabled',
+] as const);
+export const RUN_HINT_FIELDS = Object.freeze(['preferredSkills', 'preferredSuites', 'preferredMcpServers'] as const);
+/** The bytes of a run's goal, well inside the engine's 4 MiB request line. */
+export const MAX_RUN_CONTENT_BYTES = 1024 * 1024;
+export const MAX_RUN_ATTACHMENTS = 64;
+export const RUN_START_TIMEOUT_MS = 30_000;
+
+/** Run and session ids that the host plans or checks for ownership. */
+export const OWNED_ID = /^[A-Za-z0-9_-]{1,128}$/;
+export const OPERATION_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{7,127}$/;
+
+export interface RunStart {
+  readonly sessionId: string;
+  readonly content: string;
+  readonly mode: 'execute';
+  readonly attachments: readonly unknown[];
+  readonly modelSelection: Readonly<Record<string, unknown>> | null;
+  readonly idempotencyKey: string;
+  readonly runHints?: Readonly<Record<string, readonly string[]>>;
+  readonly preferences: Readonly<Record<string, unknown>>;
+}
+
+export interface RunPacket {
+  readonly goal: string;
+  readonly context: Readonly<Record<string, unknown>>;
+}
+
+function stringList(value: unknown, name: string, maxItems: number): string[] {
+  if (!Array.isArray(value) || value.length > maxItems) throw invalidArgument(name);
+  for (const entry of value) if (typeof entry !== 'string' || entry.length === 0 || entry.length > 256 || entry.includes('\u0000')) throw invalidArgument(name);
+  return [...value] as string[];
+}
+
+function recordOf(value: unknown, name: string, test: (entry: unknown) => boolean): Record<string, unknown> {
+  if (!isPlainRecord(value) || Object.keys(value).length > 256) throw invalidArgument(name);
+  for (const [key, entry] of Object.entries(value)) if (key.length === 0 || key.length > 256 || !test(entry)) throw invalidArgument(name);
+  return { ...value };
+}
+
+const positiveInteger = (value: unknown): boolean => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+
+/** The run start options as one plain record with a fixed key list; every field within its bounds. */
+export function parseRunStartOptions(raw: unknown): RunStart {
+  if (!isPlainRecord(raw)) throw invalidArgument('options');
+  for (const key of Reflect.ownKeys(raw)) if (typeof key !== 'string' || !(RUN_START_KEYS as readonly string[]).includes(key)) throw invalidArgument('options');
+  if (!isBoundedJsonValue(raw)) throw invalidArgument('options');
+  const { sessionId, content, mode, attachments, modelSelection, idempotencyKey } = raw;
+  if (typeof sessionId !== 'string' || !OWNED_ID.test(sessionId)) throw invalidArgument('sessionId');
+  if (typeof content !== 'string' || content.trim().length === 0 || content.includes('\u0000')
+    || Buffer.byteLength(content, 'utf8') > MAX_RUN_CONTENT_BYTES) {
+    throw invalidArgument('content');
+  }
+  if (mode !== undefined && mode !== 'execute') throw invalidArgument('mode');
+  const list = attachments === undefined ? [] : attachments;
+  if (!Array.isArray(list) || list.length > MAX_RUN_ATTACHMENTS || !list.every((entry) => isPlainRecord(entry))) throw invalidArgument('attachments');
+  let selection: Record<string, unknown> | null = null;
+  if (modelSelection !== undefined && modelSelection !== null) {
+    selection = recordOf(modelSelection, 'modelSelection', (entry) => entry === null || typeof entry === 'string' || typeof entry === 'boolean');
+  }
+  if (typeof idempotencyKey !== 'string' || !OPERATION_ID.test(idempotencyKey)) throw invalidArgument('idempotencyKey');
+
+  const start: { -readonly [K in keyof RunStart]: RunStart[K] } = {
+    sessionId,
+    content,
+    mode: 'execute',
+    attachments: cloneJsonValue(list),
+    modelSelection: selection === null ? null : cloneJsonValue(selection),
+    idempotencyKey,
+    preferences: {},
+  };
+  if (raw.runHints !== undefined && raw.runHints !== null) {
+    if (!isPlainRecord(raw.runHints)) throw invalidArgument('runHints');
+    const hints: Record<string, readonly string[]> = {};
+    for (const [key, value] of Object.entries(raw.runHints)) {
+      if (!(RUN_HINT_FIELDS as readonly string[]).includes(key)) throw invalidArgument('runHints');
+      hints[key] = Object.freeze(stringList(value, 'runHints', 64));
+    }
+    start.runHints = Object.freeze(hints);
+  }
+  const preferences: Record<string, unknown> = {};
+  if (raw.contextWindow !== undefined) {
+    if (!positiveInteger(raw.contextWindow)) throw invalidArgument('contextWindow');
+    preferences.contextWindow = raw.contextWindow;
+  }
+  if (raw.modelContextWindows !== undefined) preferences.modelContextWindows = recordOf(raw.modelContextWindows, 'modelContextWindows', positiveInteger);
+  if (raw.autoDisabledModelIds !== undefined) preferences.autoDisabledModelIds = stringList(raw.autoDisabledModelIds, 'autoDisabledModelIds', 256);
+  if (raw.enableThinking !== undefined) {
+    if (typeof raw.enableThinking !== 'boolean') throw invalidArgument('enableThinking');
+    preferences.enableThinking = raw.enableThinking;
+  }
+  if (raw.modelThinkingEnabled !== undefined) {
+    preferences.modelThinkingEnabled = recordOf(raw.modelThinkingEnabled, 'modelThinkingEnabled', (entry) => typeof entry === 'boolean');
+  }
+  start.preferences = Object.freeze(cloneJsonValue(preferences));
+  return Object.freeze(start);
+}
+
+/** The ordinary run packet: the goal, and the run context with the host-set session, mode and planned run id. */
+export function buildRunPacket(start: RunStart, plannedRunId?: string): RunPacket {
+  const context: Record<string, unknown> = {
+    ...start.preferences,
+    modelSelection: start.modelSelection,
+    ...(start.runHints ? { runHints: start.runHints } : {}),
+    idempotencyKey: start.idempotencyKey,
+    sessionId: start.sessionId,
+    ...(plannedRunId !== undefined ? { runId: plannedRunId } : {}),
+    mode: start.mode,
+    attachments: start.attachments,
+  };
+  return Object.freeze({ goal: start.content, context: Object.freeze(context) });
+}
+
+// ---- the tracked start handle ----------------------------------------------------------------------------------
+
+/**
+ * The tracked handle of a start or a control. `coreGeneration` is the host's core generation when it was asked for;
+ * the confirmation outcome carries the generation the request was written under, for callers to compare with the
+ * run confirmation context they captured.
+ */
+export interface TrackedStart {
+  readonly response: Promise<unknown>;
+  readonly confirmation: Promise<ConfirmationOutcome>;
+  readonly coreGeneration: number;
+  getDeliveryState(): DeliveryState;
+  hasWrittenAttempt(): boolean;
+}
+
+export interface TrackedStartControl {
+  readonly handle: TrackedStart;
+  /** Hands over the link's tracked request once the packet is being sent. */
+  attach(request: TrackedRequest): void;
+  /** Settles the response; the confirmation follows with the same outcome unless it was already given. */
+  accept(result: unknown, coreGeneration: number): void;
+  fail(error: unknown, coreGeneration: number): void;
+  /** The confirmation alone, for an outcome learned only through late confirmation. */
+  confirm(outcome: ConfirmationOutcome): void;
+}
+
+/** Marks a failure raised before any byte was written; one that already carries a delivery state keeps it. */
+export function notWritten<E>(error: E): E {
+  if (error !== null && typeof error === 'object' && (error as { deliveryState?: unknown }).deliveryState === undefined) {
+    try {
+      (error as { deliveryState?: DeliveryState }).deliveryState = 'not_written';
+    } catch {
+      // a frozen error stays as it is
+    }
+  }
+  return error;
+}
+
+function failureCode(error: unknown): string {
+  return (codeOf(error) ?? 'CORE_TRANSPORT_FAILED').slice(0, 128);
+}
+
+export function createTrackedStart(coreGeneration: number): TrackedStartControl {
+  let request: TrackedRequest | undefined;
+  let settleResponse!: { resolve: (value: unknown) => void; reject: (error: unknown) => void };
+  let give!: (outcome: ConfirmationOutcome) => void;
+  let responded = false;
+  let confirmed = false;
+  const response = new Promise<unknown>((resolve, reject) => { settleResponse = { resolve, reject }; });
+  // a caller that reads only the confirmation must not see an unhandled rejection
+  response.catch(() => undefined);
+  const confirmation = new Promise<ConfirmationOutcome>((resolve) => { give = resolve; });
+
+  function confirm(outcome: ConfirmationOutcome): void {
+    if (confirmed) return;
+    confirmed = true;
+    give(Object.freeze({ ...outcome }));
+  }
+
+  const handle: TrackedStart = Object.freeze({
+    response,
+    confirmation,
+    coreGeneration,
+    getDeliveryState: () => request?.getDeliveryState() ?? 'not_written',
+    hasWrittenAttempt: () => request?.hasWrittenAttempt() ?? false,
+  });
+
+  return Object.freeze({
+    handle,
+    attach(next: TrackedRequest): void { request = next; },
+    accept(result: unknown, generation: number): void {
+      if (responded) return;
+      responded = true;
+      settleResponse.resolve(result);
+      confirm({ status: 'accepted', result, coreGeneration: generation });
+    },
+    fail(error: unknown, generation: number): void {
+      if (responded) return;
+      responded = true;
+      const marked = request === undefined ? notWritten(error) : error;
+      if (request !== undefined && marked !== null && typeof marked === 'object' && (marked as { deliveryState?: unknown }).deliveryState === undefined) {
+        try {
+          (marked as { deliveryState?: DeliveryState }).deliveryState = request.getDeliveryState();
+        } catch {
+          // as above
+        }
+      }
+      settleResponse.reject(marked);
+      if (request === undefined || request.getDeliveryState() === 'not_written') confirm({ status: 'failed', code: failureCode(error), coreGeneration: generation });
+    },
+    confirm,
+  });
+}
