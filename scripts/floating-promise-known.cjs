@@ -26,19 +26,12 @@ module.exports = [
   "apps/desktop/shell/loader.ts:363 void this.#resolveFailedAttempt(failure, resolver, isCurrent).then((entry) => {",
 
   // the local agent engine
-  "local-services/agent-engine/core-host-engine.test.ts:115 void lifecycle.ensureStartedAfterWorkbenchReady();",
   "local-services/agent-engine/engine-main.ts:157 setImmediate(() => { void leave(engine, code); });",
   "local-services/agent-engine/engine-main.ts:171 if (!config.ignoreShutdown) void leave(engine, 0);",
   "local-services/agent-engine/engine-main.ts:181 void main();",
   "local-services/agent-engine/engine-runs.ts:206 setImmediate(() => { void playRun(flow, goal, script); });",
 
   // the engine client: run confirmations and execution answers
-  "packages/core/core-host.ts:1168 void this._executionAdmissions.get(client)?.handle(params.payload);",
-  "packages/core/execution-admission.ts:128 void send(HOST_ANSWER_COMMANDS.hostExecutionResolve, { contractVersion: CONTRACT, requestId: request.requestId, allowed });",
-  "packages/core/execution-admission.ts:134 void send(HOST_ANSWER_COMMANDS.hostExecutionRevoke, { contractVersion: CONTRACT });",
-  "packages/core/run-interactions.ts:177 void tracked.confirmation.then((outcome: ConfirmationOutcome) => {",
-  "packages/core/run-starts.ts:150 void tracked.confirmation.then((outcome: ConfirmationOutcome) => {",
-  "packages/core/run-starts.ts:341 void inner.confirmation.then((outcome) => control.confirm(outcome));",
 
   // the Chromium platform
   "packages/desktop-platform-chromium/chromium-page.ts:1218 if (page) void this.#engine.queue.track(page.close().catch(() => undefined));",

@@ -110,7 +110,7 @@ describe('Core host against the local engine', () => {
   it('stops for quit within the bound while a start is in flight, and spawns nothing for a start it prevented', async () => {
     const slow = await engineHost({ startup: { readyDelayMs: 1500 } });
     const { lifecycle } = withLifecycle(slow.host);
-    void lifecycle.ensureStartedAfterWorkbenchReady();
+    void lifecycle.ensureStartedAfterWorkbenchReady().catch(() => undefined);
     await until(() => listening(slow.dataDirectory));
     const began = Date.now();
     await lifecycle.stopForQuit();

@@ -983,9 +983,11 @@ export class CoreHost extends EventEmitter {
         if (request) this.#emitSafely('browser-request', request);
         return;
       }
-      case PRODUCT_EVENT_NAMES.executionAdmissionRequest:
-        void this.#executionAdmissions.get(client)?.handle(params.payload);
+      case PRODUCT_EVENT_NAMES.executionAdmissionRequest: {
+        const admission = this.#executionAdmissions.get(client);
+        if (admission) void admission.handle(params.payload).catch(() => undefined);
         return;
+      }
       default:
         return;
     }

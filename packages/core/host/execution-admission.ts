@@ -136,13 +136,13 @@ export function createExecutionAdmission({ client, hostToken, getState }: {
     }
     const allowed = decide(request);
     // handed to the link now; the engine's answer to the answer is not waited for
-    void send(HOST_ANSWER_COMMANDS.hostExecutionResolve, { contractVersion: CONTRACT, requestId: request.requestId, allowed });
+    void send(HOST_ANSWER_COMMANDS.hostExecutionResolve, { contractVersion: CONTRACT, requestId: request.requestId, allowed }).catch(() => undefined);
     return Promise.resolve();
   }
 
   function revoke(): void {
     if (disposed) return;
-    void send(HOST_ANSWER_COMMANDS.hostExecutionRevoke, { contractVersion: CONTRACT });
+    void send(HOST_ANSWER_COMMANDS.hostExecutionRevoke, { contractVersion: CONTRACT }).catch(() => undefined);
   }
 
   function release(runId: string): void {

@@ -257,7 +257,7 @@ export function createRunInteractions(deps: RunInteractionsDeps): RunInteraction
         control.confirm(result?.ok
           ? { status: 'accepted', result: result.value, coreGeneration: generation }
           : { status: 'failed', code: codeOf(result?.error) ?? 'CORE_SERVICE_FAILED', coreGeneration: generation });
-      });
+      }, () => undefined);
     })().catch((error: unknown) => {
       prepared?.settled?.();
       control.fail(error, link.lifecycleVersion);

@@ -188,7 +188,7 @@ export function createRunStarts(deps: RunStartsDeps): RunStarts {
         control.confirm({ ...outcome, coreGeneration: generation });
       }
       release();
-    });
+    }, release);
   }
 
   function startTracked(options: unknown, plan: StartPlan): TrackedStart {
@@ -249,7 +249,7 @@ export function createRunStarts(deps: RunStartsDeps): RunStarts {
           hasWrittenAttempt: inner.hasWrittenAttempt,
         }));
         inner.response.then((result) => control.accept(result, link.lifecycleVersion), (error: unknown) => control.fail(error, link.lifecycleVersion));
-        void inner.confirmation.then((outcome) => control.confirm(outcome));
+        void inner.confirmation.then((outcome) => control.confirm(outcome), () => undefined);
       },
       (error: unknown) => control.fail(error, link.lifecycleVersion),
     );
