@@ -132,6 +132,10 @@ describe('update safe point', () => {
     const registry = new Map([[1, { browserHost: { getPendingDownloadCount: () => 0 } }]]);
     assert.deepEqual(await createShellUpdateSafePoint({ ...idle, registry })(), { allowed: true });
   });
+  it('counts an assistant type that is unavailable on this machine as idle', async () => {
+    const assistantRuntimeService = { ...idleAssistants, screenshot: { getSnapshot: () => ({ status: 'unavailable' }) } };
+    assert.deepEqual(await createShellUpdateSafePoint({ ...idle, assistantRuntimeService })(), { allowed: true });
+  });
 });
 
 describe('small frame records', () => {

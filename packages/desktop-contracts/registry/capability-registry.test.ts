@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { WINDOW_ROLES } from '@korvane/contracts';
+import { DESKTOP_BRIDGE_ROLES } from '../shared/protocol.ts';
 import { RUNTIME_CAPABILITY_CONTRACTS } from '../capability-table/runtime-capability-contracts.ts';
 import { createCapabilityRegistry, findRegisteredAction, VERSIONED_CAPABILITY_REGISTRY } from './index.ts';
 
@@ -39,6 +41,10 @@ describe('capability registry', () => {
       assert.throws(() => createCapabilityRegistry(modules), { code: 'RUNTIME_REGISTRY_INVALID', message: 'RUNTIME_REGISTRY_INVALID' });
     });
   }
+
+  it('admits the window roles of their one list', () => {
+    assert.equal(DESKTOP_BRIDGE_ROLES, WINDOW_ROLES);
+  });
 
   it('names each duplicate by its own code', () => {
     assert.throws(() => createCapabilityRegistry([definition(), definition({ versions: [version({ contractVersion: 2 })] })]), { code: 'RUNTIME_REGISTRY_DUPLICATE_CAPABILITY' });
