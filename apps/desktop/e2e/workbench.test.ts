@@ -11,9 +11,9 @@ import { acceptReadyReport } from '../ipc/page-handshake.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import type { ServiceFactories } from '../main/composition-root.ts';
 import { RECOVERY_ROOT } from '../recovery/recovery-assets.ts';
-import { ARTIFACT_PREVIEW_SCHEME, ArtifactPreviewRegistry, registerArtifactPreviewProtocol } from '../shell/artifact-preview-protocol.ts';
-import { BUILTIN_UI_ROOT } from '../shell/builtin-ui-root.ts';
-import { LOCAL_APP_SCHEME, registerLocalProtocol } from '../shell/local-protocol.ts';
+import { ARTIFACT_PREVIEW_SCHEME, ArtifactPreviewRegistry, registerArtifactPreviewProtocol } from '../shell/schemes/artifact-preview-protocol.ts';
+import { BUILTIN_UI_ROOT } from '../shell/schemes/builtin-ui-root.ts';
+import { LOCAL_APP_SCHEME, registerLocalProtocol } from '../shell/schemes/local-protocol.ts';
 import { RECOVERY_URL } from '../shell/loader.ts';
 import { closeSharedBrowser, projectRoot, startE2eHost, type E2eHost } from './chromium-host.ts';
 
@@ -130,11 +130,11 @@ describe('the workbench in Chromium', () => {
     const { window } = e2e.windowOf('workbench');
     // the targets exist, so only the refusal keeps them from being served
     assert.ok(existsSync(join(BUILTIN_UI_ROOT, '..', 'local-protocol.ts')), 'the sibling source file exists');
-    assert.ok(existsSync(join(BUILTIN_UI_ROOT, '..', '..', '..', '..', 'package.json')), 'the checkout manifest exists');
+    assert.ok(existsSync(join(BUILTIN_UI_ROOT, '..', '..', '..', '..', '..', 'package.json')), 'the checkout manifest exists');
     const fetchStatus = (path: string): Promise<unknown> =>
       window.page.executeJavaScript(`fetch(${JSON.stringify(path)}).then(async (r) => [r.status, (await r.text()).slice(0, 16)])`);
     assert.deepEqual(await fetchStatus('/builtin-ui.css'), [200, ':root { color-sc']);
-    for (const path of ['/..%2flocal-protocol.ts', '/%2e%2e%2flocal-protocol.ts', '/..%5clocal-protocol.ts', '/..%2f..%2f..%2f..%2fpackage.json', '/x/..%2f..%2flocal-protocol.ts']) {
+    for (const path of ['/..%2flocal-protocol.ts', '/%2e%2e%2flocal-protocol.ts', '/..%5clocal-protocol.ts', '/..%2f..%2f..%2f..%2f..%2fpackage.json', '/x/..%2f..%2flocal-protocol.ts']) {
       assert.deepEqual(await fetchStatus(path), [404, 'Not Found'], path);
     }
   });

@@ -12,8 +12,8 @@ import { createManualClock, createMemoryPlatform, type ManualClock, type MemoryP
 import { buildDesktopBridgeBundleSync } from '../bridge/bundle.ts';
 import { addWindowContext, createWindowContext, createWindowRegistry, type WindowContext, type WindowRegistry } from '../main/window-context.ts';
 import { RECOVERY_ROOT } from '../recovery/recovery-assets.ts';
-import { BUILTIN_UI_ROOT } from '../shell/builtin-ui-root.ts';
-import { LOCAL_APP_SCHEME_PRIVILEGES, registerLocalProtocol } from '../shell/local-protocol.ts';
+import { BUILTIN_UI_ROOT } from '../shell/schemes/builtin-ui-root.ts';
+import { LOCAL_APP_SCHEME_PRIVILEGES, registerLocalProtocol } from '../shell/schemes/local-protocol.ts';
 import { RECOVERY_URL, UiLoader, createBuiltinUiEntry } from '../shell/loader.ts';
 import { createVersionedPublisher, notifyCoreStatusChanged } from './page-delivery.ts';
 import { installBootstrapHandler, installReadyHandler, installRetryUiHandler } from './page-handshake.ts';

@@ -9,7 +9,7 @@ import { afterEach, describe, it } from 'node:test';
 import type { WindowRole } from '@korvane/contracts';
 import { emulatedHostIdentity, type FrameHandle } from '@korvane/desktop-platform';
 import { createInstanceLocks, createMemoryPlatform, type InstanceLocks, type MemoryPlatform } from '@korvane/desktop-platform/memory';
-import { ACTIVE_ROOT_LAYOUT, resolveRuntimePaths } from '../shell/runtime-paths.ts';
+import { ACTIVE_ROOT_LAYOUT, resolveRuntimePaths } from '../shell/profile/runtime-paths.ts';
 import type { ServiceFactories } from './composition-root.ts';
 import { startHost, type RunningHost } from './host-start.ts';
 import { runtimeDirectoriesOf } from './runtime-directories.ts';

@@ -12,8 +12,8 @@ import { createManualClock, createMemoryPlatform, type ManualClock, type MemoryP
 import { buildDesktopBridgeBundleSync } from '../bridge/bundle.ts';
 import { installBootstrapHandler, installReadyHandler } from '../ipc/page-handshake.ts';
 import { RECOVERY_ROOT } from '../recovery/recovery-assets.ts';
-import { BUILTIN_UI_ROOT } from '../shell/builtin-ui-root.ts';
-import { LOCAL_APP_SCHEME_PRIVILEGES, registerLocalProtocol } from '../shell/local-protocol.ts';
+import { BUILTIN_UI_ROOT } from '../shell/schemes/builtin-ui-root.ts';
+import { LOCAL_APP_SCHEME_PRIVILEGES, registerLocalProtocol } from '../shell/schemes/local-protocol.ts';
 import { createHostState, type HostState } from './host-state.ts';
 import { ISLAND_SURFACE_ENTRY } from './island-surface.ts';
 import { createWindowRegistry, type WindowContext, type WindowRegistry } from './window-context.ts';

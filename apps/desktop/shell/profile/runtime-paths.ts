@@ -4,7 +4,7 @@
 import * as nodePath from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
 import { MANAGED_DIRECTORY, readCurrentLayoutSync, type ManagedLayout, type ReadLayoutInput } from './managed-layout.ts';
-import { KORVANE_PRODUCT_ID, findProductProfile } from './product-profile.ts';
+import { KORVANE_PRODUCT_ID, findProductProfile } from '../product-profile.ts';
 import { RUNTIME_PATH_MESSAGES, createRuntimePathError } from './runtime-path-error.ts';
 
 export const RUNTIME_PATHS_SCHEMA_VERSION = 2;

@@ -2,7 +2,7 @@
 // path, because the shell derives its default profile folder from the application name. The
 // profile is then resolved once without the lock, locked, and resolved again: a different answer
 // means another start moved the profile in between, and this one stops.
-import { KORVANE_PRODUCT_ID, findProductProfile } from './product-profile.ts';
+import { KORVANE_PRODUCT_ID, findProductProfile } from '../product-profile.ts';
 import { RUNTIME_PATH_MESSAGES, StartupError, createRuntimePathError } from './runtime-path-error.ts';
 import {
   LINUX_DESKTOP_NAME,
