@@ -3,7 +3,7 @@
 import {
   AVAILABILITY_REASONS, VERSIONED_CAPABILITY_REGISTRY, SHELL_PAGE_LIFECYCLE, SHELL_WINDOW_LAUNCH, type CapabilityAvailability, type CapabilityRegistry,
 } from '@korvane/desktop-contracts';
-import type { WindowContext } from '../main/window-context.ts';
+import type { WindowContext } from '../ipc/window-context.ts';
 import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from './runtime-result.ts';
 
 /** What an action function receives beside its validated input. */

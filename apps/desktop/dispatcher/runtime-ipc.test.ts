@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createCapabilityRegistry, assertExactKeys, validateOperationId } from '@korvane/desktop-contracts';
 import type { WindowRole } from '@korvane/contracts';
-import type { WindowContext, WindowRegistry } from '../main/window-context.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
 import { getAuthorizedWindowContext, type SenderEvent } from '../ipc/sender-authorization.ts';
 import type { CapabilityAdapter, CapabilityCallContext } from './runtime-adapters.ts';
 import { createOperationStore } from './runtime-operation-store.ts';
@@ -94,7 +94,7 @@ function setup(adapters: Record<string, CapabilityAdapter>, overrides: Partial<R
         markReady: () => false,
         close: () => undefined,
       } as unknown as WindowContext['loader'];
-      const context: WindowContext = { window: window as unknown as WindowContext['window'], role, loader, documentGeneration: 1, browserHost: null };
+      const context: WindowContext = { window: window as unknown as WindowContext['window'], role, loader, documentGeneration: 1, browserHost: null, slots: {} };
       windows.set(window.page.id, context);
       return { context, window, event: { sender: window.page, senderFrame: window.page.mainFrame } as unknown as SenderEvent };
     },

@@ -7,7 +7,7 @@ import {
   BRIDGE_CHANNELS, VERSIONED_CAPABILITY_REGISTRY, findRegisteredAction, registeredVersions, NOTE_DOCUMENT_LIMITS, DESKTOP_BRIDGE_PROTOCOL_VERSION, assertSafeJson, type CapabilityAvailability, type CapabilityRegistry, type ResultEnvelope,
 } from '@korvane/desktop-contracts';
 import { isPlainObject } from '@korvane/contracts';
-import type { WindowContext } from '../main/window-context.ts';
+import type { WindowContext } from '../ipc/window-context.ts';
 import type { SenderEvent } from '../ipc/sender-authorization.ts';
 import {
   adapterOf,

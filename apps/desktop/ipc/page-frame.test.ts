@@ -10,7 +10,7 @@ import type { WindowRole } from '@korvane/contracts';
 import type { FrameHandle } from '@korvane/desktop-platform';
 import { createManualClock, createMemoryPlatform, type ManualClock, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { buildDesktopBridgeBundleSync } from '../bridge/bundle.ts';
-import { addWindowContext, createWindowContext, createWindowRegistry, type WindowContext, type WindowRegistry } from '../main/window-context.ts';
+import { addWindowContext, createWindowContext, createWindowRegistry, type WindowContext, type WindowRegistry } from './window-context.ts';
 import { RECOVERY_ROOT } from '../recovery/recovery-assets.ts';
 import { BUILTIN_UI_ROOT } from '../shell/schemes/builtin-ui-root.ts';
 import { LOCAL_APP_SCHEME_PRIVILEGES, registerLocalProtocol } from '../shell/schemes/local-protocol.ts';

@@ -1,7 +1,7 @@
 // Asked right before an application update installs: only when no agent run, no assistant
 // operation and no browser download is active. Every check fails closed, and no page can supply
 // or override any of these facts.
-import type { WindowRegistry } from '../main/window-context.ts';
+import type { WindowRegistry } from './window-context.ts';
 
 export const UPDATE_CHECKED_ASSISTANT_TYPES = Object.freeze(['voice', 'text', 'screenshot', 'document'] as const);
 /**

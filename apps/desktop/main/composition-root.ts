@@ -32,15 +32,15 @@ import { selectCoreSidecarDirectories, type RuntimePaths } from '../shell/profil
 import { createWindowBoundsMemory, type WindowBoundsMemory } from '../shell/window-geometry/window-bounds-memory.ts';
 import { createWindowBoundsStore } from '../shell/window-geometry/window-bounds-store.ts';
 import type { HostEventPublishers } from './event-publishers.ts';
-import type { HostState } from './host-state.ts';
+import type { HostState } from '../service-frame/host-state.ts';
 import { createHostQuitSteps } from './quit-stages.ts';
 import type { FetchLike, ServiceHooks } from './service-hooks.ts';
 import type {
   AccountRuntimePort, AssistantRuntimeServicePort, ChatRuntimePort, ClientDiagnosticsPort, ClosablePort, CoreHostPort, DisposablePort,
   FileAccessPort, IslandRuntimePort, KnowledgeHostPort, QuitLifecyclePort, StatusLightPort, TrayServicePort,
 } from './service-ports.ts';
-import type { WindowRegistry } from './window-context.ts';
-import { createWindowHost, type WindowHost } from './window-host.ts';
+import type { WindowRegistry } from '../ipc/window-context.ts';
+import { createWindowHost, type WindowHost } from '../windows/window-host.ts';
 
 /** One handle per long-lived service, in construction order; each stays empty until built. */
 export interface ServiceHandles {

@@ -4,7 +4,7 @@ import {
   projectHardwareDeviceSnapshotEvent, projectHardwareInternalInputEvent, projectHardwareUserNotice, projectVoiceTypingEventSnapshot,
 } from '@korvane/desktop-contracts';
 import { createHostEventPublishers } from './event-publishers.ts';
-import { createWindowRegistry, type WindowContext } from './window-context.ts';
+import { createWindowRegistry, type WindowContext } from '../ipc/window-context.ts';
 
 const ACTIVE = 'korvane-app://app/index.html';
 

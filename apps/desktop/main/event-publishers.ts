@@ -7,7 +7,7 @@ import {
   eventGroupChannel, ASSISTANT_TYPES, projectAssistantStateEventSnapshot, projectTextGenerationEvent, projectVoiceCorrectionEvent, projectChatRuntimeEvent, projectHardwareConnectionNoticeEvent, projectHardwareDeviceSnapshotEvent, projectHardwareInternalInputEvent, projectHardwareUserNotice, ASSISTANT_TRANSLATION_TARGET_LANGUAGES, ROLE_BY_ACTION, projectHardwareTriggerEvent, projectVoiceTypingEventSnapshot, projectVoiceTypingSnapshot,
 } from '@korvane/desktop-contracts';
 import { createVersionedPublisher, type EventPayloadKey, type VersionedPublisher } from '../ipc/page-delivery.ts';
-import type { WindowRegistry } from './window-context.ts';
+import type { WindowRegistry } from '../ipc/window-context.ts';
 
 export interface HostEventPublishers {
   publishTextGeneration(event: unknown): number;

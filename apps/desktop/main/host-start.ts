@@ -21,10 +21,10 @@ import { stabilizeRuntimeIdentity, startRuntimeProfile, type ProfileFileSystem }
 import { installRuntimeIpcHandlers } from '../dispatcher/runtime-ipc.ts';
 import { startApplication, type BuiltService, type RootContext, type ServiceFactories, type ServiceHandles } from './composition-root.ts';
 import { createHostEventPublishers } from './event-publishers.ts';
-import { createHostState } from './host-state.ts';
+import { createHostState } from '../service-frame/host-state.ts';
 import { createServiceHooks, type FetchLike, type RecordingSourceGroup } from './service-hooks.ts';
 import { createRuntimeDirectories } from './runtime-directories.ts';
-import { createWindowRegistry, type WindowContext } from './window-context.ts';
+import { createWindowRegistry, type WindowContext } from '../ipc/window-context.ts';
 
 export interface HostOptions {
   /** The shell: the in-memory platform for now, the Chromium one later. */

@@ -3,9 +3,9 @@ import { describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createManualClock } from '@korvane/desktop-platform/memory';
 import type { ServiceHandles } from './composition-root.ts';
-import { createHostState } from './host-state.ts';
+import { createHostState } from '../service-frame/host-state.ts';
 import { CHAT_DISPOSE_TIMEOUT_MS, WINDOW_CLEANUP_WARNING, createHostQuitSteps } from './quit-stages.ts';
-import { createWindowRegistry, type WindowContext } from './window-context.ts';
+import { createWindowRegistry, type WindowContext } from '../ipc/window-context.ts';
 
 function steps(handles: ServiceHandles, registry = createWindowRegistry()) {
   const clock = createManualClock();
@@ -34,7 +34,7 @@ function context(pageId: number, log: string[], failing: { revoke?: boolean; bro
     loader: { close: () => log.push(`close:${pageId}`) },
     documentGeneration: 1,
     browserHost: { getPendingDownloadCount: () => 0, destroy: () => { log.push(`host:${pageId}`); if (failing.browserHost) throw new Error('host'); } },
-    browserPopover: { destroy: () => log.push(`popover:${pageId}`) },
+    slots: { browser: { rendererReady: Promise.resolve(), closeController: null, popover: { destroy: () => log.push(`popover:${pageId}`) } } },
   } as unknown as WindowContext;
 }
 
@@ -85,7 +85,7 @@ describe('finalise step', () => {
     quitSteps.finalize();
     assert.deepEqual(log, ['revoke:1', 'popover:1', 'host:1', 'close:1', 'revoke:2', 'popover:2', 'host:2', 'close:2']);
     assert.deepEqual(warnings, [WINDOW_CLEANUP_WARNING, WINDOW_CLEANUP_WARNING]);
-    assert.equal(registry.get(1)!.browserPopover, null, 'the pop-over is cleared');
+    assert.equal(registry.get(1)!.slots.browser?.popover, null, 'the pop-over is cleared');
   });
 
   it('sets the quitting flag first in the begin step and still flushes the geometry after a failing item', async () => {

@@ -6,8 +6,8 @@
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
 import { confirmNativeTaskQuit, countRunningTasks } from '../shell/running-task-confirmation.ts';
 import type { BuiltService, ServiceHandles, ServiceName } from './composition-root.ts';
-import type { HostState } from './host-state.ts';
-import type { WindowContext, WindowRegistry } from './window-context.ts';
+import type { HostState } from '../service-frame/host-state.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
 
 /** A stalled model provider holds the assistant stage for at most this long. */
 export const CHAT_DISPOSE_TIMEOUT_MS = 3000;
@@ -115,7 +115,7 @@ export function createHostQuitSteps(deps: HostQuitStepDeps): HostQuitSteps {
     return (async () => {
       let parent = workbenchWindow();
       if (identity.platform === 'darwin' && !isShown(parent)) {
-        const shown = await handles.windows?.showOrCreateWorkbench('', isCurrent).catch(() => false);
+        const shown = await handles.windows?.showOrCreateWorkbench({ isCurrent }).catch(() => false);
         if (shown !== true) return false;
         parent = workbenchWindow();
       }
@@ -217,12 +217,13 @@ export function createHostQuitSteps(deps: HostQuitStepDeps): HostQuitSteps {
         return handles.fileAccess?.revokeForWebContents?.(pageId);
       });
       cleanWindow(() => {
-        const popover = context.browserPopover;
-        context.browserPopover = null;
+        const slot = context.slots.browser;
+        const popover = slot?.popover;
+        if (slot) slot.popover = null;
         return popover?.destroy();
       });
       cleanWindow(() => {
-        const host = context.browserHost as { destroy?: () => unknown } | null;
+        const host = context.browserHost;
         return typeof host?.destroy === 'function' ? host.destroy() : undefined;
       });
       cleanWindow(() => context.loader.close());

@@ -5,7 +5,7 @@ import { DESKTOP_SETTINGS_CHANGED_CHANNEL } from '../settings/settings-change-fa
 import type { ServiceHandles } from './composition-root.ts';
 import { createHostEventPublishers } from './event-publishers.ts';
 import { createServiceHooks, type FetchLike, type RecordingSource, type RecordingSourceGroup } from './service-hooks.ts';
-import { createWindowRegistry, type WindowContext, type WindowRegistry } from './window-context.ts';
+import { createWindowRegistry, type WindowContext, type WindowRegistry } from '../ipc/window-context.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });

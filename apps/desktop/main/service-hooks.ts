@@ -12,7 +12,7 @@ import { notifyDesktopSettingsChanged, type SettingsRecipientContext } from '../
 import type { ServiceAddresses } from '../shell/product-profile.ts';
 import type { ServiceHandles } from './composition-root.ts';
 import type { HostEventPublishers } from './event-publishers.ts';
-import type { WindowRegistry } from './window-context.ts';
+import { isCurrentMainFrame, type WindowRegistry } from '../ipc/window-context.ts';
 
 export const NETWORK_PROBE_TIMEOUT_MS = 5000;
 export const CHAT_DIAGNOSTIC_RUN_LIMIT = 8;
@@ -235,13 +235,8 @@ export function createServiceHooks(deps: ServiceHookDeps) {
   function authorizeEmailSender(event: SenderEvent): boolean {
     try {
       const context = registry.get(event.sender.id);
-      if (!context || context.role !== 'email') return false;
-      const page = context.window.page;
-      const frame = event.senderFrame;
-      if (page !== event.sender || !frame || !frame.isMainFrame || page.mainFrame !== frame) return false;
-      if (context.loader.getStatus().state !== 'ready') return false;
-      const active = context.loader.getActiveUrl();
-      return typeof active === 'string' && frame.url === active && page.getURL() === active;
+      if (!context || context.role !== 'email' || context.window.page !== event.sender) return false;
+      return context.loader.getStatus().state === 'ready' && isCurrentMainFrame(context, event.senderFrame);
     } catch {
       return false;
     }

@@ -25,20 +25,25 @@ export interface WindowLoader {
   retry?(): boolean;
 }
 
-export interface BrowserHostDownloads {
+/** The embedded browser of a window: the workbench's side panel or the browser window's own. */
+export interface BrowserHostPort {
+  /** Read by the update safe point: an install waits while downloads are pending. */
   getPendingDownloadCount(): unknown;
+  /** Called by the quit's window cleanup. */
+  destroy?(): unknown;
 }
 
-/** How the text window is revealed and pinned. */
-export interface TextWindowPresentation {
-  show(): void;
-  setAffixed(affixed: boolean): void;
-}
-
-/** Decides a close request of the independent browser window (tabs still open, downloads running). */
-export interface BrowserCloseController {
-  handleClose(event: { preventDefault(): void; readonly defaultPrevented: boolean }): void;
-}
+/**
+ * The state a role's owner keeps on the entries of that role's windows, one optional slot per
+ * role. Each owner declares its own slot where it fills it, by merging into this interface:
+ *
+ *   declare module './window-context.ts' {
+ *     interface RoleSlots { text?: TextWindowSlot }
+ *   }
+ *
+ * Slots are shared by reference with the downgraded copy a recovery document is authorised with.
+ */
+export interface RoleSlots {}
 
 export interface WindowContext {
   readonly window: ContextWindow;
@@ -46,17 +51,8 @@ export interface WindowContext {
   readonly loader: WindowLoader;
   /** Names the window's current document; grants, operations and sessions compare it later. */
   documentGeneration: number;
-  browserHost: BrowserHostDownloads | null;
-  /** Text window: made only to be warm; it stays hidden until an ordinary open request. */
-  prewarmOnly?: boolean;
-  /** Text window: holds that keep it from hiding itself. */
-  suppressAssistantAutoHide?: number;
-  textWindowPresentation?: TextWindowPresentation;
-  /** Browser window: settles once its page reported ready; every user of the context awaits it first. */
-  rendererReadyPromise?: Promise<void>;
-  browserCloseController?: BrowserCloseController | null;
-  /** Browser window: the pop-over page above it, destroyed with the window's context at quit. */
-  browserPopover?: { destroy(): unknown } | null;
+  browserHost: BrowserHostPort | null;
+  readonly slots: RoleSlots;
 }
 
 export type WindowRegistry = Map<number, WindowContext>;
@@ -65,13 +61,26 @@ export function createWindowRegistry(): WindowRegistry {
   return new Map();
 }
 
+/**
+ * Whether `frame` is the window's current, live main-frame document, standing, like the page
+ * itself, at exactly the address the window's loader shows. A sub-frame, a document that a
+ * navigation replaced, and a window without a current attempt never pass.
+ */
+export function isCurrentMainFrame(context: WindowContext, frame: ContextFrame | null | undefined): frame is ContextFrame {
+  const page = context.window.page;
+  if (!frame || context.window.isDestroyed() || page.isDestroyed() || frame.isDestroyed()) return false;
+  if (!frame.isMainFrame || page.mainFrame !== frame) return false;
+  const active = context.loader.getActiveUrl();
+  return typeof active === 'string' && frame.url === active && page.getURL() === active;
+}
+
 export type TrackedWindow = ContextWindow & Pick<WindowHandle, 'once'> & { readonly page: ContextPage & Pick<PageHandle, 'on'> };
 
 export interface WindowContextInput<W extends TrackedWindow> {
   readonly window: W;
   readonly role: WindowRole;
   readonly loader: WindowLoader;
-  readonly browserHost?: BrowserHostDownloads | null;
+  readonly browserHost?: BrowserHostPort | null;
 }
 
 /**
@@ -79,7 +88,7 @@ export interface WindowContextInput<W extends TrackedWindow> {
  * begins a new document, which the shell announces before that document's bridge can speak.
  */
 export function createWindowContext<W extends TrackedWindow>({ window, role, loader, browserHost = null }: WindowContextInput<W>): WindowContext & { readonly window: W } {
-  const context: WindowContext & { readonly window: W } = { window, role, loader, documentGeneration: 1, browserHost };
+  const context: WindowContext & { readonly window: W } = { window, role, loader, documentGeneration: 1, browserHost, slots: {} };
   window.page.on('did-start-navigation', (details) => {
     if (details.isMainFrame && !details.isSameDocument) context.documentGeneration += 1;
   });

@@ -6,7 +6,7 @@ import { isPlainObject, PROTOCOL_VERSION } from '@korvane/contracts';
 import { DESKTOP_PLATFORMS, type TimerHandle, type Timers, type HostPlatform, type WindowHandle } from '@korvane/desktop-platform';
 import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
 import type { UiLoaderState, UiLoaderStatus, UiNavigationContext } from '../shell/loader.ts';
-import type { WindowContext, WindowLoader, WindowRegistry } from './window-context.ts';
+import type { WindowContext, WindowLoader, WindowRegistry } from '../ipc/window-context.ts';
 import { WindowHostError } from './window-host-error.ts';
 
 export const ISLAND_SURFACE_ENTRY = 'korvane-app://korvane-island/island-surface.html';
@@ -79,7 +79,7 @@ export function createIslandSurfacePreparer(deps: IslandSurfaceDeps): (window: W
       },
       close: dispose,
     });
-    const context: WindowContext = { window, role: 'island', loader, documentGeneration: 0, browserHost: null };
+    const context: WindowContext = { window, role: 'island', loader, documentGeneration: 0, browserHost: null, slots: {} };
     deps.registry.set(window.page.id, context);
     unsubscribes.push(window.once('closed', dispose));
     unsubscribes.push(window.page.on('did-start-navigation', (details) => {

@@ -14,9 +14,9 @@ import { installBootstrapHandler, installReadyHandler } from '../ipc/page-handsh
 import { RECOVERY_ROOT } from '../recovery/recovery-assets.ts';
 import { BUILTIN_UI_ROOT } from '../shell/schemes/builtin-ui-root.ts';
 import { LOCAL_APP_SCHEME_PRIVILEGES, registerLocalProtocol } from '../shell/schemes/local-protocol.ts';
-import { createHostState, type HostState } from './host-state.ts';
+import { createHostState, type HostState } from '../service-frame/host-state.ts';
 import { ISLAND_SURFACE_ENTRY } from './island-surface.ts';
-import { createWindowRegistry, type WindowContext, type WindowRegistry } from './window-context.ts';
+import { createWindowRegistry, type WindowContext, type WindowRegistry } from '../ipc/window-context.ts';
 import { WORKBENCH_OPEN_SESSION_CHANNEL, createWindowHost, type WindowHost, type WindowHostHooks } from './window-host.ts';
 
 const bridgeScript = buildDesktopBridgeBundleSync();
@@ -115,8 +115,8 @@ describe('the workbench window', () => {
     const [workbench] = h.windowsOf('workbench');
     const seen = listen(h, workbench!);
     workbench!.hide();
-    assert.equal(await h.host.showOrCreateWorkbench('x'.repeat(257)), true);
-    assert.equal(h.host.revealWorkbench('  s-1 ', null, 'chat'), true);
+    assert.equal(await h.host.showOrCreateWorkbench({ sessionId: 'x'.repeat(257) }), true);
+    assert.equal(h.host.revealWorkbench({ sessionId: '  s-1 ', artifact: null, mode: 'chat' }), true);
     await h.settle();
     assert.ok(workbench!.isVisible() && workbench!.isFocused());
     assert.deepEqual(seen, [{ sessionId: 's-1', mode: 'chat' }]);
@@ -129,11 +129,11 @@ describe('the workbench window', () => {
     const [workbench] = h.windowsOf('workbench');
     const seen = listen(h, workbench!);
     const artifact = { artifactId: 'a-1', runId: 'run-1', revision: 2 };
-    assert.equal(await h.host.showOrCreateWorkbench('s-1', () => true, { ...artifact, runId: 'run-2' }, 'work', 'run-1'), false);
-    assert.equal(await h.host.showOrCreateWorkbench('s-1', () => true, { ...artifact, extra: 1 }, 'work', 'run-1'), false);
-    assert.equal(await h.host.showOrCreateWorkbench('s-1', () => true, artifact, 'work', 'run id with spaces'), false);
-    assert.equal(await h.host.showOrCreateWorkbench('s-1', () => 'yes', artifact, 'work', 'run-1'), false, 'only an exact true is current');
-    assert.equal(await h.host.showOrCreateWorkbench(' s-1', () => true, artifact, 'chat', 'run-1', true), true);
+    assert.equal(await h.host.showOrCreateWorkbench({ sessionId: 's-1', isCurrent: () => true, artifact: { ...artifact, runId: 'run-2' }, mode: 'work', runId: 'run-1' }), false);
+    assert.equal(await h.host.showOrCreateWorkbench({ sessionId: 's-1', isCurrent: () => true, artifact: { ...artifact, extra: 1 }, mode: 'work', runId: 'run-1' }), false);
+    assert.equal(await h.host.showOrCreateWorkbench({ sessionId: 's-1', isCurrent: () => true, artifact, mode: 'work', runId: 'run id with spaces' }), false);
+    assert.equal(await h.host.showOrCreateWorkbench({ sessionId: 's-1', isCurrent: () => 'yes', artifact, mode: 'work', runId: 'run-1' }), false, 'only an exact true is current');
+    assert.equal(await h.host.showOrCreateWorkbench({ sessionId: ' s-1', isCurrent: () => true, artifact, mode: 'chat', runId: 'run-1', fromIslandTask: true }), true);
     await h.settle();
     assert.deepEqual(seen, [{ sessionId: ' s-1', runId: 'run-1', artifact, mode: 'chat' }]);
   });
@@ -215,7 +215,7 @@ describe('assistant windows', () => {
     await h.host.openAssistant('text');
     await h.settle();
     assert.equal(text!.isVisible(), false);
-    assert.equal(contextOf(h, text!).prewarmOnly, false);
+    assert.equal(contextOf(h, text!).slots.text?.prewarmOnly, false);
     suppressed = false;
     await h.host.openAssistant('text');
     await h.settle();
@@ -267,7 +267,7 @@ describe('the browser window', () => {
     await h.settle();
     const [browser] = h.windowsOf('browser');
     assert.equal(h.windowsOf('browser').length, 1);
-    await contextOf(h, browser!).rendererReadyPromise;
+    await contextOf(h, browser!).slots.browser?.rendererReady;
     h.memory.driver.userClose(browser!);
     await h.settle();
     assert.ok(browser!.isDestroyed());
@@ -323,7 +323,7 @@ describe('the island surface', () => {
     const window = h.memory.platform.windows.createWindow({ show: false });
     await assert.rejects(h.host.prepareIslandSurface(window), { code: 'ISLAND_SURFACE_UNAVAILABLE' });
     const { h: other, window: second } = await islandHarness();
-    other.hooks.getIslandSurfaceEntry = () => 'korvane-app://korvane-island/other.html';
+    other.host.extend({ getIslandSurfaceEntry: () => 'korvane-app://korvane-island/other.html' });
     await assert.rejects(other.host.prepareIslandSurface(second), { code: 'ISLAND_SURFACE_UNAVAILABLE' });
   });
 

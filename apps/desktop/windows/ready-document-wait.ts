@@ -3,7 +3,7 @@
 import type { WindowRole } from '@korvane/contracts';
 import type { Timers } from '@korvane/desktop-platform';
 import { deliverableFrame } from '../ipc/page-delivery.ts';
-import type { WindowContext, WindowRegistry } from './window-context.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
 
 export const READY_DOCUMENT_ATTEMPTS = 200;
 export const READY_DOCUMENT_INTERVAL_MS = 50;
