@@ -17,9 +17,14 @@ export { projectIslandEventView, type IslandEventView } from './projections/isla
 export { DESKTOP_BRIDGE_PROTOCOL_VERSION } from './shared/protocol.ts';
 export { DANGEROUS_KEYS, LIMITS, MAX_KEY_LENGTH, NOTE_DOCUMENT_LIMITS, type PayloadBounds } from './shared/limits.ts';
 export { OPERATION_ID_PATTERN, validateOperationId } from './shared/operation-id.ts';
-export { AVAILABILITY_REASONS, type CapabilityAvailability, type CapabilityRegistry, type RegisteredAction, type ResultEnvelope } from './registry/capability-contract.ts';
-export { VERSIONED_CAPABILITY_REGISTRY, createCapabilityRegistry, findRegisteredAction, registeredVersions } from './registry/index.ts';
-export { SHELL_PAGE_LIFECYCLE, SHELL_WINDOW_LAUNCH } from './registry/native-group-descriptors.ts';
+export {
+  AVAILABILITY_REASONS, type ActionContract, type ActionContracts, type CapabilityAvailability, type CapabilityContract, type CapabilityDefinition, type CapabilityRegistry,
+  type ConfirmedVersions, type OperationIdRule, type RegisteredAction, type RegisteredCapability, type ResultEnvelope, type RolePayloadBounds, type SelectedVersionRule,
+} from './registry/capability-contract.ts';
+export { VERSIONED_CAPABILITY_REGISTRY, createCapabilityRegistry, defineCapability, findRegisteredAction, registeredVersions } from './registry/index.ts';
+export {
+  SHELL_PAGE_LIFECYCLE, SHELL_WINDOW_LAUNCH, shellPageLifecycleCapability, shellWindowLaunchCapability, type NativeGroupCapability, type NativeGroupDescriptor,
+} from './registry/native-group-descriptors.ts';
 export { assertExactKeys } from './shared/exact-keys.ts';
 export { assertSafeJson } from './shared/safe-json.ts';
 export { BridgeContractError } from './shared/errors.ts';

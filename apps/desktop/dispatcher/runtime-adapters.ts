@@ -1,114 +1,59 @@
-// The host side of each versioned capability: one adapter per capability, built from a closed
-// factory table with one shared dependency object, and the availability report over the registry.
+// The adapter set of the dispatcher, built once at installation from the capability table: every
+// row's contract must be the registry's own definition, a capability outside the product's scope is
+// dropped before anything else happens, and availability is each adapter's own probe.
 import {
-  AVAILABILITY_REASONS, VERSIONED_CAPABILITY_REGISTRY, SHELL_PAGE_LIFECYCLE, SHELL_WINDOW_LAUNCH, type CapabilityAvailability, type CapabilityRegistry,
+  AVAILABILITY_REASONS, VERSIONED_CAPABILITY_REGISTRY, type CapabilityAvailability, type CapabilityDefinition, type CapabilityRegistry,
 } from '@korvane/desktop-contracts';
-import type { WindowContext } from '../ipc/window-context.ts';
-import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from './runtime-result.ts';
+import type { CapabilityRow, ServedAdapter } from './capability-module.ts';
+import { RUNTIME_CAPABILITY_MODULE_INVALID, RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from './runtime-result.ts';
 
-/** What an action function receives beside its validated input. */
-export type CapabilityCallContext = Readonly<WindowContext> & {
-  isDocumentAlive(): boolean;
-  isDocumentCurrent(): boolean;
-  readonly selectedContractVersion?: number;
-};
-
-export type CapabilityAction = (payload: unknown, context: CapabilityCallContext) => unknown;
-
-export interface CapabilityAdapter {
-  /** Versions served; an adapter without a list serves version 1 only. */
-  readonly contractVersions?: readonly number[];
-  readonly independentOfCore?: boolean;
-  /** Actions whose job is to change the signed-in account; the account-generation checks skip them. */
-  readonly accountTransitionActions?: readonly string[];
-  getAvailability?(): CapabilityAvailability | Promise<CapabilityAvailability>;
-  prepareWrite?(action: string, payload: unknown): unknown;
-  operationScope?(action: string, payload: unknown): string;
-  getDiscoverableContractVersions?(context: CapabilityCallContext): unknown;
-  /** One function per action, named as the action. */
-  readonly [action: string]: unknown;
-}
-
-export type CapabilityAdapterSet = Readonly<Record<string, CapabilityAdapter>>;
-
-/** The shared dependency object of the adapter factories; each factory reads what it needs. */
-export interface RuntimeAdapterDependencies {
-  readonly coreHost?: unknown;
-  readonly accountRuntime?: unknown;
-  readonly product?: { readonly id: string; readonly international: boolean };
-  /** The window registry and the sender check of the call frame. */
-  readonly registry?: unknown;
-  readonly authorize?: unknown;
-  /** Window openers of the window host. */
-  readonly openAssistant?: unknown;
-  readonly openBrowser?: unknown;
-  readonly [dependency: string]: unknown;
-}
-
-export interface CapabilityFactoryRow {
-  create(dependencies: RuntimeAdapterDependencies): CapabilityAdapter;
-  getAvailability?(dependencies: RuntimeAdapterDependencies, adapter: CapabilityAdapter): CapabilityAvailability | Promise<CapabilityAvailability>;
-}
+export type AdapterSet = ReadonlyMap<string, ServedAdapter>;
 
 const AVAILABLE: CapabilityAvailability = Object.freeze({ available: true, reason: null });
 const UNAVAILABLE: CapabilityAvailability = Object.freeze({ available: false, reason: RUNTIME_CAPABILITY_UNAVAILABLE });
 const REASONS: ReadonlySet<string> = new Set(AVAILABILITY_REASONS);
 
-interface DescriptorAdapterOptions {
-  readonly methodCount: number;
-  /** Further dependencies that must be functions for the group to be served. */
-  readonly requires?: readonly string[];
-}
-
-/** A native group's adapter: it answers its descriptor while the frame it describes is wired. */
-function createDescriptorAdapter(dependencies: RuntimeAdapterDependencies, { methodCount, requires = [] }: DescriptorAdapterOptions): CapabilityAdapter {
-  const wired = (): boolean => dependencies.registry instanceof Map
-    && typeof dependencies.authorize === 'function'
-    && requires.every((name) => typeof dependencies[name] === 'function');
-  const descriptor = Object.freeze({ nativeVersion: 1, methodCount });
-  return Object.freeze({
-    contractVersions: Object.freeze([1]),
-    independentOfCore: true,
-    getAvailability: (): CapabilityAvailability => (wired() ? AVAILABLE : UNAVAILABLE),
-    getDescriptor(): typeof descriptor {
-      if (!wired()) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
-      return descriptor;
-    },
+/** The row's contract is the registered definition: every version and action the same, down to its functions. */
+function isRegisteredDefinition(definition: CapabilityDefinition, registry: CapabilityRegistry): boolean {
+  if (!Object.hasOwn(registry, definition.capability)) return false;
+  const registered = registry[definition.capability]!;
+  if (Object.keys(registered.versions).length !== definition.versions.length) return false;
+  return definition.versions.every((version) => {
+    const key = String(version.contractVersion);
+    if (!Object.hasOwn(registered.versions, key)) return false;
+    const actions = registered.versions[key]!.actions;
+    const names = Object.keys(version.actions);
+    return names.length === Object.keys(actions).length && names.every((name) => Object.hasOwn(actions, name)
+      && actions[name]!.validateInput === version.actions[name]!.validateInput
+      && actions[name]!.projectOutput === version.actions[name]!.projectOutput);
   });
 }
 
-/** Capability name to its adapter factory; every row answers for a capability of the registry. */
-export const RUNTIME_CAPABILITY_FACTORIES: ReadonlyMap<string, CapabilityFactoryRow> = new Map<string, CapabilityFactoryRow>([
-  [SHELL_PAGE_LIFECYCLE, Object.freeze({ create: (deps: RuntimeAdapterDependencies) => createDescriptorAdapter(deps, { methodCount: 3 }) })],
-  [SHELL_WINDOW_LAUNCH, Object.freeze({
-    create: (deps: RuntimeAdapterDependencies) => createDescriptorAdapter(deps, { methodCount: 2, requires: ['openAssistant', 'openBrowser'] }),
-  })],
-]);
-
-/** A dependency object with a `coreHost` member is used as it is; anything else is taken to be the Core host. */
-export function normalizeDependencies(value: unknown): RuntimeAdapterDependencies {
-  if (typeof value === 'object' && value !== null && Object.hasOwn(value, 'coreHost')) return value as RuntimeAdapterDependencies;
-  return Object.freeze({ coreHost: value });
-}
-
-export function createDesktopRuntimeAdapters(
-  dependencies: RuntimeAdapterDependencies,
-  factories: ReadonlyMap<string, CapabilityFactoryRow> = RUNTIME_CAPABILITY_FACTORIES,
-): CapabilityAdapterSet {
-  const adapters = Object.create(null) as Record<string, CapabilityAdapter>;
-  for (const [capability, row] of factories) adapters[capability] = row.create(dependencies);
-  return Object.freeze(adapters);
-}
-
-export function adapterOf(adapters: CapabilityAdapterSet, capability: string): CapabilityAdapter | undefined {
-  return Object.hasOwn(adapters, capability) ? adapters[capability] : undefined;
+/**
+ * The adapters of the table's rows, by capability. A row whose contract the registry does not hold,
+ * or a second row of one capability, stops the installation with RUNTIME_CAPABILITY_MODULE_INVALID.
+ */
+export function createAdapterSet(
+  rows: readonly CapabilityRow[],
+  product: { readonly international: boolean },
+  registry: CapabilityRegistry = VERSIONED_CAPABILITY_REGISTRY,
+): AdapterSet {
+  const adapters = new Map<string, ServedAdapter>();
+  for (const row of rows) {
+    const { capability } = row.contract;
+    if (adapters.has(capability) || !isRegisteredDefinition(row.contract, registry)) throw runtimeError(RUNTIME_CAPABILITY_MODULE_INVALID);
+    // product identity is trusted host configuration: a capability outside its scope is never built
+    if (product.international && registry[capability]!.productScope === 'domestic') continue;
+    adapters.set(capability, row.createAdapter());
+  }
+  return adapters;
 }
 
 /** The versions an adapter serves: its list, or version 1 when it has none. */
-export function servedVersions(adapter: CapabilityAdapter): readonly number[] {
-  const listed: unknown = adapter.contractVersions;
+export function servedVersions(adapter: ServedAdapter): readonly number[] {
+  const listed = adapter.contractVersions;
   if (!Array.isArray(listed)) return [1];
-  return (listed as readonly unknown[]).filter((version): version is number => typeof version === 'number' && Number.isSafeInteger(version) && version >= 1);
+  return listed.filter((version): version is number => typeof version === 'number' && Number.isSafeInteger(version) && version >= 1);
 }
 
 function normalizeAvailability(value: unknown): CapabilityAvailability {
@@ -120,35 +65,23 @@ function normalizeAvailability(value: unknown): CapabilityAvailability {
     : UNAVAILABLE;
 }
 
-/** One capability's availability: its adapter's probe, else its factory row's, else unavailable. A failing probe counts as unavailable. */
-export async function capabilityAvailability(
-  capability: string,
-  dependencies: RuntimeAdapterDependencies,
-  adapters: CapabilityAdapterSet,
-  factories: ReadonlyMap<string, CapabilityFactoryRow> = RUNTIME_CAPABILITY_FACTORIES,
-): Promise<CapabilityAvailability> {
-  const adapter = adapterOf(adapters, capability);
-  if (!adapter) return UNAVAILABLE;
+/** One capability's availability: its adapter's probe, else unavailable. A failing probe counts as unavailable. */
+export async function capabilityAvailability(capability: string, adapters: AdapterSet): Promise<CapabilityAvailability> {
+  const adapter = adapters.get(capability);
+  if (!adapter || typeof adapter.getAvailability !== 'function') return UNAVAILABLE;
   try {
-    if (typeof adapter.getAvailability === 'function') return normalizeAvailability(await adapter.getAvailability());
-    const row = factories.get(capability);
-    if (row?.getAvailability) return normalizeAvailability(await row.getAvailability(dependencies, adapter));
+    return normalizeAvailability(await adapter.getAvailability());
   } catch {
     return UNAVAILABLE;
   }
-  return UNAVAILABLE;
 }
 
 /** Every registered capability's availability, in the registry's order; a capability without adapter is listed as unavailable. */
 export async function getCapabilityAvailability(
-  dependencies: RuntimeAdapterDependencies,
-  adapters: CapabilityAdapterSet,
+  adapters: AdapterSet,
   registry: CapabilityRegistry = VERSIONED_CAPABILITY_REGISTRY,
-  factories: ReadonlyMap<string, CapabilityFactoryRow> = RUNTIME_CAPABILITY_FACTORIES,
-): Promise<Readonly<Record<string, CapabilityAvailability>>> {
-  const report = Object.create(null) as Record<string, CapabilityAvailability>;
-  for (const capability of Object.keys(registry)) {
-    report[capability] = await capabilityAvailability(capability, dependencies, adapters, factories);
-  }
-  return Object.freeze(report);
+): Promise<ReadonlyMap<string, CapabilityAvailability>> {
+  const report = new Map<string, CapabilityAvailability>();
+  for (const capability of Object.keys(registry)) report.set(capability, await capabilityAvailability(capability, adapters));
+  return report;
 }

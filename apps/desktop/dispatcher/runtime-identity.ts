@@ -19,6 +19,12 @@ export interface RunConfirmationSource {
   getRunConfirmationContext(): unknown;
 }
 
+/** Either may be missing (a product without the service, a host still starting): reads then fail as unavailable. */
+export interface IdentitySources {
+  readonly accountRuntime?: AccountSnapshotSource | null;
+  readonly coreHost?: RunConfirmationSource | null;
+}
+
 function generation(value: unknown): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw runtimeError(RUNTIME_IDENTITY_UNAVAILABLE);
   return value;
@@ -39,11 +45,11 @@ function field(record: unknown, key: string): unknown {
 }
 
 /** The account generation alone, for calls that do not depend on the agent engine. */
-export function createAccountGenerationReader(accountRuntime: unknown): () => number {
+export function createAccountGenerationReader(accountRuntime: AccountSnapshotSource | null | undefined): () => number {
   return () => generation(field(call(accountRuntime, 'getSnapshot'), 'generation'));
 }
 
-export function createRuntimeIdentityProvider({ accountRuntime, coreHost }: { readonly accountRuntime?: unknown; readonly coreHost?: unknown }): () => RuntimeIdentity {
+export function createRuntimeIdentityProvider({ accountRuntime, coreHost }: IdentitySources): () => RuntimeIdentity {
   const readAccountGeneration = createAccountGenerationReader(accountRuntime);
   return function readRuntimeIdentity(): RuntimeIdentity {
     const accountGeneration = readAccountGeneration();

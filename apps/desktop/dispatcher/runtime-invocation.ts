@@ -13,18 +13,6 @@ export interface CapabilityInvocation {
   readonly payload: unknown;
 }
 
-export const KORVANE_APPS_CAPABILITY = 'extensions.korvane-apps';
-
-/** Writes that replace transient state or mint a fresh ticket each time: they reach the adapter on every call. */
-const UNSTORED_WRITES: ReadonlyMap<string, ReadonlySet<string>> = new Map([
-  ['chat.agent-threads', new Set(['reportParent', 'reportTaskParent', 'reportTaskView'])],
-  ['assistants.runtime', new Set(['prepareTextStart'])],
-]);
-/** Keyed by the target operation or request revision rather than by a page operation id. */
-const DERIVED_ID_WRITES: ReadonlyMap<string, ReadonlySet<string>> = new Map([
-  [KORVANE_APPS_CAPABILITY, new Set(['requestCancel', 'resolveSkillRequest'])],
-]);
-
 const MAX_ENCODING_DEPTH = 128;
 
 /** JSON text with record keys sorted, so equal inputs encode equally whatever their key order. */
@@ -63,14 +51,14 @@ export function operationSignatureFor(invocation: Pick<CapabilityInvocation, 'ca
   return createHash('sha256').update(canonicalEncoding([capability, contractVersion, action, payload]), 'utf8').digest('hex');
 }
 
-function listedIn(table: ReadonlyMap<string, ReadonlySet<string>>, invocation: CapabilityInvocation): boolean {
-  return table.get(invocation.capability)?.has(invocation.action) === true;
-}
-
-/** The operation id of a write, or null for a read and for the writes that are never stored. */
+/**
+ * The operation id of a write, or null for a read and for a write its contract never stores. A
+ * derived id names the call by its fingerprint; any other write must carry a valid `operationId`.
+ */
 export function operationIdForInvocation(invocation: CapabilityInvocation): string | null {
-  if (invocation.contract.kind !== 'write' || listedIn(UNSTORED_WRITES, invocation)) return null;
-  if (listedIn(DERIVED_ID_WRITES, invocation)) return `apps-${operationSignatureFor(invocation)}`;
+  const { contract } = invocation;
+  if (contract.kind !== 'write' || contract.operationId === 'none') return null;
+  if (contract.operationId === 'derived') return `derived-${operationSignatureFor(invocation)}`;
   const payload = invocation.payload;
   const operationId = typeof payload === 'object' && payload !== null ? (payload as { operationId?: unknown }).operationId : undefined;
   if (typeof operationId !== 'string' || !OPERATION_ID_PATTERN.test(operationId)) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);

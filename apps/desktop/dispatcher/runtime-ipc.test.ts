@@ -3,11 +3,12 @@
 // navigate, destroy or move.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createCapabilityRegistry, assertExactKeys, validateOperationId } from '@korvane/desktop-contracts';
+import { createCapabilityRegistry, assertExactKeys, validateOperationId, NOTE_DOCUMENT_LIMITS, type CapabilityDefinition } from '@korvane/desktop-contracts';
 import type { WindowRole } from '@korvane/contracts';
 import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
 import { getAuthorizedWindowContext, type SenderEvent } from '../ipc/sender-authorization.ts';
-import type { CapabilityAdapter, CapabilityCallContext } from './runtime-adapters.ts';
+import { capabilityRow, type CapabilityAdapter, type CapabilityCallContext } from './capability-module.ts';
+import type { RunConfirmationSource } from './runtime-identity.ts';
 import { createOperationStore } from './runtime-operation-store.ts';
 import { createRuntimeDispatcher, type RuntimeIpcDependencies } from './runtime-ipc.ts';
 
@@ -26,28 +27,44 @@ function projectNote(result: unknown): unknown {
   return Object.freeze({ title: record.title });
 }
 
-const registry = createCapabilityRegistry([
+const DEFINITIONS: readonly CapabilityDefinition[] = [
   { capability: 'notes.documents', versions: [{ contractVersion: 1, actions: {
     getSnapshot: { kind: 'read', roles: ['note', 'workbench', 'logs', 'island', 'recovery'], validateInput: (p: unknown) => assertExactKeys(p), projectOutput: projectNote },
-    create: { kind: 'write', roles: ['note'], validateInput: validateNoteWrite, projectOutput: projectNote },
+    create: { kind: 'write', roles: ['note'], validateInput: validateNoteWrite, projectOutput: projectNote, payloadBounds: { roles: ['note'], bounds: NOTE_DOCUMENT_LIMITS } },
     exportDocx: { kind: 'write', roles: ['note'], validateInput: validateNoteWrite, projectOutput: projectNote },
   } }] },
   { capability: 'account.identity', versions: [{ contractVersion: 1, actions: {
     login: { kind: 'write', roles: ['workbench'], validateInput: validateNoteWrite, projectOutput: projectNote },
   } }] },
-  { capability: 'account.binding', versions: [{ contractVersion: 1, actions: {
+  { capability: 'account.binding', productScope: 'domestic', versions: [{ contractVersion: 1, actions: {
     cancelBinding: { kind: 'write', roles: ['workbench'], validateInput: validateNoteWrite, projectOutput: projectNote },
   } }] },
   { capability: 'core.tool-policy', versions: [{ contractVersion: 1, actions: {
     getSnapshot: { kind: 'read', roles: ['workbench'], validateInput: identity, projectOutput: frozenRecord },
   } }] },
   { capability: 'chat.agent-threads', versions: [{ contractVersion: 1, actions: {
-    reportTaskView: { kind: 'write', roles: ['workbench'], validateInput: frozenRecord, projectOutput: frozenRecord },
+    reportTaskView: { kind: 'write', roles: ['workbench'], validateInput: frozenRecord, projectOutput: frozenRecord, operationId: 'none' },
   } }] },
-  { capability: 'extensions.korvane-apps', versions: [2, 3].map((contractVersion) => ({ contractVersion, actions: {
-    getSnapshot: { kind: 'read', roles: ['workbench', 'note'], validateInput: identity, projectOutput: frozenRecord },
-  } })) },
-]);
+  {
+    capability: 'extensions.korvane-apps',
+    selectedVersion: 'always',
+    confirmedVersions: { baseline: [2], confirmable: [3], role: 'workbench', productId: 'korvane' },
+    versions: [2, 3].map((contractVersion) => ({ contractVersion, actions: {
+      getSnapshot: { kind: 'read', roles: ['workbench', 'note'], validateInput: identity, projectOutput: frozenRecord },
+    } })),
+  },
+];
+const registry = createCapabilityRegistry(DEFINITIONS);
+
+type TestAdapter = CapabilityAdapter<CapabilityDefinition>;
+
+/** The test's adapters as the capability table's rows: each a module that hands out the adapter given. */
+function rowsOf(adapters: Record<string, TestAdapter>) {
+  return Object.entries(adapters).map(([capability, adapter]) => {
+    const contract = DEFINITIONS.find((definition) => definition.capability === capability)!;
+    return capabilityRow({ contract, createAdapter: (given: TestAdapter) => given }, adapter);
+  });
+}
 
 interface FakeFrame { isMainFrame: boolean; url: string; destroyed: boolean; isDestroyed(): boolean; send(): void }
 interface FakeWindow { destroyed: boolean; page: { id: number; destroyed: boolean; mainFrame: FakeFrame | null; isDestroyed(): boolean; getURL(): string }; isDestroyed(): boolean; isMaximized(): boolean }
@@ -78,7 +95,7 @@ interface Fixture {
   navigate(context: WindowContext): SenderEvent;
 }
 
-function setup(adapters: Record<string, CapabilityAdapter>, overrides: Partial<RuntimeIpcDependencies> = {}, product = { id: 'korvane', international: true }) {
+function setup(adapters: Record<string, TestAdapter>, overrides: Partial<RuntimeIpcDependencies> = {}, product = { id: 'korvane', international: true }) {
   const windows: WindowRegistry = new Map();
   const account = { generation: 3, userId: 'u-1' as string | null };
   const core = { coreGeneration: 1, credentialsGeneration: 1 };
@@ -113,7 +130,7 @@ function setup(adapters: Record<string, CapabilityAdapter>, overrides: Partial<R
     product,
     accountRuntime,
     coreHost,
-    adapters: Object.freeze(adapters),
+    capabilities: rowsOf(adapters),
     capabilityRegistry: registry,
     ...overrides,
   });
@@ -124,21 +141,23 @@ const request = (capability: string, action: string, payload: unknown, contractV
 const available = () => ({ available: true, reason: null });
 
 /** A notes adapter that counts its calls and can be held open. */
-function notesAdapter(calls: string[], options: { fail?: boolean; hold?: Promise<void> } = {}): CapabilityAdapter {
+function notesAdapter(calls: string[], options: { fail?: boolean; hold?: Promise<void> } = {}): TestAdapter {
   return Object.freeze({
     independentOfCore: true,
     getAvailability: available,
-    getSnapshot: () => { calls.push('getSnapshot'); return { title: 'list', path: '/secret' }; },
-    async create(payload: unknown) {
-      calls.push('create');
-      await options.hold;
-      if (options.fail) throw Object.assign(new Error('disk full at /home/x'), { code: 'NOTES_WRITE_FAILED' });
-      return { title: (payload as { title: string }).title, path: '/secret' };
-    },
-    async exportDocx(payload: unknown, context: CapabilityCallContext) {
-      calls.push(`export:${context.isDocumentCurrent()}`);
-      await options.hold;
-      return { title: (payload as { title: string }).title };
+    actions: {
+      getSnapshot: () => { calls.push('getSnapshot'); return { title: 'list', path: '/secret' }; },
+      async create(payload: unknown) {
+        calls.push('create');
+        await options.hold;
+        if (options.fail) throw Object.assign(new Error('disk full at /home/x'), { code: 'NOTES_WRITE_FAILED' });
+        return { title: (payload as { title: string }).title, path: '/secret' };
+      },
+      async exportDocx(payload: unknown, context: CapabilityCallContext) {
+        calls.push(`export:${context.isDocumentCurrent()}`);
+        await options.hold;
+        return { title: (payload as { title: string }).title };
+      },
     },
   });
 }
@@ -218,7 +237,7 @@ describe('capability dispatcher refusals', () => {
   });
 
   it('answers a raw failure with its stable code and anything else with the fallback', async () => {
-    const failing = (error: unknown): CapabilityAdapter => ({ independentOfCore: true, getAvailability: available, getSnapshot: () => { throw error; } });
+    const failing = (error: unknown): TestAdapter => ({ independentOfCore: true, getAvailability: available, actions: { getSnapshot: () => { throw error; } } });
     for (const [error, code] of [
       [Object.assign(new Error('boom'), { code: 'NOTE_EXPORT_UNAVAILABLE' }), 'NOTE_EXPORT_UNAVAILABLE'],
       [Object.assign(new Error('/home/x'), { code: 'ENOENT' }), 'RUNTIME_OPERATION_FAILED'],
@@ -228,7 +247,7 @@ describe('capability dispatcher refusals', () => {
       const { fixture, dispatcher } = setup({ 'notes.documents': failing(error) });
       assert.deepEqual(await dispatcher.invoke(fixture.open('note').event, request('notes.documents', 'getSnapshot', {})), { ok: false, code });
     }
-    const { fixture, dispatcher } = setup({ 'notes.documents': { independentOfCore: true, getAvailability: available, create: () => 'raw text' } });
+    const { fixture, dispatcher } = setup({ 'notes.documents': { independentOfCore: true, getAvailability: available, actions: { create: () => 'raw text' } } });
     assert.deepEqual(await dispatcher.invoke(fixture.open('note').event, write('op-00000001')), { ok: false, code: 'RUNTIME_INVALID_RESPONSE' });
   });
 });
@@ -280,7 +299,7 @@ describe('capability dispatcher operation ids', () => {
 
   it('sends a viewport report to the adapter every time, even with the same payload', async () => {
     let reports = 0;
-    const adapter: CapabilityAdapter = { independentOfCore: true, getAvailability: available, reportTaskView: () => { reports += 1; return {}; } };
+    const adapter: TestAdapter = { independentOfCore: true, getAvailability: available, actions: { reportTaskView: () => { reports += 1; return {}; } } };
     const { fixture, dispatcher } = setup({ 'chat.agent-threads': adapter });
     const { event } = fixture.open('workbench');
     const report = request('chat.agent-threads', 'reportTaskView', { operationId: 'op-00000001', view: 'a' });
@@ -307,9 +326,9 @@ describe('capability dispatcher identity checks', () => {
     let release!: () => void;
     const hold = new Promise<void>((resolve) => { release = resolve; });
     let signedIn = false;
-    const login: CapabilityAdapter = {
+    const login: TestAdapter = {
       independentOfCore: true, accountTransitionActions: ['login'], getAvailability: available,
-      login: async (payload: unknown) => { signedIn = true; await hold; return { title: (payload as { title: string }).title }; },
+      actions: { login: async (payload: unknown) => { signedIn = true; await hold; return { title: (payload as { title: string }).title }; } },
     };
     const { fixture, dispatcher } = setup({ 'notes.documents': notesAdapter(calls, { hold }), 'account.identity': login });
     const exporting = dispatcher.invoke(fixture.open('note').event, request('notes.documents', 'exportDocx', { operationId: 'op-00000001', title: 'Plan' }));
@@ -336,7 +355,7 @@ describe('capability dispatcher identity checks', () => {
 
   it('compares every engine and credential generation around an engine-bound call', async () => {
     let bump: (() => void) | undefined;
-    const adapter: CapabilityAdapter = { getAvailability: available, getSnapshot: () => { bump?.(); return { mode: 'ask' }; } };
+    const adapter: TestAdapter = { getAvailability: available, actions: { getSnapshot: () => { bump?.(); return { mode: 'ask' }; } } };
     const { fixture, dispatcher } = setup({ 'core.tool-policy': adapter });
     const { event } = fixture.open('workbench');
     const call = () => dispatcher.invoke(event, request('core.tool-policy', 'getSnapshot', {}));
@@ -346,15 +365,15 @@ describe('capability dispatcher identity checks', () => {
       assert.deepEqual(await call(), { ok: false, code: 'RUNTIME_IDENTITY_CHANGED' });
     }
     bump = undefined;
-    const { fixture: bare, dispatcher: noCore } = setup({ 'core.tool-policy': adapter }, { coreHost: {} });
+    const { fixture: bare, dispatcher: noCore } = setup({ 'core.tool-policy': adapter }, { coreHost: {} as unknown as RunConfirmationSource });
     assert.deepEqual(await noCore.invoke(bare.open('workbench').event, request('core.tool-policy', 'getSnapshot', {})), { ok: false, code: 'RUNTIME_IDENTITY_UNAVAILABLE' });
   });
 });
 
 describe('capability discovery', () => {
-  const apps = (offer: unknown): CapabilityAdapter => ({
+  const apps = (offer: unknown): TestAdapter => ({
     contractVersions: [2, 3], independentOfCore: true, getAvailability: available,
-    getSnapshot: () => ({}), getDiscoverableContractVersions: async () => offer,
+    actions: { getSnapshot: () => ({}) }, getDiscoverableContractVersions: async () => offer as readonly number[],
   });
   const versionsOf = (answer: unknown, capability: string): unknown => {
     const data = (answer as { data: { capabilities: { capability: string; versions: number[]; available: boolean }[] } }).data;
@@ -362,7 +381,7 @@ describe('capability discovery', () => {
   };
 
   it('lists for a role only the capabilities it may call, unavailable ones with no versions, and never the binding adapter of the international product', async () => {
-    const binding: CapabilityAdapter = { getAvailability: () => ({ available: false, reason: null }), cancelBinding: () => ({}) };
+    const binding: TestAdapter = { getAvailability: () => ({ available: false, reason: null }), actions: { cancelBinding: () => ({}) } };
     const { fixture, dispatcher } = setup({ 'notes.documents': notesAdapter([]), 'account.binding': binding, 'extensions.korvane-apps': apps([2, 3]) });
     const answer = await dispatcher.discover(fixture.open('workbench').event, undefined);
     assert.deepEqual(versionsOf(answer, 'notes.documents'), { capability: 'notes.documents', available: true, reason: null, versions: [1] });
@@ -386,14 +405,14 @@ describe('capability discovery', () => {
 
   it('refuses the apps versions read under an account that changed meanwhile', async () => {
     const holder: { fixture?: Fixture } = {};
-    const adapter: CapabilityAdapter = { ...apps([2, 3]), getDiscoverableContractVersions: async () => { holder.fixture!.account.userId = 'u-2'; return [2, 3]; } };
+    const adapter: TestAdapter = { ...apps([2, 3]), getDiscoverableContractVersions: async () => { holder.fixture!.account.userId = 'u-2'; return [2, 3]; } };
     const { fixture, dispatcher } = setup({ 'extensions.korvane-apps': adapter });
     holder.fixture = fixture;
     assert.deepEqual(await dispatcher.discover(fixture.open('workbench').event), { ok: false, code: 'RUNTIME_IDENTITY_CHANGED' });
   });
 
   it('serves an adapter without a version list at version 1 only', async () => {
-    const { fixture, dispatcher } = setup({ 'extensions.korvane-apps': { independentOfCore: true, getAvailability: available, getSnapshot: () => ({}) } });
+    const { fixture, dispatcher } = setup({ 'extensions.korvane-apps': { independentOfCore: true, getAvailability: available, actions: { getSnapshot: () => ({}) } } });
     assert.deepEqual((versionsOf(await dispatcher.discover(fixture.open('note').event), 'extensions.korvane-apps') as { versions: number[] }).versions, []);
     assert.deepEqual(await dispatcher.invoke(fixture.open('note').event, request('extensions.korvane-apps', 'getSnapshot', {}, 2)), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
   });

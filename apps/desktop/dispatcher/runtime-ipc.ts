@@ -4,25 +4,18 @@
 // between an identity snapshot and its re-check, and project the result.
 import type { Unsubscribe, HostMessaging } from '@korvane/desktop-platform';
 import {
-  BRIDGE_CHANNELS, VERSIONED_CAPABILITY_REGISTRY, findRegisteredAction, registeredVersions, NOTE_DOCUMENT_LIMITS, DESKTOP_BRIDGE_PROTOCOL_VERSION, assertSafeJson, type CapabilityAvailability, type CapabilityRegistry, type ResultEnvelope,
+  BRIDGE_CHANNELS, VERSIONED_CAPABILITY_REGISTRY, findRegisteredAction, registeredVersions, DESKTOP_BRIDGE_PROTOCOL_VERSION, assertSafeJson,
+  type CapabilityAvailability, type CapabilityRegistry, type RegisteredAction, type RegisteredCapability, type ResultEnvelope,
 } from '@korvane/desktop-contracts';
 import { isPlainObject } from '@korvane/contracts';
 import type { WindowContext } from '../ipc/window-context.ts';
 import type { SenderEvent } from '../ipc/sender-authorization.ts';
+import type { CapabilityCallContext, CapabilityRow, ServedAdapter } from './capability-module.ts';
+import { capabilityAvailability, createAdapterSet, getCapabilityAvailability, servedVersions } from './runtime-adapters.ts';
 import {
-  adapterOf,
-  capabilityAvailability,
-  createDesktopRuntimeAdapters,
-  getCapabilityAvailability,
-  servedVersions,
-  type CapabilityAction,
-  type CapabilityAdapter,
-  type CapabilityAdapterSet,
-  type CapabilityCallContext,
-  type RuntimeAdapterDependencies,
-} from './runtime-adapters.ts';
-import { createAccountGenerationReader, createRuntimeIdentityProvider, sameRuntimeIdentity, type RuntimeIdentity } from './runtime-identity.ts';
-import { KORVANE_APPS_CAPABILITY, operationIdForInvocation, operationSignatureFor, type CapabilityInvocation } from './runtime-invocation.ts';
+  createAccountGenerationReader, createRuntimeIdentityProvider, sameRuntimeIdentity, type AccountSnapshotSource, type RunConfirmationSource, type RuntimeIdentity,
+} from './runtime-identity.ts';
+import { operationIdForInvocation, operationSignatureFor, type CapabilityInvocation } from './runtime-invocation.ts';
 import { createOperationStore, type OperationStore } from './runtime-operation-store.ts';
 import {
   RUNTIME_CAPABILITY_UNAVAILABLE,
@@ -35,24 +28,20 @@ import {
   success,
 } from './runtime-result.ts';
 
-/** Removed from the adapter set of the international product before any discovery or call. */
-export const ACCOUNT_BINDING_CAPABILITY = 'account.binding';
-
-/** Capabilities whose engine-independent actions learn which contract version the page called. */
-const SELECTED_VERSION_CAPABILITIES: ReadonlySet<string> = new Set([
-  'chat.agent-threads', 'chat.attachment-document-read', 'assistants.runtime', KORVANE_APPS_CAPABILITY,
-  'account.korvane-legacy-onboarding', 'settings.korvane-onboarding-training',
-]);
-
 const INVOKE_KEYS = ['action', 'capability', 'contractVersion', 'payload', 'protocolVersion'];
 
 export type SenderAuthorizer = (event: SenderEvent) => WindowContext;
 
-export interface RuntimeIpcDependencies extends RuntimeAdapterDependencies {
+export interface RuntimeIpcDependencies {
   readonly authorize: SenderAuthorizer;
   readonly product: { readonly id: string; readonly international: boolean };
   readonly productId?: string;
-  readonly adapters?: CapabilityAdapterSet;
+  /** The capability table: each module bound to its dependencies, by the composition root. */
+  readonly capabilities: readonly CapabilityRow[];
+  /** Read for the call identity (the account generation and user). */
+  readonly accountRuntime?: AccountSnapshotSource | null;
+  /** Read for the call identity of engine-bound calls. */
+  readonly coreHost?: RunConfirmationSource | null;
   readonly operationStore?: OperationStore;
   readonly getRuntimeIdentity?: () => RuntimeIdentity;
   /** The account generation alone; default: the account runtime's snapshot. */
@@ -121,10 +110,14 @@ export function validateDiscoverRequest(request: unknown): void {
   if (!isPlainObject(request) || Reflect.ownKeys(request).length !== 0) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
 }
 
-/** The bridge bounds every payload before it leaves the page; the host applies the same bounds again, since a page may not use the bridge. */
-function assertPayloadBounds(role: string, request: InvokeRequest): void {
-  const noteDocument = role === 'note' && request.capability === 'notes.documents' && (request.action === 'create' || request.action === 'update');
-  assertSafeJson(request.payload, RUNTIME_INVALID_ARGUMENTS, noteDocument ? NOTE_DOCUMENT_LIMITS : undefined);
+/**
+ * The bridge bounds every payload before it leaves the page; the host applies the same bounds again,
+ * since a page may not use the bridge. An action may widen them for some roles.
+ */
+function assertPayloadBounds(role: string, contract: RegisteredAction, payload: unknown): void {
+  const wider = contract.payloadBounds;
+  const bounds = wider && (wider.roles as readonly string[]).includes(role) ? wider.bounds : undefined;
+  assertSafeJson(payload, RUNTIME_INVALID_ARGUMENTS, bounds);
 }
 
 interface InvokeRequest {
@@ -162,8 +155,8 @@ export interface CapabilityReport {
 /** The capabilities a role may use, with their availability and served versions, in the registry's order. */
 export function discoverCapabilities(
   role: string,
-  availability: Readonly<Record<string, CapabilityAvailability>>,
-  versions: Readonly<Record<string, readonly number[]>>,
+  availability: ReadonlyMap<string, CapabilityAvailability>,
+  versions: ReadonlyMap<string, readonly number[]>,
   registry: CapabilityRegistry = VERSIONED_CAPABILITY_REGISTRY,
 ): CapabilityReport {
   const capabilities: DiscoveredCapability[] = [];
@@ -171,8 +164,8 @@ export function discoverCapabilities(
     const admitting = registeredVersions(registry, capability).filter((version) => Object.values(registry[capability]!.versions[String(version)]!.actions)
       .some((entry) => (entry.roles as readonly string[]).includes(role)));
     if (admitting.length === 0) continue;
-    const served = Object.hasOwn(versions, capability) ? versions[capability]! : [];
-    const state = Object.hasOwn(availability, capability) ? availability[capability]! : { available: false, reason: RUNTIME_CAPABILITY_UNAVAILABLE };
+    const served = versions.get(capability) ?? [];
+    const state = availability.get(capability) ?? { available: false, reason: RUNTIME_CAPABILITY_UNAVAILABLE };
     capabilities.push(Object.freeze({
       capability,
       available: state.available,
@@ -188,15 +181,15 @@ export interface RuntimeDispatcher {
   invoke(event: SenderEvent, ...args: unknown[]): Promise<ResultEnvelope>;
 }
 
+/** Whether a call of this capability is given the contract version the page called. */
+function passesSelectedVersion(capability: RegisteredCapability, independentOfCore: boolean): boolean {
+  return capability.selectedVersion === 'always' || (capability.selectedVersion === 'engine-independent' && independentOfCore);
+}
+
 export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): RuntimeDispatcher {
   const { authorize, product } = dependencies;
   const registry = dependencies.capabilityRegistry ?? VERSIONED_CAPABILITY_REGISTRY;
-  const built = dependencies.adapters ?? createDesktopRuntimeAdapters(dependencies);
-  // product identity is trusted host configuration, so the binding adapter goes before anything else happens
-  const adapters: CapabilityAdapterSet = product.international === true && Object.hasOwn(built, ACCOUNT_BINDING_CAPABILITY)
-    ? Object.freeze(Object.assign(Object.create(null) as Record<string, CapabilityAdapter>,
-      Object.fromEntries(Object.entries(built).filter(([capability]) => capability !== ACCOUNT_BINDING_CAPABILITY))))
-    : built;
+  const adapters = createAdapterSet(dependencies.capabilities, product, registry);
   const store = dependencies.operationStore ?? createOperationStore();
   const readIdentity = dependencies.getRuntimeIdentity
     ?? createRuntimeIdentityProvider({ accountRuntime: dependencies.accountRuntime, coreHost: dependencies.coreHost });
@@ -206,26 +199,25 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
 
   function project(invocation: CapabilityInvocation, result: unknown): unknown {
     try {
-      return invocation.capability === KORVANE_APPS_CAPABILITY
-        ? invocation.contract.projectOutput(result, invocation.payload)
-        : invocation.contract.projectOutput(result);
+      return invocation.contract.projectOutput(result, invocation.payload);
     } catch {
       // the page never receives an adapter's raw result
       throw runtimeError(RUNTIME_INVALID_RESPONSE);
     }
   }
 
-  async function execute(invocation: CapabilityInvocation, adapter: CapabilityAdapter, guarded: CapabilityCallContext, kept: SenderEvent): Promise<unknown> {
-    const fn = adapter[invocation.action] as CapabilityAction;
-    const apps = invocation.capability === KORVANE_APPS_CAPABILITY;
-    if (adapter.independentOfCore !== true) {
-      const context = apps ? Object.freeze({ ...guarded, selectedContractVersion: invocation.contractVersion }) : guarded;
-      return project(invocation, await fn.call(adapter, invocation.payload, context));
+  async function execute(invocation: CapabilityInvocation, adapter: ServedAdapter, guarded: CapabilityCallContext, kept: SenderEvent): Promise<unknown> {
+    const action = adapter.actions.get(invocation.action)!;
+    const selected = passesSelectedVersion(registry[invocation.capability]!, adapter.independentOfCore)
+      ? { selectedContractVersion: invocation.contractVersion }
+      : {};
+    if (!adapter.independentOfCore) {
+      const context = Object.freeze({ ...guarded, ...selected });
+      return project(invocation, await action(invocation.payload, context));
     }
     const captured = windowIdentity(guarded);
     const accountGeneration = readAccountGeneration();
-    const transitions: unknown = adapter.accountTransitionActions;
-    const transition = Array.isArray(transitions) && transitions.includes(invocation.action);
+    const transition = adapter.accountTransitionActions.has(invocation.action);
     const accountUnchanged = (): boolean => {
       try {
         return transition || readAccountGeneration() === accountGeneration;
@@ -243,20 +235,16 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
       }
     };
     if (!isDocumentCurrent()) throw runtimeError(RUNTIME_UNAUTHORIZED);
-    const context = Object.freeze({
-      ...guarded,
-      isDocumentCurrent,
-      ...(SELECTED_VERSION_CAPABILITIES.has(invocation.capability) ? { selectedContractVersion: invocation.contractVersion } : {}),
-    });
-    const result = await fn.call(adapter, invocation.payload, context);
+    const context = Object.freeze({ ...guarded, isDocumentCurrent, ...selected });
+    const result = await action(invocation.payload, context);
     // a result for a replaced document or another account is dropped
     if (!isDocumentCurrent() || !accountUnchanged()) throw runtimeError(RUNTIME_IDENTITY_CHANGED);
     return project(invocation, result);
   }
 
-  function slotKey(invocation: CapabilityInvocation, adapter: CapabilityAdapter, operationId: string, context: CapabilityCallContext): string {
+  function slotKey(invocation: CapabilityInvocation, adapter: ServedAdapter, operationId: string, context: CapabilityCallContext): string {
     let scope = '';
-    if (typeof adapter.operationScope === 'function') {
+    if (adapter.operationScope) {
       const named: unknown = adapter.operationScope(invocation.action, invocation.payload);
       if (typeof named !== 'string') throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
       scope = named;
@@ -277,22 +265,22 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
       const request = parseInvokeRequest(args[0]);
       const context = authorize(kept);
       const guarded = documentGuardedContext(context, kept, authorize);
-      assertPayloadBounds(context.role, request);
       const contract = findRegisteredAction(registry, request.capability, request.contractVersion, request.action);
       if (!contract) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
+      assertPayloadBounds(context.role, contract, request.payload);
       if (!(contract.roles as readonly string[]).includes(context.role)) throw runtimeError(RUNTIME_UNAUTHORIZED);
       const payload = contract.validateInput(request.payload);
-      const adapter = adapterOf(adapters, request.capability);
-      if (!adapter || !servedVersions(adapter).includes(request.contractVersion) || typeof adapter[request.action] !== 'function') {
+      const adapter = adapters.get(request.capability);
+      if (!adapter || !servedVersions(adapter).includes(request.contractVersion) || !adapter.actions.has(request.action)) {
         throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
       }
-      const availability = await capabilityAvailability(request.capability, dependencies, adapters);
+      const availability = await capabilityAvailability(request.capability, adapters);
       if (!availability.available) throw runtimeError(availability.reason ?? RUNTIME_CAPABILITY_UNAVAILABLE);
       const invocation: CapabilityInvocation = Object.freeze({ ...request, contract, payload });
       const write = contract.kind === 'write';
       const operationId = write ? operationIdForInvocation(invocation) : null;
-      if (write && typeof adapter.prepareWrite === 'function') await adapter.prepareWrite(invocation.action, payload);
-      const engineBound = adapter.independentOfCore !== true;
+      if (write && adapter.prepareWrite) await adapter.prepareWrite(invocation.action, payload);
+      const engineBound = !adapter.independentOfCore;
       // taken after any engine start in the write pre-check
       const before = engineBound ? readIdentity() : null;
       const run = (): Promise<unknown> => execute(invocation, adapter, guarded, kept);
@@ -314,11 +302,14 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
     }
   }
 
-  function offeredVersions(): Record<string, readonly number[]> {
-    const versions = Object.create(null) as Record<string, readonly number[]>;
-    for (const [capability, adapter] of Object.entries(adapters)) {
+  /** Each adapter's served versions; where a capability confirms some, a list holding them falls back to its baseline. */
+  function offeredVersions(): Map<string, readonly number[]> {
+    const versions = new Map<string, readonly number[]>();
+    for (const [capability, adapter] of adapters) {
       const served = servedVersions(adapter);
-      versions[capability] = Object.freeze(capability === KORVANE_APPS_CAPABILITY && served.includes(3) ? [2] : [...served]);
+      const confirmed = registry[capability]!.confirmedVersions;
+      const holdsConfirmable = confirmed !== undefined && served.some((version) => confirmed.confirmable.includes(version));
+      versions.set(capability, Object.freeze(holdsConfirmable ? [...confirmed.baseline] : [...served]));
     }
     return versions;
   }
@@ -327,7 +318,7 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
     let generation: unknown;
     let userId: unknown;
     try {
-      const read = (dependencies.accountRuntime as { getSnapshot?: () => unknown } | undefined)?.getSnapshot;
+      const read = dependencies.accountRuntime?.getSnapshot;
       if (typeof read !== 'function') return null;
       const snapshot = read.call(dependencies.accountRuntime) as { generation?: unknown; user?: { id?: unknown } | null } | null;
       generation = snapshot?.generation;
@@ -340,11 +331,16 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
     return { generation, userId };
   }
 
-  async function appsVersions(context: WindowContext, guarded: CapabilityCallContext): Promise<readonly number[] | null> {
-    if (context.role !== 'workbench' || productId !== 'korvane') return null;
-    const adapter = adapterOf(adapters, KORVANE_APPS_CAPABILITY);
-    if (!adapter || typeof adapter.getDiscoverableContractVersions !== 'function') return null;
-    if (!(await capabilityAvailability(KORVANE_APPS_CAPABILITY, dependencies, adapters)).available) return null;
+  function sameList(value: unknown, expected: readonly number[]): boolean {
+    return Array.isArray(value) && value.length === expected.length && expected.every((version, index) => value[index] === version);
+  }
+
+  /** The versions a capability's adapter confirms for this window, or null where its discovery does not ask. */
+  async function confirmedVersionsOf(capability: string, adapter: ServedAdapter, context: WindowContext, guarded: CapabilityCallContext): Promise<readonly number[] | null> {
+    const confirmed = registry[capability]!.confirmedVersions;
+    if (!confirmed || context.role !== confirmed.role || productId !== confirmed.productId) return null;
+    if (!adapter.getDiscoverableContractVersions) return null;
+    if (!(await capabilityAvailability(capability, adapters)).available) return null;
     const before = accountFacts();
     if (before === null) return null;
     const offered: unknown = await adapter.getDiscoverableContractVersions(guarded);
@@ -352,8 +348,8 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
     if (!guarded.isDocumentCurrent() || after === null || after.generation !== before.generation || after.userId !== before.userId) {
       throw runtimeError(RUNTIME_IDENTITY_CHANGED);
     }
-    const exact = Array.isArray(offered) && offered[0] === 2 && (offered.length === 1 || (offered.length === 2 && offered[1] === 3));
-    if (!exact) throw runtimeError(RUNTIME_INVALID_RESPONSE);
+    const full = [...confirmed.baseline, ...confirmed.confirmable];
+    if (!sameList(offered, confirmed.baseline) && !sameList(offered, full)) throw runtimeError(RUNTIME_INVALID_RESPONSE);
     return Object.freeze([...(offered as number[])]);
   }
 
@@ -370,9 +366,11 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
       const context = authorize(kept);
       const guarded = documentGuardedContext(context, kept, authorize);
       const versions = offeredVersions();
-      const apps = await appsVersions(context, guarded);
-      if (apps !== null) versions[KORVANE_APPS_CAPABILITY] = apps;
-      const availability = await getCapabilityAvailability(dependencies, adapters, registry);
+      for (const [capability, adapter] of adapters) {
+        const confirmed = await confirmedVersionsOf(capability, adapter, context, guarded);
+        if (confirmed !== null) versions.set(capability, confirmed);
+      }
+      const availability = await getCapabilityAvailability(adapters, registry);
       return success(discoverCapabilities(context.role, availability, versions, registry));
     } catch (error) {
       return publicFailure(error);

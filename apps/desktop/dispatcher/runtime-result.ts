@@ -10,6 +10,8 @@ export const RUNTIME_IDENTITY_UNAVAILABLE = 'RUNTIME_IDENTITY_UNAVAILABLE';
 export const RUNTIME_IDENTITY_CHANGED = 'RUNTIME_IDENTITY_CHANGED';
 export const RUNTIME_OPERATION_CONFLICT = 'RUNTIME_OPERATION_CONFLICT';
 export const RUNTIME_OPERATION_LIMIT = 'RUNTIME_OPERATION_LIMIT';
+/** A capability table row whose contract is not the registry's own definition; stops the host at start-up. */
+export const RUNTIME_CAPABILITY_MODULE_INVALID = 'RUNTIME_CAPABILITY_MODULE_INVALID';
 /** What a page receives for a failure that carries no admissible code. */
 export const RUNTIME_FALLBACK_CODE = 'RUNTIME_OPERATION_FAILED';
 

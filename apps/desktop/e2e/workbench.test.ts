@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
 import { BRIDGE_CHANNELS, eventGroupChannel } from '@korvane/desktop-contracts';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
+import { createHardwareEventPublishers } from '../hardware/hardware-event-publishers.ts';
 import { acceptReadyReport } from '../ipc/page-handshake.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import type { ServiceFactories } from '../main/composition-root.ts';
@@ -66,7 +67,7 @@ describe('the workbench in Chromium', () => {
     );
 
     await window.page.executeJavaScript('globalThis.seen = []; desktop.hardwareConnectionNotices.onChanged(1, (n) => globalThis.seen.push(n.index)); true');
-    const { publishers } = e2e.host.root;
+    const publishers = createHardwareEventPublishers({ registry: e2e.host.root.registry, productName: e2e.host.root.product.name });
     assert.equal(publishers.publishHardwareConnectionNotice(notice(1)), 1);
     assert.equal(publishers.publishHardwareConnectionNotice(notice(2)), 1);
     const frame = window.page.mainFrame!;
@@ -103,8 +104,8 @@ describe('the workbench in Chromium', () => {
     writeFileSync(join(silent, 'index.html'), '<!doctype html><title>silent</title><p>never ready</p>');
     // the built-in interface replaced by a page that loads and stays silent
     const factories: ServiceFactories = {
-      localSchemes: (root) => {
-        const protocol = root.platform.sessions.defaultSession.protocol;
+      localSchemes: ({ host }) => {
+        const protocol = host.platform.sessions.defaultSession.protocol;
         const artifactPreviews = new ArtifactPreviewRegistry();
         registerLocalProtocol(protocol, { app: silent, recovery: RECOVERY_ROOT });
         registerArtifactPreviewProtocol(protocol, artifactPreviews);

@@ -3,7 +3,7 @@
 // also need the current navigation nonce and count their sequence per window and nonce.
 // Publishers answer whether they sent and never raise.
 import { ASSISTANT_ROLES, type WindowRole } from '@korvane/contracts';
-import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts';
+import { BRIDGE_CHANNELS, eventGroupChannel } from '@korvane/desktop-contracts';
 import { isCurrentMainFrame, type ContextFrame, type WindowContext, type WindowRegistry } from './window-context.ts';
 
 export const EVENT_CONTRACT_VERSION = 1;
@@ -105,6 +105,11 @@ export function createVersionedPublisher(group: VersionedEventGroup): VersionedP
   }
 
   return Object.freeze({ publish, publishToRole });
+}
+
+/** The publisher of one capability's event group, on the channel the bridge listens to for it. */
+export function createEventGroupPublisher(capability: string, payloadKey: EventPayloadKey, project: (payload: unknown) => unknown): VersionedPublisher {
+  return createVersionedPublisher({ channel: eventGroupChannel(capability), payloadKey, project });
 }
 
 const CORE_STATUS_ROLES: ReadonlySet<WindowRole> = new Set<WindowRole>(['workbench', ...ASSISTANT_ROLES]);
