@@ -42,8 +42,9 @@ const DEFINITIONS: readonly CapabilityDefinition[] = [
   { capability: 'core.tool-policy', versions: [{ contractVersion: 1, actions: {
     getSnapshot: { kind: 'read', roles: ['workbench'], validateInput: identity, projectOutput: frozenRecord },
   } }] },
-  { capability: 'chat.agent-threads', versions: [{ contractVersion: 1, actions: {
+  { capability: 'chat.agent-threads', selectedVersion: 'engine-independent', versions: [{ contractVersion: 1, actions: {
     reportTaskView: { kind: 'write', roles: ['workbench'], validateInput: frozenRecord, projectOutput: frozenRecord, operationId: 'none' },
+    listThreads: { kind: 'read', roles: ['workbench'], validateInput: identity, projectOutput: frozenRecord },
   } }] },
   {
     capability: 'extensions.korvane-apps',
@@ -51,6 +52,7 @@ const DEFINITIONS: readonly CapabilityDefinition[] = [
     confirmedVersions: { baseline: [2], confirmable: [3], role: 'workbench', productId: 'korvane' },
     versions: [2, 3].map((contractVersion) => ({ contractVersion, actions: {
       getSnapshot: { kind: 'read', roles: ['workbench', 'note'], validateInput: identity, projectOutput: frozenRecord },
+      requestCancel: { kind: 'write', roles: ['workbench'], validateInput: frozenRecord, projectOutput: frozenRecord, operationId: 'derived' },
     } })),
   },
 ];
@@ -308,6 +310,20 @@ describe('capability dispatcher operation ids', () => {
     assert.equal(reports, 2);
   });
 
+  it('keys a derived write by its validated input: the same input runs once, another runs again', async () => {
+    const cancels: unknown[] = [];
+    const adapter: TestAdapter = {
+      contractVersions: [2], independentOfCore: true, getAvailability: available,
+      actions: { getSnapshot: () => ({}), requestCancel: (input: unknown) => { cancels.push(input); return {}; } },
+    };
+    const { fixture, dispatcher } = setup({ 'extensions.korvane-apps': adapter });
+    const { event } = fixture.open('workbench');
+    for (const target of ['op-00000001', 'op-00000001', 'op-00000002']) {
+      assert.equal((await dispatcher.invoke(event, request('extensions.korvane-apps', 'requestCancel', { target }, 2))).ok, true);
+    }
+    assert.deepEqual(cancels, [{ target: 'op-00000001' }, { target: 'op-00000002' }]);
+  });
+
   it('leaves no record when the write pre-check refuses', async () => {
     const calls: string[] = [];
     let refuse = true;
@@ -367,6 +383,37 @@ describe('capability dispatcher identity checks', () => {
     bump = undefined;
     const { fixture: bare, dispatcher: noCore } = setup({ 'core.tool-policy': adapter }, { coreHost: {} as unknown as RunConfirmationSource });
     assert.deepEqual(await noCore.invoke(bare.open('workbench').event, request('core.tool-policy', 'getSnapshot', {})), { ok: false, code: 'RUNTIME_IDENTITY_UNAVAILABLE' });
+  });
+});
+
+describe('capability dispatcher installation and call context', () => {
+  it('refuses at installation a row whose contract the registry does not hold, and a second row of one capability', () => {
+    const notes = DEFINITIONS[0]!;
+    const copy: CapabilityDefinition = { ...notes, versions: notes.versions.map((version) => ({ ...version, actions: { ...version.actions, getSnapshot: { ...version.actions.getSnapshot!, validateInput: identity } } })) };
+    const rows = [
+      [capabilityRow({ contract: copy, createAdapter: () => notesAdapter([]) }, undefined)],
+      [...rowsOf({ 'notes.documents': notesAdapter([]) }), ...rowsOf({ 'notes.documents': notesAdapter([]) })],
+    ];
+    for (const capabilities of rows) {
+      assert.throws(() => createRuntimeDispatcher({ authorize: () => { throw new Error('unused'); }, product: { id: 'korvane', international: false }, capabilities, capabilityRegistry: registry }),
+        { code: 'RUNTIME_CAPABILITY_MODULE_INVALID' });
+    }
+  });
+
+  it('gives the called version to the calls its capability\'s rule names, and to no other', async () => {
+    const selected: unknown[] = [];
+    const record = (label: string) => (_input: unknown, context: CapabilityCallContext) => { selected.push([label, context.selectedContractVersion]); return { title: label }; };
+    const cases: ReadonlyArray<readonly [string, Record<string, TestAdapter>, ReturnType<typeof request>]> = [
+      ['always, engine-bound', { 'extensions.korvane-apps': { contractVersions: [2], getAvailability: available, actions: { getSnapshot: record('apps'), requestCancel: record('x') } } }, request('extensions.korvane-apps', 'getSnapshot', {}, 2)],
+      ['engine-independent, engine-bound', { 'chat.agent-threads': { getAvailability: available, actions: { listThreads: record('bound'), reportTaskView: record('x') } } }, request('chat.agent-threads', 'listThreads', {})],
+      ['engine-independent, independent', { 'chat.agent-threads': { independentOfCore: true, getAvailability: available, actions: { listThreads: record('independent'), reportTaskView: record('x') } } }, request('chat.agent-threads', 'listThreads', {})],
+      ['no rule', { 'notes.documents': { ...notesAdapter([]), actions: { ...notesAdapter([]).actions, getSnapshot: record('notes') } } }, request('notes.documents', 'getSnapshot', {})],
+    ];
+    for (const [label, adapters, call] of cases) {
+      const { fixture, dispatcher } = setup(adapters);
+      assert.equal((await dispatcher.invoke(fixture.open(call.capability === 'notes.documents' ? 'note' : 'workbench').event, call)).ok, true, label);
+    }
+    assert.deepEqual(selected, [['apps', 2], ['bound', undefined], ['independent', 1], ['notes', undefined]]);
   });
 });
 

@@ -33,13 +33,14 @@ function disposeMember(service: unknown): unknown {
   return typeof dispose === 'function' ? (dispose as () => unknown).call(service) : undefined;
 }
 
-function stagesOf(order: QuitOrder<ServiceName>): ReadonlySet<string> {
-  return new Set(order.stages.flatMap(({ steps }) => steps.flatMap((step) => (typeof step === 'string' ? [step] : [...step]))));
+/** Every service of every drain stage, in order. */
+function stagedNames(order: QuitOrder<ServiceName>): readonly string[] {
+  return order.stages.flatMap(({ steps }) => steps.flatMap((step) => (typeof step === 'string' ? [step] : [...step])));
 }
 
 /** Every quit item a module gives must have its place in the quit order: a forgotten line stops the start. */
 function assertPlaced(name: ServiceName, module: AnyServiceModule, items: ServiceQuitItems, order: QuitOrder<ServiceName>): void {
-  const inStage = stagesOf(order).has(name);
+  const inStage = stagedNames(order).includes(name);
   const misplaced = (items.begin !== undefined && !order.begin.includes(name))
     || (items.drain !== undefined && !inStage)
     || (items.closeWindow !== undefined && !order.windowCleanup.includes(name))
@@ -55,7 +56,7 @@ export function assertServiceOrder(modules: readonly AnyServiceModule[], order: 
     if (names.has(module.name)) throw new ServiceOrderError(module.name);
     names.add(module.name);
   }
-  const lists: readonly (readonly string[])[] = [order.begin, [...stagesOf(order)], order.windowCleanup, order.finalize];
+  const lists: readonly (readonly string[])[] = [order.begin, stagedNames(order), order.windowCleanup, order.finalize];
   for (const list of lists) {
     const seen = new Set<string>();
     for (const name of list) {

@@ -14,7 +14,7 @@ import { createWindowRegistry, type WindowContext } from '../ipc/window-context.
 import { createCapabilityTable } from '../runtime-capabilities/capability-table.ts';
 import type { FetchLike, HostFrame } from '../service-frame/host-frame.ts';
 import { createHostState } from '../service-frame/host-state.ts';
-import { createHandleStore, type ServiceReader } from '../service-frame/service-handles.ts';
+import { createHandleStore, type ServiceName, type ServiceReader } from '../service-frame/service-handles.ts';
 import type { AnyServiceModule } from '../service-frame/service-module.ts';
 import { configureInternalTestProfile, type InternalTestFileSystem } from '../shell/profile/korvane-internal-test-profile.ts';
 import { installLegacyEnvironment } from '../shell/profile/legacy-environment.ts';
@@ -30,7 +30,6 @@ import { startApplication, type BuiltService, type ServiceFactories } from './co
 import { createQuitPlan, type QuitOrder } from './quit-plan.ts';
 import { createRuntimeDirectories } from './runtime-directories.ts';
 import { CONSTRUCTION_ORDER, QUIT_ORDER } from './service-order.ts';
-import type { ServiceName } from '../service-frame/service-handles.ts';
 
 export interface HostOptions {
   /** The shell: the in-memory platform for now, the Chromium one later. */
@@ -165,7 +164,7 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
   const handlers: Unsubscribe[] = [];
   const built: BuiltService[] = [];
   const quitRequests = { withoutAsking: false };
-  const services = resolveServiceAddresses(product, options.services);
+  const serviceAddresses = resolveServiceAddresses(product, options.services);
   let tornDown: Promise<void> | undefined;
   let quitSeen = false;
   let announceQuit: (code: number) => void = () => undefined;
@@ -264,7 +263,7 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
     bridgeScript: '',
     ...(options.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: options.readyTimeoutMs }),
     ...(options.nativeResourceRoot === undefined ? {} : { nativeResourceRoot: options.nativeResourceRoot }),
-    serviceAddresses: services,
+    serviceAddresses,
     env,
     temporaryDirectory: options.temporaryDirectory ?? tmpdir(),
     ...(options.fetch ? { fetch: options.fetch } : {}),

@@ -253,6 +253,38 @@ describe('assistant windows', () => {
   });
 });
 
+describe('role policies and later services', () => {
+  it('takes a role\'s policy from its owner: its options, its slot and its close decision', async () => {
+    const h = await harness();
+    const prepared: string[] = [];
+    h.host.usePolicy('note', {
+      options: () => ({ width: 300, height: 200, title: 'Notes' }),
+      prepare: ({ context }) => { prepared.push(context.role); },
+      decideClose: () => 'close',
+    });
+    await h.host.openNoteWindow();
+    await h.settle();
+    const [note] = h.windowsOf('note');
+    assert.deepEqual(note!.getBounds().width, 300);
+    assert.deepEqual(prepared, ['note']);
+    h.memory.driver.userClose(note!);
+    await h.settle();
+    assert.ok(note!.isDestroyed(), 'the owner\'s policy lets the note window close');
+    assert.throws(() => h.host.usePolicy('island' as 'note', { options: () => ({}) }), { code: 'WINDOW_ROLE_INVALID' });
+  });
+
+  it('reads what a service built later hands over, from then on', async () => {
+    const h = await harness();
+    await h.host.showOrCreateWorkbench();
+    await h.settle();
+    const [workbench] = h.windowsOf('workbench');
+    h.host.extend({ isTrayReady: () => true });
+    h.memory.driver.userClose(workbench!);
+    await h.settle();
+    assert.ok(!workbench!.isDestroyed() && !workbench!.isVisible(), 'hidden while the tray is ready');
+  });
+});
+
 describe('the browser window', () => {
   it('does not exist in the international edition, and answers quitting first', async () => {
     const h = await harness();
