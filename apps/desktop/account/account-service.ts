@@ -25,11 +25,6 @@ declare module '../service-frame/service-handles.ts' {
   }
 }
 
-function codeOf(error: unknown): string {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' && /^[A-Z][A-Z0-9_]{0,63}$/.test(code) ? code : 'UNKNOWN';
-}
-
 export const accountRuntimeModule = defineServiceModule({
   name: 'accountRuntime',
   needs: [],
@@ -63,7 +58,7 @@ export const accountRuntimeModule = defineServiceModule({
       runtime = createKorvaneAccountRuntime({ ...common, sessionFetch: transport.fetch, clearLumaroSession: transport.reset });
     }
     // the sign-in of the last run comes back in the background; nothing waits for it
-    void runtime.restore().catch((error: unknown) => host.note('account-restore-failed', { code: codeOf(error) }));
+    void runtime.restore().catch((error: unknown) => host.noteFailure('account-restore-failed', error));
     return runtime;
   },
 });

@@ -42,11 +42,6 @@ declare module '../service-frame/service-handles.ts' {
 
 const TERMINAL_RUN_EVENTS: ReadonlySet<string> = new Set(['done', 'error', 'run_completed', 'run_failed', 'run_cancelled', 'run_timeout', 'run_timed_out']);
 
-function codeOf(error: unknown): string {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' && /^[A-Z][A-Z0-9_]{0,63}$/.test(code) ? code : 'UNKNOWN';
-}
-
 /** Host tools that act on the workbench answer "unavailable" once its window is gone. */
 function isWorkbenchAlive(registry: WindowRegistry): boolean {
   for (const context of registry.values()) {
@@ -90,7 +85,7 @@ export const coreHostModule = defineServiceModule({
     if (installed?.spawnable === true) {
       // the engine starts in its data folder; a folder it is pointed at for the first time is made here
       for (const folder of new Set([folders.dataDirectory, folders.userDirectory, folders.cwd])) {
-        await ensureDirectory(folder).catch((error: unknown) => host.note('core-folder-failed', { code: codeOf(error) }));
+        await ensureDirectory(folder).catch((error: unknown) => host.noteFailure('core-folder-failed', error));
       }
     }
     const runtime = createCoreRuntime({

@@ -274,6 +274,7 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
       finishQuit(code);
     },
     note,
+    noteFailure: (tag: string, error: unknown) => note(tag, { code: codeOf(error) }),
     warn,
   };
 

@@ -40,6 +40,8 @@ export interface HostFrame {
   exitProcess(code: number): void;
   /** A tagged line on the host's error stream; never carries credentials or paths. */
   note(tag: string, detail?: Readonly<Record<string, unknown>>): void;
+  /** A tagged line with the failure's stable code (or "UNKNOWN"), never its message. */
+  noteFailure(tag: string, error: unknown): void;
   /** A fixed line on the host's error stream. */
   warn(line: string): void;
 }

@@ -2,7 +2,7 @@
 // interface is empty here: each area adds its own member where its module stands, by declaration
 // merging, so no central file lists the services and a service still to come needs nothing here:
 //
-//   declare module '../service-frame/service-handles.ts' {
+//   declare module './service-handles.ts' {
 //     interface ServiceHandles { desktopSettings: DesktopSettingsHandle }
 //   }
 //

@@ -4,14 +4,14 @@ import { join } from 'node:path';
 import type { InterfaceLocale } from '@korvane/contracts';
 import { NativeRuntimeGate, createRuntimeNativeModuleLoader, VENDOR_ROOT } from '@korvane/native-runtime';
 import { createFileTransactions, type FileTransactions } from '@korvane/persistence';
-import { defineServiceModule } from '../service-frame/service-module.ts';
-import { readSystemInterfaceLocale } from './interface-locale.ts';
+import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { readSystemInterfaceLocale } from '../interface-locale.ts';
 
 export interface InterfaceLocaleReader {
   current(): InterfaceLocale;
 }
 
-declare module '../service-frame/service-handles.ts' {
+declare module '../../service-frame/service-handles.ts' {
   interface ServiceHandles {
     fileTransactions: FileTransactions;
     nativeGate: NativeRuntimeGate;
