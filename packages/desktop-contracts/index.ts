@@ -1,5 +1,5 @@
 export { BRIDGE_CHANNELS, ISLAND_EVENT_CHANNEL, eventGroupChannel } from './bridge-channels/channels.ts';
-export { RUNTIME_CAPABILITY_CONTRACTS, type CapabilityTable } from './capability-table/runtime-capability-contracts.ts';
+export { RUNTIME_CAPABILITY_CONTRACTS, RUNTIME_PAYLOAD_BOUNDS, payloadBoundsFor, type CapabilityTable, type WiderPayloadBounds } from './capability-table/runtime-capability-contracts.ts';
 export { hasNoNul, hasOnlyKeys, hasOwn, isAbsent, isAttachmentRefs, isAutoDisabledModelIds, isBoolean, isContextWindow, isEnumValue, isIdentifier, isInteractionReference, isModelPrefMap, isNullableCursor, isNullableIdentifier, isOperationId, isOptionalScanIdList, isPageLimit, isPathLikeSettingValue, isQueueOperationId, isQueueRevision, isRecord, isRunInputText, isSafeInteger, isSettingsStringArray, isStructuralString, isTrimmedText, isUnitConfidence, ownStringKeys, safely, type PlainRecord } from './validation/primitives.ts';
 export { projectAccountIdentityEventSnapshot, projectLumaroMembershipEventSnapshot } from './projections/account-events.ts';
 export { projectAiNewsEventSnapshot } from './projections/ai-news.ts';
@@ -17,9 +17,14 @@ export { projectIslandEventView, type IslandEventView } from './projections/isla
 export { DESKTOP_BRIDGE_PROTOCOL_VERSION } from './shared/protocol.ts';
 export { DANGEROUS_KEYS, LIMITS, MAX_KEY_LENGTH, NOTE_DOCUMENT_LIMITS, type PayloadBounds } from './shared/limits.ts';
 export { OPERATION_ID_PATTERN, validateOperationId } from './shared/operation-id.ts';
-export { AVAILABILITY_REASONS, type CapabilityAvailability, type CapabilityRegistry, type RegisteredAction, type ResultEnvelope } from './registry/capability-contract.ts';
-export { VERSIONED_CAPABILITY_REGISTRY, createCapabilityRegistry, findRegisteredAction, registeredVersions } from './registry/index.ts';
-export { SHELL_PAGE_LIFECYCLE, SHELL_WINDOW_LAUNCH } from './registry/native-group-descriptors.ts';
+export {
+  AVAILABILITY_REASONS, type ActionContract, type ActionContracts, type CapabilityAvailability, type CapabilityContract, type CapabilityDefinition, type CapabilityRegistry,
+  type ConfirmedVersions, type OperationIdRule, type RegisteredAction, type RegisteredCapability, type ResultEnvelope, type RolePayloadBounds, type SelectedVersionRule,
+} from './registry/capability-contract.ts';
+export { VERSIONED_CAPABILITY_REGISTRY, createCapabilityRegistry, defineCapability, findRegisteredAction, registeredVersions } from './registry/index.ts';
+export {
+  SHELL_PAGE_LIFECYCLE, SHELL_WINDOW_LAUNCH, shellPageLifecycleCapability, shellWindowLaunchCapability, type NativeGroupCapability, type NativeGroupDescriptor,
+} from './registry/native-group-descriptors.ts';
 export { assertExactKeys } from './shared/exact-keys.ts';
 export { assertSafeJson } from './shared/safe-json.ts';
 export { BridgeContractError } from './shared/errors.ts';

@@ -11,7 +11,7 @@ import { launchChromium, createChromiumPlatform, type ChromiumBrowser, type Chro
 import type { ServiceFactories } from '../main/composition-root.ts';
 import { profileShellPaths } from '../main/host-shell.ts';
 import { startHost, type RunningHost } from '../main/host-start.ts';
-import type { WindowContext } from '../main/window-context.ts';
+import type { WindowContext } from '../ipc/window-context.ts';
 
 export const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 

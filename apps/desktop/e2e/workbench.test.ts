@@ -7,13 +7,14 @@ import { join } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
 import { BRIDGE_CHANNELS, eventGroupChannel } from '@korvane/desktop-contracts';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
+import { createHardwareEventPublishers } from '../hardware/hardware-event-publishers.ts';
 import { acceptReadyReport } from '../ipc/page-handshake.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import type { ServiceFactories } from '../main/composition-root.ts';
 import { RECOVERY_ROOT } from '../recovery/recovery-assets.ts';
-import { ARTIFACT_PREVIEW_SCHEME, ArtifactPreviewRegistry, registerArtifactPreviewProtocol } from '../shell/artifact-preview-protocol.ts';
-import { BUILTIN_UI_ROOT } from '../shell/builtin-ui-root.ts';
-import { LOCAL_APP_SCHEME, registerLocalProtocol } from '../shell/local-protocol.ts';
+import { ARTIFACT_PREVIEW_SCHEME, ArtifactPreviewRegistry, registerArtifactPreviewProtocol } from '../shell/schemes/artifact-preview-protocol.ts';
+import { BUILTIN_UI_ROOT } from '../shell/schemes/builtin-ui-root.ts';
+import { LOCAL_APP_SCHEME, registerLocalProtocol } from '../shell/schemes/local-protocol.ts';
 import { RECOVERY_URL } from '../shell/loader.ts';
 import { closeSharedBrowser, projectRoot, startE2eHost, type E2eHost } from './chromium-host.ts';
 
@@ -66,7 +67,7 @@ describe('the workbench in Chromium', () => {
     );
 
     await window.page.executeJavaScript('globalThis.seen = []; desktop.hardwareConnectionNotices.onChanged(1, (n) => globalThis.seen.push(n.index)); true');
-    const { publishers } = e2e.host.root;
+    const publishers = createHardwareEventPublishers({ registry: e2e.host.root.registry, productName: e2e.host.root.product.name });
     assert.equal(publishers.publishHardwareConnectionNotice(notice(1)), 1);
     assert.equal(publishers.publishHardwareConnectionNotice(notice(2)), 1);
     const frame = window.page.mainFrame!;
@@ -103,8 +104,8 @@ describe('the workbench in Chromium', () => {
     writeFileSync(join(silent, 'index.html'), '<!doctype html><title>silent</title><p>never ready</p>');
     // the built-in interface replaced by a page that loads and stays silent
     const factories: ServiceFactories = {
-      localSchemes: (root) => {
-        const protocol = root.platform.sessions.defaultSession.protocol;
+      localSchemes: ({ host }) => {
+        const protocol = host.platform.sessions.defaultSession.protocol;
         const artifactPreviews = new ArtifactPreviewRegistry();
         registerLocalProtocol(protocol, { app: silent, recovery: RECOVERY_ROOT });
         registerArtifactPreviewProtocol(protocol, artifactPreviews);
@@ -130,11 +131,11 @@ describe('the workbench in Chromium', () => {
     const { window } = e2e.windowOf('workbench');
     // the targets exist, so only the refusal keeps them from being served
     assert.ok(existsSync(join(BUILTIN_UI_ROOT, '..', 'local-protocol.ts')), 'the sibling source file exists');
-    assert.ok(existsSync(join(BUILTIN_UI_ROOT, '..', '..', '..', '..', 'package.json')), 'the checkout manifest exists');
+    assert.ok(existsSync(join(BUILTIN_UI_ROOT, '..', '..', '..', '..', '..', 'package.json')), 'the checkout manifest exists');
     const fetchStatus = (path: string): Promise<unknown> =>
       window.page.executeJavaScript(`fetch(${JSON.stringify(path)}).then(async (r) => [r.status, (await r.text()).slice(0, 16)])`);
     assert.deepEqual(await fetchStatus('/builtin-ui.css'), [200, ':root { color-sc']);
-    for (const path of ['/..%2flocal-protocol.ts', '/%2e%2e%2flocal-protocol.ts', '/..%5clocal-protocol.ts', '/..%2f..%2f..%2f..%2fpackage.json', '/x/..%2f..%2flocal-protocol.ts']) {
+    for (const path of ['/..%2flocal-protocol.ts', '/%2e%2e%2flocal-protocol.ts', '/..%5clocal-protocol.ts', '/..%2f..%2f..%2f..%2f..%2fpackage.json', '/x/..%2f..%2flocal-protocol.ts']) {
       assert.deepEqual(await fetchStatus(path), [404, 'Not Found'], path);
     }
   });

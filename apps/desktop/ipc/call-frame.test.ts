@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { WindowRole } from '@korvane/contracts';
 import type { UiLoaderState } from '../shell/loader.ts';
-import type { ContextFrame, WindowContext, WindowRegistry } from '../main/window-context.ts';
+import type { ContextFrame, WindowContext, WindowRegistry } from './window-context.ts';
 import { acceptReadyReport, answerBootstrap } from './page-handshake.ts';
 import { getAuthorizedWindowContext } from './sender-authorization.ts';
 import { validateGetMessagesPayload } from './session-messages.ts';
@@ -27,7 +27,7 @@ function fakeContext(role: WindowRole, state: UiLoaderState = 'ready') {
     markReady: (payload: unknown, url: unknown) => { marked.push([payload, url]); return true; },
     close: () => undefined,
   };
-  const context: WindowContext = { window: { page, isDestroyed: () => false, isMaximized: () => true }, role, loader, documentGeneration: 3, browserHost: null };
+  const context: WindowContext = { window: { page, isDestroyed: () => false, isMaximized: () => true }, role, loader, documentGeneration: 3, browserHost: null, slots: {} };
   const registry: WindowRegistry = new Map([[page.id, context]]);
   return { context, registry, page, frame, loader, marked, event: { sender: page, senderFrame: frame as ContextFrame | null } };
 }
@@ -131,6 +131,10 @@ describe('update safe point', () => {
   it('allows it when everything is idle', async () => {
     const registry = new Map([[1, { browserHost: { getPendingDownloadCount: () => 0 } }]]);
     assert.deepEqual(await createShellUpdateSafePoint({ ...idle, registry })(), { allowed: true });
+  });
+  it('counts an assistant type that is unavailable on this machine as idle', async () => {
+    const assistantRuntimeService = { ...idleAssistants, screenshot: { getSnapshot: () => ({ status: 'unavailable' }) } };
+    assert.deepEqual(await createShellUpdateSafePoint({ ...idle, assistantRuntimeService })(), { allowed: true });
   });
 });
 

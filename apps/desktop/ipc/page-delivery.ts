@@ -3,8 +3,8 @@
 // also need the current navigation nonce and count their sequence per window and nonce.
 // Publishers answer whether they sent and never raise.
 import { ASSISTANT_ROLES, type WindowRole } from '@korvane/contracts';
-import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts';
-import type { ContextFrame, WindowContext, WindowRegistry } from '../main/window-context.ts';
+import { BRIDGE_CHANNELS, eventGroupChannel } from '@korvane/desktop-contracts';
+import { isCurrentMainFrame, type ContextFrame, type WindowContext, type WindowRegistry } from './window-context.ts';
 
 export const EVENT_CONTRACT_VERSION = 1;
 const MAX_NONCE_LENGTH = 128;
@@ -15,12 +15,8 @@ export type EventPayloadKey = 'snapshot' | 'event' | 'view';
 export function deliverableFrame(context: WindowContext, role: WindowRole): ContextFrame | null {
   try {
     if (context.role !== role || context.loader.getStatus().state !== 'ready') return null;
-    const page = context.window.page;
-    if (context.window.isDestroyed() || page.isDestroyed()) return null;
-    const frame = page.mainFrame;
-    const active = context.loader.getActiveUrl();
-    if (!frame || frame.isDestroyed() || typeof active !== 'string') return null;
-    return frame.url === active && page.getURL() === active ? frame : null;
+    const frame = context.window.page.mainFrame;
+    return isCurrentMainFrame(context, frame) ? frame : null;
   } catch {
     return null;
   }
@@ -109,6 +105,11 @@ export function createVersionedPublisher(group: VersionedEventGroup): VersionedP
   }
 
   return Object.freeze({ publish, publishToRole });
+}
+
+/** The publisher of one capability's event group, on the channel the bridge listens to for it. */
+export function createEventGroupPublisher(capability: string, payloadKey: EventPayloadKey, project: (payload: unknown) => unknown): VersionedPublisher {
+  return createVersionedPublisher({ channel: eventGroupChannel(capability), payloadKey, project });
 }
 
 const CORE_STATUS_ROLES: ReadonlySet<WindowRole> = new Set<WindowRole>(['workbench', ...ASSISTANT_ROLES]);

@@ -1,7 +1,7 @@
 // The sender guard: a page message is trusted only when it comes from a registered window's page,
 // from that page's current main-frame document, at exactly the address the window's loader shows.
 // Callers that wait keep the event's page and frame and run the guard again afterwards.
-import type { ContextFrame, ContextPage, WindowContext, WindowRegistry } from '../main/window-context.ts';
+import { isCurrentMainFrame, type ContextFrame, type ContextPage, type WindowContext, type WindowRegistry } from './window-context.ts';
 import { IpcError } from './ipc-error.ts';
 
 /** The sender of a received message, taken when it arrived. */
@@ -17,15 +17,9 @@ export interface AuthorizeOptions {
 
 const RECOVERY_STATES: ReadonlySet<string> = new Set(['recovering', 'recovery', 'failed']);
 
+/** The sender is the registered window's page, speaking from its current main-frame document. */
 function isCurrentSender(event: SenderEvent, context: WindowContext | undefined): context is WindowContext {
-  if (!context) return false;
-  const page = context.window.page;
-  const frame = event.senderFrame;
-  if (event.sender !== page || context.window.isDestroyed() || page.isDestroyed()) return false;
-  // a sub-frame, or a document that a navigation replaced, never speaks for the window
-  if (!frame || frame.isDestroyed() || !frame.isMainFrame || page.mainFrame !== frame) return false;
-  const active = context.loader.getActiveUrl();
-  return typeof active === 'string' && frame.url === active && page.getURL() === active;
+  return context !== undefined && event.sender === context.window.page && isCurrentMainFrame(context, event.senderFrame);
 }
 
 export function getAuthorizedWindowContext(event: SenderEvent, registry: WindowRegistry, { allowLogs = false, allowIsland = false }: AuthorizeOptions = {}): WindowContext {

@@ -1,11 +1,14 @@
 // Asked right before an application update installs: only when no agent run, no assistant
 // operation and no browser download is active. Every check fails closed, and no page can supply
 // or override any of these facts.
-import type { WindowRegistry } from '../main/window-context.ts';
+import type { WindowRegistry } from './window-context.ts';
 
 export const UPDATE_CHECKED_ASSISTANT_TYPES = Object.freeze(['voice', 'text', 'screenshot', 'document'] as const);
-/** Statuses in which an assistant holds no operation; any other status is work in progress. */
-export const IDLE_ASSISTANT_STATUSES: ReadonlySet<string> = new Set(['idle', 'completed', 'failed', 'cancelled']);
+/**
+ * Statuses in which an assistant holds no operation; any other status is work in progress. An
+ * assistant type this machine cannot run reports "unavailable" and never holds an install back.
+ */
+export const IDLE_ASSISTANT_STATUSES: ReadonlySet<string> = new Set(['idle', 'unavailable', 'completed', 'failed', 'cancelled']);
 
 export interface SafePointDeps {
   readonly coreHost: unknown;

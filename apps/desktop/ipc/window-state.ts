@@ -1,7 +1,7 @@
 // The window state record a workbench page reads about its own window; callers authorise the
 // workbench first.
 import { KORVANE_PRODUCT_ID, type ProductDescriptor } from '../shell/product-profile.ts';
-import type { WindowContext } from '../main/window-context.ts';
+import type { WindowContext } from './window-context.ts';
 
 export interface WindowState {
   readonly platform: string;

@@ -9,9 +9,13 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, it } from 'node:test';
 import { emulatedHostIdentity, type HostIdentity } from '@korvane/desktop-platform';
 import { createManualClock, createMemoryPlatform } from '@korvane/desktop-platform/memory';
+import type { ServiceName } from '../service-frame/service-handles.ts';
+import type { AnyServiceModule } from '../service-frame/service-module.ts';
+import { islandTaskKeys } from '../shell/running-task-confirmation.ts';
 import type { ServiceFactories } from './composition-root.ts';
-import { startHost, type RunningHost } from './host-start.ts';
-import { WINDOW_CLEANUP_WARNING } from './quit-stages.ts';
+import { startHost, type HostOptions, type RunningHost } from './host-start.ts';
+import { WINDOW_CLEANUP_WARNING } from './quit-plan.ts';
+import { CONSTRUCTION_ORDER, QUIT_ORDER } from './service-order.ts';
 
 const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const cleanups: (() => unknown)[] = [];
@@ -19,14 +23,44 @@ afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) awai
 
 const SIGNED_IN = Object.freeze({ status: 'authenticated', authenticated: true, user: { id: 7, displayName: 'Ada', avatar: '' }, generation: 3, code: null });
 
-async function launch(factories: ServiceFactories, identity: HostIdentity = emulatedHostIdentity()) {
+interface IslandStandIn {
+  start(): unknown;
+  dispose?(): unknown;
+  confirmTaskQuit?(count: number): Promise<boolean> | null;
+  getRunningTasks?(): readonly unknown[];
+}
+
+/**
+ * The orders with an island runtime added the way its area will add it: its module after the
+ * account runtime, released first in the begin step, counting its tasks and asking with its own prompt.
+ */
+function withIsland(island: IslandStandIn): NonNullable<HostOptions['order']> {
+  // the island's handle is not declared yet: its area adds it with its module
+  const module = {
+    name: 'islandRuntime',
+    needs: [],
+    build: () => island,
+    releasedAt: 'begin',
+    quit: (service: IslandStandIn) => ({
+      runningTasks: () => islandTaskKeys(service.getRunningTasks?.() ?? []),
+      askTaskQuit: (count: number) => service.confirmTaskQuit?.(count) ?? null,
+    }),
+  } as unknown as AnyServiceModule;
+  const at = CONSTRUCTION_ORDER.findIndex((entry) => entry.name === 'accountRuntime') + 1;
+  return {
+    construction: [...CONSTRUCTION_ORDER.slice(0, at), module, ...CONSTRUCTION_ORDER.slice(at)],
+    quit: { ...QUIT_ORDER, begin: ['islandRuntime' as ServiceName, ...QUIT_ORDER.begin] },
+  };
+}
+
+async function launch(factories: ServiceFactories, identity: HostIdentity = emulatedHostIdentity(), order?: HostOptions['order']) {
   const folder = mkdtempSync(join(tmpdir(), 'korvane-quit-'));
   cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
   const clock = createManualClock();
   const memory = createMemoryPlatform({ identity, clock: clock.clock, timers: clock.timers });
   cleanups.push(() => memory.driver.dispose());
   const lines: string[] = [];
-  const result = await startHost({ platform: memory.platform, projectRoot, profileRoot: folder, env: {}, writeError: (line) => lines.push(line), factories });
+  const result = await startHost({ platform: memory.platform, projectRoot, profileRoot: folder, env: {}, writeError: (line) => lines.push(line), factories, ...(order ? { order } : {}) });
   assert.ok(result.started, 'the host starts');
   const host: RunningHost = result.host;
   cleanups.push(() => Promise.race([host.stop(), new Promise((resolve) => setTimeout(resolve, 500))]));
@@ -66,7 +100,7 @@ describe('ordered quit of the host', () => {
     assert.equal(workbench.loader.getStatus().state, 'closed');
     assert.equal(h.memory.driver.windows().filter((window) => !window.isDestroyed()).length, 0);
     assert.equal(h.memory.driver.app.exitCode, 0);
-    assert.equal(h.host.root.handles.accountRuntime, undefined, 'a disposed service is forgotten');
+    assert.equal(h.host.root.handles.get('accountRuntime'), undefined, 'a disposed service is forgotten');
   });
 
   it('reports a hanging stage as timed out after 10 000 ms, still runs the next, absorbs a second request and opens no window meanwhile', async () => {
@@ -80,7 +114,7 @@ describe('ordered quit of the host', () => {
     h.host.requestQuit();
     h.memory.driver.secondInstance(['korvane'], '/');
     await h.turn();
-    const windows = h.host.root.handles.windows!;
+    const windows = h.host.root.handles.get('windows')!;
     assert.equal(await windows.showOrCreateWorkbench(), false);
     assert.deepEqual(await windows.openAssistant('text'), { opened: false, role: 'text', code: 'APPLICATION_QUITTING' });
     assert.deepEqual(await windows.openBrowser(), { opened: false, role: 'browser', code: 'APPLICATION_QUITTING' });
@@ -102,10 +136,9 @@ describe('ordered quit of the host', () => {
     const seen = events();
     const h = await launch({
       fileAccess: () => ({ revokeForWebContents: () => { throw new Error('grant store gone'); } }),
-      islandRuntime: () => ({ start: () => undefined, dispose: () => { throw new Error('island'); } }),
       accountRuntime: () => ({ getSnapshot: () => SIGNED_IN, dispose: () => { seen.push('account'); throw new Error('account'); } }),
       coreHost: () => ({ getRunConfirmationContext: () => ({}), stopForQuit: () => Promise.reject(new Error('engine')), dispose: () => seen.push('core') }),
-    });
+    }, emulatedHostIdentity(), withIsland({ start: () => undefined, dispose: () => { throw new Error('island'); } }));
     const workbench = [...h.host.root.registry.values()][0]!;
     h.host.requestQuit();
     await h.turn();
@@ -135,7 +168,7 @@ describe('running-task confirmation of the host', () => {
     assert.equal(first!.parent, h.memory.driver.windows()[0], 'the question is modal to the workbench');
     h.memory.driver.dialogs.answer({ kind: 'message', response: 0 });
     await h.turn();
-    assert.equal(h.host.root.handles.quitLifecycle!.getPhase!(), 'open');
+    assert.equal(h.host.root.handles.get('quitLifecycle')!.getPhase(), 'open');
     assert.equal(h.host.root.state.isQuitting(), false);
     h.host.requestQuit();
     await h.turn();
@@ -151,14 +184,17 @@ describe('running-task confirmation of the host', () => {
     await h.turn();
     await h.clock.advanceAsync(12_000);
     await h.turn();
-    assert.equal(h.host.root.handles.quitLifecycle!.getPhase!(), 'open');
+    assert.equal(h.host.root.handles.get('quitLifecycle')!.getPhase(), 'open');
 
     const asked: number[] = [];
     const island = await launch({
       accountRuntime: () => ({ getSnapshot: () => SIGNED_IN }),
       coreHost: () => ({ getRunConfirmationContext: () => ({}), host: { getOwnedActiveRunIds: () => ['run-1'] } }),
-      islandRuntime: () => ({ start: () => undefined, confirmTaskQuit: (count: number) => { asked.push(count); return Promise.resolve(true); }, getRunningTasks: () => [{ mode: 'work', runId: 'run-1' }, { mode: 'document', runId: 'd-1' }] }),
-    });
+    }, emulatedHostIdentity(), withIsland({
+      start: () => undefined,
+      confirmTaskQuit: (count: number) => { asked.push(count); return Promise.resolve(true); },
+      getRunningTasks: () => [{ mode: 'work', runId: 'run-1' }, { mode: 'document', runId: 'd-1' }],
+    }));
     island.host.requestQuit();
     await island.turn();
     assert.equal(await island.host.whenQuit, 0);
@@ -177,7 +213,7 @@ describe('running-task confirmation of the host', () => {
     snapshot = { ...SIGNED_IN, generation: 4 };
     h.memory.driver.dialogs.answer({ kind: 'message', response: 1 });
     await h.turn();
-    assert.equal(h.host.root.handles.quitLifecycle!.getPhase!(), 'open');
+    assert.equal(h.host.root.handles.get('quitLifecycle')!.getPhase(), 'open');
     assert.equal(h.host.root.state.isQuitting(), false);
   });
 

@@ -9,7 +9,8 @@ import { afterEach, describe, it } from 'node:test';
 import type { WindowRole } from '@korvane/contracts';
 import { emulatedHostIdentity, type FrameHandle } from '@korvane/desktop-platform';
 import { createInstanceLocks, createMemoryPlatform, type InstanceLocks, type MemoryPlatform } from '@korvane/desktop-platform/memory';
-import { ACTIVE_ROOT_LAYOUT, resolveRuntimePaths } from '../shell/runtime-paths.ts';
+import { ACTIVE_ROOT_LAYOUT, resolveRuntimePaths } from '../shell/profile/runtime-paths.ts';
+import type { ServiceName } from '../service-frame/service-handles.ts';
 import type { ServiceFactories } from './composition-root.ts';
 import { startHost, type RunningHost } from './host-start.ts';
 import { runtimeDirectoriesOf } from './runtime-directories.ts';
@@ -74,9 +75,9 @@ describe('host start-up', () => {
     assert.ok(runtimePaths.shellProfile.userData.startsWith(join(profileRoot, '.dev-data')));
     for (const folder of runtimeDirectoriesOf(runtimePaths)) assert.ok(existsSync(folder), folder);
     for (const name of ['fileTransactions', 'nativeGate', 'localSchemes', 'windowGeometry', 'quitLifecycle', 'windows', 'coreHost', 'fileAccess', 'accountRuntime', 'desktopSettings', 'osPermissions'] as const) {
-      assert.ok(host.root.handles[name], name);
+      assert.ok(host.root.handles.get(name), name);
     }
-    assert.equal(host.root.handles.tray, undefined, 'a service still to come keeps an empty handle');
+    assert.equal(host.root.handles.get('tray' as ServiceName), undefined, 'a service still to come has no handle');
     assert.equal((host.readStatus().core as { status?: unknown }).status, 'not_configured', 'no engine is installed in a fresh profile');
   });
 
@@ -92,7 +93,7 @@ describe('host start-up', () => {
       { capability: 'shell.window-launch', available: true, reason: null, versions: [1] },
     ]);
     assert.deepEqual(await memory.driver.evaluateInFrame(frame, call), { ok: true, data: { nativeVersion: 1, methodCount: 3 } });
-    assert.equal((started(result).root.handles.accountRuntime!.getSnapshot() as { status: string }).status, 'anonymous');
+    assert.equal((started(result).root.handles.get('accountRuntime')!.getSnapshot() as { status: string }).status, 'anonymous');
   });
 
   it('refuses a second launch on the same profile, which the running host answers by revealing its workbench', async () => {

@@ -7,24 +7,29 @@ import type { WindowRole } from '@korvane/contracts';
 import type { Unsubscribe, DesktopPlatform } from '@korvane/desktop-platform';
 import { ensureDirectory as ensurePersistentDirectory } from '@korvane/persistence';
 import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
+import { installRuntimeIpcHandlers } from '../dispatcher/runtime-ipc.ts';
 import { installBootstrapHandler, installReadyHandler, installRetryUiHandler } from '../ipc/page-handshake.ts';
 import { getAuthorizedWindowContext, type SenderEvent } from '../ipc/sender-authorization.ts';
-import { ARTIFACT_PREVIEW_SCHEME_PRIVILEGES } from '../shell/artifact-preview-protocol.ts';
-import { configureInternalTestProfile, type InternalTestFileSystem } from '../shell/korvane-internal-test-profile.ts';
-import { installLegacyEnvironment } from '../shell/legacy-environment.ts';
-import { LOCAL_APP_SCHEME_PRIVILEGES } from '../shell/local-protocol.ts';
+import { createWindowRegistry, type WindowContext } from '../ipc/window-context.ts';
+import { createCapabilityTable } from '../runtime-capabilities/capability-table.ts';
+import type { FetchLike, HostFrame } from '../service-frame/host-frame.ts';
+import { createHostState } from '../service-frame/host-state.ts';
+import { createHandleStore, type ServiceName, type ServiceReader } from '../service-frame/service-handles.ts';
+import type { AnyServiceModule } from '../service-frame/service-module.ts';
+import { configureInternalTestProfile, type InternalTestFileSystem } from '../shell/profile/korvane-internal-test-profile.ts';
+import { installLegacyEnvironment } from '../shell/profile/legacy-environment.ts';
+import { RuntimePathError, RUNTIME_PATH_MESSAGES } from '../shell/profile/runtime-path-error.ts';
+import { TEST_RUNTIME_ROOT_ENV, resolveRuntimePaths } from '../shell/profile/runtime-paths.ts';
+import { stabilizeRuntimeIdentity, startRuntimeProfile, type ProfileFileSystem } from '../shell/profile/runtime-profile-startup.ts';
 import { KORVANE_PRODUCT_ID, findProductProfile, productDescriptor } from '../shell/product-profile.ts';
+import { createTaskQuitConfirmation } from '../shell/running-task-confirmation.ts';
+import { ARTIFACT_PREVIEW_SCHEME_PRIVILEGES } from '../shell/schemes/artifact-preview-protocol.ts';
+import { LOCAL_APP_SCHEME_PRIVILEGES } from '../shell/schemes/local-protocol.ts';
 import { resolveServiceAddresses, type ServiceAddressOverrides } from '../shell/service-addresses.ts';
-import { RuntimePathError, RUNTIME_PATH_MESSAGES } from '../shell/runtime-path-error.ts';
-import { TEST_RUNTIME_ROOT_ENV, resolveRuntimePaths } from '../shell/runtime-paths.ts';
-import { stabilizeRuntimeIdentity, startRuntimeProfile, type ProfileFileSystem } from '../shell/runtime-profile-startup.ts';
-import { installRuntimeIpcHandlers } from '../shell/runtime-ipc.ts';
-import { startApplication, type BuiltService, type RootContext, type ServiceFactories, type ServiceHandles } from './composition-root.ts';
-import { createHostEventPublishers } from './event-publishers.ts';
-import { createHostState } from './host-state.ts';
-import { createServiceHooks, type FetchLike, type RecordingSourceGroup } from './service-hooks.ts';
+import { startApplication, type BuiltService, type ServiceFactories } from './composition-root.ts';
+import { createQuitPlan, type QuitOrder } from './quit-plan.ts';
 import { createRuntimeDirectories } from './runtime-directories.ts';
-import { createWindowRegistry, type WindowContext } from './window-context.ts';
+import { CONSTRUCTION_ORDER, QUIT_ORDER } from './service-order.ts';
 
 export interface HostOptions {
   /** The shell: the in-memory platform for now, the Chromium one later. */
@@ -38,8 +43,10 @@ export interface HostOptions {
   readonly argv?: readonly string[];
   readonly productId?: string;
   readonly smoke?: boolean;
-  /** Services still to come, or stand-ins under test. */
+  /** Stand-ins under test for the builds of some services. */
   readonly factories?: ServiceFactories;
+  /** The construction order and quit order; the host's own by default. */
+  readonly order?: { readonly construction: readonly AnyServiceModule[]; readonly quit: QuitOrder<ServiceName> };
   /** The host's error stream. */
   readonly writeError?: (line: string) => void;
   /** Told of every page that reported ready, after the host acted on it. */
@@ -52,7 +59,11 @@ export interface HostOptions {
   readonly services?: ServiceAddressOverrides;
   readonly fetch?: FetchLike;
   readonly temporaryDirectory?: string;
-  readonly createRecordingSourceGroup?: () => RecordingSourceGroup;
+}
+
+/** The running host as its start path and tests see it: the host frame and a reader of every service. */
+export interface HostRoot extends HostFrame {
+  readonly handles: ServiceReader;
 }
 
 export interface HostStatus {
@@ -61,7 +72,7 @@ export interface HostStatus {
 }
 
 export interface RunningHost {
-  readonly root: RootContext;
+  readonly root: HostRoot;
   /** The shell's quit request: held by the quit lifecycle, which may ask the user first. */
   requestQuit(): void;
   /** Resolves with the exit code once the shell has quit (or ended the process by force). */
@@ -147,25 +158,26 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
 
   const state = createHostState();
   const registry = createWindowRegistry();
-  const handles: ServiceHandles = {};
+  const handles = createHandleStore();
+  const order = options.order ?? { construction: CONSTRUCTION_ORDER, quit: QUIT_ORDER };
   const listeners: Unsubscribe[] = [];
   const handlers: Unsubscribe[] = [];
   const built: BuiltService[] = [];
   const quitRequests = { withoutAsking: false };
-  const services = resolveServiceAddresses(product, options.services);
+  const serviceAddresses = resolveServiceAddresses(product, options.services);
   let tornDown: Promise<void> | undefined;
   let quitSeen = false;
   let announceQuit: (code: number) => void = () => undefined;
   const whenQuit = new Promise<number>((resolve) => { announceQuit = resolve; });
 
   function revealWorkbench(): void {
-    const windows = handles.windows;
+    const windows = handles.get('windows');
     if (!windows || state.isQuitting()) return;
     windows.showOrCreateWorkbench().catch((error: unknown) => note('workbench-open-failed', { code: codeOf(error) }));
   }
 
   function requestEngineStart(): void {
-    const core = handles.coreHost;
+    const core = handles.get('coreHost');
     if (state.isQuitting() || typeof core?.ensureStartedAfterWorkbenchReady !== 'function') return;
     // one shared start inside the Core runtime; it reads no sign-in state and never holds up a window
     Promise.resolve()
@@ -177,8 +189,6 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
   async function releaseRest(): Promise<void> {
     for (const remove of handlers.splice(0).reverse()) quietly(remove);
     for (const service of [...built].reverse()) {
-      if (handles[service.name] === undefined) continue;
-      delete handles[service.name];
       try {
         await service.release();
       } catch (error) {
@@ -200,7 +210,7 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
   function teardown(): Promise<void> {
     tornDown ??= (async () => {
       state.markQuitting();
-      quietly(() => handles.windowGeometry?.flushAll());
+      quietly(() => handles.get('windowGeometry')?.flushAll());
       for (const remove of handlers.splice(0).reverse()) quietly(remove);
       for (const context of [...registry.values()]) {
         quietly(() => context.loader.close());
@@ -222,20 +232,26 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
     app.on('quit', ({ exitCode }) => finishQuit(exitCode)),
   );
 
-  const publishers = createHostEventPublishers({ registry, productName: product.name });
-  const hooks = createServiceHooks({
+  const confirmTaskQuit = createTaskQuitConfirmation({
+    platform: identity.platform,
+    dialogs: platform.dialogs,
+    timers: platform.timers,
+    authority: () => handles.get('windows')?.getIslandAccountAuthority() ?? null,
+    workbenchWindow: () => handles.get('windows')?.workbenchWindow() ?? null,
+    showWorkbench: (isCurrent) => handles.get('windows')?.showOrCreateWorkbench({ isCurrent }) ?? Promise.resolve(false),
+    getProductLocale: () => handles.get('interfaceLocale')?.current() ?? 'en',
+  });
+  const warn = (line: string): void => { try { writeError(line); } catch { /* diagnostics never stop the host */ } };
+  const quit = createQuitPlan({
+    participants: () => built,
+    order: order.quit,
     registry,
-    handles,
-    platform,
-    services,
-    international: product.international,
-    publishers,
-    ...(options.fetch ? { fetch: options.fetch } : {}),
-    ...(options.createRecordingSourceGroup ? { createRecordingSourceGroup: options.createRecordingSourceGroup } : {}),
-    note,
+    markQuitting: () => state.markQuitting(),
+    confirm: confirmTaskQuit,
+    warn,
   });
 
-  const root: RootContext = {
+  const frame: HostFrame = {
     platform,
     product,
     runtimePaths,
@@ -244,30 +260,28 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
     isSmoke: options.smoke === true,
     registry,
     state,
-    handles,
     bridgeScript: '',
     ...(options.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: options.readyTimeoutMs }),
     ...(options.nativeResourceRoot === undefined ? {} : { nativeResourceRoot: options.nativeResourceRoot }),
-    services,
+    serviceAddresses,
     env,
     temporaryDirectory: options.temporaryDirectory ?? tmpdir(),
     ...(options.fetch ? { fetch: options.fetch } : {}),
-    hooks,
-    publishers,
-    built,
+    quit,
     quitRequests,
     exitProcess: (code: number) => {
       quietly(() => app.exit(code));
       finishQuit(code);
     },
     note,
-    warn: (line: string) => { try { writeError(line); } catch { /* diagnostics never stop the host */ } },
+    noteFailure: (tag: string, error: unknown) => note(tag, { code: codeOf(error) }),
+    warn,
   };
 
-  const readStatus = (): HostStatus => Object.freeze({ core: handles.coreHost?.getPublicStatus?.() ?? null });
+  const readStatus = (): HostStatus => Object.freeze({ core: handles.get('coreHost')?.getPublicStatus?.() ?? null });
 
   async function stop(): Promise<void> {
-    if (!handles.quitLifecycle) return teardown();
+    if (!handles.has('quitLifecycle')) return teardown();
     quitRequests.withoutAsking = true;
     if (!quitSeen) app.quit();
     await whenQuit;
@@ -279,10 +293,10 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
     await createRuntimeDirectories(runtimePaths, options.ensureDirectory ?? ((directory) => ensurePersistentDirectory(directory)));
     // 7-9. no one-way migration, downloaded web UI release or engine first install exists yet: the built-in UI loads
     const bridgeScript = await buildDesktopBridgeBundle();
-    const context: RootContext = Object.freeze({ ...root, bridgeScript });
+    const host: HostFrame = Object.freeze({ ...frame, bridgeScript });
     // 10. every long-lived service, each after those it is given
-    await startApplication(context, options.factories);
-    const windows = handles.windows;
+    await startApplication(host, handles, order.construction, order.quit, built, options.factories);
+    const windows = handles.get('windows');
     if (!windows) throw new RuntimePathError('RUNTIME_APP_INVALID', RUNTIME_PATH_MESSAGES.app);
     // 11. the call handlers take the services as their dependencies, before the first page loads
     const descriptor = productDescriptor(product);
@@ -298,14 +312,9 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
       installRuntimeIpcHandlers(platform.messaging, {
         authorize,
         product: { id: product.id, international: product.international },
-        coreHost: handles.coreHost,
-        accountRuntime: handles.accountRuntime,
-        registry,
-        openAssistant: windows.openAssistant,
-        openBrowser: windows.openBrowser,
-        // the workbench's retry control and the status read reach the engine through its runtime
-        retryCoreReconnect: () => handles.coreHost?.retryNow?.(),
-        readHostStatus: readStatus,
+        capabilities: createCapabilityTable({ registry, authorize, services: handles }),
+        coreHost: handles.get('coreHost') ?? null,
+        accountRuntime: handles.get('accountRuntime') ?? null,
       }),
     );
     // 12. windows may be made now; a failure of the first one is the start's failure
@@ -314,14 +323,14 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
     // 13. the agent engine once the first-install decision has settled (no first install exists
     // yet), asked for again when the workbench page reports ready
     requestEngineStart();
-    const host: RunningHost = Object.freeze({
-      root: context,
+    const running: RunningHost = Object.freeze({
+      root: Object.freeze({ ...host, handles: Object.freeze({ get: handles.get }) }),
       requestQuit: () => { if (!quitSeen) app.quit(); },
       whenQuit,
       stop,
       readStatus,
     });
-    return Object.freeze({ started: true as const, host });
+    return Object.freeze({ started: true as const, host: running });
   } catch (error) {
     await teardown();
     throw error;

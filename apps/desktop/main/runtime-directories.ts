@@ -1,6 +1,6 @@
 // Every active data directory exists before any consumer runs. A development run also owns its
 // runtime root and the shell's two profile folders; a packaged run uses the shell's own profile.
-import type { RuntimePaths } from '../shell/runtime-paths.ts';
+import type { RuntimePaths } from '../shell/profile/runtime-paths.ts';
 
 /** The folders this run creates, distinct and in a fixed order. */
 export function runtimeDirectoriesOf(runtimePaths: RuntimePaths): readonly string[] {

@@ -1,7 +1,7 @@
 // Running work the user is asked about before a quit: the count of running tasks over the Core
 // host, the chat runtime and the island, and the native question shown when the island cannot ask.
 import { ISLAND_QUIT_MESSAGES, QUIT_COUNT_PLACEHOLDER, type IslandQuitMessages, type PluralCategory } from '@korvane/contracts';
-import type { TimerHandle, Timers, DialogsPort, WindowHandle } from '@korvane/desktop-platform';
+import type { HostPlatform, TimerHandle, Timers, DialogsPort, WindowHandle } from '@korvane/desktop-platform';
 
 /** A native question unanswered for this long counts as stay. */
 export const CONFIRM_MS = 12_000;
@@ -27,20 +27,37 @@ function isTaskText(value: unknown): value is string | number {
   return (typeof value === 'string' && value.length > 0) || (typeof value === 'number' && Number.isSafeInteger(value));
 }
 
+/** The task keys of a list of ids: the prefix and the id, for each id that is a non-empty text or a safe integer. */
+export function runningTaskKeys(prefix: string, ids: readonly unknown[]): readonly string[] {
+  return ids.filter(isTaskText).map((id) => `${prefix}:${id}`);
+}
+
+/** The island's own tasks, keyed by their mode and run id. */
+export function islandTaskKeys(tasks: readonly unknown[]): readonly string[] {
+  const keys: string[] = [];
+  for (const task of tasks) {
+    if (typeof task !== 'object' || task === null) continue;
+    const { mode, runId } = task as { mode?: unknown; runId?: unknown };
+    if (isTaskText(mode) && isTaskText(runId)) keys.push(`${mode}:${runId}`);
+  }
+  return keys;
+}
+
+/** A source's list, or none when it cannot answer: the quit is never held by it. */
+export function readTaskList(read: (() => readonly unknown[]) | undefined): readonly unknown[] {
+  return listOf(read);
+}
+
 /**
  * Distinct running tasks: "work:" run ids of the Core host, "chat:" operation ids of the chat
  * runtime and the island's own mode and run id; an island task already counted adds nothing.
  */
 export function countRunningTasks(core?: RunningTaskSources['core'], chat?: RunningTaskSources['chat'], island?: RunningTaskSources['island']): number {
-  const keys = new Set<string>();
-  for (const id of listOf(core?.getOwnedActiveRunIds?.bind(core))) if (isTaskText(id)) keys.add(`work:${id}`);
-  for (const id of listOf(chat?.getOwnedActiveOperationIds?.bind(chat))) if (isTaskText(id)) keys.add(`chat:${id}`);
-  for (const task of listOf(island?.getRunningTasks?.bind(island))) {
-    if (typeof task !== 'object' || task === null) continue;
-    const { mode, runId } = task as { mode?: unknown; runId?: unknown };
-    if (isTaskText(mode) && isTaskText(runId)) keys.add(`${mode}:${runId}`);
-  }
-  return keys.size;
+  return new Set([
+    ...runningTaskKeys('work', listOf(core?.getOwnedActiveRunIds?.bind(core))),
+    ...runningTaskKeys('chat', listOf(chat?.getOwnedActiveOperationIds?.bind(chat))),
+    ...islandTaskKeys(listOf(island?.getRunningTasks?.bind(island))),
+  ]).size;
 }
 
 export interface QuitCopy {
@@ -104,4 +121,75 @@ export async function confirmNativeTaskQuit(
   } finally {
     timers.clearTimeout(timer);
   }
+}
+
+/** The signed-in account the question is asked under: while it stays the same, an answer counts. */
+export interface TaskQuitAuthority {
+  readonly scope: string;
+  readonly accountGeneration: number;
+}
+
+export interface TaskQuitConfirmationDeps {
+  /** The injected host identity's platform: macOS shows the question on a visible workbench only. */
+  readonly platform: HostPlatform;
+  readonly dialogs: Pick<DialogsPort, 'showMessageBox'>;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /** The island account authority now, or null (signed out, or another product). */
+  authority(): TaskQuitAuthority | null;
+  workbenchWindow(): WindowHandle | null;
+  /** Reveals or creates the workbench while the check answers true. */
+  showWorkbench(isCurrent: () => boolean): Promise<boolean>;
+  getProductLocale(): string;
+}
+
+/** Asks the user with its own prompt: a pending answer, or null when it cannot ask. */
+export type TaskQuitAsker = (count: number) => Promise<boolean> | null;
+
+function isShown(window: WindowHandle | null): boolean {
+  try {
+    return window !== null && window.isVisible() && !window.isMinimized();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The quit's confirmation over `count` running tasks: none when signed out or nothing runs; the
+ * first asker that can ask (the island) answers; otherwise the native question, modal to the
+ * workbench. An account change while the user is asked counts as stay.
+ */
+export function createTaskQuitConfirmation(deps: TaskQuitConfirmationDeps): (count: number, askers: readonly TaskQuitAsker[]) => Promise<boolean> | undefined {
+  return (count, askers) => {
+    const authority = deps.authority();
+    // signed out, or another product: the quit drains without asking
+    if (!authority || count === 0) return undefined;
+    const isCurrent = (): boolean => {
+      const now = deps.authority();
+      return now !== null && now.scope === authority.scope && now.accountGeneration === authority.accountGeneration;
+    };
+    let answer: Promise<boolean> | null = null;
+    for (const ask of askers) {
+      try {
+        answer = ask(count) ?? null;
+      } catch {
+        answer = null;
+      }
+      if (answer !== null) break;
+    }
+    // the island asks with its own prompt, which counts as stay when its limit passes or the account moved
+    if (answer !== null) return Promise.resolve(answer).then((quit) => quit === true && isCurrent(), () => false);
+    const darwin = deps.platform === 'darwin';
+    return (async () => {
+      let parent = deps.workbenchWindow();
+      if (darwin && !isShown(parent)) {
+        const shown = await deps.showWorkbench(isCurrent).catch(() => false);
+        if (shown !== true) return false;
+        parent = deps.workbenchWindow();
+      }
+      if (!isCurrent() || (darwin && !isShown(parent))) return false;
+      const quit = await confirmNativeTaskQuit(deps.dialogs, count, deps.getProductLocale(), parent, deps.timers);
+      // an account change while the user was asked counts as stay
+      return quit && isCurrent();
+    })();
+  };
 }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { buildCapabilityTable, RUNTIME_CAPABILITY_CONTRACTS } from './runtime-capability-contracts.ts';
+import { NOTE_DOCUMENT_LIMITS } from '../shared/limits.ts';
+import { buildCapabilityTable, payloadBoundsFor, RUNTIME_CAPABILITY_CONTRACTS, RUNTIME_PAYLOAD_BOUNDS } from './runtime-capability-contracts.ts';
 
 describe('capability table', () => {
   it('holds only well-formed capability names, contract versions and action names', () => {
@@ -31,5 +32,16 @@ describe('capability table', () => {
     const table = buildCapabilityTable([['a.b', [1], ['x', 'y']], ['a.b', [1, 2], ['y', 'z']]]);
     assert.deepEqual(table.get('a.b')?.get(1), ['x', 'y', 'z']);
     assert.deepEqual(table.get('a.b')?.get(2), ['y', 'z']);
+  });
+
+  it('widens the bounds only for the listed role\'s calls of actions the table offers', () => {
+    assert.equal(payloadBoundsFor('notes.documents', 'create', 'note'), NOTE_DOCUMENT_LIMITS);
+    assert.equal(payloadBoundsFor('notes.documents', 'update', 'note'), NOTE_DOCUMENT_LIMITS);
+    assert.equal(payloadBoundsFor('notes.documents', 'create', 'workbench'), undefined);
+    assert.equal(payloadBoundsFor('notes.documents', 'exportDocx', 'note'), undefined);
+    for (const [capability, actions] of RUNTIME_PAYLOAD_BOUNDS) {
+      const offered = new Set([...(RUNTIME_CAPABILITY_CONTRACTS.get(capability)?.values() ?? [])].flat());
+      for (const action of actions.keys()) assert.ok(offered.has(action), `${capability}.${action}`);
+    }
   });
 });

@@ -3,6 +3,9 @@
 // capability registry stays the authority over roles, inputs and availability; its contracts and this
 // table must list the same actions, so both sides read this one module.
 
+import { NOTE_DOCUMENT_LIMITS, type PayloadBounds } from '../shared/limits.ts';
+import type { DesktopBridgeRole } from '../shared/protocol.ts';
+
 export type CapabilityTable = ReadonlyMap<string, ReadonlyMap<number, readonly string[]>>;
 
 type Row = readonly [capability: string, versions: readonly number[], actions: readonly string[]];
@@ -265,3 +268,26 @@ export function buildCapabilityTable(rows: readonly Row[]): CapabilityTable {
 }
 
 export const RUNTIME_CAPABILITY_CONTRACTS: CapabilityTable = buildCapabilityTable(ROWS);
+
+/** Wider payload bounds of some roles' calls of an action, at every version that has the action. */
+export interface WiderPayloadBounds {
+  readonly roles: readonly DesktopBridgeRole[];
+  readonly bounds: Readonly<PayloadBounds>;
+}
+
+/**
+ * Capability to action to its wider bounds. The host's contracts declare the same bounds on their
+ * actions (`payloadBounds`); a test keeps the two equal.
+ */
+export const RUNTIME_PAYLOAD_BOUNDS: ReadonlyMap<string, ReadonlyMap<string, WiderPayloadBounds>> = new Map([
+  ['notes.documents', new Map([
+    ['create', Object.freeze({ roles: Object.freeze(['note'] as const), bounds: NOTE_DOCUMENT_LIMITS })],
+    ['update', Object.freeze({ roles: Object.freeze(['note'] as const), bounds: NOTE_DOCUMENT_LIMITS })],
+  ])],
+]);
+
+/** The bounds a role's call of an action is checked against: its wider bounds, or none (the common bounds). */
+export function payloadBoundsFor(capability: string, action: string, role: string): Readonly<PayloadBounds> | undefined {
+  const wider = RUNTIME_PAYLOAD_BOUNDS.get(capability)?.get(action);
+  return wider && (wider.roles as readonly string[]).includes(role) ? wider.bounds : undefined;
+}

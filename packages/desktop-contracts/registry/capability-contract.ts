@@ -1,40 +1,85 @@
-// The shapes of a versioned capability: what a contract module declares per action and what the
-// host answers to every page call. Pure types and constants, shared by the host and its pages.
+// The shapes of a versioned capability: what a contract module declares per action and per
+// capability, and what the host answers to every page call. Pure types and constants, shared by the
+// host and its pages. Everything that differs between capabilities is a field here, never a name
+// check in the dispatcher or the bridge.
+import type { PayloadBounds } from '../shared/limits.ts';
 import type { DesktopBridgeRole } from '../shared/protocol.ts';
 
 export type ActionKind = 'read' | 'write';
 
+/**
+ * How a write finds its slot in the host's idempotency store:
+ * - "input" (the default): the validated input's `operationId`, which must match the pattern;
+ * - "none": never stored, so every call reaches the adapter (a report that replaces transient
+ *   state, a reservation that mints a fresh ticket each time);
+ * - "derived": keyed by the fingerprint of the validated input (the call names its target by
+ *   another id, such as a request revision).
+ */
+export type OperationIdRule = 'input' | 'none' | 'derived';
+
+/** Wider payload bounds for the calls of some roles (the note window's whole document). */
+export interface RolePayloadBounds {
+  readonly roles: readonly DesktopBridgeRole[];
+  readonly bounds: Readonly<PayloadBounds>;
+}
+
 /** One action of one contract version, as a contract module declares it. */
-export interface ActionContract {
+export interface ActionContract<Input = unknown, Output = unknown> {
   readonly kind: ActionKind;
   readonly roles: readonly DesktopBridgeRole[];
   /** The page's raw payload in, the frozen normalised input out; refuses with a coded error. */
-  readonly validateInput: (payload: unknown) => unknown;
-  /** The adapter's result in, the frozen public output out; refuses with RUNTIME_INVALID_RESPONSE. */
-  readonly projectOutput: (result: unknown, input?: unknown) => unknown;
+  validateInput(payload: unknown): Input;
+  /** The adapter's result and the validated input in, the frozen public output out; refuses with RUNTIME_INVALID_RESPONSE. */
+  projectOutput(result: unknown, input: Input): Output;
+  /** Bounds that replace the common payload bounds for the listed roles. */
+  readonly payloadBounds?: RolePayloadBounds;
+  /** Writes only; "input" when absent. */
+  readonly operationId?: OperationIdRule;
 }
 
-/** Actions of a version: a record of name to contract, or a list of name and contract pairs. */
-export type ActionEntries = Readonly<Record<string, ActionContract>> | readonly (readonly [string, ActionContract])[];
+/** The actions of one version, by name. */
+export type ActionContracts = { readonly [action: string]: ActionContract };
 
 /** One contract version of a capability (a version module). */
-export interface CapabilityContract {
+export interface CapabilityContract<Actions extends ActionContracts = ActionContracts> {
   readonly capability?: string;
   readonly contractVersion: number;
-  readonly actions: ActionEntries;
+  readonly actions: Actions;
 }
 
-/** One entry of the registry's module list. */
-export interface CapabilityDefinition {
+/**
+ * Versions that one role's discovery offers only when the adapter confirms them for the calling
+ * window; everywhere else, a served list holding any of them is offered as the baseline.
+ */
+export interface ConfirmedVersions {
+  readonly baseline: readonly number[];
+  readonly confirmable: readonly number[];
+  readonly role: DesktopBridgeRole;
+  /** The product whose discovery asks the adapter. */
+  readonly productId: string;
+}
+
+/** Which calls learn the contract version the page called, as `selectedContractVersion`. */
+export type SelectedVersionRule = 'engine-independent' | 'always';
+
+/** One entry of the registry's module list: a capability with all its versions and its own rules. */
+export interface CapabilityDefinition<Versions extends readonly CapabilityContract[] = readonly CapabilityContract[]> {
   readonly capability: string;
-  readonly versions: readonly CapabilityContract[];
+  readonly versions: Versions;
+  /** "engine-independent": calls of an adapter independent of the agent engine; "always": every call. */
+  readonly selectedVersion?: SelectedVersionRule;
+  /** "domestic": the international product drops the capability's adapter before anything happens. */
+  readonly productScope?: 'domestic';
+  readonly confirmedVersions?: ConfirmedVersions;
 }
 
 export interface RegisteredAction {
   readonly kind: ActionKind;
   readonly roles: readonly DesktopBridgeRole[];
   readonly validateInput: (payload: unknown) => unknown;
-  readonly projectOutput: (result: unknown, input?: unknown) => unknown;
+  readonly projectOutput: (result: unknown, input: unknown) => unknown;
+  readonly payloadBounds?: RolePayloadBounds;
+  readonly operationId: OperationIdRule;
 }
 
 export interface RegisteredVersion {
@@ -45,6 +90,9 @@ export interface RegisteredVersion {
 
 export interface RegisteredCapability {
   readonly versions: Readonly<Record<string, RegisteredVersion>>;
+  readonly selectedVersion?: SelectedVersionRule;
+  readonly productScope?: 'domestic';
+  readonly confirmedVersions?: ConfirmedVersions;
 }
 
 /** Capability name to its frozen entry; lookups read own entries only. */

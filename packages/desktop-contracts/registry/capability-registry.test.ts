@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { RUNTIME_CAPABILITY_CONTRACTS } from '../capability-table/runtime-capability-contracts.ts';
+import { WINDOW_ROLES } from '@korvane/contracts';
+import { DESKTOP_BRIDGE_ROLES } from '../shared/protocol.ts';
+import { RUNTIME_CAPABILITY_CONTRACTS, RUNTIME_PAYLOAD_BOUNDS } from '../capability-table/runtime-capability-contracts.ts';
+import { NOTE_DOCUMENT_LIMITS } from '../shared/limits.ts';
 import { createCapabilityRegistry, findRegisteredAction, VERSIONED_CAPABILITY_REGISTRY } from './index.ts';
 
 const identity = (value: unknown): unknown => value;
@@ -40,6 +43,10 @@ describe('capability registry', () => {
     });
   }
 
+  it('admits the window roles of their one list', () => {
+    assert.equal(DESKTOP_BRIDGE_ROLES, WINDOW_ROLES);
+  });
+
   it('names each duplicate by its own code', () => {
     assert.throws(() => createCapabilityRegistry([definition(), definition({ versions: [version({ contractVersion: 2 })] })]), { code: 'RUNTIME_REGISTRY_DUPLICATE_CAPABILITY' });
     assert.throws(() => createCapabilityRegistry([definition({ versions: [version(), version()] })]), { code: 'RUNTIME_REGISTRY_DUPLICATE_VERSION' });
@@ -71,12 +78,48 @@ describe('capability registry', () => {
     assert.ok(findRegisteredAction(registry, 'notes.documents', 1, 'getSnapshot'));
   });
 
-  it('offers only actions the bridge table also lists', () => {
+  it('offers only actions the bridge table also lists, with the bridge table\'s wider bounds', () => {
     for (const capability of Object.keys(VERSIONED_CAPABILITY_REGISTRY)) {
       for (const [key, entry] of Object.entries(VERSIONED_CAPABILITY_REGISTRY[capability]!.versions)) {
         const bridgeActions = RUNTIME_CAPABILITY_CONTRACTS.get(capability)?.get(Number(key)) ?? [];
-        for (const name of Object.keys(entry.actions)) assert.ok(bridgeActions.includes(name), `${capability} ${key} ${name}`);
+        for (const [name, contract] of Object.entries(entry.actions)) {
+          assert.ok(bridgeActions.includes(name), `${capability} ${key} ${name}`);
+          const bridgeBounds = RUNTIME_PAYLOAD_BOUNDS.get(capability)?.get(name);
+          assert.deepEqual(contract.payloadBounds && { roles: [...contract.payloadBounds.roles], bounds: contract.payloadBounds.bounds },
+            bridgeBounds && { roles: [...bridgeBounds.roles], bounds: bridgeBounds.bounds }, `${capability} ${key} ${name} bounds`);
+        }
       }
     }
+  });
+
+  const rules: ReadonlyArray<readonly [string, Record<string, unknown>]> = [
+    ['an unknown version rule', { selectedVersion: 'sometimes' }],
+    ['another product scope', { productScope: 'international' }],
+    ['confirmed versions the capability does not register', { confirmedVersions: { baseline: [1], confirmable: [2], role: 'workbench', productId: 'korvane' } }],
+    ['a confirmable version that is also the baseline', { versions: [version(), version({ contractVersion: 2 })], confirmedVersions: { baseline: [1, 2], confirmable: [2], role: 'workbench', productId: 'korvane' } }],
+    ['confirmed versions for a role outside the bridge roles', { versions: [version(), version({ contractVersion: 2 })], confirmedVersions: { baseline: [1], confirmable: [2], role: 'admin', productId: 'korvane' } }],
+    ['an operation id rule on a read', { versions: [version({ actions: { getSnapshot: action({ operationId: 'none' }) } })] }],
+    ['an unknown operation id rule', { versions: [version({ actions: { create: action({ kind: 'write', operationId: 'page' }) } })] }],
+    ['wider bounds missing a bound', { versions: [version({ actions: { getSnapshot: action({ payloadBounds: { roles: ['note'], bounds: { ...NOTE_DOCUMENT_LIMITS, maxBytes: undefined } } }) } })] }],
+    ['wider bounds with an extra key', { versions: [version({ actions: { getSnapshot: action({ payloadBounds: { roles: ['note'], bounds: NOTE_DOCUMENT_LIMITS, label: 'x' } }) } })] }],
+    ['wider bounds for no role', { versions: [version({ actions: { getSnapshot: action({ payloadBounds: { roles: [], bounds: NOTE_DOCUMENT_LIMITS } }) } })] }],
+  ];
+  for (const [label, overrides] of rules) {
+    it(`refuses ${label}`, () => {
+      assert.throws(() => createCapabilityRegistry([definition(overrides)]), { code: 'RUNTIME_REGISTRY_INVALID' });
+    });
+  }
+
+  it('keeps a capability\'s own rules and its actions\' operation id rules, "input" by default', () => {
+    const registry = createCapabilityRegistry([definition({
+      selectedVersion: 'always',
+      productScope: 'domestic',
+      confirmedVersions: { baseline: [1], confirmable: [2], role: 'workbench', productId: 'korvane' },
+      versions: [version(), version({ contractVersion: 2, actions: { create: action({ kind: 'write' }), report: action({ kind: 'write', operationId: 'none' }) } })],
+    })]);
+    const entry = registry['notes.documents']!;
+    assert.deepEqual([entry.selectedVersion, entry.productScope, entry.confirmedVersions], ['always', 'domestic', { baseline: [1], confirmable: [2], role: 'workbench', productId: 'korvane' }]);
+    assert.ok(Object.isFrozen(entry.confirmedVersions));
+    assert.deepEqual([findRegisteredAction(registry, 'notes.documents', 2, 'create')!.operationId, findRegisteredAction(registry, 'notes.documents', 2, 'report')!.operationId], ['input', 'none']);
   });
 });

@@ -4,12 +4,16 @@
 import { isPlainObject } from '@korvane/contracts';
 import { bridgeContractError } from '../shared/errors.ts';
 import { isDesktopBridgeRole, type DesktopBridgeRole } from '../shared/protocol.ts';
+import type { PayloadBounds } from '../shared/limits.ts';
 import type {
-  ActionContract,
   CapabilityRegistry,
+  ConfirmedVersions,
+  OperationIdRule,
   RegisteredAction,
   RegisteredCapability,
   RegisteredVersion,
+  RolePayloadBounds,
+  SelectedVersionRule,
 } from './capability-contract.ts';
 
 export const RUNTIME_REGISTRY_INVALID = 'RUNTIME_REGISTRY_INVALID';
@@ -35,9 +39,14 @@ export const RESERVED_ACTION_NAMES: ReadonlySet<string> = new Set([
   'operationScope', 'getDiscoverableContractVersions', 'then',
 ]);
 
-const DEFINITION_KEYS = ['capability', 'versions'];
+const DEFINITION_KEYS = ['capability', 'versions', 'selectedVersion', 'productScope', 'confirmedVersions'];
 const VERSION_KEYS = ['capability', 'contractVersion', 'actions'];
-const ACTION_KEYS = ['kind', 'roles', 'validateInput', 'projectOutput'];
+const ACTION_KEYS = ['kind', 'roles', 'validateInput', 'projectOutput', 'payloadBounds', 'operationId'];
+const PAYLOAD_BOUNDS_KEYS = ['roles', 'bounds'];
+const BOUND_KEYS: readonly (keyof PayloadBounds)[] = ['maxDepth', 'maxObjectKeys', 'maxArrayItems', 'maxTotalItems', 'maxStringLength', 'maxBytes'];
+const CONFIRMED_VERSIONS_KEYS = ['baseline', 'confirmable', 'role', 'productId'];
+const OPERATION_ID_RULES: ReadonlySet<string> = new Set<OperationIdRule>(['input', 'none', 'derived']);
+const SELECTED_VERSION_RULES: ReadonlySet<string> = new Set<SelectedVersionRule>(['engine-independent', 'always']);
 
 function invalid(): Error {
   return bridgeContractError(RUNTIME_REGISTRY_INVALID);
@@ -77,23 +86,78 @@ function actionEntries(actions: unknown): readonly (readonly [unknown, unknown])
   });
 }
 
-function buildAction(raw: unknown): RegisteredAction {
-  const contract = requireRecordWithin(raw, ACTION_KEYS) as Partial<ActionContract>;
-  const { kind, roles, validateInput, projectOutput } = contract;
-  if (kind !== 'read' && kind !== 'write') throw invalid();
-  if (!Array.isArray(roles) || roles.length === 0) throw invalid();
+/** Distinct bridge roles, at least one. */
+function requireRoles(value: unknown): readonly DesktopBridgeRole[] {
+  if (!Array.isArray(value) || value.length === 0) throw invalid();
   const seen = new Set<string>();
-  for (const role of roles as readonly unknown[]) {
+  for (const role of value as readonly unknown[]) {
     if (!isDesktopBridgeRole(role) || seen.has(role)) throw invalid();
     seen.add(role);
   }
+  return Object.freeze([...(value as readonly DesktopBridgeRole[])]);
+}
+
+function requirePayloadBounds(raw: unknown): RolePayloadBounds {
+  const record = requireRecordWithin(raw, PAYLOAD_BOUNDS_KEYS);
+  const bounds = requireRecordWithin(record.bounds, BOUND_KEYS);
+  const copy = {} as Record<keyof PayloadBounds, number>;
+  for (const key of BOUND_KEYS) {
+    const value = bounds[key];
+    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) throw invalid();
+    copy[key] = value;
+  }
+  return Object.freeze({ roles: requireRoles(record.roles), bounds: Object.freeze(copy) });
+}
+
+function buildAction(raw: unknown): RegisteredAction {
+  const contract = requireRecordWithin(raw, ACTION_KEYS);
+  const { kind, validateInput, projectOutput, operationId } = contract;
+  if (kind !== 'read' && kind !== 'write') throw invalid();
+  const roles = requireRoles(contract.roles);
   if (typeof validateInput !== 'function' || typeof projectOutput !== 'function') throw invalid();
+  // only a write has an operation id to find
+  if (operationId !== undefined && (kind !== 'write' || typeof operationId !== 'string' || !OPERATION_ID_RULES.has(operationId))) throw invalid();
+  const payloadBounds = contract.payloadBounds === undefined ? undefined : requirePayloadBounds(contract.payloadBounds);
   return Object.freeze({
     kind,
-    roles: Object.freeze([...(roles as readonly DesktopBridgeRole[])]),
-    validateInput,
-    projectOutput,
+    roles,
+    validateInput: validateInput as RegisteredAction['validateInput'],
+    projectOutput: projectOutput as RegisteredAction['projectOutput'],
+    operationId: (operationId ?? 'input') as OperationIdRule,
+    ...(payloadBounds ? { payloadBounds } : {}),
   });
+}
+
+function requireVersionList(value: unknown, registered: ReadonlySet<number>): readonly number[] {
+  if (!Array.isArray(value) || value.length === 0) throw invalid();
+  const list = value as readonly unknown[];
+  for (let index = 0; index < list.length; index += 1) {
+    const version = list[index];
+    if (typeof version !== 'number' || !registered.has(version)) throw invalid();
+    if (index > 0 && version <= (list[index - 1] as number)) throw invalid();
+  }
+  return Object.freeze([...(list as readonly number[])]);
+}
+
+/** The capability's own rules, checked against the versions it registered. */
+function capabilityRules(definition: Record<string, unknown>, registered: ReadonlySet<number>): Omit<RegisteredCapability, 'versions'> {
+  const { selectedVersion, productScope, confirmedVersions } = definition;
+  if (selectedVersion !== undefined && (typeof selectedVersion !== 'string' || !SELECTED_VERSION_RULES.has(selectedVersion))) throw invalid();
+  if (productScope !== undefined && productScope !== 'domestic') throw invalid();
+  let confirmed: ConfirmedVersions | undefined;
+  if (confirmedVersions !== undefined) {
+    const record = requireRecordWithin(confirmedVersions, CONFIRMED_VERSIONS_KEYS);
+    const baseline = requireVersionList(record.baseline, registered);
+    const confirmable = requireVersionList(record.confirmable, registered);
+    if (confirmable.some((version) => baseline.includes(version))) throw invalid();
+    if (!isDesktopBridgeRole(record.role) || typeof record.productId !== 'string' || record.productId === '') throw invalid();
+    confirmed = Object.freeze({ baseline, confirmable, role: record.role, productId: record.productId });
+  }
+  return {
+    ...(selectedVersion === undefined ? {} : { selectedVersion: selectedVersion as SelectedVersionRule }),
+    ...(productScope === undefined ? {} : { productScope }),
+    ...(confirmed ? { confirmedVersions: confirmed } : {}),
+  };
 }
 
 function buildVersion(raw: unknown, capability: string, seenVersions: Set<number>): RegisteredVersion {
@@ -130,7 +194,7 @@ export function createCapabilityRegistry(modules: unknown): CapabilityRegistry {
       const entry = buildVersion(version, capability, seenVersions);
       byVersion[String(entry.contractVersion)] = entry;
     }
-    registry[capability] = Object.freeze({ versions: Object.freeze(byVersion) });
+    registry[capability] = Object.freeze({ versions: Object.freeze(byVersion), ...capabilityRules(definition, seenVersions) });
   }
   return Object.freeze(registry);
 }

@@ -17,5 +17,6 @@ export {
 } from './capability-registry.ts';
 export type * from './capability-contract.ts';
 export { AVAILABILITY_REASONS } from './capability-contract.ts';
+export { contractVersionOf, defineCapability } from './define-capability.ts';
 
 export const VERSIONED_CAPABILITY_REGISTRY = createCapabilityRegistry(CAPABILITY_CONTRACT_MODULES);

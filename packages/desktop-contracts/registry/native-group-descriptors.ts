@@ -5,7 +5,8 @@ import { assertExactKeys } from '../shared/exact-keys.ts';
 import { RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
 import { isPlainObject } from '@korvane/contracts';
 import type { DesktopBridgeRole } from '../shared/protocol.ts';
-import type { CapabilityContract } from './capability-contract.ts';
+import type { ActionContract, CapabilityContract, CapabilityDefinition } from './capability-contract.ts';
+import { defineCapability } from './define-capability.ts';
 
 export interface NativeGroupDescriptor {
   readonly nativeVersion: 1;
@@ -15,17 +16,22 @@ export interface NativeGroupDescriptor {
 const EMPTY_INPUT = Object.freeze({});
 
 /** Only the empty plain record passes. */
-export function validateEmptyInput(payload: unknown): Readonly<Record<string, never>> {
+export function validateEmptyInput(payload: unknown): EmptyInput {
   assertExactKeys(payload);
   return EMPTY_INPUT;
 }
+
+export type EmptyInput = Readonly<Record<string, never>>;
+
+/** The one action of a native group: its descriptor. */
+export type NativeGroupActions = { readonly getDescriptor: ActionContract<EmptyInput, NativeGroupDescriptor> };
 
 /** A method-count descriptor contract at version 1; the projection answers the contract's own record. */
 export function createNativeGroupDescriptorContract(
   capability: string,
   roles: readonly DesktopBridgeRole[],
   methodCount: number,
-): CapabilityContract {
+): CapabilityContract<NativeGroupActions> {
   const descriptor: NativeGroupDescriptor = Object.freeze({ nativeVersion: 1, methodCount });
   return Object.freeze({
     capability,
@@ -58,3 +64,9 @@ export const shellPageLifecycleContract = createNativeGroupDescriptorContract(SH
 
 /** The workbench opens an assistant window by role and the browser window. */
 export const shellWindowLaunchContract = createNativeGroupDescriptorContract(SHELL_WINDOW_LAUNCH, ['workbench'], 2);
+
+/** A native group's capability: one version whose one action is its descriptor. */
+export type NativeGroupCapability = CapabilityDefinition<readonly [CapabilityContract<NativeGroupActions>]>;
+
+export const shellPageLifecycleCapability: NativeGroupCapability = defineCapability({ capability: SHELL_PAGE_LIFECYCLE, versions: [shellPageLifecycleContract] });
+export const shellWindowLaunchCapability: NativeGroupCapability = defineCapability({ capability: SHELL_WINDOW_LAUNCH, versions: [shellWindowLaunchContract] });

@@ -1,3 +1,5 @@
+import { WINDOW_ROLES, type WindowRole } from '@korvane/contracts';
+
 /** The `protocolVersion` every capability call request carries. */
 export const DESKTOP_BRIDGE_PROTOCOL_VERSION = 1;
 
@@ -7,29 +9,10 @@ export const DESKTOP_BRIDGE_CAPABILITY_CHANNELS = Object.freeze({
   invoke: 'korvane:runtime:invoke',
 } as const);
 
-/**
- * The roles a capability action may admit: the fifteen window roles, listed in the bridge's own
- * order. Only membership counts.
- */
-export const DESKTOP_BRIDGE_ROLES = Object.freeze([
-  'workbench',
-  'browser',
-  'voice',
-  'island',
-  'text',
-  'screenshot',
-  'document',
-  'recovery',
-  'note',
-  'email',
-  'meeting-float',
-  'meeting-subtitle',
-  'meeting-subtitle-ppt',
-  'learning-overlay',
-  'logs',
-] as const);
+/** The roles a capability action may admit: the fifteen window roles, from their one list. */
+export const DESKTOP_BRIDGE_ROLES = WINDOW_ROLES;
 
-export type DesktopBridgeRole = (typeof DESKTOP_BRIDGE_ROLES)[number];
+export type DesktopBridgeRole = WindowRole;
 
 const ROLE_SET: ReadonlySet<string> = new Set(DESKTOP_BRIDGE_ROLES);
 

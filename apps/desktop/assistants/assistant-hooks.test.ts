@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import { afterEach, describe, it } from 'node:test';
+import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
+import { readyWindowContext } from '../ipc/test-support/ready-window-context.ts';
+import { createWindowRegistry, type WindowContext } from '../ipc/window-context.ts';
+import { createAssistantHooks } from './assistant-hooks.ts';
+import { createEmailSenderCheck } from './email-sender.ts';
+import { createGuideTargetCheck } from './native-guide-target.ts';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
+
+describe('assistant, guide and e-mail hooks', () => {
+  it('refuses a text start when the account signs out or moves while a conversation reset is pending', async () => {
+    let snapshot: unknown = { status: 'authenticated', authenticated: true, generation: 5, user: { id: 'u-1' } };
+    let finishReset: () => void = () => undefined;
+    const hooks = createAssistantHooks({
+      getAccountRuntime: () => ({ getSnapshot: () => snapshot }),
+      getTextConversationReset: () => ({ whenSettled: () => new Promise<void>((resolve) => { finishReset = resolve; }) }),
+      publishAssistantState: () => 0,
+    });
+    for (const next of [{ status: 'anonymous', authenticated: false, generation: 6, user: null }, { status: 'authenticated', authenticated: true, generation: 6, user: { id: 'u-1' } }]) {
+      snapshot = { status: 'authenticated', authenticated: true, generation: 5, user: { id: 'u-1' } };
+      const pending = hooks.assertTextAuthenticated();
+      snapshot = next;
+      finishReset();
+      await assert.rejects(pending, { code: 'AUTH_MISSING', message: 'Text assistant authentication required' });
+    }
+    snapshot = { status: 'authenticated', authenticated: true, generation: 6, user: { id: 'u-1' } };
+    const stable = hooks.assertTextAuthenticated();
+    finishReset();
+    await stable;
+  });
+
+  it('accepts a guide target wholly inside its display with exactly four finite members', () => {
+    const memory = createMemoryPlatform();
+    cleanups.push(() => memory.driver.dispose());
+    const validateTarget = createGuideTargetCheck(memory.platform.screen);
+    const cases: ReadonlyArray<readonly [unknown, boolean]> = [
+      [{ x: 10, y: 10, width: 100, height: 50 }, true],
+      [{ x: 1870, y: 10, width: 100, height: 50 }, false],
+      [{ x: 10, y: 10, width: 100, height: 50, id: 1 }, false],
+      [{ x: 10, y: 10, width: 0.5, height: 50 }, false],
+      [{ x: Number.NaN, y: 10, width: 100, height: 50 }, false],
+    ];
+    for (const [rect, accepted] of cases) assert.equal(validateTarget(rect) !== undefined, accepted, JSON.stringify(rect));
+  });
+
+  it('authorises e-mail assistant calls only from the ready e-mail window\'s own main document', () => {
+    const registry = createWindowRegistry();
+    const email = readyWindowContext('email', 3);
+    registry.set(3, email);
+    registry.set(4, readyWindowContext('text', 4));
+    const authorize = createEmailSenderCheck(registry);
+    const senderOf = (context: WindowContext) => ({ sender: context.window.page, senderFrame: context.window.page.mainFrame });
+    assert.equal(authorize(senderOf(email)), true);
+    assert.equal(authorize(senderOf(registry.get(4)!)), false);
+    assert.equal(authorize({ sender: email.window.page, senderFrame: { ...email.window.page.mainFrame!, isMainFrame: false } }), false);
+  });
+});

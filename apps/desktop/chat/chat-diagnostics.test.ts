@@ -1,0 +1,26 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { createChatDiagnostics } from './chat-diagnostics.ts';
+
+describe('chat diagnostics', () => {
+  it('evicts a chat run that never ends once eight newer runs arrived, and notes a failed run off the streaming path', () => {
+    const notes: [string, unknown][] = [];
+    const deferred: (() => void)[] = [];
+    const chat = createChatDiagnostics({ note: (tag, detail) => notes.push([tag, detail]), defer: (callback) => { deferred.push(callback); } });
+    chat.onDiagnostic({ run: 'stuck', stage: 'send.accepted', elapsedMs: 1 });
+    for (let i = 0; i < 8; i += 1) chat.onDiagnostic({ run: `run-${i}`, stage: 'send.accepted', elapsedMs: 1 });
+    assert.equal(chat.trackedRuns().includes('stuck'), false);
+    assert.equal(chat.trackedRuns().length, 8);
+    chat.onDiagnostic({ run: 'run-7', stage: 'model.http_error', elapsedMs: 40, httpStatus: 502 });
+    chat.onDiagnostic({ run: 'run-7', stage: 'operation.failed', elapsedMs: 45 });
+    assert.deepEqual(notes, [['chat-failure', {
+      run: 'run-7', status: 'operation.failed', code: 'CHAT_OPERATION_FAILED', elapsedMs: 45, httpStatus: 502,
+      stages: [{ stage: 'send.accepted', elapsedMs: 1 }, { stage: 'model.http_error', elapsedMs: 40 }, { stage: 'operation.failed', elapsedMs: 45 }],
+    }]]);
+    assert.equal(chat.trackedRuns().includes('run-7'), false);
+    for (const callback of deferred.splice(0)) callback();
+    assert.deepEqual(notes.slice(1).map(([tag, detail]) => [tag, (detail as { event: string }).event]), [
+      ['chat-runtime', 'send.accepted'], ['chat-runtime', 'model.http_error'], ['chat-runtime', 'operation.failed'],
+    ]);
+  });
+});

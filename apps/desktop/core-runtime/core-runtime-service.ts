@@ -1,0 +1,128 @@
+// The agent engine's service module: the Core runtime configured from the discovery of the
+// installed engine, reached by the rest of the host through this narrow handle. A finished run
+// refreshes the signed-in account's gateway usage; the quit stops the engine in its drain stage and
+// counts its runs among the running tasks.
+import { captureAccountOperation, type GuardedAccountSnapshot } from '@korvane/account';
+import { INTL_CORE_PROFILE, KORVANE_PRODUCT_ID as CORE_PRODUCT_ID } from '@korvane/core';
+import { ensureDirectory } from '@korvane/persistence';
+import type { WindowRegistry } from '../ipc/window-context.ts';
+import { notifyCoreStatusChanged } from '../ipc/page-delivery.ts';
+import { defineServiceModule } from '../service-frame/service-module.ts';
+import type { ServiceReader } from '../service-frame/service-handles.ts';
+import { selectCoreSidecarDirectories } from '../shell/profile/runtime-paths.ts';
+import { readTaskList, runningTaskKeys } from '../shell/running-task-confirmation.ts';
+import { discoverInstalledCore } from './core-discovery.ts';
+import { createCoreRuntime } from './core-runtime.ts';
+
+/** The Core host with its lifecycle, as the rest of the host reaches it: the only way to the agent engine. */
+export interface CoreHostHandle {
+  /** {coreGeneration, credentialsGeneration}, read around every engine-bound capability call. */
+  getRunConfirmationContext(): unknown;
+  /** One shared start, asked for after the first-install decision and when the workbench reports ready. */
+  ensureStartedAfterWorkbenchReady?(): unknown;
+  /** The workbench's retry control. */
+  retryNow?(): unknown;
+  /** Stops the engine within its own bound. */
+  stopForQuit?(): unknown;
+  /** The public status pages read. */
+  getPublicStatus?(): unknown;
+  readonly host?: {
+    getOwnedActiveRunIds?(): readonly unknown[];
+    on?(event: 'run-event', listener: (event: unknown) => void): unknown;
+    off?(event: 'run-event', listener: (event: unknown) => void): unknown;
+  };
+  dispose?(): unknown;
+}
+
+declare module '../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    coreHost: CoreHostHandle;
+  }
+}
+
+const TERMINAL_RUN_EVENTS: ReadonlySet<string> = new Set(['done', 'error', 'run_completed', 'run_failed', 'run_cancelled', 'run_timeout', 'run_timed_out']);
+
+/** Host tools that act on the workbench answer "unavailable" once its window is gone. */
+function isWorkbenchAlive(registry: WindowRegistry): boolean {
+  for (const context of registry.values()) {
+    if (context.role === 'workbench' && !context.window.isDestroyed()) return true;
+  }
+  return false;
+}
+
+/** A finished run's usage shows in the account's gateway summary: it is read again, in the background. */
+export function createCoreRunEventHook(services: ServiceReader<'accountRuntime'>): (event: unknown) => void {
+  return (event) => {
+    try {
+      const type = typeof event === 'object' && event !== null ? (event as { type?: unknown }).type : undefined;
+      if (typeof type !== 'string' || !TERMINAL_RUN_EVENTS.has(type)) return;
+      const account = services.get('accountRuntime');
+      const snapshot = account?.getSnapshot() as { authenticated?: unknown } | null | undefined;
+      if (snapshot?.authenticated !== true) return;
+      const refreshed = account?.refreshLumaroSummary?.();
+      if (refreshed instanceof Promise) refreshed.catch(() => undefined);
+    } catch {
+      // a run event is never refused by its listeners
+    }
+  };
+}
+
+export const coreHostModule = defineServiceModule({
+  name: 'coreHost',
+  needs: ['accountRuntime'],
+  build: async ({ host, services }) => {
+    const { platform, runtimePaths } = host;
+    const { identity } = platform;
+    const installed = await discoverInstalledCore({
+      platform: identity.platform,
+      arch: identity.arch,
+      dataDir: runtimePaths.tandrel.dataDirectory,
+      env: host.env,
+      packaged: identity.isPackaged,
+      smoke: host.isSmoke,
+    });
+    const folders = selectCoreSidecarDirectories(runtimePaths, { smoke: host.isSmoke, ...(installed ? { discoverySource: installed.source } : {}) });
+    if (installed?.spawnable === true) {
+      // the engine starts in its data folder; a folder it is pointed at for the first time is made here
+      for (const folder of new Set([folders.dataDirectory, folders.userDirectory, folders.cwd])) {
+        await ensureDirectory(folder).catch((error: unknown) => host.noteFailure('core-folder-failed', error));
+      }
+    }
+    const runtime = createCoreRuntime({
+      identity,
+      productId: host.product.id,
+      expectedProfile: host.product.id === CORE_PRODUCT_ID && host.product.international ? INTL_CORE_PROFILE : null,
+      installed,
+      projectRoot: host.projectRoot,
+      dataDirectory: folders.dataDirectory,
+      userDirectory: folders.userDirectory,
+      appVersion: platform.app.getVersion(),
+      sourceEnv: host.env,
+      // the account is read when a credential is applied, never captured here
+      account: { captureAccountOperation: () => captureAccountOperation(() => services.get('accountRuntime')?.getSnapshot() as GuardedAccountSnapshot | undefined) },
+      notifyCoreStatusChanged: () => notifyCoreStatusChanged(host.registry),
+      log: (entry) => host.note('core', entry),
+      // what each run was sent lives beside the host's other settings, never in the engine's folders
+      sentContextDirectory: runtimePaths.active.settings,
+      hostTools: { isMainWindowAlive: () => isWorkbenchAlive(host.registry) },
+    });
+    const onRunEvent = createCoreRunEventHook(services);
+    runtime.host.on('run-event', onRunEvent);
+    return Object.freeze({
+      host: runtime.host,
+      getRunConfirmationContext: () => runtime.getRunConfirmationContext(),
+      ensureStartedAfterWorkbenchReady: () => runtime.ensureStartedAfterWorkbenchReady(),
+      retryNow: () => runtime.retryNow(),
+      stopForQuit: () => runtime.stopForQuit(),
+      getPublicStatus: () => runtime.getPublicStatus(),
+      dispose: () => {
+        runtime.host.off('run-event', onRunEvent);
+        runtime.dispose();
+      },
+    });
+  },
+  quit: (core) => ({
+    drain: () => core.stopForQuit?.(),
+    runningTasks: () => runningTaskKeys('work', readTaskList(core.host?.getOwnedActiveRunIds?.bind(core.host))),
+  }),
+});

@@ -1,0 +1,87 @@
+// The adapter set of the dispatcher, built once at installation from the capability table: every
+// row's contract must be the registry's own definition, a capability outside the product's scope is
+// dropped before anything else happens, and availability is each adapter's own probe.
+import {
+  AVAILABILITY_REASONS, VERSIONED_CAPABILITY_REGISTRY, type CapabilityAvailability, type CapabilityDefinition, type CapabilityRegistry,
+} from '@korvane/desktop-contracts';
+import type { CapabilityRow, ServedAdapter } from './capability-module.ts';
+import { RUNTIME_CAPABILITY_MODULE_INVALID, RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from './runtime-result.ts';
+
+export type AdapterSet = ReadonlyMap<string, ServedAdapter>;
+
+const AVAILABLE: CapabilityAvailability = Object.freeze({ available: true, reason: null });
+const UNAVAILABLE: CapabilityAvailability = Object.freeze({ available: false, reason: RUNTIME_CAPABILITY_UNAVAILABLE });
+const REASONS: ReadonlySet<string> = new Set(AVAILABILITY_REASONS);
+
+/** The row's contract is the registered definition: every version and action the same, down to its functions. */
+function isRegisteredDefinition(definition: CapabilityDefinition, registry: CapabilityRegistry): boolean {
+  if (!Object.hasOwn(registry, definition.capability)) return false;
+  const registered = registry[definition.capability]!;
+  if (Object.keys(registered.versions).length !== definition.versions.length) return false;
+  return definition.versions.every((version) => {
+    const key = String(version.contractVersion);
+    if (!Object.hasOwn(registered.versions, key)) return false;
+    const actions = registered.versions[key]!.actions;
+    const names = Object.keys(version.actions);
+    return names.length === Object.keys(actions).length && names.every((name) => Object.hasOwn(actions, name)
+      && actions[name]!.validateInput === version.actions[name]!.validateInput
+      && actions[name]!.projectOutput === version.actions[name]!.projectOutput);
+  });
+}
+
+/**
+ * The adapters of the table's rows, by capability. A row whose contract the registry does not hold,
+ * or a second row of one capability, stops the installation with RUNTIME_CAPABILITY_MODULE_INVALID.
+ */
+export function createAdapterSet(
+  rows: readonly CapabilityRow[],
+  product: { readonly international: boolean },
+  registry: CapabilityRegistry = VERSIONED_CAPABILITY_REGISTRY,
+): AdapterSet {
+  const adapters = new Map<string, ServedAdapter>();
+  for (const row of rows) {
+    const { capability } = row.contract;
+    if (adapters.has(capability) || !isRegisteredDefinition(row.contract, registry)) throw runtimeError(RUNTIME_CAPABILITY_MODULE_INVALID);
+    // product identity is trusted host configuration: a capability outside its scope is never built
+    if (product.international && registry[capability]!.productScope === 'domestic') continue;
+    adapters.set(capability, row.createAdapter());
+  }
+  return adapters;
+}
+
+/** The versions an adapter serves: its list, or version 1 when it has none. */
+export function servedVersions(adapter: ServedAdapter): readonly number[] {
+  const listed = adapter.contractVersions;
+  if (!Array.isArray(listed)) return [1];
+  return listed.filter((version): version is number => typeof version === 'number' && Number.isSafeInteger(version) && version >= 1);
+}
+
+function normalizeAvailability(value: unknown): CapabilityAvailability {
+  if (typeof value !== 'object' || value === null) return UNAVAILABLE;
+  const { available, reason } = value as { available?: unknown; reason?: unknown };
+  if (available === true) return AVAILABLE;
+  return typeof reason === 'string' && REASONS.has(reason)
+    ? Object.freeze({ available: false, reason: reason as CapabilityAvailability['reason'] })
+    : UNAVAILABLE;
+}
+
+/** One capability's availability: its adapter's probe, else unavailable. A failing probe counts as unavailable. */
+export async function capabilityAvailability(capability: string, adapters: AdapterSet): Promise<CapabilityAvailability> {
+  const adapter = adapters.get(capability);
+  if (!adapter || typeof adapter.getAvailability !== 'function') return UNAVAILABLE;
+  try {
+    return normalizeAvailability(await adapter.getAvailability());
+  } catch {
+    return UNAVAILABLE;
+  }
+}
+
+/** Every registered capability's availability, in the registry's order; a capability without adapter is listed as unavailable. */
+export async function getCapabilityAvailability(
+  adapters: AdapterSet,
+  registry: CapabilityRegistry = VERSIONED_CAPABILITY_REGISTRY,
+): Promise<ReadonlyMap<string, CapabilityAvailability>> {
+  const report = new Map<string, CapabilityAvailability>();
+  for (const capability of Object.keys(registry)) report.set(capability, await capabilityAvailability(capability, adapters));
+  return report;
+}

@@ -1,0 +1,391 @@
+// The host side of every versioned page call. Discover tells a window which capabilities it may
+// use; invoke runs one action, in a fixed order: authorise the sender, look the action up, check
+// the role, validate the input, check availability, de-duplicate writes, then run the adapter
+// between an identity snapshot and its re-check, and project the result.
+import type { Unsubscribe, HostMessaging } from '@korvane/desktop-platform';
+import {
+  BRIDGE_CHANNELS, VERSIONED_CAPABILITY_REGISTRY, findRegisteredAction, registeredVersions, DESKTOP_BRIDGE_PROTOCOL_VERSION, assertSafeJson,
+  type CapabilityAvailability, type CapabilityRegistry, type RegisteredAction, type RegisteredCapability, type ResultEnvelope,
+} from '@korvane/desktop-contracts';
+import { isPlainObject } from '@korvane/contracts';
+import type { WindowContext } from '../ipc/window-context.ts';
+import type { SenderEvent } from '../ipc/sender-authorization.ts';
+import type { CapabilityCallContext, CapabilityRow, ServedAdapter } from './capability-module.ts';
+import { capabilityAvailability, createAdapterSet, getCapabilityAvailability, servedVersions } from './runtime-adapters.ts';
+import {
+  createAccountGenerationReader, createRuntimeIdentityProvider, sameRuntimeIdentity, type AccountSnapshotSource, type RunConfirmationSource, type RuntimeIdentity,
+} from './runtime-identity.ts';
+import { operationIdForInvocation, operationSignatureFor, type CapabilityInvocation } from './runtime-invocation.ts';
+import { createOperationStore, type OperationStore } from './runtime-operation-store.ts';
+import {
+  RUNTIME_CAPABILITY_UNAVAILABLE,
+  RUNTIME_IDENTITY_CHANGED,
+  RUNTIME_INVALID_ARGUMENTS,
+  RUNTIME_INVALID_RESPONSE,
+  RUNTIME_UNAUTHORIZED,
+  publicFailure,
+  runtimeError,
+  success,
+} from './runtime-result.ts';
+
+const INVOKE_KEYS = ['action', 'capability', 'contractVersion', 'payload', 'protocolVersion'];
+
+export type SenderAuthorizer = (event: SenderEvent) => WindowContext;
+
+export interface RuntimeIpcDependencies {
+  readonly authorize: SenderAuthorizer;
+  readonly product: { readonly id: string; readonly international: boolean };
+  readonly productId?: string;
+  /** The capability table: each module bound to its dependencies, by the composition root. */
+  readonly capabilities: readonly CapabilityRow[];
+  /** Read for the call identity (the account generation and user). */
+  readonly accountRuntime?: AccountSnapshotSource | null;
+  /** Read for the call identity of engine-bound calls. */
+  readonly coreHost?: RunConfirmationSource | null;
+  readonly operationStore?: OperationStore;
+  readonly getRuntimeIdentity?: () => RuntimeIdentity;
+  /** The account generation alone; default: the account runtime's snapshot. */
+  readonly getAccountGeneration?: () => number;
+  readonly capabilityRegistry?: CapabilityRegistry;
+}
+
+export interface WindowIdentity {
+  readonly ownerId: number | 'unknown';
+  readonly documentGeneration: number;
+  readonly role: string;
+}
+
+export function windowIdentity(context: Pick<WindowContext, 'window' | 'documentGeneration' | 'role'>): WindowIdentity {
+  let ownerId: number | 'unknown' = 'unknown';
+  try {
+    const id: unknown = context.window?.page?.id;
+    if (typeof id === 'number') ownerId = id;
+  } catch {
+    ownerId = 'unknown';
+  }
+  const generation = context.documentGeneration;
+  return Object.freeze({
+    ownerId,
+    documentGeneration: Number.isSafeInteger(generation) ? generation : 0,
+    role: typeof context.role === 'string' ? context.role : '',
+  });
+}
+
+function sameWindowIdentity(a: WindowIdentity, b: WindowIdentity): boolean {
+  return a.ownerId === b.ownerId && a.documentGeneration === b.documentGeneration && a.role === b.role;
+}
+
+function windowAlive(context: Pick<WindowContext, 'window'>): boolean {
+  try {
+    return !context.window.isDestroyed() && !context.window.page.isDestroyed();
+  } catch {
+    return false;
+  }
+}
+
+/** A frozen copy of the context with the two document checks, bound to the sender kept at arrival. */
+export function documentGuardedContext(context: WindowContext, event: SenderEvent, authorize: SenderAuthorizer): CapabilityCallContext {
+  const generation = context.documentGeneration;
+  const isDocumentAlive = (): boolean => context.documentGeneration === generation && windowAlive(context);
+  const isDocumentCurrent = (): boolean => {
+    try {
+      if (!isDocumentAlive()) return false;
+      const fresh = authorize(event);
+      return fresh.window === context.window && fresh.documentGeneration === generation && fresh.role === context.role;
+    } catch {
+      return false;
+    }
+  };
+  return Object.freeze({ ...context, isDocumentAlive, isDocumentCurrent });
+}
+
+/** The sender and its frame, read once when the request arrives, before any wait. */
+function keepSender(event: SenderEvent): SenderEvent {
+  return Object.freeze({ sender: event.sender, senderFrame: event.senderFrame });
+}
+
+/** Discovery takes nothing from the page: no payload or the empty record. */
+export function validateDiscoverRequest(request: unknown): void {
+  if (request === undefined) return;
+  if (!isPlainObject(request) || Reflect.ownKeys(request).length !== 0) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
+}
+
+/**
+ * The bridge bounds every payload before it leaves the page; the host applies the same bounds again,
+ * since a page may not use the bridge. An action may widen them for some roles.
+ */
+function assertPayloadBounds(role: string, contract: RegisteredAction, payload: unknown): void {
+  const wider = contract.payloadBounds;
+  const bounds = wider && (wider.roles as readonly string[]).includes(role) ? wider.bounds : undefined;
+  assertSafeJson(payload, RUNTIME_INVALID_ARGUMENTS, bounds);
+}
+
+interface InvokeRequest {
+  readonly capability: string;
+  readonly contractVersion: number;
+  readonly action: string;
+  readonly payload: unknown;
+}
+
+function parseInvokeRequest(raw: unknown): InvokeRequest {
+  if (!isPlainObject(raw)) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
+  const keys = Reflect.ownKeys(raw);
+  if (keys.length !== INVOKE_KEYS.length || !INVOKE_KEYS.every((key) => keys.includes(key))) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
+  const { protocolVersion, capability, contractVersion, action, payload } = raw;
+  if (protocolVersion !== DESKTOP_BRIDGE_PROTOCOL_VERSION || typeof capability !== 'string' || typeof action !== 'string'
+    || typeof contractVersion !== 'number' || !Number.isSafeInteger(contractVersion)) {
+    throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
+  }
+  return Object.freeze({ capability, contractVersion, action, payload });
+}
+
+export interface DiscoveredCapability {
+  readonly capability: string;
+  readonly available: boolean;
+  readonly reason: string | null;
+  /** Contract versions the host serves that hold an action for the calling role. */
+  readonly versions: readonly number[];
+}
+
+export interface CapabilityReport {
+  readonly role: string;
+  readonly capabilities: readonly DiscoveredCapability[];
+}
+
+/** The capabilities a role may use, with their availability and served versions, in the registry's order. */
+export function discoverCapabilities(
+  role: string,
+  availability: ReadonlyMap<string, CapabilityAvailability>,
+  versions: ReadonlyMap<string, readonly number[]>,
+  registry: CapabilityRegistry = VERSIONED_CAPABILITY_REGISTRY,
+): CapabilityReport {
+  const capabilities: DiscoveredCapability[] = [];
+  for (const capability of Object.keys(registry)) {
+    const admitting = registeredVersions(registry, capability).filter((version) => Object.values(registry[capability]!.versions[String(version)]!.actions)
+      .some((entry) => (entry.roles as readonly string[]).includes(role)));
+    if (admitting.length === 0) continue;
+    const served = versions.get(capability) ?? [];
+    const state = availability.get(capability) ?? { available: false, reason: RUNTIME_CAPABILITY_UNAVAILABLE };
+    capabilities.push(Object.freeze({
+      capability,
+      available: state.available,
+      reason: state.available ? null : state.reason,
+      versions: Object.freeze(admitting.filter((version) => served.includes(version))),
+    }));
+  }
+  return Object.freeze({ role, capabilities: Object.freeze(capabilities) });
+}
+
+export interface RuntimeDispatcher {
+  discover(event: SenderEvent, ...args: unknown[]): Promise<ResultEnvelope>;
+  invoke(event: SenderEvent, ...args: unknown[]): Promise<ResultEnvelope>;
+}
+
+/** Whether a call of this capability is given the contract version the page called. */
+function passesSelectedVersion(capability: RegisteredCapability, independentOfCore: boolean): boolean {
+  return capability.selectedVersion === 'always' || (capability.selectedVersion === 'engine-independent' && independentOfCore);
+}
+
+export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): RuntimeDispatcher {
+  const { authorize, product } = dependencies;
+  const registry = dependencies.capabilityRegistry ?? VERSIONED_CAPABILITY_REGISTRY;
+  const adapters = createAdapterSet(dependencies.capabilities, product, registry);
+  const store = dependencies.operationStore ?? createOperationStore();
+  const readIdentity = dependencies.getRuntimeIdentity
+    ?? createRuntimeIdentityProvider({ accountRuntime: dependencies.accountRuntime, coreHost: dependencies.coreHost });
+  const readAccountGeneration = dependencies.getAccountGeneration
+    ?? (dependencies.getRuntimeIdentity ? () => dependencies.getRuntimeIdentity!().accountGeneration : createAccountGenerationReader(dependencies.accountRuntime));
+  const productId = dependencies.productId ?? product.id;
+
+  function project(invocation: CapabilityInvocation, result: unknown): unknown {
+    try {
+      return invocation.contract.projectOutput(result, invocation.payload);
+    } catch {
+      // the page never receives an adapter's raw result
+      throw runtimeError(RUNTIME_INVALID_RESPONSE);
+    }
+  }
+
+  async function execute(invocation: CapabilityInvocation, adapter: ServedAdapter, guarded: CapabilityCallContext, kept: SenderEvent): Promise<unknown> {
+    const action = adapter.actions.get(invocation.action)!;
+    const selected = passesSelectedVersion(registry[invocation.capability]!, adapter.independentOfCore)
+      ? { selectedContractVersion: invocation.contractVersion }
+      : {};
+    if (!adapter.independentOfCore) {
+      const context = Object.freeze({ ...guarded, ...selected });
+      return project(invocation, await action(invocation.payload, context));
+    }
+    const captured = windowIdentity(guarded);
+    const accountGeneration = readAccountGeneration();
+    const transition = adapter.accountTransitionActions.has(invocation.action);
+    const accountUnchanged = (): boolean => {
+      try {
+        return transition || readAccountGeneration() === accountGeneration;
+      } catch {
+        return false;
+      }
+    };
+    const isDocumentCurrent = (): boolean => {
+      try {
+        if (!guarded.isDocumentAlive()) return false;
+        const fresh = authorize(kept);
+        return fresh.role === captured.role && sameWindowIdentity(windowIdentity(fresh), captured) && accountUnchanged() && !fresh.window.page.isDestroyed();
+      } catch {
+        return false;
+      }
+    };
+    if (!isDocumentCurrent()) throw runtimeError(RUNTIME_UNAUTHORIZED);
+    const context = Object.freeze({ ...guarded, isDocumentCurrent, ...selected });
+    const result = await action(invocation.payload, context);
+    // a result for a replaced document or another account is dropped
+    if (!isDocumentCurrent() || !accountUnchanged()) throw runtimeError(RUNTIME_IDENTITY_CHANGED);
+    return project(invocation, result);
+  }
+
+  function slotKey(invocation: CapabilityInvocation, adapter: ServedAdapter, operationId: string, context: CapabilityCallContext): string {
+    let scope = '';
+    if (adapter.operationScope) {
+      const named: unknown = adapter.operationScope(invocation.action, invocation.payload);
+      if (typeof named !== 'string') throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
+      scope = named;
+    }
+    // one window's operation ids never meet another window's
+    return JSON.stringify([invocation.capability, windowIdentity(context).ownerId, scope, operationId]);
+  }
+
+  async function invoke(event: SenderEvent, ...args: unknown[]): Promise<ResultEnvelope> {
+    let kept: SenderEvent;
+    try {
+      kept = keepSender(event);
+    } catch (error) {
+      return publicFailure(error);
+    }
+    try {
+      if (args.length !== 1) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
+      const request = parseInvokeRequest(args[0]);
+      const context = authorize(kept);
+      const guarded = documentGuardedContext(context, kept, authorize);
+      const contract = findRegisteredAction(registry, request.capability, request.contractVersion, request.action);
+      if (!contract) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
+      assertPayloadBounds(context.role, contract, request.payload);
+      if (!(contract.roles as readonly string[]).includes(context.role)) throw runtimeError(RUNTIME_UNAUTHORIZED);
+      const payload = contract.validateInput(request.payload);
+      const adapter = adapters.get(request.capability);
+      if (!adapter || !servedVersions(adapter).includes(request.contractVersion) || !adapter.actions.has(request.action)) {
+        throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
+      }
+      const availability = await capabilityAvailability(request.capability, adapters);
+      if (!availability.available) throw runtimeError(availability.reason ?? RUNTIME_CAPABILITY_UNAVAILABLE);
+      const invocation: CapabilityInvocation = Object.freeze({ ...request, contract, payload });
+      const write = contract.kind === 'write';
+      const operationId = write ? operationIdForInvocation(invocation) : null;
+      if (write && adapter.prepareWrite) await adapter.prepareWrite(invocation.action, payload);
+      const engineBound = !adapter.independentOfCore;
+      // taken after any engine start in the write pre-check
+      const before = engineBound ? readIdentity() : null;
+      const run = (): Promise<unknown> => execute(invocation, adapter, guarded, kept);
+      const data = operationId === null
+        ? await run()
+        : await store.run(slotKey(invocation, adapter, operationId, guarded), operationSignatureFor(invocation), run);
+      if (before !== null) {
+        let after: RuntimeIdentity;
+        try {
+          after = readIdentity();
+        } catch {
+          throw runtimeError(RUNTIME_IDENTITY_CHANGED);
+        }
+        if (!sameRuntimeIdentity(before, after)) throw runtimeError(RUNTIME_IDENTITY_CHANGED);
+      }
+      return success(data);
+    } catch (error) {
+      return publicFailure(error);
+    }
+  }
+
+  /** Each adapter's served versions; where a capability confirms some, a list holding them falls back to its baseline. */
+  function offeredVersions(): Map<string, readonly number[]> {
+    const versions = new Map<string, readonly number[]>();
+    for (const [capability, adapter] of adapters) {
+      const served = servedVersions(adapter);
+      const confirmed = registry[capability]!.confirmedVersions;
+      const holdsConfirmable = confirmed !== undefined && served.some((version) => confirmed.confirmable.includes(version));
+      versions.set(capability, Object.freeze(holdsConfirmable ? [...confirmed.baseline] : [...served]));
+    }
+    return versions;
+  }
+
+  function accountFacts(): { readonly generation: number; readonly userId: string | number } | null {
+    let generation: unknown;
+    let userId: unknown;
+    try {
+      const read = dependencies.accountRuntime?.getSnapshot;
+      if (typeof read !== 'function') return null;
+      const snapshot = read.call(dependencies.accountRuntime) as { generation?: unknown; user?: { id?: unknown } | null } | null;
+      generation = snapshot?.generation;
+      userId = snapshot?.user?.id;
+    } catch {
+      return null;
+    }
+    if (typeof generation !== 'number' || !Number.isSafeInteger(generation) || generation < 0) return null;
+    if (typeof userId !== 'string' && typeof userId !== 'number') return null;
+    return { generation, userId };
+  }
+
+  function sameList(value: unknown, expected: readonly number[]): boolean {
+    return Array.isArray(value) && value.length === expected.length && expected.every((version, index) => value[index] === version);
+  }
+
+  /** The versions a capability's adapter confirms for this window, or null where its discovery does not ask. */
+  async function confirmedVersionsOf(capability: string, adapter: ServedAdapter, context: WindowContext, guarded: CapabilityCallContext): Promise<readonly number[] | null> {
+    const confirmed = registry[capability]!.confirmedVersions;
+    if (!confirmed || context.role !== confirmed.role || productId !== confirmed.productId) return null;
+    if (!adapter.getDiscoverableContractVersions) return null;
+    if (!(await capabilityAvailability(capability, adapters)).available) return null;
+    const before = accountFacts();
+    if (before === null) return null;
+    const offered: unknown = await adapter.getDiscoverableContractVersions(guarded);
+    const after = accountFacts();
+    if (!guarded.isDocumentCurrent() || after === null || after.generation !== before.generation || after.userId !== before.userId) {
+      throw runtimeError(RUNTIME_IDENTITY_CHANGED);
+    }
+    const full = [...confirmed.baseline, ...confirmed.confirmable];
+    if (!sameList(offered, confirmed.baseline) && !sameList(offered, full)) throw runtimeError(RUNTIME_INVALID_RESPONSE);
+    return Object.freeze([...(offered as number[])]);
+  }
+
+  async function discover(event: SenderEvent, ...args: unknown[]): Promise<ResultEnvelope> {
+    let kept: SenderEvent;
+    try {
+      kept = keepSender(event);
+    } catch (error) {
+      return publicFailure(error);
+    }
+    try {
+      if (args.length > 1) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
+      validateDiscoverRequest(args[0]);
+      const context = authorize(kept);
+      const guarded = documentGuardedContext(context, kept, authorize);
+      const versions = offeredVersions();
+      for (const [capability, adapter] of adapters) {
+        const confirmed = await confirmedVersionsOf(capability, adapter, context, guarded);
+        if (confirmed !== null) versions.set(capability, confirmed);
+      }
+      const availability = await getCapabilityAvailability(adapters, registry);
+      return success(discoverCapabilities(context.role, availability, versions, registry));
+    } catch (error) {
+      return publicFailure(error);
+    }
+  }
+
+  return Object.freeze({ discover, invoke });
+}
+
+/** Installs discover and invoke on the host's handler registry; answers the uninstaller. */
+export function installRuntimeIpcHandlers(handlerRegistry: Pick<HostMessaging, 'handle'>, dependencies: RuntimeIpcDependencies): Unsubscribe {
+  const dispatcher = createRuntimeDispatcher(dependencies);
+  const removals = [
+    handlerRegistry.handle(BRIDGE_CHANNELS.runtimeDiscover, (event, ...args: unknown[]) => dispatcher.discover(event, ...args)),
+    handlerRegistry.handle(BRIDGE_CHANNELS.runtimeInvoke, (event, ...args: unknown[]) => dispatcher.invoke(event, ...args)),
+  ];
+  return () => { for (const remove of removals) remove(); };
+}

@@ -1,0 +1,52 @@
+// The file access area's service module: grants and attachments for pages that never see paths. A
+// closed window's page keeps no grant, and the quit's window cleanup revokes what every page still
+// holds. Temporary-file text comes from the knowledge runtime once that service hands its
+// extractor over (`useTemporaryFileExtractor`); until then extraction is unavailable.
+import { defineServiceModule } from '../service-frame/service-module.ts';
+import { createExtractTemporaryFileHook, type TemporaryFileExtractor } from './extraction-hook.ts';
+import { createFileAccessHost } from './file-access-host.ts';
+import type { ExtractTemporaryFile } from './file-access-ports.ts';
+
+/** File access as the rest of the host reaches it. */
+export interface FileAccessHandle {
+  /** Drops every grant and attachment reference of one page. */
+  revokeForWebContents?(pageId: number): unknown;
+  /** The knowledge runtime's extractor of temporary attachment copies; read at every extraction. */
+  useTemporaryFileExtractor?(extractor: TemporaryFileExtractor | null): void;
+  dispose?(): unknown;
+}
+
+declare module '../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    fileAccess: FileAccessHandle;
+  }
+}
+
+/** The extraction hook with the slot a later service fills. */
+export function createTemporaryFileExtraction(): { readonly extract: ExtractTemporaryFile; use(extractor: TemporaryFileExtractor | null): void } {
+  let current: TemporaryFileExtractor | null = null;
+  return Object.freeze({
+    extract: createExtractTemporaryFileHook(() => current),
+    use: (extractor: TemporaryFileExtractor | null) => { current = extractor; },
+  });
+}
+
+export const fileAccessModule = defineServiceModule({
+  name: 'fileAccess',
+  needs: [],
+  build: ({ host }) => {
+    const { platform } = host;
+    const extraction = createTemporaryFileExtraction();
+    const files = createFileAccessHost({ platform, temporaryDirectory: host.temporaryDirectory, extractTemporaryFile: extraction.extract });
+    // a closed window's page keeps no grant
+    const stop = platform.app.on('window-created', ({ window }) => {
+      let pageId: number;
+      try { pageId = window.page.id; } catch { return; }
+      window.once('closed', () => {
+        try { files.revokeForWebContents(pageId); } catch { /* nothing left to revoke */ }
+      });
+    });
+    return Object.freeze({ ...files, useTemporaryFileExtractor: extraction.use, dispose: stop });
+  },
+  quit: (files) => ({ closeWindow: [(context) => files.revokeForWebContents?.(context.window.page.id)] }),
+});

@@ -1,0 +1,44 @@
+// The device layer's event groups to the workbench: the device list, connection notices, internal
+// input and user notices, each through the projection the page bridge applies again on arrival.
+// Publishers answer how many windows received the event and never raise.
+import {
+  projectHardwareConnectionNoticeEvent, projectHardwareDeviceSnapshotEvent, projectHardwareInternalInputEvent, projectHardwareUserNotice,
+} from '@korvane/desktop-contracts';
+import { createEventGroupPublisher, type VersionedPublisher } from '../ipc/page-delivery.ts';
+import type { WindowRegistry } from '../ipc/window-context.ts';
+
+export interface HardwareEventPublishers {
+  publishHardwareDeviceSnapshot(snapshot: unknown): number;
+  publishHardwareConnectionNotice(notice: unknown): number;
+  publishHardwareInternalInput(event: unknown): number;
+  publishHardwareUserNotice(notice: unknown): number;
+}
+
+export interface HardwareEventPublisherDeps {
+  readonly registry: WindowRegistry;
+  /** The product's name: a low-battery notice without a device name names the product. */
+  readonly productName: string;
+}
+
+export function createHardwareEventPublishers({ registry, productName }: HardwareEventPublisherDeps): HardwareEventPublishers {
+  // the host projects leniently: it may hand over a richer record and let the projection cut it down
+  const deviceSnapshot = createEventGroupPublisher('hardware.snapshot-events', 'event', (payload) => projectHardwareDeviceSnapshotEvent(payload, false));
+  const connectionNotice = createEventGroupPublisher('hardware.connection-notices', 'event', (payload) => projectHardwareConnectionNoticeEvent(payload));
+  const internalInput = createEventGroupPublisher('hardware.internal-input-events', 'event', (payload) => projectHardwareInternalInputEvent(payload, false));
+  const userNotice = createEventGroupPublisher('hardware.user-notices', 'event', (payload) => projectHardwareUserNotice(payload, false, productName));
+
+  const toWorkbench = (publisher: VersionedPublisher, payload: unknown): number => {
+    try {
+      return publisher.publishToRole(registry, 'workbench', payload);
+    } catch {
+      return 0;
+    }
+  };
+
+  return Object.freeze({
+    publishHardwareDeviceSnapshot: (snapshot: unknown) => toWorkbench(deviceSnapshot, snapshot),
+    publishHardwareConnectionNotice: (notice: unknown) => toWorkbench(connectionNotice, notice),
+    publishHardwareInternalInput: (event: unknown) => toWorkbench(internalInput, event),
+    publishHardwareUserNotice: (notice: unknown) => toWorkbench(userNotice, notice),
+  });
+}

@@ -1,0 +1,50 @@
+// The host's two orders, and nothing else: the construction order of its services (each module
+// after the services it is given by value) and the quit order (where each service's quit items run).
+// A new service is its area's module, one line in the construction order, and one line in each quit
+// list where it has an item; a service listed nowhere in the quit is released in reverse
+// construction order at the end of the finalise step.
+import { accountRuntimeModule } from '../account/account-service.ts';
+import { coreHostModule } from '../core-runtime/core-runtime-service.ts';
+import { fileAccessModule } from '../file-access/file-access-module.ts';
+import type { ServiceName } from '../service-frame/service-handles.ts';
+import type { AnyServiceModule } from '../service-frame/service-module.ts';
+import { desktopSettingsModule, osPermissionsModule } from '../settings/settings-service.ts';
+import { quitLifecycleModule } from '../shell/services/quit-lifecycle-service.ts';
+import { localSchemesModule } from '../shell/schemes/local-schemes-service.ts';
+import { fileTransactionsModule, interfaceLocaleModule, nativeGateModule } from '../shell/services/shell-services.ts';
+import { windowGeometryModule } from '../shell/window-geometry/window-geometry-service.ts';
+import { windowsModule } from '../windows/windows-service.ts';
+import type { QuitOrder } from './quit-plan.ts';
+
+/** The construction order. */
+export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
+  fileTransactionsModule,
+  nativeGateModule,
+  interfaceLocaleModule,
+  localSchemesModule,
+  windowGeometryModule,
+  quitLifecycleModule,
+  windowsModule,
+  coreHostModule,
+  fileAccessModule,
+  accountRuntimeModule,
+  desktopSettingsModule,
+  osPermissionsModule,
+]);
+
+/**
+ * The quit order. The assistant stage drains, each step after the previous one has settled: the
+ * assistant runtime (through its page-call controller), then its hand-off queues and journals
+ * together, the attachment transactions, the AI status light, the file-drop quick task, the native
+ * assistant runtime and the chat runtime (bounded); no service of that stage is built yet.
+ */
+export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
+  begin: ['windowGeometry'],
+  stages: [
+    { stage: 'assistant-runtime', steps: [], failures: 'swallowed' },
+    { stage: 'core-runtime', steps: ['coreHost'] },
+    { stage: 'window-geometry', steps: ['windowGeometry'] },
+  ],
+  windowCleanup: ['fileAccess', 'windows'],
+  finalize: ['accountRuntime'],
+});

@@ -1,0 +1,33 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { VERSIONED_CAPABILITY_REGISTRY } from '@korvane/desktop-contracts';
+import { createAdapterSet } from '../dispatcher/runtime-adapters.ts';
+import { createWindowRegistry } from '../ipc/window-context.ts';
+import type { ServiceReader } from '../service-frame/service-handles.ts';
+import type { WindowHost } from '../windows/window-host.ts';
+import { createCapabilityTable } from './capability-table.ts';
+
+const authorize = () => { throw new Error('unused'); };
+
+function table(windows: Pick<WindowHost, 'openAssistant' | 'openBrowser'> | undefined) {
+  const services = { get: (name: string) => (name === 'windows' ? windows : undefined) } as ServiceReader;
+  return createCapabilityTable({ registry: createWindowRegistry(), authorize, services });
+}
+
+describe('capability table', () => {
+  it('binds every row to the registry\'s own definition of its capability, once', () => {
+    const rows = table(undefined);
+    for (const row of rows) assert.ok(Object.hasOwn(VERSIONED_CAPABILITY_REGISTRY, row.contract.capability), row.contract.capability);
+    assert.equal(new Set(rows.map((row) => row.contract.capability)).size, rows.length);
+    assert.doesNotThrow(() => createAdapterSet(rows, { international: true }));
+  });
+
+  it('serves the window launch group only while the window host\'s openers exist', async () => {
+    const openers = { openAssistant: async () => ({ opened: true, role: 'text' }), openBrowser: async () => ({ opened: true, role: 'browser' }) };
+    for (const [windows, available] of [[undefined, false], [openers, true]] as const) {
+      const adapters = createAdapterSet(table(windows), { international: true });
+      assert.deepEqual(await adapters.get('shell.window-launch')!.getAvailability!(), { available, reason: available ? null : 'RUNTIME_CAPABILITY_UNAVAILABLE' });
+      assert.deepEqual(await adapters.get('shell.page-lifecycle')!.getAvailability!(), { available: true, reason: null });
+    }
+  });
+});

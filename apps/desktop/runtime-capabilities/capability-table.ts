@@ -1,0 +1,25 @@
+// The host's one capability table: every capability module bound to its dependencies, drawn from
+// the services built and the call frame. The composition root hands the rows to the dispatcher
+// once every service exists. A new capability is its contract, its module in this folder and one
+// row here.
+import type { SenderAuthorizer } from '../dispatcher/runtime-ipc.ts';
+import { capabilityRow, type CapabilityRow } from '../dispatcher/capability-module.ts';
+import type { WindowRegistry } from '../ipc/window-context.ts';
+import type { ServiceReader } from '../service-frame/service-handles.ts';
+import { shellPageLifecycleModule } from './shell-page-lifecycle.ts';
+import { shellWindowLaunchModule } from './shell-window-launch.ts';
+
+/** What the rows draw their modules' dependencies from. */
+export interface CapabilitySources {
+  readonly registry: WindowRegistry;
+  readonly authorize: SenderAuthorizer;
+  readonly services: ServiceReader;
+}
+
+export function createCapabilityTable({ registry, authorize, services }: CapabilitySources): readonly CapabilityRow[] {
+  const frame = { registry, authorize };
+  return Object.freeze([
+    capabilityRow(shellPageLifecycleModule, frame),
+    capabilityRow(shellWindowLaunchModule, { ...frame, openers: services.get('windows') ?? null }),
+  ]);
+}

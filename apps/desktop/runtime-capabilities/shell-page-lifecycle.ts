@@ -1,0 +1,17 @@
+// `shell.page-lifecycle`: the native group of ready, status and retry of a page's interface, served
+// while the call frame (the window registry and its sender check) is wired.
+import { shellPageLifecycleCapability, type NativeGroupCapability } from '@korvane/desktop-contracts';
+import type { CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { SenderAuthorizer } from '../dispatcher/runtime-ipc.ts';
+import type { WindowRegistry } from '../ipc/window-context.ts';
+import { createNativeGroupAdapter } from './native-group-adapter.ts';
+
+export interface CallFrameDeps {
+  readonly registry: WindowRegistry | null;
+  readonly authorize: SenderAuthorizer | null;
+}
+
+export const shellPageLifecycleModule: CapabilityModule<NativeGroupCapability, CallFrameDeps> = Object.freeze({
+  contract: shellPageLifecycleCapability,
+  createAdapter: ({ registry, authorize }: CallFrameDeps) => createNativeGroupAdapter(3, () => registry !== null && authorize !== null),
+});

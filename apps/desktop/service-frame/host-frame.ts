@@ -1,0 +1,47 @@
+// What every service module is built with beside the services it reads: the host's fixed facts
+// (platform, product, paths, window registry, host state) and its diagnostics. The composition root
+// makes one for the run; nothing in it changes after start-up.
+import type { DesktopPlatform } from '@korvane/desktop-platform';
+import type { WindowRegistry } from '../ipc/window-context.ts';
+import type { ProductProfile, ServiceAddresses } from '../shell/product-profile.ts';
+import type { RuntimePaths } from '../shell/profile/runtime-paths.ts';
+import type { HostState } from './host-state.ts';
+import type { QuitSteps } from './quit-items.ts';
+
+export type FetchLike = (input: string, init?: { readonly method?: string; readonly signal?: AbortSignal; readonly redirect?: 'manual' }) => Promise<{ readonly status: number }>;
+
+export interface HostFrame {
+  readonly platform: DesktopPlatform;
+  readonly product: ProductProfile;
+  readonly runtimePaths: RuntimePaths;
+  /** The application's own files (the checkout of an unpackaged run). */
+  readonly projectRoot: string;
+  /** Where an unpackaged run keeps its `.dev-data` profiles. */
+  readonly profileRoot: string;
+  readonly isSmoke: boolean;
+  readonly registry: WindowRegistry;
+  readonly state: HostState;
+  /** The page bridge script of every window. */
+  readonly bridgeScript: string;
+  readonly readyTimeoutMs?: number;
+  readonly nativeResourceRoot?: string;
+  /** The service base addresses of this run. */
+  readonly serviceAddresses: ServiceAddresses;
+  /** The launch environment (the agent engine receives only its whitelisted part). */
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** The system's temporary directory. */
+  readonly temporaryDirectory: string;
+  readonly fetch?: FetchLike;
+  /** The host's quit steps, composed from every module's quit items in the quit order. */
+  readonly quit: QuitSteps;
+  /** Set by a quit that must not ask the user (the host's own stop). */
+  readonly quitRequests: { withoutAsking: boolean };
+  /** Ends the process at once with the exit code (the forced close after the drain). */
+  exitProcess(code: number): void;
+  /** A tagged line on the host's error stream; never carries credentials or paths. */
+  note(tag: string, detail?: Readonly<Record<string, unknown>>): void;
+  /** A tagged line with the failure's stable code (or "UNKNOWN"), never its message. */
+  noteFailure(tag: string, error: unknown): void;
+  /** A fixed line on the host's error stream. */
+  warn(line: string): void;
+}

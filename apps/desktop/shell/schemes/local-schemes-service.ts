@@ -1,0 +1,33 @@
+// The two page schemes of the host: the local page scheme over the built-in interface and the
+// recovery page, and the artifact preview scheme. They are handled until the quit releases them.
+import { RECOVERY_ROOT } from '../../recovery/recovery-assets.ts';
+import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { ARTIFACT_PREVIEW_SCHEME, ArtifactPreviewRegistry, registerArtifactPreviewProtocol } from './artifact-preview-protocol.ts';
+import { BUILTIN_UI_ROOT } from './builtin-ui-root.ts';
+import { LOCAL_APP_SCHEME, registerLocalProtocol } from './local-protocol.ts';
+
+export interface LocalSchemes {
+  readonly artifactPreviews: ArtifactPreviewRegistry;
+  dispose(): void;
+}
+
+declare module '../../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    localSchemes: LocalSchemes;
+  }
+}
+
+export const localSchemesModule = defineServiceModule({
+  name: 'localSchemes',
+  needs: [],
+  build: ({ host }) => {
+    const protocol = host.platform.sessions.defaultSession.protocol;
+    const artifactPreviews = new ArtifactPreviewRegistry();
+    registerLocalProtocol(protocol, { app: BUILTIN_UI_ROOT, recovery: RECOVERY_ROOT });
+    registerArtifactPreviewProtocol(protocol, artifactPreviews);
+    return Object.freeze({
+      artifactPreviews,
+      dispose: () => { protocol.unhandle(LOCAL_APP_SCHEME); protocol.unhandle(ARTIFACT_PREVIEW_SCHEME); },
+    });
+  },
+});

@@ -1,0 +1,42 @@
+// The text window: frameless at the right edge of the work area, made warm in advance, revealed and
+// pinned by its presentation, and hidden rather than closed until the quit.
+import type { WindowContext } from '../ipc/window-context.ts';
+import { roleWindowOptions } from './role-window-options.ts';
+import type { WindowRolePolicy } from './window-role-policy.ts';
+
+/** How the text window is revealed and pinned. */
+export interface TextWindowPresentation {
+  show(): void;
+  setAffixed(affixed: boolean): void;
+}
+
+export interface TextWindowSlot {
+  /** Made only to be warm: the window stays hidden until an ordinary open request. */
+  prewarmOnly: boolean;
+  /** Holds that keep the window from hiding itself (a dialog shown over it). */
+  suppressAssistantAutoHide: number;
+  readonly presentation: TextWindowPresentation;
+}
+
+declare module '../ipc/window-context.ts' {
+  interface RoleSlots {
+    text?: TextWindowSlot;
+  }
+}
+
+export const textWindowPolicy: WindowRolePolicy = Object.freeze<WindowRolePolicy>({
+  options: (environment) => roleWindowOptions('text', environment),
+  prepare({ window, context, prewarm }) {
+    context.slots.text = {
+      prewarmOnly: prewarm,
+      suppressAssistantAutoHide: 0,
+      presentation: Object.freeze({
+        show: () => { if (window.isMinimized()) window.restore(); window.show(); },
+        setAffixed: (affixed: boolean) => window.setAlwaysOnTop(affixed === true),
+      }),
+    };
+  },
+  // a window made only to be warm stays hidden when its page is ready
+  showsWhenReady: (context: WindowContext) => context.slots.text?.prewarmOnly !== true,
+  decideClose: ({ quitting }) => (quitting ? 'close' : 'hide'),
+});

@@ -1,0 +1,42 @@
+// What the window host reads of the services built around it. Each member is read when it is
+// needed, so a service built later (or never) simply leaves its member out; a later service adds
+// what it offers with `WindowHost.extend` from its own build.
+import type { WindowRole } from '@korvane/contracts';
+import type { PreventableEvent, WindowHandle } from '@korvane/desktop-platform';
+import type { UiEntry } from '../shell/loader.ts';
+
+/** Decides a close request of the independent browser window (tabs still open, downloads running). */
+export interface BrowserCloseController {
+  handleClose(event: Pick<PreventableEvent, 'preventDefault' | 'defaultPrevented'>): void;
+}
+
+export interface WindowHostHooks {
+  getAccountRuntime?(): { getSnapshot(): unknown; cancelPendingLogin?(): void } | null | undefined;
+  /** The quit lifecycle closes windows for a macOS update hand-off. */
+  isClosingForUpdate?(): boolean;
+  /** A workbench close request hides the window instead while the tray is ready. */
+  isTrayReady?(): boolean;
+  getIslandRuntime?(): { start(): unknown } | null | undefined;
+  /** The island's presentation holds back the legacy text presentation. */
+  isIslandPresentationSuppressed?(): boolean;
+  /** The hardware-key presentation alone shows and hides the voice window. */
+  isVoiceWindowManaged?(): boolean;
+  createBrowserCloseController?(window: WindowHandle): BrowserCloseController | null | undefined;
+  getScreenshotEntryController?(): { toggle(): unknown } | null | undefined;
+  getHardwareAssistantTrigger?(): { trigger(event: { readonly action: string; readonly phase: 'down' }): unknown } | null | undefined;
+  /** The packaged work-surface island entry, when the build carries one. */
+  getIslandSurfaceEntry?(): string | null | undefined;
+  /** The web UI release entry a window of the role loads; the built-in entry otherwise. */
+  getUiEntry?(role: WindowRole): UiEntry | null | undefined;
+}
+
+type FlagHook = 'isClosingForUpdate' | 'isTrayReady' | 'isIslandPresentationSuppressed' | 'isVoiceWindowManaged';
+
+/** A flag hook that is missing, raises or answers anything but true counts as false. */
+export function hookTrue(hooks: WindowHostHooks, name: FlagHook): boolean {
+  try {
+    return hooks[name]?.() === true;
+  } catch {
+    return false;
+  }
+}

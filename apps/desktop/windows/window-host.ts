@@ -1,0 +1,121 @@
+// Windows by role: the window factory with one policy per role, and the openers that keep the
+// single-window rule of their roles (each first looks for a live window of its role and otherwise
+// joins the one creation already under way).
+import type { WindowRole } from '@korvane/contracts';
+import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
+import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
+import type { HostState } from '../service-frame/host-state.ts';
+import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
+import { createAssistantOpeners, type AssistantOpeners } from './assistant-openers.ts';
+import { settleRendererReady } from './browser-window-policy.ts';
+import { createIslandSurfacePreparer, type IslandSurfaceHandle } from './island-surface.ts';
+import { readIslandAccountAuthority, type IslandAccountAuthority } from './island-account-authority.ts';
+import { BUILTIN_ROLE_POLICIES } from './role-policies.ts';
+import { createSingleWindowOpeners, type SingleWindowOpeners } from './single-window-openers.ts';
+import { createWindowFactory, type CreateWindowOptions, type WindowGeometry } from './window-factory.ts';
+import type { WindowHostHooks } from './window-host-hooks.ts';
+import { WindowHostError } from './window-host-error.ts';
+import { createWindowLookup } from './window-lookup.ts';
+import type { PolicyRole, WindowRolePolicy } from './window-role-policy.ts';
+import { createWorkbenchOpener, type WorkbenchOpener } from './workbench-opener.ts';
+
+export { WORKBENCH_OPEN_SESSION_CHANNEL, FOCUS_CONFIRMATION_MS, type WorkbenchArtifact, type WorkbenchRequest, type WorkbenchReveal } from './workbench-opener.ts';
+export type { OpenResult } from './assistant-openers.ts';
+export type { WindowGeometry } from './window-factory.ts';
+export type { WindowHostHooks } from './window-host-hooks.ts';
+
+export interface WindowHostDeps {
+  readonly platform: Pick<DesktopPlatform, 'identity' | 'app' | 'windows' | 'screen' | 'timers'>;
+  readonly registry: WindowRegistry;
+  readonly product: { readonly id: string; readonly name: string; readonly international: boolean };
+  readonly state: HostState;
+  /** The page bridge, run in every window's main frame before any page script. */
+  readonly bridgeScript: string;
+  readonly geometry?: WindowGeometry;
+  readonly hooks?: WindowHostHooks;
+  readonly isSmoke?: boolean;
+  readonly readyTimeoutMs?: number;
+  readonly createNonce?: () => string;
+  /** The next turn of the event loop. */
+  readonly defer?: (callback: () => void) => void;
+}
+
+export interface WindowHost extends WorkbenchOpener, AssistantOpeners, SingleWindowOpeners {
+  createWindow(role: WindowRole, options?: CreateWindowOptions): Promise<WindowHandle>;
+  prepareIslandSurface(window: WindowHandle): Promise<IslandSurfaceHandle>;
+  getIslandAccountAuthority(): IslandAccountAuthority | null;
+  /** Settles the browser window's renderer-ready promise once its page reported ready. */
+  notifyPageReady(context: WindowContext): void;
+  /** The live workbench window, if any. */
+  workbenchWindow(): WindowHandle | null;
+  /** Replaces a role's policy; called by the role's owner from its build, before its windows are made. */
+  usePolicy(role: PolicyRole, policy: WindowRolePolicy): void;
+  /** Adds what a service built later offers the window host; later members replace earlier ones. */
+  extend(hooks: WindowHostHooks): void;
+}
+
+export function createWindowHost(deps: WindowHostDeps): WindowHost {
+  const { platform, registry, product, state } = deps;
+  // one record the policies and openers read when they need a member, so `extend` reaches them all
+  const hooks: WindowHostHooks = { ...deps.hooks };
+  const defer = deps.defer ?? ((callback: () => void) => { setImmediate(callback); });
+  const policies = new Map<WindowRole, WindowRolePolicy>(BUILTIN_ROLE_POLICIES);
+  const lookup = createWindowLookup(platform, registry);
+  const korvane = product.id === KORVANE_PRODUCT_ID;
+
+  const holder: { assistants?: AssistantOpeners } = {};
+  const createWindow = createWindowFactory({
+    platform,
+    registry,
+    state,
+    title: product.name,
+    bridgeScript: deps.bridgeScript,
+    ...(deps.geometry ? { geometry: deps.geometry } : {}),
+    hooks,
+    policyOf: (role) => policies.get(role),
+    onCreated: (role) => holder.assistants?.prewarmVoiceTypingWindow(role),
+    ...(deps.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: deps.readyTimeoutMs }),
+    ...(deps.createNonce ? { createNonce: deps.createNonce } : {}),
+  });
+  const workbench = createWorkbenchOpener({ platform, registry, state, hooks, lookup, createWindow });
+  const assistants = createAssistantOpeners({ islandPresentsVoice: korvane, isSmoke: deps.isSmoke === true, state, hooks, lookup, createWindow, defer });
+  holder.assistants = assistants;
+  const single = createSingleWindowOpeners({ international: product.international, state, createWindow });
+
+  const prepareIslandSurface = createIslandSurfacePreparer({
+    productId: product.id,
+    platform: platform.identity.platform,
+    registry,
+    timers: platform.timers,
+    getIslandEntry: () => { try { return hooks.getIslandSurfaceEntry?.() ?? null; } catch { return null; } },
+    isQuitting: () => state.isQuitting(),
+    restartIsland: () => hooks.getIslandRuntime?.()?.start(),
+    defer,
+    ...(deps.createNonce ? { createNonce: deps.createNonce } : {}),
+  });
+
+  function usePolicy(role: PolicyRole, policy: WindowRolePolicy): void {
+    if (!policies.has(role)) throw new WindowHostError('WINDOW_ROLE_INVALID');
+    policies.set(role, policy);
+  }
+
+  function workbenchWindow(): WindowHandle | null {
+    for (const context of registry.values()) {
+      if (context.role === 'workbench') return lookup.handleOf(context);
+    }
+    return null;
+  }
+
+  return Object.freeze({
+    createWindow,
+    ...workbench,
+    ...assistants,
+    ...single,
+    prepareIslandSurface,
+    getIslandAccountAuthority: () => readIslandAccountAuthority(product.id, hooks.getAccountRuntime?.() ?? null),
+    notifyPageReady: (context: WindowContext) => settleRendererReady(context),
+    workbenchWindow,
+    usePolicy,
+    extend: (more: WindowHostHooks) => { Object.assign(hooks, more); },
+  });
+}
