@@ -17,9 +17,7 @@ module.exports = [
   "apps/desktop/core-runtime/host-tools-adapter.ts:191 void (async () => {",
 
   // the start path and its quit stages
-  "apps/desktop/main/composition-root.ts:211 void answer?.then((quit) => { if (!quit && root.quitRequests.withoutAsking) setImmediate(() => app.quit()); }, () => undefined);", // blind spot
   "apps/desktop/main/host-entry.ts:130 void host.stop();",
-  "apps/desktop/main/quit-stages.ts:158 void disposal.then(() => { timers.clearTimeout(timer); resolve(); });",
   "apps/desktop/main/test-support/start-command-process.ts:57 void exited.then(() => { if (waiters.delete(check)) reject(new Error(`the start command ended early:\\n${stderr}`)); });",
 
   // the page loader

@@ -21,6 +21,7 @@ export function releaseChatForQuit(
   const disposal = settled(() => chat?.dispose?.()).then(() => settled(() => activity?.dispose()));
   return new Promise<void>((resolve) => {
     const timer = timers.setTimeout(() => resolve(), CHAT_DISPOSE_TIMEOUT_MS, { keepAlive: false });
-    void disposal.then(() => { timers.clearTimeout(timer); resolve(); });
+    const done = (): void => { timers.clearTimeout(timer); resolve(); };
+    void disposal.then(done, done);
   });
 }

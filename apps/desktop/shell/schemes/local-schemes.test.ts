@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { SchemeRequest, SchemeResponse } from '@korvane/desktop-platform';
 import { ArtifactPreviewRegistry, ARTIFACT_PREVIEW_CSP, createArtifactPreviewHandler } from './artifact-preview-protocol.ts';
-import { RECOVERY_PAGE_CSP, RECOVERY_ROOT } from '../recovery/recovery-assets.ts';
+import { RECOVERY_PAGE_CSP, RECOVERY_ROOT } from '../../recovery/recovery-assets.ts';
 import { BUILTIN_UI_CSP, BUILTIN_UI_ROOT } from './builtin-ui-root.ts';
 import {
   LOCAL_HOSTS,

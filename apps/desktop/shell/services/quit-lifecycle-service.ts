@@ -25,7 +25,7 @@ export const quitLifecycleModule = defineServiceModule({
       if (host.quitRequests.withoutAsking) return undefined;
       const answer = quit.requestConfirmation();
       // the host's own stop arrived while the user was asked: once they stay, quit again without asking
-      void answer?.then((quitting) => { if (!quitting && host.quitRequests.withoutAsking) setImmediate(() => app.quit()); }, () => undefined);
+      if (answer) void answer.then((quitting) => { if (!quitting && host.quitRequests.withoutAsking) setImmediate(() => app.quit()); }, () => undefined);
       return answer;
     };
     return installAppQuitLifecycle(shell, {
