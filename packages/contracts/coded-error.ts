@@ -21,3 +21,11 @@ export function errorCode(error: unknown): string | undefined {
     return undefined;
   }
 }
+
+const CODE_PATTERN = /^[A-Z][A-Z0-9_]{0,63}$/;
+
+/** The error's code when it has the shape of one, else the fallback: what a diagnostic line may carry. */
+export function codeOf(error: unknown, fallback = 'UNKNOWN'): string {
+  const code = errorCode(error);
+  return code !== undefined && CODE_PATTERN.test(code) ? code : fallback;
+}

@@ -1,0 +1,56 @@
+// Running one step of a chain (a release, a listener, a clean-up) so that its failure, thrown or
+// rejected later, never stops the next step and never surfaces as an unhandled rejection.
+
+/** Runs the action; a throw is swallowed and a returned promise's rejection is caught. */
+export function isolate(action: () => unknown): void {
+  try {
+    const result = action();
+    if (isThenable(result)) result.then(undefined, () => undefined);
+  } catch {
+    // one step never stops the next
+  }
+}
+
+/** Runs the action and waits for it; resolves whether it succeeded or failed. */
+export async function settle(action: () => unknown): Promise<void> {
+  try {
+    await action();
+  } catch {
+    // the chain goes on
+  }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null
+    && typeof (value as { then?: unknown }).then === 'function';
+}
+
+export interface DisposableStore {
+  /** Adds a release step; returns the step so callers can keep it. */
+  add<T extends () => unknown>(dispose: T): T;
+  /** Runs every step once, the last added first; a failing step never stops the others. */
+  dispose(): Promise<void>;
+  readonly disposed: boolean;
+}
+
+/** Release steps run in reverse order of acquisition, each isolated; a step added after disposal runs at once. */
+export function createDisposableStore(): DisposableStore {
+  const steps: (() => unknown)[] = [];
+  let disposed = false;
+  let running: Promise<void> | undefined;
+  return Object.freeze({
+    add<T extends () => unknown>(dispose: T): T {
+      if (disposed) isolate(dispose);
+      else steps.push(dispose);
+      return dispose;
+    },
+    dispose(): Promise<void> {
+      disposed = true;
+      running ??= (async () => {
+        while (steps.length > 0) await settle(steps.pop()!);
+      })();
+      return running;
+    },
+    get disposed() { return disposed; },
+  });
+}
