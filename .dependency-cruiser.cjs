@@ -1,5 +1,5 @@
 // The layering rules of the repository, checked in `npm test` by scripts/check-layering.mjs
-// (docs/architecture-layering.md explains them). Every rule's comment is the message a developer
+// (docs/architecture.md, "Layering" explains them). Every rule's comment is the message a developer
 // sees: what is forbidden and what to do instead.
 //
 // Paths are relative to the repository root. The sources are parsed with swc: dependency-cruiser's

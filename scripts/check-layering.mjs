@@ -74,7 +74,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const outcome = await checkLayering(process.argv.slice(2));
   if (!outcome.ok) {
     process.stdout.write(`${outcome.report}\n`);
-    console.error('[layering] failed: each line names the rule, the import, and what to do instead (docs/architecture-layering.md)');
+    console.error('[layering] failed: each line names the rule, the import, and what to do instead (docs/architecture.md, "Layering")');
     process.exit(1);
   }
   console.error(`[layering] ok (${outcome.known} known violations listed in scripts/layering-known-violations.cjs; ${Date.now() - started} ms)`);
