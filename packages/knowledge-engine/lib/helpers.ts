@@ -125,7 +125,7 @@ export async function walkFiles(dir: string, options: WalkOptions = {}): Promise
  */
 export async function readJson(file: string, fallback: unknown): Promise<unknown> {
   try {
-    return await readContainedJson(path.dirname(file), path.basename(file), MAX_JSON_BYTES);
+    return await readContainedJson(path.dirname(file), path.resolve(file), MAX_JSON_BYTES);
   } catch {
     return fallback;
   }
