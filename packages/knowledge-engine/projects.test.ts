@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { createKnowledgeEngine, type KnowledgeEngineOptions } from './knowledge-engine.ts';
 import { createEngineFiles } from './lib/file-writes.ts';
 import { normalizeRuntimeState, readRuntimeState, runtimeFilePath, writeRuntimeState } from './runtime-state.ts';
-import { makeTempFolder } from './test-support/temp-folder.ts';
+import { makeTempFolder } from './testing/index.ts';
 
 const files = createEngineFiles({ platform: 'linux' });
 

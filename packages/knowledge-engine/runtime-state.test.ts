@@ -7,7 +7,7 @@ import { takeOverLegacyState } from './legacy-state.ts';
 import { createPathKeys } from './path-keys.ts';
 import { validateProjectRoot } from './project-root.ts';
 import { normalizeRuntimeState, readRuntimeState, runtimeFilePath, toAutoScanStatusDto, upsertWatchRoot, validId } from './runtime-state.ts';
-import { makeTempFolder } from './test-support/temp-folder.ts';
+import { makeTempFolder } from './testing/index.ts';
 
 describe('runtime state normalisation', () => {
   it('reads wrong types as defaults, field by field, and drops unknown keys', () => {

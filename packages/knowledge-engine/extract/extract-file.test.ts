@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { makePdf, makeZip, pptxParts, xlsxParts, docxParts, wordParagraphs } from '../testing/index.ts';
-import { makeTempFolder } from '../test-support/temp-folder.ts';
+import { makeTempFolder } from '../testing/index.ts';
 import { decodeTextBuffer, extOf, extractFile } from './index.ts';
 
 describe('plain extraction', () => {

@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { nodeFileTransactionFs, type FileTransactionFs } from '@korvane/persistence';
-import { makeTempFolder } from '../test-support/temp-folder.ts';
+import { makeTempFolder } from '../testing/index.ts';
 import { createEngineFiles } from './file-writes.ts';
 import { extractTitle, normalizeWikiPath, pick, readUtf8Prefix, safeJoin, walkFiles } from './helpers.ts';
 
