@@ -5,7 +5,7 @@
 import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 import { isPlainObject } from '@korvane/contracts';
 import { KnowledgeError } from '@korvane/knowledge-contracts';
@@ -86,6 +86,29 @@ export interface KnowledgeRuntimeClient {
 
 export const DEFAULT_WORKER_PATH = fileURLToPath(new URL('./extraction-worker.ts', import.meta.url));
 
+function typeScriptLoader(): string | undefined {
+  try {
+    return import.meta.resolve('tsx/esm/api');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Where the host runs from source, a worker thread does not inherit the TypeScript loader: its first
+ * code registers the loader and then imports the worker module.
+ */
+function workerSource(workerPath: string | URL): { readonly source: string | URL; readonly evaluate: boolean } {
+  const url = workerPath instanceof URL ? workerPath : pathToFileURL(workerPath);
+  if (!url.pathname.endsWith('.ts')) return { source: workerPath, evaluate: false };
+  const loader = typeScriptLoader();
+  const register = loader === undefined ? '' : `const { register } = await import(${JSON.stringify(loader)}); register();`;
+  return {
+    source: `(async () => { ${register} await import(${JSON.stringify(url.href)}); })().catch(() => { process.exit(1); });`,
+    evaluate: true,
+  };
+}
+
 export function failed(code: string, message: string): ClientExtractionResult {
   return Object.freeze({ ok: false, text: '', charCount: 0, ext: '', code, message });
 }
@@ -111,7 +134,7 @@ function unrefTimer(callback: () => void, ms: number): NodeJS.Timeout {
   return timer;
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => { unrefTimer(resolve, ms); });
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => { setTimeout(resolve, ms); });
 
 /** A worker's answer read field by field; the worker's own wording never passes. */
 function toResult(message: Record<string, unknown>): ClientExtractionResult {
@@ -132,7 +155,7 @@ function toResult(message: Record<string, unknown>): ClientExtractionResult {
 const isWhole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
 export function createKnowledgeRuntimeClient(settings: KnowledgeRuntimeClientSettings = {}): KnowledgeRuntimeClient {
-  const workerPath = settings.workerPath ?? DEFAULT_WORKER_PATH;
+  const source = workerSource(settings.workerPath ?? DEFAULT_WORKER_PATH);
   const WorkerCtor: ExtractionWorkerConstructor = settings.WorkerCtor ?? (Worker as unknown as ExtractionWorkerConstructor);
   const timeoutMs = settings.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const idleTimeoutMs = settings.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
@@ -199,7 +222,7 @@ export function createKnowledgeRuntimeClient(settings: KnowledgeRuntimeClientSet
 
   function ensureWorker(): ExtractionWorker {
     if (worker) return worker;
-    const created = new WorkerCtor(workerPath, { resourceLimits: { maxOldGenerationSizeMb: MAX_WORKER_OLD_GEN_MB } });
+    const created = new WorkerCtor(source.source, { eval: source.evaluate, resourceLimits: { maxOldGenerationSizeMb: MAX_WORKER_OLD_GEN_MB } });
     worker = created;
     created.on('message', (message: unknown) => {
       if (worker !== created || !active || active.worker !== created || !isPlainObject(message) || message.id !== active.request.id) return;
@@ -216,7 +239,7 @@ export function createKnowledgeRuntimeClient(settings: KnowledgeRuntimeClientSet
 
   function startStepTimer(entry: Active): void {
     clearTimeout(entry.stepTimer);
-    entry.stepTimer = unrefTimer(() => timeOut(entry), timeoutMs);
+    entry.stepTimer = setTimeout(() => timeOut(entry), timeoutMs);
   }
 
   function timeOut(entry: Active): void {
@@ -273,7 +296,7 @@ export function createKnowledgeRuntimeClient(settings: KnowledgeRuntimeClientSet
     const entry: Active = { request, worker: current };
     active = entry;
     startStepTimer(entry);
-    if (request.options.mode !== undefined) entry.totalTimer = unrefTimer(() => timeOut(entry), totalTimeoutMs);
+    if (request.options.mode !== undefined) entry.totalTimer = setTimeout(() => timeOut(entry), totalTimeoutMs);
     const { signal } = request.options;
     const abort = (): void => {
       if (active === entry) retireWorker(current, failed('cancelled', 'extract cancelled'));

@@ -1,6 +1,6 @@
 // A stand-in extraction worker whose behaviour the file name chooses: "hang" never answers, "swell"
-// grows its heap until the limit ends it, "changing" alters the file during a complete run, "slow"
-// reports progress for a while before it answers; any other file is answered at once.
+// grows its heap until the limit ends it, "altered" alters the file during a complete run; any other
+// file is answered at once.
 import { appendFile, stat } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 
@@ -15,19 +15,12 @@ async function handle({ id, filePath, mode }: Message): Promise<void> {
     for (;;) { /* a parser stuck in a loop */ }
   }
   if (filePath.includes('swell')) {
-    const hoard: string[][] = [];
-    for (;;) hoard.push(Array.from({ length: 100_000 }, (_unused, index) => `${index}-${hoard.length}`));
+    const hoard: Array<Array<{ index: number }>> = [];
+    for (;;) hoard.push(Array.from({ length: 1_000_000 }, (_unused, index) => ({ index })));
   }
   const stats = await stat(filePath);
   const signature = { size: stats.size, mtime_ms: stats.mtimeMs, ctime_ms: stats.ctimeMs, ino: stats.ino };
-  if (filePath.includes('changing')) await appendFile(filePath, 'changed');
-  if (filePath.includes('slow')) {
-    for (let step = 0; step < 40; step += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-      parentPort?.postMessage({ id, progress: true });
-    }
-    if (filePath.includes('forever')) for (;;) { await new Promise((resolve) => setTimeout(resolve, 25)); parentPort?.postMessage({ id, progress: true }); }
-  }
+  if (filePath.includes('altered')) await appendFile(filePath, 'changed');
   const manifest = { complete: true, strategy_version: 'full-stream-v2', chars: 2, chunk_count: 0, source_signature: signature };
   parentPort?.postMessage({ id, ok: true, text: mode ? '' : 'ok', charCount: 2, ext: 'txt', code: '', ...(mode ? { manifest } : {}) });
 }
