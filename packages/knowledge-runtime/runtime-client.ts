@@ -216,7 +216,7 @@ export function createKnowledgeRuntimeClient(settings: KnowledgeRuntimeClientSet
     if (worker !== target) return;
     worker = null;
     stopIdleTimer();
-    void terminate(target);
+    void terminate(target).catch(() => undefined);
     if (active && active.worker === target) finishActive(result);
   }
 
@@ -260,10 +260,11 @@ export function createKnowledgeRuntimeClient(settings: KnowledgeRuntimeClientSet
       if (result.ok) failures.forget(filePath);
       else await failures.remember(filePath, result.code, result.diagnostic);
     };
-    void settle().catch(() => undefined).then(() => {
+    const answer = (): void => {
       entry.request.resolve(result);
       drain();
-    });
+    };
+    void settle().then(answer, answer);
   }
 
   function scheduleIdleRetirement(): void {

@@ -3,9 +3,8 @@
 // its log output off.
 import { createRequire } from 'node:module';
 import * as path from 'node:path';
-import type { DocumentInitParameters, PDFDocumentLoadingTask } from 'pdfjs-dist/types/src/display/api.js';
-
 type PdfLibrary = typeof import('pdfjs-dist');
+type DocumentInitParameters = Extract<NonNullable<Parameters<PdfLibrary['getDocument']>[0]>, { range?: unknown }>;
 
 const LIBRARY_ENTRY = 'pdfjs-dist/legacy/build/pdf.mjs';
 const PARSER_ENTRY = 'pdfjs-dist/legacy/build/pdf.worker.mjs';
@@ -33,7 +32,7 @@ function packageFolder(): string {
 }
 
 /** The document options every extraction uses, over the bytes or the range source it is given. */
-export function pdfDocumentOptions(source: Pick<DocumentInitParameters, 'data' | 'range'>): DocumentInitParameters {
+export function pdfDocumentOptions(source: Partial<Pick<DocumentInitParameters, 'data' | 'range'>>): DocumentInitParameters {
   const folder = packageFolder();
   return {
     ...source,
@@ -49,5 +48,3 @@ export function pdfDocumentOptions(source: Pick<DocumentInitParameters, 'data' |
     verbosity: 0,
   };
 }
-
-export type { PDFDocumentLoadingTask };
