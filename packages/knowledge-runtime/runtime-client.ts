@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 import { isPlainObject } from '@korvane/contracts';
+import type { ExtractionResult } from '@korvane/knowledge-engine/extract';
 import { KnowledgeError } from '@korvane/knowledge-contracts';
 import { createFailureCache } from './failure-cache.ts';
 import { fileFingerprint, FINGERPRINT_TIMEOUT_MS } from './file-fingerprint.ts';
@@ -24,13 +25,8 @@ export const FULL_DIRECTORY_PREFIX = 'korvane-kb-full-';
 const REMOVE_ATTEMPTS = 5;
 const REMOVE_WAIT_MS = 100;
 
-export interface ClientExtractionResult {
-  readonly ok: boolean;
-  readonly text: string;
-  readonly charCount: number;
-  readonly ext: string;
-  readonly code: string;
-  readonly message: string;
+/** The engine's result record, with what the worker adds; the type only, so no parser loads here. */
+export interface ClientExtractionResult extends ExtractionResult {
   readonly manifest?: ExtractManifest;
   readonly diagnostic?: string;
 }
