@@ -161,6 +161,8 @@ export interface TextAssistantMacOperations {
   nativeProbeMacTextTarget(): NativeAnswer<MacTextTargetProbe>;
   captureMacDictationTarget(): NativeAnswer<MacDictationTarget>;
   getMacDictationPasteboardSequence(): NativeAnswer<number>;
+  /** A read-only snapshot of the pasteboard taken at the given change count. */
+  snapshotMacDictationClipboard(sequence: number): NativeAnswer<object>;
 }
 
 /** The text assistant module as loaded: any operation may be absent. */
@@ -183,4 +185,5 @@ export const TEXT_ASSISTANT_OPERATIONS = Object.freeze([
   'nativeProbeMacTextTarget',
   'captureMacDictationTarget',
   'getMacDictationPasteboardSequence',
+  'snapshotMacDictationClipboard',
 ] as const satisfies readonly (keyof TextAssistantModule)[]);
