@@ -57,14 +57,7 @@ export interface Win32TextWritebackPortOptions {
 }
 
 /** The nine fields kept of a capture: never leaves the host process. */
-interface Win32TextTarget {
-  readonly hwnd: string;
-  readonly processId: number;
-  readonly controlClass: string;
-  readonly start: number;
-  readonly end: number;
-  readonly originalText: string;
-  readonly boundaryFingerprint: string;
+interface Win32TextTarget extends Win32RangeContext {
   readonly insertNeedsLeadingBreak: boolean;
   readonly insertNeedsTrailingBreak: boolean;
 }
