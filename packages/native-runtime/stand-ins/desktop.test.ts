@@ -31,8 +31,8 @@ describe('stand-in desktop', () => {
     assert.equal(transaction.readState(), 'ownershipLost');
     assert.equal(transaction.owns(), false);
     desktop.setPasteRead('never');
-    module.prepareWindowsDictationClipboard!('again');
-    module.pasteWindowsDictationTarget!(identity);
+    assert.equal(typeof (module.prepareWindowsDictationClipboard!('again') as WindowsClipboardTransaction).owns, 'function');
+    assert.deepEqual(module.pasteWindowsDictationTarget!(identity), { ok: true, evidence: 'pasteSent' });
     assert.equal(due.length, 0);
     assert.equal(desktop.pasteReads(), 1);
   });
