@@ -50,7 +50,7 @@ import { toCardinal as yo } from 'n2words/yo-NG';
 
 export type NumberWordsConverter = (value: number, language: string) => string;
 
-const CARDINALS: ReadonlyMap<string, (value: number) => string> = new Map([
+const CARDINALS = new Map<string, (value: number) => string>([
   ['am', am], ['ar', ar], ['az', az], ['bn', bn], ['cs', cs], ['da', da], ['de', de], ['el', el], ['es', es], ['fa', fa],
   ['fi', fi], ['fil', fil], ['fr', fr], ['gu', gu], ['ha', ha], ['he', he], ['hi', hi], ['hr', hr], ['hu', hu], ['id', id],
   ['it', it], ['ka', ka], ['kn', kn], ['lt', lt], ['lv', lv], ['mr', mr], ['ms', ms], ['nb', nb], ['nl', nl], ['pa', pa],
