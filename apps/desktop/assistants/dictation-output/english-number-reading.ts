@@ -185,6 +185,9 @@ function rewriteRuns(text: string, write: PhraseWriter): string {
     const tokens: Token[] = [...run[0].matchAll(TOKEN)]
       .map((match) => ({ word: match[0].toLowerCase(), start: run.index + match.index, end: run.index + match.index + match[0].length }))
       .filter((token) => token.start >= cursor);
+    // number words side by side that do not read as one number ("three thirty people") stay as spoken
+    const plainWords = tokens.length > 1 && tokens.every((token) => ENGLISH_SMALL_NUMBERS.has(token.word) || SCALE_OR_HUNDRED.test(token.word));
+    if (plainWords && write(text.slice(tokens[0]!.start, tokens[tokens.length - 1]!.end), tokens.map((token) => token.word), tokens[0]!.start, tokens[tokens.length - 1]!.end, text) === null) continue;
     for (let i = 0; i < tokens.length;) {
       let written: { text: string; end: number; next: number } | null = null;
       for (let j = tokens.length; j > i && written === null; j -= 1) {
