@@ -50,8 +50,8 @@ export interface DictationOutputSettingsValues {
   readonly dictationPunctuation?: unknown;
 }
 
-const REWRITE_LEVELS: ReadonlySet<string> = new Set(['light', 'medium', 'full']);
-const MAX_SOFTWARE_NAME = 200;
+export const REWRITE_LEVELS: ReadonlySet<unknown> = new Set<DictationRewriteLevel>(['light', 'medium', 'full']);
+export const MAX_SOFTWARE_NAME = 200;
 const MAX_APP_LIST = 1000;
 const MAX_APP_ENTRY = 256;
 const CONTROL = /[\u0000-\u001f\u007f]/u;
@@ -141,7 +141,7 @@ export function snapshotDictationOptions(
   const cleaned = sanitizeVoiceTermSnapshot(terms);
   const applicationContext = classifyDictationApplication(target, ruleSet);
   const punctuationOn = values.dictationPunctuation !== false;
-  const rewriteLevel = typeof values.dictationRewriteLevel === 'string' && REWRITE_LEVELS.has(values.dictationRewriteLevel)
+  const rewriteLevel = REWRITE_LEVELS.has(values.dictationRewriteLevel)
     ? values.dictationRewriteLevel as DictationRewriteLevel
     : 'medium';
   const processName = target !== null && typeof target === 'object' && typeof target.processName === 'string' ? target.processName : '';

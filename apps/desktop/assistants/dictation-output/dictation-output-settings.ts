@@ -8,7 +8,7 @@ import {
   ensureDirectory, nodeFileTransactionFs, removeStaleTemporaries, systemErrorCode, writeAtomic,
   type FileTransactionFs, type WritableFileHandle,
 } from '@korvane/persistence';
-import type { DictationRewriteLevel } from './dictation-options.ts';
+import { REWRITE_LEVELS, type DictationRewriteLevel } from './dictation-options.ts';
 
 export const DICTATION_OUTPUT_SETTINGS_FILE = 'korvane-dictation-output.json';
 export const DICTATION_OUTPUT_SETTINGS_MAX_BYTES = 4096;
@@ -23,7 +23,6 @@ export type DictationOutputSettingsPatch = Partial<DictationOutputSettings>;
 
 /** The key order of the file. */
 const KEYS = ['dictationRewriteLevel', 'dictationNumbers', 'dictationPunctuation'] as const;
-const REWRITE_LEVELS: ReadonlySet<unknown> = new Set(['light', 'medium', 'full']);
 
 export const DEFAULTS: DictationOutputSettings = Object.freeze({
   dictationRewriteLevel: 'medium',

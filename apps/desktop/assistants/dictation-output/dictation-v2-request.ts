@@ -1,6 +1,6 @@
 // The body of the voice service's V2 Smart request for one recording, from its options snapshot and
 // its recognised text.
-import type { DictationOptions } from './dictation-options.ts';
+import { MAX_SOFTWARE_NAME, REWRITE_LEVELS, type DictationOptions } from './dictation-options.ts';
 import { normalizeDictationInput } from './dictation-output-stages.ts';
 
 export const SCENES = Object.freeze(['general', 'email', 'doc', 'aichat', 'meeting', 'note', 'table'] as const);
@@ -8,10 +8,8 @@ export type DictationScene = (typeof SCENES)[number];
 
 export const MAX_KEEP_TERMS = 200;
 const MAX_KEEP_TERM_LENGTH = 100;
-const MAX_SOFTWARE_NAME = 200;
 const REQUEST_ID = /^[A-Za-z0-9_-]{1,80}$/u;
 const LOCALE = /^[A-Za-z0-9_-]{0,35}$/u;
-const REWRITE_LEVELS: ReadonlySet<string> = new Set(['light', 'medium', 'full']);
 const APPLICATION_CONTEXTS: ReadonlySet<string> = new Set(['general', 'financial', 'time']);
 const SCENE_SET: ReadonlySet<string> = new Set(SCENES);
 const SCENE_SOFTWARE: ReadonlyMap<string, string> = new Map([['email', 'Gmail'], ['note', 'Notion']]);
