@@ -14,6 +14,7 @@ import {
   EXECUTION_KIND, REALTIME_ROUTE, checkExecutionRecord, executionKey, realtimeMeetingRef, requestIdOf, type ExecutionRecord,
 } from './lumaro-execution-record.ts';
 import type { LumaroOperationStore } from './lumaro-operation-journal.ts';
+import { underGeneration } from './account-usage-operations.ts';
 
 export interface ExecutionInspection {
   readonly requestId: string;
@@ -70,6 +71,8 @@ const argumentInvalid = (): AccountError => new AccountError('MEETING_SERVICE_AR
 const LOOKUP_KEYS = ['operationId', 'feature', 'requestDigest', 'job'];
 
 export function createAccountExecutions({ runtime, client, journal, nativeApi, requireUnifiedUsage }: AccountExecutionsDeps): AccountExecutions {
+  const waitFor = <T>(run: number, step: Promise<T>): Promise<T> => underGeneration(runtime, run, step);
+
   function owner(): string {
     const snapshot = runtime.getSnapshot();
     if (!snapshot.authenticated || !isKorvaneAccountId(snapshot.user?.id)) throw new AccountError('ACCOUNT_REQUIRED');
@@ -100,8 +103,7 @@ export function createAccountExecutions({ runtime, client, journal, nativeApi, r
     });
     if (record === undefined) throw argumentInvalid();
     const run = runtime.capture();
-    await store.put(account, record);
-    runtime.check(run);
+    await waitFor(run, store.put(account, record));
     return Object.freeze({ key: record.key });
   }
 
@@ -109,8 +111,7 @@ export function createAccountExecutions({ runtime, client, journal, nativeApi, r
     const operation = entry.route === REALTIME_ROUTE ? 'realtimeTranscribe' : 'transcribe';
     let job: ServiceJob | null;
     if (entry.jobId === null) {
-      const found = await client.getServiceJobByOperation(requestId);
-      runtime.check(run);
+      const found = await waitFor(run, client.getServiceJobByOperation(requestId));
       if (found === null) {
         job = null;
       } else {
@@ -121,8 +122,7 @@ export function createAccountExecutions({ runtime, client, journal, nativeApi, r
         job = projectJob(found.job, operation);
       }
     } else {
-      const found = await client.getServiceJob(entry.jobId);
-      runtime.check(run);
+      const found = await waitFor(run, client.getServiceJob(entry.jobId));
       job = projectJob(found, operation, entry.jobId);
     }
     return Object.freeze({
@@ -135,8 +135,7 @@ export function createAccountExecutions({ runtime, client, journal, nativeApi, r
     if (!uuid(requestId)) throw argumentInvalid();
     const store = openJournal();
     const run = runtime.capture();
-    const records = await store.list(owner());
-    runtime.check(run);
+    const records = await waitFor(run, store.list(owner()));
     const key = executionKey(requestId);
     const entry = records.find((record) => isPlainRecord(record) && record.key === key);
     if (entry === undefined) return null;
@@ -151,8 +150,7 @@ export function createAccountExecutions({ runtime, client, journal, nativeApi, r
     const store = openJournal();
     const reference = realtimeMeetingRef(meetingId);
     const run = runtime.capture();
-    const records = (await store.list(owner())).filter((record) => isPlainRecord(record) && record.realtimeMeetingRef === reference);
-    runtime.check(run);
+    const records = (await waitFor(run, store.list(owner()))).filter((record) => isPlainRecord(record) && record.realtimeMeetingRef === reference);
     const results: ExecutionInspection[] = [];
     // one at a time: a meeting's executions are settled in journal order
     for (const record of records) {
@@ -169,7 +167,13 @@ export function createAccountExecutions({ runtime, client, journal, nativeApi, r
 
   /** Hands the answer on unless the account moved while it ran; then its body is cancelled. */
   async function answerFor(run: number, send: () => Promise<Response>): Promise<Response> {
-    const response = await send();
+    let response: Response;
+    try {
+      response = await send();
+    } catch (error) {
+      runtime.check(run);
+      throw error;
+    }
     if (!runtime.isCurrent(run)) {
       await response.body?.cancel().catch(() => undefined);
       throw new AccountError('ACCOUNT_CHANGED');

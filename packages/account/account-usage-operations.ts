@@ -45,7 +45,22 @@ export interface AccountUsageOperations {
   getLumaroConsumptions(value?: unknown): Promise<unknown>;
 }
 
+/** Waits for a gateway step of generation `run`: a moved account wins over any answer or failure. */
+export async function underGeneration<T>(runtime: Pick<UsageRuntimeView, 'check'>, run: number, step: Promise<T>): Promise<T> {
+  let value: T;
+  try {
+    value = await step;
+  } catch (error) {
+    runtime.check(run);
+    throw error;
+  }
+  runtime.check(run);
+  return value;
+}
+
 export function createAccountUsageOperations({ runtime, client, reader, hintTimeoutMs = RECORDING_MODEL_HINT_TIMEOUT_MS }: AccountUsageOperationsDeps): AccountUsageOperations {
+  const waitFor = <T>(run: number, step: Promise<T>): Promise<T> => underGeneration(runtime, run, step);
+
   /** The generation of a signed-in account, taken before the first wait. */
   function signedIn(): number {
     if (!runtime.getSnapshot().authenticated) throw new AccountError('ACCOUNT_REQUIRED');
@@ -55,22 +70,19 @@ export function createAccountUsageOperations({ runtime, client, reader, hintTime
   async function requireUnifiedUsage(run: number, signal?: AbortSignal): Promise<void> {
     let record: Readonly<Record<string, unknown>> | null;
     try {
-      record = await client.getUnifiedUsage(signal === undefined ? {} : { signal });
+      record = await waitFor(run, client.getUnifiedUsage(signal === undefined ? {} : { signal }));
     } catch (error) {
-      runtime.check(run);
       // a settlement record the client cannot read leaves the usage policy unknown
       if (errorCode(error) === 'ACCOUNT_LUMARO_RESPONSE_INVALID') throw new AccountError('ACCOUNT_USAGE_POLICY_UNAVAILABLE');
       throw error;
     }
-    runtime.check(run);
     if (record === null) throw new AccountError('KORVANE_UNIFIED_USAGE_NOT_ACTIVE');
     if (record.admissionPaused === true) throw new AccountError('KORVANE_UNIFIED_USAGE_ADMISSION_PAUSED');
   }
 
   /** Capabilities of the korvane edition outside maintenance; a missing maintenance flag may be maintenance. */
   async function policyCapabilities(run: number): Promise<Readonly<Record<string, unknown>>> {
-    const capabilities = await client.getCapabilities();
-    runtime.check(run);
+    const capabilities = await waitFor(run, client.getCapabilities());
     if (!isPlainRecord(capabilities) || capabilities.edition !== 'korvane' || capabilities.maintenance !== false) {
       throw new AccountError('ACCOUNT_USAGE_POLICY_UNAVAILABLE');
     }
@@ -88,23 +100,19 @@ export function createAccountUsageOperations({ runtime, client, reader, hintTime
     const run = signedIn();
     const capabilities = await policyCapabilities(run);
     if (capabilities.chatResponsesV2 !== true) return false;
-    const record = await client.getUnifiedUsage();
-    runtime.check(run);
-    return record !== null;
+    return (await waitFor(run, client.getUnifiedUsage())) !== null;
   }
 
   async function getLumaroUsageLimits(): Promise<UsageLimits> {
     const run = signedIn();
-    const limits = await client.getUsageLimits();
-    runtime.check(run);
+    const limits = await waitFor(run, client.getUsageLimits());
     return limits === null ? DISABLED_USAGE_LIMITS : projectWireLimits(limits);
   }
 
   async function getLumaroUsageHistory(period: unknown): Promise<UsageHistory> {
     const run = signedIn();
     if (!isUsagePeriod(period)) throw new AccountError('IPC_INVALID_ARGUMENTS');
-    const history = await client.getUsageHistory(period);
-    runtime.check(run);
+    const history = await waitFor(run, client.getUsageHistory(period));
     if (history === null) return disabledUsageHistory(period);
     const projected = projectHistory(history);
     if (projected.period !== period) throw new AccountError('RUNTIME_INVALID_RESPONSE');
@@ -135,8 +143,7 @@ export function createAccountUsageOperations({ runtime, client, reader, hintTime
     const run = signedIn();
     if (typeof action !== 'string' || !(ACTIONS as readonly string[]).includes(action)) throw new AccountError('ACCOUNT_USAGE_ACTION_INVALID');
     if (action === 'BASIC_DICTATION') {
-      const answer = await client.getUsageAccess(action);
-      runtime.check(run);
+      const answer = await waitFor(run, client.getUsageAccess(action));
       const access = projectUsageAccess(answer);
       if (access.action !== action) throw new AccountError('RUNTIME_INVALID_RESPONSE');
       return access;
@@ -157,9 +164,7 @@ export function createAccountUsageOperations({ runtime, client, reader, hintTime
 
   async function priceRead<T>(read: () => Promise<T>, project: (value: T) => unknown): Promise<unknown> {
     const run = signedIn();
-    const answer = await read();
-    runtime.check(run);
-    return project(answer);
+    return project(await waitFor(run, read()));
   }
 
   function serviceItems(items: unknown): unknown {

@@ -89,9 +89,21 @@ export function createKorvaneUsageReader({ getSnapshot, client, journal }: Korva
     });
   }
 
-  async function capabilitiesFor(context: OwnerContext): Promise<void> {
-    const capabilities = await client.getCapabilities();
+  /** Waits for a gateway step: a moved account or user wins over any answer or failure. */
+  async function waitFor<T>(context: OwnerContext, step: Promise<T>): Promise<T> {
+    let value: T;
+    try {
+      value = await step;
+    } catch (error) {
+      context.check();
+      throw error;
+    }
     context.check();
+    return value;
+  }
+
+  async function capabilitiesFor(context: OwnerContext): Promise<void> {
+    const capabilities = await waitFor(context, client.getCapabilities());
     if (!isPlainRecord(capabilities) || capabilities.edition !== 'korvane') throw new AccountError('ACCOUNT_KORVANE_EDITION_MISMATCH');
   }
 
@@ -111,8 +123,7 @@ export function createKorvaneUsageReader({ getSnapshot, client, journal }: Korva
     await capabilitiesFor(context);
     const read = client[method] as ((query: unknown) => Promise<unknown>) | undefined;
     if (typeof read !== 'function') throw new AccountError('ACCOUNT_USAGE_UNAVAILABLE');
-    const answer = await read.call(client, query);
-    context.check();
+    const answer = await waitFor(context, read.call(client, query));
     const project = PROJECTIONS.get(projection);
     if (project === undefined) throw new AccountError('ACCOUNT_USAGE_UNAVAILABLE');
     context.check();
@@ -123,8 +134,7 @@ export function createKorvaneUsageReader({ getSnapshot, client, journal }: Korva
     const query = normalizeUsageQuery(value);
     const context = ownerContext(false);
     await capabilitiesFor(context);
-    const page = await client.getUsage(query);
-    context.check();
+    const page = await waitFor(context, client.getUsage(query));
     return publicRecord(page);
   }
 
