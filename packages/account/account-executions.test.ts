@@ -42,7 +42,7 @@ describe('execution inspection and managed transports', { skip: NO_TLS }, () => 
     const requestId = randomUUID();
     const input = { requestId, feature: 'MEETING_FILE', requestDigest: DIGEST, modelId: 'lumaro-asr', route: '/v1/audio/transcriptions' };
     await runtime.prepareLumaroExecution(input);
-    assert.deepEqual(await runtime.inspectLumaroExecution(requestId), { requestId, ...input, phase: 'CREATE_UNKNOWN', job: null });
+    assert.deepEqual(await runtime.inspectLumaroExecution(requestId), { ...input, phase: 'CREATE_UNKNOWN', job: null });
 
     const jobId = randomUUID();
     usage().jobsByOperation.set(requestId, { operationId: requestId, feature: 'MEETING_FILE', requestDigest: 'd'.repeat(64), job: job(jobId, 'transcribe') });

@@ -16,7 +16,8 @@ export {
 export { createLumaroQuotaPublisher, isLumaroQuotaFailure, projectLumaroQuotaFailure } from './lumaro-quota.ts';
 export { type GuardedAccountSnapshot } from './account-operation.ts';
 export {
-  createAccountRuntime, createKorvaneAccountRuntime, type AccountRuntimeOptions, type AccountSnapshot, type KorvaneAccountRuntime, type LumaroSummarySnapshot,
+  createAccountRuntime, createKorvaneAccountRuntime, type AccountRuntimeOptions, type AccountSnapshot, type CoreIdentityPort, type KorvaneAccountRuntime,
+  type LumaroSummarySnapshot, type ManagedKeyPort,
 } from './account-runtime.ts';
 export {
   ACCOUNT_OPERATION_FAILED, failureEnvelope, projectLoginResult, projectLumaroValue, projectPublicIdentity, projectSessionList, projectSessionRevocation,

@@ -66,7 +66,7 @@ describe('usage queries', () => {
 });
 
 describe('usage details page', () => {
-  const query = { timezone: 'UTC', feature: 'ALL' as const, view: 'CONSUMPTION' as const, limit: 2 };
+  const query: { timezone: string; feature: 'ALL'; view: 'CONSUMPTION' | 'ALL'; limit: number } = { timezone: 'UTC', feature: 'ALL', view: 'CONSUMPTION', limit: 2 };
   const consume = { id: 'e1', occurredAt: '2026-03-01T08:00:00Z', kind: 'CONSUME', feature: 'CHAT', modelOrService: '', status: 'SETTLED', tokenChange: 12 };
   const page = (items: unknown[], extra: Record<string, unknown> = {}) => ({ items, from: '2026-03-01', to: '2026-03-08', timezone: 'UTC', feature: 'ALL', view: 'CONSUMPTION', ...extra });
 
