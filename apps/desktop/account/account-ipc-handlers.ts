@@ -28,12 +28,16 @@ interface CallRow {
   readonly anyRole?: true;
 }
 
-const passThrough = (result: unknown): unknown => result;
+/** A sign-in step answers a snapshot or a small status record; a snapshot leaves as the public identity, never with the e-mail. */
+function projectAuthAnswer(result: unknown): unknown {
+  const snapshotLike = isPlainObject(result) && 'generation' in result && 'status' in result;
+  return snapshotLike ? projectPublicIdentity(result) : projectLumaroValue(result);
+}
 
 const CALLS: ReadonlyMap<AccountCallName, CallRow> = new Map<AccountCallName, CallRow>([
   ['getSnapshot', { project: projectPublicIdentity, takesArgument: false, anyRole: true }],
   ['login', { project: projectLoginResult, takesArgument: false }],
-  ['internationalAuth', { project: passThrough, takesArgument: true }],
+  ['internationalAuth', { project: projectAuthAnswer, takesArgument: true }],
   ['logout', { project: projectPublicIdentity, takesArgument: false }],
   ['getLoginSessions', { project: projectSessionList, takesArgument: false }],
   ['revokeLoginSession', { project: projectSessionRevocation, takesArgument: true }],
