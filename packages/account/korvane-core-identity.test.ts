@@ -35,7 +35,7 @@ function fakeCore() {
 
 function setUp(identity: CoreAccountIdentity | null = SIGNED_IN, credential: CoreCredential | undefined = CREDENTIAL) {
   const fake = fakeCore();
-  const state = { identity, credential };
+  const state: { identity: CoreAccountIdentity | null; credential: CoreCredential | undefined } = { identity, credential };
   const retries: Array<() => void> = [];
   const runtime = createKorvaneCoreIdentityRuntime({
     coreHost: fake.core,

@@ -72,6 +72,8 @@ export const accountRuntimeModule = defineServiceModule({
       accountStorage,
       getDeviceSerialSnapshot: () => Object.freeze({ devices: Object.freeze([]) }),
       createManagedKeyRuntime: createKorvaneManagedKeyRuntime,
+      // the key's state is part of the status pages read again on this signal
+      onLumaroStateChanged: () => notifyCoreStatusChanged(registry),
       ...(createCoreIdentityRuntime === undefined ? {} : { createCoreIdentityRuntime }),
       operationJournal: createLumaroOperationStore({
         directory: join(root, LUMARO_JOURNAL_FOLDER),

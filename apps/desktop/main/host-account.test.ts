@@ -10,7 +10,7 @@ import { ACCOUNT_CALL_CHANNELS, ACCOUNT_NOTICE_CHANNELS, eventGroupChannel } fro
 import { emulatedHostIdentity, type FrameHandle } from '@korvane/desktop-platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
-import { startHost, type RunningHost } from '../main/host-start.ts';
+import { startHost, type RunningHost } from './host-start.ts';
 
 const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const LIN = { email: 'lin.host@example.test', password: 'lantern meadow 77' };
