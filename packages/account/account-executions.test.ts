@@ -25,16 +25,7 @@ function job(jobId: string, operation: 'transcribe' | 'realtimeTranscribe', stat
 
 describe('execution inspection and managed transports', { skip: NO_TLS }, () => {
   const fixture = createNativeAccountFixture();
-  let added = false;
-  async function signedIn(extra: Parameters<typeof fixture.start>[0] = {}) {
-    const account = await fixture.start(extra);
-    if (!added) {
-      fixture.cloud().control.addNativeUser({ ...GRACE, displayName: 'Grace' });
-      added = true;
-    }
-    await fixture.signIn(account.runtime, GRACE);
-    return account;
-  }
+  const signedIn = (extra: Parameters<typeof fixture.start>[0] = {}) => fixture.startSignedIn(GRACE, extra);
   const usage = () => fixture.cloud().control.state.usage;
 
   it('journals an execution before dispatch and inspects it read-only, by operation id until a job is known', async () => {

@@ -1,5 +1,5 @@
 // The account runtime's usage, price and key reads against the local cloud over loopback HTTPS.
-import { after, afterEach, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { DEFAULT_CAPABILITIES } from '@korvane/local-cloud';
 import { LUMARO_USAGE_WIRE as USAGE, NATIVE_GATEWAY_WIRE as NATIVE } from './cloud-wire.ts';
@@ -12,23 +12,12 @@ const native = (v1Path: string): string => NATIVE.prefix + v1Path.slice('/api/v1
 
 describe('gateway usage and price reads', { skip: NO_TLS }, () => {
   const fixture = createNativeAccountFixture();
-  let added = false;
-  async function signedIn(extra: Parameters<typeof fixture.start>[0] = {}) {
-    const account = await fixture.start(extra);
-    if (!added) {
-      fixture.cloud().control.addNativeUser({ ...ADA, displayName: 'Ada' });
-      added = true;
-    }
-    await fixture.signIn(account.runtime, ADA);
-    return account;
-  }
+  const signedIn = (extra: Parameters<typeof fixture.start>[0] = {}) => fixture.startSignedIn(ADA, extra);
   const gateway = () => fixture.cloud().control.state;
   afterEach(() => {
-    if (!added) return;
     Object.assign(gateway().gateway, { capabilities: { ...DEFAULT_CAPABILITIES } });
     fixture.cloud().control.resetUsage();
   });
-  after(() => undefined);
 
   it('reads the usage mode and the responses route only under the korvane edition outside maintenance', async () => {
     const { runtime } = await signedIn();

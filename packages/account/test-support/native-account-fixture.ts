@@ -27,6 +27,8 @@ export interface NativeAccountFixture {
   readonly fetchImpl: (input: string, init?: RequestInit) => Promise<Response>;
   start(extra?: Partial<AccountRuntimeOptions>): Promise<NativeAccount>;
   signIn(runtime: KorvaneAccountRuntime, user: { email: string; password: string }): Promise<AccountSnapshot>;
+  /** A new runtime signed in as the user, whom the cloud learns of on first use. */
+  startSignedIn(user: { email: string; password: string }, extra?: Partial<AccountRuntimeOptions>): Promise<NativeAccount>;
 }
 
 /** Call at the top level of a test file. */
@@ -80,5 +82,16 @@ export function createNativeAccountFixture(): NativeAccountFixture {
     return await runtime.internationalAuth({ action: 'login', ...user }) as AccountSnapshot;
   }
 
-  return Object.freeze({ cloud: () => cloud!, fetchImpl, start, signIn });
+  const known = new Set<string>();
+  async function startSignedIn(user: { email: string; password: string }, extra: Partial<AccountRuntimeOptions> = {}): Promise<NativeAccount> {
+    const account = await start(extra);
+    if (!known.has(user.email)) {
+      cloud!.control.addNativeUser({ ...user });
+      known.add(user.email);
+    }
+    await signIn(account.runtime, user);
+    return account;
+  }
+
+  return Object.freeze({ cloud: () => cloud!, fetchImpl, start, signIn, startSignedIn });
 }
