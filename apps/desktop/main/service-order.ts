@@ -6,6 +6,7 @@
 import { accountRuntimeModule } from '../account/account-service.ts';
 import { coreHostModule } from '../core-runtime/core-runtime-service.ts';
 import { fileAccessModule } from '../file-access/file-access-module.ts';
+import { recordingSourcesModule } from '../meeting/recording-service.ts';
 import type { ServiceName } from '../service-frame/service-handles.ts';
 import type { AnyServiceModule } from '../service-frame/service-module.ts';
 import { desktopSettingsModule, osPermissionsModule } from '../settings/settings-service.ts';
@@ -28,6 +29,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   coreHostModule,
   fileAccessModule,
   accountRuntimeModule,
+  recordingSourcesModule,
   desktopSettingsModule,
   osPermissionsModule,
 ]);
