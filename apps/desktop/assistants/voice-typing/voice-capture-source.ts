@@ -23,3 +23,14 @@ export interface CreateVoiceCaptureInput extends VoiceAudioSink {
 }
 
 export type CreateVoiceCapture = (input: CreateVoiceCaptureInput) => VoiceCaptureSource;
+
+/** One-shot timers that never keep the process alive. */
+export interface VoiceCaptureTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const SYSTEM_VOICE_TIMERS: VoiceCaptureTimers = Object.freeze({
+  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms).unref(),
+  clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+});
