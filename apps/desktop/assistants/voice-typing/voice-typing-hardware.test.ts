@@ -27,8 +27,8 @@ describe('device voice capture', () => {
     await stopped;
     const total = capture.chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
     assert.equal(total, Math.floor(12_800 / 56) * 56, 'every report of the script, nothing twice');
-    assert.ok(capture.chunks.slice(0, -1).every((chunk) => chunk.byteLength >= 1280 && chunk.byteLength < 1280 + 56));
-    assert.ok(capture.levels.every((level) => level > 50 && level <= 150));
+    assert.ok(capture.chunks.slice(0, -1).every((chunk) => chunk.byteLength >= 1280 && chunk.byteLength < 1280 + 56), 'chunks of 40 ms or a report more');
+    assert.ok(capture.levels.every((level) => level > 50 && level <= 150), 'a tone has a level');
     assert.deepEqual(voiceWrites(rig, WIRED.path), [0x03, 0x04]);
     assert.equal(rig.device(WIRED.path).recording, false);
     assert.equal(await capture.confirmStop(), true);
@@ -46,7 +46,7 @@ describe('device voice capture', () => {
       await rig.clock.advance(100);
       assert.equal(capture.chunks[0]!.byteLength, 1920, 'two reports of three blocks of 160 samples');
       assert.equal(capture.levels[0], computeVoiceLevel(capture.chunks[0]!.subarray(0, 1536)));
-      assert.ok(capture.levels[0]! > 50);
+      assert.ok(capture.levels[0]! > 50, 'a tone has a level');
       const stopped = capture.stop();
       await rig.clock.advance(10);
       await stopped;
@@ -98,7 +98,7 @@ describe('device voice capture', () => {
     rig.port.stopVoiceByItself(WIRED.path);
     rig.device(WIRED.path).faults.voiceStopSilent = true;
     await rig.clock.advance(10);
-    assert.ok(rig.diagnostics.some((d) => (d as { state: string }).state === 'earlyStop'));
+    assert.ok(rig.diagnostics.some((d) => (d as { state: string }).state === 'earlyStop'), 'the early stop is reported');
     await capture.stop();
     assert.deepEqual(voiceWrites(rig, WIRED.path), [0x03]);
   });

@@ -135,7 +135,7 @@ describe('voice typing settings store', () => {
       });
       const store = new VoiceTypingSettingsStore(dir, { productId: 'other' });
       assert.equal(store.reload(), true, 'the file is whole and valid');
-      assert.ok([1, 24].includes(store.get().typingLanguage));
+      assert.ok([1, 24].includes(store.get().typingLanguage), 'one of the written settings');
       for (const name of fs.readdirSync(dir)) assert.match(name, /^(voice-typing\.json|\.voice-typing-[0-9a-f-]{36}\.tmp)$/);
     }
   });
