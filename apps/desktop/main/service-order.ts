@@ -4,12 +4,9 @@
 // list where it has an item; a service listed nowhere in the quit is released in reverse
 // construction order at the end of the finalise step.
 import { accountRuntimeModule } from '../account/account-service.ts';
-<<<<<<< HEAD
 import { voiceTypingModule } from '../assistants/voice-typing/voice-typing-service.ts';
-=======
 import { writeBackTargetsModule } from '../assistants/write-back/write-back-service.ts';
 import { korvaneDictationOutputStoreModule } from '../assistants/dictation-output/dictation-output-service.ts';
->>>>>>> main
 import { coreHostModule } from '../core-runtime/core-runtime-service.ts';
 import { fileAccessModule } from '../file-access/file-access-module.ts';
 import { recordingSourcesModule } from '../meeting/recording-service.ts';
