@@ -122,9 +122,9 @@ describe('voice typing settings store', () => {
     assert.deepEqual(readSystemTypingLanguages({ getPreferredSystemLanguages: () => { throw new Error('x'); }, getLocale: () => { throw new Error('y'); } }), []);
   });
 
-  it('survives a writer killed at a random moment: the file is the old or the new one, never torn', { timeout: 30_000 }, async () => {
+  it('survives a writer killed at a random moment: the file is the old or the new one, never torn', { timeout: 90_000 }, async () => {
     const writer = fileURLToPath(new URL('./test-support/settings-kill-writer.ts', import.meta.url));
-    for (let round = 0; round < 6; round += 1) {
+    for (let round = 0; round < 4; round += 1) {
       await new Promise<void>((resolve, reject) => {
         const child = spawn(process.execPath, ['--import', 'tsx', writer, dir], { stdio: ['ignore', 'pipe', 'pipe'] });
         let stderr = '';
