@@ -13,14 +13,20 @@ function voiceWrites(rig: VoiceDeviceRig, path: string): number[] {
   return rig.device(path).writes.map((frame) => (rk ? frame[7]! : frame[5]!)).filter((command) => command === 0x03 || command === 0x04);
 }
 
+/** A capture of the device whose start has been acknowledged. */
+async function running(rig: VoiceDeviceRig, deviceId: string, extra: Parameters<VoiceDeviceRig['capture']>[1] = {}) {
+  const capture = rig.capture(deviceId, extra);
+  const started = capture.start();
+  await rig.clock.advance(10);
+  await started;
+  return capture;
+}
+
 describe('device voice capture', () => {
   it('switches the wired microphone on, delivers its raw PCM in chunks of 40 ms or more, and flushes the tail at a proven stop', async () => {
     const rig = await createVoiceDeviceRig();
     rig.device(WIRED.path).setVoiceScript(await pcmScript(tone));
-    const capture = rig.capture(WIRED.deviceId);
-    const started = capture.start();
-    await rig.clock.advance(10);
-    await started;
+    const capture = await running(rig, WIRED.deviceId);
     await rig.clock.advance(500);
     const stopped = capture.stop();
     await rig.clock.advance(10);
@@ -66,10 +72,7 @@ describe('device voice capture', () => {
 
   it('remembers a stop the device never acknowledges and refuses every start until a later proof', async () => {
     const rig = await createVoiceDeviceRig();
-    const capture = rig.capture(WIRED.deviceId);
-    const started = capture.start();
-    await rig.clock.advance(10);
-    await started;
+    const capture = await running(rig, WIRED.deviceId);
     rig.device(WIRED.path).faults.voiceStopSilent = true;
     const stopped = assert.rejects(capture.stop(), { code: 'VOICE_HID_STOP_FAILED', hardwareStopUnconfirmed: true });
     await rig.clock.advance(600);
@@ -91,10 +94,7 @@ describe('device voice capture', () => {
   it('takes the device\'s own stop reply as the proof of the stop', async () => {
     const rig = await createVoiceDeviceRig();
     rig.device(WIRED.path).setVoiceScript(await pcmScript({ kind: 'tone', seconds: 2 }));
-    const capture = rig.capture(WIRED.deviceId);
-    const started = capture.start();
-    await rig.clock.advance(10);
-    await started;
+    const capture = await running(rig, WIRED.deviceId);
     rig.port.stopVoiceByItself(WIRED.path);
     rig.device(WIRED.path).faults.voiceStopSilent = true;
     await rig.clock.advance(10);
@@ -105,10 +105,7 @@ describe('device voice capture', () => {
 
   it('reports a replaced reader as disconnected within the reader check, and a gone reader proves its stop', async () => {
     const rig = await createVoiceDeviceRig();
-    const capture = rig.capture(WIRED.deviceId);
-    const started = capture.start();
-    await rig.clock.advance(10);
-    await started;
+    const capture = await running(rig, WIRED.deviceId);
     rig.device(WIRED.path).faults.voiceStopSilent = true;
     rig.monitor.replaceDevices([{ ...WIRED, mouseKeyProfile: 'reopened' }, RECEIVER, KEYBOARD]);
     await rig.clock.advance(100);
@@ -121,10 +118,7 @@ describe('device voice capture', () => {
 
   it('reports an unplugged device as disconnected', async () => {
     const rig = await createVoiceDeviceRig();
-    const capture = rig.capture(RECEIVER.deviceId);
-    const started = capture.start();
-    await rig.clock.advance(10);
-    await started;
+    const capture = await running(rig, RECEIVER.deviceId);
     rig.port.remove(RECEIVER.path);
     await rig.clock.advance(1);
     assert.deepEqual(capture.errors, ['VOICE_HID_DISCONNECTED']);
@@ -145,10 +139,7 @@ describe('device voice capture', () => {
 
   it('recovers the proof of a cancelled capture once the monitor closes that reader', async () => {
     const rig = await createVoiceDeviceRig();
-    const capture = rig.capture(WIRED.deviceId, { recoverCancelledCapture: true });
-    const started = capture.start();
-    await rig.clock.advance(10);
-    await started;
+    const capture = await running(rig, WIRED.deviceId, { recoverCancelledCapture: true });
     rig.device(WIRED.path).faults.voiceStopSilent = true;
     let receipt: unknown = 'pending';
     void capture.cancel().then((value) => { receipt = value; }, (error: unknown) => { receipt = error; });
@@ -162,19 +153,13 @@ describe('device voice capture', () => {
   it('reads audio reports by protocol and refuses a decoder count out of range', async () => {
     const rig = await createVoiceDeviceRig();
     const counts = [160, 161];
-    const capture = rig.capture(KEYBOARD.deviceId, { decoder: { init() {}, decode: () => counts.shift() ?? 0 } });
-    const started = capture.start();
-    await rig.clock.advance(10);
-    await started;
+    const capture = await running(rig, KEYBOARD.deviceId, { decoder: { init() {}, decode: () => counts.shift() ?? 0 } });
     const handle = rig.monitor.records.get(KEYBOARD.path)!.handle as unknown as { emit(event: string, bytes: Uint8Array): void };
     handle.emit('data', Uint8Array.from([0x05, 0xad, ...new Array(60).fill(1)]));
     assert.deepEqual(capture.errors, [], 'a normal-protocol SBC report is no audio on RK');
     handle.emit('data', Uint8Array.from([0x02, 0x00, ...new Array(60).fill(1)]));
     assert.deepEqual(capture.errors, ['VOICE_HID_DECODE_FAILED']);
-    const wired = rig.capture(WIRED.deviceId);
-    const wiredStart = wired.start();
-    await rig.clock.advance(10);
-    await wiredStart;
+    const wired = await running(rig, WIRED.deviceId);
     const wiredHandle = rig.monitor.records.get(WIRED.path)!.handle as unknown as { emit(event: string, bytes: Uint8Array): void };
     wiredHandle.emit('data', Uint8Array.from([0x1c, ...new Array(56).fill(0)]));
     wiredHandle.emit('data', Uint8Array.from([0x02, ...new Array(61).fill(0)]));
