@@ -14,7 +14,19 @@ export { projectChatRuntimeEvent } from './projections/chat-runtime.ts';
 export { KEYBOARD_NAVIGATION_MODE, projectHardwareConnectionNoticeEvent, projectHardwareDeviceSnapshotEvent, projectHardwareInternalInputEvent, projectHardwareUserNotice } from './projections/hardware-events.ts';
 export { projectSettingsChangedEvent, projectSoftwareNameEvent, type SettingsChangedEvent } from './projections/settings-events.ts';
 export { projectCoreUpdateEventSnapshot, projectShellUpdateEventSnapshot } from './projections/update-snapshots.ts';
-export { projectVoiceTypingEventSnapshot, projectVoiceTypingSnapshot } from './projections/voice-typing.ts';
+export {
+  ACCEPTED_LANGUAGES,
+  LEGACY_LANGUAGES,
+  ONLINE_ENGINES,
+  VOICE_TYPING_SETTINGS_KEYS,
+  VOICE_TYPING_STATUSES,
+  isValidVoiceTypingSetting,
+  isVoiceTypingLanguage,
+  projectVoiceTypingEventSnapshot,
+  projectVoiceTypingSnapshot,
+  type OnlineEngine,
+  type VoiceTypingSettingsKey,
+} from './projections/voice-typing.ts';
 export { keysAre } from './projections/copy.ts';
 export { ASSISTANT_TRANSLATION_TARGET_LANGUAGES, ROLE_BY_ACTION, TEXT_RESET_ACTION, projectHardwareTriggerEvent, type HardwareTriggerEvent } from './projections/hardware-trigger.ts';
 export { projectIslandEventView, type IslandEventView } from './projections/island-view.ts';

@@ -4,10 +4,12 @@
 // list where it has an item; a service listed nowhere in the quit is released in reverse
 // construction order at the end of the finalise step.
 import { accountRuntimeModule } from '../account/account-service.ts';
+import { voiceTypingModule } from '../assistants/voice-typing/voice-typing-service.ts';
 import { writeBackTargetsModule } from '../assistants/write-back/write-back-service.ts';
 import { korvaneDictationOutputStoreModule } from '../assistants/dictation-output/dictation-output-service.ts';
 import { coreHostModule } from '../core-runtime/core-runtime-service.ts';
 import { fileAccessModule } from '../file-access/file-access-module.ts';
+import { recordingSourcesModule } from '../meeting/recording-service.ts';
 import type { ServiceName } from '../service-frame/service-handles.ts';
 import type { AnyServiceModule } from '../service-frame/service-module.ts';
 import { desktopSettingsModule, osPermissionsModule } from '../settings/settings-service.ts';
@@ -30,6 +32,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   coreHostModule,
   fileAccessModule,
   accountRuntimeModule,
+  recordingSourcesModule,
+  voiceTypingModule,
   desktopSettingsModule,
   osPermissionsModule,
   writeBackTargetsModule,
@@ -43,7 +47,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
  * assistant runtime and the chat runtime (bounded); no service of that stage is built yet.
  */
 export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
-  begin: ['windowGeometry'],
+  begin: ['windowGeometry', 'voiceTyping'],
   stages: [
     { stage: 'assistant-runtime', steps: [], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },
