@@ -59,6 +59,11 @@ async function leave(engine: Engine, code: number): Promise<never> {
   process.exit(code);
 }
 
+/** Leaves without a caller to wait: an output that cannot drain still ends the process. */
+function leaveSoon(engine: Engine, code: number): void {
+  void leave(engine, code).catch(() => process.exit(code));
+}
+
 async function handleLine(engine: Engine, line: string): Promise<void> {
   let message: unknown;
   try {
@@ -155,7 +160,7 @@ async function main(): Promise<void> {
         if (config.ignoreShutdown || exiting) return;
         exiting = true;
         // leave after the answer that asked for it has been written
-        setImmediate(() => { void leave(engine, code); });
+        setImmediate(() => leaveSoon(engine, code));
       },
       userDir: env.TANDREL_USER_DIR,
       notify: (method: string, params: unknown) => output.write([{ bytes: Buffer.from(`${JSON.stringify({ jsonrpc: '2.0', method, params })}\n`) }]),
@@ -171,7 +176,7 @@ async function main(): Promise<void> {
     void handleLine(engine, line).catch(() => undefined);
   });
   input.on('close', () => {
-    if (!config.ignoreShutdown) void leave(engine, 0);
+    if (!config.ignoreShutdown) leaveSoon(engine, 0);
   });
 
   if (!config.startup.skipReady) {
@@ -181,4 +186,7 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+void main().catch(() => {
+  process.stderr.write('korvane-core: the engine could not start\n');
+  process.exit(70);
+});

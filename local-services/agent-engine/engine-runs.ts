@@ -203,7 +203,8 @@ const agentRun: MethodHandler = async (params, context) => {
   // the engine may speak about a run before its acceptance reaches the host
   if (script.early) await flow.emit('run_started');
   const goal = params.goal;
-  setImmediate(() => { void playRun(flow, goal, script); });
+  // a run reports its own failure as an error event; nothing is left to report here
+  setImmediate(() => { void playRun(flow, goal, script).catch(() => undefined); });
   return { runId, sessionId, status: 'accepted' };
 };
 

@@ -144,10 +144,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
   }
   function watchContext(context: BrowserContext): void {
     context.on('page', (page) => {
+      // a page the browser opened on its own is closed; one that cannot be closed is left to the browser
       void queue.track((async () => {
         await Promise.allSettled([...creating]);
-        if (!ours.has(page)) await page.close().catch(() => undefined);
-      })());
+        if (!ours.has(page)) await page.close();
+      })()).catch(() => undefined);
     });
   }
 
@@ -245,7 +246,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     if (ownBrowser) await browser.close();
     queue.clear();
   }
-  if (ownBrowser) app.on('quit', () => { void queue.track(browser.close()); });
+  if (ownBrowser) app.on('quit', () => { void queue.track(browser.close()).catch((error: unknown) => engine.report(error)); });
 
   const pages = (): readonly ChromiumWindow['page'][] => windows.getAllWindows().map((window) => window.page);
   const eventTotal = (): number => pages().reduce((sum, page) => sum + page.eventCount, 0);

@@ -122,11 +122,11 @@ describe('Core lifecycle', () => {
     host.crash();
     await flushMicrotasks();
     assert.equal(made.getReconnectState().attempt, 2);
-    void made.retryNow();
+    const retried = made.retryNow();
     assert.equal(made.getReconnectState().attempt, 2);
     host.outcomes = ['ready'];
     release();
-    await flushMicrotasks();
+    await retried;
     assert.equal(made.getReconnectState().phase, null);
   });
 
@@ -181,7 +181,8 @@ describe('Core lifecycle', () => {
     const host = new FakeHost();
     host.outcomes = ['hang'];
     const { made, clock } = lifecycle(host);
-    void made.ensureStartedAfterWorkbenchReady();
+    // the start hangs by design: the quit must not wait for it
+    void made.ensureStartedAfterWorkbenchReady().catch(() => undefined);
     await flushMicrotasks();
     const quit = made.stopForQuit();
     await clock.advance(3499);

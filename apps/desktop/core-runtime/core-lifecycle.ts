@@ -191,7 +191,7 @@ export function createCoreLifecycle(options: CoreLifecycleOptions): CoreLifecycl
     })().catch(() => undefined).finally(() => {
       if (startInFlight === start) startInFlight = undefined;
       statusChanged();
-      if (shouldRecoverFailedStart(readStatus())) void restartAfterUnexpectedExit();
+      if (shouldRecoverFailedStart(readStatus())) restartInBackground();
     });
     startInFlight = start;
     return start;
@@ -202,12 +202,12 @@ export function createCoreLifecycle(options: CoreLifecycleOptions): CoreLifecycl
     const record = status !== null && typeof status === 'object' ? (status as { status?: unknown; code?: unknown }) : {};
     if (record.code === 'CORE_PROCESS_EXIT') {
       if (reconnectAllowed() && roundInFlight === undefined && state.phase !== 'reconnect_failed') notify({ type: 'exited', attempt: 0 });
-      void restartAfterUnexpectedExit();
+      restartInBackground();
     } else if (typeof record.status === 'string' && shouldRecoverFailedStart({
       status: record.status,
       code: typeof record.code === 'string' ? record.code : null,
     })) {
-      void restartAfterUnexpectedExit();
+      restartInBackground();
     }
     statusChanged();
   }
@@ -260,6 +260,11 @@ export function createCoreLifecycle(options: CoreLifecycleOptions): CoreLifecycl
     if (!reconnectAllowed() || state.phase === 'reconnect_failed') return Promise.resolve();
     if (roundInFlight !== undefined) return roundInFlight;
     return beginRound();
+  }
+
+  // a round reports through the reconnect state, never by rejecting
+  function restartInBackground(): void {
+    void restartAfterUnexpectedExit().catch(() => undefined);
   }
 
   // rule 6

@@ -4,6 +4,7 @@
 import {
   DEFAULT_BUILTIN_HOST_TOOLS, HOST_SETTINGS_TOOL_NAMES, HOST_TOOL_CODE_SET, HOST_TOOL_CODES, HOST_TOOL_MESSAGES, type HostToolOutcome, type HostToolTicket, type HostToolDefinition,
 } from '@korvane/host-tools';
+import { isolate } from '@korvane/contracts';
 import { createHostToolOperationAccess, type HostToolAccessScope } from './host-tool-access.ts';
 
 const KORVANE_PRODUCT_ID = 'korvane';
@@ -188,7 +189,8 @@ export function createCoreHostToolsAdapter(options: CoreHostToolsAdapterOptions)
     });
     // a later turn: the request handler is already waiting for the outcome when the tool runs
     setImmediate(() => {
-      void (async () => {
+      // the outcome is answered inside; only a throwing scope finish could reject, and changes nothing
+      isolate(async () => {
         try {
           scope.assertCurrent();
           const envelope = await execute(call);
@@ -199,7 +201,7 @@ export function createCoreHostToolsAdapter(options: CoreHostToolsAdapterOptions)
         } finally {
           scope.finish();
         }
-      })();
+      });
     });
     return true;
   }

@@ -360,11 +360,12 @@ export class UiLoader {
       this.#selectedEntry = this.#builtinEntry;
       this.#beginAttempt(this.#builtinEntry);
     });
+    // a failed attempt to begin leaves the armed fallback timer to load the built-in entry
     void this.#resolveFailedAttempt(failure, resolver, isCurrent).then((entry) => {
       if (!isCurrent()) return;
       this.#selectedEntry = entry;
       this.#beginAttempt(entry);
-    });
+    }).catch(() => undefined);
   }
 
   async #resolveFailedAttempt(

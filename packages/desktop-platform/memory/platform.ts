@@ -287,15 +287,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       return new Promise<unknown>((resolve, reject) => {
         queue.post(() => {
           if (own.isDestroyed()) { reject(new PlatformError('PLATFORM_SCRIPT_FAILED')); return; }
-          void (async () => {
-            try {
-              let value = own.realm.run(code, 'driver');
-              if (value !== null && typeof value === 'object' && typeof (value as { then?: unknown }).then === 'function') value = await (value as PromiseLike<unknown>);
-              resolve(own.realm.cloneOut(value));
-            } catch (error) {
-              reject(new PlatformError('PLATFORM_SCRIPT_FAILED', { cause: error }));
-            }
-          })();
+          const run = async (): Promise<unknown> => {
+            let value = own.realm.run(code, 'driver');
+            if (value !== null && typeof value === 'object' && typeof (value as { then?: unknown }).then === 'function') value = await (value as PromiseLike<unknown>);
+            return own.realm.cloneOut(value);
+          };
+          void run().then(resolve, (error: unknown) => reject(new PlatformError('PLATFORM_SCRIPT_FAILED', { cause: error })));
         });
       });
     },
