@@ -1,11 +1,12 @@
 // The host's single source of the signed-in identity. Every change of identity (sign-in, restore,
 // a cancelled sign-in, a confirmed expiry, sign-out) moves the generation before its new state is
 // published, and runs one at a time; work begun under an older generation fails as changed.
+import { errorCode } from '@korvane/contracts';
 import { AccountError, normalizeAccountError } from './account-error.ts';
 import { abortableSleep, type Sleep } from './account-google-signin.ts';
 import { isPlainRecord } from './account-json.ts';
 import {
-  codeOf, type AccountRuntimeContext, type AccountSnapshot, type AccountStatus, type AccountStoragePort, type AccountUser, type SignInWork,
+  type AccountRuntimeContext, type AccountSnapshot, type AccountStatus, type AccountStoragePort, type AccountUser, type SignInWork,
 } from './account-runtime-types.ts';
 import { createAccountServiceOperations, type AccountServiceOperations } from './account-service-operations.ts';
 import { createAccountServiceRequest, isTimeoutFailure, platformWord, type FetchLike } from './account-service-request.ts';
@@ -400,7 +401,7 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
 
   /** Signs the user out only when the server confirms, on a second probe, that the session is gone. */
   async function expireConfirmedSession(error: unknown, run: number): Promise<void> {
-    if (codeOf(error) !== 'ACCOUNT_SESSION_INVALID' || !isCurrent(run) || snapshot.status !== 'authenticated' || token === '') return;
+    if (errorCode(error) !== 'ACCOUNT_SESSION_INVALID' || !isCurrent(run) || snapshot.status !== 'authenticated' || token === '') return;
     const observed = token;
     let invalid: boolean;
     try {
@@ -412,7 +413,7 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
         invalid = (await serviceOperations.checkToken(observed)) === false;
       }
     } catch (probeError) {
-      if (codeOf(probeError) !== 'ACCOUNT_SESSION_INVALID') return;
+      if (errorCode(probeError) !== 'ACCOUNT_SESSION_INVALID') return;
       invalid = true;
     }
     if (!invalid || !isCurrent(run) || token !== observed || snapshot.status !== 'authenticated') return;
@@ -462,7 +463,7 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
   function restore(): Promise<AccountSnapshot> {
     if (nativeOperations === undefined) return serviceOperations.restore();
     return nativeOperations.restore().catch((error: unknown) => {
-      if (codeOf(error) === 'ACCOUNT_CHANGED') return snapshot;
+      if (errorCode(error) === 'ACCOUNT_CHANGED') return snapshot;
       throw error;
     });
   }

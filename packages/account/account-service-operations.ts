@@ -1,12 +1,13 @@
 // Sign-in, registration, password reset, Google sign-in and restore against the account service
 // that issues a long-lived account token (the runtime's account-service mode).
+import { errorCode } from '@korvane/contracts';
 import { AccountError } from './account-error.ts';
 import {
   GOOGLE_POLL_PATH, GOOGLE_RENDER_PATH, ROUTES, TOKEN_CHECK_PATH, normalizeLogin, validateAuthPayload, type AuthPayload,
 } from './account-auth-payload.ts';
 import { parseGoogleAuthorization, waitForGoogleSignIn, type Sleep } from './account-google-signin.ts';
 import { isPlainRecord } from './account-json.ts';
-import { codeOf, type AccountRuntimeContext, type AccountSnapshot, type AccountStoragePort } from './account-runtime-types.ts';
+import { type AccountRuntimeContext, type AccountSnapshot, type AccountStoragePort } from './account-runtime-types.ts';
 import type { AccountServiceRequest } from './account-service-request.ts';
 
 export interface AccountServiceOperationsDeps {
@@ -144,7 +145,7 @@ export function createAccountServiceOperations(deps: AccountServiceOperationsDep
         try {
           valid = await checkToken(credential.accountToken, handle.signal);
         } catch (error) {
-          if (codeOf(error) !== 'ACCOUNT_SESSION_INVALID') throw error;
+          if (errorCode(error) !== 'ACCOUNT_SESSION_INVALID') throw error;
           valid = false;
         }
         runtime.check(run);

@@ -1,11 +1,12 @@
 // The korvane product's account operations while the account lives in the gateway's native session:
 // sign-in, registration, Google, restore and the privacy choice, carried through the account
 // runtime's queue, publication and generation checks.
+import { errorCode } from '@korvane/contracts';
 import { AccountError } from './account-error.ts';
 import { isEmailForm, validateAuthPayload, type AccountUser } from './account-auth-payload.ts';
 import { parseGoogleAuthorization, waitForGoogleSignIn, type Sleep } from './account-google-signin.ts';
 import { isPlainRecord } from './account-json.ts';
-import { codeOf, type AccountRuntimeContext, type AccountSnapshot, type AccountStoragePort, type AccountStatus } from './account-runtime-types.ts';
+import { type AccountRuntimeContext, type AccountSnapshot, type AccountStoragePort, type AccountStatus } from './account-runtime-types.ts';
 import { ROUTES } from './account-auth-payload.ts';
 import { NATIVE_GATEWAY_WIRE } from './cloud-wire.ts';
 import { trustedAvatar } from './korvane-avatar.ts';
@@ -170,7 +171,7 @@ export function createKorvaneNativeAccountOperations({ runtime, nativeApi, stora
         ...(signal === undefined ? {} : { signal }),
       });
     } catch (error) {
-      const code = codeOf(error);
+      const code = errorCode(error);
       const status = (error as { status?: unknown } | null)?.status;
       if (status === 429 || code === 'KORVANE_ACCOUNT_RELAY_RATE_LIMITED') throw new AccountError('ACCOUNT_RATE_LIMITED');
       if (CODE_ACTIONS.has(action) && typeof code === 'string' && CODE_REFUSALS.has(code)) throw new AccountError('ACCOUNT_CODE_REJECTED');
@@ -360,7 +361,7 @@ export function createKorvaneNativeAccountOperations({ runtime, nativeApi, stora
         return await accept(scope, handle.signal);
       } catch (error) {
         runtime.check(scope);
-        const code = codeOf(error);
+        const code = errorCode(error);
         if (code === 'ACCOUNT_SESSION_INVALID' || code === 'ACCOUNT_REAUTHENTICATION_REQUIRED') {
           try {
             await runtime.clear();

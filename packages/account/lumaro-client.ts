@@ -1,6 +1,7 @@
 // The account's client of the Lumaro gateway's REST routes. It proves the account to the gateway
 // once per account generation, reads with one silent recovery, writes with a fresh CSRF token and
 // never repeats a write, and ensures the managed client key from which the private grants come.
+import { errorCode } from '@korvane/contracts';
 import { AccountError } from './account-error.ts';
 import { isLumaroKey } from './account-http-adapters.ts';
 import { isPlainRecord } from './account-json.ts';
@@ -67,7 +68,6 @@ const KEY_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const SUBJECT_CONTROL = /[\s\u0000-\u001f\u007f-\u009f]/;
 
 const changed = (): AccountError => new AccountError('ACCOUNT_CHANGED');
-const codeOf = (error: unknown): unknown => (error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined);
 
 function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted === true) throw signal.reason;
@@ -259,7 +259,7 @@ export function createKorvaneLumaroClient(options: KorvaneLumaroClientOptions): 
       data = await get();
     } catch (error) {
       throwIfAborted(signal);
-      if (codeOf(error) !== 'ACCOUNT_SESSION_INVALID' || generation !== started) throw error;
+      if (errorCode(error) !== 'ACCOUNT_SESSION_INVALID' || generation !== started) throw error;
       // exactly one re-exchange per read
       readyToken = '';
       await ensureSession();
@@ -317,7 +317,7 @@ export function createKorvaneLumaroClient(options: KorvaneLumaroClientOptions): 
     } catch (error) {
       // a moved account wins over any other failure
       check();
-      if (codeOf(error) !== 'ACCOUNT_SESSION_INVALID') throw error;
+      if (errorCode(error) !== 'ACCOUNT_SESSION_INVALID') throw error;
     }
     readyToken = '';
     await ensureSession();

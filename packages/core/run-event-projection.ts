@@ -130,7 +130,7 @@ function toolFields(type: string, source: Readonly<Record<string, unknown>>, eve
   event.display = Object.freeze({ kind, toolName, status, summary, progress });
 }
 
-function errorCode(type: string, source: Readonly<Record<string, unknown>>): string {
+function eventErrorCode(type: string, source: Readonly<Record<string, unknown>>): string {
   for (const candidate of [own(source, 'code'), own(source, 'errorCode'), own(source, 'error_code'), own(source, 'reasonCode')]) {
     if (typeof candidate === 'string' && CODE.test(candidate)) return candidate;
   }
@@ -218,7 +218,7 @@ export function projectRunEvent(value: unknown): RunEventProjection {
   } else if (type === 'thought') {
     event.content = publicThought(own(source, 'content') ?? own(source, 'text'));
   } else if (FAILED_TERMINAL_TYPES.has(type)) {
-    event.code = errorCode(type, source);
+    event.code = eventErrorCode(type, source);
   } else if (TOOL_TYPES.has(type)) {
     toolFields(type, source, event);
   } else if (type === 'question_request') {

@@ -1,6 +1,7 @@
 // The image generation tool of the korvane product: draws one image through the gateway with the signed-in
 // account's own media session and saves it into the agent's work directory. Arguments are checked before any
 // request and a refusal is answered by its code; no value is ever guessed.
+import { errorCode } from '@korvane/contracts';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { HOST_TOOL_CODES } from './host-tool-errors.ts';
@@ -132,9 +133,7 @@ function refused(code: ImageRefusalCode): ToolEnvelope {
 }
 
 function failed(error: unknown): ToolEnvelope {
-  const code = error !== null && typeof error === 'object' && typeof (error as { code?: unknown }).code === 'string'
-    ? (error as { code: string }).code
-    : HOST_TOOL_CODES.hostError;
+  const code = errorCode(error) ?? HOST_TOOL_CODES.hostError;
   return Object.freeze({ ok: false, error: Object.freeze({ code }) });
 }
 

@@ -4,7 +4,7 @@
 import {
   DEFAULT_BUILTIN_HOST_TOOLS, HOST_SETTINGS_TOOL_NAMES, HOST_TOOL_CODE_SET, HOST_TOOL_CODES, HOST_TOOL_MESSAGES, type HostToolOutcome, type HostToolTicket, type HostToolDefinition,
 } from '@korvane/host-tools';
-import { isolate } from '@korvane/contracts';
+import { errorCode, isolate } from '@korvane/contracts';
 import { createHostToolOperationAccess, type HostToolAccessScope } from './host-tool-access.ts';
 
 const KORVANE_PRODUCT_ID = 'korvane';
@@ -73,20 +73,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function readCode(error: unknown): string | undefined {
-  if (!isRecord(error) && !(error instanceof Error)) return undefined;
-  let code: unknown;
-  try {
-    code = (error as { code?: unknown }).code;
-  } catch {
-    return undefined;
-  }
-  return typeof code === 'string' && code.trim().length > 0 ? code.trim() : undefined;
-}
-
 /** Host tool codes, the knowledge codes and the unavailable-command code pass; every other code is a host error. */
 export function mapHostToolCode(error: unknown): string {
-  const code = readCode(error);
+  const code = errorCode(error)?.trim();
   if (code === undefined) return HOST_TOOL_CODES.hostError;
   if (HOST_TOOL_CODE_SET.has(code) || code.startsWith('kb_') || code.startsWith('KB_') || code === 'CORE_COMMAND_UNAVAILABLE') return code;
   return HOST_TOOL_CODES.hostError;

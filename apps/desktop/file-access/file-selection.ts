@@ -1,6 +1,7 @@
 // How real paths enter the service: the system's open and save dialogs and paths the host resolved
 // from a drop or a paste. The chosen object is checked on disk and its identity recorded before a
 // grant is issued; answers carry the grant summary, never the path.
+import { errorCode } from '@korvane/contracts';
 import {
   asFileError, fileError, GRANT_OPERATION_PATTERN, normalizeAbsolutePath, isWithinPath, type FileGrantSummary, type GrantKind,
 } from '@korvane/file-access';
@@ -126,7 +127,7 @@ export function createFileSelection(core: FileAccessCore, dialog: FileDialogs) {
     try {
       stats = await fs.lstat(absolutePath);
     } catch (error) {
-      if (!(allowMissing && (error as { code?: unknown })?.code === 'ENOENT')) throw fileError('FILE_DIALOG_RESULT_INVALID', { cause: error });
+      if (!(allowMissing && errorCode(error) === 'ENOENT')) throw fileError('FILE_DIALOG_RESULT_INVALID', { cause: error });
     }
     context.throwIfCancelled();
     if (stats !== undefined) assertStatsKind(stats, kind);

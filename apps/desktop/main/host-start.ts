@@ -3,7 +3,7 @@
 // first page, and the agent engine last. The platform is the one argument that picks the shell.
 import * as nodeFs from 'node:fs';
 import { tmpdir } from 'node:os';
-import type { WindowRole } from '@korvane/contracts';
+import { codeOf, type WindowRole } from '@korvane/contracts';
 import type { Unsubscribe, DesktopPlatform } from '@korvane/desktop-platform';
 import { ensureDirectory as ensurePersistentDirectory } from '@korvane/persistence';
 import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
@@ -101,11 +101,6 @@ function readPath(platform: DesktopPlatform, name: 'home' | 'appData'): string |
   } catch {
     return undefined;
   }
-}
-
-function codeOf(error: unknown): string {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' && /^[A-Z][A-Z0-9_]{0,63}$/.test(code) ? code : 'UNKNOWN';
 }
 
 export async function startHost(options: HostOptions): Promise<HostStartResult> {

@@ -6,6 +6,7 @@
 // Its state lives in named objects that it alone moves: the link and lifecycle, the handshake facts, the run book,
 // the account execution, the sent run context and the product command dispatch. The run starts, run tracking and
 // run interactions are given only the narrow objects they read; nothing outside assigns a member of this host.
+import { errorCode } from '@korvane/contracts';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import {
@@ -19,7 +20,7 @@ import { CoreClientError, CoreRpcError } from '../client/errors.ts';
 import type { CoreClock } from '../core-clock.ts';
 import { CoreClient, type CoreExitEvent, type CoreNotificationEvent, type CoreSpawn } from '../client/core-client.ts';
 import { isUnknownCommandError } from './command-inventory.ts';
-import { ACCOUNT_EXECUTION_CHANGED, CoreHostError, codeOf, hostError, invalidArgument } from './host-error.ts';
+import { ACCOUNT_EXECUTION_CHANGED, CoreHostError, hostError, invalidArgument } from './host-error.ts';
 import { publicStatus, type CoreHostStatus, type CoreHostStatusName, type HostSupportRecord } from './host-status.ts';
 import {
   assertCoreCredentialReceipt,
@@ -152,7 +153,7 @@ function startFailure(error: unknown): CoreHostError | CoreClientError {
   if (error instanceof CoreHostError) return error;
   if (error instanceof CoreClientError) return hostError(error.code, error.message, error);
   if (error instanceof CoreRpcError) return hostError(HANDSHAKE_FAILED, 'Core handshake failed', error);
-  const code = codeOf(error);
+  const code = errorCode(error);
   return hostError(code !== undefined && /^[A-Z][A-Z0-9_]{2,95}$/.test(code) ? code : HANDSHAKE_FAILED, 'Core handshake failed', error);
 }
 
@@ -529,7 +530,7 @@ export class CoreHost extends EventEmitter {
           await this.replaceHostTools({ tools: catalog() });
         } catch (error) {
           // a catalog that could not be replaced leaves the engine with its previous one; the start goes on
-          this.#log({ code: 'CORE_HOST_TOOLS_REPLACE_FAILED', failure: codeOf(error) ?? 'unknown' });
+          this.#log({ code: 'CORE_HOST_TOOLS_REPLACE_FAILED', failure: errorCode(error) ?? 'unknown' });
         }
         link.assertCurrent(client, version);
       }
@@ -565,7 +566,7 @@ export class CoreHost extends EventEmitter {
     const link = this.#link;
     const stale = (): boolean => link.lifecycleVersion !== version || (client !== undefined && link.client !== client);
     if (stale()) {
-      const code = codeOf(error);
+      const code = errorCode(error);
       if (code === 'CORE_PROCESS_EXIT' || code === 'CORE_HOST_UNSUPPORTED') return startFailure(error);
       return error instanceof CoreHostError && error.code === 'CORE_STOPPED' ? error : stopped(error);
     }

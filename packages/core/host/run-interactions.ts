@@ -1,10 +1,11 @@
 // The host operations that answer a run's questions, approvals and recoverable questions, and the run record reads
 // they rely on. Every answer acts on a run: the run's owner must be the current account and a control admission is
 // captured before sending and asserted again just before the request is written.
+import { errorCode } from '@korvane/contracts';
 import { CONTEXT_CHANGED, LIVE_QUESTION_CHANGED, RUN_OF_ANOTHER_ACCOUNT, type AccountExecution, type ControlAdmission, type ControlScopeBinding, type LiveQuestionBinding } from './account-execution-lease.ts';
 import { isPlainRecord } from '../bounded-json.ts';
 import { CoreClientError, CoreRpcError } from '../client/errors.ts';
-import { ACCOUNT_EXECUTION_CHANGED, CoreHostError, codeOf, hostError, invalidArgument } from './host-error.ts';
+import { ACCOUNT_EXECUTION_CHANGED, CoreHostError, hostError, invalidArgument } from './host-error.ts';
 import { isUnknownCommandError } from './command-inventory.ts';
 import { KORVANE_PRODUCT_ID } from './product-identity.ts';
 import { projectPublicResult } from './public-result.ts';
@@ -190,7 +191,7 @@ export function createRunInteractions(deps: RunInteractionsDeps): RunInteraction
     try {
       answer = await deps.invokeProductCommand(INTERACTION_COMMANDS.listRecoverableQuestions, { sessionId });
     } catch (error) {
-      if (codeOf(error) === 'CORE_UNKNOWN_COMMAND') setCapability('recoverableQuestion', 'unavailable');
+      if (errorCode(error) === 'CORE_UNKNOWN_COMMAND') setCapability('recoverableQuestion', 'unavailable');
       throw error;
     }
     const rows = projectRecoverableQuestionList(answer);
@@ -256,7 +257,7 @@ export function createRunInteractions(deps: RunInteractionsDeps): RunInteraction
         const result = project(outcome.result);
         control.confirm(result?.ok
           ? { status: 'accepted', result: result.value, coreGeneration: generation }
-          : { status: 'failed', code: codeOf(result?.error) ?? 'CORE_SERVICE_FAILED', coreGeneration: generation });
+          : { status: 'failed', code: errorCode(result?.error) ?? 'CORE_SERVICE_FAILED', coreGeneration: generation });
       }, () => undefined);
     })().catch((error: unknown) => {
       prepared?.settled?.();

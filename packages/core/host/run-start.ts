@@ -2,8 +2,8 @@
 // a caller receives at once, before the engine is even started. A failure raised before anything was written says
 // so with the delivery state "not_written"; a failure after writing keeps the link's delivery state.
 import { cloneJsonValue, isBoundedJsonValue, isPlainRecord } from '../bounded-json.ts';
-import type { DeliveryState } from '../client/errors.ts';
-import { codeOf, invalidArgument } from './host-error.ts';
+import { failureCodeText, type DeliveryState } from '../client/errors.ts';
+import { invalidArgument } from './host-error.ts';
 import type { ConfirmationOutcome, TrackedRequest } from '../client/request-scheduler.ts';
 
 export const RUN_START_KEYS = Object.freeze([
@@ -159,10 +159,6 @@ export function notWritten<E>(error: E): E {
   return error;
 }
 
-function failureCode(error: unknown): string {
-  return (codeOf(error) ?? 'CORE_TRANSPORT_FAILED').slice(0, 128);
-}
-
 export function createTrackedStart(coreGeneration: number): TrackedStartControl {
   let request: TrackedRequest | undefined;
   let settleResponse!: { resolve: (value: unknown) => void; reject: (error: unknown) => void };
@@ -209,7 +205,7 @@ export function createTrackedStart(coreGeneration: number): TrackedStartControl 
         }
       }
       settleResponse.reject(marked);
-      if (request === undefined || request.getDeliveryState() === 'not_written') confirm({ status: 'failed', code: failureCode(error), coreGeneration: generation });
+      if (request === undefined || request.getDeliveryState() === 'not_written') confirm({ status: 'failed', code: failureCodeText(error), coreGeneration: generation });
     },
     confirm,
   });
