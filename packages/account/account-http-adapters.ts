@@ -1,8 +1,8 @@
 // The account service's signed HTTP adapters. Their arguments can never name an endpoint or an
 // identity: the identity, the device serial and the client facts travel only inside the request
 // signature the host's signer makes, and every endpoint is a fixed, trusted https address.
+import { isPlainObject } from '@korvane/contracts';
 import { AccountError } from './account-error.ts';
-import { isPlainRecord } from './account-json.ts';
 import { ACCOUNT_SERVICE_WIRE as WIRE } from './cloud-wire.ts';
 import type { ClientMetadata } from './client-installation.ts';
 
@@ -220,7 +220,7 @@ async function signedRequest(request: SignedRequest): Promise<Record<string, unk
       throw new AccountError(response.status === 401 && code.unauthorized !== undefined ? code.unauthorized : code.httpFailed);
     }
     const answer = await readAnswer(response, fail, code.invalidAnswer);
-    if (!isPlainRecord(answer)) throw new AccountError(code.invalidAnswer);
+    if (!isPlainObject(answer)) throw new AccountError(code.invalidAnswer);
     return answer;
   } catch (error) {
     throw fail(error);
@@ -232,7 +232,7 @@ async function signedRequest(request: SignedRequest): Promise<Record<string, unk
 
 function payloadOf(payload: unknown, allowed: readonly string[], code: string): Record<string, unknown> {
   if (payload === undefined) return {};
-  if (!isPlainRecord(payload) || !Object.keys(payload).every((key) => allowed.includes(key))) throw new AccountError(code);
+  if (!isPlainObject(payload) || !Object.keys(payload).every((key) => allowed.includes(key))) throw new AccountError(code);
   if (payload.signal !== undefined && !(payload.signal instanceof AbortSignal)) throw new AccountError(code);
   return payload;
 }
@@ -376,7 +376,7 @@ export function createEnsureLuKeyHttpAdapter(options: AccountHttpAdapterOptions 
     const answer = await signedRequest({ endpoint, options, timeoutMs, signal: signalOf(payload), method: 'POST', body: {}, codes: LUKEY_CODES });
     if (answer.retCode === sessionNotFound) throw new AccountError('ACCOUNT_LUKEY_SESSION_INVALID');
     const record = answer.retData;
-    if (answer.retCode !== success || !isPlainRecord(record) || !isLumaroKey(record.luKey)) throw new AccountError(LUKEY_CODES.invalidAnswer);
+    if (answer.retCode !== success || !isPlainObject(record) || !isLumaroKey(record.luKey)) throw new AccountError(LUKEY_CODES.invalidAnswer);
     return record;
   };
 }

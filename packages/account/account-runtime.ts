@@ -1,10 +1,9 @@
 // The host's single source of the signed-in identity. Every change of identity (sign-in, restore,
 // a cancelled sign-in, a confirmed expiry, sign-out) moves the generation before its new state is
 // published, and runs one at a time; work begun under an older generation fails as changed.
-import { errorCode } from '@korvane/contracts';
+import { errorCode, isPlainObject } from '@korvane/contracts';
 import { AccountError, normalizeAccountError } from './account-error.ts';
 import { abortableSleep, type Sleep } from './account-google-signin.ts';
-import { isPlainRecord } from './account-json.ts';
 import {
   type AccountRuntimeContext, type AccountSnapshot, type AccountStatus, type AccountStoragePort, type AccountUser, type SignInWork,
 } from './account-runtime-types.ts';
@@ -408,7 +407,7 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
       if (nativeApi !== undefined) {
         const answer = await nativeApi.read(NATIVE_GATEWAY_WIRE.routes.session);
         invalid = answer === null || answer === undefined || answer === false || answer === ''
-          || (isPlainRecord(answer) && Object.keys(answer).length === 0);
+          || (isPlainObject(answer) && Object.keys(answer).length === 0);
       } else {
         invalid = (await serviceOperations.checkToken(observed)) === false;
       }
@@ -488,7 +487,7 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
 
   function internationalAuth(payload: unknown): Promise<unknown> {
     if (nativeOperations !== undefined) {
-      const action = isPlainRecord(payload) ? payload.action : undefined;
+      const action = isPlainObject(payload) ? payload.action : undefined;
       return nativeOperations.authenticate(action, payload);
     }
     return serviceOperations.authenticate(payload);
@@ -497,9 +496,9 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
   function getHardwareSn(): string {
     try {
       const serials = options.getDeviceSerialSnapshot?.();
-      const devices = isPlainRecord(serials) && Array.isArray(serials.devices) ? serials.devices : [];
+      const devices = isPlainObject(serials) && Array.isArray(serials.devices) ? serials.devices : [];
       for (const device of devices) {
-        const serial = isPlainRecord(device) ? device.snCode : undefined;
+        const serial = isPlainObject(device) ? device.snCode : undefined;
         if (typeof serial === 'string' && SERIAL.test(serial)) return serial;
       }
     } catch {
@@ -519,7 +518,7 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
   }
 
   function parseChoice(input: unknown): PrivacyChoiceInput {
-    if (!isPlainRecord(input) || Object.keys(input).length !== 3) throw new AccountError('RUNTIME_INVALID_ARGUMENTS');
+    if (!isPlainObject(input) || Object.keys(input).length !== 3) throw new AccountError('RUNTIME_INVALID_ARGUMENTS');
     const { operationId, expectedRevision, choice } = input;
     if (typeof operationId !== 'string' || !OPERATION_ID.test(operationId)
       || typeof expectedRevision !== 'number' || !Number.isSafeInteger(expectedRevision) || expectedRevision < 0
@@ -596,4 +595,3 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
     dispose,
   });
 }
-

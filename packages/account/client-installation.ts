@@ -1,11 +1,11 @@
 // A random identifier of this installation, created once and never cleared by sign-out. No machine
 // name, serial number or hardware address goes into it.
+import { isPlainObject } from '@korvane/contracts';
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import * as path from 'node:path';
 import { nodeFileTransactionFs, systemErrorCode, type FileTransactionFs, type WritableFileHandle } from '@korvane/persistence';
 import { AccountError } from './account-error.ts';
 import { createAccountFiles } from './account-files.ts';
-import { isPlainRecord } from './account-json.ts';
 
 export const CLIENT_INSTALLATION_FILE = 'client-installation.json';
 const INSTALLATION_CAP = 1024;
@@ -49,7 +49,7 @@ export function createClientInstallation(options: ClientInstallationOptions): Cl
     } catch {
       throw new AccountError(UNAVAILABLE);
     }
-    if (!isPlainRecord(parsed) || Object.keys(parsed).length !== 1 || typeof parsed.clientId !== 'string' || !CLIENT_ID.test(parsed.clientId)) {
+    if (!isPlainObject(parsed) || Object.keys(parsed).length !== 1 || typeof parsed.clientId !== 'string' || !CLIENT_ID.test(parsed.clientId)) {
       throw new AccountError(UNAVAILABLE);
     }
     return parsed.clientId;

@@ -1,3 +1,4 @@
+import { isPlainObject } from '@korvane/contracts';
 import { randomUUID } from 'node:crypto';
 import { readdir, stat } from 'node:fs/promises';
 import { safePath } from './containment.ts';
@@ -99,7 +100,7 @@ export async function acquireLock(workspace: string, lockPath: string, options: 
     // the handle stays open until the file is gone, so a holder in its release is never judged dead
     try {
       const value = await readJson(workspace, lockPath, LOCK_FILE_LIMIT, { fs });
-      if (!isPlainRecord(value) || value.nonce !== nonce) throw new FileTransactionError('KORVANE_MIGRATION_LOCK_INVALID');
+      if (!isPlainObject(value) || value.nonce !== nonce) throw new FileTransactionError('KORVANE_MIGRATION_LOCK_INVALID');
       await fs.rm(await safePath(workspace, lockPath, false, { fs }));
     } finally {
       await open.close().catch(() => undefined);
@@ -174,7 +175,7 @@ async function createInPlace(fs: FileTransactionFs, lockPath: string, record: st
 }
 
 function parseLockRecord(value: unknown): { readonly pid: number; readonly nonce: string } {
-  if (!isPlainRecord(value)
+  if (!isPlainObject(value)
     || value.schemaVersion !== LOCK_SCHEMA_VERSION
     || typeof value.pid !== 'number' || !Number.isSafeInteger(value.pid) || value.pid <= 0
     || typeof value.nonce !== 'string') {
@@ -185,10 +186,4 @@ function parseLockRecord(value: unknown): { readonly pid: number; readonly nonce
 
 function sameFile(a: FileStats, b: FileStats): boolean {
   return a.dev === b.dev && a.ino === b.ino && a.mtimeMs === b.mtimeMs && a.size === b.size;
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
 }

@@ -4,7 +4,7 @@
 import {
   DEFAULT_BUILTIN_HOST_TOOLS, HOST_SETTINGS_TOOL_NAMES, HOST_TOOL_CODE_SET, HOST_TOOL_CODES, HOST_TOOL_MESSAGES, type HostToolOutcome, type HostToolTicket, type HostToolDefinition,
 } from '@korvane/host-tools';
-import { errorCode, isolate } from '@korvane/contracts';
+import { errorCode, isolate, isPlainObject } from '@korvane/contracts';
 import { createHostToolOperationAccess, type HostToolAccessScope } from './host-tool-access.ts';
 
 const KORVANE_PRODUCT_ID = 'korvane';
@@ -68,10 +68,6 @@ const CODE_MESSAGES: ReadonlyMap<string, string> = new Map([
   [HOST_TOOL_CODES.channelClosed, 'Host tool channel closed'],
   [HOST_TOOL_CODES.requestDuplicate, 'Host tool request is a duplicate'],
 ]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Host tool codes, the knowledge codes and the unavailable-command code pass; every other code is a host error. */
 export function mapHostToolCode(error: unknown): string {
@@ -183,8 +179,8 @@ export function createCoreHostToolsAdapter(options: CoreHostToolsAdapterOptions)
         try {
           scope.assertCurrent();
           const envelope = await execute(call);
-          if (isRecord(envelope) && envelope.ok === true) hostTools.resolve({ requestId: ticket.requestId, ok: true, result: envelope.result });
-          else resolveFailure(ticket.requestId, isRecord(envelope) ? envelope.error : undefined);
+          if (isPlainObject(envelope) && envelope.ok === true) hostTools.resolve({ requestId: ticket.requestId, ok: true, result: envelope.result });
+          else resolveFailure(ticket.requestId, isPlainObject(envelope) ? envelope.error : undefined);
         } catch (error) {
           resolveFailure(ticket.requestId, error);
         } finally {
@@ -196,7 +192,7 @@ export function createCoreHostToolsAdapter(options: CoreHostToolsAdapterOptions)
   }
 
   async function handleHostToolRequest(request: unknown): Promise<HostToolAnswerBody | undefined> {
-    if (!isRecord(request)) return undefined;
+    if (!isPlainObject(request)) return undefined;
     const requestId = usableRequestId(request.requestId);
     if (requestId === undefined || disposed) return undefined;
     if (sent.has(requestId)) return failureBody(requestId, { code: HOST_TOOL_CODES.requestDuplicate });
@@ -236,7 +232,7 @@ export function createCoreHostToolsAdapter(options: CoreHostToolsAdapterOptions)
   }
 
   function handleRendererResolve(input: unknown): HostToolOutcome {
-    const record = isRecord(input) ? input : {};
+    const record = isPlainObject(input) ? input : {};
     const requestId = usableRequestId(record.requestId);
     if (requestId === undefined) return Object.freeze({ requestId: '', accepted: false, ok: false });
     try {

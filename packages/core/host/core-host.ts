@@ -6,7 +6,7 @@
 // Its state lives in named objects that it alone moves: the link and lifecycle, the handshake facts, the run book,
 // the account execution, the sent run context and the product command dispatch. The run starts, run tracking and
 // run interactions are given only the narrow objects they read; nothing outside assigns a member of this host.
-import { errorCode } from '@korvane/contracts';
+import { errorCode, isPlainObject } from '@korvane/contracts';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import {
@@ -15,7 +15,7 @@ import {
   type AccountExecutionLease,
   type AccountExecutionStateName,
 } from './account-execution-lease.ts';
-import { BROWSER_ANSWER_MAX_BYTES, cloneJsonValue, isBoundedJsonValue, isPlainRecord } from '../bounded-json.ts';
+import { BROWSER_ANSWER_MAX_BYTES, cloneJsonValue, isBoundedJsonValue } from '../bounded-json.ts';
 import { CoreClientError, CoreRpcError } from '../client/errors.ts';
 import type { CoreClock } from '../core-clock.ts';
 import { CoreClient, type CoreExitEvent, type CoreNotificationEvent, type CoreSpawn } from '../client/core-client.ts';
@@ -159,13 +159,13 @@ function startFailure(error: unknown): CoreHostError | CoreClientError {
 
 function readMethodNames(reply: unknown): Set<string> {
   const names = new Set<string>();
-  const list = isPlainRecord(reply) ? reply.methods : undefined;
+  const list = isPlainObject(reply) ? reply.methods : undefined;
   if (Array.isArray(list)) for (const name of list) if (typeof name === 'string' && name.length > 0) names.add(name);
   return names;
 }
 
 function readCommandNames(reply: unknown): string[] | undefined {
-  const list = Array.isArray(reply) ? reply : isPlainRecord(reply) && Array.isArray(reply.commands) ? reply.commands : undefined;
+  const list = Array.isArray(reply) ? reply : isPlainObject(reply) && Array.isArray(reply.commands) ? reply.commands : undefined;
   return list?.filter((name): name is string => typeof name === 'string' && name.trim().length > 0).map((name) => name.trim());
 }
 
@@ -175,7 +175,7 @@ function versionField(capabilities: Record<string, unknown>, field: string): num
 }
 
 function offersContract(reply: unknown, contractVersion: string): boolean {
-  return isPlainRecord(reply) && reply.contractVersion === contractVersion && reply.available === true;
+  return isPlainObject(reply) && reply.contractVersion === contractVersion && reply.available === true;
 }
 
 export class CoreHost extends EventEmitter {
@@ -600,7 +600,7 @@ export class CoreHost extends EventEmitter {
     const capabilities = await client.request(CORE_METHODS.commandInvoke, { command: CAPABILITIES_COMMAND, args: {} });
     link.assertCurrent(client, version);
     const contract = assertCoreProductIdentity(this.#productId, capabilities, this.#facts.expectedProfile);
-    const reply = isPlainRecord(capabilities) ? capabilities : {};
+    const reply = isPlainObject(capabilities) ? capabilities : {};
     if (reply[CAPABILITY_FIELDS.protocolVersion] !== CORE_PROTOCOL_VERSION) {
       throw hostError('CORE_PROTOCOL_MISMATCH', 'Core product configuration is incompatible');
     }
@@ -872,7 +872,7 @@ export class CoreHost extends EventEmitter {
     const input = serviceOptions(options, 'options', ['credential', 'identity', 'scopeTicket']);
     const credential = input.credential ?? null;
     const ticket = (input.scopeTicket ?? null) as PluginScopeTicket | null;
-    if (credential !== null && !isPlainRecord(credential)) throw invalidArgument('credential');
+    if (credential !== null && !isPlainObject(credential)) throw invalidArgument('credential');
     const link = this.#link;
     const lease = this.#lease;
     const client = link.client;
@@ -967,7 +967,7 @@ export class CoreHost extends EventEmitter {
   }
 
   #handleProductEvent(client: CoreClient, params: unknown): void {
-    if (!isPlainRecord(params) || typeof params.name !== 'string') return;
+    if (!isPlainObject(params) || typeof params.name !== 'string') return;
     switch (params.name) {
       case PRODUCT_EVENT_NAMES.hostToolRequest: {
         const request = projectCoreHostToolRequest(params);

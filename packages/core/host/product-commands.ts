@@ -2,8 +2,7 @@
 // starts the engine and maps failures to fixed codes; the raw path consults and keeps the command inventory; the
 // active path answers the engine over the running link only. An account admission registered against a request's
 // parameters is asserted again just before its line is written.
-import { errorCode } from '@korvane/contracts';
-import { isPlainRecord } from '../bounded-json.ts';
+import { errorCode, isPlainObject } from '@korvane/contracts';
 import { CommandInventory, isUnknownCommandError } from './command-inventory.ts';
 import type { AccountExecution, ControlAdmission } from './account-execution-lease.ts';
 import { hostError, type CoreHostError } from './host-error.ts';
@@ -173,7 +172,7 @@ export function createProductCommands(deps: ProductCommandsDeps): ProductCommand
     }
     check();
     if (deps.productId === KORVANE_PRODUCT_ID && command === HOST_ANSWER_COMMANDS.pluginCapabilities
-      && !(isPlainRecord(result) && result.accountScopeBindingVersion === 1 && result.accountScopeBound === true)) {
+      && !(isPlainObject(result) && result.accountScopeBindingVersion === 1 && result.accountScopeBound === true)) {
       throw hostError('CORE_PLUGIN_SCOPE_UNAVAILABLE', 'Core plugin account scope is unavailable');
     }
     inventory.remember(command, true);

@@ -1,9 +1,8 @@
 // The host operations that answer a run's questions, approvals and recoverable questions, and the run record reads
 // they rely on. Every answer acts on a run: the run's owner must be the current account and a control admission is
 // captured before sending and asserted again just before the request is written.
-import { errorCode } from '@korvane/contracts';
+import { errorCode, isPlainObject } from '@korvane/contracts';
 import { CONTEXT_CHANGED, LIVE_QUESTION_CHANGED, RUN_OF_ANOTHER_ACCOUNT, type AccountExecution, type ControlAdmission, type ControlScopeBinding, type LiveQuestionBinding } from './account-execution-lease.ts';
-import { isPlainRecord } from '../bounded-json.ts';
 import { CoreClientError, CoreRpcError } from '../client/errors.ts';
 import { ACCOUNT_EXECUTION_CHANGED, CoreHostError, hostError, invalidArgument } from './host-error.ts';
 import { isUnknownCommandError } from './command-inventory.ts';
@@ -106,7 +105,7 @@ function approvalParams(decision: ApprovalDecision): Readonly<Record<string, unk
 }
 
 function continuationIdentity(options: unknown, korvane: boolean): { readonly runId: string; readonly sessionId: string } {
-  const input = isPlainRecord(options) ? options : {};
+  const input = isPlainObject(options) ? options : {};
   const { runId, sessionId } = input;
   if (!korvane || !isRunId(runId) || typeof sessionId !== 'string' || !OWNED_ID.test(sessionId)) {
     throw hostError('CORE_CONTINUATION_IDENTITY_INVALID', 'Continuation run identity is invalid');
@@ -311,7 +310,7 @@ export function createRunInteractions(deps: RunInteractionsDeps): RunInteraction
   }
 
   function approvalResult(decision: ApprovalDecision, result: unknown): { readonly resolved: boolean; readonly requestId: string } {
-    if (!isPlainRecord(result) || typeof result.resolved !== 'boolean') throw serviceFailed('Approval response is invalid');
+    if (!isPlainObject(result) || typeof result.resolved !== 'boolean') throw serviceFailed('Approval response is invalid');
     if (result.resolved) runs.pendingApprovals.delete(decision.requestId);
     return Object.freeze({ resolved: result.resolved, requestId: decision.requestId });
   }
