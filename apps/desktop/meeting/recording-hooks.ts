@@ -1,6 +1,7 @@
 // The meeting recording facts the host keeps: the recording source groups ("meeting-normal",
 // "meeting-retention", "meeting-owned-factory") that many recording hosts join, and the meeting-notes
 // holds per account generation. The meeting reminder waits while any of them is busy.
+import { createDisposableStore, isolate } from '@korvane/contracts';
 import type { PowerPort } from '@korvane/desktop-platform';
 import { readAccountSnapshot, type AccountSnapshotReader } from '../account/account-snapshot.ts';
 
@@ -43,15 +44,6 @@ export interface RecordingHooks {
   subscribeBusy(listener: () => void): () => void;
 }
 
-function quietly(action: () => unknown): void {
-  try {
-    const result = action();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // a listener's failure stays its own
-  }
-}
-
 export function createRecordingHooks(deps: RecordingHookDeps): RecordingHooks {
   const recordingGroups = new Map<string, { readonly group: RecordingSourceGroup; readonly installed: Set<RecordingSource> }>();
   if (deps.createRecordingSourceGroup) {
@@ -88,7 +80,7 @@ export function createRecordingHooks(deps: RecordingHookDeps): RecordingHooks {
 
   function publishMeetingNotes(): void {
     meetingNotesRevision += 1;
-    for (const listener of [...meetingNotesListeners]) quietly(listener);
+    for (const listener of [...meetingNotesListeners]) isolate(listener);
   }
 
   function beginMeetingNotes(): () => void {
@@ -121,17 +113,15 @@ export function createRecordingHooks(deps: RecordingHookDeps): RecordingHooks {
   }
 
   function subscribeBusy(listener: () => void): () => void {
-    const removers: (() => unknown)[] = [];
-    const notify = (): void => quietly(listener);
+    const subscriptions = createDisposableStore();
+    const notify = (): void => isolate(listener);
     for (const { group } of recordingGroups.values()) {
-      try { removers.push(group.subscribeRecording(notify)); } catch { /* a group that cannot be followed is read on resume */ }
+      try { subscriptions.add(group.subscribeRecording(notify)); } catch { /* a group that cannot be followed is read on resume */ }
     }
     meetingNotesListeners.add(notify);
-    removers.push(() => meetingNotesListeners.delete(notify));
-    removers.push(deps.power.on('resume', notify));
-    return () => {
-      for (const remove of removers.splice(0)) quietly(remove);
-    };
+    subscriptions.add(() => meetingNotesListeners.delete(notify));
+    subscriptions.add(deps.power.on('resume', notify));
+    return () => { void subscriptions.dispose().catch(() => undefined); };
   }
 
   return Object.freeze({ registerRecordingSource, beginMeetingNotes, meetingNotesFact, isMeetingBusy, subscribeBusy });
