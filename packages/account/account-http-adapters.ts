@@ -1,17 +1,14 @@
 // The account service's signed HTTP adapters. Their arguments can never name an endpoint or an
 // identity: the identity, the device serial and the client facts travel only inside the request
 // signature the host's signer makes, and every endpoint is a fixed, trusted https address.
-import { isPlainObject } from '@korvane/contracts';
+import { isPlainObject, type TimerHandle, type Timers } from '@korvane/contracts';
 import { AccountError } from './account-error.ts';
 import { ACCOUNT_SERVICE_WIRE as WIRE } from './cloud-wire.ts';
 import type { ClientMetadata } from './client-installation.ts';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
-export interface AdapterTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type AdapterTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 export interface AccountHttpAdapterOptions {
   readonly endpoint?: unknown;
@@ -70,8 +67,8 @@ const HEADER_TEXT = /^[\x20-\x7e]{1,128}$/;
 const LUMARO_KEY = /^(?:lu_|sk-)[A-Za-z0-9_-]+$/;
 
 const defaultTimers: AdapterTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setTimeout: (callback, ms) => setTimeout(callback, ms) as unknown as TimerHandle,
+  clearTimeout: (handle) => clearTimeout(handle as unknown as ReturnType<typeof setTimeout>),
 };
 
 /** The parsed endpoint, or null when none is configured. */

@@ -4,7 +4,9 @@ import type { PageWorld as PlatformPageWorld } from '@korvane/desktop-platform';
 import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts';
 import { startDesktopBridge } from './desktop-bridge.ts';
 import type { PageWorld } from './page-world.ts';
-import { createFakePageWorld, createManualClock, type FakePageWorldOptions } from './testing/fake-page-world.ts';
+import { createManualClock } from '@korvane/test-support';
+import { pageClockOf } from './page-world.ts';
+import { createFakePageWorld, type FakePageWorldOptions } from './testing/fake-page-world.ts';
 
 // the platform's page world must be usable wherever the bridge expects its own narrow interface
 const platformWorldFits: (world: PlatformPageWorld) => PageWorld = (world) => world;
@@ -14,7 +16,7 @@ type Desktop = Record<string, any>;
 
 function start(bootstrap: unknown, options: FakePageWorldOptions = {}) {
   const fake = createFakePageWorld({ bootstrap, ...options });
-  const started = startDesktopBridge(fake.world, { clock: createManualClock() });
+  const started = startDesktopBridge(fake.world, { clock: pageClockOf(createManualClock()) });
   return { fake, started, desktop: fake.exposed.desktop as Desktop };
 }
 
