@@ -1,5 +1,5 @@
 export { BRIDGE_CHANNELS, ISLAND_EVENT_CHANNEL, eventGroupChannel } from './bridge-channels/channels.ts';
-export { RUNTIME_CAPABILITY_CONTRACTS, RUNTIME_PAYLOAD_BOUNDS, payloadBoundsFor, type CapabilityTable, type WiderPayloadBounds } from './capability-table/runtime-capability-contracts.ts';
+export { RUNTIME_CAPABILITY_CONTRACTS, RUNTIME_PAYLOAD_BOUNDS, payloadBoundsFor, type CapabilityTable, type PayloadBoundsTable, type WiderPayloadBounds } from './capability-table/runtime-capability-contracts.ts';
 export { hasNoNul, hasOnlyKeys, hasOwn, isAbsent, isAttachmentRefs, isAutoDisabledModelIds, isBoolean, isContextWindow, isEnumValue, isIdentifier, isInteractionReference, isModelPrefMap, isNullableCursor, isNullableIdentifier, isOperationId, isOptionalScanIdList, isPageLimit, isPathLikeSettingValue, isQueueOperationId, isQueueRevision, isRecordOfAnyRealm, isRunInputText, isSafeInteger, isSettingsStringArray, isStructuralString, isTrimmedText, isUnitConfidence, ownStringKeys, safely, type PlainRecord } from './validation/primitives.ts';
 export { projectAccountIdentityEventSnapshot, projectLumaroMembershipEventSnapshot } from './projections/account-events.ts';
 export { projectAiNewsEventSnapshot } from './projections/ai-news.ts';

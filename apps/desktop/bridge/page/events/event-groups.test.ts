@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { BRIDGE_CHANNELS, ISLAND_EVENT_CHANNEL, eventGroupChannel } from '@korvane/desktop-contracts';
-import { startDesktopBridge } from '../desktop-bridge.ts';
 import { createManualClock } from '@korvane/test-support';
+import { startDesktopBridge } from '../desktop-bridge.ts';
 import { pageClockOf } from '../page-world.ts';
 import { createFakePageWorld } from '../testing/fake-page-world.ts';
 
