@@ -3,7 +3,7 @@
 import { isPlainObject } from '@korvane/contracts';
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import * as path from 'node:path';
-import { nodeFileTransactionFs, systemErrorCode, type FileTransactionFs, type WritableFileHandle } from '@korvane/persistence';
+import { nodeFileTransactionFs, systemErrorCode, writeOnce, type FileTransactionFs } from '@korvane/persistence';
 import { AccountError } from './account-error.ts';
 import { createAccountFiles } from './account-files.ts';
 
@@ -59,16 +59,12 @@ export function createClientInstallation(options: ClientInstallationOptions): Cl
     await files.ensureDirectory(path.dirname(file), UNAVAILABLE);
     const clientId = newId();
     if (!CLIENT_ID.test(clientId)) throw new AccountError(UNAVAILABLE);
-    let handle: WritableFileHandle | undefined;
     try {
-      handle = await fs.open(file, 'wx', 0o600);
-      await handle.writeFile(JSON.stringify({ clientId }));
-      await handle.sync();
-    } catch (error) {
-      // another writer was first; its identifier is the one to use
-      if (systemErrorCode(error) !== 'EEXIST') throw new AccountError(UNAVAILABLE);
-    } finally {
-      if (handle) await handle.close().catch(() => undefined);
+      // written whole beside the file and linked into place: a kill never leaves an empty file; when
+      // another writer was first, its identifier is the one to use
+      await writeOnce(file, JSON.stringify({ clientId }), { platform, fs });
+    } catch {
+      throw new AccountError(UNAVAILABLE);
     }
   }
 

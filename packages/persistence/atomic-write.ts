@@ -73,6 +73,68 @@ export async function writeAtomic(
   await flushDirectory(path.dirname(target), options);
 }
 
+// File systems without hard links create the file in place instead.
+const LINK_UNSUPPORTED: ReadonlySet<string> = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+/**
+ * Creates `target` with exactly `bytes` unless it already exists, and answers whether this call
+ * created it: a temporary beside it, flushed, then linked into place, so a kill at any moment leaves
+ * the target absent or whole, never empty. A file that exists (another writer was first) is left as it is.
+ */
+export async function writeOnce(
+  target: string,
+  bytes: Uint8Array | string,
+  options: WriteAtomicOptions = {},
+): Promise<boolean> {
+  const fs = options.fs ?? nodeFileTransactionFs;
+  const temporary = temporaryNameFor(target, options.pid ?? process.pid);
+  let handle: WritableFileHandle | undefined;
+  let created = false;
+  let linked: boolean;
+  try {
+    handle = await fs.open(temporary, 'wx', FILE_MODE);
+    created = true;
+    await handle.chmod(FILE_MODE);
+    await handle.writeFile(bytes);
+    await handle.sync();
+    const open = handle;
+    handle = undefined;
+    await open.close();
+    try {
+      await fs.link(temporary, target);
+      linked = true;
+    } catch (error) {
+      const code = systemErrorCode(error);
+      if (code === 'EEXIST') return false;
+      if (code === undefined || !LINK_UNSUPPORTED.has(code)) throw error;
+      linked = await createInPlace(fs, target, bytes);
+    }
+  } finally {
+    if (handle) await handle.close().catch(() => undefined);
+    // the file lives under its own name only; the temporary goes whether or not it was linked
+    if (created) await fs.rm(temporary, { force: true }).catch(() => undefined);
+  }
+  await flushDirectory(path.dirname(target), options);
+  return linked;
+}
+
+async function createInPlace(fs: FileTransactionFs, target: string, bytes: Uint8Array | string): Promise<boolean> {
+  let handle: WritableFileHandle;
+  try {
+    handle = await fs.open(target, 'wx', FILE_MODE);
+  } catch (error) {
+    if (systemErrorCode(error) === 'EEXIST') return false;
+    throw error;
+  }
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+    return true;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
 /**
  * Flushes a directory's entries to stable storage, best effort: Windows cannot open a directory for
  * flushing, and a file system that refuses is no reason to fail a write that already happened.
