@@ -1,10 +1,10 @@
 // What the workbench sent with each accepted run, kept as display data only (base file names, kinds, sizes and
 // hint identifiers, never paths or contents), so that a session's history can show it next to the user message
 // that started the run, also after a restart. One small JSON file, written atomically; a missing or damaged file
-// reads as empty and is left as it is until the next write.
+// reads as empty and is left as it is until the next write, and a killed writer's temporary goes at the first read.
 import { isPlainObject } from '@korvane/contracts';
 import { join } from 'node:path';
-import { readJson as readBoundedJson, writeAtomic, ensureDirectory } from '@korvane/persistence';
+import { createFileTransactions } from '@korvane/persistence';
 import { hostError } from './host-error.ts';
 import { own } from '../projection-text.ts';
 import { acceptedRunId, isRunId } from './run-id.ts';
@@ -113,11 +113,8 @@ export function hasSentContext(context: PublicSentContext): boolean {
   return context.runHints !== undefined || context.attachments !== undefined;
 }
 
-const defaultFiles = (platform: string): SentContextFiles => Object.freeze({
-  readJson: (directory: string, file: string, limit: number) => readBoundedJson(directory, file, limit),
-  writeAtomic: (file: string, text: string) => writeAtomic(file, text, { platform }),
-  ensureDirectory: (directory: string) => ensureDirectory(directory),
-});
+// the shared file transactions: the first read or write clears what a killed writer left beside the file
+const defaultFiles = (platform: string): SentContextFiles => createFileTransactions({ platform });
 
 /** A stored file re-read through the same public projection: nothing the file holds beyond it is believed. */
 function readStored(document: unknown): Map<string, StoredRun[]> {
