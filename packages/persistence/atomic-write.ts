@@ -87,51 +87,60 @@ export async function writeOnce(
   options: WriteAtomicOptions = {},
 ): Promise<boolean> {
   const fs = options.fs ?? nodeFileTransactionFs;
-  const temporary = temporaryNameFor(target, options.pid ?? process.pid);
-  let handle: WritableFileHandle | undefined;
-  let created = false;
-  let linked: boolean;
+  const handle = await createWhole(fs, target, bytes, temporaryNameFor(target, options.pid ?? process.pid));
+  if (handle === undefined) return false;
+  await handle.close();
+  await flushDirectory(path.dirname(target), options);
+  return true;
+}
+
+/**
+ * Creates `target` whole through `staging`, or answers undefined when the target exists. The bytes are
+ * written and flushed under the staging name and then linked into place; the answer is the created
+ * file's handle, still open (a lock is held by keeping it so).
+ */
+export async function createWhole(
+  fs: FileTransactionFs,
+  target: string,
+  bytes: Uint8Array | string,
+  staging: string,
+): Promise<WritableFileHandle | undefined> {
+  const handle = await fs.open(staging, 'wx', FILE_MODE);
+  let linked = false;
   try {
-    handle = await fs.open(temporary, 'wx', FILE_MODE);
-    created = true;
     await handle.chmod(FILE_MODE);
     await handle.writeFile(bytes);
     await handle.sync();
-    const open = handle;
-    handle = undefined;
-    await open.close();
-    try {
-      await fs.link(temporary, target);
-      linked = true;
-    } catch (error) {
-      const code = systemErrorCode(error);
-      if (code === 'EEXIST') return false;
-      if (code === undefined || !LINK_UNSUPPORTED.has(code)) throw error;
-      linked = await createInPlace(fs, target, bytes);
-    }
+    await fs.link(staging, target);
+    linked = true;
+    return handle;
+  } catch (error) {
+    const code = systemErrorCode(error);
+    if (code === 'EEXIST') return undefined;
+    if (code !== undefined && LINK_UNSUPPORTED.has(code)) return await createInPlace(fs, target, bytes);
+    throw error;
   } finally {
-    if (handle) await handle.close().catch(() => undefined);
-    // the file lives under its own name only; the temporary goes whether or not it was linked
-    if (created) await fs.rm(temporary, { force: true }).catch(() => undefined);
+    if (!linked) await handle.close().catch(() => undefined);
+    // the file lives under its own name only
+    await fs.rm(staging, { force: true }).catch(() => undefined);
   }
-  await flushDirectory(path.dirname(target), options);
-  return linked;
 }
 
-async function createInPlace(fs: FileTransactionFs, target: string, bytes: Uint8Array | string): Promise<boolean> {
+async function createInPlace(fs: FileTransactionFs, target: string, bytes: Uint8Array | string): Promise<WritableFileHandle | undefined> {
   let handle: WritableFileHandle;
   try {
     handle = await fs.open(target, 'wx', FILE_MODE);
   } catch (error) {
-    if (systemErrorCode(error) === 'EEXIST') return false;
+    if (systemErrorCode(error) === 'EEXIST') return undefined;
     throw error;
   }
   try {
     await handle.writeFile(bytes);
     await handle.sync();
-    return true;
-  } finally {
+    return handle;
+  } catch (error) {
     await handle.close().catch(() => undefined);
+    throw error;
   }
 }
 
