@@ -6,8 +6,7 @@ import { PlatformError } from '../errors.ts';
 import type { ImagesPort } from '../images.ts';
 import type { PrivilegedScheme, ProtocolsPort, SchemePrivileges } from '../protocols.ts';
 import type { WindowHandle } from '../windows.ts';
-import type { ClipboardPort } from '../clipboard.ts';
-import { createMemoryClipboard } from './clipboard.ts';
+import { createMemoryClipboard, type MemoryClipboard } from './clipboard.ts';
 import { createMemoryDialogs, type MemoryDialogs } from './dialogs.ts';
 import type { Emitter } from './emitter.ts';
 import type { MemoryEngine } from './engine.ts';
@@ -59,7 +58,7 @@ export interface ShellModel {
   readonly trays: MemoryTrays;
   readonly menus: MemoryMenus;
   readonly dialogs: MemoryDialogs;
-  readonly clipboard: ClipboardPort;
+  readonly clipboard: MemoryClipboard;
   readonly power: MemoryPower;
   readonly notifications: MemoryNotifications;
   readonly shortcuts: MemoryShortcuts;
