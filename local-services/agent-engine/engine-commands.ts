@@ -1,4 +1,5 @@
 // The product commands the engine answers inside "command.invoke". Later work adds rows to this table.
+import { isPlainObject } from '@korvane/contracts';
 import {
   ACCOUNT_EXECUTION_CONTRACT_VERSION,
   CAPABILITIES_COMMAND,
@@ -7,7 +8,7 @@ import {
   HANDSHAKE_PRODUCT_COMMANDS,
   HOST_ANSWER_COMMANDS,
 } from '@korvane/core';
-import { EngineRpcError, isRecord, TERMINAL_RUN_STATUSES, type CommandHandler, type EngineContext } from './engine-protocol.ts';
+import { EngineRpcError, TERMINAL_RUN_STATUSES, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 import { addRunCommands } from './engine-runs.ts';
 
 const PRODUCT_CONTRACTS = Object.freeze({
@@ -103,5 +104,5 @@ export function createCommandTable(): Map<string, CommandHandler> {
 }
 
 export function commandArgs(params: Record<string, unknown>): Record<string, unknown> {
-  return isRecord(params.args) ? params.args : {};
+  return isPlainObject(params.args) ? params.args : {};
 }

@@ -1,5 +1,6 @@
 // The engine's configuration: it never comes from the environment (the host passes only folders and the token),
 // but from "engine-config.json" in the resource folder, overlaid by one in the data folder.
+import { isPlainObject } from '@korvane/contracts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -86,8 +87,8 @@ const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 
 const isFlag = (v: unknown): v is boolean => typeof v === 'boolean';
 const isIdentity = (v: unknown): v is EngineIdentity => v === 'intl' || v === 'base' || v === 'mismatch';
 const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
-const isRecord = (v: unknown): v is EngineStartup => v !== null && typeof v === 'object' && !Array.isArray(v);
-const isRunSeed = (v: unknown): v is EngineRunSeed => isRecord(v)
+const isStartup = (v: unknown): v is EngineStartup => isPlainObject(v);
+const isRunSeed = (v: unknown): v is EngineRunSeed => isPlainObject(v)
   && typeof (v as Record<string, unknown>).runId === 'string'
   && typeof (v as Record<string, unknown>).sessionId === 'string'
   && typeof (v as Record<string, unknown>).status === 'string';
@@ -107,7 +108,7 @@ export function loadEngineConfig(folders: { resourceDir?: string; dataDir?: stri
     accountExecutionContract: pick(merged.accountExecutionContract, isFlag, d.accountExecutionContract),
     refuseHostCapabilities: Object.freeze([...pick(merged.refuseHostCapabilities, isTextList, [...d.refuseHostCapabilities])]),
     runs: Object.freeze(pick(merged.runs, isRunList, [...d.runs]).map((run) => Object.freeze({ ...run, ownerKey: typeof run.ownerKey === 'string' ? run.ownerKey : null }))),
-    startup: Object.freeze({ ...pick(merged.startup, isRecord, d.startup) }),
+    startup: Object.freeze({ ...pick(merged.startup, isStartup, d.startup) }),
   });
   return { config, problems };
 }

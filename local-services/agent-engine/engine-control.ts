@@ -1,11 +1,12 @@
 // A control channel for tests, beside the engine's standard streams: a local socket in the engine's data folder
 // through which a test reads what the engine has been told, makes it send notifications of its own accord, or
 // makes it crash, without going through the host. One JSON request per line, one JSON answer per line.
+import { isPlainObject } from '@korvane/contracts';
 import { chmodSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { isRecord, type EngineContext } from './engine-protocol.ts';
+import { type EngineContext } from './engine-protocol.ts';
 
 export const ENGINE_CONTROL_SOCKET = 'engine-control.sock';
 
@@ -22,7 +23,7 @@ export function engineStateView(context: EngineContext): Record<string, unknown>
     admissionAnswers: [...state.admissionAnswers],
     revocations: state.revocations,
     tokenMismatches: state.tokenMismatches,
-    hostTools: state.hostTools.map((tool) => (isRecord(tool) ? tool.name : null)),
+    hostTools: state.hostTools.map((tool) => (isPlainObject(tool) ? tool.name : null)),
     hostToolAnswers: [...state.hostToolAnswers],
     scopeQueries: [...state.scopeQueries],
     runs: [...state.runs.values()].map((run) => ({ runId: run.runId, status: run.status, ownerKey: run.ownerKey })),
@@ -36,14 +37,14 @@ export interface ControlActions {
 }
 
 async function answer(request: unknown, context: EngineContext, actions: ControlActions): Promise<unknown> {
-  if (!isRecord(request)) return { error: 'invalid-request' };
+  if (!isPlainObject(request)) return { error: 'invalid-request' };
   switch (request.op) {
     case 'state':
       return { state: engineStateView(context) };
     case 'emit': {
       const list = Array.isArray(request.notifications) ? request.notifications : [];
       for (const item of list) {
-        if (isRecord(item) && typeof item.method === 'string') await actions.notify(item.method, item.params ?? null);
+        if (isPlainObject(item) && typeof item.method === 'string') await actions.notify(item.method, item.params ?? null);
       }
       return { emitted: list.length };
     }

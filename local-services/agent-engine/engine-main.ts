@@ -1,5 +1,6 @@
 // The local agent engine: a separate program that speaks the engine protocol over its standard streams. It is
 // started as R/bin/korvane-core of a Core root with the folders and the host token in its environment.
+import { isPlainObject } from '@korvane/contracts';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -10,7 +11,7 @@ import { listenForControl } from './engine-control.ts';
 import { readDirective } from './engine-directives.ts';
 import { createMethodTable } from './engine-methods.ts';
 import { createEngineOutput, splitLine, type EngineOutput } from './engine-output.ts';
-import { createEngineState, EngineRpcError, isRecord, type EngineContext } from './engine-protocol.ts';
+import { createEngineState, EngineRpcError, type EngineContext } from './engine-protocol.ts';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -32,7 +33,7 @@ function countStart(dataDir: string | undefined): number {
   let previous = 0;
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (isRecord(parsed) && typeof parsed.count === 'number' && Number.isSafeInteger(parsed.count)) previous = parsed.count;
+    if (isPlainObject(parsed) && typeof parsed.count === 'number' && Number.isSafeInteger(parsed.count)) previous = parsed.count;
   } catch {
     previous = 0;
   }
@@ -59,6 +60,11 @@ async function leave(engine: Engine, code: number): Promise<never> {
   process.exit(code);
 }
 
+/** Leaves without a caller to wait: an output that cannot drain still ends the process. */
+function leaveSoon(engine: Engine, code: number): void {
+  void leave(engine, code).catch(() => process.exit(code));
+}
+
 async function handleLine(engine: Engine, line: string): Promise<void> {
   let message: unknown;
   try {
@@ -67,8 +73,8 @@ async function handleLine(engine: Engine, line: string): Promise<void> {
     await engine.output.write([{ bytes: Buffer.from(answerLine(null, { error: { code: -32700, message: 'Parse error', data: null } })) }]);
     return;
   }
-  if (!isRecord(message) || typeof message.method !== 'string') {
-    const id = isRecord(message) ? (message.id ?? null) : null;
+  if (!isPlainObject(message) || typeof message.method !== 'string') {
+    const id = isPlainObject(message) ? (message.id ?? null) : null;
     await engine.output.write([{ bytes: Buffer.from(answerLine(id, { error: { code: -32600, message: 'Invalid request', data: null } })) }]);
     return;
   }
@@ -77,7 +83,7 @@ async function handleLine(engine: Engine, line: string): Promise<void> {
   const params = message.params;
   const directive = readDirective(method, params);
 
-  const command = method === CORE_METHODS.commandInvoke && isRecord(params) && typeof params.command === 'string' ? params.command : undefined;
+  const command = method === CORE_METHODS.commandInvoke && isPlainObject(params) && typeof params.command === 'string' ? params.command : undefined;
   if (engine.crashAt !== undefined && (engine.crashAt === method || engine.crashAt === command)) await leave(engine, 70);
 
   if (directive?.stderr !== undefined) process.stderr.write(directive.stderr.split('{token}').join(engine.token));
@@ -105,7 +111,7 @@ async function handleLine(engine: Engine, line: string): Promise<void> {
   } else {
     try {
       let result = await handler(params, engine.context);
-      if (directive?.pad && isRecord(result)) result = { ...result, padding: 'x'.repeat(directive.pad) };
+      if (directive?.pad && isPlainObject(result)) result = { ...result, padding: 'x'.repeat(directive.pad) };
       body = { result: result ?? null };
     } catch (error) {
       body = errorBody(error);
@@ -155,7 +161,7 @@ async function main(): Promise<void> {
         if (config.ignoreShutdown || exiting) return;
         exiting = true;
         // leave after the answer that asked for it has been written
-        setImmediate(() => { void leave(engine, code); });
+        setImmediate(() => leaveSoon(engine, code));
       },
       userDir: env.TANDREL_USER_DIR,
       notify: (method: string, params: unknown) => output.write([{ bytes: Buffer.from(`${JSON.stringify({ jsonrpc: '2.0', method, params })}\n`) }]),
@@ -171,7 +177,7 @@ async function main(): Promise<void> {
     void handleLine(engine, line).catch(() => undefined);
   });
   input.on('close', () => {
-    if (!config.ignoreShutdown) void leave(engine, 0);
+    if (!config.ignoreShutdown) leaveSoon(engine, 0);
   });
 
   if (!config.startup.skipReady) {
@@ -181,4 +187,7 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+void main().catch(() => {
+  process.stderr.write('korvane-core: the engine could not start\n');
+  process.exit(70);
+});

@@ -77,10 +77,6 @@ export interface EngineContext {
 export type MethodHandler = (params: unknown, context: EngineContext) => unknown;
 export type CommandHandler = (args: Record<string, unknown>, context: EngineContext) => unknown;
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 export function createEngineState(config: EngineConfig): EngineState {
   const runs = new Map<string, EngineRun>();
   for (const seed of config.runs) runs.set(seed.runId, { ...seed });

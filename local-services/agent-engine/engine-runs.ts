@@ -2,11 +2,12 @@
 // a path: [early] sends the first events before the acceptance, [tool:NAME] calls a host tool, [question] and
 // [approval] wait for the host's answer, [artifact] writes a file, [fail] or [fail:CODE] ends the run with an
 // error, and [crash] makes the engine exit in the middle of the run. Every event also lands in the run's journal.
+import { isPlainObject, errorCode } from '@korvane/contracts';
 import { randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CORE_METHODS, HOST_ANSWER_COMMANDS, PRODUCT_EVENT_NAMES } from '@korvane/core';
-import { EngineRpcError, isRecord, type EngineContext, type EngineRun, type MethodHandler, type CommandHandler } from './engine-protocol.ts';
+import { EngineRpcError, type EngineContext, type EngineRun, type MethodHandler, type CommandHandler } from './engine-protocol.ts';
 
 const RUN_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const REPLY_TIMEOUT_MS = 60_000;
@@ -91,7 +92,7 @@ async function callHostTool(flow: RunFlow, toolName: string, index: number): Pro
     payload: { requestId, toolName, arguments: args, timeoutMs: TOOL_TIMEOUT_MS, sessionId: run.sessionId, runId: run.runId },
   });
   const reply = await answer;
-  const error = reply !== undefined && isRecord(reply.error) && typeof reply.error.code === 'string' ? reply.error.code : undefined;
+  const error = reply !== undefined && isPlainObject(reply.error) && typeof reply.error.code === 'string' ? reply.error.code : undefined;
   const ok = reply?.ok === true;
   await flow.emit('tool_result', {
     toolName,
@@ -167,7 +168,7 @@ async function playRun(flow: RunFlow, goal: string, script: RunScript): Promise<
     flow.finish('succeeded');
     await flow.emit('done', { content });
   } catch (error) {
-    const code = isRecord(error) && typeof error.code === 'string' ? error.code : 'ENGINE_RUN_FAILED';
+    const code = errorCode(error) ?? 'ENGINE_RUN_FAILED';
     flow.finish(code === 'CORE_RUN_TIMEOUT' ? 'timed_out' : 'failed', code);
     await flow.emit('error', { code, message: 'The run failed' }).catch(() => undefined);
   }
@@ -189,7 +190,7 @@ function runRecord(run: EngineRun): Record<string, unknown> {
 }
 
 const agentRun: MethodHandler = async (params, context) => {
-  if (!isRecord(params) || typeof params.goal !== 'string' || params.goal.trim().length === 0 || !isRecord(params.context)) throw invalidParams();
+  if (!isPlainObject(params) || typeof params.goal !== 'string' || params.goal.trim().length === 0 || !isPlainObject(params.context)) throw invalidParams();
   const sessionId = params.context.sessionId;
   if (typeof sessionId !== 'string' || !RUN_ID.test(sessionId)) throw invalidParams();
   const planned = params.context.runId;
@@ -203,14 +204,15 @@ const agentRun: MethodHandler = async (params, context) => {
   // the engine may speak about a run before its acceptance reaches the host
   if (script.early) await flow.emit('run_started');
   const goal = params.goal;
-  setImmediate(() => { void playRun(flow, goal, script); });
+  // a run reports its own failure as an error event; nothing is left to report here
+  setImmediate(() => { void playRun(flow, goal, script).catch(() => undefined); });
   return { runId, sessionId, status: 'accepted' };
 };
 
 function reply(params: unknown, context: EngineContext, key: 'requestId'): { requestId: string; taken: boolean } {
-  const requestId = isRecord(params) && typeof params[key] === 'string' ? params[key] : '';
+  const requestId = isPlainObject(params) && typeof params[key] === 'string' ? params[key] : '';
   const pending = context.state.pendingReplies.get(requestId);
-  if (pending === undefined || !isRecord(params)) return { requestId, taken: false };
+  if (pending === undefined || !isPlainObject(params)) return { requestId, taken: false };
   pending.resolve({ ...params });
   return { requestId, taken: true };
 }
@@ -218,7 +220,7 @@ function reply(params: unknown, context: EngineContext, key: 'requestId'): { req
 export function addRunMethods(methods: Map<string, MethodHandler>): void {
   methods.set(CORE_METHODS.agentRun, agentRun);
   methods.set(CORE_METHODS.runGet, (params, context) => {
-    const runId = isRecord(params) && typeof params.runId === 'string' ? params.runId : '';
+    const runId = isPlainObject(params) && typeof params.runId === 'string' ? params.runId : '';
     const run = context.state.runs.get(runId);
     if (!run) throw new EngineRpcError(-32004, 'Run not found', { code: 'run-not-found' });
     // asking for a run attaches its event flow to this link
@@ -231,7 +233,7 @@ export function addRunMethods(methods: Map<string, MethodHandler>): void {
     return { requestId, resolved: taken };
   });
   methods.set(CORE_METHODS.approvalResolve, (params, context) => {
-    if (!isRecord(params) || Object.keys(params).sort().join(',') !== 'always,approved,requestId,session') throw invalidParams();
+    if (!isPlainObject(params) || Object.keys(params).sort().join(',') !== 'always,approved,requestId,session') throw invalidParams();
     const { requestId, taken } = reply(params, context, 'requestId');
     return { resolved: taken, requestId };
   });
@@ -246,7 +248,7 @@ export function addRunCommands(commands: Map<string, CommandHandler>): void {
 }
 
 export function journalPage(context: EngineContext, params: unknown): unknown[] {
-  const input = isRecord(params) ? params : {};
+  const input = isPlainObject(params) ? params : {};
   const after = typeof input.afterCursor === 'number' ? input.afterCursor : 0;
   const limit = typeof input.limit === 'number' && input.limit > 0 ? Math.min(input.limit, 1000) : 200;
   return context.state.journal

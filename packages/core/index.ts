@@ -24,7 +24,7 @@ export {
 } from './client/constants.ts';
 export { isControlRpcRequest, isStdioOverloadedRpcError } from './client/rpc-classification.ts';
 export type { ConfirmationOutcome, TrackedRequest } from './client/request-scheduler.ts';
-export { type CoreClock } from './core-clock.ts';
+export { coreClockOf, type CoreClock } from './core-clock.ts';
 
 // ---- the launch configuration ----------------------------------------------------------------------------------
 export * from './install/launch-configuration.ts';

@@ -23,7 +23,7 @@ export {
   type NodeHidPortOptions,
 } from './hid/node-hid-port.ts';
 export { adaptDarwinHidModule, type DarwinHidLibrary } from './hid/darwin-lifecycle.ts';
-export { systemHidTimers, type HidTimers, type TimerHandle } from './hid/timers.ts';
+export { hidTimersOf, systemHidTimers, type HidTimers, type TimerHandle } from './hid/timers.ts';
 export type { HardwareTraceEvent, HardwareTraceSink, HardwareTraceState } from './hid/trace.ts';
 export type { HidWriterOptions } from './hid/writer-options.ts';
 export { HARDWARE_DEVICE_BUSY } from './hid/device-exchange.ts';

@@ -58,12 +58,12 @@ describe('voice typing in the host', () => {
     });
     const recordingFact = () => host.root.handles.get('recordingSources')!.group('voice-typing').getRecordingSnapshot().state;
     const started = voiceTyping.session.start(WIRED.deviceId);
-    await rig.clock.advance(20);
+    await rig.clock.advanceInSteps(20);
     assert.equal((await started).ok, true);
     assert.equal(recordingFact(), 'recording');
-    await rig.clock.advance(400);
+    await rig.clock.advanceInSteps(400);
     const stopped = voiceTyping.session.stop();
-    await rig.clock.advance(20);
+    await rig.clock.advanceInSteps(20);
     assert.equal((await stopped).ok, true);
     assert.deepEqual(written, ['hello there']);
     assert.ok(received.reduce((sum, bytes) => sum + bytes, 0) > 9000, 'the tone reached the recogniser');

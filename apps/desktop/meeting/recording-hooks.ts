@@ -2,8 +2,8 @@
 // recording owner joins once under a fresh "owner-" host id, the account-bound view the island reads,
 // and the meeting-notes holds per account generation. The meeting reminder waits while any meeting
 // group or a meeting-notes hold is busy.
+import { createDisposableStore, isolate } from '@korvane/contracts';
 import type { PowerPort } from '@korvane/desktop-platform';
-import { isolate } from '@korvane/contracts';
 import { readAccountSnapshot, type AccountSnapshotReader } from '../account/account-snapshot.ts';
 import {
   KORVANE_RECORDING_SOURCES,
@@ -108,15 +108,13 @@ export function createRecordingHooks(deps: RecordingHookDeps): RecordingHooks {
   }
 
   function subscribeBusy(listener: () => void): () => void {
-    const removers: (() => unknown)[] = [];
+    const subscriptions = createDisposableStore();
     const notify = (): void => isolate(listener);
-    for (const name of MEETING_RECORDING_GROUPS) removers.push(groups.get(name)!.group.subscribeRecording(notify));
+    for (const name of MEETING_RECORDING_GROUPS) subscriptions.add(groups.get(name)!.group.subscribeRecording(notify));
     meetingNotesListeners.add(notify);
-    removers.push(() => meetingNotesListeners.delete(notify));
-    removers.push(deps.power.on('resume', notify));
-    return () => {
-      for (const remove of removers.splice(0)) isolate(remove);
-    };
+    subscriptions.add(() => meetingNotesListeners.delete(notify));
+    subscriptions.add(deps.power.on('resume', notify));
+    return () => { void subscriptions.dispose().catch(() => undefined); };
   }
 
   return Object.freeze({

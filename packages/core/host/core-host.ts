@@ -6,6 +6,7 @@
 // Its state lives in named objects that it alone moves: the link and lifecycle, the handshake facts, the run book,
 // the account execution, the sent run context and the product command dispatch. The run starts, run tracking and
 // run interactions are given only the narrow objects they read; nothing outside assigns a member of this host.
+import { errorCode, isPlainObject } from '@korvane/contracts';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import {
@@ -14,12 +15,12 @@ import {
   type AccountExecutionLease,
   type AccountExecutionStateName,
 } from './account-execution-lease.ts';
-import { BROWSER_ANSWER_MAX_BYTES, cloneJsonValue, isBoundedJsonValue, isPlainRecord } from '../bounded-json.ts';
+import { BROWSER_ANSWER_MAX_BYTES, cloneJsonValue, isBoundedJsonValue } from '../bounded-json.ts';
 import { CoreClientError, CoreRpcError } from '../client/errors.ts';
 import type { CoreClock } from '../core-clock.ts';
 import { CoreClient, type CoreExitEvent, type CoreNotificationEvent, type CoreSpawn } from '../client/core-client.ts';
 import { isUnknownCommandError } from './command-inventory.ts';
-import { ACCOUNT_EXECUTION_CHANGED, CoreHostError, codeOf, hostError, invalidArgument } from './host-error.ts';
+import { ACCOUNT_EXECUTION_CHANGED, CoreHostError, hostError, invalidArgument } from './host-error.ts';
 import { publicStatus, type CoreHostStatus, type CoreHostStatusName, type HostSupportRecord } from './host-status.ts';
 import {
   assertCoreCredentialReceipt,
@@ -152,19 +153,19 @@ function startFailure(error: unknown): CoreHostError | CoreClientError {
   if (error instanceof CoreHostError) return error;
   if (error instanceof CoreClientError) return hostError(error.code, error.message, error);
   if (error instanceof CoreRpcError) return hostError(HANDSHAKE_FAILED, 'Core handshake failed', error);
-  const code = codeOf(error);
+  const code = errorCode(error);
   return hostError(code !== undefined && /^[A-Z][A-Z0-9_]{2,95}$/.test(code) ? code : HANDSHAKE_FAILED, 'Core handshake failed', error);
 }
 
 function readMethodNames(reply: unknown): Set<string> {
   const names = new Set<string>();
-  const list = isPlainRecord(reply) ? reply.methods : undefined;
+  const list = isPlainObject(reply) ? reply.methods : undefined;
   if (Array.isArray(list)) for (const name of list) if (typeof name === 'string' && name.length > 0) names.add(name);
   return names;
 }
 
 function readCommandNames(reply: unknown): string[] | undefined {
-  const list = Array.isArray(reply) ? reply : isPlainRecord(reply) && Array.isArray(reply.commands) ? reply.commands : undefined;
+  const list = Array.isArray(reply) ? reply : isPlainObject(reply) && Array.isArray(reply.commands) ? reply.commands : undefined;
   return list?.filter((name): name is string => typeof name === 'string' && name.trim().length > 0).map((name) => name.trim());
 }
 
@@ -174,7 +175,7 @@ function versionField(capabilities: Record<string, unknown>, field: string): num
 }
 
 function offersContract(reply: unknown, contractVersion: string): boolean {
-  return isPlainRecord(reply) && reply.contractVersion === contractVersion && reply.available === true;
+  return isPlainObject(reply) && reply.contractVersion === contractVersion && reply.available === true;
 }
 
 export class CoreHost extends EventEmitter {
@@ -529,7 +530,7 @@ export class CoreHost extends EventEmitter {
           await this.replaceHostTools({ tools: catalog() });
         } catch (error) {
           // a catalog that could not be replaced leaves the engine with its previous one; the start goes on
-          this.#log({ code: 'CORE_HOST_TOOLS_REPLACE_FAILED', failure: codeOf(error) ?? 'unknown' });
+          this.#log({ code: 'CORE_HOST_TOOLS_REPLACE_FAILED', failure: errorCode(error) ?? 'unknown' });
         }
         link.assertCurrent(client, version);
       }
@@ -565,7 +566,7 @@ export class CoreHost extends EventEmitter {
     const link = this.#link;
     const stale = (): boolean => link.lifecycleVersion !== version || (client !== undefined && link.client !== client);
     if (stale()) {
-      const code = codeOf(error);
+      const code = errorCode(error);
       if (code === 'CORE_PROCESS_EXIT' || code === 'CORE_HOST_UNSUPPORTED') return startFailure(error);
       return error instanceof CoreHostError && error.code === 'CORE_STOPPED' ? error : stopped(error);
     }
@@ -599,7 +600,7 @@ export class CoreHost extends EventEmitter {
     const capabilities = await client.request(CORE_METHODS.commandInvoke, { command: CAPABILITIES_COMMAND, args: {} });
     link.assertCurrent(client, version);
     const contract = assertCoreProductIdentity(this.#productId, capabilities, this.#facts.expectedProfile);
-    const reply = isPlainRecord(capabilities) ? capabilities : {};
+    const reply = isPlainObject(capabilities) ? capabilities : {};
     if (reply[CAPABILITY_FIELDS.protocolVersion] !== CORE_PROTOCOL_VERSION) {
       throw hostError('CORE_PROTOCOL_MISMATCH', 'Core product configuration is incompatible');
     }
@@ -871,7 +872,7 @@ export class CoreHost extends EventEmitter {
     const input = serviceOptions(options, 'options', ['credential', 'identity', 'scopeTicket']);
     const credential = input.credential ?? null;
     const ticket = (input.scopeTicket ?? null) as PluginScopeTicket | null;
-    if (credential !== null && !isPlainRecord(credential)) throw invalidArgument('credential');
+    if (credential !== null && !isPlainObject(credential)) throw invalidArgument('credential');
     const link = this.#link;
     const lease = this.#lease;
     const client = link.client;
@@ -966,7 +967,7 @@ export class CoreHost extends EventEmitter {
   }
 
   #handleProductEvent(client: CoreClient, params: unknown): void {
-    if (!isPlainRecord(params) || typeof params.name !== 'string') return;
+    if (!isPlainObject(params) || typeof params.name !== 'string') return;
     switch (params.name) {
       case PRODUCT_EVENT_NAMES.hostToolRequest: {
         const request = projectCoreHostToolRequest(params);

@@ -2,10 +2,10 @@
 // starts the engine and maps failures to fixed codes; the raw path consults and keeps the command inventory; the
 // active path answers the engine over the running link only. An account admission registered against a request's
 // parameters is asserted again just before its line is written.
-import { isPlainRecord } from '../bounded-json.ts';
+import { errorCode, isPlainObject } from '@korvane/contracts';
 import { CommandInventory, isUnknownCommandError } from './command-inventory.ts';
 import type { AccountExecution, ControlAdmission } from './account-execution-lease.ts';
-import { codeOf, hostError, type CoreHostError } from './host-error.ts';
+import { hostError, type CoreHostError } from './host-error.ts';
 import type { LinkState } from './link-state.ts';
 import { notActive } from './link-state.ts';
 import {
@@ -127,7 +127,7 @@ export function createProductCommands(deps: ProductCommandsDeps): ProductCommand
     try {
       return await request(command, args, { timeoutMs: productCommandTimeoutMs(command) });
     } catch (error) {
-      if (codeOf(error) === 'CORE_OUTPUT_TOO_LARGE' && command === ARTIFACT_COMMANDS.readBinary) {
+      if (errorCode(error) === 'CORE_OUTPUT_TOO_LARGE' && command === ARTIFACT_COMMANDS.readBinary) {
         throw hostError('CORE_ARTIFACT_SIZE_LIMIT_EXCEEDED', 'Artifact content is too large', error);
       }
       if (isUnknownCommandError(error)) throw unknownCommand(error);
@@ -172,7 +172,7 @@ export function createProductCommands(deps: ProductCommandsDeps): ProductCommand
     }
     check();
     if (deps.productId === KORVANE_PRODUCT_ID && command === HOST_ANSWER_COMMANDS.pluginCapabilities
-      && !(isPlainRecord(result) && result.accountScopeBindingVersion === 1 && result.accountScopeBound === true)) {
+      && !(isPlainObject(result) && result.accountScopeBindingVersion === 1 && result.accountScopeBound === true)) {
       throw hostError('CORE_PLUGIN_SCOPE_UNAVAILABLE', 'Core plugin account scope is unavailable');
     }
     inventory.remember(command, true);

@@ -1,6 +1,6 @@
 // The bounded copy of an engine answer that leaves the Core host for callers: keys that carry credentials or
 // local paths are dropped, Windows extended path prefixes are removed, and any breach fails the answer as a whole.
-import { isPlainRecord } from '../bounded-json.ts';
+import { isPlainObject } from '@korvane/contracts';
 import { CoreHostError } from './host-error.ts';
 
 export const MAX_CONNECTOR_OUTPUT_DEPTH = 24;
@@ -71,7 +71,7 @@ export function projectPublicResult(
       for (let index = 0; index < node.length; index += 1) copy.push(visit(node[index], depth + 1));
       return copy;
     }
-    if (!isPlainRecord(node)) throw invalidResponse();
+    if (!isPlainObject(node)) throw invalidResponse();
     const keys = Object.keys(node);
     if (keys.length > MAX_CONNECTOR_OUTPUT_OBJECT_KEYS) throw invalidResponse();
     const copy: Record<string, unknown> = {};

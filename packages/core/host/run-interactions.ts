@@ -1,10 +1,10 @@
 // The host operations that answer a run's questions, approvals and recoverable questions, and the run record reads
 // they rely on. Every answer acts on a run: the run's owner must be the current account and a control admission is
 // captured before sending and asserted again just before the request is written.
+import { errorCode, isPlainObject } from '@korvane/contracts';
 import { CONTEXT_CHANGED, LIVE_QUESTION_CHANGED, RUN_OF_ANOTHER_ACCOUNT, type AccountExecution, type ControlAdmission, type ControlScopeBinding, type LiveQuestionBinding } from './account-execution-lease.ts';
-import { isPlainRecord } from '../bounded-json.ts';
 import { CoreClientError, CoreRpcError } from '../client/errors.ts';
-import { ACCOUNT_EXECUTION_CHANGED, CoreHostError, codeOf, hostError, invalidArgument } from './host-error.ts';
+import { ACCOUNT_EXECUTION_CHANGED, CoreHostError, hostError, invalidArgument } from './host-error.ts';
 import { isUnknownCommandError } from './command-inventory.ts';
 import { KORVANE_PRODUCT_ID } from './product-identity.ts';
 import { projectPublicResult } from './public-result.ts';
@@ -105,7 +105,7 @@ function approvalParams(decision: ApprovalDecision): Readonly<Record<string, unk
 }
 
 function continuationIdentity(options: unknown, korvane: boolean): { readonly runId: string; readonly sessionId: string } {
-  const input = isPlainRecord(options) ? options : {};
+  const input = isPlainObject(options) ? options : {};
   const { runId, sessionId } = input;
   if (!korvane || !isRunId(runId) || typeof sessionId !== 'string' || !OWNED_ID.test(sessionId)) {
     throw hostError('CORE_CONTINUATION_IDENTITY_INVALID', 'Continuation run identity is invalid');
@@ -190,7 +190,7 @@ export function createRunInteractions(deps: RunInteractionsDeps): RunInteraction
     try {
       answer = await deps.invokeProductCommand(INTERACTION_COMMANDS.listRecoverableQuestions, { sessionId });
     } catch (error) {
-      if (codeOf(error) === 'CORE_UNKNOWN_COMMAND') setCapability('recoverableQuestion', 'unavailable');
+      if (errorCode(error) === 'CORE_UNKNOWN_COMMAND') setCapability('recoverableQuestion', 'unavailable');
       throw error;
     }
     const rows = projectRecoverableQuestionList(answer);
@@ -256,7 +256,7 @@ export function createRunInteractions(deps: RunInteractionsDeps): RunInteraction
         const result = project(outcome.result);
         control.confirm(result?.ok
           ? { status: 'accepted', result: result.value, coreGeneration: generation }
-          : { status: 'failed', code: codeOf(result?.error) ?? 'CORE_SERVICE_FAILED', coreGeneration: generation });
+          : { status: 'failed', code: errorCode(result?.error) ?? 'CORE_SERVICE_FAILED', coreGeneration: generation });
       }, () => undefined);
     })().catch((error: unknown) => {
       prepared?.settled?.();
@@ -310,7 +310,7 @@ export function createRunInteractions(deps: RunInteractionsDeps): RunInteraction
   }
 
   function approvalResult(decision: ApprovalDecision, result: unknown): { readonly resolved: boolean; readonly requestId: string } {
-    if (!isPlainRecord(result) || typeof result.resolved !== 'boolean') throw serviceFailed('Approval response is invalid');
+    if (!isPlainObject(result) || typeof result.resolved !== 'boolean') throw serviceFailed('Approval response is invalid');
     if (result.resolved) runs.pendingApprovals.delete(decision.requestId);
     return Object.freeze({ resolved: result.resolved, requestId: decision.requestId });
   }

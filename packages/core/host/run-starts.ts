@@ -2,9 +2,9 @@
 // what they verify before the packet is written and in which run id the engine must accept. Each variant captures
 // the account execution lease when it is called and checks it again just before the bytes leave, so that an
 // account switch during the engine's start fails the start as not written instead of running for the new account.
+import { isPlainObject } from '@korvane/contracts';
 import type { AccountExecution, AccountExecutionLease, ControlAdmission } from './account-execution-lease.ts';
 import { CONTEXT_CHANGED } from './account-execution-lease.ts';
-import { isPlainRecord } from '../bounded-json.ts';
 import { CoreClientError, CoreRpcError } from '../client/errors.ts';
 import type { ConfirmationOutcome, TrackedRequest } from '../client/request-scheduler.ts';
 import { ACCOUNT_EXECUTION_CHANGED, CoreHostError, hostError, invalidArgument } from './host-error.ts';
@@ -267,7 +267,7 @@ export function createRunStarts(deps: RunStartsDeps): RunStarts {
     let identity: PlannedIdentity | undefined;
     if (continuationTicket !== null) {
       const planned = typeof continuationTicket === 'object' ? continuationTickets.get(continuationTicket) : undefined;
-      const sessionId = isPlainRecord(options) ? options.sessionId : undefined;
+      const sessionId = isPlainObject(options) ? options.sessionId : undefined;
       if (planned === undefined || planned.sessionId !== sessionId) {
         return failedStart(hostError('CORE_CONTINUATION_IDENTITY_INVALID', 'Continuation run identity is invalid'));
       }
@@ -336,7 +336,7 @@ export function createRunStarts(deps: RunStartsDeps): RunStarts {
     const changed = (): CoreHostError => hostError('CORE_CONTINUATION_IDENTITY_INVALID', 'File continuation source changed');
     const notConfirmed = (cause?: unknown): CoreHostError => hostError('CORE_CONTINUATION_IDENTITY_INVALID', 'File continuation source was not confirmed', cause);
     const ready = korvane ? lease.current : null;
-    const followRecord = isPlainRecord(follow) ? follow : {};
+    const followRecord = isPlainObject(follow) ? follow : {};
     const parentRunId = followRecord.parentRunId;
     const assertCurrent = followRecord.assertCurrent;
     const sourceCheck = (): void => {
@@ -344,7 +344,7 @@ export function createRunStarts(deps: RunStartsDeps): RunStarts {
     };
     return startAfter(async () => {
       sourceCheck();
-      const sessionId = isPlainRecord(options) ? options.sessionId : undefined;
+      const sessionId = isPlainObject(options) ? options.sessionId : undefined;
       if (!isRunId(parentRunId) || typeof sessionId !== 'string') throw notConfirmed();
       let parent: unknown;
       try {
@@ -354,7 +354,7 @@ export function createRunStarts(deps: RunStartsDeps): RunStarts {
         if (error instanceof CoreHostError && error.code === ACCOUNT_EXECUTION_CHANGED) throw changed();
         throw notConfirmed(error);
       }
-      if (!isPlainRecord(parent) || parent.runId !== parentRunId || parent.sessionId !== sessionId || parent.status !== 'succeeded') {
+      if (!isPlainObject(parent) || parent.runId !== parentRunId || parent.sessionId !== sessionId || parent.status !== 'succeeded') {
         throw notConfirmed();
       }
       const bothChecks = (): void => {

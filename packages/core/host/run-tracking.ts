@@ -2,9 +2,9 @@
 // holds the events the engine sends before the acceptance reaches the host and replays them in order, binds the
 // trusted session to events that lack it, turns artifact paths into opaque references, and keeps the index of
 // pending approvals and live questions.
+import { isPlainObject } from '@korvane/contracts';
 import { randomBytes } from 'node:crypto';
 import type { AccountExecution, AccountExecutionLease, LiveQuestionBinding } from './account-execution-lease.ts';
-import { isPlainRecord } from '../bounded-json.ts';
 import type { CoreClient } from '../client/core-client.ts';
 import type { HandshakeFacts } from './handshake-facts.ts';
 import { hostError } from './host-error.ts';
@@ -40,9 +40,9 @@ function runOf(record: Readonly<Record<string, unknown>>): string | undefined {
 
 /** The run an engine notification belongs to, from the envelope's payload or the record itself. */
 export function notificationRunId(params: unknown): string | undefined {
-  if (!isPlainRecord(params)) return undefined;
+  if (!isPlainObject(params)) return undefined;
   const payload = own(params, 'payload');
-  const fromPayload = isPlainRecord(payload) ? runOf(payload) : undefined;
+  const fromPayload = isPlainObject(payload) ? runOf(payload) : undefined;
   return fromPayload ?? runOf(params);
 }
 
@@ -83,9 +83,9 @@ export function createRunTracking(deps: RunTrackingDeps): RunTracking {
 
   /** Question events may lack the session id: the one the host sent the run with fills it in, never overrides it. */
   function attachTrustedRunSession(params: unknown): unknown {
-    if (!isPlainRecord(params)) return params;
+    if (!isPlainObject(params)) return params;
     const payload = own(params, 'payload');
-    const envelope = own(params, 'type') === 'run_event' && isPlainRecord(payload);
+    const envelope = own(params, 'type') === 'run_event' && isPlainObject(payload);
     const source = envelope ? (payload as Record<string, unknown>) : params;
     const runId = runOf(source) ?? (envelope ? runOf(params) : undefined);
     if (runId === undefined) return params;

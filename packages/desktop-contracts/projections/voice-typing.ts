@@ -2,7 +2,7 @@
 
 import { RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
 import {
-  hasOwn, isBoolean, isEnumValue, isFiniteNumber, isRecord, isSafeInteger, ownStringKeys, type PlainRecord,
+  hasOwn, isBoolean, isEnumValue, isFiniteNumber, isRecordOfAnyRealm, isSafeInteger, ownStringKeys, type PlainRecord,
 } from '../validation/primitives.ts';
 import { keysAre, projecting } from './copy.ts';
 
@@ -93,7 +93,7 @@ function copyVoiceTypingFields(value: PlainRecord): Record<string, unknown> | un
 export function projectVoiceTypingSnapshot(value: unknown): VoiceTypingEventSnapshot {
   let out: Record<string, unknown> | undefined;
   try {
-    out = isRecord(value) ? copyVoiceTypingFields(value) : undefined;
+    out = isRecordOfAnyRealm(value) ? copyVoiceTypingFields(value) : undefined;
   } catch {
     out = undefined;
   }
@@ -103,7 +103,7 @@ export function projectVoiceTypingSnapshot(value: unknown): VoiceTypingEventSnap
 
 /** The event form: exactly the public keys (texts may be absent), checked again on the page. */
 export const projectVoiceTypingEventSnapshot = projecting((value: unknown): VoiceTypingEventSnapshot | undefined => {
-  if (!isRecord(value)) return undefined;
+  if (!isRecordOfAnyRealm(value)) return undefined;
   const keys = ownStringKeys(value);
   if (keys === undefined) return undefined;
   const allowed: readonly string[] = [...BASE_KEYS, ...VOICE_TYPING_TEXT_KEYS];

@@ -1,6 +1,7 @@
 // The host's handlers of what the key readers report besides keys: a device gone
 // unavailable downstream, a keyboard's working mode, and battery samples a reader
 // sends on its own. Each call into a consumer is isolated from the others.
+import { isolate } from '@korvane/contracts';
 import type { HardwareBatteryReport, HardwareInventoryService } from '../inventory/types.ts';
 import type { UnavailableNotice } from './event-monitor.ts';
 import type { WorkingMode } from '../devices/normal-keyboard-family.ts';
@@ -28,33 +29,25 @@ export interface HardwareKeyHandlers {
   onBatteryReport(report: HardwareBatteryReport): void;
 }
 
-function isolated(run: () => void): void {
-  try {
-    run();
-  } catch {
-    // one consumer's failure never stops the next step
-  }
-}
-
 export function createHardwareKeyHandlers(options: HardwareKeyHandlersOptions): HardwareKeyHandlers {
   const { inventory } = options;
   return Object.freeze({
     onUnavailable(notice: UnavailableNotice): void {
       const withdrawn = inventory.invalidateRuntimeDevice({ deviceId: notice.deviceId }, { b4Status: notice.b4Status });
       if (!withdrawn) return;
-      isolated(() => options.lowBattery?.forgetDevice?.(notice.deviceId));
-      isolated(() => options.triggerPresenceRefresh?.());
+      isolate(() => options.lowBattery?.forgetDevice?.(notice.deviceId));
+      isolate(() => options.triggerPresenceRefresh?.());
     },
     onWorkingMode(event: { readonly deviceId: string; readonly workingMode: WorkingMode }): void {
-      isolated(() => options.observeWorkingMode?.(event));
-      if (event.workingMode !== 'smart') isolated(() => options.cancelDeviceGestures?.(event.deviceId));
+      isolate(() => options.observeWorkingMode?.(event));
+      if (event.workingMode !== 'smart') isolate(() => options.cancelDeviceGestures?.(event.deviceId));
       inventory.applyKeyboardWorkingMode({ deviceId: event.deviceId, workingMode: event.workingMode });
     },
     onBatteryReport(report: HardwareBatteryReport): void {
       const plan = inventory.captureWirelessBatteryPoll();
       if (plan.status !== 'ready') return;
       const known = plan.targets.some((t) => t.deviceId === report.deviceKey && t.model === report.deviceName && t.category === report.deviceCategory);
-      if (known) isolated(() => options.lowBattery?.ingest?.(report));
+      if (known) isolate(() => options.lowBattery?.ingest?.(report));
     },
   });
 }

@@ -17,7 +17,7 @@ function voiceWrites(rig: VoiceDeviceRig, path: string): number[] {
 async function running(rig: VoiceDeviceRig, deviceId: string, extra: Parameters<VoiceDeviceRig['capture']>[1] = {}) {
   const capture = rig.capture(deviceId, extra);
   const started = capture.start();
-  await rig.clock.advance(10);
+  await rig.clock.advanceInSteps(10);
   await started;
   return capture;
 }
@@ -27,9 +27,9 @@ describe('device voice capture', () => {
     const rig = await createVoiceDeviceRig();
     rig.device(WIRED.path).setVoiceScript(await pcmScript(tone));
     const capture = await running(rig, WIRED.deviceId);
-    await rig.clock.advance(500);
+    await rig.clock.advanceInSteps(500);
     const stopped = capture.stop();
-    await rig.clock.advance(10);
+    await rig.clock.advanceInSteps(10);
     await stopped;
     const total = capture.chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
     assert.equal(total, Math.floor(12_800 / 56) * 56, 'every report of the script, nothing twice');
@@ -46,15 +46,15 @@ describe('device voice capture', () => {
       rig.device(device.path).setVoiceScript(await pcmScript(tone));
       const capture = rig.capture(device.deviceId);
       const started = capture.start();
-      await rig.clock.advance(40);
+      await rig.clock.advanceInSteps(40);
       await started;
       assert.equal(rig.decoder.inits, 1);
-      await rig.clock.advance(100);
+      await rig.clock.advanceInSteps(100);
       assert.equal(capture.chunks[0]!.byteLength, 1920, 'two reports of three blocks of 160 samples');
       assert.equal(capture.levels[0], computeVoiceLevel(capture.chunks[0]!.subarray(0, 1536)));
       assert.ok(capture.levels[0]! > 50, 'a tone has a level');
       const stopped = capture.stop();
-      await rig.clock.advance(10);
+      await rig.clock.advanceInSteps(10);
       await stopped;
       assert.deepEqual(voiceWrites(rig, device.path), [0x03, 0x04]);
     });
@@ -65,7 +65,7 @@ describe('device voice capture', () => {
     rig.device(WIRED.path).faults.voiceStartStatus = 3;
     const capture = rig.capture(WIRED.deviceId);
     const started = assert.rejects(capture.start(), (error: Error & { code?: string; hardwareStopUnconfirmed?: boolean }) => error.code === 'VOICE_HID_START_FAILED' && error.hardwareStopUnconfirmed === undefined);
-    await rig.clock.advance(20);
+    await rig.clock.advanceInSteps(20);
     await started;
     assert.deepEqual(voiceWrites(rig, WIRED.path), [0x03, 0x04], 'the failure path stops the device first');
   });
@@ -75,18 +75,18 @@ describe('device voice capture', () => {
     const capture = await running(rig, WIRED.deviceId);
     rig.device(WIRED.path).faults.voiceStopSilent = true;
     const stopped = assert.rejects(capture.stop(), { code: 'VOICE_HID_STOP_FAILED', hardwareStopUnconfirmed: true });
-    await rig.clock.advance(600);
+    await rig.clock.advanceInSteps(600);
     await stopped;
     await assert.rejects(capture.start(), { code: 'VOICE_HID_START_FAILED', hardwareStopUnconfirmed: true });
     const unproven = capture.confirmStop();
-    await rig.clock.advance(600);
+    await rig.clock.advanceInSteps(600);
     assert.equal(await unproven, false, 'no timer ever proves a stop');
     rig.device(WIRED.path).faults.voiceStopSilent = false;
     const proven = capture.reconcileStop();
-    await rig.clock.advance(10);
+    await rig.clock.advanceInSteps(10);
     assert.equal(await proven, true);
     const again = capture.start();
-    await rig.clock.advance(10);
+    await rig.clock.advanceInSteps(10);
     await again;
     assert.deepEqual(voiceWrites(rig, WIRED.path), [0x03, 0x04, 0x04, 0x04, 0x03]);
   });
@@ -97,7 +97,7 @@ describe('device voice capture', () => {
     const capture = await running(rig, WIRED.deviceId);
     rig.port.stopVoiceByItself(WIRED.path);
     rig.device(WIRED.path).faults.voiceStopSilent = true;
-    await rig.clock.advance(10);
+    await rig.clock.advanceInSteps(10);
     assert.ok(rig.diagnostics.some((d) => (d as { state: string }).state === 'earlyStop'), 'the early stop is reported');
     await capture.stop();
     assert.deepEqual(voiceWrites(rig, WIRED.path), [0x03]);
@@ -108,7 +108,7 @@ describe('device voice capture', () => {
     const capture = await running(rig, WIRED.deviceId);
     rig.device(WIRED.path).faults.voiceStopSilent = true;
     rig.monitor.replaceDevices([{ ...WIRED, mouseKeyProfile: 'reopened' }, RECEIVER, KEYBOARD]);
-    await rig.clock.advance(100);
+    await rig.clock.advanceInSteps(100);
     assert.deepEqual(capture.errors, ['VOICE_HID_DISCONNECTED']);
     assert.equal(await capture.reconcileStop(), true, 'nothing unproven yet');
     await capture.stop({ allowClosedLink: true });
@@ -120,7 +120,7 @@ describe('device voice capture', () => {
     const rig = await createVoiceDeviceRig();
     const capture = await running(rig, RECEIVER.deviceId);
     rig.port.remove(RECEIVER.path);
-    await rig.clock.advance(1);
+    await rig.clock.advanceInSteps(1);
     assert.deepEqual(capture.errors, ['VOICE_HID_DISCONNECTED']);
   });
 
@@ -130,9 +130,9 @@ describe('device voice capture', () => {
     const started = capture.start();
     const stopped = capture.stop();
     const cancelled = capture.cancel();
-    await rig.clock.advance(1);
+    await rig.clock.advanceInSteps(1);
     assert.deepEqual(voiceWrites(rig, WIRED.path), [0x03], 'the stop waits for the start command');
-    await rig.clock.advance(20);
+    await rig.clock.advanceInSteps(20);
     await Promise.all([started, stopped, cancelled]);
     assert.deepEqual(voiceWrites(rig, WIRED.path), [0x03, 0x04]);
   });
@@ -143,10 +143,10 @@ describe('device voice capture', () => {
     rig.device(WIRED.path).faults.voiceStopSilent = true;
     let receipt: unknown = 'pending';
     void capture.cancel().then((value) => { receipt = value; }, (error: unknown) => { receipt = error; });
-    await rig.clock.advance(1200);
+    await rig.clock.advanceInSteps(1200);
     assert.equal(receipt, 'pending', 'the cancel waits for a proof');
     rig.monitor.replaceDevices([RECEIVER, KEYBOARD]);
-    await rig.clock.advance(5);
+    await rig.clock.advanceInSteps(5);
     assert.deepEqual(receipt, { closed: true, recoveredStop: true });
   });
 

@@ -1,8 +1,9 @@
 // Voice-capable simulated devices behind a real key event monitor on emulated macOS: a wired H20AI
 // that sends raw PCM, a receiver mouse that relays SBC reports, and the Zorvik keyboard on RK frames.
-import { HidKeyEventMonitor, adaptDarwinHidModule } from '@korvane/hardware';
+import { HidKeyEventMonitor, adaptDarwinHidModule, hidTimersOf } from '@korvane/hardware';
+import { createManualClock, type ManualClock } from '@korvane/test-support';
 import {
-  ManualClock, SimulatedHidPort, brellixH20ai, brellixT9vReceiver, createSimulatedSbcDecoder, zorvikKeyboard, type SimulatedHidDevice,
+  SimulatedHidPort, brellixH20ai, brellixT9vReceiver, createSimulatedSbcDecoder, zorvikKeyboard, type SimulatedHidDevice,
 } from '@korvane/hardware/simulator';
 import type { VoiceCaptureTimers } from '../voice-capture-source.ts';
 import { createVoiceTypingHardware, createVoiceTypingRecordCommands, type VoiceTypingHardwareOptions } from '../voice-typing-hardware.ts';
@@ -25,15 +26,16 @@ export interface VoiceDeviceRig {
 }
 
 export async function createVoiceDeviceRig(): Promise<VoiceDeviceRig> {
-  const clock = new ManualClock();
-  const port = new SimulatedHidPort({ timers: clock.timers, readModes: { events: true, async: false, blocking: false } });
+  const clock = createManualClock();
+  const hidTimers = hidTimersOf(clock);
+  const port = new SimulatedHidPort({ timers: hidTimers, sleep: (ms) => clock.elapse(ms), readModes: { events: true, async: false, blocking: false } });
   port.add({ ...brellixH20ai().profile, voice: 'pcm' });
   port.add({ ...brellixT9vReceiver().profile, sleeping: false, voice: 'sbc-1b' });
   port.add(zorvikKeyboard().profile);
-  const monitor = new HidKeyEventMonitor({ platform: 'darwin', brHid: adaptDarwinHidModule(port), setTimer: clock.timers.setTimer, clearTimer: clock.timers.clearTimer });
+  const monitor = new HidKeyEventMonitor({ platform: 'darwin', brHid: adaptDarwinHidModule(port), setTimer: hidTimers.setTimer, clearTimer: hidTimers.clearTimer });
   monitor.replaceDevices([WIRED, RECEIVER, KEYBOARD]);
-  await clock.advance(5);
-  const timers: VoiceCaptureTimers = { setTimeout: (callback, ms) => clock.timers.setTimer(callback, ms), clearTimeout: (handle) => clock.timers.clearTimer(handle) };
+  await clock.advanceInSteps(5);
+  const timers: VoiceCaptureTimers = { setTimeout: (callback, ms) => hidTimers.setTimer(callback, ms), clearTimeout: (handle) => hidTimers.clearTimer(handle) };
   const diagnostics: unknown[] = [];
   const commands = createVoiceTypingRecordCommands({ platform: 'darwin', timers, replyTimeoutMs: 500, onDiagnostic: (record) => diagnostics.push(record) });
   const decoder = createSimulatedSbcDecoder();
