@@ -21,6 +21,7 @@ export const CONNECTOR_SECRET_OUTPUT_KEYS: ReadonlySet<string> = new Set([
 export const PUBLIC_PATH_OUTPUT_KEYS: ReadonlySet<string> = new Set([
   'path', 'filepath', 'fullpath', 'absolutepath', 'localpath', 'sourcepath', 'logicalpath', 'userpath', 'originalpath',
   'binarypath', 'executablepath', 'resourcedirectory', 'datadirectory', 'userdirectory', 'tempdir', 'cwd',
+  'workdir', 'workingdirectory', 'transcriptpath',
 ]);
 
 export function normalizeOutputKey(key: string): string {
