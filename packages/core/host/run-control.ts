@@ -232,7 +232,7 @@ export interface RunControlDeps {
 export interface RunControl {
   probeActiveRuns(options: unknown): Promise<ActiveRunProbe>;
   listRunEvents(options: unknown): Promise<RunEventPage>;
-  projectRunEventPage(value: unknown, query?: Pick<RunEventQuery, 'runId' | 'sessionId'>): RunEventPage;
+  projectRunEventPage(value: unknown, query?: Pick<RunEventQuery, 'runId' | 'sessionId' | 'afterCursor'>): RunEventPage;
   listRunInputQueue(options: unknown): Promise<RunInputList>;
   enqueueRunInputWithConfirmation(options: unknown): TrackedStart;
   updateRunInputWithConfirmation(options: unknown): TrackedStart;
@@ -302,13 +302,14 @@ export function createRunControl(deps: RunControlDeps): RunControl {
     return Object.freeze({ type: RESYNC_REQUIRED, runId: runId ?? query.runId, sessionId: sessionId ?? query.sessionId });
   }
 
-  function projectRunEventPage(value: unknown, query: Pick<RunEventQuery, 'runId' | 'sessionId'> = { runId: null, sessionId: null }): RunEventPage {
+  function projectRunEventPage(value: unknown, query: Pick<RunEventQuery, 'runId' | 'sessionId' | 'afterCursor'> = { runId: null, sessionId: null, afterCursor: null }): RunEventPage {
     const rows = Array.isArray(value) ? value
       : isPlainRecord(value) && Array.isArray(own(value, 'items')) ? own(value, 'items') as unknown[]
         : isPlainRecord(value) && Array.isArray(own(value, 'events')) ? own(value, 'events') as unknown[]
           : undefined;
     if (rows === undefined) return Object.freeze({ events: Object.freeze([pageResync(query)]), nextCursor: 0 });
-    let scanned = 0;
+    // an empty page never sends the reader back to the start of the journal
+    let scanned = query.afterCursor ?? 0;
     const events: Readonly<Record<string, unknown>>[] = [];
     for (const row of rows) {
       const normalized = normalizeRunEventRecord(row);
