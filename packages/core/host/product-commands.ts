@@ -138,6 +138,8 @@ export function createProductCommands(deps: ProductCommandsDeps): ProductCommand
       if (handoffTicket?.command === WORK_HANDOFF_COMMANDS.prepare && tracked.getDeliveryState() === 'not_written' && !tracked.hasWrittenAttempt()) {
         handoffTicket.markDefinitelyNotWritten?.();
       }
+      // the caller learns whether the write may be sent again from the failure itself
+      if (error instanceof CoreClientError && error.deliveryState === undefined) error.deliveryState = tracked.getDeliveryState();
       throw error;
     }).finally(done);
   }
