@@ -12,7 +12,6 @@ export const UPLOAD_NAME_BOUND = 255;
 /** Base64 characters of one upload: the request line to the engine holds at most 4 MiB. */
 export const UPLOAD_BASE64_BOUND = 3 * 1024 * 1024;
 export const SERVICE_REFERENCE_BOUND = 256;
-export const SERVICE_REFERENCE_ITEMS = 64;
 export const FEEDBACK_REASON_ITEMS = 16;
 export const FEEDBACK_COMMENT_BYTES = 4096;
 
@@ -93,11 +92,6 @@ export function serviceReference(value: unknown, name: string): string {
   if (CONTROL.test(reference)) throw invalidArgument(name);
   if (ABSOLUTE.test(reference)) throw new CoreHostError('CORE_INVALID_ARGUMENT', `${name} must use authorized references`);
   return reference;
-}
-
-export function serviceReferences(value: unknown, name: string): readonly string[] {
-  if (!Array.isArray(value) || value.length < 1 || value.length > SERVICE_REFERENCE_ITEMS) throw invalidArgument(name);
-  return Object.freeze(value.map((entry) => serviceReference(entry, name)));
 }
 
 /** De-duplicated in order and kept to the reasons of the feedback's polarity. */
