@@ -1,17 +1,12 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { OWNER_A, createHostFixture, leaseAccount } from '../test-support/core-host-fixture.ts';
+import { OWNER_A, createHostFixture, leaseAccount, startLeasedHost } from '../test-support/core-host-fixture.ts';
 import { UNKNOWN, type EngineScript, type ScriptedAnswer } from '../test-support/scripted-engine.ts';
 import { projectSessionTodos, projectSessionTranscript, projectUploadFileResult } from './public-result.ts';
 
 const makeHost = createHostFixture();
 
-async function leasedHost(answers: NonNullable<EngineScript['answers']> = {}) {
-  const made = makeHost({}, { answers });
-  await made.host.ensureStarted();
-  await leaseAccount(made.host, OWNER_A);
-  return made;
-}
+const leasedHost = (answers: NonNullable<EngineScript['answers']> = {}) => startLeasedHost(makeHost, answers);
 
 describe('history answers', () => {
   it('reads a transcript, to-dos and an upload in their accepted shapes only', () => {

@@ -102,12 +102,13 @@ export function createSessionHistory(deps: SessionHistoryDeps): SessionHistory {
     return deps.sentContext.recover(query.sessionId, page);
   }
 
-  async function revertSession(options: unknown): Promise<unknown> {
+  /** An edit that names one message of a session: revert to it, or make it the active leaf. */
+  async function messageEdit(command: string, options: unknown): Promise<unknown> {
     const input = serviceOptions(options, 'options', ['sessionId', 'messageId', 'operationId']);
     const sessionId = identifierArgument(input.sessionId, 'sessionId');
     const messageId = identifierArgument(input.messageId, 'messageId');
     operationIdArgument(input.operationId);
-    return optional(SESSION_MESSAGE_COMMANDS.revert, { sessionId, messageId });
+    return optional(command, { sessionId, messageId });
   }
 
   async function compactSession(options: unknown): Promise<unknown> {
@@ -124,14 +125,6 @@ export function createSessionHistory(deps: SessionHistoryDeps): SessionHistory {
     const format = input.format ?? 'markdown';
     if (format !== 'markdown' && format !== 'html') throw invalidArgument('format');
     return projectSessionTranscript(await optional(SESSION_MESSAGE_COMMANDS.exportTranscript, { sessionId, format }));
-  }
-
-  async function setSessionLeaf(options: unknown): Promise<unknown> {
-    const input = serviceOptions(options, 'options', ['sessionId', 'messageId', 'operationId']);
-    const sessionId = identifierArgument(input.sessionId, 'sessionId');
-    const messageId = identifierArgument(input.messageId, 'messageId');
-    operationIdArgument(input.operationId);
-    return optional(SESSION_MESSAGE_COMMANDS.setLeaf, { sessionId, messageId });
   }
 
   async function deleteMessages(options: unknown): Promise<unknown> {
@@ -180,10 +173,10 @@ export function createSessionHistory(deps: SessionHistoryDeps): SessionHistory {
 
   return Object.freeze({
     getMessages,
-    revertSession,
+    revertSession: (options: unknown) => messageEdit(SESSION_MESSAGE_COMMANDS.revert, options),
     compactSession,
     exportSessionTranscript,
-    setSessionLeaf,
+    setSessionLeaf: (options: unknown) => messageEdit(SESSION_MESSAGE_COMMANDS.setLeaf, options),
     deleteMessages,
     getSessionTodos,
     getSessionBranch,

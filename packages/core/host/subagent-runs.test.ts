@@ -1,18 +1,13 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { OWNER_A, createHostFixture, leaseAccount } from '../test-support/core-host-fixture.ts';
+import { createHostFixture, startLeasedHost } from '../test-support/core-host-fixture.ts';
 import { flushMicrotasks } from '../test-support/manual-clock.ts';
 import { UNKNOWN, type EngineScript } from '../test-support/scripted-engine.ts';
 import { projectSubagentRow } from './subagent-runs.ts';
 
 const makeHost = createHostFixture();
 
-async function leasedHost(answers: NonNullable<EngineScript['answers']> = {}) {
-  const made = makeHost({}, { answers });
-  await made.host.ensureStarted();
-  await leaseAccount(made.host, OWNER_A);
-  return made;
-}
+const leasedHost = (answers: NonNullable<EngineScript['answers']> = {}) => startLeasedHost(makeHost, answers);
 
 describe('subagent runs', () => {
   it('passes every listed text field of a row through the sanitiser and copies the rest', () => {
