@@ -4,6 +4,8 @@
 // list where it has an item; a service listed nowhere in the quit is released in reverse
 // construction order at the end of the finalise step.
 import { accountRuntimeModule } from '../account/account-service.ts';
+import { writeBackTargetsModule } from '../assistants/write-back/write-back-service.ts';
+import { korvaneDictationOutputStoreModule } from '../assistants/dictation-output/dictation-output-service.ts';
 import { coreHostModule } from '../core-runtime/core-runtime-service.ts';
 import { fileAccessModule } from '../file-access/file-access-module.ts';
 import type { ServiceName } from '../service-frame/service-handles.ts';
@@ -30,6 +32,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   accountRuntimeModule,
   desktopSettingsModule,
   osPermissionsModule,
+  writeBackTargetsModule,
+  korvaneDictationOutputStoreModule,
 ]);
 
 /**
