@@ -11,7 +11,8 @@ import { listenForControl } from './engine-control.ts';
 import { readDirective } from './engine-directives.ts';
 import { createMethodTable } from './engine-methods.ts';
 import { createEngineOutput, splitLine, type EngineOutput } from './engine-output.ts';
-import { createEngineState, EngineRpcError, type EngineContext } from './engine-protocol.ts';
+import { createEngineState, EngineRpcError, type ControlDirective, type EngineContext } from './engine-protocol.ts';
+import { loadEngineStore, saveEngineStore } from './engine-store.ts';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -84,7 +85,15 @@ async function handleLine(engine: Engine, line: string): Promise<void> {
   const directive = readDirective(method, params);
 
   const command = method === CORE_METHODS.commandInvoke && isPlainObject(params) && typeof params.command === 'string' ? params.command : undefined;
+  engine.context.state.received.push(command ?? method);
   if (engine.crashAt !== undefined && (engine.crashAt === method || engine.crashAt === command)) await leave(engine, 70);
+  // a test's choice on the control channel; "acceptAs" is the run start's own
+  const chosen: ControlDirective | undefined = method === CORE_METHODS.agentRun ? undefined : engine.context.takeDirective(command ?? method);
+  if (chosen?.kind === 'missing') {
+    await engine.output.write([{ bytes: Buffer.from(answerLine(id, { error: { code: -32601, message: 'Unknown command', data: { code: 'unknown-command' } } })) }]);
+    return;
+  }
+  if (chosen?.kind === 'delay') await sleep(chosen.delayMs ?? 0);
 
   if (directive?.stderr !== undefined) process.stderr.write(directive.stderr.split('{token}').join(engine.token));
   if (directive?.delayMs) await sleep(directive.delayMs);
@@ -117,6 +126,9 @@ async function handleLine(engine: Engine, line: string): Promise<void> {
       body = errorBody(error);
     }
   }
+  // the work is done; the answer is lost, or the engine dies before it is written
+  if (chosen?.kind === 'lose') return;
+  if (chosen?.kind === 'crashAfter') await leave(engine, 70);
   const pieces = [
     ...(directive?.before ?? []).map((text) => ({ bytes: Buffer.from(`${text}\n`) })),
     ...(directive?.emit ?? []).map(({ method: name, params: body }) => ({ bytes: Buffer.from(`${JSON.stringify({ jsonrpc: '2.0', method: name, params: body })}\n`) })),
@@ -143,6 +155,8 @@ async function main(): Promise<void> {
 
   const output = createEngineOutput(process.stdout);
   let exiting = false;
+  const dataDir = env.TANDREL_DATA_DIR;
+  const state = createEngineState(config, loadEngineStore(dataDir));
   const engine: Engine = {
     config,
     output,
@@ -151,7 +165,7 @@ async function main(): Promise<void> {
     crashAt: failing ? config.startup.crashAt : undefined,
     context: {
       config,
-      state: createEngineState(config),
+      state,
       pid: process.pid,
       token,
       startNumber,
@@ -166,6 +180,16 @@ async function main(): Promise<void> {
       userDir: env.TANDREL_USER_DIR,
       notify: (method: string, params: unknown) => output.write([{ bytes: Buffer.from(`${JSON.stringify({ jsonrpc: '2.0', method, params })}\n`) }]),
       crash: (code: number) => leave(engine, code),
+      persist: () => saveEngineStore(dataDir, state.store, state.runs.values(), state.journal),
+      takeDirective: (target: string) => {
+        const directive = state.directives.get(target);
+        if (directive === undefined) return undefined;
+        if (directive.remaining > 0) {
+          directive.remaining -= 1;
+          if (directive.remaining === 0) state.directives.delete(target);
+        }
+        return directive;
+      },
     },
   };
 

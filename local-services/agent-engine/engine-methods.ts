@@ -4,6 +4,8 @@ import { CORE_METHODS, UNKNOWN_COMMAND_ERROR } from '@korvane/core';
 import { commandArgs, healthReply } from './engine-commands.ts';
 import { EngineRpcError, type MethodHandler } from './engine-protocol.ts';
 import { addRunMethods } from './engine-runs.ts';
+import { addSessionMethods } from './engine-sessions.ts';
+import { addWorkMethods } from './engine-work.ts';
 
 export function createMethodTable(): Map<string, MethodHandler> {
   const methods = new Map<string, MethodHandler>();
@@ -28,5 +30,7 @@ export function createMethodTable(): Map<string, MethodHandler> {
     return {};
   });
   addRunMethods(methods);
+  addSessionMethods(methods);
+  addWorkMethods(methods);
   return methods;
 }

@@ -24,6 +24,7 @@ import {
   PUBLIC_BOUNDS,
 } from './execution-result-projection.ts';
 import { boundedText, identifier, own, safeInteger, twin } from './projection-text.ts';
+import { attachPrivatePlanDigest } from './plan-digest.ts';
 import { projectPlanPresented, projectQuestionRequest } from './structured-interactions.ts';
 
 export const RUN_EVENT_ID_LIMIT = 256;
@@ -245,5 +246,7 @@ export function projectRunEvent(value: unknown): RunEventProjection {
     return SKIP;
   }
   const frozen = Object.freeze(event) as RunEvent;
+  // a malformed digest attaches nothing: the plan is shown, but it cannot be executed against a digest
+  if (type === 'plan_presented') attachPrivatePlanDigest(frozen, source);
   return Object.freeze(artifact ? { status: 'event' as const, event: frozen, artifact } : { status: 'event' as const, event: frozen });
 }

@@ -51,7 +51,7 @@ describe('run start and accepted-run tracking', () => {
     assert.equal(handle.getDeliveryState(), 'accepted');
     assert.deepEqual(engine.requests('agent.run')[0]?.params, {
       goal: 'Summarise the report',
-      context: { modelSelection: null, runHints: { preferredSkills: ['pdf'] }, idempotencyKey: 'op-00000001', sessionId: 's1', mode: 'execute', attachments: [] },
+      context: { language: 'en', modelSelection: null, runHints: { preferredSkills: ['pdf'] }, idempotencyKey: 'op-00000001', sessionId: 's1', mode: 'execute', attachments: [] },
     });
     await flushTurns();
     assert.deepEqual(types(events), ['run_started', 'question_request']);
@@ -365,24 +365,47 @@ describe('sent run context through the host', () => {
     assert.equal(host.getOwnedActiveRunIds().includes('kept'), true);
   });
 
-  it('probes at most 16 unbound runs per read and each pair once per engine epoch', async () => {
+  const PAGE = { messages: [{ id: 'm1', role: 'user', text: 'x' }] };
+  const ANCHORED = { messages: [{ id: 'm1', role: 'user', text: 'x', runId: 'u0' }] };
+
+  it('a message read probes at most 16 unbound runs and each pair once per engine epoch', async () => {
     const memory = memoryStore();
-    const { host, engine } = await leasedHost(() => ({ 'run.get': { result: {} } }), { sentContextStore: memory.store });
-    const page = { messages: [{ id: 'm1', role: 'user', text: 'x' }] };
-    assert.deepEqual(await host.recoverSentContext('s1', page), { recovered: page });
+    const { host, engine } = await leasedHost(() => ({ 'run.get': { result: {} }, 'session.messages': { result: PAGE } }), { sentContextStore: memory.store });
+    assert.deepEqual(await host.getMessages({ sessionId: 's1' }), { recovered: PAGE });
+    assert.deepEqual(engine.requests('session.messages').map((r) => r.params), [{ sessionId: 's1', limit: 50, beforeCreatedAt: null, beforeId: null }]);
     assert.equal(engine.requests('run.get').length, 16);
-    await host.recoverSentContext('s1', page);
+    await host.getMessages({ sessionId: 's1' });
     assert.equal(engine.requests('run.get').length, 20);
-    await host.recoverSentContext('s1', page);
+    await host.getMessages({ sessionId: 's1' });
     assert.equal(engine.requests('run.get').length, 20);
+  });
+
+  it('a page whose user rows all carry run ids needs no probe', async () => {
+    const memory = memoryStore();
+    const { host, engine } = await leasedHost(() => ({ 'run.get': { result: {} }, 'session.messages': { result: ANCHORED } }), { sentContextStore: memory.store });
+    assert.deepEqual(await host.getMessages({ sessionId: 's1', limit: 200 }), { recovered: ANCHORED });
+    assert.equal(engine.requests('run.get').length, 0);
   });
 
   it('gives the page of the engine back unchanged when the engine restarts during the read', async () => {
     let engine!: ScriptedEngine;
     const memory = memoryStore({ whileListing: async () => { engine.last().exit(9); await flushTurns(); } });
     let host: CoreHost;
-    ({ host, engine } = await leasedHost(() => ({ 'run.get': { result: {} } }), { sentContextStore: memory.store }));
-    const page = { messages: [{ id: 'm1', role: 'user', text: 'x' }] };
-    assert.equal(await host.recoverSentContext('s1', page), page);
+    ({ host, engine } = await leasedHost(() => ({ 'run.get': { result: {} }, 'session.messages': { result: PAGE } }), { sentContextStore: memory.store }));
+    assert.deepEqual(await host.getMessages({ sessionId: 's1' }), PAGE);
+  });
+
+  it('refuses a malformed message query before the engine is asked', async () => {
+    const { host, engine } = await leasedHost(() => ({}));
+    const refused: ReadonlyArray<readonly [unknown, string]> = [
+      ['s1', 'Message query is invalid'],
+      [{ sessionId: 's1', cursor: 'x' }, 'Message query contains unknown fields'],
+      [{ sessionId: 's1', limit: 0 }, 'limit is invalid'],
+      [{ sessionId: 's1', limit: 201 }, 'limit is invalid'],
+      [{ sessionId: 's1', limit: null }, 'limit is invalid'],
+      [{ sessionId: 's1', beforeCreatedAt: -1 }, 'beforeCreatedAt is invalid'],
+    ];
+    for (const [query, message] of refused) await assert.rejects(host.getMessages(query), { code: 'CORE_INVALID_ARGUMENT', message });
+    assert.equal(engine.requests('session.messages').length, 0);
   });
 });

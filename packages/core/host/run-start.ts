@@ -6,6 +6,7 @@ import { cloneJsonValue, isBoundedJsonValue } from '../bounded-json.ts';
 import { failureCodeText, type DeliveryState } from '../client/errors.ts';
 import { invalidArgument } from './host-error.ts';
 import type { ConfirmationOutcome, TrackedRequest } from '../client/request-scheduler.ts';
+import { PLAN_SOURCE_CONTEXT_KEY } from '../wire-names.ts';
 
 export const RUN_START_KEYS = Object.freeze([
   'sessionId', 'content', 'mode', 'attachments', 'modelSelection', 'idempotencyKey', 'runHints',
@@ -107,10 +108,21 @@ export function parseRunStartOptions(raw: unknown): RunStart {
   return Object.freeze(start);
 }
 
+/** What the host adds to a run context beside the caller's options. */
+export interface RunPacketExtras {
+  readonly plannedRunId?: string;
+  /** The language the run is started in. */
+  readonly language?: string;
+  /** An approved plan's source run and the digest of the plan as it was presented. */
+  readonly planSource?: { readonly sourceRunId: string; readonly sourceDigest: string };
+}
+
 /** The ordinary run packet: the goal, and the run context with the host-set session, mode and planned run id. */
-export function buildRunPacket(start: RunStart, plannedRunId?: string): RunPacket {
+export function buildRunPacket(start: RunStart, extras: RunPacketExtras = {}): RunPacket {
+  const { plannedRunId, language, planSource } = extras;
   const context: Record<string, unknown> = {
     ...start.preferences,
+    ...(language !== undefined ? { language } : {}),
     modelSelection: start.modelSelection,
     ...(start.runHints ? { runHints: start.runHints } : {}),
     idempotencyKey: start.idempotencyKey,
@@ -118,6 +130,7 @@ export function buildRunPacket(start: RunStart, plannedRunId?: string): RunPacke
     ...(plannedRunId !== undefined ? { runId: plannedRunId } : {}),
     mode: start.mode,
     attachments: start.attachments,
+    ...(planSource !== undefined ? { [PLAN_SOURCE_CONTEXT_KEY]: Object.freeze({ sourceRunId: planSource.sourceRunId, sourceDigest: planSource.sourceDigest }) } : {}),
   };
   return Object.freeze({ goal: start.content, context: Object.freeze(context) });
 }

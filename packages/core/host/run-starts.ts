@@ -32,6 +32,8 @@ export type ContinuationTicket = object;
 /** What a run start reads of an approved plan source. */
 export interface ApprovedPlanIdentity {
   readonly runId: string;
+  readonly sourceRunId?: string;
+  readonly sourceDigest?: string;
   readonly admission?: ControlAdmission | null;
   assertCurrent?(): unknown;
 }
@@ -51,12 +53,15 @@ export interface VerifiedRunRequest {
   readonly attachments: unknown;
   readonly identity?: PlannedIdentity;
   readonly assertBeforeWrite: () => void;
+  /** A hand-off's packet is marked sent when it is handed to tracked delivery. */
+  readonly handoff?: { markSent(): void };
   readonly control: TrackedStartControl;
   readonly release: () => void;
 }
 
 interface StartPlan {
   readonly identity?: PlannedIdentity;
+  readonly planSource?: { readonly sourceRunId: string; readonly sourceDigest: string };
   /** Runs once before the start and again just before writing; throws when the caller's source moved. */
   readonly check: (ready: AccountExecutionLease | null) => void;
 }
@@ -75,6 +80,8 @@ export interface RunStartsDeps {
   assertRunAdmissionOpen(): void;
   /** The exact read of how a session began, bound to the current account (the parent check of a follow-up). */
   readOriginRun(options: { readonly runId: string; readonly sessionId: string }): Promise<unknown>;
+  /** The language of a new run, read for that run only. */
+  currentRunLanguage(): string;
 }
 
 export interface RunStarts {
@@ -86,8 +93,11 @@ export interface RunStarts {
   canStartIslandFileFollowUp(): boolean;
   /** The one place that writes "agent.run". */
   sendVerifiedRunPacket(request: VerifiedRunRequest): Promise<void>;
-  /** A ticket that plans the next run of a session under a known run id; the engine must accept exactly that id. */
-  issueContinuationTicket(sessionId: string, runId: string): ContinuationTicket;
+  /**
+   * A ticket that plans the next run of a session under a known run id; the engine must accept exactly that id.
+   * `assertCurrent`, when given, must answer exactly true before the start and again just before writing.
+   */
+  issueContinuationTicket(sessionId: string, runId: string, assertCurrent?: () => unknown): ContinuationTicket;
   /** A tracked start whose source must be confirmed first; a failure while preparing ends it as not written. */
   startAfter(prepare: () => Promise<TrackedStart>): TrackedStart;
   failedStart(error: unknown): TrackedStart;
@@ -123,7 +133,7 @@ export function createRunStarts(deps: RunStartsDeps): RunStarts {
   const { link, runs, lease, catalog } = deps;
   const korvane = deps.productId === KORVANE_PRODUCT_ID;
   /** Continuation tickets this host issued, to the run identity they plan. */
-  const continuationTickets = new WeakMap<object, { readonly sessionId: string; readonly runId: string }>();
+  const continuationTickets = new WeakMap<object, { readonly sessionId: string; readonly runId: string; readonly assertCurrent?: () => unknown }>();
 
   function leaseHolds(ready: AccountExecutionLease | null): boolean {
     return !korvane || (ready !== null && ready === lease.current && lease.isReady(ready));
@@ -150,6 +160,7 @@ export function createRunStarts(deps: RunStartsDeps): RunStarts {
       if (!link.isCurrent(client, generation)) throw hostError('CORE_STOPPED', 'Core host was stopped');
       request.assertBeforeWrite();
     };
+    request.handoff?.markSent();
     const tracked = client.requestWithConfirmation(CORE_METHODS.agentRun, request.runRequest, RUN_START_TIMEOUT_MS, { beforeWrite });
     control.attach(tracked);
 
@@ -207,7 +218,11 @@ export function createRunStarts(deps: RunStartsDeps): RunStarts {
       await deps.ensureStarted();
       check();
       await sendVerifiedRunPacket({
-        runRequest: buildRunPacket(start, plan.identity?.runId),
+        runRequest: buildRunPacket(start, {
+          ...(plan.identity ? { plannedRunId: plan.identity.runId } : {}),
+          language: deps.currentRunLanguage(),
+          ...(plan.planSource ? { planSource: plan.planSource } : {}),
+        }),
         runCatalogSource,
         executionOwner: ready?.ticket.ownerKey ?? null,
         executionReady: ready,
@@ -265,6 +280,8 @@ export function createRunStarts(deps: RunStartsDeps): RunStarts {
   ): TrackedStart {
     if (continuationTicket !== null && approvedPlan !== null) return failedStart(invalidArgument('identity'));
     let identity: PlannedIdentity | undefined;
+    let planSource: StartPlan['planSource'];
+    let continuationCurrent: (() => unknown) | undefined;
     if (continuationTicket !== null) {
       const planned = typeof continuationTicket === 'object' ? continuationTickets.get(continuationTicket) : undefined;
       const sessionId = isPlainObject(options) ? options.sessionId : undefined;
@@ -272,16 +289,22 @@ export function createRunStarts(deps: RunStartsDeps): RunStarts {
         return failedStart(hostError('CORE_CONTINUATION_IDENTITY_INVALID', 'Continuation run identity is invalid'));
       }
       identity = Object.freeze({ kind: 'continuation', runId: planned.runId });
+      continuationCurrent = planned.assertCurrent;
     } else if (approvedPlan !== null) {
       if (typeof approvedPlan !== 'object' || !isRunId(approvedPlan.runId)) {
         return failedStart(hostError('CORE_PLAN_SOURCE_INVALID', 'Approved plan source is invalid'));
       }
       identity = Object.freeze({ kind: 'plan', runId: approvedPlan.runId });
+      if (typeof approvedPlan.sourceRunId === 'string' && typeof approvedPlan.sourceDigest === 'string') {
+        planSource = Object.freeze({ sourceRunId: approvedPlan.sourceRunId, sourceDigest: approvedPlan.sourceDigest });
+      }
     }
     return startTracked(options, {
       ...(identity ? { identity } : {}),
+      ...(planSource ? { planSource } : {}),
       check: (ready) => {
         check(ready);
+        if (continuationCurrent !== undefined && !returnsTrue(continuationCurrent)) throw hostError(ACCOUNT_EXECUTION_CHANGED, 'Account execution changed');
         if (approvedPlan !== null) {
           if (approvedPlan.assertCurrent !== undefined && !returnsTrue(() => approvedPlan.assertCurrent?.())) {
             throw hostError('CORE_PLAN_SOURCE_CHANGED', 'Approved plan source changed');
@@ -371,9 +394,9 @@ export function createRunStarts(deps: RunStartsDeps): RunStarts {
     });
   }
 
-  function issueContinuationTicket(sessionId: string, runId: string): ContinuationTicket {
+  function issueContinuationTicket(sessionId: string, runId: string, assertCurrent?: () => unknown): ContinuationTicket {
     const ticket: ContinuationTicket = Object.freeze({});
-    continuationTickets.set(ticket, Object.freeze({ sessionId, runId }));
+    continuationTickets.set(ticket, Object.freeze({ sessionId, runId, ...(assertCurrent ? { assertCurrent } : {}) }));
     return ticket;
   }
 
