@@ -6,6 +6,7 @@
 import { accountRuntimeModule } from '../account/account-service.ts';
 import { coreHostModule } from '../core-runtime/core-runtime-service.ts';
 import { fileAccessModule } from '../file-access/file-access-module.ts';
+import { hardwareInventoryModule, hidAccessModule, keyEventMonitorModule, keyRoutingModule } from '../hardware/hardware-services.ts';
 import type { ServiceName } from '../service-frame/service-handles.ts';
 import type { AnyServiceModule } from '../service-frame/service-module.ts';
 import { desktopSettingsModule, osPermissionsModule } from '../settings/settings-service.ts';
@@ -26,6 +27,10 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   quitLifecycleModule,
   windowsModule,
   coreHostModule,
+  hidAccessModule,
+  hardwareInventoryModule,
+  keyRoutingModule,
+  keyEventMonitorModule,
   fileAccessModule,
   accountRuntimeModule,
   desktopSettingsModule,
@@ -39,12 +44,12 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
  * assistant runtime and the chat runtime (bounded); no service of that stage is built yet.
  */
 export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
-  begin: ['windowGeometry'],
+  begin: ['windowGeometry', 'keyRouting'],
   stages: [
     { stage: 'assistant-runtime', steps: [], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },
     { stage: 'window-geometry', steps: ['windowGeometry'] },
   ],
   windowCleanup: ['fileAccess', 'windows'],
-  finalize: ['accountRuntime'],
+  finalize: ['accountRuntime', 'keyEventMonitor'],
 });
