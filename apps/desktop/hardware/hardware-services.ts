@@ -9,6 +9,7 @@ import {
 } from '@korvane/hardware';
 import { createAssistantEventPublishers } from '../assistants/assistant-event-publishers.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
+import type { WindowHost } from '../windows/window-host.ts';
 import { createKeyRouting, type KeyRouting } from './key-routing.ts';
 
 /** How this host reaches HID devices: the platform the device layer runs for and its library. */
@@ -55,6 +56,16 @@ export const hardwareInventoryModule = defineServiceModule({
   },
 });
 
+/** The window host opens the customer-service entry through the trigger and tells it of every ready page. */
+export function attachTriggerToWindowHost(windows: Pick<WindowHost, 'extend'> | undefined, routing: KeyRouting): void {
+  windows?.extend({
+    getHardwareAssistantTrigger: () => ({
+      trigger: (event) => routing.trigger(event),
+      handleReady: (role) => routing.trigger.handleReady(role),
+    }),
+  });
+}
+
 export const keyRoutingModule = defineServiceModule({
   name: 'keyRouting',
   needs: ['hardwareInventory', 'windows', 'interfaceLocale'],
@@ -72,13 +83,7 @@ export const keyRoutingModule = defineServiceModule({
       publishHardwareTrigger: (payload) => publishers.publishHardwareTrigger(payload),
       note: (tag, detail) => host.note(tag, detail),
     });
-    // the window host opens the customer-service entry through the trigger and reports ready pages to it
-    services.get('windows')?.extend({
-      getHardwareAssistantTrigger: () => ({
-        trigger: (event) => routing.trigger(event),
-        handleReady: (role) => routing.trigger.handleReady(role),
-      }),
-    });
+    attachTriggerToWindowHost(services.get('windows'), routing);
     return routing;
   },
   quit: (routing) => ({ begin: () => routing.beginQuit() }),
@@ -86,8 +91,35 @@ export const keyRoutingModule = defineServiceModule({
 
 const inventorySubscriptions = new WeakMap<HidKeyEventMonitor, () => void>();
 
+export interface KeyEventMonitorDeps {
+  readonly access: HidAccess | undefined;
+  readonly inventory: Pick<HardwareInventoryService, 'acceptWirelessSerial' | 'subscribeRuntimeKeyDevices'> | undefined;
+  readonly productId: string;
+  readonly getRouting: () => Pick<KeyRouting, 'routeHardwareKeyEvent' | 'handlers'> | undefined;
+  readonly note: (tag: string, detail: Readonly<Record<string, string>>) => void;
+}
+
+/** The monitor with the key routing as its receiver, following the inventory's key devices. */
+export function createKeyEventMonitor({ access, inventory, productId, getRouting, note }: KeyEventMonitorDeps): HidKeyEventMonitor {
+  const readsKeys = access !== undefined && access.port !== null && DESKTOP_PLATFORMS.has(access.platform);
+  if (!readsKeys) note('hardware-keys', { state: 'unsupported' });
+  const monitor = new HidKeyEventMonitor({
+    productId,
+    ...(access ? { platform: access.platform } : {}),
+    ...(readsKeys ? { brHid: adaptDarwinHidModule(access.port!) } : {}),
+    ...(access?.timers ? { setTimer: access.timers.setTimer, clearTimer: access.timers.clearTimer } : {}),
+    onTrigger: (event) => getRouting()?.routeHardwareKeyEvent(event),
+    onUnavailable: (notice) => getRouting()?.handlers.onUnavailable(notice),
+    onWorkingMode: (event) => getRouting()?.handlers.onWorkingMode(event),
+    onBatteryReport: (report) => getRouting()?.handlers.onBatteryReport(report),
+    ...(inventory ? { onWirelessSerial: (reader, serial) => inventory.acceptWirelessSerial(reader, serial) } : {}),
+  });
+  if (inventory && readsKeys) inventorySubscriptions.set(monitor, inventory.subscribeRuntimeKeyDevices((devices) => monitor.replaceDevices(devices)));
+  return monitor;
+}
+
 /** Stops following the inventory, cancels every held key and waits for the readers' confirmed closes. */
-async function closeKeyEventMonitor(monitor: HidKeyEventMonitor): Promise<void> {
+export async function closeKeyEventMonitor(monitor: HidKeyEventMonitor): Promise<void> {
   inventorySubscriptions.get(monitor)?.();
   inventorySubscriptions.delete(monitor);
   monitor.replaceDevices([]);
@@ -97,25 +129,12 @@ async function closeKeyEventMonitor(monitor: HidKeyEventMonitor): Promise<void> 
 export const keyEventMonitorModule = defineServiceModule({
   name: 'keyEventMonitor',
   needs: ['hidAccess', 'hardwareInventory', 'keyRouting'],
-  build: ({ host, services }) => {
-    const access = services.get('hidAccess');
-    const inventory = services.get('hardwareInventory');
-    const readsKeys = access !== undefined && access.port !== null && DESKTOP_PLATFORMS.has(access.platform);
-    if (!readsKeys) host.note('hardware-keys', { state: 'unsupported' });
-    const routing = (): KeyRouting | undefined => services.get('keyRouting');
-    const monitor = new HidKeyEventMonitor({
-      productId: host.product.id,
-      platform: access?.platform ?? host.platform.identity.platform,
-      ...(readsKeys ? { brHid: adaptDarwinHidModule(access.port!) } : {}),
-      ...(access?.timers ? { setTimer: access.timers.setTimer, clearTimer: access.timers.clearTimer } : {}),
-      onTrigger: (event) => routing()?.routeHardwareKeyEvent(event),
-      onUnavailable: (notice) => routing()?.handlers.onUnavailable(notice),
-      onWorkingMode: (event) => routing()?.handlers.onWorkingMode(event),
-      onBatteryReport: (report) => routing()?.handlers.onBatteryReport(report),
-      ...(inventory ? { onWirelessSerial: (reader, serial) => inventory.acceptWirelessSerial(reader, serial) } : {}),
-    });
-    if (inventory && readsKeys) inventorySubscriptions.set(monitor, inventory.subscribeRuntimeKeyDevices((devices) => monitor.replaceDevices(devices)));
-    return monitor;
-  },
+  build: ({ host, services }) => createKeyEventMonitor({
+    access: services.get('hidAccess'),
+    inventory: services.get('hardwareInventory'),
+    productId: host.product.id,
+    getRouting: () => services.get('keyRouting'),
+    note: (tag, detail) => host.note(tag, detail),
+  }),
   release: (monitor) => closeKeyEventMonitor(monitor),
 });

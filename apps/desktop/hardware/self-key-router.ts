@@ -4,18 +4,13 @@
 // routed press leaves two fixed observations; no binding, target or device id reaches them.
 import { randomUUID } from 'node:crypto';
 import {
-  RETIRED_MODE_IDS, SLOT_BY_ACTION, defaultSelfKeyModeId, getSelfKeyMode,
+  SLOT_BY_ACTION, defaultSelfKeyModeId, getSelfKeyMode,
   type SelfKeyAssistantAction, type SelfKeySlotAction, type T9SelfKeyBinding,
 } from '@korvane/hardware';
+import { readKeyEvent, type KeyEvent } from './key-event.ts';
 
-export type KeyPhase = 'down' | 'up' | 'cancel';
-
-/** What the router takes: exactly these three keys. */
-export interface SelfKeyEvent {
-  readonly deviceId: string;
-  readonly action: string;
-  readonly phase: KeyPhase;
-}
+export type KeyPhase = KeyEvent['phase'];
+type SelfKeyEvent = KeyEvent;
 
 /** The record an assistant mode dispatches: the key routers of the assistants take exactly these keys. */
 export interface SelfKeyAssistantEvent {
@@ -98,23 +93,6 @@ type PressRecord =
   | { readonly kind: 'one-shot'; readonly controller: AbortController }
   | { readonly kind: 'internal-input' | 'spatial'; readonly modeId: string };
 
-const EVENT_KEYS = ['action', 'deviceId', 'phase'];
-const PHASES: ReadonlySet<unknown> = new Set(['down', 'up', 'cancel']);
-
-function readEvent(value: unknown): SelfKeyEvent | undefined {
-  try {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-    const keys = Object.keys(value);
-    if (keys.length !== EVENT_KEYS.length || !EVENT_KEYS.every((key) => Object.hasOwn(value, key))) return undefined;
-    const { deviceId, action, phase } = value as Record<string, unknown>;
-    if (typeof deviceId !== 'string' || deviceId.length === 0 || deviceId.length > 128) return undefined;
-    if (typeof action !== 'string' || !SLOT_BY_ACTION.has(action) || !PHASES.has(phase)) return undefined;
-    return Object.freeze({ deviceId, action, phase: phase as KeyPhase });
-  } catch {
-    return undefined;
-  }
-}
-
 function quietly(action: () => unknown): void {
   try {
     const result = action();
@@ -186,7 +164,7 @@ export function createHardwareSelfKeyRouter(options: SelfKeyRouterOptions = {}):
       execute(executor, binding.softwareBinding, controller);
       return { kind: 'one-shot', controller };
     }
-    const mode = getSelfKeyMode(RETIRED_MODE_IDS.has(binding.modeId) ? 'text' : binding.modeId);
+    const mode = getSelfKeyMode(binding.modeId);
     if (!mode) return undefined;
     const { route } = mode;
     switch (route.kind) {
@@ -259,8 +237,8 @@ export function createHardwareSelfKeyRouter(options: SelfKeyRouterOptions = {}):
   }
 
   function handle(value: unknown): boolean {
-    const event = readEvent(value);
-    if (!event) return false;
+    const event = readKeyEvent(value);
+    if (!event || !SLOT_BY_ACTION.has(event.action)) return false;
     const key = `${event.deviceId}\u0000${event.action}`;
     return event.phase === 'down' ? press(event, key) : release(event, key);
   }
