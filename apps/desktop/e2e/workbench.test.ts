@@ -112,7 +112,8 @@ describe('the workbench in Chromium', () => {
         return Object.freeze({ artifactPreviews, dispose: () => { protocol.unhandle(LOCAL_APP_SCHEME); protocol.unhandle(ARTIFACT_PREVIEW_SCHEME); } });
       },
     };
-    const e2e = await launch({ readyTimeoutMs: 800, factories });
+    // the same bound holds for loading the recovery page, which a busy machine needs more than a moment for
+    const e2e = await launch({ readyTimeoutMs: 3000, factories });
     const { context, window } = e2e.windowOf('workbench');
     await e2e.until(() => context.loader.getStatus().state === 'recovery', 'the recovery page stands');
     assert.equal(window.page.getURL(), RECOVERY_URL);

@@ -28,6 +28,11 @@ function setUp(overrides: Partial<HardwareAssistantTriggerOptions> = {}) {
   });
   return {
     trigger, delivered, opened, stages, ready,
+    /** A press whose answer nobody waits for. */
+    fire(event: unknown, op?: PressOperation): void {
+      const done = trigger(event, op);
+      if (done) void done.catch(() => undefined);
+    },
     advance(ms: number) {
       now += ms;
       for (const [id, timer] of [...timers]) if (timer.at <= now) { timers.delete(id); timer.run(); }
@@ -49,7 +54,7 @@ describe('the hardware assistant trigger', () => {
     const t = setUp();
     const op = operation();
     const done = t.trigger(press('text', 'down', 'op-1'), op);
-    t.trigger(press('text', 'up', 'op-1'));
+    t.fire(press('text', 'up', 'op-1'));
     await tick();
     assert.deepEqual(t.opened, ['text']);
     assert.deepEqual(t.delivered, []);
@@ -63,9 +68,9 @@ describe('the hardware assistant trigger', () => {
 
   it('tries a release without a waiting press once: delivered to a ready window, otherwise dropped for good', async () => {
     const t = setUp();
-    t.trigger(press('screenshot', 'up'));
+    t.fire(press('screenshot', 'up'));
     t.ready.add('voice');
-    t.trigger(press('voice', 'cancel'));
+    t.fire(press('voice', 'cancel'));
     assert.equal(t.trigger.handleReady('screenshot'), 0);
     assert.deepEqual(t.delivered, ['voice:cancel']);
     assert.deepEqual(t.opened, [], 'only a press opens a window');
@@ -85,7 +90,7 @@ describe('the hardware assistant trigger', () => {
   it('drops an item that waited one millisecond too long and delivers one that waited exactly the maximum', async () => {
     for (const [waited, expected] of [[DEFAULT_EVENT_MAX_AGE_MS, ['text:down']], [DEFAULT_EVENT_MAX_AGE_MS + 1, []]] as const) {
       const t = setUp();
-      t.trigger(press('text', 'down'));
+      t.fire(press('text', 'down'));
       t.advance(waited);
       t.ready.add('text');
       t.trigger.handleReady('text');
@@ -134,10 +139,10 @@ describe('the hardware assistant trigger', () => {
 
     let finishOpen: (value: unknown) => void = () => undefined;
     t.openWith(() => new Promise((resolve) => { finishOpen = resolve; }));
-    t.trigger(press('text', 'down', 'old-epoch'));
+    t.fire(press('text', 'down', 'old-epoch'));
     t.trigger.invalidate('text');
     t.openWith(() => new Promise(() => undefined));
-    t.trigger(press('text', 'down', 'new-epoch'));
+    t.fire(press('text', 'down', 'new-epoch'));
     t.ready.add('text');
     finishOpen({ opened: true });
     await tick();
@@ -148,7 +153,7 @@ describe('the hardware assistant trigger', () => {
 
   it('refuses a reset that is not a "text-reset" of the role, leaving an empty queue under a new epoch', () => {
     const t = setUp();
-    t.trigger(press('text', 'down', 'before'));
+    t.fire(press('text', 'down', 'before'));
     assert.equal(t.trigger.invalidate('text', press('text', 'down')), false);
     assert.equal(t.trigger.invalidate('screenshot', press('text-reset', 'down')), false);
     assert.equal(t.trigger.invalidate('island'), false);
@@ -160,7 +165,7 @@ describe('the hardware assistant trigger', () => {
     const t = setUp();
     t.trigger.invalidate('text', press('text-reset', 'down'));
     t.advance(60_000);
-    t.trigger(press('translate', 'down'));
+    t.fire(press('translate', 'down'));
     t.ready.add('text');
     t.trigger.handleReady('text');
     assert.deepEqual(t.delivered, ['text-reset:down', 'translate:down']);
@@ -174,7 +179,7 @@ describe('the hardware assistant trigger', () => {
     });
     assert.equal(t.trigger(press('email', 'down')), undefined);
     assert.equal(t.trigger({ action: 'text', phase: 'hold' }), undefined);
-    t.trigger(press('text', 'down'));
+    t.fire(press('text', 'down'));
     await tick();
     assert.equal(t.trigger.handleReady('text'), 1, 'the item stayed in place after the failed delivery');
   });

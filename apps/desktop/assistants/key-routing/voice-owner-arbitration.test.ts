@@ -11,7 +11,7 @@ function session(status: string, extra: Partial<{ preparing: boolean; active: nu
   };
 }
 
-function owner(busy: boolean, extra: Partial<{ captureBusy: boolean; takes: boolean }> = {}): DedicatedVoiceOwner & { phases: string[] } {
+function owner(busy: boolean, extra: Partial<{ captureBusy: boolean; takes: boolean }> = {}): DedicatedVoiceOwner<string> & { phases: string[] } {
   const phases: string[] = [];
   return {
     phases,
