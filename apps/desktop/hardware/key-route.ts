@@ -3,6 +3,7 @@
 // alone; each consumer remembers its own presses. No consumer's failure reaches the key listener.
 import { isolate } from '@korvane/contracts';
 import { BUSINESS_KEY_ACTIONS } from '@korvane/hardware';
+import { guarded } from './guarded.ts';
 import type { KeyRouteConsumers } from './key-route-consumers.ts';
 import { readKeyEvent, type KeyEvent } from './key-event.ts';
 import type { KeyTrace } from './key-trace.ts';
@@ -33,17 +34,6 @@ export interface HardwareKeyRoute {
   raisePhysicalKeyEpoch(): number;
 }
 
-/** A consumer's answer, or false when it threw; a pending answer's rejection is caught. */
-function answer(run: () => unknown): unknown {
-  try {
-    const result = run();
-    if (result instanceof Promise) result.catch(() => undefined);
-    return result;
-  } catch {
-    return false;
-  }
-}
-
 export function createHardwareKeyRoute(deps: KeyRouteDeps): HardwareKeyRoute {
   let physicalKeyEpoch = 0;
 
@@ -60,7 +50,7 @@ export function createHardwareKeyRoute(deps: KeyRouteDeps): HardwareKeyRoute {
       if (windows) isolate(() => windows.openBrowser());
       return;
     }
-    const queued = answer(() => consumers.skillLaunch?.enqueue('templates', Object.freeze({ text: '', voiceFinal: false })));
+    const queued = guarded(() => consumers.skillLaunch?.enqueue('templates', Object.freeze({ text: '', voiceFinal: false })));
     if (queued !== undefined && queued !== null && queued !== false && windows) isolate(() => windows.showOrCreateWorkbench());
   }
 
@@ -71,28 +61,28 @@ export function createHardwareKeyRoute(deps: KeyRouteDeps): HardwareKeyRoute {
     const { action, phase } = event;
 
     const training = consumers.onboardingTraining;
-    if (training && answer(() => training.observeHardwareEvent(event, Object.freeze({ fromDefaultRoute: true as const }))) === true) {
+    if (training && guarded(() => training.observeHardwareEvent(event, Object.freeze({ fromDefaultRoute: true as const })), false) === true) {
       deps.trace({ stage: 'hardware-key-route', action, phase, state: 'training' });
       return true;
     }
     if (action === 'korvane-mouse-nav') {
       const navigation = consumers.mouseNavigation;
-      return navigation ? answer(() => navigation.handle(event)) : undefined;
+      return navigation ? guarded(() => navigation.handle(event), false) : undefined;
     }
     if (action.startsWith('veyrand-') || action.startsWith('korvane-keyboard-')) {
       const keyboard = consumers.keyboardRouter;
       if (!keyboard) return undefined;
-      const accepted = answer(() => keyboard.handle(event));
+      const accepted = guarded(() => keyboard.handle(event), false);
       if (accepted === true && phase === 'down' && TOOLBAR_ACTIONS.has(action)) raisePhysicalKeyEpoch();
       return accepted;
     }
     if (action === 'pen-record') {
       const pen = consumers.penRecordKey;
-      return pen ? answer(() => pen.handle(event)) : undefined;
+      return pen ? guarded(() => pen.handle(event), false) : undefined;
     }
     if (SKILL_KEY_ACTIONS.has(action)) {
       const skill = consumers.skillKeyGesture;
-      return skill ? answer(() => skill.handle(event)) : undefined;
+      return skill ? guarded(() => skill.handle(event), false) : undefined;
     }
     if (action === 'browser' || action === 'templates') {
       openBrowserOrTemplates(event, consumers);
@@ -101,7 +91,7 @@ export function createHardwareKeyRoute(deps: KeyRouteDeps): HardwareKeyRoute {
     // the first-run guide knows the physical translate key as the text key
     const guide = consumers.firstRunGuide;
     if (guide) isolate(() => guide.observeHardwareEvent(Object.freeze({ action: action === 'translate' ? 'text' : action, phase })));
-    return answer(() => deps.selfKeyRouter.handle(event));
+    return guarded(() => deps.selfKeyRouter.handle(event), false);
   }
 
   return Object.freeze({

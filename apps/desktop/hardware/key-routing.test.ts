@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import type { FrameHandle } from '@korvane/desktop-platform';
+import { brellixH20ai } from '@korvane/hardware/simulator';
 import { KEYS, keyReport, startKeyRoutingHarness, modeReport, type KeyRoutingHarness, type SimulatedKeyDevice } from './test-support/key-routing-harness.ts';
 
 const harnesses: KeyRoutingHarness[] = [];
@@ -51,7 +52,7 @@ describe('a screenshot-slot press', () => {
       { role: 'screenshot', action: 'screenshot', phase: 'up' },
     ]);
     const text = JSON.stringify([await seen(), h.lines]);
-    for (const secret of [CANARY_ID, mouse.path, 'hidraw7']) assert.ok(!text.includes(secret), `${secret} left the host`);
+    for (const secret of [CANARY_ID, mouse.path, 'hidraw7', brellixH20ai().profile.serial!]) assert.ok(!text.includes(secret), `${secret} left the host`);
     assert.ok(h.lines.some((line) => line.includes('HARDWARE_BUTTON_ROUTE_ACCEPTED')));
   });
 

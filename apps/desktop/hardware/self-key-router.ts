@@ -3,6 +3,7 @@
 // change, a refresh or a disconnect in between never hands the release to another owner. Every
 // routed press leaves two fixed observations; no binding, target or device id reaches them.
 import { randomUUID } from 'node:crypto';
+import { isolate } from '@korvane/contracts';
 import {
   SLOT_BY_ACTION, defaultSelfKeyModeId, getSelfKeyMode,
   type SelfKeyAssistantAction, type SelfKeySlotAction, type T9SelfKeyBinding,
@@ -93,15 +94,6 @@ type PressRecord =
   | { readonly kind: 'one-shot'; readonly controller: AbortController }
   | { readonly kind: 'internal-input' | 'spatial'; readonly modeId: string };
 
-function quietly(action: () => unknown): void {
-  try {
-    const result = action();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // an observer never changes routing
-  }
-}
-
 function assistantEvent(deviceId: string, action: SelfKeyAssistantAction, phase: KeyPhase, handsFree: boolean): SelfKeyAssistantEvent {
   return Object.freeze({ deviceId, action, phase, ...(handsFree ? { handsFree: true as const } : {}) });
 }
@@ -126,15 +118,20 @@ export function createHardwareSelfKeyRouter(options: SelfKeyRouterOptions = {}):
           ? { stage: 'dispatched', outcome: 'success', code: HARDWARE_BUTTON_ROUTE_ACCEPTED }
           : { stage: 'dispatched', outcome: 'unavailable', code: HARDWARE_BUTTON_ROUTE_UNAVAILABLE }),
     } as const);
-    for (const observation of [pressed, dispatched]) quietly(() => options.onButtonDiagnostic?.(observation));
+    for (const observation of [pressed, dispatched]) isolate(() => options.onButtonDiagnostic?.(observation));
   }
 
   function reportExecution(result: ExecutionResult): void {
-    quietly(() => options.onExecutionResult?.(Object.freeze(result)));
+    isolate(() => options.onExecutionResult?.(Object.freeze(result)));
   }
 
-  /** Starts a software key or open target; it runs on after `handle` returned and stops on abort. */
-  function execute(executor: SelfKeyExecutor, target: unknown, controller: AbortController): void {
+  /**
+   * Starts a software key or open target with its own abort controller; it runs on after `handle`
+   * returned, stops on abort, and answers the press's record, or none without an executor.
+   */
+  function startOneShot(executor: SelfKeyExecutor | undefined, target: unknown): PressRecord | undefined {
+    if (!executor) return undefined;
+    const controller = new AbortController();
     Promise.resolve()
       .then(() => executor.execute(target, controller.signal))
       .then(
@@ -145,6 +142,14 @@ export function createHardwareSelfKeyRouter(options: SelfKeyRouterOptions = {}):
         () => reportExecution({ ok: false, reason: 'execution-failed' }),
       )
       .catch(() => undefined);
+    return { kind: 'one-shot', controller };
+  }
+
+  /** Hands the press to an internal-input or spatial owner and keeps its mode for the release. */
+  function handToOwner(kind: 'internal-input' | 'spatial', owner: ModePressOwner | undefined, deviceId: string, modeId: string): PressRecord | undefined {
+    if (!owner) return undefined;
+    owner.handle(Object.freeze({ deviceId, modeId, phase: 'down' }));
+    return { kind, modeId };
   }
 
   function bindingOf(deviceId: string, slot: SelfKeySlotAction): T9SelfKeyBinding {
@@ -158,42 +163,25 @@ export function createHardwareSelfKeyRouter(options: SelfKeyRouterOptions = {}):
     const { deviceId } = event;
     if (binding.softwareBinding !== undefined) {
       chosen.fn = 'software-key';
-      const executor = options.softwareExecutor;
-      if (!executor) return undefined;
-      const controller = new AbortController();
-      execute(executor, binding.softwareBinding, controller);
-      return { kind: 'one-shot', controller };
+      return startOneShot(options.softwareExecutor, binding.softwareBinding);
     }
     const mode = getSelfKeyMode(binding.modeId);
     if (!mode) return undefined;
     const { route } = mode;
     switch (route.kind) {
-      case 'open-target': {
+      case 'open-target':
         chosen.fn = 'open-target';
-        const executor = options.openTargetExecutor;
-        if (!executor) return undefined;
-        const controller = new AbortController();
-        execute(executor, binding.openTarget, controller);
-        return { kind: 'one-shot', controller };
-      }
+        return startOneShot(options.openTargetExecutor, binding.openTarget);
       case 'assistant':
         chosen.fn = 'assistant';
         dispatch(assistantEvent(deviceId, route.action, 'down', route.handsFree));
         return { kind: 'assistant', action: route.action, handsFree: route.handsFree };
-      case 'internal-input': {
+      case 'internal-input':
         chosen.fn = 'internal-input';
-        const owner = options.internalInputOwner;
-        if (!owner) return undefined;
-        owner.handle(Object.freeze({ deviceId, modeId: mode.id, phase: 'down' }));
-        return { kind: 'internal-input', modeId: mode.id };
-      }
-      case 'spatial': {
+        return handToOwner('internal-input', options.internalInputOwner, deviceId, mode.id);
+      case 'spatial':
         chosen.fn = 'spatial';
-        const owner = options.spatialOwner;
-        if (!owner) return undefined;
-        owner.handle(Object.freeze({ deviceId, modeId: mode.id, phase: 'down' }));
-        return { kind: 'spatial', modeId: mode.id };
-      }
+        return handToOwner('spatial', options.spatialOwner, deviceId, mode.id);
     }
   }
 
@@ -248,9 +236,9 @@ export function createHardwareSelfKeyRouter(options: SelfKeyRouterOptions = {}):
     presses.clear();
     for (const [key, record] of held) {
       const deviceId = key.slice(0, key.indexOf('\u0000'));
-      if (record.kind === 'one-shot') quietly(() => record.controller.abort());
-      else if (record.kind === 'internal-input') quietly(() => options.internalInputOwner?.handle(Object.freeze({ deviceId, modeId: record.modeId, phase: 'cancel' })));
-      else if (record.kind === 'spatial') quietly(() => options.spatialOwner?.handle(Object.freeze({ deviceId, modeId: record.modeId, phase: 'cancel' })));
+      if (record.kind === 'one-shot') isolate(() => record.controller.abort());
+      else if (record.kind === 'internal-input') isolate(() => options.internalInputOwner?.handle(Object.freeze({ deviceId, modeId: record.modeId, phase: 'cancel' })));
+      else if (record.kind === 'spatial') isolate(() => options.spatialOwner?.handle(Object.freeze({ deviceId, modeId: record.modeId, phase: 'cancel' })));
       // held assistant presses get their cancel from the key event monitor before it stops
     }
   }

@@ -5,6 +5,7 @@
 import type { HardwareTriggerEvent } from '@korvane/desktop-contracts';
 import type { DesktopPlatform } from '@korvane/desktop-platform';
 import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
+import { guarded } from './guarded.ts';
 import type { KeyRouteConsumers } from './key-route-consumers.ts';
 import type { TriggerRole } from './assistant-trigger.ts';
 import { notifyAssistantHardwareTrigger, type PublishHardwareTrigger } from './trigger-notify.ts';
@@ -21,16 +22,6 @@ export type TriggerDelivery = (role: TriggerRole, payload: HardwareTriggerEvent)
 
 const LEGACY_VOICE_CLOSE_DELAY_MS = 100;
 
-function quietly(action: () => unknown): unknown {
-  try {
-    const result = action();
-    if (result instanceof Promise) result.catch(() => undefined);
-    return result;
-  } catch {
-    return undefined;
-  }
-}
-
 function contextOfRole(registry: WindowRegistry, role: string): WindowContext | undefined {
   for (const context of registry.values()) if (context.role === role && !context.window.isDestroyed()) return context;
   return undefined;
@@ -42,8 +33,8 @@ export function createTriggerDelivery(deps: TriggerDeliveryDeps): TriggerDeliver
   function presentQuickTools(consumers: KeyRouteConsumers, payload: HardwareTriggerEvent): void {
     const apply = consumers.applyQuickToolsWindowPresentation;
     const context = contextOfRole(registry, 'text');
-    if (!apply || !context || quietly(() => consumers.island?.isPresentationSuppressed?.()) === true) return;
-    quietly(() => {
+    if (!apply || !context || guarded(() => consumers.island?.isPresentationSuppressed?.()) === true) return;
+    guarded(() => {
       const window = platform.windows.fromPageId(context.window.page.id);
       if (!window) return undefined;
       const workArea = platform.screen.getDisplayMatching(window.getBounds()).workArea;
@@ -55,26 +46,26 @@ export function createTriggerDelivery(deps: TriggerDeliveryDeps): TriggerDeliver
     const legacy = consumers.legacyVoice;
     if (!legacy) return;
     if (payload.phase === 'cancel') {
-      quietly(() => legacy.scheduleLegacyVoiceWindowClose(LEGACY_VOICE_CLOSE_DELAY_MS));
+      guarded(() => legacy.scheduleLegacyVoiceWindowClose(LEGACY_VOICE_CLOSE_DELAY_MS));
       return;
     }
     if (payload.phase !== 'down') return;
-    const lease = quietly(() => legacy.claimTrustedLegacyVoicePresentation('ordinary', payload.operationId ?? payload.action));
+    const lease = guarded(() => legacy.claimTrustedLegacyVoicePresentation('ordinary', payload.operationId ?? payload.action));
     if (lease === undefined || lease === null || lease === false) return;
-    quietly(() => legacy.markActive());
-    const style = payload.action === 'voice-translate' ? quietly(() => consumers.voiceTypingSettings?.get()?.feedbackStyle) : undefined;
-    quietly(() => legacy.applyLegacyVoicePresentation(style === 2 ? 'wave' : 'correct'));
+    guarded(() => legacy.markActive());
+    const style = payload.action === 'voice-translate' ? guarded(() => consumers.voiceTypingSettings?.get()?.feedbackStyle) : undefined;
+    guarded(() => legacy.applyLegacyVoicePresentation(style === 2 ? 'wave' : 'correct'));
   }
 
   return (role: TriggerRole, payload: HardwareTriggerEvent): number | boolean => {
     const consumers = deps.consumers();
-    if (quietly(() => consumers.legacyVoice?.isSuppressed?.(role)) === true) return false;
+    if (guarded(() => consumers.legacyVoice?.isSuppressed?.(role)) === true) return false;
     if (role === 'text' && deps.korvane) presentQuickTools(consumers, payload);
     const screenshot = role === 'screenshot' ? consumers.screenshot : undefined;
     if (screenshot) {
       // the down only opened the assistant; its later edges go to the region selector while it runs
-      if (quietly(() => screenshot.getStatus()) !== 'running' || payload.phase === 'down') return true;
-      quietly(() => {
+      if (guarded(() => screenshot.getStatus()) !== 'running' || payload.phase === 'down') return true;
+      guarded(() => {
         const point = platform.screen.getCursorScreenPoint();
         const sessionId = screenshot.getActiveVoiceSessionId?.() ?? null;
         return screenshot.selector.handleHardwareGesture(payload, point, sessionId);

@@ -4,6 +4,7 @@
 // press, so nothing said at once is lost; a short press cancels it again. Every completion checks
 // that its gesture is still the device's current one, so a late answer never acts on a newer press.
 import { isolate } from '@korvane/contracts';
+import { readKeyEvent } from '../../hardware/key-event.ts';
 
 export const DEFAULT_AI_KEY_LONG_PRESS_MS = 400;
 export const MAX_INSTRUCTION_LENGTH = 16_384;
@@ -110,20 +111,16 @@ interface PressRecord<C> {
   voiceRevealTimer: unknown;
 }
 
-const EVENT_KEYS = ['action', 'deviceId', 'phase'];
-const PHASES: ReadonlySet<unknown> = new Set(['down', 'up', 'cancel']);
-
 /** Exactly `action` "ai", `deviceId` and `phase`, and `handsFree` only when it is exactly true. */
 export function normalizeEvent(value: unknown): AiKeyEvent | undefined {
   try {
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-    const keys = Object.keys(value);
-    const withHandsFree = keys.length === EVENT_KEYS.length + 1 && Object.hasOwn(value, 'handsFree');
-    if ((keys.length !== EVENT_KEYS.length && !withHandsFree) || !EVENT_KEYS.every((key) => Object.hasOwn(value, key))) return undefined;
-    const { action, deviceId, phase, handsFree } = value as Record<string, unknown>;
-    if (action !== 'ai' || !PHASES.has(phase) || typeof deviceId !== 'string' || deviceId.length < 1 || deviceId.length > 128) return undefined;
-    if (withHandsFree && handsFree !== true) return undefined;
-    return Object.freeze({ deviceId, phase: phase as AiKeyPhase, handsFree: withHandsFree });
+    const withHandsFree = Object.hasOwn(value, 'handsFree');
+    if (withHandsFree && (value as { handsFree?: unknown }).handsFree !== true) return undefined;
+    const { handsFree: _mark, ...rest } = value as Record<string, unknown>;
+    const event = readKeyEvent(rest);
+    if (!event || event.action !== 'ai') return undefined;
+    return Object.freeze({ deviceId: event.deviceId, phase: event.phase, handsFree: withHandsFree });
   } catch {
     return undefined;
   }
