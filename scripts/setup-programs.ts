@@ -63,6 +63,8 @@ export const SETUP_PROGRAMS: readonly SetupProgram[] = Object.freeze([
   Object.freeze({ debianPackage: 'openssl', find: onPath('openssl'), usedBy: Object.freeze(['test'] as const) }),
   // the start command's tests close a real terminal under it
   Object.freeze({ debianPackage: 'tmux', find: onPath('tmux'), usedBy: Object.freeze(['test'] as const) }),
+  // the simulated device microphones play test signals it makes
+  Object.freeze({ debianPackage: 'ffmpeg', find: onPath('ffmpeg'), usedBy: Object.freeze(['test'] as const) }),
 ]);
 
 export interface SetupSystem {

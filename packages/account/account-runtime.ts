@@ -15,25 +15,17 @@ import { createKorvaneLumaroClient, type CoreCredential, type KorvaneLumaroClien
 import { createKorvaneNativeAccountOperations, projectPrivacyConsent, type KorvaneNativeAccountOperations, type PrivacyConsentSnapshot, type ServiceAddresses } from './korvane-native-account.ts';
 import { createKorvaneNativeApi, type KorvaneNativeApi } from './korvane-native-api.ts';
 import type { PrivacyConsentStore } from './korvane-onboarding-stores.ts';
+import { createAccountExecutions, type AccountExecutions } from './account-executions.ts';
+import { createAccountKeyOperations, type AccountKeyOperations, type CoreIdentityPort, type ManagedKeyPort } from './account-key-operations.ts';
+import { createAccountUsageOperations, type AccountUsageOperations } from './account-usage-operations.ts';
+import { createKorvaneUsageReader, type KorvaneUsageReader } from './korvane-usage-reader.ts';
+import type { LumaroOperationStore } from './lumaro-operation-journal.ts';
 
 export type { AccountSnapshot, AccountStatus, AccountUser } from './account-runtime-types.ts';
+export type { CoreIdentityPort, ManagedKeyPort } from './account-key-operations.ts';
 export { normalizeLogin, validateAuthPayload } from './account-auth-payload.ts';
 
 export const KORVANE_PRODUCT_ID = 'korvane';
-
-/** The managed key runtime the account runtime starts after every sign-in (built over the gateway client). */
-export interface ManagedKeyPort {
-  prepare(options?: { refresh?: boolean }): Promise<unknown>;
-  clear(): void;
-  dispose(): void;
-}
-
-/** The coordinator that hands the account's identity to the agent engine. */
-export interface CoreIdentityPort {
-  sync(): Promise<unknown>;
-  invalidate(): void;
-  dispose(): void;
-}
 
 export interface AccountRuntimeOptions {
   readonly productId?: string;
@@ -58,6 +50,10 @@ export interface AccountRuntimeOptions {
   readonly clearLumaroSession?: () => Promise<void> | void;
   readonly createManagedKeyRuntime?: (deps: { hub: KorvaneLumaroClient; getAccountSnapshot: () => AccountSnapshot }) => ManagedKeyPort;
   readonly createCoreIdentityRuntime?: (deps: { getCredential: () => CoreCredential | undefined; getAccountIdentity: () => AccountSnapshot }) => CoreIdentityPort;
+  /** The journal of billed gateway executions, per account owner. */
+  readonly operationJournal?: LumaroOperationStore;
+  /** How long a starting recording waits for the realtime model hint (3000 ms). */
+  readonly recordingHintTimeoutMs?: number;
   /** The meeting service job runtime; it drops what it holds when the account is cleared. */
   readonly meetingServiceJobs?: { clear(): void };
   readonly onLumaroStateChanged?: () => void;
@@ -85,7 +81,14 @@ export interface PrivacyChoiceInput {
   readonly choice: 'private' | 'improve';
 }
 
-export interface KorvaneAccountRuntime {
+/** The operations of the usage, price, key and execution Parts, beside the identity operations. */
+type AccountReadOperations = Omit<AccountUsageOperations, 'requireUnifiedUsage'> & Omit<AccountKeyOperations, 'prepareManagedKey'> & AccountExecutions;
+
+export interface KorvaneAccountRuntime extends AccountReadOperations {
+  /** Resolves once the gateway's unified usage is in force for the account of generation `run`. */
+  requireUnifiedUsage(run: number, signal?: AbortSignal): Promise<void>;
+  /** The usage reader: the capability gate and the owner context of usage reads. */
+  readonly usageReader: KorvaneUsageReader;
   getSnapshot(): AccountSnapshot;
   onChanged(listener: (snapshot: AccountSnapshot) => void): () => void;
   internationalAuth(payload: unknown): Promise<unknown>;
@@ -234,6 +237,7 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
 
   let managedKey: ManagedKeyPort | undefined;
   let coreIdentity: CoreIdentityPort | undefined;
+  let keyOperations: AccountKeyOperations | undefined;
 
   function tellLumaroState(run: number): void {
     if (!isCurrent(run)) return;
@@ -244,29 +248,10 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
     }
   }
 
-  /** Starts the managed key preparation; sign-in never waits for it or for the agent engine. */
-  function prepareManagedKey(): void {
-    if (managedKey === undefined) return;
-    const run = generation;
-    let preparation: Promise<unknown>;
-    try {
-      preparation = Promise.resolve(managedKey.prepare({}));
-    } catch (error) {
-      preparation = Promise.reject(error);
-    }
-    tellLumaroState(run);
-    preparation.then(() => {
-      tellLumaroState(run);
-      if (coreIdentity !== undefined) void coreIdentity.sync().catch(() => undefined);
-    }, (error: unknown) => {
-      tellLumaroState(run);
-      void expireConfirmedSession(error, run).catch(() => undefined);
-    });
-  }
-
   function publishAuthenticated(user: AccountUser): AccountSnapshot {
     const published = publish('authenticated', user);
-    prepareManagedKey();
+    // sign-in never waits for the managed key or for the agent engine
+    if (managedKey !== undefined && keyOperations !== undefined) void keyOperations.prepareManagedKey().catch(() => undefined);
     return published;
   }
 
@@ -397,6 +382,39 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
 
   managedKey = options.createManagedKeyRuntime?.({ hub: client, getAccountSnapshot: () => snapshot });
   coreIdentity = options.createCoreIdentityRuntime?.({ getCredential: () => client.getCoreCredential(), getAccountIdentity: () => snapshot });
+  keyOperations = createAccountKeyOperations({
+    runtime: {
+      getSnapshot: () => snapshot,
+      capture: () => generation,
+      isCurrent,
+      isDisposed: () => disposed,
+      expireConfirmedSession: (error, run) => expireConfirmedSession(error, run),
+      tellLumaroState,
+    },
+    client,
+    managedKey,
+    coreIdentity,
+  });
+  const usageReader = createKorvaneUsageReader({
+    getSnapshot: () => snapshot,
+    client,
+    ...(options.operationJournal === undefined ? {} : { journal: options.operationJournal }),
+  });
+  const readView = { getSnapshot: () => snapshot, capture: () => generation, check, isCurrent };
+  const usageOperations = createAccountUsageOperations({
+    runtime: readView,
+    client,
+    reader: usageReader,
+    ...(options.recordingHintTimeoutMs === undefined ? {} : { hintTimeoutMs: options.recordingHintTimeoutMs }),
+  });
+  const executions = createAccountExecutions({
+    runtime: readView,
+    client,
+    ...(options.operationJournal === undefined ? {} : { journal: options.operationJournal }),
+    ...(nativeApi === undefined ? {} : { nativeApi }),
+    requireUnifiedUsage: usageOperations.requireUnifiedUsage,
+  });
+  const { prepareManagedKey: _prepare, ...keyReads } = keyOperations;
 
   /** Signs the user out only when the server confirms, on a second probe, that the session is gone. */
   async function expireConfirmedSession(error: unknown, run: number): Promise<void> {
@@ -571,6 +589,10 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
   };
 
   return Object.freeze({
+    ...usageOperations,
+    ...keyReads,
+    ...executions,
+    usageReader,
     getSnapshot: (): AccountSnapshot => snapshot,
     onChanged: subscribe(identityListeners),
     internationalAuth,

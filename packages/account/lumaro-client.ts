@@ -4,6 +4,8 @@
 import { AccountError } from './account-error.ts';
 import { isLumaroKey } from './account-http-adapters.ts';
 import { isPlainRecord } from './account-json.ts';
+import { createLumaroPriceReads, type LumaroPriceReads } from './lumaro-catalog.ts';
+import { createLumaroUsageReads, type LumaroUsageReads } from './lumaro-usage-reads.ts';
 import { discardBody, readBoundedText } from './http-body.ts';
 import { LUMARO_V1_WIRE as WIRE } from './cloud-wire.ts';
 import { isGatewayModelId, parsePreservingMultipliers, publicRecord } from './lumaro-records.ts';
@@ -34,8 +36,10 @@ export interface CoreCredential {
 
 export type MediaKind = 'asr' | 'ocr';
 
-export interface KorvaneLumaroClient {
+export interface KorvaneLumaroClient extends LumaroUsageReads, LumaroPriceReads {
   ensureSession(): Promise<void>;
+  /** Forgets the exchanged session, so the next request proves the account to the gateway again. */
+  forgetSession(): void;
   read(route: string, preserveMultipliers?: boolean, notFoundAsNull?: boolean, signal?: AbortSignal): Promise<unknown>;
   write(route: string, body: unknown, idempotencyKey?: string, beforeDispatch?: () => void): Promise<unknown>;
   ensureManagedKey(): Promise<{ readonly luKey: string }>;
@@ -351,8 +355,14 @@ export function createKorvaneLumaroClient(options: KorvaneLumaroClientOptions): 
   const grantHolds = (grant: { generation: number; token: string } | undefined): boolean =>
     grant !== undefined && grant.generation === generation && grant.token === getAccountToken();
 
+  const usageReads = createLumaroUsageReads({ read });
+  const priceReads = createLumaroPriceReads({ read, generation: () => generation });
+
   return Object.freeze({
+    ...usageReads,
+    ...priceReads,
     ensureSession,
+    forgetSession: (): void => { readyToken = ''; },
     read,
     write,
     ensureManagedKey,

@@ -11,7 +11,7 @@ import {
 } from '@korvane/desktop-platform';
 import { createNodeCommandRunner, systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import {
-  createMemoryApp, createMemoryClipboard, createMemoryCredentialStore, createMemoryDialogs, createEmitter, createEventQueue, createImages, createMessagingRegistry, DEFAULT_DISPLAYS, createMemoryScreen, createMemoryCapture, createMemoryCrashReporter, createMemoryNotifications, createMemoryPower, createMemoryShellOs, createMemoryShortcuts, createMemoryUpdates, MemoryMenus, createMemoryTrays, createMemoryUtility, type MemoryApp, type MemoryAppOptions, type MemoryCredentialStore, type MemoryDialogs, type MemoryEngine, type DisplayInput, type MemoryScreen, type FetchFunction, type MemoryCapture, type MemoryCrashReporter, type MemoryInstallerUpdater, type MemoryNotifications, type MemoryPower, type MemoryShellOs, type MemoryShortcuts, type MemorySystemUpdater, type MemoryTrays, type MemoryUtility, type WindowModel,
+  createMemoryApp, createMemoryClipboard, createMemoryCredentialStore, createMemoryDialogs, createEmitter, createEventQueue, createImages, createMessagingRegistry, DEFAULT_DISPLAYS, createMemoryScreen, createMemoryCapture, createMemoryCrashReporter, createMemoryNotifications, createMemoryPower, createMemoryShellOs, createMemoryShortcuts, createMemoryUpdates, MemoryMenus, createMemoryTrays, createMemoryUtility, type MemoryApp, type MemoryAppOptions, type MemoryCredentialStore, type MemoryDialogs, type MemoryEngine, type DisplayInput, type MemoryScreen, type FetchFunction, type MemoryCapture, type MemoryCrashReporter, type MemoryInstallerUpdater, type MemoryNotifications, type MemoryPower, type MemoryShellOs, type MemoryShortcuts, type MemorySystemUpdater, type MemoryTrays, type MemoryUtility, type MemoryClipboardDriver, type WindowModel,
 } from '@korvane/desktop-platform/model';
 import type { AddressCodec } from './address-codec.ts';
 import { createAddressCodec } from './address-codec.ts';
@@ -57,6 +57,7 @@ export interface ChromiumPlatformModels {
   readonly systemUpdater: MemorySystemUpdater;
   readonly shellOs: MemoryShellOs;
   readonly utility: MemoryUtility;
+  readonly clipboard: MemoryClipboardDriver;
 }
 
 export interface ChromiumPlatformDriver {
@@ -220,7 +221,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     tray: trays,
     menus,
     dialogs,
-    clipboard,
+    clipboard: clipboard.port,
     screen,
     power,
     notifications,
@@ -282,7 +283,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       app, dialogs, trays, menus, screen, power, notifications, shortcuts, capture,
       credentials: memoryCredentials, crashReporter,
       installerUpdater: updates.installerModel, systemUpdater: updates.systemModel,
-      shellOs, utility,
+      shellOs, utility, clipboard: clipboard.driver,
     }),
     dispose(): Promise<void> {
       disposed ??= dispose();

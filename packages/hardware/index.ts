@@ -103,6 +103,16 @@ export {
   type UnavailableNotice,
   type WirelessSessionPhase,
 } from './keys/event-monitor.ts';
+export type { KeyReaderHandle, KeyReaderRecord } from './keys/event-monitor.ts';
+export {
+  APP_VOICE_START,
+  APP_VOICE_STOP,
+  HID_REPLY_VOICE_START,
+  HID_REPLY_VOICE_STOP,
+  encodeDeviceCommandFrame,
+  type DeviceCommand,
+} from './keys/app-commands.ts';
+export { HARDWARE_RK_FRAME_INVALID, encodeRkCommandFrame, parseRkCommandReply, type RkCommandReply } from './hid/rk-codec.ts';
 export {
   createHardwareKeyHandlers,
   type HardwareKeyHandlers,

@@ -27,3 +27,27 @@ export type { NativeResolution, NativeResourceResolver } from './resource-resolv
 export { normalizeNativeTarget } from './target.ts';
 export type { NativeTarget } from './target.ts';
 export { verifyWhistleLibrary, WHISTLE_DLL_SHA256, WHISTLE_DLL_SIZE } from './whistle-library.ts';
+export { bindNativeOperations } from './modules/bind.ts';
+export { TEXT_ASSISTANT_OPERATIONS } from './modules/text-assistant.ts';
+export type {
+  MacDictationTarget,
+  MacFrontmostProcess,
+  MacTextTargetProbe,
+  NativeAnswer,
+  TextAssistantMacOperations,
+  TextAssistantModule,
+  TextAssistantWindowsOperations,
+  Win32RangeContext,
+  Win32RangeRead,
+  Win32RangeWrite,
+  WindowPasteGuard,
+  WindowsClipboardTransaction,
+  WindowsDeliveryAnswer,
+  WindowsFocusedInputProbe,
+  WindowsForegroundRecord,
+  WindowsFrozenForeground,
+  WindowsInputIdentity,
+  WindowsProtectionProbe,
+} from './modules/text-assistant.ts';
+export { TYPING_OPERATIONS } from './modules/typing.ts';
+export type { ExternalInputCheck, FrozenExternalInput, TypingAnswer, TypingModule, TypingOperations } from './modules/typing.ts';

@@ -15,11 +15,31 @@ export interface WriteAtomicOptions {
   readonly sleep?: Sleep;
   /** The writer's process id, named in its temporary; the running process by default. */
   readonly pid?: number;
+  /** When a failed rename is tried again; by default Windows' transient failures, three more times. */
+  readonly renameRetry?: RenameRetryPolicy;
+  /** The random part of the temporary's name; a UUID by default. */
+  readonly temporaryToken?: () => string;
+}
+
+export interface RenameRetryPolicy {
+  /** Rename attempts in all, the first one included. */
+  readonly attempts: number;
+  isTransient(error: unknown): boolean;
+  /** The wait after the failed attempt `failed` (counted from 0). */
+  waitMs(failed: number): number;
+}
+
+function defaultRenameRetry(platform: string | undefined): RenameRetryPolicy {
+  return {
+    attempts: WINDOWS_RENAME_RETRIES + 1,
+    isTransient: (error) => isWindowsTransientRenameError(platform, error),
+    waitMs: (failed) => WINDOWS_RENAME_STEP_MS * (failed + 1),
+  };
 }
 
 /** The temporary beside `target`: it names the writer's process, so a later start can tell a dead writer's leftover. */
-export function temporaryNameFor(target: string, pid: number): string {
-  return `${target}.${pid}.${randomUUID()}.tmp`;
+export function temporaryNameFor(target: string, pid: number, token: string = randomUUID()): string {
+  return `${target}.${pid}.${token}.tmp`;
 }
 
 /** EPERM and EBUSY on Windows come from scanners and indexers holding the file for a moment. */
@@ -41,7 +61,8 @@ export async function writeAtomic(
 ): Promise<void> {
   const fs = options.fs ?? nodeFileTransactionFs;
   const sleep = options.sleep ?? realSleep;
-  const temporary = temporaryNameFor(target, options.pid ?? process.pid);
+  const temporary = temporaryNameFor(target, options.pid ?? process.pid, options.temporaryToken?.());
+  const retry = options.renameRetry ?? defaultRenameRetry(options.platform);
   let handle: WritableFileHandle | undefined;
   let created = false;
   let renamed = false;
@@ -55,14 +76,14 @@ export async function writeAtomic(
     const open = handle;
     handle = undefined;
     await open.close();
-    for (let attempt = 1; ; attempt += 1) {
+    for (let failed = 0; ; failed += 1) {
       try {
         await fs.rename(temporary, target);
         renamed = true;
         break;
       } catch (error) {
-        if (attempt > WINDOWS_RENAME_RETRIES || !isWindowsTransientRenameError(options.platform, error)) throw error;
-        await sleep(WINDOWS_RENAME_STEP_MS * attempt);
+        if (failed + 1 >= retry.attempts || !retry.isTransient(error)) throw error;
+        await sleep(retry.waitMs(failed));
       }
     }
   } finally {

@@ -128,13 +128,18 @@ export async function closeKeyEventMonitor(monitor: HidKeyEventMonitor): Promise
 
 export const keyEventMonitorModule = defineServiceModule({
   name: 'keyEventMonitor',
-  needs: ['hidAccess', 'hardwareInventory', 'keyRouting'],
-  build: ({ host, services }) => createKeyEventMonitor({
-    access: services.get('hidAccess'),
-    inventory: services.get('hardwareInventory'),
-    productId: host.product.id,
-    getRouting: () => services.get('keyRouting'),
-    note: (tag, detail) => host.note(tag, detail),
-  }),
+  needs: ['hidAccess', 'hardwareInventory', 'keyRouting', 'voiceTyping'],
+  build: ({ host, services }) => {
+    const monitor = createKeyEventMonitor({
+      access: services.get('hidAccess'),
+      inventory: services.get('hardwareInventory'),
+      productId: host.product.id,
+      getRouting: () => services.get('keyRouting'),
+      note: (tag, detail) => host.note(tag, detail),
+    });
+    // voice typing records the device audio that this monitor's readers receive
+    services.get('voiceTyping')?.useKeyMonitor(monitor);
+    return monitor;
+  },
   release: (monitor) => closeKeyEventMonitor(monitor),
 });

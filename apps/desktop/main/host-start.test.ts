@@ -74,7 +74,7 @@ describe('host start-up', () => {
     const { runtimePaths } = host.root;
     assert.ok(runtimePaths.shellProfile.userData.startsWith(join(profileRoot, '.dev-data')));
     for (const folder of runtimeDirectoriesOf(runtimePaths)) assert.ok(existsSync(folder), folder);
-    for (const name of ['fileTransactions', 'nativeGate', 'localSchemes', 'windowGeometry', 'quitLifecycle', 'windows', 'coreHost', 'fileAccess', 'accountRuntime', 'desktopSettings', 'osPermissions'] as const) {
+    for (const name of ['fileTransactions', 'nativeGate', 'localSchemes', 'windowGeometry', 'quitLifecycle', 'windows', 'coreHost', 'fileAccess', 'accountRuntime', 'desktopSettings', 'osPermissions', 'korvaneDictationOutputStore'] as const) {
       assert.ok(host.root.handles.get(name), name);
     }
     assert.equal(host.root.handles.get('tray' as ServiceName), undefined, 'a service still to come has no handle');

@@ -4,9 +4,13 @@
 // list where it has an item; a service listed nowhere in the quit is released in reverse
 // construction order at the end of the finalise step.
 import { accountRuntimeModule } from '../account/account-service.ts';
+import { voiceTypingModule } from '../assistants/voice-typing/voice-typing-service.ts';
+import { writeBackTargetsModule } from '../assistants/write-back/write-back-service.ts';
+import { korvaneDictationOutputStoreModule } from '../assistants/dictation-output/dictation-output-service.ts';
 import { coreHostModule } from '../core-runtime/core-runtime-service.ts';
 import { fileAccessModule } from '../file-access/file-access-module.ts';
 import { hardwareInventoryModule, hidAccessModule, keyEventMonitorModule, keyRoutingModule } from '../hardware/hardware-services.ts';
+import { recordingSourcesModule } from '../meeting/recording-service.ts';
 import type { ServiceName } from '../service-frame/service-handles.ts';
 import type { AnyServiceModule } from '../service-frame/service-module.ts';
 import { desktopSettingsModule, osPermissionsModule } from '../settings/settings-service.ts';
@@ -30,11 +34,15 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   hidAccessModule,
   hardwareInventoryModule,
   keyRoutingModule,
-  keyEventMonitorModule,
   fileAccessModule,
   accountRuntimeModule,
+  recordingSourcesModule,
+  voiceTypingModule,
+  keyEventMonitorModule,
   desktopSettingsModule,
   osPermissionsModule,
+  writeBackTargetsModule,
+  korvaneDictationOutputStoreModule,
 ]);
 
 /**
@@ -44,7 +52,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
  * assistant runtime and the chat runtime (bounded); no service of that stage is built yet.
  */
 export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
-  begin: ['windowGeometry', 'keyRouting'],
+  begin: ['windowGeometry', 'voiceTyping', 'keyRouting'],
   stages: [
     { stage: 'assistant-runtime', steps: [], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },

@@ -415,5 +415,28 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
         assert.equal(revived?.url, url);
       });
     });
+
+    describe('clipboard', () => {
+      it('holds one content of several formats at a time and replaces it whole on every write', async () => {
+        const { platform } = await start();
+        const { clipboard, images } = platform;
+        const image = images.fromBitmap(new Uint8Array([1, 2, 3, 255, 4, 5, 6, 255]), { width: 2, height: 1 });
+        clipboard.write({ text: 'plain', html: '<b>rich</b>', rtf: '{\\rtf1 rich}', image });
+        assert.deepEqual([...clipboard.availableFormats()].sort(), ['image/png', 'text/html', 'text/plain', 'text/rtf']);
+        assert.deepEqual([clipboard.readText(), clipboard.readHTML(), clipboard.readRTF()], ['plain', '<b>rich</b>', '{\\rtf1 rich}']);
+        assert.deepEqual(clipboard.readImage().getSize(), { width: 2, height: 1 });
+        assert.equal(clipboard.has('text/html'), true);
+        clipboard.writeText('only text');
+        assert.deepEqual(clipboard.availableFormats(), ['text/plain']);
+        assert.equal(clipboard.readHTML(), '');
+        assert.equal(clipboard.readImage().isEmpty(), true);
+        clipboard.writeBuffer('application/x-korvane', new Uint8Array([7, 8]));
+        assert.deepEqual([...clipboard.readBuffer('application/x-korvane')], [7, 8]);
+        assert.equal(clipboard.readText(), '');
+        clipboard.clear();
+        assert.deepEqual(clipboard.availableFormats(), []);
+        assert.equal(clipboard.has('application/x-korvane'), false);
+      });
+    });
   });
 }

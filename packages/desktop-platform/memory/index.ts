@@ -10,7 +10,7 @@ export { createEmitter, preventable, type Emitter } from '../model/emitter.ts';
 export { createMessagingRegistry, type MessagingRegistry } from '../model/messaging.ts';
 export { DEFAULT_DISPLAYS, createMemoryScreen, type DisplayInput, type MemoryScreen } from '../model/screen.ts';
 export { createMemorySessions, type FetchFunction, type MemorySession } from '../model/sessions.ts';
-export { createMemoryClipboard } from '../model/clipboard.ts';
+export { createMemoryClipboard, type ClipboardReader, type ForeignClipboardContent, type MemoryClipboard, type MemoryClipboardDriver } from '../model/clipboard.ts';
 export { createMemoryCredentialStore, type MemoryCredentialStore } from '../model/credentials.ts';
 export { createEventQueue } from '../model/event-queue.ts';
 export { createMemoryCapture, createMemoryCrashReporter, createMemoryNotifications, createMemoryPower, createMemoryShellOs, createMemoryShortcuts, createMemoryUpdates, type MemoryCapture, type MemoryCrashReporter, type MemoryInstallerUpdater, type MemoryNotifications, type MemoryPower, type MemoryShellOs, type MemoryShortcuts, type MemorySystemUpdater } from '../model/system.ts';

@@ -17,7 +17,7 @@ import { emulatedHostIdentity } from '../host-identity.ts';
 import { systemClock, systemTimers } from '../node/system-clock.ts';
 import type { InstanceLocks, MemoryApp, MemoryAppOptions } from '../model/app.ts';
 import { createMemoryApp } from '../model/app.ts';
-import { createMemoryClipboard } from '../model/clipboard.ts';
+import { createMemoryClipboard, type MemoryClipboardDriver } from '../model/clipboard.ts';
 import type { CommandScript, ScriptedCommandRunner } from './command-runner.ts';
 import { createScriptedCommandRunner } from './command-runner.ts';
 import type { MemoryCredentialStore } from '../model/credentials.ts';
@@ -123,6 +123,8 @@ export interface MemoryPlatformDriver {
   readonly installerUpdater: MemoryInstallerUpdater;
   readonly systemUpdater: MemorySystemUpdater;
   readonly shellOs: MemoryShellOs;
+  /** The clipboard as the system knows it: other applications' copies, its change counter, its reads. */
+  readonly clipboard: MemoryClipboardDriver;
   readonly utility: MemoryUtility;
   registerUtilityModule(modulePath: string, module: UtilityModule): void;
   readonly commands: ScriptedCommandRunner;
@@ -219,7 +221,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     tray: trays,
     menus,
     dialogs,
-    clipboard,
+    clipboard: clipboard.port,
     screen,
     power,
     notifications,
@@ -363,6 +365,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     installerUpdater: updates.installerModel,
     systemUpdater: updates.systemModel,
     shellOs,
+    clipboard: clipboard.driver,
     utility,
     registerUtilityModule: (modulePath, module) => utility.register(modulePath, module),
     commands,

@@ -7,7 +7,7 @@ export { createMessagingRegistry, type MessagingRegistry } from './messaging.ts'
 export { DEFAULT_DISPLAYS, createMemoryScreen, type DisplayInput, type MemoryScreen } from './screen.ts';
 export { createMemorySessions, type FetchFunction, type MemorySession, type MemorySessions, type ResourceResult } from './sessions.ts';
 export { createWindowModels, WindowModel, type WindowModelDeps, type WindowModelOptions, type WindowModelPage, type WindowModels } from './windows.ts';
-export { createMemoryClipboard } from './clipboard.ts';
+export { createMemoryClipboard, type ClipboardReader, type ForeignClipboardContent, type MemoryClipboard, type MemoryClipboardDriver } from './clipboard.ts';
 export { createMemoryCredentialStore, type MemoryCredentialStore } from './credentials.ts';
 export { createEventQueue, type EventQueue } from './event-queue.ts';
 export { createMemoryCapture, createMemoryCrashReporter, createMemoryNotifications, createMemoryPower, createMemoryShellOs, createMemoryShortcuts, createMemoryUpdates, type MemoryCapture, type MemoryCrashReporter, type MemoryInstallerUpdater, type MemoryNotification, type MemoryNotifications, type MemoryPower, type MemoryShellOs, type MemoryShortcuts, type MemorySystemUpdater } from './system.ts';

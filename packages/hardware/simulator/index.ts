@@ -22,7 +22,10 @@ export {
   type SimulatedFaults,
   type SimulatedIdentity,
   type SimulatedLight,
+  type SimulatedAudioReport,
   type SimulatedState,
+  type SimulatedVoiceReports,
 } from './simulated-hid-device.ts';
+export { SIMULATED_SBC_BLOCK_BYTES, SIMULATED_SBC_BLOCK_SAMPLES, createSimulatedSbcDecoder, encodeSimulatedSbcBlock } from './simulated-sbc.ts';
 export { SimulatedHidPort, type SimulatedHidPortOptions, type SimulatedReadModes } from './simulated-hid-port.ts';
 export { SIMULATED_NATIVE_HID_MODULE, SimulatedKeyEventWorker } from './simulated-key-event-worker.ts';

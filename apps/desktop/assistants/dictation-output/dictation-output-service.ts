@@ -1,0 +1,19 @@
+// The dictation output settings store, built once with the active settings directory and kept for
+// the voice typing hooks, the settings capability and the older dictation client.
+import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { KorvaneDictationOutputSettings } from './dictation-output-settings.ts';
+
+declare module '../../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    korvaneDictationOutputStore: KorvaneDictationOutputSettings;
+  }
+}
+
+export const korvaneDictationOutputStoreModule = defineServiceModule({
+  name: 'korvaneDictationOutputStore',
+  needs: [],
+  build: ({ host }) => KorvaneDictationOutputSettings.open({
+    directory: host.runtimePaths.active.settings,
+    platform: host.platform.identity.platform,
+  }),
+});

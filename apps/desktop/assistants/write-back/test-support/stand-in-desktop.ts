@@ -1,0 +1,37 @@
+// A small Windows or macOS desktop for write-back tests: the stand-in native modules over the
+// in-memory clipboard, loaded through the native module gate under an emulated host identity, with
+// a manual clock for the receiving application's delays and the ports' time to live.
+import { emulatedHostIdentity, type HostPlatform } from '@korvane/desktop-platform';
+import { createImages, createManualClock, createMemoryClipboard, type ManualClock, type MemoryClipboard } from '@korvane/desktop-platform/memory';
+import type { NativeRuntimeGate, TextAssistantModule, TypingModule } from '@korvane/native-runtime';
+import { createStandInDesktop, createStandInNativeGate, type StandInDesktop, type StandInOperation } from '@korvane/native-runtime/stand-ins';
+import { loadWriteBackNatives } from '../native-modules.ts';
+
+export interface WriteBackDesk {
+  readonly desktop: StandInDesktop;
+  readonly clipboard: MemoryClipboard;
+  readonly time: ManualClock;
+  readonly gate: NativeRuntimeGate;
+  readonly textAssistant: TextAssistantModule;
+  readonly typing: TypingModule;
+}
+
+export function createWriteBackDesk(platform: Extract<HostPlatform, 'win32' | 'darwin'> = 'win32', options: { readonly omit?: readonly StandInOperation[] } = {}): WriteBackDesk {
+  const time = createManualClock();
+  const clipboard = createMemoryClipboard(createImages());
+  const desktop = createStandInDesktop({
+    clipboard: { readText: () => clipboard.port.readText(), writeText: (text) => clipboard.port.writeText(text), sequence: () => clipboard.driver.sequence() },
+    schedule: (delayMs, callback) => { time.timers.setTimeout(callback, delayMs); },
+  });
+  const identity = emulatedHostIdentity({ platform });
+  const gate = createStandInNativeGate({
+    hostIdentity: identity,
+    modules: {
+      'korvane-native-text-assistant': desktop.textAssistantModule({ platform, omit: options.omit }),
+      'korvane-native-typing': desktop.typingModule({ omit: options.omit }),
+    },
+  });
+  const natives = loadWriteBackNatives(gate, identity);
+  if (!natives?.textAssistant || !natives.typing) throw new Error('the stand-in modules did not load');
+  return { desktop, clipboard, time, gate, textAssistant: natives.textAssistant, typing: natives.typing };
+}

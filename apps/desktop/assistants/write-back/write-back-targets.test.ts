@@ -1,0 +1,125 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { emulatedHostIdentity } from '@korvane/desktop-platform';
+import { createStandInNativeGate } from '@korvane/native-runtime/stand-ins';
+import type { InputTargetDiagnostic } from './input-target-diagnostics.ts';
+import { createKorvaneMacFocusedInputTargetCapture } from './mac-focused-input-capture.ts';
+import { createWriteBackDesk } from './test-support/stand-in-desktop.ts';
+import { Win32TextWritebackPort } from './win32-text-writeback-port.ts';
+import { createKorvaneFocusedInputTargetCapture } from './windows-focused-input-capture.ts';
+import { createWriteBackTargets } from './write-back-targets.ts';
+
+describe('write-back targets of a run', () => {
+  it('builds nothing and reports itself unavailable on Linux', () => {
+    const identity = emulatedHostIdentity({ platform: 'linux' });
+    let loads = 0;
+    const gate = { tryLoad: () => { loads += 1; return { ok: false as const, code: 'NATIVE_TARGET_INVALID' as const }; } };
+    const targets = createWriteBackTargets({ identity, gate });
+    assert.equal(targets.available, false);
+    assert.equal(targets.textWriteback, null);
+    assert.deepEqual(targets.textWritebackCapabilities, []);
+    assert.equal(loads, 0, 'the gate is not even asked');
+    targets.dispose();
+  });
+
+  it('loads the stand-in modules through the gate on Windows and offers the verified text port', async () => {
+    const desk = createWriteBackDesk('win32');
+    const targets = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: desk.gate });
+    assert.equal(targets.available, true);
+    assert.deepEqual(targets.textWritebackCapabilities, ['text.win32-verified-insert', 'text.win32-verified-replace']);
+    const window = desk.desktop.openWindow({ process: { name: 'notepad.exe' }, controls: [{ kind: 'edit', text: 'one two', selection: [4, 7] }] });
+    const reference = targets.textWriteback!.issue(desk.desktop.win32SelectionCapture(window.controls[0]!));
+    const target = targets.textWriteback!.claim(reference, { operationId: 'op', generation: 0 })!;
+    await targets.textWriteback!.replace(target, 'three', undefined, { assertCurrent: () => undefined });
+    assert.equal(window.controls[0]!.text, 'one three');
+    desk.desktop.select(window.controls[0]!, 0, 3);
+    const pending = targets.textWriteback!.issue(desk.desktop.win32SelectionCapture(window.controls[0]!));
+    targets.dispose();
+    assert.equal(targets.textWriteback!.claim(pending, { operationId: 'op', generation: 0 }), undefined, 'disposed at quit: unclaimed references forgotten');
+  });
+
+  it('builds no text port over a module without the range operations, and none on macOS yet', () => {
+    const win = createWriteBackDesk('win32', { omit: ['readWin32Range'] });
+    assert.equal(createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: win.gate }).textWriteback, null);
+    const mac = createWriteBackDesk('darwin');
+    const macTargets = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'darwin' }), gate: mac.gate });
+    assert.equal(macTargets.available, true);
+    assert.ok(macTargets.natives?.textAssistant?.getMacFrontmostProcessId);
+    assert.equal(macTargets.textWriteback, null);
+    const missing = createStandInNativeGate({ hostIdentity: emulatedHostIdentity({ platform: 'win32' }), modules: {} });
+    assert.equal(createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: missing }).available, false);
+  });
+});
+
+describe('what write-back failures and diagnostics carry', () => {
+  it('never carries a window handle, process id, bundle id, selection, text or clipboard content', async () => {
+    const CANARIES = ['0xCA11AB1E', '48151623', 'com.canary.bundle', 'CANARY-SELECTION', 'CANARY-DICTATION', 'CANARY-CLIPBOARD'];
+    const seen: unknown[] = [];
+    const diagnostics: InputTargetDiagnostic[] = [];
+    const onDiagnostic = (record: InputTargetDiagnostic): void => { diagnostics.push(record); };
+    const capture = async (run: () => unknown): Promise<void> => {
+      try {
+        seen.push(await run());
+      } catch (error) {
+        seen.push(error, (error as Error).message, (error as { code?: unknown }).code);
+      }
+    };
+
+    const win = createWriteBackDesk('win32');
+    win.clipboard.port.writeText('CANARY-CLIPBOARD');
+    const app = win.desktop.openWindow({
+      hwnd: '0xCA11AB1E',
+      process: { name: 'canary.exe', pid: 48151623 },
+      controls: [{ kind: 'edit', hwnd: '0xCA11AB1F', text: 'before CANARY-SELECTION after', selection: [7, 23] }, { kind: 'edit' }],
+    });
+    const field = app.controls[0]!;
+    win.desktop.focus(field);
+    const port = new Win32TextWritebackPort({ nativeBinding: win.textAssistant });
+    const claim = () => port.claim(port.issue(win.desktop.win32SelectionCapture(field)), { operationId: 'op', generation: 0 })!;
+    const options = { assertCurrent: () => undefined };
+    await capture(() => port.issue({ ...win.desktop.win32SelectionCapture(field), text: 'CANARY-DICTATION' }));
+    for (const failure of ['throw', 'notOk'] as const) {
+      for (const operation of ['readWin32Range', 'replaceWin32Range'] as const) {
+        const target = claim();
+        win.desktop.failNext(operation, failure);
+        await capture(() => port.replace(target, 'CANARY-DICTATION', undefined, options));
+      }
+    }
+    const verifying = claim();
+    win.desktop.afterNext('replaceWin32Range', () => win.desktop.edit(field, 'changed'));
+    await capture(() => port.replace(verifying, 'CANARY-DICTATION', undefined, options));
+    win.desktop.edit(field, 'before CANARY-SELECTION after');
+    win.desktop.select(field, 7, 23);
+    const stale = claim();
+    win.desktop.edit(field, 'CANARY-SELECTION');
+    await capture(() => port.replace(stale, 'CANARY-DICTATION', undefined, options));
+
+    for (const followForeground of [false, true]) {
+      const focused = createKorvaneFocusedInputTargetCapture(win.textAssistant, { onDiagnostic, followForeground })!;
+      win.desktop.focus(field);
+      for (const operation of ['pasteWindowsDictationTarget', 'typeWindowsDictationTarget', 'probeWindowsDictationProtection'] as const) {
+        const lease = focused.capture({ operationId: 'voice-op', generation: 1 });
+        win.desktop.failNext(operation, 'throw');
+        await capture(() => (operation === 'pasteWindowsDictationTarget' ? lease.pasteToTarget() : lease.typeToTarget!('CANARY-DICTATION')));
+      }
+      const moved = focused.capture({ operationId: 'voice-op', generation: 1 });
+      win.desktop.focus(app.controls[1]!);
+      win.desktop.failNext('probeFocusedInputTarget', 'throw');
+      await capture(() => moved.pasteToTarget());
+      win.desktop.failNext('readForegroundInputTarget', 'throw');
+      await capture(() => focused.capture({ operationId: 'voice-op', generation: 1 }).pasteToTarget());
+    }
+
+    const mac = createWriteBackDesk('darwin');
+    const notes = mac.desktop.openWindow({ process: { name: 'Canary', pid: 48151623, bundleId: 'com.canary.bundle' }, controls: [{ kind: 'edit' }, { kind: 'edit', role: 'AXTextArea' }] });
+    mac.desktop.focus(notes.controls[0]!);
+    const macCapture = createKorvaneMacFocusedInputTargetCapture(mac.textAssistant, { onDiagnostic, directTyping: mac.typing, currentProcessId: 1 })!;
+    const macLease = macCapture.capture({ operationId: 'voice-op', generation: 1 });
+    mac.desktop.focus(notes.controls[1]!);
+    await capture(() => macLease.typeToTarget!('CANARY-DICTATION'));
+
+    assert.ok(diagnostics.length > 0 && seen.length > 20);
+    const text = JSON.stringify([diagnostics, seen.map((value) => (value instanceof Error ? { ...value, message: value.message, name: value.name } : value))]);
+    for (const canary of CANARIES) assert.equal(text.includes(canary), false, canary);
+  });
+});

@@ -1,0 +1,189 @@
+// What the host passes to and relies on from the text assistant native module
+// ("korvane-native-text-assistant"): foreground, focus, selection and range access in other
+// applications. Every operation may be missing from a given build, and every answer may come at once
+// or later; the users of an answer check its fields themselves, because the module is outside the
+// system.
+
+/** An answer of a native operation: at once, or later. */
+export type NativeAnswer<T> = T | Promise<T>;
+
+/** The focused control of a Windows foreground window, as the module names it. */
+export interface WindowsInputIdentity {
+  /** The root window handle, as hexadecimal text. */
+  readonly rootHwnd: string;
+  /** The focused window handle, as hexadecimal text. */
+  readonly focusedHwnd: string;
+  readonly processId: number;
+  /** Equal to `processId` for a complete identity. */
+  readonly focusedProcessId: number;
+  readonly processCreationTime: string;
+  /** The UI Automation runtime id of the focused element; never empty for a complete identity. */
+  readonly runtimeId: readonly number[];
+}
+
+export interface WindowsForegroundRecord {
+  readonly ok: boolean;
+  /** The foreground belongs to this application. */
+  readonly ownProcess: boolean;
+  /** The foreground runs elevated, so synthetic input would be blocked. */
+  readonly elevated: boolean;
+  readonly identity?: WindowsInputIdentity;
+}
+
+export interface WindowsFocusedInputProbe {
+  /** "editable" (a writable focused control), "windowCompatibility" (only the window is proven), "notEditable" (a checked control without a writable value), or "unknown". */
+  readonly state: string;
+  readonly evidence: string;
+  readonly identity?: WindowsInputIdentity;
+  readonly protected?: boolean;
+  readonly controlKind?: string;
+  readonly missingEvidence?: string;
+}
+
+export interface WindowsProtectionProbe {
+  readonly version: number;
+  readonly permission: string;
+  readonly protected: boolean;
+  /** "protectionClear" when typing is cleared. */
+  readonly evidence: string;
+  readonly identity?: WindowsInputIdentity;
+}
+
+export interface WindowsFrozenForeground {
+  readonly ok: boolean;
+  readonly hwnd?: string;
+  readonly focusedHwnd?: string;
+  readonly processId?: number;
+  /** "scintilla" or "systemCaret". */
+  readonly editableHint?: string;
+}
+
+/** Watches one foreground window between a press and its paste; each check answers "ok" or an evidence word. */
+export interface WindowPasteGuard {
+  check(): string;
+  markReleased(): string;
+  release(): void;
+}
+
+export interface WindowsDeliveryAnswer {
+  readonly ok: boolean;
+  readonly code?: string;
+  readonly evidence?: string;
+}
+
+/** The clipboard transaction of one paste: the text put there for it, and whether its receiver read it. */
+export interface WindowsClipboardTransaction {
+  /** "observed" (read by the receiver), "ownershipLost" (someone else wrote since), anything else while pending. */
+  readState(): string;
+  /** Leaves the prepared text on the clipboard. */
+  keepText(): void;
+  owns(): boolean;
+}
+
+/** A captured Win32 text range, as the verified text port hands it back to the module. */
+export interface Win32RangeContext {
+  readonly hwnd: string;
+  readonly processId: number;
+  readonly controlClass: string;
+  readonly start: number;
+  readonly end: number;
+  /** The text the range is expected to hold. */
+  readonly originalText: string;
+  readonly boundaryFingerprint: string;
+}
+
+export interface Win32RangeRead {
+  readonly ok: boolean;
+  readonly editable: boolean;
+  readonly start: number;
+  readonly end: number;
+  readonly originalText: string;
+  readonly boundaryFingerprint: string;
+}
+
+export interface Win32RangeWrite {
+  readonly ok: boolean;
+  readonly writtenStart: number;
+  readonly writtenEnd: number;
+}
+
+export interface MacFrontmostProcess {
+  readonly ok: boolean;
+  readonly processId: number;
+  readonly bundleId?: string;
+  readonly secureInput?: boolean;
+}
+
+/** The accessibility metadata of the frontmost application's focused element. */
+export interface MacTextTargetProbe {
+  readonly ok: boolean;
+  /** "MAC_AX_PERMISSION_REQUIRED" without the accessibility permission. */
+  readonly code?: string;
+  readonly processId?: number;
+  readonly trusted?: boolean;
+  readonly focusedElement?: boolean;
+  readonly secureInput?: boolean;
+  readonly enabled?: boolean;
+  readonly valueSettable?: boolean;
+  /** How deep under the traversal root the candidate was found. */
+  readonly depth?: number;
+  readonly traversalRoot?: string;
+  readonly role?: string;
+  readonly subrole?: string;
+  readonly bundleId?: string;
+}
+
+/** A retained accessibility target of the frontmost application. */
+export interface MacDictationTarget {
+  readonly ok: boolean;
+  readonly processId?: number;
+  release(): void;
+}
+
+export interface TextAssistantWindowsOperations {
+  readForegroundInputTarget(): NativeAnswer<WindowsForegroundRecord>;
+  probeFocusedInputTarget(identity?: WindowsInputIdentity): NativeAnswer<WindowsFocusedInputProbe>;
+  checkFocusedInputIdentity(identity: WindowsInputIdentity): NativeAnswer<boolean>;
+  probeWindowsDictationProtection(): NativeAnswer<WindowsProtectionProbe>;
+  freezeForegroundTarget(): NativeAnswer<WindowsFrozenForeground>;
+  beginWindowPasteGuard(identity: WindowsInputIdentity): NativeAnswer<WindowPasteGuard>;
+  pasteWindowsDictationTarget(identity: WindowsInputIdentity): NativeAnswer<WindowsDeliveryAnswer>;
+  typeWindowsDictationTarget(identity: WindowsInputIdentity, text: string): NativeAnswer<WindowsDeliveryAnswer>;
+  /** Puts the dictation on the clipboard for one paste. */
+  prepareWindowsDictationClipboard(text: string): NativeAnswer<WindowsClipboardTransaction>;
+  getWindowsDictationClipboardSequence(): NativeAnswer<number>;
+  readWin32Range(target: Win32RangeContext): NativeAnswer<Win32RangeRead>;
+  replaceWin32Range(target: Win32RangeContext, text: string): NativeAnswer<Win32RangeWrite>;
+}
+
+export interface TextAssistantMacOperations {
+  getMacFrontmostProcessId(): NativeAnswer<MacFrontmostProcess>;
+  nativeProbeMacTextTarget(): NativeAnswer<MacTextTargetProbe>;
+  captureMacDictationTarget(): NativeAnswer<MacDictationTarget>;
+  getMacDictationPasteboardSequence(): NativeAnswer<number>;
+  /** A read-only snapshot of the pasteboard taken at the given change count. */
+  snapshotMacDictationClipboard(sequence: number): NativeAnswer<object>;
+}
+
+/** The text assistant module as loaded: any operation may be absent. */
+export type TextAssistantModule = Partial<TextAssistantWindowsOperations & TextAssistantMacOperations>;
+
+export const TEXT_ASSISTANT_OPERATIONS = Object.freeze([
+  'readForegroundInputTarget',
+  'probeFocusedInputTarget',
+  'checkFocusedInputIdentity',
+  'probeWindowsDictationProtection',
+  'freezeForegroundTarget',
+  'beginWindowPasteGuard',
+  'pasteWindowsDictationTarget',
+  'typeWindowsDictationTarget',
+  'prepareWindowsDictationClipboard',
+  'getWindowsDictationClipboardSequence',
+  'readWin32Range',
+  'replaceWin32Range',
+  'getMacFrontmostProcessId',
+  'nativeProbeMacTextTarget',
+  'captureMacDictationTarget',
+  'getMacDictationPasteboardSequence',
+  'snapshotMacDictationClipboard',
+] as const satisfies readonly (keyof TextAssistantModule)[]);

@@ -1,0 +1,666 @@
+// A small desktop for the stand-in native modules: processes (one of them this application's own,
+// some elevated), their windows and focused controls with handles and UI Automation runtime ids,
+// editable and read-only controls holding text, the clipboard's change counter, and a receiving
+// application that reads a paste at once, after a chosen delay or never. Tests drive it like a
+// user: they open windows, move the focus, edit text, and inject failures into the next call of an
+// operation. The modules it hands out offer only the operations the host relies on.
+import { createHash } from 'node:crypto';
+import type {
+  MacDictationTarget,
+  MacFrontmostProcess,
+  MacTextTargetProbe,
+  TextAssistantModule,
+  Win32RangeContext,
+  Win32RangeRead,
+  Win32RangeWrite,
+  WindowPasteGuard,
+  WindowsClipboardTransaction,
+  WindowsDeliveryAnswer,
+  WindowsFocusedInputProbe,
+  WindowsForegroundRecord,
+  WindowsFrozenForeground,
+  WindowsInputIdentity,
+  WindowsProtectionProbe,
+} from '../modules/text-assistant.ts';
+import { TEXT_ASSISTANT_OPERATIONS } from '../modules/text-assistant.ts';
+import type { ExternalInputCheck, FrozenExternalInput, TypingModule } from '../modules/typing.ts';
+import { TYPING_OPERATIONS } from '../modules/typing.ts';
+
+/** The system clipboard as the desktop sees it: its plain text and its change counter. */
+export interface StandInClipboard {
+  readText(): string;
+  writeText(text: string): void;
+  /** Moves on every write, by anyone. */
+  sequence(): number;
+}
+
+export type StandInControlKind = 'edit' | 'richEdit' | 'readOnly' | 'button';
+
+export interface StandInProcessSpec {
+  readonly name: string;
+  readonly pid?: number;
+  readonly elevated?: boolean;
+  /** The process of this application. */
+  readonly own?: boolean;
+  readonly bundleId?: string;
+}
+
+export interface StandInControlSpec {
+  readonly kind?: StandInControlKind;
+  /** The Win32 class; default "Edit" ("RichEditD2DPT" for a rich edit, "Button" for a button). */
+  readonly className?: string;
+  readonly hwnd?: string;
+  readonly text?: string;
+  readonly selection?: readonly [number, number];
+  /** A protected field (a password box): typing is not cleared. */
+  readonly protected?: boolean;
+  readonly editableHint?: 'scintilla' | 'systemCaret';
+  /** How the control stores line breaks; a "RichEditD2DPT" control keeps LF by default. */
+  readonly lineBreaks?: 'crlf' | 'lf';
+  /** macOS accessibility role; derived from the kind when absent. */
+  readonly role?: string;
+  readonly subrole?: string;
+  /** How deep under the focused element the candidate is found (macOS). */
+  readonly depth?: number;
+  readonly enabled?: boolean;
+}
+
+export interface StandInWindowSpec {
+  readonly process: StandInProcessSpec | StandInProcess;
+  readonly hwnd?: string;
+  readonly controls?: readonly StandInControlSpec[];
+  /** "windowOnly": UI Automation proves the window but not its focused control (a canvas editor). */
+  readonly automation?: 'full' | 'windowOnly';
+}
+
+export interface StandInProcess {
+  readonly pid: number;
+  readonly name: string;
+  readonly elevated: boolean;
+  readonly own: boolean;
+  readonly bundleId: string;
+  readonly creationTime: string;
+}
+
+export interface StandInControl {
+  readonly hwnd: string;
+  readonly window: StandInWindow;
+  readonly kind: StandInControlKind;
+  readonly className: string;
+  readonly runtimeId: readonly number[];
+  readonly text: string;
+  readonly selection: readonly [number, number];
+}
+
+export interface StandInWindow {
+  readonly hwnd: string;
+  readonly process: StandInProcess;
+  readonly controls: readonly StandInControl[];
+  readonly closed: boolean;
+}
+
+export type StandInFailure = 'throw' | 'notOk' | 'later';
+export type StandInOperation = (typeof TEXT_ASSISTANT_OPERATIONS)[number] | (typeof TYPING_OPERATIONS)[number];
+
+/** Runs a callback after a delay; the tests' manual timers, or real ones. */
+export type StandInSchedule = (delayMs: number, callback: () => void) => void;
+
+export interface StandInDesktopOptions {
+  readonly clipboard: StandInClipboard;
+  readonly schedule?: StandInSchedule;
+}
+
+export interface StandInModuleOptions {
+  readonly platform: 'win32' | 'darwin';
+  /** Operations this build of the module lacks. */
+  readonly omit?: readonly StandInOperation[];
+}
+
+export interface StandInDesktop {
+  openWindow(spec: StandInWindowSpec): StandInWindow;
+  closeWindow(window: StandInWindow): void;
+  /** Brings the control's window to the front and focuses the control. */
+  focus(control: StandInControl): void;
+  /** Focuses a window as a whole; its first control, if any, has the focus. */
+  focusWindow(window: StandInWindow): void;
+  clearForeground(): void;
+  /** The user types over the whole text of a control. */
+  edit(control: StandInControl, text: string): void;
+  select(control: StandInControl, start: number, end: number): void;
+  setAccessibilityTrusted(trusted: boolean): void;
+  setSecureInput(on: boolean): void;
+  /** When the receiving application reads a paste: at once (default), after a delay, or never. */
+  setPasteRead(mode: 'atOnce' | 'never' | { readonly afterMs: number }): void;
+  /** The next call of the operation fails as given. */
+  failNext(operation: StandInOperation, failure: StandInFailure): void;
+  /** Runs once right after the next call of the operation answered: the user acting in between. */
+  afterNext(operation: StandInOperation, action: () => void): void;
+  calls(operation: StandInOperation): number;
+  /** Paste reads the receiving applications made so far. */
+  pasteReads(): number;
+  /** Retained macOS accessibility targets not yet released. */
+  retainedMacTargets(): number;
+  /** The selection capture a key press takes of a Win32 control (the hardware text selection capture). */
+  win32SelectionCapture(control: StandInControl): Readonly<Record<string, unknown>>;
+  textAssistantModule(options: StandInModuleOptions): TextAssistantModule;
+  typingModule(options?: { readonly omit?: readonly StandInOperation[] }): TypingModule;
+}
+
+interface ControlState {
+  readonly hwnd: string;
+  readonly kind: StandInControlKind;
+  readonly className: string;
+  readonly runtimeId: readonly number[];
+  text: string;
+  selection: [number, number];
+  readonly protected: boolean;
+  readonly editableHint: 'scintilla' | 'systemCaret' | undefined;
+  readonly lineBreaks: 'crlf' | 'lf';
+  readonly role: string;
+  readonly subrole: string;
+  readonly depth: number;
+  readonly enabled: boolean;
+  readonly token: string;
+  view?: StandInControl;
+}
+
+interface WindowState {
+  readonly hwnd: string;
+  readonly process: StandInProcess;
+  readonly controls: ControlState[];
+  readonly automation: 'full' | 'windowOnly';
+  closed: boolean;
+  view?: StandInWindow;
+}
+
+const WINDOWS_OPERATIONS = new Set<StandInOperation>(TEXT_ASSISTANT_OPERATIONS.filter((name) => !name.includes('Mac')));
+const MAC_OPERATIONS = new Set<StandInOperation>(TEXT_ASSISTANT_OPERATIONS.filter((name) => name.includes('Mac')));
+
+const isEditableKind = (kind: StandInControlKind): boolean => kind === 'edit' || kind === 'richEdit';
+
+export function createStandInDesktop(options: StandInDesktopOptions): StandInDesktop {
+  const { clipboard } = options;
+  const schedule: StandInSchedule = options.schedule ?? ((delayMs, callback) => { setTimeout(callback, delayMs); });
+  const windows: WindowState[] = [];
+  const byControlHwnd = new Map<string, { control: ControlState; window: WindowState }>();
+  const views = new WeakMap<object, ControlState | WindowState>();
+  const failures = new Map<StandInOperation, StandInFailure[]>();
+  const afterActions = new Map<StandInOperation, (() => void)[]>();
+  const callCounts = new Map<StandInOperation, number>();
+  let foreground: { window: WindowState; control: ControlState | undefined } | undefined;
+  let nextHandle = 0x10010;
+  let nextPid = 4100;
+  let nextRuntime = 1;
+  let accessibilityTrusted = true;
+  let secureInput = false;
+  let pasteRead: 'atOnce' | 'never' | { readonly afterMs: number } = 'atOnce';
+  let receiverReads = 0;
+  let retained = 0;
+
+  const hex = (): string => `0x${(nextHandle++).toString(16).toUpperCase()}`;
+
+  function makeProcess(spec: StandInProcessSpec | StandInProcess): StandInProcess {
+    if ('creationTime' in spec) return spec;
+    return Object.freeze({
+      pid: spec.pid ?? nextPid++,
+      name: spec.name,
+      elevated: spec.elevated ?? false,
+      own: spec.own ?? false,
+      bundleId: spec.bundleId ?? '',
+      creationTime: `13400000000${nextPid}`,
+    });
+  }
+
+  function defaultClass(kind: StandInControlKind): string {
+    if (kind === 'richEdit') return 'RichEditD2DPT';
+    if (kind === 'button') return 'Button';
+    return 'Edit';
+  }
+
+  function defaultRole(kind: StandInControlKind): string {
+    if (kind === 'richEdit') return 'AXTextArea';
+    if (kind === 'button') return 'AXButton';
+    return 'AXTextField';
+  }
+
+  function controlView(state: ControlState, window: WindowState): StandInControl {
+    const view: StandInControl = Object.freeze({
+      hwnd: state.hwnd,
+      get window() { return windowView(window); },
+      kind: state.kind,
+      className: state.className,
+      runtimeId: state.runtimeId,
+      get text() { return state.text; },
+      get selection() { return Object.freeze([...state.selection]) as readonly [number, number]; },
+    });
+    views.set(view, state);
+    return view;
+  }
+
+  function windowView(state: WindowState): StandInWindow {
+    if (state.view) return state.view;
+    const controls: StandInControl[] = [];
+    const view: StandInWindow = Object.freeze({
+      hwnd: state.hwnd,
+      process: state.process,
+      controls,
+      get closed() { return state.closed; },
+    });
+    state.view = view;
+    views.set(view, state);
+    for (const control of state.controls) {
+      control.view = controlView(control, state);
+      controls.push(control.view);
+    }
+    Object.freeze(controls);
+    return view;
+  }
+
+  function controlOf(view: StandInControl): { control: ControlState; window: WindowState } {
+    const found = byControlHwnd.get(view.hwnd);
+    if (!found || found.control !== views.get(view)) throw new Error('not a control of this desktop');
+    return found;
+  }
+
+  function windowOf(view: StandInWindow): WindowState {
+    const state = views.get(view);
+    if (!state || !('automation' in state)) throw new Error('not a window of this desktop');
+    return state;
+  }
+
+  // ---- operation plumbing: counting, injected failures, actions after the answer ----
+
+  function operate<T>(name: StandInOperation, notOk: () => T, answer: () => T): T | Promise<T> {
+    callCounts.set(name, (callCounts.get(name) ?? 0) + 1);
+    const failure = failures.get(name)?.shift();
+    const after = afterActions.get(name)?.shift();
+    try {
+      if (failure === 'throw') {
+        // a native failure text may carry anything; the host must never pass it on
+        throw new Error(`native ${name} failed for ${foreground?.window.hwnd ?? 'none'} pid ${foreground?.window.process.pid ?? 0}`);
+      }
+      const value = failure === 'notOk' ? notOk() : answer();
+      return failure === 'later' ? Promise.resolve(value) : value;
+    } finally {
+      after?.();
+    }
+  }
+
+  // ---- the Windows view ----
+
+  function identityOf(window: WindowState, control: ControlState | undefined): WindowsInputIdentity | undefined {
+    if (!control) return undefined;
+    return Object.freeze({
+      rootHwnd: window.hwnd,
+      focusedHwnd: control.hwnd,
+      processId: window.process.pid,
+      focusedProcessId: window.process.pid,
+      processCreationTime: window.process.creationTime,
+      runtimeId: Object.freeze([...control.runtimeId]),
+    });
+  }
+
+  function currentIdentity(): WindowsInputIdentity | undefined {
+    if (!foreground) return undefined;
+    return identityOf(foreground.window, foreground.control) ?? windowOnlyIdentity(foreground.window);
+  }
+
+  function focusMatches(identity: WindowsInputIdentity | undefined): boolean {
+    const current = currentIdentity();
+    if (!current || typeof identity !== 'object' || identity === null) return false;
+    return current.rootHwnd === identity.rootHwnd
+      && current.focusedHwnd === identity.focusedHwnd
+      && current.processId === identity.processId
+      && current.processCreationTime === identity.processCreationTime
+      && Array.isArray(identity.runtimeId)
+      && current.runtimeId.length === identity.runtimeId.length
+      && current.runtimeId.every((part, index) => identity.runtimeId[index] === part);
+  }
+
+  function probeCurrent(): WindowsFocusedInputProbe {
+    if (!foreground) return Object.freeze({ state: 'unknown', evidence: 'noForeground' });
+    const { window, control } = foreground;
+    const identity = currentIdentity();
+    if (!control || window.automation === 'windowOnly') {
+      return Object.freeze({ state: 'windowCompatibility', evidence: 'windowOnly', identity, controlKind: 'window', missingEvidence: 'role' });
+    }
+    if (isEditableKind(control.kind)) {
+      return Object.freeze({
+        state: 'editable', evidence: 'valuePattern', identity, protected: control.protected,
+        controlKind: control.kind === 'richEdit' ? 'textArea' : 'textField',
+      });
+    }
+    return Object.freeze({
+      state: 'notEditable', evidence: 'valueReadOnly', identity, protected: control.protected,
+      controlKind: control.kind === 'button' ? 'other' : 'textField', missingEvidence: 'editability',
+    });
+  }
+
+  // a window whose control automation cannot prove still has a focused window of its own
+  function windowOnlyIdentity(window: WindowState): WindowsInputIdentity {
+    return Object.freeze({
+      rootHwnd: window.hwnd, focusedHwnd: window.hwnd, processId: window.process.pid, focusedProcessId: window.process.pid,
+      processCreationTime: window.process.creationTime, runtimeId: Object.freeze([42, Number.parseInt(window.hwnd, 16)]),
+    });
+  }
+
+  function deliverPaste(control: ControlState): void {
+    const read = (): void => {
+      if (!control.view || !byControlHwnd.has(control.hwnd)) return;
+      receiverReads += 1;
+      insertAtSelection(control, clipboard.readText());
+    };
+    if (pasteRead === 'never') return;
+    if (pasteRead === 'atOnce') { read(); return; }
+    schedule(pasteRead.afterMs, read);
+  }
+
+  function insertAtSelection(control: ControlState, text: string): void {
+    const stored = control.lineBreaks === 'lf' ? text.replace(/\r\n?/g, '\n') : text;
+    const [start, end] = control.selection;
+    control.text = control.text.slice(0, start) + stored + control.text.slice(end);
+    const caret = start + stored.length;
+    control.selection = [caret, caret];
+  }
+
+  function fingerprint(control: ControlState, start: number, end: number): string {
+    return createHash('sha256').update(`${control.text.slice(0, start)}\u0000${control.text.slice(end)}`).digest('hex');
+  }
+
+  function rangeControl(context: Win32RangeContext): ControlState | undefined {
+    if (typeof context !== 'object' || context === null) return undefined;
+    const found = byControlHwnd.get(context.hwnd);
+    if (!found || found.window.closed || found.window.process.pid !== context.processId || found.control.className !== context.controlClass) return undefined;
+    return found.control;
+  }
+
+  const notOkRecord = Object.freeze({ ok: false });
+
+  const windowsOperations = {
+    readForegroundInputTarget: (): WindowsForegroundRecord | Promise<WindowsForegroundRecord> => operate<WindowsForegroundRecord>('readForegroundInputTarget',
+      () => Object.freeze({ ok: false, ownProcess: false, elevated: false }),
+      () => {
+        if (!foreground) return Object.freeze({ ok: false, ownProcess: false, elevated: false });
+        const { window } = foreground;
+        return Object.freeze({ ok: true, ownProcess: window.process.own, elevated: window.process.elevated, identity: currentIdentity() });
+      }),
+    // a re-probe of a control that lost the focus reports the control that has it now
+    probeFocusedInputTarget: (_identity?: WindowsInputIdentity): WindowsFocusedInputProbe | Promise<WindowsFocusedInputProbe> => operate<WindowsFocusedInputProbe>('probeFocusedInputTarget',
+      () => Object.freeze({ state: 'unknown', evidence: 'probeFailed' }),
+      probeCurrent),
+    checkFocusedInputIdentity: (identity: WindowsInputIdentity): boolean | Promise<boolean> => operate<boolean>('checkFocusedInputIdentity',
+      () => false,
+      () => focusMatches(identity)),
+    probeWindowsDictationProtection: (): WindowsProtectionProbe | Promise<WindowsProtectionProbe> => operate<WindowsProtectionProbe>('probeWindowsDictationProtection',
+      () => Object.freeze({ version: 1, permission: 'unknown', protected: true, evidence: 'probeFailed' }),
+      () => {
+        const control = foreground?.control;
+        if (!foreground || !control) return Object.freeze({ version: 1, permission: 'unknown', protected: true, evidence: 'noFocus' });
+        return Object.freeze({
+          version: 1, permission: 'granted', protected: control.protected,
+          evidence: control.protected ? 'protectedField' : 'protectionClear',
+          identity: identityOf(foreground.window, control),
+        });
+      }),
+    freezeForegroundTarget: (): WindowsFrozenForeground | Promise<WindowsFrozenForeground> => operate<WindowsFrozenForeground>('freezeForegroundTarget',
+      () => notOkRecord,
+      () => {
+        if (!foreground) return notOkRecord;
+        const { window, control } = foreground;
+        return Object.freeze({
+          ok: true, hwnd: window.hwnd, focusedHwnd: control?.hwnd ?? window.hwnd, processId: window.process.pid,
+          ...(control?.editableHint ? { editableHint: control.editableHint } : {}),
+        });
+      }),
+    beginWindowPasteGuard: (identity: WindowsInputIdentity): WindowPasteGuard | Promise<WindowPasteGuard> => operate<WindowPasteGuard>('beginWindowPasteGuard',
+      () => { throw new Error('guard unavailable'); },
+      () => {
+        let released = false;
+        const check = (): string => {
+          if (released) return 'guardReleased';
+          if (!foreground || foreground.window.hwnd !== identity.rootHwnd || foreground.window.process.pid !== identity.processId) return 'foregroundChanged';
+          return 'ok';
+        };
+        return Object.freeze({ check, markReleased: check, release: () => { released = true; } });
+      }),
+    pasteWindowsDictationTarget: (identity: WindowsInputIdentity): WindowsDeliveryAnswer | Promise<WindowsDeliveryAnswer> => operate<WindowsDeliveryAnswer>('pasteWindowsDictationTarget',
+      () => Object.freeze({ ok: false, code: 'PASTE_FAILED', evidence: 'sendInputFailed' }),
+      () => {
+        const target = foreground?.control;
+        if (!foreground || foreground.window.process.elevated || !focusMatches(identity)) {
+          return Object.freeze({ ok: false, code: 'TARGET_CHANGED', evidence: 'identityMismatch' });
+        }
+        if (target && isEditableKind(target.kind)) deliverPaste(target);
+        return Object.freeze({ ok: true, evidence: 'pasteSent' });
+      }),
+    typeWindowsDictationTarget: (identity: WindowsInputIdentity, text: string): WindowsDeliveryAnswer | Promise<WindowsDeliveryAnswer> => operate<WindowsDeliveryAnswer>('typeWindowsDictationTarget',
+      () => Object.freeze({ ok: false, code: 'TYPE_FAILED', evidence: 'sendInputFailed' }),
+      () => {
+        const target = foreground?.control;
+        if (!foreground || !target || foreground.window.process.elevated || !focusMatches(identity)) {
+          return Object.freeze({ ok: false, code: 'TARGET_CHANGED', evidence: 'identityMismatch' });
+        }
+        if (isEditableKind(target.kind)) insertAtSelection(target, String(text));
+        return Object.freeze({ ok: true });
+      }),
+    prepareWindowsDictationClipboard: (text: string): WindowsClipboardTransaction | Promise<WindowsClipboardTransaction> => operate<WindowsClipboardTransaction>('prepareWindowsDictationClipboard',
+      () => { throw new Error('clipboard busy'); },
+      () => {
+        clipboard.writeText(String(text));
+        const sequence = clipboard.sequence();
+        const readsBefore = receiverReads;
+        let kept = false;
+        return Object.freeze({
+          readState: () => (clipboard.sequence() !== sequence ? 'ownershipLost' : receiverReads > readsBefore ? 'observed' : kept ? 'kept' : 'pending'),
+          keepText: () => { kept = true; },
+          owns: () => clipboard.sequence() === sequence,
+        });
+      }),
+    getWindowsDictationClipboardSequence: (): number | Promise<number> => operate<number>('getWindowsDictationClipboardSequence', () => -1, () => clipboard.sequence()),
+    readWin32Range: (context: Win32RangeContext): Win32RangeRead | Promise<Win32RangeRead> => operate('readWin32Range',
+      () => Object.freeze({ ok: false, editable: false, start: 0, end: 0, originalText: '', boundaryFingerprint: '' }),
+      () => {
+        const control = rangeControl(context);
+        const { start, end } = context;
+        if (!control || !Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || end < start || end > control.text.length) {
+          return Object.freeze({ ok: false, editable: false, start: 0, end: 0, originalText: '', boundaryFingerprint: '' });
+        }
+        return Object.freeze({
+          ok: true, editable: isEditableKind(control.kind), start, end,
+          originalText: control.text.slice(start, end), boundaryFingerprint: fingerprint(control, start, end),
+        });
+      }),
+    replaceWin32Range: (context: Win32RangeContext, text: string): Win32RangeWrite | Promise<Win32RangeWrite> => operate('replaceWin32Range',
+      () => Object.freeze({ ok: false, writtenStart: 0, writtenEnd: 0 }),
+      () => {
+        const control = rangeControl(context);
+        const { start, end } = context;
+        if (!control || !isEditableKind(control.kind) || !Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || end < start || end > control.text.length) {
+          return Object.freeze({ ok: false, writtenStart: 0, writtenEnd: 0 });
+        }
+        control.selection = [start, end];
+        insertAtSelection(control, String(text));
+        return Object.freeze({ ok: true, writtenStart: start, writtenEnd: control.selection[1] });
+      }),
+  };
+
+  // ---- the macOS view ----
+
+  const macOperations = {
+    getMacFrontmostProcessId: (): MacFrontmostProcess | Promise<MacFrontmostProcess> => operate<MacFrontmostProcess>('getMacFrontmostProcessId',
+      () => Object.freeze({ ok: false, processId: 0 }),
+      () => (foreground
+        ? Object.freeze({ ok: true, processId: foreground.window.process.pid, bundleId: foreground.window.process.bundleId, secureInput })
+        : Object.freeze({ ok: false, processId: 0 }))),
+    nativeProbeMacTextTarget: (): MacTextTargetProbe | Promise<MacTextTargetProbe> => operate<MacTextTargetProbe>('nativeProbeMacTextTarget',
+      () => Object.freeze({ ok: false }),
+      () => {
+        if (!accessibilityTrusted) return Object.freeze({ ok: false, code: 'MAC_AX_PERMISSION_REQUIRED', trusted: false });
+        if (!foreground) return Object.freeze({ ok: false, trusted: true });
+        const { window, control } = foreground;
+        return Object.freeze({
+          ok: true, processId: window.process.pid, trusted: true, focusedElement: control !== undefined, secureInput,
+          enabled: control?.enabled ?? false, valueSettable: control !== undefined && isEditableKind(control.kind),
+          depth: control?.depth ?? 0, traversalRoot: 'focused-element', role: control?.role ?? 'AXWindow', subrole: control?.subrole ?? '',
+          bundleId: window.process.bundleId,
+        });
+      }),
+    captureMacDictationTarget: (): MacDictationTarget | Promise<MacDictationTarget> => operate<MacDictationTarget>('captureMacDictationTarget',
+      () => Object.freeze({ ok: false, release: () => undefined }),
+      () => {
+        if (!accessibilityTrusted || !foreground?.control) return Object.freeze({ ok: false, release: () => undefined });
+        retained += 1;
+        let released = false;
+        return Object.freeze({
+          ok: true, processId: foreground.window.process.pid,
+          release: () => { if (!released) { released = true; retained -= 1; } },
+        });
+      }),
+    getMacDictationPasteboardSequence: (): number | Promise<number> => operate<number>('getMacDictationPasteboardSequence', () => -1, () => clipboard.sequence()),
+  };
+
+  // ---- the typing module ----
+
+  const failed = (): boolean => false;
+  const typingOperations = {
+    type: (text: string): boolean | Promise<boolean> => operate<boolean>('type', failed, () => {
+      const target = foreground?.control;
+      if (!target || !isEditableKind(target.kind)) return false;
+      insertAtSelection(target, String(text));
+      return true;
+    }),
+    imitateCtrlV: (): boolean | Promise<boolean> => operate<boolean>('imitateCtrlV', failed, () => {
+      const target = foreground?.control;
+      if (target && isEditableKind(target.kind)) deliverPaste(target);
+      return true;
+    }),
+    focusExternalInput: (target: WindowsFrozenForeground): boolean | Promise<boolean> => operate<boolean>('focusExternalInput', failed, () => {
+      const window = windows.find((candidate) => !candidate.closed && candidate.hwnd === target?.hwnd && candidate.process.pid === target?.processId);
+      if (!window || window.process.own) return false;
+      const control = window.controls.find((candidate) => candidate.hwnd === target.focusedHwnd);
+      foreground = { window, control: control ?? window.controls[0] };
+      return true;
+    }),
+    freezeExternalInput: (processId: number): FrozenExternalInput | Promise<FrozenExternalInput> => operate<FrozenExternalInput>('freezeExternalInput',
+      () => Object.freeze({ ok: false, verified: false, controlToken: '' }),
+      () => (foreground?.control && foreground.window.process.pid === processId
+        ? Object.freeze({ ok: true, verified: true, controlToken: foreground.control.token })
+        : Object.freeze({ ok: false, verified: false, controlToken: '' }))),
+    verifyExternalInput: (processId: number, controlToken: string): ExternalInputCheck | Promise<ExternalInputCheck> => operate<ExternalInputCheck>('verifyExternalInput',
+      () => Object.freeze({ ok: false, verified: false }),
+      () => Object.freeze({ ok: true, verified: foreground?.window.process.pid === processId && foreground.control?.token === controlToken })),
+  };
+
+  function pick<T extends object>(source: Record<string, unknown>, names: ReadonlySet<StandInOperation> | null, omit: readonly StandInOperation[]): T {
+    const module: Record<string, unknown> = {};
+    for (const [name, operation] of Object.entries(source)) {
+      const operationName = name as StandInOperation;
+      if (names && !names.has(operationName)) continue;
+      if (omit.includes(operationName)) continue;
+      module[name] = operation;
+    }
+    return Object.freeze(module) as T;
+  }
+
+  const desktop: StandInDesktop = {
+    openWindow(spec) {
+      const process = makeProcess(spec.process);
+      const state: WindowState = { hwnd: spec.hwnd ?? hex(), process, controls: [], automation: spec.automation ?? 'full', closed: false };
+      for (const control of spec.controls ?? []) {
+        const kind = control.kind ?? 'edit';
+        const className = control.className ?? defaultClass(kind);
+        const text = control.text ?? '';
+        const selection = control.selection ?? [text.length, text.length];
+        const controlState: ControlState = {
+          hwnd: control.hwnd ?? hex(),
+          kind,
+          className,
+          runtimeId: Object.freeze([42, nextRuntime++, 4]),
+          text,
+          selection: [selection[0], selection[1]],
+          protected: control.protected ?? false,
+          editableHint: control.editableHint,
+          lineBreaks: control.lineBreaks ?? (className === 'RichEditD2DPT' ? 'lf' : 'crlf'),
+          role: control.role ?? defaultRole(kind),
+          subrole: control.subrole ?? '',
+          depth: control.depth ?? 0,
+          enabled: control.enabled ?? true,
+          token: `control-${nextRuntime}`,
+        };
+        state.controls.push(controlState);
+        byControlHwnd.set(controlState.hwnd, { control: controlState, window: state });
+      }
+      windows.push(state);
+      return windowView(state);
+    },
+    closeWindow(view) {
+      const state = windowOf(view);
+      state.closed = true;
+      for (const control of state.controls) byControlHwnd.delete(control.hwnd);
+      if (foreground?.window === state) foreground = undefined;
+    },
+    focus(view) {
+      const { control, window } = controlOf(view);
+      foreground = { window, control };
+    },
+    focusWindow(view) {
+      const state = windowOf(view);
+      foreground = { window: state, control: state.controls[0] };
+    },
+    clearForeground() { foreground = undefined; },
+    edit(view, text) {
+      const { control } = controlOf(view);
+      control.text = text;
+      control.selection = [text.length, text.length];
+    },
+    select(view, start, end) {
+      controlOf(view).control.selection = [start, end];
+    },
+    setAccessibilityTrusted(trusted) { accessibilityTrusted = trusted; },
+    setSecureInput(on) { secureInput = on; },
+    setPasteRead(mode) { pasteRead = mode; },
+    failNext(operation, failure) {
+      const list = failures.get(operation) ?? [];
+      list.push(failure);
+      failures.set(operation, list);
+    },
+    afterNext(operation, action) {
+      const list = afterActions.get(operation) ?? [];
+      list.push(action);
+      afterActions.set(operation, list);
+    },
+    calls: (operation) => callCounts.get(operation) ?? 0,
+    pasteReads: () => receiverReads,
+    retainedMacTargets: () => retained,
+    win32SelectionCapture(view) {
+      const { control, window } = controlOf(view);
+      const [start, end] = control.selection;
+      const before = control.text.slice(0, start);
+      const after = control.text.slice(end);
+      return Object.freeze({
+        ok: true,
+        hwnd: control.hwnd,
+        focusedHwnd: control.hwnd,
+        processId: window.process.pid,
+        controlClass: control.className,
+        start,
+        end,
+        originalText: control.text.slice(start, end),
+        boundaryFingerprint: fingerprint(control, start, end),
+        insertNeedsLeadingBreak: before.length > 0 && !/\n$/.test(control.text.slice(0, end)),
+        insertNeedsTrailingBreak: after.length > 0 && !/^\r?\n/.test(after),
+        targetFamily: 'win32Text',
+        stableOffsetsAvailable: true,
+        editable: isEditableKind(control.kind),
+      });
+    },
+    textAssistantModule({ platform, omit = [] }) {
+      const source = { ...windowsOperations, ...macOperations } as Record<string, unknown>;
+      return pick<TextAssistantModule>(source, platform === 'win32' ? WINDOWS_OPERATIONS : MAC_OPERATIONS, omit);
+    },
+    typingModule({ omit = [] } = {}) {
+      return pick<TypingModule>(typingOperations as Record<string, unknown>, null, omit);
+    },
+  };
+  return Object.freeze(desktop);
+}

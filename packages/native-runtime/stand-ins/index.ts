@@ -1,0 +1,20 @@
+// Stand-ins for the native modules that this system loads but does not contain, for tests and
+// demonstration runs under an emulated Windows or macOS identity.
+export { createStandInDesktop } from './desktop.ts';
+export type {
+  StandInClipboard,
+  StandInControl,
+  StandInControlKind,
+  StandInControlSpec,
+  StandInDesktop,
+  StandInDesktopOptions,
+  StandInFailure,
+  StandInModuleOptions,
+  StandInOperation,
+  StandInProcess,
+  StandInProcessSpec,
+  StandInSchedule,
+  StandInWindow,
+  StandInWindowSpec,
+} from './desktop.ts';
+export { createStandInNativeGate, type StandInGateOptions } from './gate.ts';
