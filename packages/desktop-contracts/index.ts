@@ -28,7 +28,9 @@ export {
   type VoiceTypingSettingsKey,
 } from './projections/voice-typing.ts';
 export { keysAre } from './projections/copy.ts';
-export { ASSISTANT_TRANSLATION_TARGET_LANGUAGES, ROLE_BY_ACTION, TEXT_RESET_ACTION, projectHardwareTriggerEvent, type HardwareTriggerEvent } from './projections/hardware-trigger.ts';
+export {
+  ASSISTANT_TRANSLATION_TARGET_LANGUAGES, ROLE_BY_ACTION, TEXT_RESET_ACTION, projectHardwareTrigger, projectHardwareTriggerEvent, type HardwareTriggerEvent,
+} from './projections/hardware-trigger.ts';
 export { projectIslandEventView, type IslandEventView } from './projections/island-view.ts';
 export { DESKTOP_BRIDGE_PROTOCOL_VERSION } from './shared/protocol.ts';
 export { DANGEROUS_KEYS, LIMITS, MAX_KEY_LENGTH, NOTE_DOCUMENT_LIMITS, type PayloadBounds } from './shared/limits.ts';

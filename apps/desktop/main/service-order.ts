@@ -9,6 +9,7 @@ import { writeBackTargetsModule } from '../assistants/write-back/write-back-serv
 import { korvaneDictationOutputStoreModule } from '../assistants/dictation-output/dictation-output-service.ts';
 import { coreHostModule } from '../core-runtime/core-runtime-service.ts';
 import { fileAccessModule } from '../file-access/file-access-module.ts';
+import { hardwareInventoryModule, hidAccessModule, keyEventMonitorModule, keyRoutingModule } from '../hardware/hardware-services.ts';
 import { recordingSourcesModule } from '../meeting/recording-service.ts';
 import type { ServiceName } from '../service-frame/service-handles.ts';
 import type { AnyServiceModule } from '../service-frame/service-module.ts';
@@ -30,10 +31,14 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   quitLifecycleModule,
   windowsModule,
   coreHostModule,
+  hidAccessModule,
+  hardwareInventoryModule,
+  keyRoutingModule,
   fileAccessModule,
   accountRuntimeModule,
   recordingSourcesModule,
   voiceTypingModule,
+  keyEventMonitorModule,
   desktopSettingsModule,
   osPermissionsModule,
   writeBackTargetsModule,
@@ -47,12 +52,12 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
  * assistant runtime and the chat runtime (bounded); no service of that stage is built yet.
  */
 export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
-  begin: ['windowGeometry', 'voiceTyping'],
+  begin: ['windowGeometry', 'voiceTyping', 'keyRouting'],
   stages: [
     { stage: 'assistant-runtime', steps: [], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },
     { stage: 'window-geometry', steps: ['windowGeometry'] },
   ],
   windowCleanup: ['fileAccess', 'windows'],
-  finalize: ['accountRuntime'],
+  finalize: ['accountRuntime', 'keyEventMonitor'],
 });
