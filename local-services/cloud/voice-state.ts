@@ -7,8 +7,8 @@ export const VOICE_FAULTS = Object.freeze([
   'register-refused', 'register-partner-off',
   // the recognition socket's handshake: refused with 402, cut before the upgrade, never answered
   'stream-handshake-402', 'stream-handshake-reset', 'stream-handshake-stall',
-  // at the first audio frame: an error reply, a reply past the size limit, a completion, a cut
-  'stream-error-reply', 'stream-oversized-reply', 'stream-early-completion', 'stream-cut',
+  // at the first audio frame: an error reply, a live reply of exactly the size limit or one byte past it, a completion, a cut
+  'stream-error-reply', 'stream-largest-reply', 'stream-oversized-reply', 'stream-early-completion', 'stream-cut',
   // device-key rejections of the stream, as the service words them
   'stream-device-revoked', 'stream-device-mismatch', 'stream-partner-off',
   // Smart answers: for another request, one that changes a number, one that is not "ok", none at all

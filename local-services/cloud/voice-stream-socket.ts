@@ -18,6 +18,11 @@ function headerOf(request: IncomingMessage, name: string): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/** Live text that makes a reply of exactly `bytes` bytes. */
+function padding(bytes: number): string {
+  return 'x'.repeat(bytes - JSON.stringify({ DisplayText: '', Affirm: 0 }).length);
+}
+
 function serve(state: VoiceState, socket: WebSocket, rejection: string | undefined): void {
   const hearing = createHearing(16_000);
   let segment: string[] = [];
@@ -44,7 +49,8 @@ function serve(state: VoiceState, socket: WebSocket, rejection: string | undefin
         if (takeFault(state, 'stream-cut')) return void socket.terminate();
         if (takeFault(state, 'stream-error-reply')) return reply(9, 'recognition failed');
         if (takeFault(state, 'stream-early-completion')) return reply(2, 'Success');
-        if (takeFault(state, 'stream-oversized-reply')) return reply(0, 'x'.repeat(MAX_REPLY_BYTES));
+        if (takeFault(state, 'stream-largest-reply')) return reply(0, padding(MAX_REPLY_BYTES));
+        if (takeFault(state, 'stream-oversized-reply')) return reply(0, padding(MAX_REPLY_BYTES + 1));
       }
       for (const event of hearing.feed(Buffer.from(frame.audio, 'base64'))) {
         if (event.kind === 'word') {
