@@ -107,6 +107,10 @@ export function createKorvaneVoiceDeviceKey(options: VoiceDeviceKeyOptions): Kor
   const keys = new Map<string, string>();
   const inFlight = new Map<string, InFlight>();
   const backoff = new Map<string, Backoff>();
+  // moved on every forget, so a file read that was under way cannot bring a revoked key back
+  const forgets = new Map<string, number>();
+  // a forgotten key's file removal that is still under way; reads wait for it
+  const removals = new Map<string, Promise<void>>();
   let installId: string | undefined;
   let partnerOff = false;
   let disposed = false;
@@ -184,9 +188,11 @@ export function createKorvaneVoiceDeviceKey(options: VoiceDeviceKeyOptions): Kor
     const held = keys.get(serial);
     if (held !== undefined) return held;
     if (!encryptionAvailable()) return undefined;
+    await removals.get(serial);
+    const forgotten = forgets.get(serial) ?? 0;
     try {
       const text = options.safeStorage.decryptString(await fileSystem.readFile(join(folder, keyFileName(serial))));
-      if (typeof text !== 'string' || !DEVICE_KEY.test(text) || disposed) return undefined;
+      if (typeof text !== 'string' || !DEVICE_KEY.test(text) || disposed || (forgets.get(serial) ?? 0) !== forgotten) return undefined;
       // a key that arrived meanwhile is newer than the file
       const now = keys.get(serial) ?? text;
       keys.set(serial, now);
@@ -206,13 +212,15 @@ export function createKorvaneVoiceDeviceKey(options: VoiceDeviceKeyOptions): Kor
     }
   }
 
-  async function forgetKey(serial: string): Promise<void> {
+  function forgetKey(serial: string): Promise<void> {
     keys.delete(serial);
-    try {
-      await fileSystem.rm(join(folder, keyFileName(serial)), { force: true });
-    } catch {
+    forgets.set(serial, (forgets.get(serial) ?? 0) + 1);
+    const removal = fileSystem.rm(join(folder, keyFileName(serial)), { force: true })
       // a missing or undeletable file changes nothing in memory
-    }
+      .catch(() => undefined)
+      .finally(() => { if (removals.get(serial) === removal) removals.delete(serial); });
+    removals.set(serial, removal);
+    return removal;
   }
 
   async function register(serial: string, abort: AbortController): Promise<string | undefined> {
