@@ -12,6 +12,7 @@ import { addGatewayAccountRoutes } from './gateway-account-routes.ts';
 import { addManagedExperienceRoutes } from './managed-experience-routes.ts';
 import { addNativeGatewayRoutes } from './native-gateway-routes.ts';
 import { addUsageRoutes } from './usage-routes.ts';
+import { addUsagePoolRoutes } from './usage-pool-routes.ts';
 import { refusalReply, type Refusal } from './refusals.ts';
 import { createUsageSwitches } from './usage-state.ts';
 import { createRouteTable, routeKey, type CloudReply, type CloudRequest, type RouteTable } from './route-table.ts';
@@ -100,6 +101,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   addEmailAccountRoutes(table, state);
   addGatewayAccountRoutes(table, state);
   addUsageRoutes(table, state);
+  addUsagePoolRoutes(table, state);
 
   const refusals = new Map<string, Array<Refusal>>();
   const requests: RecordedRequest[] = [];

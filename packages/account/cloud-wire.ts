@@ -70,6 +70,10 @@ export const LUMARO_USAGE_WIRE = Object.freeze({
   serviceJob: '/api/v1/services/jobs',
   /** Query `operationId`; 404 when the gateway holds no job for it. */
   serviceJobByOperation: '/api/v1/services/jobs/by-operation',
+  /** The pools' current state. */
+  usagePools: '/api/v1/me/usage/pools',
+  /** Query `period` ("week" or "month"). */
+  usagePoolHistory: '/api/v1/me/usage/pools/history',
 });
 
 /** Where Google sign-in sends the user; the only host an authorize address may name. */
