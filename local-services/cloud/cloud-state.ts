@@ -48,6 +48,20 @@ export interface AccountServiceSession {
   readonly loginAt: number;
   /** Other login sessions of the same account, as the session list shows them. */
   readonly others: Array<{ sessionId: string; deviceName: string; loginAt: number }>;
+  readonly displayName?: string;
+}
+
+/** What an OAuth code stands for: an account's new session, an account at its session limit, or a person to bind. */
+export type OAuthGrant =
+  | { readonly kind: 'session'; readonly session: AccountServiceSession }
+  | { readonly kind: 'session-limit'; readonly session: AccountServiceSession; readonly managementTicket: string }
+  | { readonly kind: 'binding'; readonly openid: string; readonly type: string };
+
+/** A binding code sent to a phone number, for the outside identity that asked for it. */
+export interface BindingCode {
+  readonly code: string;
+  readonly openid: string;
+  readonly type: string;
 }
 
 export interface CloudState {
@@ -55,8 +69,11 @@ export interface CloudState {
   readonly nativeSessions: Map<string, string>;
   readonly csrfTokens: Set<string>;
   readonly accountSessions: Map<string, AccountServiceSession>;
-  readonly oauthCodes: Map<string, AccountServiceSession>;
-  readonly managementTickets: Set<string>;
+  readonly oauthCodes: Map<string, OAuthGrant>;
+  /** Management tickets and the session each opens once it replaced another (null: a session for a default user). */
+  readonly managementTickets: Map<string, AccountServiceSession | null>;
+  /** The binding codes sent, by phone number. */
+  readonly bindingCodes: Map<string, BindingCode>;
   readonly lumaroKeys: Map<string, string>;
   readonly emailUsers: Map<string, EmailUser>;
   readonly emailCodes: Map<string, string>;
@@ -89,7 +106,8 @@ export function createCloudState(): CloudState {
     csrfTokens: new Set(),
     accountSessions: new Map(),
     oauthCodes: new Map(),
-    managementTickets: new Set(),
+    managementTickets: new Map(),
+    bindingCodes: new Map(),
     lumaroKeys: new Map(),
     emailUsers: new Map(),
     emailCodes: new Map(),
@@ -142,7 +160,7 @@ export function addNativeUser(state: CloudState, user: { email: string; password
 
 export function addAccountSession(
   state: CloudState,
-  session: { accountToken: string; userId: number; sessionId?: string; others?: AccountServiceSession['others'] },
+  session: { accountToken: string; userId: number; sessionId?: string; others?: AccountServiceSession['others']; displayName?: string },
 ): AccountServiceSession {
   const record: AccountServiceSession = {
     accountToken: session.accountToken,
@@ -150,6 +168,7 @@ export function addAccountSession(
     sessionId: session.sessionId ?? randomUUID(),
     loginAt: Date.now(),
     others: [...(session.others ?? [])],
+    ...(session.displayName === undefined ? {} : { displayName: session.displayName }),
   };
   state.accountSessions.set(record.accountToken, record);
   return record;

@@ -3,9 +3,10 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import { addAccountBindingRoutes } from './account-binding-routes.ts';
 import { addAccountServiceRoutes } from './account-service-routes.ts';
 import {
-  addAccountSession, addEmailUser, addNativeUser, createCloudState, type AccountServiceSession, type CloudState, type EmailUser, type NativeUser,
+  addAccountSession, addEmailUser, addNativeUser, createCloudState, newSecret, type AccountServiceSession, type CloudState, type EmailUser, type NativeUser,
 } from './cloud-state.ts';
 import { addEmailAccountRoutes } from './email-account-routes.ts';
 import { addGatewayAccountRoutes } from './gateway-account-routes.ts';
@@ -46,8 +47,13 @@ export interface LocalCloudControl {
   /** The server forgets every session: native sessions, exchanged gateway sessions and account tokens. */
   endAllSessions(): void;
   addAccountSession(session: { accountToken: string; userId: number; sessionId?: string; others?: AccountServiceSession['others'] }): AccountServiceSession;
-  addOAuthCode(code: string, session: { accountToken: string; userId: number }): void;
+  /** An OAuth code that signs the account in; with `sessionLimit` the account is at its limit and must replace one of `others`. */
+  addOAuthCode(code: string, session: { accountToken: string; userId: number; displayName?: string; others?: AccountServiceSession['others'] }, options?: { sessionLimit?: boolean }): void;
+  /** An OAuth code of an outside identity provider for a person without an account. */
+  addOAuthBinding(code: string, identity: { openid: string; type: string }): void;
   addManagementTicket(ticket: string): void;
+  /** The binding code last sent to the phone number, as the user would read it in a text message. */
+  lastBindingCode(phone: string): string | undefined;
   readonly state: CloudState;
 }
 
@@ -98,6 +104,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   addNativeGatewayRoutes(table, state);
   addManagedExperienceRoutes(table, state);
   addAccountServiceRoutes(table, state);
+  addAccountBindingRoutes(table, state);
   addEmailAccountRoutes(table, state);
   addGatewayAccountRoutes(table, state);
   addUsageRoutes(table, state);
@@ -179,12 +186,19 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       state.accountSessions.clear();
     },
     addAccountSession: (session: Parameters<LocalCloudControl['addAccountSession']>[0]) => addAccountSession(state, session),
-    addOAuthCode(code: string, session: { accountToken: string; userId: number }): void {
-      state.oauthCodes.set(code, { ...session, sessionId: `oauth-${code}`, loginAt: Date.now(), others: [] });
+    addOAuthCode(code: string, session: Parameters<LocalCloudControl['addOAuthCode']>[1], options: { sessionLimit?: boolean } = {}): void {
+      const record: AccountServiceSession = { ...session, sessionId: `oauth-${code}`, loginAt: Date.now(), others: [...(session.others ?? [])] };
+      state.oauthCodes.set(code, options.sessionLimit === true
+        ? { kind: 'session-limit', session: record, managementTicket: `ticket-${newSecret()}` }
+        : { kind: 'session', session: record });
+    },
+    addOAuthBinding(code: string, identity: { openid: string; type: string }): void {
+      state.oauthCodes.set(code, { kind: 'binding', ...identity });
     },
     addManagementTicket(ticket: string): void {
-      state.managementTickets.add(ticket);
+      state.managementTickets.set(ticket, null);
     },
+    lastBindingCode: (phone: string) => state.bindingCodes.get(phone)?.code,
     state,
   });
 

@@ -99,6 +99,10 @@ export const ACCOUNT_SERVICE_WIRE = Object.freeze({
     assets: '/template/web/v1/user/assets',
     pointRecords: '/template/web/v1/user/point-records',
     ensureLuKey: '/template/web/v1/user/lumaro-key/ensure',
+    /** The binding of a phone number or e-mail address to a new account (names this system chose). */
+    bindingCode: '/template/web/v1/user/bind/code',
+    binding: '/template/web/v1/user/bind',
   }),
-  retCodes: Object.freeze({ success: '0000', sessionNotFound: '8802' }),
+  /** "8810" (a code this system chose): the verification code of a binding is wrong or used up. */
+  retCodes: Object.freeze({ success: '0000', sessionNotFound: '8802', bindingCodeInvalid: '8810' }),
 });

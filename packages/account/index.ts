@@ -4,8 +4,18 @@
 export { AccountError, normalizeAccountError } from './account-error.ts';
 export { captureAccountOperation } from './account-operation.ts';
 export { createAccountMetadataStoreAdapter, createSecureCredentialStoreAdapter } from './account-store-adapters.ts';
+export { AccountService, publicSnapshot, type AccountServiceOptions, type HydrationSnapshot, type LumaroState, type ServiceSnapshot } from './account-service.ts';
+export {
+  createSignedAccountRuntime, toAccountSnapshot, type EngineCredentialPort, type SignedAccountRuntime, type SignedAccountRuntimeOptions,
+} from './signed-account-runtime.ts';
+export { createRequestSignProvider, type RequestSignProvider } from './request-sign.ts';
+export { createClientInstallation } from './client-installation.ts';
+export {
+  HISTORY, createKorvaneUsagePoolsRuntime, projectPoolHistory, projectPoolState, type PoolHistoryAnswer, type PoolState,
+} from './korvane-usage-pools.ts';
 export {
   createAccountAssetsHttpAdapter,
+  createBindingHttpAdapter,
   createEnsureLuKeyHttpAdapter,
   createMembershipHttpAdapter,
   createOAuthHttpAdapter,
