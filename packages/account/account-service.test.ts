@@ -70,7 +70,7 @@ describe('account service sign-in', () => {
   it('keeps an outside identity without an account in the host and signs nobody in', async () => {
     const registerInfo = { id: ' open-canary-1 ', type: 'wechat' };
     const harness = createServiceHarness({ exchangeOAuth: async () => ({ retCode: '0000', retData: { isExist: false, registerInfo } }) });
-    const outcome = await harness.service.authenticateWithOAuth({ code: 'c1', state: 's1' }) as { status: string; binding: { operationId: string; channels: string[] } };
+    const outcome = await harness.service.authenticateWithOAuth({ code: 'c1', state: 's1' }) as unknown as { status: string; binding: { operationId: string; channels: string[] } };
     assert.equal(outcome.status, 'binding_required');
     assert.match(outcome.binding.operationId, /^[A-Za-z0-9_-]{32,128}$/);
     assert.deepEqual(outcome.binding.channels, ['phone', 'email']);
