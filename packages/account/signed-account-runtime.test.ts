@@ -176,7 +176,7 @@ describe('signed account line over loopback HTTPS', { skip: certificate === unde
     await assert.rejects(runtime.replaceLoginSession({ operationId: cancelled.replacement.operationId, sessionId: 'old-1' }), { code: 'ACCOUNT_SESSION_OPERATION_INVALID' });
 
     const limit = await signInWithCode(runtime, { accountToken: 'acct-canary-0006', userId: 46, others: [{ sessionId: 'old-2', deviceName: 'Old', loginAt: 1 }] }, { sessionLimit: true }) as {
-      replacement: { operationId: string; sessions: Array<{ sessionId: string }>; activeCount: number };
+      replacement: { operationId: string; sessions: ReadonlyArray<{ sessionId: string }>; activeCount: number };
     };
     assert.deepEqual([limit.replacement.activeCount, limit.replacement.sessions.map((entry) => entry.sessionId)], [2, ['old-2']]);
     assert.equal(JSON.stringify(limit).includes('ticket'), false);
@@ -219,14 +219,14 @@ describe('signed account line over loopback HTTPS', { skip: certificate === unde
     const again = await start({ root: first.root, timers: clock.timers });
     const checks = requestsTo(WIRE.paths.sessionCheck);
     cloud.control.refuse('GET', WIRE.paths.sessionCheck, { kind: 'stall' });
-    let restored: { status: string } | undefined;
-    const restoring = again.runtime.restore().then((snapshot) => { restored = snapshot; });
+    const outcome: { restored?: { status: string } } = {};
+    const restoring = again.runtime.restore().then((snapshot) => { outcome.restored = snapshot; });
     await untilTrue(() => requestsTo(WIRE.paths.sessionCheck) === checks + 1);
     await clock.advanceAsync(2999);
-    assert.equal(restored, undefined);
+    assert.equal(outcome.restored, undefined);
     await clock.advanceAsync(1);
     await restoring;
-    assert.equal(restored?.status, 'authenticated');
+    assert.equal(outcome.restored?.status, 'authenticated');
   });
 
   it('revokes the server session of a sign-out with its own signature, though every other request is blocked', async () => {
