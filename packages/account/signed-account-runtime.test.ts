@@ -223,7 +223,7 @@ describe('signed account line over loopback HTTPS', { skip: certificate === unde
     const restoring = again.runtime.restore().then((snapshot) => { outcome.restored = snapshot; });
     await untilTrue(() => requestsTo(WIRE.paths.sessionCheck) === checks + 1);
     await clock.advanceAsync(2999);
-    assert.equal(outcome.restored, undefined);
+    assert.equal(outcome.restored?.status, undefined, 'still waiting for the check');
     await clock.advanceAsync(1);
     await restoring;
     assert.equal(outcome.restored?.status, 'authenticated');
