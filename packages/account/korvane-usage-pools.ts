@@ -4,6 +4,7 @@
 // is never delivered once the asking page or the account generation stopped being current.
 import { isPlainObject } from '@korvane/contracts';
 import { AccountError } from './account-error.ts';
+import { underGeneration } from './account-usage-operations.ts';
 import { LUMARO_USAGE_WIRE } from './cloud-wire.ts';
 import { isUsageInstant, WINDOWS } from './korvane-usage-access.ts';
 import { withQuery } from './lumaro-usage-reads.ts';
@@ -278,18 +279,8 @@ export function createKorvaneUsagePoolsRuntime({ client, getSnapshot }: UsagePoo
       }
       if (!current) throw new AccountError(USAGE_POOLS_STALE);
     };
-    /** A moved page or account wins over any answer or failure of the read. */
-    const underCheck = async (step: () => Promise<unknown>): Promise<unknown> => {
-      let value: unknown;
-      try {
-        value = await step();
-      } catch (error) {
-        check();
-        throw error;
-      }
-      check();
-      return value;
-    };
+    // a moved page or account wins over any answer or failure of the read
+    const underCheck = (step: () => Promise<unknown>): Promise<unknown> => underGeneration({ check }, accountGeneration, step());
 
     check();
     const { mode } = projectCapabilities(await underCheck(() => client.getCapabilities()));
