@@ -12,7 +12,10 @@ export { projectHardwareVoiceFeedback, projectTextGenerationEvent, projectVoiceC
 export { projectBrowserStatusEvent } from './projections/browser-status.ts';
 export { projectChatRuntimeEvent } from './projections/chat-runtime.ts';
 export { KEYBOARD_NAVIGATION_MODE, projectHardwareConnectionNoticeEvent, projectHardwareDeviceSnapshotEvent, projectHardwareInternalInputEvent, projectHardwareUserNotice } from './projections/hardware-events.ts';
-export { projectSettingsChangedEvent, projectSoftwareNameEvent, type SettingsChangedEvent } from './projections/settings-events.ts';
+export {
+  projectSettingsChangedEvent, projectSoftwareNameEvent, validateSoftwareName, SOFTWARE_NAME_MAX_CODE_POINTS, SOFTWARE_NAME_MAX_UNITS,
+  type SettingsChangedEvent, type SoftwareNameEvent,
+} from './projections/settings-events.ts';
 export { projectCoreUpdateEventSnapshot, projectShellUpdateEventSnapshot } from './projections/update-snapshots.ts';
 export {
   ACCEPTED_LANGUAGES,

@@ -13,7 +13,8 @@ import { hardwareInventoryModule, hidAccessModule, keyEventMonitorModule, keyRou
 import { recordingSourcesModule } from '../meeting/recording-service.ts';
 import type { ServiceName } from '../service-frame/service-handles.ts';
 import type { AnyServiceModule } from '../service-frame/service-module.ts';
-import { desktopSettingsModule, osPermissionsModule } from '../settings/settings-service.ts';
+import { desktopSettingsModule, osPermissionsModule, preferencesModule, softwareNameModule } from '../settings/settings-service.ts';
+import { korvaneImportModule } from '../shell/import-journal/import-journal-service.ts';
 import { quitLifecycleModule } from '../shell/services/quit-lifecycle-service.ts';
 import { localSchemesModule } from '../shell/schemes/local-schemes-service.ts';
 import { fileTransactionsModule, interfaceLocaleModule, nativeGateModule } from '../shell/services/shell-services.ts';
@@ -26,6 +27,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   fileTransactionsModule,
   nativeGateModule,
   interfaceLocaleModule,
+  preferencesModule,
+  korvaneImportModule,
   localSchemesModule,
   windowGeometryModule,
   quitLifecycleModule,
@@ -40,6 +43,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   voiceTypingModule,
   keyEventMonitorModule,
   desktopSettingsModule,
+  softwareNameModule,
   osPermissionsModule,
   writeBackTargetsModule,
   korvaneDictationOutputStoreModule,
