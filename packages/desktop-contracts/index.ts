@@ -46,6 +46,11 @@ export { VERSIONED_CAPABILITY_REGISTRY, createCapabilityRegistry, defineCapabili
 export {
   SHELL_PAGE_LIFECYCLE, SHELL_WINDOW_LAUNCH, shellPageLifecycleCapability, shellWindowLaunchCapability, type NativeGroupCapability, type NativeGroupDescriptor,
 } from './registry/native-group-descriptors.ts';
+export { defineEventGroupCapability, type EventDescriptor, type EventGroupCapability } from './registry/event-descriptors.ts';
+export {
+  SETTINGS_SOFTWARE_NAME, SOFTWARE_NAME_INVALID, settingsEventsCapability, settingsSoftwareNameCapability, settingsSoftwareNameEventsCapability,
+  type SetSoftwareNameInput,
+} from './capabilities/settings-software-name.ts';
 export { assertExactKeys } from './shared/exact-keys.ts';
 export { assertSafeJson } from './shared/safe-json.ts';
 export { BridgeContractError } from './shared/errors.ts';

@@ -2,9 +2,13 @@
 // capability is its contract module and one more entry here; its host adapter is a capability
 // module of the host, under the same name.
 import type { CapabilityDefinition } from './capability-contract.ts';
+import { settingsEventsCapability, settingsSoftwareNameCapability, settingsSoftwareNameEventsCapability } from '../capabilities/settings-software-name.ts';
 import { shellPageLifecycleCapability, shellWindowLaunchCapability } from './native-group-descriptors.ts';
 
 export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Object.freeze([
   shellPageLifecycleCapability,
   shellWindowLaunchCapability,
+  settingsEventsCapability,
+  settingsSoftwareNameCapability,
+  settingsSoftwareNameEventsCapability,
 ]);
