@@ -140,6 +140,26 @@ export function markLanguageFields(
   return changed;
 }
 
+const TEMPORARY_NAME = /^\.korvane-language-provenance-[0-9a-f-]{36}\.tmp$/;
+
+/**
+ * Removes the temporaries a writer killed in an earlier run left. Writes are synchronous, so none
+ * is under way while this runs at start; a failure leaves a harmless leftover.
+ */
+export function removeLanguageProvenanceTemporaries(directory: string): number {
+  let removed = 0;
+  try {
+    for (const entry of fs.readdirSync(directory, { withFileTypes: true })) {
+      if (!entry.isFile() || !TEMPORARY_NAME.test(entry.name)) continue;
+      fs.rmSync(path.join(directory, entry.name), { force: true });
+      removed += 1;
+    }
+  } catch {
+    // a missing folder holds no leftovers
+  }
+  return removed;
+}
+
 function exists(file: string, fileSystem: SyncFileSystem): boolean {
   try {
     fileSystem.lstatSync(file);

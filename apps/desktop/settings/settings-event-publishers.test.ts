@@ -91,7 +91,7 @@ describe('settings event publishers', () => {
       assert.equal(publishers.publishSoftwareNameEvent(context, refused, 'nonce-a'), false);
     }
     for (const nonce of ['', 'x'.repeat(129), 'a\u0000b', undefined]) assert.equal(publishers.publishSettingsChangedEvent(context, notice, nonce), false);
-    assert.deepEqual(sent, []);
+    assert.equal(sent.length, 0);
     // the host's state may carry more: only the six public fields leave
     assert.equal(publishers.publishSoftwareNameEvent(context, { ...name, file: '/secret' }, 'nonce-a'), true);
     assert.deepEqual(sent[0]?.payload.event, name);

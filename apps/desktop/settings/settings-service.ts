@@ -16,7 +16,7 @@ import { createDesktopSettingsHost, createOsPermissionHost, type DesktopSettings
 import type { DesktopSettingsMode } from './desktop-settings-service.ts';
 import { migrateLegacyHardwareAccelerationSetting, readLegacySettingsFile } from './hardware-acceleration.ts';
 import { appearanceSnapshot, followSystemTheme, readDarkColors, type AppearanceSnapshot } from './korvane-theme.ts';
-import { instrumentLanguageProvenance } from './language-provenance.ts';
+import { instrumentLanguageProvenance, removeLanguageProvenanceTemporaries } from './language-provenance.ts';
 import { detectKorvaneLegacyEvidence, seedKorvaneNewUserLanguages, type SeedResult } from './language-seeding.ts';
 import type { OsPermissionService } from './os-permission-service.ts';
 import { PREFERENCES_FILE, PreferencesStore } from './preferences-store.ts';
@@ -126,6 +126,7 @@ export const desktopSettingsModule = defineServiceModule({
     const { runtimePaths, platform } = host;
     const directory = runtimePaths.active.settings;
     const hooks = createSettingsHooks(host.registry);
+    removeLanguageProvenanceTemporaries(directory);
     const onLanguageProvenanceError = (error: unknown): void => host.noteFailure('language-provenance-failed', error);
     const settings = createDesktopSettingsHost({
       mode: settingsMode(runtimePaths),

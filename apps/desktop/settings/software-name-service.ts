@@ -1,6 +1,7 @@
 // The software's display name: the product's name, or a name of the user's own within the fixed
 // name rule, kept in `korvane-software-name.json` of the settings folder. A damaged file keeps the
 // default name in force and is never overwritten: the name cannot be changed until it is repaired.
+import { mkdir } from 'node:fs/promises';
 import * as path from 'node:path';
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import { validateSoftwareName, type SoftwareNameEvent } from '@korvane/desktop-contracts';
@@ -11,6 +12,7 @@ export { validateSoftwareName };
 export const SOFTWARE_NAME_FILE = 'korvane-software-name.json';
 export const SOFTWARE_NAME_SCHEMA_VERSION = 1;
 const SOFTWARE_NAME_MAX_BYTES = 4096;
+const DIRECTORY_MODE = 0o700;
 
 export type SoftwareNameState = SoftwareNameEvent;
 
@@ -77,6 +79,7 @@ export function createSoftwareNameService(deps: SoftwareNameServiceDeps): Softwa
     if (savedName === current.savedName) return state;
     const next: StoredName = { revision: current.revision + 1, savedName };
     try {
+      await mkdir(deps.directory, { recursive: true, mode: DIRECTORY_MODE });
       await deps.writeAtomic(file, `${JSON.stringify({ schemaVersion: SOFTWARE_NAME_SCHEMA_VERSION, ...next })}\n`);
     } catch (error) {
       throw new SoftwareNameError('SOFTWARE_NAME_WRITE_FAILED', { cause: error });

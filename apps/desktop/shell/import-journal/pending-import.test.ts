@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { nodeFileTransactionFs, type FileTransactionFs } from '@korvane/persistence';
 import { buildActiveRoots } from '../profile/runtime-paths.ts';
-import { FILE, STAGES, empty, needsPublication, validReport, validSummary, validate } from './korvane-import-journal.ts';
+import { FILE, STAGES, empty, needsPublication, validReport, validSummary, validate, type ImportOperation, type ImportPhase } from './korvane-import-journal.ts';
 import { hasKorvanePendingImport, readKorvaneImportState } from './pending-import.ts';
 
 /** A report in which every stage was published, with the given entries laid over. */
@@ -58,9 +58,10 @@ describe('import journal rules', () => {
     for (const document of [{ ...empty, schemaVersion: 2 }, { ...empty, revision: -1 }, { ...empty, extra: 1 }, { ...empty, operation: operation('finished') }, { ...empty, operation: operation('review', { accountId: '007' }) }]) {
       assert.equal(validate(document), null);
     }
-    assert.equal(needsPublication(operation('completed')), false);
-    assert.equal(needsPublication(operation('completed', { report: report() })), true);
-    assert.equal(needsPublication(operation('applying', { report: report() })), false);
+    const publication = (status: ImportPhase, overrides: Record<string, unknown> = {}) => needsPublication(operation(status, overrides) as ImportOperation);
+    assert.equal(publication('completed'), false);
+    assert.equal(publication('completed', { report: report() }), true);
+    assert.equal(publication('applying', { report: report() }), false);
   });
 });
 
