@@ -45,7 +45,7 @@ export { PROJECT_META_DIR, PROJECT_META_FILE, PROJECT_SUBFOLDERS, validateProjec
 export { projectMetaPath, readProjectMeta, writeProjectMeta, type ProjectRecord } from './project-meta.ts';
 export { createOperationGate, type OperationGate } from './operation-gate.ts';
 export { createRuntimeWriter, type RuntimeWriteOptions, type RuntimeWriter } from './runtime-writer.ts';
-export { createIngestControl, type IngestControl, type LoadedQueueView } from './ingest-control.ts';
+export { createIngestControl, type IngestControl, type NotificationScope } from './ingest-control.ts';
 export type { DeleteResult, ProjectHooks, RegisteredRoot, RegisteredSources } from './projects.ts';
 export {
   createKnowledgeEngine,
