@@ -228,6 +228,8 @@ export function createIngestRuns(context: EngineContext, counts: CharCounts): In
     const stop = (): void => {
       if (stopReason(project.id) !== '' || sourceRemoved(queue, relPath)) throw new IngestStopped();
     };
+    // a run that stops leaves the task as it found it
+    const previousStatus = taskOf(queue, relPath)?.status ?? TASK_PENDING;
     await setStatus(queue, relPath, TASK_INGESTING);
     const releaseKey = ingest.markIngesting(project.id, relPath);
     const controller = new AbortController();
@@ -269,12 +271,12 @@ export function createIngestRuns(context: EngineContext, counts: CharCounts): In
       const done = extraction;
       const committed = await context.withSourceWrite(project.id, () =>
         commitStep(project, queue, relPath, startVersion, signature, done, generated, tally, stop));
-      if (!committed && taskOf(queue, relPath)?.status === TASK_INGESTING) await setStatus(queue, relPath, TASK_PENDING);
+      if (!committed && taskOf(queue, relPath)?.status === TASK_INGESTING) await setStatus(queue, relPath, previousStatus);
     } catch (error) {
       const reason = errorCode(error) ?? 'kb_unavailable';
       if (error instanceof IngestStopped || reason === 'kb_account_changed' || reason === 'kb_llm_auth') {
         // not the source's fault: it waits for a later run as it was
-        if (taskOf(queue, relPath)?.status === TASK_INGESTING) await setStatus(queue, relPath, TASK_PENDING);
+        if (taskOf(queue, relPath)?.status === TASK_INGESTING) await setStatus(queue, relPath, previousStatus);
         if (error instanceof IngestStopped) {
           tally.stopped = stopReason(project.id);
           return;

@@ -259,7 +259,9 @@ function classificationsOf(content: string): string[] {
   return asStringArray(frontmatter.get('categories')).map((entry) => {
     if (entry === UNCLASSIFIED) return entry;
     const slash = entry.indexOf('/');
-    return normalizeClassification(slash < 0 ? { domain: entry } : { domain: entry.slice(0, slash), subtype: entry.slice(slash + 1) });
+    const normalised = normalizeClassification(slash < 0 ? { domain: entry } : { domain: entry.slice(0, slash), subtype: entry.slice(slash + 1) });
+    // an entry naming no domain adds nothing, not the catch-all bucket
+    return normalised === UNCLASSIFIED ? '' : normalised;
   }).filter(isValidPath);
 }
 
