@@ -106,11 +106,10 @@ export function createSourceImport(context: EngineContext, deps: SourceImportDep
     const texts = pick(request, 'texts');
     for (const item of Array.isArray(texts) ? texts : []) {
       const record = isPlainObject(item) ? item : {};
-      const given = safeFileName(record.fileName);
-      const name = given !== '' && extOf(given) === '' ? `${given}.md` : given;
+      const name = safeFileName(record.fileName);
       const body = record.body;
       if (name === '' || typeof body !== 'string' || body.length > MAX_TEXT_CHARS) {
-        skipped.push({ name: given, reason: 'kb_unavailable' });
+        skipped.push({ name, reason: 'kb_unavailable' });
         continue;
       }
       incoming.push({ name, write: (target) => files.writeTextNow(target, body) });
