@@ -3,11 +3,11 @@
 // extracted once until it changes. The file holds numbers and codes only, never a source's text.
 import * as path from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
-import { shouldIgnoreSourceName, shouldIgnoreSourceRelPath } from '@korvane/knowledge-contracts';
+import { looksLikeAbsolutePath, shouldIgnoreSourceName, shouldIgnoreSourceRelPath } from '@korvane/knowledge-contracts';
 import type { EngineContext } from './engine-context.ts';
 import { FULL_STREAM_STRATEGY, type ExtractionOutcome } from './lib/extraction-port.ts';
 import { extOf } from './lib/file-ext.ts';
-import { pick, readJson, safeJoin, toPosix } from './lib/helpers.ts';
+import { kbError, pick, readJson, safeJoin, toPosix } from './lib/helpers.ts';
 import { sourceRemoved, sourceVersion } from './lib/source-lifecycle.ts';
 import type { ProjectRecord } from './project-meta.ts';
 import { rawFolderOf, resolveRawFile, sameSignature, signatureOf, type SourceSignature } from './source-files.ts';
@@ -111,6 +111,12 @@ export function createCharCounts(context: EngineContext): CharCounts {
   const writeCounts = (project: ProjectRecord, counts: Map<string, CountRecord>): Promise<void> =>
     context.files.writeJson(countsFile(project), Object.fromEntries(counts));
 
+  /** The file of a library path; an absolute path or one leaving `raw/` fails the whole call. */
+  function rawTarget(raw: string, relPath: string): string {
+    if (looksLikeAbsolutePath(relPath)) throw kbError('permission_denied', 'path escapes project root');
+    return safeJoin(raw, relPath);
+  }
+
   async function count(file: string, retryFailed: boolean): Promise<ExtractionOutcome> {
     if (!context.extraction) return { ok: false, text: '', charCount: 0, ext: extOf(file), code: 'kb_unavailable', message: '' };
     return context.extraction.countFull(file, { retryFailed });
@@ -122,7 +128,7 @@ export function createCharCounts(context: EngineContext): CharCounts {
     const targets: Array<{ relPath: string; file: string }> = [];
     for (const relPath of relPathsOf(request)) {
       if (shouldIgnoreSourceRelPath(relPath)) continue;
-      targets.push({ relPath, file: safeJoin(raw, relPath) });
+      targets.push({ relPath, file: rawTarget(raw, relPath) });
     }
     if (targets.length === 0) {
       // absolute paths come only from the host's own callers, after they resolved file grants
@@ -167,7 +173,7 @@ export function createCharCounts(context: EngineContext): CharCounts {
       }
       if (sourceRemoved(queue, relPath) || shouldIgnoreSourceRelPath(relPath)) continue;
       // an escaping path fails the whole call; a link or a missing file only this path
-      safeJoin(raw, relPath);
+      rawTarget(raw, relPath);
       try {
         const file = await resolveRawFile(context.keys, project.root, relPath);
         const before = await signatureOf(file);

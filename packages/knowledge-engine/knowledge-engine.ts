@@ -104,6 +104,7 @@ export interface KnowledgeEngineInternals {
   upsertTask: QueueStore['upsertTask'];
   runIngest(request: unknown): Promise<IngestRunResult>;
   bindIngestOperation<R>(task: () => Promise<R>, request: IngestRequest): Promise<R>;
+  invalidateIngestNotifications(projectId: string): void;
   recomputeCapacity(request: unknown): Promise<CapacityResult>;
   /** The characters of all sources committed in this engine's lifetime. */
   usedCharsTotal(): number;
@@ -257,6 +258,7 @@ export function createKnowledgeEngine(options: KnowledgeEngineOptions): Knowledg
       upsertTask: queues.upsertTask,
       runIngest: runs.runIngest,
       bindIngestOperation: runs.bindIngestOperation,
+      invalidateIngestNotifications: ingest.invalidateIngestNotifications,
       recomputeCapacity: async (request: unknown) => listing.recomputeCapacity(await projects.requireProject(request)),
       usedCharsTotal: runs.usedCharsTotal,
     }),

@@ -128,6 +128,7 @@ export function createSourceCategories(context: EngineContext, deps: SourceCateg
       const known = metadata.renameOperations.get(operationId);
       const operation = known ?? Object.freeze({ status: 'pending' as const, relPath, oldRelPath });
       if (known === undefined) {
+        await resolveRawFile(context.keys, project.root, oldRelPath);
         if (relPath === oldRelPath) return Object.freeze({ ok: true as const, relPath, oldRelPath });
         metadata.renameOperations.set(operationId, operation);
         // recorded before the file moves: a crash in between leaves a rename the next listing finishes

@@ -27,6 +27,8 @@ import { isIngestible, type SourceListing } from './source-listing.ts';
 export const MAX_IMPORT_ITEMS = 200;
 const MAX_FILE_NAME_CHARS = 200;
 const MAX_TEXT_CHARS = 1_000_000;
+// what an import tells of a file it could not take; anything else is reported as unavailable
+const IMPORT_FAILURE_CODES: ReadonlySet<string> = new Set(['permission_denied', 'file_too_large', 'kb_not_found']);
 
 export interface ImportedRow {
   readonly relPath: string;
@@ -168,7 +170,8 @@ export function createSourceImport(context: EngineContext, deps: SourceImportDep
           if (row.ingestible) queues.upsertTask(queue, { relPath, status: TASK_PENDING, error: '', nextRetryAt: '', retryAttempt: 0 });
           rows.push(row);
         } catch (error) {
-          skipped.push({ name: item.name, reason: errorCode(error) === 'permission_denied' || errorCode(error) === 'file_too_large' ? errorCode(error)! : 'kb_unavailable' });
+          const code = errorCode(error) ?? '';
+          skipped.push({ name: item.name, reason: IMPORT_FAILURE_CODES.has(code) ? code : 'kb_unavailable' });
         }
       }
       if (rows.length > 0) await queues.saveQueue(project.id);

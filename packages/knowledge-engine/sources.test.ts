@@ -256,4 +256,41 @@ describe('knowledge sources', () => {
       await b.close();
     }
   });
+
+  it('holds no absolute path in any answer or error', async () => {
+    const library = await open();
+    const projectId = library.project.id;
+    const relPath = await library.importFile('plan.txt', `See ${temp.dir}/secret for details.`);
+    await rawFile(library, 'docs/folder/inner.txt', 'inner');
+    const answers: unknown[] = [];
+    const errors: unknown[] = [];
+    const calls: Array<() => Promise<unknown>> = [
+      () => library.engine.importSources({ projectId, absolutePaths: [path.join(temp.dir, 'missing.txt'), path.join(temp.dir, 'inbox')] }),
+      () => library.engine.ingest({ projectId }),
+      () => library.engine.ingest({ projectId, relPaths: ['missing.txt', 'docs/folder'] }),
+      () => library.engine.listSources({ projectId }),
+      () => library.engine.previewSource({ projectId, relPath: 'missing.txt' }),
+      () => library.engine.previewSource({ projectId, relPath }),
+      () => library.engine.readRawSource({ projectId, relPath: 'docs/folder' }),
+      () => library.engine.countChars({ projectId, relPaths: ['missing.txt', relPath, 'docs'] }),
+      () => library.engine.estimate({ projectId, absolutePaths: [path.join(temp.dir, 'missing.txt')] }),
+      () => library.engine.setSourceInfoCategory({ projectId, relPath: 'missing.txt', categoryId: '' }),
+      () => library.engine.renameInfoSource({ projectId, relPath: 'missing.txt', newBaseName: 'x', operationId: 'op-12345678' }),
+      () => library.engine.deleteSource({ projectId, relPath: 'docs/folder' }),
+      () => library.engine.deleteSourcesUnder({ projectId, prefix: temp.dir }),
+      () => library.engine.listSources({ projectId: temp.dir }),
+      () => library.engine.countChars({ projectId, relPaths: [temp.dir] }),
+    ];
+    for (const call of calls) {
+      await call().then((answer) => { answers.push(answer); }, (error: unknown) => {
+        errors.push({ code: (error as { code?: unknown }).code, message: (error as Error).message, stack: undefined });
+      });
+    }
+    assert.ok(errors.length >= 4);
+    const text = JSON.stringify({ answers, errors });
+    // the source's own text may name a path only when a caller reads it whole or in a preview
+    const withoutSourceText = text.replaceAll(`See ${temp.dir}/secret for details.`, '');
+    const at = withoutSourceText.indexOf(temp.dir);
+    assert.equal(at, -1, withoutSourceText.slice(Math.max(0, at - 300), at + 100));
+  });
 });
