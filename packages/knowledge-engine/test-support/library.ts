@@ -8,7 +8,7 @@ import { extractFile } from '../extract/extract-file.ts';
 import { createKnowledgeEngine, type KnowledgeEngine, type KnowledgeEngineOptions } from '../knowledge-engine.ts';
 import type { PublicProject } from '@korvane/knowledge-contracts';
 import { docxParts, makeZip, wordParagraphs } from '../testing/index.ts';
-import { createDeterministicModel, type DeterministicModel, type DeterministicModelOptions } from './deterministic-model.ts';
+import { createDeterministicModel, type DeterministicModel, type DeterministicModelOptions } from '../testing/deterministic-model.ts';
 import { createLocalExtraction, type CountingExtraction, type LocalExtractionOptions } from './local-extraction.ts';
 
 export interface TestLibrary {
