@@ -72,9 +72,10 @@ export function createSourceReading(context: EngineContext): SourceReading {
   }
 
   function readRawSource(request: unknown): Promise<CompleteSourceResult> {
+    const { extraction } = context;
     return readCompleteSource({
       rootDir: context.rootDir(),
-      ...(context.extraction ? { extractFull: (file: string) => context.extraction!.extractFull(file) } : {}),
+      ...(extraction ? { extractFull: (file: string) => extraction.extractFull(file) } : {}),
       ...(context.extractLocal ? { extractLocal: context.extractLocal } : {}),
       resolveSource: async (source: unknown) => {
         const project = await context.requireProject(source).catch(() => { throw kbError('kb_not_found', SOURCE_NOT_FOUND); });
