@@ -114,7 +114,16 @@ export {
   validRel,
 } from './lib/source-registries.ts';
 export { INFO_CATEGORIES_FILE, readInfoCategories, type InfoCategory } from './lib/info-categories.ts';
-export { FULL_STREAM_STRATEGY, type ChunkedExtraction, type ExtractionOutcome, type KnowledgeExtraction, type LocalExtraction } from './lib/extraction-port.ts';
+export {
+  FULL_STREAM_STRATEGY,
+  type ChunkedExtraction,
+  type ExtractionCallOptions,
+  type ExtractionManifestRecord,
+  type ExtractionOutcome,
+  type KnowledgeExtraction,
+  type LocalExtraction,
+  type SourceSignatureRecord,
+} from './lib/extraction-port.ts';
 export { QUEUE_FILE } from './ingest-queue.ts';
 export { TASK_FAILED, TASK_PENDING, TASK_SUCCEEDED, type IngestQueue, type IngestTask } from './ingest-types.ts';
 export { ANALYSIS_DIR, type IngestEvent, type IngestRunResult } from './ingest-runs.ts';

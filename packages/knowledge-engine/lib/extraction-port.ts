@@ -1,6 +1,7 @@
 // What the engine needs of the extraction service: a quick extraction, a complete one that answers
 // the text in chunks, and a count. The extraction worker client offers exactly these; the engine names
 // only their shapes, so it never loads the worker or a parser itself.
+import type { ExtractionResult } from '../extract/extraction-result.ts';
 
 export interface SourceSignatureRecord {
   readonly size: number;
@@ -17,13 +18,8 @@ export interface ExtractionManifestRecord {
   readonly source_signature: SourceSignatureRecord;
 }
 
-export interface ExtractionOutcome {
-  readonly ok: boolean;
-  readonly text: string;
-  readonly charCount: number;
-  readonly ext: string;
-  readonly code: string;
-  readonly message: string;
+/** The plain extractor's result, with the manifest of a complete or count run. */
+export interface ExtractionOutcome extends ExtractionResult {
   readonly manifest?: ExtractionManifestRecord;
 }
 
