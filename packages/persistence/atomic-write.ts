@@ -15,6 +15,8 @@ export interface WriteAtomicOptions {
   readonly sleep?: Sleep;
   /** The writer's process id, named in its temporary; the running process by default. */
   readonly pid?: number;
+  /** A temporary of the store's own naming in the target's directory, in place of the default one. */
+  readonly temporary?: string;
 }
 
 /** The temporary beside `target`: it names the writer's process, so a later start can tell a dead writer's leftover. */
@@ -41,7 +43,7 @@ export async function writeAtomic(
 ): Promise<void> {
   const fs = options.fs ?? nodeFileTransactionFs;
   const sleep = options.sleep ?? realSleep;
-  const temporary = temporaryNameFor(target, options.pid ?? process.pid);
+  const temporary = options.temporary ?? temporaryNameFor(target, options.pid ?? process.pid);
   let handle: WritableFileHandle | undefined;
   let created = false;
   let renamed = false;
