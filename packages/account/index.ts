@@ -14,7 +14,7 @@ export {
   isLumaroKey,
 } from './account-http-adapters.ts';
 export { createLumaroQuotaPublisher, isLumaroQuotaFailure, projectLumaroQuotaFailure } from './lumaro-quota.ts';
-export { type GuardedAccountSnapshot } from './account-operation.ts';
+export { type AccountOperationGuard, type AccountSnapshotReader, type GuardedAccountSnapshot } from './account-operation.ts';
 export { createKorvaneAccountRuntime, type AccountRuntimeOptions } from './account-runtime.ts';
 export { createKorvaneSessionTransport } from './lumaro-session-transport.ts';
 export { createSecureAccountStorage } from './secure-account-storage.ts';
