@@ -32,11 +32,11 @@ beforeEach(() => {
 });
 afterEach(() => fx.dispose());
 
-async function prepare(name: string, content = `content of ${name}`, owner: Record<string, unknown> = OWNER): Promise<string> {
+async function prepare(name: string, content = `content of ${name}`): Promise<string> {
   const file = fx.path(CANARY_FOLDER, name);
   writeFileSync(file, content);
   const grantId = await dropGrant(fx, file);
-  const result = await fx.service.prepareAttachment({ ...owner, grantId, operation: 'tandrel.attachment', operationId: ATTACH_OP });
+  const result = await fx.service.prepareAttachment({ ...OWNER, grantId, operation: 'tandrel.attachment', operationId: ATTACH_OP });
   if (result.status !== 'prepared') throw new Error(JSON.stringify(result));
   return result.attachmentRef;
 }
