@@ -8,7 +8,7 @@ import * as nodePath from 'node:path';
 import { CodedError } from '@korvane/contracts';
 import { flushDirectory } from './atomic-write.ts';
 import { withoutSystemDetail } from './errors.ts';
-import { nodeFileTransactionFs, type FileStats, type FileTransactionFs } from './file-system.ts';
+import { nodeFileTransactionFs, type FileStats, type FileTransactionFs, type WritableFileHandle } from './file-system.ts';
 
 export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_DIRECTORY_MODE = 0o700;
@@ -109,8 +109,12 @@ export async function withPrivateFile<T>(
   }
 }
 
-/** Reads at most `maxBytes` from an open handle; a file that grew past the bound is refused. */
-export async function readHandleAtMost(handle: ReadableFileHandle, maxBytes: number): Promise<Uint8Array> {
+/** Reads at most `maxBytes` from an open handle; a file that grew past the bound fails with `tooLarge`. */
+export async function readHandleAtMost(
+  handle: Pick<ReadableFileHandle, 'read'>,
+  maxBytes: number,
+  tooLarge: () => Error = refused,
+): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
@@ -119,7 +123,7 @@ export async function readHandleAtMost(handle: ReadableFileHandle, maxBytes: num
     if (bytesRead === 0) break;
     chunks.push(chunk.subarray(0, bytesRead));
     total += bytesRead;
-    if (total > maxBytes) throw refused();
+    if (total > maxBytes) throw tooLarge();
   }
   return Buffer.concat(chunks, total);
 }
@@ -130,16 +134,16 @@ export function readPrivateFile(fs: Pick<PrivateFileSystem, 'lstat' | 'openForRe
 }
 
 /**
- * Creates `path` exclusively with mode 0600 and writes `data` into it, flushed with its directory
- * entry; a failure removes what it created. An existing file or link at `path` fails the creation.
+ * Creates `path` exclusively with mode 0600 and lets `write` fill it, then flushes it; a failure
+ * removes what it created. An existing file or link at `path` fails the creation.
  */
-export async function createPrivateFile(fs: FileTransactionFs, path: string, data: string | Uint8Array): Promise<void> {
+async function writeNewPrivateFile(fs: Pick<FileTransactionFs, 'open' | 'rm'>, path: string, write: (handle: WritableFileHandle) => Promise<void>): Promise<void> {
   const handle = await fs.open(path, 'wx', PRIVATE_FILE_MODE);
   try {
     try {
       // the umask can only narrow the creation mode; the explicit change makes 0600 certain
       await handle.chmod(PRIVATE_FILE_MODE);
-      await handle.writeFile(data);
+      await write(handle);
       await handle.sync();
     } finally {
       await handle.close();
@@ -148,6 +152,11 @@ export async function createPrivateFile(fs: FileTransactionFs, path: string, dat
     await fs.rm(path, { force: true }).catch(() => undefined);
     throw error;
   }
+}
+
+/** A new private file holding exactly `data`, flushed with its directory entry. */
+export async function createPrivateFile(fs: FileTransactionFs, path: string, data: string | Uint8Array): Promise<void> {
+  await writeNewPrivateFile(fs, path, (handle) => handle.writeFile(data));
   await flushDirectory(nodePath.dirname(path), { fs });
 }
 
@@ -157,27 +166,17 @@ export async function createPrivateFile(fs: FileTransactionFs, path: string, dat
  */
 export function copyPrivateFile(fs: Pick<PrivateFileSystem, 'lstat' | 'openForRead' | 'open' | 'rm'>, source: string, target: string, maxBytes = Number.MAX_SAFE_INTEGER): Promise<number> {
   return withPrivateFile(fs, source, maxBytes, async (input) => {
-    const output = await fs.open(target, 'wx', PRIVATE_FILE_MODE);
     let total = 0;
-    try {
-      try {
-        await output.chmod(PRIVATE_FILE_MODE);
-        const chunk = new Uint8Array(READ_CHUNK_BYTES);
-        for (;;) {
-          const { bytesRead } = await input.read(chunk, 0, chunk.length, null);
-          if (bytesRead === 0) break;
-          total += bytesRead;
-          if (total > maxBytes) throw refused();
-          await output.writeFile(chunk.subarray(0, bytesRead));
-        }
-        await output.sync();
-      } finally {
-        await output.close();
+    await writeNewPrivateFile(fs, target, async (output) => {
+      const chunk = new Uint8Array(READ_CHUNK_BYTES);
+      for (;;) {
+        const { bytesRead } = await input.read(chunk, 0, chunk.length, null);
+        if (bytesRead === 0) break;
+        total += bytesRead;
+        if (total > maxBytes) throw refused();
+        await output.writeFile(chunk.subarray(0, bytesRead));
       }
-    } catch (error) {
-      await fs.rm(target, { force: true }).catch(() => undefined);
-      throw error;
-    }
+    });
     return total;
   });
 }
