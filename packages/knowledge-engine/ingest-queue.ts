@@ -44,6 +44,9 @@ export interface QueueStore {
   loadQueue(projectId: string): Promise<IngestQueue>;
   saveQueue(projectId: string): Promise<void>;
   upsertTask(queue: IngestQueue, task: TaskPatch): TaskPatch;
+  /** Drops the tasks the test selects; callers save the queue. */
+  dropTasks(queue: IngestQueue, drop: (task: IngestTask) => boolean): void;
+  setUserPaused(queue: IngestQueue, paused: boolean): void;
   queueFile(projectId: string): string;
 }
 
@@ -187,5 +190,12 @@ export function createQueueStore(deps: QueueStoreDeps): QueueStore {
     return given;
   }
 
-  return Object.freeze({ loadQueue, saveQueue, upsertTask, queueFile });
+  return Object.freeze({
+    loadQueue,
+    saveQueue,
+    upsertTask,
+    dropTasks: (queue: IngestQueue, drop: (task: IngestTask) => boolean) => { queue.tasks = queue.tasks.filter((task) => !drop(task)); },
+    setUserPaused: (queue: IngestQueue, paused: boolean) => { queue.userPaused = paused; },
+    queueFile,
+  });
 }

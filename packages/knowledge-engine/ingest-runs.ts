@@ -336,7 +336,7 @@ export function createIngestRuns(context: EngineContext, counts: CharCounts): In
     ingest.markCancelled(project.id);
     ingest.abortExtraction(project.id);
     const queue = await queues.loadQueue(project.id);
-    queue.userPaused = true;
+    queues.setUserPaused(queue, true);
     await queues.saveQueue(project.id);
     return Object.freeze({ ok: true as const, projectId: project.id, code: 'cancelled' as const });
   }

@@ -98,7 +98,7 @@ export function createSourceCategories(context: EngineContext, deps: SourceCateg
     }
     const queue = await queues.loadQueue(project.id);
     const task = queue.tasks.find((entry) => entry.relPath === oldRelPath);
-    queue.tasks = queue.tasks.filter((entry) => entry.relPath !== oldRelPath && entry.relPath !== relPath);
+    queues.dropTasks(queue, (entry) => entry.relPath === oldRelPath || entry.relPath === relPath);
     // work still running on the old path must not commit for a file that moved
     markRemoved(queue, oldRelPath);
     restoreSource(queue, relPath);

@@ -185,7 +185,7 @@ export function createSourceImport(context: EngineContext, deps: SourceImportDep
   async function removeSource(project: ProjectRecord, relPath: string): Promise<void> {
     const queue = await queues.loadQueue(project.id);
     markRemoved(queue, relPath);
-    queue.tasks = queue.tasks.filter((task) => !sourceRemoved(queue, task.relPath));
+    queues.dropTasks(queue, (task) => sourceRemoved(queue, task.relPath));
     await queues.saveQueue(project.id);
     // vetted without following a link on the way; a link at the end is removed itself, never its target
     await files.removePath(await safePageDestination(project, `raw/${relPath}`), { retryTransient: true });

@@ -109,7 +109,7 @@ export function createSourceListing(context: EngineContext, deps: SourceListingD
     }
     if (removed.length > 0) {
       const queue = await queues.loadQueue(project.id);
-      queue.tasks = queue.tasks.filter((task) => !removed.includes(task.relPath));
+      queues.dropTasks(queue, (task) => removed.includes(task.relPath));
       await queues.saveQueue(project.id);
     }
     let removedPages = 0;
