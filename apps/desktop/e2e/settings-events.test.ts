@@ -4,8 +4,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { eventGroupChannel } from '@korvane/desktop-contracts';
-import type { FrameHandle, PageHandle } from '@korvane/desktop-platform';
-import { closeSharedBrowser, startE2eHost, type E2eHost } from './chromium-host.ts';
+import type { PageHandle } from '@korvane/desktop-platform';
+import { closeSharedBrowser, recordSequences, startE2eHost, type E2eHost } from './chromium-host.ts';
 
 const SETTINGS = eventGroupChannel('settings.events');
 const SOFTWARE_NAME = eventGroupChannel('settings.software-name-events');
@@ -16,21 +16,7 @@ const SUBSCRIBE = `globalThis.seen = { settings: [], names: [] };
 
 interface Seen { settings: string[]; names: string[] }
 
-/** The sequences the host sends to this document, per group. */
-function recordSequences(frame: FrameHandle): { settings: number[]; names: number[] } {
-  const sent = { settings: [] as number[], names: [] as number[] };
-  const send = frame.send.bind(frame);
-  // a spy on this document only: the next document has a handle of its own
-  Object.defineProperty(frame, 'send', {
-    value: (channel: string, payload?: unknown): void => {
-      const sequence = (payload as { sequence?: number } | undefined)?.sequence;
-      if (channel === SETTINGS) sent.settings.push(sequence!);
-      if (channel === SOFTWARE_NAME) sent.names.push(sequence!);
-      send(channel, payload);
-    },
-  });
-  return sent;
-}
+const GROUPS = { settings: SETTINGS, names: SOFTWARE_NAME };
 
 function setName(page: PageHandle, name: string, operationId: string): Promise<unknown> {
   const request = { capability: 'settings.software-name', contractVersion: 1, action: 'setSoftwareName', payload: { name, operationId } };
@@ -49,7 +35,7 @@ describe('settings events in Chromium', () => {
     await e2e.until(() => e2e.ready.length === 1, 'the workbench reported ready');
     const settings = e2e.host.root.handles.get('desktopSettings')!;
     const { window } = e2e.windowOf('workbench');
-    let sent = recordSequences(window.page.mainFrame!);
+    let sent = recordSequences(window.page.mainFrame!, GROUPS);
     await window.page.executeJavaScript(SUBSCRIBE);
 
     const first = await settings.runtime.updateSoftwareSettings({ patch: { fontSize: 16 }, operationId: 'font-e2e-1' });
@@ -69,7 +55,7 @@ describe('settings events in Chromium', () => {
     await window.page.executeJavaScript('void desktop.lifecycle.retryUi(); true');
     await e2e.until(() => e2e.ready.length === 2, 'the reloaded page reported ready');
     const reloaded = e2e.windowOf('workbench').window;
-    sent = recordSequences(reloaded.page.mainFrame!);
+    sent = recordSequences(reloaded.page.mainFrame!, GROUPS);
     await reloaded.page.executeJavaScript(SUBSCRIBE);
     await settings.runtime.updateSoftwareSettings({ patch: { fontSize: 20 }, operationId: 'font-e2e-3' });
     await setName(reloaded.page, '', 'software-name-e2e-3');

@@ -1,38 +1,23 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { WindowContext } from '../ipc/window-context.ts';
+import { readyWindowContext } from '../ipc/test-support/ready-window-context.ts';
 import { createSettingsEventPublishers, SETTINGS_EVENTS, SOFTWARE_NAME_EVENTS } from './settings-event-publishers.ts';
 
 const ACTIVE = 'korvane-app://app/index.html?role=workbench';
 
-/** A workbench entry whose loader state, nonce and frame address a test moves; `sent` records every message. */
+/** A ready workbench entry whose loader state, nonce and frame address a test moves; `sent` records every message. */
 function workbench() {
   const sent: { channel: string; payload: { sequence: number; navigationNonce: string; event: unknown } }[] = [];
   const view = { state: 'ready', nonce: 'nonce-a', frameUrl: ACTIVE, failSend: false };
-  const frame = {
-    get url() { return view.frameUrl; },
-    isMainFrame: true,
-    isDestroyed: () => false,
-    send(channel: string, payload: unknown) {
-      if (view.failSend) throw new Error('frame gone');
-      sent.push({ channel, payload: payload as never });
-    },
-  };
-  const page = { id: 1, isDestroyed: () => false, getURL: () => ACTIVE, mainFrame: frame };
-  const context = {
-    role: 'workbench',
-    window: { isDestroyed: () => false, isMaximized: () => false, page },
-    loader: {
-      getActiveUrl: () => ACTIVE,
-      getNavigationContext: () => ({ role: 'workbench', navigationNonce: view.nonce }),
-      getStatus: () => ({ state: view.state, source: 'local', activeUrl: ACTIVE }),
-      markReady: () => false,
-      close: () => undefined,
-    },
-    documentGeneration: 1,
-    browserHost: null,
-    slots: {},
-  } as unknown as WindowContext;
+  const context = readyWindowContext('workbench', 1, (channel, payload) => {
+    if (view.failSend) throw new Error('frame gone');
+    sent.push({ channel, payload: payload as never });
+  }, { active: ACTIVE });
+  Object.defineProperty(context.window.page.mainFrame!, 'url', { get: () => view.frameUrl });
+  Object.assign(context.loader, {
+    getNavigationContext: () => ({ role: 'workbench', navigationNonce: view.nonce }),
+    getStatus: () => ({ state: view.state, source: 'local', activeUrl: ACTIVE }),
+  });
   const sequences = (channel: string) => sent.filter((entry) => entry.channel === `korvane:event:${channel}`).map((entry) => entry.payload.sequence);
   return { context, view, sent, sequences };
 }
