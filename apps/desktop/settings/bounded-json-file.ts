@@ -72,3 +72,13 @@ export function readJsonFileSync(file: string, { maxBytes, minBytes = 0, fileSys
     return DAMAGED;
   }
 }
+
+/** Whether anything stands at the path (not followed if it is a link); with `directory`, only a folder counts. */
+export function entryExistsSync(fileSystem: SyncFileSystem, target: string, { directory = false }: { readonly directory?: boolean } = {}): boolean {
+  try {
+    const stats = fileSystem.lstatSync(target);
+    return !directory || stats.isDirectory();
+  } catch {
+    return false;
+  }
+}

@@ -8,15 +8,14 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
 import { writeAtomicSync } from '@korvane/persistence';
-import { nodeSyncFileSystem, readJsonFileSync, type SyncFileSystem } from './bounded-json-file.ts';
-import type { DesktopSettingsStore, SectionSnapshot, SettingsExecution, SoftwareSettingsListener } from './desktop-settings-service.ts';
+import { entryExistsSync, nodeSyncFileSystem, readJsonFileSync, type SyncFileSystem } from './bounded-json-file.ts';
+import { VOICE_TYPING_FILE } from '../assistants/voice-typing/voice-typing-settings.ts';
+import { DESKTOP_SETTINGS_FILE, type DesktopSettingsStore, type SectionSnapshot, type SettingsExecution, type SoftwareSettingsListener } from './desktop-settings-service.ts';
 import type { SoftwareSettings } from './desktop-settings-schema.ts';
 
 export const LANGUAGE_PROVENANCE_FILE = 'korvane-language-provenance.json';
 export const LANGUAGE_PROVENANCE_SCHEMA_VERSION = 1;
 const LANGUAGE_PROVENANCE_MAX_BYTES = 64 * 1024;
-const VOICE_TYPING_FILE = 'voice-typing.json';
-const DESKTOP_SETTINGS_FILE = 'desktop-settings.json';
 const DIRECTORY_MODE = 0o700;
 
 /** In their fixed order; the translation target pair is one field. */
@@ -160,15 +159,6 @@ export function removeLanguageProvenanceTemporaries(directory: string): number {
   return removed;
 }
 
-function exists(file: string, fileSystem: SyncFileSystem): boolean {
-  try {
-    fileSystem.lstatSync(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Creates the file on the first start: a profile that already had settings files keeps every
  * language field of those files as the user's; a fresh profile starts with no origins.
@@ -181,8 +171,8 @@ export function initializeLanguageProvenance(
   const current = readLanguageProvenance(directory, fileSystem);
   if (current.exists) return Object.freeze({ created: false, fields: current.fields });
   const fields: Partial<Record<LanguageField, LanguageOrigin>> = {};
-  if (exists(path.join(directory, VOICE_TYPING_FILE), fileSystem)) fields.typingLanguage = 'user';
-  if (exists(path.join(directory, DESKTOP_SETTINGS_FILE), fileSystem)) {
+  if (entryExistsSync(fileSystem, path.join(directory, VOICE_TYPING_FILE))) fields.typingLanguage = 'user';
+  if (entryExistsSync(fileSystem, path.join(directory, DESKTOP_SETTINGS_FILE))) {
     fields.translationSource = 'user';
     fields.translationTarget = 'user';
   }

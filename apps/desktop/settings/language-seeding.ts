@@ -4,11 +4,12 @@
 // never over a field the user set.
 import * as path from 'node:path';
 import { isPlainObject, type PlainRecord } from '@korvane/contracts';
-import { normalizePatch as normalizeVoicePatch } from '../assistants/voice-typing/voice-typing-settings.ts';
+import { VOICE_TYPING_FILE, normalizePatch as normalizeVoicePatch } from '../assistants/voice-typing/voice-typing-settings.ts';
 import { isPendingImportStatus } from '../shell/import-journal/korvane-import-journal.ts';
-import { nodeSyncFileSystem, type SyncFileSystem } from './bounded-json-file.ts';
+import { entryExistsSync, nodeSyncFileSystem, type SyncFileSystem } from './bounded-json-file.ts';
 import { MAX_OPERATION_RECORDS, normalizeSoftwarePatch, SOFTWARE_DEFAULTS } from './desktop-settings-schema.ts';
 import type { DesktopSettingsStore } from './desktop-settings-service.ts';
+import { LEGACY_SETTINGS_FILE } from './hardware-acceleration.ts';
 import {
   FIRST_RUN_LANGUAGE_OPERATION_PREFIX, fieldsOfPatch, initializeLanguageProvenance, markLanguageFields, nodeProvenanceFileSystem, readLanguageProvenance,
   unwrappedSoftwareUpdate, unwrappedVoiceSet, type LanguageField, type LanguageProvenance, type ProvenanceFileSystem, type ProvenanceVoiceStore,
@@ -28,12 +29,9 @@ export const LEGACY_TRANSLATION_OPERATION_ID = 'legacy-translation-languages-v1'
 export const LEGACY_LANGUAGE_MERGE_PREFIX = 'korvane-legacy-language-merge';
 const MAX_OPERATION_ID_LENGTH = 128;
 
-/** The previous generation's settings file in the profile folder; this generation never writes one there. */
-const LEGACY_SETTINGS_FILE = 'config.json';
 /** The previous generation's content folder in the documents folder, and the data folders it held. */
 export const LEGACY_CONTENT_ROOT = 'KorvaneMouse';
 export const LEGACY_CONTENT_FOLDERS = Object.freeze(['aiChat', 'newChat', 'aiMeeting', 'aiReading', 'aiVoice', 'vault'] as const);
-const VOICE_TYPING_FILE = 'voice-typing.json';
 const SOFTWARE_ACTION = 'update:software';
 
 export type SeedStatus = 'not-applicable' | 'legacy-pending' | 'provenance-invalid' | 'seeded' | 'not-needed';
@@ -51,24 +49,15 @@ export interface LegacyEvidenceInput {
   readonly fileSystem?: SyncFileSystem;
 }
 
-function entryExists(fileSystem: SyncFileSystem, file: string, directory: boolean): boolean {
-  try {
-    const stats = fileSystem.lstatSync(file);
-    return !directory || stats.isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 /** True while the previous generation's settings may still arrive through the history import. */
 export function detectKorvaneLegacyEvidence({ userData, documents, importStatus, fileSystem = nodeSyncFileSystem }: LegacyEvidenceInput): boolean {
   if (importStatus === 'completed') return false;
   if (isPendingImportStatus(importStatus)) return true;
-  if (typeof userData === 'string' && path.isAbsolute(userData) && entryExists(fileSystem, path.join(userData, LEGACY_SETTINGS_FILE), false)) return true;
+  if (typeof userData === 'string' && path.isAbsolute(userData) && entryExistsSync(fileSystem, path.join(userData, LEGACY_SETTINGS_FILE))) return true;
   if (typeof documents === 'string' && path.isAbsolute(documents)) {
     // this generation keeps only its hidden `.korvane-content` there, which is no evidence
     const root = path.join(documents, LEGACY_CONTENT_ROOT);
-    if (LEGACY_CONTENT_FOLDERS.some((folder) => entryExists(fileSystem, path.join(root, folder), true))) return true;
+    if (LEGACY_CONTENT_FOLDERS.some((folder) => entryExistsSync(fileSystem, path.join(root, folder), { directory: true }))) return true;
   }
   return false;
 }
@@ -106,7 +95,7 @@ export async function seedKorvaneNewUserLanguages(input: SeedInput): Promise<See
   const seeded: LanguageField[] = [];
 
   if (voiceStore !== null && provenance.fields.typingLanguage === undefined
-    && !entryExists(fileSystem, path.join(directory, VOICE_TYPING_FILE), false)
+    && !entryExistsSync(fileSystem, path.join(directory, VOICE_TYPING_FILE))
     && unwrappedVoiceSet(voiceStore)({ typingLanguage: KORVANE_NEW_USER_LANGUAGES.typingLanguage }) === true) {
     seeded.push('typingLanguage');
   }
