@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
-import { writeAtomicSync } from '@korvane/persistence';
+import { withoutSystemDetail, writeAtomicSync } from '@korvane/persistence';
 import { entryExistsSync, nodeSyncFileSystem, readJsonFileSync, type SyncFileSystem } from './bounded-json-file.ts';
 import { VOICE_TYPING_FILE } from '../assistants/voice-typing/voice-typing-settings.ts';
 import { DESKTOP_SETTINGS_FILE, type DesktopSettingsStore, type SectionSnapshot, type SettingsExecution, type SoftwareSettingsListener } from './desktop-settings-service.ts';
@@ -44,7 +44,14 @@ export interface ProvenanceFileSystem extends SyncFileSystem {
 
 export const nodeProvenanceFileSystem: ProvenanceFileSystem = Object.freeze({
   ...nodeSyncFileSystem,
-  mkdirSync: (directory: string, options: { recursive: true; mode: number }) => fs.mkdirSync(directory, options),
+  mkdirSync(directory: string, options: { recursive: true; mode: number }): unknown {
+    try {
+      return fs.mkdirSync(directory, options);
+    } catch (error) {
+      // the system's message names the path; the code alone travels
+      throw withoutSystemDetail(error);
+    }
+  },
   writeAtomicSync: (target: string, text: string, temporary: string) => writeAtomicSync(target, text, { temporaryPath: () => temporary }),
 });
 
