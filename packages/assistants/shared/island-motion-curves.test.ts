@@ -71,7 +71,7 @@ describe('island timeline', () => {
     assert.equal(sample.cornerRadius, 36);
     assert.equal(defaultIslandCornerRadius({ shape: 'card', anchor: 'left-center' }), 20);
     assert.equal(defaultIslandCornerRadius({ shape: 'card', anchor: 'bottom-center' }), 28);
-    assert.equal(defaultIslandCornerRadius({ shape: 'notch' }), 10);
+    assert.equal(defaultIslandCornerRadius({ shape: 'notch', anchor: 'top-center' }), 10);
   });
 
   it('never exposes the camera housing toward a notched target', () => {
