@@ -91,8 +91,8 @@ export interface IslandMenuDefinition {
   readonly items: readonly IslandMenuItemDefinition[];
 }
 
-/** What a phase event and a snapshot may show beside the phase. */
-export interface IslandDisplayFields {
+/** What a presentation may show beside its phase. */
+export interface IslandCardFields {
   readonly text?: string;
   readonly label?: string;
   readonly resultNotice?: string;
@@ -105,6 +105,10 @@ export interface IslandDisplayFields {
   readonly voiceNotice?: IslandVoiceNotice;
   readonly textCard?: IslandTextCard;
   readonly followUpCard?: IslandFollowUpCard;
+}
+
+/** What a phase event and a snapshot carry beside the phase: the card fields and the source's facts. */
+export interface IslandDisplayFields extends IslandCardFields {
   /** True, false, or absent when unknown. */
   readonly recording?: boolean;
   readonly guideCompleted?: boolean;
@@ -135,8 +139,21 @@ export interface IslandSnapshot extends IslandDisplayFields {
   readonly sequence?: number;
 }
 
+/** The tools or task menu as the page shows it. */
+export interface IslandMenuView {
+  readonly available: boolean;
+  readonly open: boolean;
+  readonly leaseId: string;
+  readonly kind: 'tools' | 'task';
+  readonly titleKey: string;
+  readonly appKind?: string;
+  readonly activeId: string;
+  readonly items: readonly { readonly id: string; readonly labelKey: string; readonly enabled: boolean; readonly checked: boolean }[];
+  readonly pendingTool?: string;
+}
+
 /** The unprojected presentation of a view: what the island shows and the host lays out. */
-export interface IslandPresentation extends IslandDisplayFields {
+export interface IslandPresentation extends IslandCardFields {
   readonly kind: IslandKind;
   readonly phase: IslandPresentationPhase;
   readonly mode: IslandMode;
@@ -145,6 +162,8 @@ export interface IslandPresentation extends IslandDisplayFields {
   readonly pendingActions: readonly IslandActionName[];
   readonly origin?: IslandOrigin;
   readonly noticeCode?: string;
+  readonly menu?: IslandMenuView;
+  readonly meetingReminder?: Readonly<Record<string, string | number | boolean>>;
   readonly idleAskTarget?: boolean;
   readonly measuredWidth?: number;
   readonly measuredHeight?: number;
