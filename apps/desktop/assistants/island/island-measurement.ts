@@ -71,7 +71,8 @@ export interface LayoutRequest extends LayoutRequestIdentity {
 export interface LayoutRequestCurrency extends LayoutRequestIdentity {
   readonly disposed: boolean;
   readonly negotiated: boolean;
-  readonly hostWindow: unknown;
+  /** Whether a window is the window host's current one. */
+  readonly ownsWindow: (window: unknown) => boolean;
   /** An account authority exists and the foreground binding (if any) is of its account. */
   readonly accountCurrent: boolean;
   /** With exclusive presentation, a public context exists. */
@@ -82,7 +83,7 @@ export function currentLayoutRequest(request: LayoutRequest | undefined, key: st
   if (!request || request.key !== key || now.disposed || !now.negotiated) return false;
   if (request.document !== now.document || request.context !== now.context || request.owner !== now.owner
     || request.binding !== now.binding || request.lease !== now.lease) return false;
-  if (request.window !== undefined && request.window !== now.hostWindow) return false;
+  if (request.window !== undefined && !now.ownsWindow(request.window)) return false;
   if (!now.accountCurrent || !now.exclusiveSatisfied) return false;
   try {
     return request.document?.() === true;
