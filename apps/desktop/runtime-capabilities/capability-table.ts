@@ -22,6 +22,6 @@ export function createCapabilityTable({ registry, authorize, services }: Capabil
   return Object.freeze([
     capabilityRow(shellPageLifecycleModule, frame),
     capabilityRow(shellWindowLaunchModule, { ...frame, openers: services.get('windows') ?? null }),
-    capabilityRow(assistantsIslandModule, { island: services.get('islandRuntime')?.runtime.page ?? null }),
+    capabilityRow(assistantsIslandModule, { island: services.get('islandRuntime')?.runtime?.page ?? null }),
   ]);
 }
