@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { WindowHandle } from '@korvane/desktop-platform';
 import {
-  ISLAND_ACK_FEATURES, ISLAND_HANDSHAKE_BASE, type IslandAckFeature, type IslandFileIntent, type IslandGestureIntent, type IslandHandshake,
+  ISLAND_ACK_FEATURES, ISLAND_ACTIONS, ISLAND_HANDSHAKE_BASE, type IslandAckFeature, type IslandFileIntent, type IslandGestureIntent, type IslandHandshake,
   type IslandLayoutReceipt, type IslandMenuIntent, type IslandPresentationAck, type IslandTextIntent,
 } from '@korvane/desktop-contracts';
 import type { ContextWindow, WindowContext } from '../../ipc/window-context.ts';
@@ -813,15 +813,32 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     present();
   }
 
-  function agentPorts(interactionId: string, origin: { readonly threadId: string; readonly runId: string }): IslandActionPorts {
-    const port = deps.agentPort;
-    if (!port?.actionPort) return {};
+  function agentHandler(action: IslandActionName, interactionId: string, origin: { readonly threadId: string; readonly runId: string }): IslandActionPort | undefined {
+    const handler = guard(() => deps.agentPort?.actionPort?.(action, { interactionId, threadId: origin.threadId, runId: origin.runId }), undefined);
+    return typeof handler === 'function' ? handler : undefined;
+  }
+
+  /** The agent port's handlers; a result the port does not dismiss itself is dismissed from the island. */
+  function agentPorts(interactionId: string, origin: { readonly threadId: string; readonly runId: string }, dismiss: IslandActionPort): IslandActionPorts {
     const ports: Partial<Record<IslandActionName, IslandActionPort>> = {};
-    for (const action of ['tap', 'dismiss', 'retry', 'open', 'approve', 'copy', 'insert', 'replace', 'selectTool', 'followUp', 'stop', 'cancel'] as const) {
-      const handler = guard(() => port.actionPort!(action, { interactionId, threadId: origin.threadId, runId: origin.runId }), undefined);
-      if (typeof handler === 'function') ports[action] = handler;
+    for (const action of ISLAND_ACTIONS) {
+      const handler = agentHandler(action, interactionId, origin);
+      if (handler) ports[action] = handler;
     }
+    ports.dismiss ??= dismiss;
     return Object.freeze(ports);
+  }
+
+  function dismissEntry(interactionId: string): IslandResult {
+    const entry = agentEntries.get(interactionId);
+    if (!entry || disposed) return islandFailure('ISLAND_VIEW_STALE');
+    const front = entry.coordinator === coordinator;
+    dropEntry(entry);
+    if (front) {
+      selectIdle();
+      present();
+    }
+    return ISLAND_OK;
   }
 
   function activateAgent(input: IslandAgentActivation, sourceAuthority: unknown): boolean {
@@ -840,7 +857,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     }
     taskAuthority = account;
     const binding: IslandRuntimeBinding = Object.freeze({ scope: account.scope, accountGeneration: account.accountGeneration, interactionId: input.interactionId, mode: 'agent', origin });
-    const owner = createIslandCoordinator({ ports: agentPorts(input.interactionId, origin) });
+    const owner = createIslandCoordinator({ ports: agentPorts(input.interactionId, origin, () => dismissEntry(input.interactionId)) });
     owner.activate(binding);
     const entry: AgentEntry = {
       binding, coordinator: owner, token: createId(), mode: input.mode, off: () => undefined, guideCompletionObserved: false,
@@ -867,9 +884,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     const origin = normalizeOrigin(event.origin) ?? entry.binding.origin;
     if (!origin || origin.threadId !== entry.binding.origin?.threadId || origin.runId !== entry.binding.origin?.runId) return false;
     if (entry.guideCompletionObserved && !(event.phase === 'answer' && event.guideCompleted === true)) return false;
-    const handled = (event.allowedActions ?? []).filter((action) => guard(() => deps.agentPort?.actionPort?.(action as IslandActionName, {
-      interactionId: entry.binding.interactionId, threadId: origin.threadId, runId: origin.runId,
-    }) !== undefined, false));
+    const handled = (event.allowedActions ?? []).filter((action) => agentHandler(action as IslandActionName, entry.binding.interactionId, origin) !== undefined);
     const closing = ['answer', 'makeComplete', 'stopped', 'cancelled', 'failed'].includes(event.phase);
     const actions = closing && !handled.includes('dismiss') ? [...handled, 'dismiss'] : handled;
     let accepted: boolean;
@@ -905,13 +920,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     if (!entry || !sourceOfAccount(sourceAuthority, entry.binding)) return false;
     const origin = entry.binding.origin;
     if (input.origin?.runId !== origin?.runId || input.origin?.threadId !== origin?.threadId) return false;
-    const front = entry.coordinator === coordinator;
-    dropEntry(entry);
-    if (front) {
-      selectIdle();
-      present();
-    }
-    return true;
+    return dismissEntry(input.interactionId).ok;
   }
 
   function observeTaskView(report: IslandTaskViewReport, current: () => boolean): void {
