@@ -128,7 +128,7 @@ describe('island keyboard focus', () => {
     assert.equal(f.window().isFocusable(), true);
     f.clock.advance(FOCUS_CONFIRMATION_MS - 1);
     let settled: boolean | undefined;
-    void pending.then((value) => { settled = value; });
+    void pending.then((value) => { settled = value; }, () => undefined);
     await Promise.resolve();
     assert.equal(settled, undefined);
     f.clock.advance(1);

@@ -2,7 +2,7 @@
 // repository on the page scheme, the real bridge, handshake and capability dispatcher, and a
 // signed-in account that a test can change. Time moves only when a test moves it.
 import assert from 'node:assert/strict';
-import { emulatedHostIdentity, type HostPlatform, type WindowHandle } from '@korvane/desktop-platform';
+import { emulatedHostIdentity, type DesktopPlatform, type HostPlatform, type WindowHandle } from '@korvane/desktop-platform';
 import { createManualClock, createMemoryPlatform, type ManualClock, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { buildDesktopBridgeBundleSync } from '../../../bridge/bundle.ts';
 import { capabilityRow } from '../../../dispatcher/capability-module.ts';
@@ -41,9 +41,8 @@ function accountStandIn(user: { readonly id: string | number; readonly generatio
   return { getSnapshot: () => snapshot, onChanged: (listener) => { listeners.add(listener); return () => { listeners.delete(listener); }; }, set };
 }
 
-export interface IslandHost {
-  readonly memory: MemoryPlatform;
-  readonly clock: ManualClock;
+/** The island wired on a platform, whichever implementation it is. */
+export interface WiredIsland {
   readonly registry: WindowRegistry;
   readonly windows: WindowHost;
   readonly island: IslandRuntimeHandle;
@@ -51,12 +50,17 @@ export interface IslandHost {
   readonly diagnostics: IslandDiagnostic[];
   /** The interface locale and theme preference the island reads. */
   readonly preferences: { locale: string; theme: string };
+  islandWindow(): WindowHandle | undefined;
+  islandContext(): WindowContext | undefined;
+}
+
+export interface IslandHost extends WiredIsland {
+  readonly memory: MemoryPlatform;
+  readonly clock: ManualClock;
   /** Lets every queued event, page script and call run. */
   settle(): Promise<void>;
   /** Starts the island and drives the page until the start has answered. */
   start(): Promise<unknown>;
-  islandWindow(): WindowHandle | undefined;
-  islandContext(): WindowContext | undefined;
   /** What the island page has seen and answered. */
   page(): Promise<IslandPageState>;
   /** Runs script text in the island page. */
@@ -77,18 +81,19 @@ export interface IslandPageState {
   readonly answers: readonly { readonly action: string; readonly ok: boolean; readonly code: string }[];
 }
 
-export async function startIslandHost(options: { readonly platform?: HostPlatform; readonly user?: { readonly id: string | number; readonly generation: number } | null } = {}): Promise<IslandHost> {
+/**
+ * The window host with the island page on the page scheme, the handshake and the capability
+ * dispatcher, and the island over them, on a platform that is ready.
+ */
+export async function wireIsland(platform: DesktopPlatform, user: { readonly id: string | number; readonly generation: number } | null): Promise<WiredIsland> {
   bundle ??= buildDesktopBridgeBundleSync();
-  const clock = createManualClock();
-  const memory = createMemoryPlatform({ identity: emulatedHostIdentity({ platform: options.platform ?? 'win32' }), clock: clock.clock, timers: clock.timers });
-  const { platform, driver } = memory;
   platform.protocols.registerSchemesAsPrivileged([LOCAL_APP_SCHEME_PRIVILEGES]);
   await platform.app.whenReady();
   registerLocalProtocol(platform.sessions.defaultSession.protocol, { 'korvane-island': ISLAND_PAGE_ROOT });
   const registry = createWindowRegistry();
   const state = createHostState();
   state.markReadyForWindows();
-  const account = accountStandIn(options.user === undefined ? { id: 42, generation: 1 } : options.user);
+  const account = accountStandIn(user);
   const windows = createWindowHost({ platform, registry, product: KORVANE, state, bridgeScript: bundle, hooks: { getAccountRuntime: () => account } });
   const preferences = { locale: 'en', theme: 'light' };
   const diagnostics: IslandDiagnostic[] = [];
@@ -111,6 +116,22 @@ export async function startIslandHost(options: { readonly platform?: HostPlatfor
     capabilities: [capabilityRow(assistantsIslandModule, { island: island.runtime.page })],
     accountRuntime: account,
   });
+  function islandContext(): WindowContext | undefined {
+    return [...registry.values()].find((context) => context.role === 'island');
+  }
+  function islandWindow(): WindowHandle | undefined {
+    const context = islandContext();
+    const window = context ? platform.windows.fromPageId(context.window.page.id) : null;
+    return window && !window.isDestroyed() ? window : undefined;
+  }
+  return Object.freeze({ registry, windows, island, account, diagnostics, preferences, islandWindow, islandContext });
+}
+
+export async function startIslandHost(options: { readonly platform?: HostPlatform; readonly user?: { readonly id: string | number; readonly generation: number } | null } = {}): Promise<IslandHost> {
+  const clock = createManualClock();
+  const memory = createMemoryPlatform({ identity: emulatedHostIdentity({ platform: options.platform ?? 'win32' }), clock: clock.clock, timers: clock.timers });
+  const { driver } = memory;
+  const wired = await wireIsland(memory.platform, options.user === undefined ? { id: 42, generation: 1 } : options.user);
 
   async function settle(): Promise<void> {
     for (let turn = 0; turn < 6; turn += 1) {
@@ -121,17 +142,8 @@ export async function startIslandHost(options: { readonly platform?: HostPlatfor
     assert.deepEqual(driver.takeErrors(), []);
   }
 
-  function islandContext(): WindowContext | undefined {
-    return [...registry.values()].find((context) => context.role === 'island');
-  }
-
-  function islandWindow(): WindowHandle | undefined {
-    const context = islandContext();
-    return context ? platform.windows.fromPageId(context.window.page.id) ?? undefined : undefined;
-  }
-
   async function inPage(code: string): Promise<unknown> {
-    const window = islandWindow();
+    const window = wired.islandWindow();
     assert.ok(window, 'an island window');
     const result = driver.evaluateInFrame(window.page.mainFrame!, code);
     await settle();
@@ -139,14 +151,15 @@ export async function startIslandHost(options: { readonly platform?: HostPlatfor
   }
 
   return Object.freeze({
-    memory, clock, registry, windows, island, account, diagnostics, preferences, settle,
+    ...wired,
+    memory,
+    clock,
+    settle,
     async start() {
-      const started = island.start();
+      const started = wired.island.start();
       await settle();
       return started;
     },
-    islandWindow,
-    islandContext,
     page: async () => (await inPage('korvaneIslandPage.snapshot()')) as IslandPageState,
     inPage,
   });
