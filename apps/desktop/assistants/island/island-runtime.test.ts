@@ -2,10 +2,12 @@
 // window host, bridge, handshake and capability dispatcher under an emulated Windows or macOS host.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { afterEach, describe, it } from 'node:test';
 import { ISLAND_EVENT_CHANNEL } from '@korvane/desktop-contracts';
-import { ISLAND_SURFACE_ENTRY } from '../../windows/island-surface.ts';
+import { ISLAND_READY_TIMEOUT_MS, ISLAND_SURFACE_ENTRY } from '../../windows/island-surface.ts';
 import { RECENTLY_VIEWED_LIMIT } from './island-runtime.ts';
 import { startIslandHost, type IslandHost } from './test-support/island-host.ts';
 
@@ -57,6 +59,22 @@ describe('island runtime start', () => {
     assert.deepEqual(await h.start(), { ok: false, code: 'ISLAND_SURFACE_UNAVAILABLE' });
     assert.equal(h.memory.driver.windows().length, 0);
     assert.equal(h.island.runtime.page.isAvailable(), false);
+  });
+
+  it('ends the wait for a page that never reports ready at 8000 ms and makes no island', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'korvane-silent-island-'));
+    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+    writeFileSync(join(root, 'island-surface.html'), '<title>silent</title>');
+    const h = await host({ pageRoot: root });
+    const started = h.island.start();
+    await h.settle();
+    h.clock.advance(ISLAND_READY_TIMEOUT_MS - 1);
+    await h.settle();
+    assert.equal(h.memory.driver.windows().length, 1, 'still waiting');
+    h.clock.advance(1);
+    assert.deepEqual(await started, { ok: false, code: 'ISLAND_SURFACE_TIMEOUT' });
+    await h.settle();
+    assert.equal(h.memory.driver.windows().length, 0);
   });
 
   it('is safe to start again, and answers ISLAND_WINDOW_DISPOSED once disposed, twice', async () => {

@@ -85,11 +85,11 @@ export interface IslandPageState {
  * The window host with the island page on the page scheme, the handshake and the capability
  * dispatcher, and the island over them, on a platform that is ready.
  */
-export async function wireIsland(platform: DesktopPlatform, user: { readonly id: string | number; readonly generation: number } | null): Promise<WiredIsland> {
+export async function wireIsland(platform: DesktopPlatform, user: { readonly id: string | number; readonly generation: number } | null, pageRoot = ISLAND_PAGE_ROOT): Promise<WiredIsland> {
   bundle ??= buildDesktopBridgeBundleSync();
   platform.protocols.registerSchemesAsPrivileged([LOCAL_APP_SCHEME_PRIVILEGES]);
   await platform.app.whenReady();
-  registerLocalProtocol(platform.sessions.defaultSession.protocol, { 'korvane-island': ISLAND_PAGE_ROOT });
+  registerLocalProtocol(platform.sessions.defaultSession.protocol, { 'korvane-island': pageRoot });
   const registry = createWindowRegistry();
   const state = createHostState();
   state.markReadyForWindows();
@@ -127,11 +127,18 @@ export async function wireIsland(platform: DesktopPlatform, user: { readonly id:
   return Object.freeze({ registry, windows, island, account, diagnostics, preferences, islandWindow, islandContext });
 }
 
-export async function startIslandHost(options: { readonly platform?: HostPlatform; readonly user?: { readonly id: string | number; readonly generation: number } | null } = {}): Promise<IslandHost> {
+export interface IslandHostOptions {
+  readonly platform?: HostPlatform;
+  readonly user?: { readonly id: string | number; readonly generation: number } | null;
+  /** Another island page to serve in place of this repository's. */
+  readonly pageRoot?: string;
+}
+
+export async function startIslandHost(options: IslandHostOptions = {}): Promise<IslandHost> {
   const clock = createManualClock();
   const memory = createMemoryPlatform({ identity: emulatedHostIdentity({ platform: options.platform ?? 'win32' }), clock: clock.clock, timers: clock.timers });
   const { driver } = memory;
-  const wired = await wireIsland(memory.platform, options.user === undefined ? { id: 42, generation: 1 } : options.user);
+  const wired = await wireIsland(memory.platform, options.user === undefined ? { id: 42, generation: 1 } : options.user, options.pageRoot);
 
   async function settle(): Promise<void> {
     for (let turn = 0; turn < 6; turn += 1) {
