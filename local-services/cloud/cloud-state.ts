@@ -1,5 +1,6 @@
 // What the local cloud remembers between requests: users, sessions and one-use tokens.
 import { randomBytes, randomUUID } from 'node:crypto';
+import { createUsageSwitches, type UsageSwitches } from './usage-state.ts';
 
 export interface NativeUser {
   readonly id: string;
@@ -64,6 +65,7 @@ export interface CloudState {
   readonly exchangedSessions: Map<string, string>;
   readonly privacy: Map<string, PrivacyRecord>;
   readonly gateway: GatewaySwitches;
+  readonly usage: UsageSwitches;
 }
 
 export const DEFAULT_CAPABILITIES: Readonly<Record<string, unknown>> = Object.freeze({
@@ -95,6 +97,7 @@ export function createCloudState(): CloudState {
     exchangedSessions: new Map(),
     privacy: new Map(),
     gateway: { capabilities: { ...DEFAULT_CAPABILITIES }, keyEnsure: {}, registerWithoutToken: false },
+    usage: createUsageSwitches(),
   };
 }
 

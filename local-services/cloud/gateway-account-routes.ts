@@ -10,7 +10,7 @@ import type { CloudReply, CloudRequest, Route, RouteTable } from './route-table.
 const CSRF_HEADER = NATIVE.managedCsrfHeader;
 
 /** The same route under the native prefix, as the native gateway carries first-version routes. */
-function nativePath(v1Path: string): string {
+export function nativePath(v1Path: string): string {
   if (v1Path.startsWith('/api/v1/auth/korvane/client-api-key/')) return NATIVE.prefix + v1Path.slice('/api/v1/auth/korvane'.length);
   return NATIVE.prefix + v1Path.slice('/api/v1'.length);
 }
@@ -24,7 +24,7 @@ function takeHeaderCsrf(state: CloudState, request: CloudRequest): boolean {
 }
 
 /** The signed-in account of either session kind, as a stable owner text. */
-function gatewayOwner(state: CloudState, request: CloudRequest): string | undefined {
+export function gatewayOwner(state: CloudState, request: CloudRequest): string | undefined {
   const nativeUser = sessionUser(state, request);
   if (nativeUser !== undefined) return `native:${nativeUser}`;
   const secret = request.cookies.get(V1.sessionCookie);

@@ -2,3 +2,4 @@ export { startLocalCloud, type LocalCloud } from './local-cloud.ts';
 export { decodeRequestSign } from './request-sign-decoder.ts';
 export { createThrowawayCertificate, createTrustingFetch } from './throwaway-tls.ts';
 export { DEFAULT_CAPABILITIES } from './cloud-state.ts';
+export { type UsageSwitches } from './usage-state.ts';

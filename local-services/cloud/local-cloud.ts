@@ -11,7 +11,9 @@ import { addEmailAccountRoutes } from './email-account-routes.ts';
 import { addGatewayAccountRoutes } from './gateway-account-routes.ts';
 import { addManagedExperienceRoutes } from './managed-experience-routes.ts';
 import { addNativeGatewayRoutes } from './native-gateway-routes.ts';
+import { addUsageRoutes } from './usage-routes.ts';
 import { refusalReply, type Refusal } from './refusals.ts';
+import { createUsageSwitches } from './usage-state.ts';
 import { createRouteTable, routeKey, type CloudReply, type CloudRequest, type RouteTable } from './route-table.ts';
 
 const BODY_LIMIT = 16 * 1024 * 1024;
@@ -38,6 +40,8 @@ export interface LocalCloudControl {
   lastEmailCode(email: string): string | undefined;
   /** The user finishes the Google sign-in of this state in the browser as the owner of `email`. */
   approveGoogle(authState: string, email: string): void;
+  /** The gateway's usage, price and job answers back to their defaults. */
+  resetUsage(): void;
   /** The server forgets every session: native sessions, exchanged gateway sessions and account tokens. */
   endAllSessions(): void;
   addAccountSession(session: { accountToken: string; userId: number; sessionId?: string; others?: AccountServiceSession['others'] }): AccountServiceSession;
@@ -95,6 +99,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   addAccountServiceRoutes(table, state);
   addEmailAccountRoutes(table, state);
   addGatewayAccountRoutes(table, state);
+  addUsageRoutes(table, state);
 
   const refusals = new Map<string, Array<Refusal>>();
   const requests: RecordedRequest[] = [];
@@ -162,6 +167,9 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       const signIn = state.googleSignIns.get(authState);
       if (signIn === undefined) throw new Error('CLOUD_GOOGLE_STATE_UNKNOWN');
       signIn.email = email.toLowerCase();
+    },
+    resetUsage(): void {
+      Object.assign(state.usage, createUsageSwitches());
     },
     endAllSessions(): void {
       state.nativeSessions.clear();

@@ -264,14 +264,23 @@ describe('account runtime in native gateway mode', () => {
     const { runtime } = start({
       onLumaroStateChanged: () => calls.push('state'),
       createManagedKeyRuntime: ({ hub }) => ({
-        prepare: () => { calls.push('prepare'); return new Promise<void>((resolve) => { release = resolve; }).then(() => hub.ensureManagedKey()); },
-        clear: () => calls.push('clear'),
-        dispose: () => calls.push('dispose'),
+        prepare: async () => {
+          calls.push('prepare');
+          await new Promise<void>((resolve) => { release = resolve; });
+          await hub.ensureManagedKey();
+          return { state: 'prepared', code: null, accountGeneration: 1 } as const;
+        },
+        getSnapshot: () => ({ state: 'idle', code: null, accountGeneration: null }),
+        getPreparedKey: () => '',
+        clear: () => { calls.push('clear'); },
+        dispose: () => { calls.push('dispose'); },
       }),
       createCoreIdentityRuntime: ({ getCredential }) => ({
-        sync: async () => { calls.push(`sync ${getCredential()?.subjectId.startsWith('korvane:') === true}`); },
-        invalidate: () => calls.push('invalidate'),
-        dispose: () => calls.push('core dispose'),
+        sync: async () => { calls.push(`sync ${getCredential()?.subjectId.startsWith('korvane:') === true}`); return true; },
+        invalidate: () => { calls.push('invalidate'); },
+        dispose: () => { calls.push('core dispose'); },
+        isCoreReady: () => false,
+        usesStandardCredentials: () => true,
       }),
     });
     const snapshot = await login(runtime, ADA) as AccountSnapshot;

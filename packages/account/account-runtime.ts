@@ -1,11 +1,11 @@
 // The host's single source of the signed-in identity. Every change of identity (sign-in, restore,
 // a cancelled sign-in, a confirmed expiry, sign-out) moves the generation before its new state is
 // published, and runs one at a time; work begun under an older generation fails as changed.
+import { errorCode, isPlainObject } from '@korvane/contracts';
 import { AccountError, normalizeAccountError } from './account-error.ts';
 import { abortableSleep, type Sleep } from './account-google-signin.ts';
-import { isPlainRecord } from './account-json.ts';
 import {
-  codeOf, type AccountRuntimeContext, type AccountSnapshot, type AccountStatus, type AccountStoragePort, type AccountUser, type SignInWork,
+  type AccountRuntimeContext, type AccountSnapshot, type AccountStatus, type AccountStoragePort, type AccountUser, type SignInWork,
 } from './account-runtime-types.ts';
 import { createAccountServiceOperations, type AccountServiceOperations } from './account-service-operations.ts';
 import { createAccountServiceRequest, isTimeoutFailure, platformWord, type FetchLike } from './account-service-request.ts';
@@ -15,25 +15,17 @@ import { createKorvaneLumaroClient, type CoreCredential, type KorvaneLumaroClien
 import { createKorvaneNativeAccountOperations, projectPrivacyConsent, type KorvaneNativeAccountOperations, type PrivacyConsentSnapshot, type ServiceAddresses } from './korvane-native-account.ts';
 import { createKorvaneNativeApi, type KorvaneNativeApi } from './korvane-native-api.ts';
 import type { PrivacyConsentStore } from './korvane-onboarding-stores.ts';
+import { createAccountExecutions, type AccountExecutions } from './account-executions.ts';
+import { createAccountKeyOperations, type AccountKeyOperations, type CoreIdentityPort, type ManagedKeyPort } from './account-key-operations.ts';
+import { createAccountUsageOperations, type AccountUsageOperations } from './account-usage-operations.ts';
+import { createKorvaneUsageReader, type KorvaneUsageReader } from './korvane-usage-reader.ts';
+import type { LumaroOperationStore } from './lumaro-operation-journal.ts';
 
 export type { AccountSnapshot, AccountStatus, AccountUser } from './account-runtime-types.ts';
+export type { CoreIdentityPort, ManagedKeyPort } from './account-key-operations.ts';
 export { normalizeLogin, validateAuthPayload } from './account-auth-payload.ts';
 
 export const KORVANE_PRODUCT_ID = 'korvane';
-
-/** The managed key runtime the account runtime starts after every sign-in (built over the gateway client). */
-export interface ManagedKeyPort {
-  prepare(options?: { refresh?: boolean }): Promise<unknown>;
-  clear(): void;
-  dispose(): void;
-}
-
-/** The coordinator that hands the account's identity to the agent engine. */
-export interface CoreIdentityPort {
-  sync(): Promise<unknown>;
-  invalidate(): void;
-  dispose(): void;
-}
 
 export interface AccountRuntimeOptions {
   readonly productId?: string;
@@ -58,6 +50,10 @@ export interface AccountRuntimeOptions {
   readonly clearLumaroSession?: () => Promise<void> | void;
   readonly createManagedKeyRuntime?: (deps: { hub: KorvaneLumaroClient; getAccountSnapshot: () => AccountSnapshot }) => ManagedKeyPort;
   readonly createCoreIdentityRuntime?: (deps: { getCredential: () => CoreCredential | undefined; getAccountIdentity: () => AccountSnapshot }) => CoreIdentityPort;
+  /** The journal of billed gateway executions, per account owner. */
+  readonly operationJournal?: LumaroOperationStore;
+  /** How long a starting recording waits for the realtime model hint (3000 ms). */
+  readonly recordingHintTimeoutMs?: number;
   /** The meeting service job runtime; it drops what it holds when the account is cleared. */
   readonly meetingServiceJobs?: { clear(): void };
   readonly onLumaroStateChanged?: () => void;
@@ -85,7 +81,14 @@ export interface PrivacyChoiceInput {
   readonly choice: 'private' | 'improve';
 }
 
-export interface KorvaneAccountRuntime {
+/** The operations of the usage, price, key and execution Parts, beside the identity operations. */
+type AccountReadOperations = Omit<AccountUsageOperations, 'requireUnifiedUsage'> & Omit<AccountKeyOperations, 'prepareManagedKey'> & AccountExecutions;
+
+export interface KorvaneAccountRuntime extends AccountReadOperations {
+  /** Resolves once the gateway's unified usage is in force for the account of generation `run`. */
+  requireUnifiedUsage(run: number, signal?: AbortSignal): Promise<void>;
+  /** The usage reader: the capability gate and the owner context of usage reads. */
+  readonly usageReader: KorvaneUsageReader;
   getSnapshot(): AccountSnapshot;
   onChanged(listener: (snapshot: AccountSnapshot) => void): () => void;
   internationalAuth(payload: unknown): Promise<unknown>;
@@ -234,6 +237,7 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
 
   let managedKey: ManagedKeyPort | undefined;
   let coreIdentity: CoreIdentityPort | undefined;
+  let keyOperations: AccountKeyOperations | undefined;
 
   function tellLumaroState(run: number): void {
     if (!isCurrent(run)) return;
@@ -244,29 +248,10 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
     }
   }
 
-  /** Starts the managed key preparation; sign-in never waits for it or for the agent engine. */
-  function prepareManagedKey(): void {
-    if (managedKey === undefined) return;
-    const run = generation;
-    let preparation: Promise<unknown>;
-    try {
-      preparation = Promise.resolve(managedKey.prepare({}));
-    } catch (error) {
-      preparation = Promise.reject(error);
-    }
-    tellLumaroState(run);
-    preparation.then(() => {
-      tellLumaroState(run);
-      if (coreIdentity !== undefined) void coreIdentity.sync().catch(() => undefined);
-    }, (error: unknown) => {
-      tellLumaroState(run);
-      void expireConfirmedSession(error, run).catch(() => undefined);
-    });
-  }
-
   function publishAuthenticated(user: AccountUser): AccountSnapshot {
     const published = publish('authenticated', user);
-    prepareManagedKey();
+    // sign-in never waits for the managed key or for the agent engine
+    if (managedKey !== undefined && keyOperations !== undefined) void keyOperations.prepareManagedKey().catch(() => undefined);
     return published;
   }
 
@@ -397,22 +382,55 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
 
   managedKey = options.createManagedKeyRuntime?.({ hub: client, getAccountSnapshot: () => snapshot });
   coreIdentity = options.createCoreIdentityRuntime?.({ getCredential: () => client.getCoreCredential(), getAccountIdentity: () => snapshot });
+  keyOperations = createAccountKeyOperations({
+    runtime: {
+      getSnapshot: () => snapshot,
+      capture: () => generation,
+      isCurrent,
+      isDisposed: () => disposed,
+      expireConfirmedSession: (error, run) => expireConfirmedSession(error, run),
+      tellLumaroState,
+    },
+    client,
+    managedKey,
+    coreIdentity,
+  });
+  const usageReader = createKorvaneUsageReader({
+    getSnapshot: () => snapshot,
+    client,
+    ...(options.operationJournal === undefined ? {} : { journal: options.operationJournal }),
+  });
+  const readView = { getSnapshot: () => snapshot, capture: () => generation, check, isCurrent };
+  const usageOperations = createAccountUsageOperations({
+    runtime: readView,
+    client,
+    reader: usageReader,
+    ...(options.recordingHintTimeoutMs === undefined ? {} : { hintTimeoutMs: options.recordingHintTimeoutMs }),
+  });
+  const executions = createAccountExecutions({
+    runtime: readView,
+    client,
+    ...(options.operationJournal === undefined ? {} : { journal: options.operationJournal }),
+    ...(nativeApi === undefined ? {} : { nativeApi }),
+    requireUnifiedUsage: usageOperations.requireUnifiedUsage,
+  });
+  const { prepareManagedKey: _prepare, ...keyReads } = keyOperations;
 
   /** Signs the user out only when the server confirms, on a second probe, that the session is gone. */
   async function expireConfirmedSession(error: unknown, run: number): Promise<void> {
-    if (codeOf(error) !== 'ACCOUNT_SESSION_INVALID' || !isCurrent(run) || snapshot.status !== 'authenticated' || token === '') return;
+    if (errorCode(error) !== 'ACCOUNT_SESSION_INVALID' || !isCurrent(run) || snapshot.status !== 'authenticated' || token === '') return;
     const observed = token;
     let invalid: boolean;
     try {
       if (nativeApi !== undefined) {
         const answer = await nativeApi.read(NATIVE_GATEWAY_WIRE.routes.session);
         invalid = answer === null || answer === undefined || answer === false || answer === ''
-          || (isPlainRecord(answer) && Object.keys(answer).length === 0);
+          || (isPlainObject(answer) && Object.keys(answer).length === 0);
       } else {
         invalid = (await serviceOperations.checkToken(observed)) === false;
       }
     } catch (probeError) {
-      if (codeOf(probeError) !== 'ACCOUNT_SESSION_INVALID') return;
+      if (errorCode(probeError) !== 'ACCOUNT_SESSION_INVALID') return;
       invalid = true;
     }
     if (!invalid || !isCurrent(run) || token !== observed || snapshot.status !== 'authenticated') return;
@@ -462,7 +480,7 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
   function restore(): Promise<AccountSnapshot> {
     if (nativeOperations === undefined) return serviceOperations.restore();
     return nativeOperations.restore().catch((error: unknown) => {
-      if (codeOf(error) === 'ACCOUNT_CHANGED') return snapshot;
+      if (errorCode(error) === 'ACCOUNT_CHANGED') return snapshot;
       throw error;
     });
   }
@@ -487,7 +505,7 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
 
   function internationalAuth(payload: unknown): Promise<unknown> {
     if (nativeOperations !== undefined) {
-      const action = isPlainRecord(payload) ? payload.action : undefined;
+      const action = isPlainObject(payload) ? payload.action : undefined;
       return nativeOperations.authenticate(action, payload);
     }
     return serviceOperations.authenticate(payload);
@@ -496,9 +514,9 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
   function getHardwareSn(): string {
     try {
       const serials = options.getDeviceSerialSnapshot?.();
-      const devices = isPlainRecord(serials) && Array.isArray(serials.devices) ? serials.devices : [];
+      const devices = isPlainObject(serials) && Array.isArray(serials.devices) ? serials.devices : [];
       for (const device of devices) {
-        const serial = isPlainRecord(device) ? device.snCode : undefined;
+        const serial = isPlainObject(device) ? device.snCode : undefined;
         if (typeof serial === 'string' && SERIAL.test(serial)) return serial;
       }
     } catch {
@@ -518,7 +536,7 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
   }
 
   function parseChoice(input: unknown): PrivacyChoiceInput {
-    if (!isPlainRecord(input) || Object.keys(input).length !== 3) throw new AccountError('RUNTIME_INVALID_ARGUMENTS');
+    if (!isPlainObject(input) || Object.keys(input).length !== 3) throw new AccountError('RUNTIME_INVALID_ARGUMENTS');
     const { operationId, expectedRevision, choice } = input;
     if (typeof operationId !== 'string' || !OPERATION_ID.test(operationId)
       || typeof expectedRevision !== 'number' || !Number.isSafeInteger(expectedRevision) || expectedRevision < 0
@@ -571,6 +589,10 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
   };
 
   return Object.freeze({
+    ...usageOperations,
+    ...keyReads,
+    ...executions,
+    usageReader,
     getSnapshot: (): AccountSnapshot => snapshot,
     onChanged: subscribe(identityListeners),
     internationalAuth,
@@ -595,4 +617,3 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
     dispose,
   });
 }
-

@@ -45,6 +45,33 @@ export const LUMARO_V1_WIRE = Object.freeze({
   sessionCookie: 'LUMARO_V1_SESSION',
 });
 
+/**
+ * The gateway's usage, price and service job reads. The settlement record and the two model lists
+ * are the gateway's own routes; the others are names this system chose (queries, never path
+ * parameters, so one route serves every value).
+ */
+export const LUMARO_USAGE_WIRE = Object.freeze({
+  tokenSettlement: '/api/v2/korvane/me/usage/token-settlement',
+  models: '/api/v1/models',
+  experienceModels: '/api/v1/experience/models',
+  /** Query `action`. */
+  usageAccess: '/api/v1/me/usage/access',
+  usageLimits: '/api/v1/me/usage/limits',
+  /** Query `period`. */
+  usageHistory: '/api/v1/me/usage/history',
+  /** Query `timezone`. */
+  usageOverview: '/api/v1/me/usage/overview',
+  /** Queries `from`, `to`, `timezone`, `feature`. */
+  usageSummary: '/api/v1/me/usage/summary',
+  /** The summary queries and `view`, `pageToken`, `limit`. */
+  usageDetails: '/api/v1/me/usage/details',
+  servicePrices: '/api/v1/services/prices',
+  /** Query `jobId`. */
+  serviceJob: '/api/v1/services/jobs',
+  /** Query `operationId`; 404 when the gateway holds no job for it. */
+  serviceJobByOperation: '/api/v1/services/jobs/by-operation',
+});
+
 /** Where Google sign-in sends the user; the only host an authorize address may name. */
 export const GOOGLE_AUTHORIZATION_HOST = 'accounts.google.com';
 

@@ -14,11 +14,25 @@ export {
   isLumaroKey,
 } from './account-http-adapters.ts';
 export { createLumaroQuotaPublisher, isLumaroQuotaFailure, projectLumaroQuotaFailure } from './lumaro-quota.ts';
-export { type GuardedAccountSnapshot } from './account-operation.ts';
-export { createKorvaneAccountRuntime, type AccountRuntimeOptions } from './account-runtime.ts';
+export { type AccountOperationGuard, type AccountSnapshotReader, type GuardedAccountSnapshot } from './account-operation.ts';
+export {
+  createAccountRuntime, createKorvaneAccountRuntime, type AccountRuntimeOptions, type AccountSnapshot, type CoreIdentityPort, type KorvaneAccountRuntime,
+  type LumaroSummarySnapshot, type ManagedKeyPort,
+} from './account-runtime.ts';
+export {
+  ACCOUNT_OPERATION_FAILED, failureEnvelope, projectLoginResult, projectLumaroValue, projectPublicIdentity, projectSessionList, projectSessionRevocation,
+  successEnvelope, type AccountResultEnvelope, type PublicIdentity,
+} from './account-call-projections.ts';
+export { createKorvaneManagedKeyRuntime, type KorvaneManagedKeyRuntime, type ManagedKeySnapshot } from './korvane-managed-key-runtime.ts';
+export {
+  KORVANE_GLOBAL_WEB_ORIGIN, createKorvaneCoreIdentityRuntime, pluginOwnerKey, type CoreIdentityHost, type KorvaneCoreIdentityRuntime,
+} from './korvane-core-identity.ts';
+export { createLumaroOperationStore, type LumaroOperationStore } from './lumaro-operation-journal.ts';
+export { checkCapabilities } from './korvane-usage-reader.ts';
+export { ACTIONS, MEETING_REALTIME_MODEL_36, normalizeMeetingRealtimeLanguage, projectBlockedWindows, projectUsageAccess, type UsageAccess } from './korvane-usage-access.ts';
 export { createKorvaneSessionTransport } from './lumaro-session-transport.ts';
 export { createSecureAccountStorage } from './secure-account-storage.ts';
-export { ACCOUNT_SERVICE_WIRE, GOOGLE_AUTHORIZATION_HOST, LUMARO_V1_WIRE, NATIVE_GATEWAY_WIRE } from './cloud-wire.ts';
+export { ACCOUNT_SERVICE_WIRE, GOOGLE_AUTHORIZATION_HOST, LUMARO_USAGE_WIRE, LUMARO_V1_WIRE, NATIVE_GATEWAY_WIRE } from './cloud-wire.ts';
 export { KORVANE_DEFAULT_GATEWAY_BASE_URL } from './korvane-gateway-default.ts';
 export { GOOGLE_POLL_PATH, GOOGLE_RENDER_PATH, ROUTES } from './account-auth-payload.ts';
 export { DEFAULT_REQUEST_SIGN_KEYS, type RequestSignKeys } from './request-sign-keys.ts';

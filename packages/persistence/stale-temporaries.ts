@@ -21,8 +21,9 @@ export interface StaleTemporaryOptions {
   readonly pid?: number;
 }
 
-// a UUID (the shared atomic write) or 24 hexadecimal characters (the settings store), or none
-const TOKEN = '(?:\\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|\\.[0-9a-f]{24})?';
+// a UUID (the shared atomic write), 24 hexadecimal characters (the settings store) or 16 (the
+// knowledge engine's JSON files), or none
+const TOKEN = '(?:\\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|\\.[0-9a-f]{24}|\\.[0-9a-f]{16})?';
 
 function escapeForPattern(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -2,7 +2,7 @@
 // installed engine, reached by the rest of the host through this narrow handle. A finished run
 // refreshes the signed-in account's gateway usage; the quit stops the engine in its drain stage and
 // counts its runs among the running tasks.
-import { captureAccountOperation, type GuardedAccountSnapshot } from '@korvane/account';
+import { captureAccountOperation, type CoreIdentityHost, type GuardedAccountSnapshot } from '@korvane/account';
 import { INTL_CORE_PROFILE, KORVANE_PRODUCT_ID as CORE_PRODUCT_ID } from '@korvane/core';
 import { ensureDirectory } from '@korvane/persistence';
 import type { WindowRegistry } from '../ipc/window-context.ts';
@@ -26,6 +26,8 @@ export interface CoreHostHandle {
   stopForQuit?(): unknown;
   /** The public status pages read. */
   getPublicStatus?(): unknown;
+  /** The Core host's account identity operations, through which the account hands over its identity. */
+  readonly accountIdentityHost?: CoreIdentityHost;
   readonly host?: {
     getOwnedActiveRunIds?(): readonly unknown[];
     on?(event: 'run-event', listener: (event: unknown) => void): unknown;
@@ -69,7 +71,7 @@ export function createCoreRunEventHook(services: ServiceReader<'accountRuntime'>
 
 export const coreHostModule = defineServiceModule({
   name: 'coreHost',
-  needs: ['accountRuntime'],
+  needs: ['accountRuntime', 'interfaceLocale'],
   build: async ({ host, services }) => {
     const { platform, runtimePaths } = host;
     const { identity } = platform;
@@ -101,15 +103,20 @@ export const coreHostModule = defineServiceModule({
       // the account is read when a credential is applied, never captured here
       account: { captureAccountOperation: () => captureAccountOperation(() => services.get('accountRuntime')?.getSnapshot() as GuardedAccountSnapshot | undefined) },
       notifyCoreStatusChanged: () => notifyCoreStatusChanged(host.registry),
+      // every engine start that is not part of quitting hands the signed-in identity over again
+      rehydrateCoreIdentity: async () => services.get('accountRuntime')?.rehydrateCoreIdentity?.(),
       log: (entry) => host.note('core', entry),
       // what each run was sent lives beside the host's other settings, never in the engine's folders
       sentContextDirectory: runtimePaths.active.settings,
       hostTools: { isMainWindowAlive: () => isWorkbenchAlive(host.registry) },
+      // a new run speaks the interface's language, read when the run starts
+      uiLanguage: () => services.get('interfaceLocale')?.current(),
     });
     const onRunEvent = createCoreRunEventHook(services);
     runtime.host.on('run-event', onRunEvent);
     return Object.freeze({
       host: runtime.host,
+      accountIdentityHost: runtime.host,
       getRunConfirmationContext: () => runtime.getRunConfirmationContext(),
       ensureStartedAfterWorkbenchReady: () => runtime.ensureStartedAfterWorkbenchReady(),
       retryNow: () => runtime.retryNow(),

@@ -12,6 +12,7 @@ import type { ServiceFactories } from '../main/composition-root.ts';
 import { profileShellPaths } from '../main/host-shell.ts';
 import { startHost, type RunningHost } from '../main/host-start.ts';
 import type { WindowContext } from '../ipc/window-context.ts';
+import type { ServiceAddressOverrides } from '../shell/service-addresses.ts';
 
 export const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -47,6 +48,8 @@ export interface E2eHost {
 export interface E2eHostOptions {
   readonly readyTimeoutMs?: number;
   readonly factories?: ServiceFactories;
+  /** Service base addresses pointed at the local stand-ins. */
+  readonly services?: ServiceAddressOverrides;
 }
 
 export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHost> {
@@ -75,6 +78,7 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
       onPageReady: (role) => ready.push(role),
       ...(options.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: options.readyTimeoutMs }),
       ...(options.factories ? { factories: options.factories } : {}),
+      ...(options.services ? { services: options.services } : {}),
     });
   } catch (error) {
     await release();

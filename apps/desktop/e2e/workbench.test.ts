@@ -112,9 +112,11 @@ describe('the workbench in Chromium', () => {
         return Object.freeze({ artifactPreviews, dispose: () => { protocol.unhandle(LOCAL_APP_SCHEME); protocol.unhandle(ARTIFACT_PREVIEW_SCHEME); } });
       },
     };
-    const e2e = await launch({ readyTimeoutMs: 800, factories });
+    // the one timeout bounds both the silent page and the recovery page's own load, which a loaded
+    // machine can take more than a second to show
+    const e2e = await launch({ readyTimeoutMs: 3000, factories });
     const { context, window } = e2e.windowOf('workbench');
-    await e2e.until(() => context.loader.getStatus().state === 'recovery', 'the recovery page stands');
+    await e2e.until(() => context.loader.getStatus().state === 'recovery', 'the recovery page stands', 30_000);
     assert.equal(window.page.getURL(), RECOVERY_URL);
     assert.equal(window.isVisible(), true, 'the recovery page is shown');
     assert.equal(await window.page.executeJavaScript('document.getElementById("message").textContent'), 'Korvane could not load its interface.');

@@ -17,6 +17,35 @@ export const BRIDGE_CHANNELS = Object.freeze({
   assistantHardwareVoiceFeedback: 'korvane:assistant:hardware-voice-feedback',
 } as const);
 
+/** The account's named calls, one request-and-reply channel each, by the runtime operation they reach. */
+export const ACCOUNT_CALL_CHANNELS = Object.freeze({
+  getSnapshot: 'korvane:account:get-snapshot',
+  login: 'korvane:account:login',
+  internationalAuth: 'korvane:account:international-auth',
+  logout: 'korvane:account:logout',
+  getLoginSessions: 'korvane:account:get-login-sessions',
+  revokeLoginSession: 'korvane:account:revoke-login-session',
+  replaceLoginSession: 'korvane:account:replace-login-session',
+  cancelLoginSessionReplacement: 'korvane:account:cancel-login-session-replacement',
+  sendBindingCode: 'korvane:account:send-binding-code',
+  bindAccount: 'korvane:account:bind-account',
+  cancelBinding: 'korvane:account:cancel-binding',
+  getLumaroMembershipSnapshot: 'korvane:account:get-lumaro-membership-snapshot',
+  refreshLumaroMembership: 'korvane:account:refresh-lumaro-membership',
+  getLumaroConsumptions: 'korvane:account:get-lumaro-consumptions',
+  getLumaroUsageOverview: 'korvane:account:get-lumaro-usage-overview',
+  getLumaroUsageSummary: 'korvane:account:get-lumaro-usage-summary',
+} as const);
+
+export type AccountCallName = keyof typeof ACCOUNT_CALL_CHANNELS;
+
+/** The account's plain notices to the workbench (no envelope), beside the versioned identity and membership events. */
+export const ACCOUNT_NOTICE_CHANNELS = Object.freeze({
+  changed: 'korvane:account:changed',
+  lumaroMembershipChanged: 'korvane:account:lumaro-membership-changed',
+  lumaroQuotaExceeded: 'korvane:account:lumaro-quota-exceeded',
+} as const);
+
 /** Channel of one versioned event group, named by the group's discovery capability. */
 export function eventGroupChannel(capability: string): string {
   return `korvane:event:${capability}`;

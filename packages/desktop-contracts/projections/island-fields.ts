@@ -3,7 +3,7 @@
 // refusal (a refused view, or the bridge's invalid-arguments code).
 
 import {
-  hasControlCharacter, hasNoNul, hasOwn, isBoolean, isEnumValue, isFiniteNumber, isRecord, isSafeInteger, ownStringKeys, type PlainRecord,
+  hasControlCharacter, hasNoNul, hasOwn, isBoolean, isEnumValue, isFiniteNumber, isRecordOfAnyRealm, isSafeInteger, ownStringKeys, type PlainRecord,
 } from '../validation/primitives.ts';
 
 export const ISLAND_ANSWER_TEXT_LIMIT = 524_288;
@@ -68,7 +68,7 @@ export function check(condition: boolean): void {
 
 /** A plain record with the required keys and no key outside required and optional. */
 export function fields(value: unknown, required: readonly string[], optional: readonly string[] = []): PlainRecord {
-  check(isRecord(value));
+  check(isRecordOfAnyRealm(value));
   const record = value as PlainRecord;
   const keys = ownStringKeys(record);
   check(keys !== undefined);

@@ -1,0 +1,81 @@
+// The account's versioned events in a real browser: after a sign-in against the local cloud the
+// workbench page receives the identity and the membership events, counted again from 0 after a reload.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { KorvaneAccountRuntime } from '@korvane/account';
+import { eventGroupChannel } from '@korvane/desktop-contracts';
+import type { FrameHandle } from '@korvane/desktop-platform';
+import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
+import { closeSharedBrowser, startE2eHost, type E2eHost } from './chromium-host.ts';
+
+const LIN = { email: 'lin.e2e@example.test', password: 'lantern meadow 77' };
+const IDENTITY = eventGroupChannel('account.identity-events');
+const MEMBERSHIP = eventGroupChannel('account.lumaro-membership-events');
+const SUBSCRIBE = `globalThis.seen = { identity: [], membership: [] };
+  desktop.accountIdentityEvents.onChanged(1, (s) => globalThis.seen.identity.push(s.status));
+  desktop.lumaroMembershipEvents.onChanged(1, (s) => globalThis.seen.membership.push(s.status));
+  true`;
+
+/** The sequences the host sends to this document, per group. */
+function recordSequences(frame: FrameHandle): { identity: number[]; membership: number[] } {
+  const sent = { identity: [] as number[], membership: [] as number[] };
+  const send = frame.send.bind(frame);
+  // a spy on this document only: the next document has a handle of its own
+  Object.defineProperty(frame, 'send', {
+    value: (channel: string, payload?: unknown): void => {
+      const sequence = (payload as { sequence?: number } | undefined)?.sequence;
+      if (channel === IDENTITY) sent.identity.push(sequence!);
+      if (channel === MEMBERSHIP) sent.membership.push(sequence!);
+      send(channel, payload);
+    },
+  });
+  return sent;
+}
+
+describe('account events in Chromium', () => {
+  let cloud: LocalCloud;
+  let e2e: E2eHost;
+  before(async () => {
+    cloud = await startLocalCloud();
+    cloud.control.addNativeUser({ ...LIN, displayName: 'Lin' });
+    e2e = await startE2eHost({ services: { account: cloud.baseUrl, lumaro: cloud.baseUrl } });
+  });
+  after(async () => {
+    await e2e.stop();
+    await cloud.close();
+    await closeSharedBrowser();
+  });
+
+  it('delivers the identity and membership events of a sign-in, with sequences that restart at 0 after a reload', async () => {
+    await e2e.until(() => e2e.ready.length === 1, 'the workbench reported ready');
+    const { window } = e2e.windowOf('workbench');
+    const account = e2e.host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
+    let sent = recordSequences(window.page.mainFrame!);
+    await window.page.executeJavaScript(SUBSCRIBE);
+
+    await account.internationalAuth({ action: 'login', ...LIN });
+    const seen = async () => await window.page.executeJavaScript('globalThis.seen') as { identity: string[]; membership: string[] };
+    await e2e.until(() => sent.identity.length === 3, 'the sign-in events were sent');
+    await e2e.chromium.driver.settle();
+    assert.deepEqual((await seen()).identity, ['authenticating', 'authenticating', 'authenticated']);
+    assert.deepEqual(sent.identity, [0, 1, 2]);
+    assert.deepEqual(sent.membership.slice(0, 3), [0, 1, 2]);
+    assert.ok((await seen()).membership.length >= 3);
+
+    // the page loads its interface again: a new navigation under a new nonce
+    const { context } = e2e.windowOf('workbench');
+    const before = context.loader.getNavigationContext()!.navigationNonce;
+    await window.page.executeJavaScript('void desktop.lifecycle.retryUi(); true');
+    await e2e.until(() => e2e.ready.length === 2, 'the reloaded page reported ready');
+    assert.notEqual(context.loader.getNavigationContext()!.navigationNonce, before);
+    const reloaded = e2e.windowOf('workbench').window;
+    sent = recordSequences(reloaded.page.mainFrame!);
+    await reloaded.page.executeJavaScript(SUBSCRIBE);
+    await account.logout();
+    await e2e.until(() => sent.identity.length === 2, 'the sign-out events were sent');
+    await e2e.chromium.driver.settle();
+    assert.deepEqual(sent.identity, [0, 1]);
+    assert.equal(sent.membership[0], 0);
+    assert.deepEqual((await reloaded.page.executeJavaScript('globalThis.seen') as { identity: string[] }).identity, ['signing_out', 'anonymous']);
+  });
+});

@@ -1,0 +1,69 @@
+// The gateway's usage, price and service job reads, under the first-version paths (exchanged
+// session) and the native prefix (native session); the settlement record has its own native path.
+import { LUMARO_USAGE_WIRE as WIRE } from '@korvane/account';
+import type { CloudState } from './cloud-state.ts';
+import { gatewayOwner, nativePath } from './gateway-account-routes.ts';
+import { ok, refused } from './native-gateway-routes.ts';
+import type { CloudReply, CloudRequest, Route, RouteTable } from './route-table.ts';
+import {
+  defaultUsageAccess, defaultUsageDetails, defaultUsageHistory, defaultUsageOverview, defaultUsageSummary, renderCataloguePage,
+} from './usage-state.ts';
+
+const notFound = (): CloudReply => refused(404, 'NOT_FOUND');
+
+export function addUsageRoutes(table: RouteTable, state: CloudState): void {
+  const { usage } = state;
+  const owned = (handle: (request: CloudRequest) => CloudReply): Route['handle'] => (request) =>
+    (gatewayOwner(state, request) === undefined ? refused(401, 'AUTH_SESSION_INVALID') : handle(request));
+  const both = (v1Path: string, handle: (request: CloudRequest) => CloudReply): void => {
+    table.add({ method: 'GET', path: v1Path, family: 'native-gateway', handle: owned(handle) });
+    table.add({ method: 'GET', path: nativePath(v1Path), family: 'native-gateway', handle: owned(handle) });
+  };
+
+  table.add({
+    method: 'GET',
+    path: WIRE.tokenSettlement,
+    family: 'native-gateway',
+    handle: owned(() => (usage.unifiedUsage === null ? notFound() : ok(usage.unifiedUsage))),
+  });
+
+  both(WIRE.models, (request) => {
+    const page = usage.catalogue.get(request.query.get('cursor') ?? '');
+    if (page === undefined) return refused(400, 'CURSOR_INVALID');
+    return { status: 200, headers: { 'Content-Type': 'application/json' }, body: renderCataloguePage(page) };
+  });
+
+  both(WIRE.experienceModels, () => ok(usage.experienceModels));
+
+  both(WIRE.usageAccess, (request) => {
+    const action = request.query.get('action') ?? '';
+    return ok(usage.usageAccess.get(action) ?? defaultUsageAccess(action));
+  });
+
+  both(WIRE.usageLimits, () => (usage.usageLimits === null ? notFound() : ok(usage.usageLimits)));
+
+  both(WIRE.usageHistory, (request) => {
+    const period = request.query.get('period') ?? '';
+    const fixed = usage.usageHistory.get(period);
+    if (fixed === null) return notFound();
+    return ok(fixed ?? defaultUsageHistory(period));
+  });
+
+  both(WIRE.servicePrices, () => ok(usage.servicePrices));
+
+  both(WIRE.usageOverview, (request) => ok(usage.usageOverview ?? defaultUsageOverview(request.query.get('timezone') ?? 'UTC')));
+
+  both(WIRE.usageSummary, (request) => ok(usage.usageSummary ?? defaultUsageSummary(request.query)));
+
+  both(WIRE.usageDetails, (request) => ok(usage.usageDetails ?? defaultUsageDetails(request.query)));
+
+  both(WIRE.serviceJob, (request) => {
+    const job = usage.serviceJobs.get(request.query.get('jobId') ?? '');
+    return job === undefined ? notFound() : ok(job);
+  });
+
+  both(WIRE.serviceJobByOperation, (request) => {
+    const found = usage.jobsByOperation.get(request.query.get('operationId') ?? '');
+    return found === undefined ? notFound() : ok(found);
+  });
+}

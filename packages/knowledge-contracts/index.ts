@@ -1,0 +1,14 @@
+// What every layer of the knowledge base agrees on: path stripping, the public project, the ignore
+// rules, the document types and the product command names. No state, no input or output.
+export { isAbsolutePathKey, looksLikeAbsolutePath } from './absolute-paths.ts';
+export { STRIP_MAX_DEPTH, stripAbsolutePaths } from './path-stripping.ts';
+export { projectPublic, type PublicProject } from './project-public.ts';
+export {
+  shouldIgnoreSourceDirName,
+  shouldIgnoreSourceName,
+  shouldIgnoreSourceRelPath,
+  shouldIgnoreWalkDirName,
+} from './source-ignore-rules.ts';
+export { DOCUMENT_EXTS } from './document-exts.ts';
+export { LLM_WIKI_COMMANDS, isLlmWikiCommand, type LlmWikiCommand } from './llm-wiki-commands.ts';
+export { KnowledgeError } from './knowledge-error.ts';

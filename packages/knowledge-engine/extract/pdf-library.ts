@@ -1,0 +1,50 @@
+// The PDF text library, loaded on first use: its parsing runs in the calling thread (no worker of its
+// own), without evaluating code or loading fonts, with system fonts, the packed character maps and
+// its log output off.
+import { createRequire } from 'node:module';
+import * as path from 'node:path';
+type PdfLibrary = typeof import('pdfjs-dist');
+type DocumentInitParameters = Extract<NonNullable<Parameters<PdfLibrary['getDocument']>[0]>, { range?: unknown }>;
+
+const LIBRARY_ENTRY = 'pdfjs-dist/legacy/build/pdf.mjs';
+const PARSER_ENTRY = 'pdfjs-dist/legacy/build/pdf.worker.mjs';
+
+let loading: Promise<PdfLibrary> | undefined;
+
+async function load(): Promise<PdfLibrary> {
+  const library = (await import(LIBRARY_ENTRY)) as PdfLibrary;
+  const scope = globalThis as { pdfjsWorker?: unknown };
+  // the library looks for its parser here before it would start a worker of its own
+  if (scope.pdfjsWorker === undefined) scope.pdfjsWorker = (await import(PARSER_ENTRY)) as unknown;
+  return library;
+}
+
+export function loadPdfLibrary(): Promise<PdfLibrary> {
+  loading ??= load().catch((error: unknown) => {
+    loading = undefined;
+    throw error;
+  });
+  return loading;
+}
+
+function packageFolder(): string {
+  return path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+}
+
+/** The document options every extraction uses, over the bytes or the range source it is given. */
+export function pdfDocumentOptions(source: Partial<Pick<DocumentInitParameters, 'data' | 'range'>>): DocumentInitParameters {
+  const folder = packageFolder();
+  return {
+    ...source,
+    cMapUrl: `${path.join(folder, 'cmaps')}${path.sep}`,
+    cMapPacked: true,
+    standardFontDataUrl: `${path.join(folder, 'standard_fonts')}${path.sep}`,
+    useSystemFonts: true,
+    disableFontFace: true,
+    isEvalSupported: false,
+    useWorkerFetch: false,
+    disableAutoFetch: true,
+    disableStream: true,
+    verbosity: 0,
+  };
+}

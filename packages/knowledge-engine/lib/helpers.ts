@@ -1,0 +1,181 @@
+// The engine's general file rules: request keys, contained paths, bounded walks and reads, page
+// titles and wiki paths. Every engine module takes these from here, so all of them refuse the same
+// escaping paths.
+import { lstat, open, readdir } from 'node:fs/promises';
+import * as path from 'node:path';
+import { KnowledgeError } from '@korvane/knowledge-contracts';
+import { readJson as readContainedJson, withoutSystemDetail } from '@korvane/persistence';
+
+/** What `readUtf8Prefix` reads when the caller names no budget: enough for a page's head. */
+export const TEXT_PREFIX_BYTES = 64 * 1024;
+/** The largest engine JSON file read at all; a bigger one reads as absent. */
+export const MAX_JSON_BYTES = 32 * 1024 * 1024;
+export const DEFAULT_WALK_DEPTH = 20;
+
+const ESCAPE_MESSAGE = 'path escapes project root';
+
+export function kbError(code: string, message?: string): KnowledgeError {
+  return new KnowledgeError(code, message ?? code);
+}
+
+/** The first candidate value that is neither absent, null nor the empty text; a bare text or number is itself the value. */
+export function pick(input: unknown, ...keys: readonly string[]): unknown {
+  if (input === null || input === undefined) return undefined;
+  if (typeof input === 'string' || typeof input === 'number') return input;
+  if (typeof input !== 'object' || Array.isArray(input)) return undefined;
+  const record = input as Record<string, unknown>;
+  for (const key of keys) {
+    if (!Object.hasOwn(record, key)) continue;
+    const value = record[key];
+    if (value !== null && value !== undefined && value !== '') return value;
+  }
+  return undefined;
+}
+
+/** A picked value as trimmed text, empty when absent or not text-like. */
+export function pickText(input: unknown, ...keys: readonly string[]): string {
+  const value = pick(input, ...keys);
+  return typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
+}
+
+export function toPosix(value: string | null | undefined): string {
+  return typeof value === 'string' ? value.replace(/\\/g, '/') : '';
+}
+
+/** The absolute path of `parts` inside `root`; anything that could leave it is refused before any file is touched. */
+export function safeJoin(root: string, ...parts: readonly string[]): string {
+  const base = path.resolve(root);
+  const joined = parts.map((part) => toPosix(String(part)).replace(/^\/+/, '')).join('/');
+  if (joined === '') return base;
+  if (joined.includes('..') || /^[A-Za-z]:/.test(joined) || joined.startsWith('/')) {
+    throw kbError('permission_denied', ESCAPE_MESSAGE);
+  }
+  const resolved = path.resolve(base, ...joined.split('/'));
+  const prefix = base.endsWith(path.sep) ? base : base + path.sep;
+  if (resolved !== base && !resolved.startsWith(prefix)) throw kbError('permission_denied', ESCAPE_MESSAGE);
+  return resolved;
+}
+
+export interface WalkEntry {
+  readonly relPath: string;
+  readonly absPath: string;
+  readonly size: number;
+  readonly name: string;
+  readonly mtime: string;
+  readonly mtimeMs: number | null;
+  readonly birthtimeMs: number | null;
+  readonly ctimeMs: number | null;
+  readonly ino: number | null;
+}
+
+export interface WalkOptions {
+  readonly maxDepth?: number;
+  readonly filter?: (relPath: string, name: string) => boolean;
+}
+
+function isoOrEmpty(ms: number): string {
+  const date = new Date(ms);
+  return Number.isFinite(date.getTime()) ? date.toISOString() : '';
+}
+
+function finiteOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** Every regular file below `dir`, depth first in listing order; links are never followed and unreadable folders are skipped. */
+export async function walkFiles(dir: string, options: WalkOptions = {}): Promise<WalkEntry[]> {
+  const maxDepth = typeof options.maxDepth === 'number' && Number.isFinite(options.maxDepth) ? options.maxDepth : DEFAULT_WALK_DEPTH;
+  const out: WalkEntry[] = [];
+  async function visit(folder: string, rel: string, depth: number): Promise<void> {
+    if (depth > maxDepth) return;
+    let entries;
+    try {
+      entries = await readdir(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const absPath = path.join(folder, entry.name);
+      const relPath = rel === '' ? entry.name : `${rel}/${entry.name}`;
+      if (entry.isDirectory()) {
+        await visit(absPath, relPath, depth + 1);
+        continue;
+      }
+      if (!entry.isFile()) continue;
+      if (options.filter && !options.filter(relPath, entry.name)) continue;
+      try {
+        const stats = await lstat(absPath);
+        out.push(Object.freeze({
+          relPath, absPath, size: stats.size, name: entry.name, mtime: isoOrEmpty(stats.mtimeMs),
+          mtimeMs: finiteOrNull(stats.mtimeMs), birthtimeMs: finiteOrNull(stats.birthtimeMs),
+          ctimeMs: finiteOrNull(stats.ctimeMs), ino: finiteOrNull(stats.ino),
+        }));
+      } catch {
+        out.push(Object.freeze({ relPath, absPath, size: 0, name: entry.name, mtime: '', mtimeMs: null, birthtimeMs: null, ctimeMs: null, ino: null }));
+      }
+    }
+  }
+  await visit(dir, '', 0);
+  return out;
+}
+
+/**
+ * The parsed JSON of `file`, or `fallback` when there is none to use: a missing file, but also a
+ * link, an oversized or unparsable one, which the engine treats as never written.
+ */
+export async function readJson(file: string, fallback: unknown): Promise<unknown> {
+  try {
+    return await readContainedJson(path.dirname(file), path.resolve(file), MAX_JSON_BYTES);
+  } catch {
+    return fallback;
+  }
+}
+
+/** Page title: a front matter title, else the first level-one heading, else the file name. */
+export function extractTitle(content: string, fileName: string): string {
+  const lines = String(content ?? '').split(/\r?\n/);
+  const fence = lines.findIndex((line) => /^---[ ]*$/.test(line));
+  if (fence >= 0) {
+    for (const line of lines.slice(fence + 1)) {
+      const match = /^title:(.*)$/.exec(line);
+      if (!match) continue;
+      const value = match[1].trim().replace(/^["']/, '').replace(/["']$/, '').trim();
+      if (value !== '') return value;
+    }
+  }
+  for (const line of lines) {
+    const heading = /^#\s+(.+)$/.exec(line);
+    if (heading && heading[1].trim() !== '') return heading[1].trim();
+  }
+  const name = typeof fileName === 'string' && fileName !== '' ? fileName : 'untitled';
+  const title = name.replace(/\.md$/i, '').replace(/-/g, ' ');
+  return title === '' ? 'untitled' : title;
+}
+
+/** A caller's page path as a project-relative `wiki/` path. */
+export function normalizeWikiPath(relPath: unknown): string {
+  const text = toPosix(typeof relPath === 'string' ? relPath : '').replace(/^\/+/, '');
+  if (text === '') throw kbError('kb_not_found', 'page path is required');
+  if (text.includes('..')) throw kbError('permission_denied', 'page path is invalid');
+  return text.startsWith('wiki/') ? text : `wiki/${text}`;
+}
+
+/** The first `maxBytes` of a file decoded as UTF-8 (a character cut at the end becomes one replacement character). */
+export async function readUtf8Prefix(filePath: string, maxBytes?: number): Promise<string> {
+  const budget = typeof maxBytes === 'number' && Number.isFinite(maxBytes) && maxBytes > 0 ? Math.floor(maxBytes) : TEXT_PREFIX_BYTES;
+  const handle = await open(filePath, 'r').catch((error: unknown) => { throw withoutSystemDetail(error); });
+  try {
+    const buffer = Buffer.alloc(budget);
+    let filled = 0;
+    while (filled < budget) {
+      const { bytesRead } = await handle.read(buffer, filled, budget - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled).toString('utf8');
+  } catch (error) {
+    throw withoutSystemDetail(error);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,26 @@
+// Child process of the kill test: rewrites the runtime file or a project's metadata through the
+// engine's JSON writer until it is killed. Each document names its sequence number.
+import * as path from 'node:path';
+import { createEngineFiles } from '../lib/file-writes.ts';
+import { readProjectMeta, writeProjectMeta } from '../project-meta.ts';
+import { normalizeRuntimeState, writeRuntimeState } from '../runtime-state.ts';
+
+const [mode, target, startText] = process.argv.slice(2);
+if ((mode !== 'runtime' && mode !== 'project') || !target || !startText) throw new Error('usage: json-kill-writer runtime|project <folder> <first-sequence>');
+const files = createEngineFiles({ platform: 'linux' });
+const padding = Array.from({ length: 20_000 }, (_unused, index) => `raw/folder/document-${index}.pdf`);
+let sequence = Number(startText);
+const project = mode === 'project' ? await readProjectMeta(target, () => new Date().toISOString()) : null;
+let announced = false;
+for (;;) {
+  if (project) {
+    await writeProjectMeta(files, { ...project, name: `n-${sequence}`, purpose: padding.join('\n') });
+  } else {
+    await writeRuntimeState(files, target, normalizeRuntimeState({ currentProjectId: `p-${sequence}`, auto_scan_pending_ingest: padding }));
+  }
+  if (!announced) {
+    announced = true;
+    process.stdout.write(`ready ${path.basename(target)}\n`);
+  }
+  sequence += 1;
+}

@@ -1,0 +1,252 @@
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { readdir, writeFile } from 'node:fs/promises';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { docxParts, makeTempFolder, makeZip, wordParagraphs } from '@korvane/knowledge-engine/testing';
+import {
+  createKnowledgeRuntimeClient,
+  type ExtractionWorker,
+  type ExtractionWorkerConstructor,
+  type FullExtractionResult,
+  type KnowledgeRuntimeClient,
+  type KnowledgeRuntimeClientSettings,
+} from './index.ts';
+
+const MISBEHAVING = fileURLToPath(new URL('./test-support/misbehaving-worker.ts', import.meta.url));
+
+describe('extraction client', () => {
+  let temp: Awaited<ReturnType<typeof makeTempFolder>>;
+  let spool: string;
+  const clients: KnowledgeRuntimeClient[] = [];
+  beforeEach(async () => {
+    temp = await makeTempFolder();
+    spool = path.join(temp.dir, 'spool');
+    const { mkdir } = await import('node:fs/promises');
+    await mkdir(spool);
+  });
+  afterEach(async () => {
+    for (const client of clients.splice(0)) await client.close();
+    await temp.remove();
+  });
+
+  function client(settings: KnowledgeRuntimeClientSettings = {}): KnowledgeRuntimeClient {
+    const made = createKnowledgeRuntimeClient({ temporaryRoot: spool, ...settings });
+    clients.push(made);
+    return made;
+  }
+
+  async function file(name: string, data: string | Buffer): Promise<string> {
+    const target = path.join(temp.dir, name);
+    await writeFile(target, data);
+    return target;
+  }
+
+  const fullFolders = async (): Promise<string[]> => (await readdir(spool)).filter((name) => name.startsWith('korvane-kb-full-'));
+
+  it('extracts in the worker and cuts a complete run into chunks in a private folder', async () => {
+    const extraction = client();
+    const plain = await extraction.extract(await file('a.docx', await makeZip(docxParts(wordParagraphs('Hello')))));
+    assert.deepEqual(plain, { ok: true, text: 'Hello', charCount: 5, ext: 'docx', code: '', message: '' });
+
+    const long = `${'\u4e2d'.repeat(30_000)}${'x'.repeat(30_000)}`;
+    const full = await extraction.extractFull(await file('long.txt', long)) as FullExtractionResult;
+    assert.equal(full.ok, true);
+    assert.equal(full.charCount, 60_000);
+    assert.equal(full.chunkCount, 3);
+    let joined = '';
+    for (let index = 0; index < full.chunkCount; index += 1) {
+      const chunk = await full.readChunk(index);
+      assert.ok(chunk.length <= 26_000);
+      joined += chunk;
+    }
+    assert.equal(joined, long);
+    await assert.rejects(full.readChunk(-1), { message: 'invalid chunk' });
+    await assert.rejects(full.readChunk(3), { message: 'invalid chunk' });
+    assert.equal((await fullFolders()).length, 1);
+    assert.equal(JSON.stringify(full).includes(temp.dir), false);
+    await full.close();
+    assert.deepEqual(await fullFolders(), []);
+
+    const count = await extraction.countFull(await file('count.md', 'twelve chars'));
+    assert.deepEqual([count.ok, count.charCount, count.manifest?.chars, count.manifest?.strategy_version], [true, 12, 12, 'full-stream-v2']);
+    const failedRun = await extraction.extractFull(await file('scan.bin', 'x'));
+    assert.deepEqual([failedRun.ok, failedRun.code, failedRun.message], [false, 'unsupported_ext', 'extract failed']);
+    assert.deepEqual(await fullFolders(), []);
+  });
+
+  it('ends a parse that hangs by time-out and one that swells by the heap limit, and serves the next request', { timeout: 60_000 }, async () => {
+    const hanging = client({ workerPath: MISBEHAVING, timeoutMs: 1500 });
+    const extraction = client({ workerPath: MISBEHAVING, timeoutMs: 20_000 });
+    const hang = await file('hang.txt', 'x');
+    const timedOut = await hanging.extract(hang);
+    assert.deepEqual([timedOut.code, timedOut.message], ['timeout', 'extract timed out']);
+    const swollen = await extraction.extract(await file('swell.txt', 'x'));
+    assert.deepEqual([swollen.ok, swollen.code], [false, 'kb_unavailable']);
+    assert.deepEqual(await extraction.extract(await file('fine.txt', 'x')), { ok: true, text: 'ok', charCount: 2, ext: 'txt', code: '', message: '' });
+    // the hanging file is remembered while it stays unchanged, unless asked again
+    assert.deepEqual(await hanging.extract(hang), { ok: false, text: '', charCount: 0, ext: '', code: 'timeout', message: 'unchanged file recently failed extraction' });
+    assert.equal((await hanging.countFull(hang)).message, 'extract timed out');
+    await writeFile(hang, 'changed hang');
+    assert.equal((await hanging.extract(hang)).message, 'extract timed out');
+    assert.equal((await hanging.extract(hang, { retryFailed: true })).message, 'extract timed out');
+  });
+
+  it('refuses the 65th waiting request, and answers every waiting one when closed', { timeout: 30_000 }, async () => {
+    const extraction = client({ workerPath: MISBEHAVING, timeoutMs: 60_000 });
+    const hang = await file('hang-queue.txt', 'x');
+    const running = extraction.extract(hang, { retryFailed: true });
+    const waiting = Array.from({ length: 64 }, () => extraction.extract(hang, { retryFailed: true }));
+    assert.deepEqual(await extraction.extract(hang, { retryFailed: true }), { ok: false, text: '', charCount: 0, ext: '', code: 'kb_unavailable', message: 'extract queue is full' });
+    assert.equal(await extraction.close(), 0);
+    assert.equal(await extraction.close(), 0);
+    for (const outcome of await Promise.all([running, ...waiting])) assert.equal(outcome.message, 'extract runtime is closed');
+    assert.equal((await extraction.extract(hang)).message, 'extract runtime is closed');
+  });
+
+  it('fails a file changed during a complete extraction and removes its folder on every path', { timeout: 60_000 }, async () => {
+    const extraction = client({ workerPath: MISBEHAVING, timeoutMs: 20_000 });
+    const hanging = client({ workerPath: MISBEHAVING, timeoutMs: 1500 });
+    const changed = await extraction.extractFull(await file('altered.txt', 'x'));
+    assert.deepEqual([changed.ok, changed.code, changed.message], [false, 'kb_unavailable', 'source changed during extraction']);
+    assert.deepEqual(await fullFolders(), []);
+    // a complete run of a hanging and of a swelling parse: the worker dies, the folder goes
+    assert.equal((await hanging.extractFull(await file('hang-full.txt', 'x'))).code, 'timeout');
+    assert.equal((await extraction.countFull(await file('swell-full.txt', 'x'))).code, 'kb_unavailable');
+    assert.deepEqual(await fullFolders(), []);
+    // a folder still held by its caller goes at close
+    const held = await extraction.extractFull(await file('held.txt', 'x'));
+    assert.equal(held.ok, true);
+    assert.equal((await fullFolders()).length, 1);
+    await extraction.close();
+    assert.deepEqual(await fullFolders(), []);
+  });
+
+  it('cancels on an abort and does not remember the cancellation', { timeout: 30_000 }, async () => {
+    const extraction = client({ workerPath: MISBEHAVING, timeoutMs: 20_000 });
+    const hang = await file('hang-abort.txt', 'x');
+    const controller = new AbortController();
+    const pending = extraction.extract(hang, { signal: controller.signal });
+    setImmediate(() => controller.abort());
+    const cancelled = await pending;
+    assert.deepEqual([cancelled.code, cancelled.message], ['cancelled', 'extract cancelled']);
+    // asked again, the file runs again instead of being answered from memory
+    const stop = new AbortController();
+    const rerun = extraction.extract(hang, { signal: stop.signal });
+    setImmediate(() => stop.abort());
+    assert.equal((await rerun).message, 'extract cancelled');
+    assert.equal((await extraction.extract(hang, { signal: AbortSignal.abort() })).message, 'extract cancelled');
+  });
+
+  it('refuses a ninth complete extraction at once', { timeout: 30_000 }, async () => {
+    const extraction = client({ workerPath: MISBEHAVING, timeoutMs: 60_000 });
+    const hang = await file('hang-many.txt', 'x');
+    const runs = Array.from({ length: 8 }, () => extraction.extractFull(hang));
+    await new Promise((resolve) => setImmediate(resolve));
+    while ((await fullFolders()).length < 8) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.equal((await extraction.extractFull(hang)).message, 'full extraction session limit');
+    await extraction.close();
+    for (const run of await Promise.all(runs)) assert.equal(run.message, 'extract runtime is closed');
+    assert.deepEqual(await fullFolders(), []);
+  });
+});
+
+describe('extraction client with a stand-in worker', () => {
+  class FakeWorker extends EventEmitter implements ExtractionWorker {
+    static made: FakeWorker[] = [];
+    static terminates = true;
+    readonly posted: unknown[] = [];
+    terminated = false;
+    constructor() {
+      super();
+      FakeWorker.made.push(this);
+    }
+    postMessage(message: unknown): void {
+      this.posted.push(message);
+    }
+    terminate(): Promise<number> {
+      this.terminated = true;
+      return FakeWorker.terminates ? Promise.resolve(1) : new Promise(() => undefined);
+    }
+    answer(text: string): void {
+      const { id } = this.posted[this.posted.length - 1] as { id: number };
+      this.emit('message', { id, ok: true, text, charCount: text.length, ext: 'txt', code: '', diagnostic: undefined });
+    }
+  }
+  const WorkerCtor = FakeWorker as unknown as ExtractionWorkerConstructor;
+  beforeEach(() => {
+    FakeWorker.made = [];
+    FakeWorker.terminates = true;
+  });
+
+  const until = async (test: () => boolean): Promise<void> => {
+    while (!test()) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+
+  it('drops a late answer of a retired worker and runs the next request on a new one', async () => {
+    const extraction = createKnowledgeRuntimeClient({ WorkerCtor, timeoutMs: 20 });
+    const first = await extraction.extract('relative.txt');
+    assert.equal(first.code, 'timeout');
+    const [retired] = FakeWorker.made;
+    assert.equal(retired.terminated, true);
+    const second = extraction.extract('relative.txt');
+    await until(() => FakeWorker.made.length === 2 && FakeWorker.made[1].posted.length === 1);
+    retired.answer('late');
+    FakeWorker.made[1].answer('fresh');
+    assert.equal((await second).text, 'fresh');
+    // a relative path is never answered from memory
+    assert.equal(FakeWorker.made[1].posted.length, 1);
+    await extraction.close();
+  });
+
+  it('becomes unavailable for good when a termination is not confirmed', async () => {
+    FakeWorker.terminates = false;
+    const extraction = createKnowledgeRuntimeClient({ WorkerCtor, timeoutMs: 20, terminateGraceMs: 20 });
+    assert.equal((await extraction.extract('a.txt')).code, 'timeout');
+    const waiting = extraction.extract('b.txt');
+    assert.equal((await waiting).message, 'extract worker unavailable');
+    assert.equal((await extraction.extract('c.txt')).message, 'extract worker unavailable');
+    assert.equal(FakeWorker.made.length, 1);
+    assert.equal(await extraction.close(), 0);
+  });
+
+  it('keeps a complete run alive while it reports progress, but not past its total limit', async () => {
+    const extraction = createKnowledgeRuntimeClient({ WorkerCtor, timeoutMs: 200, totalTimeoutMs: 60_000 });
+    const file = fileURLToPath(import.meta.url);
+    const pending = extraction.countFull(file);
+    await until(() => FakeWorker.made.length === 1 && FakeWorker.made[0].posted.length === 1);
+    const worker = FakeWorker.made[0];
+    const { id } = worker.posted[0] as { id: number };
+    for (let step = 0; step < 40; step += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      worker.emit('message', { id, progress: true });
+    }
+    worker.emit('message', { id, ok: false, code: 'needs_ocr' });
+    assert.equal((await pending).code, 'needs_ocr');
+    await extraction.close();
+
+    const bounded = createKnowledgeRuntimeClient({ WorkerCtor, timeoutMs: 200, totalTimeoutMs: 300 });
+    const endless = bounded.countFull(file);
+    await until(() => FakeWorker.made.length === 2 && FakeWorker.made[1].posted.length === 1);
+    let answered = false;
+    void endless.then(() => { answered = true; }, () => { answered = true; });
+    const { id: endlessId } = FakeWorker.made[1].posted[0] as { id: number };
+    while (!answered) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      FakeWorker.made[1].emit('message', { id: endlessId, progress: true });
+    }
+    assert.equal((await endless).code, 'timeout');
+    await bounded.close();
+  });
+
+  it('retires an idle worker', async () => {
+    const extraction = createKnowledgeRuntimeClient({ WorkerCtor, idleTimeoutMs: 10 });
+    const pending = extraction.extract('a.txt');
+    await until(() => FakeWorker.made.length === 1 && FakeWorker.made[0].posted.length === 1);
+    FakeWorker.made[0].answer('done');
+    await pending;
+    await until(() => FakeWorker.made[0].terminated);
+    await extraction.close();
+  });
+});
