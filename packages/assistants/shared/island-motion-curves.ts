@@ -130,19 +130,25 @@ function timelineSpring(time: number, damping: number): number {
   return 1 - Math.exp(-damping * f * time) * (Math.cos(f * dd * time) + (damping / dd) * Math.sin(f * dd * time));
 }
 
-/** The morph curve, cubic Bézier (0.22, 1, 0.36, 1), time on the x axis. */
-function morphCurve(time: number): number {
-  const x = (t: number): number => 3 * (1 - t) * (1 - t) * t * 0.22 + 3 * (1 - t) * t * t * 0.36 + t * t * t;
+/**
+ * A cubic Bézier easing from (0, 0) to (1, 1), time on the x axis: the curve parameter of a time is
+ * found by bisection on x, and the value is the curve's y at the midpoint of the final interval.
+ */
+export function cubicBezierEase(x1: number, y1: number, x2: number, y2: number, time: number, steps: number): number {
+  const t = Number.isFinite(time) ? clamp(time, 0, 1) : 0;
+  const at = (u: number, p1: number, p2: number): number => 3 * (1 - u) * (1 - u) * u * p1 + 3 * (1 - u) * u * u * p2 + u * u * u;
   let lo = 0;
   let hi = 1;
-  for (let step = 0; step < 18; step += 1) {
+  for (let step = 0; step < steps; step += 1) {
     const mid = (lo + hi) / 2;
-    if (x(mid) < time) lo = mid;
+    if (at(mid, x1, x2) < t) lo = mid;
     else hi = mid;
   }
-  const t = (lo + hi) / 2;
-  return 1 - (1 - t) ** 3;
+  return at((lo + hi) / 2, y1, y2);
 }
+
+/** The morph curve, cubic Bézier (0.22, 1, 0.36, 1): its y is 1 − (1 − t)³. */
+const morphCurve = (time: number): number => cubicBezierEase(0.22, 1, 0.36, 1, time, 18);
 
 function timelineProgress(mode: IslandTimelineMode, time: number): number {
   if (time <= 0) return 0;

@@ -2,7 +2,7 @@
 // springs, settles, squeezes or morphs, the host's own interpolation between two layouts, the test
 // whether the page may animate a motion itself, and the two motion engines the window host drives.
 import {
-  defaultIslandCornerRadius, islandSpring, islandTimelineDuration, sampleIslandTimeline, type IslandMotionNotch, type IslandTimelineMode,
+  cubicBezierEase, defaultIslandCornerRadius, islandSpring, islandTimelineDuration, sampleIslandTimeline, type IslandMotionNotch, type IslandTimelineMode,
   type IslandTimelinePlan,
 } from '@korvane/assistants/island-motion-curves';
 import { MAX_ISLAND_CARD_HEIGHT, notchCompactWidth, type IslandLayout, type IslandMotionDestination, type Rect } from './island-geometry.ts';
@@ -22,20 +22,8 @@ function peakOf(closing: boolean, reminder: boolean): number {
 /** The overshoot of each spring, the largest value it reaches over its 41 sample points. */
 export const SPRING_PEAKS = Object.freeze({ open: peakOf(false, false), close: peakOf(true, false), reminder: peakOf(false, true) });
 
-/** The host's easing: cubic Bézier (0.45, 0, 0.55, 1), time on the x axis. */
-export function hostEasing(time: number): number {
-  const t = clamp(Number.isFinite(time) ? time : 0, 0, 1);
-  const x = (u: number): number => 3 * (1 - u) * (1 - u) * u * 0.45 + 3 * (1 - u) * u * u * 0.55 + u * u * u;
-  let lo = 0;
-  let hi = 1;
-  for (let step = 0; step < 24; step += 1) {
-    const mid = (lo + hi) / 2;
-    if (x(mid) < t) lo = mid;
-    else hi = mid;
-  }
-  const u = (lo + hi) / 2;
-  return 3 * (1 - u) * u * u + u * u * u;
-}
+/** The host's easing: cubic Bézier (0.45, 0, 0.55, 1), time on the x axis, 24 steps of bisection. */
+export const hostEasing = (time: number): number => cubicBezierEase(0.45, 0, 0.55, 1, time, 24);
 
 export const cornerRadiusOf = (layout: IslandLayout): number => defaultIslandCornerRadius(layout);
 

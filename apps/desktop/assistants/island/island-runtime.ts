@@ -239,6 +239,16 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     return Object.freeze({ leaseId: context.leaseId, sequence: context.sequence, locale: context.locale, theme: context.theme });
   }
 
+  /** The runtime replaces the foreground binding itself: coordinator notifications do not present meanwhile. */
+  function replacing<T>(action: () => T): T {
+    mutatingBinding = true;
+    try {
+      return action();
+    } finally {
+      mutatingBinding = false;
+    }
+  }
+
   function onOwnerChanged(owner: IslandCoordinator): void {
     if (!mutatingBinding && owner === coordinator && !disposed) present();
   }
@@ -591,14 +601,11 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     if (taskAuthority && !sameAccount(taskAuthority, account)) revoke();
     taskAuthority = account;
     const binding: IslandRuntimeBinding = Object.freeze({ ...fields, scope: account.scope, accountGeneration: account.accountGeneration, interactionId, mode });
-    mutatingBinding = true;
-    try {
+    replacing(() => {
       coordinator = baseCoordinator;
       baseCoordinator.activate(binding);
       selected = binding;
-    } finally {
-      mutatingBinding = false;
-    }
+    });
     return binding;
   }
 
@@ -618,25 +625,17 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     }
     const binding = bind(`island-idle:${account.accountGeneration}`, 'agent');
     if (!binding) return false;
-    mutatingBinding = true;
-    try {
-      return baseCoordinator.accept({ ...binding, sequence: 0, phase: 'idle', allowedActions: deps.agentPort?.tap ? ['tap'] : [] });
-    } finally {
-      mutatingBinding = false;
-    }
+    return replacing(() => baseCoordinator.accept({ ...binding, sequence: 0, phase: 'idle', allowedActions: deps.agentPort?.tap ? ['tap'] : [] }));
   }
 
   function clearSelection(): void {
     advanceInteraction();
     clearGuideCompletion();
-    mutatingBinding = true;
-    try {
+    replacing(() => {
       selected = undefined;
       coordinator = baseCoordinator;
       baseCoordinator.revoke();
-    } finally {
-      mutatingBinding = false;
-    }
+    });
     present();
   }
 
@@ -656,17 +655,14 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     measurement = undefined;
     preferencesInit = undefined;
     pointerGesture = undefined;
-    mutatingBinding = true;
-    try {
+    replacing(() => {
       for (const entry of [...agentEntries.values()]) dropEntry(entry);
       agentEntries.clear();
       taskEntries.clear();
       taskAuthority = undefined;
       taskView = undefined;
       recentlyViewed.clear();
-    } finally {
-      mutatingBinding = false;
-    }
+    });
     clearSelection();
   }
 
@@ -887,16 +883,10 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     const handled = (event.allowedActions ?? []).filter((action) => agentHandler(action as IslandActionName, entry.binding.interactionId, origin) !== undefined);
     const closing = ['answer', 'makeComplete', 'stopped', 'cancelled', 'failed'].includes(event.phase);
     const actions = closing && !handled.includes('dismiss') ? [...handled, 'dismiss'] : handled;
-    let accepted: boolean;
     // presented once below, after the origin and the guide completion are taken in
-    mutatingBinding = true;
-    try {
-      accepted = entry.coordinator.accept({
-        ...event, scope: entry.binding.scope, accountGeneration: entry.binding.accountGeneration, mode: 'agent', allowedActions: actions, origin,
-      });
-    } finally {
-      mutatingBinding = false;
-    }
+    const accepted = replacing(() => entry.coordinator.accept({
+      ...event, scope: entry.binding.scope, accountGeneration: entry.binding.accountGeneration, mode: 'agent', allowedActions: actions, origin,
+    }));
     if (!accepted) return false;
     const refined = entry.coordinator.getSnapshot().origin;
     if (refined && refined !== entry.binding.origin) {
