@@ -610,7 +610,11 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   }
 
   function selectOwner(owner: IslandCoordinator, binding: IslandRuntimeBinding): void {
-    if (owner !== coordinator) clearGuideCompletion();
+    if (owner !== coordinator) {
+      clearGuideCompletion();
+      // a measurement counts for the owner it was made for
+      measurement = undefined;
+    }
     if (owner !== coordinator || binding !== selected) advanceInteraction();
     coordinator = owner;
     selected = binding;
