@@ -4,6 +4,7 @@
 // list where it has an item; a service listed nowhere in the quit is released in reverse
 // construction order at the end of the finalise step.
 import { accountRuntimeModule } from '../account/account-service.ts';
+import { islandRuntimeModule } from '../assistants/island/island-service.ts';
 import { voiceTypingModule } from '../assistants/voice-typing/voice-typing-service.ts';
 import { writeBackTargetsModule } from '../assistants/write-back/write-back-service.ts';
 import { korvaneDictationOutputStoreModule } from '../assistants/dictation-output/dictation-output-service.ts';
@@ -53,6 +54,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   attachmentTransactionsModule,
   textInstructionMemoryModule,
   textAssistantModule,
+  islandRuntimeModule,
 ]);
 
 /**
@@ -63,7 +65,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
  * transactions are built yet.
  */
 export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
-  begin: ['windowGeometry', 'voiceTyping', 'keyRouting'],
+  begin: ['windowGeometry', 'voiceTyping', 'keyRouting', 'islandRuntime'],
   stages: [
     { stage: 'assistant-runtime', steps: [['textAssistantJournal', 'textInstructionMemory'], 'attachmentTransactions'], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },
