@@ -15,6 +15,8 @@ export interface WriteAtomicOptions {
   readonly sleep?: Sleep;
   /** The writer's process id, named in its temporary; the running process by default. */
   readonly pid?: number;
+  /** A temporary of the store's own naming in the target's directory, in place of the default one. */
+  readonly temporary?: string;
   /** When a failed rename is tried again; by default Windows' transient failures, three more times. */
   readonly renameRetry?: RenameRetryPolicy;
   /** The random part of the temporary's name; a UUID by default. */
@@ -61,7 +63,7 @@ export async function writeAtomic(
 ): Promise<void> {
   const fs = options.fs ?? nodeFileTransactionFs;
   const sleep = options.sleep ?? realSleep;
-  const temporary = temporaryNameFor(target, options.pid ?? process.pid, options.temporaryToken?.());
+  const temporary = options.temporary ?? temporaryNameFor(target, options.pid ?? process.pid, options.temporaryToken?.());
   const retry = options.renameRetry ?? defaultRenameRetry(options.platform);
   let handle: WritableFileHandle | undefined;
   let created = false;

@@ -92,3 +92,11 @@ export function createFileTransactions(deps: FileTransactionsDeps): FileTransact
   });
 }
 export { type WritableFileHandle } from './file-system.ts';
+export {
+  PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, PRIVATE_FILE_REFUSED, copyPrivateFile, createPrivateFile, nodePrivateFileSystem, readHandleAtMost,
+  readPrivateFile, withPrivateFile,
+} from './private-files.ts';
+export type { PrivateFileSystem, ReadableFileHandle } from './private-files.ts';
+export { JOURNAL_MAX_BYTES, appendJournalRecord, endJournalTail, readJournalFile, replayJournalLines } from './journal.ts';
+export type { JournalRead, JournalReplay } from './journal.ts';
+export type { DirectoryEntry, FileStats } from './file-system.ts';
