@@ -7,7 +7,7 @@
 import { join } from 'node:path';
 import {
   createAccountRuntime, createKorvaneCoreIdentityRuntime, createKorvaneManagedKeyRuntime, createKorvaneSessionTransport, createLumaroOperationStore,
-  createSecureAccountStorage, type AccountRuntimeOptions, type CoreIdentityPort, type KorvaneAccountRuntime,
+  createSecureAccountStorage, type AccountRuntimeOptions, type CoreIdentityPort, type KorvaneAccountRuntime, type SignedAccountRuntime,
 } from '@korvane/account';
 import { createDisposableStore, isolate, type DisposableStore } from '@korvane/contracts';
 import { createFileTransactions } from '@korvane/persistence';
@@ -18,7 +18,7 @@ import type { ServiceReader } from '../service-frame/service-handles.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
 import { createAccountEventPublishers } from './account-event-publishers.ts';
-import { installAccountIpcHandlers, type AccountCallRuntime } from './account-ipc-handlers.ts';
+import { installAccountIpcHandlers } from './account-ipc-handlers.ts';
 import { createAccountNotices, type AccountNotices } from './account-notices.ts';
 import { buildSignedAccountRuntime } from './signed-account-build.ts';
 
@@ -57,7 +57,7 @@ interface BuildParts {
   readonly notices: AccountNotices;
 }
 
-function buildKorvaneAccount({ host, services, release, notices }: BuildParts): AccountRuntimeHandle {
+function buildKorvaneAccount({ host, services, release, notices }: BuildParts): KorvaneAccountRuntime {
   const { platform, product, registry } = host;
   const { identity } = platform;
   const root = host.runtimePaths.active.accountReferences;
@@ -105,11 +105,10 @@ function buildKorvaneAccount({ host, services, release, notices }: BuildParts): 
       host.noteFailure('account-membership-notice-refused', error);
     }
   }));
-  release.add(() => isolate(() => runtime.dispose()));
   return runtime;
 }
 
-function buildSignedAccount({ host, services, release }: BuildParts): AccountRuntimeHandle {
+function buildSignedAccount({ host, services, release }: BuildParts): SignedAccountRuntime {
   const locale = services.get('interfaceLocale');
   const built = buildSignedAccountRuntime({
     host,
@@ -128,19 +127,23 @@ export const accountRuntimeModule = defineServiceModule({
     const release = createDisposableStore();
     const notices = createAccountNotices(createAccountEventPublishers());
     const parts: BuildParts = { host, services, release, notices };
-    const runtime = host.product.id === KORVANE_PRODUCT_ID ? buildKorvaneAccount(parts) : buildSignedAccount(parts);
-    release.add(runtime.onChanged!((snapshot) => notices.notifyAccountChanged(registry, snapshot)));
+    const runtime: KorvaneAccountRuntime | SignedAccountRuntime = host.product.id === KORVANE_PRODUCT_ID ? buildKorvaneAccount(parts) : buildSignedAccount(parts);
+    release.add(runtime.onChanged((snapshot) => notices.notifyAccountChanged(registry, snapshot)));
     // the calls are in place before the first page can send one
     release.add(installAccountIpcHandlers(platform.messaging, {
       authorize: (event) => getAuthorizedWindowContext(event, registry),
-      runtime: runtime as AccountCallRuntime,
+      runtime,
     }));
     // the sign-in of the last run comes back in the background; nothing waits for it
-    void runtime.restore!().catch((error: unknown) => host.noteFailure('account-restore-failed', error));
+    void runtime.restore().catch((error: unknown) => host.noteFailure('account-restore-failed', error));
     return Object.freeze({
       ...runtime,
       notifyLumaroQuotaExceeded: (failure: unknown): void => notices.notifyLumaroQuotaExceeded(registry, failure),
-      dispose: (): Promise<void> => release.dispose(),
+      dispose: (): Promise<void> => {
+        // the runtime goes first: a sign-in still running ends before its calls and notices do
+        if ('dispose' in runtime) isolate(() => runtime.dispose());
+        return release.dispose();
+      },
     });
   },
 });
