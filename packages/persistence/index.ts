@@ -11,7 +11,7 @@ import { publishStage } from './publish-stage.ts';
 import { readJson, READ_JSON_DEFAULT_LIMIT } from './read-json.ts';
 import { removeStaleTemporaries } from './stale-temporaries.ts';
 
-export { writeAtomic, flushDirectory, isWindowsTransientRenameError } from './atomic-write.ts';
+export { writeAtomic, flushDirectory, isWindowsTransientRenameError, temporaryNameFor } from './atomic-write.ts';
 export type { RenameRetryPolicy, WriteAtomicOptions } from './atomic-write.ts';
 export { safePath, isInside } from './containment.ts';
 export { ensureDirectory } from './directories.ts';
@@ -19,7 +19,7 @@ export { FileTransactionError, FILE_TRANSACTION_CODES, isFileTransactionError, S
 export type { FileTransactionCode } from './errors.ts';
 export { fileHash } from './file-hash.ts';
 export { nodeFileTransactionFs } from './file-system.ts';
-export type { FileTransactionFs } from './file-system.ts';
+export type { FileStats, FileTransactionFs, Sleep } from './file-system.ts';
 export { inventory, inventoryDigest, INVENTORY_MAX_BYTES, INVENTORY_MAX_FILES } from './inventory.ts';
 export type { Inventory, InventoryFile } from './inventory.ts';
 export { renameJournalWithRetry } from './journal-rename.ts';
@@ -29,6 +29,8 @@ export type { FileLock, OpenFileIdentity, OpenFileProbe, ProcessProbe } from './
 export { publishStage } from './publish-stage.ts';
 export { readJson, READ_JSON_DEFAULT_LIMIT } from './read-json.ts';
 export { removeStaleTemporaries, temporaryWriterOf } from './stale-temporaries.ts';
+export { readStableFile } from './stable-read.ts';
+export type { StableReadOptions } from './stable-read.ts';
 export type { StaleTemporaryOptions, TemporarySweepFs } from './stale-temporaries.ts';
 
 export interface FileTransactionsDeps {
