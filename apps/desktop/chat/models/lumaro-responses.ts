@@ -215,6 +215,8 @@ export function createLumaroChatClient(options: LumaroChatClientOptions): ModelC
             quota: { managed: true, headers: answer.headers, onUsageNotice: request.onUsageNotice },
           });
         }
+        // a refusal has arrived: its body has a bound of its own
+        firstEventArrived();
         const refused = await readErrorResponse(answer, controller.signal);
         current();
         const sessionRejected = answer.status === 401 || (answer.status === 403 && product.recoverForbidden);
