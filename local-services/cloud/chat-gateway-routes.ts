@@ -17,11 +17,16 @@ export interface ChatGatewaySwitches {
 
 export function defaultChatCatalogue(): Array<Record<string, unknown>> {
   return [
-    { id: 'gpt-dev-echo', name: 'gpt-dev-echo', model_type: 'chat', owned_by: 'openai', context_window: 128_000, max_output_tokens: 8192, supports_tools: true, tier: 'fast' },
-    { id: 'claude-dev-deep', name: 'Claude Dev Deep', model_type: 'chat', owned_by: 'anthropic', context_window: 200_000, reasoning: true, multimodal: true, tier: 'strong' },
+    { id: 'gpt-dev-echo', name: 'gpt-dev-echo', model_type: 'chat', owned_by: 'openai', context_window: 128_000, max_output_tokens: 8192, supports_tools: true },
+    { id: 'claude-dev-deep', name: 'Claude Dev Deep', model_type: 'chat', owned_by: 'anthropic', context_window: 200_000, reasoning: true, multimodal: true },
     { id: 'gemini-dev-vision', model_type: 'chat', owned_by: 'google', context_window: 1_000_000, multimodal: 'true', free: 1 },
     { id: 'gpt-dev-embed', model_type: 'embedding', owned_by: 'openai' },
     { id: 'mystery-model', model_type: 'chat' },
+    // one model of each level of the built-in Auto routing table
+    { id: 'gpt-4.1-mini', model_type: 'chat', owned_by: 'openai', context_window: 128_000, multimodal: true, supports_tools: true },
+    { id: 'gpt-4.1', model_type: 'chat', owned_by: 'openai', context_window: 128_000, multimodal: true, supports_tools: true },
+    { id: 'claude-sonnet-4', model_type: 'chat', owned_by: 'anthropic', context_window: 200_000, multimodal: true, reasoning: true },
+    { id: 'o3', model_type: 'chat', owned_by: 'openai', context_window: 200_000, reasoning: true, thinking_mode: 'toggle' },
   ];
 }
 

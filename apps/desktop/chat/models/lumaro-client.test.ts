@@ -63,9 +63,10 @@ describe('Lumaro gateway chat client', { skip: NO_TLS }, () => {
     const { account, port, client, identity } = await signedIn();
     const before = requests(LUMARO_CHAT_WIRE.models).length;
     const models = await client.listModels({ identity });
-    assert.deepEqual(models.map((model) => [model.modelId, model.label, model.vendor]), [
+    assert.deepEqual(models.slice(0, 3).map((model) => [model.modelId, model.label, model.vendor]), [
       ['gpt-dev-echo', 'Gpt Dev Echo', 'openai'], ['claude-dev-deep', 'Claude Dev Deep', 'anthropic'], ['gemini-dev-vision', 'Gemini Dev Vision', 'gemini'],
     ]);
+    assert.ok(!models.some((model) => model.modelId === 'gpt-dev-embed' || model.modelId === 'mystery-model'), 'non-chat and unmanaged rows are dropped');
     assert.deepEqual([models[2]!.multimodal, models[2]!.free, models[0]!.supportsTools, Object.hasOwn(models[1]!, 'supportsTools')], [true, true, true, false]);
     await client.listModels({ identity });
     assert.equal(requests(LUMARO_CHAT_WIRE.models).length, before + 1, 'served from the cache');
@@ -111,7 +112,7 @@ describe('Lumaro gateway chat client', { skip: NO_TLS }, () => {
     const second = client.listModels({ identity, refresh: true });
     controller.abort();
     assert.equal((await refused(first)).code, 'CHAT_OPERATION_CANCELLED');
-    assert.equal((await second).length, 3);
+    assert.equal((await second).length, 7);
   });
 
   it('streams an answer with its usage and usage diagnostic, sending the call as its own idempotency key', async () => {
