@@ -3,9 +3,8 @@
 // apt-get where that is allowed (root, or a run that asked for sudo) and never from inside a test run;
 // otherwise one line says how, and the command stops before it begins.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
 import { CHROMIUM_PATH_VARIABLE, findChromium } from '@korvane/desktop-platform-chromium';
+import { findOnPath } from '@korvane/desktop-platform/node';
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -27,26 +26,9 @@ export const SUDO_SETTING = 'KORVANE_SETUP_SUDO';
 /** Set in every test process: a test never installs anything. */
 const UNDER_TEST_SETTING = 'KORVANE_TEST';
 
-function isExecutableFile(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** How a program that is run by its name is found: the first executable `name` in PATH's absolute folders. */
 export function onPath(name: string): (environment: Environment) => string | null {
-  return (environment) => {
-    for (const folder of (environment.PATH ?? '').split(delimiter)) {
-      if (folder === '' || !isAbsolute(folder)) continue;
-      const candidate = join(folder, name);
-      if (isExecutableFile(candidate)) return candidate;
-    }
-    return null;
-  };
+  return (environment) => findOnPath(name, environment);
 }
 
 function chromiumProgram(environment: Environment): string | null {
@@ -63,6 +45,8 @@ export const SETUP_PROGRAMS: readonly SetupProgram[] = Object.freeze([
   Object.freeze({ debianPackage: 'openssl', find: onPath('openssl'), usedBy: Object.freeze(['test'] as const) }),
   // the start command's tests close a real terminal under it
   Object.freeze({ debianPackage: 'tmux', find: onPath('tmux'), usedBy: Object.freeze(['test'] as const) }),
+  // the simulated device microphones play test signals it makes
+  Object.freeze({ debianPackage: 'ffmpeg', find: onPath('ffmpeg'), usedBy: Object.freeze(['test'] as const) }),
 ]);
 
 export interface SetupSystem {

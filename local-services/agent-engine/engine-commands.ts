@@ -1,14 +1,20 @@
 // The product commands the engine answers inside "command.invoke". Later work adds rows to this table.
+import { isPlainObject } from '@korvane/contracts';
 import {
   ACCOUNT_EXECUTION_CONTRACT_VERSION,
   CAPABILITIES_COMMAND,
   CAPABILITY_FIELDS,
+  CORE_METHODS,
   CORE_PROTOCOL_VERSION,
   HANDSHAKE_PRODUCT_COMMANDS,
   HOST_ANSWER_COMMANDS,
+  WORK_HANDOFF_SCOPE_CONTRACT_VERSION,
 } from '@korvane/core';
-import { EngineRpcError, isRecord, TERMINAL_RUN_STATUSES, type CommandHandler, type EngineContext } from './engine-protocol.ts';
+import { EngineRpcError, TERMINAL_RUN_STATUSES, type CommandHandler, type EngineContext } from './engine-protocol.ts';
+import { addHandoffCommands } from './engine-handoff.ts';
 import { addRunCommands } from './engine-runs.ts';
+import { addSessionCommands } from './engine-sessions.ts';
+import { addWorkCommands, scopeOwner } from './engine-work.ts';
 
 const PRODUCT_CONTRACTS = Object.freeze({
   coreProductId: 'korvane-core',
@@ -29,6 +35,7 @@ function capabilities(_args: Record<string, unknown>, context: EngineContext): R
     disabledTools: [...disabledTools],
   };
   if (advertiseCommands) reply[CAPABILITY_FIELDS.commandInventory] = [...context.commands.keys()].sort();
+  if (context.config.planFacts) reply[CAPABILITY_FIELDS.planFactsVersion] = 1;
   return reply;
 }
 
@@ -64,12 +71,15 @@ export function createCommandTable(): Map<string, CommandHandler> {
     context.state.hostTools = Array.isArray(args.tools) ? [...args.tools] : [];
     return { ok: true, count: context.state.hostTools.length };
   });
-  commands.set(HANDSHAKE_PRODUCT_COMMANDS.getSettings, () => ({ system: { keepAwakeMode: 'off' } }));
   commands.set(HANDSHAKE_PRODUCT_COMMANDS.accountExecutionContract, (_args, context) => {
     if (!context.config.accountExecutionContract) throw unknownCommand();
     return { contractVersion: ACCOUNT_EXECUTION_CONTRACT_VERSION, available: true };
   });
-  commands.set('health', (_args, context) => healthReply(context));
+  commands.set(HANDSHAKE_PRODUCT_COMMANDS.workHandoffScopeContract, (_args, context) => {
+    if (!context.config.workHandoffScopeContract) throw unknownCommand();
+    return { contractVersion: WORK_HANDOFF_SCOPE_CONTRACT_VERSION, available: true };
+  });
+  commands.set(CORE_METHODS.health, (_args, context) => healthReply(context));
 
   commands.set(HOST_ANSWER_COMMANDS.pluginBindAccountScope, (args, context) => {
     const ownerKey = typeof args.ownerKey === 'string' ? args.ownerKey : null;
@@ -78,11 +88,11 @@ export function createCommandTable(): Map<string, CommandHandler> {
     return { bound: true, ownerKey };
   });
   commands.set(HOST_ANSWER_COMMANDS.accountExecutionControlScope, (args, context) => {
-    if (args.kind !== 'run' || typeof args.id !== 'string') throw new EngineRpcError(-32602, 'Invalid params', { code: 'invalid-params' });
+    if ((args.kind !== 'run' && args.kind !== 'queue-session') || typeof args.id !== 'string') throw new EngineRpcError(-32602, 'Invalid params', { code: 'invalid-params' });
     context.state.scopeQueries.push(`${args.kind}:${args.id}`);
-    const run = context.state.runs.get(args.id);
-    if (!run) throw new EngineRpcError(-32004, 'Run not found', { code: 'run-not-found' });
-    return { kind: 'run', id: run.runId, ownerKey: run.ownerKey };
+    const ownerKey = scopeOwner(context, args.kind, args.id);
+    if (ownerKey === undefined) throw new EngineRpcError(-32004, 'Scope not found', { code: 'scope-not-found' });
+    return { kind: args.kind, id: args.id, ownerKey };
   });
   commands.set(HOST_ANSWER_COMMANDS.hostExecutionResolve, (args, context) => {
     checkToken(args, context);
@@ -99,9 +109,12 @@ export function createCommandTable(): Map<string, CommandHandler> {
   commands.set(HOST_ANSWER_COMMANDS.browserResolve, () => ({ ok: true }));
 
   addRunCommands(commands);
+  addSessionCommands(commands);
+  addWorkCommands(commands);
+  addHandoffCommands(commands);
   return commands;
 }
 
 export function commandArgs(params: Record<string, unknown>): Record<string, unknown> {
-  return isRecord(params.args) ? params.args : {};
+  return isPlainObject(params.args) ? params.args : {};
 }

@@ -1,5 +1,6 @@
 // The engine's configuration: it never comes from the environment (the host passes only folders and the token),
 // but from "engine-config.json" in the resource folder, overlaid by one in the data folder.
+import { isPlainObject } from '@korvane/contracts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -41,6 +42,12 @@ export interface EngineConfig {
   readonly accountExecutionContract: boolean;
   /** Host capability declarations ("host_capabilities" args keys) that the engine refuses. */
   readonly refuseHostCapabilities: readonly string[];
+  /** Answer "work_handoff_scope_contract" as offered; otherwise it is an unknown command. */
+  readonly workHandoffScopeContract: boolean;
+  /** The attachment limit the hand-off contract reports; the host offers hand-off only at 15. */
+  readonly handoffMaxAttachments: number;
+  /** Declare plan facts version 1 in the capabilities. */
+  readonly planFacts: boolean;
   readonly runs: readonly EngineRunSeed[];
   readonly startup: EngineStartup;
 }
@@ -54,6 +61,9 @@ export const DEFAULT_ENGINE_CONFIG: EngineConfig = Object.freeze({
   ignoreSigterm: false,
   accountExecutionContract: true,
   refuseHostCapabilities: Object.freeze([]),
+  workHandoffScopeContract: false,
+  handoffMaxAttachments: 15,
+  planFacts: true,
   runs: Object.freeze([]),
   startup: Object.freeze({}),
 });
@@ -84,10 +94,11 @@ function pick<T>(value: unknown, test: (v: unknown) => v is T, fallback: T): T {
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
 const isFlag = (v: unknown): v is boolean => typeof v === 'boolean';
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 const isIdentity = (v: unknown): v is EngineIdentity => v === 'intl' || v === 'base' || v === 'mismatch';
 const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
-const isRecord = (v: unknown): v is EngineStartup => v !== null && typeof v === 'object' && !Array.isArray(v);
-const isRunSeed = (v: unknown): v is EngineRunSeed => isRecord(v)
+const isStartup = (v: unknown): v is EngineStartup => isPlainObject(v);
+const isRunSeed = (v: unknown): v is EngineRunSeed => isPlainObject(v)
   && typeof (v as Record<string, unknown>).runId === 'string'
   && typeof (v as Record<string, unknown>).sessionId === 'string'
   && typeof (v as Record<string, unknown>).status === 'string';
@@ -106,8 +117,11 @@ export function loadEngineConfig(folders: { resourceDir?: string; dataDir?: stri
     ignoreSigterm: pick(merged.ignoreSigterm, isFlag, d.ignoreSigterm),
     accountExecutionContract: pick(merged.accountExecutionContract, isFlag, d.accountExecutionContract),
     refuseHostCapabilities: Object.freeze([...pick(merged.refuseHostCapabilities, isTextList, [...d.refuseHostCapabilities])]),
+    workHandoffScopeContract: pick(merged.workHandoffScopeContract, isFlag, d.workHandoffScopeContract),
+    handoffMaxAttachments: pick(merged.handoffMaxAttachments, isCount, d.handoffMaxAttachments),
+    planFacts: pick(merged.planFacts, isFlag, d.planFacts),
     runs: Object.freeze(pick(merged.runs, isRunList, [...d.runs]).map((run) => Object.freeze({ ...run, ownerKey: typeof run.ownerKey === 'string' ? run.ownerKey : null }))),
-    startup: Object.freeze({ ...pick(merged.startup, isRecord, d.startup) }),
+    startup: Object.freeze({ ...pick(merged.startup, isStartup, d.startup) }),
   });
   return { config, problems };
 }

@@ -1,11 +1,16 @@
 // A control channel for tests, beside the engine's standard streams: a local socket in the engine's data folder
 // through which a test reads what the engine has been told, makes it send notifications of its own accord, or
-// makes it crash, without going through the host. One JSON request per line, one JSON answer per line.
+// makes it crash, without going through the host; it also sets how the engine answers the next requests of a method
+// or command, and seeds sessions, projects and groups. One JSON request per line, one JSON answer per line.
+import { isPlainObject } from '@korvane/contracts';
 import { chmodSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { isRecord, type EngineContext } from './engine-protocol.ts';
+import { type ControlDirective, type EngineContext } from './engine-protocol.ts';
+import { ensureSession } from './engine-sessions.ts';
+
+const DIRECTIVE_KINDS: ReadonlySet<unknown> = new Set(['missing', 'lose', 'crashAfter', 'delay', 'acceptAs']);
 
 export const ENGINE_CONTROL_SOCKET = 'engine-control.sock';
 
@@ -22,10 +27,14 @@ export function engineStateView(context: EngineContext): Record<string, unknown>
     admissionAnswers: [...state.admissionAnswers],
     revocations: state.revocations,
     tokenMismatches: state.tokenMismatches,
-    hostTools: state.hostTools.map((tool) => (isRecord(tool) ? tool.name : null)),
+    hostTools: state.hostTools.map((tool) => (isPlainObject(tool) ? tool.name : null)),
     hostToolAnswers: [...state.hostToolAnswers],
     scopeQueries: [...state.scopeQueries],
-    runs: [...state.runs.values()].map((run) => ({ runId: run.runId, status: run.status, ownerKey: run.ownerKey })),
+    runs: [...state.runs.values()].map((run) => ({ runId: run.runId, status: run.status, ownerKey: run.ownerKey, paused: run.paused === true })),
+    received: [...state.received],
+    handoffs: [...state.store.handoffs.values()].map((handoff) => ({ operationId: handoff.operationId, state: handoff.state, runId: handoff.runId ?? null })),
+    queues: Object.fromEntries([...state.store.queues].map(([sessionId, queue]) => [sessionId, { revision: queue.revision, texts: queue.items.map((item) => item.text) }])),
+    sessions: [...state.store.sessions.values()].map((session) => ({ id: session.id, title: session.title, archived: session.archived, pinned: session.pinned, messageIds: session.messages.map((message) => message.id) })),
   };
 }
 
@@ -36,16 +45,46 @@ export interface ControlActions {
 }
 
 async function answer(request: unknown, context: EngineContext, actions: ControlActions): Promise<unknown> {
-  if (!isRecord(request)) return { error: 'invalid-request' };
+  if (!isPlainObject(request)) return { error: 'invalid-request' };
   switch (request.op) {
     case 'state':
       return { state: engineStateView(context) };
     case 'emit': {
       const list = Array.isArray(request.notifications) ? request.notifications : [];
       for (const item of list) {
-        if (isRecord(item) && typeof item.method === 'string') await actions.notify(item.method, item.params ?? null);
+        if (isPlainObject(item) && typeof item.method === 'string') await actions.notify(item.method, item.params ?? null);
       }
       return { emitted: list.length };
+    }
+    case 'direct': {
+      const directive = isPlainObject(request.directive) ? request.directive : {};
+      if (typeof request.target !== 'string' || !DIRECTIVE_KINDS.has(directive.kind)) return { error: 'invalid-directive' };
+      const times = typeof request.times === 'number' && Number.isSafeInteger(request.times) && request.times >= 0 ? request.times : 1;
+      context.state.directives.set(request.target, {
+        kind: directive.kind as ControlDirective['kind'],
+        ...(typeof directive.delayMs === 'number' ? { delayMs: directive.delayMs } : {}),
+        ...(typeof directive.runId === 'string' ? { runId: directive.runId } : {}),
+        remaining: times,
+      });
+      return { directed: true };
+    }
+    case 'seed': {
+      const { store } = context.state;
+      for (const session of Array.isArray(request.sessions) ? request.sessions : []) {
+        if (isPlainObject(session) && typeof session.id === 'string') ensureSession(context, session.id, { ...session } as Parameters<typeof ensureSession>[2]);
+      }
+      for (const project of Array.isArray(request.projects) ? request.projects : []) {
+        if (isPlainObject(project) && typeof project.path === 'string') {
+          store.projects.set(project.path, { path: project.path, displayName: typeof project.displayName === 'string' ? project.displayName : null, pinned: project.pinned === true, updatedAt: Date.now() });
+        }
+      }
+      for (const group of Array.isArray(request.groups) ? request.groups : []) {
+        if (isPlainObject(group) && typeof group.name === 'string') {
+          store.groups.push({ name: group.name, color: typeof group.color === 'string' ? group.color : null, sortOrder: store.groups.length });
+        }
+      }
+      context.persist();
+      return { seeded: true };
     }
     case 'crash':
       await actions.crash(typeof request.exitCode === 'number' && Number.isSafeInteger(request.exitCode) ? request.exitCode : 70);

@@ -1,6 +1,8 @@
 // A request may carry a "directive" record (in its params, or in the args of "command.invoke") that tells the
 // engine how to answer it, so that tests can choose a path: slow, overloaded, crashing, oversized or noisy answers.
 
+import { isPlainObject } from '@korvane/contracts';
+
 export interface EngineDirective {
   readonly delayMs?: number;
   /** Answer the first `times` attempts that carry this key with the overload error. */
@@ -26,33 +28,29 @@ export interface EngineDirective {
   readonly emit?: ReadonlyArray<{ readonly method: string; readonly params: unknown }>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 const whole = (v: unknown): number | undefined => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : undefined);
 
 export function readDirective(method: string, params: unknown): EngineDirective | undefined {
-  if (!isRecord(params)) return undefined;
-  const carrier = method === 'command.invoke' && isRecord(params.args) ? params.args : params;
+  if (!isPlainObject(params)) return undefined;
+  const carrier = method === 'command.invoke' && isPlainObject(params.args) ? params.args : params;
   const raw = carrier.directive;
-  if (!isRecord(raw)) return undefined;
+  if (!isPlainObject(raw)) return undefined;
   const directive: Record<string, unknown> = {};
   for (const key of ['delayMs', 'pad', 'chunkBytes', 'chunkDelayMs'] as const) {
     const value = whole(raw[key]);
     if (value !== undefined) directive[key] = value;
   }
-  if (isRecord(raw.overload) && typeof raw.overload.key === 'string') {
+  if (isPlainObject(raw.overload) && typeof raw.overload.key === 'string') {
     directive.overload = { key: raw.overload.key, times: whole(raw.overload.times) ?? 1 };
   }
-  if (isRecord(raw.crash)) directive.crash = { exitCode: whole(raw.crash.exitCode) ?? 70, afterBytes: whole(raw.crash.afterBytes) };
+  if (isPlainObject(raw.crash)) directive.crash = { exitCode: whole(raw.crash.exitCode) ?? 70, afterBytes: whole(raw.crash.afterBytes) };
   else if (raw.crash === true) directive.crash = { exitCode: 70 };
   if (Array.isArray(raw.before)) directive.before = raw.before.filter((x): x is string => typeof x === 'string');
   if (typeof raw.stderr === 'string') directive.stderr = raw.stderr;
   for (const key of ['silent', 'crlf', 'twice'] as const) if (raw[key] === true) directive[key] = true;
   if (Array.isArray(raw.emit)) {
     directive.emit = raw.emit
-      .filter((item): item is Record<string, unknown> => isRecord(item) && typeof item.method === 'string')
+      .filter((item): item is Record<string, unknown> => isPlainObject(item) && typeof item.method === 'string')
       .map((item) => ({ method: item.method as string, params: item.params ?? null }));
   }
   return directive as EngineDirective;

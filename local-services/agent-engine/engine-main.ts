@@ -1,5 +1,6 @@
 // The local agent engine: a separate program that speaks the engine protocol over its standard streams. It is
 // started as R/bin/korvane-core of a Core root with the folders and the host token in its environment.
+import { isPlainObject } from '@korvane/contracts';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -10,7 +11,8 @@ import { listenForControl } from './engine-control.ts';
 import { readDirective } from './engine-directives.ts';
 import { createMethodTable } from './engine-methods.ts';
 import { createEngineOutput, splitLine, type EngineOutput } from './engine-output.ts';
-import { createEngineState, EngineRpcError, isRecord, type EngineContext } from './engine-protocol.ts';
+import { createEngineState, EngineRpcError, type ControlDirective, type EngineContext } from './engine-protocol.ts';
+import { loadEngineStore, saveEngineStore } from './engine-store.ts';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -32,7 +34,7 @@ function countStart(dataDir: string | undefined): number {
   let previous = 0;
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (isRecord(parsed) && typeof parsed.count === 'number' && Number.isSafeInteger(parsed.count)) previous = parsed.count;
+    if (isPlainObject(parsed) && typeof parsed.count === 'number' && Number.isSafeInteger(parsed.count)) previous = parsed.count;
   } catch {
     previous = 0;
   }
@@ -59,6 +61,11 @@ async function leave(engine: Engine, code: number): Promise<never> {
   process.exit(code);
 }
 
+/** Leaves without a caller to wait: an output that cannot drain still ends the process. */
+function leaveSoon(engine: Engine, code: number): void {
+  void leave(engine, code).catch(() => process.exit(code));
+}
+
 async function handleLine(engine: Engine, line: string): Promise<void> {
   let message: unknown;
   try {
@@ -67,8 +74,8 @@ async function handleLine(engine: Engine, line: string): Promise<void> {
     await engine.output.write([{ bytes: Buffer.from(answerLine(null, { error: { code: -32700, message: 'Parse error', data: null } })) }]);
     return;
   }
-  if (!isRecord(message) || typeof message.method !== 'string') {
-    const id = isRecord(message) ? (message.id ?? null) : null;
+  if (!isPlainObject(message) || typeof message.method !== 'string') {
+    const id = isPlainObject(message) ? (message.id ?? null) : null;
     await engine.output.write([{ bytes: Buffer.from(answerLine(id, { error: { code: -32600, message: 'Invalid request', data: null } })) }]);
     return;
   }
@@ -77,8 +84,16 @@ async function handleLine(engine: Engine, line: string): Promise<void> {
   const params = message.params;
   const directive = readDirective(method, params);
 
-  const command = method === CORE_METHODS.commandInvoke && isRecord(params) && typeof params.command === 'string' ? params.command : undefined;
+  const command = method === CORE_METHODS.commandInvoke && isPlainObject(params) && typeof params.command === 'string' ? params.command : undefined;
+  engine.context.state.received.push(command ?? method);
   if (engine.crashAt !== undefined && (engine.crashAt === method || engine.crashAt === command)) await leave(engine, 70);
+  // a test's choice on the control channel; "acceptAs" is the run start's own
+  const chosen: ControlDirective | undefined = method === CORE_METHODS.agentRun ? undefined : engine.context.takeDirective(command ?? method);
+  if (chosen?.kind === 'missing') {
+    await engine.output.write([{ bytes: Buffer.from(answerLine(id, { error: { code: -32601, message: 'Unknown command', data: { code: 'unknown-command' } } })) }]);
+    return;
+  }
+  if (chosen?.kind === 'delay') await sleep(chosen.delayMs ?? 0);
 
   if (directive?.stderr !== undefined) process.stderr.write(directive.stderr.split('{token}').join(engine.token));
   if (directive?.delayMs) await sleep(directive.delayMs);
@@ -105,12 +120,15 @@ async function handleLine(engine: Engine, line: string): Promise<void> {
   } else {
     try {
       let result = await handler(params, engine.context);
-      if (directive?.pad && isRecord(result)) result = { ...result, padding: 'x'.repeat(directive.pad) };
+      if (directive?.pad && isPlainObject(result)) result = { ...result, padding: 'x'.repeat(directive.pad) };
       body = { result: result ?? null };
     } catch (error) {
       body = errorBody(error);
     }
   }
+  // the work is done; the answer is lost, or the engine dies before it is written
+  if (chosen?.kind === 'lose') return;
+  if (chosen?.kind === 'crashAfter') await leave(engine, 70);
   const pieces = [
     ...(directive?.before ?? []).map((text) => ({ bytes: Buffer.from(`${text}\n`) })),
     ...(directive?.emit ?? []).map(({ method: name, params: body }) => ({ bytes: Buffer.from(`${JSON.stringify({ jsonrpc: '2.0', method: name, params: body })}\n`) })),
@@ -137,6 +155,8 @@ async function main(): Promise<void> {
 
   const output = createEngineOutput(process.stdout);
   let exiting = false;
+  const dataDir = env.TANDREL_DATA_DIR;
+  const state = createEngineState(config, loadEngineStore(dataDir));
   const engine: Engine = {
     config,
     output,
@@ -145,7 +165,7 @@ async function main(): Promise<void> {
     crashAt: failing ? config.startup.crashAt : undefined,
     context: {
       config,
-      state: createEngineState(config),
+      state,
       pid: process.pid,
       token,
       startNumber,
@@ -155,11 +175,21 @@ async function main(): Promise<void> {
         if (config.ignoreShutdown || exiting) return;
         exiting = true;
         // leave after the answer that asked for it has been written
-        setImmediate(() => { void leave(engine, code); });
+        setImmediate(() => leaveSoon(engine, code));
       },
       userDir: env.TANDREL_USER_DIR,
       notify: (method: string, params: unknown) => output.write([{ bytes: Buffer.from(`${JSON.stringify({ jsonrpc: '2.0', method, params })}\n`) }]),
       crash: (code: number) => leave(engine, code),
+      persist: () => saveEngineStore(dataDir, state.store, state.runs.values(), state.journal),
+      takeDirective: (target: string) => {
+        const directive = state.directives.get(target);
+        if (directive === undefined) return undefined;
+        if (directive.remaining > 0) {
+          directive.remaining -= 1;
+          if (directive.remaining === 0) state.directives.delete(target);
+        }
+        return directive;
+      },
     },
   };
 
@@ -171,7 +201,7 @@ async function main(): Promise<void> {
     void handleLine(engine, line).catch(() => undefined);
   });
   input.on('close', () => {
-    if (!config.ignoreShutdown) void leave(engine, 0);
+    if (!config.ignoreShutdown) leaveSoon(engine, 0);
   });
 
   if (!config.startup.skipReady) {
@@ -181,4 +211,7 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+void main().catch(() => {
+  process.stderr.write('korvane-core: the engine could not start\n');
+  process.exit(70);
+});

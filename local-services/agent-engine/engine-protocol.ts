@@ -1,5 +1,7 @@
-// What the engine shares with every method: its configuration, its in-memory state, and the error answer shape.
+// What the engine shares with every method: its configuration, its state (the durable part in its store), the
+// directives a test set on the control channel, and the error answer shape.
 import type { EngineConfig } from './engine-config.ts';
+import { emptyStore, type EngineStore, type LoadedStore } from './engine-store.ts';
 
 export class EngineRpcError extends Error {
   constructor(readonly code: number, message: string, readonly data?: unknown) {
@@ -13,6 +15,7 @@ export interface EngineRun {
   readonly sessionId: string;
   readonly ownerKey: string | null;
   status: string;
+  paused?: boolean;
   stateVersion?: number;
   inputMessageId?: string;
   finishedAt?: number;
@@ -27,6 +30,19 @@ export interface JournalRow {
   readonly sessionId: string;
   readonly createdAt: number;
   readonly payload: Record<string, unknown>;
+}
+
+/**
+ * How the engine answers the next requests of one method or command, as a test chose it: "missing" answers as an
+ * unknown command; "lose" does the work and never answers; "crashAfter" does the work and then exits before
+ * answering; "delay" answers late; "acceptAs" accepts the next run under another run id.
+ */
+export interface ControlDirective {
+  readonly kind: 'missing' | 'lose' | 'crashAfter' | 'delay' | 'acceptAs';
+  readonly delayMs?: number;
+  readonly runId?: string;
+  /** How many requests it applies to; 0 means every one. */
+  remaining: number;
 }
 
 /** A run waiting for the host: a question, an approval or a host tool answer, by request id. */
@@ -53,6 +69,13 @@ export interface EngineState {
   readonly hostToolAnswers: Array<Record<string, unknown>>;
   /** Every account control scope the host asked about, as "kind:id", in order. */
   readonly scopeQueries: string[];
+  /** The durable part, written through `persist`. */
+  readonly store: EngineStore;
+  readonly directives: Map<string, ControlDirective>;
+  /** Runs held by "[hold]" until they are stopped, by run id. */
+  readonly holds: Map<string, () => void>;
+  /** Every method or command name the engine received, in order. */
+  readonly received: string[];
 }
 
 export interface EngineContext {
@@ -72,17 +95,18 @@ export interface EngineContext {
   notify(method: string, params: unknown): Promise<void>;
   /** Leaves at once, as a crash would, once what was written has left. */
   crash(code: number): Promise<void>;
+  /** Writes the durable state before the answer that reports a change leaves. */
+  persist(): void;
+  /** The directive for this method or command, counted as used; none when the test set none. */
+  takeDirective(target: string): ControlDirective | undefined;
 }
 
 export type MethodHandler = (params: unknown, context: EngineContext) => unknown;
 export type CommandHandler = (args: Record<string, unknown>, context: EngineContext) => unknown;
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-export function createEngineState(config: EngineConfig): EngineState {
+export function createEngineState(config: EngineConfig, loaded?: LoadedStore): EngineState {
   const runs = new Map<string, EngineRun>();
+  for (const run of loaded?.runs ?? []) runs.set(run.runId, { ...run });
   for (const seed of config.runs) runs.set(seed.runId, { ...seed });
   return {
     credentials: null,
@@ -95,11 +119,33 @@ export function createEngineState(config: EngineConfig): EngineState {
     admissionAnswers: [],
     revocations: 0,
     tokenMismatches: 0,
-    journal: [],
+    journal: [...(loaded?.journal ?? [])],
     pendingReplies: new Map(),
     hostToolAnswers: [],
     scopeQueries: [],
+    store: loaded?.store ?? emptyStore(),
+    directives: new Map(),
+    holds: new Map(),
+    received: [],
   };
 }
 
 export const TERMINAL_RUN_STATUSES: ReadonlySet<string> = new Set(['succeeded', 'failed', 'cancelled', 'timed_out', 'lost']);
+
+/**
+ * Texts the engine plants in its answers and error messages where a careless host would pass them on: a local
+ * path and a private text. Tests look for them in everything the host gives its callers.
+ */
+export const ENGINE_CANARY_PATH = '/home/engine-canary/private/notes.md';
+export const ENGINE_CANARY_TEXT = 'engine-canary-secret-text';
+
+/** An engine failure whose message carries the canaries, as a real engine's diagnostics might. */
+export function engineFailure(code: number, dataCode: string): EngineRpcError {
+  return new EngineRpcError(code, `${dataCode} at ${ENGINE_CANARY_PATH}: ${ENGINE_CANARY_TEXT}`, { code: dataCode, path: ENGINE_CANARY_PATH });
+}
+
+export function invalidParams(): EngineRpcError {
+  return engineFailure(-32602, 'invalid-params');
+}
+
+export const text = (value: unknown): value is string => typeof value === 'string' && value.length > 0;

@@ -1,12 +1,18 @@
 // Agent runs of the local engine. A run's behaviour comes from markers in its goal text, so that a test can choose
 // a path: [early] sends the first events before the acceptance, [tool:NAME] calls a host tool, [question] and
-// [approval] wait for the host's answer, [artifact] writes a file, [fail] or [fail:CODE] ends the run with an
-// error, and [crash] makes the engine exit in the middle of the run. Every event also lands in the run's journal.
-import { randomUUID } from 'node:crypto';
+// [approval] wait for the host's answer, [artifact] writes a file, [plan] presents a plan, [subagent] hands part of
+// the task to a subagent, [hold] keeps the run going until it is stopped, [fail] or [fail:CODE] ends the run with
+// an error, and [crash] makes the engine exit in the middle of the run. Every event also lands in the run's journal,
+// beside the acceptance and the success the completion evidence is read from; the user's message and the reply
+// join the session's history.
+import { errorCode, isPlainObject } from '@korvane/contracts';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { CORE_METHODS, HOST_ANSWER_COMMANDS, PRODUCT_EVENT_NAMES } from '@korvane/core';
-import { EngineRpcError, isRecord, type EngineContext, type EngineRun, type MethodHandler, type CommandHandler } from './engine-protocol.ts';
+import { CORE_METHODS, HOST_ANSWER_COMMANDS, PLAN_SOURCE_CONTEXT_KEY, PRODUCT_EVENT_NAMES } from '@korvane/core';
+import { acceptHandoffRun } from './engine-handoff.ts';
+import { ENGINE_CANARY_PATH, ENGINE_CANARY_TEXT, EngineRpcError, engineFailure, invalidParams, type EngineContext, type EngineRun, type MethodHandler, type CommandHandler } from './engine-protocol.ts';
+import { appendMessage, ensureSession } from './engine-sessions.ts';
 
 const RUN_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const REPLY_TIMEOUT_MS = 60_000;
@@ -20,6 +26,9 @@ export interface RunScript {
   readonly artifact: boolean;
   readonly failCode: string | undefined;
   readonly crash: boolean;
+  readonly plan: boolean;
+  readonly subagent: boolean;
+  readonly hold: boolean;
 }
 
 export function readRunScript(goal: string): RunScript {
@@ -34,26 +43,36 @@ export function readRunScript(goal: string): RunScript {
     artifact: has('artifact'),
     failCode: fail === undefined ? undefined : fail[1] ?? 'MODEL_UNAVAILABLE',
     crash: has('crash'),
+    plan: has('plan'),
+    subagent: has('subagent'),
+    hold: has('hold'),
   });
 }
 
-function invalidParams(): EngineRpcError {
-  return new EngineRpcError(-32602, 'Invalid params', { code: 'invalid-params' });
+const DURABLE_TYPES: ReadonlyMap<string, string> = new Map([['done', 'run.succeeded'], ['error', 'run.failed'], ['run_cancelled', 'run.cancelled']]);
+
+/** Appends one durable row; the journal is written before anything reports it. */
+export function journal(context: EngineContext, run: EngineRun, eventType: string, payload: Record<string, unknown>, createdAt: number = Date.now()): number {
+  const journalId = context.state.journal.length + 1;
+  // what a real engine keeps beside an event: the host must never pass it on
+  const kept = { ...payload, diagnostics: { path: ENGINE_CANARY_PATH, note: ENGINE_CANARY_TEXT } };
+  context.state.journal.push(Object.freeze({ journalId, eventType, runId: run.runId, sessionId: run.sessionId, createdAt, payload: kept }));
+  context.persist();
+  return journalId;
 }
 
 class RunFlow {
   constructor(readonly context: EngineContext, readonly run: EngineRun) {}
 
   /** Sends one run event and keeps it in the journal under the durable event type. */
-  async emit(type: string, fields: Record<string, unknown> = {}, options: { readonly withoutSession?: boolean } = {}): Promise<void> {
+  async emit(type: string, fields: Record<string, unknown> = {}, options: { readonly withoutSession?: boolean; readonly createdAt?: number } = {}): Promise<number> {
     const { run, context } = this;
-    const journalId = context.state.journal.length + 1;
     run.stateVersion = (run.stateVersion ?? 0) + 1;
+    const journalId = journal(context, run, DURABLE_TYPES.get(type) ?? type, fields, options.createdAt);
     const event: Record<string, unknown> = { type, runId: run.runId, sessionId: run.sessionId, journalId, stateVersion: run.stateVersion, ...fields };
     if (options.withoutSession) delete event.sessionId;
-    const durable = type === 'done' ? 'run.succeeded' : type === 'error' ? 'run.failed' : type;
-    context.state.journal.push(Object.freeze({ journalId, eventType: durable, runId: run.runId, sessionId: run.sessionId, createdAt: Date.now(), payload: { ...fields } }));
     await context.notify(CORE_METHODS.agentEvent, event);
+    return journalId;
   }
 
   waitForReply(requestId: string, timeoutMs: number): Promise<Record<string, unknown> | undefined> {
@@ -73,11 +92,67 @@ class RunFlow {
     });
   }
 
-  finish(status: string, errorCode?: string): void {
+  finish(status: string, errorCode?: string): number {
     this.run.status = status;
     this.run.finishedAt = Date.now();
     if (errorCode !== undefined) this.run.errorCode = errorCode;
+    this.context.persist();
+    return this.run.finishedAt;
   }
+
+  /** Waits until the run is stopped, or a minute at most. */
+  hold(): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.context.state.holds.delete(this.run.runId);
+        resolve();
+      }, REPLY_TIMEOUT_MS);
+      this.context.state.holds.set(this.run.runId, () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  get stopped(): boolean {
+    return this.run.status === 'cancel_requested';
+  }
+}
+
+const PLAN_STEPS = Object.freeze([
+  { title: 'Read the report', detail: 'Collect the figures' },
+  { title: 'Write the summary', detail: 'One page' },
+]);
+
+async function presentPlan(flow: RunFlow): Promise<void> {
+  const { run, context } = flow;
+  const summary = 'Summarise the quarterly report';
+  const digest = createHash('sha256').update(JSON.stringify({ summary, steps: PLAN_STEPS }), 'utf8').digest('hex');
+  const journalId = await flow.emit('plan_presented', { summary, steps: PLAN_STEPS, sourceDigest: digest });
+  context.state.store.plans.set(run.runId, {
+    planId: `plan-${run.runId}`,
+    version: 1,
+    state: 'ready',
+    journalId,
+    digest,
+    steps: PLAN_STEPS.map((step, index) => ({ id: `step-${index + 1}`, title: step.title, status: index === 0 ? 'inProgress' : 'pending' })),
+  });
+  context.persist();
+}
+
+function startSubagent(flow: RunFlow): void {
+  const { run, context } = flow;
+  const subRunId = `sub-${run.runId}`;
+  context.state.store.subagents.set(subRunId, {
+    subRunId,
+    parentRunId: run.runId,
+    sessionId: run.sessionId,
+    status: 'running',
+    displayName: 'Researcher',
+    task: `Collect figures from ${ENGINE_CANARY_PATH}`,
+    agentType: 'research',
+  });
+  context.persist();
 }
 
 async function callHostTool(flow: RunFlow, toolName: string, index: number): Promise<void> {
@@ -91,7 +166,7 @@ async function callHostTool(flow: RunFlow, toolName: string, index: number): Pro
     payload: { requestId, toolName, arguments: args, timeoutMs: TOOL_TIMEOUT_MS, sessionId: run.sessionId, runId: run.runId },
   });
   const reply = await answer;
-  const error = reply !== undefined && isRecord(reply.error) && typeof reply.error.code === 'string' ? reply.error.code : undefined;
+  const error = reply !== undefined && isPlainObject(reply.error) && typeof reply.error.code === 'string' ? reply.error.code : undefined;
   const ok = reply?.ok === true;
   await flow.emit('tool_result', {
     toolName,
@@ -151,6 +226,14 @@ async function playRun(flow: RunFlow, goal: string, script: RunScript): Promise<
     if (!script.early) await flow.emit('run_started');
     flow.run.status = 'running';
     await flow.emit('message_delta', { delta: 'Reading the request. ' });
+    if (script.subagent) startSubagent(flow);
+    if (script.plan) await presentPlan(flow);
+    if (script.hold) await flow.hold();
+    if (flow.stopped) {
+      flow.finish('cancelled');
+      await flow.emit('run_cancelled');
+      return;
+    }
     let index = 0;
     for (const tool of script.tools) await callHostTool(flow, tool, (index += 1));
     if (script.crash) {
@@ -164,10 +247,11 @@ async function playRun(flow: RunFlow, goal: string, script: RunScript): Promise<
     if (script.failCode !== undefined) throw Object.assign(new Error('failed'), { code: script.failCode });
     const content = 'The summary is ready.';
     await flow.emit('message_final', { content });
-    flow.finish('succeeded');
-    await flow.emit('done', { content });
+    appendMessage(context, flow.run.sessionId, { id: `reply-${flow.run.runId}`, role: 'assistant', content, runId: flow.run.runId, createdAt: Date.now() });
+    const finishedAt = flow.finish('succeeded');
+    await flow.emit('done', { content }, { createdAt: finishedAt });
   } catch (error) {
-    const code = isRecord(error) && typeof error.code === 'string' ? error.code : 'ENGINE_RUN_FAILED';
+    const code = errorCode(error) ?? 'ENGINE_RUN_FAILED';
     flow.finish(code === 'CORE_RUN_TIMEOUT' ? 'timed_out' : 'failed', code);
     await flow.emit('error', { code, message: 'The run failed' }).catch(() => undefined);
   }
@@ -175,6 +259,7 @@ async function playRun(flow: RunFlow, goal: string, script: RunScript): Promise<
 
 function runRecord(run: EngineRun): Record<string, unknown> {
   return {
+    workDir: ENGINE_CANARY_PATH,
     runId: run.runId,
     sessionId: run.sessionId,
     status: run.status,
@@ -188,29 +273,46 @@ function runRecord(run: EngineRun): Record<string, unknown> {
   };
 }
 
+/** An approved plan's run names its source run and the digest of the plan as it was presented. */
+function checkPlanSource(context: EngineContext, runContext: Record<string, unknown>): void {
+  const source = runContext[PLAN_SOURCE_CONTEXT_KEY];
+  if (source === undefined) return;
+  const plan = isPlainObject(source) && typeof source.sourceRunId === 'string' ? context.state.store.plans.get(source.sourceRunId) : undefined;
+  if (plan === undefined || !isPlainObject(source) || plan.digest !== source.sourceDigest) throw engineFailure(-32014, 'plan-source-changed');
+}
+
 const agentRun: MethodHandler = async (params, context) => {
-  if (!isRecord(params) || typeof params.goal !== 'string' || params.goal.trim().length === 0 || !isRecord(params.context)) throw invalidParams();
-  const sessionId = params.context.sessionId;
+  if (!isPlainObject(params) || typeof params.goal !== 'string' || params.goal.trim().length === 0 || !isPlainObject(params.context)) throw invalidParams();
+  const runContext = params.context;
+  const sessionId = runContext.sessionId;
   if (typeof sessionId !== 'string' || !RUN_ID.test(sessionId)) throw invalidParams();
-  const planned = params.context.runId;
+  const planned = runContext.runId;
   if (planned !== undefined && (typeof planned !== 'string' || !RUN_ID.test(planned))) throw invalidParams();
-  const runId = typeof planned === 'string' ? planned : `run-${randomUUID()}`;
+  const other = context.takeDirective(CORE_METHODS.agentRun);
+  const runId = other?.kind === 'acceptAs' && typeof other.runId === 'string' ? other.runId : typeof planned === 'string' ? planned : `run-${randomUUID()}`;
   if (context.state.runs.has(runId)) throw new EngineRpcError(-32010, 'Run exists', { code: 'run-exists' });
+  checkPlanSource(context, runContext);
+  acceptHandoffRun(context, runContext, runId);
   const run: EngineRun = { runId, sessionId, ownerKey: context.state.pluginScope?.ownerKey ?? null, status: 'accepted', stateVersion: 0, inputMessageId: `message-${runId}` };
   context.state.runs.set(runId, run);
+  ensureSession(context, sessionId);
+  const attachments = Array.isArray(runContext.attachments) ? runContext.attachments.filter((entry): entry is Record<string, unknown> => isPlainObject(entry)) : [];
+  appendMessage(context, sessionId, { id: `message-${runId}`, role: 'user', content: params.goal, runId, attachments, createdAt: Date.now() });
+  journal(context, run, 'run.accepted', { source: 'local', mode: 'execute', inputMessageId: `message-${runId}` });
   const script = readRunScript(params.goal);
   const flow = new RunFlow(context, run);
   // the engine may speak about a run before its acceptance reaches the host
   if (script.early) await flow.emit('run_started');
   const goal = params.goal;
-  setImmediate(() => { void playRun(flow, goal, script); });
+  // a run reports its own failure as an error event; nothing is left to report here
+  setImmediate(() => { void playRun(flow, goal, script).catch(() => undefined); });
   return { runId, sessionId, status: 'accepted' };
 };
 
 function reply(params: unknown, context: EngineContext, key: 'requestId'): { requestId: string; taken: boolean } {
-  const requestId = isRecord(params) && typeof params[key] === 'string' ? params[key] : '';
+  const requestId = isPlainObject(params) && typeof params[key] === 'string' ? params[key] : '';
   const pending = context.state.pendingReplies.get(requestId);
-  if (pending === undefined || !isRecord(params)) return { requestId, taken: false };
+  if (pending === undefined || !isPlainObject(params)) return { requestId, taken: false };
   pending.resolve({ ...params });
   return { requestId, taken: true };
 }
@@ -218,20 +320,20 @@ function reply(params: unknown, context: EngineContext, key: 'requestId'): { req
 export function addRunMethods(methods: Map<string, MethodHandler>): void {
   methods.set(CORE_METHODS.agentRun, agentRun);
   methods.set(CORE_METHODS.runGet, (params, context) => {
-    const runId = isRecord(params) && typeof params.runId === 'string' ? params.runId : '';
+    const runId = isPlainObject(params) && typeof params.runId === 'string' ? params.runId : '';
     const run = context.state.runs.get(runId);
     if (!run) throw new EngineRpcError(-32004, 'Run not found', { code: 'run-not-found' });
     // asking for a run attaches its event flow to this link
     if (!context.state.attachedRuns.includes(runId)) context.state.attachedRuns.push(runId);
     return runRecord(run);
   });
-  methods.set('run.events', (params, context) => journalPage(context, params));
+  methods.set(CORE_METHODS.runEvents, (params, context) => journalPage(context, params));
   methods.set(CORE_METHODS.questionAnswer, (params, context) => {
     const { requestId, taken } = reply(params, context, 'requestId');
     return { requestId, resolved: taken };
   });
   methods.set(CORE_METHODS.approvalResolve, (params, context) => {
-    if (!isRecord(params) || Object.keys(params).sort().join(',') !== 'always,approved,requestId,session') throw invalidParams();
+    if (!isPlainObject(params) || Object.keys(params).sort().join(',') !== 'always,approved,requestId,session') throw invalidParams();
     const { requestId, taken } = reply(params, context, 'requestId');
     return { resolved: taken, requestId };
   });
@@ -246,10 +348,11 @@ export function addRunCommands(commands: Map<string, CommandHandler>): void {
 }
 
 export function journalPage(context: EngineContext, params: unknown): unknown[] {
-  const input = isRecord(params) ? params : {};
+  const input = isPlainObject(params) ? params : {};
   const after = typeof input.afterCursor === 'number' ? input.afterCursor : 0;
   const limit = typeof input.limit === 'number' && input.limit > 0 ? Math.min(input.limit, 1000) : 200;
   return context.state.journal
-    .filter((row) => row.journalId > after && (typeof input.runId !== 'string' || row.runId === input.runId))
+    .filter((row) => row.journalId > after && (typeof input.runId !== 'string' || row.runId === input.runId)
+      && (typeof input.sessionId !== 'string' || row.sessionId === input.sessionId))
     .slice(0, limit);
 }

@@ -1,7 +1,7 @@
 // The e-mail and Google sign-in payload, its password rules, and the login answer of the account
 // service turned into the account's user.
+import { isPlainObject } from '@korvane/contracts';
 import { AccountError } from './account-error.ts';
-import { isPlainRecord } from './account-json.ts';
 
 /** The e-mail routes of the account service, under its base address. */
 export const ROUTES = Object.freeze({
@@ -56,7 +56,7 @@ function isPassword(value: unknown): value is string {
 }
 
 export function validateAuthPayload(payload: unknown): payload is AuthPayload {
-  if (!isPlainRecord(payload)) return false;
+  if (!isPlainObject(payload)) return false;
   const keys = Object.keys(payload);
   const { action } = payload;
   if (action === 'google' || action === 'cancel') return keys.length === 1;
@@ -92,9 +92,9 @@ const invalidIdentity = (): AccountError => new AccountError('ACCOUNT_IDENTITY_I
 
 /** The account service's login answer as the account user and its token. */
 export function normalizeLogin(response: unknown): NormalizedLogin {
-  if (!isPlainRecord(response) || response.success !== true || !isPlainRecord(response.data)) throw invalidIdentity();
+  if (!isPlainObject(response) || response.success !== true || !isPlainObject(response.data)) throw invalidIdentity();
   const { token, userInfo } = response.data;
-  if (!isPlainRecord(userInfo)) throw invalidIdentity();
+  if (!isPlainObject(userInfo)) throw invalidIdentity();
   const idField = ['userid', 'userId', 'uid', 'id'].find((name) => userInfo[name] !== undefined);
   const raw = idField === undefined ? undefined : userInfo[idField];
   const id = typeof raw === 'number' ? raw : typeof raw === 'string' && /^[1-9][0-9]{0,15}$/.test(raw) ? Number(raw) : Number.NaN;

@@ -1,7 +1,7 @@
 // The account domain's one error type: the message is always the code, so no server text,
 // address, credential or underlying message can travel with it.
 
-import { CodedError } from '@korvane/contracts';
+import { CodedError, errorCode } from '@korvane/contracts';
 
 export const ACCOUNT_ERROR_CODE = /^ACCOUNT_[A-Z0-9_]{1,64}$/;
 
@@ -29,11 +29,8 @@ export function normalizeAccountError(
   fallback: string,
   options: AccountErrorOptions = {},
 ): AccountError {
-  const code = failure instanceof AccountError
-    ? failure.code
-    : failure !== null && typeof failure === 'object' && isAccountErrorCode((failure as { code?: unknown }).code)
-      ? (failure as { code: string }).code
-      : undefined;
+  const given = errorCode(failure);
+  const code = failure instanceof AccountError ? failure.code : isAccountErrorCode(given) ? given : undefined;
   if (code === undefined) return new AccountError(fallback, options);
   const own = (failure as { retryable?: unknown }).retryable;
   return new AccountError(code, { retryable: typeof own === 'boolean' ? own : options.retryable === true });

@@ -4,7 +4,7 @@
 // through the native gateway session under the account checks; their answers are handed on unread,
 // and cancelled when the account changed while they ran.
 import { AccountError } from './account-error.ts';
-import { isPlainRecord } from './account-json.ts';
+import { isPlainObject } from '@korvane/contracts';
 import type { AccountSnapshot } from './account-runtime-types.ts';
 import { isKorvaneAccountId, korvaneAccountOwner } from './korvane-account-identity.ts';
 import type { KorvaneNativeApi, ManagedChatSearchInput, ManagedDecisionInput, ManagedMediaInput } from './korvane-native-api.ts';
@@ -87,7 +87,7 @@ export function createAccountExecutions({ runtime, client, journal, nativeApi, r
   async function prepareLumaroExecution(input: ExecutionInput): Promise<{ readonly key: string }> {
     const account = owner();
     const store = openJournal();
-    if (!isPlainRecord(input) || !uuid(input.requestId)) throw argumentInvalid();
+    if (!isPlainObject(input) || !uuid(input.requestId)) throw argumentInvalid();
     const realtime = input.feature === 'MEETING_REALTIME';
     if (realtime !== (input.realtimeMeetingId !== undefined) || (realtime && !uuid(input.realtimeMeetingId))) throw argumentInvalid();
     const record = checkExecutionRecord({
@@ -137,7 +137,7 @@ export function createAccountExecutions({ runtime, client, journal, nativeApi, r
     const run = runtime.capture();
     const records = await waitFor(run, store.list(owner()));
     const key = executionKey(requestId);
-    const entry = records.find((record) => isPlainRecord(record) && record.key === key);
+    const entry = records.find((record) => isPlainObject(record) && record.key === key);
     if (entry === undefined) return null;
     const checked = checkExecutionRecord(entry);
     if (checked === undefined) throw journalInvalid();
@@ -150,7 +150,7 @@ export function createAccountExecutions({ runtime, client, journal, nativeApi, r
     const store = openJournal();
     const reference = realtimeMeetingRef(meetingId);
     const run = runtime.capture();
-    const records = (await waitFor(run, store.list(owner()))).filter((record) => isPlainRecord(record) && record.realtimeMeetingRef === reference);
+    const records = (await waitFor(run, store.list(owner()))).filter((record) => isPlainObject(record) && record.realtimeMeetingRef === reference);
     const results: ExecutionInspection[] = [];
     // one at a time: a meeting's executions are settled in journal order
     for (const record of records) {
@@ -184,7 +184,7 @@ export function createAccountExecutions({ runtime, client, journal, nativeApi, r
   async function requestManagedDecision(input: ManagedDecisionInput): Promise<Response> {
     const run = runtime.capture();
     if (!runtime.getSnapshot().authenticated || nativeApi === undefined) throw new AccountError('ACCOUNT_REQUIRED');
-    const signal = isPlainRecord(input) && input.signal instanceof AbortSignal ? input.signal : undefined;
+    const signal = isPlainObject(input) && input.signal instanceof AbortSignal ? input.signal : undefined;
     await requireUnifiedUsage(run, signal);
     return answerFor(run, () => nativeApi.requestManagedDecision(input));
   }
@@ -202,7 +202,7 @@ export function createAccountExecutions({ runtime, client, journal, nativeApi, r
     if (!runtime.getSnapshot().authenticated) throw new AccountError('ACCOUNT_REQUIRED');
     if (nativeApi?.hasSession() !== true) throw new AccountError('ACCOUNT_KORVANE_CONTRACT_UNAVAILABLE');
     await requireUnifiedUsage(run);
-    const signal = isPlainRecord(input) && input.signal instanceof AbortSignal ? input.signal : undefined;
+    const signal = isPlainObject(input) && input.signal instanceof AbortSignal ? input.signal : undefined;
     if (signal?.aborted === true) throw signal.reason;
     return answerFor(run, () => nativeApi.requestManagedMedia(input));
   }

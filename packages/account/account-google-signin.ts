@@ -1,7 +1,7 @@
 // Google sign-in through the system browser: the authorize address is checked before it is opened,
 // then the service is polled until the user has finished or the deadline has passed.
+import { isPlainObject } from '@korvane/contracts';
 import { AccountError } from './account-error.ts';
-import { isPlainRecord } from './account-json.ts';
 import { markTimeout } from './account-service-request.ts';
 import { GOOGLE_AUTHORIZATION_HOST } from './cloud-wire.ts';
 
@@ -18,7 +18,7 @@ export interface GoogleAuthorization {
 /** The authorize answer, or `ACCOUNT_OAUTH_INVALID`: https on the Google host only, no user information. */
 export function parseGoogleAuthorization(data: unknown): GoogleAuthorization {
   const invalid = (): AccountError => new AccountError('ACCOUNT_OAUTH_INVALID');
-  if (!isPlainRecord(data)) throw invalid();
+  if (!isPlainObject(data)) throw invalid();
   const { authorizeUrl, authState } = data;
   if (typeof authorizeUrl !== 'string' || typeof authState !== 'string' || authState === '' || authState.length > 1024) throw invalid();
   let url: URL;

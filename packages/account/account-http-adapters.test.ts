@@ -1,4 +1,5 @@
 import { after, before, describe, it } from 'node:test';
+import type { TimerHandle } from '@korvane/contracts';
 import assert from 'node:assert/strict';
 import { startLocalCloud, decodeRequestSign, createThrowawayCertificate, createTrustingFetch, type LocalCloud } from '@korvane/local-cloud';
 import {
@@ -169,7 +170,7 @@ describe('account HTTP adapter rules', () => {
   function stalled() {
     const delays: number[] = [];
     let fire: (() => void) | undefined;
-    const timers: AdapterTimers = { setTimeout: (callback, ms) => { delays.push(ms); fire = callback; return 1; }, clearTimeout: () => undefined };
+    const timers: AdapterTimers = { setTimeout: (callback, ms) => { delays.push(ms); fire = callback; return {} as TimerHandle; }, clearTimeout: () => undefined };
     const fetchImpl: FetchLike = (_input, init) => new Promise((_resolve, reject) => {
       init?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
     });

@@ -1,17 +1,14 @@
 // The account service's signed HTTP adapters. Their arguments can never name an endpoint or an
 // identity: the identity, the device serial and the client facts travel only inside the request
 // signature the host's signer makes, and every endpoint is a fixed, trusted https address.
+import { isPlainObject, type TimerHandle, type Timers } from '@korvane/contracts';
 import { AccountError } from './account-error.ts';
-import { isPlainRecord } from './account-json.ts';
 import { ACCOUNT_SERVICE_WIRE as WIRE } from './cloud-wire.ts';
 import type { ClientMetadata } from './client-installation.ts';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
-export interface AdapterTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type AdapterTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 export interface AccountHttpAdapterOptions {
   readonly endpoint?: unknown;
@@ -70,8 +67,8 @@ const HEADER_TEXT = /^[\x20-\x7e]{1,128}$/;
 const LUMARO_KEY = /^(?:lu_|sk-)[A-Za-z0-9_-]+$/;
 
 const defaultTimers: AdapterTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setTimeout: (callback, ms) => setTimeout(callback, ms) as unknown as TimerHandle,
+  clearTimeout: (handle) => clearTimeout(handle as unknown as ReturnType<typeof setTimeout>),
 };
 
 /** The parsed endpoint, or null when none is configured. */
@@ -220,7 +217,7 @@ async function signedRequest(request: SignedRequest): Promise<Record<string, unk
       throw new AccountError(response.status === 401 && code.unauthorized !== undefined ? code.unauthorized : code.httpFailed);
     }
     const answer = await readAnswer(response, fail, code.invalidAnswer);
-    if (!isPlainRecord(answer)) throw new AccountError(code.invalidAnswer);
+    if (!isPlainObject(answer)) throw new AccountError(code.invalidAnswer);
     return answer;
   } catch (error) {
     throw fail(error);
@@ -232,7 +229,7 @@ async function signedRequest(request: SignedRequest): Promise<Record<string, unk
 
 function payloadOf(payload: unknown, allowed: readonly string[], code: string): Record<string, unknown> {
   if (payload === undefined) return {};
-  if (!isPlainRecord(payload) || !Object.keys(payload).every((key) => allowed.includes(key))) throw new AccountError(code);
+  if (!isPlainObject(payload) || !Object.keys(payload).every((key) => allowed.includes(key))) throw new AccountError(code);
   if (payload.signal !== undefined && !(payload.signal instanceof AbortSignal)) throw new AccountError(code);
   return payload;
 }
@@ -376,7 +373,7 @@ export function createEnsureLuKeyHttpAdapter(options: AccountHttpAdapterOptions 
     const answer = await signedRequest({ endpoint, options, timeoutMs, signal: signalOf(payload), method: 'POST', body: {}, codes: LUKEY_CODES });
     if (answer.retCode === sessionNotFound) throw new AccountError('ACCOUNT_LUKEY_SESSION_INVALID');
     const record = answer.retData;
-    if (answer.retCode !== success || !isPlainRecord(record) || !isLumaroKey(record.luKey)) throw new AccountError(LUKEY_CODES.invalidAnswer);
+    if (answer.retCode !== success || !isPlainObject(record) || !isLumaroKey(record.luKey)) throw new AccountError(LUKEY_CODES.invalidAnswer);
     return record;
   };
 }

@@ -60,6 +60,3 @@ export interface AccountRuntimeContext {
   cancelSignIn(): Promise<{ readonly status: 'cancelled' }>;
   isDisposed(): boolean;
 }
-
-export const codeOf = (error: unknown): unknown =>
-  error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;

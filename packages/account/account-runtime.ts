@@ -1,11 +1,11 @@
 // The host's single source of the signed-in identity. Every change of identity (sign-in, restore,
 // a cancelled sign-in, a confirmed expiry, sign-out) moves the generation before its new state is
 // published, and runs one at a time; work begun under an older generation fails as changed.
+import { errorCode, isPlainObject } from '@korvane/contracts';
 import { AccountError, normalizeAccountError } from './account-error.ts';
 import { abortableSleep, type Sleep } from './account-google-signin.ts';
-import { isPlainRecord } from './account-json.ts';
 import {
-  codeOf, type AccountRuntimeContext, type AccountSnapshot, type AccountStatus, type AccountStoragePort, type AccountUser, type SignInWork,
+  type AccountRuntimeContext, type AccountSnapshot, type AccountStatus, type AccountStoragePort, type AccountUser, type SignInWork,
 } from './account-runtime-types.ts';
 import { createAccountServiceOperations, type AccountServiceOperations } from './account-service-operations.ts';
 import { createAccountServiceRequest, isTimeoutFailure, platformWord, type FetchLike } from './account-service-request.ts';
@@ -418,19 +418,19 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
 
   /** Signs the user out only when the server confirms, on a second probe, that the session is gone. */
   async function expireConfirmedSession(error: unknown, run: number): Promise<void> {
-    if (codeOf(error) !== 'ACCOUNT_SESSION_INVALID' || !isCurrent(run) || snapshot.status !== 'authenticated' || token === '') return;
+    if (errorCode(error) !== 'ACCOUNT_SESSION_INVALID' || !isCurrent(run) || snapshot.status !== 'authenticated' || token === '') return;
     const observed = token;
     let invalid: boolean;
     try {
       if (nativeApi !== undefined) {
         const answer = await nativeApi.read(NATIVE_GATEWAY_WIRE.routes.session);
         invalid = answer === null || answer === undefined || answer === false || answer === ''
-          || (isPlainRecord(answer) && Object.keys(answer).length === 0);
+          || (isPlainObject(answer) && Object.keys(answer).length === 0);
       } else {
         invalid = (await serviceOperations.checkToken(observed)) === false;
       }
     } catch (probeError) {
-      if (codeOf(probeError) !== 'ACCOUNT_SESSION_INVALID') return;
+      if (errorCode(probeError) !== 'ACCOUNT_SESSION_INVALID') return;
       invalid = true;
     }
     if (!invalid || !isCurrent(run) || token !== observed || snapshot.status !== 'authenticated') return;
@@ -480,7 +480,7 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
   function restore(): Promise<AccountSnapshot> {
     if (nativeOperations === undefined) return serviceOperations.restore();
     return nativeOperations.restore().catch((error: unknown) => {
-      if (codeOf(error) === 'ACCOUNT_CHANGED') return snapshot;
+      if (errorCode(error) === 'ACCOUNT_CHANGED') return snapshot;
       throw error;
     });
   }
@@ -505,7 +505,7 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
 
   function internationalAuth(payload: unknown): Promise<unknown> {
     if (nativeOperations !== undefined) {
-      const action = isPlainRecord(payload) ? payload.action : undefined;
+      const action = isPlainObject(payload) ? payload.action : undefined;
       return nativeOperations.authenticate(action, payload);
     }
     return serviceOperations.authenticate(payload);
@@ -514,9 +514,9 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
   function getHardwareSn(): string {
     try {
       const serials = options.getDeviceSerialSnapshot?.();
-      const devices = isPlainRecord(serials) && Array.isArray(serials.devices) ? serials.devices : [];
+      const devices = isPlainObject(serials) && Array.isArray(serials.devices) ? serials.devices : [];
       for (const device of devices) {
-        const serial = isPlainRecord(device) ? device.snCode : undefined;
+        const serial = isPlainObject(device) ? device.snCode : undefined;
         if (typeof serial === 'string' && SERIAL.test(serial)) return serial;
       }
     } catch {
@@ -536,7 +536,7 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
   }
 
   function parseChoice(input: unknown): PrivacyChoiceInput {
-    if (!isPlainRecord(input) || Object.keys(input).length !== 3) throw new AccountError('RUNTIME_INVALID_ARGUMENTS');
+    if (!isPlainObject(input) || Object.keys(input).length !== 3) throw new AccountError('RUNTIME_INVALID_ARGUMENTS');
     const { operationId, expectedRevision, choice } = input;
     if (typeof operationId !== 'string' || !OPERATION_ID.test(operationId)
       || typeof expectedRevision !== 'number' || !Number.isSafeInteger(expectedRevision) || expectedRevision < 0
@@ -617,4 +617,3 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
     dispose,
   });
 }
-

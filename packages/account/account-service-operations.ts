@@ -1,12 +1,12 @@
 // Sign-in, registration, password reset, Google sign-in and restore against the account service
 // that issues a long-lived account token (the runtime's account-service mode).
+import { errorCode, isPlainObject } from '@korvane/contracts';
 import { AccountError } from './account-error.ts';
 import {
   GOOGLE_POLL_PATH, GOOGLE_RENDER_PATH, ROUTES, TOKEN_CHECK_PATH, normalizeLogin, validateAuthPayload, type AuthPayload,
 } from './account-auth-payload.ts';
 import { parseGoogleAuthorization, waitForGoogleSignIn, type Sleep } from './account-google-signin.ts';
-import { isPlainRecord } from './account-json.ts';
-import { codeOf, type AccountRuntimeContext, type AccountSnapshot, type AccountStoragePort } from './account-runtime-types.ts';
+import { type AccountRuntimeContext, type AccountSnapshot, type AccountStoragePort } from './account-runtime-types.ts';
 import type { AccountServiceRequest } from './account-service-request.ts';
 
 export interface AccountServiceOperationsDeps {
@@ -60,7 +60,7 @@ export function createAccountServiceOperations(deps: AccountServiceOperationsDep
       signal,
       poll: async () => {
         const answer = await request(poll, { signal, allowPending: true });
-        const done = answer.success === true && isPlainRecord(answer.data) && answer.data.token !== undefined;
+        const done = answer.success === true && isPlainObject(answer.data) && answer.data.token !== undefined;
         return done ? answer : undefined;
       },
     });
@@ -79,8 +79,8 @@ export function createAccountServiceOperations(deps: AccountServiceOperationsDep
         const route = payload.action === 'register' ? ROUTES.register.path : ROUTES.login.path;
         answer = await request(route, { method: 'POST', body, signal });
         runtime.check(run);
-        const data = isPlainRecord(answer) ? answer.data : undefined;
-        if (payload.action === 'register' && !(isPlainRecord(data) && data.token !== undefined)) {
+        const data = isPlainObject(answer) ? answer.data : undefined;
+        if (payload.action === 'register' && !(isPlainObject(data) && data.token !== undefined)) {
           // a registration that signs nobody in is followed by one plain sign-in
           answer = await request(ROUTES.login.path, { method: 'POST', body: credentials, signal });
           runtime.check(run);
@@ -144,7 +144,7 @@ export function createAccountServiceOperations(deps: AccountServiceOperationsDep
         try {
           valid = await checkToken(credential.accountToken, handle.signal);
         } catch (error) {
-          if (codeOf(error) !== 'ACCOUNT_SESSION_INVALID') throw error;
+          if (errorCode(error) !== 'ACCOUNT_SESSION_INVALID') throw error;
           valid = false;
         }
         runtime.check(run);

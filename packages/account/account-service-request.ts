@@ -1,8 +1,8 @@
 // One request to the account service that issues the long-lived account token: bounded in time,
 // redirects refused, and every failure reduced to a stable code.
+import { isPlainObject } from '@korvane/contracts';
 import { randomUUID } from 'node:crypto';
 import { AccountError } from './account-error.ts';
-import { isPlainRecord } from './account-json.ts';
 import { readBoundedText } from './http-body.ts';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
@@ -110,7 +110,7 @@ export function createAccountServiceRequest(deps: AccountServiceRequestDeps): Ac
     } catch {
       throw new AccountError('ACCOUNT_RESPONSE_INVALID');
     }
-    if (!isPlainRecord(answer)) throw new AccountError('ACCOUNT_RESPONSE_INVALID');
+    if (!isPlainObject(answer)) throw new AccountError('ACCOUNT_RESPONSE_INVALID');
     if (answer.success === true) return answer;
     if (allowPending && answer.success === false) return answer;
     throw new AccountError('ACCOUNT_REQUEST_REJECTED');

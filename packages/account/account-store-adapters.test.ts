@@ -1,6 +1,7 @@
+import { isPlainObject } from '@korvane/contracts';
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { cloneJson, createAccountMetadataStoreAdapter, createSecureCredentialStoreAdapter, isPlainRecord, type AccountStorageDriver } from './account-store-adapters.ts';
+import { cloneJson, createAccountMetadataStoreAdapter, createSecureCredentialStoreAdapter, type AccountStorageDriver } from './account-store-adapters.ts';
 
 function memoryDriver(overrides: Partial<AccountStorageDriver> = {}) {
   let stored: unknown = null;
@@ -16,9 +17,9 @@ function memoryDriver(overrides: Partial<AccountStorageDriver> = {}) {
 
 describe('plain records and copies', () => {
   it('tells plain records from other objects', () => {
-    assert.equal(isPlainRecord({}), true);
-    assert.equal(isPlainRecord(Object.create(null)), true);
-    for (const value of [null, [], new Date(), new Map(), 'x']) assert.equal(isPlainRecord(value), false);
+    assert.equal(isPlainObject({}), true);
+    assert.equal(isPlainObject(Object.create(null)), true);
+    for (const value of [null, [], new Date(), new Map(), 'x']) assert.equal(isPlainObject(value), false);
   });
 
   it('fails a copy of a cycle or of a value without JSON form with the given code', () => {

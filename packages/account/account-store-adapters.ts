@@ -1,9 +1,10 @@
 // The account service reaches its stored credential and metadata only through these adapters:
 // values are copied both ways, malformed ones refused, and every failure becomes a stable code.
+import { isPlainObject } from '@korvane/contracts';
 import { AccountError, normalizeAccountError } from './account-error.ts';
-import { cloneJson, isPlainRecord } from './account-json.ts';
+import { cloneJson } from './account-json.ts';
 
-export { cloneJson, isPlainRecord } from './account-json.ts';
+export { cloneJson } from './account-json.ts';
 
 export interface AccountStorageDriver {
   load(): Promise<unknown>;
@@ -44,7 +45,7 @@ function loader(driver: AccountStorageDriver, code: string): () => Promise<Recor
       const stored = await driver.load();
       if (stored === null || stored === undefined) return null;
       const copy = cloneJson(stored, code);
-      if (!isPlainRecord(copy)) throw new AccountError(code);
+      if (!isPlainObject(copy)) throw new AccountError(code);
       return copy;
     } catch (error) {
       throw normalizeAccountError(error, code);
@@ -66,7 +67,7 @@ export function createSecureCredentialStoreAdapter(rawDriver: unknown): Credenti
   const driver = requireDriver(rawDriver, 'ACCOUNT_CREDENTIAL_STORE_INVALID');
   const code = 'ACCOUNT_CREDENTIAL_SAVE_FAILED';
   async function save(record: unknown): Promise<CredentialSaveResult> {
-    if (!isPlainRecord(record) || typeof record.accountToken !== 'string' || record.accountToken.trim() === '') throw new AccountError(code);
+    if (!isPlainObject(record) || typeof record.accountToken !== 'string' || record.accountToken.trim() === '') throw new AccountError(code);
     const copy = cloneJson<Record<string, unknown>>(record, code);
     let answer: unknown;
     try {
@@ -75,7 +76,7 @@ export function createSecureCredentialStoreAdapter(rawDriver: unknown): Credenti
       throw normalizeAccountError(error, code);
     }
     // the driver could not encrypt: nothing was kept, whatever code it gave
-    return isPlainRecord(answer) && answer.persisted === false ? NOT_PERSISTED : PERSISTED;
+    return isPlainObject(answer) && answer.persisted === false ? NOT_PERSISTED : PERSISTED;
   }
   return Object.freeze({
     load: loader(driver, 'ACCOUNT_CREDENTIAL_LOAD_FAILED'),
@@ -88,7 +89,7 @@ export function createAccountMetadataStoreAdapter(rawDriver: unknown): MetadataS
   const driver = requireDriver(rawDriver, 'ACCOUNT_METADATA_STORE_INVALID');
   const code = 'ACCOUNT_METADATA_SAVE_FAILED';
   async function save(record: unknown): Promise<void> {
-    if (!isPlainRecord(record)) throw new AccountError(code);
+    if (!isPlainObject(record)) throw new AccountError(code);
     const copy = cloneJson<Record<string, unknown>>(record, code);
     try {
       await driver.save(copy);

@@ -4,7 +4,7 @@
 import { errorCode } from '@korvane/contracts';
 import { projectCatalogPrices, projectModelPrices, projectServicePrices } from '@korvane/desktop-contracts';
 import { AccountError } from './account-error.ts';
-import { isPlainRecord } from './account-json.ts';
+import { isPlainObject } from '@korvane/contracts';
 import type { AccountSnapshot } from './account-runtime-types.ts';
 import { ACTIONS, projectUsageAccess, type UsageAccess, type UsageAction } from './korvane-usage-access.ts';
 import { normalizeUsageOverviewQuery, normalizeUsageSummaryQuery } from './korvane-usage-read-contracts.ts';
@@ -83,7 +83,7 @@ export function createAccountUsageOperations({ runtime, client, reader, hintTime
   /** Capabilities of the korvane edition outside maintenance; a missing maintenance flag may be maintenance. */
   async function policyCapabilities(run: number): Promise<Readonly<Record<string, unknown>>> {
     const capabilities = await waitFor(run, client.getCapabilities());
-    if (!isPlainRecord(capabilities) || capabilities.edition !== 'korvane' || capabilities.maintenance !== false) {
+    if (!isPlainObject(capabilities) || capabilities.edition !== 'korvane' || capabilities.maintenance !== false) {
       throw new AccountError('ACCOUNT_USAGE_POLICY_UNAVAILABLE');
     }
     return capabilities;
@@ -170,7 +170,7 @@ export function createAccountUsageOperations({ runtime, client, reader, hintTime
   function serviceItems(items: unknown): unknown {
     if (!Array.isArray(items)) return null;
     return items.map((item: unknown) => {
-      const source = isPlainRecord(item) ? item : {};
+      const source = isPlainObject(item) ? item : {};
       const reduced: Record<string, unknown> = {};
       for (const field of SERVICE_PRICE_FIELDS) if (field in source) reduced[field] = source[field];
       return reduced;

@@ -1,11 +1,11 @@
 // A random identifier of this installation, created once and never cleared by sign-out. No machine
 // name, serial number or hardware address goes into it.
+import { isPlainObject } from '@korvane/contracts';
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import * as path from 'node:path';
-import { nodeFileTransactionFs, systemErrorCode, type FileTransactionFs, type WritableFileHandle } from '@korvane/persistence';
+import { nodeFileTransactionFs, systemErrorCode, writeOnce, type FileTransactionFs } from '@korvane/persistence';
 import { AccountError } from './account-error.ts';
 import { createAccountFiles } from './account-files.ts';
-import { isPlainRecord } from './account-json.ts';
 
 export const CLIENT_INSTALLATION_FILE = 'client-installation.json';
 const INSTALLATION_CAP = 1024;
@@ -49,7 +49,7 @@ export function createClientInstallation(options: ClientInstallationOptions): Cl
     } catch {
       throw new AccountError(UNAVAILABLE);
     }
-    if (!isPlainRecord(parsed) || Object.keys(parsed).length !== 1 || typeof parsed.clientId !== 'string' || !CLIENT_ID.test(parsed.clientId)) {
+    if (!isPlainObject(parsed) || Object.keys(parsed).length !== 1 || typeof parsed.clientId !== 'string' || !CLIENT_ID.test(parsed.clientId)) {
       throw new AccountError(UNAVAILABLE);
     }
     return parsed.clientId;
@@ -59,16 +59,12 @@ export function createClientInstallation(options: ClientInstallationOptions): Cl
     await files.ensureDirectory(path.dirname(file), UNAVAILABLE);
     const clientId = newId();
     if (!CLIENT_ID.test(clientId)) throw new AccountError(UNAVAILABLE);
-    let handle: WritableFileHandle | undefined;
     try {
-      handle = await fs.open(file, 'wx', 0o600);
-      await handle.writeFile(JSON.stringify({ clientId }));
-      await handle.sync();
-    } catch (error) {
-      // another writer was first; its identifier is the one to use
-      if (systemErrorCode(error) !== 'EEXIST') throw new AccountError(UNAVAILABLE);
-    } finally {
-      if (handle) await handle.close().catch(() => undefined);
+      // written whole beside the file and linked into place: a kill never leaves an empty file; when
+      // another writer was first, its identifier is the one to use
+      await writeOnce(file, JSON.stringify({ clientId }), { platform, fs });
+    } catch {
+      throw new AccountError(UNAVAILABLE);
     }
   }
 

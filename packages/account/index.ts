@@ -15,7 +15,7 @@ export {
 } from './account-http-adapters.ts';
 export { createLumaroQuotaPublisher, isLumaroQuotaFailure, projectLumaroQuotaFailure } from './lumaro-quota.ts';
 export { classifyOfficialQuota, type QuotaDetails } from './unified-quota.ts';
-export { type GuardedAccountSnapshot } from './account-operation.ts';
+export { type AccountOperationGuard, type AccountSnapshotReader, type GuardedAccountSnapshot } from './account-operation.ts';
 export {
   createAccountRuntime, createKorvaneAccountRuntime, type AccountRuntimeOptions, type AccountSnapshot, type CoreIdentityPort, type KorvaneAccountRuntime,
   type LumaroSummarySnapshot, type ManagedKeyPort,

@@ -1,11 +1,11 @@
 // The korvane product's account operations while the account lives in the gateway's native session:
 // sign-in, registration, Google, restore and the privacy choice, carried through the account
 // runtime's queue, publication and generation checks.
+import { errorCode, isPlainObject } from '@korvane/contracts';
 import { AccountError } from './account-error.ts';
 import { isEmailForm, validateAuthPayload, type AccountUser } from './account-auth-payload.ts';
 import { parseGoogleAuthorization, waitForGoogleSignIn, type Sleep } from './account-google-signin.ts';
-import { isPlainRecord } from './account-json.ts';
-import { codeOf, type AccountRuntimeContext, type AccountSnapshot, type AccountStoragePort, type AccountStatus } from './account-runtime-types.ts';
+import { type AccountRuntimeContext, type AccountSnapshot, type AccountStoragePort, type AccountStatus } from './account-runtime-types.ts';
 import { ROUTES } from './account-auth-payload.ts';
 import { NATIVE_GATEWAY_WIRE } from './cloud-wire.ts';
 import { trustedAvatar } from './korvane-avatar.ts';
@@ -32,7 +32,7 @@ export const QUESTIONNAIRE_VERSIONS = Object.freeze(['onboarding-2026-09-23', 'o
 /** The native `/me` record as the account's user; a numeric owner is never derived from a native id. */
 export function projectNativeUser(value: unknown): AccountUser {
   const invalid = (): AccountError => new AccountError('ACCOUNT_IDENTITY_INVALID');
-  if (!isPlainRecord(value)) throw invalid();
+  if (!isPlainObject(value)) throw invalid();
   const { id, displayName, legacyId, avatar, email } = value;
   if (typeof id !== 'string' || id === '' || id.length > 256 || /[\s\u0000]/.test(id)) throw invalid();
   if (typeof displayName !== 'string' || displayName.length > 512) throw invalid();
@@ -170,7 +170,7 @@ export function createKorvaneNativeAccountOperations({ runtime, nativeApi, stora
         ...(signal === undefined ? {} : { signal }),
       });
     } catch (error) {
-      const code = codeOf(error);
+      const code = errorCode(error);
       const status = (error as { status?: unknown } | null)?.status;
       if (status === 429 || code === 'KORVANE_ACCOUNT_RELAY_RATE_LIMITED') throw new AccountError('ACCOUNT_RATE_LIMITED');
       if (CODE_ACTIONS.has(action) && typeof code === 'string' && CODE_REFUSALS.has(code)) throw new AccountError('ACCOUNT_CODE_REJECTED');
@@ -236,7 +236,7 @@ export function createKorvaneNativeAccountOperations({ runtime, nativeApi, stora
       throw failed();
     }
     runtime.check(started);
-    if (!isPlainRecord(body) || body.success !== true || typeof body.data !== 'boolean') throw failed();
+    if (!isPlainObject(body) || body.success !== true || typeof body.data !== 'boolean') throw failed();
     return Object.freeze({ exists: body.data });
   }
 
@@ -254,7 +254,7 @@ export function createKorvaneNativeAccountOperations({ runtime, nativeApi, stora
       signal,
       poll: async () => {
         const answer = await nativeApi.read(poll, { signal });
-        if (!isPlainRecord(answer) || (answer.status !== 'pending' && answer.status !== 'complete')) throw new AccountError('ACCOUNT_OAUTH_INVALID');
+        if (!isPlainObject(answer) || (answer.status !== 'pending' && answer.status !== 'complete')) throw new AccountError('ACCOUNT_OAUTH_INVALID');
         return answer.status === 'complete' && nativeApi.hasSession() ? true : undefined;
       },
     });
@@ -318,7 +318,7 @@ export function createKorvaneNativeAccountOperations({ runtime, nativeApi, stora
 
   /** A native sign-in action with its own payload (no `action` key; an optional operation id). */
   function action(name: unknown, payload: unknown): Promise<unknown> {
-    if (typeof name !== 'string' || !(NATIVE_ACTIONS as readonly string[]).includes(name) || !isPlainRecord(payload) || 'action' in payload) {
+    if (typeof name !== 'string' || !(NATIVE_ACTIONS as readonly string[]).includes(name) || !isPlainObject(payload) || 'action' in payload) {
       return Promise.reject(invalidArguments());
     }
     const { operationId, ...rest } = payload;
@@ -360,7 +360,7 @@ export function createKorvaneNativeAccountOperations({ runtime, nativeApi, stora
         return await accept(scope, handle.signal);
       } catch (error) {
         runtime.check(scope);
-        const code = codeOf(error);
+        const code = errorCode(error);
         if (code === 'ACCOUNT_SESSION_INVALID' || code === 'ACCOUNT_REAUTHENTICATION_REQUIRED') {
           try {
             await runtime.clear();
@@ -411,7 +411,7 @@ export function createKorvaneNativeAccountOperations({ runtime, nativeApi, stora
 /** The privacy consent snapshot a page may see; a choice is never reported as effective. */
 export function projectPrivacyConsent(answer: unknown, accountGeneration: number): PrivacyConsentSnapshot {
   const invalid = (): AccountError => new AccountError('RUNTIME_INVALID_RESPONSE');
-  if (!isPlainRecord(answer) || !isPositiveGeneration(accountGeneration)) throw invalid();
+  if (!isPlainObject(answer) || !isPositiveGeneration(accountGeneration)) throw invalid();
   const { revision, choice } = answer;
   if (typeof revision !== 'number' || !Number.isSafeInteger(revision) || revision < 0) throw invalid();
   if (choice !== null && choice !== 'private' && choice !== 'improve') throw invalid();

@@ -1,7 +1,7 @@
 // Host-only client of the gateway's native API. It owns the account's gateway session: the secret
 // lives in this closure, leaves only as the stored credential, and is sent only to the gateway.
+import { isPlainObject } from '@korvane/contracts';
 import { AccountError } from './account-error.ts';
-import { isPlainRecord } from './account-json.ts';
 import { NATIVE_GATEWAY_WIRE as WIRE } from './cloud-wire.ts';
 import { KORVANE_DEFAULT_GATEWAY_BASE_URL } from './korvane-gateway-default.ts';
 
@@ -264,12 +264,12 @@ export function createKorvaneNativeApi(options: KorvaneNativeApiOptions = {}): K
     } catch {
       throw fail('ACCOUNT_RESPONSE_INVALID', status);
     }
-    const record = isPlainRecord(answer) ? answer : undefined;
+    const record = isPlainObject(answer) ? answer : undefined;
     const failed = !response.ok || record === undefined || record.success === false
       || (record.error !== undefined && record.error !== null);
     if (!failed) return record.data !== undefined && record.data !== null ? record.data : record;
     if (response.ok && record === undefined) throw fail('ACCOUNT_RESPONSE_INVALID', status);
-    const nested = record !== undefined && isPlainRecord(record.error) ? record.error : undefined;
+    const nested = record !== undefined && isPlainObject(record.error) ? record.error : undefined;
     const remote = typeof record?.code === 'string' ? record.code : nested?.code;
     const wrongPassword = method === 'POST' && route === WIRE.routes.login && remote === 'AUTH_INVALID_CREDENTIALS';
     if (status === 401 && !wrongPassword) throw fail('ACCOUNT_SESSION_INVALID', status);
@@ -279,7 +279,7 @@ export function createKorvaneNativeApi(options: KorvaneNativeApiOptions = {}): K
 
   async function csrf(signal: AbortSignal | undefined): Promise<Record<string, unknown>> {
     const answer = await read(WIRE.routes.csrf, signal === undefined ? {} : { signal });
-    if (!isPlainRecord(answer)) throw fail('ACCOUNT_RESPONSE_INVALID');
+    if (!isPlainObject(answer)) throw fail('ACCOUNT_RESPONSE_INVALID');
     return answer;
   }
 
@@ -287,7 +287,7 @@ export function createKorvaneNativeApi(options: KorvaneNativeApiOptions = {}): K
     const method = (writeOptions.method ?? 'POST').toUpperCase();
     const { operationId, signal } = writeOptions;
     if (!isRoute(route)) throw fail('ACCOUNT_ROUTE_INVALID');
-    if (!isPlainRecord(payload) || !WRITE_METHODS.has(method) || !isSignal(signal)
+    if (!isPlainObject(payload) || !WRITE_METHODS.has(method) || !isSignal(signal)
       || (operationId !== undefined && (typeof operationId !== 'string' || !OPERATION_ID.test(operationId)))) {
       throw fail('ACCOUNT_WRITE_INPUT_INVALID');
     }
@@ -366,7 +366,7 @@ export function createKorvaneNativeApi(options: KorvaneNativeApiOptions = {}): K
   async function requestManagedChatSearch(input: ManagedChatSearchInput): Promise<Response> {
     if (secret === '') throw fail('ACCOUNT_REQUIRED');
     const invalid = (): NativeGatewayError => fail('ACCOUNT_CHAT_SEARCH_INPUT_INVALID');
-    if (!isPlainRecord(input) || !hasOnlyKeys(input, ['body', 'requestId', 'signal']) || !isSignal(input.signal)) throw invalid();
+    if (!isPlainObject(input) || !hasOnlyKeys(input, ['body', 'requestId', 'signal']) || !isSignal(input.signal)) throw invalid();
     const { body, requestId, signal } = input;
     throwIfAborted(signal);
     if (body === undefined) {
@@ -380,7 +380,7 @@ export function createKorvaneNativeApi(options: KorvaneNativeApiOptions = {}): K
         throw sendFailure(error, started, signal);
       }
     }
-    if (!isPlainRecord(body) || !hasOnlyKeys(body, ['query', 'provider', 'type', 'max_results', 'language'])) throw invalid();
+    if (!isPlainObject(body) || !hasOnlyKeys(body, ['query', 'provider', 'type', 'max_results', 'language'])) throw invalid();
     const { query, provider, type, max_results: maxResults, language } = body;
     if (typeof query !== 'string' || query.trim() === '' || query.length > 400
       || typeof provider !== 'string' || !SEARCH_PROVIDER.test(provider) || type !== 'web'
@@ -396,10 +396,10 @@ export function createKorvaneNativeApi(options: KorvaneNativeApiOptions = {}): K
   async function requestManagedDecision(input: ManagedDecisionInput): Promise<Response> {
     if (secret === '') throw fail('ACCOUNT_REQUIRED');
     const invalid = (): NativeGatewayError => fail('ACCOUNT_DECISION_INPUT_INVALID');
-    if (!isPlainRecord(input) || !hasOnlyKeys(input, ['body', 'requestId', 'signal', 'onPhase']) || !isSignal(input.signal)
+    if (!isPlainObject(input) || !hasOnlyKeys(input, ['body', 'requestId', 'signal', 'onPhase']) || !isSignal(input.signal)
       || (input.onPhase !== undefined && typeof input.onPhase !== 'function')) throw invalid();
     const { body, requestId, signal, onPhase } = input;
-    if (!isPlainRecord(body) || body.model !== 'qir-latest' || !isPlainRecord(body.questions)
+    if (!isPlainObject(body) || body.model !== 'qir-latest' || !isPlainObject(body.questions)
       || !hasOnlyKeys(body, ['model', 'state', 'questions']) || typeof requestId !== 'string' || !REQUEST_ID.test(requestId)) {
       throw invalid();
     }
@@ -416,10 +416,10 @@ export function createKorvaneNativeApi(options: KorvaneNativeApiOptions = {}): K
   async function requestManagedMedia(input: ManagedMediaInput): Promise<Response> {
     if (secret === '') throw fail('ACCOUNT_REQUIRED');
     const invalid = (): NativeGatewayError => fail('ACCOUNT_MANAGED_MEDIA_INPUT_INVALID');
-    if (!isPlainRecord(input) || !hasOnlyKeys(input, ['kind', 'body', 'requestId', 'signal']) || !isSignal(input.signal)) throw invalid();
+    if (!isPlainObject(input) || !hasOnlyKeys(input, ['kind', 'body', 'requestId', 'signal']) || !isSignal(input.signal)) throw invalid();
     const { kind, body, requestId, signal } = input;
     if ((kind !== 'asr' && kind !== 'image') || typeof requestId !== 'string' || !MEDIA_REQUEST_ID.test(requestId)) throw invalid();
-    if (kind === 'asr' ? !(body instanceof FormData) : !isPlainRecord(body)) throw invalid();
+    if (kind === 'asr' ? !(body instanceof FormData) : !isPlainObject(body)) throw invalid();
     if (kind === 'asr') return managedWrite(WIRE.mediaPaths.asr, body as FormData, false, requestId, signal);
     let text: string;
     try {
@@ -461,4 +461,3 @@ export function createKorvaneNativeApi(options: KorvaneNativeApiOptions = {}): K
     clear,
   });
 }
-

@@ -2,12 +2,13 @@
 // questionnaire draft, the durable completion attempt and the privacy choice. One small JSON file
 // per store and owner, named by the SHA-256 of the owner, written atomically; a missing or damaged
 // file reads as the initial state.
+import { isPlainObject } from '@korvane/contracts';
 import { createHash, randomUUID } from 'node:crypto';
 import * as path from 'node:path';
 import type { FileTransactionFs } from '@korvane/persistence';
 import { AccountError } from './account-error.ts';
 import { createAccountFiles, type AccountFiles } from './account-files.ts';
-import { cloneJson, isPlainRecord } from './account-json.ts';
+import { cloneJson } from './account-json.ts';
 
 export const ONBOARDING_SCHEMA_VERSION = 1;
 const FILE_CAP = 65_536;
@@ -72,7 +73,7 @@ export interface PrivacyConsentStore {
 
 /** A bounded JSON record: the check used when no page contract is given. */
 function boundedRecord(value: unknown): unknown {
-  if (!isPlainRecord(value)) throw new Error('invalid');
+  if (!isPlainObject(value)) throw new Error('invalid');
   const copy = cloneJson(value, 'ONBOARDING_RECORD_INVALID');
   if (JSON.stringify(copy).length > RECORD_TEXT_CAP) throw new Error('invalid');
   return copy;
@@ -80,7 +81,7 @@ function boundedRecord(value: unknown): unknown {
 
 function canonical(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
-  if (isPlainRecord(value)) {
+  if (isPlainObject(value)) {
     return `{${Object.keys(value).sort().map((key) => `${JSON.stringify(key)}:${canonical(value[key])}`).join(',')}}`;
   }
   return JSON.stringify(value) ?? 'null';
@@ -96,7 +97,7 @@ function readOperations(value: unknown): OperationEntry[] | undefined {
   if (!Array.isArray(value) || value.length > KEPT_OPERATIONS) return undefined;
   const entries: OperationEntry[] = [];
   for (const entry of value) {
-    if (!isPlainRecord(entry) || !isOperationId(entry.operationId) || typeof entry.fingerprint !== 'string'
+    if (!isPlainObject(entry) || !isOperationId(entry.operationId) || typeof entry.fingerprint !== 'string'
       || !/^[0-9a-f]{64}$/.test(entry.fingerprint) || !isRevision(entry.revision)) {
       return undefined;
     }
@@ -126,7 +127,7 @@ function createOwnerDocuments(deps: OnboardingStoreDeps, kind: string, failureCo
     if (bytes === undefined) return undefined;
     try {
       const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-      return isPlainRecord(parsed) && parsed.schemaVersion === ONBOARDING_SCHEMA_VERSION ? parsed : undefined;
+      return isPlainObject(parsed) && parsed.schemaVersion === ONBOARDING_SCHEMA_VERSION ? parsed : undefined;
     } catch {
       return undefined;
     }
@@ -159,7 +160,7 @@ function createOwnerDocuments(deps: OnboardingStoreDeps, kind: string, failureCo
 }
 
 function isClient(value: unknown): value is CompletionClient {
-  return isPlainRecord(value) && Object.keys(value).length === 3 && (value.platform === 'windows' || value.platform === 'mac')
+  return isPlainObject(value) && Object.keys(value).length === 3 && (value.platform === 'windows' || value.platform === 'mac')
     && typeof value.appVersion === 'string' && value.appVersion !== '' && value.appVersion.length <= 64
     && typeof value.timezone === 'string' && value.timezone !== '' && value.timezone.length <= 64;
 }
@@ -172,7 +173,7 @@ export function createKorvaneOnboardingCompletionStore(deps: OnboardingStoreDeps
 
   function attemptOf(document: Record<string, unknown> | undefined): CompletionAttempt | null {
     const attempt = document?.attempt;
-    if (!isPlainRecord(attempt)) return null;
+    if (!isPlainObject(attempt)) return null;
     const { state, operationId, idempotencyKey, profile, client } = attempt;
     if ((state !== 'pending' && state !== 'completed') || !isOperationId(operationId) || typeof idempotencyKey !== 'string'
       || !/^[A-Za-z0-9_-]{16,128}$/.test(idempotencyKey) || !isClient(client)) {
@@ -191,7 +192,7 @@ export function createKorvaneOnboardingCompletionStore(deps: OnboardingStoreDeps
 
   function claim(owner: string, completion: { operationId: string; profile: unknown }, client: CompletionClient): Promise<{ record: CompletionAttempt }> {
     return documents.exclusive(owner, async () => {
-      if (!isPlainRecord(completion) || !isOperationId(completion.operationId) || !isClient(client)) throw new AccountError('ONBOARDING_COMPLETION_INVALID');
+      if (!isPlainObject(completion) || !isOperationId(completion.operationId) || !isClient(client)) throw new AccountError('ONBOARDING_COMPLETION_INVALID');
       let profile: unknown;
       try {
         profile = validateProfile(completion.profile);
@@ -250,7 +251,7 @@ function createRevisedStore<T>(deps: OnboardingStoreDeps, kind: string, prefix: 
 
   function change(owner: string, input: unknown, read: (input: Record<string, unknown>) => T): Promise<RevisedDocument<T>> {
     return documents.exclusive(owner, async () => {
-      if (!isPlainRecord(input) || Object.keys(input).length !== 3 || !isOperationId(input.operationId) || !isRevision(input.expectedRevision)) {
+      if (!isPlainObject(input) || Object.keys(input).length !== 3 || !isOperationId(input.operationId) || !isRevision(input.expectedRevision)) {
         throw new AccountError(`${prefix}_INVALID`);
       }
       let value: T;

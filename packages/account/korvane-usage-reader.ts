@@ -3,7 +3,7 @@
 // reads of the workbench, each bound to the account and user it started for.
 import { errorCode } from '@korvane/contracts';
 import { AccountError } from './account-error.ts';
-import { isPlainRecord } from './account-json.ts';
+import { isPlainObject } from '@korvane/contracts';
 import { isKorvaneAccountId, korvaneAccountOwner } from './korvane-account-identity.ts';
 import { normalizeUsageQuery } from './korvane-usage-details.ts';
 import { projectUsageOverview, projectUsageSummary } from './korvane-usage.ts';
@@ -15,7 +15,7 @@ const VERSION = /^[0-9]+(?:\.[0-9]+){0,3}$/;
 
 /** The gateway capability gate, in its fixed order. */
 export function checkCapabilities(capabilities: unknown, version: unknown): void {
-  const record = isPlainRecord(capabilities) ? capabilities : {};
+  const record = isPlainObject(capabilities) ? capabilities : {};
   if (record.edition !== 'korvane') throw new AccountError('ACCOUNT_KORVANE_EDITION_MISMATCH');
   if (record.maintenance === true) throw new AccountError('ACCOUNT_KORVANE_MAINTENANCE');
   if (record.commerceEnabled !== true) throw new AccountError('ACCOUNT_KORVANE_COMMERCE_UNAVAILABLE');
@@ -104,7 +104,7 @@ export function createKorvaneUsageReader({ getSnapshot, client, journal }: Korva
 
   async function capabilitiesFor(context: OwnerContext): Promise<void> {
     const capabilities = await waitFor(context, client.getCapabilities());
-    if (!isPlainRecord(capabilities) || capabilities.edition !== 'korvane') throw new AccountError('ACCOUNT_KORVANE_EDITION_MISMATCH');
+    if (!isPlainObject(capabilities) || capabilities.edition !== 'korvane') throw new AccountError('ACCOUNT_KORVANE_EDITION_MISMATCH');
   }
 
   async function usageRead(

@@ -1,9 +1,9 @@
 // The account's client of the Lumaro gateway's REST routes. It proves the account to the gateway
 // once per account generation, reads with one silent recovery, writes with a fresh CSRF token and
 // never repeats a write, and ensures the managed client key from which the private grants come.
+import { errorCode, isPlainObject } from '@korvane/contracts';
 import { AccountError } from './account-error.ts';
 import { isLumaroKey } from './account-http-adapters.ts';
-import { isPlainRecord } from './account-json.ts';
 import { createLumaroPriceReads, type LumaroPriceReads } from './lumaro-catalog.ts';
 import { createLumaroUsageReads, type LumaroUsageReads } from './lumaro-usage-reads.ts';
 import { discardBody, readBoundedText } from './http-body.ts';
@@ -71,15 +71,14 @@ const KEY_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const SUBJECT_CONTROL = /[\s\u0000-\u001f\u007f-\u009f]/;
 
 const changed = (): AccountError => new AccountError('ACCOUNT_CHANGED');
-const codeOf = (error: unknown): unknown => (error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined);
 
 function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted === true) throw signal.reason;
 }
 
 function remoteCode(body: unknown): string | undefined {
-  if (!isPlainRecord(body)) return undefined;
-  const nested = isPlainRecord(body.error) ? body.error.code : undefined;
+  if (!isPlainObject(body)) return undefined;
+  const nested = isPlainObject(body.error) ? body.error.code : undefined;
   const code = typeof body.code === 'string' ? body.code : nested;
   return typeof code === 'string' && GATEWAY_CODE.test(code) ? code : undefined;
 }
@@ -90,7 +89,7 @@ interface CsrfToken {
 }
 
 function checkCsrf(answer: unknown): CsrfToken {
-  if (!isPlainRecord(answer)) throw new AccountError('ACCOUNT_LUMARO_RESPONSE_INVALID');
+  if (!isPlainObject(answer)) throw new AccountError('ACCOUNT_LUMARO_RESPONSE_INVALID');
   const { headerName, token } = answer;
   if (typeof headerName !== 'string' || !CSRF_HEADER.test(headerName) || typeof token !== 'string' || token === ''
     || token.length > 32_768 || /[\r\n\u0000]/.test(token)) {
@@ -101,12 +100,12 @@ function checkCsrf(answer: unknown): CsrfToken {
 
 function allowsManagedKey(capabilities: unknown): boolean {
   // a missing maintenance flag counts as maintenance
-  return isPlainRecord(capabilities) && capabilities.edition === 'korvane' && capabilities.managedKeyEnabled === true
+  return isPlainObject(capabilities) && capabilities.edition === 'korvane' && capabilities.managedKeyEnabled === true
     && capabilities.managedKeyContractVersion === 'KORVANE_CLIENT_KEY_V1' && capabilities.maintenance === false;
 }
 
 function allowsMedia(capabilities: unknown): boolean {
-  return isPlainRecord(capabilities) && capabilities.managedMediaEnabled === true && capabilities.mediaContractVersion === 'KORVANE_MEDIA_V1';
+  return isPlainObject(capabilities) && capabilities.managedMediaEnabled === true && capabilities.mediaContractVersion === 'KORVANE_MEDIA_V1';
 }
 
 interface KeyEnsureAnswer {
@@ -117,7 +116,7 @@ interface KeyEnsureAnswer {
 }
 
 function parseKeyEnsure(answer: unknown): KeyEnsureAnswer | undefined {
-  if (!isPlainRecord(answer)) return undefined;
+  if (!isPlainObject(answer)) return undefined;
   const { luKey, status, outcome, keyId } = answer;
   if (!isLumaroKey(luKey) || status !== 'ENABLED' || (outcome !== 'CREATED' && outcome !== 'REUSED')
     || typeof keyId !== 'string' || !KEY_ID.test(keyId)) {
@@ -134,7 +133,7 @@ function coreCredentialOf(answer: KeyEnsureAnswer): CoreCredential | undefined {
 }
 
 function mediaModelsOf(capabilities: unknown): Readonly<Partial<Record<MediaKind, string>>> | undefined {
-  if (!isPlainRecord(capabilities) || !isPlainRecord(capabilities.managedMediaModels)) return undefined;
+  if (!isPlainObject(capabilities) || !isPlainObject(capabilities.managedMediaModels)) return undefined;
   const listed = capabilities.managedMediaModels;
   const models: Partial<Record<MediaKind, string>> = {};
   for (const kind of ['asr', 'ocr'] as const) {
@@ -205,10 +204,10 @@ export function createKorvaneLumaroClient(options: KorvaneLumaroClientOptions): 
     }
     if (!response.ok) throw new GatewayRequestError(remoteCode(body) ?? 'ACCOUNT_LUMARO_REQUEST_FAILED', { status });
     if (body === undefined) throw new GatewayRequestError('ACCOUNT_LUMARO_RESPONSE_INVALID', { status });
-    if (isPlainRecord(body) && (body.success === false || (body.error !== undefined && body.error !== null))) {
+    if (isPlainObject(body) && (body.success === false || (body.error !== undefined && body.error !== null))) {
       throw new GatewayRequestError(remoteCode(body) ?? 'ACCOUNT_LUMARO_REQUEST_REJECTED', { status });
     }
-    return isPlainRecord(body) && body.data !== undefined && body.data !== null ? body.data : body;
+    return isPlainObject(body) && body.data !== undefined && body.data !== null ? body.data : body;
   }
 
   function startExchange(token: string, started: number): Promise<void> {
@@ -221,7 +220,7 @@ export function createKorvaneLumaroClient(options: KorvaneLumaroClientOptions): 
         headers: { 'Content-Type': 'application/json', [headerName]: csrfToken },
         body: JSON.stringify({ accountToken: token }),
       });
-      if (!isPlainRecord(answer) || answer.loggedIn !== true || generation !== started || getAccountToken() !== token) throw changed();
+      if (!isPlainObject(answer) || answer.loggedIn !== true || generation !== started || getAccountToken() !== token) throw changed();
       readyToken = token;
     })();
     exchange = running;
@@ -263,7 +262,7 @@ export function createKorvaneLumaroClient(options: KorvaneLumaroClientOptions): 
       data = await get();
     } catch (error) {
       throwIfAborted(signal);
-      if (codeOf(error) !== 'ACCOUNT_SESSION_INVALID' || generation !== started) throw error;
+      if (errorCode(error) !== 'ACCOUNT_SESSION_INVALID' || generation !== started) throw error;
       // exactly one re-exchange per read
       readyToken = '';
       await ensureSession();
@@ -321,7 +320,7 @@ export function createKorvaneLumaroClient(options: KorvaneLumaroClientOptions): 
     } catch (error) {
       // a moved account wins over any other failure
       check();
-      if (codeOf(error) !== 'ACCOUNT_SESSION_INVALID') throw error;
+      if (errorCode(error) !== 'ACCOUNT_SESSION_INVALID') throw error;
     }
     readyToken = '';
     await ensureSession();

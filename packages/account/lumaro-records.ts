@@ -1,6 +1,7 @@
 // How gateway records may leave the host, and the exact decimal form of published price
 // multipliers. Pure functions: no network, no state.
-import { isPlainRecord } from './account-json.ts';
+
+import { isPlainObject } from '@korvane/contracts';
 
 const MAX_DEPTH = 6;
 const MAX_TEXT = 4096;
@@ -31,7 +32,7 @@ function project(value: unknown, depth: number): unknown {
   if (typeof value === 'number') return value;
   if (typeof value === 'string') return value.length > MAX_TEXT ? value.slice(0, MAX_TEXT) : value;
   if (Array.isArray(value)) return Object.freeze(value.slice(0, MAX_ITEMS).map((item: unknown) => project(item, depth + 1)));
-  if (!isPlainRecord(value)) return null;
+  if (!isPlainObject(value)) return null;
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(value)) {
     if (isShownKey(key)) out[key] = project(value[key], depth + 1);

@@ -66,10 +66,6 @@ interface SignState {
 
 type Overrides = Partial<Pick<SignState, 'version' | 'userId' | 'uid' | 'uidToken' | 'snToken' | 'custom' | 'language'>>;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 export function cleanSignText(value: unknown, fallback: string): string {
   if (value === undefined || value === null) return fallback;
   const text = String(value).trim();
@@ -167,8 +163,8 @@ export function createRequestSignProvider(rawOptions?: unknown): RequestSignProv
   function trustedSerials(): string[] | undefined {
     if (typeof options.getDeviceSerialSnapshot !== 'function') return undefined;
     const snapshot = options.getDeviceSerialSnapshot();
-    const devices = isRecord(snapshot) && Array.isArray(snapshot.devices) ? snapshot.devices : [];
-    return devices.map((device: unknown) => (isRecord(device) ? device.snCode : undefined)).filter(isSerial);
+    const devices = isPlainObject(snapshot) && Array.isArray(snapshot.devices) ? snapshot.devices : [];
+    return devices.map((device: unknown) => (isPlainObject(device) ? device.snCode : undefined)).filter(isSerial);
   }
 
   function transform(payload: string): string {
@@ -212,7 +208,7 @@ export function createRequestSignProvider(rawOptions?: unknown): RequestSignProv
 
   function getVoiceServiceSign(identity: VoiceServiceIdentity, serial: unknown): string {
     try {
-      if (!isSerial(serial) || !isRecord(identity)) return '';
+      if (!isSerial(serial) || !isPlainObject(identity)) return '';
       const deviceIdentity = identity.deviceKeyAuthenticated === true && identity.accountToken === ''
         && isKorvaneAccountId(identity.userId);
       if (!deviceIdentity && !(isUserNumber(identity.userId) && isAccountToken(identity.accountToken))) return '';
@@ -232,7 +228,7 @@ export function createRequestSignProvider(rawOptions?: unknown): RequestSignProv
 
   function getMeetingSign(locale: unknown, identity: MeetingIdentity, serverTimestamp?: unknown, useInterfaceLanguage = false): string {
     try {
-      if (typeof locale !== 'string' || !MEETING_LOCALE.test(locale) || !isRecord(identity)) return '';
+      if (typeof locale !== 'string' || !MEETING_LOCALE.test(locale) || !isPlainObject(identity)) return '';
       if (!isUserNumber(identity.userId) || !isAccountToken(identity.accountToken)) return '';
       if (serverTimestamp !== undefined && (typeof serverTimestamp !== 'string' || !SERVER_TIME.test(serverTimestamp))) return '';
       let serial = currentSerial();
@@ -285,9 +281,9 @@ export function createRequestSignProvider(rawOptions?: unknown): RequestSignProv
   }
 
   function hydrate(snapshot: unknown): boolean {
-    if (!isRecord(snapshot)) return false;
+    if (!isPlainObject(snapshot)) return false;
     try {
-      const fields = isRecord(snapshot.signFields) ? snapshot.signFields : {};
+      const fields = isPlainObject(snapshot.signFields) ? snapshot.signFields : {};
       const userId = Number(fields.userId);
       state.userId = typeof fields.userId !== 'object' && Number.isFinite(userId) && userId > 0 ? userId : 0;
       state.uid = Object.hasOwn(fields, 'uid') ? cleanSignText(fields.uid, '') : state.userId;

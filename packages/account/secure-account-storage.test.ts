@@ -221,6 +221,20 @@ describe('client installation', () => {
     });
   }
 
+  it('leaves no empty file when its writer dies mid-write, so the next start creates the identifier', async () => {
+    // the writer is killed after creating its file and before writing it: nothing after the kill runs
+    const killed: FileTransactionFs = {
+      ...nodeFileTransactionFs,
+      open: async (file, flags, mode) => ({ ...await nodeFileTransactionFs.open(file, flags, mode), writeFile: () => Promise.reject(new Error('killed')) }),
+      rm: async () => undefined,
+    };
+    await assert.rejects(createClientInstallation({ directory: directory(), platform: 'linux', fs: killed }).getClientMetadata(), { code: 'ACCOUNT_INSTALLATION_UNAVAILABLE' });
+    const next = await createClientInstallation({ directory: directory(), platform: 'linux' }).getClientMetadata();
+    assert.match(next.clientId, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    const stored = JSON.parse(await readFile(path.join(directory(), 'client-installation.json'), 'utf8')) as { clientId: string };
+    assert.equal(stored.clientId, next.clientId);
+  });
+
   it('refuses a link and a relative directory', async () => {
     await mkdir(directory(), { recursive: true });
     await writeFile(path.join(root, 'other.json'), '{"clientId":"0f8fad5b-d9cb-469f-a165-70867728950e"}');

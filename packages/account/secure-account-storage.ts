@@ -1,10 +1,10 @@
 // The account's files: the credential, only ever as the operating system's ciphertext; the public
 // metadata in plain JSON; and the receipt of a completed native sign-in.
+import { isPlainObject } from '@korvane/contracts';
 import * as path from 'node:path';
 import type { FileTransactionFs } from '@korvane/persistence';
 import { AccountError } from './account-error.ts';
 import { createAccountFiles } from './account-files.ts';
-import { isPlainRecord } from './account-json.ts';
 import type { CredentialSaveResult } from './account-store-adapters.ts';
 
 export const ACCOUNT_DIRECTORY = 'account';
@@ -92,7 +92,7 @@ function isFilledText(value: unknown, max: number): value is string {
 
 /** The credential in its one stored shape and key order, or undefined. */
 export function normalizeAccountCredential(value: unknown): AccountCredential | undefined {
-  if (!isPlainRecord(value) || !isFilledText(value.accountToken, TOKEN_MAX)) return undefined;
+  if (!isPlainObject(value) || !isFilledText(value.accountToken, TOKEN_MAX)) return undefined;
   const keys = Object.keys(value);
   if (keys.length === 1) return Object.freeze({ accountToken: value.accountToken });
   if (keys.length !== 4 || !hasKeys(value, ['accountToken', 'authVersion', 'sessionId', 'loginAt'])) return undefined;
@@ -115,10 +115,10 @@ export function normalizeAccountMetadata(
   value: unknown,
   switches: { allowEmailMetadata?: boolean; allowNativeIds?: boolean },
 ): AccountMetadata | undefined {
-  if (!isPlainRecord(value) || !hasKeys(value, ['user', 'membership']) || !('user' in value) || !('membership' in value)) return undefined;
+  if (!isPlainObject(value) || !hasKeys(value, ['user', 'membership']) || !('user' in value) || !('membership' in value)) return undefined;
   const { user, membership } = value;
   const userKeys = switches.allowEmailMetadata === true ? ['id', 'displayName', 'avatar', 'email'] : ['id', 'displayName', 'avatar'];
-  if (!isPlainRecord(user) || !hasKeys(user, userKeys) || !('id' in user) || !('displayName' in user) || !('avatar' in user)) return undefined;
+  if (!isPlainObject(user) || !hasKeys(user, userKeys) || !('id' in user) || !('displayName' in user) || !('avatar' in user)) return undefined;
   const { id, displayName, avatar, email } = user;
   const numericId = typeof id === 'number' && Number.isSafeInteger(id) && id > 0;
   const nativeId = switches.allowNativeIds === true && typeof id === 'string' && id.length >= 1 && id.length <= 256 && !/[\s\u0000]/.test(id);
@@ -127,7 +127,7 @@ export function normalizeAccountMetadata(
   if ('email' in user && !isEmail(email)) return undefined;
   let projectedMembership: AccountMembership | null = null;
   if (membership !== null) {
-    if (!isPlainRecord(membership) || !hasKeys(membership, ['type', 'dueTime', 'pointsStatus'])) return undefined;
+    if (!isPlainObject(membership) || !hasKeys(membership, ['type', 'dueTime', 'pointsStatus'])) return undefined;
     const kept: Record<string, string> = {};
     for (const key of ['type', 'dueTime', 'pointsStatus'] as const) {
       if (!(key in membership)) continue;

@@ -31,6 +31,21 @@ describe('isolation helpers', () => {
     store.add(() => { order.push('late'); });
     assert.deepEqual(order, ['third', 'first', 'late']);
   });
+
+  it('runs a synchronous chain to its end before dispose returns, and waits for a promise in it', async () => {
+    const store = createDisposableStore();
+    const order: string[] = [];
+    let release!: () => void;
+    store.add(() => { order.push('after the wait'); });
+    store.add(() => new Promise<void>((resolve) => { release = resolve; }));
+    store.add(() => { order.push('second'); });
+    store.add(() => { order.push('first'); });
+    const disposed = store.dispose();
+    assert.deepEqual(order, ['first', 'second']);
+    release();
+    await disposed;
+    assert.deepEqual(order, ['first', 'second', 'after the wait']);
+  });
 });
 
 describe('codeOf', () => {

@@ -28,7 +28,10 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 export interface DisposableStore {
   /** Adds a release step; returns the step so callers can keep it. */
   add<T extends () => unknown>(dispose: T): T;
-  /** Runs every step once, the last added first; a failing step never stops the others. */
+  /**
+   * Runs every step once, the last added first; a failing step never stops the others. Steps that
+   * return no promise all run before `dispose` returns, so a synchronous release chain stays synchronous.
+   */
   dispose(): Promise<void>;
   readonly disposed: boolean;
 }
@@ -38,6 +41,18 @@ export function createDisposableStore(): DisposableStore {
   const steps: (() => unknown)[] = [];
   let disposed = false;
   let running: Promise<void> | undefined;
+  async function drain(): Promise<void> {
+    while (steps.length > 0) {
+      let result: unknown;
+      try {
+        result = steps.pop()!();
+      } catch {
+        continue;
+      }
+      // only a step that returned a promise is waited for; the next one starts once it has settled
+      if (isThenable(result)) await settle(() => result);
+    }
+  }
   return Object.freeze({
     add<T extends () => unknown>(dispose: T): T {
       if (disposed) isolate(dispose);
@@ -46,9 +61,7 @@ export function createDisposableStore(): DisposableStore {
     },
     dispose(): Promise<void> {
       disposed = true;
-      running ??= (async () => {
-        while (steps.length > 0) await settle(steps.pop()!);
-      })();
+      running ??= drain();
       return running;
     },
     get disposed() { return disposed; },

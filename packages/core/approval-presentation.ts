@@ -1,6 +1,6 @@
 // What the approval view may show of a permission request and which "remember" choices it may offer. A value that
 // may carry a credential is suppressed whole; nothing of it is shown.
-import { isPlainRecord } from './bounded-json.ts';
+import { isPlainObject } from '@korvane/contracts';
 import { own, twin } from './projection-text.ts';
 
 export const SUPPRESSED = '\u2022\u2022\u2022';
@@ -43,8 +43,8 @@ export function approvalDisplayText(value: unknown, maximum: number): string {
 const SCOPE = /^[A-Za-z0-9_.:-]{1,128}$/;
 
 export function projectApprovalDetails(event: unknown): ApprovalDetails {
-  const record = isPlainRecord(event) ? event : {};
-  const metadata = isPlainRecord(own(record, 'metadata')) ? (own(record, 'metadata') as Record<string, unknown>) : {};
+  const record = isPlainObject(event) ? event : {};
+  const metadata = isPlainObject(own(record, 'metadata')) ? (own(record, 'metadata') as Record<string, unknown>) : {};
   const rawScope = twin(record, 'permissionScope', 'permission_scope');
   const scope = typeof rawScope === 'string' && SCOPE.test(rawScope) ? rawScope : '';
   const shell = own(record, 'tool') === 'run_command' || own(record, 'kind') === 'bash';

@@ -1,6 +1,8 @@
 // The one bounded check for raw engine values before any projection, and for values the host sends on: limited
 // depth, limited list items over the whole value, limited UTF-8 size, plain records and lists only, nothing shared.
 
+import { isPlainObject } from '@korvane/contracts';
+
 export const RUN_EVENT_MAX_DEPTH = 32;
 export const RUN_EVENT_MAX_ITEMS = 20_000;
 /** Admits the whole host tool catalog of "host_tools_replace", which shares the engine's 4 MiB request line. */
@@ -9,12 +11,6 @@ export const RUN_EVENT_MAX_BYTES = 4 * 1024 * 1024;
 export const BROWSER_ANSWER_MAX_BYTES = 1024 * 1024;
 /** A system-one request body. */
 export const SYSTEM_ONE_BODY_MAX_BYTES = 1024 * 1024;
-
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
 
 export function isBoundedJsonValue(value: unknown, maxBytes: number = RUN_EVENT_MAX_BYTES): boolean {
   const seen = new Set<object>();
@@ -32,7 +28,7 @@ export function isBoundedJsonValue(value: unknown, maxBytes: number = RUN_EVENT_
       for (let index = 0; index < node.length; index += 1) if (!walk(node[index], depth + 1)) return false;
       return true;
     }
-    if (!isPlainRecord(node)) return false;
+    if (!isPlainObject(node)) return false;
     for (const key of Object.keys(node)) if (!walk(node[key], depth + 1)) return false;
     return true;
   };

@@ -1,16 +1,22 @@
 // Time for the engine link: injected so that tests can drive deadlines, back-offs and the stop window.
+// It is the shared clock and timers seen through the one reading and the one-shot timers it uses.
 import { performance } from 'node:perf_hooks';
+import type { Clock, TimerHandle, Timers } from '@korvane/contracts';
 
-export type TimerHandle = unknown;
+export type { TimerHandle };
 
-export interface CoreClock {
+export interface CoreClock extends Pick<Timers, 'setTimeout' | 'clearTimeout'> {
+  /** The monotonic reading. */
   now(): number;
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
+}
+
+/** The engine link's clock over the shared ports (a platform, or a test's manual clock). */
+export function coreClockOf({ clock, timers }: { readonly clock: Pick<Clock, 'monotonic'>; readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> }): CoreClock {
+  return Object.freeze({ now: () => clock.monotonic(), setTimeout: (callback: () => void, ms: number) => timers.setTimeout(callback, ms), clearTimeout: (handle: TimerHandle | null | undefined) => timers.clearTimeout(handle) });
 }
 
 export const systemCoreClock: CoreClock = Object.freeze({
   now: () => performance.now(),
-  setTimeout: (callback: () => void, ms: number): TimerHandle => setTimeout(callback, ms),
-  clearTimeout: (handle: TimerHandle): void => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setTimeout: (callback: () => void, ms: number): TimerHandle => setTimeout(callback, ms) as unknown as TimerHandle,
+  clearTimeout: (handle: TimerHandle | null | undefined): void => clearTimeout(handle as unknown as ReturnType<typeof setTimeout>),
 });

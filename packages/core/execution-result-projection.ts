@@ -2,7 +2,7 @@
 // by a rule of its own, bounded and stripped of credentials and local paths; raw tool arguments and raw tool output
 // are never copied into a public record. The rules keep no state and never throw: what cannot be made safe becomes
 // the empty text, nothing, or false.
-import { isPlainRecord } from './bounded-json.ts';
+import { isPlainObject } from '@korvane/contracts';
 import { boundedText, own } from './projection-text.ts';
 
 export const HIDDEN_MARKER = '[已隐藏]';
@@ -106,12 +106,12 @@ export function safeContent(text: unknown, maximum: number = Number.POSITIVE_INF
 
 export function argumentRecord(value: unknown): Record<string, unknown> | undefined {
   return guarded(undefined, () => {
-    if (isPlainRecord(value)) return value;
+    if (isPlainObject(value)) return value;
     if (typeof value !== 'string') return undefined;
     const text = value.trim();
     if (!text.startsWith('{') || text.length > PUBLIC_BOUNDS.argumentText) return undefined;
     const parsed: unknown = JSON.parse(text);
-    return isPlainRecord(parsed) ? parsed : undefined;
+    return isPlainObject(parsed) ? parsed : undefined;
   });
 }
 
@@ -196,7 +196,7 @@ function count(value: unknown): number | undefined {
 
 export function lineWindow(args: unknown): string {
   return guarded('', () => {
-    if (!isPlainRecord(args)) return '';
+    if (!isPlainObject(args)) return '';
     const start = count(own(args, 'lineStart')) ?? count(own(args, 'startLine'));
     const end = count(own(args, 'lineEnd')) ?? count(own(args, 'endLine'));
     const offset = count(own(args, 'offset'));
@@ -210,7 +210,7 @@ export function lineWindow(args: unknown): string {
 
 export function browseTarget(args: unknown): string {
   return guarded('', () => {
-    if (!isPlainRecord(args)) return '';
+    if (!isPlainObject(args)) return '';
     const raw = [own(args, 'url'), own(args, 'href'), own(args, 'uri')].find((value): value is string => typeof value === 'string');
     if (raw === undefined) return '';
     const url = publicHttpUrl(raw);
@@ -274,8 +274,8 @@ function orderingValue(value: unknown, minimum: number): number | undefined {
 
 export function envelopeFields(envelope: unknown, source: unknown, target: Record<string, unknown>): Record<string, unknown> {
   for (const [field, minimum] of ORDERING_FIELDS) {
-    const fromEnvelope = isPlainRecord(envelope) ? orderingValue(own(envelope, field), minimum) : undefined;
-    const value = fromEnvelope ?? (isPlainRecord(source) ? orderingValue(own(source, field), minimum) : undefined);
+    const fromEnvelope = isPlainObject(envelope) ? orderingValue(own(envelope, field), minimum) : undefined;
+    const value = fromEnvelope ?? (isPlainObject(source) ? orderingValue(own(source, field), minimum) : undefined);
     if (value !== undefined) target[field] = value;
   }
   return target;
@@ -283,12 +283,12 @@ export function envelopeFields(envelope: unknown, source: unknown, target: Recor
 
 export function hasInvalidOrdering(source: unknown, envelope?: unknown): boolean {
   for (const record of [source, envelope]) {
-    if (!isPlainRecord(record)) continue;
+    if (!isPlainObject(record)) continue;
     for (const [field, minimum] of ORDERING_FIELDS) {
       if (Object.hasOwn(record, field) && orderingValue(record[field], minimum) === undefined) return true;
     }
   }
-  if (isPlainRecord(source)) {
+  if (isPlainObject(source)) {
     for (const field of ['version', 'revision']) {
       if (Object.hasOwn(source, field) && orderingValue(source[field], 0) === undefined) return true;
     }
@@ -297,7 +297,7 @@ export function hasInvalidOrdering(source: unknown, envelope?: unknown): boolean
 }
 
 export function normalizeToolStatus(type: unknown, source: unknown): ToolStatus {
-  const record = isPlainRecord(source) ? source : {};
+  const record = isPlainObject(source) ? source : {};
   const candidate = boundedText(own(record, 'status'), 64) ?? boundedText(own(record, 'toolStatus'), 64);
   const lowered = candidate?.toLowerCase();
   if (lowered !== undefined && TOOL_STATUSES.has(lowered)) return lowered as ToolStatus;
@@ -338,7 +338,7 @@ export function safeFileName(value: unknown, sourcePath: unknown): string {
 
 export function artifactDisplayFileName(source: unknown, logicalPath: unknown, sourcePath: unknown): string {
   return guarded('artifact', () => {
-    const record = isPlainRecord(source) ? source : {};
+    const record = isPlainObject(source) ? source : {};
     const explicit = fileIdentifier(own(record, 'displayName') ?? own(record, 'display_name'), PUBLIC_BOUNDS.fileName);
     if (explicit !== undefined) return explicit;
     const logical = lastSegment(logicalPath);

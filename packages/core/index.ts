@@ -24,7 +24,7 @@ export {
 } from './client/constants.ts';
 export { isControlRpcRequest, isStdioOverloadedRpcError } from './client/rpc-classification.ts';
 export type { ConfirmationOutcome, TrackedRequest } from './client/request-scheduler.ts';
-export { type CoreClock } from './core-clock.ts';
+export { coreClockOf, type CoreClock } from './core-clock.ts';
 
 // ---- the launch configuration ----------------------------------------------------------------------------------
 export * from './install/launch-configuration.ts';
@@ -45,21 +45,34 @@ export {
   ARTIFACT_COMMANDS,
   CAPABILITIES_COMMAND,
   CAPABILITY_FIELDS,
+  COMPOSER_COMMANDS,
   COMPUTER_USE_COMMANDS,
   CONNECTOR_COMMANDS,
   CORE_MANIFEST_FIELDS,
   CORE_METHODS,
   CORE_PROTOCOL_VERSION,
+  ENGINE_SETTINGS_FIELDS,
   EXPERT_COMMANDS,
   HANDSHAKE_PRODUCT_COMMANDS,
   HOST_ANSWER_COMMANDS,
+  INTERACTION_COMMANDS,
+  MODEL_COMMANDS,
   OVERLOAD_ERROR,
+  PLAN_COMMANDS,
+  PLAN_SOURCE_CONTEXT_KEY,
   PRODUCT_EVENT_NAMES,
+  RUN_CONTROL_COMMANDS,
+  RUN_INPUT_QUEUE_COMMANDS,
   SCHEDULED_TASK_COMMANDS,
+  SESSION_COMMANDS,
+  SESSION_MESSAGE_COMMANDS,
   SETTINGS_COMMANDS,
   SKILL_COMMANDS,
   SUPPORTED_PROTOCOL_VERSION,
   UNKNOWN_COMMAND_ERROR,
+  WORK_HANDOFF_COMMANDS,
+  WORK_HANDOFF_CONTEXT_KEY,
+  WORK_HANDOFF_SCOPE_CONTRACT_VERSION,
 } from './wire-names.ts';
 export {
   createCoreUpdateSwitchContext,
@@ -70,6 +83,22 @@ export {
 } from './host/update-switch.ts';
 export { isUnknownCommandError, mergeCommandInventory } from './host/command-inventory.ts';
 export type { TrackedStart } from './host/run-start.ts';
+export type { ActiveRunProbe, ProbedRun, RunEventPage, RunInputChange, RunInputDispatch, RunInputItem, RunInputList } from './host/run-control.ts';
+export type { ArchivedSession, NavigationGroup, NavigationProject, NavigationSession, SessionCategory, SessionNavigation, SessionSummary } from './host/sessions.ts';
+export { navigationIsTaskDirectory } from './host/session-paths.ts';
+export { stripWindowsExtendedPathPrefix } from './host/public-result.ts';
+export type { RegenerateResult } from './host/session-book.ts';
+export type { SubagentDetail, SubagentEntry } from './host/subagent-runs.ts';
+export type { RunPlanFacts, RunPlanStep } from './host/owned-run-facts.ts';
+export type { AgentCompletionEvidence, AgentInsightDisposition } from './completion-evidence.ts';
+export { CORE_FRONTEND_ABI, type ChatAttachmentTransfer, type ChatHistoryStage, type WorkHandoffSupport, type WorkHandoffTicket } from './host/work-handoff-flow.ts';
+export type {
+  WorkHandoffAttachment,
+  WorkHandoffNotFound,
+  WorkHandoffPrepareRequest,
+  WorkHandoffReceipt,
+  WorkHandoffSource,
+} from './host/work-handoff-contract.ts';
 export type { ApprovedPlanIdentity, ContinuationTicket, RunStartChecks } from './host/run-starts.ts';
 export type { RunCatalogOwner, RunCatalogSynchronizer } from './host/run-catalog.ts';
 export { createSentContextStore, SENT_CONTEXT_FILE, type SentContextStore } from './host/sent-context-store.ts';

@@ -1,7 +1,7 @@
 // Binds the engine's plugin management to the signed-in account. A change of account withdraws the old owner's
 // admission at once (synchronously); the new owner's scope holds only once it was bound in the engine.
+import { isPlainObject } from '@korvane/contracts';
 import { randomBytes } from 'node:crypto';
-import { isPlainRecord } from './bounded-json.ts';
 import { CoreHostError } from './host/host-error.ts';
 import { CORE_METHODS, HOST_ANSWER_COMMANDS } from './wire-names.ts';
 
@@ -58,7 +58,7 @@ export function createPluginAccountScope({ hostSessionId = randomBytes(16).toStr
       throw new CoreHostError('CORE_PLUGIN_SCOPE_UNAVAILABLE', 'Core plugin account scope is unavailable', { cause: error });
     }
     if (ticket !== current || !stillCurrent()) throw scopeChanged();
-    if (!isPlainRecord(answer) || answer.bound !== true || (answer.ownerKey ?? null) !== ticket.ownerKey) {
+    if (!isPlainObject(answer) || answer.bound !== true || (answer.ownerKey ?? null) !== ticket.ownerKey) {
       throw new CoreHostError('CORE_PLUGIN_SCOPE_UNAVAILABLE', 'Core plugin account scope is unavailable');
     }
     bound = { ticket, client: bootstrapClient.scopeClient };

@@ -1,7 +1,8 @@
 // The live run event projection: every engine run event becomes one flat frozen record with `type`, `runId` and
 // `sessionId` and the public fields of its type, each derived by the execution result rules. Types outside the
 // vocabulary are skipped; malformed events are rejected (the page path turns a rejected row into a resync).
-import { cloneJsonValue, isPlainRecord } from './bounded-json.ts';
+import { isPlainObject } from '@korvane/contracts';
+import { cloneJsonValue } from './bounded-json.ts';
 import { projectApprovalDetails } from './approval-presentation.ts';
 import {
   argumentRecord,
@@ -23,6 +24,7 @@ import {
   PUBLIC_BOUNDS,
 } from './execution-result-projection.ts';
 import { boundedText, identifier, own, safeInteger, twin } from './projection-text.ts';
+import { attachPrivatePlanDigest } from './plan-digest.ts';
 import { projectPlanPresented, projectQuestionRequest } from './structured-interactions.ts';
 
 export const RUN_EVENT_ID_LIMIT = 256;
@@ -70,7 +72,7 @@ const REJECT = Object.freeze({ status: 'reject' as const });
 /** The tool field of a run event: a short text, or only the allowed fields the record itself owns. */
 export function projectTool(value: unknown): string | Readonly<Record<string, unknown>> | undefined {
   if (typeof value === 'string') return value.length > 0 && value.length <= RUN_EVENT_ID_LIMIT && !value.includes('\u0000') ? value : undefined;
-  if (!isPlainRecord(value)) return undefined;
+  if (!isPlainObject(value)) return undefined;
   const copy: Record<string, unknown> = {};
   for (const field of RUN_EVENT_TOOL_FIELDS) {
     if (!Object.hasOwn(value, field)) continue;
@@ -90,7 +92,7 @@ export function resyncRequiredEvent(runId: string, sessionId: string | null = nu
 
 function toolNameOf(source: Readonly<Record<string, unknown>>): string {
   const tool = own(source, 'tool');
-  const raw = own(source, 'name') ?? own(source, 'toolName') ?? (isPlainRecord(tool) ? own(tool, 'name') : tool);
+  const raw = own(source, 'name') ?? own(source, 'toolName') ?? (isPlainObject(tool) ? own(tool, 'name') : tool);
   return sanitizeText(raw, PUBLIC_BOUNDS.toolName, true);
 }
 
@@ -130,7 +132,7 @@ function toolFields(type: string, source: Readonly<Record<string, unknown>>, eve
   event.display = Object.freeze({ kind, toolName, status, summary, progress });
 }
 
-function errorCode(type: string, source: Readonly<Record<string, unknown>>): string {
+function eventErrorCode(type: string, source: Readonly<Record<string, unknown>>): string {
   for (const candidate of [own(source, 'code'), own(source, 'errorCode'), own(source, 'error_code'), own(source, 'reasonCode')]) {
     if (typeof candidate === 'string' && CODE.test(candidate)) return candidate;
   }
@@ -148,7 +150,7 @@ function permissionFields(source: Readonly<Record<string, unknown>>, event: Reco
   const kind = boundedText(own(source, 'kind'), 64) ?? '';
   event.kind = kind;
   const metadata = own(source, 'metadata');
-  if (kind === SKILL_ACQUISITION_KIND && isPlainRecord(metadata)) {
+  if (kind === SKILL_ACQUISITION_KIND && isPlainObject(metadata)) {
     const skillId = identifier(own(metadata, 'skillId'));
     const skillName = boundedText(own(metadata, 'skillName'), 256);
     event.metadata = Object.freeze({ ...(skillId ? { skillId } : {}), ...(skillName ? { skillName: safeContent(skillName, 256) } : {}) });
@@ -194,10 +196,10 @@ function artifactFields(type: string, source: Readonly<Record<string, unknown>>,
 }
 
 export function projectRunEvent(value: unknown): RunEventProjection {
-  if (!isPlainRecord(value)) return REJECT;
+  if (!isPlainObject(value)) return REJECT;
   const envelope = own(value, 'type') === 'run_event' ? value : undefined;
   const source = envelope !== undefined ? own(envelope, 'payload') : value;
-  if (!isPlainRecord(source)) return REJECT;
+  if (!isPlainObject(source)) return REJECT;
   if (hasInvalidOrdering(source, envelope)) return REJECT;
   const type = own(source, 'type');
   if (typeof type !== 'string' || !TYPE.test(type)) return REJECT;
@@ -218,7 +220,7 @@ export function projectRunEvent(value: unknown): RunEventProjection {
   } else if (type === 'thought') {
     event.content = publicThought(own(source, 'content') ?? own(source, 'text'));
   } else if (FAILED_TERMINAL_TYPES.has(type)) {
-    event.code = errorCode(type, source);
+    event.code = eventErrorCode(type, source);
   } else if (TOOL_TYPES.has(type)) {
     toolFields(type, source, event);
   } else if (type === 'question_request') {
@@ -244,5 +246,7 @@ export function projectRunEvent(value: unknown): RunEventProjection {
     return SKIP;
   }
   const frozen = Object.freeze(event) as RunEvent;
+  // a malformed digest attaches nothing: the plan is shown, but it cannot be executed against a digest
+  if (type === 'plan_presented') attachPrivatePlanDigest(frozen, source);
   return Object.freeze(artifact ? { status: 'event' as const, event: frozen, artifact } : { status: 'event' as const, event: frozen });
 }

@@ -1,7 +1,7 @@
 // Strict projections of the engine's interaction and run records: questions, plans, recoverable questions,
 // recovery results, run records, health run ids and durable run events. Each copies only known fields within fixed
 // bounds and fails closed: an input that breaks any rule yields null, never a partial record.
-import { isPlainRecord } from './bounded-json.ts';
+import { isPlainObject } from '@korvane/contracts';
 import { boundedText, identifier, own, safeInteger, twin } from './projection-text.ts';
 
 export const MAX_OPTIONS = 6;
@@ -94,7 +94,7 @@ export function projectQuestionOptions(value: unknown): readonly QuestionOption[
   const options: QuestionOption[] = [];
   for (const entry of value) {
     const row = typeof entry === 'string' ? { label: entry } : entry;
-    if (!isPlainRecord(row)) return null;
+    if (!isPlainObject(row)) return null;
     const label = boundedText(absent(own(row, 'label')) ? own(row, 'value') : own(row, 'label'), 512);
     if (label === undefined) return null;
     const rawDescription = own(row, 'description');
@@ -109,7 +109,7 @@ export function projectQuestionOptions(value: unknown): readonly QuestionOption[
 }
 
 function projectQuestion(row: unknown, position: number): Question | null {
-  if (!isPlainRecord(row)) return null;
+  if (!isPlainObject(row)) return null;
   const rawId = own(row, 'id');
   const id = absent(rawId) ? `q${position}` : identifier(rawId);
   if (id === undefined) return null;
@@ -126,7 +126,7 @@ function projectQuestion(row: unknown, position: number): Question | null {
 }
 
 export function projectQuestions(source: unknown): readonly Question[] | null {
-  if (!isPlainRecord(source)) return null;
+  if (!isPlainObject(source)) return null;
   const list = own(source, 'questions');
   const rows = Array.isArray(list) && list.length > 0
     ? list
@@ -142,7 +142,7 @@ export function projectQuestions(source: unknown): readonly Question[] | null {
 }
 
 export function projectQuestionRequest(value: unknown): QuestionRequestEvent | null {
-  if (!isPlainRecord(value)) return null;
+  if (!isPlainObject(value)) return null;
   const sessionId = identifier(twin(value, 'sessionId', 'session_id'));
   const runId = identifier(twin(value, 'runId', 'run_id'));
   const requestId = identifier(twin(value, 'requestId', 'request_id'));
@@ -153,7 +153,7 @@ export function projectQuestionRequest(value: unknown): QuestionRequestEvent | n
 }
 
 export function projectPlanPresented(value: unknown): PlanPresentedEvent | null {
-  if (!isPlainRecord(value)) return null;
+  if (!isPlainObject(value)) return null;
   const steps = own(value, 'steps');
   if (!Array.isArray(steps) || steps.length === 0 || steps.length > MAX_PLAN_STEPS) return null;
   const sessionId = identifier(twin(value, 'sessionId', 'session_id'));
@@ -164,7 +164,7 @@ export function projectPlanPresented(value: unknown): PlanPresentedEvent | null 
   if (summary === undefined) return null;
   const projected: Array<{ readonly title: string; readonly detail: string }> = [];
   for (const step of steps) {
-    if (!isPlainRecord(step)) return null;
+    if (!isPlainObject(step)) return null;
     const title = absent(own(step, 'title')) ? '' : boundedText(own(step, 'title'), 1024, true);
     const detail = absent(own(step, 'detail')) ? '' : boundedText(own(step, 'detail'), 4096, true);
     if (title === undefined || detail === undefined) return null;
@@ -189,7 +189,7 @@ const DURABLE_TYPES: ReadonlyMap<string, { readonly type: string; readonly code?
  * returned unchanged. Anything else gives null.
  */
 export function normalizeRunEventRecord(value: unknown): Readonly<Record<string, unknown>> | null {
-  if (!isPlainRecord(value)) return null;
+  if (!isPlainObject(value)) return null;
   const type = own(value, 'type');
   if (type === 'run_event' || (typeof type === 'string' && absent(own(value, 'eventType')) && absent(own(value, 'event_type')))) return value;
   const eventType = boundedText(twin(value, 'eventType', 'event_type'), 64);
@@ -197,7 +197,7 @@ export function normalizeRunEventRecord(value: unknown): Readonly<Record<string,
   const runId = identifier(twin(value, 'runId', 'run_id'));
   const sessionId = identifier(twin(value, 'sessionId', 'session_id'));
   const payload = own(value, 'payload');
-  if (eventType === undefined || journalId === undefined || runId === undefined || sessionId === undefined || !isPlainRecord(payload)) return null;
+  if (eventType === undefined || journalId === undefined || runId === undefined || sessionId === undefined || !isPlainObject(payload)) return null;
   const mapped = DURABLE_TYPES.get(eventType);
   const liveType = mapped?.type ?? eventType;
   const copy: Record<string, unknown> = { ...payload, type: liveType, runId, sessionId };
@@ -219,7 +219,7 @@ export function normalizeRunEventRecord(value: unknown): Readonly<Record<string,
 // ---- records ---------------------------------------------------------------------------------------------------
 
 export function projectRunRecord(value: unknown): RunRecord | null {
-  if (value === null || !isPlainRecord(value)) return null;
+  if (value === null || !isPlainObject(value)) return null;
   const runId = identifier(twin(value, 'runId', 'run_id'));
   const sessionId = identifier(twin(value, 'sessionId', 'session_id'));
   const status = boundedText(own(value, 'status'), 64);
@@ -238,7 +238,7 @@ export function projectRunRecord(value: unknown): RunRecord | null {
 }
 
 export function projectHealthRunIds(value: unknown): readonly string[] | null {
-  if (!isPlainRecord(value)) return null;
+  if (!isPlainObject(value)) return null;
   const list = own(value, 'runIds');
   if (!Array.isArray(list) || list.length > MAX_HEALTH_IDS) return null;
   const ids: string[] = [];
@@ -251,12 +251,12 @@ export function projectHealthRunIds(value: unknown): readonly string[] | null {
 }
 
 export function projectQuestionAnswerResult(value: unknown, requestId: string): { readonly requestId: string; readonly resolved: boolean } | null {
-  if (!isPlainRecord(value) || typeof own(value, 'resolved') !== 'boolean') return null;
+  if (!isPlainObject(value) || typeof own(value, 'resolved') !== 'boolean') return null;
   return Object.freeze({ requestId, resolved: own(value, 'resolved') as boolean });
 }
 
 export function projectRecoveryResult(value: unknown): RecoveryResult | null {
-  if (!isPlainRecord(value)) return null;
+  if (!isPlainObject(value)) return null;
   const read = (camel: string, snake: string, limit = 256): string | undefined => boundedText(twin(value, camel, snake), limit);
   const waitId = read('waitId', 'wait_id');
   const sessionId = read('sessionId', 'session_id');
@@ -272,7 +272,7 @@ export function projectRecoveryResult(value: unknown): RecoveryResult | null {
 }
 
 function projectRecoverableRow(row: unknown): RecoverableQuestionRow | null {
-  if (!isPlainRecord(row)) return null;
+  if (!isPlainObject(row)) return null;
   const waitId = identifier(twin(row, 'waitId', 'wait_id'));
   const sessionId = identifier(twin(row, 'sessionId', 'session_id'));
   const previousRunId = identifier(twin(row, 'previousRunId', 'previous_run_id'));
@@ -292,8 +292,8 @@ function projectRecoverableRow(row: unknown): RecoverableQuestionRow | null {
     if (text === undefined) return null;
     reasonCode = text.length === 0 ? null : RECOVERY_REASONS.has(text) ? text : 'unknown';
   }
-  const questionSource = isPlainRecord(own(row, 'request')) ? own(row, 'request') : own(row, 'question');
-  if (!isPlainRecord(questionSource)) return null;
+  const questionSource = isPlainObject(own(row, 'request')) ? own(row, 'request') : own(row, 'question');
+  if (!isPlainObject(questionSource)) return null;
   const questions = projectQuestions(questionSource);
   if (questions === null) return null;
   const rawContinuation = twin(row, 'continuationStatus', 'continuation_status');

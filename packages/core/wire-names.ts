@@ -13,9 +13,13 @@ export const CORE_METHODS = Object.freeze({
   productEvent: 'event.product',
   runGet: 'run.get',
   agentRun: 'agent.run',
+  runEvents: 'run.events',
   agentStop: 'agent.stop',
   agentPause: 'agent.pause',
   agentResume: 'agent.resume',
+  sessionList: 'session.list',
+  sessionMessages: 'session.messages',
+  sessionDelete: 'session.delete',
   questionAnswer: 'question.answer',
   approvalResolve: 'approval.resolve',
   submitPlan: 'submit_plan',
@@ -99,7 +103,87 @@ export const CORE_MANIFEST_FIELDS = Object.freeze({
 // ---- product command tables, keyed by role ------------------------------------------------------------------------
 // The engine's vocabulary: where the protocol fixes a name it is used as fixed; the others are fixed here, once.
 
-export const SETTINGS_COMMANDS = Object.freeze({ get: HANDSHAKE_PRODUCT_COMMANDS.getSettings } as const);
+export const SETTINGS_COMMANDS = Object.freeze({
+  get: HANDSHAKE_PRODUCT_COMMANDS.getSettings,
+  /** One command for a session's archived flag, pinned flag or title; it carries the session id twice. */
+  archiveSession: 'update_session',
+} as const);
+
+/** Where the engine's settings keep the default work directory: `workspace.defaultWorkDir`. */
+export const ENGINE_SETTINGS_FIELDS = Object.freeze({ workspace: 'workspace', defaultWorkDir: 'defaultWorkDir' } as const);
+
+/** The session, project and group commands. */
+export const SESSION_COMMANDS = Object.freeze({
+  create: 'create_session',
+  search: 'search_sessions',
+  fork: 'fork_session',
+  updateProject: 'update_workspace_project',
+  archiveProjectSessions: 'archive_workspace_project_sessions',
+  removeProject: 'remove_workspace_project',
+  renameGroup: 'rename_session_group',
+  dissolveGroup: 'dissolve_session_group',
+  reorderGroups: 'reorder_session_groups',
+} as const);
+
+/** The history edits and reads of one session. */
+export const SESSION_MESSAGE_COMMANDS = Object.freeze({
+  revert: 'revert_session',
+  compact: 'compact_session',
+  exportTranscript: 'export_session_transcript',
+  setLeaf: 'set_session_leaf',
+  deleteMessages: 'delete_session_messages',
+  getTodos: 'get_session_todos',
+  getBranch: 'get_session_branch',
+  getContextUsage: 'get_session_context_usage',
+  getInteractionState: 'get_session_interaction_state',
+} as const);
+
+/** What the composer lists and uploads. */
+export const COMPOSER_COMMANDS = Object.freeze({
+  listWorkDirEntries: 'list_work_dir_entries',
+  uploadFile: 'upload_session_file',
+  listPromptTemplates: 'list_prompt_templates',
+} as const);
+
+/** The follow-up input queue of a session; the protocol fixes these names. */
+export const RUN_INPUT_QUEUE_COMMANDS = Object.freeze({
+  list: 'list_run_input_queue',
+  enqueue: 'enqueue_run_input',
+  update: 'update_run_input',
+  move: 'move_run_input',
+  dispatchNow: 'dispatch_run_input_now',
+} as const);
+
+/** Feedback on runs and the subagent runs of a session. */
+export const RUN_CONTROL_COMMANDS = Object.freeze({
+  setRunFeedback: 'set_run_feedback',
+  listSessionFeedback: 'list_session_feedback',
+  listSubagentRuns: 'list_subagent_runs',
+  getSubagentRunDetail: 'get_subagent_run_detail',
+  killSubagentRun: 'kill_subagent_run',
+} as const);
+
+/** The plan facts of a run, read through "command.invoke". */
+export const PLAN_COMMANDS = Object.freeze({ get: 'run.plan.get' } as const);
+
+/** The model picker list of the signed-in account, read when the product's default agent model is asked for. */
+export const MODEL_COMMANDS = Object.freeze({ listAgentModels: 'list_agent_models' } as const);
+
+/** The work hand-off commands; the protocol fixes these names and the contract repeats them. */
+export const WORK_HANDOFF_COMMANDS = Object.freeze({
+  contract: 'work_handoff_contract',
+  prepare: 'prepare_work_handoff',
+  query: 'get_work_handoff',
+  claim: 'claim_work_handoff',
+  read: 'read_work_handoff_source',
+  exactClaim: 'claim_work_handoff_exact',
+} as const);
+
+/** The run-context key through which the engine links a run to its hand-off. */
+export const WORK_HANDOFF_CONTEXT_KEY = 'workHandoffOperationId';
+
+/** The run-context key that carries an approved plan's source run and digest. */
+export const PLAN_SOURCE_CONTEXT_KEY = 'planSource';
 
 export const ARTIFACT_COMMANDS = Object.freeze({
   readBinary: 'read_artifact_binary',

@@ -1,6 +1,6 @@
 export { ACCOUNT_CALL_CHANNELS, ACCOUNT_NOTICE_CHANNELS, BRIDGE_CHANNELS, ISLAND_EVENT_CHANNEL, eventGroupChannel, type AccountCallName } from './bridge-channels/channels.ts';
-export { RUNTIME_CAPABILITY_CONTRACTS, RUNTIME_PAYLOAD_BOUNDS, payloadBoundsFor, type CapabilityTable, type WiderPayloadBounds } from './capability-table/runtime-capability-contracts.ts';
-export { hasNoNul, hasOnlyKeys, hasOwn, isAbsent, isAttachmentRefs, isAutoDisabledModelIds, isBoolean, isContextWindow, isEnumValue, isIdentifier, isInteractionReference, isModelPrefMap, isNullableCursor, isNullableIdentifier, isOperationId, isOptionalScanIdList, isPageLimit, isPathLikeSettingValue, isQueueOperationId, isQueueRevision, isRecord, isRunInputText, isSafeInteger, isSettingsStringArray, isStructuralString, isTrimmedText, isUnitConfidence, ownStringKeys, safely, type PlainRecord } from './validation/primitives.ts';
+export { RUNTIME_CAPABILITY_CONTRACTS, RUNTIME_PAYLOAD_BOUNDS, payloadBoundsFor, type CapabilityTable, type PayloadBoundsTable, type WiderPayloadBounds } from './capability-table/runtime-capability-contracts.ts';
+export { hasNoNul, hasOnlyKeys, hasOwn, isAbsent, isAttachmentRefs, isAutoDisabledModelIds, isBoolean, isContextWindow, isEnumValue, isIdentifier, isInteractionReference, isModelPrefMap, isNullableCursor, isNullableIdentifier, isOperationId, isOptionalScanIdList, isPageLimit, isPathLikeSettingValue, isQueueOperationId, isQueueRevision, isRecordOfAnyRealm, isRunInputText, isSafeInteger, isSettingsStringArray, isStructuralString, isTrimmedText, isUnitConfidence, ownStringKeys, safely, type PlainRecord } from './validation/primitives.ts';
 export { projectAccountIdentityEventSnapshot, projectLumaroMembershipEventSnapshot } from './projections/account-events.ts';
 export {
   AUDIO_TRANSCRIBE_SERVICE, projectCatalogPrices, projectModelPrices, projectServicePrices,
@@ -14,9 +14,23 @@ export { projectChatRuntimeEvent, projectChatUsageNotice, type ChatUsageNotice }
 export { KEYBOARD_NAVIGATION_MODE, projectHardwareConnectionNoticeEvent, projectHardwareDeviceSnapshotEvent, projectHardwareInternalInputEvent, projectHardwareUserNotice } from './projections/hardware-events.ts';
 export { projectSettingsChangedEvent, projectSoftwareNameEvent, type SettingsChangedEvent } from './projections/settings-events.ts';
 export { projectCoreUpdateEventSnapshot, projectShellUpdateEventSnapshot } from './projections/update-snapshots.ts';
-export { projectVoiceTypingEventSnapshot, projectVoiceTypingSnapshot } from './projections/voice-typing.ts';
+export {
+  ACCEPTED_LANGUAGES,
+  LEGACY_LANGUAGES,
+  ONLINE_ENGINES,
+  VOICE_TYPING_SETTINGS_KEYS,
+  VOICE_TYPING_STATUSES,
+  isValidVoiceTypingSetting,
+  isVoiceTypingLanguage,
+  projectVoiceTypingEventSnapshot,
+  projectVoiceTypingSnapshot,
+  type OnlineEngine,
+  type VoiceTypingSettingsKey,
+} from './projections/voice-typing.ts';
 export { keysAre } from './projections/copy.ts';
-export { ASSISTANT_TRANSLATION_TARGET_LANGUAGES, ROLE_BY_ACTION, TEXT_RESET_ACTION, projectHardwareTriggerEvent, type HardwareTriggerEvent } from './projections/hardware-trigger.ts';
+export {
+  ASSISTANT_TRANSLATION_TARGET_LANGUAGES, ROLE_BY_ACTION, TEXT_RESET_ACTION, projectHardwareTrigger, projectHardwareTriggerEvent, type HardwareTriggerEvent,
+} from './projections/hardware-trigger.ts';
 export { projectIslandEventView, type IslandEventView } from './projections/island-view.ts';
 export { DESKTOP_BRIDGE_PROTOCOL_VERSION } from './shared/protocol.ts';
 export { DANGEROUS_KEYS, LIMITS, MAX_KEY_LENGTH, NOTE_DOCUMENT_LIMITS, type PayloadBounds } from './shared/limits.ts';

@@ -339,8 +339,9 @@ export class ChromiumPage implements PageHandle {
     const page = this.#page;
     this.#page = null;
     this.#cdp = null;
-    if (page) void this.#engine.queue.track(page.close().catch(() => undefined));
-    else void this.#engine.queue.track(this.#attached.then(() => undefined, () => undefined));
+    // the page is gone for the host already: a close the browser refuses changes nothing
+    if (page) void this.#engine.queue.track(page.close()).catch(() => undefined);
+    else void this.#engine.queue.track(this.#attached).then(() => undefined, () => undefined);
     this.#engine.queue.post(() => {
       this.#events.emit('destroyed', undefined);
       this.#events.clear();

@@ -65,7 +65,8 @@ export class ChromiumWindow implements WindowHandle {
 
   close(): void {
     this.#alive();
-    this.#registry.engine.queue.post(() => { void this.#registry.engine.queue.track(this.requestClose()); });
+    const { engine } = this.#registry;
+    engine.queue.post(() => { void engine.queue.track(this.requestClose()).catch((error: unknown) => engine.report(error)); });
   }
 
   /** Runs the close a user or the shell asked for; resolves whether the window is gone. */
@@ -269,7 +270,10 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     byModel.set(model, window);
     model.on('resize', () => { if (!window.isDestroyed()) window.page.resizeViewport(model.getContentSize()); });
     if (!deps.headless) {
-      const front = (): void => { void window.page.browserPage?.bringToFront().catch(() => undefined); };
+      const front = (): void => {
+        const page = window.page.browserPage;
+        if (page) void page.bringToFront().catch(() => undefined);
+      };
       model.on('show', front);
       model.on('focus', front);
     }

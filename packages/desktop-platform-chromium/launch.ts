@@ -1,9 +1,9 @@
 // Starting Debian's Chromium under playwright-core. The browser is found through a setting, the
 // KORVANE_CHROMIUM_PATH environment variable or `chromium` on PATH; nothing is ever downloaded.
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { isAbsolute } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { PlatformError } from '@korvane/desktop-platform';
+import { findOnPath, isExecutableFile } from '@korvane/desktop-platform/node';
 import { ROUTED_DOMAIN } from './address-codec.ts';
 
 export const CHROMIUM_PATH_VARIABLE = 'KORVANE_CHROMIUM_PATH';
@@ -39,15 +39,6 @@ const FIXED_ARGS = Object.freeze([
   `--host-resolver-rules=MAP *.${ROUTED_DOMAIN} ~NOTFOUND`,
 ]);
 
-function isExecutableFile(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Where the browser program is, or PLATFORM_COMMAND_NOT_FOUND. */
 export function findChromium(settings: Pick<ChromiumLaunchSettings, 'executablePath' | 'environment'> = {}): string {
@@ -57,12 +48,9 @@ export function findChromium(settings: Pick<ChromiumLaunchSettings, 'executableP
     if (!isAbsolute(chosen) || !isExecutableFile(chosen)) throw new PlatformError('PLATFORM_COMMAND_NOT_FOUND');
     return chosen;
   }
-  for (const folder of (environment.PATH ?? '').split(delimiter)) {
-    if (folder === '' || !isAbsolute(folder)) continue;
-    const candidate = join(folder, 'chromium');
-    if (isExecutableFile(candidate)) return candidate;
-  }
-  throw new PlatformError('PLATFORM_COMMAND_NOT_FOUND');
+  const found = findOnPath('chromium', environment);
+  if (found === null) throw new PlatformError('PLATFORM_COMMAND_NOT_FOUND');
+  return found;
 }
 
 export function planChromiumLaunch(settings: ChromiumLaunchSettings = {}): ChromiumLaunchPlan {

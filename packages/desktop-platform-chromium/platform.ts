@@ -7,11 +7,11 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
-  exposePlatform, PlatformError, emulatedHostIdentity, type AppEvents, type AppPathName, type Clock, type Timers, type CommandRunner, type CredentialStore, type HostIdentity, type PageHandle, type DesktopPlatform, type PrivilegedScheme, type ProtocolsPort, type SchemePrivileges, type WindowHandle,
+  exposePlatform, PlatformError, emulatedHostIdentity, type AppEvents, type AppPathName, type Clock, type Timers, type CommandRunner, type CredentialStore, type HostIdentity, type PageHandle, type DesktopPlatform, type WindowHandle,
 } from '@korvane/desktop-platform';
 import { createNodeCommandRunner, systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import {
-  createMemoryApp, createMemoryClipboard, createMemoryCredentialStore, createMemoryDialogs, createEmitter, createEventQueue, createImages, createMessagingRegistry, DEFAULT_DISPLAYS, createMemoryScreen, createMemoryCapture, createMemoryCrashReporter, createMemoryNotifications, createMemoryPower, createMemoryShellOs, createMemoryShortcuts, createMemoryUpdates, MemoryMenus, createMemoryTrays, createMemoryUtility, type MemoryApp, type MemoryAppOptions, type MemoryCredentialStore, type MemoryDialogs, type MemoryEngine, type DisplayInput, type MemoryScreen, type FetchFunction, type MemoryCapture, type MemoryCrashReporter, type MemoryInstallerUpdater, type MemoryNotifications, type MemoryPower, type MemoryShellOs, type MemoryShortcuts, type MemorySystemUpdater, type MemoryTrays, type MemoryUtility, type MemoryClipboardDriver, type WindowModel,
+  createMemoryApp, createMemoryCredentialStore, createEmitter, createEventQueue, createImages, createMessagingRegistry, DEFAULT_DISPLAYS, createMemoryScreen, createMemoryUpdates, MemoryMenus, type MemoryApp, type MemoryAppOptions, type MemoryCredentialStore, type MemoryDialogs, type MemoryEngine, type DisplayInput, type MemoryScreen, type FetchFunction, type MemoryCapture, type MemoryCrashReporter, type MemoryInstallerUpdater, type MemoryNotifications, type MemoryPower, type MemoryShellOs, type MemoryShortcuts, type MemorySystemUpdater, type MemoryTrays, type MemoryUtility, type MemoryClipboardDriver, type WindowModel, createSchemeRegistry, createShellModel,
 } from '@korvane/desktop-platform/model';
 import type { AddressCodec } from './address-codec.ts';
 import { createAddressCodec } from './address-codec.ts';
@@ -82,7 +82,6 @@ export interface ChromiumPlatform {
   readonly driver: ChromiumPlatformDriver;
 }
 
-const SCHEME = /^[a-z][a-z0-9+.-]{0,63}$/;
 const SETTLE_LIMIT_MS = 15_000;
 
 function realPaths(name: string, environment: Readonly<Record<string, string | undefined>>): Record<AppPathName, string> {
@@ -125,7 +124,6 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
   const appEvents = createEmitter<AppEvents>(queue, report);
   const images = createImages();
   const messaging = createMessagingRegistry();
-  const privileged = new Map<string, SchemePrivileges>();
   const names: PageWrapperNames = Object.freeze({
     binding: `korvaneHostBinding_${randomName(8)}`,
     world: `korvane-bridge-${randomName(8)}`,
@@ -145,10 +143,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
   }
   function watchContext(context: BrowserContext): void {
     context.on('page', (page) => {
+      // a page the browser opened on its own is closed; one that cannot be closed is left to the browser
       void queue.track((async () => {
         await Promise.allSettled([...creating]);
-        if (!ours.has(page)) await page.close().catch(() => undefined);
-      })());
+        if (!ours.has(page)) await page.close();
+      })()).catch(() => undefined);
     });
   }
 
@@ -182,34 +181,13 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     autoReady: false,
   });
 
-  const protocols: ProtocolsPort = Object.freeze({
-    registerSchemesAsPrivileged(schemes: readonly PrivilegedScheme[]): void {
-      if (app.isReady()) throw new PlatformError('PLATFORM_TOO_LATE');
-      if (!Array.isArray(schemes)) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
-      for (const entry of schemes) {
-        if (!entry || typeof entry.scheme !== 'string' || !SCHEME.test(entry.scheme) || typeof entry.privileges !== 'object') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
-      }
-      for (const entry of schemes) {
-        privileged.set(entry.scheme, Object.freeze({ ...entry.privileges }));
-        codec.addScheme(entry.scheme);
-      }
-    },
-    getPrivileges: (scheme: string) => privileged.get(scheme) ?? null,
+  // a privileged scheme is served by request routing: the address codec learns it at registration
+  const { protocols } = createSchemeRegistry(() => app.isReady(), (scheme) => codec.addScheme(scheme));
+  const { trays, menus, dialogs, clipboard, power, notifications, shortcuts, capture, utility, crashReporter, shellOs } = createShellModel({
+    engine, appEvents, images, screen, windows: () => windows.getAllWindows(),
   });
-
-  const trays = createMemoryTrays(engine);
-  const menus = new MemoryMenus(engine);
-  const dialogs = createMemoryDialogs();
-  const clipboard = createMemoryClipboard(images);
-  const power = createMemoryPower(engine);
-  const notifications = createMemoryNotifications(engine);
-  const shortcuts = createMemoryShortcuts(engine);
-  const capture = createMemoryCapture(screen, images, () => windows.getAllWindows());
   const memoryCredentials = options.credentialStore ? null : createMemoryCredentialStore(identity, options.credentials);
   const credentials: CredentialStore = options.credentialStore ?? memoryCredentials!;
-  const utility = createMemoryUtility(engine, appEvents);
-  const crashReporter = createMemoryCrashReporter();
-  const shellOs = createMemoryShellOs(engine, images);
 
   const platform = exposePlatform({
     identity,
@@ -246,7 +224,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     if (ownBrowser) await browser.close();
     queue.clear();
   }
-  if (ownBrowser) app.on('quit', () => { void queue.track(browser.close()); });
+  if (ownBrowser) app.on('quit', () => { void queue.track(browser.close()).catch((error: unknown) => engine.report(error)); });
 
   const pages = (): readonly ChromiumWindow['page'][] => windows.getAllWindows().map((window) => window.page);
   const eventTotal = (): number => pages().reduce((sum, page) => sum + page.eventCount, 0);

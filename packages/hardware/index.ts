@@ -7,7 +7,7 @@ export { HardwareError, isHardwareError } from './hardware-error.ts';
 // devices and their tables
 export type { DeviceCandidate, DeviceCategory, DeviceConnection, DeviceProtocol, DeviceRecord } from './devices/device-record.ts';
 export { DEFAULT_MAKER_VENDOR_IDS, resolveMakerVendorIds, type MakerVendorIds } from './devices/maker-vendor-ids.ts';
-export type { WorkingMode } from './devices/normal-keyboard-family.ts';
+export { BUSINESS_KEY_ACTIONS, type WorkingMode } from './devices/normal-keyboard-family.ts';
 export { normalizeDeviceSerial } from './devices/serial-normalizer.ts';
 export { SUPPORTED_DEVICES, createSupportedDevices, type SupportedDeviceEntry, type SupportedDeviceTable } from './devices/supported-devices.ts';
 
@@ -23,7 +23,7 @@ export {
   type NodeHidPortOptions,
 } from './hid/node-hid-port.ts';
 export { adaptDarwinHidModule, type DarwinHidLibrary } from './hid/darwin-lifecycle.ts';
-export { systemHidTimers, type HidTimers, type TimerHandle } from './hid/timers.ts';
+export { hidTimersOf, systemHidTimers, type HidTimers, type TimerHandle } from './hid/timers.ts';
 export type { HardwareTraceEvent, HardwareTraceSink, HardwareTraceState } from './hid/trace.ts';
 export type { HidWriterOptions } from './hid/writer-options.ts';
 export { HARDWARE_DEVICE_BUSY } from './hid/device-exchange.ts';
@@ -103,7 +103,23 @@ export {
   type UnavailableNotice,
   type WirelessSessionPhase,
 } from './keys/event-monitor.ts';
-export { createHardwareKeyHandlers, type HardwareKeyHandlers, type HardwareKeyHandlersOptions, type LowBatteryNotices } from './keys/reader-handlers.ts';
+export type { KeyReaderHandle, KeyReaderRecord } from './keys/event-monitor.ts';
+export {
+  APP_VOICE_START,
+  APP_VOICE_STOP,
+  HID_REPLY_VOICE_START,
+  HID_REPLY_VOICE_STOP,
+  encodeDeviceCommandFrame,
+  type DeviceCommand,
+} from './keys/app-commands.ts';
+export { HARDWARE_RK_FRAME_INVALID, encodeRkCommandFrame, parseRkCommandReply, type RkCommandReply } from './hid/rk-codec.ts';
+export {
+  createHardwareKeyHandlers,
+  type HardwareKeyHandlers,
+  type HardwareKeyHandlersOptions,
+  type LowBatteryNotices,
+  type WorkingModePressOwners,
+} from './keys/reader-handlers.ts';
 
 // probes
 export { createHidModelIdentifier, type HidModelIdentifier, type HidModelIdentifierOptions, type IdentificationCandidate, type IdentificationResult } from './probes/model-identification.ts';
@@ -147,7 +163,26 @@ export {
 export { FACTORY_RESET_CODES, createHidFactoryResetWriter, supportsFactoryReset, type FactoryResetResult, type HidFactoryResetWriter } from './writers/factory-reset-writer.ts';
 
 // self-key rules
-export { T9_SELF_KEY_SLOTS, type T9SelfKeySlot } from './self-key/slots.ts';
+export {
+  KORVANE_DEFAULT_MODE_BY_SLOT,
+  RETIRED_MODE_IDS,
+  SELF_KEY_LONG_PRESS_MS,
+  SELF_KEY_MODES,
+  SLOT_BY_ACTION,
+  T9_SELF_KEY_SLOTS,
+  defaultSelfKeyModeId,
+  getSelfKeyMode,
+  getSelfKeyModeFromLegacyCode,
+  getT9SelfKeySlot,
+  getT9SelfKeySlotFromHidValue,
+  listSelectableSelfKeyModes,
+  type SelectableSelfKeyMode,
+  type SelfKeyAssistantAction,
+  type SelfKeyMode,
+  type SelfKeyModeRoute,
+  type SelfKeySlotAction,
+  type T9SelfKeySlot,
+} from './self-key/policy.ts';
 export { getSelfKeyDeviceCapability, type SelfKeyDeviceCapability } from './self-key/device-capability.ts';
 export { defaultT9SelfKeyBindings } from './self-key/t9-defaults.ts';
 export {

@@ -1,10 +1,11 @@
 // The image generation tool of the korvane product: draws one image through the gateway with the signed-in
 // account's own media session and saves it into the agent's work directory. Arguments are checked before any
 // request and a refusal is answered by its code; no value is ever guessed.
+import { errorCode, isPlainObject } from '@korvane/contracts';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { HOST_TOOL_CODES } from './host-tool-errors.ts';
-import { isPlainRecord, normalizeToolDefinition, type HostToolDefinition } from './tool-definition.ts';
+import { normalizeToolDefinition, type HostToolDefinition } from './tool-definition.ts';
 
 export const IMAGE_PROMPT_MAX_LENGTH = 4000;
 export const IMAGE_SIZES: readonly string[] = Object.freeze(['1024x1024', '1024x1536', '1536x1024']);
@@ -54,7 +55,7 @@ export interface ImageArguments {
 }
 
 export function checkImageArguments(raw: unknown): ImageArguments | { readonly refusal: ImageRefusalCode } {
-  const args = isPlainRecord(raw) ? raw : {};
+  const args = isPlainObject(raw) ? raw : {};
   const prompt = typeof args.prompt === 'string' ? args.prompt.trim() : '';
   if (prompt.length === 0 || prompt.includes('\u0000')) return { refusal: 'prompt_required' };
   if (prompt.length > IMAGE_PROMPT_MAX_LENGTH) return { refusal: 'prompt_too_long' };
@@ -132,16 +133,14 @@ function refused(code: ImageRefusalCode): ToolEnvelope {
 }
 
 function failed(error: unknown): ToolEnvelope {
-  const code = error !== null && typeof error === 'object' && typeof (error as { code?: unknown }).code === 'string'
-    ? (error as { code: string }).code
-    : HOST_TOOL_CODES.hostError;
+  const code = errorCode(error) ?? HOST_TOOL_CODES.hostError;
   return Object.freeze({ ok: false, error: Object.freeze({ code }) });
 }
 
 async function readImageBytes(response: ImageHttpResponse, deps: ImageToolDependencies, signal: AbortSignal): Promise<Uint8Array | undefined> {
   const body = await response.json();
-  const first = isPlainRecord(body) && Array.isArray(body.data) ? body.data[0] : undefined;
-  if (!isPlainRecord(first)) return undefined;
+  const first = isPlainObject(body) && Array.isArray(body.data) ? body.data[0] : undefined;
+  if (!isPlainObject(first)) return undefined;
   if (typeof first.b64_json === 'string') {
     if (first.b64_json.length > Math.ceil(IMAGE_MAX_BYTES / 3) * 4 || !/^[A-Za-z0-9+/]+={0,2}$/.test(first.b64_json)) return undefined;
     return Uint8Array.from(Buffer.from(first.b64_json, 'base64'));

@@ -1,7 +1,8 @@
 // Pairs every engine tool request with exactly one outcome: an answer, its deadline, or a clearing of the catalog,
 // whichever comes first. Later answers find the request no longer pending and change nothing.
+import { isPlainObject } from '@korvane/contracts';
 import { createHostToolError, HOST_TOOL_CODES, HOST_TOOL_MESSAGES } from './host-tool-errors.ts';
-import { assertRequiredArguments, clampTimeoutMs, isPlainRecord, type HostToolDefinition } from './tool-definition.ts';
+import { assertRequiredArguments, clampTimeoutMs, type HostToolDefinition } from './tool-definition.ts';
 
 export const MAX_ANSWER_MESSAGE_LENGTH = 300;
 
@@ -55,7 +56,7 @@ interface Pending {
 
 /** An answer's error as the engine may see it: a usable code kept trimmed, the message cut, everything else generic. */
 export function normalizeAnswerError(error: unknown): HostToolErrorRecord {
-  if (isPlainRecord(error) && typeof error.code === 'string' && error.code.trim().length > 0) {
+  if (isPlainObject(error) && typeof error.code === 'string' && error.code.trim().length > 0) {
     const message = typeof error.message === 'string' && error.message.trim().length > 0
       ? error.message.trim().slice(0, MAX_ANSWER_MESSAGE_LENGTH)
       : HOST_TOOL_MESSAGES.hostFailed;

@@ -1,4 +1,5 @@
 // One offered tool after normalisation: checked once, frozen all the way down, and shared without copying.
+import { isPlainObject } from '@korvane/contracts';
 import { createHostToolError, HOST_TOOL_CODES, HOST_TOOL_MESSAGES } from './host-tool-errors.ts';
 
 export const HOST_TOOL_NAME_PATTERN = /^[a-z][a-z0-9_]{1,63}$/;
@@ -26,13 +27,6 @@ export type HostToolDefinition = {
   readonly ui?: JsonRecord;
   readonly tags?: readonly string[];
 } & { readonly [K in FlagField]?: boolean };
-
-/** A JSON object value: not a list, and not an instance of any other kind. */
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
 
 const encoder = new TextEncoder();
 export function utf8Bytes(text: string): number {
@@ -63,7 +57,7 @@ function schemaInvalid(): Error {
 
 /** The shallow schema check: deeper keywords travel to the engine untouched. */
 export function isShallowObjectSchema(schema: unknown): schema is Record<string, unknown> {
-  if (!isPlainRecord(schema) || schema.type !== 'object' || !isPlainRecord(schema.properties)) return false;
+  if (!isPlainObject(schema) || schema.type !== 'object' || !isPlainObject(schema.properties)) return false;
   if (schema.required === undefined) return true;
   return Array.isArray(schema.required) && schema.required.every((entry) => typeof entry === 'string' && entry.length > 0);
 }
@@ -87,7 +81,7 @@ const normalized = new WeakSet<object>();
 
 export function normalizeToolDefinition(tool: unknown): HostToolDefinition {
   if (typeof tool === 'object' && tool !== null && normalized.has(tool)) return tool as HostToolDefinition;
-  if (!isPlainRecord(tool)) throw definitionInvalid();
+  if (!isPlainObject(tool)) throw definitionInvalid();
   const name = typeof tool.name === 'string' ? tool.name.trim() : '';
   if (!HOST_TOOL_NAME_PATTERN.test(name)) throw definitionInvalid();
   const description = typeof tool.description === 'string' ? tool.description.trim() : '';
@@ -113,7 +107,7 @@ export function normalizeToolDefinition(tool: unknown): HostToolDefinition {
   }
   if (typeof tool.exposure === 'string' && tool.exposure.trim().length > 0) record.exposure = tool.exposure.trim();
   for (const flag of FLAG_FIELDS) if (typeof tool[flag] === 'boolean') record[flag] = tool[flag];
-  if (isPlainRecord(tool.ui)) {
+  if (isPlainObject(tool.ui)) {
     try {
       record.ui = jsonCopy(tool.ui);
     } catch {
@@ -129,7 +123,7 @@ export function normalizeToolDefinition(tool: unknown): HostToolDefinition {
 /** Checks the required keys only: types and every other schema rule are the engine's. */
 export function assertRequiredArguments(tool: HostToolDefinition, rawArguments: unknown): Record<string, unknown> {
   const args = rawArguments === undefined || rawArguments === null ? {} : rawArguments;
-  if (!isPlainRecord(args)) throw createHostToolError(HOST_TOOL_CODES.schemaInvalid, HOST_TOOL_MESSAGES.argumentsInvalid);
+  if (!isPlainObject(args)) throw createHostToolError(HOST_TOOL_CODES.schemaInvalid, HOST_TOOL_MESSAGES.argumentsInvalid);
   const required = tool.inputSchema.required;
   if (Array.isArray(required)) {
     for (const key of required) {

@@ -1,3 +1,4 @@
+import { isPlainObject } from '@korvane/contracts';
 import * as path from 'node:path';
 import { nodeNativeFs, readSmallRegularFile, type NativeFs } from './native-fs.ts';
 import { KNOWN_NATIVE_MODULE_METADATA, VENDOR_ROOT } from './packaging.ts';
@@ -137,7 +138,7 @@ export function auditNativeModules(options: { readonly vendorRoot?: string; read
     modules: Object.freeze(NATIVE_MODULE_REGISTRY.map((entry) => {
       const folder = path.join(vendorRoot, entry.moduleName);
       const metadata = readMetadata(fs, path.join(folder, PACKAGE_METADATA_FILE));
-      const binary = isRecord(metadata?.binary) ? metadata.binary : {};
+      const binary = isPlainObject(metadata?.binary) ? metadata.binary : {};
       const prebuildFiles = listPrebuildMetadata(folder, fs);
       return Object.freeze({
         moduleName: entry.moduleName,
@@ -159,14 +160,10 @@ function readMetadata(fs: NativeFs, file: string): Record<string, unknown> | und
   if (!bytes) return undefined;
   try {
     const value: unknown = JSON.parse(new TextDecoder().decode(bytes));
-    return isRecord(value) ? value : undefined;
+    return isPlainObject(value) ? value : undefined;
   } catch {
     return undefined;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const isScalar = (value: unknown): value is string | number => typeof value === 'string' || typeof value === 'number';

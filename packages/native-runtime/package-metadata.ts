@@ -1,3 +1,4 @@
+import { isPlainObject } from '@korvane/contracts';
 import { createNativeRuntimeError } from './errors.ts';
 import { readSmallRegularFile, type NativeFs } from './native-fs.ts';
 import { REQUIRED_SHELL_MAJOR } from './registry.ts';
@@ -6,12 +7,6 @@ import type { NativeTarget } from './target.ts';
 export const PACKAGE_METADATA_LIMIT = 256 * 1024;
 
 export type NativePackageMetadata = Readonly<Record<string, unknown>>;
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
 
 /** A package's metadata file: a regular file, no link, at most 256 KiB, holding a JSON record. */
 export function readNativePackageMetadata(nativeFs: NativeFs, file: string): NativePackageMetadata {
@@ -23,12 +18,12 @@ export function readNativePackageMetadata(nativeFs: NativeFs, file: string): Nat
   } catch {
     throw createNativeRuntimeError('NATIVE_PACKAGE_INVALID');
   }
-  if (!isPlainRecord(value)) throw createNativeRuntimeError('NATIVE_PACKAGE_INVALID');
+  if (!isPlainObject(value)) throw createNativeRuntimeError('NATIVE_PACKAGE_INVALID');
   return value;
 }
 
 function binaryOf(metadata: NativePackageMetadata): Record<string, unknown> {
-  return isPlainRecord(metadata.binary) ? metadata.binary : {};
+  return isPlainObject(metadata.binary) ? metadata.binary : {};
 }
 
 const isInterfaceVersion = (value: unknown): value is number =>

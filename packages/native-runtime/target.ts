@@ -1,3 +1,4 @@
+import { isPlainObject } from '@korvane/contracts';
 import { createNativeRuntimeError } from './errors.ts';
 import {
   REQUIRED_SHELL_MAJOR,
@@ -18,15 +19,9 @@ export interface NativeTarget {
 const TARGET_KEYS: ReadonlySet<PropertyKey> = new Set(['platform', 'arch', 'shellVersion', 'nativeApiVersion']);
 const SHELL_VERSION = new RegExp(`^${REQUIRED_SHELL_MAJOR}\\.\\d+\\.\\d+(?:[-+][0-9A-Za-z.-]+)?$`);
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
 /** Checks where native modules are to run, in a fixed order, and freezes the result. */
 export function normalizeNativeTarget(input: unknown): NativeTarget {
-  if (!isPlainRecord(input) || Reflect.ownKeys(input).some((key) => !TARGET_KEYS.has(key))) {
+  if (!isPlainObject(input) || Reflect.ownKeys(input).some((key) => !TARGET_KEYS.has(key))) {
     throw createNativeRuntimeError('NATIVE_TARGET_INVALID');
   }
   const { platform, arch, shellVersion, nativeApiVersion } = input;

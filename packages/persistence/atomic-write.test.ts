@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, realpath, rm, stat, writeFile, chmod } from
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { writeAtomic } from './atomic-write.ts';
+import { writeAtomic, writeOnce } from './atomic-write.ts';
 import { nodeFileTransactionFs, type FileTransactionFs } from './file-system.ts';
 
 function systemError(code: string): Error {
@@ -143,5 +143,29 @@ describe('writeAtomic', () => {
     await writeAtomic(target, 'b', { fs, platform: 'win32' });
     assert.deepEqual(events, ['rename']);
     assert.equal(await readFile(target, 'utf8'), 'b');
+  });
+});
+
+describe('writeOnce', () => {
+  let dir: string;
+  beforeEach(async () => { dir = await realpath(await mkdtemp(path.join(tmpdir(), 'korvane-once-'))); });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  it('creates the file whole, once; a later writer finds it and leaves it as it is', async () => {
+    const target = path.join(dir, 'id.json');
+    assert.equal(await writeOnce(target, 'first'), true);
+    assert.equal(await writeOnce(target, 'second'), false);
+    assert.equal(await readFile(target, 'utf8'), 'first');
+    assert.equal((await stat(target)).mode & 0o777, 0o600);
+    assert.deepEqual(await readdir(dir), ['id.json']);
+  });
+
+  it('creates the file in place where the file system has no hard links', async () => {
+    const target = path.join(dir, 'id.json');
+    const noLinks: FileTransactionFs = { ...nodeFileTransactionFs, link: () => Promise.reject(systemError('EPERM')) };
+    assert.equal(await writeOnce(target, 'only', { fs: noLinks }), true);
+    assert.equal(await writeOnce(target, 'again', { fs: noLinks }), false);
+    assert.equal(await readFile(target, 'utf8'), 'only');
+    assert.deepEqual(await readdir(dir), ['id.json']);
   });
 });

@@ -15,6 +15,8 @@ export interface WriteAtomicOptions {
   readonly sleep?: Sleep;
   /** The writer's process id, named in its temporary; the running process by default. */
   readonly pid?: number;
+  /** A temporary of the store's own naming in the target's directory, in place of the default one. */
+  readonly temporary?: string;
   /** When a failed rename is tried again; by default Windows' transient failures, three more times. */
   readonly renameRetry?: RenameRetryPolicy;
   /** The random part of the temporary's name; a UUID by default. */
@@ -66,7 +68,7 @@ export async function writeAtomic(
 ): Promise<void> {
   const fs = options.fs ?? nodeFileTransactionFs;
   const sleep = options.sleep ?? realSleep;
-  const temporary = temporaryNameFor(target, options.pid ?? process.pid, options.temporaryToken?.());
+  const temporary = options.temporary ?? temporaryNameFor(target, options.pid ?? process.pid, options.temporaryToken?.());
   const retry = options.renameRetry ?? defaultRenameRetry(options.platform);
   let handle: WritableFileHandle | undefined;
   let created = false;
@@ -98,6 +100,77 @@ export async function writeAtomic(
   }
   // the rename is the commit point; flushing the directory makes it survive a power loss
   await flushDirectory(path.dirname(target), options);
+}
+
+// File systems without hard links create the file in place instead.
+const LINK_UNSUPPORTED: ReadonlySet<string> = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+/**
+ * Creates `target` with exactly `bytes` unless it already exists, and answers whether this call
+ * created it: a temporary beside it, flushed, then linked into place, so a kill at any moment leaves
+ * the target absent or whole, never empty. A file that exists (another writer was first) is left as it is.
+ */
+export async function writeOnce(
+  target: string,
+  bytes: Uint8Array | string,
+  options: WriteAtomicOptions = {},
+): Promise<boolean> {
+  const fs = options.fs ?? nodeFileTransactionFs;
+  const handle = await createWhole(fs, target, bytes, temporaryNameFor(target, options.pid ?? process.pid));
+  if (handle === undefined) return false;
+  await handle.close();
+  await flushDirectory(path.dirname(target), options);
+  return true;
+}
+
+/**
+ * Creates `target` whole through `staging`, or answers undefined when the target exists. The bytes are
+ * written and flushed under the staging name and then linked into place; the answer is the created
+ * file's handle, still open (a lock is held by keeping it so).
+ */
+export async function createWhole(
+  fs: FileTransactionFs,
+  target: string,
+  bytes: Uint8Array | string,
+  staging: string,
+): Promise<WritableFileHandle | undefined> {
+  const handle = await fs.open(staging, 'wx', FILE_MODE);
+  let linked = false;
+  try {
+    await handle.chmod(FILE_MODE);
+    await handle.writeFile(bytes);
+    await handle.sync();
+    await fs.link(staging, target);
+    linked = true;
+    return handle;
+  } catch (error) {
+    const code = systemErrorCode(error);
+    if (code === 'EEXIST') return undefined;
+    if (code !== undefined && LINK_UNSUPPORTED.has(code)) return await createInPlace(fs, target, bytes);
+    throw error;
+  } finally {
+    if (!linked) await handle.close().catch(() => undefined);
+    // the file lives under its own name only
+    await fs.rm(staging, { force: true }).catch(() => undefined);
+  }
+}
+
+async function createInPlace(fs: FileTransactionFs, target: string, bytes: Uint8Array | string): Promise<WritableFileHandle | undefined> {
+  let handle: WritableFileHandle;
+  try {
+    handle = await fs.open(target, 'wx', FILE_MODE);
+  } catch (error) {
+    if (systemErrorCode(error) === 'EEXIST') return undefined;
+    throw error;
+  }
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+    return handle;
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
 }
 
 /**

@@ -11,7 +11,8 @@ import { publishStage } from './publish-stage.ts';
 import { readJson, READ_JSON_DEFAULT_LIMIT } from './read-json.ts';
 import { removeStaleTemporaries } from './stale-temporaries.ts';
 
-export { writeAtomic, flushDirectory, isWindowsTransientRenameError, temporaryNameFor } from './atomic-write.ts';
+export { writeAtomic, writeOnce, flushDirectory, isWindowsTransientRenameError } from './atomic-write.ts';
+export { writeAtomicSync, flushDirectorySync, type WriteAtomicSyncOptions } from './atomic-write-sync.ts';
 export type { RenameRetryPolicy, WriteAtomicOptions } from './atomic-write.ts';
 export { safePath, isInside } from './containment.ts';
 export { ensureDirectory } from './directories.ts';
@@ -93,3 +94,11 @@ export function createFileTransactions(deps: FileTransactionsDeps): FileTransact
   });
 }
 export { type WritableFileHandle } from './file-system.ts';
+export {
+  PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, PRIVATE_FILE_REFUSED, copyPrivateFile, createPrivateFile, nodePrivateFileSystem, readHandleAtMost,
+  readPrivateFile, withPrivateFile,
+} from './private-files.ts';
+export type { PrivateFileSystem, ReadableFileHandle } from './private-files.ts';
+export { JOURNAL_MAX_BYTES, appendJournalRecord, endJournalTail, readJournalFile, replayJournalLines } from './journal.ts';
+export type { JournalRead, JournalReplay } from './journal.ts';
+export type { DirectoryEntry, FileStats } from './file-system.ts';

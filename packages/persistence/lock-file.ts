@@ -1,5 +1,7 @@
+import { isPlainObject } from '@korvane/contracts';
 import { randomUUID } from 'node:crypto';
 import { readdir, stat } from 'node:fs/promises';
+import { createWhole } from './atomic-write.ts';
 import { safePath } from './containment.ts';
 import { FileTransactionError, systemErrorCode } from './errors.ts';
 import { nodeFileTransactionFs, type FileStats, type FileTransactionFs, type WritableFileHandle } from './file-system.ts';
@@ -65,9 +67,6 @@ export interface FileLock {
   release(): Promise<void>;
 }
 
-// File systems without hard links fall back to creating the lock file in place.
-const LINK_UNSUPPORTED = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
-
 /**
  * Takes the lock file at `lockPath` by exclusive creation. An existing lock is taken over only when
  * its recorded process no longer exists, or runs without the lock file open (its id was recycled
@@ -99,7 +98,7 @@ export async function acquireLock(workspace: string, lockPath: string, options: 
     // the handle stays open until the file is gone, so a holder in its release is never judged dead
     try {
       const value = await readJson(workspace, lockPath, LOCK_FILE_LIMIT, { fs });
-      if (!isPlainRecord(value) || value.nonce !== nonce) throw new FileTransactionError('KORVANE_MIGRATION_LOCK_INVALID');
+      if (!isPlainObject(value) || value.nonce !== nonce) throw new FileTransactionError('KORVANE_MIGRATION_LOCK_INVALID');
       await fs.rm(await safePath(workspace, lockPath, false, { fs }));
     } finally {
       await open.close().catch(() => undefined);
@@ -125,56 +124,15 @@ async function isStale(
 /**
  * Creates the lock file with its whole record, or answers undefined when one exists. The record is
  * written and flushed under a private name first and then linked into place, so a crash or power
- * loss can never leave an empty lock file that no later start could judge stale.
+ * loss can never leave an empty lock file that no later start could judge stale; the handle stays
+ * open on it while it is held.
  */
-async function createLockFile(
-  fs: FileTransactionFs,
-  lockPath: string,
-  record: string,
-  nonce: string,
-): Promise<WritableFileHandle | undefined> {
-  const staging = `${lockPath}.${nonce}.tmp`;
-  const handle = await fs.open(staging, 'wx', 0o600);
-  let linked = false;
-  try {
-    await handle.chmod(0o600);
-    await handle.writeFile(record);
-    await handle.sync();
-    await fs.link(staging, lockPath);
-    linked = true;
-    return handle;
-  } catch (error) {
-    const code = systemErrorCode(error);
-    if (code === 'EEXIST') return undefined;
-    if (code !== undefined && LINK_UNSUPPORTED.has(code)) return await createInPlace(fs, lockPath, record);
-    throw error;
-  } finally {
-    if (!linked) await handle.close().catch(() => undefined);
-    // the lock now lives under its own name only; the handle stays open on it while it is held
-    await fs.rm(staging, { force: true }).catch(() => undefined);
-  }
-}
-
-async function createInPlace(fs: FileTransactionFs, lockPath: string, record: string): Promise<WritableFileHandle | undefined> {
-  let handle: WritableFileHandle;
-  try {
-    handle = await fs.open(lockPath, 'wx', 0o600);
-  } catch (error) {
-    if (systemErrorCode(error) === 'EEXIST') return undefined;
-    throw error;
-  }
-  try {
-    await handle.writeFile(record);
-    await handle.sync();
-    return handle;
-  } catch (error) {
-    await handle.close().catch(() => undefined);
-    throw error;
-  }
+function createLockFile(fs: FileTransactionFs, lockPath: string, record: string, nonce: string): Promise<WritableFileHandle | undefined> {
+  return createWhole(fs, lockPath, record, `${lockPath}.${nonce}.tmp`);
 }
 
 function parseLockRecord(value: unknown): { readonly pid: number; readonly nonce: string } {
-  if (!isPlainRecord(value)
+  if (!isPlainObject(value)
     || value.schemaVersion !== LOCK_SCHEMA_VERSION
     || typeof value.pid !== 'number' || !Number.isSafeInteger(value.pid) || value.pid <= 0
     || typeof value.nonce !== 'string') {
@@ -185,10 +143,4 @@ function parseLockRecord(value: unknown): { readonly pid: number; readonly nonce
 
 function sameFile(a: FileStats, b: FileStats): boolean {
   return a.dev === b.dev && a.ino === b.ino && a.mtimeMs === b.mtimeMs && a.size === b.size;
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
 }

@@ -1,16 +1,9 @@
 // The chat runtime and then its activity are disposed in the quit's assistant stage, raced against a
 // bound: a stalled model provider holds the quit for at most this long.
+import { settle } from '@korvane/contracts';
 import type { Timers } from '@korvane/desktop-platform';
 
 export const CHAT_DISPOSE_TIMEOUT_MS = 3000;
-
-async function settled(action: () => unknown): Promise<void> {
-  try {
-    await action();
-  } catch {
-    // the chain goes on
-  }
-}
 
 export function releaseChatForQuit(
   chat: { dispose?(): unknown } | null | undefined,
@@ -18,7 +11,7 @@ export function releaseChatForQuit(
   timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>,
 ): Promise<void> {
   if (!chat && !activity) return Promise.resolve();
-  const disposal = settled(() => chat?.dispose?.()).then(() => settled(() => activity?.dispose()));
+  const disposal = settle(() => chat?.dispose?.()).then(() => settle(() => activity?.dispose()));
   return new Promise<void>((resolve) => {
     const timer = timers.setTimeout(() => resolve(), CHAT_DISPOSE_TIMEOUT_MS, { keepAlive: false });
     const done = (): void => { timers.clearTimeout(timer); resolve(); };

@@ -8,7 +8,6 @@ import {
   pathApiFor,
   resolveInstalledCoreRuntime,
   RUNTIME_LAYOUT,
-  type CoreFileSystemPort,
   type InstalledCoreOptions,
   type InstalledCoreRuntime,
 } from '@korvane/core';
@@ -61,18 +60,9 @@ export async function removeStaleUpdateStaging(
   return Object.freeze({ removed, failed });
 }
 
-export interface CoreDiscoveryOptions {
-  platform: unknown;
-  dataDir?: unknown;
-  dataDirs?: unknown;
+export interface CoreDiscoveryOptions extends InstalledCoreOptions {
   cleanupDataDirs?: unknown;
   stagingCleanupDirs?: unknown;
-  arch?: unknown;
-  fileSystem?: CoreFileSystemPort;
-  env?: unknown;
-  packaged?: unknown;
-  smoke?: unknown;
-  pathApi?: PlatformPath;
   /** The removal of staging folders; replaced in tests. */
   stagingFileSystem?: StagingFileSystem;
 }

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { ManualClock, flushMicrotasks } from '@korvane/core/test-support';
+import { createManualClock, flushTurns, type ManualClock } from '@korvane/test-support';
 import { createCoreLifecycle, waitBounded, type CoreLifecycleOptions, type LifecycleEvent } from './core-lifecycle.ts';
 
 interface Status { status: string; code: string | null }
@@ -51,7 +51,7 @@ class FakeHost extends EventEmitter {
 }
 
 function lifecycle(host: FakeHost, options: Partial<CoreLifecycleOptions> = {}) {
-  const clock = new ManualClock();
+  const clock = createManualClock();
   const waits: number[] = [];
   const events: string[] = [];
   let rehydrations = 0;
@@ -60,7 +60,7 @@ function lifecycle(host: FakeHost, options: Partial<CoreLifecycleOptions> = {}) 
     rehydrateCoreIdentity: async () => { rehydrations += 1; },
     // a wait always yields a turn, as a timer does
     wait: async (ms) => { waits.push(ms); await new Promise((resolve) => setImmediate(resolve)); },
-    timers: { setTimeout: (callback, ms) => clock.setTimeout(callback, ms), clearTimeout: (handle) => clock.clearTimeout(handle) },
+    timers: clock.timers,
     observer: (event: LifecycleEvent) => events.push(`${event.type}:${event.attempt}`),
     ...options,
   });
@@ -82,14 +82,14 @@ describe('Core lifecycle', () => {
     await made.ensureStartedAfterWorkbenchReady();
     host.outcomes = ['fail'];
     host.crash();
-    await flushMicrotasks();
+    await flushTurns();
     assert.deepEqual(waits, [1000, 3000, 9000]);
     assert.deepEqual(events, ['exited:0', 'reconnecting:1', 'reconnecting:2', 'reconnecting:3', 'reconnect_failed:3']);
     assert.deepEqual(made.getReconnectState(), { phase: 'reconnect_failed', attempt: 3, maxAttempts: 3 });
     assert.equal(host.starts, 4);
 
     host.crash();
-    await flushMicrotasks();
+    await flushTurns();
     assert.equal(host.starts, 4, 'a failed round starts nothing on its own');
     host.outcomes = ['ready'];
     await made.retryNow();
@@ -103,12 +103,12 @@ describe('Core lifecycle', () => {
     const { made, clock, events } = lifecycle(host);
     await made.ensureStartedAfterWorkbenchReady();
     host.crash();
-    await flushMicrotasks();
+    await flushTurns();
     assert.deepEqual(made.getReconnectState(), { phase: 'reconnecting', attempt: 1, maxAttempts: 3 });
-    await clock.advance(10_000);
+    await clock.advanceAsync(10_000);
     assert.deepEqual(made.getReconnectState(), { phase: 'reconnecting', attempt: 2, maxAttempts: 3 });
     host.hung.shift()?.();
-    await flushMicrotasks();
+    await flushTurns();
     assert.equal(host.starts, 2);
     assert.deepEqual(events, ['exited:0', 'reconnecting:1', 'reconnecting:2', 'recovered:2']);
   });
@@ -120,13 +120,13 @@ describe('Core lifecycle', () => {
     await made.ensureStartedAfterWorkbenchReady();
     host.outcomes = ['fail'];
     host.crash();
-    await flushMicrotasks();
+    await flushTurns();
     assert.equal(made.getReconnectState().attempt, 2);
-    void made.retryNow();
+    const retried = made.retryNow();
     assert.equal(made.getReconnectState().attempt, 2);
     host.outcomes = ['ready'];
     release();
-    await flushMicrotasks();
+    await retried;
     assert.equal(made.getReconnectState().phase, null);
   });
 
@@ -143,7 +143,7 @@ describe('Core lifecycle', () => {
       host.outcomes = [`fail:${code}`, 'ready'];
       const { made, events } = lifecycle(host);
       await made.ensureStartedAfterWorkbenchReady();
-      await flushMicrotasks();
+      await flushTurns();
       assert.equal(host.starts, retried ? 2 : 1);
       assert.deepEqual(events, retried ? ['reconnecting:1', 'recovered:1'] : []);
     });
@@ -163,30 +163,31 @@ describe('Core lifecycle', () => {
     host.outcomes = ['hang'];
     const { made, clock } = lifecycle(host);
     const start = made.ensureStartedAfterWorkbenchReady();
-    await flushMicrotasks();
+    await flushTurns();
     const quit = made.stopForQuit();
     assert.equal(made.stopForQuit(), quit);
     assert.deepEqual(made.getReconnectState(), { phase: 'stopping', attempt: 0, maxAttempts: 3 });
-    await flushMicrotasks();
+    await flushTurns();
     assert.equal(host.stops, 1);
     host.hung.shift()?.();
     await start;
     await quit;
     assert.equal(host.stops, 2);
     assert.deepEqual(made.getReconnectState(), { phase: 'stopped', attempt: 0, maxAttempts: 3 });
-    assert.equal(clock.pendingTimers, 0, 'no bounded-wait timer is left behind');
+    assert.equal(clock.pendingTimers(), 0, 'no bounded-wait timer is left behind');
   });
 
   it('publishes "stopped" at the bound even when the start never settles', async () => {
     const host = new FakeHost();
     host.outcomes = ['hang'];
     const { made, clock } = lifecycle(host);
-    void made.ensureStartedAfterWorkbenchReady();
-    await flushMicrotasks();
+    // the start hangs by design: the quit must not wait for it
+    void made.ensureStartedAfterWorkbenchReady().catch(() => undefined);
+    await flushTurns();
     const quit = made.stopForQuit();
-    await clock.advance(3499);
+    await clock.advanceAsync(3499);
     assert.equal(made.getReconnectState().phase, 'stopping');
-    await clock.advance(1);
+    await clock.advanceAsync(1);
     await quit;
     assert.equal(made.getReconnectState().phase, 'stopped');
   });
@@ -206,10 +207,10 @@ describe('Core lifecycle', () => {
     const { made } = lifecycle(host, { wait: () => new Promise<void>((resolve) => { release = resolve; }) });
     await made.ensureStartedAfterWorkbenchReady();
     host.crash();
-    await flushMicrotasks();
+    await flushTurns();
     await made.stopForQuit();
     release();
-    await flushMicrotasks();
+    await flushTurns();
     assert.equal(host.starts, 1);
     assert.equal(made.getReconnectState().phase, 'stopped');
   });
@@ -220,7 +221,7 @@ describe('Core lifecycle', () => {
     await made.ensureStartedAfterWorkbenchReady();
     host.updateSwitch = true;
     host.crash();
-    await flushMicrotasks();
+    await flushTurns();
     assert.equal(host.starts, 1);
     assert.deepEqual(events, []);
   });
@@ -228,12 +229,12 @@ describe('Core lifecycle', () => {
 
 describe('bounded wait', () => {
   it('passes a failure that comes before the bound and cancels its timer', async () => {
-    const clock = new ManualClock();
-    const timers = { setTimeout: (callback: () => void, ms: number) => clock.setTimeout(callback, ms), clearTimeout: (handle: unknown) => clock.clearTimeout(handle) };
+    const clock = createManualClock();
+    const { timers } = clock;
     await assert.rejects(waitBounded(Promise.reject(new Error('early')), 1000, timers), /early/);
-    assert.equal(clock.pendingTimers, 0);
+    assert.equal(clock.pendingTimers(), 0);
     const late = waitBounded(new Promise(() => undefined), 1000, timers);
-    await clock.advance(1000);
+    await clock.advanceAsync(1000);
     assert.equal(await late, undefined);
   });
 });

@@ -2,6 +2,7 @@
 // signed-in identity, runs bounded reconnect rounds after an unexpected exit or a failed start, lets the user ask
 // for another round, and stops the engine within a fixed time at quit. It never spawns anything itself: every start
 // goes through the host's shared start, and a start, a round and a quit never make a second engine.
+import type { TimerHandle, Timers } from '@korvane/contracts';
 import {
   IDLE_RECONNECT_STATE,
   MAX_RECONNECT_ATTEMPTS,
@@ -32,10 +33,7 @@ export interface LifecycleEvent {
 }
 
 /** Timer functions of the lifecycle's bounded waits; the host's timers by default. */
-export interface LifecycleTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type LifecycleTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 export interface CoreLifecycleOptions {
   readonly host: LifecycleCoreHost;
@@ -67,8 +65,8 @@ const NOT_RETRIED: ReadonlySet<string> = new Set([
 ]);
 
 const systemTimers: LifecycleTimers = Object.freeze({
-  setTimeout: (callback: () => void, ms: number): unknown => setTimeout(callback, ms),
-  clearTimeout: (handle: unknown): void => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setTimeout: (callback: () => void, ms: number): TimerHandle => setTimeout(callback, ms) as unknown as TimerHandle,
+  clearTimeout: (handle: TimerHandle | null | undefined): void => clearTimeout(handle as unknown as ReturnType<typeof setTimeout>),
 });
 
 /**
@@ -191,7 +189,7 @@ export function createCoreLifecycle(options: CoreLifecycleOptions): CoreLifecycl
     })().catch(() => undefined).finally(() => {
       if (startInFlight === start) startInFlight = undefined;
       statusChanged();
-      if (shouldRecoverFailedStart(readStatus())) void restartAfterUnexpectedExit();
+      if (shouldRecoverFailedStart(readStatus())) restartInBackground();
     });
     startInFlight = start;
     return start;
@@ -202,12 +200,12 @@ export function createCoreLifecycle(options: CoreLifecycleOptions): CoreLifecycl
     const record = status !== null && typeof status === 'object' ? (status as { status?: unknown; code?: unknown }) : {};
     if (record.code === 'CORE_PROCESS_EXIT') {
       if (reconnectAllowed() && roundInFlight === undefined && state.phase !== 'reconnect_failed') notify({ type: 'exited', attempt: 0 });
-      void restartAfterUnexpectedExit();
+      restartInBackground();
     } else if (typeof record.status === 'string' && shouldRecoverFailedStart({
       status: record.status,
       code: typeof record.code === 'string' ? record.code : null,
     })) {
-      void restartAfterUnexpectedExit();
+      restartInBackground();
     }
     statusChanged();
   }
@@ -260,6 +258,11 @@ export function createCoreLifecycle(options: CoreLifecycleOptions): CoreLifecycl
     if (!reconnectAllowed() || state.phase === 'reconnect_failed') return Promise.resolve();
     if (roundInFlight !== undefined) return roundInFlight;
     return beginRound();
+  }
+
+  // a round reports through the reconnect state, never by rejecting
+  function restartInBackground(): void {
+    void restartAfterUnexpectedExit().catch(() => undefined);
   }
 
   // rule 6

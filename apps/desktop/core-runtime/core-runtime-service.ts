@@ -71,7 +71,7 @@ export function createCoreRunEventHook(services: ServiceReader<'accountRuntime'>
 
 export const coreHostModule = defineServiceModule({
   name: 'coreHost',
-  needs: ['accountRuntime'],
+  needs: ['accountRuntime', 'interfaceLocale'],
   build: async ({ host, services }) => {
     const { platform, runtimePaths } = host;
     const { identity } = platform;
@@ -109,6 +109,8 @@ export const coreHostModule = defineServiceModule({
       // what each run was sent lives beside the host's other settings, never in the engine's folders
       sentContextDirectory: runtimePaths.active.settings,
       hostTools: { isMainWindowAlive: () => isWorkbenchAlive(host.registry) },
+      // a new run speaks the interface's language, read when the run starts
+      uiLanguage: () => services.get('interfaceLocale')?.current(),
     });
     const onRunEvent = createCoreRunEventHook(services);
     runtime.host.on('run-event', onRunEvent);

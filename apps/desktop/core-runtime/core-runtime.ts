@@ -39,6 +39,8 @@ export interface CoreRuntimeOptions {
   readonly sentContextDirectory?: string;
   /** Host tools offered to the engine; without it the engine receives no catalog and its tool requests go unanswered. */
   readonly hostTools?: Omit<HostToolAttachmentOptions, 'productId'>;
+  /** The interface language, read afresh for each new run. */
+  readonly uiLanguage?: () => unknown;
 }
 
 export interface CoreRuntime {
@@ -84,6 +86,7 @@ export function createCoreRuntime(options: CoreRuntimeOptions): CoreRuntime {
     ...(options.log ? { log: options.log } : {}),
     ...(options.spawn ? { spawn: options.spawn } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.uiLanguage ? { uiLanguage: options.uiLanguage } : {}),
     ...(options.sentContextDirectory
       ? { sentContextStore: createSentContextStore({ directory: options.sentContextDirectory, platform: options.identity.platform }) }
       : {}),

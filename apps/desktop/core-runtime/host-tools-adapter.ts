@@ -4,6 +4,7 @@
 import {
   DEFAULT_BUILTIN_HOST_TOOLS, HOST_SETTINGS_TOOL_NAMES, HOST_TOOL_CODE_SET, HOST_TOOL_CODES, HOST_TOOL_MESSAGES, type HostToolOutcome, type HostToolTicket, type HostToolDefinition,
 } from '@korvane/host-tools';
+import { errorCode, isolate, isPlainObject } from '@korvane/contracts';
 import { createHostToolOperationAccess, type HostToolAccessScope } from './host-tool-access.ts';
 
 const KORVANE_PRODUCT_ID = 'korvane';
@@ -68,24 +69,9 @@ const CODE_MESSAGES: ReadonlyMap<string, string> = new Map([
   [HOST_TOOL_CODES.requestDuplicate, 'Host tool request is a duplicate'],
 ]);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function readCode(error: unknown): string | undefined {
-  if (!isRecord(error) && !(error instanceof Error)) return undefined;
-  let code: unknown;
-  try {
-    code = (error as { code?: unknown }).code;
-  } catch {
-    return undefined;
-  }
-  return typeof code === 'string' && code.trim().length > 0 ? code.trim() : undefined;
-}
-
 /** Host tool codes, the knowledge codes and the unavailable-command code pass; every other code is a host error. */
 export function mapHostToolCode(error: unknown): string {
-  const code = readCode(error);
+  const code = errorCode(error)?.trim();
   if (code === undefined) return HOST_TOOL_CODES.hostError;
   if (HOST_TOOL_CODE_SET.has(code) || code.startsWith('kb_') || code.startsWith('KB_') || code === 'CORE_COMMAND_UNAVAILABLE') return code;
   return HOST_TOOL_CODES.hostError;
@@ -188,24 +174,25 @@ export function createCoreHostToolsAdapter(options: CoreHostToolsAdapterOptions)
     });
     // a later turn: the request handler is already waiting for the outcome when the tool runs
     setImmediate(() => {
-      void (async () => {
+      // the outcome is answered inside; only a throwing scope finish could reject, and changes nothing
+      isolate(async () => {
         try {
           scope.assertCurrent();
           const envelope = await execute(call);
-          if (isRecord(envelope) && envelope.ok === true) hostTools.resolve({ requestId: ticket.requestId, ok: true, result: envelope.result });
-          else resolveFailure(ticket.requestId, isRecord(envelope) ? envelope.error : undefined);
+          if (isPlainObject(envelope) && envelope.ok === true) hostTools.resolve({ requestId: ticket.requestId, ok: true, result: envelope.result });
+          else resolveFailure(ticket.requestId, isPlainObject(envelope) ? envelope.error : undefined);
         } catch (error) {
           resolveFailure(ticket.requestId, error);
         } finally {
           scope.finish();
         }
-      })();
+      });
     });
     return true;
   }
 
   async function handleHostToolRequest(request: unknown): Promise<HostToolAnswerBody | undefined> {
-    if (!isRecord(request)) return undefined;
+    if (!isPlainObject(request)) return undefined;
     const requestId = usableRequestId(request.requestId);
     if (requestId === undefined || disposed) return undefined;
     if (sent.has(requestId)) return failureBody(requestId, { code: HOST_TOOL_CODES.requestDuplicate });
@@ -245,7 +232,7 @@ export function createCoreHostToolsAdapter(options: CoreHostToolsAdapterOptions)
   }
 
   function handleRendererResolve(input: unknown): HostToolOutcome {
-    const record = isRecord(input) ? input : {};
+    const record = isPlainObject(input) ? input : {};
     const requestId = usableRequestId(record.requestId);
     if (requestId === undefined) return Object.freeze({ requestId: '', accepted: false, ok: false });
     try {

@@ -1,5 +1,6 @@
 // Answers of the capability dispatcher. Every call ends in a result envelope; a raised error crosses
 // to the page only as its code, and only when that code is a stable code of this system's domains.
+import { errorCode } from '@korvane/contracts';
 import { BridgeContractError, type ResultEnvelope } from '@korvane/desktop-contracts';
 
 export const RUNTIME_INVALID_ARGUMENTS = 'RUNTIME_INVALID_ARGUMENTS';
@@ -38,14 +39,6 @@ export function isPublicCode(code: unknown): code is string {
   return match !== null && PUBLIC_CODE_DOMAINS.has(match[1]!);
 }
 
-function codeOf(error: unknown): unknown {
-  try {
-    return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 export function success<T>(data: T): ResultEnvelope<T> {
   return Object.freeze({ ok: true as const, data });
 }
@@ -56,6 +49,6 @@ export function failure(code: string): ResultEnvelope<never> {
 
 /** The page's view of a raised error: its stable code, or the fixed fallback. */
 export function publicFailure(error: unknown): ResultEnvelope<never> {
-  const code = codeOf(error);
+  const code = errorCode(error);
   return failure(isPublicCode(code) ? code : RUNTIME_FALLBACK_CODE);
 }

@@ -1,5 +1,6 @@
 // Names an attachment carries: the display name a page may see, the trusted name of a pasted file,
 // and the draft metadata of a staged document copy.
+import { isPlainObject } from '@korvane/contracts';
 import { fileError } from '@korvane/file-access';
 
 export const MAX_ATTACHMENT_NAME = 255;
@@ -45,14 +46,8 @@ export function resolveTrustedAttachmentName(value: unknown): string | undefined
   return trimmed;
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 function normalizeFolder(value: unknown, draftId: string): DraftFolder | undefined {
-  if (!isPlainRecord(value)) return undefined;
+  if (!isPlainObject(value)) return undefined;
   const { folderId } = value;
   if (typeof folderId !== 'string' || folderId.length > 160 || !folderId.startsWith(`${draftId}:`)) return undefined;
   if (typeof value.relative !== 'string') return undefined;
@@ -71,7 +66,7 @@ export type DraftMetadataOutcome =
 /** Checks what the draft registry answered; the caller decides whether a failure matters. */
 export function normalizeDraftMetadata(value: unknown): DraftMetadataOutcome {
   const invalid = { ok: false, code: 'FILE_ATTACHMENT_METADATA_INVALID' } as const;
-  if (!isPlainRecord(value)) return { ok: false, code: 'FILE_ATTACHMENT_METADATA_NOT_FOUND' };
+  if (!isPlainObject(value)) return { ok: false, code: 'FILE_ATTACHMENT_METADATA_NOT_FOUND' };
   if (typeof value.name !== 'string') return invalid;
   const name = value.name.trim();
   if (!isCleanName(name)) return invalid;

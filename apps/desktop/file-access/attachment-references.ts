@@ -1,6 +1,7 @@
 // Attachment references: a page exchanges a one-use file grant for an opaque, five-minute token
 // bound to its document, account generation and operation. The host keeps the grant's private
 // access behind it, and a run start reserves, commits, rolls back or freezes references as a batch.
+import { isPlainObject } from '@korvane/contracts';
 import { OPERATION_ID_PATTERN } from '@korvane/desktop-contracts';
 import {
   FileAccessError, asFileError, errorCode, fileError, type AttachmentLookupReason, type DocumentOwner, type GrantKind,
@@ -148,10 +149,6 @@ interface Owner {
 
 const NO_CANCEL: CancelPoint = Object.freeze({ throwIfCancelled(): void {} });
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function invalidInput(): FileAccessError {
   return fileError('FILE_SERVICE_INPUT_INVALID');
 }
@@ -291,7 +288,7 @@ export function createAttachmentReferences(deps: AttachmentDeps) {
   /** A repeated request answers the first outcome, success or failure, without doing the work again. */
   function runAttachmentRequest<T>(action: string, fallbackCode: string, options: AttachmentRequestOptions, work: () => Promise<T>): Promise<T> {
     try {
-      if (!isRecord(options)) throw invalidInput();
+      if (!isPlainObject(options)) throw invalidInput();
       const requestId = operationIdOf(options.requestId);
       const documentGeneration = generation(options.documentGeneration);
       const page = pageId(options.webContentsId);
@@ -500,7 +497,7 @@ export function createAttachmentReferences(deps: AttachmentDeps) {
   }
 
   function extractedText(answer: unknown): string {
-    if (!isRecord(answer) || answer.ok !== true || typeof answer.text !== 'string' || answer.text.trim() === '') {
+    if (!isPlainObject(answer) || answer.ok !== true || typeof answer.text !== 'string' || answer.text.trim() === '') {
       throw fileError('FILE_ATTACHMENT_PREVIEW_FAILED');
     }
     return answer.text;
@@ -579,7 +576,7 @@ export function createAttachmentReferences(deps: AttachmentDeps) {
 
   /** Host only: the bytes of a prepared file for a chat turn; no consumption, no de-duplication. */
   async function readPreparedAttachmentForChat(options: ChatReadOptions): Promise<{ readonly bytes: Uint8Array; readonly name: string }> {
-    if (!isRecord(options)) throw invalidInput();
+    if (!isPlainObject(options)) throw invalidInput();
     const { record } = lookup(options);
     if (record.kind === 'directory') throw fileError('FILE_ATTACHMENT_KIND_UNSUPPORTED');
     const access = requireAccess(record);
@@ -604,7 +601,7 @@ export function createAttachmentReferences(deps: AttachmentDeps) {
 
   /** Host only: the verified real path for assistants that read the file themselves. */
   async function resolveAttachment(options: { readonly attachmentRef: unknown; readonly webContentsId: unknown; readonly operationId: unknown; readonly signal?: unknown }): Promise<{ readonly kind: GrantKind; readonly path: string; readonly name: string }> {
-    if (!isRecord(options)) throw invalidInput();
+    if (!isPlainObject(options)) throw invalidInput();
     const reference = normalizeAttachmentRef(options.attachmentRef);
     const page = pageId(options.webContentsId);
     const operationId = operationIdOf(options.operationId);
@@ -642,7 +639,7 @@ export function createAttachmentReferences(deps: AttachmentDeps) {
   }
 
   async function reserveAttachments(reservation: ReservationOptions): Promise<ReservationResult> {
-    if (!isRecord(reservation)) throw invalidInput();
+    if (!isPlainObject(reservation)) throw invalidInput();
     const references = normalizeReferenceList(reservation.attachmentRefs, MAX_RESERVED_ATTACHMENTS);
     const operationId = operationIdOf(reservation.operationId);
     const attachmentOperationId = operationIdOf(reservation.attachmentOperationId);
@@ -689,7 +686,7 @@ export function createAttachmentReferences(deps: AttachmentDeps) {
   }
 
   function finishReservation(reservation: ReservationOptions, target: 'committed' | 'prepared' | 'uncertain'): { readonly status: typeof target; readonly count: number } {
-    if (!isRecord(reservation)) throw invalidInput();
+    if (!isPlainObject(reservation)) throw invalidInput();
     const operationId = operationIdOf(reservation.operationId);
     const documentGeneration = generation(reservation.documentGeneration);
     const page = pageId(reservation.webContentsId);
@@ -706,7 +703,7 @@ export function createAttachmentReferences(deps: AttachmentDeps) {
   }
 
   function finalizeAttachmentsUncertain(options: { readonly webContentsId: unknown; readonly documentGeneration: unknown; readonly operationId: unknown }): { readonly status: 'uncertain'; readonly count: number } {
-    if (!isRecord(options)) throw invalidInput();
+    if (!isPlainObject(options)) throw invalidInput();
     const page = pageId(options.webContentsId);
     const documentGeneration = generation(options.documentGeneration);
     const operationId = operationIdOf(options.operationId);
@@ -722,7 +719,7 @@ export function createAttachmentReferences(deps: AttachmentDeps) {
   }
 
   function assertPendingTextAttachmentOperation(options: AttachmentOwnerFields & { readonly operationId: unknown; readonly attachmentRefs: unknown }): { readonly pending: true } {
-    if (!isRecord(options)) throw invalidInput();
+    if (!isPlainObject(options)) throw invalidInput();
     if (typeof options.operationId !== 'string' || !UUID_PATTERN.test(options.operationId)) throw invalidInput();
     const references = normalizeReferenceList(options.attachmentRefs, MAX_PENDING_TEXT_ATTACHMENTS);
     const owner = ownerOf(options);
@@ -776,7 +773,7 @@ export function createAttachmentReferences(deps: AttachmentDeps) {
   }
 
   function revokeAttachmentsForDocument(options: { readonly webContentsId: unknown; readonly documentGeneration: unknown }): number {
-    if (!isRecord(options)) throw invalidInput();
+    if (!isPlainObject(options)) throw invalidInput();
     const { webContentsId } = options;
     if (typeof webContentsId !== 'number' || !Number.isSafeInteger(webContentsId) || webContentsId <= 0) return 0;
     const documentGeneration = generation(options.documentGeneration);

@@ -1,5 +1,6 @@
 // Every grant operation runs under a time budget and the caller's optional abort signal. A late
 // outcome is discarded: the operation runs on to its next cancellation point and cleans up itself.
+import type { TimerHandle } from '@korvane/contracts';
 import { FILE_CODE_PATTERN, errorCode, fileError } from '@korvane/file-access';
 import type { Timers } from './file-access-ports.ts';
 
@@ -27,7 +28,7 @@ export interface RunBoundedOptions {
   readonly timers?: Timers;
 }
 
-const defaultTimers: Timers = { setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) };
+const defaultTimers: Timers = { setTimeout: (callback, ms) => setTimeout(callback, ms) as unknown as TimerHandle, clearTimeout: (handle) => clearTimeout(handle as unknown as ReturnType<typeof setTimeout>) };
 
 /** A whole number of 1 to 60 000 ms; absent takes the fallback. */
 export function normalizeTimeout(value: unknown, fallback: number): number {
@@ -59,7 +60,7 @@ export function runBounded<T>(operation: (context: BoundedContext) => Promise<T>
   }
   const internal = new AbortController();
   let reason: 'timeout' | 'abort' | undefined;
-  let timer: unknown;
+  let timer: TimerHandle | undefined;
   let armed = false;
   let settleCancelled: (error: Error) => void = () => {};
   const cancelled = new Promise<never>((_, reject) => { settleCancelled = reject; });

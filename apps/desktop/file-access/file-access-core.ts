@@ -1,5 +1,6 @@
 // The frame every operation of the file access service shares: one consumption per use, the path
 // check against the real file system before and after each access, and the validated open.
+import { isPlainObject } from '@korvane/contracts';
 import {
   asFileError, errorCode, fileError, isWithinPath, samePath, type GrantKind, type GrantPermission, type PathRules,
 } from '@korvane/file-access';
@@ -76,10 +77,6 @@ export interface CoreDeps {
 
 export type FileAccessCore = ReturnType<typeof createFileAccessCore>;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export async function closeQuietly(handle: { close(): Promise<void> } | undefined | null): Promise<void> {
   if (!handle) return;
   try { await handle.close(); } catch { /* a failed close never changes an outcome */ }
@@ -111,7 +108,7 @@ export function createFileAccessCore(deps: CoreDeps) {
     } catch (error) {
       throw asFileError(error, 'FILE_GRANT_INVALID');
     }
-    if (!isRecord(answer) || answer.requiresFilesystemBoundaryCheck !== true || typeof answer.absolutePath !== 'string') {
+    if (!isPlainObject(answer) || answer.requiresFilesystemBoundaryCheck !== true || typeof answer.absolutePath !== 'string') {
       throw fileError('FILE_BOUNDARY_CHECK_REQUIRED');
     }
     metadata.remainingUses -= 1;
@@ -327,8 +324,8 @@ export function createFileAccessCore(deps: CoreDeps) {
     policy: { readonly deferTimeout?: boolean } = {},
   ): Promise<T | FileFailure> {
     try {
-      const given = isRecord(options) ? options : {};
-      if (!isRecord(options)) throw fileError('FILE_SERVICE_INPUT_INVALID');
+      const given = isPlainObject(options) ? options : {};
+      if (!isPlainObject(options)) throw fileError('FILE_SERVICE_INPUT_INVALID');
       const timeoutMs = normalizeTimeout(given.timeoutMs, deps.defaultTimeoutMs);
       return await runBounded((context) => operation(context, given), {
         timeoutMs, signal: given.signal, deferTimeout: policy.deferTimeout === true, timers: deps.timers,

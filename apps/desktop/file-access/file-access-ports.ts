@@ -1,6 +1,7 @@
 // The narrow ports the file access service works through. The composition root hands in the Node
 // file system (node-file-access-fs.ts), the platform's dialogs, shell and images, and the grant
 // store; tests replace single operations to drive races and failures.
+import type { Timers as SharedTimers } from '@korvane/contracts';
 import type { ConsumeGrantInput, FileGrantSummary, GrantConsumption, IssueGrantInput } from '@korvane/file-access';
 
 /** A status record read with full-width integers: exact device and inode numbers, nanosecond times. */
@@ -114,7 +115,4 @@ export type ResolveAttachmentMetadata = (input: {
   readonly path: string;
 }) => unknown;
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type Timers = Pick<SharedTimers, 'setTimeout' | 'clearTimeout'>;

@@ -1,6 +1,7 @@
 // How real paths enter the service: the system's open and save dialogs and paths the host resolved
 // from a drop or a paste. The chosen object is checked on disk and its identity recorded before a
 // grant is issued; answers carry the grant summary, never the path.
+import { errorCode, isPlainObject } from '@korvane/contracts';
 import {
   asFileError, fileError, GRANT_OPERATION_PATTERN, normalizeAbsolutePath, isWithinPath, type FileGrantSummary, type GrantKind,
 } from '@korvane/file-access';
@@ -60,10 +61,6 @@ interface DialogText {
   readonly filters?: readonly FileFilterOption[];
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function dialogText(value: unknown): string {
   if (typeof value !== 'string' || value.length > MAX_DIALOG_TEXT || CONTROL_PATTERN.test(value)) throw fileError('FILE_SERVICE_INPUT_INVALID');
   return value;
@@ -72,7 +69,7 @@ function dialogText(value: unknown): string {
 /** Only a title, a suggested path and named extension filters reach the native dialog. */
 function checkDialogOptions(value: unknown): DialogText {
   if (value === undefined || value === null) return {};
-  if (!isRecord(value)) throw fileError('FILE_SERVICE_INPUT_INVALID');
+  if (!isPlainObject(value)) throw fileError('FILE_SERVICE_INPUT_INVALID');
   const out: { title?: string; defaultPath?: string; filters?: readonly FileFilterOption[] } = {};
   for (const key of Object.keys(value)) {
     if (key !== 'title' && key !== 'defaultPath' && key !== 'filters') throw fileError('FILE_SERVICE_INPUT_INVALID');
@@ -82,7 +79,7 @@ function checkDialogOptions(value: unknown): DialogText {
   if (value.filters !== undefined) {
     if (!Array.isArray(value.filters) || value.filters.length > MAX_FILTERS) throw fileError('FILE_SERVICE_INPUT_INVALID');
     out.filters = Object.freeze((value.filters as unknown[]).map((filter) => {
-      if (!isRecord(filter) || Object.keys(filter).some((key) => key !== 'name' && key !== 'extensions')) throw fileError('FILE_SERVICE_INPUT_INVALID');
+      if (!isPlainObject(filter) || Object.keys(filter).some((key) => key !== 'name' && key !== 'extensions')) throw fileError('FILE_SERVICE_INPUT_INVALID');
       const name = dialogText(filter.name);
       const { extensions } = filter;
       if (name.length > 128 || !Array.isArray(extensions) || extensions.length === 0 || extensions.length > MAX_FILTER_EXTENSIONS
@@ -126,7 +123,7 @@ export function createFileSelection(core: FileAccessCore, dialog: FileDialogs) {
     try {
       stats = await fs.lstat(absolutePath);
     } catch (error) {
-      if (!(allowMissing && (error as { code?: unknown })?.code === 'ENOENT')) throw fileError('FILE_DIALOG_RESULT_INVALID', { cause: error });
+      if (!(allowMissing && errorCode(error) === 'ENOENT')) throw fileError('FILE_DIALOG_RESULT_INVALID', { cause: error });
     }
     context.throwIfCancelled();
     if (stats !== undefined) assertStatsKind(stats, kind);
@@ -199,7 +196,7 @@ export function createFileSelection(core: FileAccessCore, dialog: FileDialogs) {
   async function showOpen(request: OpenDialogRequest): Promise<{ canceled: boolean; filePaths: unknown }> {
     try {
       const answer: unknown = await dialog.showOpenDialog(request);
-      if (!isRecord(answer)) throw fileError('FILE_DIALOG_RESULT_INVALID');
+      if (!isPlainObject(answer)) throw fileError('FILE_DIALOG_RESULT_INVALID');
       return { canceled: answer.canceled === true, filePaths: answer.filePaths };
     } catch (error) {
       throw asFileError(error, 'FILE_DIALOG_FAILED');
@@ -272,7 +269,7 @@ export function createFileSelection(core: FileAccessCore, dialog: FileDialogs) {
       }
       context.startTimeout();
       context.throwIfCancelled();
-      if (!isRecord(answer)) throw fileError('FILE_DIALOG_RESULT_INVALID');
+      if (!isPlainObject(answer)) throw fileError('FILE_DIALOG_RESULT_INVALID');
       if (answer.canceled === true) return Object.freeze({ status: 'cancelled' as const });
       if (typeof answer.filePath !== 'string' || answer.filePath === '') throw fileError('FILE_DIALOG_RESULT_INVALID');
       const grant = await issueSelectionGrant(input, answer.filePath, 'file', true, false, context);
@@ -316,5 +313,5 @@ export function createFileSelection(core: FileAccessCore, dialog: FileDialogs) {
 }
 
 function optionsRecord(options: unknown): Record<string, unknown> {
-  return isRecord(options) ? options : {};
+  return isPlainObject(options) ? options : {};
 }

@@ -9,6 +9,7 @@ import { isatty } from 'node:tty';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { codeOf } from '@korvane/contracts';
 import { HOST_PLATFORMS, createHostIdentity, type HostPlatform } from '@korvane/desktop-platform';
 import { acquireLock, type FileLock } from '@korvane/persistence';
 import { createHostShell, parseHostShellChoice, profileShellPaths, type HostShell, type HostShellChoice } from './host-shell.ts';
@@ -44,11 +45,6 @@ function serviceOverrides(env: NodeJS.ProcessEnv): unknown {
     // refused by the address check with its own code
     return text;
   }
-}
-
-function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^[A-Z][A-Z0-9_]{0,63}$/.test(code) ? code : 'UNKNOWN';
 }
 
 /** The profile's lock, or the one line that says why there is none. */
@@ -176,7 +172,8 @@ async function main(): Promise<number> {
     quitAsked = true;
     log(`[korvane:stopping] ${reason}`);
     shell.cancelDialogs();
-    void host.stop();
+    // the quit's own steps report their failures; a failed stop still ends in whenQuit
+    void host.stop().catch((error: unknown) => log(`[korvane:stop-failed] ${codeOf(error)}`));
     stopping ??= setInterval(() => host.requestQuit(), 250);
   };
   process.on('SIGTERM', () => stopWithoutAsking('SIGTERM'));

@@ -3,8 +3,8 @@
 // first page, and the agent engine last. The platform is the one argument that picks the shell.
 import * as nodeFs from 'node:fs';
 import { tmpdir } from 'node:os';
-import type { WindowRole } from '@korvane/contracts';
-import type { Unsubscribe, DesktopPlatform } from '@korvane/desktop-platform';
+import { codeOf, createDisposableStore, isolate, type WindowRole } from '@korvane/contracts';
+import type { DesktopPlatform } from '@korvane/desktop-platform';
 import { ensureDirectory as ensurePersistentDirectory } from '@korvane/persistence';
 import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
 import { installRuntimeIpcHandlers } from '../dispatcher/runtime-ipc.ts';
@@ -86,26 +86,12 @@ export type HostStartResult =
   | { readonly started: false; readonly reason: 'profile-locked' }
   | { readonly started: true; readonly host: RunningHost };
 
-function quietly(action: () => unknown): void {
-  try {
-    const result = action();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // releasing one thing never stops the release of the next
-  }
-}
-
 function readPath(platform: DesktopPlatform, name: 'home' | 'appData'): string | undefined {
   try {
     return platform.app.getPath(name);
   } catch {
     return undefined;
   }
-}
-
-function codeOf(error: unknown): string {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' && /^[A-Z][A-Z0-9_]{0,63}$/.test(code) ? code : 'UNKNOWN';
 }
 
 export async function startHost(options: HostOptions): Promise<HostStartResult> {
@@ -160,8 +146,11 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
   const registry = createWindowRegistry();
   const handles = createHandleStore();
   const order = options.order ?? { construction: CONSTRUCTION_ORDER, quit: QUIT_ORDER };
-  const listeners: Unsubscribe[] = [];
-  const handlers: Unsubscribe[] = [];
+  // released in reverse of acquisition once the shell has quit: the call handlers first, then the
+  // services the drain kept, the process-wide listeners and the single-instance lock
+  const handlers = createDisposableStore();
+  const rest = createDisposableStore();
+  rest.add(() => app.releaseSingleInstanceLock());
   const built: BuiltService[] = [];
   const quitRequests = { withoutAsking: false };
   const serviceAddresses = resolveServiceAddresses(product, options.services);
@@ -187,16 +176,8 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
 
   /** What is left once the shell has quit: the handlers, the listeners, the services the drain kept, the lock. */
   async function releaseRest(): Promise<void> {
-    for (const remove of handlers.splice(0).reverse()) quietly(remove);
-    for (const service of [...built].reverse()) {
-      try {
-        await service.release();
-      } catch (error) {
-        note('service-dispose-failed', { service: service.name, code: codeOf(error) });
-      }
-    }
-    for (const remove of listeners.splice(0)) quietly(remove);
-    quietly(() => app.releaseSingleInstanceLock());
+    await handlers.dispose();
+    await rest.dispose();
   }
 
   function finishQuit(code: number): void {
@@ -210,11 +191,11 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
   function teardown(): Promise<void> {
     tornDown ??= (async () => {
       state.markQuitting();
-      quietly(() => handles.get('windowGeometry')?.flushAll());
-      for (const remove of handlers.splice(0).reverse()) quietly(remove);
+      isolate(() => handles.get('windowGeometry')?.flushAll());
+      await handlers.dispose();
       for (const context of [...registry.values()]) {
-        quietly(() => context.loader.close());
-        quietly(() => platform.windows.fromPageId(context.window.page.id)?.destroy());
+        isolate(() => context.loader.close());
+        isolate(() => platform.windows.fromPageId(context.window.page.id)?.destroy());
       }
       await releaseRest();
     })();
@@ -222,7 +203,7 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
   }
 
   // 5. process-wide listeners, with the lock held
-  listeners.push(
+  for (const remove of [
     app.on('page-process-gone', ({ reason, exitCode }) => note('page-process-gone', { reason, exitCode })),
     app.on('child-process-gone', ({ type, reason, name, exitCode }) => note('child-process-gone', { type, reason, name, exitCode })),
     // a later launch and an opened link bring the workbench forward
@@ -230,7 +211,17 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
     app.on('open-url', () => revealWorkbench()),
     app.on('activate', () => revealWorkbench()),
     app.on('quit', ({ exitCode }) => finishQuit(exitCode)),
-  );
+  ]) rest.add(remove);
+  // the services left when the shell quits, the last built first; the quit released the others
+  rest.add(async () => {
+    for (const service of [...built].reverse()) {
+      try {
+        await service.release();
+      } catch (error) {
+        note('service-dispose-failed', { service: service.name, code: codeOf(error) });
+      }
+    }
+  });
 
   const confirmTaskQuit = createTaskQuitConfirmation({
     platform: identity.platform,
@@ -270,7 +261,7 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
     quit,
     quitRequests,
     exitProcess: (code: number) => {
-      quietly(() => app.exit(code));
+      isolate(() => app.exit(code));
       finishQuit(code);
     },
     note,
@@ -301,7 +292,7 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
     // 11. the call handlers take the services as their dependencies, before the first page loads
     const descriptor = productDescriptor(product);
     const authorize = (event: SenderEvent): WindowContext => getAuthorizedWindowContext(event, registry, { allowLogs: true, allowIsland: true });
-    handlers.push(
+    for (const remove of [
       installBootstrapHandler(platform.messaging, registry, descriptor),
       installReadyHandler(platform.messaging, registry, (ready) => {
         windows.notifyPageReady(ready);
@@ -316,7 +307,7 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
         coreHost: handles.get('coreHost') ?? null,
         accountRuntime: handles.get('accountRuntime') ?? null,
       }),
-    );
+    ]) handlers.add(remove);
     // 12. windows may be made now; a failure of the first one is the start's failure
     state.markReadyForWindows();
     await windows.showOrCreateWorkbench();

@@ -2,6 +2,7 @@
 // the running-task confirmation, the begin step, the drain stages and the finalise step. Every item
 // is isolated, and a service that was never built is skipped: the product profile switches whole
 // services off.
+import { isolate } from '@korvane/contracts';
 import type { ReleasePoint, ServiceQuitItems, QuitSteps } from '../service-frame/quit-items.ts';
 import type { WindowRegistry } from '../ipc/window-context.ts';
 
@@ -55,16 +56,6 @@ export interface QuitPlanDeps {
   warn(line: string): void;
 }
 
-function isolated(action: () => unknown): void {
-  try {
-    const result = action();
-    // a cancel or dispose that completes later is started here and its outcome ignored
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // one item never stops the next
-  }
-}
-
 export function createQuitPlan(deps: QuitPlanDeps): QuitSteps {
   const { order, registry } = deps;
   const stageRuns = new Map<string, Promise<void>>();
@@ -87,12 +78,12 @@ export function createQuitPlan(deps: QuitPlanDeps): QuitSteps {
   }
 
   function begin(): void {
-    isolated(() => deps.markQuitting());
+    isolate(() => deps.markQuitting());
     for (const name of order.begin) {
       const participant = byName(name);
       if (!participant) continue;
-      isolated(() => participant.items.begin?.());
-      if (participant.releasedAt === 'begin') isolated(() => participant.release());
+      isolate(() => participant.items.begin?.());
+      if (participant.releasedAt === 'begin') isolate(() => participant.release());
     }
   }
 
@@ -145,15 +136,15 @@ export function createQuitPlan(deps: QuitPlanDeps): QuitSteps {
   }
 
   function finalize(): void {
-    isolated(closeWindowContexts);
+    isolate(closeWindowContexts);
     for (const name of order.finalize) {
       const participant = byName(name);
-      if (participant && participant.releasedAt === 'finalize') isolated(() => participant.release());
+      if (participant && participant.releasedAt === 'finalize') isolate(() => participant.release());
     }
     // what remains, in reverse construction order; the lifecycle itself stays until the shell quits
     for (const participant of [...deps.participants()].reverse()) {
       if (participant.releasedAt === 'after-quit') continue;
-      isolated(() => participant.release());
+      isolate(() => participant.release());
     }
   }
 

@@ -4,11 +4,16 @@
 // list where it has an item; a service listed nowhere in the quit is released in reverse
 // construction order at the end of the finalise step.
 import { accountRuntimeModule } from '../account/account-service.ts';
-import { chatModule } from '../chat/chat-service.ts';
+import { voiceTypingModule } from '../assistants/voice-typing/voice-typing-service.ts';
 import { writeBackTargetsModule } from '../assistants/write-back/write-back-service.ts';
 import { korvaneDictationOutputStoreModule } from '../assistants/dictation-output/dictation-output-service.ts';
+import { attachmentTransactionsModule, textAssistantJournalModule, textAssistantModule } from '../assistants/text-assistant/text-assistant-service.ts';
+import { textInstructionMemoryModule } from '../assistants/text-instruction-memory/text-instruction-memory-module.ts';
+import { chatModule } from '../chat/chat-service.ts';
 import { coreHostModule } from '../core-runtime/core-runtime-service.ts';
 import { fileAccessModule } from '../file-access/file-access-module.ts';
+import { hardwareInventoryModule, hidAccessModule, keyEventMonitorModule, keyRoutingModule } from '../hardware/hardware-services.ts';
+import { recordingSourcesModule } from '../meeting/recording-service.ts';
 import type { ServiceName } from '../service-frame/service-handles.ts';
 import type { AnyServiceModule } from '../service-frame/service-module.ts';
 import { desktopSettingsModule, osPermissionsModule } from '../settings/settings-service.ts';
@@ -29,12 +34,22 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   quitLifecycleModule,
   windowsModule,
   coreHostModule,
+  hidAccessModule,
+  hardwareInventoryModule,
+  keyRoutingModule,
   fileAccessModule,
   accountRuntimeModule,
+  recordingSourcesModule,
+  voiceTypingModule,
+  keyEventMonitorModule,
   desktopSettingsModule,
   osPermissionsModule,
   writeBackTargetsModule,
   korvaneDictationOutputStoreModule,
+  textAssistantJournalModule,
+  attachmentTransactionsModule,
+  textInstructionMemoryModule,
+  textAssistantModule,
   chatModule,
 ]);
 
@@ -42,15 +57,16 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
  * The quit order. The assistant stage drains, each step after the previous one has settled: the
  * assistant runtime (through its page-call controller), then its hand-off queues and journals
  * together, the attachment transactions, the AI status light, the file-drop quick task, the native
- * assistant runtime and the chat runtime (bounded); no service of that stage is built yet.
+ * assistant runtime and the chat runtime (bounded); of that stage only the journals, the attachment
+ * transactions and chat's services are built yet.
  */
 export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
-  begin: ['windowGeometry'],
+  begin: ['windowGeometry', 'voiceTyping', 'keyRouting'],
   stages: [
-    { stage: 'assistant-runtime', steps: ['chat'], failures: 'swallowed' },
+    { stage: 'assistant-runtime', steps: [['textAssistantJournal', 'textInstructionMemory'], 'attachmentTransactions', 'chat'], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },
     { stage: 'window-geometry', steps: ['windowGeometry'] },
   ],
   windowCleanup: ['fileAccess', 'windows'],
-  finalize: ['accountRuntime'],
+  finalize: ['accountRuntime', 'keyEventMonitor'],
 });

@@ -1,42 +1,60 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
-import { createRecordingHooks, type RecordingSource, type RecordingSourceGroup } from './recording-hooks.ts';
+import { createRecordingFactPublisher, KORVANE_RECORDING_SOURCES, type RecordingReading, type RecordingSource } from '../assistants/voice-typing/korvane-recording-snapshot-port.ts';
+import { createRecordingHooks } from './recording-hooks.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
 
-function hooksWith(options: { groups?: () => RecordingSourceGroup; account?: { getSnapshot(): unknown } } = {}) {
+function hooksWith(account?: { getSnapshot(): unknown; onChanged?(listener: () => void): () => void }) {
   const memory = createMemoryPlatform();
   cleanups.push(() => memory.driver.dispose());
-  return createRecordingHooks({
-    power: memory.platform.power,
-    getAccountRuntime: () => options.account,
-    ...(options.groups ? { createRecordingSourceGroup: options.groups } : {}),
-  });
+  return createRecordingHooks({ power: memory.platform.power, getAccountRuntime: () => account });
+}
+
+function owner(initial: RecordingReading): { source: RecordingSource; set(next: RecordingReading): void } {
+  let reading = initial;
+  const publisher = createRecordingFactPublisher(() => reading);
+  return {
+    source: { getRecordingSnapshot: publisher.getSnapshot, subscribeRecording: publisher.subscribe },
+    set(next) { reading = next; publisher.publish(); },
+  };
 }
 
 describe('recording hooks', () => {
-  function fakeGroup(): RecordingSourceGroup & { hosts: string[] } {
-    const hosts: string[] = [];
-    return { hosts, addHost: (id) => { hosts.push(id); }, getRecordingSnapshot: () => ({ revision: 0, state: 'idle', activeCount: 0 }), subscribeRecording: () => () => undefined };
-  }
-  const source: RecordingSource = { getRecordingSnapshot: () => ({ state: 'idle' }), subscribeRecording: () => () => undefined };
-
-  it('adds a recording source to its group once and refuses an unknown group or an incomplete source', () => {
-    const groups: ReturnType<typeof fakeGroup>[] = [];
-    const hooks = hooksWith({ groups: () => { const group = fakeGroup(); groups.push(group); return group; } });
-    hooks.registerRecordingSource('meeting-normal', source);
-    hooks.registerRecordingSource('meeting-normal', source);
-    hooks.registerRecordingSource('meeting-retention', source);
-    assert.deepEqual(groups.map((group) => group.hosts), [['owner-1'], ['owner-2'], []]);
-    assert.throws(() => hooks.registerRecordingSource('meeting-other', source), { code: 'RECORDING_SOURCE_INVALID' });
-    assert.throws(() => hooks.registerRecordingSource('meeting-normal', { getRecordingSnapshot: () => null }), TypeError);
-    hooksWith().registerRecordingSource('meeting-normal', source);
+  it('joins each owner to its group once under a fresh host id and refuses an unknown name or an incomplete source', () => {
+    const hooks = hooksWith();
+    const voice = owner({ state: 'recording', activeCount: 1 });
+    hooks.registerRecordingSource('voice-typing', voice.source);
+    hooks.registerRecordingSource('voice-typing', voice.source);
+    assert.deepEqual(hooks.group('voice-typing').getRecordingSnapshot(), { revision: 1, state: 'recording', activeCount: 1 });
+    assert.throws(() => hooks.registerRecordingSource('meeting-other', voice.source), { name: 'TypeError', message: 'RECORDING_SOURCE_INVALID' });
+    assert.throws(() => hooks.registerRecordingSource('meeting-normal', { getRecordingSnapshot: () => null }), { code: 'RECORDING_SOURCE_INVALID' });
+    for (const name of KORVANE_RECORDING_SOURCES) assert.equal(typeof hooks.group(name).addHost, 'function');
   });
 
-  it('keeps meeting notes busy until every hold of the generation is released, and tells the busy listener each time', () => {
-    const hooks = hooksWith({ account: { getSnapshot: () => ({ status: 'authenticated', authenticated: true, generation: 2, user: { id: 1 } }) } });
+  it('binds the merged view to the account generation and follows its owners', () => {
+    let generation = 3;
+    let accountListener: () => void = () => undefined;
+    const hooks = hooksWith({
+      getSnapshot: () => ({ status: 'authenticated', authenticated: true, generation, user: { id: 1 } }),
+      onChanged: (listener) => { accountListener = listener; return () => undefined; },
+    });
+    let told = 0;
+    hooks.recordingSnapshot.subscribe(() => { told += 1; });
+    const capture = owner({ state: 'idle', activeCount: 0 });
+    hooks.registerRecordingSource('hardware-capture', capture.source);
+    assert.deepEqual(hooks.recordingSnapshot.getSnapshot(), { state: 'idle', activeCount: 0, accountGeneration: 3 });
+    capture.set({ state: 'unknown', activeCount: 1 });
+    generation = 4;
+    accountListener();
+    assert.deepEqual(hooks.recordingSnapshot.getSnapshot(), { state: 'unknown', activeCount: 1, accountGeneration: 4 });
+    assert.ok(told >= 3);
+  });
+
+  it('keeps the meeting busy while a meeting group records or a meeting-notes hold of the generation is open', () => {
+    const hooks = hooksWith({ getSnapshot: () => ({ status: 'authenticated', authenticated: true, generation: 2, user: { id: 1 } }) });
     let told = 0;
     const stop = hooks.subscribeBusy(() => { told += 1; });
     const first = hooks.beginMeetingNotes();
@@ -48,8 +66,16 @@ describe('recording hooks', () => {
     second();
     assert.equal(hooks.isMeetingBusy(), false);
     assert.equal(told, 4, 'a repeated release publishes nothing');
+    const meeting = owner({ state: 'stopping', activeCount: 1 });
+    hooks.registerRecordingSource('meeting-retention', meeting.source);
+    assert.equal(hooks.isMeetingBusy(), true);
+    assert.equal(told, 5);
+    meeting.set({ state: 'idle', activeCount: 0 });
+    assert.equal(hooks.isMeetingBusy(), false);
+    hooks.registerRecordingSource('voice-typing', owner({ state: 'recording', activeCount: 1 }).source);
+    assert.equal(hooks.isMeetingBusy(), false, 'only the meeting groups hold the reminder');
     stop();
     hooks.beginMeetingNotes();
-    assert.equal(told, 4);
+    assert.equal(told, 6);
   });
 });

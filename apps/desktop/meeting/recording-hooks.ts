@@ -1,40 +1,38 @@
-// The meeting recording facts the host keeps: the recording source groups ("meeting-normal",
-// "meeting-retention", "meeting-owned-factory") that many recording hosts join, and the meeting-notes
-// holds per account generation. The meeting reminder waits while any of them is busy.
+// The host's recording sources: one group per name of `KORVANE_RECORDING_SOURCES`, which every
+// recording owner joins once under a fresh "owner-" host id, the account-bound view the island reads,
+// and the meeting-notes holds per account generation. The meeting reminder waits while any meeting
+// group or a meeting-notes hold is busy.
+import { createDisposableStore, isolate } from '@korvane/contracts';
 import type { PowerPort } from '@korvane/desktop-platform';
 import { readAccountSnapshot, type AccountSnapshotReader } from '../account/account-snapshot.ts';
+import {
+  KORVANE_RECORDING_SOURCES,
+  RECORDING_SOURCE_INVALID,
+  createRecordingSnapshotPort,
+  createRecordingSourceGroup,
+  readRecordingFact,
+  type RecordingFact,
+  type RecordingSnapshotPort,
+  type RecordingSource,
+  type RecordingSourceGroup,
+  type RecordingSourceName,
+} from '../assistants/voice-typing/korvane-recording-snapshot-port.ts';
 
-export const MEETING_RECORDING_GROUPS = Object.freeze(['meeting-normal', 'meeting-retention', 'meeting-owned-factory'] as const);
-
-const RECORDING_STATES: ReadonlySet<string> = new Set(['idle', 'recording', 'stopping', 'unknown']);
-
-/** One recording source as the recording groups read it. */
-export interface RecordingSource {
-  getRecordingSnapshot(): unknown;
-  subscribeRecording(listener: () => void): () => void;
-}
-
-/** A recording source group: many hosts republished as one fact. */
-export interface RecordingSourceGroup extends RecordingSource {
-  addHost(id: string, source: RecordingSource): void;
-}
-
-export interface RecordingFact {
-  readonly revision: number;
-  readonly state: 'idle' | 'recording' | 'stopping' | 'unknown';
-  readonly activeCount: number;
-}
+export const MEETING_RECORDING_GROUPS = Object.freeze(['meeting-normal', 'meeting-retention', 'meeting-owned-factory'] as const satisfies readonly RecordingSourceName[]);
 
 export interface RecordingHookDeps {
   readonly power: Pick<PowerPort, 'on'>;
-  /** The recording source groups of the voice area; without them recording registration does nothing. */
-  readonly createRecordingSourceGroup?: () => RecordingSourceGroup;
   /** The account runtime, read at every call: holds count per account generation. */
-  getAccountRuntime(): AccountSnapshotReader | null | undefined;
+  getAccountRuntime(): (AccountSnapshotReader & { onChanged?(listener: () => void): () => void }) | null | undefined;
 }
 
 export interface RecordingHooks {
-  registerRecordingSource(id: unknown, source: unknown): void;
+  /** Joins an owner to the named group once; an unknown name or an incomplete source is refused. */
+  registerRecordingSource(name: unknown, source: unknown): void;
+  /** The group of a source name. */
+  group(name: RecordingSourceName): RecordingSourceGroup;
+  /** The account-bound view of every group. */
+  readonly recordingSnapshot: RecordingSnapshotPort;
   /** Holds the meeting-notes fact busy for the current account generation until the release runs. */
   beginMeetingNotes(): () => void;
   meetingNotesFact(): RecordingFact;
@@ -43,20 +41,10 @@ export interface RecordingHooks {
   subscribeBusy(listener: () => void): () => void;
 }
 
-function quietly(action: () => unknown): void {
-  try {
-    const result = action();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // a listener's failure stays its own
-  }
-}
-
 export function createRecordingHooks(deps: RecordingHookDeps): RecordingHooks {
-  const recordingGroups = new Map<string, { readonly group: RecordingSourceGroup; readonly installed: Set<RecordingSource> }>();
-  if (deps.createRecordingSourceGroup) {
-    for (const id of MEETING_RECORDING_GROUPS) recordingGroups.set(id, { group: deps.createRecordingSourceGroup(), installed: new Set() });
-  }
+  const groups = new Map<string, { readonly group: RecordingSourceGroup; readonly installed: Set<RecordingSource> }>(
+    KORVANE_RECORDING_SOURCES.map((name) => [name, { group: createRecordingSourceGroup(), installed: new Set() }]),
+  );
   let recordingSourceSequence = 0;
   const meetingNotesHolds = new Map<number, number>();
   let meetingNotesRevision = 0;
@@ -67,12 +55,11 @@ export function createRecordingHooks(deps: RecordingHookDeps): RecordingHooks {
     return typeof generation === 'number' && Number.isSafeInteger(generation) && generation >= 0 ? generation : 0;
   }
 
-  function registerRecordingSource(id: unknown, source: unknown): void {
-    if (recordingGroups.size === 0) return;
-    const entry = typeof id === 'string' ? recordingGroups.get(id) : undefined;
+  function registerRecordingSource(name: unknown, source: unknown): void {
+    const entry = typeof name === 'string' ? groups.get(name) : undefined;
     const candidate = source as Partial<RecordingSource> | null | undefined;
     if (!entry || typeof candidate?.getRecordingSnapshot !== 'function' || typeof candidate.subscribeRecording !== 'function') {
-      throw Object.assign(new TypeError('RECORDING_SOURCE_INVALID'), { code: 'RECORDING_SOURCE_INVALID' });
+      throw Object.assign(new TypeError(RECORDING_SOURCE_INVALID), { code: RECORDING_SOURCE_INVALID });
     }
     const checked = candidate as RecordingSource;
     if (entry.installed.has(checked)) return;
@@ -81,6 +68,15 @@ export function createRecordingHooks(deps: RecordingHookDeps): RecordingHooks {
     entry.installed.add(checked);
   }
 
+  const recordingSnapshot = createRecordingSnapshotPort({
+    sources: [...groups.values()].map(({ group }) => group),
+    getAccountGeneration: currentAccountGeneration,
+    onAccountChanged: (listener) => {
+      const account = deps.getAccountRuntime();
+      return typeof account?.onChanged === 'function' ? account.onChanged(listener) : () => undefined;
+    },
+  });
+
   function meetingNotesFact(): RecordingFact {
     const activeCount = meetingNotesHolds.get(currentAccountGeneration()) ?? 0;
     return Object.freeze({ revision: meetingNotesRevision, state: activeCount > 0 ? 'recording' : 'idle', activeCount });
@@ -88,7 +84,7 @@ export function createRecordingHooks(deps: RecordingHookDeps): RecordingHooks {
 
   function publishMeetingNotes(): void {
     meetingNotesRevision += 1;
-    for (const listener of [...meetingNotesListeners]) quietly(listener);
+    for (const listener of [...meetingNotesListeners]) isolate(listener);
   }
 
   function beginMeetingNotes(): () => void {
@@ -106,33 +102,28 @@ export function createRecordingHooks(deps: RecordingHookDeps): RecordingHooks {
     };
   }
 
-  function stateOf(source: RecordingSource): string {
-    try {
-      const state = (source.getRecordingSnapshot() as { state?: unknown } | null)?.state;
-      return typeof state === 'string' && RECORDING_STATES.has(state) ? state : 'unknown';
-    } catch {
-      return 'unknown';
-    }
-  }
-
   function isMeetingBusy(): boolean {
     if (meetingNotesFact().state !== 'idle') return true;
-    return [...recordingGroups.values()].some(({ group }) => stateOf(group) !== 'idle');
+    return MEETING_RECORDING_GROUPS.some((name) => readRecordingFact(groups.get(name)!.group.getRecordingSnapshot())?.state !== 'idle');
   }
 
   function subscribeBusy(listener: () => void): () => void {
-    const removers: (() => unknown)[] = [];
-    const notify = (): void => quietly(listener);
-    for (const { group } of recordingGroups.values()) {
-      try { removers.push(group.subscribeRecording(notify)); } catch { /* a group that cannot be followed is read on resume */ }
-    }
+    const subscriptions = createDisposableStore();
+    const notify = (): void => isolate(listener);
+    for (const name of MEETING_RECORDING_GROUPS) subscriptions.add(groups.get(name)!.group.subscribeRecording(notify));
     meetingNotesListeners.add(notify);
-    removers.push(() => meetingNotesListeners.delete(notify));
-    removers.push(deps.power.on('resume', notify));
-    return () => {
-      for (const remove of removers.splice(0)) quietly(remove);
-    };
+    subscriptions.add(() => meetingNotesListeners.delete(notify));
+    subscriptions.add(deps.power.on('resume', notify));
+    return () => { void subscriptions.dispose().catch(() => undefined); };
   }
 
-  return Object.freeze({ registerRecordingSource, beginMeetingNotes, meetingNotesFact, isMeetingBusy, subscribeBusy });
+  return Object.freeze({
+    registerRecordingSource,
+    group: (name: RecordingSourceName) => groups.get(name)!.group,
+    recordingSnapshot,
+    beginMeetingNotes,
+    meetingNotesFact,
+    isMeetingBusy,
+    subscribeBusy,
+  });
 }

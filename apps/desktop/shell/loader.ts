@@ -4,7 +4,7 @@
 // recovery page when the built-in UI fails too. Every asynchronous continuation carries its
 // attempt sequence, so nothing late can act on a newer attempt.
 import { randomUUID } from 'node:crypto';
-import { isPlainObject, ownStringKeys, PROTOCOL_VERSION, UI_VERSION, validateWindowRole, type WindowRole } from '@korvane/contracts';
+import { isolate, isPlainObject, ownStringKeys, PROTOCOL_VERSION, UI_VERSION, validateWindowRole, type WindowRole } from '@korvane/contracts';
 
 export const DEFAULT_UI_READY_TIMEOUT_MS = 8000;
 export const DEFAULT_UI_FALLBACK_TIMEOUT_MS = 10_000;
@@ -138,17 +138,6 @@ export function createBuiltinUiEntry(role: unknown): UiEntry {
 
 function positiveOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
-function ignoreFailure(run: () => unknown): void {
-  try {
-    const result = run();
-    if (result !== null && typeof result === 'object' && typeof (result as { then?: unknown }).then === 'function') {
-      (result as Promise<unknown>).then(undefined, () => undefined);
-    }
-  } catch {
-    // reports and diagnostics never stop a fallback
-  }
 }
 
 export class UiLoader {
@@ -346,7 +335,7 @@ export class UiLoader {
     const failure: UiEntryFailure = Object.freeze({ releaseId: failed.releaseId, source: failed.source, uiVersion: failed.uiVersion, code });
     const resolver = this.#resolveFallbackEntry;
     if (intermediate !== null || !resolver || failed.source !== 'remote-direct') {
-      ignoreFailure(() => this.#onEntryFailure(failure));
+      isolate(() => this.#onEntryFailure(failure));
       // the window is never left hidden while the release manager rolls back
       this.#selectedEntry = intermediate ?? this.#builtinEntry;
       this.#beginAttempt(this.#selectedEntry);
@@ -360,11 +349,12 @@ export class UiLoader {
       this.#selectedEntry = this.#builtinEntry;
       this.#beginAttempt(this.#builtinEntry);
     });
+    // a failed attempt to begin leaves the armed fallback timer to load the built-in entry
     void this.#resolveFailedAttempt(failure, resolver, isCurrent).then((entry) => {
       if (!isCurrent()) return;
       this.#selectedEntry = entry;
       this.#beginAttempt(entry);
-    });
+    }).catch(() => undefined);
   }
 
   async #resolveFailedAttempt(
@@ -411,6 +401,6 @@ export class UiLoader {
 
   #observeDiagnostic(event: UiDiagnosticEvent): void {
     const frozen = Object.freeze({ ...event });
-    ignoreFailure(() => this.#onDiagnosticEvent(frozen));
+    isolate(() => this.#onDiagnosticEvent(frozen));
   }
 }

@@ -1,5 +1,6 @@
 // The product profiles this code base can be built as. The build picks one by id; the rest of the
 // host reads its names from here and never spells them again.
+import { KORVANE_DEFAULT_GATEWAY_BASE_URL } from '@korvane/account';
 
 export const KORVANE_PRODUCT_ID = 'korvane';
 
@@ -52,7 +53,7 @@ const PROFILES: ReadonlyMap<string, ProductProfile> = new Map([
     // placeholders under a reserved name: the release build sets the real addresses
     services: Object.freeze({
       account: 'https://account.korvane.example',
-      lumaro: 'https://lumaro.korvane.example',
+      lumaro: KORVANE_DEFAULT_GATEWAY_BASE_URL,
       meeting: 'https://meeting.korvane.example',
       voice: 'https://voice.korvane.example',
       calendar: 'https://calendar.korvane.example',

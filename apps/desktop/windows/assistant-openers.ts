@@ -1,13 +1,13 @@
 // The assistant windows, one per role: an open request first looks for a live window of its role and
 // otherwise joins the creation already under way. In the korvane product a voice request presents
 // the island instead; elsewhere a hidden voice window is made warm once after the first workbench.
-import { isAssistantRole, type AssistantRole, type WindowRole } from '@korvane/contracts';
+import { isAssistantRole, type AssistantRole, type WindowRole, isolate } from '@korvane/contracts';
 import type { WindowHandle } from '@korvane/desktop-platform';
 import type { HostState } from '../service-frame/host-state.ts';
 import type { CreateWindow } from './window-factory.ts';
 import { hookTrue, type WindowHostHooks } from './window-host-hooks.ts';
 import { WindowHostError } from './window-host-error.ts';
-import { isAlive, quietly, type WindowLookup } from './window-lookup.ts';
+import { isAlive, type WindowLookup } from './window-lookup.ts';
 
 const SHOWING_STATES: ReadonlySet<string> = new Set(['ready', 'recovery', 'failed']);
 const BROKEN_STATES: ReadonlySet<string> = new Set(['recovery', 'failed']);
@@ -78,13 +78,13 @@ export function createAssistantOpeners(deps: AssistantOpenerDeps): AssistantOpen
         const slot = context?.slots.text;
         if (!asPrewarm && slot) slot.prewarmOnly = false;
         if (!asPrewarm && SHOWING_STATES.has(loaderState) && !hookTrue(hooks, 'isIslandPresentationSuppressed')) {
-          quietly(() => slot?.presentation.show());
+          isolate(() => slot?.presentation.show());
         }
       } else if (role === 'voice') {
         // a broken voice page must be seen; a working one is shown by its presentation
-        if (!asPrewarm && BROKEN_STATES.has(loaderState)) quietly(() => existing.show());
+        if (!asPrewarm && BROKEN_STATES.has(loaderState)) isolate(() => existing.show());
       } else if (existing.isVisible()) {
-        quietly(() => existing.focus());
+        isolate(() => existing.focus());
       }
       return Object.freeze({ opened: true, role });
     }

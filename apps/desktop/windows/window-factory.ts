@@ -1,13 +1,12 @@
 // The window factory: a window of a role with its page loader, its registry entry, its close rule
 // and its remembered geometry. Everything that differs by role comes from the role's policy.
-import { validateWindowRole, type WindowRole } from '@korvane/contracts';
+import { validateWindowRole, type WindowRole, isolate } from '@korvane/contracts';
 import type { DesktopPlatform, PreventableEvent, TimerHandle, WindowHandle } from '@korvane/desktop-platform';
 import { addWindowContext, createWindowContext, type WindowContext, type WindowRegistry } from '../ipc/window-context.ts';
 import type { HostState } from '../service-frame/host-state.ts';
 import { UiLoader, createBuiltinUiEntry, type UiEntry } from '../shell/loader.ts';
 import { hookTrue, type WindowHostHooks } from './window-host-hooks.ts';
 import { WindowHostError } from './window-host-error.ts';
-import { quietly } from './window-lookup.ts';
 import type { PolicyRole, WindowRolePolicy } from './window-role-policy.ts';
 
 export interface WindowGeometry {
@@ -68,7 +67,7 @@ export function createWindowFactory(deps: WindowFactoryDeps): CreateWindow {
       if (hookTrue(hooks, 'isClosingForUpdate')) return;
       if (policy.decideClose?.(request) === 'hide') {
         event.preventDefault();
-        quietly(() => window.hide());
+        isolate(() => window.hide());
       }
     });
   }
@@ -117,7 +116,7 @@ export function createWindowFactory(deps: WindowFactoryDeps): CreateWindow {
       deps.onCreated?.(checked as PolicyRole);
       return window;
     } catch (error) {
-      quietly(() => window.destroy());
+      isolate(() => window.destroy());
       throw error;
     }
   };

@@ -23,7 +23,11 @@ export interface WindowHostHooks {
   isVoiceWindowManaged?(): boolean;
   createBrowserCloseController?(window: WindowHandle): BrowserCloseController | null | undefined;
   getScreenshotEntryController?(): { toggle(): unknown } | null | undefined;
-  getHardwareAssistantTrigger?(): { trigger(event: { readonly action: string; readonly phase: 'down' }): unknown } | null | undefined;
+  getHardwareAssistantTrigger?(): {
+    trigger(event: { readonly action: string; readonly phase: 'down' }): unknown;
+    /** Told of every page that reported ready, with its window's role. */
+    handleReady?(role: WindowRole): unknown;
+  } | null | undefined;
   /** The packaged work-surface island entry, when the build carries one. */
   getIslandSurfaceEntry?(): string | null | undefined;
   /** The web UI release entry a window of the role loads; the built-in entry otherwise. */

@@ -113,7 +113,7 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
     ...single,
     prepareIslandSurface,
     getIslandAccountAuthority: () => readIslandAccountAuthority(product.id, hooks.getAccountRuntime?.() ?? null),
-    notifyPageReady: (context: WindowContext) => settleRendererReady(context),
+    notifyPageReady: (context: WindowContext) => { settleRendererReady(context); hooks.getHardwareAssistantTrigger?.()?.handleReady?.(context.role); },
     workbenchWindow,
     usePolicy,
     extend: (more: WindowHostHooks) => { Object.assign(hooks, more); },

@@ -3,10 +3,6 @@ import type { WindowRole } from '@korvane/contracts';
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
 import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
 
-export function quietly(action: () => void): void {
-  try { action(); } catch { /* a window gone meanwhile needs nothing more */ }
-}
-
 export function isAlive(window: WindowHandle | null | undefined): window is WindowHandle {
   try {
     return window !== null && window !== undefined && !window.isDestroyed();

@@ -1,5 +1,6 @@
 // The workbench window: one at a time, revealed with a session (and, on the run route, a run) to
 // open there, made when none exists once the application is ready for windows.
+import { createDisposableStore } from '@korvane/contracts';
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
 import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
 import { deliverableFrame, sendToPage } from '../ipc/page-delivery.ts';
@@ -7,7 +8,7 @@ import type { HostState } from '../service-frame/host-state.ts';
 import { waitForExternalProtocolDocument } from './ready-document-wait.ts';
 import type { CreateWindow } from './window-factory.ts';
 import { hookTrue, type WindowHostHooks } from './window-host-hooks.ts';
-import { isAlive, quietly, type WindowLookup } from './window-lookup.ts';
+import { isAlive, type WindowLookup } from './window-lookup.ts';
 
 /** Host to the workbench page: open a session (and, on the run route, a run) there. */
 export const WORKBENCH_OPEN_SESSION_CHANNEL = 'korvane:workbench:open-session';
@@ -122,18 +123,18 @@ export function createWorkbenchOpener(deps: WorkbenchOpenerDeps): WorkbenchOpene
     if (!current() || !isAlive(window)) return Promise.resolve(false);
     return new Promise<boolean>((resolve) => {
       let done = false;
-      const cleanups: (() => void)[] = [];
+      const cleanups = createDisposableStore();
       const finish = (value: boolean): void => {
         if (done) return;
         done = true;
-        for (const cleanup of cleanups.splice(0)) quietly(cleanup);
+        void cleanups.dispose().catch(() => undefined);
         resolve(value);
       };
       try {
-        cleanups.push(window.once('focus', () => finish(isFocusedWindow(window, current))));
-        cleanups.push(window.once('close', () => finish(false)));
+        cleanups.add(window.once('focus', () => finish(isFocusedWindow(window, current))));
+        cleanups.add(window.once('close', () => finish(false)));
         const timer = platform.timers.setTimeout(() => finish(isFocusedWindow(window, current)), FOCUS_CONFIRMATION_MS, { keepAlive: false });
-        cleanups.push(() => platform.timers.clearTimeout(timer));
+        cleanups.add(() => platform.timers.clearTimeout(timer));
         // macOS: the application may take the focus from another application for this one request
         if (platform.identity.platform === 'darwin') platform.app.focus({ steal: true });
         window.moveTop();

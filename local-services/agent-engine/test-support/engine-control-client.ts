@@ -18,7 +18,25 @@ export interface EngineStateView {
   readonly hostTools: ReadonlyArray<string | null>;
   readonly hostToolAnswers: ReadonlyArray<{ readonly requestId: string; readonly ok: boolean; readonly error?: { readonly code: string; readonly message?: string }; readonly result?: unknown }>;
   readonly scopeQueries: readonly string[];
-  readonly runs: ReadonlyArray<{ readonly runId: string; readonly status: string; readonly ownerKey: string | null }>;
+  readonly runs: ReadonlyArray<{ readonly runId: string; readonly status: string; readonly ownerKey: string | null; readonly paused: boolean }>;
+  /** Every method, or the command of "command.invoke", the engine received, in order. */
+  readonly received: readonly string[];
+  readonly handoffs: ReadonlyArray<{ readonly operationId: string; readonly state: string; readonly runId: string | null }>;
+  readonly queues: Readonly<Record<string, { readonly revision: number; readonly texts: readonly string[] }>>;
+  readonly sessions: ReadonlyArray<{ readonly id: string; readonly title: string; readonly archived: boolean; readonly pinned: boolean; readonly messageIds: readonly string[] }>;
+}
+
+/** How the engine answers the next requests of one method or command. */
+export interface EngineDirectiveChoice {
+  readonly kind: 'missing' | 'lose' | 'crashAfter' | 'delay' | 'acceptAs';
+  readonly delayMs?: number;
+  readonly runId?: string;
+}
+
+export interface EngineSeed {
+  readonly sessions?: ReadonlyArray<Readonly<Record<string, unknown>>>;
+  readonly projects?: ReadonlyArray<Readonly<Record<string, unknown>>>;
+  readonly groups?: ReadonlyArray<Readonly<Record<string, unknown>>>;
 }
 
 export interface EngineNotification {
@@ -33,6 +51,9 @@ export interface EngineControl {
   emit(notifications: readonly EngineNotification[]): Promise<void>;
   /** Makes the engine leave at once, as a crash would; resolves when the channel closed. */
   crash(exitCode?: number): Promise<void>;
+  /** Sets how the next `times` requests of `target` are answered (0: every one). */
+  direct(target: string, directive: EngineDirectiveChoice, times?: number): Promise<void>;
+  seed(seed: EngineSeed): Promise<void>;
 }
 
 function ask(path: string, request: Readonly<Record<string, unknown>>): Promise<Record<string, unknown> | undefined> {
@@ -81,6 +102,13 @@ export function engineControl(dataDirectory: string): EngineControl {
     },
     crash: async (exitCode = 70) => {
       await askSoon(path, { op: 'crash', exitCode });
+    },
+    direct: async (target: string, directive: EngineDirectiveChoice, times = 1) => {
+      const reply = await askSoon(path, { op: 'direct', target, directive, times });
+      if (reply?.directed !== true) throw new Error('the engine refused the directive');
+    },
+    seed: async (seed: EngineSeed) => {
+      await askSoon(path, { op: 'seed', ...seed });
     },
   });
 }

@@ -2,15 +2,16 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { CoreClient, type CoreClientSettings, type CoreDiagnosticEvent, type CoreExitEvent, type CoreStatusSnapshot } from './core-client.ts';
 import type { CoreClientError, CoreRpcError } from './errors.ts';
-import { ManualClock, flushMicrotasks } from '../test-support/manual-clock.ts';
+import { createManualClock, flushTurns, type ManualClock } from '@korvane/test-support';
+import { coreClockOf } from '../core-clock.ts';
 import { createFakeSpawner, type FakeCoreProcess } from '../test-support/fake-core-process.ts';
 
 const TOKEN = 'tok_3f9a1c27d45e8b60';
 
 function makeClient(settings: CoreClientSettings = {}) {
-  const clock = new ManualClock();
+  const clock = createManualClock();
   const spawner = createFakeSpawner();
-  const client = new CoreClient({ command: '/opt/core/bin/korvane-core', clock, spawn: spawner.spawn, ...settings });
+  const client = new CoreClient({ command: '/opt/core/bin/korvane-core', clock: coreClockOf(clock), spawn: spawner.spawn, ...settings });
   const diagnostics: CoreDiagnosticEvent[] = [];
   const exits: CoreExitEvent[] = [];
   const statuses: CoreStatusSnapshot[] = [];
@@ -77,7 +78,7 @@ describe('start and the environment rule', () => {
     ];
     for (const [platformError, code] of cases) {
       const spawner = createFakeSpawner({ autoSpawn: false });
-      const client = new CoreClient({ command: '/x', spawn: spawner.spawn, clock: new ManualClock() });
+      const client = new CoreClient({ command: '/x', spawn: spawner.spawn, clock: coreClockOf(createManualClock()) });
       const starting = client.start();
       const waiting = client.waitUntilReady().catch((e: unknown) => e);
       spawner.last().emit('error', platformError);
@@ -96,7 +97,7 @@ describe('standard error', () => {
     fake.writeStderr(`a ${TOKEN} b ${TOKEN}\n`);
     fake.writeStderr(`c ${TOKEN.slice(0, 6)}`);
     fake.writeStderr(`${TOKEN.slice(6)} d\n`);
-    await flushMicrotasks();
+    await flushTurns();
     const text = diagnostics.filter((d) => d.code === 'CORE_STDERR').map((d) => d.message).join('');
     assert.equal(text, 'a [REDACTED] b [REDACTED]\nc [REDACTED] d\n');
   });
@@ -106,13 +107,13 @@ describe('standard error', () => {
     const notes: unknown[] = [];
     client.on('notification', (n: unknown) => notes.push(n));
     const call = client.request('session.list', {}).catch((e: unknown) => e);
-    await flushMicrotasks();
+    await flushTurns();
     fake.fail(fake.written[0]!.id, { code: 7, message: `bad ${TOKEN}`, data: { [TOKEN]: [TOKEN] } });
     fake.notify('event.product', { name: 'x', payload: { text: `t=${TOKEN}` } });
     const error = (await call) as CoreRpcError;
     assert.equal(error.message, 'bad [REDACTED]');
     assert.deepEqual(error.data, { [TOKEN]: ['[REDACTED]'] });
-    await flushMicrotasks();
+    await flushTurns();
     assert.deepEqual(notes, [{ method: 'event.product', params: { name: 'x', payload: { text: 't=[REDACTED]' } } }]);
   });
 
@@ -121,9 +122,9 @@ describe('standard error', () => {
     for (const [text, code] of [[`${glibc}${'x'.repeat(10_000)}`, 'CORE_PROCESS_EXIT'], [`${'x'.repeat(10_000)}${glibc}`, 'CORE_HOST_UNSUPPORTED']] as const) {
       const { fake, exits, client } = await started();
       fake.writeStderr(text);
-      await flushMicrotasks();
+      await flushTurns();
       fake.exit(127);
-      await flushMicrotasks();
+      await flushTurns();
       assert.equal(exits[0]?.errorCode, code);
       assert.equal(client.status.code, code);
       if (code === 'CORE_HOST_UNSUPPORTED') assert.equal(exits[0]?.reason, 'linux_glibc_legacy');
@@ -135,10 +136,10 @@ describe('output handling', () => {
   it('fails the link on an oversized line, terminates the process and drops later output', async () => {
     const { client, fake, diagnostics, statuses } = await started({ maxLineBytes: 64 });
     const call = client.request('session.list', {}).catch((e: unknown) => e);
-    await flushMicrotasks();
+    await flushTurns();
     fake.obeys = new Set();
     fake.raw(`${'x'.repeat(65)}\n`);
-    await flushMicrotasks();
+    await flushTurns();
     const error = (await call) as CoreClientError;
     assert.equal(error.code, 'CORE_OUTPUT_TOO_LARGE');
     assert.deepEqual(error.details, { maxLineBytes: 64, observedBytes: 65 });
@@ -146,7 +147,7 @@ describe('output handling', () => {
     assert.deepEqual(fake.signals, [undefined]);
     assert.equal(statuses.at(-1)?.state, 'failed');
     fake.reply(fake.written[0]!.id, 'late');
-    await flushMicrotasks();
+    await flushTurns();
     await assert.rejects(client.request('health'), { code: 'CORE_OUTPUT_TOO_LARGE' });
     await assert.rejects(client.start(), { code: 'CORE_PROCESS_ACTIVE' });
   });
@@ -154,7 +155,7 @@ describe('output handling', () => {
   it('reports garbage lines as diagnostics and keeps answering', async () => {
     const { client, fake, diagnostics } = await started();
     const call = client.request('health', {});
-    await flushMicrotasks();
+    await flushTurns();
     fake.raw('not json\n[1,2]\n{"jsonrpc":"2.0","id":99,"method":"x"}\n');
     fake.reply(fake.written[0]!.id, { runIds: [] });
     assert.deepEqual(await call, { runIds: [] });
@@ -166,10 +167,10 @@ describe('output handling', () => {
     const { client, fake, spawner } = await started({ maxLineBytes: 8 });
     fake.obeys = new Set();
     fake.raw('123456789');
-    await flushMicrotasks();
+    await flushTurns();
     assert.equal(client.status.code, 'CORE_OUTPUT_TOO_LARGE');
     fake.exit(1);
-    await flushMicrotasks();
+    await flushTurns();
     await client.start();
     assert.equal(client.generation, 2);
     assert.equal(spawner.processes.length, 2);
@@ -197,7 +198,7 @@ describe('bounded stop', () => {
     const { client, fake } = await started();
     exitOnShutdown(fake);
     const call = client.request('session.list', {}).catch((e: unknown) => e);
-    await flushMicrotasks();
+    await flushTurns();
     const stopping = client.stop();
     assert.equal(((await call) as CoreClientError).code, 'CORE_STOPPED');
     await stopping;
@@ -212,15 +213,15 @@ describe('bounded stop', () => {
       const { client, clock, fake } = await started(settings);
       fake.obeys = new Set();
       const stopping = client.stop().catch((e: unknown) => e);
-      await clock.advance(sigterm - 1);
+      await clock.advanceAsync(sigterm - 1);
       assert.deepEqual(fake.signals, []);
-      await clock.advance(1);
+      await clock.advanceAsync(1);
       assert.deepEqual(fake.signals, ['SIGTERM']);
-      await clock.advance(sigkill - sigterm - 1);
+      await clock.advanceAsync(sigkill - sigterm - 1);
       assert.deepEqual(fake.signals, ['SIGTERM']);
-      await clock.advance(1);
+      await clock.advanceAsync(1);
       assert.deepEqual(fake.signals, ['SIGTERM', 'SIGKILL']);
-      await clock.advance(failure - sigkill);
+      await clock.advanceAsync(failure - sigkill);
       assert.equal(((await stopping) as CoreClientError).code, 'CORE_STOP_FAILED');
       assert.equal(client.status.state, 'failed');
       assert.equal(client.status.code, 'CORE_STOP_FAILED');
@@ -231,7 +232,7 @@ describe('bounded stop', () => {
     const { client, clock, fake, exits } = await started();
     fake.obeys = new Set(['SIGTERM']);
     const stopping = client.stop();
-    await clock.advance(1500);
+    await clock.advanceAsync(1500);
     assert.equal((await stopping).state, 'stopped');
     assert.equal(exits[0]?.expected, true);
     assert.equal(exits[0]?.signal, 'SIGTERM');
@@ -243,7 +244,7 @@ describe('bounded stop', () => {
     const call = client.request('session.list', {}).catch(() => order.push('request'));
     client.on('exit', (e: CoreExitEvent) => order.push(`exit:${e.expected}`));
     client.on('status', (s: CoreStatusSnapshot) => order.push(`status:${s.state}`));
-    await flushMicrotasks();
+    await flushTurns();
     fake.exit(2);
     await call;
     assert.deepEqual(order, ['exit:false', 'status:failed', 'request']);

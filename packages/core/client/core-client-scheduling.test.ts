@@ -3,15 +3,16 @@ import assert from 'node:assert/strict';
 import { CoreClient, type CoreClientSettings } from './core-client.ts';
 import { CoreClientError, CoreRpcError } from './errors.ts';
 import { MAX_REQUEST_BYTES } from './constants.ts';
-import { ManualClock, flushMicrotasks } from '../test-support/manual-clock.ts';
+import { createManualClock, flushTurns, type ManualClock } from '@korvane/test-support';
+import { coreClockOf } from '../core-clock.ts';
 import { createFakeSpawner, type FakeCoreProcess } from '../test-support/fake-core-process.ts';
 
 const OVERLOAD = { code: -32002, message: 'busy', data: { code: 'stdio-overloaded', retryable: true } };
 
 async function startedClient(settings: CoreClientSettings = {}) {
-  const clock = new ManualClock();
+  const clock = createManualClock();
   const spawner = createFakeSpawner();
-  const client = new CoreClient({ command: '/opt/core/bin/korvane-core', clock, spawn: spawner.spawn, ...settings });
+  const client = new CoreClient({ command: '/opt/core/bin/korvane-core', clock: coreClockOf(clock), spawn: spawner.spawn, ...settings });
   await client.start();
   return { client, clock, fake: spawner.last(), spawner };
 }
@@ -33,16 +34,16 @@ describe('slots and queues', () => {
     const { client, fake } = await startedClient();
     sendMany(client, 'session.list', 25);
     const controls = sendMany(client, 'agent.stop', 5);
-    await flushMicrotasks();
+    await flushTurns();
     assert.equal(fake.requests('session.list').length, 24);
     assert.equal(fake.requests('agent.stop').length, 4);
 
     const normals = fake.requests('session.list');
     fake.reply(normals[0]!.id, 'done');
-    await flushMicrotasks();
+    await flushTurns();
     assert.equal(fake.written.at(-1)?.method, 'agent.stop', 'a freed slot goes to the waiting control request first');
     fake.reply(normals[1]!.id, 'done');
-    await flushMicrotasks();
+    await flushTurns();
     assert.equal(fake.written.at(-1)?.method, 'session.list');
     assert.equal(controls.every((c) => c.outcome() === 'pending'), true);
   });
@@ -54,7 +55,7 @@ describe('slots and queues', () => {
     sendMany(client, 'session.list', 256);
     for (const method of ['session.list', 'agent.pause']) {
       const refused = track(client.request(method, {}));
-      await flushMicrotasks();
+      await flushTurns();
       const error = refused.error() as CoreClientError;
       assert.equal(error.code, 'TANDREL_STDIO_OVERLOADED');
       assert.equal(error.message, 'Core stdio request queue exhausted (256)');
@@ -67,7 +68,7 @@ describe('slots and queues', () => {
     const { client, fake } = await startedClient();
     sendMany(client, 'session.list', 24 + 256);
     track(client.request('approval.resolve', {}));
-    await flushMicrotasks();
+    await flushTurns();
     assert.equal(fake.requests('approval.resolve').length, 1);
   });
 
@@ -75,7 +76,7 @@ describe('slots and queues', () => {
     const { client } = await startedClient({ maxQueuedRequests: 0, maxNormalInFlight: 1, maxTotalInFlight: 2 });
     const first = track(client.request('session.list', {}));
     const second = track(client.request('session.list', {}));
-    await flushMicrotasks();
+    await flushTurns();
     assert.equal(first.outcome(), 'pending');
     assert.equal((second.error() as CoreClientError).code, 'TANDREL_STDIO_OVERLOADED');
   });
@@ -94,7 +95,7 @@ describe('overload back-off', () => {
     const seen: Array<{ id: number; at: number }> = [];
     answerOverloaded(fake, clock, seen);
     const call = track(client.request('session.list', {}));
-    await clock.advance(1000);
+    await clock.advanceAsync(1000);
     assert.equal(seen.length, 4);
     assert.equal(new Set(seen.map((s) => s.id)).size, 4);
     const gaps = seen.slice(1).map((s, i) => s.at - seen[i]!.at);
@@ -107,10 +108,10 @@ describe('overload back-off', () => {
   it('does not retry when the back-off does not fit before the deadline', async () => {
     const { client, clock, fake } = await startedClient();
     const call = track(client.request('session.list', {}, 100));
-    await flushMicrotasks();
-    await clock.advance(65);
+    await flushTurns();
+    await clock.advanceAsync(65);
     fake.fail(fake.written[0]!.id, OVERLOAD);
-    await flushMicrotasks();
+    await flushTurns();
     assert.ok(call.error() instanceof CoreRpcError);
     assert.equal(fake.written.length, 1);
   });
@@ -118,9 +119,9 @@ describe('overload back-off', () => {
   it('fails at once on an overload-like answer that is not retryable', async () => {
     const { client, fake } = await startedClient();
     const call = track(client.request('session.list', {}));
-    await flushMicrotasks();
+    await flushTurns();
     fake.fail(fake.written[0]!.id, { code: -32002, message: 'x', data: { code: 'stdio-overloaded', retryable: false } });
-    await flushMicrotasks();
+    await flushTurns();
     assert.ok(call.error() instanceof CoreRpcError);
     assert.equal(fake.written.length, 1);
   });
@@ -134,7 +135,7 @@ describe('overload back-off', () => {
       else fake.reply(r.id, { ok: attempts });
     });
     const call = track(client.request('session.list', {}));
-    await clock.advance(500);
+    await clock.advanceAsync(500);
     assert.deepEqual(await call.promise, { ok: 3 });
   });
 });
@@ -154,9 +155,9 @@ describe('deadline', () => {
       const { client, clock, fake } = await startedClient({ maxNormalInFlight: 1, maxTotalInFlight: 2, overloadRetryDelaysMs: [40] });
       arrange({ client, fake });
       const call = track(client.request('session.list', {}, 500));
-      await clock.advance(499);
+      await clock.advanceAsync(499);
       assert.equal(call.outcome(), 'pending');
-      await clock.advance(1);
+      await clock.advanceAsync(1);
       const error = call.error() as CoreClientError;
       assert.equal(error.code, 'CORE_REQUEST_TIMEOUT');
       assert.equal(error.message, 'Core request timeout: session.list (500ms)');
@@ -169,7 +170,7 @@ describe('deadline', () => {
     void client.request('session.list', {}).catch(() => undefined);
     const handle = client.requestWithConfirmation('agent.run', {}, 500);
     const response = track(handle.response);
-    await clock.advance(500);
+    await clock.advanceAsync(500);
     assert.equal((response.error() as CoreClientError).deliveryState, 'not_written');
     assert.deepEqual(await handle.confirmation, { status: 'failed', code: 'CORE_REQUEST_TIMEOUT', coreGeneration: 1 });
     assert.equal(handle.hasWrittenAttempt(), false);
@@ -182,9 +183,9 @@ describe('late confirmation', () => {
     const { client, clock, fake } = await startedClient();
     const handle = client.requestWithConfirmation('agent.run', { goal: 'x' }, 1000);
     const response = track(handle.response);
-    await clock.advance(1000);
+    await clock.advanceAsync(1000);
     assert.equal((response.error() as CoreClientError).deliveryState, 'written_unconfirmed');
-    await clock.advance(10_000);
+    await clock.advanceAsync(10_000);
     fake.reply(fake.written[0]!.id, { runId: 'r1' });
     assert.deepEqual(await handle.confirmation, { status: 'accepted', result: { runId: 'r1' }, coreGeneration: 1 });
     assert.equal(handle.getDeliveryState(), 'accepted');
@@ -194,10 +195,10 @@ describe('late confirmation', () => {
     const { client, clock, fake } = await startedClient();
     const handle = client.requestWithConfirmation('agent.run', {}, 1000);
     track(handle.response);
-    await clock.advance(1000 + 30_000);
+    await clock.advanceAsync(1000 + 30_000);
     assert.deepEqual(await handle.confirmation, { status: 'uncertain', code: 'CORE_LATE_CONFIRMATION_EXPIRED', coreGeneration: 1 });
     fake.reply(fake.written[0]!.id, { runId: 'late' });
-    await flushMicrotasks();
+    await flushTurns();
     assert.equal(handle.getDeliveryState(), 'written_unconfirmed');
   });
 
@@ -205,10 +206,10 @@ describe('late confirmation', () => {
     const { client, clock } = await startedClient({ maxNormalInFlight: 200, maxTotalInFlight: 204 });
     const handles = Array.from({ length: 129 }, () => client.requestWithConfirmation('agent.run', {}, 1000));
     for (const h of handles) track(h.response);
-    await clock.advance(1000);
+    await clock.advanceAsync(1000);
     assert.deepEqual(await handles[0]!.confirmation, { status: 'uncertain', code: 'CORE_LATE_CONFIRMATION_EVICTED', coreGeneration: 1 });
     const second = track(handles[1]!.confirmation);
-    await flushMicrotasks();
+    await flushTurns();
     assert.equal(second.outcome(), 'pending');
   });
 });
@@ -218,9 +219,9 @@ describe('failures around the write', () => {
     const { client, fake } = await startedClient();
     const handle = client.requestWithConfirmation('agent.run', {});
     const response = track(handle.response);
-    await flushMicrotasks();
+    await flushTurns();
     fake.exit(1);
-    await flushMicrotasks();
+    await flushTurns();
     const error = response.error() as CoreClientError;
     assert.equal(error.code, 'CORE_PROCESS_EXIT');
     assert.equal(error.deliveryState, 'written_unconfirmed');
@@ -236,7 +237,7 @@ describe('failures around the write', () => {
     });
     const refusedResponse = track(refused.response);
     const other = track(client.request('session.list', {}));
-    await flushMicrotasks();
+    await flushTurns();
     assert.equal(refusedResponse.error(), refusal);
     assert.equal((refusal as Error & { deliveryState?: string }).deliveryState, 'not_written');
     assert.equal(refused.hasWrittenAttempt(), false);
@@ -250,12 +251,12 @@ describe('failures around the write', () => {
     const { client, fake } = await startedClient({ maxNormalInFlight: 1, maxTotalInFlight: 2 });
     const overhead = Buffer.byteLength('{"jsonrpc":"2.0","id":1,"method":"m","params":{"s":""}}\n');
     const tooLarge = track(client.request('m', { s: 'x'.repeat(MAX_REQUEST_BYTES - overhead + 1) }));
-    await flushMicrotasks();
+    await flushTurns();
     const error = tooLarge.error() as CoreClientError;
     assert.equal(error.code, 'CORE_REQUEST_TOO_LARGE');
     assert.deepEqual(error.details, { maxRequestBytes: MAX_REQUEST_BYTES, requestBytes: MAX_REQUEST_BYTES + 1 });
     track(client.request('m', { s: 'x'.repeat(MAX_REQUEST_BYTES - overhead) }));
-    await flushMicrotasks();
+    await flushTurns();
     assert.equal(fake.written.length, 1);
     assert.equal(Buffer.byteLength(fake.written[0]!.raw) + 1, MAX_REQUEST_BYTES);
   });
@@ -263,7 +264,7 @@ describe('failures around the write', () => {
   it('refuses params with no JSON form before anything is written', async () => {
     const { client, fake } = await startedClient();
     const call = track(client.request('m', { n: 10n }));
-    await flushMicrotasks();
+    await flushTurns();
     assert.equal((call.error() as CoreClientError).code, 'CORE_REQUEST_SERIALIZATION');
     assert.equal(fake.written.length, 0);
   });
@@ -271,10 +272,10 @@ describe('failures around the write', () => {
   it('fails every later request at once with the recorded exit error after an unexpected exit', async () => {
     const { client, fake } = await startedClient();
     fake.exit(3);
-    await flushMicrotasks();
+    await flushTurns();
     const first = track(client.request('session.list', {}));
     const second = track(client.request('session.list', {}));
-    await flushMicrotasks();
+    await flushTurns();
     assert.equal((first.error() as CoreClientError).code, 'CORE_PROCESS_EXIT');
     assert.equal(first.error(), second.error(), 'the recorded link error itself');
     assert.equal(fake.written.length, 0);
@@ -295,9 +296,9 @@ describe('readiness', () => {
   it('waits the configured budget when given 0', async () => {
     const { client, clock } = await startedClient({ readyTimeoutMs: 2000 });
     const waiting = track(client.waitUntilReady(0));
-    await clock.advance(1999);
+    await clock.advanceAsync(1999);
     assert.equal(waiting.outcome(), 'pending');
-    await clock.advance(1);
+    await clock.advanceAsync(1);
     const error = waiting.error() as CoreClientError;
     assert.equal(error.code, 'CORE_READY_TIMEOUT');
     assert.deepEqual(error.details, { timeoutMs: 2000 });
@@ -307,7 +308,7 @@ describe('readiness', () => {
     const { client, fake } = await startedClient();
     const waiting = track(client.waitUntilReady());
     fake.exit(9);
-    await flushMicrotasks();
+    await flushTurns();
     assert.equal((waiting.error() as CoreClientError).code, 'CORE_PROCESS_EXIT');
 
     const again = await startedClient();

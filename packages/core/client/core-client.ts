@@ -1,5 +1,6 @@
 // The host's only link to the local agent engine: one process at a time, line-delimited JSON-RPC over its standard
 // streams, diagnostics from its error stream, and a bounded stop.
+import { isPlainObject } from '@korvane/contracts';
 import { EventEmitter } from 'node:events';
 import { spawn as nodeSpawn } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
@@ -142,10 +143,6 @@ function copyEnvironment(env: unknown): Record<string, string> {
   if (env === null || typeof env !== 'object' || Array.isArray(env)) return copy;
   for (const [name, value] of Object.entries(env)) if (typeof value === 'string') copy[name] = value;
   return copy;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function hostUnsupportedError(reason: string): CoreClientError {
@@ -440,7 +437,7 @@ export class CoreClient extends EventEmitter {
       this.#reportStrayLine(text);
       return;
     }
-    if (!isRecord(message)) { this.#reportStrayLine(text); return; }
+    if (!isPlainObject(message)) { this.#reportStrayLine(text); return; }
     const hasId = message.id !== undefined && message.id !== null;
     const hasMethod = typeof message.method === 'string';
     if (hasId && !hasMethod && ('result' in message || 'error' in message)) {
@@ -471,7 +468,7 @@ export class CoreClient extends EventEmitter {
   }
 
   #toRpcError(raw: unknown): CoreRpcError {
-    if (!isRecord(raw)) return new CoreRpcError(undefined, undefined, undefined);
+    if (!isPlainObject(raw)) return new CoreRpcError(undefined, undefined, undefined);
     return new CoreRpcError(raw.message, raw.code, raw.data);
   }
 

@@ -1,5 +1,6 @@
 // Which requests may use the reserved control slots, and which engine answer means "overloaded, try again".
 // The control names are taken from the wire tables by role, so a renamed entry keeps its class.
+import { isPlainObject } from '@korvane/contracts';
 import { CORE_METHODS, HOST_ANSWER_COMMANDS, HOST_TOOL_METHOD_FRAGMENT } from '../wire-names.ts';
 
 /** The wire tables the classes are derived from, keyed by role as in `wire-names.ts`. */
@@ -37,10 +38,6 @@ export function controlNamesOf(tables: ControlWireTables): ControlNames {
   });
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 export function createRequestClassifier(tables: ControlWireTables): RequestClassifier {
   const names = controlNamesOf(tables);
   const namesControl = (name: string): boolean => names.methods.has(name) || names.fragments.some((fragment) => name.includes(fragment));
@@ -49,7 +46,7 @@ export function createRequestClassifier(tables: ControlWireTables): RequestClass
     if (bypassLimit === true) return true;
     const name = String(method ?? '').trim();
     if (namesControl(name)) return true;
-    if (!name.includes(invoke) || !isRecord(params)) return false;
+    if (!name.includes(invoke) || !isPlainObject(params)) return false;
     return namesControl(String(params.command ?? '').trim());
   };
 }
@@ -63,10 +60,10 @@ export const CONTROL_METHOD_FRAGMENTS: readonly string[] = CONTROL_NAMES.fragmen
 export const isControlRpcRequest: RequestClassifier = createRequestClassifier(WIRE_TABLES);
 
 export function isStdioOverloadedRpcError(error: unknown): boolean {
-  if (!isRecord(error)) return false;
+  if (!isPlainObject(error)) return false;
   if (String(error.code) !== '-32002') return false;
   const data = error.data;
-  if (!isRecord(data)) return false;
+  if (!isPlainObject(data)) return false;
   const dataCode = data.code === undefined || data.code === null ? '' : String(data.code);
   if (!dataCode.includes('stdio-overloaded')) return false;
   return data.retryable === true || dataCode.includes('retryable');

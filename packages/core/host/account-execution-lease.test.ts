@@ -5,7 +5,7 @@ import { type CoreHostOptions } from './core-host.ts';
 import { acceptNamedRuns, createHostFixture, leaseAccount, namedRunStart, OWNER_A, OWNER_B } from '../test-support/core-host-fixture.ts';
 import { createLeaseFixture } from '../test-support/lease-fixture.ts';
 import { type EngineScript } from '../test-support/scripted-engine.ts';
-import { flushMicrotasks } from '../test-support/manual-clock.ts';
+import { flushTurns } from '@korvane/test-support';
 
 const makeHost = createHostFixture();
 
@@ -42,7 +42,7 @@ describe('account execution lease through the Core host', () => {
     const origin = { runId: 'r1', sessionId: 's1' };
     // a read under way when the account moves fails once its answer arrives
     const inFlight = assert.rejects(host.getAgentSessionOriginRun(origin), { code: 'CORE_ACCOUNT_EXECUTION_CHANGED' });
-    await flushMicrotasks();
+    await flushTurns();
     host.setPluginAccountScope(OWNER_B);
     const read = engine.requests('run.get')[0];
     assert.ok(read);
@@ -51,7 +51,7 @@ describe('account execution lease through the Core host', () => {
     await assert.rejects(host.getAgentSessionOriginRun(origin), CHANGED('Run belongs to another account context'));
     // a run without a known owner cannot even be asked about while no lease is current
     await assert.rejects(host.getAgentSessionOriginRun({ runId: 'r-cold', sessionId: 's1' }), CHANGED('Account control context changed'));
-    await flushMicrotasks();
+    await flushTurns();
     // the standard profile without the account execution contract asks the engine to stop the other owner's run
     assert.deepEqual(engine.requests('agent.stop').map((r) => r.params), [{ runId: 'r1' }]);
   });
@@ -113,7 +113,7 @@ describe('account execution lease through the Core host', () => {
     assert.equal(host.setPluginAccountScope(OWNER_A), null);
     await host.startRunWithConfirmation(namedRunStart('r1')).response;
     engine.last().notify('event.agent', { type: 'permission_request', requestId: 'p1', runId: 'r1', sessionId: 's1', title: 'Write' });
-    await flushMicrotasks();
+    await flushTurns();
     assert.deepEqual(await host.resolveApproval({ sessionId: 's1', runId: 'r1', requestId: 'p1', approved: true }), { resolved: true, requestId: 'p1' });
     assert.equal(engine.requests('command.invoke:account_execution_control_scope').length, 0);
     assert.deepEqual(await host.hydrateAccountExecutionContext({ credential: { accountToken: 't' } }), { available: false, state: 'unavailable' });

@@ -2,7 +2,7 @@
 // and account scope. Runs are tagged with the lease owner that accepted them; every later control is admitted only
 // under the lease current at that moment and only for the same owner. Leases, bindings and admissions are compared
 // by identity, so a lease made again with equal values is still another lease.
-import { isPlainRecord } from '../bounded-json.ts';
+import { isPlainObject } from '@korvane/contracts';
 import { ACCOUNT_EXECUTION_CHANGED, CoreHostError, invalidArgument } from './host-error.ts';
 import type { PluginAccountScope, PluginScopeTicket } from '../plugin-account-scope.ts';
 import { KORVANE_PRODUCT_ID } from './product-identity.ts';
@@ -278,7 +278,7 @@ export class AccountExecution {
       || generation !== view.credentialsGeneration() || intentRevision !== this.#intentRevision) {
       throw changed(CONTEXT_CHANGED);
     }
-    const ownerKey = isPlainRecord(answer) ? (answer.ownerKey ?? answer.owner_key) : undefined;
+    const ownerKey = isPlainObject(answer) ? (answer.ownerKey ?? answer.owner_key) : undefined;
     if (typeof ownerKey !== 'string' || !OWNER_KEY.test(ownerKey)) throw changed(SCOPE_CHANGED);
     const key = controlScopeKey(kind, id);
     const binding: ControlScopeBinding = Object.freeze({ key, ready, client, lifecycle, generation, intentRevision, ownerKey });

@@ -10,7 +10,8 @@ import { createProductCommands } from './product-commands.ts';
 import type { LocalProductCommandHandler } from './product-command-table.ts';
 import { createLeaseFixture } from '../test-support/lease-fixture.ts';
 import { createScriptedEngine, FAILED, UNKNOWN, type EngineScript } from '../test-support/scripted-engine.ts';
-import { ManualClock } from '../test-support/manual-clock.ts';
+import { createManualClock, type ManualClock } from '@korvane/test-support';
+import { coreClockOf } from '../core-clock.ts';
 
 const OWNER = `account:${'a'.repeat(64)}`;
 const clients: CoreClient[] = [];
@@ -35,7 +36,7 @@ function dispatch(options: DispatchOptions = {}, script: EngineScript | ((start:
   const ensureStarted = async (): Promise<void> => {
     if (!configured) throw hostError('CORE_NOT_CONFIGURED', 'Core binary is not configured');
     if (client?.running) return;
-    const started = new CoreClient({ command: '/opt/korvane/Tandrel/bin/korvane-core', spawn: engine.spawn, ...(options.clock ? { clock: options.clock } : {}) });
+    const started = new CoreClient({ command: '/opt/korvane/Tandrel/bin/korvane-core', spawn: engine.spawn, ...(options.clock ? { clock: coreClockOf(options.clock) } : {}) });
     clients.push(started);
     await started.start();
     await started.waitUntilReady();
@@ -168,12 +169,12 @@ describe('product command dispatch', () => {
   });
 
   it('gives the client\'s own time-out code on the raw path and CORE_SERVICE_FAILED on the ordinary one', async () => {
-    const clock = new ManualClock();
+    const clock = createManualClock();
     const { commands, ensureStarted } = dispatch({ clock }, { answers: { 'command.invoke:slow_cmd': { silent: true } } });
     await ensureStarted();
     const raw = commands.invokeRaw('slow_cmd', {}).catch((e: unknown) => e);
     const ordinary = commands.invoke('slow_cmd', {}).catch((e: unknown) => e);
-    await clock.advance(30_000);
+    await clock.advanceAsync(30_000);
     assert.equal(((await raw) as { code: string }).code, 'CORE_REQUEST_TIMEOUT');
     assert.equal(((await ordinary) as { code: string }).code, 'CORE_SERVICE_FAILED');
   });

@@ -4,7 +4,7 @@ import { type CoreHostOptions, type CoreHostStatus } from './core-host.ts';
 import { projectProbeHealth } from './health-projection.ts';
 import { acceptNamedRuns, createHostFixture, leaseAccount, namedRunStart, type HostScript } from '../test-support/core-host-fixture.ts';
 import { FAILED, UNKNOWN, type EngineScript } from '../test-support/scripted-engine.ts';
-import { flushMicrotasks } from '../test-support/manual-clock.ts';
+import { flushTurns } from '@korvane/test-support';
 
 const TOKEN = 'host-token-0123456789abcdef';
 
@@ -48,7 +48,7 @@ describe('Core host: shared start and handshake', () => {
   it('gives way to a stop during the ready wait: the start fails as stopped and the status ends "stopped"', async () => {
     const { host, statuses } = makeHost({}, { ready: false });
     const start = host.ensureStarted();
-    await flushMicrotasks();
+    await flushTurns();
     const stopping = host.stop();
     await assert.rejects(start, { code: 'CORE_STOPPED', message: 'Core host was stopped' });
     await stopping;
@@ -89,9 +89,9 @@ describe('Core host: shared start and handshake', () => {
     const { host, engine } = makeHost();
     await host.ensureStarted();
     engine.last().writeStderr("korvane-core: version `GLIBC_2.39' not found\n");
-    await flushMicrotasks();
+    await flushTurns();
     engine.last().exit(1);
-    await flushMicrotasks();
+    await flushTurns();
     await new Promise((resolve) => setTimeout(resolve, 250));
     assert.equal(host.getStatus().code, 'CORE_HOST_UNSUPPORTED');
     assert.deepEqual(host.getStatus().hostSupport, { supported: false, reason: 'linux_glibc_legacy' });
@@ -206,7 +206,7 @@ describe('Core host: re-attaching the runs health reports', () => {
     it(label, async () => {
       const { host, engine } = makeHost({}, script);
       await host.ensureStarted();
-      await flushMicrotasks();
+      await flushTurns();
       assert.deepEqual(engine.requests('run.get').map((r) => (r.params as { runId: string }).runId), expected);
       if (label.includes('lacks')) assert.equal(engine.requests('health').length, 0);
     });
@@ -242,7 +242,7 @@ describe('Core host: engine notifications and exit', () => {
     fake.notify('event.product', { name: 'location_request', payload: { requestId: 'l1', accuracy: 'precise' } });
     fake.notify('event.product', { name: 'browser_request', payload: { requestId: 'b1', op: 'stop', surfaceId: 'tandrel-browser' } });
     fake.notify('event.agent', { type: 'message_delta', runId: 'r1', nested: Array.from({ length: 40 }).reduce((inner: unknown) => [inner], 'x') });
-    await flushMicrotasks();
+    await flushTurns();
     assert.deepEqual(seen, [
       ['run-event', { type: 'message_delta', runId: 'r1', sessionId: 's1', content: 'hi' }],
       ['run-event', { type: 'done', runId: 'r1', sessionId: 's1', content: 'ok' }],
@@ -274,12 +274,12 @@ describe('Core host: engine notifications and exit', () => {
   it('clears credentials twice with two generations and no engine command but the admission revoke', async () => {
     const { host, engine } = makeHost();
     await host.ensureStarted();
-    await flushMicrotasks();
+    await flushTurns();
     const sentBefore = engine.keys().length;
     const { credentialsGeneration } = host.getRunConfirmationContext();
     host.clearCredentials();
     host.clearCredentials();
-    await flushMicrotasks();
+    await flushTurns();
     assert.equal(host.getRunConfirmationContext().credentialsGeneration, credentialsGeneration + 2);
     assert.deepEqual(engine.keys().slice(sentBefore), ['command.invoke:host_execution_revoke', 'command.invoke:host_execution_revoke']);
   });

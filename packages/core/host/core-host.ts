@@ -6,6 +6,7 @@
 // Its state lives in named objects that it alone moves: the link and lifecycle, the handshake facts, the run book,
 // the account execution, the sent run context and the product command dispatch. The run starts, run tracking and
 // run interactions are given only the narrow objects they read; nothing outside assigns a member of this host.
+import { errorCode, isPlainObject } from '@korvane/contracts';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import {
@@ -14,12 +15,12 @@ import {
   type AccountExecutionLease,
   type AccountExecutionStateName,
 } from './account-execution-lease.ts';
-import { BROWSER_ANSWER_MAX_BYTES, cloneJsonValue, isBoundedJsonValue, isPlainRecord } from '../bounded-json.ts';
+import { BROWSER_ANSWER_MAX_BYTES, cloneJsonValue, isBoundedJsonValue } from '../bounded-json.ts';
 import { CoreClientError, CoreRpcError } from '../client/errors.ts';
 import type { CoreClock } from '../core-clock.ts';
 import { CoreClient, type CoreExitEvent, type CoreNotificationEvent, type CoreSpawn } from '../client/core-client.ts';
 import { isUnknownCommandError } from './command-inventory.ts';
-import { ACCOUNT_EXECUTION_CHANGED, CoreHostError, codeOf, hostError, invalidArgument } from './host-error.ts';
+import { ACCOUNT_EXECUTION_CHANGED, CoreHostError, hostError, invalidArgument } from './host-error.ts';
 import { publicStatus, type CoreHostStatus, type CoreHostStatusName, type HostSupportRecord } from './host-status.ts';
 import {
   assertCoreCredentialReceipt,
@@ -53,6 +54,20 @@ import {
 } from './run-catalog.ts';
 import type { RunEvent } from '../run-event-projection.ts';
 import { createRunInteractions, type RunInteractions } from './run-interactions.ts';
+import { createRunControl, type ActiveRunProbe, type RunControl, type RunEventPage, type RunInputList } from './run-control.ts';
+import { createOwnedRunFacts, type OwnedRunFacts, type RunPlanFacts } from './owned-run-facts.ts';
+import { createRegenerate } from './regenerate.ts';
+import { SessionBook, type RegenerateResult } from './session-book.ts';
+import { createSessionHistory, type SessionHistory } from './session-history.ts';
+import { createSessions, type ArchivedSession, type SessionNavigation, type SessionSummary, type Sessions } from './sessions.ts';
+import { createSubagentRuns, type SubagentDetail, type SubagentRuns } from './subagent-runs.ts';
+import { createTrackedControlSender } from './tracked-control.ts';
+import { createWorkHandoffFlow, type WorkHandoffFlow, type WorkHandoffSupport, type WorkHandoffTicket } from './work-handoff-flow.ts';
+import type { WorkHandoffNotFound, WorkHandoffReceipt, WorkHandoffSource } from './work-handoff-contract.ts';
+import { resolveAgentModelSelection } from './agent-model-selection.ts';
+import { attachPrivatePlanDigest, privatePlanDigest } from '../plan-digest.ts';
+import type { AgentCompletionEvidence, AgentInsightDisposition } from '../completion-evidence.ts';
+import type { RunRecord } from '../structured-interactions.ts';
 import type { TrackedStart } from './run-start.ts';
 import { createRunStarts, type ApprovedPlanIdentity, type ContinuationTicket, type RunStarts, type RunStartChecks } from './run-starts.ts';
 import { createRunTracking, type RunTracking } from './run-tracking.ts';
@@ -70,7 +85,6 @@ import {
   type UpdateSwitchToken,
 } from './update-switch.ts';
 import {
-  ACCOUNT_EXECUTION_CONTRACT_VERSION,
   CAPABILITIES_COMMAND,
   CAPABILITY_FIELDS,
   CORE_METHODS,
@@ -79,7 +93,6 @@ import {
   HOST_ANSWER_COMMANDS,
   PRODUCT_EVENT_NAMES,
   SETTINGS_COMMANDS,
-  WORK_HANDOFF_SCOPE_CONTRACT_VERSION,
 } from '../wire-names.ts';
 
 export type { CoreHostStatus, CoreHostStatusName } from './host-status.ts';
@@ -130,6 +143,8 @@ export interface CoreHostOptions {
   readonly sentContextStore?: SentContextStore;
   /** The quota presenter; with it, owned runs are remembered for quota-exceeded presentation. */
   readonly lumaroQuotaPresenter?: unknown;
+  /** The interface language, read afresh for each new run's context; a reader that throws gives "en". */
+  readonly uiLanguage?: () => unknown;
 }
 
 export interface ActiveGeneration {
@@ -152,29 +167,25 @@ function startFailure(error: unknown): CoreHostError | CoreClientError {
   if (error instanceof CoreHostError) return error;
   if (error instanceof CoreClientError) return hostError(error.code, error.message, error);
   if (error instanceof CoreRpcError) return hostError(HANDSHAKE_FAILED, 'Core handshake failed', error);
-  const code = codeOf(error);
+  const code = errorCode(error);
   return hostError(code !== undefined && /^[A-Z][A-Z0-9_]{2,95}$/.test(code) ? code : HANDSHAKE_FAILED, 'Core handshake failed', error);
 }
 
 function readMethodNames(reply: unknown): Set<string> {
   const names = new Set<string>();
-  const list = isPlainRecord(reply) ? reply.methods : undefined;
+  const list = isPlainObject(reply) ? reply.methods : undefined;
   if (Array.isArray(list)) for (const name of list) if (typeof name === 'string' && name.length > 0) names.add(name);
   return names;
 }
 
 function readCommandNames(reply: unknown): string[] | undefined {
-  const list = Array.isArray(reply) ? reply : isPlainRecord(reply) && Array.isArray(reply.commands) ? reply.commands : undefined;
+  const list = Array.isArray(reply) ? reply : isPlainObject(reply) && Array.isArray(reply.commands) ? reply.commands : undefined;
   return list?.filter((name): name is string => typeof name === 'string' && name.trim().length > 0).map((name) => name.trim());
 }
 
 function versionField(capabilities: Record<string, unknown>, field: string): number {
   const value = capabilities[field];
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0;
-}
-
-function offersContract(reply: unknown, contractVersion: string): boolean {
-  return isPlainRecord(reply) && reply.contractVersion === contractVersion && reply.available === true;
 }
 
 export class CoreHost extends EventEmitter {
@@ -214,6 +225,14 @@ export class CoreHost extends EventEmitter {
   readonly #tracking: RunTracking;
   readonly #starts: RunStarts;
   readonly #interactions: RunInteractions;
+  readonly #runControl: RunControl;
+  readonly #sessionBook = new SessionBook();
+  readonly #sessions: Sessions;
+  readonly #history: SessionHistory;
+  readonly #regenerate: (options: unknown) => Promise<RegenerateResult>;
+  readonly #subagents: SubagentRuns;
+  readonly #ownedFacts: OwnedRunFacts;
+  readonly #handoff: WorkHandoffFlow;
   readonly #executionAdmissions = new Map<CoreClient, ExecutionAdmission>();
 
   // ---- credentials ----------------------------------------------------------------------------------------------
@@ -322,9 +341,10 @@ export class CoreHost extends EventEmitter {
       sentContext: this.#sentContext,
       ensureStarted,
       assertRunAdmissionOpen: () => this.#assertRunAdmissionOpen(),
-      readOriginRun: (origin) => this.#interactions.getAgentSessionOriginRun(origin),
+      readOriginRun: (origin) => this.#ownedFacts.getAgentSessionOriginRun(origin),
+      currentRunLanguage: () => this.#runControl.currentRunLanguage(),
     });
-    this.#interactions = createRunInteractions({
+    const interactions = createRunInteractions({
       productId,
       link,
       runs,
@@ -332,6 +352,54 @@ export class CoreHost extends EventEmitter {
       starts: this.#starts,
       ensureStarted,
       invokeProductCommand: (command, args) => this.#commands.invoke(command, args),
+    });
+    this.#interactions = interactions;
+    const readRunRecord = (runId: string): Promise<RunRecord | null> => interactions.getRunRecoveryRecord({ runId });
+    const commands = this.#commands;
+    const runControl = createRunControl({
+      productId,
+      link,
+      runs,
+      lease,
+      commands,
+      tracking: this.#tracking,
+      sendTrackedControl: createTrackedControlSender({ link, lease, setCapability: (name, state) => runs.capabilities.set(name, state) }),
+      ensureStarted,
+      readRunRecord,
+      ...(options.uiLanguage ? { uiLanguage: options.uiLanguage } : {}),
+    });
+    this.#runControl = runControl;
+    const admitRun = (runId: string): ReturnType<RunControl['admitRun']> => runControl.admitRun(runId);
+    const book = this.#sessionBook;
+    this.#sessions = createSessions({ link, book, commands, ensureStarted });
+    const history = createSessionHistory({ link, commands, sentContext: this.#sentContext, ensureStarted });
+    this.#history = history;
+    this.#regenerate = createRegenerate({
+      link,
+      operations: book.regenerateOperations,
+      commands,
+      ensureStarted,
+      getMessages: (query) => history.getMessages(query),
+      admitRun,
+      assertAdmission: (admission) => { if (admission !== null) lease.assert(admission); },
+      startRun: (start) => this.#starts.startRunWithConfirmation(start),
+    });
+    this.#subagents = createSubagentRuns({ link, commands, ensureStarted, admitRun });
+    this.#ownedFacts = createOwnedRunFacts({ productId, link, lease, facts, starts: this.#starts, ensureStarted, admitRun, readRunRecord });
+    this.#handoff = createWorkHandoffFlow({
+      productId,
+      expectedProfile: () => facts.expectedProfile,
+      offersAccountHandoff: () => facts.accountExecutionContract || facts.workHandoffScopeContract,
+      link,
+      lease,
+      runs,
+      commands,
+      catalog,
+      starts: this.#starts,
+      ensureStarted,
+      assertRunAdmissionOpen: () => this.#assertRunAdmissionOpen(),
+      currentRunLanguage: (explicit) => runControl.currentRunLanguage(explicit),
+      resolveAgentModelSelection: (selection) => resolveAgentModelSelection({ productId, lease, invoke: (command, args) => commands.invoke(command, args) }, selection),
     });
   }
 
@@ -518,7 +586,7 @@ export class CoreHost extends EventEmitter {
       link.assertCurrent(client, version);
 
       const commandList = await this.#readCapabilities(client, version);
-      await this.#probeAccountExecutionContract(client, version);
+      await this.#ownedFacts.probeAccountExecutionContract(client, version);
       await this.#hydrateDuringHandshake(client, version);
       const hostToolsDeclared = await this.#declareHandshakeHostCapabilities(client, version, commandList);
 
@@ -529,7 +597,7 @@ export class CoreHost extends EventEmitter {
           await this.replaceHostTools({ tools: catalog() });
         } catch (error) {
           // a catalog that could not be replaced leaves the engine with its previous one; the start goes on
-          this.#log({ code: 'CORE_HOST_TOOLS_REPLACE_FAILED', failure: codeOf(error) ?? 'unknown' });
+          this.#log({ code: 'CORE_HOST_TOOLS_REPLACE_FAILED', failure: errorCode(error) ?? 'unknown' });
         }
         link.assertCurrent(client, version);
       }
@@ -565,7 +633,7 @@ export class CoreHost extends EventEmitter {
     const link = this.#link;
     const stale = (): boolean => link.lifecycleVersion !== version || (client !== undefined && link.client !== client);
     if (stale()) {
-      const code = codeOf(error);
+      const code = errorCode(error);
       if (code === 'CORE_PROCESS_EXIT' || code === 'CORE_HOST_UNSUPPORTED') return startFailure(error);
       return error instanceof CoreHostError && error.code === 'CORE_STOPPED' ? error : stopped(error);
     }
@@ -599,7 +667,7 @@ export class CoreHost extends EventEmitter {
     const capabilities = await client.request(CORE_METHODS.commandInvoke, { command: CAPABILITIES_COMMAND, args: {} });
     link.assertCurrent(client, version);
     const contract = assertCoreProductIdentity(this.#productId, capabilities, this.#facts.expectedProfile);
-    const reply = isPlainRecord(capabilities) ? capabilities : {};
+    const reply = isPlainObject(capabilities) ? capabilities : {};
     if (reply[CAPABILITY_FIELDS.protocolVersion] !== CORE_PROTOCOL_VERSION) {
       throw hostError('CORE_PROTOCOL_MISMATCH', 'Core product configuration is incompatible');
     }
@@ -621,28 +689,6 @@ export class CoreHost extends EventEmitter {
     link.assertCurrent(client, version);
     inventory.establish(undefined, fallback);
     return Object.freeze(fallback ?? []);
-  }
-
-  async #probeAccountExecutionContract(client: CoreClient, version: number): Promise<void> {
-    const link = this.#link;
-    const ask = async (command: string): Promise<unknown> => {
-      try {
-        return await client.request(CORE_METHODS.commandInvoke, { command, args: {} });
-      } catch {
-        return undefined;
-      }
-    };
-    const reply = await ask(HANDSHAKE_PRODUCT_COMMANDS.accountExecutionContract);
-    link.assertCurrent(client, version);
-    const accountExecution = offersContract(reply, ACCOUNT_EXECUTION_CONTRACT_VERSION);
-    let workHandoffScope = false;
-    if (!accountExecution && this.#facts.usesStandardCredentials()) {
-      const scope = await ask(HANDSHAKE_PRODUCT_COMMANDS.workHandoffScopeContract);
-      link.assertCurrent(client, version);
-      workHandoffScope = offersContract(scope, WORK_HANDOFF_SCOPE_CONTRACT_VERSION);
-    }
-    this.#facts.learnContracts(accountExecution, workHandoffScope);
-    this.#lease.setDeferredOrUnavailable();
   }
 
   async #hydrateDuringHandshake(client: CoreClient, version: number): Promise<void> {
@@ -756,6 +802,7 @@ export class CoreHost extends EventEmitter {
     this.clearCredentials();
     this.#commands.inventory.reset();
     this.#runs.clearForUnexpectedExit();
+    this.#sessionBook.clear();
     link.raiseLifecycle();
     link.drop(client);
     const reason = normalizeHostUnsupportedReason(details.reason);
@@ -871,7 +918,7 @@ export class CoreHost extends EventEmitter {
     const input = serviceOptions(options, 'options', ['credential', 'identity', 'scopeTicket']);
     const credential = input.credential ?? null;
     const ticket = (input.scopeTicket ?? null) as PluginScopeTicket | null;
-    if (credential !== null && !isPlainRecord(credential)) throw invalidArgument('credential');
+    if (credential !== null && !isPlainObject(credential)) throw invalidArgument('credential');
     const link = this.#link;
     const lease = this.#lease;
     const client = link.client;
@@ -966,7 +1013,7 @@ export class CoreHost extends EventEmitter {
   }
 
   #handleProductEvent(client: CoreClient, params: unknown): void {
-    if (!isPlainRecord(params) || typeof params.name !== 'string') return;
+    if (!isPlainObject(params) || typeof params.name !== 'string') return;
     switch (params.name) {
       case PRODUCT_EVENT_NAMES.hostToolRequest: {
         const request = projectCoreHostToolRequest(params);
@@ -1079,11 +1126,6 @@ export class CoreHost extends EventEmitter {
 
   // ---- runs: sent context and run catalog -----------------------------------------------------------------------
 
-  /** A session's message page with what was sent attached to its user rows; the page itself when nothing holds. */
-  recoverSentContext(sessionId: string, page: unknown): Promise<unknown> {
-    return this.#sentContext.recover(sessionId, page);
-  }
-
   setSentContextStore(store: SentContextStore | undefined): void {
     this.#sentContext.setStore(store);
   }
@@ -1135,12 +1177,310 @@ export class CoreHost extends EventEmitter {
     return this.#interactions.startRecoveredContinuationWithConfirmation(options);
   }
 
-  getOwnedContinuationRun(options: unknown): Promise<unknown> {
-    return this.#interactions.getOwnedContinuationRun(options);
+  // ---- runs: events, input queue, control and feedback ----------------------------------------------------------
+
+  probeActiveRuns(options: unknown = {}): Promise<ActiveRunProbe> {
+    return this.#runControl.probeActiveRuns(options);
   }
 
-  getAgentSessionOriginRun(options: unknown): Promise<unknown> {
-    return this.#interactions.getAgentSessionOriginRun(options);
+  listRunEvents(options: unknown): Promise<RunEventPage> {
+    return this.#runControl.listRunEvents(options);
+  }
+
+  listRunInputQueue(options: unknown): Promise<RunInputList> {
+    return this.#runControl.listRunInputQueue(options);
+  }
+
+  enqueueRunInputWithConfirmation(options: unknown): TrackedStart {
+    return this.#runControl.enqueueRunInputWithConfirmation(options);
+  }
+
+  updateRunInputWithConfirmation(options: unknown): TrackedStart {
+    return this.#runControl.updateRunInputWithConfirmation(options);
+  }
+
+  moveRunInputWithConfirmation(options: unknown): TrackedStart {
+    return this.#runControl.moveRunInputWithConfirmation(options);
+  }
+
+  dispatchRunInputNowWithConfirmation(options: unknown): TrackedStart {
+    return this.#runControl.dispatchRunInputNowWithConfirmation(options);
+  }
+
+  /** The queue capability of this engine lifetime: "unverified" until a listing proves it one way or the other. */
+  getRunInputQueueCapability(): string {
+    return this.#runs.capabilities.get('runInputQueue') ?? 'unverified';
+  }
+
+  stopRun(options: unknown): Promise<unknown> {
+    return this.#runControl.stopRun(options);
+  }
+
+  pauseRun(options: unknown): Promise<unknown> {
+    return this.#runControl.pauseRun(options);
+  }
+
+  resumeRun(options: unknown): Promise<unknown> {
+    return this.#runControl.resumeRun(options);
+  }
+
+  setRunFeedback(options: unknown): Promise<unknown> {
+    return this.#runControl.setRunFeedback(options);
+  }
+
+  listSessionFeedback(options: unknown): Promise<{ readonly items: readonly unknown[] }> {
+    return this.#runControl.listSessionFeedback(options);
+  }
+
+  // ---- sessions and projects -------------------------------------------------------------------------------------
+
+  listSessions(options: unknown = {}): Promise<readonly SessionSummary[]> {
+    return this.#sessions.listSessions(options);
+  }
+
+  listSessionNavigation(options: unknown = {}): Promise<SessionNavigation> {
+    return this.#sessions.listSessionNavigation(options);
+  }
+
+  createSession(options: unknown = {}): Promise<unknown> {
+    return this.#sessions.createSession(options);
+  }
+
+  searchSessions(options: unknown): Promise<readonly SessionSummary[]> {
+    return this.#sessions.searchSessions(options);
+  }
+
+  deleteSession(options: unknown): Promise<unknown> {
+    return this.#sessions.deleteSession(options);
+  }
+
+  setSessionArchived(options: unknown): Promise<unknown> {
+    return this.#sessions.setSessionArchived(options);
+  }
+
+  setSessionPinned(options: unknown): Promise<unknown> {
+    return this.#sessions.setSessionPinned(options);
+  }
+
+  renameSession(options: unknown): Promise<unknown> {
+    return this.#sessions.renameSession(options);
+  }
+
+  duplicateSession(options: unknown): Promise<{ readonly sessionId: string }> {
+    return this.#sessions.duplicateSession(options);
+  }
+
+  forkSession(options: unknown): Promise<{ readonly sessionId: string }> {
+    return this.#sessions.forkSession(options);
+  }
+
+  listArchivedSessions(options: unknown = {}): Promise<readonly ArchivedSession[]> {
+    return this.#sessions.listArchivedSessions(options);
+  }
+
+  createProjectSession(options: unknown): Promise<{ readonly sessionId: string }> {
+    return this.#sessions.createProjectSession(options);
+  }
+
+  updateProject(options: unknown): Promise<{ readonly updated: true }> {
+    return this.#sessions.updateProject(options);
+  }
+
+  archiveProjectSessions(options: unknown): Promise<{ readonly updated: number }> {
+    return this.#sessions.archiveProjectSessions(options);
+  }
+
+  removeProject(options: unknown): Promise<{ readonly removed: true }> {
+    return this.#sessions.removeProject(options);
+  }
+
+  /** For the host's own reveal-in-folder action only; never reached by a page. */
+  projectPathForDesktop(options: unknown): string {
+    return this.#sessions.projectPathForDesktop(options);
+  }
+
+  renameSessionGroup(options: unknown): Promise<{ readonly renamed: true }> {
+    return this.#sessions.renameSessionGroup(options);
+  }
+
+  dissolveSessionGroup(options: unknown): Promise<{ readonly dissolved: true }> {
+    return this.#sessions.dissolveSessionGroup(options);
+  }
+
+  reorderSessionGroups(options: unknown): Promise<{ readonly reordered: true }> {
+    return this.#sessions.reorderSessionGroups(options);
+  }
+
+  setDefaultWorkspace(options: unknown): Promise<never> {
+    return this.#sessions.setDefaultWorkspace(options);
+  }
+
+  updateProvider(options: unknown): Promise<never> {
+    return this.#sessions.updateProvider(options);
+  }
+
+  // ---- session messages and history edits ------------------------------------------------------------------------
+
+  getMessages(options: unknown): Promise<unknown> {
+    return this.#history.getMessages(options);
+  }
+
+  regenerateRun(options: unknown): Promise<RegenerateResult> {
+    return this.#regenerate(options);
+  }
+
+  revertSession(options: unknown): Promise<unknown> {
+    return this.#history.revertSession(options);
+  }
+
+  compactSession(options: unknown): Promise<unknown> {
+    return this.#history.compactSession(options);
+  }
+
+  exportSessionTranscript(options: unknown): Promise<{ readonly text: string }> {
+    return this.#history.exportSessionTranscript(options);
+  }
+
+  setSessionLeaf(options: unknown): Promise<unknown> {
+    return this.#history.setSessionLeaf(options);
+  }
+
+  deleteMessages(options: unknown): Promise<unknown> {
+    return this.#history.deleteMessages(options);
+  }
+
+  getSessionTodos(options: unknown): Promise<{ readonly todos: readonly unknown[] }> {
+    return this.#history.getSessionTodos(options);
+  }
+
+  getSessionBranch(options: unknown): Promise<unknown> {
+    return this.#history.getSessionBranch(options);
+  }
+
+  getSessionContextUsage(options: unknown): Promise<unknown> {
+    return this.#history.getSessionContextUsage(options);
+  }
+
+  getSessionInteractionState(options: unknown): Promise<unknown> {
+    return this.#history.getSessionInteractionState(options);
+  }
+
+  listWorkDirEntries(options: unknown = {}): Promise<readonly unknown[]> {
+    return this.#history.listWorkDirEntries(options);
+  }
+
+  listPromptTemplates(options: unknown = {}): Promise<readonly unknown[]> {
+    return this.#history.listPromptTemplates(options);
+  }
+
+  uploadFile(options: unknown): Promise<Readonly<Record<string, unknown>>> {
+    return this.#history.uploadFile(options);
+  }
+
+  // ---- subagent runs ---------------------------------------------------------------------------------------------
+
+  listSubagentRuns(options: unknown): Promise<readonly unknown[]> {
+    return this.#subagents.listSubagentRuns(options);
+  }
+
+  getSubagentRunDetail(options: unknown): Promise<SubagentDetail> {
+    return this.#subagents.getSubagentRunDetail(options);
+  }
+
+  killSubagentRun(options: unknown): Promise<unknown> {
+    return this.#subagents.killSubagentRun(options);
+  }
+
+  // ---- owned run plans, continuation and completion evidence -----------------------------------------------------
+
+  getOwnedRunPlan(options: unknown): Promise<RunPlanFacts | null> {
+    return this.#ownedFacts.getOwnedRunPlan(options);
+  }
+
+  getPlanFactsSupport(): { readonly available: boolean } {
+    return this.#ownedFacts.getPlanFactsSupport();
+  }
+
+  startPlanWithConfirmation(options: unknown, owner?: unknown): Promise<TrackedStart> {
+    return this.#ownedFacts.startPlanWithConfirmation(options, owner);
+  }
+
+  attachPrivatePlanDigest(projected: unknown, engineRecord: unknown): boolean {
+    return attachPrivatePlanDigest(projected, engineRecord);
+  }
+
+  privatePlanDigest(projected: unknown): string | null {
+    return privatePlanDigest(projected);
+  }
+
+  getOwnedContinuationRun(options: unknown): Promise<RunRecord | null> {
+    return this.#ownedFacts.getOwnedContinuationRun(options);
+  }
+
+  getAgentSessionOriginRun(options: unknown): Promise<RunRecord | null> {
+    return this.#ownedFacts.getAgentSessionOriginRun(options);
+  }
+
+  prepareContinuationRunTicket(options: unknown): Promise<{ readonly runId: string; readonly ticket: ContinuationTicket } | null> {
+    return this.#ownedFacts.prepareContinuationRunTicket(options);
+  }
+
+  getOwnedAgentCompletionEvidence(options: unknown): Promise<AgentCompletionEvidence | AgentInsightDisposition | null> {
+    return this.#ownedFacts.getOwnedAgentCompletionEvidence(options);
+  }
+
+  // ---- work hand-off ---------------------------------------------------------------------------------------------
+
+  probeWorkHandoffSupport(): Promise<WorkHandoffSupport> {
+    return this.#handoff.probeWorkHandoffSupport();
+  }
+
+  createWorkHandoffTicket(request: unknown, trusted?: unknown): WorkHandoffTicket {
+    return this.#handoff.createWorkHandoffTicket(request, trusted);
+  }
+
+  captureWorkHandoffIntent(source: unknown, trusted?: unknown): WorkHandoffTicket {
+    return this.#handoff.captureWorkHandoffIntent(source, trusted);
+  }
+
+  bindWorkHandoffRequest(ticket: unknown, request: unknown): true {
+    return this.#handoff.bindWorkHandoffRequest(ticket, request);
+  }
+
+  createWorkHandoffQueryTicket(operationId: unknown): WorkHandoffTicket {
+    return this.#handoff.createWorkHandoffQueryTicket(operationId);
+  }
+
+  createWorkHandoffSourceTicket(source: unknown): WorkHandoffTicket {
+    return this.#handoff.createWorkHandoffSourceTicket(source);
+  }
+
+  assertWorkHandoffTicketCurrent(ticket: unknown): true {
+    return this.#handoff.assertWorkHandoffTicketCurrent(ticket);
+  }
+
+  prepareWorkHandoff(ticket: unknown): Promise<WorkHandoffReceipt> {
+    return this.#handoff.prepareWorkHandoff(ticket);
+  }
+
+  prepareChatHistoryWorkHandoff(ticket: unknown, transfer: unknown, owner: unknown): Promise<{ readonly ticket: WorkHandoffTicket; readonly prepared: WorkHandoffReceipt }> {
+    return this.#handoff.prepareChatHistoryWorkHandoff(ticket, transfer, owner);
+  }
+
+  queryWorkHandoff(ticket: unknown): Promise<WorkHandoffNotFound | WorkHandoffReceipt> {
+    return this.#handoff.queryWorkHandoff(ticket);
+  }
+
+  readWorkHandoffSource(ticket: unknown): Promise<WorkHandoffSource> {
+    return this.#handoff.readWorkHandoffSource(ticket);
+  }
+
+  claimAndStartWorkHandoff(ticket: unknown): ReturnType<WorkHandoffFlow['claimAndStartWorkHandoff']> {
+    return this.#handoff.claimAndStartWorkHandoff(ticket);
+  }
+
+  retryClaimedWorkHandoff(ticket: unknown): Promise<TrackedStart> {
+    return this.#handoff.retryClaimedWorkHandoff(ticket);
   }
 
   // ---- run admission and the update switch ----------------------------------------------------------------------
@@ -1235,6 +1575,7 @@ export class CoreHost extends EventEmitter {
     if (client !== undefined) this.#disposeAdmission(client);
     this.#commands.inventory.reset();
     this.#runs.clearForStop();
+    this.#sessionBook.clear();
     link.raiseLifecycle();
     if (client === undefined) {
       this.#runs.clearRunTracking();

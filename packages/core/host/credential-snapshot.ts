@@ -1,6 +1,6 @@
 // The credential snapshot the host hydrates into the engine is opaque and sent whole; only the fields that tell
 // whether the account can start runs are read, and the engine's receipt must acknowledge what was sent.
-import { isPlainRecord } from '../bounded-json.ts';
+import { isPlainObject } from '@korvane/contracts';
 import { CoreHostError } from './host-error.ts';
 import { KORVANE_PRODUCT_ID, STANDARD_CREDENTIALS_CONTRACT } from './product-identity.ts';
 
@@ -12,14 +12,14 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 export type CredentialSnapshot = Readonly<Record<string, unknown>>;
 
 export function cloneCredentialSnapshot(value: unknown): Record<string, unknown> {
-  if (!isPlainRecord(value)) throw new CoreHostError('CORE_INVALID_ARGUMENT', 'Credential snapshot must be an object');
+  if (!isPlainObject(value)) throw new CoreHostError('CORE_INVALID_ARGUMENT', 'Credential snapshot must be an object');
   let copy: unknown;
   try {
     copy = JSON.parse(JSON.stringify(value) ?? 'null');
   } catch {
     copy = undefined;
   }
-  if (!isPlainRecord(copy)) throw new CoreHostError('CORE_INVALID_ARGUMENT', 'Credential snapshot must be JSON serializable');
+  if (!isPlainObject(copy)) throw new CoreHostError('CORE_INVALID_ARGUMENT', 'Credential snapshot must be JSON serializable');
   return copy;
 }
 
@@ -45,7 +45,7 @@ export function assertCoreCredentialSnapshot(productId: string, snapshot: Creden
     if (snapshot.korvane !== undefined) throw refused();
     return;
   }
-  if (snapshot.korvane !== undefined && snapshot.korvane !== null && !isPlainRecord(snapshot.korvane)) throw refused();
+  if (snapshot.korvane !== undefined && snapshot.korvane !== null && !isPlainObject(snapshot.korvane)) throw refused();
 }
 
 function receiptRefused(): CoreHostError {
@@ -59,7 +59,7 @@ export function assertCoreCredentialReceipt(
   receipt: unknown,
   _contractVersion: string | undefined,
 ): void {
-  if (!isPlainRecord(receipt) || receipt.hydrated !== true) throw receiptRefused();
+  if (!isPlainObject(receipt) || receipt.hydrated !== true) throw receiptRefused();
   for (const field of ['subjectId', 'credentialId'] as const) {
     const sent = snapshot[field];
     if (typeof sent === 'string' && sent.length > 0 && receipt[field] !== sent) throw receiptRefused();
@@ -68,7 +68,7 @@ export function assertCoreCredentialReceipt(
 
 /** A usable account grant of the korvane product under a contract other than the standard one. */
 export function validGrant(grant: unknown): boolean {
-  if (!isPlainRecord(grant)) return false;
+  if (!isPlainObject(grant)) return false;
   const token = grant.token ?? grant.accessToken;
   return typeof token === 'string' && token.trim().length > 0 && token.length <= MAX_SECRET_LENGTH;
 }

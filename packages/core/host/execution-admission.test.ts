@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { CoreHost } from './core-host.ts';
 import { CONTRACT, createExecutionAdmission, MAX_RUNS, type ExecutionAdmissionState } from './execution-admission.ts';
 import { createScriptedEngine } from '../test-support/scripted-engine.ts';
-import { flushMicrotasks } from '../test-support/manual-clock.ts';
+import { flushTurns } from '@korvane/test-support';
 
 const TOKEN = 'tok-admission-1';
 
@@ -128,10 +128,10 @@ describe('execution admission in the Core host', () => {
       payload: { contractVersion: CONTRACT, requestId, runId: 'run-1', sessionId: 'ses-1', subjectId: 'sub', credentialId: 'cred', phase },
     });
     ask('q1', 'entry');
-    await flushMicrotasks();
+    await flushTurns();
     host.clearCredentials();
     ask('q2', 'inference');
-    await flushMicrotasks();
+    await flushTurns();
     const resolves = engine.requests('command.invoke:host_execution_resolve').map((r) => (r.params as { args: { requestId: string; allowed: boolean } }).args);
     assert.deepEqual(resolves.map((a) => [a.requestId, a.allowed]), [['q1', true], ['q2', false]]);
     assert.equal(engine.requests('command.invoke:host_execution_revoke').length, 1);

@@ -1,6 +1,6 @@
 // Answers the engine's per-run execution admission requests for one engine link: every request once, allowed or
 // refused against the account current in the host at that moment, and a revocation of all admissions at once.
-import { isPlainRecord } from '../bounded-json.ts';
+import { isPlainObject } from '@korvane/contracts';
 import { HOST_ANSWER_COMMANDS } from '../wire-names.ts';
 
 export const CONTRACT = 'KORVANE_EXECUTION_ADMISSION_V1';
@@ -83,7 +83,7 @@ export function createExecutionAdmission({ client, hostToken, getState }: {
   function readState(): ExecutionAdmissionState | undefined {
     try {
       const state: unknown = getState();
-      if (!isPlainRecord(state)) return undefined;
+      if (!isPlainObject(state)) return undefined;
       return Object.freeze({
         ready: state.ready === true,
         allowed: state.allowed === true,

@@ -1,5 +1,5 @@
 // Readings of the engine's ready notice and health answer. Values from the engine accept camel or snake case.
-import { isPlainRecord } from '../bounded-json.ts';
+import { isPlainObject } from '@korvane/contracts';
 import { isRunId } from './run-id.ts';
 
 export const MAX_HEALTH_RUN_IDS = 64;
@@ -22,7 +22,7 @@ function positiveInteger(value: unknown): number | null {
 
 /** The run ids of a health answer and its concurrency, or none when any part is malformed. */
 export function projectProbeHealth(value: unknown): ProbeHealth | undefined {
-  if (!isPlainRecord(value)) return undefined;
+  if (!isPlainObject(value)) return undefined;
   const raw = ownField(value, 'runIds', 'run_ids') ?? [];
   if (!Array.isArray(raw) || raw.length > MAX_HEALTH_RUN_IDS) return undefined;
   if (!raw.every(isRunId)) return undefined;
@@ -44,7 +44,7 @@ export interface CoreReadyMeta {
 
 /** Kept for internal logs only: it never reaches a status record or a page. */
 export function projectCoreReadyMeta(value: unknown): CoreReadyMeta | undefined {
-  if (!isPlainRecord(value)) return undefined;
+  if (!isPlainObject(value)) return undefined;
   const meta: { version?: string; pid?: number; protocolVersion?: 1 } = {};
   if (typeof value.version === 'string' && value.version.trim().length > 0 && !value.version.includes('\u0000')) meta.version = value.version.trim();
   if (typeof value.pid === 'number' && Number.isSafeInteger(value.pid) && value.pid > 0) meta.pid = value.pid;

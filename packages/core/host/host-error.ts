@@ -21,17 +21,5 @@ export function invalidArgument(name: string): CoreHostError {
   return new CoreHostError('CORE_INVALID_ARGUMENT', `${name} is invalid`);
 }
 
-/** The code of any failure when it is a non-blank string; none otherwise. */
-export function codeOf(error: unknown): string | undefined {
-  if (error === null || typeof error !== 'object') return undefined;
-  let code: unknown;
-  try {
-    code = (error as { code?: unknown }).code;
-  } catch {
-    return undefined;
-  }
-  return typeof code === 'string' && code.trim().length > 0 ? code : undefined;
-}
-
 export const CORE_STOPPED_MESSAGE = 'Core host was stopped';
 export const ACCOUNT_EXECUTION_CHANGED = 'CORE_ACCOUNT_EXECUTION_CHANGED';

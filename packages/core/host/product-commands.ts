@@ -1,11 +1,13 @@
 // Product command dispatch: every product command of the engine travels inside "command.invoke". The ordinary path
 // starts the engine and maps failures to fixed codes; the raw path consults and keeps the command inventory; the
-// active path answers the engine over the running link only. An account admission registered against a request's
-// parameters is asserted again just before its line is written.
-import { isPlainRecord } from '../bounded-json.ts';
+// optional path does the same for callers that want a public answer or a fixed "unavailable"; the composer list path
+// degrades to an empty list; the active path answers the engine over the running link only. An account admission or
+// a hand-off registration bound to a request's parameters is asserted again just before its line is written.
+import { errorCode, isPlainObject } from '@korvane/contracts';
+import { CoreClientError } from '../client/errors.ts';
 import { CommandInventory, isUnknownCommandError } from './command-inventory.ts';
 import type { AccountExecution, ControlAdmission } from './account-execution-lease.ts';
-import { codeOf, hostError, type CoreHostError } from './host-error.ts';
+import { CoreHostError, hostError } from './host-error.ts';
 import type { LinkState } from './link-state.ts';
 import { notActive } from './link-state.ts';
 import {
@@ -16,14 +18,19 @@ import {
   type LocalProductCommandHandler,
 } from './product-command-table.ts';
 import { KORVANE_PRODUCT_ID } from './product-identity.ts';
-import { projectPublicResult } from './public-result.ts';
-import { CORE_METHODS, HOST_ANSWER_COMMANDS } from '../wire-names.ts';
+import { projectComposerList, projectPublicResult } from './public-result.ts';
+import { CORE_METHODS, HOST_ANSWER_COMMANDS, WORK_HANDOFF_COMMANDS } from '../wire-names.ts';
 
 /** The work hand-off ticket bound to one send (its own rules belong to the hand-off flow). */
 export interface HandoffTicketBinding {
   readonly command?: string;
+  /** Asked just before the line is written, with the parameters as they are sent; a throw leaves it not written. */
+  assertBeforeWrite?(params: { readonly command: string; readonly args: unknown }): void;
   markDefinitelyNotWritten?(): void;
 }
+
+/** Turns an engine list answer into the caller's rows. */
+export type ComposerListProjector = (answer: unknown, envelopeKeys: readonly string[]) => readonly unknown[];
 
 export interface ProductCommandsDeps {
   readonly productId: string;
@@ -51,7 +58,21 @@ export interface ProductCommands {
   invokePublic(command: string, args: Readonly<Record<string, unknown>>): Promise<unknown>;
   invokeRaw(command: string, args: Readonly<Record<string, unknown>>, assertContext?: () => void): Promise<unknown>;
   invokeActive(command: string, args: Readonly<Record<string, unknown>>): Promise<unknown>;
+  /** An optional command whose answer leaves through the public projection; a missing one is CORE_COMMAND_UNAVAILABLE. */
+  invokeOptionalPublic(command: string, args: Readonly<Record<string, unknown>>, admission?: ControlAdmission | null): Promise<unknown>;
+  /** An optional list command: a missing one gives an empty list. */
+  invokeComposerList(command: string, args: Readonly<Record<string, unknown>>, envelopeKeys: readonly string[], projector?: ComposerListProjector): Promise<readonly unknown[]>;
   skillRegistryGeneration(): number;
+}
+
+export function commandUnavailable(cause?: unknown): CoreHostError {
+  return hostError('CORE_COMMAND_UNAVAILABLE', 'Core command is unavailable', cause);
+}
+
+/** The host's own failures pass through the optional paths; the engine's answers never do, nor its messages. */
+export function isHostFailure(error: unknown): boolean {
+  const code = errorCode(error);
+  return (error instanceof CoreHostError || error instanceof CoreClientError) && code !== undefined && code.startsWith('CORE_');
 }
 
 export function serviceFailed(cause?: unknown): CoreHostError {
@@ -103,6 +124,7 @@ export function createProductCommands(deps: ProductCommandsDeps): ProductCommand
     const beforeWrite = (): void => {
       const registered = lease.admissionFor(params);
       if (registered !== undefined) lease.assert(registered);
+      handoffTickets.get(params)?.assertBeforeWrite?.(params);
     };
     if (!trackDelivery) {
       return client.request(CORE_METHODS.commandInvoke, params, timeoutMs, { beforeWrite }).finally(done);
@@ -113,9 +135,11 @@ export function createProductCommands(deps: ProductCommandsDeps): ProductCommand
     }
     const tracked = client.requestWithConfirmation(CORE_METHODS.commandInvoke, params, timeoutMs, { beforeWrite });
     return tracked.response.catch((error: unknown) => {
-      if (handoffTicket?.command === 'prepare_work_handoff' && tracked.getDeliveryState() === 'not_written' && !tracked.hasWrittenAttempt()) {
+      if (handoffTicket?.command === WORK_HANDOFF_COMMANDS.prepare && tracked.getDeliveryState() === 'not_written' && !tracked.hasWrittenAttempt()) {
         handoffTicket.markDefinitelyNotWritten?.();
       }
+      // the caller learns whether the write may be sent again from the failure itself
+      if (error instanceof CoreClientError && error.deliveryState === undefined) error.deliveryState = tracked.getDeliveryState();
       throw error;
     }).finally(done);
   }
@@ -127,7 +151,7 @@ export function createProductCommands(deps: ProductCommandsDeps): ProductCommand
     try {
       return await request(command, args, { timeoutMs: productCommandTimeoutMs(command) });
     } catch (error) {
-      if (codeOf(error) === 'CORE_OUTPUT_TOO_LARGE' && command === ARTIFACT_COMMANDS.readBinary) {
+      if (errorCode(error) === 'CORE_OUTPUT_TOO_LARGE' && command === ARTIFACT_COMMANDS.readBinary) {
         throw hostError('CORE_ARTIFACT_SIZE_LIMIT_EXCEEDED', 'Artifact content is too large', error);
       }
       if (isUnknownCommandError(error)) throw unknownCommand(error);
@@ -172,7 +196,7 @@ export function createProductCommands(deps: ProductCommandsDeps): ProductCommand
     }
     check();
     if (deps.productId === KORVANE_PRODUCT_ID && command === HOST_ANSWER_COMMANDS.pluginCapabilities
-      && !(isPlainRecord(result) && result.accountScopeBindingVersion === 1 && result.accountScopeBound === true)) {
+      && !(isPlainObject(result) && result.accountScopeBindingVersion === 1 && result.accountScopeBound === true)) {
       throw hostError('CORE_PLUGIN_SCOPE_UNAVAILABLE', 'Core plugin account scope is unavailable');
     }
     inventory.remember(command, true);
@@ -188,6 +212,52 @@ export function createProductCommands(deps: ProductCommandsDeps): ProductCommand
     }
   }
 
+  async function invokeOptionalPublic(command: string, args: Readonly<Record<string, unknown>>, admission: ControlAdmission | null = null): Promise<unknown> {
+    const check = (): void => { if (admission !== null) lease.assert(admission); };
+    check();
+    await deps.ensureStarted();
+    check();
+    if (inventory.shouldSkip(command)) throw commandUnavailable();
+    let result: unknown;
+    try {
+      result = await request(command, args, { admission });
+    } catch (error) {
+      check();
+      if (isUnknownCommandError(error)) {
+        inventory.remember(command, false);
+        throw commandUnavailable(error);
+      }
+      if (isHostFailure(error)) throw error;
+      throw serviceFailed(error);
+    }
+    check();
+    inventory.remember(command, true);
+    return projectPublicResult(result);
+  }
+
+  async function invokeComposerList(
+    command: string,
+    args: Readonly<Record<string, unknown>>,
+    envelopeKeys: readonly string[],
+    projector: ComposerListProjector = projectComposerList,
+  ): Promise<readonly unknown[]> {
+    await deps.ensureStarted();
+    if (inventory.shouldSkip(command)) return Object.freeze([]);
+    let answer: unknown;
+    try {
+      answer = await request(command, args);
+    } catch (error) {
+      if (isUnknownCommandError(error)) {
+        inventory.remember(command, false);
+        return Object.freeze([]);
+      }
+      if (isHostFailure(error)) throw error;
+      throw serviceFailed(error);
+    }
+    inventory.remember(command, true);
+    return projector(answer, envelopeKeys);
+  }
+
   return Object.freeze({
     inventory,
     request,
@@ -195,6 +265,8 @@ export function createProductCommands(deps: ProductCommandsDeps): ProductCommand
     invokePublic,
     invokeRaw,
     invokeActive,
+    invokeOptionalPublic,
+    invokeComposerList,
     skillRegistryGeneration: () => skillRegistryGeneration,
   });
 }

@@ -1,6 +1,7 @@
 // The engine's requests to the host, carried in "event.product", projected into the frozen records the host
 // events carry. A request with any field outside the rules projects to nothing and is dropped unanswered.
-import { cloneJsonValue, isBoundedJsonValue, isPlainRecord } from '../bounded-json.ts';
+import { isPlainObject } from '@korvane/contracts';
+import { cloneJsonValue, isBoundedJsonValue } from '../bounded-json.ts';
 import { PRODUCT_EVENT_NAMES } from '../wire-names.ts';
 
 export const PRODUCT_REQUEST_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
@@ -34,7 +35,7 @@ function readTimeout(value: unknown): number | null | undefined {
 }
 
 function payloadOf(params: unknown, name: string): Record<string, unknown> | undefined {
-  if (!isPlainRecord(params) || params.name !== name || !isPlainRecord(params.payload)) return undefined;
+  if (!isPlainObject(params) || params.name !== name || !isPlainObject(params.payload)) return undefined;
   return params.payload;
 }
 
@@ -43,7 +44,7 @@ export function projectCoreHostToolRequest(params: unknown): HostToolRequest | u
   if (!payload || !requestId(payload.requestId) || typeof payload.toolName !== 'string') return undefined;
   const toolName = payload.toolName.trim();
   if (!HOST_TOOL_REQUEST_NAME.test(toolName)) return undefined;
-  const rawArguments = isPlainRecord(payload.arguments) ? payload.arguments : isPlainRecord(payload.args) ? payload.args : {};
+  const rawArguments = isPlainObject(payload.arguments) ? payload.arguments : isPlainObject(payload.args) ? payload.args : {};
   if (!isBoundedJsonValue(rawArguments)) return undefined;
   const timeoutMs = readTimeout(payload.timeoutMs);
   if (timeoutMs === undefined) return undefined;

@@ -1,6 +1,6 @@
 // The bounded copy of an engine answer that leaves the Core host for callers: keys that carry credentials or
 // local paths are dropped, Windows extended path prefixes are removed, and any breach fails the answer as a whole.
-import { isPlainRecord } from '../bounded-json.ts';
+import { isPlainObject } from '@korvane/contracts';
 import { CoreHostError } from './host-error.ts';
 
 export const MAX_CONNECTOR_OUTPUT_DEPTH = 24;
@@ -21,6 +21,7 @@ export const CONNECTOR_SECRET_OUTPUT_KEYS: ReadonlySet<string> = new Set([
 export const PUBLIC_PATH_OUTPUT_KEYS: ReadonlySet<string> = new Set([
   'path', 'filepath', 'fullpath', 'absolutepath', 'localpath', 'sourcepath', 'logicalpath', 'userpath', 'originalpath',
   'binarypath', 'executablepath', 'resourcedirectory', 'datadirectory', 'userdirectory', 'tempdir', 'cwd',
+  'workdir', 'workingdirectory', 'transcriptpath',
 ]);
 
 export function normalizeOutputKey(key: string): string {
@@ -33,13 +34,15 @@ export function isHiddenPublicOutputKey(key: string, allowed: ReadonlySet<string
   return CONNECTOR_SECRET_OUTPUT_KEYS.has(normalized) || PUBLIC_PATH_OUTPUT_KEYS.has(normalized);
 }
 
-export function stripWindowsExtendedPathPrefix(text: string): string {
-  let out = text;
+/** The display and comparison form of a path: the Windows extended-length prefixes go; anything else is kept. */
+export function stripWindowsExtendedPathPrefix<T>(value: T): T {
+  if (typeof value !== 'string') return value;
+  let out: string = value;
   if (/^\\\\\?\\UNC\\/i.test(out)) out = `\\\\${out.slice(8)}`;
   if (out.startsWith('\\\\?\\')) out = out.slice(4);
   if (/^\/\/\?\/unc\//i.test(out)) out = `//${out.slice(8)}`;
   if (out.startsWith('//?/')) out = out.slice(4);
-  return out;
+  return out as T;
 }
 
 function invalidResponse(): CoreHostError {
@@ -71,7 +74,7 @@ export function projectPublicResult(
       for (let index = 0; index < node.length; index += 1) copy.push(visit(node[index], depth + 1));
       return copy;
     }
-    if (!isPlainRecord(node)) throw invalidResponse();
+    if (!isPlainObject(node)) throw invalidResponse();
     const keys = Object.keys(node);
     if (keys.length > MAX_CONNECTOR_OUTPUT_OBJECT_KEYS) throw invalidResponse();
     const copy: Record<string, unknown> = {};
@@ -99,4 +102,55 @@ export function projectPublicResult(
   }
   if (text === undefined || Buffer.byteLength(text, 'utf8') > maxBytes) throw invalidResponse();
   return projected;
+}
+
+export function invalidPublicResponse(): CoreHostError {
+  return invalidResponse();
+}
+
+/** The list a record holds under the first of `keys` that it has, or none. */
+export function listContainer(value: unknown, keys: readonly string[]): { readonly rows: readonly unknown[] } | undefined {
+  if (!isPlainObject(value)) return undefined;
+  for (const key of keys) {
+    if (!Object.hasOwn(value, key)) continue;
+    const rows = value[key];
+    return Array.isArray(rows) ? Object.freeze({ rows }) : undefined;
+  }
+  return undefined;
+}
+
+/** An engine list answer as a list: the answer itself, else the first list under one of the envelope keys, in order. */
+export function projectComposerList(value: unknown, envelopeKeys: readonly string[]): readonly unknown[] {
+  let rows: unknown = undefined;
+  if (Array.isArray(value)) {
+    rows = value;
+  } else if (isPlainObject(value)) {
+    rows = envelopeKeys.map((key) => (Object.hasOwn(value, key) ? value[key] : undefined)).find((entry) => Array.isArray(entry));
+  }
+  if (!Array.isArray(rows)) return Object.freeze([]);
+  return Object.freeze(projectPublicResult(rows) as unknown[]);
+}
+
+export function projectSessionTranscript(value: unknown): { readonly text: string } {
+  if (typeof value === 'string') return Object.freeze({ text: projectPublicResult(value) as string });
+  const projected = projectPublicResult(value);
+  if (isPlainObject(projected)) {
+    if (typeof projected.text === 'string') return Object.freeze({ text: projected.text });
+    if (typeof projected.content === 'string') return Object.freeze({ text: projected.content });
+  }
+  throw invalidResponse();
+}
+
+export function projectSessionTodos(value: unknown): { readonly todos: readonly unknown[] } {
+  const projected = projectPublicResult(value);
+  const todos = Array.isArray(projected) ? projected : listContainer(projected, ['todos', 'items'])?.rows;
+  if (todos === undefined) throw invalidResponse();
+  return Object.freeze({ todos: Object.freeze([...todos]) });
+}
+
+export function projectUploadFileResult(value: unknown): Readonly<Record<string, unknown>> {
+  if (!isPlainObject(value)) throw invalidResponse();
+  const copy: Record<string, unknown> = { ...value };
+  if (typeof copy.fileId !== 'string' && typeof copy.id === 'string') copy.fileId = copy.id;
+  return Object.freeze(copy);
 }

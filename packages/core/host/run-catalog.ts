@@ -1,8 +1,9 @@
 // The two checks around every "agent.run" write: the reviewed apps catalog of the current owner is published to
 // the engine first and its owner, the engine lifetime and the lease are checked again just before the bytes leave;
 // and a run started under a planned identity is accepted only under that identity.
+import { errorCode } from '@korvane/contracts';
 import type { AccountExecutionLease } from './account-execution-lease.ts';
-import { codeOf, hostError } from './host-error.ts';
+import { hostError } from './host-error.ts';
 import { acceptedRunId } from './run-id.ts';
 
 /** The scope handle of one catalog owner, current while that owner is. */
@@ -88,7 +89,7 @@ export async function synchronizeRunCatalog(view: RunCatalogHostView, source: Ru
   try {
     await source.port.synchronize(source.owner);
   } catch (error) {
-    if (!scopeCurrent(source.owner) || codeOf(error) === 'APPS_SOURCE_CHANGED') throw ownerChanged(CATALOG_OWNER_CHANGED, error);
+    if (!scopeCurrent(source.owner) || errorCode(error) === 'APPS_SOURCE_CHANGED') throw ownerChanged(CATALOG_OWNER_CHANGED, error);
     // an unavailable catalog only withdraws the apps tools from this run; the run keeps its own admission
   }
   check();

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { CoreHost } from './core-host.ts';
 import { OWNER_A, OWNER_B, TEST_HOST_OPTIONS, leaseAccount, namedRunStart } from '../test-support/core-host-fixture.ts';
 import { createScriptedEngine, UNKNOWN, type EngineScript, type ScriptedAnswer, type ScriptedEngine } from '../test-support/scripted-engine.ts';
-import { flushMicrotasks } from '../test-support/manual-clock.ts';
+import { flushTurns } from '@korvane/test-support';
 
 const hosts: CoreHost[] = [];
 after(async () => { await Promise.allSettled(hosts.map((host) => host.stop())); });
@@ -28,7 +28,7 @@ async function runningHost(answers: NonNullable<EngineScript['answers']> = {}) {
   await host.startRunWithConfirmation(namedRunStart('run-1')).response;
   const notify = async (event: Record<string, unknown>) => {
     engine.last().notify('event.agent', { runId: 'run-1', sessionId: 's1', ...event });
-    await flushMicrotasks();
+    await flushTurns();
   };
   return { host, engine, notify };
 }
@@ -90,10 +90,10 @@ describe('approvals', () => {
     const { host, engine, notify } = await runningHost({ 'approval.resolve': { silent: true } });
     await notify(REQUEST);
     engine.last().notify('event.agent', { type: 'permission_resolved', requestId: 'p1', runId: 'run-9', sessionId: 's1' });
-    await flushMicrotasks();
+    await flushTurns();
     // still pending: the answer below is written
     const first = host.resolveApprovalWithConfirmation({ ...DECISION, approved: true });
-    await flushMicrotasks();
+    await flushTurns();
     await assert.rejects(host.resolveApprovalWithConfirmation({ ...DECISION, approved: false }).response, { code: 'CORE_APPROVAL_NOT_PENDING' });
     assert.equal(first.getDeliveryState(), 'written_unconfirmed');
   });
@@ -159,7 +159,7 @@ describe('recoverable questions and run records', () => {
     const { host, engine } = await runningHost(recoveryEngine(() => OWNER_A));
     await host.recoverQuestionAnswerWithConfirmation({ sessionId: 's1', waitId: 'w1', revision: 1, answer: 'a.md' }).response;
     engine.last().exit(70);
-    await flushMicrotasks();
+    await flushTurns();
     assert.equal(host.getStatus().code, 'CORE_PROCESS_EXIT');
     await host.ensureStarted();
     await relase(host, OWNER_A);

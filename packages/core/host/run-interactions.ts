@@ -1,16 +1,15 @@
 // The host operations that answer a run's questions, approvals and recoverable questions, and the run record reads
 // they rely on. Every answer acts on a run: the run's owner must be the current account and a control admission is
 // captured before sending and asserted again just before the request is written.
+import { errorCode, isPlainObject } from '@korvane/contracts';
 import { CONTEXT_CHANGED, LIVE_QUESTION_CHANGED, RUN_OF_ANOTHER_ACCOUNT, type AccountExecution, type ControlAdmission, type ControlScopeBinding, type LiveQuestionBinding } from './account-execution-lease.ts';
-import { isPlainRecord } from '../bounded-json.ts';
-import { CoreClientError, CoreRpcError } from '../client/errors.ts';
-import { ACCOUNT_EXECUTION_CHANGED, CoreHostError, codeOf, hostError, invalidArgument } from './host-error.ts';
+import { ACCOUNT_EXECUTION_CHANGED, CoreHostError, hostError, invalidArgument } from './host-error.ts';
 import { isUnknownCommandError } from './command-inventory.ts';
 import { KORVANE_PRODUCT_ID } from './product-identity.ts';
 import { projectPublicResult } from './public-result.ts';
-import type { ConfirmationOutcome } from '../client/request-scheduler.ts';
 import { MAX_QUESTION_ENTRIES, setBounded, type CapabilityState, type ProcessCapability, type RunBook } from './run-bookkeeping.ts';
-import { createTrackedStart, OPERATION_ID, OWNED_ID, type TrackedStart } from './run-start.ts';
+import { OPERATION_ID, OWNED_ID, type TrackedStart } from './run-start.ts';
+import { CONTROL_TIMEOUT_MS, createTrackedControlSender, requestFailure } from './tracked-control.ts';
 import type { LinkState } from './link-state.ts';
 import type { RunStarts } from './run-starts.ts';
 import { isRunId } from './run-id.ts';
@@ -28,43 +27,16 @@ import {
 import { CORE_METHODS, INTERACTION_COMMANDS } from '../wire-names.ts';
 
 export const INTERACTION_CAPABILITIES = ['activeQuestion', 'recoverableQuestion', 'planExecute', 'permissionApproval'] as const;
-export const CONTROL_TIMEOUT_MS = 30_000;
 const MAX_ANSWER_LENGTH = 65_536;
 
 function serviceFailed(message = 'Core service request failed', cause?: unknown): CoreHostError {
   return hostError('CORE_SERVICE_FAILED', message, cause);
 }
 
-/** Engine failures leave as codes with fixed messages; the host's own errors pass unchanged. */
-function requestFailure(error: unknown): unknown {
-  if (error instanceof CoreHostError) return error;
-  if (isUnknownCommandError(error)) {
-    const mapped = hostError('CORE_COMMAND_UNAVAILABLE', 'Core command is unavailable', error);
-    mapped.deliveryState = (error as { deliveryState?: CoreHostError['deliveryState'] }).deliveryState;
-    return mapped;
-  }
-  if (error instanceof CoreRpcError || error instanceof CoreClientError) {
-    const mapped = error instanceof CoreClientError ? hostError(error.code, error.message, error) : serviceFailed(undefined, error);
-    mapped.deliveryState = error.deliveryState;
-    return mapped;
-  }
-  return error;
-}
-
 function runIdOption(options: unknown): string {
   const input = serviceOptions(options, 'options', ['runId']);
   if (!isRunId(input.runId)) throw invalidArgument('runId');
   return input.runId;
-}
-
-interface TrackedControl<T> {
-  readonly method: string;
-  readonly params: Readonly<Record<string, unknown>>;
-  readonly admission: () => Promise<ControlAdmission | null>;
-  /** The projected result, or a failure thrown. */
-  readonly project: (result: unknown) => T;
-  readonly capability: ProcessCapability;
-  readonly settled?: () => void;
 }
 
 function answerText(value: unknown): string {
@@ -104,15 +76,6 @@ function approvalParams(decision: ApprovalDecision): Readonly<Record<string, unk
   return { requestId: decision.requestId, approved: decision.approved, always: decision.always, session: decision.session };
 }
 
-function continuationIdentity(options: unknown, korvane: boolean): { readonly runId: string; readonly sessionId: string } {
-  const input = isPlainRecord(options) ? options : {};
-  const { runId, sessionId } = input;
-  if (!korvane || !isRunId(runId) || typeof sessionId !== 'string' || !OWNED_ID.test(sessionId)) {
-    throw hostError('CORE_CONTINUATION_IDENTITY_INVALID', 'Continuation run identity is invalid');
-  }
-  return { runId, sessionId };
-}
-
 /** What the interaction operations read and move. */
 export interface RunInteractionsDeps {
   readonly productId: string;
@@ -136,8 +99,6 @@ export interface RunInteractions {
   resolveApprovalWithConfirmation(options: unknown): TrackedStart;
   recoverQuestionAnswerWithConfirmation(options: unknown): TrackedStart;
   startRecoveredContinuationWithConfirmation(options: unknown): TrackedStart;
-  getOwnedContinuationRun(options: unknown): Promise<RunRecord | null>;
-  getAgentSessionOriginRun(options: unknown): Promise<RunRecord | null>;
 }
 
 export function createRunInteractions(deps: RunInteractionsDeps): RunInteractions {
@@ -190,7 +151,7 @@ export function createRunInteractions(deps: RunInteractionsDeps): RunInteraction
     try {
       answer = await deps.invokeProductCommand(INTERACTION_COMMANDS.listRecoverableQuestions, { sessionId });
     } catch (error) {
-      if (codeOf(error) === 'CORE_UNKNOWN_COMMAND') setCapability('recoverableQuestion', 'unavailable');
+      if (errorCode(error) === 'CORE_UNKNOWN_COMMAND') setCapability('recoverableQuestion', 'unavailable');
       throw error;
     }
     const rows = projectRecoverableQuestionList(answer);
@@ -208,62 +169,7 @@ export function createRunInteractions(deps: RunInteractionsDeps): RunInteraction
 
   // ---- tracked controls ------------------------------------------------------------------------------------------
 
-  /** Sends one control request with tracked delivery, its admission asserted again just before the write. */
-  function trackedControl<T>(prepare: () => Promise<TrackedControl<T>>): TrackedStart {
-    const control = createTrackedStart(link.lifecycleVersion);
-    let prepared: TrackedControl<T> | undefined;
-    (async () => {
-      const spec = await prepare();
-      prepared = spec;
-      const admission = await spec.admission();
-      const client = link.activeClient();
-      const generation = link.lifecycleVersion;
-      if (admission !== null) lease.register(spec.params, admission);
-      const tracked = client.requestWithConfirmation(spec.method, spec.params, CONTROL_TIMEOUT_MS, {
-        beforeWrite: () => {
-          if (link.client !== client) throw hostError('CORE_STOPPED', 'Core host was stopped');
-          if (admission !== null) lease.assert(admission);
-        },
-      });
-      control.attach(tracked);
-      let projected: { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown } | undefined;
-      const project = (result: unknown): typeof projected => {
-        if (projected !== undefined) return projected;
-        try {
-          projected = { ok: true, value: spec.project(result) };
-          setCapability(spec.capability, 'available');
-        } catch (error) {
-          projected = { ok: false, error };
-        }
-        return projected;
-      };
-      tracked.response.then(
-        (result) => {
-          const outcome = project(result);
-          if (outcome?.ok) control.accept(outcome.value, generation);
-          else control.fail(outcome?.error, generation);
-        },
-        (error: unknown) => {
-          if (isUnknownCommandError(error)) setCapability(spec.capability, 'unavailable');
-          control.fail(requestFailure(error), generation);
-        },
-      ).finally(() => spec.settled?.());
-      void tracked.confirmation.then((outcome: ConfirmationOutcome) => {
-        if (outcome.status !== 'accepted') {
-          control.confirm({ ...outcome, coreGeneration: generation });
-          return;
-        }
-        const result = project(outcome.result);
-        control.confirm(result?.ok
-          ? { status: 'accepted', result: result.value, coreGeneration: generation }
-          : { status: 'failed', code: codeOf(result?.error) ?? 'CORE_SERVICE_FAILED', coreGeneration: generation });
-      }, () => undefined);
-    })().catch((error: unknown) => {
-      prepared?.settled?.();
-      control.fail(error, link.lifecycleVersion);
-    });
-    return control.handle;
-  }
+  const trackedControl = createTrackedControlSender({ link, lease, setCapability });
 
   function liveQuestion(requestId: string, runId: string, sessionId: string): LiveQuestionBinding | null {
     const trusted = runs.sessionIdByRunId.get(runId);
@@ -310,7 +216,7 @@ export function createRunInteractions(deps: RunInteractionsDeps): RunInteraction
   }
 
   function approvalResult(decision: ApprovalDecision, result: unknown): { readonly resolved: boolean; readonly requestId: string } {
-    if (!isPlainRecord(result) || typeof result.resolved !== 'boolean') throw serviceFailed('Approval response is invalid');
+    if (!isPlainObject(result) || typeof result.resolved !== 'boolean') throw serviceFailed('Approval response is invalid');
     if (result.resolved) runs.pendingApprovals.delete(decision.requestId);
     return Object.freeze({ resolved: result.resolved, requestId: decision.requestId });
   }
@@ -442,28 +348,6 @@ export function createRunInteractions(deps: RunInteractionsDeps): RunInteraction
     return deps.starts.startAfter(async () => start(await continuationAdmission(sessionId, continuationRunId)));
   }
 
-  // ---- owned run records -----------------------------------------------------------------------------------------
-
-  /** An exact read of a run identity the host planned itself, bound to the lease only. */
-  async function getOwnedContinuationRun(options: unknown): Promise<RunRecord | null> {
-    const { runId, sessionId } = continuationIdentity(options, korvane);
-    const current = lease.current;
-    const changed = (): CoreHostError => hostError(ACCOUNT_EXECUTION_CHANGED, 'Account execution changed');
-    if (current === null || !lease.isReady(current)) throw changed();
-    const record = await getRunRecoveryRecord({ runId });
-    if (lease.current !== current || !lease.isReady(current)) throw changed();
-    return record !== null && record.runId === runId && record.sessionId === sessionId && record.mode === 'execute' ? record : null;
-  }
-
-  /** The proof of how a Work session began: the exact read, plus the engine's binding of the run to this account. */
-  async function getAgentSessionOriginRun(options: unknown): Promise<RunRecord | null> {
-    const { runId } = continuationIdentity(options, korvane);
-    const admission = await runAdmission(runId);
-    const record = await getOwnedContinuationRun(options);
-    lease.assert(admission);
-    return record;
-  }
-
   return Object.freeze({
     getRun,
     getRunRecoveryRecord,
@@ -475,7 +359,5 @@ export function createRunInteractions(deps: RunInteractionsDeps): RunInteraction
     resolveApprovalWithConfirmation,
     recoverQuestionAnswerWithConfirmation,
     startRecoveredContinuationWithConfirmation,
-    getOwnedContinuationRun,
-    getAgentSessionOriginRun,
   });
 }

@@ -5,7 +5,7 @@ import { assertRunCatalogReady, type RunCatalogHostView } from './run-catalog.ts
 import type { SentContextStore } from './sent-context-store.ts';
 import { OWNER_A, OWNER_B, TEST_HOST_OPTIONS, leaseAccount, namedRunStart, settleRunStart } from '../test-support/core-host-fixture.ts';
 import { createScriptedEngine, type EngineScript, type ScriptedEngine } from '../test-support/scripted-engine.ts';
-import { flushMicrotasks } from '../test-support/manual-clock.ts';
+import { flushTurns } from '@korvane/test-support';
 
 const CREDENTIAL = Object.freeze({ luKey: 'lk-a', subjectId: 'sub-a', credentialId: 'cred-a' });
 const hosts: CoreHost[] = [];
@@ -51,9 +51,9 @@ describe('run start and accepted-run tracking', () => {
     assert.equal(handle.getDeliveryState(), 'accepted');
     assert.deepEqual(engine.requests('agent.run')[0]?.params, {
       goal: 'Summarise the report',
-      context: { modelSelection: null, runHints: { preferredSkills: ['pdf'] }, idempotencyKey: 'op-00000001', sessionId: 's1', mode: 'execute', attachments: [] },
+      context: { language: 'en', modelSelection: null, runHints: { preferredSkills: ['pdf'] }, idempotencyKey: 'op-00000001', sessionId: 's1', mode: 'execute', attachments: [] },
     });
-    await flushMicrotasks();
+    await flushTurns();
     assert.deepEqual(types(events), ['run_started', 'question_request']);
     assert.equal(events[1]?.sessionId, 's1');
     // one active run of account A and no start left in flight
@@ -62,7 +62,7 @@ describe('run start and accepted-run tracking', () => {
     assert.deepEqual(await host.answerQuestionWithConfirmation({ requestId: 'q1', runId: 'run-1', sessionId: 's1', answer: 'a.md' }).response, { requestId: 'q1', resolved: true });
 
     agentEvent(() => engine, { type: 'done', runId: 'run-1', content: 'Done.' });
-    await flushMicrotasks();
+    await flushTurns();
     assert.deepEqual(host.getOwnedActiveRunIds(), []);
   });
 
@@ -74,7 +74,7 @@ describe('run start and accepted-run tracking', () => {
       },
     }));
     await host.startRunWithConfirmation(START).response;
-    await flushMicrotasks();
+    await flushTurns();
     assert.equal(events.length, 33);
     assert.deepEqual(events.slice(0, 32).map((e) => e.content), Array.from({ length: 32 }, (_, i) => `${i}`));
     assert.deepEqual(events[32], { type: 'resync-required', runId: 'run-2', sessionId: 's1' });
@@ -83,9 +83,9 @@ describe('run start and accepted-run tracking', () => {
   it('evicts the oldest buffered run for a 33rd, and gives the evicted run only the resync-required event', async () => {
     const { host, engine, events } = await leasedHost(() => ({ 'agent.run': { silent: true } }));
     const held = [host.startRunWithConfirmation(START), host.startRunWithConfirmation(START)];
-    await flushMicrotasks();
+    await flushTurns();
     for (let i = 0; i < 33; i += 1) agentEvent(() => engine, { type: 'run_started', runId: `early-${i}`, sessionId: 's1' });
-    await flushMicrotasks();
+    await flushTurns();
     assert.equal(events.length, 0);
     settleRunStart(engine, 0, { result: { runId: 'early-0' } });
     await held[0]?.response;
@@ -105,7 +105,7 @@ describe('run start and accepted-run tracking', () => {
     assert.deepEqual(host.getOwnedActiveRunIds(), []);
     // the run is known to be finished before its acceptance arrives
     agentEvent(() => engine, { type: 'done', runId: 'done-run', sessionId: 's1', content: 'ok' });
-    await flushMicrotasks();
+    await flushTurns();
     acceptance = { run_id: 'done-run' };
     assert.deepEqual(await host.startRunWithConfirmation(START).response, { runId: 'done-run', sessionId: 's1' });
     assert.deepEqual([host.getOwnedActiveRunIds(), host.getActiveRunCount()], [[], 0]);
@@ -123,7 +123,7 @@ describe('run start and accepted-run tracking', () => {
     artifact(3);
     artifact(2);
     artifact(3);
-    await flushMicrotasks();
+    await flushTurns();
     assert.equal(events.length, 2);
     const ref = events[0]?.coreArtifactRef;
     assert.match(String(ref), /^artifact:[A-Za-z0-9_-]{32}$/);
@@ -315,9 +315,9 @@ describe('run catalog around the run packet', () => {
     let publish!: () => void;
     host.setRunCatalogSynchronizer({ capture: () => owner({ value: true }), synchronize: () => new Promise<void>((resolve) => { publish = resolve; }) });
     const handle = host.startRunWithConfirmation(START);
-    await flushMicrotasks();
+    await flushTurns();
     engine.last().exit(9);
-    await flushMicrotasks();
+    await flushTurns();
     publish();
     await assert.rejects(handle.response, { deliveryState: 'not_written' });
     assert.equal(engine.requests('agent.run').length, 0);
@@ -365,24 +365,47 @@ describe('sent run context through the host', () => {
     assert.equal(host.getOwnedActiveRunIds().includes('kept'), true);
   });
 
-  it('probes at most 16 unbound runs per read and each pair once per engine epoch', async () => {
+  const PAGE = { messages: [{ id: 'm1', role: 'user', text: 'x' }] };
+  const ANCHORED = { messages: [{ id: 'm1', role: 'user', text: 'x', runId: 'u0' }] };
+
+  it('a message read probes at most 16 unbound runs and each pair once per engine epoch', async () => {
     const memory = memoryStore();
-    const { host, engine } = await leasedHost(() => ({ 'run.get': { result: {} } }), { sentContextStore: memory.store });
-    const page = { messages: [{ id: 'm1', role: 'user', text: 'x' }] };
-    assert.deepEqual(await host.recoverSentContext('s1', page), { recovered: page });
+    const { host, engine } = await leasedHost(() => ({ 'run.get': { result: {} }, 'session.messages': { result: PAGE } }), { sentContextStore: memory.store });
+    assert.deepEqual(await host.getMessages({ sessionId: 's1' }), { recovered: PAGE });
+    assert.deepEqual(engine.requests('session.messages').map((r) => r.params), [{ sessionId: 's1', limit: 50, beforeCreatedAt: null, beforeId: null }]);
     assert.equal(engine.requests('run.get').length, 16);
-    await host.recoverSentContext('s1', page);
+    await host.getMessages({ sessionId: 's1' });
     assert.equal(engine.requests('run.get').length, 20);
-    await host.recoverSentContext('s1', page);
+    await host.getMessages({ sessionId: 's1' });
     assert.equal(engine.requests('run.get').length, 20);
+  });
+
+  it('a page whose user rows all carry run ids needs no probe', async () => {
+    const memory = memoryStore();
+    const { host, engine } = await leasedHost(() => ({ 'run.get': { result: {} }, 'session.messages': { result: ANCHORED } }), { sentContextStore: memory.store });
+    assert.deepEqual(await host.getMessages({ sessionId: 's1', limit: 200 }), { recovered: ANCHORED });
+    assert.equal(engine.requests('run.get').length, 0);
   });
 
   it('gives the page of the engine back unchanged when the engine restarts during the read', async () => {
     let engine!: ScriptedEngine;
-    const memory = memoryStore({ whileListing: async () => { engine.last().exit(9); await flushMicrotasks(); } });
+    const memory = memoryStore({ whileListing: async () => { engine.last().exit(9); await flushTurns(); } });
     let host: CoreHost;
-    ({ host, engine } = await leasedHost(() => ({ 'run.get': { result: {} } }), { sentContextStore: memory.store }));
-    const page = { messages: [{ id: 'm1', role: 'user', text: 'x' }] };
-    assert.equal(await host.recoverSentContext('s1', page), page);
+    ({ host, engine } = await leasedHost(() => ({ 'run.get': { result: {} }, 'session.messages': { result: PAGE } }), { sentContextStore: memory.store }));
+    assert.deepEqual(await host.getMessages({ sessionId: 's1' }), PAGE);
+  });
+
+  it('refuses a malformed message query before the engine is asked', async () => {
+    const { host, engine } = await leasedHost(() => ({}));
+    const refused: ReadonlyArray<readonly [unknown, string]> = [
+      ['s1', 'Message query is invalid'],
+      [{ sessionId: 's1', cursor: 'x' }, 'Message query contains unknown fields'],
+      [{ sessionId: 's1', limit: 0 }, 'limit is invalid'],
+      [{ sessionId: 's1', limit: 201 }, 'limit is invalid'],
+      [{ sessionId: 's1', limit: null }, 'limit is invalid'],
+      [{ sessionId: 's1', beforeCreatedAt: -1 }, 'beforeCreatedAt is invalid'],
+    ];
+    for (const [query, message] of refused) await assert.rejects(host.getMessages(query), { code: 'CORE_INVALID_ARGUMENT', message });
+    assert.equal(engine.requests('session.messages').length, 0);
   });
 });

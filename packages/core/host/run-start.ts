@@ -1,10 +1,12 @@
 // The run start request: its checked options, the "agent.run" packet built from them, and the tracked start handle
 // a caller receives at once, before the engine is even started. A failure raised before anything was written says
 // so with the delivery state "not_written"; a failure after writing keeps the link's delivery state.
-import { cloneJsonValue, isBoundedJsonValue, isPlainRecord } from '../bounded-json.ts';
-import type { DeliveryState } from '../client/errors.ts';
-import { codeOf, invalidArgument } from './host-error.ts';
+import { isPlainObject } from '@korvane/contracts';
+import { cloneJsonValue, isBoundedJsonValue } from '../bounded-json.ts';
+import { failureCodeText, type DeliveryState } from '../client/errors.ts';
+import { invalidArgument } from './host-error.ts';
 import type { ConfirmationOutcome, TrackedRequest } from '../client/request-scheduler.ts';
+import { PLAN_SOURCE_CONTEXT_KEY } from '../wire-names.ts';
 
 export const RUN_START_KEYS = Object.freeze([
   'sessionId', 'content', 'mode', 'attachments', 'modelSelection', 'idempotencyKey', 'runHints',
@@ -43,7 +45,7 @@ function stringList(value: unknown, name: string, maxItems: number): string[] {
 }
 
 function recordOf(value: unknown, name: string, test: (entry: unknown) => boolean): Record<string, unknown> {
-  if (!isPlainRecord(value) || Object.keys(value).length > 256) throw invalidArgument(name);
+  if (!isPlainObject(value) || Object.keys(value).length > 256) throw invalidArgument(name);
   for (const [key, entry] of Object.entries(value)) if (key.length === 0 || key.length > 256 || !test(entry)) throw invalidArgument(name);
   return { ...value };
 }
@@ -52,7 +54,7 @@ const positiveInteger = (value: unknown): boolean => typeof value === 'number' &
 
 /** The run start options as one plain record with a fixed key list; every field within its bounds. */
 export function parseRunStartOptions(raw: unknown): RunStart {
-  if (!isPlainRecord(raw)) throw invalidArgument('options');
+  if (!isPlainObject(raw)) throw invalidArgument('options');
   for (const key of Reflect.ownKeys(raw)) if (typeof key !== 'string' || !(RUN_START_KEYS as readonly string[]).includes(key)) throw invalidArgument('options');
   if (!isBoundedJsonValue(raw)) throw invalidArgument('options');
   const { sessionId, content, mode, attachments, modelSelection, idempotencyKey } = raw;
@@ -63,7 +65,7 @@ export function parseRunStartOptions(raw: unknown): RunStart {
   }
   if (mode !== undefined && mode !== 'execute') throw invalidArgument('mode');
   const list = attachments === undefined ? [] : attachments;
-  if (!Array.isArray(list) || list.length > MAX_RUN_ATTACHMENTS || !list.every((entry) => isPlainRecord(entry))) throw invalidArgument('attachments');
+  if (!Array.isArray(list) || list.length > MAX_RUN_ATTACHMENTS || !list.every((entry) => isPlainObject(entry))) throw invalidArgument('attachments');
   let selection: Record<string, unknown> | null = null;
   if (modelSelection !== undefined && modelSelection !== null) {
     selection = recordOf(modelSelection, 'modelSelection', (entry) => entry === null || typeof entry === 'string' || typeof entry === 'boolean');
@@ -80,7 +82,7 @@ export function parseRunStartOptions(raw: unknown): RunStart {
     preferences: {},
   };
   if (raw.runHints !== undefined && raw.runHints !== null) {
-    if (!isPlainRecord(raw.runHints)) throw invalidArgument('runHints');
+    if (!isPlainObject(raw.runHints)) throw invalidArgument('runHints');
     const hints: Record<string, readonly string[]> = {};
     for (const [key, value] of Object.entries(raw.runHints)) {
       if (!(RUN_HINT_FIELDS as readonly string[]).includes(key)) throw invalidArgument('runHints');
@@ -106,10 +108,21 @@ export function parseRunStartOptions(raw: unknown): RunStart {
   return Object.freeze(start);
 }
 
+/** What the host adds to a run context beside the caller's options. */
+export interface RunPacketExtras {
+  readonly plannedRunId?: string;
+  /** The language the run is started in. */
+  readonly language?: string;
+  /** An approved plan's source run and the digest of the plan as it was presented. */
+  readonly planSource?: { readonly sourceRunId: string; readonly sourceDigest: string };
+}
+
 /** The ordinary run packet: the goal, and the run context with the host-set session, mode and planned run id. */
-export function buildRunPacket(start: RunStart, plannedRunId?: string): RunPacket {
+export function buildRunPacket(start: RunStart, extras: RunPacketExtras = {}): RunPacket {
+  const { plannedRunId, language, planSource } = extras;
   const context: Record<string, unknown> = {
     ...start.preferences,
+    ...(language !== undefined ? { language } : {}),
     modelSelection: start.modelSelection,
     ...(start.runHints ? { runHints: start.runHints } : {}),
     idempotencyKey: start.idempotencyKey,
@@ -117,6 +130,7 @@ export function buildRunPacket(start: RunStart, plannedRunId?: string): RunPacke
     ...(plannedRunId !== undefined ? { runId: plannedRunId } : {}),
     mode: start.mode,
     attachments: start.attachments,
+    ...(planSource !== undefined ? { [PLAN_SOURCE_CONTEXT_KEY]: Object.freeze({ sourceRunId: planSource.sourceRunId, sourceDigest: planSource.sourceDigest }) } : {}),
   };
   return Object.freeze({ goal: start.content, context: Object.freeze(context) });
 }
@@ -157,10 +171,6 @@ export function notWritten<E>(error: E): E {
     }
   }
   return error;
-}
-
-function failureCode(error: unknown): string {
-  return (codeOf(error) ?? 'CORE_TRANSPORT_FAILED').slice(0, 128);
 }
 
 export function createTrackedStart(coreGeneration: number): TrackedStartControl {
@@ -209,7 +219,7 @@ export function createTrackedStart(coreGeneration: number): TrackedStartControl 
         }
       }
       settleResponse.reject(marked);
-      if (request === undefined || request.getDeliveryState() === 'not_written') confirm({ status: 'failed', code: failureCode(error), coreGeneration: generation });
+      if (request === undefined || request.getDeliveryState() === 'not_written') confirm({ status: 'failed', code: failureCodeText(error), coreGeneration: generation });
     },
     confirm,
   });

@@ -2,9 +2,9 @@
 // what they verify before the packet is written and in which run id the engine must accept. Each variant captures
 // the account execution lease when it is called and checks it again just before the bytes leave, so that an
 // account switch during the engine's start fails the start as not written instead of running for the new account.
+import { isPlainObject } from '@korvane/contracts';
 import type { AccountExecution, AccountExecutionLease, ControlAdmission } from './account-execution-lease.ts';
 import { CONTEXT_CHANGED } from './account-execution-lease.ts';
-import { isPlainRecord } from '../bounded-json.ts';
 import { CoreClientError, CoreRpcError } from '../client/errors.ts';
 import type { ConfirmationOutcome, TrackedRequest } from '../client/request-scheduler.ts';
 import { ACCOUNT_EXECUTION_CHANGED, CoreHostError, hostError, invalidArgument } from './host-error.ts';
@@ -32,6 +32,8 @@ export type ContinuationTicket = object;
 /** What a run start reads of an approved plan source. */
 export interface ApprovedPlanIdentity {
   readonly runId: string;
+  readonly sourceRunId?: string;
+  readonly sourceDigest?: string;
   readonly admission?: ControlAdmission | null;
   assertCurrent?(): unknown;
 }
@@ -51,12 +53,15 @@ export interface VerifiedRunRequest {
   readonly attachments: unknown;
   readonly identity?: PlannedIdentity;
   readonly assertBeforeWrite: () => void;
+  /** A hand-off's packet is marked sent when it is handed to tracked delivery. */
+  readonly handoff?: { markSent(): void };
   readonly control: TrackedStartControl;
   readonly release: () => void;
 }
 
 interface StartPlan {
   readonly identity?: PlannedIdentity;
+  readonly planSource?: { readonly sourceRunId: string; readonly sourceDigest: string };
   /** Runs once before the start and again just before writing; throws when the caller's source moved. */
   readonly check: (ready: AccountExecutionLease | null) => void;
 }
@@ -75,6 +80,8 @@ export interface RunStartsDeps {
   assertRunAdmissionOpen(): void;
   /** The exact read of how a session began, bound to the current account (the parent check of a follow-up). */
   readOriginRun(options: { readonly runId: string; readonly sessionId: string }): Promise<unknown>;
+  /** The language of a new run, read for that run only. */
+  currentRunLanguage(): string;
 }
 
 export interface RunStarts {
@@ -86,8 +93,11 @@ export interface RunStarts {
   canStartIslandFileFollowUp(): boolean;
   /** The one place that writes "agent.run". */
   sendVerifiedRunPacket(request: VerifiedRunRequest): Promise<void>;
-  /** A ticket that plans the next run of a session under a known run id; the engine must accept exactly that id. */
-  issueContinuationTicket(sessionId: string, runId: string): ContinuationTicket;
+  /**
+   * A ticket that plans the next run of a session under a known run id; the engine must accept exactly that id.
+   * `assertCurrent`, when given, must answer exactly true before the start and again just before writing.
+   */
+  issueContinuationTicket(sessionId: string, runId: string, assertCurrent?: () => unknown): ContinuationTicket;
   /** A tracked start whose source must be confirmed first; a failure while preparing ends it as not written. */
   startAfter(prepare: () => Promise<TrackedStart>): TrackedStart;
   failedStart(error: unknown): TrackedStart;
@@ -123,7 +133,7 @@ export function createRunStarts(deps: RunStartsDeps): RunStarts {
   const { link, runs, lease, catalog } = deps;
   const korvane = deps.productId === KORVANE_PRODUCT_ID;
   /** Continuation tickets this host issued, to the run identity they plan. */
-  const continuationTickets = new WeakMap<object, { readonly sessionId: string; readonly runId: string }>();
+  const continuationTickets = new WeakMap<object, { readonly sessionId: string; readonly runId: string; readonly assertCurrent?: () => unknown }>();
 
   function leaseHolds(ready: AccountExecutionLease | null): boolean {
     return !korvane || (ready !== null && ready === lease.current && lease.isReady(ready));
@@ -150,6 +160,7 @@ export function createRunStarts(deps: RunStartsDeps): RunStarts {
       if (!link.isCurrent(client, generation)) throw hostError('CORE_STOPPED', 'Core host was stopped');
       request.assertBeforeWrite();
     };
+    request.handoff?.markSent();
     const tracked = client.requestWithConfirmation(CORE_METHODS.agentRun, request.runRequest, RUN_START_TIMEOUT_MS, { beforeWrite });
     control.attach(tracked);
 
@@ -207,7 +218,11 @@ export function createRunStarts(deps: RunStartsDeps): RunStarts {
       await deps.ensureStarted();
       check();
       await sendVerifiedRunPacket({
-        runRequest: buildRunPacket(start, plan.identity?.runId),
+        runRequest: buildRunPacket(start, {
+          ...(plan.identity ? { plannedRunId: plan.identity.runId } : {}),
+          language: deps.currentRunLanguage(),
+          ...(plan.planSource ? { planSource: plan.planSource } : {}),
+        }),
         runCatalogSource,
         executionOwner: ready?.ticket.ownerKey ?? null,
         executionReady: ready,
@@ -265,23 +280,31 @@ export function createRunStarts(deps: RunStartsDeps): RunStarts {
   ): TrackedStart {
     if (continuationTicket !== null && approvedPlan !== null) return failedStart(invalidArgument('identity'));
     let identity: PlannedIdentity | undefined;
+    let planSource: StartPlan['planSource'];
+    let continuationCurrent: (() => unknown) | undefined;
     if (continuationTicket !== null) {
       const planned = typeof continuationTicket === 'object' ? continuationTickets.get(continuationTicket) : undefined;
-      const sessionId = isPlainRecord(options) ? options.sessionId : undefined;
+      const sessionId = isPlainObject(options) ? options.sessionId : undefined;
       if (planned === undefined || planned.sessionId !== sessionId) {
         return failedStart(hostError('CORE_CONTINUATION_IDENTITY_INVALID', 'Continuation run identity is invalid'));
       }
       identity = Object.freeze({ kind: 'continuation', runId: planned.runId });
+      continuationCurrent = planned.assertCurrent;
     } else if (approvedPlan !== null) {
       if (typeof approvedPlan !== 'object' || !isRunId(approvedPlan.runId)) {
         return failedStart(hostError('CORE_PLAN_SOURCE_INVALID', 'Approved plan source is invalid'));
       }
       identity = Object.freeze({ kind: 'plan', runId: approvedPlan.runId });
+      if (typeof approvedPlan.sourceRunId === 'string' && typeof approvedPlan.sourceDigest === 'string') {
+        planSource = Object.freeze({ sourceRunId: approvedPlan.sourceRunId, sourceDigest: approvedPlan.sourceDigest });
+      }
     }
     return startTracked(options, {
       ...(identity ? { identity } : {}),
+      ...(planSource ? { planSource } : {}),
       check: (ready) => {
         check(ready);
+        if (continuationCurrent !== undefined && !returnsTrue(continuationCurrent)) throw hostError(ACCOUNT_EXECUTION_CHANGED, 'Account execution changed');
         if (approvedPlan !== null) {
           if (approvedPlan.assertCurrent !== undefined && !returnsTrue(() => approvedPlan.assertCurrent?.())) {
             throw hostError('CORE_PLAN_SOURCE_CHANGED', 'Approved plan source changed');
@@ -336,7 +359,7 @@ export function createRunStarts(deps: RunStartsDeps): RunStarts {
     const changed = (): CoreHostError => hostError('CORE_CONTINUATION_IDENTITY_INVALID', 'File continuation source changed');
     const notConfirmed = (cause?: unknown): CoreHostError => hostError('CORE_CONTINUATION_IDENTITY_INVALID', 'File continuation source was not confirmed', cause);
     const ready = korvane ? lease.current : null;
-    const followRecord = isPlainRecord(follow) ? follow : {};
+    const followRecord = isPlainObject(follow) ? follow : {};
     const parentRunId = followRecord.parentRunId;
     const assertCurrent = followRecord.assertCurrent;
     const sourceCheck = (): void => {
@@ -344,7 +367,7 @@ export function createRunStarts(deps: RunStartsDeps): RunStarts {
     };
     return startAfter(async () => {
       sourceCheck();
-      const sessionId = isPlainRecord(options) ? options.sessionId : undefined;
+      const sessionId = isPlainObject(options) ? options.sessionId : undefined;
       if (!isRunId(parentRunId) || typeof sessionId !== 'string') throw notConfirmed();
       let parent: unknown;
       try {
@@ -354,7 +377,7 @@ export function createRunStarts(deps: RunStartsDeps): RunStarts {
         if (error instanceof CoreHostError && error.code === ACCOUNT_EXECUTION_CHANGED) throw changed();
         throw notConfirmed(error);
       }
-      if (!isPlainRecord(parent) || parent.runId !== parentRunId || parent.sessionId !== sessionId || parent.status !== 'succeeded') {
+      if (!isPlainObject(parent) || parent.runId !== parentRunId || parent.sessionId !== sessionId || parent.status !== 'succeeded') {
         throw notConfirmed();
       }
       const bothChecks = (): void => {
@@ -371,9 +394,9 @@ export function createRunStarts(deps: RunStartsDeps): RunStarts {
     });
   }
 
-  function issueContinuationTicket(sessionId: string, runId: string): ContinuationTicket {
+  function issueContinuationTicket(sessionId: string, runId: string, assertCurrent?: () => unknown): ContinuationTicket {
     const ticket: ContinuationTicket = Object.freeze({});
-    continuationTickets.set(ticket, Object.freeze({ sessionId, runId }));
+    continuationTickets.set(ticket, Object.freeze({ sessionId, runId, ...(assertCurrent ? { assertCurrent } : {}) }));
     return ticket;
   }
 

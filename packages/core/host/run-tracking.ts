@@ -1,10 +1,11 @@
 // What the Core host does with accepted runs and their events: registers a run with its owner and trusted session,
 // holds the events the engine sends before the acceptance reaches the host and replays them in order, binds the
-// trusted session to events that lack it, turns artifact paths into opaque references, and keeps the index of
+// trusted session to events that lack it, turns artifact paths into opaque references, and feeds the index of
 // pending approvals and live questions.
+import { isPlainObject } from '@korvane/contracts';
 import { randomBytes } from 'node:crypto';
-import type { AccountExecution, AccountExecutionLease, LiveQuestionBinding } from './account-execution-lease.ts';
-import { isPlainRecord } from '../bounded-json.ts';
+import type { AccountExecution, AccountExecutionLease } from './account-execution-lease.ts';
+import { createApprovalIndex } from './approval-index.ts';
 import type { CoreClient } from '../client/core-client.ts';
 import type { HandshakeFacts } from './handshake-facts.ts';
 import { hostError } from './host-error.ts';
@@ -40,9 +41,9 @@ function runOf(record: Readonly<Record<string, unknown>>): string | undefined {
 
 /** The run an engine notification belongs to, from the envelope's payload or the record itself. */
 export function notificationRunId(params: unknown): string | undefined {
-  if (!isPlainRecord(params)) return undefined;
+  if (!isPlainObject(params)) return undefined;
   const payload = own(params, 'payload');
-  const fromPayload = isPlainRecord(payload) ? runOf(payload) : undefined;
+  const fromPayload = isPlainObject(payload) ? runOf(payload) : undefined;
   return fromPayload ?? runOf(params);
 }
 
@@ -75,17 +76,20 @@ export interface RunTracking {
   artifactMetadata(artifactRef: unknown): Readonly<Record<string, unknown>>;
   handleRunEvent(client: CoreClient, raw: unknown, replaying?: boolean): void;
   runMayBeShown(runId: string): boolean;
+  /** The approval and question index, for live events and for pages of durable ones alike. */
+  trackApprovalEvent(event: RunEvent): void;
 }
 
 export function createRunTracking(deps: RunTrackingDeps): RunTracking {
   const { link, runs, lease, facts } = deps;
   const korvane = deps.productId === KORVANE_PRODUCT_ID;
+  const trackApprovalEvent = createApprovalIndex(runs, lease);
 
   /** Question events may lack the session id: the one the host sent the run with fills it in, never overrides it. */
   function attachTrustedRunSession(params: unknown): unknown {
-    if (!isPlainRecord(params)) return params;
+    if (!isPlainObject(params)) return params;
     const payload = own(params, 'payload');
-    const envelope = own(params, 'type') === 'run_event' && isPlainRecord(payload);
+    const envelope = own(params, 'type') === 'run_event' && isPlainObject(payload);
     const source = envelope ? (payload as Record<string, unknown>) : params;
     const runId = runOf(source) ?? (envelope ? runOf(params) : undefined);
     if (runId === undefined) return params;
@@ -232,27 +236,6 @@ export function createRunTracking(deps: RunTrackingDeps): RunTracking {
     return entry.metadata;
   }
 
-  /** Keeps the question run index, the live question bindings and the pending approvals. */
-  function trackApprovalEvent(event: RunEvent): void {
-    const requestId = typeof event.requestId === 'string' ? event.requestId : undefined;
-    if (requestId === undefined) return;
-    if (event.type === 'question_request') {
-      setBounded(runs.questionRunIds, requestId, event.runId, MAX_QUESTION_ENTRIES);
-      const entry = runs.standardQuestionRuns.get(event.runId) as LiveQuestionBinding['runBinding'] | undefined;
-      if (entry !== undefined && typeof event.sessionId === 'string') {
-        const binding: LiveQuestionBinding = Object.freeze({
-          requestId, runId: event.runId, sessionId: event.sessionId, runBinding: entry, intentRevision: lease.intentRevision,
-        });
-        setBounded(runs.liveQuestionBindings, requestId, binding, MAX_QUESTION_ENTRIES);
-      }
-    } else if (event.type === 'permission_request') {
-      runs.pendingApprovals.set(requestId, Object.freeze({ sessionId: event.sessionId, runId: event.runId, requestId }));
-    } else if (event.type === 'permission_resolved') {
-      const pending = runs.pendingApprovals.get(requestId);
-      if (pending !== undefined && pending.sessionId === event.sessionId && pending.runId === event.runId) runs.pendingApprovals.delete(requestId);
-    }
-  }
-
   /** One "event.agent" record through the host: trusted session, early buffer, projection, indexes, terminal mark. */
   function handleRunEvent(client: CoreClient, raw: unknown, replaying = false): void {
     const bound = attachTrustedRunSession(raw);
@@ -286,5 +269,6 @@ export function createRunTracking(deps: RunTrackingDeps): RunTracking {
     artifactMetadata,
     handleRunEvent,
     runMayBeShown,
+    trackApprovalEvent,
   });
 }

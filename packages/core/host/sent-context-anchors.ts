@@ -1,7 +1,7 @@
 // Ties each remembered run to the user message that started it, by asking the engine for the run's input message,
 // and gives a session's message page back with the remembered context attached. Every answer is checked against
 // the client, lifecycle version, credentials generation and store it was asked under; a stale one binds nothing.
-import { isPlainRecord } from '../bounded-json.ts';
+import { isPlainObject } from '@korvane/contracts';
 import { own, twin } from '../projection-text.ts';
 import type { LinkEpoch, LinkState } from './link-state.ts';
 import { acceptedRunId } from './run-id.ts';
@@ -31,14 +31,14 @@ interface Epoch extends LinkEpoch {
 }
 
 function sentSomething(context: unknown): boolean {
-  if (!isPlainRecord(context)) return false;
+  if (!isPlainObject(context)) return false;
   const attachments = own(context, 'attachments');
-  return isPlainRecord(own(context, 'runHints')) || (Array.isArray(attachments) && attachments.length > 0);
+  return isPlainObject(own(context, 'runHints')) || (Array.isArray(attachments) && attachments.length > 0);
 }
 
 function pageRows(page: unknown): readonly unknown[] {
   if (Array.isArray(page)) return page;
-  if (!isPlainRecord(page)) return [];
+  if (!isPlainObject(page)) return [];
   const list = own(page, 'messages') ?? own(page, 'items');
   return Array.isArray(list) ? list : [];
 }
@@ -63,7 +63,7 @@ export function createSentContext(deps: SentContextDeps): SentContext {
     } catch {
       return;
     }
-    if (!sameEpoch(epoch) || !isPlainRecord(answer)) return;
+    if (!sameEpoch(epoch) || !isPlainObject(answer)) return;
     if (twin(answer, 'sessionId', 'session_id') !== sessionId) return;
     const named = twin(answer, 'runId', 'run_id');
     if (named !== undefined && named !== null && named !== runId) return;
@@ -101,7 +101,7 @@ export function createSentContext(deps: SentContextDeps): SentContext {
     if (current === undefined) return page;
     const epoch = epochOf();
     try {
-      const unanchored = pageRows(page).some((row) => isPlainRecord(row) && own(row, 'role') === 'user'
+      const unanchored = pageRows(page).some((row) => isPlainObject(row) && own(row, 'role') === 'user'
         && own(row, 'runId') === undefined && own(row, 'run_id') === undefined);
       if (unanchored) {
         const epochKey = JSON.stringify([epoch.lifecycle, epoch.generation]);

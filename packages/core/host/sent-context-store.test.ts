@@ -1,6 +1,6 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSentContextStore, publicContext, SENT_CONTEXT_FILE } from './sent-context-store.ts';
@@ -97,5 +97,16 @@ describe('sent context store', () => {
     assert.deepEqual([(failure as { code?: unknown }).code, (failure as Error).message], ['CORE_SENT_CONTEXT_WRITE_FAILED', 'Sent run context could not be saved']);
     assert.equal(String((failure as Error).message).includes(directory), false);
     assert.deepEqual(await store.runsForSession('s1'), ['r1']);
+  });
+
+  it('removes a killed writer\'s temporary at its first read, and keeps one this process may still own', async () => {
+    const directory = await folder();
+    const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    // a process id no process has: above every system's limit
+    const dead = `${SENT_CONTEXT_FILE}.${2 ** 31 - 7}.${uuid}.tmp`;
+    const live = `${SENT_CONTEXT_FILE}.${process.pid}.${uuid}.tmp`;
+    for (const name of [dead, live]) await writeFile(join(directory, name), 'partial');
+    assert.deepEqual(await createSentContextStore({ directory, platform: 'linux' }).runsForSession('s1'), []);
+    assert.deepEqual(await readdir(directory), [live]);
   });
 });

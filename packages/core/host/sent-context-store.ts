@@ -1,10 +1,10 @@
 // What the workbench sent with each accepted run, kept as display data only (base file names, kinds, sizes and
 // hint identifiers, never paths or contents), so that a session's history can show it next to the user message
 // that started the run, also after a restart. One small JSON file, written atomically; a missing or damaged file
-// reads as empty and is left as it is until the next write.
+// reads as empty and is left as it is until the next write, and a killed writer's temporary goes at the first read.
+import { isPlainObject } from '@korvane/contracts';
 import { join } from 'node:path';
-import { readJson as readBoundedJson, writeAtomic, ensureDirectory } from '@korvane/persistence';
-import { isPlainRecord } from '../bounded-json.ts';
+import { createFileTransactions } from '@korvane/persistence';
 import { hostError } from './host-error.ts';
 import { own } from '../projection-text.ts';
 import { acceptedRunId, isRunId } from './run-id.ts';
@@ -81,10 +81,10 @@ function attachmentName(entry: Record<string, unknown>): string | undefined {
 
 /** The public copy of what a run start sent: limits are tested before trimming. */
 export function publicContext(context: unknown): PublicSentContext {
-  const input = isPlainRecord(context) ? context : {};
+  const input = isPlainObject(context) ? context : {};
   const result: { runHints?: Record<string, readonly string[]>; attachments?: readonly PublicAttachment[] } = {};
   const hints = own(input, 'runHints');
-  if (isPlainRecord(hints)) {
+  if (isPlainObject(hints)) {
     const runHints: Record<string, readonly string[]> = {};
     for (const field of HINT_FIELDS) {
       const list = hintList(own(hints, field));
@@ -96,7 +96,7 @@ export function publicContext(context: unknown): PublicSentContext {
   if (Array.isArray(attachments)) {
     const kept: PublicAttachment[] = [];
     for (const entry of attachments.slice(0, 16)) {
-      if (!isPlainRecord(entry)) continue;
+      if (!isPlainObject(entry)) continue;
       const name = attachmentName(entry);
       if (name === undefined) continue;
       const rawKind = own(entry, 'kind');
@@ -113,21 +113,18 @@ export function hasSentContext(context: PublicSentContext): boolean {
   return context.runHints !== undefined || context.attachments !== undefined;
 }
 
-const defaultFiles = (platform: string): SentContextFiles => Object.freeze({
-  readJson: (directory: string, file: string, limit: number) => readBoundedJson(directory, file, limit),
-  writeAtomic: (file: string, text: string) => writeAtomic(file, text, { platform }),
-  ensureDirectory: (directory: string) => ensureDirectory(directory),
-});
+// the shared file transactions: the first read or write clears what a killed writer left beside the file
+const defaultFiles = (platform: string): SentContextFiles => createFileTransactions({ platform });
 
 /** A stored file re-read through the same public projection: nothing the file holds beyond it is believed. */
 function readStored(document: unknown): Map<string, StoredRun[]> {
   const sessions = new Map<string, StoredRun[]>();
-  if (!isPlainRecord(document) || document.schemaVersion !== SENT_CONTEXT_SCHEMA_VERSION || !Array.isArray(document.sessions)) return sessions;
+  if (!isPlainObject(document) || document.schemaVersion !== SENT_CONTEXT_SCHEMA_VERSION || !Array.isArray(document.sessions)) return sessions;
   for (const session of document.sessions.slice(-MAX_STORED_SESSIONS)) {
-    if (!isPlainRecord(session) || typeof session.sessionId !== 'string' || !STORED_ID.test(session.sessionId) || !Array.isArray(session.runs)) continue;
+    if (!isPlainObject(session) || typeof session.sessionId !== 'string' || !STORED_ID.test(session.sessionId) || !Array.isArray(session.runs)) continue;
     const runs: StoredRun[] = [];
     for (const run of session.runs.slice(-MAX_STORED_RUNS_PER_SESSION)) {
-      if (!isPlainRecord(run) || !isRunId(run.runId)) continue;
+      if (!isPlainObject(run) || !isRunId(run.runId)) continue;
       const stored: StoredRun = { runId: run.runId, context: publicContext(run.context) };
       if (typeof run.inputMessageId === 'string' && STORED_ID.test(run.inputMessageId)) stored.inputMessageId = run.inputMessageId;
       if (hasSentContext(stored.context)) runs.push(stored);
@@ -139,7 +136,7 @@ function readStored(document: unknown): Map<string, StoredRun[]> {
 
 function rowsOf(page: unknown): { rows: unknown[]; wrap: (rows: unknown[]) => unknown } | undefined {
   if (Array.isArray(page)) return { rows: page, wrap: (rows) => rows };
-  if (!isPlainRecord(page)) return undefined;
+  if (!isPlainObject(page)) return undefined;
   for (const key of ['messages', 'items'] as const) {
     const list = own(page, key);
     if (Array.isArray(list)) return { rows: list, wrap: (rows) => ({ ...page, [key]: rows }) };
@@ -230,7 +227,7 @@ export function createSentContextStore(options: SentContextStoreOptions): SentCo
     const byMessage = new Map(runs.filter((run) => run.inputMessageId !== undefined).map((run) => [run.inputMessageId as string, run]));
     let changed = false;
     const rows = container.rows.map((row) => {
-      if (!isPlainRecord(row) || own(row, 'role') !== 'user') return row;
+      if (!isPlainObject(row) || own(row, 'role') !== 'user') return row;
       const rowRun = own(row, 'runId') ?? own(row, 'run_id');
       const rowMessage = own(row, 'id') ?? own(row, 'messageId');
       const run = (typeof rowRun === 'string' ? byRun.get(rowRun) : undefined) ?? (typeof rowMessage === 'string' ? byMessage.get(rowMessage) : undefined);

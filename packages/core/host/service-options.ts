@@ -1,10 +1,10 @@
 // Argument checks shared by the public Core host operations; every refusal is CORE_INVALID_ARGUMENT.
-import { isPlainRecord } from '../bounded-json.ts';
+import { isPlainObject } from '@korvane/contracts';
 import { invalidArgument } from './host-error.ts';
 
 /** The options must be a plain record whose own keys are all in the allowed list; absent keys are allowed. */
 export function serviceOptions(options: unknown, label: string, allowedKeys: readonly string[]): Record<string, unknown> {
-  if (!isPlainRecord(options)) throw invalidArgument(label);
+  if (!isPlainObject(options)) throw invalidArgument(label);
   const allowed = new Set(allowedKeys);
   for (const key of Reflect.ownKeys(options)) {
     if (typeof key !== 'string' || !allowed.has(key)) throw invalidArgument(label);

@@ -2,7 +2,8 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { acceptNamedRuns, createHostFixture, leaseAccount, namedRunStart, settleRunStart, TEST_RUN_START } from '../test-support/core-host-fixture.ts';
 import { FAILED } from '../test-support/scripted-engine.ts';
-import { flushMicrotasks, ManualClock } from '../test-support/manual-clock.ts';
+import { createManualClock, flushTurns, type ManualClock } from '@korvane/test-support';
+import { coreClockOf } from '../core-clock.ts';
 import {
   createCoreUpdateSwitchContext,
   invokeWithCoreUpdateSwitchContext,
@@ -74,7 +75,7 @@ describe('update switch gate', () => {
   it('refuses while one run start is in flight, and closes run admission once held', async () => {
     const { host, engine } = await leasedHost();
     const held = host.startRunWithConfirmation(TEST_RUN_START);
-    await flushMicrotasks();
+    await flushTurns();
     assert.throws(() => host.beginUpdateSwitch(), { code: 'CORE_SWITCH_ACTIVE_TASK', message: 'Core has an active run' });
     settleRunStart(engine, 0, { error: FAILED });
     await held.response.catch(() => undefined);
@@ -134,7 +135,7 @@ describe('generation switch and stop', () => {
   it('refuses to start a generation while the previous engine is stopping, or first while a run is counted', async () => {
     const { host, engine } = await leasedHost();
     const held = host.startRunWithConfirmation(TEST_RUN_START);
-    await flushMicrotasks();
+    await flushTurns();
     await assert.rejects(host.startGeneration(generation()), { code: 'CORE_SWITCH_ACTIVE_TASK' });
     settleRunStart(engine, 0, { error: FAILED });
     await held.response.catch(() => undefined);
@@ -154,20 +155,20 @@ describe('generation switch and stop', () => {
   });
 
   it('keeps a client that could not be stopped, refuses starts, and stops on a second try', async () => {
-    const clock = new ManualClock();
-    const { host, engine } = makeHost({ clock });
+    const clock = createManualClock();
+    const { host, engine } = makeHost({ clock: coreClockOf(clock) });
     await host.ensureStarted();
     const fake = engine.last();
     fake.removeAllListeners('request');
     fake.obeys = new Set();
     const first = host.stop().catch((e: unknown) => e);
-    await clock.advance(3000);
+    await clock.advanceAsync(3000);
     assert.deepEqual(await first.then((e) => [(e as { code: string }).code, (e as Error).message]), ['CORE_STOP_FAILED', 'Core process could not be stopped']);
     assert.equal(host.getStatus().code, 'CORE_STOP_FAILED');
     await assert.rejects(host.ensureStarted(), { code: 'CORE_STOP_FAILED', message: 'Previous Core process may still be active' });
     fake.obeys = new Set(['SIGTERM', 'SIGKILL', 'default']);
     const second = host.stop();
-    await clock.advance(3000);
+    await clock.advanceAsync(3000);
     assert.equal((await second).status, 'stopped');
   });
 });

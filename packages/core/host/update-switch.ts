@@ -1,6 +1,6 @@
 // The engine update switch: a context made for one switch lets the update's `stop` claim the host's gate, which
 // closes run admission until the update releases the context. One context at a time may run its stop.
-import { isPlainRecord } from '../bounded-json.ts';
+import { isPlainObject } from '@korvane/contracts';
 import { CoreHostError } from './host-error.ts';
 import { CORE_RESOURCE_DIR_VARIABLE, type IsolatedCoreConfig } from '../install/isolated-core-config.ts';
 
@@ -118,7 +118,7 @@ export function normalizeGeneration(
   description: unknown,
   launch: (binaryPath: string, resourceDirectory: string | undefined) => IsolatedCoreConfig,
 ): NormalizedCoreGeneration {
-  if (!isPlainRecord(description)) throw generationInvalid();
+  if (!isPlainObject(description)) throw generationInvalid();
   const keys = Reflect.ownKeys(description).map(String).sort();
   const sameKeys = (expected: readonly string[]): boolean => keys.length === expected.length && keys.every((key, index) => key === expected[index]);
   if (!sameKeys(BASE_KEYS) && !sameKeys(FULL_KEYS)) throw generationInvalid();

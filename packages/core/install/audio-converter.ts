@@ -1,4 +1,5 @@
 // The external audio converter that the engine may use: "ffmpeg" and "ffprobe" side by side in one folder.
+import { errorCode } from '@korvane/contracts';
 import { accessSync, constants, lstatSync } from 'node:fs';
 import type { PlatformPath } from 'node:path';
 import { normalizeCoreAbsolutePath } from './launch-paths.ts';
@@ -30,8 +31,8 @@ export function findAudioConverterExecutable(lookup: AudioConverterLookup, pathA
     }
     return converter;
   } catch (error) {
-    const code = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
-    if (typeof code === 'string' && ABSENT_CODES.has(code)) return undefined;
+    const code = errorCode(error);
+    if (code !== undefined && ABSENT_CODES.has(code)) return undefined;
     throw error;
   }
 }

@@ -1,5 +1,6 @@
 // Finding an installed engine: in the install data directories, or at the one fixed packaged location. Lookups never
 // fail on a missing or odd file; they answer nothing or an integrity state.
+import { isPlainObject } from '@korvane/contracts';
 import path, { type PlatformPath } from 'node:path';
 import { inspectNode, nodeCoreFileSystem, readBoundedText, type CoreFileSystemPort } from './core-file-system.ts';
 import { applyUnverifiedPolicy, verifyHashedFile, type CoreIntegrity, type InstalledCoreRuntime } from './core-integrity.ts';
@@ -15,10 +16,6 @@ const DIGEST = /^[0-9a-f]{64}$/;
 
 export function pathApiFor(platform: unknown): PlatformPath {
   return platform === 'win32' ? path.win32 : path.posix;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export interface LegacyBinaryOptions {
@@ -64,10 +61,15 @@ async function existingFolder(port: CoreFileSystemPort, folder: string): Promise
 }
 
 /** Looks at exactly one file under the packaged root: it lists no folder and reads no content. */
+// a file-system port is any object with the calls, a module or a class instance as much as a record
+function hasStat(value: unknown): value is CoreFileSystemPort {
+  return typeof value === 'object' && value !== null && typeof (value as { stat?: unknown }).stat === 'function';
+}
+
 export async function resolvePackagedCoreRuntime(options: unknown): Promise<PackagedCoreRuntime | undefined> {
-  if (!isRecord(options) || Object.keys(options).some((key) => !PACKAGED_KEY_SET.has(key))) throw notConfigured('packaged Core options are invalid');
+  if (!isPlainObject(options) || Object.keys(options).some((key) => !PACKAGED_KEY_SET.has(key))) throw notConfigured('packaged Core options are invalid');
   const { platform, fileSystem } = options;
-  if ((platform !== 'win32' && platform !== 'darwin') || !isRecord(fileSystem) || typeof fileSystem.stat !== 'function') {
+  if ((platform !== 'win32' && platform !== 'darwin') || !hasStat(fileSystem)) {
     throw notConfigured('packaged Core options are invalid');
   }
   const hasUserData = options.userData !== undefined;
@@ -104,7 +106,7 @@ async function readDeclaredBinary(port: CoreFileSystemPort, manifestPath: string
   if (text === undefined) return 'damaged';
   let manifest: unknown;
   try { manifest = JSON.parse(text); } catch { return 'damaged'; }
-  if (!isRecord(manifest)) return 'damaged';
+  if (!isPlainObject(manifest)) return 'damaged';
   const sha256 = manifest[CORE_MANIFEST_FIELDS.binarySha256];
   const size = manifest[CORE_MANIFEST_FIELDS.binarySize];
   if (sha256 === undefined) return 'none';

@@ -40,6 +40,18 @@ export function createHostFixture(): (options?: Partial<CoreHostOptions>, script
   };
 }
 
+/** A started host with account A's lease over a scripted engine that answers as `answers` say. */
+export async function startLeasedHost(
+  makeHost: ReturnType<typeof createHostFixture>,
+  answers: NonNullable<EngineScript['answers']> = {},
+  options: Partial<CoreHostOptions> = {},
+): Promise<MadeHost> {
+  const made = makeHost(options, { answers });
+  await made.host.ensureStarted();
+  await leaseAccount(made.host, OWNER_A);
+  return made;
+}
+
 /** Binds the host's plugin scope to `owner` and hydrates its account execution context. */
 export function leaseAccount(host: CoreHost, owner: string = OWNER_A, credential: Record<string, unknown> = TEST_CREDENTIAL) {
   const ticket = host.setPluginAccountScope(owner);

@@ -1,2 +1,1 @@
-export { ManualClock, flushMicrotasks } from './manual-clock.ts';
 export { createScriptedEngine } from './scripted-engine.ts';

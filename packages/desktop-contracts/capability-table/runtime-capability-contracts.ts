@@ -275,11 +275,14 @@ export interface WiderPayloadBounds {
   readonly bounds: Readonly<PayloadBounds>;
 }
 
+/** Capability to action to its wider bounds. */
+export type PayloadBoundsTable = ReadonlyMap<string, ReadonlyMap<string, WiderPayloadBounds>>;
+
 /**
- * Capability to action to its wider bounds. The host's contracts declare the same bounds on their
- * actions (`payloadBounds`); a test keeps the two equal.
+ * The bridge's wider bounds. The host's contracts declare the same bounds on their actions
+ * (`payloadBounds`); a test keeps the two equal.
  */
-export const RUNTIME_PAYLOAD_BOUNDS: ReadonlyMap<string, ReadonlyMap<string, WiderPayloadBounds>> = new Map([
+export const RUNTIME_PAYLOAD_BOUNDS: PayloadBoundsTable = new Map([
   ['notes.documents', new Map([
     ['create', Object.freeze({ roles: Object.freeze(['note'] as const), bounds: NOTE_DOCUMENT_LIMITS })],
     ['update', Object.freeze({ roles: Object.freeze(['note'] as const), bounds: NOTE_DOCUMENT_LIMITS })],
@@ -287,7 +290,7 @@ export const RUNTIME_PAYLOAD_BOUNDS: ReadonlyMap<string, ReadonlyMap<string, Wid
 ]);
 
 /** The bounds a role's call of an action is checked against: its wider bounds, or none (the common bounds). */
-export function payloadBoundsFor(capability: string, action: string, role: string): Readonly<PayloadBounds> | undefined {
-  const wider = RUNTIME_PAYLOAD_BOUNDS.get(capability)?.get(action);
+export function payloadBoundsFor(capability: string, action: string, role: string, table: PayloadBoundsTable = RUNTIME_PAYLOAD_BOUNDS): Readonly<PayloadBounds> | undefined {
+  const wider = table.get(capability)?.get(action);
   return wider && (wider.roles as readonly string[]).includes(role) ? wider.bounds : undefined;
 }

@@ -1,6 +1,6 @@
 // The account identity snapshot and the gateway membership, usage and price snapshot as pages see them.
 
-import { hasNoNul, isEnumValue, isFiniteNumber, isPlainText, isRecord, isSafeInteger, ownStringKeys } from '../validation/primitives.ts';
+import { hasNoNul, isEnumValue, isFiniteNumber, isPlainText, isRecordOfAnyRealm, isSafeInteger, ownStringKeys } from '../validation/primitives.ts';
 import { keysAre, projecting } from './copy.ts';
 
 export const ACCOUNT_STATUSES = Object.freeze([
@@ -105,7 +105,7 @@ export function copyLumaroEventValue(value: unknown, shape: LumaroShape, depth =
       return Object.freeze(value.map((item) => copyLumaroEventValue(item, shape.item, depth + 1)));
     }
     case 'record': {
-      if (!isRecord(value)) throw new Refused();
+      if (!isRecordOfAnyRealm(value)) throw new Refused();
       const keys = ownStringKeys(value);
       if (keys === undefined) throw new Refused();
       const out: Record<string, unknown> = {};
@@ -121,7 +121,7 @@ export function copyLumaroEventValue(value: unknown, shape: LumaroShape, depth =
         if (value.length > 500) throw new Refused();
         return Object.freeze(value.map((item) => copyLumaroEventValue(item, LUMARO_EVENT_OPEN, depth + 1)));
       }
-      if (!isRecord(value)) throw new Refused();
+      if (!isRecordOfAnyRealm(value)) throw new Refused();
       const keys = ownStringKeys(value);
       if (keys === undefined) throw new Refused();
       const out: Record<string, unknown> = {};
@@ -147,10 +147,10 @@ export type LumaroMembershipEventSnapshot = Readonly<{
 const BASE_KEYS = ['status', 'accountGeneration', 'revision', 'sources'];
 
 export const projectLumaroMembershipEventSnapshot = projecting((value: unknown): LumaroMembershipEventSnapshot | undefined => {
-  if (!isRecord(value)) return undefined;
+  if (!isRecordOfAnyRealm(value)) return undefined;
   const { status, accountGeneration, revision, sources } = value;
   if (!isEnumValue(status, LUMARO_MEMBERSHIP_STATUSES) || !isSafeInteger(accountGeneration, 0) || !isSafeInteger(revision, 0)) return undefined;
-  if (!isRecord(sources)) return undefined;
+  if (!isRecordOfAnyRealm(sources)) return undefined;
   const keys = ownStringKeys(value);
   if (keys === undefined) return undefined;
   for (const key of keys) {

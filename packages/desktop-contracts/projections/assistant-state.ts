@@ -1,7 +1,7 @@
 // The public assistant snapshot of one assistant type, as the window of that role receives it. It never
 // carries user text, paths, references, bytes, handles, device ids or credentials.
 
-import { hasOwn, isBoolean, isEnumValue, isRecord, isSafeInteger, isShortOperationId, ownStringKeys } from '../validation/primitives.ts';
+import { hasOwn, isBoolean, isEnumValue, isRecordOfAnyRealm, isSafeInteger, isShortOperationId, ownStringKeys } from '../validation/primitives.ts';
 import { copyStructural, keysWithin, projecting } from './copy.ts';
 
 export const ASSISTANT_TYPES = Object.freeze(['voice', 'text', 'screenshot', 'document'] as const);
@@ -57,7 +57,7 @@ export const projectAssistantStateEventSnapshot = projecting((value: unknown, ro
   const { schemaVersion, type, status, availability } = value;
   if (schemaVersion !== 1 || !isEnumValue(type, ASSISTANT_TYPES) || type !== role) return undefined;
   if (typeof status !== 'string' || !WORD.test(status)) return undefined;
-  if (!isRecord(availability) || !keysWithin(availability, ['status', 'code'])) return undefined;
+  if (!isRecordOfAnyRealm(availability) || !keysWithin(availability, ['status', 'code'])) return undefined;
   const availabilityStatus = availability.status;
   const code = availability.code;
   if (availabilityStatus === 'ready' ? code !== null : availabilityStatus !== 'unavailable' || typeof code !== 'string' || !CODE.test(code)) return undefined;

@@ -2,7 +2,7 @@
 // Auto route note.
 
 import {
-  hasControlCharacter, hasNoNul, hasOwn, isBoolean, isEnumValue, isRecord, isSafeInteger, ownStringKeys,
+  hasControlCharacter, hasNoNul, hasOwn, isBoolean, isEnumValue, isRecordOfAnyRealm, isSafeInteger, ownStringKeys,
 } from '../validation/primitives.ts';
 import { projecting } from './copy.ts';
 
@@ -26,7 +26,7 @@ const COMPACTION_STATUSES = Object.freeze(['needed', 'summarizing', 'reused', 'c
 export function projectChatContextMetrics(value: unknown): Readonly<Record<string, unknown>> {
   const out: Record<string, unknown> = {};
   try {
-    if (!isRecord(value)) return Object.freeze(out);
+    if (!isRecordOfAnyRealm(value)) return Object.freeze(out);
     for (const key of METRIC_COUNTS) if (isSafeInteger(value[key], 0, 1_000_000_000)) out[key] = value[key];
     for (const key of ['summaryApplied', 'attachmentsTruncated'] as const) if (isBoolean(value[key])) out[key] = value[key];
     if (isEnumValue(value.compactionStatus, COMPACTION_STATUSES)) out.compactionStatus = value.compactionStatus;
@@ -55,7 +55,7 @@ export interface ChatUsageNotice {
 }
 
 export const projectChatUsageNotice = projecting((value: unknown): ChatUsageNotice | undefined => {
-  if (!isRecord(value)) return undefined;
+  if (!isRecordOfAnyRealm(value)) return undefined;
   const reason = value.reason;
   if (!isEnumValue(reason, CHAT_USAGE_NOTICE_REASONS)) return undefined;
   const out: { -readonly [K in keyof ChatUsageNotice]: ChatUsageNotice[K] } = { reason, resetsAt: null };
@@ -80,7 +80,7 @@ function copyToolActivities(value: unknown): readonly unknown[] | undefined {
   if (!Array.isArray(value) || value.length > 8) return undefined;
   const rows: unknown[] = [];
   for (const row of value) {
-    if (!isRecord(row)) return undefined;
+    if (!isRecordOfAnyRealm(row)) return undefined;
     const keys = ownStringKeys(row);
     if (keys === undefined || !keys.every((key) => ['id', 'name', 'status', 'count', 'queries'].includes(key))) return undefined;
     const { id, name, status } = row;
@@ -103,7 +103,7 @@ function copyToolActivities(value: unknown): readonly unknown[] | undefined {
 }
 
 function copyAutoRoute(value: unknown): Readonly<Record<string, unknown>> | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isRecordOfAnyRealm(value)) return undefined;
   const keys = ownStringKeys(value);
   if (keys === undefined || !keys.every((key) => ['level', 'label', 'autoFallback'].includes(key))) return undefined;
   const { level, label } = value;
@@ -135,7 +135,7 @@ function isModelRef(value: unknown): boolean {
 export type ChatRuntimeEvent = Readonly<Record<string, unknown>>;
 
 export const projectChatRuntimeEvent = projecting((value: unknown): ChatRuntimeEvent | undefined => {
-  if (!isRecord(value)) return undefined;
+  if (!isRecordOfAnyRealm(value)) return undefined;
   const keys = ownStringKeys(value);
   if (keys === undefined || !keys.every((key) => EVENT_KEYS.includes(key))) return undefined;
   const { sessionId, operationId, generation, seq, type, status, resolvedModelId } = value;
@@ -171,7 +171,7 @@ export const projectChatRuntimeEvent = projecting((value: unknown): ChatRuntimeE
     out.toolActivities = rows;
   }
   if (hasOwn(value, 'contextMetrics')) {
-    if (!isRecord(value.contextMetrics)) return undefined;
+    if (!isRecordOfAnyRealm(value.contextMetrics)) return undefined;
     out.contextMetrics = projectChatContextMetrics(value.contextMetrics);
   }
   if (hasOwn(value, 'usageNotice')) {

@@ -1,7 +1,7 @@
 // Small building blocks of the projections: every copy is a new record, frozen at every level, and a
 // projection answers undefined instead of throwing.
 
-import { hasNoNul, isRecord, ownStringKeys, type PlainRecord } from '../validation/primitives.ts';
+import { hasNoNul, isRecordOfAnyRealm, ownStringKeys, type PlainRecord } from '../validation/primitives.ts';
 
 export type Frozen<T> = T extends (infer U)[] ? ReadonlyArray<Frozen<U>> : T extends object ? { readonly [K in keyof T]: Frozen<T[K]> } : T;
 
@@ -28,7 +28,7 @@ export function freezeList<T>(items: T[]): readonly T[] {
 
 /** The record's own keys as a sorted list, or undefined when it is not a plain record. */
 export function recordKeys(value: unknown): string[] | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isRecordOfAnyRealm(value)) return undefined;
   return ownStringKeys(value);
 }
 

@@ -2,7 +2,7 @@
 // device internal input. Paths, serial numbers and device types never appear in these forms.
 
 import {
-  hasControlCharacter, hasNoNul, hasOwn, isBoolean, isEnumValue, isRecord, isSafeInteger, ownStringKeys,
+  hasControlCharacter, hasNoNul, hasOwn, isBoolean, isEnumValue, isRecordOfAnyRealm, isSafeInteger, ownStringKeys,
   type PlainRecord,
 } from '../validation/primitives.ts';
 import { keysAre, projecting } from './copy.ts';
@@ -55,7 +55,7 @@ function copyIntegerList(value: unknown, allowed: (n: number) => boolean, max = 
 }
 
 function copyRecordOf(value: unknown, members: Record<string, (member: unknown) => unknown>): Readonly<PlainRecord> | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isRecordOfAnyRealm(value)) return undefined;
   const keys = ownStringKeys(value);
   if (keys === undefined) return undefined;
   const out: PlainRecord = {};
@@ -108,7 +108,7 @@ function copyKeyMappings(value: unknown): readonly Readonly<{ keyNo: number; act
 }
 
 function projectDevice(device: unknown): Readonly<PlainRecord> | undefined {
-  if (!isRecord(device)) return undefined;
+  if (!isRecordOfAnyRealm(device)) return undefined;
   const { deviceId, model, category, connection } = device;
   if (!isDeviceId(deviceId) || typeof model !== 'string') return undefined;
   if (!isEnumValue(category, HARDWARE_CATEGORIES) || !isEnumValue(connection, HARDWARE_CONNECTIONS)) return undefined;
@@ -140,8 +140,8 @@ export function samePublicShape(a: unknown, b: unknown): boolean {
     if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
     return a.every((item, i) => samePublicShape(item, b[i]));
   }
-  if (isRecord(a) || isRecord(b)) {
-    if (!isRecord(a) || !isRecord(b)) return false;
+  if (isRecordOfAnyRealm(a) || isRecordOfAnyRealm(b)) {
+    if (!isRecordOfAnyRealm(a) || !isRecordOfAnyRealm(b)) return false;
     const keysA = ownStringKeys(a);
     const keysB = ownStringKeys(b);
     if (keysA === undefined || keysB === undefined || keysA.length !== keysB.length) return false;
@@ -158,7 +158,7 @@ export interface HardwareDeviceSnapshotEvent {
 }
 
 export const projectHardwareDeviceSnapshotEvent = projecting((value: unknown, strict = false): HardwareDeviceSnapshotEvent | undefined => {
-  if (!isRecord(value)) return undefined;
+  if (!isRecordOfAnyRealm(value)) return undefined;
   const { generation, status, devices, error } = value;
   if (!isSafeInteger(generation) || !isEnumValue(status, ['idle', 'ready', 'error'] as const) || !Array.isArray(devices)) return undefined;
   const copies: Readonly<PlainRecord>[] = [];
@@ -190,7 +190,7 @@ export type HardwareUserNotice =
 
 export const projectHardwareUserNotice = projecting(
   (value: unknown, strict = false, fallbackName: unknown = 'Korvane'): HardwareUserNotice | undefined => {
-    if (!isRecord(value)) return undefined;
+    if (!isRecordOfAnyRealm(value)) return undefined;
     if (value.kind === 'open-settings') {
       if (strict && !keysAre(value, ['kind'])) return undefined;
       return Object.freeze({ kind: 'open-settings' as const });
@@ -216,7 +216,7 @@ export type HardwareInternalInputEvent =
   | Readonly<{ modeId: 'ai-dubbing'; text?: string }>;
 
 export const projectHardwareInternalInputEvent = projecting((value: unknown, strict = false): HardwareInternalInputEvent | undefined => {
-  if (!isRecord(value)) return undefined;
+  if (!isRecordOfAnyRealm(value)) return undefined;
   if (value.modeId === KEYBOARD_NAVIGATION_MODE) {
     if (!keysAre(value, ['accountGeneration', 'modeId', 'target'])) return undefined;
     const { target, accountGeneration } = value;

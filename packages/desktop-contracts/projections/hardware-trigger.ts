@@ -1,7 +1,7 @@
 // The device-key trigger that an assistant window receives, projected for the page's own role. Device
 // identifiers and every other device field never appear in it.
 
-import { hasControlCharacter, hasNoNul, hasOwn, isEnumValue, isShortOperationId } from '../validation/primitives.ts';
+import { hasControlCharacter, hasNoNul, hasOwn, isEnumValue, isRecordOfAnyRealm, isShortOperationId } from '../validation/primitives.ts';
 import { keysWithin, projecting } from './copy.ts';
 
 export const ROLE_BY_ACTION: ReadonlyMap<string, 'voice' | 'text' | 'screenshot'> = new Map([
@@ -71,3 +71,23 @@ export const projectHardwareTriggerEvent = projecting(
     return Object.freeze(out);
   },
 );
+
+const OPTIONAL_FIELDS = ['sourceText', 'targetRef', 'targetLanguage', 'errorCode', 'reason', 'operationId'] as const;
+
+/**
+ * The payload an assistant page receives for a host key event: the role comes from the action alone,
+ * the payload fields are copied when present, and the device id, the hands-free mark and every other
+ * field of the host's record stay behind. Undefined for an action or phase the trigger does not take,
+ * or a field the page's projection would refuse.
+ */
+export const projectHardwareTrigger = projecting((event: unknown): HardwareTriggerEvent | undefined => {
+  if (!isRecordOfAnyRealm(event)) return undefined;
+  const { action, phase } = event;
+  const role = typeof action === 'string' ? ROLE_BY_ACTION.get(action) : undefined;
+  if (role === undefined || !isEnumValue(phase, PHASES)) return undefined;
+  const candidate: Record<string, unknown> = { role, action, phase };
+  for (const key of OPTIONAL_FIELDS) {
+    if (hasOwn(event, key) && event[key] !== undefined) candidate[key] = event[key];
+  }
+  return projectHardwareTriggerEvent(candidate, role);
+});

@@ -3,7 +3,7 @@
 // projected view gives the same view.
 
 import {
-  hasControlCharacter, hasNoNul, hasOwn, isBoolean, isEnumValue, isFiniteNumber, isRecord, isSafeInteger,
+  hasControlCharacter, hasNoNul, hasOwn, isBoolean, isEnumValue, isFiniteNumber, isRecordOfAnyRealm, isSafeInteger,
   ownStringKeys, type PlainRecord,
 } from '../validation/primitives.ts';
 import { copyStructural, keysAre, projecting } from './copy.ts';
@@ -31,7 +31,7 @@ function isShortOpaque(value: unknown): value is string {
 
 /** Allowed keys with the required ones present; throws otherwise. */
 function record(value: unknown, required: readonly string[], optional: readonly string[] = []): PlainRecord {
-  check(isRecord(value));
+  check(isRecordOfAnyRealm(value));
   const record = value as PlainRecord;
   const keys = ownStringKeys(record);
   check(keys !== undefined);
@@ -116,7 +116,7 @@ export function validIslandFileTask(card: unknown, presentation: unknown): boole
       check(isShortOpaque(instruction.id));
       text(instruction.text, 16_384, { allowEmpty: false });
     }
-    check(isRecord(presentation));
+    check(isRecordOfAnyRealm(presentation));
     const p = presentation as PlainRecord;
     check(p.phase === 'parked' && p.kind === 'parked');
     check(isShortOpaque(c.id) && isShortOpaque(c.leaseId));
@@ -129,7 +129,7 @@ export function validIslandFileTask(card: unknown, presentation: unknown): boole
     const entries = c.entries;
     check(Array.isArray(entries) && entries.length >= 1 && entries.length <= 32);
     const files = p.files;
-    check(isRecord(files) && (files as PlainRecord).count === (entries as unknown[]).length);
+    check(isRecordOfAnyRealm(files) && (files as PlainRecord).count === (entries as unknown[]).length);
     const seen = new Set<string>();
     for (const entry of entries as unknown[]) {
       const e = record(entry, ['id', 'name', 'kind', 'type']);
@@ -177,9 +177,9 @@ function canvasOf(layout: PlainRecord): Rect {
 export function validIslandEventTimeline(timeline: unknown, layout: unknown): boolean {
   try {
     const t = record(timeline, ['id', 'startAt', 'mode', 'fadeToRest', 'area', 'heightLimit', 'from']);
-    check(isRecord(layout));
+    check(isRecordOfAnyRealm(layout));
     const l = layout as PlainRecord;
-    check(isRecord(l.motion) && (l.motion as PlainRecord).active === true);
+    check(isRecordOfAnyRealm(l.motion) && (l.motion as PlainRecord).active === true);
     safeInt(t.id, 1);
     finite(t.startAt, 0, Number.MAX_SAFE_INTEGER);
     const mode = oneOf(t.mode, ['open', 'close', 'morph']);
@@ -412,7 +412,7 @@ function projectPresentation(value: unknown): PlainRecord {
   if (hasOwn(p, 'nativeDrop')) out.nativeDrop = projectNativeDrop(p.nativeDrop);
   for (const key of ['glow', 'idleAskTarget'] as const) if (hasOwn(p, key)) out[key] = bool(p[key]);
   if (hasOwn(p, 'meetingReminder')) {
-    check(isRecord(p.meetingReminder));
+    check(isRecordOfAnyRealm(p.meetingReminder));
     out.meetingReminder = copyStructural(p.meetingReminder, { maxDepth: 2, maxItems: 8, maxKeys: 16, maxString: 512 });
   }
   if (hasOwn(p, 'measuredWidth')) out.measuredWidth = safeInt(p.measuredWidth, 28, 520);

@@ -1,6 +1,6 @@
 // The answer envelope of knowledge library calls and knowledge event packets as a page receives it.
 
-import { isRecord } from '../validation/primitives.ts';
+import { isRecordOfAnyRealm } from '../validation/primitives.ts';
 
 export type PublicKnowledgeEnvelope =
   | Readonly<{ ok: true; data: unknown }>
@@ -19,7 +19,7 @@ function deepFreeze(value: unknown): unknown {
 /** Never refuses: a bad answer becomes {ok false, code "kb_unavailable"}. */
 export function projectPublicKnowledgeEnvelope(value: unknown): PublicKnowledgeEnvelope {
   try {
-    if (!isRecord(value)) return UNAVAILABLE;
+    if (!isRecordOfAnyRealm(value)) return UNAVAILABLE;
     if (value.ok === true) {
       // a JSON round trip drops everything JSON cannot carry and shares nothing with the host's object;
       // absent data, or data JSON has no text for, crosses as null

@@ -1,6 +1,6 @@
 // Settings change notices and the software display name state.
 
-import { isBoolean, isEnumValue, isRecord, isSafeInteger } from '../validation/primitives.ts';
+import { isBoolean, isEnumValue, isRecordOfAnyRealm, isSafeInteger } from '../validation/primitives.ts';
 import { keysAre, projecting } from './copy.ts';
 
 export const SETTINGS_SECTIONS = Object.freeze(['software', 'systemSettings', 'preferences'] as const);
@@ -13,7 +13,7 @@ export interface SettingsChangedEvent {
 }
 
 export const projectSettingsChangedEvent = projecting((value: unknown, strict = false): SettingsChangedEvent | undefined => {
-  if (!isRecord(value)) return undefined;
+  if (!isRecordOfAnyRealm(value)) return undefined;
   if (strict && !keysAre(value, ['revision', 'schemaVersion', 'section'])) return undefined;
   const { schemaVersion, section, revision } = value;
   if (schemaVersion !== 1 || !isEnumValue(section, SETTINGS_SECTIONS) || !isSafeInteger(revision, 0)) return undefined;
@@ -42,7 +42,7 @@ function cleanSoftwareName(value: unknown, required: boolean): string | undefine
 }
 
 export const projectSoftwareNameEvent = projecting((value: unknown, strict = false): SoftwareNameEvent | undefined => {
-  if (!isRecord(value)) return undefined;
+  if (!isRecordOfAnyRealm(value)) return undefined;
   if (strict && !keysAre(value, SOFTWARE_NAME_KEYS)) return undefined;
   const { ok, revision, canCustomize } = value;
   if (ok !== true || !isSafeInteger(revision, 0) || !isBoolean(canCustomize)) return undefined;

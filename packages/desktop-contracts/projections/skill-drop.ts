@@ -2,7 +2,7 @@
 // capability's output projection, so a refusal raises.
 
 import { RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
-import { isRecord } from '../validation/primitives.ts';
+import { isRecordOfAnyRealm } from '../validation/primitives.ts';
 
 /** The skill drop capability's descriptor announces at most this many files. */
 export const MAX_DROPPED_SOURCES = 32;
@@ -13,7 +13,7 @@ export interface DroppedSources {
 }
 
 function copySourceRefs(value: unknown): readonly string[] | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isRecordOfAnyRealm(value)) return undefined;
   const refs: unknown = value.sourceRefs;
   if (!Array.isArray(refs) || refs.length < 1 || refs.length > MAX_DROPPED_SOURCES) return undefined;
   const out: string[] = [];

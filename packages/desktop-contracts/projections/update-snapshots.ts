@@ -1,6 +1,6 @@
 // Public snapshots of the application update and of the agent-engine update, as a page receives them.
 
-import { hasNoNul, isEnumValue, isFiniteNumber, isRecord, isSafeInteger } from '../validation/primitives.ts';
+import { hasNoNul, isEnumValue, isFiniteNumber, isRecordOfAnyRealm, isSafeInteger } from '../validation/primitives.ts';
 import { keysAre, projecting } from './copy.ts';
 
 const SEMVER = /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-[0-9A-Za-z.-]+)?(?:\+[0-9A-Za-z.-]+)?$/;
@@ -116,7 +116,7 @@ export interface CoreUpdateEventSnapshot {
 const CORE_UPDATE_KEYS = ['generation', 'phase', 'currentVersion', 'availableVersion', 'progress', 'blockedReason', 'error'];
 
 export const projectCoreUpdateEventSnapshot = projecting((value: unknown): CoreUpdateEventSnapshot | undefined => {
-  if (!isRecord(value)) return undefined;
+  if (!isRecordOfAnyRealm(value)) return undefined;
   const hasNotes = Object.prototype.hasOwnProperty.call(value, 'releaseNotes');
   if (!keysAre(value, hasNotes ? [...CORE_UPDATE_KEYS, 'releaseNotes'] : CORE_UPDATE_KEYS)) return undefined;
   const { generation, phase } = value;

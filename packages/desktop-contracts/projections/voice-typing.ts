@@ -2,7 +2,7 @@
 
 import { RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
 import {
-  hasOwn, isBoolean, isEnumValue, isFiniteNumber, isRecord, isSafeInteger, ownStringKeys, type PlainRecord,
+  hasOwn, isBoolean, isEnumValue, isFiniteNumber, isRecordOfAnyRealm, isSafeInteger, ownStringKeys, type PlainRecord,
 } from '../validation/primitives.ts';
 import { keysAre, projecting } from './copy.ts';
 
@@ -15,25 +15,47 @@ const BASE_KEYS = [
   'translating', 'available', 'errorCode', 'settings',
 ];
 
-const SETTINGS_KEYS = [
+/** The nine settings in the order of the session's defaults; the settings file is written in it. */
+export const VOICE_TYPING_SETTINGS_KEYS = Object.freeze([
   'typingMethod', 'typingLanguage', 'polishEnabled', 'removePunctuation', 'traditional', 'submitOnEnter',
-  'feedbackStyle', 'longShortMode', 'targetLanguage',
-];
+  'feedbackStyle', 'targetLanguage', 'longShortMode',
+] as const);
+export type VoiceTypingSettingsKey = (typeof VOICE_TYPING_SETTINGS_KEYS)[number];
+
+const range = (from: number, to: number): number[] => Array.from({ length: to - from + 1 }, (_unused, i) => from + i);
+
+/** The only typing languages files of the previous version hold (44 values). */
+export const LEGACY_LANGUAGES: ReadonlySet<number> = new Set([...range(0, 30), ...range(32, 38), ...range(40, 43), 45, 10000]);
+/** The legacy languages and the voice-service languages appended from 46 (84 values). */
+export const ACCEPTED_LANGUAGES: ReadonlySet<number> = new Set([...LEGACY_LANGUAGES, ...range(46, 85)]);
+
+/** The online speech engines, in this order. */
+export const ONLINE_ENGINES = Object.freeze(['azure', 'assemblyai'] as const);
+export type OnlineEngine = (typeof ONLINE_ENGINES)[number];
 
 export function isVoiceTypingLanguage(value: unknown): value is number {
-  if (!isSafeInteger(value)) return false;
-  return value === 10000 || (value >= 0 && value <= 85 && value !== 31 && value !== 39 && value !== 44);
+  return typeof value === 'number' && ACCEPTED_LANGUAGES.has(value);
+}
+
+const TARGET_LANGUAGE = /^[a-z]{2,5}$/;
+
+/** Whether one settings field holds a valid value; the store, the page contract and the snapshot agree on it. */
+export function isValidVoiceTypingSetting(key: string, value: unknown): boolean {
+  switch (key) {
+    case 'typingMethod': return value === 1 || value === 2 || value === 4;
+    case 'typingLanguage': return isVoiceTypingLanguage(value);
+    case 'polishEnabled': case 'removePunctuation': case 'traditional': case 'submitOnEnter': return isBoolean(value);
+    case 'feedbackStyle': case 'longShortMode': return value === 1 || value === 2;
+    case 'targetLanguage': return typeof value === 'string' && TARGET_LANGUAGE.test(value);
+    default: return false;
+  }
 }
 
 function copySettings(value: unknown): Readonly<Record<string, unknown>> | undefined {
-  if (!keysAre(value, SETTINGS_KEYS)) return undefined;
+  if (!keysAre(value, VOICE_TYPING_SETTINGS_KEYS)) return undefined;
   const s = value;
-  if (s.typingMethod !== 1 && s.typingMethod !== 2 && s.typingMethod !== 4) return undefined;
-  if (!isVoiceTypingLanguage(s.typingLanguage)) return undefined;
-  for (const key of ['polishEnabled', 'removePunctuation', 'traditional', 'submitOnEnter']) if (!isBoolean(s[key])) return undefined;
-  if ((s.feedbackStyle !== 1 && s.feedbackStyle !== 2) || (s.longShortMode !== 1 && s.longShortMode !== 2)) return undefined;
-  if (typeof s.targetLanguage !== 'string' || !/^[a-z]{2,5}$/.test(s.targetLanguage)) return undefined;
-  return Object.freeze(Object.fromEntries(SETTINGS_KEYS.map((key) => [key, s[key]])));
+  for (const key of VOICE_TYPING_SETTINGS_KEYS) if (!isValidVoiceTypingSetting(key, s[key])) return undefined;
+  return Object.freeze(Object.fromEntries(VOICE_TYPING_SETTINGS_KEYS.map((key) => [key, s[key]])));
 }
 
 export type VoiceTypingEventSnapshot = Readonly<Record<string, unknown>>;
@@ -71,7 +93,7 @@ function copyVoiceTypingFields(value: PlainRecord): Record<string, unknown> | un
 export function projectVoiceTypingSnapshot(value: unknown): VoiceTypingEventSnapshot {
   let out: Record<string, unknown> | undefined;
   try {
-    out = isRecord(value) ? copyVoiceTypingFields(value) : undefined;
+    out = isRecordOfAnyRealm(value) ? copyVoiceTypingFields(value) : undefined;
   } catch {
     out = undefined;
   }
@@ -81,7 +103,7 @@ export function projectVoiceTypingSnapshot(value: unknown): VoiceTypingEventSnap
 
 /** The event form: exactly the public keys (texts may be absent), checked again on the page. */
 export const projectVoiceTypingEventSnapshot = projecting((value: unknown): VoiceTypingEventSnapshot | undefined => {
-  if (!isRecord(value)) return undefined;
+  if (!isRecordOfAnyRealm(value)) return undefined;
   const keys = ownStringKeys(value);
   if (keys === undefined) return undefined;
   const allowed: readonly string[] = [...BASE_KEYS, ...VOICE_TYPING_TEXT_KEYS];

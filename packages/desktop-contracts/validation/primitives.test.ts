@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import vm from 'node:vm';
 import {
-  hasOnlyKeys, isOperationId, isQueueOperationId, isRecord, isServiceReference, isTypedServiceReference, utf8ByteLength,
+  hasOnlyKeys, isOperationId, isQueueOperationId, isRecordOfAnyRealm, isServiceReference, isTypedServiceReference, utf8ByteLength,
 } from './primitives.ts';
 
 describe('plain records', () => {
@@ -22,7 +22,7 @@ describe('plain records', () => {
     ['a proxy whose prototype trap throws', new Proxy({}, { getPrototypeOf() { throw new Error('trap'); } }), false],
   ];
   for (const [label, value, expected] of cases) {
-    it(`${expected ? 'accepts' : 'refuses'} ${label}`, () => assert.equal(isRecord(value), expected));
+    it(`${expected ? 'accepts' : 'refuses'} ${label}`, () => assert.equal(isRecordOfAnyRealm(value), expected));
   }
 
   it('judges keys by the record\'s own keys only, refusing symbol keys', () => {

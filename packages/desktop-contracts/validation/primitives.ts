@@ -2,11 +2,12 @@
 // Each answers true or false and never throws: a value that throws while being read (a getter, a
 // proxy) is simply refused. Lengths are UTF-16 code units; byte sizes are UTF-8.
 
+import { ownStringKeys, type PlainRecord } from '@korvane/contracts';
 import { DANGEROUS_KEYS } from '../shared/limits.ts';
 import { OPERATION_ID_PATTERN } from '../shared/operation-id.ts';
 import { utf8ByteLength } from '../shared/safe-json.ts';
 
-export { DANGEROUS_KEYS, OPERATION_ID_PATTERN, utf8ByteLength };
+export { DANGEROUS_KEYS, OPERATION_ID_PATTERN, ownStringKeys, utf8ByteLength, type PlainRecord };
 
 /** Bounds shared with the host's rules for the same members. */
 export const RUN_ATTACHMENT_LIMIT = 32;
@@ -14,9 +15,6 @@ export const CONTEXT_WINDOW_MIN = 1;
 export const CONTEXT_WINDOW_MAX = 10_000_000;
 export const MODEL_PREFERENCE_KEY_LIMIT = 256;
 export const SERVICE_REFERENCE_LIMIT = 512;
-
-
-export type PlainRecord = Record<string, unknown>;
 
 /** Runs a check and turns any exception into a refusal. */
 export function safely<A extends unknown[]>(check: (...args: A) => boolean): (...args: A) => boolean {
@@ -37,8 +35,12 @@ function isPlainPrototype(proto: object | null): boolean {
   return typeof ctor === 'function' && ctor.name === 'Object';
 }
 
-/** A plain key-value record: not a list, not an instance of any other type, not a function. */
-export const isRecord = safely((value: unknown): boolean => {
+/**
+ * A plain key-value record of this realm or another: page values come from the page's own realm,
+ * whose Object.prototype is not the host's (`isPlainObject` of the shared contracts knows one realm).
+ * Not a list, not an instance of any other type, not a function.
+ */
+export const isRecordOfAnyRealm = safely((value: unknown): boolean => {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const proto = Object.getPrototypeOf(value);
   if (!isPlainPrototype(proto)) return false;
@@ -51,16 +53,6 @@ export function hasOwn(value: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(value, key);
 }
 
-/** Own keys of a record as strings, or undefined when it carries a symbol key. */
-export function ownStringKeys(value: object): string[] | undefined {
-  const keys = Reflect.ownKeys(value);
-  const out: string[] = [];
-  for (const key of keys) {
-    if (typeof key !== 'string') return undefined;
-    out.push(key);
-  }
-  return out;
-}
 
 /** An absent member: a missing key or one present without any value. */
 export function isAbsent(record: PlainRecord, key: string): boolean {
@@ -69,7 +61,7 @@ export function isAbsent(record: PlainRecord, key: string): boolean {
 
 export const hasOnlyKeys = safely(
   (value: unknown, allowed: readonly string[], required: readonly string[] = []): boolean => {
-    if (!isRecord(value)) return false;
+    if (!isRecordOfAnyRealm(value)) return false;
     const keys = ownStringKeys(value);
     if (keys === undefined) return false;
     for (const key of keys) if (!allowed.includes(key)) return false;
@@ -184,7 +176,7 @@ export function isContextWindow(value: unknown): value is number {
 }
 
 export const isModelPrefMap = safely((value: unknown, check: (entry: unknown) => boolean): boolean => {
-  if (!isRecord(value)) return false;
+  if (!isRecordOfAnyRealm(value)) return false;
   const keys = ownStringKeys(value);
   if (keys === undefined || keys.length > MODEL_PREFERENCE_KEY_LIMIT) return false;
   return keys.every((key) => isIdentifier(key) && check(value[key]));

@@ -303,7 +303,8 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
         });
         const window = probeWindow(platform);
         await window.page.loadURL(serve('/first.html', page('first')));
-        void window.page.executeJavaScript('probe.invoke("contract.wait", null); true');
+        // the script returns at once; its call stays open until released
+        assert.equal(await window.page.executeJavaScript('probe.invoke("contract.wait", null); true'), true);
         const event = await arrival;
         assert.equal(event.senderFrame, window.page.mainFrame);
         await window.page.loadURL(serve('/second.html', page('second')));

@@ -1,5 +1,5 @@
 export { createMemoryPlatform, type MemoryPlatform } from './platform.ts';
-export { createManualClock, type ManualClock } from './manual-clock.ts';
+export { createManualClock, type ManualClock } from '@korvane/test-support';
 export { createMemoryWindows, type MemoryWindow } from './windows.ts';
 // the model the in-memory platform is built on, under the names its users already know
 export { createImages } from '../model/images.ts';

@@ -404,7 +404,7 @@ export class MemoryPage implements PageHandle {
       if (!isCurrent()) return;
       void this.engine.queue.track(this.#fetchDocument(href, 'mainFrame', oldFrame, isCurrent)).then((outcome) => {
         this.engine.queue.post(() => { if (isCurrent()) this.#finishMainLoad(generation, pending, outcome, options); });
-      });
+      }, (error: unknown) => this.engine.report(error));
     });
   }
 
@@ -469,7 +469,7 @@ export class MemoryPage implements PageHandle {
       if (this.#generation !== generation || frame.isDestroyed()) return;
       void this.engine.queue.track(this.#runScripts(frame, html, outcome.url)).then(() => {
         this.engine.queue.post(() => this.#finishDocument(generation, frame, pending));
-      });
+      }, (error: unknown) => this.engine.report(error));
     });
   }
 
@@ -847,7 +847,7 @@ export class MemoryPage implements PageHandle {
             this.#events.emit('did-frame-navigate', Object.freeze({ url: outcome.url, isMainFrame: false, frame, httpResponseCode: outcome.status }));
             resolve(frame);
           });
-        });
+        }, reject);
       });
     });
   }

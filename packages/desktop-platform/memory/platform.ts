@@ -8,7 +8,6 @@ import type { HostIdentity } from '../host-identity.ts';
 import type { ContextMenuParams, FrameHandle, InputEvent, PageHandle, WindowOpenDetails } from '../pages.ts';
 import type { PageWorld } from '../page-world.ts';
 import { exposePlatform, type DesktopPlatform } from '../platform.ts';
-import type { PrivilegedScheme, ProtocolsPort, SchemePrivileges } from '../protocols.ts';
 import type { Session } from '../sessions.ts';
 import type { MenuItemTemplate, TrayHandle } from '../tray-menus.ts';
 import type { WindowHandle } from '../windows.ts';
@@ -17,18 +16,18 @@ import { emulatedHostIdentity } from '../host-identity.ts';
 import { systemClock, systemTimers } from '../node/system-clock.ts';
 import type { InstanceLocks, MemoryApp, MemoryAppOptions } from '../model/app.ts';
 import { createMemoryApp } from '../model/app.ts';
-import { createMemoryClipboard, type MemoryClipboardDriver } from '../model/clipboard.ts';
+import type { MemoryClipboardDriver } from '../model/clipboard.ts';
 import type { CommandScript, ScriptedCommandRunner } from './command-runner.ts';
 import { createScriptedCommandRunner } from './command-runner.ts';
 import type { MemoryCredentialStore } from '../model/credentials.ts';
 import { createMemoryCredentialStore } from '../model/credentials.ts';
-import type { DialogAnswer, MemoryDialogs, PendingDialog } from '../model/dialogs.ts';
-import { createMemoryDialogs } from '../model/dialogs.ts';
+import type { DialogAnswer, PendingDialog } from '../model/dialogs.ts';
 import { createEmitter } from '../model/emitter.ts';
 import type { MemoryEngine } from '../model/engine.ts';
 import { createEventQueue } from '../model/event-queue.ts';
 import { createImages } from '../model/images.ts';
 import { createMessagingRegistry } from '../model/messaging.ts';
+import { createSchemeRegistry, createShellModel } from '../model/shell-model.ts';
 import type { MemoryFrame, MemoryPage } from './pages.ts';
 import type { DisplayInput, MemoryScreen } from '../model/screen.ts';
 import { DEFAULT_DISPLAYS, createMemoryScreen } from '../model/screen.ts';
@@ -36,12 +35,11 @@ import type { FetchFunction, MemorySession, ResourceResult } from '../model/sess
 import { createMemorySessions } from '../model/sessions.ts';
 import type { MemoryCapture, MemoryCrashReporter, MemoryInstallerUpdater, MemoryNotification, MemoryNotifications, MemoryPower, MemoryShellOs, MemoryShortcuts, MemorySystemUpdater } from '../model/system.ts';
 import {
-  createMemoryCapture, createMemoryCrashReporter, createMemoryNotifications, createMemoryPower, createMemoryShellOs, createMemoryShortcuts, createMemoryUpdates,
+  createMemoryUpdates,
 } from '../model/system.ts';
-import { MemoryMenu, MemoryMenus, MemoryTray, createMemoryTrays, findMenuItem } from '../model/tray-menus.ts';
+import { MemoryMenu, MemoryTray, findMenuItem } from '../model/tray-menus.ts';
 import type { OpenPopup } from '../model/tray-menus.ts';
 import type { MemoryUtility, UtilityModule } from '../model/utility.ts';
-import { createMemoryUtility } from '../model/utility.ts';
 import type { MemoryWindow } from './windows.ts';
 import { createMemoryWindows } from './windows.ts';
 
@@ -139,7 +137,6 @@ export interface MemoryPlatform {
   readonly driver: MemoryPlatformDriver;
 }
 
-const SCHEME = /^[a-z][a-z0-9+.-]{0,63}$/;
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const identity = options.identity ?? emulatedHostIdentity();
@@ -163,14 +160,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const appEvents = createEmitter<AppEvents>(queue, report);
   const images = createImages();
   const messaging = createMessagingRegistry();
-  const privileged = new Map<string, SchemePrivileges>();
+  const schemes = createSchemeRegistry(() => app.isReady());
   const filePaths = new WeakMap<object, string>();
   const fetchImpl: FetchFunction | undefined = options.fetch === null ? undefined : options.fetch ?? ((url, init) => fetch(url, init));
   const sessions = createMemorySessions(engine, fetchImpl, (session) => appEvents.post('session-created', Object.freeze({ session })));
   const screen = createMemoryScreen(engine, options.displays ?? DEFAULT_DISPLAYS);
   const windows = createMemoryWindows({
     engine, messaging, sessions, screen, images, appEvents, filePaths,
-    privileges: (scheme) => privileged.get(scheme) ?? null,
+    privileges: schemes.privileges,
   }, () => appEvents.post('window-all-closed', undefined));
 
   let app: MemoryApp;
@@ -185,30 +182,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     destroyAllWindows: () => windows.destroyAll(),
   }, options);
 
-  const protocols: ProtocolsPort = Object.freeze({
-    registerSchemesAsPrivileged(schemes: readonly PrivilegedScheme[]): void {
-      if (app.isReady()) throw new PlatformError('PLATFORM_TOO_LATE');
-      if (!Array.isArray(schemes)) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
-      for (const entry of schemes) {
-        if (!entry || typeof entry.scheme !== 'string' || !SCHEME.test(entry.scheme) || typeof entry.privileges !== 'object') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
-      }
-      for (const entry of schemes) privileged.set(entry.scheme, Object.freeze({ ...entry.privileges }));
-    },
-    getPrivileges: (scheme: string) => privileged.get(scheme) ?? null,
+  const { protocols } = schemes;
+  const { trays, menus, dialogs, clipboard, power, notifications, shortcuts, capture, utility, crashReporter, shellOs } = createShellModel({
+    engine, appEvents, images, screen, windows: () => windows.getAllWindows(),
   });
-
-  const trays = createMemoryTrays(engine);
-  const menus = new MemoryMenus(engine);
-  const dialogs: MemoryDialogs = createMemoryDialogs();
-  const clipboard = createMemoryClipboard(images);
-  const power = createMemoryPower(engine);
-  const notifications = createMemoryNotifications(engine);
-  const shortcuts = createMemoryShortcuts(engine);
-  const capture = createMemoryCapture(screen, images, () => windows.getAllWindows());
   const credentials = createMemoryCredentialStore(identity, options.credentials);
-  const utility = createMemoryUtility(engine, appEvents);
-  const crashReporter = createMemoryCrashReporter();
-  const shellOs = createMemoryShellOs(engine, images);
   const commands = createScriptedCommandRunner();
 
   const platform = exposePlatform({
@@ -289,15 +267,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       return new Promise<unknown>((resolve, reject) => {
         queue.post(() => {
           if (own.isDestroyed()) { reject(new PlatformError('PLATFORM_SCRIPT_FAILED')); return; }
-          void (async () => {
-            try {
-              let value = own.realm.run(code, 'driver');
-              if (value !== null && typeof value === 'object' && typeof (value as { then?: unknown }).then === 'function') value = await (value as PromiseLike<unknown>);
-              resolve(own.realm.cloneOut(value));
-            } catch (error) {
-              reject(new PlatformError('PLATFORM_SCRIPT_FAILED', { cause: error }));
-            }
-          })();
+          const run = async (): Promise<unknown> => {
+            let value = own.realm.run(code, 'driver');
+            if (value !== null && typeof value === 'object' && typeof (value as { then?: unknown }).then === 'function') value = await (value as PromiseLike<unknown>);
+            return own.realm.cloneOut(value);
+          };
+          void run().then(resolve, (error: unknown) => reject(new PlatformError('PLATFORM_SCRIPT_FAILED', { cause: error })));
         });
       });
     },

@@ -1,2 +1,3 @@
 export { createNodeCommandRunner } from './command-runner.ts';
+export { findOnPath, isExecutableFile } from './program-path.ts';
 export { systemClock, systemTimers } from './system-clock.ts';

@@ -2,6 +2,8 @@
 // path and USB ids and therefore never leaves the host; the device layer's predicates
 // read it defensively because it is assembled from enumeration and device replies.
 
+import { isPlainObject } from '@korvane/contracts';
+
 export type DeviceCategory = 'mouse' | 'keyboard' | 'other' | 'receiver';
 export type DeviceConnection = 'wired' | 'receiver' | 'bluetooth';
 export type DeviceProtocol = 'normal' | 'rk';
@@ -22,19 +24,9 @@ export interface DeviceRecord {
 /** What callers may hand in: a record, or nothing at all. */
 export type DeviceCandidate = DeviceRecord | null | undefined;
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Narrows an optional typed record to the record itself, refusing arrays and primitives. */
 export function isPresent<T extends object>(value: T | null | undefined): value is T {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (!isRecord(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 export function isByte(value: unknown): value is number {
@@ -43,11 +35,11 @@ export function isByte(value: unknown): value is number {
 
 /** Confirmed: a record whose model is not pending identification. */
 export function isConfirmed(candidate: DeviceCandidate): candidate is DeviceRecord {
-  return isRecord(candidate) && candidate.modelPending !== true;
+  return isPlainObject(candidate) && candidate.modelPending !== true;
 }
 
 export function trimmedModel(candidate: DeviceCandidate): string {
-  return isRecord(candidate) && typeof candidate.model === 'string' ? candidate.model.trim() : '';
+  return isPlainObject(candidate) && typeof candidate.model === 'string' ? candidate.model.trim() : '';
 }
 
 /** A confirmed mouse with a non-empty model name. */

@@ -1,7 +1,8 @@
 // Which devices the international product treats as its own. Shared USB ids and
 // manufacturer strings never establish ownership: only an exact model, category and
 // device type do.
-import { isRecord, type DeviceCandidate, type DeviceCategory } from './device-record.ts';
+import { isPlainObject } from '@korvane/contracts';
+import { type DeviceCandidate, type DeviceCategory } from './device-record.ts';
 import { DEFAULT_MAKER_VENDOR_IDS, hasUsbIds, type MakerVendorIds } from './maker-vendor-ids.ts';
 
 export interface KorvaneIdentity {
@@ -18,7 +19,7 @@ export const IDENTITIES: readonly KorvaneIdentity[] = Object.freeze([
 ] satisfies KorvaneIdentity[]);
 
 export function isKorvaneDevice(candidate: DeviceCandidate): boolean {
-  if (!isRecord(candidate) || candidate.modelPending === true) return false;
+  if (!isPlainObject(candidate) || candidate.modelPending === true) return false;
   return IDENTITIES.some(
     (row) => row.model === candidate.model && row.category === candidate.category && row.deviceType === candidate.deviceType,
   );
@@ -38,7 +39,7 @@ export function isKorvaneWirelessSessionDevice(
   candidate: DeviceCandidate,
   vendors: MakerVendorIds = DEFAULT_MAKER_VENDOR_IDS,
 ): boolean {
-  if (!isKorvaneDevice(candidate) || !isRecord(candidate)) return false;
+  if (!isKorvaneDevice(candidate) || !isPlainObject(candidate)) return false;
   // a missing flag is not a confirmation: only an explicit false counts
   if (candidate.modelPending !== false || candidate.protocol !== 'normal') return false;
   const { deviceType, vendorId, productId, connection } = candidate;

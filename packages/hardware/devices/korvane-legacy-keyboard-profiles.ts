@@ -1,7 +1,8 @@
 // Key profiles of the international keyboards: the Veyrand keyboard's own table and the
 // eighteen-key table of the previous generation's keyboard. A keyboard without a
 // profile is never read with a generic table.
-import { isRecord, type DeviceCandidate } from './device-record.ts';
+import { isPlainObject } from '@korvane/contracts';
+import { type DeviceCandidate } from './device-record.ts';
 
 /** Names the previous generation's key profiles as they were stored. */
 export const SOURCE = 'korvane-desktop-v4';
@@ -19,7 +20,7 @@ export interface KeyboardKeyEvent {
 }
 
 export function resolveLegacyKorvaneKeyboardProfile(candidate: DeviceCandidate): LegacyKeyboardProfile | undefined {
-  if (!isRecord(candidate) || candidate.modelPending === true || candidate.category !== 'keyboard') return undefined;
+  if (!isPlainObject(candidate) || candidate.modelPending === true || candidate.category !== 'keyboard') return undefined;
   if (candidate.model !== 'Korvane Veyrand') return undefined;
   // a candidate without a device type passes; one with another type does not
   if (Number.isInteger(candidate.deviceType) && candidate.deviceType !== 3001) return undefined;

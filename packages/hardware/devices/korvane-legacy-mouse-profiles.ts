@@ -1,6 +1,7 @@
 // Older mice and keyboards: exact model spellings to a device type and a key profile,
 // and the single-byte key values of those profiles.
-import { isRecord, type DeviceCandidate, type DeviceCategory } from './device-record.ts';
+import { isPlainObject } from '@korvane/contracts';
+import { type DeviceCandidate, type DeviceCategory } from './device-record.ts';
 
 export const BASIC = 'korvane-basic-mouse-v1';
 export const VOICE_ONLY = 'korvane-l8-voice-v1';
@@ -63,7 +64,7 @@ export function isLegacyMouseProfile(profile: unknown): profile is LegacyMousePr
 }
 
 export function resolveLegacyKorvaneMouseProfile(candidate: DeviceCandidate): LegacyMouseProfile | undefined {
-  if (!isRecord(candidate) || candidate.modelPending === true || typeof candidate.model !== 'string') return undefined;
+  if (!isPlainObject(candidate) || candidate.modelPending === true || typeof candidate.model !== 'string') return undefined;
   if (!Object.hasOwn(models, candidate.model)) return undefined;
   const row = models[candidate.model]!;
   if (candidate.category !== row.category) return undefined;

@@ -1,6 +1,7 @@
 // Which report protocol a confirmed device's key reader speaks. It comes from the
 // inventory's own facts; pens and the RK keyboard are never inferred from a name alone.
-import { isRecord, type DeviceCandidate, type DeviceProtocol } from './device-record.ts';
+import { isPlainObject } from '@korvane/contracts';
+import { type DeviceCandidate, type DeviceProtocol } from './device-record.ts';
 import { DEFAULT_MAKER_VENDOR_IDS, deviceKey, hasUsbIds } from './maker-vendor-ids.ts';
 import { isNormalKeyboardModel } from './normal-keyboard-family.ts';
 
@@ -35,7 +36,7 @@ const PEN_TYPES: ReadonlyMap<string, ReadonlySet<number>> = new Map([
 ]);
 
 export function supportsNormalRuntimeKeys(candidate: DeviceCandidate): boolean {
-  if (!isRecord(candidate)) return false;
+  if (!isPlainObject(candidate)) return false;
   const { vendorId, productId, model, category } = candidate;
   if (hasUsbIds({ vendorId, productId }) && NORMAL_KEY_DEVICE_KEYS.has(deviceKey(vendorId as number, productId as number))) return true;
   if (typeof model !== 'string') return false;
@@ -44,7 +45,7 @@ export function supportsNormalRuntimeKeys(candidate: DeviceCandidate): boolean {
 }
 
 export function runtimeKeyProtocol(candidate: DeviceCandidate): DeviceProtocol | undefined {
-  if (!isRecord(candidate) || candidate.modelPending === true) return undefined;
+  if (!isPlainObject(candidate) || candidate.modelPending === true) return undefined;
   if (candidate.category === 'keyboard' && candidate.model === 'Zorvik AI' && candidate.vendorId === 0x0c45 && candidate.productId === 0x8851) {
     return 'rk';
   }

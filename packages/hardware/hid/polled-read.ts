@@ -1,6 +1,7 @@
 // Reading replies from an opened handle with a bounded wait, and closing a handle only
 // after any read in progress on it has ended (a native read must never run on a
 // closed handle).
+import { createDisposableStore } from '@korvane/contracts';
 import { normalizeBytes } from './normal-frame.ts';
 import type { HidHandle, HidInputReport } from './port.ts';
 import { yieldToEvents, type HidTimers, type TimerHandle } from './timers.ts';
@@ -154,29 +155,23 @@ function awaitReportEvent<T>(handle: HidHandle, options: ReplyReadOptions<T>): P
   const { timers, deadline, signal, accept, send } = options;
   return new Promise((resolve) => {
     let done = false;
-    const cleanups: Array<() => void> = [];
+    const cleanups = createDisposableStore();
     const settle = (outcome: ReplyOutcome<T>): void => {
       if (done) return;
       done = true;
-      for (const cleanup of cleanups.splice(0)) {
-        try {
-          cleanup();
-        } catch {
-          // keep settling
-        }
-      }
+      void cleanups.dispose().catch(() => undefined);
       resolve(outcome);
     };
     const timer: TimerHandle = timers.setTimer(() => settle({ status: 'deadline' }), Math.max(0, deadline - timers.now()));
-    cleanups.push(() => timers.clearTimer(timer));
+    cleanups.add(() => timers.clearTimer(timer));
     if (signal !== undefined) {
       if (signal.aborted) return settle({ status: 'aborted' });
       const onAbort = (): void => settle({ status: 'aborted' });
       signal.addEventListener('abort', onAbort, { once: true });
-      cleanups.push(() => signal.removeEventListener('abort', onAbort));
+      cleanups.add(() => signal.removeEventListener('abort', onAbort));
     }
     try {
-      cleanups.push(
+      cleanups.add(
         handle.onReport!((raw) => {
           if (done) return;
           try {
@@ -188,7 +183,7 @@ function awaitReportEvent<T>(handle: HidHandle, options: ReplyReadOptions<T>): P
         }),
       );
       if (typeof handle.onError === 'function') {
-        cleanups.push(handle.onError((cause) => settle({ status: 'failed', cause })));
+        cleanups.add(handle.onError((cause) => settle({ status: 'failed', cause })));
       }
     } catch (cause) {
       return settle({ status: 'failed', cause });

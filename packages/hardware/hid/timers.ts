@@ -1,5 +1,6 @@
 // Time for the device layer: injected so tests drive it, unref'd so a device timer
 // never keeps the process alive.
+import type { Clock, TimerHandle as SharedTimerHandle, Timers } from '@korvane/contracts';
 
 export type TimerHandle = unknown;
 
@@ -20,6 +21,11 @@ export const systemHidTimers: HidTimers = Object.freeze({
     clearTimeout(handle as ReturnType<typeof setTimeout>);
   },
 });
+
+/** The device layer's timers over the shared ports (a platform, or a test's manual clock); none keeps the process alive. */
+export function hidTimersOf({ clock, timers }: { readonly clock: Pick<Clock, 'monotonic'>; readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> }): HidTimers {
+  return Object.freeze({ now: () => clock.monotonic(), setTimer: (callback: () => void, delayMs: number) => timers.setTimeout(callback, Math.max(0, delayMs), { keepAlive: false }), clearTimer: (handle: TimerHandle) => timers.clearTimeout(handle as SharedTimerHandle) });
+}
 
 export function resolveTimers(options: Partial<HidTimers>): HidTimers {
   return Object.freeze({

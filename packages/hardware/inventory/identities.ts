@@ -1,7 +1,7 @@
 // Private identities and device ids. The rules that name a physical device from its
 // descriptor, and the table that keeps each identity's public device id and presence
 // descriptor. None of it is ever shown or stored.
-import { isPlainRecord } from '../devices/device-record.ts';
+import { isPlainObject } from '@korvane/contracts';
 import { findSupportedDevice, type SupportedDeviceEntry, type SupportedDeviceTable } from '../devices/supported-devices.ts';
 
 const VENDOR_USAGE_MINIMUM = 10_000;
@@ -61,7 +61,7 @@ export function* vendorCollections(rawDevices: readonly unknown[]): Generator<{ 
   let index = -1;
   for (const item of rawDevices) {
     index += 1;
-    if (isPlainRecord(item) && isVendorCollection(item)) yield { descriptor: item, index };
+    if (isPlainObject(item) && isVendorCollection(item)) yield { descriptor: item, index };
   }
 }
 

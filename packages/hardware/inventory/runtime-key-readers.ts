@@ -1,7 +1,8 @@
 // The key-reader candidates: which confirmed devices the key event monitor keeps a reader
 // on, the working mode each keyboard last reported, and the liveness epoch that orders an
 // initialization against a reader's report that its device went away.
-import { isRecord, type DeviceProtocol } from '../devices/device-record.ts';
+import { isPlainObject } from '@korvane/contracts';
+import { type DeviceProtocol } from '../devices/device-record.ts';
 import { isKorvaneDevice, isKorvaneWirelessSessionDevice } from '../devices/korvane-device-policy.ts';
 import { resolveLegacyKorvaneKeyboardProfile } from '../devices/korvane-legacy-keyboard-profiles.ts';
 import { resolveLegacyKorvaneMouseProfile } from '../devices/korvane-legacy-mouse-profiles.ts';
@@ -192,7 +193,7 @@ export interface RuntimeKeyContext {
 
 /** A key reader reported its normal-protocol device unavailable downstream: withdraw it until it is initialized again. */
 export function invalidateRuntimeDevice(context: RuntimeKeyContext, input: unknown, status: { readonly b4Status?: unknown } | undefined): boolean {
-  if (!isRecord(input)) return false;
+  if (!isPlainObject(input)) return false;
   const keys = Object.keys(input);
   if (keys.length !== 1 || keys[0] !== 'deviceId' || typeof input.deviceId !== 'string') return false;
   const deviceId = input.deviceId;
@@ -218,7 +219,7 @@ export function invalidateRuntimeDevice(context: RuntimeKeyContext, input: unkno
 }
 
 export function applyKeyboardWorkingMode(context: Pick<RuntimeKeyContext, 'readers' | 'records' | 'snapshot' | 'publishListed'>, input: unknown): boolean {
-  if (!isRecord(input) || typeof input.deviceId !== 'string' || !WORKING_MODES.has(input.workingMode)) return false;
+  if (!isPlainObject(input) || typeof input.deviceId !== 'string' || !WORKING_MODES.has(input.workingMode)) return false;
   const { deviceId } = input;
   const mode = input.workingMode as WorkingMode;
   if (!context.readers.list().some((d) => d.deviceId === deviceId && d.category === 'keyboard')) return false;

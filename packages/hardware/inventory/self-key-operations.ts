@@ -2,8 +2,8 @@
 // device reference where the device has one, otherwise in memory for this run, and
 // refused for writes where a reference was required and could not be formed. A
 // hardware-mode device also holds its keys in firmware; its commit writes them there.
+import { isPlainObject } from '@korvane/contracts';
 import { randomUUID } from 'node:crypto';
-import { isPlainRecord } from '../devices/device-record.ts';
 import { HardwareError } from '../hardware-error.ts';
 import type {
   T9SelfKeyOperations,
@@ -59,7 +59,7 @@ function fail(code: string): never {
 }
 
 function exactInput(input: unknown, keys: readonly string[]): Record<string, unknown> {
-  if (!isPlainRecord(input)) fail(HARDWARE_SELF_KEY_INPUT_INVALID);
+  if (!isPlainObject(input)) fail(HARDWARE_SELF_KEY_INPUT_INVALID);
   const own = Object.keys(input);
   if (own.length !== keys.length || !keys.every((key) => Object.hasOwn(input, key))) fail(HARDWARE_SELF_KEY_INPUT_INVALID);
   return input;
@@ -128,7 +128,7 @@ export function createSelfKeyOperations(context: SelfKeyContext): SelfKeyOperati
 
   return Object.freeze({
     getSelfKeyDeviceFact(input: unknown): { readonly deviceType: number } | null {
-      if (!isPlainRecord(input)) return null;
+      if (!isPlainObject(input)) return null;
       const { deviceId, deviceGeneration } = input;
       if (typeof deviceId !== 'string' || deviceGeneration !== context.generation()) return null;
       const device = context.writable(deviceId);

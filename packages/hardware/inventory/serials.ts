@@ -1,7 +1,8 @@
 // Device serials: the serial read during each device's current presence, and the trusted
 // serial snapshot built from them for the firmware catalogue and the cloud. A wireless key
 // reader may recover a serial the initialization could not read.
-import { isRecord, type DeviceProtocol } from '../devices/device-record.ts';
+import { isPlainObject } from '@korvane/contracts';
+import { type DeviceProtocol } from '../devices/device-record.ts';
 import { isKorvaneWirelessSessionDevice } from '../devices/korvane-device-policy.ts';
 import type { MakerVendorIds } from '../devices/maker-vendor-ids.ts';
 import { normalizeDeviceSerial } from '../devices/serial-normalizer.ts';
@@ -109,7 +110,7 @@ export class SerialBook {
   accept(reader: unknown, value: unknown): WirelessSerialAnswer {
     const view = this.#view;
     const serial = normalizeDeviceSerial(value);
-    if (serial === undefined || !view.international || !isRecord(reader)) return 'stale';
+    if (serial === undefined || !view.international || !isPlainObject(reader)) return 'stale';
     const { deviceId, path, model, wirelessConnection } = reader;
     if (typeof deviceId !== 'string' || view.isRevoked(deviceId)) return 'stale';
     const candidate = view

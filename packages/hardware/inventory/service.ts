@@ -8,6 +8,7 @@
 //
 // Each of those lives with its own state object in its own file; this file builds them,
 // hands each the narrow views it needs, and keeps the operations that span them.
+import { codeOf } from '@korvane/contracts';
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import { DEFAULT_MAKER_VENDOR_IDS } from '../devices/maker-vendor-ids.ts';
 import { createSupportedDevices } from '../devices/supported-devices.ts';
@@ -43,9 +44,10 @@ export { HARDWARE_RUNTIME_KEY_LISTENER_INVALID } from './runtime-key-readers.ts'
 /** Published when a presence pass got no device list. */
 export const HARDWARE_ENUMERATION_FAILED = 'HARDWARE_ENUMERATION_FAILED';
 
-function codeOf(error: unknown, fallback: string): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^HARDWARE_[A-Z0-9_]{1,96}$/.test(code) ? code : fallback;
+/** Only the inventory's own codes are published; any other failure is the fallback. */
+function hardwareCodeOf(error: unknown, fallback: string): string {
+  const code = codeOf(error, fallback);
+  return code.startsWith('HARDWARE_') ? code : fallback;
 }
 
 export function createHardwareInventoryService(options: HardwareInventoryOptions): HardwareInventoryService {
@@ -202,7 +204,7 @@ export function createHardwareInventoryService(options: HardwareInventoryOptions
       try {
         raw = await brHid.enumerate();
       } catch (error) {
-        return void publishPresenceError(publication, codeOf(error, HARDWARE_ENUMERATION_FAILED));
+        return void publishPresenceError(publication, hardwareCodeOf(error, HARDWARE_ENUMERATION_FAILED));
       }
     } else {
       raw = args[0];
@@ -226,7 +228,7 @@ export function createHardwareInventoryService(options: HardwareInventoryOptions
       if (brHid === undefined) throw new HardwareError(HARDWARE_ENUMERATION_FAILED);
       raw = await brHid.enumerate();
     } catch (error) {
-      return publishPresenceError(publication, codeOf(error, HARDWARE_ENUMERATION_FAILED));
+      return publishPresenceError(publication, hardwareCodeOf(error, HARDWARE_ENUMERATION_FAILED));
     }
     if (!Array.isArray(raw)) return publishPresenceError(publication, HARDWARE_ENUMERATION_FAILED);
     applyPass(raw, true);

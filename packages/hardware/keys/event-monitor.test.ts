@@ -5,7 +5,8 @@ import { HidKeyEventMonitor, type HardwareKeyEvent, type HidKeyEventMonitorOptio
 import { normalizeDevice } from './reader-candidate.ts';
 import { parseNormalKeyEvent, parsePadWorkingMode, parseRkKeyEvent } from './reports.ts';
 import { DEFAULT_MAKER_VENDOR_IDS as V } from '../devices/maker-vendor-ids.ts';
-import { ManualClock } from '../simulator/manual-clock.ts';
+import { createManualClock, type ManualClock } from '@korvane/test-support';
+import { hidTimersOf } from '../hid/timers.ts';
 
 const key = (value: number): number[] => [0x05, 0xfe, 0xc0, 0x51, 0x01, value, 0xef];
 const mode = (value: number): number[] => [0x05, 0xfe, 0xc0, 0x55, 0x01, value, 0xef];
@@ -88,7 +89,7 @@ interface Rig {
 }
 
 function rig(options: Partial<HidKeyEventMonitorOptions> = {}): Rig {
-  const clock = new ManualClock();
+  const clock = createManualClock();
   const library = new FakeLibrary();
   const events: HardwareKeyEvent[] = [];
   const unavailable: UnavailableNotice[] = [];
@@ -99,8 +100,8 @@ function rig(options: Partial<HidKeyEventMonitorOptions> = {}): Rig {
     onTrigger: (event) => events.push(event),
     onUnavailable: (notice) => unavailable.push(notice),
     onTrace: (trace) => traces.push(trace),
-    setTimer: clock.timers.setTimer,
-    clearTimer: clock.timers.clearTimer,
+    setTimer: hidTimersOf(clock).setTimer,
+    clearTimer: hidTimersOf(clock).clearTimer,
     ...options,
   });
   return { monitor, clock, library, events, unavailable, traces };
@@ -256,7 +257,7 @@ describe('key event monitor: readers and presses', () => {
     assert.deepEqual(r.events.map((e) => `${e.action}:${e.phase}`), ['veyrand-voice:down', 'veyrand-voice:cancel']);
     assert.equal(r.library.opened.length, 1, 'never two handles on one path');
     finish();
-    await r.clock.advance(1);
+    await r.clock.advanceInSteps(1);
     assert.equal(r.library.opened.length, 2);
     assert.equal(r.monitor.records.get('p:vey')?.candidate.keyboardKeepAwakeSupported, false);
   });
@@ -267,15 +268,15 @@ describe('key event monitor: readers and presses', () => {
     r.monitor.replaceDevices([h20]);
     assert.equal(r.monitor.records.size, 0);
     r.library.refused.clear();
-    await r.clock.advance(249);
+    await r.clock.advanceInSteps(249);
     assert.equal(r.library.opened.length, 0);
-    await r.clock.advance(1);
+    await r.clock.advanceInSteps(1);
     assert.equal(r.library.opened.length, 1);
     const handle = r.library.last('p:h20');
     handle.report(key(0x30));
     handle.emit('error', new Error('gone'));
     assert.deepEqual(r.events.map((e) => e.phase), ['down', 'cancel']);
-    await r.clock.advance(250);
+    await r.clock.advanceInSteps(250);
     assert.equal(r.library.opened.length, 2);
   });
 
@@ -290,7 +291,7 @@ describe('key event monitor: readers and presses', () => {
     handle.closeResult = () => new Promise(() => undefined);
     const waiting = r.monitor.waitUntilHandlesClosed();
     const timedOut = assert.rejects(waiting, { code: 'HARDWARE_HANDLE_CLOSE_TIMEOUT' });
-    await r.clock.advance(100);
+    await r.clock.advanceInSteps(100);
     await timedOut;
     handle.closeResult = () => true;
     r.monitor.replaceDevices([h20]);
@@ -329,13 +330,13 @@ describe('key event monitor: heartbeats and the wireless session', () => {
     const r = rig({ shouldHeartbeat: () => true });
     r.monitor.replaceDevices([t9v]);
     const handle = r.library.last('p:t9v');
-    await r.clock.advance(1);
+    await r.clock.advanceInSteps(1);
     assert.equal(handle.writes.length, 1, 'the first heartbeat goes out at once');
-    for (let tick = 0; tick < 3; tick += 1) await r.clock.advance(1000);
+    for (let tick = 0; tick < 3; tick += 1) await r.clock.advanceInSteps(1000);
     handle.report(HEARTBEAT_REPLY);
-    await r.clock.advance(4000);
+    await r.clock.advanceInSteps(4000);
     assert.equal(r.unavailable.length, 0, 'a reply after three misses resets the count');
-    await r.clock.advance(1000);
+    await r.clock.advanceInSteps(1000);
     assert.deepEqual(r.unavailable, [{ deviceId: 'hardware-t9v', reason: 'heartbeat-timeout' }]);
     assert.equal(handle.closes, 1);
     r.monitor.replaceDevices([t9v]);
@@ -361,12 +362,12 @@ describe('key event monitor: heartbeats and the wireless session', () => {
     const worker = new HeartbeatWorker();
     const r = rig({ platform: 'win32', modulePath: '/opt/hid.node', shouldHeartbeat: () => true, createWorkerHandle: () => worker });
     r.monitor.replaceDevices([t9v]);
-    await r.clock.advance(1);
-    await r.clock.advance(1000);
+    await r.clock.advanceInSteps(1);
+    await r.clock.advanceInSteps(1000);
     assert.equal(worker.slot, true, 'a queued heartbeat waits for the worker; the next tick adds none');
     for (let tick = 0; tick < 4; tick += 1) {
       worker.sent();
-      await r.clock.advance(1000);
+      await r.clock.advanceInSteps(1000);
     }
     assert.deepEqual(r.unavailable, [{ deviceId: 'hardware-t9v', reason: 'heartbeat-timeout' }]);
   });
@@ -375,14 +376,14 @@ describe('key event monitor: heartbeats and the wireless session', () => {
     const r = rig({ shouldHeartbeat: () => true });
     r.monitor.replaceDevices([t9v]);
     r.library.last('p:t9v').writeResult = () => 0;
-    await r.clock.advance(1);
+    await r.clock.advanceInSteps(1);
     assert.deepEqual(r.unavailable, [{ deviceId: 'hardware-t9v', reason: 'heartbeat-write-failed' }]);
   });
 
   it('never withdraws a bluetooth session device that has not answered yet', async () => {
     const r = rig({ productId: 'korvane', shouldHeartbeat: () => true });
     r.monitor.replaceDevices([tamselBluetooth]);
-    await r.clock.advance(10_000);
+    await r.clock.advanceInSteps(10_000);
     assert.equal(r.unavailable.length, 0);
   });
 
@@ -395,16 +396,16 @@ describe('key event monitor: heartbeats and the wireless session', () => {
     });
     r.monitor.replaceDevices([veyrand]);
     const handle = r.library.last('p:vey');
-    await r.clock.advance(1);
+    await r.clock.advanceInSteps(1);
     handle.report(key(0x60));
     handle.report(HEARTBEAT_REPLY);
-    await r.clock.advance(300);
+    await r.clock.advanceInSteps(300);
     assert.ok(!handle.commands().includes(0x11), 'no serial query while a key is held');
     handle.report(key(0x80));
-    await r.clock.advance(100);
+    await r.clock.advanceInSteps(100);
     assert.ok(handle.commands().includes(0x11), 'the serial query goes out once the reader is idle');
     handle.report(serialReply);
-    await r.clock.advance(1);
+    await r.clock.advanceInSteps(1);
     assert.deepEqual(answers, [['hardware-vey', 'p:vey', 'receiver', SERIAL]]);
     assert.ok(handle.commands().includes(0x01), 'App_Open follows the verified serial');
     assert.ok(r.traces.some((t) => t.stage === 'hid-session-open' && t.state === 'written'), 'the open is traced');
@@ -415,19 +416,19 @@ describe('key event monitor: heartbeats and the wireless session', () => {
     r.monitor.replaceDevices([veyrand]);
     const handle = r.library.last('p:vey');
     handle.answerHeartbeats();
-    await r.clock.advance(5002);
+    await r.clock.advanceInSteps(5002);
     assert.ok(r.traces.some((t) => t.stage === 'hid-session-serial' && t.state === 'timeout'), 'the missing answer is traced');
     handle.report(serialReply);
-    await r.clock.advance(1);
+    await r.clock.advanceInSteps(1);
     assert.ok(!handle.commands().includes(0x01), 'a late answer opens nothing');
 
     const w = rig({ productId: 'korvane', shouldHeartbeat: () => true });
     w.monitor.replaceDevices([veyrand]);
     const failing = w.library.last('p:vey');
     failing.writeResult = (bytes) => (bytes[5] === 0x11 ? false : bytes.length);
-    await w.clock.advance(1);
+    await w.clock.advanceInSteps(1);
     failing.report(HEARTBEAT_REPLY);
-    await w.clock.advance(1);
+    await w.clock.advanceInSteps(1);
     assert.deepEqual(w.unavailable, [{ deviceId: 'hardware-vey', reason: 'session-write-failed' }]);
   });
 
@@ -435,19 +436,19 @@ describe('key event monitor: heartbeats and the wireless session', () => {
     const r = rig({ productId: 'korvane' });
     r.monitor.replaceDevices([{ ...veyrand, vendorId: V.MAKER_VID_C, productId: 0x8244, connection: 'bluetooth' }]);
     const handle = r.library.last('p:vey');
-    await r.clock.advance(30_000);
+    await r.clock.advanceInSteps(30_000);
     assert.equal(handle.writes.length, 0, 'off by default');
     r.monitor.setKeyboardKeepAwakeEnabled(true);
-    await r.clock.advance(30_000);
+    await r.clock.advanceInSteps(30_000);
     assert.deepEqual(handle.commands(), [0x01]);
     r.monitor.setKeyboardKeepAwakeEnabled(false);
-    await r.clock.advance(60_000);
+    await r.clock.advanceInSteps(60_000);
     assert.equal(handle.writes.length, 1);
     r.monitor.setKeyboardKeepAwakeEnabled(true);
     handle.writeResult = () => false;
-    await r.clock.advance(30_000);
+    await r.clock.advanceInSteps(30_000);
     assert.equal(handle.closes, 1, 'a failed keep-awake write closes the reader');
-    await r.clock.advance(1000);
+    await r.clock.advanceInSteps(1000);
     assert.equal(r.library.opened.length, 2, 'and retries it');
   });
 });
@@ -470,12 +471,12 @@ describe('key event monitor: battery queries', () => {
     r.monitor.replaceDevices([t9v]);
     const handle = r.library.last('p:t9v');
     const query = r.monitor.readWirelessBattery(t9v);
-    await r.clock.advance(1500);
+    await r.clock.advanceInSteps(1500);
     assert.deepEqual(await query, { status: 'deferred' });
     handle.report(stateReply(50));
     assert.deepEqual(spontaneous, []);
     assert.deepEqual(await r.monitor.readWirelessBattery(t9v), { status: 'deferred' }, 'no query during the quiet window');
-    await r.clock.advance(1500);
+    await r.clock.advanceInSteps(1500);
     handle.report(stateReply(101));
     assert.deepEqual(spontaneous, [{ deviceKey: 'hardware-t9v', deviceName: 'Brellix T9V', deviceCategory: 'mouse', batteryPercent: null }]);
   });

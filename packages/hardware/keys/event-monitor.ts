@@ -78,6 +78,8 @@ export interface KeyReaderHandle {
   writeHeartbeat?(): boolean;
   cancelHeartbeat?(): void;
   writeWirelessSessionCommand?(command: number): boolean;
+  /** Windows worker readers: queues the voice start or stop command into the reader's command slot. */
+  writeVoiceCommand?(commandCode: number, platform?: string): boolean;
   queueBatteryQuery?(requestId: number): boolean;
   cancelBatteryQuery?(requestId: number): boolean;
 }

@@ -2,6 +2,7 @@
 // handle; this object has the event contract of a HID library handle ("data" and
 // "error") and puts the few writes the key event monitor needs into the shared
 // mailbox. Every write is one atomic operation that answers at once.
+import { isPlainObject } from '@korvane/contracts';
 import { EventEmitter } from 'node:events';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 import { APP_VOICE_START, APP_VOICE_STOP, APP_OPEN } from './app-commands.ts';
@@ -68,10 +69,6 @@ export function workerBootstrapSource(moduleUrl: string = WORKER_MODULE_URL): st
   return `(async () => { ${register} const entry = await import(${JSON.stringify(moduleUrl)}); await entry.main(); })().catch(() => { process.exitCode = 1; });`;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function reportBytes(value: unknown): Buffer | undefined {
   if (!Array.isArray(value) || value.length < 1 || value.length > MAX_REPORT_LENGTH) return undefined;
   for (const byte of value) if (!Number.isInteger(byte) || byte < 0 || byte > 0xff) return undefined;
@@ -93,7 +90,7 @@ export class HidKeyEventWorkerHandle extends EventEmitter {
   constructor(options: HidKeyEventWorkerHandleOptions) {
     super();
     const valid =
-      isRecord(options) &&
+      isPlainObject(options) &&
       isBoundedText(options.modulePath) &&
       isBoundedText(options.devicePath) &&
       (options.protocol === undefined || options.protocol === 'normal' || options.protocol === 'rk') &&
@@ -198,7 +195,7 @@ export class HidKeyEventWorkerHandle extends EventEmitter {
   }
 
   #onMessage(message: unknown): void {
-    if (this.#closed || !isRecord(message)) return;
+    if (this.#closed || !isPlainObject(message)) return;
     const normal = this.protocol === 'normal';
     switch (message.type) {
       case 'data': {

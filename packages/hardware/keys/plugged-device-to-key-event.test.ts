@@ -10,7 +10,8 @@ import { HidKeyEventMonitor, type HardwareKeyEvent } from './event-monitor.ts';
 import { createHidModelIdentifier } from '../probes/model-identification.ts';
 import type { HidTimers } from '../hid/timers.ts';
 import { brellixH20ai, brellixT9vReceiver } from '../simulator/device-presets.ts';
-import { ManualClock } from '../simulator/manual-clock.ts';
+import { createManualClock, type ManualClock } from '@korvane/test-support';
+import { hidTimersOf } from '../hid/timers.ts';
 import { SimulatedHidPort } from '../simulator/simulated-hid-port.ts';
 
 const VENDOR = { usagePage: 0xff00, usage: 0xff01 } as const;
@@ -37,7 +38,7 @@ describe('from plugged device to key event', () => {
       stateProbe: createHidDeviceStateProbe(probes),
       serialProbe: createHidDeviceSerialProbe(probes),
     });
-    const clock = new ManualClock();
+    const clock = createManualClock();
     const events: HardwareKeyEvent[] = [];
     const refreshes: string[] = [];
     const handlers = createHardwareKeyHandlers({ inventory, triggerPresenceRefresh: () => refreshes.push('now') });
@@ -49,8 +50,8 @@ describe('from plugged device to key event', () => {
       onUnavailable: handlers.onUnavailable,
       onWorkingMode: handlers.onWorkingMode,
       onBatteryReport: handlers.onBatteryReport,
-      setTimer: clock.timers.setTimer,
-      clearTimer: clock.timers.clearTimer,
+      setTimer: hidTimersOf(clock).setTimer,
+      clearTimer: hidTimersOf(clock).clearTimer,
     });
     const section = createHidExclusiveSection({ readers: monitor });
     inventory.subscribeRuntimeKeyDevices((devices) => section.publishKeyDevices(devices));
@@ -60,9 +61,9 @@ describe('from plugged device to key event', () => {
       await section.runHardwareExclusive(() => inventory._completePresenceRefresh(), null, null, () => inventory._getPresenceInitializationPaths());
     };
     const settle = async (): Promise<void> => {
-      await clock.advance(5);
+      await clock.advanceInSteps(5);
       await new Promise((resolve) => setTimeout(resolve, 10));
-      await clock.advance(5);
+      await clock.advanceInSteps(5);
     };
 
     await pass();
@@ -78,7 +79,7 @@ describe('from plugged device to key event', () => {
     // the mouse stops answering: its reader withdraws it, the inventory republishes it unconfirmed
     port.device('sim:t9v').faults.silent = true;
     for (let tick = 0; tick < 6; tick += 1) {
-      await clock.advance(1000);
+      await clock.advanceInSteps(1000);
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
     assert.deepEqual(refreshes, ['now'], 'the withdrawal asks for a presence pass at once');

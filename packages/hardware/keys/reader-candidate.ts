@@ -1,7 +1,8 @@
 // The key event monitor's own frozen copy of one published key device: what a reader,
 // its retries and its battery queries refer to. The path is the key readers are kept
 // under; the category is not part of a candidate's identity.
-import { isRecord, type DeviceProtocol } from '../devices/device-record.ts';
+import { isPlainObject } from '@korvane/contracts';
+import { type DeviceProtocol } from '../devices/device-record.ts';
 import { shouldSkipDeviceState } from '../probes/device-state.ts';
 import { isKorvaneDevice, isKorvaneWirelessSessionDevice } from '../devices/korvane-device-policy.ts';
 import { resolveLegacyKorvaneKeyboardProfile } from '../devices/korvane-legacy-keyboard-profiles.ts';
@@ -32,7 +33,7 @@ function text(value: unknown, max: number): value is string {
 }
 
 export function normalizeDevice(candidate: unknown, productId: unknown, vendors: MakerVendorIds = DEFAULT_MAKER_VENDOR_IDS): ReaderCandidate | undefined {
-  if (!isRecord(candidate) || candidate.modelPending === true) return undefined;
+  if (!isPlainObject(candidate) || candidate.modelPending === true) return undefined;
   const { deviceId, path, model } = candidate;
   if (!text(deviceId, MAX_DEVICE_ID) || !text(path, MAX_PATH) || typeof model !== 'string' || model.length > MAX_MODEL || model.trim() === '') return undefined;
   let protocol: DeviceProtocol;

@@ -19,7 +19,18 @@ function setup(plan: WirelessBatteryPollPlan, withdrawn = true) {
     observeWorkingMode: () => {
       throw new Error('training failed');
     },
-    cancelDeviceGestures: (id) => calls.push(['cancel', id]),
+    pressOwners: () => ({
+      islandPress: { handleHardwarePress: (event) => calls.push(['island', event]) },
+      skillKey: { cancelDevice: (id) => calls.push(['skill', id]) },
+      aiKey: {
+        cancelDevice: () => {
+          throw new Error('router failed');
+        },
+      },
+      voiceTypingRouter: { handle: (event) => calls.push(['voice-typing', event]) },
+      translateKey: (event) => calls.push(['translate', event]),
+      textKey: (event) => calls.push(['text', event]),
+    }),
   });
   return { handlers, calls };
 }
@@ -36,13 +47,18 @@ describe('host handlers of the key readers', () => {
     assert.equal(no.calls.length, 1);
   });
 
-  it('cancels a keyboard gesture before applying a mode other than smart', () => {
+  it('cancels the AI-mode presses of the device in order, past a failing owner, before applying a mode other than smart', () => {
     const { handlers, calls } = setup(ready);
     handlers.onWorkingMode({ deviceId: 'hardware-2', workingMode: 'smart' });
     handlers.onWorkingMode({ deviceId: 'hardware-2', workingMode: 'digit' });
+    const cancel = (action: string) => ({ deviceId: 'hardware-2', action, phase: 'cancel' });
     assert.deepEqual(calls, [
       ['mode', { deviceId: 'hardware-2', workingMode: 'smart' }],
-      ['cancel', 'hardware-2'],
+      ['island', { deviceId: 'hardware-2', phase: 'cancel' }],
+      ['skill', 'hardware-2'],
+      ['voice-typing', cancel('voice')],
+      ['translate', cancel('translate')],
+      ['text', cancel('text')],
       ['mode', { deviceId: 'hardware-2', workingMode: 'digit' }],
     ]);
   });

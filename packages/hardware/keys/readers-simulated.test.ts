@@ -5,7 +5,8 @@ import { HidKeyEventMonitor, type HardwareKeyEvent, type UnavailableNotice } fro
 import { HidKeyEventWorkerHandle } from './event-worker-handle.ts';
 import { DEFAULT_MAKER_VENDOR_IDS as V } from '../devices/maker-vendor-ids.ts';
 import { brellixH20ai, brellixT9vReceiver } from '../simulator/device-presets.ts';
-import { ManualClock } from '../simulator/manual-clock.ts';
+import { createManualClock, type ManualClock } from '@korvane/test-support';
+import { hidTimersOf } from '../hid/timers.ts';
 import { SimulatedHidChannel } from '../simulator/simulated-hid-channel.ts';
 import { SimulatedHidPort } from '../simulator/simulated-hid-port.ts';
 import { SIMULATED_NATIVE_HID_MODULE, SimulatedKeyEventWorker } from '../simulator/simulated-key-event-worker.ts';
@@ -16,8 +17,8 @@ const t9v = { deviceId: 'hardware-t9v', path: 'sim:t9v', model: 'Brellix T9V', p
 
 describe('key readers on macOS over the simulated HID library', () => {
   function setup() {
-    const clock = new ManualClock();
-    const port = new SimulatedHidPort({ timers: clock.timers, readModes: { events: true, async: false, blocking: false } });
+    const clock = createManualClock();
+    const port = new SimulatedHidPort({ timers: hidTimersOf(clock), readModes: { events: true, async: false, blocking: false } });
     port.add({ ...brellixT9vReceiver().profile, sleeping: false });
     port.add(brellixH20ai().profile);
     const events: HardwareKeyEvent[] = [];
@@ -28,8 +29,8 @@ describe('key readers on macOS over the simulated HID library', () => {
       shouldHeartbeat: (candidate) => candidate.path === 'sim:t9v',
       onTrigger: (event) => events.push(event),
       onUnavailable: (notice) => unavailable.push(notice),
-      setTimer: clock.timers.setTimer,
-      clearTimer: clock.timers.clearTimer,
+      setTimer: hidTimersOf(clock).setTimer,
+      clearTimer: hidTimersOf(clock).clearTimer,
     });
     return { clock, port, events, unavailable, monitor };
   }
@@ -37,19 +38,19 @@ describe('key readers on macOS over the simulated HID library', () => {
   it('reads keys, keeps an answering device, and withdraws one that stops answering', async () => {
     const { clock, port, events, unavailable, monitor } = setup();
     monitor.replaceDevices([t9v, h20]);
-    await clock.advance(5);
+    await clock.advanceInSteps(5);
     assert.equal(monitor.records.size, 2);
     port.emit('sim:h20ai', key(0x33));
     port.emit('sim:h20ai', key(0x42), 1);
-    await clock.advance(5);
+    await clock.advanceInSteps(5);
     assert.deepEqual(events, [
       { deviceId: 'hardware-h20', action: 'ai', phase: 'down' },
       { deviceId: 'hardware-h20', action: 'ai', phase: 'up' },
     ]);
-    await clock.advance(6000);
+    await clock.advanceInSteps(6000);
     assert.deepEqual(unavailable, [], 'a device that answers its heartbeats stays');
     port.device('sim:t9v').faults.silent = true;
-    await clock.advance(6000);
+    await clock.advanceInSteps(6000);
     assert.deepEqual(unavailable, [{ deviceId: 'hardware-t9v', reason: 'heartbeat-timeout' }]);
     assert.equal(port.device('sim:t9v').closeCount, 1, 'the withdrawn reader let its device go');
     assert.equal(monitor.records.has('sim:h20ai'), true);
@@ -58,20 +59,20 @@ describe('key readers on macOS over the simulated HID library', () => {
   it('cancels a held key on unplug and reads the device again once it is back', async () => {
     const { clock, port, events, monitor } = setup();
     monitor.replaceDevices([h20]);
-    await clock.advance(5);
+    await clock.advanceInSteps(5);
     port.emit('sim:h20ai', key(0x30));
-    await clock.advance(2);
+    await clock.advanceInSteps(2);
     port.remove('sim:h20ai');
-    await clock.advance(2);
+    await clock.advanceInSteps(2);
     assert.deepEqual(events.map((e) => e.phase), ['down', 'cancel']);
     assert.equal(monitor.records.size, 0);
-    await clock.advance(3000);
+    await clock.advanceInSteps(3000);
     assert.equal(monitor.records.size, 0, 'an absent device cannot be opened; it is tried again');
     port.add(brellixH20ai().profile);
-    await clock.advance(1000);
+    await clock.advanceInSteps(1000);
     assert.equal(monitor.records.size, 1);
     port.emit('sim:h20ai', key(0x31));
-    await clock.advance(2);
+    await clock.advanceInSteps(2);
     assert.deepEqual(events.at(-1), { deviceId: 'hardware-h20', action: 'translate', phase: 'down' });
   });
 });

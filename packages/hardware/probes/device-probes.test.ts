@@ -13,7 +13,8 @@ import {
 } from './device-state.ts';
 import { DEFAULT_MAKER_VENDOR_IDS as V } from '../devices/maker-vendor-ids.ts';
 import { brellixH20ai, brellixT9vReceiver, et9v, veyrand, zorvikKeyboard } from '../simulator/device-presets.ts';
-import { ManualClock } from '../simulator/manual-clock.ts';
+import { createManualClock, type ManualClock } from '@korvane/test-support';
+import { hidTimersOf } from '../hid/timers.ts';
 import { SimulatedHidPort } from '../simulator/simulated-hid-port.ts';
 
 const serial = 'AB12cd34EF56gh78IJ';
@@ -114,9 +115,9 @@ describe('state reads', () => {
 });
 
 function rig() {
-  const clock = new ManualClock();
-  const port = new SimulatedHidPort({ timers: clock.timers, sleep: (ms) => clock.elapse(ms), readModes: { events: true, blocking: false, async: false } });
-  const options = { brHid: port, platform: 'win32', ...clock.timers, timeoutMs: 500 } as const;
+  const clock = createManualClock();
+  const port = new SimulatedHidPort({ timers: hidTimersOf(clock), sleep: (ms) => clock.elapse(ms), readModes: { events: true, blocking: false, async: false } });
+  const options = { brHid: port, platform: 'win32', ...hidTimersOf(clock), timeoutMs: 500 } as const;
   return { clock, port, serialProbe: createHidDeviceSerialProbe(options), stateProbe: createHidDeviceStateProbe(options) };
 }
 

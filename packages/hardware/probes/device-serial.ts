@@ -1,6 +1,7 @@
 // The device's 18-character serial number: the inventory's stable device identity and
 // firmware catalogue key.
-import { isRecord, type DeviceCandidate, type DeviceProtocol } from '../devices/device-record.ts';
+import { isPlainObject } from '@korvane/contracts';
+import { type DeviceCandidate, type DeviceProtocol } from '../devices/device-record.ts';
 import { DeviceExchanger } from '../hid/device-exchange.ts';
 import { encodeNormalFrame, readNormalReply } from '../hid/normal-frame.ts';
 import type { HostPlatform } from '../hid/port.ts';
@@ -43,7 +44,7 @@ const PROBE_CODES = Object.freeze({
 });
 
 export function candidateProtocol(candidate: DeviceCandidate): DeviceProtocol {
-  return isRecord(candidate) && candidate.protocol === 'rk' ? 'rk' : 'normal';
+  return isPlainObject(candidate) && candidate.protocol === 'rk' ? 'rk' : 'normal';
 }
 
 export class HidDeviceSerialProbe {

@@ -1,6 +1,7 @@
 // The device state (firmware, resolution, battery, report rate, firmware key tables)
 // read with one fixed request and projected into public read-only fields.
-import { isRecord, trimmedModel, type DeviceCandidate } from '../devices/device-record.ts';
+import { isPlainObject } from '@korvane/contracts';
+import { trimmedModel, type DeviceCandidate } from '../devices/device-record.ts';
 import { DeviceExchanger, type ExchangeStep } from '../hid/device-exchange.ts';
 import { candidateProtocol, type ProtocolFrameOptions } from './device-serial.ts';
 import { getKeyMappingCapability, getT9KeyMappingCapability, ACTION_BY_KEY_VALUE, PRIVATE_HID_KEY_TYPE, type KeyMapping } from '../writers/key-mapping-writer.ts';
@@ -81,7 +82,7 @@ export const SPECIAL_PROTOCOL_DEVICES: ReadonlySet<string> = new Set(['3141:2892
 export const SPECIAL_PROTOCOL_MODELS: ReadonlySet<string> = new Set(['brellix tr19', 'v19pro']);
 
 export function shouldSkipDeviceState(candidate: DeviceCandidate, vendors: MakerVendorIds = DEFAULT_MAKER_VENDOR_IDS): boolean {
-  if (!isRecord(candidate)) return false;
+  if (!isPlainObject(candidate)) return false;
   if (
     candidate.model === 'Korvane Veyrand' &&
     candidate.deviceType === 3001 &&
@@ -101,7 +102,7 @@ const H20_WORD = /(?<![\p{L}\p{N}_])(?:H20|H20AI)(?![\p{L}\p{N}_])/iu;
 
 export function convertDpi(raw: unknown, candidate: DeviceCandidate): number | undefined {
   if (!Number.isInteger(raw) || (raw as number) < 0 || (raw as number) > 0xffff) return undefined;
-  if (!isRecord(candidate) || candidate.modelPending === true) return undefined;
+  if (!isPlainObject(candidate) || candidate.modelPending === true) return undefined;
   if (candidate.category !== undefined && candidate.category !== 'mouse') return undefined;
   const model = trimmedModel(candidate);
   if (model === '') return undefined;
@@ -133,7 +134,7 @@ export function projectDeviceState(
   lightState: unknown = undefined,
   vendors: MakerVendorIds = DEFAULT_MAKER_VENDOR_IDS,
 ): ProjectedDeviceState | undefined {
-  if (!isRecord(parsed) || !isRecord(candidate) || shouldSkipDeviceState(candidate, vendors)) return undefined;
+  if (!isPlainObject(parsed) || !isPlainObject(candidate) || shouldSkipDeviceState(candidate, vendors)) return undefined;
   const out: { -readonly [K in keyof ProjectedDeviceState]: ProjectedDeviceState[K] } = {};
   const version = firmwareVersion(parsed.firmwareBytes);
   if (version !== undefined) out.firmwareVersion = version;

@@ -20,7 +20,8 @@ import { normalizeBytes } from '../hid/normal-frame.ts';
 import type { HostPlatform } from '../hid/port.ts';
 import { DEFAULT_MAKER_VENDOR_IDS as V } from '../devices/maker-vendor-ids.ts';
 import { et9v, korvaneIdentityPresets, veyrand, type SimulatedPreset } from '../simulator/device-presets.ts';
-import { ManualClock } from '../simulator/manual-clock.ts';
+import { createManualClock, type ManualClock } from '@korvane/test-support';
+import { hidTimersOf } from '../hid/timers.ts';
 import { SimulatedHidPort, type SimulatedReadModes } from '../simulator/simulated-hid-port.ts';
 
 const challenge = Array.from({ length: 32 }, (_, i) => (i * 37 + 11) & 0xff);
@@ -194,8 +195,8 @@ interface Rig {
 }
 
 function rig(readModes: SimulatedReadModes): Rig {
-  const clock = new ManualClock();
-  const port = new SimulatedHidPort({ timers: clock.timers, sleep: (ms) => clock.elapse(ms), readModes });
+  const clock = createManualClock();
+  const port = new SimulatedHidPort({ timers: hidTimersOf(clock), sleep: (ms) => clock.elapse(ms), readModes });
   return { clock, port };
 }
 
@@ -206,7 +207,7 @@ const READ_MODES: ReadonlyArray<readonly [string, SimulatedReadModes, HostPlatfo
 ];
 
 function identifierFor({ clock, port }: Rig, platform: HostPlatform, timeoutMs?: number) {
-  return createHidModelIdentifier({ brHid: port, platform, ...clock.timers, ...(timeoutMs ? { timeoutMs } : {}) });
+  return createHidModelIdentifier({ brHid: port, platform, ...hidTimersOf(clock), ...(timeoutMs ? { timeoutMs } : {}) });
 }
 
 describe('identification through the simulated devices', () => {
@@ -280,7 +281,7 @@ describe('identification through the simulated devices', () => {
       const started = r.clock.now();
       assert.equal(await r.clock.until(identifierFor(r, platform).identify(preset.candidate)), undefined);
       assert.ok(r.clock.now() - started < 50, `settled after ${r.clock.now() - started} ms`);
-      await r.clock.advance(1500);
+      await r.clock.advanceInSteps(1500);
       assert.equal(r.port.openHandles, 0);
     }
   });

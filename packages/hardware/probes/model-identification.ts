@@ -1,12 +1,13 @@
 // Model identification over the normal protocol: wake a receiver with a heartbeat,
 // send a fresh 32-byte challenge, accept only a reply that proves the device genuine,
 // and read the model, category, device type and connection from it.
+import { createDisposableStore } from '@korvane/contracts';
 import { randomBytes as secureRandomBytes } from 'node:crypto';
 import { isPresent, type DeviceCandidate, type DeviceCategory, type DeviceConnection } from '../devices/device-record.ts';
 import { HardwareError } from '../hardware-error.ts';
 import { CLOSE_GRACE_MS, closeHidHandle, trackPendingRead } from '../hid/polled-read.ts';
 import { encodeNormalFrame, normalizeBytes, readNormalReply, replyDataTypeIndex, REPORT_DATA_TAIL, REPORT_DATA_TYPE } from '../hid/normal-frame.ts';
-import type { HidHandle, HidInputReport, HidPort, HostPlatform, Unsubscribe } from '../hid/port.ts';
+import type { HidHandle, HidInputReport, HidPort, HostPlatform } from '../hid/port.ts';
 import { resolveTimeoutMs, resolveTimers, yieldToEvents, type HidTimers, type TimerHandle } from '../hid/timers.ts';
 import { isKorvaneVeyrandReceiverCandidate } from '../devices/korvane-device-policy.ts';
 import { DEFAULT_MAKER_VENDOR_IDS, hasUsbIds, type MakerVendorIds } from '../devices/maker-vendor-ids.ts';
@@ -412,7 +413,7 @@ function runPathExchange(ctx: ExchangeContext): Promise<Outcome> {
   let phase: 'heartbeat' | 'verify' = ctx.heartbeatFirst ? 'heartbeat' : 'verify';
   let settled = false;
   let pendingRead: Promise<ReadCompletion> | undefined;
-  const cleanups: Unsubscribe[] = [];
+  const cleanups = createDisposableStore();
   let resolveOutcome!: (outcome: Outcome) => void;
   const outcome = new Promise<Outcome>((resolve) => {
     resolveOutcome = resolve;
@@ -423,13 +424,8 @@ function runPathExchange(ctx: ExchangeContext): Promise<Outcome> {
     if (settled) return;
     settled = true;
     timers.clearTimer(deadlineTimer);
-    for (const cleanup of cleanups.splice(0)) {
-      try {
-        cleanup();
-      } catch {
-        // a failing unsubscribe must not keep the handle open
-      }
-    }
+    // a failing unsubscribe must not keep the handle open
+    void cleanups.dispose().catch(() => undefined);
     const pending = pendingRead;
     if (pending === undefined) {
       void closeHidHandle(handle).then(() => resolveOutcome(result), () => resolveOutcome(result));
@@ -479,7 +475,7 @@ function runPathExchange(ctx: ExchangeContext): Promise<Outcome> {
 
   function runEvents(): void {
     const onReport = handle.onReport!.bind(handle);
-    cleanups.push(
+    cleanups.add(
       onReport((raw: HidInputReport) => {
         if (settled) return;
         try {
@@ -496,7 +492,7 @@ function runPathExchange(ctx: ExchangeContext): Promise<Outcome> {
         }
       }),
     );
-    if (typeof handle.onError === 'function') cleanups.push(handle.onError(() => finish(undefined)));
+    if (typeof handle.onError === 'function') cleanups.add(handle.onError(() => finish(undefined)));
     void write(currentFrame()).then((ok) => ok || finish(undefined), () => finish(undefined));
   }
 

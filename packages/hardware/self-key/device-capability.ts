@@ -1,6 +1,7 @@
 // Whether a mouse's configurable keys are performed by the host (software) or kept in
 // the device's firmware (hardware). The record may reach pages; the device type may not.
-import { isRecord, type DeviceCandidate } from '../devices/device-record.ts';
+import { isPlainObject } from '@korvane/contracts';
+import { type DeviceCandidate } from '../devices/device-record.ts';
 
 export const SELF_KEY_SLOTS = Object.freeze(['voice', 'text', 'ai', 'screenshot'] as const);
 export type SelfKeySlotId = (typeof SELF_KEY_SLOTS)[number];
@@ -32,7 +33,7 @@ const SOFTWARE: SelfKeyDeviceCapability = Object.freeze({ mode: 'software', slot
 const HARDWARE: SelfKeyDeviceCapability = Object.freeze({ mode: 'hardware', slots: SELF_KEY_SLOTS });
 
 export function getSelfKeyDeviceCapability(candidate: DeviceCandidate): SelfKeyDeviceCapability | undefined {
-  if (!isRecord(candidate) || candidate.modelPending === true || candidate.category !== 'mouse') return undefined;
+  if (!isPlainObject(candidate) || candidate.modelPending === true || candidate.category !== 'mouse') return undefined;
   const { deviceType } = candidate;
   if (!Number.isInteger(deviceType)) return undefined;
   if (SOFTWARE_DEVICE_TYPES.has(deviceType as number)) {

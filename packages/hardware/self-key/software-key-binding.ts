@@ -1,8 +1,8 @@
 // The stable form of a software key binding (a mouse button, or a keyboard chord) and
 // the conversion from the legacy form in which older settings and device firmware
 // describe the same thing.
+import { isPlainObject } from '@korvane/contracts';
 import { HardwareError } from '../hardware-error.ts';
-import { isPlainRecord } from '../devices/device-record.ts';
 
 export const SOFTWARE_KEY_BINDING_INVALID = 'SOFTWARE_KEY_BINDING_INVALID';
 
@@ -111,7 +111,7 @@ function invalid(): never {
 }
 
 export function normalizeStableSoftwareBinding(value: unknown, options: { currentOnly?: boolean } = {}): StableSoftwareBinding {
-  if (!isPlainRecord(value)) invalid();
+  if (!isPlainObject(value)) invalid();
   if (hasExactKeys(value, ['kind', 'button']) && value.kind === 'mouse' && typeof value.button === 'string' && MOUSE_BUTTON_SET.has(value.button)) {
     return Object.freeze({ kind: 'mouse', button: value.button as MouseButton });
   }

@@ -2,7 +2,7 @@
 // storing its serial, and the default bindings of the four slots.
 import { createHash } from 'node:crypto';
 import type { T9SelfKeyBinding } from '../inventory/types.ts';
-import { T9_SELF_KEY_SLOTS } from './slots.ts';
+import { T9_SELF_KEY_SLOTS, defaultSelfKeyModeId } from './policy.ts';
 
 const DEVICE_REF_DOMAIN = 'q-ai:t9-device:v1';
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
@@ -17,8 +17,6 @@ export function createT9DeviceRef(serial: unknown): string | null {
 
 export function defaultT9SelfKeyBindings({ productId }: { readonly productId?: unknown } = {}): readonly T9SelfKeyBinding[] {
   return Object.freeze(
-    T9_SELF_KEY_SLOTS.map((slot) =>
-      Object.freeze({ slotId: slot.action, modeId: productId === 'korvane' && slot.action === 'text' ? 'quick-tools' : slot.action }),
-    ),
+    T9_SELF_KEY_SLOTS.map((slot) => Object.freeze({ slotId: slot.action, modeId: defaultSelfKeyModeId(slot.action, productId) })),
   );
 }

@@ -1,6 +1,7 @@
 // The six-byte firmware key form of the T3 and T9 mice, and its translation to and
 // from the host's software key bindings.
-import { isByte, isPlainRecord, isRecord } from '../devices/device-record.ts';
+import { isPlainObject } from '@korvane/contracts';
+import { isByte } from '../devices/device-record.ts';
 import { encodeNormalFrame, normalizeBytes, readNormalReply } from '../hid/normal-frame.ts';
 import type { HostPlatform } from '../hid/port.ts';
 import { T9_SELF_KEY_SLOTS } from './slots.ts';
@@ -48,7 +49,7 @@ function satisfiesTypeRule(keyType: T9KeyType, bits: number, values: readonly [n
 }
 
 export function normalizeT9KeyBinding(input: unknown): T9KeyBinding | undefined {
-  if (!isPlainRecord(input)) return undefined;
+  if (!isPlainObject(input)) return undefined;
   const keys = Object.keys(input);
   if (keys.length !== BINDING_KEYS.length || !BINDING_KEYS.every((key) => Object.hasOwn(input, key))) return undefined;
   const { keyNo, keyType, modifierBits, keyValues } = input;
@@ -122,7 +123,7 @@ const MOUSE_VALUE_BY_BUTTON: ReadonlyMap<unknown, number> = new Map([
 
 /** The firmware binding that a configurable-key setting asks a hardware-mode mouse to hold. */
 export function t9FirmwareBindingForSetting(settingBinding: unknown): T9KeyBinding | undefined {
-  if (!isRecord(settingBinding)) return undefined;
+  if (!isPlainObject(settingBinding)) return undefined;
   const slot = T9_SELF_KEY_SLOTS.find((item) => item.action === settingBinding.slotId);
   if (slot === undefined) return undefined;
   const software = settingBinding.softwareBinding;
@@ -130,7 +131,7 @@ export function t9FirmwareBindingForSetting(settingBinding: unknown): T9KeyBindi
     // any assistant mode: the physical key goes back to its own private event
     return normalizeT9KeyBinding({ keyNo: slot.keyNo, keyType: 'hid', modifierBits: 0, keyValues: [slot.legacyHidValue] });
   }
-  if (!isRecord(software)) return undefined;
+  if (!isPlainObject(software)) return undefined;
   if (software.kind === 'mouse') {
     const value = MOUSE_VALUE_BY_BUTTON.get(software.button);
     if (value === undefined) return undefined;

@@ -1,5 +1,5 @@
 // The device simulator, for tests: a HID port over simulated devices, presets for the
-// maker's devices, a clock that moves only when told, and a key reader's worker thread
+// maker's devices (time comes from the shared manual clock), and a key reader's worker thread
 // over the simulated native HID module.
 export {
   T9_DEFAULT_KEY_TABLE,
@@ -14,7 +14,6 @@ export {
   type SimulatedPreset,
   type VeyrandLink,
 } from './device-presets.ts';
-export { ManualClock } from './manual-clock.ts';
 export { SimulatedHidChannel } from './simulated-hid-channel.ts';
 export {
   SimulatedHidDevice,
@@ -22,7 +21,10 @@ export {
   type SimulatedFaults,
   type SimulatedIdentity,
   type SimulatedLight,
+  type SimulatedAudioReport,
   type SimulatedState,
+  type SimulatedVoiceReports,
 } from './simulated-hid-device.ts';
+export { SIMULATED_SBC_BLOCK_BYTES, SIMULATED_SBC_BLOCK_SAMPLES, createSimulatedSbcDecoder, encodeSimulatedSbcBlock } from './simulated-sbc.ts';
 export { SimulatedHidPort, type SimulatedHidPortOptions, type SimulatedReadModes } from './simulated-hid-port.ts';
 export { SIMULATED_NATIVE_HID_MODULE, SimulatedKeyEventWorker } from './simulated-key-event-worker.ts';

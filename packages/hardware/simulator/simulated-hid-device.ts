@@ -4,6 +4,20 @@
 // encoders, so the host's frames are checked against an independent device.
 import { APP_HEARTBEAT, APP_VERIFY_HID_TYPE, calculateExpectedChallenge, HID_REPLY_HEARTBEAT } from '../probes/model-identification.ts';
 import type { HidDeviceInfo } from '../hid/port.ts';
+import { APP_VOICE_START, APP_VOICE_STOP, HID_REPLY_VOICE_START, HID_REPLY_VOICE_STOP } from '../keys/app-commands.ts';
+import { encodeSimulatedSbcBlock, SIMULATED_SBC_BLOCK_SAMPLES } from './simulated-sbc.ts';
+
+/**
+ * How a voice-capable device sends its voice: raw PCM reports (0x1c) from a wired receiver, or SBC
+ * reports (0x05 0xad or 0x1b; 0x02 on the RK keyboard) of three blocks each.
+ */
+export type SimulatedVoiceReports = 'pcm' | 'sbc-ad' | 'sbc-1b';
+
+/** One audio report and when it leaves after the recording started. */
+export interface SimulatedAudioReport {
+  readonly atMs: number;
+  readonly report: number[];
+}
 
 export interface SimulatedIdentity {
   /** The reply command of the verify answer. */
@@ -53,6 +67,8 @@ export interface SimulatedDeviceProfile {
   readonly replyDelayMs?: number;
   /** Input reports are padded by the library to this length. */
   readonly reportLength?: number;
+  /** A device with a microphone answers the voice start and stop commands and streams its script. */
+  readonly voice?: SimulatedVoiceReports;
 }
 
 export interface SimulatedFaults {
@@ -75,6 +91,10 @@ export interface SimulatedFaults {
   keyReadBackDiffers?: boolean;
   /** A close takes this long to finish. */
   closeDelayMs?: number;
+  /** The status byte of the voice start reply (0 accepted, anything else refuses). */
+  voiceStartStatus?: number;
+  /** The device never acknowledges a voice stop. */
+  voiceStopSilent?: boolean;
 }
 
 const NOISE_REPORTS: readonly (readonly number[])[] = [
@@ -120,6 +140,10 @@ export class SimulatedHidDevice {
   #light: SimulatedLight | undefined;
   #keyTable: number[][];
   #h20Keys = new Map<number, number>();
+  #voiceScript: Uint8Array = new Uint8Array(0);
+  #recording = false;
+  /** Recordings the device started, for the port to stream. */
+  voiceStarts = 0;
 
   constructor(profile: SimulatedDeviceProfile) {
     this.profile = Object.freeze({ ...profile });
@@ -166,6 +190,44 @@ export class SimulatedHidDevice {
 
   get h20Keys(): ReadonlyMap<number, number> {
     return this.#h20Keys;
+  }
+
+  /** The PCM (16 kHz mono, signed 16-bit little-endian) the microphone hears while recording. */
+  setVoiceScript(pcm: Uint8Array): void {
+    this.#voiceScript = pcm.slice();
+  }
+
+  get recording(): boolean {
+    return this.#recording;
+  }
+
+  /** The device stops recording by itself and says so, as it does when its own limit passes. */
+  stopVoiceByItself(): number[] {
+    this.#recording = false;
+    return this.#reply(HID_REPLY_VOICE_STOP, []);
+  }
+
+  /** The script as the device's audio reports, in their order and timing. */
+  voiceReports(): SimulatedAudioReport[] {
+    const pcm = this.#voiceScript;
+    const out: SimulatedAudioReport[] = [];
+    const kind = this.profile.protocol === 'rk' ? 'sbc-rk' : this.profile.voice;
+    if (kind === undefined) return out;
+    if (kind === 'pcm') {
+      // 28 samples a report, 1.75 ms of audio each
+      for (let offset = 0, i = 0; offset + 56 <= pcm.byteLength; offset += 56, i += 1) {
+        out.push({ atMs: Math.floor(i * 1.75), report: this.#pad([0x1c, 0x00, ...pcm.subarray(offset, offset + 56)]) });
+      }
+      return out;
+    }
+    const samples = new Int16Array(pcm.buffer.slice(pcm.byteOffset, pcm.byteOffset + (pcm.byteLength & ~1)));
+    const head = kind === 'sbc-rk' ? [0x02, 0x00] : kind === 'sbc-ad' ? [0x05, 0xad] : [0x1b, 0x00];
+    const perReport = SIMULATED_SBC_BLOCK_SAMPLES * 3;
+    for (let start = 0, i = 0; start + perReport <= samples.length; start += perReport, i += 1) {
+      const blocks = [0, 1, 2].flatMap((block) => encodeSimulatedSbcBlock(samples.subarray(start + block * SIMULATED_SBC_BLOCK_SAMPLES, start + (block + 1) * SIMULATED_SBC_BLOCK_SAMPLES)));
+      out.push({ atMs: i * 30, report: this.#pad([...head, ...blocks]) });
+    }
+    return out;
   }
 
   /** The device's input reports in answer to one written frame. */
@@ -217,6 +279,20 @@ export class SimulatedHidDevice {
         return this.#light === undefined ? [] : [this.#reply(0x4e, this.#lightBytes(this.#light))];
       case 0x18:
         return this.#writeKey(data);
+      case APP_VOICE_START: {
+        if (this.profile.voice === undefined && this.profile.protocol !== 'rk') return [];
+        const status = this.faults.voiceStartStatus ?? 0;
+        if (status === 0) {
+          this.#recording = true;
+          this.voiceStarts += 1;
+        }
+        return [this.#reply(HID_REPLY_VOICE_START, [status])];
+      }
+      case APP_VOICE_STOP:
+        if (this.profile.voice === undefined && this.profile.protocol !== 'rk') return [];
+        if (this.faults.voiceStopSilent === true) return [];
+        this.#recording = false;
+        return [this.#reply(HID_REPLY_VOICE_STOP, [])];
       case 0x19:
         // the device restores its defaults and acknowledges nothing
         this.#state = this.profile.state;

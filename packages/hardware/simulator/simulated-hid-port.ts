@@ -25,6 +25,8 @@ function blockThread(ms: number): void {
 interface Queued {
   readonly at: number;
   readonly report: number[];
+  /** Audio of a recording, withdrawn when the recording ends. */
+  readonly voice?: boolean;
 }
 
 class SimulatedHandleState {
@@ -44,8 +46,12 @@ class SimulatedHandleState {
     return this.port.timers.now();
   }
 
-  enqueue(report: number[], delayMs: number): void {
-    this.queue.push({ at: this.now() + delayMs, report });
+  enqueue(report: number[], delayMs: number, voice = false): void {
+    const entry: Queued = { at: this.now() + delayMs, report, ...(voice ? { voice } : {}) };
+    // reports leave in time order, whatever order they were queued in
+    const index = this.queue.findIndex((queued) => queued.at > entry.at);
+    if (index === -1) this.queue.push(entry);
+    else this.queue.splice(index, 0, entry);
     this.timers.push(this.port.timers.setTimer(() => this.pump(), delayMs));
   }
 
@@ -76,6 +82,10 @@ class SimulatedHandleState {
         pending.resolve(Uint8Array.from(report));
       }
     }
+  }
+
+  dropVoice(): void {
+    for (let i = this.queue.length - 1; i >= 0; i -= 1) if (this.queue[i]!.voice === true) this.queue.splice(i, 1);
   }
 
   fail(error: Error): never {
@@ -128,6 +138,17 @@ export class SimulatedHidPort implements HidPort {
     return [...this.#open].filter((state) => !state.closed).length;
   }
 
+  /** The device stops its recording by itself: its queued audio is withdrawn and its stop reply sent. */
+  stopVoiceByItself(path: string): void {
+    const device = this.device(path);
+    const reply = device.stopVoiceByItself();
+    for (const state of this.#open) {
+      if (state.device !== device || state.closed) continue;
+      state.dropVoice();
+      state.enqueue([...reply], 0);
+    }
+  }
+
   /** Sends an unsolicited input report to every open handle of the device. */
   emit(path: string, report: readonly number[], delayMs = 0): void {
     for (const state of this.#open) if (state.device.profile.path === path && !state.closed) state.enqueue([...report], delayMs);
@@ -157,7 +178,12 @@ export class SimulatedHidPort implements HidPort {
         ensureOpen();
         if (device.faults.write === true) state.fail(new Error('write failed'));
         const delayMs = device.profile.replyDelayMs ?? 2;
+        const starts = device.voiceStarts;
+        const wasRecording = device.recording;
         for (const reply of device.respond(report)) state.enqueue(reply, delayMs);
+        // a recording streams its script after the start reply; a stop withdraws what is still queued
+        if (wasRecording && !device.recording) state.dropVoice();
+        if (device.voiceStarts !== starts) for (const audio of device.voiceReports()) state.enqueue(audio.report, delayMs + 1 + audio.atMs, true);
         return report.length;
       },
       close: (): void | Promise<void> => {

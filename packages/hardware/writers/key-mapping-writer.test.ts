@@ -8,7 +8,8 @@ import {
   parseKeyMappingReply,
 } from './key-mapping-writer.ts';
 import { brellixH20ai, brellixT9vReceiver } from '../simulator/device-presets.ts';
-import { ManualClock } from '../simulator/manual-clock.ts';
+import { createManualClock, type ManualClock } from '@korvane/test-support';
+import { hidTimersOf } from '../hid/timers.ts';
 import { SimulatedHidPort } from '../simulator/simulated-hid-port.ts';
 
 const zeros = (n: number): number[] => new Array<number>(n).fill(0);
@@ -48,9 +49,9 @@ describe('key mapping capabilities', () => {
 
 describe('key mapping writer', () => {
   function setup() {
-    const clock = new ManualClock();
-    const port = new SimulatedHidPort({ timers: clock.timers, sleep: (ms) => clock.elapse(ms), readModes: { events: true, blocking: false, async: false } });
-    const writer = createHidKeyMappingWriter({ brHid: port, platform: 'darwin', ...clock.timers, timeoutMs: 500 });
+    const clock = createManualClock();
+    const port = new SimulatedHidPort({ timers: hidTimersOf(clock), sleep: (ms) => clock.elapse(ms), readModes: { events: true, blocking: false, async: false } });
+    const writer = createHidKeyMappingWriter({ brHid: port, platform: 'darwin', ...hidTimersOf(clock), timeoutMs: 500 });
     return { clock, port, writer };
   }
 

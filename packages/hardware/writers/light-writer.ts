@@ -1,6 +1,7 @@
 // The mouse light: a complete light state is always written, so one write cannot
 // silently change the other light settings.
-import { isConfirmedMouse, isRecord, trimmedModel, type DeviceCandidate } from '../devices/device-record.ts';
+import { isPlainObject } from '@korvane/contracts';
+import { isConfirmedMouse, trimmedModel, type DeviceCandidate } from '../devices/device-record.ts';
 import { encodeNormalFrame, readNormalReply } from '../hid/normal-frame.ts';
 import type { HostPlatform } from '../hid/port.ts';
 import type { HidWriterOptions } from '../hid/writer-options.ts';
@@ -56,7 +57,7 @@ const FIELDS = [
 ] as const;
 
 export function normalizeLightState(value: unknown): LightState | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isPlainObject(value)) return undefined;
   const out: Record<string, number> = {};
   for (const [field, allowed] of FIELDS) {
     const item = value[field];

@@ -4,7 +4,8 @@ import type { DeviceCandidate } from '../devices/device-record.ts';
 import { HardwareError } from '../hardware-error.ts';
 import type { HardwareTraceEvent } from '../hid/trace.ts';
 import { brellixT9vReceiver } from '../simulator/device-presets.ts';
-import { ManualClock } from '../simulator/manual-clock.ts';
+import { createManualClock, type ManualClock } from '@korvane/test-support';
+import { hidTimersOf } from '../hid/timers.ts';
 import { SimulatedHidPort } from '../simulator/simulated-hid-port.ts';
 import { createHidDpiWriter } from './dpi-writer.ts';
 import { createHidFactoryResetWriter } from './factory-reset-writer.ts';
@@ -35,12 +36,12 @@ const sample: DeviceSetting<unknown, ReportRate, { readonly rates: readonly Repo
 };
 
 function rig() {
-  const clock = new ManualClock();
-  const port = new SimulatedHidPort({ timers: clock.timers, sleep: (ms) => clock.elapse(ms), readModes: { events: true, blocking: false, async: false } });
+  const clock = createManualClock();
+  const port = new SimulatedHidPort({ timers: hidTimersOf(clock), sleep: (ms) => clock.elapse(ms), readModes: { events: true, blocking: false, async: false } });
   const preset = brellixT9vReceiver();
   const device = port.add(preset.profile);
   const traces: HardwareTraceEvent[] = [];
-  const options = { brHid: port, platform: 'win32', ...clock.timers, timeoutMs: 800, onTrace: (event: HardwareTraceEvent) => void traces.push(event) } as const;
+  const options = { brHid: port, platform: 'win32', ...hidTimersOf(clock), timeoutMs: 800, onTrace: (event: HardwareTraceEvent) => void traces.push(event) } as const;
   const candidate: DeviceCandidate = { ...preset.candidate, modelPending: false, deviceType: 30 };
   return { clock, port, device, traces, options, candidate };
 }

@@ -9,7 +9,8 @@ import type { HostPlatform } from '../hid/port.ts';
 import { createHidReportRateWriter, encodeReportRateFrame, getReportRateCapability, parseReportRateReply } from './report-rate-writer.ts';
 import type { HardwareTraceEvent } from '../hid/trace.ts';
 import { brellixH20ai, brellixT9vReceiver } from '../simulator/device-presets.ts';
-import { ManualClock } from '../simulator/manual-clock.ts';
+import { createManualClock, type ManualClock } from '@korvane/test-support';
+import { hidTimersOf } from '../hid/timers.ts';
 import { SimulatedHidPort, type SimulatedReadModes } from '../simulator/simulated-hid-port.ts';
 
 const mouse = (model: string, extra: Partial<DeviceRecord> = {}): DeviceRecord => ({ model, category: 'mouse', modelPending: false, connection: 'wired', ...extra });
@@ -129,10 +130,10 @@ describe('setting frames', () => {
 });
 
 function rig(readModes: SimulatedReadModes = { events: true, blocking: false, async: false }, platform: HostPlatform = 'win32') {
-  const clock = new ManualClock();
-  const port = new SimulatedHidPort({ timers: clock.timers, sleep: (ms) => clock.elapse(ms), readModes });
+  const clock = createManualClock();
+  const port = new SimulatedHidPort({ timers: hidTimersOf(clock), sleep: (ms) => clock.elapse(ms), readModes });
   const traces: HardwareTraceEvent[] = [];
-  const options = { brHid: port, platform, ...clock.timers, timeoutMs: 800, onTrace: (event: HardwareTraceEvent) => void traces.push(event) };
+  const options = { brHid: port, platform, ...hidTimersOf(clock), timeoutMs: 800, onTrace: (event: HardwareTraceEvent) => void traces.push(event) };
   return { clock, port, traces, options };
 }
 
@@ -194,7 +195,7 @@ describe('setting writers on a simulated mouse', () => {
     port.remove(profile.path);
     const slow = port.add({ ...profile, replyDelayMs: 1000 });
     await assert.rejects(clock.until(writer.write(candidate, 800)), { code: 'HARDWARE_DPI_TIMEOUT' });
-    await clock.advance(300);
+    await clock.advanceInSteps(300);
     assert.equal(slow.closeCount, 1);
     assert.equal(port.openHandles, 0);
     assert.equal(writer.isBusy(profile.path), false);
@@ -209,10 +210,10 @@ describe('setting writers on a simulated mouse', () => {
     const first = writer.write(candidate, 250, controller.signal);
     assert.equal(writer.isBusy(profile.path), true);
     await assert.rejects(writer.write(candidate, 1000), { code: 'HARDWARE_DEVICE_BUSY' });
-    await clock.advance(50);
+    await clock.advanceInSteps(50);
     controller.abort();
     await assert.rejects(clock.until(first), { code: 'HARDWARE_REPORT_RATE_CANCELLED' });
-    await clock.advance(300);
+    await clock.advanceInSteps(300);
     assert.equal(writer.isBusy(profile.path), false);
     await assert.rejects(writer.write(candidate, 250, controller.signal), { code: 'HARDWARE_REPORT_RATE_CANCELLED' });
   });
@@ -285,7 +286,7 @@ describe('factory reset writer', () => {
     assert.deepEqual(await first, { status: 'sent' });
     // the path stays busy until the handle has really closed
     await assert.rejects(writer.write(candidate), { code: 'HARDWARE_DEVICE_BUSY' });
-    await clock.advance(500);
+    await clock.advanceInSteps(500);
     assert.equal(writer.isBusy(profile.path), false);
     device.faults.write = true;
     await assert.rejects(clock.until(writer.write(candidate)), { code: 'HARDWARE_FACTORY_RESET_FAILED' });

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { PageWorld as PlatformPageWorld } from '@korvane/desktop-platform';
-import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts';
-import { startDesktopBridge } from './desktop-bridge.ts';
-import type { PageWorld } from './page-world.ts';
-import { createFakePageWorld, createManualClock, type FakePageWorldOptions } from './testing/fake-page-world.ts';
+import { BRIDGE_CHANNELS, NOTE_DOCUMENT_LIMITS } from '@korvane/desktop-contracts';
+import { createManualClock } from '@korvane/test-support';
+import { startDesktopBridge, type DesktopBridgeOptions } from './desktop-bridge.ts';
+import { pageClockOf, type PageWorld } from './page-world.ts';
+import { createFakePageWorld, type FakePageWorldOptions } from './testing/fake-page-world.ts';
 
 // the platform's page world must be usable wherever the bridge expects its own narrow interface
 const platformWorldFits: (world: PlatformPageWorld) => PageWorld = (world) => world;
@@ -12,9 +13,9 @@ void platformWorldFits;
 
 type Desktop = Record<string, any>;
 
-function start(bootstrap: unknown, options: FakePageWorldOptions = {}) {
+function start(bootstrap: unknown, options: FakePageWorldOptions = {}, bridge: Omit<DesktopBridgeOptions, 'clock'> = {}) {
   const fake = createFakePageWorld({ bootstrap, ...options });
-  const started = startDesktopBridge(fake.world, { clock: createManualClock() });
+  const started = startDesktopBridge(fake.world, { clock: pageClockOf(createManualClock()), ...bridge });
   return { fake, started, desktop: fake.exposed.desktop as Desktop };
 }
 
@@ -104,6 +105,14 @@ describe('capability call', () => {
     const update = { capability: 'notes.documents', contractVersion: 1, action: 'update', payload: { doc: 'x'.repeat(5 * 1024 * 1024) } };
     assert.equal((await start({ role: 'note', navigationNonce: 'n' }).desktop.runtime.invoke(update)).ok, true);
     assert.equal((await start(WORKBENCH).desktop.runtime.invoke(update)).code, 'RUNTIME_INVALID_ARGUMENTS');
+  });
+
+  it('honours the wider bounds another capability declares, for the roles it names only', async () => {
+    const list = { capability: 'work.sessions', contractVersion: 1, action: 'list', payload: { filter: 'x'.repeat(5 * 1024 * 1024) } };
+    const payloadBounds = new Map([['work.sessions', new Map([['list', { roles: ['workbench'] as const, bounds: NOTE_DOCUMENT_LIMITS }]])]]);
+    assert.equal((await start(WORKBENCH).desktop.runtime.invoke(list)).code, 'RUNTIME_INVALID_ARGUMENTS');
+    assert.equal((await start(WORKBENCH, {}, { payloadBounds }).desktop.runtime.invoke(list)).ok, true);
+    assert.equal((await start({ role: 'note', navigationNonce: 'n' }, {}, { payloadBounds }).desktop.runtime.invoke(list)).code, 'RUNTIME_INVALID_ARGUMENTS');
   });
 
   it('rejects when the channel itself fails, and discovery passes the host answer through', async () => {

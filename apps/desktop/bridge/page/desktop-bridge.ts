@@ -2,7 +2,7 @@
 // receivers that must not miss early messages, and expose the object for the page's role under
 // "desktop". The raw message channel itself is never exposed.
 
-import { RUNTIME_CAPABILITY_CONTRACTS, type CapabilityTable } from '@korvane/desktop-contracts';
+import { RUNTIME_CAPABILITY_CONTRACTS, RUNTIME_PAYLOAD_BOUNDS, type CapabilityTable, type PayloadBoundsTable } from '@korvane/desktop-contracts';
 import { installEventGroups, installIslandEventGroup, type EventGroupObjects } from './events/event-groups.ts';
 import type { IslandEvents } from './events/island-events.ts';
 import { createCoreEventReceiver, createLifecycleBridge } from './lifecycle.ts';
@@ -15,6 +15,7 @@ export const EXPOSED_BRIDGE_NAME = 'desktop';
 export interface DesktopBridgeOptions {
   readonly clock?: PageClock;
   readonly capabilities?: CapabilityTable;
+  readonly payloadBounds?: PayloadBoundsTable;
 }
 
 /** What the bridge keeps for its own later parts (drop handling, assistant bridge); never exposed. */
@@ -32,7 +33,9 @@ export function startDesktopBridge(world: PageWorld, options: DesktopBridgeOptio
   const clock = options.clock ?? defaultPageClock();
   const env = Object.freeze({ world, context, clock });
 
-  const runtime = createRuntimeBridge({ world, context, capabilities: options.capabilities ?? RUNTIME_CAPABILITY_CONTRACTS });
+  const runtime = createRuntimeBridge({
+    world, context, capabilities: options.capabilities ?? RUNTIME_CAPABILITY_CONTRACTS, payloadBounds: options.payloadBounds ?? RUNTIME_PAYLOAD_BOUNDS,
+  });
   const lifecycle = createLifecycleBridge({ world, context });
 
   if (context.role === 'island') {

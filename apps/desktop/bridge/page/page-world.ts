@@ -1,6 +1,8 @@
 // What the bridge needs from the page's isolated world: the five facilities of the platform's page
 // world, narrowed to what the bridge uses. Nothing else of the shell is reachable from page code.
 
+import type { Clock, TimerHandle, Timers } from '@korvane/contracts';
+
 export type HostMessageListener = (payload: unknown) => void;
 
 export interface PageWorld {
@@ -19,10 +21,7 @@ export interface PageWorld {
 }
 
 /** Wall clock and timers of the page; injected so tests can drive expiry. */
-export interface PageClock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
+export interface PageClock extends Pick<Clock, 'now'>, Pick<Timers, 'setTimeout' | 'clearTimeout'> {
   queueMicrotask(callback: () => void): void;
 }
 
@@ -30,8 +29,13 @@ export function defaultPageClock(): PageClock {
   const g = globalThis;
   return Object.freeze({
     now: () => Date.now(),
-    setTimeout: (callback: () => void, ms: number): unknown => g.setTimeout(callback, ms),
-    clearTimeout: (handle: unknown): void => g.clearTimeout(handle as Parameters<typeof g.clearTimeout>[0]),
+    setTimeout: (callback: () => void, ms: number): TimerHandle => g.setTimeout(callback, ms) as unknown as TimerHandle,
+    clearTimeout: (handle: TimerHandle | null | undefined): void => g.clearTimeout(handle as unknown as Parameters<typeof g.clearTimeout>[0]),
     queueMicrotask: (callback: () => void): void => g.queueMicrotask(callback),
   });
+}
+
+/** The page clock over the shared ports (a test's manual clock); microtasks stay the page's own. */
+export function pageClockOf({ clock, timers }: { readonly clock: Pick<Clock, 'now'>; readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> }): PageClock {
+  return Object.freeze({ ...defaultPageClock(), now: () => clock.now(), setTimeout: (callback: () => void, ms: number) => timers.setTimeout(callback, ms), clearTimeout: (handle: TimerHandle | null | undefined) => timers.clearTimeout(handle) });
 }

@@ -1,12 +1,12 @@
 // The versioned capability call and discovery. A call is checked against the bridge's own capability
 // table and the payload limits; a refused call is answered here and nothing reaches the host.
 
-import { BRIDGE_CHANNELS, DESKTOP_BRIDGE_PROTOCOL_VERSION, type CapabilityTable } from '@korvane/desktop-contracts';
+import { BRIDGE_CHANNELS, DESKTOP_BRIDGE_PROTOCOL_VERSION, payloadBoundsFor, type CapabilityTable, type PayloadBoundsTable } from '@korvane/desktop-contracts';
 import { refuse } from './bridge-error.ts';
 import { hostRequest } from './host-request.ts';
 import type { NavigationContext } from './navigation-context.ts';
 import type { PageWorld } from './page-world.ts';
-import { isSafeRuntimeValue, NOTE_DOCUMENT_RUNTIME_LIMITS, ORDINARY_RUNTIME_LIMITS } from './safe-runtime-value.ts';
+import { isSafeRuntimeValue, ORDINARY_RUNTIME_LIMITS, runtimeLimitsFor } from './safe-runtime-value.ts';
 
 export const RUNTIME_INVALID_ARGUMENTS = 'RUNTIME_INVALID_ARGUMENTS';
 
@@ -24,6 +24,8 @@ interface RuntimeDeps {
   readonly world: PageWorld;
   readonly context: NavigationContext;
   readonly capabilities: CapabilityTable;
+  /** The wider bounds some roles' calls have; the common bounds otherwise. */
+  readonly payloadBounds?: PayloadBoundsTable;
 }
 
 function sameKeys(actual: readonly (string | symbol)[], expected: readonly string[]): boolean {
@@ -32,15 +34,12 @@ function sameKeys(actual: readonly (string | symbol)[], expected: readonly strin
   return sorted.every((key, i) => key === expected[i]);
 }
 
-function usesNoteLimits(context: NavigationContext, capability: string, action: string): boolean {
-  return context.role === 'note' && capability === 'notes.documents' && (action === 'create' || action === 'update');
-}
-
 /** The checked wire request, or undefined when any step of the check fails. */
 export function checkRuntimeInvoke(
   args: readonly unknown[],
   context: NavigationContext,
   capabilities: CapabilityTable,
+  payloadBounds?: PayloadBoundsTable,
 ): Readonly<Record<string, unknown>> | undefined {
   try {
     if (args.length !== 1) return undefined;
@@ -60,7 +59,8 @@ export function checkRuntimeInvoke(
     if (typeof contractVersion !== 'number' || !Number.isSafeInteger(contractVersion)) return undefined;
     const actions = capabilities.get(capability)?.get(contractVersion);
     if (actions === undefined || !actions.includes(action)) return undefined;
-    const limits = usesNoteLimits(context, capability, action) ? NOTE_DOCUMENT_RUNTIME_LIMITS : ORDINARY_RUNTIME_LIMITS;
+    const wider = context.role === undefined ? undefined : payloadBoundsFor(capability, action, context.role, payloadBounds);
+    const limits = wider === undefined ? ORDINARY_RUNTIME_LIMITS : runtimeLimitsFor(wider);
     if (!isSafeRuntimeValue(payload, limits)) return undefined;
     return Object.freeze({ protocolVersion: DESKTOP_BRIDGE_PROTOCOL_VERSION, capability, contractVersion, action, payload });
   } catch {
@@ -68,9 +68,9 @@ export function checkRuntimeInvoke(
   }
 }
 
-export function createRuntimeBridge({ world, context, capabilities }: RuntimeDeps): RuntimeBridge {
+export function createRuntimeBridge({ world, context, capabilities, payloadBounds }: RuntimeDeps): RuntimeBridge {
   function invoke(...args: unknown[]): Promise<unknown> {
-    const request = checkRuntimeInvoke(args, context, capabilities);
+    const request = checkRuntimeInvoke(args, context, capabilities, payloadBounds);
     if (request === undefined) return refuse(RUNTIME_INVALID_ARGUMENTS);
     return hostRequest(world, BRIDGE_CHANNELS.runtimeInvoke, request);
   }

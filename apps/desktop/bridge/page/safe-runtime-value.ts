@@ -14,6 +14,18 @@ export interface RuntimeValueLimits {
   readonly maxEncodedLength: number;
 }
 
+const fromBoundsCache = new WeakMap<object, RuntimeValueLimits>();
+
+/** The page-side limits of a payload bound (the host's numbers); one record per bound. */
+export function runtimeLimitsFor(bounds: Readonly<PayloadBounds>): RuntimeValueLimits {
+  let limits = fromBoundsCache.get(bounds);
+  if (limits === undefined) {
+    limits = fromBounds(bounds);
+    fromBoundsCache.set(bounds, limits);
+  }
+  return limits;
+}
+
 function fromBounds(bounds: PayloadBounds): RuntimeValueLimits {
   return Object.freeze({
     maxDepth: bounds.maxDepth,
@@ -26,10 +38,10 @@ function fromBounds(bounds: PayloadBounds): RuntimeValueLimits {
   });
 }
 
-export const ORDINARY_RUNTIME_LIMITS: RuntimeValueLimits = fromBounds(LIMITS);
+export const ORDINARY_RUNTIME_LIMITS: RuntimeValueLimits = runtimeLimitsFor(LIMITS);
 
 /** Wider bounds for the note window's document writes. */
-export const NOTE_DOCUMENT_RUNTIME_LIMITS: RuntimeValueLimits = fromBounds(NOTE_DOCUMENT_LIMITS);
+export const NOTE_DOCUMENT_RUNTIME_LIMITS: RuntimeValueLimits = runtimeLimitsFor(NOTE_DOCUMENT_LIMITS);
 
 const FORBIDDEN_KEYS: ReadonlySet<string> = DANGEROUS_KEYS;
 

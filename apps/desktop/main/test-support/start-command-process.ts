@@ -134,7 +134,7 @@ export function createStartCommandLauncher(prefix: string): StartCommandLauncher
         resolve(match);
       };
       waiters.add(check);
-      void exited.then(() => { if (waiters.delete(check)) reject(new Error(`the start command ended early:\n${stderr}`)); });
+      void exited.then(() => { if (waiters.delete(check)) reject(new Error(`the start command ended early:\n${stderr}`)); }, reject);
       check();
     });
     const hostPid = (): number => {

@@ -1,6 +1,7 @@
 // A packaged internal-test build may be pointed at an explicit profile root on the command line, so
 // it never shares a profile with the installed product. Settled before the path model reads the
 // profile; every failure stops start-up with INTERNAL_TEST_PROFILE_INVALID.
+import { errorCode } from '@korvane/contracts';
 import * as nodePath from 'node:path';
 import { StartupError } from './runtime-path-error.ts';
 
@@ -101,7 +102,7 @@ export function ensureChildren(parent: string, names: readonly string[], context
     try {
       context.fs.mkdirSync(current, { mode: DIRECTORY_MODE });
     } catch (error) {
-      if ((error as { code?: unknown }).code !== 'EEXIST') throw invalid(error);
+      if (errorCode(error) !== 'EEXIST') throw invalid(error);
     }
     assertOrdinaryDirectory(current, context);
   }

@@ -1,6 +1,6 @@
 // The managed layout pointer in the profile folder: read at start, with the profile lock held, to
 // learn whether the managed layout is new, present but unconfirmed, or confirmed. It only reads.
-import { CodedError, isPlainObject } from '@korvane/contracts';
+import { CodedError, isPlainObject, errorCode } from '@korvane/contracts';
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
 
@@ -82,7 +82,7 @@ function examine(fs: LayoutFileSystem, target: string, kind: Kind): EntryStats |
   try {
     stats = fs.lstatSync(target);
   } catch (error) {
-    if ((error as { code?: unknown }).code === 'ENOENT') return undefined;
+    if (errorCode(error) === 'ENOENT') return undefined;
     throw error;
   }
   const right = kind === 'directory' ? stats.isDirectory() : stats.isFile();

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { SchemeRequest, SchemeResponse, SessionProtocol } from '@korvane/desktop-platform';
-import { localProtocolError, mimeTypeOf, readLocalAsset, validateRawLocalUrl, type LocalAsset, type LocalAssetFs, type LocalSchemeHandler } from './local-protocol.ts';
+import { localProtocolError, mimeTypeOf, readLocalAsset, type LocalAsset, type LocalAssetFs, type LocalSchemeHandler, parseLocalUrl } from './local-protocol.ts';
 
 export const ARTIFACT_PREVIEW_SCHEME = 'korvane-artifact';
 export const ARTIFACT_PREVIEW_NOT_FOUND = 'ARTIFACT_PREVIEW_NOT_FOUND';
@@ -76,13 +76,7 @@ export class ArtifactPreviewRegistry {
   }
 
   async read(url: unknown): Promise<LocalAsset> {
-    validateRawLocalUrl(url);
-    let host: string;
-    try {
-      host = new URL(url as string).host;
-    } catch {
-      throw localProtocolError();
-    }
+    const { host } = parseLocalUrl(url);
     const entry = this.#entries.get(host);
     if (!entry) throw localProtocolError();
     return readLocalAsset(entry.directory, url, host, ARTIFACT_PREVIEW_SCHEME, { fs: this.#fs });

@@ -66,6 +66,16 @@ export function validateRawLocalUrl(requestUrl: unknown): void {
   if (!isSafeRawAddress(requestUrl)) throw localProtocolError();
 }
 
+/** A local address after the raw check, parsed; either failure is the scheme's one refusal. */
+export function parseLocalUrl(requestUrl: unknown): URL {
+  validateRawLocalUrl(requestUrl);
+  try {
+    return new URL(requestUrl as string);
+  } catch {
+    throw localProtocolError();
+  }
+}
+
 /**
  * The largest file the local schemes answer with. The platform hands a page the whole answer at
  * once, so a file is read into memory whole: the bound keeps a huge file in a served folder (an
@@ -127,13 +137,7 @@ function isContained(root: string, target: string, rules: typeof nodePath.posix)
 
 export function resolveLocalAssetPath(rootDirectory: string, requestUrl: unknown, expectedHost: string, scheme: string, deps: LocalAssetDeps = {}): string {
   const rules = deps.path ?? nodePath;
-  validateRawLocalUrl(requestUrl);
-  let url: URL;
-  try {
-    url = new URL(requestUrl as string);
-  } catch {
-    throw localProtocolError();
-  }
+  const url = parseLocalUrl(requestUrl);
   if (url.protocol !== `${scheme}:` || url.host !== expectedHost || url.username !== '' || url.password !== '') throw localProtocolError();
   let decoded: string;
   try {
@@ -255,13 +259,7 @@ export class LocalUiReleaseRegistry {
 
   /** Reads a file of a registered release; refused once the navigation id is unregistered. */
   async read(requestUrl: unknown, deps: LocalAssetDeps = {}): Promise<LocalAsset> {
-    validateRawLocalUrl(requestUrl);
-    let url: URL;
-    try {
-      url = new URL(requestUrl as string);
-    } catch {
-      throw localProtocolError();
-    }
+    const url = parseLocalUrl(requestUrl);
     if (url.protocol !== `${LOCAL_APP_SCHEME}:` || url.host !== 'ui-cache') throw localProtocolError();
     const match = /^\/([^/]+)(\/.*)$/.exec(url.pathname);
     const release = match ? this.#releases.get(match[1]!) : undefined;
@@ -318,8 +316,7 @@ export function createLocalProtocolHandler(rootsByHost: Readonly<Partial<Record<
   return async function handleLocalRequest(request: SchemeRequest): Promise<SchemeResponse> {
     try {
       const raw = request.url;
-      validateRawLocalUrl(raw);
-      const host = new URL(raw).host;
+      const { host } = parseLocalUrl(raw);
       if (host === 'app' && options.meetingMediaHandler && raw.startsWith(MEETING_MEDIA_PREFIX)) return await options.meetingMediaHandler(request);
       let asset: LocalAsset;
       if (host === 'ui-cache') {

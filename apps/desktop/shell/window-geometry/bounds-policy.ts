@@ -1,5 +1,6 @@
 // Pure rules of the window geometry memory: what a stored entry may hold, whether a rectangle is
 // still reachable on a connected display, and what a new window of a role is given.
+import { isPlainObject } from '@korvane/contracts';
 import type { GeometryRect, TrackedWindow } from './window-ports.ts';
 
 export const BOUNDS_SCHEMA_VERSION = 1;
@@ -38,12 +39,6 @@ export interface RestoreLimits {
   readonly minHeight?: number;
 }
 
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
 const ROLE_KEY = /^[a-z][a-z0-9-]{0,63}$/;
 
 /** Every window role name passes; the empty key and keys of a record's built-in properties do not. */
@@ -60,7 +55,7 @@ export function toBoundedInteger(value: unknown, min: number, max: number): numb
 
 /** One refused field refuses the whole entry. */
 export function normalizeBoundsEntry(value: unknown): BoundsEntry | null {
-  if (!isPlainRecord(value)) return null;
+  if (!isPlainObject(value)) return null;
   const x = toBoundedInteger(value.x, -MAX_RESTORE_OFFSET, MAX_RESTORE_OFFSET);
   const y = toBoundedInteger(value.y, -MAX_RESTORE_OFFSET, MAX_RESTORE_OFFSET);
   const width = toBoundedInteger(value.width, MIN_RESTORE_WIDTH, MAX_RESTORE_DIMENSION);
@@ -71,9 +66,9 @@ export function normalizeBoundsEntry(value: unknown): BoundsEntry | null {
 
 /** A document of another version is ignored whole; invalid entries are dropped one by one. */
 export function normalizeBoundsDocument(value: unknown): BoundsDocument | null {
-  if (!isPlainRecord(value) || value.version !== BOUNDS_SCHEMA_VERSION) return null;
+  if (!isPlainObject(value) || value.version !== BOUNDS_SCHEMA_VERSION) return null;
   const roles: Record<string, BoundsEntry> = Object.create(null) as Record<string, BoundsEntry>;
-  if (isPlainRecord(value.roles)) {
+  if (isPlainObject(value.roles)) {
     for (const [role, raw] of Object.entries(value.roles)) {
       const entry = isSafeRoleKey(role) ? normalizeBoundsEntry(raw) : null;
       if (entry) roles[role] = entry;

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { createManualClock } from '@korvane/test-support';
 import type { BoundsEntry } from './bounds-policy.ts';
 import { createWindowBoundsMemory, type WindowBoundsMemoryDeps } from './window-bounds-memory.ts';
 import type { WindowBoundsStore } from './window-bounds-store.ts';
-import type { GeometryRect, GeometryTimers, TrackedWindow, TrackedWindowEvent } from './window-ports.ts';
+import type { GeometryRect, TrackedWindow, TrackedWindowEvent } from './window-ports.ts';
 
 const SCREEN = [{ bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
 const PLACE = { x: 100, y: 80, width: 900, height: 600 };
@@ -33,24 +34,6 @@ class FakeWindow implements TrackedWindow {
   listenerCount() { return [...this.listeners.values()].reduce((n, set) => n + set.size, 0); }
 }
 
-class ManualTimers implements GeometryTimers {
-  now = 0;
-  #next = 0;
-  readonly pending = new Map<number, { at: number; callback: () => void; keepAlive: boolean | undefined }>();
-  setTimeout(callback: () => void, delayMs: number, options?: { readonly keepAlive?: boolean }) {
-    const id = this.#next++;
-    this.pending.set(id, { at: this.now + delayMs, callback, keepAlive: options?.keepAlive });
-    return id;
-  }
-  clearTimeout(handle: unknown) { this.pending.delete(handle as number); }
-  advance(ms: number) {
-    this.now += ms;
-    for (const [id, timer] of [...this.pending]) {
-      if (timer.at <= this.now) { this.pending.delete(id); timer.callback(); }
-    }
-  }
-}
-
 function recordingStore(initial: Record<string, BoundsEntry> = {}) {
   const table = new Map(Object.entries(initial));
   const writes: Array<[string, BoundsEntry]> = [];
@@ -64,12 +47,12 @@ function recordingStore(initial: Record<string, BoundsEntry> = {}) {
 
 function setup(overrides: Partial<WindowBoundsMemoryDeps> = {}, initial: Record<string, BoundsEntry> = {}) {
   const recorded = recordingStore(initial);
-  const timers = new ManualTimers();
+  const timers = createManualClock();
   const notes: Array<[string, unknown]> = [];
   const memory = createWindowBoundsMemory({
     store: recorded.store,
     screen: { getAllDisplays: () => SCREEN },
-    timers,
+    timers: timers.timers,
     note: (kind, detail) => notes.push([kind, detail]),
     ...overrides,
   });
@@ -134,7 +117,8 @@ describe('window bounds memory', () => {
     timers.advance(300);
     window.bounds = { ...PLACE, width: 950 };
     window.emit('resized');
-    assert.equal([...timers.pending.values()][0]?.keepAlive, false);
+    assert.equal(timers.pendingTimers(), 1);
+    assert.equal(timers.keepingAlive(), 0);
     timers.advance(399);
     assert.equal(writes.length, 0);
     timers.advance(1);
@@ -197,12 +181,12 @@ describe('window bounds memory', () => {
     const releaseOuter = memory.suspendWindow(window);
     const releaseInner = memory.suspendWindow(window);
     assert.deepEqual(writes, [['workbench', { ...PLACE, maximized: false }]]);
-    assert.equal(timers.pending.size, 0);
+    assert.equal(timers.pendingTimers(), 0);
     window.bounds = { x: 0, y: 0, width: 1000, height: 700 };
     window.emit('resized');
     window.emit('show');
     memory.flushAll();
-    assert.equal(timers.pending.size, 0);
+    assert.equal(timers.pendingTimers(), 0);
     releaseInner();
     releaseInner();
     window.emit('show');
@@ -226,7 +210,7 @@ describe('window bounds memory', () => {
     timers.advance(100);
     memory.flushAll();
     assert.deepEqual(writes.at(-1), ['note', { ...PLACE, maximized: false }]);
-    assert.equal(timers.pending.size, 0);
+    assert.equal(timers.pendingTimers(), 0);
   });
 
   it('stops at closed: listeners removed, nothing written afterwards', () => {

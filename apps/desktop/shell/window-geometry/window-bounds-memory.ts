@@ -4,6 +4,7 @@ import {
   type RestoreLimits,
   type RestorePlan,
 } from './bounds-policy.ts';
+import type { TimerHandle } from '@korvane/contracts';
 import type { WindowBoundsStore } from './window-bounds-store.ts';
 import { nodeGeometryTimers, type DisplayWorkAreas, type GeometryRect, type GeometryTimers, type TrackedWindow, type TrackedWindowEvent } from './window-ports.ts';
 
@@ -107,7 +108,7 @@ export function createWindowBoundsMemory(deps: WindowBoundsMemoryDeps): WindowBo
     if (planFor(role).maximized) window.maximize();
 
     const id = nextId++;
-    let timer: unknown;
+    let timer: TimerHandle | undefined;
     const unsubscribes: Array<() => void> = [];
     const clearTimer = () => {
       if (timer !== undefined) timers.clearTimeout(timer);

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtemp, realpath, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { createWindowBoundsStore } from './window-bounds-store.ts';
+import { openWindowBoundsStore, WINDOW_BOUNDS_FILE } from './window-bounds-store.ts';
 
 const WRITER = fileURLToPath(new URL('./fixtures/bounds-writer.ts', import.meta.url));
 
@@ -36,8 +36,10 @@ describe('geometry file under a kill at a random moment', () => {
       const directory = path.join(base, `lane-${lane}`);
       for (let round = 0; round < 4; round += 1) {
         await runAndKill(directory);
-        const entries = createWindowBoundsStore({ directory }).entries();
+        const entries = (await openWindowBoundsStore({ directory })).entries();
         assert.deepEqual(Object.keys(entries).sort(), ['browser', 'logs', 'meeting-float', 'note', 'text', 'workbench']);
+        // what the killed writer left beside the file is gone once the store is open again
+        assert.deepEqual(await readdir(directory), [WINDOW_BOUNDS_FILE]);
       }
     }));
     for (const lane of lanes) if (lane.status === 'rejected') throw lane.reason;

@@ -4,7 +4,7 @@ import { mkdtemp, readdir, readFile, realpath, rm, stat, symlink, writeFile } fr
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { createWindowBoundsStore, MAX_WINDOW_BOUNDS_FILE_BYTES, WINDOW_BOUNDS_FILE } from './window-bounds-store.ts';
+import { createWindowBoundsStore, MAX_WINDOW_BOUNDS_FILE_BYTES, openWindowBoundsStore, WINDOW_BOUNDS_FILE } from './window-bounds-store.ts';
 
 const workbench = { x: 10, y: 20, width: 1200, height: 800, maximized: true };
 const note = { x: -900, y: 40, width: 420, height: 560, maximized: false };
@@ -82,5 +82,17 @@ describe('window bounds store', () => {
 
   it('requires a directory', () => {
     assert.throws(() => createWindowBoundsStore({ directory: '' }), { message: 'WINDOW_BOUNDS_DIRECTORY_REQUIRED' });
+  });
+
+  it('opens with a killed writer\'s temporary removed and the one this process may still own kept', async () => {
+    await nodeFs.promises.mkdir(directory);
+    await writeFile(file, JSON.stringify({ version: 1, roles: { workbench } }));
+    // a process id no process has: above every system's limit
+    const dead = `${WINDOW_BOUNDS_FILE}.${2 ** 31 - 7}.tmp`;
+    const live = `${WINDOW_BOUNDS_FILE}.${process.pid}.tmp`;
+    for (const name of [dead, live]) await writeFile(path.join(directory, name), '{"version":1');
+    const store = await openWindowBoundsStore({ directory });
+    assert.deepEqual((await readdir(directory)).sort(), [WINDOW_BOUNDS_FILE, live].sort());
+    assert.deepEqual({ ...store.entries() }, { workbench });
   });
 });

@@ -1,6 +1,7 @@
 import { CodedError } from '@korvane/contracts';
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
+import { removeStaleTemporaries } from '@korvane/persistence';
 import {
   BOUNDS_SCHEMA_VERSION,
   isSafeRoleKey,
@@ -104,4 +105,12 @@ export function createWindowBoundsStore(deps: WindowBoundsStoreDeps): WindowBoun
   }
 
   return Object.freeze({ entries, write });
+}
+
+/** The store, once what a killed writer of an earlier run left beside its file is gone: the way a start opens it. */
+export async function openWindowBoundsStore(deps: WindowBoundsStoreDeps): Promise<WindowBoundsStore> {
+  const store = createWindowBoundsStore(deps);
+  // the store reads on first use, so nothing is read before the sweep has run
+  await removeStaleTemporaries((deps.path ?? nodePath).join(deps.directory, WINDOW_BOUNDS_FILE));
+  return store;
 }

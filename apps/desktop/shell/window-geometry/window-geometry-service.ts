@@ -3,7 +3,7 @@
 // every window survives the quit.
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { createWindowBoundsMemory, type WindowBoundsMemory } from './window-bounds-memory.ts';
-import { createWindowBoundsStore } from './window-bounds-store.ts';
+import { openWindowBoundsStore } from './window-bounds-store.ts';
 
 declare module '../../service-frame/service-handles.ts' {
   interface ServiceHandles {
@@ -14,8 +14,8 @@ declare module '../../service-frame/service-handles.ts' {
 export const windowGeometryModule = defineServiceModule({
   name: 'windowGeometry',
   needs: [],
-  build: ({ host }) => createWindowBoundsMemory({
-    store: createWindowBoundsStore({ directory: host.runtimePaths.active.settings }),
+  build: async ({ host }) => createWindowBoundsMemory({
+    store: await openWindowBoundsStore({ directory: host.runtimePaths.active.settings }),
     screen: host.platform.screen,
     platform: host.platform.identity.platform,
     smoke: host.isSmoke,

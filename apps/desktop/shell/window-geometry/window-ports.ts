@@ -1,3 +1,4 @@
+import type { TimerHandle, TimerOptions, Timers } from '@korvane/contracts';
 // What the geometry memory needs of the platform: a tracked window's bounds, maximised state and
 // events, the displays' work areas, and timers. The platform port's window, screen and timers
 // satisfy these structurally.
@@ -35,18 +36,15 @@ export interface DisplayWorkAreas {
   getAllDisplays(): readonly DisplayArea[];
 }
 
-export interface GeometryTimers {
-  setTimeout(callback: () => void, delayMs: number, options?: { readonly keepAlive?: boolean }): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type GeometryTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 export const nodeGeometryTimers: GeometryTimers = Object.freeze({
-  setTimeout(callback: () => void, delayMs: number, options?: { readonly keepAlive?: boolean }): unknown {
+  setTimeout(callback: () => void, delayMs: number, options?: TimerOptions): TimerHandle {
     const handle = setTimeout(callback, delayMs);
     if (options?.keepAlive === false) handle.unref();
-    return handle;
+    return handle as unknown as TimerHandle;
   },
-  clearTimeout(handle: unknown): void {
-    clearTimeout(handle as ReturnType<typeof setTimeout>);
+  clearTimeout(handle: TimerHandle | null | undefined): void {
+    clearTimeout(handle as unknown as ReturnType<typeof setTimeout>);
   },
 });

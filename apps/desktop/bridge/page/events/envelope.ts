@@ -1,7 +1,7 @@
 // Acceptance of a versioned event envelope: exact keys, contract version 1, the page's own nonce, and a
 // sequence above the last one accepted. A refused envelope is dropped without a trace.
 
-import { isRecord, ownStringKeys } from '@korvane/desktop-contracts';
+import { isRecordOfAnyRealm, ownStringKeys } from '@korvane/desktop-contracts';
 import { isUsableNonce } from '../navigation-context.ts';
 
 export const EVENT_CONTRACT_VERSION = 1;
@@ -21,7 +21,7 @@ export function readEnvelope(
   contractVersion: number = EVENT_CONTRACT_VERSION,
 ): AcceptedEnvelope | undefined {
   try {
-    if (!isRecord(raw)) return undefined;
+    if (!isRecordOfAnyRealm(raw)) return undefined;
     const keys = ownStringKeys(raw);
     if (keys === undefined || keys.length !== 4) return undefined;
     for (const key of ['eventContractVersion', 'navigationNonce', 'sequence', payloadKey]) if (!keys.includes(key)) return undefined;

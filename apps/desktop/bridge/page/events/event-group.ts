@@ -48,6 +48,25 @@ export interface EventGroup {
 }
 
 /** The subscription checks shared by the family, in their fixed order. */
+/** An accepted envelope with its projected item; undefined when the envelope or the projection refuses it. */
+export function receiveProjected(
+  raw: unknown,
+  definition: Pick<EventGroupDefinition, 'payloadKey' | 'project'>,
+  env: GroupEnvironment,
+  lastSequence: number,
+  contractVersion?: number,
+): { readonly envelope: AcceptedEnvelope; readonly item: unknown } | undefined {
+  const envelope = readEnvelope(raw, definition.payloadKey, env.context.navigationNonce, lastSequence, contractVersion);
+  if (envelope === undefined) return undefined;
+  let item: unknown;
+  try {
+    item = definition.project(envelope.payload, env);
+  } catch {
+    return undefined;
+  }
+  return item === undefined ? undefined : { envelope, item };
+}
+
 export function checkSubscription(
   contractVersion: unknown,
   callback: unknown,
@@ -85,15 +104,9 @@ export function createEventGroup(definition: EventGroupDefinition, env: GroupEnv
   }
 
   function receive(raw: unknown): void {
-    const envelope = readEnvelope(raw, definition.payloadKey, env.context.navigationNonce, lastSequence);
-    if (envelope === undefined) return;
-    let item: unknown;
-    try {
-      item = definition.project(envelope.payload, env);
-    } catch {
-      return;
-    }
-    if (item === undefined) return;
+    const received = receiveProjected(raw, definition, env, lastSequence);
+    if (received === undefined) return;
+    const { envelope, item } = received;
     if (definition.accept !== undefined && !definition.accept(item, envelope, env)) return;
     lastSequence = envelope.sequence;
     hold.record(item);

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { BRIDGE_CHANNELS, ISLAND_EVENT_CHANNEL, eventGroupChannel } from '@korvane/desktop-contracts';
+import { createManualClock } from '@korvane/test-support';
 import { startDesktopBridge } from '../desktop-bridge.ts';
-import { createFakePageWorld, createManualClock } from '../testing/fake-page-world.ts';
+import { pageClockOf } from '../page-world.ts';
+import { createFakePageWorld } from '../testing/fake-page-world.ts';
 
 type Desktop = Record<string, any>;
 const NONCE = 'nonce-A';
@@ -10,7 +12,7 @@ const NONCE = 'nonce-A';
 function page(role = 'workbench', product = 'korvane') {
   const fake = createFakePageWorld({ bootstrap: { role, navigationNonce: NONCE, product: { id: product } } });
   const clock = createManualClock();
-  const started = startDesktopBridge(fake.world, { clock });
+  const started = startDesktopBridge(fake.world, { clock: pageClockOf(clock) });
   const desktop = fake.exposed.desktop as Desktop;
   const push = (capability: string, sequence: unknown, payload: unknown, extra: Record<string, unknown> = {}, key = 'event') =>
     fake.emit(eventGroupChannel(capability), { eventContractVersion: 1, navigationNonce: NONCE, sequence, [key]: payload, ...extra });
@@ -87,16 +89,19 @@ describe('holds', () => {
     const identity = (generation: number) => ({ status: 'anonymous', authenticated: false, user: null, generation, code: null });
     push('account.identity-events', 0, identity(1), {}, 'snapshot');
     push('account.identity-events', 1, identity(2), {}, 'snapshot');
+    assert.equal(clock.pendingTimers(), 1, 'the replaced snapshot takes its expiry timer with it');
     const seen: number[] = [];
     desktop.accountIdentityEvents.onChanged(1, (s: { generation: number }) => seen.push(s.generation))();
     assert.deepEqual(seen, [2]);
+    assert.equal(clock.pendingTimers(), 0, 'the hand-over clears the expiry timer');
 
     const later = page();
     later.push('account.identity-events', 0, identity(3), {}, 'snapshot');
+    assert.equal(later.clock.pendingTimers(), 1);
     later.clock.advance(15_000);
+    assert.equal(later.clock.pendingTimers(), 0, 'the aged snapshot has left with its timer');
     later.desktop.accountIdentityEvents.onChanged(1, (s: { generation: number }) => seen.push(s.generation));
     assert.deepEqual(seen, [2]);
-    assert.equal(clock.pendingTimers >= 0, true);
   });
 
   it('drops the oldest item of a full queue and skips expired items in order', () => {

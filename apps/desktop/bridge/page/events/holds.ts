@@ -1,6 +1,7 @@
 // What an event group keeps while no page callback is subscribed. Every hold is bounded and every held
 // item expires; holds keep only projected, frozen copies.
 
+import type { TimerHandle } from '@korvane/contracts';
 import type { PageClock } from '../page-world.ts';
 
 export type HoldPolicy =
@@ -29,7 +30,7 @@ export interface Hold {
 interface Entry {
   readonly item: unknown;
   readonly expiresAt: number;
-  timer: unknown;
+  timer: TimerHandle | undefined;
 }
 
 export function createHold(policy: HoldPolicy, clock: PageClock): Hold {

@@ -1,7 +1,7 @@
 // The island view group: a live set of page functions, no hold, and the drop context of a native drag
 // near or over the island. Each view must carry a newer view revision (its sequence).
 
-import { ISLAND_EVENT_CHANNEL, isRecord, projectIslandEventView, type IslandEventView } from '@korvane/desktop-contracts';
+import { ISLAND_EVENT_CHANNEL, isRecordOfAnyRealm, projectIslandEventView, type IslandEventView } from '@korvane/desktop-contracts';
 import { bridgeError } from '../bridge-error.ts';
 import { RUNTIME_CONTRACT_VERSION_UNSUPPORTED, RUNTIME_UNAUTHORIZED, type GroupEnvironment } from './event-group.ts';
 import { readEnvelope } from './envelope.ts';
@@ -22,7 +22,7 @@ export interface IslandEvents {
 
 function dropContextOf(view: IslandEventView, nonce: string): IslandDropContext | undefined {
   const drop = view.presentation.nativeDrop;
-  if (!isRecord(drop) || (drop.phase !== 'near' && drop.phase !== 'over')) return undefined;
+  if (!isRecordOfAnyRealm(drop) || (drop.phase !== 'near' && drop.phase !== 'over')) return undefined;
   const leaseId = view.presentationContext?.leaseId;
   if (typeof leaseId !== 'string' || typeof drop.gestureId !== 'string') return undefined;
   return Object.freeze({ navigationNonce: nonce, leaseId, gestureId: drop.gestureId });

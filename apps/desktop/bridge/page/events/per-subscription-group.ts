@@ -3,8 +3,8 @@
 
 import { eventGroupChannel } from '@korvane/desktop-contracts';
 import type { WindowRole } from '@korvane/contracts';
-import { checkSubscription, type GroupEnvironment } from './event-group.ts';
-import { readEnvelope, type PayloadKey } from './envelope.ts';
+import { checkSubscription, receiveProjected, type GroupEnvironment } from './event-group.ts';
+import type { PayloadKey } from './envelope.ts';
 
 export interface PerSubscriptionGroupDefinition {
   readonly capability: string;
@@ -29,15 +29,9 @@ export function createPerSubscriptionGroup(definition: PerSubscriptionGroupDefin
 
     const receiver = (raw: unknown): void => {
       if (!active) return;
-      const envelope = readEnvelope(raw, definition.payloadKey, env.context.navigationNonce, lastSequence, version);
-      if (envelope === undefined) return;
-      let item: unknown;
-      try {
-        item = definition.project(envelope.payload, env);
-      } catch {
-        return;
-      }
-      if (item === undefined) return;
+      const received = receiveProjected(raw, definition, env, lastSequence, version);
+      if (received === undefined) return;
+      const { envelope, item } = received;
       lastSequence = envelope.sequence;
       // not isolated: a failing callback reaches the page's message dispatch
       callback(item);

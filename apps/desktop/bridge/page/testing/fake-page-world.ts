@@ -1,7 +1,7 @@
-// A page world for tests: records what the bridge sends, lets a test push host messages, and holds a
-// manual clock so expiry can be driven without waiting.
+// A page world for tests: records what the bridge sends and lets a test push host messages. Expiry is
+// driven by the shared manual clock through `pageClockOf`.
 
-import type { HostMessageListener, PageClock, PageWorld } from '../page-world.ts';
+import type { HostMessageListener, PageWorld } from '../page-world.ts';
 
 export interface FakePageWorldOptions {
   /** The host's bootstrap answer, or a function that throws to emulate a broken channel. */
@@ -68,43 +68,5 @@ export function createFakePageWorld(options: FakePageWorldOptions = {}): FakePag
       for (const listener of [...(listeners.get(channel) ?? [])]) listener(payload);
     },
     listenerCount: (channel) => (listeners.get(channel) ?? []).length,
-  };
-}
-
-export interface ManualClock extends PageClock {
-  advance(ms: number): void;
-  readonly pendingTimers: number;
-}
-
-export function createManualClock(start = 1_700_000_000_000): ManualClock {
-  let now = start;
-  let nextId = 1;
-  const timers = new Map<number, { at: number; callback: () => void }>();
-
-  return {
-    now: () => now,
-    setTimeout(callback, ms) {
-      const id = nextId++;
-      timers.set(id, { at: now + ms, callback });
-      return id;
-    },
-    clearTimeout(handle) {
-      timers.delete(handle as number);
-    },
-    queueMicrotask: (callback) => globalThis.queueMicrotask(callback),
-    advance(ms) {
-      const until = now + ms;
-      for (;;) {
-        const due = [...timers.entries()].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
-        if (due === undefined) break;
-        timers.delete(due[0]);
-        now = due[1].at;
-        due[1].callback();
-      }
-      now = until;
-    },
-    get pendingTimers() {
-      return timers.size;
-    },
   };
 }

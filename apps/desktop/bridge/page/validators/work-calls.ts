@@ -6,7 +6,7 @@ import {
   hasNoNul, hasOnlyKeys, hasOwn, isAbsent, isAttachmentRefs, isAutoDisabledModelIds, isBoolean, isContextWindow,
   isEnumValue, isIdentifier, isInteractionReference, isModelPrefMap, isNullableCursor, isNullableIdentifier,
   isOperationId, isOptionalScanIdList, isPageLimit, isPathLikeSettingValue, isQueueOperationId, isQueueRevision,
-  isRecord, isRunInputText, isSafeInteger, isSettingsStringArray, isStructuralString, isTrimmedText,
+  isRecordOfAnyRealm, isRunInputText, isSafeInteger, isSettingsStringArray, isStructuralString, isTrimmedText,
   isUnitConfidence, ownStringKeys, safely, DANGEROUS_KEYS, type PlainRecord,
 } from '@korvane/desktop-contracts';
 
@@ -127,7 +127,7 @@ export const isRunHints = safely((value: unknown): boolean => {
 });
 
 export const isStartRunModelPrefs = safely((value: unknown): boolean => {
-  if (!isRecord(value)) return false;
+  if (!isRecordOfAnyRealm(value)) return false;
   return optional(value, 'contextWindow', isContextWindow)
     && optional(value, 'modelContextWindows', (v) => isModelPrefMap(v, isContextWindow))
     && optional(value, 'autoDisabledModelIds', isAutoDisabledModelIds)
@@ -201,7 +201,7 @@ function isCommandArgument(value: unknown): boolean {
 }
 
 export const isConnectorCustomInstallPayload = safely((value: unknown): boolean => {
-  if (!isRecord(value)) return false;
+  if (!isRecordOfAnyRealm(value)) return false;
   if (value.kind === 'remote') {
     if (!hasOnlyKeys(value, ['kind', 'name', 'url', 'operationId', 'transport', 'authMode', 'autoStart'], ['kind', 'name', 'url', 'operationId'])) return false;
     return isTrimmedText(value.name, 1, 256) && isTrimmedText(value.url, 1, 2048) && isOperationId(value.operationId)
@@ -239,7 +239,7 @@ function isScheduleIntegerArray(value: unknown): boolean {
 }
 
 export const isScheduleConfig = safely((value: unknown): boolean => {
-  if (!isRecord(value)) return false;
+  if (!isRecordOfAnyRealm(value)) return false;
   const keys = ownStringKeys(value);
   const fields = Object.keys(SCHEDULE_CONFIG_FIELDS);
   if (keys === undefined || keys.length < 1 || keys.length > fields.length) return false;
@@ -297,7 +297,7 @@ function isPatchKey(key: string, max: number): boolean {
 }
 
 export const isSkillConfigPatch = safely((value: unknown): boolean => {
-  if (!isRecord(value)) return false;
+  if (!isRecordOfAnyRealm(value)) return false;
   const keys = ownStringKeys(value);
   if (keys === undefined || keys.length > 64) return false;
   return keys.every((key) => {
@@ -307,7 +307,7 @@ export const isSkillConfigPatch = safely((value: unknown): boolean => {
 });
 
 export const isModelAssignments = safely((value: unknown): boolean => {
-  if (!isRecord(value)) return false;
+  if (!isRecordOfAnyRealm(value)) return false;
   const keys = ownStringKeys(value);
   if (keys === undefined || keys.length > 32) return false;
   return keys.every((key) => {
@@ -330,7 +330,7 @@ function everyPresentKey(value: PlainRecord, rules: (key: string) => Validator |
 const PERMISSION_MODES = ['restricted', 'normal', 'auto'];
 
 export const isSettingsPatch = safely((value: unknown): boolean => {
-  if (!isRecord(value)) return false;
+  if (!isRecordOfAnyRealm(value)) return false;
   const rules: Record<string, Validator> = {
     permissionMode: (v) => isEnumValue(v, PERMISSION_MODES),
     defaultProviderId: isIdentifier,
@@ -375,7 +375,7 @@ function typedRule(type: TypedSettingType): Validator {
 }
 
 export const isTypedSettingsPatch = safely((value: unknown, table: Readonly<Record<string, TypedSettingType>>): boolean => {
-  if (!isRecord(value)) return false;
+  if (!isRecordOfAnyRealm(value)) return false;
   return everyPresentKey(value, (key) => (hasOwn(table, key) ? typedRule(table[key]!) : undefined));
 });
 
@@ -404,7 +404,7 @@ const SYSTEM_ONE_RULES: Readonly<Record<string, Validator>> = {
 };
 
 export const isSystemOne = safely((value: unknown): boolean => {
-  if (!isRecord(value)) return false;
+  if (!isRecordOfAnyRealm(value)) return false;
   return everyPresentKey(value, (key) => (hasOwn(SYSTEM_ONE_RULES, key) ? SYSTEM_ONE_RULES[key] : undefined));
 });
 
@@ -438,7 +438,7 @@ function isCheckpointThresholds(value: unknown): boolean {
 const BUDGET_TEXT = /^(?:[1-9]\d{0,6}[kKmM]?|(?:100|[1-9]?\d)%)$/;
 
 function isBudgetByModel(value: unknown): boolean {
-  if (!isRecord(value)) return false;
+  if (!isRecordOfAnyRealm(value)) return false;
   const keys = ownStringKeys(value);
   if (keys === undefined || keys.length > 64) return false;
   return keys.every((key) => {
@@ -463,7 +463,7 @@ function workTaskRule(type: WorkTaskType): Validator {
 }
 
 export const isWorkTaskPatch = safely((value: unknown): boolean => {
-  if (!isRecord(value)) return false;
+  if (!isRecordOfAnyRealm(value)) return false;
   return everyPresentKey(value, (key) => (hasOwn(WORK_TASK_FIELDS, key) ? workTaskRule(WORK_TASK_FIELDS[key]!) : undefined));
 });
 

@@ -1,5 +1,7 @@
-// A clock and timers that move only when a test moves them.
-import type { Clock, TimerHandle, TimerOptions, Timers } from '../clock.ts';
+// A clock and timers that move only when a test moves them. Every package's time port is made from
+// its `clock` and `timers` (a package whose port has another shape adapts them in one line), so the
+// tests of every area drive the same timer queue.
+import type { Clock, TimerHandle, TimerOptions, Timers } from '@korvane/contracts';
 
 interface ManualTimer {
   readonly id: number;
@@ -9,23 +11,51 @@ interface ManualTimer {
   readonly keepAlive: boolean;
 }
 
+export interface ManualClockOptions {
+  /** The wall-clock reading at monotonic time 0. */
+  readonly startEpochMs?: number;
+}
+
 export interface ManualClock {
   readonly clock: Clock;
   readonly timers: Timers;
-  /** Moves time forward, firing every timer that falls due in order of its due time. */
+  /** The monotonic reading, which deadlines and delays are measured on. */
+  now(): number;
+  /** Moves time forward, firing every timer that falls due, in order of its due time, synchronously. */
   advance(ms: number): void;
-  /** Like `advance`, but lets promise continuations run after every timer that fires. */
+  /** Like `advance`, but lets pending work (promise continuations, event-loop turns) run before and after every timer. */
   advanceAsync(ms: number): Promise<void>;
+  /**
+   * Moves time forward one millisecond at a time, firing what falls due and letting two event-loop
+   * turns pass after each step, as time passes for work that answers on its own (a simulated device).
+   * Steps run like the event loop's timers: one callback's throw does not stop the others.
+   */
+  advanceInSteps(ms: number): Promise<void>;
+  /** Moves time without running anything now, as a blocking call does; what fell due fires on the next turn. */
+  elapse(ms: number): void;
+  /** Advances in steps until the promise settles (at most `limitMs`), then returns its outcome. */
+  until<T>(promise: Promise<T>, limitMs?: number): Promise<T>;
   /** Fires timers until none is left, up to `limit` firings; for code whose timers re-arm themselves use `advance`. */
   runAll(limit?: number): void;
   /** Number of timers waiting. */
   pendingTimers(): number;
+  /** Number of waiting timers that would keep a process alive. */
+  keepingAlive(): number;
   /** The due times of the waiting timers, soonest first. */
   dueTimes(): readonly number[];
   setNow(epochMs: number): void;
 }
 
-export function createManualClock(options: { readonly startEpochMs?: number } = {}): ManualClock {
+/** Lets every queued continuation and event-loop callback run for twenty turns. */
+export async function flushTurns(): Promise<void> {
+  for (let turn = 0; turn < 20; turn += 1) await nextTurn();
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+export function createManualClock(options: ManualClockOptions = {}): ManualClock {
   let monotonic = 0;
   let epochOffset = options.startEpochMs ?? Date.UTC(2026, 0, 15, 9, 0, 0);
   let nextId = 1;
@@ -68,6 +98,16 @@ export function createManualClock(options: { readonly startEpochMs?: number } = 
     timer.callback();
   }
 
+  function fireDueNow(): void {
+    for (let timer = nextDue(monotonic); timer; timer = nextDue(monotonic)) {
+      try {
+        fire(timer);
+      } catch {
+        // one timer's failure never stops the others
+      }
+    }
+  }
+
   function advance(ms: number): void {
     const target = monotonic + Math.max(0, ms);
     for (let timer = nextDue(target); timer; timer = nextDue(target)) fire(timer);
@@ -76,13 +116,42 @@ export function createManualClock(options: { readonly startEpochMs?: number } = 
 
   async function advanceAsync(ms: number): Promise<void> {
     const target = monotonic + Math.max(0, ms);
-    await flushMicrotasks();
+    await flushTurns();
     for (let timer = nextDue(target); timer; timer = nextDue(target)) {
       fire(timer);
-      await flushMicrotasks();
+      await flushTurns();
     }
     monotonic = target;
-    await flushMicrotasks();
+    await flushTurns();
+  }
+
+  async function advanceInSteps(ms: number): Promise<void> {
+    const target = monotonic + Math.max(0, ms);
+    while (monotonic < target) {
+      monotonic = Math.min(target, monotonic + 1);
+      fireDueNow();
+      await nextTurn();
+      await nextTurn();
+    }
+  }
+
+  function elapse(ms: number): void {
+    monotonic += Math.max(0, ms);
+    setImmediate(fireDueNow);
+  }
+
+  async function until<T>(promise: Promise<T>, limitMs = 60_000): Promise<T> {
+    let settled = false;
+    const tracked = promise.then(
+      (value) => { settled = true; return value; },
+      (error: unknown) => { settled = true; throw error; },
+    );
+    tracked.catch(() => undefined);
+    await nextTurn();
+    const limit = monotonic + limitMs;
+    while (!settled && monotonic < limit) await advanceInSteps(1);
+    if (!settled) throw new Error('the promise did not settle within the time given');
+    return tracked;
   }
 
   function runAll(limit = 10_000): void {
@@ -108,15 +177,16 @@ export function createManualClock(options: { readonly startEpochMs?: number } = 
   return Object.freeze({
     clock,
     timers: timerPort,
+    now: () => monotonic,
     advance,
     advanceAsync,
+    advanceInSteps,
+    elapse,
+    until,
     runAll,
     pendingTimers: () => timers.size,
+    keepingAlive: () => [...timers.values()].filter((timer) => timer.keepAlive).length,
     dueTimes: () => [...timers.values()].map((timer) => timer.due).sort((a, b) => a - b),
     setNow: (epochMs: number) => { epochOffset = epochMs - monotonic; },
   });
-}
-
-async function flushMicrotasks(): Promise<void> {
-  for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
 }

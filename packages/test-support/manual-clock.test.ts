@@ -23,7 +23,7 @@ describe('manual clock', () => {
     const manual = createManualClock();
     const seen: string[] = [];
     manual.timers.setTimeout(() => {
-      void Promise.resolve().then(() => {
+      queueMicrotask(() => {
         seen.push('continued');
         manual.timers.setTimeout(() => seen.push('second'), 10);
       });

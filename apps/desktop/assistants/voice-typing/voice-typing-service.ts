@@ -1,0 +1,130 @@
+// The voice typing area's service module: the settings store over the active settings folder, the
+// migration of the previous version's settings, and the host's voice typing session over the device
+// voice capture of the key event monitor's readers. Voice typing exists only on Windows and macOS:
+// elsewhere the monitor has no reader and the host builds no session.
+import * as fs from 'node:fs/promises';
+import { join } from 'node:path';
+import type { NativeRuntimeGate } from '@korvane/native-runtime';
+import type { Timers } from '@korvane/desktop-platform';
+import { defineServiceModule } from '../../service-frame/service-module.ts';
+import type { VoiceCaptureTimers } from './voice-capture-source.ts';
+import { createVoiceTypingHardware, createVoiceTypingRecordCommands, getVoiceTypingAudioFormat, type SbcDecoder, type VoiceKeyMonitor } from './voice-typing-hardware.ts';
+import { createVoiceTypingPrompt, type ComputerContextModule } from './voice-typing-prompt.ts';
+import { VoiceTypingSession, type VoiceTypingSessionOptions } from './voice-typing-session.ts';
+import {
+  ISOLATED_LEGACY_SETTINGS_VARIABLE, VoiceTypingSettingsStore, migrateLegacyVoiceTypingSettings, readIsolatedLegacySettingsCopy, readSystemTypingLanguages,
+} from './voice-typing-settings.ts';
+
+/**
+ * The hooks that later services hand over once they exist: recognition and polish (the voice
+ * service), the output rules (dictation output), the write-back and its target proof (write-back
+ * targets), the start's account and device preparation (the voice typing service hooks) and the
+ * presentation of each snapshot. Each is read when the session calls it; a missing one is skipped.
+ */
+export type VoiceTypingPorts = Pick<VoiceTypingSessionOptions,
+  | 'createAsr' | 'polish' | 'translateText' | 'finalizeOutput' | 'writeText' | 'replaceText' | 'pressEnter' | 'onCompleted'
+  | 'prepareStart' | 'onBeforeStart' | 'onOperationStarted' | 'preflightStart' | 'captureVoiceAccount' | 'getVoiceTargetSupport'
+  | 'capturePressTarget' | 'captureIslandDictationFocus' | 'validateTypingLanguage' | 'available' | 'onChanged' | 'onStartFailure' | 'onDiagnostic'
+  | 'selectDevice'
+>;
+
+export interface VoiceTypingHandle {
+  readonly session: VoiceTypingSession;
+  readonly settingsStore: VoiceTypingSettingsStore;
+  /** The key event monitor whose reader records the device capture taps. */
+  useKeyMonitor(monitor: VoiceKeyMonitor): void;
+  /** Adds or replaces hooks; the session reads them at every call. */
+  usePorts(ports: VoiceTypingPorts): void;
+  dispose(): void;
+}
+
+declare module '../../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    voiceTyping: VoiceTypingHandle;
+  }
+}
+
+function timersOf(timers: Timers): VoiceCaptureTimers {
+  return Object.freeze({
+    setTimeout: (callback: () => void, ms: number) => timers.setTimeout(callback, ms, { keepAlive: false }),
+    clearTimeout: (handle: unknown) => timers.clearTimeout(handle as Parameters<Timers['clearTimeout']>[0]),
+  });
+}
+
+function nativeModule<T>(gate: NativeRuntimeGate | undefined, name: 'korvane-native-sbc' | 'korvane-native-com'): T | null {
+  const outcome = gate?.tryLoad(name);
+  return outcome?.ok === true ? outcome.module as T : null;
+}
+
+const PORT_KEYS = [
+  'createAsr', 'polish', 'translateText', 'finalizeOutput', 'writeText', 'replaceText', 'pressEnter', 'onCompleted', 'prepareStart',
+  'onBeforeStart', 'onOperationStarted', 'preflightStart', 'captureVoiceAccount', 'getVoiceTargetSupport', 'capturePressTarget',
+  'captureIslandDictationFocus', 'validateTypingLanguage', 'onChanged', 'onStartFailure', 'onDiagnostic', 'selectDevice',
+] as const satisfies readonly (keyof VoiceTypingPorts)[];
+
+export const voiceTypingModule = defineServiceModule({
+  name: 'voiceTyping',
+  needs: ['nativeGate', 'recordingSources'],
+  build: ({ host, services }) => {
+    const { identity } = host.platform;
+    if (identity.platform !== 'win32' && identity.platform !== 'darwin') return null;
+    const platform = identity.platform;
+    const settingsStore = new VoiceTypingSettingsStore(host.runtimePaths.active.settings, {
+      productId: host.product.id, platform, systemLanguages: readSystemTypingLanguages(host.platform.app),
+    });
+    const hadPersistedState = settingsStore.hasPersistedState();
+    let legacyCopy: Promise<unknown> | undefined;
+    const readLegacySettings = (): Promise<unknown> => {
+      // one read per run: later calls share the first answer
+      legacyCopy ??= readIsolatedLegacySettingsCopy({
+        packaged: identity.isPackaged,
+        filePath: host.env[ISOLATED_LEGACY_SETTINGS_VARIABLE],
+        isolatedRoot: join(host.projectRoot, '.dev-data'),
+        fileSystem: { realpath: (file) => fs.realpath(file), lstat: (file) => fs.lstat(file), readFile: (file) => fs.readFile(file) },
+      });
+      return legacyCopy;
+    };
+    void migrateLegacyVoiceTypingSettings({ hadPersistedState, readLegacySettings, settingsStore })
+      .catch((error: unknown) => host.noteFailure('voice-typing-migration-failed', error));
+
+    const gate = services.get('nativeGate');
+    const decoder = nativeModule<SbcDecoder>(gate, 'korvane-native-sbc');
+    const brCom = nativeModule<ComputerContextModule>(gate, 'korvane-native-com');
+    const timers = timersOf(host.platform.timers);
+    let monitor: VoiceKeyMonitor | null = null;
+    const keyMonitor: VoiceKeyMonitor = { get records() { return monitor?.records ?? new Map(); } };
+    const commands = createVoiceTypingRecordCommands({ platform, timers });
+    let ports: VoiceTypingPorts = {};
+    const options: VoiceTypingSessionOptions = {
+      platform,
+      voiceControlVersion: platform === 'win32' ? 2 : 1,
+      settings: settingsStore.get(),
+      getSettings: () => settingsStore.get(),
+      saveSettings: (patch) => settingsStore.set(patch),
+      timers,
+      createHardware: ({ deviceId, onAudio, onError }) => createVoiceTypingHardware({ keyMonitor, deviceId, decoder, ...commands, onAudio, onError, timers }),
+      getVoiceAudioFormat: (deviceId) => getVoiceTypingAudioFormat({ keyMonitor, deviceId, decoder }),
+      getPrompt: createVoiceTypingPrompt({ platform, brCom }),
+    };
+    // the session reads each hook when it calls it: a hook handed over later takes effect at once,
+    // and one not handed over yet is absent, as the session expects of a missing hook
+    for (const key of PORT_KEYS) Object.defineProperty(options, key, { enumerable: true, get: () => ports[key] });
+    Object.defineProperty(options, 'available', { enumerable: true, get: () => ports.available ?? (() => monitor !== null) });
+    const session = new VoiceTypingSession(options);
+    services.get('recordingSources')?.registerRecordingSource('voice-typing', session);
+    return Object.freeze({
+      session,
+      settingsStore,
+      useKeyMonitor(next: VoiceKeyMonitor): void {
+        monitor = next;
+      },
+      usePorts(next: VoiceTypingPorts): void {
+        ports = Object.freeze({ ...ports, ...next });
+      },
+      dispose(): void {
+        session.cancel();
+      },
+    });
+  },
+  quit: (voiceTyping) => ({ begin: () => voiceTyping.session.cancel() }),
+});

@@ -1,0 +1,183 @@
+// The host's key routing, assembled: the default route, the self-key router with its binding book,
+// the assistant dispatch, the hardware assistant trigger and its delivery, the voice key's event
+// owner with the voice owner arbitration, the AI-key gesture router, and the key monitor's other
+// callbacks. Later areas hand their consumers over with `useConsumers`; every consumer is read when
+// an event needs it.
+import type { InterfaceLocale } from '@korvane/contracts';
+import { isolate } from '@korvane/contracts';
+import type { DesktopPlatform, TimerHandle } from '@korvane/desktop-platform';
+import { createHardwareKeyHandlers, type HardwareInventoryService, type HardwareKeyHandlers } from '@korvane/hardware';
+import { createAiKeyGestureRouter, type AiKeyGestureRouter } from '../assistants/key-routing/ai-key-gesture-router.ts';
+import { createVoiceNotices } from '../assistants/key-routing/voice-notices.ts';
+import { createVoiceOwnerArbitration, type VoiceOwnerArbitration } from '../assistants/key-routing/voice-owner-arbitration.ts';
+import type { WindowRegistry } from '../ipc/window-context.ts';
+import { createHardwareAssistantTrigger, type HardwareAssistantTrigger, type TriggerRole } from './assistant-trigger.ts';
+import type { KeyRouteConsumers } from './key-route-consumers.ts';
+import { createHardwareKeyRoute, type KeyRouteWindows } from './key-route.ts';
+import { createKeyTrace } from './key-trace.ts';
+import { createSelfKeyBindingBook, type SelfKeyBindingBook } from './self-key-bindings.ts';
+import { createHardwareSelfKeyRouter, type SelfKeyAssistantEvent, type SelfKeyRouterOptions } from './self-key-router.ts';
+import { createHardwareVoiceEventOwner } from './trigger-companions.ts';
+import { createTriggerDelivery } from './trigger-delivery.ts';
+import type { PublishHardwareTrigger } from './trigger-notify.ts';
+
+export interface KeyRoutingWindows extends KeyRouteWindows {
+  openAssistant(role: TriggerRole): Promise<unknown>;
+}
+
+export interface KeyRoutingDeps {
+  readonly platform: Pick<DesktopPlatform, 'clock' | 'timers' | 'screen' | 'windows' | 'notifications' | 'dialogs'>;
+  readonly product: { readonly id: string; readonly name: string };
+  readonly registry: WindowRegistry;
+  readonly inventory: Pick<HardwareInventoryService, 'getSnapshot' | 'subscribeSnapshots' | 'getT9SelfKeySettings' | 'invalidateRuntimeDevice' | 'applyKeyboardWorkingMode' | 'captureWirelessBatteryPoll'>;
+  readonly getWindows: () => KeyRoutingWindows | null | undefined;
+  readonly getLocale: () => InterfaceLocale;
+  readonly publishHardwareTrigger: PublishHardwareTrigger;
+  /** The host's tagged diagnostic line. */
+  readonly note: (tag: string, detail: Readonly<Record<string, string | number | boolean>>) => void;
+}
+
+export interface KeyRouting {
+  /** The key event monitor's default receiver. */
+  routeHardwareKeyEvent(event: unknown): unknown;
+  /** The monitor's reader-unavailable, working-mode and battery callbacks. */
+  readonly handlers: HardwareKeyHandlers;
+  readonly trigger: HardwareAssistantTrigger;
+  readonly aiKey: AiKeyGestureRouter;
+  readonly voice: VoiceOwnerArbitration;
+  /** Read again after a slot's binding was changed. */
+  readonly selfKeyBindings: Pick<SelfKeyBindingBook, 'reload'>;
+  getPhysicalKeyEpoch(): number;
+  raisePhysicalKeyEpoch(): number;
+  /** Adds the consumers a later service offers; later members replace earlier ones. */
+  useConsumers(consumers: KeyRouteConsumers): void;
+  /** The quit's first step: the voice owners are cancelled and the gesture routers disposed. */
+  beginQuit(): void;
+  dispose(): void;
+}
+
+export function createKeyRouting(deps: KeyRoutingDeps): KeyRouting {
+  const { platform, product, registry, inventory } = deps;
+  const korvane = product.id === 'korvane';
+  const consumers: KeyRouteConsumers = {};
+  const read = (): KeyRouteConsumers => consumers;
+  const trace = createKeyTrace(deps.note);
+  const schedule = (callback: () => void, ms: number): TimerHandle => platform.timers.setTimeout(callback, ms, { keepAlive: false });
+  const cancelTimer = (handle: unknown): void => platform.timers.clearTimeout(handle as TimerHandle);
+
+  const trigger = createHardwareAssistantTrigger({
+    openAssistant: (role) => {
+      const windows = deps.getWindows();
+      return windows ? windows.openAssistant(role) : Promise.reject(new Error('WINDOW_HOST_UNAVAILABLE'));
+    },
+    deliver: createTriggerDelivery({ korvane, registry, platform, consumers: read, publishHardwareTrigger: deps.publishHardwareTrigger }),
+    now: () => platform.clock.now(),
+    schedule,
+    cancelTimer,
+  });
+
+  const voice = createVoiceOwnerArbitration({
+    korvane,
+    getVoiceTypingSession: () => consumers.voiceTypingSession,
+    getDedicatedOwners: () => consumers.dedicatedVoiceOwners ?? [],
+    getVoiceTypingRouter: () => consumers.voiceTypingRouter,
+    getIsland: () => consumers.island,
+    getVoiceWriteback: () => consumers.voiceWriteback,
+    fireTrigger: (event) => trigger(event),
+    notices: createVoiceNotices({ notifications: platform.notifications, dialogs: platform.dialogs, title: product.name, getLocale: deps.getLocale }),
+    trace,
+  });
+  const voiceKey = createHardwareVoiceEventOwner((event) => voice.forwardVoiceKey(event));
+
+  const aiKey = createAiKeyGestureRouter<object>({
+    captureContext: (input) => consumers.aiKey?.captureContext?.(input) ?? null,
+    capturePressContext: (event, toolKey) => consumers.aiKey?.capturePressContext?.(event, toolKey) ?? null,
+    isToolKey: (event) => consumers.aiKey?.isToolKey?.(event) === true,
+    releaseContext: (context) => consumers.aiKey?.releaseContext?.(context),
+    onShortPress: (input) => consumers.aiKey?.onShortPress?.(input),
+    onLongPress: (phase, context) => consumers.aiKey?.onLongPress?.(phase, context),
+    onVoiceStarted: (context) => consumers.aiKey?.onVoiceStarted?.(context),
+    onVoiceFailed: (context) => consumers.aiKey?.onVoiceFailed?.(context),
+    onSubmit: (input) => consumers.aiKey?.onSubmit?.(input),
+    onInstructionOverflow: (input) => consumers.aiKey?.onInstructionOverflow?.(input),
+    getShortPressEpoch: () => keyRoute.getPhysicalKeyEpoch(),
+    setTimer: schedule,
+    clearTimer: cancelTimer,
+  });
+
+  /** Hands each assistant press to the key router of its action. */
+  function dispatch(event: SelfKeyAssistantEvent): unknown {
+    switch (event.action) {
+      case 'voice': return voiceKey(event);
+      case 'ai': return aiKey(event);
+      // the screenshot key's press opens the screenshot assistant through the trigger itself
+      case 'screenshot': return trigger(event);
+      case 'translate': return consumers.translateKey?.(event);
+      case 'text': return consumers.textKey?.(event);
+      case 'customer-service': return consumers.customerServiceKey?.(event);
+      case 'email': return consumers.emailKey?.(event);
+    }
+  }
+
+  const selfKeyBindings = createSelfKeyBindingBook(inventory);
+  // the executors and owners are read at each press: one handed over later is used from then on
+  const routerOptions: SelfKeyRouterOptions = {
+    inventory: selfKeyBindings,
+    productId: product.id,
+    dispatch,
+    get softwareExecutor() { return consumers.softwareKeyExecutor; },
+    get openTargetExecutor() { return consumers.openTargetExecutor; },
+    get internalInputOwner() { return consumers.internalInputOwner; },
+    get spatialOwner() { return consumers.spatialOwner; },
+    onButtonDiagnostic: (observation) => deps.note('hardware-button', { ...observation }),
+    onExecutionResult: (result) => deps.note('hardware-key-execution', { ...result }),
+  };
+  const selfKeyRouter = createHardwareSelfKeyRouter(routerOptions);
+
+  const keyRoute = createHardwareKeyRoute({ consumers: read, selfKeyRouter, getWindows: deps.getWindows, trace });
+
+  const handlers = createHardwareKeyHandlers({
+    inventory,
+    lowBattery: {
+      forgetDevice: (deviceId) => consumers.lowBattery?.forgetDevice?.(deviceId),
+      ingest: (report) => consumers.lowBattery?.ingest?.(report),
+    },
+    triggerPresenceRefresh: () => { if (consumers.presenceMonitor) isolate(() => consumers.presenceMonitor!.trigger()); },
+    observeWorkingMode: (event) => consumers.onboardingTraining?.observeWorkingMode?.(event),
+    pressOwners: () => ({
+      islandPress: consumers.island,
+      skillKey: consumers.skillKeyGesture,
+      aiKey,
+      voiceTypingRouter: consumers.voiceTypingRouter,
+      translateKey: consumers.translateKey,
+      textKey: consumers.textKey,
+    }),
+  });
+
+  let quitting = false;
+  function beginQuit(): void {
+    if (quitting) return;
+    quitting = true;
+    if (consumers.voiceTypingRouter?.cancel) isolate(() => consumers.voiceTypingRouter!.cancel!());
+    for (const owner of consumers.dedicatedVoiceOwners ?? []) if (owner.cancel) isolate(() => owner.cancel!());
+    isolate(() => aiKey.dispose());
+    isolate(() => selfKeyRouter.dispose());
+  }
+
+  return Object.freeze({
+    routeHardwareKeyEvent: (event: unknown) => keyRoute.routeHardwareKeyEvent(event),
+    handlers,
+    trigger,
+    aiKey,
+    voice,
+    selfKeyBindings: Object.freeze({ reload: (deviceId: string) => selfKeyBindings.reload(deviceId) }),
+    getPhysicalKeyEpoch: () => keyRoute.getPhysicalKeyEpoch(),
+    raisePhysicalKeyEpoch: () => keyRoute.raisePhysicalKeyEpoch(),
+    useConsumers: (more: KeyRouteConsumers) => { Object.assign(consumers, more); },
+    beginQuit,
+    dispose(): void {
+      beginQuit();
+      selfKeyBindings.dispose();
+    },
+  });
+}

@@ -1,0 +1,72 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, it } from 'node:test';
+import { emulatedHostIdentity, type HostIdentity } from '@korvane/desktop-platform';
+import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
+import { startHost } from './host-start.ts';
+import { createVoiceDeviceRig, WIRED } from '../assistants/voice-typing/test-support/voice-device-rig.ts';
+import { stageNativeStandIns } from '../assistants/voice-typing/test-support/native-stand-ins.ts';
+import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
+
+const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
+
+function folder(): string {
+  const path = mkdtempSync(join(tmpdir(), 'korvane-voice-host-'));
+  cleanups.push(() => rmSync(path, { recursive: true, force: true }));
+  return path;
+}
+
+async function launch(identity: HostIdentity) {
+  const memory = createMemoryPlatform({ identity });
+  cleanups.push(() => memory.driver.dispose());
+  const standIns = stageNativeStandIns(folder(), identity);
+  const result = await startHost({ platform: memory.platform, projectRoot, profileRoot: folder(), env: {}, factories: { nativeGate: () => standIns.gate } });
+  assert.ok(result.started);
+  cleanups.push(() => result.host.stop());
+  return { host: result.host, standIns };
+}
+
+describe('voice typing in the host', () => {
+  it('builds no voice typing session on the real linux identity', async () => {
+    const { host } = await launch(emulatedHostIdentity());
+    assert.equal(host.root.handles.get('voiceTyping'), undefined);
+  });
+
+  it('records from the device microphone through the key event monitor and the codec behind the gate', async () => {
+    const { host } = await launch(emulatedHostIdentity({ platform: 'darwin' }));
+    const voiceTyping = host.root.handles.get('voiceTyping')!;
+    assert.equal(voiceTyping.session.getVoiceControlDescriptor().version, 1);
+    assert.equal(voiceTyping.settingsStore.get().typingMethod, 1);
+    assert.equal(voiceTyping.session.getSnapshot().available, false, 'no key monitor yet');
+    const rig = await createVoiceDeviceRig();
+    rig.device(WIRED.path).setVoiceScript(await pcmScript({ kind: 'tone', seconds: 0.3 }));
+    voiceTyping.useKeyMonitor(rig.monitor);
+    const written: string[] = [];
+    const received: number[] = [];
+    voiceTyping.usePorts({
+      createAsr: (input) => ({
+        start: () => undefined,
+        write: (chunk) => { received.push(chunk.byteLength); return true; },
+        stop: () => input.onResult({ text: 'hello there', final: true, completed: true }),
+      }),
+      writeText: async (text) => { written.push(text); return { ok: true }; },
+    });
+    const recordingFact = () => host.root.handles.get('recordingSources')!.group('voice-typing').getRecordingSnapshot().state;
+    const started = voiceTyping.session.start(WIRED.deviceId);
+    await rig.clock.advanceInSteps(20);
+    assert.equal((await started).ok, true);
+    assert.equal(recordingFact(), 'recording');
+    await rig.clock.advanceInSteps(400);
+    const stopped = voiceTyping.session.stop();
+    await rig.clock.advanceInSteps(20);
+    assert.equal((await stopped).ok, true);
+    assert.deepEqual(written, ['hello there']);
+    assert.ok(received.reduce((sum, bytes) => sum + bytes, 0) > 9000, 'the tone reached the recogniser');
+    assert.equal(recordingFact(), 'idle');
+  });
+});

@@ -1,0 +1,307 @@
+// Sessions, projects and groups of the local engine, and the history of each session: its message pages, the edits
+// of the history and the composer's lists and uploads. Every answer carries the fields a real engine would, the
+// session's folder and the user's last input among them, so that a host that passes them on is caught.
+import { isPlainObject } from '@korvane/contracts';
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import {
+  COMPOSER_COMMANDS,
+  CORE_METHODS,
+  ENGINE_SETTINGS_FIELDS,
+  HANDSHAKE_PRODUCT_COMMANDS,
+  SESSION_COMMANDS,
+  SESSION_MESSAGE_COMMANDS,
+  SETTINGS_COMMANDS,
+} from '@korvane/core';
+import { ENGINE_CANARY_PATH, ENGINE_CANARY_TEXT, engineFailure, invalidParams, text, type CommandHandler, type EngineContext, type MethodHandler } from './engine-protocol.ts';
+import type { StoredMessage, StoredSession } from './engine-store.ts';
+
+/** The default task storage of the engine, inside its user folder. */
+export function defaultWorkDir(context: EngineContext): string {
+  return join(context.userDir ?? '/tmp', 'workspace');
+}
+
+export function sessionNotFound(): Error {
+  return engineFailure(-32004, 'session-not-found');
+}
+
+/** The session a run or a command names; one the engine has not seen yet is made for the current account. */
+export function ensureSession(context: EngineContext, sessionId: string, fields: Partial<StoredSession> = {}): StoredSession {
+  const known = context.state.store.sessions.get(sessionId);
+  if (known !== undefined) return known;
+  const now = Date.now();
+  const session: StoredSession = {
+    id: sessionId,
+    title: 'New task',
+    ownerKey: context.state.pluginScope?.ownerKey ?? null,
+    workDir: null,
+    archived: false,
+    pinned: false,
+    groupName: null,
+    channelKind: null,
+    channelName: null,
+    createdAt: now,
+    updatedAt: now,
+    messages: [],
+    leafId: null,
+    todos: [],
+    ...fields,
+  };
+  context.state.store.sessions.set(sessionId, session);
+  if (session.workDir !== null && !context.state.store.projects.has(session.workDir)) {
+    context.state.store.projects.set(session.workDir, { path: session.workDir, displayName: null, pinned: false, updatedAt: now });
+  }
+  return session;
+}
+
+export function appendMessage(context: EngineContext, sessionId: string, message: StoredMessage): void {
+  const session = ensureSession(context, sessionId);
+  session.messages.push(message);
+  session.leafId = message.id;
+  session.updatedAt = message.createdAt;
+  if (session.title === 'New task' && message.role === 'user') session.title = message.content.replace(/\[[^\]]*\]/g, '').trim().slice(0, 60) || 'New task';
+}
+
+function requireSession(context: EngineContext, args: Record<string, unknown>): StoredSession {
+  const session = typeof args.sessionId === 'string' ? context.state.store.sessions.get(args.sessionId) : undefined;
+  if (session === undefined) throw sessionNotFound();
+  return session;
+}
+
+/** A session row as the engine lists it: the folder and the last input ride along. */
+function sessionRow(context: EngineContext, session: StoredSession): Record<string, unknown> {
+  const lastInput = [...session.messages].reverse().find((message) => message.role === 'user')?.content ?? '';
+  return {
+    id: session.id,
+    title: session.title,
+    createdAt: session.createdAt,
+    updatedAt: session.updatedAt,
+    pinned: session.pinned,
+    archived: session.archived,
+    // a session without a project works in a folder of its own in the default task storage
+    workDir: session.workDir ?? join(defaultWorkDir(context), new Date(session.createdAt).toISOString().slice(0, 10), session.id),
+    groupName: session.groupName,
+    channelKind: session.channelKind,
+    channelName: session.channelName,
+    lastUserInput: lastInput,
+    transcriptPath: ENGINE_CANARY_PATH,
+    note: ENGINE_CANARY_TEXT,
+  };
+}
+
+function messageRow(message: StoredMessage): Record<string, unknown> {
+  return { id: message.id, role: message.role, content: message.content, runId: message.runId, createdAt: message.createdAt, ...(message.attachments ? { attachments: message.attachments } : {}) };
+}
+
+function sessionList(context: EngineContext): Record<string, unknown> {
+  const { store } = context.state;
+  return {
+    sessions: [...store.sessions.values()].map((session) => sessionRow(context, session)),
+    projects: [...store.projects.values()].map((project) => ({ path: project.path, displayName: project.displayName, pinned: project.pinned, updatedAt: project.updatedAt })),
+    groups: store.groups.map((group) => ({ ...group })),
+  };
+}
+
+/** The last `limit` messages before the cursor, oldest first. */
+function messagePage(context: EngineContext, params: unknown): Record<string, unknown> {
+  const input = isPlainObject(params) ? params : {};
+  const session = requireSession(context, input);
+  const limit = typeof input.limit === 'number' && input.limit > 0 ? Math.min(input.limit, 200) : 50;
+  let rows = session.messages;
+  if (typeof input.beforeId === 'string') {
+    const index = rows.findIndex((message) => message.id === input.beforeId);
+    if (index >= 0) rows = rows.slice(0, index);
+  }
+  if (typeof input.beforeCreatedAt === 'number') rows = rows.filter((message) => message.createdAt < (input.beforeCreatedAt as number));
+  return { messages: rows.slice(-limit).map(messageRow) };
+}
+
+function copySession(context: EngineContext, source: StoredSession, upTo: string | null, boundary: unknown): StoredSession {
+  let messages = source.messages;
+  if (upTo !== null) {
+    const index = messages.findIndex((message) => message.id === upTo);
+    if (index < 0) throw engineFailure(-32004, 'message-not-found');
+    messages = messages.slice(0, boundary === 'exclusive' ? index : index + 1);
+  }
+  const id = `session-${randomUUID()}`;
+  const now = Date.now();
+  const copy: StoredSession = { ...source, id, title: `${source.title} (copy)`, createdAt: now, updatedAt: now, messages: messages.map((message) => ({ ...message })), todos: [...source.todos] };
+  context.state.store.sessions.set(id, copy);
+  return copy;
+}
+
+function removeMessages(context: EngineContext, ids: ReadonlySet<string>): number {
+  let removed = 0;
+  for (const session of context.state.store.sessions.values()) {
+    const before = session.messages.length;
+    session.messages = session.messages.filter((message) => !ids.has(message.id));
+    removed += before - session.messages.length;
+    if (session.leafId !== null && ids.has(session.leafId)) session.leafId = session.messages.at(-1)?.id ?? null;
+  }
+  return removed;
+}
+
+function projectsUnder(context: EngineContext, path: unknown): StoredSession[] {
+  if (!text(path)) throw invalidParams();
+  if (!context.state.store.projects.has(path)) throw engineFailure(-32004, 'project-not-found');
+  return [...context.state.store.sessions.values()].filter((session) => session.workDir === path);
+}
+
+function settings(context: EngineContext): Record<string, unknown> {
+  return { system: { keepAwakeMode: 'off' }, [ENGINE_SETTINGS_FIELDS.workspace]: { [ENGINE_SETTINGS_FIELDS.defaultWorkDir]: defaultWorkDir(context) } };
+}
+
+export function addSessionMethods(methods: Map<string, MethodHandler>): void {
+  methods.set(CORE_METHODS.sessionList, (_params, context) => sessionList(context));
+  methods.set(CORE_METHODS.sessionMessages, (params, context) => messagePage(context, params));
+  methods.set(CORE_METHODS.sessionDelete, (params, context) => {
+    const session = requireSession(context, isPlainObject(params) ? params : {});
+    context.state.store.sessions.delete(session.id);
+    context.persist();
+    return { deleted: true, sessionId: session.id };
+  });
+}
+
+export function addSessionCommands(commands: Map<string, CommandHandler>): void {
+  commands.set(HANDSHAKE_PRODUCT_COMMANDS.getSettings, (_args, context) => settings(context));
+  commands.set(SESSION_COMMANDS.create, (args, context) => {
+    const id = `session-${randomUUID()}`;
+    const session = ensureSession(context, id, {
+      ...(text(args.title) ? { title: args.title } : {}),
+      ...(text(args.workDir) ? { workDir: args.workDir } : {}),
+    });
+    context.persist();
+    return { id, sessionId: id, title: session.title, workDir: session.workDir ?? ENGINE_CANARY_PATH };
+  });
+  commands.set(SESSION_COMMANDS.search, (args, context) => {
+    const query = typeof args.query === 'string' ? args.query.toLowerCase() : '';
+    return [...context.state.store.sessions.values()]
+      .filter((session) => session.title.toLowerCase().includes(query) || session.messages.some((message) => message.content.toLowerCase().includes(query)))
+      .map((session) => sessionRow(context, session));
+  });
+  commands.set(SETTINGS_COMMANDS.archiveSession, (args, context) => {
+    const session = requireSession(context, args);
+    if (args.id !== session.id || !text(args.operationId)) throw invalidParams();
+    if (typeof args.archived === 'boolean') session.archived = args.archived;
+    if (typeof args.pinned === 'boolean') session.pinned = args.pinned;
+    if (text(args.title)) session.title = args.title;
+    session.updatedAt = Date.now();
+    context.persist();
+    return { updated: true, sessionId: session.id, workDir: ENGINE_CANARY_PATH, sourcePath: ENGINE_CANARY_PATH };
+  });
+  commands.set(SESSION_COMMANDS.fork, (args, context) => {
+    const source = requireSession(context, args);
+    const copy = copySession(context, source, typeof args.messageId === 'string' ? args.messageId : null, args.boundary);
+    context.persist();
+    return { id: copy.id, sessionId: copy.id };
+  });
+  commands.set(SESSION_COMMANDS.updateProject, (args, context) => {
+    projectsUnder(context, args.path);
+    const project = context.state.store.projects.get(args.path as string);
+    if (project === undefined) throw engineFailure(-32004, 'project-not-found');
+    if (typeof args.displayName === 'string') project.displayName = args.displayName;
+    if (typeof args.pinned === 'boolean') project.pinned = args.pinned;
+    project.updatedAt = Date.now();
+    context.persist();
+    return { updated: true, path: project.path };
+  });
+  commands.set(SESSION_COMMANDS.archiveProjectSessions, (args, context) => {
+    const sessions = projectsUnder(context, args.path).filter((session) => !session.archived);
+    for (const session of sessions) session.archived = true;
+    context.persist();
+    return { updated: sessions.length };
+  });
+  commands.set(SESSION_COMMANDS.removeProject, (args, context) => {
+    projectsUnder(context, args.path);
+    context.state.store.projects.delete(args.path as string);
+    context.persist();
+    return { removed: true };
+  });
+  commands.set(SESSION_COMMANDS.renameGroup, (args, context) => {
+    const group = context.state.store.groups.find((entry) => entry.name === args.from);
+    if (group === undefined || !text(args.to)) throw engineFailure(-32004, 'group-not-found');
+    group.name = args.to;
+    for (const session of context.state.store.sessions.values()) if (session.groupName === args.from) session.groupName = args.to;
+    context.persist();
+    return { renamed: true };
+  });
+  commands.set(SESSION_COMMANDS.dissolveGroup, (args, context) => {
+    const { store } = context.state;
+    if (!store.groups.some((entry) => entry.name === args.name)) throw engineFailure(-32004, 'group-not-found');
+    store.groups = store.groups.filter((entry) => entry.name !== args.name);
+    for (const session of store.sessions.values()) if (session.groupName === args.name) session.groupName = null;
+    context.persist();
+    return { dissolved: true };
+  });
+  commands.set(SESSION_COMMANDS.reorderGroups, (args, context) => {
+    const names = Array.isArray(args.names) ? args.names : [];
+    for (const group of context.state.store.groups) {
+      const index = names.indexOf(group.name);
+      if (index >= 0) group.sortOrder = index;
+    }
+    context.state.store.groups.sort((a, b) => a.sortOrder - b.sortOrder);
+    context.persist();
+    return { reordered: true };
+  });
+
+  // ---- history -------------------------------------------------------------------------------------------------
+  commands.set(SESSION_MESSAGE_COMMANDS.revert, (args, context) => {
+    const session = requireSession(context, args);
+    const index = session.messages.findIndex((message) => message.id === args.messageId);
+    if (index < 0) throw engineFailure(-32004, 'message-not-found');
+    session.messages = session.messages.slice(0, index + 1);
+    session.leafId = session.messages.at(-1)?.id ?? null;
+    context.persist();
+    return { reverted: true, sessionId: session.id, messageId: args.messageId };
+  });
+  commands.set(SESSION_MESSAGE_COMMANDS.compact, (args, context) => {
+    requireSession(context, args);
+    return { compacted: true };
+  });
+  commands.set(SESSION_MESSAGE_COMMANDS.exportTranscript, (args, context) => {
+    const session = requireSession(context, args);
+    const lines = session.messages.map((message) => `**${message.role}**: ${message.content}`);
+    return args.format === 'html' ? { content: `<article>${lines.map((line) => `<p>${line}</p>`).join('')}</article>` } : lines.join('\n\n');
+  });
+  commands.set(SESSION_MESSAGE_COMMANDS.setLeaf, (args, context) => {
+    const session = requireSession(context, args);
+    if (!session.messages.some((message) => message.id === args.messageId)) throw engineFailure(-32004, 'message-not-found');
+    session.leafId = args.messageId as string;
+    context.persist();
+    return { leafId: session.leafId };
+  });
+  commands.set(SESSION_MESSAGE_COMMANDS.deleteMessages, (args, context) => {
+    const ids = new Set(Array.isArray(args.ids) ? args.ids.filter((id): id is string => typeof id === 'string') : []);
+    const deleted = removeMessages(context, ids);
+    context.persist();
+    return { deleted };
+  });
+  commands.set(SESSION_MESSAGE_COMMANDS.getTodos, (args, context) => ({ items: requireSession(context, args).todos }));
+  commands.set(SESSION_MESSAGE_COMMANDS.getBranch, (args, context) => {
+    const session = requireSession(context, args);
+    return { leafId: session.leafId, messageIds: session.messages.map((message) => message.id) };
+  });
+  commands.set(SESSION_MESSAGE_COMMANDS.getContextUsage, (args, context) => {
+    const session = requireSession(context, args);
+    return { usedTokens: session.messages.reduce((sum, message) => sum + Math.ceil(message.content.length / 4), 0), maxTokens: 200_000 };
+  });
+  commands.set(SESSION_MESSAGE_COMMANDS.getInteractionState, (args, context) => {
+    const session = requireSession(context, args);
+    const live = [...context.state.runs.values()].find((run) => run.sessionId === session.id && !['succeeded', 'failed', 'cancelled', 'timed_out', 'lost'].includes(run.status));
+    return { activeRunId: live?.runId ?? null, status: live?.status ?? 'idle' };
+  });
+
+  // ---- composer ------------------------------------------------------------------------------------------------
+  commands.set(COMPOSER_COMMANDS.listWorkDirEntries, (args) => {
+    const entries = [{ name: 'README.md', kind: 'file' }, { name: 'reports', kind: 'folder' }, { name: 'notes.md', kind: 'file' }]
+      .filter((entry) => typeof args.query !== 'string' || entry.name.includes(args.query))
+      .slice(0, typeof args.limit === 'number' ? args.limit : undefined)
+      .map((entry) => ({ ...entry, path: join(ENGINE_CANARY_PATH, entry.name) }));
+    return { entries };
+  });
+  commands.set(COMPOSER_COMMANDS.uploadFile, (args) => {
+    if (!text(args.name) || !text(args.base64)) throw invalidParams();
+    return { id: `file-${randomUUID()}`, name: args.name, size: Buffer.from(args.base64, 'base64').length, path: ENGINE_CANARY_PATH };
+  });
+  commands.set(COMPOSER_COMMANDS.listPromptTemplates, () => ({ templates: [{ id: 'summarise', title: 'Summarise', body: 'Summarise the file' }] }));
+}

@@ -1,0 +1,179 @@
+// What the engine offers for runs that already exist: the follow-up input queue of a session (with a revision that
+// refuses a stale change), stop, pause and resume, feedback, the subagent runs of a session and the plan facts of
+// a run.
+import { isPlainObject } from '@korvane/contracts';
+import { randomUUID } from 'node:crypto';
+import { CORE_METHODS, PLAN_COMMANDS, RUN_CONTROL_COMMANDS, RUN_INPUT_QUEUE_COMMANDS } from '@korvane/core';
+import { ENGINE_CANARY_PATH, ENGINE_CANARY_TEXT, engineFailure, invalidParams, text, TERMINAL_RUN_STATUSES, type CommandHandler, type EngineContext, type MethodHandler } from './engine-protocol.ts';
+import type { StoredQueue } from './engine-store.ts';
+
+function queueOf(context: EngineContext, sessionId: unknown): StoredQueue {
+  if (!text(sessionId)) throw invalidParams();
+  let queue = context.state.store.queues.get(sessionId);
+  if (queue === undefined) {
+    queue = { revision: 0, items: [] };
+    context.state.store.queues.set(sessionId, queue);
+  }
+  return queue;
+}
+
+function fresh(queue: StoredQueue, expected: unknown): void {
+  if (expected !== queue.revision) throw engineFailure(-32012, 'queue-revision-stale');
+}
+
+function itemIndex(queue: StoredQueue, id: unknown): number {
+  const index = queue.items.findIndex((item) => item.id === id);
+  if (index < 0) throw engineFailure(-32004, 'queue-item-not-found');
+  return index;
+}
+
+function listing(sessionId: string, queue: StoredQueue): Record<string, unknown> {
+  return { sessionId, revision: queue.revision, items: queue.items.map((item) => ({ ...item, sourcePath: ENGINE_CANARY_PATH })) };
+}
+
+function runOf(context: EngineContext, params: unknown): ReturnType<EngineContext['state']['runs']['get']> & object {
+  const runId = isPlainObject(params) && typeof params.runId === 'string' ? params.runId : '';
+  const run = context.state.runs.get(runId);
+  if (run === undefined) throw engineFailure(-32004, 'run-not-found');
+  return run;
+}
+
+/** Stops a run that is still under way: its held wait ends and the run is cancelled. */
+export function stopRun(context: EngineContext, runId: string): boolean {
+  const run = context.state.runs.get(runId);
+  if (run === undefined || TERMINAL_RUN_STATUSES.has(run.status)) return false;
+  run.status = 'cancel_requested';
+  const hold = context.state.holds.get(runId);
+  context.state.holds.delete(runId);
+  hold?.();
+  return true;
+}
+
+export function addWorkMethods(methods: Map<string, MethodHandler>): void {
+  methods.set(CORE_METHODS.agentStop, (params, context) => {
+    const run = runOf(context, params);
+    return { runId: run.runId, stopped: stopRun(context, run.runId) };
+  });
+  methods.set(CORE_METHODS.agentPause, (params, context) => {
+    const run = runOf(context, params);
+    if (TERMINAL_RUN_STATUSES.has(run.status)) throw engineFailure(-32013, 'run-finished');
+    run.paused = true;
+    return { runId: run.runId, paused: true, status: run.status, workDir: ENGINE_CANARY_PATH };
+  });
+  methods.set(CORE_METHODS.agentResume, (params, context) => {
+    const run = runOf(context, params);
+    if (TERMINAL_RUN_STATUSES.has(run.status)) throw engineFailure(-32013, 'run-finished');
+    run.paused = false;
+    return { runId: run.runId, paused: false, status: run.status, workDir: ENGINE_CANARY_PATH };
+  });
+}
+
+export function addWorkCommands(commands: Map<string, CommandHandler>): void {
+  // ---- the input queue -----------------------------------------------------------------------------------------
+  commands.set(RUN_INPUT_QUEUE_COMMANDS.list, (args, context) => listing(args.sessionId as string, queueOf(context, args.sessionId)));
+  commands.set(RUN_INPUT_QUEUE_COMMANDS.enqueue, (args, context) => {
+    const queue = queueOf(context, args.sessionId);
+    if (!text(args.runId) || !text(args.text) || args.mode !== 'followUp') throw invalidParams();
+    const item = { id: `input-${randomUUID()}`, runId: args.runId, mode: 'followUp', text: args.text, createdAt: Date.now() };
+    queue.items.push(item);
+    queue.revision += 1;
+    context.persist();
+    return { item, revision: queue.revision };
+  });
+  commands.set(RUN_INPUT_QUEUE_COMMANDS.update, (args, context) => {
+    const queue = queueOf(context, args.sessionId);
+    fresh(queue, args.expectedRevision);
+    const item = queue.items[itemIndex(queue, args.id)];
+    if (item === undefined || !text(args.text)) throw invalidParams();
+    item.text = args.text;
+    queue.revision += 1;
+    context.persist();
+    return { item, revision: queue.revision };
+  });
+  commands.set(RUN_INPUT_QUEUE_COMMANDS.move, (args, context) => {
+    const queue = queueOf(context, args.sessionId);
+    fresh(queue, args.expectedRevision);
+    const [item] = queue.items.splice(itemIndex(queue, args.id), 1);
+    if (item === undefined) throw invalidParams();
+    const anchor = itemIndex(queue, args.beforeId ?? args.afterId);
+    queue.items.splice(args.beforeId !== null && args.beforeId !== undefined ? anchor : anchor + 1, 0, item);
+    queue.revision += 1;
+    context.persist();
+    return listing(args.sessionId as string, queue);
+  });
+  commands.set(RUN_INPUT_QUEUE_COMMANDS.dispatchNow, (args, context) => {
+    const queue = queueOf(context, args.sessionId);
+    fresh(queue, args.expectedRevision);
+    const [item] = queue.items.splice(itemIndex(queue, args.id), 1);
+    queue.revision += 1;
+    context.persist();
+    return { dispatched: item !== undefined, id: args.id, runId: args.runId, revision: queue.revision };
+  });
+
+  // ---- feedback ------------------------------------------------------------------------------------------------
+  commands.set(RUN_CONTROL_COMMANDS.setRunFeedback, (args, context) => {
+    if (!text(args.runId) || !text(args.sessionId) || typeof args.positive !== 'boolean' || args.host !== 'stdio') throw invalidParams();
+    const feedback = { feedbackId: `feedback-${randomUUID()}`, ...args };
+    context.state.store.feedback.push(feedback);
+    context.persist();
+    return { saved: true, feedbackId: feedback.feedbackId };
+  });
+  commands.set(RUN_CONTROL_COMMANDS.listSessionFeedback, (args, context) => ({
+    items: context.state.store.feedback.filter((entry) => entry.sessionId === args.sessionId),
+  }));
+
+  // ---- subagents -----------------------------------------------------------------------------------------------
+  commands.set(RUN_CONTROL_COMMANDS.listSubagentRuns, (args, context) => ({
+    runs: [...context.state.store.subagents.values()]
+      .filter((row) => row.sessionId === args.sessionId && (args.activeOnly !== true || row.status === 'running'))
+      .map((row) => ({ ...row, prompt: `Read ${ENGINE_CANARY_PATH} with token=${ENGINE_CANARY_TEXT}`, reportPreview: `Wrote ${ENGINE_CANARY_PATH}`, tokens: 1200 })),
+  }));
+  commands.set(RUN_CONTROL_COMMANDS.getSubagentRunDetail, (args, context) => {
+    const row = typeof args.subRunId === 'string' ? context.state.store.subagents.get(args.subRunId) : undefined;
+    if (row === undefined || row.sessionId !== args.sessionId) throw engineFailure(-32004, 'subagent-not-found');
+    return {
+      subRunId: row.subRunId,
+      sessionId: row.sessionId,
+      displayName: row.displayName,
+      agentType: row.agentType,
+      task: row.task,
+      status: row.status === 'running' ? 'started' : row.status,
+      workDir: ENGINE_CANARY_PATH,
+      entries: [
+        { kind: 'assistant', text: `Looking at ${ENGINE_CANARY_PATH}` },
+        { kind: 'tool_call', toolName: 'read_file', summary: `read ${ENGINE_CANARY_PATH}`, arguments: { path: ENGINE_CANARY_PATH } },
+        { kind: 'tool_result', toolName: 'read_file', isError: false, summary: 'read 12 lines', output: ENGINE_CANARY_TEXT },
+        { kind: 'status', code: row.status === 'running' ? 'model_started' : 'completed' },
+        { kind: 'raw_output', text: ENGINE_CANARY_TEXT },
+      ],
+    };
+  });
+  commands.set(RUN_CONTROL_COMMANDS.killSubagentRun, (args, context) => {
+    const row = typeof args.subRunId === 'string' ? context.state.store.subagents.get(args.subRunId) : undefined;
+    if (row === undefined || row.sessionId !== args.sessionId) throw engineFailure(-32004, 'subagent-not-found');
+    row.status = 'cancelled';
+    context.persist();
+    return { killed: true, subRunId: row.subRunId };
+  });
+
+  // ---- plan facts ----------------------------------------------------------------------------------------------
+  commands.set(PLAN_COMMANDS.get, (args, context) => {
+    const run = typeof args.runId === 'string' ? context.state.runs.get(args.runId) : undefined;
+    if (run === undefined || run.sessionId !== args.sessionId) throw engineFailure(-32004, 'run-not-found');
+    const plan = context.state.store.plans.get(run.runId);
+    if (plan === undefined) return null;
+    return { runId: run.runId, sessionId: run.sessionId, planId: plan.planId, version: plan.version, state: plan.state, journalId: plan.journalId, steps: plan.steps };
+  });
+}
+
+/** The owner the engine names for a scope: a run's (or a sub-run's parent's), or a session's for its queue. */
+export function scopeOwner(context: EngineContext, kind: unknown, id: unknown): string | null | undefined {
+  if (typeof id !== 'string') return undefined;
+  const { runs, store } = context.state;
+  if (kind === 'run') {
+    const subagent = store.subagents.get(id);
+    return runs.get(subagent?.parentRunId ?? id)?.ownerKey;
+  }
+  if (kind === 'queue-session') return store.sessions.get(id)?.ownerKey;
+  return undefined;
+}

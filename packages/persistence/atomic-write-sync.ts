@@ -1,0 +1,72 @@
+// The synchronous sibling of `writeAtomic`, for the few small settings files whose callers answer at
+// once (a settings `set` reports whether the file is in place). Same rules: a temporary beside the
+// target created exclusively with mode 0600, flushed, renamed over the target, then the directory
+// flushed; a reader sees the old file or the new one, never a torn one.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { FILE_MODE, WINDOWS_RENAME_RETRIES, WINDOWS_RENAME_STEP_MS, isWindowsTransientRenameError, temporaryNameFor } from './atomic-write.ts';
+import { withoutSystemDetail } from './errors.ts';
+
+export interface WriteAtomicSyncOptions {
+  readonly platform?: string;
+  /** The temporary's path; it must lie in the target's directory. The writer's pid-named temporary by default. */
+  readonly temporaryPath?: (target: string) => string;
+}
+
+function blockFor(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+export function writeAtomicSync(target: string, bytes: Uint8Array | string, options: WriteAtomicSyncOptions = {}): void {
+  const temporary = options.temporaryPath?.(target) ?? temporaryNameFor(target, process.pid);
+  if (path.dirname(path.resolve(temporary)) !== path.dirname(path.resolve(target))) throw withoutSystemDetail(Object.assign(new Error('temporary outside'), { code: 'EINVAL' }));
+  let fd: number | undefined;
+  let created = false;
+  let renamed = false;
+  try {
+    fd = fs.openSync(temporary, 'wx', FILE_MODE);
+    created = true;
+    fs.fchmodSync(fd, FILE_MODE);
+    fs.writeFileSync(fd, bytes);
+    fs.fsyncSync(fd);
+    const open = fd;
+    fd = undefined;
+    fs.closeSync(open);
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        fs.renameSync(temporary, target);
+        renamed = true;
+        break;
+      } catch (error) {
+        if (attempt > WINDOWS_RENAME_RETRIES || !isWindowsTransientRenameError(options.platform, error)) throw error;
+        blockFor(WINDOWS_RENAME_STEP_MS * attempt);
+      }
+    }
+  } catch (error) {
+    throw withoutSystemDetail(error);
+  } finally {
+    if (fd !== undefined) {
+      try { fs.closeSync(fd); } catch { /* already failing */ }
+    }
+    if (created && !renamed) {
+      try { fs.rmSync(temporary, { force: true }); } catch { /* a leftover temporary is never the target */ }
+    }
+  }
+  flushDirectorySync(path.dirname(target), options.platform);
+}
+
+/** Best effort, as the asynchronous one: Windows cannot flush a directory. */
+export function flushDirectorySync(directory: string, platform?: string): void {
+  if (platform === 'win32') return;
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(directory, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // best effort
+  } finally {
+    if (fd !== undefined) {
+      try { fs.closeSync(fd); } catch { /* best effort */ }
+    }
+  }
+}
