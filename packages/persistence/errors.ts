@@ -10,7 +10,6 @@ export const FILE_TRANSACTION_CODES = Object.freeze([
   'KORVANE_MIGRATION_METADATA_INVALID',
   'KORVANE_MIGRATION_LOCK_INVALID',
   'KORVANE_MIGRATION_BUSY',
-  'KORVANE_FILE_UNSAFE',
 ] as const);
 
 export type FileTransactionCode = (typeof FILE_TRANSACTION_CODES)[number];

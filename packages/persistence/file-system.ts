@@ -13,7 +13,6 @@ export interface FileStats {
   readonly dev: number;
   readonly ino: number;
   readonly mtimeMs: number;
-  readonly ctimeMs?: number;
 }
 
 export interface DirectoryEntry {
@@ -24,8 +23,6 @@ export interface WritableFileHandle {
   writeFile(data: Uint8Array | string): Promise<void>;
   read(buffer: Uint8Array, offset: number, length: number, position: number | null): Promise<{ bytesRead: number }>;
   chmod(mode: number): Promise<void>;
-  /** The opened file's own status (fstat); absent on ports that cannot tell it. */
-  stat?(): Promise<FileStats>;
   sync(): Promise<void>;
   close(): Promise<void>;
 }
@@ -57,7 +54,6 @@ function scrubbedHandle(handle: fsp.FileHandle): WritableFileHandle {
     read: (buffer: Uint8Array, offset: number, length: number, position: number | null) =>
       scrubbed(() => handle.read(buffer, offset, length, position)),
     chmod: (mode: number) => scrubbed(() => handle.chmod(mode)),
-    stat: () => scrubbed(() => handle.stat()),
     sync: () => scrubbed(() => handle.sync()),
     close: () => scrubbed(() => handle.close()),
   });

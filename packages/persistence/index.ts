@@ -20,7 +20,7 @@ export { FileTransactionError, FILE_TRANSACTION_CODES, isFileTransactionError, S
 export type { FileTransactionCode } from './errors.ts';
 export { fileHash } from './file-hash.ts';
 export { nodeFileTransactionFs } from './file-system.ts';
-export type { FileStats, FileTransactionFs, Sleep } from './file-system.ts';
+export type { FileTransactionFs, Sleep } from './file-system.ts';
 export { inventory, inventoryDigest, INVENTORY_MAX_BYTES, INVENTORY_MAX_FILES } from './inventory.ts';
 export type { Inventory, InventoryFile } from './inventory.ts';
 export { renameJournalWithRetry } from './journal-rename.ts';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { writeAtomic } from './atomic-write.ts';
-import { nodeFileTransactionFs, type FileTransactionFs } from './file-system.ts';
+import { nodePrivateFileSystem, type PrivateFileSystem } from './private-files.ts';
 import { readStableFile } from './stable-read.ts';
 
 describe('readStableFile', () => {
@@ -21,25 +21,25 @@ describe('readStableFile', () => {
     await writeFile(file, 'abcd');
     assert.equal(Buffer.from((await readStableFile(file, 4))!).toString(), 'abcd');
     await writeFile(file, 'abcde');
-    await assert.rejects(readStableFile(file, 4), { code: 'KORVANE_FILE_UNSAFE' });
+    await assert.rejects(readStableFile(file, 4), { code: 'PRIVATE_FILE_REFUSED' });
   });
 
   it('refuses a link at the path and a directory', async () => {
     const real = path.join(dir, 'real.json');
     await writeFile(real, '{}');
     await symlink(real, file);
-    await assert.rejects(readStableFile(file, 100), { code: 'KORVANE_FILE_UNSAFE' });
-    await assert.rejects(readStableFile(dir, 100), { code: 'KORVANE_FILE_UNSAFE' });
+    await assert.rejects(readStableFile(file, 100), { code: 'PRIVATE_FILE_REFUSED' });
+    await assert.rejects(readStableFile(dir, 100), { code: 'PRIVATE_FILE_REFUSED' });
   });
 
   it('refuses a file that is replaced while it is read', async () => {
     await writeFile(file, '{"a":1}');
     const other = path.join(dir, 'other.json');
     await writeFile(other, '{"b":2}');
-    const fs: FileTransactionFs = {
-      ...nodeFileTransactionFs,
-      open: async (target, flags, mode) => {
-        const handle = await nodeFileTransactionFs.open(target, flags, mode);
+    const fs: PrivateFileSystem = {
+      ...nodePrivateFileSystem,
+      openForRead: async (target) => {
+        const handle = await nodePrivateFileSystem.openForRead(target);
         return {
           ...handle,
           read: async (buffer, offset, length, position) => {
@@ -50,7 +50,7 @@ describe('readStableFile', () => {
         };
       },
     };
-    await assert.rejects(readStableFile(file, 100, { fs }), { code: 'KORVANE_FILE_UNSAFE' });
+    await assert.rejects(readStableFile(file, 100, { fs }), { code: 'PRIVATE_FILE_REFUSED' });
   });
 
   it('stops a write whose check before the rename fails and keeps the previous content', async () => {

@@ -1,26 +1,26 @@
-import { FileTransactionError, systemErrorCode } from './errors.ts';
-import { nodeFileTransactionFs, type FileStats, type FileTransactionFs, type WritableFileHandle } from './file-system.ts';
+// A whole read of a private file that is proven to be the file that was checked before it: the
+// file seen at the path without following links, opened, read and looked at again must be the same
+// regular file, unchanged in size and modification time, from before the read until after it.
+import { CodedError } from '@korvane/contracts';
+import { systemErrorCode } from './errors.ts';
+import type { FileStats } from './file-system.ts';
+import { PRIVATE_FILE_REFUSED, nodePrivateFileSystem, readHandleAtMost, withPrivateFile, type PrivateFileSystem } from './private-files.ts';
 
 export interface StableReadOptions {
-  readonly fs?: FileTransactionFs;
+  readonly fs?: Pick<PrivateFileSystem, 'lstat' | 'openForRead'>;
 }
 
-const unsafe = (): FileTransactionError => new FileTransactionError('KORVANE_FILE_UNSAFE');
-
-function sameIdentity(a: FileStats, b: FileStats): boolean {
-  return a.dev === b.dev && a.ino === b.ino;
-}
+const refused = (): CodedError => new CodedError(PRIVATE_FILE_REFUSED);
+const sameFile = (a: FileStats, b: FileStats): boolean => a.dev === b.dev && a.ino === b.ino;
 
 /**
- * Reads a whole regular file of at most `limit` bytes without following a link at its path, and
- * proves that what was read is the file seen before opening it: the opened file must be the one at
- * the path, unchanged in size and modification time, from before the read until after it. Answers
- * undefined for a missing file; anything else that is not such a file fails with
- * "KORVANE_FILE_UNSAFE", so a swapped or rewritten file is never taken for the one checked.
+ * The content of the regular file at `file` (at most `limit` bytes), or undefined when there is
+ * none; a link, another kind of file, a larger one, or one replaced or changed while it was read
+ * fails with `PRIVATE_FILE_REFUSED`, so a swapped file is never taken for the one checked.
  */
 export async function readStableFile(file: string, limit: number, options: StableReadOptions = {}): Promise<Uint8Array | undefined> {
   if (!Number.isSafeInteger(limit) || limit < 0) throw new RangeError('READ_LIMIT_INVALID');
-  const fs = options.fs ?? nodeFileTransactionFs;
+  const fs = options.fs ?? nodePrivateFileSystem;
   let before: FileStats;
   try {
     before = await fs.lstat(file);
@@ -28,35 +28,22 @@ export async function readStableFile(file: string, limit: number, options: Stabl
     if (systemErrorCode(error) === 'ENOENT') return undefined;
     throw error;
   }
-  if (before.isSymbolicLink() || !before.isFile() || before.size > limit) throw unsafe();
-  let handle: WritableFileHandle | undefined;
   try {
-    handle = await fs.open(file, 'r');
-    if (handle.stat === undefined) throw unsafe();
-    const opened = await handle.stat();
-    if (!sameIdentity(before, opened) || opened.size !== before.size) throw unsafe();
-    // one byte more than seen: a file that grew meanwhile is caught without reading past the bound
-    const bytes = new Uint8Array(before.size + 1);
-    let total = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(bytes, total, bytes.length - total, total);
-      if (bytesRead === 0) break;
-      total += bytesRead;
-      if (total > before.size) throw unsafe();
-    }
-    if (total !== before.size) throw unsafe();
-    const after = await handle.stat();
-    const atPath = await fs.lstat(file);
-    if (atPath.isSymbolicLink() || !sameIdentity(before, after) || !sameIdentity(after, atPath)
-      || after.size !== before.size || after.mtimeMs !== before.mtimeMs) {
-      throw unsafe();
-    }
-    return bytes.subarray(0, total);
+    return await withPrivateFile(fs, file, limit, async (handle, opened) => {
+      if (opened.size !== before.size) throw refused();
+      // at most the size seen: a file that grew meanwhile is caught without reading past it
+      const bytes = await readHandleAtMost(handle, before.size, refused);
+      const after = await handle.stat();
+      const atPath = await fs.lstat(file);
+      if (bytes.length !== before.size || atPath.isSymbolicLink() || !sameFile(before, after) || !sameFile(after, atPath)
+        || after.size !== before.size || after.mtimeMs !== before.mtimeMs) {
+        throw refused();
+      }
+      return bytes;
+    });
   } catch (error) {
-    // the file went away between the looks: it is no longer the file that was checked
-    if (systemErrorCode(error) === 'ENOENT') throw unsafe();
+    // gone between the looks: no longer the file that was checked
+    if (systemErrorCode(error) === 'ENOENT') throw refused();
     throw error;
-  } finally {
-    if (handle) await handle.close().catch(() => undefined);
   }
 }

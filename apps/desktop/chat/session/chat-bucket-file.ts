@@ -3,9 +3,10 @@
 // under its lock file, with the caller's currency check before every rename.
 import * as path from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
+import { errorCode } from '@korvane/contracts';
 import {
-  acquireLock, ensureDirectory, isFileTransactionError, probeProcess as defaultProbe, readStableFile, removeStaleTemporaries, systemErrorCode,
-  writeAtomic, type FileTransactionFs, type ProcessProbe, type RenameRetryPolicy, type Sleep,
+  PRIVATE_FILE_REFUSED, acquireLock, ensureDirectory, isFileTransactionError, probeProcess as defaultProbe, readStableFile, removeStaleTemporaries,
+  systemErrorCode, writeAtomic, type PrivateFileSystem, type ProcessProbe, type RenameRetryPolicy, type Sleep,
 } from '@korvane/persistence';
 import { projectStoredProviderIdentities } from '../models/legacy-provider-identity.ts';
 import { ACTIVE, PROCESS_NONCE, chatError } from './chat-core.ts';
@@ -24,7 +25,7 @@ export const RECOVERED_STATUS = 'interrupted';
 export const RECOVERED_CODE = 'CHAT_OPERATION_INTERRUPTED';
 
 export interface BucketFileDeps {
-  readonly fs?: FileTransactionFs;
+  readonly fs?: PrivateFileSystem;
   /** The host identity's platform: only "win32" retries a rename. */
   readonly platform: string;
   readonly sleep?: Sleep;
@@ -70,7 +71,7 @@ function recoverStaleOperations(bucket: Bucket, deps: BucketFileDeps): void {
 }
 
 function unsafeOr(error: unknown): unknown {
-  return isFileTransactionError(error, 'KORVANE_FILE_UNSAFE') ? chatError('CHAT_STORAGE_UNSAFE') : error;
+  return errorCode(error) === PRIVATE_FILE_REFUSED ? chatError('CHAT_STORAGE_UNSAFE') : error;
 }
 
 /** A file read with the safe read and its limit; undefined when missing. */

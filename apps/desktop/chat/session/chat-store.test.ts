@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { nodeFileTransactionFs, type FileTransactionFs } from '@korvane/persistence';
+import { nodePrivateFileSystem, type PrivateFileSystem } from '@korvane/persistence';
 import { writerMayBeLive } from './chat-bucket-file.ts';
 import { MAX_BUCKET_BYTES, PROCESS_NONCE, createChatSessionStore, ownerHash, type ChatBucket } from './chat-store.ts';
 
@@ -145,11 +145,11 @@ describe('chat store reads on unsafe files', () => {
     await plant(dataRoot, base({ sessions: [{ id: 'kept', messages: [] }] }));
     const other = path.join(dataRoot, 'other.json');
     await writeFile(other, JSON.stringify(base({ sessions: [{ id: 'swapped', messages: [] }] })));
-    const swapping: FileTransactionFs = {
-      ...nodeFileTransactionFs,
-      open: async (file, flags, mode) => {
-        const handle = await nodeFileTransactionFs.open(file, flags, mode);
-        if (flags !== 'r' || !file.endsWith('.json')) return handle;
+    const swapping: PrivateFileSystem = {
+      ...nodePrivateFileSystem,
+      openForRead: async (file) => {
+        const handle = await nodePrivateFileSystem.openForRead(file);
+        if (!file.endsWith('.json')) return handle;
         return {
           ...handle,
           read: async (buffer, offset, length, position) => {
@@ -178,17 +178,17 @@ describe('chat store reads on unsafe files', () => {
 });
 
 describe('chat store writes', () => {
-  function failingRenames(failures: number, code: string, attempts: string[]): FileTransactionFs {
+  function failingRenames(failures: number, code: string, attempts: string[]): PrivateFileSystem {
     let failed = 0;
     return {
-      ...nodeFileTransactionFs,
+      ...nodePrivateFileSystem,
       rename: async (from, to) => {
         attempts.push(path.basename(to));
         if (failed < failures) {
           failed += 1;
           throw Object.assign(new Error(code), { code });
         }
-        await nodeFileTransactionFs.rename(from, to);
+        await nodePrivateFileSystem.rename(from, to);
       },
     };
   }

@@ -3,7 +3,7 @@
 // main-only access to the agent thread index. Every write replaces the whole file.
 import * as path from 'node:path';
 import { errorCode, isPlainObject } from '@korvane/contracts';
-import { nodeFileTransactionFs, type FileStats, type FileTransactionFs, type ProcessProbe, type Sleep } from '@korvane/persistence';
+import { nodePrivateFileSystem, type FileStats, type PrivateFileSystem, type ProcessProbe, type Sleep } from '@korvane/persistence';
 import { MAX_IMPORT_BYTES, createBucketWriter, readBucketFile, readChatFile, type BucketFileDeps } from './chat-bucket-file.ts';
 import { chatError, clone, isChatOperationId, isDigest, ownerHash, validId } from './chat-core.ts';
 import {
@@ -25,7 +25,7 @@ export interface ChatSessionStoreOptions {
   readonly mode?: ChatStoreMode;
   /** The host identity's platform. */
   readonly platform: string;
-  readonly fs?: FileTransactionFs;
+  readonly fs?: PrivateFileSystem;
   readonly sleep?: Sleep;
   readonly probeProcess?: (pid: number) => ProcessProbe;
   readonly pid?: number;
@@ -171,7 +171,7 @@ export function createChatSessionStore(options: ChatSessionStoreOptions): ChatSe
     });
   }
 
-  const fs = options.fs ?? nodeFileTransactionFs;
+  const fs = options.fs ?? nodePrivateFileSystem;
 
   /** Whether a folder exists as a real directory (made first when asked); a link or a file is refused. */
   async function realDirectory(directory: string, create: boolean): Promise<boolean> {

@@ -1,13 +1,13 @@
 // A chat store writer in its own process, for tests that kill it with SIGKILL. "hold": one
 // transaction that stops for good just before its rename, after printing "renaming". "loop": one
 // transaction after another, each bigger than the last, printing its sequence once written.
-import { nodeFileTransactionFs, type FileTransactionFs } from '@korvane/persistence';
+import { nodePrivateFileSystem, type PrivateFileSystem } from '@korvane/persistence';
 import { createChatSessionStore } from '../chat-store.ts';
 
 const [dataRoot = '', ownerId = '', mode = 'loop'] = process.argv.slice(2);
 
-const holding: FileTransactionFs = {
-  ...nodeFileTransactionFs,
+const holding: PrivateFileSystem = {
+  ...nodePrivateFileSystem,
   rename: async () => {
     process.stdout.write('renaming\n');
     await new Promise<never>(() => { setInterval(() => undefined, 1000); });
