@@ -393,7 +393,7 @@ describe('chat store imports', () => {
     const dataRoot = await freshRoot();
     const store = createChatSessionStore({ dataRoot, platform: 'linux' });
     for (const bad of [{ ...request('v', 'a'), origin: 'x' }, { ...request('v', 'a'), session: { id: 'a b', messages: [] } }, { ...request('v', 'a'), session: { id: 'a' } }]) {
-      assert.throws(() => { void store.importSession(OWNER, bad); }, { code: 'CHAT_IMPORT_INPUT' });
+      assert.throws(() => { void store.importSession(OWNER, bad).catch(() => undefined); }, { code: 'CHAT_IMPORT_INPUT' });
     }
     const entry = (index: number) => ({ origin: digest(`o${index}`), semanticDigest: origin, sessionId: `gone${index}`, revision: 1, status: 'deleted' });
     await plant(dataRoot, base({ importLedger: { version: 1, entries: Array.from({ length: 10_000 }, (_unused, index) => entry(index)) } }));

@@ -124,10 +124,11 @@ export function createChatSessionStore(options: ChatSessionStoreOptions): ChatSe
     const settled = run.then(() => undefined, () => undefined);
     tails.set(digest, settled);
     pending.add(settled);
-    void settled.then(() => {
+    const forget = (): void => {
       pending.delete(settled);
       if (tails.get(digest) === settled) tails.delete(digest);
-    });
+    };
+    void settled.then(forget, forget);
     return run;
   }
 
@@ -266,7 +267,8 @@ export function createChatSessionStore(options: ChatSessionStoreOptions): ChatSe
     });
   }
 
-  function readAgentIndex<T = AgentIndex>(ownerId: string, reader?: (index: AgentIndex) => T): Promise<T> {
+  /** A main-only operation in the slot of the owner's bucket; a bad owner fails before anything is queued. */
+  function enqueueForAgentOwner<T>(ownerId: unknown, step: (owner: string, digest: string) => Promise<T>): Promise<T> {
     let owner: string;
     try {
       owner = trustedAgentOwner(ownerId);
@@ -274,7 +276,11 @@ export function createChatSessionStore(options: ChatSessionStoreOptions): ChatSe
       return Promise.reject(error);
     }
     const digest = digestOf(owner);
-    return enqueue(digest, async () => {
+    return enqueue(digest, () => step(owner, digest));
+  }
+
+  function readAgentIndex<T = AgentIndex>(ownerId: string, reader?: (index: AgentIndex) => T): Promise<T> {
+    return enqueueForAgentOwner(ownerId, async (owner, digest) => {
       const index = agentIndex(await load(digest), ownerHash(owner));
       const result = reader === undefined ? index : reader(index);
       if (isThenable(result)) throw chatError('CHAT_STORAGE_ASYNC_TRANSACTION');
@@ -283,15 +289,8 @@ export function createChatSessionStore(options: ChatSessionStoreOptions): ChatSe
   }
 
   function transactionAgentIndex<T>(ownerId: string, change: (index: AgentIndex) => T, transactionOptions: TransactionOptions = {}): Promise<T | null> {
-    let owner: string;
-    try {
-      owner = trustedAgentOwner(ownerId);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    const digest = digestOf(owner);
-    const hash = ownerHash(owner);
-    return enqueue(digest, async () => {
+    return enqueueForAgentOwner(ownerId, async (owner, digest) => {
+      const hash = ownerHash(owner);
       const loaded = await load(digest);
       const index = agentIndex(loaded, hash);
       transactionOptions.assertCurrent?.();
