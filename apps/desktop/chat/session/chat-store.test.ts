@@ -283,21 +283,23 @@ describe('chat store live writers', () => {
     assert.equal(stored.operations[2]!.writerNonce, PROCESS_NONCE);
   });
 
+  /** Starts a writer and resolves once it printed its first whole line; `lines` are its whole lines so far. */
   function startWriter(dataRoot: string, mode: 'hold' | 'loop'): Promise<{ kill(): Promise<void>; lines: () => string[] }> {
     return new Promise((resolve, reject) => {
       const child = spawn(process.execPath, ['--import', 'tsx', WRITER, dataRoot, OWNER, mode], { stdio: ['ignore', 'pipe', 'pipe'] });
-      const lines: string[] = [];
+      let output = '';
       let stderr = '';
+      let started = false;
       const exited = new Promise<void>((done) => child.on('exit', () => done()));
+      const lines = (): string[] => output.split('\n').slice(0, -1);
       const guard = setTimeout(() => { child.kill('SIGKILL'); reject(new Error(`writer did not start: ${stderr}`)); }, 20_000);
       child.stderr.on('data', (chunk: Buffer) => { stderr += chunk.toString(); });
       child.stdout.on('data', (chunk: Buffer) => {
-        const first = lines.length === 0;
-        lines.push(...chunk.toString().split('\n').filter(Boolean));
-        if (first && lines.length > 0) {
-          clearTimeout(guard);
-          resolve({ kill: async () => { child.kill('SIGKILL'); await exited; }, lines: () => lines });
-        }
+        output += chunk.toString();
+        if (started || lines().length === 0) return;
+        started = true;
+        clearTimeout(guard);
+        resolve({ kill: async () => { child.kill('SIGKILL'); await exited; }, lines });
       });
       child.on('error', reject);
     });
@@ -320,12 +322,12 @@ describe('chat store live writers', () => {
 
   it('leaves a whole old or new bucket when its writer is killed at a random moment', { timeout: 60_000 }, async () => {
     const dataRoot = await freshRoot();
-    let acknowledged = 0;
     for (let round = 0; round < 3; round += 1) {
+      // each writer counts from 1 again: its own last acknowledged write is the floor
       const writer = await startWriter(dataRoot, 'loop');
       await new Promise((resolve) => { setTimeout(resolve, Math.floor(Math.random() * 60)); });
       await writer.kill();
-      acknowledged = Math.max(acknowledged, Number(writer.lines().at(-1)));
+      const acknowledged = Number(writer.lines().at(-1));
       const store = createChatSessionStore({ dataRoot, platform: 'linux' });
       const sequence = await store.read(OWNER, (bucket) => bucket.preferences.sequence as number);
       assert.ok(sequence >= acknowledged, 'an acknowledged write is never lost');
