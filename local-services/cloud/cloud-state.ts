@@ -1,5 +1,6 @@
 // What the local cloud remembers between requests: users, sessions and one-use tokens.
 import { randomBytes, randomUUID } from 'node:crypto';
+import { createChatGatewaySwitches, type ChatGatewaySwitches } from './chat-gateway-routes.ts';
 import { createUsageSwitches, type UsageSwitches } from './usage-state.ts';
 
 export interface NativeUser {
@@ -83,6 +84,7 @@ export interface CloudState {
   readonly privacy: Map<string, PrivacyRecord>;
   readonly gateway: GatewaySwitches;
   readonly usage: UsageSwitches;
+  readonly chat: ChatGatewaySwitches;
 }
 
 export const DEFAULT_CAPABILITIES: Readonly<Record<string, unknown>> = Object.freeze({
@@ -116,6 +118,7 @@ export function createCloudState(): CloudState {
     privacy: new Map(),
     gateway: { capabilities: { ...DEFAULT_CAPABILITIES }, keyEnsure: {}, registerWithoutToken: false },
     usage: createUsageSwitches(),
+    chat: createChatGatewaySwitches(),
   };
 }
 

@@ -8,6 +8,7 @@ import { addAccountServiceRoutes } from './account-service-routes.ts';
 import {
   addAccountSession, addEmailUser, addNativeUser, createCloudState, newSecret, type AccountServiceSession, type CloudState, type EmailUser, type NativeUser,
 } from './cloud-state.ts';
+import { addChatGatewayRoutes, createChatGatewaySwitches, revokeBearerKey } from './chat-gateway-routes.ts';
 import { addEmailAccountRoutes } from './email-account-routes.ts';
 import { addGatewayAccountRoutes } from './gateway-account-routes.ts';
 import { addManagedExperienceRoutes } from './managed-experience-routes.ts';
@@ -44,6 +45,8 @@ export interface LocalCloudControl {
   approveGoogle(authState: string, email: string): void;
   /** The gateway's usage, price and job answers back to their defaults. */
   resetUsage(): void;
+  /** The chat catalogue and its answer back to their defaults. */
+  resetChat(): void;
   /** The server forgets every session: native sessions, exchanged gateway sessions and account tokens. */
   endAllSessions(): void;
   addAccountSession(session: { accountToken: string; userId: number; sessionId?: string; others?: AccountServiceSession['others'] }): AccountServiceSession;
@@ -84,9 +87,25 @@ async function readBody(request: IncomingMessage): Promise<Buffer | undefined> {
   return Buffer.concat(chunks);
 }
 
+/** Writes each chunk on its own, a moment apart, so a reader sees them arrive separately. */
+async function writeChunks(response: ServerResponse, chunks: ReadonlyArray<string | Buffer>, hold: boolean): Promise<void> {
+  for (const chunk of chunks) {
+    if (response.destroyed) return;
+    response.write(chunk);
+    await new Promise((resolve) => { setTimeout(resolve, 2); });
+  }
+  if (!hold && !response.destroyed) response.end();
+}
+
 function send(response: ServerResponse, reply: CloudReply): void {
   const headers: Record<string, string | string[]> = { ...reply.headers };
   if (reply.cookies !== undefined) headers['Set-Cookie'] = [...reply.cookies];
+  if (reply.chunks !== undefined) {
+    response.writeHead(reply.status, headers);
+    response.flushHeaders();
+    void writeChunks(response, reply.chunks, reply.hold === true).catch(() => response.destroy());
+    return;
+  }
   if (reply.stallAfter !== undefined) {
     response.writeHead(reply.status, { 'Content-Type': 'application/json', ...headers });
     response.write(reply.stallAfter);
@@ -109,6 +128,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   addGatewayAccountRoutes(table, state);
   addUsageRoutes(table, state);
   addUsagePoolRoutes(table, state);
+  addChatGatewayRoutes(table, state);
 
   const refusals = new Map<string, Array<Refusal>>();
   const requests: RecordedRequest[] = [];
@@ -124,7 +144,6 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     if (route === undefined) return send(response, { status: 404, body: { success: false, error: { code: 'NOT_FOUND' } } });
     const queued = refusals.get(routeKey(method, url.pathname));
     const refusal = queued?.shift();
-    if (refusal !== undefined) return send(response, refusalReply(refusal, route.family));
     const cloudRequest: CloudRequest = {
       method,
       path: url.pathname,
@@ -140,6 +159,10 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         }
       },
     };
+    if (refusal !== undefined) {
+      if (refusal.kind === 'key-revoked') revokeBearerKey(state, cloudRequest);
+      return send(response, refusalReply(refusal, route.family));
+    }
     send(response, await route.handle(cloudRequest));
   }
 
@@ -179,6 +202,9 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     },
     resetUsage(): void {
       Object.assign(state.usage, createUsageSwitches());
+    },
+    resetChat(): void {
+      Object.assign(state.chat, createChatGatewaySwitches());
     },
     endAllSessions(): void {
       state.nativeSessions.clear();

@@ -106,3 +106,24 @@ export const ACCOUNT_SERVICE_WIRE = Object.freeze({
   /** "8810" (a code this system chose): the verification code of a binding is wrong or used up. */
   retCodes: Object.freeze({ success: '0000', sessionNotFound: '8802', bindingCodeInvalid: '8810' }),
 });
+
+/**
+ * The gateway's model traffic (paths under the gateway service base). The catalogue and the
+ * responses routes are the gateway's own; the usage headers are the gateway's; where a completed
+ * answer carries its usage diagnostic and the model that actually served it are names this system
+ * chose.
+ */
+export const LUMARO_CHAT_WIRE = Object.freeze({
+  /** `LUMARO_BASE` is the service base followed by this. */
+  basePath: '/v1',
+  models: '/v1/models',
+  responses: '/v1/responses',
+  /** The second-generation responses route under the native prefix. */
+  responsesV2: '/api/v2/korvane/client/gateway/v1/responses',
+  usageBlockedWindowsHeader: 'X-Korvane-Usage-Blocked-Windows',
+  usageResetsAtHeader: 'X-Korvane-Usage-Resets-At',
+  /** On a success answer: the model that served the request when the gateway chose another one. */
+  actualModelHeader: 'X-Korvane-Actual-Model',
+  /** The member of a completed response that holds the gateway's usage diagnostic. */
+  usageDiagnosticField: 'korvane_usage',
+});
