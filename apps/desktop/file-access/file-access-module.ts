@@ -6,9 +6,14 @@ import { defineServiceModule } from '../service-frame/service-module.ts';
 import { createExtractTemporaryFileHook, type TemporaryFileExtractor } from './extraction-hook.ts';
 import { createFileAccessHost } from './file-access-host.ts';
 import type { ExtractTemporaryFile } from './file-access-ports.ts';
+import type { FileAccessService } from './file-access-service.ts';
 
 /** File access as the rest of the host reaches it. */
 export interface FileAccessHandle {
+  /** The service host-side callers reserve and resolve attachment references through. */
+  readonly fileAccessService?: FileAccessService;
+  /** The temporary-file extraction of this run, for trusted host callers; unavailable until an extractor is handed over. */
+  readonly extractTemporaryFile?: ExtractTemporaryFile;
   /** Drops every grant and attachment reference of one page. */
   revokeForWebContents?(pageId: number): unknown;
   /** The knowledge runtime's extractor of temporary attachment copies; read at every extraction. */
@@ -46,7 +51,7 @@ export const fileAccessModule = defineServiceModule({
         try { files.revokeForWebContents(pageId); } catch { /* nothing left to revoke */ }
       });
     });
-    return Object.freeze({ ...files, useTemporaryFileExtractor: extraction.use, dispose: stop });
+    return Object.freeze({ ...files, extractTemporaryFile: extraction.extract, useTemporaryFileExtractor: extraction.use, dispose: stop });
   },
   quit: (files) => ({ closeWindow: [(context) => files.revokeForWebContents?.(context.window.page.id)] }),
 });
