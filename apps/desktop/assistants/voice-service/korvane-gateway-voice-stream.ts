@@ -165,7 +165,6 @@ export function createKorvaneGatewayVoiceStream(options: GatewayVoiceStreamOptio
   let settleCompletion!: { resolve: (value: { completed: true; text: string }) => void; reject: (error: unknown) => void };
   const completion = new Promise<{ readonly completed: true; readonly text: string }>((resolve, reject) => { settleCompletion = { resolve, reject }; });
   completion.catch(() => undefined);
-  let closed: Promise<void> = Promise.resolve();
 
   const onAbort = (): void => { void cancel().catch(() => undefined); };
   options.signal?.addEventListener('abort', onAbort, { once: true });
@@ -181,20 +180,17 @@ export function createKorvaneGatewayVoiceStream(options: GatewayVoiceStreamOptio
     }
   }
 
-  function releaseConnection(current: Attempt | undefined, graceful: boolean): Promise<void> {
-    if (current === undefined) return Promise.resolve();
+  function releaseConnection(current: Attempt | undefined, graceful: boolean): void {
+    if (current === undefined) return;
     if (current.timer !== undefined) timers.clearTimeout(current.timer);
     const connection = current.connection;
-    if (connection === undefined) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      try {
-        if (graceful && current.open) connection.close(1000);
-        else connection.terminate();
-      } catch {
-        // a connection that cannot be closed is gone already
-      }
-      resolve();
-    });
+    if (connection === undefined) return;
+    try {
+      if (graceful && current.open) connection.close(1000);
+      else connection.terminate();
+    } catch {
+      // a connection that cannot be closed is gone already
+    }
   }
 
   /** Terminal: set first, so a re-entrant callback sees it; then release, then report. */
@@ -205,7 +201,7 @@ export function createKorvaneGatewayVoiceStream(options: GatewayVoiceStreamOptio
     const current = attempt;
     attempt = undefined;
     queued.length = 0;
-    closed = releaseConnection(current, graceful);
+    releaseConnection(current, graceful);
   }
 
   function fail(error: VoiceStreamError, report = true): void {
@@ -219,12 +215,11 @@ export function createKorvaneGatewayVoiceStream(options: GatewayVoiceStreamOptio
     }
   }
 
-  function cancel(): Promise<void> {
-    if (!terminal) {
-      cancelled = true;
-      fail(new VoiceStreamError(ASSISTANT_OPERATION_CANCELLED), false);
-    }
-    return closed;
+  /** The connection is torn down before this answers; nothing of the stream runs after it. */
+  async function cancel(): Promise<void> {
+    if (terminal) return;
+    cancelled = true;
+    fail(new VoiceStreamError(ASSISTANT_OPERATION_CANCELLED), false);
   }
 
   function failStale(error: unknown): void {
@@ -359,7 +354,7 @@ export function createKorvaneGatewayVoiceStream(options: GatewayVoiceStreamOptio
     // every event and credential read of the old attempt is dropped from here on
     attemptNumber += 1;
     attempt = undefined;
-    void releaseConnection(current, false);
+    releaseConnection(current, false);
     if (options.onStartupRetry !== undefined) {
       const onRetry = options.onStartupRetry;
       isolate(() => onRetry(error));
@@ -369,7 +364,7 @@ export function createKorvaneGatewayVoiceStream(options: GatewayVoiceStreamOptio
       : phase === 'credential' ? CREDENTIAL_RETRY_DELAY_MS : RETRY_DELAY_MS;
     retryTimer = timers.setTimeout(() => {
       retryTimer = undefined;
-      if (!terminal) void connect();
+      if (!terminal) void connect().catch(() => fail(new VoiceStreamError(ASSISTANT_VOICE_ASR_FAILED)));
     }, delay, { keepAlive: false });
   }
 
