@@ -24,6 +24,7 @@ export {
   isLumaroKey,
 } from './account-http-adapters.ts';
 export { createLumaroQuotaPublisher, isLumaroQuotaFailure, projectLumaroQuotaFailure } from './lumaro-quota.ts';
+export { readBoundedText } from './http-body.ts';
 export { classifyOfficialQuota, reportUnifiedQuotaFailure, type QuotaDetails, type UnifiedQuotaFailure } from './unified-quota.ts';
 export { type AccountOperationGuard, type AccountSnapshotReader, type GuardedAccountSnapshot } from './account-operation.ts';
 export {

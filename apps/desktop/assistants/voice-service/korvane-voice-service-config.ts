@@ -74,7 +74,7 @@ const nodeFileSystem: ConfigFileSystem = {
   readFile: (file, encoding) => fs.readFile(file, encoding),
 };
 
-// eslint-style control characters and any white space inside the trimmed address
+// any white space or control character inside the trimmed address
 const BAD_CHARACTER = /[\s\u0000-\u001f\u007f]/u;
 
 /** The address rules: https, no credentials, query or fragment, no white space, and the network policy. */

@@ -6,6 +6,8 @@ import { Agent, request as httpsRequest } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import WebSocket from 'ws';
+import { readBoundedText as readBoundedBody } from '@korvane/account';
+import { errorCode } from '@korvane/contracts';
 
 /** The subset of `fetch` the voice clients use. */
 export interface VoiceFetchInit {
@@ -50,28 +52,16 @@ export interface VoiceServiceTransport {
 
 const NULL_BODY_STATUS: ReadonlySet<number> = new Set([101, 204, 205, 304]);
 
-/** The answer's body as UTF-8 text, or undefined once it exceeds `maxBytes` (the rest is not read). */
+const TOO_LARGE = 'VOICE_SERVICE_ANSWER_TOO_LARGE';
+
+/** The answer's body as UTF-8 text, or undefined once it exceeds `maxBytes` or is no UTF-8 (the rest is not read). */
 export async function readBoundedText(response: Response, maxBytes: number): Promise<string | undefined> {
-  const body = response.body;
-  if (body === null) return '';
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > maxBytes) {
-        await reader.cancel().catch(() => undefined);
-        return undefined;
-      }
-      chunks.push(value);
-    }
-  } finally {
-    reader.releaseLock();
+    return await readBoundedBody(response, maxBytes, TOO_LARGE);
+  } catch (error) {
+    if (errorCode(error) === TOO_LARGE) return undefined;
+    throw error;
   }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 function webResponse(response: IncomingMessage): Response {
@@ -129,7 +119,8 @@ export function createVoiceServiceTransport(options: TransportOptions = {}): Voi
     socket.on('close', () => events.onClose());
     return Object.freeze({
       send(text: string): void {
-        socket.send(text);
+        // a frame the connection could not pass on is a failure of the connection
+        socket.send(text, (error) => { if (error) events.onError({ ...(typeof (error as { code?: unknown }).code === 'string' ? { code: (error as { code: string }).code } : {}) }); });
       },
       close(code: number): void {
         socket.close(code);
