@@ -120,7 +120,11 @@ export function createVoiceServiceTransport(options: TransportOptions = {}): Voi
     return Object.freeze({
       send(text: string): void {
         // a frame the connection could not pass on is a failure of the connection
-        socket.send(text, (error) => { if (error) events.onError({ ...(typeof (error as { code?: unknown }).code === 'string' ? { code: (error as { code: string }).code } : {}) }); });
+        socket.send(text, (error) => {
+          if (error === undefined || error === null) return;
+          const code = errorCode(error);
+          events.onError(code === undefined ? {} : { code });
+        });
       },
       close(code: number): void {
         socket.close(code);
