@@ -224,7 +224,7 @@ describe('cancelling an operation', () => {
     const caller = new AbortController();
     const removed: string[] = [];
     const remove = caller.signal.removeEventListener.bind(caller.signal);
-    caller.signal.removeEventListener = ((type: string, listener: EventListener) => { removed.push(type); remove(type, listener); }) as typeof caller.signal.removeEventListener;
+    caller.signal.removeEventListener = ((type: string, listener: () => void) => { removed.push(type); remove(type, listener); }) as typeof caller.signal.removeEventListener;
     const runtime = runtimeWith({ document: scriptedAdapter({ captureContext: never, handoff: () => true }).adapter });
     runtime.document.start({ ...pair, signal: caller.signal });
     await flush();
