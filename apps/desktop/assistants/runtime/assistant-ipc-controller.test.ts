@@ -154,7 +154,7 @@ describe('the assistant call controller', () => {
     const answer = controller.stageVoiceAudio('voice', { ...recording, bytes, targetRef: target }, host());
     bytes[0] = 42;
     assert.deepEqual(await answer, { audioRef: `audio:${'d'.repeat(64)}` });
-    const [input] = staged as [Record<string, unknown>];
+    const input = staged[0] as Record<string, unknown>;
     assert.deepEqual(Object.keys(input).sort(), ['bytes', 'durationMs', 'generation', 'mimeType', 'mode', 'operationId', 'recoveryPolicy']);
     assert.equal(input.recoveryPolicy, 'discard-on-restart');
     assert.deepEqual([...(input.bytes as Uint8Array)], [1, 2, 3]);
