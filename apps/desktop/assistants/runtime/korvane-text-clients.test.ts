@@ -87,7 +87,7 @@ describe('the gateway text translation', () => {
     });
     const translation = createKorvaneTextTranslationClient({ accountRuntime: rig.runtime, serviceBase: 'https://gateway.invalid', fetch: async () => new Response(), textClient: client, onQuotaFailure: (failure) => failures.push(failure) });
     await assert.rejects(translation.translate({ text: `${'a'.repeat(1500)}\n${'b'.repeat(1500)}`, targetLanguage: 'en' }), { code: 'ASSISTANT_OPERATION_CANCELLED' });
-    assert.deepEqual(failures, []);
+    assert.equal(failures.length, 0);
 
     const signedIn = accountRig();
     const refused = scriptedTextClient(() => { throw textError('QUOTA_EXCEEDED', { reason: 'exhausted', pool: 'chat' }); });
