@@ -88,7 +88,7 @@ export function addManagedExperienceRoutes(table: RouteTable, state: CloudState)
     const form = parseMultipartForm(request.body, request.headers['content-type']);
     const file = form?.find((part) => part.name === 'file');
     const model = form?.find((part) => part.name === 'model')?.data.toString('utf8');
-    if (file === undefined || model !== 'scribe_v3') return refused(400, 'TRANSCRIPTION_REQUEST_INVALID');
+    if (file === undefined || (model !== undefined && model !== 'scribe_v3')) return refused(400, 'TRANSCRIPTION_REQUEST_INVALID');
     return { status: 200, body: { text: hearRecording(file.data), words: [] } };
   });
 

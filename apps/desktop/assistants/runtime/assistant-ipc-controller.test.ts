@@ -238,7 +238,7 @@ describe('the text preview', () => {
     await flush();
     await assert.rejects(navigated.controller.getTextPreview('text', pair, host({ isDocumentCurrent: () => current })), { code: 'RUNTIME_IDENTITY_CHANGED' });
 
-    const moved = previewRig({ duringRead: () => { void moved.runtime.text.cancel(pair); } });
+    const moved = previewRig({ duringRead: () => { void moved.runtime.text.cancel(pair).catch(() => undefined); } });
     moved.runtime.text.start(pair);
     await flush();
     await assert.rejects(moved.controller.getTextPreview('text', pair, host()), { code: 'ASSISTANT_TEXT_PREVIEW_STALE' });
