@@ -1,0 +1,121 @@
+// An assistant's state in a real browser under an emulated Windows identity: the text window's page,
+// subscribed through the real bridge, receives every snapshot of a scripted text operation in order
+// under sequences from 0, while the workbench's busy flag follows the operation.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { eventGroupChannel } from '@korvane/desktop-contracts';
+import { emulatedHostIdentity } from '@korvane/desktop-platform';
+import { createChromiumPlatform } from '@korvane/desktop-platform-chromium';
+import { createAssistantEventPublishers } from '../assistants/assistant-event-publishers.ts';
+import { createAssistantHooks } from '../assistants/assistant-hooks.ts';
+import { createAssistantIpcController } from '../assistants/runtime/assistant-ipc-controller.ts';
+import { AssistantRuntimeService } from '../assistants/runtime/assistant-runtime-service.ts';
+import { deferred, scriptedAdapter } from '../assistants/runtime/test-support/scripted-adapters.ts';
+import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
+import { installBootstrapHandler, installReadyHandler } from '../ipc/page-handshake.ts';
+import { createWindowRegistry } from '../ipc/window-context.ts';
+import { profileShellPaths } from '../main/host-shell.ts';
+import { createHostState } from '../service-frame/host-state.ts';
+import { BUILTIN_UI_ROOT } from '../shell/schemes/builtin-ui-root.ts';
+import { LOCAL_APP_SCHEME_PRIVILEGES, registerLocalProtocol } from '../shell/schemes/local-protocol.ts';
+import { createWindowHost } from '../windows/window-host.ts';
+import { closeSharedBrowser, recordSequences, sharedBrowser } from './chromium-host.ts';
+
+const KORVANE = Object.freeze({ id: 'korvane', name: 'Korvane', international: true });
+const SIGNED_IN = Object.freeze({ status: 'authenticated', authenticated: true, user: { id: 'e2e-user' }, generation: 3, code: null });
+const CANARY = 'canary-selected-paragraph';
+
+after(closeSharedBrowser);
+
+describe('assistant state events in Chromium', () => {
+  it('deliver a scripted text operation\'s snapshots to the text page in order while the workbench sees it busy', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'korvane-assistant-e2e-'));
+    const chromium = await createChromiumPlatform({
+      browser: await sharedBrowser(),
+      identity: emulatedHostIdentity({ platform: 'win32' }),
+      paths: profileShellPaths(folder, tmpdir()),
+      argv: ['node', 'host'],
+      workingDirectory: folder,
+    });
+    const { platform, driver } = chromium;
+    try {
+      platform.protocols.registerSchemesAsPrivileged([LOCAL_APP_SCHEME_PRIVILEGES]);
+      await platform.app.whenReady();
+      registerLocalProtocol(platform.sessions.defaultSession.protocol, { app: BUILTIN_UI_ROOT });
+      const registry = createWindowRegistry();
+      const state = createHostState();
+      state.markReadyForWindows();
+      const account = { getSnapshot: () => SIGNED_IN, onChanged: () => () => undefined };
+      const windows = createWindowHost({ platform, registry, product: KORVANE, state, bridgeScript: await buildDesktopBridgeBundle(), hooks: { getAccountRuntime: () => account } });
+      installBootstrapHandler(platform.messaging, registry, KORVANE);
+      installReadyHandler(platform.messaging, registry, (ready) => windows.notifyPageReady(ready));
+
+      const stages = { prepared: deferred(), generated: deferred(), written: deferred() };
+      const script = scriptedAdapter({
+        prepareContext: () => stages.prepared.promise,
+        generate: () => stages.generated.promise,
+        validateTarget: () => ({ held: true }),
+        writeBack: () => stages.written.promise,
+        verifyResult: () => true,
+      }, { requiresConfirmation: true });
+      const runtime = new AssistantRuntimeService({ platform: 'win32', adapters: { text: script.adapter } });
+      const publishers = createAssistantEventPublishers(registry);
+      const hooks = createAssistantHooks({ getAccountRuntime: () => account, publishAssistantState: publishers.publishAssistantState });
+      const controller = createAssistantIpcController({ runtime, publishChanged: hooks.publishChanged, assertTextAuthenticated: hooks.assertTextAuthenticated });
+
+      assert.deepEqual(await windows.openAssistant('text'), { opened: true, role: 'text' });
+      const context = [...registry.values()].find((entry) => entry.role === 'text')!;
+      const until = async (check: () => boolean | Promise<boolean>, label: string): Promise<void> => {
+        const deadline = Date.now() + 10_000;
+        while (!(await check())) {
+          if (Date.now() > deadline) assert.fail(`timed out waiting until ${label}`);
+          await driver.settle();
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      };
+      await until(() => context.loader.getStatus().state === 'ready', 'the text page reported ready');
+      const window = platform.windows.fromPageId(context.window.page.id)!;
+      const sent = recordSequences(window.page.mainFrame!, { state: eventGroupChannel('assistants.state-events') });
+      await window.page.executeJavaScript(`globalThis.seen = [];
+        desktop.assistantStateEvents.onChanged(1, (s) => globalThis.seen.push(s.status + '/' + (s.operation ? s.operation.phase + '/' + s.operation.transactionStage : '-')));
+        true`);
+      const seen = async (): Promise<string[]> => (await window.page.executeJavaScript('globalThis.seen')) as string[];
+      const busy = (): unknown => controller.getSnapshot('workbench').busy;
+
+      const hostContext = { webContentsId: context.window.page.id, isDocumentCurrent: () => true };
+      assert.equal(busy(), false);
+      const started = await controller.start('text', { operationId: 'text-e2e-1', generation: 1, instruction: CANARY, origin: 'window' }, hostContext);
+      assert.equal(started.status, 'running');
+      assert.equal(busy(), true);
+      stages.prepared.resolve({ transactionRef: 'text-transaction:e2e' });
+      stages.generated.resolve({ generated: true });
+      await until(async () => (await seen()).includes('running/awaiting-confirmation/validating'), 'the page saw the wait for confirmation');
+      assert.equal(busy(), true, 'an operation waiting for confirmation still runs');
+      const confirmed = controller.confirmText('text', { operationId: 'text-e2e-1', generation: 1, action: 'insert' }, hostContext);
+      await until(async () => (await seen()).includes('running/write-back/committing'), 'the page saw the write-back');
+      stages.written.resolve({ written: true });
+      assert.deepEqual((await confirmed).operation, { operationId: 'text-e2e-1', generation: 1, status: 'completed', phase: 'completed', transactionStage: 'succeeded', outcome: { writeBackVerified: true } });
+      assert.equal(busy(), false);
+      await until(async () => (await seen()).length === 8, 'the page saw every snapshot');
+      assert.deepEqual(await seen(), [
+        'running/validating/validating',
+        'running/prepare-context/validating',
+        'running/generate/validating',
+        'running/awaiting-confirmation/validating',
+        'running/validate-target/validating',
+        'running/write-back/committing',
+        'running/verify-result/verifying',
+        'completed/completed/succeeded',
+      ]);
+      assert.deepEqual(sent.state, (await seen()).map((_, index) => index));
+      assert.ok(!JSON.stringify(await seen()).includes('canary'));
+      await controller.dispose();
+    } finally {
+      await driver.dispose();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
