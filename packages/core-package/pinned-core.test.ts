@@ -81,7 +81,9 @@ describe('internal-test package metadata', () => {
     korvaneInternalCore: internalCore,
     korvaneInternalInstallerIdentity: identity,
   };
-  const build = { isPackaged: true, productId: 'korvane', metadata, platform: 'darwin', arch: 'arm64' };
+  const build: { isPackaged: boolean; productId: string; metadata: unknown; platform: string; arch: string } = {
+    isPackaged: true, productId: 'korvane', metadata, platform: 'darwin', arch: 'arm64',
+  };
   const { korvaneInternalTarget: _target, ...windowsMetadata } = metadata;
 
   it('holds for a packaged internal-test build on macOS and Windows', () => {
@@ -89,7 +91,7 @@ describe('internal-test package metadata', () => {
     assert.equal(validInternalTestMetadata({ ...build, platform: 'win32', arch: 'x64', metadata: windowsMetadata }), true);
   });
 
-  const refused: ReadonlyArray<readonly [string, Partial<typeof build> & { metadata?: unknown }]> = [
+  const refused: ReadonlyArray<readonly [string, Partial<typeof build>]> = [
     ['an unpackaged build', { isPackaged: false }],
     ['another product', { productId: 'other' }],
     ['macOS on x64', { arch: 'x64' }],
