@@ -8,7 +8,10 @@ import { join, posix } from 'node:path';
 import {
   CoreClient,
   INTERNAL_TEST_CORE_UNUSABLE,
+  RELEASE_CORE_UNUSABLE,
   createPackagedCoreSession,
+  readPackagedMetadata,
+  selectPackagedCoreRuntime,
   resolvePackagedInternalTestCore,
   verifyBundle,
   verifyDevelopmentTree,
@@ -181,5 +184,29 @@ describe('internal-test Core', () => {
     const client = createPackagedCoreSession({ descriptor: descriptor!, dataDirectory: join(base, 'data'), userDirectory: join(base, 'files'), platform: 'darwin', sourceEnv: {}, spawn });
     await assert.rejects(client.start(), { code: 'CORE_NOT_CONFIGURED' });
     assert.deepEqual(spawned, []);
+  });
+});
+
+describe('packaged build', () => {
+  it('starts the release Core its metadata binds, or none, and applies nowhere else', async () => {
+    const { base, layout, binding } = await releaseTree();
+    const build = { isPackaged: true, productId: 'korvane', platform: 'darwin', arch: 'arm64', appVersion: '2.4.0', metadata: { name: 'korvane', korvaneBundledCore: binding }, resourcesPath: join(base, 'resources') };
+    assert.equal((await selectPackagedCoreRuntime(build))?.source, 'release-bundled');
+    assert.equal(await selectPackagedCoreRuntime({ ...build, appVersion: '2.4.1' }), RELEASE_CORE_UNUSABLE);
+    await appendFile(layout.manifestPath, ' ');
+    assert.equal(await selectPackagedCoreRuntime(build), RELEASE_CORE_UNUSABLE);
+    for (const other of [{ isPackaged: false }, { platform: 'linux', arch: 'x64' }, { metadata: { name: 'korvane' } }]) {
+      assert.equal(await selectPackagedCoreRuntime({ ...build, ...other }), undefined);
+    }
+  });
+
+  it('reads the packaged metadata record and nothing through a link', async () => {
+    const base = await folder();
+    await writeFile(join(base, 'package.json'), JSON.stringify({ name: 'korvane', korvaneBundledCore: { schemaVersion: 1 } }));
+    assert.deepEqual(await readPackagedMetadata(base, posix), { name: 'korvane', korvaneBundledCore: { schemaVersion: 1 } });
+    const linked = await folder();
+    await symlink(join(base, 'package.json'), join(linked, 'package.json'));
+    assert.equal(await readPackagedMetadata(linked, posix), undefined);
+    assert.equal(await readPackagedMetadata(join(base, 'missing'), posix), undefined);
   });
 });

@@ -131,6 +131,13 @@ export {
   type PackagedCoreSessionOptions,
   type SpawnableCoreRuntime,
 } from './install/release-core.ts';
+export {
+  PACKAGED_METADATA_FILE,
+  RELEASE_CORE_UNUSABLE,
+  readPackagedMetadata,
+  selectPackagedCoreRuntime,
+  type PackagedCoreOptions,
+} from './install/packaged-core.ts';
 
 // ---- the reconnect policy and the public status ----------------------------------------------------------------
 export { IDLE_RECONNECT_STATE, MAX_RECONNECT_ATTEMPTS, reconnectDelayMs, reconnectFailedStatus, shouldReconnect, type ReconnectState } from './reconnect-policy.ts';

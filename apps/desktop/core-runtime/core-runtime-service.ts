@@ -3,7 +3,7 @@
 // refreshes the signed-in account's gateway usage; the quit stops the engine in its drain stage and
 // counts its runs among the running tasks.
 import { captureAccountOperation, type CoreIdentityHost, type GuardedAccountSnapshot } from '@korvane/account';
-import { INTL_CORE_PROFILE, KORVANE_PRODUCT_ID as CORE_PRODUCT_ID } from '@korvane/core';
+import { INTL_CORE_PROFILE, KORVANE_PRODUCT_ID as CORE_PRODUCT_ID, pathApiFor, readPackagedMetadata, selectPackagedCoreRuntime } from '@korvane/core';
 import { ensureDirectory } from '@korvane/persistence';
 import type { WindowRegistry } from '../ipc/window-context.ts';
 import { notifyCoreStatusChanged } from '../ipc/page-delivery.ts';
@@ -75,7 +75,19 @@ export const coreHostModule = defineServiceModule({
   build: async ({ host, services }) => {
     const { platform, runtimePaths } = host;
     const { identity } = platform;
-    const installed = await discoverInstalledCore({
+    // a packaged build starts the engine it carries, verified, or none; no other engine stands in for it
+    const packaged = identity.isPackaged
+      ? await selectPackagedCoreRuntime({
+        isPackaged: true,
+        productId: host.product.id,
+        platform: identity.platform,
+        arch: identity.arch,
+        appVersion: platform.app.getVersion(),
+        metadata: await readPackagedMetadata(platform.app.getAppPath(), pathApiFor(identity.platform)),
+        resourcesPath: platform.app.resourcesPath,
+      })
+      : undefined;
+    const installed = packaged ?? await discoverInstalledCore({
       platform: identity.platform,
       arch: identity.arch,
       dataDir: runtimePaths.tandrel.dataDirectory,
