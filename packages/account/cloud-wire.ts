@@ -98,3 +98,18 @@ export const ACCOUNT_SERVICE_WIRE = Object.freeze({
   }),
   retCodes: Object.freeze({ success: '0000', sessionNotFound: '8802' }),
 });
+
+/**
+ * The maker's firmware catalogue and the image download of its fixed origin (names this system
+ * chose). The check is a POST of {firmwareType, sn?}; the answer's `data` is {status, latestVersion,
+ * installName, sha256, size} when `status` is "available", else {status "none"}. An image is read
+ * by its install name in the query, never by a path.
+ */
+export const FIRMWARE_CATALOG_WIRE = Object.freeze({
+  checkPath: '/api/v1/firmware/check',
+  imagePath: '/api/v1/firmware/image',
+  imageQuery: 'name',
+  statusAvailable: 'available',
+  statusNone: 'none',
+  unknownTypeCode: 'FIRMWARE_TYPE_UNKNOWN',
+});
