@@ -8,6 +8,7 @@ import {
   addAccountSession, addEmailUser, addNativeUser, createCloudState, type AccountServiceSession, type CloudState, type EmailUser, type NativeUser,
 } from './cloud-state.ts';
 import { addEmailAccountRoutes } from './email-account-routes.ts';
+import { addFirmwareRoutes, type FirmwareCatalogControl } from './firmware-routes.ts';
 import { addGatewayAccountRoutes } from './gateway-account-routes.ts';
 import { addManagedExperienceRoutes } from './managed-experience-routes.ts';
 import { addNativeGatewayRoutes } from './native-gateway-routes.ts';
@@ -47,6 +48,8 @@ export interface LocalCloudControl {
   addAccountSession(session: { accountToken: string; userId: number; sessionId?: string; others?: AccountServiceSession['others'] }): AccountServiceSession;
   addOAuthCode(code: string, session: { accountToken: string; userId: number }): void;
   addManagementTicket(ticket: string): void;
+  /** The firmware catalogue and its images. */
+  readonly firmware: FirmwareCatalogControl;
   readonly state: CloudState;
 }
 
@@ -100,6 +103,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   addEmailAccountRoutes(table, state);
   addGatewayAccountRoutes(table, state);
   addUsageRoutes(table, state);
+  const firmware = addFirmwareRoutes(table);
 
   const refusals = new Map<string, Array<Refusal>>();
   const requests: RecordedRequest[] = [];
@@ -183,6 +187,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     addManagementTicket(ticket: string): void {
       state.managementTickets.add(ticket);
     },
+    firmware,
     state,
   });
 

@@ -19,6 +19,8 @@ export {
   SimulatedHidDevice,
   type SimulatedDeviceProfile,
   type SimulatedFaults,
+  type SimulatedOtaFaults,
+  type SimulatedOtaRecord,
   type SimulatedIdentity,
   type SimulatedLight,
   type SimulatedAudioReport,
