@@ -38,6 +38,8 @@ export function createScriptedCommandRunner(): ScriptedCommandRunner {
       const script = scripts.get(executable);
       if (!script) throw new PlatformError('PLATFORM_COMMAND_NOT_FOUND');
       const answer = await script(args, options);
+      // an aborted call ends as a killed program
+      if (options.signal?.aborted === true) return Object.freeze({ code: null, signal: 'SIGKILL', stdout: new Uint8Array(0), stderr: new Uint8Array(0), timedOut: false, truncated: false });
       if (answer.hang) return Object.freeze({ code: null, signal: 'SIGKILL', stdout: new Uint8Array(0), stderr: new Uint8Array(0), timedOut: true, truncated: false });
       const stdout = toBytes(answer.stdout);
       const stderr = toBytes(answer.stderr);
