@@ -140,9 +140,9 @@ describe('identification process: real child processes over the simulated module
     const snapshot = await identifier.readInventorySnapshot({ ...candidate, model: 'Korvane Tamsel V1', deviceType: 3000 }, { serialProtocol: 'normal', requireSerialForState: true });
     assert.deepEqual(snapshot, { serial: 'CANARYSERIAL000001', state: { firmwareVersion: '1.2.0.7', dpi: 16, batteryPercent: 76, reportRate: 1000 } });
     assert.equal(await identifier.probeHeartbeat(candidate), false, 'only the presenter receiver is re-checked');
-    assert.equal(identifier.isBusy(candidate.path), false);
-    assert.ok(forks.every((f) => Object.keys(f.env ?? {}).every((key) => (UTILITY_ENVIRONMENT_KEYS as readonly string[]).includes(key))), 'only the nine variables reach a child');
     await identifier.dispose();
+    assert.equal(identifier.isBusy(candidate.path), false, 'every child has exited');
+    assert.ok(forks.every((f) => Object.keys(f.env ?? {}).every((key) => (UTILITY_ENVIRONMENT_KEYS as readonly string[]).includes(key))), 'only the nine variables reach a child');
   });
 
   it('stops a child that hangs at its time-out, and gives a crashed one the failure value without asking again', async () => {
