@@ -2,15 +2,15 @@
 // the present HID devices read-only. Its failures reach the host as two codes only: the time-out,
 // and every other failure.
 import { HardwareError } from '../hardware-error.ts';
+import { HARDWARE_ENUMERATION_FAILED } from '../inventory/service.ts';
 import { resolveTimers, type HidTimers, type TimerHandle } from '../hid/timers.ts';
 import { ENUMERATE_ACTION, PRESENCE_UTILITY_ENTRY, SERVICE, sanitizeDescriptors, type PresenceDescriptor } from './presence-utility.ts';
 import { createEnvironment } from './utility-environment.ts';
 import type { UtilityLauncher } from './utility-port.ts';
 
-export { createEnvironment };
+export { createEnvironment, HARDWARE_ENUMERATION_FAILED };
 
 export const HARDWARE_ENUMERATION_TIMEOUT = 'HARDWARE_ENUMERATION_TIMEOUT';
-export const HARDWARE_ENUMERATION_FAILED = 'HARDWARE_ENUMERATION_FAILED';
 export const DEFAULT_TIMEOUT_MS = 5000;
 
 export interface HidPresenceEnumeratorOptions {
