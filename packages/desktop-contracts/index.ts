@@ -1,4 +1,4 @@
-export { ACCOUNT_CALL_CHANNELS, ACCOUNT_NOTICE_CHANNELS, BRIDGE_CHANNELS, ISLAND_EVENT_CHANNEL, eventGroupChannel, type AccountCallName } from './bridge-channels/channels.ts';
+export { ACCOUNT_CALL_CHANNELS, ACCOUNT_NOTICE_CHANNELS, BRIDGE_CHANNELS, HARDWARE_CALL_CHANNELS, HARDWARE_PUSH_CHANNELS, ISLAND_EVENT_CHANNEL, eventGroupChannel, type AccountCallName } from './bridge-channels/channels.ts';
 export { RUNTIME_CAPABILITY_CONTRACTS, RUNTIME_PAYLOAD_BOUNDS, payloadBoundsFor, type CapabilityTable, type PayloadBoundsTable, type WiderPayloadBounds } from './capability-table/runtime-capability-contracts.ts';
 export { hasNoNul, hasOnlyKeys, hasOwn, isAbsent, isAttachmentRefs, isAutoDisabledModelIds, isBoolean, isContextWindow, isEnumValue, isIdentifier, isInteractionReference, isModelPrefMap, isNullableCursor, isNullableIdentifier, isOperationId, isOptionalScanIdList, isPageLimit, isPathLikeSettingValue, isQueueOperationId, isQueueRevision, isRecordOfAnyRealm, isRunInputText, isSafeInteger, isSettingsStringArray, isStructuralString, isTrimmedText, isUnitConfidence, ownStringKeys, safely, type PlainRecord } from './validation/primitives.ts';
 export { projectAccountIdentityEventSnapshot, projectLumaroMembershipEventSnapshot } from './projections/account-events.ts';
@@ -46,3 +46,4 @@ export {
 export { assertExactKeys } from './shared/exact-keys.ts';
 export { assertSafeJson } from './shared/safe-json.ts';
 export { BridgeContractError } from './shared/errors.ts';
+export { HARDWARE_CALL_NAMES, HARDWARE_DEVICE_ID_PATTERN, HARDWARE_OPERATION_ID_PATTERN, readHardwareCallInput, type HardwareCallName } from './validation/hardware-calls.ts';
