@@ -36,7 +36,7 @@ const { layoutCoreRoot } = await import('@korvane/local-agent-engine/core-root')
 const coreRoot = await layoutCoreRoot({ root: join(profileRoot, 'Tandrel') });
 const cloud = await startLocalCloud();
 const base = cloud.baseUrl;
-const services = { account: base, lumaro: base, meeting: base, voice: base, calendar: base };
+const services = { account: base, lumaro: base, meeting: base, voice: base, calendar: base, firmware: base, firmwareDownload: base };
 console.error(`[korvane:start] local cloud on ${base}`);
 
 const entry = join(root, 'apps', 'desktop', 'main', 'host-entry.ts');

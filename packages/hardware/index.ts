@@ -204,6 +204,7 @@ export type {
   FirmwareProgressListener,
   FirmwareTargetDevice,
   HardwareDeviceOperations,
+  InventorySnapshotReaderPort,
   IspServicePort,
   KeyMappingWriterPort,
   SettingCancelResult,

@@ -45,7 +45,7 @@ export const LUMARO_JOURNAL_FOLDER = 'lumaro-operations';
 
 export const accountRuntimeModule = defineServiceModule({
   name: 'accountRuntime',
-  needs: ['coreHost', 'fileTransactions'],
+  needs: ['coreHost', 'fileTransactions', 'hardwareInventory'],
   build: ({ host, services }) => {
     const { platform, product, registry } = host;
     const { identity } = platform;
@@ -70,7 +70,8 @@ export const accountRuntimeModule = defineServiceModule({
       platform: identity.platform,
       app: platform.app,
       accountStorage,
-      getDeviceSerialSnapshot: () => Object.freeze({ devices: Object.freeze([]) }),
+      // the serials the connected devices reported by their own protocol
+      getDeviceSerialSnapshot: () => services.get('hardwareInventory')?.getTrustedSerialSnapshot() ?? Object.freeze({ devices: Object.freeze([]) }),
       createManagedKeyRuntime: createKorvaneManagedKeyRuntime,
       // the key's state is part of the status pages read again on this signal
       onLumaroStateChanged: () => notifyCoreStatusChanged(registry),

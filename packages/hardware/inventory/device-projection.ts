@@ -23,8 +23,9 @@ import type { KeyCandidateSource, KeyReaderSet } from './runtime-key-readers.ts'
 import { hasSerialFamily } from './serials.ts';
 import { copyHardwareDevice, pendingHardwareDevice, projectKeyMappings, type HardwareControl, type HardwareDevice } from './snapshot.ts';
 import { getFirmwareDescriptor } from '../firmware/descriptors.ts';
+import { isKorvaneDevice } from '../devices/korvane-device-policy.ts';
 import type {
-  DeviceSerialProbePort, DeviceStateProbePort, FactoryResetWriterPort, FirmwareWriterPort, KeyMappingWriterPort, ModelIdentifierPort, SettingWriterPort, WritableDevice,
+  DeviceSerialProbePort, DeviceStateProbePort, FactoryResetWriterPort, InventorySnapshotReaderPort, FirmwareWriterPort, KeyMappingWriterPort, ModelIdentifierPort, SettingWriterPort, WritableDevice,
 } from './types.ts';
 
 /** The setting writers in force; a control is offered only where its writer exists. */
@@ -48,6 +49,7 @@ export interface ProjectionContext {
   readonly identifier: ModelIdentifierPort | undefined;
   readonly serialProbe: DeviceSerialProbePort | undefined;
   readonly stateProbe: DeviceStateProbePort | undefined;
+  readonly snapshotReader: InventorySnapshotReaderPort | undefined;
   readonly writers: InventoryWriters;
   /** Whether the keyboard family's ISP tool can be run here. */
   ispAvailable(): boolean;
@@ -181,7 +183,12 @@ async function initializeDevice(
   const serialFamily = hasSerialFamily(base, context.vendors);
   let serial: string | undefined;
   let state: ProjectedDeviceState | undefined;
-  if (c.path !== undefined) {
+  if (c.path !== undefined && context.snapshotReader !== undefined && isKorvaneDevice(base)) {
+    // the identification process reads both, each probe closing its handle before the next
+    const read = await context.snapshotReader.readInventorySnapshot({ ...base, path: c.path }, { serialProtocol: serialFamily ? protocol : 'none', requireSerialForState: false });
+    serial = normalizeDeviceSerial(read?.serial);
+    state = read?.state;
+  } else if (c.path !== undefined) {
     // each probe closes its handle before the next one opens the path
     if (serialFamily && context.serialProbe !== undefined) serial = normalizeDeviceSerial(await context.serialProbe.read(base));
     if (context.stateProbe !== undefined) state = await context.stateProbe.read(base);

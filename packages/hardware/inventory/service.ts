@@ -37,7 +37,7 @@ import { applyKeyboardWorkingMode, invalidateRuntimeDevice, KeyReaderSet, type R
 import { createSelfKeyOperations } from './self-key-operations.ts';
 import { SerialBook } from './serials.ts';
 import type { HardwareSnapshot } from './snapshot.ts';
-import type { BusyReporter, HardwareBatteryReport, HardwareInventoryOptions, HardwareInventoryService, RuntimeKeyDevice } from './types.ts';
+import type { BusyReporter, HardwareBatteryReport, HardwareInventoryOptions, HardwareInventoryService, ModelIdentifierPort, RuntimeKeyDevice } from './types.ts';
 
 export { HARDWARE_BATTERY_LISTENER_INVALID } from './battery.ts';
 export { HARDWARE_INITIALIZATION_FAILED } from './device-initialization.ts';
@@ -84,7 +84,11 @@ export function createHardwareInventoryService(options: HardwareInventoryOptions
       return false;
     }
   };
+  const snapshotReader = options.snapshotReader;
   const busyReporters: readonly (Partial<BusyReporter> | undefined)[] = [
+    // an identification process still running for a path holds it
+    { isBusy: (path: unknown) => typeof path === 'string' && (identifier as ModelIdentifierPort | undefined)?.isBusy?.(path) === true },
+    snapshotReader,
     stateProbe,
     serialProbe,
     writers.dpi,
@@ -161,6 +165,7 @@ export function createHardwareInventoryService(options: HardwareInventoryOptions
     identifier,
     serialProbe,
     stateProbe,
+    snapshotReader,
     writers,
     onTrace: options.onTrace,
     now,

@@ -122,6 +122,15 @@ export interface DeviceSerialProbePort {
   isBusy?(path: unknown): boolean;
 }
 
+/** The serial and state of an international identity, read in the identification process. */
+export interface InventorySnapshotReaderPort {
+  readInventorySnapshot(
+    candidate: object,
+    options: { readonly serialProtocol: 'none' | DeviceProtocol; readonly requireSerialForState: boolean },
+  ): Promise<{ readonly serial: string | undefined; readonly state: ProjectedDeviceState | undefined } | undefined>;
+  isBusy?(path: unknown): boolean;
+}
+
 export interface BusyReporter {
   isBusy(path: unknown): boolean;
 }
@@ -219,6 +228,8 @@ export interface HardwareInventoryOptions {
   readonly modelIdentifier?: ModelIdentifierPort;
   readonly stateProbe?: DeviceStateProbePort;
   readonly serialProbe?: DeviceSerialProbePort;
+  /** Where it is given, the serial and state of international identities are read through it. */
+  readonly snapshotReader?: InventorySnapshotReaderPort;
   readonly dpiWriter?: SettingWriterPort<{ readonly dpi: number }>;
   readonly reportRateWriter?: SettingWriterPort<{ readonly reportRate: number }>;
   readonly lightWriter?: SettingWriterPort<unknown>;
