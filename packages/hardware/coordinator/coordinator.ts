@@ -6,6 +6,7 @@
 import { isPlainObject } from '@korvane/contracts';
 import { HardwareError } from '../hardware-error.ts';
 import { raceAbort } from '../hid/abort-race.ts';
+import { isDeviceGeneration as isGeneration, isDeviceId } from '../devices/device-request.ts';
 
 export const DEVICE_CATEGORIES = Object.freeze(['mouse', 'keyboard', 'receiver', 'other'] as const);
 export const DEVICE_CAPABILITIES = Object.freeze(['keys', 'voice', 'light', 'battery', 'firmware'] as const);
@@ -19,7 +20,6 @@ export type Button = (typeof BUTTONS)[number];
 export type ButtonAction = (typeof BUTTON_ACTIONS)[number];
 export type DeviceAction = (typeof DEVICE_ACTIONS)[number];
 
-const DEVICE_ID = /^hardware-[0-9a-f-]{36}$/;
 const OPERATION_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{7,127}$/;
 const SHAPE = 'Hardware input is invalid';
 
@@ -117,10 +117,6 @@ function assertExactFields(value: unknown, allowed: readonly string[], code: str
   if (!isPlainObject(value) || !Object.keys(value).every((key) => allowed.includes(key))) throw createHardwareError(code, SHAPE);
 }
 
-function isGeneration(value: unknown): value is number {
-  return Number.isSafeInteger(value) && (value as number) >= 0;
-}
-
 const EMPTY_ADAPTER: HardwareActionAdapter = Object.freeze({ performAction: () => Promise.reject(createHardwareError('HARDWARE_ACTION_UNAVAILABLE', 'Hardware action is unavailable')) });
 
 export class HardwareCoordinator {
@@ -146,7 +142,7 @@ export class HardwareCoordinator {
     assertExactFields(input, ['deviceId', 'model', 'category', 'capabilities'], 'HARDWARE_DEVICE_INVALID');
     const invalid = (): never => { throw createHardwareError('HARDWARE_DEVICE_INVALID', 'Hardware device is invalid'); };
     const { deviceId, model, category, capabilities } = input;
-    if (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId)) invalid();
+    if (!isDeviceId(deviceId)) invalid();
     if (typeof model !== 'string' || model.trim() === '' || model.length > 64) invalid();
     if (!(DEVICE_CATEGORIES as readonly unknown[]).includes(category)) invalid();
     if (!Array.isArray(capabilities) || capabilities.length > DEVICE_CAPABILITIES.length || !capabilities.every((c) => (DEVICE_CAPABILITIES as readonly unknown[]).includes(c))) invalid();
@@ -170,7 +166,7 @@ export class HardwareCoordinator {
   disconnectDevice(input: unknown): PublicDevice {
     assertExactFields(input, ['deviceId', 'deviceGeneration'], 'HARDWARE_DEVICE_INVALID');
     const { deviceId, deviceGeneration } = input;
-    if (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId) || !isGeneration(deviceGeneration)) throw createHardwareError('HARDWARE_DEVICE_INVALID', 'Hardware device is invalid');
+    if (!isDeviceId(deviceId) || !isGeneration(deviceGeneration)) throw createHardwareError('HARDWARE_DEVICE_INVALID', 'Hardware device is invalid');
     const record = this.#devices.get(deviceId);
     if (record === undefined || record.connection !== 'connected') throw createHardwareError('HARDWARE_DEVICE_NOT_CONNECTED', 'Hardware device is not connected');
     if (record.generation !== deviceGeneration) throw createHardwareError('HARDWARE_DEVICE_STALE', 'Hardware device generation is stale');
@@ -195,7 +191,7 @@ export class HardwareCoordinator {
   handleButtonEvent(input: unknown): ButtonEvent {
     assertExactFields(input, ['deviceId', 'deviceGeneration', 'targetGeneration', 'button', 'action'], 'HARDWARE_BUTTON_EVENT_INVALID');
     const { deviceId, deviceGeneration, targetGeneration, button, action } = input;
-    if (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId) || !isGeneration(deviceGeneration) || !isGeneration(targetGeneration)) {
+    if (!isDeviceId(deviceId) || !isGeneration(deviceGeneration) || !isGeneration(targetGeneration)) {
       throw createHardwareError('HARDWARE_BUTTON_EVENT_INVALID', SHAPE);
     }
     if (!(BUTTONS as readonly unknown[]).includes(button) || !(BUTTON_ACTIONS as readonly unknown[]).includes(action)) {
@@ -215,7 +211,7 @@ export class HardwareCoordinator {
   async performDeviceAction(input: unknown): Promise<DeviceActionOutcome> {
     assertExactFields(input, ['operationId', 'deviceId', 'deviceGeneration', 'action'], 'HARDWARE_ACTION_INVALID');
     const { operationId, deviceId, deviceGeneration, action } = input;
-    if (typeof operationId !== 'string' || !OPERATION_ID.test(operationId) || typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId) || !isGeneration(deviceGeneration)) {
+    if (typeof operationId !== 'string' || !OPERATION_ID.test(operationId) || !isDeviceId(deviceId) || !isGeneration(deviceGeneration)) {
       throw createHardwareError('HARDWARE_ACTION_INVALID', SHAPE);
     }
     if (!(DEVICE_ACTIONS as readonly unknown[]).includes(action)) throw createHardwareError('HARDWARE_ACTION_INVALID', 'Hardware action is invalid');

@@ -5,7 +5,10 @@
 // record under its operation id with its own cancellation; the target is resolved again after
 // every wait, so a device replaced meanwhile is never flashed.
 import { isPlainObject } from '@korvane/contracts';
+import { hasExactKeys as exactKeys, isDeviceOperationId as isOperationId, readDeviceRequest, type DeviceRequest } from '../devices/device-request.ts';
 import { normalizeDeviceSerial } from '../devices/serial-normalizer.ts';
+
+export type { DeviceRequest };
 import { HardwareError } from '../hardware-error.ts';
 import { raceAbort } from '../hid/abort-race.ts';
 import { emitTrace, type HardwareTraceSink } from '../hid/trace.ts';
@@ -24,8 +27,6 @@ export { createFirmwareError } from './codes.ts';
 
 export const MAX_FIRMWARE_RECORDS = 256;
 
-export const OPERATION_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
-export const DEVICE_ID_PATTERN = /^hardware-[0-9a-f-]{36}$/;
 
 export const FIRMWARE_PROGRESS_STATES = Object.freeze(['downloading', 'verifying', 'staged', 'opening', 'transferring', 'restarting', 'completed', 'process-exited'] as const);
 export type FirmwareProgressState = (typeof FIRMWARE_PROGRESS_STATES)[number];
@@ -35,12 +36,6 @@ export interface FirmwareProgressEvent {
   readonly deviceId: string;
   readonly state: FirmwareProgressState;
   readonly progress: number;
-}
-
-export interface DeviceRequest {
-  readonly operationId: string;
-  readonly deviceId: string;
-  readonly deviceGeneration: number;
 }
 
 /** The private device record the inventory resolves for a firmware operation. */
@@ -167,21 +162,8 @@ function fail(code: string): never {
   throw createFirmwareError(code);
 }
 
-function exactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  if (!isPlainObject(value)) return false;
-  const own = Object.keys(value);
-  return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
-}
-
-function isOperationId(value: unknown): value is string {
-  return typeof value === 'string' && OPERATION_ID_PATTERN.test(value);
-}
-
 function isDeviceRequestValue(value: Record<string, unknown>): boolean {
-  return (
-    isOperationId(value.operationId) && typeof value.deviceId === 'string' && DEVICE_ID_PATTERN.test(value.deviceId) &&
-    Number.isSafeInteger(value.deviceGeneration) && (value.deviceGeneration as number) >= 0
-  );
+  return readDeviceRequest(value) !== undefined;
 }
 
 function parseCheck(input: unknown): DeviceRequest {

@@ -4,6 +4,7 @@
 // is refused while anything else uses the path, and is checked again after the write. A destructive
 // operation withdraws the device's write controls, which moves the generation.
 import { codeOf, isPlainObject } from '@korvane/contracts';
+import { hasExactKeys as exactKeys, isDeviceOperationId as isOperationId, readDeviceRequest as requestFields } from '../devices/device-request.ts';
 import { normalizeDeviceSerial } from '../devices/serial-normalizer.ts';
 import { getFirmwareDescriptor } from '../firmware/descriptors.ts';
 import { FACTORY_RESET_SERVICE_CODES, FIRMWARE_CODES, HARDWARE_DEVICE_NOT_CONNECTED, HARDWARE_TR19_ISP_CANCELLED, HARDWARE_TR19_ISP_TERMINATION_UNCONFIRMED } from '../firmware/codes.ts';
@@ -23,8 +24,6 @@ import type {
 export const HARDWARE_TR19_UNAVAILABLE = 'HARDWARE_TR19_UNAVAILABLE';
 export const HARDWARE_TR19_WRITE_FAILED = 'HARDWARE_TR19_WRITE_FAILED';
 
-const OPERATION_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
-const DEVICE_ID = /^hardware-[0-9a-f-]{36}$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 const HARDWARE_CODE = /^HARDWARE_[A-Z0-9_]+$/;
 
@@ -42,23 +41,6 @@ const RESET_CODES: ReadonlySet<string> = new Set([
 
 function fail(code: string): never {
   throw new HardwareError(code);
-}
-
-function exactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  if (!isPlainObject(value)) return false;
-  const own = Object.keys(value);
-  return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
-}
-
-function isOperationId(value: unknown): value is string {
-  return typeof value === 'string' && OPERATION_ID.test(value);
-}
-
-function requestFields(value: Record<string, unknown>): DestructiveRequest | undefined {
-  const { operationId, deviceId, deviceGeneration } = value;
-  if (!isOperationId(operationId) || typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId)) return undefined;
-  if (!Number.isSafeInteger(deviceGeneration) || (deviceGeneration as number) < 0) return undefined;
-  return Object.freeze({ operationId, deviceId, deviceGeneration: deviceGeneration as number });
 }
 
 function normalizeDestructive(value: unknown): DestructiveRequest {

@@ -4,7 +4,7 @@
 // invalid answer, a crash or a disposed client gives the failure value, and a query is never sent
 // twice.
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
-import { resolveTimers, type HidTimers, type TimerHandle } from '../hid/timers.ts';
+import { resolveTimers, type TimerHandle } from '../hid/timers.ts';
 import { emitTrace, type HardwareTraceSink } from '../hid/trace.ts';
 import {
   HEARTBEAT_ACTION, IDENTIFICATION_UTILITY_ENTRY, IDENTIFY_ACTION, SERVICE, SNAPSHOT_ACTION, projectCandidate, projectResult, projectSnapshotCandidate,
@@ -12,22 +12,14 @@ import {
   type SnapshotResult,
 } from './identification-utility.ts';
 import { createEnvironment } from './utility-environment.ts';
-import type { UtilityChild, UtilityLauncher } from './utility-port.ts';
+import type { UtilityChild, UtilityClientOptions } from './utility-port.ts';
 
 export const HID_MODEL_PROCESS_OPTIONS_INVALID = 'HID_MODEL_PROCESS_OPTIONS_INVALID';
 export const DEFAULT_IDENTIFICATION_TIMEOUT_MS = 1500;
 /** How long past the request's own time-out the child may take before it is stopped. */
 export const STOP_MARGIN_MS = 250;
 
-export interface HidModelIdentifierProcessOptions {
-  readonly utilityProcess: UtilityLauncher;
-  readonly nativeModulePath: string;
-  /** The process entry; the identification utility of this package unless a test gives another. */
-  readonly modulePath?: string;
-  readonly timeoutMs?: number;
-  readonly env?: Readonly<Record<string, string | undefined>>;
-  readonly setTimer?: HidTimers['setTimer'];
-  readonly clearTimer?: HidTimers['clearTimer'];
+export interface HidModelIdentifierProcessOptions extends UtilityClientOptions {
   readonly onTrace?: HardwareTraceSink;
 }
 

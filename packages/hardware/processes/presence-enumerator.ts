@@ -3,25 +3,17 @@
 // and every other failure.
 import { HardwareError } from '../hardware-error.ts';
 import { HARDWARE_ENUMERATION_FAILED } from '../inventory/service.ts';
-import { resolveTimers, type HidTimers, type TimerHandle } from '../hid/timers.ts';
+import { resolveTimers, type TimerHandle } from '../hid/timers.ts';
 import { ENUMERATE_ACTION, PRESENCE_UTILITY_ENTRY, SERVICE, sanitizeDescriptors, type PresenceDescriptor } from './presence-utility.ts';
 import { createEnvironment } from './utility-environment.ts';
-import type { UtilityLauncher } from './utility-port.ts';
+import type { UtilityClientOptions, UtilityLauncher } from './utility-port.ts';
 
 export { createEnvironment, HARDWARE_ENUMERATION_FAILED };
 
 export const HARDWARE_ENUMERATION_TIMEOUT = 'HARDWARE_ENUMERATION_TIMEOUT';
 export const DEFAULT_TIMEOUT_MS = 5000;
 
-export interface HidPresenceEnumeratorOptions {
-  readonly utilityProcess: UtilityLauncher;
-  readonly nativeModulePath: string;
-  readonly modulePath?: string;
-  readonly timeoutMs?: number;
-  readonly env?: Readonly<Record<string, string | undefined>>;
-  readonly setTimer?: HidTimers['setTimer'];
-  readonly clearTimer?: HidTimers['clearTimer'];
-}
+export type HidPresenceEnumeratorOptions = UtilityClientOptions;
 
 export interface HidPresenceEnumerator {
   enumerate(): Promise<readonly PresenceDescriptor[]>;

@@ -3,6 +3,7 @@
 import { isPlainObject } from '@korvane/contracts';
 import { fileURLToPath } from 'node:url';
 import { verifyInstalledNativeModule } from '../hid/native-module-verification.ts';
+import type { HidDeviceInfo } from '../hid/port.ts';
 import { loadModuleFile } from '../keys/event-worker.ts';
 import { EXIT_AFTER_ANSWER_MS, NATIVE_HID_MODULE } from './identification-utility.ts';
 import { processParentPort, type UtilityParentPort } from './utility-port.ts';
@@ -11,16 +12,8 @@ export const SERVICE = 'korvane-hid-presence';
 export const ENUMERATE_ACTION = 'enumerate';
 export const MAX_DESCRIPTORS = 1024;
 
-export interface PresenceDescriptor {
-  readonly vendorId: number;
-  readonly productId: number;
-  readonly usagePage?: number;
-  readonly usage?: number;
-  readonly interface?: number;
-  readonly release?: number;
-  readonly path?: string;
-  readonly serialNumber?: string;
-}
+/** A HID descriptor as the inventory reads it; a device without a usable path has none. */
+export type PresenceDescriptor = Omit<HidDeviceInfo, 'path' | 'manufacturer' | 'product'> & { readonly path?: string };
 
 const INTEGER_FIELDS = ['usagePage', 'usage', 'interface', 'release'] as const;
 

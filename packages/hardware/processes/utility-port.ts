@@ -14,6 +14,20 @@ export interface UtilityLauncher {
   fork(modulePath: string, args?: readonly string[], options?: { readonly serviceName?: string; readonly env?: Readonly<Record<string, string>> }): UtilityChild;
 }
 
+/** What a host client of a device-layer utility process is built with. */
+export interface UtilityClientOptions {
+  readonly utilityProcess: UtilityLauncher;
+  /** The installed native HID module, verified and loaded by each process. */
+  readonly nativeModulePath: string;
+  /** The process entry; the package's own unless a test gives another. */
+  readonly modulePath?: string;
+  readonly timeoutMs?: number;
+  /** The host's environment; only its reduced part reaches a child. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly setTimer?: (callback: () => void, delayMs: number) => unknown;
+  readonly clearTimer?: (handle: unknown) => void;
+}
+
 /** The child's end: messages from the host and the answer back. */
 export interface UtilityParentPort {
   on(event: 'message', listener: (message: unknown) => void): () => void;
