@@ -68,7 +68,7 @@ export async function refreshHardwarePresence(inventory: HardwareInventoryServic
 
 export const hardwarePresenceModule = defineServiceModule({
   name: 'hardwarePresence',
-  needs: ['hidAccess', 'hardwareInventory', 'keyEventMonitor', 'hardwareExclusive'],
+  needs: ['hidAccess', 'hardwareInventory', 'keyEventMonitor', 'hardwareExclusive', 'keyRouting'],
   build: ({ host, services }) => {
     const access = services.get('hidAccess');
     const inventory = services.get('hardwareInventory');
@@ -96,6 +96,8 @@ export const hardwarePresenceModule = defineServiceModule({
       complete: () => completeHardwarePresenceRefresh(inventory),
       ...timers,
     });
+    // a reader that lost its device asks for a pass at once
+    services.get('keyRouting')?.useConsumers({ presenceMonitor: presence });
     presence.start();
     return presence;
   },

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -194,5 +194,24 @@ describe('firmware install end to end over loopback HTTPS', { skip: certificate 
     assert.deepEqual(states, ['downloading', 'verifying', 'staged', 'opening', 'transferring', 'restarting', 'completed']);
     assert.deepEqual(f.port.device('sim:t9v').ota.received, [...image]);
     await assert.rejects(f.inventory.setDpi({ operationId: 'dpi-1', ...request, dpi: 2400 }), { code: 'HARDWARE_DEVICE_STALE' });
+  });
+
+  it('refuses a staged image changed after its download before the device is opened', async () => {
+    const fetchImpl = createTrustingFetch(certificate!.cert);
+    const f = fixture([vendorProfile(brellixT9vReceiver())]);
+    const snapshot = await f.sync();
+    const mouse = byModel(snapshot, 'Brellix T9V');
+    const image = Uint8Array.from({ length: 640 }, (_, i) => (i * 7) & 0xff);
+    cloud.control.firmware.publish('T9V', { version: '1.2.2.0', image });
+    const staging = createFirmwareArtifactStore({ directory: join(root, 'tampered'), fetchImpl, downloadOrigin: cloud.baseUrl });
+    // something grows the staged file between the download and the flash
+    const tampering: FirmwareArtifactStore = { ...staging, download: async (facts, signal) => { const record = await staging.download(facts, signal); appendFileSync(record.filePath, Buffer.from([0])); return record; } };
+    const firmware = new HardwareFirmwareUpdateService({ inventory: f.inventory, catalogClient: createFirmwareCatalogClient({ baseUrl: cloud.baseUrl, fetchImpl }), artifactStore: tampering, onlineUpdatesEnabled: true });
+    const request = { deviceId: mouse.deviceId, deviceGeneration: snapshot.generation };
+    await firmware.check({ operationId: 'check-2', ...request });
+    const opened = f.port.device('sim:t9v').openCount;
+    await assert.rejects(firmware.install({ operationId: 'install-2', checkOperationId: 'check-2', ...request }), { code: 'HARDWARE_FIRMWARE_INTEGRITY_FAILED' });
+    assert.equal(f.port.device('sim:t9v').openCount, opened, 'the device was never opened');
+    assert.ok(byModel(f.inventory.getSnapshot(), 'Brellix T9V').firmwareControl !== undefined, 'the device keeps its controls');
   });
 });
