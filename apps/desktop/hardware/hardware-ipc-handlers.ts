@@ -76,8 +76,15 @@ export function installHardwareIpcHandlers(messaging: Pick<HostMessaging, 'handl
   /** The document each running install reports its progress to. */
   const installs = new Map<string, { readonly window: WindowContext; readonly isCurrent: () => boolean }>();
 
-  const requireInventory = (): HardwareInventoryService => inventory ?? (() => { throw new CodedError(HARDWARE_UNAVAILABLE); })();
-  const requireFirmware = (): HardwareFirmwareUpdateService => firmware ?? (() => { throw new CodedError(HARDWARE_UNAVAILABLE); })();
+  function requireInventory(): HardwareInventoryService {
+    if (inventory === null) throw new CodedError(HARDWARE_UNAVAILABLE);
+    return inventory;
+  }
+
+  function requireFirmware(): HardwareFirmwareUpdateService {
+    if (firmware === null) throw new CodedError(HARDWARE_UNAVAILABLE);
+    return firmware;
+  }
 
   /** Only the target's reader is drained; one that cannot be located drains every reader. */
   function targetPaths(input: Input): () => Iterable<string> | null {

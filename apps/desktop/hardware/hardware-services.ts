@@ -30,6 +30,8 @@ export interface HidUtilityAccess {
   readonly presenceEntry?: string;
   readonly identificationTimeoutMs?: number;
   readonly enumerationTimeoutMs?: number;
+  /** The host's environment; only its reduced part reaches a process. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
 }
 
 /** How this host reaches HID devices: the platform the device layer runs for and its library. */
@@ -67,6 +69,7 @@ export function hidRuntimeOf(access: HidAccess): HidRuntime {
         nativeModulePath: utility.nativeModulePath,
         ...(utility.identificationEntry ? { modulePath: utility.identificationEntry } : {}),
         ...(utility.identificationTimeoutMs ? { timeoutMs: utility.identificationTimeoutMs } : {}),
+        ...(utility.env ? { env: utility.env } : {}),
         ...timers,
       }),
       enumerator: utility === undefined ? null : createHidPresenceEnumerator({
@@ -74,6 +77,7 @@ export function hidRuntimeOf(access: HidAccess): HidRuntime {
         nativeModulePath: utility.nativeModulePath,
         ...(utility.presenceEntry ? { modulePath: utility.presenceEntry } : {}),
         ...(utility.enumerationTimeoutMs ? { timeoutMs: utility.enumerationTimeoutMs } : {}),
+        ...(utility.env ? { env: utility.env } : {}),
         ...timers,
       }),
     });
@@ -119,7 +123,7 @@ export const hidAccessModule = defineServiceModule({
     return Object.freeze({
       platform: identity.platform,
       port,
-      ...(nativeModulePath !== undefined ? { utility: Object.freeze({ launcher: host.platform.utility, nativeModulePath }) } : {}),
+      ...(nativeModulePath !== undefined ? { utility: Object.freeze({ launcher: host.platform.utility, nativeModulePath, env: host.env }) } : {}),
       ...(identity.platform === 'win32' && existsSync(ispToolPath) ? { ispToolPath } : {}),
     });
   },
