@@ -8,6 +8,7 @@ import { voiceTypingModule } from '../assistants/voice-typing/voice-typing-servi
 import { writeBackTargetsModule } from '../assistants/write-back/write-back-service.ts';
 import { korvaneDictationOutputStoreModule } from '../assistants/dictation-output/dictation-output-service.ts';
 import { coreHostModule } from '../core-runtime/core-runtime-service.ts';
+import { attachmentRunModule } from '../file-access/attachment-run-module.ts';
 import { fileAccessModule } from '../file-access/file-access-module.ts';
 import { hardwareInventoryModule, hidAccessModule, keyEventMonitorModule, keyRoutingModule } from '../hardware/hardware-services.ts';
 import { recordingSourcesModule } from '../meeting/recording-service.ts';
@@ -35,6 +36,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   hardwareInventoryModule,
   keyRoutingModule,
   fileAccessModule,
+  attachmentRunModule,
   accountRuntimeModule,
   recordingSourcesModule,
   voiceTypingModule,
