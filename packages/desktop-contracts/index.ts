@@ -35,7 +35,7 @@ export {
 } from './projections/hardware-trigger.ts';
 export { projectIslandEventView, type IslandEventView } from './projections/island-view.ts';
 export { DESKTOP_BRIDGE_PROTOCOL_VERSION } from './shared/protocol.ts';
-export { DANGEROUS_KEYS, LIMITS, MAX_KEY_LENGTH, NOTE_DOCUMENT_LIMITS, type PayloadBounds } from './shared/limits.ts';
+export { DANGEROUS_KEYS, FILE_DROP_LIMITS, LIMITS, MAX_KEY_LENGTH, NOTE_DOCUMENT_LIMITS, type PayloadBounds } from './shared/limits.ts';
 export { OPERATION_ID_PATTERN, validateOperationId } from './shared/operation-id.ts';
 export {
   AVAILABILITY_REASONS, type ActionContract, type ActionContracts, type CapabilityAvailability, type CapabilityContract, type CapabilityDefinition, type CapabilityRegistry,

@@ -110,8 +110,8 @@ describe('page file operations: owners and payloads', () => {
     fx.dialogs.answer({ canceled: false, filePath: fx.path(CANARY, 'out.txt') });
     const answer = await controller.selectSaveFile(owner(), { operationId: OP, suggestedName: '  out.txt ' });
     assert.deepEqual(fx.dialogs.shown[0]?.options, { defaultPath: 'out.txt' });
-    assert.equal(answer.status, 'granted');
-    assert.deepEqual((answer as { grant: { permissions: string[]; remainingUses: number } }).grant.permissions, ['write']);
+    assert.ok(answer.status === 'granted' && 'grant' in answer);
+    assert.deepEqual(answer.grant.permissions, ['write']);
   });
 });
 
@@ -130,7 +130,7 @@ describe('page file operations: picks, drops and pastes', () => {
   it('picks several files within the slots and refuses more than the slots', async () => {
     fx.dialogs.answer({ canceled: false, filePaths: [fx.path(CANARY, 'a.txt'), fx.path(CANARY, 'b.txt')] });
     const two = await controller.selectFiles(owner(), { operationId: OP, remainingSlots: 2 });
-    assert.equal((two as { grants: unknown[] }).grants.length, 2);
+    assert.equal('grants' in two ? two.grants.length : 0, 2);
     fx.dialogs.answer({ canceled: false, filePaths: [fx.path(CANARY, 'a.txt'), fx.path(CANARY, 'b.txt'), fx.path(CANARY, 'c.txt')] });
     assert.deepEqual(await controller.selectFiles(owner(), { operationId: OP, remainingSlots: 2 }), { status: 'error', code: 'FILE_ATTACHMENT_LIMIT_EXCEEDED' });
   });

@@ -1,7 +1,7 @@
 // The page payloads of the file calls: each an exact, bounded record, checked before the
 // controller acts. A path only ever arrives from the bridge's own drop capture or from host code.
 import { CodedError, isPlainObject } from '@korvane/contracts';
-import { OPERATION_ID_PATTERN, assertExactKeys } from '@korvane/desktop-contracts';
+import { FILE_DROP_LIMITS, OPERATION_ID_PATTERN, assertExactKeys } from '@korvane/desktop-contracts';
 import { normalizeAttachmentRef } from './attachment-references.ts';
 
 export const IPC_INVALID_ARGUMENTS = 'IPC_INVALID_ARGUMENTS';
@@ -9,11 +9,11 @@ export const IPC_CONTRACT_VERSION_UNSUPPORTED = 'IPC_CONTRACT_VERSION_UNSUPPORTE
 
 /** An at-reference: opaque, unguessable, never a path. */
 export const AT_REF_PATTERN = /^atref:[A-Za-z0-9_-]{32}$/;
-export const MAX_DROPPED_PATHS = 16;
-export const MAX_DROPPED_PATH_LENGTH = 4096;
-export const MAX_PASTED_FILES = 16;
+export const MAX_DROPPED_PATHS = FILE_DROP_LIMITS.maxItems;
+export const MAX_DROPPED_PATH_LENGTH = FILE_DROP_LIMITS.maxPathLength;
+export const MAX_PASTED_FILES = FILE_DROP_LIMITS.maxItems;
 /** One pasted item without a path; the bridge and the files capabilities announce the same bound. */
-export const MAX_PASTED_BLOB_BYTES = 52_428_800;
+export const MAX_PASTED_BLOB_BYTES = FILE_DROP_LIMITS.maxPastedBlobBytes;
 export const MAX_PASTED_NAME = 255;
 export const MAX_PASTED_MIME = 128;
 export const MAX_REMAINING_SLOTS = 10;
