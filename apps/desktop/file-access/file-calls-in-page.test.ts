@@ -22,7 +22,7 @@ function folder(prefix: string): string {
   return path;
 }
 
-async function workbench(): Promise<{ memory: MemoryPlatform; host: RunningHost; frame: FrameHandle; files: string }> {
+async function workbench(): Promise<{ memory: MemoryPlatform; host: RunningHost; frame: FrameHandle; pageId: number; files: string }> {
   const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
   cleanups.push(() => memory.driver.dispose());
   const files = folder('korvane-dropped-');
@@ -38,14 +38,14 @@ async function workbench(): Promise<{ memory: MemoryPlatform; host: RunningHost;
     addEventListener('drop', (event) => { globalThis.seen.drop = event.dataTransfer.files; });
     addEventListener('paste', (event) => { globalThis.seen.paste = event.clipboardData.files; });
     true`);
-  return { memory, host: result.host, frame, files };
+  return { memory, host: result.host, frame, pageId: context.window.page.id, files };
 }
 
 const plain = (value: unknown): unknown => JSON.parse(JSON.stringify(value));
 
 describe('dropped and pasted files in the workbench', () => {
   it('grants a drop in the page\'s order, the file whose path cannot be read by its bytes, and prepares it', async () => {
-    const { memory, host, frame, files } = await workbench();
+    const { memory, host, frame, pageId, files } = await workbench();
     writeFileSync(join(files, 'a.txt'), 'alpha');
     writeFileSync(join(files, 'c.txt'), 'gamma');
     const a = new File(['alpha'], 'a.txt', { type: 'text/plain' });
@@ -58,7 +58,7 @@ describe('dropped and pasted files in the workbench', () => {
     assert.equal(answer.ok, true, JSON.stringify(answer));
     assert.equal(answer.data.grants.length, 3);
     const controller = host.root.handles.get('fileAccess')!.controller!;
-    assert.deepEqual(controller.list(frame.page.id).map((grant) => grant.grantRef).sort(), answer.data.grants.map((grant) => grant.grantRef).sort());
+    assert.deepEqual(controller.list(pageId).map((grant) => grant.grantRef).sort(), answer.data.grants.map((grant) => grant.grantRef).sort());
 
     // the attachment calls of the files bridge arrive later; until then the page sends them itself
     const world = memory.driver.pageWorld(frame);
@@ -68,9 +68,9 @@ describe('dropped and pasted files in the workbench', () => {
     assert.equal(listed.data.length, 2);
     assert.ok(!JSON.stringify([answer, prepared, listed]).includes(files), 'no answer names a path');
 
-    memory.platform.windows.fromPageId(frame.page.id)!.destroy();
+    memory.platform.windows.fromPageId(pageId)!.destroy();
     await memory.driver.settle();
-    assert.deepEqual(controller.list(frame.page.id), [], 'a closed window\'s page keeps no grant');
+    assert.deepEqual(controller.list(pageId), [], 'a closed window\'s page keeps no grant');
   });
 
   it('grants a pasted image without a path from its bytes', async () => {
@@ -85,7 +85,7 @@ describe('dropped and pasted files in the workbench', () => {
   });
 
   it('leaves no grant of a drop one of whose paths cannot be granted, and refuses a payload with an extra key', async () => {
-    const { memory, host, frame, files } = await workbench();
+    const { memory, host, frame, pageId, files } = await workbench();
     writeFileSync(join(files, 'a.txt'), 'alpha');
     const here = new File(['alpha'], 'a.txt');
     const gone = new File(['beta'], 'gone.txt');
@@ -95,10 +95,10 @@ describe('dropped and pasted files in the workbench', () => {
     const answer = plain(await memory.driver.evaluateInFrame(frame, 'desktop.filesBridge.acceptDroppedFiles(globalThis.seen.drop, "compose-op-0003")'));
     assert.deepEqual(answer, { ok: false, code: 'FILE_DIALOG_RESULT_INVALID' });
     const controller = host.root.handles.get('fileAccess')!.controller!;
-    assert.deepEqual(controller.list(frame.page.id), []);
+    assert.deepEqual(controller.list(pageId), []);
     const world = memory.driver.pageWorld(frame);
     assert.deepEqual(plain(await world.invoke(FILE_CALL_CHANNELS.grantDroppedPaths, { operationId: 'compose-op-0004', paths: [join(files, 'a.txt')], extra: 1 })), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
-    assert.deepEqual(controller.list(frame.page.id), []);
+    assert.deepEqual(controller.list(pageId), []);
   });
 
   it('answers a call from a frame that is not the workbench\'s current document as unauthorised', async () => {
