@@ -10,6 +10,7 @@ import { korvaneDictationOutputStoreModule } from '../assistants/dictation-outpu
 import { coreHostModule } from '../core-runtime/core-runtime-service.ts';
 import { attachmentRunModule } from '../file-access/attachment-run-module.ts';
 import { fileAccessModule } from '../file-access/file-access-module.ts';
+import { fileDropQuickTaskModule } from '../file-drop/file-drop-service.ts';
 import { hardwareInventoryModule, hidAccessModule, keyEventMonitorModule, keyRoutingModule } from '../hardware/hardware-services.ts';
 import { recordingSourcesModule } from '../meeting/recording-service.ts';
 import type { ServiceName } from '../service-frame/service-handles.ts';
@@ -45,18 +46,19 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   osPermissionsModule,
   writeBackTargetsModule,
   korvaneDictationOutputStoreModule,
+  fileDropQuickTaskModule,
 ]);
 
 /**
  * The quit order. The assistant stage drains, each step after the previous one has settled: the
  * assistant runtime (through its page-call controller), then its hand-off queues and journals
  * together, the attachment transactions, the AI status light, the file-drop quick task, the native
- * assistant runtime and the chat runtime (bounded); no service of that stage is built yet.
+ * assistant runtime and the chat runtime (bounded); of these only the file-drop quick task is built yet.
  */
 export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
   begin: ['windowGeometry', 'voiceTyping', 'keyRouting'],
   stages: [
-    { stage: 'assistant-runtime', steps: [], failures: 'swallowed' },
+    { stage: 'assistant-runtime', steps: ['fileDropQuickTask'], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },
     { stage: 'window-geometry', steps: ['windowGeometry'] },
   ],

@@ -10,7 +10,7 @@ import { afterEach, describe, it } from 'node:test';
 import { FILE_CALL_CHANNELS } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity, type FrameHandle } from '@korvane/desktop-platform';
 import { createImages, createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
-import { startHost, type RunningHost } from '../main/host-start.ts';
+import { startHost, type RunningHost } from './host-start.ts';
 
 const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const cleanups: (() => unknown)[] = [];
