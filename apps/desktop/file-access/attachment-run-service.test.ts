@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { CoreRpcError, type ConfirmationOutcome, type DeliveryState, type TrackedStart } from '@korvane/core';
+import { CoreRpcError } from '@korvane/core';
 import { createManualClock, flushTurns, type ManualClock } from '@korvane/test-support';
 import { CONFIRMATION_FOLLOW_LIMIT_MS, createAttachmentRunService, type AttachmentRunService, type RunStartCore } from './attachment-run-service.ts';
 import type { PreparedAttachment } from './attachment-references.ts';
 import { createFixture, dropGrant, type Fixture } from './file-access-fixture.ts';
 import { classifyFailure, classifyRpcMessage } from './run-failure-classification.ts';
+import { scriptedStarts, type ScriptedStart } from './test-support/scripted-starts.ts';
 
 const ATTACH_OP = 'attach-op-0001';
 const KEY = 'start-key-0001';
@@ -15,33 +16,8 @@ let clock: ManualClock;
 let current: boolean;
 const owner = (extra: Record<string, unknown> = {}) => ({ webContentsId: 7, documentGeneration: 3, accountGeneration: 2, isDocumentCurrent: () => current, ...extra });
 
-/** A start the test settles by hand: the first answer, and the confirmation on its own. */
-interface ScriptedStart {
-  readonly handle: TrackedStart;
-  readonly input: Record<string, unknown>;
-  accept(result: unknown): void;
-  fail(error: unknown, state: DeliveryState): void;
-  confirm(outcome: Partial<ConfirmationOutcome>): void;
-}
-
 function scriptedCore(generation = 5) {
-  const starts: ScriptedStart[] = [];
-  const start = (input: unknown): TrackedStart => {
-    let state: DeliveryState = 'written_unconfirmed';
-    let answer!: { resolve(value: unknown): void; reject(error: unknown): void };
-    let give!: (outcome: ConfirmationOutcome) => void;
-    const response = new Promise<unknown>((resolve, reject) => { answer = { resolve, reject }; });
-    response.catch(() => undefined);
-    const confirmation = new Promise<ConfirmationOutcome>((resolve) => { give = resolve; });
-    const handle: TrackedStart = { response, confirmation, coreGeneration: generation, getDeliveryState: () => state, hasWrittenAttempt: () => true };
-    starts.push({
-      handle, input: input as Record<string, unknown>,
-      accept: (result) => { state = 'accepted'; answer.resolve(result); give({ status: 'accepted', result, coreGeneration: generation }); },
-      fail: (error, delivery) => { state = delivery; answer.reject(error); },
-      confirm: (outcome) => give({ status: 'uncertain', coreGeneration: generation, ...outcome } as ConfirmationOutcome),
-    });
-    return handle;
-  };
+  const { starts, start } = scriptedStarts(generation);
   const core: RunStartCore = { startRun: async () => { throw new Error('not used'); }, startRunWithConfirmation: start };
   return { core, starts };
 }

@@ -5,7 +5,7 @@
 import { lstatSync, readFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
-import { ensureDirectory, writeAtomic } from '@korvane/persistence';
+import { ensureDirectory, removeStaleTemporaries, writeAtomic } from '@korvane/persistence';
 import { QuickTaskError } from './quick-task-errors.ts';
 
 export const QUICK_TASK_PREFERENCE_FILE = 'file-drop-quick-task.json';
@@ -30,6 +30,7 @@ export class FileDropQuickTaskPreferenceStore {
   readonly #file: string;
   readonly #platform: string | undefined;
   #enabled: boolean;
+  #swept = false;
 
   constructor(settingsDirectory: unknown, options: { readonly platform?: string } = {}) {
     if (typeof settingsDirectory !== 'string' || settingsDirectory === '' || !isAbsolute(settingsDirectory)) {
@@ -49,6 +50,11 @@ export class FileDropQuickTaskPreferenceStore {
   async set(enabled: unknown): Promise<boolean> {
     if (typeof enabled !== 'boolean') throw new QuickTaskError('QUICK_TASK_PREFERENCE_INVALID', 'File drop quick task preference input failed');
     await ensureDirectory(this.#directory);
+    // what a writer killed mid-write left beside the file goes before the next write
+    if (!this.#swept) {
+      this.#swept = true;
+      await removeStaleTemporaries(this.#file).catch(() => 0);
+    }
     const text = `${JSON.stringify({ schemaVersion: QUICK_TASK_PREFERENCE_SCHEMA_VERSION, enabled }, null, 2)}\n`;
     await writeAtomic(this.#file, text, { ...(this.#platform === undefined ? {} : { platform: this.#platform }) });
     this.#enabled = enabled;
