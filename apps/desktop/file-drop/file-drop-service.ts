@@ -4,7 +4,7 @@
 // Without the sampler (Linux, or a build without the module) it stays "unavailable" and installs
 // no page call. The island hands its agent and file parking ports over once it is built.
 import { bindNativeOperations, type NativeRuntimeGate } from '@korvane/native-runtime';
-import { defineServiceModule } from '../service-frame/service-module.ts';
+import { defineServiceModule, type BuildContext } from '../service-frame/service-module.ts';
 import type { CoreHostHandle } from '../core-runtime/core-runtime-service.ts';
 import { createFileDropQuickTaskRuntime, type DragSampler, type FileDropQuickTaskRuntime, type QuickTaskSnapshot } from './file-drop-runtime.ts';
 import { FileDropQuickTaskPreferenceStore } from './quick-task-preference-store.ts';
@@ -61,64 +61,75 @@ export function builtinQuickTaskEntries(smoke: boolean) {
   return Object.freeze({ primaryUrl: url, fallbackUrl: url, primarySource: 'builtin-local', releaseToken: '' });
 }
 
+type Needs = 'nativeGate' | 'coreHost' | 'windows' | 'accountRuntime' | 'interfaceLocale';
+
+/** What a test may set in place of the host's own: an emulated platform and the account authority. */
+export interface FileDropQuickTaskOverrides {
+  readonly platform?: string;
+  readonly getAuthority?: () => unknown;
+}
+
+/** Builds the service over the host's identity and island account authority, unless overridden. */
+export async function buildFileDropQuickTask({ host, services }: BuildContext<Needs>, overrides: FileDropQuickTaskOverrides = {}): Promise<FileDropQuickTaskHandle> {
+  const { platform } = host;
+  const system = overrides.platform ?? platform.identity.platform;
+  const sampler = loadDragSampler(system, services.get('nativeGate'));
+  const preferences = new FileDropQuickTaskPreferenceStore(host.runtimePaths.active.settings, { platform: platform.identity.platform });
+  let island: IslandFileDropPorts | null = null;
+  const runtime = createFileDropQuickTaskRuntime({
+    platform: system,
+    pageCalls: platform.messaging,
+    sampler,
+    coreHost: quickTaskCore(services.get('coreHost')?.host),
+    getAuthority: overrides.getAuthority ?? (() => services.get('windows')?.getIslandAccountAuthority() ?? null),
+    subscribeAuthority: (listener) => services.get('accountRuntime')?.onChanged?.(() => listener()) ?? (() => undefined),
+    getPreferences: () => ({ language: services.get('interfaceLocale')?.current() }),
+    resolveUiEntries: () => builtinQuickTaskEntries(host.isSmoke),
+    onAccepted: (accepted, source) => {
+      if (source.origin === 'island') {
+        // presentation only: the accepted run is never turned into a failure here
+        if (island !== null) return island.agent.acceptFileDrop(accepted, source, island.parking);
+        return undefined;
+      }
+      return services.get('windows')?.revealWorkbench({ sessionId: accepted.sessionId });
+    },
+    enabled: preferences.get(),
+    timers: platform.timers,
+    createWindow: (options) => platform.windows.createWindow(options),
+    workAreaForDrag: () => platform.screen.getDisplayNearestPoint(platform.screen.getCursorScreenPoint()).workArea,
+    bridgeScript: sampler === null ? '' : await buildQuickTaskBridgeBundle(),
+  });
+  // the drop window is made once the host makes its first window
+  let stop: (() => void) | null = null;
+  if (sampler === null) {
+    runtime.start();
+  } else {
+    stop = platform.app.on('window-created', () => {
+      if (!host.state.isReadyForWindows() || stop === null) return;
+      stop();
+      stop = null;
+      try { runtime.start(); } catch (error) { host.noteFailure('file-drop-start-failed', error); }
+    });
+  }
+  return Object.freeze({
+    ...runtime,
+    preferences,
+    setSwitch: async (enabled: boolean) => {
+      await preferences.set(enabled);
+      return runtime.setEnabled(enabled);
+    },
+    useIslandPorts: (ports: IslandFileDropPorts | null) => { island = ports; },
+    dispose: () => {
+      stop?.();
+      stop = null;
+      runtime.dispose();
+    },
+  });
+}
+
 export const fileDropQuickTaskModule = defineServiceModule({
   name: 'fileDropQuickTask',
   needs: ['nativeGate', 'coreHost', 'windows', 'accountRuntime', 'interfaceLocale'],
-  build: async ({ host, services }) => {
-    const { platform } = host;
-    const identity = platform.identity;
-    const sampler = loadDragSampler(identity.platform, services.get('nativeGate'));
-    const preferences = new FileDropQuickTaskPreferenceStore(host.runtimePaths.active.settings, { platform: identity.platform });
-    let island: IslandFileDropPorts | null = null;
-    const runtime = createFileDropQuickTaskRuntime({
-      platform: identity.platform,
-      pageCalls: platform.messaging,
-      sampler,
-      coreHost: quickTaskCore(services.get('coreHost')?.host),
-      getAuthority: () => services.get('windows')?.getIslandAccountAuthority() ?? null,
-      subscribeAuthority: (listener) => services.get('accountRuntime')?.onChanged?.(() => listener()) ?? (() => undefined),
-      getPreferences: () => ({ language: services.get('interfaceLocale')?.current() }),
-      resolveUiEntries: () => builtinQuickTaskEntries(host.isSmoke),
-      onAccepted: (accepted, source) => {
-        if (source.origin === 'island') {
-          // presentation only: the accepted run is never turned into a failure here
-          if (island !== null) return island.agent.acceptFileDrop(accepted, source, island.parking);
-          return undefined;
-        }
-        return services.get('windows')?.revealWorkbench({ sessionId: accepted.sessionId });
-      },
-      enabled: preferences.get(),
-      timers: platform.timers,
-      createWindow: (options) => platform.windows.createWindow(options),
-      workAreaForDrag: () => platform.screen.getDisplayNearestPoint(platform.screen.getCursorScreenPoint()).workArea,
-      bridgeScript: sampler === null ? '' : await buildQuickTaskBridgeBundle(),
-    });
-    // the drop window is made once the host makes its first window
-    let stop: (() => void) | null = null;
-    if (sampler === null) {
-      runtime.start();
-    } else {
-      stop = platform.app.on('window-created', () => {
-        if (!host.state.isReadyForWindows() || stop === null) return;
-        stop();
-        stop = null;
-        try { runtime.start(); } catch (error) { host.noteFailure('file-drop-start-failed', error); }
-      });
-    }
-    return Object.freeze({
-      ...runtime,
-      preferences,
-      setSwitch: async (enabled: boolean) => {
-        await preferences.set(enabled);
-        return runtime.setEnabled(enabled);
-      },
-      useIslandPorts: (ports: IslandFileDropPorts | null) => { island = ports; },
-      dispose: () => {
-        stop?.();
-        stop = null;
-        runtime.dispose();
-      },
-    });
-  },
+  build: (context) => buildFileDropQuickTask(context),
   quit: (quickTask) => ({ drain: () => quickTask.dispose() }),
 });
