@@ -81,7 +81,7 @@ describe('attachment run start', () => {
   it('refuses a changed request or source under the same key, and keeps other documents apart', async () => {
     const { core, starts } = scriptedCore();
     const service = serviceOver(core);
-    void service.startRun(request(), owner());
+    void service.startRun(request(), owner()).catch(() => undefined);
     await assert.rejects(service.startRun(request({ content: 'Something else' }), owner()), { code: 'TANDREL_START_ATTEMPT_CONFLICT' });
     await assert.rejects(service.startRun(request(), owner(), { token: 1 }), { code: 'TANDREL_START_ATTEMPT_CONFLICT' });
     void service.startRun(request({ attachments: [], attachmentOperationId: undefined }), owner({ documentGeneration: 4 })).catch(() => undefined);
@@ -115,13 +115,13 @@ describe('attachment run start', () => {
     const { core, starts } = scriptedCore();
     const service = serviceOver(core, 2);
     const plain = (key: string) => request({ idempotencyKey: key, attachments: [], attachmentOperationId: undefined });
-    void service.startRun(plain('start-key-a001'), owner());
-    void service.startRun(plain('start-key-a002'), owner());
+    void service.startRun(plain('start-key-a001'), owner()).catch(() => undefined);
+    void service.startRun(plain('start-key-a002'), owner()).catch(() => undefined);
     await assert.rejects(service.startRun(plain('start-key-a003'), owner()), { code: 'TANDREL_START_ATTEMPT_LIMIT' });
     await until(() => starts.length === 2);
     starts[0]!.accept({ runId: 'run-a' });
     await flushTurns();
-    void service.startRun(plain('start-key-a003'), owner());
+    void service.startRun(plain('start-key-a003'), owner()).catch(() => undefined);
     assert.deepEqual(service.getStartAttempt({ ...owner(), operationId: 'start-key-a001' }), { status: 'not_found', operationId: 'start-key-a001' });
   });
 
