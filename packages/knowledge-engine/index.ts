@@ -45,7 +45,7 @@ export { PROJECT_META_DIR, PROJECT_META_FILE, PROJECT_SUBFOLDERS, validateProjec
 export { projectMetaPath, readProjectMeta, writeProjectMeta, type ProjectRecord } from './project-meta.ts';
 export { createOperationGate, type OperationGate } from './operation-gate.ts';
 export { createRuntimeWriter, type RuntimeWriteOptions, type RuntimeWriter } from './runtime-writer.ts';
-export { createIngestControl, type IngestControl, type LoadedQueueView } from './ingest-control.ts';
+export { createIngestControl, type IngestControl, type NotificationScope } from './ingest-control.ts';
 export type { DeleteResult, ProjectHooks, RegisteredRoot, RegisteredSources } from './projects.ts';
 export {
   createKnowledgeEngine,
@@ -53,3 +53,82 @@ export {
   type KnowledgeEngineInternals,
   type KnowledgeEngineOptions,
 } from './knowledge-engine.ts';
+export { INFO_BASE_REVEAL_PATH } from './trusted-keys.ts';
+export type { BoundOperationMetadata, KnowledgeModelClient } from './engine-context.ts';
+export {
+  COMMON_SUBTYPE_IDS,
+  DOMAIN_IDS,
+  DOMAINS,
+  SUBTYPE_LABELS,
+  UNCLASSIFIED,
+  categoriesPromptTable,
+  isValidPath,
+  normalizeClassification,
+  type Domain,
+} from './lib/categories.ts';
+export { asStringArray, extractSourceRelPaths, parseFrontmatter, type FrontmatterValue, type ParsedPage } from './lib/frontmatter.ts';
+export { slugify } from './lib/slug.ts';
+export { extOf } from './lib/file-ext.ts';
+export { safeFolder, safePageDestination, type PageDestination, type ProjectLocation } from './lib/page-destination.ts';
+export {
+  JOURNAL_FILE,
+  MAX_PUBLICATION_OPERATIONS,
+  PUBLISH_DIR,
+  STAGING_MAX_AGE_MS,
+  createPagePublication,
+  digestOf,
+  type PageChange,
+  type PagePublication,
+  type PublicationJournal,
+} from './lib/page-publication.ts';
+export { MAX_SUMMARY_CHARS, analyzeChunkSource, type AnalysisProgress, type ChunkedSource } from './lib/chunk-analysis.ts';
+export {
+  EVIDENCE_FOLDER,
+  GENERATED_FOLDERS,
+  MAX_CHUNK_CHARS,
+  WARNING_INCOMPLETE,
+  WARNING_UNSAFE_PATH,
+  chunksOf,
+  commitPages,
+  evidencePagePath,
+  generatePages,
+  hash,
+  pageRaw,
+  parseBlocks,
+  sourceWikiPath,
+  type GenerationResult,
+  type ModelRequest,
+  type PageBlock,
+} from './lib/ingest-pipeline.ts';
+export { deleteGeneratedPages, markRemoved, restoreSource, sourceRemoved, sourceVersion, under, type LifecycleMarks } from './lib/source-lifecycle.ts';
+export { MAX_BYTES as MAX_COMPLETE_SOURCE_BYTES, MAX_CHARS as MAX_COMPLETE_SOURCE_CHARS, readCompleteSource, type CompleteSourceResult } from './lib/complete-source.ts';
+export {
+  ALLOWED_DEST_SUBDIRS,
+  MEETINGS_DIR,
+  VIRTUAL_MEETINGS_DIR_KEY,
+  VIRTUAL_WORK_DIR_KEY,
+  WORK_DIR,
+  isMeetingSource,
+  isWorkSource,
+  sanitizeDestSubdir,
+  validRel,
+} from './lib/source-registries.ts';
+export { INFO_CATEGORIES_FILE, readInfoCategories, type InfoCategory } from './lib/info-categories.ts';
+export {
+  FULL_STREAM_STRATEGY,
+  type ChunkedExtraction,
+  type ExtractionCallOptions,
+  type ExtractionManifestRecord,
+  type ExtractionOutcome,
+  type KnowledgeExtraction,
+  type LocalExtraction,
+  type SourceSignatureRecord,
+} from './lib/extraction-port.ts';
+export { QUEUE_FILE } from './ingest-queue.ts';
+export { TASK_FAILED, TASK_PENDING, TASK_SUCCEEDED, type IngestQueue, type IngestTask } from './ingest-types.ts';
+export { ANALYSIS_DIR, type IngestEvent, type IngestRunResult } from './ingest-runs.ts';
+export { COUNTS_FILE, MAX_COUNTED_PATHS, type CountRecord } from './char-counts.ts';
+export { matchesArtifactSnapshot, PREVIEW_CHARS, type PreviewResult } from './source-reading.ts';
+export { importedRowFromRel, uniqueRawRel, type ImportedRow } from './source-import.ts';
+export type { SourceRow } from './source-listing.ts';
+export { collectIngestedSourceKeys, type PublicSourceStatus } from './source-status.ts';

@@ -1,16 +1,32 @@
 // The knowledge engine over one knowledge root, assembled from its modules: files, runtime state and
-// its write chain, projects, the reset gate and the source write chains. Public operations wait for
-// the one start-up and pass the reset gate.
+// its write chain, projects, the reset gate and the source write chains, the ingest queues and runs,
+// character counts and the sources. Public operations wait for the one start-up and pass the reset
+// gate.
 import type { FileTransactionFs } from '@korvane/persistence';
+import { createCharCounts, type CountResult, type EstimateResult } from './char-counts.ts';
+import type { EngineContext, KnowledgeModelClient } from './engine-context.ts';
 import { createIngestControl, type IngestControl } from './ingest-control.ts';
+import { createQueueStore, type QueueStore } from './ingest-queue.ts';
+import { createIngestRuns, type IngestRequest, type IngestRunResult } from './ingest-runs.ts';
+import type { IngestQueue } from './ingest-types.ts';
+import type { CompleteSourceResult } from './lib/complete-source.ts';
+import type { KnowledgeExtraction, LocalExtraction } from './lib/extraction-port.ts';
 import { createEngineFiles, type EngineFiles } from './lib/file-writes.ts';
+import type { InfoCategory } from './lib/info-categories.ts';
+import { safePageDestination } from './lib/page-destination.ts';
+import { createPagePublication, type PagePublication } from './lib/page-publication.ts';
 import { createOperationGate } from './operation-gate.ts';
 import { createPathKeys, type PathKeys } from './path-keys.ts';
 import type { ProjectRecord } from './project-meta.ts';
 import { createProjects, type DeleteResult, type ProjectHooks, type RegisteredSources } from './projects.ts';
 import { createRuntimeWriter, type RuntimeWriteOptions } from './runtime-writer.ts';
 import type { RuntimeState } from './runtime-state.ts';
+import { createSourceCategories } from './source-categories.ts';
+import { createSourceImport, type ImportResult } from './source-import.ts';
+import { createSourceListing, type CapacityResult, type SourceListing, type SourceRow } from './source-listing.ts';
+import { createSourceReading, type PreviewResult } from './source-reading.ts';
 import { listTemplateSummaries, type TemplateSummary } from './templates.ts';
+import { INFO_BASE_REVEAL_PATH } from './trusted-keys.ts';
 import type { PublicProject } from '@korvane/knowledge-contracts';
 
 export interface KnowledgeEngineOptions {
@@ -26,6 +42,14 @@ export interface KnowledgeEngineOptions {
   readonly sleep?: (ms: number) => Promise<void>;
   /** The registered sources of a project; none until the source registry plugs in. */
   readonly loadRegistered?: (project: ProjectRecord) => Promise<RegisteredSources>;
+  /** The extraction worker's operations. */
+  readonly extraction?: KnowledgeExtraction;
+  /** The engine's own extraction in the host thread, for complete reads the worker cannot serve. */
+  readonly extractLocal?: LocalExtraction;
+  /** The model client of ingest. */
+  readonly llmClient?: KnowledgeModelClient;
+  /** The model id ingest asks for; empty (the default) leaves the choice to the client. */
+  readonly ingestModel?: string;
 }
 
 export interface KnowledgeEngine {
@@ -37,6 +61,22 @@ export interface KnowledgeEngine {
   openProject(request: unknown): Promise<PublicProject>;
   updateProject(request: unknown): Promise<PublicProject>;
   deleteProject(request: unknown): Promise<DeleteResult>;
+  listSources(request: unknown): Promise<readonly SourceRow[]>;
+  importSources(request: unknown): Promise<ImportResult>;
+  deleteSource(request: unknown): Promise<{ readonly ok: true; readonly relPath: string; readonly projectId: string }>;
+  deleteSourcesUnder(request: unknown): Promise<{ readonly ok: true; readonly prefix: string; readonly deleted: readonly string[]; readonly projectId: string }>;
+  previewSource(request: unknown): Promise<PreviewResult>;
+  readRawSource(request: unknown): Promise<CompleteSourceResult>;
+  createInfoCategory(request: unknown): Promise<InfoCategory>;
+  deleteInfoCategory(request: unknown): Promise<{ readonly ok: true }>;
+  setSourceInfoCategory(request: unknown): Promise<{ readonly ok: true; readonly relPath: string }>;
+  renameInfoSource(request: unknown): Promise<{ readonly ok: true; readonly relPath: string; readonly oldRelPath: string }>;
+  estimate(request: unknown): Promise<EstimateResult>;
+  countChars(request: unknown): Promise<CountResult>;
+  ingest(request: unknown): Promise<IngestRunResult>;
+  cancelIngest(request: unknown): Promise<{ readonly ok: true; readonly projectId: string; readonly code: 'cancelled' }>;
+  /** Trusted host code only: the real absolute path of one raw source, for revealing it. */
+  readonly [INFO_BASE_REVEAL_PATH]: (request: unknown) => Promise<string>;
   /** Host-side only: what other engine parts build on. */
   readonly internal: KnowledgeEngineInternals;
 }
@@ -57,6 +97,17 @@ export interface KnowledgeEngineInternals {
   trackOperation<A extends unknown[], R>(operation: (...args: A) => Promise<R> | R): (...args: A) => Promise<R>;
   /** The knowledge reset: new operations are refused, running ones awaited, every project purged. */
   resetKnowledge(): Promise<void>;
+  readonly publication: PagePublication;
+  readonly sources: SourceListing;
+  loadQueue(projectId: string): Promise<IngestQueue>;
+  saveQueue(projectId: string): Promise<void>;
+  upsertTask: QueueStore['upsertTask'];
+  runIngest(request: unknown): Promise<IngestRunResult>;
+  bindIngestOperation<R>(task: () => Promise<R>, request: IngestRequest): Promise<R>;
+  invalidateIngestNotifications(projectId: string): void;
+  recomputeCapacity(request: unknown): Promise<CapacityResult>;
+  /** The characters of all sources committed in this engine's lifetime. */
+  usedCharsTotal(): number;
 }
 
 export function createKnowledgeEngine(options: KnowledgeEngineOptions): KnowledgeEngine {
@@ -73,10 +124,11 @@ export function createKnowledgeEngine(options: KnowledgeEngineOptions): Knowledg
     currentProjectId: () => currentProjectId,
     queueRemoves: (projectId) => ingest.queueRemoves(projectId),
   });
+  let sources: SourceListing | undefined;
   const hooks: ProjectHooks = {
     loadRegistered: options.loadRegistered ?? (async () => ({ roots: [] })),
     clearGraphCache: () => undefined,
-    forgetPrunedCopies: () => undefined,
+    forgetPrunedCopies: (projectId) => sources?.forgetPrunedCopies(projectId),
   };
   const projects = createProjects({
     files, keys, rootDir: options.rootDir, legacyStateFile: options.legacyStateFile ?? null,
@@ -86,6 +138,45 @@ export function createKnowledgeEngine(options: KnowledgeEngineOptions): Knowledg
     setCurrent: (projectId) => { currentProjectId = projectId; },
   });
   rootOf = () => projects.rootDir();
+  const nowIso = (): string => new Date(clock.now()).toISOString();
+  const publication = createPagePublication({ files, platform: options.platform, now: () => clock.now() });
+  const queues = createQueueStore({
+    files,
+    ingest,
+    projectDir: (projectId) => projects.projectDir(projectId),
+    readRuntimeState: () => projects.readRuntimeState(),
+    recoverPublications: (root) => publication.recoverPublications({ root }, safePageDestination),
+    onSaved: (projectId) => notify(projectId),
+  });
+  const context: EngineContext = Object.freeze({
+    files,
+    keys,
+    platform: options.platform,
+    ingest,
+    queues,
+    publication,
+    ...(options.extraction ? { extraction: options.extraction } : {}),
+    ...(options.extractLocal ? { extractLocal: options.extractLocal } : {}),
+    ...(options.llmClient ? { model: options.llmClient } : {}),
+    ingestModel: options.ingestModel ?? '',
+    now: () => clock.now(),
+    nowIso,
+    rootDir: () => projects.rootDir(),
+    requireProject: (request: unknown, allowDeleted?: boolean) => projects.requireProject(request, allowDeleted),
+    withSourceWrite: gate.withSourceWrite,
+    isResetting: gate.isResetting,
+    // the search cache plugs in here; until then there is nothing to drop
+    clearSearchIndex: () => undefined,
+  });
+  const counts = createCharCounts(context);
+  const runs = createIngestRuns(context, counts);
+  let categories: ReturnType<typeof createSourceCategories> | undefined;
+  const listing = createSourceListing(context, { finishPendingRenames: (project) => categories?.finishPendingRenames(project) ?? Promise.resolve() });
+  sources = listing;
+  categories = createSourceCategories(context, { counts, forgetListing: listing.forgetListing });
+  const imports = createSourceImport(context, { listing, counts });
+  const reading = createSourceReading(context);
+  const sourceCategories = categories;
 
   const ready = <A extends unknown[], R>(operation: (...args: A) => Promise<R>) =>
     gate.trackOperation(async (...args: A): Promise<R> => {
@@ -130,6 +221,21 @@ export function createKnowledgeEngine(options: KnowledgeEngineOptions): Knowledg
       notify(result.projectId);
       return result;
     }),
+    listSources: ready((request: unknown) => listing.listSources(request)),
+    importSources: ready((request: unknown) => imports.importSources(request)),
+    deleteSource: ready((request: unknown) => imports.deleteSource(request)),
+    deleteSourcesUnder: ready((request: unknown) => imports.deleteSourcesUnder(request)),
+    previewSource: ready((request: unknown) => reading.previewSource(request)),
+    readRawSource: ready((request: unknown) => reading.readRawSource(request)),
+    createInfoCategory: ready((request: unknown) => sourceCategories.createInfoCategory(request)),
+    deleteInfoCategory: ready((request: unknown) => sourceCategories.deleteInfoCategory(request)),
+    setSourceInfoCategory: ready((request: unknown) => sourceCategories.setSourceInfoCategory(request)),
+    renameInfoSource: ready((request: unknown) => sourceCategories.renameInfoSource(request)),
+    estimate: ready((request: unknown) => counts.estimate(request)),
+    countChars: ready((request: unknown) => counts.countChars(request)),
+    ingest: ready((request: unknown) => runs.runIngest(request)),
+    cancelIngest: ready((request: unknown) => runs.cancelIngest(request)),
+    [INFO_BASE_REVEAL_PATH]: ready((request: unknown) => reading.resolveInfoSourceForReveal(request)),
     internal: Object.freeze({
       files,
       keys,
@@ -145,6 +251,16 @@ export function createKnowledgeEngine(options: KnowledgeEngineOptions): Knowledg
       withSourceWrite: gate.withSourceWrite,
       trackOperation: gate.trackOperation,
       resetKnowledge,
+      publication,
+      sources: listing,
+      loadQueue: queues.loadQueue,
+      saveQueue: queues.saveQueue,
+      upsertTask: queues.upsertTask,
+      runIngest: runs.runIngest,
+      bindIngestOperation: runs.bindIngestOperation,
+      invalidateIngestNotifications: ingest.invalidateIngestNotifications,
+      recomputeCapacity: async (request: unknown) => listing.recomputeCapacity(await projects.requireProject(request)),
+      usedCharsTotal: runs.usedCharsTotal,
     }),
   });
 }

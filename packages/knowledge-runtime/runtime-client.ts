@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 import { isPlainObject } from '@korvane/contracts';
-import type { ExtractionResult } from '@korvane/knowledge-engine/extract';
+import type { ChunkedExtraction, ExtractionCallOptions, ExtractionOutcome } from '@korvane/knowledge-engine';
 import { KnowledgeError } from '@korvane/knowledge-contracts';
 import { createFailureCache } from './failure-cache.ts';
 import { fileFingerprint, FINGERPRINT_TIMEOUT_MS } from './file-fingerprint.ts';
@@ -26,21 +26,13 @@ const REMOVE_ATTEMPTS = 5;
 const REMOVE_WAIT_MS = 100;
 
 /** The engine's result record, with what the worker adds; the type only, so no parser loads here. */
-export interface ClientExtractionResult extends ExtractionResult {
-  readonly manifest?: ExtractManifest;
+export interface ClientExtractionResult extends ExtractionOutcome {
   readonly diagnostic?: string;
 }
 
-export interface FullExtractionResult extends ClientExtractionResult {
-  readonly chunkCount: number;
-  readChunk(index: number): Promise<string>;
-  close(): Promise<void>;
-}
+export interface FullExtractionResult extends ClientExtractionResult, ChunkedExtraction {}
 
-export interface ExtractRequestOptions {
-  readonly signal?: AbortSignal;
-  readonly retryFailed?: boolean;
-}
+export type ExtractRequestOptions = ExtractionCallOptions;
 
 interface InternalRequestOptions extends ExtractRequestOptions {
   readonly mode?: ExtractMode;

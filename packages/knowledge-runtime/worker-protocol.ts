@@ -1,5 +1,7 @@
 // The messages between the extraction client and its worker, and the manifest of a complete run.
 
+import type { ExtractionManifestRecord } from '@korvane/knowledge-engine';
+
 export const FULL_STRATEGY_VERSION = 'full-stream-v2';
 export const MAX_CHUNK_CHARS = 26_000;
 export type ExtractMode = 'full' | 'count';
@@ -13,20 +15,8 @@ export interface ExtractRequestMessage {
   readonly workDir?: string;
 }
 
-export interface SourceSignature {
-  readonly size: number;
-  readonly mtime_ms: number;
-  readonly ctime_ms: number;
-  readonly ino: number;
-}
-
-export interface ExtractManifest {
-  readonly complete: boolean;
-  readonly strategy_version: string;
-  readonly chars: number;
-  readonly chunk_count: number;
-  readonly source_signature: SourceSignature;
-}
+/** The manifest of a complete run names the source as it was when the run began. */
+export type { ExtractionManifestRecord as ExtractManifest, SourceSignatureRecord as SourceSignature } from '@korvane/knowledge-engine';
 
 /** The worker's answer; unknown from the client's side until it is read field by field. */
 export interface ExtractAnswerMessage {
@@ -36,7 +26,7 @@ export interface ExtractAnswerMessage {
   readonly charCount: number;
   readonly ext: string;
   readonly code: string;
-  readonly manifest?: ExtractManifest;
+  readonly manifest?: ExtractionManifestRecord;
   readonly diagnostic?: string;
 }
 

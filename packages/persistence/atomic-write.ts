@@ -15,10 +15,17 @@ export interface WriteAtomicOptions {
   readonly sleep?: Sleep;
   /** The writer's process id, named in its temporary; the running process by default. */
   readonly pid?: number;
+  /** A temporary of the store's own naming in the target's directory, in place of the default one. */
+  readonly temporary?: string;
   /** When a failed rename is tried again; by default Windows' transient failures, three more times. */
   readonly renameRetry?: RenameRetryPolicy;
   /** The random part of the temporary's name; a UUID by default. */
   readonly temporaryToken?: () => string;
+  /**
+   * Runs before every rename attempt; when it fails the write stops there, the target keeps its
+   * previous content and the failure reaches the caller (a writer whose identity moved meanwhile).
+   */
+  readonly beforeRename?: () => void | Promise<void>;
 }
 
 export interface RenameRetryPolicy {
@@ -61,7 +68,7 @@ export async function writeAtomic(
 ): Promise<void> {
   const fs = options.fs ?? nodeFileTransactionFs;
   const sleep = options.sleep ?? realSleep;
-  const temporary = temporaryNameFor(target, options.pid ?? process.pid, options.temporaryToken?.());
+  const temporary = options.temporary ?? temporaryNameFor(target, options.pid ?? process.pid, options.temporaryToken?.());
   const retry = options.renameRetry ?? defaultRenameRetry(options.platform);
   let handle: WritableFileHandle | undefined;
   let created = false;
@@ -77,6 +84,7 @@ export async function writeAtomic(
     handle = undefined;
     await open.close();
     for (let failed = 0; ; failed += 1) {
+      await options.beforeRename?.();
       try {
         await fs.rename(temporary, target);
         renamed = true;

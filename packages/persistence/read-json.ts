@@ -1,6 +1,7 @@
 import { safePath } from './containment.ts';
 import { FileTransactionError } from './errors.ts';
 import { nodeFileTransactionFs, type FileTransactionFs, type WritableFileHandle } from './file-system.ts';
+import { readHandleAtMost } from './private-files.ts';
 
 export const READ_JSON_DEFAULT_LIMIT = 32 * 1024 * 1024;
 
@@ -34,23 +35,11 @@ export async function readJson(
 
 // A file that grows between the size check and the read still never costs more than the limit.
 async function readAtMost(fs: FileTransactionFs, file: string, limit: number): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
   let handle: WritableFileHandle | undefined;
   try {
     handle = await fs.open(file, 'r');
-    for (;;) {
-      const chunk = new Uint8Array(Math.min(READ_CHUNK_BYTES, limit + 1 - total));
-      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
-      if (bytesRead === 0) break;
-      chunks.push(chunk.subarray(0, bytesRead));
-      total += bytesRead;
-      if (total > limit) throw new FileTransactionError('KORVANE_MIGRATION_LIMIT');
-    }
+    return await readHandleAtMost(handle, limit, () => new FileTransactionError('KORVANE_MIGRATION_LIMIT'));
   } finally {
     if (handle) await handle.close().catch(() => undefined);
   }
-  return Buffer.concat(chunks, total);
 }
-
-const READ_CHUNK_BYTES = 64 * 1024;

@@ -15,10 +15,12 @@ import type { FileIpcController } from './file-ipc-controller.ts';
 
 /** File access as the rest of the host reaches it. */
 export interface FileAccessHandle {
-  /** The host's one file access service (the attachment run start reserves through it). */
+  /** The service host-side callers reserve and resolve attachment references through. */
   readonly fileAccessService?: FileAccessService;
   /** The host's one page file controller. */
   readonly controller?: FileIpcController;
+  /** The temporary-file extraction of this run, for trusted host callers; unavailable until an extractor is handed over. */
+  readonly extractTemporaryFile?: ExtractTemporaryFile;
   /** Drops every grant, at-reference and attachment reference of one page. */
   revokeForWebContents?(pageId: number): unknown;
   /** The knowledge runtime's extractor of temporary attachment copies; read at every extraction. */
@@ -73,6 +75,7 @@ export const fileAccessModule = defineServiceModule({
     }));
     return Object.freeze({
       ...files,
+      extractTemporaryFile: extraction.extract,
       useTemporaryFileExtractor: extraction.use,
       dispose: async () => {
         await release.dispose();

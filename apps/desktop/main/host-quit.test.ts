@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, it } from 'node:test';
 import { emulatedHostIdentity, type HostIdentity } from '@korvane/desktop-platform';
 import { createManualClock, createMemoryPlatform } from '@korvane/desktop-platform/memory';
+import { createTextInstructionMemorySettings } from '../assistants/text-instruction-memory/text-instruction-memory-settings.ts';
 import type { ServiceName } from '../service-frame/service-handles.ts';
 import type { AnyServiceModule } from '../service-frame/service-module.ts';
 import { islandTaskKeys } from '../shell/running-task-confirmation.ts';
@@ -46,10 +47,12 @@ function withIsland(island: IslandStandIn): NonNullable<HostOptions['order']> {
       askTaskQuit: (count: number) => service.confirmTaskQuit?.(count) ?? null,
     }),
   } as unknown as AnyServiceModule;
-  const at = CONSTRUCTION_ORDER.findIndex((entry) => entry.name === 'accountRuntime') + 1;
+  // the stand-in takes the place of the island's own module
+  const construction = CONSTRUCTION_ORDER.filter((entry) => entry.name !== 'islandRuntime');
+  const at = construction.findIndex((entry) => entry.name === 'accountRuntime') + 1;
   return {
-    construction: [...CONSTRUCTION_ORDER.slice(0, at), module, ...CONSTRUCTION_ORDER.slice(at)],
-    quit: { ...QUIT_ORDER, begin: ['islandRuntime' as ServiceName, ...QUIT_ORDER.begin] },
+    construction: [...construction.slice(0, at), module, ...construction.slice(at)],
+    quit: { ...QUIT_ORDER, begin: ['islandRuntime' as ServiceName, ...QUIT_ORDER.begin.filter((name) => name !== 'islandRuntime')] },
   };
 }
 
@@ -101,6 +104,30 @@ describe('ordered quit of the host', () => {
     assert.equal(h.memory.driver.windows().filter((window) => !window.isDestroyed()).length, 0);
     assert.equal(h.memory.driver.app.exitCode, 0);
     assert.equal(h.host.root.handles.get('accountRuntime'), undefined, 'a disposed service is forgotten');
+  });
+
+  it('closes the text journal and the instruction memory, then the attachment transactions, in the assistant stage before the engine stops', async () => {
+    const seen = events();
+    const h = await launch({
+      coreHost: () => ({ getRunConfirmationContext: () => ({}), stopForQuit: async () => { seen.push('core.stop'); } }),
+      textInstructionMemory: () => ({
+        settings: createTextInstructionMemorySettings(),
+        captureManualInstructionBestEffort: () => undefined,
+        close: async () => { seen.push('memory.close'); },
+      }),
+    });
+    const journal = h.host.root.handles.get('textAssistantJournal')!;
+    const attachments = h.host.root.handles.get('attachmentTransactions')!;
+    assert.ok(h.host.root.handles.get('textAssistant')?.referencePort, 'the text ports are built over file access and the stores');
+    assert.equal((await journal.init()).awaitingConfirmation, 0);
+    assert.equal((await attachments.init()).staged, 0);
+    h.host.requestQuit();
+    await h.turn();
+    assert.equal(await h.host.whenQuit, 0);
+    assert.deepEqual(seen.log, ['memory.close', 'core.stop']);
+    await assert.rejects(journal.init(), { code: 'ASSISTANT_TEXT_TRANSACTION_CLOSED' });
+    await assert.rejects(attachments.init(), { code: 'ASSISTANT_ATTACHMENT_TRANSACTION_CLOSED' });
+    assert.equal(h.host.root.handles.get('textAssistantJournal'), undefined);
   });
 
   it('reports a hanging stage as timed out after 10 000 ms, still runs the next, absorbs a second request and opens no window meanwhile', async () => {

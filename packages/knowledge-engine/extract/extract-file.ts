@@ -1,22 +1,18 @@
 // The plain extractor: one file of the knowledge base to plain text, every reader bounded by the
 // engine's limits. It runs in the extraction worker, and in process for a complete source read.
 import { readFile, stat } from 'node:fs/promises';
-import * as path from 'node:path';
 import { codeOf, errorCode } from '@korvane/contracts';
 import { KnowledgeError, shouldIgnoreSourceName } from '@korvane/knowledge-contracts';
+import { extOf } from '../lib/file-ext.ts';
 import { MAX_FILE_BYTES } from '../limits.ts';
 import { failedExtraction, succeeded, type ExtractionResult } from './extraction-result.ts';
 import { extractDocx, extractPptx, extractXlsx, tryExtractXls } from './office-readers.ts';
 import { extractPdf } from './pdf-reader.ts';
 import { extractTextFile } from './text-file-reader.ts';
 
-export const TEXT_EXTENSIONS: ReadonlySet<string> = new Set(['txt', 'md', 'markdown', 'csv']);
+export { extOf };
 
-/** The lower-case extension without the dot; either kind of slash separates folders. */
-export function extOf(filePath: unknown): string {
-  const name = path.posix.basename(String(filePath ?? '').replace(/\\/g, '/'));
-  return path.posix.extname(name).slice(1).toLowerCase();
-}
+export const TEXT_EXTENSIONS: ReadonlySet<string> = new Set(['txt', 'md', 'markdown', 'csv']);
 
 // codes a reader may raise on purpose; anything else is a damaged file or a failing read
 const READER_CODES: ReadonlySet<string> = new Set(['file_too_large', 'kb_extract_failed', 'unsupported_ext', 'needs_ocr']);

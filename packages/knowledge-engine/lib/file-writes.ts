@@ -16,6 +16,7 @@ export const RENAME_ATTEMPTS = 5;
 const RENAME_BASE_WAIT_MS = 20;
 export const TRANSIENT_RETRY_WAITS_MS: readonly number[] = Object.freeze([20, 50, 100, 200]);
 const DIRECTORY_MODE = 0o700;
+const FILE_MODE = 0o600;
 
 // Windows reports a file briefly held by a scanner, an indexer or a second writer with these; on the
 // other systems only a busy resource is worth another try.
@@ -34,6 +35,12 @@ export interface EngineFiles {
   retryTransientFileOperation<T>(operation: () => Promise<T>): Promise<T>;
   writeJsonNow(filePath: string, json: string): Promise<void>;
   writeJson(filePath: string, value: unknown): Promise<void>;
+  /** Replaces a text file atomically, as the JSON writer does, without its per-path chain. */
+  writeTextNow(filePath: string, text: string): Promise<void>;
+  /** Creates a new file (never an existing one) with mode 0600 and flushes it. */
+  createFileExclusive(filePath: string, text: string): Promise<void>;
+  /** Renames over the target, trying transient failures again as the JSON writer does. */
+  renameOver(from: string, to: string): Promise<void>;
   ensureDir(dir: string): Promise<void>;
   removePath(target: string, options?: { readonly retryTransient?: boolean }): Promise<void>;
 }
@@ -77,21 +84,55 @@ export function createEngineFiles(deps: EngineFilesDeps): EngineFiles {
     }
   }
 
-  async function writeJsonNow(filePath: string, json: string): Promise<void> {
-    await ensureDir(path.dirname(filePath));
+  async function writeNow(filePath: string, text: string): Promise<void> {
     const key = path.resolve(filePath);
     // the first write of a path in this run clears what a killed writer of an earlier run left beside it
     if (!swept.has(key)) {
       swept.add(key);
       await removeStaleTemporaries(key, { fs });
     }
-    await writeAtomic(filePath, json, {
+    await writeAtomic(filePath, text, {
       platform: deps.platform,
       fs,
       sleep,
       renameRetry,
       temporaryToken: () => randomBytes(8).toString('hex'),
     });
+  }
+
+  async function writeJsonNow(filePath: string, json: string): Promise<void> {
+    await ensureDir(path.dirname(filePath));
+    await writeNow(filePath, json);
+  }
+
+  async function createFileExclusive(filePath: string, text: string): Promise<void> {
+    let created = false;
+    try {
+      const handle = await fs.open(filePath, 'wx', FILE_MODE);
+      created = true;
+      try {
+        await handle.chmod(FILE_MODE);
+        await handle.writeFile(text);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      if (created) await fs.rm(filePath, { force: true }).catch(() => undefined);
+      throw withoutSystemDetail(error);
+    }
+  }
+
+  async function renameOver(from: string, to: string): Promise<void> {
+    for (let failed = 0; ; failed += 1) {
+      try {
+        await fs.rename(from, to);
+        return;
+      } catch (error) {
+        if (failed + 1 >= RENAME_ATTEMPTS || !isTransientFileError(error)) throw withoutSystemDetail(error);
+        await sleep(renameRetry.waitMs(failed));
+      }
+    }
   }
 
   function writeJson(filePath: string, value: unknown): Promise<void> {
@@ -125,5 +166,7 @@ export function createEngineFiles(deps: EngineFilesDeps): EngineFiles {
     await (options.retryTransient === true ? retryTransientFileOperation(remove) : remove());
   }
 
-  return Object.freeze({ isTransientFileError, retryTransientFileOperation, writeJsonNow, writeJson, ensureDir, removePath });
+  return Object.freeze({
+    isTransientFileError, retryTransientFileOperation, writeJsonNow, writeJson, writeTextNow: writeNow, createFileExclusive, renameOver, ensureDir, removePath,
+  });
 }

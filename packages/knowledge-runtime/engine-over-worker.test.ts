@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { COUNTS_FILE, createKnowledgeEngine, type KnowledgeEngine } from '@korvane/knowledge-engine';
+import { extractFile } from '@korvane/knowledge-engine/extract';
+import { createDeterministicModel, docxParts, makePdf, makeTempFolder, makeZip, wordParagraphs } from '@korvane/knowledge-engine/testing';
+import { createKnowledgeRuntimeClient, type KnowledgeRuntimeClient } from './index.ts';
+
+describe('the knowledge engine over the extraction worker', () => {
+  let temp: Awaited<ReturnType<typeof makeTempFolder>>;
+  let client: KnowledgeRuntimeClient;
+  let engine: KnowledgeEngine;
+  beforeEach(async () => {
+    temp = await makeTempFolder();
+    const spool = path.join(temp.dir, 'spool');
+    await mkdir(spool);
+    client = createKnowledgeRuntimeClient({ temporaryRoot: spool });
+    engine = createKnowledgeEngine({
+      rootDir: path.join(temp.dir, 'library'), platform: 'linux', extraction: client, extractLocal: extractFile, llmClient: createDeterministicModel(),
+    });
+  });
+  afterEach(async () => {
+    await client.close();
+    await temp.remove();
+  });
+
+  it('imports, ingests, counts and reads real documents whole', { timeout: 120_000 }, async () => {
+    const project = await engine.createProject({ name: 'Documents' });
+    const inbox = path.join(temp.dir, 'inbox');
+    await mkdir(inbox);
+    const docx = path.join(inbox, 'Minutes.docx');
+    const pdf = path.join(inbox, 'Report.pdf');
+    const long = path.join(inbox, 'long.txt');
+    await writeFile(docx, await makeZip(docxParts(wordParagraphs('Decisions of the meeting.', 'Owner: Ana.'))));
+    await writeFile(pdf, makePdf([['Revenue grew.'], ['Costs fell.']]));
+    await writeFile(long, `${'\u4e2d'.repeat(30_000)}${'x'.repeat(30_000)}`);
+    const imported = await engine.importSources({ projectId: project.id, absolutePaths: [docx, pdf, long] });
+    assert.deepEqual(imported.imported.map((row) => row.relPath), ['Minutes.docx', 'Report.pdf', 'long.txt']);
+
+    const result = await engine.ingest({ projectId: project.id });
+    assert.deepEqual([result.succeeded, result.failed], [3, 0]);
+    const statuses = (await engine.listSources(project.id)).map((row) => [row.relPath, row.status]);
+    assert.deepEqual(statuses, [['Minutes.docx', 'ingested'], ['Report.pdf', 'ingested'], ['long.txt', 'ingested']]);
+    const counts = JSON.parse(await readFile(path.join(temp.dir, 'library', project.id, ...COUNTS_FILE.split('/')), 'utf8')) as Record<string, { charCount: number }>;
+    assert.equal(counts['long.txt'].charCount, 60_000);
+    assert.deepEqual(await engine.countChars({ projectId: project.id, relPaths: ['long.txt', 'Minutes.docx'] }), {
+      files: [{ relPath: 'long.txt', charCount: 60_000 }, { relPath: 'Minutes.docx', charCount: counts['Minutes.docx'].charCount }],
+      skipped: [],
+    });
+
+    const whole = await engine.readRawSource({ projectId: project.id, relPath: 'long.txt' });
+    assert.equal(whole.charCount, 60_000);
+    assert.equal(whole.text.slice(29_999, 30_001), '\u4e2dx');
+    assert.match((await engine.readRawSource({ projectId: project.id, relPath: 'Report.pdf' })).text, /Revenue grew\.[\s\S]*Costs fell\./);
+    assert.deepEqual(await engine.previewSource({ projectId: project.id, relPath: 'Minutes.docx' }), {
+      relPath: 'Minutes.docx', text: 'Decisions of the meeting.\n\nOwner: Ana.', charCount: 38, truncated: false, code: '',
+    });
+  });
+});
