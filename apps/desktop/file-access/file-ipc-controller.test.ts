@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { createImages } from '@korvane/desktop-platform/memory';
 import { createFixture, type Fixture } from './file-access-fixture.ts';
-import { AT_REF_TTL_MS, createFileIpcController, type FileIpcController } from './file-ipc-controller.ts';
+import { AT_REF_TTL_MS, SAVE_FILE_GRANT_TIMEOUT_MS, createFileIpcController, type FileIpcController } from './file-ipc-controller.ts';
 import { MAX_PASTED_BLOB_BYTES } from './file-ipc-payloads.ts';
 import { projectAttachmentPreview, projectPreparedAttachment } from './file-ipc-projections.ts';
 
@@ -133,6 +133,16 @@ describe('page file operations: picks, drops and pastes', () => {
     assert.equal('grants' in two ? two.grants.length : 0, 2);
     fx.dialogs.answer({ canceled: false, filePaths: [fx.path(CANARY, 'a.txt'), fx.path(CANARY, 'b.txt'), fx.path(CANARY, 'c.txt')] });
     assert.deepEqual(await controller.selectFiles(owner(), { operationId: OP, remainingSlots: 2 }), { status: 'error', code: 'FILE_ATTACHMENT_LIMIT_EXCEEDED' });
+  });
+
+  it('bounds the save target\'s checks once the user answered the dialog', async () => {
+    const asked: unknown[] = [];
+    const stub = createFileIpcController({
+      fileAccessService: { ...fx.service, saveFile: async (options) => { asked.push(options); return { status: 'timeout', code: 'FILE_OPERATION_TIMEOUT' }; } },
+      grantStore: fx.store,
+    });
+    assert.deepEqual(await stub.selectSaveFile(PAGE, { operationId: OP }), { status: 'timeout', code: 'FILE_OPERATION_TIMEOUT' });
+    assert.deepEqual(asked, [{ webContentsId: PAGE, operation: 'korvane.save-target', maxUses: 1, waitForUser: true, timeoutMs: SAVE_FILE_GRANT_TIMEOUT_MS }]);
   });
 
   it('refuses a dialog answer with more grants than slots and revokes every one of them', async () => {
