@@ -140,6 +140,7 @@ describe('release manifest', () => {
     ['a total one byte above 2 GiB', { assets: [...[0, 1, 2, 3].map((n) => asset(n === 0 ? 'index.html' : `p${n}.bin`, 512 * MIB)), asset('one.bin', 1)] }],
     ['an empty asset', { assets: [asset('index.html', 0)] }],
     ['an entry path that is no asset', { entryPath: 'main.html' }],
+    ['an asset named after a Windows device', { assets: [asset('index.html', 1), asset('assets/Nul.js', 1)] }],
     ['two paths equal but for letter case', { assets: [asset('index.html', 1), asset('Assets/App.js', 1), asset('assets/app.js', 1)] }],
     ['an asset with an extra key', { assets: [{ ...asset('index.html', 1), mode: 1 }] }],
     ['an unknown key', { schemaVersion: 1 }],
