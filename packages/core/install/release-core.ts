@@ -19,7 +19,7 @@ import { REQUIRE_HOST_TOKEN_VARIABLE, STDIO_TOKEN_VARIABLE } from '../client/env
 import type { CoreClock } from '../core-clock.ts';
 import { nodeCoreFileSystem, type CoreFileSystemPort } from './core-file-system.ts';
 import type { InstalledCoreRuntime } from './core-integrity.ts';
-import { verifyDevelopmentTree, type CoreTreeDeps } from './core-tree-check.ts';
+import { verifyDevelopmentTree, type CoreTreeDeps, type VerifiedCoreTree } from './core-tree-check.ts';
 import { pathApiFor, resolveInstalledCoreRuntime, type InstalledCoreOptions } from './installed-core.ts';
 import { buildIsolatedCoreConfig } from './isolated-core-config.ts';
 
@@ -53,7 +53,7 @@ function spawnableDescriptor(binaryPath: string, resourceDirectory: string, sour
  */
 export async function verifyBundle(coreRoot: unknown, binding: unknown, target: ReleaseTarget, deps: CoreTreeDeps = {}): Promise<SpawnableCoreRuntime> {
   const valid = validateBinding(binding, target);
-  let tree;
+  let tree: VerifiedCoreTree;
   try {
     tree = await verifyDevelopmentTree(coreRoot, valid.selectedCore, target, deps);
     if (target.platform === 'darwin') {
