@@ -392,7 +392,8 @@ export function createKnowledgeEngine(options: KnowledgeEngineOptions): Knowledg
       // an empty graph has no node to detail
       throw kbError('kb_not_found', 'node not found');
     }),
-    disposeGraphCache: ready(async () => Object.freeze({ ok: true as const })),
+    // a release: it neither waits for the start-up nor is refused by a reset
+    disposeGraphCache: async () => Object.freeze({ ok: true as const }),
     recoverPendingIngest: ready(() => controls.recoverPendingIngest()),
     kickFolderSync,
     [INFO_BASE_REVEAL_PATH]: ready((request: unknown) => reading.resolveInfoSourceForReveal(request)),

@@ -12,6 +12,7 @@ import { textInstructionMemoryModule } from '../assistants/text-instruction-memo
 import { coreHostModule } from '../core-runtime/core-runtime-service.ts';
 import { fileAccessModule } from '../file-access/file-access-module.ts';
 import { hardwareInventoryModule, hidAccessModule, keyEventMonitorModule, keyRoutingModule } from '../hardware/hardware-services.ts';
+import { knowledgeHostModule } from '../knowledge/knowledge-service.ts';
 import { recordingSourcesModule } from '../meeting/recording-service.ts';
 import type { ServiceName } from '../service-frame/service-handles.ts';
 import type { AnyServiceModule } from '../service-frame/service-module.ts';
@@ -37,6 +38,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   hardwareInventoryModule,
   keyRoutingModule,
   fileAccessModule,
+  knowledgeHostModule,
   accountRuntimeModule,
   recordingSourcesModule,
   voiceTypingModule,
@@ -66,5 +68,5 @@ export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<Servic
     { stage: 'window-geometry', steps: ['windowGeometry'] },
   ],
   windowCleanup: ['fileAccess', 'windows'],
-  finalize: ['accountRuntime', 'keyEventMonitor'],
+  finalize: ['accountRuntime', 'keyEventMonitor', 'knowledgeHost'],
 });
