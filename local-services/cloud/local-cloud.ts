@@ -3,15 +3,18 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import { addAccountBindingRoutes } from './account-binding-routes.ts';
 import { addAccountServiceRoutes } from './account-service-routes.ts';
 import {
-  addAccountSession, addEmailUser, addNativeUser, createCloudState, type AccountServiceSession, type CloudState, type EmailUser, type NativeUser,
+  addAccountSession, addEmailUser, addNativeUser, createCloudState, newSecret, type AccountServiceSession, type CloudState, type EmailUser, type NativeUser,
 } from './cloud-state.ts';
+import { addChatGatewayRoutes, createChatGatewaySwitches, revokeBearerKey } from './chat-gateway-routes.ts';
 import { addEmailAccountRoutes } from './email-account-routes.ts';
 import { addGatewayAccountRoutes } from './gateway-account-routes.ts';
 import { addManagedExperienceRoutes } from './managed-experience-routes.ts';
 import { addNativeGatewayRoutes } from './native-gateway-routes.ts';
 import { addUsageRoutes } from './usage-routes.ts';
+import { addUsagePoolRoutes } from './usage-pool-routes.ts';
 import { refusalReply, type Refusal } from './refusals.ts';
 import { createUsageSwitches } from './usage-state.ts';
 import { createRouteTable, routeKey, type CloudReply, type CloudRequest, type RouteTable } from './route-table.ts';
@@ -42,11 +45,18 @@ export interface LocalCloudControl {
   approveGoogle(authState: string, email: string): void;
   /** The gateway's usage, price and job answers back to their defaults. */
   resetUsage(): void;
+  /** The chat catalogue and its answer back to their defaults. */
+  resetChat(): void;
   /** The server forgets every session: native sessions, exchanged gateway sessions and account tokens. */
   endAllSessions(): void;
   addAccountSession(session: { accountToken: string; userId: number; sessionId?: string; others?: AccountServiceSession['others'] }): AccountServiceSession;
-  addOAuthCode(code: string, session: { accountToken: string; userId: number }): void;
+  /** An OAuth code that signs the account in; with `sessionLimit` the account is at its limit and must replace one of `others`. */
+  addOAuthCode(code: string, session: { accountToken: string; userId: number; displayName?: string; others?: AccountServiceSession['others'] }, options?: { sessionLimit?: boolean }): void;
+  /** An OAuth code of an outside identity provider for a person without an account. */
+  addOAuthBinding(code: string, identity: { openid: string; type: string }): void;
   addManagementTicket(ticket: string): void;
+  /** The binding code last sent to the phone number, as the user would read it in a text message. */
+  lastBindingCode(phone: string): string | undefined;
   readonly state: CloudState;
 }
 
@@ -77,9 +87,25 @@ async function readBody(request: IncomingMessage): Promise<Buffer | undefined> {
   return Buffer.concat(chunks);
 }
 
+/** Writes each chunk on its own, a moment apart, so a reader sees them arrive separately. */
+async function writeChunks(response: ServerResponse, chunks: ReadonlyArray<string | Buffer>, hold: boolean): Promise<void> {
+  for (const chunk of chunks) {
+    if (response.destroyed) return;
+    response.write(chunk);
+    await new Promise((resolve) => { setTimeout(resolve, 2); });
+  }
+  if (!hold && !response.destroyed) response.end();
+}
+
 function send(response: ServerResponse, reply: CloudReply): void {
   const headers: Record<string, string | string[]> = { ...reply.headers };
   if (reply.cookies !== undefined) headers['Set-Cookie'] = [...reply.cookies];
+  if (reply.chunks !== undefined) {
+    response.writeHead(reply.status, headers);
+    response.flushHeaders();
+    void writeChunks(response, reply.chunks, reply.hold === true).catch(() => response.destroy());
+    return;
+  }
   if (reply.stallAfter !== undefined) {
     response.writeHead(reply.status, { 'Content-Type': 'application/json', ...headers });
     response.write(reply.stallAfter);
@@ -97,9 +123,12 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   addNativeGatewayRoutes(table, state);
   addManagedExperienceRoutes(table, state);
   addAccountServiceRoutes(table, state);
+  addAccountBindingRoutes(table, state);
   addEmailAccountRoutes(table, state);
   addGatewayAccountRoutes(table, state);
   addUsageRoutes(table, state);
+  addUsagePoolRoutes(table, state);
+  addChatGatewayRoutes(table, state);
 
   const refusals = new Map<string, Array<Refusal>>();
   const requests: RecordedRequest[] = [];
@@ -115,7 +144,6 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     if (route === undefined) return send(response, { status: 404, body: { success: false, error: { code: 'NOT_FOUND' } } });
     const queued = refusals.get(routeKey(method, url.pathname));
     const refusal = queued?.shift();
-    if (refusal !== undefined) return send(response, refusalReply(refusal, route.family));
     const cloudRequest: CloudRequest = {
       method,
       path: url.pathname,
@@ -131,6 +159,10 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         }
       },
     };
+    if (refusal !== undefined) {
+      if (refusal.kind === 'key-revoked') revokeBearerKey(state, cloudRequest);
+      return send(response, refusalReply(refusal, route.family));
+    }
     send(response, await route.handle(cloudRequest));
   }
 
@@ -171,18 +203,28 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     resetUsage(): void {
       Object.assign(state.usage, createUsageSwitches());
     },
+    resetChat(): void {
+      Object.assign(state.chat, createChatGatewaySwitches());
+    },
     endAllSessions(): void {
       state.nativeSessions.clear();
       state.exchangedSessions.clear();
       state.accountSessions.clear();
     },
     addAccountSession: (session: Parameters<LocalCloudControl['addAccountSession']>[0]) => addAccountSession(state, session),
-    addOAuthCode(code: string, session: { accountToken: string; userId: number }): void {
-      state.oauthCodes.set(code, { ...session, sessionId: `oauth-${code}`, loginAt: Date.now(), others: [] });
+    addOAuthCode(code: string, session: Parameters<LocalCloudControl['addOAuthCode']>[1], options: { sessionLimit?: boolean } = {}): void {
+      const record: AccountServiceSession = { ...session, sessionId: `oauth-${code}`, loginAt: Date.now(), others: [...(session.others ?? [])] };
+      state.oauthCodes.set(code, options.sessionLimit === true
+        ? { kind: 'session-limit', session: record, managementTicket: `ticket-${newSecret()}` }
+        : { kind: 'session', session: record });
+    },
+    addOAuthBinding(code: string, identity: { openid: string; type: string }): void {
+      state.oauthCodes.set(code, { kind: 'binding', ...identity });
     },
     addManagementTicket(ticket: string): void {
-      state.managementTickets.add(ticket);
+      state.managementTickets.set(ticket, null);
     },
+    lastBindingCode: (phone: string) => state.bindingCodes.get(phone)?.code,
     state,
   });
 

@@ -70,6 +70,10 @@ export const LUMARO_USAGE_WIRE = Object.freeze({
   serviceJob: '/api/v1/services/jobs',
   /** Query `operationId`; 404 when the gateway holds no job for it. */
   serviceJobByOperation: '/api/v1/services/jobs/by-operation',
+  /** The pools' current state. */
+  usagePools: '/api/v1/me/usage/pools',
+  /** Query `period` ("week" or "month"). */
+  usagePoolHistory: '/api/v1/me/usage/pools/history',
 });
 
 /** Where Google sign-in sends the user; the only host an authorize address may name. */
@@ -95,6 +99,31 @@ export const ACCOUNT_SERVICE_WIRE = Object.freeze({
     assets: '/template/web/v1/user/assets',
     pointRecords: '/template/web/v1/user/point-records',
     ensureLuKey: '/template/web/v1/user/lumaro-key/ensure',
+    /** The binding of a phone number or e-mail address to a new account (names this system chose). */
+    bindingCode: '/template/web/v1/user/bind/code',
+    binding: '/template/web/v1/user/bind',
   }),
-  retCodes: Object.freeze({ success: '0000', sessionNotFound: '8802' }),
+  /** "8810" (a code this system chose): the verification code of a binding is wrong or used up. */
+  retCodes: Object.freeze({ success: '0000', sessionNotFound: '8802', bindingCodeInvalid: '8810' }),
+});
+
+/**
+ * The gateway's model traffic (paths under the gateway service base). The catalogue and the
+ * responses routes are the gateway's own; the usage headers are the gateway's; where a completed
+ * answer carries its usage diagnostic and the model that actually served it are names this system
+ * chose.
+ */
+export const LUMARO_CHAT_WIRE = Object.freeze({
+  /** `LUMARO_BASE` is the service base followed by this. */
+  basePath: '/v1',
+  models: '/v1/models',
+  responses: '/v1/responses',
+  /** The second-generation responses route under the native prefix. */
+  responsesV2: '/api/v2/korvane/client/gateway/v1/responses',
+  usageBlockedWindowsHeader: 'X-Korvane-Usage-Blocked-Windows',
+  usageResetsAtHeader: 'X-Korvane-Usage-Resets-At',
+  /** On a success answer: the model that served the request when the gateway chose another one. */
+  actualModelHeader: 'X-Korvane-Actual-Model',
+  /** The member of a completed response that holds the gateway's usage diagnostic. */
+  usageDiagnosticField: 'korvane_usage',
 });

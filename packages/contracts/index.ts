@@ -27,6 +27,7 @@ export {
 } from './ui-entry.ts';
 export { validateReadyPayload, type ReadyPayload } from './ready-payload.ts';
 export {
+  DEFAULT_PREFERENCES,
   LANGUAGES,
   THEMES,
   normalizePreferencesUpdate,

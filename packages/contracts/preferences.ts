@@ -12,6 +12,9 @@ export const THEMES = Object.freeze(['light', 'dark'] as const);
 export type Language = (typeof LANGUAGES)[number];
 export type Theme = (typeof THEMES)[number];
 
+/** The interface preferences of a fresh profile of every product but korvane, which starts in English. */
+export const DEFAULT_PREFERENCES: Readonly<{ language: Language; theme: Theme }> = Object.freeze({ language: 'zh', theme: 'light' });
+
 export interface PreferencesUpdateOptions {
   /** Allows the theme "system". */
   readonly allowSystem?: boolean;

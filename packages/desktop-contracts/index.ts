@@ -1,7 +1,13 @@
 export { ACCOUNT_CALL_CHANNELS, ACCOUNT_NOTICE_CHANNELS, BRIDGE_CHANNELS, ISLAND_EVENT_CHANNEL, eventGroupChannel, type AccountCallName } from './bridge-channels/channels.ts';
 export { RUNTIME_CAPABILITY_CONTRACTS, RUNTIME_PAYLOAD_BOUNDS, payloadBoundsFor, type CapabilityTable, type PayloadBoundsTable, type WiderPayloadBounds } from './capability-table/runtime-capability-contracts.ts';
 export { hasNoNul, hasOnlyKeys, hasOwn, isAbsent, isAttachmentRefs, isAutoDisabledModelIds, isBoolean, isContextWindow, isEnumValue, isIdentifier, isInteractionReference, isModelPrefMap, isNullableCursor, isNullableIdentifier, isOperationId, isOptionalScanIdList, isPageLimit, isPathLikeSettingValue, isQueueOperationId, isQueueRevision, isRecordOfAnyRealm, isRunInputText, isSafeInteger, isSettingsStringArray, isStructuralString, isTrimmedText, isUnitConfidence, ownStringKeys, safely, type PlainRecord } from './validation/primitives.ts';
-export { projectAccountIdentityEventSnapshot, projectLumaroMembershipEventSnapshot } from './projections/account-events.ts';
+export {
+  projectAccountIdentityEventSnapshot, projectAccountIdentityV2Snapshot, projectLumaroMembershipEventSnapshot,
+  type AccountIdentityEventSnapshot, type AccountIdentityV2Snapshot, type LumaroMembershipEventSnapshot,
+} from './projections/account-events.ts';
+export {
+  isAccountBindingPayload, isAccountReplacementPayload, isAccountSessionRevokePayload, isLoginSessionId, isReplacementOperationId,
+} from './validation/account-calls.ts';
 export {
   AUDIO_TRANSCRIBE_SERVICE, projectCatalogPrices, projectModelPrices, projectServicePrices,
   type CatalogPricing, type ModelPricing, type PricedModel, type ServicePriceItem,
@@ -10,9 +16,12 @@ export { projectAiNewsEventSnapshot } from './projections/ai-news.ts';
 export { ASSISTANT_TYPES, projectAssistantStateEventSnapshot } from './projections/assistant-state.ts';
 export { projectHardwareVoiceFeedback, projectTextGenerationEvent, projectVoiceCorrectionEvent } from './projections/assistant-stream.ts';
 export { projectBrowserStatusEvent } from './projections/browser-status.ts';
-export { projectChatRuntimeEvent } from './projections/chat-runtime.ts';
+export { projectChatRuntimeEvent, projectChatUsageNotice, type ChatUsageNotice } from './projections/chat-runtime.ts';
 export { KEYBOARD_NAVIGATION_MODE, projectHardwareConnectionNoticeEvent, projectHardwareDeviceSnapshotEvent, projectHardwareInternalInputEvent, projectHardwareUserNotice } from './projections/hardware-events.ts';
-export { projectSettingsChangedEvent, projectSoftwareNameEvent, type SettingsChangedEvent } from './projections/settings-events.ts';
+export {
+  projectSettingsChangedEvent, projectSoftwareNameEvent, validateSoftwareName, SOFTWARE_NAME_MAX_CODE_POINTS, SOFTWARE_NAME_MAX_UNITS,
+  type SettingsChangedEvent, type SoftwareNameEvent,
+} from './projections/settings-events.ts';
 export { projectCoreUpdateEventSnapshot, projectShellUpdateEventSnapshot } from './projections/update-snapshots.ts';
 export {
   ACCEPTED_LANGUAGES,
@@ -31,7 +40,22 @@ export { keysAre } from './projections/copy.ts';
 export {
   ASSISTANT_TRANSLATION_TARGET_LANGUAGES, ROLE_BY_ACTION, TEXT_RESET_ACTION, projectHardwareTrigger, projectHardwareTriggerEvent, type HardwareTriggerEvent,
 } from './projections/hardware-trigger.ts';
-export { projectIslandEventView, type IslandEventView } from './projections/island-view.ts';
+export {
+  projectFileInput, projectIslandEventView, projectIslandViewRecord, validIslandEventTimeline, validIslandFileTask, validIslandPreviewUrl, type IslandEventView,
+} from './projections/island-view.ts';
+export {
+  ISLAND_ACTIONS, ISLAND_ANSWER_TEXT_LIMIT, ISLAND_KINDS, ISLAND_MEASURED_HEIGHT, ISLAND_MEASURED_WIDTH, ISLAND_MODES, ISLAND_NOTICE_CODES, ISLAND_PHASES,
+  ISLAND_PRESENTATION_PHASES, ISLAND_QUESTION_TEXT_LIMIT, ISLAND_TEXT_INTENT_LIMIT, IslandFieldInvalid, isIslandNoticeCode, isIslandOpaqueId,
+  type IslandActionName, type IslandKind, type IslandMode, type IslandPhase, type IslandPresentationPhase,
+} from './projections/island-fields.ts';
+export {
+  ASSISTANTS_ISLAND, ISLAND_ACK_FEATURES, ISLAND_HANDSHAKE_BASE, ISLAND_HANDSHAKE_OPTIONAL, assistantsIslandCapability, projectIslandHandshake,
+  projectIslandIntentAnswer, validateIslandActionIntent, validateIslandFileIntent, validateIslandGesture, validateIslandLayoutReceipt,
+  validateIslandMenuIntent, validateIslandPointer, validateIslandPresentationAck, validateIslandTaskIntent, validateIslandTextIntent,
+  type IslandAckFeature, type IslandActionIntent, type IslandFileIntent, type IslandGestureIntent, type IslandHandshake, type IslandIntentAnswer,
+  type IslandIntentBase, type IslandLayoutReceipt, type IslandMenuIntent, type IslandPointerReport, type IslandPresentationAck, type IslandTaskIntent,
+  type IslandTextIntent,
+} from './capabilities/assistants-island.ts';
 export { DESKTOP_BRIDGE_PROTOCOL_VERSION } from './shared/protocol.ts';
 export { DANGEROUS_KEYS, LIMITS, MAX_KEY_LENGTH, NOTE_DOCUMENT_LIMITS, type PayloadBounds } from './shared/limits.ts';
 export { OPERATION_ID_PATTERN, validateOperationId } from './shared/operation-id.ts';
@@ -43,6 +67,11 @@ export { VERSIONED_CAPABILITY_REGISTRY, createCapabilityRegistry, defineCapabili
 export {
   SHELL_PAGE_LIFECYCLE, SHELL_WINDOW_LAUNCH, shellPageLifecycleCapability, shellWindowLaunchCapability, type NativeGroupCapability, type NativeGroupDescriptor,
 } from './registry/native-group-descriptors.ts';
+export { defineEventGroupCapability, type EventDescriptor, type EventGroupCapability } from './registry/event-descriptors.ts';
+export {
+  SETTINGS_SOFTWARE_NAME, SOFTWARE_NAME_INVALID, settingsEventsCapability, settingsSoftwareNameCapability, settingsSoftwareNameEventsCapability,
+  type SetSoftwareNameInput,
+} from './capabilities/settings-software-name.ts';
 export { assertExactKeys } from './shared/exact-keys.ts';
 export { assertSafeJson } from './shared/safe-json.ts';
 export { BridgeContractError } from './shared/errors.ts';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WindowRole } from '@korvane/contracts';
-import { emulatedHostIdentity, type WindowHandle } from '@korvane/desktop-platform';
+import { emulatedHostIdentity, type FrameHandle, type WindowHandle } from '@korvane/desktop-platform';
 import { launchChromium, createChromiumPlatform, type ChromiumBrowser, type ChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import type { ServiceFactories } from '../main/composition-root.ts';
 import { profileShellPaths } from '../main/host-shell.ts';
@@ -28,6 +28,24 @@ export async function closeSharedBrowser(): Promise<void> {
   const browser = shared;
   shared = null;
   if (browser) await (await browser).close();
+}
+
+/**
+ * The sequence of every envelope the host sends this document on the given channels, by name. A spy
+ * on this document only: the next document has a handle of its own.
+ */
+export function recordSequences<K extends string>(frame: FrameHandle, channels: Readonly<Record<K, string>>): Record<K, number[]> {
+  const names = Object.keys(channels) as K[];
+  const sent = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<K, number[]>;
+  const send = frame.send.bind(frame);
+  Object.defineProperty(frame, 'send', {
+    value: (channel: string, payload?: unknown): void => {
+      const name = names.find((candidate) => channels[candidate] === channel);
+      if (name !== undefined) sent[name].push((payload as { sequence: number }).sequence);
+      send(channel, payload);
+    },
+  });
+  return sent;
 }
 
 export interface E2eHost {

@@ -75,14 +75,16 @@ export function createVersionedPublisher(group: VersionedEventGroup): VersionedP
         sequences.set(context, slot);
       }
       if (slot.next >= Number.MAX_SAFE_INTEGER) return false;
+      // the sequence is taken before the send: one whose send fails is never handed out again
+      const sequence = slot.next;
+      slot.next += 1;
       frame.send(group.channel, {
         eventContractVersion: EVENT_CONTRACT_VERSION,
         navigationNonce,
-        sequence: slot.next,
+        sequence,
         ...(kind === undefined ? {} : { kind }),
         [group.payloadKey]: projected,
       });
-      slot.next += 1;
       return true;
     } catch {
       // a window destroyed or navigating during delivery is skipped

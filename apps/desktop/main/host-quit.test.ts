@@ -47,10 +47,12 @@ function withIsland(island: IslandStandIn): NonNullable<HostOptions['order']> {
       askTaskQuit: (count: number) => service.confirmTaskQuit?.(count) ?? null,
     }),
   } as unknown as AnyServiceModule;
-  const at = CONSTRUCTION_ORDER.findIndex((entry) => entry.name === 'accountRuntime') + 1;
+  // the stand-in takes the place of the island's own module
+  const construction = CONSTRUCTION_ORDER.filter((entry) => entry.name !== 'islandRuntime');
+  const at = construction.findIndex((entry) => entry.name === 'accountRuntime') + 1;
   return {
-    construction: [...CONSTRUCTION_ORDER.slice(0, at), module, ...CONSTRUCTION_ORDER.slice(at)],
-    quit: { ...QUIT_ORDER, begin: ['islandRuntime' as ServiceName, ...QUIT_ORDER.begin] },
+    construction: [...construction.slice(0, at), module, ...construction.slice(at)],
+    quit: { ...QUIT_ORDER, begin: ['islandRuntime' as ServiceName, ...QUIT_ORDER.begin.filter((name) => name !== 'islandRuntime')] },
   };
 }
 

@@ -91,9 +91,30 @@ describe('host start-up', () => {
     assert.deepEqual(JSON.parse(JSON.stringify(discovered.data.capabilities)), [
       { capability: 'shell.page-lifecycle', available: true, reason: null, versions: [1] },
       { capability: 'shell.window-launch', available: true, reason: null, versions: [1] },
+      { capability: 'settings.events', available: true, reason: null, versions: [1] },
+      { capability: 'settings.software-name', available: true, reason: null, versions: [1] },
+      { capability: 'settings.software-name-events', available: true, reason: null, versions: [1] },
     ]);
     assert.deepEqual(await memory.driver.evaluateInFrame(frame, call), { ok: true, data: { nativeVersion: 1, methodCount: 3 } });
     assert.equal((started(result).root.handles.get('accountRuntime')!.getSnapshot() as { status: string }).status, 'anonymous');
+  });
+
+  it('seeds a fresh profile\'s first-run languages once the import question is answered, and serves the software name to the workbench', async () => {
+    const { memory, result } = await launch(profileFolder());
+    await settle(memory);
+    const host = started(result);
+    assert.deepEqual(host.root.handles.get('korvaneImport'), { pending: false, status: null });
+    // no voice typing on this platform: the translation fields alone
+    assert.deepEqual(host.root.handles.get('desktopSettings')!.languageSeeding, { status: 'seeded', fields: ['translationSource', 'translationTarget'] });
+    assert.equal(host.root.handles.get('preferences')!.get().language, 'en');
+    const frame = workbenchFrame(memory, host);
+    const invoke = (action: string, payload: unknown, capability = 'settings.software-name') => memory.driver.evaluateInFrame(frame,
+      `desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion: 1, action, payload })})`) as Promise<{ ok: boolean; data?: { effectiveName?: string }; code?: string }>;
+    const saved = await invoke('setSoftwareName', { name: ' Desk Pal ', operationId: 'software-name-0001' });
+    assert.equal(saved.data?.effectiveName, 'Desk Pal');
+    assert.deepEqual(await invoke('setSoftwareName', { name: '   ', operationId: 'software-name-0002' }), { ok: false, code: 'SOFTWARE_NAME_INVALID' });
+    assert.equal(host.root.handles.get('softwareName')!.getState().savedName, 'Desk Pal');
+    assert.deepEqual(await invoke('getDescriptor', {}, 'settings.software-name-events'), { ok: true, data: { eventContractVersion: 1 } });
   });
 
   it('refuses a second launch on the same profile, which the running host answers by revealing its workbench', async () => {

@@ -12,6 +12,7 @@ import { installBootstrapHandler, installReadyHandler, installRetryUiHandler } f
 import { getAuthorizedWindowContext, type SenderEvent } from '../ipc/sender-authorization.ts';
 import { createWindowRegistry, type WindowContext } from '../ipc/window-context.ts';
 import { createCapabilityTable } from '../runtime-capabilities/capability-table.ts';
+import { decideHardwareAccelerationAtStart } from '../settings/hardware-acceleration.ts';
 import type { FetchLike, HostFrame } from '../service-frame/host-frame.ts';
 import { createHostState } from '../service-frame/host-state.ts';
 import { createHandleStore, type ServiceName, type ServiceReader } from '../service-frame/service-handles.ts';
@@ -141,6 +142,9 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
   });
   if (!lock.hasSingleInstanceLock) return Object.freeze({ started: false as const, reason: 'profile-locked' as const });
   const { runtimePaths } = lock;
+  // 4a. the shell takes the hardware-acceleration switch only before it is ready: decided from this
+  // profile's settings files without waiting for anything, so no ready event can come first
+  decideHardwareAccelerationAtStart({ app, runtimePaths, note });
 
   const state = createHostState();
   const registry = createWindowRegistry();

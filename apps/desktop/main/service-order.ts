@@ -4,11 +4,13 @@
 // list where it has an item; a service listed nowhere in the quit is released in reverse
 // construction order at the end of the finalise step.
 import { accountRuntimeModule } from '../account/account-service.ts';
+import { islandRuntimeModule } from '../assistants/island/island-service.ts';
 import { voiceTypingModule } from '../assistants/voice-typing/voice-typing-service.ts';
 import { writeBackTargetsModule } from '../assistants/write-back/write-back-service.ts';
 import { korvaneDictationOutputStoreModule } from '../assistants/dictation-output/dictation-output-service.ts';
 import { attachmentTransactionsModule, textAssistantJournalModule, textAssistantModule } from '../assistants/text-assistant/text-assistant-service.ts';
 import { textInstructionMemoryModule } from '../assistants/text-instruction-memory/text-instruction-memory-module.ts';
+import { chatModule } from '../chat/chat-service.ts';
 import { coreHostModule } from '../core-runtime/core-runtime-service.ts';
 import { fileAccessModule } from '../file-access/file-access-module.ts';
 import { hardwareInventoryModule, hidAccessModule, keyEventMonitorModule, keyRoutingModule } from '../hardware/hardware-services.ts';
@@ -16,7 +18,8 @@ import { knowledgeHostModule } from '../knowledge/knowledge-service.ts';
 import { recordingSourcesModule } from '../meeting/recording-service.ts';
 import type { ServiceName } from '../service-frame/service-handles.ts';
 import type { AnyServiceModule } from '../service-frame/service-module.ts';
-import { desktopSettingsModule, osPermissionsModule } from '../settings/settings-service.ts';
+import { desktopSettingsModule, osPermissionsModule, preferencesModule, softwareNameModule } from '../settings/settings-service.ts';
+import { korvaneImportModule } from '../shell/import-journal/import-journal-service.ts';
 import { quitLifecycleModule } from '../shell/services/quit-lifecycle-service.ts';
 import { localSchemesModule } from '../shell/schemes/local-schemes-service.ts';
 import { fileTransactionsModule, interfaceLocaleModule, nativeGateModule } from '../shell/services/shell-services.ts';
@@ -29,6 +32,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   fileTransactionsModule,
   nativeGateModule,
   interfaceLocaleModule,
+  preferencesModule,
+  korvaneImportModule,
   localSchemesModule,
   windowGeometryModule,
   quitLifecycleModule,
@@ -44,6 +49,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   voiceTypingModule,
   keyEventMonitorModule,
   desktopSettingsModule,
+  softwareNameModule,
   osPermissionsModule,
   writeBackTargetsModule,
   korvaneDictationOutputStoreModule,
@@ -51,19 +57,21 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   attachmentTransactionsModule,
   textInstructionMemoryModule,
   textAssistantModule,
+  islandRuntimeModule,
+  chatModule,
 ]);
 
 /**
  * The quit order. The assistant stage drains, each step after the previous one has settled: the
  * assistant runtime (through its page-call controller), then its hand-off queues and journals
  * together, the attachment transactions, the AI status light, the file-drop quick task, the native
- * assistant runtime and the chat runtime (bounded); of that stage only the journals and the attachment
- * transactions are built yet.
+ * assistant runtime and the chat runtime (bounded); of that stage only the journals, the attachment
+ * transactions and chat's services are built yet.
  */
 export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
-  begin: ['windowGeometry', 'voiceTyping', 'keyRouting'],
+  begin: ['windowGeometry', 'voiceTyping', 'keyRouting', 'islandRuntime'],
   stages: [
-    { stage: 'assistant-runtime', steps: [['textAssistantJournal', 'textInstructionMemory'], 'attachmentTransactions'], failures: 'swallowed' },
+    { stage: 'assistant-runtime', steps: [['textAssistantJournal', 'textInstructionMemory'], 'attachmentTransactions', 'chat'], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },
     { stage: 'window-geometry', steps: ['windowGeometry'] },
   ],

@@ -6,6 +6,8 @@ import type { SenderAuthorizer } from '../dispatcher/runtime-ipc.ts';
 import { capabilityRow, type CapabilityRow } from '../dispatcher/capability-module.ts';
 import type { WindowRegistry } from '../ipc/window-context.ts';
 import type { ServiceReader } from '../service-frame/service-handles.ts';
+import { assistantsIslandModule } from './assistants-island.ts';
+import { settingsEventsModule, settingsSoftwareNameEventsModule, settingsSoftwareNameModule } from './settings-software-name.ts';
 import { shellPageLifecycleModule } from './shell-page-lifecycle.ts';
 import { shellWindowLaunchModule } from './shell-window-launch.ts';
 
@@ -21,5 +23,12 @@ export function createCapabilityTable({ registry, authorize, services }: Capabil
   return Object.freeze([
     capabilityRow(shellPageLifecycleModule, frame),
     capabilityRow(shellWindowLaunchModule, { ...frame, openers: services.get('windows') ?? null }),
+    capabilityRow(assistantsIslandModule, { island: services.get('islandRuntime')?.runtime?.page ?? null }),
+    capabilityRow(settingsEventsModule, { desktopSettings: services.get('desktopSettings') ?? null }),
+    capabilityRow(settingsSoftwareNameModule, { softwareName: services.get('softwareName') ?? null }),
+    capabilityRow(settingsSoftwareNameEventsModule, {
+      softwareName: services.get('softwareName') ?? null,
+      publish: services.get('desktopSettings')?.notifySoftwareNameChanged ?? null,
+    }),
   ]);
 }

@@ -21,6 +21,7 @@ export type DesktopSettingsRuntimeErrorCode =
   | 'SETTINGS_CONFIGURATION_INVALID'
   | 'SETTINGS_HOST_NOT_CONFIGURED'
   | 'SETTINGS_FIELD_UNAVAILABLE'
+  | 'SETTINGS_HARDWARE_ACCELERATION_TOO_LATE'
   | 'SETTINGS_INVALID_ARGUMENT';
 
 export class DesktopSettingsRuntimeError extends CodedError<DesktopSettingsRuntimeErrorCode> {

@@ -1,6 +1,7 @@
 import type { DesktopPlatform } from '@korvane/desktop-platform';
 import { DesktopSettingsRuntime, type ExplorerMenuRequest } from './desktop-settings-runtime.ts';
-import { DesktopSettingsService, type DesktopSettingsMode, type SettingsFileSystem } from './desktop-settings-service.ts';
+import { DesktopSettingsService, type DesktopSettingsMode, type DesktopSettingsStore, type SettingsFileSystem } from './desktop-settings-service.ts';
+import { instrumentLanguageProvenance } from './language-provenance.ts';
 import {
   createScreenshotProtectionConsumer,
   createSettingsChangePublisher,
@@ -36,16 +37,19 @@ export interface DesktopSettingsHostDeps {
   /** The Explorer entry consumer (registers or removes the entry on Windows). */
   readonly applyExplorerMenu?: (request: ExplorerMenuRequest) => unknown;
   readonly fileSystem?: SettingsFileSystem;
+  /** Marks the language fields of ordinary software writes as the user's; a failed mark goes here. */
+  readonly onLanguageProvenanceError?: (error: unknown) => void;
 }
 
 export interface DesktopSettingsHost {
-  readonly store: DesktopSettingsService;
+  /** The store as every consumer reaches it: with the language provenance where it is kept. */
+  readonly store: DesktopSettingsStore;
   readonly runtime: DesktopSettingsRuntime;
   readonly screenshotProtection: ScreenshotProtectionConsumer;
 }
 
 export function createDesktopSettingsHost(deps: DesktopSettingsHostDeps): DesktopSettingsHost {
-  const store = new DesktopSettingsService({
+  const service = new DesktopSettingsService({
     mode: deps.mode,
     directory: deps.settingsDirectory,
     projectRoot: deps.projectRoot,
@@ -53,6 +57,10 @@ export function createDesktopSettingsHost(deps: DesktopSettingsHostDeps): Deskto
     defaultTheme: deps.productId === 'korvane' ? 'system' : 'light',
     ...(deps.fileSystem ? { fileSystem: deps.fileSystem } : {}),
   });
+  // wrapped before anything else holds the store, so no ordinary write goes unmarked
+  const store = deps.onLanguageProvenanceError
+    ? instrumentLanguageProvenance(deps.settingsDirectory, null, service, deps.onLanguageProvenanceError).desktopSettingsService ?? service
+    : service;
   const screenshotProtection = createScreenshotProtectionConsumer(deps.screenshotWindows ?? {});
   let runtime: DesktopSettingsRuntime | undefined;
   const publishChanged = createSettingsChangePublisher({

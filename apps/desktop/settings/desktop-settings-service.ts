@@ -160,11 +160,23 @@ function freezeSnapshot<T extends object>(revision: number, settings: T): Sectio
   return Object.freeze({ revision, settings: Object.freeze({ ...settings }) });
 }
 
+/** The store's operations, as its consumers (and the wrappers around it) see them. */
+export interface DesktopSettingsStore {
+  getSoftwareSettings(): Promise<SectionSnapshot<SoftwareSettings>>;
+  getSystemSettings(): Promise<SectionSnapshot<SystemSettings>>;
+  onSoftwareSettingsChanged(listener: SoftwareSettingsListener): () => void;
+  updateSoftwareSettings(options: unknown, execution?: SettingsExecution): Promise<SectionSnapshot<SoftwareSettings>>;
+  updateSystemSettings(options: unknown): Promise<SectionSnapshot<SystemSettings>>;
+  restoreDefaults(options: unknown): Promise<RestoreSnapshot>;
+  reloadFromDisk(): Promise<SectionSnapshot<SoftwareSettings>>;
+  hasPersistedState(): Promise<boolean>;
+}
+
 /**
  * The single owner of `desktop-settings.json`. Writes run one at a time through one queue, each on
  * top of the file as it is on disk; a damaged file is refused, never replaced.
  */
-export class DesktopSettingsService {
+export class DesktopSettingsService implements DesktopSettingsStore {
   readonly #directory: string;
   readonly #file: string;
   readonly #fs: SettingsFileSystem;

@@ -1,5 +1,7 @@
 import { ASSISTANT_ROLES } from '@korvane/contracts';
 import { projectSettingsChangedEvent, type SettingsChangedEvent } from '@korvane/desktop-contracts';
+import { sendToPage } from '../ipc/page-delivery.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
 import { RECOVERY_URL } from '../shell/loader.ts';
 
 // Carries a settings change notice to the windows that show settings. A notice never holds values:
@@ -7,6 +9,8 @@ import { RECOVERY_URL } from '../shell/loader.ts';
 
 /** The older plain message of the settings notice. */
 export const DESKTOP_SETTINGS_CHANGED_CHANNEL = 'korvane:desktop-settings:changed';
+/** The older plain message of the software name state. */
+export const SOFTWARE_NAME_CHANGED_CHANNEL = 'korvane:software-name:changed';
 /** The host's recovery page; a window showing it re-renders on a language change. */
 export const RECOVERY_PAGE_URL = RECOVERY_URL;
 
@@ -127,6 +131,30 @@ export function createSettingsChangePublisher(deps: SettingsChangePublisherDeps)
       if (mode === 'in_app' || mode === 'external' || mode === 'ask') onBrowserOpenMode(mode);
     })().catch(() => undefined);
   };
+}
+
+/** Pushes the versioned software name event to one workbench window under the nonce the fan-out read. */
+export type SoftwareNameEventPublisher = (context: WindowContext, state: unknown, navigationNonce: unknown) => unknown;
+
+/**
+ * Sends a new software name state to every ready workbench page at its loader's address, first on
+ * the older message, then as the versioned event under the window's nonce (none when its navigation
+ * is not the workbench's, so only the older message goes). A failing window is skipped.
+ */
+export function notifySoftwareNameChanged(registry: WindowRegistry, state: unknown, publishEvent?: SoftwareNameEventPublisher): number {
+  let sent = 0;
+  for (const context of [...registry.values()]) {
+    try {
+      if (!sendToPage(context, 'workbench', SOFTWARE_NAME_CHANGED_CHANNEL, state)) continue;
+      sent += 1;
+      const navigation = context.loader.getNavigationContext();
+      const nonce = navigation?.role === 'workbench' ? navigation.navigationNonce : undefined;
+      publishEvent?.(context, state, nonce);
+    } catch {
+      // this window navigates or closes meanwhile; it reads the name again when it is back
+    }
+  }
+  return sent;
 }
 
 /** One screenshot window kind; answers true when its content protection was switched. */

@@ -4,6 +4,7 @@ import { createManualClock } from '@korvane/desktop-platform/memory';
 import { createWindowRegistry } from '../ipc/window-context.ts';
 import { readyWindowContext } from '../ipc/test-support/ready-window-context.ts';
 import type { FetchLike } from '../service-frame/host-frame.ts';
+import { appearanceSnapshot } from './korvane-theme.ts';
 import { DESKTOP_SETTINGS_CHANGED_CHANNEL } from './settings-change-fan-out.ts';
 import { createSettingsHooks, createSupportHooks, type SupportHookDeps } from './settings-service.ts';
 
@@ -61,9 +62,11 @@ describe('settings hooks', () => {
     const registry = createWindowRegistry();
     registry.set(1, readyWindowContext('workbench', 1, (channel, payload) => { sent.push([channel, payload]); }));
     const hooks = createSettingsHooks(registry);
-    assert.equal(hooks.onThemeChanged({ effectiveTheme: 'dark' }, 4), 1);
-    assert.equal(hooks.onThemeChanged({ effectiveTheme: 'light' }, 4), 1);
-    assert.equal(hooks.onThemeChanged({ effectiveTheme: 'dark' }, 3), 0);
+    const dark = appearanceSnapshot('system', true);
+    const light = appearanceSnapshot('system', false);
+    assert.equal(hooks.onThemeChanged(dark, 4), 1);
+    assert.equal(hooks.onThemeChanged(light, 4), 1);
+    assert.equal(hooks.onThemeChanged(dark, 3), 0);
     const notices = sent.filter(([channel]) => channel === DESKTOP_SETTINGS_CHANGED_CHANNEL).map(([, payload]) => payload);
     assert.deepEqual(notices, [{ schemaVersion: 1, section: 'software', revision: 4 }, { schemaVersion: 1, section: 'software', revision: 4 }]);
     assert.equal(sent.filter(([channel]) => channel === 'korvane:event:settings.events').length, 2, 'the workbench also gets the versioned event');

@@ -1,10 +1,12 @@
 // The settings area's service modules and their wiring: the desktop settings with the change
-// notices they publish (one versioned publisher for the workbench, the plain notice for the rest),
-// the browser open mode they record and the system theme they follow; the permission service; and
+// notices they publish (the versioned events for the workbench, the plain notice for the rest), the
+// browser open mode they record, the system theme they follow and the hardware-acceleration value
+// they take over once from the previous generation; the language provenance and the first-run
+// languages; the interface preferences; the software's display name; the permission service; and
 // the support hooks the support service is given (the network probe and the customer record).
+import { join } from 'node:path';
 import type { Clock, Timers } from '@korvane/desktop-platform';
-import { eventGroupChannel, projectSettingsChangedEvent, type SettingsChangedEvent } from '@korvane/desktop-contracts';
-import { createVersionedPublisher } from '../ipc/page-delivery.ts';
+import { writeAtomic } from '@korvane/persistence';
 import type { WindowRegistry } from '../ipc/window-context.ts';
 import { readAccountSnapshot, signedInUser, type AccountSnapshotReader } from '../account/account-snapshot.ts';
 import type { FetchLike } from '../service-frame/host-frame.ts';
@@ -12,33 +14,56 @@ import { defineServiceModule } from '../service-frame/service-module.ts';
 import type { RuntimePaths } from '../shell/profile/runtime-paths.ts';
 import { createDesktopSettingsHost, createOsPermissionHost, type DesktopSettingsHost } from './desktop-settings-host.ts';
 import type { DesktopSettingsMode } from './desktop-settings-service.ts';
+import { migrateLegacyHardwareAccelerationSetting, readLegacySettingsFile } from './hardware-acceleration.ts';
+import { appearanceSnapshot, followSystemTheme, readDarkColors, type AppearanceSnapshot } from './korvane-theme.ts';
+import { instrumentLanguageProvenance, removeLanguageProvenanceTemporaries } from './language-provenance.ts';
+import { detectKorvaneLegacyEvidence, seedKorvaneNewUserLanguages, type SeedResult } from './language-seeding.ts';
 import type { OsPermissionService } from './os-permission-service.ts';
-import { notifyDesktopSettingsChanged, type SettingsRecipientContext } from './settings-change-fan-out.ts';
+import { PREFERENCES_FILE, PreferencesStore } from './preferences-store.ts';
+import { notifyDesktopSettingsChanged, notifySoftwareNameChanged, type SettingsRecipientContext } from './settings-change-fan-out.ts';
+import { createSettingsEventPublishers } from './settings-event-publishers.ts';
+import { createSoftwareNameService, type SoftwareNameService, type SoftwareNameState } from './software-name-service.ts';
 
 export const NETWORK_PROBE_TIMEOUT_MS = 5000;
 
 export type BrowserOpenMode = 'in_app' | 'external' | 'ask';
 
+export type AppearanceListener = (appearance: AppearanceSnapshot, revision: number) => unknown;
+
 export interface SettingsHooks {
   /** Sends one settings notice to one workbench window under the nonce the fan-out read. */
-  publishWorkbenchEvent(recipient: SettingsRecipientContext, notice: SettingsChangedEvent, navigationNonce: string): boolean;
+  publishWorkbenchEvent(recipient: SettingsRecipientContext, notice: unknown, navigationNonce: string): boolean;
+  /** Tells the ready workbench pages of a new software name state; answers how many were told. */
+  notifySoftwareNameChanged(state: SoftwareNameState): number;
   /** Records the browser open mode the software settings now hold. */
   onBrowserOpenMode(mode: BrowserOpenMode): void;
   getBrowserOpenMode(): BrowserOpenMode | null;
   /** A system theme change while the theme setting follows the system; answers how many windows were told. */
-  onThemeChanged(appearance: unknown, revision: unknown): number;
+  onThemeChanged(appearance: AppearanceSnapshot, revision: number): number;
+  /** Hears every system theme change the windows are told of; answers the removal. */
+  onAppearanceChanged(listener: AppearanceListener): () => void;
 }
 
 /** The desktop settings with the wiring other services read. */
 export interface DesktopSettingsHandle extends DesktopSettingsHost {
   getBrowserOpenMode(): BrowserOpenMode | null;
-  onThemeChanged(appearance: unknown, revision: unknown): number;
+  onThemeChanged(appearance: AppearanceSnapshot, revision: number): number;
+  onAppearanceChanged(listener: AppearanceListener): () => void;
+  /** The stored theme preference and the theme in force for the operating system's colours now. */
+  getAppearance(): Promise<AppearanceSnapshot>;
+  notifySoftwareNameChanged(state: SoftwareNameState): number;
+  /** What the first-run language seeding did at this start; null when it did not run or failed. */
+  readonly languageSeeding: SeedResult | null;
+  /** Stops following the system theme. */
+  dispose(): void;
 }
 
 declare module '../service-frame/service-handles.ts' {
   interface ServiceHandles {
     desktopSettings: DesktopSettingsHandle;
     osPermissions: OsPermissionService;
+    preferences: PreferencesStore;
+    softwareName: SoftwareNameService;
   }
 }
 
@@ -49,22 +74,26 @@ function isSafeCount(value: unknown): value is number {
 export function createSettingsHooks(registry: WindowRegistry): SettingsHooks {
   let lastThemeRevision = 0;
   let browserOpenMode: BrowserOpenMode | null = null;
-  // one publisher: sequences count per window and navigation across every settings notice
-  const settingsEvents = createVersionedPublisher({
-    channel: eventGroupChannel('settings.events'),
-    payloadKey: 'event',
-    project: (payload) => projectSettingsChangedEvent(payload, true),
-  });
+  const appearanceListeners = new Set<AppearanceListener>();
+  const publishers = createSettingsEventPublishers();
 
-  function publishWorkbenchEvent(recipient: SettingsRecipientContext, notice: SettingsChangedEvent, navigationNonce: string): boolean {
+  function publishWorkbenchEvent(recipient: SettingsRecipientContext, notice: unknown, navigationNonce: string): boolean {
     const context = [...registry.values()].find((candidate) => candidate === recipient);
-    return context ? settingsEvents.publish(context, 'workbench', navigationNonce, notice) : false;
+    return context ? publishers.publishSettingsChangedEvent(context, notice, navigationNonce) : false;
   }
 
   /** An older revision is stale; an equal one is applied again. */
-  function onThemeChanged(_appearance: unknown, revision: unknown): number {
+  function onThemeChanged(appearance: AppearanceSnapshot, revision: number): number {
     if (!isSafeCount(revision) || revision < lastThemeRevision) return 0;
     lastThemeRevision = revision;
+    for (const listener of [...appearanceListeners]) {
+      try {
+        const result = listener(appearance, revision);
+        if (result instanceof Promise) void result.catch(() => undefined);
+      } catch {
+        // one listener's failure neither stops the others nor the notice
+      }
+    }
     return notifyDesktopSettingsChanged(registry, { schemaVersion: 1, section: 'software', revision }, {
       includeKorvaneWindows: true,
       publishWorkbenchEvent,
@@ -73,9 +102,15 @@ export function createSettingsHooks(registry: WindowRegistry): SettingsHooks {
 
   return Object.freeze({
     publishWorkbenchEvent,
+    notifySoftwareNameChanged: (state: SoftwareNameState) => notifySoftwareNameChanged(registry, state, publishers.publishSoftwareNameEvent),
     onBrowserOpenMode: (mode: BrowserOpenMode) => { browserOpenMode = mode; },
     getBrowserOpenMode: () => browserOpenMode,
     onThemeChanged,
+    onAppearanceChanged(listener: AppearanceListener): () => void {
+      const entry: AppearanceListener = (appearance, revision) => listener(appearance, revision);
+      appearanceListeners.add(entry);
+      return () => { appearanceListeners.delete(entry); };
+    },
   });
 }
 
@@ -86,21 +121,91 @@ function settingsMode(runtimePaths: RuntimePaths): DesktopSettingsMode {
 
 export const desktopSettingsModule = defineServiceModule({
   name: 'desktopSettings',
-  needs: [],
-  build: ({ host }) => {
+  needs: ['voiceTyping', 'korvaneImport'],
+  build: async ({ host, services }) => {
+    const { runtimePaths, platform } = host;
+    const directory = runtimePaths.active.settings;
     const hooks = createSettingsHooks(host.registry);
+    removeLanguageProvenanceTemporaries(directory);
+    const onLanguageProvenanceError = (error: unknown): void => host.noteFailure('language-provenance-failed', error);
     const settings = createDesktopSettingsHost({
-      mode: settingsMode(host.runtimePaths),
-      settingsDirectory: host.runtimePaths.active.settings,
+      mode: settingsMode(runtimePaths),
+      settingsDirectory: directory,
       projectRoot: host.profileRoot,
       productId: host.product.id,
       international: host.product.international,
-      platform: host.platform.identity.platform,
+      platform: platform.identity.platform,
       registry: host.registry,
       publishWorkbenchEvent: hooks.publishWorkbenchEvent,
       onBrowserOpenMode: hooks.onBrowserOpenMode,
+      onLanguageProvenanceError,
     });
-    return Object.freeze({ ...settings, getBrowserOpenMode: hooks.getBrowserOpenMode, onThemeChanged: hooks.onThemeChanged });
+    const { store } = settings;
+    // once, before anything else writes: a later start reads the value from the settings file
+    await migrateLegacyHardwareAccelerationSetting({ settingsService: store, readLegacySettings: () => readLegacySettingsFile(runtimePaths) })
+      .catch((error: unknown) => host.noteFailure('hardware-acceleration-migration-failed', error));
+
+    // the voice typing store's session writes are marked as the user's from now on
+    const voiceTyping = services.get('voiceTyping');
+    const { voiceStore } = instrumentLanguageProvenance(directory, voiceTyping?.settingsStore ?? null, null, onLanguageProvenanceError);
+    if (voiceTyping && voiceStore) voiceTyping.useSettingsStore(voiceStore);
+    // the first-run languages once the import question is answered; an unknown answer waits for the import
+    const importQuestion = services.get('korvaneImport');
+    const legacyEvidence = importQuestion?.pending === null || detectKorvaneLegacyEvidence({
+      userData: runtimePaths.shellProfile.userData,
+      documents: runtimePaths.shellProfile.documents,
+      importStatus: importQuestion?.status ?? null,
+    });
+    let languageSeeding: SeedResult | null = null;
+    try {
+      languageSeeding = await seedKorvaneNewUserLanguages({ productId: host.product.id, directory, voiceStore, desktopSettingsService: store, legacyEvidence });
+    } catch (error) {
+      host.noteFailure('language-seed-failed', error);
+    }
+
+    const stopFollowing = followSystemTheme({ source: platform.app, store, consumer: hooks.onThemeChanged });
+    return Object.freeze({
+      ...settings,
+      getBrowserOpenMode: hooks.getBrowserOpenMode,
+      onThemeChanged: hooks.onThemeChanged,
+      onAppearanceChanged: hooks.onAppearanceChanged,
+      getAppearance: async () => appearanceSnapshot((await store.getSoftwareSettings()).settings.theme, readDarkColors(platform.app)),
+      notifySoftwareNameChanged: hooks.notifySoftwareNameChanged,
+      languageSeeding,
+      dispose: stopFollowing,
+    });
+  },
+});
+
+export const preferencesModule = defineServiceModule({
+  name: 'preferences',
+  needs: ['fileTransactions'],
+  build: async ({ host, services }) => {
+    const directory = host.runtimePaths.active.settings;
+    // what a writer killed in an earlier run left beside the file
+    await services.get('fileTransactions')?.removeStaleTemporaries(join(directory, PREFERENCES_FILE))
+      .catch((error: unknown) => host.noteFailure('preferences-sweep-failed', error));
+    return new PreferencesStore({
+      directory,
+      productId: host.product.id,
+      systemLanguages: () => host.platform.app.getPreferredSystemLanguages(),
+      platform: host.platform.identity.platform,
+    });
+  },
+});
+
+export const softwareNameModule = defineServiceModule({
+  name: 'softwareName',
+  needs: ['fileTransactions', 'desktopSettings'],
+  build: ({ host, services }) => {
+    const files = services.get('fileTransactions');
+    const platform = host.platform.identity.platform;
+    return createSoftwareNameService({
+      directory: host.runtimePaths.active.settings,
+      defaultName: host.product.name,
+      writeAtomic: (target, text) => (files ? files.writeAtomic(target, text) : writeAtomic(target, text, { platform })),
+      onChanged: (state) => services.get('desktopSettings')?.notifySoftwareNameChanged(state),
+    });
   },
 });
 

@@ -1,5 +1,6 @@
-// The built-in policy of every role the window factory makes. A role's owner may replace its
-// role's policy once it exists (`WindowHost.usePolicy`); the island and the recovery role have none.
+// The built-in policy of every role the window factory makes, and the island's window options. A
+// role's owner may replace its role's policy once it exists (`WindowHost.usePolicy`); the recovery
+// role has none.
 import { hookTrue } from './window-host-hooks.ts';
 import { GEOMETRY_ROLES, roleWindowOptions } from './role-window-options.ts';
 import { browserWindowPolicy } from './browser-window-policy.ts';
@@ -43,4 +44,6 @@ export const BUILTIN_ROLE_POLICIES: ReadonlyMap<PolicyRole, WindowRolePolicy> = 
   ['meeting-subtitle-ppt', plainPolicy('meeting-subtitle-ppt')],
   ['learning-overlay', plainPolicy('learning-overlay')],
   ['logs', plainPolicy('logs')],
+  // only its options are read: the island's window host makes the window and loads its page
+  ['island', plainPolicy('island')],
 ]);

@@ -102,9 +102,9 @@ export function roleWindowOptions(role: WindowRole, environment: RoleWindowEnvir
       width: 420, height: 156, minWidth: 1, minHeight: 1, frame: false, transparent: true, backgroundColor: CLEAR,
       resizable: false, movable: false, maximizable: false, fullscreenable: false, skipTaskbar: true, alwaysOnTop: true, hasShadow: false,
     };
-    case 'island':
+    case 'island': return legacyVoiceWindowOptions(platform);
     case 'recovery':
-      // the island makes its own window and the recovery role is never a window of its own
+      // the recovery role is never a window of its own
       throw new RangeError('WINDOW_ROLE_INVALID');
   }
 }

@@ -270,7 +270,7 @@ describe('role policies and later services', () => {
     h.memory.driver.userClose(note!);
     await h.settle();
     assert.ok(note!.isDestroyed(), 'the owner\'s policy lets the note window close');
-    assert.throws(() => h.host.usePolicy('island' as 'note', { options: () => ({}) }), { code: 'WINDOW_ROLE_INVALID' });
+    assert.throws(() => h.host.usePolicy('recovery' as 'note', { options: () => ({}) }), { code: 'WINDOW_ROLE_INVALID' });
   });
 
   it('reads what a service built later hands over, from then on', async () => {

@@ -42,6 +42,8 @@ export interface WindowHostDeps {
 
 export interface WindowHost extends WorkbenchOpener, AssistantOpeners, SingleWindowOpeners {
   createWindow(role: WindowRole, options?: CreateWindowOptions): Promise<WindowHandle>;
+  /** A hidden island window with the island policy's options and the page bridge; its page is loaded by `prepareIslandSurface`. */
+  createIslandWindow(): WindowHandle;
   prepareIslandSurface(window: WindowHandle): Promise<IslandSurfaceHandle>;
   getIslandAccountAuthority(): IslandAccountAuthority | null;
   /** Settles the browser window's renderer-ready promise once its page reported ready. */
@@ -72,7 +74,8 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
     bridgeScript: deps.bridgeScript,
     ...(deps.geometry ? { geometry: deps.geometry } : {}),
     hooks,
-    policyOf: (role) => policies.get(role),
+    // the island's window is made by its own host, never by the factory with a page loader
+    policyOf: (role) => (role === 'island' ? undefined : policies.get(role)),
     onCreated: (role) => holder.assistants?.prewarmVoiceTypingWindow(role),
     ...(deps.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: deps.readyTimeoutMs }),
     ...(deps.createNonce ? { createNonce: deps.createNonce } : {}),
@@ -94,6 +97,23 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
     ...(deps.createNonce ? { createNonce: deps.createNonce } : {}),
   });
 
+  function createIslandWindow(): WindowHandle {
+    const policy = policies.get('island');
+    if (!policy) throw new WindowHostError('WINDOW_ROLE_INVALID');
+    if (state.isQuitting()) throw new WindowHostError('APPLICATION_QUITTING');
+    let workArea = { x: 0, y: 0, width: 1920, height: 1080 };
+    try { workArea = platform.screen.getPrimaryDisplay().workArea; } catch { /* the default area */ }
+    let hardwareAcceleration = true;
+    try { hardwareAcceleration = platform.app.isHardwareAccelerationEnabled(); } catch { /* assume on */ }
+    const options = policy.options({ platform: platform.identity.platform, workArea, hardwareAcceleration, title: product.name });
+    return platform.windows.createWindow({
+      ...options,
+      show: false,
+      focusable: false,
+      page: { bridgeScript: deps.bridgeScript, sandbox: true, contextIsolation: true },
+    });
+  }
+
   function usePolicy(role: PolicyRole, policy: WindowRolePolicy): void {
     if (!policies.has(role)) throw new WindowHostError('WINDOW_ROLE_INVALID');
     policies.set(role, policy);
@@ -111,6 +131,7 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
     ...workbench,
     ...assistants,
     ...single,
+    createIslandWindow,
     prepareIslandSurface,
     getIslandAccountAuthority: () => readIslandAccountAuthority(product.id, hooks.getAccountRuntime?.() ?? null),
     notifyPageReady: (context: WindowContext) => { settleRendererReady(context); hooks.getHardwareAssistantTrigger?.()?.handleReady?.(context.role); },

@@ -49,5 +49,5 @@ export interface WindowRolePolicy {
   decideClose?(request: CloseRequest): CloseDecision;
 }
 
-/** The island makes its own window and the recovery role is never a window of its own. */
-export type PolicyRole = Exclude<WindowRole, 'island' | 'recovery'>;
+/** The recovery role is never a window of its own; the island's window is made by its window host with its policy's options. */
+export type PolicyRole = Exclude<WindowRole, 'recovery'>;

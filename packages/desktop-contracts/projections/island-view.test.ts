@@ -97,6 +97,12 @@ describe('island view', () => {
     ['a closed menu with items', view({ menu: { ...menu, open: false } })],
     ['a menu without its active id', view({ menu: (({ activeId: _a, ...rest }) => rest)(menu) })],
     ['a menu with six items', view({ menu: { ...menu, items: Array.from({ length: 6 }, (_, i) => ({ ...menu.items[0], id: `i${i}` })) } })],
+    ['a menu whose active id names a disabled item', view({ menu: { ...menu, activeId: 'i1', items: [{ ...menu.items[0], enabled: false }] } })],
+    ['a pending tool while an item is still enabled', view({ menu: { ...menu, pendingTool: 'i1' } })],
+    ['a closed menu with an active id', view({ menu: { ...menu, open: false, items: [], activeId: 'i1' } })],
+    ['an unknown notice code', view({ noticeCode: 'somethingElse' })],
+    ['an origin with a space in its run id', view({ origin: { threadId: 't1', runId: 'run 1' } })],
+    ['a locale outside the interface locales', { ...view(), presentationContext: { leaseId: 'lease-1', sequence: 0, locale: 'de', theme: 'dark' } }],
     ['a preview address on a brief result', view({ result: { kind: 'brief', title: 'T', metadata: '', fileType: '', previewUrl: 'korvane-artifact://preview1/a.png' } })],
     ['a voice notice offering retry without audio', view({ voiceNotice: { reason: 'noEditableTarget', retryAvailable: true, cleanupPending: false, retryStatus: '' } })],
     ['a file input with a fifth key', view({ fileInput: { cleanupPending: false, reason: '', retryAvailable: false, retryStatus: '', extra: 1 } })],
@@ -109,6 +115,36 @@ describe('island view', () => {
   for (const [label, value] of invalid) {
     it(`refuses the whole view for ${label}`, () => assert.equal(projectIslandEventView(value), undefined));
   }
+
+  it('accepts a closed menu without items and PNG in capitals, and drops a draft that is not exactly true', () => {
+    const copy = projectIslandEventView(view({
+      menu: { ...menu, open: false, items: [], appKind: 'sheets' },
+      result: { kind: 'image', title: 'Shot', metadata: '', previewUrl: 'korvane-artifact://preview1/shot.PNG', artifactId: 'a1', revision: 3 },
+      followUpCard: { leaseId: 'l', followUpAvailable: true, focused: false, pending: false, status: '', question: 'q', draft: 'yes', openTarget: 'web' },
+    }));
+    assert.ok(copy);
+    assert.equal((copy.presentation.menu as { appKind: string }).appKind, '');
+    assert.deepEqual(copy.presentation.result, { kind: 'image', title: 'Shot', metadata: '', fileType: '', previewUrl: 'korvane-artifact://preview1/shot.PNG' });
+    const card = copy.presentation.followUpCard as Record<string, unknown>;
+    assert.deepEqual([card.draft, card.openTarget, card.primaryAction, card.fullBreakdown], [undefined, undefined, '', false]);
+    assert.deepEqual(projectIslandEventView(copy), copy);
+  });
+
+  it('makes screen-placed task dots relative to the canvas, cutting labels, clamping progress and dropping a group dot\'s target', () => {
+    // the canvas origin is bounds (100, 20) less the offset (10, 10)
+    const dot = { id: 'd1', status: 'running', label: 'x'.repeat(200), fileType: 'PDF', progress: 1.5, count: 2, openAvailable: 'yes', openTarget: 'work', bounds: { x: 190, y: 10, width: 28, height: 28 } };
+    const copy = projectIslandEventView(view({}, { taskDots: [dot] }));
+    assert.ok(copy);
+    const [projected] = copy.layout.taskDots as Record<string, unknown>[];
+    assert.deepEqual(projected, { id: 'd1', status: 'running', label: 'x'.repeat(160), fileType: '', progress: 1, count: 2, openAvailable: false, rect: { x: 100, y: 0, width: 28, height: 28 } });
+    assert.deepEqual(projectIslandEventView(copy), copy, 'the page projects the same record again');
+  });
+
+  it('drops a timeline that breaks its rule and keeps the view', () => {
+    const copy = projectIslandEventView(view({}, { motion: { active: true, timeline: { id: 0, startAt: 0, mode: 'open', fadeToRest: false, area: layout.bounds, heightLimit: 520, from: {} } } }));
+    assert.ok(copy);
+    assert.deepEqual(copy.layout.motion, { active: true });
+  });
 
   it('drops a motion destination that breaks its rule and keeps the rest', () => {
     const copy = projectIslandEventView(view({}, { motion: { active: false, destination: { mode: 'open', bounds: { x: 1.5, y: 0, width: 10, height: 10 }, cornerRadius: 37 } } }));

@@ -1,74 +1,32 @@
-// The island view in its public form, as the island page receives it. The projection keeps only known
-// fields, checks each, and refuses the whole view rather than pass a partial one; re-projecting a
-// projected view gives the same view.
+// The island view in its public form: the one definition the host projects before sending and the
+// island page's bridge projects again on arrival. The projection keeps only listed fields, checks
+// each, and refuses the whole view rather than pass a partial one; re-projecting a projected view
+// gives the same view.
 
-import {
-  hasControlCharacter, hasNoNul, hasOwn, isBoolean, isEnumValue, isFiniteNumber, isRecordOfAnyRealm, isSafeInteger,
-  ownStringKeys, type PlainRecord,
-} from '../validation/primitives.ts';
+import { INTERFACE_LOCALES, THEMES } from '@korvane/contracts';
+import { hasControlCharacter, isFiniteNumber, isRecordOfAnyRealm } from '../validation/primitives.ts';
 import { copyStructural, keysAre, projecting } from './copy.ts';
+import {
+  ISLAND_ACTIONS, ISLAND_ANSWER_TEXT_LIMIT, ISLAND_KINDS, ISLAND_MEASURED_HEIGHT, ISLAND_MEASURED_WIDTH, ISLAND_MENU_LABEL_KEYS, ISLAND_MODES,
+  ISLAND_NOTICE_CODES, ISLAND_PRESENTATION_PHASES, ISLAND_QUESTION_TEXT_LIMIT, ISLAND_SHAPES, IslandFieldInvalid,
+  bool, check, fields, finite, hasOwn, oneOf, opaque, safeInt, text, type PlainRecord,
+} from './island-fields.ts';
 
-class Invalid extends Error {}
-function fail(): never {
-  throw new Invalid();
-}
-function check(condition: boolean): void {
-  if (!condition) fail();
-}
+export { ISLAND_ANSWER_TEXT_LIMIT, ISLAND_QUESTION_TEXT_LIMIT } from './island-fields.ts';
 
-const OPAQUE_160 = /^[A-Za-z0-9:._-]{1,160}$/;
 const OPAQUE_64 = /^[a-z0-9-]{1,64}$/;
 const FILE_TYPE = /^[a-z0-9]{1,16}$/;
-export const ISLAND_ANSWER_TEXT_LIMIT = 524_288;
-export const ISLAND_QUESTION_TEXT_LIMIT = 65_536;
+const ANCHOR_NAME = /^[a-z][a-z-]{0,31}$/;
 
-function isOpaque(value: unknown): value is string {
-  return typeof value === 'string' && OPAQUE_160.test(value);
-}
 function isShortOpaque(value: unknown): value is string {
   return typeof value === 'string' && OPAQUE_64.test(value);
 }
 
-/** Allowed keys with the required ones present; throws otherwise. */
-function record(value: unknown, required: readonly string[], optional: readonly string[] = []): PlainRecord {
-  check(isRecordOfAnyRealm(value));
-  const record = value as PlainRecord;
-  const keys = ownStringKeys(record);
-  check(keys !== undefined);
-  for (const key of keys!) check(required.includes(key) || optional.includes(key));
-  for (const key of required) check(hasOwn(record, key));
-  return record;
+function fileTypeOf(value: unknown): string {
+  return typeof value === 'string' && FILE_TYPE.test(value) ? value : '';
 }
 
-function text(value: unknown, max: number, { allowEmpty = true, controls = true } = {}): string {
-  check(typeof value === 'string' && value.length <= max && hasNoNul(value as string));
-  const s = value as string;
-  if (!allowEmpty) check(s.trim().length > 0);
-  if (!controls) check(!hasControlCharacter(s));
-  return s;
-}
-
-function oneOf<T extends string>(value: unknown, list: readonly T[]): T {
-  check(isEnumValue(value, list));
-  return value as T;
-}
-
-function bool(value: unknown): boolean {
-  check(isBoolean(value));
-  return value as boolean;
-}
-
-function finite(value: unknown, min = -Infinity, max = Infinity): number {
-  check(isFiniteNumber(value, min, max));
-  return value as number;
-}
-
-function safeInt(value: unknown, min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER): number {
-  check(isSafeInteger(value, min, max));
-  return value as number;
-}
-
-// ----- the three member tests -----
+// ----- member tests the bridge also uses -----
 
 const IMAGE_SUFFIX = /\.(png|jpe?g|webp|gif|avif)$/i;
 
@@ -102,7 +60,7 @@ function isEntryName(value: unknown): boolean {
 export function validIslandFileTask(card: unknown, presentation: unknown): boolean {
   try {
     if (card === undefined || card === null) return true;
-    const c = record(card, FILE_TASK_REQUIRED, FILE_TASK_OPTIONAL);
+    const c = fields(card, FILE_TASK_REQUIRED, FILE_TASK_OPTIONAL);
     if (hasOwn(c, 'keyboardShortcut')) check(c.keyboardShortcut === true);
     if (hasOwn(c, 'dictating')) check(c.dictating === true);
     if (hasOwn(c, 'dictationNotice')) oneOf(c.dictationNotice, ['noSpeech', 'tooLong', 'failed']);
@@ -112,7 +70,7 @@ export function validIslandFileTask(card: unknown, presentation: unknown): boole
       check(c.dictating === true && c.focused === true);
     }
     if (hasOwn(c, 'voiceInstruction')) {
-      const instruction = record(c.voiceInstruction, ['id', 'text']);
+      const instruction = fields(c.voiceInstruction, ['id', 'text']);
       check(isShortOpaque(instruction.id));
       text(instruction.text, 16_384, { allowEmpty: false });
     }
@@ -132,7 +90,7 @@ export function validIslandFileTask(card: unknown, presentation: unknown): boole
     check(isRecordOfAnyRealm(files) && (files as PlainRecord).count === (entries as unknown[]).length);
     const seen = new Set<string>();
     for (const entry of entries as unknown[]) {
-      const e = record(entry, ['id', 'name', 'kind', 'type']);
+      const e = fields(entry, ['id', 'name', 'kind', 'type']);
       check(isShortOpaque(e.id) && !seen.has(e.id as string));
       seen.add(e.id as string);
       check(isEntryName(e.name));
@@ -147,11 +105,9 @@ export function validIslandFileTask(card: unknown, presentation: unknown): boole
 
 interface Rect { x: number; y: number; width: number; height: number }
 
-function rect(value: unknown): Rect {
-  const r = record(value, ['x', 'y', 'width', 'height']);
-  return {
-    x: finite(r.x), y: finite(r.y), width: finite(r.width, 1), height: finite(r.height, 1),
-  };
+function rect(value: unknown, minSide = 1): Rect {
+  const r = fields(value, ['x', 'y', 'width', 'height']);
+  return Object.freeze({ x: finite(r.x), y: finite(r.y), width: finite(r.width, minSide), height: finite(r.height, minSide) });
 }
 
 const TOLERANCE = 0.01;
@@ -162,9 +118,9 @@ function inside(outer: Rect, inner: Rect): boolean {
 }
 
 function canvasOf(layout: PlainRecord): Rect {
-  const size = record(layout.canvasSize, ['width', 'height']);
-  const bounds = record(layout.bounds, ['x', 'y', 'width', 'height']);
-  const offset = record(layout.surfaceOffset, ['x', 'y']);
+  const size = fields(layout.canvasSize, ['width', 'height']);
+  const bounds = fields(layout.bounds, ['x', 'y', 'width', 'height']);
+  const offset = fields(layout.surfaceOffset, ['x', 'y']);
   return {
     x: finite(bounds.x) - finite(offset.x),
     y: finite(bounds.y) - finite(offset.y),
@@ -176,7 +132,7 @@ function canvasOf(layout: PlainRecord): Rect {
 /** The motion timeline of a view, judged against the layout it belongs to. */
 export function validIslandEventTimeline(timeline: unknown, layout: unknown): boolean {
   try {
-    const t = record(timeline, ['id', 'startAt', 'mode', 'fadeToRest', 'area', 'heightLimit', 'from']);
+    const t = fields(timeline, ['id', 'startAt', 'mode', 'fadeToRest', 'area', 'heightLimit', 'from']);
     check(isRecordOfAnyRealm(layout));
     const l = layout as PlainRecord;
     check(isRecordOfAnyRealm(l.motion) && (l.motion as PlainRecord).active === true);
@@ -186,12 +142,12 @@ export function validIslandEventTimeline(timeline: unknown, layout: unknown): bo
     if (bool(t.fadeToRest)) check(mode === 'close');
     const area = rect(t.area);
     finite(t.heightLimit, 1, 520);
-    const from = record(t.from, ['bounds', 'logo', 'cornerRadius']);
+    const from = fields(t.from, ['bounds', 'logo', 'cornerRadius']);
     const canvas = canvasOf(l);
     const fromBounds = rect(from.bounds);
     check(inside(canvas, fromBounds) && inside(area, fromBounds));
     check(inside(area, rect(l.bounds)));
-    const logo = record(from.logo, ['x', 'y', 'size']);
+    const logo = fields(from.logo, ['x', 'y', 'size']);
     const lx = finite(logo.x, 0);
     const ly = finite(logo.y, 0);
     const size = finite(logo.size, 1, 32);
@@ -203,31 +159,22 @@ export function validIslandEventTimeline(timeline: unknown, layout: unknown): bo
   }
 }
 
-// ----- the view -----
-
-const KINDS = ['idle', 'activity', 'answer', 'make', 'completion', 'notice', 'show', 'parked', 'menu'] as const;
-const PHASES = [
-  'idle', 'listening', 'thinking', 'polishing', 'writing', 'answer', 'makeRunning', 'makeComplete', 'taskApproval',
-  'guiding', 'stopped', 'cancelled', 'failed', 'unavailable', 'parked', 'quitConfirm', 'keyHint',
-] as const;
-const ACTIONS = ['tap', 'dismiss', 'retry', 'open', 'approve', 'copy', 'insert', 'replace', 'selectTool', 'followUp', 'stop', 'cancel'] as const;
-const LABEL_KEYS = [
-  'rewrite', 'continue', 'explain', 'reply', 'summarize', 'translate', 'open', 'stop', 'cancel', 'followUp', 'dismiss',
-  'answer', 'makeRunning', 'makeComplete', 'guiding',
-] as const;
+// ----- the presentation -----
 
 function actionList(value: unknown): readonly string[] {
-  check(Array.isArray(value) && (value as unknown[]).length <= ACTIONS.length);
-  const items = value as unknown[];
+  check(Array.isArray(value) && (value as unknown[]).length <= ISLAND_ACTIONS.length);
   const seen = new Set<string>();
-  for (const item of items) {
-    oneOf(item, ACTIONS);
+  for (const item of value as unknown[]) {
+    oneOf(item, ISLAND_ACTIONS);
     check(!seen.has(item as string));
     seen.add(item as string);
   }
-  return Object.freeze([...items] as string[]);
+  return Object.freeze([...(value as string[])]);
 }
 
+const DICTATION_KEYS = ['dictating', 'dictationPhase', 'dictationNotice'];
+
+/** The dictation state of a text or follow-up card; only the present fields are copied. */
 function dictationState(card: PlainRecord, out: PlainRecord): void {
   if (hasOwn(card, 'dictating')) {
     check(card.dictating === true);
@@ -240,30 +187,29 @@ function dictationState(card: PlainRecord, out: PlainRecord): void {
   if (hasOwn(card, 'dictationNotice')) out.dictationNotice = oneOf(card.dictationNotice, ['noSpeech', 'tooLong', 'failed']);
 }
 
-const DICTATION_KEYS = ['dictating', 'dictationPhase', 'dictationNotice'];
-
 function projectMenu(value: unknown): PlainRecord {
-  const m = record(value, ['available', 'open', 'leaseId', 'kind', 'titleKey', 'appKind', 'activeId', 'items'], ['pendingTool']);
+  const m = fields(value, ['available', 'open', 'leaseId', 'kind', 'titleKey', 'activeId', 'items'], ['appKind', 'pendingTool']);
   const available = bool(m.available);
   const open = bool(m.open);
   if (open) check(available);
-  check(isOpaque(m.leaseId));
+  const leaseId = opaque(m.leaseId);
   const kind = oneOf(m.kind, ['tools', 'task']);
-  const titleKey = oneOf(m.titleKey, LABEL_KEYS);
-  const appKind = isEnumValue(m.appKind, ['mail', 'notes', 'browser']) ? m.appKind : '';
+  const titleKey = oneOf(m.titleKey, ISLAND_MENU_LABEL_KEYS);
+  const appKind = m.appKind === 'mail' || m.appKind === 'notes' || m.appKind === 'browser' ? m.appKind : '';
   check(Array.isArray(m.items) && (m.items as unknown[]).length <= 5);
   const items: PlainRecord[] = [];
   const ids = new Set<string>();
   for (const item of m.items as unknown[]) {
-    const i = record(item, ['id', 'labelKey', 'enabled', 'checked']);
-    check(isOpaque(i.id) && !ids.has(i.id as string));
-    ids.add(i.id as string);
-    items.push(Object.freeze({ id: i.id, labelKey: oneOf(i.labelKey, LABEL_KEYS), enabled: bool(i.enabled), checked: bool(i.checked) }));
+    const i = fields(item, ['id', 'labelKey', 'enabled', 'checked']);
+    const id = opaque(i.id);
+    check(!ids.has(id));
+    ids.add(id);
+    items.push(Object.freeze({ id, labelKey: oneOf(i.labelKey, ISLAND_MENU_LABEL_KEYS), enabled: bool(i.enabled), checked: bool(i.checked) }));
   }
+  check(typeof m.activeId === 'string');
   if (!open) check(items.length === 0 && m.activeId === '');
-  const activeId = m.activeId;
-  check(activeId === '' || items.some((i) => i.id === activeId && i.enabled === true));
-  const out: PlainRecord = { available, open, leaseId: m.leaseId, kind, titleKey, appKind, activeId, items: Object.freeze(items) };
+  check(m.activeId === '' || items.some((i) => i.id === m.activeId && i.enabled === true));
+  const out: PlainRecord = { available, open, leaseId, kind, titleKey, appKind, activeId: m.activeId, items: Object.freeze(items) };
   if (hasOwn(m, 'pendingTool')) {
     check(open && kind === 'tools' && items.some((i) => i.id === m.pendingTool) && items.every((i) => i.enabled === false));
     out.pendingTool = m.pendingTool;
@@ -271,23 +217,23 @@ function projectMenu(value: unknown): PlainRecord {
   return Object.freeze(out);
 }
 
+/** The result card; the host's own members of the card (its artifact id and revision) stay behind. */
 function projectResult(value: unknown): PlainRecord {
-  const r = record(value, ['kind', 'title', 'metadata', 'fileType', 'previewUrl']);
+  const r = fields(value, ['kind', 'title'], ['metadata', 'fileType', 'previewUrl', 'artifactId', 'revision']);
   const kind = oneOf(r.kind, ['brief', 'slides', 'image']);
   const title = text(r.title, 160, { allowEmpty: false });
-  const metadata = text(r.metadata, 160);
-  const fileType = typeof r.fileType === 'string' && FILE_TYPE.test(r.fileType) ? r.fileType : '';
-  if (r.previewUrl !== '') check(kind !== 'brief' && validIslandPreviewUrl(r.previewUrl));
-  return Object.freeze({ kind, title, metadata, fileType, previewUrl: r.previewUrl });
+  const metadata = hasOwn(r, 'metadata') ? text(r.metadata, 160) : '';
+  const given = hasOwn(r, 'previewUrl') ? r.previewUrl : '';
+  if (given !== '') check(kind !== 'brief' && validIslandPreviewUrl(given));
+  return Object.freeze({ kind, title, metadata, fileType: fileTypeOf(r.fileType), previewUrl: given });
 }
 
 const TEXT_CARD_KEYS = ['leaseId', 'actionKey', 'appKind', 'primaryAction', 'followUpAvailable', 'focused', 'pending', 'copyStatus', 'writeStatus'];
 
 function projectTextCard(value: unknown): PlainRecord {
-  const c = record(value, TEXT_CARD_KEYS, DICTATION_KEYS);
-  check(isOpaque(c.leaseId));
+  const c = fields(value, TEXT_CARD_KEYS, DICTATION_KEYS);
   const out: PlainRecord = {
-    leaseId: c.leaseId,
+    leaseId: opaque(c.leaseId),
     actionKey: oneOf(c.actionKey, ['rewrite', 'continue', 'reply', 'translateOwn', 'translateOther', 'explain', 'summarize', 'answer']),
     appKind: oneOf(c.appKind, ['', 'mail', 'notes', 'browser']),
     primaryAction: oneOf(c.primaryAction, ['', 'insert', 'replace']),
@@ -302,60 +248,61 @@ function projectTextCard(value: unknown): PlainRecord {
 }
 
 function projectFollowUpCard(value: unknown): PlainRecord {
-  const c = record(value, ['leaseId', 'followUpAvailable', 'focused', 'pending', 'primaryAction', 'status', 'question', 'fullBreakdown'], ['openTarget', 'draft', ...DICTATION_KEYS]);
-  check(isOpaque(c.leaseId) && c.primaryAction === '');
+  const c = fields(value, ['leaseId', 'followUpAvailable', 'focused', 'pending', 'status', 'question'],
+    ['primaryAction', 'fullBreakdown', 'openTarget', 'draft', ...DICTATION_KEYS]);
   const out: PlainRecord = {
-    leaseId: c.leaseId,
+    leaseId: opaque(c.leaseId),
     followUpAvailable: bool(c.followUpAvailable),
     focused: bool(c.focused),
     pending: bool(c.pending),
     primaryAction: '',
     status: oneOf(c.status, ['', 'pending', 'unknown']),
     question: text(c.question, ISLAND_QUESTION_TEXT_LIMIT),
-    fullBreakdown: bool(c.fullBreakdown),
+    fullBreakdown: c.fullBreakdown === true,
   };
-  if (hasOwn(c, 'openTarget')) out.openTarget = oneOf(c.openTarget, ['chat', 'work']);
-  if (hasOwn(c, 'draft')) {
-    check(c.draft === true);
-    out.draft = true;
-  }
+  if (c.openTarget === 'chat' || c.openTarget === 'work') out.openTarget = c.openTarget;
+  if (c.draft === true) out.draft = true;
   dictationState(c, out);
   return Object.freeze(out);
 }
 
-function retryRules(r: PlainRecord): PlainRecord {
+function retryRules(r: PlainRecord, reason: string): PlainRecord {
   const retryAvailable = bool(r.retryAvailable);
   const cleanupPending = bool(r.cleanupPending);
   const retryStatus = oneOf(r.retryStatus, ['', 'pending', 'dispatched', 'unknown']);
+  if (retryAvailable) check(!cleanupPending && reason === 'noAudio');
   return { retryAvailable, cleanupPending, retryStatus };
 }
 
 function projectVoiceNotice(value: unknown): PlainRecord {
-  const n = record(value, ['reason', 'retryAvailable', 'cleanupPending', 'retryStatus']);
+  const n = fields(value, ['reason', 'retryAvailable', 'cleanupPending', 'retryStatus']);
   const reason = oneOf(n.reason, ['noAudio', 'noEditableTarget', 'permissionDenied', 'targetUnknown', 'other']);
-  const rest = retryRules(n);
-  if (rest.retryAvailable === true) check(rest.cleanupPending === false && reason === 'noAudio');
-  return Object.freeze({ reason, ...rest });
+  return Object.freeze({ reason, ...retryRules(n, reason) });
 }
 
-function projectFileInput(value: unknown): PlainRecord {
-  const n = record(value, ['cleanupPending', 'reason', 'retryAvailable', 'retryStatus']);
+/** The spoken-instruction failure of the parked-file card; exactly four keys. */
+export function projectFileInput(value: unknown): PlainRecord {
+  const n = fields(value, ['cleanupPending', 'reason', 'retryAvailable', 'retryStatus']);
   const reason = oneOf(n.reason, ['', 'noAudio', 'permissionDenied', 'deviceUnavailable', 'sourceStale', 'other']);
-  const rest = retryRules(n);
-  if (rest.retryAvailable === true) check(rest.cleanupPending === false && reason === 'noAudio');
-  return Object.freeze({ reason, ...rest });
+  return Object.freeze({ reason, ...retryRules(n, reason) });
 }
 
 function projectNativeDrop(value: unknown): PlainRecord {
-  const d = record(value, ['phase', 'gestureId'], ['count']);
+  const d = fields(value, ['phase', 'gestureId'], ['count']);
   const phase = oneOf(d.phase, ['near', 'over', 'invalid', 'tooMany', 'unknown']);
-  check(isOpaque(d.gestureId));
-  const out: PlainRecord = { phase, gestureId: d.gestureId };
+  const out: PlainRecord = { phase, gestureId: opaque(d.gestureId) };
   if (hasOwn(d, 'count')) {
     check(phase === 'over');
     out.count = safeInt(d.count, 1, 32);
   }
   return Object.freeze(out);
+}
+
+function projectOrigin(value: unknown): PlainRecord {
+  const o = fields(value, ['threadId', 'runId'], ['artifactId']);
+  const origin: PlainRecord = { threadId: opaque(o.threadId), runId: opaque(o.runId) };
+  if (hasOwn(o, 'artifactId')) origin.artifactId = opaque(o.artifactId);
+  return Object.freeze(origin);
 }
 
 const PRESENTATION_REQUIRED = ['kind', 'phase', 'mode', 'visible', 'allowedActions', 'pendingActions'];
@@ -366,46 +313,36 @@ const PRESENTATION_OPTIONAL = [
 ];
 
 function projectPresentation(value: unknown): PlainRecord {
-  const p = record(value, PRESENTATION_REQUIRED, PRESENTATION_OPTIONAL);
+  const p = fields(value, PRESENTATION_REQUIRED, PRESENTATION_OPTIONAL);
   const out: PlainRecord = {
-    kind: oneOf(p.kind, KINDS),
-    phase: oneOf(p.phase, PHASES),
-    mode: oneOf(p.mode, ['agent', 'voice']),
+    kind: oneOf(p.kind, ISLAND_KINDS),
+    phase: oneOf(p.phase, ISLAND_PRESENTATION_PHASES),
+    mode: oneOf(p.mode, ISLAND_MODES),
     visible: bool(p.visible),
     allowedActions: actionList(p.allowedActions),
     pendingActions: actionList(p.pendingActions),
   };
   if (hasOwn(p, 'text')) out.text = text(p.text, ISLAND_ANSWER_TEXT_LIMIT);
   for (const key of ['label', 'resultNotice'] as const) {
-    if (hasOwn(p, key)) {
-      out[key] = text(p[key], 160, { controls: false });
-    }
+    if (hasOwn(p, key)) out[key] = text(p[key], 160, { controls: false });
   }
   if (hasOwn(p, 'step')) {
-    const s = record(p.step, ['current', 'total']);
+    const s = fields(p.step, ['current', 'total']);
     const total = safeInt(s.total, 0, 1000);
     out.step = Object.freeze({ current: safeInt(s.current, 0, total), total });
   }
   if (hasOwn(p, 'progress')) out.progress = finite(p.progress, 0, 1);
   if (hasOwn(p, 'level')) out.level = finite(p.level, 0, 1);
-  if (hasOwn(p, 'origin')) {
-    const o = record(p.origin, ['threadId', 'runId'], ['artifactId']);
-    const origin: PlainRecord = { threadId: text(o.threadId, 256, { controls: false }), runId: text(o.runId, 256, { controls: false }) };
-    if (hasOwn(o, 'artifactId')) origin.artifactId = text(o.artifactId, 256, { controls: false });
-    out.origin = Object.freeze(origin);
-  }
+  if (hasOwn(p, 'origin')) out.origin = projectOrigin(p.origin);
   if (hasOwn(p, 'result')) out.result = projectResult(p.result);
-  if (hasOwn(p, 'files')) out.files = Object.freeze({ count: safeInt(record(p.files, ['count']).count, 0, 32) });
+  if (hasOwn(p, 'files')) out.files = Object.freeze({ count: safeInt(fields(p.files, ['count']).count, 0, 32) });
   if (hasOwn(p, 'fileTask')) {
     check(validIslandFileTask(p.fileTask, p));
     out.fileTask = copyStructural(p.fileTask, { maxDepth: 4, maxItems: 32, maxKeys: 16, maxString: 16_384 });
   }
   if (hasOwn(p, 'fileInput')) out.fileInput = projectFileInput(p.fileInput);
   if (hasOwn(p, 'voiceNotice')) out.voiceNotice = projectVoiceNotice(p.voiceNotice);
-  if (hasOwn(p, 'noticeCode')) {
-    check(typeof p.noticeCode === 'string' && /^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(p.noticeCode));
-    out.noticeCode = p.noticeCode;
-  }
+  if (hasOwn(p, 'noticeCode')) out.noticeCode = oneOf(p.noticeCode, ISLAND_NOTICE_CODES);
   if (hasOwn(p, 'textCard')) out.textCard = projectTextCard(p.textCard);
   if (hasOwn(p, 'followUpCard')) out.followUpCard = projectFollowUpCard(p.followUpCard);
   if (hasOwn(p, 'menu')) out.menu = projectMenu(p.menu);
@@ -415,17 +352,19 @@ function projectPresentation(value: unknown): PlainRecord {
     check(isRecordOfAnyRealm(p.meetingReminder));
     out.meetingReminder = copyStructural(p.meetingReminder, { maxDepth: 2, maxItems: 8, maxKeys: 16, maxString: 512 });
   }
-  if (hasOwn(p, 'measuredWidth')) out.measuredWidth = safeInt(p.measuredWidth, 28, 520);
-  if (hasOwn(p, 'measuredHeight')) out.measuredHeight = safeInt(p.measuredHeight, 28, 1000);
+  if (hasOwn(p, 'measuredWidth')) out.measuredWidth = safeInt(p.measuredWidth, ISLAND_MEASURED_WIDTH.min, ISLAND_MEASURED_WIDTH.max);
+  if (hasOwn(p, 'measuredHeight')) out.measuredHeight = safeInt(p.measuredHeight, ISLAND_MEASURED_HEIGHT.min, ISLAND_MEASURED_HEIGHT.max);
   return Object.freeze(out);
 }
 
+// ----- the layout -----
+
+/** A motion destination that breaks its rule is simply left out. */
 function projectDestination(value: unknown): PlainRecord | undefined {
-  // a destination that breaks its rule is simply left out
   try {
-    const d = record(value, ['mode', 'bounds', 'cornerRadius']);
+    const d = fields(value, ['mode', 'bounds', 'cornerRadius']);
     const mode = oneOf(d.mode, ['open', 'close', 'squeeze', 'morph']);
-    const b = record(d.bounds, ['x', 'y', 'width', 'height']);
+    const b = fields(d.bounds, ['x', 'y', 'width', 'height']);
     const bounds = Object.freeze({ x: safeInt(b.x), y: safeInt(b.y), width: safeInt(b.width, 1), height: safeInt(b.height, 1) });
     return Object.freeze({ mode, bounds, cornerRadius: finite(d.cornerRadius, 0, 36) });
   } catch {
@@ -433,69 +372,78 @@ function projectDestination(value: unknown): PlainRecord | undefined {
   }
 }
 
+const DOT_KEYS = ['id', 'status', 'label', 'fileType', 'progress', 'count', 'openAvailable'];
+
+/**
+ * A task dot. The host gives it in screen coordinates (`bounds`), the page receives it relative to
+ * the canvas origin (`rect`); either form projects to the same record.
+ */
 function projectTaskDot(value: unknown, canvas: Rect): PlainRecord {
-  const d = record(value, ['id', 'status', 'label', 'fileType', 'progress', 'count', 'openAvailable', 'rect'], ['openTarget']);
-  check(isOpaque(d.id));
+  const d = fields(value, ['id', 'status', 'count'], [...DOT_KEYS, 'openTarget', 'bounds', 'rect']);
+  check(hasOwn(d, 'bounds') !== hasOwn(d, 'rect'));
+  const id = opaque(d.id);
   const status = oneOf(d.status, ['running', 'complete', 'waiting', 'failed']);
-  const label = text(d.label, 160);
-  check(d.fileType === '' || (typeof d.fileType === 'string' && FILE_TYPE.test(d.fileType)));
-  check(d.progress === '' || isFiniteNumber(d.progress, 0, 1));
   const count = safeInt(d.count, 0);
-  const r = record(d.rect, ['x', 'y', 'width', 'height']);
+  const screen = hasOwn(d, 'bounds');
+  const r = fields(screen ? d.bounds : d.rect, ['x', 'y', 'width', 'height']);
   const width = safeInt(r.width);
   check(width === 24 || width === 28 || width === 32);
   check(r.height === width);
-  const x = safeInt(r.x);
-  const y = safeInt(r.y);
-  // rect is relative to the canvas origin and must lie wholly inside the canvas
+  const x = safeInt(r.x) - (screen ? canvas.x : 0);
+  const y = safeInt(r.y) - (screen ? canvas.y : 0);
+  check(Number.isSafeInteger(x) && Number.isSafeInteger(y));
+  // wholly inside the canvas
   check(x >= 0 && y >= 0 && x + width <= canvas.width && y + width <= canvas.height);
+  const label = typeof d.label === 'string' && !d.label.includes('\u0000') ? d.label.slice(0, 160) : '';
   const out: PlainRecord = {
-    id: d.id, status, label, fileType: d.fileType, progress: d.progress, count, openAvailable: bool(d.openAvailable),
-    rect: Object.freeze({ x, y, width, height: width }),
+    id, status, label, fileType: fileTypeOf(d.fileType),
+    progress: isFiniteNumber(d.progress) ? Math.min(1, Math.max(0, d.progress as number)) : '',
+    count, openAvailable: d.openAvailable === true,
   };
-  if (hasOwn(d, 'openTarget')) {
-    check(count === 0);
-    out.openTarget = oneOf(d.openTarget, ['chat', 'work']);
-  }
+  if (count === 0 && (d.openTarget === 'chat' || d.openTarget === 'work')) out.openTarget = d.openTarget;
+  out.rect = Object.freeze({ x, y, width, height: width });
   return Object.freeze(out);
 }
 
-const SHAPES = ['circle', 'card', 'notch', 'notch-card', 'strip-vertical'] as const;
+function projectNotch(value: unknown): PlainRecord | null {
+  if (value === null) return null;
+  const n = fields(value, ['bandHeight', 'cutout', 'left', 'right']);
+  return Object.freeze({ bandHeight: finite(n.bandHeight, 1), cutout: rect(n.cutout), left: rect(n.left, 0), right: rect(n.right, 0) });
+}
 
 function projectLayout(value: unknown): PlainRecord {
-  const l = record(value, ['bounds', 'canvasSize', 'surfaceOffset', 'motion'], ['shape', 'anchor', 'notch', 'logo', 'safeArea', 'taskDots', 'measuring']);
+  const l = fields(value, ['bounds', 'canvasSize', 'surfaceOffset', 'motion'], ['shape', 'anchor', 'notch', 'logo', 'safeArea', 'taskDots', 'measuring']);
   const bounds = rect(l.bounds);
-  const size = record(l.canvasSize, ['width', 'height']);
-  const offset = record(l.surfaceOffset, ['x', 'y']);
+  const size = fields(l.canvasSize, ['width', 'height']);
+  const offset = fields(l.surfaceOffset, ['x', 'y']);
   const out: PlainRecord = {
-    bounds: Object.freeze(bounds),
+    bounds,
     canvasSize: Object.freeze({ width: finite(size.width, 1), height: finite(size.height, 1) }),
     surfaceOffset: Object.freeze({ x: finite(offset.x), y: finite(offset.y) }),
   };
-  if (hasOwn(l, 'shape')) out.shape = oneOf(l.shape, SHAPES);
+  if (hasOwn(l, 'shape')) out.shape = oneOf(l.shape, ISLAND_SHAPES);
   if (hasOwn(l, 'anchor')) {
-    check(typeof l.anchor === 'string' && /^[a-z][a-z-]{0,31}$/.test(l.anchor));
+    check(typeof l.anchor === 'string' && ANCHOR_NAME.test(l.anchor));
     out.anchor = l.anchor;
   }
-  if (hasOwn(l, 'notch')) out.notch = l.notch === null ? null : Object.freeze(rect(l.notch));
+  if (hasOwn(l, 'notch')) out.notch = projectNotch(l.notch);
   if (hasOwn(l, 'logo')) {
-    const logo = record(l.logo, ['x', 'y', 'size']);
-    out.logo = Object.freeze({ x: finite(logo.x), y: finite(logo.y), size: finite(logo.size, 1, 64) });
+    const logo = fields(l.logo, ['x', 'y', 'size']);
+    out.logo = Object.freeze({ x: finite(logo.x), y: finite(logo.y), size: finite(logo.size, 1, 32) });
   }
-  if (hasOwn(l, 'safeArea')) out.safeArea = Object.freeze(rect(l.safeArea));
-  const m = record(l.motion, ['active'], ['destination', 'squeezing', 'timeline']);
+  if (hasOwn(l, 'safeArea')) out.safeArea = rect(l.safeArea);
+  const m = fields(l.motion, ['active'], ['destination', 'squeezing', 'timeline']);
   const motion: PlainRecord = { active: bool(m.active) };
   if (hasOwn(m, 'destination')) {
     const destination = projectDestination(m.destination);
     if (destination !== undefined) motion.destination = destination;
   }
   if (hasOwn(m, 'squeezing')) motion.squeezing = bool(m.squeezing);
-  out.motion = motion;
-  if (hasOwn(m, 'timeline')) {
-    check(validIslandEventTimeline(m.timeline, { ...l, motion: m }));
+  // a timeline that breaks its rule is dropped; the host then animates
+  if (hasOwn(m, 'timeline') && validIslandEventTimeline(m.timeline, l)) {
     motion.timeline = copyStructural(m.timeline, { maxDepth: 3, maxItems: 0, maxKeys: 8, maxString: 16 });
   }
-  Object.freeze(motion);
+  out.motion = Object.freeze(motion);
   if (hasOwn(l, 'taskDots')) {
     check(Array.isArray(l.taskDots) && (l.taskDots as unknown[]).length <= 16);
     const canvas = canvasOf(l);
@@ -507,11 +455,13 @@ function projectLayout(value: unknown): PlainRecord {
 
 function projectPresentationContext(value: unknown): PlainRecord | null {
   if (value === null) return null;
-  const c = record(value, ['leaseId', 'sequence', 'locale', 'theme']);
-  check(isOpaque(c.leaseId));
-  check(typeof c.locale === 'string' && /^[a-z]{2,3}(?:-[A-Za-z0-9]{1,8})*$/.test(c.locale));
-  check(typeof c.theme === 'string' && /^[a-z][a-z-]{0,15}$/.test(c.theme));
-  return Object.freeze({ leaseId: c.leaseId, sequence: safeInt(c.sequence, 0), locale: c.locale, theme: c.theme });
+  const c = fields(value, ['leaseId', 'sequence', 'locale', 'theme']);
+  return Object.freeze({
+    leaseId: opaque(c.leaseId),
+    sequence: safeInt(c.sequence, 0),
+    locale: oneOf(c.locale, INTERFACE_LOCALES),
+    theme: oneOf(c.theme, THEMES),
+  });
 }
 
 export type IslandEventView = Readonly<{
@@ -521,12 +471,23 @@ export type IslandEventView = Readonly<{
   presentationContext: Readonly<PlainRecord> | null;
 }>;
 
-export const projectIslandEventView = projecting((value: unknown): IslandEventView | undefined => {
-  if (!keysAre(value, ['viewRevision', 'presentation', 'layout', 'presentationContext'])) return undefined;
+const VIEW_KEYS = ['viewRevision', 'presentation', 'layout', 'presentationContext'];
+
+/**
+ * The projected view, or undefined when the view as a whole is unusable (not a record of the four
+ * keys); a sub-record that breaks its rule throws `IslandFieldInvalid`.
+ */
+export function projectIslandViewRecord(value: unknown): IslandEventView | undefined {
+  if (!keysAre(value, VIEW_KEYS)) return undefined;
   return Object.freeze({
     viewRevision: safeInt(value.viewRevision, 1),
     presentation: projectPresentation(value.presentation),
     layout: projectLayout(value.layout),
     presentationContext: projectPresentationContext(value.presentationContext),
   });
-});
+}
+
+/** The page's projection: any breach refuses the view. */
+export const projectIslandEventView = projecting((value: unknown): IslandEventView | undefined => projectIslandViewRecord(value));
+
+export { IslandFieldInvalid };

@@ -32,13 +32,26 @@ export interface SoftwareNameEvent {
 const SOFTWARE_NAME_KEYS = ['ok', 'revision', 'canCustomize', 'defaultName', 'savedName', 'effectiveName'];
 const REFUSED_NAME_CHARACTERS = /[\u0000-\u001f\u007f-\u009f<>@{}]/;
 
-/** The trimmed name, or undefined when it breaks a rule; `required` refuses an empty name. */
-function cleanSoftwareName(value: unknown, required: boolean): string | undefined {
-  if (typeof value !== 'string' || value.length > 120 || REFUSED_NAME_CHARACTERS.test(value)) return undefined;
+export const SOFTWARE_NAME_MAX_UNITS = 120;
+export const SOFTWARE_NAME_MAX_CODE_POINTS = 30;
+
+/**
+ * The one software name rule of the contract, the projection and the name service: the trimmed
+ * name, the empty string for the empty string (no name of the user's own), or null for anything
+ * else (not text, blank, too long, or a forbidden character anywhere in the untrimmed text).
+ */
+export function validateSoftwareName(value: unknown): string | null {
+  if (typeof value !== 'string' || value.length > SOFTWARE_NAME_MAX_UNITS || REFUSED_NAME_CHARACTERS.test(value)) return null;
+  if (value.length === 0) return '';
   const trimmed = value.trim();
-  if ([...trimmed].length > 30) return undefined;
-  if (trimmed.length === 0 && (required || value.length > 0)) return undefined;
+  if (trimmed.length === 0 || [...trimmed].length > SOFTWARE_NAME_MAX_CODE_POINTS) return null;
   return trimmed;
+}
+
+/** The trimmed name, or undefined when it breaks the rule; `required` refuses an empty name. */
+function cleanSoftwareName(value: unknown, required: boolean): string | undefined {
+  const name = validateSoftwareName(value);
+  return name === null || (required && name.length === 0) ? undefined : name;
 }
 
 export const projectSoftwareNameEvent = projecting((value: unknown, strict = false): SoftwareNameEvent | undefined => {

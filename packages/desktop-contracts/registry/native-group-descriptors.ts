@@ -3,7 +3,7 @@
 // agree on its version and size.
 import { assertExactKeys } from '../shared/exact-keys.ts';
 import { RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
-import { isPlainObject } from '@korvane/contracts';
+import { isPlainObject, type PlainRecord } from '@korvane/contracts';
 import type { DesktopBridgeRole } from '../shared/protocol.ts';
 import type { ActionContract, CapabilityContract, CapabilityDefinition } from './capability-contract.ts';
 import { defineCapability } from './define-capability.ts';
@@ -26,13 +26,16 @@ export type EmptyInput = Readonly<Record<string, never>>;
 /** The one action of a native group: its descriptor. */
 export type NativeGroupActions = { readonly getDescriptor: ActionContract<EmptyInput, NativeGroupDescriptor> };
 
-/** A method-count descriptor contract at version 1; the projection answers the contract's own record. */
-export function createNativeGroupDescriptorContract(
+/**
+ * A contract at version 1 whose one read action is a fixed descriptor: the adapter's answer must be
+ * a plain record that `accepts` passes, and the page receives the contract's own record.
+ */
+export function createDescriptorContract<D>(
   capability: string,
   roles: readonly DesktopBridgeRole[],
-  methodCount: number,
-): CapabilityContract<NativeGroupActions> {
-  const descriptor: NativeGroupDescriptor = Object.freeze({ nativeVersion: 1, methodCount });
+  descriptor: D,
+  accepts: (result: PlainRecord) => boolean,
+): CapabilityContract<{ readonly getDescriptor: ActionContract<EmptyInput, D> }> {
   return Object.freeze({
     capability,
     contractVersion: 1,
@@ -41,16 +44,24 @@ export function createNativeGroupDescriptorContract(
         kind: 'read' as const,
         roles: Object.freeze([...roles]),
         validateInput: validateEmptyInput,
-        projectOutput(result: unknown): NativeGroupDescriptor {
+        projectOutput(result: unknown): D {
           // fields an adapter adds never reach the page
-          if (!isPlainObject(result) || result.nativeVersion !== 1 || result.methodCount !== methodCount) {
-            throw bridgeContractError(RUNTIME_INVALID_RESPONSE);
-          }
+          if (!isPlainObject(result) || !accepts(result)) throw bridgeContractError(RUNTIME_INVALID_RESPONSE);
           return descriptor;
         },
       }),
     }),
   });
+}
+
+/** A method-count descriptor contract at version 1. */
+export function createNativeGroupDescriptorContract(
+  capability: string,
+  roles: readonly DesktopBridgeRole[],
+  methodCount: number,
+): CapabilityContract<NativeGroupActions> {
+  const descriptor: NativeGroupDescriptor = Object.freeze({ nativeVersion: 1, methodCount });
+  return createDescriptorContract(capability, roles, descriptor, (result) => result.nativeVersion === 1 && result.methodCount === methodCount);
 }
 
 export const SHELL_PAGE_LIFECYCLE = 'shell.page-lifecycle';

@@ -28,9 +28,14 @@ export type VoiceTypingPorts = Pick<VoiceTypingSessionOptions,
   | 'selectDevice'
 >;
 
+/** The settings reads and writes the session makes; the store itself, or a wrapper that also records who wrote. */
+export type VoiceTypingSettingsAccess = Pick<VoiceTypingSettingsStore, 'get' | 'set'>;
+
 export interface VoiceTypingHandle {
   readonly session: VoiceTypingSession;
   readonly settingsStore: VoiceTypingSettingsStore;
+  /** Routes the session's settings reads and writes through `access` from now on. */
+  useSettingsStore(access: VoiceTypingSettingsAccess): void;
   /** The key event monitor whose reader records the device capture taps. */
   useKeyMonitor(monitor: VoiceKeyMonitor): void;
   /** Adds or replaces hooks; the session reads them at every call. */
@@ -95,12 +100,13 @@ export const voiceTypingModule = defineServiceModule({
     const keyMonitor: VoiceKeyMonitor = { get records() { return monitor?.records ?? new Map(); } };
     const commands = createVoiceTypingRecordCommands({ platform, timers });
     let ports: VoiceTypingPorts = {};
+    let settingsAccess: VoiceTypingSettingsAccess = settingsStore;
     const options: VoiceTypingSessionOptions = {
       platform,
       voiceControlVersion: platform === 'win32' ? 2 : 1,
       settings: settingsStore.get(),
-      getSettings: () => settingsStore.get(),
-      saveSettings: (patch) => settingsStore.set(patch),
+      getSettings: () => settingsAccess.get(),
+      saveSettings: (patch) => settingsAccess.set(patch),
       timers,
       createHardware: ({ deviceId, onAudio, onError }) => createVoiceTypingHardware({ keyMonitor, deviceId, decoder, ...commands, onAudio, onError, timers }),
       getVoiceAudioFormat: (deviceId) => getVoiceTypingAudioFormat({ keyMonitor, deviceId, decoder }),
@@ -115,6 +121,9 @@ export const voiceTypingModule = defineServiceModule({
     return Object.freeze({
       session,
       settingsStore,
+      useSettingsStore(access: VoiceTypingSettingsAccess): void {
+        settingsAccess = access;
+      },
       useKeyMonitor(next: VoiceKeyMonitor): void {
         monitor = next;
       },

@@ -1,10 +1,11 @@
 // The two page schemes of the host: the local page scheme over the built-in interface and the
 // recovery page, and the artifact preview scheme. They are handled until the quit releases them.
+import { ISLAND_PAGE_CSP, ISLAND_PAGE_ROOT } from '../../assistants/island/island-page-root.ts';
 import { RECOVERY_ROOT } from '../../recovery/recovery-assets.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { ARTIFACT_PREVIEW_SCHEME, ArtifactPreviewRegistry, registerArtifactPreviewProtocol } from './artifact-preview-protocol.ts';
 import { BUILTIN_UI_ROOT } from './builtin-ui-root.ts';
-import { LOCAL_APP_SCHEME, registerLocalProtocol } from './local-protocol.ts';
+import { LOCAL_APP_SCHEME, SYSTEM_PAGE_POLICIES, registerLocalProtocol } from './local-protocol.ts';
 
 export interface LocalSchemes {
   readonly artifactPreviews: ArtifactPreviewRegistry;
@@ -23,7 +24,9 @@ export const localSchemesModule = defineServiceModule({
   build: ({ host }) => {
     const protocol = host.platform.sessions.defaultSession.protocol;
     const artifactPreviews = new ArtifactPreviewRegistry();
-    registerLocalProtocol(protocol, { app: BUILTIN_UI_ROOT, recovery: RECOVERY_ROOT });
+    registerLocalProtocol(protocol, { app: BUILTIN_UI_ROOT, recovery: RECOVERY_ROOT, 'korvane-island': ISLAND_PAGE_ROOT }, {
+      pagePolicies: new Map([...SYSTEM_PAGE_POLICIES, [ISLAND_PAGE_ROOT, ISLAND_PAGE_CSP]]),
+    });
     registerArtifactPreviewProtocol(protocol, artifactPreviews);
     return Object.freeze({
       artifactPreviews,

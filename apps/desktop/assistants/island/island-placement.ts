@@ -1,0 +1,48 @@
+// Where the user left the island: a display id of the shell and an anchor name, never desktop
+// pixels. A missing or damaged file means the default place and is left untouched until the next
+// drag; a drag's place is written atomically.
+import { join } from 'node:path';
+import type { FileTransactions } from '@korvane/persistence';
+import { isAnchor, type IslandAnchor } from './island-geometry.ts';
+
+export const ISLAND_PLACEMENT_FILE = 'island-placement.json';
+const PLACEMENT_MAX_BYTES = 4096;
+
+export interface IslandPlacement {
+  readonly anchor: IslandAnchor;
+  readonly displayId: number;
+}
+
+export interface IslandPlacementOptions {
+  readonly initialAnchor?: IslandAnchor;
+  readonly initialDisplayId?: number;
+  /** Writes a valid placement; an invalid one is ignored. A failed write raises to the caller. */
+  onAnchorChanged(placement: unknown): Promise<void>;
+}
+
+function validPlacement(value: unknown): IslandPlacement | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { anchor, displayId } = value as { anchor?: unknown; displayId?: unknown };
+  if (!isAnchor(anchor) || typeof displayId !== 'number' || !Number.isSafeInteger(displayId) || displayId === -1) return undefined;
+  return { anchor, displayId };
+}
+
+export async function islandPlacementOptions(directory: string, files: Pick<FileTransactions, 'readJson' | 'writeAtomic' | 'ensureDirectory'>): Promise<IslandPlacementOptions> {
+  let stored: IslandPlacement | undefined;
+  try {
+    const document = await files.readJson(directory, join(directory, ISLAND_PLACEMENT_FILE), PLACEMENT_MAX_BYTES);
+    if (typeof document === 'object' && document !== null && (document as { version?: unknown }).version === 1) stored = validPlacement(document);
+  } catch {
+    stored = undefined;
+  }
+  async function onAnchorChanged(placement: unknown): Promise<void> {
+    const valid = validPlacement(placement);
+    if (!valid) return;
+    await files.ensureDirectory(directory);
+    await files.writeAtomic(join(directory, ISLAND_PLACEMENT_FILE), JSON.stringify({ version: 1, anchor: valid.anchor, displayId: valid.displayId }));
+  }
+  return Object.freeze({
+    ...(stored ? { initialAnchor: stored.anchor, initialDisplayId: stored.displayId } : {}),
+    onAnchorChanged,
+  });
+}

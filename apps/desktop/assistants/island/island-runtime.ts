@@ -1,0 +1,1191 @@
+// The state machine behind the island window. It binds the island to one signed-in account
+// generation, keeps one coordinator per interaction that wants to be seen, chooses the one in
+// front, measures card content through the page before the window is sized for it, and publishes
+// every shown state to the island page as one view. Page actions name the view they were taken on.
+import { randomUUID } from 'node:crypto';
+import type { WindowHandle } from '@korvane/desktop-platform';
+import {
+  ISLAND_ACK_FEATURES, ISLAND_ACTIONS, ISLAND_HANDSHAKE_BASE, type IslandAckFeature, type IslandFileIntent, type IslandGestureIntent, type IslandHandshake,
+  type IslandLayoutReceipt, type IslandMenuIntent, type IslandPresentationAck, type IslandTextIntent,
+} from '@korvane/desktop-contracts';
+import type { ContextWindow, WindowContext } from '../../ipc/window-context.ts';
+import { isOpaqueId, readIslandAuthority, sameAccount, type IslandAccountRef, type IslandAuthorityReader } from './island-authority.ts';
+import { createIslandCoordinator, normalizeOrigin, type IslandActionPort, type IslandActionPorts, type IslandCoordinator } from './island-coordinator.ts';
+import { createIslandFrameMemory, type IslandFrameCurrent, type IslandRuntimeBinding } from './island-frames.ts';
+import { isCompactSpokenActivity, type IslandLayout } from './island-geometry.ts';
+import {
+  GUIDE_COMPLETION_DISPLAY_MS, LAYOUT_MEASUREMENT_TIMEOUT_MS, NOTCH_PROCESSING_DELAY_MS, currentLayoutRequest, layoutGroup, measurementKey,
+  needsMeasurement, type LayoutRequest, type LayoutRequestCurrency,
+} from './island-measurement.ts';
+import type { IslandPresentationGate, IslandPresentationLease } from './island-presentation-gate.ts';
+import {
+  validIslandPresentationContext, type IslandPresentationContext, type IslandPresentationPreferences, type IslandPublicContext,
+} from './island-presentation-preferences.ts';
+import {
+  ISLAND_OK, islandFailure, type IslandActionName, type IslandCardFields, type IslandPhaseEvent, type IslandPresentation, type IslandResult,
+  type IslandSnapshot,
+} from './island-records.ts';
+import type { IslandWindow, IslandWindowRuntimeHooks } from './island-window.ts';
+import { publishIslandEvent, type DocumentCurrency, type IslandPageCalls } from './korvane-island-contract.ts';
+
+export const RECENTLY_VIEWED_LIMIT = 256;
+
+/** What an agent run's port offers the island (its handlers, per action and run). */
+export interface IslandAgentPort {
+  actionPort?(action: IslandActionName, run: { readonly interactionId: string; readonly threadId: string; readonly runId: string }): IslandActionPort | undefined;
+  /** The resting island's tap, where the port offers one. */
+  readonly tap?: IslandActionPort;
+}
+
+/** The next meeting of today, shown as a row while it is available. */
+export interface IslandMeetingReminder {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): unknown;
+  setAvailable(value: boolean): void;
+  hover(inside: boolean): void;
+}
+
+export interface IslandDiagnostic {
+  readonly phase: string;
+  readonly state: string;
+  readonly code?: string;
+}
+
+export interface IslandRuntimeDeps {
+  readonly getAuthority: IslandAuthorityReader;
+  readonly host: IslandWindow;
+  /** The island window's registry entry, through which views are sent. */
+  readonly contextOf: (window: WindowHandle) => Pick<WindowContext, 'window' | 'role' | 'loader'> | undefined;
+  /** The island exists on this host. */
+  readonly available: boolean;
+  readonly presentationPreferences?: IslandPresentationPreferences | null;
+  readonly presentationGate?: IslandPresentationGate | null;
+  /** The island may show anything only under a gate lease. */
+  readonly exclusivePresentation?: boolean;
+  readonly agentPort?: IslandAgentPort | null;
+  readonly meetingReminder?: IslandMeetingReminder | null;
+  readonly contracts?: { readonly show?: boolean; readonly nativeDrop?: boolean };
+  readonly onDiagnostic?: (record: IslandDiagnostic) => void;
+  readonly now: () => number;
+  /** A timer that never keeps the process alive; answers its cancel. */
+  readonly scheduleLayout: (callback: () => void, ms: number) => () => void;
+  readonly createId?: () => string;
+}
+
+export interface IslandAgentActivation {
+  readonly interactionId: string;
+  readonly origin: { readonly threadId: string; readonly runId: string };
+  readonly mode: 'chat' | 'work';
+  readonly foreground?: boolean;
+  readonly deferInitialPresentation?: boolean;
+}
+
+export interface IslandTaskViewReport {
+  readonly mode: string;
+  readonly sessionId: string;
+  readonly runIds: readonly string[];
+  readonly renderingRunIds?: readonly string[];
+}
+
+export interface IslandRuntimeSnapshot {
+  readonly started: boolean;
+  readonly disposed: boolean;
+  readonly ready: boolean;
+  readonly presented: boolean;
+  readonly viewRevision: number | undefined;
+  readonly presentation: IslandPresentation | undefined;
+  readonly foreground: { readonly interactionId: string; readonly mode: string } | undefined;
+  readonly agentEntries: number;
+  readonly negotiated: readonly IslandAckFeature[];
+  readonly recentlyViewed: number;
+}
+
+export interface IslandRuntime {
+  start(): Promise<IslandResult>;
+  refreshPresentationContext(): Promise<IslandResult>;
+  activateAgent(input: IslandAgentActivation, sourceAuthority: unknown): boolean;
+  acceptAgent(event: Omit<IslandPhaseEvent, 'scope' | 'accountGeneration' | 'mode'> & Partial<Pick<IslandPhaseEvent, 'scope' | 'accountGeneration'>> & { readonly source?: string }, sourceAuthority: unknown): boolean;
+  releaseAgentPresentation(input: { readonly interactionId: string; readonly origin: { readonly threadId: string; readonly runId: string } }, sourceAuthority: unknown): boolean;
+  observeTaskView(view: IslandTaskViewReport, current: () => boolean): void;
+  refreshTaskViews(): void;
+  withdrawPresentation(): void;
+  getSnapshot(): IslandRuntimeSnapshot;
+  dispose(): void;
+  /** The page's calls, through the island capability. */
+  readonly page: IslandPageCalls;
+  /** What the window host reads of the runtime. */
+  readonly windowHooks: IslandWindowRuntimeHooks;
+}
+
+interface AgentEntry {
+  binding: IslandRuntimeBinding;
+  readonly coordinator: IslandCoordinator;
+  readonly token: string;
+  readonly mode: 'chat' | 'work';
+  off: () => void;
+  guideCompletionObserved: boolean;
+  /** Brought to the front at its first event. */
+  frontAtFirstEvent: boolean;
+}
+
+interface GuideCompletion {
+  readonly entry: AgentEntry;
+  readonly width?: number;
+  readonly label?: string;
+  readonly document?: DocumentCurrency;
+  presented: boolean;
+  cancel?: () => void;
+}
+
+interface Processing {
+  readonly owner: IslandCoordinator;
+  readonly binding: IslandRuntimeBinding | undefined;
+  elapsed: boolean;
+  readonly compactWidth?: number;
+  cancel: () => void;
+}
+
+interface PublishedView {
+  readonly viewRevision: number;
+  readonly presentation: IslandPresentation;
+  readonly presentationContext: IslandPublicContext | undefined;
+  readonly layout: IslandLayout;
+  readonly window: WindowHandle;
+}
+
+/** Features this host offers the page; an acknowledgement of anything else changes nothing. */
+const OFFERED_FEATURES: readonly IslandAckFeature[] = ['layoutMeasurementVersion', 'rendererMotionVersion'];
+const INTENT_FRAME_ACTIONS: ReadonlySet<string> = new Set(['tap', 'cancel', 'stop', 'retry', 'open']);
+const RESULT_FRAME_ACTIONS: ReadonlySet<string> = new Set(['copy', 'dismiss', 'insert', 'replace', 'open']);
+const CARD_KEYS: readonly (keyof IslandCardFields)[] = [
+  'text', 'label', 'resultNotice', 'step', 'progress', 'level', 'result', 'files', 'fileInput', 'voiceNotice', 'textCard', 'followUpCard',
+];
+const PAGE_KEYS = [
+  'kind', 'phase', 'mode', 'visible', 'allowedActions', 'pendingActions', ...CARD_KEYS, 'origin', 'noticeCode', 'menu', 'meetingReminder',
+  'idleAskTarget', 'measuredWidth', 'measuredHeight',
+] as const;
+const HIDDEN: IslandPresentation = Object.freeze({
+  kind: 'idle', phase: 'idle', mode: 'agent', visible: false, allowedActions: Object.freeze([]), pendingActions: Object.freeze([]),
+});
+
+function guard<T>(action: () => T, fallback: T): T {
+  try {
+    return action();
+  } catch {
+    return fallback;
+  }
+}
+
+const isSafeRevision = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
+
+export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
+  const { host } = deps;
+  const createId = deps.createId ?? randomUUID;
+  const presenterId = `island-${createId()}`;
+  const exclusive = deps.exclusivePresentation === true;
+  const offered = new Set<IslandAckFeature>([...OFFERED_FEATURES, ...(deps.meetingReminder ? ['meetingReminderVersion' as const] : [])]);
+  const frames = createIslandFrameMemory();
+
+  let disposed = false;
+  let started = false;
+  let mutatingBinding = false;
+  let presentationGeneration = 0;
+  let presentationContext: IslandPresentationContext | undefined;
+  let presentationLease: IslandPresentationLease | undefined;
+  let appliedBinding: IslandRuntimeBinding | undefined;
+  const negotiated = new Set<IslandAckFeature>();
+  let layoutMeasurementDocument: DocumentCurrency | undefined;
+  let measurement: { readonly key: string; readonly width: number; readonly height: number } | undefined;
+  let pendingMeasurement: LayoutRequest | undefined;
+  let layoutFallback: { readonly key: string; readonly code: string } | undefined;
+  let processing: Processing | undefined;
+  let guideCompletion: GuideCompletion | undefined;
+  let interactionRevision = 0;
+  let actionRevision = 0;
+  let revision = 0;
+  let view: PublishedView | undefined;
+  let firstPresentedRevision: number | undefined;
+  let selected: IslandRuntimeBinding | undefined;
+  let taskAuthority: IslandAccountRef | undefined;
+  const agentEntries = new Map<string, AgentEntry>();
+  const taskEntries = new Map<string, AgentEntry>();
+  const recentlyViewed = new Set<string>();
+  let taskView: { readonly mode: string; readonly sessionId: string; readonly current: () => boolean; readonly rendering: readonly string[] } | undefined;
+  let pointerGesture: { readonly account: IslandAccountRef; readonly interactionRevision: number; readonly context: unknown; readonly viewRevision: number } | undefined;
+  let pointerInside = false;
+  let unsubscribePreferences: (() => void) | undefined;
+  let preferencesInit: { readonly account: IslandAccountRef; promise?: Promise<boolean> } | undefined;
+  let unsubscribeReminder: (() => void) | undefined;
+
+  const baseCoordinator = createIslandCoordinator({ ports: deps.agentPort?.tap ? { tap: deps.agentPort.tap } : {} });
+  let coordinator: IslandCoordinator = baseCoordinator;
+  baseCoordinator.subscribe(() => onOwnerChanged(baseCoordinator));
+
+  function diagnose(record: IslandDiagnostic): void {
+    try {
+      deps.onDiagnostic?.(Object.freeze(record));
+    } catch {
+      // an observer's failure is ignored
+    }
+  }
+
+  const authority = (): IslandAccountRef | undefined => readIslandAuthority(deps.getAuthority);
+
+  function publicContext(): IslandPublicContext | undefined {
+    const context = presentationContext;
+    const account = authority();
+    if (!context || !validIslandPresentationContext(context) || !sameAccount(context, account)) return undefined;
+    if ((selected && !sameAccount(selected, account)) || (taskAuthority && !sameAccount(taskAuthority, account))) return undefined;
+    return Object.freeze({ leaseId: context.leaseId, sequence: context.sequence, locale: context.locale, theme: context.theme });
+  }
+
+  /** The runtime replaces the foreground binding itself: coordinator notifications do not present meanwhile. */
+  function replacing<T>(action: () => T): T {
+    mutatingBinding = true;
+    try {
+      return action();
+    } finally {
+      mutatingBinding = false;
+    }
+  }
+
+  function onOwnerChanged(owner: IslandCoordinator): void {
+    if (!mutatingBinding && owner === coordinator && !disposed) present();
+  }
+
+  function advanceInteraction({ layoutOnly = false } = {}): void {
+    if (!layoutOnly) actionRevision += 1;
+    interactionRevision += 1;
+  }
+
+  // ----- measurement, processing and guide completion -----
+
+  function keyOf(presentation: IslandPresentation): string {
+    return measurementKey(presentation, layoutGroup(presentation, presentationContext?.locale, host.getLayout()));
+  }
+
+  function currency(): LayoutRequestCurrency {
+    const account = authority();
+    return {
+      disposed,
+      negotiated: negotiated.has('layoutMeasurementVersion'),
+      ownsWindow: (window: unknown) => host.ownsWindow(window),
+      owner: coordinator,
+      binding: selected,
+      lease: presentationLease,
+      context: presentationContext,
+      document: layoutMeasurementDocument,
+      accountCurrent: !!account && (!selected || sameAccount(selected, account)),
+      exclusiveSatisfied: !exclusive || publicContext() !== undefined,
+    };
+  }
+
+  function dropPendingMeasurement(): void {
+    pendingMeasurement?.cancelTimer?.();
+    pendingMeasurement = undefined;
+  }
+
+  function offerMeasurement(presentation: IslandPresentation, key: string): boolean {
+    if (pendingMeasurement && currentLayoutRequest(pendingMeasurement, key, currency())) return true;
+    dropPendingMeasurement();
+    if (revision >= Number.MAX_SAFE_INTEGER) return false;
+    const candidate: LayoutRequest = { key, owner: coordinator, binding: selected, lease: presentationLease, context: presentationContext, document: layoutMeasurementDocument };
+    if (!currentLayoutRequest(candidate, key, currency())) return false;
+    const delivered = host.measurePresentation(presentation, (window, proposal) => {
+      candidate.window = window;
+      candidate.shape = proposal.layout.shape;
+      pendingMeasurement = candidate;
+      const sent = publish(window, proposal.presentation, proposal.layout);
+      if (sent) candidate.revision = revision;
+      return sent;
+    });
+    if (!delivered) {
+      if (pendingMeasurement === candidate) pendingMeasurement = undefined;
+      if (currentLayoutRequest(candidate, key, currency())) {
+        layoutFallback = Object.freeze({ key, code: 'ISLAND_LAYOUT_UNAVAILABLE' });
+        diagnose({ phase: 'layout', state: 'fallback', code: 'ISLAND_LAYOUT_UNAVAILABLE' });
+      }
+      return false;
+    }
+    if (pendingMeasurement === candidate) {
+      candidate.cancelTimer = deps.scheduleLayout(() => {
+        if (pendingMeasurement !== candidate) return;
+        pendingMeasurement = undefined;
+        if (currentLayoutRequest(candidate, key, currency()) && keyOf(buildPresentation()) === key) {
+          layoutFallback = Object.freeze({ key, code: 'ISLAND_LAYOUT_TIMEOUT' });
+          diagnose({ phase: 'layout', state: 'fallback', code: 'ISLAND_LAYOUT_TIMEOUT' });
+        }
+        guard(() => present(), false);
+      }, LAYOUT_MEASUREMENT_TIMEOUT_MS);
+    }
+    return true;
+  }
+
+  function stopProcessing(): void {
+    processing?.cancel();
+    processing = undefined;
+  }
+
+  /** A notch that polishes or writes stays compact for its first 600 ms. */
+  function syncProcessing(presentation: IslandPresentation): void {
+    const layout = host.getLayout();
+    const eligible = negotiated.has('layoutMeasurementVersion') && !!layout?.notch && presentation.visible && presentation.kind === 'activity'
+      && !isCompactSpokenActivity(presentation) && (presentation.phase === 'polishing' || presentation.phase === 'writing');
+    if (!eligible) {
+      stopProcessing();
+      return;
+    }
+    if (processing && processing.owner === coordinator && processing.binding === selected) return;
+    stopProcessing();
+    const record: Processing = {
+      owner: coordinator,
+      binding: selected,
+      elapsed: false,
+      ...(layout!.shape === 'notch' ? { compactWidth: layout!.bounds.width } : {}),
+      cancel: () => undefined,
+    };
+    record.cancel = deps.scheduleLayout(() => {
+      if (processing !== record || disposed) return;
+      record.elapsed = true;
+      guard(() => present(), false);
+    }, NOTCH_PROCESSING_DELAY_MS);
+    processing = record;
+  }
+
+  function isGuideCompletionOf(entry: AgentEntry, snapshot: IslandSnapshot): boolean {
+    const origin = entry.binding.origin;
+    return snapshot.phase === 'answer' && snapshot.guideCompleted && !!origin && snapshot.origin?.threadId === origin.threadId && snapshot.origin?.runId === origin.runId;
+  }
+
+  function clearGuideCompletion(): void {
+    guideCompletion?.cancel?.();
+    guideCompletion = undefined;
+  }
+
+  function rememberGuideCompletion(entry: AgentEntry, snapshot: IslandSnapshot): void {
+    if (deps.contracts?.show !== true) return;
+    if (guideCompletion?.entry === entry && !isGuideCompletionOf(entry, snapshot)) clearGuideCompletion();
+    if (!isGuideCompletionOf(entry, snapshot) || entry.guideCompletionObserved) return;
+    entry.guideCompletionObserved = true;
+    if (entry.coordinator !== coordinator || !host.isPresented()) return;
+    const last = view?.presentation;
+    const showingStep = last?.kind === 'show' && last.phase === 'guiding' && last.origin?.threadId === snapshot.origin?.threadId
+      && last.origin?.runId === snapshot.origin?.runId && appliedBinding === selected;
+    let width: number | undefined;
+    let label = snapshot.label;
+    if (showingStep && last) {
+      width = measurement && measurement.key === keyOf(last) ? measurement.width : view?.layout.motion.destination?.bounds.width ?? view?.layout.bounds.width;
+      if (label === undefined && typeof last.text === 'string') label = last.text.slice(0, 160);
+    }
+    clearGuideCompletion();
+    guideCompletion = {
+      entry,
+      ...(width === undefined ? {} : { width }),
+      ...(label === undefined ? {} : { label }),
+      ...(layoutMeasurementDocument ? { document: layoutMeasurementDocument } : {}),
+      presented: false,
+    };
+  }
+
+  function currentGuideCompletion(snapshot: IslandSnapshot): GuideCompletion | undefined {
+    const completion = guideCompletion;
+    if (!completion || disposed || completion.entry.coordinator !== coordinator || !sameAccount(completion.entry.binding, authority())) return undefined;
+    if (!isGuideCompletionOf(completion.entry, snapshot)) return undefined;
+    if (completion.document && !guard(() => completion.document!() === true, false)) return undefined;
+    return completion;
+  }
+
+  function markGuideCompletionPresented(window: WindowHandle, presentation: IslandPresentation): void {
+    const completion = guideCompletion;
+    if (!completion || completion.presented || presentation.kind !== 'show' || !host.isPresented()) return;
+    if (!currentGuideCompletion(coordinator.getSnapshot())) return;
+    completion.presented = true;
+    completion.cancel = deps.scheduleLayout(() => {
+      if (guideCompletion !== completion) return;
+      const stillCurrent = currentGuideCompletion(coordinator.getSnapshot()) === completion && host.isPresented() && host.ownsWindow(window);
+      guideCompletion = undefined;
+      if (!stillCurrent) return;
+      // the island rests once the completed guide has been shown
+      guard(() => { selectIdle(); return present(); }, false);
+    }, GUIDE_COMPLETION_DISPLAY_MS);
+  }
+
+  // ----- presentation -----
+
+  function withMeasuredSize(presentation: IslandPresentation, key: string): IslandPresentation {
+    const snapshot = coordinator.getSnapshot();
+    const completion = currentGuideCompletion(snapshot);
+    const compactProcessing = processing && processing.owner === coordinator && !processing.elapsed;
+    if (compactProcessing) return presentation;
+    let width = measurement?.key === key ? measurement.width : undefined;
+    const height = measurement?.key === key ? measurement.height : undefined;
+    if (completion?.width !== undefined) width = completion.width;
+    const sized: Record<string, unknown> = { ...presentation };
+    if (width !== undefined) sized.measuredWidth = Math.min(520, Math.max(28, Math.round(width)));
+    if (height !== undefined) sized.measuredHeight = Math.min(1000, Math.max(28, Math.round(height)));
+    return Object.freeze(sized) as unknown as IslandPresentation;
+  }
+
+  function meetingRow(): IslandPresentation['meetingReminder'] | undefined {
+    if (!deps.meetingReminder || !negotiated.has('meetingReminderVersion')) return undefined;
+    const snapshot = guard(() => deps.meetingReminder!.getSnapshot(), undefined) as Record<string, unknown> | undefined;
+    if (!snapshot || typeof snapshot !== 'object') return undefined;
+    const { id, title, remainingMs, paused, handoff } = snapshot;
+    if (typeof id !== 'string' || typeof title !== 'string' || typeof remainingMs !== 'number' || !Number.isFinite(remainingMs) || typeof paused !== 'boolean') return undefined;
+    return Object.freeze({
+      id, title: title.slice(0, 160), remainingMs: Math.max(0, Math.round(remainingMs)), paused,
+      ...(handoff === 'opening' || handoff === 'unknown' || handoff === 'failed' ? { handoff } : {}),
+    });
+  }
+
+  /** The foreground snapshot as the island shows it. */
+  function buildPresentation(): IslandPresentation {
+    if (disposed || !selected) return HIDDEN;
+    const snapshot = coordinator.getSnapshot();
+    const completion = currentGuideCompletion(snapshot);
+    const out: Record<string, unknown> = {
+      kind: completion ? 'show' : snapshot.kind,
+      phase: snapshot.phase,
+      mode: snapshot.mode,
+      visible: true,
+      allowedActions: snapshot.allowedActions,
+      pendingActions: Object.freeze([]),
+    };
+    for (const key of CARD_KEYS) if (snapshot[key] !== undefined) out[key] = snapshot[key];
+    if (snapshot.origin) out.origin = snapshot.origin;
+    if (completion?.label !== undefined) out.label = completion.label.slice(0, 160);
+    const row = meetingRow();
+    if (row) out.meetingReminder = row;
+    return Object.freeze(out) as unknown as IslandPresentation;
+  }
+
+  function ownerId(): string {
+    return `${presenterId}:${presentationGeneration}`;
+  }
+
+  function applyPresentation(presentation: IslandPresentation): boolean {
+    if (presentation.visible && !presentationLease && deps.presentationGate) {
+      presentationLease = guard(() => deps.presentationGate!.acquire(ownerId()), undefined);
+    }
+    if (exclusive && presentation.visible && !presentationLease) return false;
+    appliedBinding = selected;
+    return guard(() => host.setPresentation(presentation), false);
+  }
+
+  function present(): boolean {
+    if (disposed) return false;
+    const presentation = buildPresentation();
+    syncProcessing(presentation);
+    const key = keyOf(presentation);
+    if (negotiated.has('layoutMeasurementVersion') && needsMeasurement(presentation, host.getLayout())
+      && measurement?.key !== key && layoutFallback?.key !== key && offerMeasurement(presentation, key)) {
+      // the window is sized once the page has measured the content
+      return false;
+    }
+    return applyPresentation(withMeasuredSize(presentation, key));
+  }
+
+  function pagePresentation(presentation: IslandPresentation): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    for (const key of PAGE_KEYS) {
+      const value = (presentation as unknown as Record<string, unknown>)[key];
+      if (value !== undefined) out[key] = value;
+    }
+    return out;
+  }
+
+  function viewLayout(layout: IslandLayout): Record<string, unknown> {
+    return {
+      bounds: layout.bounds,
+      canvasSize: { width: layout.canvasBounds.width, height: layout.canvasBounds.height },
+      surfaceOffset: layout.surfaceOffset,
+      shape: layout.shape,
+      anchor: layout.anchor,
+      notch: layout.notch,
+      logo: layout.logo,
+      safeArea: layout.safeArea,
+      motion: layout.motion,
+      taskDots: layout.taskDots.map((dot) => ({
+        id: dot.id, status: dot.status, label: dot.label, fileType: dot.fileType, progress: dot.progress, count: dot.count,
+        openAvailable: dot.openAvailable, ...(dot.openTarget ? { openTarget: dot.openTarget } : {}), bounds: dot.bounds,
+      })),
+      measuring: layout.measuring,
+    };
+  }
+
+  function frameCurrent(): IslandFrameCurrent {
+    return {
+      view: view && { viewRevision: view.viewRevision, presentation: view.presentation, presentationContext: view.presentationContext },
+      lease: presentationLease,
+      window: host.getPresentedWindow(),
+      account: authority(),
+      publicContext: publicContext(),
+      owner: coordinator,
+      binding: selected,
+      snapshot: coordinator.getSnapshot(),
+      actionRevision,
+      textSource: undefined,
+      textSourceCurrent: false,
+      fileSource: undefined,
+      fileCard: undefined,
+      handsFreeStop: false,
+      noticeKey: undefined,
+      askControlsNegotiated: negotiated.has('askControlsVersion'),
+      hardwareOverlayCurrent: false,
+      workOpenHintCurrent: false,
+      taskOpenSelection: undefined,
+      taskGroup: undefined,
+      now: deps.now(),
+    };
+  }
+
+  /** Sends one view to the page; the publication feeds the frame memory and the guide completion. */
+  function publish(window: WindowHandle, presentation: IslandPresentation, layout: IslandLayout): boolean {
+    if (disposed || revision >= Number.MAX_SAFE_INTEGER) return false;
+    const context = guard(() => deps.contextOf(window), undefined);
+    if (!context) return false;
+    const nonce = guard(() => context.loader.getNavigationContext()?.navigationNonce, undefined);
+    revision += 1;
+    const viewRevision = revision;
+    const presentationContextNow = publicContext();
+    const sent = publishIslandEvent(context, {
+      viewRevision,
+      presentation: pagePresentation(presentation),
+      layout: viewLayout(layout),
+      presentationContext: presentationContextNow ?? null,
+    }, nonce);
+    if (!sent) return false;
+    view = Object.freeze({ viewRevision, presentation, presentationContext: presentationContextNow, layout, window });
+    firstPresentedRevision ??= viewRevision;
+    const account = authority();
+    if (account) {
+      frames.remember({
+        window, view: { viewRevision, presentation, presentationContext: presentationContextNow }, at: deps.now(), lease: presentationLease, account,
+        binding: selected, owner: coordinator, snapshot: coordinator.getSnapshot(), actionRevision, textSource: undefined, handsFreeStop: false,
+        noticeKey: undefined, taskOpenSelection: undefined, tasks: new Map(), taskGroup: undefined,
+      }, undefined, undefined);
+    }
+    markGuideCompletionPresented(window, presentation);
+    return true;
+  }
+
+  /** Whenever the island loses its page or its lease. */
+  function releasePresentation(): void {
+    negotiated.clear();
+    if (deps.meetingReminder) guard(() => deps.meetingReminder!.setAvailable(false), undefined);
+    frames.clear();
+    firstPresentedRevision = undefined;
+    layoutMeasurementDocument = undefined;
+    layoutFallback = undefined;
+    dropPendingMeasurement();
+    appliedBinding = undefined;
+    stopProcessing();
+    clearGuideCompletion();
+    const owner = ownerId();
+    presentationGeneration += 1;
+    guard(() => deps.presentationGate?.releaseOwner(owner), undefined);
+    guard(() => presentationLease?.release(), undefined);
+    presentationLease = undefined;
+  }
+
+  // ----- bindings -----
+
+  function bind(interactionId: string, mode: 'agent' | 'voice', fields: Partial<IslandRuntimeBinding> = {}): IslandRuntimeBinding | undefined {
+    advanceInteraction();
+    clearGuideCompletion();
+    const account = authority();
+    if (!account || disposed) {
+      revoke();
+      return undefined;
+    }
+    if (taskAuthority && !sameAccount(taskAuthority, account)) revoke();
+    taskAuthority = account;
+    const binding: IslandRuntimeBinding = Object.freeze({ ...fields, scope: account.scope, accountGeneration: account.accountGeneration, interactionId, mode });
+    replacing(() => {
+      coordinator = baseCoordinator;
+      baseCoordinator.activate(binding);
+      selected = binding;
+    });
+    return binding;
+  }
+
+  function selectOwner(owner: IslandCoordinator, binding: IslandRuntimeBinding): void {
+    if (owner !== coordinator) {
+      clearGuideCompletion();
+      // a measurement counts for the owner it was made for
+      measurement = undefined;
+    }
+    if (owner !== coordinator || binding !== selected) advanceInteraction();
+    coordinator = owner;
+    selected = binding;
+  }
+
+  function selectIdle(): boolean {
+    clearGuideCompletion();
+    const account = authority();
+    if (!account) {
+      revoke();
+      return false;
+    }
+    const binding = bind(`island-idle:${account.accountGeneration}`, 'agent');
+    if (!binding) return false;
+    return replacing(() => baseCoordinator.accept({ ...binding, sequence: 0, phase: 'idle', allowedActions: deps.agentPort?.tap ? ['tap'] : [] }));
+  }
+
+  function clearSelection(): void {
+    advanceInteraction();
+    clearGuideCompletion();
+    replacing(() => {
+      selected = undefined;
+      coordinator = baseCoordinator;
+      baseCoordinator.revoke();
+    });
+    present();
+  }
+
+  function dropEntry(entry: AgentEntry): void {
+    guard(() => entry.off(), undefined);
+    entry.coordinator.dispose();
+    if (agentEntries.get(entry.binding.interactionId) === entry) agentEntries.delete(entry.binding.interactionId);
+    taskEntries.delete(entry.token);
+  }
+
+  /** On an account change or a failed authority: nothing the island showed survives. */
+  function revoke(): void {
+    guard(() => host.resetPresentation(), undefined);
+    releasePresentation();
+    view = undefined;
+    presentationContext = undefined;
+    measurement = undefined;
+    preferencesInit = undefined;
+    pointerGesture = undefined;
+    replacing(() => {
+      for (const entry of [...agentEntries.values()]) dropEntry(entry);
+      agentEntries.clear();
+      taskEntries.clear();
+      taskAuthority = undefined;
+      taskView = undefined;
+      recentlyViewed.clear();
+    });
+    clearSelection();
+  }
+
+  function staleAccount(account: IslandAccountRef): boolean {
+    return (!!selected && !sameAccount(selected, account)) || (!!taskAuthority && !sameAccount(taskAuthority, account));
+  }
+
+  // ----- presentation context -----
+
+  function loseContext(): false {
+    presentationContext = undefined;
+    measurement = undefined;
+    guard(() => host.resetPresentation(), undefined);
+    releasePresentation();
+    view = undefined;
+    return false;
+  }
+
+  function consumePreferences(value: unknown): boolean {
+    if (disposed) return false;
+    const port = deps.presentationPreferences;
+    const current = guard(() => port?.getSnapshot(), undefined);
+    const account = authority();
+    if (current !== value && validIslandPresentationContext(current) && sameAccount(current, account)) return false;
+    if (!validIslandPresentationContext(value) || value !== current || !sameAccount(value, account)) return loseContext();
+    if (value === presentationContext) return true;
+    const held = presentationContext;
+    if (held && sameAccount(held, account) && held.leaseId === value.leaseId && held.sequence >= value.sequence) return false;
+    if (account && staleAccount(account)) revoke();
+    presentationContext = value;
+    // sizes depend on the locale
+    measurement = undefined;
+    if (host.isReady()) present();
+    return true;
+  }
+
+  async function ensurePreferences(): Promise<boolean> {
+    const port = deps.presentationPreferences;
+    if (!port) return !exclusive;
+    if (!unsubscribePreferences) {
+      try {
+        const off = port.subscribe((value: unknown) => consumePreferences(value));
+        if (typeof off !== 'function') return false;
+        unsubscribePreferences = off;
+      } catch {
+        return false;
+      }
+    }
+    const account = authority();
+    if (!account) {
+      consumePreferences(undefined);
+      return false;
+    }
+    const snapshot = guard(() => port.getSnapshot(), undefined);
+    if (snapshot && consumePreferences(snapshot)) return true;
+    if (typeof port.refresh !== 'function') return false;
+    if (preferencesInit?.promise && sameAccount(preferencesInit.account, account)) return preferencesInit.promise;
+    const init: { readonly account: IslandAccountRef; promise?: Promise<boolean> } = { account };
+    preferencesInit = init;
+    init.promise = (async (): Promise<boolean> => {
+      const stillMine = (): boolean => !disposed && sameAccount(authority(), account) && preferencesInit === init;
+      try {
+        await port.refresh();
+        return stillMine() ? consumePreferences(guard(() => port.getSnapshot(), undefined)) : false;
+      } catch {
+        if (stillMine()) consumePreferences(undefined);
+        return false;
+      } finally {
+        if (preferencesInit === init) preferencesInit = undefined;
+      }
+    })();
+    return init.promise;
+  }
+
+  async function startHostPresentation(): Promise<IslandResult> {
+    const result = await host.start();
+    if (disposed) return islandFailure('ISLAND_WINDOW_DISPOSED');
+    const account = authority();
+    if (selected && !sameAccount(selected, account)) {
+      revoke();
+      return islandFailure('ISLAND_VIEW_STALE');
+    }
+    return result;
+  }
+
+  async function refreshPresentationContext(): Promise<IslandResult> {
+    if (disposed) return islandFailure('ISLAND_WINDOW_DISPOSED');
+    const account = authority();
+    if (!account) {
+      consumePreferences(undefined);
+      return islandFailure('ISLAND_PRESENTATION_CONTEXT_UNAVAILABLE');
+    }
+    const port = deps.presentationPreferences;
+    if (port) await port.refresh().catch(() => undefined);
+    if (disposed || !sameAccount(authority(), account)) return islandFailure('ISLAND_PRESENTATION_CONTEXT_UNAVAILABLE');
+    if (port ? !consumePreferences(guard(() => port.getSnapshot(), undefined)) : exclusive) return islandFailure('ISLAND_PRESENTATION_CONTEXT_UNAVAILABLE');
+    if (!started || host.isReady()) return ISLAND_OK;
+    if (!selected) selectIdle();
+    present();
+    return startHostPresentation();
+  }
+
+  async function startRuntime(): Promise<IslandResult> {
+    if (disposed) return islandFailure('ISLAND_WINDOW_DISPOSED');
+    const account = authority();
+    if (!account) return islandFailure('ISLAND_ACCOUNT_UNAVAILABLE');
+    if (staleAccount(account)) revoke();
+    started = true;
+    if (deps.meetingReminder && !unsubscribeReminder) {
+      unsubscribeReminder = guard(() => deps.meetingReminder!.subscribe(() => { if (!disposed && host.isReady()) present(); }), undefined);
+    }
+    const leased = await ensurePreferences().catch(() => false);
+    if (!leased || disposed || (exclusive && !publicContext())) return islandFailure(disposed ? 'ISLAND_WINDOW_DISPOSED' : 'ISLAND_PRESENTATION_CONTEXT_UNAVAILABLE');
+    if (!selected) selectIdle();
+    if (host.isReady()) return ISLAND_OK;
+    present();
+    return startHostPresentation();
+  }
+
+  async function start(): Promise<IslandResult> {
+    const result = await startRuntime();
+    diagnose(result.ok ? { phase: 'start', state: 'accepted' } : { phase: 'start', state: 'rejected', ...(result.code ? { code: result.code } : {}) });
+    return result;
+  }
+
+  // ----- agent runs -----
+
+  function sourceOfAccount(sourceAuthority: unknown, account: IslandAccountRef): boolean {
+    return typeof sourceAuthority === 'object' && sourceAuthority !== null && sameAccount(sourceAuthority as IslandAccountRef, account);
+  }
+
+  function resultKey(account: IslandAccountRef, mode: string, sessionId: string, runId: string): string {
+    return JSON.stringify([account.scope, account.accountGeneration, mode, sessionId, runId]);
+  }
+
+  function entryViewed(entry: AgentEntry): boolean {
+    const origin = entry.binding.origin;
+    return !!origin && recentlyViewed.has(resultKey(entry.binding, entry.mode, origin.threadId, origin.runId));
+  }
+
+  function bringToFront(entry: AgentEntry): void {
+    if (entryViewed(entry)) return;
+    selectOwner(entry.coordinator, entry.binding);
+    present();
+  }
+
+  function agentHandler(action: IslandActionName, interactionId: string, origin: { readonly threadId: string; readonly runId: string }): IslandActionPort | undefined {
+    const handler = guard(() => deps.agentPort?.actionPort?.(action, { interactionId, threadId: origin.threadId, runId: origin.runId }), undefined);
+    return typeof handler === 'function' ? handler : undefined;
+  }
+
+  /** The agent port's handlers; a result the port does not dismiss itself is dismissed from the island. */
+  function agentPorts(interactionId: string, origin: { readonly threadId: string; readonly runId: string }, dismiss: IslandActionPort): IslandActionPorts {
+    const ports: Partial<Record<IslandActionName, IslandActionPort>> = {};
+    for (const action of ISLAND_ACTIONS) {
+      const handler = agentHandler(action, interactionId, origin);
+      if (handler) ports[action] = handler;
+    }
+    ports.dismiss ??= dismiss;
+    return Object.freeze(ports);
+  }
+
+  function dismissEntry(interactionId: string): IslandResult {
+    const entry = agentEntries.get(interactionId);
+    if (!entry || disposed) return islandFailure('ISLAND_VIEW_STALE');
+    const front = entry.coordinator === coordinator;
+    dropEntry(entry);
+    if (front) {
+      selectIdle();
+      present();
+    }
+    return ISLAND_OK;
+  }
+
+  function activateAgent(input: IslandAgentActivation, sourceAuthority: unknown): boolean {
+    if (disposed || !input) return false;
+    const account = authority();
+    if (!account) return false;
+    if (staleAccount(account)) revoke();
+    const origin = normalizeOrigin(input.origin);
+    if (!isOpaqueId(input.interactionId) || !origin || (input.mode !== 'chat' && input.mode !== 'work') || !sourceOfAccount(sourceAuthority, account)) return false;
+    const existing = agentEntries.get(input.interactionId);
+    if (existing) {
+      // a second admission of the same run keeps its entry; another run under the same id is refused
+      const same = existing.binding.origin?.threadId === origin.threadId && existing.binding.origin?.runId === origin.runId;
+      if (same && input.foreground === true && input.deferInitialPresentation !== true) bringToFront(existing);
+      return same;
+    }
+    taskAuthority = account;
+    const binding: IslandRuntimeBinding = Object.freeze({ scope: account.scope, accountGeneration: account.accountGeneration, interactionId: input.interactionId, mode: 'agent', origin });
+    const owner = createIslandCoordinator({ ports: agentPorts(input.interactionId, origin, () => dismissEntry(input.interactionId)) });
+    owner.activate(binding);
+    const entry: AgentEntry = {
+      binding, coordinator: owner, token: createId(), mode: input.mode, off: () => undefined, guideCompletionObserved: false,
+      frontAtFirstEvent: input.foreground === true && input.deferInitialPresentation === true,
+    };
+    entry.off = owner.subscribe(() => onOwnerChanged(owner));
+    agentEntries.set(input.interactionId, entry);
+    taskEntries.set(entry.token, entry);
+    if (input.foreground === true && input.deferInitialPresentation !== true) bringToFront(entry);
+    return true;
+  }
+
+  function acceptAgent(event: Parameters<IslandRuntime['acceptAgent']>[0], sourceAuthority: unknown): boolean {
+    if (!event || disposed) return false;
+    const entry = agentEntries.get(event.interactionId);
+    if (!entry || event.phase === 'parked' || event.textCard !== undefined || event.source === 'text') return false;
+    const account = authority();
+    if (!account || !sameAccount(entry.binding, account)) {
+      revoke();
+      return false;
+    }
+    if (!sourceOfAccount(sourceAuthority, entry.binding)) return false;
+    if ((event.scope !== undefined && event.scope !== entry.binding.scope) || (event.accountGeneration !== undefined && event.accountGeneration !== entry.binding.accountGeneration)) return false;
+    const origin = normalizeOrigin(event.origin) ?? entry.binding.origin;
+    if (!origin || origin.threadId !== entry.binding.origin?.threadId || origin.runId !== entry.binding.origin?.runId) return false;
+    if (entry.guideCompletionObserved && !(event.phase === 'answer' && event.guideCompleted === true)) return false;
+    const handled = (event.allowedActions ?? []).filter((action) => agentHandler(action as IslandActionName, entry.binding.interactionId, origin) !== undefined);
+    const closing = ['answer', 'makeComplete', 'stopped', 'cancelled', 'failed'].includes(event.phase);
+    const actions = closing && !handled.includes('dismiss') ? [...handled, 'dismiss'] : handled;
+    // presented once below, after the origin and the guide completion are taken in
+    const accepted = replacing(() => entry.coordinator.accept({
+      ...event, scope: entry.binding.scope, accountGeneration: entry.binding.accountGeneration, mode: 'agent', allowedActions: actions, origin,
+    }));
+    if (!accepted) return false;
+    const refined = entry.coordinator.getSnapshot().origin;
+    if (refined && refined !== entry.binding.origin) {
+      const wasFront = selected === entry.binding;
+      entry.binding = Object.freeze({ ...entry.binding, origin: refined });
+      if (wasFront) selected = entry.binding;
+    }
+    rememberGuideCompletion(entry, entry.coordinator.getSnapshot());
+    if (entry.frontAtFirstEvent) {
+      entry.frontAtFirstEvent = false;
+      bringToFront(entry);
+    } else if (entry.coordinator === coordinator) {
+      present();
+    }
+    return true;
+  }
+
+  function releaseAgentPresentation(input: Parameters<IslandRuntime['releaseAgentPresentation']>[0], sourceAuthority: unknown): boolean {
+    if (disposed || !input) return false;
+    const entry = agentEntries.get(input.interactionId);
+    if (!entry || !sourceOfAccount(sourceAuthority, entry.binding)) return false;
+    const origin = entry.binding.origin;
+    if (input.origin?.runId !== origin?.runId || input.origin?.threadId !== origin?.threadId) return false;
+    return dismissEntry(input.interactionId).ok;
+  }
+
+  function observeTaskView(report: IslandTaskViewReport, current: () => boolean): void {
+    const account = authority();
+    if (disposed || !account || !guard(() => current() === true, false) || !report) return;
+    if (typeof report.mode !== 'string' || typeof report.sessionId !== 'string' || !Array.isArray(report.runIds)) return;
+    taskView = Object.freeze({
+      mode: report.mode, sessionId: report.sessionId, current,
+      rendering: Object.freeze(Array.isArray(report.renderingRunIds) ? report.renderingRunIds.filter((id) => typeof id === 'string') : []),
+    });
+    for (const runId of report.runIds) {
+      if (typeof runId !== 'string') continue;
+      const key = resultKey(account, report.mode, report.sessionId, runId);
+      // the newest end; the oldest keys leave first
+      recentlyViewed.delete(key);
+      recentlyViewed.add(key);
+      while (recentlyViewed.size > RECENTLY_VIEWED_LIMIT) recentlyViewed.delete(recentlyViewed.values().next().value!);
+    }
+  }
+
+  // ----- the page's calls -----
+
+  function pageRefusal(): IslandResult | undefined {
+    if (disposed) return islandFailure('ISLAND_WINDOW_DISPOSED');
+    const account = authority();
+    if (!account) return islandFailure('ISLAND_ACCOUNT_UNAVAILABLE');
+    if (staleAccount(account)) {
+      revoke();
+      return islandFailure('ISLAND_VIEW_STALE');
+    }
+    if (!view) return islandFailure('ISLAND_VIEW_STALE');
+    return undefined;
+  }
+
+  const STALE = islandFailure('ISLAND_VIEW_STALE');
+
+  function readHandshake(): IslandHandshake {
+    const record: Record<string, unknown> = {};
+    for (const key of ISLAND_HANDSHAKE_BASE) record[key] = 1;
+    record.presentationContextAvailable = publicContext() !== undefined;
+    for (const feature of offered) record[feature] = 1;
+    return Object.freeze(record) as unknown as IslandHandshake;
+  }
+
+  function presentationAck(input: IslandPresentationAck, isDocumentCurrent: DocumentCurrency): IslandResult {
+    const refused = pageRefusal();
+    if (refused) return refused;
+    if (firstPresentedRevision === undefined || input.viewRevision > view!.viewRevision || input.viewRevision < firstPresentedRevision) return STALE;
+    if (!guard(() => isDocumentCurrent() === true, false)) return STALE;
+    negotiated.clear();
+    for (const key of ISLAND_ACK_FEATURES) if (input[key] !== undefined && offered.has(key)) negotiated.add(key);
+    layoutMeasurementDocument = isDocumentCurrent;
+    if (deps.meetingReminder && negotiated.has('meetingReminderVersion')) guard(() => deps.meetingReminder!.setAvailable(true), undefined);
+    host.acknowledge();
+    present();
+    return ISLAND_OK;
+  }
+
+  function layoutReceipt(input: IslandLayoutReceipt, isDocumentCurrent: DocumentCurrency): IslandResult {
+    if (disposed) return islandFailure('ISLAND_WINDOW_DISPOSED');
+    const request = pendingMeasurement;
+    // a receipt counts only for the pending request whose proposal it names
+    if (!request || request.revision !== input.viewRevision || !currentLayoutRequest(request, request.key, currency())) return STALE;
+    if (!guard(() => isDocumentCurrent() === true, false)) return STALE;
+    dropPendingMeasurement();
+    measurement = Object.freeze({ key: request.key, width: input.width, height: input.height });
+    layoutFallback = undefined;
+    present();
+    return ISLAND_OK;
+  }
+
+  async function actionIntent(action: IslandActionName, expectedRevision: number, isDocumentCurrent: DocumentCurrency): Promise<IslandResult> {
+    const refused = pageRefusal();
+    if (refused) return refused;
+    if (expectedRevision !== view!.viewRevision) {
+      const current = frameCurrent();
+      const matches = (INTENT_FRAME_ACTIONS.has(action) && frames.recentIslandIntentFrame(action, expectedRevision, current))
+        || (RESULT_FRAME_ACTIONS.has(action) && frames.recentResultAction(action, expectedRevision, current));
+      if (!matches) return STALE;
+    }
+    if (!guard(() => isDocumentCurrent() === true, false)) return STALE;
+    return coordinator.intent(action);
+  }
+
+  function shownCard(leaseId: string): boolean {
+    const presentation = view?.presentation;
+    const card = presentation?.textCard ?? presentation?.followUpCard;
+    return !!card && card.leaseId === leaseId && presentation?.menu?.open !== true;
+  }
+
+  async function textIntent(input: IslandTextIntent, isDocumentCurrent: DocumentCurrency): Promise<IslandResult> {
+    const refused = pageRefusal();
+    if (refused) return refused;
+    const matches = input.viewRevision === view!.viewRevision
+      ? shownCard(input.leaseId)
+      : input.event !== 'activity' && frames.recentEditorAction(input, input.viewRevision, frameCurrent());
+    if (!matches || !guard(() => isDocumentCurrent() === true, false)) return STALE;
+    if (input.event === 'blur') {
+      host.endTextInteraction();
+      return ISLAND_OK;
+    }
+    if (input.event === 'focus') {
+      const owner = coordinator;
+      const focused = await host.beginTextInteraction({ isCurrent: () => owner === coordinator && shownCard(input.leaseId) && guard(() => isDocumentCurrent() === true, false) });
+      return focused ? ISLAND_OK : islandFailure('ISLAND_TEXT_UNAVAILABLE');
+    }
+    // the card's owner takes submissions and activity; no owner of this card accepts them
+    return islandFailure('ISLAND_TEXT_UNAVAILABLE');
+  }
+
+  async function menuIntent(input: IslandMenuIntent, expectedRevision: number, isDocumentCurrent: DocumentCurrency): Promise<IslandResult> {
+    const refused = pageRefusal();
+    if (refused) return refused;
+    const menu = view!.presentation.menu;
+    const matches = expectedRevision === view!.viewRevision ? menu?.leaseId === input.leaseId : frames.recentMenuAction(input, expectedRevision, frameCurrent());
+    if (!matches || !guard(() => isDocumentCurrent() === true, false)) return STALE;
+    return islandFailure('ISLAND_MENU_UNAVAILABLE');
+  }
+
+  async function taskIntent(taskId: string, expectedRevision: number, isDocumentCurrent: DocumentCurrency): Promise<IslandResult> {
+    const refused = pageRefusal();
+    if (refused) return refused;
+    const dot = view!.layout.taskDots.find((candidate) => candidate.id === taskId && candidate.openAvailable);
+    if (!dot || expectedRevision !== view!.viewRevision || !guard(() => isDocumentCurrent() === true, false)) return STALE;
+    // no task deck stands behind the dots of this host
+    return islandFailure('ISLAND_TASK_UNAVAILABLE');
+  }
+
+  async function fileIntent(_input: IslandFileIntent, _isDocumentCurrent: DocumentCurrency): Promise<IslandResult> {
+    const refused = pageRefusal();
+    if (refused) return refused;
+    // no parked files are shown without a file parking port
+    return islandFailure('ISLAND_FILES_UNAVAILABLE');
+  }
+
+  async function gesture(event: IslandGestureIntent['event'], expectedRevision: number): Promise<IslandResult> {
+    const account = authority();
+    const g = pointerGesture;
+    const continues = event !== 'down' && !!g && view?.presentation.kind === 'idle' && g.interactionRevision === interactionRevision
+      && sameAccount(g.account, account) && g.context === presentationContext && isSafeRevision(expectedRevision)
+      && expectedRevision >= g.viewRevision && expectedRevision <= view.viewRevision;
+    const stale = !view || !account || (exclusive && !presentationLease) || (!!g && !continues)
+      || ((!g || event === 'down') && expectedRevision !== view.viewRevision);
+    if (disposed || stale) {
+      pointerGesture = undefined;
+      guard(() => host.pointerCancel(), undefined);
+      return disposed ? islandFailure('ISLAND_WINDOW_DISPOSED') : STALE;
+    }
+    switch (event) {
+      case 'down':
+        if (!host.pointerDown()) return Object.freeze({ ok: false as const });
+        advanceInteraction();
+        pointerGesture = Object.freeze({ account: account!, interactionRevision, context: presentationContext, viewRevision: expectedRevision });
+        return ISLAND_OK;
+      case 'move':
+        host.pointerMove();
+        return ISLAND_OK;
+      case 'cancel':
+        pointerGesture = undefined;
+        host.pointerCancel();
+        return ISLAND_OK;
+      case 'up': {
+        pointerGesture = undefined;
+        const ending = host.pointerUp();
+        if (ending.kind !== 'click') return ISLAND_OK;
+        if (view!.presentation.phase === 'idle') {
+          if (selected?.mode === 'voice') {
+            selectIdle();
+            present();
+          }
+          return ISLAND_OK;
+        }
+        return coordinator.intent('tap');
+      }
+      default:
+        return islandFailure('ISLAND_GESTURE_INVALID');
+    }
+  }
+
+  function pointer(inside: boolean): void {
+    if (disposed) return;
+    const accepted = guard(() => host.setPointerInside(inside === true), false);
+    pointerInside = accepted;
+    if (view?.presentation.meetingReminder && deps.meetingReminder) guard(() => deps.meetingReminder!.hover(accepted), undefined);
+    diagnose({ phase: 'pointer', state: accepted ? 'inside' : 'outside' });
+  }
+
+  const page: IslandPageCalls = Object.freeze({
+    isAvailable: () => deps.available && !disposed,
+    ownsCaller: (window: ContextWindow) => host.ownsWindow(window),
+    readHandshake,
+    presentationAck,
+    layoutReceipt,
+    actionIntent,
+    textIntent,
+    menuIntent,
+    taskIntent,
+    fileIntent,
+    gesture,
+    pointer,
+  });
+
+  const windowHooks: IslandWindowRuntimeHooks = Object.freeze({
+    getTaskDots: () => [],
+    useRendererMotion: () => negotiated.has('rendererMotionVersion'),
+    useBackgroundTaskLayout: () => negotiated.has('backgroundTaskLayoutVersion'),
+    onEscape: () => {
+      // Escape cancels what runs, else dismisses what is shown
+      const action: IslandActionName | undefined = coordinator.canIntent('cancel') ? 'cancel' : coordinator.canIntent('dismiss') ? 'dismiss' : undefined;
+      if (action) void coordinator.intent(action).catch(() => undefined);
+    },
+    onEscapeRegistration: (outcome: 'registered' | 'unavailable') => diagnose({ phase: 'escape', state: outcome }),
+    onVisibilityChanged: (visible: boolean) => diagnose({ phase: 'visibility', state: visible ? 'visible' : 'hidden' }),
+    onFrame: (window: WindowHandle, frame: { readonly presentation: IslandPresentation; readonly layout: IslandLayout }) => publish(window, frame.presentation, frame.layout),
+    onWindowGone: () => {
+      // the page went away: what it negotiated and the frames it saw go with it
+      releasePresentation();
+      view = undefined;
+    },
+  });
+
+  function dispose(): void {
+    if (disposed) return;
+    recentlyViewed.clear();
+    taskView = undefined;
+    guard(() => unsubscribeReminder?.(), undefined);
+    unsubscribeReminder = undefined;
+    guard(() => host.dispose(), undefined);
+    releasePresentation();
+    disposed = true;
+    guard(() => unsubscribePreferences?.(), undefined);
+    unsubscribePreferences = undefined;
+    presentationContext = undefined;
+    measurement = undefined;
+    preferencesInit = undefined;
+    for (const entry of [...agentEntries.values()]) dropEntry(entry);
+    agentEntries.clear();
+    taskEntries.clear();
+    baseCoordinator.dispose();
+    selected = undefined;
+    view = undefined;
+  }
+
+  return Object.freeze({
+    start,
+    refreshPresentationContext,
+    activateAgent,
+    acceptAgent,
+    releaseAgentPresentation,
+    observeTaskView,
+    refreshTaskViews: () => { taskView = undefined; },
+    withdrawPresentation(): void {
+      if (disposed) return;
+      guard(() => host.resetPresentation(), undefined);
+      releasePresentation();
+      view = undefined;
+    },
+    getSnapshot: (): IslandRuntimeSnapshot => Object.freeze({
+      started,
+      disposed,
+      ready: host.isReady(),
+      presented: host.isPresented(),
+      viewRevision: view?.viewRevision,
+      presentation: view?.presentation,
+      foreground: selected ? Object.freeze({ interactionId: selected.interactionId, mode: selected.mode }) : undefined,
+      agentEntries: agentEntries.size,
+      negotiated: Object.freeze([...negotiated]),
+      recentlyViewed: recentlyViewed.size,
+    }),
+    dispose,
+    page,
+    windowHooks,
+  });
+}

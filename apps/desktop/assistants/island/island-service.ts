@@ -1,0 +1,54 @@
+// The island's service module: the island built once and started lazily (a voice key, a reload of
+// the island page). The window host hands it the island role; the quit's begin step disposes the
+// runtime, and the presentation preferences and the gate are released at the end.
+import { join } from 'node:path';
+import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { assembleIsland, type IslandRuntimeHandle } from './island-assembly.ts';
+import { MAC_GEOMETRY_PROGRAM, createMacIslandGeometry } from './island-mac-geometry.ts';
+import { macNativeHelpersDirectory } from './island-mac-panel.ts';
+import { islandPlacementOptions } from './island-placement.ts';
+import { readIslandPreferences } from './island-preferences-source.ts';
+import { resolveKorvaneIslandTap } from './island-tap-config.ts';
+
+export type { IslandRuntimeHandle };
+
+declare module '../../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    islandRuntime: IslandRuntimeHandle;
+  }
+}
+
+export const islandRuntimeModule = defineServiceModule({
+  name: 'islandRuntime',
+  needs: ['windows', 'accountRuntime', 'desktopSettings', 'interfaceLocale', 'fileTransactions'],
+  build: async ({ host, services }) => {
+    const windows = services.get('windows');
+    if (!windows) return null;
+    const { platform } = host;
+    const { identity } = platform;
+    const files = services.get('fileTransactions');
+    const placement = files ? await islandPlacementOptions(host.runtimePaths.active.settings, files) : undefined;
+    const islandTap = await resolveKorvaneIslandTap({ isPackaged: identity.isPackaged, resourcesPath: platform.app.resourcesPath, env: host.env });
+    const helpers = macNativeHelpersDirectory(identity.isPackaged, host.projectRoot, platform.app.resourcesPath);
+    const account = services.get('accountRuntime');
+    return assembleIsland({
+      platform,
+      windows,
+      registry: host.registry,
+      readPreferences: () => readIslandPreferences({
+        readLocale: () => services.get('interfaceLocale')?.current() ?? 'en',
+        readThemePreference: async () => (await services.get('desktopSettings')?.runtime.getSoftwareSettings())?.settings.theme ?? 'system',
+        systemDark: () => platform.app.shouldUseDarkColors(),
+      }),
+      ...(placement ? { placement } : {}),
+      islandTap,
+      geometry: identity.platform === 'darwin'
+        ? createMacIslandGeometry({ platform: identity.platform, helperPath: join(helpers, MAC_GEOMETRY_PROGRAM), trustedRoot: helpers, commands: platform.commands })
+        : null,
+      onAccountChanged: (listener) => account?.onChanged?.(listener),
+      onDiagnostic: (record) => host.note('island', { ...record }),
+    });
+  },
+  // the quit's begin step stops the island; its preferences and gate are released at the end
+  quit: (handle) => ({ begin: () => handle.runtime.dispose() }),
+});

@@ -1,0 +1,115 @@
+// The island page: draws each island view it receives (kind, phase, text, voice level), measures
+// card content when the host proposes a layout for it, and sends the handshake read, its
+// acknowledgement, layout receipts and intents through the island capability.
+(function () {
+  'use strict';
+  var desktop = globalThis.desktop;
+  if (!desktop || !desktop.runtime || !desktop.islandEvents || !desktop.lifecycle) return;
+  var CAPABILITY = 'assistants.island';
+  var state = { view: null, views: 0, handshake: null, acknowledged: false, answers: [] };
+  var counter = 0;
+
+  function operationId() {
+    counter += 1;
+    return 'island-page-' + Date.now().toString(36) + '-' + counter;
+  }
+
+  function invoke(action, payload) {
+    return desktop.runtime.invoke({ capability: CAPABILITY, contractVersion: 1, action: action, payload: payload }).then(function (answer) {
+      state.answers.push({ action: action, ok: !!(answer && answer.ok), code: answer && answer.code ? answer.code : '' });
+      return answer;
+    }, function (error) {
+      var code = error && typeof error.code === 'string' ? error.code : 'UNKNOWN';
+      state.answers.push({ action: action, ok: false, code: code });
+      return { ok: false, code: code };
+    });
+  }
+
+  function element(id) {
+    return typeof document.getElementById === 'function' ? document.getElementById(id) : null;
+  }
+
+  function render(view) {
+    var presentation = view.presentation;
+    var root = element('island');
+    if (!root) return;
+    root.setAttribute('data-kind', presentation.kind);
+    root.setAttribute('data-phase', presentation.phase);
+    element('kind').textContent = presentation.kind;
+    element('phase').textContent = presentation.phase;
+    element('text').textContent = typeof presentation.text === 'string' ? presentation.text : (presentation.label || '');
+    element('level').setAttribute('value', String(typeof presentation.level === 'number' ? presentation.level : 0));
+  }
+
+  /** The size of the content at the measuring width, as this page draws it. */
+  function measure(view) {
+    var presentation = view.presentation;
+    var text = typeof presentation.text === 'string' ? presentation.text : (presentation.label || '');
+    var width = Math.max(28, Math.min(520, 96 + Math.min(text.length, 60) * 7));
+    var lines = Math.max(1, Math.ceil((text.length * 7) / Math.max(1, width - 24)));
+    var height = Math.max(28, Math.min(1000, 40 + lines * 18));
+    return invoke('layout', { operationId: operationId(), viewRevision: view.viewRevision, width: width, height: height });
+  }
+
+  function acknowledge(view) {
+    if (state.acknowledged) return;
+    state.acknowledged = true;
+    invoke('read', {}).then(function (answer) {
+      if (!answer || !answer.ok) return;
+      state.handshake = answer.data;
+      var ack = { operationId: operationId(), viewRevision: view.viewRevision };
+      if (answer.data.layoutMeasurementVersion === 1) ack.layoutMeasurementVersion = 1;
+      return invoke('presentationAck', ack);
+    });
+  }
+
+  desktop.islandEvents.onChanged(1, function (view) {
+    state.view = view;
+    state.views += 1;
+    if (view.layout.measuring === true) {
+      measure(view);
+      return;
+    }
+    render(view);
+    acknowledge(view);
+  });
+
+  function revision() {
+    return state.view ? state.view.viewRevision : 1;
+  }
+
+  globalThis.korvaneIslandPage = Object.freeze({
+    snapshot: function () {
+      var view = state.view;
+      return {
+        views: state.views,
+        viewRevision: view ? view.viewRevision : 0,
+        kind: view ? view.presentation.kind : '',
+        phase: view ? view.presentation.phase : '',
+        text: view && typeof view.presentation.text === 'string' ? view.presentation.text : '',
+        level: view && typeof view.presentation.level === 'number' ? view.presentation.level : 0,
+        measuring: !!(view && view.layout.measuring),
+        allowedActions: view ? view.presentation.allowedActions.slice() : [],
+        locale: view && view.presentationContext ? view.presentationContext.locale : '',
+        handshake: state.handshake,
+        answers: state.answers.slice(),
+      };
+    },
+    act: function (action, viewRevision) {
+      return invoke('action', { operationId: operationId(), viewRevision: viewRevision || revision(), action: action });
+    },
+    textIntent: function (payload) {
+      var record = { operationId: operationId(), viewRevision: revision() };
+      for (var key in payload) if (Object.prototype.hasOwnProperty.call(payload, key)) record[key] = payload[key];
+      return invoke('textIntent', record);
+    },
+    gesture: function (event, viewRevision) {
+      return invoke('gesture', { viewRevision: viewRevision || revision(), event: event });
+    },
+    pointer: function (inside) {
+      return invoke('pointer', { inside: inside === true });
+    },
+  });
+
+  desktop.lifecycle.ready({ protocolVersion: 1, role: 'island' });
+})();

@@ -1,0 +1,99 @@
+// The island in a real browser under an emulated Windows host: the island page of this repository
+// over the page scheme draws the resting island and an interaction's phases, and a reload of the
+// page revokes it and starts the island again in a new window, which the new page acknowledges.
+import assert from 'node:assert/strict';
+import { after, afterEach, describe, it } from 'node:test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { emulatedHostIdentity, type WindowHandle } from '@korvane/desktop-platform';
+import { createChromiumPlatform, type ChromiumPlatform } from '@korvane/desktop-platform-chromium';
+import { wireIsland, type WiredIsland } from '../assistants/island/test-support/island-host.ts';
+import { profileShellPaths } from '../main/host-shell.ts';
+import { closeSharedBrowser, sharedBrowser } from './chromium-host.ts';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
+after(closeSharedBrowser);
+
+interface E2eIsland extends WiredIsland {
+  readonly chromium: ChromiumPlatform;
+}
+
+/** The island wired on the Chromium platform under an emulated Windows identity. */
+async function startIsland(): Promise<E2eIsland> {
+  const folder = mkdtempSync(join(tmpdir(), 'korvane-island-e2e-'));
+  const chromium = await createChromiumPlatform({
+    browser: await sharedBrowser(),
+    identity: emulatedHostIdentity({ platform: 'win32' }),
+    paths: profileShellPaths(folder, tmpdir()),
+    argv: ['node', 'host'],
+    workingDirectory: folder,
+  });
+  cleanups.push(async () => { await chromium.driver.dispose(); rmSync(folder, { recursive: true, force: true }); });
+  const wired = await wireIsland(chromium.platform, { id: 'e2e-user', generation: 2 });
+  cleanups.push(() => wired.island.dispose());
+  return Object.freeze({ ...wired, chromium });
+}
+
+interface PageState {
+  readonly kind: string;
+  readonly phase: string;
+  readonly text: string;
+  readonly viewRevision: number;
+  readonly answers: readonly { readonly action: string; readonly ok: boolean }[];
+}
+
+const island = (e2e: E2eIsland): WindowHandle | undefined => e2e.islandWindow();
+
+async function pageState(window: WindowHandle): Promise<PageState | undefined> {
+  try {
+    return (await window.page.executeJavaScript('globalThis.korvaneIslandPage ? korvaneIslandPage.snapshot() : undefined')) as PageState | undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function waitForPage(e2e: E2eIsland, label: string, check: (state: PageState) => boolean): Promise<PageState> {
+  let last: PageState | undefined;
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const window = island(e2e);
+    last = window ? await pageState(window) : undefined;
+    if (last && check(last)) return last;
+    if (Date.now() > deadline) assert.fail(`timed out waiting until ${label}: ${JSON.stringify(last)}`);
+    await e2e.chromium.driver.settle();
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe('the island in Chromium', () => {
+  it('rests, shows a coordinator\'s phases, and starts again in a new window after a reload of its page', async () => {
+    const e2e = await startIsland();
+    const handle = e2e.island;
+    const started = handle.start();
+    await waitForPage(e2e, 'the resting island is drawn', (state) => state.kind === 'idle');
+    assert.deepEqual(await started, { ok: true });
+    const first = island(e2e)!;
+    assert.equal(first.isVisible(), true);
+
+    const account = e2e.windows.getIslandAccountAuthority()!;
+    const sourceAuthority = Object.freeze({ scope: account.scope, accountGeneration: account.accountGeneration, interactionId: 'e2e-run' });
+    const { runtime } = handle;
+    assert.equal(runtime.activateAgent({ interactionId: 'e2e-run', origin: { threadId: 'thread-1', runId: 'run-1' }, mode: 'work', foreground: true }, sourceAuthority), true);
+    assert.equal(runtime.acceptAgent({ interactionId: 'e2e-run', sequence: 1, phase: 'thinking', allowedActions: [] }, sourceAuthority), true);
+    await waitForPage(e2e, 'the thinking phase is drawn', (state) => state.phase === 'thinking');
+    assert.equal(runtime.acceptAgent({ interactionId: 'e2e-run', sequence: 2, phase: 'answer', text: 'All done.', allowedActions: [] }, sourceAuthority), true);
+    const answered = await waitForPage(e2e, 'the measured answer is drawn', (state) => state.kind === 'answer');
+    assert.equal(answered.text, 'All done.');
+    assert.equal(await first.page.executeJavaScript('document.getElementById("text").textContent'), 'All done.');
+
+    await first.page.executeJavaScript('location.reload(); true').catch(() => undefined);
+    const again = await waitForPage(e2e, 'the island shows again in a new window', (state) => island(e2e) !== first && state.kind === 'answer'
+      && state.answers.some((answer) => answer.action === 'presentationAck' && answer.ok));
+    assert.ok(first.isDestroyed(), 'the reloaded window was revoked and destroyed');
+    assert.ok(again.viewRevision > answered.viewRevision, 'the runtime went on counting its views');
+    assert.equal(runtime.getSnapshot().agentEntries, 1, 'the run stays admitted');
+    assert.equal(island(e2e)!.isVisible(), true);
+  });
+});

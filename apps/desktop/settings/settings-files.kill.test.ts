@@ -1,0 +1,66 @@
+// A writer of the software name, the preferences or the language provenance killed at a random
+// moment leaves the old file or the new one, never a mixture, and only its own temporaries beside it.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, it } from 'node:test';
+import { removeStaleTemporaries } from '@korvane/persistence';
+import { LANGUAGE_PROVENANCE_FILE, readLanguageProvenance, removeLanguageProvenanceTemporaries } from './language-provenance.ts';
+import { PREFERENCES_FILE, PreferencesStore } from './preferences-store.ts';
+import { SOFTWARE_NAME_FILE, createSoftwareNameService } from './software-name-service.ts';
+
+const WRITER = fileURLToPath(new URL('./test-support/settings-files-kill-writer.ts', import.meta.url));
+const ROUNDS = 4;
+
+function runAndKill(kind: string, directory: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', WRITER, kind, directory], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => { stderr += chunk.toString(); });
+    // the first write was acknowledged; the kill falls somewhere in the writes after it
+    child.stdout.once('data', () => { setTimeout(() => child.kill('SIGKILL'), Math.floor(Math.random() * 60)); });
+    child.on('error', reject);
+    child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve() : reject(new Error(`writer exited on its own: ${stderr}`))));
+  });
+}
+
+const files: ReadonlyArray<readonly [string, string, (directory: string) => void]> = [
+  ['software-name', SOFTWARE_NAME_FILE, (directory) => {
+    const state = createSoftwareNameService({ directory, defaultName: 'Korvane', writeAtomic: async () => undefined }).getState();
+    assert.equal(state.canCustomize, true, 'the file is whole and valid');
+    assert.ok(['Desk Pal', 'Studio Mate'].includes(state.savedName));
+  }],
+  ['preferences', PREFERENCES_FILE, (directory) => {
+    const preferences = new PreferencesStore({ directory, productId: 'korvane', systemLanguages: () => [] });
+    assert.ok(['ja', 'es'].includes(preferences.get().language), 'the file is whole and holds one of the written languages');
+  }],
+  ['provenance', LANGUAGE_PROVENANCE_FILE, (directory) => {
+    const provenance = readLanguageProvenance(directory);
+    assert.equal(provenance.corrupt, false, 'the file is whole and valid');
+    assert.ok(['seed', 'legacy'].includes(provenance.fields.typingLanguage ?? ''));
+  }],
+];
+
+describe('settings files under a writer killed at a random moment', () => {
+  let root: string;
+  before(() => { root = mkdtempSync(path.join(tmpdir(), 'korvane-settings-kill-')); });
+  after(() => rmSync(root, { recursive: true, force: true }));
+
+  for (const [kind, name, check] of files) {
+    it(`keeps ${name} whole: the old file or the new one`, { timeout: 90_000 }, async () => {
+      const directory = path.join(root, kind);
+      for (let round = 0; round < ROUNDS; round += 1) {
+        await runAndKill(kind, directory);
+        check(directory);
+        for (const entry of readdirSync(directory)) assert.ok(entry === name || entry.endsWith('.tmp'), entry);
+      }
+      // the next start clears what the killed writers left beside the file
+      if (kind === 'provenance') removeLanguageProvenanceTemporaries(directory);
+      else await removeStaleTemporaries(path.join(directory, name));
+      assert.deepEqual(readdirSync(directory), [name]);
+    });
+  }
+});
