@@ -135,12 +135,7 @@ export function createIngestControls(context: EngineContext, deps: IngestControl
 
   async function pauseIngest(request: unknown): Answer<{ ok: true; paused: true; projectId: string }> {
     const project = await context.requireProject(request);
-    ingest.invalidateIngestNotifications(project.id);
-    ingest.markPaused(project.id);
-    ingest.abortExtraction(project.id);
-    const queue = await queues.loadQueue(project.id);
-    queues.setUserPaused(queue, true);
-    await queues.saveQueue(project.id);
+    await deps.runs.haltIngest(project.id, 'paused');
     return Object.freeze({ ok: true as const, paused: true as const, projectId: project.id });
   }
 

@@ -101,6 +101,15 @@ describe('wiki pages and search', () => {
     assert.deepEqual((await engine.search({ query: 'ledger' })).hits, []);
   });
 
+  it('keeps the search cache within its byte budget across projects and still finds every project\'s pages', async () => {
+    const bounded = await openTestLibrary(path.join(temp.dir, 'bounded'), { engine: { searchIndexMaxBytes: 6000 } });
+    const ids = [bounded.project.id, (await bounded.engine.createProject({ name: 'B' })).id, (await bounded.engine.createProject({ name: 'C' })).id];
+    for (const id of ids) await wikiFile(path.join(bounded.libraryDir, id), 'p.md', `# P\n\nmeridian ${'words '.repeat(150)}`);
+    assert.deepEqual((await bounded.engine.search({ query: 'meridian' })).hits.map((hit) => hit.projectId).sort(), [...ids].sort());
+    const { cachedBytes, cachedProjects } = bounded.engine.internal.search.diagnostics();
+    assert.ok(cachedBytes <= 6000 && cachedProjects < 3, `${cachedBytes} bytes in ${cachedProjects} wikis`);
+  });
+
   it('sees a saved page at the next search, and leaves out pages of sources excluded from retrieval', async () => {
     const { engine } = library;
     assert.deepEqual((await engine.search({ query: 'harbour' })).hits, []);

@@ -1,13 +1,11 @@
 // The wiki of a project: its Markdown pages listed, read, written, and a text saved as a new note or
 // query page with its index and log lines; and the keyword search across projects, which leaves out
 // pages of sources excluded from retrieval and finds nothing while knowledge is switched off.
-import { lstat } from 'node:fs/promises';
 import * as path from 'node:path';
-import { errorCode } from '@korvane/contracts';
-import { nodePrivateFileSystem, readPrivateFile, safePath, withoutSystemDetail } from '@korvane/persistence';
+import { nodePrivateFileSystem, readPrivateFile, safePath } from '@korvane/persistence';
 import type { EngineContext } from './engine-context.ts';
 import { MAX_FILE_BYTES } from './limits.ts';
-import { extractTitle, kbError, normalizeWikiPath, pick, pickText, readUtf8Prefix, safeJoin, TEXT_PREFIX_BYTES, walkFiles } from './lib/helpers.ts';
+import { extractTitle, kbError, normalizeWikiPath, occupied, pick, pickText, readUtf8Prefix, safeJoin, TEXT_PREFIX_BYTES, walkFiles } from './lib/helpers.ts';
 import { pageIdFromPath } from './lib/page-id.ts';
 import { safePageDestination } from './lib/page-destination.ts';
 import { slugify } from './lib/slug.ts';
@@ -69,16 +67,6 @@ export interface WikiPages {
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await lstat(file);
-    return true;
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return false;
-    throw withoutSystemDetail(error);
-  }
-}
-
 export function createWikiPages(context: EngineContext, deps: WikiPagesDeps): WikiPages {
   const { files } = context;
 
@@ -120,7 +108,7 @@ export function createWikiPages(context: EngineContext, deps: WikiPagesDeps): Wi
   async function freePagePath(project: ProjectRecord, folder: string, slug: string): Promise<string> {
     for (let number = 1; ; number += 1) {
       const candidate = `wiki/${folder}/${slug}${number === 1 ? '' : `-${number}`}.md`;
-      if (!(await exists(safeJoin(project.root, candidate)))) return candidate;
+      if (!(await occupied(safeJoin(project.root, candidate)))) return candidate;
     }
   }
 
@@ -128,7 +116,7 @@ export function createWikiPages(context: EngineContext, deps: WikiPagesDeps): Wi
   async function appendLine(project: ProjectRecord, pagePath: string, header: string, line: string): Promise<void> {
     const target = await safePageDestination(project, pagePath);
     let existing = header;
-    if (await exists(target)) {
+    if (await occupied(target)) {
       try {
         existing = Buffer.from(await readPrivateFile(nodePrivateFileSystem, target, MAX_FILE_BYTES)).toString('utf8').trimEnd();
       } catch {

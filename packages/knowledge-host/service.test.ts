@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { KnowledgeEnginePort } from '@korvane/knowledge-contracts';
+import { KNOWLEDGE_ENGINE_PORT_METHODS, LLM_WIKI_COMMANDS, type KnowledgeEnginePort } from '@korvane/knowledge-contracts';
 import { commandNameToCamelMethod, resolveEngineMethods } from './command-map.ts';
 import { projectInvokeError } from './errors.ts';
 import { createKnowledgeHost } from './index.ts';
@@ -38,6 +38,10 @@ describe('knowledge host', () => {
     assert.deepEqual(calls, [['fooBar', {}]], 'a payload that is no record reaches the engine as an empty one');
     assert.deepEqual([commandNameToCamelMethod('llm_wiki_list_info_categories'), commandNameToCamelMethod('llm_wiki_a_1_B__c'), commandNameToCamelMethod('x')], ['listInfoCategories', 'a_1_B_C', '']);
     assert.deepEqual(resolveEngineMethods('llm_wiki_search'), ['retrieveContext', 'search']);
+    const port: ReadonlySet<string> = new Set(KNOWLEDGE_ENGINE_PORT_METHODS);
+    for (const name of LLM_WIKI_COMMANDS.filter((command) => command !== 'llm_wiki_pick_sources')) {
+      assert.ok(resolveEngineMethods(name).some((method) => port.has(method)), `${name} reaches a port operation`);
+    }
   });
 
   it('searches under the fast profile unless another is given, and shapes health', async () => {
