@@ -117,7 +117,8 @@ describe('knowledge engine facade', () => {
     assert.deepEqual(await engine.pauseIngest({ projectId: project.id }), { ok: true, paused: true, projectId: project.id });
     assert.equal((await queueFile(library)).userPaused, true);
     const resumed = await engine.resumeIngest({ projectId: project.id });
-    assert.deepEqual([resumed.ok, resumed.paused, resumed.resumed, resumed.succeeded], [true, false, true, 1]);
+    assert.ok(resumed.resumed);
+    assert.deepEqual([resumed.ok, resumed.paused, resumed.succeeded], [true, false, 1]);
     assert.equal((await queueFile(library)).userPaused, false);
     assert.deepEqual(await engine.resumeIngest({ projectId: project.id }), { ok: true, paused: false, projectId: project.id, resumed: false });
     assert.deepEqual((await engine.listSources({ projectId: project.id })).map((row) => [row.relPath, row.status]), [[relPath, 'ingested']]);

@@ -39,12 +39,17 @@ export interface IngestControlsDeps {
 
 type Answer<T> = Promise<Readonly<T>>;
 
+/** What a resume answers: nothing was left, or the foreground ingest of what was. */
+export type ResumeResult =
+  | { readonly ok: true; readonly paused: false; readonly projectId: string; readonly resumed: false }
+  | (IngestRunResult & { readonly paused: false; readonly resumed: true });
+
 export interface IngestControls {
   resetIngestState(request: unknown): Answer<{ ok: true; reset: number; projectId: string }>;
   queueReplace(request: unknown): Answer<{ ok: true; tasks: ReadonlyArray<{ relPath: string; status: string; error: string }> }>;
   queueUpdate(request: unknown): Answer<{ ok: true; task: Readonly<TaskPatch> }>;
   pauseIngest(request: unknown): Answer<{ ok: true; paused: true; projectId: string }>;
-  resumeIngest(request: unknown): Promise<Readonly<Record<string, unknown>>>;
+  resumeIngest(request: unknown): Promise<ResumeResult>;
   recoverPendingIngest(): Promise<{ readonly skipped: true } | IngestRunResult>;
 }
 
@@ -139,16 +144,16 @@ export function createIngestControls(context: EngineContext, deps: IngestControl
     return Object.freeze({ ok: true as const, paused: true as const, projectId: project.id });
   }
 
-  async function resumeIngest(request: unknown): Promise<Readonly<Record<string, unknown>>> {
+  async function resumeIngest(request: unknown): Promise<ResumeResult> {
     const project = await context.requireProject(request);
     ingest.clearPaused(project.id);
     const queue = await queues.loadQueue(project.id);
     queues.setUserPaused(queue, false);
     await queues.saveQueue(project.id);
     const relPaths = queue.tasks.filter((task) => !DONE_STATUSES.has(task.status)).map((task) => task.relPath);
-    if (relPaths.length === 0) return Object.freeze({ ok: true, paused: false, projectId: project.id, resumed: false });
+    if (relPaths.length === 0) return Object.freeze({ ok: true as const, paused: false as const, projectId: project.id, resumed: false as const });
     const result = await deps.runs.runIngest({ projectId: project.id, relPaths, background: false });
-    return Object.freeze({ ...result, ok: true, paused: false, projectId: project.id, resumed: true });
+    return Object.freeze({ ...result, ok: true as const, paused: false as const, projectId: project.id, resumed: true as const });
   }
 
   const autoIngestAllowed = (): boolean => {

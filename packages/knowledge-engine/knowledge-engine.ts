@@ -8,7 +8,7 @@ import { KNOWLEDGE_ENGINE_PORT_METHODS } from '@korvane/knowledge-contracts';
 import { createCharCounts, type CountResult, type EstimateResult } from './char-counts.ts';
 import type { EngineContext, KnowledgeModelClient } from './engine-context.ts';
 import { createIngestControl, type IngestControl } from './ingest-control.ts';
-import { createIngestControls } from './ingest-controls.ts';
+import { createIngestControls, type ResumeResult } from './ingest-controls.ts';
 import { createQueueStore, type QueueStore } from './ingest-queue.ts';
 import { createIngestRuns, type IngestRequest, type IngestRunResult } from './ingest-runs.ts';
 import type { IngestQueue, TaskPatch } from './ingest-types.ts';
@@ -42,10 +42,10 @@ export { KNOWLEDGE_ENGINE_PORT_METHODS };
 
 /** The project's link graph; empty until the graph builder is part of the engine. */
 export interface KnowledgeGraph {
-  readonly nodes: readonly unknown[];
-  readonly edges: readonly unknown[];
-  readonly communities: readonly unknown[];
-  readonly rawSources: readonly unknown[];
+  readonly nodes: readonly [];
+  readonly edges: readonly [];
+  readonly communities: readonly [];
+  readonly rawSources: readonly [];
 }
 
 /** A work artifact handed over by trusted host code, stored among the work results of a project. */
@@ -121,7 +121,7 @@ export interface KnowledgeEngine {
   retrieveContext(request: unknown): Promise<RetrievedContext>;
   recomputeCapacity(request: unknown): Promise<CapacityResult>;
   pauseIngest(request: unknown): Promise<{ readonly ok: true; readonly paused: true; readonly projectId: string }>;
-  resumeIngest(request: unknown): Promise<Readonly<Record<string, unknown>>>;
+  resumeIngest(request: unknown): Promise<ResumeResult>;
   resetIngestState(request: unknown): Promise<{ readonly ok: true; readonly reset: number; readonly projectId: string }>;
   queueReplace(request: unknown): Promise<{ readonly ok: true; readonly tasks: ReadonlyArray<{ readonly relPath: string; readonly status: string; readonly error: string }> }>;
   queueUpdate(request: unknown): Promise<{ readonly ok: true; readonly task: Readonly<TaskPatch> }>;
@@ -328,7 +328,7 @@ export function createKnowledgeEngine(options: KnowledgeEngineOptions): Knowledg
     return Object.freeze({ saved: true as const, projectId: project.id, relPath: row.relPath });
   }
 
-  const emptyGraph: KnowledgeGraph = Object.freeze({ nodes: Object.freeze([]), edges: Object.freeze([]), communities: Object.freeze([]), rawSources: Object.freeze([]) });
+  const emptyGraph: KnowledgeGraph = Object.freeze({ nodes: Object.freeze([] as const), edges: Object.freeze([] as const), communities: Object.freeze([] as const), rawSources: Object.freeze([] as const) });
 
   return Object.freeze({
     initialize: () => projects.initialize(),
