@@ -3,6 +3,7 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { addAccountBindingRoutes } from './account-binding-routes.ts';
 import { addAccountServiceRoutes } from './account-service-routes.ts';
 import {
@@ -18,6 +19,11 @@ import { addUsagePoolRoutes } from './usage-pool-routes.ts';
 import { refusalReply, type Refusal } from './refusals.ts';
 import { createUsageSwitches } from './usage-state.ts';
 import { createRouteTable, routeKey, type CloudReply, type CloudRequest, type RouteTable } from './route-table.ts';
+import { addRealtimeSocket } from './realtime-socket.ts';
+import { createSocketTable } from './socket-routes.ts';
+import { addVoiceServiceRoutes } from './voice-service-routes.ts';
+import { armFault, createVoiceState, type VoiceFault, type VoiceState } from './voice-state.ts';
+import { addVoiceStreamSocket } from './voice-stream-socket.ts';
 
 const BODY_LIMIT = 16 * 1024 * 1024;
 
@@ -31,6 +37,8 @@ export interface RecordedRequest {
 export interface LocalCloudOptions {
   /** Serve HTTPS with this key and certificate (PEM). */
   readonly tls?: { readonly key: string; readonly cert: string };
+  /** Serve the same routes and state over HTTPS as well, on a second port, with this key and certificate. */
+  readonly secure?: { readonly key: string; readonly cert: string };
 }
 
 export interface LocalCloudControl {
@@ -55,13 +63,20 @@ export interface LocalCloudControl {
   /** An OAuth code of an outside identity provider for a person without an account. */
   addOAuthBinding(code: string, identity: { openid: string; type: string }): void;
   addManagementTicket(ticket: string): void;
+  /** The next `times` occasions of the voice service or realtime fault go wrong that way. */
+  voiceFault(fault: VoiceFault, times?: number): void;
+  /** The voice service stops accepting this device key. */
+  revokeVoiceKey(key: string): void;
   /** The binding code last sent to the phone number, as the user would read it in a text message. */
   lastBindingCode(phone: string): string | undefined;
   readonly state: CloudState;
+  readonly voice: VoiceState;
 }
 
 export interface LocalCloud {
   readonly baseUrl: string;
+  /** The HTTPS (and WSS) base of the second listener, when one was asked for. */
+  readonly secureBaseUrl?: string;
   readonly control: LocalCloudControl;
   readonly requests: readonly RecordedRequest[];
   close(): Promise<void>;
@@ -127,12 +142,17 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   addEmailAccountRoutes(table, state);
   addGatewayAccountRoutes(table, state);
   addUsageRoutes(table, state);
+  const voice = createVoiceState();
+  addVoiceServiceRoutes(table, voice);
+  const sockets = createSocketTable();
+  addVoiceStreamSocket(sockets, voice);
+  addRealtimeSocket(sockets, state, voice);
   addUsagePoolRoutes(table, state);
   addChatGatewayRoutes(table, state);
 
   const refusals = new Map<string, Array<Refusal>>();
   const requests: RecordedRequest[] = [];
-  const sockets = new Set<Socket>();
+  const connections = new Set<Socket>();
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', 'http://cloud.invalid');
@@ -172,18 +192,25 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       else response.destroy();
     });
   };
-  const server: Server = options.tls === undefined
-    ? createHttpServer(listener)
-    : createHttpsServer({ key: options.tls.key, cert: options.tls.cert }, listener);
-  server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  async function listen(tls: LocalCloudOptions['tls']): Promise<{ server: Server; port: number }> {
+    const server: Server = tls === undefined ? createHttpServer(listener) : createHttpsServer({ key: tls.key, cert: tls.cert }, listener);
+    server.on('connection', (socket: Socket) => {
+      connections.add(socket);
+      socket.on('close', () => connections.delete(socket));
+    });
+    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const url = new URL(request.url ?? '/', 'http://cloud.invalid');
+      requests.push(Object.freeze({ method: 'GET', path: url.pathname, query: url.search, headers: Object.freeze({ ...request.headers }) }));
+      sockets.upgrade(request, socket, head);
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    return { server, port: (server.address() as AddressInfo).port };
+  }
+  const main = await listen(options.tls);
+  const second = options.secure === undefined ? undefined : await listen(options.secure);
 
   const control: LocalCloudControl = Object.freeze({
     refuse(method: string, path: string, refusal: Refusal, times = 1): void {
@@ -224,17 +251,28 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     addManagementTicket(ticket: string): void {
       state.managementTickets.set(ticket, null);
     },
+    voiceFault(fault: VoiceFault, times = 1): void {
+      armFault(voice, fault, times);
+    },
+    revokeVoiceKey(key: string): void {
+      voice.revokedKeys.add(key);
+    },
     lastBindingCode: (phone: string) => state.bindingCodes.get(phone)?.code,
     state,
+    voice,
   });
 
   async function close(): Promise<void> {
-    for (const socket of sockets) socket.destroy();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    sockets.close();
+    for (const socket of connections) socket.destroy();
+    await Promise.all([main, second].map((listening) => listening === undefined
+      ? undefined
+      : new Promise<void>((resolve) => listening.server.close(() => resolve()))));
   }
 
   return Object.freeze({
-    baseUrl: `${options.tls === undefined ? 'http' : 'https'}://127.0.0.1:${port}`,
+    baseUrl: `${options.tls === undefined ? 'http' : 'https'}://127.0.0.1:${main.port}`,
+    ...(second === undefined ? {} : { secureBaseUrl: `https://127.0.0.1:${second.port}` }),
     control,
     requests,
     close,

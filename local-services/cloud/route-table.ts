@@ -2,7 +2,7 @@
 // services extend the table without touching the server.
 import type { IncomingHttpHeaders } from 'node:http';
 
-export type RouteFamily = 'native-gateway' | 'account-service';
+export type RouteFamily = 'native-gateway' | 'account-service' | 'voice-service';
 
 export interface CloudRequest {
   readonly method: string;

@@ -36,6 +36,12 @@ export interface AccountRuntimeHandle {
   rehydrateCoreIdentity?(): Promise<unknown>;
   /** Shows a gateway quota refusal in the workbench. */
   notifyLumaroQuotaExceeded?(failure: unknown): void;
+  /** The account token that the voice-service sign carries; empty in native gateway mode. */
+  getAccountToken?(): string;
+  /** The managed gateway client key, or empty text; no side effect. */
+  getManagedChatLumaroKey?(): string;
+  /** Silent recovery of the gateway session and its key; true once a key is available again. */
+  refreshManagedChatLumaroSession?(): Promise<boolean>;
   /** Brings the sign-in of the last run back. */
   restore?(): Promise<unknown>;
   dispose?(): unknown;

@@ -11,6 +11,7 @@ import { korvaneDictationOutputStoreModule } from '../assistants/dictation-outpu
 import { attachmentTransactionsModule, textAssistantJournalModule, textAssistantModule } from '../assistants/text-assistant/text-assistant-service.ts';
 import { textInstructionMemoryModule } from '../assistants/text-instruction-memory/text-instruction-memory-module.ts';
 import { chatModule } from '../chat/chat-service.ts';
+import { voiceServiceModule } from '../assistants/voice-service/voice-service-service.ts';
 import { coreHostModule } from '../core-runtime/core-runtime-service.ts';
 import { fileAccessModule } from '../file-access/file-access-module.ts';
 import { hardwareInventoryModule, hidAccessModule, keyEventMonitorModule, keyRoutingModule } from '../hardware/hardware-services.ts';
@@ -59,6 +60,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   textAssistantModule,
   islandRuntimeModule,
   chatModule,
+  voiceServiceModule,
 ]);
 
 /**
