@@ -3,7 +3,7 @@
 // refreshes the signed-in account's gateway usage; the quit stops the engine in its drain stage and
 // counts its runs among the running tasks.
 import { captureAccountOperation, type CoreIdentityHost, type GuardedAccountSnapshot } from '@korvane/account';
-import { INTL_CORE_PROFILE, KORVANE_PRODUCT_ID as CORE_PRODUCT_ID } from '@korvane/core';
+import { INTL_CORE_PROFILE, KORVANE_PRODUCT_ID as CORE_PRODUCT_ID, type ContinuationTicket, type TrackedStart } from '@korvane/core';
 import { ensureDirectory } from '@korvane/persistence';
 import type { WindowRegistry } from '../ipc/window-context.ts';
 import { notifyCoreStatusChanged } from '../ipc/page-delivery.ts';
@@ -30,6 +30,13 @@ export interface CoreHostHandle {
   /** The Core host's account identity operations, through which the account hands over its identity. */
   readonly accountIdentityHost?: CoreIdentityHost;
   readonly host?: {
+    /** The run starts and the session creation of the Core host, for the callers that start runs for pages and drops. */
+    startRun?(options: unknown): Promise<unknown>;
+    startRunWithConfirmation?(options: unknown, continuationTicket?: ContinuationTicket | null): TrackedStart;
+    startWorkbenchRunWithConfirmation?(options: unknown, continuationTicket: ContinuationTicket | null, isDocumentCurrent: unknown): TrackedStart;
+    startNativeRunWithConfirmation?(options: unknown, isSourceCurrent: unknown): TrackedStart;
+    startIslandFileRunWithConfirmation?(options: unknown, assertBeforeWrite: unknown): TrackedStart;
+    createSession?(options?: unknown): Promise<unknown>;
     getOwnedActiveRunIds?(): readonly unknown[];
     on?(event: 'run-event', listener: (event: unknown) => void): unknown;
     off?(event: 'run-event', listener: (event: unknown) => void): unknown;
