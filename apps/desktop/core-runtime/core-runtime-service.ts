@@ -9,6 +9,7 @@ import {
 import { ensureDirectory } from '@korvane/persistence';
 import type { WindowRegistry } from '../ipc/window-context.ts';
 import { notifyCoreStatusChanged } from '../ipc/page-delivery.ts';
+import { createKnowledgeCommandHandler } from '../knowledge/knowledge-command-handler.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import type { ServiceReader } from '../service-frame/service-handles.ts';
 import { selectCoreSidecarDirectories } from '../shell/profile/runtime-paths.ts';
@@ -80,7 +81,7 @@ export function createCoreRunEventHook(services: ServiceReader<'accountRuntime'>
 
 export const coreHostModule = defineServiceModule({
   name: 'coreHost',
-  needs: ['accountRuntime', 'interfaceLocale'],
+  needs: ['accountRuntime', 'interfaceLocale', 'knowledgeHost'],
   build: async ({ host, services }) => {
     const { platform, runtimePaths } = host;
     const { identity } = platform;
@@ -132,6 +133,8 @@ export const coreHostModule = defineServiceModule({
       hostTools: { isMainWindowAlive: () => isWorkbenchAlive(host.registry) },
       // a new run speaks the interface's language, read when the run starts
       uiLanguage: () => services.get('interfaceLocale')?.current(),
+      // knowledge commands are answered in the host, by the knowledge runtime built after this service
+      localProductCommandHandler: createKnowledgeCommandHandler(() => services.get('knowledgeHost')),
     });
     const onRunEvent = createCoreRunEventHook(services);
     runtime.host.on('run-event', onRunEvent);
