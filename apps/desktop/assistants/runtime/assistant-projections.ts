@@ -1,14 +1,14 @@
 // What the assistant calls answer pages: frozen records of whitelisted fields only. No answer
 // carries a path, a file name, audio bytes or other private content.
 import { CodedError } from '@korvane/contracts';
-import { ASSISTANT_TYPES, PUBLIC_OUTCOME_FLAGS, type AssistantType } from '@korvane/assistants';
+import {
+  ASSISTANT_TYPES, CAPABILITY_NATIVE_MODULES, CAPABILITY_STAGES, CAPABILITY_VERIFICATION_STATES, PUBLIC_OUTCOME_FLAGS, type AssistantCapabilityEntry,
+  type AssistantType,
+} from '@korvane/assistants';
 import { hasOnlyKeys, isEnumValue, isRecordOfAnyRealm, isSafeInteger, type PlainRecord } from '@korvane/desktop-contracts';
 
 export const MAX_TEXT_PREVIEW_BYTES = 1_048_576;
 export const MAX_DOCUMENT_SOURCES = 32;
-export const CAPABILITY_STAGES = Object.freeze(['validating', 'committing', 'verifying'] as const);
-export const CAPABILITY_VERIFICATION_STATES = Object.freeze(['automated-verified', 'requires-device', 'requires-signed-mac', 'unverified', 'unavailable'] as const);
-const NATIVE_MODULES = Object.freeze(['korvane-native-typing', 'korvane-native-text-assistant', 'korvane-native-file-drag', 'korvane-native-spatial-input'] as const);
 const PREVIEW_ACTIONS = Object.freeze(['copy', 'insert', 'replace'] as const);
 const SOURCE_CATEGORIES = Object.freeze(['image', 'document', 'text', 'other'] as const);
 const SUMMARY_STATUSES = Object.freeze(['loading', 'ready', 'error'] as const);
@@ -39,21 +39,10 @@ const read = (value: unknown, key: string): unknown => {
   }
 };
 
-export interface ProjectedCapabilityEntry {
-  readonly id: string;
+/** A matrix entry as a page sees it, with the matrix's platform and architecture. */
+export interface ProjectedCapabilityEntry extends AssistantCapabilityEntry {
   readonly platform: 'win32' | 'darwin' | null;
   readonly arch: 'x64' | 'arm64' | null;
-  readonly role: AssistantType;
-  readonly stage: string;
-  readonly format: string;
-  readonly nativeModule: string | null;
-  readonly supported: boolean;
-  readonly codeReady: boolean;
-  readonly automatedVerified: boolean;
-  readonly requiresDevice: boolean;
-  readonly requiresSignedMac: boolean;
-  readonly unavailableReason: string | null;
-  readonly verificationState: string;
 }
 
 export interface ProjectedCapabilities {
@@ -82,11 +71,11 @@ export function projectAssistantCapabilities(value: unknown, expectedRole?: Assi
     const verificationState = read(entry, 'verificationState');
     if (!isEnumValue(role, ASSISTANT_TYPES) || (expectedRole !== undefined && role !== expectedRole)) continue;
     if (typeof id !== 'string' || !ENTRY_ID.test(id) || !isEnumValue(stage, CAPABILITY_STAGES) || typeof format !== 'string' || !FORMAT.test(format)) continue;
-    if (nativeModule !== null && !isEnumValue(nativeModule, NATIVE_MODULES)) continue;
+    if (nativeModule !== null && !isEnumValue(nativeModule, CAPABILITY_NATIVE_MODULES)) continue;
     if (!isEnumValue(verificationState, CAPABILITY_VERIFICATION_STATES)) continue;
     const reason = read(entry, 'unavailableReason');
     entries.push(Object.freeze({
-      id, platform, arch, role, stage, format, nativeModule: nativeModule as string | null,
+      id, platform, arch, role, stage, format, nativeModule,
       supported: read(entry, 'supported') === true,
       codeReady: read(entry, 'codeReady') === true,
       automatedVerified: read(entry, 'automatedVerified') === true,
