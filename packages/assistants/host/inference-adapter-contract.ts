@@ -3,7 +3,7 @@
 // adapter codes that pass through. The fail-closed pair is what the host holds while no verified
 // service is wired: it refuses every execution before anything is reached and guesses no endpoint
 // or credential.
-import { CodedError, isPlainObject, type TimerHandle, type Timers } from '@korvane/contracts';
+import { CodedError, errorCode, isPlainObject, type TimerHandle, type Timers } from '@korvane/contracts';
 
 export const CONFIG_FIELDS = Object.freeze(['kind', 'mode', 'timeoutMs', 'adapter'] as const);
 export const EXECUTE_FIELDS = Object.freeze(['requestId', 'generation', 'signal', 'input', 'onEvent'] as const);
@@ -189,14 +189,6 @@ function readCapability(adapter: InferenceAdapter<unknown>): InferenceCapability
   }
 }
 
-const codeIn = (error: unknown): string | undefined => {
-  try {
-    const code = (error as { code?: unknown } | null)?.code;
-    return typeof code === 'string' ? code : undefined;
-  } catch {
-    return undefined;
-  }
-};
 
 /** One execution at a time per call: validated input, one adapter run, one terminal event, one outcome. */
 export function createInferenceAdapterContract(config: InferenceContractConfig, port: InferenceContractPort = {}): InferenceContract {
@@ -277,7 +269,7 @@ export function createInferenceAdapterContract(config: InferenceContractConfig, 
         throw inferenceError(outcome === 'timeout' ? ASSISTANT_INFERENCE_TIMEOUT : CANCELLED);
       }
       emit('failed');
-      const code = codeIn(error);
+      const code = errorCode(error);
       if (code === ASSISTANT_INFERENCE_FAILED || code === ASSISTANT_INFERENCE_UNAVAILABLE) throw inferenceError(code);
       throw inferenceError(code !== undefined && SAFE_ADAPTER_CODES.has(code) ? code : ASSISTANT_INFERENCE_FAILED);
     } finally {
@@ -346,7 +338,7 @@ const PRODUCTION_CAPABILITY: InferenceCapability = Object.freeze({ status: 'read
 
 /** A service failure as the contract passes it on: a safe code stays, anything else is the kind's failure. */
 function productionFailure(error: unknown, kind: InferenceKind): CodedError {
-  const code = codeIn(error);
+  const code = errorCode(error);
   if (code !== undefined && SAFE_ADAPTER_CODES.has(code)) return productionInferenceError(code);
   return productionInferenceError(kind === 'asr' ? 'ASSISTANT_ASR_FAILED' : 'ASSISTANT_MODEL_FAILED');
 }

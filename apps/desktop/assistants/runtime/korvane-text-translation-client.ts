@@ -5,7 +5,7 @@
 // language table and validated codes.
 import { randomUUID } from 'node:crypto';
 import { captureAccountOperation, reportUnifiedQuotaFailure, type GuardedAccountSnapshot } from '@korvane/account';
-import { CodedError, isolate } from '@korvane/contracts';
+import { CodedError, errorCode, isolate } from '@korvane/contracts';
 import { isTranslationSourceLanguage, resolveTranslationTargetCode, translationLanguageName } from '@korvane/assistants';
 import { estimateInputTokens, selectChatModel } from '../../chat/models/auto-policy.ts';
 import { isAbortError } from '../../chat/models/bounded-await.ts';
@@ -32,21 +32,13 @@ export class KorvaneTextError extends CodedError {
 
 export const textError = (code: string, quota?: QuotaEvidence): KorvaneTextError => new KorvaneTextError(code, quota);
 
-const codeIn = (error: unknown): string | undefined => {
-  try {
-    const code = (error as { code?: unknown } | null)?.code;
-    return typeof code === 'string' ? code : undefined;
-  } catch {
-    return undefined;
-  }
-};
 
 /** What the chat kit raised, as the text jobs' own failure. */
 export function gatewayTextFailure(error: unknown): KorvaneTextError {
   if (error instanceof KorvaneTextError) return error;
   const quota = blockedChatQuota(error);
   if (quota !== undefined) return textError('QUOTA_EXCEEDED', quota);
-  const code = codeIn(error);
+  const code = errorCode(error);
   if (isAbortError(error) || code === 'CHAT_IDENTITY_CHANGED' || code === CANCELLED) return textError(CANCELLED);
   if (code === 'CHAT_AUTH_REQUIRED') return textError('AUTH_EXPIRED');
   // the text jobs' own codes (a bounded wait's time-out among them) stand

@@ -6,7 +6,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import * as path from 'node:path';
 import { captureAccountOperation, classifyOfficialQuota, readBoundedText, reportUnifiedQuotaFailure, type GuardedAccountSnapshot } from '@korvane/account';
-import { CodedError, isPlainObject, isolate, type TimerHandle, type Timers } from '@korvane/contracts';
+import { CodedError, errorCode, isPlainObject, isolate, type TimerHandle, type Timers } from '@korvane/contracts';
 import { nodePrivateFileSystem, readHandleAtMost, withPrivateFile, type PrivateFileSystem } from '@korvane/persistence';
 import { assertMediaProduct, extractTranscriptText, looksLikeSecret } from './lumaro-media-http.ts';
 
@@ -82,14 +82,6 @@ export interface LegacyAudioTranscriptionOptions {
 }
 
 const fail = (code: string): CodedError => createTranscriptionError(code);
-const codeIn = (error: unknown): string | undefined => {
-  try {
-    const code = (error as { code?: unknown } | null)?.code;
-    return typeof code === 'string' ? code : undefined;
-  } catch {
-    return undefined;
-  }
-};
 
 function exactKeys(value: Record<string, unknown>, allowed: readonly string[], required: readonly string[]): boolean {
   return Reflect.ownKeys(value).every((key) => typeof key === 'string' && allowed.includes(key)) && required.every((key) => Object.hasOwn(value, key));
@@ -209,7 +201,7 @@ export class LegacyAudioTranscriptionClient {
       if (signal.aborted) throw fail(CODES.cancelled);
       return bytes;
     } catch (error) {
-      const code = codeIn(error);
+      const code = errorCode(error);
       if (code !== undefined && OWN_CODES.has(code) && error instanceof CodedError) throw error;
       throw fail(CODES.audioInvalid);
     }
@@ -249,7 +241,7 @@ export class LegacyAudioTranscriptionClient {
     try {
       answer = await this.#requestMedia(Object.freeze({ kind: 'asr', body, requestId, signal }));
     } catch (error) {
-      const code = codeIn(error);
+      const code = errorCode(error);
       if (code === 'ACCOUNT_REQUIRED') throw fail(CODES.authMissing);
       if (code === 'ACCOUNT_CHANGED') throw fail(CODES.cancelled);
       throw fail(CODES.unavailable);
@@ -258,7 +250,7 @@ export class LegacyAudioTranscriptionClient {
     try {
       text = await readBoundedText(answer, MAX_RESPONSE_BYTES, CODES.invalidResponse);
     } catch (error) {
-      throw fail(codeIn(error) === CODES.invalidResponse ? CODES.invalidResponse : CODES.unavailable);
+      throw fail(errorCode(error) === CODES.invalidResponse ? CODES.invalidResponse : CODES.unavailable);
     }
     assertAccount();
     let payload: unknown;
