@@ -123,6 +123,26 @@ describe('the gateway text jobs on the local cloud', { skip: NO_TLS }, () => {
     client.dispose();
   });
 
+  it('reads a refusal beyond its bounds only as far as its status, and no failure carries the gateway key or the text', async () => {
+    const { runtime } = await fixture.startSignedIn({ email: 'ines.bounds@example.test', password: 'amber field 12' });
+    await runtime.prepareManagedLumaroKey();
+    const key = runtime.getManagedChatLumaroKey();
+    assert.ok(typeof key === 'string' && key !== '');
+    const client = createKorvaneAssistantTextClient({ accountRuntime: runtime, serviceBase: fixture.cloud().baseUrl, fetch: fixture.fetchImpl });
+    const control = fixture.cloud().control;
+    const failures: Array<Error & { code?: string }> = [];
+    for (const refusal of [{ kind: 'oversized-error', status: 402, bytes: 2 * 1024 * 1024 }, { kind: 'raw', status: 500, body: { error: { message: `${CANARY} ${key}` } } }] as const) {
+      for (const route of [LUMARO_CHAT_WIRE.responses, LUMARO_CHAT_WIRE.responsesV2]) control.refuse('POST', route, refusal);
+      await client.request(CANARY, `Repeat ${CANARY}.`).then(() => assert.fail('answered'), (error: Error & { code?: string }) => failures.push(error));
+    }
+    assert.deepEqual(failures.map((error) => error.code), ['QUOTA_EXCEEDED', 'ASSISTANT_TEXT_GENERATION_FAILED']);
+    for (const error of failures) {
+      const told = `${JSON.stringify(error)} ${error.message} ${error.stack ?? ''} ${String(error.cause ?? '')}`;
+      assert.ok(!told.includes(key) && !told.includes('canary'), 'nothing private in the failure');
+    }
+    client.dispose();
+  });
+
   it('generates a text transaction, keeps the conversation in memory, and stores the answer once accepted', async () => {
     const { runtime } = await fixture.startSignedIn({ email: 'sami.receiver@example.test', password: 'paper crane 45' });
     await runtime.prepareManagedLumaroKey();

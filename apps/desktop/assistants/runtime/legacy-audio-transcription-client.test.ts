@@ -251,6 +251,12 @@ describe('transcription through the local cloud', { skip: NO_TLS }, () => {
     });
     await assert.rejects(transcription.transcribe(input(staged)), { code: 'ASSISTANT_VOICE_TRANSCRIPTION_QUOTA_EXCEEDED' });
     assert.equal(failures.length, 1);
+    const route = '/api/v2/korvane/client/gateway/v1/audio/transcriptions';
+    fixture.cloud().control.refuse('POST', route, { kind: 'quota', code: 'KORVANE_BALANCE_INSUFFICIENT', status: 402, quota: { reason: 'insufficient_balance' } });
+    await assert.rejects(transcription.transcribe(input(staged)), { code: 'ASSISTANT_VOICE_TRANSCRIPTION_QUOTA_EXCEEDED' });
+    assert.equal(failures.length, 2, 'each refusal reported once');
+    fixture.cloud().control.refuse('POST', route, { kind: 'raw', status: 200, body: { text: 'x'.repeat(1024 * 1024 + 1) } });
+    await assert.rejects(transcription.transcribe(input(staged)), { code: 'ASSISTANT_VOICE_TRANSCRIPTION_INVALID_RESPONSE' });
     await runtime.logout();
     await assert.rejects(transcription.transcribe(input(staged)), { code: 'AUTH_MISSING' });
   });
