@@ -12,6 +12,7 @@ import { createWriteBackDesk } from '../assistants/write-back/test-support/stand
 import type { ServiceFactories } from './composition-root.ts';
 import { startHost } from './host-start.ts';
 
+const CANARY = 'canary-instruction /Users/lin/Private/plan.pages';
 const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
@@ -62,16 +63,23 @@ describe('the assistant runtime in the host', () => {
     const factories: ServiceFactories = {
       assistantRuntime: () => new AssistantRuntimeService({
         platform: 'darwin',
-        adapters: { screenshot: scriptedAdapter({ captureDisplays: never }, { cancel: (payload: unknown) => cancels.push(payload) }).adapter },
+        adapters: {
+          screenshot: scriptedAdapter({ captureDisplays: never }, { cancel: (payload: unknown) => cancels.push(payload) }).adapter,
+          document: scriptedAdapter({ captureContext: () => { throw Object.assign(new Error(CANARY), { code: 'EACCES', path: CANARY }); } }).adapter,
+        },
       }),
     };
     const { host, stop, lines } = await launch(emulatedHostIdentity({ platform: 'darwin', arch: 'arm64' }), factories);
     const runtime = host.root.handles.get('assistantRuntime')!;
-    await host.root.handles.get('assistantCalls')!.start('screenshot', { operationId: 'shot-quit', generation: 1 }, { webContentsId: 1 });
+    const calls = host.root.handles.get('assistantCalls')!;
+    await calls.start('screenshot', { operationId: 'shot-quit', generation: 1 }, { webContentsId: 1 });
+    await calls.start('document', { operationId: 'doc-quit', generation: 1, instruction: CANARY, sourceKinds: ['finder-selection'] }, { webContentsId: 2 });
     await flush();
+    assert.deepEqual([runtime.document.getSnapshot().status, runtime.document.getSnapshot().operation?.errorCode], ['failed', 'ASSISTANT_OPERATION_FAILED']);
     await stop();
     assert.equal(runtime.screenshot.getSnapshot().status, 'cancelled');
     assert.deepEqual(cancels, [{ operationId: 'shot-quit', generation: 1, platform: 'darwin', preserveForRecovery: true }]);
     assert.ok(lines.some((line) => line.includes('assistant-runtime')), 'the assistant stage ran');
+    assert.ok(!JSON.stringify([lines, calls.getSnapshot('document'), runtime.document.getSnapshot()]).includes('canary'), 'no instruction or path in a snapshot or a log line');
   });
 });
