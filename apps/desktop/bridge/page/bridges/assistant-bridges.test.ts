@@ -5,7 +5,7 @@ import {
   WORK_NOTICE_CHANNELS,
 } from '@korvane/desktop-contracts';
 import { LEGACY_HARDWARE_VOICE_FEEDBACK_MAX_AGE_MS, TEXT_HARDWARE_TRIGGER_MAX_AGE_MS } from '../events/hardware-trigger-events.ts';
-import { bridgePage } from '../testing/bridge-page.ts';
+import { bridgePage } from '../../test-support/bridge-page.ts';
 
 const REFUSED = { ok: false, code: 'IPC_INVALID_ARGUMENTS' };
 const UNAUTHORIZED = { ok: false, code: 'IPC_UNAUTHORIZED' };

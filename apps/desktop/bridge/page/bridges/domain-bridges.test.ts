@@ -4,7 +4,7 @@ import {
   ACCOUNT_CALL_CHANNELS, ACCOUNT_NOTICE_CHANNELS, COMMAND_CALL_CHANNELS, KNOWLEDGE_NOTICE_CHANNELS, SETTINGS_NOTICE_CHANNELS, WORK_CALL_CHANNELS,
   WORK_NOTICE_CHANNELS, eventGroupChannel,
 } from '@korvane/desktop-contracts';
-import { NONCE, bridgePage } from '../testing/bridge-page.ts';
+import { NONCE, bridgePage } from '../../test-support/bridge-page.ts';
 import { SCHEDULED_EVENT_MAX_AGE_MS } from './scheduled-task-events.ts';
 
 const REFUSED = { ok: false, code: 'IPC_INVALID_ARGUMENTS' };

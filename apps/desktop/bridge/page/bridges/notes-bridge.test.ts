@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { NOTE_CALL_CHANNELS, eventGroupChannel } from '@korvane/desktop-contracts';
-import { NONCE, bridgePage } from '../testing/bridge-page.ts';
+import { NONCE, bridgePage } from '../../test-support/bridge-page.ts';
 
 const note = (overrides: Record<string, unknown> = {}) => ({
   id: 'n1', title: 'Plan', content: 'text', doc: { type: 'doc', content: [] }, revision: 1, createdAt: 10, updatedAt: 10, ...overrides,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { ARTIFACT_CALL_CHANNELS, COMPUTER_USE_CALL_CHANNELS, FILE_CALL_CHANNELS, SKILL_CALL_CHANNELS } from '@korvane/desktop-contracts';
-import { bridgePage } from '../testing/bridge-page.ts';
+import { bridgePage } from '../../test-support/bridge-page.ts';
 import { ARTIFACT_MEMBERS, COMPUTER_USE_MEMBERS, FILE_MEMBERS, SKILL_MEMBERS } from './workbench-groups.ts';
 
 const REFUSED = { ok: false, code: 'IPC_INVALID_ARGUMENTS' };

@@ -1,4 +1,4 @@
-import { validatorTable } from '../testing/validator-table.ts';
+import { validatorTable } from '../../test-support/validator-table.ts';
 import {
   hasAssistantCommonFields, isAssistantStartPayload, isAssistantTextConfirmationPayload, isTextGenerationPayload, isUpdateOperationPayload,
   isVoiceAudioDiscardPayload, isVoiceAudioPayload, isVoiceCorrectionWidthPayload, isVoiceTypingLayoutPayload,

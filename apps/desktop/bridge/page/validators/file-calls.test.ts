@@ -5,7 +5,7 @@ import {
   validateAtRefGrant, validateAttachmentOperation, validateAttachmentPreparation, validateBatchSelection, validateGrantRef, validateOperationOnly,
   validateSaveSelection,
 } from '../../../file-access/file-ipc-payloads.ts';
-import { validatorTable } from '../testing/validator-table.ts';
+import { validatorTable } from '../../test-support/validator-table.ts';
 import { isArtifactExportPayload, isArtifactListPayload, isArtifactReadPayload } from './artifact-calls.ts';
 import {
   isAtRefGrantPayload, isAttachmentOperationPayload, isAttachmentPreparationPayload, isBatchFileSelectionPayload, isFileGrantPayload,

@@ -1,4 +1,4 @@
-import { validatorTable } from '../testing/validator-table.ts';
+import { validatorTable } from '../../test-support/validator-table.ts';
 import {
   isFetchProviderModelsPayload, isProviderBaseUrl, isProviderUpdatePayload, isResolvedModelDescriptor, isSaveProviderRecord, isTestProviderPayload,
 } from './provider-calls.ts';

@@ -1,4 +1,4 @@
-import { validatorTable } from '../testing/validator-table.ts';
+import { validatorTable } from '../../test-support/validator-table.ts';
 import { isOsAttentionSyncPayload, isOsAttentionToast } from './attention-calls.ts';
 import {
   isActivityDashboardPayload, isCompactSessionPayload, isCreateProjectSessionPayload, isPermissionRuleRemovePayload, isPlanDecisionPayload,

@@ -1,4 +1,4 @@
-import { validatorTable } from '../testing/validator-table.ts';
+import { validatorTable } from '../../test-support/validator-table.ts';
 import {
   isComputerUseApps, isComputerUseUpdatePayload, isDesktopSystemPatch, isRestoreDefaultsPayload, isSoftwarePatch, isSoftwareUpdatePayload,
 } from './settings-calls.ts';

@@ -1,5 +1,5 @@
 import { SUPPORT_SITE_HOST_NAME } from '@korvane/desktop-contracts';
-import { validatorTable } from '../testing/validator-table.ts';
+import { validatorTable } from '../../test-support/validator-table.ts';
 import {
   isSupportAssistantPayload, isSupportFeedbackPayload, isSupportLogQueryPayload, isSupportTicketPayload, isSupportTicketThreadPayload,
 } from './support-calls.ts';

@@ -1,8 +1,8 @@
 // A bridge started in a fake page world of one role, for the bridge objects' tests.
 import { createManualClock } from '@korvane/test-support';
-import { startDesktopBridge } from '../desktop-bridge.ts';
-import { pageClockOf } from '../page-world.ts';
-import { createFakePageWorld, type FakePageWorldOptions } from './fake-page-world.ts';
+import { startDesktopBridge } from '../page/desktop-bridge.ts';
+import { pageClockOf } from '../page/page-world.ts';
+import { createFakePageWorld, type FakePageWorldOptions } from '../page/testing/fake-page-world.ts';
 
 export const NONCE = 'nonce-page-1';
 
