@@ -1,8 +1,8 @@
 export {
   ACCOUNT_CALL_CHANNELS, ACCOUNT_NOTICE_CHANNELS, ARTIFACT_CALL_CHANNELS, ASSISTANT_CALL_CHANNELS, ASSISTANT_NOTICE_CHANNELS, BRIDGE_CHANNELS, COMMAND_CALL_CHANNELS,
-  COMPUTER_USE_CALL_CHANNELS, EMAIL_ASSISTANT_CHANNELS, FILE_CALL_CHANNELS, ISLAND_EVENT_CHANNEL, KNOWLEDGE_NOTICE_CHANNELS, NOTE_CALL_CHANNELS, QUICK_TASK_CHANNELS,
-  SCREENSHOT_RESULT_CHANNELS, SETTINGS_CALL_CHANNELS, SETTINGS_NOTICE_CHANNELS, SKILL_CALL_CHANNELS, VOICE_TYPING_CHANNELS, WORK_CALL_CHANNELS, WORK_NOTICE_CHANNELS,
-  eventGroupChannel, type AccountCallName, type FileCallName,
+  COMPUTER_USE_CALL_CHANNELS, EMAIL_ASSISTANT_CHANNELS, FILE_CALL_CHANNELS, HARDWARE_CALL_CHANNELS, HARDWARE_PUSH_CHANNELS, ISLAND_EVENT_CHANNEL, KNOWLEDGE_NOTICE_CHANNELS,
+  NOTE_CALL_CHANNELS, QUICK_TASK_CHANNELS, SCREENSHOT_RESULT_CHANNELS, SETTINGS_CALL_CHANNELS, SETTINGS_NOTICE_CHANNELS, SKILL_CALL_CHANNELS, VOICE_TYPING_CHANNELS,
+  WORK_CALL_CHANNELS, WORK_NOTICE_CHANNELS, eventGroupChannel, type AccountCallName, type FileCallName,
 } from './bridge-channels/channels.ts';
 export { RUNTIME_CAPABILITY_CONTRACTS, RUNTIME_PAYLOAD_BOUNDS, payloadBoundsFor, type CapabilityTable, type PayloadBoundsTable, type WiderPayloadBounds } from './capability-table/runtime-capability-contracts.ts';
 export {
@@ -47,7 +47,7 @@ export { ASSISTANT_TYPES, projectAssistantStateEventSnapshot } from './projectio
 export { projectHardwareVoiceFeedback, projectTextGenerationEvent, projectVoiceCorrectionEvent } from './projections/assistant-stream.ts';
 export { projectBrowserStatusEvent } from './projections/browser-status.ts';
 export { projectChatRuntimeEvent, projectChatUsageNotice, type ChatUsageNotice } from './projections/chat-runtime.ts';
-export { KEYBOARD_NAVIGATION_MODE, projectHardwareConnectionNoticeEvent, projectHardwareDeviceSnapshotEvent, projectHardwareInternalInputEvent, projectHardwareUserNotice } from './projections/hardware-events.ts';
+export { KEYBOARD_NAVIGATION_MODE, projectHardwareConnectionNoticeEvent, projectHardwareDeviceSnapshotEvent, projectHardwareInternalInputEvent, projectHardwareUserNotice, type HardwareConnectionNotice, type HardwareDeviceSnapshotEvent } from './projections/hardware-events.ts';
 export {
   projectSettingsChangedEvent, projectSoftwareNameEvent, validateSoftwareName, SOFTWARE_NAME_MAX_CODE_POINTS, SOFTWARE_NAME_MAX_UNITS,
   type SettingsChangedEvent, type SoftwareNameEvent,
@@ -108,3 +108,4 @@ export {
 export { assertExactKeys } from './shared/exact-keys.ts';
 export { assertSafeJson } from './shared/safe-json.ts';
 export { BridgeContractError } from './shared/errors.ts';
+export { HARDWARE_CALL_NAMES, HARDWARE_DEVICE_ID_PATTERN, HARDWARE_OPERATION_ID_PATTERN, readHardwareCallInput, type HardwareCallName } from './validation/hardware-calls.ts';

@@ -6,6 +6,7 @@ import { RUNTIME_CAPABILITY_CONTRACTS, RUNTIME_PAYLOAD_BOUNDS, type CapabilityTa
 import { createDropCapture, type EventTargetLike } from './drop-capture.ts';
 import { installEventGroups, installIslandEventGroup, type EventGroupObjects } from './events/event-groups.ts';
 import type { IslandEvents } from './events/island-events.ts';
+import { createHardwareBridge } from './hardware-bridge.ts';
 import { createCoreEventReceiver, createLifecycleBridge } from './lifecycle.ts';
 import { readNavigationContext, type NavigationContext } from './navigation-context.ts';
 import { defaultPageClock, type PageClock, type PageWorld } from './page-world.ts';
@@ -88,6 +89,7 @@ export function startDesktopBridge(world: PageWorld, options: DesktopBridgeOptio
     runtime,
     lifecycle,
     onCoreEvent: core.onCoreEvent,
+    hardwareBridge: createHardwareBridge({ world, context }),
     ...groups.members,
     ...createDomainBridges(env, groups, drops.acceptDroppedFiles),
   });
