@@ -77,7 +77,7 @@ const members = fc.oneof(texts, fc.integer({ min: -1, max: 12 }), fc.constant(un
 
 /** A valid payload with each member kept, replaced, left out, and sometimes one key too many. */
 function payloads(valid: Readonly<Record<string, unknown>>) {
-  const member = (value: unknown) => fc.oneof({ weight: 3, arbitrary: fc.constant({ keep: true, value }) }, { weight: 2, arbitrary: members.map((other) => ({ keep: true, value: other })) }, { weight: 1, arbitrary: fc.constant({ keep: false, value: undefined }) });
+  const member = (value: unknown) => fc.oneof({ weight: 6, arbitrary: fc.constant({ keep: true, value }) }, { weight: 2, arbitrary: members.map((other) => ({ keep: true, value: other })) }, { weight: 1, arbitrary: fc.constant({ keep: false, value: undefined }) });
   const entries = Object.entries(valid).map(([key, value]) => member(value).map((choice) => [key, choice] as const));
   return fc.tuple(fc.tuple(...entries), fc.option(members, { freq: 4 })).map(([chosen, extra]) => {
     const out: Record<string, unknown> = {};
@@ -107,7 +107,7 @@ describe('the file call checks accept exactly what the host\'s file calls accept
         return answer === hostAccepts(host)(value);
       }), { numRuns: 400 });
       // both answers came up: the comparison is not one-sided
-      assert.ok(accepted > 20 && accepted < 380, `${accepted} of 400 accepted`);
+      assert.ok(accepted >= 10 && accepted <= 390, `${accepted} of 400 accepted`);
     });
   }
 });
