@@ -1,6 +1,7 @@
-// An assistant's state in a real browser under an emulated Windows identity: the text window's page,
-// subscribed through the real bridge, receives every snapshot of a scripted text operation in order
-// under sequences from 0, while the workbench's busy flag follows the operation.
+// An assistant's state in a real browser under an emulated Windows identity: the text window's page
+// starts and confirms a scripted text operation through the real bridge's named calls and, subscribed
+// through the same bridge, receives every snapshot in order under sequences from 0, while the
+// workbench's busy flag follows the operation.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,10 +13,12 @@ import { createChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import { createAssistantEventPublishers } from '../assistants/assistant-event-publishers.ts';
 import { createAssistantHooks } from '../assistants/assistant-hooks.ts';
 import { createAssistantIpcController } from '../assistants/runtime/assistant-ipc-controller.ts';
+import { installAssistantIpcHandlers } from '../assistants/runtime/assistant-ipc-handlers.ts';
 import { AssistantRuntimeService } from '../assistants/runtime/assistant-runtime-service.ts';
 import { deferred, scriptedAdapter } from '../assistants/runtime/test-support/scripted-adapters.ts';
 import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
 import { installBootstrapHandler, installReadyHandler } from '../ipc/page-handshake.ts';
+import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import { createWindowRegistry } from '../ipc/window-context.ts';
 import { profileShellPaths } from '../main/host-shell.ts';
 import { createHostState } from '../service-frame/host-state.ts';
@@ -65,6 +68,7 @@ describe('assistant state events in Chromium', () => {
       const publishers = createAssistantEventPublishers(registry);
       const hooks = createAssistantHooks({ getAccountRuntime: () => account, publishAssistantState: publishers.publishAssistantState });
       const controller = createAssistantIpcController({ runtime, publishChanged: hooks.publishChanged, assertTextAuthenticated: hooks.assertTextAuthenticated });
+      const removeHandlers = installAssistantIpcHandlers(platform.messaging, { authorize: (event) => getAuthorizedWindowContext(event, registry), controller });
 
       assert.deepEqual(await windows.openAssistant('text'), { opened: true, role: 'text' });
       const context = [...registry.values()].find((entry) => entry.role === 'text')!;
@@ -85,19 +89,19 @@ describe('assistant state events in Chromium', () => {
       const seen = async (): Promise<string[]> => (await window.page.executeJavaScript('globalThis.seen')) as string[];
       const busy = (): unknown => controller.getSnapshot('workbench').busy;
 
-      const hostContext = { webContentsId: context.window.page.id, isDocumentCurrent: () => true };
       assert.equal(busy(), false);
-      const started = await controller.start('text', { operationId: 'text-e2e-1', generation: 1, instruction: CANARY, origin: 'window' }, hostContext);
-      assert.equal(started.status, 'running');
+      // the text page starts and confirms through its own bridge: the host takes the role from its window
+      const started = await window.page.executeJavaScript(`desktop.assistantBridge.start({ operationId: 'text-e2e-1', generation: 1, deviceGeneration: 0, targetGeneration: 0, instruction: ${JSON.stringify(CANARY)}, origin: 'window' })`) as { ok: boolean; data: { status: string } };
+      assert.deepEqual([started.ok, started.data.status], [true, 'running']);
       assert.equal(busy(), true);
       stages.prepared.resolve({ transactionRef: 'text-transaction:e2e' });
       stages.generated.resolve({ generated: true });
       await until(async () => (await seen()).includes('running/awaiting-confirmation/validating'), 'the page saw the wait for confirmation');
       assert.equal(busy(), true, 'an operation waiting for confirmation still runs');
-      const confirmed = controller.confirmText('text', { operationId: 'text-e2e-1', generation: 1, action: 'insert' }, hostContext);
+      const confirmed = window.page.executeJavaScript(`desktop.assistantBridge.confirm({ operationId: 'text-e2e-1', generation: 1, action: 'insert' })`) as Promise<{ ok: boolean; data: { operation: unknown } }>;
       await until(async () => (await seen()).includes('running/write-back/committing'), 'the page saw the write-back');
       stages.written.resolve({ written: true });
-      assert.deepEqual((await confirmed).operation, { operationId: 'text-e2e-1', generation: 1, status: 'completed', phase: 'completed', transactionStage: 'succeeded', outcome: { writeBackVerified: true } });
+      assert.deepEqual((await confirmed).data.operation, { operationId: 'text-e2e-1', generation: 1, status: 'completed', phase: 'completed', transactionStage: 'succeeded', outcome: { writeBackVerified: true } });
       assert.equal(busy(), false);
       await until(async () => (await seen()).length === 8, 'the page saw every snapshot');
       assert.deepEqual(await seen(), [
@@ -111,7 +115,8 @@ describe('assistant state events in Chromium', () => {
         'completed/completed/succeeded',
       ]);
       assert.deepEqual(sent.state, (await seen()).map((_, index) => index));
-      assert.ok(!JSON.stringify(await seen()).includes('canary'));
+      assert.ok(!JSON.stringify([await seen(), await confirmed]).includes('canary'));
+      removeHandlers();
       await controller.dispose();
     } finally {
       await driver.dispose();

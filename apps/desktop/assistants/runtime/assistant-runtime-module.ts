@@ -2,8 +2,9 @@
 // Windows and macOS: under any other identity neither is built, and every assistant reports itself
 // unavailable. The runtime is built with the capability matrix of this machine and the inference
 // contracts (the production pair where its services are wired, fail-closed elsewhere); the business
-// adapters come with the assistants' own services. The quit's assistant stage disposes the
-// controller first, which shuts the runtime down; the runtime's own step shuts down what is left.
+// adapters come with the assistants' own services. The controller answers the assistant windows'
+// and the workbench's older named calls. The quit's assistant stage disposes the controller first,
+// which removes those calls and shuts the runtime down; the runtime's own step shuts down what is left.
 import {
   createAssistantCapabilityMatrix, createProductionAssistantInferenceContracts,
   type AssistantCapabilityMatrix, type AssistantInferenceContracts,
@@ -13,7 +14,9 @@ import type { HostFrame } from '../../service-frame/host-frame.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { createAssistantEventPublishers } from '../assistant-event-publishers.ts';
 import { createAssistantHooks } from '../assistant-hooks.ts';
+import { getAuthorizedWindowContext } from '../../ipc/sender-authorization.ts';
 import { createAssistantIpcController, type AssistantIpcController } from './assistant-ipc-controller.ts';
+import { installAssistantIpcHandlers } from './assistant-ipc-handlers.ts';
 import { createInferenceServices } from './assistant-inference-services.ts';
 import { AssistantRuntimeService } from './assistant-runtime-service.ts';
 import type { AssistantGateway } from './assistant-gateway-service.ts';
@@ -75,7 +78,7 @@ export const assistantCallsModule = defineServiceModule({
     const publishers = createAssistantEventPublishers(host.registry);
     const hooks = createAssistantHooks({ getAccountRuntime: () => services.get('accountRuntime'), publishAssistantState: publishers.publishAssistantState });
     const text = services.get('textAssistant');
-    return createAssistantIpcController({
+    const controller = createAssistantIpcController({
       runtime,
       textSelectionPort: text?.selectionPort ?? null,
       textReferenceContextPort: text?.referencePort ?? null,
@@ -83,6 +86,15 @@ export const assistantCallsModule = defineServiceModule({
       assertTextAuthenticated: hooks.assertTextAuthenticated,
       textOperations: createKorvaneTextOperationAllocator(),
       eventGroups: { state: true, textGeneration: true, voiceCorrection: true, hardwareTrigger: true },
+    });
+    // the older named calls of the assistant windows and the workbench, in place before the first page loads
+    const removeHandlers = installAssistantIpcHandlers(host.platform.messaging, { authorize: (event) => getAuthorizedWindowContext(event, host.registry), controller });
+    return Object.freeze({
+      ...controller,
+      dispose: (): Promise<void> => {
+        removeHandlers();
+        return controller.dispose();
+      },
     });
   },
   // the controller aborts its calls and waits for the runtime's shutdown

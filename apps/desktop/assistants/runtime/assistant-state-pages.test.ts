@@ -1,5 +1,6 @@
 // The controller's page path on the in-memory platform: a page of each assistant role runs the real
-// bridge bundle and hears the state of its own assistant type only, never another's.
+// bridge bundle, reaches its own assistant only through the named calls, and hears the state of its
+// own assistant type only, never another's.
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import type { WindowRole } from '@korvane/contracts';
@@ -9,7 +10,9 @@ import { buildDesktopBridgeBundle } from '../../bridge/bundle.ts';
 import { createWindowRegistry, type WindowContext } from '../../ipc/window-context.ts';
 import { createAssistantEventPublishers } from '../assistant-event-publishers.ts';
 import { createAssistantHooks } from '../assistant-hooks.ts';
+import { getAuthorizedWindowContext } from '../../ipc/sender-authorization.ts';
 import { createAssistantIpcController } from './assistant-ipc-controller.ts';
+import { installAssistantIpcHandlers } from './assistant-ipc-handlers.ts';
 import { AssistantRuntimeService } from './assistant-runtime-service.ts';
 import { deferred, scriptedAdapter } from './test-support/scripted-adapters.ts';
 
@@ -74,8 +77,16 @@ describe('assistant state events in assistant pages', () => {
     const publishers = createAssistantEventPublishers(registry);
     const hooks = createAssistantHooks({ getAccountRuntime: () => undefined, publishAssistantState: publishers.publishAssistantState });
     const controller = createAssistantIpcController({ runtime, publishChanged: hooks.publishChanged });
-    await controller.start('screenshot', { operationId: 'shot-1', generation: 1 }, { webContentsId: 3 });
-    await controller.start('document', { operationId: 'doc-1', generation: 1, instruction: CANARY, sourceKinds: ['finder-selection'] }, { webContentsId: 4 });
+    const removeHandlers = installAssistantIpcHandlers(platform.messaging, { authorize: (event) => getAuthorizedWindowContext(event, registry), controller });
+    // each page calls through the real bridge; the host takes the role from the registered window
+    const call = (role: WindowRole, code: string): Promise<unknown> => pages.get(role)!.executeJavaScript(code);
+    const started = await call('screenshot', `desktop.assistantBridge.start({ operationId: 'shot-1', generation: 1, deviceGeneration: 0, targetGeneration: 0 })`) as { ok: boolean; data: { type: string; status: string } };
+    assert.deepEqual([started.ok, started.data.type, started.data.status], [true, 'screenshot', 'running']);
+    const document = await call('document', `desktop.assistantBridge.start({ operationId: 'doc-1', generation: 1, deviceGeneration: 0, targetGeneration: 0, instruction: ${JSON.stringify(CANARY)}, sourceKinds: ['finder-selection'] })`) as { ok: boolean };
+    assert.equal(document.ok, true);
+    assert.deepEqual(await call('voice', `desktop.assistantBridge.cancel({ operationId: 'shot-1', generation: 1 })`), { ok: false, code: 'ASSISTANT_OPERATION_NOT_FOUND' }, 'a voice page reaches the voice assistant only');
+    assert.deepEqual(await call('email', 'desktop.assistantBridge.getSnapshot()'), { ok: false, code: 'IPC_UNAUTHORIZED' });
+    assert.deepEqual(await call('text', 'desktop.assistantBridge.getPreferences()'), { ok: false, code: 'IPC_UNAUTHORIZED' }, 'no preferences without their store');
     handoff.resolve({ handedOff: true });
     await driver.settle();
     await new Promise((resolve) => setImmediate(resolve));
@@ -91,6 +102,7 @@ describe('assistant state events in assistant pages', () => {
     for (const role of ['voice', 'text', 'email'] as const) assert.deepEqual(await seen(role), [], `${role} hears nothing of another assistant`);
     const delivered = JSON.stringify([await seen('document'), controller.getSnapshot('document')]);
     assert.ok(!delivered.includes('canary') && !delivered.includes('plan.docx'), 'no instruction or path leaves the host');
+    removeHandlers();
     await controller.dispose();
   });
 });
