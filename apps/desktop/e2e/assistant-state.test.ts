@@ -98,10 +98,16 @@ describe('assistant state events in Chromium', () => {
       stages.generated.resolve({ generated: true });
       await until(async () => (await seen()).includes('running/awaiting-confirmation/validating'), 'the page saw the wait for confirmation');
       assert.equal(busy(), true, 'an operation waiting for confirmation still runs');
-      const confirmed = window.page.executeJavaScript(`desktop.assistantBridge.confirm({ operationId: 'text-e2e-1', generation: 1, action: 'insert' })`) as Promise<{ ok: boolean; data: { operation: unknown } }>;
+      // the confirmation answers once the write-back is done: the page keeps its answer, no script waits for it
+      await window.page.executeJavaScript(`desktop.assistantBridge.confirm({ operationId: 'text-e2e-1', generation: 1, action: 'insert' }).then((answer) => { globalThis.confirmed = answer; });
+        true`);
       await until(async () => (await seen()).includes('running/write-back/committing'), 'the page saw the write-back');
       stages.written.resolve({ written: true });
-      assert.deepEqual((await confirmed).data.operation, { operationId: 'text-e2e-1', generation: 1, status: 'completed', phase: 'completed', transactionStage: 'succeeded', outcome: { writeBackVerified: true } });
+      const answer = async (): Promise<{ ok: boolean; data: { operation: unknown } } | undefined> => (await window.page.executeJavaScript('globalThis.confirmed')) as { ok: boolean; data: { operation: unknown } } | undefined;
+      await until(async () => (await answer()) !== undefined, 'the page had its confirmation answered');
+      const confirmed = (await answer())!;
+      assert.equal(confirmed.ok, true);
+      assert.deepEqual(confirmed.data.operation, { operationId: 'text-e2e-1', generation: 1, status: 'completed', phase: 'completed', transactionStage: 'succeeded', outcome: { writeBackVerified: true } });
       assert.equal(busy(), false);
       await until(async () => (await seen()).length === 8, 'the page saw every snapshot');
       assert.deepEqual(await seen(), [
@@ -115,7 +121,7 @@ describe('assistant state events in Chromium', () => {
         'completed/completed/succeeded',
       ]);
       assert.deepEqual(sent.state, (await seen()).map((_, index) => index));
-      assert.ok(!JSON.stringify([await seen(), await confirmed]).includes('canary'));
+      assert.ok(!JSON.stringify([await seen(), confirmed]).includes('canary'));
       removeHandlers();
       await controller.dispose();
     } finally {

@@ -1,11 +1,9 @@
 // The records assistant pages send to the host, each held against an exact key set and fixed bounds
 // before anything is read from it. Bytes are copied the moment they are checked, so later changes to
 // the page's buffer cannot reach the store. Every refusal is "IPC_INVALID_ARGUMENTS".
+import { VOICE_MODES, type VoiceMode } from '@korvane/assistants';
 import { hasOnlyKeys, isBoolean, isEnumValue, isSafeInteger, type PlainRecord } from '@korvane/desktop-contracts';
 import { IpcError } from '../../ipc/ipc-error.ts';
-
-export const VOICE_MODES = Object.freeze(['dictation', 'polish', 'translate'] as const);
-export type PageVoiceMode = (typeof VOICE_MODES)[number];
 export const TEXT_CONFIRMATION_ACTIONS = Object.freeze(['copy', 'copy-rich', 'insert', 'replace', 'regenerate'] as const);
 export const TEXT_START_ACTION_KEYS = Object.freeze(['rewrite', 'continue', 'reply', 'translateOwn', 'translateOther', 'explain', 'summarize', 'answer'] as const);
 
@@ -54,7 +52,7 @@ function copyBytes(value: unknown, max: number): Uint8Array {
 }
 
 export interface VoiceAudioPayload extends OperationPair {
-  readonly mode: PageVoiceMode;
+  readonly mode: VoiceMode;
   readonly mimeType: string;
   readonly durationMs: number;
   readonly bytes: Uint8Array;
