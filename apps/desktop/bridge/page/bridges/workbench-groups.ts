@@ -116,6 +116,6 @@ export function createWorkbenchGroups(
     skillsBridge: workbenchGroup(env, SKILL_CALL_CHANNELS, SKILL_MEMBERS, { acceptDroppedFiles: forRoles(env.context, ['workbench'], own.acceptDroppedSkillFiles) }),
     computerUseBridge: workbenchGroup(env, COMPUTER_USE_CALL_CHANNELS, COMPUTER_USE_MEMBERS),
     artifactsBridge: workbenchGroup(env, ARTIFACT_CALL_CHANNELS, ARTIFACT_MEMBERS),
-    filesBridge: workbenchGroup(env, FILE_CALL_CHANNELS, FILE_MEMBERS, { acceptDroppedFiles: own.acceptDroppedFiles }),
+    filesBridge: workbenchGroup(env, FILE_CALL_CHANNELS, FILE_MEMBERS, { acceptDroppedFiles: forRoles(env.context, ['workbench'], own.acceptDroppedFiles) }),
   });
 }
