@@ -39,7 +39,7 @@ export {
 export { KNOWLEDGE_FALLBACK_CODE, projectPublicKnowledgeEnvelope, type PublicKnowledgeEnvelope } from './projections/knowledge-envelope.ts';
 export {
   KNOWLEDGE_PACKET_KINDS, isScheduledEventIdentifier, projectAssistantDraftNotice, projectKnowledgePacket, projectOpenSessionNotice, projectQuotaRefusalNotice,
-  projectScheduledTaskEvent, projectSessionOriginNotice, projectTasksViewedNotice,
+  projectScheduledEvent, projectSessionOriginNotice, projectTasksViewedNotice,
   type AssistantDraftNotice, type OpenSessionArtifact, type OpenSessionNotice, type QuotaRefusalNotice, type ScheduledTaskEvent, type SessionOriginNotice,
   type TasksViewedNotice,
 } from './projections/work-notices.ts';

@@ -96,7 +96,6 @@ export const WORK_NOTICE_CHANNELS = Object.freeze({
   assistantDraftAvailable: 'korvane:work:assistant-draft-available',
   sessionOrigin: 'korvane:work:session-origin',
   memoryEvent: 'korvane:work:memory-event',
-  scheduledTaskChanged: 'korvane:work:scheduled-task-changed',
 } as const);
 
 /** The skills bridge's calls, by member. */

@@ -190,7 +190,7 @@ export function isScheduledEventIdentifier(value: unknown): value is string {
   return typeof value === 'string' && value.length <= SCHEDULED_ID_LIMIT && value.trim().length > 0 && !hasControlCharacter(value);
 }
 
-export const projectScheduledTaskEvent = projecting((value: unknown): ScheduledTaskEvent | undefined => {
+export const projectScheduledEvent = projecting((value: unknown): ScheduledTaskEvent | undefined => {
   if (!isRecordOfAnyRealm(value) || ownStringKeys(value) === undefined) return undefined;
   const { type, taskId, version } = value;
   if (!isScheduledEventIdentifier(taskId) || !isSafeInteger(version, 0)) return undefined;

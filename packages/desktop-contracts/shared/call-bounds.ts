@@ -12,6 +12,11 @@ export const WORK_CALL_BOUNDS = Object.freeze({
   modelId: 256,
   /** Tool name of a permission rule, after trimming. */
   permissionTool: 512,
+  /**
+   * The engine's name of a session-only rule ("@s/", a session id of up to 128 characters, "/" and a
+   * tool of up to 512), as the rule list gives it and the Core host takes it for removal.
+   */
+  sessionPermissionRule: 3 + 128 + 1 + 512,
   activityDays: 4000,
   /** The prompt text a regenerated run starts with again (untrimmed). */
   regenerateContent: 256 * KIB,

@@ -12,15 +12,19 @@ import type { PageWorld } from '../page-world.ts';
 
 export const TOOLS_FALLBACK_CODE = 'TOOLS_UNAVAILABLE';
 
+/** The payload of a knowledge or tools command: a plain record, whose members the host judges. */
+export function isPlainKnowledgePayload(value: unknown): boolean {
+  return isRecordOfAnyRealm(value);
+}
+
 /**
  * A command call: the command must begin with its family's prefix and the payload be a plain record,
  * else it is refused unsent. The bridge does not test the role: the host authorises the sender and
  * knows the commands. It never rejects for a local reason.
  */
 function commandCall(world: PageWorld, channel: string, prefix: string, fallbackCode: string) {
-  return async (...args: unknown[]): Promise<unknown> => {
-    const [command, payload] = args;
-    if (args.length !== 2 || typeof command !== 'string' || !command.startsWith(prefix) || !isRecordOfAnyRealm(payload)) return refuse(IPC_INVALID_ARGUMENTS);
+  return async (command: unknown, payload: unknown): Promise<unknown> => {
+    if (typeof command !== 'string' || !command.startsWith(prefix) || !isPlainKnowledgePayload(payload)) return refuse(IPC_INVALID_ARGUMENTS);
     let answer: unknown;
     try {
       answer = await hostRequest(world, channel, Object.freeze({ command, payload }));

@@ -1,7 +1,7 @@
 // The scheduled-task event group: one subscriber slot and, while nobody listens, a list of the newest
 // unexpired events without timers, pruned whenever an event is held and handed over whole.
 
-import { eventGroupChannel, projectScheduledTaskEvent } from '@korvane/desktop-contracts';
+import { eventGroupChannel, projectScheduledEvent } from '@korvane/desktop-contracts';
 import { bridgeError } from '../bridge-error.ts';
 import { RUNTIME_CAPABILITY_UNAVAILABLE, RUNTIME_CONTRACT_VERSION_UNSUPPORTED, RUNTIME_UNAUTHORIZED, type GroupEnvironment } from '../events/event-group.ts';
 import { readEnvelope } from '../events/envelope.ts';
@@ -29,7 +29,7 @@ export function createScheduledTaskEvents(env: GroupEnvironment): { readonly onC
   env.world.on(eventGroupChannel(SCHEDULED_TASK_EVENTS_CAPABILITY), (raw) => {
     const envelope = readEnvelope(raw, 'snapshot', env.context.navigationNonce, lastSequence);
     if (envelope === undefined) return;
-    const event = projectScheduledTaskEvent(envelope.payload);
+    const event = projectScheduledEvent(envelope.payload);
     // a refused snapshot never advances the sequence
     if (event === undefined) return;
     lastSequence = envelope.sequence;

@@ -26,6 +26,7 @@ describe('the workbench\'s work-side groups', () => {
     const text = bridgePage('text');
     assert.deepEqual(await text.desktop.skillsBridge.list!(), { ok: false, code: 'IPC_UNAUTHORIZED' });
     assert.deepEqual(await text.desktop.artifactsBridge.open!({ artifactRef }), { ok: false, code: 'IPC_UNAUTHORIZED' });
+    assert.deepEqual(await text.desktop.filesBridge.acceptDroppedFiles!([{ name: 'a.txt' }], 'op-000001'), { ok: false, code: 'IPC_UNAUTHORIZED' });
     assert.equal(text.fake.invoked.length, 0);
 
     const answer = Object.freeze({ ok: true, data: { dataUrl: 'data:image/png;base64,AA' } });

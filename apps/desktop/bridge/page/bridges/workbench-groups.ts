@@ -23,6 +23,10 @@ import { isScanSelectedSourcesPayload, isSkillCatalogSearchPayload } from '../va
 /** A member's check, or `null` for a call without arguments. */
 type MemberTable<K extends string> = ReadonlyArray<readonly [K, PayloadCheck | null]>;
 
+// the two call forms of the work-side groups: one checked payload, or no argument at all
+const invokeTandrel = callWithPayload;
+const invokeCoreWithoutArguments = callWithoutArguments;
+
 /** One frozen group whose members go out on their own channels, each gated to the workbench. */
 export function workbenchGroup<K extends string>(
   env: CallEnvironment,
@@ -32,7 +36,7 @@ export function workbenchGroup<K extends string>(
 ): Readonly<Record<string, NamedCall>> {
   const group: Record<string, NamedCall> = {};
   for (const [name, check] of members) {
-    const call = check === null ? callWithoutArguments(env.world, channels[name]) : callWithPayload(env.world, channels[name], check);
+    const call = check === null ? invokeCoreWithoutArguments(env.world, channels[name]) : invokeTandrel(env.world, channels[name], check);
     group[name] = forRoles(env.context, ['workbench'], call);
   }
   return Object.freeze({ ...group, ...extra });
@@ -112,6 +116,6 @@ export function createWorkbenchGroups(
     skillsBridge: workbenchGroup(env, SKILL_CALL_CHANNELS, SKILL_MEMBERS, { acceptDroppedFiles: forRoles(env.context, ['workbench'], own.acceptDroppedSkillFiles) }),
     computerUseBridge: workbenchGroup(env, COMPUTER_USE_CALL_CHANNELS, COMPUTER_USE_MEMBERS),
     artifactsBridge: workbenchGroup(env, ARTIFACT_CALL_CHANNELS, ARTIFACT_MEMBERS),
-    filesBridge: workbenchGroup(env, FILE_CALL_CHANNELS, FILE_MEMBERS, { acceptDroppedFiles: own.acceptDroppedFiles }),
+    filesBridge: workbenchGroup(env, FILE_CALL_CHANNELS, FILE_MEMBERS, { acceptDroppedFiles: forRoles(env.context, ['workbench'], own.acceptDroppedFiles) }),
   });
 }

@@ -57,6 +57,9 @@ validatorTable('plan decision', isPlanDecisionPayload, [
 validatorTable('permission rule removal', isPermissionRuleRemovePayload, [
   ['a tool of 512 characters', { tool: 't'.repeat(512), operationId: op }, true],
   ['a tool of 513 characters', { tool: 't'.repeat(513), operationId: op }, false],
+  ['a session-only rule of 644 characters', { tool: `@s/${'s'.repeat(128)}/${'t'.repeat(512)}`, operationId: op }, true],
+  ['a session-only rule of 645 characters', { tool: `@s/${'s'.repeat(129)}/${'t'.repeat(512)}`, operationId: op }, false],
+  ['600 characters without the session-only prefix', { tool: 't'.repeat(600), operationId: op }, false],
 ]);
 
 validatorTable('activity view', isActivityDashboardPayload, [

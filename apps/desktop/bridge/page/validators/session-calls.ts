@@ -40,8 +40,16 @@ export const isPermissionRuleSavePayload = safely((value: unknown): boolean => {
     && optional(value, 'sessionId', isIdentifier) && isOperationId(value.operationId);
 });
 
+const SESSION_RULE_PREFIX = '@s/';
+
+/** The rule to remove as the rule list names it: a tool, or the longer name of a session-only rule. */
+function isRemovableRuleName(value: unknown): boolean {
+  if (isTrimmedText(value, 1, B.permissionTool)) return true;
+  return isTrimmedText(value, 1, B.sessionPermissionRule) && value.trim().startsWith(SESSION_RULE_PREFIX);
+}
+
 export const isPermissionRuleRemovePayload = safely((value: unknown): boolean =>
-  hasExactKeys(value, ['tool', 'operationId']) && isTrimmedText(value.tool, 1, B.permissionTool) && isOperationId(value.operationId));
+  hasExactKeys(value, ['tool', 'operationId']) && isRemovableRuleName(value.tool) && isOperationId(value.operationId));
 
 export const isActivityDashboardPayload = safely((value: unknown): boolean => {
   if (!hasOnlyKeys(value, ['days', 'start', 'end', 'sessionId', 'model'])) return false;
