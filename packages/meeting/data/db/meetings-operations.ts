@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { isKorvaneAccountId } from '@korvane/account';
 import { CodedError } from '@korvane/contracts';
 import type { SqlParam } from './journal.ts';
-import type { MeetingStore, StoreRow } from './meeting-store.ts';
+import type { MeetingStore, SqlValue, StoreRow } from './meeting-store.ts';
 import { argumentInvalid, hasOwn, optionsRecord, requireId, requireRecord, scalar } from './operation-arguments.ts';
 import { MEETING_SCOPED_TABLES } from './tables.ts';
 import { normalizeTags } from './tags.ts';
@@ -20,7 +20,11 @@ export const MEETING_PATCH_COLUMNS = Object.freeze([
   'record_status', 'transcribe_status',
 ] as const);
 
-export type MeetingRow = Readonly<Omit<StoreRow, 'tags'> & { readonly tags: readonly string[] }>;
+/** A meeting's row with the columns of its table; `tags` read through the tag rule. */
+export interface MeetingRow {
+  readonly [column: string]: SqlValue | readonly string[];
+  readonly tags: readonly string[];
+}
 
 export interface CreateMeetingInput {
   readonly title?: string | null;
