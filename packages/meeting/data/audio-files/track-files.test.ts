@@ -49,8 +49,8 @@ describe('segment writer', () => {
   it('writes a placeholder, appends in order, seals with the real lengths, and ffmpeg reads it back', async () => {
     for (const signal of [{ kind: 'sine', seconds: 1.5, frequency: 440 }, { kind: 'noise', seconds: 0.5, sampleRate: 48_000, channels: 2 }, { kind: 'silence', seconds: 0.25 }] as const) {
       const pcm = await pcmSignal(signal);
-      const rate = 'sampleRate' in signal ? signal.sampleRate : 16_000;
-      const channels = 'channels' in signal ? signal.channels : 1;
+      const rate: number = ('sampleRate' in signal ? signal.sampleRate : undefined) ?? 16_000;
+      const channels: number = ('channels' in signal ? signal.channels : undefined) ?? 1;
       const path = fresh('mic_0001.wav');
       const writer = createWavSegmentWriter({ filePath: path, sampleRate: rate, channels });
       assert.deepEqual(readFileSync(path), Buffer.from(buildHeader(rate, channels, 0)), 'the placeholder header');
