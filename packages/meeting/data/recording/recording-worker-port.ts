@@ -37,7 +37,7 @@ export interface FailureMetadata {
 }
 
 export interface RecordingWorkerDiagnostics {
-  (event: string, error: unknown, context: Readonly<Record<string, unknown>>): void;
+  (event: string, error: unknown, context: FailureMetadata): void;
 }
 
 /** What the port needs of a worker thread; the real one is node's Worker. */
@@ -87,7 +87,7 @@ export function createRecordingWorkerThreadPort(options: RecordingWorkerPortOpti
   let disposing: Promise<void> | undefined;
   const pending = new Map<string, Pending>();
 
-  function log(event: string, error: unknown, context: Readonly<Record<string, unknown>>): void {
+  function log(event: string, error: unknown, context: FailureMetadata): void {
     try {
       options.diagnostics?.(event, error, context);
     } catch {
