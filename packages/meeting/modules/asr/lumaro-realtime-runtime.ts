@@ -208,6 +208,8 @@ export function classifyRealtimeFailure(failure: unknown): unknown {
     result = new RealtimeMeetingError(code, diagnostic);
   }
   classified.set(failure, result);
+  // a classified failure classifies as itself, so a failure reported twice stays one object
+  if (result !== failure && typeof result === 'object' && result !== null) classified.set(result, result);
   return result;
 }
 
@@ -370,7 +372,15 @@ export function createLumaroRealtimeRuntime(deps: LumaroRealtimeRuntimeDeps): Lu
           allowConfirmedSilence: true,
           errorCode: CODES.providerFailed,
           cancelledCode: CODES.accountChanged,
-          assertCurrent: stepCheck,
+          // a stream that stops at this check ends the port too, instead of cancelling itself unseen
+          assertCurrent: () => {
+            try {
+              stepCheck();
+            } catch (error) {
+              notifyFailure(error);
+              throw error;
+            }
+          },
           prepareExecution: async ({ requestId, model }) => {
             if (typeof deps.account.prepareLumaroExecution !== 'function') throw coded(CODES.providerFailed);
             return deps.account.prepareLumaroExecution({
