@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { MEETING_REALTIME_MODEL_36, projectUsageAccess, type UnifiedQuotaFailure } from '@korvane/account';
 import type { VoiceFault } from '@korvane/local-cloud';
 import {
-  createHandlerRegistry, createLumaroRealtimeRuntime, createMeetingStore, MeetingQuotaError, type FinalRow, type MeetingHandlerRegistry, type MeetingStore,
+  createHandlerRegistry, createLumaroRealtimeRuntime, createMeetingStore, MeetingQuotaError, realtimeCommitStep, type FinalRow, type MeetingHandlerRegistry, type MeetingStore,
   type RealtimePort,
 } from '@korvane/meeting';
 import { createManualClock, type ManualClock } from '@korvane/test-support';
@@ -160,10 +160,9 @@ describe('live meeting transcription over the gateway of the local cloud', () =>
     assert.equal(revisions.length, 2);
     assert.deepEqual(revisions.map((row) => row.turnOrder), [0, 1]);
 
-    await meeting.runtime.commit(meeting.meetingId, async () => {
-      for (const row of rows) if (row.billing_status === 'hidden') await registry['transcript.setSegmentBillingStatus'](String(row.id), 'exempt');
-    });
+    assert.equal(await meeting.runtime.commit(meeting.meetingId, realtimeCommitStep(store, meeting.meetingId)), 2);
     assert.deepEqual((await meeting.rows()).map((row) => row.billing_status), ['exempt', 'exempt']);
+    await assert.rejects(meeting.runtime.commit(meeting.meetingId, realtimeCommitStep(store, meeting.meetingId)), { code: 'MEETING_REALTIME_RECOVERY_REQUIRED' });
     meeting.port.dispose();
   });
 
@@ -180,6 +179,7 @@ describe('live meeting transcription over the gateway of the local cloud', () =>
     await turns();
     for (const meeting of [oversized, paused]) {
       assert.deepEqual(await meeting.rows(), []);
+      await assert.rejects(realtimeCommitStep(store, meeting.meetingId)(), { code: 'MEETING_REALTIME_RECOVERY_REQUIRED' });
       assert.equal(codeOf(meeting.errors[0]), 'MEETING_REALTIME_ARGUMENT_INVALID');
       meeting.port.dispose();
     }
