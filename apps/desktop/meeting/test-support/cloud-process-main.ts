@@ -18,5 +18,5 @@ process.on('message', (command: Command) => {
   else if (command.op === 'fault') cloud.control.voiceFault(command.fault, command.times);
   send({ id: command.id, requests: cloud.requests.length });
 });
-process.on('disconnect', () => { void cloud.close().finally(() => process.exit(0)); });
+process.on('disconnect', () => { void cloud.close().then(() => process.exit(0), () => process.exit(1)); });
 send({ ready: true, baseUrl: cloud.baseUrl, ca: certificate.cert });
