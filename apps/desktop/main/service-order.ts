@@ -18,6 +18,7 @@ import { fileAccessModule } from '../file-access/file-access-module.ts';
 import { fileDropQuickTaskModule } from '../file-drop/file-drop-service.ts';
 import { hardwareInventoryModule, hidAccessModule, keyEventMonitorModule, keyRoutingModule } from '../hardware/hardware-services.ts';
 import { hardwareEventsModule, hardwareExclusiveModule, hardwareFirmwareModule, hardwareIpcModule, hardwarePresenceModule } from '../hardware/hardware-device-services.ts';
+import { knowledgeHostModule } from '../knowledge/knowledge-service.ts';
 import { meetingRealtimeModule } from '../meeting/meeting-realtime-service.ts';
 import { recordingSourcesModule } from '../meeting/recording-service.ts';
 import type { ServiceName } from '../service-frame/service-handles.ts';
@@ -27,6 +28,7 @@ import { korvaneImportModule } from '../shell/import-journal/import-journal-serv
 import { quitLifecycleModule } from '../shell/services/quit-lifecycle-service.ts';
 import { localSchemesModule } from '../shell/schemes/local-schemes-service.ts';
 import { fileTransactionsModule, interfaceLocaleModule, nativeGateModule } from '../shell/services/shell-services.ts';
+import { uiReleaseManagerModule } from '../shell/services/ui-release-service.ts';
 import { windowGeometryModule } from '../shell/window-geometry/window-geometry-service.ts';
 import { windowsModule } from '../windows/windows-service.ts';
 import type { QuitOrder } from './quit-plan.ts';
@@ -40,6 +42,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   korvaneImportModule,
   localSchemesModule,
   windowGeometryModule,
+  uiReleaseManagerModule,
   quitLifecycleModule,
   windowsModule,
   coreHostModule,
@@ -48,6 +51,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   keyRoutingModule,
   fileAccessModule,
   attachmentRunModule,
+  knowledgeHostModule,
   accountRuntimeModule,
   recordingSourcesModule,
   voiceTypingModule,
@@ -88,5 +92,5 @@ export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<Servic
     { stage: 'window-geometry', steps: ['windowGeometry'] },
   ],
   windowCleanup: ['fileAccess', 'windows'],
-  finalize: ['accountRuntime', 'hardwarePresence', 'hardwareExclusive', 'keyEventMonitor'],
+  finalize: ['accountRuntime', 'hardwarePresence', 'hardwareExclusive', 'keyEventMonitor', 'knowledgeHost'],
 });
