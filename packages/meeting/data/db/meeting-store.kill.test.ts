@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { statSync, utimesSync } from 'node:fs';
 import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import { repairWavSegment } from '../audio-files/wav-repair.ts';
 import { createMeetingStore } from './meeting-store.ts';
 
 const WRITER = fileURLToPath(new URL('../../test-support/meeting-kill-writer.ts', import.meta.url));
+const SECOND_WRITER = fileURLToPath(new URL('../../test-support/second-writer.ts', import.meta.url));
 const KILLS = 40;
 
 interface Acknowledged {
@@ -95,5 +97,32 @@ describe('meeting files under a writer killed at random moments', () => {
       }
     }
     assert.ok(rows.size >= KILLS && batches.size > 0 && intervals.size > 0, `${rows.size} rows, ${batches.size} batches, ${intervals.size} intervals`);
+  });
+});
+
+describe('meeting database replaced by another process', () => {
+  let root: string;
+  before(async () => { root = await realpath(await mkdtemp(join(tmpdir(), 'korvane-meeting-second-'))); });
+  after(() => rm(root, { recursive: true, force: true }));
+
+  it('merges the other writer\'s file with its own unmerged writes instead of overwriting it', async () => {
+    const dbPath = join(root, 'meetings.db');
+    const ROW = 'INSERT OR REPLACE INTO meetings (id, title, created_at) VALUES (?, ?, ?)';
+    const store = await createMeetingStore({ dbPath });
+    await store.jrun(ROW, ['ours-merged', 'ours', 1]);
+    await store.flush();
+    await store.jrun(ROW, ['ours-pending', 'ours', 2]);
+    const other = spawnSync(process.execPath, ['--import', 'tsx', SECOND_WRITER, dbPath, 'theirs-1', 'theirs-2'], { encoding: 'utf8' });
+    assert.equal(other.status, 0, other.stderr);
+    // the other writer may land within the same tick of the clock: its change shows by a later time
+    const later = new Date(statSync(dbPath).mtimeMs + 5000);
+    utimesSync(dbPath, later, later);
+    const ids = () => store.queryAll('SELECT id FROM meetings ORDER BY id').map((row) => String(row.id));
+    assert.deepEqual(ids(), ['ours-merged', 'ours-pending', 'theirs-1', 'theirs-2']);
+    await store.flush();
+    await store.close();
+    const reopened = await createMeetingStore({ dbPath });
+    assert.deepEqual(reopened.queryAll('SELECT id FROM meetings ORDER BY id').map((row) => String(row.id)), ['ours-merged', 'ours-pending', 'theirs-1', 'theirs-2']);
+    await reopened.close();
   });
 });
