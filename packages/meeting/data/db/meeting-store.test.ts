@@ -234,6 +234,7 @@ describe('meeting store', () => {
     const dbPath = freshPath();
     await assert.rejects(open(dbPath, { loadEngine: () => Promise.reject(new Error('no engine')) }), /no engine/);
     assert.equal(statSync(`${dbPath}.journal`, { throwIfNoEntry: false }), undefined);
+    assert.equal(statSync(dbPath, { throwIfNoEntry: false }), undefined);
   });
 
   it('refuses parameters the journal cannot carry exactly', async () => {
