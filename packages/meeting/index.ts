@@ -8,7 +8,7 @@ export {
   MEETING_RETENTION_SOURCE_CHANGED, type MeetingStore, type MeetingStoreOptions, type StoreRow, type SqlParams, type BatchPair,
 } from './data/db/meeting-store.ts';
 export { createJournal, type MeetingJournal, type JournalEntry, type JournalRecord } from './data/db/journal.ts';
-export { loadSqlEngine, sqlWasmPath } from './data/db/sql-engine.ts';
+export { loadSqlEngine, sqlWasmPath, MEETING_STORE_ENGINE_INVALID } from './data/db/sql-engine.ts';
 export { createHandlerRegistry, type MeetingHandlerRegistry } from './data/db/handler-registry.ts';
 export { OWNER_PREFIX, MEETING_OWNER_INVALID, type MeetingRow } from './data/db/meetings-operations.ts';
 export { buildNumberedTranscript } from './data/db/transcript-operations.ts';

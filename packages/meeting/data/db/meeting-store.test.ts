@@ -233,6 +233,10 @@ describe('meeting store', () => {
   it('fails only its own creation when the engine cannot load, touching no file', async () => {
     const dbPath = freshPath();
     await assert.rejects(open(dbPath, { loadEngine: () => Promise.reject(new Error('no engine')) }), /no engine/);
+    await assert.rejects(open(dbPath, { loadEngine: () => loadSqlEngine(join(root, 'no-such-engine.wasm')) }), { code: 'ENOENT' });
+    const broken = join(root, 'broken-engine.wasm');
+    writeFileSync(broken, 'not a module');
+    await assert.rejects(open(dbPath, { loadEngine: () => loadSqlEngine(broken) }), { code: 'MEETING_STORE_ENGINE_INVALID' });
     assert.equal(statSync(`${dbPath}.journal`, { throwIfNoEntry: false }), undefined);
     assert.equal(statSync(dbPath, { throwIfNoEntry: false }), undefined);
   });
