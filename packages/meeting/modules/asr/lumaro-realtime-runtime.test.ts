@@ -22,7 +22,7 @@ interface FakeStream extends RealtimeStream {
   refuse(error: Error): void;
 }
 
-function rig(input: { readonly access?: UsageAccess | null } = {}) {
+function rig(input: { readonly access?: UsageAccess | null; readonly usageAnswer?: unknown } = {}) {
   let snapshot = { status: 'authenticated', user: { id: 'u1' }, generation: 1 };
   const streams: FakeStream[] = [];
   const quota: UnifiedQuotaFailure[] = [];
@@ -32,6 +32,7 @@ function rig(input: { readonly access?: UsageAccess | null } = {}) {
       getSnapshot: () => snapshot,
       prepareLumaroExecution: async () => ({ key: 'k' }),
       refreshLumaroSummary: async () => { throw new Error('offline'); },
+      ...(input.usageAnswer === undefined ? {} : { getLumaroUsageAccess: async () => input.usageAnswer }),
     },
     createStream: (options) => {
       let opened!: () => void;
@@ -276,6 +277,25 @@ describe('realtime transcription port', () => {
     moved.moveAccount();
     late.stream.options.onError(withMeetingQuota({ requestId: 'req-8', quota: { reason: 'exhausted', pool: 'meeting' } }));
     assert.equal(moved.quota.length, 0);
+  });
+
+  it('prepares the admission at start when none was given, and a refused one fails the start as a published quota failure', async () => {
+    const admitted = rig({ usageAnswer: { ...ADMITTED } });
+    const port = admitted.runtime.createPort({ sourceMeetingId: 'm1', language: 'en-US' });
+    const start = port.start();
+    await new Promise((resolve) => setImmediate(resolve));
+    admitted.streams[0]!.open();
+    await start;
+    assert.equal(admitted.streams[0]!.options.model, MEETING_REALTIME_MODEL_36);
+
+    const refused = rig({ usageAnswer: { ...ADMITTED, allowed: false, reason: 'MEETING_POOL_EXHAUSTED' } });
+    const errors: unknown[] = [];
+    const blocked = refused.runtime.createPort({ sourceMeetingId: 'm1', onError: (failure) => { errors.push(failure); } });
+    const raised = await blocked.start().then(() => undefined, (error: unknown) => error);
+    assert.ok(raised instanceof MeetingQuotaError);
+    assert.equal(errors[0], raised);
+    assert.equal(refused.streams.length, 0);
+    assert.deepEqual(refused.quota.map((failure) => failure.source), ['meeting']);
   });
 
   it('ends at an account change: a later segment is not delivered, and invalidate reports it once', async () => {
