@@ -36,4 +36,4 @@ export {
 } from './modules/asr/lumaro-realtime-runtime.ts';
 export { explicitMeetingQuota, meetingQuotaEvidence, reportMeetingQuota, withMeetingQuota, MeetingQuotaError } from './modules/asr/meeting-quota.ts';
 export { traditionalProjectionFor } from './modules/asr/traditional-projection.ts';
-export { realtimeCommitStep, MEETING_REALTIME_RECOVERY_REQUIRED } from './modules/asr/realtime-commit-step.ts';
+export { realtimeCommitStep } from './modules/asr/realtime-commit-step.ts';
