@@ -84,6 +84,8 @@ export interface PreferenceFileSystem {
   ensureDirectory(directory: string): void;
   /** Writes `bytes` through an exclusive 0600 temporary and renames it over `target` after `beforeRename`. */
   replaceFile(target: string, temporary: string, bytes: Uint8Array, beforeRename: () => void): void;
+  /** Removes the directory's files whose names begin with `prefix`; a missing directory has none. */
+  removeTemporaries(directory: string, prefix: string): void;
 }
 
 export interface AccountPreferenceFileOptions {
@@ -147,6 +149,17 @@ export const nodePreferenceFileSystem: PreferenceFileSystem = Object.freeze({
   replaceFile(target: string, temporary: string, bytes: Uint8Array, beforeRename: () => void): void {
     writeAtomicSync(target, bytes, { temporaryPath: () => temporary, beforeRename });
   },
+  removeTemporaries(directory: string, prefix: string): void {
+    let names: string[];
+    try {
+      names = nodeFs.readdirSync(directory);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (name.startsWith(prefix)) nodeFs.rmSync(path.join(directory, name), { force: true });
+    }
+  },
 });
 
 /** SHA-256 over the user id's text, in lower-case hexadecimal. */
@@ -207,6 +220,7 @@ export function createKorvaneAccountPreferenceFile(options: AccountPreferenceFil
     throw new TypeError('PREFERENCE_FILE_OPTIONS_INVALID');
   }
   const directory = path.join(options.root, options.storeName);
+  let swept = false;
   const usable = options.productId === 'korvane' && typeof options.root === 'string' && path.isAbsolute(options.root) && !options.root.includes('\u0000');
 
   const documentPath = (ownerKey: string): string => {
@@ -261,6 +275,11 @@ export function createKorvaneAccountPreferenceFile(options: AccountPreferenceFil
     let checked = false;
     try {
       fileSystem.ensureDirectory(directory);
+      if (!swept) {
+        // what a writer killed in an earlier run left; the host owns the profile, so none is live
+        swept = true;
+        try { fileSystem.removeTemporaries(directory, options.temporaryPrefix); } catch { /* only unused temporaries stay */ }
+      }
       fileSystem.replaceFile(file, temporary, bytes, () => {
         // the last look before the new document takes the old one's place
         if (storedFingerprint(ownerKey) !== fingerprint) throw fail(errors.conflict);
