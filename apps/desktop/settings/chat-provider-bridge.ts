@@ -132,7 +132,8 @@ export function createChatProviderBridge(deps: ChatProviderBridgeDeps): ChatProv
     const next = previous.then(link, link);
     const settled = next.then(() => undefined, () => undefined);
     chains.set(key, settled);
-    void settled.then(() => { if (chains.get(key) === settled) chains.delete(key); });
+    const drop = (): void => { if (chains.get(key) === settled) chains.delete(key); };
+    void settled.then(drop, drop);
     return next;
   }
 

@@ -25,7 +25,8 @@ export interface ActivityCallRow {
   readonly usageIncomplete?: boolean;
 }
 
-export interface ActivitySummary {
+// a type alias, so that it reads as a plain record where a contract expects one
+export type ActivitySummary = {
   readonly promptTokens: number;
   readonly completionTokens: number;
   readonly totalTokens: number;
@@ -40,7 +41,7 @@ export interface ActivitySummary {
   readonly otherInputTokens: number;
   readonly cacheHitRate: number | null;
   readonly usageIncomplete: boolean;
-}
+};
 
 export type ActivityDayRow = ActivitySummary & { readonly date: string };
 export type ActivityModelRow = ActivitySummary & { readonly model: string | null; readonly isOther: false };

@@ -7,7 +7,7 @@ import {
   aggregate, dateKey, logsFor, mergeDays, windowFor, type ActivityCallRow, type ActivityDayRow, type ActivityModelRow, type ActivitySummary,
 } from './local-activity-figures.ts';
 
-export const ACTIVITY_LEDGER_UNAVAILABLE = 'ACTIVITY_LEDGER_UNAVAILABLE';
+export const ACTIVITY_LEDGER_UNAVAILABLE = 'SETTINGS_ACTIVITY_LEDGER_UNAVAILABLE';
 export const HEATMAP_DEFAULT_DAYS = 371;
 export const LOGS_DEFAULT_LIMIT = 80;
 export const LOGS_MAX_LIMIT = 500;
@@ -26,7 +26,8 @@ export interface DashboardInput {
   readonly model?: string;
 }
 
-export interface ActivityLogRow {
+// a type alias, so that it reads as a plain record where a contract expects one
+export type ActivityLogRow = {
   readonly id: string;
   readonly model?: string;
   readonly sessionId?: string;
@@ -39,9 +40,10 @@ export interface ActivityLogRow {
   readonly cacheHitRate: number | null;
   readonly startedAt: number;
   readonly durationSecs: number | null;
-}
+};
 
-export interface ActivityDashboard {
+// a type alias, so that it reads as a plain record where a contract expects one
+export type ActivityDashboard = {
   readonly schemaVersion: 1;
   readonly summary: ActivitySummary;
   readonly days: readonly ActivityDayRow[];
@@ -49,7 +51,7 @@ export interface ActivityDashboard {
   readonly logs: readonly ActivityLogRow[];
   readonly start: string;
   readonly end: string;
-}
+};
 
 export interface LocalActivityService {
   getLocalActivityDashboard(payload?: DashboardInput): Promise<ActivityDashboard>;

@@ -114,7 +114,7 @@ describe('local activity service', () => {
 
   it('fails as the ledger does, and before a ledger is handed over', async () => {
     const service = createLocalActivityService({ clock: { now: () => NOW } });
-    await assert.rejects(service.getLocalActivityDashboard(), { code: 'ACTIVITY_LEDGER_UNAVAILABLE' });
+    await assert.rejects(service.getLocalActivityDashboard(), { code: 'SETTINGS_ACTIVITY_LEDGER_UNAVAILABLE' });
     service.useLedger({ read: async () => { throw Object.assign(new Error('CHAT_AUTH_REQUIRED'), { code: 'CHAT_AUTH_REQUIRED' }); } });
     await assert.rejects(service.getLocalActivityHeatmap(), { code: 'CHAT_AUTH_REQUIRED' });
   });
