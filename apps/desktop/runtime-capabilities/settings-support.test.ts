@@ -10,6 +10,7 @@ import { settingsProviderCatalogNativeModule, settingsSupportEventsModule, setti
 const allOperations = (): Record<string, () => void> => Object.fromEntries(SUPPORT_OPERATIONS.map((name) => [name, () => undefined]));
 const frame = { registry: createWindowRegistry(), authorize: () => undefined };
 const none = {} as CapabilityCallContext;
+const availableOf = (adapter: ReturnType<ReturnType<typeof capabilityRow>['createAdapter']>): boolean => (adapter.getAvailability!() as { available: boolean }).available;
 
 describe('support and provider catalogue descriptors', () => {
   it('offers the operations only with all fourteen, and the pushes with the three operations behind them', async () => {
@@ -19,9 +20,9 @@ describe('support and provider catalogue descriptors', () => {
     const descriptor = await full.actions.get('getDescriptor')!({}, none);
     assert.deepEqual(findRegisteredAction(VERSIONED_CAPABILITY_REGISTRY, 'settings.support-operations', 2, 'getDescriptor')!.projectOutput(descriptor, {}), { nativeVersion: 2, methodCount: 14 });
     const { openLogDirectory: _missing, ...withoutLogFolder } = allOperations();
-    assert.equal(capabilityRow(settingsSupportOperationsModule, { ...frame, support: withoutLogFolder }).createAdapter().getAvailability!().available, false);
-    assert.equal(capabilityRow(settingsSupportEventsModule, { ...frame, support: withoutLogFolder }).createAdapter().getAvailability!().available, true);
-    assert.equal(capabilityRow(settingsSupportOperationsModule, { registry: null, authorize: () => undefined, support: allOperations() }).createAdapter().getAvailability!().available, false);
+    assert.equal(availableOf(capabilityRow(settingsSupportOperationsModule, { ...frame, support: withoutLogFolder }).createAdapter()), false);
+    assert.equal(availableOf(capabilityRow(settingsSupportEventsModule, { ...frame, support: withoutLogFolder }).createAdapter()), true);
+    assert.equal(availableOf(capabilityRow(settingsSupportOperationsModule, { registry: null, authorize: () => undefined, support: allOperations() }).createAdapter()), false);
   });
 
   it('accepts only the exact descriptors', () => {
@@ -36,9 +37,9 @@ describe('support and provider catalogue descriptors', () => {
 
   it('offers the provider catalogue only in the korvane product with both bridge reads', () => {
     const bridge = { listProviders: async () => [], listProviderPresets: async () => [] };
-    assert.equal(capabilityRow(settingsProviderCatalogNativeModule, { productId: 'korvane', bridge }).createAdapter().getAvailability!().available, true);
-    assert.equal(capabilityRow(settingsProviderCatalogNativeModule, { productId: 'brellix-signed-test', bridge }).createAdapter().getAvailability!().available, false);
-    assert.equal(capabilityRow(settingsProviderCatalogNativeModule, { productId: 'korvane', bridge: { listProviders: bridge.listProviders } }).createAdapter().getAvailability!().available, false);
+    assert.equal(availableOf(capabilityRow(settingsProviderCatalogNativeModule, { productId: 'korvane', bridge }).createAdapter()), true);
+    assert.equal(availableOf(capabilityRow(settingsProviderCatalogNativeModule, { productId: 'brellix-signed-test', bridge }).createAdapter()), false);
+    assert.equal(availableOf(capabilityRow(settingsProviderCatalogNativeModule, { productId: 'korvane', bridge: { listProviders: bridge.listProviders } }).createAdapter()), false);
   });
 });
 
@@ -80,7 +81,7 @@ describe('local activity capability', () => {
     for (const payload of [{ days: 4001 }, { start: '2026-02-30' }, { model: '' }, { sessionId: 'x'.repeat(257) }, { other: 1 }]) {
       assert.throws(() => dashboard.validateInput(payload), { code: 'RUNTIME_INVALID_ARGUMENTS' });
     }
-    assert.equal(capabilityRow(settingsLocalActivityModule, { service: null }).createAdapter().getAvailability!().available, false);
+    assert.equal(availableOf(capabilityRow(settingsLocalActivityModule, { service: null }).createAdapter()), false);
     const seen: unknown[] = [];
     const service = {
       getLocalActivityDashboard: async (input: unknown) => { seen.push(input); return answer() as never; },

@@ -66,7 +66,7 @@ describe('support calls from pages', () => {
       assert.equal(looks(), 0);
     }
     assert.equal(reached, 0);
-    assert.deepEqual(records, []);
+    assert.equal(records.length, 0);
   });
 
   it('hands the service the log query with repeated levels dropped, recording its start and end', async () => {
@@ -86,7 +86,7 @@ describe('support calls from pages', () => {
     const { call, records } = setup({ queryLogs: async () => { throw new CodedError('SUPPORT_LOG_QUERY_INVALID'); } });
     assert.deepEqual(await call('queryLogs', undefined), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
     assert.deepEqual(await call('queryLogs', { cursor: 'abc$def' }), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
-    assert.deepEqual(records, []);
+    assert.equal(records.length, 0);
     assert.deepEqual(await call('queryLogs', { cursor: 'eyJvZmZzZXQiOjF9.forged' }), { ok: false, code: 'SUPPORT_LOG_QUERY_INVALID' });
     assert.deepEqual(records.map((record) => record.code), ['SUPPORT_LOG_QUERY_STARTED', 'SUPPORT_LOG_QUERY_FAILED']);
   });
