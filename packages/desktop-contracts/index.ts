@@ -9,7 +9,7 @@ export {
   type AccountIdentityEventSnapshot, type AccountIdentityV2Snapshot, type LumaroMembershipEventSnapshot,
 } from './projections/account-events.ts';
 export {
-  SUPPORT_IMAGE_MAX_BYTES, SUPPORT_IMAGE_TYPES, SUPPORT_LOG_LEVELS, SUPPORT_TICKET_CATEGORIES, SUPPORT_TICKET_TOTAL_MAX_BYTES, byteLengthOf, isSupportAssistantPayload,
+  SUPPORT_IMAGE_MAX_BYTES, SUPPORT_IMAGE_TYPES, SUPPORT_LOG_LEVELS, SUPPORT_TICKET_CATEGORIES, SUPPORT_TICKET_SITE_HOST, SUPPORT_TICKET_TOTAL_MAX_BYTES, byteLengthOf, isSupportAssistantPayload,
   isSupportEnvironmentPayload, isSupportFeedbackPayload, isSupportLogQueryPayload, isSupportReference, isSupportReferencePayload, isSupportTicketPayload,
   isSupportTicketThreadPayload,
 } from './validation/support-calls.ts';

@@ -5,6 +5,8 @@
 
 import { hasExactKeys, hasNoNul, hasOnlyKeys, isEnumValue, isSafeInteger, isTrimmedText, safely, type PlainRecord } from './primitives.ts';
 
+/** The host of the maker's support ticket site (a product setting), the only host a ticket thread opens on. */
+export const SUPPORT_TICKET_SITE_HOST = 'support.korvane.example';
 export const SUPPORT_LOG_LEVELS = Object.freeze(['debug', 'info', 'warn', 'error', 'fatal'] as const);
 export const SUPPORT_TICKET_CATEGORIES = Object.freeze(['billing', 'hardware-issue', 'voice-transcription', 'general-issue', 'share-feedback'] as const);
 export const SUPPORT_IMAGE_TYPES = Object.freeze(['image/png', 'image/jpeg'] as const);

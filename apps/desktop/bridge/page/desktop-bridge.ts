@@ -9,6 +9,7 @@ import { createCoreEventReceiver, createLifecycleBridge } from './lifecycle.ts';
 import { readNavigationContext, type NavigationContext } from './navigation-context.ts';
 import { defaultPageClock, type PageClock, type PageWorld } from './page-world.ts';
 import { createRuntimeBridge } from './runtime.ts';
+import { createSupportBridge } from './support-bridge.ts';
 
 export const EXPOSED_BRIDGE_NAME = 'desktop';
 
@@ -55,6 +56,7 @@ export function startDesktopBridge(world: PageWorld, options: DesktopBridgeOptio
     runtime,
     lifecycle,
     onCoreEvent: core.onCoreEvent,
+    supportBridge: createSupportBridge({ world, context }),
     ...groups.members,
   });
   world.exposeInMainWorld(EXPOSED_BRIDGE_NAME, exposed);

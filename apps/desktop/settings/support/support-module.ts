@@ -2,6 +2,7 @@
 // log folders, the save dialog, the file manager and the environment probes, and its named calls
 // from the workbench, in place before the first page loads.
 import * as fs from 'node:fs/promises';
+import { SUPPORT_TICKET_SITE_HOST } from '@korvane/desktop-contracts';
 import { join } from 'node:path';
 import { getAuthorizedWindowContext } from '../../ipc/sender-authorization.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
@@ -14,8 +15,6 @@ import { SupportService } from './support-service.ts';
 
 /** The limit of each step of a support export: the save dialog, the collection, the write and the copy. */
 export const SUPPORT_STEP_TIMEOUT_MS = 30_000;
-/** The host of the maker's support ticket site (a product setting). */
-export const SUPPORT_TICKET_SITE_HOST = 'support.korvane.example';
 const DIAGNOSTIC_LOG_DAYS = 7;
 const DIAGNOSTIC_LOG_ENTRIES = 500;
 
