@@ -9,7 +9,6 @@ import { createWindowRegistry, type WindowContext } from '../../ipc/window-conte
 import { installSupportIpcHandlers, type SupportDiagnosticRecord, type SupportEnvelope } from './support-ipc-handlers.ts';
 import type { SupportOperations } from './support-service.ts';
 
-const SITE = 'support.korvane.example';
 const MIB = 1024 * 1024;
 
 interface Setup {
@@ -34,7 +33,6 @@ function setup(service: Partial<SupportOperations>): Setup {
     supportService: service as SupportOperations,
     recordDiagnostic: (record) => records.push(record),
     clock: { monotonic: () => (now += 5) },
-    ticketSiteHost: SITE,
   });
   return {
     records, sent, contexts: registry,

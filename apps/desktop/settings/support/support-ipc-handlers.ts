@@ -5,10 +5,14 @@
 import { randomUUID } from 'node:crypto';
 import { CodedError, errorCode } from '@korvane/contracts';
 import {
-  SUPPORT_CALL_CHANNELS, SUPPORT_EVENT_CHANNELS, isSupportAssistantPayload, isSupportFeedbackPayload, isSupportLogQueryPayload,
-  isSupportReference, isSupportReferencePayload, isSupportTicketPayload, isSupportTicketThreadPayload, type SupportCallName,
+  SUPPORT_CALL_CHANNELS, SUPPORT_EVENT_CHANNELS, projectSupportAssistantEvent, projectSupportEnvironmentProgress, projectSupportExportProgress,
+  type SupportCallName,
 } from '@korvane/desktop-contracts';
 import type { Clock, FrameHandle, HostMessaging, IpcMessageEvent, Unsubscribe } from '@korvane/desktop-platform';
+// the same shapes the page bridge checks before a call leaves the page
+import {
+  isSupportAssistantPayload, isSupportFeedbackPayload, isSupportLogQueryPayload, isSupportReferencePayload, isSupportTicketPayload, isSupportTicketThreadPayload,
+} from '../../bridge/page/validators/support-calls.ts';
 import { IpcError } from '../../ipc/ipc-error.ts';
 import { isCurrentMainFrame, type WindowContext } from '../../ipc/window-context.ts';
 import type { SupportOperations } from './support-service.ts';
@@ -16,11 +20,6 @@ import type { SupportOperations } from './support-service.ts';
 const SUPPORT_OR_IPC_CODE = /^(SUPPORT|IPC)_[A-Z0-9_]{1,64}$/;
 export const SUPPORT_OPERATION_FAILED = 'SUPPORT_OPERATION_FAILED';
 export const SUPPORT_OPERATION_UNAVAILABLE = 'SUPPORT_OPERATION_UNAVAILABLE';
-const EXPORT_STATUSES: ReadonlySet<string> = new Set(['running', 'success', 'failed', 'timeout', 'cancelled']);
-const EXPORT_STAGES: ReadonlySet<string> = new Set(['collecting', 'saving', 'completed', 'failed']);
-const ASSISTANT_STATUSES: ReadonlySet<string> = new Set(['running', 'streaming', 'success', 'cancelled', 'failed']);
-const ENVIRONMENT_CATEGORIES: ReadonlySet<string> = new Set(['device', 'network', 'process', 'permission', 'dependency', 'media', 'system', 'storage']);
-const MAX_CHUNK = 2000;
 
 export type SupportEnvelope = { readonly ok: true; readonly data: unknown } | { readonly ok: false; readonly code: string };
 
@@ -45,8 +44,6 @@ export interface SupportIpcOptions {
   /** The client diagnostics observer; records are never awaited. */
   readonly recordDiagnostic?: (record: SupportDiagnosticRecord, context: WindowContext) => void;
   readonly clock: Pick<Clock, 'monotonic'>;
-  /** The host of the maker's support ticket site, the only host a ticket thread may open. */
-  readonly ticketSiteHost: string;
 }
 
 interface Owner {
@@ -97,35 +94,6 @@ function images(list: readonly ImageInput[]): readonly { readonly name: string; 
   return Object.freeze(list.map((image) => Object.freeze({ name: image.name, type: image.type, bytes: asBytes(image.bytes) })));
 }
 
-function clampWhole(value: unknown, min: number, max: number, fallback: number): number {
-  const number = typeof value === 'number' ? value : Number.NaN;
-  if (!Number.isFinite(number)) return fallback;
-  return Math.min(max, Math.max(min, Math.round(number)));
-}
-
-/** The export progress event, or null when its task, status or stage breaks the rules. */
-export function exportProgressEvent(value: unknown): Readonly<Record<string, unknown>> | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { taskId, status, stage, progress } = value as Record<string, unknown>;
-  if (!isSupportReference(taskId) || typeof status !== 'string' || !EXPORT_STATUSES.has(status) || typeof stage !== 'string' || !EXPORT_STAGES.has(stage)) return null;
-  return Object.freeze({ taskId, status, stage, progress: clampWhole(progress, 0, 100, 0) });
-}
-
-export function assistantEvent(value: unknown): Readonly<Record<string, unknown>> | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { conversationRef, status, chunk } = value as Record<string, unknown>;
-  if (!isSupportReference(conversationRef) || typeof status !== 'string' || !ASSISTANT_STATUSES.has(status) || typeof chunk !== 'string') return null;
-  return Object.freeze({ conversationRef, status, chunk: chunk.slice(0, MAX_CHUNK) });
-}
-
-export function environmentProgressEvent(value: unknown): Readonly<Record<string, unknown>> | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { category, completed, total } = value as Record<string, unknown>;
-  if (typeof category !== 'string' || !ENVIRONMENT_CATEGORIES.has(category)) return null;
-  const whole = clampWhole(total, 0, 8, 8);
-  return Object.freeze({ category, completed: clampWhole(completed, 0, 8, 0), total: whole === 0 ? 8 : whole });
-}
-
 /** The support family's answer for an operation this build's service does not offer. */
 function unavailable(): CodedError {
   return new CodedError(SUPPORT_OPERATION_UNAVAILABLE);
@@ -137,7 +105,7 @@ function requireOperation<K extends keyof SupportOperations>(service: SupportOpe
   return (operation as (...args: never[]) => unknown).bind(service) as NonNullable<SupportOperations[K]>;
 }
 
-function callTable(ticketSiteHost: string): ReadonlyMap<SupportCallName, CallRow> {
+function callTable(): ReadonlyMap<SupportCallName, CallRow> {
   return new Map<SupportCallName, CallRow>([
     ['getCapabilities', { run: (service) => service.getCapabilities() }],
     ['queryLogs', {
@@ -150,18 +118,18 @@ function callTable(ticketSiteHost: string): ReadonlyMap<SupportCallName, CallRow
       run: (service, _owner, input) => service.queryLogs(input),
     }],
     ['exportDiagnostics', {
-      check: checked((value) => isSupportReferencePayload(value, 'taskId')),
+      check: checked((value: unknown) => isSupportReferencePayload(value, 'taskId')),
       instrumented: {
         feature: 'support-diagnostics-export', eventName: 'support.export', prefix: 'SUPPORT_EXPORT', cancelCode: 'SUPPORT_EXPORT_CANCELLED',
         successCode: (result) => (statusOf(result) === 'success' ? 'SUPPORT_EXPORT_COMPLETED' : null),
       },
       run: (service, owner, input, publish) => service.exportDiagnostics(owner.ownerId, input, (progress) => {
-        const event = exportProgressEvent(progress);
+        const event = projectSupportExportProgress(progress);
         if (event !== null) publish(SUPPORT_EVENT_CHANNELS.exportProgress, event);
       }),
     }],
-    ['cancelExport', { check: checked((value) => isSupportReferencePayload(value, 'taskId')), run: (service, owner, input) => service.cancelExport(owner.ownerId, input) }],
-    ['showExport', { check: checked((value) => isSupportReferencePayload(value, 'exportRef')), run: (service, owner, input) => service.showExport(owner.ownerId, input) }],
+    ['cancelExport', { check: checked((value: unknown) => isSupportReferencePayload(value, 'taskId')), run: (service, owner, input) => service.cancelExport(owner.ownerId, input) }],
+    ['showExport', { check: checked((value: unknown) => isSupportReferencePayload(value, 'exportRef')), run: (service, owner, input) => service.showExport(owner.ownerId, input) }],
     ['exportFeedbackDraft', {
       check: checked<{ readonly rating: number; readonly message: string; readonly contact: string }>(isSupportFeedbackPayload, (value) => ({
         rating: value.rating, message: value.message.trim(), contact: value.contact.trim(),
@@ -179,18 +147,18 @@ function callTable(ticketSiteHost: string): ReadonlyMap<SupportCallName, CallRow
       run: (service, owner, input) => requireOperation(service, 'createSupportTicket')(owner.ownerId, input),
     }],
     ['openSupportTicketThread', {
-      check: checked((value) => isSupportTicketThreadPayload(value, ticketSiteHost)),
+      check: checked(isSupportTicketThreadPayload),
       run: (service, _owner, input) => requireOperation(service, 'openSupportTicketThread')(input),
     }],
     ['startAssistant', {
       check: checked<{ readonly message: string; readonly images: readonly ImageInput[] }>(isSupportAssistantPayload, (value) => ({ message: value.message.trim(), images: images(value.images) })),
       run: (service, owner, input, publish) => requireOperation(service, 'startAssistant')(owner.ownerId, input, (value) => {
-        const event = assistantEvent(value);
+        const event = projectSupportAssistantEvent(value);
         if (event !== null) publish(SUPPORT_EVENT_CHANNELS.assistantEvent, event);
       }),
     }],
     ['cancelAssistant', {
-      check: checked((value) => isSupportReferencePayload(value, 'conversationRef')),
+      check: checked((value: unknown) => isSupportReferencePayload(value, 'conversationRef')),
       run: (service, owner, input) => requireOperation(service, 'cancelAssistant')(owner.ownerId, input),
     }],
     ['openTutorial', { run: (service) => service.openTutorial() }],
@@ -198,7 +166,7 @@ function callTable(ticketSiteHost: string): ReadonlyMap<SupportCallName, CallRow
       // the service checks the input itself
       check: (input) => input,
       run: (service, _owner, input, publish) => service.runEnvironmentCheck(input, (value) => {
-        const event = environmentProgressEvent(value);
+        const event = projectSupportEnvironmentProgress(value);
         if (event !== null) publish(SUPPORT_EVENT_CHANNELS.environmentProgress, event);
       }),
     }],
@@ -225,7 +193,7 @@ export function terminalFailure(error: unknown, prefix: Instrumented['prefix']):
 }
 
 export function installSupportIpcHandlers(messaging: Pick<HostMessaging, 'handle'>, options: SupportIpcOptions): Unsubscribe {
-  const calls = callTable(options.ticketSiteHost);
+  const calls = callTable();
 
   function ownerContext(event: IpcMessageEvent): Owner {
     let context: WindowContext;

@@ -2,7 +2,6 @@
 // log folders, the save dialog, the file manager and the environment probes, and its named calls
 // from the workbench, in place before the first page loads.
 import * as fs from 'node:fs/promises';
-import { SUPPORT_TICKET_SITE_HOST } from '@korvane/desktop-contracts';
 import { join } from 'node:path';
 import { getAuthorizedWindowContext } from '../../ipc/sender-authorization.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
@@ -104,7 +103,6 @@ export const supportModule = defineServiceModule({
       // the client diagnostics telemetry does not exist yet: the records go to the host's diagnostic lines
       recordDiagnostic: (record, context) => host.note('support-diagnostic', { ...record, role: context.role }),
       clock,
-      ticketSiteHost: SUPPORT_TICKET_SITE_HOST,
     });
     return Object.freeze({ service, dispose: removeHandlers });
   },

@@ -127,7 +127,8 @@ describe('support diagnostics export', () => {
     made.answerDialog = () => new Promise(() => undefined);
     const progress: ExportProgress[] = [];
     const first = made.service.exportDiagnostics(7, { taskId: 'task-0000000000002' }, (event) => progress.push(event));
-    await flushTurns();
+    // the logs are read from disk: wait until the export reaches the save dialog
+    while (!progress.some((event) => event.stage === 'saving')) await new Promise((resolve) => setImmediate(resolve));
     await assert.rejects(made.service.exportDiagnostics(7, { taskId: 'task-0000000000002' }, () => undefined), { code: 'SUPPORT_EXPORT_BUSY' });
     assert.deepEqual(made.service.cancelExport(8, { taskId: 'task-0000000000002' }), { cancelled: false }, 'another page cannot cancel it');
     assert.deepEqual(made.service.cancelExport(7, { taskId: 'task-0000000000002' }), { cancelled: true });
