@@ -1,7 +1,6 @@
 // A writer of a per-account preference document or of the provider mirror killed at a random moment
 // leaves the old document or the new one, never a mixture, and only its own temporaries beside it.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,19 +12,13 @@ import { createKorvaneAccountPreferenceFile, ownerKeyOf } from './account-prefer
 import { PROVIDERS_FILE, createChatProviderStore } from './chat-provider-store.ts';
 import { fixedKeyCredentials } from './test-support/fixed-key-credentials.ts';
 import { COMPACT_SCHEMA, TEST_ERRORS, testAccount, workbenchContext } from './test-support/preference-fixtures.ts';
+import { runAndKill } from '@korvane/test-support';
 
 const WRITER = fileURLToPath(new URL('./test-support/account-files-kill-writer.ts', import.meta.url));
 const ROUNDS = 4;
 
-function runAndKill(kind: string, directory: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', WRITER, kind, directory], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => { stderr += chunk.toString(); });
-    child.stdout.once('data', () => { setTimeout(() => child.kill('SIGKILL'), Math.floor(Math.random() * 60)); });
-    child.on('error', reject);
-    child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve() : reject(new Error(`writer exited on its own: ${stderr}`))));
-  });
+function runWriter(kind: string, directory: string): Promise<void> {
+  return runAndKill(WRITER, [kind, directory], 60);
 }
 
 const user7 = () => ({ authenticated: true, ownerId: 'user-7', generation: 1 });
@@ -61,7 +54,7 @@ describe('per-account files under a writer killed at a random moment', () => {
       const directory = path.join(root, kind);
       const names = kind === 'preference' ? [`${ownerKeyOf('user-7')}.json`] : [PROVIDERS_FILE];
       for (let round = 0; round < ROUNDS; round += 1) {
-        await runAndKill(kind, directory);
+        await runWriter(kind, directory);
         check(directory);
         for (const entry of readdirSync(folderOf(directory))) assert.ok(names.includes(entry) || entry.startsWith('.'), entry);
       }

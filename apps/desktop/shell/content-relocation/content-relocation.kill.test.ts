@@ -12,20 +12,14 @@ import { after, before, describe, it } from 'node:test';
 import { createFileTransactions, probeProcess } from '@korvane/persistence';
 import { OWNER, RECEIPT, STAGE_PREFIX, relocateKorvaneContent, snapshotContentSources } from './content-relocation.ts';
 import { contentLayout } from './test-support/content-fixture.ts';
+import { runAndKill } from '@korvane/test-support';
 
 const RUNNER = fileURLToPath(new URL('./test-support/relocation-kill-runner.ts', import.meta.url));
 const ROUNDS = 6;
 const files = createFileTransactions({ platform: process.platform });
 
-function runAndKill(root: string, target: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', RUNNER, root, target], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => { stderr += chunk.toString(); });
-    child.stdout.once('data', () => { setTimeout(() => child.kill('SIGKILL'), Math.floor(Math.random() * 600)); });
-    child.on('error', reject);
-    child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve() : reject(new Error(`runner exited on its own: ${stderr}`))));
-  });
+function runWriter(root: string, target: string): Promise<void> {
+  return runAndKill(RUNNER, [root, target], 600);
 }
 
 describe('content relocation under a kill at a random moment', () => {
@@ -39,7 +33,7 @@ describe('content relocation under a kill at a random moment', () => {
       const sources = contentLayout(root, { files: 150 });
       const before = await snapshotContentSources(sources, { files, probeProcess });
       const target = path.join(root, 'chosen');
-      await runAndKill(root, target);
+      await runWriter(root, target);
       const after = await snapshotContentSources(sources, { files, probeProcess });
       assert.equal(after.digest, before.digest, 'the old layout is untouched');
       if (fs.existsSync(target)) {
