@@ -26,6 +26,8 @@ import { recordingSourcesModule } from '../meeting/recording-service.ts';
 import type { ServiceName } from '../service-frame/service-handles.ts';
 import type { AnyServiceModule } from '../service-frame/service-module.ts';
 import { desktopSettingsModule, osPermissionsModule, preferencesModule, softwareNameModule } from '../settings/settings-service.ts';
+import { chatProvidersModule, localActivityModule, settingsControllerModule } from '../settings/settings-account-services.ts';
+import { supportModule } from '../settings/support/support-module.ts';
 import { korvaneImportModule } from '../shell/import-journal/import-journal-service.ts';
 import { quitLifecycleModule } from '../shell/services/quit-lifecycle-service.ts';
 import { localSchemesModule } from '../shell/schemes/local-schemes-service.ts';
@@ -66,6 +68,10 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   desktopSettingsModule,
   softwareNameModule,
   osPermissionsModule,
+  chatProvidersModule,
+  localActivityModule,
+  settingsControllerModule,
+  supportModule,
   writeBackTargetsModule,
   korvaneDictationOutputStoreModule,
   textAssistantJournalModule,
