@@ -205,13 +205,12 @@ export function followupTopic(request: ChatRetrievalRequest, text: string): Foll
       && message.role === 'user' && message.status === 'completed' && typeof message.content === 'string')
     .slice(-FOLLOWUP_MESSAGES)
     .reverse();
-  let forbidden = false;
-  let onlyKnowledge = false;
-  for (const message of earlier) {
-    const own = retrievalPolicy({ text: message.content, retrievalIntent: 'auto', knowledgeEnabled: true, messages: [] });
-    forbidden ||= own.forbidden;
-    onlyKnowledge ||= own.onlyKnowledge;
-    if (externalFactQuestion(message.content) || own.retrievalIntent === 'search') {
+  // the flags of both questions hold, even when the topic is found in the newer one
+  const own = earlier.map((message) => retrievalPolicy({ text: message.content, retrievalIntent: 'auto', knowledgeEnabled: true, messages: [] }));
+  const forbidden = own.some((policy) => policy.forbidden);
+  const onlyKnowledge = own.some((policy) => policy.onlyKnowledge);
+  for (const [index, message] of earlier.entries()) {
+    if (externalFactQuestion(message.content) || own[index]!.retrievalIntent === 'search') {
       return Object.freeze({ query: message.content.trim().slice(0, FOLLOWUP_TOPIC_CHARS), forbidden, onlyKnowledge });
     }
     // an unrelated request starts a new topic: an older web question is not revived

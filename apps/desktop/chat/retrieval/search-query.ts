@@ -37,7 +37,8 @@ const TAIL_STRIP = /[\s?？!！。.,，;；:：吗呢吧呀啊]+$/u;
 
 /** The subject of a text: its words without request and reference phrases; empty when nothing is left. */
 export function topicFrom(value: unknown): string {
-  let text = normalizeQuery(value);
+  // the first sentence names the subject; later ones ask more about it
+  let text = normalizeQuery(value).split(/[;!?\r\n。]/u).find((clause) => clause.trim() !== '') ?? '';
   for (let pass = 0; pass < 3; pass += 1) text = text.replace(LEAD_STRIP, '').replace(REQUEST_STRIP, '').replace(/^[\s,，:：]+/u, '');
   text = text.replace(TAIL_STRIP, '').trim();
   if (!/[\p{L}\p{N}]/u.test(text)) return '';
