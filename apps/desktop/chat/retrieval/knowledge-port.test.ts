@@ -66,7 +66,7 @@ describe('knowledge port', () => {
     await temp.remove();
   });
 
-  const port = () => createKnowledgePort({ invokeProductCommand: (name, payload) => runtime.invokeProductCommand(name, payload), timers: clock.timers });
+  const port = () => createKnowledgePort({ commandEntry: () => (name, payload) => runtime.invokeProductCommand(name, payload), timers: clock.timers });
 
   it('reads a retrieved page through the product command, as one window', async () => {
     const whole = (await port().readSource({ source: page, length: 100_000 })).windows[0]!.text;
@@ -82,13 +82,13 @@ describe('knowledge port', () => {
     for (const source of [{ ...page, kind: 'web' as const }, { ...page, projectId: '' }, { ...page, path: '../raw/secret.txt' }]) {
       await assert.rejects(port().readSource({ source }), { code: 'CHAT_KNOWLEDGE_SOURCE' });
     }
-    await assert.rejects(createKnowledgePort({ timers: clock.timers }).readSource({ source: page }), { code: 'CHAT_KNOWLEDGE_SOURCE' });
+    await assert.rejects(createKnowledgePort({ commandEntry: () => undefined, timers: clock.timers }).readSource({ source: page }), { code: 'CHAT_KNOWLEDGE_SOURCE' });
     await assert.rejects(port().readSource({ source: { ...page, path: 'notes/none.md' } }), { code: 'CHAT_KNOWLEDGE_PAGE_FAILED' });
     assert.equal(wikiPagePath({ pageId: 'mouse-notes' }), 'wiki/mouse-notes.md');
   });
 
   it('maps refusals, empty and oversized pages, and ends on the deadline, a cancellation or a changed owner', async () => {
-    const answering = (answer: unknown) => createKnowledgePort({ invokeProductCommand: async () => answer, timers: clock.timers });
+    const answering = (answer: unknown) => createKnowledgePort({ commandEntry: () => async () => answer, timers: clock.timers });
     await assert.rejects(answering({ ok: false, code: 'permission_denied' }).readSource({ source: page }), { code: 'CHAT_KNOWLEDGE_PERMISSION' });
     await assert.rejects(answering({ ok: false }).readSource({ source: page }), { code: 'CHAT_KNOWLEDGE_PAGE_FAILED' });
     await assert.rejects(answering({ ok: true, data: { content: '   ' } }).readSource({ source: page }), { code: 'CHAT_KNOWLEDGE_PAGE_FAILED' });
@@ -96,7 +96,7 @@ describe('knowledge port', () => {
     assert.equal((await answering({ ok: true, data: { raw: 'raw text' } }).readSource({ source: page })).totalChars, 8);
 
     let answer: ((value: unknown) => void) | undefined;
-    const stalled = createKnowledgePort({ invokeProductCommand: () => new Promise((resolve) => { answer = resolve; }), timers: clock.timers });
+    const stalled = createKnowledgePort({ commandEntry: () => () => new Promise((resolve) => { answer = resolve; }), timers: clock.timers });
     const late = stalled.readSource({ source: page });
     clock.advance(15_000);
     await assert.rejects(late, { code: 'CHAT_KNOWLEDGE_TIMEOUT' });
@@ -110,7 +110,7 @@ describe('knowledge port', () => {
     let current = true;
     const changed = Object.assign(new Error('CHAT_IDENTITY_CHANGED'), { code: 'CHAT_IDENTITY_CHANGED' });
     const owner = () => { if (!current) throw changed; };
-    const pending = createKnowledgePort({ invokeProductCommand: async () => { current = false; return { content: 'read for someone else' }; }, timers: clock.timers });
+    const pending = createKnowledgePort({ commandEntry: () => async () => { current = false; return { content: 'read for someone else' }; }, timers: clock.timers });
     await assert.rejects(pending.readSource({ source: page, assertCurrent: owner }), { code: 'CHAT_IDENTITY_CHANGED' });
   });
 });

@@ -17,9 +17,11 @@ const MAX_SEARCH_HITS = 8;
 const SNIPPET_CHARS = 600;
 const PERMISSION_CODES = new Set(['permission_denied', 'PERMISSION_DENIED', 'KNOWLEDGE_PERMISSION_DENIED']);
 
+export type ProductCommandEntry = (name: string, payload: Record<string, unknown>) => Promise<unknown>;
+
 export interface KnowledgePortOptions {
-  /** The knowledge base's product command entry; absent while the knowledge base is not built. */
-  readonly invokeProductCommand?: ((name: string, payload: Record<string, unknown>) => Promise<unknown>) | undefined;
+  /** The knowledge base's product command entry, read when used: absent while the knowledge base is not built. */
+  readonly commandEntry: () => ProductCommandEntry | undefined;
   readonly timers: Timers;
   readonly timeoutMs?: number;
 }
@@ -63,8 +65,7 @@ export function createKnowledgePort(options: KnowledgePortOptions): KnowledgePor
   const timeoutMs = options.timeoutMs ?? KNOWLEDGE_READ_TIMEOUT_MS;
 
   /** One product command raced against the signal and the time limit; a late answer is dropped. */
-  async function bounded(name: string, payload: Record<string, unknown>, signal: AbortSignal | undefined, assertCurrent: (() => void) | undefined): Promise<unknown> {
-    const invoke = options.invokeProductCommand!;
+  async function bounded(invoke: ProductCommandEntry, name: string, payload: Record<string, unknown>, signal: AbortSignal | undefined, assertCurrent: (() => void) | undefined): Promise<unknown> {
     const timer = new AbortController();
     let timedOut = false;
     const handle = options.timers.setTimeout(() => {
@@ -94,12 +95,13 @@ export function createKnowledgePort(options: KnowledgePortOptions): KnowledgePor
   async function readSource(request: KnowledgeReadRequest): Promise<DocumentReadResult> {
     const { source, signal, assertCurrent } = request;
     const pagePath = isPlainObject(source) ? wikiPagePath(source) : undefined;
-    if (options.invokeProductCommand === undefined || !isPlainObject(source) || source.kind !== 'knowledge'
+    const invoke = options.commandEntry();
+    if (invoke === undefined || !isPlainObject(source) || source.kind !== 'knowledge'
       || typeof source.projectId !== 'string' || source.projectId === '' || pagePath === undefined) {
       throw failure('CHAT_KNOWLEDGE_SOURCE');
     }
     admit(signal, assertCurrent);
-    const result = await bounded(READ_PAGE_COMMAND, { projectId: source.projectId, path: pagePath }, signal, assertCurrent);
+    const result = await bounded(invoke, READ_PAGE_COMMAND, { projectId: source.projectId, path: pagePath }, signal, assertCurrent);
     admit(signal, assertCurrent);
     if (isPermissionRefusal(result)) throw failure('CHAT_KNOWLEDGE_PERMISSION');
     if (isPlainObject(result) && result.ok === false) throw failure('CHAT_KNOWLEDGE_PAGE_FAILED');
@@ -115,9 +117,10 @@ export function createKnowledgePort(options: KnowledgePortOptions): KnowledgePor
 
   /** The knowledge pages matching a query, as knowledge sources; none when the knowledge base is absent. */
   async function search(request: KnowledgeSearchRequest): Promise<ChatSource[]> {
-    if (options.invokeProductCommand === undefined || request.query.trim() === '') return [];
+    const invoke = options.commandEntry();
+    if (invoke === undefined || request.query.trim() === '') return [];
     admit(request.signal, request.assertCurrent);
-    const result = await bounded(SEARCH_COMMAND, { query: request.query, ...(request.projectId === undefined ? {} : { projectId: request.projectId }) }, request.signal, request.assertCurrent);
+    const result = await bounded(invoke, SEARCH_COMMAND, { query: request.query, ...(request.projectId === undefined ? {} : { projectId: request.projectId }) }, request.signal, request.assertCurrent);
     admit(request.signal, request.assertCurrent);
     const hits = isPlainObject(result) && Array.isArray(result.hits) ? result.hits : [];
     const sources: ChatSource[] = [];
