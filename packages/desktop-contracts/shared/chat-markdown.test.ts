@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { CHAT_RICH_LIMIT, chatCitedSourceIds, createChatMarkdown, createChatSourceMap, safeChatUrl, type ChatToken } from './chat-markdown.ts';
+import { CHAT_RICH_LIMIT, chatAnswerLinks, chatCitedSourceIds, createChatMarkdown, createChatSourceMap, safeChatUrl, type ChatToken } from './chat-markdown.ts';
 
 const md = createChatMarkdown();
 const WEB = 'web:0123456789abcdef01234567';
@@ -38,6 +38,15 @@ describe('safe chat addresses', () => {
     const children = blocks('[a](javascript:x) [b](https://example.com/ü) [c](file:///x)')[1]!.children!;
     const links = children.filter((child) => child.type === 'link_open').map((child) => child.attrGet('href'));
     assert.deepEqual(links, ['https://example.com/ü']);
+  });
+});
+
+describe('answer links', () => {
+  it('finds links in the answer and in Markdown fences two levels deep, not deeper', () => {
+    const level = (depth: number): string => (depth === 0 ? '[deep](https://deep.example/)' : `${'`'.repeat(3 + depth)}md\n${level(depth - 1)}\n${'`'.repeat(3 + depth)}`);
+    assert.deepEqual(chatAnswerLinks(md, `[top](https://top.example/) https://bare.example\n\n${level(2)}`), ['https://top.example/', 'https://bare.example', 'https://deep.example/']);
+    assert.deepEqual(chatAnswerLinks(md, level(3)), []);
+    assert.deepEqual(chatAnswerLinks(md, '```js\n[x](https://code.example/)\n```'), []);
   });
 });
 
@@ -100,9 +109,10 @@ describe('sources and citations', () => {
     assert.deepEqual(kinds('![1](https://example.com/a.png)', 'chat_source'), []);
   });
 
-  it('cites nothing in an answer over the limit', () => {
+  it('cites nothing and links nothing in an answer over the limit', () => {
     const long = `[1] ${'x'.repeat(CHAT_RICH_LIMIT)}`;
     assert.deepEqual(chatCitedSourceIds(md, long, map), []);
+    assert.deepEqual(chatAnswerLinks(md, `[a](https://a.example/) ${'x'.repeat(300_000)}`), []);
     assert.deepEqual(chatCitedSourceIds(md, '[1] and [2]', map), ['1', '2']);
   });
 });

@@ -360,3 +360,29 @@ export function chatCitedSourceIds(md: MarkdownIt, text: string, sourceMap: Chat
   }
   return ids;
 }
+
+const NESTED_MARKDOWN_DEPTH = 2;
+
+/**
+ * Every link destination of an answer, also inside fences marked md or markdown up to two levels
+ * deep: what the host checks a link the user acts on against. Nothing for an answer over the limit.
+ */
+export function chatAnswerLinks(md: MarkdownIt, text: string, depth = 0): string[] {
+  if (typeof text !== 'string' || text === '' || text.length > CHAT_RICH_LIMIT) return [];
+  let tokens: Token[];
+  try {
+    tokens = md.parse(text, {});
+  } catch {
+    return [];
+  }
+  const links: string[] = [];
+  for (const block of tokens) {
+    for (const child of block.children ?? []) {
+      const href = child.type === 'link_open' ? child.attrGet('href') : null;
+      if (href !== null) links.push(String(href));
+    }
+    const language = block.type === 'fence' ? block.info.trim().split(/\s+/)[0]!.toLowerCase() : '';
+    if ((language === 'md' || language === 'markdown') && depth < NESTED_MARKDOWN_DEPTH) links.push(...chatAnswerLinks(md, block.content, depth + 1));
+  }
+  return links;
+}

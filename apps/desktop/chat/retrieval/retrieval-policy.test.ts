@@ -43,6 +43,7 @@ describe('private and public addresses', () => {
 describe('retrieval policy', () => {
   it('supplies at most two distinct public addresses, without closing marks or private hosts', () => {
     assert.deepEqual(suppliedUrlsOf('see https://a.example/x)。 and https://a.example/x, https://10.0.0.1/y https://b.example/z。 https://c.example/'), ['https://a.example/x', 'https://b.example/z']);
+    assert.deepEqual(suppliedUrlsOf('http://[::1]:8080/ https://[::ffff:10.0.0.1]/x http://localhost/ https://169.254.169.254/latest'), []);
     const policy = auto('summarise https://a.example/page please');
     assert.deepEqual([policy.retrievalIntent, policy.retrievalReason, policy.networkRequired, policy.suppliedUrls], ['search', 'supplied-url', true, ['https://a.example/page']]);
   });
