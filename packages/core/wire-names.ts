@@ -108,10 +108,7 @@ export const RUN_START_ERROR_CODES: ReadonlyMap<number, string> = new Map([
 ]);
 
 /** Fields of the engine manifest (bin/CORE_MANIFEST.json) that declare the executable's digest and size. */
-export const CORE_MANIFEST_FIELDS = Object.freeze({
-  binarySha256: 'binarySha256',
-  binarySize: 'binarySize',
-} as const);
+export { CORE_MANIFEST_FIELDS } from '@korvane/core-package';
 
 // ---- product command tables, keyed by role ------------------------------------------------------------------------
 // The engine's vocabulary: where the protocol fixes a name it is used as fixed; the others are fixed here, once.

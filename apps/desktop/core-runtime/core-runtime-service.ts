@@ -3,10 +3,13 @@
 // refreshes the signed-in account's gateway usage; the quit stops the engine in its drain stage and
 // counts its runs among the running tasks.
 import { captureAccountOperation, type CoreIdentityHost, type GuardedAccountSnapshot } from '@korvane/account';
-import { INTL_CORE_PROFILE, KORVANE_PRODUCT_ID as CORE_PRODUCT_ID, type ContinuationTicket, type TrackedStart } from '@korvane/core';
+import {
+  INTL_CORE_PROFILE, KORVANE_PRODUCT_ID as CORE_PRODUCT_ID, pathApiFor, readPackagedMetadata, selectPackagedCoreRuntime, type ContinuationTicket, type TrackedStart,
+} from '@korvane/core';
 import { ensureDirectory } from '@korvane/persistence';
 import type { WindowRegistry } from '../ipc/window-context.ts';
 import { notifyCoreStatusChanged } from '../ipc/page-delivery.ts';
+import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import { createKnowledgeCommandHandler } from '../knowledge/knowledge-command-handler.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import type { ServiceReader } from '../service-frame/service-handles.ts';
@@ -14,6 +17,7 @@ import { selectCoreSidecarDirectories } from '../shell/profile/runtime-paths.ts'
 import { readTaskList, runningTaskKeys } from '../shell/running-task-confirmation.ts';
 import { discoverInstalledCore } from './core-discovery.ts';
 import { createCoreRuntime } from './core-runtime.ts';
+import { installSessionMessagesCall } from './session-messages-call.ts';
 
 /** The Core host with its lifecycle, as the rest of the host reaches it: the only way to the agent engine. */
 export interface CoreHostHandle {
@@ -37,6 +41,8 @@ export interface CoreHostHandle {
     startNativeRunWithConfirmation?(options: unknown, isSourceCurrent: unknown): TrackedStart;
     startIslandFileRunWithConfirmation?(options: unknown, assertBeforeWrite: unknown): TrackedStart;
     createSession?(options?: unknown): Promise<unknown>;
+    /** One page of a session's messages. */
+    getMessages?(options: unknown): Promise<unknown>;
     getOwnedActiveRunIds?(): readonly unknown[];
     on?(event: 'run-event', listener: (event: unknown) => void): unknown;
     off?(event: 'run-event', listener: (event: unknown) => void): unknown;
@@ -83,7 +89,19 @@ export const coreHostModule = defineServiceModule({
   build: async ({ host, services }) => {
     const { platform, runtimePaths } = host;
     const { identity } = platform;
-    const installed = await discoverInstalledCore({
+    // a packaged build starts the engine it carries, verified, or none; no other engine stands in for it
+    const packaged = identity.isPackaged
+      ? await selectPackagedCoreRuntime({
+        isPackaged: true,
+        productId: host.product.id,
+        platform: identity.platform,
+        arch: identity.arch,
+        appVersion: platform.app.getVersion(),
+        metadata: await readPackagedMetadata(platform.app.getAppPath(), pathApiFor(identity.platform)),
+        resourcesPath: platform.app.resourcesPath,
+      })
+      : undefined;
+    const installed = packaged ?? await discoverInstalledCore({
       platform: identity.platform,
       arch: identity.arch,
       dataDir: runtimePaths.tandrel.dataDirectory,
@@ -124,6 +142,11 @@ export const coreHostModule = defineServiceModule({
     });
     const onRunEvent = createCoreRunEventHook(services);
     runtime.host.on('run-event', onRunEvent);
+    // in place before the first page can send it
+    const removeSessionMessages = installSessionMessagesCall(platform.messaging, {
+      authorize: (event) => getAuthorizedWindowContext(event, host.registry),
+      getMessages: () => (query) => runtime.host.getMessages(query),
+    });
     return Object.freeze({
       host: runtime.host,
       accountIdentityHost: runtime.host,
@@ -133,6 +156,7 @@ export const coreHostModule = defineServiceModule({
       stopForQuit: () => runtime.stopForQuit(),
       getPublicStatus: () => runtime.getPublicStatus(),
       dispose: () => {
+        removeSessionMessages();
         runtime.host.off('run-event', onRunEvent);
         runtime.dispose();
       },

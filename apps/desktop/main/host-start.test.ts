@@ -75,10 +75,11 @@ describe('host start-up', () => {
     const { runtimePaths } = host.root;
     assert.ok(runtimePaths.shellProfile.userData.startsWith(join(profileRoot, '.dev-data')));
     for (const folder of runtimeDirectoriesOf(runtimePaths)) assert.ok(existsSync(folder), folder);
-    for (const name of ['fileTransactions', 'nativeGate', 'localSchemes', 'windowGeometry', 'quitLifecycle', 'windows', 'coreHost', 'fileAccess', 'knowledgeHost', 'accountRuntime', 'desktopSettings', 'osPermissions', 'korvaneDictationOutputStore'] as const) {
+    for (const name of ['fileTransactions', 'nativeGate', 'localSchemes', 'windowGeometry', 'quitLifecycle', 'windows', 'coreHost', 'fileAccess', 'knowledgeHost', 'accountRuntime', 'desktopSettings', 'osPermissions', 'korvaneDictationOutputStore', 'uiReleaseManager'] as const) {
       assert.ok(host.root.handles.get(name), name);
     }
     assert.equal(host.root.handles.get('tray' as ServiceName), undefined, 'a service still to come has no handle');
+    assert.equal(host.root.handles.get('uiReleaseManager')!.getSnapshot().status, 'not_configured', 'this product has no web UI release channel');
     assert.equal((host.readStatus().core as { status?: unknown }).status, 'not_configured', 'no engine is installed in a fresh profile');
   });
 

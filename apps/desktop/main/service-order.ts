@@ -27,6 +27,7 @@ import { korvaneImportModule } from '../shell/import-journal/import-journal-serv
 import { quitLifecycleModule } from '../shell/services/quit-lifecycle-service.ts';
 import { localSchemesModule } from '../shell/schemes/local-schemes-service.ts';
 import { fileTransactionsModule, interfaceLocaleModule, nativeGateModule } from '../shell/services/shell-services.ts';
+import { uiReleaseManagerModule } from '../shell/services/ui-release-service.ts';
 import { windowGeometryModule } from '../shell/window-geometry/window-geometry-service.ts';
 import { windowsModule } from '../windows/windows-service.ts';
 import type { QuitOrder } from './quit-plan.ts';
@@ -40,6 +41,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   korvaneImportModule,
   localSchemesModule,
   windowGeometryModule,
+  uiReleaseManagerModule,
   quitLifecycleModule,
   windowsModule,
   coreHostModule,
