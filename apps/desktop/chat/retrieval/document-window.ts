@@ -86,17 +86,6 @@ export function queryTerms(query: string): string[] {
   return terms;
 }
 
-function firstAtOrAfter(list: readonly number[], from: number): number | undefined {
-  let low = 0;
-  let high = list.length;
-  while (low < high) {
-    const middle = (low + high) >> 1;
-    if (list[middle]! < from) low = middle + 1;
-    else high = middle;
-  }
-  return list[low];
-}
-
 /** The windows that best match the query, best first, none overlapping another. */
 export function searchWindows(text: string, query: string, offset = 0, limit = SEARCH_WINDOWS, length = SEARCH_WINDOW_CHARS): DocumentWindow[] {
   const from = Math.min(whole(offset, 0), text.length);
@@ -111,7 +100,7 @@ export function searchWindows(text: string, query: string, offset = 0, limit = S
   const scored = starts.map((start) => ({
     start,
     score: found.reduce((sum, { term, at, weight }) => {
-      const first = firstAtOrAfter(at, start);
+      const first = at.find((index) => index >= start);
       return first !== undefined && first + term.length <= start + size ? sum + weight * term.length : sum;
     }, 0),
   }));

@@ -102,7 +102,21 @@ function endsTurn(error: unknown, signal: AbortSignal | undefined, extra: readon
   return signal?.aborted === true || isAbortError(error) || (code !== undefined && (TURN_ENDING.has(code) || extra.includes(code)));
 }
 
-const activityOf = (input: CommonInput) => ({ sessionId: input.sessionId, sessionTitle: input.sessionTitle ?? '' });
+/** One auxiliary call of the round, its usage kept in the journal. */
+function assistCall(input: CommonInput & { readonly modelClient: Pick<ModelClient, 'stream'> }, journal: SearchCallJournal, call: {
+  readonly model: ChatModelRecord; readonly input: readonly unknown[]; readonly purpose: string; readonly maxOutputTokens: number; readonly timeoutMs: number;
+}): Promise<string> {
+  return completeAssist({
+    modelClient: input.modelClient,
+    identity: input.identity,
+    operationId: assistOperationId(journal.round, input.operationId),
+    ...call,
+    signal: input.signal,
+    activity: { sessionId: input.sessionId, sessionTitle: input.sessionTitle ?? '' },
+    ...(input.assertCurrent === undefined ? {} : { assertCurrent: input.assertCurrent }),
+    onUsage: (usage) => { if (usage !== undefined) journal.usage = usage; },
+  });
+}
 
 /** Whether and with which queries to search, or null when no decision could be had. */
 export async function decideChatSearch(input: DecideChatSearchInput): Promise<SearchDecision | null> {
@@ -151,19 +165,8 @@ export async function decideChatSearch(input: DecideChatSearchInput): Promise<Se
   const journal: SearchCallJournal = { round: 'search-decision', status: 'requesting', usage: null };
   input.onModelCall?.(journal);
   try {
-    const answer = await completeAssist({
-      modelClient: input.modelClient,
-      identity: input.identity,
-      operationId: assistOperationId('search-decision', input.operationId),
-      model,
-      input: modelInput,
-      signal: input.signal,
-      purpose: 'search-decision',
-      maxOutputTokens: DECISION_OUTPUT_TOKENS,
-      timeoutMs: DECISION_TIMEOUT_MS,
-      activity: activityOf(input),
-      ...(input.assertCurrent === undefined ? {} : { assertCurrent: input.assertCurrent }),
-      onUsage: (usage) => { if (usage !== undefined) journal.usage = usage; },
+    const answer = await assistCall({ ...input, modelClient: input.modelClient }, journal, {
+      model, input: modelInput, purpose: 'search-decision', maxOutputTokens: DECISION_OUTPUT_TOKENS, timeoutMs: DECISION_TIMEOUT_MS,
     });
     const body = FENCED.exec(answer)?.[1] ?? answer.trim();
     const parsed: unknown = JSON.parse(body);
@@ -197,10 +200,7 @@ export async function planChatSearch(input: PlanChatSearchInput): Promise<string
   const journal: SearchCallJournal = { round: 'search-plan', status: 'requesting', usage: null };
   input.onModelCall?.(journal);
   try {
-    const answer = await completeAssist({
-      modelClient: input.modelClient,
-      identity: input.identity,
-      operationId: assistOperationId('search-plan', input.operationId),
+    const answer = await assistCall({ ...input, modelClient: input.modelClient }, journal, {
       model: choice.model,
       input: [
         { role: 'system', content: [{ type: 'input_text', text: PLAN_INSTRUCTION }] },
@@ -215,13 +215,9 @@ export async function planChatSearch(input: PlanChatSearchInput): Promise<string
           }],
         },
       ],
-      signal: input.signal,
       purpose: 'search-query-plan',
       maxOutputTokens: PLAN_OUTPUT_TOKENS,
       timeoutMs: PLAN_TIMEOUT_MS,
-      activity: activityOf(input),
-      ...(input.assertCurrent === undefined ? {} : { assertCurrent: input.assertCurrent }),
-      onUsage: (usage) => { if (usage !== undefined) journal.usage = usage; },
     });
     journal.status = 'completed';
     return parseModelSearchQueries(answer, fallback, { productId });
