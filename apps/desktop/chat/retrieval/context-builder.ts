@@ -11,6 +11,7 @@ import type { KnowledgePort } from './knowledge-port.ts';
 import { retrievalPolicy, type ChatRetrievalPolicy, type ChatRetrievalRequest } from './retrieval-policy.ts';
 import { selectReferencedChatSources } from './search-evidence.ts';
 import { failure } from './search-normalize.ts';
+import { buildChinaAwareSearchQuery } from './search-query.ts';
 import { decideChatSearch, planChatSearch, type RoutingLevels, type SearchCallJournal, type SearchDecision } from './search-planner.ts';
 import type { ChatSearchResult, ChatSearchService } from './search-service.ts';
 
@@ -344,7 +345,7 @@ export function createChatContextBuilder(options: ChatContextBuilderOptions): Ch
           ...common(), text: turn.text, query: subject, productId: options.productId ?? 'korvane',
           ...(turn.requestedModel === undefined ? {} : { requestedModel: turn.requestedModel }),
         });
-        queries = fitSearchQueries(planned) ?? fitSearchQueries([subject]);
+        queries = fitSearchQueries(planned) ?? fitSearchQueries([buildChinaAwareSearchQuery(subject, { productId: options.productId ?? 'korvane' })]);
       }
       if (queries !== null) {
         searchResult = await options.search!.search({

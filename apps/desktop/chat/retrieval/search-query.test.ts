@@ -8,6 +8,7 @@ describe('search queries', () => {
   it('plans from the subject, year and scope, and adds no goal words in the korvane product', () => {
     assert.deepEqual(planSearchQueries('Brellix M3 mouse price', { text: 'Brellix M3 mouse price 2026' }), ['Brellix M3 mouse price 2026']);
     assert.deepEqual(planSearchQueries('', { text: '   ' }), [], 'no subject, no query');
+    assert.deepEqual(planSearchQueries('', { text: 'reviews of https://shop.example/m3?ref=me mouse' }), ['reviews of mouse']);
     const korvane = planSearchQueries('Brellix M3 价格', { text: 'Brellix M3 价格' });
     const other = planSearchQueries('Brellix M3 价格', { text: 'Brellix M3 价格', productId: 'brellix' });
     assert.deepEqual(korvane, ['Brellix M3 价格']);

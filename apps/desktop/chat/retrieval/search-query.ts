@@ -6,6 +6,7 @@ export const MAX_QUERIES = 3;
 export const MAX_QUERY_CHARS = 120;
 export const TOOL_QUERY_CHARS = 80;
 const COMPLEX_CHARS = 120;
+const WEB_ADDRESS = /https?:\/\/\S+/giu;
 export const YEAR = /(?<!\d)(?:19|20)\d{2}(?!\d)/u;
 
 /** Lead words of a text that refers to an earlier question or corrects it. */
@@ -38,7 +39,8 @@ const TAIL_STRIP = /[\s?？!！。.,，;；:：吗呢吧呀啊]+$/u;
 /** The subject of a text: its words without request and reference phrases; empty when nothing is left. */
 export function topicFrom(value: unknown): string {
   // the first sentence names the subject; later ones ask more about it
-  let text = normalizeQuery(value).split(/[;!?\r\n。]/u).find((clause) => clause.trim() !== '') ?? '';
+  const withoutAddresses = typeof value === 'string' ? value.replace(WEB_ADDRESS, ' ') : value;
+  let text = normalizeQuery(withoutAddresses).split(/[;!?\r\n。]/u).find((clause) => clause.trim() !== '') ?? '';
   for (let pass = 0; pass < 3; pass += 1) text = text.replace(LEAD_STRIP, '').replace(REQUEST_STRIP, '').replace(/^[\s,，:：]+/u, '');
   text = text.replace(TAIL_STRIP, '').trim();
   if (!/[\p{L}\p{N}]/u.test(text)) return '';
@@ -60,9 +62,11 @@ export function goalFrom(text: string): readonly [string, string] {
   return [found[0] ?? '', found[1] ?? ''];
 }
 
-/** The final form of one query for the product: normalised and bounded; empty drops it. */
+/** The final form of one query for the product: without web addresses, normalised and bounded; empty drops it. */
 export function buildChinaAwareSearchQuery(term: unknown, _options: { readonly productId?: string } = {}): string {
-  return [...normalizeQuery(term)].slice(0, MAX_QUERY_CHARS).join('').trim();
+  // a supplied address is read by the page tools, never sent to a search provider
+  const text = typeof term === 'string' ? term.replace(WEB_ADDRESS, ' ') : term;
+  return [...normalizeQuery(text)].slice(0, MAX_QUERY_CHARS).join('').trim();
 }
 
 const join = (...parts: readonly string[]): string => parts.filter((part) => part !== '').join(' ');
