@@ -271,10 +271,24 @@ export interface ChatContextBuilderOptions {
   readonly now?: () => number;
 }
 
+export interface SourcePreview {
+  readonly kind: 'text';
+  readonly title: string;
+  readonly text: string;
+  readonly totalChars: number;
+  readonly truncated: boolean;
+}
+
 export interface ChatContextBuilder {
   buildContext(turn: ChatTurn): Promise<ChatTurnContext>;
+  /** The text behind a cited knowledge page, for the answer's source preview. */
+  previewSource(request: { readonly source: ChatSource; readonly signal?: AbortSignal; readonly assertCurrent?: () => void }): Promise<SourcePreview>;
+  /** Saves an answer as a page of a knowledge project. */
+  savePage(request: { readonly projectId: string; readonly title: string; readonly body: string; readonly operationId: string; readonly signal?: AbortSignal; readonly assertCurrent?: () => void }): Promise<unknown>;
   dispose(): void;
 }
+
+export const PREVIEW_CHARS = 10_000;
 
 const TURN_ENDING = new Set(['CHAT_CANCELLED', 'CHAT_OPERATION_CANCELLED', 'CHAT_IDENTITY_CHANGED', 'CHAT_OWNER_INVALID', 'CHAT_AUTH_CHANGED', 'CHAT_AUTH_REQUIRED']);
 
@@ -423,8 +437,22 @@ export function createChatContextBuilder(options: ChatContextBuilderOptions): Ch
     });
   }
 
+  async function previewSource(request: Parameters<ChatContextBuilder['previewSource']>[0]): Promise<SourcePreview> {
+    if (disposed || options.knowledge === undefined) throw failure('CHAT_KNOWLEDGE_UNAVAILABLE');
+    const read = await options.knowledge.readSource({ source: request.source, length: PREVIEW_CHARS, ...(request.signal === undefined ? {} : { signal: request.signal }), ...(request.assertCurrent === undefined ? {} : { assertCurrent: request.assertCurrent }) });
+    const window = read.windows[0]!;
+    return Object.freeze({ kind: 'text', title: request.source.title, text: window.text, totalChars: read.totalChars, truncated: window.nextOffset !== null });
+  }
+
+  async function savePage(request: Parameters<ChatContextBuilder['savePage']>[0]): Promise<unknown> {
+    if (disposed || options.knowledge === undefined) throw failure('CHAT_KNOWLEDGE_UNAVAILABLE');
+    return options.knowledge.savePage(request);
+  }
+
   return Object.freeze({
     buildContext,
+    previewSource,
+    savePage,
     dispose: () => { disposed = true; },
   });
 }

@@ -6,6 +6,7 @@ import { createManualClock, createMemoryPlatform, type MemoryPlatform } from '@k
 import { makeTempFolder } from '@korvane/knowledge-engine/testing';
 import { createFileAccessHost } from '../../file-access/file-access-host.ts';
 import { createKnowledgeRuntimeHost, type KnowledgeRuntimeHost } from '../../knowledge/knowledge-runtime-host.ts';
+import { createChatContextBuilder } from './context-builder.ts';
 import { documentSource, queryTerms, searchWindows, windowOf, type ChatSource } from './document-window.ts';
 import { MAX_PAGE_CHARS, createKnowledgePort, wikiPagePath } from './knowledge-port.ts';
 
@@ -76,6 +77,17 @@ describe('knowledge port', () => {
     const found = await port().search({ query: 'Brellix silent click', projectId });
     assert.ok(found.some((source) => source.kind === 'knowledge' && source.projectId === projectId), JSON.stringify(found));
     assert.ok(found.every((source) => /^knowledge:[0-9a-f]{24}$/.test(source.sourceId)));
+  });
+
+  it('previews a page and saves an answer as a page for the answer actions', async () => {
+    const builder = createChatContextBuilder({ knowledge: port() });
+    const preview = await builder.previewSource({ source: page });
+    assert.deepEqual([preview.kind, preview.title, preview.truncated, preview.text.includes('silent click')], ['text', 'Mouse notes', false, true]);
+    const saved = await builder.savePage({ projectId, title: 'Answer', body: 'The M3 pairs over Bluetooth.', operationId: 'op-save-0001' }) as { ok?: unknown; path?: unknown };
+    assert.equal(saved.ok, true);
+    const back = await port().readSource({ source: { ...page, path: String(saved.path) } });
+    assert.ok(back.windows[0]!.text.includes('pairs over Bluetooth'));
+    await assert.rejects(createChatContextBuilder({}).previewSource({ source: page }), { code: 'CHAT_KNOWLEDGE_UNAVAILABLE' });
   });
 
   it('refuses what is no knowledge source, a missing page, and a path leaving the wiki folder', async () => {

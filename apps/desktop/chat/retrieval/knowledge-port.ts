@@ -10,6 +10,7 @@ import { failure } from './search-normalize.ts';
 
 export const READ_PAGE_COMMAND = 'llm_wiki_read_page';
 export const SEARCH_COMMAND = 'llm_wiki_search';
+export const SAVE_PAGE_COMMAND = 'llm_wiki_save_page';
 export const KNOWLEDGE_READ_TIMEOUT_MS = 15_000;
 /** The longest page text a turn reads, in characters. */
 export const MAX_PAGE_CHARS = 16 * 1024 * 1024;
@@ -41,9 +42,20 @@ export interface KnowledgeSearchRequest {
   readonly assertCurrent?: () => void;
 }
 
+export interface KnowledgeSaveRequest {
+  readonly projectId: string;
+  readonly title: string;
+  readonly body: string;
+  readonly operationId: string;
+  readonly signal?: AbortSignal;
+  readonly assertCurrent?: () => void;
+}
+
 export interface KnowledgePort {
   readSource(request: KnowledgeReadRequest): Promise<DocumentReadResult>;
   search(request: KnowledgeSearchRequest): Promise<ChatSource[]>;
+  /** Saves an answer as a page of the project; the knowledge base's own answer is returned as it came. */
+  savePage(request: KnowledgeSaveRequest): Promise<unknown>;
 }
 
 /** A page's path under the project's wiki folder, or undefined when it could leave it. */
@@ -142,5 +154,14 @@ export function createKnowledgePort(options: KnowledgePortOptions): KnowledgePor
     return sources;
   }
 
-  return Object.freeze({ readSource, search });
+  async function savePage(request: KnowledgeSaveRequest): Promise<unknown> {
+    const invoke = options.commandEntry();
+    if (invoke === undefined) throw failure('CHAT_KNOWLEDGE_UNAVAILABLE');
+    admit(request.signal, request.assertCurrent);
+    const result = await bounded(invoke, SAVE_PAGE_COMMAND, { projectId: request.projectId, title: request.title, body: request.body }, request.signal, request.assertCurrent);
+    admit(request.signal, request.assertCurrent);
+    return result;
+  }
+
+  return Object.freeze({ readSource, search, savePage });
 }
