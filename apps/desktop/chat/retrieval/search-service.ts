@@ -100,6 +100,8 @@ export function createChatSearchService({ providers }: { readonly providers: Sea
           ...(hit.publishedAt === undefined ? {} : { publishedAt: hit.publishedAt }),
         }));
       }
+      // a search that ran out of time would tell the next query no better
+      if (result.warnings.includes('CHAT_SEARCH_TIMEOUT')) break;
     }
     request.assertCurrent?.();
     if (sources.length === 0) return EMPTY('empty', queries, warnings);
