@@ -401,6 +401,7 @@ export function createChatContextBuilder(options: ChatContextBuilderOptions): Ch
 
     const attachmentSources = (turn.attachments ?? [])
       .filter((attachment) => isPlainObject(attachment) && typeof attachment.attachmentRef === 'string' && ATTACHMENT_REF.test(attachment.attachmentRef))
+      .slice(0, MAX_DISPLAY_LINKS)
       .map((attachment) => documentSource(attachment.attachmentRef, titleOf(attachment as unknown as Record<string, unknown>)));
     const webSources = searchResult?.sources ?? [];
     const retrievedNow = [...webSources, ...knowledgeSources, ...attachmentSources];
