@@ -149,9 +149,9 @@ const EXTERNAL_SOURCE = [
   anywhere(['sitio oficial', 'fuentes', '公式サイト', '出典', '공식 사이트', '출처']),
 ];
 const TIME_SENSITIVE = [
-  anywhere(['最新', '最近', '今天', '今日', '昨天', '本周', '这周', '本月', '今年', '现在', '目前', '当前', '实时', '新闻', '要闻', '时事', '动态', '股价', '汇率', '天气', '比分', '刚刚', '近期']),
-  wholeWords(['latest', 'recent', 'recently', 'today', 'yesterday', 'tonight', 'this week', 'this month', 'this year', 'current', 'currently', 'right now', 'news', 'headlines', 'stock price', 'exchange rate', 'weather', 'score', 'breaking']),
-  anywhere(['hoy', 'noticias', 'último', 'última', 'actual', '最新', '今日', 'ニュース', '現在', '오늘', '최신', '뉴스', '현재']),
+  anywhere(['最新', '最近', '今天', '今日', '昨天', '本周', '这周', '本月', '实时', '新闻', '要闻', '时事', '股价', '汇率', '天气', '比分', '刚刚', '近期']),
+  wholeWords(['latest', 'recent', 'recently', 'today', "today's", 'yesterday', 'tonight', 'this week', 'this month', 'right now', 'news', 'headlines', 'stock price', 'exchange rate', 'weather', 'breaking']),
+  anywhere(['hoy', 'noticias', 'ニュース', '오늘', '최신', '뉴스']),
 ];
 const GREETING = /^(?:hi|hello|hey|hiya|yo|thanks|thank you|thx|good (?:morning|afternoon|evening|night)|你好|您好|嗨|哈喽|早上好|晚上好|下午好|谢谢|多谢|hola|gracias|buenos días|こんにちは|こんばんは|おはよう|ありがとう|안녕하세요|안녕|감사합니다|고마워)[\s!！.。,，~～?？]*$/iu;
 const GREETING_CHARS = 40;
