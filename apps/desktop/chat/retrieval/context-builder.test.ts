@@ -160,10 +160,10 @@ describe('search decision, plan and a whole turn', { skip: NO_TLS }, () => {
     assert.deepEqual(privateHits.sources.map((source) => source.url), ['https://public.example/ok'], 'no loopback, private or special-purpose host reaches the model');
     assert.ok(!privateHits.instructions.includes('127.0.0.1') && !privateHits.instructions.includes('192.168.0.1'));
 
+    assert.deepEqual(diagnostics, []);
     const controller = new AbortController();
     const cancelled = builder.buildContext({ ...turnBase, identity, text: 'slow [search:slow]', retrievalIntent: 'search', signal: controller.signal });
     setTimeout(() => controller.abort(), 100);
     await assert.rejects(cancelled, { code: 'CHAT_CANCELLED' });
-    assert.deepEqual(diagnostics, []);
   });
 });

@@ -4,9 +4,10 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { NATIVE_GATEWAY_WIRE } from '@korvane/account';
 import { NO_TLS, createNativeAccountFixture } from '@korvane/account/test-support/native-account-fixture';
+import { createManualClock } from '@korvane/desktop-platform/memory';
 import { systemTimers } from '@korvane/desktop-platform/node';
 import { createChatLumaroAccountPort } from '../models/lumaro-account-port.ts';
-import { CHAT_SEARCH_LIMIT, createLumaroSearch, hasManagedBillingReceipt, languageHint, managedAttemptRequestId, type LumaroSearchOptions } from './lumaro-search.ts';
+import { ATTEMPT_BUDGET_MS, CHAT_SEARCH_LIMIT, SEARCH_DEADLINE_MS, createLumaroSearch, hasManagedBillingReceipt, languageHint, managedAttemptRequestId, type LumaroSearchOptions } from './lumaro-search.ts';
 
 const MAY = { email: 'may.search@example.test', password: 'index cards 1971' };
 const OPERATION = '6f1c2a3b-4d5e-4f60-8a71-92b3c4d5e6f7';
@@ -150,13 +151,26 @@ describe('managed web search', { skip: NO_TLS }, () => {
     assert.deepEqual([over.hits.length, over.failures, over.warnings], [0, ['CHAT_SEARCH_LIMIT'], ['CHAT_SEARCH_PROVIDER_FAILED']]);
   });
 
+  /** Waits, without a clock, until the cloud has received another search request. */
+  async function searchArrived(before: number): Promise<void> {
+    while (searches().length <= before) await new Promise((resolve) => { setTimeout(resolve, 5); });
+  }
+
   it('ends a stalled search on its attempt budget or its deadline, and on a cancellation or an identity change', async () => {
-    const budgeted = await searcher({ attemptBudgetMs: 150 });
-    const late = await budgeted.search.search({ query: 'slow [search:slow]', strategy: 'brave-first' });
-    assert.deepEqual([late.hits.length, late.failures, late.warnings], [0, ['CHAT_SEARCH_TIMEOUT'], ['CHAT_SEARCH_TIMEOUT']]);
-    const deadline = await searcher({ deadlineMs: 150 });
-    const overdue = await deadline.search.search({ query: 'slow [search:slow]', strategy: 'brave' });
-    assert.deepEqual(overdue.warnings, ['CHAT_SEARCH_TIMEOUT']);
+    const clock = createManualClock();
+    const budgeted = await searcher({ timers: clock.timers });
+    let before = searches().length;
+    const late = budgeted.search.search({ query: 'slow [search:slow]', strategy: 'brave-first' });
+    await searchArrived(before);
+    clock.advance(ATTEMPT_BUDGET_MS);
+    const timedOut = await late;
+    assert.deepEqual([timedOut.hits.length, timedOut.failures, timedOut.warnings], [0, ['CHAT_SEARCH_TIMEOUT'], ['CHAT_SEARCH_TIMEOUT']]);
+    const unbudgeted = await searcher({ timers: clock.timers, attemptBudgetMs: 2 * SEARCH_DEADLINE_MS });
+    before = searches().length;
+    const overdue = unbudgeted.search.search({ query: 'slow [search:slow]', strategy: 'brave' });
+    await searchArrived(before);
+    clock.advance(SEARCH_DEADLINE_MS);
+    assert.deepEqual((await overdue).warnings, ['CHAT_SEARCH_TIMEOUT'], 'the deadline inside an attempt is its warning');
 
     const { account, search } = await searcher();
     const controller = new AbortController();
