@@ -57,7 +57,12 @@ export {
   projectSettingsChangedEvent, projectSoftwareNameEvent, validateSoftwareName, SOFTWARE_NAME_MAX_CODE_POINTS, SOFTWARE_NAME_MAX_UNITS,
   type SettingsChangedEvent, type SoftwareNameEvent,
 } from './projections/settings-events.ts';
-export { projectCoreUpdateEventSnapshot, projectShellUpdateEventSnapshot } from './projections/update-snapshots.ts';
+export {
+  CORE_UPDATE_PUBLIC_ERROR_CODES, SHELL_UPDATE_PUBLIC_ERROR_CODES, normalizeCoreReleaseNotes, projectCoreUpdateEventSnapshot, projectCoreUpdateSnapshot,
+  projectShellUpdateEventSnapshot, projectUpdateResult, projectUpdateSnapshot,
+  type CancelUnavailableResult, type CoreUpdateEventSnapshot, type ShellUpdateEventSnapshot,
+} from './projections/update-snapshots.ts';
+export { EXTENSION_OPERATION_STATUSES, projectExtensionOperation, type ExtensionOperationReceipt } from './projections/extension-operation.ts';
 export {
   ACCEPTED_LANGUAGES,
   LEGACY_LANGUAGES,
