@@ -4,6 +4,7 @@ export {
   NOTE_CALL_CHANNELS, QUICK_TASK_CHANNELS, SCREENSHOT_RESULT_CHANNELS, SETTINGS_CALL_CHANNELS, SETTINGS_NOTICE_CHANNELS, SKILL_CALL_CHANNELS, VOICE_TYPING_CHANNELS,
   WORK_CALL_CHANNELS, WORK_NOTICE_CHANNELS, eventGroupChannel, type AccountCallName, type FileCallName,
   SUPPORT_CALL_CHANNELS, SUPPORT_EVENT_CHANNELS, type SupportCallName,
+  AI_NEWS_NOTICE_CHANNELS, LEGACY_CALL_CHANNELS, MEETING_NOTICE_CHANNELS, type LegacyCallName,
 } from './bridge-channels/channels.ts';
 export { RUNTIME_CAPABILITY_CONTRACTS, RUNTIME_PAYLOAD_BOUNDS, payloadBoundsFor, type CapabilityTable, type PayloadBoundsTable, type WiderPayloadBounds } from './capability-table/runtime-capability-contracts.ts';
 export {
@@ -36,7 +37,12 @@ export {
   AUDIO_TRANSCRIBE_SERVICE, projectCatalogPrices, projectModelPrices, projectServicePrices,
   type CatalogPricing, type ModelPricing, type PricedModel, type ServicePriceItem,
 } from './projections/account-prices.ts';
-export { projectAiNewsEventSnapshot } from './projections/ai-news.ts';
+export { AI_NEWS_STATES, projectAiNewsEventSnapshot, type AiNewsEventSnapshot, type AiNewsItem } from './projections/ai-news.ts';
+export {
+  AI_NEWS_ALL_TOKEN, AI_NEWS_DRAFT_MAX, AI_NEWS_LANGUAGES, SHELL_AI_NEWS, shellAiNewsCapability, shellAiNewsEventsCapability,
+  type AiNewsLanguage, type AiNewsLanguageList, type AiNewsLanguageRefreshInput, type AiNewsOpenInput, type AiNewsOpenResult, type AiNewsRefreshInput,
+  type AiNewsState, type AiNewsStateWithLanguage,
+} from './capabilities/shell-ai-news.ts';
 export {
   MAX_NOTES, NOTE_LIMITS, NOTE_REASONS, NOTE_SNAPSHOT_SCHEMA_VERSION, NOTE_VOICE_FEEDBACK_STATES, isNoteId, isNoteText, projectNoteSnapshot, projectNoteVoiceFeedback,
   type Note, type NoteSnapshot, type NoteVoiceFeedback,

@@ -32,6 +32,7 @@ import { korvaneImportModule } from '../shell/import-journal/import-journal-serv
 import { quitLifecycleModule } from '../shell/services/quit-lifecycle-service.ts';
 import { localSchemesModule } from '../shell/schemes/local-schemes-service.ts';
 import { fileTransactionsModule, interfaceLocaleModule, nativeGateModule } from '../shell/services/shell-services.ts';
+import { aiNewsModule } from '../shell/ai-news/ai-news-service.ts';
 import { uiReleaseManagerModule } from '../shell/services/ui-release-service.ts';
 import { windowGeometryModule } from '../shell/window-geometry/window-geometry-service.ts';
 import { windowsModule } from '../windows/windows-service.ts';
@@ -47,6 +48,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   localSchemesModule,
   windowGeometryModule,
   uiReleaseManagerModule,
+  aiNewsModule,
   quitLifecycleModule,
   windowsModule,
   coreHostModule,

@@ -58,8 +58,8 @@ describe('update snapshot projections', () => {
     const unavailable = { status: 'unavailable', code: 'SHELL_UPDATE_CANCEL_UNAVAILABLE', snapshot: { phase: 'downloading', generation: 2 } };
     const result = projectUpdateResult('cancelDownload', unavailable);
     assert.deepEqual({ ...result, snapshot: undefined }, { status: 'unavailable', code: 'SHELL_UPDATE_CANCEL_UNAVAILABLE', snapshot: undefined });
-    assert.equal(projectUpdateResult('check', unavailable).phase, 'error');
-    assert.equal(projectUpdateResult('cancelDownload', { phase: 'cancelled' }).phase, 'cancelled');
+    assert.equal((projectUpdateResult('check', unavailable) as { phase: string }).phase, 'error');
+    assert.equal((projectUpdateResult('cancelDownload', { phase: 'cancelled' }) as { phase: string }).phase, 'cancelled');
   });
 });
 
