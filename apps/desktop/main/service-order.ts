@@ -30,6 +30,7 @@ import { chatProvidersModule, localActivityModule, settingsControllerModule } fr
 import { supportModule } from '../settings/support/support-module.ts';
 import { korvaneImportModule } from '../shell/import-journal/import-journal-service.ts';
 import { quitLifecycleModule } from '../shell/services/quit-lifecycle-service.ts';
+import { packagedUiModule } from '../shell/packaged-ui/packaged-ui-service.ts';
 import { localSchemesModule } from '../shell/schemes/local-schemes-service.ts';
 import { fileTransactionsModule, interfaceLocaleModule, nativeGateModule } from '../shell/services/shell-services.ts';
 import { aiNewsModule } from '../shell/ai-news/ai-news-service.ts';
@@ -45,6 +46,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   interfaceLocaleModule,
   preferencesModule,
   korvaneImportModule,
+  packagedUiModule,
   localSchemesModule,
   windowGeometryModule,
   uiReleaseManagerModule,

@@ -1,5 +1,6 @@
 // The two page schemes of the host: the local page scheme over the built-in interface and the
-// recovery page, and the artifact preview scheme. They are handled until the quit releases them.
+// recovery page (and, in the packaged international product, the verified packaged UI), and the
+// artifact preview scheme. They are handled until the quit releases them.
 import { ISLAND_PAGE_CSP, ISLAND_PAGE_ROOT } from '../../assistants/island/island-page-root.ts';
 import { RECOVERY_ROOT } from '../../recovery/recovery-assets.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
@@ -20,12 +21,14 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const localSchemesModule = defineServiceModule({
   name: 'localSchemes',
-  needs: [],
-  build: ({ host }) => {
+  needs: ['packagedUi'],
+  build: ({ host, services }) => {
     const protocol = host.platform.sessions.defaultSession.protocol;
     const artifactPreviews = new ArtifactPreviewRegistry();
     registerLocalProtocol(protocol, { app: BUILTIN_UI_ROOT, recovery: RECOVERY_ROOT, 'korvane-island': ISLAND_PAGE_ROOT }, {
       pagePolicies: new Map([...SYSTEM_PAGE_POLICIES, [ISLAND_PAGE_ROOT, ISLAND_PAGE_CSP]]),
+      // the packaged parts' own hosts and prefix are served from the verified files only
+      packagedUi: services.get('packagedUi') ?? null,
     });
     registerArtifactPreviewProtocol(protocol, artifactPreviews);
     return Object.freeze({
