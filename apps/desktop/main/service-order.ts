@@ -34,6 +34,7 @@ import { packagedUiModule } from '../shell/packaged-ui/packaged-ui-service.ts';
 import { localSchemesModule } from '../shell/schemes/local-schemes-service.ts';
 import { fileTransactionsModule, interfaceLocaleModule, nativeGateModule } from '../shell/services/shell-services.ts';
 import { aiNewsModule } from '../shell/ai-news/ai-news-service.ts';
+import { uiReleaseBindingModule } from '../shell/ui-release/ui-release-binding-service.ts';
 import { uiReleaseManagerModule } from '../shell/services/ui-release-service.ts';
 import { windowGeometryModule } from '../shell/window-geometry/window-geometry-service.ts';
 import { windowsModule } from '../windows/windows-service.ts';
@@ -50,6 +51,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   localSchemesModule,
   windowGeometryModule,
   uiReleaseManagerModule,
+  uiReleaseBindingModule,
   aiNewsModule,
   quitLifecycleModule,
   windowsModule,

@@ -6,10 +6,12 @@ import { RECOVERY_ROOT } from '../../recovery/recovery-assets.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { ARTIFACT_PREVIEW_SCHEME, ArtifactPreviewRegistry, registerArtifactPreviewProtocol } from './artifact-preview-protocol.ts';
 import { BUILTIN_UI_ROOT } from './builtin-ui-root.ts';
-import { LOCAL_APP_SCHEME, SYSTEM_PAGE_POLICIES, registerLocalProtocol } from './local-protocol.ts';
+import { LOCAL_APP_SCHEME, LocalUiReleaseRegistry, SYSTEM_PAGE_POLICIES, registerLocalProtocol } from './local-protocol.ts';
 
 export interface LocalSchemes {
   readonly artifactPreviews: ArtifactPreviewRegistry;
+  /** Downloaded web UI releases served over the `ui-cache` host. */
+  readonly uiReleases?: LocalUiReleaseRegistry;
   dispose(): void;
 }
 
@@ -25,14 +27,17 @@ export const localSchemesModule = defineServiceModule({
   build: ({ host, services }) => {
     const protocol = host.platform.sessions.defaultSession.protocol;
     const artifactPreviews = new ArtifactPreviewRegistry();
+    const uiReleases = new LocalUiReleaseRegistry({ cacheRoot: host.runtimePaths.active.uiCache });
     registerLocalProtocol(protocol, { app: BUILTIN_UI_ROOT, recovery: RECOVERY_ROOT, 'korvane-island': ISLAND_PAGE_ROOT }, {
       pagePolicies: new Map([...SYSTEM_PAGE_POLICIES, [ISLAND_PAGE_ROOT, ISLAND_PAGE_CSP]]),
       // the packaged parts' own hosts and prefix are served from the verified files only
       packagedUi: services.get('packagedUi') ?? null,
+      uiReleases,
     });
     registerArtifactPreviewProtocol(protocol, artifactPreviews);
     return Object.freeze({
       artifactPreviews,
+      uiReleases,
       dispose: () => { protocol.unhandle(LOCAL_APP_SCHEME); protocol.unhandle(ARTIFACT_PREVIEW_SCHEME); },
     });
   },
