@@ -11,6 +11,7 @@ import type {
 } from '@korvane/ui-release';
 import type { Timers } from '@korvane/desktop-platform';
 import { createBuiltinUiEntry, type UiEntry, type UiEntryFailure } from '../loader.ts';
+import { QUICK_TASK_SURFACE } from '../../file-drop/ui-entries.ts';
 import type { LocalUiReleaseRegistry } from '../schemes/local-protocol.ts';
 
 export const UI_RELEASE_GENERATION_STALE = 'UI_RELEASE_GENERATION_STALE';
@@ -19,7 +20,6 @@ export const UI_RELEASE_REF_MISMATCH = 'UI_RELEASE_REF_MISMATCH';
 export const UI_RELEASE_LOAD_FAILED = 'UI_RELEASE_LOAD_FAILED';
 /** How long the first window may wait for a release to be prepared. */
 export const UI_RELEASE_STARTUP_BOUND_MS = 3000;
-export const QUICK_TASK_SURFACE = 'file-drop-quick-task';
 const BIND_ATTEMPTS = 3;
 const RELEASE_ATTEMPTS = 3;
 const REPORT_ATTEMPTS = 2;
