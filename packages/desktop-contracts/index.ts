@@ -133,4 +133,7 @@ export {
 export { assertExactKeys } from './shared/exact-keys.ts';
 export { assertSafeJson } from './shared/safe-json.ts';
 export { BridgeContractError } from './shared/errors.ts';
+export {
+  CALENDAR_ACTIONS, CALENDAR_LOCALES, TEXT_HANDOFF_LIMITS, readTextHandoff, validateCalendarPayload, validateSharePayload, type TextHandoff,
+} from './validation/legacy-calls.ts';
 export { HARDWARE_CALL_NAMES, HARDWARE_DEVICE_ID_PATTERN, HARDWARE_OPERATION_ID_PATTERN, readHardwareCallInput, type HardwareCallName } from './validation/hardware-calls.ts';

@@ -38,6 +38,7 @@ import { uiReleaseBindingModule } from '../shell/ui-release/ui-release-binding-s
 import { uiReleaseManagerModule } from '../shell/services/ui-release-service.ts';
 import { windowGeometryModule } from '../shell/window-geometry/window-geometry-service.ts';
 import { windowsModule } from '../windows/windows-service.ts';
+import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
 import type { QuitOrder } from './quit-plan.ts';
 
 /** The construction order. */
@@ -77,6 +78,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   chatProvidersModule,
   localActivityModule,
   settingsControllerModule,
+  legacyCallsModule,
   supportModule,
   writeBackTargetsModule,
   korvaneDictationOutputStoreModule,
