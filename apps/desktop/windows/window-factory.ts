@@ -79,7 +79,7 @@ export function createWindowFactory(deps: WindowFactoryDeps): CreateWindow {
         return { surfaceId, binding, navigationId: resolved.navigationId, initialEntry: resolved.entry, builtinEntry };
       } catch {
         // a release that cannot be resolved is reported, and the window loads the built-in UI
-        void ui.reportUiReleaseFailure({ releaseId: handle.releaseId, source: handle.source });
+        void ui.reportUiReleaseFailure({ releaseId: handle.releaseId, source: handle.source }).catch(() => undefined);
         return { surfaceId, binding, navigationId: null, initialEntry: builtinEntry, builtinEntry };
       }
     } catch (error) {

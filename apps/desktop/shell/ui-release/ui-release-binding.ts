@@ -446,7 +446,7 @@ export function createUiReleaseBinding(deps: UiReleaseBindingDeps): UiReleaseBin
       resolved = await resolveUiEntry(handle, 'workbench', { originalUi: false });
     } catch {
       resolved = Object.freeze({ entry: builtin, navigationId: null });
-      if (handle.source !== 'builtin-local') void reportUiReleaseFailure({ releaseId: handle.releaseId, source: handle.source });
+      if (handle.source !== 'builtin-local') void reportUiReleaseFailure({ releaseId: handle.releaseId, source: handle.source }).catch(() => undefined);
     }
     const { entry } = resolved;
     return Object.freeze({
