@@ -11,7 +11,8 @@ const sha256 = (data: string | Uint8Array): string => createHash('sha256').updat
 export const FIXTURE_PARENT_FILES: Readonly<Record<string, string>> = Object.freeze({
   'index.html': '<!doctype html><title>workbench</title><script type="module" src="original-component.js"></script>',
   'logs.html': '<!doctype html><title>logs</title><script type="module" src="logs/original-component.js"></script>',
-  'original-component.js': 'document.title = "packaged";\n',
+  // reports ready like the web application does; the title tells a test which UI stands
+  'original-component.js': 'document.title = "packaged";\ntry { globalThis.desktop.lifecycle.ready({ protocolVersion: 1, role: "workbench" }); } catch (error) { document.title = "refused"; }\n',
   'logs/original-component.js': 'document.title = "packaged logs";\n',
 });
 
