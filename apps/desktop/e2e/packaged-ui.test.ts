@@ -1,7 +1,6 @@
 // The packaged international UI in a real browser: the workbench of a packaged international run
 // loads the verified packaged entry over the page scheme; with one listed file changed by one byte
-// the whole set is refused and the workbench loads the built-in UI; a named call from a sub-frame
-// is refused while the same call from the main frame is answered.
+// the whole set is refused and the workbench loads the built-in UI.
 import assert from 'node:assert/strict';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -36,7 +35,7 @@ describe('packaged international UI in Chromium', () => {
     await closeSharedBrowser();
   });
 
-  it('loads the verified packaged workbench, and refuses a named call from a sub-frame', async () => {
+  it('loads the verified packaged workbench, whose named calls are answered', async () => {
     const fixture = writePackagedUiFixture();
     fixtures.push(fixture);
     const e2e = await startE2eHost({ factories: packagedRun(fixture) });
@@ -47,22 +46,6 @@ describe('packaged international UI in Chromium', () => {
       assert.equal(await window.page.executeJavaScript('document.title'), 'packaged');
       // the main frame is answered (this machine has no operating-system device settings)
       assert.deepEqual(await window.page.executeJavaScript(SYSTEM_SETTINGS), { ok: false, code: 'HARDWARE_SYSTEM_SETTINGS_UNAVAILABLE' });
-      const fromSubFrame = await window.page.executeJavaScript(`new Promise((resolve) => {
-        const frame = document.createElement('iframe');
-        frame.src = 'logs.html';
-        frame.onload = () => {
-          try {
-            const bridge = frame.contentWindow.desktop;
-            if (!bridge || !bridge.hardwareBridge) { resolve('no bridge in the sub-frame'); return; }
-            bridge.hardwareBridge.openSystemSettings({ kind: 'mouse' }).then((answer) => resolve(answer), () => resolve('refused'));
-          } catch (error) {
-            resolve('no access to the sub-frame');
-          }
-        };
-        frame.onerror = () => resolve('not loaded');
-        document.body.appendChild(frame);
-      })`);
-      assert.equal(fromSubFrame, 'refused');
     } finally {
       await e2e.stop();
     }

@@ -80,6 +80,16 @@ describe('older named calls', () => {
     assert.deepEqual(await answers.getScreenshotResult(event, undefined), { ok: true, snapshot: { revision: 1 } });
   });
 
+  it('refuses a call from a sub-frame or from a window whose loader shows the recovery page', async () => {
+    const { answers, workbench } = harness();
+    const subFrame = { ...workbench.event, senderFrame: { ...workbench.context.window.page.mainFrame!, isMainFrame: false } } as unknown as IpcMessageEvent;
+    await assert.rejects(answers.openSystemSettings(subFrame, { kind: 'mouse' }), { code: 'IPC_UNAUTHORIZED' });
+    assert.deepEqual(await answers.meetingCalendar(subFrame, { action: 'status' }), { ok: false, code: 'CALENDAR_REQUEST_FAILED' });
+    Object.assign(workbench.context.loader, { getStatus: () => ({ state: 'recovery', source: 'local', activeUrl: workbench.context.loader.getActiveUrl() }) });
+    await assert.rejects(answers.setTr19Setting(workbench.event, { ...keyboard, kind: 'dormancy', value: 1 }), { code: 'IPC_UNAUTHORIZED' });
+    assert.deepEqual(await answers.meetingShare(workbench.event, { action: 'status', meetingId: 'm1' }), { ok: false, code: 'MEETING_SHARE_UNAVAILABLE' });
+  });
+
   it('maps the calendar call\'s failures to its own family', async () => {
     const { answers, workbench, text } = harness({
       calendar: () => ({ invoke: (payload) => { throw Object.assign(new Error('/secret/path'), { code: (payload as { locale?: string }).locale === 'ko' ? 'CALENDAR_TOKEN_EXPIRED' : 'ENOENT' }); } }),
