@@ -205,17 +205,19 @@ export class TandrelDocumentReceiver implements DocumentReceiver {
       if (transactionRef !== null && (deliveryState === 'not_written' || deliveryState === 'explicit_reject')) await this.#store.markFailed(transactionRef).catch(() => undefined);
       throw createReceiverError(FAILED, { stage: 'start_run', code, deliveryState });
     }
-    await checkpoint({ sessionId, runId });
+    // a repeated start answers the first run, which may live in the session of the first attempt
+    const runSession = readIdentifier(response, ['sessionId', 'session_id']) || sessionId;
+    await checkpoint({ sessionId: runSession, runId });
     if (transactionRef !== null) await this.#store.markAccepted(transactionRef).catch(() => undefined);
     if (this.#onAccepted) {
       try {
-        const told = this.#onAccepted(Object.freeze({ sessionId, runId }));
+        const told = this.#onAccepted(Object.freeze({ sessionId: runSession, runId }));
         if (told instanceof Promise) told.catch(() => undefined);
       } catch {
         // a listener never changes the delivery
       }
     }
-    return this.#awaitOutcome(sessionId, runId, signal);
+    return this.#awaitOutcome(runSession, runId, signal);
   }
 
   async #awaitOutcome(sessionId: string, runId: string, signal: AbortSignal): Promise<DocumentReceipt> {
