@@ -5,10 +5,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after } from 'node:test';
-import { CoreHost } from '@korvane/core';
 import { engineControl, type EngineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
-import type { CoreHostOptions } from '@korvane/core';
+import type { CoreHost, CoreHostOptions } from '@korvane/core';
 
 const OWNER = `account:${'a'.repeat(64)}`;
 const CREDENTIAL = Object.freeze({ luKey: 'lk-a', subjectId: 'sub-a', credentialId: 'cred-a' });
@@ -33,18 +32,21 @@ export async function until<T>(find: () => T | undefined | false | Promise<T | u
 }
 
 /** Call at the top level of a test file. */
-export function createWorkEngineFixture(prefix: string): (options?: Partial<CoreHostOptions> | ((base: string) => Partial<CoreHostOptions>)) => Promise<WorkEngine> {
+export function createWorkEngineFixture(prefix: string): (reuse?: { readonly dataDirectory: string }) => Promise<WorkEngine> {
   const hostOf = createEngineHostFixture(prefix);
-  return async (options = {}) => {
+  return async (reuse) => {
+    // a host started again over the engine data of an earlier one
+    const options = (base: string): Partial<CoreHostOptions> => (reuse ? { dataDirectory: reuse.dataDirectory, userDirectory: join(base, 'files') } : {});
     const made = await hostOf({}, options);
+    const dataDirectory = reuse?.dataDirectory ?? made.dataDirectory;
     const { host } = made;
     await host.ensureStarted();
     const ticket = host.setPluginAccountScope(OWNER);
     assert.deepEqual(await host.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: ticket }), { available: true, state: 'ready' });
     const events: Record<string, unknown>[] = [];
     host.on('run-event', (event: Record<string, unknown>) => events.push(event));
-    const engine = engineControl(made.dataDirectory);
-    return { host, engine, dataDirectory: made.dataDirectory, events, runs: async () => (await engine.state()).runs };
+    const engine = engineControl(dataDirectory);
+    return { host, engine, dataDirectory, events, runs: async () => (await engine.state()).runs };
   };
 }
 
