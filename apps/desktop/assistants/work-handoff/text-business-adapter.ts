@@ -178,6 +178,8 @@ export function createTextBusinessAdapter(options: TextBusinessAdapterOptions): 
     try {
       check();
       const pending = generateInner(input, local.signal, check);
+      // its late outcome is ignored once the bound or the cancel ended the wait
+      pending.catch(() => undefined);
       const result = await boundedAwait(pending, { signal: local.signal, timeoutMs: GENERATION_TIMEOUT_MS, code: TIMEOUT, timers: options.timers });
       check();
       return result;
