@@ -141,25 +141,22 @@ export const textWorkModule = defineServiceModule({
     const ports = services.get('textAssistant');
     if (!core || !journal || !ports || typeof core.on !== 'function' || typeof core.off !== 'function') return null;
     const coreHost = core;
-    const transactionStore = journal;
     let receiver: TandrelTextReceiver;
     try {
-      receiver = createTextReceiver();
-    } catch {
-      return null;
-    }
-    function createTextReceiver(): TandrelTextReceiver {
-      return new TandrelTextReceiver({
-      coreHost,
-      transactionStore,
-      attachmentTransactionStore: services.get('attachmentTransactions') ?? undefined,
-      subscribeRunEvents: (listener) => {
-        coreHost.on!('run-event', listener);
-        return () => { coreHost.off!('run-event', listener); };
-      },
-      clock: host.platform.clock,
-      timers: host.platform.timers,
+      receiver = new TandrelTextReceiver({
+        coreHost,
+        transactionStore: journal,
+        attachmentTransactionStore: services.get('attachmentTransactions') ?? undefined,
+        subscribeRunEvents: (listener) => {
+          coreHost.on!('run-event', listener);
+          return () => { coreHost.off!('run-event', listener); };
+        },
+        clock: host.platform.clock,
+        timers: host.platform.timers,
       });
+    } catch {
+      // a Core host without the session and run operations has no Work text path
+      return null;
     }
     const publishers = createAssistantEventPublishers(host.registry);
     const sink = createTextGenerationSink({
