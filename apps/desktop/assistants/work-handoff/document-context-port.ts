@@ -4,6 +4,7 @@
 // every file is validated again on disk and staged into one attachment transaction; only that
 // opaque reference, sanitised context records and public summaries leave the port.
 import * as fs from 'node:fs/promises';
+import { join as joinOnDisk } from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
 import type { CommandRunner } from '@korvane/desktop-platform';
 import { attachmentCategory } from '../../file-access/attachment-inspection.ts';
@@ -456,7 +457,8 @@ export class DocumentContextPort {
         for (const name of names) {
           if (signal.aborted) throw cancelled();
           if (gathered.files.length + gathered.folderFiles.length >= MAX_SOURCE_PATHS) return;
-          const child = this.#paths.join(directory, name);
+          // a folder's entries are joined the way the file system that listed them does
+          const child = joinOnDisk(directory, name);
           const relative = folderRelative(prefix === '' ? name : `${prefix}/${name}`);
           if (relative === undefined) continue;
           const link = await this.#fs.lstat(child).catch(() => undefined);
