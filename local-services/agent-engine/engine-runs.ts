@@ -4,12 +4,14 @@
 // the task to a subagent, [hold] keeps the run going until it is stopped, [fail] or [fail:CODE] ends the run with
 // an error, and [crash] makes the engine exit in the middle of the run. [answer] streams and ends with a reply
 // derived from the goal, [mute] ends without any assistant text, [slow:MS] keeps the run running until MS have
-// passed (settled when the run is next read, also after a restart), and [refuse:CODE] refuses the start. A start
+// passed (settled when the run is next read, also after a restart), [gate:NAME] keeps it running until a file
+// "gate-NAME" exists in the engine's user folder, and [refuse:CODE] refuses the start. A start
 // whose idempotency key was used before starts nothing and answers the first run. Every event also lands in the run's journal,
 // beside the acceptance and the success the completion evidence is read from; the user's message and the reply
 // join the session's history.
 import { errorCode, isPlainObject } from '@korvane/contracts';
 import { createHash, randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CORE_METHODS, HOST_ANSWER_COMMANDS, PLAN_SOURCE_CONTEXT_KEY, PRODUCT_EVENT_NAMES } from '@korvane/core';
@@ -36,6 +38,7 @@ export interface RunScript {
   readonly mute: boolean;
   readonly slowMs: number | undefined;
   readonly refuseCode: string | undefined;
+  readonly gate: string | undefined;
 }
 
 export function readRunScript(goal: string): RunScript {
@@ -44,6 +47,7 @@ export function readRunScript(goal: string): RunScript {
   const fail = markers.find(([marker]) => marker === 'fail');
   const slow = markers.find(([marker]) => marker === 'slow');
   const refuse = markers.find(([marker]) => marker === 'refuse');
+  const gate = markers.find(([marker]) => marker === 'gate');
   return Object.freeze({
     early: has('early'),
     tools: markers.filter(([marker, value]) => marker === 'tool' && value !== undefined).map(([, value]) => value as string),
@@ -59,6 +63,7 @@ export function readRunScript(goal: string): RunScript {
     mute: has('mute'),
     slowMs: slow === undefined || slow[1] === undefined || !/^\d{1,9}$/.test(slow[1]) ? undefined : Number(slow[1]),
     refuseCode: refuse === undefined ? undefined : refuse[1] ?? 'RUN_REFUSED',
+    gate: gate === undefined || gate[1] === undefined || !/^[A-Za-z0-9_-]{1,64}$/.test(gate[1]) ? undefined : gate[1],
   });
 }
 
@@ -260,9 +265,10 @@ async function playRun(flow: RunFlow, goal: string, script: RunScript): Promise<
     if (script.failCode !== undefined) throw Object.assign(new Error('failed'), { code: script.failCode });
     const content = script.answer ? answerOf(goal) : 'The summary is ready.';
     if (script.answer) for (const piece of content.match(/\S+\s*/g) ?? []) await flow.emit('message_delta', { delta: piece });
-    if (script.slowMs !== undefined) {
-      // finished when the run is next read after its time has come
-      flow.run.completeAt = Date.now() + script.slowMs;
+    if (script.slowMs !== undefined || script.gate !== undefined) {
+      // finished when the run is next read after its time has come, or once its gate is open
+      flow.run.completeAt = Date.now() + (script.slowMs ?? 0);
+      if (script.gate !== undefined) flow.run.gate = script.gate;
       flow.run.reply = script.mute ? '' : content;
       context.persist();
       return;
@@ -295,8 +301,10 @@ async function completeRun(flow: RunFlow, content: string): Promise<void> {
 /** A slow run whose time has come is finished when it is read. */
 async function settleDue(context: EngineContext, run: EngineRun): Promise<void> {
   if (run.completeAt === undefined || run.completeAt > Date.now() || run.status !== 'running') return;
+  if (run.gate !== undefined && (context.userDir === undefined || !existsSync(join(context.userDir, `gate-${run.gate}`)))) return;
   const reply = run.reply ?? '';
   delete run.completeAt;
+  delete run.gate;
   delete run.reply;
   await completeRun(new RunFlow(context, run), reply);
 }

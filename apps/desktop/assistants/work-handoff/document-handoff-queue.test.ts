@@ -232,14 +232,14 @@ describe('document hand-off queue against the local engine', () => {
     const fileSystem = { ...nodePrivateFileSystem, appendFile: (...args: Parameters<typeof nodePrivateFileSystem.appendFile>) => (dead ? new Promise<void>(() => undefined) : nodePrivateFileSystem.appendFile(...args)) };
     const killed = new DocumentHandoffQueue({ directory, receiver: receiverOf(first.host as unknown as DocumentCoreHost), getAccountScope: () => 'user-1', fileSystem });
     const summaries = [{ displayName: 'report.docx', category: 'document', sizeBytes: 10 }];
-    void killed.enqueueAndDeliver({ idempotencyKey: key(12), payload: work(`Summarise [slow:1500] ${CANARY_TEXT}`), sourceSummaries: summaries }).catch(() => undefined);
+    void killed.enqueueAndDeliver({ idempotencyKey: key(12), payload: work(`Summarise [gate:kill-test] ${CANARY_TEXT}`), sourceSummaries: summaries }).catch(() => undefined);
     await until(async () => (await lines(directory)).some((line) => (line.checkpoint as { runId?: string } | null)?.runId !== undefined));
     // the host dies: its engine goes with it, and the queue never writes again
     dead = true;
     void killed.cancel(key(12)).catch(() => undefined);
     await first.engine.crash();
     await first.host.stop();
-    const restarted = await workEngine({ dataDirectory: first.dataDirectory });
+    const restarted = await workEngine({ dataDirectory: first.dataDirectory, userDirectory: first.userDirectory });
     let sent = 0;
     const queue = new DocumentHandoffQueue({
       directory, getAccountScope: () => 'user-1',
@@ -248,7 +248,8 @@ describe('document hand-off queue against the local engine', () => {
     });
     const held = await queue.recover();
     assert.deepEqual(held.map((entry) => [entry.status, entry.reason]), [['pending', 'startup_held']]);
-    // each pass only reads the engine's record; the run ends in the engine's own time
+    // the run ends in the engine; each pass only reads the engine's record
+    await writeFile(join(first.userDirectory, 'gate-kill-test'), '');
     await until(async () => (await queue.recover()).some((entry) => entry.status === 'delivered'));
     assert.equal(queue.getSnapshot().delivered, 1);
     assert.equal(sent, 0, 'nothing was sent again');

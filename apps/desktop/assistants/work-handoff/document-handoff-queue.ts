@@ -209,9 +209,10 @@ export class DocumentHandoffQueue {
     const run = previous.then(noop, noop).then(work);
     const tail = run.then(noop, noop);
     this.#locks.set(key, tail);
-    void tail.then(() => {
+    const forget = (): void => {
       if (this.#locks.get(key) === tail) this.#locks.delete(key);
-    });
+    };
+    void tail.then(forget, forget);
     return run;
   }
 

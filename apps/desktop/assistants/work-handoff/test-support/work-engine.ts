@@ -16,6 +16,7 @@ export interface WorkEngine {
   readonly host: CoreHost;
   readonly engine: EngineControl;
   readonly dataDirectory: string;
+  readonly userDirectory: string;
   readonly events: Record<string, unknown>[];
   /** Runs the engine holds, as it reports them. */
   runs(): Promise<ReadonlyArray<{ readonly runId: string; readonly status: string }>>;
@@ -32,13 +33,14 @@ export async function until<T>(find: () => T | undefined | false | Promise<T | u
 }
 
 /** Call at the top level of a test file. */
-export function createWorkEngineFixture(prefix: string): (reuse?: { readonly dataDirectory: string }) => Promise<WorkEngine> {
+export function createWorkEngineFixture(prefix: string): (reuse?: { readonly dataDirectory: string; readonly userDirectory: string }) => Promise<WorkEngine> {
   const hostOf = createEngineHostFixture(prefix);
   return async (reuse) => {
     // a host started again over the engine data of an earlier one
-    const options = (base: string): Partial<CoreHostOptions> => (reuse ? { dataDirectory: reuse.dataDirectory, userDirectory: join(base, 'files') } : {});
+    const options = (): Partial<CoreHostOptions> => (reuse ? { dataDirectory: reuse.dataDirectory, userDirectory: reuse.userDirectory } : {});
     const made = await hostOf({}, options);
     const dataDirectory = reuse?.dataDirectory ?? made.dataDirectory;
+    const userDirectory = reuse?.userDirectory ?? made.userDirectory;
     const { host } = made;
     await host.ensureStarted();
     const ticket = host.setPluginAccountScope(OWNER);
@@ -46,7 +48,7 @@ export function createWorkEngineFixture(prefix: string): (reuse?: { readonly dat
     const events: Record<string, unknown>[] = [];
     host.on('run-event', (event: Record<string, unknown>) => events.push(event));
     const engine = engineControl(dataDirectory);
-    return { host, engine, dataDirectory, events, runs: async () => (await engine.state()).runs };
+    return { host, engine, dataDirectory, userDirectory, events, runs: async () => (await engine.state()).runs };
   };
 }
 
