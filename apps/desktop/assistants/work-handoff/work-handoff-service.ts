@@ -14,6 +14,7 @@ import { DocumentHandoffQueue, type HandoffReceiver } from './document-handoff-q
 import { isExternalTarget } from './document-handoff-records.ts';
 import { TandrelDocumentReceiver, reconcileTandrelHistoricalRun, type DocumentCoreHost } from './tandrel-document-receiver.ts';
 import { TandrelTextReceiver, type TextCoreHost } from './tandrel-text-receiver.ts';
+import { DocumentContextPort, type DocumentNativeModules } from './document-context-port.ts';
 import { createTextBusinessAdapter } from './text-business-adapter.ts';
 import { createTextGenerationSink } from './text-generation-events.ts';
 
@@ -37,6 +38,7 @@ declare module '../../service-frame/service-handles.ts' {
     documentHandoffs: DocumentHandoffQueue;
     textWork: TextWork;
     textConversationReset: TextConversationReset;
+    documentContext: DocumentContextPort;
   }
 }
 
@@ -46,6 +48,12 @@ function accountIdentity(services: ServiceReader<'accountRuntime'>): { readonly 
   const id = signedInUser(snapshot)?.id;
   if ((typeof id !== 'string' && typeof id !== 'number') || String(id) === '') return undefined;
   return Object.freeze({ owner: String(id), generation: snapshot?.generation });
+}
+
+/** A loaded module's functions, read once; a module that does not load is absent. */
+function nativeModule(gate: { tryLoad(name: 'korvane-native-text-assistant' | 'korvane-native-com'): { readonly ok: boolean; readonly module?: object } } | undefined, name: 'korvane-native-text-assistant' | 'korvane-native-com'): Record<string, unknown> | undefined {
+  const outcome = gate?.tryLoad(name);
+  return outcome?.ok === true && typeof outcome.module === 'object' ? outcome.module as Record<string, unknown> : undefined;
 }
 
 /** External assistant targets have no runtime in this host: they fail before anything is sent. */
@@ -191,6 +199,39 @@ export const textConversationResetModule = defineServiceModule({
         return done;
       },
       whenSettled: () => settled,
+    });
+  },
+});
+
+export const documentContextModule = defineServiceModule({
+  name: 'documentContext',
+  needs: ['nativeGate', 'fileAccess', 'attachmentTransactions'],
+  build: ({ host, services }) => {
+    const { platform } = host.platform.identity;
+    // the document sources exist only on Windows and macOS
+    if (platform !== 'win32' && platform !== 'darwin') return null;
+    const files = services.get('fileAccess');
+    const attachments = services.get('attachmentTransactions');
+    if (!files?.controller || !files.fileAccessService || !attachments) return null;
+    const gate = services.get('nativeGate');
+    const text = nativeModule(gate, 'korvane-native-text-assistant');
+    const com = platform === 'win32' ? nativeModule(gate, 'korvane-native-com') : undefined;
+    const call = (module: Record<string, unknown> | undefined, name: string): ((...args: never[]) => unknown) | undefined => {
+      const operation = module?.[name];
+      return typeof operation === 'function' ? (...args: never[]) => (operation as (...values: never[]) => unknown).apply(module, args) : undefined;
+    };
+    const nativeModules = {
+      'korvane-native-text-assistant': { freezeForegroundTarget: call(text, 'freezeForegroundTarget'), captureDocumentSource: call(text, 'captureDocumentSource') },
+      'korvane-native-com': { getDocPathList: call(com, 'getDocPathList') },
+    } as DocumentNativeModules;
+    const controller = files.controller;
+    return new DocumentContextPort({
+      platform,
+      nativeModules,
+      fileIpcController: { prepareAttachment: (owner, input) => controller.prepareAttachment(owner, input) },
+      fileAccessService: files.fileAccessService,
+      attachmentTransactionStore: attachments,
+      commandRunner: host.platform.commands,
     });
   },
 });
