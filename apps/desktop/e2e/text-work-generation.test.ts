@@ -8,8 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { eventGroupChannel } from '@korvane/desktop-contracts';
-import { emulatedHostIdentity } from '@korvane/desktop-platform';
-import { createChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import { createAssistantEventPublishers } from '../assistants/assistant-event-publishers.ts';
 import { createAssistantHooks } from '../assistants/assistant-hooks.ts';
 import { createAssistantIpcController } from '../assistants/runtime/assistant-ipc-controller.ts';
@@ -21,19 +19,10 @@ import { TandrelTextReceiver, type TextCoreHost } from '../assistants/work-hando
 import { createTextBusinessAdapter } from '../assistants/work-handoff/text-business-adapter.ts';
 import { createTextGenerationSink } from '../assistants/work-handoff/text-generation-events.ts';
 import { createWorkEngineFixture } from '../assistants/work-handoff/test-support/work-engine.ts';
-import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
-import { installBootstrapHandler, installReadyHandler } from '../ipc/page-handshake.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
-import { createWindowRegistry } from '../ipc/window-context.ts';
-import { profileShellPaths } from '../main/host-shell.ts';
-import { createHostState } from '../service-frame/host-state.ts';
-import { BUILTIN_UI_ROOT } from '../shell/schemes/builtin-ui-root.ts';
-import { LOCAL_APP_SCHEME_PRIVILEGES, registerLocalProtocol } from '../shell/schemes/local-protocol.ts';
-import { createWindowHost } from '../windows/window-host.ts';
-import { closeSharedBrowser, recordSequences, sharedBrowser } from './chromium-host.ts';
+import { closeSharedBrowser, recordSequences } from './chromium-host.ts';
+import { SIGNED_IN, startAssistantWindowHost } from './assistant-window-host.ts';
 
-const KORVANE = Object.freeze({ id: 'korvane', name: 'Korvane', international: true });
-const SIGNED_IN = Object.freeze({ status: 'authenticated', authenticated: true, user: { id: 'e2e-user' }, generation: 3, code: null });
 const workEngine = createWorkEngineFixture('korvane-text-work-e2e-');
 
 after(closeSharedBrowser);
@@ -42,25 +31,9 @@ describe('text generation through Work in Chromium', () => {
   it('streams the engine\'s deltas to the text page in order beside the operation\'s state', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'korvane-text-work-e2e-'));
     const { host } = await workEngine();
-    const chromium = await createChromiumPlatform({
-      browser: await sharedBrowser(),
-      identity: emulatedHostIdentity({ platform: 'win32' }),
-      paths: profileShellPaths(folder, tmpdir()),
-      argv: ['node', 'host'],
-      workingDirectory: folder,
-    });
-    const { platform, driver } = chromium;
+    const frame = await startAssistantWindowHost(folder);
+    const { platform, driver, registry, account, until } = frame;
     try {
-      platform.protocols.registerSchemesAsPrivileged([LOCAL_APP_SCHEME_PRIVILEGES]);
-      await platform.app.whenReady();
-      registerLocalProtocol(platform.sessions.defaultSession.protocol, { app: BUILTIN_UI_ROOT });
-      const registry = createWindowRegistry();
-      const state = createHostState();
-      state.markReadyForWindows();
-      const account = { getSnapshot: () => SIGNED_IN, onChanged: () => () => undefined };
-      const windows = createWindowHost({ platform, registry, product: KORVANE, state, bridgeScript: await buildDesktopBridgeBundle(), hooks: { getAccountRuntime: () => account } });
-      installBootstrapHandler(platform.messaging, registry, KORVANE);
-      installReadyHandler(platform.messaging, registry, (ready) => windows.notifyPageReady(ready));
 
       const store = new TextAssistantTransactionStore({ directory: join(folder, 'text-assistant') });
       await store.init();
@@ -86,18 +59,7 @@ describe('text generation through Work in Chromium', () => {
       const controller = createAssistantIpcController({ runtime, textSelectionPort: selectionPort, publishChanged: hooks.publishChanged, assertTextAuthenticated: hooks.assertTextAuthenticated });
       const removeHandlers = installAssistantIpcHandlers(platform.messaging, { authorize: (event) => getAuthorizedWindowContext(event, registry), controller });
 
-      assert.deepEqual(await windows.openAssistant('text'), { opened: true, role: 'text' });
-      const context = [...registry.values()].find((entry) => entry.role === 'text')!;
-      const until = async (check: () => boolean | Promise<boolean>, label: string): Promise<void> => {
-        const deadline = Date.now() + 20_000;
-        while (!(await check())) {
-          if (Date.now() > deadline) assert.fail(`timed out waiting until ${label}`);
-          await driver.settle();
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
-      };
-      await until(() => context.loader.getStatus().state === 'ready', 'the text page reported ready');
-      const window = platform.windows.fromPageId(context.window.page.id)!;
+      const { window } = await frame.openTextWindow();
       const sent = recordSequences(window.page.mainFrame!, { state: eventGroupChannel('assistants.state-events'), generation: eventGroupChannel('assistants.text-generation-events') });
       await window.page.executeJavaScript(`globalThis.seen = []; globalThis.stream = [];
         desktop.assistantStateEvents.onChanged(1, (s) => globalThis.seen.push(s.status + '/' + (s.operation ? s.operation.phase : '-')));
@@ -108,7 +70,7 @@ describe('text generation through Work in Chromium', () => {
       platform.clipboard.writeText('Shorten this sentence for me');
       const started = await window.page.executeJavaScript(`desktop.assistantBridge.start({ operationId: 'text-work-e2e', generation: 1, deviceGeneration: 0, targetGeneration: 0, instruction: '[answer]', origin: 'window' })`) as { ok: boolean; data: { status: string } };
       assert.deepEqual([started.ok, started.data.status], [true, 'running']);
-      await until(async () => (await read<string[]>('seen')).includes('running/awaiting-confirmation'), 'the page saw the wait for confirmation');
+      await until(async () => (await read<string[]>('seen')).includes('running/awaiting-confirmation'), 'the page saw the wait for confirmation', 20_000);
       const stream = await read<{ operationId: string; generation: number; type: string; sequence: number; delta?: string }[]>('stream');
       assert.equal(stream[0]!.type, 'started');
       assert.equal(stream.at(-1)!.type, 'completed');

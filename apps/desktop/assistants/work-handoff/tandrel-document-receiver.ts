@@ -7,6 +7,7 @@ import {
   appendCapturedContextJson, createSenderError, isFixedFailureEnvelope, readIdentifier, readRunStatus, safeDeliveryState,
   safeWorkStartCode, startRunWithSafeConfirmation, type SafeStartReceipt, type SafeStarter, type SenderError, type SenderFailure,
 } from './work-sender-diagnostics.ts';
+import { abortableDelay } from './abortable-delay.ts';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const DEFAULT_POLL_INTERVAL_MS = 250;
@@ -96,18 +97,7 @@ const positive = (value: unknown, fallback: number): number => (typeof value ===
 
 /** A wait an abort ends at once; nothing is left running afterwards. */
 export function cancellableDelay(timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>, ms: number, signal: AbortSignal): Promise<void> {
-  if (signal.aborted) return Promise.reject(createReceiverError(CANCELLED));
-  return new Promise((resolve, reject) => {
-    const onAbort = (): void => {
-      timers.clearTimeout(handle);
-      reject(createReceiverError(CANCELLED));
-    };
-    const handle = timers.setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
+  return abortableDelay(timers, ms, signal, () => createReceiverError(CANCELLED));
 }
 
 export class TandrelDocumentReceiver implements DocumentReceiver {

@@ -4,6 +4,7 @@
 // makes up an answer. Core failures keep only the account codes; no engine text reaches an error.
 import { randomUUID } from 'node:crypto';
 import { CodedError, isPlainObject, isolate, type Timers } from '@korvane/contracts';
+import { abortableDelay } from './abortable-delay.ts';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const POLL_INTERVAL_MS = 250;
@@ -173,21 +174,6 @@ export class TandrelTextReceiver {
     Object.freeze(this);
   }
 
-  #delay(ms: number, signal: AbortSignal): Promise<void> {
-    if (signal.aborted) return Promise.reject(createTextReceiverError(CANCELLED));
-    return new Promise((resolve, reject) => {
-      const onAbort = (): void => {
-        this.#timers.clearTimeout(handle);
-        reject(createTextReceiverError(CANCELLED));
-      };
-      const handle = this.#timers.setTimeout(() => {
-        signal.removeEventListener('abort', onAbort);
-        resolve();
-      }, ms);
-      signal.addEventListener('abort', onAbort, { once: true });
-    });
-  }
-
   async generate(input: TextGenerateInput): Promise<{ readonly transactionRef: string }> {
     const { transactionRef, signal, assertCurrent } = input ?? {};
     if (this.#state.disposed || !(signal instanceof AbortSignal) || typeof assertCurrent !== 'function' || typeof transactionRef !== 'string') throw createTextReceiverError(CANCELLED);
@@ -267,7 +253,7 @@ export class TandrelTextReceiver {
       if (ENDED.has(status)) throw createTextReceiverError(UNAVAILABLE);
       const left = deadline - this.#clock.now();
       if (left <= 0) throw createTextReceiverError(TIMEOUT);
-      await this.#delay(Math.min(POLL_INTERVAL_MS, left), signal);
+      await abortableDelay(this.#timers, Math.min(POLL_INTERVAL_MS, left), signal, () => createTextReceiverError(CANCELLED));
       check();
     }
   }
