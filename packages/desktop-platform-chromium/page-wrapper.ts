@@ -29,6 +29,14 @@ export interface PageWrapperNames {
   readonly syncPath: string;
   /** Origin asked instead when the document's own origin is opaque. */
   readonly syncFallbackOrigin: string;
+  /** The raw binding of the sub-frame script's world of a view's sub-frames. */
+  readonly frameBinding: string;
+  /** Name of the isolated world a view's sub-frame script runs in. */
+  readonly frameWorld: string;
+  /** Global name, in that world, of the receiver of host messages. */
+  readonly frameReceiver: string;
+  /** Prefix of the isolated worlds scripts run in by number: the number follows it. */
+  readonly isolatedWorldPrefix: string;
 }
 
 /**
@@ -324,3 +332,4 @@ export const UNLOAD_CHECK_SOURCE = `(function () {
   window.dispatchEvent(event);
   return event.defaultPrevented || (typeof event.returnValue === 'string' && event.returnValue !== '');
 })()`;
+

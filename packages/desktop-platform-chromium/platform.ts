@@ -123,7 +123,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
   const codec = createAddressCodec();
   const appEvents = createEmitter<AppEvents>(queue, report);
   const images = createImages();
-  const messaging = createMessagingRegistry();
+  const messaging = createMessagingRegistry(engine);
   const names: PageWrapperNames = Object.freeze({
     binding: `korvaneHostBinding_${randomName(8)}`,
     world: `korvane-bridge-${randomName(8)}`,
@@ -131,6 +131,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     link: `korvane-link-${randomName(8)}`,
     syncPath: `/.korvane-host-${randomName(16)}/sync`,
     syncFallbackOrigin: 'https://bridge.korvane-host.localhost',
+    frameBinding: `korvaneFrameBinding_${randomName(8)}`,
+    frameWorld: `korvane-frame-${randomName(8)}`,
+    frameReceiver: `korvaneFrameReceiver_${randomName(8)}`,
+    isolatedWorldPrefix: `korvane-world-${randomName(8)}-`,
   });
 
   // pages of the platform's own; any other page in its contexts is a popup the page engine opened
@@ -158,6 +162,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     fetch: options.fetch === null ? undefined : options.fetch ?? ((url, init) => fetch(url, init)),
     onContext: watchContext,
     onCreated: (session) => appEvents.post('session-created', Object.freeze({ session })),
+    // read once a persistent partition first makes its context: by then the shell fixed its paths
+    storageRoot: () => app.getPath('sessionData'),
   });
   const screen = createMemoryScreen(engine, options.displays ?? DEFAULT_DISPLAYS);
   const windows = createChromiumWindows({
@@ -224,7 +230,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     if (ownBrowser) await browser.close();
     queue.clear();
   }
-  if (ownBrowser) app.on('quit', () => { void queue.track(browser.close()).catch((error: unknown) => engine.report(error)); });
+  if (ownBrowser) app.on('quit', () => { void queue.track(sessions.keepAll().then(() => browser.close())).catch((error: unknown) => engine.report(error)); });
 
   const pages = (): readonly ChromiumWindow['page'][] => windows.getAllWindows().map((window) => window.page);
   const eventTotal = (): number => pages().reduce((sum, page) => sum + page.eventCount, 0);
