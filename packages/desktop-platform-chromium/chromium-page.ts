@@ -5,7 +5,7 @@
 // the bridge runs in an isolated world whose binding page scripts cannot reach.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import {
-  PlatformError, type AppEvents, type Unsubscribe, type Rectangle, type Size, type ImagesPort, type PlatformImage, type FrameHandle, type NavigationHistory, type PageEvents, type PageHandle, type PageInputEvent, type PrintToPdfOptions, type WindowOpenDetails, type WindowOpenHandler, type WindowHandle, type WindowOptions,
+  PlatformError, type AppEvents, type Unsubscribe, type Rectangle, type Size, type ImagesPort, type PlatformImage, type FrameHandle, type NavigationHistory, type PageEvents, type PageHandle, type PageInputEvent, type PrintToPdfOptions, type TimerHandle, type WindowOpenDetails, type WindowOpenHandler, type WindowHandle, type WindowOptions,
 } from '@korvane/desktop-platform';
 import { checkedInput, createEmitter, requireAlive, requireChannel, type Emitter, type MemoryEngine, type MessagingRegistry } from '@korvane/desktop-platform/model';
 import type { AddressCodec } from './address-codec.ts';
@@ -331,7 +331,7 @@ export class ChromiumPage implements PageHandle {
     if (!frame || !this.#deps.javascript) return;
     const { codec } = this.#deps;
     // not waited for by anyone: a renderer that crashes meanwhile never answers
-    let timer: ReturnType<typeof this.#engine.timers.setTimeout> | null = null;
+    let timer: TimerHandle | null = null;
     const bounded = Promise.race([
       this.#scripts.iconsOf(frame).catch(() => [] as readonly string[]),
       new Promise<readonly string[]>((resolve) => { timer = this.#engine.timers.setTimeout(() => resolve([]), ICON_LOOKUP_MS, { keepAlive: false }); }),

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { ensureDirectory, readJson, removeStaleTemporaries, writeAtomic } from '@korvane/persistence';
 import {
-  PlatformError, type FrameHandle, type PageHandle, type SchemeHandler, type SessionProtocol, type BeforeRequestListener, type DisplayMediaRequestHandler, type PermissionCheckHandler, type PermissionRequestHandler, type Session, type SessionsPort, type StorageKind,
+  PlatformError, type FrameHandle, type PageHandle, type SchemeHandler, type SessionProtocol, type BeforeRequestListener, type DisplayMediaRequestHandler, type PermissionCheckHandler, type PermissionRequestHandler, type Session, type SessionsPort, type StorageKind, type TimerHandle,
 } from '@korvane/desktop-platform';
 import { createMemorySessions, type MemoryEngine, type FetchFunction, type MemorySession } from '@korvane/desktop-platform/model';
 import type { AddressCodec } from './address-codec.ts';
@@ -94,7 +94,7 @@ export function createChromiumSessions(deps: SessionsDeps): ChromiumSessions {
     let contextPromise: Promise<BrowserContext> | null = null;
     let filter: BeforeRequestListener | null = null;
     let disposed = false;
-    let keepTimer: ReturnType<typeof deps.engine.timers.setTimeout> | null = null;
+    let keepTimer: TimerHandle | null = null;
     let writing: Promise<void> = Promise.resolve();
 
     const context = (): Promise<BrowserContext> => {
