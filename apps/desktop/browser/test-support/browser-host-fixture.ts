@@ -34,7 +34,8 @@ export function useBrowserTestSites(): () => Promise<BrowserTestSites> {
 }
 
 export async function startBrowserHostFixture(sites: BrowserTestSites, extra: Partial<BrowserHostOptions> = {}): Promise<BrowserHostFixture> {
-  const clock = createManualClock();
+  // the frame script reads the page's own clock: the manual one starts at the real time
+  const clock = createManualClock({ startEpochMs: Date.now() });
   const memory = createMemoryPlatform({ clock: clock.clock, timers: clock.timers });
   const { platform, driver } = memory;
   await platform.app.whenReady();
