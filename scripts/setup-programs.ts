@@ -41,8 +41,8 @@ function chromiumProgram(environment: Environment): string | null {
 
 export const SETUP_PROGRAMS: readonly SetupProgram[] = Object.freeze([
   Object.freeze({ debianPackage: 'chromium', find: chromiumProgram, setting: CHROMIUM_PATH_VARIABLE, usedBy: Object.freeze(['test', 'start-chromium'] as const) }),
-  // the local cloud's HTTPS tests make their one-use certificate with it
-  Object.freeze({ debianPackage: 'openssl', find: onPath('openssl'), usedBy: Object.freeze(['test'] as const) }),
+  // the local cloud's HTTPS tests, and the start command's local voice service, make their one-use certificate with it
+  Object.freeze({ debianPackage: 'openssl', find: onPath('openssl'), usedBy: Object.freeze(['test', 'start-chromium'] as const) }),
   // the start command's tests close a real terminal under it
   Object.freeze({ debianPackage: 'tmux', find: onPath('tmux'), usedBy: Object.freeze(['test'] as const) }),
   // the simulated device microphones play test signals it makes

@@ -6,7 +6,7 @@
 // The host drains in order and exits, then the stand-ins stop and this command exits with the host's
 // code. Should this command end without a word (kill -9), the host sees its lifeline close and stops.
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { isatty } from 'node:tty';
 import { root, ensureDependencies } from './ensure-deps.mjs';
@@ -30,14 +30,28 @@ if (platformArg === undefined || platformArg === `${PLATFORM_OPTION}chromium`) {
   const { ensurePrograms } = await import('./setup-programs.ts');
   if (!ensurePrograms('start-chromium')) process.exit(1);
 }
-const { startLocalCloud } = await import('@korvane/local-cloud');
+const { createThrowawayCertificate, startLocalCloud } = await import('@korvane/local-cloud');
 const { layoutCoreRoot } = await import('@korvane/local-agent-engine/core-root');
 
 const coreRoot = await layoutCoreRoot({ root: join(profileRoot, 'Tandrel') });
-const cloud = await startLocalCloud();
+// the voice service needs https and wss: a certificate made for this run alone, which only this
+// run's host trusts (it is handed the authority's file, never the system's store)
+const certificate = createThrowawayCertificate();
+const cloud = await startLocalCloud(certificate === undefined ? {} : { secure: certificate });
 const base = cloud.baseUrl;
-const services = { account: base, lumaro: base, meeting: base, voice: base, calendar: base };
-console.error(`[korvane:start] local cloud on ${base}`);
+const secure = cloud.secureBaseUrl;
+const services = { account: base, lumaro: base, meeting: base, voice: secure ?? base, calendar: base, firmware: secure ?? base, firmwareDownload: secure ?? base };
+const voiceEnvironment = {};
+if (secure !== undefined) {
+  const caFile = join(profileRoot, 'local-cloud-ca.pem');
+  writeFileSync(caFile, certificate.cert, { mode: 0o600 });
+  voiceEnvironment.KORVANE_DEV_CLOUD_CA = caFile;
+  voiceEnvironment.KORVANE_VOICE_SERVICE_URL = process.env.KORVANE_VOICE_SERVICE_URL ?? secure;
+  voiceEnvironment.KORVANE_VOICE_SIGN_IN_HEADER = process.env.KORVANE_VOICE_SIGN_IN_HEADER ?? '1';
+  console.error(`[korvane:start] local cloud on ${base} and ${secure}`);
+} else {
+  console.error(`[korvane:start] local cloud on ${base}; no certificate could be made, so the voice service stays off`);
+}
 
 const entry = join(root, 'apps', 'desktop', 'main', 'host-entry.ts');
 // the lifeline: the host's descriptor 3, whose other end only this process holds
@@ -52,6 +66,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', entry, ...hostArgs], {
     ...process.env,
     KORVANE_DEV_PROFILE_ROOT: profileRoot,
     KORVANE_DEV_SERVICES: JSON.stringify(services),
+    ...voiceEnvironment,
     TANDREL_CORE_PATH: coreRoot.binaryPath,
     KORVANE_DEV_LIFELINE_FD: String(LIFELINE_FD),
   },

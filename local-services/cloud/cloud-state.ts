@@ -1,5 +1,6 @@
 // What the local cloud remembers between requests: users, sessions and one-use tokens.
 import { randomBytes, randomUUID } from 'node:crypto';
+import { createChatGatewaySwitches, type ChatGatewaySwitches } from './chat-gateway-routes.ts';
 import { createUsageSwitches, type UsageSwitches } from './usage-state.ts';
 
 export interface NativeUser {
@@ -48,6 +49,20 @@ export interface AccountServiceSession {
   readonly loginAt: number;
   /** Other login sessions of the same account, as the session list shows them. */
   readonly others: Array<{ sessionId: string; deviceName: string; loginAt: number }>;
+  readonly displayName?: string;
+}
+
+/** What an OAuth code stands for: an account's new session, an account at its session limit, or a person to bind. */
+export type OAuthGrant =
+  | { readonly kind: 'session'; readonly session: AccountServiceSession }
+  | { readonly kind: 'session-limit'; readonly session: AccountServiceSession; readonly managementTicket: string }
+  | { readonly kind: 'binding'; readonly openid: string; readonly type: string };
+
+/** A binding code sent to a phone number, for the outside identity that asked for it. */
+export interface BindingCode {
+  readonly code: string;
+  readonly openid: string;
+  readonly type: string;
 }
 
 export interface CloudState {
@@ -55,8 +70,11 @@ export interface CloudState {
   readonly nativeSessions: Map<string, string>;
   readonly csrfTokens: Set<string>;
   readonly accountSessions: Map<string, AccountServiceSession>;
-  readonly oauthCodes: Map<string, AccountServiceSession>;
-  readonly managementTickets: Set<string>;
+  readonly oauthCodes: Map<string, OAuthGrant>;
+  /** Management tickets and the session each opens once it replaced another (null: a session for a default user). */
+  readonly managementTickets: Map<string, AccountServiceSession | null>;
+  /** The binding codes sent, by phone number. */
+  readonly bindingCodes: Map<string, BindingCode>;
   readonly lumaroKeys: Map<string, string>;
   readonly emailUsers: Map<string, EmailUser>;
   readonly emailCodes: Map<string, string>;
@@ -66,6 +84,7 @@ export interface CloudState {
   readonly privacy: Map<string, PrivacyRecord>;
   readonly gateway: GatewaySwitches;
   readonly usage: UsageSwitches;
+  readonly chat: ChatGatewaySwitches;
 }
 
 export const DEFAULT_CAPABILITIES: Readonly<Record<string, unknown>> = Object.freeze({
@@ -89,7 +108,8 @@ export function createCloudState(): CloudState {
     csrfTokens: new Set(),
     accountSessions: new Map(),
     oauthCodes: new Map(),
-    managementTickets: new Set(),
+    managementTickets: new Map(),
+    bindingCodes: new Map(),
     lumaroKeys: new Map(),
     emailUsers: new Map(),
     emailCodes: new Map(),
@@ -98,6 +118,7 @@ export function createCloudState(): CloudState {
     privacy: new Map(),
     gateway: { capabilities: { ...DEFAULT_CAPABILITIES }, keyEnsure: {}, registerWithoutToken: false },
     usage: createUsageSwitches(),
+    chat: createChatGatewaySwitches(),
   };
 }
 
@@ -142,7 +163,7 @@ export function addNativeUser(state: CloudState, user: { email: string; password
 
 export function addAccountSession(
   state: CloudState,
-  session: { accountToken: string; userId: number; sessionId?: string; others?: AccountServiceSession['others'] },
+  session: { accountToken: string; userId: number; sessionId?: string; others?: AccountServiceSession['others']; displayName?: string },
 ): AccountServiceSession {
   const record: AccountServiceSession = {
     accountToken: session.accountToken,
@@ -150,6 +171,7 @@ export function addAccountSession(
     sessionId: session.sessionId ?? randomUUID(),
     loginAt: Date.now(),
     others: [...(session.others ?? [])],
+    ...(session.displayName === undefined ? {} : { displayName: session.displayName }),
   };
   state.accountSessions.set(record.accountToken, record);
   return record;

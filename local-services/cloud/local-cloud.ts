@@ -3,18 +3,28 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { addAccountBindingRoutes } from './account-binding-routes.ts';
 import { addAccountServiceRoutes } from './account-service-routes.ts';
 import {
-  addAccountSession, addEmailUser, addNativeUser, createCloudState, type AccountServiceSession, type CloudState, type EmailUser, type NativeUser,
+  addAccountSession, addEmailUser, addNativeUser, createCloudState, newSecret, type AccountServiceSession, type CloudState, type EmailUser, type NativeUser,
 } from './cloud-state.ts';
+import { addChatGatewayRoutes, createChatGatewaySwitches, revokeBearerKey } from './chat-gateway-routes.ts';
 import { addEmailAccountRoutes } from './email-account-routes.ts';
+import { addFirmwareRoutes, type FirmwareCatalogControl } from './firmware-routes.ts';
 import { addGatewayAccountRoutes } from './gateway-account-routes.ts';
 import { addManagedExperienceRoutes } from './managed-experience-routes.ts';
 import { addNativeGatewayRoutes } from './native-gateway-routes.ts';
 import { addUsageRoutes } from './usage-routes.ts';
+import { addUsagePoolRoutes } from './usage-pool-routes.ts';
 import { refusalReply, type Refusal } from './refusals.ts';
 import { createUsageSwitches } from './usage-state.ts';
 import { createRouteTable, routeKey, type CloudReply, type CloudRequest, type RouteTable } from './route-table.ts';
+import { addRealtimeSocket } from './realtime-socket.ts';
+import { createSocketTable } from './socket-routes.ts';
+import { addVoiceServiceRoutes } from './voice-service-routes.ts';
+import { armFault, createVoiceState, type VoiceFault, type VoiceState } from './voice-state.ts';
+import { addVoiceStreamSocket } from './voice-stream-socket.ts';
 
 const BODY_LIMIT = 16 * 1024 * 1024;
 
@@ -28,6 +38,8 @@ export interface RecordedRequest {
 export interface LocalCloudOptions {
   /** Serve HTTPS with this key and certificate (PEM). */
   readonly tls?: { readonly key: string; readonly cert: string };
+  /** Serve the same routes and state over HTTPS as well, on a second port, with this key and certificate. */
+  readonly secure?: { readonly key: string; readonly cert: string };
 }
 
 export interface LocalCloudControl {
@@ -42,16 +54,32 @@ export interface LocalCloudControl {
   approveGoogle(authState: string, email: string): void;
   /** The gateway's usage, price and job answers back to their defaults. */
   resetUsage(): void;
+  /** The chat catalogue and its answer back to their defaults. */
+  resetChat(): void;
   /** The server forgets every session: native sessions, exchanged gateway sessions and account tokens. */
   endAllSessions(): void;
   addAccountSession(session: { accountToken: string; userId: number; sessionId?: string; others?: AccountServiceSession['others'] }): AccountServiceSession;
-  addOAuthCode(code: string, session: { accountToken: string; userId: number }): void;
+  /** An OAuth code that signs the account in; with `sessionLimit` the account is at its limit and must replace one of `others`. */
+  addOAuthCode(code: string, session: { accountToken: string; userId: number; displayName?: string; others?: AccountServiceSession['others'] }, options?: { sessionLimit?: boolean }): void;
+  /** An OAuth code of an outside identity provider for a person without an account. */
+  addOAuthBinding(code: string, identity: { openid: string; type: string }): void;
   addManagementTicket(ticket: string): void;
+  /** The next `times` occasions of the voice service or realtime fault go wrong that way. */
+  voiceFault(fault: VoiceFault, times?: number): void;
+  /** The voice service stops accepting this device key. */
+  revokeVoiceKey(key: string): void;
+  /** The binding code last sent to the phone number, as the user would read it in a text message. */
+  lastBindingCode(phone: string): string | undefined;
+  /** The firmware catalogue and its images. */
+  readonly firmware: FirmwareCatalogControl;
   readonly state: CloudState;
+  readonly voice: VoiceState;
 }
 
 export interface LocalCloud {
   readonly baseUrl: string;
+  /** The HTTPS (and WSS) base of the second listener, when one was asked for. */
+  readonly secureBaseUrl?: string;
   readonly control: LocalCloudControl;
   readonly requests: readonly RecordedRequest[];
   close(): Promise<void>;
@@ -77,9 +105,25 @@ async function readBody(request: IncomingMessage): Promise<Buffer | undefined> {
   return Buffer.concat(chunks);
 }
 
+/** Writes each chunk on its own, a moment apart, so a reader sees them arrive separately. */
+async function writeChunks(response: ServerResponse, chunks: ReadonlyArray<string | Buffer>, hold: boolean): Promise<void> {
+  for (const chunk of chunks) {
+    if (response.destroyed) return;
+    response.write(chunk);
+    await new Promise((resolve) => { setTimeout(resolve, 2); });
+  }
+  if (!hold && !response.destroyed) response.end();
+}
+
 function send(response: ServerResponse, reply: CloudReply): void {
   const headers: Record<string, string | string[]> = { ...reply.headers };
   if (reply.cookies !== undefined) headers['Set-Cookie'] = [...reply.cookies];
+  if (reply.chunks !== undefined) {
+    response.writeHead(reply.status, headers);
+    response.flushHeaders();
+    void writeChunks(response, reply.chunks, reply.hold === true).catch(() => response.destroy());
+    return;
+  }
   if (reply.stallAfter !== undefined) {
     response.writeHead(reply.status, { 'Content-Type': 'application/json', ...headers });
     response.write(reply.stallAfter);
@@ -97,13 +141,22 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   addNativeGatewayRoutes(table, state);
   addManagedExperienceRoutes(table, state);
   addAccountServiceRoutes(table, state);
+  addAccountBindingRoutes(table, state);
   addEmailAccountRoutes(table, state);
   addGatewayAccountRoutes(table, state);
   addUsageRoutes(table, state);
+  const voice = createVoiceState();
+  addVoiceServiceRoutes(table, voice);
+  const sockets = createSocketTable();
+  addVoiceStreamSocket(sockets, voice);
+  addRealtimeSocket(sockets, state, voice);
+  addUsagePoolRoutes(table, state);
+  addChatGatewayRoutes(table, state);
+  const firmware = addFirmwareRoutes(table);
 
   const refusals = new Map<string, Array<Refusal>>();
   const requests: RecordedRequest[] = [];
-  const sockets = new Set<Socket>();
+  const connections = new Set<Socket>();
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', 'http://cloud.invalid');
@@ -115,7 +168,6 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     if (route === undefined) return send(response, { status: 404, body: { success: false, error: { code: 'NOT_FOUND' } } });
     const queued = refusals.get(routeKey(method, url.pathname));
     const refusal = queued?.shift();
-    if (refusal !== undefined) return send(response, refusalReply(refusal, route.family));
     const cloudRequest: CloudRequest = {
       method,
       path: url.pathname,
@@ -131,6 +183,10 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         }
       },
     };
+    if (refusal !== undefined) {
+      if (refusal.kind === 'key-revoked') revokeBearerKey(state, cloudRequest);
+      return send(response, refusalReply(refusal, route.family));
+    }
     send(response, await route.handle(cloudRequest));
   }
 
@@ -140,18 +196,25 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       else response.destroy();
     });
   };
-  const server: Server = options.tls === undefined
-    ? createHttpServer(listener)
-    : createHttpsServer({ key: options.tls.key, cert: options.tls.cert }, listener);
-  server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  async function listen(tls: LocalCloudOptions['tls']): Promise<{ server: Server; port: number }> {
+    const server: Server = tls === undefined ? createHttpServer(listener) : createHttpsServer({ key: tls.key, cert: tls.cert }, listener);
+    server.on('connection', (socket: Socket) => {
+      connections.add(socket);
+      socket.on('close', () => connections.delete(socket));
+    });
+    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const url = new URL(request.url ?? '/', 'http://cloud.invalid');
+      requests.push(Object.freeze({ method: 'GET', path: url.pathname, query: url.search, headers: Object.freeze({ ...request.headers }) }));
+      sockets.upgrade(request, socket, head);
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    return { server, port: (server.address() as AddressInfo).port };
+  }
+  const main = await listen(options.tls);
+  const second = options.secure === undefined ? undefined : await listen(options.secure);
 
   const control: LocalCloudControl = Object.freeze({
     refuse(method: string, path: string, refusal: Refusal, times = 1): void {
@@ -171,28 +234,50 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     resetUsage(): void {
       Object.assign(state.usage, createUsageSwitches());
     },
+    resetChat(): void {
+      Object.assign(state.chat, createChatGatewaySwitches());
+    },
     endAllSessions(): void {
       state.nativeSessions.clear();
       state.exchangedSessions.clear();
       state.accountSessions.clear();
     },
     addAccountSession: (session: Parameters<LocalCloudControl['addAccountSession']>[0]) => addAccountSession(state, session),
-    addOAuthCode(code: string, session: { accountToken: string; userId: number }): void {
-      state.oauthCodes.set(code, { ...session, sessionId: `oauth-${code}`, loginAt: Date.now(), others: [] });
+    addOAuthCode(code: string, session: Parameters<LocalCloudControl['addOAuthCode']>[1], options: { sessionLimit?: boolean } = {}): void {
+      const record: AccountServiceSession = { ...session, sessionId: `oauth-${code}`, loginAt: Date.now(), others: [...(session.others ?? [])] };
+      state.oauthCodes.set(code, options.sessionLimit === true
+        ? { kind: 'session-limit', session: record, managementTicket: `ticket-${newSecret()}` }
+        : { kind: 'session', session: record });
+    },
+    addOAuthBinding(code: string, identity: { openid: string; type: string }): void {
+      state.oauthCodes.set(code, { kind: 'binding', ...identity });
     },
     addManagementTicket(ticket: string): void {
-      state.managementTickets.add(ticket);
+      state.managementTickets.set(ticket, null);
     },
+    voiceFault(fault: VoiceFault, times = 1): void {
+      armFault(voice, fault, times);
+    },
+    revokeVoiceKey(key: string): void {
+      voice.revokedKeys.add(key);
+    },
+    lastBindingCode: (phone: string) => state.bindingCodes.get(phone)?.code,
+    firmware,
     state,
+    voice,
   });
 
   async function close(): Promise<void> {
-    for (const socket of sockets) socket.destroy();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    sockets.close();
+    for (const socket of connections) socket.destroy();
+    await Promise.all([main, second].map((listening) => listening === undefined
+      ? undefined
+      : new Promise<void>((resolve) => listening.server.close(() => resolve()))));
   }
 
   return Object.freeze({
-    baseUrl: `${options.tls === undefined ? 'http' : 'https'}://127.0.0.1:${port}`,
+    baseUrl: `${options.tls === undefined ? 'http' : 'https'}://127.0.0.1:${main.port}`,
+    ...(second === undefined ? {} : { secureBaseUrl: `https://127.0.0.1:${second.port}` }),
     control,
     requests,
     close,

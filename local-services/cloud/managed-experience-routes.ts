@@ -58,13 +58,26 @@ export function addManagedExperienceRoutes(table: RouteTable, state: CloudState)
   route('POST', WIRE.decisionPath, (request) => {
     const admitted = admit(state, request);
     if (typeof admitted !== 'string') return admitted;
-    const body = request.json() as { questions?: Record<string, { criteria?: Record<string, unknown> }> } | undefined;
-    const answers: Record<string, { choice: string; confidence: number }> = {};
+    const body = request.json() as { state?: { message?: unknown }; questions?: Record<string, { criteria?: Record<string, unknown> }> } | undefined;
+    // a bracketed directive in the state's message picks the answer: "[qir:choose=LABEL]",
+    // "[qir:confidence=N]", and the answers a client must refuse or outwait ("[qir:outside]",
+    // "[qir:missing]", "[qir:oversized]", "[qir:stall]")
+    const message = typeof body?.state?.message === 'string' ? body.state.message : '';
+    const directive = (name: string): string | undefined => new RegExp(`\\[qir:${name}(?:=([^\\]]*))?\\]`).exec(message)?.[1] ?? (message.includes(`[qir:${name}]`) ? '' : undefined);
+    if (directive('stall') !== undefined) return { status: 200, headers: { 'Content-Type': 'application/json' }, chunks: ['{"model":"qir-latest",'], hold: true };
+    const chosen = directive('choose');
+    const confidenceText = directive('confidence');
+    const confidence = confidenceText === undefined ? 1 : confidenceText === 'null' ? null : Number(confidenceText);
+    const answers: Record<string, { choice: string; confidence: number | null }> = {};
     for (const [name, question] of Object.entries(body?.questions ?? {})) {
-      const first = Object.keys(question?.criteria ?? {})[0];
-      if (first !== undefined) answers[name] = { choice: first, confidence: 1 };
+      const labels = Object.keys(question?.criteria ?? {});
+      const choice = directive('outside') !== undefined ? 'not-a-label' : chosen !== undefined && labels.includes(chosen) ? chosen : labels[0];
+      if (choice !== undefined) answers[name] = { choice, confidence };
     }
-    return { status: 200, body: { model: 'qir-latest', answers, usage: { input_tokens: 0, output_tokens: 0 } } };
+    if (directive('missing') !== undefined) delete answers[Object.keys(answers)[0] ?? ''];
+    const reply: Record<string, unknown> = { model: 'qir-latest', answers, usage: { input_tokens: 0, output_tokens: 0 } };
+    if (directive('oversized') !== undefined) reply.padding = 'x'.repeat(2 * 1024 * 1024);
+    return { status: 200, body: reply };
   });
 
   route('POST', WIRE.mediaPaths.asr, (request) => {

@@ -2,7 +2,7 @@
 // services extend the table without touching the server.
 import type { IncomingHttpHeaders } from 'node:http';
 
-export type RouteFamily = 'native-gateway' | 'account-service';
+export type RouteFamily = 'native-gateway' | 'account-service' | 'voice-service';
 
 export interface CloudRequest {
   readonly method: string;
@@ -21,6 +21,10 @@ export interface CloudReply {
   readonly cookies?: ReadonlyArray<string>;
   /** Send the head and this part of the body, then hold the answer open until the cloud closes. */
   readonly stallAfter?: string;
+  /** A streamed body: each chunk written on its own, a moment after the previous one. */
+  readonly chunks?: ReadonlyArray<string | Buffer>;
+  /** After the chunks, hold the answer open until the client or the cloud closes it. */
+  readonly hold?: boolean;
 }
 
 export type RouteHandler = (request: CloudRequest) => CloudReply | Promise<CloudReply>;

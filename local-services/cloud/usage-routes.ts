@@ -11,14 +11,23 @@ import {
 
 const notFound = (): CloudReply => refused(404, 'NOT_FOUND');
 
+/** Answers a read only for a gateway session's owner. */
+export function ownedRead(state: CloudState, handle: (request: CloudRequest) => CloudReply): Route['handle'] {
+  return (request) => (gatewayOwner(state, request) === undefined ? refused(401, 'AUTH_SESSION_INVALID') : handle(request));
+}
+
+/** Adds a gateway read under its first-version path and under the native prefix. */
+export function gatewayReads(table: RouteTable, state: CloudState): (v1Path: string, handle: (request: CloudRequest) => CloudReply) => void {
+  return (v1Path, handle) => {
+    table.add({ method: 'GET', path: v1Path, family: 'native-gateway', handle: ownedRead(state, handle) });
+    table.add({ method: 'GET', path: nativePath(v1Path), family: 'native-gateway', handle: ownedRead(state, handle) });
+  };
+}
+
 export function addUsageRoutes(table: RouteTable, state: CloudState): void {
   const { usage } = state;
-  const owned = (handle: (request: CloudRequest) => CloudReply): Route['handle'] => (request) =>
-    (gatewayOwner(state, request) === undefined ? refused(401, 'AUTH_SESSION_INVALID') : handle(request));
-  const both = (v1Path: string, handle: (request: CloudRequest) => CloudReply): void => {
-    table.add({ method: 'GET', path: v1Path, family: 'native-gateway', handle: owned(handle) });
-    table.add({ method: 'GET', path: nativePath(v1Path), family: 'native-gateway', handle: owned(handle) });
-  };
+  const owned = (handle: (request: CloudRequest) => CloudReply): Route['handle'] => ownedRead(state, handle);
+  const both = gatewayReads(table, state);
 
   table.add({
     method: 'GET',

@@ -27,6 +27,10 @@ export interface UsageSwitches {
   readonly serviceJobs: Map<string, unknown>;
   /** The lookup answer of an operation id; absent ones answer 404. */
   readonly jobsByOperation: Map<string, unknown>;
+  /** A fixed pool overview; undefined answers the default one. */
+  poolOverview: unknown;
+  /** A fixed pool history per period; absent periods get the default. */
+  readonly poolHistory: Map<string, unknown>;
 }
 
 export const DEFAULT_UNIFIED_USAGE: Readonly<Record<string, unknown>> = Object.freeze({
@@ -98,6 +102,8 @@ export function createUsageSwitches(): UsageSwitches {
     usageDetails: undefined,
     serviceJobs: new Map(),
     jobsByOperation: new Map(),
+    poolOverview: undefined,
+    poolHistory: new Map(),
   };
 }
 

@@ -86,7 +86,7 @@ describe('account HTTP adapters over loopback HTTPS', { skip: certificate === un
 
   it('reads membership, points and point records', async () => {
     const membership = await createMembershipHttpAdapter({ endpoint: endpoint('membership'), fetchImpl, getSign })({});
-    assert.equal((membership.retData as { type: string }).type, 'FREE');
+    assert.equal((membership.retVal as { vipType: string }).vipType, 'VIP');
     const assets = await createAccountAssetsHttpAdapter({ endpoint: endpoint('assets'), fetchImpl, getSign })();
     assert.equal(assets.retCode, '0000');
     await createPointRecordsHttpAdapter({ endpoint: endpoint('pointRecords'), fetchImpl, getSign })();

@@ -47,6 +47,7 @@ export const OAUTH_CODES = codes('ACCOUNT_LOGIN_NOT_CONFIGURED', 'ACCOUNT_LOGIN_
 export const MEMBERSHIP_CODES = codes('ACCOUNT_MEMBERSHIP_NOT_CONFIGURED', 'ACCOUNT_MEMBERSHIP_ARGUMENTS_INVALID', 'ACCOUNT_MEMBERSHIP_CANCELLED', 'ACCOUNT_MEMBERSHIP_TIMEOUT', 'ACCOUNT_MEMBERSHIP_HTTP_FAILED', 'ACCOUNT_MEMBERSHIP_INVALID_RESPONSE', 'ACCOUNT_MEMBERSHIP_NETWORK_FAILED');
 export const ASSETS_CODES = codes('ACCOUNT_ASSETS_NOT_CONFIGURED', 'ACCOUNT_ASSETS_ARGUMENTS_INVALID', 'ACCOUNT_ASSETS_CANCELLED', 'ACCOUNT_ASSETS_TIMEOUT', 'ACCOUNT_ASSETS_HTTP_FAILED', 'ACCOUNT_ASSETS_INVALID_RESPONSE', 'ACCOUNT_ASSETS_NETWORK_FAILED');
 export const POINT_RECORDS_CODES = codes('ACCOUNT_POINT_RECORDS_NOT_CONFIGURED', 'ACCOUNT_POINT_RECORDS_ARGUMENTS_INVALID', 'ACCOUNT_POINT_RECORDS_CANCELLED', 'ACCOUNT_POINT_RECORDS_TIMEOUT', 'ACCOUNT_POINT_RECORDS_HTTP_FAILED', 'ACCOUNT_POINT_RECORDS_INVALID_RESPONSE', 'ACCOUNT_POINT_RECORDS_NETWORK_FAILED');
+export const BINDING_CODES = codes('ACCOUNT_BIND_NOT_CONFIGURED', 'ACCOUNT_BIND_ARGUMENTS_INVALID', 'ACCOUNT_BIND_CANCELLED', 'ACCOUNT_BIND_TIMEOUT', 'ACCOUNT_BIND_HTTP_FAILED', 'ACCOUNT_BIND_RESPONSE_INVALID', 'ACCOUNT_BIND_NETWORK_FAILED');
 export const LUKEY_CODES: AdapterCodes = Object.freeze({
   ...codes('ACCOUNT_LUKEY_NOT_CONFIGURED', 'ACCOUNT_LUKEY_ARGUMENTS_INVALID', 'ACCOUNT_LUKEY_CANCELLED', 'ACCOUNT_LUKEY_TIMEOUT', 'ACCOUNT_LUKEY_HTTP_FAILED', 'ACCOUNT_LUKEY_INVALID_RESPONSE', 'ACCOUNT_LUKEY_NETWORK_FAILED'),
   unauthorized: 'ACCOUNT_LUKEY_SESSION_INVALID',
@@ -64,6 +65,7 @@ const TOKEN_VALUE = /^[\x21-\x7e]{1,32768}$/;
 const OAUTH_VALUE = /^[\x21-\x7e]{1,2048}$/;
 const SESSION_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 const HEADER_TEXT = /^[\x20-\x7e]{1,128}$/;
+const CONTROL_TEXT = /[\u0000-\u001f\u007f]/;
 const LUMARO_KEY = /^(?:lu_|sk-)[A-Za-z0-9_-]+$/;
 
 const defaultTimers: AdapterTimers = {
@@ -376,4 +378,65 @@ export function createEnsureLuKeyHttpAdapter(options: AccountHttpAdapterOptions 
     if (answer.retCode !== success || !isPlainObject(record) || !isLumaroKey(record.luKey)) throw new AccountError(LUKEY_CODES.invalidAnswer);
     return record;
   };
+}
+
+export interface BindingHttpAdapterOptions extends Omit<AccountHttpAdapterOptions, 'endpoint'> {
+  readonly codeEndpoint?: unknown;
+  readonly bindEndpoint?: unknown;
+}
+
+export interface BindingHttpRequest {
+  readonly openid: string;
+  readonly type: string;
+  readonly channel: 'phone' | 'email';
+  readonly phone: string;
+  readonly email?: string;
+  readonly verificationCode?: string;
+  readonly signal?: AbortSignal;
+}
+
+export interface BindingHttpAdapter {
+  sendCode(payload: BindingHttpRequest): Promise<void>;
+  /** The identity answer of the new account, unchanged; the account service reads it. */
+  bind(payload: BindingHttpRequest & { readonly verificationCode: string }): Promise<Record<string, unknown>>;
+}
+
+const BINDING_TEXT_LIMITS: Readonly<Record<string, number>> = Object.freeze({ openid: 4096, type: 128, channel: 8, phone: 11, email: 320, verificationCode: 6 });
+
+/** The binding of a phone number or e-mail address: the outside identity travels only in the bodies. */
+export function createBindingHttpAdapter(options: BindingHttpAdapterOptions = {}): BindingHttpAdapter {
+  const timeoutMs = requireTimeout(options.timeoutMs);
+  const endpoints = { code: parseTrustedEndpoint(options.codeEndpoint), bind: parseTrustedEndpoint(options.bindEndpoint) };
+  const { success, bindingCodeInvalid } = WIRE.retCodes;
+
+  function bodyOf(raw: unknown, withCode: boolean): { body: Record<string, string>; signal: AbortSignal | undefined } {
+    const fields = withCode ? ['openid', 'type', 'channel', 'phone', 'email', 'verificationCode'] : ['openid', 'type', 'channel', 'phone', 'email'];
+    const payload = payloadOf(raw, [...fields, 'signal'], BINDING_CODES.argumentsInvalid);
+    const body: Record<string, string> = {};
+    for (const field of fields) {
+      const value = payload[field];
+      if (value === undefined && field === 'email') continue;
+      if (typeof value !== 'string' || value.trim() === '' || value.length > BINDING_TEXT_LIMITS[field]! || CONTROL_TEXT.test(value)) {
+        throw new AccountError(BINDING_CODES.argumentsInvalid);
+      }
+      body[field] = value;
+    }
+    return { body, signal: signalOf(payload) };
+  }
+
+  async function sendCode(raw: unknown): Promise<void> {
+    const { body, signal } = bodyOf(raw, false);
+    const answer = await signedRequest({ endpoint: endpoints.code, options, timeoutMs, signal, method: 'POST', body, codes: BINDING_CODES });
+    if (answer.retCode !== success || answer.retData !== true) throw new AccountError(BINDING_CODES.invalidAnswer);
+  }
+
+  async function bind(raw: unknown): Promise<Record<string, unknown>> {
+    const { body, signal } = bodyOf(raw, true);
+    const answer = await signedRequest({ endpoint: endpoints.bind, options, timeoutMs, signal, method: 'POST', body, codes: BINDING_CODES });
+    if (answer.retCode === bindingCodeInvalid) throw new AccountError('ACCOUNT_BIND_CODE_INVALID');
+    if (answer.retCode !== success) throw new AccountError('ACCOUNT_BIND_FAILED');
+    return answer;
+  }
+
+  return Object.freeze({ sendCode, bind });
 }

@@ -19,6 +19,7 @@ import { createAccountExecutions, type AccountExecutions } from './account-execu
 import { createAccountKeyOperations, type AccountKeyOperations, type CoreIdentityPort, type ManagedKeyPort } from './account-key-operations.ts';
 import { createAccountUsageOperations, type AccountUsageOperations } from './account-usage-operations.ts';
 import { createKorvaneUsageReader, type KorvaneUsageReader } from './korvane-usage-reader.ts';
+import { createKorvaneUsagePoolsRuntime, type KorvaneUsagePoolsRuntime } from './korvane-usage-pools.ts';
 import type { LumaroOperationStore } from './lumaro-operation-journal.ts';
 
 export type { AccountSnapshot, AccountStatus, AccountUser } from './account-runtime-types.ts';
@@ -82,7 +83,8 @@ export interface PrivacyChoiceInput {
 }
 
 /** The operations of the usage, price, key and execution Parts, beside the identity operations. */
-type AccountReadOperations = Omit<AccountUsageOperations, 'requireUnifiedUsage'> & Omit<AccountKeyOperations, 'prepareManagedKey'> & AccountExecutions;
+type AccountReadOperations = Omit<AccountUsageOperations, 'requireUnifiedUsage'> & Omit<AccountKeyOperations, 'prepareManagedKey'> & AccountExecutions
+  & KorvaneUsagePoolsRuntime;
 
 export interface KorvaneAccountRuntime extends AccountReadOperations {
   /** Resolves once the gateway's unified usage is in force for the account of generation `run`. */
@@ -415,6 +417,11 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
     requireUnifiedUsage: usageOperations.requireUnifiedUsage,
   });
   const { prepareManagedKey: _prepare, ...keyReads } = keyOperations;
+  const usagePools = createKorvaneUsagePoolsRuntime({
+    client: { getCapabilities: () => client.getCapabilities(), read: (route) => client.read(route) },
+    // a closed runtime answers nothing more
+    getSnapshot: () => (disposed ? { authenticated: false } : snapshot),
+  });
 
   /** Signs the user out only when the server confirms, on a second probe, that the session is gone. */
   async function expireConfirmedSession(error: unknown, run: number): Promise<void> {
@@ -592,6 +599,7 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
     ...usageOperations,
     ...keyReads,
     ...executions,
+    ...usagePools,
     usageReader,
     getSnapshot: (): AccountSnapshot => snapshot,
     onChanged: subscribe(identityListeners),

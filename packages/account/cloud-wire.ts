@@ -31,6 +31,42 @@ export const NATIVE_GATEWAY_WIRE = Object.freeze({
     asr: '/api/v2/korvane/client/gateway/v1/audio/transcriptions',
     image: '/api/v2/korvane/client/gateway/v1/images/generations',
   }),
+  /** The realtime transcription socket, appended to the gateway base with its path prefix kept. */
+  realtimePath: '/api/v2/korvane/client/gateway/v1/realtime',
+  realtime: Object.freeze({
+    /** The managed chat key travels as `Authorization: Bearer <key>` with the opening handshake. */
+    authorizationHeader: 'Authorization',
+    /** The request id of the execution prepared before connecting (names below this system chose). */
+    executionHeader: 'X-Lumaro-Execution-Id',
+    /** Client messages, fixed by the gateway. */
+    sessionUpdate: 'session.update',
+    append: 'input_audio_buffer.append',
+    commit: 'input_audio_buffer.commit',
+    finish: 'session.finish',
+    /** The type prefix of every transcription event, fixed by the gateway. */
+    transcriptionPrefix: 'conversation.item.input_audio_transcription.',
+    /** Gateway events: the suffixes after the prefix, then the others. */
+    delta: 'delta',
+    completed: 'completed',
+    word: 'word',
+    speaker: 'speaker',
+    display: 'display',
+    sessionUpdated: 'session.updated',
+    speechStarted: 'input_audio_buffer.speech_started',
+    speechStopped: 'input_audio_buffer.speech_stopped',
+    committed: 'input_audio_buffer.committed',
+    finished: 'session.finished',
+    error: 'error',
+    quota: 'usage.quota_exceeded',
+    /** A WebSocket ping at this interval keeps the connection and proves the gateway is there. */
+    heartbeatMs: 15_000,
+    /** From the first credential read until the gateway confirmed the session configuration. */
+    startTimeoutMs: 15_000,
+    /** Without a negotiated finish: how long nothing may arrive before the transcript counts as complete. */
+    quietWindowMs: 600,
+    /** The time between two paced appends (a fifth of the audio they carry, so a backlog drains). */
+    appendIntervalMs: 40,
+  }),
 });
 
 /** The gateway's first-version routes; in native gateway mode they are carried under the native prefix. */
@@ -70,6 +106,10 @@ export const LUMARO_USAGE_WIRE = Object.freeze({
   serviceJob: '/api/v1/services/jobs',
   /** Query `operationId`; 404 when the gateway holds no job for it. */
   serviceJobByOperation: '/api/v1/services/jobs/by-operation',
+  /** The pools' current state. */
+  usagePools: '/api/v1/me/usage/pools',
+  /** Query `period` ("week" or "month"). */
+  usagePoolHistory: '/api/v1/me/usage/pools/history',
 });
 
 /** Where Google sign-in sends the user; the only host an authorize address may name. */
@@ -95,6 +135,75 @@ export const ACCOUNT_SERVICE_WIRE = Object.freeze({
     assets: '/template/web/v1/user/assets',
     pointRecords: '/template/web/v1/user/point-records',
     ensureLuKey: '/template/web/v1/user/lumaro-key/ensure',
+    /** The binding of a phone number or e-mail address to a new account (names this system chose). */
+    bindingCode: '/template/web/v1/user/bind/code',
+    binding: '/template/web/v1/user/bind',
   }),
-  retCodes: Object.freeze({ success: '0000', sessionNotFound: '8802' }),
+  /** "8810" (a code this system chose): the verification code of a binding is wrong or used up. */
+  retCodes: Object.freeze({ success: '0000', sessionNotFound: '8802', bindingCodeInvalid: '8810' }),
+});
+
+/**
+ * The gateway's model traffic (paths under the gateway service base). The catalogue and the
+ * responses routes are the gateway's own; the usage headers are the gateway's; where a completed
+ * answer carries its usage diagnostic and the model that actually served it are names this system
+ * chose.
+ */
+export const LUMARO_CHAT_WIRE = Object.freeze({
+  /** `LUMARO_BASE` is the service base followed by this. */
+  basePath: '/v1',
+  models: '/v1/models',
+  responses: '/v1/responses',
+  /** The second-generation responses route under the native prefix. */
+  responsesV2: '/api/v2/korvane/client/gateway/v1/responses',
+  usageBlockedWindowsHeader: 'X-Korvane-Usage-Blocked-Windows',
+  usageResetsAtHeader: 'X-Korvane-Usage-Resets-At',
+  /** On a success answer: the model that served the request when the gateway chose another one. */
+  actualModelHeader: 'X-Korvane-Actual-Model',
+  /** The member of a completed response that holds the gateway's usage diagnostic. */
+  usageDiagnosticField: 'korvane_usage',
+});
+
+/**
+ * The maker's voice service. The routes and the device header are the service's own; the sign's
+ * older query parameter and the shape of the application rules are choices of this system.
+ */
+export const VOICE_SERVICE_WIRE = Object.freeze({
+  routes: Object.freeze({
+    registerDevice: '/gapi/v3/voice/device',
+    stream: '/gapi/v3/aigc/audio/ws/soundspeech2textstream/gpt-live-transcribe',
+    optimize: '/gapi/v3/dictation/optimize',
+    optimizeV1: '/gapi/v3/prompt/optimize_text_collation',
+    translate: '/gapi/v3/aigc/translate/text',
+    applicationRules: '/gapi/v3/dictation/config',
+    timing: '/gapi/v3/dictation/timing',
+  }),
+  /** The recognition start frame's pacing hint, and the member that carries the inline Smart options. */
+  streamDelay: 'low',
+  streamSmartField: 'smart',
+  deviceHeader: 'X-Voice-Device',
+  /** The request sign's header, taken by the official host and by endpoints that ask for it. */
+  signHeader: 'sign',
+  /** The older endpoints' form: the sign as this query parameter of the address. */
+  signQuery: 'sign',
+  /** The application rules: two groups, each with lower-cased process names and bundle ids. */
+  applicationRuleGroups: Object.freeze(['financial', 'time'] as const),
+  applicationRuleLists: Object.freeze(['process_names', 'bundle_ids'] as const),
+  /** The service's rejection words: a revoked or foreign device key, and voice switched off for partners. */
+  rejections: Object.freeze(['device_revoked', 'device_mismatch', 'voice_partner_off'] as const),
+});
+
+/**
+ * The maker's firmware catalogue and the image download of its fixed origin (names this system
+ * chose). The check is a POST of {firmwareType, sn?}; the answer's `data` is {status, latestVersion,
+ * installName, sha256, size} when `status` is "available", else {status "none"}. An image is read
+ * by its install name in the query, never by a path.
+ */
+export const FIRMWARE_CATALOG_WIRE = Object.freeze({
+  checkPath: '/api/v1/firmware/check',
+  imagePath: '/api/v1/firmware/image',
+  imageQuery: 'name',
+  statusAvailable: 'available',
+  statusNone: 'none',
+  unknownTypeCode: 'FIRMWARE_TYPE_UNKNOWN',
 });

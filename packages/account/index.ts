@@ -4,8 +4,18 @@
 export { AccountError, normalizeAccountError } from './account-error.ts';
 export { captureAccountOperation } from './account-operation.ts';
 export { createAccountMetadataStoreAdapter, createSecureCredentialStoreAdapter } from './account-store-adapters.ts';
+export { AccountService, publicSnapshot, type AccountServiceOptions, type HydrationSnapshot, type LumaroState, type ServiceSnapshot } from './account-service.ts';
+export {
+  createSignedAccountRuntime, toAccountSnapshot, type EngineCredentialPort, type SignedAccountRuntime, type SignedAccountRuntimeOptions,
+} from './signed-account-runtime.ts';
+export { createRequestSignProvider, type RequestSignProvider } from './request-sign.ts';
+export { createClientInstallation } from './client-installation.ts';
+export {
+  HISTORY, createKorvaneUsagePoolsRuntime, projectPoolHistory, projectPoolState, type PoolHistoryAnswer, type PoolState,
+} from './korvane-usage-pools.ts';
 export {
   createAccountAssetsHttpAdapter,
+  createBindingHttpAdapter,
   createEnsureLuKeyHttpAdapter,
   createMembershipHttpAdapter,
   createOAuthHttpAdapter,
@@ -14,6 +24,8 @@ export {
   isLumaroKey,
 } from './account-http-adapters.ts';
 export { createLumaroQuotaPublisher, isLumaroQuotaFailure, projectLumaroQuotaFailure } from './lumaro-quota.ts';
+export { readBoundedText } from './http-body.ts';
+export { classifyOfficialQuota, reportUnifiedQuotaFailure, type QuotaDetails, type UnifiedQuotaFailure } from './unified-quota.ts';
 export { type AccountOperationGuard, type AccountSnapshotReader, type GuardedAccountSnapshot } from './account-operation.ts';
 export {
   createAccountRuntime, createKorvaneAccountRuntime, type AccountRuntimeOptions, type AccountSnapshot, type CoreIdentityPort, type KorvaneAccountRuntime,
@@ -32,7 +44,7 @@ export { checkCapabilities } from './korvane-usage-reader.ts';
 export { ACTIONS, MEETING_REALTIME_MODEL_36, normalizeMeetingRealtimeLanguage, projectBlockedWindows, projectUsageAccess, type UsageAccess } from './korvane-usage-access.ts';
 export { createKorvaneSessionTransport } from './lumaro-session-transport.ts';
 export { createSecureAccountStorage } from './secure-account-storage.ts';
-export { ACCOUNT_SERVICE_WIRE, GOOGLE_AUTHORIZATION_HOST, LUMARO_USAGE_WIRE, LUMARO_V1_WIRE, NATIVE_GATEWAY_WIRE } from './cloud-wire.ts';
+export { ACCOUNT_SERVICE_WIRE, FIRMWARE_CATALOG_WIRE, GOOGLE_AUTHORIZATION_HOST, LUMARO_CHAT_WIRE, LUMARO_USAGE_WIRE, LUMARO_V1_WIRE, NATIVE_GATEWAY_WIRE, VOICE_SERVICE_WIRE } from './cloud-wire.ts';
 export { KORVANE_DEFAULT_GATEWAY_BASE_URL } from './korvane-gateway-default.ts';
 export { GOOGLE_POLL_PATH, GOOGLE_RENDER_PATH, ROUTES } from './account-auth-payload.ts';
 export { DEFAULT_REQUEST_SIGN_KEYS, type RequestSignKeys } from './request-sign-keys.ts';

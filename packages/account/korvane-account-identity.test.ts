@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { isKorvaneAccountId, isLegacyKorvaneToken, korvaneAccountOwner } from './korvane-account-identity.ts';
-import { trustedAvatar } from './korvane-avatar.ts';
+import { trustedAvatar } from './shared/korvane-avatar.ts';
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { KORVANE_GLOBAL_WEB_ORIGIN, createKorvaneCoreIdentityRuntime, pluginOwnerKey, type CoreAccountIdentity } from './korvane-core-identity.ts';
+import type { HydrationSnapshot } from './account-service-core.ts';
 import type { CoreCredential } from './lumaro-client.ts';
 
 const CREDENTIAL: CoreCredential = Object.freeze({ luKey: 'lu_key0123456789', subjectId: 'korvane:7', credentialId: 'key-7', subjectContractVersion: 'KORVANE_CLIENT_IDENTITY_V1' });
@@ -18,8 +19,9 @@ function fakeCore() {
   let available = false;
   const core = {
     getStatus: () => ({ status }),
-    hydrateAccountExecutionContext: (options: { credential: CoreCredential | null; scopeTicket: unknown }) => new Promise<unknown>((resolve, reject) => {
-      calls.push(`hydrate ${options.credential === null ? 'anonymous' : options.credential.subjectId} ${String(options.scopeTicket)}`);
+    hydrateAccountExecutionContext: (options: { credential: CoreCredential | HydrationSnapshot | null; scopeTicket: unknown }) => new Promise<unknown>((resolve, reject) => {
+      const subject = options.credential === null ? 'anonymous' : String((options.credential as { subjectId?: unknown }).subjectId);
+      calls.push(`hydrate ${subject} ${String(options.scopeTicket)}`);
       hydrations.push({ credential: options.credential, settle: (ok) => { if (ok) { available = options.credential !== null; resolve({ available }); } else reject(new Error('CREDENTIALS_HYDRATE_FAILED')); } });
     }),
     setPluginAccountScope: (ownerKey: string | null) => { calls.push(`scope ${ownerKey === null ? 'none' : 'owner'}`); return `ticket-${calls.length}`; },

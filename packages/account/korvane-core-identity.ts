@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { AccountError } from './account-error.ts';
 import { isKorvaneAccountId } from './korvane-account-identity.ts';
+import type { HydrationSnapshot } from './account-service-core.ts';
 import type { CoreCredential } from './lumaro-client.ts';
 
 export const PLUGIN_SCOPE_TAG = 'korvane-plugin-account-v1';
@@ -24,7 +25,8 @@ export interface CoreAccountIdentity {
 /** The Core host operations the hand-over uses. */
 export interface CoreIdentityHost {
   getStatus(): { readonly status?: unknown } | null | undefined;
-  hydrateAccountExecutionContext?(options: { credential: CoreCredential | null; identity: CoreAccountIdentity | null; scopeTicket: unknown }): Promise<unknown>;
+  /** Takes the korvane credential, or the hydration snapshot of the signed account line. */
+  hydrateAccountExecutionContext?(options: { credential: CoreCredential | HydrationSnapshot | null; identity: CoreAccountIdentity | null; scopeTicket: unknown }): Promise<unknown>;
   setPluginAccountScope(ownerKey: string | null): unknown;
   clearCredentials(): void;
   getAccountExecutionState(): { readonly available?: unknown };

@@ -8,7 +8,7 @@ import { parseGoogleAuthorization, waitForGoogleSignIn, type Sleep } from './acc
 import { type AccountRuntimeContext, type AccountSnapshot, type AccountStoragePort, type AccountStatus } from './account-runtime-types.ts';
 import { ROUTES } from './account-auth-payload.ts';
 import { NATIVE_GATEWAY_WIRE } from './cloud-wire.ts';
-import { trustedAvatar } from './korvane-avatar.ts';
+import { trustedAvatar } from './shared/korvane-avatar.ts';
 import type { FetchLike, KorvaneNativeApi } from './korvane-native-api.ts';
 
 const NATIVE_ROUTES = NATIVE_GATEWAY_WIRE.routes;

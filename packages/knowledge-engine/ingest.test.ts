@@ -101,10 +101,13 @@ describe('knowledge ingest', () => {
 
   it('joins a second request to the running run', async () => {
     const gate = deferred();
-    const library = await open({ model: { beforeCall: () => gate.promise } });
+    const reached = deferred();
+    const library = await open({ model: { beforeCall: () => { reached.resolve(); return gate.promise; } } });
     const a = await library.importFile('a.txt', 'alpha');
     const b = await library.importFile('b.txt', 'beta');
     const first = library.engine.ingest({ projectId: library.project.id, relPaths: [a] });
+    // the second request arrives while the first run is inside its model call, however slow the disk is
+    await reached.promise;
     const second = library.engine.ingest({ projectId: library.project.id, relPaths: [b] });
     gate.resolve();
     const [one, two] = await Promise.all([first, second]);

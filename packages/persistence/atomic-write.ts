@@ -21,6 +21,11 @@ export interface WriteAtomicOptions {
   readonly renameRetry?: RenameRetryPolicy;
   /** The random part of the temporary's name; a UUID by default. */
   readonly temporaryToken?: () => string;
+  /**
+   * Runs before every rename attempt; when it fails the write stops there, the target keeps its
+   * previous content and the failure reaches the caller (a writer whose identity moved meanwhile).
+   */
+  readonly beforeRename?: () => void | Promise<void>;
 }
 
 export interface RenameRetryPolicy {
@@ -79,6 +84,7 @@ export async function writeAtomic(
     handle = undefined;
     await open.close();
     for (let failed = 0; ; failed += 1) {
+      await options.beforeRename?.();
       try {
         await fs.rename(temporary, target);
         renamed = true;

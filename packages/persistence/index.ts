@@ -20,7 +20,7 @@ export { FileTransactionError, FILE_TRANSACTION_CODES, isFileTransactionError, S
 export type { FileTransactionCode } from './errors.ts';
 export { fileHash } from './file-hash.ts';
 export { nodeFileTransactionFs } from './file-system.ts';
-export type { FileTransactionFs } from './file-system.ts';
+export type { FileTransactionFs, Sleep } from './file-system.ts';
 export { inventory, inventoryDigest, INVENTORY_MAX_BYTES, INVENTORY_MAX_FILES } from './inventory.ts';
 export type { Inventory, InventoryFile } from './inventory.ts';
 export { renameJournalWithRetry } from './journal-rename.ts';
@@ -30,6 +30,8 @@ export type { FileLock, OpenFileIdentity, OpenFileProbe, ProcessProbe } from './
 export { publishStage } from './publish-stage.ts';
 export { readJson, READ_JSON_DEFAULT_LIMIT } from './read-json.ts';
 export { removeStaleTemporaries, temporaryWriterOf } from './stale-temporaries.ts';
+export { readStableFile } from './stable-read.ts';
+export type { StableReadOptions } from './stable-read.ts';
 export type { StaleTemporaryOptions, TemporarySweepFs } from './stale-temporaries.ts';
 
 export interface FileTransactionsDeps {

@@ -1,21 +1,26 @@
 // The account area's service module: the account runtime, the single source of the signed-in
-// identity, over the secure account storage, with its managed gateway key, its hand-over of the
-// identity to the agent engine and its journal of billed executions. It answers the account's named
-// page calls and tells the workbench of every identity and membership change. The sign-in of the
-// last run comes back in the background; the quit releases the runtime first in its finalise step.
+// identity, over the secure account storage. For korvane it is the korvane account runtime, with its
+// managed gateway key, its hand-over of the identity to the agent engine and its journal of billed
+// executions; for every other product the account service of the signed account line. It answers
+// the account's named page calls and tells the workbench of every identity change. The sign-in of
+// the last run comes back in the background; the quit releases the runtime first in its finalise step.
 import { join } from 'node:path';
 import {
   createAccountRuntime, createKorvaneCoreIdentityRuntime, createKorvaneManagedKeyRuntime, createKorvaneSessionTransport, createLumaroOperationStore,
-  createSecureAccountStorage, type AccountRuntimeOptions, type CoreIdentityPort, type KorvaneAccountRuntime,
+  createSecureAccountStorage, type AccountRuntimeOptions, type CoreIdentityPort, type KorvaneAccountRuntime, type SignedAccountRuntime,
 } from '@korvane/account';
-import { createDisposableStore, isolate } from '@korvane/contracts';
+import { createDisposableStore, isolate, type DisposableStore } from '@korvane/contracts';
 import { createFileTransactions } from '@korvane/persistence';
 import { notifyCoreStatusChanged } from '../ipc/page-delivery.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
+import type { HostFrame } from '../service-frame/host-frame.ts';
+import type { ServiceReader } from '../service-frame/service-handles.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
+import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
 import { createAccountEventPublishers } from './account-event-publishers.ts';
 import { installAccountIpcHandlers } from './account-ipc-handlers.ts';
-import { createAccountNotices } from './account-notices.ts';
+import { createAccountNotices, type AccountNotices } from './account-notices.ts';
+import { buildSignedAccountRuntime } from './signed-account-build.ts';
 
 /** The account runtime as the rest of the host reaches it. */
 export interface AccountRuntimeHandle {
@@ -31,6 +36,14 @@ export interface AccountRuntimeHandle {
   rehydrateCoreIdentity?(): Promise<unknown>;
   /** Shows a gateway quota refusal in the workbench. */
   notifyLumaroQuotaExceeded?(failure: unknown): void;
+  /** The account token that the voice-service sign carries; empty in native gateway mode. */
+  getAccountToken?(): string;
+  /** The managed gateway client key, or empty text; no side effect. */
+  getManagedChatLumaroKey?(): string;
+  /** Silent recovery of the gateway session and its key; true once a key is available again. */
+  refreshManagedChatLumaroSession?(): Promise<boolean>;
+  /** Brings the sign-in of the last run back. */
+  restore?(): Promise<unknown>;
   dispose?(): unknown;
 }
 
@@ -43,61 +56,86 @@ declare module '../service-frame/service-handles.ts' {
 /** Where the account keeps its journal of billed gateway executions, beside its credential files. */
 export const LUMARO_JOURNAL_FOLDER = 'lumaro-operations';
 
+interface BuildParts {
+  readonly host: HostFrame;
+  readonly services: ServiceReader<'coreHost' | 'fileTransactions' | 'interfaceLocale' | 'hardwareInventory'>;
+  readonly release: DisposableStore;
+  readonly notices: AccountNotices;
+}
+
+function buildKorvaneAccount({ host, services, release, notices }: BuildParts): KorvaneAccountRuntime {
+  const { platform, product, registry } = host;
+  const { identity } = platform;
+  const root = host.runtimePaths.active.accountReferences;
+  const accountStorage = createSecureAccountStorage({
+    root,
+    credentials: platform.credentials,
+    platform: identity.platform,
+    // the native gateway's users carry an e-mail address and text ids; without these every sign-in fails
+    allowEmailMetadata: true,
+    allowNativeIds: true,
+  });
+  const coreHost = services.get('coreHost')?.accountIdentityHost;
+  const createCoreIdentityRuntime = coreHost === undefined ? undefined : (deps: Parameters<NonNullable<AccountRuntimeOptions['createCoreIdentityRuntime']>>[0]): CoreIdentityPort =>
+    createKorvaneCoreIdentityRuntime({ coreHost, ...deps, onCoreExecutionStateChanged: () => notifyCoreStatusChanged(registry) });
+  const common: AccountRuntimeOptions = {
+    productId: product.id,
+    services: { account: host.serviceAddresses.account, lumaro: host.serviceAddresses.lumaro },
+    defaultServices: { account: product.services.account, lumaro: product.services.lumaro },
+    fetchImpl: (input, init) => fetch(input, init),
+    openExternal: (url) => platform.shellOs.openExternal(url),
+    platform: identity.platform,
+    app: platform.app,
+    accountStorage,
+    // the serials the connected devices reported by their own protocol
+    getDeviceSerialSnapshot: () => services.get('hardwareInventory')?.getTrustedSerialSnapshot() ?? Object.freeze({ devices: Object.freeze([]) }),
+    createManagedKeyRuntime: createKorvaneManagedKeyRuntime,
+    // the key's state is part of the status pages read again on this signal
+    onLumaroStateChanged: () => notifyCoreStatusChanged(registry),
+    ...(createCoreIdentityRuntime === undefined ? {} : { createCoreIdentityRuntime }),
+    operationJournal: createLumaroOperationStore({
+      directory: join(root, LUMARO_JOURNAL_FOLDER),
+      files: services.get('fileTransactions') ?? createFileTransactions({ platform: identity.platform }),
+    }),
+  };
+  let runtime: KorvaneAccountRuntime;
+  if (product.international) {
+    runtime = createAccountRuntime({ ...common, lumaroV2: true });
+  } else {
+    const transport = createKorvaneSessionTransport({ createSession: (name, options) => platform.sessions.fromPartition(name, options) });
+    runtime = createAccountRuntime({ ...common, sessionFetch: transport.fetch, clearLumaroSession: transport.reset });
+  }
+  release.add(runtime.onLumaroMembershipChanged((snapshot) => {
+    try {
+      notices.notifyLumaroMembershipChanged(registry, snapshot);
+    } catch (error) {
+      host.noteFailure('account-membership-notice-refused', error);
+    }
+  }));
+  return runtime;
+}
+
+function buildSignedAccount({ host, services, release }: BuildParts): SignedAccountRuntime {
+  const locale = services.get('interfaceLocale');
+  const built = buildSignedAccountRuntime({
+    host,
+    coreHost: services.get('coreHost')?.accountIdentityHost,
+    language: () => locale?.current() ?? 'en',
+  });
+  release.add(() => built.dispose());
+  return built.runtime;
+}
+
 export const accountRuntimeModule = defineServiceModule({
   name: 'accountRuntime',
-  needs: ['coreHost', 'fileTransactions'],
+  needs: ['coreHost', 'fileTransactions', 'interfaceLocale', 'hardwareInventory'],
   build: ({ host, services }) => {
-    const { platform, product, registry } = host;
-    const { identity } = platform;
-    const root = host.runtimePaths.active.accountReferences;
-    const accountStorage = createSecureAccountStorage({
-      root,
-      credentials: platform.credentials,
-      platform: identity.platform,
-      // the native gateway's users carry an e-mail address and text ids; without these every sign-in fails
-      allowEmailMetadata: true,
-      allowNativeIds: true,
-    });
-    const coreHost = services.get('coreHost')?.accountIdentityHost;
-    const createCoreIdentityRuntime = coreHost === undefined ? undefined : (deps: Parameters<NonNullable<AccountRuntimeOptions['createCoreIdentityRuntime']>>[0]): CoreIdentityPort =>
-      createKorvaneCoreIdentityRuntime({ coreHost, ...deps, onCoreExecutionStateChanged: () => notifyCoreStatusChanged(registry) });
-    const common: AccountRuntimeOptions = {
-      productId: product.id,
-      services: { account: host.serviceAddresses.account, lumaro: host.serviceAddresses.lumaro },
-      defaultServices: { account: product.services.account, lumaro: product.services.lumaro },
-      fetchImpl: (input, init) => fetch(input, init),
-      openExternal: (url) => platform.shellOs.openExternal(url),
-      platform: identity.platform,
-      app: platform.app,
-      accountStorage,
-      getDeviceSerialSnapshot: () => Object.freeze({ devices: Object.freeze([]) }),
-      createManagedKeyRuntime: createKorvaneManagedKeyRuntime,
-      // the key's state is part of the status pages read again on this signal
-      onLumaroStateChanged: () => notifyCoreStatusChanged(registry),
-      ...(createCoreIdentityRuntime === undefined ? {} : { createCoreIdentityRuntime }),
-      operationJournal: createLumaroOperationStore({
-        directory: join(root, LUMARO_JOURNAL_FOLDER),
-        files: services.get('fileTransactions') ?? createFileTransactions({ platform: identity.platform }),
-      }),
-    };
-    let runtime: KorvaneAccountRuntime;
-    if (product.international) {
-      runtime = createAccountRuntime({ ...common, lumaroV2: true });
-    } else {
-      const transport = createKorvaneSessionTransport({ createSession: (name, options) => platform.sessions.fromPartition(name, options) });
-      runtime = createAccountRuntime({ ...common, sessionFetch: transport.fetch, clearLumaroSession: transport.reset });
-    }
-
+    const { platform, registry } = host;
     const release = createDisposableStore();
     const notices = createAccountNotices(createAccountEventPublishers());
+    const parts: BuildParts = { host, services, release, notices };
+    const runtime: KorvaneAccountRuntime | SignedAccountRuntime = host.product.id === KORVANE_PRODUCT_ID ? buildKorvaneAccount(parts) : buildSignedAccount(parts);
     release.add(runtime.onChanged((snapshot) => notices.notifyAccountChanged(registry, snapshot)));
-    release.add(runtime.onLumaroMembershipChanged((snapshot) => {
-      try {
-        notices.notifyLumaroMembershipChanged(registry, snapshot);
-      } catch (error) {
-        host.noteFailure('account-membership-notice-refused', error);
-      }
-    }));
     // the calls are in place before the first page can send one
     release.add(installAccountIpcHandlers(platform.messaging, {
       authorize: (event) => getAuthorizedWindowContext(event, registry),
@@ -109,7 +147,8 @@ export const accountRuntimeModule = defineServiceModule({
       ...runtime,
       notifyLumaroQuotaExceeded: (failure: unknown): void => notices.notifyLumaroQuotaExceeded(registry, failure),
       dispose: (): Promise<void> => {
-        isolate(() => runtime.dispose());
+        // the runtime goes first: a sign-in still running ends before its calls and notices do
+        if ('dispose' in runtime) isolate(() => runtime.dispose());
         return release.dispose();
       },
     });

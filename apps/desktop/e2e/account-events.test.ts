@@ -1,10 +1,13 @@
 // The account's versioned events in a real browser: after a sign-in against the local cloud the
-// workbench page receives the identity and the membership events, counted again from 0 after a reload.
+// workbench page receives the identity and the membership events, counted again from 0 after a
+// reload; the page-side account pieces take them exactly as on the in-memory platform.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { KorvaneAccountRuntime } from '@korvane/account';
 import { eventGroupChannel } from '@korvane/desktop-contracts';
 import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
+import { accountPageProbeBundle } from '../account/test-support/account-page-probe-bundle.ts';
+import { REPLAY_OLDER_IDENTITY, WATCH_IDENTITY_EVENTS, type AccountPageOutcome } from '../account/test-support/account-page-scenario.ts';
 import { closeSharedBrowser, recordSequences, startE2eHost, type E2eHost } from './chromium-host.ts';
 
 const LIN = { email: 'lin.e2e@example.test', password: 'lantern meadow 77' };
@@ -62,5 +65,24 @@ describe('account events in Chromium', () => {
     assert.deepEqual(sent.identity, [0, 1]);
     assert.equal(sent.membership[0], 0);
     assert.deepEqual((await reloaded.page.executeJavaScript('globalThis.seen') as { identity: string[] }).identity, ['signing_out', 'anonymous']);
+  });
+  it('feeds the renderer account controller, which refuses an older generation, and refuses a binding call carrying a token', async () => {
+    const { page } = e2e.windowOf('workbench').window;
+    await page.executeJavaScript(accountPageProbeBundle());
+    assert.equal(await page.executeJavaScript(WATCH_IDENTITY_EVENTS), true);
+    const account = e2e.host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
+    await account.internationalAuth({ action: 'login', ...LIN });
+    const generation = account.getSnapshot().generation;
+    const newest = async () => await page.executeJavaScript('globalThis.__accountPage.identities.map((s) => s.status).join()') as string;
+    for (let round = 0; round < 400 && !(await newest()).endsWith('authenticated'); round += 1) {
+      await e2e.chromium.driver.settle();
+      await new Promise((resolve) => { setTimeout(resolve, 25); });
+    }
+    const outcome = await page.executeJavaScript(REPLAY_OLDER_IDENTITY) as AccountPageOutcome;
+    assert.equal(outcome.seen.at(-1), 'authenticated');
+    // the same answers as in the in-memory platform's page
+    assert.deepEqual([outcome.refusals, outcome.stale, outcome.kept.generation, outcome.kept.isLogin, outcome.bindingWithToken, outcome.bindingPlain], [
+      [], [false, 'stale_generation'], generation, true, false, true,
+    ]);
   });
 });

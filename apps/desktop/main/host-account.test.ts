@@ -1,52 +1,28 @@
 // The account service in the host on the in-memory platform: the workbench page reaches the account
 // through the named calls and hears the plain notices and versioned events of each change.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { ACCOUNT_CALL_CHANNELS, ACCOUNT_NOTICE_CHANNELS, eventGroupChannel } from '@korvane/desktop-contracts';
-import { emulatedHostIdentity, type FrameHandle } from '@korvane/desktop-platform';
-import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
-import { startHost, type RunningHost } from './host-start.ts';
+import { startAccountHost, type AccountHost } from './test-support/account-host.ts';
 
-const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const LIN = { email: 'lin.host@example.test', password: 'lantern meadow 77' };
 
 describe('account service in the host', () => {
   let cloud: LocalCloud;
-  let memory: MemoryPlatform;
-  let host: RunningHost;
-  let profile: string;
+  let fixture: AccountHost;
   before(async () => {
     cloud = await startLocalCloud();
     cloud.control.addNativeUser({ ...LIN, displayName: 'Lin' });
-    profile = mkdtempSync(join(tmpdir(), 'korvane-account-host-'));
-    memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
-    const result = await startHost({
-      platform: memory.platform, projectRoot, profileRoot: profile, env: {},
-      services: { account: cloud.baseUrl, lumaro: cloud.baseUrl },
-    });
-    assert.ok(result.started);
-    host = result.host;
-    await memory.driver.settle();
+    fixture = await startAccountHost({ services: { account: cloud.baseUrl, lumaro: cloud.baseUrl } });
   });
   after(async () => {
-    await host.stop();
-    await memory.driver.dispose();
+    await fixture.stop();
     await cloud.close();
-    rmSync(profile, { recursive: true, force: true });
   });
 
-  function workbenchFrame(): FrameHandle {
-    const context = [...host.root.registry.values()].find((candidate) => candidate.role === 'workbench')!;
-    return memory.platform.windows.fromPageId(context.window.page.id)!.page.mainFrame!;
-  }
-
   it('signs in through the named call and tells the workbench, with no e-mail in any answer or notice', async () => {
-    const world = memory.driver.pageWorld(workbenchFrame());
+    const world = fixture.memory.driver.pageWorld(fixture.workbenchFrame());
     const notices: Array<Record<string, unknown>> = [];
     const events: Array<Record<string, unknown>> = [];
     world.on(ACCOUNT_NOTICE_CHANNELS.changed, (payload) => notices.push(JSON.parse(JSON.stringify(payload))));
@@ -57,7 +33,7 @@ describe('account service in the host', () => {
     const answer = await world.invoke(ACCOUNT_CALL_CHANNELS.internationalAuth, { action: 'login', ...LIN }) as { ok: boolean; data: { status: string; user: Record<string, unknown> } };
     assert.equal(answer.ok, true);
     assert.equal(answer.data.status, 'authenticated');
-    await memory.driver.settle();
+    await fixture.memory.driver.settle();
     assert.deepEqual(notices.map((notice) => notice.status), ['authenticating', 'authenticating', 'authenticated']);
     assert.deepEqual(events.map((event) => event.sequence), [0, 1, 2]);
     assert.ok(memberships.length >= 3);

@@ -3,6 +3,8 @@
 import { KORVANE_DEFAULT_GATEWAY_BASE_URL } from '@korvane/account';
 
 export const KORVANE_PRODUCT_ID = 'korvane';
+/** A product of the signed account line (every product but korvane), built for the tests of that line. */
+export const SIGNED_LINE_TEST_PRODUCT_ID = 'brellix-signed-test';
 
 /** The application name installers of every generation use for the profile folder. */
 export const STABLE_APPLICATION_NAME = 'Korvane';
@@ -30,9 +32,13 @@ export interface ServiceAddresses {
   readonly meeting: string;
   readonly voice: string;
   readonly calendar: string;
+  /** The maker's firmware catalogue. */
+  readonly firmware: string;
+  /** The one fixed HTTPS origin firmware images are downloaded from. */
+  readonly firmwareDownload: string;
 }
 
-export const SERVICE_NAMES = Object.freeze(['account', 'lumaro', 'meeting', 'voice', 'calendar'] as const);
+export const SERVICE_NAMES = Object.freeze(['account', 'lumaro', 'meeting', 'voice', 'calendar', 'firmware', 'firmwareDownload'] as const);
 export type ServiceName = (typeof SERVICE_NAMES)[number];
 
 /** What a page may learn about the build: its product id, name and edition. */
@@ -42,7 +48,7 @@ export interface ProductDescriptor {
   readonly international: boolean;
 }
 
-const PROFILES: ReadonlyMap<string, ProductProfile> = new Map([
+const PROFILES: ReadonlyMap<string, ProductProfile> = new Map<string, ProductProfile>([
   [KORVANE_PRODUCT_ID, Object.freeze({
     id: KORVANE_PRODUCT_ID,
     name: 'Korvane',
@@ -57,6 +63,25 @@ const PROFILES: ReadonlyMap<string, ProductProfile> = new Map([
       meeting: 'https://meeting.korvane.example',
       voice: 'https://voice.korvane.example',
       calendar: 'https://calendar.korvane.example',
+      firmware: 'https://firmware.korvane.example',
+      firmwareDownload: 'https://firmware-download.korvane.example',
+    }),
+  })],
+  [SIGNED_LINE_TEST_PRODUCT_ID, Object.freeze({
+    id: SIGNED_LINE_TEST_PRODUCT_ID,
+    name: 'Brellix Signed Test',
+    international: false,
+    applicationName: 'Brellix Signed Test',
+    bundleId: 'com.brellix.signed-test',
+    brandingDirectory: 'build/branding/korvane',
+    services: Object.freeze({
+      account: 'https://account.brellix-signed-test.example',
+      lumaro: KORVANE_DEFAULT_GATEWAY_BASE_URL,
+      meeting: 'https://meeting.brellix-signed-test.example',
+      voice: 'https://voice.brellix-signed-test.example',
+      calendar: 'https://calendar.brellix-signed-test.example',
+      firmware: 'https://firmware.brellix-signed-test.example',
+      firmwareDownload: 'https://firmware-download.brellix-signed-test.example',
     }),
   })],
 ]);

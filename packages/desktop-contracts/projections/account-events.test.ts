@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { projectAccountIdentityEventSnapshot, projectLumaroMembershipEventSnapshot } from './account-events.ts';
+import { projectAccountIdentityEventSnapshot, projectAccountIdentityV2Snapshot, projectLumaroMembershipEventSnapshot } from './account-events.ts';
 
 type Case = readonly [label: string, value: unknown, accepted: boolean];
 
@@ -24,6 +24,24 @@ table('account identity snapshot', projectAccountIdentityEventSnapshot, [
   ['a code of another domain', { ...identity, code: 'CORE_FAILED' }, false],
   ['no user', { ...identity, status: 'anonymous', authenticated: false, user: null }, true],
 ]);
+
+describe('account identity snapshot, second version', () => {
+  const emailOf = (value: unknown): unknown => (projectAccountIdentityV2Snapshot(value)?.user as { email?: unknown } | null)?.email;
+  it('adds a valid e-mail address of a signed-in user and only then', () => {
+    assert.equal(emailOf({ ...identity, user: { ...user, email: 'ada@example.test' } }), 'ada@example.test');
+    assert.equal(emailOf({ ...identity, user: { ...user, email: ' ada@example.test' } }), undefined);
+    assert.equal(emailOf({ ...identity, user: { ...user, email: 'ada@example' } }), undefined);
+    assert.equal(emailOf({ ...identity, status: 'signing_out', authenticated: false, user: { ...user, email: 'ada@example.test' } }), undefined);
+  });
+  it('copies the first version\'s fields of any account snapshot and refuses a malformed one', () => {
+    const serviceSnapshot = { status: 'authenticated', user: { ...user, username: 'ada' }, membership: { type: 'VIP' }, generation: 4, code: null };
+    assert.deepEqual(projectAccountIdentityV2Snapshot(serviceSnapshot), { status: 'authenticated', authenticated: true, user, generation: 4, code: null });
+    assert.deepEqual(projectAccountIdentityV2Snapshot({ status: 'anonymous', user: null, generation: 0 })?.code, null);
+    for (const bad of [{ ...identity, authenticated: false }, { ...identity, generation: -1 }, { ...identity, user: { id: 1 } }, { ...identity, code: 'CORE_X' }]) {
+      assert.equal(projectAccountIdentityV2Snapshot(bad), undefined);
+    }
+  });
+});
 
 const membership = {
   status: 'success', accountGeneration: 1, revision: 2,

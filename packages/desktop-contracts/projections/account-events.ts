@@ -44,6 +44,44 @@ export const projectAccountIdentityEventSnapshot = projecting((value: unknown): 
   return Object.freeze({ status, authenticated, user, generation, code });
 });
 
+export interface AccountIdentityV2User extends AccountIdentityUser {
+  readonly email?: string;
+}
+
+export interface AccountIdentityV2Snapshot extends Omit<AccountIdentityEventSnapshot, 'user'> {
+  readonly user: AccountIdentityV2User | null;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function isShownEmail(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= 254 && value === value.trim() && !/[\u0000-\u0020\u007f]/.test(value) && EMAIL.test(value);
+}
+
+/**
+ * The identity snapshot a page reads in its second version: the fields of the first, copied from
+ * any account snapshot (other fields stay behind), and the user's e-mail address when signed in
+ * with a valid one. `authenticated` is derived from the status; a source that states it must agree.
+ */
+export const projectAccountIdentityV2Snapshot = projecting((value: unknown): AccountIdentityV2Snapshot | undefined => {
+  if (!isRecordOfAnyRealm(value)) return undefined;
+  const { status, generation } = value;
+  if (!isEnumValue(status, ACCOUNT_STATUSES) || !isSafeInteger(generation, 0)) return undefined;
+  const authenticated = status === 'authenticated';
+  if (value.authenticated !== undefined && value.authenticated !== authenticated) return undefined;
+  const code = value.code ?? null;
+  if (code !== null && !(typeof code === 'string' && ACCOUNT_CODE.test(code))) return undefined;
+  const source = value.user ?? null;
+  let user: AccountIdentityV2User | null = null;
+  if (source !== null) {
+    if (!isRecordOfAnyRealm(source)) return undefined;
+    const base = copyUser({ id: source.id, displayName: source.displayName, avatar: source.avatar });
+    if (base === undefined || base === null) return undefined;
+    user = authenticated && isShownEmail(source.email) ? Object.freeze({ ...base, email: source.email }) : base;
+  }
+  return Object.freeze({ status, authenticated, user, generation, code });
+});
+
 // ----- gateway membership, usage and prices -----
 
 /** Shapes of the membership snapshot: a scalar, a bounded list, a record of named members, or an open display record. */
@@ -71,7 +109,10 @@ export const LUMARO_EVENT_SOURCE: LumaroShape = record({ state: S, code: S });
 export const LUMARO_SOURCE_NAMES = Object.freeze(['summary', 'products', 'pricing', 'consumptions', 'servicePrices'] as const);
 
 export const LUMARO_EVENT_SCHEMA: Readonly<Record<string, LumaroShape>> = Object.freeze({
-  summary: record({ capabilities: LUMARO_EVENT_OPEN, membership: LUMARO_EVENT_OPEN, tokens: LUMARO_EVENT_OPEN }),
+  summary: record({
+    capabilities: LUMARO_EVENT_OPEN, membership: LUMARO_EVENT_OPEN, effectiveMembership: LUMARO_EVENT_OPEN,
+    tokens: LUMARO_EVENT_OPEN, lumaroTokens: LUMARO_EVENT_OPEN,
+  }),
   products: list(LUMARO_EVENT_OPEN, 500),
   pricing: list(record({
     id: S, name: S,

@@ -43,3 +43,8 @@ export function typingLanguageForLocale(locale: unknown): number | null {
   if (primary === 'zh') return TRADITIONAL_CHINESE.test(folded) ? null : 0;
   return BY_LANGUAGE.get(primary) ?? null;
 }
+
+/** The realtime recognition language of a typing language: its locale, "auto", or null without one. */
+export function languageForRealtime(index: unknown): string | null {
+  return resolveVoiceTypingLanguage(index)?.locale ?? null;
+}

@@ -1,4 +1,5 @@
 // A user picture is shown only from the one trusted image host; anything else means no picture.
+// Pure and free of host imports, so the page-side account projection uses the same rule.
 
 /** The image host of Google's user-content service. */
 export const TRUSTED_AVATAR_HOST = 'lh3.googleusercontent.com';

@@ -1,0 +1,80 @@
+// The account runtime of every product but korvane: the account service of the signed account line
+// over the secure account storage, its request signer, and the agent engine's credential hydration.
+// The engine takes a credential only for the account that the snapshot shows signed in, so a
+// hand-over made before the service publishes the new identity reaches it when that is published.
+import {
+  createClientInstallation, createRequestSignProvider, createSecureAccountStorage, createSignedAccountRuntime,
+  type CoreIdentityHost, type HydrationSnapshot, type SignedAccountRuntime,
+} from '@korvane/account';
+import { errorCode } from '@korvane/contracts';
+import type { HostFrame } from '../service-frame/host-frame.ts';
+
+/** The Core host's answer when the engine is not running: it keeps the credential for its next start. */
+const KEPT_FOR_NEXT_START = 'CORE_ACCOUNT_EXECUTION_UNAVAILABLE';
+
+export interface SignedAccountBuild {
+  readonly runtime: SignedAccountRuntime;
+  dispose(): void;
+}
+
+export interface SignedAccountBuildDeps {
+  readonly host: HostFrame;
+  readonly coreHost: CoreIdentityHost | undefined;
+  readonly language: () => string;
+}
+
+export function buildSignedAccountRuntime({ host, coreHost, language }: SignedAccountBuildDeps): SignedAccountBuild {
+  const { platform } = host;
+  const root = host.runtimePaths.active.accountReferences;
+  const version = platform.app.getVersion();
+  const storage = createSecureAccountStorage({ root, credentials: platform.credentials, platform: platform.identity.platform });
+  const installation = createClientInstallation({ directory: root, platform: platform.identity.platform, version });
+  let pending: HydrationSnapshot | null = null;
+  let runtime: SignedAccountRuntime | undefined;
+
+  async function toEngine(credential: HydrationSnapshot | null): Promise<void> {
+    const hydrate = coreHost?.hydrateAccountExecutionContext;
+    if (coreHost === undefined || hydrate === undefined) return;
+    try {
+      await hydrate.call(coreHost, { credential, identity: null, scopeTicket: null });
+    } catch (error) {
+      if (errorCode(error) !== KEPT_FOR_NEXT_START) throw error;
+    }
+  }
+
+  const isShownSignedIn = (snapshot: HydrationSnapshot): boolean => {
+    const shown = runtime?.getSnapshot();
+    return shown?.authenticated === true && shown.user?.id === snapshot.signFields.userId;
+  };
+
+  const built = createSignedAccountRuntime({
+    accountBaseUrl: host.serviceAddresses.account,
+    fetchImpl: (input, init) => fetch(input, init),
+    timers: platform.timers,
+    signer: createRequestSignProvider({ version, language: language() }),
+    storage,
+    engine: {
+      async hydrate(snapshot: HydrationSnapshot): Promise<void> {
+        if (snapshot.accountToken === null) {
+          pending = null;
+          await toEngine(null);
+          return;
+        }
+        pending = snapshot;
+        if (isShownSignedIn(snapshot)) await toEngine(snapshot);
+      },
+      clear: () => coreHost?.clearCredentials(),
+    },
+    getClientMetadata: () => installation.getClientMetadata(),
+    getHydrationContext: () => ({ snCode: '', language: language(), timezoneOffset: -new Date().getTimezoneOffset(), custom: 0 }),
+    wait: (ms) => new Promise<void>((resolve) => { platform.timers.setTimeout(resolve, ms); }),
+    defer: (callback) => { platform.timers.setTimeout(callback, 0); },
+  });
+  runtime = built;
+  const unsubscribe = built.onChanged((snapshot) => {
+    const waiting = pending;
+    if (!snapshot.authenticated || waiting === null || !isShownSignedIn(waiting)) return;
+    void toEngine(waiting).catch((error: unknown) => host.noteFailure('account-engine-hydration-failed', error));
+  });
+  return Object.freeze({ runtime: built, dispose: unsubscribe });
+}

@@ -1,0 +1,268 @@
+// The voice service area's service module: the voice service descriptor resolved once, the HTTPS and
+// WebSocket transport of this run (in a development run trusting only the local cloud's certificate
+// authority), the request sign of the selected voice device, the per-device voice credential, the
+// dictation client, the streaming recogniser and the realtime transcription over the model gateway.
+// Voice typing takes its recogniser, polisher and translator from here.
+import * as fs from 'node:fs/promises';
+import { join } from 'node:path';
+import { captureAccountOperation, createRequestSignProvider, type GuardedAccountSnapshot } from '@korvane/account';
+import { codeOf, isolate } from '@korvane/contracts';
+import type { HardwareInventoryService } from '@korvane/hardware';
+import type { AccountRuntimeHandle } from '../../account/account-service.ts';
+import type { HostFrame } from '../../service-frame/host-frame.ts';
+import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { createNetworkPolicy, type NetworkPolicy } from '../../shell/network-policy.ts';
+import { snapshotDictationOptions } from '../dictation-output/dictation-output-policy.ts';
+import type { KorvaneDictationOutputSettings } from '../dictation-output/dictation-output-settings.ts';
+import type { VoiceTypingHandle } from '../voice-typing/voice-typing-service.ts';
+import type { CreateAsrInput, VoiceRecognizer } from '../voice-typing/voice-typing-session-types.ts';
+import { createKorvaneGatewayDictationClient, type KorvaneGatewayDictationClient } from './korvane-gateway-dictation-client.ts';
+import { createKorvaneGatewayVoiceStream, type GatewayVoiceStream, type GatewayVoiceStreamOptions } from './korvane-gateway-voice-stream.ts';
+import { DEVELOPMENT_VOICE_SERVICE_FILE, resolveKorvaneVoiceService, type VoiceServiceDescriptor } from './korvane-voice-service-config.ts';
+import { HEADER, createKorvaneVoiceDeviceKey, type KorvaneVoiceDeviceKey } from './korvane-voice-device-key.ts';
+import {
+  createLumaroRealtimeTranscription, createSpeechCredentialPort, realtimeEndpoint, type LumaroRealtimeTranscription, type RealtimeOptions,
+  type SpeechCredentialPort,
+} from './lumaro-realtime-transcription.ts';
+import { createVoiceServiceTransport } from './voice-service-transport.ts';
+
+/** A development run names the one certificate authority its local cloud was made with. */
+export const DEV_CLOUD_CA_VARIABLE = 'KORVANE_DEV_CLOUD_CA';
+
+const ASSISTANT_OPERATION_CANCELLED = 'ASSISTANT_OPERATION_CANCELLED';
+const ASSISTANT_VOICE_DEVICE_REJECTED = 'ASSISTANT_VOICE_DEVICE_REJECTED';
+
+/** What a recogniser's caller gives besides the stream's own wiring. */
+export type RecognizerInput = Pick<GatewayVoiceStreamOptions,
+  'settings' | 'termContext' | 'smartOptions' | 'retryBeforeAudio' | 'retryDelayMs' | 'onStartupRetry' | 'emptyResultCode' | 'onResult' | 'onError' | 'signal'>;
+
+export type RealtimeInput = Omit<RealtimeOptions, 'getCredential' | 'createWebSocket' | 'timers' | 'now' | 'endpoint'>;
+
+export interface VoiceServiceHandle {
+  /** The voice service of this run, or null when it is not configured. */
+  readonly descriptor: VoiceServiceDescriptor | null;
+  readonly deviceKeys: KorvaneVoiceDeviceKey | null;
+  readonly dictation: KorvaneGatewayDictationClient | null;
+  /** Makes the pressed device the one whose serial the voice sign and the device credential use. */
+  selectVoiceServiceDevice(deviceId: string): void;
+  /** The voice-service sign of the signed-in user and the selected device; empty when nobody is signed in. */
+  getVoiceSign(): string;
+  /** A streaming recogniser over the voice service for one utterance of the selected device. */
+  createRecognizer(input: RecognizerInput): GatewayVoiceStream;
+  readonly speechCredentials: SpeechCredentialPort;
+  /** One realtime transcription stream over this run's model gateway. */
+  createRealtimeTranscription(input: RealtimeInput): LumaroRealtimeTranscription;
+  dispose(): void;
+}
+
+declare module '../../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    voiceService: VoiceServiceHandle;
+  }
+}
+
+async function developmentCa(host: HostFrame): Promise<string | undefined> {
+  const file = host.env[DEV_CLOUD_CA_VARIABLE];
+  if (host.platform.identity.isPackaged || typeof file !== 'string' || file === '') return undefined;
+  try {
+    return await fs.readFile(file, 'utf8');
+  } catch (error) {
+    host.noteFailure('voice-service-ca-unreadable', error);
+    return undefined;
+  }
+}
+
+interface VoiceServiceDeps {
+  readonly host: HostFrame;
+  account(): AccountRuntimeHandle | undefined;
+  inventory(): HardwareInventoryService | undefined;
+}
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host;
+  } catch {
+    return '';
+  }
+}
+
+export async function createVoiceService({ host, account, inventory }: VoiceServiceDeps): Promise<VoiceServiceHandle> {
+  const { platform } = host;
+  const { identity } = platform;
+  const permits: NetworkPolicy = createNetworkPolicy({ services: host.product.services, development: !identity.isPackaged });
+  const descriptor = await resolveKorvaneVoiceService({
+    isPackaged: identity.isPackaged,
+    resourcesPath: host.projectRoot,
+    ...(identity.isPackaged ? {} : { configurationPath: join(host.projectRoot, DEVELOPMENT_VOICE_SERVICE_FILE) }),
+    env: host.env,
+    permits,
+  }) ?? null;
+  const ca = await developmentCa(host);
+  const transport = createVoiceServiceTransport(ca === undefined ? {} : { ca });
+  const officialHost = hostOf(host.serviceAddresses.voice);
+  const appVersion = platform.app.getVersion();
+  let selectedDevice: string | undefined;
+
+  function voiceSerial(): string {
+    try {
+      return selectedDevice === undefined ? '' : inventory()?.getTrustedSerialForDevice(selectedDevice) ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  const signs = createRequestSignProvider({
+    version: appVersion,
+    getSnCode: voiceSerial,
+    getDeviceSerialSnapshot: () => {
+      const devices = inventory();
+      if (devices === undefined) return { devices: [] };
+      return { devices: devices.getSnapshot().devices.map((device) => ({ snCode: devices.getTrustedSerialForDevice(device.deviceId) })) };
+    },
+  });
+  const snapshot = (): GuardedAccountSnapshot | undefined => account()?.getSnapshot() as GuardedAccountSnapshot | undefined;
+
+  function getVoiceSign(): string {
+    const current = snapshot();
+    if (current?.status !== 'authenticated' || current.user === null || current.user === undefined) return '';
+    return signs.getVoiceServiceSign({ userId: current.user.id, accountToken: account()?.getAccountToken?.() ?? '', deviceKeyAuthenticated: true }, voiceSerial());
+  }
+
+  const deviceKeys = descriptor?.deviceKeys === true
+    ? createKorvaneVoiceDeviceKey({
+      voiceService: descriptor,
+      userDataPath: host.runtimePaths.shellProfile.userData,
+      safeStorage: platform.credentials,
+      getSerial: voiceSerial,
+      getDeviceId: () => selectedDevice,
+      appVersion,
+      platform: identity.platform,
+      fetchImpl: transport.fetch,
+      now: () => platform.clock.now(),
+      timers: platform.timers,
+    })
+    : null;
+
+  const dictation = descriptor === null ? null : createKorvaneGatewayDictationClient({
+    voiceServiceFetch: transport.fetch,
+    voiceService: descriptor,
+    getSign: () => signs.getSign(),
+    timers: platform.timers,
+    now: () => platform.clock.now(),
+    officialHost,
+  });
+
+  function createRecognizer(input: RecognizerInput): GatewayVoiceStream {
+    if (descriptor === null) throw Object.assign(new Error('ASSISTANT_VOICE_SERVICE_NOT_CONFIGURED'), { code: 'ASSISTANT_VOICE_SERVICE_NOT_CONFIGURED' });
+    const operation = captureAccountOperation(snapshot, ASSISTANT_OPERATION_CANCELLED);
+    const capture = deviceKeys?.capture(selectedDevice);
+    return createKorvaneGatewayVoiceStream({
+      ...input,
+      voiceService: descriptor,
+      getSign: () => signs.getSign(),
+      ...(capture === undefined ? {} : {
+        async getVoiceHeaders() {
+          await capture.ensure();
+          const headers = capture.headers();
+          if (headers[HEADER] === undefined) throw Object.assign(new Error(ASSISTANT_VOICE_DEVICE_REJECTED), { code: ASSISTANT_VOICE_DEVICE_REJECTED });
+          return headers;
+        },
+        isVoiceDeviceCurrent: () => capture.sameDevice(),
+        onVoiceKeyRejected: (code: string) => capture.rejected(code),
+      }),
+      account: operation,
+      createWebSocket: transport.createSocket,
+      timers: platform.timers,
+      permits,
+      officialHost,
+    });
+  }
+
+  const speechCredentials = createSpeechCredentialPort({
+    getManagedChatLumaroKey: () => account()?.getManagedChatLumaroKey?.(),
+    refreshManagedChatLumaroSession: async () => (await account()?.refreshManagedChatLumaroSession?.()) === true,
+  });
+  let gatewayEndpoint = '';
+  try {
+    gatewayEndpoint = realtimeEndpoint(host.serviceAddresses.lumaro);
+  } catch (error) {
+    host.noteFailure('voice-service-realtime-address-invalid', error);
+  }
+
+  return Object.freeze({
+    descriptor,
+    deviceKeys,
+    dictation,
+    selectVoiceServiceDevice(deviceId: string): void {
+      selectedDevice = deviceId;
+    },
+    getVoiceSign,
+    createRecognizer,
+    speechCredentials,
+    createRealtimeTranscription: (input: RealtimeInput) => createLumaroRealtimeTranscription({
+      ...input,
+      getCredential: speechCredentials.get,
+      createWebSocket: transport.createSocket,
+      timers: platform.timers,
+      now: () => platform.clock.monotonic(),
+      endpoint: gatewayEndpoint,
+    }),
+    dispose(): void {
+      isolate(() => dictation?.dispose());
+      isolate(() => deviceKeys?.dispose());
+      transport.dispose();
+    },
+  });
+}
+
+/** Voice typing's recogniser, polisher and translator over the voice service. */
+export function voiceTypingPortsOf(voice: VoiceServiceHandle, dictationOutput: () => KorvaneDictationOutputSettings | undefined): Parameters<VoiceTypingHandle['usePorts']>[0] {
+  const dictation = voice.dictation;
+  return Object.freeze({
+    onBeforeStart: ({ deviceId }: { readonly deviceId: string }) => voice.selectVoiceServiceDevice(deviceId),
+    createAsr: (input: CreateAsrInput): VoiceRecognizer => voice.createRecognizer({
+      settings: input.settings,
+      signal: input.signal,
+      retryBeforeAudio: true,
+      onStartupRetry: (error) => input.onStartupRetry(error),
+      onResult: (result) => input.onResult(result),
+      onError: (error) => input.onError(error),
+    }),
+    ...(dictation === null ? {} : {
+      async polish(text: string, signal: AbortSignal): Promise<string> {
+        const options = snapshotDictationOptions(dictationOutput()?.get() ?? {});
+        try {
+          return await dictation.polish(text, signal, options);
+        } catch (error) {
+          // a rewrite that changed a value is no error for the user: the recognised words stand
+          if (codeOf(error) === 'ASSISTANT_VOICE_SMART_NUMBER_CHANGED') return '';
+          throw error;
+        }
+      },
+      async translateText(input: { readonly text: string; readonly to: string; readonly signal: AbortSignal }): Promise<string> {
+        try {
+          return await dictation.translate(input);
+        } catch (error) {
+          if (input.signal.aborted) throw error;
+          return '';
+        }
+      },
+    }),
+  });
+}
+
+export const voiceServiceModule = defineServiceModule({
+  name: 'voiceService',
+  needs: ['accountRuntime', 'hardwareInventory', 'voiceTyping', 'korvaneDictationOutputStore'],
+  build: async ({ host, services }) => {
+    const dictationOutput = (): KorvaneDictationOutputSettings | undefined => services.get('korvaneDictationOutputStore');
+    const voice = await createVoiceService({
+      host,
+      account: () => services.get('accountRuntime'),
+      inventory: () => services.get('hardwareInventory'),
+    });
+    if (voice.descriptor === null) host.note('voice-service-not-configured');
+    else services.get('voiceTyping')?.usePorts(voiceTypingPortsOf(voice, dictationOutput));
+    return voice;
+  },
+});

@@ -1,0 +1,74 @@
+// The chat service module over a signed-in account of the local cloud: the decision client is built
+// once and only for the korvane product, and what it and the router note carries no content or key.
+import assert from 'node:assert/strict';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { NO_TLS, createNativeAccountFixture } from '@korvane/account/test-support/native-account-fixture';
+import { emulatedHostIdentity } from '@korvane/desktop-platform';
+import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
+import type { HostFrame } from '../service-frame/host-frame.ts';
+import type { AccountRuntimeHandle } from '../account/account-service.ts';
+import { CHAT_DATA_FOLDER, chatModule, type ChatServices } from './chat-service.ts';
+
+const KIM = { email: 'kim.chat@example.test', password: 'routing table 2024' };
+
+describe('chat service module', { skip: NO_TLS }, () => {
+  const fixture = createNativeAccountFixture();
+  const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
+  const built: ChatServices[] = [];
+  const folders: string[] = [];
+  after(async () => {
+    for (const chat of built) await chat.dispose();
+    await memory.driver.dispose();
+    await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
+  });
+
+  async function build(productId: string, account: AccountRuntimeHandle | undefined) {
+    const root = await mkdtemp(path.join(tmpdir(), 'korvane-chat-service-'));
+    folders.push(root);
+    const notes: string[] = [];
+    const host = {
+      platform: memory.platform,
+      product: { id: productId },
+      runtimePaths: { active: { applicationData: root } },
+      serviceAddresses: { lumaro: fixture.cloud().baseUrl },
+      note: (tag: string, detail?: unknown) => notes.push(`${tag} ${JSON.stringify(detail)}`),
+    } as unknown as HostFrame;
+    const chat = await chatModule.build({ host, services: { get: () => account } as never }) as ChatServices;
+    built.push(chat);
+    return { chat, notes, root };
+  }
+
+  it('builds the decision client once for the korvane product, and notes its failures and the router without content or key', async () => {
+    const { runtime } = await fixture.startSignedIn(KIM);
+    await runtime.prepareManagedLumaroKey();
+    const { chat, notes, root } = await build('korvane', runtime);
+    const qir = chat.getQirClient();
+    assert.ok(qir !== null && chat.getQirClient() === qir);
+    assert.ok(chat.modelClient !== null && chat.autoRouter !== null);
+    const failed = await qir.decide({ state: { message: 'private words [qir:outside]' }, questions: { level: { type: 'choice', instructions: 'x', criteria: { a: 'A', b: 'B' } } }, timeoutMs: 5000, entryPoint: 'chat-auto' });
+    assert.deepEqual(failed, { ok: false, code: 'QIR_RESPONSE_INVALID' });
+    const routed = await chat.autoRouter!.route({ models: [], text: 'a message long enough to be routed by the decision service' });
+    assert.equal(routed, undefined);
+    assert.ok(notes.some((line) => line.startsWith('chat-qir ') && line.includes('"event":"decision.failed"')));
+    assert.ok(notes.some((line) => line.startsWith('korvane-auto-router ') && line.includes('catalog-miss')));
+    const key = runtime.getManagedChatLumaroKey();
+    assert.ok(key !== '');
+    for (const line of notes) {
+      assert.doesNotMatch(line, /private words|message long enough/);
+      assert.ok(!line.includes(key), 'the key never reaches a log line');
+    }
+    await chat.store.transaction(String(runtime.getSnapshot().user!.id), (bucket) => { bucket.sessions.push({ id: 's1', messages: [] }); });
+    assert.equal((await readdir(path.join(root, CHAT_DATA_FOLDER))).filter((name) => name.endsWith('.json')).length, 1);
+    await chat.releaseForQuit();
+    await assert.rejects(chat.store.read('x', () => 1), { code: 'CHAT_STORE_DISPOSED' });
+  });
+
+  it('gives another product neither a gateway client nor decisions', async () => {
+    const { chat } = await build('brellix', undefined);
+    assert.deepEqual([chat.modelClient, chat.getQirClient(), chat.autoRouter], [null, null, null]);
+    assert.equal(chat.account.getIdentity().authenticated, false);
+  });
+});

@@ -1,0 +1,132 @@
+// The chat area's service module: the chat store (behind the history retention overlay), the
+// Lumaro gateway chat client over the account's managed key, and for the korvane product the Qir
+// decision client (built once, on first use) and the Auto level router. Their diagnostics become
+// tagged lines without any content or credential. The quit releases them in the assistant stage,
+// bounded.
+import * as path from 'node:path';
+import { isolate } from '@korvane/contracts';
+import { defineServiceModule } from '../service-frame/service-module.ts';
+import { releaseChatForQuit } from './chat-quit.ts';
+import { createKorvaneAutoRouter, type KorvaneAutoRouter } from './models/korvane-auto-router.ts';
+import { createKorvaneQirClient, type DecisionTransportInput, type KorvaneQirClient, type QirFailureDiagnostic } from './models/korvane-qir-client.ts';
+import { createChatLumaroAccountPort, type ChatLumaroAccountPort } from './models/lumaro-account-port.ts';
+import { KORVANE_PRODUCT_ID } from './models/lumaro-product-profile.ts';
+import { createLumaroChatClient, type ModelClient } from './models/lumaro-responses.ts';
+import { createChatSessionStore } from './session/chat-store.ts';
+import { createRetentionChatStore, type RetentionChatStore, type RetentionPolicy } from './session/retention-store.ts';
+
+/** Where chat keeps its buckets and import material, under the application data. */
+export const CHAT_DATA_FOLDER = 'chat';
+
+declare module '../account/account-service.ts' {
+  interface AccountRuntimeHandle {
+    /** The managed chat gateway key of the signed-in account (host only). */
+    getManagedChatLumaroKey?(): unknown;
+    getManagedChatLumaroState?(): unknown;
+    refreshManagedChatLumaroSession?(): Promise<unknown>;
+    readChatResponsesV2?(): Promise<unknown>;
+    requestManagedDecision?(input: DecisionTransportInput): Promise<Response>;
+  }
+}
+
+export interface ChatServices {
+  readonly store: RetentionChatStore;
+  readonly account: ChatLumaroAccountPort;
+  /** The gateway chat client, or null for a product without a gateway profile. */
+  readonly modelClient: ModelClient | null;
+  /** The Qir decision client of the korvane product, built on first use; null elsewhere. */
+  getQirClient(): KorvaneQirClient | null;
+  /** The Auto level router of the korvane product; null elsewhere. */
+  readonly autoRouter: KorvaneAutoRouter | null;
+  dispose(): Promise<void>;
+  /** The quit's release: the same disposal, given up after a bound so a stalled provider cannot hold the quit. */
+  releaseForQuit(): Promise<void>;
+}
+
+declare module '../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    chat: ChatServices;
+  }
+}
+
+const QIR_DIAGNOSTIC_KEYS = ['entryPoint', 'phase', 'operationId', 'requestId', 'edgeId', 'traceId', 'httpStatus', 'gatewayCode'] as const;
+
+export const chatModule = defineServiceModule({
+  name: 'chat',
+  needs: ['accountRuntime'],
+  build: ({ host, services }) => {
+    const korvane = host.product.id === KORVANE_PRODUCT_ID;
+    const account = () => services.get('accountRuntime');
+    // the account runtime is read when chat needs it: it may be absent while the host starts or quits
+    const port = createChatLumaroAccountPort({
+      accountRuntime: {
+        getSnapshot: () => account()?.getSnapshot() ?? null,
+        getManagedChatLumaroKey: () => account()?.getManagedChatLumaroKey?.(),
+        getManagedChatLumaroState: () => account()?.getManagedChatLumaroState?.(),
+        refreshManagedChatLumaroSession: async () => account()?.refreshManagedChatLumaroSession?.() ?? false,
+        readChatResponsesV2: async () => account()?.readChatResponsesV2?.() ?? false,
+      },
+    });
+    const store = createRetentionChatStore({
+      store: createChatSessionStore({ dataRoot: path.join(host.runtimePaths.active.applicationData, CHAT_DATA_FOLDER), platform: host.platform.identity.platform }),
+      // no history retention setting exists yet: new content is kept
+      capturePolicy: (): RetentionPolicy => ({ available: true, persistNewContent: true }),
+    });
+    const modelClient = korvane
+      ? createLumaroChatClient({
+        serviceBase: host.serviceAddresses.lumaro,
+        getIdentity: port.getIdentity,
+        fetch: (url, init) => fetch(url, init),
+        onSessionInvalid: port.refreshSession,
+        readChatResponsesV2: port.readChatResponsesV2,
+      })
+      : null;
+
+    let qir: KorvaneQirClient | undefined;
+    function getQirClient(): KorvaneQirClient | null {
+      if (!korvane) return null;
+      qir ??= createKorvaneQirClient({
+        requestDecision: (input) => {
+          const decide = account()?.requestManagedDecision;
+          return decide === undefined ? Promise.reject(Object.assign(new Error('ACCOUNT_REQUIRED'), { code: 'ACCOUNT_REQUIRED' })) : decide(input);
+        },
+        hasSession: () => {
+          const snapshot = account()?.getSnapshot() as { authenticated?: unknown } | null | undefined;
+          return snapshot?.authenticated === true;
+        },
+        onFailure: (failure: QirFailureDiagnostic) => {
+          const detail: Record<string, unknown> = { event: 'decision.failed', kind: 'chat-qir', code: failure.code, durationMs: failure.durationMs };
+          for (const key of QIR_DIAGNOSTIC_KEYS) if (failure[key] !== undefined) detail[key] = failure[key];
+          host.note('chat-qir', detail);
+        },
+      });
+      return qir;
+    }
+
+    const autoRouter = korvane
+      ? createKorvaneAutoRouter({
+        qir: { decide: (input) => getQirClient()!.decide(input) },
+        onDecision: (decision) => {
+          if (decision.durationMs === undefined) return;
+          host.note('korvane-auto-router', {
+            event: [decision.entryPoint, decision.source, decision.level, decision.table].join(':'),
+            reason: decision.picked ? 'catalog-match' : 'catalog-miss',
+            code: decision.code ?? '',
+            durationMs: decision.durationMs,
+          });
+        },
+      })
+      : null;
+
+    let disposing: Promise<void> | undefined;
+    const dispose = (): Promise<void> => (disposing ??= (async () => {
+      isolate(() => modelClient?.dispose());
+      await store.dispose();
+    })());
+
+    const releaseForQuit = (): Promise<void> => releaseChatForQuit({ dispose }, null, host.platform.timers);
+
+    return Object.freeze({ store, account: port, modelClient, getQirClient, autoRouter, dispose, releaseForQuit });
+  },
+  quit: (chat) => ({ drain: () => chat.releaseForQuit() }),
+});

@@ -1,0 +1,326 @@
+// The chat store: each owner's chat in one bucket file, with serialised reads and transactions per
+// bucket, copy-on-write read views, the import of normalised legacy conversations and the
+// main-only access to the agent thread index. Every write replaces the whole file.
+import * as path from 'node:path';
+import { errorCode, isPlainObject } from '@korvane/contracts';
+import { nodePrivateFileSystem, type FileStats, type PrivateFileSystem, type ProcessProbe, type Sleep } from '@korvane/persistence';
+import { MAX_IMPORT_BYTES, createBucketWriter, readBucketFile, readChatFile, type BucketFileDeps } from './chat-bucket-file.ts';
+import { chatError, clone, isChatOperationId, isDigest, ownerHash, validId } from './chat-core.ts';
+import {
+  appendImport, checkImportRequest, earlierImport, retireRemovedImports, validateLedger, type ImportLedger, type ImportRequest, type ImportResult,
+} from './chat-import-ledger.ts';
+import { PRIVATE_NAMESPACES, ROUTE_FIELD, accountReadView, isolatedReadView, ordinaryView, type Bucket } from './chat-views.ts';
+
+export { ACTIVE, PROCESS_NONCE, chatError, clone, ownerHash, validId } from './chat-core.ts';
+export { MAX_BUCKET_BYTES, MAX_IMPORT_BYTES } from './chat-bucket-file.ts';
+export type { Bucket as ChatBucket } from './chat-views.ts';
+export type { ImportRequest, ImportResult } from './chat-import-ledger.ts';
+
+export type ChatStoreMode = { readonly sharedHistory: false } | { readonly sharedHistory: true; readonly deviceHash: string };
+
+export interface ChatSessionStoreOptions {
+  /** Absolute path of the chat data root; the buckets lie in it, the import material in its "imports" folder. */
+  readonly dataRoot: string;
+  readonly now?: () => number;
+  readonly mode?: ChatStoreMode;
+  /** The host identity's platform. */
+  readonly platform: string;
+  readonly fs?: PrivateFileSystem;
+  readonly sleep?: Sleep;
+  readonly probeProcess?: (pid: number) => ProcessProbe;
+  readonly pid?: number;
+}
+
+export interface AgentIndex {
+  version: 1 | 2;
+  threads: unknown[];
+}
+
+export interface TransactionOptions {
+  readonly assertCurrent?: () => void;
+}
+
+export interface ChatSessionStore {
+  readonly sharedHistory: boolean;
+  read<T>(ownerId: string, reader: (bucket: Bucket) => T): Promise<T>;
+  readForAccount<T>(ownerId: string, reader: (bucket: Bucket) => T): Promise<T>;
+  transaction<T>(ownerId: string, change: (bucket: Bucket) => T, options?: TransactionOptions): Promise<T>;
+  importSession(ownerId: string, request: ImportRequest): Promise<ImportResult>;
+  recoverAccountImportIndexes(ownerId: string, options: { readonly operationId: string; readonly assertCurrent?: () => void }): Promise<{ readonly checked: number; readonly restored: number }>;
+  readAgentIndex<T = AgentIndex>(ownerId: string, reader?: (index: AgentIndex) => T): Promise<T>;
+  transactionAgentIndex<T>(ownerId: string, change: (index: AgentIndex) => T, options?: TransactionOptions): Promise<T | null>;
+  dispose(): Promise<void>;
+}
+
+/** The import material of one imported session, kept so a lost session can be restored from it. */
+interface ImportMaterial {
+  readonly schemaVersion: 1;
+  readonly origin: string;
+  readonly semanticDigest: string;
+  readonly revision: number;
+  readonly session: Record<string, unknown>;
+}
+
+const IMPORTS_FOLDER = 'imports';
+const DIRECTORY_MODE = 0o700;
+
+function isThenable(value: unknown): boolean {
+  return value !== null && (typeof value === 'object' || typeof value === 'function') && typeof (value as { then?: unknown }).then === 'function';
+}
+
+function trustedAgentOwner(ownerId: unknown): string {
+  if (typeof ownerId !== 'string' || ownerId.trim() === '') throw chatError('CHAT_AGENT_OWNER_INVALID');
+  return ownerId;
+}
+
+function requireOwner(ownerId: unknown): string {
+  if (typeof ownerId !== 'string' || ownerId === '') throw chatError('CHAT_OWNER_INVALID');
+  return ownerId;
+}
+
+function isIndexShape(value: unknown): value is AgentIndex {
+  if (!isPlainObject(value) || (value.version !== 1 && value.version !== 2) || !Array.isArray(value.threads)) return false;
+  return Object.keys(value).every((key) => key === 'version' || key === 'threads');
+}
+
+/** The caller's agent thread index, as a deep copy; a malformed namespace or index is refused. */
+function agentIndex(bucket: Bucket, hash: string): AgentIndex {
+  const namespace = bucket.agentThreadsBySubject;
+  if (namespace === undefined) return { version: 1, threads: [] };
+  if (!isPlainObject(namespace) || !Object.keys(namespace).every(isDigest)) throw chatError('CHAT_AGENT_INDEX_VERSION');
+  const entry = namespace[hash];
+  if (entry === undefined) return { version: 1, threads: [] };
+  if (!isIndexShape(entry)) throw chatError('CHAT_AGENT_INDEX_VERSION');
+  return clone(entry);
+}
+
+export function createChatSessionStore(options: ChatSessionStoreOptions): ChatSessionStore {
+  const root = path.resolve(options.dataRoot);
+  const now = options.now ?? Date.now;
+  const mode: ChatStoreMode = options.mode ?? { sharedHistory: false };
+  if (mode.sharedHistory && !isDigest(mode.deviceHash)) throw chatError('CHAT_STORE_MODE_INVALID');
+  const fileDeps: BucketFileDeps = {
+    platform: options.platform,
+    now,
+    ...(options.fs === undefined ? {} : { fs: options.fs }),
+    ...(options.sleep === undefined ? {} : { sleep: options.sleep }),
+    ...(options.probeProcess === undefined ? {} : { probeProcess: options.probeProcess }),
+    ...(options.pid === undefined ? {} : { pid: options.pid }),
+  };
+  const writer = createBucketWriter(fileDeps);
+  const tails = new Map<string, Promise<unknown>>();
+  const pending = new Set<Promise<unknown>>();
+  let disposed = false;
+
+  const digestOf = (ownerId: string): string => (mode.sharedHistory ? mode.deviceHash : ownerHash(ownerId));
+  const bucketFile = (digest: string): string => path.join(root, `${digest}.json`);
+  const load = (digest: string): Promise<Bucket> => readBucketFile(bucketFile(digest), fileDeps);
+
+  /** Runs `step` in the bucket's slot: after every earlier call on that bucket, whatever they ended with. */
+  function enqueue<T>(digest: string, step: () => Promise<T>): Promise<T> {
+    if (disposed) return Promise.reject(chatError('CHAT_STORE_DISPOSED'));
+    const previous = tails.get(digest) ?? Promise.resolve();
+    const run = previous.then(step, step);
+    const settled = run.then(() => undefined, () => undefined);
+    tails.set(digest, settled);
+    pending.add(settled);
+    const forget = (): void => {
+      pending.delete(settled);
+      if (tails.get(digest) === settled) tails.delete(digest);
+    };
+    void settled.then(forget, forget);
+    return run;
+  }
+
+  function read<T>(ownerId: string, reader: (bucket: Bucket) => T): Promise<T> {
+    const digest = digestOf(requireOwner(ownerId));
+    return enqueue(digest, async () => reader(isolatedReadView(ordinaryView(await load(digest)))));
+  }
+
+  function readForAccount<T>(ownerId: string, reader: (bucket: Bucket) => T): Promise<T> {
+    const owner = requireOwner(ownerId);
+    const digest = digestOf(owner);
+    return enqueue(digest, async () => reader(isolatedReadView(accountReadView(await load(digest), owner, mode.sharedHistory))));
+  }
+
+  /** The next bucket of an ordinary transaction: the private parts come back from the loaded bucket. */
+  function nextFrom(loaded: Bucket, working: Bucket): Bucket {
+    const next: Bucket = { ...working };
+    for (const name of PRIVATE_NAMESPACES) {
+      delete next[name];
+      if (loaded[name] !== undefined) next[name] = clone(loaded[name]);
+    }
+    const routes = new Map<unknown, unknown>();
+    for (const operation of loaded.operations) if (Object.hasOwn(operation, ROUTE_FIELD)) routes.set(operation.operationId, operation[ROUTE_FIELD]);
+    next.operations = working.operations.map((operation) => {
+      const { [ROUTE_FIELD]: _dropped, ...rest } = operation;
+      return routes.has(operation.operationId) ? { ...rest, [ROUTE_FIELD]: clone(routes.get(operation.operationId)) } : rest;
+    });
+    retireRemovedImports(next);
+    return next;
+  }
+
+  function transaction<T>(ownerId: string, change: (bucket: Bucket) => T, transactionOptions: TransactionOptions = {}): Promise<T> {
+    const digest = digestOf(requireOwner(ownerId));
+    return enqueue(digest, async () => {
+      const loaded = await load(digest);
+      const working = clone(ordinaryView(loaded));
+      const result = change(working);
+      if (isThenable(result)) throw chatError('CHAT_STORAGE_ASYNC_TRANSACTION');
+      await writer.write(root, digest, nextFrom(loaded, working), transactionOptions.assertCurrent);
+      return result;
+    });
+  }
+
+  const fs = options.fs ?? nodePrivateFileSystem;
+
+  /** Whether a folder exists as a real directory (made first when asked); a link or a file is refused. */
+  async function realDirectory(directory: string, create: boolean): Promise<boolean> {
+    if (create) await fs.mkdir(directory, { recursive: true, mode: DIRECTORY_MODE });
+    let stats: FileStats;
+    try {
+      stats = await fs.lstat(directory);
+    } catch (error) {
+      if (!create && errorCode(error) === 'ENOENT') return false;
+      throw chatError('CHAT_STORAGE_UNSAFE');
+    }
+    if (stats.isSymbolicLink() || !stats.isDirectory()) throw chatError('CHAT_STORAGE_UNSAFE');
+    return true;
+  }
+
+  /** The import directory of a digest (made when asked); undefined when it does not exist. */
+  async function importDirectory(digest: string, create: boolean): Promise<string | undefined> {
+    if (!isDigest(digest)) throw chatError('CHAT_STORAGE_UNSAFE');
+    const imports = path.join(root, IMPORTS_FOLDER);
+    const directory = path.join(imports, digest);
+    if (!await realDirectory(imports, create) || !await realDirectory(directory, create)) return undefined;
+    return directory;
+  }
+
+  function importSession(ownerId: string, request: ImportRequest): Promise<ImportResult> {
+    const digest = digestOf(requireOwner(ownerId));
+    const checked = checkImportRequest(request);
+    return enqueue(digest, async () => {
+      checked.assertCurrent();
+      const loaded = await load(digest);
+      validateLedger(loaded);
+      const next = clone(loaded);
+      const ledger = (next.importLedger ??= { version: 1, entries: [] }) as ImportLedger;
+      const earlier = earlierImport(ledger, checked);
+      if (earlier !== undefined) return earlier;
+      const revision = appendImport(next, ledger, checked, now());
+      const session = next.sessions.at(-1) as Record<string, unknown>;
+      const material: ImportMaterial = { schemaVersion: 1, origin: checked.origin, semanticDigest: checked.semanticDigest, revision, session };
+      // the material first: a committed entry can always be restored from it
+      const directory = await importDirectory(digest, true) as string;
+      await writer.writeFile(path.join(directory, `${checked.session.id}.json`), JSON.stringify(material), checked.assertCurrent);
+      await writer.write(root, digest, next, checked.assertCurrent);
+      return Object.freeze({ sessionId: checked.session.id, status: 'imported' as const, revision });
+    });
+  }
+
+  async function readMaterial(directory: string, sessionId: string): Promise<ImportMaterial | undefined> {
+    try {
+      const bytes = await readChatFile(path.join(directory, `${sessionId}.json`), MAX_IMPORT_BYTES, fileDeps);
+      if (bytes === undefined) return undefined;
+      const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      return isPlainObject(value) && value.schemaVersion === 1 && isPlainObject(value.session) ? value as unknown as ImportMaterial : undefined;
+    } catch (error) {
+      if (errorCode(error) === 'CHAT_STORAGE_UNSAFE') throw error;
+      return undefined;
+    }
+  }
+
+  function recoverAccountImportIndexes(
+    ownerId: string,
+    recovery: { readonly operationId: string; readonly assertCurrent?: () => void },
+  ): Promise<{ readonly checked: number; readonly restored: number }> {
+    const digest = digestOf(requireOwner(ownerId));
+    if (!isPlainObject(recovery) || !isChatOperationId(recovery.operationId)) return Promise.reject(chatError('CHAT_IMPORT_INPUT'));
+    const assertCurrent = typeof recovery.assertCurrent === 'function' ? recovery.assertCurrent : () => undefined;
+    return enqueue(digest, async () => {
+      const loaded = await load(digest);
+      const ledger = validateLedger(loaded, true);
+      const committed = ledger?.entries.filter((entry) => entry.status === 'committed') ?? [];
+      const present = new Set(loaded.sessions.filter((session) => isPlainObject(session.importMetadata)).map((session) => session.id));
+      const missing = committed.filter((entry) => !present.has(entry.sessionId));
+      if (missing.length === 0) return Object.freeze({ checked: committed.length, restored: 0 });
+      const directory = await importDirectory(digest, false);
+      const next = clone(loaded);
+      let restored = 0;
+      for (const entry of missing) {
+        if (directory === undefined || next.sessions.some((session) => session.id === entry.sessionId)) continue;
+        const material = await readMaterial(directory, entry.sessionId);
+        const session = material?.session;
+        if (material === undefined || session === undefined || session.id !== entry.sessionId || material.origin !== entry.origin
+          || material.semanticDigest !== entry.semanticDigest || material.revision !== entry.revision || !isPlainObject(session.importMetadata)) {
+          continue;
+        }
+        next.sessions.push(clone(session));
+        restored += 1;
+      }
+      if (restored > 0) {
+        assertCurrent();
+        await writer.write(root, digest, next, assertCurrent);
+      }
+      return Object.freeze({ checked: committed.length, restored });
+    });
+  }
+
+  /** A main-only operation in the slot of the owner's bucket; a bad owner fails before anything is queued. */
+  function enqueueForAgentOwner<T>(ownerId: unknown, step: (owner: string, digest: string) => Promise<T>): Promise<T> {
+    let owner: string;
+    try {
+      owner = trustedAgentOwner(ownerId);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const digest = digestOf(owner);
+    return enqueue(digest, () => step(owner, digest));
+  }
+
+  function readAgentIndex<T = AgentIndex>(ownerId: string, reader?: (index: AgentIndex) => T): Promise<T> {
+    return enqueueForAgentOwner(ownerId, async (owner, digest) => {
+      const index = agentIndex(await load(digest), ownerHash(owner));
+      const result = reader === undefined ? index : reader(index);
+      if (isThenable(result)) throw chatError('CHAT_STORAGE_ASYNC_TRANSACTION');
+      return clone(result) as T;
+    });
+  }
+
+  function transactionAgentIndex<T>(ownerId: string, change: (index: AgentIndex) => T, transactionOptions: TransactionOptions = {}): Promise<T | null> {
+    return enqueueForAgentOwner(ownerId, async (owner, digest) => {
+      const hash = ownerHash(owner);
+      const loaded = await load(digest);
+      const index = agentIndex(loaded, hash);
+      transactionOptions.assertCurrent?.();
+      const result = change(index);
+      if (isThenable(result)) throw chatError('CHAT_STORAGE_ASYNC_TRANSACTION');
+      if (!isIndexShape(index)) throw chatError('CHAT_AGENT_INDEX_VERSION');
+      const next = clone(loaded);
+      const namespace = isPlainObject(next.agentThreadsBySubject) ? next.agentThreadsBySubject : {};
+      namespace[hash] = clone(index);
+      next.agentThreadsBySubject = namespace;
+      // written even when the callback changed nothing
+      await writer.write(root, digest, next, transactionOptions.assertCurrent);
+      return result === undefined ? null : clone(result);
+    });
+  }
+
+  async function dispose(): Promise<void> {
+    disposed = true;
+    await Promise.all([...pending]);
+  }
+
+  return Object.freeze({
+    sharedHistory: mode.sharedHistory,
+    read,
+    readForAccount,
+    transaction,
+    importSession,
+    recoverAccountImportIndexes,
+    readAgentIndex,
+    transactionAgentIndex,
+    dispose,
+  });
+}

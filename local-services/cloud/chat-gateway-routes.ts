@@ -1,0 +1,169 @@
+// The gateway's model traffic: the chat catalogue and the streamed Responses answer, under the
+// first-generation path and the second-generation route of the native prefix. Every answer is
+// derived from the request, so flows stay repeatable; a bracketed directive in the last user text
+// chooses how the stream is delivered ("[stream:split]", "[stream:crlf]", "[stream:cut]",
+// "[stream:stall]", "[stream:incomplete]", "[stream:failed]") and "[tool:NAME]" asks for a tool call.
+import { createHash } from 'node:crypto';
+import { LUMARO_CHAT_WIRE as WIRE } from '@korvane/account';
+import type { CloudState } from './cloud-state.ts';
+import type { CloudReply, CloudRequest, RouteTable } from './route-table.ts';
+
+export interface ChatGatewaySwitches {
+  /** The rows of the catalogue answer. */
+  catalogue: Array<Record<string, unknown>>;
+  /** When set, the catalogue answers exactly this body text instead. */
+  catalogueBody: string | undefined;
+}
+
+export function defaultChatCatalogue(): Array<Record<string, unknown>> {
+  return [
+    { id: 'gpt-dev-echo', name: 'gpt-dev-echo', model_type: 'chat', owned_by: 'openai', context_window: 128_000, max_output_tokens: 8192, supports_tools: true },
+    { id: 'claude-dev-deep', name: 'Claude Dev Deep', model_type: 'chat', owned_by: 'anthropic', context_window: 200_000, reasoning: true, multimodal: true },
+    { id: 'gemini-dev-vision', model_type: 'chat', owned_by: 'google', context_window: 1_000_000, multimodal: 'true', free: 1 },
+    { id: 'gpt-dev-embed', model_type: 'embedding', owned_by: 'openai' },
+    { id: 'mystery-model', model_type: 'chat' },
+    // one model of each level of the built-in Auto routing table
+    { id: 'gpt-4.1-mini', model_type: 'chat', owned_by: 'openai', context_window: 128_000, multimodal: true, supports_tools: true },
+    { id: 'gpt-4.1', model_type: 'chat', owned_by: 'openai', context_window: 128_000, multimodal: true, supports_tools: true },
+    { id: 'claude-sonnet-4', model_type: 'chat', owned_by: 'anthropic', context_window: 200_000, multimodal: true, reasoning: true },
+    { id: 'o3', model_type: 'chat', owned_by: 'openai', context_window: 200_000, reasoning: true, thinking_mode: 'toggle' },
+  ];
+}
+
+export function createChatGatewaySwitches(): ChatGatewaySwitches {
+  return { catalogue: defaultChatCatalogue(), catalogueBody: undefined };
+}
+
+const unauthorized = (): CloudReply => ({ status: 401, body: { error: { code: 'AUTH_KEY_INVALID', type: 'authentication_error' } } });
+
+/** The managed key the request carries, when the gateway issued it. */
+function bearerKey(state: CloudState, request: CloudRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string' || !header.startsWith('Bearer ')) return undefined;
+  const key = header.slice('Bearer '.length);
+  return [...state.lumaroKeys.values()].includes(key) ? key : undefined;
+}
+
+/** Takes the presented key out of service, so the next key ensure issues a new one. */
+export function revokeBearerKey(state: CloudState, request: CloudRequest): void {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return;
+  for (const [owner, key] of state.lumaroKeys) if (`Bearer ${key}` === header) state.lumaroKeys.delete(owner);
+}
+
+function lastUserText(input: unknown): string {
+  if (!Array.isArray(input)) return '';
+  for (let index = input.length - 1; index >= 0; index -= 1) {
+    const item = input[index] as { role?: unknown; content?: unknown } | null;
+    if (item?.role !== 'user' || !Array.isArray(item.content)) continue;
+    return item.content.map((part: { text?: unknown }) => (typeof part?.text === 'string' ? part.text : '')).join('');
+  }
+  return '';
+}
+
+interface StreamPlan {
+  readonly mode: string;
+  readonly events: ReadonlyArray<Record<string, unknown>>;
+}
+
+function plan(body: Record<string, unknown>, idempotencyKey: string): StreamPlan {
+  const text = lastUserText(body.input);
+  const mode = /\[stream:([a-z]+)\]/.exec(text)?.[1] ?? 'plain';
+  const toolName = /\[tool:([a-z_]+)\]/.exec(text)?.[1];
+  const offered = Array.isArray(body.tools) ? body.tools.map((tool: { name?: unknown }) => tool?.name) : [];
+  const answer = `Echo: ${text.replace(/\s*\[[a-z]+:[a-z_]+\]\s*/g, ' ').trim()}`;
+  const events: Array<Record<string, unknown>> = [{ type: 'response.created', response: { id: `resp_${idempotencyKey}`, status: 'in_progress' } }];
+  const thinking = (body.reasoning as { effort?: unknown } | undefined)?.effort === 'medium';
+  if (thinking) events.push({ type: 'response.reasoning_summary_text.delta', delta: 'Considering the question. ' });
+  let outputTokens = 0;
+  if (toolName !== undefined && offered.includes(toolName)) {
+    const callId = `call_${createHash('sha256').update(idempotencyKey).digest('hex').slice(0, 12)}`;
+    const args = JSON.stringify({ query: answer.slice(6) });
+    const item = { type: 'function_call', id: 'fc_1', call_id: callId, name: toolName, arguments: '' };
+    events.push({ type: 'response.output_item.added', output_index: 0, item });
+    events.push({ type: 'response.function_call_arguments.delta', item_id: 'fc_1', output_index: 0, delta: args.slice(0, 5) });
+    events.push({ type: 'response.function_call_arguments.delta', item_id: 'fc_1', output_index: 0, delta: args.slice(5) });
+    events.push({ type: 'response.function_call_arguments.done', item_id: 'fc_1', output_index: 0, arguments: args });
+    events.push({ type: 'response.output_item.done', output_index: 0, item: { ...item, arguments: args } });
+    outputTokens = Math.ceil(args.length / 4);
+  } else {
+    // whole characters per delta, so a split inside a character only ever happens in transit
+    const characters = [...answer];
+    for (let at = 0; at < characters.length; at += 6) events.push({ type: 'response.output_text.delta', delta: characters.slice(at, at + 6).join('') });
+    outputTokens = Math.ceil(Buffer.byteLength(answer) / 4);
+  }
+  if (mode === 'incomplete') {
+    events.push({ type: 'response.incomplete', response: { status: 'incomplete', incomplete_details: { reason: 'max_output_tokens' } } });
+    return { mode, events };
+  }
+  if (mode === 'failed') {
+    events.push({ type: 'response.failed', response: { status: 'failed', error: { code: 'server_error', message: 'failed' } } });
+    return { mode, events };
+  }
+  const inputTokens = Math.ceil(JSON.stringify(body.input ?? []).length / 4);
+  events.push({
+    type: 'response.completed',
+    response: {
+      id: `resp_${idempotencyKey}`,
+      status: 'completed',
+      usage: { input_tokens: inputTokens, output_tokens: outputTokens, total_tokens: inputTokens + outputTokens, input_tokens_details: { cached_tokens: 0 } },
+      [WIRE.usageDiagnosticField]: { gatewayRequestId: idempotencyKey, usageSource: 'PROVIDER', usageEstimated: false, billingStatus: 'SUCCESS', reasoningTokens: thinking ? 3 : 0 },
+    },
+  });
+  return { mode, events };
+}
+
+/** The event frames as body chunks, cut as the plan's mode asks. */
+function chunksOf({ mode, events }: StreamPlan): { readonly chunks: readonly Buffer[]; readonly hold: boolean } {
+  const separator = mode === 'crlf' ? '\r\n\r\n' : '\n\n';
+  const frames = events.map((event) => `event: ${String(event.type)}${separator === '\n\n' ? '\n' : '\r\n'}data: ${JSON.stringify(event)}${separator}`);
+  if (mode === 'cut') return { chunks: frames.slice(0, -1).map((frame) => Buffer.from(frame)), hold: false };
+  if (mode === 'stall') return { chunks: frames.slice(0, 2).map((frame) => Buffer.from(frame)), hold: true };
+  if (mode === 'split') {
+    // every frame is cut in two, and the cuts fall inside multi-byte characters where there are any
+    const bytes = Buffer.from(frames.join(''));
+    const chunks: Buffer[] = [];
+    let start = 0;
+    for (let at = 1; at < bytes.length; at += 1) {
+      const insideCharacter = (bytes[at]! & 0xc0) === 0x80;
+      if (insideCharacter || at - start >= 37) {
+        chunks.push(bytes.subarray(start, at));
+        start = at;
+      }
+    }
+    chunks.push(bytes.subarray(start));
+    return { chunks, hold: false };
+  }
+  return { chunks: frames.map((frame) => Buffer.from(frame)), hold: false };
+}
+
+export function addChatGatewayRoutes(table: RouteTable, state: CloudState): void {
+  table.add({
+    method: 'GET',
+    path: WIRE.models,
+    family: 'native-gateway',
+    handle: (request) => {
+      if (bearerKey(state, request) === undefined) return unauthorized();
+      const { catalogueBody } = state.chat;
+      if (catalogueBody !== undefined) return { status: 200, headers: { 'Content-Type': 'application/json' }, body: catalogueBody };
+      return { status: 200, body: { object: 'list', data: state.chat.catalogue } };
+    },
+  });
+
+  const responses = (request: CloudRequest): CloudReply => {
+    if (bearerKey(state, request) === undefined) return unauthorized();
+    const key = request.headers['idempotency-key'];
+    if (typeof key !== 'string' || key === '') return { status: 400, body: { error: { code: 'IDEMPOTENCY_KEY_REQUIRED' } } };
+    const body = request.json() as Record<string, unknown> | undefined;
+    if (body === undefined || body.stream !== true || body.store !== false || !Array.isArray(body.input)) {
+      return { status: 400, body: { error: { code: 'REQUEST_INVALID' } } };
+    }
+    if (!state.chat.catalogue.some((row) => row.id === body.model && row.model_type !== 'embedding')) {
+      return { status: 400, body: { error: { code: 'MODEL_NOT_FOUND' } } };
+    }
+    const { chunks, hold } = chunksOf(plan(body, key));
+    return { status: 200, headers: { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache' }, chunks, hold };
+  };
+  table.add({ method: 'POST', path: WIRE.responses, family: 'native-gateway', handle: responses });
+  table.add({ method: 'POST', path: WIRE.responsesV2, family: 'native-gateway', handle: responses });
+}

@@ -1,0 +1,102 @@
+// The voice service's HTTPS routes: device key registration, the Smart polish (V2 and V1), text
+// translation, the application rules and the timing report. Answers are derived from the request,
+// so a flow repeats exactly; every route wants a request sign.
+import { randomUUID } from 'node:crypto';
+import { VOICE_SERVICE_WIRE } from '@korvane/account';
+import type { CloudReply, CloudRequest, RouteTable } from './route-table.ts';
+import { issueDeviceKey, takeFault, type VoiceState } from './voice-state.ts';
+
+const { routes } = VOICE_SERVICE_WIRE;
+const REGISTER_FIELDS = ['install_id', 'serial', 'os', 'app_version'];
+
+type Row = Record<string, unknown>;
+
+function isRow(value: unknown): value is Row {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The request's sign: its header, the body's field, or the older query form. */
+export function voiceSign(request: Pick<CloudRequest, 'headers' | 'query'>, body?: unknown): string {
+  const header = request.headers[VOICE_SERVICE_WIRE.signHeader];
+  if (typeof header === 'string' && header !== '') return header;
+  if (isRow(body) && typeof body.sign === 'string' && body.sign !== '') return body.sign;
+  return request.query.get(VOICE_SERVICE_WIRE.signQuery) ?? '';
+}
+
+const unsigned = (): CloudReply => ({ status: 401, body: { error: 'invalid_sign' } });
+const malformed = (): CloudReply => ({ status: 400, body: { error: 'bad_request' } });
+
+/** The service's polish of a text: a capital first letter and a closing full stop. */
+export function polishedText(text: string, punctuation = true): string {
+  const trimmed = text.trim();
+  const capital = trimmed.charAt(0).toUpperCase() + trimmed.slice(1);
+  return punctuation && !/[.!?。！？]$/u.test(capital) ? `${capital}.` : capital;
+}
+
+/** The service's translation of a text: the text, marked with the language it was asked for. */
+export function translatedText(text: string, language: string): string {
+  return `[${language}] ${text.trim()}`;
+}
+
+export const APPLICATION_RULES = Object.freeze({
+  financial: Object.freeze({ process_names: Object.freeze(['ledger.exe']), bundle_ids: Object.freeze(['com.example.ledger']) }),
+  time: Object.freeze({ process_names: Object.freeze(['timesheet.exe']), bundle_ids: Object.freeze(['com.example.timesheet']) }),
+});
+
+function register(state: VoiceState, request: CloudRequest): CloudReply {
+  const body = request.json();
+  if (!isRow(body) || Object.keys(body).sort().join() !== [...REGISTER_FIELDS].sort().join()) return malformed();
+  if (REGISTER_FIELDS.some((field) => typeof body[field] !== 'string')) return malformed();
+  if (takeFault(state, 'register-partner-off')) return { status: 403, body: { error: 'voice_partner_off' } };
+  if (takeFault(state, 'register-refused')) return { status: 503, body: { error: 'unavailable' } };
+  return { status: 200, body: { device_key: issueDeviceKey(state, body.install_id as string, body.serial as string) } };
+}
+
+function optimize(state: VoiceState, request: CloudRequest): CloudReply {
+  const body = request.json();
+  if (voiceSign(request, body) === '') return unsigned();
+  if (!isRow(body) || typeof body.text_content !== 'string' || typeof body.request_id !== 'string') return malformed();
+  if (takeFault(state, 'smart-stall')) return { status: 200, stallAfter: '{"request_id":' };
+  let text = polishedText(body.text_content, body.punctuation !== false);
+  if (takeFault(state, 'smart-number-changed')) text = `${text} 7`;
+  const requestId = takeFault(state, 'smart-other-request') ? randomUUID() : body.request_id;
+  if (takeFault(state, 'smart-not-ok')) return { status: 200, body: { request_id: requestId, status: 'busy', text: '', blocks: [] } };
+  return { status: 200, body: { request_id: requestId, status: 'ok', text, blocks: [{ text }] } };
+}
+
+function optimizeV1(request: CloudRequest): CloudReply {
+  const body = request.json();
+  if (voiceSign(request, body) === '') return unsigned();
+  if (!isRow(body) || typeof body.text_content !== 'string' || typeof body.prompt !== 'string') return malformed();
+  return { status: 200, body: polishedText(body.text_content), headers: { 'Content-Type': 'text/plain; charset=utf-8' } };
+}
+
+function translate(state: VoiceState, request: CloudRequest): CloudReply {
+  const body = request.json();
+  if (voiceSign(request, body) === '') return unsigned();
+  if (!isRow(body) || typeof body.messages !== 'string' || typeof body.dst_language !== 'string' || body.domain !== 'usingFreeTranslation') return malformed();
+  if (takeFault(state, 'translate-status')) return { status: 200, body: { status: 10_011, texts: '' } };
+  return { status: 200, body: { status: 10_010, texts: translatedText(body.messages, body.dst_language) } };
+}
+
+function timing(state: VoiceState, request: CloudRequest): CloudReply {
+  const body = request.json();
+  if (voiceSign(request, body) === '') return unsigned();
+  if (!isRow(body) || !Array.isArray(body.entries)) return malformed();
+  state.timings.push(...body.entries);
+  return { status: 200, body: { ok: true } };
+}
+
+export function addVoiceServiceRoutes(table: RouteTable, state: VoiceState): void {
+  const family = 'voice-service' as const;
+  table.add({ method: 'POST', path: routes.registerDevice, family, handle: (request) => register(state, request) });
+  table.add({ method: 'POST', path: routes.optimize, family, handle: (request) => optimize(state, request) });
+  table.add({ method: 'POST', path: routes.optimizeV1, family, handle: optimizeV1 });
+  table.add({ method: 'POST', path: routes.translate, family, handle: (request) => translate(state, request) });
+  table.add({ method: 'POST', path: routes.timing, family, handle: (request) => timing(state, request) });
+  // the warm-up reads this route without a sign and drops the answer
+  table.add({
+    method: 'GET', path: routes.applicationRules, family,
+    handle: (request) => (voiceSign(request) === '' ? unsigned() : { status: 200, body: APPLICATION_RULES }),
+  });
+}

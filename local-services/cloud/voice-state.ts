@@ -1,0 +1,65 @@
+// What the local voice service and realtime socket remember: the device keys they issued (and those
+// revoked), and the faults a test asks for, each for a number of times.
+import { randomBytes } from 'node:crypto';
+
+export const VOICE_FAULTS = Object.freeze([
+  // the device registration answers without a key, or says voice is off for partners
+  'register-refused', 'register-partner-off',
+  // the recognition socket's handshake: refused with 402, cut before the upgrade, never answered
+  'stream-handshake-402', 'stream-handshake-reset', 'stream-handshake-stall',
+  // at the first audio frame: an error reply, a live reply of exactly the size limit or one byte past it, a completion, a cut
+  'stream-error-reply', 'stream-largest-reply', 'stream-oversized-reply', 'stream-early-completion', 'stream-cut',
+  // device-key rejections of the stream, as the service words them
+  'stream-device-revoked', 'stream-device-mismatch', 'stream-partner-off',
+  // Smart answers: for another request, one that changes a number, one that is not "ok", none at all
+  'smart-other-request', 'smart-number-changed', 'smart-not-ok', 'smart-stall',
+  // a translation answered with another status than the service's success
+  'translate-status',
+  // the realtime socket: refused with 402, cut after the first append, an error or quota event, no finish confirmation
+  'realtime-handshake-402', 'realtime-cut', 'realtime-error', 'realtime-quota', 'realtime-finish-unconfirmed',
+] as const);
+
+export type VoiceFault = (typeof VOICE_FAULTS)[number];
+
+export interface IssuedDeviceKey {
+  readonly installId: string;
+  readonly serial: string;
+}
+
+export interface VoiceState {
+  readonly deviceKeys: Map<string, IssuedDeviceKey>;
+  readonly revokedKeys: Set<string>;
+  readonly faults: Map<VoiceFault, number>;
+  /** Timing entries the service was sent; numbers only. */
+  readonly timings: unknown[];
+}
+
+export function createVoiceState(): VoiceState {
+  return { deviceKeys: new Map(), revokedKeys: new Set(), faults: new Map(), timings: [] };
+}
+
+export function armFault(state: VoiceState, fault: VoiceFault, times: number): void {
+  state.faults.set(fault, (state.faults.get(fault) ?? 0) + times);
+}
+
+/** Whether the fault is armed; taking it uses one of its times. */
+export function takeFault(state: VoiceState, fault: VoiceFault): boolean {
+  const left = state.faults.get(fault) ?? 0;
+  if (left <= 0) return false;
+  if (left === 1) state.faults.delete(fault);
+  else state.faults.set(fault, left - 1);
+  return true;
+}
+
+export function issueDeviceKey(state: VoiceState, installId: string, serial: string): string {
+  const key = `vdk_${randomBytes(24).toString('base64url')}`;
+  state.deviceKeys.set(key, { installId, serial });
+  return key;
+}
+
+/** The word of the service for a device key it does not accept, or undefined for a good (or absent) one. */
+export function deviceKeyRejection(state: VoiceState, key: string | undefined): string | undefined {
+  if (key === undefined) return undefined;
+  if (state.revokedKeys.has(key)) return 'device_revoked';
+  return state.deviceKeys.has(key) ? undefined : 'device_mismatch';
+}

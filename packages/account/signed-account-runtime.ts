@@ -1,0 +1,161 @@
+// The account runtime of the signed account line as the host builds it: the account service over the
+// secure account storage and the signed HTTP adapters of the account service, with the request
+// signer and the agent engine as the receivers of every hydration. It answers the same operation
+// names as the korvane account runtime, and its snapshot in the same form.
+import { AccountService, type AccountServiceOptions, type HydrationSnapshot, type LumaroState, type ServiceSnapshot } from './account-service.ts';
+import type { LoginOutcome } from './account-service-continuations.ts';
+import type { AssetBenefit, PointRecordsPage, PointSummary } from './account-service-figures.ts';
+import type { LoginSessionList, SessionRevocation } from './account-service-sessions.ts';
+import {
+  createAccountAssetsHttpAdapter, createBindingHttpAdapter, createEnsureLuKeyHttpAdapter, createMembershipHttpAdapter, createOAuthHttpAdapter,
+  createPointRecordsHttpAdapter, createSessionHttpAdapter, parseTrustedEndpoint, type AdapterTimers, type FetchLike,
+} from './account-http-adapters.ts';
+import type { AccountSnapshot } from './account-runtime-types.ts';
+import { createAccountMetadataStoreAdapter, createSecureCredentialStoreAdapter, type AccountStorageDriver } from './account-store-adapters.ts';
+import type { ClientMetadata } from './client-installation.ts';
+import { ACCOUNT_SERVICE_WIRE } from './cloud-wire.ts';
+import type { RequestSignProvider } from './request-sign.ts';
+
+/** The agent engine host as the signed line hands it the identity. */
+export interface EngineCredentialPort {
+  hydrate(snapshot: HydrationSnapshot): Promise<unknown>;
+  clear(): void;
+}
+
+export interface SignedAccountRuntimeOptions extends Pick<AccountServiceOptions, 'wait' | 'defer' | 'luKeyRetryLimit' | 'luKeyRetryDelayMs' | 'now' | 'onLumaroStateChanged' | 'getHydrationContext'> {
+  /** The account service's base address; anything but https leaves every call unconfigured. */
+  readonly accountBaseUrl: string;
+  readonly fetchImpl: FetchLike;
+  readonly timers?: AdapterTimers;
+  readonly signer: RequestSignProvider;
+  readonly storage: { readonly credentialStore: AccountStorageDriver; readonly metadataStore: AccountStorageDriver };
+  readonly engine?: EngineCredentialPort;
+  readonly getClientMetadata: () => Promise<ClientMetadata>;
+}
+
+export interface SignedAccountRuntime {
+  getSnapshot(): AccountSnapshot;
+  onChanged(listener: (snapshot: AccountSnapshot) => void): () => void;
+  /** The service's own snapshot, with the membership summary. */
+  getServiceSnapshot(): ServiceSnapshot;
+  restore(): Promise<AccountSnapshot>;
+  logout(): Promise<AccountSnapshot>;
+  authenticateWithOAuth(payload: unknown): Promise<LoginOutcome>;
+  validateCurrentSession(): Promise<boolean | null>;
+  getLoginSessions(): Promise<LoginSessionList>;
+  revokeLoginSession(request: unknown): Promise<SessionRevocation>;
+  replaceLoginSession(payload: unknown): Promise<AccountSnapshot>;
+  cancelLoginSessionReplacement(payload: unknown): Promise<AccountSnapshot>;
+  sendBindingCode(payload: unknown): Promise<unknown>;
+  bindAccount(payload: unknown): Promise<unknown>;
+  cancelBinding(payload: unknown): Promise<AccountSnapshot>;
+  getPointSummary(payload?: unknown): Promise<PointSummary>;
+  getAssetBenefit(payload?: unknown): Promise<AssetBenefit>;
+  getPointRecords(payload?: unknown): Promise<PointRecordsPage>;
+  refreshMembership(): Promise<AccountSnapshot>;
+  syncTrustedDeviceContext(): Promise<AccountSnapshot>;
+  rehydrateCoreIdentity(): Promise<AccountSnapshot>;
+  refreshLumaroSession(): Promise<boolean>;
+  getLumaroKey(): string | null;
+  getLumaroState(): LumaroState;
+}
+
+/** The system's account snapshot of a service snapshot: `authenticated` derived, the membership left behind. */
+export function toAccountSnapshot(snapshot: ServiceSnapshot): AccountSnapshot {
+  return Object.freeze({
+    status: snapshot.status,
+    authenticated: snapshot.status === 'authenticated',
+    user: snapshot.user,
+    generation: snapshot.generation,
+    code: snapshot.code,
+  });
+}
+
+function trustedBase(base: string): string | undefined {
+  try {
+    return parseTrustedEndpoint(base) === null ? undefined : base.replace(/\/+$/, '');
+  } catch {
+    return undefined;
+  }
+}
+
+export function createSignedAccountRuntime(options: SignedAccountRuntimeOptions): SignedAccountRuntime {
+  const { signer, engine, fetchImpl, getClientMetadata } = options;
+  const base = trustedBase(options.accountBaseUrl);
+  const endpoint = (name: keyof typeof ACCOUNT_SERVICE_WIRE.paths): string | undefined => (base === undefined ? undefined : base + ACCOUNT_SERVICE_WIRE.paths[name]);
+  // blocked between a sign-out's start and the next hydration: nothing is signed for the old identity
+  // then but the revocation of its own server session
+  let blocked = false;
+  const getSign = (): string => (blocked ? '' : signer.getSign());
+  const common = { fetchImpl, getSign, ...(options.timers === undefined ? {} : { timers: options.timers }) };
+
+  const sessions = createSessionHttpAdapter({
+    ...common, getClientMetadata,
+    checkEndpoint: endpoint('sessionCheck'), replaceEndpoint: endpoint('sessionReplace'), listEndpoint: endpoint('sessionList'), revokeEndpoint: endpoint('sessionRevoke'),
+  });
+  const remoteLogout = createSessionHttpAdapter({ ...common, getSign: () => signer.getSign(), logoutEndpoint: endpoint('sessionLogout') });
+  const binding = createBindingHttpAdapter({ ...common, codeEndpoint: endpoint('bindingCode'), bindEndpoint: endpoint('binding') });
+
+  const hydrate = async (snapshot: HydrationSnapshot): Promise<void> => {
+    signer.hydrate(snapshot);
+    blocked = false;
+    await engine?.hydrate(snapshot);
+  };
+
+  const service = new AccountService({
+    credentialStore: createSecureCredentialStoreAdapter(options.storage.credentialStore),
+    metadataStore: createAccountMetadataStoreAdapter(options.storage.metadataStore),
+    blockCredentials: () => {
+      blocked = true;
+      engine?.clear();
+    },
+    hydrateCredentials: hydrate,
+    hydrateAnonymous: hydrate,
+    getHydrationContext: options.getHydrationContext,
+    logoutSession: () => remoteLogout.logout(),
+    checkSession: (payload) => sessions.check(payload),
+    listSessions: () => sessions.list(),
+    revokeSession: (payload) => sessions.revoke(payload),
+    replaceSession: (payload) => sessions.replace(payload),
+    exchangeOAuth: createOAuthHttpAdapter({ ...common, getClientMetadata, endpoint: endpoint('oauthExchange') }),
+    binding,
+    refreshMembership: createMembershipHttpAdapter({ ...common, endpoint: endpoint('membership') }),
+    loadAccountAssets: createAccountAssetsHttpAdapter({ ...common, endpoint: endpoint('assets') }),
+    loadPointRecords: createPointRecordsHttpAdapter({ ...common, endpoint: endpoint('pointRecords') }),
+    ensureLuKey: createEnsureLuKeyHttpAdapter({ ...common, endpoint: endpoint('ensureLuKey') }),
+    ...(options.wait === undefined ? {} : { wait: options.wait }),
+    ...(options.defer === undefined ? {} : { defer: options.defer }),
+    ...(options.luKeyRetryLimit === undefined ? {} : { luKeyRetryLimit: options.luKeyRetryLimit }),
+    ...(options.luKeyRetryDelayMs === undefined ? {} : { luKeyRetryDelayMs: options.luKeyRetryDelayMs }),
+    ...(options.now === undefined ? {} : { now: options.now }),
+    ...(options.onLumaroStateChanged === undefined ? {} : { onLumaroStateChanged: options.onLumaroStateChanged }),
+  });
+
+  const system = async (step: Promise<ServiceSnapshot>): Promise<AccountSnapshot> => toAccountSnapshot(await step);
+
+  return Object.freeze({
+    getSnapshot: () => toAccountSnapshot(service.getSnapshot()),
+    onChanged: (listener: (snapshot: AccountSnapshot) => void) => service.onChanged((snapshot) => listener(toAccountSnapshot(snapshot))),
+    getServiceSnapshot: () => service.getSnapshot(),
+    restore: () => system(service.restore()),
+    logout: () => system(service.logout()),
+    authenticateWithOAuth: (payload: unknown) => service.authenticateWithOAuth(payload),
+    validateCurrentSession: () => service.validateCurrentSession(),
+    getLoginSessions: () => service.getLoginSessions(),
+    revokeLoginSession: (request: unknown) => service.revokeLoginSession(request),
+    replaceLoginSession: (payload: unknown) => system(service.replaceLoginSession(payload)),
+    cancelLoginSessionReplacement: (payload: unknown) => system(service.cancelLoginSessionReplacement(payload)),
+    sendBindingCode: (payload: unknown) => service.sendBindingCode(payload),
+    bindAccount: (payload: unknown) => service.bindAccount(payload),
+    cancelBinding: (payload: unknown) => system(service.cancelBinding(payload)),
+    getPointSummary: (payload?: unknown) => service.getPointSummary(payload),
+    getAssetBenefit: (payload?: unknown) => service.getAssetBenefit(payload),
+    getPointRecords: (payload?: unknown) => service.getPointRecords(payload),
+    refreshMembership: () => system(service.refreshMembership()),
+    syncTrustedDeviceContext: () => system(service.syncTrustedDeviceContext()),
+    rehydrateCoreIdentity: () => system(service.rehydrateCoreIdentity()),
+    refreshLumaroSession: () => service.refreshLumaroSession(),
+    getLumaroKey: () => service.getLumaroKey(),
+    getLumaroState: () => service.getLumaroState(),
+  });
+}
