@@ -40,8 +40,11 @@ export interface CoreHostHandle {
     startIslandFileRunWithConfirmation?(options: unknown, assertBeforeWrite: unknown): TrackedStart;
     createSession?(options?: unknown): Promise<unknown>;
     getOwnedActiveRunIds?(): readonly unknown[];
-    on?(event: 'run-event', listener: (event: unknown) => void): unknown;
-    off?(event: 'run-event', listener: (event: unknown) => void): unknown;
+    on?(event: 'run-event' | 'browser-request' | 'status', listener: (event: unknown) => void): unknown;
+    off?(event: 'run-event' | 'browser-request' | 'status', listener: (event: unknown) => void): unknown;
+    /** The one answer of an engine's browser request, and the browser abilities the host offers. */
+    resolveBrowserRequest?(answer: { readonly requestId: string; readonly ok: boolean; readonly result?: unknown; readonly error?: string }): Promise<unknown>;
+    declareBrowserHostCapability?(options: { readonly userBrowser: boolean }): Promise<unknown>;
   };
   dispose?(): unknown;
 }
