@@ -151,7 +151,7 @@ describe('core browser coordinator: intake and answers', () => {
     await r.settle();
     r.clock.advance(29_999);
     await r.settle();
-    assert.deepEqual(r.answers, []);
+    assert.equal(r.answers.length, 0);
     r.clock.advance(1);
     await r.settle();
     // the two surfaces have queues of their own: the first, without a deadline, never holds the second
