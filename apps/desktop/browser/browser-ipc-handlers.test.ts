@@ -8,7 +8,8 @@ import type { WindowContext } from '../ipc/window-context.ts';
 import { validateAiPrompt, validateCreate, validateSetBounds } from './browser-call-rules.ts';
 import type { BrowserHost } from './browser-host.ts';
 import {
-  MAX_OPERATION_RESULTS, answerBrowserCall, createBrowserWindowState, executeBrowserAction, runIdempotent, type BrowserIpcDeps,
+  MAX_OPERATION_RESULTS, answerBrowserCall, createBrowserWindowState, executeBrowserAction, executeBrowserDataAction, executeBrowserDownloadAction, runIdempotent,
+  type BrowserIpcDeps,
 } from './browser-ipc-handlers.ts';
 import type { TabSnapshot } from './browser-tab-state.ts';
 import { startBrowserHostFixture, useBrowserTestSites } from './test-support/browser-host-fixture.ts';
@@ -142,8 +143,13 @@ describe('idempotent browser actions', () => {
     assert.equal(runs, 1);
   });
 
-  it('refuses a help answer that no pending request takes', async () => {
-    const { call } = await rig();
+  it('refuses a help answer that no pending request takes, and answers the missing data store, importer and downloads', async () => {
+    const { context, call } = await rig('browser');
     assert.deepEqual(await call('resolveHelp', { requestId: 'request-0001', outcome: 'continued' }), { ok: false, code: 'BROWSER_OPERATION_UNSUPPORTED' });
+    assert.throws(() => executeBrowserDataAction(context, 'importBookmarks', {}), { code: 'BROWSER_BOOKMARK_IMPORT_UNAVAILABLE' });
+    assert.throws(() => executeBrowserDataAction(context, 'toggleBookmark', {}, { isCurrent: () => false }), { code: 'RUNTIME_IDENTITY_CHANGED' });
+    assert.throws(() => executeBrowserDownloadAction(context, 'listDownloads', {}), { code: 'BROWSER_OPERATION_UNSUPPORTED' });
+    const bare = await rig('browser', false);
+    assert.throws(() => executeBrowserDataAction(bare.context, 'getData', {}), { code: 'BROWSER_CAPABILITY_UNAVAILABLE' });
   });
 });

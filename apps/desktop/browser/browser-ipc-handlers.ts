@@ -261,6 +261,34 @@ export async function executeBrowserAction(context: WindowContext, action: strin
   return answer;
 }
 
+/** The data actions, served by the browser data store once it exists. */
+const DATA_ACTIONS: ReadonlySet<string> = new Set([
+  'getData', 'toggleBookmark', 'removeBookmark', 'getBookmarkImportSources', 'importBookmarks', 'removeHistory', 'clearHistory',
+]);
+const IMPORT_ACTIONS: ReadonlySet<string> = new Set(['getBookmarkImportSources', 'importBookmarks']);
+const DOWNLOAD_ACTIONS: ReadonlySet<string> = new Set([
+  'listDownloads', 'cancelDownload', 'clearDownloads', 'openDownload', 'revealDownload', 'removeDownload', 'getDownloadDirectory', 'chooseDownloadDirectory',
+]);
+
+/**
+ * Bookmarks and history: this host has no browser data store and no bookmark importer yet, so a
+ * known action answers what is missing and writes nothing.
+ */
+export function executeBrowserDataAction(context: WindowContext, action: string, _payload: unknown, options: { readonly isCurrent?: () => boolean } = {}): never {
+  getRuntime(context);
+  if (!DATA_ACTIONS.has(action)) throw new BrowserCallError('BROWSER_OPERATION_UNSUPPORTED');
+  assertCurrent(options.isCurrent);
+  if (IMPORT_ACTIONS.has(action)) throw new CodedError('BROWSER_BOOKMARK_IMPORT_UNAVAILABLE');
+  throw new BrowserCallError('BROWSER_OPERATION_UNSUPPORTED');
+}
+
+/** Downloads: tabs carry no downloads on this host yet, so every action answers that it cannot. */
+export function executeBrowserDownloadAction(context: WindowContext, action: string, _payload: unknown, options: { readonly isCurrent?: () => boolean } = {}): never {
+  getRuntime(context);
+  if (DOWNLOAD_ACTIONS.has(action)) assertCurrent(options.isCurrent);
+  throw new BrowserCallError('BROWSER_OPERATION_UNSUPPORTED');
+}
+
 export type HelpResolver = (answer: { readonly requestId: string; readonly outcome: 'continued' | 'cancelled' }, context: WindowContext) => unknown;
 
 /** Hands the user's answer to a help request to the coordinator; an answer no pending request takes is refused. */

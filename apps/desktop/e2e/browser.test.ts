@@ -149,7 +149,7 @@ describe('the embedded browser in Chromium, driven by the engine', () => {
   });
 
   it('never loads refused addresses or redirects to them, answers a slow request with its timeout, and refuses foreign senders', async () => {
-    const { e2e, context, window, call, ask, sites: web } = await start();
+    const { e2e, context, window, call, toPage, ask, sites: web } = await start();
     assert.equal((await ask({ op: 'ensure_open', url: web.url('/') })).ok, true);
     for (const url of ['file:///etc/hostname', 'data:text/html,<p>x</p>', `http://user:secret@127.0.0.1:${new URL(web.origin).port}/landing`]) {
       assert.deepEqual((await ask({ op: 'navigate', url })).error, 'BROWSER_URL_NOT_ALLOWED');
@@ -162,6 +162,18 @@ describe('the embedded browser in Chromium, driven by the engine', () => {
       assert.ok(!value.startsWith('data:') && !value.startsWith('file:') && !value.includes('secret'), value);
     }
     assert.equal(web.requested.includes('/landing'), false);
+    // the refused redirects reached the workbench page as blocked navigations, without the address
+    const blocked = toPage.filter((payload) => payload.includes('"browser-navigation-blocked"'));
+    assert.ok(blocked.length >= 3, String(blocked.length));
+    assert.equal(blocked.some((payload) => payload.includes('secret') || payload.includes('data:') || payload.includes('file:')), false);
+
+    // a script in one sub-frame, over its own channel; its value goes to the engine
+    assert.equal((await ask({ op: 'navigate', url: web.url('/frames') })).ok, true);
+    await e2e.until(() => [...context.slots.browserState!.browserTabs.values()][0]?.status === 'loaded', 'the frames page loaded');
+    let inner: Answer | undefined;
+    for (let attempt = 0; attempt < 40 && inner?.ok !== true; attempt += 1) inner = await ask({ op: 'eval_frame', frame: 2, script: 'document.getElementById("deep").textContent' });
+    assert.deepEqual(inner?.result, { value: 'deep frame' }, JSON.stringify(inner));
+    assert.equal((await ask({ op: 'eval_frame', frame: 9, script: '1' })).error, 'BROWSER_FRAME_UNAVAILABLE');
 
     const slow = await ask({ op: 'eval', script: 'new Promise(() => {})', timeoutMs: 1500 });
     assert.deepEqual(slow, { requestId: slow.requestId, ok: false, error: 'BROWSER_OPERATION_TIMEOUT' });
