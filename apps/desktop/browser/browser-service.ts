@@ -17,7 +17,7 @@ import { buildBrowserFrameScript } from './browser-frame-script.ts';
 import { createBrowserHost, type PublicBrowserEvent } from './browser-host.ts';
 import { createBrowserWindowState, installBrowserIpcHandlers, storeSnapshot, targetOf, type HelpResolver } from './browser-ipc-handlers.ts';
 import { createBrowserSessionOrigins, type BrowserSessionOriginsStore } from './browser-session-origins.ts';
-import { SURFACE_TANDREL_BROWSER, createSurfaceBindings, type SurfaceBindings } from './browser-surface-bindings.ts';
+import { SURFACE_AI_BROWSER_WORK, SURFACE_TANDREL_BROWSER, defaultBindings, type SurfaceBindings } from './browser-surface-bindings.ts';
 import { tabKey, type TabSnapshot } from './browser-tab-state.ts';
 import { createCoreBrowserCoordinator, type BrowserRequest, type CoordinatorCoreHost, type CoreBrowserCoordinator } from './core-browser-coordinator.ts';
 
@@ -97,7 +97,7 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
     resolveHelpRequest: () => helpResolver,
   }));
   return Object.freeze({
-    surfaceBindings: createSurfaceBindings(),
+    surfaceBindings: defaultBindings,
     sessionOrigins,
     publishToPage,
     useHelpResolver: (resolver: HelpResolver | null) => { helpResolver = resolver; },
@@ -157,12 +157,24 @@ export const coreBrowserCoordinatorModule = defineServiceModule({
       clock: host.platform.clock,
       randomUUID,
       getBrowserContext: async (request: BrowserRequest, { focus }) => {
-        // the engine's default surfaces are the workbench's docked browser; any other is the independent browser's
         const surface = browser.surfaceBindings.resolveSurfaceId({ surfaceId: request.surfaceId, sessionId: request.sessionId }, { aiBrowserAlive: isAiBrowserAlive() });
-        let context = surface === SURFACE_TANDREL_BROWSER ? liveContext(host, 'workbench') : liveContext(host, 'browser');
-        if (!context && surface !== SURFACE_TANDREL_BROWSER) {
-          const opened = await services.get('windows')?.openBrowser();
-          if (opened?.opened === true) context = liveContext(host, 'browser');
+        let context: WindowContext | undefined;
+        if (surface === SURFACE_TANDREL_BROWSER) {
+          // the engine's default surfaces are the workbench's docked browser
+          context = liveContext(host, 'workbench');
+        } else if (surface === SURFACE_AI_BROWSER_WORK) {
+          // the AI browser's work goes to its window while it is open, else to the workbench, which is told
+          context = liveContext(host, 'browser');
+          if (!context) {
+            context = liveContext(host, 'workbench');
+            if (context) browser.publishToPage(context, { type: 'browser-surface-fallback', surfaceId: SURFACE_AI_BROWSER_WORK });
+          }
+        } else {
+          context = liveContext(host, 'browser');
+          if (!context) {
+            const opened = await services.get('windows')?.openBrowser();
+            if (opened?.opened === true) context = liveContext(host, 'browser');
+          }
         }
         if (context && focus) bringForward(host, context);
         return context;
@@ -173,9 +185,11 @@ export const coreBrowserCoordinatorModule = defineServiceModule({
           target: targetOf(snapshot),
           ...(workSessionId === null ? {} : { workSessionId, requestedAt }),
         });
-        // the AI browser's sessions learn the address their tab shows
-        if (context.role === 'browser' && workSessionId !== null) {
-          void browser.sessionOrigins.rememberUrl(workSessionId, snapshot.url).catch(() => undefined);
+        // the AI browser's sessions learn the address the engine's tab shows; a failure is harmless
+        if (context.role === 'browser') {
+          for (const sessionId of browser.surfaceBindings.getSessionsForSurface(SURFACE_AI_BROWSER_WORK)) {
+            void browser.sessionOrigins.rememberUrl(sessionId, snapshot.url).catch(() => undefined);
+          }
         }
         return told;
       },

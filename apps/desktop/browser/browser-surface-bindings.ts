@@ -86,3 +86,6 @@ export function createSurfaceBindings(): SurfaceBindings {
     clearAiBrowserRun: (runId: string) => { runs.delete(runId); },
   });
 }
+
+/** The process's one table, shared by every browser service that does not bring its own. */
+export const defaultBindings: SurfaceBindings = createSurfaceBindings();

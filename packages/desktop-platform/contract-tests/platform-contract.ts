@@ -453,7 +453,8 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
         const address = web.address();
         webBase = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
       });
-      after(() => new Promise<void>((resolve) => web.close(() => resolve())));
+      // a browser's kept-alive connections would hold the close open
+      after(() => new Promise<void>((resolve) => { web.close(() => resolve()); web.closeAllConnections(); }));
 
       async function webView(platform: DesktopPlatform, subFrameScript?: string): Promise<ViewHandle> {
         const session = platform.sessions.fromPartition('persist:contract-views');
