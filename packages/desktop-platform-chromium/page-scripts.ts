@@ -40,6 +40,8 @@ const MOUSE_TYPES = Object.freeze({ mouseDown: 'mousePressed', mouseUp: 'mouseRe
 
 export class PageScripts {
   readonly #deps: PageScriptsDeps;
+  /** Each evaluation holds its result in a group of its own: releasing one never frees another's result mid-copy. */
+  #evaluations = 0;
 
   constructor(deps: PageScriptsDeps) {
     this.#deps = deps;
@@ -157,20 +159,22 @@ export class PageScripts {
 
   async #evaluateIn(contextId: number | null, code: string, userGesture: boolean): Promise<unknown> {
     const { link } = this.#deps;
+    this.#evaluations += 1;
+    const objectGroup = `${EVAL_GROUP}-${this.#evaluations}`;
     try {
       const answer = await link.send('Runtime.evaluate', {
         expression: code,
         ...(contextId !== null ? { contextId } : {}),
         awaitPromise: true,
         userGesture,
-        objectGroup: EVAL_GROUP,
+        objectGroup,
       }) as { result: RemoteObject; exceptionDetails?: unknown };
       if (answer.exceptionDetails) throw new PlatformError('PLATFORM_SCRIPT_FAILED');
       return await this.#copyResult(answer.result);
     } catch (error) {
       throw error instanceof PlatformError && error.code === 'PLATFORM_SCRIPT_FAILED' ? error : new PlatformError('PLATFORM_SCRIPT_FAILED', { cause: error });
     } finally {
-      void link.send('Runtime.releaseObjectGroup', { objectGroup: EVAL_GROUP }).catch(() => undefined);
+      void link.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
     }
   }
 
