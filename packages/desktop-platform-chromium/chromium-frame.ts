@@ -30,6 +30,8 @@ export interface FrameOwner {
   scheduleFlush(frame: ChromiumFrame): void;
   /** Asks for the sub-frame world's outbox of `frame` to be written soon. */
   scheduleFrameFlush(frame: ChromiumFrame): void;
+  /** Whether the page runs a script world in its sub-frames (a view given a sub-frame script). */
+  readonly hasFrameWorld: boolean;
 }
 
 export class ChromiumFrame implements FrameHandle {
@@ -94,8 +96,9 @@ export class ChromiumFrame implements FrameHandle {
     let payload: Encoded;
     try { payload = encodeValue(message); } catch (error) { throw new PlatformError('PLATFORM_IPC_CLONE_FAILED', { cause: error }); }
     const ends = ports.map((port) => port.transfer());
-    // only a sub-frame's script world takes messages; without one the channels end at once
-    if (this.#destroyed || this.isMainFrame || this.#frameContextId === null) {
+    // only a sub-frame's script world takes messages; without one the channels end at once. A
+    // committed document whose world is still starting keeps them until it said hello.
+    if (this.#destroyed || this.isMainFrame || !this.#owner.hasFrameWorld) {
       for (const end of ends) end.close();
       return;
     }

@@ -98,6 +98,7 @@ export class ChromiumPage implements PageHandle {
       scheduleFlush: (frame) => this.#messaging.scheduleFlush(frame),
       scheduleFrameFlush: (frame) => this.#messaging.scheduleFrameFlush(frame),
       isNavigating: (cdpFrameId) => this.#navigation.isNavigating(cdpFrameId),
+      hasFrameWorld: deps.subFrameScript !== null,
     });
     this.#navigation = new PageNavigation({ link, frames: this.#frames, firstPaint: deps.firstPaint });
     this.#messaging = new PageMessaging({

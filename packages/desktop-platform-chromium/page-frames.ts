@@ -27,6 +27,8 @@ export interface PageFramesDeps {
   readonly scheduleFlush: (frame: ChromiumFrame) => void;
   /** Whether a frame's next document is still on its way (its contexts then wait for its commit). */
   readonly isNavigating: (cdpFrameId: string) => boolean;
+  /** Whether the page's sub-frames run the view's sub-frame script. */
+  readonly hasFrameWorld: boolean;
 }
 
 export class PageFrames {
@@ -46,6 +48,7 @@ export class PageFrames {
       childrenOf: (frame: ChromiumFrame) => this.childrenOf(frame),
       scheduleFlush: (frame: ChromiumFrame) => deps.scheduleFlush(frame),
       scheduleFrameFlush: (frame: ChromiumFrame) => deps.scheduleFrameFlush(frame),
+      hasFrameWorld: deps.hasFrameWorld,
     });
   }
 

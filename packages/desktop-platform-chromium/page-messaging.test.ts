@@ -23,7 +23,7 @@ function fixture() {
     isDestroyed: () => false, send: async () => ({}), fireAndForget: () => undefined, whenAttached: () => undefined,
     attached: async () => undefined, destroyed: () => new Promise(() => undefined),
   };
-  const frame = new ChromiumFrame({ childrenOf: () => [], scheduleFlush: () => undefined, scheduleFrameFlush: () => undefined }, { nodeId: 1, cdpFrameId: 'F', loaderId: 'L', parent: null, url: 'korvane-app://app/', origin: 'korvane-app://app' });
+  const frame = new ChromiumFrame({ childrenOf: () => [], scheduleFlush: () => undefined, scheduleFrameFlush: () => undefined, hasFrameWorld: false }, { nodeId: 1, cdpFrameId: 'F', loaderId: 'L', parent: null, url: 'korvane-app://app/', origin: 'korvane-app://app' });
   frame.attachContext(7, 'bridge');
   const frames = { byBridgeContext: (id: number) => (id === 7 ? frame : null) } as unknown as PageFrames;
   const navigation = { url: 'korvane-app://app/' } as unknown as PageNavigation;
