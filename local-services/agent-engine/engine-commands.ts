@@ -106,11 +106,6 @@ export function createCommandTable(): Map<string, CommandHandler> {
     context.state.revocations += 1;
     return { ok: true };
   });
-  // every answer is kept as it came, so a test sees a second answer to one request as well
-  commands.set(HOST_ANSWER_COMMANDS.browserResolve, (args, context) => {
-    context.state.browserAnswers.push({ ...args });
-    return { ok: true };
-  });
 
   addRunCommands(commands);
   addSessionCommands(commands);

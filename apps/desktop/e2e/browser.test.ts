@@ -79,7 +79,7 @@ async function start() {
     return found;
   }
   const ask = async (payload: Record<string, unknown>): Promise<Answer> => answerOf(await request(payload));
-  return { e2e, control, context, window, call, toPage, request, answerOf, ask, sites: sites! };
+  return { e2e, core, control, context, window, call, toPage, request, answerOf, ask, sites: sites! };
 }
 
 describe('the embedded browser in Chromium, driven by the engine', () => {
@@ -190,5 +190,21 @@ describe('the embedded browser in Chromium, driven by the engine', () => {
     // no failure names an address, a title or page content
     assert.equal(e2e.lines.join('\n').includes(web.origin), false);
     assert.equal(e2e.lines.join('\n').includes(SITE_CANARY), false);
+  });
+
+  it('serves the browser requests of an engine run, whose answers reach the run', async () => {
+    const { core, control, context, answerOf, sites: web } = await start();
+    const owner = `account:${'b'.repeat(64)}`;
+    const credential = Object.freeze({ luKey: 'lk-b', subjectId: 'sub-b', credentialId: 'cred-b' });
+    assert.deepEqual(await core.hydrateAccountExecutionContext({ credential, identity: null, scopeTicket: core.setPluginAccountScope(owner) }), { available: true, state: 'ready' });
+    const accepted = await core.startRunWithConfirmation({
+      sessionId: 'work-run', content: `Open the site [browse:127.0.0.1:${new URL(web.origin).port}]`, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'op-browse-0001',
+    }).response as { runId: string };
+    const opened = await answerOf(`browser-${accepted.runId}-1`);
+    assert.equal(opened.ok, true, JSON.stringify(opened));
+    assert.deepEqual(await answerOf(`browser-${accepted.runId}-2`), { requestId: `browser-${accepted.runId}-2`, ok: true, result: { value: 'Home' } });
+    const tab = [...context.slots.browserState!.browserTabs.values()].find((entry) => entry.sessionId === 'work-run');
+    assert.equal(tab?.url, web.url('/'));
+    assert.equal((await control.state()).browserAnswers.length, 2);
   });
 });
