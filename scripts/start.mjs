@@ -1,4 +1,5 @@
-// The start command: set-up when needed (npm dependencies, Debian's Chromium), the local stand-ins
+// The start command: set-up when needed (npm dependencies, Debian's Chromium, the host built to
+// JavaScript when its sources changed: scripts/host-build.mjs), the local stand-ins
 // for the maker's cloud and for the agent engine, then the host process on the Chromium platform
 // (headed with a display, headless without one or with --headless; --platform=memory for the
 // in-memory shell) with its profile under .profile/ (or --profile-root=<folder>). Ctrl-C reaches the
@@ -10,6 +11,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { isatty } from 'node:tty';
 import { root, ensureDependencies } from './ensure-deps.mjs';
+import { ensureHostBuild } from './host-build.mjs';
 
 const PROFILE_OPTION = '--profile-root=';
 const PLATFORM_OPTION = '--platform=';
@@ -22,18 +24,14 @@ const profileRoot = profileArg ? resolve(profileArg.slice(PROFILE_OPTION.length)
 if (!isAbsolute(profileRoot)) throw new Error('the profile folder must resolve to an absolute path');
 mkdirSync(profileRoot, { recursive: true, mode: 0o700 });
 
-// the stand-ins are TypeScript: load them through the same loader the host runs under
-const { register } = await import('tsx/esm/api');
-register();
+// the host, the stand-ins and the engine run as the JavaScript built from their sources: no
+// TypeScript loader and no browser library in this process
+const built = await ensureHostBuild((line) => console.error(line));
+const { createThrowawayCertificate, ensurePrograms, layoutCoreRoot, startLocalCloud } = await import(built.outputs['start-services']);
 const platformArg = hostArgs.findLast((arg) => arg.startsWith(PLATFORM_OPTION));
-if (platformArg === undefined || platformArg === `${PLATFORM_OPTION}chromium`) {
-  const { ensurePrograms } = await import('./setup-programs.ts');
-  if (!ensurePrograms('start-chromium')) process.exit(1);
-}
-const { createThrowawayCertificate, startLocalCloud } = await import('@korvane/local-cloud');
-const { layoutCoreRoot } = await import('@korvane/local-agent-engine/core-root');
+if ((platformArg === undefined || platformArg === `${PLATFORM_OPTION}chromium`) && !ensurePrograms('start-chromium')) process.exit(1);
 
-const coreRoot = await layoutCoreRoot({ root: join(profileRoot, 'Tandrel') });
+const coreRoot = await layoutCoreRoot({ root: join(profileRoot, 'Tandrel'), builtEntry: built.outputs['engine-main'] });
 // the voice service needs https and wss: a certificate made for this run alone, which only this
 // run's host trusts (it is handed the authority's file, never the system's store)
 const certificate = createThrowawayCertificate();
@@ -53,10 +51,10 @@ if (secure !== undefined) {
   console.error(`[korvane:start] local cloud on ${base}; no certificate could be made, so the voice service stays off`);
 }
 
-const entry = join(root, 'apps', 'desktop', 'main', 'host-entry.ts');
+const entry = built.outputs['host-entry'];
 // the lifeline: the host's descriptor 3, whose other end only this process holds
 const LIFELINE_FD = 3;
-const child = spawn(process.execPath, ['--import', 'tsx', entry, ...hostArgs], {
+const child = spawn(process.execPath, [entry, ...hostArgs], {
   cwd: root,
   stdio: ['inherit', 'inherit', 'inherit', 'pipe'],
   // its own process group: a terminal's Ctrl-C reaches the host once, through this command, and never

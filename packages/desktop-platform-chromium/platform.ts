@@ -26,6 +26,11 @@ export interface ChromiumPlatformOptions extends Omit<MemoryAppOptions, 'instanc
   readonly identity?: HostIdentity;
   /** A running browser to share; the platform then leaves it running on dispose. Default: one of its own. */
   readonly browser?: ChromiumBrowser;
+  /**
+   * The platform's own browser, already being launched (so that the launch runs while its owner
+   * prepares the rest); the platform owns it as if it had launched it. Default: launched here.
+   */
+  readonly launched?: Promise<ChromiumBrowser>;
   readonly launch?: ChromiumLaunchSettings;
   readonly clock?: Clock;
   readonly timers?: Timers;
@@ -101,7 +106,7 @@ function randomName(bytes: number): string {
 
 export async function createChromiumPlatform(options: ChromiumPlatformOptions = {}): Promise<ChromiumPlatform> {
   const ownBrowser = options.browser === undefined;
-  const browser = options.browser ?? await launchChromium(options.launch);
+  const browser = options.browser ?? await (options.launched ?? launchChromium(options.launch));
   const identity = options.identity ?? emulatedHostIdentity();
   const errors: unknown[] = [];
   const report = (error: unknown): void => { errors.push(error); };

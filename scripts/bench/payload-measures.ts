@@ -2,11 +2,9 @@
 // write, on the in-memory platform (against one structured clone plus one JSON encode and decode of
 // the same payload) and in headless Chromium (against a bare `page.evaluate` round trip of it).
 import { LIMITS } from '@korvane/desktop-contracts';
-import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
-import { createChromiumPlatform } from '@korvane/desktop-platform-chromium';
-import type { Page } from 'playwright-core';
 import { singleRow, type Measure } from './measure.ts';
 import { openPayloadHost, type CallKind, type PayloadHost } from './payload-host.ts';
+import { chromiumPlatform, memoryPlatform } from './test-support/bench-platforms.ts';
 
 interface PayloadSize {
   readonly label: string;
@@ -91,7 +89,7 @@ export interface MeasureGroup {
 }
 
 export async function memoryCallMeasures(): Promise<MeasureGroup> {
-  const { platform, driver } = createMemoryPlatform();
+  const { platform, driver } = memoryPlatform();
   platform.protocols.registerSchemesAsPrivileged([{ scheme: 'korvane-app', privileges: { standard: true, secure: true } }]);
   const host = await openPayloadHost(platform);
   const measures = callMeasures('memory', () => host, (payload) => {
@@ -108,12 +106,12 @@ export async function memoryCallMeasures(): Promise<MeasureGroup> {
 }
 
 export async function chromiumCallMeasures(): Promise<MeasureGroup> {
-  const { platform, driver } = await createChromiumPlatform({ launch: { headless: true } });
+  const { platform, driver } = await chromiumPlatform({ launch: { headless: true } });
   platform.protocols.registerSchemesAsPrivileged([{ scheme: 'korvane-app', privileges: { standard: true, secure: true } }]);
   const host = await openPayloadHost(platform);
   // the bare side: a page of its own in the same browser, reached by the browser library directly
   const context = await driver.browser.browser.newContext();
-  const bare: Page = await context.newPage();
+  const bare = await context.newPage();
   await bare.setContent('<p>bench</p>');
   const measures = callMeasures('chromium', () => host, async (payload) => {
     await bare.evaluate((value) => value, payload);

@@ -17,9 +17,11 @@ const ENGINE_READY = /\[korvane:core\] \{"code":"CORE_READY"[^\n]*"pid":(\d+)/;
 const BARE_READY = /\[bare:ready\]/;
 const LIMIT_MS = 60_000;
 
-// the bare side: the browser library, the same browser program and switches, one line of page
+// the bare side: the browser library (required, its quickest way in), the same browser program and
+// switches, one line of page
 const BARE_SOURCE = `
-import { chromium } from 'playwright-core';
+import { createRequire } from 'node:module';
+const { chromium } = createRequire(process.cwd() + '/')('playwright-core');
 const plan = JSON.parse(process.env.BENCH_CHROMIUM_PLAN);
 const browser = await chromium.launch({ executablePath: plan.executablePath, headless: true, args: plan.args, handleSIGINT: false });
 const page = await browser.newPage();
@@ -83,12 +85,12 @@ function start(command: string, args: readonly string[], env: NodeJS.ProcessEnv)
   const began = performance.now();
   const child = spawn(command, args, { cwd: projectRoot, env, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
   let text = '';
-  const waiters = new Set<() => void>();
+  const waiters = new Set<(at: number) => void>();
   child.stderr!.setEncoding('utf8');
   child.stderr!.on('data', (chunk: string) => {
     text += chunk;
     const at = performance.now();
-    for (const waiter of [...waiters]) waiter.call(null, at);
+    for (const waiter of [...waiters]) waiter(at);
   });
   const exited = new Promise<void>((resolve) => child.on('close', () => resolve()));
   return {
@@ -99,12 +101,12 @@ function start(command: string, args: readonly string[], env: NodeJS.ProcessEnv)
         const check = (at: number): void => {
           const match = text.match(pattern);
           if (!match) return;
-          waiters.delete(check as () => void);
+          waiters.delete(check);
           clearTimeout(timer);
           resolve({ at: at - began, match });
         };
-        waiters.add(check as () => void);
-        void exited.then(() => { if (waiters.delete(check as () => void)) { clearTimeout(timer); reject(new Error(`ended early:\n${text}`)); } });
+        waiters.add(check);
+        void exited.then(() => { if (waiters.delete(check)) { clearTimeout(timer); reject(new Error(`ended early:\n${text}`)); } }, reject);
         check(performance.now());
       });
     },
