@@ -73,5 +73,5 @@ export {
   type SetSoftwareNameInput,
 } from './capabilities/settings-software-name.ts';
 export { assertExactKeys } from './shared/exact-keys.ts';
-export { assertSafeJson } from './shared/safe-json.ts';
+export { assertSafeJson, assertSafeJsonText } from './shared/safe-json.ts';
 export { BridgeContractError } from './shared/errors.ts';
