@@ -38,7 +38,7 @@ const certificate = createThrowawayCertificate();
 const cloud = await startLocalCloud(certificate === undefined ? {} : { secure: certificate });
 const base = cloud.baseUrl;
 const secure = cloud.secureBaseUrl;
-const services = { account: base, lumaro: base, meeting: base, voice: secure ?? base, calendar: base };
+const services = { account: base, lumaro: base, meeting: base, voice: secure ?? base, calendar: base, firmware: secure ?? base, firmwareDownload: secure ?? base };
 const voiceEnvironment = {};
 if (secure !== undefined) {
   const caFile = join(profileRoot, 'local-cloud-ca.pem');

@@ -1,4 +1,5 @@
 export { startLocalCloud, type LocalCloud } from './local-cloud.ts';
+export type { FirmwareCatalogControl, PublishedFirmware } from './firmware-routes.ts';
 export { decodeRequestSign } from './request-sign-decoder.ts';
 export { createThrowawayCertificate, createTrustingFetch } from './throwaway-tls.ts';
 export { DEFAULT_CAPABILITIES } from './cloud-state.ts';

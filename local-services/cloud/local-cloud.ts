@@ -11,6 +11,7 @@ import {
 } from './cloud-state.ts';
 import { addChatGatewayRoutes, createChatGatewaySwitches, revokeBearerKey } from './chat-gateway-routes.ts';
 import { addEmailAccountRoutes } from './email-account-routes.ts';
+import { addFirmwareRoutes, type FirmwareCatalogControl } from './firmware-routes.ts';
 import { addGatewayAccountRoutes } from './gateway-account-routes.ts';
 import { addManagedExperienceRoutes } from './managed-experience-routes.ts';
 import { addNativeGatewayRoutes } from './native-gateway-routes.ts';
@@ -69,6 +70,8 @@ export interface LocalCloudControl {
   revokeVoiceKey(key: string): void;
   /** The binding code last sent to the phone number, as the user would read it in a text message. */
   lastBindingCode(phone: string): string | undefined;
+  /** The firmware catalogue and its images. */
+  readonly firmware: FirmwareCatalogControl;
   readonly state: CloudState;
   readonly voice: VoiceState;
 }
@@ -149,6 +152,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   addRealtimeSocket(sockets, state, voice);
   addUsagePoolRoutes(table, state);
   addChatGatewayRoutes(table, state);
+  const firmware = addFirmwareRoutes(table);
 
   const refusals = new Map<string, Array<Refusal>>();
   const requests: RecordedRequest[] = [];
@@ -258,6 +262,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       voice.revokedKeys.add(key);
     },
     lastBindingCode: (phone: string) => state.bindingCodes.get(phone)?.code,
+    firmware,
     state,
     voice,
   });

@@ -192,3 +192,18 @@ export const VOICE_SERVICE_WIRE = Object.freeze({
   /** The service's rejection words: a revoked or foreign device key, and voice switched off for partners. */
   rejections: Object.freeze(['device_revoked', 'device_mismatch', 'voice_partner_off'] as const),
 });
+
+/**
+ * The maker's firmware catalogue and the image download of its fixed origin (names this system
+ * chose). The check is a POST of {firmwareType, sn?}; the answer's `data` is {status, latestVersion,
+ * installName, sha256, size} when `status` is "available", else {status "none"}. An image is read
+ * by its install name in the query, never by a path.
+ */
+export const FIRMWARE_CATALOG_WIRE = Object.freeze({
+  checkPath: '/api/v1/firmware/check',
+  imagePath: '/api/v1/firmware/image',
+  imageQuery: 'name',
+  statusAvailable: 'available',
+  statusNone: 'none',
+  unknownTypeCode: 'FIRMWARE_TYPE_UNKNOWN',
+});

@@ -1,4 +1,5 @@
 // Recognising a host that cannot run the engine at all, from the text the engine process leaves behind.
+import { ERROR_CODES, SUPPORTED_TRIPLETS } from '@korvane/core-package';
 
 export const HOST_UNSUPPORTED_REASONS: readonly string[] = Object.freeze([
   'platform_unpublished',
@@ -52,12 +53,9 @@ export function normalizeHostUnsupportedReason(reason: unknown): string {
   return REASON_SET.has(aliased) ? aliased : '';
 }
 
-export const UNSUPPORTED_HOST_CODE = 'TANDREL_CORE_HOST_UNSUPPORTED';
+export const UNSUPPORTED_HOST_CODE = ERROR_CODES.TANDREL_CORE_HOST_UNSUPPORTED;
 
-/** Targets the engine is published for. */
-export const SUPPORTED_TRIPLETS: ReadonlySet<string> = new Set([
-  'win32-x64', 'win32-arm64', 'darwin-x64', 'darwin-arm64', 'linux-x64', 'linux-arm64',
-]);
+const PUBLISHED_TRIPLETS: ReadonlySet<string> = new Set(SUPPORTED_TRIPLETS);
 const ARCH_32BIT_NAMES: ReadonlySet<string> = new Set(['ia32', 'x86', 'arm', 'mips', 'ppc']);
 export const MIN_WINDOWS_BUILD = 17763;
 /** The darwin kernel major of the oldest supported macOS (macOS 12). */
@@ -108,7 +106,7 @@ function verdict(facts: Record<string, unknown>): HostUnsupportedReason | undefi
   const arch = facts.arch;
   if (typeof arch === 'string' && ARCH_32BIT_NAMES.has(arch)) return 'arch_32bit';
   if (facts.processArch !== undefined && ARCH_32BIT_NAMES.has(String(facts.processArch))) return 'arch_32bit';
-  if (typeof platform !== 'string' || typeof arch !== 'string' || !SUPPORTED_TRIPLETS.has(`${platform}-${arch}`)) return 'platform_unpublished';
+  if (typeof platform !== 'string' || typeof arch !== 'string' || !PUBLISHED_TRIPLETS.has(`${platform}-${arch}`)) return 'platform_unpublished';
   if (platform === 'win32') {
     const build = buildNumber(facts.windowsBuild);
     if (build !== undefined && build < MIN_WINDOWS_BUILD) return 'os_legacy';

@@ -61,8 +61,10 @@ export {
   PLAN_COMMANDS,
   PLAN_SOURCE_CONTEXT_KEY,
   PRODUCT_EVENT_NAMES,
+  RUN_CONCURRENCY_ERROR_CODE,
   RUN_CONTROL_COMMANDS,
   RUN_INPUT_QUEUE_COMMANDS,
+  RUN_START_ERROR_CODES,
   SCHEDULED_TASK_COMMANDS,
   SESSION_COMMANDS,
   SESSION_MESSAGE_COMMANDS,
@@ -106,6 +108,38 @@ export { type LocalProductCommandHandler } from './host/product-command-table.ts
 export { INTL_CORE_PROFILE, KORVANE_PRODUCT_ID, STANDARD_CREDENTIALS_CONTRACT, assertCoreProductIdentity } from './host/product-identity.ts';
 export { projectCoreToolPolicy } from './host/tool-policy.ts';
 export { type InstalledCoreRuntime } from './install/core-integrity.ts';
+
+// ---- the engine a build carries --------------------------------------------------------------------------------
+export {
+  CORE_INVALID,
+  MAX_HASHED_FILE_BYTES,
+  hashFile,
+  verifyDevelopmentTree,
+  type CoreTreeDeps,
+  type CoreTreeFileSystem,
+  type CoreTreeTarget,
+  type VerifiedCoreTree,
+} from './install/core-tree-check.ts';
+export {
+  INTERNAL_TEST_BUNDLED_SOURCE,
+  INTERNAL_TEST_CORE_UNUSABLE,
+  RELEASE_BUNDLED_SOURCE,
+  createPackagedCoreSession,
+  resolvePackagedInternalTestCore,
+  verifyBundle,
+  type CoreRuntimeDescriptor,
+  type InternalTestCoreDeps,
+  type InternalTestCoreOptions,
+  type PackagedCoreSessionOptions,
+  type SpawnableCoreRuntime,
+} from './install/release-core.ts';
+export {
+  PACKAGED_METADATA_FILE,
+  RELEASE_CORE_UNUSABLE,
+  readPackagedMetadata,
+  selectPackagedCoreRuntime,
+  type PackagedCoreOptions,
+} from './install/packaged-core.ts';
 
 // ---- the reconnect policy and the public status ----------------------------------------------------------------
 export { IDLE_RECONNECT_STATE, MAX_RECONNECT_ATTEMPTS, reconnectDelayMs, reconnectFailedStatus, shouldReconnect, type ReconnectState } from './reconnect-policy.ts';

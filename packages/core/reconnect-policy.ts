@@ -1,5 +1,7 @@
 // How many automatic attempts a reconnect round makes, how long it waits before each, and what forbids one.
-import { TANDREL_SIDECAR_RECONNECTING } from './core-error-codes.ts';
+import { ERROR_CODES } from '@korvane/core-package';
+
+const TANDREL_SIDECAR_RECONNECTING = ERROR_CODES.TANDREL_SIDECAR_RECONNECTING;
 
 export const MAX_RECONNECT_ATTEMPTS = 3;
 

@@ -94,11 +94,21 @@ export const UNKNOWN_COMMAND_ERROR = Object.freeze({ code: -32601, dataCode: 'un
 /** The engine's overload answer; the data code must contain "stdio-overloaded" and retryable be true. */
 export const OVERLOAD_ERROR = Object.freeze({ code: -32002, dataCode: 'stdio-overloaded' } as const);
 
+/** The engine's refusal of a run start for too many concurrent runs (with a message about concurrency). */
+export const RUN_CONCURRENCY_ERROR_CODE = -32001;
+
+/** Numeric engine refusals of a run start that have a stable code of their own; any other is a plain rejection. */
+export const RUN_START_ERROR_CODES: ReadonlyMap<number, string> = new Map([
+  [-32600, 'CORE_INVALID_REQUEST'],
+  [-32601, 'CORE_METHOD_UNAVAILABLE'],
+  [-32602, 'CORE_INVALID_ARGUMENT'],
+  [-32002, 'TANDREL_STDIO_OVERLOADED'],
+  [-32010, 'CORE_RUN_EXISTS'],
+  [-32014, 'CORE_PLAN_SOURCE_CHANGED'],
+]);
+
 /** Fields of the engine manifest (bin/CORE_MANIFEST.json) that declare the executable's digest and size. */
-export const CORE_MANIFEST_FIELDS = Object.freeze({
-  binarySha256: 'binarySha256',
-  binarySize: 'binarySize',
-} as const);
+export { CORE_MANIFEST_FIELDS } from '@korvane/core-package';
 
 // ---- product command tables, keyed by role ------------------------------------------------------------------------
 // The engine's vocabulary: where the protocol fixes a name it is used as fixed; the others are fixed here, once.

@@ -1,4 +1,7 @@
-export { ACCOUNT_CALL_CHANNELS, ACCOUNT_NOTICE_CHANNELS, BRIDGE_CHANNELS, ISLAND_EVENT_CHANNEL, eventGroupChannel, type AccountCallName } from './bridge-channels/channels.ts';
+export {
+  ACCOUNT_CALL_CHANNELS, ACCOUNT_NOTICE_CHANNELS, BRIDGE_CHANNELS, FILE_CALL_CHANNELS, HARDWARE_CALL_CHANNELS, HARDWARE_PUSH_CHANNELS, ISLAND_EVENT_CHANNEL, QUICK_TASK_CHANNELS, eventGroupChannel,
+  type AccountCallName, type FileCallName,
+} from './bridge-channels/channels.ts';
 export { RUNTIME_CAPABILITY_CONTRACTS, RUNTIME_PAYLOAD_BOUNDS, payloadBoundsFor, type CapabilityTable, type PayloadBoundsTable, type WiderPayloadBounds } from './capability-table/runtime-capability-contracts.ts';
 export { hasNoNul, hasOnlyKeys, hasOwn, isAbsent, isAttachmentRefs, isAutoDisabledModelIds, isBoolean, isContextWindow, isEnumValue, isIdentifier, isInteractionReference, isModelPrefMap, isNullableCursor, isNullableIdentifier, isOperationId, isOptionalScanIdList, isPageLimit, isPathLikeSettingValue, isQueueOperationId, isQueueRevision, isRecordOfAnyRealm, isRunInputText, isSafeInteger, isSettingsStringArray, isStructuralString, isTrimmedText, isUnitConfidence, ownStringKeys, safely, type PlainRecord } from './validation/primitives.ts';
 export {
@@ -17,7 +20,7 @@ export { ASSISTANT_TYPES, projectAssistantStateEventSnapshot } from './projectio
 export { projectHardwareVoiceFeedback, projectTextGenerationEvent, projectVoiceCorrectionEvent } from './projections/assistant-stream.ts';
 export { projectBrowserStatusEvent } from './projections/browser-status.ts';
 export { projectChatRuntimeEvent, projectChatUsageNotice, type ChatUsageNotice } from './projections/chat-runtime.ts';
-export { KEYBOARD_NAVIGATION_MODE, projectHardwareConnectionNoticeEvent, projectHardwareDeviceSnapshotEvent, projectHardwareInternalInputEvent, projectHardwareUserNotice } from './projections/hardware-events.ts';
+export { KEYBOARD_NAVIGATION_MODE, projectHardwareConnectionNoticeEvent, projectHardwareDeviceSnapshotEvent, projectHardwareInternalInputEvent, projectHardwareUserNotice, type HardwareConnectionNotice, type HardwareDeviceSnapshotEvent } from './projections/hardware-events.ts';
 export {
   projectSettingsChangedEvent, projectSoftwareNameEvent, validateSoftwareName, SOFTWARE_NAME_MAX_CODE_POINTS, SOFTWARE_NAME_MAX_UNITS,
   type SettingsChangedEvent, type SoftwareNameEvent,
@@ -57,7 +60,7 @@ export {
   type IslandTextIntent,
 } from './capabilities/assistants-island.ts';
 export { DESKTOP_BRIDGE_PROTOCOL_VERSION } from './shared/protocol.ts';
-export { DANGEROUS_KEYS, LIMITS, MAX_KEY_LENGTH, NOTE_DOCUMENT_LIMITS, type PayloadBounds } from './shared/limits.ts';
+export { DANGEROUS_KEYS, FILE_DROP_LIMITS, LIMITS, MAX_KEY_LENGTH, NOTE_DOCUMENT_LIMITS, type PayloadBounds } from './shared/limits.ts';
 export { OPERATION_ID_PATTERN, validateOperationId } from './shared/operation-id.ts';
 export {
   AVAILABILITY_REASONS, type ActionContract, type ActionContracts, type CapabilityAvailability, type CapabilityContract, type CapabilityDefinition, type CapabilityRegistry,
@@ -75,3 +78,4 @@ export {
 export { assertExactKeys } from './shared/exact-keys.ts';
 export { assertSafeJson, assertSafeJsonText } from './shared/safe-json.ts';
 export { BridgeContractError } from './shared/errors.ts';
+export { HARDWARE_CALL_NAMES, HARDWARE_DEVICE_ID_PATTERN, HARDWARE_OPERATION_ID_PATTERN, readHardwareCallInput, type HardwareCallName } from './validation/hardware-calls.ts';

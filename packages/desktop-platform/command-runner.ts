@@ -10,6 +10,8 @@ export interface CommandOptions {
   readonly input?: Uint8Array | string;
   /** Windows: no console window. */
   readonly windowsHide?: boolean;
+  /** Ends the program when aborted; the result then comes once it has really exited. */
+  readonly signal?: AbortSignal;
 }
 
 export interface CommandResult {

@@ -51,6 +51,13 @@ const MESSAGES: ReadonlyMap<string, string> = new Map([
   ['FILE_ATTACHMENT_KIND_UNSUPPORTED', 'Unsupported attachment'],
   ['FILE_ATTACHMENT_METADATA_INVALID', 'Attachment metadata was invalid'],
   ['FILE_ATTACHMENT_METADATA_NOT_FOUND', 'Attachment metadata was not found'],
+  ['FILE_CAPABILITY_UNAVAILABLE', 'File capability is unavailable'],
+  ['FILE_ATTACHMENT_RESULT_INVALID', 'Attachment result is invalid'],
+  ['FILE_UPLOAD_NOT_FOUND', 'Upload was not found'],
+  ['FILE_UPLOAD_CONFLICT', 'Upload conflicts with an earlier one'],
+  ['FILE_UPLOAD_CHUNK_INVALID', 'Upload chunk is invalid'],
+  ['FILE_UPLOAD_INCOMPLETE', 'Upload is incomplete'],
+  ['FILE_UPLOAD_LIMIT_EXCEEDED', 'Upload limit exceeded'],
 ]);
 
 /** Why a lookup of an attachment reference failed; kept in the host for diagnostics. */

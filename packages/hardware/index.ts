@@ -1,7 +1,8 @@
-// The device layer's public face: the inventory and its records, the HID port and its
+// The device layer's public face: the inventory and its records and device operations, the HID port and its
 // implementations, the HID-exclusive section and the per-path lock, the key readers and
 // their handlers, the probes and setting writers with their capabilities and codes, and
-// the self-key rules. The device simulator has its own entry, `@korvane/hardware/simulator`.
+// the self-key rules, firmware update, the identification and presence processes and the
+// coordinator. The device simulator has its own entry, `@korvane/hardware/simulator`.
 export { HardwareError, isHardwareError } from './hardware-error.ts';
 
 // devices and their tables
@@ -192,3 +193,111 @@ export {
   type LegacySoftwareBinding,
   type StableSoftwareBinding,
 } from './self-key/software-key-binding.ts';
+
+// device operations of the inventory
+export { HARDWARE_TR19_UNAVAILABLE, HARDWARE_TR19_WRITE_FAILED } from './inventory/device-operations.ts';
+export { ISP_FAMILY_BY_MODEL, type IspFamily, type IspPrerequisiteCandidate } from './inventory/isp-candidates.ts';
+export type {
+  DestructiveRequest,
+  DestructiveResult,
+  FactoryResetWriterPort,
+  FirmwareProgressListener,
+  FirmwareTargetDevice,
+  HardwareDeviceOperations,
+  InventorySnapshotReaderPort,
+  IspServicePort,
+  KeyMappingWriterPort,
+  SettingCancelResult,
+  SettingWriterPort,
+} from './inventory/types.ts';
+
+// firmware: descriptors, versions, the OTA writer, staging, the catalogue, the ISP tool and the update service
+export { FACTORY_RESET_SERVICE_CODES, FIRMWARE_CODES, HARDWARE_TR19_ISP_CANCELLED, HARDWARE_TR19_ISP_TERMINATION_UNCONFIRMED, firmwareWriterError } from './firmware/codes.ts';
+export { DISPLAY_NAME_TO_CATALOG_MODEL, ISP_FIRMWARE_TYPES, type FirmwareDescriptor } from './firmware/descriptors.ts';
+export { FIRMWARE_VERSION_INVALID, isFirmwareVersion, parseFirmwareVersion } from './firmware/version.ts';
+export {
+  APP_OTA_COMPLETE,
+  APP_OTA_EXIT,
+  APP_OTA_FIRMWARE,
+  APP_OTA_OPEN,
+  crc16,
+  encodeFirmwareFrame,
+  encodeLegacyFirmwareChunk,
+  encodeModernFirmwareChunk,
+  encodeRkFirmwareFrame,
+  getFirmwareProtocol,
+  parseFirmwareReply,
+  type FirmwareProtocol,
+} from './firmware/ota-protocol.ts';
+export { HidFirmwareWriter, createHidFirmwareWriter, type FirmwareProgress, type HidFirmwareWriterOptions } from './firmware/ota-writer.ts';
+export {
+  INSTALL_NAME_PATTERN,
+  createFirmwareArtifactStore,
+  type FirmwareArtifactStore,
+  type FirmwareArtifactStoreOptions,
+  type FirmwareFetch,
+  type StagedFirmwareArtifact,
+} from './firmware/artifact-store.ts';
+export type { FirmwareCatalogAnswer, FirmwareCatalogClient, FirmwareCatalogClientOptions } from './firmware/catalog-client.ts';
+export { createTr19IspService, type IspCommandRunner, type Tr19IspService, type Tr19IspServiceOptions } from './firmware/tr19-isp-service.ts';
+export {
+  FIRMWARE_PROGRESS_STATES,
+  FIRMWARE_TYPE_BY_MODEL,
+  HardwareFirmwareUpdateService,
+  compareFirmwareVersions,
+  createFirmwareCatalogClient,
+  createFirmwareError,
+  createHardwareFirmwareUpdateService,
+  getFirmwareDescriptor,
+  type CancelResult as FirmwareCancelResult,
+  type FactoryResetResult as FirmwareFactoryResetResult,
+  type FirmwareCheckResult,
+  type FirmwareInstallResult,
+  type FirmwareInventoryPort,
+  type FirmwareProgressEvent,
+  type FirmwareProgressState,
+  type HardwareFirmwareUpdateServiceOptions,
+  type TransactionGuard,
+} from './firmware/update-service.ts';
+
+// identification and presence processes
+export { createEnvironment, UTILITY_ENVIRONMENT_KEYS } from './processes/utility-environment.ts';
+export type { UtilityChild, UtilityLauncher, UtilityParentPort } from './processes/utility-port.ts';
+export {
+  IDENTIFICATION_UTILITY_ENTRY,
+  SERVICE as HID_MODEL_IDENTIFICATION_SERVICE,
+  SNAPSHOT_ACTION,
+  projectCandidate,
+  projectResult,
+  projectSnapshotCandidate,
+  projectSnapshotOptions,
+  projectSnapshotResult,
+  type SnapshotResult as HidInventorySnapshotResult,
+} from './processes/identification-utility.ts';
+export { PRESENCE_UTILITY_ENTRY, SERVICE as HID_PRESENCE_SERVICE, type PresenceDescriptor } from './processes/presence-utility.ts';
+export {
+  DEFAULT_IDENTIFICATION_TIMEOUT_MS,
+  HID_MODEL_PROCESS_OPTIONS_INVALID,
+  createHidModelIdentifierProcess,
+  type HidModelIdentifierProcess,
+  type HidModelIdentifierProcessOptions,
+} from './processes/identifier-process.ts';
+export { HARDWARE_ENUMERATION_TIMEOUT, createHidPresenceEnumerator, stableError, type HidPresenceEnumerator } from './processes/presence-enumerator.ts';
+export { PRESENCE_INTERVAL_MS, createHardwarePresenceMonitor, type HardwarePresenceMonitor, type HardwarePresenceMonitorOptions } from './processes/presence-monitor.ts';
+export { applyHardwarePresenceEnumeration, completeHardwarePresenceRefresh, refreshHardwareKeyBindings } from './processes/key-binding-refresh.ts';
+
+// the coordinator of device, target and power generations
+export {
+  BUTTONS,
+  BUTTON_ACTIONS,
+  DEVICE_ACTIONS,
+  DEVICE_CAPABILITIES,
+  DEVICE_CATEGORIES,
+  HardwareCoordinator,
+  createHardwareError,
+  raceWithAbort,
+  type ButtonEvent,
+  type CoordinatorEvent,
+  type CoordinatorSnapshot,
+  type HardwareActionAdapter,
+} from './coordinator/coordinator.ts';

@@ -12,3 +12,10 @@ export {
 export { DOCUMENT_EXTS } from './document-exts.ts';
 export { LLM_WIKI_COMMANDS, isLlmWikiCommand, type LlmWikiCommand } from './llm-wiki-commands.ts';
 export { KnowledgeError } from './knowledge-error.ts';
+export {
+  KNOWLEDGE_ENGINE_PORT_METHODS,
+  isKnowledgeEngineMethod,
+  type KnowledgeEngineMethod,
+  type KnowledgeEngineOperation,
+  type KnowledgeEnginePort,
+} from './engine-port.ts';

@@ -46,14 +46,44 @@ export { projectMetaPath, readProjectMeta, writeProjectMeta, type ProjectRecord 
 export { createOperationGate, type OperationGate } from './operation-gate.ts';
 export { createRuntimeWriter, type RuntimeWriteOptions, type RuntimeWriter } from './runtime-writer.ts';
 export { createIngestControl, type IngestControl, type NotificationScope } from './ingest-control.ts';
-export type { DeleteResult, ProjectHooks, RegisteredRoot, RegisteredSources } from './projects.ts';
+export type { DeleteResult, ProjectHooks, RegisteredFile, RegisteredRoot, RegisteredSources } from './projects.ts';
 export {
+  KNOWLEDGE_ENGINE_PORT_METHODS,
+  createInProcessKnowledgeEngine,
   createKnowledgeEngine,
+  type DeliveredArtifact,
   type KnowledgeEngine,
   type KnowledgeEngineInternals,
   type KnowledgeEngineOptions,
+  type KnowledgeGraph,
 } from './knowledge-engine.ts';
-export { INFO_BASE_REVEAL_PATH } from './trusted-keys.ts';
+export { INFO_BASE_REVEAL_PATH, STORE_DELIVERED_ARTIFACT } from './trusted-keys.ts';
+export {
+  DEFAULT_SEARCH_INDEX_MAX_BYTES,
+  DEFAULT_SEARCH_INDEX_MAX_PROJECTS,
+  DEFAULT_SEARCH_LIMIT,
+  STOP_WORDS,
+  createWikiSearch,
+  tokenizeQuery,
+  type SearchDiagnostics,
+  type SearchHit,
+  type WikiSearch,
+} from './search.ts';
+export {
+  FAST_PROFILE,
+  isStructuralWikiPath,
+  normalizeRagQuery,
+  resolveRagOptions,
+  shouldIncludeInRagContext,
+  type RagConfig,
+  type RagOptions,
+  type RagRequest,
+} from './lib/rag-profile.ts';
+export { pageIdFromPath } from './lib/page-id.ts';
+export { MAX_CITATIONS, SEARCH_HITS_PER_PROJECT, type PageContent, type PageRow, type ProjectSearchHit, type SavedPage } from './wiki-pages.ts';
+export type { RetrievedContext } from './retrieval.ts';
+export { EXCLUDE_ALL, isWikiSourcesDisabled } from './retrieval-switches.ts';
+export { RECOVERY_BATCH } from './ingest-controls.ts';
 export type { BoundOperationMetadata, KnowledgeModelClient } from './engine-context.ts';
 export {
   COMMON_SUBTYPE_IDS,

@@ -47,6 +47,8 @@ export interface QueueStore {
   /** Drops the tasks the test selects; callers save the queue. */
   dropTasks(queue: IngestQueue, drop: (task: IngestTask) => boolean): void;
   setUserPaused(queue: IngestQueue, paused: boolean): void;
+  /** Replaces every task with a fresh one made of the record; removed paths are left out. Callers save the queue. */
+  replaceTasks(queue: IngestQueue, records: readonly TaskPatch[]): void;
   queueFile(projectId: string): string;
 }
 
@@ -196,6 +198,12 @@ export function createQueueStore(deps: QueueStoreDeps): QueueStore {
     upsertTask,
     dropTasks: (queue: IngestQueue, drop: (task: IngestTask) => boolean) => { queue.tasks = queue.tasks.filter((task) => !drop(task)); },
     setUserPaused: (queue: IngestQueue, paused: boolean) => { queue.userPaused = paused; },
+    replaceTasks: (queue: IngestQueue, records: readonly TaskPatch[]) => {
+      queue.tasks = records
+        .map((record) => ({ ...record, relPath: toPosix(record.relPath) }))
+        .filter((record) => !sourceRemoved(queue, record.relPath))
+        .map((record) => Object.freeze({ ...normalizeTask({ relPath: record.relPath }, queue.projectId), ...record }));
+    },
     queueFile,
   });
 }

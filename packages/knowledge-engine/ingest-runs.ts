@@ -59,6 +59,8 @@ export interface IngestRequest {
 export interface IngestRuns {
   runIngest(request: unknown): Promise<IngestRunResult>;
   cancelIngest(request: unknown): Promise<{ readonly ok: true; readonly projectId: string; readonly code: 'cancelled' }>;
+  /** Silences the project's notices, marks it, aborts its extraction and user-pauses its queue. */
+  haltIngest(projectId: string, mark: 'cancelled' | 'paused'): Promise<void>;
   bindIngestOperation<R>(task: () => Promise<R>, request: IngestRequest): Promise<R>;
   /** The characters of all sources committed in this engine's lifetime. */
   usedCharsTotal(): number;
@@ -330,16 +332,21 @@ export function createIngestRuns(context: EngineContext, counts: CharCounts): In
     return job;
   }
 
+  async function haltIngest(projectId: string, mark: 'cancelled' | 'paused'): Promise<void> {
+    ingest.invalidateIngestNotifications(projectId);
+    if (mark === 'cancelled') ingest.markCancelled(projectId);
+    else ingest.markPaused(projectId);
+    ingest.abortExtraction(projectId);
+    const queue = await queues.loadQueue(projectId);
+    queues.setUserPaused(queue, true);
+    await queues.saveQueue(projectId);
+  }
+
   async function cancelIngest(request: unknown): Promise<{ readonly ok: true; readonly projectId: string; readonly code: 'cancelled' }> {
     const project = await context.requireProject(request);
-    ingest.invalidateIngestNotifications(project.id);
-    ingest.markCancelled(project.id);
-    ingest.abortExtraction(project.id);
-    const queue = await queues.loadQueue(project.id);
-    queues.setUserPaused(queue, true);
-    await queues.saveQueue(project.id);
+    await haltIngest(project.id, 'cancelled');
     return Object.freeze({ ok: true as const, projectId: project.id, code: 'cancelled' as const });
   }
 
-  return Object.freeze({ runIngest, cancelIngest, bindIngestOperation, usedCharsTotal: () => usedChars });
+  return Object.freeze({ runIngest, cancelIngest, haltIngest, bindIngestOperation, usedCharsTotal: () => usedChars });
 }

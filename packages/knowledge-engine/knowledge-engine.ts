@@ -1,14 +1,17 @@
 // The knowledge engine over one knowledge root, assembled from its modules: files, runtime state and
-// its write chain, projects, the reset gate and the source write chains, the ingest queues and runs,
-// character counts and the sources. Public operations wait for the one start-up and pass the reset
-// gate.
+// its write chain, projects, the reset gate and the source write chains, the ingest queues, runs and
+// controls, character counts, the sources, the wiki pages with their search cache and retrieval, and
+// the retrieval switches. Public operations wait for the one start-up and pass the reset gate; the
+// port's operations are named in `KNOWLEDGE_ENGINE_PORT_METHODS`, the trusted ones under symbol keys.
 import type { FileTransactionFs } from '@korvane/persistence';
+import { KNOWLEDGE_ENGINE_PORT_METHODS } from '@korvane/knowledge-contracts';
 import { createCharCounts, type CountResult, type EstimateResult } from './char-counts.ts';
 import type { EngineContext, KnowledgeModelClient } from './engine-context.ts';
 import { createIngestControl, type IngestControl } from './ingest-control.ts';
+import { createIngestControls, type ResumeResult } from './ingest-controls.ts';
 import { createQueueStore, type QueueStore } from './ingest-queue.ts';
 import { createIngestRuns, type IngestRequest, type IngestRunResult } from './ingest-runs.ts';
-import type { IngestQueue } from './ingest-types.ts';
+import type { IngestQueue, TaskPatch } from './ingest-types.ts';
 import type { CompleteSourceResult } from './lib/complete-source.ts';
 import type { KnowledgeExtraction, LocalExtraction } from './lib/extraction-port.ts';
 import { createEngineFiles, type EngineFiles } from './lib/file-writes.ts';
@@ -16,18 +19,44 @@ import type { InfoCategory } from './lib/info-categories.ts';
 import { safePageDestination } from './lib/page-destination.ts';
 import { createPagePublication, type PagePublication } from './lib/page-publication.ts';
 import { createOperationGate } from './operation-gate.ts';
+import { kbError } from './lib/helpers.ts';
+import { WORK_DIR } from './lib/source-registries.ts';
 import { createPathKeys, type PathKeys } from './path-keys.ts';
 import type { ProjectRecord } from './project-meta.ts';
 import { createProjects, type DeleteResult, type ProjectHooks, type RegisteredSources } from './projects.ts';
+import { createRetrieval, type RetrievedContext } from './retrieval.ts';
+import { createRetrievalSwitches } from './retrieval-switches.ts';
 import { createRuntimeWriter, type RuntimeWriteOptions } from './runtime-writer.ts';
 import type { RuntimeState } from './runtime-state.ts';
 import { createSourceCategories } from './source-categories.ts';
 import { createSourceImport, type ImportResult } from './source-import.ts';
 import { createSourceListing, type CapacityResult, type SourceListing, type SourceRow } from './source-listing.ts';
 import { createSourceReading, type PreviewResult } from './source-reading.ts';
-import { listTemplateSummaries, type TemplateSummary } from './templates.ts';
-import { INFO_BASE_REVEAL_PATH } from './trusted-keys.ts';
+import { createWikiSearch, type WikiSearch } from './search.ts';
+import { DEFAULT_TEMPLATE_ID, listTemplateSummaries, type TemplateSummary } from './templates.ts';
+import { INFO_BASE_REVEAL_PATH, STORE_DELIVERED_ARTIFACT } from './trusted-keys.ts';
+import { createWikiPages, type PageContent, type PageRow, type ProjectSearchHit, type SavedPage } from './wiki-pages.ts';
 import type { PublicProject } from '@korvane/knowledge-contracts';
+
+export { KNOWLEDGE_ENGINE_PORT_METHODS };
+
+/** The project's link graph; empty until the graph builder is part of the engine. */
+export interface KnowledgeGraph {
+  readonly nodes: readonly [];
+  readonly edges: readonly [];
+  readonly communities: readonly [];
+  readonly rawSources: readonly [];
+}
+
+/** A work artifact handed over by trusted host code, stored among the work results of a project. */
+export interface DeliveredArtifact {
+  /** The project; the working project of the library when absent. */
+  readonly projectId?: string;
+  /** The artifact's absolute path in the host. */
+  readonly sourcePath: string;
+  /** Fails when the artifact or its owner is no longer current; asked before the copy. */
+  verifyCurrent?(): void | Promise<void>;
+}
 
 export interface KnowledgeEngineOptions {
   readonly rootDir: string;
@@ -50,6 +79,11 @@ export interface KnowledgeEngineOptions {
   readonly llmClient?: KnowledgeModelClient;
   /** The model id ingest asks for; empty (the default) leaves the choice to the client. */
   readonly ingestModel?: string;
+  /** Background ingest (the recovery heartbeat) runs only while this answers exactly true. */
+  readonly canAutoIngest?: () => unknown;
+  /** The bounds of the search index cache. */
+  readonly searchIndexMaxProjects?: number;
+  readonly searchIndexMaxBytes?: number;
 }
 
 export interface KnowledgeEngine {
@@ -75,8 +109,35 @@ export interface KnowledgeEngine {
   countChars(request: unknown): Promise<CountResult>;
   ingest(request: unknown): Promise<IngestRunResult>;
   cancelIngest(request: unknown): Promise<{ readonly ok: true; readonly projectId: string; readonly code: 'cancelled' }>;
+  health(): Promise<{ readonly ready: boolean }>;
+  ensureDefaultProject(): Promise<ProjectRecord>;
+  getCurrentProjectId(): Promise<string>;
+  listInfoCategories(request: unknown): Promise<{ readonly categories: readonly InfoCategory[] }>;
+  listPages(request: unknown): Promise<readonly PageRow[]>;
+  readPage(request: unknown): Promise<PageContent>;
+  writePage(request: unknown): Promise<{ readonly ok: true; readonly path: string; readonly pageId: string }>;
+  savePage(request: unknown): Promise<SavedPage | ImportResult>;
+  search(request: unknown): Promise<{ readonly hits: readonly ProjectSearchHit[] }>;
+  retrieveContext(request: unknown): Promise<RetrievedContext>;
+  recomputeCapacity(request: unknown): Promise<CapacityResult>;
+  pauseIngest(request: unknown): Promise<{ readonly ok: true; readonly paused: true; readonly projectId: string }>;
+  resumeIngest(request: unknown): Promise<ResumeResult>;
+  resetIngestState(request: unknown): Promise<{ readonly ok: true; readonly reset: number; readonly projectId: string }>;
+  queueReplace(request: unknown): Promise<{ readonly ok: true; readonly tasks: ReadonlyArray<{ readonly relPath: string; readonly status: string; readonly error: string }> }>;
+  queueUpdate(request: unknown): Promise<{ readonly ok: true; readonly task: Readonly<TaskPatch> }>;
+  listRetrievalDisabled(request?: unknown): Promise<{ readonly projectId: string; readonly relPaths: readonly string[] }>;
+  setRetrievalEnabled(request: unknown): Promise<{ readonly ok: true; readonly relPath: string; readonly enabled: boolean; readonly relPaths: readonly string[] }>;
+  graph(request: unknown): Promise<KnowledgeGraph>;
+  nodeDetail(request: unknown): Promise<never>;
+  disposeGraphCache(): Promise<{ readonly ok: true }>;
+  /** The runtime host's heartbeat: one bounded background ingest of the working project, or `skipped`. */
+  recoverPendingIngest(): Promise<{ readonly skipped: true } | IngestRunResult>;
+  /** Starts the periodic re-check of the watched folders in the background; one at a time. */
+  kickFolderSync(): Promise<void>;
   /** Trusted host code only: the real absolute path of one raw source, for revealing it. */
   readonly [INFO_BASE_REVEAL_PATH]: (request: unknown) => Promise<string>;
+  /** Trusted host code only: stores a delivered work artifact in the library. */
+  readonly [STORE_DELIVERED_ARTIFACT]: (artifact: DeliveredArtifact) => Promise<{ readonly saved: true; readonly projectId: string; readonly relPath: string }>;
   /** Host-side only: what other engine parts build on. */
   readonly internal: KnowledgeEngineInternals;
 }
@@ -105,9 +166,9 @@ export interface KnowledgeEngineInternals {
   runIngest(request: unknown): Promise<IngestRunResult>;
   bindIngestOperation<R>(task: () => Promise<R>, request: IngestRequest): Promise<R>;
   invalidateIngestNotifications(projectId: string): void;
-  recomputeCapacity(request: unknown): Promise<CapacityResult>;
   /** The characters of all sources committed in this engine's lifetime. */
   usedCharsTotal(): number;
+  readonly search: WikiSearch;
 }
 
 export function createKnowledgeEngine(options: KnowledgeEngineOptions): KnowledgeEngine {
@@ -116,6 +177,10 @@ export function createKnowledgeEngine(options: KnowledgeEngineOptions): Knowledg
   const clock = options.clock ?? { now: () => Date.now() };
   const gate = createOperationGate();
   const ingest = createIngestControl();
+  const search = createWikiSearch({
+    ...(options.searchIndexMaxProjects !== undefined ? { searchIndexMaxProjects: options.searchIndexMaxProjects } : {}),
+    ...(options.searchIndexMaxBytes !== undefined ? { searchIndexMaxBytes: options.searchIndexMaxBytes } : {}),
+  });
   let currentProjectId = '';
   let rootOf = (): string => options.rootDir;
   const runtime = createRuntimeWriter({
@@ -125,8 +190,10 @@ export function createKnowledgeEngine(options: KnowledgeEngineOptions): Knowledg
     queueRemoves: (projectId) => ingest.queueRemoves(projectId),
   });
   let sources: SourceListing | undefined;
+  const loadRegistered = options.loadRegistered ?? (async () => ({ roots: [] }));
   const hooks: ProjectHooks = {
-    loadRegistered: options.loadRegistered ?? (async () => ({ roots: [] })),
+    loadRegistered,
+    // the link graph keeps no cache yet: there is nothing to drop
     clearGraphCache: () => undefined,
     forgetPrunedCopies: (projectId) => sources?.forgetPrunedCopies(projectId),
   };
@@ -165,8 +232,7 @@ export function createKnowledgeEngine(options: KnowledgeEngineOptions): Knowledg
     requireProject: (request: unknown, allowDeleted?: boolean) => projects.requireProject(request, allowDeleted),
     withSourceWrite: gate.withSourceWrite,
     isResetting: gate.isResetting,
-    // the search cache plugs in here; until then there is nothing to drop
-    clearSearchIndex: () => undefined,
+    clearSearchIndex: () => search.clearSearchIndex(),
   });
   const counts = createCharCounts(context);
   const runs = createIngestRuns(context, counts);
@@ -177,6 +243,27 @@ export function createKnowledgeEngine(options: KnowledgeEngineOptions): Knowledg
   const imports = createSourceImport(context, { listing, counts });
   const reading = createSourceReading(context);
   const sourceCategories = categories;
+  const switches = createRetrievalSwitches({
+    files, keys, runtime, rootDir: () => projects.rootDir(), requireProject: (request) => projects.requireProject(request), loadRegistered,
+  });
+  const pages = createWikiPages(context, {
+    search,
+    switches,
+    readRuntimeState: () => projects.readRuntimeState(),
+    listAllProjectIds: async () => (await projects.listProjects({ scope: 'all' })).map((project) => project.id),
+    importTexts: (request) => imports.importSources(request),
+  });
+  const retrieval = createRetrieval(pages);
+  let folderSyncJob: Promise<void> | undefined;
+  const controls = createIngestControls(context, {
+    runs,
+    listing,
+    readRuntimeState: () => projects.readRuntimeState(),
+    listVisibleProjectIds: async () => (await projects.listProjects({ scope: 'visible' })).map((project) => project.id),
+    workingProject,
+    canAutoIngest: options.canAutoIngest ?? (() => false),
+    isBackgroundPassRunning: () => folderSyncJob !== undefined,
+  });
 
   const ready = <A extends unknown[], R>(operation: (...args: A) => Promise<R>) =>
     gate.trackOperation(async (...args: A): Promise<R> => {
@@ -200,8 +287,52 @@ export function createKnowledgeEngine(options: KnowledgeEngineOptions): Knowledg
     });
   }
 
+  /** The visible project named "wiki", else the most recently updated one, else a new "wiki". */
+  async function ensureDefaultProject(): Promise<ProjectRecord> {
+    const visible = await projects.listProjects({ scope: 'visible' });
+    const found = visible.find((project) => project.name.trim() === 'wiki') ?? visible[0];
+    if (found !== undefined) {
+      projects.markOpened(found.id);
+      return projects.requireProject({ projectId: found.id });
+    }
+    const created = await projects.createProject({ name: 'wiki', templateId: DEFAULT_TEMPLATE_ID });
+    notify(created.id);
+    return projects.requireProject({ projectId: created.id });
+  }
+
+  async function workingProject(state: RuntimeState): Promise<ProjectRecord> {
+    const current = state.currentProjectId;
+    if (current !== '') {
+      const project = await projects.requireProject({ projectId: current }).catch(() => null);
+      if (project !== null && !project.hidden) return project;
+    }
+    return ensureDefaultProject();
+  }
+
+  function kickFolderSync(): Promise<void> {
+    // the one folder re-check: a running pass is joined, never started twice
+    folderSyncJob ??= (async () => {
+      await projects.initialize();
+    })().finally(() => { folderSyncJob = undefined; });
+    return folderSyncJob;
+  }
+
+  async function storeDeliveredArtifact(artifact: DeliveredArtifact): Promise<{ readonly saved: true; readonly projectId: string; readonly relPath: string }> {
+    const project = typeof artifact.projectId === 'string' && artifact.projectId !== ''
+      ? await projects.requireProject({ projectId: artifact.projectId })
+      : await workingProject(await projects.readRuntimeState());
+    await artifact.verifyCurrent?.();
+    const result = await imports.importSources({ projectId: project.id, destSubdir: WORK_DIR, absolutePaths: [artifact.sourcePath] });
+    const row = result.imported[0];
+    if (row === undefined) throw kbError(result.skipped[0]?.reason ?? 'kb_unavailable', 'Artifact cannot be stored');
+    return Object.freeze({ saved: true as const, projectId: project.id, relPath: row.relPath });
+  }
+
+  const emptyGraph: KnowledgeGraph = Object.freeze({ nodes: Object.freeze([] as const), edges: Object.freeze([] as const), communities: Object.freeze([] as const), rawSources: Object.freeze([] as const) });
+
   return Object.freeze({
     initialize: () => projects.initialize(),
+    health: ready(async () => Object.freeze({ ready: true })),
     listTemplates: ready(async () => listTemplateSummaries()),
     listProjects: ready((request?: unknown) => projects.listProjects(request)),
     getProject: ready((request: unknown) => projects.getProject(request)),
@@ -221,21 +352,52 @@ export function createKnowledgeEngine(options: KnowledgeEngineOptions): Knowledg
       notify(result.projectId);
       return result;
     }),
+    ensureDefaultProject: ready(() => ensureDefaultProject()),
+    getCurrentProjectId: ready(async () => currentProjectId),
     listSources: ready((request: unknown) => listing.listSources(request)),
     importSources: ready((request: unknown) => imports.importSources(request)),
     deleteSource: ready((request: unknown) => imports.deleteSource(request)),
     deleteSourcesUnder: ready((request: unknown) => imports.deleteSourcesUnder(request)),
     previewSource: ready((request: unknown) => reading.previewSource(request)),
     readRawSource: ready((request: unknown) => reading.readRawSource(request)),
+    listInfoCategories: ready((request: unknown) => sourceCategories.listInfoCategories(request)),
     createInfoCategory: ready((request: unknown) => sourceCategories.createInfoCategory(request)),
     deleteInfoCategory: ready((request: unknown) => sourceCategories.deleteInfoCategory(request)),
     setSourceInfoCategory: ready((request: unknown) => sourceCategories.setSourceInfoCategory(request)),
     renameInfoSource: ready((request: unknown) => sourceCategories.renameInfoSource(request)),
+    listPages: ready((request: unknown) => pages.listPages(request)),
+    readPage: ready((request: unknown) => pages.readPage(request)),
+    writePage: ready((request: unknown) => pages.writePage(request)),
+    savePage: ready((request: unknown) => pages.savePage(request)),
+    search: ready((request: unknown) => pages.search(request)),
+    retrieveContext: ready((request: unknown) => retrieval.retrieveContext(request)),
     estimate: ready((request: unknown) => counts.estimate(request)),
     countChars: ready((request: unknown) => counts.countChars(request)),
+    recomputeCapacity: ready(async (request: unknown) => listing.recomputeCapacity(await projects.requireProject(request))),
     ingest: ready((request: unknown) => runs.runIngest(request)),
     cancelIngest: ready((request: unknown) => runs.cancelIngest(request)),
+    pauseIngest: ready((request: unknown) => controls.pauseIngest(request)),
+    resumeIngest: ready((request: unknown) => controls.resumeIngest(request)),
+    resetIngestState: ready((request: unknown) => controls.resetIngestState(request)),
+    queueReplace: ready((request: unknown) => controls.queueReplace(request)),
+    queueUpdate: ready((request: unknown) => controls.queueUpdate(request)),
+    listRetrievalDisabled: ready((request?: unknown) => switches.listRetrievalDisabled(request)),
+    setRetrievalEnabled: ready((request: unknown) => switches.setRetrievalEnabled(request)),
+    graph: ready(async (request: unknown) => {
+      await projects.requireProject(request);
+      return emptyGraph;
+    }),
+    nodeDetail: ready(async (request: unknown): Promise<never> => {
+      await projects.requireProject(request);
+      // an empty graph has no node to detail
+      throw kbError('kb_not_found', 'node not found');
+    }),
+    // a release: it neither waits for the start-up nor is refused by a reset
+    disposeGraphCache: async () => Object.freeze({ ok: true as const }),
+    recoverPendingIngest: ready(() => controls.recoverPendingIngest()),
+    kickFolderSync,
     [INFO_BASE_REVEAL_PATH]: ready((request: unknown) => reading.resolveInfoSourceForReveal(request)),
+    [STORE_DELIVERED_ARTIFACT]: ready((artifact: DeliveredArtifact) => storeDeliveredArtifact(artifact)),
     internal: Object.freeze({
       files,
       keys,
@@ -259,8 +421,11 @@ export function createKnowledgeEngine(options: KnowledgeEngineOptions): Knowledg
       runIngest: runs.runIngest,
       bindIngestOperation: runs.bindIngestOperation,
       invalidateIngestNotifications: ingest.invalidateIngestNotifications,
-      recomputeCapacity: async (request: unknown) => listing.recomputeCapacity(await projects.requireProject(request)),
       usedCharsTotal: runs.usedCharsTotal,
+      search,
     }),
   });
 }
+
+/** The same factory under its second name: the engine always runs in the host process. */
+export const createInProcessKnowledgeEngine = createKnowledgeEngine;

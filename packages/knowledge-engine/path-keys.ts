@@ -6,6 +6,8 @@ export interface PathKeys {
   keyOf(absolutePath: string): string;
   /** True when `child` is `parent` or lies below it. */
   inside(child: string, parent: string): boolean;
+  /** The comparison key of a library path (relative, "/" separators). */
+  relKey(relPath: string): string;
 }
 
 export function createPathKeys(platform: string): PathKeys {
@@ -21,5 +23,9 @@ export function createPathKeys(platform: string): PathKeys {
     if (childKey === parentKey) return true;
     return childKey.startsWith(parentKey.endsWith('/') ? parentKey : `${parentKey}/`);
   }
-  return Object.freeze({ keyOf, inside });
+  const relKey = (relPath: string): string => {
+    const posix = String(relPath).replace(/\\/g, '/');
+    return folds ? posix.toLowerCase() : posix;
+  };
+  return Object.freeze({ keyOf, inside, relKey });
 }

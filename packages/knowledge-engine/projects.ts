@@ -23,9 +23,16 @@ export interface RegisteredRoot {
   readonly absPath: string;
 }
 
-/** What the source registry knows of a project's registered folders. */
+/** A file the source registry knows where it came from. */
+export interface RegisteredFile {
+  readonly absPath?: string;
+}
+
+/** What the source registry knows of a project's registered folders and files. */
 export interface RegisteredSources {
   readonly roots: readonly RegisteredRoot[];
+  /** Keyed by library path. */
+  readonly files?: ReadonlyMap<string, RegisteredFile>;
 }
 
 /** The engine's other parts that project operations reach when a project goes away. */
@@ -70,6 +77,8 @@ export interface Projects {
   deleteProject(request: unknown, options?: { readonly retryTransient?: boolean }): Promise<DeleteResult>;
   persistCurrentProjectId(projectId: string): Promise<void>;
   readRuntimeState(): Promise<RuntimeState>;
+  /** Notes a project as opened in this run, as an explicit open does. */
+  markOpened(projectId: string): void;
 }
 
 const NOT_FOUND = 'project not found';
@@ -338,5 +347,6 @@ export function createProjects(deps: ProjectsDeps): Projects {
     deleteProject,
     persistCurrentProjectId,
     readRuntimeState: () => readRuntimeState(root),
+    markOpened: (projectId: string) => { opened.add(projectId); },
   });
 }

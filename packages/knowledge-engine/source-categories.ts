@@ -11,7 +11,7 @@ import type { EngineContext } from './engine-context.ts';
 import { kbError, pickText } from './lib/helpers.ts';
 import {
   assignCategory, createCategory, deleteCategory, readInfoCategories, readLegacyCategories, saveInfoCategories,
-  type InfoCategory, type InfoCategoryMetadata, type RenameOperation,
+  visibleCategories, type InfoCategory, type InfoCategoryMetadata, type RenameOperation,
 } from './lib/info-categories.ts';
 import { safePageDestination } from './lib/page-destination.ts';
 import { markRemoved, restoreSource } from './lib/source-lifecycle.ts';
@@ -23,6 +23,7 @@ const OPERATION_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{7,127}$/;
 const MAX_BASE_NAME_CHARS = 200;
 
 export interface SourceCategories {
+  listInfoCategories(request: unknown): Promise<{ readonly categories: readonly InfoCategory[] }>;
   createInfoCategory(request: unknown): Promise<InfoCategory>;
   deleteInfoCategory(request: unknown): Promise<{ readonly ok: true }>;
   setSourceInfoCategory(request: unknown): Promise<{ readonly ok: true; readonly relPath: string }>;
@@ -46,6 +47,12 @@ export function createSourceCategories(context: EngineContext, deps: SourceCateg
       deps.forgetListing(project.id);
       return result;
     });
+  }
+
+  async function listInfoCategories(request: unknown): Promise<{ readonly categories: readonly InfoCategory[] }> {
+    const project = await context.requireProject(request);
+    const metadata = await readInfoCategories(project, safePageDestination);
+    return Object.freeze({ categories: Object.freeze(visibleCategories(metadata, await readLegacyCategories())) });
   }
 
   async function createInfoCategory(request: unknown): Promise<InfoCategory> {
@@ -153,5 +160,5 @@ export function createSourceCategories(context: EngineContext, deps: SourceCateg
     });
   }
 
-  return Object.freeze({ createInfoCategory, deleteInfoCategory, setSourceInfoCategory, renameInfoSource, finishPendingRenames });
+  return Object.freeze({ listInfoCategories, createInfoCategory, deleteInfoCategory, setSourceInfoCategory, renameInfoSource, finishPendingRenames });
 }

@@ -13,7 +13,7 @@ import { TASK_PENDING } from './ingest-types.ts';
 import { ANALYSIS_DIR } from './ingest-runs.ts';
 import { MAX_BYTES } from './lib/complete-source.ts';
 import { extOf } from './lib/file-ext.ts';
-import { kbError, pick, pickText, safeJoin, toPosix } from './lib/helpers.ts';
+import { kbError, occupied, pick, pickText, safeJoin, toPosix } from './lib/helpers.ts';
 import { hash } from './lib/ingest-pipeline.ts';
 import { readInfoCategories, removeSourceAssignments, saveInfoCategories } from './lib/info-categories.ts';
 import { safePageDestination } from './lib/page-destination.ts';
@@ -55,16 +55,6 @@ export interface SourceImport {
 export interface SourceImportDeps {
   readonly listing: SourceListing;
   readonly counts: CharCounts;
-}
-
-async function occupied(file: string): Promise<boolean> {
-  try {
-    await lstat(file);
-    return true;
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return false;
-    throw withoutSystemDetail(error);
-  }
 }
 
 /** A free library path for `destRel`: "-1", "-2", ... before the extension of its last segment. */

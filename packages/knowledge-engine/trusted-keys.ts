@@ -3,3 +3,6 @@
 
 /** The operation that answers the real absolute path of one raw source, for showing it in the file manager. */
 export const INFO_BASE_REVEAL_PATH: unique symbol = Symbol('knowledge.infoBaseRevealPath');
+
+/** The operation that stores a delivered work artifact among the work results of the library. */
+export const STORE_DELIVERED_ARTIFACT: unique symbol = Symbol('knowledge.storeDeliveredArtifact');

@@ -13,6 +13,8 @@ export interface FileStats {
   readonly dev: number;
   readonly ino: number;
   readonly mtimeMs: number;
+  /** The file's type and permission bits, where the system reports them. */
+  readonly mode?: number;
 }
 
 export interface DirectoryEntry {

@@ -58,7 +58,7 @@ export const LUMARO_JOURNAL_FOLDER = 'lumaro-operations';
 
 interface BuildParts {
   readonly host: HostFrame;
-  readonly services: ServiceReader<'coreHost' | 'fileTransactions' | 'interfaceLocale'>;
+  readonly services: ServiceReader<'coreHost' | 'fileTransactions' | 'interfaceLocale' | 'hardwareInventory'>;
   readonly release: DisposableStore;
   readonly notices: AccountNotices;
 }
@@ -87,7 +87,8 @@ function buildKorvaneAccount({ host, services, release, notices }: BuildParts): 
     platform: identity.platform,
     app: platform.app,
     accountStorage,
-    getDeviceSerialSnapshot: () => Object.freeze({ devices: Object.freeze([]) }),
+    // the serials the connected devices reported by their own protocol
+    getDeviceSerialSnapshot: () => services.get('hardwareInventory')?.getTrustedSerialSnapshot() ?? Object.freeze({ devices: Object.freeze([]) }),
     createManagedKeyRuntime: createKorvaneManagedKeyRuntime,
     // the key's state is part of the status pages read again on this signal
     onLumaroStateChanged: () => notifyCoreStatusChanged(registry),
@@ -127,7 +128,7 @@ function buildSignedAccount({ host, services, release }: BuildParts): SignedAcco
 
 export const accountRuntimeModule = defineServiceModule({
   name: 'accountRuntime',
-  needs: ['coreHost', 'fileTransactions', 'interfaceLocale'],
+  needs: ['coreHost', 'fileTransactions', 'interfaceLocale', 'hardwareInventory'],
   build: ({ host, services }) => {
     const { platform, registry } = host;
     const release = createDisposableStore();

@@ -3,10 +3,13 @@
 // refreshes the signed-in account's gateway usage; the quit stops the engine in its drain stage and
 // counts its runs among the running tasks.
 import { captureAccountOperation, type CoreIdentityHost, type GuardedAccountSnapshot } from '@korvane/account';
-import { INTL_CORE_PROFILE, KORVANE_PRODUCT_ID as CORE_PRODUCT_ID } from '@korvane/core';
+import {
+  INTL_CORE_PROFILE, KORVANE_PRODUCT_ID as CORE_PRODUCT_ID, pathApiFor, readPackagedMetadata, selectPackagedCoreRuntime, type ContinuationTicket, type TrackedStart,
+} from '@korvane/core';
 import { ensureDirectory } from '@korvane/persistence';
 import type { WindowRegistry } from '../ipc/window-context.ts';
 import { notifyCoreStatusChanged } from '../ipc/page-delivery.ts';
+import { createKnowledgeCommandHandler } from '../knowledge/knowledge-command-handler.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import type { ServiceReader } from '../service-frame/service-handles.ts';
 import { selectCoreSidecarDirectories } from '../shell/profile/runtime-paths.ts';
@@ -29,6 +32,13 @@ export interface CoreHostHandle {
   /** The Core host's account identity operations, through which the account hands over its identity. */
   readonly accountIdentityHost?: CoreIdentityHost;
   readonly host?: {
+    /** The run starts and the session creation of the Core host, for the callers that start runs for pages and drops. */
+    startRun?(options: unknown): Promise<unknown>;
+    startRunWithConfirmation?(options: unknown, continuationTicket?: ContinuationTicket | null): TrackedStart;
+    startWorkbenchRunWithConfirmation?(options: unknown, continuationTicket: ContinuationTicket | null, isDocumentCurrent: unknown): TrackedStart;
+    startNativeRunWithConfirmation?(options: unknown, isSourceCurrent: unknown): TrackedStart;
+    startIslandFileRunWithConfirmation?(options: unknown, assertBeforeWrite: unknown): TrackedStart;
+    createSession?(options?: unknown): Promise<unknown>;
     getOwnedActiveRunIds?(): readonly unknown[];
     on?(event: 'run-event', listener: (event: unknown) => void): unknown;
     off?(event: 'run-event', listener: (event: unknown) => void): unknown;
@@ -71,11 +81,23 @@ export function createCoreRunEventHook(services: ServiceReader<'accountRuntime'>
 
 export const coreHostModule = defineServiceModule({
   name: 'coreHost',
-  needs: ['accountRuntime', 'interfaceLocale'],
+  needs: ['accountRuntime', 'interfaceLocale', 'knowledgeHost'],
   build: async ({ host, services }) => {
     const { platform, runtimePaths } = host;
     const { identity } = platform;
-    const installed = await discoverInstalledCore({
+    // a packaged build starts the engine it carries, verified, or none; no other engine stands in for it
+    const packaged = identity.isPackaged
+      ? await selectPackagedCoreRuntime({
+        isPackaged: true,
+        productId: host.product.id,
+        platform: identity.platform,
+        arch: identity.arch,
+        appVersion: platform.app.getVersion(),
+        metadata: await readPackagedMetadata(platform.app.getAppPath(), pathApiFor(identity.platform)),
+        resourcesPath: platform.app.resourcesPath,
+      })
+      : undefined;
+    const installed = packaged ?? await discoverInstalledCore({
       platform: identity.platform,
       arch: identity.arch,
       dataDir: runtimePaths.tandrel.dataDirectory,
@@ -111,6 +133,8 @@ export const coreHostModule = defineServiceModule({
       hostTools: { isMainWindowAlive: () => isWorkbenchAlive(host.registry) },
       // a new run speaks the interface's language, read when the run starts
       uiLanguage: () => services.get('interfaceLocale')?.current(),
+      // knowledge commands are answered in the host, by the knowledge runtime built after this service
+      localProductCommandHandler: createKnowledgeCommandHandler(() => services.get('knowledgeHost')),
     });
     const onRunEvent = createCoreRunEventHook(services);
     runtime.host.on('run-event', onRunEvent);

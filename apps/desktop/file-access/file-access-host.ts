@@ -1,9 +1,11 @@
-// What the composition root builds for file access: one grant store and one file access service
-// over the platform, and the per-page revocation its quit finalise step and window teardown call.
+// What the composition root builds for file access: one grant store, one file access service over
+// the platform and one page file controller over both, and the per-page revocation its quit
+// finalise step and window teardown call.
 import type { DesktopPlatform } from '@korvane/desktop-platform';
 import { FileGrantStore } from '@korvane/file-access';
 import type { ExtractTemporaryFile, FileAccessFs, ResolveAttachmentMetadata } from './file-access-ports.ts';
 import { createFileAccessService, type FileAccessService } from './file-access-service.ts';
+import { createFileIpcController, type FileIpcController } from './file-ipc-controller.ts';
 import { createNodeFileAccessFs } from './node-file-access-fs.ts';
 import { platformFileDialogs, platformFileIcon, platformFileShell, platformImageFacility, platformShortcutReader } from './platform-adapters.ts';
 
@@ -15,6 +17,8 @@ export interface FileAccessHostDeps {
   readonly extractTemporaryFile?: ExtractTemporaryFile;
   /** The document assistant's draft metadata registry's `resolve`, once it exists. */
   readonly resolveAttachmentMetadata?: ResolveAttachmentMetadata;
+  /** The account snapshot's generation now; pages' grants are bound to it. */
+  readonly getAccountGeneration?: () => unknown;
   readonly fs?: FileAccessFs;
   readonly now?: () => number;
 }
@@ -22,12 +26,16 @@ export interface FileAccessHostDeps {
 export interface FileAccessHost {
   readonly grantStore: FileGrantStore;
   readonly fileAccessService: FileAccessService;
+  /** The one page-facing file controller: page calls, capability adapters and host callers share it. */
+  readonly controller: FileIpcController;
   /**
-   * Drops every grant and attachment reference of a page (reserved and uncertain references stay
-   * with their run start). Called when a window's page is destroyed and, for every window, by the
-   * quit's finalise step; answers the number of grants revoked.
+   * Drops every grant, at-reference and attachment reference of a page (reserved and uncertain
+   * references stay with their run start). Called when a window's page is destroyed and, for every
+   * window, by the quit's finalise step; answers the number of grants revoked.
    */
   revokeForWebContents(webContentsId: number): number;
+  /** Removes the private copies of pasted files. */
+  dispose(): Promise<void>;
 }
 
 export function createFileAccessHost(deps: FileAccessHostDeps): FileAccessHost {
@@ -47,10 +55,19 @@ export function createFileAccessHost(deps: FileAccessHostDeps): FileAccessHost {
     resolveAttachmentMetadata: deps.resolveAttachmentMetadata,
     temporaryDirectory: deps.temporaryDirectory,
   });
+  const controller = createFileIpcController({
+    fileAccessService,
+    grantStore,
+    ...(deps.getAccountGeneration ? { getAccountGeneration: deps.getAccountGeneration } : {}),
+    pastedBlobOptions: { directory: deps.temporaryDirectory },
+    ...(deps.now ? { now: deps.now } : {}),
+  });
   function revokeForWebContents(webContentsId: number): number {
-    const revoked = grantStore.revokeForWebContents(webContentsId);
+    // the controller's grants first, then whatever else of the page the store still holds
+    const tracked = controller.revokeForWebContents(webContentsId);
+    const rest = grantStore.revokeForWebContents(webContentsId);
     fileAccessService.revokeAttachmentsForWebContents(webContentsId);
-    return revoked;
+    return tracked + rest;
   }
-  return Object.freeze({ grantStore, fileAccessService, revokeForWebContents });
+  return Object.freeze({ grantStore, fileAccessService, controller, revokeForWebContents, dispose: () => controller.dispose() });
 }

@@ -1,20 +1,27 @@
-// The file access area's service module: grants and attachments for pages that never see paths. A
-// closed window's page keeps no grant, and the quit's window cleanup revokes what every page still
-// holds. Temporary-file text comes from the knowledge runtime once that service hands its
-// extractor over (`useTemporaryFileExtractor`); until then extraction is unavailable.
+// The file access area's service module: grants and attachments for pages that never see paths,
+// through one page file controller whose named calls it installs. A closed window's page keeps no
+// grant, at-reference or attachment reference, and the quit's window cleanup revokes what every
+// page still holds. Temporary-file text comes from the knowledge runtime once that service hands
+// its extractor over (`useTemporaryFileExtractor`); until then extraction is unavailable.
+import { createDisposableStore, isPlainObject, settle } from '@korvane/contracts';
+import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { createExtractTemporaryFileHook, type TemporaryFileExtractor } from './extraction-hook.ts';
+import { installFileCallHandlers } from './file-call-handlers.ts';
 import { createFileAccessHost } from './file-access-host.ts';
 import type { ExtractTemporaryFile } from './file-access-ports.ts';
 import type { FileAccessService } from './file-access-service.ts';
+import type { FileIpcController } from './file-ipc-controller.ts';
 
 /** File access as the rest of the host reaches it. */
 export interface FileAccessHandle {
   /** The service host-side callers reserve and resolve attachment references through. */
   readonly fileAccessService?: FileAccessService;
+  /** The host's one page file controller. */
+  readonly controller?: FileIpcController;
   /** The temporary-file extraction of this run, for trusted host callers; unavailable until an extractor is handed over. */
   readonly extractTemporaryFile?: ExtractTemporaryFile;
-  /** Drops every grant and attachment reference of one page. */
+  /** Drops every grant, at-reference and attachment reference of one page. */
   revokeForWebContents?(pageId: number): unknown;
   /** The knowledge runtime's extractor of temporary attachment copies; read at every extraction. */
   useTemporaryFileExtractor?(extractor: TemporaryFileExtractor | null): void;
@@ -38,20 +45,43 @@ export function createTemporaryFileExtraction(): { readonly extract: ExtractTemp
 
 export const fileAccessModule = defineServiceModule({
   name: 'fileAccess',
-  needs: [],
-  build: ({ host }) => {
+  needs: ['accountRuntime'],
+  build: ({ host, services }) => {
     const { platform } = host;
     const extraction = createTemporaryFileExtraction();
-    const files = createFileAccessHost({ platform, temporaryDirectory: host.temporaryDirectory, extractTemporaryFile: extraction.extract });
+    const files = createFileAccessHost({
+      platform,
+      temporaryDirectory: host.temporaryDirectory,
+      extractTemporaryFile: extraction.extract,
+      // read at every call: the account runtime is built after this service
+      getAccountGeneration: () => {
+        const snapshot = services.get('accountRuntime')?.getSnapshot();
+        return isPlainObject(snapshot) ? snapshot.generation : 0;
+      },
+    });
+    const release = createDisposableStore();
     // a closed window's page keeps no grant
-    const stop = platform.app.on('window-created', ({ window }) => {
+    release.add(platform.app.on('window-created', ({ window }) => {
       let pageId: number;
       try { pageId = window.page.id; } catch { return; }
       window.once('closed', () => {
         try { files.revokeForWebContents(pageId); } catch { /* nothing left to revoke */ }
       });
+    }));
+    // the calls are in place before the first page can send one
+    release.add(installFileCallHandlers(platform.messaging, {
+      authorize: (event) => getAuthorizedWindowContext(event, host.registry),
+      controller: () => files.controller,
+    }));
+    return Object.freeze({
+      ...files,
+      extractTemporaryFile: extraction.extract,
+      useTemporaryFileExtractor: extraction.use,
+      dispose: async () => {
+        await release.dispose();
+        await settle(() => files.dispose());
+      },
     });
-    return Object.freeze({ ...files, extractTemporaryFile: extraction.extract, useTemporaryFileExtractor: extraction.use, dispose: stop });
   },
   quit: (files) => ({ closeWindow: [(context) => files.revokeForWebContents?.(context.window.page.id)] }),
 });

@@ -1,13 +1,18 @@
 // The device layer's event groups to the workbench: the device list, connection notices, internal
 // input and user notices, each through the projection the page bridge applies again on arrival.
-// Publishers answer how many windows received the event and never raise.
+// One set per host: each window's sequence of a group is counted in it. Publishers answer how many
+// windows received the event, or whether one did, and never raise.
 import {
   projectHardwareConnectionNoticeEvent, projectHardwareDeviceSnapshotEvent, projectHardwareInternalInputEvent, projectHardwareUserNotice,
 } from '@korvane/desktop-contracts';
 import { createEventGroupPublisher, type VersionedPublisher } from '../ipc/page-delivery.ts';
-import type { WindowRegistry } from '../ipc/window-context.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
 
 export interface HardwareEventPublishers {
+  /** One versioned snapshot event to one workbench window, under the nonce the caller expects; true when sent. */
+  publishHardwareSnapshotEvent(context: WindowContext, value: unknown, expectedNavigationNonce: unknown): boolean;
+  /** One versioned connection notice to one workbench window, by the same rules. */
+  publishHardwareConnectionNoticeEvent(context: WindowContext, value: unknown, expectedNavigationNonce: unknown): boolean;
   publishHardwareDeviceSnapshot(snapshot: unknown): number;
   publishHardwareConnectionNotice(notice: unknown): number;
   publishHardwareInternalInput(event: unknown): number;
@@ -35,7 +40,17 @@ export function createHardwareEventPublishers({ registry, productName }: Hardwar
     }
   };
 
+  const toWindow = (publisher: VersionedPublisher, context: WindowContext, value: unknown, nonce: unknown): boolean => {
+    try {
+      return context.role === 'workbench' && publisher.publish(context, 'workbench', nonce, value);
+    } catch {
+      return false;
+    }
+  };
+
   return Object.freeze({
+    publishHardwareSnapshotEvent: (context: WindowContext, value: unknown, nonce: unknown) => toWindow(deviceSnapshot, context, value, nonce),
+    publishHardwareConnectionNoticeEvent: (context: WindowContext, value: unknown, nonce: unknown) => toWindow(connectionNotice, context, value, nonce),
     publishHardwareDeviceSnapshot: (snapshot: unknown) => toWorkbench(deviceSnapshot, snapshot),
     publishHardwareConnectionNotice: (notice: unknown) => toWorkbench(connectionNotice, notice),
     publishHardwareInternalInput: (event: unknown) => toWorkbench(internalInput, event),

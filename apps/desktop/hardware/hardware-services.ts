@@ -1,16 +1,38 @@
-// The device area's service modules: the HID access of this host, the device inventory, the key
-// routing and the key event monitor that feeds it. Keys are read only under a Windows or macOS
-// identity; elsewhere the monitor is built without a library, says so once on the diagnostic line,
-// and no key event ever arrives.
-import { isDesktopPlatform } from '@korvane/desktop-platform';
+// The device area's service modules: the HID access of this host (its library, its identification
+// and presence processes and the per-path lock), the device inventory, the key routing and the key
+// event monitor that feeds it. Devices are reached only under a Windows or macOS identity; elsewhere
+// the monitor is built without a library, says so once on the diagnostic line, and no key event or
+// device ever arrives.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { isDesktopPlatform, type HostIdentity } from '@korvane/desktop-platform';
 import {
-  HidKeyEventMonitor, adaptDarwinHidModule, createHardwareInventoryService, createNodeHidPort, gateHidLoader,
-  type HardwareInventoryService, type HidPort, type HidTimers, type HostPlatform,
+  HidKeyEventMonitor, adaptDarwinHidModule, createDeviceOperationCoordinator, createHardwareInventoryService, createHidModelIdentifierProcess,
+  createHidPresenceEnumerator, createNodeHidPort, createTr19IspService, gateHidLoader, type DeviceOperationCoordinator, type HardwareInventoryService,
+  type HidModelIdentifierProcess, type HidPort, type HidPresenceEnumerator, type HidTimers, type HostPlatform, type InventorySnapshotReaderPort,
+  type UtilityLauncher,
 } from '@korvane/hardware';
+import { createNativeResourceResolver, normalizeNativeTarget } from '@korvane/native-runtime';
+import type { HostFrame } from '../service-frame/host-frame.ts';
+import { nativeResourceRootOf } from '../shell/services/shell-services.ts';
 import { createAssistantEventPublishers } from '../assistants/assistant-event-publishers.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import type { WindowHost } from '../windows/window-host.ts';
 import { createKeyRouting, type KeyRouting } from './key-routing.ts';
+
+/** Where the identification and presence processes run and what they load. */
+export interface HidUtilityAccess {
+  readonly launcher: UtilityLauncher;
+  /** The installed native HID module, verified and loaded by each process. */
+  readonly nativeModulePath: string;
+  /** The process entries; the package's own unless a test runs others. */
+  readonly identificationEntry?: string;
+  readonly presenceEntry?: string;
+  readonly identificationTimeoutMs?: number;
+  readonly enumerationTimeoutMs?: number;
+  /** The host's environment; only its reduced part reaches a process. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+}
 
 /** How this host reaches HID devices: the platform the device layer runs for and its library. */
 export interface HidAccess {
@@ -19,7 +41,63 @@ export interface HidAccess {
   readonly port: HidPort | null;
   /** The device layer's timers; the system's by default. */
   readonly timers?: HidTimers;
+  /** The identification and presence processes, where devices can be reached. */
+  readonly utility?: HidUtilityAccess;
+  /** The keyboard family's ISP tool (Windows). */
+  readonly ispToolPath?: string;
 }
+
+/** What the device layer holds for the run beside the access: the processes' clients and the per-path lock. */
+interface HidRuntime {
+  readonly lock: DeviceOperationCoordinator;
+  readonly identifier: HidModelIdentifierProcess | null;
+  readonly enumerator: HidPresenceEnumerator | null;
+}
+
+const runtimes = new WeakMap<HidAccess, HidRuntime>();
+
+/** The clients and lock of an access, made once for it. */
+export function hidRuntimeOf(access: HidAccess): HidRuntime {
+  let runtime = runtimes.get(access);
+  if (runtime === undefined) {
+    const utility = access.utility;
+    const timers = access.timers ? { setTimer: access.timers.setTimer, clearTimer: access.timers.clearTimer } : {};
+    runtime = Object.freeze({
+      lock: createDeviceOperationCoordinator(),
+      identifier: utility === undefined ? null : createHidModelIdentifierProcess({
+        utilityProcess: utility.launcher,
+        nativeModulePath: utility.nativeModulePath,
+        ...(utility.identificationEntry ? { modulePath: utility.identificationEntry } : {}),
+        ...(utility.identificationTimeoutMs ? { timeoutMs: utility.identificationTimeoutMs } : {}),
+        ...(utility.env ? { env: utility.env } : {}),
+        ...timers,
+      }),
+      enumerator: utility === undefined ? null : createHidPresenceEnumerator({
+        utilityProcess: utility.launcher,
+        nativeModulePath: utility.nativeModulePath,
+        ...(utility.presenceEntry ? { modulePath: utility.presenceEntry } : {}),
+        ...(utility.enumerationTimeoutMs ? { timeoutMs: utility.enumerationTimeoutMs } : {}),
+        ...(utility.env ? { env: utility.env } : {}),
+        ...timers,
+      }),
+    });
+    runtimes.set(access, runtime);
+  }
+  return runtime;
+}
+
+/** The installed native HID module's file for the running target, or none where it is not staged. */
+function installedHidModulePath(host: Pick<HostFrame, 'nativeResourceRoot' | 'platform'>, identity: HostIdentity): string | undefined {
+  try {
+    const target = normalizeNativeTarget({ platform: identity.platform, arch: identity.arch, shellVersion: identity.shellVersion, nativeApiVersion: identity.nativeApiVersion });
+    return createNativeResourceResolver({ resourceRoot: nativeResourceRootOf(host), target }).resolve('korvane-native-hid').binaryPath;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Where the keyboard family's programming tool is installed beside the native modules. */
+export const TR19_ISP_TOOL = Object.freeze(['tr19-isp', 'tr19-isp.exe'] as const);
 
 declare module '../service-frame/service-handles.ts' {
   interface ServiceHandles {
@@ -38,20 +116,46 @@ export const hidAccessModule = defineServiceModule({
   build: ({ host, services }): HidAccess => {
     const { identity } = host.platform;
     const gate = services.get('nativeGate');
-    const port = isDesktopPlatform(identity) && gate ? createNodeHidPort({ load: gateHidLoader(gate) }) : null;
-    return Object.freeze({ platform: identity.platform, port });
+    const desktop = isDesktopPlatform(identity) && gate !== undefined;
+    const port = desktop ? createNodeHidPort({ load: gateHidLoader(gate) }) : null;
+    const nativeModulePath = desktop ? installedHidModulePath(host, identity) : undefined;
+    const ispToolPath = join(nativeResourceRootOf(host), ...TR19_ISP_TOOL);
+    return Object.freeze({
+      platform: identity.platform,
+      port,
+      ...(nativeModulePath !== undefined ? { utility: Object.freeze({ launcher: host.platform.utility, nativeModulePath, env: host.env }) } : {}),
+      ...(identity.platform === 'win32' && existsSync(ispToolPath) ? { ispToolPath } : {}),
+    });
   },
+  release: (access) => hidRuntimeOf(access).identifier?.dispose(),
 });
+
+/** The identification process as the inventory's reader of serials and state. */
+function snapshotReaderOf(identifier: HidModelIdentifierProcess): InventorySnapshotReaderPort {
+  return Object.freeze({
+    readInventorySnapshot: (candidate: object, options: { readonly serialProtocol: 'none' | 'normal' | 'rk'; readonly requireSerialForState: boolean }) =>
+      identifier.readInventorySnapshot(candidate, options) as ReturnType<InventorySnapshotReaderPort['readInventorySnapshot']>,
+    isBusy: (path: unknown) => identifier.isBusy(path),
+  });
+}
 
 export const hardwareInventoryModule = defineServiceModule({
   name: 'hardwareInventory',
   needs: ['hidAccess'],
   build: ({ host, services }) => {
     const access = services.get('hidAccess');
+    const runtime = access ? hidRuntimeOf(access) : undefined;
+    const platform = access?.platform ?? host.platform.identity.platform;
+    const identifier = runtime?.identifier ?? undefined;
     return createHardwareInventoryService({
-      platform: access?.platform ?? host.platform.identity.platform,
+      platform,
       productId: host.product.id,
       ...(access?.port ? { brHid: access.port } : {}),
+      ...(runtime ? { deviceOperationCoordinator: runtime.lock } : {}),
+      // identification and the reads of serials and state run in the identification process
+      ...(identifier ? { modelIdentifier: identifier, snapshotReader: snapshotReaderOf(identifier) } : {}),
+      ...(access?.ispToolPath ? { ispService: createTr19IspService({ platform, commands: host.platform.commands, toolPath: access.ispToolPath }) } : {}),
+      onTrace: (event) => host.note('hardware-trace', { ...event }),
     });
   },
 });
@@ -89,19 +193,22 @@ export const keyRoutingModule = defineServiceModule({
   quit: (routing) => ({ begin: () => routing.beginQuit() }),
 });
 
-const inventorySubscriptions = new WeakMap<HidKeyEventMonitor, () => void>();
-
 export interface KeyEventMonitorDeps {
   readonly access: HidAccess | undefined;
-  readonly inventory: Pick<HardwareInventoryService, 'acceptWirelessSerial' | 'subscribeRuntimeKeyDevices'> | undefined;
+  readonly inventory: Pick<HardwareInventoryService, 'acceptWirelessSerial'> | undefined;
   readonly productId: string;
   readonly getRouting: () => Pick<KeyRouting, 'routeHardwareKeyEvent' | 'handlers'> | undefined;
   readonly note: (tag: string, detail: Readonly<Record<string, string>>) => void;
 }
 
-/** The monitor with the key routing as its receiver, following the inventory's key devices. */
+/** Whether this host reads device keys: a Windows or macOS identity with a HID library. */
+export function readsDeviceKeys(access: HidAccess | undefined): access is HidAccess & { readonly port: HidPort } {
+  return access !== undefined && access.port !== null && DESKTOP_PLATFORMS.has(access.platform);
+}
+
+/** The monitor with the key routing as its receiver; the HID-exclusive section hands it the inventory's key devices. */
 export function createKeyEventMonitor({ access, inventory, productId, getRouting, note }: KeyEventMonitorDeps): HidKeyEventMonitor {
-  const readsKeys = access !== undefined && access.port !== null && DESKTOP_PLATFORMS.has(access.platform);
+  const readsKeys = readsDeviceKeys(access);
   if (!readsKeys) note('hardware-keys', { state: 'unsupported' });
   const monitor = new HidKeyEventMonitor({
     productId,
@@ -114,14 +221,11 @@ export function createKeyEventMonitor({ access, inventory, productId, getRouting
     onBatteryReport: (report) => getRouting()?.handlers.onBatteryReport(report),
     ...(inventory ? { onWirelessSerial: (reader, serial) => inventory.acceptWirelessSerial(reader, serial) } : {}),
   });
-  if (inventory && readsKeys) inventorySubscriptions.set(monitor, inventory.subscribeRuntimeKeyDevices((devices) => monitor.replaceDevices(devices)));
   return monitor;
 }
 
-/** Stops following the inventory, cancels every held key and waits for the readers' confirmed closes. */
+/** Cancels every held key and waits for the readers' confirmed closes. */
 export async function closeKeyEventMonitor(monitor: HidKeyEventMonitor): Promise<void> {
-  inventorySubscriptions.get(monitor)?.();
-  inventorySubscriptions.delete(monitor);
   monitor.replaceDevices([]);
   await monitor.waitUntilHandlesClosed();
 }

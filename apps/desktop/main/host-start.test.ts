@@ -1,12 +1,13 @@
 // The composition root on the in-memory platform: the host starts for real, serves the built-in
 // workbench page, which bootstraps through the real bridge and reports ready.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, it } from 'node:test';
 import type { WindowRole } from '@korvane/contracts';
+import type { CoreHost } from '@korvane/core';
 import { emulatedHostIdentity, type FrameHandle } from '@korvane/desktop-platform';
 import { createInstanceLocks, createMemoryPlatform, type InstanceLocks, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { ACTIVE_ROOT_LAYOUT, resolveRuntimePaths } from '../shell/profile/runtime-paths.ts';
@@ -74,11 +75,26 @@ describe('host start-up', () => {
     const { runtimePaths } = host.root;
     assert.ok(runtimePaths.shellProfile.userData.startsWith(join(profileRoot, '.dev-data')));
     for (const folder of runtimeDirectoriesOf(runtimePaths)) assert.ok(existsSync(folder), folder);
-    for (const name of ['fileTransactions', 'nativeGate', 'localSchemes', 'windowGeometry', 'quitLifecycle', 'windows', 'coreHost', 'fileAccess', 'accountRuntime', 'desktopSettings', 'osPermissions', 'korvaneDictationOutputStore'] as const) {
+    for (const name of ['fileTransactions', 'nativeGate', 'localSchemes', 'windowGeometry', 'quitLifecycle', 'windows', 'coreHost', 'fileAccess', 'knowledgeHost', 'accountRuntime', 'desktopSettings', 'osPermissions', 'korvaneDictationOutputStore', 'uiReleaseManager'] as const) {
       assert.ok(host.root.handles.get(name), name);
     }
     assert.equal(host.root.handles.get('tray' as ServiceName), undefined, 'a service still to come has no handle');
+    assert.equal(host.root.handles.get('uiReleaseManager')!.getSnapshot().status, 'not_configured', 'this product has no web UI release channel');
     assert.equal((host.readStatus().core as { status?: unknown }).status, 'not_configured', 'no engine is installed in a fresh profile');
+  });
+
+  it('builds the knowledge runtime early and hands it to file access and to the Core host', async () => {
+    const profileRoot = profileFolder();
+    const { memory, result } = await launch(profileRoot);
+    const host = started(result);
+    await settle(memory);
+    const core = host.root.handles.get('coreHost')!.host as unknown as Pick<CoreHost, '_invokeProductCommand'>;
+    assert.deepEqual(await core._invokeProductCommand('llm_wiki_list_projects', {}), [], 'answered in the host, with no engine installed');
+    assert.ok(existsSync(join(host.root.runtimePaths.active.applicationData, 'knowledge', 'kb', 'llm_wiki')));
+    const attachment = join(profileRoot, 'attachment.txt');
+    writeFileSync(attachment, 'attached words');
+    const extracted = await host.root.handles.get('fileAccess')!.extractTemporaryFile!(attachment);
+    assert.deepEqual([(extracted as { ok: unknown }).ok, (extracted as { text: unknown }).text], [true, 'attached words']);
   });
 
   it('answers the page\'s capability calls through the dispatcher, with the identity of the account runtime it built', async () => {

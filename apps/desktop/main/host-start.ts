@@ -4,6 +4,7 @@
 import * as nodeFs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { codeOf, createDisposableStore, isolate, type WindowRole } from '@korvane/contracts';
+import { validInternalTestMetadata } from '@korvane/core-package';
 import type { DesktopPlatform } from '@korvane/desktop-platform';
 import { ensureDirectory as ensurePersistentDirectory } from '@korvane/persistence';
 import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
@@ -116,7 +117,7 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
   // 3. a packaged internal-test build may be pointed at its own profile
   configureInternalTestProfile({
     app, argv, fs: fileSystem, isPackaged: identity.isPackaged, productId: product.id, metadata: undefined,
-    platform: identity.platform, arch: identity.arch,
+    platform: identity.platform, arch: identity.arch, validInternalTestMetadata,
   });
   // the page schemes' privileges can only be registered before the shell is ready
   platform.protocols.registerSchemesAsPrivileged([LOCAL_APP_SCHEME_PRIVILEGES, ARTIFACT_PREVIEW_SCHEME_PRIVILEGES]);

@@ -13,8 +13,12 @@ import { textInstructionMemoryModule } from '../assistants/text-instruction-memo
 import { chatModule } from '../chat/chat-service.ts';
 import { voiceServiceModule } from '../assistants/voice-service/voice-service-service.ts';
 import { coreHostModule } from '../core-runtime/core-runtime-service.ts';
+import { attachmentRunModule } from '../file-access/attachment-run-module.ts';
 import { fileAccessModule } from '../file-access/file-access-module.ts';
+import { fileDropQuickTaskModule } from '../file-drop/file-drop-service.ts';
 import { hardwareInventoryModule, hidAccessModule, keyEventMonitorModule, keyRoutingModule } from '../hardware/hardware-services.ts';
+import { hardwareEventsModule, hardwareExclusiveModule, hardwareFirmwareModule, hardwareIpcModule, hardwarePresenceModule } from '../hardware/hardware-device-services.ts';
+import { knowledgeHostModule } from '../knowledge/knowledge-service.ts';
 import { recordingSourcesModule } from '../meeting/recording-service.ts';
 import type { ServiceName } from '../service-frame/service-handles.ts';
 import type { AnyServiceModule } from '../service-frame/service-module.ts';
@@ -23,6 +27,7 @@ import { korvaneImportModule } from '../shell/import-journal/import-journal-serv
 import { quitLifecycleModule } from '../shell/services/quit-lifecycle-service.ts';
 import { localSchemesModule } from '../shell/schemes/local-schemes-service.ts';
 import { fileTransactionsModule, interfaceLocaleModule, nativeGateModule } from '../shell/services/shell-services.ts';
+import { uiReleaseManagerModule } from '../shell/services/ui-release-service.ts';
 import { windowGeometryModule } from '../shell/window-geometry/window-geometry-service.ts';
 import { windowsModule } from '../windows/windows-service.ts';
 import type { QuitOrder } from './quit-plan.ts';
@@ -36,6 +41,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   korvaneImportModule,
   localSchemesModule,
   windowGeometryModule,
+  uiReleaseManagerModule,
   quitLifecycleModule,
   windowsModule,
   coreHostModule,
@@ -43,10 +49,17 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   hardwareInventoryModule,
   keyRoutingModule,
   fileAccessModule,
+  attachmentRunModule,
+  knowledgeHostModule,
   accountRuntimeModule,
   recordingSourcesModule,
   voiceTypingModule,
   keyEventMonitorModule,
+  hardwareExclusiveModule,
+  hardwarePresenceModule,
+  hardwareFirmwareModule,
+  hardwareEventsModule,
+  hardwareIpcModule,
   desktopSettingsModule,
   softwareNameModule,
   osPermissionsModule,
@@ -59,6 +72,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   islandRuntimeModule,
   chatModule,
   voiceServiceModule,
+  fileDropQuickTaskModule,
 ]);
 
 /**
@@ -66,15 +80,15 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
  * assistant runtime (through its page-call controller), then its hand-off queues and journals
  * together, the attachment transactions, the AI status light, the file-drop quick task, the native
  * assistant runtime and the chat runtime (bounded); of that stage only the journals, the attachment
- * transactions and chat's services are built yet.
+ * transactions, the file-drop quick task and chat's services are built yet.
  */
 export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
-  begin: ['windowGeometry', 'voiceTyping', 'keyRouting', 'islandRuntime'],
+  begin: ['windowGeometry', 'voiceTyping', 'keyRouting', 'islandRuntime', 'hardwareFirmware'],
   stages: [
-    { stage: 'assistant-runtime', steps: [['textAssistantJournal', 'textInstructionMemory'], 'attachmentTransactions', 'chat'], failures: 'swallowed' },
+    { stage: 'assistant-runtime', steps: [['textAssistantJournal', 'textInstructionMemory'], 'attachmentTransactions', 'fileDropQuickTask', 'chat'], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },
     { stage: 'window-geometry', steps: ['windowGeometry'] },
   ],
   windowCleanup: ['fileAccess', 'windows'],
-  finalize: ['accountRuntime', 'keyEventMonitor'],
+  finalize: ['accountRuntime', 'hardwarePresence', 'hardwareExclusive', 'keyEventMonitor', 'knowledgeHost'],
 });

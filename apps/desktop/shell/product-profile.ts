@@ -32,9 +32,13 @@ export interface ServiceAddresses {
   readonly meeting: string;
   readonly voice: string;
   readonly calendar: string;
+  /** The maker's firmware catalogue. */
+  readonly firmware: string;
+  /** The one fixed HTTPS origin firmware images are downloaded from. */
+  readonly firmwareDownload: string;
 }
 
-export const SERVICE_NAMES = Object.freeze(['account', 'lumaro', 'meeting', 'voice', 'calendar'] as const);
+export const SERVICE_NAMES = Object.freeze(['account', 'lumaro', 'meeting', 'voice', 'calendar', 'firmware', 'firmwareDownload'] as const);
 export type ServiceName = (typeof SERVICE_NAMES)[number];
 
 /** What a page may learn about the build: its product id, name and edition. */
@@ -59,6 +63,8 @@ const PROFILES: ReadonlyMap<string, ProductProfile> = new Map<string, ProductPro
       meeting: 'https://meeting.korvane.example',
       voice: 'https://voice.korvane.example',
       calendar: 'https://calendar.korvane.example',
+      firmware: 'https://firmware.korvane.example',
+      firmwareDownload: 'https://firmware-download.korvane.example',
     }),
   })],
   [SIGNED_LINE_TEST_PRODUCT_ID, Object.freeze({
@@ -74,6 +80,8 @@ const PROFILES: ReadonlyMap<string, ProductProfile> = new Map<string, ProductPro
       meeting: 'https://meeting.brellix-signed-test.example',
       voice: 'https://voice.brellix-signed-test.example',
       calendar: 'https://calendar.brellix-signed-test.example',
+      firmware: 'https://firmware.brellix-signed-test.example',
+      firmwareDownload: 'https://firmware-download.brellix-signed-test.example',
     }),
   })],
 ]);

@@ -1000,6 +1000,16 @@ export class CoreHost extends EventEmitter {
     return this.#commands.inventory.has(name);
   }
 
+  /** One product command for host features; one the local handler claims is answered there and never sent. */
+  _invokeProductCommand(command: string, args: Readonly<Record<string, unknown>> = {}): Promise<unknown> {
+    return this.#commands.invoke(command, args);
+  }
+
+  /** As above, unprojected, with the caller's check after every wait. */
+  _invokeRawProductCommand(command: string, args: Readonly<Record<string, unknown>> = {}, assertContext?: () => void): Promise<unknown> {
+    return this.#commands.invokeRaw(command, args, assertContext);
+  }
+
   // ---- notifications --------------------------------------------------------------------------------------------
 
   #handleNotification(client: CoreClient, method: string, params: unknown): void {

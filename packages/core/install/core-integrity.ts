@@ -1,6 +1,7 @@
 // The engine executable is trusted only when the bytes read have the declared size and SHA-256 digest.
 import { createHash } from 'node:crypto';
 import { inspectNode, type CoreFileSystemPort } from './core-file-system.ts';
+import { digestChunks, type HashedFile } from './streamed-digest.ts';
 import { CoreClientError } from '../client/errors.ts';
 
 export type CoreIntegrity = 'ok' | 'unverified' | 'missing' | 'mismatch' | 'torn';
@@ -8,10 +9,7 @@ export type CoreIntegrity = 'ok' | 'unverified' | 'missing' | 'mismatch' | 'torn
 /** States after the unverified policy that mean the installed engine is damaged and may need a reinstall. */
 export const INTEGRITY_FAILURES: ReadonlySet<CoreIntegrity> = new Set<CoreIntegrity>(['mismatch', 'torn', 'missing']);
 
-export interface HashedFile {
-  readonly sha256: string;
-  readonly size: number;
-}
+export type { HashedFile } from './streamed-digest.ts';
 
 function toBytes(chunk: Uint8Array | string): Uint8Array {
   return typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
@@ -24,17 +22,7 @@ function exceedsDeclared(): CoreClientError {
 /** Digest and byte count of what was read; the read stops at the first byte past a declared size. */
 export async function hashFileIntegrity(port: CoreFileSystemPort, path: string, declaredSize?: unknown): Promise<HashedFile | undefined> {
   const limit = typeof declaredSize === 'number' && Number.isSafeInteger(declaredSize) ? declaredSize : undefined;
-  if (port.createReadStream) {
-    const hash = createHash('sha256');
-    let size = 0;
-    for await (const chunk of port.createReadStream(path)) {
-      const bytes = toBytes(chunk);
-      size += bytes.byteLength;
-      if (limit !== undefined && size > limit) throw exceedsDeclared(); // leaving the loop closes the stream
-      hash.update(bytes);
-    }
-    return Object.freeze({ sha256: hash.digest('hex'), size });
-  }
+  if (port.createReadStream) return digestChunks(port.createReadStream(path), limit, exceedsDeclared);
   if (port.readFile) {
     const content = await port.readFile(path);
     if (typeof content !== 'string' && !(content instanceof Uint8Array)) throw new CoreClientError('CORE_INTEGRITY_MISMATCH', 'Core content is unreadable');

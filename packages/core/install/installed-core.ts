@@ -1,12 +1,11 @@
 // Finding an installed engine: in the install data directories, or at the one fixed packaged location. Lookups never
 // fail on a missing or odd file; they answer nothing or an integrity state.
 import { isPlainObject } from '@korvane/contracts';
+import { CORE_MANIFEST_FIELDS, RELEASE_PACKAGE, resolveLegacyLayout } from '@korvane/core-package';
 import path, { type PlatformPath } from 'node:path';
 import { inspectNode, nodeCoreFileSystem, readBoundedText, type CoreFileSystemPort } from './core-file-system.ts';
 import { applyUnverifiedPolicy, verifyHashedFile, type CoreIntegrity, type InstalledCoreRuntime } from './core-integrity.ts';
-import { RELEASE_PACKAGE, resolveLegacyLayout } from './core-package-layout.ts';
 import { isPathInside, normalizeCoreAbsolutePath, normalizeInstallDataDirs, notConfigured, readEnvBinaryCandidate } from './launch-paths.ts';
-import { CORE_MANIFEST_FIELDS } from '../wire-names.ts';
 
 export const PACKAGED_RUNTIME_KEYS: readonly string[] = Object.freeze(['userData', 'tandrelRoot', 'platform', 'fileSystem', 'pathApi']);
 const PACKAGED_KEY_SET: ReadonlySet<string> = new Set(PACKAGED_RUNTIME_KEYS);
@@ -190,7 +189,7 @@ export async function resolveInstalledCoreRuntime(options: InstalledCoreOptions)
       binaryPath = undefined;
     }
     if (!binaryPath) continue;
-    return inspectCandidate(port, { binaryPath, manifestPath: layout.manifestPath, resourcesDir: layout.resourcesDir, source: entry.source }, allowUnverified);
+    return inspectCandidate(port, { binaryPath, manifestPath: pathApi.join(layout.binDir, RELEASE_PACKAGE.manifestFile), resourcesDir: layout.resourcesDir, source: entry.source }, allowUnverified);
   }
   return undefined;
 }

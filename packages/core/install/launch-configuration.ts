@@ -31,4 +31,4 @@ export {
   type PackagedCoreRuntime,
 } from './installed-core.ts';
 export { buildIsolatedCoreConfig, type IsolatedCoreConfig, type IsolatedCoreOptions } from './isolated-core-config.ts';
-export { coreBinaryFileName, resolveLegacyLayout, RUNTIME_LAYOUT, RELEASE_PACKAGE } from './core-package-layout.ts';
+export { coreBinaryFileName, resolveLegacyLayout, RUNTIME_LAYOUT, RELEASE_PACKAGE } from '@korvane/core-package';

@@ -42,3 +42,12 @@ export const MAX_KEY_LENGTH = 128;
 
 /** Record keys no payload may carry: each reaches an object's prototype machinery. */
 export const DANGEROUS_KEYS: ReadonlySet<string> = new Set(['__proto__', 'prototype', 'constructor']);
+
+/** Dropped and pasted files: the bridge's capture and the host's grants apply the same bounds. */
+export const FILE_DROP_LIMITS = Object.freeze({
+  /** Items in one captured list and in one grant request. */
+  maxItems: 16,
+  maxPathLength: 4096,
+  /** The largest item without a path that is sent as a pasted blob. */
+  maxPastedBlobBytes: 52_428_800,
+});

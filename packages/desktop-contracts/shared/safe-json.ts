@@ -15,7 +15,7 @@ export type SafeJsonOptions = {
 
 /** The runtime's own UTF-8 counter: Node's, without encoding the text; a page's encoder otherwise. */
 const nodeBuffer = (globalThis as { readonly Buffer?: { byteLength(text: string, encoding: 'utf8'): number } }).Buffer;
-let encoder: TextEncoder | undefined;
+let encoder: { encode(text: string): Uint8Array } | undefined;
 
 /** UTF-8 size of a text; a lone surrogate counts as the three bytes of the replacement character. */
 export function utf8ByteLength(text: string): number {

@@ -37,7 +37,19 @@ export function createScriptedCommandRunner(): ScriptedCommandRunner {
       calls.push(Object.freeze({ executable, args: Object.freeze([...args]), options: Object.freeze({ ...options }) }));
       const script = scripts.get(executable);
       if (!script) throw new PlatformError('PLATFORM_COMMAND_NOT_FOUND');
-      const answer = await script(args, options);
+      const killed = Object.freeze({ code: null, signal: 'SIGKILL', stdout: new Uint8Array(0), stderr: new Uint8Array(0), timedOut: false, truncated: false });
+      const signal = options.signal;
+      // an aborted call ends as a killed program, also while its script still runs
+      const answer = await new Promise<ScriptedAnswer | undefined>((resolve, reject) => {
+        const onAbort = (): void => resolve(undefined);
+        if (signal?.aborted === true) return resolve(undefined);
+        signal?.addEventListener('abort', onAbort, { once: true });
+        Promise.resolve(script(args, options)).then(
+          (value) => { signal?.removeEventListener('abort', onAbort); resolve(value); },
+          (error: unknown) => { signal?.removeEventListener('abort', onAbort); reject(error); },
+        );
+      });
+      if (answer === undefined || signal?.aborted === true) return killed;
       if (answer.hang) return Object.freeze({ code: null, signal: 'SIGKILL', stdout: new Uint8Array(0), stderr: new Uint8Array(0), timedOut: true, truncated: false });
       const stdout = toBytes(answer.stdout);
       const stderr = toBytes(answer.stderr);

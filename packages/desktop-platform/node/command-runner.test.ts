@@ -23,6 +23,16 @@ describe('node command runner', () => {
     assert.equal(slow.code, null);
   });
 
+  it('ends the program when its signal aborts and answers once it has exited', async () => {
+    const abort = new AbortController();
+    const running = runner.run(node, ['-e', 'setTimeout(() => {}, 10000)'], { ...base, timeoutMs: 20_000, signal: abort.signal });
+    abort.abort();
+    const result = await running;
+    assert.equal(result.code, null);
+    assert.equal(result.signal, 'SIGKILL');
+    assert.equal(result.timedOut, false);
+  });
+
   it('reports a missing program with its code', async () => {
     await assert.rejects(runner.run('/nonexistent/program', [], base), { code: 'PLATFORM_COMMAND_NOT_FOUND' });
     await assert.rejects(runner.run(node, ['a\u0000b'], base), { code: 'PLATFORM_INVALID_ARGUMENT' });

@@ -39,16 +39,21 @@ export function createNodeCommandRunner(): CommandRunner {
         child.stdout.on('data', (chunk: Buffer) => { outBytes = keep(out, chunk, outBytes); });
         child.stderr.on('data', (chunk: Buffer) => { errBytes = keep(err, chunk, errBytes); });
         const timer = setTimeout(() => { timedOut = true; child.kill('SIGKILL'); }, options.timeoutMs);
+        const onAbort = (): void => { child.kill('SIGKILL'); };
+        options.signal?.addEventListener('abort', onAbort, { once: true });
+        if (options.signal?.aborted === true) onAbort();
         child.on('error', (error: NodeJS.ErrnoException) => {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
+          options.signal?.removeEventListener('abort', onAbort);
           reject(new PlatformError(error.code === 'ENOENT' || error.code === 'EACCES' ? 'PLATFORM_COMMAND_NOT_FOUND' : 'PLATFORM_COMMAND_FAILED', { cause: error }));
         });
         child.on('close', (code, signal) => {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
+          options.signal?.removeEventListener('abort', onAbort);
           resolve(Object.freeze({
             code: timedOut ? null : code,
             signal: signal ?? null,

@@ -57,6 +57,10 @@ const ROWS: readonly RowSpec[] = [
   // keyboards of their own protocols
   { vendor: 0x0c45, productId: '7101', model: 'Brellix TR19', category: 'keyboard', connection: 'wired' },
   { vendor: 0x0c45, productId: '7102', model: 'V19Pro', category: 'keyboard', connection: 'wired' },
+  // the AI keyboards of the ISP families; the first two product ids are shared within their family
+  { vendor: 0x0c45, productId: '7103', model: 'Brellix TR19AI', category: 'keyboard', connection: 'wired', identify: true },
+  { vendor: 0x0c45, productId: '7104', model: 'V19Pro AI', category: 'keyboard', connection: 'wired', identify: true },
+  { vendor: 0x0c45, productId: '7105', model: 'V19Pro AI Ultimate', category: 'keyboard', connection: 'wired' },
   { vendor: 0x0c45, productId: '8851', model: 'Zorvik AI', category: 'keyboard', connection: 'wired' },
 ];
 

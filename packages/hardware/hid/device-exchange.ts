@@ -9,6 +9,8 @@ import { hasHidLibrary, type HidWriterOptions } from './writer-options.ts';
 import { emitTrace, type HardwareTraceSink } from './trace.ts';
 
 export const HARDWARE_DEVICE_BUSY = 'HARDWARE_DEVICE_BUSY';
+/** The generation a caller saw has moved, or the device changed under the operation. */
+export const HARDWARE_DEVICE_STALE = 'HARDWARE_DEVICE_STALE';
 export const DEFAULT_WRITE_TIMEOUT_MS = 1500;
 
 export interface ExchangeCodes {

@@ -1,7 +1,7 @@
 // Device operations report their stages to an injected sink; a failing sink never
 // changes device state.
 
-export type HardwareTraceState = 'begin' | 'completed' | 'failed';
+export type HardwareTraceState = 'begin' | 'completed' | 'failed' | 'sent';
 
 export interface HardwareTraceEvent {
   readonly stage: string;

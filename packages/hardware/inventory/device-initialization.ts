@@ -9,6 +9,7 @@ import { emitTrace, type HardwareTraceSink } from '../hid/trace.ts';
 import type { DeviceRecords } from './device-records.ts';
 import { projectDevices, type Projection, type ProjectionContext } from './device-projection.ts';
 import type { IdentityRegistry } from './identities.ts';
+import type { IspCandidates } from './isp-candidates.ts';
 import type { PresenceTracker } from './presence-pass.ts';
 import type { KeyReaderSet } from './runtime-key-readers.ts';
 import type { SerialBook } from './serials.ts';
@@ -22,6 +23,7 @@ export interface InitializationContext extends Omit<ProjectionContext, 'initiali
   readonly records: DeviceRecords;
   readonly readers: KeyReaderSet;
   readonly serials: SerialBook;
+  readonly isp: IspCandidates;
   readonly platform: HostPlatform;
   readonly onTrace: HardwareTraceSink | undefined;
   now(): number;
@@ -123,6 +125,7 @@ export class DeviceInitialization {
     // what was gathered for a device that another one replaced on its path meanwhile is dropped
     const listed = projection.devices.filter((d) => current(d.identity, d.record.deviceId));
     records.list(listed);
+    this.#context.isp.replace(listed.map((d) => d.record));
     const listedNow = new Set(listed.map((d) => d.identity));
     for (const old of previous) {
       if (listedNow.has(old.identity)) continue;

@@ -22,15 +22,19 @@ import type { Collected, PendingInitialization, PresenceTracker } from './presen
 import type { KeyCandidateSource, KeyReaderSet } from './runtime-key-readers.ts';
 import { hasSerialFamily } from './serials.ts';
 import { copyHardwareDevice, pendingHardwareDevice, projectKeyMappings, type HardwareControl, type HardwareDevice } from './snapshot.ts';
-import type { BusyReporter, DeviceSerialProbePort, DeviceStateProbePort, FirmwareWriterPort, ModelIdentifierPort, T9KeyWriterPort, WritableDevice } from './types.ts';
+import { getFirmwareDescriptor } from '../firmware/descriptors.ts';
+import { isKorvaneDevice } from '../devices/korvane-device-policy.ts';
+import type {
+  DeviceSerialProbePort, DeviceStateProbePort, FactoryResetWriterPort, InventorySnapshotReaderPort, FirmwareWriterPort, KeyMappingWriterPort, ModelIdentifierPort, SettingWriterPort, WritableDevice,
+} from './types.ts';
 
 /** The setting writers in force; a control is offered only where its writer exists. */
 export interface InventoryWriters {
-  readonly dpi?: BusyReporter;
-  readonly reportRate?: BusyReporter;
-  readonly light?: BusyReporter;
-  readonly keyMapping?: T9KeyWriterPort;
-  readonly factoryReset?: BusyReporter;
+  readonly dpi?: SettingWriterPort<{ readonly dpi: number }>;
+  readonly reportRate?: SettingWriterPort<{ readonly reportRate: number }>;
+  readonly light?: SettingWriterPort<unknown>;
+  readonly keyMapping?: KeyMappingWriterPort;
+  readonly factoryReset?: FactoryResetWriterPort;
   readonly firmware?: FirmwareWriterPort;
 }
 
@@ -45,7 +49,10 @@ export interface ProjectionContext {
   readonly identifier: ModelIdentifierPort | undefined;
   readonly serialProbe: DeviceSerialProbePort | undefined;
   readonly stateProbe: DeviceStateProbePort | undefined;
+  readonly snapshotReader: InventorySnapshotReaderPort | undefined;
   readonly writers: InventoryWriters;
+  /** Whether the keyboard family's ISP tool can be run here. */
+  ispAvailable(): boolean;
   /** The device id an initialization identity had when the initialization began. */
   initializedAs(identity: string): string | undefined;
 }
@@ -176,7 +183,12 @@ async function initializeDevice(
   const serialFamily = hasSerialFamily(base, context.vendors);
   let serial: string | undefined;
   let state: ProjectedDeviceState | undefined;
-  if (c.path !== undefined) {
+  if (c.path !== undefined && context.snapshotReader !== undefined && isKorvaneDevice(base)) {
+    // the identification process reads both, each probe closing its handle before the next
+    const read = await context.snapshotReader.readInventorySnapshot({ ...base, path: c.path }, { serialProtocol: serialFamily ? protocol : 'none', requireSerialForState: false });
+    serial = normalizeDeviceSerial(read?.serial);
+    state = read?.state;
+  } else if (c.path !== undefined) {
     // each probe closes its handle before the next one opens the path
     if (serialFamily && context.serialProbe !== undefined) serial = normalizeDeviceSerial(await context.serialProbe.read(base));
     if (context.stateProbe !== undefined) state = await context.stateProbe.read(base);
@@ -225,11 +237,11 @@ async function initializeDevice(
     );
     projection.t9Tables.set(c.deviceId, state?.t9KeyBindings);
   }
-  projection.devices.push({ identity: c.identity, record: publicRecord(context.writers, c.deviceId, base, state, writable) });
+  projection.devices.push({ identity: c.identity, record: publicRecord(context, c.deviceId, base, state, writable) });
 }
 
 function publicRecord(
-  writers: InventoryWriters,
+  context: Pick<ProjectionContext, 'writers' | 'ispAvailable'>,
   deviceId: string,
   base: { model: string; category: DeviceCategory; connection: DeviceConnection },
   state: ProjectedDeviceState | undefined,
@@ -249,12 +261,18 @@ function publicRecord(
   if (state?.batteryPercent !== undefined && base.connection !== 'wired') record.batteryPercent = state.batteryPercent;
   const keyMappings = projectKeyMappings(base.model, state?.keyMappings);
   if (keyMappings !== undefined) record.keyMappings = keyMappings;
-  if (writable !== undefined) Object.assign(record, controls(writers, writable, state));
+  if (writable !== undefined) Object.assign(record, controls(context, writable));
   return copyHardwareDevice(record as unknown as HardwareDevice);
 }
 
-/** The control of each setting the device may take now, as its writer describes it. */
-function controls(writers: InventoryWriters, device: WritableDevice, state: ProjectedDeviceState | undefined): Record<string, HardwareControl> {
+const ISP_TARGETS: ReadonlyMap<string, number> = new Map([['Brellix TR19', 0x7101], ['V19Pro', 0x7102]]);
+
+/**
+ * The control of each setting the device may take now, as its writer describes it, in the member
+ * names the page projection of the device list copies.
+ */
+function controls(context: Pick<ProjectionContext, 'writers' | 'ispAvailable'>, device: WritableDevice): Record<string, HardwareControl> {
+  const { writers } = context;
   const out: Record<string, HardwareControl> = {};
   const dpi = writers.dpi ? getDpiCapability(device) : undefined;
   if (dpi !== undefined) out.dpiControl = { minimum: dpi.minimum, maximum: dpi.maximum, step: dpi.step, options: dpi.options };
@@ -262,12 +280,15 @@ function controls(writers: InventoryWriters, device: WritableDevice, state: Proj
   if (rate !== undefined) out.reportRateControl = { options: rate.options };
   const light = writers.light ? getLightCapability(device) : undefined;
   if (light !== undefined) {
-    out.lightControl = { modes: light.modes, colors: light.colors, levels: light.levels, delays: light.delays, ...(state?.lightState ? { current: state.lightState } : {}) };
+    out.lightControl = { lightMode: light.modes, lightLedColor: light.colors, lightSpeed: light.levels, lightBrightness: light.levels, lightDelayTime: light.delays };
   }
   const keys = writers.keyMapping ? getKeyMappingCapability(device) : undefined;
-  if (keys !== undefined) out.keyMappingControl = { keyNumbers: keys.keyNumbers, actions: keys.actions };
+  if (keys !== undefined) out.keyMappingControl = { keyNos: keys.keyNumbers, actions: keys.actions };
   const firmware = writers.firmware?.getCapability?.(device);
   if (firmware !== undefined) out.firmwareControl = firmware;
-  if (writers.factoryReset && supportsFactoryReset(device)) out.factoryResetControl = { confirmationRequired: true };
+  else if (writers.firmware !== undefined && ISP_TARGETS.get(device.model) === device.productId && getFirmwareDescriptor(device) !== undefined && context.ispAvailable()) {
+    out.firmwareControl = {};
+  }
+  if (writers.factoryReset && supportsFactoryReset(device)) out.factoryResetControl = {};
   return out;
 }

@@ -2,7 +2,7 @@
 // initialization: the writable records, the revoked marks, the verified device types, the
 // firmware key tables and which devices keep their key settings in a file.
 import type { T9KeyBinding } from '../self-key/t9-key-codec.ts';
-import { pendingHardwareDevice, type HardwareDevice } from './snapshot.ts';
+import { copyHardwareDevice, pendingHardwareDevice, withoutControls, type HardwareDevice } from './snapshot.ts';
 import type { WritableDevice } from './types.ts';
 
 export interface ListedDevice {
@@ -98,6 +98,18 @@ export class DeviceRecords {
     this.#listed = this.#listed.map((listed) =>
       listed.record.deviceId === deviceId ? { identity: listed.identity, record: pendingHardwareDevice(listed.record) } : listed,
     );
+  }
+
+  /** A destructive operation: the device stays listed without write controls until it is initialized again. */
+  withdrawControls(deviceId: string): void {
+    this.#writable.delete(deviceId);
+    this.#t9Tables.delete(deviceId);
+    this.#listed = this.#listed.map((listed) => (listed.record.deviceId === deviceId ? { identity: listed.identity, record: withoutControls(listed.record) } : listed));
+  }
+
+  /** A confirmed setting write: the listed record shows the written value. */
+  patchListed(deviceId: string, patch: Partial<HardwareDevice>): void {
+    this.#listed = this.#listed.map((listed) => (listed.record.deviceId === deviceId ? { identity: listed.identity, record: copyHardwareDevice({ ...listed.record, ...patch }) } : listed));
   }
 
   /** Verified types are kept only for identities still configured. */

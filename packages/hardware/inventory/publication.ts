@@ -2,6 +2,7 @@
 // exactly one and hands the key readers their set before the snapshot's subscribers hear
 // of it; a pass that got no device list publishes its error once, not every pass.
 import type { DeviceRecords } from './device-records.ts';
+import type { IspCandidates } from './isp-candidates.ts';
 import { Listeners } from './listeners.ts';
 import type { PresenceTracker } from './presence-pass.ts';
 import type { KeyReaderSet } from './runtime-key-readers.ts';
@@ -45,6 +46,7 @@ export interface PublicationContext {
   readonly records: DeviceRecords;
   readonly presence: PresenceTracker;
   readonly serials: SerialBook;
+  readonly isp: IspCandidates;
 }
 
 /** Publishes the devices with their keyboards' working modes; with `skipUnchanged` an identical list publishes nothing. */
@@ -65,7 +67,8 @@ export function publishDevices(context: Pick<PublicationContext, 'snapshots' | '
 
 /** Drops every device, candidate and trusted serial; identities and device ids survive, so returning devices keep their ids. */
 export function publishError(context: PublicationContext, code: string): HardwareSnapshot {
-  const { snapshots, readers, records, presence, serials } = context;
+  const { snapshots, readers, records, presence, serials, isp } = context;
+  isp.clear();
   serials.reset();
   presence.reset();
   records.clear();
@@ -85,6 +88,7 @@ export function publishPresenceError(context: PublicationContext, code: string):
   presence.recordFailure();
   // one failed pass while devices are known is tolerated; the monitor confirms it
   if (presence.failures === 1 && (readers.hasAny() || records.hasWritables())) return snapshots.current();
+  context.isp.clear();
   const current = snapshots.current();
   if (current.status === 'error' && current.error === code && current.devices.length === 0 && !records.hasWritables()) {
     // a missing driver must not cause a publication every pass

@@ -11,6 +11,7 @@ import type { WorkingMode } from '../devices/normal-keyboard-family.ts';
 import { runtimeKeyProtocol } from '../devices/runtime-key-protocol.ts';
 import type { HostPlatform } from '../hid/port.ts';
 import type { DeviceRecords } from './device-records.ts';
+import { ispFamilyOf, type IspCandidates } from './isp-candidates.ts';
 import { integer, type IdentityRegistry } from './identities.ts';
 import { Listeners } from './listeners.ts';
 import type { PresenceTracker } from './presence-pass.ts';
@@ -186,6 +187,7 @@ export interface RuntimeKeyContext {
   readonly presence: PresenceTracker;
   readonly records: DeviceRecords;
   readonly serials: SerialBook;
+  readonly isp: IspCandidates;
   snapshot(): HardwareSnapshot;
   /** Publishes the listed devices as they are now. */
   publishListed(): void;
@@ -208,6 +210,9 @@ export function invalidateRuntimeDevice(context: RuntimeKeyContext, input: unkno
     candidate.connection === 'receiver' &&
     isKorvaneWirelessSessionDevice(candidate, context.vendors);
   const identity = identities.identityOf(deviceId);
+  // the tool of an ISP family cannot tell its keyboards apart: none of the family counts as identified now
+  const family = ispFamilyOf(records.writableOf(deviceId)?.model);
+  if (family !== undefined) context.isp.markFamilyPending(family);
   readers.withdraw(identity);
   serials.withdraw(identity, deviceId);
   if (identity !== undefined) presence.withdraw(identity, sleeping);

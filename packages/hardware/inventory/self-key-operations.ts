@@ -5,6 +5,9 @@
 import { isPlainObject } from '@korvane/contracts';
 import { randomUUID } from 'node:crypto';
 import { HardwareError } from '../hardware-error.ts';
+import { HARDWARE_DEVICE_BUSY, HARDWARE_DEVICE_STALE } from '../hid/device-exchange.ts';
+
+export { HARDWARE_DEVICE_STALE };
 import type {
   T9SelfKeyOperations,
   HardwareSelfKeySettingsStore,
@@ -25,8 +28,6 @@ export const HARDWARE_SELF_KEY_INPUT_INVALID = 'HARDWARE_SELF_KEY_INPUT_INVALID'
 export const HARDWARE_SELF_KEY_UNAVAILABLE = 'HARDWARE_SELF_KEY_UNAVAILABLE';
 export const HARDWARE_SELF_KEY_IDENTITY_UNAVAILABLE = 'HARDWARE_SELF_KEY_IDENTITY_UNAVAILABLE';
 export const HARDWARE_SELF_KEY_URL_NOT_FOUND = 'HARDWARE_SELF_KEY_URL_NOT_FOUND';
-export const HARDWARE_DEVICE_STALE = 'HARDWARE_DEVICE_STALE';
-export const HARDWARE_DEVICE_BUSY = 'HARDWARE_DEVICE_BUSY';
 
 /** What the inventory lends the self-key operations. */
 export interface SelfKeyContext {
@@ -46,6 +47,12 @@ export interface SelfKeyContext {
 export interface SelfKeyOperations extends T9SelfKeyOperations {
   /** Drops the in-memory settings of a device that left or was replaced. */
   forgetDevice(deviceId: string): void;
+  /**
+   * A factory reset: a file-backed device loses its bindings and URL list in the settings store
+   * (which refuses while one of its files failed its safe read); any other device only its
+   * in-memory bindings, keeping its in-memory URL list.
+   */
+  resetDevice(device: WritableDevice): Promise<void>;
   isPathBusy(path: string): boolean;
 }
 
@@ -241,6 +248,15 @@ export function createSelfKeyOperations(context: SelfKeyContext): SelfKeyOperati
     forgetDevice(deviceId: string): void {
       memoryBindings.delete(deviceId);
       memoryUrls.delete(deviceId);
+    },
+
+    async resetDevice(device: WritableDevice): Promise<void> {
+      const ref = storeRef(device);
+      if (ref !== undefined) {
+        await context.store!.resetDevice(ref);
+        return;
+      }
+      memoryBindings.delete(device.deviceId);
     },
 
     isPathBusy(path: string): boolean {

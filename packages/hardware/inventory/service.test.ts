@@ -1,80 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createHardwareInventoryService, FAST_PRESENCE_RETRY_MS, PRESENCE_RETRY_MS } from './service.ts';
-import type { HardwareInventoryOptions, HardwareInventoryService, RuntimeKeyDevice, T9SelfKeyRules } from './types.ts';
 import type { HardwareSnapshot } from './snapshot.ts';
-import { createHidDeviceSerialProbe } from '../probes/device-serial.ts';
+import type { HardwareInventoryService } from './types.ts';
 import { createHidDeviceStateProbe } from '../probes/device-state.ts';
 import { createHidModelIdentifier } from '../probes/model-identification.ts';
 import type { DeviceRecord } from '../devices/device-record.ts';
-import type { HidTimers } from '../hid/timers.ts';
 import { DEFAULT_MAKER_VENDOR_IDS as V } from '../devices/maker-vendor-ids.ts';
 import { brellixH20ai, brellixT9vReceiver, et9v, veyrand, zorvikKeyboard, type SimulatedPreset } from '../simulator/device-presets.ts';
 import { SimulatedHidPort } from '../simulator/simulated-hid-port.ts';
 import type { SimulatedDeviceProfile } from '../simulator/simulated-hid-device.ts';
-
-const VENDOR = { usagePage: 0xff00, usage: 0xff01 } as const;
-
-// timers that keep the test process alive while a simulated device answers
-const timers: HidTimers = {
-  now: () => performance.now(),
-  setTimer: (callback, delayMs) => setTimeout(callback, delayMs),
-  clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-function vendorProfile(preset: SimulatedPreset, extra: Partial<SimulatedDeviceProfile> = {}): SimulatedDeviceProfile {
-  return { ...preset.profile, ...VENDOR, ...extra };
-}
-
-interface Fixture {
-  readonly port: SimulatedHidPort;
-  readonly inventory: HardwareInventoryService;
-  readonly snapshots: HardwareSnapshot[];
-  readonly keySets: (readonly RuntimeKeyDevice[])[];
-  readonly clock: { now: number };
-  pass(): Promise<void>;
-  /** A pass and, when it asks for one, the completion. */
-  sync(): Promise<HardwareSnapshot>;
-}
-
-function fixture(profiles: readonly SimulatedDeviceProfile[], options: Partial<HardwareInventoryOptions> = {}, port = new SimulatedHidPort({ timers })): Fixture {
-  for (const profile of profiles) port.add(profile);
-  const platform = options.platform ?? 'win32';
-  const clock = { now: 1_000_000 };
-  const inventory = createHardwareInventoryService({
-    brHid: port,
-    platform,
-    modelIdentifier: createHidModelIdentifier({ brHid: port, platform, timeoutMs: 500, ...timers }),
-    stateProbe: createHidDeviceStateProbe({ brHid: port, platform, timeoutMs: 500, ...timers }),
-    serialProbe: createHidDeviceSerialProbe({ brHid: port, platform, timeoutMs: 500, ...timers }),
-    clock: { now: () => clock.now },
-    ...options,
-  });
-  const snapshots: HardwareSnapshot[] = [];
-  const keySets: (readonly RuntimeKeyDevice[])[] = [];
-  inventory.subscribeSnapshots((s) => snapshots.push(s));
-  inventory.subscribeRuntimeKeyDevices((set) => keySets.push(set));
-  const pass = async (): Promise<void> => inventory.refreshPresence(await port.enumerate());
-  return {
-    port,
-    inventory,
-    snapshots,
-    keySets,
-    clock,
-    pass,
-    async sync() {
-      await pass();
-      if (inventory._getPresenceRefreshState().needsRefresh) return inventory._completePresenceRefresh();
-      return inventory.getSnapshot();
-    },
-  };
-}
-
-function byModel(snapshot: HardwareSnapshot, model: string) {
-  const device = snapshot.devices.find((d) => d.model === model);
-  assert.ok(device !== undefined, `no ${model} in the snapshot`);
-  return device;
-}
+import { byModel, fixture, permissiveSelfKeyRules, timers, vendorProfile, VENDOR, type Fixture } from '../test-support/inventory-fixture.ts';
 
 function assertHostFactsAbsent(value: unknown, secrets: readonly string[]): void {
   const text = JSON.stringify(value);
@@ -565,17 +501,7 @@ describe('device inventory: runtime key devices', () => {
 });
 
 describe('device inventory: self-key settings', () => {
-  const rules: T9SelfKeyRules = {
-    normalizeT9SelfKeyBinding: (value) => {
-      const { slotId, modeId } = value as { slotId?: unknown; modeId?: unknown };
-      if (typeof slotId !== 'string' || typeof modeId !== 'string') throw new TypeError('T9_SELF_KEY_BINDING_INVALID');
-      return Object.freeze({ slotId, modeId });
-    },
-    normalizeT9SelfKeyUrlTargets: (list) => {
-      if (!Array.isArray(list) || list.length > 128) throw new TypeError('T9_SELF_KEY_URL_TARGETS_INVALID');
-      return Object.freeze([...list]);
-    },
-  };
+  const rules = permissiveSelfKeyRules;
 
   async function withMouse(preset: SimulatedPreset, extra: Partial<SimulatedDeviceProfile> = {}): Promise<{ f: Fixture; input: { deviceId: string; deviceGeneration: number } }> {
     const f = fixture([vendorProfile(preset, extra)], { selfKeyRules: rules, productId: 'korvane' });

@@ -21,6 +21,10 @@ import { createHidFactoryResetWriter } from '../writers/factory-reset-writer.ts'
 import { createHidKeyMappingWriter } from '../writers/key-mapping-writer.ts';
 import { createHidLightWriter } from '../writers/light-writer.ts';
 import { createHidReportRateWriter } from '../writers/report-rate-writer.ts';
+import { createHidFirmwareWriter } from '../firmware/ota-writer.ts';
+import { createDeviceOperationCoordinator } from '../hid/device-operation-coordinator.ts';
+import { createDeviceOperations } from './device-operations.ts';
+import { IspCandidates } from './isp-candidates.ts';
 import { BatteryPolls } from './battery.ts';
 import { DeviceInitialization } from './device-initialization.ts';
 import type { InventoryWriters } from './device-projection.ts';
@@ -33,7 +37,7 @@ import { applyKeyboardWorkingMode, invalidateRuntimeDevice, KeyReaderSet, type R
 import { createSelfKeyOperations } from './self-key-operations.ts';
 import { SerialBook } from './serials.ts';
 import type { HardwareSnapshot } from './snapshot.ts';
-import type { BusyReporter, HardwareBatteryReport, HardwareInventoryOptions, HardwareInventoryService, RuntimeKeyDevice } from './types.ts';
+import type { BusyReporter, HardwareBatteryReport, HardwareInventoryOptions, HardwareInventoryService, ModelIdentifierPort, RuntimeKeyDevice } from './types.ts';
 
 export { HARDWARE_BATTERY_LISTENER_INVALID } from './battery.ts';
 export { HARDWARE_INITIALIZATION_FAILED } from './device-initialization.ts';
@@ -69,9 +73,22 @@ export function createHardwareInventoryService(options: HardwareInventoryOptions
     light: options.lightWriter ?? (brHid ? createHidLightWriter(base) : undefined),
     keyMapping: options.keyMappingWriter ?? (brHid ? createHidKeyMappingWriter(base) : undefined),
     factoryReset: options.factoryResetWriter ?? (brHid ? createHidFactoryResetWriter(base) : undefined),
-    firmware: options.firmwareWriter,
+    firmware: options.firmwareWriter ?? (brHid ? createHidFirmwareWriter(base) : undefined),
   });
+  const lock = options.deviceOperationCoordinator ?? createDeviceOperationCoordinator();
+  const ispService = options.ispService;
+  const ispAvailable = (): boolean => {
+    try {
+      return ispService?.status().available === true;
+    } catch {
+      return false;
+    }
+  };
+  const snapshotReader = options.snapshotReader;
   const busyReporters: readonly (Partial<BusyReporter> | undefined)[] = [
+    // an identification process still running for a path holds it
+    { isBusy: (path: unknown) => typeof path === 'string' && (identifier as ModelIdentifierPort | undefined)?.isBusy?.(path) === true },
+    snapshotReader,
     stateProbe,
     serialProbe,
     writers.dpi,
@@ -88,6 +105,7 @@ export function createHardwareInventoryService(options: HardwareInventoryOptions
   const records = new DeviceRecords();
   const readers = new KeyReaderSet(international);
   const snapshots = new SnapshotState();
+  const isp = new IspCandidates();
   const serials = new SerialBook({
     vendors,
     international,
@@ -98,7 +116,7 @@ export function createHardwareInventoryService(options: HardwareInventoryOptions
     isRevoked: (deviceId) => records.isRevoked(deviceId),
     keyDevices: () => readers.list(),
   });
-  const publication: PublicationContext = Object.freeze({ snapshots, readers, records, presence, serials });
+  const publication: PublicationContext = Object.freeze({ snapshots, readers, records, presence, serials, isp });
   const publishListed = (skipUnchanged: boolean): HardwareSnapshot => publishDevices(publication, records.listedRecords(), skipUnchanged);
 
   function isMissingDevice(deviceId: string): boolean {
@@ -111,12 +129,12 @@ export function createHardwareInventoryService(options: HardwareInventoryOptions
     return identity !== undefined && presence.isConfigured(identity) && !presence.isMissing(identity) && records.writableOf(deviceId) !== undefined;
   }
 
-  /** Whether any operation holds the path; a completion or battery poll in flight holds every path. */
-  function isPathBusy(path: string): boolean {
+  /** Whether any operation holds the path, but the ignored writer; a completion or battery poll in flight holds every path. */
+  function isPathBusy(path: string, ignore?: Partial<BusyReporter>): boolean {
     if (initialization.completion !== undefined || battery.pollInFlight) return true;
-    if (selfKey.isPathBusy(path)) return true;
-    if (options.deviceOperationCoordinator?.isBusy(path) === true) return true;
-    return busyReporters.some((r) => r?.isBusy?.(path) === true);
+    if (selfKey.isPathBusy(path) || operations.isIspBusy(path)) return true;
+    if (lock.isBusy(path)) return true;
+    return busyReporters.some((r) => r !== ignore && r?.isBusy?.(path) === true);
   }
 
   const selfKey = createSelfKeyOperations({
@@ -142,9 +160,12 @@ export function createHardwareInventoryService(options: HardwareInventoryOptions
     records,
     readers,
     serials,
+    isp,
+    ispAvailable,
     identifier,
     serialProbe,
     stateProbe,
+    snapshotReader,
     writers,
     onTrace: options.onTrace,
     now,
@@ -173,8 +194,30 @@ export function createHardwareInventoryService(options: HardwareInventoryOptions
     presence,
     records,
     serials,
+    isp,
     snapshot: () => snapshots.current(),
     publishListed: () => void publishListed(false),
+  });
+  const operations = createDeviceOperations({
+    writers,
+    lock,
+    ispService,
+    isp,
+    onTrace: options.onTrace,
+    now,
+    snapshot: () => snapshots.current(),
+    writableOf: (deviceId) => records.writableOf(deviceId),
+    isConfirmed: isConfigurationConfirmed,
+    isPathBusy,
+    resetSelfKeys: (device) => selfKey.resetDevice(device),
+    withdraw(deviceId) {
+      records.withdrawControls(deviceId);
+      return publishListed(false);
+    },
+    publishWritten(deviceId, patch) {
+      records.patchListed(deviceId, patch);
+      return publishListed(false);
+    },
   });
 
   /** Another device on a known path: nothing of the old one carries over. */
@@ -267,5 +310,23 @@ export function createHardwareInventoryService(options: HardwareInventoryOptions
     removeT9SelfKeyUrl: (input: unknown) => selfKey.removeT9SelfKeyUrl(input),
     commitT9SelfKeyBinding: (update: unknown, control?: { readonly isCurrent?: () => boolean; readonly signal?: AbortSignal }) =>
       selfKey.commitT9SelfKeyBinding(update, control),
+    resolveFirmwareTarget: operations.resolveFirmwareTarget,
+    resolveFirmwareCatalogSn: operations.resolveFirmwareCatalogSn,
+    assertIspPrerequisiteFamily: operations.assertIspPrerequisiteFamily,
+    resolveTr19Target: operations.resolveTr19Target,
+    flashFirmware: operations.flashFirmware,
+    flashTr19FirmwareArtifact: operations.flashTr19FirmwareArtifact,
+    resetFactory: operations.resetFactory,
+    setDpi: operations.setDpi,
+    setReportRate: operations.setReportRate,
+    setLight: operations.setLight,
+    setKeyMapping: operations.setKeyMapping,
+    cancelDpi: operations.cancelDpi,
+    cancelReportRate: operations.cancelReportRate,
+    cancelLight: operations.cancelLight,
+    cancelKeyMapping: operations.cancelKeyMapping,
+    setTr19Setting: operations.setTr19Setting,
+    cancelTr19Setting: operations.cancelTr19Setting,
+    hasDeviceOperation: () => lock.hasBusy(),
   });
 }

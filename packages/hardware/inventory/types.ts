@@ -122,6 +122,15 @@ export interface DeviceSerialProbePort {
   isBusy?(path: unknown): boolean;
 }
 
+/** The serial and state of an international identity, read in the identification process. */
+export interface InventorySnapshotReaderPort {
+  readInventorySnapshot(
+    candidate: object,
+    options: { readonly serialProtocol: 'none' | DeviceProtocol; readonly requireSerialForState: boolean },
+  ): Promise<{ readonly serial: string | undefined; readonly state: ProjectedDeviceState | undefined } | undefined>;
+  isBusy?(path: unknown): boolean;
+}
+
 export interface BusyReporter {
   isBusy(path: unknown): boolean;
 }
@@ -133,9 +142,48 @@ export interface T9KeyWriterPort extends BusyReporter {
 export interface FirmwareWriterPort extends Partial<BusyReporter> {
   /** The firmware control of a confirmed device, or nothing when it cannot be flashed. */
   getCapability?(device: WritableDevice): HardwareControl | undefined;
+  /** The OTA layout of a device; a device without one is not flashed over its HID path. */
+  getFirmwareProtocol?(device: WritableDevice): object | undefined;
+  write?(
+    device: WritableDevice,
+    firmware: Uint8Array,
+    signal: AbortSignal | undefined,
+    onProgress: (progress: { readonly state: string; readonly progress: number }) => void,
+  ): Promise<{ readonly status: string; readonly bytesWritten?: number }>;
 }
 
+/** A writer of one mouse setting: the confirmed device, the value and a cancellation signal. */
+export interface SettingWriterPort<R> extends BusyReporter {
+  write(device: WritableDevice, value: unknown, signal?: AbortSignal): Promise<R>;
+}
+
+export interface KeyMappingWriterPort extends T9KeyWriterPort {
+  writeKeyMappings(device: WritableDevice, mappings: unknown, signal?: AbortSignal): Promise<KeyMappingWriteResult>;
+}
+
+export interface FactoryResetWriterPort extends BusyReporter {
+  write(device: WritableDevice, signal?: AbortSignal): Promise<{ readonly status: string }>;
+}
+
+/** The keyboard family's in-system programming (its external tool), where the host has it. */
+export interface IspServicePort {
+  status(): { readonly available: boolean };
+  install(
+    request: {
+      readonly deviceId: string;
+      readonly deviceGeneration: number;
+      readonly confirmed: true;
+      readonly firmwarePath: string;
+      readonly productId: number;
+    },
+    signal?: AbortSignal,
+  ): Promise<{ readonly status: string }>;
+}
+
+/** The shared per-path lock of long device operations. */
 export interface DeviceOperationLock {
+  acquire(devicePath: unknown, owner?: unknown): { readonly devicePath: string };
+  release(token: unknown): boolean;
   isBusy(path: unknown): boolean;
   hasBusy(): boolean;
 }
@@ -180,12 +228,15 @@ export interface HardwareInventoryOptions {
   readonly modelIdentifier?: ModelIdentifierPort;
   readonly stateProbe?: DeviceStateProbePort;
   readonly serialProbe?: DeviceSerialProbePort;
-  readonly dpiWriter?: BusyReporter;
-  readonly reportRateWriter?: BusyReporter;
-  readonly lightWriter?: BusyReporter;
-  readonly keyMappingWriter?: T9KeyWriterPort;
-  readonly factoryResetWriter?: BusyReporter;
+  /** Where it is given, the serial and state of international identities are read through it. */
+  readonly snapshotReader?: InventorySnapshotReaderPort;
+  readonly dpiWriter?: SettingWriterPort<{ readonly dpi: number }>;
+  readonly reportRateWriter?: SettingWriterPort<{ readonly reportRate: number }>;
+  readonly lightWriter?: SettingWriterPort<unknown>;
+  readonly keyMappingWriter?: KeyMappingWriterPort;
+  readonly factoryResetWriter?: FactoryResetWriterPort;
   readonly firmwareWriter?: FirmwareWriterPort;
+  readonly ispService?: IspServicePort;
   readonly deviceOperationCoordinator?: DeviceOperationLock;
   readonly selfKeySettings?: HardwareSelfKeySettingsStore;
   readonly selfKeyRules?: T9SelfKeyRules;
@@ -219,7 +270,56 @@ export interface T9SelfKeyOperations {
   commitT9SelfKeyBinding(update: unknown, control?: { readonly isCurrent?: () => boolean; readonly signal?: AbortSignal }): Promise<readonly T9SelfKeyBinding[]>;
 }
 
-export interface HardwareInventoryService extends T9SelfKeyOperations {
+/** The private target of a firmware operation: the confirmed record and its current version. */
+export interface FirmwareTargetDevice extends WritableDevice {
+  readonly currentVersion: string;
+}
+
+export interface DestructiveRequest {
+  readonly operationId: string;
+  readonly deviceId: string;
+  readonly deviceGeneration: number;
+}
+
+export interface DestructiveResult {
+  readonly operationId: string;
+  readonly deviceId: string;
+  readonly status: 'completed' | 'process-exited' | 'sent';
+  readonly bytesWritten?: number;
+  readonly deviceGeneration: number;
+}
+
+export interface SettingCancelResult {
+  readonly operationId: string;
+  readonly status: 'cancelled' | 'not-active';
+}
+
+export type FirmwareProgressListener = (progress: { readonly state: string; readonly progress: number }) => void;
+
+/** Every write to a device: setting writes, firmware flashes and factory resets. */
+export interface HardwareDeviceOperations {
+  resolveFirmwareTarget(request: unknown): FirmwareTargetDevice;
+  resolveFirmwareCatalogSn(request: unknown): string | undefined;
+  assertIspPrerequisiteFamily(request: unknown): void;
+  resolveTr19Target(deviceId: unknown): WritableDevice;
+  flashFirmware(request: unknown, firmware: unknown, signal?: AbortSignal, onProgress?: FirmwareProgressListener): Promise<DestructiveResult>;
+  flashTr19FirmwareArtifact(request: unknown, artifact: unknown, signal?: AbortSignal, onProgress?: FirmwareProgressListener): Promise<DestructiveResult>;
+  resetFactory(request: unknown, signal?: AbortSignal): Promise<DestructiveResult>;
+  setDpi(input: unknown): Promise<HardwareSnapshot>;
+  setReportRate(input: unknown): Promise<HardwareSnapshot>;
+  setLight(input: unknown): Promise<HardwareSnapshot>;
+  setKeyMapping(input: unknown): Promise<HardwareSnapshot>;
+  cancelDpi(operationId: unknown): SettingCancelResult;
+  cancelReportRate(operationId: unknown): SettingCancelResult;
+  cancelLight(operationId: unknown): SettingCancelResult;
+  cancelKeyMapping(operationId: unknown): SettingCancelResult;
+  setTr19Setting(input: unknown): Promise<{ readonly status: 'sent' } & DestructiveRequest>;
+  cancelTr19Setting(input: unknown): { readonly status: 'cancelled' | 'not-active' };
+  /** Whether the shared per-path lock holds any device. */
+  hasDeviceOperation(): boolean;
+}
+
+export interface HardwareInventoryService extends T9SelfKeyOperations, HardwareDeviceOperations {
   getSnapshot(): HardwareSnapshot;
   subscribeSnapshots(listener: (snapshot: HardwareSnapshot) => void): Unsubscribe;
   refreshPresence(...rawDevices: [] | [unknown]): Promise<void>;

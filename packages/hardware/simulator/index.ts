@@ -19,6 +19,8 @@ export {
   SimulatedHidDevice,
   type SimulatedDeviceProfile,
   type SimulatedFaults,
+  type SimulatedOtaFaults,
+  type SimulatedOtaRecord,
   type SimulatedIdentity,
   type SimulatedLight,
   type SimulatedAudioReport,
@@ -28,3 +30,6 @@ export {
 export { SIMULATED_SBC_BLOCK_BYTES, SIMULATED_SBC_BLOCK_SAMPLES, createSimulatedSbcDecoder, encodeSimulatedSbcBlock } from './simulated-sbc.ts';
 export { SimulatedHidPort, type SimulatedHidPortOptions, type SimulatedReadModes } from './simulated-hid-port.ts';
 export { SIMULATED_NATIVE_HID_MODULE, SimulatedKeyEventWorker } from './simulated-key-event-worker.ts';
+export { SIMULATED_NATIVE_HID_FILE, createScenarioHidModule, writeSimulatedNativeHid, type ScenarioOptions } from './scenario-native-hid.ts';
+export { SIMULATED_IDENTIFICATION_ENTRY } from './simulated-identification-utility.ts';
+export { SIMULATED_PRESENCE_ENTRY } from './simulated-presence-utility.ts';

@@ -71,6 +71,32 @@ export interface SimulatedDeviceProfile {
   readonly voice?: SimulatedVoiceReports;
 }
 
+/** How the device answers an OTA transfer: the open status and where it breaks the transfer. */
+export interface SimulatedOtaFaults {
+  /** The status byte of the open reply (0 ready). */
+  openStatus?: number;
+  /** At this chunk (counted from 0) the acknowledgement names a wrong offset, repeats the one sent, skips one, or says "done" too early. */
+  offset?: { readonly atChunk: number; readonly kind: 'wrong' | 'repeat' | 'skip' | 'early-end' };
+  /** From this chunk on the device acknowledges nothing. */
+  stallAtChunk?: number;
+  /** The device is unplugged when this chunk arrives. */
+  unplugAtChunk?: number;
+  /** After the complete command the device restarts: it drops off the bus and comes back with the new firmware. */
+  restartAfterComplete?: boolean;
+}
+
+/** What an OTA transfer left on the device. */
+export interface SimulatedOtaRecord {
+  /** The image bytes received, in block order. */
+  readonly received: number[];
+  opened: number;
+  chunks: number;
+  exits: number;
+  completes: number;
+  /** CRC-checked blocks that failed their check. */
+  badCrc: number;
+}
+
 export interface SimulatedFaults {
   open?: boolean;
   write?: boolean;
@@ -95,6 +121,16 @@ export interface SimulatedFaults {
   voiceStartStatus?: number;
   /** The device never acknowledges a voice stop. */
   voiceStopSilent?: boolean;
+  ota?: SimulatedOtaFaults;
+}
+
+function crc16(bytes: readonly number[]): number {
+  let crc = 0xffff;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let bit = 0; bit < 8; bit += 1) crc = (crc & 1) !== 0 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
+  }
+  return crc;
 }
 
 const NOISE_REPORTS: readonly (readonly number[])[] = [
@@ -133,6 +169,14 @@ export class SimulatedHidDevice {
   readonly faults: SimulatedFaults = {};
   /** Every frame the host wrote, as written. */
   readonly writes: number[][] = [];
+  /** Every frame the host tried to write, also to a handle the device's unplugging had closed. */
+  readonly attempts: number[][] = [];
+  readonly ota: SimulatedOtaRecord = { received: [], opened: 0, chunks: 0, exits: 0, completes: 0, badCrc: 0 };
+  #otaImage: Uint8Array | undefined;
+  #otaFirmware: SimulatedState['firmware'] | undefined;
+  #otaExpected: number | undefined;
+  #otaLayout: 16 | 32 | undefined;
+  #pendingBusEvent: 'unplug' | 'restart' | undefined;
   openCount = 0;
   closeCount = 0;
   #awake: boolean;
@@ -230,6 +274,19 @@ export class SimulatedHidDevice {
     return out;
   }
 
+  /** The image the device will accept over OTA, and the version it runs after restarting. */
+  expectFirmware(image: Uint8Array, version: SimulatedState['firmware']): void {
+    this.#otaImage = image.slice();
+    this.#otaFirmware = version;
+  }
+
+  /** What the last frame asked of the bus: the device unplugs, or restarts after a completed update. */
+  takeBusEvent(): 'unplug' | 'restart' | undefined {
+    const event = this.#pendingBusEvent;
+    this.#pendingBusEvent = undefined;
+    return event;
+  }
+
   /** The device's input reports in answer to one written frame. */
   respond(frame: readonly number[]): number[][] {
     this.writes.push([...frame]);
@@ -242,6 +299,13 @@ export class SimulatedHidDevice {
   }
 
   #answer({ command, data }: ParsedRequest): number[][] {
+    // in update mode 0x0a and 0x0b without data are the OTA exit and complete, not verify and heartbeat
+    if (this.#otaExpected !== undefined && data.length === 0 && command === 0x0a) {
+      this.ota.exits += 1;
+      this.#otaExpected = undefined;
+      return [];
+    }
+    if (this.#otaExpected !== undefined && data.length === 0 && command === 0x0b) return this.#otaComplete();
     const state = this.#state;
     switch (command) {
       case APP_HEARTBEAT:
@@ -293,6 +357,10 @@ export class SimulatedHidDevice {
         if (this.faults.voiceStopSilent === true) return [];
         this.#recording = false;
         return [this.#reply(HID_REPLY_VOICE_STOP, [])];
+      case 0x08:
+        return this.#otaOpen(data);
+      case 0x09:
+        return this.#otaChunk(data);
       case 0x19:
         // the device restores its defaults and acknowledges nothing
         this.#state = this.profile.state;
@@ -303,6 +371,71 @@ export class SimulatedHidDevice {
       default:
         return [];
     }
+  }
+
+  #otaOpen(data: readonly number[]): number[][] {
+    const image = this.#otaImage;
+    this.ota.opened += 1;
+    const status = this.faults.ota?.openStatus ?? (image === undefined || (data.length !== 16 && data.length !== 32) ? 1 : 0);
+    if (status === 0 && image !== undefined) {
+      // the device checks the image's head it was told to expect
+      const head = [...image.subarray(0, data.length)];
+      if (head.some((byte, i) => byte !== data[i])) return [this.#reply(0x98, [2])];
+      this.#otaLayout = data.length as 16 | 32;
+      this.#otaExpected = 0;
+      this.ota.received.length = 0;
+    }
+    return [this.#reply(0x98, [status])];
+  }
+
+  #otaChunk(data: readonly number[]): number[][] {
+    const image = this.#otaImage;
+    const expected = this.#otaExpected;
+    if (image === undefined || expected === undefined) return [];
+    const chunk = this.ota.chunks;
+    this.ota.chunks += 1;
+    const faults = this.faults.ota ?? {};
+    if (faults.unplugAtChunk === chunk) {
+      this.#pendingBusEvent = 'unplug';
+      return [];
+    }
+    if (faults.stallAtChunk !== undefined && chunk >= faults.stallAtChunk) return [];
+    const offset = data[0]! | (data[1]! << 8);
+    const blocks = Math.ceil(image.length / 16);
+    let accepted = 0;
+    if (this.#otaLayout === 16) {
+      this.ota.received.push(...data.slice(2));
+      accepted = 1;
+    } else {
+      for (let b = 0; b < 2; b += 1) {
+        const block = data.slice(b * 20, b * 20 + 20);
+        if (block.length !== 20 || block.every((byte) => byte === 0xff)) continue;
+        const crc = crc16(block.slice(0, 18));
+        if ((crc & 0xff) !== block[18] || (crc >> 8) !== block[19]) this.ota.badCrc += 1;
+        const from = (block[0]! | (block[1]! << 8)) * 16;
+        this.ota.received.push(...block.slice(2, 18).slice(0, Math.max(0, image.length - from)));
+        accepted += 1;
+      }
+    }
+    if (offset !== expected) return [this.#reply(0x99, [1, 0, 0])];
+    let next = expected + accepted;
+    if (next >= blocks) next = 0;
+    if (faults.offset?.atChunk === chunk) {
+      const kind = faults.offset.kind;
+      next = kind === 'wrong' ? next + 7 : kind === 'repeat' ? expected : kind === 'skip' ? next + 1 : 0;
+    }
+    this.#otaExpected = next === 0 ? blocks : next;
+    return [this.#reply(0x99, [0, next & 0xff, (next >> 8) & 0xff])];
+  }
+
+  #otaComplete(): number[][] {
+    this.ota.completes += 1;
+    this.#otaExpected = undefined;
+    if (this.faults.ota?.restartAfterComplete === true) {
+      if (this.#otaFirmware !== undefined && this.#state !== undefined) this.#state = { ...this.#state, firmware: this.#otaFirmware };
+      this.#pendingBusEvent = 'restart';
+    }
+    return [this.#reply(0x9b, [])];
   }
 
   #writeKey(data: readonly number[]): number[][] {

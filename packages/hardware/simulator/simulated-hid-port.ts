@@ -18,6 +18,9 @@ export interface SimulatedHidPortOptions {
   readonly readModes?: SimulatedReadModes;
 }
 
+/** How long a restarting device stays off the bus. */
+const RESTART_MS = 50;
+
 function blockThread(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, Math.max(0, ms));
 }
@@ -175,6 +178,7 @@ export class SimulatedHidPort implements HidPort {
     };
     const handle: { -readonly [K in keyof HidHandle]: HidHandle[K] } = {
       write: (report: readonly number[]): number => {
+        device.attempts.push([...report]);
         ensureOpen();
         if (device.faults.write === true) state.fail(new Error('write failed'));
         const delayMs = device.profile.replyDelayMs ?? 2;
@@ -184,6 +188,14 @@ export class SimulatedHidPort implements HidPort {
         // a recording streams its script after the start reply; a stop withdraws what is still queued
         if (wasRecording && !device.recording) state.dropVoice();
         if (device.voiceStarts !== starts) for (const audio of device.voiceReports()) state.enqueue(audio.report, delayMs + 1 + audio.atMs, true);
+        const bus = device.takeBusEvent();
+        // the device leaves the bus once the frame is taken; a restarting one comes back
+        if (bus !== undefined) {
+          timers.setTimer(() => {
+            this.remove(device.profile.path);
+            if (bus === 'restart') timers.setTimer(() => this.#devices.set(device.profile.path, device), RESTART_MS);
+          }, bus === 'restart' ? delayMs + 1 : 0);
+        }
         return report.length;
       },
       close: (): void | Promise<void> => {

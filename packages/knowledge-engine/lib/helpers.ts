@@ -3,6 +3,7 @@
 // escaping paths.
 import { lstat, open, readdir } from 'node:fs/promises';
 import * as path from 'node:path';
+import { errorCode } from '@korvane/contracts';
 import { KnowledgeError } from '@korvane/knowledge-contracts';
 import { readJson as readContainedJson, withoutSystemDetail } from '@korvane/persistence';
 
@@ -158,6 +159,17 @@ export function normalizeWikiPath(relPath: unknown): string {
   if (text === '') throw kbError('kb_not_found', 'page path is required');
   if (text.includes('..')) throw kbError('permission_denied', 'page path is invalid');
   return text.startsWith('wiki/') ? text : `wiki/${text}`;
+}
+
+/** Whether anything (a file, a folder, a link) stands at the path; a failure other than absence is raised without its system detail. */
+export async function occupied(file: string): Promise<boolean> {
+  try {
+    await lstat(file);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return false;
+    throw withoutSystemDetail(error);
+  }
 }
 
 /** The first `maxBytes` of a file decoded as UTF-8 (a character cut at the end becomes one replacement character). */

@@ -128,7 +128,7 @@ export async function readLegacyCategories(): Promise<InfoCategory[]> {
   return [];
 }
 
-function visibleCategories(metadata: InfoCategoryMetadata, legacy: readonly InfoCategory[]): InfoCategory[] {
+export function visibleCategories(metadata: InfoCategoryMetadata, legacy: readonly InfoCategory[]): InfoCategory[] {
   return [...legacy.filter((entry) => !metadata.deletedLegacyIds.includes(entry.id)), ...metadata.categories];
 }
 

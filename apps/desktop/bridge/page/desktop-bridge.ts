@@ -3,8 +3,10 @@
 // "desktop". The raw message channel itself is never exposed.
 
 import { RUNTIME_CAPABILITY_CONTRACTS, RUNTIME_PAYLOAD_BOUNDS, type CapabilityTable, type PayloadBoundsTable } from '@korvane/desktop-contracts';
+import { createDropCapture, type EventTargetLike } from './drop-capture.ts';
 import { installEventGroups, installIslandEventGroup, type EventGroupObjects } from './events/event-groups.ts';
 import type { IslandEvents } from './events/island-events.ts';
+import { createHardwareBridge } from './hardware-bridge.ts';
 import { createCoreEventReceiver, createLifecycleBridge } from './lifecycle.ts';
 import { readNavigationContext, type NavigationContext } from './navigation-context.ts';
 import { defaultPageClock, type PageClock, type PageWorld } from './page-world.ts';
@@ -51,12 +53,18 @@ export function startDesktopBridge(world: PageWorld, options: DesktopBridgeOptio
 
   const groups = installEventGroups(env);
   const core = createCoreEventReceiver(world);
+  const drops = createDropCapture({ world, clock });
   const exposed = Object.freeze({
     runtime,
     lifecycle,
     onCoreEvent: core.onCoreEvent,
+    hardwareBridge: createHardwareBridge({ world, context }),
+    filesBridge: Object.freeze({ acceptDroppedFiles: drops.acceptDroppedFiles }),
     ...groups.members,
   });
   world.exposeInMainWorld(EXPOSED_BRIDGE_NAME, exposed);
+  // after exposing: every drop and paste of the document, before the page's own handlers
+  const target = globalThis as unknown as Partial<EventTargetLike>;
+  if (typeof target.addEventListener === 'function') drops.attach(target as EventTargetLike);
   return Object.freeze({ context, exposed, hasFilePathUtility, island: groups.island, groups });
 }

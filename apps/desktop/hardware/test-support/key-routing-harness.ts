@@ -7,7 +7,7 @@ import { eventGroupChannel } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity, type FrameHandle, type WindowHandle } from '@korvane/desktop-platform';
 import { createManualClock, createMemoryPlatform, type ManualClock as PlatformClock, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import type { HardwareInventoryService, HardwareSnapshot, RuntimeKeyDevice, T9SelfKeyBinding } from '@korvane/hardware';
-import { hidTimersOf } from '@korvane/hardware';
+import { createHidExclusiveSection, hidTimersOf } from '@korvane/hardware';
 import { SimulatedHidPort, brellixH20ai } from '@korvane/hardware/simulator';
 import { createAssistantEventPublishers } from '../../assistants/assistant-event-publishers.ts';
 import { buildDesktopBridgeBundleSync } from '../../bridge/bundle.ts';
@@ -153,6 +153,9 @@ export async function startKeyRoutingHarness(options: HarnessOptions = {}): Prom
     getRouting: () => routing,
     note: (tag, detail) => lines.push(`[korvane:${tag}] ${JSON.stringify(detail)}`),
   });
+  // the readers follow the inventory's key devices through the HID-exclusive section, as in the host
+  const section = createHidExclusiveSection({ readers: monitor });
+  stub.inventory.subscribeRuntimeKeyDevices((devices) => section.publishKeyDevices(devices));
 
   async function settle(): Promise<void> {
     for (let turn = 0; turn < 3; turn += 1) {

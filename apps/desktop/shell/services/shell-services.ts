@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { InterfaceLocale } from '@korvane/contracts';
 import { NativeRuntimeGate, createRuntimeNativeModuleLoader, VENDOR_ROOT } from '@korvane/native-runtime';
 import { createFileTransactions, type FileTransactions } from '@korvane/persistence';
+import type { HostFrame } from '../../service-frame/host-frame.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { readSystemInterfaceLocale } from '../interface-locale.ts';
 
@@ -25,12 +26,17 @@ export const fileTransactionsModule = defineServiceModule({
   build: ({ host }) => createFileTransactions({ platform: host.platform.identity.platform }),
 });
 
+/** The controlled folder the native packages of this run are staged in. */
+export function nativeResourceRootOf(host: Pick<HostFrame, 'nativeResourceRoot' | 'platform'>): string {
+  return host.nativeResourceRoot ?? (host.platform.identity.isPackaged ? join(host.platform.app.resourcesPath, 'native') : VENDOR_ROOT);
+}
+
 export const nativeGateModule = defineServiceModule({
   name: 'nativeGate',
   needs: [],
   build: ({ host }) => new NativeRuntimeGate({
     hostIdentity: host.platform.identity,
-    resourceRoot: host.nativeResourceRoot ?? (host.platform.identity.isPackaged ? join(host.platform.app.resourcesPath, 'native') : VENDOR_ROOT),
+    resourceRoot: nativeResourceRootOf(host),
     loader: createRuntimeNativeModuleLoader(),
   }),
 });

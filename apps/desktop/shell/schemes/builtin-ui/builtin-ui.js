@@ -1,8 +1,16 @@
 // Stands in for the separately built web application: shows the window's role and reports ready.
 (function () {
   'use strict';
-  var role = new URLSearchParams(location.search).get('role') || '';
+  var params = new URLSearchParams(location.search);
+  var role = params.get('role') || '';
   var label = typeof document.getElementById === 'function' ? document.getElementById('role') : null;
+  if (params.get('surface') === 'file-drop-quick-task') {
+    // the file drop window's surface speaks through its own bridge
+    var quickTask = globalThis.fileDropQuickTask;
+    if (label) label.textContent = 'file-drop-quick-task';
+    if (quickTask && typeof quickTask.ready === 'function') quickTask.ready();
+    return;
+  }
   if (label) label.textContent = role;
   var desktop = globalThis.desktop;
   if (!desktop || !desktop.lifecycle || typeof desktop.lifecycle.ready !== 'function') return;

@@ -1,0 +1,85 @@
+// The device layer in a real browser: under an emulated Windows device layer the host finds a
+// simulated mouse through its identification and presence processes, the workbench page lists it
+// through the real bridge, changes its resolution through the hardware bridge and receives the new
+// device list; nothing of the mouse's path or serial ever reaches the page.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, describe, it } from 'node:test';
+import { createNodeUtilityProcessPort } from '@korvane/desktop-platform/node';
+import {
+  SIMULATED_IDENTIFICATION_ENTRY, SIMULATED_NATIVE_HID_FILE, SIMULATED_PRESENCE_ENTRY, SimulatedHidPort, brellixT9vReceiver, writeSimulatedNativeHid,
+} from '@korvane/hardware/simulator';
+import { closeSharedBrowser, startE2eHost, type E2eHost } from './chromium-host.ts';
+
+const PATH = 'sim:CANARY-E2E-MOUSE';
+const SERIAL = 'CANARYE2ESERIAL001';
+
+const hosts: E2eHost[] = [];
+const folders: string[] = [];
+afterEach(async () => {
+  for (const e2e of hosts.splice(0)) await e2e.stop();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+after(closeSharedBrowser);
+
+describe('devices in Chromium', () => {
+  it('lists a simulated mouse in the workbench, changes its resolution and delivers the new list', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'korvane-e2e-hid-'));
+    folders.push(folder);
+    const profile = { ...brellixT9vReceiver(undefined, PATH).profile, serial: SERIAL, usagePage: 0xff00, usage: 0xff01 };
+    const nativeModulePath = join(folder, SIMULATED_NATIVE_HID_FILE);
+    writeSimulatedNativeHid(nativeModulePath, [profile]);
+    // the host writes through its own library; its identification and presence run in child processes
+    const port = new SimulatedHidPort({ readModes: { events: true, async: true, blocking: false } });
+    const mouse = port.add({ ...profile, sleeping: false });
+    const e2e = await startE2eHost({
+      factories: {
+        hidAccess: () => Object.freeze({
+          platform: 'win32',
+          port,
+          utility: Object.freeze({
+            launcher: createNodeUtilityProcessPort(),
+            nativeModulePath,
+            identificationEntry: SIMULATED_IDENTIFICATION_ENTRY,
+            presenceEntry: SIMULATED_PRESENCE_ENTRY,
+            identificationTimeoutMs: 20_000,
+            enumerationTimeoutMs: 20_000,
+          }),
+        }),
+      },
+    });
+    hosts.push(e2e);
+    await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
+    const inventory = e2e.host.root.handles.get('hardwareInventory')!;
+    await e2e.until(() => inventory.getSnapshot().devices.some((d) => d.model === 'Brellix T9V' && d.dpiControl !== undefined), 'the mouse was identified and listed', 60_000);
+    const { window } = e2e.windowOf('workbench');
+    const page = (script: string): Promise<unknown> => window.page.executeJavaScript(script);
+
+    // the latest list waits in the bridge for a subscriber; later lists arrive as they are published
+    await page(`globalThis.lists = []; globalThis.pushed = [];
+      desktop.hardwareSnapshotEvents.onChanged(1, (snapshot) => globalThis.lists.push(snapshot));
+      desktop.hardwareBridge.onSnapshotChanged((snapshot) => globalThis.pushed.push(snapshot)); true`);
+    let listed: { generation: number; devices: { deviceId: string; model: string; dpi?: number }[] } | undefined;
+    await e2e.until(() => {
+      void page('globalThis.lists.at(-1)').then((value) => { listed = value as typeof listed; }, () => undefined);
+      return listed !== undefined;
+    }, 'the page received the device list');
+    const shown = listed!.devices.find((d) => d.model === 'Brellix T9V')!;
+    assert.equal(shown.dpi, 1600);
+
+    const answer = (await page(`desktop.hardwareBridge.setDpi({ operationId: 'e2e-dpi-1', deviceId: ${JSON.stringify(shown.deviceId)}, deviceGeneration: ${listed!.generation}, dpi: 2400 })`)) as { ok: boolean; generation: number; devices: { dpi?: number }[] };
+    assert.equal(answer.ok, true);
+    assert.equal(answer.devices[0]!.dpi, 2400);
+    assert.equal(mouse.state?.dpiRaw, 24, 'the mouse took the new resolution');
+    let pushed: { generation: number; devices: { dpi?: number }[] }[] = [];
+    await e2e.until(() => {
+      void page('globalThis.pushed').then((value) => { pushed = value as typeof pushed; }, () => undefined);
+      return pushed.some((s) => s.generation === answer.generation);
+    }, 'the page received the new list');
+    assert.equal(pushed.find((s) => s.generation === answer.generation)!.devices[0]!.dpi, 2400);
+    const seen = JSON.stringify([listed, answer, pushed, await page('globalThis.lists'), e2e.lines]);
+    for (const canary of [PATH, SERIAL]) assert.ok(!seen.includes(canary), `${canary} never left the host`);
+  });
+});

@@ -1,0 +1,170 @@
+// The page payloads of the file calls: each an exact, bounded record, checked before the
+// controller acts. A path only ever arrives from the bridge's own drop capture or from host code.
+import { CodedError, isPlainObject } from '@korvane/contracts';
+import { FILE_DROP_LIMITS, OPERATION_ID_PATTERN, assertExactKeys } from '@korvane/desktop-contracts';
+import { normalizeAttachmentRef } from './attachment-references.ts';
+
+export const IPC_INVALID_ARGUMENTS = 'IPC_INVALID_ARGUMENTS';
+export const IPC_CONTRACT_VERSION_UNSUPPORTED = 'IPC_CONTRACT_VERSION_UNSUPPORTED';
+
+/** An at-reference: opaque, unguessable, never a path. */
+export const AT_REF_PATTERN = /^atref:[A-Za-z0-9_-]{32}$/;
+export const MAX_DROPPED_PATHS = FILE_DROP_LIMITS.maxItems;
+export const MAX_DROPPED_PATH_LENGTH = FILE_DROP_LIMITS.maxPathLength;
+export const MAX_PASTED_FILES = FILE_DROP_LIMITS.maxItems;
+/** One pasted item without a path; the bridge and the files capabilities announce the same bound. */
+export const MAX_PASTED_BLOB_BYTES = FILE_DROP_LIMITS.maxPastedBlobBytes;
+export const MAX_PASTED_NAME = 255;
+export const MAX_PASTED_MIME = 128;
+export const MAX_REMAINING_SLOTS = 10;
+export const MAX_SUGGESTED_NAME = 255;
+
+const RESERVED_DEVICE_NAME = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\.|$)/i;
+const FORBIDDEN_NAME_CHARACTERS = /[\u0000-\u001f\u007f<>:"/\\|?*]/;
+
+export function invalidArguments(): CodedError {
+  return new CodedError(IPC_INVALID_ARGUMENTS);
+}
+
+function exact<R extends string, O extends string = never>(value: unknown, required: readonly R[], optional: readonly O[] = []) {
+  return assertExactKeys(value, required, optional, IPC_INVALID_ARGUMENTS);
+}
+
+function operationId(value: unknown): string {
+  if (typeof value !== 'string' || !OPERATION_ID_PATTERN.test(value)) throw invalidArguments();
+  return value;
+}
+
+function contractVersion(value: unknown): void {
+  if (value !== undefined && value !== 1) throw new CodedError(IPC_CONTRACT_VERSION_UNSUPPORTED);
+}
+
+function hasNul(text: string): boolean {
+  return text.includes('\u0000');
+}
+
+export interface OperationPayload { readonly operationId: string }
+export interface AtRefGrantPayload { readonly atRef: string; readonly operationId: string }
+export interface DroppedPathsPayload { readonly operationId: string; readonly paths: readonly string[] }
+export interface PastedBlob { readonly bytes: Uint8Array; readonly name?: string; readonly mime?: string }
+export interface PastedBlobsPayload { readonly operationId: string; readonly files: readonly PastedBlob[] }
+export interface BatchSelectionPayload { readonly operationId: string; readonly remainingSlots: number }
+export interface SaveSelectionPayload { readonly operationId: string; readonly suggestedName?: string }
+export interface GrantRefPayload { readonly grantRef: string }
+export interface AttachmentPreparationPayload { readonly grantRef: string; readonly operationId: string }
+export interface AttachmentOperationPayload { readonly attachmentRef: string; readonly operationId: string; readonly requestId: string }
+
+export function validateOperationOnly(value: unknown): OperationPayload {
+  const input = exact(value, ['operationId']);
+  return Object.freeze({ operationId: operationId(input.operationId) });
+}
+
+export function validateAtRefGrant(value: unknown): AtRefGrantPayload {
+  const input = exact(value, ['atRef', 'operationId']);
+  const atRef = typeof input.atRef === 'string' ? input.atRef.trim() : '';
+  if (!AT_REF_PATTERN.test(atRef)) throw invalidArguments();
+  return Object.freeze({ atRef, operationId: operationId(input.operationId) });
+}
+
+/** Trimmed paths in order, later duplicates dropped; all or nothing. */
+export function validateDropped(value: unknown): DroppedPathsPayload {
+  const input = exact(value, ['operationId', 'paths'], ['contractVersion']);
+  contractVersion(input.contractVersion);
+  const { paths } = input;
+  if (!Array.isArray(paths) || paths.length < 1 || paths.length > MAX_DROPPED_PATHS) throw invalidArguments();
+  const kept: string[] = [];
+  for (const path of paths as unknown[]) {
+    if (typeof path !== 'string' || hasNul(path)) throw invalidArguments();
+    const trimmed = path.trim();
+    if (trimmed.length < 1 || trimmed.length > MAX_DROPPED_PATH_LENGTH) throw invalidArguments();
+    if (!kept.includes(trimmed)) kept.push(trimmed);
+  }
+  return Object.freeze({ operationId: operationId(input.operationId), paths: Object.freeze(kept) });
+}
+
+/** A copy of the page's binary payload; anything but bytes is refused. */
+export function toByteBuffer(value: unknown): Uint8Array | undefined {
+  if (value instanceof Uint8Array) return new Uint8Array(value);
+  if (value instanceof ArrayBuffer) return new Uint8Array(value.slice(0));
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
+  return undefined;
+}
+
+function optionalText(value: unknown, max: number): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string' || value.length > max || hasNul(value)) throw invalidArguments();
+  return value;
+}
+
+export function validatePastedBlobs(value: unknown): PastedBlobsPayload {
+  const input = exact(value, ['operationId', 'files'], ['contractVersion']);
+  contractVersion(input.contractVersion);
+  const { files } = input;
+  if (!Array.isArray(files) || files.length < 1 || files.length > MAX_PASTED_FILES) throw invalidArguments();
+  const blobs = (files as unknown[]).map((file): PastedBlob => {
+    const item = exact(file, ['bytes'], ['name', 'mime']);
+    const bytes = toByteBuffer(item.bytes);
+    if (bytes === undefined || bytes.byteLength < 1 || bytes.byteLength > MAX_PASTED_BLOB_BYTES) throw invalidArguments();
+    const name = optionalText(item.name, MAX_PASTED_NAME);
+    const mime = optionalText(item.mime, MAX_PASTED_MIME);
+    return Object.freeze({ bytes, ...(name === undefined ? {} : { name }), ...(mime === undefined ? {} : { mime }) });
+  });
+  return Object.freeze({ operationId: operationId(input.operationId), files: Object.freeze(blobs) });
+}
+
+export function validateBatchSelection(value: unknown): BatchSelectionPayload {
+  const input = exact(value, ['operationId', 'remainingSlots']);
+  const slots = input.remainingSlots;
+  if (typeof slots !== 'number' || !Number.isSafeInteger(slots) || slots < 1 || slots > MAX_REMAINING_SLOTS) throw invalidArguments();
+  return Object.freeze({ operationId: operationId(input.operationId), remainingSlots: slots });
+}
+
+/** A name the save dialog may suggest on every platform: no separators, no device names. */
+export function normalizeSuggestedName(value: unknown): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw invalidArguments();
+  const name = value.trim();
+  if (name.length < 1 || name.length > MAX_SUGGESTED_NAME || FORBIDDEN_NAME_CHARACTERS.test(name)
+    || name === '.' || name === '..' || name.endsWith('.') || name.endsWith(' ') || RESERVED_DEVICE_NAME.test(name)) {
+    throw invalidArguments();
+  }
+  return name;
+}
+
+export function validateSaveSelection(value: unknown): SaveSelectionPayload {
+  const input = exact(value, ['operationId'], ['suggestedName']);
+  const suggestedName = normalizeSuggestedName(input.suggestedName);
+  return Object.freeze({ operationId: operationId(input.operationId), ...(suggestedName === undefined ? {} : { suggestedName }) });
+}
+
+function grantRef(value: unknown): string {
+  if (typeof value !== 'string' || value.length < 1 || value.length > 128 || !/^[A-Za-z0-9_-]+$/.test(value)) throw invalidArguments();
+  return value;
+}
+
+export function validateGrantRef(value: unknown): GrantRefPayload {
+  const input = exact(value, ['grantRef']);
+  return Object.freeze({ grantRef: grantRef(input.grantRef) });
+}
+
+export function validateAttachmentPreparation(value: unknown): AttachmentPreparationPayload {
+  const input = exact(value, ['grantRef', 'operationId']);
+  return Object.freeze({ grantRef: grantRef(input.grantRef), operationId: operationId(input.operationId) });
+}
+
+export function validateAttachmentOperation(value: unknown): AttachmentOperationPayload {
+  const input = exact(value, ['attachmentRef', 'operationId', 'requestId']);
+  let attachmentRef: string;
+  try {
+    attachmentRef = normalizeAttachmentRef(typeof input.attachmentRef === 'string' ? input.attachmentRef.trim() : input.attachmentRef);
+  } catch {
+    throw invalidArguments();
+  }
+  return Object.freeze({ attachmentRef, operationId: operationId(input.operationId), requestId: operationId(input.requestId) });
+}
+
+/** A call without a payload takes nothing, or an empty record. */
+export function validateEmpty(value: unknown): void {
+  if (value === undefined || value === null) return;
+  if (!isPlainObject(value) || Reflect.ownKeys(value).length !== 0) throw invalidArguments();
+}

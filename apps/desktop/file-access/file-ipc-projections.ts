@@ -1,0 +1,123 @@
+// What leaves the controller for a page: fresh records of exactly the allowed fields. A service
+// answer that does not fit its projection is refused as a whole instead of being passed on.
+import { isPlainObject } from '@korvane/contracts';
+import { fileError, isFileCode } from '@korvane/file-access';
+
+export interface PublicGrant {
+  readonly grantRef: string;
+  readonly kind: 'file' | 'directory';
+  readonly permissions: readonly ('read' | 'write')[];
+  readonly expiresAt: number;
+  readonly remainingUses: number;
+}
+
+export interface ServiceFailure {
+  readonly status: 'cancelled' | 'timeout' | 'error';
+  readonly code?: string;
+}
+
+export interface ProjectedPreparedAttachment {
+  readonly status: 'prepared';
+  readonly attachmentRef: string;
+  readonly expiresAt: number;
+  readonly displayName: string;
+  readonly kind: 'file' | 'directory';
+  readonly category: 'image' | 'document' | 'text' | 'other';
+  readonly sizeBytes: number | null;
+  readonly iconSrc?: string;
+  readonly capabilities: { readonly open: true; readonly preview: boolean; readonly revoke: true };
+}
+
+export type ProjectedAttachmentPreview =
+  | { readonly status: 'previewed'; readonly kind: 'text'; readonly displayName: string; readonly text: string; readonly truncated: boolean }
+  | {
+    readonly status: 'previewed'; readonly kind: 'image'; readonly mimeType: string; readonly width: number; readonly height: number;
+    readonly displayName: string; readonly bytes: Uint8Array;
+  };
+
+export const MAX_PREVIEW_TEXT = 10_000;
+export const MAX_PREVIEW_IMAGE_BYTES = 10_485_760;
+export const MAX_PREVIEW_SIDE = 16_384;
+export const MAX_PREVIEW_PIXELS = 64_000_000;
+export const MAX_ICON_SRC = 524_288;
+
+const ATTACHMENT_REF = /^attachment:[A-Za-z0-9_-]{20,128}$/;
+const PNG_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/]*={0,2}$/;
+const DISPLAY_FORBIDDEN = /[\u0000-\u001f\u007f/\\]/;
+const IMAGE_TYPES: ReadonlySet<unknown> = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/bmp']);
+const CATEGORIES: ReadonlySet<unknown> = new Set(['image', 'document', 'text', 'other']);
+const FAILURE_STATUSES: ReadonlySet<unknown> = new Set(['cancelled', 'timeout', 'error']);
+
+const isWhole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
+
+function resultInvalid(): Error {
+  return fileError('FILE_ATTACHMENT_RESULT_INVALID');
+}
+
+/** The grant store's summary as a page sees it, or the dialog result is invalid. */
+export function projectGrant(grant: unknown): PublicGrant {
+  if (!isPlainObject(grant) || typeof grant.grantId !== 'string' || (grant.kind !== 'file' && grant.kind !== 'directory')
+    || !Array.isArray(grant.permissions) || !isWhole(grant.expiresAt) || !isWhole(grant.remainingUses)) {
+    throw fileError('FILE_DIALOG_RESULT_INVALID');
+  }
+  const permissions = (grant.permissions as unknown[]).filter((entry): entry is 'read' | 'write' => entry === 'read' || entry === 'write');
+  return Object.freeze({
+    grantRef: grant.grantId, kind: grant.kind, permissions: Object.freeze([...new Set(permissions)]),
+    expiresAt: grant.expiresAt, remainingUses: grant.remainingUses,
+  });
+}
+
+export function copyGrant(grant: PublicGrant): PublicGrant {
+  return Object.freeze({ ...grant, permissions: Object.freeze([...grant.permissions]) });
+}
+
+/** A dismissed dialog answers {status "cancelled"} and no code; only file codes pass. */
+export function projectServiceFailure(answer: unknown): ServiceFailure {
+  const status = isPlainObject(answer) ? answer.status : undefined;
+  if (!FAILURE_STATUSES.has(status)) throw fileError('FILE_DIALOG_RESULT_INVALID');
+  const code = isPlainObject(answer) ? answer.code : undefined;
+  return Object.freeze({ status: status as ServiceFailure['status'], ...(isFileCode(code) ? { code } : {}) });
+}
+
+function isDisplayName(value: unknown): value is string {
+  return typeof value === 'string' && value.length >= 1 && value.length <= 255 && !DISPLAY_FORBIDDEN.test(value);
+}
+
+export function projectPreparedAttachment(answer: unknown): ProjectedPreparedAttachment {
+  if (!isPlainObject(answer) || answer.status !== 'prepared') throw resultInvalid();
+  const { attachmentRef, expiresAt, displayName, kind, category, sizeBytes, capabilities, iconSrc } = answer;
+  if (typeof attachmentRef !== 'string' || !ATTACHMENT_REF.test(attachmentRef) || !isWhole(expiresAt) || !isDisplayName(displayName)
+    || (kind !== 'file' && kind !== 'directory') || !CATEGORIES.has(category)) {
+    throw resultInvalid();
+  }
+  if (kind === 'file' ? !(isWhole(sizeBytes) && sizeBytes >= 0) : sizeBytes !== null) throw resultInvalid();
+  if (!isPlainObject(capabilities) || Reflect.ownKeys(capabilities).length !== 3
+    || capabilities.open !== true || capabilities.revoke !== true || typeof capabilities.preview !== 'boolean') {
+    throw resultInvalid();
+  }
+  const icon = typeof iconSrc === 'string' && iconSrc.length <= MAX_ICON_SRC && PNG_DATA_URL.test(iconSrc) ? { iconSrc } : {};
+  return Object.freeze({
+    status: 'prepared' as const, attachmentRef, expiresAt, displayName, kind, category: category as ProjectedPreparedAttachment['category'],
+    sizeBytes: kind === 'file' ? sizeBytes as number : null, ...icon,
+    capabilities: Object.freeze({ open: true as const, preview: capabilities.preview, revoke: true as const }),
+  });
+}
+
+export function projectAttachmentPreview(answer: unknown): ProjectedAttachmentPreview {
+  if (!isPlainObject(answer) || answer.status !== 'previewed') throw resultInvalid();
+  if (answer.kind === 'text') {
+    const { displayName, text, truncated } = answer;
+    if (!isDisplayName(displayName) || typeof text !== 'string' || text.length > MAX_PREVIEW_TEXT || typeof truncated !== 'boolean') throw resultInvalid();
+    return Object.freeze({ status: 'previewed' as const, kind: 'text' as const, displayName, text, truncated });
+  }
+  if (answer.kind !== undefined && answer.kind !== 'image') throw resultInvalid();
+  const { mimeType, width, height, displayName, bytes } = answer;
+  if (!IMAGE_TYPES.has(mimeType) || !isWhole(width) || !isWhole(height) || width < 1 || height < 1
+    || width > MAX_PREVIEW_SIDE || height > MAX_PREVIEW_SIDE || width * height > MAX_PREVIEW_PIXELS || !isDisplayName(displayName)
+    || !(bytes instanceof Uint8Array) || bytes.byteLength < 1 || bytes.byteLength > MAX_PREVIEW_IMAGE_BYTES) {
+    throw resultInvalid();
+  }
+  return Object.freeze({
+    status: 'previewed' as const, kind: 'image' as const, mimeType: mimeType as string, width, height, displayName, bytes: new Uint8Array(bytes),
+  });
+}

@@ -1,0 +1,135 @@
+// The file drop quick task's service module: the runtime over the native drag sampler loaded through
+// the gate, the Core host's session creation and run starts, and the island account authority. Its
+// window is made once the host may make windows; it is disposed in the assistant stage of the quit.
+// Without the sampler (Linux, or a build without the module) it stays "unavailable" and installs
+// no page call. The island hands its agent and file parking ports over once it is built.
+import { bindNativeOperations, type NativeRuntimeGate } from '@korvane/native-runtime';
+import { defineServiceModule, type BuildContext } from '../service-frame/service-module.ts';
+import type { CoreHostHandle } from '../core-runtime/core-runtime-service.ts';
+import { createFileDropQuickTaskRuntime, type DragSampler, type FileDropQuickTaskRuntime, type QuickTaskSnapshot } from './file-drop-runtime.ts';
+import { FileDropQuickTaskPreferenceStore } from './quick-task-preference-store.ts';
+import { buildQuickTaskBridgeBundle } from './quick-task-bundle.ts';
+import type { AcceptedRun, AcceptedSource, QuickTaskCore } from './quick-task-work.ts';
+import { BUILTIN_QUICK_TASK_ENTRY } from './ui-entries.ts';
+
+export const FILE_DRAG_MODULE = 'korvane-native-file-drag';
+
+/** The island's side of a drop it presents: its agent port and its file parking port. */
+export interface IslandFileDropPorts {
+  readonly agent: { acceptFileDrop(accepted: AcceptedRun, source: AcceptedSource, parking: object): unknown };
+  readonly parking: object;
+}
+
+export interface FileDropQuickTaskHandle extends FileDropQuickTaskRuntime {
+  readonly preferences: FileDropQuickTaskPreferenceStore;
+  /** Stores the user's switch, and applies it once it is on disk. */
+  setSwitch(enabled: boolean): Promise<QuickTaskSnapshot>;
+  useIslandPorts(ports: IslandFileDropPorts | null): void;
+}
+
+declare module '../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    fileDropQuickTask: FileDropQuickTaskHandle;
+  }
+}
+
+/** The sampler, where this platform has one and the gate loads it. */
+export function loadDragSampler(platform: string, gate: Pick<NativeRuntimeGate, 'tryLoad'> | undefined): DragSampler | null {
+  if ((platform !== 'win32' && platform !== 'darwin') || gate === undefined) return null;
+  const outcome = gate.tryLoad(FILE_DRAG_MODULE);
+  if (!outcome.ok) return null;
+  const bound = bindNativeOperations<DragSampler>(outcome.module, ['sampleDragSourceState', 'getNativeBindingStatus']);
+  return bound.sampleDragSourceState && bound.getNativeBindingStatus
+    ? Object.freeze({ sampleDragSourceState: bound.sampleDragSourceState, getNativeBindingStatus: bound.getNativeBindingStatus })
+    : null;
+}
+
+/** The Core host's operations a drop run uses, each bound to the host. */
+export function quickTaskCore(host: CoreHostHandle['host']): QuickTaskCore | null {
+  if (host === undefined) return null;
+  return Object.freeze({
+    ...(host.createSession ? { createSession: host.createSession.bind(host) } : {}),
+    ...(host.startRunWithConfirmation ? { startRunWithConfirmation: (input: unknown) => host.startRunWithConfirmation!(input) } : {}),
+    ...(host.startNativeRunWithConfirmation ? { startNativeRunWithConfirmation: host.startNativeRunWithConfirmation.bind(host) } : {}),
+    ...(host.startIslandFileRunWithConfirmation ? { startIslandFileRunWithConfirmation: host.startIslandFileRunWithConfirmation.bind(host) } : {}),
+  });
+}
+
+/** Until a web UI release is bound, the drop window shows the built-in page as its quick task surface. */
+export function builtinQuickTaskEntries(smoke: boolean) {
+  const url = smoke ? `${BUILTIN_QUICK_TASK_ENTRY}&korvaneSmoke=1` : BUILTIN_QUICK_TASK_ENTRY;
+  return Object.freeze({ primaryUrl: url, fallbackUrl: url, primarySource: 'builtin-local', releaseToken: '' });
+}
+
+type Needs = 'nativeGate' | 'coreHost' | 'windows' | 'accountRuntime' | 'interfaceLocale';
+
+/** What a test may set in place of the host's own: an emulated platform and the account authority. */
+export interface FileDropQuickTaskOverrides {
+  readonly platform?: string;
+  readonly getAuthority?: () => unknown;
+}
+
+/** Builds the service over the host's identity and island account authority, unless overridden. */
+export async function buildFileDropQuickTask({ host, services }: BuildContext<Needs>, overrides: FileDropQuickTaskOverrides = {}): Promise<FileDropQuickTaskHandle> {
+  const { platform } = host;
+  const system = overrides.platform ?? platform.identity.platform;
+  const sampler = loadDragSampler(system, services.get('nativeGate'));
+  const preferences = new FileDropQuickTaskPreferenceStore(host.runtimePaths.active.settings, { platform: platform.identity.platform });
+  let island: IslandFileDropPorts | null = null;
+  const runtime = createFileDropQuickTaskRuntime({
+    platform: system,
+    pageCalls: platform.messaging,
+    sampler,
+    coreHost: quickTaskCore(services.get('coreHost')?.host),
+    getAuthority: overrides.getAuthority ?? (() => services.get('windows')?.getIslandAccountAuthority() ?? null),
+    subscribeAuthority: (listener) => services.get('accountRuntime')?.onChanged?.(() => listener()) ?? (() => undefined),
+    getPreferences: () => ({ language: services.get('interfaceLocale')?.current() }),
+    resolveUiEntries: () => builtinQuickTaskEntries(host.isSmoke),
+    onAccepted: (accepted, source) => {
+      if (source.origin === 'island') {
+        // presentation only: the accepted run is never turned into a failure here
+        if (island !== null) return island.agent.acceptFileDrop(accepted, source, island.parking);
+        return undefined;
+      }
+      return services.get('windows')?.revealWorkbench({ sessionId: accepted.sessionId });
+    },
+    enabled: preferences.get(),
+    timers: platform.timers,
+    createWindow: (options) => platform.windows.createWindow(options),
+    workAreaForDrag: () => platform.screen.getDisplayNearestPoint(platform.screen.getCursorScreenPoint()).workArea,
+    bridgeScript: sampler === null ? '' : await buildQuickTaskBridgeBundle(),
+  });
+  // the drop window is made once the host makes its first window
+  let stop: (() => void) | null = null;
+  if (sampler === null) {
+    runtime.start();
+  } else {
+    stop = platform.app.on('window-created', () => {
+      if (!host.state.isReadyForWindows() || stop === null) return;
+      stop();
+      stop = null;
+      try { runtime.start(); } catch (error) { host.noteFailure('file-drop-start-failed', error); }
+    });
+  }
+  return Object.freeze({
+    ...runtime,
+    preferences,
+    setSwitch: async (enabled: boolean) => {
+      await preferences.set(enabled);
+      return runtime.setEnabled(enabled);
+    },
+    useIslandPorts: (ports: IslandFileDropPorts | null) => { island = ports; },
+    dispose: () => {
+      stop?.();
+      stop = null;
+      runtime.dispose();
+    },
+  });
+}
+
+export const fileDropQuickTaskModule = defineServiceModule({
+  name: 'fileDropQuickTask',
+  needs: ['nativeGate', 'coreHost', 'windows', 'accountRuntime', 'interfaceLocale'],
+  build: (context) => buildFileDropQuickTask(context),
+  quit: (quickTask) => ({ drain: () => quickTask.dispose() }),
+});

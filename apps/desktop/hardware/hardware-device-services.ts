@@ -1,0 +1,181 @@
+// The device layer's services beside the inventory and the key readers: the HID-exclusive section,
+// which hands the inventory's key devices to the readers and drains them for operations that open
+// device paths; the presence monitor, which follows what is plugged in; the firmware update service;
+// the device events of the workbench; and the named hardware calls.
+import { codeOf } from '@korvane/contracts';
+import { HARDWARE_PUSH_CHANNELS } from '@korvane/desktop-contracts';
+import {
+  HARDWARE_ENUMERATION_FAILED, HARDWARE_ENUMERATION_TIMEOUT, HardwareFirmwareUpdateService, applyHardwarePresenceEnumeration, completeHardwarePresenceRefresh,
+  createFirmwareArtifactStore, createFirmwareCatalogClient, createHardwarePresenceMonitor, createHidExclusiveSection, refreshHardwareKeyBindings,
+  type HardwareInventoryService, type HardwarePresenceMonitor, type HardwareSnapshot, type HidExclusiveSection,
+} from '@korvane/hardware';
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
+import type { WindowRegistry } from '../ipc/window-context.ts';
+import { defineServiceModule } from '../service-frame/service-module.ts';
+import { createHardwareEventPublishers, type HardwareEventPublishers } from './hardware-event-publishers.ts';
+import { installHardwareIpcHandlers } from './hardware-ipc-handlers.ts';
+import { connectionNoticesBetween, sanitizeHardwareSnapshot, sendToReadyWorkbench } from './hardware-ipc.ts';
+import { hidRuntimeOf, readsDeviceKeys } from './hardware-services.ts';
+
+declare module '../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    hardwareExclusive: HidExclusiveSection;
+    hardwarePresence: HardwarePresenceMonitor;
+    hardwareFirmware: HardwareFirmwareUpdateService;
+    hardwareEvents: HardwareEventPublishers;
+    hardwareIpc: { dispose(): void };
+  }
+}
+
+/** Where firmware images are staged, inside the profile's cache. */
+export const FIRMWARE_STAGING_FOLDER = 'firmware-staging';
+
+const exclusiveSubscriptions = new WeakMap<HidExclusiveSection, () => void>();
+
+export const hardwareExclusiveModule = defineServiceModule({
+  name: 'hardwareExclusive',
+  needs: ['hidAccess', 'hardwareInventory', 'keyEventMonitor'],
+  build: ({ services }) => {
+    const monitor = services.get('keyEventMonitor');
+    const inventory = services.get('hardwareInventory');
+    if (!monitor || !inventory) return null;
+    const section = createHidExclusiveSection({ readers: monitor });
+    // the readers follow the inventory's key devices through the section, so a drained path stays closed
+    if (readsDeviceKeys(services.get('hidAccess'))) exclusiveSubscriptions.set(section, inventory.subscribeRuntimeKeyDevices((devices) => section.publishKeyDevices(devices)));
+    return section;
+  },
+  release: (section) => {
+    exclusiveSubscriptions.get(section)?.();
+    exclusiveSubscriptions.delete(section);
+  },
+});
+
+/** Applies an enumeration (null after a failed one) or, called without one, refreshes from inside the exclusive section. */
+export async function refreshHardwarePresence(inventory: HardwareInventoryService, ...rawDevices: [] | [readonly object[] | null]): Promise<boolean> {
+  try {
+    if (rawDevices.length === 0) {
+      await refreshHardwareKeyBindings(inventory);
+      return false;
+    }
+    return await applyHardwarePresenceEnumeration(inventory, rawDevices[0]);
+  } catch {
+    // the inventory re-checks a passive scan on its next pass
+    return false;
+  }
+}
+
+export const hardwarePresenceModule = defineServiceModule({
+  name: 'hardwarePresence',
+  needs: ['hidAccess', 'hardwareInventory', 'keyEventMonitor', 'hardwareExclusive', 'keyRouting'],
+  build: ({ host, services }) => {
+    const access = services.get('hidAccess');
+    const inventory = services.get('hardwareInventory');
+    const monitor = services.get('keyEventMonitor');
+    const section = services.get('hardwareExclusive');
+    const enumerator = access ? hidRuntimeOf(access).enumerator : null;
+    if (!access || !inventory || !monitor || !section || enumerator === null) return null;
+    const timers = access.timers ? { setTimer: access.timers.setTimer, clearTimer: access.timers.clearTimer } : {};
+    const presence = createHardwarePresenceMonitor({
+      hasPressedActions: () => monitor.hasPressedActions(),
+      hasDeviceOperation: () => inventory.hasDeviceOperation(),
+      getInventoryGeneration: () => inventory.getSnapshot().generation,
+      needsConfirmation: () => inventory._getPresenceRefreshState().needsConfirmation,
+      runExclusive: (operation, restoreGuard, preflightGuard) => section.runHardwareExclusive(operation, restoreGuard, preflightGuard, () => inventory._getPresenceInitializationPaths()),
+      enumerate: async () => {
+        try {
+          return await enumerator.enumerate();
+        } catch (error) {
+          const code = codeOf(error, HARDWARE_ENUMERATION_FAILED) === HARDWARE_ENUMERATION_TIMEOUT ? HARDWARE_ENUMERATION_TIMEOUT : HARDWARE_ENUMERATION_FAILED;
+          host.note('hardware-trace', { stage: 'hid-presence-enumeration', state: 'failed', code });
+          return undefined;
+        }
+      },
+      refresh: (rawDevices) => refreshHardwarePresence(inventory, rawDevices),
+      complete: () => completeHardwarePresenceRefresh(inventory),
+      ...timers,
+    });
+    // a reader that lost its device asks for a pass at once
+    services.get('keyRouting')?.useConsumers({ presenceMonitor: presence });
+    presence.start();
+    return presence;
+  },
+  release: (presence) => presence.stop(),
+});
+
+export const hardwareFirmwareModule = defineServiceModule({
+  name: 'hardwareFirmware',
+  needs: ['hidAccess', 'hardwareInventory'],
+  build: ({ host, services }) => {
+    const inventory = services.get('hardwareInventory');
+    if (!inventory) return null;
+    const fetchImpl = (input: string, init?: RequestInit): Promise<Response> => fetch(input, init);
+    const access = services.get('hidAccess');
+    const timers = access?.timers ? { setTimer: access.timers.setTimer, clearTimer: access.timers.clearTimer } : {};
+    return new HardwareFirmwareUpdateService({
+      inventory,
+      catalogClient: createFirmwareCatalogClient({ baseUrl: host.serviceAddresses.firmware, fetchImpl, ...timers }),
+      artifactStore: createFirmwareArtifactStore({
+        directory: join(host.runtimePaths.active.cache, FIRMWARE_STAGING_FOLDER),
+        fetchImpl,
+        downloadOrigin: host.serviceAddresses.firmwareDownload,
+        ...timers,
+      }),
+      // devices are flashed only where the device layer reaches them
+      onlineUpdatesEnabled: access?.port !== null && access?.port !== undefined,
+      onTrace: (event) => host.note('hardware-trace', { ...event }),
+    });
+  },
+  release: (firmware) => void firmware.cancelAll(),
+  quit: (firmware) => ({ begin: () => void firmware.cancelAll() }),
+});
+
+export const hardwareEventsModule = defineServiceModule({
+  name: 'hardwareEvents',
+  needs: [],
+  build: ({ host }) => createHardwareEventPublishers({ registry: host.registry, productName: host.product.name }),
+});
+
+/** Every new device list reaches the ready workbench as a plain message and its versioned copy, with the connection notices it implies. */
+function publishDeviceLists(inventory: HardwareInventoryService, events: HardwareEventPublishers, registry: WindowRegistry): () => void {
+  let shown: HardwareSnapshot = inventory.getSnapshot();
+  return inventory.subscribeSnapshots((snapshot) => {
+    const previous = shown;
+    shown = snapshot;
+    const projected = sanitizeHardwareSnapshot(snapshot);
+    if (projected !== undefined) sendToReadyWorkbench(registry, HARDWARE_PUSH_CHANNELS.snapshotChanged, projected, (context, payload, nonce) => events.publishHardwareSnapshotEvent(context, payload, nonce));
+    for (const notice of connectionNoticesBetween(previous.devices, snapshot)) {
+      sendToReadyWorkbench(registry, HARDWARE_PUSH_CHANNELS.connectionNotice, notice, (context, payload, nonce) => events.publishHardwareConnectionNoticeEvent(context, payload, nonce));
+    }
+  });
+}
+
+export const hardwareIpcModule = defineServiceModule({
+  name: 'hardwareIpc',
+  needs: ['hardwareInventory', 'hardwareFirmware', 'hardwareExclusive', 'hardwareEvents'],
+  build: ({ host, services }) => {
+    const inventory = services.get('hardwareInventory') ?? null;
+    const events = services.get('hardwareEvents');
+    const section = services.get('hardwareExclusive');
+    const uninstall = installHardwareIpcHandlers(host.platform.messaging, {
+      authorize: (event) => getAuthorizedWindowContext(event, host.registry),
+      inventory,
+      firmware: services.get('hardwareFirmware') ?? null,
+      runExclusive: section ? (operation, restoreGuard, preflightGuard, drainPaths) => section.runHardwareExclusive(operation, restoreGuard, preflightGuard, drainPaths) : null,
+      // the observations go to the diagnostic line until the telemetry takes them
+      observation: {
+        report: (event) => host.note('hardware-operation', { ...event }),
+        randomUUID: () => randomUUID(),
+        now: () => host.platform.clock.monotonic(),
+      },
+    });
+    const unsubscribe = inventory && events ? publishDeviceLists(inventory, events, host.registry) : () => undefined;
+    return Object.freeze({
+      dispose(): void {
+        unsubscribe();
+        uninstall();
+      },
+    });
+  },
+});

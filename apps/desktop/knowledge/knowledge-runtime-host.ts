@@ -1,0 +1,232 @@
+// The knowledge base in the host process: one runtime host owns the knowledge root, the extraction
+// worker, the engine and the knowledge host. It starts the periodic folder re-check and the recovery
+// of pending ingest, turns file grants into paths for imports, extracts temporary files for trusted
+// host code, reveals a source in the system file manager, tells which project the user last opened,
+// and tears everything down in order. No absolute path leaves it.
+import * as path from 'node:path';
+import type { TimerHandle, Timers } from '@korvane/contracts';
+import { isPlainObject } from '@korvane/contracts';
+import { KnowledgeError } from '@korvane/knowledge-contracts';
+import { createKnowledgeEngine, INFO_BASE_REVEAL_PATH, type KnowledgeEngine, type KnowledgeModelClient } from '@korvane/knowledge-engine';
+import { extractFile } from '@korvane/knowledge-engine/extract';
+import { createKnowledgeHost, type KnowledgeHost } from '@korvane/knowledge-host';
+import { createKnowledgeRuntimeClient, type KnowledgeRuntimeClient, type KnowledgeRuntimeClientSettings } from '@korvane/knowledge-runtime';
+import { createKnowledgeFileAccess, type KnowledgeGrantService, type KnowledgeOwner } from './knowledge-file-access.ts';
+import { resolveKnowledgeRootDir } from './knowledge-root.ts';
+
+export { createKnowledgeFileAccess, readFileAccessCode } from './knowledge-file-access.ts';
+export { resolveGetSystemFolders, resolveKnowledgeRootDir } from './knowledge-root.ts';
+export { MAX_WALK_DEPTH, MAX_WALK_FILES, walkIngestibleFiles } from './ingestible-files.ts';
+
+export const FOLDER_SYNC_INTERVAL_MS = 2 * 60 * 60 * 1000;
+export const DEFAULT_RECOVERY_INTERVAL_MS = 60_000;
+/** Change notices of this long are gathered into one delivery per project. */
+export const CHANGE_DELAY_MS = 250;
+export const IMPORT_SOURCES = 'llm_wiki_import_sources';
+const KORVANE_PRODUCT_ID = 'korvane';
+
+export interface KnowledgeChange {
+  readonly projectId: string;
+}
+
+/** The knowledge model client the engine is given, with its own release. */
+export interface KnowledgeLlmClient extends KnowledgeModelClient {
+  dispose?(): unknown;
+}
+
+export interface KnowledgeRuntimeHostOptions {
+  readonly userDataPath?: string;
+  readonly rootDir?: string;
+  /** The host identity's platform: path rules, path keys and transient file errors follow it. */
+  readonly platform: string;
+  readonly productId: string;
+  readonly timers: Timers;
+  readonly clock?: { now(): number };
+  /** The desktop shell's reveal of a file in its folder. */
+  readonly shell?: { showItemInFolder(path: string): void };
+  readonly llmClient?: KnowledgeLlmClient;
+  /** May the engine ingest in the background now; without it no recovery pass ever runs. */
+  readonly canAutoIngest?: () => unknown;
+  readonly onChange?: (change: KnowledgeChange) => void;
+  readonly fileAccess?: KnowledgeGrantService;
+  readonly getOwner: () => KnowledgeOwner;
+  readonly legacyStateFile?: string | null;
+  readonly folderSyncIntervalMs?: number;
+  readonly recoveryIntervalMs?: number;
+  readonly extraction?: KnowledgeRuntimeClientSettings;
+}
+
+export interface KnowledgeRuntimeHost {
+  /** True when this call started the host; false when it was started or disposed before. */
+  start(): boolean;
+  invokeProductCommand(name: string, payload?: unknown): Promise<unknown>;
+  /** Trusted host code only: the text of a temporary file the host made. */
+  extractTemporaryFile(filePath: unknown): Promise<unknown>;
+  /** Trusted host code only: shows one raw source in the system file manager. */
+  revealInfoSource(payload: unknown, isCurrent: () => unknown): Promise<{ readonly ok: true }>;
+  /** The project the knowledge view last opened, when it is still there and visible; "" otherwise. */
+  getCurrentProjectId(): Promise<string>;
+  /** The knowledge host, for the tool faces the agent engine's host tools reach. */
+  readonly knowledgeHost: KnowledgeHost;
+  dispose(): Promise<void>;
+}
+
+const unavailable = (message: string): KnowledgeError => new KnowledgeError('kb_unavailable', message);
+
+function timerInterval(value: number | undefined, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+export function createKnowledgeRuntimeHost(options: KnowledgeRuntimeHostOptions): KnowledgeRuntimeHost {
+  const rootDir = resolveKnowledgeRootDir(options);
+  const { timers } = options;
+  const rules = options.platform === 'win32' ? path.win32 : path.posix;
+  const folderSyncMs = timerInterval(options.folderSyncIntervalMs, FOLDER_SYNC_INTERVAL_MS);
+  const recoveryMs = timerInterval(options.recoveryIntervalMs, DEFAULT_RECOVERY_INTERVAL_MS);
+  let started = false;
+  let disposed = false;
+  let folderSyncTimer: TimerHandle | null = null;
+  let recoveryTimer: TimerHandle | null = null;
+  let changeTimer: TimerHandle | null = null;
+  const pendingChanges = new Set<string>();
+
+  const client: KnowledgeRuntimeClient = createKnowledgeRuntimeClient(options.extraction ?? {});
+  const engine: KnowledgeEngine = createKnowledgeEngine({
+    rootDir,
+    platform: options.platform,
+    legacyStateFile: options.legacyStateFile ?? null,
+    ...(options.clock ? { clock: options.clock } : {}),
+    onChange: (change) => gatherChange(change.projectId),
+    extraction: client,
+    extractLocal: extractFile,
+    ...(options.llmClient ? { llmClient: options.llmClient } : {}),
+    ...(options.canAutoIngest ? { canAutoIngest: options.canAutoIngest } : {}),
+  });
+  const fileAccess = createKnowledgeFileAccess({ fileAccess: options.fileAccess, getOwner: options.getOwner });
+  const knowledgeHost = createKnowledgeHost({ engine, fileAccess });
+
+  function deliverChanges(): void {
+    changeTimer = null;
+    const projectIds = [...pendingChanges];
+    pendingChanges.clear();
+    if (disposed) return;
+    for (const projectId of projectIds) {
+      try {
+        options.onChange?.(Object.freeze({ projectId }));
+      } catch {
+        // a listener's failure is its own
+      }
+    }
+  }
+
+  function gatherChange(projectId: string): void {
+    if (disposed || !options.onChange) return;
+    pendingChanges.add(projectId);
+    changeTimer ??= timers.setTimeout(deliverChanges, CHANGE_DELAY_MS, { keepAlive: false });
+  }
+
+  function syncFolders(): void {
+    if (disposed) return;
+    void engine.kickFolderSync().catch(() => undefined);
+  }
+
+  function recover(): void {
+    if (disposed) return;
+    // on a later turn, so a tick never runs inside whatever the timer interrupted
+    timers.setTimeout(() => {
+      if (disposed) return;
+      void engine.recoverPendingIngest().catch(() => undefined);
+    }, 0, { keepAlive: false });
+  }
+
+  function start(): boolean {
+    if (disposed || started) return false;
+    started = true;
+    syncFolders();
+    if (folderSyncMs > 0) folderSyncTimer = timers.setInterval(syncFolders, folderSyncMs, { keepAlive: false });
+    if (recoveryMs > 0 && options.canAutoIngest) recoveryTimer = timers.setInterval(recover, recoveryMs, { keepAlive: false });
+    return true;
+  }
+
+  function requireRunning(): void {
+    if (!started) throw unavailable('Knowledge runtime is not started');
+    if (disposed) throw unavailable('Knowledge runtime is closed');
+  }
+
+  async function invokeProductCommand(name: string, payload?: unknown): Promise<unknown> {
+    requireRunning();
+    // the caller's record is never changed
+    const copy: Record<string, unknown> = isPlainObject(payload) ? { ...payload } : {};
+    if (name === IMPORT_SOURCES) {
+      const paths = await fileAccess.resolveGrantRefs(copy.grantRefs ?? []);
+      copy.absolutePaths = paths;
+      copy.paths = paths;
+    }
+    return knowledgeHost.invokeProductCommand(name, copy);
+  }
+
+  async function extractTemporaryFile(filePath: unknown): Promise<unknown> {
+    if (typeof filePath !== 'string' || !rules.isAbsolute(filePath) || typeof client.extract !== 'function') {
+      throw unavailable('Temporary extraction is unavailable');
+    }
+    const result: unknown = await client.extract(filePath);
+    if (!isPlainObject(result)) throw unavailable('Temporary extraction failed');
+    return result;
+  }
+
+  async function revealInfoSource(payload: unknown, isCurrent: () => unknown): Promise<{ readonly ok: true }> {
+    if (!started) throw unavailable('Knowledge runtime is not started');
+    const shell = options.shell;
+    const resolve = engine[INFO_BASE_REVEAL_PATH];
+    if (disposed || options.productId !== KORVANE_PRODUCT_ID || typeof shell?.showItemInFolder !== 'function' || typeof resolve !== 'function') {
+      throw unavailable('Info Base reveal unavailable');
+    }
+    const realPath = await resolve(payload);
+    let current = false;
+    try {
+      current = isCurrent() === true;
+    } catch {
+      current = false;
+    }
+    if (disposed || !current) throw new KnowledgeError('RUNTIME_IDENTITY_CHANGED', 'Document identity changed');
+    try {
+      shell.showItemInFolder(realPath);
+    } catch {
+      throw unavailable('Info Base reveal failed');
+    }
+    return Object.freeze({ ok: true as const });
+  }
+
+  async function getCurrentProjectId(): Promise<string> {
+    if (disposed || !started) return '';
+    try {
+      const projectId = await engine.getCurrentProjectId();
+      if (typeof projectId !== 'string' || projectId === '') return '';
+      const project = await engine.getProject({ projectId });
+      return project !== null && project.id === projectId && !project.hidden ? projectId : '';
+    } catch {
+      return '';
+    }
+  }
+
+  async function dispose(): Promise<void> {
+    if (disposed) return;
+    disposed = true;
+    try {
+      await options.llmClient?.dispose?.();
+    } catch {
+      // its running model calls are aborted either way
+    }
+    await engine.disposeGraphCache().catch(() => undefined);
+    timers.clearTimeout(changeTimer);
+    changeTimer = null;
+    pendingChanges.clear();
+    timers.clearInterval(recoveryTimer);
+    recoveryTimer = null;
+    timers.clearInterval(folderSyncTimer);
+    folderSyncTimer = null;
+    await client.close();
+  }
+
+  return Object.freeze({ start, invokeProductCommand, extractTemporaryFile, revealInfoSource, getCurrentProjectId, knowledgeHost, dispose });
+}

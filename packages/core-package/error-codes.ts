@@ -1,0 +1,75 @@
+// The one table of public engine codes shared by the package, link and update paths. Older and
+// internal names map onto the twenty public codes, so any code reduces to a known one.
+
+const CANONICAL_CODES = [
+  'TANDREL_PROTOCOL_MISMATCH',
+  'TANDREL_CORE_NOT_FOUND',
+  'TANDREL_CORE_INTEGRITY_MISMATCH',
+  'TANDREL_CORE_MANIFEST_INVALID',
+  'TANDREL_CORE_HOST_UNSUPPORTED',
+  'TANDREL_CORE_PLATFORM_UNSUPPORTED',
+  'TANDREL_CORE_UPDATE_INVALID_PACKAGE',
+  'TANDREL_CORE_UPDATE_CHECK_FAILED',
+  'TANDREL_CORE_UPDATE_DOWNLOAD_FAILED',
+  'TANDREL_CORE_UPDATE_STAGE_FAILED',
+  'TANDREL_CORE_UPDATE_INTEGRITY_MISMATCH',
+  'TANDREL_CORE_UPDATE_APPLY_FAILED',
+  'TANDREL_CORE_UPDATE_SWITCH_FAILED',
+  'TANDREL_CORE_UPDATE_ROLLBACK_FAILED',
+  'TANDREL_CORE_UPDATE_FILE_LOCK',
+  'TANDREL_CORE_UPDATE_RESTORED',
+  'TANDREL_CORE_UPDATE_NETWORK_FAILED',
+  'TANDREL_SIDECAR_RECONNECTING',
+  'TANDREL_STDIO_OVERLOADED',
+  'TANDREL_CORE_ERROR',
+] as const;
+
+export type PublicCoreCode = (typeof CANONICAL_CODES)[number];
+
+const ALIASES = {
+  CORE_PROTOCOL_MISMATCH: 'TANDREL_PROTOCOL_MISMATCH',
+  CORE_NOT_FOUND: 'TANDREL_CORE_NOT_FOUND',
+  CORE_INTEGRITY_MISMATCH: 'TANDREL_CORE_INTEGRITY_MISMATCH',
+  CORE_MANIFEST_INVALID: 'TANDREL_CORE_MANIFEST_INVALID',
+  CORE_HOST_UNSUPPORTED: 'TANDREL_CORE_HOST_UNSUPPORTED',
+  CORE_PLATFORM_UNSUPPORTED: 'TANDREL_CORE_PLATFORM_UNSUPPORTED',
+  CORE_SIDECAR_RECONNECTING: 'TANDREL_SIDECAR_RECONNECTING',
+  CORE_STDIO_OVERLOADED: 'TANDREL_STDIO_OVERLOADED',
+  CORE_UPDATE_INVALID_PACKAGE: 'TANDREL_CORE_UPDATE_INVALID_PACKAGE',
+  CORE_UPDATE_DOWNLOAD_FAILED: 'TANDREL_CORE_UPDATE_DOWNLOAD_FAILED',
+  CORE_UPDATE_APPLY_FAILED: 'TANDREL_CORE_UPDATE_APPLY_FAILED',
+  UPDATE_CORE_INVALID_PACKAGE: 'TANDREL_CORE_UPDATE_INVALID_PACKAGE',
+  UPDATE_CORE_CHECK_FAILED: 'TANDREL_CORE_UPDATE_CHECK_FAILED',
+  UPDATE_CORE_DOWNLOAD_FAILED: 'TANDREL_CORE_UPDATE_DOWNLOAD_FAILED',
+  UPDATE_CORE_STAGE_FAILED: 'TANDREL_CORE_UPDATE_STAGE_FAILED',
+  UPDATE_CORE_INTEGRITY_MISMATCH: 'TANDREL_CORE_UPDATE_INTEGRITY_MISMATCH',
+  UPDATE_CORE_APPLY_FAILED: 'TANDREL_CORE_UPDATE_APPLY_FAILED',
+  UPDATE_CORE_SWITCH_FAILED: 'TANDREL_CORE_UPDATE_SWITCH_FAILED',
+  UPDATE_CORE_ROLLBACK_FAILED: 'TANDREL_CORE_UPDATE_ROLLBACK_FAILED',
+  UPDATE_CORE_FILE_LOCK: 'TANDREL_CORE_UPDATE_FILE_LOCK',
+  UPDATE_CORE_RESTORED: 'TANDREL_CORE_UPDATE_RESTORED',
+  UPDATE_CORE_NETWORK_FAILED: 'TANDREL_CORE_UPDATE_NETWORK_FAILED',
+} as const satisfies Record<string, PublicCoreCode>;
+
+export type CoreCodeName = PublicCoreCode | keyof typeof ALIASES;
+
+export type CoreCodeTable = { readonly [Code in PublicCoreCode]: Code } & { readonly [Alias in keyof typeof ALIASES]: (typeof ALIASES)[Alias] };
+
+function buildTable(): CoreCodeTable {
+  // no prototype: "constructor" or "toString" are not names of this table
+  const table = Object.create(null) as Record<string, PublicCoreCode>;
+  for (const code of CANONICAL_CODES) table[code] = code;
+  for (const [alias, code] of Object.entries(ALIASES)) table[alias] = code;
+  return Object.freeze(table) as CoreCodeTable;
+}
+
+/** Every name (canonical code or alias) with the public code it stands for; frozen. */
+export const ERROR_CODES: CoreCodeTable = buildTable();
+
+export const FALLBACK_CORE_CODE: PublicCoreCode = ERROR_CODES.TANDREL_CORE_ERROR;
+
+/** One of the twenty public codes for any value: the table's own names exactly, else the generic code. */
+export function projectPublicError(code: unknown): PublicCoreCode {
+  if (typeof code !== 'string' || !Object.hasOwn(ERROR_CODES, code)) return FALLBACK_CORE_CODE;
+  return (ERROR_CODES as Readonly<Record<string, PublicCoreCode>>)[code]!;
+}

@@ -1,0 +1,11 @@
+// The identification process over the simulated native HID module: the real process body.
+import { fileURLToPath } from 'node:url';
+import { runIdentificationUtility } from '../processes/identification-utility.ts';
+import { processParentPort } from '../processes/utility-port.ts';
+import { exitSoon, loadSimulatedModule, verifySimulatedModule } from './simulated-utility-checks.ts';
+
+export const SIMULATED_IDENTIFICATION_ENTRY = fileURLToPath(import.meta.url);
+
+if (process.argv[1] === SIMULATED_IDENTIFICATION_ENTRY) {
+  runIdentificationUtility(processParentPort(), process.argv.slice(2), { verify: verifySimulatedModule, load: loadSimulatedModule, platform: process.platform, exit: exitSoon });
+}

@@ -1,0 +1,11 @@
+// The presence process over the simulated native HID module: the real process body.
+import { fileURLToPath } from 'node:url';
+import { runPresenceUtility } from '../processes/presence-utility.ts';
+import { processParentPort } from '../processes/utility-port.ts';
+import { exitSoon, loadSimulatedModule, verifySimulatedModule } from './simulated-utility-checks.ts';
+
+export const SIMULATED_PRESENCE_ENTRY = fileURLToPath(import.meta.url);
+
+if (process.argv[1] === SIMULATED_PRESENCE_ENTRY) {
+  runPresenceUtility(processParentPort(), process.argv.slice(2), { verify: verifySimulatedModule, load: loadSimulatedModule, exit: exitSoon });
+}

@@ -1,0 +1,55 @@
+// The web UI release layer: the rules that name and describe a release, and the manager that pins every window
+// and quick-task surface to one release.
+export {
+  IDENTIFIER,
+  MAX_ASSETS,
+  MAX_ASSET_PATH_LENGTH,
+  MAX_ASSET_SIZE,
+  MAX_OPERATION_HISTORY,
+  MAX_TOTAL_SIZE,
+  MODES,
+  PATH_SEGMENT,
+  RELEASE_SOURCES,
+  RESERVED_RELEASE_IDS,
+  SHA256,
+  SWITCH_TRIGGERS,
+  WINDOWS_RESERVED_NAME,
+  type ReleaseMode,
+  type ReleaseSource,
+  type SwitchTrigger,
+} from './release-vocabulary.ts';
+export {
+  UI_RELEASE_DETAIL_MESSAGES,
+  UI_RELEASE_LOAD_FAILED,
+  UI_RELEASE_MESSAGES,
+  createUiReleaseError,
+  type UiReleaseCode,
+} from './ui-release-errors.ts';
+export { compareSemver, parseSemver, type ParsedSemver } from './semver.ts';
+export { validateUiManifestEndpoint } from './manifest-endpoint.ts';
+export { validateAssetPath } from './asset-path.ts';
+export { validateUiManifest, type UiManifestFile, type UiManifestOptions, type ValidatedUiManifest } from './ui-manifest.ts';
+export { DEFAULT_CLEANUP_TIMEOUT_MS, raceCleanup } from './cleanup-race.ts';
+export type {
+  AdapterOperation,
+  CancellationSignal,
+  ReleaseReference,
+  ResolvedReleaseRef,
+  StagedAsset,
+  UiReleaseHostAdapter,
+} from './host-adapter.ts';
+export {
+  BUILTIN_RELEASE_ID,
+  BUILTIN_RELEASE_REF,
+  UiReleaseManager,
+  type ActivateInput,
+  type BindSurfaceInput,
+  type PublicRelease,
+  type ReleaseSurfaceInput,
+  type ReportReleaseFailureInput,
+  type SurfaceBinding,
+  type TrustedSurfaceHandle,
+  type UiReleaseManagerOptions,
+  type UiReleaseSnapshot,
+  type UiReleaseStatus,
+} from './ui-release-manager.ts';
