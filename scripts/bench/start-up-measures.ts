@@ -85,29 +85,33 @@ function start(command: string, args: readonly string[], env: NodeJS.ProcessEnv)
   const began = performance.now();
   const child = spawn(command, args, { cwd: projectRoot, env, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
   let text = '';
-  const waiters = new Set<(at: number) => void>();
+  // when each piece of the output arrived: a line is timed by its own arrival, even when it is
+  // looked for only after a later one
+  const arrivals: { readonly end: number; readonly at: number }[] = [];
+  const waiters = new Set<() => void>();
   child.stderr!.setEncoding('utf8');
   child.stderr!.on('data', (chunk: string) => {
     text += chunk;
-    const at = performance.now();
-    for (const waiter of [...waiters]) waiter(at);
+    arrivals.push({ end: text.length, at: performance.now() });
+    for (const waiter of [...waiters]) waiter();
   });
+  const arrivalOf = (end: number): number => arrivals.find((arrival) => arrival.end >= end)?.at ?? performance.now();
   const exited = new Promise<void>((resolve) => child.on('close', () => resolve()));
   return {
     child,
     seen(pattern) {
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no ${pattern} within ${LIMIT_MS} ms:\n${text}`)), LIMIT_MS);
-        const check = (at: number): void => {
+        const check = (): void => {
           const match = text.match(pattern);
           if (!match) return;
           waiters.delete(check);
           clearTimeout(timer);
-          resolve({ at: at - began, match });
+          resolve({ at: arrivalOf(match.index! + match[0].length) - began, match });
         };
         waiters.add(check);
         void exited.then(() => { if (waiters.delete(check)) { clearTimeout(timer); reject(new Error(`ended early:\n${text}`)); } }, reject);
-        check(performance.now());
+        check();
       });
     },
     async stop() {
