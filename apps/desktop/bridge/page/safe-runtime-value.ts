@@ -48,17 +48,29 @@ export const NOTE_DOCUMENT_RUNTIME_LIMITS: RuntimeValueLimits = runtimeLimitsFor
 
 const FORBIDDEN_KEYS: ReadonlySet<string> = DANGEROUS_KEYS;
 
-/** A character the encoder writes as an escape. NUL never gets here; a lone surrogate is tested apart. */
-const NEEDS_ESCAPE = /["\\\u0001-\u001f]/;
+/** Characters the encoder writes as an escape, with the characters each escape adds. NUL never gets here. */
+const ESCAPES: readonly (readonly [string, number])[] = Object.freeze([
+  ['"', 1], ['\\', 1], ['\b', 1], ['\f', 1], ['\n', 1], ['\r', 1], ['\t', 1],
+  ...Array.from({ length: 31 }, (_, index) => index + 1)
+    .filter((code) => ![8, 9, 10, 12, 13].includes(code))
+    .map((code) => [String.fromCharCode(code), 5] as const),
+]);
 /** Up to this length a text is measured by quoting it, which is quicker than searching it. */
 const SHORT_TEXT = 256;
 const isWellFormed = (String.prototype as { readonly isWellFormed?: (this: string) => boolean }).isWellFormed;
 
-/** Characters of the text as a JSON string: its quotes and escapes included. */
+/**
+ * Characters of the text as a JSON string: its quotes and escapes included. A search for each
+ * escaped character costs a small part of quoting a long text, or of one search for all of them.
+ */
 function quotedLength(text: string): number {
-  // a long text with nothing to escape is its own length and two quotes; any other is quoted
-  if (text.length > SHORT_TEXT && isWellFormed !== undefined && isWellFormed.call(text) && !NEEDS_ESCAPE.test(text)) return text.length + 2;
-  return JSON.stringify(text).length;
+  // a lone surrogate is written as an escape too: such a text is quoted
+  if (text.length <= SHORT_TEXT || isWellFormed === undefined || !isWellFormed.call(text)) return JSON.stringify(text).length;
+  let length = text.length + 2;
+  for (const [character, extra] of ESCAPES) {
+    for (let at = text.indexOf(character); at !== -1; at = text.indexOf(character, at + 1)) length += extra;
+  }
+  return length;
 }
 
 function isPlainRecord(value: object): boolean {
