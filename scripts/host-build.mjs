@@ -20,8 +20,18 @@ export const HOST_BUILD_ENTRIES = Object.freeze({
   'engine-main': 'local-services/agent-engine/engine-main.ts',
 });
 
+/**
+ * Scripts made at set-up by a module of the project, by the name their file takes (`<name>.js`):
+ * the module is bundled like an entry, and its named export answers { text, inputs }, the script
+ * and the absolute paths of the sources it was made from, which join the build's key. The host
+ * then loads its pages' bridge as it is, without a bundler at run time.
+ */
+export const HOST_BUILD_SCRIPTS = Object.freeze({
+  bridge: Object.freeze({ module: 'apps/desktop/bridge/bundle.ts', build: 'buildDesktopBridgeBundleWithInputs' }),
+});
+
 /** Changes whenever the way of building changes, so that older builds are not reused. */
-const BUILD_FORMAT = 2;
+const BUILD_FORMAT = 3;
 const KEPT_BUILDS = 3;
 const OWN_SOURCE = readFileSync(new URL(import.meta.url));
 
@@ -78,10 +88,11 @@ function ownAddresses(root) {
  * The builds of one project: `root` holds the sources, `folder` the builds, `entries` names each
  * entry file (from the root) by its output's name.
  */
-export function createHostBuilder({ root, folder = join(root, '.cache', 'host-build'), entries = HOST_BUILD_ENTRIES }) {
+export function createHostBuilder({ root, folder = join(root, '.cache', 'host-build'), entries = HOST_BUILD_ENTRIES, scripts = HOST_BUILD_SCRIPTS }) {
+  const scriptModule = (name) => `script-${name}`;
   function key(inputs) {
     const hash = createHash('sha256');
-    hash.update(`${BUILD_FORMAT}\0${esbuildVersion(root)}\0${JSON.stringify(entries)}\0`);
+    hash.update(`${BUILD_FORMAT}\0${esbuildVersion(root)}\0${JSON.stringify(entries)}\0${JSON.stringify(scripts)}\0`);
     hash.update(OWN_SOURCE);
     for (const file of [...new Set([...workspaceManifests(root), ...inputs])].sort()) {
       let content;
@@ -96,7 +107,10 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
     return hash.digest('hex').slice(0, 24);
   }
 
-  const outputsOf = (build) => Object.fromEntries(Object.keys(entries).map((name) => [name, join(build, `${name}.mjs`)]));
+  const outputsOf = (build) => Object.fromEntries([
+    ...Object.keys(entries).map((name) => [name, join(build, `${name}.mjs`)]),
+    ...Object.keys(scripts).map((name) => [name, join(build, `${name}.js`)]),
+  ]);
   const complete = (build) => Object.values(outputsOf(build)).every((file) => existsSync(file));
 
   function readManifest() {
@@ -135,7 +149,10 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
     log?.('[setup] building the host');
     try {
       const result = await build({
-        entryPoints: Object.fromEntries(Object.entries(entries).map(([name, file]) => [name, join(root, file)])),
+        entryPoints: Object.fromEntries([
+          ...Object.entries(entries).map(([name, file]) => [name, join(root, file)]),
+          ...Object.entries(scripts).map(([name, script]) => [scriptModule(name), join(root, script.module)]),
+        ]),
         outdir: scratch,
         outExtension: { '.js': '.mjs' },
         bundle: true,
@@ -154,7 +171,14 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
         plugins: [externalPackages, ownAddresses(root)],
         absWorkingDir: root,
       });
-      const inputs = Object.keys(result.metafile.inputs).map((file) => relative(root, join(root, file))).filter((file) => !file.startsWith('..'));
+      const sources = Object.keys(result.metafile.inputs).map((file) => join(root, file));
+      for (const [name, script] of Object.entries(scripts)) {
+        const made = await (await import(pathToFileURL(join(scratch, `${scriptModule(name)}.mjs`)).href))[script.build]();
+        if (typeof made?.text !== 'string' || !Array.isArray(made.inputs)) throw new Error(`the script ${name} was not made`);
+        writeFileSync(join(scratch, `${name}.js`), made.text);
+        sources.push(...made.inputs);
+      }
+      const inputs = [...new Set(sources.map((file) => relative(root, file)))].filter((file) => !file.startsWith('..') && !isAbsolute(file));
       const built = key(inputs);
       if (built === null) throw new Error('a source file went away during the build');
       const target = join(folder, built);

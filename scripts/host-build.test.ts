@@ -21,6 +21,16 @@ write('package.json', '{ "type": "module" }\n');
 write('app/lib/where.ts', 'export const where: string = import.meta.url;\n');
 write('app/main.ts', "import { where } from './lib/where.ts';\nconst own: string = import.meta.url;\nprocess.stdout.write(JSON.stringify({ where, own }));\n");
 write('app/with-package.ts', "import { chromium } from 'playwright-core';\nexport const launcher = chromium;\n");
+// a script made at set-up by a module of the project, from a source the host bundles do not import
+write('app/page.txt', 'page one');
+write('app/page-maker.ts', [
+  "import { readFileSync } from 'node:fs';",
+  "import { fileURLToPath } from 'node:url';",
+  "export async function make(): Promise<{ text: string; inputs: string[] }> {",
+  "  const file = fileURLToPath(new URL('./page.txt', import.meta.url));",
+  "  return { text: readFileSync(file, 'utf8'), inputs: [file] };",
+  '}',
+].join('\n'));
 
 const builder = pathToFileURL(join(import.meta.dirname, 'host-build.mjs')).href;
 
@@ -29,7 +39,7 @@ function ensure(): { key: string; built: boolean; outputs: Record<string, string
   const source = `
     const { createHostBuilder } = await import(${JSON.stringify(builder)});
     const lines = [];
-    const build = await createHostBuilder({ root: ${JSON.stringify(project)}, entries: { main: 'app/main.ts', 'with-package': 'app/with-package.ts' } })
+    const build = await createHostBuilder({ root: ${JSON.stringify(project)}, entries: { main: 'app/main.ts', 'with-package': 'app/with-package.ts' }, scripts: { page: { module: 'app/page-maker.ts', build: 'make' } } })
       .ensure((line) => lines.push(line));
     process.stdout.write(JSON.stringify({ key: build.key, built: lines.length > 0, outputs: build.outputs }));
   `;
@@ -49,6 +59,16 @@ describe('the host build at set-up', () => {
     const changed = ensure();
     assert.equal(changed.built, true);
     assert.notEqual(changed.key, first.key);
+  });
+
+  it('makes each script at set-up, and makes it again when a source it was made from changes', () => {
+    const first = ensure();
+    assert.equal(readFileSync(first.outputs.page!, 'utf8'), 'page one');
+    write('app/page.txt', 'page two');
+    const changed = ensure();
+    assert.equal(changed.built, true);
+    assert.notEqual(changed.key, first.key);
+    assert.equal(readFileSync(changed.outputs.page!, 'utf8'), 'page two');
   });
 
   it('keeps the address of every source module and leaves registry packages outside the bundle', () => {

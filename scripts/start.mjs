@@ -1,5 +1,5 @@
 // The start command: set-up when needed (npm dependencies, Debian's Chromium, the host built to
-// JavaScript when its sources changed: scripts/host-build.mjs), the local stand-ins
+// JavaScript, with its pages' bridge script, when their sources changed: scripts/host-build.mjs), the local stand-ins
 // for the maker's cloud and for the agent engine, then the host process on the Chromium platform
 // (headed with a display, headless without one or with --headless; --platform=memory for the
 // in-memory shell) with its profile under .profile/ (or --profile-root=<folder>). Ctrl-C reaches the
@@ -66,6 +66,7 @@ const child = spawn(process.execPath, [entry, ...hostArgs], {
     KORVANE_DEV_SERVICES: JSON.stringify(services),
     ...voiceEnvironment,
     TANDREL_CORE_PATH: coreRoot.binaryPath,
+    KORVANE_DEV_BRIDGE_SCRIPT: built.outputs.bridge,
     KORVANE_DEV_LIFELINE_FD: String(LIFELINE_FD),
   },
 });

@@ -5,14 +5,16 @@
 
 import { PAGE_WORLD_PARAMETER } from '@korvane/desktop-platform';
 import { build, buildSync, stop, type BuildOptions } from 'esbuild';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ENTRY = fileURLToPath(new URL('./page/entry.ts', import.meta.url));
 const GLOBAL = '__korvaneDesktopBridge';
 
-function optionsFor(entry: string): BuildOptions {
+function optionsFor(entry: string, metafile = false): BuildOptions {
   return {
     entryPoints: [entry],
+    metafile,
     bundle: true,
     write: false,
     format: 'iife',
@@ -38,15 +40,28 @@ function wrap(code: string): string {
  * the benchmark's page, which adds its own rows to the bridge's table). Not cached.
  */
 export async function buildBridgeBundleFrom(entry: string): Promise<string> {
+  return (await buildFrom(entry, false)).text;
+}
+
+async function buildFrom(entry: string, metafile: boolean): Promise<{ readonly text: string; readonly inputs: readonly string[] }> {
   running += 1;
   try {
-    const result = await build(optionsFor(entry));
-    return wrap(result.outputFiles![0]!.text);
+    const result = await build(optionsFor(entry, metafile));
+    const inputs = Object.keys(result.metafile?.inputs ?? {}).map((file) => resolve(file));
+    return Object.freeze({ text: wrap(result.outputFiles![0]!.text), inputs: Object.freeze(inputs) });
   } finally {
     running -= 1;
     // the service is started again by a later build, should there be one
     if (running === 0) await stop();
   }
+}
+
+/**
+ * The desktop bridge script with the absolute paths of the source files it was built from: for a
+ * build made once at set-up and kept while those files are unchanged.
+ */
+export function buildDesktopBridgeBundleWithInputs(): Promise<{ readonly text: string; readonly inputs: readonly string[] }> {
+  return buildFrom(ENTRY, true);
 }
 
 export function buildDesktopBridgeBundle(): Promise<string> {

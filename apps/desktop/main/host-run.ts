@@ -4,7 +4,7 @@
 // the process's signals. Ctrl-C is the shell's quit request: the quit lifecycle drains the host in
 // order, and the process ends once the shell has quit. A stop (SIGTERM, SIGHUP, or the start
 // command gone without one) is the ordered quit without asking.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, relative } from 'node:path';
@@ -18,6 +18,8 @@ import { startHost } from './host-start.ts';
 /** Set by the start command: the profile folder and the local stand-ins' service addresses (JSON). */
 const DEV_PROFILE_ROOT_ENV = 'KORVANE_DEV_PROFILE_ROOT';
 const DEV_SERVICES_ENV = 'KORVANE_DEV_SERVICES';
+/** Set by the start command: the file of the pages' bridge script, built at set-up with the host. */
+const DEV_BRIDGE_SCRIPT_ENV = 'KORVANE_DEV_BRIDGE_SCRIPT';
 /** Set by the start command: a descriptor whose other end only it holds, so its end means the command is gone. */
 const DEV_LIFELINE_ENV = 'KORVANE_DEV_LIFELINE_FD';
 const PROFILE_LOCK_FILE = 'host.lock';
@@ -34,6 +36,17 @@ const identity = createHostIdentity({ platform: platformName, arch: /^[a-z0-9_]{
 function profileRootOf(env: NodeJS.ProcessEnv): string {
   const given = env[DEV_PROFILE_ROOT_ENV];
   return typeof given === 'string' && given !== '' && isAbsolute(given) ? given : join(projectRoot, '.profile');
+}
+
+/** The bridge script the start command built, or undefined (the host then builds it) when there is none to read. */
+function prebuiltBridgeScript(env: NodeJS.ProcessEnv): string | undefined {
+  const file = env[DEV_BRIDGE_SCRIPT_ENV];
+  if (typeof file !== 'string' || !isAbsolute(file)) return undefined;
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
 }
 
 function serviceOverrides(env: NodeJS.ProcessEnv): unknown {
@@ -102,7 +115,9 @@ export async function runHost(launched?: Promise<ChromiumBrowser>): Promise<numb
   }
   const profileRoot = profileRootOf(process.env);
   const services = serviceOverrides(process.env);
+  const bridgeScript = prebuiltBridgeScript(process.env);
   const env: Record<string, string | undefined> = { ...process.env };
+  delete env[DEV_BRIDGE_SCRIPT_ENV];
   delete env[DEV_PROFILE_ROOT_ENV];
   delete env[DEV_SERVICES_ENV];
   delete env[DEV_LIFELINE_ENV];
@@ -144,6 +159,7 @@ export async function runHost(launched?: Promise<ChromiumBrowser>): Promise<numb
       env,
       argv: choice.argv,
       ...(services === undefined ? {} : { services: services as Readonly<Record<string, string>> }),
+      ...(bridgeScript === undefined ? {} : { bridgeScript }),
       writeError: log,
       onPageReady: (role) => log(`[korvane:page-ready] ${role}`),
     });
