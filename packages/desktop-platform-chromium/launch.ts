@@ -68,6 +68,14 @@ function browserLibrary(): { readonly chromium: BrowserType } {
   return library;
 }
 
+/**
+ * Loads the browser library now, which takes the larger part of a launch's time before the browser
+ * itself starts: a host loads it while other start-up work of its own goes on elsewhere.
+ */
+export function loadBrowserLibrary(): void {
+  browserLibrary();
+}
+
 export async function launchChromium(settings: ChromiumLaunchSettings = {}): Promise<ChromiumBrowser> {
   const plan = planChromiumLaunch(settings);
   let browser: Browser;

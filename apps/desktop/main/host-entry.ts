@@ -1,28 +1,31 @@
 // The host process of a development run: the composition root on Debian's Chromium (or the
 // in-memory platform with `--platform=memory`), with its profile under `.profile/` of the checkout
 // (or the folder the start command names); see host-run.ts. This entry reads the shell choice and
-// begins the browser's launch first, so that the browser starts while the rest of the host loads,
-// takes the profile lock and makes its first start-up steps; nothing of the profile is touched by
-// the launch (the browser keeps a fresh folder of its own), and a host that does not start closes
-// it again.
+// loads the browser library while the start command makes its local stand-ins, takes the settings
+// the command then hands over (start-settings.ts), and begins the browser's launch, so that the
+// browser starts while the rest of the host loads, takes the profile lock and makes its first
+// start-up steps; nothing of the profile is touched by the launch (the browser keeps a fresh folder
+// of its own), and a host that does not start closes it again.
 import { isatty } from 'node:tty';
-import { launchChromium, type ChromiumBrowser } from '@korvane/desktop-platform-chromium/launch';
-import { parseHostShellChoice } from './host-shell-choice.ts';
+import { launchChromium, loadBrowserLibrary, type ChromiumBrowser } from '@korvane/desktop-platform-chromium/launch';
+import { parseHostShellChoice, type HostShellChoice } from './host-shell-choice.ts';
+import { START_SETTINGS_FD_ENV, readStartSettings } from './start-settings.ts';
 
-function beginBrowserLaunch(argv: readonly string[]): Promise<ChromiumBrowser> | undefined {
-  let headless: boolean;
+function shellChoice(argv: readonly string[]): HostShellChoice | undefined {
   try {
-    const choice = parseHostShellChoice(argv);
-    if (choice.kind !== 'chromium') return undefined;
-    headless = choice.headless;
+    return parseHostShellChoice(argv);
   } catch {
     // the host refuses the arguments with its own line
     return undefined;
   }
+}
+
+function beginBrowserLaunch(choice: HostShellChoice | undefined): Promise<ChromiumBrowser> | undefined {
+  if (choice?.kind !== 'chromium') return undefined;
   const launching = launchChromium({
     environment: process.env,
     runningAsRoot: process.getuid?.() === 0,
-    ...(headless ? { headless: true } : {}),
+    ...(choice.headless ? { headless: true } : {}),
   });
   // a failed launch is the shell's failure, reported when the shell is made
   void launching.catch(() => undefined);
@@ -44,9 +47,31 @@ function endWhenTerminalGone(terminals: readonly number[], exitCode: number): vo
   setTimeout(() => process.kill(process.pid, 'SIGKILL'), 1000);
 }
 
+/** Takes the start command's settings into the environment; false when they never came whole. */
+async function takeStartSettings(): Promise<boolean> {
+  const reading = readStartSettings(process.env);
+  if (reading === undefined) return true;
+  const settings = await reading;
+  delete process.env[START_SETTINGS_FD_ENV];
+  if (settings === null) return false;
+  Object.assign(process.env, settings);
+  return true;
+}
+
+async function main(): Promise<number> {
+  const choice = shellChoice(process.argv.slice(2));
+  // the browser library loads while the start command makes its local stand-ins
+  if (choice?.kind === 'chromium') loadBrowserLibrary();
+  if (!(await takeStartSettings())) {
+    process.stderr.write('[korvane:start] no settings came from the start command\n');
+    return 1;
+  }
+  const launched = beginBrowserLaunch(choice);
+  const { runHost } = await import('./host-run.ts');
+  return runHost(launched);
+}
+
 const terminals = [0, 1, 2].filter((fd) => isatty(fd));
 // a closed terminal fails every later write; the drain must still run to its end
 process.stderr.on('error', () => undefined);
-const launched = beginBrowserLaunch(process.argv.slice(2));
-const { runHost } = await import('./host-run.ts');
-endWhenTerminalGone(terminals, await runHost(launched));
+endWhenTerminalGone(terminals, await main());
