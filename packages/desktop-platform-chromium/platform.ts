@@ -43,6 +43,12 @@ export interface ChromiumPlatformOptions extends Omit<MemoryAppOptions, 'instanc
   /** Default: the real command runner. */
   readonly commands?: CommandRunner;
   readonly instanceLocks?: MemoryAppOptions['instanceLocks'];
+  /**
+   * Makes the default session's browser context and one page as soon as the browser runs, for the
+   * first window of that session to take: its page then loads without waiting for them. Only a
+   * headless browser does so, where a page shows nothing before a window asks for it.
+   */
+  readonly prepareFirstPage?: boolean;
 }
 
 /** The in-memory models behind what a browser cannot show, for tests to drive and inspect. */
@@ -164,11 +170,30 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     onContext: watchContext,
     onCreated: (session) => appEvents.post('session-created', Object.freeze({ session })),
   });
+  // the first page, made while the platform's owner prepares the rest; a window of another context
+  // makes its own, and the prepared one is closed
+  let prepared: Promise<{ readonly context: BrowserContext; readonly page: Page } | null> | null = null;
+  if (options.prepareFirstPage === true && browser.headless) {
+    prepared = sessions.defaultSession.context()
+      .then(async (context) => ({ context, page: await createPage(context) }))
+      .catch(() => null);
+  }
+  function pageFor(context: BrowserContext): Promise<Page> {
+    const ready = prepared;
+    if (ready === null) return createPage(context);
+    prepared = null;
+    return ready.then((made) => {
+      if (made !== null && made.context === context && !made.page.isClosed()) return made.page;
+      if (made !== null) void made.page.close().catch(() => undefined);
+      return createPage(context);
+    });
+  }
+
   const screen = createMemoryScreen(engine, options.displays ?? DEFAULT_DISPLAYS);
   const windows = createChromiumWindows({
     engine, codec, messaging, sessions, screen, images, appEvents, names,
     headless: browser.headless,
-    createPage,
+    createPage: pageFor,
   });
 
   const name = options.name ?? 'Korvane';

@@ -54,6 +54,8 @@ export async function createHostShell(choice: HostShellChoice, options: HostShel
   const chromium = await createChromiumPlatform({
     ...common,
     ...(options.launched ? { launched: options.launched } : {}),
+    // the workbench's page is made while the host builds its services
+    prepareFirstPage: true,
     launch: {
       environment: options.environment,
       runningAsRoot: options.runningAsRoot,
