@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { NATIVE_GATEWAY_WIRE as WIRE } from '@korvane/account';
 import type { CloudState } from './cloud-state.ts';
 import { ok, refused, sessionUser, takeCsrfToken } from './native-gateway-routes.ts';
+import { hearRecording, parseMultipartForm } from './recording-hearing.ts';
 import type { CloudReply, CloudRequest, Route, RouteTable } from './route-table.ts';
 
 const PROVIDERS = Object.freeze([
@@ -83,7 +84,12 @@ export function addManagedExperienceRoutes(table: RouteTable, state: CloudState)
   route('POST', WIRE.mediaPaths.asr, (request) => {
     const admitted = admit(state, request);
     if (typeof admitted !== 'string') return admitted;
-    return { status: 200, body: { text: `transcribed ${request.body.length} bytes`, words: [] } };
+    // the recording chooses the words, heard by the voice service's rule
+    const form = parseMultipartForm(request.body, request.headers['content-type']);
+    const file = form?.find((part) => part.name === 'file');
+    const model = form?.find((part) => part.name === 'model')?.data.toString('utf8');
+    if (file === undefined || (model !== undefined && model !== 'scribe_v3')) return refused(400, 'TRANSCRIPTION_REQUEST_INVALID');
+    return { status: 200, body: { text: hearRecording(file.data), words: [] } };
   });
 
   route('POST', WIRE.mediaPaths.image, (request) => {

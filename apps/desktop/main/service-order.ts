@@ -9,6 +9,8 @@ import { voiceTypingModule } from '../assistants/voice-typing/voice-typing-servi
 import { writeBackTargetsModule } from '../assistants/write-back/write-back-service.ts';
 import { korvaneDictationOutputStoreModule } from '../assistants/dictation-output/dictation-output-service.ts';
 import { attachmentTransactionsModule, textAssistantJournalModule, textAssistantModule } from '../assistants/text-assistant/text-assistant-service.ts';
+import { assistantGatewayModule } from '../assistants/runtime/assistant-gateway-service.ts';
+import { assistantCallsModule, assistantRuntimeModule } from '../assistants/runtime/assistant-runtime-module.ts';
 import { textInstructionMemoryModule } from '../assistants/text-instruction-memory/text-instruction-memory-module.ts';
 import { chatModule } from '../chat/chat-service.ts';
 import { voiceServiceModule } from '../assistants/voice-service/voice-service-service.ts';
@@ -73,19 +75,20 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   chatModule,
   voiceServiceModule,
   fileDropQuickTaskModule,
+  assistantGatewayModule, assistantRuntimeModule, assistantCallsModule,
 ]);
 
 /**
  * The quit order. The assistant stage drains, each step after the previous one has settled: the
  * assistant runtime (through its page-call controller), then its hand-off queues and journals
  * together, the attachment transactions, the AI status light, the file-drop quick task, the native
- * assistant runtime and the chat runtime (bounded); of that stage only the journals, the attachment
- * transactions, the file-drop quick task and chat's services are built yet.
+ * assistant runtime and the chat runtime (bounded); of that stage the hand-off queues, the status
+ * light and the native assistant runtime are not built yet.
  */
 export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
   begin: ['windowGeometry', 'voiceTyping', 'keyRouting', 'islandRuntime', 'hardwareFirmware'],
   stages: [
-    { stage: 'assistant-runtime', steps: [['textAssistantJournal', 'textInstructionMemory'], 'attachmentTransactions', 'fileDropQuickTask', 'chat'], failures: 'swallowed' },
+    { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', ['textAssistantJournal', 'textInstructionMemory'], 'attachmentTransactions', 'fileDropQuickTask', 'chat'], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },
     { stage: 'window-geometry', steps: ['windowGeometry'] },
   ],
