@@ -3,6 +3,7 @@ export {
   COMPUTER_USE_CALL_CHANNELS, EMAIL_ASSISTANT_CHANNELS, FILE_CALL_CHANNELS, HARDWARE_CALL_CHANNELS, HARDWARE_PUSH_CHANNELS, ISLAND_EVENT_CHANNEL, KNOWLEDGE_NOTICE_CHANNELS,
   NOTE_CALL_CHANNELS, QUICK_TASK_CHANNELS, SCREENSHOT_RESULT_CHANNELS, SETTINGS_CALL_CHANNELS, SETTINGS_NOTICE_CHANNELS, SKILL_CALL_CHANNELS, VOICE_TYPING_CHANNELS,
   WORK_CALL_CHANNELS, WORK_NOTICE_CHANNELS, eventGroupChannel, type AccountCallName, type FileCallName,
+  SUPPORT_CALL_CHANNELS, SUPPORT_EVENT_CHANNELS, type SupportCallName,
 } from './bridge-channels/channels.ts';
 export { RUNTIME_CAPABILITY_CONTRACTS, RUNTIME_PAYLOAD_BOUNDS, payloadBoundsFor, type CapabilityTable, type PayloadBoundsTable, type WiderPayloadBounds } from './capability-table/runtime-capability-contracts.ts';
 export {
@@ -25,6 +26,10 @@ export {
   type AccountIdentityEventSnapshot, type AccountIdentityV2Snapshot, type LumaroMembershipEventSnapshot,
 } from './projections/account-events.ts';
 export {
+  SUPPORT_CHUNK_MAX, SUPPORT_ENVIRONMENT_CATEGORIES, isSupportReference, projectSupportAssistantEvent, projectSupportEnvironmentProgress, projectSupportExportProgress,
+  type SupportAssistantEvent, type SupportEnvironmentProgressEvent, type SupportExportProgressEvent,
+} from './projections/support-events.ts';
+export {
   isAccountBindingPayload, isAccountReplacementPayload, isAccountSessionRevokePayload, isLoginSessionId, isReplacementOperationId,
 } from './validation/account-calls.ts';
 export {
@@ -46,7 +51,7 @@ export {
 export { ASSISTANT_TYPES, projectAssistantStateEventSnapshot } from './projections/assistant-state.ts';
 export { projectHardwareVoiceFeedback, projectTextGenerationEvent, projectVoiceCorrectionEvent } from './projections/assistant-stream.ts';
 export { projectBrowserStatusEvent } from './projections/browser-status.ts';
-export { projectChatRuntimeEvent, projectChatUsageNotice, type ChatUsageNotice } from './projections/chat-runtime.ts';
+export { CHAT_RETRIEVAL_REASONS, isChatRetrievalReason, projectChatRuntimeEvent, projectChatUsageNotice, type ChatUsageNotice } from './projections/chat-runtime.ts';
 export { KEYBOARD_NAVIGATION_MODE, projectHardwareConnectionNoticeEvent, projectHardwareDeviceSnapshotEvent, projectHardwareInternalInputEvent, projectHardwareUserNotice, type HardwareConnectionNotice, type HardwareDeviceSnapshotEvent } from './projections/hardware-events.ts';
 export {
   projectSettingsChangedEvent, projectSoftwareNameEvent, validateSoftwareName, SOFTWARE_NAME_MAX_CODE_POINTS, SOFTWARE_NAME_MAX_UNITS,
@@ -105,6 +110,15 @@ export {
   SETTINGS_SOFTWARE_NAME, SOFTWARE_NAME_INVALID, settingsEventsCapability, settingsSoftwareNameCapability, settingsSoftwareNameEventsCapability,
   type SetSoftwareNameInput,
 } from './capabilities/settings-software-name.ts';
+export {
+  PROVIDER_CATALOG_DESCRIPTOR, PROVIDER_CATALOG_METHODS, SETTINGS_PROVIDER_CATALOG_NATIVE, SUPPORT_EVENTS_DESCRIPTOR, SUPPORT_OPERATIONS_DESCRIPTOR, SETTINGS_SUPPORT_EVENTS, SETTINGS_SUPPORT_OPERATIONS, SUPPORT_EVENT_METHODS, SUPPORT_METHODS,
+  settingsProviderCatalogNativeCapability, settingsSupportEventsCapability, settingsSupportOperationsCapability,
+  type ProviderCatalogDescriptor, type SupportEventsDescriptor, type SupportOperationsDescriptor,
+} from './capabilities/settings-support.ts';
+export {
+  SETTINGS_LOCAL_ACTIVITY, isActivityDate, projectActivityDashboard, projectActivityHeatmap, projectActivityLogs, publicSessionTitle, settingsLocalActivityCapability,
+  type DashboardInput as LocalActivityDashboardInput, type HeatmapInput as LocalActivityHeatmapInput, type LogsInput as LocalActivityLogsInput,
+} from './capabilities/settings-local-activity.ts';
 export { assertExactKeys } from './shared/exact-keys.ts';
 export { assertSafeJson, assertSafeJsonText } from './shared/safe-json.ts';
 export { BridgeContractError } from './shared/errors.ts';

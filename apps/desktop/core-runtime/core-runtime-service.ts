@@ -46,6 +46,14 @@ export interface CoreHostHandle {
     getOwnedActiveRunIds?(): readonly unknown[];
     on?(event: 'run-event', listener: (event: unknown) => void): unknown;
     off?(event: 'run-event', listener: (event: unknown) => void): unknown;
+    /** The engine's model providers, which the settings keep in step with the user's own. */
+    saveProvider?(options: unknown): Promise<unknown>;
+    deleteProvider?(options: unknown): Promise<unknown>;
+    listProviders?(options?: unknown): Promise<unknown>;
+    listProviderPresets?(options?: unknown): Promise<unknown>;
+    getComputerUseStatus?(options?: unknown): Promise<unknown>;
+    stopComputerUse?(options: unknown): Promise<unknown>;
+    stopComputerUseForRun?(options: unknown): Promise<unknown>;
   };
   dispose?(): unknown;
 }

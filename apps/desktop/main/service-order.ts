@@ -21,10 +21,13 @@ import { fileDropQuickTaskModule } from '../file-drop/file-drop-service.ts';
 import { hardwareInventoryModule, hidAccessModule, keyEventMonitorModule, keyRoutingModule } from '../hardware/hardware-services.ts';
 import { hardwareEventsModule, hardwareExclusiveModule, hardwareFirmwareModule, hardwareIpcModule, hardwarePresenceModule } from '../hardware/hardware-device-services.ts';
 import { knowledgeHostModule } from '../knowledge/knowledge-service.ts';
+import { meetingRealtimeModule } from '../meeting/meeting-realtime-service.ts';
 import { recordingSourcesModule } from '../meeting/recording-service.ts';
 import type { ServiceName } from '../service-frame/service-handles.ts';
 import type { AnyServiceModule } from '../service-frame/service-module.ts';
 import { desktopSettingsModule, osPermissionsModule, preferencesModule, softwareNameModule } from '../settings/settings-service.ts';
+import { chatProvidersModule, localActivityModule, settingsControllerModule } from '../settings/settings-account-services.ts';
+import { supportModule } from '../settings/support/support-module.ts';
 import { korvaneImportModule } from '../shell/import-journal/import-journal-service.ts';
 import { quitLifecycleModule } from '../shell/services/quit-lifecycle-service.ts';
 import { localSchemesModule } from '../shell/schemes/local-schemes-service.ts';
@@ -65,6 +68,10 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   desktopSettingsModule,
   softwareNameModule,
   osPermissionsModule,
+  chatProvidersModule,
+  localActivityModule,
+  settingsControllerModule,
+  supportModule,
   writeBackTargetsModule,
   korvaneDictationOutputStoreModule,
   textAssistantJournalModule,
@@ -74,6 +81,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   islandRuntimeModule,
   chatModule,
   voiceServiceModule,
+  meetingRealtimeModule,
   fileDropQuickTaskModule,
   assistantGatewayModule, assistantRuntimeModule, assistantCallsModule,
 ]);

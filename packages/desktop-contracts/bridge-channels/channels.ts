@@ -46,6 +46,33 @@ export const ACCOUNT_NOTICE_CHANNELS = Object.freeze({
   lumaroQuotaExceeded: 'korvane:account:lumaro-quota-exceeded',
 } as const);
 
+/** The support centre's named calls, one request-and-reply channel each, by the service operation they reach. */
+export const SUPPORT_CALL_CHANNELS = Object.freeze({
+  getCapabilities: 'korvane:support:get-capabilities',
+  queryLogs: 'korvane:support:query-logs',
+  exportDiagnostics: 'korvane:support:export-diagnostics',
+  cancelExport: 'korvane:support:cancel-export',
+  showExport: 'korvane:support:show-export',
+  exportFeedbackDraft: 'korvane:support:export-feedback-draft',
+  createSupportTicket: 'korvane:support:create-support-ticket',
+  openSupportTicketThread: 'korvane:support:open-support-ticket-thread',
+  startAssistant: 'korvane:support:start-assistant',
+  cancelAssistant: 'korvane:support:cancel-assistant',
+  openTutorial: 'korvane:support:open-tutorial',
+  runEnvironmentCheck: 'korvane:support:run-environment-check',
+  getEnvironmentSnapshot: 'korvane:support:get-environment-snapshot',
+  openLogDirectory: 'korvane:support:open-log-directory',
+} as const);
+
+export type SupportCallName = keyof typeof SUPPORT_CALL_CHANNELS;
+
+/** The support centre's pushes to the frame that started the work (no envelope). */
+export const SUPPORT_EVENT_CHANNELS = Object.freeze({
+  exportProgress: 'korvane:support:export-progress',
+  assistantEvent: 'korvane:support:assistant-event',
+  environmentProgress: 'korvane:support:environment-progress',
+} as const);
+
 /** The file calls of the workbench's files bridge, one request-and-reply channel each, by the controller operation they reach. */
 export const FILE_CALL_CHANNELS = Object.freeze({
   selectFile: 'korvane:files:select-file',

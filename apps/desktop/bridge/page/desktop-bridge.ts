@@ -18,6 +18,7 @@ import { createNotesBridge } from './bridges/notes-bridge.ts';
 import { createScheduledTaskEvents } from './bridges/scheduled-task-events.ts';
 import { createSettingsBridge } from './bridges/settings-bridge.ts';
 import { createSkillFileDrop } from './bridges/skill-drop.ts';
+import { createSupportBridge } from './bridges/support-bridge.ts';
 import { createWorkBridge } from './bridges/work-bridge.ts';
 import { createWorkbenchGroups } from './bridges/workbench-groups.ts';
 
@@ -49,6 +50,7 @@ function createDomainBridges(env: { world: PageWorld; context: NavigationContext
     knowledgeBridge: commands.knowledgeBridge,
     toolsBridge: commands.toolsBridge,
     settingsBridge: createSettingsBridge(env),
+    supportBridge: createSupportBridge(env),
     accountBridge: createAccountBridge(env),
     assistantBridge: createAssistantBridge(env, groups.legacyAssistant),
     voiceTypingBridge: createVoiceTypingBridge(env),

@@ -21,7 +21,7 @@ import {
 import { isScanSelectedSourcesPayload, isSkillCatalogSearchPayload } from '../validators/work-calls.ts';
 
 /** A member's check, or `null` for a call without arguments. */
-type MemberTable<K extends string> = ReadonlyArray<readonly [K, PayloadCheck | null]>;
+export type MemberTable<K extends string> = ReadonlyArray<readonly [K, PayloadCheck | null]>;
 
 // the two call forms of the work-side groups: one checked payload, or no argument at all
 const invokeTandrel = callWithPayload;

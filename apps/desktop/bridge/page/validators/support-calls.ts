@@ -2,7 +2,8 @@
 // path in any of them; images travel as bytes.
 
 import {
-  SUPPORT_CALL_BOUNDS as B, SUPPORT_SITE_HOST_NAME, hasExactKeys, hasNoNul, hasOnlyKeys, isEnumValue, isPlainText, isSafeInteger, isTrimmedText, safely,
+  SUPPORT_CALL_BOUNDS as B, SUPPORT_SITE_HOST_NAME, hasExactKeys, hasNoNul, hasOnlyKeys, isEnumValue, isPlainText, isSafeInteger, isSupportReference, isTrimmedText,
+  safely,
 } from '@korvane/desktop-contracts';
 import { anyViewLength, optional, parseUrl, rawBufferLength } from './rules.ts';
 
@@ -78,3 +79,10 @@ export const isSupportAssistantPayload = safely((value: unknown): boolean => {
   });
   return imagesPass && (message.trim().length > 0 || images.length > 0);
 });
+
+/** The one-key inputs: a diagnostics export's task, an exported file to show, an assistant exchange to cancel. */
+export const isSupportReferencePayload = safely((value: unknown, key: unknown): boolean =>
+  (key === 'taskId' || key === 'exportRef' || key === 'conversationRef') && hasExactKeys(value, [key]) && isSupportReference(value[key]));
+
+/** The environment check's one optional member; the host takes its value as a number. */
+export const isSupportEnvironmentPayload = safely((value: unknown): boolean => hasOnlyKeys(value, ['audioInputCount']));
