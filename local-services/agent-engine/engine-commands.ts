@@ -14,6 +14,7 @@ import { EngineRpcError, TERMINAL_RUN_STATUSES, type CommandHandler, type Engine
 import { addHandoffCommands } from './engine-handoff.ts';
 import { addRunCommands } from './engine-runs.ts';
 import { addSessionCommands } from './engine-sessions.ts';
+import { addSettingsCommands } from './engine-settings.ts';
 import { addWorkCommands, scopeOwner } from './engine-work.ts';
 
 const PRODUCT_CONTRACTS = Object.freeze({
@@ -111,6 +112,7 @@ export function createCommandTable(): Map<string, CommandHandler> {
   addSessionCommands(commands);
   addWorkCommands(commands);
   addHandoffCommands(commands);
+  addSettingsCommands(commands);
   return commands;
 }
 

@@ -101,6 +101,8 @@ export interface EngineStore {
   readonly plans: Map<string, StoredPlan>;
   readonly subagents: Map<string, StoredSubagent>;
   readonly handoffs: Map<string, StoredHandoff>;
+  /** The user's model providers as the engine keeps them, keys included. */
+  readonly providers: Map<string, Record<string, unknown>>;
 }
 
 export interface LoadedStore {
@@ -112,7 +114,7 @@ export interface LoadedStore {
 const TERMINAL: ReadonlySet<string> = new Set(['succeeded', 'failed', 'cancelled', 'timed_out', 'lost']);
 
 export function emptyStore(): EngineStore {
-  return { sessions: new Map(), projects: new Map(), groups: [], queues: new Map(), feedback: [], plans: new Map(), subagents: new Map(), handoffs: new Map() };
+  return { sessions: new Map(), projects: new Map(), groups: [], queues: new Map(), feedback: [], plans: new Map(), subagents: new Map(), handoffs: new Map(), providers: new Map() };
 }
 
 function entries<T>(value: unknown): Array<[string, T]> {
@@ -134,6 +136,7 @@ export function loadEngineStore(dataDir: string | undefined): LoadedStore {
   for (const [key, value] of entries<StoredPlan>(parsed.plans)) store.plans.set(key, value);
   for (const [key, value] of entries<StoredSubagent>(parsed.subagents)) store.subagents.set(key, value);
   for (const [key, value] of entries<StoredHandoff>(parsed.handoffs)) store.handoffs.set(key, value);
+  for (const [key, value] of entries<Record<string, unknown>>(parsed.providers)) store.providers.set(key, value);
   if (Array.isArray(parsed.groups)) store.groups = parsed.groups as StoredGroup[];
   if (Array.isArray(parsed.feedback)) store.feedback.push(...(parsed.feedback as Record<string, unknown>[]));
   const runs = (Array.isArray(parsed.runs) ? parsed.runs as EngineRun[] : [])
@@ -155,6 +158,7 @@ export function saveEngineStore(dataDir: string | undefined, store: EngineStore,
     plans: [...store.plans],
     subagents: [...store.subagents],
     handoffs: [...store.handoffs],
+    providers: [...store.providers],
     runs: [...runs],
     journal,
   };

@@ -2,7 +2,8 @@
 // first-generation path and the second-generation route of the native prefix. Every answer is
 // derived from the request, so flows stay repeatable; a bracketed directive in the last user text
 // chooses how the stream is delivered ("[stream:split]", "[stream:crlf]", "[stream:cut]",
-// "[stream:stall]", "[stream:incomplete]", "[stream:failed]") and "[tool:NAME]" asks for a tool call.
+// "[stream:stall]", "[stream:incomplete]", "[stream:failed]"), "[tool:NAME]" asks for a tool call and
+// "[reply:NAME]" answers with one of the fixed replies below in place of the echo.
 import { createHash } from 'node:crypto';
 import { LUMARO_CHAT_WIRE as WIRE } from '@korvane/account';
 import type { CloudState } from './cloud-state.ts';
@@ -61,6 +62,16 @@ function lastUserText(input: unknown): string {
   return '';
 }
 
+/** Fixed answers a test can ask for: the auxiliary search decision and plan in their valid and invalid forms. */
+const FIXED_REPLIES: ReadonlyMap<string, string> = new Map([
+  ['decide_search', '```json\n{"search":true,"queries":["brellix m3 price","brellix m3 review"]}\n```'],
+  ['decide_no', '{"search":false,"queries":[]}'],
+  ['decide_text', '{"search":"true","queries":["brellix m3"]}'],
+  ['decide_bad_queries', '{"search":true,"queries":["a","b","c","d"]}'],
+  ['plan_queries', '{"queries":["brellix m3 price 2026","brellix m3 battery life"]}'],
+  ['plan_bad', '{"queries":["帮我 搜索 brellix"]}'],
+]);
+
 interface StreamPlan {
   readonly mode: string;
   readonly events: ReadonlyArray<Record<string, unknown>>;
@@ -71,7 +82,8 @@ function plan(body: Record<string, unknown>, idempotencyKey: string): StreamPlan
   const mode = /\[stream:([a-z]+)\]/.exec(text)?.[1] ?? 'plain';
   const toolName = /\[tool:([a-z_]+)\]/.exec(text)?.[1];
   const offered = Array.isArray(body.tools) ? body.tools.map((tool: { name?: unknown }) => tool?.name) : [];
-  const answer = `Echo: ${text.replace(/\s*\[[a-z]+:[a-z_]+\]\s*/g, ' ').trim()}`;
+  const fixed = FIXED_REPLIES.get(/\[reply:([a-z_]+)\]/.exec(text)?.[1] ?? '');
+  const answer = fixed ?? `Echo: ${text.replace(/\s*\[[a-z]+:[a-z_]+\]\s*/g, ' ').trim()}`;
   const events: Array<Record<string, unknown>> = [{ type: 'response.created', response: { id: `resp_${idempotencyKey}`, status: 'in_progress' } }];
   const thinking = (body.reasoning as { effort?: unknown } | undefined)?.effort === 'medium';
   if (thinking) events.push({ type: 'response.reasoning_summary_text.delta', delta: 'Considering the question. ' });

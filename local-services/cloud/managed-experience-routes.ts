@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { NATIVE_GATEWAY_WIRE as WIRE } from '@korvane/account';
 import type { CloudState } from './cloud-state.ts';
 import { ok, refused, sessionUser, takeCsrfToken } from './native-gateway-routes.ts';
+import { hearRecording, parseMultipartForm } from './recording-hearing.ts';
 import type { CloudReply, CloudRequest, Route, RouteTable } from './route-table.ts';
 
 const PROVIDERS = Object.freeze([
@@ -17,6 +18,44 @@ function uuidV3(name: string): string {
   hex[16] = ((parseInt(hex[16] as string, 16) & 0x3) | 0x8).toString(16);
   const text = hex.join('');
   return `${text.slice(0, 8)}-${text.slice(8, 12)}-${text.slice(12, 16)}-${text.slice(16, 20)}-${text.slice(20, 32)}`;
+}
+
+/**
+ * The search answer a query asks for with bracketed directives: "[search:pending]" (a pending
+ * receipt), "[search:blank]" (no snippets), "[search:empty]" (no rows), "[search:wrong-provider]",
+ * "[search:no-receipt]", "[search:other-receipt]" (a receipt for another request),
+ * "[search:private]" (rows on loopback and private hosts beside a public one), "[search:bytes=N]"
+ * (a body of exactly N bytes) and "[search:slow]" (the head and part of the body, then nothing).
+ */
+function searchAnswer(query: string, provider: string, idempotencyKey: string): CloudReply {
+  const has = (name: string): boolean => query.includes(`[search:${name}]`);
+  const requestId = `structured-${uuidV3(idempotencyKey)}`;
+  const headers = { 'X-Request-ID': requestId, 'Content-Type': 'application/json' };
+  if (has('slow')) return { status: 200, headers, chunks: ['{"provider":'], hold: true };
+  const subject = query.replace(/\s*\[search:[^\]]*\]\s*/g, ' ').trim();
+  const hosts = has('private')
+    ? ['http://127.0.0.1/a', 'https://10.1.2.3/b', 'https://[::1]/c', 'https://[::ffff:192.168.0.1]/d', 'https://169.254.169.254/e', 'https://public.example/ok']
+    : [1, 2, 3].map((rank) => `https://search.example/${encodeURIComponent(subject)}/${rank}`);
+  const results = has('empty') ? [] : hosts.map((url, index) => ({
+    title: `${subject} — result ${index + 1}`,
+    url,
+    snippet: has('blank') ? '  ' : `Result ${index + 1} for ${subject}`,
+    published_at: '2026-01-01T00:00:00Z',
+  }));
+  const answer: Record<string, unknown> = { provider: has('wrong-provider') ? `${provider}-other` : provider, results };
+  if (!has('no-receipt')) {
+    answer.lumaro_billing = {
+      request_id: has('other-receipt') ? `structured-${uuidV3(`${idempotencyKey}:other`)}` : requestId,
+      metric: 'PER_REQUEST',
+      status: has('pending') ? 'SETTLEMENT_PENDING' : 'SUCCESS',
+    };
+  }
+  const size = /\[search:bytes=(\d+)\]/.exec(query)?.[1];
+  if (size === undefined) return { status: 200, headers, body: answer };
+  // padding in ASCII, so the body is exactly the asked number of bytes
+  const bare = JSON.stringify({ ...answer, padding: '' });
+  const missing = Number(size) - Buffer.byteLength(bare);
+  return { status: 200, headers, body: bare.replace('"padding":""', `"padding":"${'x'.repeat(Math.max(0, missing))}"`) };
 }
 
 /** Session, bound CSRF token and idempotency key, as every managed write needs them. */
@@ -41,18 +80,7 @@ export function addManagedExperienceRoutes(table: RouteTable, state: CloudState)
     if (typeof body?.query !== 'string' || !PROVIDERS.some((provider) => provider.id === body.provider)) {
       return refused(403, 'SEARCH_PROVIDER_NOT_AVAILABLE');
     }
-    const requestId = `structured-${uuidV3(admitted)}`;
-    const results = [1, 2, 3].map((rank) => ({
-      title: `${body.query as string} — result ${rank}`,
-      url: `https://search.example/${encodeURIComponent(body.query as string)}/${rank}`,
-      snippet: `Result ${rank} for ${body.query as string}`,
-      published_at: '2026-01-01T00:00:00Z',
-    }));
-    return {
-      status: 200,
-      headers: { 'X-Request-ID': requestId },
-      body: { provider: body.provider, results, lumaro_billing: { request_id: requestId, metric: 'PER_REQUEST', status: 'SUCCESS' } },
-    };
+    return searchAnswer(body.query, body.provider as string, admitted);
   });
 
   route('POST', WIRE.decisionPath, (request) => {
@@ -83,7 +111,12 @@ export function addManagedExperienceRoutes(table: RouteTable, state: CloudState)
   route('POST', WIRE.mediaPaths.asr, (request) => {
     const admitted = admit(state, request);
     if (typeof admitted !== 'string') return admitted;
-    return { status: 200, body: { text: `transcribed ${request.body.length} bytes`, words: [] } };
+    // the recording chooses the words, heard by the voice service's rule
+    const form = parseMultipartForm(request.body, request.headers['content-type']);
+    const file = form?.find((part) => part.name === 'file');
+    const model = form?.find((part) => part.name === 'model')?.data.toString('utf8');
+    if (file === undefined || (model !== undefined && model !== 'scribe_v3')) return refused(400, 'TRANSCRIPTION_REQUEST_INVALID');
+    return { status: 200, body: { text: hearRecording(file.data), words: [] } };
   });
 
   route('POST', WIRE.mediaPaths.image, (request) => {

@@ -40,6 +40,8 @@ function serve(state: VoiceState, socket: WebSocket): void {
     if (acknowledge) send({ type: WIRE.committed, item_id: item.id });
     send({ type: event(WIRE.completed), item_id: item.id, content_index: 0, transcript: joinWords(item.words) });
     if (item.words.length > 0) send({ type: event(WIRE.speaker), item_id: item.id, content_index: 0, speaker: 'A' });
+    // the cut comes once what was sent has left, as a connection lost between two events would
+    if (item.words.length > 0 && takeFault(state, 'realtime-cut-after-segment')) setTimeout(() => socket.terminate(), 50);
   }
 
   function heard(events: readonly Heard[]): void {
@@ -73,6 +75,7 @@ function serve(state: VoiceState, socket: WebSocket): void {
       case WIRE.sessionUpdate: {
         const session = message.session as { audio?: { input?: { transcription?: { model?: unknown }; turn_detection?: unknown } } } | undefined;
         serverVad = session?.audio?.input?.transcription?.model !== LIVE_MODEL;
+        if (takeFault(state, 'realtime-session-error')) return send({ type: WIRE.error, error: { code: 'session_failed' } });
         return send({ type: WIRE.sessionUpdated });
       }
       case WIRE.append: {
@@ -87,9 +90,13 @@ function serve(state: VoiceState, socket: WebSocket): void {
         return heard(hearing.feed(Buffer.from(String(message.audio ?? ''), 'base64')));
       }
       case WIRE.commit: {
+        if (serverVad && open === undefined) {
+          // the turn detection settled every spoken run already: a commit of silence opens no item
+          items += 1;
+          return send({ type: WIRE.committed, item_id: `item_${items}` });
+        }
         const item = open ?? begin(hearing.heardMs());
         open = undefined;
-        if (serverVad && item.words.length === 0) return send({ type: WIRE.committed, item_id: item.id });
         return settle(item, hearing.heardMs(), true);
       }
       case WIRE.finish: {
@@ -116,6 +123,7 @@ export function addRealtimeSocket(table: SocketTable, cloud: CloudState, state: 
       const key = bearer(request);
       if (key === undefined || ![...cloud.lumaroKeys.values()].includes(key)) return { kind: 'refuse', status: 401 };
       if (takeFault(state, 'realtime-handshake-402')) return { kind: 'refuse', status: 402 };
+      if (takeFault(state, 'realtime-handshake-503')) return { kind: 'refuse', status: 503 };
       return { kind: 'accept', connected: (socket) => serve(state, socket) };
     },
   });

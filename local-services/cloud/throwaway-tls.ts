@@ -32,12 +32,24 @@ export function createThrowawayCertificate(): ThrowawayCertificate | undefined {
 
 const NULL_BODY_STATUS = new Set([101, 204, 205, 304]);
 
-/** A fetch over HTTPS that trusts exactly `ca`; it sends string or byte bodies only. */
+/** A fetch over HTTPS that trusts exactly `ca`; it sends text, byte and form bodies. */
 export function createTrustingFetch(ca: string): (input: string, init?: RequestInit) => Promise<Response> {
-  return (input, init = {}) => new Promise<Response>((resolve, reject) => {
+  return async (input, init = {}) => {
     const headers: Record<string, string> = {};
     new Headers(init.headers).forEach((value, name) => { headers[name] = value; });
-    const body = init.body;
+    let body = init.body;
+    if (body instanceof FormData || body instanceof Blob) {
+      // a form is sent as the multipart body a browser would make of it, with its boundary
+      const encoded = new Request('https://form.invalid/', { method: 'POST', body });
+      headers['content-type'] = encoded.headers.get('content-type') ?? 'application/octet-stream';
+      body = new Uint8Array(await encoded.arrayBuffer());
+    }
+    return send(input, init, headers, body, ca);
+  };
+}
+
+function send(input: string, init: RequestInit, headers: Record<string, string>, body: RequestInit['body'], ca: string): Promise<Response> {
+  return new Promise<Response>((resolve, reject) => {
     if (body !== undefined && body !== null && typeof body !== 'string' && !(body instanceof Uint8Array)) {
       reject(new TypeError('unsupported body'));
       return;

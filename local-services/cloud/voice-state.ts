@@ -17,6 +17,8 @@ export const VOICE_FAULTS = Object.freeze([
   'translate-status',
   // the realtime socket: refused with 402, cut after the first append, an error or quota event, no finish confirmation
   'realtime-handshake-402', 'realtime-cut', 'realtime-error', 'realtime-quota', 'realtime-finish-unconfirmed',
+  // the realtime socket: its handshake refused with 503, its session configuration answered with an error, cut after a final segment
+  'realtime-handshake-503', 'realtime-session-error', 'realtime-cut-after-segment',
 ] as const);
 
 export type VoiceFault = (typeof VOICE_FAULTS)[number];

@@ -3,6 +3,7 @@
 // native gateway client, the signer and the account files are reached by their own module paths.
 export { AccountError, normalizeAccountError } from './account-error.ts';
 export { captureAccountOperation } from './account-operation.ts';
+export { isKorvaneAccountId, korvaneAccountOwner } from './korvane-account-identity.ts';
 export { createAccountMetadataStoreAdapter, createSecureCredentialStoreAdapter } from './account-store-adapters.ts';
 export { AccountService, publicSnapshot, type AccountServiceOptions, type HydrationSnapshot, type LumaroState, type ServiceSnapshot } from './account-service.ts';
 export {

@@ -61,6 +61,7 @@ export {
   PLAN_COMMANDS,
   PLAN_SOURCE_CONTEXT_KEY,
   PRODUCT_EVENT_NAMES,
+  PROVIDER_COMMANDS,
   RUN_CONCURRENCY_ERROR_CODE,
   RUN_CONTROL_COMMANDS,
   RUN_INPUT_QUEUE_COMMANDS,
@@ -161,6 +162,7 @@ export function isCommandAvailable(name: unknown, host: unknown): boolean {
 // ---- the modules beside the host -------------------------------------------------------------------------------
 export { createPluginAccountScope, type PluginAccountScope, type PluginScopeTicket } from './plugin-account-scope.ts';
 export { isBoundedJsonValue } from './bounded-json.ts';
+export { isRetiredCloudProviderId, isRetiredServiceHost } from './korvane-retired-services.ts';
 export { MAX_OPTIONS, MAX_QUESTIONS, RUN_STATUSES, projectRunRecord } from './structured-interactions.ts';
 export { projectApprovalDetails, approvalDisplayText } from './approval-presentation.ts';
 export { safeContent } from './execution-result-projection.ts';

@@ -247,6 +247,14 @@ export const SCHEDULED_TASK_COMMANDS = Object.freeze({
   runNow: 'run_scheduled_task_now',
 } as const);
 
+/** The engine's model providers: save and delete are the protocol's names, the list and the presets fixed here. */
+export const PROVIDER_COMMANDS = Object.freeze({
+  list: 'list_providers',
+  presets: 'list_provider_presets',
+  save: 'save_provider',
+  delete: 'delete_provider',
+} as const);
+
 export const COMPUTER_USE_COMMANDS = Object.freeze({
   getStatus: 'computer_use_status',
   updateSettings: 'update_computer_use_settings',

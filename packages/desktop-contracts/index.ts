@@ -1,13 +1,35 @@
 export {
-  ACCOUNT_CALL_CHANNELS, ACCOUNT_NOTICE_CHANNELS, BRIDGE_CHANNELS, BROWSER_CALL_CHANNELS, BROWSER_EVENT_CHANNEL, FILE_CALL_CHANNELS, HARDWARE_CALL_CHANNELS, HARDWARE_PUSH_CHANNELS, ISLAND_EVENT_CHANNEL, QUICK_TASK_CHANNELS, eventGroupChannel,
-  type AccountCallName, type BrowserCallName, type FileCallName,
+  ACCOUNT_CALL_CHANNELS, ACCOUNT_NOTICE_CHANNELS, ARTIFACT_CALL_CHANNELS, ASSISTANT_CALL_CHANNELS, ASSISTANT_NOTICE_CHANNELS, BRIDGE_CHANNELS, BROWSER_CALL_CHANNELS,
+  BROWSER_EVENT_CHANNEL, COMMAND_CALL_CHANNELS,
+  COMPUTER_USE_CALL_CHANNELS, EMAIL_ASSISTANT_CHANNELS, FILE_CALL_CHANNELS, HARDWARE_CALL_CHANNELS, HARDWARE_PUSH_CHANNELS, ISLAND_EVENT_CHANNEL, KNOWLEDGE_NOTICE_CHANNELS,
+  NOTE_CALL_CHANNELS, QUICK_TASK_CHANNELS, SCREENSHOT_RESULT_CHANNELS, SETTINGS_CALL_CHANNELS, SETTINGS_NOTICE_CHANNELS, SKILL_CALL_CHANNELS, VOICE_TYPING_CHANNELS,
+  WORK_CALL_CHANNELS, WORK_NOTICE_CHANNELS, eventGroupChannel, type AccountCallName, type BrowserCallName, type FileCallName,
+  SUPPORT_CALL_CHANNELS, SUPPORT_EVENT_CHANNELS, type SupportCallName,
 } from './bridge-channels/channels.ts';
 export { RUNTIME_CAPABILITY_CONTRACTS, RUNTIME_PAYLOAD_BOUNDS, payloadBoundsFor, type CapabilityTable, type PayloadBoundsTable, type WiderPayloadBounds } from './capability-table/runtime-capability-contracts.ts';
-export { hasNoNul, hasOnlyKeys, hasOwn, isAbsent, isAttachmentRefs, isAutoDisabledModelIds, isBoolean, isContextWindow, isEnumValue, isIdentifier, isInteractionReference, isModelPrefMap, isNullableCursor, isNullableIdentifier, isOperationId, isOptionalScanIdList, isPageLimit, isPathLikeSettingValue, isQueueOperationId, isQueueRevision, isRecordOfAnyRealm, isRunInputText, isSafeInteger, isSettingsStringArray, isStructuralString, isTrimmedText, isUnitConfidence, ownStringKeys, safely, type PlainRecord } from './validation/primitives.ts';
+export {
+  hasControlCharacter, hasExactKeys, hasNoNul, hasOnlyKeys, hasOwn, isAbsent, isAttachmentRefs, isAutoDisabledModelIds, isBoolean, isContextWindow, isEnumValue,
+  isFiniteNumber, isIdentifier, isInteractionReference, isModelPrefMap, isNullableCursor, isNullableIdentifier, isOperationId, isOptionalScanIdList, isPageLimit,
+  isPathLikeSettingValue, isPlainText, isQueueOperationId, isQueueRevision, isRecordOfAnyRealm, isRunInputText, isSafeInteger, isServiceReference, isSettingsStringArray,
+  isShortOperationId, isStructuralString, isTrimmedText, isTypedServiceReference, isUnitConfidence, ownStringKeys, safely, utf8ByteLength, SERVICE_REFERENCE_LIMIT,
+  type PlainRecord,
+} from './validation/primitives.ts';
+export {
+  ASSISTANT_CALL_BOUNDS, BROWSER_CALL_BOUNDS, CLIPBOARD_BOUNDS, MAX_CLIPBOARD_TEXT_CHARS, OS_ATTENTION_BOUNDS, SETTINGS_CALL_BOUNDS, SKILL_CALL_BOUNDS, SUPPORT_CALL_BOUNDS,
+  SUPPORT_SITE_HOST_NAME, WORK_CALL_BOUNDS,
+} from './shared/call-bounds.ts';
+export {
+  ASSISTANT_LEGACY_TRANSLATION_TARGET_CODES, ASSISTANT_TRANSLATION_SOURCE_INDICES, LEGACY_TRANSLATION_SOURCE_INDICES, LEGACY_TRANSLATION_TARGETS,
+  TRANSLATION_TARGET_LANGUAGES, type LegacyTranslationTargetRow,
+} from './shared/translation-catalogue.ts';
 export {
   projectAccountIdentityEventSnapshot, projectAccountIdentityV2Snapshot, projectLumaroMembershipEventSnapshot,
   type AccountIdentityEventSnapshot, type AccountIdentityV2Snapshot, type LumaroMembershipEventSnapshot,
 } from './projections/account-events.ts';
+export {
+  SUPPORT_CHUNK_MAX, SUPPORT_ENVIRONMENT_CATEGORIES, isSupportReference, projectSupportAssistantEvent, projectSupportEnvironmentProgress, projectSupportExportProgress,
+  type SupportAssistantEvent, type SupportEnvironmentProgressEvent, type SupportExportProgressEvent,
+} from './projections/support-events.ts';
 export {
   isAccountBindingPayload, isAccountReplacementPayload, isAccountSessionRevokePayload, isLoginSessionId, isReplacementOperationId,
 } from './validation/account-calls.ts';
@@ -16,10 +38,21 @@ export {
   type CatalogPricing, type ModelPricing, type PricedModel, type ServicePriceItem,
 } from './projections/account-prices.ts';
 export { projectAiNewsEventSnapshot } from './projections/ai-news.ts';
+export {
+  MAX_NOTES, NOTE_LIMITS, NOTE_REASONS, NOTE_SNAPSHOT_SCHEMA_VERSION, NOTE_VOICE_FEEDBACK_STATES, isNoteId, isNoteText, projectNoteSnapshot, projectNoteVoiceFeedback,
+  type Note, type NoteSnapshot, type NoteVoiceFeedback,
+} from './projections/note-snapshot.ts';
+export { KNOWLEDGE_FALLBACK_CODE, projectPublicKnowledgeEnvelope, type PublicKnowledgeEnvelope } from './projections/knowledge-envelope.ts';
+export {
+  KNOWLEDGE_PACKET_KINDS, isScheduledEventIdentifier, projectAssistantDraftNotice, projectKnowledgePacket, projectOpenSessionNotice, projectQuotaRefusalNotice,
+  projectScheduledEvent, projectSessionOriginNotice, projectTasksViewedNotice,
+  type AssistantDraftNotice, type OpenSessionArtifact, type OpenSessionNotice, type QuotaRefusalNotice, type ScheduledTaskEvent, type SessionOriginNotice,
+  type TasksViewedNotice,
+} from './projections/work-notices.ts';
 export { ASSISTANT_TYPES, projectAssistantStateEventSnapshot } from './projections/assistant-state.ts';
 export { projectHardwareVoiceFeedback, projectTextGenerationEvent, projectVoiceCorrectionEvent } from './projections/assistant-stream.ts';
 export { projectBrowserStatusEvent } from './projections/browser-status.ts';
-export { projectChatRuntimeEvent, projectChatUsageNotice, type ChatUsageNotice } from './projections/chat-runtime.ts';
+export { CHAT_RETRIEVAL_REASONS, isChatRetrievalReason, projectChatRuntimeEvent, projectChatUsageNotice, type ChatUsageNotice } from './projections/chat-runtime.ts';
 export { KEYBOARD_NAVIGATION_MODE, projectHardwareConnectionNoticeEvent, projectHardwareDeviceSnapshotEvent, projectHardwareInternalInputEvent, projectHardwareUserNotice, type HardwareConnectionNotice, type HardwareDeviceSnapshotEvent } from './projections/hardware-events.ts';
 export {
   projectSettingsChangedEvent, projectSoftwareNameEvent, validateSoftwareName, SOFTWARE_NAME_MAX_CODE_POINTS, SOFTWARE_NAME_MAX_UNITS,
@@ -60,6 +93,9 @@ export {
   type IslandTextIntent,
 } from './capabilities/assistants-island.ts';
 export { DESKTOP_BRIDGE_PROTOCOL_VERSION } from './shared/protocol.ts';
+export {
+  ATTACHMENT_REFERENCE_PATTERN, AT_REFERENCE_PATTERN, FILE_CALL_BOUNDS, FILE_GRANT_REFERENCE_PATTERN, FORBIDDEN_FILE_NAME_CHARACTERS, RESERVED_DEVICE_NAME_PATTERN,
+} from './shared/file-references.ts';
 export { DANGEROUS_KEYS, FILE_DROP_LIMITS, LIMITS, MAX_KEY_LENGTH, NOTE_DOCUMENT_LIMITS, type PayloadBounds } from './shared/limits.ts';
 export { OPERATION_ID_PATTERN, validateOperationId } from './shared/operation-id.ts';
 export {
@@ -75,7 +111,16 @@ export {
   SETTINGS_SOFTWARE_NAME, SOFTWARE_NAME_INVALID, settingsEventsCapability, settingsSoftwareNameCapability, settingsSoftwareNameEventsCapability,
   type SetSoftwareNameInput,
 } from './capabilities/settings-software-name.ts';
+export {
+  PROVIDER_CATALOG_DESCRIPTOR, PROVIDER_CATALOG_METHODS, SETTINGS_PROVIDER_CATALOG_NATIVE, SUPPORT_EVENTS_DESCRIPTOR, SUPPORT_OPERATIONS_DESCRIPTOR, SETTINGS_SUPPORT_EVENTS, SETTINGS_SUPPORT_OPERATIONS, SUPPORT_EVENT_METHODS, SUPPORT_METHODS,
+  settingsProviderCatalogNativeCapability, settingsSupportEventsCapability, settingsSupportOperationsCapability,
+  type ProviderCatalogDescriptor, type SupportEventsDescriptor, type SupportOperationsDescriptor,
+} from './capabilities/settings-support.ts';
+export {
+  SETTINGS_LOCAL_ACTIVITY, isActivityDate, projectActivityDashboard, projectActivityHeatmap, projectActivityLogs, publicSessionTitle, settingsLocalActivityCapability,
+  type DashboardInput as LocalActivityDashboardInput, type HeatmapInput as LocalActivityHeatmapInput, type LogsInput as LocalActivityLogsInput,
+} from './capabilities/settings-local-activity.ts';
 export { assertExactKeys } from './shared/exact-keys.ts';
-export { assertSafeJson } from './shared/safe-json.ts';
+export { assertSafeJson, assertSafeJsonText } from './shared/safe-json.ts';
 export { BridgeContractError } from './shared/errors.ts';
 export { HARDWARE_CALL_NAMES, HARDWARE_DEVICE_ID_PATTERN, HARDWARE_OPERATION_ID_PATTERN, readHardwareCallInput, type HardwareCallName } from './validation/hardware-calls.ts';

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
+import { workerBootstrapSource } from '@korvane/desktop-platform/node';
 import { isPlainObject } from '@korvane/contracts';
 import type { ChunkedExtraction, ExtractionCallOptions, ExtractionOutcome } from '@korvane/knowledge-engine';
 import { KnowledgeError } from '@korvane/knowledge-contracts';
@@ -74,14 +75,6 @@ export interface KnowledgeRuntimeClient {
 
 export const DEFAULT_WORKER_PATH = fileURLToPath(new URL('./extraction-worker.ts', import.meta.url));
 
-function typeScriptLoader(): string | undefined {
-  try {
-    return import.meta.resolve('tsx/esm/api');
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * Where the host runs from source, a worker thread does not inherit the TypeScript loader: its first
  * code registers the loader and then imports the worker module.
@@ -89,12 +82,7 @@ function typeScriptLoader(): string | undefined {
 function workerSource(workerPath: string | URL): { readonly source: string | URL; readonly evaluate: boolean } {
   const url = workerPath instanceof URL ? workerPath : pathToFileURL(workerPath);
   if (!url.pathname.endsWith('.ts')) return { source: workerPath, evaluate: false };
-  const loader = typeScriptLoader();
-  const register = loader === undefined ? '' : `const { register } = await import(${JSON.stringify(loader)}); register();`;
-  return {
-    source: `(async () => { ${register} await import(${JSON.stringify(url.href)}); })().catch(() => { process.exit(1); });`,
-    evaluate: true,
-  };
+  return { source: workerBootstrapSource(url.href), evaluate: true };
 }
 
 export function failed(code: string, message: string): ClientExtractionResult {

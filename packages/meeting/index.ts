@@ -1,2 +1,39 @@
-// The meeting recording modules that other areas share: the energy voice-activity detector.
+// The meeting package: the meeting database and its store operations, the track files, the recording
+// worker, the realtime transcription port, and the recording modules other areas share.
 export { VadDetector, VAD_SPEECH_RMS, type VadDetectorOptions, type VadFrameResult } from './vad.ts';
+
+export { createTables, createArtifactConversationTables, MEETING_SCOPED_TABLES } from './data/db/tables.ts';
+export {
+  createMeetingStore, writeDbFile, MEETING_STORE_CLOSED, MEETING_RETENTION_CLOSED, MEETING_RETENTION_CONFIGURATION, MEETING_RETENTION_LIMIT,
+  MEETING_RETENTION_SOURCE_CHANGED, type MeetingStore, type MeetingStoreOptions, type StoreRow, type SqlParams, type BatchPair,
+} from './data/db/meeting-store.ts';
+export { createJournal, type MeetingJournal, type JournalEntry, type JournalRecord } from './data/db/journal.ts';
+export { loadSqlEngine, sqlWasmPath, MEETING_STORE_ENGINE_INVALID } from './data/db/sql-engine.ts';
+export { createHandlerRegistry, type MeetingHandlerRegistry } from './data/db/handler-registry.ts';
+export { OWNER_PREFIX, MEETING_OWNER_INVALID, type MeetingRow } from './data/db/meetings-operations.ts';
+export { buildNumberedTranscript } from './data/db/transcript-operations.ts';
+export { MEETING_STORE_ARGUMENT_INVALID } from './data/db/operation-arguments.ts';
+export { normalizeTags } from './data/db/tags.ts';
+export { orderTranscriptRows } from './modules/records/transcript-order.ts';
+
+export { buildHeader, WAV_HEADER_BYTES, MAX_WAV_DATA_BYTES } from './data/audio-files/wav-header.ts';
+export { createWavSegmentWriter, type WavSegmentWriter } from './data/audio-files/wav-segment-writer.ts';
+export { repairWavSegment, repairWavHeader, MEETING_RECOVERY_INVALID_WAV, MEETING_RECOVERY_HEADER_WRITE_FAILED } from './data/audio-files/wav-repair.ts';
+export { createSegmentNumbering, segmentFileName, trackPrefix, type Track } from './data/audio-files/segment-names.ts';
+export { createTrackLedger, LEDGER_FILE, type TrackLedger, type TrackInterval } from './data/audio-files/track-ledger.ts';
+export { createMeetingClock, type MeetingClock } from './data/audio-files/meeting-clock.ts';
+export { clipPcm16WavRange } from './data/audio-files/wav-clip.ts';
+export { resolveMeetingStorageRoot, MEETING_ROOT_FOLDER, MEETINGS_DB_FILE } from './data/db/meeting-storage-root.ts';
+
+export { createDeriveChain, type DeriveChain } from './data/recording/derive-chain.ts';
+export { createRealtimePcmMixer } from './data/recording/realtime-pcm-mixer.ts';
+export { createRecordingWorkerThreadPort, type RecordingWorkerPort } from './data/recording/recording-worker-port.ts';
+export { serializeRecordingWorkerError, restoreRecordingWorkerError } from './data/recording/recording-worker-errors.ts';
+
+export {
+  createLumaroRealtimeRuntime, classifyRealtimeFailure, MEETING_REALTIME_CODES, type LumaroRealtimeRuntime, type RealtimeAccount, type RealtimePort,
+  type RealtimePortOptions, type FinalRow, type RealtimeStreamOptions, type RealtimeStream,
+} from './modules/asr/lumaro-realtime-runtime.ts';
+export { explicitMeetingQuota, meetingQuotaEvidence, reportMeetingQuota, withMeetingQuota, MeetingQuotaError } from './modules/asr/meeting-quota.ts';
+export { traditionalProjectionFor } from './modules/asr/traditional-projection.ts';
+export { realtimeCommitStep } from './modules/asr/realtime-commit-step.ts';

@@ -4,6 +4,7 @@ import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { CodedError } from '@korvane/contracts';
 import { writeAtomicSync } from './atomic-write-sync.ts';
 
 let dir: string;
@@ -28,5 +29,13 @@ describe('writeAtomicSync', () => {
     assert.throws(() => writeAtomicSync(target, 'new', { temporaryPath: () => path.join(dir, 'taken.tmp') }), (error: Error & { code?: string }) => error.code === 'EEXIST' && !error.message.includes(dir));
     assert.equal(fs.readFileSync(target, 'utf8'), 'old');
     assert.equal(fs.readFileSync(path.join(dir, 'taken.tmp'), 'utf8'), 'someone else', 'an exclusive create never touches another writer\'s temporary');
+  });
+
+  it('stops before the rename when the check before it fails: the old file stays and no temporary remains', () => {
+    const target = path.join(dir, 'settings.json');
+    fs.writeFileSync(target, 'old');
+    assert.throws(() => writeAtomicSync(target, 'new', { beforeRename: () => { throw new CodedError('MOVED'); } }), { code: 'MOVED' });
+    assert.equal(fs.readFileSync(target, 'utf8'), 'old');
+    assert.deepEqual(fs.readdirSync(dir), ['settings.json']);
   });
 });

@@ -11,6 +11,11 @@ export interface WriteAtomicSyncOptions {
   readonly platform?: string;
   /** The temporary's path; it must lie in the target's directory. The writer's pid-named temporary by default. */
   readonly temporaryPath?: (target: string) => string;
+  /**
+   * Runs before every rename attempt; when it throws the write stops there, the target keeps its
+   * previous content and the failure reaches the caller (a writer whose premise no longer holds).
+   */
+  readonly beforeRename?: () => void;
 }
 
 function blockFor(ms: number): void {
@@ -33,6 +38,7 @@ export function writeAtomicSync(target: string, bytes: Uint8Array | string, opti
     fd = undefined;
     fs.closeSync(open);
     for (let attempt = 1; ; attempt += 1) {
+      options.beforeRename?.();
       try {
         fs.renameSync(temporary, target);
         renamed = true;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
-import { BRIDGE_CHANNELS, eventGroupChannel } from '@korvane/desktop-contracts';
+import { BRIDGE_CHANNELS, NOTE_CALL_CHANNELS, SKILL_CALL_CHANNELS, WORK_NOTICE_CHANNELS, eventGroupChannel } from '@korvane/desktop-contracts';
 import { buildDesktopBridgeBundle } from './bundle.ts';
 
 const live: MemoryPlatform[] = [];
@@ -59,6 +59,40 @@ describe('the bridge bundle in a page', () => {
       return [codes, Object.isFrozen(refused), Object.isFrozen(desktop.lifecycle)];
     })()`);
     assert.deepEqual(seen, [['INVALID_READY_PAYLOAD', 'INVALID_READY_PAYLOAD', 'INVALID_CORE_EVENT_CALLBACK'], true, true]);
+  });
+
+  it('lets only well-formed named calls reach the host, with the page\'s own identity, and delivers the host\'s pushes', async () => {
+    const { platform, driver, window } = await openPage({ role: 'workbench', navigationNonce: 'nav-4' });
+    const calls: Array<{ sender: number; payload: unknown }> = [];
+    platform.messaging.handle(SKILL_CALL_CHANNELS.setEnabled, (event, payload) => {
+      calls.push({ sender: event.sender.id, payload });
+      return { ok: true, data: { id: 'writer', enabled: false } };
+    });
+    const answers = await window.page.executeJavaScript(`Promise.all([
+      desktop.skillsBridge.setEnabled({ id: 'writer', enabled: 'no' }),
+      desktop.skillsBridge.setEnabled({ id: 'writer', enabled: false }),
+      desktop.notesBridge.getSnapshot(),
+    ])`);
+    assert.deepEqual(answers, [{ ok: false, code: 'IPC_INVALID_ARGUMENTS' }, { ok: true, data: { id: 'writer', enabled: false } }, { ok: false, code: 'IPC_UNAUTHORIZED' }]);
+    assert.deepEqual(calls, [{ sender: window.page.id, payload: { id: 'writer', enabled: false } }]);
+
+    await window.page.executeJavaScript("globalThis.runs = []; desktop.tandrelBridge.onRunEvent((e) => globalThis.runs.push(e.type)); true");
+    window.page.mainFrame!.send(WORK_NOTICE_CHANNELS.runEvent, { type: 'run_started', runId: 'r1' });
+    await driver.settle();
+    assert.deepEqual(await window.page.executeJavaScript('globalThis.runs'), ['run_started']);
+  });
+
+  it('gives the note page its document and note events through the page world', async () => {
+    const snapshot = { schemaVersion: 2, capabilities: { richDocument: true, revisions: true, docxExport: false }, accountGeneration: 0, activeId: '', notes: [] };
+    const { platform, driver, window } = await openPage({ role: 'note', navigationNonce: 'nav-5' });
+    platform.messaging.handle(NOTE_CALL_CHANNELS.getSnapshot, () => snapshot);
+    assert.deepEqual(await window.page.executeJavaScript('desktop.notesBridge.getSnapshot()'), snapshot);
+    await window.page.executeJavaScript("globalThis.levels = []; desktop.notesBridge.onVoiceFeedback(1, (f) => globalThis.levels.push(f.level)); true");
+    const channel = eventGroupChannel('notes.events');
+    window.page.mainFrame!.send(channel, { eventContractVersion: 1, navigationNonce: 'nav-5', sequence: 0, kind: 'voiceFeedback', snapshot: { state: 'recording', level: 72.5 } });
+    window.page.mainFrame!.send(channel, { eventContractVersion: 1, navigationNonce: 'nav-5', sequence: 0, kind: 'voiceFeedback', snapshot: { state: 'recording', level: 9 } });
+    await driver.settle();
+    assert.deepEqual(await window.page.executeJavaScript('globalThis.levels'), [73]);
   });
 
   it('gives the island page its reduced object', async () => {

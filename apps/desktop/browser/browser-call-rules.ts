@@ -2,13 +2,13 @@
 // fresh copy holding only the allowed fields. Every refusal is IPC_INVALID_ARGUMENTS.
 import { isBrowserIdentifier, normalizeBrowserUrl, type BrowserTarget } from '@korvane/browser';
 import { isPlainObject } from '@korvane/contracts';
+import { BROWSER_CALL_BOUNDS, isOperationId } from '@korvane/desktop-contracts';
 import { IpcError } from '../ipc/ipc-error.ts';
 import { MAX_BOUND_VALUE, type TabBounds } from './browser-tab-state.ts';
 
-/** The longest prompt, after trimming. */
-export const MAX_AI_PROMPT_LENGTH = 16_384;
-/** The longest text searched in a page. */
-export const MAX_FIND_TEXT_LENGTH = 200;
+/** The longest prompt, after trimming, and the longest text searched in a page: the page bridge's bounds. */
+export const MAX_AI_PROMPT_LENGTH = BROWSER_CALL_BOUNDS.aiPrompt;
+export const MAX_FIND_TEXT_LENGTH = BROWSER_CALL_BOUNDS.findText;
 
 /** Every context-menu action a page may name. */
 export const BROWSER_MENU_ACTIONS: ReadonlySet<string> = new Set([
@@ -18,7 +18,6 @@ export const BROWSER_MENU_ACTIONS: ReadonlySet<string> = new Set([
   'expand', 'condense', 'polish', 'tone:formal', 'tone:casual', 'tone:professional', 'tone:friendly',
 ]);
 
-const OPERATION_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{7,127}$/;
 const MENU_ID = /^menu-[A-Za-z0-9-]{1,128}$/;
 // control characters other than tab, line feed and carriage return
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
@@ -64,7 +63,7 @@ export function normalizeBounds(value: unknown): TabBounds {
 }
 
 function operationIdOf(value: unknown): string {
-  if (typeof value !== 'string' || !OPERATION_ID.test(value)) throw invalid();
+  if (!isOperationId(value)) throw invalid();
   return value;
 }
 

@@ -1,6 +1,7 @@
 // One tab as its host keeps it, and the public snapshot every operation answers and every tab
 // event carries. The record is the host's own; only the host's files assign its members.
 import type { BrowserTarget } from '@korvane/browser';
+import { BROWSER_CALL_BOUNDS } from '@korvane/desktop-contracts';
 import type { TimerHandle, Unsubscribe, ViewHandle } from '@korvane/desktop-platform';
 import { BrowserError } from './browser-error.ts';
 
@@ -17,7 +18,7 @@ export type TabStatus = 'idle' | 'loading' | 'loaded' | 'failed' | 'crashed';
 export const BROWSER_BLANK_URL = 'about:blank';
 export const HIDDEN_BOUNDS: TabBounds = Object.freeze({ x: 0, y: 0, width: 0, height: 0 });
 /** Upper bound of each bounds field; the page bridge bounds them by the same value. */
-export const MAX_BOUND_VALUE = 100_000;
+export const MAX_BOUND_VALUE = BROWSER_CALL_BOUNDS.coordinate;
 /** How long the host takes an announced navigation for its own. */
 export const PROGRAMMATIC_NAVIGATION_EXPIRY_MS = 5000;
 

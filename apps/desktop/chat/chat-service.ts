@@ -12,6 +12,12 @@ import { createKorvaneQirClient, type DecisionTransportInput, type KorvaneQirCli
 import { createChatLumaroAccountPort, type ChatLumaroAccountPort } from './models/lumaro-account-port.ts';
 import { KORVANE_PRODUCT_ID } from './models/lumaro-product-profile.ts';
 import { createLumaroChatClient, type ModelClient } from './models/lumaro-responses.ts';
+import { createChatContextBuilder, type ChatContextBuilder } from './retrieval/context-builder.ts';
+import { createKnowledgePort } from './retrieval/knowledge-port.ts';
+import { createLumaroSearch, type ManagedSearchTransportInput } from './retrieval/lumaro-search.ts';
+import { failure } from './retrieval/search-normalize.ts';
+import { createSearchProviders } from './retrieval/search-providers.ts';
+import { createChatSearchService } from './retrieval/search-service.ts';
 import { createChatSessionStore } from './session/chat-store.ts';
 import { createRetentionChatStore, type RetentionChatStore, type RetentionPolicy } from './session/retention-store.ts';
 
@@ -26,6 +32,8 @@ declare module '../account/account-service.ts' {
     refreshManagedChatLumaroSession?(): Promise<unknown>;
     readChatResponsesV2?(): Promise<unknown>;
     requestManagedDecision?(input: DecisionTransportInput): Promise<Response>;
+    /** One managed web search request (or the provider list) over the gateway session. */
+    requestManagedChatSearch?(input: ManagedSearchTransportInput): Promise<Response>;
   }
 }
 
@@ -38,6 +46,8 @@ export interface ChatServices {
   getQirClient(): KorvaneQirClient | null;
   /** The Auto level router of the korvane product; null elsewhere. */
   readonly autoRouter: KorvaneAutoRouter | null;
+  /** Each turn's context: retrieval policy, web and knowledge sources, attachment links, regional defaults. */
+  readonly contextBuilder: ChatContextBuilder;
   dispose(): Promise<void>;
   /** The quit's release: the same disposal, given up after a bound so a stalled provider cannot hold the quit. */
   releaseForQuit(): Promise<void>;
@@ -53,7 +63,7 @@ const QIR_DIAGNOSTIC_KEYS = ['entryPoint', 'phase', 'operationId', 'requestId', 
 
 export const chatModule = defineServiceModule({
   name: 'chat',
-  needs: ['accountRuntime'],
+  needs: ['accountRuntime', 'knowledgeHost', 'interfaceLocale'],
   build: ({ host, services }) => {
     const korvane = host.product.id === KORVANE_PRODUCT_ID;
     const account = () => services.get('accountRuntime');
@@ -118,15 +128,45 @@ export const chatModule = defineServiceModule({
       })
       : null;
 
+    const readRegionalPreferences = () => ({ locale: services.get('interfaceLocale')?.current() ?? '' });
+    // web search goes only through the signed-in account's gateway session
+    const gatewaySearch = korvane
+      ? createLumaroSearch({
+        requestManagedChatSearch: (input) => {
+          const request = account()?.requestManagedChatSearch;
+          return request === undefined ? Promise.reject(failure('CHAT_AUTH_REQUIRED')) : request(input);
+        },
+        identity: port.getIdentity,
+        readRegionalPreferences,
+        recordDiagnostic: (event, code, detail) => host.note('chat-search', { event, code, ...(detail === undefined ? {} : { detail }) }),
+        timers: host.platform.timers,
+      })
+      : null;
+    const contextBuilder = createChatContextBuilder({
+      search: createChatSearchService({ providers: createSearchProviders({ gatewaySearch }) }),
+      knowledge: createKnowledgePort({
+        commandEntry: () => {
+          const knowledge = services.get('knowledgeHost');
+          return knowledge === undefined || knowledge === null ? undefined : (name, payload) => knowledge.invokeProductCommand(name, payload);
+        },
+        timers: host.platform.timers,
+      }),
+      modelClient,
+      ...(modelClient === null ? {} : { readCatalog: (identity, signal) => modelClient.listModels({ identity, ...(signal === undefined ? {} : { signal }) }) }),
+      readRegionalPreferences,
+      productId: host.product.id,
+    });
+
     let disposing: Promise<void> | undefined;
     const dispose = (): Promise<void> => (disposing ??= (async () => {
+      isolate(() => contextBuilder.dispose());
       isolate(() => modelClient?.dispose());
       await store.dispose();
     })());
 
     const releaseForQuit = (): Promise<void> => releaseChatForQuit({ dispose }, null, host.platform.timers);
 
-    return Object.freeze({ store, account: port, modelClient, getQirClient, autoRouter, dispose, releaseForQuit });
+    return Object.freeze({ store, account: port, modelClient, getQirClient, autoRouter, contextBuilder, dispose, releaseForQuit });
   },
   quit: (chat) => ({ drain: () => chat.releaseForQuit() }),
 });

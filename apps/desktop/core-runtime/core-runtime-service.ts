@@ -9,6 +9,7 @@ import {
 import { ensureDirectory } from '@korvane/persistence';
 import type { WindowRegistry } from '../ipc/window-context.ts';
 import { notifyCoreStatusChanged } from '../ipc/page-delivery.ts';
+import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import { createKnowledgeCommandHandler } from '../knowledge/knowledge-command-handler.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import type { ServiceReader } from '../service-frame/service-handles.ts';
@@ -16,6 +17,7 @@ import { selectCoreSidecarDirectories } from '../shell/profile/runtime-paths.ts'
 import { readTaskList, runningTaskKeys } from '../shell/running-task-confirmation.ts';
 import { discoverInstalledCore } from './core-discovery.ts';
 import { createCoreRuntime } from './core-runtime.ts';
+import { installSessionMessagesCall } from './session-messages-call.ts';
 
 /** The Core host with its lifecycle, as the rest of the host reaches it: the only way to the agent engine. */
 export interface CoreHostHandle {
@@ -39,12 +41,22 @@ export interface CoreHostHandle {
     startNativeRunWithConfirmation?(options: unknown, isSourceCurrent: unknown): TrackedStart;
     startIslandFileRunWithConfirmation?(options: unknown, assertBeforeWrite: unknown): TrackedStart;
     createSession?(options?: unknown): Promise<unknown>;
+    /** One page of a session's messages. */
+    getMessages?(options: unknown): Promise<unknown>;
     getOwnedActiveRunIds?(): readonly unknown[];
     on?(event: 'run-event' | 'browser-request' | 'status', listener: (event: unknown) => void): unknown;
     off?(event: 'run-event' | 'browser-request' | 'status', listener: (event: unknown) => void): unknown;
     /** The one answer of an engine's browser request, and the browser abilities the host offers. */
     resolveBrowserRequest?(answer: { readonly requestId: string; readonly ok: boolean; readonly result?: unknown; readonly error?: string }): Promise<unknown>;
     declareBrowserHostCapability?(options: { readonly userBrowser: boolean }): Promise<unknown>;
+    /** The engine's model providers, which the settings keep in step with the user's own. */
+    saveProvider?(options: unknown): Promise<unknown>;
+    deleteProvider?(options: unknown): Promise<unknown>;
+    listProviders?(options?: unknown): Promise<unknown>;
+    listProviderPresets?(options?: unknown): Promise<unknown>;
+    getComputerUseStatus?(options?: unknown): Promise<unknown>;
+    stopComputerUse?(options: unknown): Promise<unknown>;
+    stopComputerUseForRun?(options: unknown): Promise<unknown>;
   };
   dispose?(): unknown;
 }
@@ -141,6 +153,11 @@ export const coreHostModule = defineServiceModule({
     });
     const onRunEvent = createCoreRunEventHook(services);
     runtime.host.on('run-event', onRunEvent);
+    // in place before the first page can send it
+    const removeSessionMessages = installSessionMessagesCall(platform.messaging, {
+      authorize: (event) => getAuthorizedWindowContext(event, host.registry),
+      getMessages: () => (query) => runtime.host.getMessages(query),
+    });
     return Object.freeze({
       host: runtime.host,
       accountIdentityHost: runtime.host,
@@ -150,6 +167,7 @@ export const coreHostModule = defineServiceModule({
       stopForQuit: () => runtime.stopForQuit(),
       getPublicStatus: () => runtime.getPublicStatus(),
       dispose: () => {
+        removeSessionMessages();
         runtime.host.off('run-event', onRunEvent);
         runtime.dispose();
       },

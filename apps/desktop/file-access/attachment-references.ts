@@ -2,7 +2,7 @@
 // bound to its document, account generation and operation. The host keeps the grant's private
 // access behind it, and a run start reserves, commits, rolls back or freezes references as a batch.
 import { isPlainObject } from '@korvane/contracts';
-import { OPERATION_ID_PATTERN } from '@korvane/desktop-contracts';
+import { ATTACHMENT_REFERENCE_PATTERN, OPERATION_ID_PATTERN } from '@korvane/desktop-contracts';
 import {
   FileAccessError, asFileError, errorCode, fileError, type AttachmentLookupReason, type DocumentOwner, type GrantKind,
 } from '@korvane/file-access';
@@ -26,7 +26,7 @@ export const TEXT_ATTACHMENT_TEMP_PREFIX = 'korvane-text-attachment-';
 /** Settled records leave the table this long after their expiry; retention then answers "unknown" (kept). */
 const SETTLED_RECORD_LINGER_MS = 3_600_000;
 
-const ATTACHMENT_REF_PATTERN = /^attachment:[A-Za-z0-9_-]{20,128}$/;
+const ATTACHMENT_REF_PATTERN = ATTACHMENT_REFERENCE_PATTERN;
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const INVALIDATING_PREFIXES = /^FILE_(?:GENERATION_|PATH_|TYPE_|SYMBOLIC_|READ_)/;
 

@@ -1,14 +1,17 @@
 // The page payloads of the file calls: each an exact, bounded record, checked before the
 // controller acts. A path only ever arrives from the bridge's own drop capture or from host code.
 import { CodedError, isPlainObject } from '@korvane/contracts';
-import { FILE_DROP_LIMITS, OPERATION_ID_PATTERN, assertExactKeys } from '@korvane/desktop-contracts';
+import {
+  AT_REFERENCE_PATTERN, FILE_CALL_BOUNDS, FILE_DROP_LIMITS, FILE_GRANT_REFERENCE_PATTERN, FORBIDDEN_FILE_NAME_CHARACTERS, OPERATION_ID_PATTERN,
+  RESERVED_DEVICE_NAME_PATTERN, assertExactKeys,
+} from '@korvane/desktop-contracts';
 import { normalizeAttachmentRef } from './attachment-references.ts';
 
 export const IPC_INVALID_ARGUMENTS = 'IPC_INVALID_ARGUMENTS';
 export const IPC_CONTRACT_VERSION_UNSUPPORTED = 'IPC_CONTRACT_VERSION_UNSUPPORTED';
 
 /** An at-reference: opaque, unguessable, never a path. */
-export const AT_REF_PATTERN = /^atref:[A-Za-z0-9_-]{32}$/;
+export const AT_REF_PATTERN = AT_REFERENCE_PATTERN;
 export const MAX_DROPPED_PATHS = FILE_DROP_LIMITS.maxItems;
 export const MAX_DROPPED_PATH_LENGTH = FILE_DROP_LIMITS.maxPathLength;
 export const MAX_PASTED_FILES = FILE_DROP_LIMITS.maxItems;
@@ -16,11 +19,11 @@ export const MAX_PASTED_FILES = FILE_DROP_LIMITS.maxItems;
 export const MAX_PASTED_BLOB_BYTES = FILE_DROP_LIMITS.maxPastedBlobBytes;
 export const MAX_PASTED_NAME = 255;
 export const MAX_PASTED_MIME = 128;
-export const MAX_REMAINING_SLOTS = 10;
-export const MAX_SUGGESTED_NAME = 255;
+export const MAX_REMAINING_SLOTS = FILE_CALL_BOUNDS.maxRemainingSlots;
+export const MAX_SUGGESTED_NAME = FILE_CALL_BOUNDS.maxSuggestedName;
 
-const RESERVED_DEVICE_NAME = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\.|$)/i;
-const FORBIDDEN_NAME_CHARACTERS = /[\u0000-\u001f\u007f<>:"/\\|?*]/;
+const RESERVED_DEVICE_NAME = RESERVED_DEVICE_NAME_PATTERN;
+const FORBIDDEN_NAME_CHARACTERS = FORBIDDEN_FILE_NAME_CHARACTERS;
 
 export function invalidArguments(): CodedError {
   return new CodedError(IPC_INVALID_ARGUMENTS);
@@ -138,7 +141,7 @@ export function validateSaveSelection(value: unknown): SaveSelectionPayload {
 }
 
 function grantRef(value: unknown): string {
-  if (typeof value !== 'string' || value.length < 1 || value.length > 128 || !/^[A-Za-z0-9_-]+$/.test(value)) throw invalidArguments();
+  if (typeof value !== 'string' || !FILE_GRANT_REFERENCE_PATTERN.test(value)) throw invalidArguments();
   return value;
 }
 

@@ -1,9 +1,10 @@
 // The payload of the legacy call that reads one chat session's messages. The page bridge applies
 // the same check with the same limit before it sends.
 import { isPlainObject, ownStringKeys } from '@korvane/contracts';
+import { WORK_CALL_BOUNDS } from '@korvane/desktop-contracts';
 import { IpcError } from './ipc-error.ts';
 
-export const SESSION_ID_MAX_LENGTH = 128;
+export const SESSION_ID_MAX_LENGTH = WORK_CALL_BOUNDS.sessionMessagesSessionId;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export function validateGetMessagesPayload(payload: unknown): { readonly sessionId: string } {

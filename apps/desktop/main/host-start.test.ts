@@ -110,6 +110,11 @@ describe('host start-up', () => {
       { capability: 'settings.events', available: true, reason: null, versions: [1] },
       { capability: 'settings.software-name', available: true, reason: null, versions: [1] },
       { capability: 'settings.software-name-events', available: true, reason: null, versions: [1] },
+      // no support tickets or assistant in this build: the fourteen calls and the three pushes are not all there
+      { capability: 'settings.support-operations', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [2] },
+      { capability: 'settings.support-events', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      { capability: 'settings.provider-catalog-native', available: true, reason: null, versions: [1] },
+      { capability: 'settings.local-activity', available: true, reason: null, versions: [1] },
     ]);
     assert.deepEqual(await memory.driver.evaluateInFrame(frame, call), { ok: true, data: { nativeVersion: 1, methodCount: 3 } });
     assert.equal((started(result).root.handles.get('accountRuntime')!.getSnapshot() as { status: string }).status, 'anonymous');

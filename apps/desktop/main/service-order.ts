@@ -9,6 +9,8 @@ import { voiceTypingModule } from '../assistants/voice-typing/voice-typing-servi
 import { writeBackTargetsModule } from '../assistants/write-back/write-back-service.ts';
 import { korvaneDictationOutputStoreModule } from '../assistants/dictation-output/dictation-output-service.ts';
 import { attachmentTransactionsModule, textAssistantJournalModule, textAssistantModule } from '../assistants/text-assistant/text-assistant-service.ts';
+import { assistantGatewayModule } from '../assistants/runtime/assistant-gateway-service.ts';
+import { assistantCallsModule, assistantRuntimeModule } from '../assistants/runtime/assistant-runtime-module.ts';
 import { textInstructionMemoryModule } from '../assistants/text-instruction-memory/text-instruction-memory-module.ts';
 import { chatModule } from '../chat/chat-service.ts';
 import { voiceServiceModule } from '../assistants/voice-service/voice-service-service.ts';
@@ -19,10 +21,13 @@ import { fileDropQuickTaskModule } from '../file-drop/file-drop-service.ts';
 import { hardwareInventoryModule, hidAccessModule, keyEventMonitorModule, keyRoutingModule } from '../hardware/hardware-services.ts';
 import { hardwareEventsModule, hardwareExclusiveModule, hardwareFirmwareModule, hardwareIpcModule, hardwarePresenceModule } from '../hardware/hardware-device-services.ts';
 import { knowledgeHostModule } from '../knowledge/knowledge-service.ts';
+import { meetingRealtimeModule } from '../meeting/meeting-realtime-service.ts';
 import { recordingSourcesModule } from '../meeting/recording-service.ts';
 import type { ServiceName } from '../service-frame/service-handles.ts';
 import type { AnyServiceModule } from '../service-frame/service-module.ts';
 import { desktopSettingsModule, osPermissionsModule, preferencesModule, softwareNameModule } from '../settings/settings-service.ts';
+import { chatProvidersModule, localActivityModule, settingsControllerModule } from '../settings/settings-account-services.ts';
+import { supportModule } from '../settings/support/support-module.ts';
 import { korvaneImportModule } from '../shell/import-journal/import-journal-service.ts';
 import { quitLifecycleModule } from '../shell/services/quit-lifecycle-service.ts';
 import { localSchemesModule } from '../shell/schemes/local-schemes-service.ts';
@@ -66,6 +71,10 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   desktopSettingsModule,
   softwareNameModule,
   osPermissionsModule,
+  chatProvidersModule,
+  localActivityModule,
+  settingsControllerModule,
+  supportModule,
   writeBackTargetsModule,
   korvaneDictationOutputStoreModule,
   textAssistantJournalModule,
@@ -75,20 +84,22 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   islandRuntimeModule,
   chatModule,
   voiceServiceModule,
+  meetingRealtimeModule,
   fileDropQuickTaskModule,
+  assistantGatewayModule, assistantRuntimeModule, assistantCallsModule,
 ]);
 
 /**
  * The quit order. The assistant stage drains, each step after the previous one has settled: the
  * assistant runtime (through its page-call controller), then its hand-off queues and journals
  * together, the attachment transactions, the AI status light, the file-drop quick task, the native
- * assistant runtime and the chat runtime (bounded); of that stage only the journals, the attachment
- * transactions, the file-drop quick task and chat's services are built yet.
+ * assistant runtime and the chat runtime (bounded); of that stage the hand-off queues, the status
+ * light and the native assistant runtime are not built yet.
  */
 export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
   begin: ['windowGeometry', 'voiceTyping', 'keyRouting', 'islandRuntime', 'hardwareFirmware'],
   stages: [
-    { stage: 'assistant-runtime', steps: [['textAssistantJournal', 'textInstructionMemory'], 'attachmentTransactions', 'fileDropQuickTask', 'chat'], failures: 'swallowed' },
+    { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', ['textAssistantJournal', 'textInstructionMemory'], 'attachmentTransactions', 'fileDropQuickTask', 'chat'], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },
     { stage: 'window-geometry', steps: ['windowGeometry'] },
   ],

@@ -8,6 +8,8 @@ import type { WindowRegistry } from '../ipc/window-context.ts';
 import type { ServiceReader } from '../service-frame/service-handles.ts';
 import { assistantsIslandModule } from './assistants-island.ts';
 import { settingsEventsModule, settingsSoftwareNameEventsModule, settingsSoftwareNameModule } from './settings-software-name.ts';
+import { settingsLocalActivityModule } from './settings-local-activity.ts';
+import { settingsProviderCatalogNativeModule, settingsSupportEventsModule, settingsSupportOperationsModule } from './settings-support.ts';
 import { shellPageLifecycleModule } from './shell-page-lifecycle.ts';
 import { shellWindowLaunchModule } from './shell-window-launch.ts';
 
@@ -30,5 +32,9 @@ export function createCapabilityTable({ registry, authorize, services }: Capabil
       softwareName: services.get('softwareName') ?? null,
       publish: services.get('desktopSettings')?.notifySoftwareNameChanged ?? null,
     }),
+    capabilityRow(settingsSupportOperationsModule, { ...frame, support: services.get('support')?.service ?? null }),
+    capabilityRow(settingsSupportEventsModule, { ...frame, support: services.get('support')?.service ?? null }),
+    capabilityRow(settingsProviderCatalogNativeModule, { productId: services.get('chatProviders')?.productId ?? '', bridge: services.get('chatProviders')?.bridge ?? null }),
+    capabilityRow(settingsLocalActivityModule, { service: services.get('localActivity') ?? null }),
   ]);
 }

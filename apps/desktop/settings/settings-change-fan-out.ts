@@ -1,5 +1,5 @@
 import { ASSISTANT_ROLES } from '@korvane/contracts';
-import { projectSettingsChangedEvent, type SettingsChangedEvent } from '@korvane/desktop-contracts';
+import { SETTINGS_NOTICE_CHANNELS, projectSettingsChangedEvent, type SettingsChangedEvent } from '@korvane/desktop-contracts';
 import { sendToPage } from '../ipc/page-delivery.ts';
 import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
 import { RECOVERY_URL } from '../shell/loader.ts';
@@ -8,9 +8,9 @@ import { RECOVERY_URL } from '../shell/loader.ts';
 // a page that receives it reads the settings again, so a window that misses one only lags.
 
 /** The older plain message of the settings notice. */
-export const DESKTOP_SETTINGS_CHANGED_CHANNEL = 'korvane:desktop-settings:changed';
+export const DESKTOP_SETTINGS_CHANGED_CHANNEL = SETTINGS_NOTICE_CHANNELS.changed;
 /** The older plain message of the software name state. */
-export const SOFTWARE_NAME_CHANGED_CHANNEL = 'korvane:software-name:changed';
+export const SOFTWARE_NAME_CHANGED_CHANNEL = SETTINGS_NOTICE_CHANNELS.softwareNameChanged;
 /** The host's recovery page; a window showing it re-renders on a language change. */
 export const RECOVERY_PAGE_URL = RECOVERY_URL;
 

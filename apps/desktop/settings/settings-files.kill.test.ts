@@ -1,7 +1,6 @@
 // A writer of the software name, the preferences or the language provenance killed at a random
 // moment leaves the old file or the new one, never a mixture, and only its own temporaries beside it.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -11,20 +10,13 @@ import { removeStaleTemporaries } from '@korvane/persistence';
 import { LANGUAGE_PROVENANCE_FILE, readLanguageProvenance, removeLanguageProvenanceTemporaries } from './language-provenance.ts';
 import { PREFERENCES_FILE, PreferencesStore } from './preferences-store.ts';
 import { SOFTWARE_NAME_FILE, createSoftwareNameService } from './software-name-service.ts';
+import { runAndKill } from '@korvane/test-support';
 
 const WRITER = fileURLToPath(new URL('./test-support/settings-files-kill-writer.ts', import.meta.url));
 const ROUNDS = 4;
 
-function runAndKill(kind: string, directory: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', WRITER, kind, directory], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => { stderr += chunk.toString(); });
-    // the first write was acknowledged; the kill falls somewhere in the writes after it
-    child.stdout.once('data', () => { setTimeout(() => child.kill('SIGKILL'), Math.floor(Math.random() * 60)); });
-    child.on('error', reject);
-    child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve() : reject(new Error(`writer exited on its own: ${stderr}`))));
-  });
+function runWriter(kind: string, directory: string): Promise<void> {
+  return runAndKill(WRITER, [kind, directory], 60);
 }
 
 const files: ReadonlyArray<readonly [string, string, (directory: string) => void]> = [
@@ -53,7 +45,7 @@ describe('settings files under a writer killed at a random moment', () => {
     it(`keeps ${name} whole: the old file or the new one`, { timeout: 90_000 }, async () => {
       const directory = path.join(root, kind);
       for (let round = 0; round < ROUNDS; round += 1) {
-        await runAndKill(kind, directory);
+        await runWriter(kind, directory);
         check(directory);
         for (const entry of readdirSync(directory)) assert.ok(entry === name || entry.endsWith('.tmp'), entry);
       }

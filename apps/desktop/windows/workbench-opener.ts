@@ -1,6 +1,7 @@
 // The workbench window: one at a time, revealed with a session (and, on the run route, a run) to
 // open there, made when none exists once the application is ready for windows.
 import { createDisposableStore } from '@korvane/contracts';
+import { WORK_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
 import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
 import { deliverableFrame, sendToPage } from '../ipc/page-delivery.ts';
@@ -11,7 +12,7 @@ import { hookTrue, type WindowHostHooks } from './window-host-hooks.ts';
 import { isAlive, type WindowLookup } from './window-lookup.ts';
 
 /** Host to the workbench page: open a session (and, on the run route, a run) there. */
-export const WORKBENCH_OPEN_SESSION_CHANNEL = 'korvane:workbench:open-session';
+export const WORKBENCH_OPEN_SESSION_CHANNEL = WORK_NOTICE_CHANNELS.openSession;
 export const FOCUS_CONFIRMATION_MS = 500;
 const MAX_SESSION_ID = 256;
 const RUN_ID = /^[A-Za-z0-9:._-]{1,160}$/;

@@ -60,6 +60,8 @@ import { createRegenerate } from './regenerate.ts';
 import { SessionBook, type RegenerateResult } from './session-book.ts';
 import { createSessionHistory, type SessionHistory } from './session-history.ts';
 import { createSessions, type ArchivedSession, type SessionNavigation, type SessionSummary, type Sessions } from './sessions.ts';
+import { createComputerUseCommands, type ComputerUseCommands } from './computer-use-commands.ts';
+import { createProviderCommands, type ProviderCommands } from './provider-commands.ts';
 import { createSubagentRuns, type SubagentDetail, type SubagentRuns } from './subagent-runs.ts';
 import { createTrackedControlSender } from './tracked-control.ts';
 import { createWorkHandoffFlow, type WorkHandoffFlow, type WorkHandoffSupport, type WorkHandoffTicket } from './work-handoff-flow.ts';
@@ -228,6 +230,8 @@ export class CoreHost extends EventEmitter {
   readonly #runControl: RunControl;
   readonly #sessionBook = new SessionBook();
   readonly #sessions: Sessions;
+  readonly #providers: ProviderCommands;
+  readonly #computerUse: ComputerUseCommands;
   readonly #history: SessionHistory;
   readonly #regenerate: (options: unknown) => Promise<RegenerateResult>;
   readonly #subagents: SubagentRuns;
@@ -372,6 +376,8 @@ export class CoreHost extends EventEmitter {
     const admitRun = (runId: string): ReturnType<RunControl['admitRun']> => runControl.admitRun(runId);
     const book = this.#sessionBook;
     this.#sessions = createSessions({ link, book, commands, ensureStarted });
+    this.#providers = createProviderCommands({ commands });
+    this.#computerUse = createComputerUseCommands({ commands, coreGeneration: () => link.lifecycleVersion });
     const history = createSessionHistory({ link, commands, sentContext: this.#sentContext, ensureStarted });
     this.#history = history;
     this.#regenerate = createRegenerate({
@@ -1330,6 +1336,36 @@ export class CoreHost extends EventEmitter {
   }
 
   // ---- session messages and history edits ------------------------------------------------------------------------
+
+  // ---- model providers and computer use ---------------------------------------------------------------------------
+
+  saveProvider(options: unknown): Promise<unknown> {
+    return this.#providers.saveProvider(options);
+  }
+
+  deleteProvider(options: unknown): Promise<unknown> {
+    return this.#providers.deleteProvider(options);
+  }
+
+  listProviders(options: unknown = {}): Promise<unknown> {
+    return this.#providers.listProviders(options);
+  }
+
+  listProviderPresets(options: unknown = {}): Promise<unknown> {
+    return this.#providers.listProviderPresets(options);
+  }
+
+  getComputerUseStatus(options: unknown = {}): Promise<unknown> {
+    return this.#computerUse.getComputerUseStatus(options);
+  }
+
+  stopComputerUse(options: unknown): Promise<unknown> {
+    return this.#computerUse.stopComputerUse(options);
+  }
+
+  stopComputerUseForRun(options: unknown): Promise<unknown> {
+    return this.#computerUse.stopComputerUseForRun(options);
+  }
 
   getMessages(options: unknown): Promise<unknown> {
     return this.#history.getMessages(options);

@@ -46,6 +46,33 @@ export const ACCOUNT_NOTICE_CHANNELS = Object.freeze({
   lumaroQuotaExceeded: 'korvane:account:lumaro-quota-exceeded',
 } as const);
 
+/** The support centre's named calls, one request-and-reply channel each, by the service operation they reach. */
+export const SUPPORT_CALL_CHANNELS = Object.freeze({
+  getCapabilities: 'korvane:support:get-capabilities',
+  queryLogs: 'korvane:support:query-logs',
+  exportDiagnostics: 'korvane:support:export-diagnostics',
+  cancelExport: 'korvane:support:cancel-export',
+  showExport: 'korvane:support:show-export',
+  exportFeedbackDraft: 'korvane:support:export-feedback-draft',
+  createSupportTicket: 'korvane:support:create-support-ticket',
+  openSupportTicketThread: 'korvane:support:open-support-ticket-thread',
+  startAssistant: 'korvane:support:start-assistant',
+  cancelAssistant: 'korvane:support:cancel-assistant',
+  openTutorial: 'korvane:support:open-tutorial',
+  runEnvironmentCheck: 'korvane:support:run-environment-check',
+  getEnvironmentSnapshot: 'korvane:support:get-environment-snapshot',
+  openLogDirectory: 'korvane:support:open-log-directory',
+} as const);
+
+export type SupportCallName = keyof typeof SUPPORT_CALL_CHANNELS;
+
+/** The support centre's pushes to the frame that started the work (no envelope). */
+export const SUPPORT_EVENT_CHANNELS = Object.freeze({
+  exportProgress: 'korvane:support:export-progress',
+  assistantEvent: 'korvane:support:assistant-event',
+  environmentProgress: 'korvane:support:environment-progress',
+} as const);
+
 /** The file calls of the workbench's files bridge, one request-and-reply channel each, by the controller operation they reach. */
 export const FILE_CALL_CHANNELS = Object.freeze({
   selectFile: 'korvane:files:select-file',
@@ -63,6 +90,7 @@ export const FILE_CALL_CHANNELS = Object.freeze({
   openAttachment: 'korvane:files:open-attachment',
   previewAttachment: 'korvane:files:preview-attachment',
   retryAttachment: 'korvane:files:retry-attachment',
+  getSystemFileIcon: 'korvane:files:get-system-file-icon',
 } as const);
 
 export type FileCallName = keyof typeof FILE_CALL_CHANNELS;
@@ -79,6 +107,142 @@ export const QUICK_TASK_CHANNELS = Object.freeze({
   submit: 'korvane:quick-task:submit',
   close: 'korvane:quick-task:close',
   state: 'korvane:quick-task:state',
+} as const);
+
+/** The work bridge's own calls: the session message read and the clipboard text write. */
+export const WORK_CALL_CHANNELS = Object.freeze({
+  getMessages: 'korvane:work:get-messages',
+  writeClipboardText: 'korvane:work:write-clipboard-text',
+} as const);
+
+/** The work pushes to the workbench (no envelope); run events also reach a browser window bound to an agent's surface. */
+export const WORK_NOTICE_CHANNELS = Object.freeze({
+  runEvent: 'korvane:work:run-event',
+  openSession: 'korvane:workbench:open-session',
+  markAllTasksViewed: 'korvane:work:mark-all-tasks-viewed',
+  assistantDraftAvailable: 'korvane:work:assistant-draft-available',
+  sessionOrigin: 'korvane:work:session-origin',
+  memoryEvent: 'korvane:work:memory-event',
+} as const);
+
+/** The skills bridge's calls, by member. */
+export const SKILL_CALL_CHANNELS = Object.freeze({
+  list: 'korvane:skills:list',
+  getBody: 'korvane:skills:get-body',
+  getCatalogDetail: 'korvane:skills:get-catalog-detail',
+  updateConfig: 'korvane:skills:update-config',
+  uninstall: 'korvane:skills:uninstall',
+  setEnabled: 'korvane:skills:set-enabled',
+  searchCatalog: 'korvane:skills:search-catalog',
+  resolveIcon: 'korvane:skills:resolve-icon',
+  installFromCatalog: 'korvane:skills:install-from-catalog',
+  requestExternalSource: 'korvane:skills:request-external-source',
+  detectScanSources: 'korvane:skills:detect-scan-sources',
+  scanSelectedSources: 'korvane:skills:scan-selected-sources',
+  chooseLocalPackage: 'korvane:skills:choose-local-package',
+  chooseLocalFolder: 'korvane:skills:choose-local-folder',
+  acceptDroppedPaths: 'korvane:skills:accept-dropped-paths',
+  scanExternal: 'korvane:skills:scan-external',
+  importExternal: 'korvane:skills:import-external',
+} as const);
+
+export const COMPUTER_USE_CALL_CHANNELS = Object.freeze({
+  getStatus: 'korvane:computer-use:get-status',
+  listApps: 'korvane:computer-use:list-apps',
+  updateSettings: 'korvane:computer-use:update-settings',
+  stop: 'korvane:computer-use:stop',
+} as const);
+
+export const ARTIFACT_CALL_CHANNELS = Object.freeze({
+  list: 'korvane:artifacts:list',
+  getMetadata: 'korvane:artifacts:get-metadata',
+  readContent: 'korvane:artifacts:read-content',
+  open: 'korvane:artifacts:open',
+  reveal: 'korvane:artifacts:reveal',
+  copyPath: 'korvane:artifacts:copy-path',
+  copyContent: 'korvane:artifacts:copy-content',
+  copyToDesktop: 'korvane:artifacts:copy-to-desktop',
+  prepareAttachment: 'korvane:artifacts:prepare-attachment',
+  export: 'korvane:artifacts:export',
+  openAs: 'korvane:artifacts:open-as',
+  createPreviewSession: 'korvane:artifacts:create-preview-session',
+  revokePreviewSession: 'korvane:artifacts:revoke-preview-session',
+} as const);
+
+/** The generic command calls of the knowledge library and the local tools. */
+export const COMMAND_CALL_CHANNELS = Object.freeze({
+  knowledge: 'korvane:knowledge:invoke',
+  tools: 'korvane:tools:invoke',
+} as const);
+
+/** Knowledge packets to the workbench: streaming query packets and library changes. */
+export const KNOWLEDGE_NOTICE_CHANNELS = Object.freeze({
+  event: 'korvane:knowledge:event',
+} as const);
+
+export const SETTINGS_CALL_CHANNELS = Object.freeze({
+  updateSoftware: 'korvane:settings:update-software',
+} as const);
+
+/** The settings notices without envelope: a section changed, and the software display name. */
+export const SETTINGS_NOTICE_CHANNELS = Object.freeze({
+  changed: 'korvane:desktop-settings:changed',
+  softwareNameChanged: 'korvane:software-name:changed',
+} as const);
+
+/** The assistant windows' calls; the host takes the assistant from the sending window's role. */
+export const ASSISTANT_CALL_CHANNELS = Object.freeze({
+  getSnapshot: 'korvane:assistant:get-snapshot',
+  getCapabilities: 'korvane:assistant:get-capabilities',
+  start: 'korvane:assistant:start',
+  cancel: 'korvane:assistant:cancel',
+  confirm: 'korvane:assistant:confirm',
+  getTextPreview: 'korvane:assistant:get-text-preview',
+  setAffixed: 'korvane:assistant:set-affixed',
+  openWorkbench: 'korvane:assistant:open-workbench',
+  resetConversation: 'korvane:assistant:reset-conversation',
+  getPreferences: 'korvane:assistant:get-preferences',
+  setPreferences: 'korvane:assistant:set-preferences',
+  getDocumentSourceSummary: 'korvane:assistant:get-document-source-summary',
+  stageVoiceAudio: 'korvane:assistant:stage-voice-audio',
+  discardVoiceAudio: 'korvane:assistant:discard-voice-audio',
+  reportVoiceCorrectionWidth: 'korvane:assistant:report-voice-correction-width',
+} as const);
+
+/** The assistants' older pushes without envelope. */
+export const ASSISTANT_NOTICE_CHANNELS = Object.freeze({
+  changed: 'korvane:assistant:changed',
+  textGeneration: 'korvane:assistant:text-generation',
+  voiceCorrection: 'korvane:assistant:voice-correction',
+  openCustomerServiceKnowledge: 'korvane:assistant:open-customer-service-knowledge',
+} as const);
+
+/** The voice window's voice typing calls and its snapshot push. */
+export const VOICE_TYPING_CHANNELS = Object.freeze({
+  getSnapshot: 'korvane:voice-typing:get-snapshot',
+  action: 'korvane:voice-typing:action',
+  reportLayout: 'korvane:voice-typing:report-layout',
+  changed: 'korvane:voice-typing:changed',
+} as const);
+
+export const EMAIL_ASSISTANT_CHANNELS = Object.freeze({
+  invoke: 'korvane:email-assistant:invoke',
+} as const);
+
+/** The screenshot assistant's answer record, pushed to the workbench on every change. */
+export const SCREENSHOT_RESULT_CHANNELS = Object.freeze({
+  changed: 'korvane:screenshot-result:changed',
+} as const);
+
+/** The note window's calls, by the note operation they reach. */
+export const NOTE_CALL_CHANNELS = Object.freeze({
+  getSnapshot: 'korvane:notes:get-snapshot',
+  flush: 'korvane:notes:flush',
+  create: 'korvane:notes:create',
+  select: 'korvane:notes:select',
+  update: 'korvane:notes:update',
+  remove: 'korvane:notes:remove',
+  exportDocx: 'korvane:notes:export-docx',
 } as const);
 
 /** Channel of one versioned event group, named by the group's discovery capability. */

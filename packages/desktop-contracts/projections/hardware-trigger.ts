@@ -3,6 +3,7 @@
 
 import { hasControlCharacter, hasNoNul, hasOwn, isEnumValue, isRecordOfAnyRealm, isShortOperationId } from '../validation/primitives.ts';
 import { keysWithin, projecting } from './copy.ts';
+import { ASSISTANT_TRANSLATION_TARGET_LANGUAGES } from '../shared/translation-catalogue.ts';
 
 export const ROLE_BY_ACTION: ReadonlyMap<string, 'voice' | 'text' | 'screenshot'> = new Map([
   ['voice', 'voice'], ['voice-translate', 'voice'],
@@ -13,8 +14,7 @@ export const ROLE_BY_ACTION: ReadonlyMap<string, 'voice' | 'text' | 'screenshot'
 
 export const TEXT_RESET_ACTION = 'text-reset';
 
-/** Translation targets the assistants accept; the previous generation's extra codes join this list. */
-export const ASSISTANT_TRANSLATION_TARGET_LANGUAGES: readonly string[] = Object.freeze(['zh', 'en', 'es', 'ja', 'ko']);
+export { ASSISTANT_TRANSLATION_TARGET_LANGUAGES };
 
 const PHASES = ['down', 'up', 'cancel'] as const;
 const SOURCE_TEXT_LIMIT = 1_048_576;

@@ -6,7 +6,7 @@ export type PublicKnowledgeEnvelope =
   | Readonly<{ ok: true; data: unknown }>
   | Readonly<{ ok: false; code: string }>;
 
-const UNAVAILABLE: PublicKnowledgeEnvelope = Object.freeze({ ok: false as const, code: 'kb_unavailable' });
+export const KNOWLEDGE_FALLBACK_CODE = 'kb_unavailable';
 
 function deepFreeze(value: unknown): unknown {
   if (typeof value === 'object' && value !== null) {
@@ -16,10 +16,14 @@ function deepFreeze(value: unknown): unknown {
   return value;
 }
 
-/** Never refuses: a bad answer becomes {ok false, code "kb_unavailable"}. */
-export function projectPublicKnowledgeEnvelope(value: unknown): PublicKnowledgeEnvelope {
+/**
+ * Never refuses: a bad answer becomes {ok false, code} with the fallback code ("kb_unavailable" for the
+ * knowledge library; the local tools call passes its own).
+ */
+export function projectPublicKnowledgeEnvelope(value: unknown, fallbackCode: string = KNOWLEDGE_FALLBACK_CODE): PublicKnowledgeEnvelope {
+  const unavailable: PublicKnowledgeEnvelope = Object.freeze({ ok: false as const, code: fallbackCode });
   try {
-    if (!isRecordOfAnyRealm(value)) return UNAVAILABLE;
+    if (!isRecordOfAnyRealm(value)) return unavailable;
     if (value.ok === true) {
       // a JSON round trip drops everything JSON cannot carry and shares nothing with the host's object;
       // absent data, or data JSON has no text for, crosses as null
@@ -28,8 +32,8 @@ export function projectPublicKnowledgeEnvelope(value: unknown): PublicKnowledgeE
       return Object.freeze({ ok: true as const, data: deepFreeze(JSON.parse(encoded)) });
     }
     const code = value.code;
-    return Object.freeze({ ok: false as const, code: typeof code === 'string' && code !== '' ? code : 'kb_unavailable' });
+    return Object.freeze({ ok: false as const, code: typeof code === 'string' && code !== '' ? code : fallbackCode });
   } catch {
-    return UNAVAILABLE;
+    return unavailable;
   }
 }

@@ -5,6 +5,8 @@ import { assistantsIslandCapability } from '../capabilities/assistants-island.ts
 import type { CapabilityDefinition } from './capability-contract.ts';
 import { settingsEventsCapability, settingsSoftwareNameCapability, settingsSoftwareNameEventsCapability } from '../capabilities/settings-software-name.ts';
 import { shellPageLifecycleCapability, shellWindowLaunchCapability } from './native-group-descriptors.ts';
+import { settingsLocalActivityCapability } from '../capabilities/settings-local-activity.ts';
+import { settingsProviderCatalogNativeCapability, settingsSupportEventsCapability, settingsSupportOperationsCapability } from '../capabilities/settings-support.ts';
 
 export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Object.freeze([
   shellPageLifecycleCapability,
@@ -13,4 +15,8 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   settingsEventsCapability,
   settingsSoftwareNameCapability,
   settingsSoftwareNameEventsCapability,
+  settingsSupportOperationsCapability,
+  settingsSupportEventsCapability,
+  settingsProviderCatalogNativeCapability,
+  settingsLocalActivityCapability,
 ]);

@@ -27,18 +27,20 @@ export type EmptyInput = Readonly<Record<string, never>>;
 export type NativeGroupActions = { readonly getDescriptor: ActionContract<EmptyInput, NativeGroupDescriptor> };
 
 /**
- * A contract at version 1 whose one read action is a fixed descriptor: the adapter's answer must be
- * a plain record that `accepts` passes, and the page receives the contract's own record.
+ * A contract (at version 1 unless another is given) whose one read action is a fixed descriptor:
+ * the adapter's answer must be a plain record that `accepts` passes, and the page receives the
+ * contract's own record.
  */
 export function createDescriptorContract<D>(
   capability: string,
   roles: readonly DesktopBridgeRole[],
   descriptor: D,
   accepts: (result: PlainRecord) => boolean,
+  contractVersion = 1,
 ): CapabilityContract<{ readonly getDescriptor: ActionContract<EmptyInput, D> }> {
   return Object.freeze({
     capability,
-    contractVersion: 1,
+    contractVersion,
     actions: Object.freeze({
       getDescriptor: Object.freeze({
         kind: 'read' as const,

@@ -3,6 +3,7 @@
 // proxy) is simply refused. Lengths are UTF-16 code units; byte sizes are UTF-8.
 
 import { ownStringKeys, type PlainRecord } from '@korvane/contracts';
+import { ATTACHMENT_REFERENCE_PATTERN } from '../shared/file-references.ts';
 import { DANGEROUS_KEYS } from '../shared/limits.ts';
 import { OPERATION_ID_PATTERN } from '../shared/operation-id.ts';
 import { utf8ByteLength } from '../shared/safe-json.ts';
@@ -164,11 +165,10 @@ export function isRunInputText(value: unknown): value is string {
   return typeof value === 'string' && hasNoNul(value) && value.trim().length > 0 && utf8ByteLength(value) <= 65_536;
 }
 
-const ATTACHMENT_REF = /^attachment:[A-Za-z0-9_-]{20,128}$/;
 
 export const isAttachmentRefs = safely((value: unknown): boolean => {
   if (!Array.isArray(value) || value.length > RUN_ATTACHMENT_LIMIT) return false;
-  return value.every((item) => typeof item === 'string' && ATTACHMENT_REF.test(item.trim()));
+  return value.every((item) => typeof item === 'string' && ATTACHMENT_REFERENCE_PATTERN.test(item.trim()));
 }) as (value: unknown) => value is string[];
 
 export function isContextWindow(value: unknown): value is number {

@@ -252,11 +252,13 @@ export class MemoryFrame implements FrameHandle {
     if (!this.#channel) {
       const bridgeEnd = this.bridgeRealm.channelEnd(false);
       const pageEnd = this.realm.channelEnd(true);
-      const deliver = (end: WorldChannelEnd) => (text: string): string => {
-        try { return end.receive(text); } catch (error) { this.page.pageError(this, error); return ''; }
+      // a message reaches the other world as a structured copy made of that world's own objects, and
+      // so does its answer
+      const deliver = (to: PageRealm, end: WorldChannelEnd, from: PageRealm) => (message: unknown): unknown => {
+        try { return from.cloneIn(end.receive(to.cloneIn(message))); } catch (error) { this.page.pageError(this, error); return null; }
       };
-      bridgeEnd.connect(deliver(pageEnd));
-      pageEnd.connect(deliver(bridgeEnd));
+      bridgeEnd.connect(deliver(this.realm, pageEnd, this.bridgeRealm));
+      pageEnd.connect(deliver(this.bridgeRealm, bridgeEnd, this.realm));
       this.#channel = bridgeEnd;
     }
     return this.#channel;

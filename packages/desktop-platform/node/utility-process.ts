@@ -5,17 +5,11 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Unsubscribe } from '../events.ts';
 import { PlatformError } from '../errors.ts';
+import { typeScriptLoader } from './worker-bootstrap.ts';
 import type { UtilityForkOptions, UtilityProcessEvents, UtilityProcessHandle, UtilityProcessPort } from '../utility.ts';
 
 const BOOTSTRAP = fileURLToPath(new URL('./utility-bootstrap.mjs', import.meta.url));
 
-function typeScriptLoader(): string | undefined {
-  try {
-    return import.meta.resolve('tsx/esm/api');
-  } catch {
-    return undefined;
-  }
-}
 
 type Listener = (payload: never) => void;
 

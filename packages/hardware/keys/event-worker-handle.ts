@@ -3,6 +3,7 @@
 // "error") and puts the few writes the key event monitor needs into the shared
 // mailbox. Every write is one atomic operation that answers at once.
 import { isPlainObject } from '@korvane/contracts';
+import { workerBootstrapSource as bootstrapSource } from '@korvane/desktop-platform/node';
 import { EventEmitter } from 'node:events';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 import { APP_VOICE_START, APP_VOICE_STOP, APP_OPEN } from './app-commands.ts';
@@ -51,22 +52,12 @@ export interface HidKeyEventWorkerHandleOptions {
 
 const WORKER_MODULE_URL = new URL('./event-worker.ts', import.meta.url).href;
 
-function resolveTypeScriptLoader(): string | undefined {
-  try {
-    return import.meta.resolve('tsx/esm/api');
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * The thread's first code: it makes the TypeScript worker module loadable where the
  * code runs from source, then starts its entry.
  */
 export function workerBootstrapSource(moduleUrl: string = WORKER_MODULE_URL): string {
-  const loader = moduleUrl.endsWith('.ts') ? resolveTypeScriptLoader() : undefined;
-  const register = loader === undefined ? '' : `const { register } = await import(${JSON.stringify(loader)}); register();`;
-  return `(async () => { ${register} const entry = await import(${JSON.stringify(moduleUrl)}); await entry.main(); })().catch(() => { process.exitCode = 1; });`;
+  return bootstrapSource(moduleUrl, { main: 'main', onFailure: 'exitCode' });
 }
 
 function reportBytes(value: unknown): Buffer | undefined {

@@ -183,7 +183,8 @@ describe('streaming recognition over the voice service', () => {
     const ready = recogniser.start();
     let settled = false;
     ready.catch(() => undefined).finally(() => { settled = true; });
-    await until(() => clock.pendingTimers() > 0);
+    // the stall must be spent on this handshake: a loaded machine can be slower to accept it than the test is to time out
+    await until(() => clock.pendingTimers() > 0 && !voice.cloud.control.voice.faults.has('stream-handshake-stall'));
     clock.advance(HANDSHAKE_TIMEOUT_MS - 1);
     await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(settled, false);

@@ -6,7 +6,7 @@ import { VOICE_SERVICE_WIRE } from '@korvane/account';
 import { CodedError, errorCode, isolate, type TimerHandle, type Timers } from '@korvane/contracts';
 import { permitsKorvaneRequest, type NetworkPolicy } from '../../shell/network-policy.ts';
 import { findProductProfile } from '../../shell/product-profile.ts';
-import { languageForRealtime } from '../voice-typing/voice-typing-languages.ts';
+import { languageForRealtime } from '@korvane/assistants';
 import type { VoiceServiceDescriptor } from './korvane-voice-service-config.ts';
 import type { CreateSocket, SocketConnection } from './voice-service-transport.ts';
 

@@ -11,7 +11,7 @@ import {
 } from '@korvane/desktop-contracts';
 import { writeAtomicSync } from '@korvane/persistence';
 import { DEFAULT_SETTINGS, defaultSettingsFor, orderedSettings, type VoiceTypingSettings, type VoiceTypingSettingsPatch } from './voice-typing-defaults.ts';
-import { typingLanguageForLocale } from './voice-typing-languages.ts';
+import { typingLanguageForLocale } from '@korvane/assistants';
 
 export { ACCEPTED_LANGUAGES, LEGACY_LANGUAGES, ONLINE_ENGINES };
 

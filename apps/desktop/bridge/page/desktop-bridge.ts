@@ -11,6 +11,16 @@ import { createCoreEventReceiver, createLifecycleBridge } from './lifecycle.ts';
 import { readNavigationContext, type NavigationContext } from './navigation-context.ts';
 import { defaultPageClock, type PageClock, type PageWorld } from './page-world.ts';
 import { createRuntimeBridge } from './runtime.ts';
+import { createAccountBridge } from './bridges/account-bridge.ts';
+import { createAssistantBridge, createAssistantSurfaceBridge, createEmailAssistantBridge, createScreenshotResultBridge, createVoiceTypingBridge } from './bridges/assistant-bridges.ts';
+import { createCommandBridges } from './bridges/command-bridges.ts';
+import { createNotesBridge } from './bridges/notes-bridge.ts';
+import { createScheduledTaskEvents } from './bridges/scheduled-task-events.ts';
+import { createSettingsBridge } from './bridges/settings-bridge.ts';
+import { createSkillFileDrop } from './bridges/skill-drop.ts';
+import { createSupportBridge } from './bridges/support-bridge.ts';
+import { createWorkBridge } from './bridges/work-bridge.ts';
+import { createWorkbenchGroups } from './bridges/workbench-groups.ts';
 
 export const EXPOSED_BRIDGE_NAME = 'desktop';
 
@@ -27,6 +37,29 @@ export interface StartedDesktopBridge {
   readonly hasFilePathUtility: boolean;
   readonly island: IslandEvents;
   readonly groups: EventGroupObjects | undefined;
+}
+
+/** The typed bridge objects of the full page object; each checks the page's own role where its members need it. */
+function createDomainBridges(env: { world: PageWorld; context: NavigationContext; clock: PageClock }, groups: EventGroupObjects, acceptDroppedFiles: (...args: unknown[]) => Promise<unknown>) {
+  const commands = createCommandBridges(env);
+  const workbench = createWorkbenchGroups(env, { acceptDroppedSkillFiles: createSkillFileDrop(env.world), acceptDroppedFiles });
+  return {
+    tandrelBridge: createWorkBridge(env),
+    scheduledTaskEventsBridge: createScheduledTaskEvents(env),
+    memoryBridge: commands.memoryBridge,
+    knowledgeBridge: commands.knowledgeBridge,
+    toolsBridge: commands.toolsBridge,
+    settingsBridge: createSettingsBridge(env),
+    supportBridge: createSupportBridge(env),
+    accountBridge: createAccountBridge(env),
+    assistantBridge: createAssistantBridge(env, groups.legacyAssistant),
+    voiceTypingBridge: createVoiceTypingBridge(env),
+    emailAssistantBridge: createEmailAssistantBridge(env),
+    qaiScreenshotResultBridge: createScreenshotResultBridge(env),
+    assistantSurfaceBridge: createAssistantSurfaceBridge(env),
+    notesBridge: createNotesBridge(env),
+    ...workbench,
+  };
 }
 
 export function startDesktopBridge(world: PageWorld, options: DesktopBridgeOptions = {}): StartedDesktopBridge {
@@ -59,8 +92,8 @@ export function startDesktopBridge(world: PageWorld, options: DesktopBridgeOptio
     lifecycle,
     onCoreEvent: core.onCoreEvent,
     hardwareBridge: createHardwareBridge({ world, context }),
-    filesBridge: Object.freeze({ acceptDroppedFiles: drops.acceptDroppedFiles }),
     ...groups.members,
+    ...createDomainBridges(env, groups, drops.acceptDroppedFiles),
   });
   world.exposeInMainWorld(EXPOSED_BRIDGE_NAME, exposed);
   // after exposing: every drop and paste of the document, before the page's own handlers

@@ -62,12 +62,12 @@ function fingerprintOf(file: unknown): string | undefined {
 }
 
 /** A list's length, or undefined when it has none that can be read. */
-function lengthOf(list: unknown): number | undefined {
+export function lengthOf(list: unknown): number | undefined {
   const length = read(list, 'length');
   return typeof length === 'number' && Number.isSafeInteger(length) && length >= 0 ? length : undefined;
 }
 
-function itemOf(list: unknown, index: number): unknown {
+export function itemOf(list: unknown, index: number): unknown {
   const direct = read(list, String(index));
   if (direct !== undefined) return direct;
   const item = read(list, 'item');

@@ -1,6 +1,6 @@
 // An operation raced against the caller's cancellation and a time-out, and the one cancellation
 // error every chat module tests for.
-import type { CodedError } from '@korvane/contracts';
+import type { CodedError, TimerHandle, Timers } from '@korvane/contracts';
 import { chatError } from '../session/chat-core.ts';
 
 export const CANCELLED_CODE = 'CHAT_OPERATION_CANCELLED';
@@ -23,6 +23,8 @@ export interface BoundedAwaitOptions {
   readonly timeoutMs?: number | undefined;
   /** The code of the time-out failure. */
   readonly code?: string;
+  /** The timers the time-out runs on; the global ones when absent. */
+  readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'> | undefined;
 }
 
 /**
@@ -35,16 +37,21 @@ export function boundedAwait<T>(operation: PromiseLike<T>, options: BoundedAwait
   if (signal?.aborted === true) return Promise.reject(abortError());
   return new Promise<T>((resolve, reject) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let handle: TimerHandle | undefined;
     const onAbort = (): void => finish(() => reject(abortError()));
     function finish(settle: () => void): void {
       if (timer !== undefined) clearTimeout(timer);
+      if (handle !== undefined) options.timers?.clearTimeout(handle);
       timer = undefined;
+      handle = undefined;
       signal?.removeEventListener('abort', onAbort);
       settle();
     }
     signal?.addEventListener('abort', onAbort, { once: true });
     if (typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs >= 0) {
-      timer = setTimeout(() => finish(() => reject(chatError(options.code ?? 'CHAT_TIMEOUT'))), timeoutMs);
+      const expire = (): void => finish(() => reject(chatError(options.code ?? 'CHAT_TIMEOUT')));
+      if (options.timers) handle = options.timers.setTimeout(expire, timeoutMs);
+      else timer = setTimeout(expire, timeoutMs);
     }
     Promise.resolve(operation).then(
       (value) => finish(() => resolve(value)),

@@ -9,7 +9,8 @@ export interface FakePageWorldOptions {
   readonly bootstrapThrows?: boolean;
   /** The host's reply to a request; by default an echo of the channel and payload. */
   readonly reply?: (channel: string, payload: unknown) => Promise<unknown>;
-  readonly withFilePath?: boolean;
+  /** The page world's file path utility: the default answers the empty text. */
+  readonly withFilePath?: boolean | ((file: object) => string);
 }
 
 export interface FakePageWorld {
@@ -55,7 +56,7 @@ export function createFakePageWorld(options: FakePageWorldOptions = {}): FakePag
       const at = list.indexOf(listener);
       if (at >= 0) listeners.set(channel, [...list.slice(0, at), ...list.slice(at + 1)]);
     },
-    ...(options.withFilePath ? { getPathForFile: () => '' } : {}),
+    ...(options.withFilePath ? { getPathForFile: typeof options.withFilePath === 'function' ? options.withFilePath : () => '' } : {}),
   };
 
   return {

@@ -291,9 +291,10 @@ export const isPermissionModeUpdatePayload = safely((value: unknown): boolean =>
   return isEnumValue(patch.permissionMode, ['restricted', 'normal', 'auto']) && isOperationId(value.operationId);
 });
 
+/** The host trims patch keys before it judges them, so a dangerous key with blanks around it is one too. */
 function isPatchKey(key: string, max: number): boolean {
-  const length = key.trim().length;
-  return length >= 1 && length <= max && !DANGEROUS_KEYS.has(key);
+  const trimmed = key.trim();
+  return trimmed.length >= 1 && trimmed.length <= max && !DANGEROUS_KEYS.has(trimmed);
 }
 
 export const isSkillConfigPatch = safely((value: unknown): boolean => {

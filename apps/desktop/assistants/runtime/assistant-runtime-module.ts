@@ -1,0 +1,102 @@
+// The service modules of the assistant runtime and of its page-call controller. Both exist only on
+// Windows and macOS: under any other identity neither is built, and every assistant reports itself
+// unavailable. The runtime is built with the capability matrix of this machine and the inference
+// contracts (the production pair where its services are wired, fail-closed elsewhere); the business
+// adapters come with the assistants' own services. The controller answers the assistant windows'
+// and the workbench's older named calls. The quit's assistant stage disposes the controller first,
+// which removes those calls and shuts the runtime down; the runtime's own step shuts down what is left.
+import {
+  createAssistantCapabilityMatrix, createProductionAssistantInferenceContracts,
+  type AssistantCapabilityMatrix, type AssistantInferenceContracts,
+} from '@korvane/assistants';
+import type { NativeRuntimeGate } from '@korvane/native-runtime';
+import type { HostFrame } from '../../service-frame/host-frame.ts';
+import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { createAssistantEventPublishers } from '../assistant-event-publishers.ts';
+import { createAssistantHooks } from '../assistant-hooks.ts';
+import { getAuthorizedWindowContext } from '../../ipc/sender-authorization.ts';
+import { createAssistantIpcController, type AssistantIpcController } from './assistant-ipc-controller.ts';
+import { installAssistantIpcHandlers } from './assistant-ipc-handlers.ts';
+import { createInferenceServices } from './assistant-inference-services.ts';
+import { AssistantRuntimeService } from './assistant-runtime-service.ts';
+import type { AssistantGateway } from './assistant-gateway-service.ts';
+import { createKorvaneTextOperationAllocator } from './korvane-text-operation-allocator.ts';
+
+declare module '../../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    assistantRuntime: AssistantRuntimeService;
+    assistantCalls: AssistantIpcController;
+  }
+}
+
+/** Each native module's load state as the capability matrix reads it. */
+function nativeModuleStates(gate: Pick<NativeRuntimeGate, 'statuses'> | undefined): Record<string, { readonly status: string; readonly code: string | null }> {
+  const states: Record<string, { readonly status: string; readonly code: string | null }> = {};
+  for (const status of gate?.statuses() ?? []) {
+    const ready = status.state === 'loaded' && status.readiness === 'ready';
+    states[status.moduleName] = Object.freeze({ status: ready ? 'ready' : status.state === 'loaded' ? 'candidate' : status.state, code: status.code });
+  }
+  return states;
+}
+
+function capabilityMatrixOf(host: HostFrame, gate: Pick<NativeRuntimeGate, 'statuses'> | undefined, writeback: readonly string[]): AssistantCapabilityMatrix | undefined {
+  const { platform, arch } = host.platform.identity;
+  if (arch !== 'x64' && arch !== 'arm64') return undefined;
+  return createAssistantCapabilityMatrix({ platform, arch, nativeModules: nativeModuleStates(gate), writebackCapabilities: [...writeback] });
+}
+
+function inferenceOf(host: HostFrame, gateway: AssistantGateway | undefined, readInput: ((inputRef: string) => Promise<string>) | undefined): AssistantInferenceContracts {
+  // no voice audio store names staged recordings yet: the speech contract stays fail-closed
+  const services = createInferenceServices({ transcription: gateway?.transcription, textClient: gateway?.textClient, readInput });
+  return createProductionAssistantInferenceContracts({ ...services, timers: host.platform.timers });
+}
+
+export const assistantRuntimeModule = defineServiceModule({
+  name: 'assistantRuntime',
+  needs: ['nativeGate', 'writeBackTargets', 'assistantGateway', 'textAssistantJournal'],
+  build: ({ host, services }) => {
+    const { platform } = host.platform.identity;
+    if (platform !== 'win32' && platform !== 'darwin') return null;
+    const journal = services.get('textAssistantJournal');
+    const matrix = capabilityMatrixOf(host, services.get('nativeGate'), services.get('writeBackTargets')?.textWritebackCapabilities ?? []);
+    return new AssistantRuntimeService({
+      platform,
+      ...(matrix === undefined ? {} : { capabilityMatrix: matrix }),
+      inferenceContracts: inferenceOf(host, services.get('assistantGateway'), journal ? (inputRef) => journal.getSourceText(inputRef) : undefined),
+    });
+  },
+  release: (runtime) => runtime.shutdown(),
+  quit: (runtime) => ({ drain: () => runtime.shutdown() }),
+});
+
+export const assistantCallsModule = defineServiceModule({
+  name: 'assistantCalls',
+  needs: ['assistantRuntime', 'accountRuntime', 'textAssistant'],
+  build: ({ host, services }) => {
+    const runtime = services.get('assistantRuntime');
+    if (!runtime) return null;
+    const publishers = createAssistantEventPublishers(host.registry);
+    const hooks = createAssistantHooks({ getAccountRuntime: () => services.get('accountRuntime'), publishAssistantState: publishers.publishAssistantState });
+    const text = services.get('textAssistant');
+    const controller = createAssistantIpcController({
+      runtime,
+      textSelectionPort: text?.selectionPort ?? null,
+      textReferenceContextPort: text?.referencePort ?? null,
+      publishChanged: hooks.publishChanged,
+      assertTextAuthenticated: hooks.assertTextAuthenticated,
+      textOperations: createKorvaneTextOperationAllocator(),
+      eventGroups: { state: true, textGeneration: true, voiceCorrection: true, hardwareTrigger: true },
+    });
+    // the older named calls of the assistant windows and the workbench, in place before the first page loads
+    const removeHandlers = installAssistantIpcHandlers(host.platform.messaging, { authorize: (event) => getAuthorizedWindowContext(event, host.registry), controller });
+    return Object.freeze({
+      ...controller,
+      dispose: (): Promise<void> => {
+        removeHandlers();
+        return controller.dispose();
+      },
+    });
+  },
+  // the controller aborts its calls and waits for the runtime's shutdown
+  quit: (controller) => ({ drain: () => controller.dispose() }),
+});

@@ -1,0 +1,66 @@
+// The work bridge (`tandrelBridge`): the workbench's older work pushes, the read of one session's
+// messages and the clipboard text write.
+
+import {
+  MAX_CLIPBOARD_TEXT_CHARS, WORK_CALL_BOUNDS, WORK_CALL_CHANNELS, WORK_NOTICE_CHANNELS, hasExactKeys, isRecordOfAnyRealm, projectAssistantDraftNotice,
+  projectOpenSessionNotice, projectSessionOriginNotice, projectTasksViewedNotice, safely,
+} from '@korvane/desktop-contracts';
+import { bridgeError, refuse } from '../bridge-error.ts';
+import { RUNTIME_UNAUTHORIZED } from '../events/event-group.ts';
+import { hostRequest } from '../host-request.ts';
+import { IPC_INVALID_ARGUMENTS, forRoles, subscribePlain, type CallEnvironment } from '../named-calls.ts';
+
+/** The read of one session's messages: exactly {`sessionId`} of 1 to the host's session id bound. */
+export const isSessionMessagesPayload = safely((value: unknown): boolean => {
+  if (!hasExactKeys(value, ['sessionId'])) return false;
+  const sessionId = value.sessionId;
+  return typeof sessionId === 'string' && sessionId.length >= 1 && sessionId.length <= WORK_CALL_BOUNDS.sessionMessagesSessionId;
+});
+
+export function createWorkBridge({ world, context }: CallEnvironment): object {
+  const workbench = context.role === 'workbench';
+  const tasksViewed = subscribePlain(world, WORK_NOTICE_CHANNELS.markAllTasksViewed, {
+    callbackCode: 'INVALID_TANDREL_ATTENTION_REVIEW_CALLBACK', delivers: true,
+    // read at each push: the nonce must be the page's own and usable
+    project: (push) => projectTasksViewedNotice(push, context.navigationNonce),
+  });
+
+  function onMarkAllTasksViewed(callback: unknown): () => void {
+    if (typeof callback !== 'function') throw bridgeError('INVALID_TANDREL_ATTENTION_REVIEW_CALLBACK');
+    if (!workbench) throw bridgeError(RUNTIME_UNAUTHORIZED);
+    return tasksViewed(callback);
+  }
+
+  function getMessages(...args: unknown[]): Promise<unknown> {
+    if (args.length !== 1 || !isSessionMessagesPayload(args[0])) return refuse(IPC_INVALID_ARGUMENTS);
+    // a fresh record of the one member, whatever else the page's object carries
+    return hostRequest(world, WORK_CALL_CHANNELS.getMessages, Object.freeze({ sessionId: (args[0] as { sessionId: string }).sessionId }));
+  }
+
+  async function writeClipboardText(...args: unknown[]): Promise<boolean> {
+    const [text] = args;
+    if (!workbench || args.length !== 1 || typeof text !== 'string' || text.length < 1 || text.length > MAX_CLIPBOARD_TEXT_CHARS) return false;
+    try {
+      const answer = await hostRequest(world, WORK_CALL_CHANNELS.writeClipboardText, Object.freeze({ text }));
+      return isRecordOfAnyRealm(answer) && answer.ok === true;
+    } catch {
+      return false;
+    }
+  }
+
+  return Object.freeze({
+    onMarkAllTasksViewed,
+    onRunEvent: subscribePlain(world, WORK_NOTICE_CHANNELS.runEvent, { callbackCode: 'INVALID_TANDREL_RUN_EVENT_CALLBACK', delivers: true }),
+    onOpenSession: subscribePlain(world, WORK_NOTICE_CHANNELS.openSession, {
+      callbackCode: 'INVALID_TANDREL_OPEN_SESSION_CALLBACK', delivers: true, project: projectOpenSessionNotice,
+    }),
+    onAssistantDraftAvailable: subscribePlain(world, WORK_NOTICE_CHANNELS.assistantDraftAvailable, {
+      callbackCode: 'INVALID_TANDREL_ASSISTANT_DRAFT_CALLBACK', delivers: workbench, project: projectAssistantDraftNotice,
+    }),
+    onSessionOrigin: subscribePlain(world, WORK_NOTICE_CHANNELS.sessionOrigin, {
+      callbackCode: 'INVALID_TANDREL_SESSION_ORIGIN_CALLBACK', delivers: true, project: projectSessionOriginNotice,
+    }),
+    getMessages: forRoles(context, ['workbench'], getMessages),
+    writeClipboardText,
+  });
+}

@@ -1,0 +1,43 @@
+// The workbench page's typed bridge objects in a real browser: the page offers them, a malformed call
+// is answered in the page while the host's handler never hears of it, and a well-formed call's answer
+// and a host push reach the page.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { SKILL_CALL_CHANNELS } from '@korvane/desktop-contracts';
+import { closeSharedBrowser, startE2eHost, type E2eHost } from './chromium-host.ts';
+
+describe('typed bridge objects in Chromium', () => {
+  let e2e: E2eHost;
+  before(async () => { e2e = await startE2eHost(); });
+  after(async () => {
+    await e2e.stop();
+    await closeSharedBrowser();
+  });
+
+  it('answers a malformed call in the page, sends a valid one with the page\'s identity and delivers a push', async () => {
+    await e2e.until(() => e2e.ready.length === 1, 'the workbench reported ready');
+    const { window } = e2e.windowOf('workbench');
+    const page = window.page;
+    const groups = await page.executeJavaScript(`['tandrelBridge', 'scheduledTaskEventsBridge', 'memoryBridge', 'knowledgeBridge', 'toolsBridge', 'settingsBridge',
+      'accountBridge', 'assistantBridge', 'voiceTypingBridge', 'emailAssistantBridge', 'qaiScreenshotResultBridge', 'assistantSurfaceBridge', 'notesBridge',
+      'skillsBridge', 'computerUseBridge', 'artifactsBridge', 'filesBridge'].filter((name) => !Object.isFrozen(desktop[name]) || typeof desktop[name] !== 'object')`);
+    assert.deepEqual(groups, [], 'every group is a frozen object of the page');
+
+    // the test plays the host side of a call whose service comes later
+    const calls: Array<{ sender: number; payload: unknown }> = [];
+    e2e.chromium.platform.messaging.handle(SKILL_CALL_CHANNELS.uninstall, (event, payload) => {
+      calls.push({ sender: event.sender.id, payload });
+      return { ok: true, data: { status: 'confirmed' } };
+    });
+    const refused = await page.executeJavaScript(`desktop.skillsBridge.uninstall({ id: 'writer', operationId: 'op-000001', path: '/home/me/skills/writer' })`);
+    assert.deepEqual(refused, { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+    assert.deepEqual(calls, [], 'nothing reached the host');
+    assert.deepEqual(await page.executeJavaScript(`desktop.skillsBridge.uninstall({ id: 'writer', operationId: 'op-000001' })`), { ok: true, data: { status: 'confirmed' } });
+    assert.deepEqual(calls, [{ sender: page.id, payload: { id: 'writer', operationId: 'op-000001' } }]);
+
+    await page.executeJavaScript('globalThis.opened = []; desktop.tandrelBridge.onOpenSession((request) => globalThis.opened.push(request)); true');
+    assert.equal(e2e.host.root.handles.get('windows')!.revealWorkbench({ sessionId: ' session-9 ' }), true);
+    await e2e.chromium.driver.settle();
+    assert.deepEqual(await page.executeJavaScript('globalThis.opened'), [{ sessionId: 'session-9' }]);
+  });
+});

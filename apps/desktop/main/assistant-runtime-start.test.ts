@@ -1,0 +1,85 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, it } from 'node:test';
+import { emulatedHostIdentity, type HostIdentity } from '@korvane/desktop-platform';
+import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
+import { AssistantRuntimeService } from '../assistants/runtime/assistant-runtime-service.ts';
+import { flush, never, scriptedAdapter } from '../assistants/runtime/test-support/scripted-adapters.ts';
+import { createWriteBackDesk } from '../assistants/write-back/test-support/stand-in-desktop.ts';
+import type { ServiceFactories } from './composition-root.ts';
+import { startHost } from './host-start.ts';
+
+const CANARY = 'canary-instruction /Users/lin/Private/plan.pages';
+const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
+
+async function launch(identity: HostIdentity, factories: ServiceFactories = {}) {
+  const memory = createMemoryPlatform({ identity });
+  cleanups.push(() => memory.driver.dispose());
+  const profile = mkdtempSync(join(tmpdir(), 'korvane-assistant-host-'));
+  cleanups.push(() => rmSync(profile, { recursive: true, force: true }));
+  const lines: string[] = [];
+  const result = await startHost({ platform: memory.platform, projectRoot, profileRoot: profile, env: {}, factories, writeError: (line) => lines.push(line) });
+  assert.ok(result.started);
+  let stopped = false;
+  cleanups.push(() => (stopped ? undefined : result.host.stop()));
+  return { host: result.host, lines, stop: async () => { stopped = true; await result.host.stop(); } };
+}
+
+describe('the assistant runtime in the host', () => {
+  it('builds neither the runtime nor its controller on the real linux identity', async () => {
+    const { host } = await launch(emulatedHostIdentity());
+    assert.equal(host.root.handles.get('assistantRuntime'), undefined);
+    assert.equal(host.root.handles.get('assistantCalls'), undefined);
+    assert.ok(host.root.handles.get('assistantGateway') !== undefined, 'the gateway clients serve every platform');
+  });
+
+  it('on macOS builds both over this machine\'s capabilities, each assistant unavailable until its adapter exists', async () => {
+    const desk = createWriteBackDesk('darwin');
+    const { host } = await launch(emulatedHostIdentity({ platform: 'darwin', arch: 'arm64' }), { nativeGate: () => desk.gate });
+    const runtime = host.root.handles.get('assistantRuntime')!;
+    const calls = host.root.handles.get('assistantCalls')!;
+    assert.equal(runtime.text.getSnapshot().availability.code, 'NATIVE_NOT_CHECKED');
+    assert.deepEqual(calls.getSnapshot('workbench'), { schemaVersion: 1, busy: false });
+    const text = calls.getCapabilities('text');
+    assert.deepEqual([text.platform, text.arch], ['darwin', 'arm64']);
+    const reasonOf = (id: string) => text.entries.find((entry) => entry.id === id)?.unavailableReason;
+    // the loaded text module serves the selection; this build has no macOS write-back port yet
+    assert.deepEqual(
+      ['text.selection-capture', 'text.macos-word-writeback', 'text.win32-verified-insert'].map(reasonOf),
+      [null, 'ASSISTANT_TEXT_WRITE_BACK_UNAVAILABLE', 'ASSISTANT_CAPABILITY_PLATFORM_UNSUPPORTED'],
+    );
+    assert.deepEqual(calls.getCapabilitiesAvailability(), { available: true });
+    assert.deepEqual(calls.getStateEventAvailability(), { available: true });
+    assert.deepEqual(calls.getVoiceAudioStageAvailability(), { available: false });
+  });
+
+  it('cancels a running operation for recovery when the host quits, the controller before the journals', async () => {
+    const cancels: unknown[] = [];
+    const factories: ServiceFactories = {
+      assistantRuntime: () => new AssistantRuntimeService({
+        platform: 'darwin',
+        adapters: {
+          screenshot: scriptedAdapter({ captureDisplays: never }, { cancel: (payload: unknown) => cancels.push(payload) }).adapter,
+          document: scriptedAdapter({ captureContext: () => { throw Object.assign(new Error(CANARY), { code: 'EACCES', path: CANARY }); } }).adapter,
+        },
+      }),
+    };
+    const { host, stop, lines } = await launch(emulatedHostIdentity({ platform: 'darwin', arch: 'arm64' }), factories);
+    const runtime = host.root.handles.get('assistantRuntime')!;
+    const calls = host.root.handles.get('assistantCalls')!;
+    await calls.start('screenshot', { operationId: 'shot-quit', generation: 1 }, { webContentsId: 1 });
+    await calls.start('document', { operationId: 'doc-quit', generation: 1, instruction: CANARY, sourceKinds: ['finder-selection'] }, { webContentsId: 2 });
+    await flush();
+    assert.deepEqual([runtime.document.getSnapshot().status, runtime.document.getSnapshot().operation?.errorCode], ['failed', 'ASSISTANT_OPERATION_FAILED']);
+    await stop();
+    assert.equal(runtime.screenshot.getSnapshot().status, 'cancelled');
+    assert.deepEqual(cancels, [{ operationId: 'shot-quit', generation: 1, platform: 'darwin', preserveForRecovery: true }]);
+    assert.ok(lines.some((line) => line.includes('assistant-runtime')), 'the assistant stage ran');
+    assert.ok(!JSON.stringify([lines, calls.getSnapshot('document'), runtime.document.getSnapshot()]).includes('canary'), 'no instruction or path in a snapshot or a log line');
+  });
+});

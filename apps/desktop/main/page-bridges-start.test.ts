@@ -1,0 +1,88 @@
+// The page bridge's typed objects in the workbench page of a host started on the in-memory platform,
+// against the host sides that exist: the settings and software-name notices, the account calls and
+// notices, the file calls, the open-session signal and the Core host's session message read. A call
+// the page refuses never reaches the host, whose own handler would answer otherwise.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, it } from 'node:test';
+import { emulatedHostIdentity, type FrameHandle } from '@korvane/desktop-platform';
+import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
+import { startHost, type RunningHost } from './host-start.ts';
+
+const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
+const plain = (value: unknown): unknown => JSON.parse(JSON.stringify(value));
+
+describe('the typed bridge objects against the host', () => {
+  let memory: MemoryPlatform;
+  let host: RunningHost;
+  let frame: FrameHandle;
+  let profile: string;
+  const page = async (script: string): Promise<unknown> => plain(await memory.driver.evaluateInFrame(frame, script));
+
+  before(async () => {
+    profile = mkdtempSync(join(tmpdir(), 'korvane-bridges-'));
+    memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
+    const result = await startHost({ platform: memory.platform, projectRoot, profileRoot: profile, env: {}, writeError: () => undefined });
+    assert.ok(result.started);
+    host = result.host;
+    await memory.driver.settle();
+    const context = [...host.root.registry.values()].find((entry) => entry.role === 'workbench')!;
+    frame = memory.platform.windows.fromPageId(context.window.page.id)!.page.mainFrame!;
+    await page(`globalThis.seen = { settings: [], names: [], account: [], sessions: [] };
+      desktop.settingsBridge.onChanged((notice) => globalThis.seen.settings.push(notice));
+      desktop.settingsBridge.onSoftwareNameChanged((state) => globalThis.seen.names.push(state.effectiveName));
+      desktop.accountBridge.onChanged((snapshot) => globalThis.seen.account.push(snapshot.status));
+      desktop.tandrelBridge.onOpenSession((request) => globalThis.seen.sessions.push(request));
+      true`);
+  });
+  after(async () => {
+    await host.stop();
+    await memory.driver.dispose();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  it('hears the settings and software-name notices of the settings service', async () => {
+    const settings = host.root.handles.get('desktopSettings')!;
+    const saved = await settings.runtime.updateSoftwareSettings({ patch: { fontSize: 16 }, operationId: 'font-bridge-1' });
+    await page(`desktop.runtime.invoke({ capability: 'settings.software-name', contractVersion: 1, action: 'setSoftwareName', payload: { name: 'Desk Pal', operationId: 'software-name-1' } })`);
+    await memory.driver.settle();
+    const seen = await page('globalThis.seen') as { settings: unknown[]; names: string[] };
+    assert.deepEqual(seen.settings, [{ schemaVersion: 1, section: 'software', revision: saved.revision }]);
+    assert.deepEqual(seen.names, ['Desk Pal']);
+  });
+
+  it('sends the account calls the page lets through, and the host answers them', async () => {
+    assert.deepEqual(await page(`desktop.accountBridge.revokeLoginSession({ sessionId: 'a.b', accountGeneration: 0 })`), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+    // the same call well formed reaches the host, which has no login sessions in this product
+    assert.deepEqual(await page(`desktop.accountBridge.revokeLoginSession({ sessionId: 'a-b', accountGeneration: 0 })`), { ok: false, code: 'ACCOUNT_OPERATION_UNAVAILABLE', retryable: false });
+    const snapshot = await page('desktop.accountBridge.getSnapshot()') as { ok: boolean; data: { status: string } };
+    assert.equal(snapshot.ok, true);
+    assert.equal((await page('desktop.accountBridge.logout()') as { ok: boolean }).ok, true);
+    await memory.driver.settle();
+    // the sign-out's snapshots reach the page as the account notices
+    assert.deepEqual((await page('globalThis.seen') as { account: string[] }).account.at(-1), 'anonymous');
+  });
+
+  it('makes the file calls through the host\'s file controller, refusing a path where a reference belongs', async () => {
+    assert.deepEqual(await page('desktop.filesBridge.list()'), { ok: true, data: [] });
+    assert.deepEqual(await page(`desktop.filesBridge.revoke({ grantRef: '/etc/passwd' })`), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+    const unknown = await page(`desktop.filesBridge.revoke({ grantRef: 'Zm9vYmFyYmF6' })`) as { ok: boolean; code: string };
+    assert.equal(unknown.ok, false);
+    assert.match(unknown.code, /^FILE_/);
+  });
+
+  it('reads a session\'s messages through the Core host, and hears the workbench\'s open-session signal', async () => {
+    assert.deepEqual(await page(`desktop.tandrelBridge.getMessages({ sessionId: 's-1', extra: 1 })`), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+    // no engine is installed here: the Core host answers with its own code
+    const read = await page(`desktop.tandrelBridge.getMessages({ sessionId: 's-1' })`) as { ok: boolean; code: string };
+    assert.equal(read.ok, false);
+    assert.match(read.code, /^CORE_/);
+
+    assert.equal(host.root.handles.get('windows')!.revealWorkbench({ sessionId: '  s-7  ', mode: 'chat' }), true);
+    await memory.driver.settle();
+    assert.deepEqual((await page('globalThis.seen') as { sessions: unknown[] }).sessions, [{ sessionId: 's-7', mode: 'chat' }]);
+  });
+});

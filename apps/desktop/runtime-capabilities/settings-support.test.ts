@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { VERSIONED_CAPABILITY_REGISTRY, findRegisteredAction } from '@korvane/desktop-contracts';
+import { capabilityRow, type CapabilityCallContext } from '../dispatcher/capability-module.ts';
+import { createWindowRegistry } from '../ipc/window-context.ts';
+import { SUPPORT_OPERATIONS } from '../settings/support/support-service.ts';
+import { settingsLocalActivityModule } from './settings-local-activity.ts';
+import { settingsProviderCatalogNativeModule, settingsSupportEventsModule, settingsSupportOperationsModule } from './settings-support.ts';
+
+const allOperations = (): Record<string, () => void> => Object.fromEntries(SUPPORT_OPERATIONS.map((name) => [name, () => undefined]));
+const frame = { registry: createWindowRegistry(), authorize: () => undefined };
+const none = {} as CapabilityCallContext;
+const availableOf = (adapter: ReturnType<ReturnType<typeof capabilityRow>['createAdapter']>): boolean => (adapter.getAvailability!() as { available: boolean }).available;
+
+describe('support and provider catalogue descriptors', () => {
+  it('offers the operations only with all fourteen, and the pushes with the three operations behind them', async () => {
+    const full = capabilityRow(settingsSupportOperationsModule, { ...frame, support: allOperations() }).createAdapter();
+    assert.deepEqual(full.getAvailability!(), { available: true, reason: null });
+    assert.deepEqual(full.contractVersions, [2]);
+    const descriptor = await full.actions.get('getDescriptor')!({}, none);
+    assert.deepEqual(findRegisteredAction(VERSIONED_CAPABILITY_REGISTRY, 'settings.support-operations', 2, 'getDescriptor')!.projectOutput(descriptor, {}), { nativeVersion: 2, methodCount: 14 });
+    const { openLogDirectory: _missing, ...withoutLogFolder } = allOperations();
+    assert.equal(availableOf(capabilityRow(settingsSupportOperationsModule, { ...frame, support: withoutLogFolder }).createAdapter()), false);
+    assert.equal(availableOf(capabilityRow(settingsSupportEventsModule, { ...frame, support: withoutLogFolder }).createAdapter()), true);
+    assert.equal(availableOf(capabilityRow(settingsSupportOperationsModule, { registry: null, authorize: () => undefined, support: allOperations() }).createAdapter()), false);
+  });
+
+  it('accepts only the exact descriptors', () => {
+    const operations = findRegisteredAction(VERSIONED_CAPABILITY_REGISTRY, 'settings.support-operations', 2, 'getDescriptor')!;
+    const catalog = findRegisteredAction(VERSIONED_CAPABILITY_REGISTRY, 'settings.provider-catalog-native', 1, 'getDescriptor')!;
+    assert.throws(() => operations.projectOutput({ nativeVersion: 2, methodCount: 14, extra: 1 }, {}), { code: 'RUNTIME_INVALID_RESPONSE' });
+    assert.deepEqual(catalog.projectOutput({ nativeVersion: 1, methods: ['listProviders', 'listProviderPresets'], events: [] }, {}), { nativeVersion: 1, methods: ['listProviders', 'listProviderPresets'], events: [] });
+    for (const result of [{ nativeVersion: 1, methods: ['listProviderPresets', 'listProviders'], events: [] }, { nativeVersion: 1, methods: ['listProviders', 'listProviderPresets'], events: [], more: true }]) {
+      assert.throws(() => catalog.projectOutput(result, {}), { code: 'RUNTIME_INVALID_RESPONSE' });
+    }
+  });
+
+  it('offers the provider catalogue only in the korvane product with both bridge reads', () => {
+    const bridge = { listProviders: async () => [], listProviderPresets: async () => [] };
+    assert.equal(availableOf(capabilityRow(settingsProviderCatalogNativeModule, { productId: 'korvane', bridge }).createAdapter()), true);
+    assert.equal(availableOf(capabilityRow(settingsProviderCatalogNativeModule, { productId: 'brellix-signed-test', bridge }).createAdapter()), false);
+    assert.equal(availableOf(capabilityRow(settingsProviderCatalogNativeModule, { productId: 'korvane', bridge: { listProviders: bridge.listProviders } }).createAdapter()), false);
+  });
+});
+
+describe('local activity capability', () => {
+  const dashboard = findRegisteredAction(VERSIONED_CAPABILITY_REGISTRY, 'settings.local-activity', 1, 'getDashboard')!;
+  const answer = (extra: Record<string, unknown> = {}) => ({
+    schemaVersion: 1,
+    summary: { prompt_tokens: 9, completionTokens: 1, totalTokens: 10, totalCalls: 2, inputWithoutCacheReadTokens: 9, cacheReadTokens: null },
+    days: [{ date: '2026-03-01', tokens: 10, calls: 2 }],
+    models: [{ model: 'm1', promptTokens: 9, totalTokens: 10, callCount: 2, share: 1, isOther: 'yes' }],
+    logs: [
+      { promptTokens: 9, totalTokens: 10, sessionTitle: 'Fix C:\\Users\\lin\\notes.txt for lin@example.com today', model: 'm1', started_at: 5 },
+      { id: 'chat-op-1', sessionTitle: '/Users/lin/Desktop/plan.md' },
+    ],
+    start: '2026-03-01', end: '2026-02-30',
+    ...extra,
+  });
+
+  it('projects the dashboard with public session titles, numbered log ids and only valid dates', () => {
+    const projected = dashboard.projectOutput(answer(), {}) as { summary: unknown; days: unknown; modelBreakdown: unknown; logs: unknown[]; start?: string };
+    assert.deepEqual(projected.summary, { promptTokens: 9, completionTokens: 1, totalTokens: 10, callCount: 2, inputWithoutCacheReadTokens: 9 });
+    assert.deepEqual(projected.days, [{ date: '2026-03-01', promptTokens: 0, completionTokens: 0, totalTokens: 10, cacheReadTokens: 0, inputWithoutCacheReadTokens: 0, callCount: 2 }]);
+    assert.deepEqual(projected.modelBreakdown, [{ model: 'm1', isOther: false, promptTokens: 9, completionTokens: 0, totalTokens: 10, callCount: 2, share: 1 }]);
+    assert.deepEqual(projected.logs[0], { id: 'log-0', promptTokens: 9, completionTokens: 0, totalTokens: 10, startedAt: 5, model: 'm1', sessionTitle: 'Fix for today' });
+    assert.deepEqual(projected.logs[1], { id: 'chat-op-1', promptTokens: 0, completionTokens: 0, totalTokens: 0 }, 'a title made only of a path is left out');
+    assert.equal(projected.start, '2026-03-01');
+    assert.equal('end' in projected, false);
+  });
+
+  it('refuses an answer with 201 model rows, without a models list, or with a day without a date', () => {
+    const rows = Array.from({ length: 201 }, (_, index) => ({ model: `m${index}` }));
+    for (const extra of [{ models: rows }, { models: undefined }, { days: [{ calls: 1 }] }, { schemaVersion: 2 }]) {
+      assert.throws(() => dashboard.projectOutput(answer(extra), {}), { code: 'RUNTIME_INVALID_RESPONSE' });
+    }
+  });
+
+  it('checks the dashboard input and is offered only over the host\'s service', async () => {
+    assert.deepEqual(dashboard.validateInput({ days: 7, sessionId: ' s1 ' }), { days: 7, sessionId: 's1' });
+    for (const payload of [{ days: 4001 }, { start: '2026-02-30' }, { model: '' }, { sessionId: 'x'.repeat(257) }, { other: 1 }]) {
+      assert.throws(() => dashboard.validateInput(payload), { code: 'RUNTIME_INVALID_ARGUMENTS' });
+    }
+    assert.equal(availableOf(capabilityRow(settingsLocalActivityModule, { service: null }).createAdapter()), false);
+    const seen: unknown[] = [];
+    const service = {
+      getLocalActivityDashboard: async (input: unknown) => { seen.push(input); return answer() as never; },
+      getLocalActivityHeatmap: async () => ({}) as never,
+      getLocalActivityLogs: async () => ({}) as never,
+    };
+    const served = capabilityRow(settingsLocalActivityModule, { service }).createAdapter();
+    assert.equal(served.independentOfCore, true);
+    await served.actions.get('getDashboard')!({ days: 3 }, none);
+    assert.deepEqual(seen, [{ days: 3 }]);
+  });
+});

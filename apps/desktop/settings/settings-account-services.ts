@@ -1,0 +1,102 @@
+// The settings area's services of the signed-in account: the custom chat providers (the encrypted
+// mirror chat streams from, kept in step with the agent engine), the local model activity, and the
+// settings controller that the workbench's settings calls reach everything through.
+import { join } from 'node:path';
+import { readAccountSnapshot, signedInUser, type AccountSnapshotReader } from '../account/account-snapshot.ts';
+import type { CoreHostHandle } from '../core-runtime/core-runtime-service.ts';
+import { defineServiceModule } from '../service-frame/service-module.ts';
+import { createChatProviderBridge, type ChatProviderBridge, type ProviderCoreHost } from './chat-provider-bridge.ts';
+import { createChatProviderStore, type ChatIdentity, type ChatProviderStore } from './chat-provider-store.ts';
+import { createLocalActivityService, type LocalActivityService } from './local-activity-service.ts';
+import { DesktopSettingsController } from './settings-controller.ts';
+
+/** The folder of the provider mirrors under the settings data root, one directory per account. */
+export const CHAT_PROVIDERS_FOLDER = 'chat-providers';
+
+export interface ChatProvidersHandle {
+  /** The mirror chat reads: `list`, `getPrivate`, `hasConfigured`, `endpointBase`. */
+  readonly store: ChatProviderStore;
+  readonly bridge: ChatProviderBridge;
+  readonly productId: string;
+  /** The signed-in account as chat sees it. */
+  getIdentity(): ChatIdentity;
+  dispose(): void;
+}
+
+declare module '../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    chatProviders: ChatProvidersHandle;
+    localActivity: LocalActivityService;
+    settingsController: DesktopSettingsController;
+  }
+}
+
+/** The account snapshot as the chat account port gives it: signed in, the user id as text, the generation. */
+export function chatIdentityOf(account: AccountSnapshotReader | null | undefined): ChatIdentity {
+  const snapshot = readAccountSnapshot(account);
+  const id = signedInUser(snapshot)?.id;
+  const ownerId = typeof id === 'string' ? id : typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? String(id) : '';
+  const generation = snapshot?.generation;
+  return Object.freeze({
+    authenticated: snapshot?.status === 'authenticated' && ownerId !== '',
+    ownerId,
+    generation: typeof generation === 'number' && Number.isSafeInteger(generation) && generation >= 0 ? generation : 0,
+  });
+}
+
+/** The Core host's provider commands, when it offers all of them. */
+function providerHostOf(core: CoreHostHandle['host'] | undefined): ProviderCoreHost | null {
+  if (!core) return null;
+  const { saveProvider, deleteProvider, listProviders, listProviderPresets } = core;
+  if (!saveProvider || !deleteProvider || !listProviders || !listProviderPresets) return null;
+  const providerHost: ProviderCoreHost = {
+    saveProvider: (options) => saveProvider.call(core, options),
+    deleteProvider: (options) => deleteProvider.call(core, options),
+    listProviders: (options) => listProviders.call(core, options),
+    listProviderPresets: (options) => listProviderPresets.call(core, options),
+  };
+  return Object.freeze(providerHost);
+}
+
+export const chatProvidersModule = defineServiceModule({
+  name: 'chatProviders',
+  needs: ['accountRuntime', 'coreHost'],
+  build: ({ host, services }) => {
+    const getIdentity = (): ChatIdentity => chatIdentityOf(services.get('accountRuntime'));
+    const store = createChatProviderStore({
+      dataRoot: join(host.runtimePaths.active.settings, CHAT_PROVIDERS_FOLDER),
+      credentials: host.platform.credentials,
+      getIdentity,
+    });
+    const onBackgroundFailure = (error: unknown): void => host.noteFailure('chat-provider-sync-failed', error);
+    const bridge = createChatProviderBridge({ store, coreHost: () => providerHostOf(services.get('coreHost')?.host), getIdentity, onBackgroundFailure });
+    const sync = (): void => { void bridge.syncPending().catch(onBackgroundFailure); };
+    // what the engine has not acknowledged is pushed again for each account that signs in
+    const stopListening = services.get('accountRuntime')?.onChanged?.(sync);
+    sync();
+    return Object.freeze({ store, bridge, productId: host.product.id, getIdentity, dispose: () => stopListening?.() });
+  },
+});
+
+export const localActivityModule = defineServiceModule({
+  name: 'localActivity',
+  needs: [],
+  // the host's own summary of the chat ledger is the korvane product's; others read the engine's activity
+  build: ({ host }) => (host.product.id === 'korvane' ? createLocalActivityService({ clock: host.platform.clock }) : null),
+});
+
+export const settingsControllerModule = defineServiceModule({
+  name: 'settingsController',
+  needs: ['desktopSettings', 'coreHost', 'chatProviders', 'localActivity'],
+  build: ({ host, services }) => {
+    const settings = services.get('desktopSettings');
+    return new DesktopSettingsController({
+      coreHost: services.get('coreHost')?.host ?? null,
+      localActivityService: services.get('localActivity') ?? null,
+      chatProviderBridge: services.get('chatProviders')?.bridge ?? null,
+      settingsService: settings?.store ?? null,
+      settingsRuntime: settings?.runtime ?? null,
+      platform: host.platform.identity.platform,
+    });
+  },
+});

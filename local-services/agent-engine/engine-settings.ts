@@ -1,0 +1,58 @@
+// What the engine offers of its settings: the user's model providers (kept with their keys, which an
+// answer never carries back), the preset catalogue, and computer-use status and stop.
+import { isPlainObject } from '@korvane/contracts';
+import { COMPUTER_USE_COMMANDS, PROVIDER_COMMANDS } from '@korvane/core';
+import { invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
+
+/** The catalogue the engine offers; it still lists a retired cloud provider that the host leaves out. */
+const PRESETS = Object.freeze([
+  { id: 'openai-compatible', name: 'OpenAI compatible', apiStyle: 'chat', baseUrl: 'https://api.openai.example/v1' },
+  { id: 'anthropic', name: 'Anthropic', apiStyle: 'anthropic', baseUrl: 'https://api.anthropic.example' },
+  { id: 'local-ollama', name: 'Local model', apiStyle: 'chat', baseUrl: 'http://127.0.0.1:11434' },
+  { id: 'brellix', name: 'Brellix cloud', apiStyle: 'responses', baseUrl: 'https://cloud.brellix.example' },
+]);
+
+/** A provider as the engine answers it: everything but the key, and whether one is kept. */
+function publicProvider(record: Record<string, unknown>): Record<string, unknown> {
+  const { apiKey, ...rest } = record;
+  return { ...rest, hasApiKey: typeof apiKey === 'string' && apiKey !== '' };
+}
+
+function providers(context: EngineContext): Record<string, unknown>[] {
+  return [...context.state.store.providers.values()].map(publicProvider);
+}
+
+function computerUseStatus(): Record<string, unknown> {
+  return { driverState: 'ready', active: false, mode: 'full', userInputMonitorAvailable: true };
+}
+
+export function addSettingsCommands(commands: Map<string, CommandHandler>): void {
+  commands.set(PROVIDER_COMMANDS.list, (_args, context) => ({ providers: providers(context) }));
+  commands.set(PROVIDER_COMMANDS.presets, () => ({ presets: PRESETS.map((preset) => ({ ...preset })) }));
+  commands.set(PROVIDER_COMMANDS.save, (args, context) => {
+    const provider = args.provider;
+    if (!isPlainObject(provider) || !text(provider.id)) throw invalidParams();
+    const stored = context.state.store.providers.get(provider.id);
+    const keep = args.preserveExistingApiKey === true && (typeof provider.apiKey !== 'string' || provider.apiKey === '');
+    const record: Record<string, unknown> = { ...provider, ...(keep && stored !== undefined ? { apiKey: stored.apiKey } : {}) };
+    if (record.isDefault === true) {
+      for (const [id, other] of context.state.store.providers) {
+        if (id !== provider.id && other.isDefault === true) context.state.store.providers.set(id, { ...other, isDefault: false });
+      }
+    }
+    context.state.store.providers.set(provider.id, record);
+    context.persist();
+    return { ok: true, provider: publicProvider(record) };
+  });
+  commands.set(PROVIDER_COMMANDS.delete, (args, context) => {
+    if (!text(args.id)) throw invalidParams();
+    const deleted = context.state.store.providers.delete(args.id);
+    context.persist();
+    return { ok: true, deleted };
+  });
+  commands.set(COMPUTER_USE_COMMANDS.getStatus, () => computerUseStatus());
+  commands.set(COMPUTER_USE_COMMANDS.stop, (args) => {
+    if (!text(args.operationId) || (args.runId !== undefined && !text(args.runId))) throw invalidParams();
+    return { ...computerUseStatus(), driverState: 'stopped', stopUnconfirmed: false, runControlRevoked: args.runId !== undefined };
+  });
+}

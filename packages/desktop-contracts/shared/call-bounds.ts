@@ -1,0 +1,149 @@
+// Bounds of the named page calls that the page bridge checks first and the host's call handlers check
+// again. Each bound is one constant both sides read, so a payload the bridge lets through is never
+// refused for its size alone. "KiB" is 1024 and "MiB" 1 048 576.
+
+const KIB = 1024;
+const MIB = 1_048_576;
+
+/** The work calls (sessions, runs, composer, providers, channels, skills, artifacts). */
+export const WORK_CALL_BOUNDS = Object.freeze({
+  /** Every session, run, message, catalogue, source and reason id, after trimming. */
+  identifier: 256,
+  modelId: 256,
+  /** Tool name of a permission rule, after trimming. */
+  permissionTool: 512,
+  /**
+   * The engine's name of a session-only rule ("@s/", a session id of up to 128 characters, "/" and a
+   * tool of up to 512), as the rule list gives it and the Core host takes it for removal.
+   */
+  sessionPermissionRule: 3 + 128 + 1 + 512,
+  activityDays: 4000,
+  /** The prompt text a regenerated run starts with again (untrimmed). */
+  regenerateContent: 256 * KIB,
+  /** Compaction instructions (untrimmed). */
+  compactInstructions: 16 * KIB,
+  /** Composer search text (untrimmed). */
+  composerQuery: 512,
+  /** Composer page size. */
+  composerListLimit: 200,
+  composerSources: 16,
+  uploadFileName: 255,
+  uploadBase64: 8 * MIB,
+  runFeedbackReasonIds: 16,
+  /** A run feedback comment, in UTF-8 bytes. */
+  runFeedbackComment: 4 * KIB,
+  providerBaseUrl: 8192,
+  /** A provider credential typed by the user. */
+  providerApiKey: 8192,
+  providerName: 200,
+  providerModels: 256,
+  modelDescriptorText: 256,
+  modelCapabilities: 3,
+  inputModalities: 16,
+  inputModality: 64,
+  modelIcon: 2 * MIB,
+  modelDescription: 512,
+  /** References in one list (skill import sources and candidates). */
+  serviceReferenceItems: 64,
+  /** Structural texts of backups, channel tokens and delivery keys. */
+  structuralText: 4096,
+  sessionTitle: 256,
+  projectSessionTitle: 200,
+  projectDisplayName: 80,
+  sessionGroupNames: 64,
+  channelDisplayName: 200,
+  channelEntries: 64,
+  softwareVersion: 128,
+  /** The read of one session's messages: its session id. */
+  sessionMessagesSessionId: 128,
+});
+
+/** The operating-system attention sync: badge, tooltip, toast and task list. */
+export const OS_ATTENTION_BOUNDS = Object.freeze({
+  tasks: 40,
+  toastTitle: 120,
+  toastBody: 180,
+  taskTitle: 80,
+  tooltip: 200,
+});
+
+/** The clipboard writes of the work surface. */
+export const CLIPBOARD_BOUNDS = Object.freeze({
+  /** `MAX_CLIPBOARD_TEXT_CHARS`. */
+  maxTextChars: 1_000_000,
+  maxImageBytes: 50 * MIB,
+});
+
+/** The support centre's calls. */
+export const SUPPORT_CALL_BOUNDS = Object.freeze({
+  logLevels: 5,
+  logScope: 80,
+  logSearch: 120,
+  logCursor: 512,
+  logLimit: 200,
+  feedbackMessage: 500,
+  feedbackContact: 50,
+  ticketDescription: 5000,
+  ticketAttachments: 3,
+  attachmentName: 120,
+  attachmentBytes: 10 * MIB,
+  ticketAttachmentTotalBytes: 30 * MIB,
+  threadUrl: 2000,
+  assistantMessage: 4000,
+  assistantImages: 9,
+});
+
+/**
+ * The host name of the maker's support site, the only host a ticket thread may be opened on. A
+ * product setting: a placeholder under a reserved name until the release build sets the real one.
+ */
+export const SUPPORT_SITE_HOST_NAME = 'support.korvane.example';
+
+/** The desktop settings calls. */
+export const SETTINGS_CALL_BOUNDS = Object.freeze({
+  computerUseApps: 128,
+  computerUseAppName: 256,
+  fontSizeMin: 10,
+  fontSizeMax: 34,
+});
+
+/** The in-app browser's calls. */
+export const BROWSER_CALL_BOUNDS = Object.freeze({
+  url: 8192,
+  coordinate: 100_000,
+  bookmarkSources: 8,
+  popoverKeyDepth: 8,
+  findText: 200,
+  aiPrompt: 16 * KIB,
+});
+
+/** The assistant windows' calls and pushes. */
+export const ASSISTANT_CALL_BOUNDS = Object.freeze({
+  voiceAudioMinMs: 100,
+  voiceAudioMaxMs: 300_000,
+  voiceAudioMaxBytes: 16 * MIB,
+  voiceMimeType: 128,
+  /** The measured correction width stays below this. */
+  voiceCorrectionWidthLimit: 520,
+  voiceCorrectionBytes: MIB,
+  textGenerationDeltaBytes: 64 * KIB,
+  instruction: 16 * KIB,
+  handoffText: MIB,
+  attachmentRefs: 32,
+  documentSourceKinds: 16,
+  emailExcludeValue: 128,
+  layoutWidthMin: 48,
+  layoutWidthMax: 800,
+  layoutHeightMin: 40,
+  layoutHeightMax: 400,
+  layoutDprMin: 0.5,
+  layoutDprMax: 8,
+});
+
+/** The skill import and file drop of skills. */
+export const SKILL_CALL_BOUNDS = Object.freeze({
+  droppedFiles: 32,
+});
+
+/** The longest text the clipboard text write takes, on both sides. */
+export const MAX_CLIPBOARD_TEXT_CHARS = CLIPBOARD_BOUNDS.maxTextChars;

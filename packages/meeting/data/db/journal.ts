@@ -1,0 +1,155 @@
+// The meeting store's write-ahead journal "meetings.db.journal": records of a 4-byte little-endian
+// payload length and a UTF-8 JSON payload {stmt, params, ts}, back to back, no header. A record is
+// on disk before its write is applied; the walk stops at the first incomplete or unparsable record.
+import { isPlainObject } from '@korvane/contracts';
+import type { MeetingStoreFileOps } from './store-files.ts';
+
+export type SqlParam = string | number | null;
+export type SqlParams = readonly SqlParam[] | Readonly<Record<string, SqlParam>>;
+export type BatchPair = readonly [string, SqlParams];
+export type JournalStatement = string | readonly BatchPair[];
+
+export interface JournalEntry {
+  readonly stmt: JournalStatement;
+  readonly params: SqlParams;
+}
+
+export interface JournalRecord extends JournalEntry {
+  readonly ts: number;
+}
+
+export interface JournalRead {
+  readonly records: readonly JournalRecord[];
+  /** Bytes of the complete records at the front of the file. */
+  readonly validBytes: number;
+  /** The file's whole length (0 when it does not exist). */
+  readonly fileBytes: number;
+}
+
+export interface MeetingJournal {
+  /** Returns once the record is flushed to disk; blocking, so nothing runs between it and the apply. */
+  append(entry: JournalEntry): void;
+  readAll(): readonly JournalRecord[];
+  /** The records and how much of the file they take. */
+  read(): JournalRead;
+  /**
+   * Cuts whatever follows the last complete record: a record a killed writer left half written would
+   * otherwise hide every record appended after it from the next read.
+   */
+  cutDamagedTail(): boolean;
+  truncate(): void;
+  close(): void;
+}
+
+export interface JournalDeps {
+  readonly path: string;
+  readonly files: MeetingStoreFileOps;
+  readonly now: () => number;
+}
+
+function isParam(value: unknown): value is SqlParam {
+  return value === null || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+}
+
+export function isSqlParams(value: unknown): value is SqlParams {
+  if (Array.isArray(value)) return value.every(isParam);
+  return isPlainObject(value) && Object.values(value).every(isParam);
+}
+
+function isStatement(value: unknown): value is JournalStatement {
+  if (typeof value === 'string') return true;
+  return Array.isArray(value) && value.every((pair) => Array.isArray(pair) && pair.length === 2 && typeof pair[0] === 'string' && isSqlParams(pair[1]));
+}
+
+function recordOf(bytes: Uint8Array): JournalRecord | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    return undefined;
+  }
+  if (!isPlainObject(parsed) || !isStatement(parsed.stmt) || !isSqlParams(parsed.params) || typeof parsed.ts !== 'number') return undefined;
+  return Object.freeze({ stmt: parsed.stmt, params: parsed.params, ts: parsed.ts });
+}
+
+export function createJournal({ path, files, now }: JournalDeps): MeetingJournal {
+  let handle: number | undefined;
+
+  function closeHandle(): void {
+    const open = handle;
+    handle = undefined;
+    if (open !== undefined) files.close(open);
+  }
+
+  function read(): JournalRead {
+    const bytes = files.readFile(path);
+    if (bytes === undefined) return Object.freeze({ records: Object.freeze([]), validBytes: 0, fileBytes: 0 });
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const records: JournalRecord[] = [];
+    let offset = 0;
+    while (bytes.byteLength - offset >= 4) {
+      const length = view.getUint32(offset, true);
+      if (bytes.byteLength - offset - 4 < length) break;
+      const record = length === 0 ? undefined : recordOf(bytes.subarray(offset + 4, offset + 4 + length));
+      if (record === undefined) break;
+      records.push(record);
+      offset += 4 + length;
+    }
+    return Object.freeze({ records: Object.freeze(records), validBytes: offset, fileBytes: bytes.byteLength });
+  }
+
+  function truncateTo(length: number): void {
+    // an append handle cannot be truncated on Windows
+    closeHandle();
+    if (files.stat(path) === undefined) return;
+    files.truncate(path, length);
+    const fd = files.open(path, 'r+');
+    try {
+      files.fsync(fd);
+    } finally {
+      files.close(fd);
+    }
+  }
+
+  // the length the file had before an append that failed half way; cut back before the next one
+  let pendingCut: number | undefined;
+
+  function append(entry: JournalEntry): void {
+    if (pendingCut !== undefined) {
+      truncateTo(pendingCut);
+      pendingCut = undefined;
+    }
+    const payload = new TextEncoder().encode(JSON.stringify({ stmt: entry.stmt, params: entry.params, ts: now() }));
+    const length = new Uint8Array(4);
+    new DataView(length.buffer).setUint32(0, payload.byteLength, true);
+    const before = files.stat(path)?.size ?? 0;
+    try {
+      handle ??= files.open(path, 'a');
+      files.write(handle, length);
+      files.write(handle, payload);
+      files.fsync(handle);
+    } catch (error) {
+      // a record left half written would hide every later record from the next read
+      try {
+        truncateTo(before);
+      } catch {
+        pendingCut = before;
+      }
+      throw error;
+    }
+  }
+
+  return Object.freeze({
+    append,
+    read,
+    readAll: () => read().records,
+    cutDamagedTail(): boolean {
+      const { validBytes, fileBytes } = read();
+      if (fileBytes <= validBytes) return false;
+      truncateTo(validBytes);
+      return true;
+    },
+    truncate: () => truncateTo(0),
+    close: closeHandle,
+  });
+}
