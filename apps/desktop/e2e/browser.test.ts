@@ -166,10 +166,6 @@ describe('the embedded browser in Chromium, driven by the engine', () => {
     assert.deepEqual(inner?.result, { value: 'deep frame' }, JSON.stringify(inner));
     assert.equal((await ask({ op: 'eval_frame', frame: 9, script: '1' })).error, 'BROWSER_FRAME_UNAVAILABLE');
 
-    const slow = await ask({ op: 'eval', script: 'new Promise(() => {})', timeoutMs: 1500 });
-    assert.deepEqual(slow, { requestId: slow.requestId, ok: false, error: 'BROWSER_OPERATION_TIMEOUT' });
-    assert.deepEqual((await ask({ op: 'eval', script: '6 * 7' })).result, { value: 42 });
-
     // a sub-frame of the workbench page and the page of another window are refused
     await window.page.executeJavaScript('(() => { const f = document.createElement("iframe"); f.srcdoc = "<p>x</p>"; document.body.appendChild(f); return true; })()');
     await e2e.until(() => (window.page.mainFrame?.frames.length ?? 0) > 0, 'the sub-frame exists');
@@ -186,6 +182,11 @@ describe('the embedded browser in Chromium, driven by the engine', () => {
     const [first, second] = await Promise.all([call('executeMenuAction', menu), call('executeMenuAction', menu)]);
     assert.deepEqual(first, second);
     assert.equal(context.slots.browserState!.browserOperationResults.size, 1);
+
+    // a request past its deadline is answered at the deadline; the surface's next request still runs
+    const slow = await ask({ op: 'eval', script: 'new Promise((resolve) => setTimeout(resolve, 3000))', timeoutMs: 1000 });
+    assert.deepEqual(slow, { requestId: slow.requestId, ok: false, error: 'BROWSER_OPERATION_TIMEOUT' });
+    assert.deepEqual((await ask({ op: 'eval', script: '6 * 7' })).result, { value: 42 });
 
     // no failure names an address, a title or page content
     assert.equal(e2e.lines.join('\n').includes(web.origin), false);
