@@ -1,29 +1,13 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
+import { runAndKill } from '@korvane/test-support';
 import { createBrowserSessionOrigins, SESSION_ORIGINS_FILE } from './browser-session-origins.ts';
 
 const WRITER = fileURLToPath(new URL('./fixtures/session-origins-writer.ts', import.meta.url));
-
-function runAndKill(directory: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', WRITER, directory], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stderr = '';
-    const guard = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('writer did not start')); }, 8000);
-    child.stderr.on('data', (chunk: Buffer) => { stderr += chunk.toString(); });
-    child.stdout.once('data', () => { setTimeout(() => child.kill('SIGKILL'), Math.floor(Math.random() * 60)); });
-    child.on('error', reject);
-    child.on('exit', (_code, signal) => {
-      clearTimeout(guard);
-      if (signal === 'SIGKILL') resolve();
-      else reject(new Error(`writer exited on its own: ${stderr}`));
-    });
-  });
-}
 
 describe('session origins under a kill at a random moment', () => {
   let base: string;
@@ -32,7 +16,7 @@ describe('session origins under a kill at a random moment', () => {
 
   it('always leaves a file that reads back whole, and drops a bad row written beside the good ones', { timeout: 30_000 }, async () => {
     for (let round = 0; round < 5; round += 1) {
-      await runAndKill(base);
+      await runAndKill(WRITER, [base], 60);
       const store = createBrowserSessionOrigins({ directory: base });
       const origins = (await store.initialize()).origins;
       assert.ok(Object.keys(origins).length > 0, 'the sessions written before the kill are there');
