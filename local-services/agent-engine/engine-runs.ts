@@ -5,8 +5,8 @@
 // an error, and [crash] makes the engine exit in the middle of the run. [answer] streams and ends with a reply
 // derived from the goal, [mute] ends without any assistant text, [slow:MS] keeps the run running until MS have
 // passed (settled when the run is next read, also after a restart), [gate:NAME] keeps it running until a file
-// "gate-NAME" exists in the engine's user folder, and [refuse:CODE] refuses the start. A start
-// whose idempotency key was used before starts nothing and answers the first run. Every event also lands in the run's journal,
+// "gate-NAME" exists in the engine's user folder, and [refuse:CODE] refuses the start. A start whose idempotency
+// key was used before starts nothing and answers the first run. Every event also lands in the run's journal,
 // beside the acceptance and the success the completion evidence is read from; the user's message and the reply
 // join the session's history.
 import { errorCode, isPlainObject } from '@korvane/contracts';
@@ -39,6 +39,8 @@ export interface RunScript {
   readonly slowMs: number | undefined;
   readonly refuseCode: string | undefined;
   readonly gate: string | undefined;
+  /** `host:port` of a loopback site the run opens and reads in the host's embedded browser. */
+  readonly browse: string | undefined;
 }
 
 export function readRunScript(goal: string): RunScript {
@@ -48,6 +50,7 @@ export function readRunScript(goal: string): RunScript {
   const slow = markers.find(([marker]) => marker === 'slow');
   const refuse = markers.find(([marker]) => marker === 'refuse');
   const gate = markers.find(([marker]) => marker === 'gate');
+  const browse = markers.find(([marker, value]) => marker === 'browse' && value !== undefined);
   return Object.freeze({
     early: has('early'),
     tools: markers.filter(([marker, value]) => marker === 'tool' && value !== undefined).map(([, value]) => value as string),
@@ -64,6 +67,7 @@ export function readRunScript(goal: string): RunScript {
     slowMs: slow === undefined || slow[1] === undefined || !/^\d{1,9}$/.test(slow[1]) ? undefined : Number(slow[1]),
     refuseCode: refuse === undefined ? undefined : refuse[1] ?? 'RUN_REFUSED',
     gate: gate === undefined || gate[1] === undefined || !/^[A-Za-z0-9_-]{1,64}$/.test(gate[1]) ? undefined : gate[1],
+    browse: browse?.[1],
   });
 }
 
@@ -194,6 +198,27 @@ async function callHostTool(flow: RunFlow, toolName: string, index: number): Pro
   });
 }
 
+/** Opens the site in the host's embedded browser and reads its title, one browser request at a time. */
+async function browseSite(flow: RunFlow, address: string): Promise<void> {
+  const { run, context } = flow;
+  const steps: ReadonlyArray<Record<string, unknown>> = [{ op: 'ensure_open', url: `http://${address}/` }, { op: 'eval', script: 'document.title' }];
+  let index = 0;
+  for (const step of steps) {
+    index += 1;
+    const requestId = `browser-${run.runId}-${index}`;
+    const answer = flow.waitForReply(requestId, REPLY_TIMEOUT_MS);
+    await context.notify(CORE_METHODS.productEvent, {
+      name: PRODUCT_EVENT_NAMES.browserRequest,
+      payload: { requestId, sessionId: run.sessionId, runId: run.runId, timeoutMs: TOOL_TIMEOUT_MS, ...step },
+    });
+    const reply = await answer;
+    const ok = reply?.ok === true;
+    // what the page gave stays with the engine: the run tells only whether the step worked
+    await flow.emit('tool_result', { toolName: 'browser', toolCallId: requestId, isError: !ok, summary: ok ? `browser ${String(step.op)} answered` : `browser ${String(step.op)} failed: ${typeof reply?.error === 'string' ? reply.error : 'no answer'}` });
+    if (!ok) return;
+  }
+}
+
 async function askQuestion(flow: RunFlow): Promise<void> {
   const requestId = `question-${flow.run.runId}`;
   flow.run.status = 'waiting_user';
@@ -254,6 +279,7 @@ async function playRun(flow: RunFlow, goal: string, script: RunScript): Promise<
     }
     let index = 0;
     for (const tool of script.tools) await callHostTool(flow, tool, (index += 1));
+    if (script.browse !== undefined) await browseSite(flow, script.browse);
     if (script.crash) {
       await flow.emit('message_delta', { delta: 'About to stop. ' });
       await context.crash(70);
@@ -400,6 +426,12 @@ export function addRunMethods(methods: Map<string, MethodHandler>): void {
 }
 
 export function addRunCommands(commands: Map<string, CommandHandler>): void {
+  // every answer is kept as it came, so a test sees a second answer to one request as well
+  commands.set(HOST_ANSWER_COMMANDS.browserResolve, (args, context) => {
+    context.state.browserAnswers.push({ ...args });
+    const { taken } = reply(args, context, 'requestId');
+    return { ok: true, taken };
+  });
   commands.set(HOST_ANSWER_COMMANDS.hostToolResolve, (args, context) => {
     context.state.hostToolAnswers.push({ ...args });
     const { taken } = reply(args, context, 'requestId');
