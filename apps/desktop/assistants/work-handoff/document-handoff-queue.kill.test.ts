@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { appendFile, mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
+import { runAndKillAfterLines } from '@korvane/test-support';
 import { DocumentHandoffQueue } from './document-handoff-queue.ts';
 import { JOURNAL_FILE } from './document-handoff-records.ts';
 
@@ -12,32 +12,17 @@ const WRITER = fileURLToPath(new URL('./test-support/handoff-kill-writer.ts', im
 const ROUNDS = 5;
 
 /** Starts a writer, lets it run a random moment after its first receipt, kills it; answers the keys it reported delivered. */
-function runAndKill(directory: string, firstIndex: number): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', WRITER, directory, String(firstIndex)], { stdio: ['ignore', 'pipe', 'pipe'] });
-    const delivered: string[] = [];
-    let pending = '';
-    let stderr = '';
-    let armed = false;
-    const guard = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('writer did not start')); }, 15_000);
-    child.stderr.on('data', (chunk: Buffer) => { stderr += chunk.toString(); });
-    child.stdout.on('data', (chunk: Buffer) => {
-      pending += chunk.toString();
-      const lines = pending.split('\n');
-      pending = lines.pop()!;
-      delivered.push(...lines);
-      if (!armed && delivered.length > 0) {
-        armed = true;
-        setTimeout(() => child.kill('SIGKILL'), Math.floor(Math.random() * 80));
-      }
-    });
-    child.on('error', reject);
-    child.on('exit', (_code, signal) => {
-      clearTimeout(guard);
-      if (signal === 'SIGKILL') resolve(delivered);
-      else reject(new Error(`writer exited on its own: ${stderr}`));
-    });
+async function runWriter(directory: string, firstIndex: number): Promise<string[]> {
+  const delivered: string[] = [];
+  await runAndKillAfterLines(WRITER, [directory, String(firstIndex)], {
+    maxDelayMs: 80,
+    startTimeoutMs: 15_000,
+    onLine(line) {
+      delivered.push(line);
+      return true;
+    },
   });
+  return delivered;
 }
 
 describe('document hand-off journal under a kill at a random moment', () => {
@@ -48,7 +33,7 @@ describe('document hand-off journal under a kill at a random moment', () => {
   it('keeps every stored receipt, starts past every torn tail and sends nothing replayed again', { timeout: 120_000 }, async () => {
     const delivered = new Set<string>();
     for (let round = 0; round < ROUNDS; round += 1) {
-      for (const key of await runAndKill(directory, round * 100_000)) delivered.add(key);
+      for (const key of await runWriter(directory, round * 100_000)) delivered.add(key);
       let sent = 0;
       const queue = new DocumentHandoffQueue({ directory, getAccountScope: () => 'kill-user', receiver: { receive: async () => { sent += 1; return { accepted: true }; } } });
       await queue.init();
