@@ -1,7 +1,7 @@
 // Recognises in a chat message (and its attached documents) a request for a deliverable that an
 // agent run makes better than chat — a report, a presentation, an image — and finds the product's
 // installed skill for it.
-import { isPlainObject } from '@korvane/contracts';
+import { isPlainObject, type Timers } from '@korvane/contracts';
 import { isOurInstalledSkill, isUserOwnedSkillRow } from './korvane-skills.ts';
 
 export const SKILL_LIST_TIMEOUT_MS = 1500;
@@ -78,13 +78,13 @@ export function directDeliverable(text: string, folded: string, shorthand: boole
 }
 
 /** The one installed product skill with the slug, or undefined; a list later than 1500 ms counts as none. */
-export async function installedSkill(listSkills: () => Promise<unknown>, slug: string, timeoutMs = SKILL_LIST_TIMEOUT_MS): Promise<string | undefined> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+export async function installedSkill(listSkills: () => Promise<unknown>, slug: string, timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>, timeoutMs = SKILL_LIST_TIMEOUT_MS): Promise<string | undefined> {
+  let timer: ReturnType<Timers['setTimeout']> | undefined;
   const late = Symbol('late');
   const answer = await Promise.race([
     listSkills(),
-    new Promise<typeof late>((resolve) => { timer = setTimeout(() => resolve(late), timeoutMs); timer.unref?.(); }),
-  ]).finally(() => clearTimeout(timer));
+    new Promise<typeof late>((resolve) => { timer = timers.setTimeout(() => resolve(late), timeoutMs, { keepAlive: false }); }),
+  ]).finally(() => timers.clearTimeout(timer));
   if (answer === late) return undefined;
   const rows: unknown = Array.isArray(answer) ? answer : isPlainObject(answer) ? (answer.items ?? answer.skills) : undefined;
   if (!Array.isArray(rows)) return undefined;
@@ -96,7 +96,10 @@ export async function installedSkill(listSkills: () => Promise<unknown>, slug: s
   return usable ? row.id as string : undefined;
 }
 
-export function createKorvaneAgentTaskRouter(options: { readonly listInstalledSkills?: (() => Promise<unknown>) | undefined; readonly timeoutMs?: number }): AgentTaskRouter {
+export function createKorvaneAgentTaskRouter(options: {
+  readonly listInstalledSkills?: (() => Promise<unknown>) | undefined;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+}): AgentTaskRouter {
   return async (request) => {
     const folded = foldText(request.text);
     let deliverable = directDeliverable(request.text, folded, SHORTHAND.test(folded));
@@ -107,7 +110,7 @@ export function createKorvaneAgentTaskRouter(options: { readonly listInstalledSk
       return Object.freeze({ skillId: null });
     }
     const slug = RULES.find((rule) => rule.type === deliverable)!.slug;
-    const skillId = options.listInstalledSkills === undefined ? undefined : await installedSkill(options.listInstalledSkills, slug, options.timeoutMs);
+    const skillId = options.listInstalledSkills === undefined ? undefined : await installedSkill(options.listInstalledSkills, slug, options.timers);
     if (!request.isCurrent()) return Object.freeze({ skillId: null });
     return skillId === undefined
       ? Object.freeze({ skillId: null, outcome: 'AGENT_TASK_CHAT' as const })
