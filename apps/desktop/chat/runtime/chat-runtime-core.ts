@@ -214,8 +214,9 @@ export function createRuntimeCore(options: ChatRuntimeOptions) {
 
   // ---- events ------------------------------------------------------------------------------
 
+  /** Nothing of a turn is published once the runtime is disposed, its account changed or its page document went away. */
   function publishable(context: ChatOperationContext): boolean {
-    return !state.disposed && sameIdentity(context.identity, options.getIdentity());
+    return !state.disposed && sameIdentity(context.identity, options.getIdentity()) && !ownerGone(context.owner);
   }
 
   function deliver(event: Row, owner: DocumentOwner): void {
