@@ -108,7 +108,7 @@ export function createChatRuntime(options: ChatRuntimeOptions) {
     return publicSession(session);
   }
 
-  async function listSessions(input: { readonly cursor?: unknown; readonly limit?: unknown; readonly query?: unknown } = {}): Promise<Row> {
+  async function listSessions(input: { readonly cursor?: unknown; readonly limit?: unknown; readonly query?: unknown } = {}): Promise<{ sessions: Row[]; cursor: string | null }> {
     const access = core.history();
     const offset = position(input.cursor, 0);
     const size = pageSize(input.limit);
@@ -126,7 +126,7 @@ export function createChatRuntime(options: ChatRuntimeOptions) {
     return result;
   }
 
-  async function getMessages(input: { readonly sessionId: string; readonly cursor?: unknown; readonly limit?: unknown }): Promise<Row> {
+  async function getMessages(input: { readonly sessionId: string; readonly cursor?: unknown; readonly limit?: unknown }): Promise<{ session: Row; messages: Row[]; cursor: string | null; operation: Row | null }> {
     const access = core.history();
     const size = pageSize(input.limit);
     const read = await store.read(access.ownerId, (bucket) => {
@@ -263,7 +263,7 @@ export function createChatRuntime(options: ChatRuntimeOptions) {
     return () => { core.listeners.delete(listener); };
   }
 
-  async function replayEvents(input: { readonly operationId: string; readonly afterSeq?: number }): Promise<Row> {
+  async function replayEvents(input: { readonly operationId: string; readonly afterSeq?: number }): Promise<{ events: Row[]; snapshotRequired: boolean; operation: Row }> {
     const operation = await turns.readOperation(input.operationId);
     const after = typeof input.afterSeq === 'number' && Number.isSafeInteger(input.afterSeq) && input.afterSeq >= 0 ? input.afterSeq : 0;
     const journal = core.journals.get(input.operationId) ?? [];

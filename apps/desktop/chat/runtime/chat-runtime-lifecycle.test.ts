@@ -1,0 +1,185 @@
+// The runtime's events, replay, diagnostics, bounds and history rules over stand-in model clients
+// and real bucket files; and a host process killed mid-answer.
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createManualClock, runAndKill } from '@korvane/test-support';
+import type { ModelStreamRequest } from '../models/lumaro-responses.ts';
+import { createChatSessionStore, type ChatSessionStore } from '../session/chat-store.ts';
+import { KILL_OWNER, KILL_PARTS, STUB_MODEL, scriptedModelClient } from '../test-support/stub-model-client.ts';
+import { createChatRuntime, type ChatRuntimeOptions, type DiagnosticEvent } from './chat-runtime.ts';
+import { completeHistory } from './chat-turns.ts';
+import { createKorvaneAgentTaskRouter } from './korvane-agent-task-router.ts';
+
+const folders: string[] = [];
+after(async () => { await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true }))); });
+const MODEL = 'korvane-lumaro::stub-model';
+const KILL_WRITER = fileURLToPath(new URL('../test-support/chat-turn-kill-writer.ts', import.meta.url));
+let counter = 0;
+
+async function setup(script: (request: ModelStreamRequest) => Promise<{ content: string; reasoning: string; toolCalls: []; usage: undefined }>, extra: Partial<ChatRuntimeOptions> = {}) {
+  const root = await mkdtemp(path.join(tmpdir(), 'chat-life-'));
+  folders.push(root);
+  const store: ChatSessionStore = createChatSessionStore({ dataRoot: root, platform: 'linux' });
+  let identity = { authenticated: true, ownerId: 'owner-life', generation: 3, key: 'life-key', lumaroState: 'ready' };
+  const diagnostics: DiagnosticEvent[] = [];
+  const clock = createManualClock();
+  const runtime = createChatRuntime({
+    modelClient: scriptedModelClient(script), getIdentity: () => identity, store, productId: 'korvane', clock: clock.clock, timers: clock.timers,
+    onDiagnostic: (event) => diagnostics.push(event), ...extra,
+  });
+  const session = await runtime.createSession({ title: '' });
+  const owner = { webContentsId: 7, documentGeneration: 1 };
+  const send = async (text: string) => {
+    const operationId = `op-life-${String(++counter).padStart(4, '0')}`;
+    await runtime.send({ sessionId: session.id as string, operationId, text, requestedModel: MODEL }, owner);
+    return operationId;
+  };
+  return { root, store, runtime, session, owner, send, diagnostics, clock, signOut: () => { identity = { ...identity, authenticated: false, ownerId: '', key: '' }; } };
+}
+
+const ended = async (runtime: ReturnType<typeof createChatRuntime>, operationId: string) => {
+  const running = () => (runtime.getState().activeOperations as Array<{ operationId: string }>).some((row) => row.operationId === operationId);
+  while (running()) await new Promise((resolve) => { setTimeout(resolve, 2); });
+  return runtime.getOperation({ operationId });
+};
+
+describe('chat runtime lifecycle', () => {
+  it('keeps the latest 256 events per operation and says when a snapshot is needed; a failing listener does not stop the next', async () => {
+    let runtimeRef: ReturnType<typeof createChatRuntime> | undefined;
+    const chat = await setup(async (request) => {
+      for (let index = 0; index < 300; index += 1) {
+        request.onDelta?.('x');
+        await runtimeRef!.getOperation({ operationId: request.operationId.replace(/:1$/, '') });
+      }
+      return { content: 'x'.repeat(300), reasoning: '', toolCalls: [], usage: undefined };
+    });
+    runtimeRef = chat.runtime;
+    const received: number[] = [];
+    chat.runtime.subscribe(() => { throw new Error('listener fails'); });
+    chat.runtime.subscribe((event) => { if (event.type !== 'sessions.changed') received.push(Number(event.seq)); });
+    const operationId = await chat.send('many');
+    const operation = await ended(chat.runtime, operationId);
+    assert.equal(operation.status, 'completed');
+    const last = received.at(-1)!;
+    assert.ok(last > 300);
+    assert.deepEqual(received, Array.from({ length: last }, (_unused, index) => index + 1));
+    const all = await chat.runtime.replayEvents({ operationId, afterSeq: 0 });
+    assert.deepEqual([all.events.length, all.snapshotRequired], [256, true]);
+    const latest = await chat.runtime.replayEvents({ operationId, afterSeq: Number(all.events.at(-1)!.seq) });
+    assert.deepEqual([latest.events.length, latest.snapshotRequired], [0, false]);
+    chat.signOut();
+    chat.runtime.identityChanged();
+    await assert.rejects(chat.runtime.replayEvents({ operationId }), { code: 'CHAT_AUTH_REQUIRED' });
+  });
+
+  it('sends at most 63 ordinary diagnostic stages and always the end stage', async () => {
+    const chat = await setup(async (request) => {
+      for (let index = 0; index < 70; index += 1) request.onDiagnostic?.('stream.first_text', { bytes: 20_000_000, shape: 'string' });
+      request.onDelta?.('done');
+      return { content: 'done', reasoning: '', toolCalls: [], usage: undefined };
+    });
+    const operationId = await chat.send('diagnose');
+    await ended(chat.runtime, operationId);
+    assert.equal(chat.diagnostics.length, 64);
+    assert.equal(chat.diagnostics.at(-1)!.stage, 'operation.completed');
+    assert.ok(chat.diagnostics.every((event) => event.bytes === undefined || event.bytes === 10_000_000));
+  });
+
+  it('accepts answer and reasoning of exactly 1 MiB and fails one byte more with CHAT_OUTPUT_LIMIT', async () => {
+    for (const [extra, status] of [['', 'completed'], ['é', 'failed']] as const) {
+      const chat = await setup(async (request) => {
+        request.onReasoning?.('r'.repeat(48_576));
+        request.onDelta?.('é'.repeat(500_000));
+        if (extra !== '') request.onDelta?.(extra.slice(0, 1).replace('é', 'e'));
+        return { content: '', reasoning: '', toolCalls: [], usage: undefined };
+      });
+      const operationId = await chat.send('big');
+      const operation = await ended(chat.runtime, operationId);
+      assert.equal(operation.status, status);
+      if (status === 'failed') assert.equal(operation.errorCode, 'CHAT_OUTPUT_LIMIT');
+    }
+  });
+
+  it('bounds sessions, titles and message pages', async () => {
+    const chat = await setup(async () => ({ content: '', reasoning: '', toolCalls: [], usage: undefined }));
+    assert.equal((await chat.runtime.createSession({ title: 't'.repeat(200) })).title, 't'.repeat(160));
+    await assert.rejects(chat.runtime.renameSession({ sessionId: chat.session.id as string, title: ` ${'t'.repeat(160)}` }), { code: 'CHAT_TITLE_INVALID' });
+    await chat.store.transaction('owner-life', (bucket) => {
+      while (bucket.sessions.length < 1000) bucket.sessions.push({ id: `s-${bucket.sessions.length}`, title: '', createdAt: 1, updatedAt: 9e15, messages: [] });
+      bucket.sessions.push({ id: 'imported', title: '', createdAt: 1, updatedAt: 1, messages: [], importMetadata: { origin: 'x' } });
+      const big = bucket.sessions[0]!;
+      big.messages = [0, 1, 2].map((index) => ({ id: `m${index}`, role: index % 2 === 0 ? 'user' : 'assistant', status: 'completed', content: String(index).repeat(500 * 1024) }));
+    });
+    await assert.rejects(chat.runtime.createSession({ title: '' }), { code: 'CHAT_SESSION_LIMIT' });
+    const first = await chat.runtime.getMessages({ sessionId: chat.session.id as string });
+    assert.deepEqual([first.messages.map((message) => message.id), first.cursor], [['m1', 'm2'], '1']);
+    const next = await chat.runtime.getMessages({ sessionId: chat.session.id as string, cursor: first.cursor });
+    assert.deepEqual([next.messages.map((message) => message.id), next.cursor], [['m0'], null]);
+    assert.deepEqual((await chat.runtime.getMessages({ sessionId: chat.session.id as string, cursor: '0' })).messages, []);
+    const page = await chat.runtime.listSessions({ limit: 3 });
+    assert.deepEqual(page.sessions.map((session) => session.id), ['s-999', 's-998', 's-997']);
+    assert.equal(page.cursor, '3');
+    const saved = await chat.runtime.saveModelPreferences({ contextWindows: { a: 1_500_000, b: 4096 }, searchMode: 'sometimes' });
+    assert.deepEqual(saved.preferences, { disabledKeys: [], thinkingEnabledKeys: [], contextWindows: { b: 4096 } });
+  });
+
+  it('lets a process killed mid-answer be ended by the next load as left by a stopped writer, with its last checkpoint', async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'chat-kill-'));
+    folders.push(root);
+    await runAndKill(KILL_WRITER, [root], 1);
+    const store = createChatSessionStore({ dataRoot: root, platform: 'linux' });
+    const [operation, answer] = await store.read(KILL_OWNER, (bucket) => [bucket.operations[0]!, (bucket.sessions[0]!.messages as Record<string, unknown>[])[1]!]);
+    assert.deepEqual([operation.status, operation.errorCode, operation.content], ['interrupted', 'CHAT_OPERATION_INTERRUPTED', KILL_PARTS.join('')]);
+    assert.deepEqual([answer.status, answer.content], ['interrupted', KILL_PARTS.join('')]);
+  });
+});
+
+describe('history for the model', () => {
+  const m = (id: string, role: string, status: string, content = id) => ({ id, role, status, content });
+  const failed = [m('q1', 'user', 'completed'), m('a1', 'assistant', 'failed', 'z'.repeat(10_000))];
+  const cases: ReadonlyArray<readonly [string, Record<string, unknown>[], string, string[]]> = [
+    ['a continue after a failed answer', failed, 'Continue with the rest', ['q1', 'a1']],
+    ['"继续写" after a failed answer', failed, '继续写', ['q1', 'a1']],
+    ['a continue after a stopped answer', [m('q1', 'user', 'completed'), m('a1', 'assistant', 'cancelled')], 'continue', []],
+    ['"continue" with 121 more characters', failed, `continue ${'x'.repeat(120)}`, []],
+    ['a superseded first answer', [m('q1', 'user', 'completed'), m('a1', 'assistant', 'superseded'), m('a2', 'assistant', 'completed')], 'next', ['q1', 'a2']],
+    ['two completed answers', [m('q1', 'user', 'completed'), m('a1', 'assistant', 'completed'), m('a2', 'assistant', 'completed')], 'next', ['q1', 'a1']],
+  ];
+  for (const [label, messages, text, ids] of cases) {
+    it(`pairs ${label}`, () => assert.deepEqual(completeHistory(messages, text).map((message) => message.id), ids));
+  }
+  it('gives the failed answer\u2019s last 8000 characters behind the fixed note', () => {
+    const partial = completeHistory(failed, 'continue')[1]!;
+    assert.equal(partial.status, 'completed');
+    assert.match(String(partial.content), /^\[Previous attempt failed or was interrupted\./);
+    assert.equal(String(partial.content).split('\n')[1]!.length, 8000);
+  });
+});
+
+describe('agent task router', () => {
+  const row = (extra: Record<string, unknown> = {}) => ({ id: 'korvane-report', slug: 'korvane-report', installed: true, enabled: true, source: 'korvane', ...extra });
+  const classify = async (list: () => Promise<unknown>, text = 'Please write a report on mice') => {
+    const clock = createManualClock();
+    const router = createKorvaneAgentTaskRouter({ listInstalledSkills: list, timers: clock.timers });
+    const answer = router({ text, attachmentCount: 0, isCurrent: () => true });
+    await clock.advanceAsync(1500);
+    return answer;
+  };
+  it('routes a report request to the one installed product skill', async () => {
+    assert.deepEqual(await classify(async () => [row()]), { skillId: 'korvane-report', outcome: 'AGENT_TASK_ROUTED', deliverable: 'report' });
+  });
+  const none: ReadonlyArray<readonly [string, () => Promise<unknown>]> = [
+    ['a list later than 1500 ms', () => new Promise(() => undefined)],
+    ['two matching rows', async () => ({ items: [row(), row()] })],
+    ['the user\u2019s own imported skill', async () => ({ skills: [row({ source: 'import-folder' })] })],
+    ['a disabled skill', async () => [row({ enabled: false })]],
+  ];
+  for (const [label, list] of none) it(`gives no skill for ${label}`, async () => assert.deepEqual(await classify(list), { skillId: null, outcome: 'AGENT_TASK_CHAT' }));
+  it('leaves a plain question in chat', async () => assert.deepEqual(await classify(async () => [row()], 'How are you?'), { skillId: null }));
+});
+
+void STUB_MODEL;
