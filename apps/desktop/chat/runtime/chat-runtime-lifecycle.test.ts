@@ -183,3 +183,40 @@ describe('agent task router', () => {
 });
 
 void STUB_MODEL;
+
+describe('stayed continuations, the island question and task classification', () => {
+  it('starts one continuation per handoff, replaces the source answer and reads the source question', async () => {
+    const chat = await setup(async (request) => {
+      request.onDelta?.('answer');
+      return { content: 'answer', reasoning: '', toolCalls: [], usage: undefined };
+    });
+    const source = await chat.send('Make me a spreadsheet');
+    await ended(chat.runtime, source);
+    const stored = await chat.store.read('owner-life', (bucket) => bucket.operations.find((row) => row.operationId === source)!);
+    const ids = { sessionId: chat.session.id as string, sourceMessageId: stored.userMessageId as string, sourceOperationId: source, operationId: 'stay-0001' };
+    assert.equal(await chat.runtime.readStayedContinuation(ids), null);
+    await assert.rejects(chat.runtime.continueStayedHandoff({ ...ids, kind: 'image', owner: chat.owner }), { code: 'CHAT_AGENT_INPUT_INVALID' });
+    const started = await chat.runtime.continueStayedHandoff({ ...ids, kind: 'file-creation', owner: chat.owner });
+    assert.equal(started.stayKind, 'file-creation');
+    await ended(chat.runtime, 'stay-0001');
+    const again = await chat.runtime.readStayedContinuation(ids);
+    assert.equal(again?.status, 'completed');
+    const messages = await chat.store.read('owner-life', (bucket) => (bucket.sessions.find((row) => row.id === chat.session.id)!.messages as Record<string, unknown>[]).map((row) => row.status));
+    assert.deepEqual(messages, ['completed', 'superseded', 'completed']);
+    assert.equal((await chat.runtime.getMessages({ sessionId: chat.session.id as string })).messages.length, 2);
+    assert.equal((await chat.runtime.readMessage({ sessionId: chat.session.id as string, messageId: stored.assistantMessageId as string })).status, 'completed', 'a superseded answer shows its turn\u2019s status');
+    assert.equal(await chat.runtime.getIslandOperationQuestion({ operationId: 'stay-0001', sessionId: chat.session.id as string, generation: 3 }), 'Make me a spreadsheet');
+    assert.equal(await chat.runtime.getIslandOperationQuestion({ operationId: 'stay-0001', sessionId: chat.session.id as string, generation: 2 }), '');
+  });
+
+  it('classifies only for the product with a router, and only for a current page of the account', async () => {
+    const router = async () => ({ skillId: 'korvane-report', outcome: 'AGENT_TASK_ROUTED' as const, deliverable: 'report' as const });
+    const other = await setup(async () => ({ content: '', reasoning: '', toolCalls: [], usage: undefined }), { productId: 'tandrel', classifyAgentTask: router });
+    assert.deepEqual(await other.runtime.classifyAgentTask({ text: 'a report', attachmentCount: 0, owner: null }), { skillId: null });
+    const chat = await setup(async () => ({ content: '', reasoning: '', toolCalls: [], usage: undefined }), { classifyAgentTask: router });
+    await assert.rejects(chat.runtime.classifyAgentTask({ text: 'a report', attachmentCount: 0, owner: { webContentsId: 1, documentGeneration: 1, accountGeneration: 3 } }), { code: 'CHAT_OWNER_INVALID' });
+    const owner = { webContentsId: 1, documentGeneration: 1, accountGeneration: 3, isDocumentCurrent: () => true };
+    assert.deepEqual(await chat.runtime.classifyAgentTask({ text: 'a report', attachmentCount: 0, owner }), { skillId: 'korvane-report', outcome: 'AGENT_TASK_ROUTED', deliverable: 'report' });
+    await assert.rejects(chat.runtime.classifyAgentTask({ text: 'a report', attachmentCount: 0, owner: { ...owner, accountGeneration: 2 } }), { code: 'CHAT_OWNER_INVALID' });
+  });
+});
