@@ -338,7 +338,8 @@ export function createRuntimeCore(options: ChatRuntimeOptions) {
     background.add(request);
     const done = work(request).catch(() => undefined).finally(() => { background.delete(request); });
     pending.add(done);
-    void done.then(() => pending.delete(done));
+    const forget = (): void => { pending.delete(done); };
+    void done.then(forget, forget);
   }
 
   return {

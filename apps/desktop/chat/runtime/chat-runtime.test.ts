@@ -68,7 +68,7 @@ describe('chat turns', { skip: NO_TLS }, () => {
     chat.runtime.subscribe((event) => {
       if (reloadedAt === undefined && event.status === 'streaming') {
         reloadedAt = Number(event.seq);
-        void page.reload();
+        void page.reload().catch(() => undefined);
       }
     });
     const { operationId } = await ask(chat, page.owner(), LONG);
