@@ -91,6 +91,12 @@ export function publicOperation(operation: Row): Row {
     suggestions: projectSuggestions(operation.suggestions),
   };
   if (typeof operation.stayKind === 'string' && STAY_KINDS.has(operation.stayKind)) out.stayKind = operation.stayKind;
+  return Object.assign(out, operationNotes(operation));
+}
+
+/** The usage notice and the Auto note of an operation, each only when it projects. */
+export function operationNotes(operation: Row): Row {
+  const out: Row = {};
   if (operation.usageNotice !== undefined) {
     const notice = projectChatUsageNotice(operation.usageNotice);
     if (notice !== undefined) out.usageNotice = clone(notice);

@@ -2,7 +2,7 @@
 // running turns and their contexts, the numbered events with their bounded journal, the currency
 // checks of a turn and its bounded diagnostics.
 import { isolate, isPlainObject, type Clock, type Timers } from '@korvane/contracts';
-import { projectChatContextMetrics, projectChatUsageNotice } from '@korvane/desktop-contracts';
+import { projectChatContextMetrics } from '@korvane/desktop-contracts';
 import type { ChatIdentity } from '../models/lumaro-account-port.ts';
 import { sameIdentity } from '../models/lumaro-catalog.ts';
 import type { ModelClient } from '../models/lumaro-responses.ts';
@@ -13,7 +13,7 @@ import { historyIdentity, sameHistoryIdentity } from '../session/history-identit
 import type { SourceProofHandle, ChatTurnIds } from '../session/trusted-agent-route.ts';
 import type { RouteToken } from '../session/agent-route-control.ts';
 import type { ContextCompactor } from './context-compaction.ts';
-import { ENDED, preferencesOf, projectAutoRoute, projectToolActivities, type ModelPreferences } from './chat-projections.ts';
+import { ENDED, operationNotes, preferencesOf, projectToolActivities, type ModelPreferences } from './chat-projections.ts';
 import type { AgentTaskRouter } from './korvane-agent-task-router.ts';
 
 type Row = Record<string, unknown>;
@@ -237,12 +237,7 @@ export function createRuntimeCore(options: ChatRuntimeOptions) {
     if (type === 'operation.updated') {
       event.toolActivities = projectToolActivities(operation.toolActivities, ENDED.has(String(operation.status)));
       if (isPlainObject(operation.contextMetrics)) event.contextMetrics = { ...projectChatContextMetrics(operation.contextMetrics) };
-      if (operation.usageNotice !== undefined) {
-        const notice = projectChatUsageNotice(operation.usageNotice);
-        if (notice !== undefined) event.usageNotice = clone(notice);
-      }
-      const note = projectAutoRoute(operation.autoRoute);
-      if (note !== undefined) event.autoRoute = note;
+      Object.assign(event, operationNotes(operation));
     }
     return event;
   }
