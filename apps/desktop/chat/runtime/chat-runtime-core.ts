@@ -6,6 +6,7 @@ import { projectChatContextMetrics } from '@korvane/desktop-contracts';
 import type { ChatIdentity } from '../models/lumaro-account-port.ts';
 import { sameIdentity } from '../models/lumaro-catalog.ts';
 import type { ModelClient } from '../models/lumaro-responses.ts';
+import type { ModelToolCall } from '../models/responses-stream.ts';
 import type { ChatTurn, ChatTurnContext } from '../retrieval/context-builder.ts';
 import { chatError, clone } from '../session/chat-core.ts';
 import type { ChatBucket, TransactionOptions, TrustedRouteRead } from '../session/chat-store.ts';
@@ -55,6 +56,12 @@ export interface ChatContextSources {
   dispose?(): unknown;
 }
 
+/** The read-only tools of one turn (web, attachments, knowledge): their definitions and how a call is carried out. */
+export interface ReadOnlyToolSession {
+  readonly definitions: readonly unknown[];
+  execute(call: ModelToolCall, progress: (progress: { readonly name: string; readonly status: string; readonly count?: number; readonly queries?: readonly string[] }) => void): Promise<string>;
+}
+
 export interface ChatRuntimeModelClient extends Pick<ModelClient, 'listModels' | 'stream'> {
   hasConfiguredModels?(identity: ChatIdentity): boolean;
   identityChanged?(): void;
@@ -90,6 +97,10 @@ export interface ChatRuntimeOptions {
   readonly compactor?: ContextCompactor | null;
   readonly autoRouter?: AutoRoutePort | null;
   readonly classifyAgentTask?: AgentTaskRouter | null;
+  /** The read-only tool session of a turn, where the context sources offer one. */
+  readonly readOnlyTools?: ((turn: {
+    readonly identity: ChatIdentity; readonly owner: DocumentOwner; readonly operationId: string; readonly sessionId: string; readonly signal: AbortSignal; readonly assertCurrent: () => void;
+  }) => ReadOnlyToolSession | null) | null;
   readonly productId: string;
   readonly onDiagnostic?: (event: DiagnosticEvent) => void;
   readonly clock: Pick<Clock, 'now'>;

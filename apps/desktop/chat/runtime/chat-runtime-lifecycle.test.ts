@@ -220,3 +220,34 @@ describe('stayed continuations, the island question and task classification', ()
     await assert.rejects(chat.runtime.classifyAgentTask({ text: 'a report', attachmentCount: 0, owner: { ...owner, accountGeneration: 2 } }), { code: 'CHAT_OWNER_INVALID' });
   });
 });
+
+describe('tool rounds', () => {
+  it('answers read-only tool calls between rounds with at most 8 rows, counts capped at 32', async () => {
+    const inputs: number[] = [];
+    const chat = await setup(async (request) => {
+      inputs.push(request.input.length);
+      const round = inputs.length;
+      const toolCalls = round <= 2 ? Array.from({ length: 5 }, (_unused, index) => ({ callId: `call_${round}_${index}`, name: 'web_search', arguments: '{"query":"mice"}' })) : [];
+      if (round === 3) request.onDelta?.('done');
+      return { content: round === 3 ? 'done' : '', reasoning: '', toolCalls: toolCalls as [], usage: undefined };
+    }, {
+      readOnlyTools: () => ({
+        definitions: [{ type: 'function', name: 'web_search', parameters: {} }],
+        execute: async (call, progress) => {
+          progress({ name: 'web_fetch', status: 'completed' });
+          progress({ name: 'web_search', status: 'running', queries: ['mice'] });
+          progress({ name: 'web_search', status: 'completed', count: 50 });
+          return `results of ${call.callId}`;
+        },
+      }),
+    });
+    const operationId = await chat.send('search a lot');
+    const operation = await ended(chat.runtime, operationId);
+    assert.equal(operation.status, 'completed');
+    assert.deepEqual(inputs, [1, 11, 21], 'each later round carries the calls and their outputs');
+    const rows = operation.toolActivities as Array<Record<string, unknown>>;
+    assert.equal(rows.length, 8);
+    assert.deepEqual(rows[0], { id: 'activity-1', name: 'web_search', status: 'completed', count: 32, queries: ['mice'] });
+    assert.equal((operation.usage as { modelCalls: number }).modelCalls, 3);
+  });
+});

@@ -27,6 +27,8 @@ export const OUTPUT_LIMIT_BYTES = 1_048_576;
 export const CHECKPOINT_MS = 500;
 export const CONTINUE_TAIL_CHARS = 8000;
 export const EXCERPT_TIMEOUT_MS = 1000;
+/** Model calls of one turn: read-only tool calls are answered between them. */
+export const MAX_MODEL_ROUNDS = 4;
 const CONTINUE_NOTE = '[Previous attempt failed or was interrupted. This draft is incomplete and unverified; continue the original user request without claiming completion or replaying external actions.]';
 const NO_ANSWER = '(No answer text was produced.)';
 const CONTINUE = /^(?:继续完成|从中断处继续|继续|接着(?:写|说|完成)?|continue|go on)(?:帮我|上面|刚才|之前|写|说|完成|生成|把)?[\s\S]{0,120}$/i;
@@ -361,39 +363,53 @@ export function createChatTurns(core: RuntimeCore) {
       operation.sources = clone(built.sources);
       core.diagnostic(context, 'context.ready', { count: built.input.length });
 
-      // 5. the model round
+      // 5. the model rounds: read-only tool calls are carried out between them
       operation.status = 'requesting';
       operation.requestStarted = true;
       touch(context);
       core.emit(context, 'operation.updated');
-      const round: ModelRound = { idempotencyKey: `${operation.operationId as string}:1`, usage: null, status: 'requesting', startedAt: core.now(), finishedAt: null };
-      rounds.push(round);
-      operation.modelRounds = rounds;
-      core.diagnostic(context, 'model.request', { round: 1 });
       const thinking = (Array.isArray(preferences.thinkingEnabledKeys) ? preferences.thinkingEnabledKeys : []).includes(`${model.providerId}::${model.modelId}`);
-      const result = await options.modelClient.stream({
-        identity, operationId: round.idempotencyKey, model, input: built.input, tools: korvane ? [TOOL_DEFINITION] : [], signal, purpose: 'chat',
-        enableThinking: thinking, activity: { sessionId: operation.sessionId as string, sessionTitle },
-        onDelta: (text) => appendOutput(context, text, 'content'),
-        onReasoning: (text) => appendOutput(context, text, 'reasoning'),
-        onUsage: (usage: ChatUsage) => { round.usage = usage; },
-        onUsageNotice: (notice) => {
-          const projected = projectChatUsageNotice(notice);
-          if (projected === undefined) return;
-          operation.usageNotice = clone(projected);
-          touch(context);
-          core.emit(context, 'operation.updated');
-        },
-        onDiagnostic: (stage, details) => core.diagnostic(context, stage, details),
-      });
-      check();
-      round.status = 'completed';
-      round.finishedAt = core.now();
-      round.usage = result.usage ?? round.usage;
-      core.diagnostic(context, 'stream.terminal', { round: 1, bytes: context.outputBytes });
-      for (const call of result.toolCalls) {
-        if (call.name !== TOOL_NAME || !korvane || context.routeToken !== null || context.routeInvalidated) continue;
-        context.routeToken = candidateFromCall(call, { operationId: operation.operationId, ownerId: identity.ownerId });
+      const tools = options.readOnlyTools?.({ identity, owner: context.owner, operationId: operation.operationId as string, sessionId: operation.sessionId as string, signal, assertCurrent: check }) ?? null;
+      const offered = [...(tools?.definitions ?? []), ...(korvane ? [TOOL_DEFINITION] : [])];
+      let input = [...built.input];
+      for (let number = 1; number <= MAX_MODEL_ROUNDS; number += 1) {
+        const round: ModelRound = { idempotencyKey: `${operation.operationId as string}:${number}`, usage: null, status: 'requesting', startedAt: core.now(), finishedAt: null };
+        rounds.push(round);
+        operation.modelRounds = rounds;
+        core.diagnostic(context, 'model.request', { round: number });
+        const result = await options.modelClient.stream({
+          identity, operationId: round.idempotencyKey, model, input, tools: number < MAX_MODEL_ROUNDS ? offered : korvane ? [TOOL_DEFINITION] : [], signal, purpose: 'chat',
+          enableThinking: thinking, activity: { sessionId: operation.sessionId as string, sessionTitle },
+          onDelta: (text) => appendOutput(context, text, 'content'),
+          onReasoning: (text) => appendOutput(context, text, 'reasoning'),
+          onUsage: (usage: ChatUsage) => { round.usage = usage; },
+          onUsageNotice: (notice) => {
+            const projected = projectChatUsageNotice(notice);
+            if (projected === undefined) return;
+            operation.usageNotice = clone(projected);
+            touch(context);
+            core.emit(context, 'operation.updated');
+          },
+          onDiagnostic: (stage, details) => core.diagnostic(context, stage, details),
+        });
+        check();
+        round.status = 'completed';
+        round.finishedAt = core.now();
+        round.usage = result.usage ?? round.usage;
+        core.diagnostic(context, 'stream.terminal', { round: number, bytes: context.outputBytes });
+        for (const call of result.toolCalls) {
+          if (call.name !== TOOL_NAME || !korvane || context.routeToken !== null || context.routeInvalidated) continue;
+          context.routeToken = candidateFromCall(call, { operationId: operation.operationId, ownerId: identity.ownerId });
+        }
+        const calls = tools === null ? [] : result.toolCalls.filter((call) => call.name !== TOOL_NAME && TOOL_NAMES.has(call.name));
+        if (calls.length === 0) break;
+        const items: unknown[] = [];
+        for (const call of calls) {
+          const output = await tools!.execute(call, (progress) => activity(context, progress));
+          check();
+          items.push({ type: 'function_call', call_id: call.callId, name: call.name, arguments: call.arguments }, { type: 'function_call_output', call_id: call.callId, output });
+        }
+        input = [...input, ...items];
       }
       operation.usage = accumulatedUsage(rounds);
       core.flushDeltas(context);
