@@ -20,7 +20,11 @@ const MODEL = 'korvane-lumaro::stub-model';
 const KILL_WRITER = fileURLToPath(new URL('../test-support/chat-turn-kill-writer.ts', import.meta.url));
 let counter = 0;
 
-async function setup(script: (request: ModelStreamRequest) => Promise<{ content: string; reasoning: string; toolCalls: []; usage: undefined }>, extra: Partial<ChatRuntimeOptions> = {}) {
+async function setup(
+  script: (request: ModelStreamRequest) => Promise<{ content: string; reasoning: string; toolCalls: []; usage: undefined }>,
+  extra: Partial<ChatRuntimeOptions> = {},
+  wrap: (store: ChatSessionStore) => ChatRuntimeOptions['store'] = (store) => store,
+) {
   const root = await mkdtemp(path.join(tmpdir(), 'chat-life-'));
   folders.push(root);
   const store: ChatSessionStore = createChatSessionStore({ dataRoot: root, platform: 'linux' });
@@ -28,7 +32,7 @@ async function setup(script: (request: ModelStreamRequest) => Promise<{ content:
   const diagnostics: DiagnosticEvent[] = [];
   const clock = createManualClock();
   const runtime = createChatRuntime({
-    modelClient: scriptedModelClient(script), getIdentity: () => identity, store, productId: 'korvane', clock: clock.clock, timers: clock.timers,
+    modelClient: scriptedModelClient(script), getIdentity: () => identity, store: wrap(store), productId: 'korvane', clock: clock.clock, timers: clock.timers,
     onDiagnostic: (event) => diagnostics.push(event), ...extra,
   });
   const session = await runtime.createSession({ title: '' });
@@ -249,5 +253,38 @@ describe('tool rounds', () => {
     assert.equal(rows.length, 8);
     assert.deepEqual(rows[0], { id: 'activity-1', name: 'web_search', status: 'completed', count: 32, queries: ['mice'] });
     assert.equal((operation.usage as { modelCalls: number }).modelCalls, 3);
+  });
+});
+
+describe('checkpoints', () => {
+  it('writes the growing answer every 500 ms with the writer marks, and a checkpoint that fails ends the turn', async () => {
+    let failNext = false;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    const chat = await setup(async (request) => {
+      request.onDelta?.('first part');
+      await gate;
+      request.onDelta?.(', second part');
+      return new Promise((_resolve, reject) => { request.signal?.addEventListener('abort', () => reject(Object.assign(new Error('CHAT_OPERATION_CANCELLED'), { code: 'CHAT_OPERATION_CANCELLED' }))); });
+    }, {}, (store) => ({
+      sharedHistory: false,
+      read: (owner, reader) => store.read(owner, reader),
+      transaction: (owner, change, options) => {
+        if (!failNext) return store.transaction(owner, change, options);
+        failNext = false;
+        return Promise.reject(Object.assign(new Error('CHAT_STORAGE_LIMIT'), { code: 'CHAT_STORAGE_LIMIT' }));
+      },
+      dispose: () => store.dispose(),
+    }));
+    const operationId = await chat.send('grow');
+    const storedContent = () => chat.store.read('owner-life', (bucket) => bucket.operations.find((row) => row.operationId === operationId)!);
+    while ((await storedContent()).content !== 'first part') await chat.clock.advanceAsync(100);
+    assert.equal((await storedContent()).writerPid, process.pid);
+    failNext = true;
+    release();
+    while ((await chat.runtime.getOperation({ operationId })).content !== 'first part, second part') await new Promise((resolve) => { setTimeout(resolve, 2); });
+    await chat.clock.advanceAsync(500);
+    const operation = await ended(chat.runtime, operationId);
+    assert.deepEqual([operation.status, operation.errorCode, operation.content], ['failed', 'CHAT_STORAGE_FAILED', 'first part, second part']);
   });
 });

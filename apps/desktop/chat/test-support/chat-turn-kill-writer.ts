@@ -23,3 +23,5 @@ for (;;) {
   await new Promise((resolve) => { setTimeout(resolve, 20); });
 }
 process.stdout.write('ready\n');
+// the turn waits on nothing that keeps a process alive: this does, until the test kills it
+setInterval(() => undefined, 1000);
