@@ -113,6 +113,11 @@ describe('chat turns', { skip: NO_TLS }, () => {
     const page = chat.page();
     const { operationId } = await ask(chat, page.owner(), 'wait [stream:stall]');
     while (chat.eventsOf(operationId).at(-1)?.status !== 'streaming') await new Promise((resolve) => { setTimeout(resolve, 5); });
+    const live = await chat.runtime.getMessages({ sessionId: chat.eventsOf(operationId)[0]!.sessionId as string });
+    assert.equal(live.messages.at(-1)!.content, 'Echo: ');
+    const published = chat.eventsOf(operationId).filter((event) => event.type !== 'sessions.changed');
+    assert.equal(live.operation!.seq, published.at(-1)!.seq, 'the snapshot is no further than the events');
+    assert.equal(published.filter((event) => event.type === 'operation.delta').map((event) => event.delta).join(''), 'Echo: ');
     const before = chat.eventsOf(operationId).length;
     await chat.runtime.dispose();
     await chat.runtime.dispose();

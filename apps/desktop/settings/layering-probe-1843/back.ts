@@ -1,2 +1,0 @@
-import '../layering-probe-1843-circle.ts';
-export const back = 1;
