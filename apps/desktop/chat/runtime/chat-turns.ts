@@ -17,7 +17,7 @@ import type { ChatBucket } from '../session/chat-store.ts';
 import { assistOperationId, cleanTitle, completeAssist, generateAssistSuggestions, titleIsOpen, MAX_SESSION_TITLE } from '../session/session-assist.ts';
 import { accumulatedUsage, publicOperation, type ModelRound } from './chat-projections.ts';
 import { ownerCopy, ownerGone, sameOwner, type ChatOperationContext, type DocumentOwner, type RuntimeCore } from './chat-runtime-core.ts';
-import type { BuiltInput, ChatMemoryRecord, CompactionRecord, ContextMetrics, HistoryMessage } from './context-compaction.ts';
+import type { BuiltInput, ChatMemoryRecord, CompactionRecord, ContextMetrics, HistoryInputRow, HistoryMessage } from './context-compaction.ts';
 import { MAX_RECORDS } from './context-compaction.ts';
 import { MAX_TOOL_ROWS, TOOL_NAMES, TOOL_STATUSES, projectQueries } from './chat-projections.ts';
 
@@ -78,12 +78,6 @@ export function completeHistory(messages: readonly Row[], currentText: string): 
     pairs.push(before, { ...last, status: 'completed', sources: [], content: `${CONTINUE_NOTE}\n${partial === '' ? NO_ANSWER : partial.slice(-CONTINUE_TAIL_CHARS)}` });
   }
   return pairs;
-}
-
-export interface HistoryInputRow {
-  readonly messageId: string;
-  readonly inputParts?: readonly unknown[];
-  readonly truncated?: boolean;
 }
 
 export function fallbackInput(messages: readonly Row[], historyInput: readonly HistoryInputRow[] | undefined, attachmentInput: readonly unknown[], text: string, summary?: ChatMemoryRecord & { readonly inputParts?: readonly unknown[] }) {
