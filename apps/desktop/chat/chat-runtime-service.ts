@@ -50,6 +50,7 @@ export const chatRuntimeModule = defineServiceModule({
       // the Core host's installed skills reach the router once the product's skill commands exist; until then no skill is offered
       classifyAgentTask: korvane ? createKorvaneAgentTaskRouter({ listInstalledSkills: undefined, timers: host.platform.timers }) : null,
       productId: host.product.id,
+      onQuotaRefusal: (failure) => services.get('accountRuntime')?.notifyLumaroQuotaExceeded?.(failure),
       onDiagnostic: diagnostics.onDiagnostic,
       clock: host.platform.clock,
       timers: host.platform.timers,

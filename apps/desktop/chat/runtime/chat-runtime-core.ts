@@ -1,6 +1,7 @@
 // The running state every part of the chat runtime shares: the identities a call runs under, the
 // running turns and their contexts, the numbered events with their bounded journal, the currency
 // checks of a turn and its bounded diagnostics.
+import type { UnifiedQuotaFailure } from '@korvane/account';
 import { isolate, isPlainObject, type Clock, type Timers } from '@korvane/contracts';
 import { projectChatContextMetrics } from '@korvane/desktop-contracts';
 import type { ChatIdentity } from '../models/lumaro-account-port.ts';
@@ -97,6 +98,8 @@ export interface ChatRuntimeOptions {
   readonly compactor?: ContextCompactor | null;
   readonly autoRouter?: AutoRoutePort | null;
   readonly classifyAgentTask?: AgentTaskRouter | null;
+  /** Told of a turn the gateway refused for quota, with the page that started it. */
+  readonly onQuotaRefusal?: (failure: UnifiedQuotaFailure, owner: DocumentOwner) => void;
   /** The read-only tool session of a turn, where the context sources offer one. */
   readonly readOnlyTools?: ((turn: {
     readonly identity: ChatIdentity; readonly owner: DocumentOwner; readonly operationId: string; readonly sessionId: string; readonly signal: AbortSignal; readonly assertCurrent: () => void;

@@ -127,7 +127,8 @@ describe('chat turns', { skip: NO_TLS }, () => {
   });
 
   it('ends a turn that does not fit with the quota refusal of its summary call', async () => {
-    const chat = await fixture.start();
+    const refusals: unknown[] = [];
+    const chat = await fixture.start({ onQuotaRefusal: (failure) => refusals.push(failure) });
     const page = chat.page();
     const session = await chat.runtime.createSession({ title: 'long' });
     const pad = 'w'.repeat(6000);
@@ -149,5 +150,7 @@ describe('chat turns', { skip: NO_TLS }, () => {
     assert.deepEqual([answer.at(-1)!.errorCode, answer.at(-1)!.providerId, answer.at(-1)!.sessionId], ['QUOTA_EXCEEDED', 'korvane-lumaro', session.id]);
     const calls = await chat.store.read(chat.ownerId, (bucket) => bucket.sessions[0]!.compactionOperations as Record<string, unknown>[]);
     assert.deepEqual(calls.map((call) => [call.status, call.requestStarted]), [['failed', true]]);
+    assert.deepEqual(refusals.map((failure) => { const row = failure as Record<string, unknown>; return [row.source, row.providerId, row.sessionId, row.accountGeneration]; }),
+      [['chat', 'korvane-lumaro', session.id, chat.port.getIdentity().generation]]);
   });
 });

@@ -3,11 +3,13 @@
 // the timed checkpoints, the final write with the turn's handoff route, and the follow-up
 // suggestions and session title afterwards.
 import { randomUUID } from 'node:crypto';
-import { codeOf, isPlainObject } from '@korvane/contracts';
+import { buildUnifiedQuotaFailure } from '@korvane/account';
+import { codeOf, isolate, isPlainObject } from '@korvane/contracts';
 import { projectChatUsageNotice } from '@korvane/desktop-contracts';
 import { estimateInputTokens, isAutoRequest, selectChatModel } from '../models/auto-policy.ts';
 import type { ChatIdentity } from '../models/lumaro-account-port.ts';
 import { sameIdentity, type ChatModelRecord } from '../models/lumaro-catalog.ts';
+import { blockedChatQuota } from '../models/quota-failure.ts';
 import type { ChatUsage } from '../models/responses-stream.ts';
 import type { ChatTurn, ChatTurnMessage } from '../retrieval/context-builder.ts';
 import type { ChatSource } from '../retrieval/document-window.ts';
@@ -15,7 +17,7 @@ import { TOOL_DEFINITION, TOOL_NAME, candidateFromCall } from '../session/agent-
 import { chatError, clone, ownerHash, validId } from '../session/chat-core.ts';
 import type { ChatBucket } from '../session/chat-store.ts';
 import { assistOperationId, cleanTitle, completeAssist, generateAssistSuggestions, titleIsOpen, MAX_SESSION_TITLE } from '../session/session-assist.ts';
-import { accumulatedUsage, publicOperation, type ModelRound } from './chat-projections.ts';
+import { OFFICIAL_PROVIDER_ID, accumulatedUsage, publicOperation, type ModelRound } from './chat-projections.ts';
 import { ownerCopy, ownerGone, sameOwner, type ChatOperationContext, type DocumentOwner, type RuntimeCore } from './chat-runtime-core.ts';
 import type { BuiltInput, ChatMemoryRecord, CompactionRecord, ContextMetrics, HistoryInputRow, HistoryMessage } from './context-compaction.ts';
 import { MAX_RECORDS } from './context-compaction.ts';
@@ -486,6 +488,11 @@ export function createChatTurns(core: RuntimeCore) {
     }
     core.emit(context, 'operation.updated');
     core.diagnostic(context, `operation.${status}`, code === '' ? {} : { code });
+    const evidence = blockedChatQuota(error);
+    if (code === 'QUOTA_EXCEEDED' && evidence !== undefined && operation.providerId === OFFICIAL_PROVIDER_ID && options.onQuotaRefusal !== undefined) {
+      const failure = buildUnifiedQuotaFailure('chat', Number(operation.generation), rounds.at(-1)?.idempotencyKey ?? String(operation.operationId), evidence, String(operation.sessionId));
+      isolate(() => options.onQuotaRefusal!(failure, context.owner));
+    }
   }
 
   async function recordCompaction(context: ChatOperationContext, record: CompactionRecord, memory: ChatMemoryRecord | undefined): Promise<void> {
