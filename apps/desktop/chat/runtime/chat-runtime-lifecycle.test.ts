@@ -288,3 +288,23 @@ describe('checkpoints', () => {
     assert.deepEqual([operation.status, operation.errorCode, operation.content], ['failed', 'CHAT_STORAGE_FAILED', 'first part, second part']);
   });
 });
+
+describe('turn acceptance and stop', () => {
+  it('refuses attachments without the attachment service, answers a stop of an ended turn with its stored state, and checks the owner', async () => {
+    const chat = await setup(async (request) => {
+      request.onDelta?.('ok');
+      return { content: 'ok', reasoning: '', toolCalls: [], usage: undefined };
+    });
+    assert.equal((chat.runtime.getState().capabilities as { attachments: boolean }).attachments, false);
+    await assert.rejects(chat.runtime.send({ sessionId: chat.session.id as string, operationId: 'op-attach-0001', text: 'see file', attachmentRefs: ['chat-attachment:1'], requestedModel: MODEL }, chat.owner), { code: 'CHAT_ATTACHMENTS_UNAVAILABLE' });
+    await assert.rejects(chat.runtime.send({ sessionId: chat.session.id as string, operationId: 'op-owner-0001', text: 'x' }, { webContentsId: -1, documentGeneration: 0 }), { code: 'CHAT_OWNER_INVALID' });
+    const operationId = await chat.send('hello');
+    const done = await ended(chat.runtime, operationId);
+    assert.equal(done.status, 'completed');
+    const stopped = await chat.runtime.stop({ operationId }, { webContentsId: 99, documentGeneration: 5 });
+    assert.deepEqual([stopped.status, stopped.content], ['completed', 'ok']);
+    assert.equal(stopped.seq, (await chat.runtime.replayEvents({ operationId })).events.at(-1)!.seq, 'the stored end carries the last event\u2019s number');
+    await assert.rejects(chat.runtime.stop({ operationId: 'op-unknown-0001' }, chat.owner), { code: 'CHAT_OPERATION_NOT_FOUND' });
+    assert.deepEqual(chat.runtime.getOwnedActiveOperationIds(), []);
+  });
+});

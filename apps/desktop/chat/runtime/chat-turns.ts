@@ -417,12 +417,14 @@ export function createChatTurns(core: RuntimeCore) {
       touch(context);
       const token = context.routeToken;
       const keepRoute = token !== null && core.agentRouteCurrent(context, token);
+      // the stored end carries the number of the event that announces it
+      operation.seq = Number(operation.seq) + 1;
       await options.store.transaction(identity.ownerId, (bucket) => {
         applyOperation(bucket, stripWriter(operation));
         if (typeof operation.regenerateMessageId === 'string') supersede(bucket, operation);
       }, keepRoute ? { agentRoute: { token: token!, operationId: operation.operationId as string } } : {});
       context.routeToken = null;
-      core.emit(context, 'operation.updated');
+      core.emit(context, 'operation.updated', undefined, false);
       core.diagnostic(context, 'operation.completed');
       afterCompletion(context, questionText, preferences);
     } catch (error) {
@@ -481,12 +483,13 @@ export function createChatTurns(core: RuntimeCore) {
     if (code === '') delete operation.errorCode;
     else operation.errorCode = code;
     touch(context);
+    operation.seq = Number(operation.seq) + 1;
     try {
       await options.store.transaction(context.identity.ownerId, (bucket) => applyOperation(bucket, stripWriter(operation)));
     } catch {
       // the bucket keeps the last checkpoint; the next load ends the turn as left by a stopped writer
     }
-    core.emit(context, 'operation.updated');
+    core.emit(context, 'operation.updated', undefined, false);
     core.diagnostic(context, `operation.${status}`, code === '' ? {} : { code });
     const evidence = blockedChatQuota(error);
     if (code === 'QUOTA_EXCEEDED' && evidence !== undefined && operation.providerId === OFFICIAL_PROVIDER_ID && options.onQuotaRefusal !== undefined) {
@@ -535,7 +538,7 @@ export function createChatTurns(core: RuntimeCore) {
       current();
       if (suggestions.length === 0) return;
       operation.suggestions = suggestions;
-      core.emit(context, 'operation.updated');
+      operation.seq = Number(operation.seq) + 1;
       await options.store.transaction(identity.ownerId, (next) => {
         const stored = next.operations.find((row) => row.operationId === operation.operationId);
         if (stored === undefined || stored.status !== 'completed') return;
@@ -545,6 +548,7 @@ export function createChatTurns(core: RuntimeCore) {
         const answer = messagesOf(session).find((row) => row.id === operation.assistantMessageId);
         if (answer !== undefined) answer.suggestions = [...suggestions];
       }, { assertCurrent: current });
+      core.emit(context, 'operation.updated', undefined, false);
     });
   }
 

@@ -18,7 +18,8 @@ export const STUB_MODEL: ChatModelRecord = {
 export function scriptedModelClient(script: (request: ModelStreamRequest) => Promise<ModelStreamResult>, models: readonly ChatModelRecord[] = [STUB_MODEL]): ChatRuntimeModelClient {
   return {
     listModels: async () => models,
-    stream: (request) => (request.purpose === 'chat' ? script(request) : Promise.resolve({ content: 'A title', reasoning: '', toolCalls: [], usage: undefined })),
+    // a title for a title request, no follow-up suggestions
+    stream: (request) => (request.purpose === 'chat' ? script(request) : Promise.resolve({ content: request.purpose === 'session-title' ? 'A title' : '', reasoning: '', toolCalls: [], usage: undefined })),
   };
 }
 
