@@ -15,7 +15,7 @@ import {
   normalizeSourceSummaries, parseHandoffRecord, DocumentHandoffError,
   type DocumentHandoffPayload, type HandoffCheckpoint, type HandoffReceipt, type HandoffRecord, type HandoffState, type SourceSummary,
 } from './document-handoff-records.ts';
-import { WORK_START_QUOTA_CODES, readSenderFailure, type SenderFailure } from './work-sender-diagnostics.ts';
+import { WORK_START_QUOTA_CODES, createSenderError, readSenderFailure, type SenderFailure } from './work-sender-diagnostics.ts';
 
 export { createDocumentHandoffIdempotencyKey, DocumentHandoffError, hashAccountScope } from './document-handoff-records.ts';
 
@@ -253,8 +253,7 @@ export class DocumentHandoffQueue {
       const current = this.#records.get(key);
       if (current) {
         if (current.fingerprint !== fingerprint
-          || (current.sourceSummaries !== undefined && JSON.stringify(current.sourceSummaries) !== JSON.stringify(summaries ?? []))
-          || (current.sourceSummaries === undefined && summaries !== undefined && summaries.length > 0)) {
+          || (current.sourceSummaries !== undefined && JSON.stringify(current.sourceSummaries) !== JSON.stringify(summaries ?? []))) {
           throw handoffError('ASSISTANT_DOCUMENT_HANDOFF_CONFLICT');
         }
         if (current.state === 'cancelled') throw handoffError('ASSISTANT_OPERATION_CANCELLED');
@@ -276,11 +275,9 @@ export class DocumentHandoffQueue {
     });
   }
 
+  /** An accepted Work run that then failed is never delivered again: its failure stands. */
   #failureError(failure: SenderFailure | undefined): Error {
-    const error = new DocumentHandoffError('ASSISTANT_DOCUMENT_HANDOFF_CONFLICT');
-    return failure === undefined ? error : Object.assign(new Error('Tandrel document receiver failed'), {
-      code: 'ASSISTANT_DOCUMENT_HANDOFF_FAILED', failureStage: failure.stage, sourceCode: failure.code, reasonCode: failure.reason ?? failure.code, deliveryState: failure.deliveryState,
-    });
+    return createSenderError('Document hand-off failed', 'ASSISTANT_DOCUMENT_HANDOFF_FAILED', failure);
   }
 
   async #deliverLocked(key: string, signal: AbortSignal | undefined): Promise<HandoffOutcome> {

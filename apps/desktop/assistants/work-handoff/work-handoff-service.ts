@@ -113,11 +113,16 @@ export const documentHandoffsModule = defineServiceModule({
         }
       });
     };
+    let recovered = false;
     const onStatus = (status: unknown): void => {
       isolate(() => {
         if ((status as { status?: unknown } | null)?.status !== 'ready') return;
         const check = currentCheck();
-        if (check) void queue.reconcileAcceptedRuns(check).catch(() => undefined);
+        if (!check) return;
+        // the first time the engine is ready, what the journal held at start is settled read-only
+        const first = recovered ? Promise.resolve() : queue.recover().then(() => undefined);
+        recovered = true;
+        void first.then(() => queue.reconcileAcceptedRuns(check)).catch(() => undefined);
       });
     };
     core.on?.('run-event', onRunEvent);
@@ -126,8 +131,8 @@ export const documentHandoffsModule = defineServiceModule({
       core.off?.('run-event', onRunEvent);
       core.off?.('status', onStatus);
     });
-    // replayed records are only settled read-only; a failed start is tried again at the first use
-    void queue.recover().catch((error: unknown) => host.noteFailure('document-handoff-start-failed', error));
+    // the journal is replayed at once; reading the engine waits until it is ready, so nothing here starts it
+    void queue.init().catch((error: unknown) => host.noteFailure('document-handoff-start-failed', error));
     return queue;
   },
   release: async (queue) => {
