@@ -12,7 +12,7 @@ import {
 import {
   JOURNAL_FILE, JOURNAL_SCHEMA_VERSION, MAX_JOURNAL_BYTES, WORK_TARGET, fingerprintOf, handoffError, hashAccountScope, isAcceptedPending,
   isAcceptedWorkFailure, isExternalTarget, isWorkPayload, normalizeCheckpoint, normalizeKey, normalizePayload, normalizeReceipt,
-  normalizeSourceSummaries, parseHandoffRecord, DocumentHandoffError,
+  normalizeSourceSummaries, parseHandoffRecord,
   type DocumentHandoffPayload, type HandoffCheckpoint, type HandoffReceipt, type HandoffRecord, type HandoffState, type SourceSummary,
 } from './document-handoff-records.ts';
 import { WORK_START_QUOTA_CODES, createSenderError, readSenderFailure, type SenderFailure } from './work-sender-diagnostics.ts';
