@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import { DocumentHandoffQueue, createDocumentHandoffIdempotencyKey, type HandoffReceiver } from './document-handoff-queue.ts';
 import { JOURNAL_FILE, MAX_INSTRUCTION_CHARACTERS, hashAccountScope, normalizePayload } from './document-handoff-records.ts';
 import { TandrelDocumentReceiver, reconcileTandrelHistoricalRun, type DocumentCoreHost } from './tandrel-document-receiver.ts';
-import { createSenderError } from './work-sender-diagnostics.ts';
+import { createSenderError, readSenderFailure } from './work-sender-diagnostics.ts';
 import { nodePrivateFileSystem } from '@korvane/persistence';
 import { createFolderFixture, createWorkEngineFixture, until } from './test-support/work-engine.ts';
 
@@ -189,6 +189,14 @@ describe('document hand-off queue: journal and keys', () => {
     await queue.reconcileAcceptedRuns(() => true);
     assert.equal(queue.getSnapshot().delivered, 1);
     assert.deepEqual(marked, [payload.attachmentTransactionRef]);
+    // a run that was accepted and then failed is never delivered again
+    status = 'cancelled';
+    assert.deepEqual(await queue.enqueueAndDeliver({ idempotencyKey: key(13), payload: work() }), { handedOff: true, acceptedOnly: true });
+    await queue.reconcileAcceptedRun({ runId: 'r-9', sessionId: 's-9' });
+    const again = await queue.enqueueAndDeliver({ idempotencyKey: key(13), payload: work() }).catch((error: unknown) => error);
+    assert.deepEqual(readSenderFailure(again), { stage: 'completion', code: 'RUN_EXECUTION_FAILED', deliveryState: 'accepted' });
+    assert.equal(receiver.count, 2);
+    assert.deepEqual(await queue.recover(), [{ idempotencyKey: key(13), status: 'failed' }]);
     await queue.close();
   });
 });
