@@ -50,10 +50,25 @@ function accountIdentity(services: ServiceReader<'accountRuntime'>): { readonly 
   return Object.freeze({ owner: String(id), generation: snapshot?.generation });
 }
 
-/** A loaded module's functions, read once; a module that does not load is absent. */
-function nativeModule(gate: { tryLoad(name: 'korvane-native-text-assistant' | 'korvane-native-com'): { readonly ok: boolean; readonly module?: object } } | undefined, name: 'korvane-native-text-assistant' | 'korvane-native-com'): Record<string, unknown> | undefined {
-  const outcome = gate?.tryLoad(name);
-  return outcome?.ok === true && typeof outcome.module === 'object' ? outcome.module as Record<string, unknown> : undefined;
+type DocumentModuleName = 'korvane-native-text-assistant' | 'korvane-native-com';
+
+/** The native calls of the document capture, from the modules the gate loads; a missing module or call stays absent. */
+export function loadDocumentNativeModules(gate: { tryLoad(name: DocumentModuleName): { readonly ok: boolean; readonly module?: object } } | undefined, platform: 'win32' | 'darwin'): DocumentNativeModules {
+  const load = (name: DocumentModuleName): Record<string, unknown> | undefined => {
+    const outcome = gate?.tryLoad(name);
+    return outcome?.ok === true && typeof outcome.module === 'object' ? outcome.module as Record<string, unknown> : undefined;
+  };
+  const call = (module: Record<string, unknown> | undefined, name: string): ((...args: never[]) => unknown) | undefined => {
+    const operation = module?.[name];
+    return typeof operation === 'function' ? (...args: never[]) => (operation as (...values: never[]) => unknown).apply(module, args) : undefined;
+  };
+  const text = load('korvane-native-text-assistant');
+  // office automation exists only on Windows
+  const com = platform === 'win32' ? load('korvane-native-com') : undefined;
+  return {
+    'korvane-native-text-assistant': { freezeForegroundTarget: call(text, 'freezeForegroundTarget'), captureDocumentSource: call(text, 'captureDocumentSource') },
+    'korvane-native-com': { getDocPathList: call(com, 'getDocPathList') },
+  } as DocumentNativeModules;
 }
 
 /** External assistant targets have no runtime in this host: they fail before anything is sent. */
@@ -218,17 +233,7 @@ export const documentContextModule = defineServiceModule({
     const files = services.get('fileAccess');
     const attachments = services.get('attachmentTransactions');
     if (!files?.controller || !files.fileAccessService || !attachments) return null;
-    const gate = services.get('nativeGate');
-    const text = nativeModule(gate, 'korvane-native-text-assistant');
-    const com = platform === 'win32' ? nativeModule(gate, 'korvane-native-com') : undefined;
-    const call = (module: Record<string, unknown> | undefined, name: string): ((...args: never[]) => unknown) | undefined => {
-      const operation = module?.[name];
-      return typeof operation === 'function' ? (...args: never[]) => (operation as (...values: never[]) => unknown).apply(module, args) : undefined;
-    };
-    const nativeModules = {
-      'korvane-native-text-assistant': { freezeForegroundTarget: call(text, 'freezeForegroundTarget'), captureDocumentSource: call(text, 'captureDocumentSource') },
-      'korvane-native-com': { getDocPathList: call(com, 'getDocPathList') },
-    } as DocumentNativeModules;
+    const nativeModules = loadDocumentNativeModules(services.get('nativeGate'), platform);
     const controller = files.controller;
     return new DocumentContextPort({
       platform,
