@@ -399,13 +399,13 @@ export function createKorvaneDictationWriteback(options: DictationWritebackOptio
     });
   }
 
-  function prepareTransaction(text: string): DictationClipboardTransaction | undefined {
+  async function prepareTransaction(text: string): Promise<DictationClipboardTransaction | undefined> {
     const prepare = platform === 'win32' ? options.prepareWindowsClipboard : options.prepareMacDictationClipboard;
     if (prepare === undefined) {
       clipboard.writeText(text);
       return undefined;
     }
-    const transaction: unknown = prepare(text);
+    const transaction: unknown = await prepare(text);
     if (!isTransaction(transaction)) throw fail(CLIPBOARD_UNAVAILABLE);
     return transaction;
   }
@@ -436,7 +436,7 @@ export function createKorvaneDictationWriteback(options: DictationWritebackOptio
     let transaction: DictationClipboardTransaction | undefined;
     let token: OwnershipToken;
     try {
-      transaction = prepareTransaction(text);
+      transaction = await prepareTransaction(text);
       token = ownershipToken();
     } catch (error) {
       try {
