@@ -49,6 +49,10 @@ describe('voice typing in the host', () => {
     const written: string[] = [];
     const received: number[] = [];
     voiceTyping.usePorts({
+      // the session alone: no account, no per-press hooks
+      prepareStart: async () => undefined,
+      onBeforeStart: () => undefined,
+      finalizeOutput: (text: string) => text,
       createAsr: (input) => ({
         start: () => undefined,
         write: (chunk) => { received.push(chunk.byteLength); return true; },

@@ -13,7 +13,7 @@ import {
 import { snapshotDictationOptions, type DictationOptions, type DictationOutputSettingsValues, type DictationTarget } from '../dictation-output/dictation-options.ts';
 import { buildVoiceShortcutIndex, diagnoseVoiceShortcut, type VoiceShortcutDiagnosis } from '../voice-library/voice-shortcut-matcher.ts';
 import { buildVoiceTermContext } from '../voice-library/voice-term-context.ts';
-import type { CreateAsrInput, RecognitionResult, VoiceCompletion, VoiceRecognizer, WriteInput } from './voice-typing-session-types.ts';
+import type { CreateAsrInput, RecognitionResult, VoiceCompletion, VoiceRecognizer, VoiceTargetPhase, WriteInput } from './voice-typing-session-types.ts';
 import type { VoiceTypingSettings } from './voice-typing-defaults.ts';
 
 const CANCELLED = 'ASSISTANT_OPERATION_CANCELLED';
@@ -152,7 +152,7 @@ export interface KorvaneVoiceTypingSessionOptions {
   translateText(input: { readonly text: string; readonly to: string; readonly signal: AbortSignal }): Promise<string>;
   writeText(text: string, input: WriteInput): Promise<{ readonly ok?: unknown; readonly code?: unknown }>;
   replaceText(original: string, text: string, method: number, signal: AbortSignal): Promise<unknown>;
-  pressEnter(input?: { readonly signal?: AbortSignal; readonly assertCurrent?: (phase?: string) => unknown }): Promise<unknown>;
+  pressEnter(input?: { readonly signal?: AbortSignal; readonly assertCurrent?: (phase?: VoiceTargetPhase) => unknown }): Promise<unknown>;
   onCompleted(completion: VoiceCompletion): Promise<void>;
 }
 
@@ -480,7 +480,7 @@ export function createKorvaneVoiceTypingServices(options: KorvaneVoiceTypingServ
     return answer;
   }
 
-  async function pressEnter(input: { readonly signal?: AbortSignal; readonly assertCurrent?: (phase?: string) => unknown } = {}): Promise<unknown> {
+  async function pressEnter(input: { readonly signal?: AbortSignal; readonly assertCurrent?: (phase?: VoiceTargetPhase) => unknown } = {}): Promise<unknown> {
     operationCheck(input.signal);
     if (version !== 2 && typeof input.assertCurrent !== 'function') return options.writeback?.pressEnter?.();
     const assertion = deliveryAssertion(input);
