@@ -39,110 +39,115 @@ after(closeSharedBrowser);
 // what the local cloud hears in the generated tone, after the output rules: the canary of this test
 const CANARY = 'Hello';
 
+async function dictationRig() {
+  const certificate = createThrowawayCertificate();
+  assert.ok(certificate, 'openssl makes the one-use certificate');
+  const cloud = await startLocalCloud({ secure: certificate });
+  cleanups.push(() => cloud.close());
+  const folder = mkdtempSync(join(tmpdir(), 'korvane-voice-e2e-'));
+  const chromium = await createChromiumPlatform({
+    browser: await sharedBrowser(), identity: emulatedHostIdentity({ platform: 'win32' }), paths: profileShellPaths(folder, tmpdir()), argv: ['node', 'host'], workingDirectory: folder,
+  });
+  cleanups.push(async () => { await chromium.driver.dispose(); rmSync(folder, { recursive: true, force: true }); });
+  const wired = await wireIsland(chromium.platform, { id: 'voice-user', generation: 3 });
+  cleanups.push(() => wired.island.dispose());
+
+  // the application in front: a focused edit control of another process
+  const desk = createWriteBackDesk('win32');
+  const notepad = desk.desktop.openWindow({ process: { name: 'notepad.exe' }, controls: [{ kind: 'edit' }] });
+  desk.desktop.focus(notepad.controls[0]!);
+
+  // the voice service of the local cloud, over https and wss, with the device's own key
+  const transport = createVoiceServiceTransport({ ca: certificate.cert });
+  cleanups.push(() => transport.dispose());
+  const descriptor = Object.freeze({ httpsUrl: cloud.secureBaseUrl!, wssUrl: cloud.secureBaseUrl!.replace('https://', 'wss://'), deviceKeys: true, smart: 'v2' as const, signInHeader: true });
+  const registered = await transport.fetch(`${descriptor.httpsUrl}${VOICE_SERVICE_WIRE.routes.registerDevice}`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json', sign: 'e2e-sign' }, body: JSON.stringify({ install_id: 'install-1', serial: 'SN-E2E', os: 'win32', app_version: '1.0.0' }),
+  });
+  const deviceKey = ((await registered.json()) as { device_key: string }).device_key;
+  const timers = chromium.platform.timers;
+  const dictation = createKorvaneGatewayDictationClient({ voiceServiceFetch: transport.fetch, voiceService: descriptor, getSign: () => 'e2e-sign', timers, now: () => Date.now() });
+
+  const account = { status: 'authenticated', user: { id: 'voice-user' }, generation: 3 };
+  const rig = await createVoiceDeviceRig();
+  rig.device(WIRED.path).setVoiceScript(await pcmScript({ kind: 'tone', seconds: 0.6, frequency: 300 }, { kind: 'silence', seconds: 0.6 }));
+  const history: VoiceHistoryEntry[] = [];
+  const diagnostics: string[] = [];
+  const lines: string[] = [];
+  const originalWrite = process.stderr.write.bind(process.stderr);
+  process.stderr.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
+    lines.push(String(chunk));
+    return (originalWrite as (...args: unknown[]) => boolean)(chunk, ...rest);
+  }) as typeof process.stderr.write;
+  cleanups.push(() => { process.stderr.write = originalWrite; });
+  const writeback = createKorvaneDictationWriteback({
+    platform: 'win32', clipboard: chromium.platform.clipboard as DictationClipboard, typing: { type: (text: string) => desk.typing.type!(text) }, timers, clock: chromium.platform.clock,
+  });
+  let session: VoiceTypingSession | undefined;
+  const korvane = createKorvaneVoiceTypingServices({
+    accountRuntime: { getSnapshot: () => account },
+    voiceDeviceKey: { sameDevice: () => true, isCurrent: () => true, ensure: async () => deviceKey, headers: () => ({ 'X-Voice-Device': deviceKey }), rejected: () => undefined },
+    getSign: () => 'e2e-sign',
+    getSettings: () => session!.settings,
+    isHardwareReady: () => true,
+    selectVoiceServiceDevice: () => undefined,
+    getVoiceLibraryRuntime: () => ({ getRules: () => ({ terms: [], shortcuts: [] }), appendCompleted: (entry) => { history.push(entry); } }),
+    getDictationOutputSettings: () => ({}),
+    writeback: {
+      writeText: (text, input) => {
+        wired.island.runtime.consumeWritePhase({ operationId: input.operationId, sessionGeneration: session!.getSnapshot().generation, verificationState: 'unverified' });
+        return writeback.writeText(text, input);
+      },
+    },
+    createStreamRecognizer: (input) => createKorvaneGatewayVoiceStream({
+      ...input, voiceService: descriptor, getSign: input.credentials.getSign, getVoiceHeaders: input.credentials.getVoiceHeaders,
+      isVoiceDeviceCurrent: input.credentials.isVoiceDeviceCurrent, onVoiceKeyRejected: input.credentials.onVoiceKeyRejected,
+      account: input.account, createWebSocket: transport.createSocket, timers, permits: createNetworkPolicy({ development: true }),
+    }),
+    polishClient: dictation,
+    translationClient: dictation,
+    voiceControlVersion: 2,
+  });
+  const port = createKorvaneVoiceConsumerPort({
+    controlVersion: 2, getSession: () => session,
+    getAuthority: () => { const a = wired.windows.getIslandAccountAuthority(); return a ? { scope: a.scope, generation: a.accountGeneration } : null; },
+    writeClipboardText: () => false,
+  });
+  const integration = createKorvaneVoiceKeyIntegration({ getPort: () => port, islandAvailable: () => true });
+  const adapters = createVoiceTypingSessionAdapters({
+    platform: 'win32', textAssistant: desk.textAssistant, typing: desk.typing, processId: process.pid,
+    voiceOwnerBusy: () => false, servicesBeforeStart: (input) => korvane.sessionOptions.onBeforeStart(input), integration, getPort: () => port,
+    hideVoiceWindow: () => undefined, trace: () => undefined, captureAccount: () => ({ assert: () => undefined }),
+    inventoryDevices: () => [], trustedSerial: () => '', voiceSerialKnown: () => true, selectVoiceServiceDevice: () => undefined, voiceSign: () => 'e2e-sign', showNotice: () => undefined,
+  });
+  session = new VoiceTypingSession({
+    ...korvane.sessionOptions,
+    platform: 'win32', voiceControlVersion: 2, settings: { polishEnabled: true, typingMethod: 1 }, timers: rig.timers,
+    createHardware: ({ deviceId, onAudio, onError }) => createVoiceTypingHardware({ keyMonitor: rig.monitor, deviceId, decoder: rig.decoder, ...rig.commands, onAudio, onError, timers: rig.timers }),
+    onBeforeStart: (input) => adapters.onBeforeStart(input),
+    onChanged: (snapshot) => adapters.onChanged(snapshot),
+    onDiagnostic: (record) => { diagnostics.push(JSON.stringify(record)); },
+    preflightStart: (input) => adapters.preflightStart(input),
+    captureVoiceAccount: () => ({ assert: () => undefined }),
+    getVoiceTargetSupport: () => ({ targetResolverAvailable: true }),
+  });
+  cleanups.push(() => session!.cancel());
+  const router = createVoiceTypingHardwareRouter({
+    session, openWindow: () => undefined, getMode: () => 1, onShortPress: () => undefined, onBusy: () => undefined, clock: rig.clock.clock, timers: rig.clock.timers,
+  });
+  assert.equal(wired.island.runtime.useVoiceSource({ mode: 'consumer-port', port }), true);
+  assert.deepEqual(await wired.island.start(), { ok: true });
+  const page = () => wired.islandWindow()!.page;
+  const settle = async (): Promise<void> => { await chromium.driver.settle(); await new Promise((resolve) => setTimeout(resolve, 5)); };
+  for (let i = 0; i < 400 && (await page().executeJavaScript('globalThis.korvaneIslandPage ? korvaneIslandPage.snapshot().kind : ""').catch(() => '')) !== 'idle'; i += 1) await settle();
+  await page().executeJavaScript('globalThis.seen = []; desktop.islandEvents.onChanged(1, (v) => globalThis.seen.push([v.presentation.phase, v.presentation.level || 0])); true');
+
+  return { wired, desk, notepad, session: session!, router, page, settle, rig, history, diagnostics, lines };
+}
+
 describe('voice typing in Chromium', () => {
   it('shows listening, thinking, polishing and writing while the held key dictates the polished text into the focused input', async () => {
-    const certificate = createThrowawayCertificate();
-    assert.ok(certificate, 'openssl makes the one-use certificate');
-    const cloud = await startLocalCloud({ secure: certificate });
-    cleanups.push(() => cloud.close());
-    const folder = mkdtempSync(join(tmpdir(), 'korvane-voice-e2e-'));
-    const chromium = await createChromiumPlatform({
-      browser: await sharedBrowser(), identity: emulatedHostIdentity({ platform: 'win32' }), paths: profileShellPaths(folder, tmpdir()), argv: ['node', 'host'], workingDirectory: folder,
-    });
-    cleanups.push(async () => { await chromium.driver.dispose(); rmSync(folder, { recursive: true, force: true }); });
-    const wired = await wireIsland(chromium.platform, { id: 'voice-user', generation: 3 });
-    cleanups.push(() => wired.island.dispose());
-
-    // the application in front: a focused edit control of another process
-    const desk = createWriteBackDesk('win32');
-    const notepad = desk.desktop.openWindow({ process: { name: 'notepad.exe' }, controls: [{ kind: 'edit' }] });
-    desk.desktop.focus(notepad.controls[0]!);
-
-    // the voice service of the local cloud, over https and wss, with the device's own key
-    const transport = createVoiceServiceTransport({ ca: certificate.cert });
-    cleanups.push(() => transport.dispose());
-    const descriptor = Object.freeze({ httpsUrl: cloud.secureBaseUrl!, wssUrl: cloud.secureBaseUrl!.replace('https://', 'wss://'), deviceKeys: true, smart: 'v2' as const, signInHeader: true });
-    const registered = await transport.fetch(`${descriptor.httpsUrl}${VOICE_SERVICE_WIRE.routes.registerDevice}`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json', sign: 'e2e-sign' }, body: JSON.stringify({ install_id: 'install-1', serial: 'SN-E2E', os: 'win32', app_version: '1.0.0' }),
-    });
-    const deviceKey = ((await registered.json()) as { device_key: string }).device_key;
-    const timers = chromium.platform.timers;
-    const dictation = createKorvaneGatewayDictationClient({ voiceServiceFetch: transport.fetch, voiceService: descriptor, getSign: () => 'e2e-sign', timers, now: () => Date.now() });
-
-    const account = { status: 'authenticated', user: { id: 'voice-user' }, generation: 3 };
-    const rig = await createVoiceDeviceRig();
-    rig.device(WIRED.path).setVoiceScript(await pcmScript({ kind: 'tone', seconds: 0.6, frequency: 300 }, { kind: 'silence', seconds: 0.6 }));
-    const history: VoiceHistoryEntry[] = [];
-    const diagnostics: string[] = [];
-    const lines: string[] = [];
-    const originalWrite = process.stderr.write.bind(process.stderr);
-    process.stderr.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
-      lines.push(String(chunk));
-      return (originalWrite as (...args: unknown[]) => boolean)(chunk, ...rest);
-    }) as typeof process.stderr.write;
-    cleanups.push(() => { process.stderr.write = originalWrite; });
-    const writeback = createKorvaneDictationWriteback({
-      platform: 'win32', clipboard: chromium.platform.clipboard as DictationClipboard, typing: { type: (text: string) => desk.typing.type!(text) }, timers, clock: chromium.platform.clock,
-    });
-    let session: VoiceTypingSession | undefined;
-    const korvane = createKorvaneVoiceTypingServices({
-      accountRuntime: { getSnapshot: () => account },
-      voiceDeviceKey: { sameDevice: () => true, isCurrent: () => true, ensure: async () => deviceKey, headers: () => ({ 'X-Voice-Device': deviceKey }), rejected: () => undefined },
-      getSign: () => 'e2e-sign',
-      getSettings: () => session!.settings,
-      isHardwareReady: () => true,
-      selectVoiceServiceDevice: () => undefined,
-      getVoiceLibraryRuntime: () => ({ getRules: () => ({ terms: [], shortcuts: [] }), appendCompleted: (entry) => { history.push(entry); } }),
-      getDictationOutputSettings: () => ({}),
-      writeback: {
-        writeText: (text, input) => {
-          wired.island.runtime.consumeWritePhase({ operationId: input.operationId, sessionGeneration: session!.getSnapshot().generation, verificationState: 'unverified' });
-          return writeback.writeText(text, input);
-        },
-      },
-      createStreamRecognizer: (input) => createKorvaneGatewayVoiceStream({
-        ...input, voiceService: descriptor, getSign: input.credentials.getSign, getVoiceHeaders: input.credentials.getVoiceHeaders,
-        isVoiceDeviceCurrent: input.credentials.isVoiceDeviceCurrent, onVoiceKeyRejected: input.credentials.onVoiceKeyRejected,
-        account: input.account, createWebSocket: transport.createSocket, timers, permits: createNetworkPolicy({ development: true }),
-      }),
-      polishClient: dictation,
-      translationClient: dictation,
-      voiceControlVersion: 2,
-    });
-    const port = createKorvaneVoiceConsumerPort({
-      controlVersion: 2, getSession: () => session,
-      getAuthority: () => { const a = wired.windows.getIslandAccountAuthority(); return a ? { scope: a.scope, generation: a.accountGeneration } : null; },
-      writeClipboardText: () => false,
-    });
-    const integration = createKorvaneVoiceKeyIntegration({ getPort: () => port, islandAvailable: () => true });
-    const adapters = createVoiceTypingSessionAdapters({
-      platform: 'win32', textAssistant: desk.textAssistant, typing: desk.typing, processId: process.pid,
-      voiceOwnerBusy: () => false, servicesBeforeStart: (input) => korvane.sessionOptions.onBeforeStart(input), integration, getPort: () => port,
-      hideVoiceWindow: () => undefined, trace: () => undefined, captureAccount: () => ({ assert: () => undefined }),
-      inventoryDevices: () => [], trustedSerial: () => '', voiceSerialKnown: () => true, selectVoiceServiceDevice: () => undefined, voiceSign: () => 'e2e-sign', showNotice: () => undefined,
-    });
-    session = new VoiceTypingSession({
-      ...korvane.sessionOptions,
-      platform: 'win32', voiceControlVersion: 2, settings: { polishEnabled: true, typingMethod: 1 }, timers: rig.timers,
-      createHardware: ({ deviceId, onAudio, onError }) => createVoiceTypingHardware({ keyMonitor: rig.monitor, deviceId, decoder: rig.decoder, ...rig.commands, onAudio, onError, timers: rig.timers }),
-      onBeforeStart: (input) => adapters.onBeforeStart(input),
-      onChanged: (snapshot) => adapters.onChanged(snapshot),
-      onDiagnostic: (record) => { diagnostics.push(JSON.stringify(record)); },
-      preflightStart: (input) => adapters.preflightStart(input),
-      captureVoiceAccount: () => ({ assert: () => undefined }),
-      getVoiceTargetSupport: () => ({ targetResolverAvailable: true }),
-    });
-    cleanups.push(() => session!.cancel());
-    const router = createVoiceTypingHardwareRouter({
-      session, openWindow: () => undefined, getMode: () => 1, onShortPress: () => undefined, onBusy: () => undefined, clock: rig.clock.clock, timers: rig.clock.timers,
-    });
-    assert.equal(wired.island.runtime.useVoiceSource({ mode: 'consumer-port', port }), true);
-    assert.deepEqual(await wired.island.start(), { ok: true });
-    const page = () => wired.islandWindow()!.page;
-    const settle = async (): Promise<void> => { await chromium.driver.settle(); await new Promise((resolve) => setTimeout(resolve, 5)); };
-    for (let i = 0; i < 400 && (await page().executeJavaScript('globalThis.korvaneIslandPage ? korvaneIslandPage.snapshot().kind : ""').catch(() => '')) !== 'idle'; i += 1) await settle();
-    await page().executeJavaScript('globalThis.seen = []; desktop.islandEvents.onChanged(1, (v) => globalThis.seen.push([v.presentation.phase, v.presentation.level || 0])); true');
-
+    const { wired, notepad, session, router, page, settle, rig, history, diagnostics, lines } = await dictationRig();
     router.handle({ deviceId: WIRED.deviceId, action: 'voice', phase: 'down' });
     for (let step = 0; step < 60; step += 1) {
       await rig.clock.advanceInSteps(20);
@@ -169,5 +174,29 @@ describe('voice typing in Chromium', () => {
     for (const text of [...lines, ...diagnostics, ...wired.diagnostics.map((record) => JSON.stringify(record))]) {
       assert.equal(text.toLowerCase().includes('hello'), false, 'a log line or diagnostic carried the dictation');
     }
+  });
+
+  it('writes nothing when the focus moved before the final write, and keeps the result copyable on the island', async () => {
+    const { desk, notepad, session, router, page, settle, rig } = await dictationRig();
+    const other = desk.desktop.openWindow({ process: { name: 'mail.exe' }, controls: [{ kind: 'edit' }] });
+    router.handle({ deviceId: WIRED.deviceId, action: 'voice', phase: 'down' });
+    for (let step = 0; step < 60; step += 1) {
+      await rig.clock.advanceInSteps(20);
+      await settle();
+    }
+    desk.desktop.focus(other.controls[0]!);
+    router.handle({ deviceId: WIRED.deviceId, action: 'voice', phase: 'up' });
+    for (let step = 0; step < 600 && session.getSnapshot().status !== 'result' && session.getSnapshot().status !== 'failed'; step += 1) {
+      await rig.clock.advanceInSteps(10);
+      await settle();
+    }
+    let shown = { kind: '', text: '' };
+    for (let step = 0; step < 200 && shown.kind !== 'answer'; step += 1) {
+      await settle();
+      shown = (await page().executeJavaScript('korvaneIslandPage.snapshot()')) as { kind: string; text: string };
+    }
+    assert.deepEqual([notepad.controls[0]!.text, other.controls[0]!.text], ['', ''], 'nothing was written anywhere');
+    assert.equal(session.getSnapshot().resultText, CANARY);
+    assert.deepEqual([shown.kind, shown.text], ['answer', CANARY], 'the island keeps the result to copy');
   });
 });
