@@ -6,7 +6,7 @@ import { CodedError, codeOf, isPlainObject, type Timers } from '@korvane/contrac
 import { smartAnswerChangesNumbers } from '../dictation-output/dictation-output-policy.ts';
 import type { DictationOptions } from '../dictation-output/dictation-options.ts';
 import { buildDictationV2RequestParams } from '../dictation-output/dictation-v2-request.ts';
-import { smartAnswerText, type TranslateInput } from './korvane-gateway-dictation-client.ts';
+import { smartAnswerText, translationRequestBody, translationResultText, type TranslateInput } from './korvane-gateway-dictation-client.ts';
 import { voiceServiceEndpoint, type VoiceServiceUrlInput } from './korvane-voice-service-config.ts';
 import type { VoiceFetch } from './voice-service-transport.ts';
 
@@ -20,7 +20,6 @@ export const MAX_RESPONSE_BYTES = 1_048_576;
 export const REQUEST_TIMEOUT_MS = 10_000;
 export const LEGACY_DICTATION_FAILED = 'Korvane dictation request failed';
 
-const TRANSLATION_OK = 10010;
 const TARGET = /^[a-z]{2,5}$/;
 
 export const LEGACY_DIAGNOSTIC_CODES: ReadonlySet<string> = new Set([
@@ -195,18 +194,12 @@ export function createKorvaneLegacyDictationClient(options: LegacyDictationClien
     const signal = input.signal as AbortSignal;
     if (signal.aborted) fail('ASSISTANT_OPERATION_CANCELLED');
     const current = sign();
-    const answer = await exchange(TRANSLATE_ROUTE, 'POST', current, {
-      sign: current,
-      messages: text,
-      choice: input.choice === 0 || input.choice === 1 ? input.choice : 0,
-      src_language: typeof input.from === 'string' && input.from !== '' ? input.from : 'auto',
-      dst_language: target,
-      domain: 'usingFreeTranslation',
-      stream: false,
-    }, signal);
-    const result = isPlainObject(answer) && Number(answer.status) === TRANSLATION_OK && typeof answer.texts === 'string' ? answer.texts : '';
-    if (result.trim() === '' || result.includes('\u0000')) fail('ASSISTANT_LEGACY_DICTATION_REJECTED');
-    return result.trim();
+    const answer = await exchange(TRANSLATE_ROUTE, 'POST', current, translationRequestBody(input, text as string, target as string, current), signal);
+    try {
+      return translationResultText(answer);
+    } catch {
+      return fail('ASSISTANT_LEGACY_DICTATION_REJECTED');
+    }
   }
 
   function cancelAll(): void {
