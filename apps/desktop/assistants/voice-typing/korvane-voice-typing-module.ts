@@ -100,7 +100,7 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       getSign: () => voice?.getVoiceSign() ?? '',
       getSettings: () => voiceTyping.settingsStore.get(),
       // the session has a device reader once the key event monitor runs
-      isHardwareReady: () => true,
+      isHardwareReady: () => voiceTyping.hasKeyMonitor(),
       selectVoiceServiceDevice: (deviceId) => voice?.selectVoiceServiceDevice(deviceId),
       getVoiceLibraryRuntime: () => library,
       captureVoiceApplicationContext: () => adapters.captureVoiceApplicationContext() as DictationTarget | null,
