@@ -377,7 +377,7 @@ export function createVoiceTypingHardwareRouter(options: VoiceTypingHardwareRout
   }
 
   function handle(event: VoiceRouterKeyEvent): void {
-    if (event === null || typeof event !== 'object' || typeof event.deviceId !== 'string' || event.deviceId === '') return;
+    if (event === null || typeof event !== 'object' || event.action !== 'voice' || typeof event.deviceId !== 'string' || event.deviceId === '') return;
     if (event.phase === 'down') down(event.deviceId);
     else if (event.phase === 'up') up(event.deviceId);
     else if (event.phase === 'cancel') cancelDevice(event.deviceId);
