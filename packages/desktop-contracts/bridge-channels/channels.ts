@@ -285,3 +285,19 @@ export const HARDWARE_PUSH_CHANNELS = Object.freeze({
   openSettings: 'korvane:hardware:open-settings',
   internalInput: 'korvane:hardware:internal-input',
 } as const);
+
+/** The meeting session protocol: commands with an answer, one-way audio frames, and the host's events to the session's page. */
+export const MEETING_SESSION_CHANNELS = Object.freeze({
+  command: 'korvane:meeting:session-command',
+  frames: 'korvane:meeting:session-frames',
+  event: 'korvane:meeting:session-event',
+} as const);
+
+/** The meeting domain's calls of the meeting page, one request-and-reply channel each. */
+export const MEETING_DOMAIN_CHANNELS = Object.freeze({
+  storeInvoke: 'korvane:meeting:store-invoke',
+  storageRoot: 'korvane:meeting:storage-root',
+  desktopSources: 'korvane:meeting:desktop-sources',
+  exportFolder: 'korvane:meeting:export-folder',
+  domainInvoke: 'korvane:meeting:domain-invoke',
+} as const);
