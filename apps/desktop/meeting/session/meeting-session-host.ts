@@ -652,7 +652,8 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
   }
 
   function waitForTailFinal(session: Session): Promise<boolean> {
-    if (session.partialText.trim() === '' || session.asrPort === null) return Promise.resolve(false);
+    // a wait of no time ends before any sentence could arrive
+    if (session.partialText.trim() === '' || session.asrPort === null || tailFinalWaitMs === 0) return Promise.resolve(false);
     return new Promise<boolean>((resolve) => {
       let timer: TimerHandle | null = null;
       const finish = (stored: boolean): void => {
