@@ -32,7 +32,7 @@ export { serializeRecordingWorkerError, restoreRecordingWorkerError } from './da
 
 export {
   createLumaroRealtimeRuntime, classifyRealtimeFailure, MEETING_REALTIME_CODES, type LumaroRealtimeRuntime, type RealtimeAccount, type RealtimePort,
-  type RealtimePortOptions, type FinalRow, type RealtimeStreamOptions, type RealtimeStream,
+  type RealtimePortOptions, type FinalRow, type RealtimeStreamOptions, type RealtimeStream, type RealtimeStartAdmission,
 } from './modules/asr/lumaro-realtime-runtime.ts';
 export { explicitMeetingQuota, meetingQuotaEvidence, reportMeetingQuota, withMeetingQuota, MeetingQuotaError } from './modules/asr/meeting-quota.ts';
 export { traditionalProjectionFor } from './modules/asr/traditional-projection.ts';

@@ -73,7 +73,7 @@ describe('meeting session host', () => {
       assert.deepEqual(transcriptRows(fixture, meetingId), [
         { id: `utt-${meetingId}-1`, seq: 1, speaker: 'speaker-2', text: 'hello team!', start_ms: 10, end_ms: 950, billing_status: 'hidden', run_mode: 'live' },
       ]);
-      const finals = page.events.filter((event) => event.type === 'final') as { sentence: { id: string }; revision: number }[];
+      const finals = page.events.filter((event) => event.type === "final") as unknown as { sentence: { id: string }; revision: number }[];
       assert.deepEqual(finals.map((event) => [event.sentence.id, event.revision]), [[`utt-${meetingId}-1`, 1], [`utt-${meetingId}-1`, 2]]);
 
       // a pending partial is waited for: the tail sentence is stored before the stop answers

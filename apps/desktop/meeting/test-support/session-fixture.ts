@@ -48,7 +48,7 @@ export function testPage(): TestPage {
       destroyed = true;
       for (const listener of [...destroyListeners]) listener();
     },
-    snapshots: () => events.filter((event) => event.type === 'snapshot').map((event) => (event as { snapshot: Readonly<Record<string, unknown>> }).snapshot),
+    snapshots: () => events.filter((event) => event.type === 'snapshot').map((event) => (event as unknown as { snapshot: Readonly<Record<string, unknown>> }).snapshot),
   };
   return page;
 }
