@@ -99,9 +99,9 @@ export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<Servic
   begin: ['windowGeometry', 'voiceTyping', 'keyRouting', 'islandRuntime', 'hardwareFirmware'],
   stages: [
     { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', ['textAssistantJournal', 'textInstructionMemory'], 'attachmentTransactions', 'fileDropQuickTask', 'chat'], failures: 'swallowed' },
-    { stage: 'meeting', steps: ['meetingDomain'] },
     { stage: 'core-runtime', steps: ['coreHost'] },
     { stage: 'window-geometry', steps: ['windowGeometry'] },
+    { stage: 'meeting', steps: ['meetingDomain'] },
   ],
   windowCleanup: ['fileAccess', 'windows'],
   finalize: ['accountRuntime', 'hardwarePresence', 'hardwareExclusive', 'keyEventMonitor', 'knowledgeHost'],
