@@ -438,7 +438,8 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
       session.captureConfirmed = true;
       queueSnapshot(session, true);
     }
-    void submitRecordingFrames(session, kept, { cleanupOnly: session.captureCleanupOnly });
+    // a failing batch is noted inside the submission; the route never waits for the worker
+    void submitRecordingFrames(session, kept, { cleanupOnly: session.captureCleanupOnly }).catch(() => undefined);
     return { accepted: kept.length };
   }
 
@@ -569,7 +570,7 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
   function handleAsrFinal(session: Session, fragment: AsrFinalFragment): void {
     if (session.released || !isPlainObject(fragment) || text(fragment.text) === '') return;
     if (fragment.isRevision === true) {
-      persistSentence(session, fragment, null);
+      void persistSentence(session, fragment, null).catch(() => undefined);
       return;
     }
     const startMs = typeof fragment.startMs === 'number' && Number.isFinite(fragment.startMs) ? Math.max(0, fragment.startMs) : session.lastUtteranceEndMs;
@@ -579,7 +580,7 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
     const written = persistSentence(session, fragment, { startMs, endMs });
     void written.then(() => {
       for (const waiter of [...session.tailFinalWaiters]) waiter();
-    });
+    }, () => undefined);
   }
 
   function turnKeyOf(fragment: AsrFinalFragment): string | null {
@@ -686,7 +687,9 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
         queueSnapshot(session, true);
       },
       onError: () => {
-        if (session.asrPort === port) void degradeAsrToRecordOnly(session)?.catch(() => undefined);
+        if (session.asrPort !== port) return;
+        const fallback = degradeAsrToRecordOnly(session);
+        if (fallback !== null) void fallback.catch(() => undefined);
       },
     });
     session.asrPort = port;
