@@ -6,26 +6,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { MEETING_REALTIME_MODEL_36, projectUsageAccess } from '@korvane/account';
 import { MEETING_DOMAIN_CHANNELS, MEETING_SESSION_CHANNELS } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity, type IpcMessageEvent } from '@korvane/desktop-platform';
 import { createChromiumPlatform } from '@korvane/desktop-platform-chromium';
-import { createLumaroRealtimeRuntime, createMeetingStore, realtimeCommitStep } from '@korvane/meeting';
-import { createLumaroRealtimeTranscription, realtimeEndpoint } from '../assistants/voice-service/lumaro-realtime-transcription.ts';
-import { createVoiceServiceTransport } from '../assistants/voice-service/voice-service-transport.ts';
+import { createMeetingStore, realtimeCommitStep } from '@korvane/meeting';
 import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { profileShellPaths } from '../main/host-shell.ts';
 import { callRegistryOf } from '../meeting/domain/authorizing-registry.ts';
 import { installMeetingIpc } from '../meeting/domain/install-meeting-ipc.ts';
 import { startCloudProcess } from '../meeting/test-support/cloud-process.ts';
+import { ADMITTED_START, CLOUD_GATEWAY_KEY, CLOUD_GATEWAY_OWNER, createCloudRealtime } from '../meeting/test-support/cloud-realtime.ts';
 import { BUILTIN_UI_ROOT } from '../shell/schemes/builtin-ui-root.ts';
 import { LOCAL_APP_SCHEME_PRIVILEGES, registerLocalProtocol } from '../shell/schemes/local-protocol.ts';
 import { closeSharedBrowser, sharedBrowser } from './chromium-host.ts';
-
-const GATEWAY_KEY = `lu_${'m'.repeat(40)}`;
-const ADMITTED = projectUsageAccess({
-  action: 'MEETING_REALTIME', allowed: true, reason: 'ALLOWED', fundingMode: 'MEETING_POOL', expiresAt: null, realtimeModelId: MEETING_REALTIME_MODEL_36,
-});
 
 // the meeting page's own bridge comes later: this page speaks the session protocol directly
 const PROBE = `const events = [];
@@ -43,12 +36,11 @@ describe('a live meeting from the workbench page in Chromium', () => {
   it('records the page\'s frames and stores the gateway\'s sentences before the stop answers', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'korvane-meeting-e2e-'));
     const cloud = await startCloudProcess();
-    await cloud.setGatewayKey('owner-meeting', GATEWAY_KEY);
+    await cloud.setGatewayKey(CLOUD_GATEWAY_OWNER, CLOUD_GATEWAY_KEY);
     const chromium = await createChromiumPlatform({
       browser: await sharedBrowser(), identity: emulatedHostIdentity(), paths: profileShellPaths(folder, tmpdir()), argv: ['node', 'host'], workingDirectory: folder,
     });
     const { platform, driver } = chromium;
-    const transport = createVoiceServiceTransport({ ca: cloud.ca });
     try {
       platform.protocols.registerSchemesAsPrivileged([LOCAL_APP_SCHEME_PRIVILEGES]);
       await platform.app.whenReady();
@@ -56,18 +48,9 @@ describe('a live meeting from the workbench page in Chromium', () => {
       const window = platform.windows.createWindow({ show: false, page: { bridgeScript: PROBE } });
       await window.page.loadURL('korvane-app://app/index.html?role=workbench');
       const snapshot = { status: 'authenticated', authenticated: true, user: { id: 42 }, generation: 3 };
-      const realtime = createLumaroRealtimeRuntime({
-        account: { getSnapshot: () => snapshot, prepareLumaroExecution: async () => ({ key: 'journaled' }), refreshLumaroSummary: async () => undefined },
-        createStream: (streamOptions) => createLumaroRealtimeTranscription({
-          ...streamOptions,
-          getCredential: async (assertCurrent) => { assertCurrent(); return GATEWAY_KEY; },
-          createWebSocket: transport.createSocket,
-          timers: platform.timers,
-          now: () => Date.now(),
-          endpoint: realtimeEndpoint(cloud.baseUrl),
-        }),
-      });
-      const admission = { access: ADMITTED, assertCurrent: () => undefined };
+      const cloudRealtime = createCloudRealtime(cloud, platform.timers, () => snapshot);
+      const realtime = cloudRealtime.runtime;
+      const admission = ADMITTED_START;
       const runtime = await installMeetingIpc(callRegistryOf(platform.messaging), {
         product: { id: 'korvane', international: true },
         accountRuntime: () => ({ getSnapshot: () => snapshot }),
@@ -126,10 +109,9 @@ describe('a live meeting from the workbench page in Chromium', () => {
         }
       } finally {
         await runtime.dispose();
-        realtime.close();
+        cloudRealtime.dispose();
       }
     } finally {
-      transport.dispose();
       await driver.dispose();
       await cloud.close();
       rmSync(folder, { recursive: true, force: true });

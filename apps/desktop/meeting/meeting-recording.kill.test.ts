@@ -12,9 +12,9 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { createMeetingStore, createTrackLedger, repairWavSegment } from '@korvane/meeting';
 import { startCloudProcess, type CloudProcess } from './test-support/cloud-process.ts';
+import { CLOUD_GATEWAY_KEY, CLOUD_GATEWAY_OWNER } from './test-support/cloud-realtime.ts';
 
 const CHILD = fileURLToPath(new URL('./test-support/meeting-recording-child.ts', import.meta.url));
-const GATEWAY_KEY = `lu_${'m'.repeat(40)}`;
 
 function runChild(root: string, cloud: CloudProcess, mode: 'complete' | 'kill'): Promise<{ readonly line: string; kill(): Promise<void>; exited: Promise<number | null> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD, root, cloud.baseUrl, mode], {
@@ -52,7 +52,7 @@ describe('a live meeting recorded in its own host process', () => {
   let root: string;
   before(async () => {
     cloud = await startCloudProcess();
-    await cloud.setGatewayKey('owner-meeting', GATEWAY_KEY);
+    await cloud.setGatewayKey(CLOUD_GATEWAY_OWNER, CLOUD_GATEWAY_KEY);
     root = await mkdtemp(join(tmpdir(), 'korvane-meeting-recording-'));
   });
   after(async () => {

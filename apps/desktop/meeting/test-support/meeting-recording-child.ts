@@ -2,23 +2,17 @@
 // platform, its live recognition through the realtime gateway of the local cloud, and a workbench
 // page that records an ffmpeg tone script. "complete" stops the meeting and exits; "kill" tells its
 // parent once sentences are stored and waits to be killed.
-import { MEETING_REALTIME_MODEL_36, projectUsageAccess } from '@korvane/account';
 import { MEETING_DOMAIN_CHANNELS, MEETING_SESSION_CHANNELS } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity, type IpcMessageEvent } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
-import { createLumaroRealtimeRuntime, realtimeCommitStep } from '@korvane/meeting';
-import { createLumaroRealtimeTranscription, realtimeEndpoint } from '../../assistants/voice-service/lumaro-realtime-transcription.ts';
-import { createVoiceServiceTransport } from '../../assistants/voice-service/voice-service-transport.ts';
+import { realtimeCommitStep } from '@korvane/meeting';
 import { pcmScript } from '../../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { callRegistryOf } from '../domain/authorizing-registry.ts';
 import { installMeetingIpc } from '../domain/install-meeting-ipc.ts';
+import { ADMITTED_START, createCloudRealtime } from './cloud-realtime.ts';
 
 const [contentRoot, baseUrl, mode] = process.argv.slice(2) as [string, string, 'complete' | 'kill'];
 const ca = process.env.KORVANE_TEST_CLOUD_CA ?? '';
-export const GATEWAY_KEY = `lu_${'m'.repeat(40)}`;
-const ADMITTED = projectUsageAccess({
-  action: 'MEETING_REALTIME', allowed: true, reason: 'ALLOWED', fundingMode: 'MEETING_POOL', expiresAt: null, realtimeModelId: MEETING_REALTIME_MODEL_36,
-});
 
 const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
 memory.platform.protocols.registerSchemesAsPrivileged([{ scheme: 'korvane-app', privileges: { standard: true, secure: true } }]);
@@ -28,18 +22,8 @@ const workbench = memory.platform.windows.createWindow();
 await workbench.page.loadURL('korvane-app://app/index.html?role=workbench');
 
 const snapshot = { status: 'authenticated', authenticated: true, user: { id: 42 }, generation: 3 };
-const transport = createVoiceServiceTransport({ ca });
-const realtime = createLumaroRealtimeRuntime({
-  account: { getSnapshot: () => snapshot, prepareLumaroExecution: async () => ({ key: 'journaled' }), refreshLumaroSummary: async () => undefined },
-  createStream: (streamOptions) => createLumaroRealtimeTranscription({
-    ...streamOptions,
-    getCredential: async (assertCurrent) => { assertCurrent(); return GATEWAY_KEY; },
-    createWebSocket: transport.createSocket,
-    timers: memory.platform.timers,
-    now: () => Date.now(),
-    endpoint: realtimeEndpoint(baseUrl),
-  }),
-});
+const cloud = createCloudRealtime({ baseUrl, ca }, memory.platform.timers, () => snapshot);
+const realtime = cloud.runtime;
 const authorize = (event: IpcMessageEvent): boolean => event.senderId === workbench.page.id && event.senderFrame !== null && event.sender.mainFrame === event.senderFrame;
 const runtime = await installMeetingIpc(callRegistryOf(memory.platform.messaging), {
   product: { id: 'korvane', international: true },
@@ -48,16 +32,8 @@ const runtime = await installMeetingIpc(callRegistryOf(memory.platform.messaging
   contentRoot,
   platform: memory.platform,
   randomId: () => 'session-child',
-  createAsrPort: (options) => realtime.createPort({
-    sourceMeetingId: options.sourceMeetingId,
-    language: options.language,
-    onPartial: options.onPartial,
-    onFinal: options.onFinal,
-    onError: options.onError,
-    onState: options.onState,
-    realtimeStartAdmission: { access: ADMITTED, assertCurrent: () => undefined },
-  }),
-  prepareRealtimeAdmission: async () => ({ access: ADMITTED, assertCurrent: () => undefined }),
+  createAsrPort: (options) => realtime.createPort({ ...options, realtimeStartAdmission: ADMITTED_START }),
+  prepareRealtimeAdmission: async () => ADMITTED_START,
   commitRealtime: (meetingId, store) => realtime.commit(meetingId, realtimeCommitStep(store, meetingId)),
   tailFinalWaitMs: 3000,
   log: () => undefined,
@@ -89,8 +65,7 @@ if (mode === 'kill') {
 } else {
   const stop = await world.invoke(MEETING_SESSION_CHANNELS.command, { command: 'stop' }) as { ok: boolean };
   await runtime.dispose();
-  realtime.close();
-  transport.dispose();
+  cloud.dispose();
   process.stdout.write(`STOPPED ${start.meetingId} ${String(stop.ok)}\n`);
   await memory.driver.dispose();
   process.exit(0);
