@@ -29,12 +29,15 @@ export interface RunScript {
   readonly plan: boolean;
   readonly subagent: boolean;
   readonly hold: boolean;
+  /** `host:port` of a loopback site the run opens and reads in the host's embedded browser. */
+  readonly browse: string | undefined;
 }
 
 export function readRunScript(goal: string): RunScript {
   const markers = [...goal.matchAll(/\[([a-z]+)(?::([A-Za-z0-9_.:-]{1,128}))?\]/g)].map((match) => [match[1] ?? '', match[2]] as const);
   const has = (name: string): boolean => markers.some(([marker]) => marker === name);
   const fail = markers.find(([marker]) => marker === 'fail');
+  const browse = markers.find(([marker, value]) => marker === 'browse' && value !== undefined);
   return Object.freeze({
     early: has('early'),
     tools: markers.filter(([marker, value]) => marker === 'tool' && value !== undefined).map(([, value]) => value as string),
@@ -46,6 +49,7 @@ export function readRunScript(goal: string): RunScript {
     plan: has('plan'),
     subagent: has('subagent'),
     hold: has('hold'),
+    browse: browse?.[1],
   });
 }
 
@@ -176,6 +180,27 @@ async function callHostTool(flow: RunFlow, toolName: string, index: number): Pro
   });
 }
 
+/** Opens the site in the host's embedded browser and reads its title, one browser request at a time. */
+async function browseSite(flow: RunFlow, address: string): Promise<void> {
+  const { run, context } = flow;
+  const steps: ReadonlyArray<Record<string, unknown>> = [{ op: 'ensure_open', url: `http://${address}/` }, { op: 'eval', script: 'document.title' }];
+  let index = 0;
+  for (const step of steps) {
+    index += 1;
+    const requestId = `browser-${run.runId}-${index}`;
+    const answer = flow.waitForReply(requestId, REPLY_TIMEOUT_MS);
+    await context.notify(CORE_METHODS.productEvent, {
+      name: PRODUCT_EVENT_NAMES.browserRequest,
+      payload: { requestId, sessionId: run.sessionId, runId: run.runId, timeoutMs: TOOL_TIMEOUT_MS, ...step },
+    });
+    const reply = await answer;
+    const ok = reply?.ok === true;
+    // what the page gave stays with the engine: the run tells only whether the step worked
+    await flow.emit('tool_result', { toolName: 'browser', toolCallId: requestId, isError: !ok, summary: ok ? `browser ${String(step.op)} answered` : `browser ${String(step.op)} failed: ${typeof reply?.error === 'string' ? reply.error : 'no answer'}` });
+    if (!ok) return;
+  }
+}
+
 async function askQuestion(flow: RunFlow): Promise<void> {
   const requestId = `question-${flow.run.runId}`;
   flow.run.status = 'waiting_user';
@@ -236,6 +261,7 @@ async function playRun(flow: RunFlow, goal: string, script: RunScript): Promise<
     }
     let index = 0;
     for (const tool of script.tools) await callHostTool(flow, tool, (index += 1));
+    if (script.browse !== undefined) await browseSite(flow, script.browse);
     if (script.crash) {
       await flow.emit('message_delta', { delta: 'About to stop. ' });
       await context.crash(70);
@@ -340,6 +366,12 @@ export function addRunMethods(methods: Map<string, MethodHandler>): void {
 }
 
 export function addRunCommands(commands: Map<string, CommandHandler>): void {
+  // every answer is kept as it came, so a test sees a second answer to one request as well
+  commands.set(HOST_ANSWER_COMMANDS.browserResolve, (args, context) => {
+    context.state.browserAnswers.push({ ...args });
+    const { taken } = reply(args, context, 'requestId');
+    return { ok: true, taken };
+  });
   commands.set(HOST_ANSWER_COMMANDS.hostToolResolve, (args, context) => {
     context.state.hostToolAnswers.push({ ...args });
     const { taken } = reply(args, context, 'requestId');

@@ -36,6 +36,7 @@ import { fileTransactionsModule, interfaceLocaleModule, nativeGateModule } from 
 import { uiReleaseManagerModule } from '../shell/services/ui-release-service.ts';
 import { windowGeometryModule } from '../shell/window-geometry/window-geometry-service.ts';
 import { windowsModule } from '../windows/windows-service.ts';
+import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
 import type { QuitOrder } from './quit-plan.ts';
 
 /** The construction order. */
@@ -51,6 +52,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   quitLifecycleModule,
   windowsModule,
   coreHostModule,
+  browserRuntimeModule,
+  coreBrowserCoordinatorModule,
   hidAccessModule,
   hardwareInventoryModule,
   keyRoutingModule,

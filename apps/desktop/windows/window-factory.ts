@@ -109,6 +109,7 @@ export function createWindowFactory(deps: WindowFactoryDeps): CreateWindow {
       const context = createWindowContext({ window, role: checked, loader });
       holder.context = context;
       policy.prepare?.({ window, context, prewarm, platform: platform.identity.platform, hooks });
+      context.browserHost = hooks.attachBrowserHost?.({ window, context }) ?? null;
       addWindowContext(registry, context);
       installCloseRule(window, context, policy);
       if (limits && deps.geometry) deps.geometry.trackWindowSafely(window, checked);
