@@ -28,7 +28,7 @@ function runChild(root: string, cloud: CloudProcess, mode: 'complete' | 'kill'):
       const line = out.split('\n').find((entry) => entry.startsWith('STORED ') || entry.startsWith('STOPPED '));
       if (line !== undefined) resolve({ line, exited, kill: async () => { child.kill('SIGKILL'); await exited; } });
     });
-    void exited.then((code) => reject(new Error(`the recording host exited with ${code} before it reported`)));
+    void exited.then((code) => reject(new Error(`the recording host exited with ${code} before it reported`)), () => undefined);
   });
 }
 
