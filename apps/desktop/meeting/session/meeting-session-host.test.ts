@@ -363,3 +363,50 @@ describe('meeting session pieces', () => {
     assert.throws(() => registerMeetingSessionMainIpc({ handle: () => undefined } as never, {} as never), { code: 'meetingSessionIpcMainRequired' });
   });
 });
+
+describe('meeting session devices and recording fact', () => {
+  it('answers waiting device queries with the list, tells other subscribers of a change only, and answers a destroyed page with none', async () => {
+    const fixture = await sessionFixture();
+    try {
+      const [first, second, gone] = [testPage(), testPage(), testPage()];
+      const list = [{ deviceNo: 2, deviceName: 'M1', deviceType: 'mouse' }, { deviceNo: 5, deviceName: 'M2', deviceType: 'mouse' }];
+      const firstQuery = fixture.host.handleCommand(first, 'queryDevices', {});
+      assert.equal(fixture.host.routeMeetingMessage({ msgType: 1, data: list }), false);
+      assert.deepEqual(await firstQuery, { ok: true, devices: list.map((device) => ({ ...device, isHid: true })) });
+      const secondQuery = fixture.host.handleCommand(second, 'queryDevices', {});
+      const goneQuery = fixture.host.handleCommand(gone, 'queryDevices', {});
+      gone.destroy();
+      assert.deepEqual(await goneQuery, { ok: true, devices: [] });
+      fixture.host.routeMeetingMessage({ msgType: 1, data: [...list].reverse() });
+      assert.equal((await secondQuery).ok, true);
+      assert.equal(first.events.filter((event) => event.type === 'devicesChanged').length, 0, 'the same devices in another order are no change');
+      fixture.host.routeMeetingMessage({ msgType: 1, data: list.slice(0, 1) });
+      assert.deepEqual([first, second].map((page) => page.events.filter((event) => event.type === 'devicesChanged').length), [1, 1]);
+      assert.equal(fixture.host.routeHidAudio({ msgType: 2, data: { audioType: 2, audioData: [1, 0] } }), false);
+    } finally {
+      await fixture.close();
+    }
+  });
+
+  it('reads stopping while a start is pending, recording while a session runs, and unknown once disposed', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    const fixture = await sessionFixture({
+      prepareStart: async () => { await held; return { title: 'T', ownerAccountId: 'korvane:42', checkAccount: () => undefined }; },
+    });
+    const page = testPage();
+    const start = fixture.host.handleCommand(page, 'start', { mode: 'recordOnly', micFormat: { sampleRate: 16000 } });
+    const pending = fixture.host.getRecordingSnapshot();
+    assert.deepEqual([pending.state, pending.activeCount], ['stopping', 1]);
+    assert.equal(fixture.host.captureIslandStop(), null, 'no island stop while a start is pending');
+    release();
+    const answer = await start;
+    fixture.host.processFrameBatch(page, frames(String(answer.sessionId), ['mic']));
+    const running = fixture.host.getRecordingSnapshot();
+    assert.deepEqual([running.state, running.activeCount], ['recording', 1]);
+    assert.ok(running.revision > pending.revision);
+    assert.equal(fixture.host.captureIslandStop(), null, 'page audio is the page\'s to stop');
+    await fixture.close();
+    assert.equal(fixture.host.getRecordingSnapshot().state, 'unknown');
+  });
+});

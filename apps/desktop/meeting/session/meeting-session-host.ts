@@ -143,7 +143,8 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
   const diagnostics = (event: string, detail: Readonly<Record<string, unknown>> = {}): void => isolate(() => options.diagnostics?.(event, detail));
 
   const sessions = new Map<number, Session>();
-  const pendingStarts = new Set<symbol>();
+  /** One token per start in progress, with the page it starts for. */
+  const pendingStarts = new Map<symbol, number>();
   const recordingListeners = new Set<() => void>();
   const stopPromises = new Map<number, Promise<CommandAnswer>>();
   const billingSessions = new Map<string, BillingContext>();
@@ -172,7 +173,10 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
   function readRecordingFact(): { readonly revision: number; readonly state: 'idle' | 'recording' | 'stopping' | 'unknown'; readonly activeCount: number } {
     const browserUnconfirmed = browserCaptureUnconfirmed();
     const unconfirmed = recordingUnconfirmed || browserUnconfirmed;
-    const activeCount = Math.max(sessions.size + pendingStarts.size, unconfirmed ? 1 : 0);
+    // a start whose session already stands in the table is that one recording, counted once
+    let startsWithoutSession = 0;
+    for (const senderId of pendingStarts.values()) if (!sessions.has(senderId)) startsWithoutSession += 1;
+    const activeCount = Math.max(sessions.size + startsWithoutSession, unconfirmed ? 1 : 0);
     const list = [...sessions.values()];
     let state: 'idle' | 'recording' | 'stopping' | 'unknown';
     if (disposed || unconfirmed || list.some((session) => session.state === 'error' || session.captureCloseUnconfirmed)) state = 'unknown';
@@ -848,7 +852,7 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
 
   async function startSession(sender: MeetingSessionSender, payload: Readonly<Record<string, unknown>>): Promise<CommandAnswer> {
     const token = Symbol('start');
-    pendingStarts.add(token);
+    pendingStarts.set(token, sender.id);
     publishRecording();
     const startedAt = now();
     const phases: Record<string, number> = {};
