@@ -53,7 +53,7 @@ export {
 export { ASSISTANT_TYPES, projectAssistantStateEventSnapshot } from './projections/assistant-state.ts';
 export { projectHardwareVoiceFeedback, projectTextGenerationEvent, projectVoiceCorrectionEvent } from './projections/assistant-stream.ts';
 export { projectBrowserStatusEvent } from './projections/browser-status.ts';
-export { CHAT_RETRIEVAL_REASONS, isChatRetrievalReason, projectChatRuntimeEvent, projectChatUsageNotice, type ChatUsageNotice } from './projections/chat-runtime.ts';
+export { CHAT_RETRIEVAL_REASONS, isChatRetrievalReason, projectChatContextMetrics, projectChatRuntimeEvent, projectChatUsageNotice, type ChatUsageNotice } from './projections/chat-runtime.ts';
 export { KEYBOARD_NAVIGATION_MODE, projectHardwareConnectionNoticeEvent, projectHardwareDeviceSnapshotEvent, projectHardwareInternalInputEvent, projectHardwareUserNotice, type HardwareConnectionNotice, type HardwareDeviceSnapshotEvent } from './projections/hardware-events.ts';
 export {
   projectSettingsChangedEvent, projectSoftwareNameEvent, validateSoftwareName, SOFTWARE_NAME_MAX_CODE_POINTS, SOFTWARE_NAME_MAX_UNITS,

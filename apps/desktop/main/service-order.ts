@@ -6,6 +6,7 @@
 import { accountRuntimeModule } from '../account/account-service.ts';
 import { islandRuntimeModule } from '../assistants/island/island-service.ts';
 import { voiceTypingModule } from '../assistants/voice-typing/voice-typing-service.ts';
+import { korvaneVoiceTypingModule } from '../assistants/voice-typing/korvane-voice-typing-module.ts';
 import { writeBackTargetsModule } from '../assistants/write-back/write-back-service.ts';
 import { korvaneDictationOutputStoreModule } from '../assistants/dictation-output/dictation-output-service.ts';
 import { attachmentTransactionsModule, textAssistantJournalModule, textAssistantModule } from '../assistants/text-assistant/text-assistant-service.ts';
@@ -13,6 +14,7 @@ import { assistantGatewayModule } from '../assistants/runtime/assistant-gateway-
 import { assistantCallsModule, assistantRuntimeModule } from '../assistants/runtime/assistant-runtime-module.ts';
 import { textInstructionMemoryModule } from '../assistants/text-instruction-memory/text-instruction-memory-module.ts';
 import { chatModule } from '../chat/chat-service.ts';
+import { chatRuntimeModule } from '../chat/chat-runtime-service.ts';
 import { voiceServiceModule } from '../assistants/voice-service/voice-service-service.ts';
 import { coreHostModule } from '../core-runtime/core-runtime-service.ts';
 import { attachmentRunModule } from '../file-access/attachment-run-module.ts';
@@ -84,11 +86,13 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   textAssistantModule,
   islandRuntimeModule,
   chatModule,
+  chatRuntimeModule,
   voiceServiceModule,
   meetingRealtimeModule,
   meetingDomainModule,
   fileDropQuickTaskModule,
   assistantGatewayModule, assistantRuntimeModule, assistantCallsModule,
+  korvaneVoiceTypingModule,
 ]);
 
 /**
@@ -101,7 +105,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
 export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
   begin: ['windowGeometry', 'voiceTyping', 'keyRouting', 'islandRuntime', 'hardwareFirmware'],
   stages: [
-    { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', ['textAssistantJournal', 'textInstructionMemory'], 'attachmentTransactions', 'fileDropQuickTask', 'chat'], failures: 'swallowed' },
+    { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', ['textAssistantJournal', 'textInstructionMemory'], 'attachmentTransactions', 'fileDropQuickTask', 'chatRuntime', 'chat', 'korvaneVoiceTyping'], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },
     { stage: 'window-geometry', steps: ['windowGeometry'] },
     { stage: 'meeting', steps: ['meetingDomain'] },
