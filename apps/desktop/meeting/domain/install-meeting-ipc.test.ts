@@ -39,7 +39,7 @@ interface Setup {
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
 
-async function setup({ international = true, root: given, withAsr = true }: { international?: boolean; root?: string; withAsr?: boolean } = {}): Promise<Setup> {
+async function setup({ international = true, root: given, withAsr = true, admit }: { international?: boolean; root?: string; withAsr?: boolean; admit?: () => Promise<unknown> } = {}): Promise<Setup> {
   const root = given ?? await mkdtemp(join(tmpdir(), 'korvane-meeting-domain-'));
   if (given === undefined) cleanups.push(() => rm(root, { recursive: true, force: true }));
   const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
@@ -69,6 +69,7 @@ async function setup({ international = true, root: given, withAsr = true }: { in
     platform: memory.platform,
     randomId: (() => { let next = 0; return () => `session-${(next += 1)}`; })(),
     ...(withAsr ? { createAsrPort: asr.create } : {}),
+    ...(admit === undefined ? {} : { prepareRealtimeAdmission: admit }),
     log: (line) => lines.push(line),
   });
   cleanups.push(() => runtime.dispose());
@@ -136,6 +137,16 @@ describe('meeting domain calls', () => {
     assert.deepEqual(refused, { ok: false, code: 'ACCOUNT_CHANGED', error: { code: 'ACCOUNT_CHANGED' } });
     assert.deepEqual(((await h.store('meetings.listMeetings')).result as unknown[]).length, 0);
     assert.equal((await h.command('start', { mode: 'recordOnly' }, { accountGeneration: 3 })).ok, true);
+  });
+
+  it('refuses a live resume once the account\'s live-transcription usage is exhausted', async () => {
+    let exhausted = false;
+    const h = await setup({ admit: async () => { if (exhausted) throw Object.assign(new Error('quota'), { code: 'QUOTA_EXCEEDED' }); return undefined; } });
+    assert.equal((await h.command('start', { micFormat: { sampleRate: 16000, channels: 1 } })).ok, true);
+    assert.equal((await h.command('pause')).ok, true);
+    exhausted = true;
+    assert.deepEqual(await h.command('resume'), { ok: false, code: 'QUOTA_EXCEEDED', error: { code: 'QUOTA_EXCEEDED' } });
+    assert.equal((await h.command('resume', { mode: 'recordOnly' })).ok, true, 'a record-only resume needs no usage');
   });
 
   it('answers the store invoke\'s own codes with the international flag on and off', async () => {

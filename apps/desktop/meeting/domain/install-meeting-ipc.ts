@@ -139,14 +139,27 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     beforeInvoke: async (channel, event, args) => {
       if (channel !== MEETING_SESSION_CHANNELS.command) return undefined;
       const message = isPlainObject(args[0]) ? args[0] : {};
-      if (!Object.prototype.hasOwnProperty.call(message, 'accountGeneration')) return undefined;
-      try {
-        sessionGuard.validateCommand(message, meetingSessionSenderOf(event, deps.authorize));
-        return undefined;
-      } catch (error) {
-        const code = errorCode(error) === undefined ? CODES.sourceChanged : serializeMeetingSessionError(error, CODES.sourceChanged).code;
-        return { handled: true, result: Object.freeze({ ok: false, code, error: Object.freeze({ code }) }) };
+      const refusal = (error: unknown, fallback: string) => {
+        const code = errorCode(error) === undefined ? fallback : serializeMeetingSessionError(error, fallback).code;
+        return { handled: true as const, result: Object.freeze({ ok: false, code, error: Object.freeze({ code }) }) };
+      };
+      if (Object.prototype.hasOwnProperty.call(message, 'accountGeneration')) {
+        try {
+          sessionGuard.validateCommand(message, meetingSessionSenderOf(event, deps.authorize));
+        } catch (error) {
+          return refusal(error, CODES.sourceChanged);
+        }
       }
+      // live transcription resumes only while the account's usage admits it
+      const payload = isPlainObject(message.payload) ? message.payload : {};
+      if (deps.product.international && message.command === 'resume' && payload.mode !== 'recordOnly' && deps.prepareRealtimeAdmission !== undefined) {
+        try {
+          await deps.prepareRealtimeAdmission();
+        } catch (error) {
+          return refusal(error, MEETING_SESSION_CODES.failed);
+        }
+      }
+      return undefined;
     },
     beforeEvent: () => false,
   });
