@@ -24,6 +24,7 @@ import { fileDropQuickTaskModule } from '../file-drop/file-drop-service.ts';
 import { hardwareInventoryModule, hidAccessModule, keyEventMonitorModule, keyRoutingModule } from '../hardware/hardware-services.ts';
 import { hardwareEventsModule, hardwareExclusiveModule, hardwareFirmwareModule, hardwareIpcModule, hardwarePresenceModule } from '../hardware/hardware-device-services.ts';
 import { knowledgeHostModule } from '../knowledge/knowledge-service.ts';
+import { meetingDomainModule } from '../meeting/meeting-domain-service.ts';
 import { meetingRealtimeModule } from '../meeting/meeting-realtime-service.ts';
 import { recordingSourcesModule } from '../meeting/recording-service.ts';
 import type { ServiceName } from '../service-frame/service-handles.ts';
@@ -89,6 +90,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   chatRuntimeModule,
   voiceServiceModule,
   meetingRealtimeModule,
+  meetingDomainModule,
   fileDropQuickTaskModule,
   documentHandoffsModule, textWorkModule, textConversationResetModule, documentContextModule,
   assistantGatewayModule, assistantRuntimeModule, assistantCallsModule,
@@ -108,6 +110,7 @@ export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<Servic
     { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', ['documentHandoffs', 'textAssistantJournal', 'textInstructionMemory'], 'attachmentTransactions', 'fileDropQuickTask', 'chatRuntime', 'chat', 'korvaneVoiceTyping'], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },
     { stage: 'window-geometry', steps: ['windowGeometry'] },
+    { stage: 'meeting', steps: ['meetingDomain'] },
   ],
   windowCleanup: ['fileAccess', 'windows'],
   finalize: ['accountRuntime', 'hardwarePresence', 'hardwareExclusive', 'keyEventMonitor', 'knowledgeHost'],
