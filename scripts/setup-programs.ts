@@ -3,7 +3,7 @@
 // apt-get where that is allowed (root, or a run that asked for sudo) and never from inside a test run;
 // otherwise one line says how, and the command stops before it begins.
 import { spawnSync } from 'node:child_process';
-import { CHROMIUM_PATH_VARIABLE, findChromium } from '@korvane/desktop-platform-chromium';
+import { CHROMIUM_PATH_VARIABLE, findChromium } from '@korvane/desktop-platform-chromium/find-chromium';
 import { findOnPath } from '@korvane/desktop-platform/node';
 
 export type Environment = Readonly<Record<string, string | undefined>>;

@@ -1,4 +1,5 @@
-// The start command: set-up when needed (npm dependencies, Debian's Chromium), the local stand-ins
+// The start command: set-up when needed (npm dependencies, Debian's Chromium, the host built to
+// JavaScript, with its pages' bridge script, when their sources changed: scripts/host-build.mjs), the local stand-ins
 // for the maker's cloud and for the agent engine, then the host process on the Chromium platform
 // (headed with a display, headless without one or with --headless; --platform=memory for the
 // in-memory shell) with its profile under .profile/ (or --profile-root=<folder>). Ctrl-C reaches the
@@ -10,6 +11,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { isatty } from 'node:tty';
 import { root, ensureDependencies } from './ensure-deps.mjs';
+import { ensureHostBuild } from './host-build.mjs';
 
 const PROFILE_OPTION = '--profile-root=';
 const PLATFORM_OPTION = '--platform=';
@@ -22,55 +24,62 @@ const profileRoot = profileArg ? resolve(profileArg.slice(PROFILE_OPTION.length)
 if (!isAbsolute(profileRoot)) throw new Error('the profile folder must resolve to an absolute path');
 mkdirSync(profileRoot, { recursive: true, mode: 0o700 });
 
-// the stand-ins are TypeScript: load them through the same loader the host runs under
-const { register } = await import('tsx/esm/api');
-register();
-const platformArg = hostArgs.findLast((arg) => arg.startsWith(PLATFORM_OPTION));
-if (platformArg === undefined || platformArg === `${PLATFORM_OPTION}chromium`) {
-  const { ensurePrograms } = await import('./setup-programs.ts');
-  if (!ensurePrograms('start-chromium')) process.exit(1);
-}
-const { createThrowawayCertificate, startLocalCloud } = await import('@korvane/local-cloud');
-const { layoutCoreRoot } = await import('@korvane/local-agent-engine/core-root');
+// the host, the stand-ins and the engine run as the JavaScript built from their sources: no
+// TypeScript loader and no browser library in this process
+const built = await ensureHostBuild((line) => console.error(line));
 
-const coreRoot = await layoutCoreRoot({ root: join(profileRoot, 'Tandrel') });
-// the voice service needs https and wss: a certificate made for this run alone, which only this
-// run's host trusts (it is handed the authority's file, never the system's store)
-const certificate = createThrowawayCertificate();
-const cloud = await startLocalCloud(certificate === undefined ? {} : { secure: certificate });
-const base = cloud.baseUrl;
-const secure = cloud.secureBaseUrl;
-const services = { account: base, lumaro: base, meeting: base, voice: secure ?? base, calendar: base, firmware: secure ?? base, firmwareDownload: secure ?? base };
-const voiceEnvironment = {};
-if (secure !== undefined) {
-  const caFile = join(profileRoot, 'local-cloud-ca.pem');
-  writeFileSync(caFile, certificate.cert, { mode: 0o600 });
-  voiceEnvironment.KORVANE_DEV_CLOUD_CA = caFile;
-  voiceEnvironment.KORVANE_VOICE_SERVICE_URL = process.env.KORVANE_VOICE_SERVICE_URL ?? secure;
-  voiceEnvironment.KORVANE_VOICE_SIGN_IN_HEADER = process.env.KORVANE_VOICE_SIGN_IN_HEADER ?? '1';
-  console.error(`[korvane:start] local cloud on ${base} and ${secure}`);
-} else {
-  console.error(`[korvane:start] local cloud on ${base}; no certificate could be made, so the voice service stays off`);
-}
-
-const entry = join(root, 'apps', 'desktop', 'main', 'host-entry.ts');
+// the host starts now and loads while this command makes the local stand-ins; it waits for their
+// settings (apps/desktop/main/start-settings.ts) before it launches its browser
+const entry = built.outputs['host-entry'];
 // the lifeline: the host's descriptor 3, whose other end only this process holds
 const LIFELINE_FD = 3;
-const child = spawn(process.execPath, ['--import', 'tsx', entry, ...hostArgs], {
+// the settings: the host's descriptor 4, one record written once the stand-ins are up, then closed
+const SETTINGS_FD = 4;
+const child = spawn(process.execPath, [entry, ...hostArgs], {
   cwd: root,
-  stdio: ['inherit', 'inherit', 'inherit', 'pipe'],
+  stdio: ['inherit', 'inherit', 'inherit', 'pipe', 'pipe'],
   // its own process group: a terminal's Ctrl-C reaches the host once, through this command, and never
   // reaches the engine the host runs
   detached: true,
   env: {
     ...process.env,
     KORVANE_DEV_PROFILE_ROOT: profileRoot,
-    KORVANE_DEV_SERVICES: JSON.stringify(services),
-    ...voiceEnvironment,
-    TANDREL_CORE_PATH: coreRoot.binaryPath,
+    KORVANE_DEV_BRIDGE_SCRIPT: built.outputs.bridge,
     KORVANE_DEV_LIFELINE_FD: String(LIFELINE_FD),
+    KORVANE_DEV_SETTINGS_FD: String(SETTINGS_FD),
   },
 });
+const settingsChannel = child.stdio[SETTINGS_FD];
+// a host that ended early takes nothing more
+settingsChannel.on('error', () => undefined);
+let cloud;
+
+/** Makes the local stand-ins and answers the host's settings; null when a program the host needs is missing. */
+async function makeStandIns() {
+  const { createThrowawayCertificate, ensurePrograms, layoutCoreRoot, startLocalCloud } = await import(built.outputs['start-services']);
+  const platformArg = hostArgs.findLast((arg) => arg.startsWith(PLATFORM_OPTION));
+  if ((platformArg === undefined || platformArg === `${PLATFORM_OPTION}chromium`) && !ensurePrograms('start-chromium')) return null;
+  const coreRoot = await layoutCoreRoot({ root: join(profileRoot, 'Tandrel'), builtEntry: built.outputs['engine-main'] });
+  // the voice service needs https and wss: a certificate made for this run alone, which only this
+  // run's host trusts (it is handed the authority's file, never the system's store)
+  const certificate = createThrowawayCertificate();
+  cloud = await startLocalCloud(certificate === undefined ? {} : { secure: certificate });
+  const base = cloud.baseUrl;
+  const secure = cloud.secureBaseUrl;
+  const services = { account: base, lumaro: base, meeting: base, voice: secure ?? base, calendar: base, firmware: secure ?? base, firmwareDownload: secure ?? base };
+  const voiceEnvironment = {};
+  if (secure !== undefined) {
+    const caFile = join(profileRoot, 'local-cloud-ca.pem');
+    writeFileSync(caFile, certificate.cert, { mode: 0o600 });
+    voiceEnvironment.KORVANE_DEV_CLOUD_CA = caFile;
+    voiceEnvironment.KORVANE_VOICE_SERVICE_URL = process.env.KORVANE_VOICE_SERVICE_URL ?? secure;
+    voiceEnvironment.KORVANE_VOICE_SIGN_IN_HEADER = process.env.KORVANE_VOICE_SIGN_IN_HEADER ?? '1';
+    console.error(`[korvane:start] local cloud on ${base} and ${secure}`);
+  } else {
+    console.error(`[korvane:start] local cloud on ${base}; no certificate could be made, so the voice service stays off`);
+  }
+  return { KORVANE_DEV_SERVICES: JSON.stringify(services), ...voiceEnvironment, TANDREL_CORE_PATH: coreRoot.binaryPath };
+}
 
 let exiting = false;
 const forward = (signal) => { if (child.exitCode === null && child.signalCode === null) child.kill(signal); };
@@ -94,5 +103,15 @@ function end(code) {
 child.on('exit', (code, signal) => {
   exiting = true;
   const leave = () => end(code ?? (signal ? 1 : 0));
-  void cloud.close().then(leave, leave);
+  if (cloud === undefined) leave();
+  else void cloud.close().then(leave, leave);
 });
+
+// without settings (a missing program, a failed stand-in) the host ends, and so does this command
+try {
+  const settings = await makeStandIns();
+  settingsChannel.end(settings === null ? '' : JSON.stringify({ env: settings }));
+} catch (error) {
+  console.error(`[korvane:start] the local stand-ins did not start: ${error instanceof Error ? error.message : String(error)}`);
+  settingsChannel.end();
+}

@@ -1,11 +1,15 @@
-// The one test command: set-up when needed (npm dependencies, the Debian programs the tests run),
-// type-check, then every test file in parallel. Extra arguments narrow the run to files whose path
-// contains one of them; such a run goes on without a missing program, whose line says how to get it.
+// The one test command: set-up when needed (npm dependencies, the Debian programs the tests run,
+// the host and the local engine built to JavaScript), type-check, then every test file in parallel,
+// the longest first. Extra arguments narrow the run to files whose path contains one of them; such
+// a run goes on without a missing program, whose line says how to get it.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, relative } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { root, ensureDependencies } from './ensure-deps.mjs';
+import { ensureHostBuild } from './host-build.mjs';
+import { orderTestFiles, recordDurations } from './test-order.mjs';
 import { typecheck } from './typecheck.mjs';
 import { runChecks } from './checks.mjs';
 
@@ -34,19 +38,26 @@ if (filters.length === 0) {
   // the layering and the floating-promise lint, before any test
   runChecks();
 }
-const files = ['apps', 'packages', 'local-services', 'scripts']
-  .flatMap((group) => { try { return findTests(join(root, group), []); } catch { return []; } })
-  .filter((file) => filters.length === 0 || filters.some((f) => file.includes(f)))
-  .sort();
+// the engine the tests start runs as JavaScript too, built from the same sources (read by the
+// engine's Core root layout as KORVANE_LOCAL_ENGINE_BUILD)
+const built = await ensureHostBuild((line) => console.error(line));
+const all = ['apps', 'packages', 'local-services', 'scripts']
+  .flatMap((group) => { try { return findTests(join(root, group), []); } catch { return []; } });
+const files = orderTestFiles(root, all.filter((file) => filters.length === 0 || filters.some((f) => file.includes(f))));
 if (files.length === 0) {
   console.error('[test] no test files found');
   process.exit(filters.length === 0 ? 0 : 1);
 }
+mkdirSync(join(root, '.cache'), { recursive: true });
+const timings = join(root, '.cache', `test-durations.run-${process.pid}.json`);
 const result = spawnSync(process.execPath, [
   '--import', 'tsx',
   '--test',
   `--test-concurrency=${Math.max(2, availableParallelism())}`,
-  '--test-reporter=spec',
+  '--test-reporter=spec', '--test-reporter-destination=stdout',
+  `--test-reporter=${pathToFileURL(join(root, 'scripts', 'test-durations-reporter.mjs')).href}`, `--test-reporter-destination=${timings}`,
   ...files,
-], { cwd: root, stdio: 'inherit', env: { ...process.env, KORVANE_TEST: '1' } });
+], { cwd: root, stdio: 'inherit', env: { ...process.env, KORVANE_TEST: '1', KORVANE_LOCAL_ENGINE_BUILD: built.outputs['engine-main'] } });
+recordDurations(root, timings, new Set(all));
+rmSync(timings, { force: true });
 process.exit(result.status ?? 1);

@@ -29,12 +29,21 @@ export interface CoreRootOptions {
   readonly manifest?: 'valid' | 'none' | 'tampered';
   /** The Node.js executable that runs the engine; the running one by default. */
   readonly nodePath?: string;
+  /**
+   * The engine built to JavaScript, run without a loader; by default the build named by
+   * KORVANE_LOCAL_ENGINE_BUILD (the test command's set-up builds it), else its TypeScript source
+   * under the loader.
+   */
+  readonly builtEntry?: string;
   /** The target the package declares (and whose executable name it uses); the running machine's by default. */
   readonly platform?: string;
   readonly arch?: string;
   /** "internal-test" writes the manifest of an internal-test engine without observability. */
   readonly form?: 'release' | 'internal-test';
 }
+
+/** Names the engine's build, made from these sources at set-up. */
+export const LOCAL_ENGINE_BUILD_VARIABLE = 'KORVANE_LOCAL_ENGINE_BUILD';
 
 export interface CoreRootLayout {
   readonly root: string;
@@ -52,7 +61,8 @@ function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-export function engineLauncherScript(nodePath: string): string {
+export function engineLauncherScript(nodePath: string, builtEntry?: string): string {
+  if (builtEntry !== undefined) return `#!/bin/sh\nexec ${shellQuote(nodePath)} ${shellQuote(builtEntry)}\n`;
   const loader = import.meta.resolve('tsx');
   const main = fileURLToPath(new URL('./engine-main.ts', import.meta.url));
   return `#!/bin/sh\nexec ${shellQuote(nodePath)} --import ${shellQuote(loader)} ${shellQuote(main)}\n`;
@@ -84,7 +94,9 @@ export async function layoutCoreRoot(options: CoreRootOptions): Promise<CoreRoot
   await mkdir(binDir, { recursive: true, mode: 0o700 });
   await mkdir(resourcesDir, { recursive: true, mode: 0o700 });
 
-  const script = engineLauncherScript(options.nodePath ?? process.execPath);
+  const fromSetUp = process.env[LOCAL_ENGINE_BUILD_VARIABLE];
+  const builtEntry = options.builtEntry ?? (fromSetUp !== undefined && fromSetUp !== '' ? fromSetUp : undefined);
+  const script = engineLauncherScript(options.nodePath ?? process.execPath, builtEntry);
   await writeFile(binaryPath, script, { mode: 0o700 });
   await chmod(binaryPath, 0o700);
 

@@ -107,7 +107,6 @@ export function createCommandTable(): Map<string, CommandHandler> {
     context.state.revocations += 1;
     return { ok: true };
   });
-  commands.set(HOST_ANSWER_COMMANDS.browserResolve, () => ({ ok: true }));
 
   addRunCommands(commands);
   addSessionCommands(commands);

@@ -29,6 +29,7 @@ export function engineStateView(context: EngineContext): Record<string, unknown>
     tokenMismatches: state.tokenMismatches,
     hostTools: state.hostTools.map((tool) => (isPlainObject(tool) ? tool.name : null)),
     hostToolAnswers: [...state.hostToolAnswers],
+    browserAnswers: [...state.browserAnswers],
     scopeQueries: [...state.scopeQueries],
     runs: [...state.runs.values()].map((run) => ({ runId: run.runId, status: run.status, ownerKey: run.ownerKey, paused: run.paused === true })),
     received: [...state.received],

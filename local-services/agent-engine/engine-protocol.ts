@@ -20,6 +20,11 @@ export interface EngineRun {
   inputMessageId?: string;
   finishedAt?: number;
   errorCode?: string;
+  idempotencyKey?: string;
+  /** A slow run finishes once it is read at or after this time, with this reply. */
+  completeAt?: number;
+  reply?: string;
+  gate?: string;
 }
 
 /** One durable journal row of a run, as "run.events" gives it back. */
@@ -67,6 +72,8 @@ export interface EngineState {
   readonly pendingReplies: Map<string, PendingReply>;
   /** Every host tool answer the host sent, in order. */
   readonly hostToolAnswers: Array<Record<string, unknown>>;
+  /** The host's answers to browser requests, in arrival order. */
+  readonly browserAnswers: Array<Record<string, unknown>>;
   /** Every account control scope the host asked about, as "kind:id", in order. */
   readonly scopeQueries: string[];
   /** The durable part, written through `persist`. */
@@ -122,6 +129,7 @@ export function createEngineState(config: EngineConfig, loaded?: LoadedStore): E
     journal: [...(loaded?.journal ?? [])],
     pendingReplies: new Map(),
     hostToolAnswers: [],
+    browserAnswers: [],
     scopeQueries: [],
     store: loaded?.store ?? emptyStore(),
     directives: new Map(),

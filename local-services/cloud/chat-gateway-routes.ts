@@ -3,10 +3,13 @@
 // derived from the request, so flows stay repeatable; a bracketed directive in the last user text
 // chooses how the stream is delivered ("[stream:split]", "[stream:crlf]", "[stream:cut]",
 // "[stream:stall]", "[stream:incomplete]", "[stream:failed]"), "[tool:NAME]" asks for a tool call and
-// "[reply:NAME]" answers with one of the fixed replies below in place of the echo.
+// "[reply:NAME]" answers with one of the fixed replies below in place of the echo; "[handoff:VARIANT]"
+// proposes an agent handoff (well formed, or malformed as the variant names) and "[refuse:quota]"
+// refuses the call for an exhausted token pool.
 import { createHash } from 'node:crypto';
 import { LUMARO_CHAT_WIRE as WIRE } from '@korvane/account';
 import type { CloudState } from './cloud-state.ts';
+import { refusalReply } from './refusals.ts';
 import type { CloudReply, CloudRequest, RouteTable } from './route-table.ts';
 
 export interface ChatGatewaySwitches {
@@ -72,6 +75,14 @@ const FIXED_REPLIES: ReadonlyMap<string, string> = new Map([
   ['plan_bad', '{"queries":["帮我 搜索 brellix"]}'],
 ]);
 
+/** The handoff proposals a question can ask for: one well formed, the others malformed in one way each. */
+const HANDOFF_ARGUMENTS: ReadonlyMap<string, Record<string, unknown>> = new Map([
+  ['ok', { version: 1, kind: 'agent-handoff', reason: 'file-creation', contextSummary: '  Make a spreadsheet of the quarterly figures.  ' }],
+  ['fifth', { version: 1, kind: 'agent-handoff', reason: 'file-creation', contextSummary: 'Make a spreadsheet.', extra: true }],
+  ['long', { version: 1, kind: 'agent-handoff', reason: 'file-creation', contextSummary: 'x'.repeat(801) }],
+  ['linefeed', { version: 1, kind: 'agent-handoff', reason: 'app-operation', contextSummary: 'Open the mail app\nand send it.' }],
+]);
+
 interface StreamPlan {
   readonly mode: string;
   readonly events: ReadonlyArray<Record<string, unknown>>;
@@ -88,7 +99,16 @@ function plan(body: Record<string, unknown>, idempotencyKey: string): StreamPlan
   const thinking = (body.reasoning as { effort?: unknown } | undefined)?.effort === 'medium';
   if (thinking) events.push({ type: 'response.reasoning_summary_text.delta', delta: 'Considering the question. ' });
   let outputTokens = 0;
-  if (toolName !== undefined && offered.includes(toolName)) {
+  const handoff = /\[handoff:([a-z]+)\]/.exec(text)?.[1];
+  if (handoff !== undefined && offered.includes('propose_agent_handoff')) {
+    for (const delta of ['I will hand this ', 'to a Work run.']) events.push({ type: 'response.output_text.delta', delta });
+    const args = JSON.stringify(HANDOFF_ARGUMENTS.get(handoff) ?? HANDOFF_ARGUMENTS.get('ok'));
+    const item = { type: 'function_call', id: 'fc_h', call_id: `call_handoff_${idempotencyKey.length}`, name: 'propose_agent_handoff', arguments: args };
+    events.push({ type: 'response.output_item.added', output_index: 1, item: { ...item, arguments: '' } });
+    events.push({ type: 'response.function_call_arguments.done', item_id: 'fc_h', output_index: 1, arguments: args });
+    events.push({ type: 'response.output_item.done', output_index: 1, item });
+    outputTokens = Math.ceil(args.length / 4);
+  } else if (toolName !== undefined && offered.includes(toolName)) {
     const callId = `call_${createHash('sha256').update(idempotencyKey).digest('hex').slice(0, 12)}`;
     const args = JSON.stringify({ query: answer.slice(6) });
     const item = { type: 'function_call', id: 'fc_1', call_id: callId, name: toolName, arguments: '' };
@@ -173,6 +193,7 @@ export function addChatGatewayRoutes(table: RouteTable, state: CloudState): void
     if (!state.chat.catalogue.some((row) => row.id === body.model && row.model_type !== 'embedding')) {
       return { status: 400, body: { error: { code: 'MODEL_NOT_FOUND' } } };
     }
+    if (/\[refuse:quota\]/.test(JSON.stringify(body.input))) return refusalReply({ kind: 'quota', code: 'INSUFFICIENT_TOKENS', status: 402 }, 'native-gateway');
     const { chunks, hold } = chunksOf(plan(body, key));
     return { status: 200, headers: { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache' }, chunks, hold };
   };

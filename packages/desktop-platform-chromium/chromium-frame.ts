@@ -4,8 +4,8 @@
 // evaluated, and the bridge's. Host messages wait in the handle's outbox until the bridge world
 // has announced its secret, and are dropped once the document is gone.
 import { randomUUID } from 'node:crypto';
-import type { FrameHandle } from '@korvane/desktop-platform';
-import { requireChannel } from '@korvane/desktop-platform/model';
+import { PlatformError, type FrameHandle, type HostMessagePort } from '@korvane/desktop-platform';
+import { ownPorts, requireChannel, type RemotePortEnd } from '@korvane/desktop-platform/model';
 import type { Encoded } from './value-codec.ts';
 import { encodeValue } from './value-codec.ts';
 
@@ -14,11 +14,24 @@ export type OutgoingEntry =
   | { readonly t: 'reply'; readonly i: number; readonly ok: true; readonly v: Encoded }
   | { readonly t: 'reply'; readonly i: number; readonly ok: false; readonly c: string };
 
+/** What goes to a sub-frame script's world: its token, host messages, port traffic and script answers. */
+export type FrameWorldEntry =
+  | { readonly t: 'token'; readonly v: string }
+  | { readonly t: 'msg'; readonly c: string; readonly p: Encoded; readonly ports: readonly number[] }
+  | { readonly t: 'port'; readonly i: number; readonly v: Encoded }
+  | { readonly t: 'port-close'; readonly i: number }
+  | { readonly t: 'reply'; readonly i: number; readonly ok: true; readonly v: Encoded }
+  | { readonly t: 'reply'; readonly i: number; readonly ok: false; readonly c: string };
+
 export interface FrameOwner {
   /** Live child documents of `frame`, in the order the page attached them. */
   childrenOf(frame: ChromiumFrame): readonly ChromiumFrame[];
   /** Asks for the outbox of `frame` to be written to its document soon. */
   scheduleFlush(frame: ChromiumFrame): void;
+  /** Asks for the sub-frame world's outbox of `frame` to be written soon. */
+  scheduleFrameFlush(frame: ChromiumFrame): void;
+  /** Whether the page runs a script world in its sub-frames (a view given a sub-frame script). */
+  readonly hasFrameWorld: boolean;
 }
 
 export class ChromiumFrame implements FrameHandle {
@@ -38,6 +51,11 @@ export class ChromiumFrame implements FrameHandle {
   #bridgeContextId: number | null = null;
   #secret: string | null = null;
   #outbox: OutgoingEntry[] = [];
+  #frameContextId: number | null = null;
+  #frameReady = false;
+  #frameOutbox: FrameWorldEntry[] = [];
+  readonly #ports = new Map<number, RemotePortEnd>();
+  #nextPort = 1;
 
   constructor(owner: FrameOwner, init: { readonly nodeId: number; readonly cdpFrameId: string; readonly loaderId: string; readonly parent: ChromiumFrame | null; readonly url: string; readonly origin: string }) {
     this.#owner = owner;
@@ -72,6 +90,75 @@ export class ChromiumFrame implements FrameHandle {
     this.enqueue({ t: 'msg', c: channel, p: encodeValue(payload) });
   }
 
+  postMessage(channel: string, message: unknown, transfer?: readonly HostMessagePort[]): void {
+    requireChannel(channel);
+    const ports = ownPorts(transfer);
+    let payload: Encoded;
+    try { payload = encodeValue(message); } catch (error) { throw new PlatformError('PLATFORM_IPC_CLONE_FAILED', { cause: error }); }
+    const ends = ports.map((port) => port.transfer());
+    // only a sub-frame's script world takes messages; without one the channels end at once. A
+    // committed document whose world is still starting keeps them until it said hello.
+    if (this.#destroyed || this.isMainFrame || !this.#owner.hasFrameWorld) {
+      for (const end of ends) end.close();
+      return;
+    }
+    const ids = ends.map((end) => this.#adopt(end));
+    this.enqueueFrame({ t: 'msg', c: channel, p: payload, ports: ids });
+  }
+
+  /** A port that now belongs to this document: what the host posts goes to it, its closing too. */
+  #adopt(end: RemotePortEnd): number {
+    const id = this.#nextPort;
+    this.#nextPort += 1;
+    this.#ports.set(id, end);
+    end.onMessage((value) => {
+      let copy: Encoded;
+      try { copy = encodeValue(value); } catch { return; }
+      this.enqueueFrame({ t: 'port', i: id, v: copy });
+    });
+    end.onClose(() => {
+      if (this.#ports.delete(id)) this.enqueueFrame({ t: 'port-close', i: id });
+    });
+    end.start();
+    return id;
+  }
+
+  /** What the document posted on one of its ports. */
+  portPosted(id: number, value: unknown): void {
+    if (!this.#destroyed) this.#ports.get(id)?.post(value);
+  }
+
+  /** The document closed one of its ports. */
+  portClosed(id: number): void {
+    const end = this.#ports.get(id);
+    this.#ports.delete(id);
+    end?.close();
+  }
+
+  enqueueFrame(entry: FrameWorldEntry): void {
+    if (this.#destroyed) return;
+    this.#frameOutbox.push(entry);
+    this.#owner.scheduleFrameFlush(this);
+  }
+
+  takeFrameOutbox(): { readonly contextId: number; readonly entries: readonly FrameWorldEntry[] } | null {
+    if (this.#destroyed || this.#frameContextId === null || !this.#frameReady || this.#frameOutbox.length === 0) return null;
+    const entries = this.#frameOutbox;
+    this.#frameOutbox = [];
+    return { contextId: this.#frameContextId, entries };
+  }
+
+  /** The sub-frame script's world context, the only one whose messages count as that world's. */
+  get frameContextId(): number | null { return this.#frameContextId; }
+
+  /** The sub-frame world said hello: it has its receiver and may be written to. */
+  frameWorldReady(): void {
+    if (this.#destroyed || this.#frameReady || this.#frameContextId === null) return;
+    this.#frameReady = true;
+    this.#frameOutbox.unshift({ t: 'token', v: this.frameToken });
+    this.#owner.scheduleFrameFlush(this);
+  }
+
   /** Queues an entry for the document; nothing once it is gone. */
   enqueue(entry: OutgoingEntry): void {
     if (this.#destroyed) return;
@@ -92,8 +179,13 @@ export class ChromiumFrame implements FrameHandle {
   /** The bridge world's context, the only one whose messages count as the document's. */
   get bridgeContextId(): number | null { return this.#bridgeContextId; }
   get secret(): string | null { return this.#secret; }
-  attachContext(contextId: number, world: 'page' | 'bridge'): void {
+  attachContext(contextId: number, world: 'page' | 'bridge' | 'frame'): void {
     if (this.#destroyed) return;
+    if (world === 'frame') {
+      this.#frameContextId = contextId;
+      this.#frameReady = false;
+      return;
+    }
     if (world === 'page') this.#contextId = contextId;
     else this.#bridgeContextId = contextId;
     this.#owner.scheduleFlush(this);
@@ -101,6 +193,7 @@ export class ChromiumFrame implements FrameHandle {
   contextGone(contextId: number): void {
     if (this.#contextId === contextId) this.#contextId = null;
     if (this.#bridgeContextId === contextId) this.#bridgeContextId = null;
+    if (this.#frameContextId === contextId) { this.#frameContextId = null; this.#frameReady = false; }
   }
   /** The document's secret, announced once by its wrapper; later announcements are ignored. */
   announce(secret: string): boolean {
@@ -116,6 +209,12 @@ export class ChromiumFrame implements FrameHandle {
     this.#destroyed = true;
     this.#contextId = null;
     this.#bridgeContextId = null;
+    this.#frameContextId = null;
     this.#outbox = [];
+    this.#frameOutbox = [];
+    // the channels of a document that is gone end with it
+    const ends = [...this.#ports.values()];
+    this.#ports.clear();
+    for (const end of ends) end.close();
   }
 }

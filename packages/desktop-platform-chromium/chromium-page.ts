@@ -5,9 +5,9 @@
 // the bridge runs in an isolated world whose binding page scripts cannot reach.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import {
-  PlatformError, type AppEvents, type Unsubscribe, type Rectangle, type Size, type ImagesPort, type PlatformImage, type FrameHandle, type NavigationHistory, type PageEvents, type PageHandle, type PrintToPdfOptions, type WindowOpenDetails, type WindowOpenHandler, type WindowHandle, type WindowOptions,
+  PlatformError, type AppEvents, type Unsubscribe, type Rectangle, type Size, type ImagesPort, type PlatformImage, type FrameHandle, type NavigationHistory, type PageEvents, type PageHandle, type PageInputEvent, type PrintToPdfOptions, type TimerHandle, type WindowOpenDetails, type WindowOpenHandler, type WindowHandle, type WindowOptions,
 } from '@korvane/desktop-platform';
-import { createEmitter, requireAlive, requireChannel, type Emitter, type MemoryEngine, type MessagingRegistry } from '@korvane/desktop-platform/model';
+import { checkedInput, createEmitter, requireAlive, requireChannel, type Emitter, type MemoryEngine, type MessagingRegistry } from '@korvane/desktop-platform/model';
 import type { AddressCodec } from './address-codec.ts';
 import { PageFrames, type ExecutionContext } from './page-frames.ts';
 import type { CdpFrame, FrameTreeNode, PageLink, PausedRequest, RemoteObject } from './page-link.ts';
@@ -16,6 +16,7 @@ import { PageNavigation } from './page-navigation.ts';
 import { PageRequests } from './page-requests.ts';
 import { PageScripts } from './page-scripts.ts';
 import type { PageWrapperNames } from './page-wrapper.ts';
+import { frameWorldScript } from './frame-world-wrapper.ts';
 import { bridgeWorldScript, pageWorldScript } from './page-wrapper.ts';
 import type { ChromiumSession } from './sessions.ts';
 
@@ -28,6 +29,8 @@ export interface PageDeps {
   readonly images: ImagesPort;
   readonly appEvents: Emitter<AppEvents>;
   readonly bridgeScript: string | null;
+  /** Run in every sub-frame document of a view's page; null for windows. */
+  readonly subFrameScript: string | null;
   readonly javascript: boolean;
   readonly id: number;
   /** Creates the page in the session's context and marks it as one of the platform's own. */
@@ -42,6 +45,9 @@ export interface PageDeps {
 }
 
 interface StackFrame { readonly url: string; readonly lineNumber: number }
+
+/** The longest wait for a document's icon addresses. */
+const ICON_LOOKUP_MS = 3000;
 
 export class ChromiumPage implements PageHandle {
   readonly id: number;
@@ -88,15 +94,21 @@ export class ChromiumPage implements PageHandle {
       engine: deps.engine,
       codec: deps.codec,
       bridgeWorld: deps.names.world,
+      frameWorld: deps.names.frameWorld,
       scheduleFlush: (frame) => this.#messaging.scheduleFlush(frame),
+      scheduleFrameFlush: (frame) => this.#messaging.scheduleFrameFlush(frame),
       isNavigating: (cdpFrameId) => this.#navigation.isNavigating(cdpFrameId),
+      hasFrameWorld: deps.subFrameScript !== null,
     });
     this.#navigation = new PageNavigation({ link, frames: this.#frames, firstPaint: deps.firstPaint });
-    this.#messaging = new PageMessaging({ link, frames: this.#frames, navigation: this.#navigation, registry: deps.messaging, names: deps.names, page: this });
+    this.#messaging = new PageMessaging({
+      link, frames: this.#frames, navigation: this.#navigation, registry: deps.messaging, names: deps.names, page: this,
+      runIsolated: (frame, worldId, code, userGesture) => this.#scripts.evaluateInWorld(frame, worldId, code, userGesture),
+    });
     this.#requests = new PageRequests({
       link, frames: this.#frames, navigation: this.#navigation, messaging: this.#messaging, session: deps.session, names: deps.names, hasBridge: deps.bridgeScript !== null, page: this,
     });
-    this.#scripts = new PageScripts({ link, frames: this.#frames, navigation: this.#navigation, images: deps.images, javascript: deps.javascript });
+    this.#scripts = new PageScripts({ link, frames: this.#frames, navigation: this.#navigation, images: deps.images, javascript: deps.javascript, isolatedWorldPrefix: deps.names.isolatedWorldPrefix });
     this.navigationHistory = Object.freeze({
       canGoBack: () => { this.#alive(); return this.#navigation.canGoBack(); },
       canGoForward: () => { this.#alive(); return this.#navigation.canGoForward(); },
@@ -148,13 +160,18 @@ export class ChromiumPage implements PageHandle {
       scripts.push(cdp.send('Runtime.addBinding', { name: names.binding, executionContextName: names.world }));
       if (bridgeScript !== null) scripts.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldScript(names) }));
       scripts.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeWorldScript(names, bridgeScript), worldName: names.world }));
+      if (this.#deps.subFrameScript !== null) {
+        scripts.push(cdp.send('Runtime.addBinding', { name: names.frameBinding, executionContextName: names.frameWorld }));
+        scripts.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: frameWorldScript(names, this.#deps.subFrameScript), worldName: names.frameWorld }));
+      }
     }
     await Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Runtime.enable'),
       cdp.send('Network.enable', {}),
       cdp.send('Inspector.enable'),
-      cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      // documents are paused again with their response, so a redirect to any scheme is asked about before it is followed
+      cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }, { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] }),
       ...scripts,
       page.setViewportSize({ width: Math.max(1, size.width), height: Math.max(1, size.height) }),
     ]);
@@ -179,8 +196,8 @@ export class ChromiumPage implements PageHandle {
     on<{ frameId: string; reason: string; url: string; disposition: string }>('Page.frameRequestedNavigation', (event) => navigation.requestedNavigation(event));
     on<{ frame: CdpFrame }>('Page.frameNavigated', (event) => navigation.frameNavigated(event.frame));
     on<{ frameId: string; url: string }>('Page.navigatedWithinDocument', (event) => navigation.navigatedWithinDocument(event));
-    on<unknown>('Page.domContentEventFired', () => navigation.domContentLoaded());
-    on<unknown>('Page.loadEventFired', () => navigation.loaded());
+    on<unknown>('Page.domContentEventFired', () => { navigation.domContentLoaded(); this.#announceIcons(); });
+    on<unknown>('Page.loadEventFired', () => { navigation.loaded(); this.session.keepSoon(); });
     on<{ url: string; windowName: string; windowFeatures: readonly string[] }>('Page.windowOpen', (event) => this.#onWindowOpen(event));
     on<{ requestId: string; type?: string; errorText: string }>('Network.loadingFailed', (event) => navigation.loadingFailed(event));
     on<{ loaderId: string; type?: string; response: { status: number; statusText: string } }>('Network.responseReceived', (event) => {
@@ -293,6 +310,46 @@ export class ChromiumPage implements PageHandle {
     this.#alive();
     requireChannel(channel);
     this.#frames.main()?.send(channel, payload);
+  }
+
+  executeInIsolatedWorld(worldId: number, code: string, options?: { readonly userGesture?: boolean }): Promise<unknown> {
+    this.#alive();
+    return this.#scripts.executeInIsolatedWorld(worldId, code, options);
+  }
+
+  insertCSS(css: string): Promise<void> { this.#alive(); return this.#scripts.insertCSS(css); }
+
+  sendInputEvent(event: PageInputEvent): Promise<void> {
+    this.#alive();
+    let checked: PageInputEvent;
+    try { checked = checkedInput(event); } catch (error) { return Promise.reject(error); }
+    return this.#scripts.sendInputEvent(checked);
+  }
+
+  /** The icons of a new main document: those it links, else its origin's default icon for a web page. */
+  #announceIcons(): void {
+    const frame = this.#frames.main();
+    if (!frame || !this.#deps.javascript) return;
+    const { codec } = this.#deps;
+    // not waited for by anyone: a renderer that crashes meanwhile never answers
+    let timer: TimerHandle | null = null;
+    const bounded = Promise.race([
+      this.#scripts.iconsOf(frame).catch(() => [] as readonly string[]),
+      new Promise<readonly string[]>((resolve) => { timer = this.#engine.timers.setTimeout(() => resolve([]), ICON_LOOKUP_MS, { keepAlive: false }); }),
+    ]).finally(() => { if (timer !== null) this.#engine.timers.clearTimeout(timer); });
+    void bounded.then((found) => {
+      if (this.#destroyed || frame.isDestroyed() || frame !== this.#frames.main()) return;
+      let icons = found.map((icon) => codec.toLocal(icon));
+      if (icons.length === 0) {
+        try {
+          const parsed = new URL(frame.url);
+          if (parsed.protocol === 'http:' || parsed.protocol === 'https:') icons = [`${parsed.origin}/favicon.ico`];
+        } catch {
+          icons = [];
+        }
+      }
+      if (icons.length > 0) this.#events.emit('page-favicon-updated', Object.freeze({ favicons: Object.freeze(icons) }));
+    }).catch(() => undefined);
   }
 
   undo(): void { this.#alive(); this.#scripts.editCommand('undo'); }

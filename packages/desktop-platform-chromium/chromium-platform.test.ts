@@ -261,3 +261,29 @@ describe('chromium platform', () => {
     });
   });
 });
+
+describe('chromium platform with its first page prepared', () => {
+  it('makes the default session\'s page before any window asks, gives it to the first window and makes later ones anew', async () => {
+    shared ??= launchChromium({ headless: true });
+    const browser = await shared;
+    const earlier = new Set(browser.browser.contexts());
+    const made = await createChromiumPlatform({ browser, prepareFirstPage: true });
+    try {
+      const { platform } = made;
+      platform.protocols.registerSchemesAsPrivileged([{ scheme: 'korvane-app', privileges: { standard: true, secure: true } }]);
+      await platform.app.whenReady();
+      platform.sessions.defaultSession.protocol.handle('korvane-app', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<p>one</p>' }));
+      const context = () => browser.browser.contexts().find((candidate) => !earlier.has(candidate));
+      for (let wait = 0; wait < 500 && (context()?.pages().length ?? 0) === 0; wait += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      const prepared = context()?.pages() ?? [];
+      assert.equal(prepared.length, 1);
+
+      await platform.windows.createWindow({ show: false }).page.loadURL('korvane-app://app/one.html');
+      assert.deepEqual(context()!.pages(), prepared);
+      await platform.windows.createWindow({ show: false }).page.loadURL('korvane-app://app/two.html');
+      assert.equal(context()!.pages().length, 2);
+    } finally {
+      await made.driver.dispose();
+    }
+  });
+});

@@ -4,10 +4,10 @@
 import vm from 'node:vm';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
-  PAGE_WORLD_PARAMETER, PlatformError, type AppEvents, type Unsubscribe, type Rectangle, type Size, type ImagesPort, type PlatformImage, type PageHandle, type WindowAppDetails, type WindowEvents, type WindowHandle, type WindowLevel, type WindowOptions, type WindowsPort,
+  FRAME_WORLD_PARAMETER, PAGE_WORLD_PARAMETER, PlatformError, type AppEvents, type ContentView, type Unsubscribe, type Rectangle, type Size, type ImagesPort, type PlatformImage, type PageHandle, type Session, type ViewOptions, type WindowAppDetails, type WindowEvents, type WindowHandle, type WindowLevel, type WindowOptions, type WindowsPort,
 } from '@korvane/desktop-platform';
 import {
-  createEmitter, preventable, createWindowModels, type Emitter, type MemoryEngine, type MessagingRegistry, type MemoryScreen, type WindowModel, type WindowModelPage,
+  createEmitter, preventable, createViewModels, createWindowModels, type Emitter, type MemoryEngine, type MessagingRegistry, type MemoryScreen, type ViewModel, type WindowModel, type WindowModelPage,
 } from '@korvane/desktop-platform/model';
 import type { AddressCodec } from './address-codec.ts';
 import { ChromiumPage } from './chromium-page.ts';
@@ -44,6 +44,9 @@ export class ChromiumWindow implements WindowHandle {
     this.#events = createEmitter<OwnEvents>(registry.engine.queue, registry.engine.report);
     this.page = page(this);
   }
+
+  /** The views mounted in the window; their placement is the model's, their pages are Chromium pages of their own. */
+  get contentView(): ContentView { return this.model.contentView; }
 
   on<K extends keyof WindowEvents & string>(event: K, listener: (payload: WindowEvents[K]) => void): Unsubscribe {
     if (event === 'close' || event === 'closed') return this.#own().on(event, listener as (payload: unknown) => void);
@@ -162,8 +165,12 @@ export class ChromiumWindow implements WindowHandle {
   isModal(): boolean { this.#alive(); return this.model.isModal(); }
 }
 
+export type ChromiumView = ViewModel<ChromiumPage>;
+
 export interface ChromiumWindows extends WindowsPort {
   createWindow(options?: WindowOptions): ChromiumWindow;
+  createView(options?: ViewOptions): ChromiumView;
+  views(): readonly ChromiumView[];
   getAllWindows(): readonly ChromiumWindow[];
   /** The window of a platform window or of its model; null for anything else. */
   windowOf(handle: WindowHandle | WindowModel | null): ChromiumWindow | null;
@@ -185,12 +192,12 @@ export interface WindowsDeps {
   readonly createPage: (context: BrowserContext) => Promise<Page>;
 }
 
-/** The bridge as given, or null when its text cannot even be compiled as a function body. */
-function checkedBridge(engine: MemoryEngine, bridgeScript: string | null | undefined): string | null {
+/** The script as given, or null when its text cannot even be compiled as a function body. */
+function checkedBridge(engine: MemoryEngine, bridgeScript: string | null | undefined, parameter = PAGE_WORLD_PARAMETER): string | null {
   if (typeof bridgeScript !== 'string') return null;
   try {
-    // compiled, never run: a broken bridge must not take the binding's removal down with it
-    new vm.Script(`(function (${PAGE_WORLD_PARAMETER}) {\n${bridgeScript}\n})`);
+    // compiled, never run: a broken script must not take the binding's removal down with it
+    new vm.Script(`(function (${parameter}) {\n${bridgeScript}\n})`);
     return bridgeScript;
   } catch (error) {
     engine.report(error);
@@ -201,7 +208,12 @@ function checkedBridge(engine: MemoryEngine, bridgeScript: string | null | undef
 export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
   const { engine } = deps;
   // the window models keep the native attributes; the page each shows is this platform's own
-  const models = createWindowModels<WindowModelPage>({ engine, screen: deps.screen }, () => undefined);
+  // a view's page shows at its view's size; a hidden view keeps the size it last had
+  const views = createViewModels<ChromiumPage>(engine, (view) => {
+    const { width, height } = view.getBounds();
+    if (width > 0 && height > 0) view.page.resizeViewport({ width, height });
+  });
+  const models = createWindowModels<WindowModelPage>({ engine, screen: deps.screen, views: views.registry }, () => undefined);
   const live: ChromiumWindow[] = [];
   const byModel = new Map<WindowModel, ChromiumWindow>();
 
@@ -221,8 +233,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     },
   };
 
-  function sessionOf(options: WindowOptions): ChromiumSession {
-    const session = options.page?.session;
+  function sessionOf(session: Session | undefined): ChromiumSession {
     if (session === undefined) return deps.sessions.defaultSession;
     const known = deps.sessions.all().find((candidate) => candidate === session);
     if (!known) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
@@ -230,7 +241,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
   }
 
   function createWindow(options: WindowOptions = {}): ChromiumWindow {
-    const session = sessionOf(options);
+    const session = sessionOf(options.page?.session);
     let parentModel: WindowModel | undefined;
     if (options.parent !== undefined) {
       const parent = registry.windowOf(options.parent);
@@ -252,6 +263,7 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       images: deps.images,
       appEvents: deps.appEvents,
       bridgeScript: checkedBridge(engine, pageOptions?.bridgeScript),
+      subFrameScript: null,
       javascript: pageOptions?.javascript !== false,
       id: model.page.id,
       createPage: deps.createPage,
@@ -282,10 +294,47 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
     return window;
   }
 
+  function createView(options: ViewOptions = {}): ChromiumView {
+    const session = sessionOf(options.session);
+    const view = views.createView((own) => new ChromiumPage({
+      engine,
+      codec: deps.codec,
+      messaging: deps.messaging,
+      session,
+      names: deps.names,
+      images: deps.images,
+      appEvents: deps.appEvents,
+      // a view's main frame never runs a product script
+      bridgeScript: null,
+      subFrameScript: checkedBridge(engine, options.subFrameScript, FRAME_WORLD_PARAMETER),
+      javascript: options.javascript !== false,
+      id: engine.nextId('page'),
+      createPage: deps.createPage,
+      contentSize: () => {
+        if (own.isDestroyed()) return { width: 1, height: 1 };
+        const { width, height } = own.getBounds();
+        return { width: Math.max(1, width), height: Math.max(1, height) };
+      },
+      window: () => null,
+      windowFocused: () => !own.isDestroyed() && own.isVisible() && own.host?.isFocused() === true,
+      openWindow: (childOptions, url) => {
+        const child = createWindow({ ...childOptions, show: childOptions.show ?? true });
+        child.page.loadURL(url).catch(() => undefined);
+        return child;
+      },
+      firstPaint: () => undefined,
+      closedByBrowser: () => own.close(),
+    }));
+    deps.appEvents.post('page-created', Object.freeze({ page: view.page }));
+    return view;
+  }
+
   const current = (): ChromiumWindow[] => live.filter((window) => !window.isDestroyed());
 
   return Object.freeze({
     createWindow,
+    createView,
+    views: () => views.all(),
     getAllWindows: () => current(),
     getFocusedWindow: () => registry.windowOf(models.getFocusedWindow()),
     fromPage: (page: PageHandle) => current().find((window) => window.page === page) ?? null,
@@ -298,6 +347,9 @@ export function createChromiumWindows(deps: WindowsDeps): ChromiumWindows {
       }
       return true;
     },
-    destroyAll(): void { for (const window of current()) window.destroy(); },
+    destroyAll(): void {
+      for (const window of current()) window.destroy();
+      views.closeAll();
+    },
   });
 }

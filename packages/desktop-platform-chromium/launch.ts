@@ -1,12 +1,12 @@
 // Starting Debian's Chromium under playwright-core. The browser is found through a setting, the
 // KORVANE_CHROMIUM_PATH environment variable or `chromium` on PATH; nothing is ever downloaded.
-import { isAbsolute } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { Browser, BrowserType } from 'playwright-core';
 import { PlatformError } from '@korvane/desktop-platform';
-import { findOnPath, isExecutableFile } from '@korvane/desktop-platform/node';
 import { ROUTED_DOMAIN } from './address-codec.ts';
+import { findChromium } from './find-chromium.ts';
 
-export const CHROMIUM_PATH_VARIABLE = 'KORVANE_CHROMIUM_PATH';
+export { CHROMIUM_PATH_VARIABLE, findChromium } from './find-chromium.ts';
 
 export interface ChromiumLaunchSettings {
   /** The browser program; default the environment variable, then `chromium` on PATH. */
@@ -39,20 +39,6 @@ const FIXED_ARGS = Object.freeze([
   `--host-resolver-rules=MAP *.${ROUTED_DOMAIN} ~NOTFOUND`,
 ]);
 
-
-/** Where the browser program is, or PLATFORM_COMMAND_NOT_FOUND. */
-export function findChromium(settings: Pick<ChromiumLaunchSettings, 'executablePath' | 'environment'> = {}): string {
-  const environment = settings.environment ?? process.env;
-  const chosen = settings.executablePath ?? environment[CHROMIUM_PATH_VARIABLE];
-  if (chosen !== undefined && chosen !== '') {
-    if (!isAbsolute(chosen) || !isExecutableFile(chosen)) throw new PlatformError('PLATFORM_COMMAND_NOT_FOUND');
-    return chosen;
-  }
-  const found = findOnPath('chromium', environment);
-  if (found === null) throw new PlatformError('PLATFORM_COMMAND_NOT_FOUND');
-  return found;
-}
-
 export function planChromiumLaunch(settings: ChromiumLaunchSettings = {}): ChromiumLaunchPlan {
   const environment = settings.environment ?? process.env;
   const asRoot = settings.runningAsRoot ?? process.getuid?.() === 0;
@@ -72,12 +58,30 @@ export interface ChromiumBrowser {
   close(): Promise<void>;
 }
 
+/**
+ * The browser library, required on first use: it is CommonJS, and an import would have Node scan
+ * its whole text for named exports before anything else could run.
+ */
+let library: { readonly chromium: BrowserType } | undefined;
+function browserLibrary(): { readonly chromium: BrowserType } {
+  library ??= createRequire(import.meta.url)('playwright-core') as { readonly chromium: BrowserType };
+  return library;
+}
+
+/**
+ * Loads the browser library now, which takes the larger part of a launch's time before the browser
+ * itself starts: a host loads it while other start-up work of its own goes on elsewhere.
+ */
+export function loadBrowserLibrary(): void {
+  browserLibrary();
+}
+
 export async function launchChromium(settings: ChromiumLaunchSettings = {}): Promise<ChromiumBrowser> {
   const plan = planChromiumLaunch(settings);
   let browser: Browser;
   try {
     // the library gives every launch a fresh profile folder (--user-data-dir) and removes it on close
-    browser = await chromium.launch({
+    browser = await browserLibrary().chromium.launch({
       executablePath: plan.executablePath,
       headless: plan.headless,
       chromiumSandbox: true,

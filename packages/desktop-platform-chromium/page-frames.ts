@@ -12,17 +12,23 @@ export interface ExecutionContext {
   readonly auxData?: { readonly isDefault?: boolean; readonly frameId?: string; readonly type?: string };
 }
 
-type World = 'page' | 'bridge';
+type World = 'page' | 'bridge' | 'frame';
 
 export interface PageFramesDeps {
   readonly engine: MemoryEngine;
   readonly codec: AddressCodec;
   /** Name of the isolated world the bridge runs in. */
   readonly bridgeWorld: string;
+  /** Name of the isolated world a view's sub-frame script runs in. */
+  readonly frameWorld: string;
+  /** Asks for a document's sub-frame world outbox to be written soon. */
+  readonly scheduleFrameFlush: (frame: ChromiumFrame) => void;
   /** Asks for a document's outbox to be written soon. */
   readonly scheduleFlush: (frame: ChromiumFrame) => void;
   /** Whether a frame's next document is still on its way (its contexts then wait for its commit). */
   readonly isNavigating: (cdpFrameId: string) => boolean;
+  /** Whether the page's sub-frames run the view's sub-frame script. */
+  readonly hasFrameWorld: boolean;
 }
 
 export class PageFrames {
@@ -41,6 +47,8 @@ export class PageFrames {
     this.#owner = Object.freeze({
       childrenOf: (frame: ChromiumFrame) => this.childrenOf(frame),
       scheduleFlush: (frame: ChromiumFrame) => deps.scheduleFlush(frame),
+      scheduleFrameFlush: (frame: ChromiumFrame) => deps.scheduleFrameFlush(frame),
+      hasFrameWorld: deps.hasFrameWorld,
     });
   }
 
@@ -59,6 +67,12 @@ export class PageFrames {
   main(): ChromiumFrame | null { return this.live(this.#mainFrameId); }
 
   parentId(cdpFrameId: string): string | undefined { return this.#parents.get(cdpFrameId); }
+
+  /** The document that owns a sub-frame world context, while the context lives. */
+  byFrameContext(contextId: number): ChromiumFrame | null {
+    const frame = this.#contexts.get(contextId);
+    return frame && frame.frameContextId === contextId ? frame : null;
+  }
 
   /** The document that owns a bridge world context, while the context lives. */
   byBridgeContext(contextId: number): ChromiumFrame | null {
@@ -119,7 +133,9 @@ export class PageFrames {
   contextCreated(context: ExecutionContext): void {
     const frameId = context.auxData?.frameId;
     if (frameId === undefined) return;
-    const world: World | null = context.auxData?.isDefault === true ? 'page' : context.name === this.#deps.bridgeWorld ? 'bridge' : null;
+    const world: World | null = context.auxData?.isDefault === true ? 'page'
+      : context.name === this.#deps.bridgeWorld ? 'bridge'
+        : context.name === this.#deps.frameWorld ? 'frame' : null;
     if (world === null) return;
     const current = this.#frames.get(frameId);
     if (this.#deps.isNavigating(frameId) || !current) {
@@ -130,7 +146,7 @@ export class PageFrames {
       return;
     }
     let handle = current;
-    const taken = world === 'page' ? current.contextId : current.bridgeContextId;
+    const taken = world === 'page' ? current.contextId : world === 'bridge' ? current.bridgeContextId : current.frameContextId;
     if (taken !== null || current.isDestroyed()) {
       // a world appearing twice means a new document in the same frame
       handle = this.#newFrame(frameId, current.loaderId, current.parent, current.url, current.origin);

@@ -53,6 +53,9 @@ export interface PausedRequest {
   readonly resourceType: string;
   readonly networkId?: string;
   readonly redirectedRequestId?: string;
+  /** Present when the request is paused with its response, before the page engine reads it. */
+  readonly responseStatusCode?: number;
+  readonly responseHeaders?: readonly { readonly name: string; readonly value: string }[];
 }
 
 export function withoutFragment(url: string): string {

@@ -10,7 +10,7 @@ import { PageMessaging } from './page-messaging.ts';
 import type { PageNavigation } from './page-navigation.ts';
 import { MAX_PAGE_MESSAGE_LENGTH } from './value-codec.ts';
 
-const NAMES = Object.freeze({ binding: 'b', world: 'w', receiver: 'r', link: 'l', syncPath: '/sync', syncFallbackOrigin: 'https://x.localhost' });
+const NAMES = Object.freeze({ binding: 'b', world: 'w', receiver: 'r', link: 'l', syncPath: '/sync', syncFallbackOrigin: 'https://x.localhost', frameBinding: 'fb', frameWorld: 'fw', frameReceiver: 'fr', isolatedWorldPrefix: 'iw-' });
 const SECRET = 'ab'.repeat(16);
 
 function fixture() {
@@ -23,11 +23,11 @@ function fixture() {
     isDestroyed: () => false, send: async () => ({}), fireAndForget: () => undefined, whenAttached: () => undefined,
     attached: async () => undefined, destroyed: () => new Promise(() => undefined),
   };
-  const frame = new ChromiumFrame({ childrenOf: () => [], scheduleFlush: () => undefined }, { nodeId: 1, cdpFrameId: 'F', loaderId: 'L', parent: null, url: 'korvane-app://app/', origin: 'korvane-app://app' });
+  const frame = new ChromiumFrame({ childrenOf: () => [], scheduleFlush: () => undefined, scheduleFrameFlush: () => undefined, hasFrameWorld: false }, { nodeId: 1, cdpFrameId: 'F', loaderId: 'L', parent: null, url: 'korvane-app://app/', origin: 'korvane-app://app' });
   frame.attachContext(7, 'bridge');
   const frames = { byBridgeContext: (id: number) => (id === 7 ? frame : null) } as unknown as PageFrames;
   const navigation = { url: 'korvane-app://app/' } as unknown as PageNavigation;
-  const registry = createMessagingRegistry();
+  const registry = createMessagingRegistry(engine);
   const got: unknown[] = [];
   registry.on('test.in', (_event, payload) => got.push(payload));
   const messaging = new PageMessaging({ link, frames, navigation, registry, names: NAMES, page: { id: 3 } as unknown as PageHandle });

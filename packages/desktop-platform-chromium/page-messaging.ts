@@ -23,6 +23,8 @@ export interface PageMessagingDeps {
   readonly names: PageWrapperNames;
   /** The page messages are sent by, as listeners see it. */
   readonly page: PageHandle;
+  /** Runs a script a sub-frame world asked for in an isolated world of its own document. */
+  readonly runIsolated?: (frame: ChromiumFrame, worldId: number, code: string, userGesture: boolean) => Promise<unknown>;
 }
 
 function isChannel(channel: unknown): channel is string {
@@ -43,6 +45,7 @@ export class PageMessaging {
   readonly #secrets = new Map<string, ChromiumFrame>();
   readonly #announceWaiters = new Map<string, (() => void)[]>();
   readonly #flushing = new Set<ChromiumFrame>();
+  readonly #frameFlushing = new Set<ChromiumFrame>();
 
   constructor(deps: PageMessagingDeps) {
     this.#deps = deps;
@@ -74,7 +77,65 @@ export class PageMessaging {
     });
   }
 
+  scheduleFrameFlush(frame: ChromiumFrame): void {
+    if (this.#frameFlushing.has(frame)) return;
+    this.#frameFlushing.add(frame);
+    const { link } = this.#deps;
+    link.engine.queue.post(() => {
+      this.#frameFlushing.delete(frame);
+      const batch = frame.takeFrameOutbox();
+      if (!batch || link.isDestroyed()) return;
+      const expression = `window[${JSON.stringify(this.#deps.names.frameReceiver)}](${JSON.stringify(JSON.stringify(batch.entries))})`;
+      link.fireAndForget('Runtime.evaluate', { expression, contextId: batch.contextId });
+    });
+  }
+
+  /** A message of a view's sub-frame world: its hello, port traffic, or a script it asks the host to run. */
+  #frameBindingCalled(event: { payload: string; executionContextId: number }): void {
+    const frame = this.#deps.frames.byFrameContext(event.executionContextId);
+    if (!frame || frame.isMainFrame) return;
+    const { engine } = this.#deps.link;
+    if (typeof event.payload !== 'string' || event.payload.length > MAX_PAGE_MESSAGE_LENGTH) {
+      engine.report(new PlatformError('PLATFORM_IPC_CLONE_FAILED'));
+      return;
+    }
+    const message = parseRecord(event.payload);
+    if (message === null) return;
+    const id = message.i;
+    switch (message.t) {
+      case 'hello':
+        frame.frameWorldReady();
+        return;
+      case 'post': {
+        if (typeof id !== 'number') return;
+        let value: unknown;
+        try { value = decodeValue(message.v); } catch (error) { engine.report(error); return; }
+        frame.portPosted(id, value);
+        return;
+      }
+      case 'close':
+        if (typeof id === 'number') frame.portClosed(id);
+        return;
+      case 'isolated': {
+        if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
+        const fail = (code: string): void => frame.enqueueFrame({ t: 'reply', i: id, ok: false, c: code });
+        const run = this.#deps.runIsolated;
+        if (!run || typeof message.w !== 'number' || typeof message.c !== 'string') { fail('PLATFORM_INVALID_ARGUMENT'); return; }
+        void engine.queue.track(run(frame, message.w, message.c, message.g === true)).then(
+          (value) => engine.queue.post(() => {
+            try { frame.enqueueFrame({ t: 'reply', i: id, ok: true, v: encodeValue(value) }); } catch { fail('PLATFORM_IPC_CLONE_FAILED'); }
+          }),
+          (error: unknown) => engine.queue.post(() => fail((error as { code?: unknown }).code === 'PLATFORM_INVALID_ARGUMENT' ? 'PLATFORM_INVALID_ARGUMENT' : 'PLATFORM_SCRIPT_FAILED')),
+        );
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
   bindingCalled(event: { name: string; payload: string; executionContextId: number }): void {
+    if (event.name === this.#deps.names.frameBinding) { this.#frameBindingCalled(event); return; }
     if (event.name !== this.#deps.names.binding) return;
     const frame = this.#deps.frames.byBridgeContext(event.executionContextId);
     // only the main document's bridge world speaks; a sub-frame's never gets past its first turn

@@ -65,6 +65,8 @@ export class PageNavigation {
   readonly #hostNavigations = new Map<string, string | null>();
   readonly #decisions = new Map<string, { readonly url: string; readonly allowed: boolean }>();
   readonly #statuses = new Map<string, { readonly status: number; readonly statusText: string }>();
+  /** Redirect targets already asked about with their response, by frame: their own request is not asked again. */
+  readonly #askedRedirects = new Map<string, string>();
 
   constructor(deps: PageNavigationDeps) {
     this.#link = deps.link;
@@ -411,6 +413,10 @@ export class PageNavigation {
     const isMain = this.#frames.isMain(request.frameId);
     if (request.redirected) {
       if (!isMain) return true;
+      if (this.#askedRedirects.get(request.frameId) === withoutFragment(request.url)) {
+        this.#askedRedirects.delete(request.frameId);
+        return true;
+      }
       const decision = preventable({ url: request.localUrl, isMainFrame: true, frame: this.#frames.main(), initiatorUrl: null });
       this.#link.events.emit('will-redirect', decision);
       return !decision.defaultPrevented;
@@ -422,6 +428,15 @@ export class PageNavigation {
     const allowed = decided ? decision.allowed : this.#ask(request.frameId, request.localUrl);
     if (!allowed && request.networkId !== undefined) this.#ignoredLoaders.add(request.networkId);
     return allowed;
+  }
+
+  /** A main-frame redirect seen with its response: raises the preventable decision; true when it may be followed. */
+  admitRedirect(frameId: string, target: string, localTarget: string): boolean {
+    const decision = preventable({ url: localTarget, isMainFrame: true, frame: this.#frames.main(), initiatorUrl: null });
+    this.#link.events.emit('will-redirect', decision);
+    if (decision.defaultPrevented) return false;
+    this.#askedRedirects.set(frameId, withoutFragment(target));
+    return true;
   }
 
   /** A main document request was failed here with `code`, which the page engine will report less exactly. */

@@ -72,7 +72,25 @@ export class PageRequests {
     }).catch(() => undefined);
   }
 
+  /** A document's response: a redirect of the main frame is asked about first, wherever it points. */
+  async #routeResponse(event: PausedRequest): Promise<void> {
+    const { link, frames, navigation } = this.#deps;
+    const status = event.responseStatusCode ?? 0;
+    const location = event.responseHeaders?.find((header) => header.name.toLowerCase() === 'location')?.value;
+    if (status >= 300 && status < 400 && location !== undefined && frames.isMain(event.frameId)) {
+      let target: string | null;
+      try { target = new URL(location, event.request.url).href; } catch { target = null; }
+      if (target !== null && !navigation.admitRedirect(event.frameId, target, link.codec.toLocal(target))) {
+        navigation.documentFailed(event.frameId, event.networkId, LOAD_ERROR.ABORTED);
+        await link.send('Fetch.failRequest', { requestId: event.requestId, errorReason: failureReason(LOAD_ERROR.ABORTED) });
+        return;
+      }
+    }
+    await link.send('Fetch.continueResponse', { requestId: event.requestId });
+  }
+
   async #route(event: PausedRequest): Promise<void> {
+    if (event.responseStatusCode !== undefined) { await this.#routeResponse(event); return; }
     const { link, frames, navigation, session, names } = this.#deps;
     const { request } = event;
     let path = '';

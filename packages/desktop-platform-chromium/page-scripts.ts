@@ -1,6 +1,6 @@
 // Scripts the host runs in a Chromium page's own world (evaluation with a structured copy of the
 // result, edit commands, the unload check) and what it makes of the page (PDF, screenshot).
-import { PlatformError, type ImagesPort, type PlatformImage, type PrintToPdfOptions, type Rectangle } from '@korvane/desktop-platform';
+import { PlatformError, type ImagesPort, type PageInputEvent, type PlatformImage, type PrintToPdfOptions, type Rectangle } from '@korvane/desktop-platform';
 import { preventable } from '@korvane/desktop-platform/model';
 import type { ChromiumFrame } from './chromium-frame.ts';
 import type { PageFrames } from './page-frames.ts';
@@ -21,10 +21,27 @@ export interface PageScriptsDeps {
   readonly navigation: PageNavigation;
   readonly images: ImagesPort;
   readonly javascript: boolean;
+  /** Prefix of the names of the isolated worlds scripts run in by number. */
+  readonly isolatedWorldPrefix: string;
 }
+
+/** A world id the page engine accepts: 0 is the page's own world. */
+export function isWorldId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 && value <= 536_870_911;
+}
+
+/** Keys that have a code of their own on the page engine's keyboard. */
+const NAMED_KEYS: Readonly<Record<string, { readonly code: number; readonly text?: string }>> = Object.freeze({
+  Enter: { code: 13, text: '\r' }, Backspace: { code: 8 }, Tab: { code: 9 }, Escape: { code: 27 }, Delete: { code: 46 },
+  ArrowLeft: { code: 37 }, ArrowUp: { code: 38 }, ArrowRight: { code: 39 }, ArrowDown: { code: 40 }, Home: { code: 36 }, End: { code: 35 },
+  PageUp: { code: 33 }, PageDown: { code: 34 }, ' ': { code: 32, text: ' ' },
+});
+const MOUSE_TYPES = Object.freeze({ mouseDown: 'mousePressed', mouseUp: 'mouseReleased', mouseMove: 'mouseMoved' } as const);
 
 export class PageScripts {
   readonly #deps: PageScriptsDeps;
+  /** Each evaluation holds its result in a group of its own: releasing one never frees another's result mid-copy. */
+  #evaluations = 0;
 
   constructor(deps: PageScriptsDeps) {
     this.#deps = deps;
@@ -46,22 +63,118 @@ export class PageScripts {
     });
   }
 
-  async #evaluate(frame: ChromiumFrame, code: string, userGesture: boolean): Promise<unknown> {
+  #evaluate(frame: ChromiumFrame, code: string, userGesture: boolean): Promise<unknown> {
+    return this.#evaluateIn(frame.contextId, code, userGesture);
+  }
+
+  /** Runs code in the isolated world `worldId` of one document; a structured copy of its (awaited) value. */
+  async evaluateInWorld(frame: ChromiumFrame, worldId: number, code: string, userGesture: boolean): Promise<unknown> {
+    if (!isWorldId(worldId) || typeof code !== 'string') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+    if (!this.#deps.javascript) throw new PlatformError('PLATFORM_UNSUPPORTED');
+    const contextId = await this.#worldContext(frame, `${this.#deps.isolatedWorldPrefix}${worldId}`);
+    return this.#evaluateIn(contextId, code, userGesture);
+  }
+
+  /** The context of a named isolated world of one document; the same name gives the same world. */
+  async #worldContext(frame: ChromiumFrame, worldName: string): Promise<number> {
     const { link } = this.#deps;
+    await link.attached().catch(() => undefined);
+    if (frame.isDestroyed() || link.isDestroyed()) throw new PlatformError('PLATFORM_SCRIPT_FAILED');
+    let created: { executionContextId?: unknown };
+    try {
+      created = await link.send('Page.createIsolatedWorld', { frameId: frame.cdpFrameId, worldName, grantUniveralAccess: false }) as { executionContextId?: unknown };
+    } catch (error) {
+      throw new PlatformError('PLATFORM_SCRIPT_FAILED', { cause: error });
+    }
+    // a document that a navigation replaced meanwhile is not the one asked about
+    if (frame.isDestroyed() || typeof created.executionContextId !== 'number') throw new PlatformError('PLATFORM_SCRIPT_FAILED');
+    return created.executionContextId;
+  }
+
+  executeInIsolatedWorld(worldId: number, code: string, options?: { readonly userGesture?: boolean }): Promise<unknown> {
+    if (!isWorldId(worldId) || typeof code !== 'string') return Promise.reject(new PlatformError('PLATFORM_INVALID_ARGUMENT'));
+    return this.#inMainFrame((frame) => this.evaluateInWorld(frame, worldId, code, options?.userGesture === true));
+  }
+
+  /** Runs work on the main frame's current document once the page is attached. */
+  #inMainFrame<T>(work: (frame: ChromiumFrame) => Promise<T>): Promise<T> {
+    const { link } = this.#deps;
+    return new Promise<T>((resolve, reject) => {
+      let started = false;
+      link.whenAttached(() => {
+        started = true;
+        const frame = this.#deps.frames.main();
+        if (!frame) { reject(new PlatformError('PLATFORM_SCRIPT_FAILED')); return; }
+        void link.engine.queue.track(work(frame)).then(resolve, reject);
+      });
+      void link.destroyed().then(() => { if (!started) reject(new PlatformError('PLATFORM_SCRIPT_FAILED')); }, () => undefined);
+    });
+  }
+
+  insertCSS(css: string): Promise<void> {
+    if (typeof css !== 'string') return Promise.reject(new PlatformError('PLATFORM_INVALID_ARGUMENT'));
+    const expression = `(function (css) { var sheet = document.createElement('style'); sheet.textContent = css; (document.head || document.documentElement).appendChild(sheet); return true; })(${JSON.stringify(css)})`;
+    return this.#inMainFrame(async (frame) => {
+      const contextId = await this.#worldContext(frame, `${this.#deps.isolatedWorldPrefix}style`);
+      await this.#evaluateIn(contextId, expression, false);
+    });
+  }
+
+  /** The icon addresses the main document links, as the page engine resolved them. */
+  async iconsOf(frame: ChromiumFrame): Promise<readonly string[]> {
+    const expression = `Array.prototype.slice.call(document.querySelectorAll('link[rel]')).filter(function (link) { return String(link.rel).toLowerCase().split(/\\s+/).indexOf('icon') >= 0 && link.href; }).map(function (link) { return String(link.href); })`;
+    const contextId = await this.#worldContext(frame, `${this.#deps.isolatedWorldPrefix}icons`);
+    const found = await this.#evaluateIn(contextId, expression, false);
+    return Array.isArray(found) ? found.filter((entry): entry is string => typeof entry === 'string').slice(0, 16) : [];
+  }
+
+  async sendInputEvent(event: PageInputEvent): Promise<void> {
+    const { link } = this.#deps;
+    await link.attached().catch(() => undefined);
+    if (link.isDestroyed()) throw new PlatformError('PLATFORM_OBJECT_DESTROYED');
+    if (event.type === 'char') {
+      await link.send('Input.dispatchKeyEvent', { type: 'char', text: event.text });
+      return;
+    }
+    if (event.type === 'keyDown' || event.type === 'keyUp') {
+      const named = NAMED_KEYS[event.key];
+      const text = named ? named.text : [...event.key].length === 1 ? event.key : undefined;
+      await link.send('Input.dispatchKeyEvent', {
+        type: event.type === 'keyDown' ? (text === undefined ? 'rawKeyDown' : 'keyDown') : 'keyUp',
+        key: event.key,
+        ...(named ? { windowsVirtualKeyCode: named.code, nativeVirtualKeyCode: named.code } : {}),
+        ...(event.type === 'keyDown' && text !== undefined ? { text } : {}),
+      });
+      return;
+    }
+    if (event.type !== 'mouseDown' && event.type !== 'mouseUp' && event.type !== 'mouseMove') return;
+    await link.send('Input.dispatchMouseEvent', {
+      type: MOUSE_TYPES[event.type],
+      x: event.x,
+      y: event.y,
+      button: event.button ?? (event.type === 'mouseMove' ? 'none' : 'left'),
+      clickCount: event.clickCount ?? (event.type === 'mouseMove' ? 0 : 1),
+    });
+  }
+
+  async #evaluateIn(contextId: number | null, code: string, userGesture: boolean): Promise<unknown> {
+    const { link } = this.#deps;
+    this.#evaluations += 1;
+    const objectGroup = `${EVAL_GROUP}-${this.#evaluations}`;
     try {
       const answer = await link.send('Runtime.evaluate', {
         expression: code,
-        ...(frame.contextId !== null ? { contextId: frame.contextId } : {}),
+        ...(contextId !== null ? { contextId } : {}),
         awaitPromise: true,
         userGesture,
-        objectGroup: EVAL_GROUP,
+        objectGroup,
       }) as { result: RemoteObject; exceptionDetails?: unknown };
       if (answer.exceptionDetails) throw new PlatformError('PLATFORM_SCRIPT_FAILED');
       return await this.#copyResult(answer.result);
     } catch (error) {
       throw error instanceof PlatformError && error.code === 'PLATFORM_SCRIPT_FAILED' ? error : new PlatformError('PLATFORM_SCRIPT_FAILED', { cause: error });
     } finally {
-      void link.send('Runtime.releaseObjectGroup', { objectGroup: EVAL_GROUP }).catch(() => undefined);
+      void link.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
     }
   }
 

@@ -29,6 +29,14 @@ export interface PageWrapperNames {
   readonly syncPath: string;
   /** Origin asked instead when the document's own origin is opaque. */
   readonly syncFallbackOrigin: string;
+  /** The raw binding of the sub-frame script's world of a view's sub-frames. */
+  readonly frameBinding: string;
+  /** Name of the isolated world a view's sub-frame script runs in. */
+  readonly frameWorld: string;
+  /** Global name, in that world, of the receiver of host messages. */
+  readonly frameReceiver: string;
+  /** Prefix of the isolated worlds scripts run in by number: the number follows it. */
+  readonly isolatedWorldPrefix: string;
 }
 
 /**
@@ -54,24 +62,28 @@ function channelSource(link: string, inbound: string, outbound: string): string 
   var windowRef = window;
   var node = null;
   var reply;
-  var write = function (text) {
-    r.apply(dispatch, node, [new CustomEventRef(OUTBOUND, { __proto__: null, detail: text })]);
+  // a message crosses as the event's detail, which the other world reads as a structured copy of
+  // its own: [kind, message], "q" a request and "a" the answer to one
+  var write = function (kind, message) {
+    r.apply(dispatch, node, [new CustomEventRef(OUTBOUND, { __proto__: null, detail: [kind, message] })]);
   };
-  var post = function (text) {
+  var post = function (message) {
     reply = undefined;
-    write('q' + text);
+    write('q', message);
     // the other world's answer is the last event it wrote while this one was being handled
     var answer = reply;
     reply = undefined;
     return answer;
   };
   var onMessage = function (event) {
-    var text = r.apply(detailOf, event, []);
-    if (typeof text !== 'string' || text.length === 0) return;
-    if (r.apply(r.stringSlice, text, [0, 1]) === 'a') { reply = r.apply(r.stringSlice, text, [1]); return; }
-    var answer = '';
-    try { answer = end.receive(r.apply(r.stringSlice, text, [1])); } catch (_) { answer = ''; }
-    write('a' + answer);
+    var detail = r.apply(detailOf, event, []);
+    if (!r.isArray(detail) || detail.length !== 2 || !r.apply(r.hasOwn, detail, [0]) || !r.apply(r.hasOwn, detail, [1])) return;
+    var kind = detail[0];
+    if (kind === 'a') { reply = detail[1]; return; }
+    if (kind !== 'q') return;
+    var answer = null;
+    try { answer = end.receive(detail[1]); } catch (_) { answer = null; }
+    write('a', answer);
   };
   var connected = false;
   var offering = false;
@@ -324,3 +336,4 @@ export const UNLOAD_CHECK_SOURCE = `(function () {
   window.dispatchEvent(event);
   return event.defaultPrevented || (typeof event.returnValue === 'string' && event.returnValue !== '');
 })()`;
+

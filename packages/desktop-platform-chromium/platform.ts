@@ -26,6 +26,11 @@ export interface ChromiumPlatformOptions extends Omit<MemoryAppOptions, 'instanc
   readonly identity?: HostIdentity;
   /** A running browser to share; the platform then leaves it running on dispose. Default: one of its own. */
   readonly browser?: ChromiumBrowser;
+  /**
+   * The platform's own browser, already being launched (so that the launch runs while its owner
+   * prepares the rest); the platform owns it as if it had launched it. Default: launched here.
+   */
+  readonly launched?: Promise<ChromiumBrowser>;
   readonly launch?: ChromiumLaunchSettings;
   readonly clock?: Clock;
   readonly timers?: Timers;
@@ -38,6 +43,12 @@ export interface ChromiumPlatformOptions extends Omit<MemoryAppOptions, 'instanc
   /** Default: the real command runner. */
   readonly commands?: CommandRunner;
   readonly instanceLocks?: MemoryAppOptions['instanceLocks'];
+  /**
+   * Makes the default session's browser context and one page as soon as the browser runs, for the
+   * first window of that session to take: its page then loads without waiting for them. Only a
+   * headless browser does so, where a page shows nothing before a window asks for it.
+   */
+  readonly prepareFirstPage?: boolean;
 }
 
 /** The in-memory models behind what a browser cannot show, for tests to drive and inspect. */
@@ -101,7 +112,7 @@ function randomName(bytes: number): string {
 
 export async function createChromiumPlatform(options: ChromiumPlatformOptions = {}): Promise<ChromiumPlatform> {
   const ownBrowser = options.browser === undefined;
-  const browser = options.browser ?? await launchChromium(options.launch);
+  const browser = options.browser ?? await (options.launched ?? launchChromium(options.launch));
   const identity = options.identity ?? emulatedHostIdentity();
   const errors: unknown[] = [];
   const report = (error: unknown): void => { errors.push(error); };
@@ -123,7 +134,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
   const codec = createAddressCodec();
   const appEvents = createEmitter<AppEvents>(queue, report);
   const images = createImages();
-  const messaging = createMessagingRegistry();
+  const messaging = createMessagingRegistry(engine);
   const names: PageWrapperNames = Object.freeze({
     binding: `korvaneHostBinding_${randomName(8)}`,
     world: `korvane-bridge-${randomName(8)}`,
@@ -131,6 +142,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     link: `korvane-link-${randomName(8)}`,
     syncPath: `/.korvane-host-${randomName(16)}/sync`,
     syncFallbackOrigin: 'https://bridge.korvane-host.localhost',
+    frameBinding: `korvaneFrameBinding_${randomName(8)}`,
+    frameWorld: `korvane-frame-${randomName(8)}`,
+    frameReceiver: `korvaneFrameReceiver_${randomName(8)}`,
+    isolatedWorldPrefix: `korvane-world-${randomName(8)}-`,
   });
 
   // pages of the platform's own; any other page in its contexts is a popup the page engine opened
@@ -158,12 +173,33 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     fetch: options.fetch === null ? undefined : options.fetch ?? ((url, init) => fetch(url, init)),
     onContext: watchContext,
     onCreated: (session) => appEvents.post('session-created', Object.freeze({ session })),
+    // read once a persistent partition first makes its context: by then the shell fixed its paths
+    storageRoot: () => app.getPath('sessionData'),
   });
+  // the first page, made while the platform's owner prepares the rest; a window of another context
+  // makes its own, and the prepared one is closed
+  let prepared: Promise<{ readonly context: BrowserContext; readonly page: Page } | null> | null = null;
+  if (options.prepareFirstPage === true && browser.headless) {
+    prepared = sessions.defaultSession.context()
+      .then(async (context) => ({ context, page: await createPage(context) }))
+      .catch(() => null);
+  }
+  function pageFor(context: BrowserContext): Promise<Page> {
+    const ready = prepared;
+    if (ready === null) return createPage(context);
+    prepared = null;
+    return ready.then((made) => {
+      if (made !== null && made.context === context && !made.page.isClosed()) return made.page;
+      if (made !== null) void made.page.close().catch(() => undefined);
+      return createPage(context);
+    });
+  }
+
   const screen = createMemoryScreen(engine, options.displays ?? DEFAULT_DISPLAYS);
   const windows = createChromiumWindows({
     engine, codec, messaging, sessions, screen, images, appEvents, names,
     headless: browser.headless,
-    createPage,
+    createPage: pageFor,
   });
 
   const name = options.name ?? 'Korvane';
@@ -224,7 +260,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     if (ownBrowser) await browser.close();
     queue.clear();
   }
-  if (ownBrowser) app.on('quit', () => { void queue.track(browser.close()).catch((error: unknown) => engine.report(error)); });
+  if (ownBrowser) app.on('quit', () => { void queue.track(sessions.keepAll().then(() => browser.close())).catch((error: unknown) => engine.report(error)); });
 
   const pages = (): readonly ChromiumWindow['page'][] => windows.getAllWindows().map((window) => window.page);
   const eventTotal = (): number => pages().reduce((sum, page) => sum + page.eventCount, 0);

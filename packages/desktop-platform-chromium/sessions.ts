@@ -1,9 +1,14 @@
 // Sessions: one browser context per partition. Scheme handlers, permission gates and the Node-side
 // fetch with its cookie jar are the in-memory session's; the request filter is applied here to
-// every request the session's pages make.
+// every request the session's pages make. A persistent partition keeps its cookies and site storage
+// in a folder of the profile's session data: the browser's contexts live only as long as the
+// browser, so their state is read from there when the context is made and written back soon after
+// every finished page load and when the session closes.
+import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
+import { ensureDirectory, readJson, removeStaleTemporaries, writeAtomic } from '@korvane/persistence';
 import {
-  PlatformError, type FrameHandle, type PageHandle, type SchemeHandler, type SessionProtocol, type BeforeRequestListener, type DisplayMediaRequestHandler, type PermissionCheckHandler, type PermissionRequestHandler, type Session, type SessionsPort, type StorageKind,
+  PlatformError, type FrameHandle, type PageHandle, type SchemeHandler, type SessionProtocol, type BeforeRequestListener, type DisplayMediaRequestHandler, type PermissionCheckHandler, type PermissionRequestHandler, type Session, type SessionsPort, type StorageKind, type TimerHandle,
 } from '@korvane/desktop-platform';
 import { createMemorySessions, type MemoryEngine, type FetchFunction, type MemorySession } from '@korvane/desktop-platform/model';
 import type { AddressCodec } from './address-codec.ts';
@@ -23,6 +28,10 @@ export interface ChromiumSession extends Session {
   readonly model: MemorySession;
   /** Whether the request filter lets the request through. */
   admit(details: RequestDetails): Promise<boolean>;
+  /** A page of the session finished loading: its storage is written soon (persistent sessions only). */
+  keepSoon(): void;
+  /** Writes the storage now (persistent sessions only); never fails. */
+  keep(): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -31,6 +40,8 @@ export interface ChromiumSessions extends SessionsPort {
   fromPartition(partition: string, options?: { readonly cache?: boolean }): ChromiumSession;
   fromPath(absolutePath: string, options?: { readonly cache?: boolean }): ChromiumSession;
   all(): readonly ChromiumSession[];
+  /** Writes the storage of every persistent session now. */
+  keepAll(): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -41,30 +52,93 @@ export interface SessionsDeps {
   readonly fetch: FetchFunction | undefined;
   readonly onContext: (context: BrowserContext) => void;
   readonly onCreated: (session: ChromiumSession) => void;
+  /** The profile's session data folder, read when a persistent partition first needs it. */
+  readonly storageRoot: () => string;
 }
 
 const DEFAULT_VIEWPORT = Object.freeze({ width: 800, height: 600 });
+const STORAGE_FILE = 'storage-state.json';
+/** How long after a finished load the storage is written; loads within that time share one write. */
+const KEEP_DELAY_MS = 750;
+const STORAGE_LIMIT = 64 * 1024 * 1024;
+
+type StorageState = Exclude<Parameters<Browser['newContext']>[0], undefined>['storageState'];
+
+/** The storage a partition kept, when its file holds a state of the right shape. */
+async function readStorage(folder: string): Promise<StorageState | undefined> {
+  try {
+    const value = await readJson(folder, join(folder, STORAGE_FILE), STORAGE_LIMIT);
+    if (typeof value !== 'object' || value === null) return undefined;
+    const { cookies, origins } = value as { cookies?: unknown; origins?: unknown };
+    return Array.isArray(cookies) && Array.isArray(origins) ? value as StorageState : undefined;
+  } catch {
+    // a missing or damaged state starts the partition empty
+    return undefined;
+  }
+}
 
 export function createChromiumSessions(deps: SessionsDeps): ChromiumSessions {
   const models = createMemorySessions(deps.engine, deps.fetch, () => undefined);
   const byModel = new Map<MemorySession, ChromiumSession>();
 
-  function wrap(model: MemorySession): ChromiumSession {
+  /** The folder of a persistent partition, or of a session stored at a path; null for the others. */
+  function storageFolderOf(kind: 'partition' | 'path', name: string): (() => string) | null {
+    if (kind === 'path') return () => name;
+    if (!name.startsWith('persist:')) return null;
+    return () => join(deps.storageRoot(), 'Partitions', encodeURIComponent(name.slice('persist:'.length)));
+  }
+
+  function wrap(model: MemorySession, storageFolder: (() => string) | null = null): ChromiumSession {
     const existing = byModel.get(model);
     if (existing) return existing;
     let contextPromise: Promise<BrowserContext> | null = null;
     let filter: BeforeRequestListener | null = null;
     let disposed = false;
+    let keepTimer: TimerHandle | null = null;
+    let writing: Promise<void> = Promise.resolve();
 
     const context = (): Promise<BrowserContext> => {
       if (disposed) return Promise.reject(new PlatformError('PLATFORM_OBJECT_DESTROYED'));
-      contextPromise ??= deps.browser.newContext({
-        viewport: DEFAULT_VIEWPORT,
-        // workers run outside the routed page, so they may not intercept its requests
-        serviceWorkers: 'block',
-        acceptDownloads: false,
-      }).then((created) => { deps.onContext(created); return created; });
+      contextPromise ??= (async () => {
+        const folder = storageFolder?.();
+        const storageState = folder ? await readStorage(folder) : undefined;
+        const created = await deps.browser.newContext({
+          viewport: DEFAULT_VIEWPORT,
+          // workers run outside the routed page, so they may not intercept its requests
+          serviceWorkers: 'block',
+          acceptDownloads: false,
+          ...(storageState ? { storageState } : {}),
+        });
+        deps.onContext(created);
+        return created;
+      })();
       return contextPromise;
+    };
+
+    /** One write at a time, each of the whole state; a failure loses only what changed since the last one. */
+    const keep = (): Promise<void> => {
+      const folder = storageFolder?.();
+      const made = contextPromise;
+      if (!folder || !made) return writing;
+      writing = writing.then(async () => {
+        try {
+          const state = await (await made).storageState({ indexedDB: true });
+          await ensureDirectory(folder);
+          await removeStaleTemporaries(join(folder, STORAGE_FILE)).catch(() => undefined);
+          await writeAtomic(join(folder, STORAGE_FILE), JSON.stringify(state), { platform: deps.engine.identity.platform });
+        } catch {
+          // a context closed under the write, or a full disk: the last state written stays
+        }
+      });
+      return writing;
+    };
+
+    const keepSoon = (): void => {
+      if (!storageFolder || disposed || keepTimer !== null) return;
+      keepTimer = deps.engine.timers.setTimeout(() => {
+        keepTimer = null;
+        void deps.engine.queue.track(keep()).catch(() => undefined);
+      }, KEEP_DELAY_MS, { keepAlive: false });
     };
 
     const protocol: SessionProtocol = Object.freeze({
@@ -117,7 +191,11 @@ export function createChromiumSessions(deps: SessionsDeps): ChromiumSessions {
       context,
       model,
       admit,
+      keepSoon,
+      keep,
       async dispose(): Promise<void> {
+        if (keepTimer !== null) { deps.engine.timers.clearTimeout(keepTimer); keepTimer = null; }
+        if (!disposed) await keep();
         disposed = true;
         const created = contextPromise;
         contextPromise = null;
@@ -133,9 +211,10 @@ export function createChromiumSessions(deps: SessionsDeps): ChromiumSessions {
 
   return Object.freeze({
     defaultSession,
-    fromPartition: (partition: string, options?: { readonly cache?: boolean }) => wrap(models.fromPartition(partition, options)),
-    fromPath: (absolutePath: string, options?: { readonly cache?: boolean }) => wrap(models.fromPath(absolutePath, options)),
+    fromPartition: (partition: string, options?: { readonly cache?: boolean }) => wrap(models.fromPartition(partition, options), storageFolderOf('partition', partition)),
+    fromPath: (absolutePath: string, options?: { readonly cache?: boolean }) => wrap(models.fromPath(absolutePath, options), storageFolderOf('path', absolutePath)),
     all: () => [...byModel.values()],
+    keepAll: async () => { await Promise.all([...byModel.values()].map((session) => session.keep())); },
     async dispose(): Promise<void> {
       await Promise.all([...byModel.values()].map((session) => session.dispose()));
     },

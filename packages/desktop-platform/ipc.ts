@@ -1,6 +1,6 @@
 // Host side of host-page messaging. Payloads are structured copies; nothing of the host's objects
 // reaches a page and nothing of a page's objects reaches the host.
-import type { Unsubscribe } from './events.ts';
+import type { EventSource, Unsubscribe } from './events.ts';
 import type { FrameHandle, PageHandle } from './pages.ts';
 
 /**
@@ -25,6 +25,29 @@ export type MessageListener = (event: IpcMessageEvent, payload: unknown) => void
 /** Answers a synchronous request; the page waits until it returns. */
 export type SyncHandler = (event: IpcMessageEvent, payload: unknown) => unknown;
 
+export interface HostMessagePortEvents {
+  /** A structured copy of what the other end posted; delivered only once the port is started. */
+  message: unknown;
+  /** The channel closed, from either end; raised once. */
+  close: undefined;
+}
+
+/**
+ * The host's end of a message channel. Messages wait until `start`. A port transferred to a
+ * frame (`FrameHandle.postMessage`) belongs to that frame's document from then on: every call on
+ * it fails with PLATFORM_INVALID_ARGUMENT.
+ */
+export interface HostMessagePort extends EventSource<HostMessagePortEvents> {
+  postMessage(value: unknown): void;
+  start(): void;
+  close(): void;
+}
+
+export interface HostMessageChannel {
+  readonly port1: HostMessagePort;
+  readonly port2: HostMessagePort;
+}
+
 export interface HostMessaging {
   /**
    * Answers a page's request-and-reply on `channel`; one handler per channel
@@ -37,4 +60,6 @@ export interface HostMessaging {
   on(channel: string, listener: MessageListener): Unsubscribe;
   /** The one synchronous request handler of `channel`; a page that asks without one receives null. */
   onSync(channel: string, handler: SyncHandler): Unsubscribe;
+  /** Two entangled ports: what one posts the other receives. */
+  createMessageChannel(): HostMessageChannel;
 }

@@ -2,6 +2,7 @@
 import type { EventSource, PreventableEvent } from './events.ts';
 import type { Rectangle } from './geometry.ts';
 import type { PlatformImage } from './images.ts';
+import type { HostMessagePort } from './ipc.ts';
 import type { Session } from './sessions.ts';
 import type { WindowHandle, WindowOptions } from './windows.ts';
 
@@ -28,6 +29,12 @@ export interface FrameHandle {
   isDestroyed(): boolean;
   /** One-way message to this document; silently dropped once the document is gone. */
   send(channel: string, payload?: unknown): void;
+  /**
+   * A message with ports to the sub-frame script of this document (a view's `subFrameScript`).
+   * The ports belong to the document from then on; when nothing there receives the message, or the
+   * document is gone, they are closed.
+   */
+  postMessage(channel: string, message: unknown, transfer?: readonly HostMessagePort[]): void;
 }
 
 export interface NavigationDetails {
@@ -113,6 +120,12 @@ export type WindowOpenAnswer =
 /** Answers synchronously whether a page may open a window. Without a handler every open is denied. */
 export type WindowOpenHandler = (details: WindowOpenDetails) => WindowOpenAnswer;
 
+/** Agent input at view coordinates, as a user's mouse and keyboard would give it. */
+export type PageInputEvent =
+  | { readonly type: 'mouseDown' | 'mouseUp' | 'mouseMove'; readonly x: number; readonly y: number; readonly button?: 'left' | 'middle' | 'right'; readonly clickCount?: number }
+  | { readonly type: 'keyDown' | 'keyUp'; readonly key: string }
+  | { readonly type: 'char'; readonly text: string };
+
 export interface PageEvents {
   /** Any navigation begins; a main-frame cross-document start arrives before the new document's bridge runs. */
   'did-start-navigation': NavigationDetails;
@@ -133,6 +146,8 @@ export interface PageEvents {
   'did-fail-load': LoadFailure;
   'dom-ready': undefined;
   'page-title-updated': { readonly title: string };
+  /** The main document's icon addresses, once they are known for a new document. */
+  'page-favicon-updated': { readonly favicons: readonly string[] };
   'context-menu': ContextMenuEvent;
   /** A key before the page sees it; preventable. */
   'before-input-event': InputEvent;
@@ -188,6 +203,16 @@ export interface PageHandle extends EventSource<PageEvents> {
 
   /** Runs code in the page's main world; resolves with a structured copy of the result (awaited when a promise). */
   executeJavaScript(code: string, options?: { readonly userGesture?: boolean }): Promise<unknown>;
+  /**
+   * Runs code in the isolated world `worldId` (1 to 536870911) of the main frame's current
+   * document, a world of its own that shares the document but none of the page's script objects;
+   * resolves with a structured copy of the (awaited) result. One world per id and document.
+   */
+  executeInIsolatedWorld(worldId: number, code: string, options?: { readonly userGesture?: boolean }): Promise<unknown>;
+  /** Adds a style sheet to the main frame's current document. */
+  insertCSS(css: string): Promise<void>;
+  /** Delivers input to the page at view coordinates; resolves once the page took it. */
+  sendInputEvent(event: PageInputEvent): Promise<void>;
   /** One-way message to the main frame's current document. */
   send(channel: string, payload?: unknown): void;
 

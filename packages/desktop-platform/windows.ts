@@ -4,6 +4,7 @@ import type { Rectangle, Size } from './geometry.ts';
 import type { PlatformImage } from './images.ts';
 import type { PageHandle } from './pages.ts';
 import type { Session } from './sessions.ts';
+import type { ContentView, ViewHandle, ViewOptions } from './views.ts';
 
 export type WindowLevel = 'normal' | 'floating' | 'torn-off-menu' | 'modal-panel' | 'main-menu' | 'status' | 'pop-up-menu' | 'screen-saver';
 
@@ -105,6 +106,8 @@ export interface WindowEvents {
 export interface WindowHandle extends EventSource<WindowEvents> {
   readonly id: number;
   readonly page: PageHandle;
+  /** The views mounted in the window's content area. */
+  readonly contentView: ContentView;
   isDestroyed(): boolean;
 
   show(): void;
@@ -180,6 +183,8 @@ export interface WindowHandle extends EventSource<WindowEvents> {
 
 export interface WindowsPort {
   createWindow(options?: WindowOptions): WindowHandle;
+  /** A view with a page of its own, mounted nowhere until a window's content view adds it. */
+  createView(options?: ViewOptions): ViewHandle;
   /** Live windows, oldest first. */
   getAllWindows(): readonly WindowHandle[];
   getFocusedWindow(): WindowHandle | null;

@@ -1,49 +1,18 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { readdir, writeFile } from 'node:fs/promises';
-import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, it } from 'node:test';
-import { docxParts, makeTempFolder, makeZip, wordParagraphs } from '@korvane/knowledge-engine/testing';
+import { beforeEach, describe, it } from 'node:test';
+import { docxParts, makeZip, wordParagraphs } from '@korvane/knowledge-engine/testing';
 import {
   createKnowledgeRuntimeClient,
   type ExtractionWorker,
   type ExtractionWorkerConstructor,
   type FullExtractionResult,
-  type KnowledgeRuntimeClient,
-  type KnowledgeRuntimeClientSettings,
 } from './index.ts';
-
-const MISBEHAVING = fileURLToPath(new URL('./test-support/misbehaving-worker.ts', import.meta.url));
+import { MISBEHAVING, useExtractionFixture } from './test-support/extraction-client-fixture.ts';
 
 describe('extraction client', () => {
-  let temp: Awaited<ReturnType<typeof makeTempFolder>>;
-  let spool: string;
-  const clients: KnowledgeRuntimeClient[] = [];
-  beforeEach(async () => {
-    temp = await makeTempFolder();
-    spool = path.join(temp.dir, 'spool');
-    const { mkdir } = await import('node:fs/promises');
-    await mkdir(spool);
-  });
-  afterEach(async () => {
-    for (const client of clients.splice(0)) await client.close();
-    await temp.remove();
-  });
-
-  function client(settings: KnowledgeRuntimeClientSettings = {}): KnowledgeRuntimeClient {
-    const made = createKnowledgeRuntimeClient({ temporaryRoot: spool, ...settings });
-    clients.push(made);
-    return made;
-  }
-
-  async function file(name: string, data: string | Buffer): Promise<string> {
-    const target = path.join(temp.dir, name);
-    await writeFile(target, data);
-    return target;
-  }
-
-  const fullFolders = async (): Promise<string[]> => (await readdir(spool)).filter((name) => name.startsWith('korvane-kb-full-'));
+  const { client, file, fullFolders, dir } = useExtractionFixture();
 
   it('extracts in the worker and cuts a complete run into chunks in a private folder', async () => {
     const extraction = client();
@@ -65,7 +34,7 @@ describe('extraction client', () => {
     await assert.rejects(full.readChunk(-1), { message: 'invalid chunk' });
     await assert.rejects(full.readChunk(3), { message: 'invalid chunk' });
     assert.equal((await fullFolders()).length, 1);
-    assert.equal(JSON.stringify(full).includes(temp.dir), false);
+    assert.equal(JSON.stringify(full).includes(dir()), false);
     await full.close();
     assert.deepEqual(await fullFolders(), []);
 
@@ -74,23 +43,6 @@ describe('extraction client', () => {
     const failedRun = await extraction.extractFull(await file('scan.bin', 'x'));
     assert.deepEqual([failedRun.ok, failedRun.code, failedRun.message], [false, 'unsupported_ext', 'extract failed']);
     assert.deepEqual(await fullFolders(), []);
-  });
-
-  it('ends a parse that hangs by time-out and one that swells by the heap limit, and serves the next request', { timeout: 60_000 }, async () => {
-    const hanging = client({ workerPath: MISBEHAVING, timeoutMs: 1500 });
-    const extraction = client({ workerPath: MISBEHAVING, timeoutMs: 20_000 });
-    const hang = await file('hang.txt', 'x');
-    const timedOut = await hanging.extract(hang);
-    assert.deepEqual([timedOut.code, timedOut.message], ['timeout', 'extract timed out']);
-    const swollen = await extraction.extract(await file('swell.txt', 'x'));
-    assert.deepEqual([swollen.ok, swollen.code], [false, 'kb_unavailable']);
-    assert.deepEqual(await extraction.extract(await file('fine.txt', 'x')), { ok: true, text: 'ok', charCount: 2, ext: 'txt', code: '', message: '' });
-    // the hanging file is remembered while it stays unchanged, unless asked again
-    assert.deepEqual(await hanging.extract(hang), { ok: false, text: '', charCount: 0, ext: '', code: 'timeout', message: 'unchanged file recently failed extraction' });
-    assert.equal((await hanging.countFull(hang)).message, 'extract timed out');
-    await writeFile(hang, 'changed hang');
-    assert.equal((await hanging.extract(hang)).message, 'extract timed out');
-    assert.equal((await hanging.extract(hang, { retryFailed: true })).message, 'extract timed out');
   });
 
   it('refuses the 65th waiting request, and answers every waiting one when closed', { timeout: 30_000 }, async () => {
@@ -103,24 +55,6 @@ describe('extraction client', () => {
     assert.equal(await extraction.close(), 0);
     for (const outcome of await Promise.all([running, ...waiting])) assert.equal(outcome.message, 'extract runtime is closed');
     assert.equal((await extraction.extract(hang)).message, 'extract runtime is closed');
-  });
-
-  it('fails a file changed during a complete extraction and removes its folder on every path', { timeout: 60_000 }, async () => {
-    const extraction = client({ workerPath: MISBEHAVING, timeoutMs: 20_000 });
-    const hanging = client({ workerPath: MISBEHAVING, timeoutMs: 1500 });
-    const changed = await extraction.extractFull(await file('altered.txt', 'x'));
-    assert.deepEqual([changed.ok, changed.code, changed.message], [false, 'kb_unavailable', 'source changed during extraction']);
-    assert.deepEqual(await fullFolders(), []);
-    // a complete run of a hanging and of a swelling parse: the worker dies, the folder goes
-    assert.equal((await hanging.extractFull(await file('hang-full.txt', 'x'))).code, 'timeout');
-    assert.equal((await extraction.countFull(await file('swell-full.txt', 'x'))).code, 'kb_unavailable');
-    assert.deepEqual(await fullFolders(), []);
-    // a folder still held by its caller goes at close
-    const held = await extraction.extractFull(await file('held.txt', 'x'));
-    assert.equal(held.ok, true);
-    assert.equal((await fullFolders()).length, 1);
-    await extraction.close();
-    assert.deepEqual(await fullFolders(), []);
   });
 
   it('cancels on an abort and does not remember the cancellation', { timeout: 30_000 }, async () => {

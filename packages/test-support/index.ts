@@ -1,4 +1,5 @@
 // What tests of every package share: the one manual clock and the turn flush that goes with it, and
 // a writer process killed at a random moment.
 export { createManualClock, flushTurns, type ManualClock, type ManualClockOptions } from './manual-clock.ts';
-export { runAndKill } from './kill-writer.ts';
+export { runAndKill, runAndKillAfterLines, type LineWriterRun } from './kill-writer.ts';
+export { fixedKeyCipher, type FixedKeyCipher } from './fixed-key-cipher.ts';

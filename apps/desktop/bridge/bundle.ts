@@ -1,39 +1,74 @@
 // Builds the page bridge into one browser script. The text is the body of a function whose one
 // parameter, named by the platform's page world, holds the page-world facilities; the platform layer
-// runs it in the page's own world before any page script. The build runs once per process.
+// runs it in the page's own world before any page script. The build runs once per process, and the
+// bundler's service is stopped once no build is running: a host keeps no idle bundler process.
 
 import { PAGE_WORLD_PARAMETER } from '@korvane/desktop-platform';
-import { build, buildSync, type BuildOptions } from 'esbuild';
+import { build, buildSync, stop, type BuildOptions } from 'esbuild';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ENTRY = fileURLToPath(new URL('./page/entry.ts', import.meta.url));
 const GLOBAL = '__korvaneDesktopBridge';
 
-const OPTIONS: BuildOptions = {
-  entryPoints: [ENTRY],
-  bundle: true,
-  write: false,
-  format: 'iife',
-  globalName: GLOBAL,
-  platform: 'browser',
-  target: 'es2022',
-  legalComments: 'none',
-  logLevel: 'silent',
-};
+function optionsFor(entry: string, metafile = false): BuildOptions {
+  return {
+    entryPoints: [entry],
+    metafile,
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: GLOBAL,
+    platform: 'browser',
+    target: 'es2022',
+    legalComments: 'none',
+    logLevel: 'silent',
+  };
+}
 
 let cached: string | undefined;
 let pending: Promise<string> | undefined;
+let running = 0;
 
 function wrap(code: string): string {
   // inside the function body the bundle's name is a local, so nothing is left on the page's window
   return `'use strict';\n${code}\n${GLOBAL}.start(${PAGE_WORLD_PARAMETER});\n`;
 }
 
+/**
+ * A bridge script built from another entry that exports `start(world)` in the same way (a test's or
+ * the benchmark's page, which adds its own rows to the bridge's table). Not cached.
+ */
+export async function buildBridgeBundleFrom(entry: string): Promise<string> {
+  return (await buildFrom(entry, false)).text;
+}
+
+async function buildFrom(entry: string, metafile: boolean): Promise<{ readonly text: string; readonly inputs: readonly string[] }> {
+  running += 1;
+  try {
+    const result = await build(optionsFor(entry, metafile));
+    const inputs = Object.keys(result.metafile?.inputs ?? {}).map((file) => resolve(file));
+    return Object.freeze({ text: wrap(result.outputFiles![0]!.text), inputs: Object.freeze(inputs) });
+  } finally {
+    running -= 1;
+    // the service is started again by a later build, should there be one
+    if (running === 0) await stop();
+  }
+}
+
+/**
+ * The desktop bridge script with the absolute paths of the source files it was built from: for a
+ * build made once at set-up and kept while those files are unchanged.
+ */
+export function buildDesktopBridgeBundleWithInputs(): Promise<{ readonly text: string; readonly inputs: readonly string[] }> {
+  return buildFrom(ENTRY, true);
+}
+
 export function buildDesktopBridgeBundle(): Promise<string> {
   if (cached !== undefined) return Promise.resolve(cached);
-  pending ??= build(OPTIONS).then((result) => {
-    cached = wrap(result.outputFiles![0]!.text);
-    return cached;
+  pending ??= buildBridgeBundleFrom(ENTRY).then((text) => {
+    cached = text;
+    return text;
   }).finally(() => {
     pending = undefined;
   });
@@ -41,6 +76,6 @@ export function buildDesktopBridgeBundle(): Promise<string> {
 }
 
 export function buildDesktopBridgeBundleSync(): string {
-  cached ??= wrap(buildSync(OPTIONS).outputFiles![0]!.text);
+  cached ??= wrap(buildSync(optionsFor(ENTRY)).outputFiles![0]!.text);
   return cached;
 }

@@ -11,6 +11,7 @@ import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import type { HostFrame } from '../service-frame/host-frame.ts';
 import type { AccountRuntimeHandle } from '../account/account-service.ts';
 import { CHAT_DATA_FOLDER, chatModule, type ChatServices } from './chat-service.ts';
+import { chatRuntimeModule, type ChatRuntimeHandle } from './chat-runtime-service.ts';
 
 const KIM = { email: 'kim.chat@example.test', password: 'routing table 2024' };
 
@@ -70,5 +71,24 @@ describe('chat service module', { skip: NO_TLS }, () => {
     const { chat } = await build('brellix', undefined);
     assert.deepEqual([chat.modelClient, chat.getQirClient(), chat.autoRouter], [null, null, null]);
     assert.equal(chat.account.getIdentity().authenticated, false);
+  });
+  it('builds the chat runtime: a sign-out ends its turns, the quit counts and releases them, and its notes carry no key', async () => {
+    const { runtime: account } = await fixture.startSignedIn(KIM);
+    await account.prepareManagedLumaroKey();
+    const { chat, notes } = await build('korvane', account);
+    const host = { platform: memory.platform, product: { id: 'korvane' }, note: (tag: string, detail?: unknown) => notes.push(`${tag} ${JSON.stringify(detail)}`) } as unknown as HostFrame;
+    const services = { get: (name: string) => (name === 'chat' ? chat : account) };
+    const runtime = await chatRuntimeModule.build({ host, services: services as never }) as ChatRuntimeHandle;
+    const quit = chatRuntimeModule.quit!(runtime);
+    const session = await runtime.createSession({ title: 'kept' });
+    const owner = { webContentsId: 3, documentGeneration: 1 };
+    await runtime.send({ sessionId: session.id as string, operationId: 'op-service-0001', text: 'hold [stream:stall]', requestedModel: 'korvane-lumaro::gpt-dev-echo', retrievalIntent: 'off' }, owner);
+    assert.deepEqual(quit.runningTasks!(), ['chat:op-service-0001']);
+    const key = account.getManagedChatLumaroKey();
+    await account.logout();
+    assert.deepEqual(quit.runningTasks!(), []);
+    await quit.drain!();
+    assert.ok(notes.some((line) => line.startsWith('chat-failure ') && line.includes('CHAT_IDENTITY_CHANGED')));
+    for (const line of notes) assert.ok(!line.includes(key));
   });
 });

@@ -44,8 +44,11 @@ export interface CoreHostHandle {
     /** One page of a session's messages. */
     getMessages?(options: unknown): Promise<unknown>;
     getOwnedActiveRunIds?(): readonly unknown[];
-    on?(event: 'run-event', listener: (event: unknown) => void): unknown;
-    off?(event: 'run-event', listener: (event: unknown) => void): unknown;
+    on?(event: 'run-event' | 'browser-request' | 'status', listener: (event: unknown) => void): unknown;
+    off?(event: 'run-event' | 'browser-request' | 'status', listener: (event: unknown) => void): unknown;
+    /** The one answer of an engine's browser request, and the browser abilities the host offers. */
+    resolveBrowserRequest?(answer: { readonly requestId: string; readonly ok: boolean; readonly result?: unknown; readonly error?: string }): Promise<unknown>;
+    declareBrowserHostCapability?(options: { readonly userBrowser: boolean }): Promise<unknown>;
     /** The engine's model providers, which the settings keep in step with the user's own. */
     saveProvider?(options: unknown): Promise<unknown>;
     deleteProvider?(options: unknown): Promise<unknown>;

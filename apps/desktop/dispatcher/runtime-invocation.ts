@@ -13,52 +13,26 @@ export interface CapabilityInvocation {
   readonly payload: unknown;
 }
 
-const MAX_ENCODING_DEPTH = 128;
-
-/** JSON text with record keys sorted, so equal inputs encode equally whatever their key order. */
-export function canonicalEncoding(value: unknown): string {
-  const path = new Set<object>();
-  function encode(node: unknown, depth: number): string {
-    if (depth > MAX_ENCODING_DEPTH) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
-    if (node === null || typeof node !== 'object') {
-      if (typeof node === 'bigint') throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
-      return JSON.stringify(node) ?? 'null';
-    }
-    if (path.has(node)) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
-    path.add(node);
-    let text: string;
-    if (Array.isArray(node)) {
-      text = `[${node.map((item: unknown) => encode(item, depth + 1)).join(',')}]`;
-    } else {
-      const record = node as Record<string, unknown>;
-      const parts: string[] = [];
-      for (const key of Object.keys(record).sort()) {
-        const item = record[key];
-        if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue;
-        parts.push(`${JSON.stringify(key)}:${encode(item, depth + 1)}`);
-      }
-      text = `{${parts.join(',')}}`;
-    }
-    path.delete(node);
-    return text;
-  }
-  return encode(value, 0);
-}
-
-/** Equal for two invocations with the same capability, contract version, action and validated input. */
-export function operationSignatureFor(invocation: Pick<CapabilityInvocation, 'capability' | 'contractVersion' | 'action' | 'payload'>): string {
-  const { capability, contractVersion, action, payload } = invocation;
-  return createHash('sha256').update(canonicalEncoding([capability, contractVersion, action, payload]), 'utf8').digest('hex');
+/**
+ * The fingerprint of a call: its capability, contract version and action, and the compact JSON text
+ * of its payload, the very text the payload's size was checked on, so a payload is encoded once.
+ * Calls with the same text share a fingerprint; any other payload, a reordered one included, has
+ * its own, so a repeat that is not the same call meets a conflict and never another call's answer.
+ */
+export function operationSignatureFor(invocation: Pick<CapabilityInvocation, 'capability' | 'contractVersion' | 'action'>, payloadText: string): string {
+  const { capability, contractVersion, action } = invocation;
+  // the head is JSON with no line break in it, so the line break ends it
+  return createHash('sha256').update(`${JSON.stringify([capability, contractVersion, action])}\n`).update(payloadText).digest('hex');
 }
 
 /**
  * The operation id of a write, or null for a read and for a write its contract never stores. A
  * derived id names the call by its fingerprint; any other write must carry a valid `operationId`.
  */
-export function operationIdForInvocation(invocation: CapabilityInvocation): string | null {
+export function operationIdForInvocation(invocation: CapabilityInvocation, payloadText: string): string | null {
   const { contract } = invocation;
   if (contract.kind !== 'write' || contract.operationId === 'none') return null;
-  if (contract.operationId === 'derived') return `derived-${operationSignatureFor(invocation)}`;
+  if (contract.operationId === 'derived') return `derived-${operationSignatureFor(invocation, payloadText)}`;
   const payload = invocation.payload;
   const operationId = typeof payload === 'object' && payload !== null ? (payload as { operationId?: unknown }).operationId : undefined;
   if (typeof operationId !== 'string' || !OPERATION_ID_PATTERN.test(operationId)) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);

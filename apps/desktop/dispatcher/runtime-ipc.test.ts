@@ -271,6 +271,28 @@ describe('capability dispatcher operation ids', () => {
     assert.deepEqual(calls, ['create']);
   });
 
+  it('encodes a write\'s payload once: the text its size was checked on is the text of its fingerprint', async () => {
+    const calls: string[] = [];
+    const { fixture, dispatcher } = setup({ 'notes.documents': notesAdapter(calls) });
+    const { event } = fixture.open('note');
+    const payload = { operationId: 'op-00000001', title: 'Plan' };
+    const encoded: unknown[] = [];
+    const stringify = JSON.stringify;
+    JSON.stringify = ((value: unknown, ...rest: unknown[]) => {
+      encoded.push(value);
+      return (stringify as (...args: unknown[]) => string)(value, ...rest);
+    }) as typeof JSON.stringify;
+    let answer: unknown;
+    try {
+      answer = await dispatcher.invoke(event, request('notes.documents', 'create', payload));
+    } finally {
+      JSON.stringify = stringify;
+    }
+    assert.deepEqual(answer, { ok: true, data: { title: 'Plan' } });
+    assert.equal(encoded.filter((value) => value === payload).length, 1);
+    assert.deepEqual(encoded.filter((value) => value === payload.title || value === payload.operationId), [], 'no part of it is encoded again');
+  });
+
   it('answers a failed write with its failure on every repeat and never runs it again', async () => {
     const calls: string[] = [];
     const { fixture, dispatcher } = setup({ 'notes.documents': notesAdapter(calls, { fail: true }) });

@@ -4,7 +4,7 @@
 // between an identity snapshot and its re-check, and project the result.
 import type { Unsubscribe, HostMessaging } from '@korvane/desktop-platform';
 import {
-  BRIDGE_CHANNELS, VERSIONED_CAPABILITY_REGISTRY, findRegisteredAction, registeredVersions, DESKTOP_BRIDGE_PROTOCOL_VERSION, assertSafeJson,
+  BRIDGE_CHANNELS, VERSIONED_CAPABILITY_REGISTRY, findRegisteredAction, registeredVersions, DESKTOP_BRIDGE_PROTOCOL_VERSION, assertSafeJsonText,
   type CapabilityAvailability, type CapabilityRegistry, type RegisteredAction, type RegisteredCapability, type ResultEnvelope,
 } from '@korvane/desktop-contracts';
 import { isPlainObject } from '@korvane/contracts';
@@ -112,12 +112,13 @@ export function validateDiscoverRequest(request: unknown): void {
 
 /**
  * The bridge bounds every payload before it leaves the page; the host applies the same bounds again,
- * since a page may not use the bridge. An action may widen them for some roles.
+ * since a page may not use the bridge. An action may widen them for some roles. Answers the
+ * payload's compact JSON text, which a write's fingerprint reuses.
  */
-function assertPayloadBounds(role: string, contract: RegisteredAction, payload: unknown): void {
+function assertPayloadBounds(role: string, contract: RegisteredAction, payload: unknown): string {
   const wider = contract.payloadBounds;
   const bounds = wider && (wider.roles as readonly string[]).includes(role) ? wider.bounds : undefined;
-  assertSafeJson(payload, RUNTIME_INVALID_ARGUMENTS, bounds);
+  return assertSafeJsonText(payload, RUNTIME_INVALID_ARGUMENTS, bounds);
 }
 
 interface InvokeRequest {
@@ -267,7 +268,7 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
       const guarded = documentGuardedContext(context, kept, authorize);
       const contract = findRegisteredAction(registry, request.capability, request.contractVersion, request.action);
       if (!contract) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
-      assertPayloadBounds(context.role, contract, request.payload);
+      const payloadText = assertPayloadBounds(context.role, contract, request.payload);
       if (!(contract.roles as readonly string[]).includes(context.role)) throw runtimeError(RUNTIME_UNAUTHORIZED);
       const payload = contract.validateInput(request.payload);
       const adapter = adapters.get(request.capability);
@@ -278,7 +279,7 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
       if (!availability.available) throw runtimeError(availability.reason ?? RUNTIME_CAPABILITY_UNAVAILABLE);
       const invocation: CapabilityInvocation = Object.freeze({ ...request, contract, payload });
       const write = contract.kind === 'write';
-      const operationId = write ? operationIdForInvocation(invocation) : null;
+      const operationId = write ? operationIdForInvocation(invocation, payloadText) : null;
       if (write && adapter.prepareWrite) await adapter.prepareWrite(invocation.action, payload);
       const engineBound = !adapter.independentOfCore;
       // taken after any engine start in the write pre-check
@@ -286,7 +287,7 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
       const run = (): Promise<unknown> => execute(invocation, adapter, guarded, kept);
       const data = operationId === null
         ? await run()
-        : await store.run(slotKey(invocation, adapter, operationId, guarded), operationSignatureFor(invocation), run);
+        : await store.run(slotKey(invocation, adapter, operationId, guarded), operationSignatureFor(invocation, payloadText), run);
       if (before !== null) {
         let after: RuntimeIdentity;
         try {

@@ -37,4 +37,38 @@ describe('operation store', () => {
     release();
     await pending;
   });
+
+  it('prunes each record by the time it settled, whatever the order the records were made in', async () => {
+    let now = 0;
+    const store = createOperationStore({ now: () => now, ttlMs: 100 });
+    let release!: () => void;
+    const slow = store.run('slow', 's', () => new Promise<string>((resolve) => { release = () => resolve('slow'); }));
+    now = 10;
+    await store.run('fast', 's', () => 'fast');
+    now = 80;
+    release();
+    await slow;
+    now = 111;
+    assert.equal(store.size(), 1, 'the record made later but settled earlier has expired');
+    assert.equal(await store.run('slow', 's', () => 'run again'), 'slow');
+    assert.equal(await store.run('fast', 's', () => 'run again'), 'run again');
+  });
+
+  it('never prunes a slot made again after its first record was evicted by the first record\'s age', async () => {
+    let now = 0;
+    const store = createOperationStore({ now: () => now, ttlMs: 100, maxRecords: 2 });
+    await store.run('a', 's', () => 'a');
+    await store.run('b', 's', () => 'b');
+    now = 50;
+    await store.run('c', 's', () => 'c');
+    now = 60;
+    assert.equal(await store.run('a', 's', () => 'a again'), 'a again', '"a" was evicted to make room for "c"');
+    now = 101;
+    assert.equal(store.size(), 2);
+    now = 151;
+    assert.equal(store.size(), 1, '"c" has expired');
+    assert.equal(await store.run('a', 's', () => 'a a third time'), 'a again');
+    now = 161;
+    assert.equal(store.size(), 0);
+  });
 });

@@ -49,11 +49,32 @@ export function createOperationStore({ now = Date.now, maxRecords = MAX_OPERATIO
     throw new OperationStoreOptionsError();
   }
   const records = new Map<string, OperationRecord>();
+  // completed records in the order they settled, so the oldest settlement is always first: pruning
+  // looks only at the records that expire, never at the whole store. An entry whose record has
+  // left the store already is skipped when it comes first. A clock that steps back can only keep
+  // a record a little longer, never drop one early.
+  let settled: { readonly key: string; readonly record: OperationRecord }[] = [];
+  let first = 0;
+
+  function current(entry: { readonly key: string; readonly record: OperationRecord }): boolean {
+    return records.get(entry.key) === entry.record;
+  }
 
   function prune(): void {
     const at = now();
-    for (const [key, record] of records) {
-      if (record.state === 'completed' && at - record.settledAt > ttlMs) records.delete(key);
+    while (first < settled.length) {
+      const entry = settled[first]!;
+      if (current(entry)) {
+        if (at - entry.record.settledAt <= ttlMs) break;
+        records.delete(entry.key);
+      }
+      first += 1;
+    }
+    // entries of records that left by eviction are dropped once they outnumber the store, so the
+    // list stays within a small multiple of the store's size at amortised constant cost
+    if ((first > 0 && first * 2 > settled.length) || settled.length - first > 2 * records.size + 32) {
+      settled = settled.slice(first).filter(current);
+      first = 0;
     }
   }
 
@@ -81,7 +102,11 @@ export function createOperationStore({ now = Date.now, maxRecords = MAX_OPERATIO
     const record: OperationRecord = { createdAt: now(), settledAt: 0, state: 'pending', signature, promise };
     records.set(key, record);
     promise.then(
-      () => { record.state = 'completed'; record.settledAt = now(); },
+      () => {
+        record.state = 'completed';
+        record.settledAt = now();
+        if (records.get(key) === record) settled.push({ key, record });
+      },
       () => { record.state = 'uncertain'; record.settledAt = now(); },
     );
     return promise;

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { WindowRole } from '@korvane/contracts';
 import { emulatedHostIdentity, type FrameHandle, type WindowHandle } from '@korvane/desktop-platform';
 import { launchChromium, createChromiumPlatform, type ChromiumBrowser, type ChromiumPlatform } from '@korvane/desktop-platform-chromium';
+import type { CoreHost } from '@korvane/core';
 import type { ServiceFactories } from '../main/composition-root.ts';
 import { profileShellPaths } from '../main/host-shell.ts';
 import { startHost, type RunningHost } from '../main/host-start.ts';
@@ -46,6 +47,18 @@ export function recordSequences<K extends string>(frame: FrameHandle, channels: 
     },
   });
   return sent;
+}
+
+/** The service factories that stand a Core host of the local engine in for the host's own. */
+export function engineCoreHostFactories(core: CoreHost): ServiceFactories {
+  return {
+    coreHost: () => Object.freeze({
+      host: core,
+      getRunConfirmationContext: () => core.getRunConfirmationContext(),
+      ensureStartedAfterWorkbenchReady: () => core.ensureStarted(),
+      stopForQuit: () => core.stop(),
+    }),
+  };
 }
 
 export interface E2eHost {

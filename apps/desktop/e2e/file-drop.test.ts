@@ -12,7 +12,7 @@ import { createStandInNativeGate } from '@korvane/native-runtime/stand-ins';
 import { answerFileCall } from '../file-access/file-call-handlers.ts';
 import { buildFileDropQuickTask } from '../file-drop/file-drop-service.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
-import { closeSharedBrowser, startE2eHost, type E2eHost } from './chromium-host.ts';
+import { closeSharedBrowser, engineCoreHostFactories, startE2eHost, type E2eHost } from './chromium-host.ts';
 
 const SURFACE_URL = 'korvane-app://app/index.html?surface=file-drop-quick-task';
 const OWNER = `account:${'e'.repeat(64)}`;
@@ -33,14 +33,7 @@ describe('files in Chromium', () => {
     const engine = await engineHost();
     const core = engine.host;
     const e2e = await startE2eHost({
-      factories: {
-        coreHost: () => Object.freeze({
-          host: core,
-          getRunConfirmationContext: () => core.getRunConfirmationContext(),
-          ensureStartedAfterWorkbenchReady: () => core.ensureStarted(),
-          stopForQuit: () => core.stop(),
-        }),
-      },
+      factories: engineCoreHostFactories(core),
     });
     hosts.push(e2e);
     await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');

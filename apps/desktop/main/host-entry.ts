@@ -1,190 +1,35 @@
 // The host process of a development run: the composition root on Debian's Chromium (or the
 // in-memory platform with `--platform=memory`), with its profile under `.profile/` of the checkout
-// (or the folder the start command names). Ctrl-C is the shell's quit request: the quit lifecycle
-// drains the host in order, and the process ends once the shell has quit. A stop (SIGTERM, SIGHUP,
-// or the start command gone without one) is the ordered quit without asking.
-import { mkdirSync } from 'node:fs';
-import { Socket } from 'node:net';
+// (or the folder the start command names); see host-run.ts. This entry reads the shell choice and
+// loads the browser library while the start command makes its local stand-ins, takes the settings
+// the command then hands over (start-settings.ts), and begins the browser's launch, so that the
+// browser starts while the rest of the host loads, takes the profile lock and makes its first
+// start-up steps; nothing of the profile is touched by the launch (the browser keeps a fresh folder
+// of its own), and a host that does not start closes it again.
 import { isatty } from 'node:tty';
-import { tmpdir } from 'node:os';
-import { isAbsolute, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { codeOf } from '@korvane/contracts';
-import { HOST_PLATFORMS, createHostIdentity, type HostPlatform } from '@korvane/desktop-platform';
-import { acquireLock, type FileLock } from '@korvane/persistence';
-import { createHostShell, parseHostShellChoice, profileShellPaths, type HostShell, type HostShellChoice } from './host-shell.ts';
-import { startHost } from './host-start.ts';
+import { launchChromium, loadBrowserLibrary, type ChromiumBrowser } from '@korvane/desktop-platform-chromium/launch';
+import { parseHostShellChoice, type HostShellChoice } from './host-shell-choice.ts';
+import { START_SETTINGS_FD_ENV, readStartSettings } from './start-settings.ts';
 
-/** Set by the start command: the profile folder and the local stand-ins' service addresses (JSON). */
-const DEV_PROFILE_ROOT_ENV = 'KORVANE_DEV_PROFILE_ROOT';
-const DEV_SERVICES_ENV = 'KORVANE_DEV_SERVICES';
-/** Set by the start command: a descriptor whose other end only it holds, so its end means the command is gone. */
-const DEV_LIFELINE_ENV = 'KORVANE_DEV_LIFELINE_FD';
-const PROFILE_LOCK_FILE = 'host.lock';
-// what the lock reports of a file it cannot judge: unreadable, not a lock record, or too large
-const DAMAGED_LOCK_CODES: ReadonlySet<string> = new Set(['KORVANE_MIGRATION_LOCK_INVALID', 'KORVANE_MIGRATION_METADATA_INVALID', 'KORVANE_MIGRATION_LIMIT']);
-
-const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
-const log = (line: string): void => { process.stderr.write(`${line}\n`); };
-
-// the only place that reads the running process: it becomes the injected host identity
-const platformName: HostPlatform = (HOST_PLATFORMS as readonly string[]).includes(process.platform) ? process.platform as HostPlatform : 'linux';
-const identity = createHostIdentity({ platform: platformName, arch: /^[a-z0-9_]{1,16}$/.test(process.arch) ? process.arch : 'x64', shellVersion: '43.0.0', nativeApiVersion: 9, isPackaged: false });
-
-function profileRootOf(env: NodeJS.ProcessEnv): string {
-  const given = env[DEV_PROFILE_ROOT_ENV];
-  return typeof given === 'string' && given !== '' && isAbsolute(given) ? given : join(projectRoot, '.profile');
-}
-
-function serviceOverrides(env: NodeJS.ProcessEnv): unknown {
-  const text = env[DEV_SERVICES_ENV];
-  if (typeof text !== 'string' || text === '') return undefined;
+function shellChoice(argv: readonly string[]): HostShellChoice | undefined {
   try {
-    return JSON.parse(text) as unknown;
+    return parseHostShellChoice(argv);
   } catch {
-    // refused by the address check with its own code
-    return text;
+    // the host refuses the arguments with its own line
+    return undefined;
   }
 }
 
-/** The profile's lock, or the one line that says why there is none. */
-async function takeProfileLock(profileRoot: string): Promise<FileLock | string> {
-  const lockPath = join(profileRoot, PROFILE_LOCK_FILE);
-  // a lock replaced by another start while it was judged reads as invalid once: the second look decides
-  for (let look = 1; ; look += 1) {
-    try {
-      return await acquireLock(profileRoot, lockPath);
-    } catch (error) {
-      const code = codeOf(error);
-      if (code === 'KORVANE_MIGRATION_BUSY') return '[korvane:start] another host already runs on this profile';
-      if (!DAMAGED_LOCK_CODES.has(code)) return `[korvane:start-failed] ${code}`;
-      if (look === 2) return `[korvane:start] the profile lock ${lockPath} is damaged: if no host runs on this profile, delete that file and start again`;
-    }
-  }
-}
-
-/** Calls `gone` once the start command's end of the lifeline closes (it ended, however it ended). */
-function watchLifeline(env: NodeJS.ProcessEnv, gone: () => void): void {
-  const text = env[DEV_LIFELINE_ENV];
-  if (typeof text !== 'string' || !/^[3-9]$|^[1-9][0-9]{1,3}$/.test(text)) return;
-  let line: Socket;
-  try {
-    line = new Socket({ fd: Number(text), readable: true, writable: false });
-  } catch {
-    log('[korvane:start] the start command\'s lifeline cannot be watched');
-    return;
-  }
-  let told = false;
-  const tell = (): void => {
-    if (told) return;
-    told = true;
-    gone();
-  };
-  line.on('end', tell);
-  line.on('close', tell);
-  line.on('error', tell);
-  // nothing is ever sent on it: reading only notices its end, and it keeps no process alive
-  line.resume();
-  line.unref();
-}
-
-async function main(): Promise<number> {
-  let choice: HostShellChoice;
-  try {
-    choice = parseHostShellChoice(process.argv.slice(2));
-  } catch (error) {
-    log(`[korvane:start-failed] ${codeOf(error)}`);
-    return 2;
-  }
-  const profileRoot = profileRootOf(process.env);
-  const services = serviceOverrides(process.env);
-  const env: Record<string, string | undefined> = { ...process.env };
-  delete env[DEV_PROFILE_ROOT_ENV];
-  delete env[DEV_SERVICES_ENV];
-  delete env[DEV_LIFELINE_ENV];
-  mkdirSync(profileRoot, { recursive: true, mode: 0o700 });
-  // the in-memory shell's instance lock lives in this process; this file keeps a second run off the profile
-  const profileLock = await takeProfileLock(profileRoot);
-  if (typeof profileLock === 'string') {
-    log(profileLock);
-    return 1;
-  }
-  let shell: HostShell;
-  try {
-    shell = await createHostShell(choice, {
-      identity,
-      argv: [process.argv[0] ?? 'node', process.argv[1] ?? '', ...choice.argv],
-      workingDirectory: process.cwd(),
-      paths: profileShellPaths(profileRoot, tmpdir()),
-      environment: process.env,
-      runningAsRoot: process.getuid?.() === 0,
-      terminal: { input: process.stdin, output: process.stderr },
-    });
-  } catch (error) {
-    log(`[korvane:start-failed] ${codeOf(error)}`);
-    await profileLock.release();
-    return 1;
-  }
-  const release = async (): Promise<void> => {
-    await shell.dispose();
-    await profileLock.release();
-  };
-  let result;
-  try {
-    result = await startHost({
-      platform: shell.platform,
-      projectRoot,
-      profileRoot,
-      env,
-      argv: choice.argv,
-      ...(services === undefined ? {} : { services: services as Readonly<Record<string, string>> }),
-      writeError: log,
-      onPageReady: (role) => log(`[korvane:page-ready] ${role}`),
-    });
-  } catch (error) {
-    log(`[korvane:start-failed] ${codeOf(error)}`);
-    await release();
-    return 1;
-  }
-  if (!result.started) {
-    log('[korvane:start] the profile is held by another instance');
-    await release();
-    return 0;
-  }
-  const { host } = result;
-  log(`[korvane:started] ${shell.kind} platform, profile in ${relative(projectRoot, host.root.runtimePaths.shellProfile.userData)}`);
-  log('[korvane:started] press Ctrl-C to stop');
-  // the in-memory shell holds no handle of its own, so this keeps the process up until the shell quits
-  const keepAlive = setInterval(() => undefined, 1 << 30);
-  let quitAsked = false;
-  // Ctrl-C is the shell's quit request; a repeated one is the same request, which the lifecycle absorbs
-  process.on('SIGINT', () => {
-    if (!quitAsked) log('[korvane:stopping]');
-    quitAsked = true;
-    host.requestQuit();
+function beginBrowserLaunch(choice: HostShellChoice | undefined): Promise<ChromiumBrowser> | undefined {
+  if (choice?.kind !== 'chromium') return undefined;
+  const launching = launchChromium({
+    environment: process.env,
+    runningAsRoot: process.getuid?.() === 0,
+    ...(choice.headless ? { headless: true } : {}),
   });
-  // a process manager's stop, a closed terminal and a start command gone without a word wait for no
-  // answer: the ordered quit without asking. A question already on screen is answered with its
-  // cancel answer, which returns the quit to open; the request is then made again until the quit is
-  // under way (requests during a drain are absorbed)
-  let stopping: ReturnType<typeof setInterval> | undefined;
-  const stopWithoutAsking = (reason: string): void => {
-    quitAsked = true;
-    log(`[korvane:stopping] ${reason}`);
-    shell.cancelDialogs();
-    // the quit's own steps report their failures; a failed stop still ends in whenQuit
-    void host.stop().catch((error: unknown) => log(`[korvane:stop-failed] ${codeOf(error)}`));
-    stopping ??= setInterval(() => host.requestQuit(), 250);
-  };
-  process.on('SIGTERM', () => stopWithoutAsking('SIGTERM'));
-  process.on('SIGHUP', () => stopWithoutAsking('SIGHUP'));
-  watchLifeline(process.env, () => stopWithoutAsking('the start command is gone'));
-  const exitCode = await host.whenQuit;
-  if (stopping !== undefined) clearInterval(stopping);
-  clearInterval(keepAlive);
-  await release();
-  log('[korvane:stopped]');
-  return exitCode;
+  // a failed launch is the shell's failure, reported when the shell is made
+  void launching.catch(() => undefined);
+  return launching;
 }
 
 /**
@@ -200,6 +45,30 @@ function endWhenTerminalGone(terminals: readonly number[], exitCode: number): vo
   process.kill(process.pid, 'SIGHUP');
   // a hangup ignored from the start (nohup) ends nothing
   setTimeout(() => process.kill(process.pid, 'SIGKILL'), 1000);
+}
+
+/** Takes the start command's settings into the environment; false when they never came whole. */
+async function takeStartSettings(): Promise<boolean> {
+  const reading = readStartSettings(process.env);
+  if (reading === undefined) return true;
+  const settings = await reading;
+  delete process.env[START_SETTINGS_FD_ENV];
+  if (settings === null) return false;
+  Object.assign(process.env, settings);
+  return true;
+}
+
+async function main(): Promise<number> {
+  const choice = shellChoice(process.argv.slice(2));
+  // the browser library loads while the start command makes its local stand-ins
+  if (choice?.kind === 'chromium') loadBrowserLibrary();
+  if (!(await takeStartSettings())) {
+    process.stderr.write('[korvane:start] no settings came from the start command\n');
+    return 1;
+  }
+  const launched = beginBrowserLaunch(choice);
+  const { runHost } = await import('./host-run.ts');
+  return runHost(launched);
 }
 
 const terminals = [0, 1, 2].filter((fd) => isatty(fd));

@@ -3,49 +3,12 @@
 import { join } from 'node:path';
 import type { AppPathName, HostIdentity, DesktopPlatform } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
-import { createChromiumPlatform } from '@korvane/desktop-platform-chromium';
-import { CodedError } from '@korvane/contracts';
+import { createChromiumPlatform, type ChromiumBrowser } from '@korvane/desktop-platform-chromium';
+import type { HostShellChoice, HostShellKind } from './host-shell-choice.ts';
 import { createTerminalDialogs, type TerminalDialogIo } from './terminal-dialogs.ts';
 
-export const HOST_SHELL_KINDS = Object.freeze(['chromium', 'memory'] as const);
-export type HostShellKind = (typeof HOST_SHELL_KINDS)[number];
-
-const PLATFORM_OPTION = '--platform=';
-const HEADLESS_OPTION = '--headless';
-
-export class HostArgumentError extends CodedError<'KORVANE_START_ARGUMENT_INVALID'> {
-  constructor() {
-    super('KORVANE_START_ARGUMENT_INVALID');
-    this.name = 'HostArgumentError';
-  }
-}
-
-export interface HostShellChoice {
-  readonly kind: HostShellKind;
-  /** Chromium without a window even where a display exists; otherwise the display decides. */
-  readonly headless: boolean;
-  /** The launch arguments that are the host's own (the platform options taken out). */
-  readonly argv: readonly string[];
-}
-
-/** Takes the start path's own options out of the launch arguments; an unknown platform is refused. */
-export function parseHostShellChoice(argv: readonly string[]): HostShellChoice {
-  let kind: HostShellKind = 'chromium';
-  let headless = false;
-  const rest: string[] = [];
-  for (const arg of argv) {
-    if (arg.startsWith(PLATFORM_OPTION)) {
-      const name = arg.slice(PLATFORM_OPTION.length);
-      if (!(HOST_SHELL_KINDS as readonly string[]).includes(name)) throw new HostArgumentError();
-      kind = name as HostShellKind;
-    } else if (arg === HEADLESS_OPTION) {
-      headless = true;
-    } else {
-      rest.push(arg);
-    }
-  }
-  return Object.freeze({ kind, headless, argv: Object.freeze(rest) });
-}
+export { HOST_SHELL_KINDS, HostArgumentError, parseHostShellChoice, type HostShellChoice, type HostShellKind } from './host-shell-choice.ts';
+export type { ChromiumBrowser };
 
 /** The shell's own folders inside the profile, so a development run never touches the user's home. */
 export function profileShellPaths(profileRoot: string, temp: string): Partial<Record<AppPathName, string>> {
@@ -69,6 +32,8 @@ export interface HostShellOptions {
   readonly runningAsRoot: boolean;
   /** Where system dialogs are asked and answered. */
   readonly terminal: TerminalDialogIo;
+  /** The Chromium shell's browser, when its launch began earlier; the shell then owns it. */
+  readonly launched?: Promise<ChromiumBrowser>;
 }
 
 export interface HostShell {
@@ -88,6 +53,9 @@ export async function createHostShell(choice: HostShellChoice, options: HostShel
   }
   const chromium = await createChromiumPlatform({
     ...common,
+    ...(options.launched ? { launched: options.launched } : {}),
+    // the workbench's page is made while the host builds its services
+    prepareFirstPage: true,
     launch: {
       environment: options.environment,
       runningAsRoot: options.runningAsRoot,

@@ -61,6 +61,8 @@ export interface HostOptions {
   readonly services?: ServiceAddressOverrides;
   readonly fetch?: FetchLike;
   readonly temporaryDirectory?: string;
+  /** The pages' bridge script built at set-up; built from its sources at start-up otherwise. */
+  readonly bridgeScript?: string;
 }
 
 /** The running host as its start path and tests see it: the host frame and a reader of every service. */
@@ -288,7 +290,7 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
     // 6. every active data directory before any consumer runs
     await createRuntimeDirectories(runtimePaths, options.ensureDirectory ?? ((directory) => ensurePersistentDirectory(directory)));
     // 7-9. no one-way migration, downloaded web UI release or engine first install exists yet: the built-in UI loads
-    const bridgeScript = await buildDesktopBridgeBundle();
+    const bridgeScript = options.bridgeScript ?? await buildDesktopBridgeBundle();
     const host: HostFrame = Object.freeze({ ...frame, bridgeScript });
     // 10. every long-lived service, each after those it is given
     await startApplication(host, handles, order.construction, order.quit, built, options.factories);

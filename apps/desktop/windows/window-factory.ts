@@ -176,6 +176,7 @@ export function createWindowFactory(deps: WindowFactoryDeps): CreateWindow {
         context.uiNavigationId = null;
       });
       policy.prepare?.({ window, context, prewarm, platform: platform.identity.platform, hooks });
+      context.browserHost = hooks.attachBrowserHost?.({ window, context }) ?? null;
       addWindowContext(registry, context);
       installCloseRule(window, context, policy);
       if (limits && deps.geometry) deps.geometry.trackWindowSafely(window, checked);

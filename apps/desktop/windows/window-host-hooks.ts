@@ -3,6 +3,7 @@
 // what it offers with `WindowHost.extend` from its own build.
 import type { WindowRole } from '@korvane/contracts';
 import type { PreventableEvent, WindowHandle } from '@korvane/desktop-platform';
+import type { BrowserHostPort, WindowContext } from '../ipc/window-context.ts';
 import type { UiReleaseBinding } from '../shell/ui-release/ui-release-binding.ts';
 
 /** Decides a close request of the independent browser window (tabs still open, downloads running). */
@@ -22,6 +23,8 @@ export interface WindowHostHooks {
   /** The hardware-key presentation alone shows and hides the voice window. */
   isVoiceWindowManaged?(): boolean;
   createBrowserCloseController?(window: WindowHandle): BrowserCloseController | null | undefined;
+  /** The embedded browser of a new window whose role carries one, before its page loads. */
+  attachBrowserHost?(created: { readonly window: WindowHandle; readonly context: WindowContext }): BrowserHostPort | null | undefined;
   getScreenshotEntryController?(): { toggle(): unknown } | null | undefined;
   getHardwareAssistantTrigger?(): {
     trigger(event: { readonly action: string; readonly phase: 'down' }): unknown;

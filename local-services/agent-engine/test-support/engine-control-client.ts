@@ -17,6 +17,8 @@ export interface EngineStateView {
   readonly tokenMismatches: number;
   readonly hostTools: ReadonlyArray<string | null>;
   readonly hostToolAnswers: ReadonlyArray<{ readonly requestId: string; readonly ok: boolean; readonly error?: { readonly code: string; readonly message?: string }; readonly result?: unknown }>;
+  /** The host's answers to browser requests, in arrival order: `requestId`, `ok`, then `result` or `error`. */
+  readonly browserAnswers: ReadonlyArray<{ readonly requestId: string; readonly ok: boolean; readonly result?: unknown; readonly error?: string }>;
   readonly scopeQueries: readonly string[];
   readonly runs: ReadonlyArray<{ readonly runId: string; readonly status: string; readonly ownerKey: string | null; readonly paused: boolean }>;
   /** Every method, or the command of "command.invoke", the engine received, in order. */

@@ -307,3 +307,44 @@ export const HARDWARE_PUSH_CHANNELS = Object.freeze({
   openSettings: 'korvane:hardware:open-settings',
   internalInput: 'korvane:hardware:internal-input',
 } as const);
+
+/** The embedded browser's named calls of a browser-carrying window, one request-and-reply channel each. */
+export const BROWSER_CALL_CHANNELS = Object.freeze({
+  listTabs: 'korvane:browser:list-tabs',
+  createTab: 'korvane:browser:create-tab',
+  activateTab: 'korvane:browser:activate-tab',
+  navigate: 'korvane:browser:navigate',
+  back: 'korvane:browser:back',
+  forward: 'korvane:browser:forward',
+  reload: 'korvane:browser:reload',
+  stop: 'korvane:browser:stop',
+  closeTab: 'korvane:browser:close-tab',
+  setBounds: 'korvane:browser:set-bounds',
+  setVisible: 'korvane:browser:set-visible',
+  findInPage: 'korvane:browser:find-in-page',
+  zoom: 'korvane:browser:zoom',
+  executeMenuAction: 'korvane:browser:execute-menu-action',
+  runAiPrompt: 'korvane:browser:run-ai-prompt',
+  resolveHelp: 'korvane:browser:resolve-help',
+} as const);
+
+export type BrowserCallName = keyof typeof BROWSER_CALL_CHANNELS;
+
+/** The embedded browser's events to the page of the window that carries it (tab changes, agent openings). */
+export const BROWSER_EVENT_CHANNEL = 'korvane:browser:event';
+
+/** The meeting session protocol: commands with an answer, one-way audio frames, and the host's events to the session's page. */
+export const MEETING_SESSION_CHANNELS = Object.freeze({
+  command: 'korvane:meeting:session-command',
+  frames: 'korvane:meeting:session-frames',
+  event: 'korvane:meeting:session-event',
+} as const);
+
+/** The meeting domain's calls of the meeting page, one request-and-reply channel each. */
+export const MEETING_DOMAIN_CHANNELS = Object.freeze({
+  storeInvoke: 'korvane:meeting:store-invoke',
+  storageRoot: 'korvane:meeting:storage-root',
+  desktopSources: 'korvane:meeting:desktop-sources',
+  exportFolder: 'korvane:meeting:export-folder',
+  domainInvoke: 'korvane:meeting:domain-invoke',
+} as const);

@@ -13,22 +13,15 @@ export type SafeJsonOptions = {
   readonly stringLimit?: (path: JsonPath) => number;
 };
 
-/** UTF-8 size of a text, counted without an encoder so page code can use it too. */
+/** The runtime's own UTF-8 counter: Node's, without encoding the text; a page's encoder otherwise. */
+const nodeBuffer = (globalThis as { readonly Buffer?: { byteLength(text: string, encoding: 'utf8'): number } }).Buffer;
+let encoder: { encode(text: string): Uint8Array } | undefined;
+
+/** UTF-8 size of a text; a lone surrogate counts as the three bytes of the replacement character. */
 export function utf8ByteLength(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i += 1;
-      } else bytes += 3;
-    } else bytes += 3; // a lone surrogate encodes as the three-byte replacement character
-  }
-  return bytes;
+  if (nodeBuffer !== undefined) return nodeBuffer.byteLength(text, 'utf8');
+  encoder ??= new TextEncoder();
+  return encoder.encode(text).length;
 }
 
 function bound(options: SafeJsonOptions | undefined, key: keyof PayloadBounds): number {
@@ -39,6 +32,15 @@ function bound(options: SafeJsonOptions | undefined, key: keyof PayloadBounds): 
 class Refused extends Error {}
 
 export function assertSafeJson<T>(value: T, code: string = RUNTIME_INVALID_ARGUMENTS, options?: SafeJsonOptions): T {
+  assertSafeJsonText(value, code, options);
+  return value;
+}
+
+/**
+ * The same walk, answering the value's compact JSON text: the one encoding of the value, for a
+ * caller that needs the text as well (the dispatcher's write fingerprint).
+ */
+export function assertSafeJsonText(value: unknown, code: string = RUNTIME_INVALID_ARGUMENTS, options?: SafeJsonOptions): string {
   const maxDepth = bound(options, 'maxDepth');
   const maxObjectKeys = bound(options, 'maxObjectKeys');
   const maxArrayItems = bound(options, 'maxArrayItems');
@@ -103,9 +105,10 @@ export function assertSafeJson<T>(value: T, code: string = RUNTIME_INVALID_ARGUM
     onPath.delete(node);
   }
 
+  let text: unknown;
   try {
     visit(value, 0);
-    const text: unknown = JSON.stringify(value);
+    text = JSON.stringify(value);
     if (typeof text !== 'string') throw new Refused();
     // every UTF-16 unit takes one to three UTF-8 bytes, so most texts are decided by their length
     if (text.length > maxBytes || (text.length * 3 > maxBytes && utf8ByteLength(text) > maxBytes)) throw new Refused();
@@ -113,5 +116,5 @@ export function assertSafeJson<T>(value: T, code: string = RUNTIME_INVALID_ARGUM
     // a throwing getter, a hostile proxy or a nesting too deep for the stack is refused the same way
     throw bridgeContractError(code);
   }
-  return value;
+  return text as string;
 }

@@ -1,10 +1,15 @@
 // The behaviour every implementation of the platform port must show. Each implementation runs
 // this suite with a factory of fresh platforms; the tests use only the port and page scripts.
 import assert from 'node:assert/strict';
-import { afterEach, describe, it } from 'node:test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, before, describe, it } from 'node:test';
 import type { DesktopPlatform } from '../platform.ts';
-import type { IpcMessageEvent } from '../ipc.ts';
-import type { PageHandle } from '../pages.ts';
+import type { HostMessagePort, IpcMessageEvent } from '../ipc.ts';
+import type { FrameHandle, PageHandle } from '../pages.ts';
+import type { ViewHandle } from '../views.ts';
 import type { SchemeRequest } from '../protocols.ts';
 import type { WindowHandle } from '../windows.ts';
 import { PageLoadError, isPlatformError } from '../errors.ts';
@@ -15,10 +20,18 @@ export interface ContractSubject {
   settle(): Promise<void>;
   /** Ends the page's process the way a crash does. */
   crashPage(page: PageHandle): Promise<void> | void;
+  /** A sub-frame of the page's main document at `url`, as a page would add it with an iframe. */
+  subFrame(page: PageHandle, url: string): Promise<FrameHandle>;
   dispose(): Promise<void>;
 }
 
-export type ContractFactory = () => Promise<ContractSubject>;
+export interface ContractProfile {
+  /** An empty folder the test owns: the session data of every platform made over this profile. */
+  readonly directory: string;
+}
+
+/** A fresh platform; two made over one profile are one installation started twice. */
+export type ContractFactory = (profile?: ContractProfile) => Promise<ContractSubject>;
 
 const ORIGIN = 'korvane-app://app';
 
@@ -414,6 +427,192 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
         await finished;
         const revived = window.page.mainFrame;
         assert.equal(revived?.url, url);
+      });
+    });
+
+
+    describe('embedded views', () => {
+      let web: Server;
+      let webBase = '';
+      const cookies: string[] = [];
+      before(async () => {
+        web = createServer((request, response) => {
+          const url = new URL(request.url ?? '/', 'http://localhost');
+          cookies.push(`${url.pathname}:${request.headers.cookie ?? ''}`);
+          const html = (body: string, head = ''): void => {
+            response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+            response.end(`<!doctype html><html><head><title>${url.pathname}</title>${head}</head><body>${body}</body></html>`);
+          };
+          if (url.pathname === '/to-data') { response.writeHead(302, { location: 'data:text/html,<p>data</p>' }); response.end(); return; }
+          if (url.pathname === '/to-page') { response.writeHead(302, { location: '/landing' }); response.end(); return; }
+          if (url.pathname === '/set-cookie') { response.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'kept=yes; Max-Age=3600; Path=/' }); response.end('<p>set</p>'); return; }
+          if (url.pathname === '/icon') { html('<p>icon</p>', '<link rel="icon" href="/pics/site.png">'); return; }
+          html(`<p>${url.pathname}</p>`);
+        });
+        await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve));
+        const address = web.address();
+        webBase = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+      });
+      // a browser's kept-alive connections would hold the close open
+      after(() => new Promise<void>((resolve) => { web.close(() => resolve()); web.closeAllConnections(); }));
+
+      async function webView(platform: DesktopPlatform, subFrameScript?: string): Promise<ViewHandle> {
+        const session = platform.sessions.fromPartition('persist:contract-views');
+        const view = platform.windows.createView({ session, sandbox: true, contextIsolation: true, ...(subFrameScript ? { subFrameScript } : {}) });
+        view.setBounds({ x: 0, y: 40, width: 320, height: 200 });
+        return view;
+      }
+
+      it('mounts views in a window, keeps their placement, and closes their pages with them', async () => {
+        const { platform } = await start();
+        const first = probeWindow(platform);
+        const second = probeWindow(platform);
+        const a = await webView(platform);
+        const b = await webView(platform);
+        assert.equal(a.isVisible(), true);
+        first.contentView.addChildView(a);
+        first.contentView.addChildView(b);
+        first.contentView.addChildView(a);
+        assert.deepEqual(first.contentView.children, [b, a]);
+        second.contentView.addChildView(b);
+        assert.deepEqual(first.contentView.children, [a]);
+        assert.deepEqual(second.contentView.children, [b]);
+        a.setVisible(false);
+        a.setBounds({ x: 0, y: 0, width: 0, height: 0 });
+        assert.deepEqual([a.isVisible(), a.getBounds()], [false, { x: 0, y: 0, width: 0, height: 0 }]);
+        first.contentView.removeChildView(a);
+        first.contentView.removeChildView(a);
+        assert.deepEqual(first.contentView.children, []);
+        assert.throws(() => a.setBounds({ x: 0, y: 0, width: -1, height: 1 }), { code: 'PLATFORM_INVALID_ARGUMENT' });
+        await b.page.loadURL(`${webBase}/sized`);
+        assert.deepEqual((await b.page.capturePage()).getSize(), { width: 320, height: 200 });
+        assert.equal(platform.windows.fromPage(b.page), null);
+        const page = b.page;
+        b.close();
+        b.close();
+        assert.equal(b.isDestroyed(), true);
+        assert.equal(page.isDestroyed(), true);
+        assert.deepEqual(second.contentView.children, []);
+        assert.throws(() => second.contentView.addChildView(b), { code: 'PLATFORM_OBJECT_DESTROYED' });
+        await expectDestroyed(() => b.getBounds());
+        await expectDestroyed(() => page.executeInIsolatedWorld(1009, '1'));
+      });
+
+      it('asks before a main-frame redirect, also to a refused scheme, and follows an allowed one', async () => {
+        const { platform } = await start();
+        const view = await webView(platform);
+        const redirects: string[] = [];
+        view.page.on('will-redirect', (event) => { redirects.push(event.url); if (!event.url.startsWith('http')) event.preventDefault(); });
+        await view.page.loadURL(`${webBase}/home`);
+        await assert.rejects(view.page.loadURL(`${webBase}/to-data`), (error: unknown) => error instanceof PageLoadError && error.errorCode === -3);
+        assert.equal(view.page.getURL(), `${webBase}/home`);
+        await view.page.loadURL(`${webBase}/to-page`);
+        assert.equal(view.page.getURL(), `${webBase}/landing`);
+        assert.deepEqual(redirects, ['data:text/html,<p>data</p>', `${webBase}/landing`]);
+        const asked: string[] = [];
+        view.page.on('will-navigate', (event) => { asked.push(event.url); event.preventDefault(); });
+        await view.page.executeJavaScript(`location.assign(${JSON.stringify(`${webBase}/away`)}); true`);
+        await subject!.settle();
+        assert.deepEqual(asked, [`${webBase}/away`]);
+        assert.equal(view.page.getURL(), `${webBase}/landing`);
+      });
+
+      it('runs scripts in isolated worlds that share the document and none of its script objects', async () => {
+        const { platform } = await start();
+        const view = await webView(platform);
+        await view.page.loadURL(`${webBase}/worlds`);
+        await view.page.executeJavaScript('globalThis.pageValue = 1; true');
+        assert.equal(await view.page.executeInIsolatedWorld(1009, 'typeof globalThis.pageValue'), 'undefined');
+        await view.page.executeInIsolatedWorld(1009, 'globalThis.agentValue = 2; true');
+        assert.equal(await view.page.executeInIsolatedWorld(1009, 'Promise.resolve(globalThis.agentValue + 1)'), 3);
+        assert.equal(await view.page.executeInIsolatedWorld(1010, 'typeof globalThis.agentValue'), 'undefined');
+        assert.equal(await view.page.executeInIsolatedWorld(1009, 'document.title'), '/worlds');
+        await assert.rejects(view.page.executeInIsolatedWorld(1009, 'throw new Error("secret page text")'), (error: unknown) => isPlatformError(error, 'PLATFORM_SCRIPT_FAILED') && !String((error as Error).message).includes('secret'));
+        await assert.rejects(view.page.executeInIsolatedWorld(0, '1'), { code: 'PLATFORM_INVALID_ARGUMENT' });
+        await view.page.loadURL(`${webBase}/next`);
+        assert.equal(await view.page.executeInIsolatedWorld(1009, 'typeof globalThis.agentValue'), 'undefined');
+      });
+
+      it('talks to a sub-frame script over a transferred port, and closes ports nobody takes', async () => {
+        const { platform } = await start();
+        const script = `
+          const world = korvaneFrameWorld;
+          world.onHostMessage('contract.ask', (request, ports) => {
+            const port = ports[0];
+            port.onMessage((code) => {
+              world.executeInIsolatedWorld(1009, code, { userGesture: true }).then(
+                (value) => port.postMessage({ token: world.frameToken, url: world.url, asked: request.n, value }),
+                () => port.postMessage({ failed: true }),
+              );
+            });
+            port.start();
+            port.postMessage('ready');
+          });
+        `;
+        const view = await webView(platform, script);
+        await view.page.loadURL(`${webBase}/parent`);
+        const frame = await subject!.subFrame(view.page, `${webBase}/child`);
+        assert.equal(frame.isMainFrame, false);
+        const { port1, port2 } = platform.messaging.createMessageChannel();
+        const got: unknown[] = [];
+        const done = new Promise<void>((resolve) => {
+          port1.on('message', (value) => {
+            got.push(value);
+            if (value === 'ready') port1.postMessage('1 + 41');
+            else resolve();
+          });
+        });
+        port1.start();
+        frame.postMessage('contract.ask', { n: 7 }, [port2]);
+        await done;
+        assert.deepEqual(got, ['ready', { token: frame.frameToken, url: `${webBase}/child`, asked: 7, value: 42 }]);
+        assert.throws(() => port2.postMessage('x'), { code: 'PLATFORM_INVALID_ARGUMENT' });
+        const unheard = platform.messaging.createMessageChannel();
+        const closed = new Promise<void>((resolve) => unheard.port1.once('close', () => resolve()));
+        unheard.port1.start();
+        view.page.mainFrame!.postMessage('contract.ask', { n: 1 }, [unheard.port2]);
+        await closed;
+        port1.close();
+      });
+
+      it('announces the icons of a document and takes agent input', async () => {
+        const { platform } = await start();
+        const view = await webView(platform);
+        const icons = new Promise<readonly string[]>((resolve) => view.page.once('page-favicon-updated', (event) => resolve(event.favicons)));
+        await view.page.loadURL(`${webBase}/icon`);
+        assert.deepEqual(await icons, [`${webBase}/pics/site.png`]);
+        await view.page.sendInputEvent({ type: 'mouseDown', x: 10, y: 10, button: 'left', clickCount: 1 });
+        await view.page.sendInputEvent({ type: 'mouseUp', x: 10, y: 10, button: 'left', clickCount: 1 });
+        await view.page.sendInputEvent({ type: 'char', text: 'a' });
+        await assert.rejects(view.page.sendInputEvent({ type: 'mouseDown', x: Number.NaN, y: 0 } as never), { code: 'PLATFORM_INVALID_ARGUMENT' });
+        await view.page.insertCSS('* { scrollbar-width: thin; }');
+      });
+
+      it('keeps the cookies of a persistent partition across a restart, and only of one', async () => {
+        const directory = mkdtempSync(join(tmpdir(), 'korvane-contract-profile-'));
+        try {
+          const first = await factory({ directory });
+          await first.platform.app.whenReady();
+          for (const partition of ['persist:contract-kept', 'contract-dropped']) {
+            const view = first.platform.windows.createView({ session: first.platform.sessions.fromPartition(partition) });
+            await view.page.loadURL(`${webBase}/set-cookie`);
+          }
+          await first.dispose();
+          const second = await factory({ directory });
+          try {
+            await second.platform.app.whenReady();
+            cookies.length = 0;
+            for (const partition of ['persist:contract-kept', 'contract-dropped']) {
+              const view = second.platform.windows.createView({ session: second.platform.sessions.fromPartition(partition) });
+              await view.page.loadURL(`${webBase}/echo`);
+            }
+            assert.deepEqual(cookies.filter((entry) => entry.startsWith('/echo:')), ['/echo:kept=yes', '/echo:']);
+          } finally {
+            await second.dispose();
+          }
+        } finally {
+          rmSync(directory, { recursive: true, force: true });
+        }
       });
     });
 

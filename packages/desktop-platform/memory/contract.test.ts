@@ -1,12 +1,22 @@
 import { runPlatformContract } from '../contract-tests/platform-contract.ts';
+import { createMemoryPartitionStore, type MemoryPartitionStore } from '../model/sessions.ts';
 import { createMemoryPlatform } from './platform.ts';
 
-runPlatformContract('in-memory', async () => {
-  const { platform, driver } = createMemoryPlatform();
+// one store per profile folder: the same installation started again finds its partitions
+const stores = new Map<string, MemoryPartitionStore>();
+
+runPlatformContract('in-memory', async (profile) => {
+  let partitionStore: MemoryPartitionStore | undefined;
+  if (profile) {
+    partitionStore = stores.get(profile.directory) ?? createMemoryPartitionStore();
+    stores.set(profile.directory, partitionStore);
+  }
+  const { platform, driver } = createMemoryPlatform(partitionStore ? { partitionStore } : {});
   return {
     platform,
     settle: () => driver.settle(),
     crashPage: (page) => driver.crashPage(page),
+    subFrame: (page, url) => driver.attachFrame(page.mainFrame!, url),
     dispose: () => driver.dispose(),
   };
 });

@@ -27,6 +27,21 @@ export function documentTitle(html: string): string | null {
   return match ? (match[1] ?? '').trim() : null;
 }
 
+const LINK_PATTERN = /<link\b([^>]*)>/gi;
+
+/** The icon addresses a document links, resolved against its address. */
+export function documentIcons(html: string, baseUrl: string): string[] {
+  const icons: string[] = [];
+  for (const match of html.matchAll(LINK_PATTERN)) {
+    const attributes = match[1] ?? '';
+    const rel = (attribute(attributes, 'rel') ?? '').toLowerCase().split(/\s+/);
+    const href = attribute(attributes, 'href');
+    if (!rel.includes('icon') || !href) continue;
+    try { icons.push(new URL(href, baseUrl).href); } catch { /* an address that cannot be read is no icon */ }
+  }
+  return icons;
+}
+
 export function classicScripts(html: string): readonly DocumentScript[] {
   const scripts: DocumentScript[] = [];
   for (const match of html.matchAll(SCRIPT_PATTERN)) {

@@ -27,8 +27,9 @@ export interface RealmHooks {
 
 /** One end of the channel between a document's bridge world and its page world. */
 export interface WorldChannelEnd {
-  connect(post: (text: string) => string): void;
-  receive(text: string): string;
+  /** `post` delivers one message (the codec's encoded tree) to the other end and answers its reply. */
+  connect(post: (message: unknown) => unknown): void;
+  receive(message: unknown): unknown;
   expose(name: string, value: object): boolean;
 }
 

@@ -5,9 +5,10 @@ import type { AppEvents } from '../app.ts';
 import type { Unsubscribe } from '../events.ts';
 import type { Rectangle, Size } from '../geometry.ts';
 import type { ImagesPort, PlatformImage } from '../images.ts';
-import type { IpcMessageEvent } from '../ipc.ts';
+import type { HostMessagePort, IpcMessageEvent } from '../ipc.ts';
+import type { FrameMessageListener, FrameWorld, FrameWorldPort } from '../frame-world.ts';
 import type {
-  ContextMenuParams, FrameHandle, InputEvent, NavigationHistory, PageEvents, PageHandle, PrintToPdfOptions,
+  ContextMenuParams, FrameHandle, InputEvent, NavigationHistory, PageEvents, PageHandle, PageInputEvent, PrintToPdfOptions,
   WindowOpenDetails, WindowOpenHandler,
 } from '../pages.ts';
 import type { PageMessageListener, PageWorld } from '../page-world.ts';
@@ -15,7 +16,10 @@ import type { SchemePrivileges } from '../protocols.ts';
 import type { WindowHandle, WindowOptions } from '../windows.ts';
 import { LOAD_ERROR, PageLoadError, PlatformError } from '../errors.ts';
 import { PAGE_WORLD_PARAMETER } from '../page-world.ts';
-import { classicScripts, documentText, documentTitle, isHtmlDocument, minimalPdf } from './document-text.ts';
+import { FRAME_WORLD_PARAMETER } from '../frame-world.ts';
+import { classicScripts, documentIcons, documentText, documentTitle, isHtmlDocument, minimalPdf } from './document-text.ts';
+import { ownPorts, type RemotePortEnd } from '../model/ports.ts';
+import { checkedInput } from '../model/input.ts';
 import type { Emitter } from '../model/emitter.ts';
 import { createEmitter, preventable } from '../model/emitter.ts';
 import type { MemoryEngine } from '../model/engine.ts';
@@ -35,6 +39,8 @@ export interface PageDeps {
   readonly images: ImagesPort;
   readonly privileges: (scheme: string) => SchemePrivileges | null;
   readonly bridgeScript: string | null;
+  /** Run in every sub-frame document (views only). */
+  readonly subFrameScript: string | null;
   readonly javascript: boolean;
   /** Paths the driver attached to file objects it handed to pages. */
   readonly filePaths: WeakMap<object, string>;
@@ -102,6 +108,8 @@ export class MemoryFrame implements FrameHandle {
   #bridgeRealm: PageRealm | null = null;
   #channel: WorldChannelEnd | null = null;
   #world: PageWorld | null = null;
+  readonly #isolated = new Map<number, PageRealm>();
+  #frameWorld: { readonly realm: PageRealm; readonly listeners: Map<string, FrameMessageListener[]> } | null = null;
   readyState: 'loading' | 'interactive' | 'complete' = 'loading';
 
   constructor(page: MemoryPage, nodeId: number, parent: MemoryFrame | null, url: string, origin: string) {
@@ -140,6 +148,90 @@ export class MemoryFrame implements FrameHandle {
 
   setUrl(url: string): void { this.#url = url; }
 
+  postMessage(channel: string, message: unknown, transfer?: readonly HostMessagePort[]): void {
+    requireChannel(channel);
+    const ports = ownPorts(transfer);
+    let copy: unknown;
+    try { copy = structuredClone(message); } catch (error) { throw new PlatformError('PLATFORM_IPC_CLONE_FAILED', { cause: error }); }
+    const ends = ports.map((port) => port.transfer());
+    this.page.engine.queue.post(() => this.#deliverToFrameWorld(channel, copy, ends));
+  }
+
+  #deliverToFrameWorld(channel: string, copy: unknown, ends: readonly RemotePortEnd[]): void {
+    const world = this.#frameWorld;
+    const list = world && !this.#destroyed ? world.listeners.get(channel) ?? [] : [];
+    if (!world || list.length === 0) {
+      // nobody in the document takes the message: its channels end here
+      for (const end of ends) end.close();
+      return;
+    }
+    const ports = Object.freeze(ends.map((end) => this.#framePort(world.realm, end)));
+    for (const listener of [...list]) {
+      try { listener(world.realm.cloneIn(copy), ports); } catch (error) { this.page.pageError(this, error); }
+    }
+  }
+
+  #framePort(realm: PageRealm, end: RemotePortEnd): FrameWorldPort {
+    return Object.freeze({
+      postMessage: (value: unknown): void => {
+        let copy: unknown;
+        try { copy = realm.cloneOut(value); } catch { throw realm.makeError('PLATFORM_IPC_CLONE_FAILED'); }
+        if (!this.#destroyed) end.post(copy);
+      },
+      onMessage: (listener: (value: unknown) => void): (() => void) => end.onMessage((value) => {
+        if (this.#destroyed) return;
+        try { listener(realm.cloneIn(value)); } catch (error) { this.page.pageError(this, error); }
+      }),
+      onClose: (listener: () => void): (() => void) => end.onClose(() => {
+        try { listener(); } catch (error) { this.page.pageError(this, error); }
+      }),
+      start: (): void => end.start(),
+      close: (): void => end.close(),
+    });
+  }
+
+  /** The realm of isolated world `worldId`: the document's, none of its scripts' objects. */
+  isolatedRealm(worldId: number): PageRealm {
+    let realm = this.#isolated.get(worldId);
+    if (!realm) {
+      realm = this.page.createRealm(this);
+      this.#isolated.set(worldId, realm);
+    }
+    return realm;
+  }
+
+  /** Runs the view's sub-frame script in a world of this document's own. */
+  runFrameScript(script: string): void {
+    if (this.#destroyed || this.isMainFrame || this.#frameWorld) return;
+    const realm = this.page.createRealm(this);
+    const listeners = new Map<string, FrameMessageListener[]>();
+    this.#frameWorld = { realm, listeners };
+    const frame = this;
+    const world: FrameWorld = Object.freeze({
+      get frameToken() { return frame.frameToken; },
+      get url() { return frame.url; },
+      onHostMessage: (channel: string, listener: FrameMessageListener): (() => void) => {
+        if (typeof channel !== 'string' || channel.length === 0 || channel.length > 256 || typeof listener !== 'function') throw realm.makeError('PLATFORM_INVALID_ARGUMENT');
+        listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
+        return () => { listeners.set(channel, (listeners.get(channel) ?? []).filter((entry) => entry !== listener)); };
+      },
+      executeInIsolatedWorld: (worldId: number, code: string): Promise<unknown> => {
+        const reply = realm.deferred();
+        if (!isWorldId(worldId) || typeof code !== 'string') { reply.reject(realm.makeError('PLATFORM_INVALID_ARGUMENT')); return reply.promise; }
+        void this.page.evaluateIn(this, this.isolatedRealm(worldId), code).then(
+          (value) => { if (!this.#destroyed) reply.resolve(realm.cloneIn(value)); },
+          () => { if (!this.#destroyed) reply.reject(realm.makeError('PLATFORM_SCRIPT_FAILED')); },
+        );
+        return reply.promise;
+      },
+    });
+    try {
+      realm.runFunctionBody(script, FRAME_WORLD_PARAMETER, world, 'frame-script');
+    } catch (error) {
+      this.page.pageError(this, error);
+    }
+  }
+
   get realm(): PageRealm {
     if (!this.#realm) this.#realm = this.page.createRealm(this);
     return this.#realm;
@@ -160,11 +252,13 @@ export class MemoryFrame implements FrameHandle {
     if (!this.#channel) {
       const bridgeEnd = this.bridgeRealm.channelEnd(false);
       const pageEnd = this.realm.channelEnd(true);
-      const deliver = (end: WorldChannelEnd) => (text: string): string => {
-        try { return end.receive(text); } catch (error) { this.page.pageError(this, error); return ''; }
+      // a message reaches the other world as a structured copy made of that world's own objects, and
+      // so does its answer
+      const deliver = (to: PageRealm, end: WorldChannelEnd, from: PageRealm) => (message: unknown): unknown => {
+        try { return from.cloneIn(end.receive(to.cloneIn(message))); } catch (error) { this.page.pageError(this, error); return null; }
       };
-      bridgeEnd.connect(deliver(pageEnd));
-      pageEnd.connect(deliver(bridgeEnd));
+      bridgeEnd.connect(deliver(this.realm, pageEnd, this.bridgeRealm));
+      pageEnd.connect(deliver(this.bridgeRealm, bridgeEnd, this.realm));
       this.#channel = bridgeEnd;
     }
     return this.#channel;
@@ -199,7 +293,13 @@ export class MemoryFrame implements FrameHandle {
     for (const timer of this.timerIds.values()) this.page.engine.timers.clearTimeout(timer);
     this.timerIds.clear();
     this.listeners.clear();
+    this.#frameWorld?.listeners.clear();
   }
+}
+
+/** A world id the page engine accepts: 0 is the page's own world. */
+function isWorldId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 && value <= 536_870_911;
 }
 
 export class MemoryPage implements PageHandle {
@@ -296,16 +396,64 @@ export class MemoryPage implements PageHandle {
     });
   }
 
-  async #evaluate(frame: MemoryFrame, code: string): Promise<unknown> {
+  #evaluate(frame: MemoryFrame, code: string): Promise<unknown> {
+    return this.evaluateIn(frame, frame.realm, code);
+  }
+
+  /** Runs code in one realm of a document; a structured copy of its (awaited) value. */
+  async evaluateIn(frame: MemoryFrame, realm: PageRealm, code: string): Promise<unknown> {
     try {
-      let value = frame.realm.run(code, 'executeJavaScript');
+      if (frame.isDestroyed()) throw new PlatformError('PLATFORM_SCRIPT_FAILED');
+      let value = realm.run(code, 'executeJavaScript');
       if (value !== null && (typeof value === 'object' || typeof value === 'function') && typeof (value as { then?: unknown }).then === 'function') {
         value = await (value as PromiseLike<unknown>);
       }
-      return frame.realm.cloneOut(value);
+      return realm.cloneOut(value);
     } catch (error) {
       throw new PlatformError('PLATFORM_SCRIPT_FAILED', { cause: error });
     }
+  }
+
+  executeInIsolatedWorld(worldId: number, code: string, _options?: { readonly userGesture?: boolean }): Promise<unknown> {
+    this.#alive();
+    if (!isWorldId(worldId) || typeof code !== 'string') return Promise.reject(new PlatformError('PLATFORM_INVALID_ARGUMENT'));
+    return new Promise<unknown>((resolve, reject) => {
+      this.engine.queue.post(() => {
+        const frame = this.#mainFrame;
+        if (this.#destroyed || !frame || frame.isDestroyed()) { reject(new PlatformError('PLATFORM_SCRIPT_FAILED')); return; }
+        void this.evaluateIn(frame, frame.isolatedRealm(worldId), code).then(resolve, reject);
+      });
+    });
+  }
+
+  /** Style sheets the host added, per document, oldest first. */
+  readonly insertedCss: string[] = [];
+  /** Input the host delivered, oldest first. */
+  readonly inputEvents: PageInputEvent[] = [];
+
+  insertCSS(css: string): Promise<void> {
+    this.#alive();
+    if (typeof css !== 'string') return Promise.reject(new PlatformError('PLATFORM_INVALID_ARGUMENT'));
+    return new Promise<void>((resolve, reject) => {
+      this.engine.queue.post(() => {
+        if (this.#destroyed || !this.#mainFrame || this.#mainFrame.isDestroyed()) { reject(new PlatformError('PLATFORM_SCRIPT_FAILED')); return; }
+        this.insertedCss.push(css);
+        resolve();
+      });
+    });
+  }
+
+  sendInputEvent(event: PageInputEvent): Promise<void> {
+    this.#alive();
+    let copy: PageInputEvent;
+    try { copy = checkedInput(event); } catch (error) { return Promise.reject(error); }
+    return new Promise<void>((resolve, reject) => {
+      this.engine.queue.post(() => {
+        if (this.#destroyed) { reject(new PlatformError('PLATFORM_OBJECT_DESTROYED')); return; }
+        this.inputEvents.push(copy);
+        resolve();
+      });
+    });
   }
 
   send(channel: string, payload?: unknown): void {
@@ -348,6 +496,19 @@ export class MemoryPage implements PageHandle {
   }
 
   #lastText = '';
+  #lastHtml = '';
+
+  /** The document's icons: those it links, else its origin's default icon for a web page. */
+  #icons(url: string): readonly string[] {
+    const declared = this.#lastHtml ? documentIcons(this.#lastHtml, url) : [];
+    if (declared.length > 0) return Object.freeze(declared);
+    try {
+      const parsed = new URL(url);
+      return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? Object.freeze([`${parsed.origin}/favicon.ico`]) : [];
+    } catch {
+      return [];
+    }
+  }
 
   // ---- navigation ----
 
@@ -459,6 +620,7 @@ export class MemoryPage implements PageHandle {
     this.#pushHistory(outcome.url, options);
     const html = isHtmlDocument(outcome.headers['content-type'], outcome.url) ? new TextDecoder().decode(outcome.body) : '';
     this.#lastText = html ? documentText(html) : '';
+    this.#lastHtml = html;
     this.#events.emit('did-frame-navigate', Object.freeze({ url: outcome.url, isMainFrame: true, frame, httpResponseCode: outcome.status }));
     this.#events.emit('did-navigate', Object.freeze({ url: outcome.url, httpResponseCode: outcome.status, httpStatusText: outcome.statusText }));
     const title = html ? documentTitle(html) : null;
@@ -508,6 +670,8 @@ export class MemoryPage implements PageHandle {
     if (this.#generation !== generation || frame.isDestroyed()) return;
     frame.readyState = 'interactive';
     this.#events.emit('dom-ready', undefined);
+    const icons = this.#icons(frame.url);
+    if (icons.length > 0) this.#events.emit('page-favicon-updated', Object.freeze({ favicons: icons }));
     if (frame.hasRealm()) frame.dispatch('DOMContentLoaded', {});
     frame.readyState = 'complete';
     if (frame.hasRealm()) frame.dispatch('load', {});
@@ -845,6 +1009,7 @@ export class MemoryPage implements PageHandle {
             if (at >= 0) parent.children.splice(at, 1, frame);
             else parent.children.push(frame);
             this.#events.emit('did-frame-navigate', Object.freeze({ url: outcome.url, isMainFrame: false, frame, httpResponseCode: outcome.status }));
+            if (this.#deps.subFrameScript !== null && this.#deps.javascript) frame.runFrameScript(this.#deps.subFrameScript);
             resolve(frame);
           });
         }, reject);

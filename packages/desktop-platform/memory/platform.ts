@@ -31,7 +31,7 @@ import { createSchemeRegistry, createShellModel } from '../model/shell-model.ts'
 import type { MemoryFrame, MemoryPage } from './pages.ts';
 import type { DisplayInput, MemoryScreen } from '../model/screen.ts';
 import { DEFAULT_DISPLAYS, createMemoryScreen } from '../model/screen.ts';
-import type { FetchFunction, MemorySession, ResourceResult } from '../model/sessions.ts';
+import type { FetchFunction, MemoryPartitionStore, MemorySession, ResourceResult } from '../model/sessions.ts';
 import { createMemorySessions } from '../model/sessions.ts';
 import type { MemoryCapture, MemoryCrashReporter, MemoryInstallerUpdater, MemoryNotification, MemoryNotifications, MemoryPower, MemoryShellOs, MemoryShortcuts, MemorySystemUpdater } from '../model/system.ts';
 import {
@@ -40,7 +40,7 @@ import {
 import { MemoryMenu, MemoryTray, findMenuItem } from '../model/tray-menus.ts';
 import type { OpenPopup } from '../model/tray-menus.ts';
 import type { MemoryUtility, UtilityModule } from '../model/utility.ts';
-import type { MemoryWindow } from './windows.ts';
+import type { MemoryView, MemoryWindow } from './windows.ts';
 import { createMemoryWindows } from './windows.ts';
 
 export interface MemoryPlatformOptions extends MemoryAppOptions {
@@ -53,6 +53,8 @@ export interface MemoryPlatformOptions extends MemoryAppOptions {
   /** The network behind sessions' fetch and http(s) documents; default the process's fetch. */
   readonly fetch?: FetchFunction | null;
   readonly instanceLocks?: InstanceLocks;
+  /** Where persistent sessions keep their cookies; hand one store to two platforms to start the same installation twice. */
+  readonly partitionStore?: MemoryPartitionStore;
 }
 
 export interface MemoryPlatformDriver {
@@ -71,6 +73,8 @@ export interface MemoryPlatformDriver {
 
   windows(): readonly MemoryWindow[];
   window(handle: WindowHandle): MemoryWindow;
+  /** The live views, oldest first. */
+  views(): readonly MemoryView[];
   page(pageOrId: PageHandle | number): MemoryPage;
   /** The page-side facilities of any live document, sub-frames included, as its scripts would have them. */
   pageWorld(frame: FrameHandle): PageWorld;
@@ -159,11 +163,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
 
   const appEvents = createEmitter<AppEvents>(queue, report);
   const images = createImages();
-  const messaging = createMessagingRegistry();
+  const messaging = createMessagingRegistry(engine);
   const schemes = createSchemeRegistry(() => app.isReady());
   const filePaths = new WeakMap<object, string>();
   const fetchImpl: FetchFunction | undefined = options.fetch === null ? undefined : options.fetch ?? ((url, init) => fetch(url, init));
-  const sessions = createMemorySessions(engine, fetchImpl, (session) => appEvents.post('session-created', Object.freeze({ session })));
+  const sessions = createMemorySessions(engine, fetchImpl, (session) => appEvents.post('session-created', Object.freeze({ session })), options.partitionStore);
   const screen = createMemoryScreen(engine, options.displays ?? DEFAULT_DISPLAYS);
   const windows = createMemoryWindows({
     engine, messaging, sessions, screen, images, appEvents, filePaths,
@@ -260,6 +264,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     setDarkColors: (dark) => app.setDarkColors(dark),
     windows: () => windows.getAllWindows(),
     window: windowOf,
+    views: () => windows.views(),
     page: pageOf,
     pageWorld: (frame) => frameOf(frame).world,
     evaluateInFrame(frame: FrameHandle, code: string): Promise<unknown> {

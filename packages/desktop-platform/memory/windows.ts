@@ -1,8 +1,11 @@
-// In-memory windows: the window model, each with an in-memory page of its own.
+// In-memory windows: the window model, each with an in-memory page of its own, and the views
+// that windows mount, each with a page of its own too.
 import type { AppEvents } from '../app.ts';
 import type { ImagesPort } from '../images.ts';
 import type { PageHandle } from '../pages.ts';
 import type { SchemePrivileges } from '../protocols.ts';
+import type { Session } from '../sessions.ts';
+import type { ViewOptions } from '../views.ts';
 import type { WindowOptions, WindowsPort } from '../windows.ts';
 import { PlatformError } from '../errors.ts';
 import type { Emitter } from '../model/emitter.ts';
@@ -10,10 +13,12 @@ import type { MemoryEngine } from '../model/engine.ts';
 import type { MessagingRegistry } from '../model/messaging.ts';
 import type { MemoryScreen } from '../model/screen.ts';
 import type { MemorySession, MemorySessions } from '../model/sessions.ts';
+import { createViewModels, type ViewModel } from '../model/views.ts';
 import { createWindowModels, type WindowModel } from '../model/windows.ts';
 import { MemoryPage } from './pages.ts';
 
 export type MemoryWindow = WindowModel<MemoryPage>;
+export type MemoryView = ViewModel<MemoryPage>;
 
 export interface WindowsDeps {
   readonly engine: MemoryEngine;
@@ -28,25 +33,33 @@ export interface WindowsDeps {
 
 export interface MemoryWindows extends WindowsPort {
   createWindow(options?: WindowOptions): MemoryWindow;
+  createView(options?: ViewOptions): MemoryView;
   getAllWindows(): readonly MemoryWindow[];
+  views(): readonly MemoryView[];
   pageById(pageId: number): MemoryPage | null;
   allPages(): readonly MemoryPage[];
   destroyAll(): void;
 }
 
 export function createMemoryWindows(deps: WindowsDeps, onAllClosed: () => void): MemoryWindows {
-  const models = createWindowModels<MemoryPage>({ engine: deps.engine, screen: deps.screen }, onAllClosed);
+  const views = createViewModels<MemoryPage>(deps.engine);
+  const models = createWindowModels<MemoryPage>({ engine: deps.engine, screen: deps.screen, views: views.registry }, onAllClosed);
 
-  function sessionOf(options: WindowOptions): MemorySession {
-    const session = options.page?.session;
+  function sessionOf(session: Session | undefined): MemorySession {
     if (session === undefined) return deps.sessions.defaultSession;
     const known = deps.sessions.all().find((candidate) => candidate === session);
     if (!known) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
     return known;
   }
 
+  function openWindow(childOptions: WindowOptions, url: string): MemoryWindow {
+    const child = createWindow({ ...childOptions, show: childOptions.show ?? true });
+    child.page.loadURL(url).catch(() => undefined);
+    return child;
+  }
+
   function createWindow(options: WindowOptions = {}): MemoryWindow {
-    const session = sessionOf(options);
+    const session = sessionOf(options.page?.session);
     const window = models.createWindow(options, (owner) => new MemoryPage({
       engine: deps.engine,
       messaging: deps.messaging,
@@ -55,16 +68,13 @@ export function createMemoryWindows(deps: WindowsDeps, onAllClosed: () => void):
       images: deps.images,
       privileges: deps.privileges,
       bridgeScript: typeof options.page?.bridgeScript === 'string' ? options.page.bridgeScript : null,
+      subFrameScript: null,
       javascript: options.page?.javascript !== false,
       filePaths: deps.filePaths,
       window: () => (owner.isDestroyed() ? null : owner),
       windowFocused: () => models.getFocusedWindow() === owner,
       contentSize: () => owner.getContentSize(),
-      openWindow: (childOptions, url) => {
-        const child = createWindow({ ...childOptions, show: childOptions.show ?? true });
-        child.page.loadURL(url).catch(() => undefined);
-        return child;
-      },
+      openWindow,
       firstPaint: () => owner.firstPaint(),
     }));
     deps.appEvents.post('window-created', Object.freeze({ window }));
@@ -73,15 +83,50 @@ export function createMemoryWindows(deps: WindowsDeps, onAllClosed: () => void):
     return window;
   }
 
+  function createView(options: ViewOptions = {}): MemoryView {
+    const session = sessionOf(options.session);
+    const view = views.createView((own) => new MemoryPage({
+      engine: deps.engine,
+      messaging: deps.messaging,
+      session,
+      appEvents: deps.appEvents,
+      images: deps.images,
+      privileges: deps.privileges,
+      // a view's main frame never runs a product script
+      bridgeScript: null,
+      subFrameScript: typeof options.subFrameScript === 'string' ? options.subFrameScript : null,
+      javascript: options.javascript !== false,
+      filePaths: deps.filePaths,
+      window: () => null,
+      windowFocused: () => !own.isDestroyed() && own.isVisible() && own.host?.isFocused() === true,
+      contentSize: () => {
+        if (own.isDestroyed()) return { width: 1, height: 1 };
+        const bounds = own.getBounds();
+        return { width: bounds.width, height: bounds.height };
+      },
+      openWindow,
+      firstPaint: () => undefined,
+    }));
+    deps.appEvents.post('page-created', Object.freeze({ page: view.page }));
+    return view;
+  }
+
+  const viewPages = (): MemoryPage[] => views.all().map((view) => view.page);
+
   return Object.freeze({
     createWindow,
+    createView,
     getAllWindows: () => models.getAllWindows(),
     getFocusedWindow: () => models.getFocusedWindow(),
     fromPage: (page: PageHandle) => models.fromPage(page),
     fromPageId: (pageId: number) => models.fromPageId(pageId),
     fromId: (windowId: number) => models.fromId(windowId),
-    pageById: (pageId: number) => models.fromPageId(pageId)?.page ?? null,
-    allPages: () => models.getAllWindows().map((window) => window.page),
-    destroyAll: () => models.destroyAll(),
+    views: () => views.all(),
+    pageById: (pageId: number) => models.fromPageId(pageId)?.page ?? viewPages().find((page) => page.id === pageId) ?? null,
+    allPages: () => [...models.getAllWindows().map((window) => window.page), ...viewPages()],
+    destroyAll: () => {
+      models.destroyAll();
+      views.closeAll();
+    },
   });
 }

@@ -12,7 +12,7 @@ export interface MemoryEngine {
   readonly timers: Timers;
   /** Errors thrown by host listeners and handlers; the driver shows them to tests. */
   report(error: unknown): void;
-  nextId(kind: 'page' | 'window' | 'frame' | 'tray' | 'notification' | 'process'): number;
+  nextId(kind: 'page' | 'window' | 'view' | 'frame' | 'tray' | 'notification' | 'process'): number;
 }
 
 export function requireAlive(destroyed: boolean): void {

@@ -4,8 +4,11 @@ export { createInstanceLocks, createMemoryApp, type InstanceLocks, type MemoryAp
 export { requireAlive, requireChannel, requirePlatform, requireText, type MemoryEngine } from './engine.ts';
 export { createEmitter, preventable, type Emitter } from './emitter.ts';
 export { createMessagingRegistry, type MessagingRegistry } from './messaging.ts';
+export { checkedInput } from './input.ts';
+export { ModelMessagePort, createMessageChannel, ownPorts, type RemotePortEnd } from './ports.ts';
+export { ContentViewModel, ViewModel, createViewModels, type ViewModelPage, type ViewModels, type ViewRegistry } from './views.ts';
 export { DEFAULT_DISPLAYS, createMemoryScreen, type DisplayInput, type MemoryScreen } from './screen.ts';
-export { createMemorySessions, type FetchFunction, type MemorySession, type MemorySessions, type ResourceResult } from './sessions.ts';
+export { createMemoryPartitionStore, createMemorySessions, type FetchFunction, type MemoryPartitionStore, type MemorySession, type MemorySessions, type ResourceResult } from './sessions.ts';
 export { createWindowModels, WindowModel, type WindowModelDeps, type WindowModelOptions, type WindowModelPage, type WindowModels } from './windows.ts';
 export { createMemoryClipboard, type ClipboardReader, type ForeignClipboardContent, type MemoryClipboard, type MemoryClipboardDriver } from './clipboard.ts';
 export { createMemoryCredentialStore, type MemoryCredentialStore } from './credentials.ts';

@@ -2,7 +2,9 @@
 import type { Unsubscribe } from '../events.ts';
 import type { HostMessaging, InvokeHandler, MessageListener, SyncHandler } from '../ipc.ts';
 import { PlatformError } from '../errors.ts';
+import type { MemoryEngine } from './engine.ts';
 import { requireChannel } from './engine.ts';
+import { createMessageChannel } from './ports.ts';
 
 export interface MessagingRegistry extends HostMessaging {
   invokeHandler(channel: string): InvokeHandler | undefined;
@@ -10,7 +12,7 @@ export interface MessagingRegistry extends HostMessaging {
   syncHandler(channel: string): SyncHandler | undefined;
 }
 
-export function createMessagingRegistry(): MessagingRegistry {
+export function createMessagingRegistry(engine: MemoryEngine): MessagingRegistry {
   const handlers = new Map<string, InvokeHandler>();
   const syncHandlers = new Map<string, SyncHandler>();
   const listeners = new Map<string, MessageListener[]>();
@@ -48,6 +50,7 @@ export function createMessagingRegistry(): MessagingRegistry {
     removeHandler: (channel: string) => { handlers.delete(channel); },
     on,
     onSync,
+    createMessageChannel: () => createMessageChannel(engine),
     invokeHandler: (channel: string) => handlers.get(channel),
     listenersOf: (channel: string) => listeners.get(channel) ?? [],
     syncHandler: (channel: string) => syncHandlers.get(channel),

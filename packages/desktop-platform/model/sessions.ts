@@ -27,6 +27,23 @@ export type ResourceResult =
 
 export type FetchFunction = (url: string, init?: RequestInit) => Promise<Response>;
 
+/**
+ * Where the in-memory platform keeps what its persistent sessions store (their cookies): a store
+ * that outlives one platform, so that a test may start the same installation twice.
+ */
+export interface MemoryPartitionStore {
+  read(key: string): string | null;
+  write(key: string, text: string): void;
+}
+
+export function createMemoryPartitionStore(): MemoryPartitionStore {
+  const saved = new Map<string, string>();
+  return Object.freeze({
+    read: (key: string) => saved.get(key) ?? null,
+    write: (key: string, text: string) => { saved.set(key, text); },
+  });
+}
+
 export interface MemorySession extends Session {
   /** One request of a page, without following redirects. */
   loadResource(request: ResourceRequest): Promise<ResourceResult>;
@@ -52,14 +69,29 @@ function lowerHeaders(headers: Readonly<Record<string, string>> | undefined): Re
   return Object.freeze(out);
 }
 
-function createSession(engine: MemoryEngine, partition: string, persistent: boolean, cacheEnabled: boolean, fetchImpl: FetchFunction | undefined): MemorySession {
+/** The cookies a persistent session kept, or an empty jar when it kept none that can be read. */
+function restoredJar(store: MemoryPartitionStore | undefined, key: string | null): CookieJar {
+  if (!store || key === null) return new CookieJar();
+  try {
+    const text = store.read(key);
+    return text === null ? new CookieJar() : CookieJar.deserializeSync(JSON.parse(text) as string);
+  } catch {
+    return new CookieJar();
+  }
+}
+
+function createSession(engine: MemoryEngine, partition: string, persistent: boolean, cacheEnabled: boolean, fetchImpl: FetchFunction | undefined, saved: { readonly store: MemoryPartitionStore; readonly key: string } | null = null): MemorySession {
   const handlers = new Map<string, SchemeHandler>();
   let beforeRequest: BeforeRequestListener | null = null;
   let checkHandler: PermissionCheckHandler | null = null;
   let requestHandler: PermissionRequestHandler | null = null;
   let displayHandler: DisplayMediaRequestHandler | null = null;
-  let jar = new CookieJar();
+  let jar = restoredJar(saved?.store, saved?.key ?? null);
   let closedConnections = 0;
+  const keep = (): void => {
+    if (!saved) return;
+    try { saved.store.write(saved.key, JSON.stringify(jar.serializeSync())); } catch (error) { engine.report(error); }
+  };
 
   const protocol: SessionProtocol = Object.freeze({
     handle(scheme: string, handler: SchemeHandler): void {
@@ -100,9 +132,11 @@ function createSession(engine: MemoryEngine, partition: string, persistent: bool
       const cookie = await jar.getCookieString(target);
       if (cookie) headers.set('cookie', cookie);
       const response = await fetchImpl(target, { ...init, method, body, headers, redirect: 'manual' });
-      for (const line of response.headers.getSetCookie()) {
+      const lines = response.headers.getSetCookie();
+      for (const line of lines) {
         await jar.setCookie(line, target, { ignoreError: true });
       }
+      if (lines.length > 0) keep();
       const location = response.headers.get('location');
       if (wanted !== 'follow' || response.status < 300 || response.status > 399 || !location) return response;
       if (wanted === 'follow') {
@@ -188,7 +222,7 @@ function createSession(engine: MemoryEngine, partition: string, persistent: bool
     webRequest: Object.freeze({ onBeforeRequest(listener: BeforeRequestListener | null): void { beforeRequest = listener; } }),
     fetch: networkFetch,
     async clearStorageData(options?: { readonly storages?: readonly StorageKind[] }): Promise<void> {
-      if (!options?.storages || options.storages.includes('cookies')) jar = new CookieJar();
+      if (!options?.storages || options.storages.includes('cookies')) { jar = new CookieJar(); keep(); }
     },
     async closeAllConnections(): Promise<void> { closedConnections += 1; },
     setPermissionCheckHandler(handler: PermissionCheckHandler | null): void { checkHandler = handler; },
@@ -209,15 +243,16 @@ export interface MemorySessions extends SessionsPort {
   all(): readonly MemorySession[];
 }
 
-export function createMemorySessions(engine: MemoryEngine, fetchImpl: FetchFunction | undefined, onCreated: (session: MemorySession) => void): MemorySessions {
+export function createMemorySessions(engine: MemoryEngine, fetchImpl: FetchFunction | undefined, onCreated: (session: MemorySession) => void, store?: MemoryPartitionStore): MemorySessions {
   const byKey = new Map<string, MemorySession>();
-  const defaultSession = createSession(engine, '', true, true, fetchImpl);
+  const savedAs = (key: string, persistent: boolean): { readonly store: MemoryPartitionStore; readonly key: string } | null => (store && persistent ? { store, key } : null);
+  const defaultSession = createSession(engine, '', true, true, fetchImpl, savedAs('partition:', true));
   byKey.set('partition:', defaultSession);
 
   function get(key: string, partition: string, persistent: boolean, cache: boolean): MemorySession {
     const existing = byKey.get(key);
     if (existing) return existing;
-    const session = createSession(engine, partition, persistent, cache, fetchImpl);
+    const session = createSession(engine, partition, persistent, cache, fetchImpl, savedAs(key, persistent));
     byKey.set(key, session);
     onCreated(session);
     return session;

@@ -10,6 +10,7 @@ import { createEmitter, preventable } from './emitter.ts';
 import type { MemoryEngine } from './engine.ts';
 import { requireAlive, requirePlatform } from './engine.ts';
 import type { MemoryScreen } from './screen.ts';
+import { ContentViewModel, type ViewRegistry } from './views.ts';
 
 /** What the window model needs of the page a window shows. */
 export interface WindowModelPage {
@@ -25,6 +26,8 @@ export type WindowModelOptions<P extends WindowModelPage> = Omit<WindowOptions, 
 export interface WindowModelDeps {
   readonly engine: MemoryEngine;
   readonly screen: MemoryScreen;
+  /** The platform's views, which the windows' content views mount. */
+  readonly views: ViewRegistry;
 }
 
 export interface WindowModels<P extends WindowModelPage> {
@@ -49,6 +52,7 @@ export class WindowModel<P extends WindowModelPage = WindowModelPage> {
   readonly id: number;
   readonly page: P;
   readonly options: Readonly<WindowModelOptions<P>>;
+  readonly contentView: ContentViewModel;
   readonly #owner: WindowModelRegistry<P>;
   readonly #events: Emitter<WindowEvents>;
   #destroyed = false;
@@ -81,6 +85,7 @@ export class WindowModel<P extends WindowModelPage = WindowModelPage> {
     this.#owner = owner;
     this.options = Object.freeze({ ...options });
     this.id = owner.engine.nextId('window');
+    this.contentView = new ContentViewModel(owner.views, () => this.#destroyed, () => owner.focused === this);
     this.#events = createEmitter<WindowEvents>(owner.engine.queue, owner.engine.report);
     const work = owner.screen.getPrimaryDisplay().workArea;
     const width = Math.max(1, finite(options.width, DEFAULT_SIZE.width));
@@ -184,6 +189,7 @@ export class WindowModel<P extends WindowModelPage = WindowModelPage> {
     for (const child of [...this.#children]) child.destroy();
     this.#destroyed = true;
     this.#visible = false;
+    this.contentView.release();
     if (this.#parent) this.#parent.#children.delete(this);
     if (this.#owner.focused === this) this.#owner.setFocus(null);
     this.page.destroy();
@@ -433,11 +439,13 @@ export class WindowModel<P extends WindowModelPage = WindowModelPage> {
 class WindowModelRegistry<P extends WindowModelPage> {
   readonly engine: MemoryEngine;
   readonly screen: MemoryScreen;
+  readonly views: ViewRegistry;
   readonly windows: WindowModel<P>[] = [];
   focused: WindowModel<P> | null = null;
-  constructor(engine: MemoryEngine, screen: MemoryScreen) {
+  constructor(engine: MemoryEngine, screen: MemoryScreen, views: ViewRegistry) {
     this.engine = engine;
     this.screen = screen;
+    this.views = views;
   }
 
   setFocus(next: WindowModel<P> | null): void {
@@ -464,7 +472,7 @@ class WindowModelRegistry<P extends WindowModelPage> {
 }
 
 export function createWindowModels<P extends WindowModelPage>(deps: WindowModelDeps, onAllClosed: () => void): WindowModels<P> {
-  const registry = new WindowModelRegistry<P>(deps.engine, deps.screen);
+  const registry = new WindowModelRegistry<P>(deps.engine, deps.screen, deps.views);
   const created: WindowModel<P>[] = [];
 
   function createWindow(options: WindowModelOptions<P>, pageFor: (window: WindowModel<P>) => P): WindowModel<P> {

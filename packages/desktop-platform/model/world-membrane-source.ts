@@ -5,10 +5,13 @@
 // nothing of one world (prototypes, built-ins, closures) ever reachable from the other.
 //
 // `WORLD_MEMBRANE_SOURCE` is a function expression (intrinsics, codec, pageGlobal) returning
-// { connect(post), receive(text), expose(name, value) }. The page world's end is given its global
-// object, where exposed objects are defined; the bridge world's end is given null. `post(text)`
-// delivers one message to the other end synchronously and answers its reply text; `receive` is
-// what the other end's `post` reaches. Messages written before `connect` wait for it.
+// { connect(post), receive(message), expose(name, value) }. The page world's end is given its
+// global object, where exposed objects are defined; the bridge world's end is given null.
+// `post(message)` delivers one message to the other end synchronously and answers its reply; a
+// message is the codec's encoded tree (lists, records of own data members and primitives), which
+// the channel between the worlds hands over as a structured copy, never as the sender's own object
+// and never encoded as text. `receive` is what the other end's `post` reaches. Messages written
+// before `connect` wait for it.
 
 export const WORLD_MEMBRANE_SOURCE = String.raw`(function (r, codec, pageGlobal) {
   'use strict';
@@ -30,12 +33,11 @@ export const WORLD_MEMBRANE_SOURCE = String.raw`(function (r, codec, pageGlobal)
   var channelFailed = function () { return new r.Error('PLATFORM_IPC_CLONE_FAILED'); };
 
   var send = function (message) {
-    var text = codec.text(message);
     if (post === null) {
-      waitingToSend[waitingToSend.length] = text;
-      return '';
+      waitingToSend[waitingToSend.length] = message;
+      return null;
     }
-    return post(text);
+    return post(message);
   };
 
   // what this end sends: its own functions and promises become references
@@ -64,9 +66,8 @@ export const WORLD_MEMBRANE_SOURCE = String.raw`(function (r, codec, pageGlobal)
   var call = function (id, args) {
     var list = [];
     for (var at = 0; at < args.length; at += 1) r.defineProperty(list, at, { value: args[at], enumerable: true, writable: true, configurable: true });
-    var reply = send({ k: 'call', i: id, v: codec.encode(list, outgoing) });
-    if (typeof reply !== 'string' || reply === '') throw channelFailed();
-    var answer = r.parse(reply);
+    var answer = send({ k: 'call', i: id, v: codec.encode(list, outgoing) });
+    if (answer === null || typeof answer !== 'object') throw channelFailed();
     var value = codec.decode(field(answer, 'v'), incoming);
     if (field(answer, 'k') === 'throw') throw value;
     return value;
@@ -88,8 +89,7 @@ export const WORLD_MEMBRANE_SOURCE = String.raw`(function (r, codec, pageGlobal)
     opaque: function () { return r.Symbol('opaque'); },
   };
 
-  var receive = function (text) {
-    var message = r.parse(text);
+  var receive = function (message) {
     var kind = field(message, 'k');
     if (kind === 'call') {
       var reply;
@@ -101,24 +101,24 @@ export const WORLD_MEMBRANE_SOURCE = String.raw`(function (r, codec, pageGlobal)
       } catch (error) {
         reply = { k: 'throw', v: codec.encode(error, outgoing) };
       }
-      return codec.text(reply);
+      return reply;
     }
     if (kind === 'settle') {
       var id = field(message, 'i');
       var entry = get(pendingPromises, id);
-      if (entry === undefined) return '';
+      if (entry === undefined) return null;
       r.apply(r.mapDelete, pendingPromises, [id]);
       var value = codec.decode(field(message, 'v'), incoming);
       if (field(message, 'ok') === true) entry.resolve(value); else entry.reject(value);
-      return '';
+      return null;
     }
     if (kind === 'expose' && pageGlobal !== null) {
       var name = field(message, 'n');
       if (typeof name !== 'string' || !r.apply(r.regexpTest, NAME, [name]) || r.apply(r.hasOwn, pageGlobal, [name])) return 'taken';
       r.defineProperty(pageGlobal, name, { value: codec.decode(field(message, 'v'), incoming), writable: false, configurable: false, enumerable: true });
-      return '';
+      return null;
     }
-    return '';
+    return null;
   };
 
   return {

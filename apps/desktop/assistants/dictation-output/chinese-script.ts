@@ -8,13 +8,14 @@ export interface ChineseScriptConverter {
   toTraditional(text: string): string;
 }
 
-const simplify = OpenCC.Converter({ from: 'tw', to: 'cn' });
-const traditionalise = OpenCC.Converter({ from: 'cn', to: 'tw' });
+// made on first use: building the two dictionaries takes longer than the rest of the host's start
+let simplify: ((text: string) => string) | undefined;
+let traditionalise: ((text: string) => string) | undefined;
 
 /** The module's own converter: Simplified and Taiwan Traditional characters, without phrase changes. */
 export const CHINESE_SCRIPT_CONVERTER: ChineseScriptConverter = Object.freeze({
-  toSimplified: (text: string) => simplify(text),
-  toTraditional: (text: string) => traditionalise(text),
+  toSimplified: (text: string) => (simplify ??= OpenCC.Converter({ from: 'tw', to: 'cn' }))(text),
+  toTraditional: (text: string) => (traditionalise ??= OpenCC.Converter({ from: 'cn', to: 'tw' }))(text),
 });
 
 const KANA = /[\u3040-\u30ff]/u;

@@ -89,4 +89,26 @@ describe('payload check of a capability call', () => {
       }
     }), { numRuns: 500 });
   });
+
+  it('measures the encoding exactly as the encoder writes it, escapes, surrogates and dates included', () => {
+    const wellFormed = fc.oneof(
+      fc.constantFrom('a', 'é', '"', '\\', '\n', '\t', '\b', '\u0001', '\u001f', '\u2028', '\ud83d\ude00', '中'),
+      fc.string({ maxLength: 3 }),
+    );
+    const character = fc.oneof(wellFormed, fc.constantFrom('\ud800', '\udfff'));
+    // long texts take the search path (a lone surrogate sends one back to quoting), short ones are quoted
+    const text = fc.oneof(fc.array(character, { maxLength: 8 }), fc.array(wellFormed, { minLength: 257, maxLength: 600 }), fc.array(character, { minLength: 257, maxLength: 300 }))
+      .map((parts) => parts.join('').replaceAll('\u0000', ''));
+    const leaf = fc.oneof(text, fc.double({ noNaN: true, noDefaultInfinity: true }), fc.integer(), fc.boolean(), fc.constant(null), fc.date({ noInvalidDate: true }));
+    const value = fc.letrec((tie) => ({
+      node: fc.oneof({ depthSize: 'small' }, leaf, fc.array(tie('node'), { maxLength: 4 }), fc.dictionary(text.map((key) => key.slice(0, 128)), tie('node'), { maxKeys: 4 })),
+    })).node;
+    fc.assert(fc.property(value, (payload) => {
+      fc.pre(!JSON.stringify(payload).includes('\\u0000') && !/"(__proto__|prototype|constructor)":/.test(JSON.stringify(payload)));
+      const length = JSON.stringify(payload).length;
+      const within = (maxEncodedLength: number) => isSafeRuntimeValue(payload, { ...ORDINARY_RUNTIME_LIMITS, maxDepth: 64, maxEncodedLength });
+      assert.equal(within(length), true);
+      assert.equal(within(length - 1), false);
+    }), { numRuns: 400 });
+  });
 });

@@ -1,6 +1,9 @@
 // First, bounded check of a capability payload before it leaves the page. It never copies or
 // changes the payload; the host checks again with its own, authoritative limits. The bridge takes
-// the host's numbers but counts the encoding in UTF-16 code units, not UTF-8 bytes.
+// the host's numbers but counts the encoding in UTF-16 code units, not UTF-8 bytes. The length of
+// the payload's JSON encoding is summed up during the walk, exactly as the encoder would write it,
+// rather than by writing the text: the host encodes the payload anyway, and a second encoding on
+// the page would cost as much as the rest of the call.
 
 import { DANGEROUS_KEYS, LIMITS, MAX_KEY_LENGTH, NOTE_DOCUMENT_LIMITS, type PayloadBounds } from '@korvane/desktop-contracts';
 
@@ -45,46 +48,99 @@ export const NOTE_DOCUMENT_RUNTIME_LIMITS: RuntimeValueLimits = runtimeLimitsFor
 
 const FORBIDDEN_KEYS: ReadonlySet<string> = DANGEROUS_KEYS;
 
+/** Characters the encoder writes as an escape, with the characters each escape adds. NUL never gets here. */
+const ESCAPES: readonly (readonly [string, number])[] = Object.freeze([
+  ['"', 1], ['\\', 1], ['\b', 1], ['\f', 1], ['\n', 1], ['\r', 1], ['\t', 1],
+  ...Array.from({ length: 31 }, (_, index) => index + 1)
+    .filter((code) => ![8, 9, 10, 12, 13].includes(code))
+    .map((code) => [String.fromCharCode(code), 5] as const),
+]);
+/** Up to this length a text is measured by quoting it, which is quicker than searching it. */
+const SHORT_TEXT = 256;
+const isWellFormed = (String.prototype as { readonly isWellFormed?: (this: string) => boolean }).isWellFormed;
+
+/**
+ * Characters of the text as a JSON string: its quotes and escapes included. A search for each
+ * escaped character costs a small part of quoting a long text, or of one search for all of them.
+ */
+function quotedLength(text: string): number {
+  // a lone surrogate is written as an escape too: such a text is quoted
+  if (text.length <= SHORT_TEXT || isWellFormed === undefined || !isWellFormed.call(text)) return JSON.stringify(text).length;
+  let length = text.length + 2;
+  for (const [character, extra] of ESCAPES) {
+    for (let at = text.indexOf(character); at !== -1; at = text.indexOf(character, at + 1)) length += extra;
+  }
+  return length;
+}
+
+function isPlainRecord(value: object): boolean {
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
 export function isSafeRuntimeValue(payload: unknown, limits: RuntimeValueLimits = ORDINARY_RUNTIME_LIMITS): boolean {
   const path = new Set<object>();
   let total = 0;
+  const tooLong = (): never => { throw new RangeError('encoding too long'); };
 
-  function walk(value: unknown, depth: number): boolean {
+  /** The characters of the value's JSON encoding, or false where the walk fails. */
+  function walk(value: unknown, depth: number): number | false {
     if (depth > limits.maxDepth) return false;
-    if (value === null || value === true || value === false) return true;
-    if (typeof value === 'number') return Number.isFinite(value);
-    if (typeof value === 'string') return value.length <= limits.maxStringLength && !value.includes('\u0000');
+    if (value === null) return 4;
+    if (value === true) return 4;
+    if (value === false) return 5;
+    if (typeof value === 'number') return Number.isFinite(value) ? String(value).length : false;
+    if (typeof value === 'string') return value.length <= limits.maxStringLength && !value.includes('\u0000') ? quotedLength(value) : false;
     if (typeof value !== 'object') return false;
     // only a cycle fails; the same object reached along two paths is fine
     if (path.has(value)) return false;
     path.add(value);
     try {
+      let length: number;
       if (Array.isArray(value)) {
         if (value.length > limits.maxArrayItems) return false;
         total += value.length;
         if (total > limits.maxTotalItems) return false;
-        for (let i = 0; i < value.length; i += 1) if (!walk(value[i], depth + 1)) return false;
-        return true;
+        length = 2 + Math.max(0, value.length - 1);
+        for (let i = 0; i < value.length; i += 1) {
+          const item = walk(value[i], depth + 1);
+          if (item === false) return false;
+          length += item;
+          if (length > limits.maxEncodedLength) tooLong();
+        }
+      } else {
+        const keys = Object.keys(value);
+        if (keys.length > limits.maxObjectKeys) return false;
+        total += keys.length;
+        if (total > limits.maxTotalItems) return false;
+        // any other kind of object the encoder may write its own way (a date as its text): its
+        // members are checked, and it is then encoded as it is
+        const plain = isPlainRecord(value);
+        length = 2 + Math.max(0, keys.length - 1);
+        const record = value as Record<string, unknown>;
+        for (const key of keys) {
+          if (FORBIDDEN_KEYS.has(key) || key.length > limits.maxKeyLength) return false;
+          const member = walk(record[key], depth + 1);
+          if (member === false) return false;
+          if (!plain) continue;
+          length += quotedLength(key) + 1 + member;
+          if (length > limits.maxEncodedLength) tooLong();
+        }
+        if (!plain) {
+          const encoded: unknown = JSON.stringify(value);
+          if (typeof encoded !== 'string') return false;
+          length = encoded.length;
+        }
       }
-      const keys = Object.keys(value);
-      if (keys.length > limits.maxObjectKeys) return false;
-      total += keys.length;
-      if (total > limits.maxTotalItems) return false;
-      const record = value as Record<string, unknown>;
-      for (const key of keys) {
-        if (FORBIDDEN_KEYS.has(key) || key.length > limits.maxKeyLength) return false;
-        if (!walk(record[key], depth + 1)) return false;
-      }
-      return true;
+      return length;
     } finally {
       path.delete(value);
     }
   }
 
   try {
-    if (!walk(payload, 0)) return false;
-    const encoded = JSON.stringify(payload);
-    return typeof encoded === 'string' && encoded.length <= limits.maxEncodedLength;
+    const length = walk(payload, 0);
+    return length !== false && length <= limits.maxEncodedLength;
   } catch {
     return false;
   }

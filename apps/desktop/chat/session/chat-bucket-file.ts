@@ -11,6 +11,7 @@ import {
 import { projectStoredProviderIdentities } from '../models/legacy-provider-identity.ts';
 import { ACTIVE, PROCESS_NONCE, chatError } from './chat-core.ts';
 import { emptyBucket, type Bucket } from './chat-views.ts';
+import { beginSourceWrite } from './trusted-agent-route.ts';
 
 export const MAX_BUCKET_BYTES = 32 * 1024 * 1024;
 export const MAX_IMPORT_BYTES = 64 * 1024 * 1024;
@@ -171,8 +172,14 @@ export function createBucketWriter(deps: BucketFileDeps): BucketWriter {
     const file = path.join(root, `${digest}.json`);
     await sweepOnce(file);
     const lock = await takeLock(root, path.join(root, `${digest}.lock`), deps);
+    // the source proofs over this file see the bucket before it is written, and learn how the write ended
+    const settled = beginSourceWrite(file, next);
     try {
       await writeAtomic(file, text, writeOptions(assertCurrent));
+      settled(true);
+    } catch (error) {
+      settled(false);
+      throw error;
     } finally {
       await lock.release().catch(() => undefined);
     }

@@ -10,6 +10,8 @@ import {
   appendImport, checkImportRequest, earlierImport, retireRemovedImports, validateLedger, type ImportLedger, type ImportRequest, type ImportResult,
 } from './chat-import-ledger.ts';
 import { PRIVATE_NAMESPACES, ROUTE_FIELD, accountReadView, isolatedReadView, ordinaryView, type Bucket } from './chat-views.ts';
+import { originError, ownOrigin, validOrigin, validateIndex, withOrigin, type AgentSessionOrigin } from './agent-session-origin.ts';
+import { captureSourceProof, readTrustedRoute, recordAgentRoute, type ChatTurnIds, type SourceProofHandle } from './trusted-agent-route.ts';
 
 export { ACTIVE, PROCESS_NONCE, chatError, clone, ownerHash, validId } from './chat-core.ts';
 export { MAX_BUCKET_BYTES, MAX_IMPORT_BYTES } from './chat-bucket-file.ts';
@@ -38,7 +40,11 @@ export interface AgentIndex {
 
 export interface TransactionOptions {
   readonly assertCurrent?: () => void;
+  /** The handoff proposal of the turn this write completes: recorded as its private route when it still holds. */
+  readonly agentRoute?: { readonly token: object; readonly operationId: string };
 }
+
+export type TrustedRouteRead = NonNullable<ReturnType<typeof readTrustedRoute>>;
 
 export interface ChatSessionStore {
   readonly sharedHistory: boolean;
@@ -49,6 +55,10 @@ export interface ChatSessionStore {
   recoverAccountImportIndexes(ownerId: string, options: { readonly operationId: string; readonly assertCurrent?: () => void }): Promise<{ readonly checked: number; readonly restored: number }>;
   readAgentIndex<T = AgentIndex>(ownerId: string, reader?: (index: AgentIndex) => T): Promise<T>;
   transactionAgentIndex<T>(ownerId: string, change: (index: AgentIndex) => T, options?: TransactionOptions): Promise<T | null>;
+  readTrustedAgentRouteForSource(ownerId: string, ids: ChatTurnIds): Promise<TrustedRouteRead | null>;
+  captureTrustedAgentRouteProof(ownerId: string, input: ChatTurnIds & { readonly routeRef: string; readonly routeDigest: string }): Promise<SourceProofHandle>;
+  readAgentSessionOrigin(ownerId: string, sessionId: string): Promise<AgentSessionOrigin | null>;
+  recordAgentSessionOrigin(ownerId: string, sessionId: string, origin: AgentSessionOrigin, assertCurrent: () => void): Promise<true>;
   dispose(): Promise<void>;
 }
 
@@ -167,7 +177,9 @@ export function createChatSessionStore(options: ChatSessionStoreOptions): ChatSe
       const working = clone(ordinaryView(loaded));
       const result = change(working);
       if (isThenable(result)) throw chatError('CHAT_STORAGE_ASYNC_TRANSACTION');
-      await writer.write(root, digest, nextFrom(loaded, working), transactionOptions.assertCurrent);
+      const next = nextFrom(loaded, working);
+      if (transactionOptions.agentRoute !== undefined) recordAgentRoute(next, transactionOptions.agentRoute.token, transactionOptions.agentRoute.operationId);
+      await writer.write(root, digest, next, transactionOptions.assertCurrent);
       return result;
     });
   }
@@ -307,6 +319,45 @@ export function createChatSessionStore(options: ChatSessionStoreOptions): ChatSe
     });
   }
 
+  function readTrustedAgentRouteForSource(ownerId: string, ids: ChatTurnIds): Promise<TrustedRouteRead | null> {
+    return enqueueForAgentOwner(ownerId, async (owner, digest) => readTrustedRoute(await load(digest), owner, ids));
+  }
+
+  function captureTrustedAgentRouteProof(ownerId: string, input: ChatTurnIds & { readonly routeRef: string; readonly routeDigest: string }): Promise<SourceProofHandle> {
+    return enqueueForAgentOwner(ownerId, async (owner, digest) => {
+      const bucket = await load(digest);
+      return captureSourceProof(bucket, bucketFile(digest), path.join(root, `${digest}.lock`), owner, input);
+    });
+  }
+
+  /** The origin operations' checks, made at once: a bad owner, session id, origin or check never queues. */
+  function originCall<T>(ownerId: unknown, sessionId: unknown, step: (owner: string, digest: string) => Promise<T>): Promise<T> {
+    if (!validId(sessionId)) return Promise.reject(originError());
+    return enqueueForAgentOwner(ownerId, step);
+  }
+
+  function readAgentSessionOrigin(ownerId: string, sessionId: string): Promise<AgentSessionOrigin | null> {
+    return originCall(ownerId, sessionId, async (owner, digest) => {
+      const index = (await load(digest)).agentSessionOriginsBySubject;
+      validateIndex(index);
+      return clone(ownOrigin(index, ownerHash(owner), sessionId));
+    });
+  }
+
+  function recordAgentSessionOrigin(ownerId: string, sessionId: string, origin: AgentSessionOrigin, assertCurrent: () => void): Promise<true> {
+    if (!validOrigin(origin) || typeof assertCurrent !== 'function') return Promise.reject(originError());
+    return originCall(ownerId, sessionId, async (owner, digest) => {
+      assertCurrent();
+      const loaded = await load(digest);
+      const index = loaded.agentSessionOriginsBySubject;
+      validateIndex(index);
+      const nextIndex = withOrigin(index, ownerHash(owner), sessionId, origin);
+      if (nextIndex === null) return true as const;
+      await writer.write(root, digest, { ...clone(loaded), agentSessionOriginsBySubject: nextIndex }, assertCurrent);
+      return true as const;
+    });
+  }
+
   async function dispose(): Promise<void> {
     disposed = true;
     await Promise.all([...pending]);
@@ -321,6 +372,10 @@ export function createChatSessionStore(options: ChatSessionStoreOptions): ChatSe
     recoverAccountImportIndexes,
     readAgentIndex,
     transactionAgentIndex,
+    readTrustedAgentRouteForSource,
+    captureTrustedAgentRouteProof,
+    readAgentSessionOrigin,
+    recordAgentSessionOrigin,
     dispose,
   });
 }

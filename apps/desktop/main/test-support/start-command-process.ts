@@ -138,7 +138,7 @@ export function createStartCommandLauncher(prefix: string): StartCommandLauncher
       check();
     });
     const hostPid = (): number => {
-      const host = descendantsOf(child.pid!).find((entry) => commandLine(entry.pid).includes('host-entry.ts'));
+      const host = descendantsOf(child.pid!).find((entry) => commandLine(entry.pid).includes('host-entry'));
       if (host === undefined) throw new Error('the start command runs no host');
       hosts.add(host.pid);
       return host.pid;

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { statSync, utimesSync } from 'node:fs';
 import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
+import { runAndKillAfterLines } from '@korvane/test-support';
 import { createTrackLedger } from '../audio-files/track-ledger.ts';
 import { repairWavSegment } from '../audio-files/wav-repair.ts';
 import { createMeetingStore } from './meeting-store.ts';
@@ -22,42 +23,25 @@ interface Acknowledged {
 }
 
 /** Starts a writer, kills it at a random moment once it acknowledged something; answers what it acknowledged. */
-function runAndKill(root: string, round: number): Promise<Acknowledged> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', WRITER, root, String(round)], { stdio: ['ignore', 'pipe', 'pipe'] });
-    const seen: Acknowledged = { rows: [], batches: [], intervals: [], audio: new Map() };
-    let pending = '';
-    let stderr = '';
-    // the kill falls after a random number of acknowledgements, then a random moment more
-    const killAfter = 1 + Math.floor(Math.random() * 40);
-    let lineCount = 0;
-    let armed = false;
-    const guard = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('writer did not start')); }, 30_000);
-    child.stderr.on('data', (chunk: Buffer) => { stderr += chunk.toString(); });
-    child.stdout.on('data', (chunk: Buffer) => {
-      pending += chunk.toString();
-      const lines = pending.split('\n');
-      pending = lines.pop()!;
-      for (const line of lines) {
-        lineCount += 1;
-        const [kind, id, bytes] = line.split(' ');
-        if (kind === 'row') seen.rows.push(id!);
-        else if (kind === 'batch') seen.batches.push(id!);
-        else if (kind === 'ledger') seen.intervals.push(id!);
-        else if (kind === 'audio') seen.audio.set(id!, (seen.audio.get(id!) ?? 0) + Number(bytes));
-      }
-      if (!armed && lineCount >= killAfter) {
-        armed = true;
-        setTimeout(() => child.kill('SIGKILL'), Math.floor(Math.random() * 30));
-      }
-    });
-    child.on('error', reject);
-    child.on('exit', (_code, signal) => {
-      clearTimeout(guard);
-      if (signal === 'SIGKILL') resolve(seen);
-      else reject(new Error(`writer exited on its own: ${stderr}`));
-    });
+async function runWriter(root: string, round: number): Promise<Acknowledged> {
+  const seen: Acknowledged = { rows: [], batches: [], intervals: [], audio: new Map() };
+  // the kill falls after a random number of acknowledgements, then a random moment more
+  const killAfter = 1 + Math.floor(Math.random() * 40);
+  let lineCount = 0;
+  await runAndKillAfterLines(WRITER, [root, String(round)], {
+    maxDelayMs: 30,
+    startTimeoutMs: 30_000,
+    onLine(line) {
+      lineCount += 1;
+      const [kind, id, bytes] = line.split(' ');
+      if (kind === 'row') seen.rows.push(id!);
+      else if (kind === 'batch') seen.batches.push(id!);
+      else if (kind === 'ledger') seen.intervals.push(id!);
+      else if (kind === 'audio') seen.audio.set(id!, (seen.audio.get(id!) ?? 0) + Number(bytes));
+      return lineCount >= killAfter;
+    },
   });
+  return seen;
 }
 
 describe('meeting files under a writer killed at random moments', () => {
@@ -70,7 +54,7 @@ describe('meeting files under a writer killed at random moments', () => {
     const batches = new Set<string>();
     const intervals = new Set<string>();
     for (let round = 0; round < KILLS; round += 1) {
-      const seen = await runAndKill(root, round);
+      const seen = await runWriter(root, round);
       for (const id of seen.rows) rows.add(id);
       for (const id of seen.batches) batches.add(id);
       for (const id of seen.intervals) intervals.add(id);

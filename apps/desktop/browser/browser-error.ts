@@ -1,0 +1,53 @@
+// Failures of the embedded browser: a stable code and a fixed English text, never an address,
+// title or page content. Codes of the address policy and of an operation scope keep their own text.
+import { CodedError, errorCode } from '@korvane/contracts';
+
+export const BROWSER_MESSAGES = Object.freeze({
+  BROWSER_TARGET_INVALID: 'Browser target is invalid',
+  BROWSER_TARGET_STALE: 'Browser target is stale',
+  BROWSER_TAB_NOT_FOUND: 'Browser tab was not found',
+  BROWSER_TAB_EXISTS: 'Browser tab already exists',
+  BROWSER_BOUNDS_INVALID: 'Browser bounds are invalid',
+  BROWSER_VISIBILITY_INVALID: 'Browser visibility is invalid',
+  BROWSER_URL_NOT_ALLOWED: 'Browser URL is not allowed',
+  BROWSER_NAVIGATION_FAILED: 'Browser navigation failed',
+  BROWSER_HISTORY_UNAVAILABLE: 'Browser history is unavailable',
+  BROWSER_HOST_DEPENDENCY_INVALID: 'Browser host dependency is invalid',
+  BROWSER_HOST_DISPOSED: 'Browser host is disposed',
+  BROWSER_AI_UNAVAILABLE: 'Browser AI is unavailable',
+  BROWSER_OPERATION_UNSUPPORTED: 'Browser operation is unsupported',
+  BROWSER_SCREENSHOT_UNAVAILABLE: 'Browser screenshot is unavailable',
+  BROWSER_SCREENSHOT_TOO_LARGE: 'Browser screenshot is too large',
+  BROWSER_FRAME_EVAL_UNAVAILABLE: 'Browser frame eval is unavailable',
+  BROWSER_FRAME_UNAVAILABLE: 'Browser frame is unavailable',
+  BROWSER_SCRIPT_INVALID: 'Browser script is invalid',
+  BROWSER_SCRIPT_FAILED: 'Browser script failed',
+  BROWSER_INPUT_INVALID: 'Browser input is invalid',
+  BROWSER_INPUT_DEADLINE: 'Browser input deadline expired',
+  BROWSER_INPUT_TARGET_CHANGED: 'Browser input target changed',
+  BROWSER_OPERATION_TIMEOUT: 'Browser operation timed out',
+} as const);
+
+type MessageKey = keyof typeof BROWSER_MESSAGES;
+
+/** Where one code is raised with more than one text, the text names the case; the code stays. */
+const CODE_OF: Readonly<Partial<Record<MessageKey, string>>> = Object.freeze({
+  BROWSER_SCREENSHOT_UNAVAILABLE: 'BROWSER_OPERATION_UNSUPPORTED',
+  BROWSER_SCREENSHOT_TOO_LARGE: 'BROWSER_RESULT_INVALID',
+  BROWSER_FRAME_EVAL_UNAVAILABLE: 'BROWSER_OPERATION_UNSUPPORTED',
+  BROWSER_INPUT_DEADLINE: 'BROWSER_OPERATION_TIMEOUT',
+  BROWSER_INPUT_TARGET_CHANGED: 'BROWSER_INPUT_TARGET_NOT_EDITABLE',
+});
+
+export class BrowserError extends CodedError {
+  constructor(key: MessageKey, options: { readonly cause?: unknown } = {}) {
+    super(CODE_OF[key] ?? key, BROWSER_MESSAGES[key], options);
+    this.name = 'BrowserError';
+  }
+}
+
+/** A failure of any origin as the browser passes it on: its code when it is a browser or scope code, else `fallback`. */
+export function browserCodeOf(error: unknown, fallback: string): string {
+  const code = errorCode(error);
+  return code !== undefined && /^BROWSER_[A-Z0-9_]{1,96}$/.test(code) ? code : fallback;
+}

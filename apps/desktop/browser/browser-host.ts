@@ -1,0 +1,560 @@
+// The embedded browser of one window: web pages as tabs, each a view mounted in the window's
+// content area, all in the one persistent browser partition. At most one tab is mounted and
+// visible. Every main-frame navigation goes through the address policy; the host tells its own
+// navigations from the page's, and each navigation advances the tab's generation, so work aimed at
+// an older generation fails. What happens to a tab leaves as public events without addresses
+// beyond the tab's public one.
+import {
+  decideNavigation, isBrowserIdentifier, isDirectDownloadUrl, normalizeBrowserTarget, normalizeBrowserUrl, type BrowserTarget,
+} from '@korvane/browser';
+import { isolate, type Clock, type Timers } from '@korvane/contracts';
+import type { ContentView, HostMessageChannel, HostMessaging, LoadFailure, PreventableNavigation, Session, ViewHandle, ViewOptions } from '@korvane/desktop-platform';
+import { LOAD_ERROR, PageLoadError } from '@korvane/desktop-platform';
+import { createAgentOperations, type AgentInputRequest, type AgentOperations, type ScreenshotRequest, type ScreenshotResult } from './browser-agent-operations.ts';
+import { BrowserError } from './browser-error.ts';
+import { applyGuestOverlayScrollbar } from './browser-guest-overlay-scroll.ts';
+import {
+  BROWSER_BLANK_URL, HIDDEN_BOUNDS, PROGRAMMATIC_NAVIGATION_EXPIRY_MS, copyTarget, normalizeBounds, tabKey, type TabSnapshot, type TabState,
+} from './browser-tab-state.ts';
+
+/** The longest title a tab keeps. */
+const MAX_TITLE_LENGTH = 1024;
+
+/** A record with `type` and a copy of the tab's current target, handed to the host's publisher. */
+export type PublicBrowserEvent = Readonly<Record<string, unknown>> & { readonly type: string; readonly target: BrowserTarget };
+
+/** A per-request cancellation token of an agent request, checked on entry and before the page is touched. */
+export interface OperationScope {
+  readonly signal: AbortSignal;
+  /** Throws the scope's stable error once it was cancelled. */
+  assertCurrent(): void;
+}
+
+export interface BrowserOwnerWindow {
+  readonly contentView: ContentView;
+  isDestroyed(): boolean;
+}
+
+export interface AiPromptRequest {
+  readonly target: BrowserTarget;
+  readonly prompt: string;
+  readonly pageUrl: string;
+  readonly pageTitle: string;
+}
+
+export interface BrowserHostOptions {
+  /** The window whose content area receives the tab views. */
+  readonly ownerWindow: BrowserOwnerWindow;
+  /** Makes the view of a new tab (the platform's view factory). */
+  readonly createView: (options: ViewOptions) => ViewHandle;
+  /** The one persistent partition of every tab page. */
+  readonly session: Session;
+  /** Runs in every sub-frame of a tab page: the answering side of frame evaluation. */
+  readonly subFrameScript?: string | null;
+  readonly timers: Timers;
+  readonly clock: Pick<Clock, 'now'>;
+  /** The platform's channels, of which frame evaluation takes one per request. */
+  readonly messaging: Pick<HostMessaging, 'createMessageChannel'>;
+  /** Receives every public event of the host. */
+  readonly publishEvent?: (event: PublicBrowserEvent) => void;
+  /** Receives the new target each time a tab's generation advances, so pending AI work on the old one is dropped. */
+  readonly invalidateAiTarget?: (target: BrowserTarget) => void;
+  readonly runAiPromptOperation?: (request: AiPromptRequest) => unknown;
+  /** The channel of a frame evaluation; the platform's own by default. */
+  readonly createFrameChannel?: () => HostMessageChannel;
+  /** A later turn of the event loop; no page or window is closed from inside its own notification. */
+  readonly defer?: (work: () => void) => void;
+}
+
+export interface CreateTabInput {
+  readonly surfaceId: unknown;
+  readonly tabId: unknown;
+  readonly sessionId: unknown;
+  readonly url?: unknown;
+  readonly blank?: unknown;
+  readonly bounds: unknown;
+  readonly visible: unknown;
+  readonly userActivated?: unknown;
+}
+
+export interface BrowserHost extends AgentOperations {
+  createTab(input: CreateTabInput, scope?: OperationScope): Promise<TabSnapshot>;
+  getSnapshot(input: { readonly target: unknown }): TabSnapshot;
+  setBounds(input: { readonly target: unknown; readonly bounds: unknown }): TabSnapshot;
+  setVisible(input: { readonly target: unknown; readonly visible: unknown }): TabSnapshot;
+  navigate(input: { readonly target: unknown; readonly url: unknown }, scope?: OperationScope): Promise<TabSnapshot>;
+  goBack(input: { readonly target: unknown }, scope?: OperationScope): Promise<TabSnapshot>;
+  goForward(input: { readonly target: unknown }, scope?: OperationScope): Promise<TabSnapshot>;
+  reload(input: { readonly target: unknown }, scope?: OperationScope): Promise<TabSnapshot>;
+  stop(input: { readonly target: unknown }): TabSnapshot;
+  closeTab(input: { readonly target: unknown }): void;
+  runAiPrompt(input: { readonly target: unknown; readonly prompt: unknown }): unknown;
+  /** Downloads not yet finished; there are none without a download store. */
+  getPendingDownloadCount(): number;
+  isDestroyed(): boolean;
+  destroy(): void;
+}
+
+export type { AgentInputRequest, ScreenshotRequest, ScreenshotResult };
+
+export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
+  const tabs = new Map<string, TabState>();
+  let destroyed = false;
+  const defer = options.defer ?? ((work: () => void) => { setImmediate(work); });
+
+  // ---- inner operations ----
+
+  function deferTeardown(work: () => void): void {
+    defer(() => isolate(work));
+  }
+
+  function getTabState(target: unknown): TabState {
+    if (destroyed) throw new BrowserError('BROWSER_HOST_DISPOSED');
+    const checked = normalizeBrowserTarget(target);
+    const record = tabs.get(tabKey(checked.surfaceId, checked.tabId));
+    if (!record || record.disposed || record.disposing) throw new BrowserError('BROWSER_TAB_NOT_FOUND');
+    if (record.target.sessionId !== checked.sessionId || record.target.generation !== checked.generation) throw new BrowserError('BROWSER_TARGET_STALE');
+    return record;
+  }
+
+  function history(record: TabState): { canGoBack: boolean; canGoForward: boolean } {
+    const read = (ask: () => boolean): boolean => {
+      try { return ask() === true; } catch { return false; }
+    };
+    const page = record.view.page;
+    return {
+      canGoBack: read(() => !page.isDestroyed() && page.navigationHistory.canGoBack()),
+      canGoForward: read(() => !page.isDestroyed() && page.navigationHistory.canGoForward()),
+    };
+  }
+
+  function snapshot(record: TabState): TabSnapshot {
+    const { canGoBack, canGoForward } = history(record);
+    return Object.freeze({
+      surfaceId: record.target.surfaceId,
+      tabId: record.target.tabId,
+      sessionId: record.target.sessionId,
+      generation: record.target.generation,
+      url: record.url,
+      visible: record.visible,
+      bounds: Object.freeze({ ...record.bounds }),
+      canGoBack,
+      canGoForward,
+      // downloads are wired only where a download store is; no host has one yet
+      downloadCapability: 'unavailable',
+      title: record.title,
+      favicon: record.favicon,
+      faviconImage: record.faviconImage,
+      zoomPercent: Math.round((record.zoomFactor || 1) * 100),
+      status: record.status,
+      errorCode: record.errorCode,
+    });
+  }
+
+  function emitPublicEvent(event: PublicBrowserEvent): void {
+    if (!options.publishEvent) return;
+    isolate(() => options.publishEvent?.(Object.freeze({ ...event })));
+  }
+
+  function emitTabState(record: TabState, reason: string, type = 'browser-tab-updated'): void {
+    emitPublicEvent({ type, target: copyTarget(record.target), reason, tab: snapshot(record) });
+  }
+
+  function advanceGeneration(record: TabState): void {
+    record.target = Object.freeze({ ...record.target, generation: record.target.generation + 1 });
+    const target = copyTarget(record.target);
+    if (options.invalidateAiTarget) isolate(() => options.invalidateAiTarget?.(target));
+  }
+
+  function clearProgrammaticNavigation(record: TabState): void {
+    if (record.pendingNavigationTimer !== null) options.timers.clearTimeout(record.pendingNavigationTimer);
+    record.pendingNavigationTimer = null;
+    record.pendingProgrammaticNavigation = null;
+  }
+
+  function markProgrammaticNavigation(record: TabState, expectedUrl: string | null): void {
+    clearProgrammaticNavigation(record);
+    record.pendingProgrammaticNavigation = expectedUrl;
+    // the platform does not announce every navigation the host starts: an old mark must not make a user's navigation look like the host's
+    record.pendingNavigationTimer = options.timers.setTimeout(() => {
+      record.pendingNavigationTimer = null;
+      record.pendingProgrammaticNavigation = null;
+    }, PROGRAMMATIC_NAVIGATION_EXPIRY_MS, { keepAlive: false });
+  }
+
+  function beginMainFrameLoad(record: TabState): void {
+    record.mainFrameLoading = true;
+    record.stopRequested = false;
+  }
+
+  function settleLoadedDocument(record: TabState): void {
+    if (record.disposed || destroyed) return;
+    record.mainFrameLoading = false;
+    // a load is announced once, so history is recorded once
+    if (record.status !== 'loading') return;
+    record.status = record.url === BROWSER_BLANK_URL ? 'idle' : 'loaded';
+    record.errorCode = null;
+    emitTabState(record, 'loaded', 'browser-document-loaded');
+  }
+
+  function attachView(record: TabState): void {
+    options.ownerWindow.contentView.addChildView(record.view);
+    record.attached = true;
+  }
+
+  function detachView(record: TabState): void {
+    record.attached = false;
+    isolate(() => { if (!options.ownerWindow.isDestroyed()) options.ownerWindow.contentView.removeChildView(record.view); });
+  }
+
+  function applyViewLayout(record: TabState): void {
+    if (record.visible) {
+      for (const other of tabs.values()) {
+        if (other === record || !other.attached) continue;
+        other.visible = false;
+        isolate(() => { other.view.setVisible(false); other.view.setBounds(HIDDEN_BOUNDS); });
+        detachView(other);
+      }
+      if (!options.ownerWindow.isDestroyed()) attachView(record);
+    }
+    isolate(() => {
+      record.view.setVisible(record.visible);
+      record.view.setBounds(record.visible ? record.bounds : HIDDEN_BOUNDS);
+    });
+    // a hidden but mounted view still covers the window page's overlays on some compositors
+    if (!record.visible) detachView(record);
+  }
+
+  // ---- page signals ----
+
+  function handleNavigationEvent(record: TabState, kind: 'navigate' | 'redirect', event: PreventableNavigation): void {
+    if (record.disposed || destroyed || record.downloadCarrier) {
+      event.preventDefault();
+      return;
+    }
+    if (event.isMainFrame === false) return;
+    const address = typeof event.url === 'string' ? event.url : '';
+    let decided: string;
+    if (address === BROWSER_BLANK_URL) {
+      decided = BROWSER_BLANK_URL;
+    } else {
+      const decision = decideNavigation({ url: address });
+      if (decision.action !== 'allow') {
+        event.preventDefault();
+        emitPublicEvent({ type: 'browser-navigation-blocked', target: copyTarget(record.target), reason: decision.reason });
+        return;
+      }
+      decided = decision.url;
+    }
+    if (decided !== BROWSER_BLANK_URL && isDirectDownloadUrl(decided)) {
+      // without a download store it cannot become a download: the current page stays as it is
+      event.preventDefault();
+      return;
+    }
+    beginMainFrameLoad(record);
+    const mark = record.pendingProgrammaticNavigation;
+    const own = mark !== null ? mark === decided : record.pendingNavigationTimer !== null;
+    clearProgrammaticNavigation(record);
+    if (!own) advanceGeneration(record);
+    record.url = decided;
+    record.title = '';
+    record.favicon = '';
+    record.faviconImage = '';
+    record.status = decided === BROWSER_BLANK_URL ? 'idle' : 'loading';
+    record.errorCode = null;
+    emitPublicEvent({ type: 'browser-navigation-started', target: copyTarget(record.target), navigation: kind, url: record.url });
+  }
+
+  function onLoadStart(record: TabState): void {
+    if (record.disposed || destroyed || record.downloadCarrier || record.downloadNavigationPending || record.stopRequested) return;
+    // sub-frames and late resources of a committed document never turn the spinner back on
+    if (record.documentCommitted && !record.mainFrameLoading) return;
+    record.status = 'loading';
+    record.errorCode = null;
+    emitTabState(record, 'loading');
+  }
+
+  function onLoadStop(record: TabState): void {
+    if (record.disposed || destroyed) return;
+    if (record.downloadNavigationPending) { record.downloadNavigationPending = false; return; }
+    if (record.status === 'failed' || record.downloadCarrier) return;
+    if (record.status !== 'loading') { record.mainFrameLoading = false; return; }
+    settleLoadedDocument(record);
+  }
+
+  function onDocumentFinished(record: TabState): void {
+    applyGuestOverlayScrollbar(record.view.page);
+    if (record.disposed || destroyed || record.downloadCarrier || record.downloadNavigationPending) return;
+    try {
+      const current = record.view.page.getURL();
+      if (current === BROWSER_BLANK_URL) {
+        record.url = BROWSER_BLANK_URL;
+      } else {
+        const decision = decideNavigation({ url: current });
+        if (decision.action === 'allow' && !isDirectDownloadUrl(decision.url)) record.url = decision.url;
+      }
+    } catch {
+      // an address that cannot be read keeps the last approved one
+    }
+    record.documentCommitted = true;
+    // the spinner ends here: the stop signal may never come while sub-resources keep loading
+    settleLoadedDocument(record);
+  }
+
+  function onLoadFailed(record: TabState, failure: LoadFailure): void {
+    if (record.disposed || destroyed || !failure.isMainFrame || failure.errorCode === LOAD_ERROR.ABORTED || record.url === BROWSER_BLANK_URL) return;
+    record.status = 'failed';
+    record.errorCode = 'BROWSER_PAGE_LOAD_FAILED';
+    emitTabState(record, 'failed');
+  }
+
+  function onTitle(record: TabState, title: unknown): void {
+    if (record.disposed || destroyed || typeof title !== 'string') return;
+    record.title = title.slice(0, MAX_TITLE_LENGTH);
+    emitTabState(record, 'title');
+  }
+
+  function onIcons(record: TabState, icons: readonly unknown[]): void {
+    if (record.disposed || destroyed) return;
+    let favicon = '';
+    for (const icon of icons) {
+      try { favicon = normalizeBrowserUrl(icon); break; } catch { /* an icon with another scheme or credentials is no icon */ }
+    }
+    if (favicon === record.favicon) return;
+    record.favicon = favicon;
+    record.faviconImage = '';
+    emitTabState(record, 'favicon');
+  }
+
+  function onProcessGone(record: TabState): void {
+    if (record.disposed || destroyed) return;
+    record.status = 'crashed';
+    record.errorCode = null;
+    record.mainFrameLoading = false;
+    emitTabState(record, 'crashed');
+  }
+
+  function installSignals(record: TabState): void {
+    const page = record.view.page;
+    const add = (unsubscribe: () => void): void => { record.listeners.push(unsubscribe); };
+    add(page.on('will-navigate', (event) => handleNavigationEvent(record, 'navigate', event)));
+    add(page.on('will-redirect', (event) => handleNavigationEvent(record, 'redirect', event)));
+    add(page.on('did-start-loading', () => onLoadStart(record)));
+    add(page.on('did-stop-loading', () => onLoadStop(record)));
+    add(page.on('did-finish-load', () => onDocumentFinished(record)));
+    add(page.on('did-fail-load', (failure) => onLoadFailed(record, failure)));
+    add(page.on('page-title-updated', (event) => onTitle(record, event.title)));
+    add(page.on('page-favicon-updated', (event) => onIcons(record, event.favicons)));
+    add(page.on('process-gone', () => onProcessGone(record)));
+    add(page.on('destroyed', () => disposeTabState(record, false)));
+  }
+
+  // ---- lifecycle of a tab ----
+
+  function disposeTabState(record: TabState, closePage: boolean): void {
+    if (record.disposed || record.disposing) return;
+    record.disposing = true;
+    clearProgrammaticNavigation(record);
+    for (const unsubscribe of record.listeners.splice(0)) isolate(unsubscribe);
+    // the platform does not accept removing the handler: one that always refuses takes its place
+    isolate(() => { if (!record.view.page.isDestroyed()) record.view.page.setWindowOpenHandler(() => ({ action: 'deny' })); });
+    detachView(record);
+    if (tabs.get(record.key) === record) tabs.delete(record.key);
+    if (closePage) {
+      // a failed close never brings the record back: a closed tab is gone for every caller
+      deferTeardown(() => { if (!record.view.isDestroyed()) record.view.close(); });
+    }
+    record.disposed = true;
+    record.disposing = false;
+  }
+
+  async function loadInTab(record: TabState, url: string, scope: OperationScope | undefined): Promise<TabSnapshot> {
+    record.url = url;
+    markProgrammaticNavigation(record, url);
+    scope?.assertCurrent();
+    beginMainFrameLoad(record);
+    record.status = 'loading';
+    record.errorCode = null;
+    try {
+      await record.view.page.loadURL(url);
+    } catch (error) {
+      if (!record.disposed && record.downloadCarrier) return Object.freeze({ ...snapshot(record), downloadCarrier: true as const });
+      if (!record.disposed && error instanceof PageLoadError && error.errorCode === LOAD_ERROR.ABORTED) {
+        settleLoadedDocument(record);
+        return snapshot(record);
+      }
+      throw new BrowserError('BROWSER_NAVIGATION_FAILED', { cause: error });
+    }
+    return snapshot(record);
+  }
+
+  // ---- operations ----
+
+  async function createTab(input: CreateTabInput, scope?: OperationScope): Promise<TabSnapshot> {
+    scope?.assertCurrent();
+    if (destroyed) throw new BrowserError('BROWSER_HOST_DISPOSED');
+    const { surfaceId, tabId, sessionId } = input;
+    if (!isBrowserIdentifier(surfaceId) || !isBrowserIdentifier(tabId) || !isBrowserIdentifier(sessionId)) throw new BrowserError('BROWSER_TARGET_INVALID');
+    const bounds = normalizeBounds(input.bounds);
+    if (typeof input.visible !== 'boolean') throw new BrowserError('BROWSER_VISIBILITY_INVALID');
+    const blank = input.blank === true;
+    if (blank === (input.url !== undefined)) throw new BrowserError('BROWSER_URL_NOT_ALLOWED');
+    const url = blank ? BROWSER_BLANK_URL : normalizeBrowserUrl(input.url);
+    const key = tabKey(surfaceId, tabId);
+    if (tabs.has(key)) throw new BrowserError('BROWSER_TAB_EXISTS');
+    const view = options.createView({ session: options.session, sandbox: true, contextIsolation: true, subFrameScript: options.subFrameScript ?? null });
+    const record: TabState = {
+      key,
+      target: Object.freeze({ surfaceId, tabId, sessionId, generation: 0 }),
+      view,
+      attached: false,
+      visible: input.visible,
+      bounds,
+      url: BROWSER_BLANK_URL,
+      title: '',
+      favicon: '',
+      faviconImage: '',
+      zoomFactor: 1,
+      status: 'idle',
+      errorCode: null,
+      documentCommitted: false,
+      mainFrameLoading: false,
+      stopRequested: false,
+      pendingProgrammaticNavigation: null,
+      pendingNavigationTimer: null,
+      downloadNavigationPending: false,
+      downloadCarrier: false,
+      listeners: [],
+      disposing: false,
+      disposed: false,
+    };
+    installSignals(record);
+    tabs.set(key, record);
+    applyViewLayout(record);
+    if (blank) return snapshot(record);
+    try {
+      return await loadInTab(record, url, scope);
+    } catch (error) {
+      // the tab exists whatever its first load did: a failed page is the tab's state, not the creation's
+      if (error instanceof BrowserError && error.code === 'BROWSER_NAVIGATION_FAILED' && !record.disposed) return snapshot(record);
+      throw error;
+    }
+  }
+
+  async function navigate(input: { readonly target: unknown; readonly url: unknown }, scope?: OperationScope): Promise<TabSnapshot> {
+    scope?.assertCurrent();
+    const record = getTabState(input.target);
+    const url = normalizeBrowserUrl(input.url);
+    advanceGeneration(record);
+    return loadInTab(record, url, scope);
+  }
+
+  async function runHistoryOperation(record: TabState, method: 'back' | 'forward' | 'reload', scope: OperationScope | undefined): Promise<TabSnapshot> {
+    scope?.assertCurrent();
+    const page = record.view.page;
+    let step: () => unknown;
+    if (method === 'reload') step = () => page.reload();
+    else if (page.navigationHistory) step = method === 'back' ? () => page.navigationHistory.goBack() : () => page.navigationHistory.goForward();
+    else throw new BrowserError('BROWSER_HOST_DEPENDENCY_INVALID');
+    advanceGeneration(record);
+    beginMainFrameLoad(record);
+    markProgrammaticNavigation(record, null);
+    record.status = 'loading';
+    record.errorCode = null;
+    scope?.assertCurrent();
+    try {
+      await step();
+      const current = page.getURL();
+      // right after a step this may still be the previous document's; the finished load corrects it
+      if (current !== '') record.url = current === BROWSER_BLANK_URL ? BROWSER_BLANK_URL : normalizeBrowserUrl(current);
+    } catch (error) {
+      throw new BrowserError('BROWSER_NAVIGATION_FAILED', { cause: error });
+    }
+    return snapshot(record);
+  }
+
+  async function historyStep(input: { readonly target: unknown }, method: 'back' | 'forward', scope?: OperationScope): Promise<TabSnapshot> {
+    scope?.assertCurrent();
+    const record = getTabState(input.target);
+    const { canGoBack, canGoForward } = history(record);
+    if (!(method === 'back' ? canGoBack : canGoForward)) throw new BrowserError('BROWSER_HISTORY_UNAVAILABLE');
+    return runHistoryOperation(record, method, scope);
+  }
+
+  async function reload(input: { readonly target: unknown }, scope?: OperationScope): Promise<TabSnapshot> {
+    scope?.assertCurrent();
+    const record = getTabState(input.target);
+    // a page that failed on its first load may have no document to reload
+    if (record.status === 'failed' && record.url !== BROWSER_BLANK_URL) return navigate({ target: record.target, url: record.url }, scope);
+    return runHistoryOperation(record, 'reload', scope);
+  }
+
+  function stop(input: { readonly target: unknown }): TabSnapshot {
+    const record = getTabState(input.target);
+    const page = record.view.page;
+    if (typeof page.stop !== 'function') throw new BrowserError('BROWSER_HOST_DEPENDENCY_INVALID');
+    record.stopRequested = true;
+    record.mainFrameLoading = false;
+    try {
+      page.stop();
+    } catch (error) {
+      throw new BrowserError('BROWSER_NAVIGATION_FAILED', { cause: error });
+    }
+    if (record.status === 'loading') settleLoadedDocument(record);
+    return snapshot(record);
+  }
+
+  function setVisible(input: { readonly target: unknown; readonly visible: unknown }): TabSnapshot {
+    const record = getTabState(input.target);
+    if (typeof input.visible !== 'boolean') throw new BrowserError('BROWSER_VISIBILITY_INVALID');
+    record.visible = input.visible;
+    applyViewLayout(record);
+    return snapshot(record);
+  }
+
+  function setBounds(input: { readonly target: unknown; readonly bounds: unknown }): TabSnapshot {
+    const record = getTabState(input.target);
+    record.bounds = normalizeBounds(input.bounds);
+    applyViewLayout(record);
+    return snapshot(record);
+  }
+
+  function runAiPrompt(input: { readonly target: unknown; readonly prompt: unknown }): unknown {
+    const record = getTabState(input.target);
+    if (!options.runAiPromptOperation) throw new BrowserError('BROWSER_AI_UNAVAILABLE');
+    return options.runAiPromptOperation({ target: copyTarget(record.target), prompt: String(input.prompt), pageUrl: record.url, pageTitle: record.title });
+  }
+
+  function destroy(): void {
+    if (destroyed) return;
+    destroyed = true;
+    for (const record of [...tabs.values()]) disposeTabState(record, true);
+    // the partition's cookies and site storage are neither read nor cleared
+  }
+
+  const agent = createAgentOperations({
+    getTabState,
+    snapshot,
+    createFrameChannel: options.createFrameChannel ?? (() => options.messaging.createMessageChannel()),
+    clock: options.clock,
+    timers: options.timers,
+  });
+
+  return Object.freeze({
+    createTab,
+    getSnapshot: (input: { readonly target: unknown }) => snapshot(getTabState(input.target)),
+    setBounds,
+    setVisible,
+    navigate,
+    goBack: (input: { readonly target: unknown }, scope?: OperationScope) => historyStep(input, 'back', scope),
+    goForward: (input: { readonly target: unknown }, scope?: OperationScope) => historyStep(input, 'forward', scope),
+    reload,
+    stop,
+    closeTab: (input: { readonly target: unknown }) => { disposeTabState(getTabState(input.target), true); },
+    runAiPrompt,
+    ...agent,
+    getPendingDownloadCount: () => 0,
+    isDestroyed: () => destroyed,
+    destroy,
+  });
+}

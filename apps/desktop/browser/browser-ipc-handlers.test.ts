@@ -1,0 +1,155 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { BrowserCallName } from '@korvane/desktop-contracts';
+import type { IpcMessageEvent } from '@korvane/desktop-platform';
+import { IpcError } from '../ipc/ipc-error.ts';
+import { readyWindowContext } from '../ipc/test-support/ready-window-context.ts';
+import type { WindowContext } from '../ipc/window-context.ts';
+import { validateAiPrompt, validateCreate, validateSetBounds } from './browser-call-rules.ts';
+import type { BrowserHost } from './browser-host.ts';
+import {
+  MAX_OPERATION_RESULTS, answerBrowserCall, createBrowserWindowState, executeBrowserAction, executeBrowserDataAction, executeBrowserDownloadAction, runIdempotent,
+  type BrowserIpcDeps,
+} from './browser-ipc-handlers.ts';
+import type { TabSnapshot } from './browser-tab-state.ts';
+import { startBrowserHostFixture, useBrowserTestSites } from './test-support/browser-host-fixture.ts';
+
+const sites = useBrowserTestSites();
+const BOUNDS = { x: 0, y: 40, width: 800, height: 600 };
+
+function eventOf(context: WindowContext, frame = context.window.page.mainFrame): IpcMessageEvent {
+  return { sender: context.window.page, senderId: context.window.page.id, senderFrame: frame, isMainFrame: true, frameUrl: null, pageUrl: '' } as unknown as IpcMessageEvent;
+}
+
+/** A window of the role with the fixture's real host, and the named calls as its page would make them. */
+async function rig(role: 'workbench' | 'browser' = 'workbench', withHost = true) {
+  const fixture = await startBrowserHostFixture(await sites());
+  const context = readyWindowContext(role, 7);
+  if (withHost) context.slots.browserState = createBrowserWindowState(fixture.host);
+  const deps: BrowserIpcDeps = {
+    authorize: (event) => {
+      if (event.senderId !== 7 || event.senderFrame !== context.window.page.mainFrame) throw new IpcError('IPC_UNAUTHORIZED');
+      return context;
+    },
+  };
+  const call = (name: BrowserCallName, ...args: unknown[]) => answerBrowserCall(name, deps, eventOf(context), args);
+  return { fixture, context, deps, call };
+}
+
+function valueOf(answer: unknown): TabSnapshot {
+  const envelope = answer as { ok: boolean; value?: TabSnapshot; code?: string };
+  assert.equal(envelope.ok, true, JSON.stringify(envelope));
+  return envelope.value!;
+}
+
+const targetOf = (tab: TabSnapshot) => ({ surfaceId: tab.surfaceId, tabId: tab.tabId, sessionId: tab.sessionId, generation: tab.generation });
+
+describe('browser calls: tabs of the window', () => {
+  it('creates, lists, shows, navigates and closes a tab, and keeps the window\'s tab table', async () => {
+    const { fixture, context, call } = await rig();
+    const url = fixture.sites.url('/');
+    const tab = valueOf(await call('createTab', { surfaceId: 'workbench-browser', tabId: 'tab-1', sessionId: 's-1', url, bounds: BOUNDS, visible: false, blank: false }));
+    assert.equal(tab.url, url);
+    assert.deepEqual(Object.keys(tab), ['surfaceId', 'tabId', 'sessionId', 'generation', 'url', 'visible', 'bounds', 'canGoBack', 'canGoForward', 'downloadCapability', 'title', 'favicon', 'faviconImage', 'zoomPercent', 'status', 'errorCode']);
+    const shown = valueOf(await call('activateTab', { target: targetOf(tab) }));
+    assert.equal(shown.visible, true);
+    assert.equal(context.slots.browserState?.activeBrowserKey, 'workbench-browser\u0000tab-1');
+    const moved = valueOf(await call('navigate', { target: targetOf(shown), url: fixture.sites.url('/next') }));
+    assert.equal(moved.generation, 1);
+    assert.deepEqual(await call('back', { target: targetOf(shown) }), { ok: false, code: 'BROWSER_TARGET_STALE' });
+    const listed = (await call('listTabs')) as { ok: true; value: TabSnapshot[] };
+    assert.deepEqual(listed.value.map((entry) => [entry.tabId, entry.generation]), [['tab-1', 1]]);
+    assert.deepEqual(await call('closeTab', { target: targetOf(moved) }), { ok: true, value: null });
+    assert.deepEqual((await call('listTabs', {}) as { value: unknown[] }).value, []);
+    assert.equal(context.slots.browserState?.activeBrowserKey, null);
+  });
+
+  it('refuses a sender that is not the window\'s current main frame, a window without a host, and a second argument', async () => {
+    const { context, deps, call } = await rig();
+    assert.deepEqual(await answerBrowserCall('listTabs', deps, eventOf(context, null as never), []), { ok: false, code: 'IPC_UNAUTHORIZED' });
+    assert.deepEqual(await call('listTabs', {}, {}), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+    const bare = await rig('workbench', false);
+    assert.deepEqual(await bare.call('listTabs'), { ok: false, code: 'BROWSER_CAPABILITY_UNAVAILABLE' });
+  });
+
+  it('holds the workbench to its own surface and calls, and lets the browser window use its surfaces', async () => {
+    const { fixture, call } = await rig();
+    const create = { surfaceId: 'ai-browser-work', tabId: 'tab-1', sessionId: 's-1', blank: true, bounds: BOUNDS, visible: true };
+    assert.deepEqual(await call('createTab', create), { ok: false, code: 'IPC_UNAUTHORIZED' });
+    assert.equal(fixture.memory.driver.views().length, 0);
+    assert.deepEqual(await call('runAiPrompt', { target: { surfaceId: 'workbench-browser', tabId: 't', sessionId: 's', generation: 0 }, prompt: 'hi', operationId: 'op-00000001' }), { ok: false, code: 'IPC_UNAUTHORIZED' });
+    const browser = await rig('browser');
+    assert.equal(valueOf(await browser.call('createTab', create)).surfaceId, 'ai-browser-work');
+  });
+
+  it('writes nothing for a document that changed during the call', async () => {
+    const { fixture, context, call } = await rig();
+    const pending = call('createTab', { surfaceId: 'workbench-browser', tabId: 'tab-1', sessionId: 's-1', url: fixture.sites.url('/'), bounds: BOUNDS, visible: true });
+    context.documentGeneration += 1;
+    assert.deepEqual(await pending, { ok: false, code: 'RUNTIME_IDENTITY_CHANGED' });
+    assert.equal(context.slots.browserState?.browserTabs.size, 0);
+  });
+});
+
+describe('browser call payload rules', () => {
+  const base = { surfaceId: 'workbench-browser', tabId: 'tab-1', sessionId: 's-1', bounds: BOUNDS, visible: true };
+  const target = { surfaceId: 'workbench-browser', tabId: 'tab-1', sessionId: 's-1', generation: 0 };
+  const refused: ReadonlyArray<readonly [string, () => unknown]> = [
+    ['an address and a blank page', () => validateCreate({ ...base, url: 'https://a.test/', blank: true })],
+    ['neither an address nor a blank page', () => validateCreate(base)],
+    ['a file address', () => validateCreate({ ...base, url: 'file:///etc/hostname' })],
+    ['a credentialed address', () => validateCreate({ ...base, url: 'https://u:p@a.test/' })],
+    ['an extra key', () => validateCreate({ ...base, blank: true, extra: 1 })],
+    ['width 0', () => validateSetBounds({ target, bounds: { ...BOUNDS, width: 0 } })],
+    ['a negative x', () => validateSetBounds({ target, bounds: { ...BOUNDS, x: -1 } })],
+    ['a fractional value', () => validateSetBounds({ target, bounds: { ...BOUNDS, y: 1.5 } })],
+    ['100001', () => validateSetBounds({ target, bounds: { ...BOUNDS, height: 100_001 } })],
+    ['a prompt of 16385 characters after trimming', () => validateAiPrompt({ target, prompt: ` ${'p'.repeat(16_385)} `, operationId: 'op-00000001' })],
+    ['a prompt with a NUL', () => validateAiPrompt({ target, prompt: 'a\u0000b', operationId: 'op-00000001' })],
+  ];
+  for (const [label, run] of refused) it(`refuses ${label}`, () => assert.throws(run, { code: 'IPC_INVALID_ARGUMENTS' }));
+
+  it('accepts an address beside blank false, bounds of 100000 and a prompt with line breaks', () => {
+    assert.equal(validateCreate({ ...base, url: 'https://a.test/', blank: false }).url, 'https://a.test/');
+    assert.equal(validateSetBounds({ target, bounds: { x: 0, y: 0, width: 100_000, height: 1 } }).bounds.width, 100_000);
+    assert.equal(validateAiPrompt({ target, prompt: ' line\nbreak\r\n ', operationId: 'op-00000001' }).prompt, 'line\nbreak');
+  });
+});
+
+describe('idempotent browser actions', () => {
+  it('runs a menu action once per operation id, both calls getting its answer, and forgets the oldest of 256', async () => {
+    let runs = 0;
+    const host = { isDestroyed: () => false, executeMenuAction: async () => { runs += 1; return { done: runs }; } } as unknown as BrowserHost;
+    const context = readyWindowContext('workbench', 3);
+    const state = createBrowserWindowState(host);
+    context.slots.browserState = state;
+    const payload = (operationId: string) => ({ target: { surfaceId: 'workbench-browser', tabId: 't', sessionId: 's', generation: 0 }, menuId: 'menu-1', action: 'reload', operationId });
+    const [first, second] = await Promise.all([executeBrowserAction(context, 'executeMenuAction', payload('op-00000001')), executeBrowserAction(context, 'executeMenuAction', payload('op-00000001'))]);
+    assert.deepEqual([first, second, runs], [{ done: 1 }, { done: 1 }, 1]);
+    await assert.rejects(executeBrowserAction(context, 'executeMenuAction', { ...payload('op-00000002'), action: 'view-source' }), { code: 'IPC_UNAUTHORIZED' });
+    await assert.rejects(executeBrowserAction(context, 'other', payload('op-00000003')), { code: 'BROWSER_OPERATION_UNSUPPORTED' });
+    for (let i = 0; i < MAX_OPERATION_RESULTS; i += 1) await runIdempotent(state, 'executeMenuAction', `op-1${String(i).padStart(7, '0')}`, async () => i);
+    assert.equal(state.browserOperationResults.size, MAX_OPERATION_RESULTS);
+    await executeBrowserAction(context, 'executeMenuAction', payload('op-00000001'));
+    assert.equal(runs, 2);
+  });
+
+  it('remembers a failure like a success', async () => {
+    const state = createBrowserWindowState({ isDestroyed: () => false } as unknown as BrowserHost);
+    let runs = 0;
+    const failing = async (): Promise<never> => { runs += 1; throw Object.assign(new Error('x'), { code: 'BROWSER_AI_UNAVAILABLE' }); };
+    await assert.rejects(runIdempotent(state, 'runAiPrompt', 'op-00000009', failing), { code: 'BROWSER_AI_UNAVAILABLE' });
+    await assert.rejects(runIdempotent(state, 'runAiPrompt', 'op-00000009', failing), { code: 'BROWSER_AI_UNAVAILABLE' });
+    assert.equal(runs, 1);
+  });
+
+  it('refuses a help answer that no pending request takes, and answers the missing data store, importer and downloads', async () => {
+    const { context, call } = await rig('browser');
+    assert.deepEqual(await call('resolveHelp', { requestId: 'request-0001', outcome: 'continued' }), { ok: false, code: 'BROWSER_OPERATION_UNSUPPORTED' });
+    assert.throws(() => executeBrowserDataAction(context, 'importBookmarks', {}), { code: 'BROWSER_BOOKMARK_IMPORT_UNAVAILABLE' });
+    assert.throws(() => executeBrowserDataAction(context, 'toggleBookmark', {}, { isCurrent: () => false }), { code: 'RUNTIME_IDENTITY_CHANGED' });
+    assert.throws(() => executeBrowserDownloadAction(context, 'listDownloads', {}), { code: 'BROWSER_OPERATION_UNSUPPORTED' });
+    const bare = await rig('browser', false);
+    assert.throws(() => executeBrowserDataAction(bare.context, 'getData', {}), { code: 'BROWSER_CAPABILITY_UNAVAILABLE' });
+  });
+});

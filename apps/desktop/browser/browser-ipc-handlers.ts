@@ -1,0 +1,403 @@
+// The embedded browser's page calls: the window's page creates, lays out, shows, navigates and
+// closes its tabs. Each call authorises its sender, refuses a second argument, validates its payload
+// exactly, applies the workbench rule and runs on the window's browser host. The window keeps the
+// table of its tabs as the page knows them, and a bounded table of operation results that makes a
+// repeated click harmless. A failure answers with its stable code only.
+import type { BrowserTarget } from '@korvane/browser';
+import { CodedError, errorCode } from '@korvane/contracts';
+import { BROWSER_CALL_CHANNELS, type BrowserCallName } from '@korvane/desktop-contracts';
+import type { HostMessaging, IpcMessageEvent, Unsubscribe } from '@korvane/desktop-platform';
+import { IpcError } from '../ipc/ipc-error.ts';
+import { isCurrentMainFrame, type WindowContext } from '../ipc/window-context.ts';
+import {
+  validateAiPrompt, validateCreate, validateEmpty, validateFind, validateHelpResolve, validateMenuAction, validateNavigate, validateSetBounds,
+  validateSetVisible, validateTargetCall, validateZoom,
+} from './browser-call-rules.ts';
+import type { BrowserHost } from './browser-host.ts';
+import { tabKey, type TabSnapshot } from './browser-tab-state.ts';
+
+/** The surface of the workbench's docked browser. */
+export const WORKBENCH_BROWSER_SURFACE_ID = 'workbench-browser';
+/** How many operation results a window remembers; the oldest goes first. */
+export const MAX_OPERATION_RESULTS = 256;
+
+/** The calls a workbench window may make. */
+export const WORKBENCH_BROWSER_CHANNELS: ReadonlySet<BrowserCallName> = new Set<BrowserCallName>([
+  'listTabs', 'createTab', 'activateTab', 'navigate', 'back', 'forward', 'reload', 'stop', 'closeTab', 'setBounds', 'setVisible', 'findInPage', 'zoom',
+  'executeMenuAction', 'resolveHelp',
+]);
+/** The context-menu actions of the workbench's docked browser: page navigation and copying. */
+export const WORKBENCH_MENU_ACTIONS: ReadonlySet<string> = new Set(['back', 'forward', 'reload', 'copy-link', 'copy-selection', 'copy-page-url', 'find', 'select-all']);
+
+const STATUSES: ReadonlySet<string> = new Set(['idle', 'loading', 'loaded', 'failed', 'crashed']);
+// the icon formats a page's data address may carry; a scripted format never passes
+const FAVICON_IMAGE = /^data:image\/(?:png|jpeg|gif|webp|x-icon|vnd\.microsoft\.icon);base64,[A-Za-z0-9+/]+={0,2}$/;
+const MAX_FAVICON_IMAGE_LENGTH = 131_072;
+
+/** The browser state of a browser-carrying window, shared with its downgraded copy. */
+export interface BrowserWindowState {
+  readonly host: BrowserHost;
+  /** Tab key to the last known public snapshot. */
+  readonly browserTabs: Map<string, TabSnapshot>;
+  activeBrowserKey: string | null;
+  /** Call identity, NUL, operation id to the one result of the first call with that key. */
+  readonly browserOperationResults: Map<string, Promise<unknown>>;
+}
+
+declare module '../ipc/window-context.ts' {
+  interface RoleSlots {
+    browserState?: BrowserWindowState;
+  }
+}
+
+export function createBrowserWindowState(host: BrowserHost): BrowserWindowState {
+  return { host, browserTabs: new Map(), activeBrowserKey: null, browserOperationResults: new Map() };
+}
+
+export class BrowserCallError extends CodedError {
+  constructor(code: 'BROWSER_CAPABILITY_UNAVAILABLE' | 'BROWSER_OPERATION_UNSUPPORTED' | 'BROWSER_AI_UNAVAILABLE' | 'RUNTIME_IDENTITY_CHANGED') {
+    super(code);
+    this.name = 'BrowserCallError';
+  }
+}
+
+export function targetOf(snapshot: Pick<TabSnapshot, 'surfaceId' | 'tabId' | 'sessionId' | 'generation'>): BrowserTarget {
+  return Object.freeze({ surfaceId: snapshot.surfaceId, tabId: snapshot.tabId, sessionId: snapshot.sessionId, generation: snapshot.generation });
+}
+
+export function copyFaviconImage(value: unknown): string {
+  return typeof value === 'string' && value.length <= MAX_FAVICON_IMAGE_LENGTH && FAVICON_IMAGE.test(value) ? value : '';
+}
+
+/** The public snapshot of a tab, as the tab table holds it and a page receives it. */
+export function copySnapshot(tab: TabSnapshot): TabSnapshot {
+  const zoom = tab.zoomPercent;
+  return Object.freeze({
+    surfaceId: tab.surfaceId,
+    tabId: tab.tabId,
+    sessionId: tab.sessionId,
+    generation: tab.generation,
+    url: tab.url,
+    visible: tab.visible === true,
+    bounds: Object.freeze({ x: tab.bounds.x, y: tab.bounds.y, width: tab.bounds.width, height: tab.bounds.height }),
+    canGoBack: tab.canGoBack === true,
+    canGoForward: tab.canGoForward === true,
+    downloadCapability: tab.downloadCapability === 'available' ? 'available' : 'unavailable',
+    title: typeof tab.title === 'string' ? tab.title : '',
+    favicon: typeof tab.favicon === 'string' ? tab.favicon : '',
+    faviconImage: copyFaviconImage(tab.faviconImage),
+    zoomPercent: Number.isInteger(zoom) && zoom >= 25 && zoom <= 500 ? zoom : 100,
+    status: STATUSES.has(tab.status) ? tab.status : 'idle',
+    errorCode: typeof tab.errorCode === 'string' ? tab.errorCode : null,
+  });
+}
+
+/** The window's browser state; a window without a browser host cannot use any browser call. */
+export function getRuntime(context: WindowContext): BrowserWindowState {
+  const state = context.slots.browserState;
+  if (!state || state.host.isDestroyed()) throw new BrowserCallError('BROWSER_CAPABILITY_UNAVAILABLE');
+  return state;
+}
+
+/** Stores the host's answer in the window's tab table and hands back its public copy. */
+export function storeSnapshot(state: BrowserWindowState, snapshot: TabSnapshot): TabSnapshot {
+  const copy = copySnapshot(snapshot);
+  state.browserTabs.set(tabKey(copy.surfaceId, copy.tabId), copy);
+  return copy;
+}
+
+function surfaceOf(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const record = value as { readonly surfaceId?: unknown; readonly target?: { readonly surfaceId?: unknown } };
+  if (typeof record.surfaceId === 'string') return record.surfaceId;
+  const nested = record.target?.surfaceId;
+  return typeof nested === 'string' ? nested : undefined;
+}
+
+/** A workbench window makes only its own calls, and only for its docked browser. */
+export function assertWorkbenchBrowserAccess(context: WindowContext, call: BrowserCallName, value: unknown): void {
+  if (context.role !== 'workbench') return;
+  if (!WORKBENCH_BROWSER_CHANNELS.has(call)) throw new IpcError('IPC_UNAUTHORIZED');
+  const surfaceId = surfaceOf(value);
+  if (surfaceId !== undefined && surfaceId !== WORKBENCH_BROWSER_SURFACE_ID) throw new IpcError('IPC_UNAUTHORIZED');
+}
+
+/**
+ * The first call with a key runs; every later call with it, during the run or after it, gets the
+ * same outcome. A failure is remembered like a success.
+ */
+export function runIdempotent<T>(state: BrowserWindowState, call: string, operationId: string, operation: () => Promise<T>): Promise<T> {
+  const key = `${call}\u0000${operationId}`;
+  const known = state.browserOperationResults.get(key);
+  if (known) return known as Promise<T>;
+  const result = Promise.resolve().then(operation);
+  // the remembered promise is also awaited by the caller; a failure is never unhandled here
+  result.catch(() => undefined);
+  state.browserOperationResults.set(key, result);
+  while (state.browserOperationResults.size > MAX_OPERATION_RESULTS) {
+    const oldest = state.browserOperationResults.keys().next();
+    if (oldest.done) break;
+    state.browserOperationResults.delete(oldest.value);
+  }
+  return result;
+}
+
+type IsCurrent = (() => boolean) | undefined;
+
+function assertCurrent(isCurrent: IsCurrent): void {
+  if (isCurrent && isCurrent() !== true) throw new BrowserCallError('RUNTIME_IDENTITY_CHANGED');
+}
+
+export type BrowserTabAction = 'list' | 'create' | 'activate' | 'navigate' | 'back' | 'forward' | 'reload' | 'stop' | 'close' | 'setBounds' | 'setVisible';
+
+export interface BrowserTabInputs {
+  readonly list: ReturnType<typeof validateEmpty>;
+  readonly create: ReturnType<typeof validateCreate>;
+  readonly activate: ReturnType<typeof validateTargetCall>;
+  readonly navigate: ReturnType<typeof validateNavigate>;
+  readonly back: ReturnType<typeof validateTargetCall>;
+  readonly forward: ReturnType<typeof validateTargetCall>;
+  readonly reload: ReturnType<typeof validateTargetCall>;
+  readonly stop: ReturnType<typeof validateTargetCall>;
+  readonly close: ReturnType<typeof validateTargetCall>;
+  readonly setBounds: ReturnType<typeof validateSetBounds>;
+  readonly setVisible: ReturnType<typeof validateSetVisible>;
+}
+
+/** One tab action on the window's host with a validated input; the tab table follows the answer. */
+export async function executeBrowserTabAction<A extends BrowserTabAction>(context: WindowContext, action: A, input: BrowserTabInputs[A], options: { readonly isCurrent?: () => boolean } = {}): Promise<unknown> {
+  const state = getRuntime(context);
+  const { host } = state;
+  const { isCurrent } = options;
+  assertCurrent(isCurrent);
+  const stored = (snapshot: TabSnapshot): TabSnapshot => {
+    assertCurrent(isCurrent);
+    return storeSnapshot(state, snapshot);
+  };
+  switch (action) {
+    case 'list':
+      return Object.freeze([...state.browserTabs.values()].map(copySnapshot));
+    case 'create': {
+      const create = input as BrowserTabInputs['create'];
+      return stored(await host.createTab(create));
+    }
+    case 'activate': {
+      const { target } = input as BrowserTabInputs['activate'];
+      const snapshot = host.setVisible({ target, visible: true });
+      // the host hid every other tab: the table says so too
+      for (const [key, tab] of state.browserTabs) if (tab.visible) state.browserTabs.set(key, Object.freeze({ ...tab, visible: false }));
+      const copy = stored(snapshot);
+      state.activeBrowserKey = tabKey(copy.surfaceId, copy.tabId);
+      return copy;
+    }
+    case 'navigate': {
+      const { target, url } = input as BrowserTabInputs['navigate'];
+      return stored(await host.navigate({ target, url }));
+    }
+    case 'back': return stored(await host.goBack(input as BrowserTabInputs['back']));
+    case 'forward': return stored(await host.goForward(input as BrowserTabInputs['forward']));
+    case 'reload': return stored(await host.reload(input as BrowserTabInputs['reload']));
+    case 'stop': return stored(host.stop(input as BrowserTabInputs['stop']));
+    case 'close': {
+      const { target } = input as BrowserTabInputs['close'];
+      host.closeTab({ target });
+      const key = tabKey(target.surfaceId, target.tabId);
+      state.browserTabs.delete(key);
+      if (state.activeBrowserKey === key) state.activeBrowserKey = null;
+      return null;
+    }
+    case 'setBounds': return stored(host.setBounds(input as BrowserTabInputs['setBounds']));
+    case 'setVisible': {
+      const { target, visible } = input as BrowserTabInputs['setVisible'];
+      const copy = stored(host.setVisible({ target, visible }));
+      if (visible) state.activeBrowserKey = tabKey(copy.surfaceId, copy.tabId);
+      return copy;
+    }
+    default:
+      throw new BrowserCallError('BROWSER_OPERATION_UNSUPPORTED');
+  }
+}
+
+/** The host abilities of the context menu; absent until the menu exists. */
+interface MenuHost {
+  executeMenuAction?(input: { readonly target: BrowserTarget; readonly menuId: string; readonly action: string }): unknown;
+}
+
+/** A context-menu action or an AI prompt, with one authorisation and one idempotent run for both paths. */
+export async function executeBrowserAction(context: WindowContext, action: string, payload: unknown, options: { readonly isCurrent?: () => boolean } = {}): Promise<unknown> {
+  const state = getRuntime(context);
+  const { isCurrent } = options;
+  let call: BrowserCallName;
+  if (action === 'executeMenuAction') call = 'executeMenuAction';
+  else if (action === 'runAiPrompt') call = 'runAiPrompt';
+  else throw new BrowserCallError('BROWSER_OPERATION_UNSUPPORTED');
+  assertWorkbenchBrowserAccess(context, call, payload);
+  if (call === 'executeMenuAction') {
+    const menu = payload as ReturnType<typeof validateMenuAction>;
+    if (context.role === 'workbench' && !WORKBENCH_MENU_ACTIONS.has(menu.action)) throw new IpcError('IPC_UNAUTHORIZED');
+    assertCurrent(isCurrent);
+    const answer = await runIdempotent(state, call, menu.operationId, async () => {
+      assertCurrent(isCurrent);
+      const host = state.host as BrowserHost & MenuHost;
+      if (typeof host.executeMenuAction !== 'function') throw new BrowserCallError('BROWSER_OPERATION_UNSUPPORTED');
+      const value = await host.executeMenuAction({ target: menu.target, menuId: menu.menuId, action: menu.action });
+      assertCurrent(isCurrent);
+      return value;
+    });
+    assertCurrent(isCurrent);
+    return answer;
+  }
+  if (context.role === 'workbench') throw new IpcError('IPC_UNAUTHORIZED');
+  const prompt = payload as ReturnType<typeof validateAiPrompt>;
+  if (typeof state.host.runAiPrompt !== 'function') throw new BrowserCallError('BROWSER_AI_UNAVAILABLE');
+  assertCurrent(isCurrent);
+  const answer = await runIdempotent(state, call, prompt.operationId, async () => {
+    assertCurrent(isCurrent);
+    const value = await state.host.runAiPrompt({ target: prompt.target, prompt: prompt.prompt });
+    assertCurrent(isCurrent);
+    return value;
+  });
+  assertCurrent(isCurrent);
+  return answer;
+}
+
+/** The data actions, served by the browser data store once it exists. */
+const DATA_ACTIONS: ReadonlySet<string> = new Set([
+  'getData', 'toggleBookmark', 'removeBookmark', 'getBookmarkImportSources', 'importBookmarks', 'removeHistory', 'clearHistory',
+]);
+const IMPORT_ACTIONS: ReadonlySet<string> = new Set(['getBookmarkImportSources', 'importBookmarks']);
+const DOWNLOAD_ACTIONS: ReadonlySet<string> = new Set([
+  'listDownloads', 'cancelDownload', 'clearDownloads', 'openDownload', 'revealDownload', 'removeDownload', 'getDownloadDirectory', 'chooseDownloadDirectory',
+]);
+
+/**
+ * Bookmarks and history: this host has no browser data store and no bookmark importer yet, so a
+ * known action answers what is missing and writes nothing.
+ */
+export function executeBrowserDataAction(context: WindowContext, action: string, _payload: unknown, options: { readonly isCurrent?: () => boolean } = {}): never {
+  getRuntime(context);
+  if (!DATA_ACTIONS.has(action)) throw new BrowserCallError('BROWSER_OPERATION_UNSUPPORTED');
+  assertCurrent(options.isCurrent);
+  if (IMPORT_ACTIONS.has(action)) throw new CodedError('BROWSER_BOOKMARK_IMPORT_UNAVAILABLE');
+  throw new BrowserCallError('BROWSER_OPERATION_UNSUPPORTED');
+}
+
+/** Downloads: tabs carry no downloads on this host yet, so every action answers that it cannot. */
+export function executeBrowserDownloadAction(context: WindowContext, action: string, _payload: unknown, options: { readonly isCurrent?: () => boolean } = {}): never {
+  getRuntime(context);
+  if (DOWNLOAD_ACTIONS.has(action)) assertCurrent(options.isCurrent);
+  throw new BrowserCallError('BROWSER_OPERATION_UNSUPPORTED');
+}
+
+export type HelpResolver = (answer: { readonly requestId: string; readonly outcome: 'continued' | 'cancelled' }, context: WindowContext) => unknown;
+
+/** Hands the user's answer to a help request to the coordinator; an answer no pending request takes is refused. */
+export function executeBrowserHelpResolve(context: WindowContext, answer: ReturnType<typeof validateHelpResolve>, resolveHelpRequest: HelpResolver | null | undefined, options: { readonly isCurrent?: () => boolean } = {}): true {
+  getRuntime(context);
+  assertCurrent(options.isCurrent);
+  if (typeof resolveHelpRequest !== 'function') throw new BrowserCallError('BROWSER_OPERATION_UNSUPPORTED');
+  if (resolveHelpRequest({ requestId: answer.requestId, outcome: answer.outcome }, context) !== true) throw new BrowserCallError('BROWSER_OPERATION_UNSUPPORTED');
+  return true;
+}
+
+export type BrowserCallAnswer = Readonly<{ ok: true; value: unknown }> | Readonly<{ ok: false; code: string }>;
+
+export interface BrowserIpcDeps {
+  /** The sender check of every named call; refuses with an "IPC_" code. */
+  readonly authorize: (event: IpcMessageEvent) => WindowContext;
+  /** The coordinator's answer to a help request, once it exists. */
+  readonly resolveHelpRequest?: () => HelpResolver | null | undefined;
+}
+
+interface CallRow {
+  readonly validate: (payload: unknown) => unknown;
+  readonly run: (context: WindowContext, value: never, isCurrent: () => boolean, deps: BrowserIpcDeps) => unknown;
+}
+
+function tabRow<A extends BrowserTabAction>(action: A, validate: (payload: unknown) => BrowserTabInputs[A]): CallRow {
+  return { validate, run: (context, value: BrowserTabInputs[A], isCurrent) => executeBrowserTabAction(context, action, value, { isCurrent }) };
+}
+
+/** Find and zoom are the page tools' abilities; a host without them answers that it cannot. */
+function pageToolRow(validate: (payload: unknown) => unknown, operation: 'findInPage' | 'zoom'): CallRow {
+  return {
+    validate,
+    run: (context, value: unknown, isCurrent) => {
+      const state = getRuntime(context);
+      assertCurrent(isCurrent);
+      const host = state.host as BrowserHost & Partial<Record<typeof operation, (input: unknown) => unknown>>;
+      const run = host[operation];
+      if (typeof run !== 'function') throw new BrowserCallError('BROWSER_OPERATION_UNSUPPORTED');
+      return run.call(host, value);
+    },
+  };
+}
+
+const CALLS: ReadonlyMap<BrowserCallName, CallRow> = new Map<BrowserCallName, CallRow>([
+  ['listTabs', tabRow('list', validateEmpty)],
+  ['createTab', tabRow('create', validateCreate)],
+  ['activateTab', tabRow('activate', validateTargetCall)],
+  ['navigate', tabRow('navigate', validateNavigate)],
+  ['back', tabRow('back', validateTargetCall)],
+  ['forward', tabRow('forward', validateTargetCall)],
+  ['reload', tabRow('reload', validateTargetCall)],
+  ['stop', tabRow('stop', validateTargetCall)],
+  ['closeTab', tabRow('close', validateTargetCall)],
+  ['setBounds', tabRow('setBounds', validateSetBounds)],
+  ['setVisible', tabRow('setVisible', validateSetVisible)],
+  ['findInPage', pageToolRow(validateFind, 'findInPage')],
+  ['zoom', pageToolRow(validateZoom, 'zoom')],
+  ['executeMenuAction', { validate: validateMenuAction, run: (context, value: unknown, isCurrent) => executeBrowserAction(context, 'executeMenuAction', value, { isCurrent }) }],
+  ['runAiPrompt', { validate: validateAiPrompt, run: (context, value: unknown, isCurrent) => executeBrowserAction(context, 'runAiPrompt', value, { isCurrent }) }],
+  ['resolveHelp', {
+    validate: validateHelpResolve,
+    run: (context, value: ReturnType<typeof validateHelpResolve>, isCurrent, deps) => executeBrowserHelpResolve(context, value, deps.resolveHelpRequest?.(), { isCurrent }),
+  }],
+]);
+
+const PASSED_CODE = /^(?:BROWSER|IPC|RUNTIME)_[A-Z0-9_]{1,96}$/;
+
+function failure(error: unknown): BrowserCallAnswer {
+  const code = errorCode(error);
+  return Object.freeze({ ok: false as const, code: code !== undefined && PASSED_CODE.test(code) ? code : 'BROWSER_OPERATION_FAILED' });
+}
+
+/** One named call, from its sender to its stable answer. */
+export async function answerBrowserCall(name: BrowserCallName, deps: BrowserIpcDeps, event: IpcMessageEvent, args: readonly unknown[]): Promise<BrowserCallAnswer> {
+  const row = CALLS.get(name);
+  if (!row) return failure(new BrowserCallError('BROWSER_OPERATION_UNSUPPORTED'));
+  try {
+    let context: WindowContext;
+    try {
+      context = deps.authorize(event);
+    } catch (error) {
+      throw errorCode(error)?.startsWith('IPC_') === true ? error : new IpcError('IPC_UNAUTHORIZED');
+    }
+    getRuntime(context);
+    if (args.length > 1) throw new IpcError('IPC_INVALID_ARGUMENTS');
+    const value = row.validate(args[0]);
+    assertWorkbenchBrowserAccess(context, name, value);
+    const generation = context.documentGeneration;
+    const frame = event.senderFrame;
+    // the calling document must still be the window's current one before anything is written
+    const isCurrent = (): boolean => context.documentGeneration === generation && isCurrentMainFrame(context, frame);
+    const result = await row.run(context, value as never, isCurrent, deps);
+    return Object.freeze({ ok: true as const, value: result ?? null });
+  } catch (error) {
+    return failure(error);
+  }
+}
+
+/** One handler per named call; the returned function removes them all. */
+export function installBrowserIpcHandlers(messaging: Pick<HostMessaging, 'handle'>, deps: BrowserIpcDeps): Unsubscribe {
+  const removers: Unsubscribe[] = [];
+  for (const name of CALLS.keys()) {
+    // the platform hands one payload; a page that sent more is seen through the rest arguments
+    removers.push(messaging.handle(BROWSER_CALL_CHANNELS[name], (event, ...args: unknown[]) => answerBrowserCall(name, deps, event, args)));
+  }
+  return () => {
+    for (const remove of removers.splice(0).reverse()) {
+      try { remove(); } catch { /* one handler never keeps the others */ }
+    }
+  };
+}

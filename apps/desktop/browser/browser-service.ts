@@ -1,0 +1,206 @@
+// The embedded browser's service modules. The browser runtime gives every workbench and
+// independent browser window its browser host in the one persistent partition, keeps each window's
+// tab table current from its host's events, forwards those events to the window's page and answers
+// the page's browser calls. The Core browser coordinator, made after the Core host, serves the agent
+// engine's browser requests on those hosts.
+import { EMBEDDED_BROWSER_PARTITION } from '@korvane/browser';
+import { createDisposableStore, isolate } from '@korvane/contracts';
+import { BROWSER_EVENT_CHANNEL } from '@korvane/desktop-contracts';
+import { randomUUID } from 'node:crypto';
+import { sendToPage } from '../ipc/page-delivery.ts';
+import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
+import type { WindowContext } from '../ipc/window-context.ts';
+import type { HostFrame } from '../service-frame/host-frame.ts';
+import { defineServiceModule } from '../service-frame/service-module.ts';
+import type { WindowHost } from '../windows/window-host.ts';
+import { buildBrowserFrameScript } from './browser-frame-script.ts';
+import { createBrowserHost, type PublicBrowserEvent } from './browser-host.ts';
+import { createBrowserWindowState, installBrowserIpcHandlers, storeSnapshot, targetOf, type HelpResolver } from './browser-ipc-handlers.ts';
+import { createBrowserSessionOrigins, type BrowserSessionOriginsStore } from './browser-session-origins.ts';
+import { SURFACE_AI_BROWSER_WORK, SURFACE_TANDREL_BROWSER, defaultBindings, type SurfaceBindings } from './browser-surface-bindings.ts';
+import { tabKey, type TabSnapshot } from './browser-tab-state.ts';
+import { createCoreBrowserCoordinator, type BrowserRequest, type CoordinatorCoreHost, type CoreBrowserCoordinator } from './core-browser-coordinator.ts';
+
+/** The roles whose windows carry a browser host. */
+const BROWSER_ROLES: ReadonlySet<string> = new Set(['workbench', 'browser']);
+
+export interface BrowserRuntime {
+  readonly surfaceBindings: SurfaceBindings;
+  readonly sessionOrigins: BrowserSessionOriginsStore;
+  /** Sends a browser event to the page of the window; false when its page could not be told. */
+  publishToPage(context: WindowContext, event: Readonly<Record<string, unknown>>): boolean;
+  /** The coordinator hands over its answer to help requests from its own build. */
+  useHelpResolver(resolver: HelpResolver | null): void;
+  dispose(): Promise<void>;
+}
+
+declare module '../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    browserRuntime: BrowserRuntime;
+    coreBrowserCoordinator: CoreBrowserCoordinator;
+  }
+}
+
+function publishToPage(context: WindowContext, event: Readonly<Record<string, unknown>>): boolean {
+  try {
+    return sendToPage(context, context.role, BROWSER_EVENT_CHANNEL, event);
+  } catch {
+    return false;
+  }
+}
+
+/** The host's event keeps the window's tab table current, then reaches the window's page. */
+function followHostEvent(context: WindowContext, event: PublicBrowserEvent): void {
+  const state = context.slots.browserState;
+  if (!state) return;
+  const tab = (event as { readonly tab?: TabSnapshot }).tab;
+  if (tab) {
+    storeSnapshot(state, tab);
+  } else {
+    // a navigation the page started moved the tab's generation on: the table follows it
+    const key = tabKey(event.target.surfaceId, event.target.tabId);
+    const known = state.browserTabs.get(key);
+    if (known && known.generation !== event.target.generation) state.browserTabs.set(key, Object.freeze({ ...known, generation: event.target.generation }));
+  }
+  publishToPage(context, event);
+}
+
+export async function createBrowserRuntime(host: HostFrame, windows: Pick<WindowHost, 'extend'>): Promise<BrowserRuntime> {
+  const { platform, registry } = host;
+  const release = createDisposableStore();
+  const subFrameScript = await buildBrowserFrameScript();
+  const session = platform.sessions.fromPartition(EMBEDDED_BROWSER_PARTITION);
+  const sessionOrigins = createBrowserSessionOrigins({ directory: host.runtimePaths.active.settings, platform: platform.identity.platform });
+  // a damaged or unreadable file only means no origins are known
+  void sessionOrigins.initialize().catch((error: unknown) => host.noteFailure('browser-session-origins-unreadable', error));
+  let helpResolver: HelpResolver | null = null;
+
+  windows.extend({
+    attachBrowserHost: ({ window, context }) => {
+      if (!BROWSER_ROLES.has(context.role)) return null;
+      const browserHost = createBrowserHost({
+        ownerWindow: window,
+        createView: (options) => platform.windows.createView(options),
+        session,
+        subFrameScript,
+        timers: platform.timers,
+        clock: platform.clock,
+        messaging: platform.messaging,
+        publishEvent: (event) => followHostEvent(context, event),
+      });
+      context.slots.browserState = createBrowserWindowState(browserHost);
+      return browserHost;
+    },
+  });
+  release.add(installBrowserIpcHandlers(platform.messaging, {
+    authorize: (event) => getAuthorizedWindowContext(event, registry),
+    resolveHelpRequest: () => helpResolver,
+  }));
+  return Object.freeze({
+    surfaceBindings: defaultBindings,
+    sessionOrigins,
+    publishToPage,
+    useHelpResolver: (resolver: HelpResolver | null) => { helpResolver = resolver; },
+    dispose: () => release.dispose(),
+  });
+}
+
+export const browserRuntimeModule = defineServiceModule({
+  name: 'browserRuntime',
+  needs: ['windows'],
+  build: async ({ host, services }) => {
+    const windows = services.get('windows');
+    if (!windows) return null;
+    return createBrowserRuntime(host, windows);
+  },
+});
+
+function liveContext(host: HostFrame, role: 'workbench' | 'browser'): WindowContext | undefined {
+  for (const context of host.registry.values()) {
+    if (context.role === role && !context.window.isDestroyed() && context.slots.browserState) return context;
+  }
+  return undefined;
+}
+
+function bringForward(host: HostFrame, context: WindowContext): void {
+  isolate(() => {
+    const window = host.platform.windows.fromPageId(context.window.page.id);
+    if (!window || window.isDestroyed()) return;
+    window.show();
+    window.focus();
+  });
+}
+
+export const coreBrowserCoordinatorModule = defineServiceModule({
+  name: 'coreBrowserCoordinator',
+  needs: ['coreHost', 'browserRuntime', 'windows'],
+  build: ({ host, services }) => {
+    const core = services.get('coreHost')?.host;
+    const browser = services.get('browserRuntime');
+    const on = core?.on?.bind(core);
+    const resolve = core?.resolveBrowserRequest?.bind(core);
+    if (!browser || !core || !on || !resolve) return null;
+    const declare = core.declareBrowserHostCapability?.bind(core);
+    const off = core.off?.bind(core);
+    const coreHost: CoordinatorCoreHost = {
+      on: (event, listener) => on(event, listener),
+      resolveBrowserRequest: (answer) => resolve(answer),
+      ...(off ? { removeListener: (event: 'browser-request' | 'status', listener: (payload: unknown) => void) => off(event, listener) } : {}),
+      ...(declare ? { declareBrowserHostCapability: (options: { readonly userBrowser: boolean }) => declare(options) } : {}),
+    };
+    const isAiBrowserAlive = (): boolean => liveContext(host, 'browser') !== undefined;
+    const coordinator = createCoreBrowserCoordinator({
+      coreHost,
+      surfaceBindings: browser.surfaceBindings,
+      isAiBrowserAlive,
+      timers: host.platform.timers,
+      clock: host.platform.clock,
+      randomUUID,
+      getBrowserContext: async (request: BrowserRequest, { focus }) => {
+        const surface = browser.surfaceBindings.resolveSurfaceId({ surfaceId: request.surfaceId, sessionId: request.sessionId }, { aiBrowserAlive: isAiBrowserAlive() });
+        let context: WindowContext | undefined;
+        if (surface === SURFACE_TANDREL_BROWSER) {
+          // the engine's default surfaces are the workbench's docked browser
+          context = liveContext(host, 'workbench');
+        } else if (surface === SURFACE_AI_BROWSER_WORK) {
+          // the AI browser's work goes to its window while it is open, else to the workbench, which is told
+          context = liveContext(host, 'browser');
+          if (!context) {
+            context = liveContext(host, 'workbench');
+            if (context) browser.publishToPage(context, { type: 'browser-surface-fallback', surfaceId: SURFACE_AI_BROWSER_WORK });
+          }
+        } else {
+          context = liveContext(host, 'browser');
+          if (!context) {
+            const opened = await services.get('windows')?.openBrowser();
+            if (opened?.opened === true) context = liveContext(host, 'browser');
+          }
+        }
+        if (context && focus) bringForward(host, context);
+        return context;
+      },
+      publishOpen: (context, snapshot, workSessionId, requestedAt) => {
+        const told = browser.publishToPage(context, {
+          type: 'browser-core-opened',
+          target: targetOf(snapshot),
+          ...(workSessionId === null ? {} : { workSessionId, requestedAt }),
+        });
+        // the AI browser's sessions learn the address the engine's tab shows; a failure is harmless
+        if (context.role === 'browser') {
+          for (const sessionId of browser.surfaceBindings.getSessionsForSurface(SURFACE_AI_BROWSER_WORK)) {
+            void browser.sessionOrigins.rememberUrl(sessionId, snapshot.url).catch(() => undefined);
+          }
+        }
+        return told;
+      },
+    });
+    browser.useHelpResolver((answer, context) => coordinator.resolveHelpRequest(answer, context));
+    return Object.freeze({
+      ...coordinator,
+      dispose: () => {
+        browser.useHelpResolver(null);
+        coordinator.dispose();
+      },
+    });
+  },
+});

@@ -1,0 +1,98 @@
+// One tab as its host keeps it, and the public snapshot every operation answers and every tab
+// event carries. The record is the host's own; only the host's files assign its members.
+import type { BrowserTarget } from '@korvane/browser';
+import { BROWSER_CALL_BOUNDS } from '@korvane/desktop-contracts';
+import type { TimerHandle, Unsubscribe, ViewHandle } from '@korvane/desktop-platform';
+import { BrowserError } from './browser-error.ts';
+
+export interface TabBounds {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export type TabStatus = 'idle' | 'loading' | 'loaded' | 'failed' | 'crashed';
+
+/** The empty document of a tab made blank; never passed through the address rules. */
+export const BROWSER_BLANK_URL = 'about:blank';
+export const HIDDEN_BOUNDS: TabBounds = Object.freeze({ x: 0, y: 0, width: 0, height: 0 });
+/** Upper bound of each bounds field; the page bridge bounds them by the same value. */
+export const MAX_BOUND_VALUE = BROWSER_CALL_BOUNDS.coordinate;
+/** How long the host takes an announced navigation for its own. */
+export const PROGRAMMATIC_NAVIGATION_EXPIRY_MS = 5000;
+
+export interface TabState {
+  readonly key: string;
+  /** Replaced, never changed in place, whenever the generation advances. */
+  target: BrowserTarget;
+  readonly view: ViewHandle;
+  attached: boolean;
+  visible: boolean;
+  bounds: TabBounds;
+  /** The last approved address: a normalised web address or the blank page. */
+  url: string;
+  title: string;
+  favicon: string;
+  faviconImage: string;
+  zoomFactor: number;
+  status: TabStatus;
+  errorCode: string | null;
+  documentCommitted: boolean;
+  mainFrameLoading: boolean;
+  stopRequested: boolean;
+  /** The exact address the host itself is loading, or null for a history step. */
+  pendingProgrammaticNavigation: string | null;
+  pendingNavigationTimer: TimerHandle | null;
+  /** A main-frame navigation to a direct-download address is under way; the page stays as it was. */
+  downloadNavigationPending: boolean;
+  /** The tab only carries a download and has left the interface. */
+  downloadCarrier: boolean;
+  readonly listeners: Unsubscribe[];
+  disposing: boolean;
+  disposed: boolean;
+}
+
+export interface TabSnapshot {
+  readonly surfaceId: string;
+  readonly tabId: string;
+  readonly sessionId: string;
+  readonly generation: number;
+  readonly url: string;
+  readonly visible: boolean;
+  readonly bounds: TabBounds;
+  readonly canGoBack: boolean;
+  readonly canGoForward: boolean;
+  readonly downloadCapability: 'available' | 'unavailable';
+  readonly title: string;
+  readonly favicon: string;
+  readonly faviconImage: string;
+  readonly zoomPercent: number;
+  readonly status: TabStatus;
+  readonly errorCode: string | null;
+  readonly downloadCarrier?: true;
+}
+
+/** The key of a tab in its host and in its window's tab table. */
+export function tabKey(surfaceId: string, tabId: string): string {
+  return `${surfaceId}\u0000${tabId}`;
+}
+
+function isBoundValue(value: unknown, min: number): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= MAX_BOUND_VALUE;
+}
+
+/**
+ * A copy of exactly x, y, width and height: whole, x and y at least 0 (a negative one could cover
+ * what lies outside the window), width and height at least 1 (hiding is only ever HIDDEN_BOUNDS).
+ */
+export function normalizeBounds(bounds: unknown): TabBounds {
+  if (typeof bounds !== 'object' || bounds === null || Array.isArray(bounds)) throw new BrowserError('BROWSER_BOUNDS_INVALID');
+  const { x, y, width, height } = bounds as Record<string, unknown>;
+  if (!isBoundValue(x, 0) || !isBoundValue(y, 0) || !isBoundValue(width, 1) || !isBoundValue(height, 1)) throw new BrowserError('BROWSER_BOUNDS_INVALID');
+  return Object.freeze({ x, y, width, height });
+}
+
+export function copyTarget(target: BrowserTarget): BrowserTarget {
+  return Object.freeze({ surfaceId: target.surfaceId, tabId: target.tabId, sessionId: target.sessionId, generation: target.generation });
+}

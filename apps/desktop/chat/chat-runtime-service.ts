@@ -1,0 +1,70 @@
+// The chat runtime's service module: the runtime over the chat area's store, gateway client, Auto
+// router and turn context, told of every change of the account snapshot, its diagnostics kept as
+// the chat run notes, its running turns counted by the quit question, and disposed in the
+// assistant stage of the quit within its bound.
+import { isolate } from '@korvane/contracts';
+import { defineServiceModule } from '../service-frame/service-module.ts';
+import { createChatDiagnostics } from './chat-diagnostics.ts';
+import { releaseChatForQuit } from './chat-quit.ts';
+import { KORVANE_PRODUCT_ID } from './models/lumaro-product-profile.ts';
+import { chatError } from './session/chat-core.ts';
+import { createChatRuntime, type ChatRuntime } from './runtime/chat-runtime.ts';
+import type { ChatRuntimeModelClient } from './runtime/chat-runtime-core.ts';
+import { createContextCompactor } from './runtime/context-compaction.ts';
+import { createKorvaneAgentTaskRouter } from './runtime/korvane-agent-task-router.ts';
+
+export interface ChatRuntimeHandle extends ChatRuntime {
+  /** The quit's release: the disposal, given up after its bound so a stalled turn cannot hold the quit. */
+  releaseForQuit(): Promise<void>;
+}
+
+declare module '../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    chatRuntime: ChatRuntimeHandle;
+  }
+}
+
+/** A product without a gateway chat profile has no models and answers no turn. */
+const NO_MODELS: ChatRuntimeModelClient = Object.freeze({
+  listModels: async () => [],
+  stream: () => Promise.reject(chatError('CHAT_MODEL_NOT_READY')),
+});
+
+export const chatRuntimeModule = defineServiceModule({
+  name: 'chatRuntime',
+  needs: ['chat', 'accountRuntime'],
+  build: ({ host, services }) => {
+    const chat = services.get('chat');
+    if (chat === undefined || chat === null) throw new Error('CHAT_RUNTIME_UNAVAILABLE');
+    const korvane = host.product.id === KORVANE_PRODUCT_ID;
+    const diagnostics = createChatDiagnostics({ note: (tag, detail) => host.note(tag, detail) });
+    const modelClient = chat.modelClient ?? NO_MODELS;
+    const autoRouter = chat.autoRouter;
+    const runtime = createChatRuntime({
+      modelClient,
+      getIdentity: chat.account.getIdentity,
+      store: chat.store,
+      contextSources: chat.contextBuilder,
+      compactor: createContextCompactor({ modelClient, now: () => host.platform.clock.now() }),
+      autoRouter: autoRouter === null ? null : { route: (input) => autoRouter.route({ ...input, preferences: input.preferences ?? {} }) },
+      // the Core host's installed skills reach the router once the product's skill commands exist; until then no skill is offered
+      classifyAgentTask: korvane ? createKorvaneAgentTaskRouter({ listInstalledSkills: undefined, timers: host.platform.timers }) : null,
+      productId: host.product.id,
+      onQuotaRefusal: (failure) => services.get('accountRuntime')?.notifyLumaroQuotaExceeded?.(failure),
+      onDiagnostic: diagnostics.onDiagnostic,
+      clock: host.platform.clock,
+      timers: host.platform.timers,
+    });
+    const unsubscribe = services.get('accountRuntime')?.onChanged?.(() => runtime.identityChanged());
+    const dispose = async (): Promise<void> => {
+      isolate(() => unsubscribe?.());
+      await runtime.dispose();
+    };
+    const handle: ChatRuntimeHandle = Object.freeze({ ...runtime, dispose, releaseForQuit: () => releaseChatForQuit({ dispose }, null, host.platform.timers) });
+    return handle;
+  },
+  quit: (runtime) => ({
+    drain: () => runtime.releaseForQuit(),
+    runningTasks: () => runtime.getOwnedActiveOperationIds().map((operationId) => `chat:${operationId}`),
+  }),
+});

@@ -1,0 +1,211 @@
+// The embedded browser in a real browser, driven from the local engine's process: the engine sends
+// browser requests as product events, the host serves them on real Chromium pages of the embedded
+// partition, and the engine records every answer. The test plays the workbench page's part at the
+// call handlers: when the host tells the page that the agent opened a tab, it gives the tab its
+// place in the dock and shows it.
+import assert from 'node:assert/strict';
+import { after, afterEach, describe, it } from 'node:test';
+import { BROWSER_EVENT_CHANNEL } from '@korvane/desktop-contracts';
+import type { FrameHandle, IpcMessageEvent, WindowHandle } from '@korvane/desktop-platform';
+import { engineControl, type EngineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
+import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
+import { SITE_CANARY, startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
+import { answerBrowserCall, type BrowserIpcDeps } from '../browser/browser-ipc-handlers.ts';
+import type { TabSnapshot } from '../browser/browser-tab-state.ts';
+import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
+import { closeSharedBrowser, engineCoreHostFactories, startE2eHost, type E2eHost } from './chromium-host.ts';
+
+const engineHost = createEngineHostFixture('korvane-e2e-browser-');
+const hosts: E2eHost[] = [];
+let sites: BrowserTestSites | null = null;
+afterEach(async () => { for (const e2e of hosts.splice(0)) await e2e.stop(); });
+after(async () => {
+  await sites?.close();
+  await closeSharedBrowser();
+});
+
+type Answer = { readonly requestId: string; readonly ok: boolean; readonly result?: unknown; readonly error?: string };
+
+function senderOf(window: WindowHandle, frame: FrameHandle | null = window.page.mainFrame): IpcMessageEvent {
+  return { sender: window.page, senderId: window.page.id, senderFrame: frame, isMainFrame: frame === window.page.mainFrame, frameUrl: frame?.url ?? null, pageUrl: window.page.getURL() };
+}
+
+async function start() {
+  sites ??= await startBrowserTestSites();
+  const engine = await engineHost();
+  const core = engine.host;
+  const e2e = await startE2eHost({ factories: engineCoreHostFactories(core) });
+  hosts.push(e2e);
+  await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
+  await core.ensureStarted();
+  const control: EngineControl = engineControl(engine.dataDirectory);
+  const { context, window } = e2e.windowOf('workbench');
+  const deps: BrowserIpcDeps = { authorize: (event) => getAuthorizedWindowContext(event, e2e.host.root.registry) };
+  const call = (name: Parameters<typeof answerBrowserCall>[0], payload?: unknown, event = senderOf(window)) => answerBrowserCall(name, deps, event, payload === undefined ? [] : [payload]);
+
+  // everything the workbench page is sent, and the page's part on an agent's opening
+  const toPage: string[] = [];
+  const frame = window.page.mainFrame!;
+  const send = frame.send.bind(frame);
+  Object.defineProperty(frame, 'send', {
+    value: (channel: string, payload?: unknown): void => {
+      toPage.push(JSON.stringify(payload ?? null));
+      const event = payload as { type?: string; target?: TabSnapshot } | undefined;
+      if (channel === BROWSER_EVENT_CHANNEL && event?.type === 'browser-core-opened' && event.target) {
+        const target = event.target;
+        void (async () => {
+          await call('setBounds', { target, bounds: { x: 0, y: 60, width: 900, height: 640 } });
+          await call('setVisible', { target, visible: true });
+        })().catch(() => undefined);
+      }
+      send(channel, payload);
+    },
+  });
+
+  let counter = 0;
+  async function request(payload: Record<string, unknown>): Promise<string> {
+    counter += 1;
+    const requestId = typeof payload.requestId === 'string' ? payload.requestId : `req-${counter}`;
+    await control.emit([{ method: 'event.product', params: { name: 'browser_request', payload: { sessionId: 'work-1', ...payload, requestId } } }]);
+    return requestId;
+  }
+  async function answerOf(requestId: string): Promise<Answer> {
+    let found: Answer | undefined;
+    for (let attempt = 0; attempt < 400 && !found; attempt += 1) {
+      found = (await control.state()).browserAnswers.find((answer) => answer.requestId === requestId);
+      if (!found) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.ok(found, `the engine received an answer to ${requestId}`);
+    return found;
+  }
+  const ask = async (payload: Record<string, unknown>): Promise<Answer> => answerOf(await request(payload));
+  return { e2e, core, control, context, window, call, toPage, request, answerOf, ask, sites: sites! };
+}
+
+describe('the embedded browser in Chromium, driven by the engine', () => {
+  it('opens, reads, types into and screenshots a real page, refuses an older generation, and keeps page content to the engine', async () => {
+    const { e2e, control, context, window, call, toPage, ask, request, answerOf, sites: web } = await start();
+
+    const opened = await ask({ op: 'ensure_open', url: web.url('/form') });
+    assert.equal(opened.ok, true, JSON.stringify(opened));
+    const tabId = (opened.result as { tabId: string }).tabId;
+    assert.match(tabId, /^core-[0-9a-f-]{36}$/);
+    const state = context.slots.browserState!;
+    const tab = [...state.browserTabs.values()].find((entry) => entry.tabId === tabId)!;
+    assert.deepEqual([tab.surfaceId, tab.sessionId, tab.visible], ['workbench-browser', 'work-1', true]);
+    // the tab is a real page of the embedded partition, mounted in the workbench window
+    assert.equal(window.contentView.children.length, 1);
+    assert.equal(window.contentView.children[0]!.page.session.partition, 'persist:korvane-embedded-browser');
+
+    assert.deepEqual(await ask({ op: 'eval', script: 'document.title + ":" + document.querySelector(".canary").textContent' }), { requestId: 'req-2', ok: true, result: { value: `Form:${SITE_CANARY}` } });
+    const clicked = await ask({ op: 'input', type: 'click', x: 60, y: 76, button: 'left' });
+    assert.equal(clicked.ok, true, JSON.stringify(clicked));
+    assert.equal((await ask({ op: 'input', type: 'type', text: 'typed-by-agent' })).ok, true);
+    assert.deepEqual((await ask({ op: 'eval', script: 'document.getElementById("field").value' })).result, { value: 'typed-by-agent' });
+    const shot = await ask({ op: 'screenshot' });
+    const image = shot.result as { mimeType: string; width: number; base64: string };
+    assert.equal(image.mimeType, 'image/jpeg');
+    assert.ok(image.width > 0);
+    assert.equal(Buffer.from(image.base64, 'base64').subarray(0, 2).toString('hex'), 'ffd8');
+
+    // the page navigates itself: the tab's generation moves on, an older target is refused
+    const before = [...state.browserTabs.values()].find((entry) => entry.tabId === tabId)!;
+    assert.equal((await ask({ op: 'navigate', url: web.url('/moving') })).ok, true);
+    const moving = [...state.browserTabs.values()].find((entry) => entry.tabId === tabId)!;
+    await e2e.until(() => {
+      const now = [...state.browserTabs.values()].find((entry) => entry.tabId === tabId);
+      return now !== undefined && now.url.endsWith('/moved') && now.status === 'loaded';
+    }, 'the page moved itself');
+    const moved = [...state.browserTabs.values()].find((entry) => entry.tabId === tabId)!;
+    assert.ok(moved.generation > moving.generation && moving.generation > before.generation);
+    const stale = { surfaceId: moving.surfaceId, tabId, sessionId: moving.sessionId, generation: moving.generation };
+    assert.deepEqual(await call('reload', { target: stale }), { ok: false, code: 'BROWSER_TARGET_STALE' });
+    await assert.rejects(state.host.evaluateScript({ target: stale, script: 'document.title' }), { code: 'BROWSER_TARGET_STALE' });
+    const after = await ask({ op: 'eval', script: 'document.title' });
+    assert.deepEqual(after.result, { value: 'Moved' }, JSON.stringify(after));
+
+    // a repeated request id gets no second answer
+    await request({ requestId: 'twice', op: 'current_url' });
+    await request({ requestId: 'twice', op: 'current_url' });
+    assert.deepEqual(await answerOf('twice'), { requestId: 'twice', ok: true, result: { tabId, url: web.url('/moved') } });
+    await ask({ op: 'current_url' });
+    assert.equal((await control.state()).browserAnswers.filter((answer) => answer.requestId === 'twice').length, 1);
+
+    // script values and screenshots went to the engine only, never to the workbench page
+    const sent = toPage.join('\n');
+    assert.equal(sent.includes(SITE_CANARY), false);
+    assert.equal(sent.includes('typed-by-agent'), false);
+    assert.equal(sent.includes(image.base64.slice(0, 64)), false);
+    assert.equal(e2e.lines.join('\n').includes(web.origin), false);
+  });
+
+  it('never loads refused addresses or redirects to them, answers a slow request with its timeout, and refuses foreign senders', async () => {
+    const { e2e, context, window, call, toPage, ask, sites: web } = await start();
+    assert.equal((await ask({ op: 'ensure_open', url: web.url('/') })).ok, true);
+    for (const url of ['file:///etc/hostname', 'data:text/html,<p>x</p>', `http://user:secret@127.0.0.1:${new URL(web.origin).port}/landing`]) {
+      assert.deepEqual((await ask({ op: 'navigate', url })).error, 'BROWSER_URL_NOT_ALLOWED');
+    }
+    for (const path of ['/to-data', '/to-file', '/to-credentials']) {
+      const answer = await ask({ op: 'navigate', url: web.url(path) });
+      assert.ok(answer.ok || /^BROWSER_[A-Z_]+$/.test(answer.error ?? ''), JSON.stringify(answer));
+      const where = await ask({ op: 'eval', script: 'location.protocol + "|" + location.href' });
+      const value = (where.result as { value?: string } | undefined)?.value ?? '';
+      assert.ok(!value.startsWith('data:') && !value.startsWith('file:') && !value.includes('secret'), value);
+    }
+    assert.equal(web.requested.includes('/landing'), false);
+    // the refused redirects reached the workbench page as blocked navigations, without the address
+    const blocked = toPage.filter((payload) => payload.includes('"browser-navigation-blocked"'));
+    assert.ok(blocked.length >= 3, String(blocked.length));
+    assert.equal(blocked.some((payload) => payload.includes('secret') || payload.includes('data:') || payload.includes('file:')), false);
+
+    // a script in one sub-frame, over its own channel; its value goes to the engine
+    assert.equal((await ask({ op: 'navigate', url: web.url('/frames') })).ok, true);
+    await e2e.until(() => [...context.slots.browserState!.browserTabs.values()][0]?.status === 'loaded', 'the frames page loaded');
+    let inner: Answer | undefined;
+    for (let attempt = 0; attempt < 40 && inner?.ok !== true; attempt += 1) inner = await ask({ op: 'eval_frame', frame: 2, script: 'document.getElementById("deep").textContent' });
+    assert.deepEqual(inner?.result, { value: 'deep frame' }, JSON.stringify(inner));
+    assert.equal((await ask({ op: 'eval_frame', frame: 9, script: '1' })).error, 'BROWSER_FRAME_UNAVAILABLE');
+
+    // a sub-frame of the workbench page and the page of another window are refused
+    await window.page.executeJavaScript('(() => { const f = document.createElement("iframe"); f.srcdoc = "<p>x</p>"; document.body.appendChild(f); return true; })()');
+    await e2e.until(() => (window.page.mainFrame?.frames.length ?? 0) > 0, 'the sub-frame exists');
+    const sub = window.page.mainFrame!.frames[0]!;
+    assert.deepEqual(await call('listTabs', undefined, senderOf(window, sub)), { ok: false, code: 'IPC_UNAUTHORIZED' });
+    const tabView = window.contentView.children[0]!;
+    const foreign = { sender: tabView.page, senderId: tabView.page.id, senderFrame: tabView.page.mainFrame, isMainFrame: true, frameUrl: tabView.page.getURL(), pageUrl: tabView.page.getURL() } as IpcMessageEvent;
+    assert.deepEqual(await call('listTabs', undefined, foreign), { ok: false, code: 'IPC_UNAUTHORIZED' });
+
+    // a repeated idempotent call acts once: both get the one remembered answer
+    const tab = [...context.slots.browserState!.browserTabs.values()][0]!;
+    const target = { surfaceId: tab.surfaceId, tabId: tab.tabId, sessionId: tab.sessionId, generation: tab.generation };
+    const menu = { target, menuId: 'menu-1', action: 'reload', operationId: 'op-e2e-0001' };
+    const [first, second] = await Promise.all([call('executeMenuAction', menu), call('executeMenuAction', menu)]);
+    assert.deepEqual(first, second);
+    assert.equal(context.slots.browserState!.browserOperationResults.size, 1);
+
+    // a request past its deadline is answered at the deadline; the surface's next request still runs
+    const slow = await ask({ op: 'eval', script: 'new Promise((resolve) => setTimeout(resolve, 3000))', timeoutMs: 1000 });
+    assert.deepEqual(slow, { requestId: slow.requestId, ok: false, error: 'BROWSER_OPERATION_TIMEOUT' });
+    assert.deepEqual((await ask({ op: 'eval', script: '6 * 7' })).result, { value: 42 });
+
+    // no failure names an address, a title or page content
+    assert.equal(e2e.lines.join('\n').includes(web.origin), false);
+    assert.equal(e2e.lines.join('\n').includes(SITE_CANARY), false);
+  });
+
+  it('serves the browser requests of an engine run, whose answers reach the run', async () => {
+    const { core, control, context, answerOf, sites: web } = await start();
+    const owner = `account:${'b'.repeat(64)}`;
+    const credential = Object.freeze({ luKey: 'lk-b', subjectId: 'sub-b', credentialId: 'cred-b' });
+    assert.deepEqual(await core.hydrateAccountExecutionContext({ credential, identity: null, scopeTicket: core.setPluginAccountScope(owner) }), { available: true, state: 'ready' });
+    const accepted = await core.startRunWithConfirmation({
+      sessionId: 'work-run', content: `Open the site [browse:127.0.0.1:${new URL(web.origin).port}]`, mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'op-browse-0001',
+    }).response as { runId: string };
+    const opened = await answerOf(`browser-${accepted.runId}-1`);
+    assert.equal(opened.ok, true, JSON.stringify(opened));
+    assert.deepEqual(await answerOf(`browser-${accepted.runId}-2`), { requestId: `browser-${accepted.runId}-2`, ok: true, result: { value: 'Home' } });
+    const tab = [...context.slots.browserState!.browserTabs.values()].find((entry) => entry.sessionId === 'work-run');
+    assert.equal(tab?.url, web.url('/'));
+    assert.equal((await control.state()).browserAnswers.length, 2);
+  });
+});

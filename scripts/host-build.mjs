@@ -1,0 +1,217 @@
+// The JavaScript the start command runs: the host, the start command's own services (set-up, the
+// local cloud, the engine's Core root) and the local engine, each bundled once by esbuild from the
+// TypeScript sources, so nothing runs under a TypeScript loader. A build is kept under
+// .cache/host-build/<key>, where the key hashes the content of every source file that went into
+// it; a start whose sources all hash to the recorded key reuses it, any change builds again.
+//
+// Inside a bundle each module keeps its own address (`import.meta.url` is the source file's), so
+// files found next to a module (pages, assets, worker modules) are found where they always are.
+// Packages from the registry stay outside the bundles and load from node_modules as they are.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join, relative, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { root as projectRoot } from './ensure-deps.mjs';
+
+/** What the start command runs, by the name its output file takes. */
+export const HOST_BUILD_ENTRIES = Object.freeze({
+  'host-entry': 'apps/desktop/main/host-entry.ts',
+  'start-services': 'scripts/start-services.ts',
+  'engine-main': 'local-services/agent-engine/engine-main.ts',
+});
+
+/**
+ * Scripts made at set-up by a module of the project, by the name their file takes (`<name>.js`):
+ * the module is bundled like an entry, and its named export answers { text, inputs }, the script
+ * and the absolute paths of the sources it was made from, which join the build's key. The host
+ * then loads its pages' bridge as it is, without a bundler at run time.
+ */
+export const HOST_BUILD_SCRIPTS = Object.freeze({
+  bridge: Object.freeze({ module: 'apps/desktop/bridge/bundle.ts', build: 'buildDesktopBridgeBundleWithInputs' }),
+});
+
+/** Changes whenever the way of building changes, so that older builds are not reused. */
+const BUILD_FORMAT = 3;
+const KEPT_BUILDS = 3;
+const OWN_SOURCE = readFileSync(new URL(import.meta.url));
+
+function esbuildVersion(root) {
+  try {
+    return JSON.parse(readFileSync(join(root, 'node_modules', 'esbuild', 'package.json'), 'utf8')).version;
+  } catch {
+    return 'none';
+  }
+}
+
+/** The package manifests decide how workspace imports resolve, so they are part of every key. */
+function workspaceManifests(root) {
+  const files = ['package.json'];
+  for (const group of ['apps', 'packages', 'local-services']) {
+    const folder = join(root, group);
+    if (!existsSync(folder)) continue;
+    for (const name of readdirSync(folder).sort()) {
+      const manifest = join(group, name, 'package.json');
+      if (existsSync(join(root, manifest))) files.push(manifest);
+    }
+  }
+  return files;
+}
+
+/** Every bare import that is not a workspace package stays an import of the package. */
+const externalPackages = {
+  name: 'external-packages',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.path.startsWith('@korvane/') || args.path.startsWith('node:') || isAbsolute(args.path)) return undefined;
+      return { path: args.path, external: true };
+    });
+  },
+};
+
+/** Each module of the project keeps its own address inside the bundle. */
+function ownAddresses(root) {
+  const inProject = (file) => file.startsWith(root + sep) && !relative(root, file).split(sep).includes('node_modules');
+  return {
+    name: 'own-addresses',
+    setup(build) {
+      build.onLoad({ filter: /\.(ts|mts|js|mjs)$/ }, (args) => {
+        if (!inProject(args.path)) return undefined;
+        const source = readFileSync(args.path, 'utf8');
+        const contents = source.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href));
+        return { contents, loader: /\.m?ts$/.test(args.path) ? 'ts' : 'js' };
+      });
+    },
+  };
+}
+
+/**
+ * The builds of one project: `root` holds the sources, `folder` the builds, `entries` names each
+ * entry file (from the root) by its output's name.
+ */
+export function createHostBuilder({ root, folder = join(root, '.cache', 'host-build'), entries = HOST_BUILD_ENTRIES, scripts = HOST_BUILD_SCRIPTS }) {
+  const scriptModule = (name) => `script-${name}`;
+  function key(inputs) {
+    const hash = createHash('sha256');
+    hash.update(`${BUILD_FORMAT}\0${esbuildVersion(root)}\0${JSON.stringify(entries)}\0${JSON.stringify(scripts)}\0`);
+    hash.update(OWN_SOURCE);
+    for (const file of [...new Set([...workspaceManifests(root), ...inputs])].sort()) {
+      let content;
+      try {
+        content = readFileSync(join(root, file));
+      } catch {
+        return null;
+      }
+      hash.update(`${file}\0${content.length}\0`);
+      hash.update(content);
+    }
+    return hash.digest('hex').slice(0, 24);
+  }
+
+  const outputsOf = (build) => Object.fromEntries([
+    ...Object.keys(entries).map((name) => [name, join(build, `${name}.mjs`)]),
+    ...Object.keys(scripts).map((name) => [name, join(build, `${name}.js`)]),
+  ]);
+  const complete = (build) => Object.values(outputsOf(build)).every((file) => existsSync(file));
+
+  function readManifest() {
+    try {
+      const manifest = JSON.parse(readFileSync(join(folder, 'manifest.json'), 'utf8'));
+      if (typeof manifest?.key === 'string' && /^[0-9a-f]{24}$/.test(manifest.key) && Array.isArray(manifest.inputs) && manifest.inputs.every((file) => typeof file === 'string')) return manifest;
+    } catch {
+      // none yet, or unreadable: built again
+    }
+    return null;
+  }
+
+  /** The recorded build, when its sources still hash to its key; null otherwise. */
+  function current() {
+    const manifest = readManifest();
+    if (manifest === null) return null;
+    const build = join(folder, manifest.key);
+    if (!complete(build) || key(manifest.inputs) !== manifest.key) return null;
+    return Object.freeze({ key: manifest.key, folder: build, outputs: outputsOf(build) });
+  }
+
+  function removeOldBuilds(keep) {
+    const builds = readdirSync(folder, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && /^[0-9a-f]{24}$/.test(entry.name) && entry.name !== keep)
+      .map((entry) => ({ name: entry.name, at: statSync(join(folder, entry.name)).mtimeMs }))
+      .sort((a, b) => b.at - a.at);
+    // a host started from an older build may still read it: a few are kept
+    for (const build of builds.slice(KEPT_BUILDS - 1)) rmSync(join(folder, build.name), { recursive: true, force: true });
+  }
+
+  /** Builds into a folder of its own, then moves it into place; a concurrent build of the same key loses nothing. */
+  async function buildNow(log) {
+    const { build, stop } = await import('esbuild');
+    mkdirSync(folder, { recursive: true });
+    const scratch = join(folder, `.building-${process.pid}-${Date.now()}`);
+    log?.('[setup] building the host');
+    try {
+      const result = await build({
+        entryPoints: Object.fromEntries([
+          ...Object.entries(entries).map(([name, file]) => [name, join(root, file)]),
+          ...Object.entries(scripts).map(([name, script]) => [scriptModule(name), join(root, script.module)]),
+        ]),
+        outdir: scratch,
+        outExtension: { '.js': '.mjs' },
+        bundle: true,
+        // what an entry imports later (the host, after its browser's launch began) is a file of its
+        // own, read only then
+        splitting: true,
+        chunkNames: 'chunks/[name]-[hash]',
+        format: 'esm',
+        platform: 'node',
+        target: 'node20',
+        keepNames: true,
+        // packages that call themselves free of side effects are still loaded as the sources import them
+        ignoreAnnotations: true,
+        metafile: true,
+        logLevel: 'silent',
+        plugins: [externalPackages, ownAddresses(root)],
+        absWorkingDir: root,
+      });
+      const sources = Object.keys(result.metafile.inputs).map((file) => join(root, file));
+      for (const [name, script] of Object.entries(scripts)) {
+        const made = await (await import(pathToFileURL(join(scratch, `${scriptModule(name)}.mjs`)).href))[script.build]();
+        if (typeof made?.text !== 'string' || !Array.isArray(made.inputs)) throw new Error(`the script ${name} was not made`);
+        writeFileSync(join(scratch, `${name}.js`), made.text);
+        sources.push(...made.inputs);
+      }
+      const inputs = [...new Set(sources.map((file) => relative(root, file)))].filter((file) => !file.startsWith('..') && !isAbsolute(file));
+      const built = key(inputs);
+      if (built === null) throw new Error('a source file went away during the build');
+      const target = join(folder, built);
+      if (!complete(target)) {
+        try {
+          renameSync(scratch, target);
+        } catch (error) {
+          // another start built the same key meanwhile: its folder serves as well
+          if (!complete(target)) throw error;
+        }
+      }
+      const manifestScratch = join(folder, `.manifest-${process.pid}-${Date.now()}.json`);
+      writeFileSync(manifestScratch, `${JSON.stringify({ key: built, inputs: inputs.sort() })}\n`);
+      renameSync(manifestScratch, join(folder, 'manifest.json'));
+      removeOldBuilds(built);
+      return Object.freeze({ key: built, folder: target, outputs: outputsOf(target) });
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+      // the start command keeps no bundler process
+      await stop();
+    }
+  }
+
+  return Object.freeze({
+    current,
+    /** The current build, made first when the sources changed since the last one. */
+    ensure: async (log) => current() ?? buildNow(log),
+  });
+}
+
+const projectBuilder = createHostBuilder({ root: projectRoot });
+
+/** The current build of this checkout's host, made when its sources changed since the last one. */
+export function ensureHostBuild(log) {
+  return projectBuilder.ensure(log);
+}
