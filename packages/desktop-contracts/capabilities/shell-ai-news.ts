@@ -1,7 +1,7 @@
 // `shell.ai-news` (versions 1 and 2) and the descriptor of its event group: the workbench's short
 // feed of AI news, read, refreshed and opened; version 2 adds the news language.
 import { isPlainObject } from '@korvane/contracts';
-import { AI_NEWS_STATES, type AiNewsItem } from '../projections/ai-news.ts';
+import { AI_NEWS_STATES, type AiNewsEventSnapshot, type AiNewsItem } from '../projections/ai-news.ts';
 import { defineCapability } from '../registry/define-capability.ts';
 import { defineEventGroupCapability } from '../registry/event-descriptors.ts';
 import { validateEmptyInput } from '../registry/native-group-descriptors.ts';
@@ -15,15 +15,8 @@ export const AI_NEWS_ALL_TOKEN = 'all';
 export const AI_NEWS_DRAFT_MAX = 8000;
 export type AiNewsLanguage = (typeof AI_NEWS_LANGUAGES)[number] | typeof AI_NEWS_ALL_TOKEN;
 
-export interface AiNewsState {
-  readonly state: (typeof AI_NEWS_STATES)[number];
-  readonly items: readonly AiNewsItem[];
-  readonly attempt: unknown;
-  readonly maxAttempts: 4;
-  readonly errorCode: string;
-  readonly fetchedAt: unknown;
-  readonly stale: boolean;
-}
+/** The event snapshot's fields, with the attempt and fetch time copied as the service gives them. */
+export type AiNewsState = Omit<AiNewsEventSnapshot, 'attempt' | 'fetchedAt'> & { readonly attempt: unknown; readonly fetchedAt: unknown };
 export type AiNewsStateWithLanguage = AiNewsState & { readonly language: AiNewsLanguage };
 export interface AiNewsRefreshInput { readonly force: boolean }
 export interface AiNewsLanguageRefreshInput { readonly force: boolean; readonly language: AiNewsLanguage }

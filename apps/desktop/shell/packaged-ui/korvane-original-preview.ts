@@ -5,8 +5,8 @@ import { CodedError, isPlainObject } from '@korvane/contracts';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
-import { LOCAL_APP_SCHEME, mimeTypeOf, type LocalAsset } from '../schemes/local-protocol.ts';
-import { matchesHashRoute, productBundleId, unlinked } from './korvane-original-product-assets.ts';
+import { LOCAL_APP_SCHEME, type LocalAsset } from '../schemes/local-protocol.ts';
+import { matchesHashRoute, productBundleId, readVerified, servedPath, unlinked } from './korvane-original-product-assets.ts';
 
 export const KORVANE_ORIGINAL_PREVIEW_PREFIX = '/__korvane-renderer-preview/';
 export const KORVANE_ORIGINAL_PREVIEW_URL = `${LOCAL_APP_SCHEME}://app${KORVANE_ORIGINAL_PREVIEW_PREFIX}index.html`;
@@ -92,21 +92,13 @@ export function createKorvaneOriginalPreview({ projectRoot, productId, isPackage
   }
   if (!rows.has('index.html')) fail('KORVANE_PREVIEW_MANIFEST_INVALID');
 
+  const prefixes: ReadonlyMap<string, string> = new Map([['app', KORVANE_ORIGINAL_PREVIEW_PREFIX]]);
   function read(requestUrl: string): Promise<LocalAsset> | null {
-    let url: URL;
-    try {
-      url = new URL(requestUrl);
-    } catch {
-      return null;
-    }
-    if (url.protocol !== `${LOCAL_APP_SCHEME}:` || url.host !== 'app' || !url.pathname.startsWith(KORVANE_ORIGINAL_PREVIEW_PREFIX)) return null;
-    const relative = url.pathname.slice(KORVANE_ORIGINAL_PREVIEW_PREFIX.length);
-    const hash = rows.get(relative);
-    if (hash === undefined) return Promise.reject(new CodedError('KORVANE_PREVIEW_ASSET_PATH_INVALID'));
-    return fs.promises.readFile(nodePath.join(rootDirectory, ...relative.split('/'))).then((body) => {
-      if (sha256Of(body) !== hash) throw new CodedError('KORVANE_PREVIEW_MANIFEST_INVALID');
-      return Object.freeze({ body: new Uint8Array(body), contentType: mimeTypeOf(relative) });
-    });
+    const relative = servedPath(requestUrl, prefixes);
+    if (relative === null) return null;
+    const hash = relative === undefined ? undefined : rows.get(relative);
+    if (relative === undefined || hash === undefined) return Promise.reject(new CodedError('KORVANE_PREVIEW_ASSET_PATH_INVALID'));
+    return readVerified(rootDirectory, relative, hash, 'KORVANE_PREVIEW_MANIFEST_INVALID');
   }
 
   return Object.freeze({

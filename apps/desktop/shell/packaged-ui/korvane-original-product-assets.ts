@@ -206,6 +206,34 @@ function readPinnedManifest(root: string, pinnedHash: string): Buffer {
   return bytes;
 }
 
+/**
+ * The path below its host's prefix of a page-scheme address, null for an address of another host or
+ * prefix, or undefined for one that does not decode.
+ */
+export function servedPath(requestUrl: string, prefixes: ReadonlyMap<string, string>): string | null | undefined {
+  let url: URL;
+  try {
+    url = new URL(requestUrl);
+  } catch {
+    return null;
+  }
+  const prefix = url.protocol === `${LOCAL_APP_SCHEME}:` ? prefixes.get(url.host) : undefined;
+  if (prefix === undefined || !url.pathname.startsWith(prefix)) return null;
+  try {
+    return decodeURIComponent(url.pathname.slice(prefix.length));
+  } catch {
+    return undefined;
+  }
+}
+
+/** A listed file's content, served only while it still has the hash verified at start. */
+export function readVerified(rootDirectory: string, relative: string, sha256: string, changedCode: string): Promise<LocalAsset> {
+  return fs.promises.readFile(nodePath.join(rootDirectory, ...relative.split('/'))).then((body) => {
+    if (sha256Of(body) !== sha256) throw new CodedError(changedCode);
+    return Object.freeze({ body: new Uint8Array(body), contentType: mimeTypeOf(relative) });
+  });
+}
+
 export interface KorvaneProductReader {
   readonly part: KorvaneProductPart;
   readonly rootDirectory: string;
@@ -303,27 +331,11 @@ function readerOf(root: string, part: KorvaneProductPart, pinnedHash: string, an
     ? new Map([['app', KORVANE_PRODUCT_PARENT_PREFIX]])
     : new Map([[KORVANE_PRODUCT_WORK_HOST, '/'], ...WORK_SURFACES.map(([, host]) => [host, '/'] as const)]);
   function read(requestUrl: string): Promise<LocalAsset> | null {
-    let url: URL;
-    try {
-      url = new URL(requestUrl);
-    } catch {
-      return null;
-    }
-    const prefix = url.protocol === `${LOCAL_APP_SCHEME}:` ? hosts.get(url.host) : undefined;
-    if (prefix === undefined || !url.pathname.startsWith(prefix)) return null;
-    let relative: string;
-    try {
-      relative = decodeURIComponent(url.pathname.slice(prefix.length));
-    } catch {
-      return Promise.reject(new CodedError('KORVANE_PRODUCT_ASSET_UNREGISTERED'));
-    }
-    const row = rows.get(relative);
-    if (row === undefined) return Promise.reject(new CodedError('KORVANE_PRODUCT_ASSET_UNREGISTERED'));
-    return fs.promises.readFile(nodePath.join(rootDirectory, ...relative.split('/'))).then((body) => {
-      // only the bytes verified at start are served
-      if (body.length !== row.bytes || sha256Of(body) !== row.sha256) throw new CodedError('KORVANE_PRODUCT_ASSET_CHANGED');
-      return Object.freeze({ body: new Uint8Array(body), contentType: mimeTypeOf(relative) });
-    });
+    const relative = servedPath(requestUrl, hosts);
+    if (relative === null) return null;
+    const row = relative === undefined ? undefined : rows.get(relative);
+    if (relative === undefined || row === undefined) return Promise.reject(new CodedError('KORVANE_PRODUCT_ASSET_UNREGISTERED'));
+    return readVerified(rootDirectory, relative, row.sha256, 'KORVANE_PRODUCT_ASSET_CHANGED');
   }
 
   const surface = (page: string, host: string): string | null => (part === 'work' && rows.has(page) ? `${LOCAL_APP_SCHEME}://${host}/${page}` : null);
