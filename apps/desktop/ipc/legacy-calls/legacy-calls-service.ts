@@ -33,7 +33,7 @@ const COMMAND_TIMEOUT_MS = 10_000;
 
 export const legacyCallsModule = defineServiceModule({
   name: 'legacyCalls',
-  needs: ['preferences', 'desktopSettings', 'settingsController', 'hardwareInventory', 'windows'],
+  needs: ['preferences', 'desktopSettings', 'settingsController', 'hardwareInventory', 'windows', 'meetingDomain'],
   build: ({ host, services }) => {
     const { platform, product, registry } = host;
     const authorize = (event: Parameters<typeof getAuthorizedWindowContext>[0]): WindowContext => getAuthorizedWindowContext(event, registry);
@@ -55,14 +55,17 @@ export const legacyCallsModule = defineServiceModule({
       registry,
       international: product.international,
       authorize,
-      // the meeting domain's installation, the voice library's terms, the request signer and the
-      // learning sessions come with their own services; until then these calls answer unavailable
-      installMeeting: null,
+      // the meeting domain installs its own calls and owns its disposal; it offers no share runtime
+      // yet. The voice library's terms, the request signer and the learning sessions come with
+      // their own services; until then these calls answer unavailable
+      installMeeting: async () => {
+        const domain = services.get('meetingDomain');
+        return domain ? Object.freeze({ share: null, storageClaim: Object.freeze({ ok: domain.storageClaim }) }) : null;
+      },
       voiceTerms: () => null,
       signer: () => null,
       learning: () => null,
     });
-    void meeting.waitForInstallation().catch(() => null);
     const installed = installIpcHandlers(platform.messaging, {
       authorize,
       meeting,
