@@ -14,6 +14,7 @@ import { HOST_PLATFORMS, createHostIdentity, type HostPlatform } from '@korvane/
 import { acquireLock, type FileLock } from '@korvane/persistence';
 import { createHostShell, parseHostShellChoice, profileShellPaths, type ChromiumBrowser, type HostShell, type HostShellChoice } from './host-shell.ts';
 import { startHost } from './host-start.ts';
+import { createVoiceDemo } from './voice-demo.ts';
 
 /** Set by the start command: the profile folder and the local stand-ins' service addresses (JSON). */
 const DEV_PROFILE_ROOT_ENV = 'KORVANE_DEV_PROFILE_ROOT';
@@ -129,10 +130,13 @@ export async function runHost(launched?: Promise<ChromiumBrowser>): Promise<numb
     closeLaunched();
     return 1;
   }
+  // the voice typing demonstration runs the same host under an emulated Windows identity
+  const demo = choice.emulate === 'win32' ? createVoiceDemo({ arch: identity.arch, log }) : undefined;
+  if (demo) log('[korvane:start] voice typing demonstration under an emulated win32 identity with stand-ins: not device support');
   let shell: HostShell;
   try {
     shell = await createHostShell(choice, {
-      identity,
+      identity: demo?.identity ?? identity,
       argv: [process.argv[0] ?? 'node', process.argv[1] ?? '', ...choice.argv],
       workingDirectory: process.cwd(),
       paths: profileShellPaths(profileRoot, tmpdir()),
@@ -147,6 +151,7 @@ export async function runHost(launched?: Promise<ChromiumBrowser>): Promise<numb
     return 1;
   }
   const release = async (): Promise<void> => {
+    demo?.dispose();
     await shell.dispose();
     await profileLock.release();
   };
@@ -160,6 +165,7 @@ export async function runHost(launched?: Promise<ChromiumBrowser>): Promise<numb
       argv: choice.argv,
       ...(services === undefined ? {} : { services: services as Readonly<Record<string, string>> }),
       ...(bridgeScript === undefined ? {} : { bridgeScript }),
+      ...(demo ? { factories: demo.factories, ...(platformName === 'win32' ? {} : { profilePathPlatform: platformName }) } : {}),
       writeError: log,
       onPageReady: (role) => log(`[korvane:page-ready] ${role}`),
     });
@@ -174,6 +180,7 @@ export async function runHost(launched?: Promise<ChromiumBrowser>): Promise<numb
     return 0;
   }
   const { host } = result;
+  demo?.begin(host);
   log(`[korvane:started] ${shell.kind} platform, profile in ${relative(projectRoot, host.root.runtimePaths.shellProfile.userData)}`);
   log('[korvane:started] press Ctrl-C to stop');
   // the in-memory shell holds no handle of its own, so this keeps the process up until the shell quits
