@@ -4,6 +4,7 @@
 // a focused edit control of another application, and the minimal island page shows the flow. The
 // mouse presses its voice key on its own every little while and holds it while a generated 16 kHz
 // tone plays, so the flow can be watched by hand. It is a demonstration build, not device support.
+import { codeOf } from '@korvane/contracts';
 import type { HostIdentity } from '@korvane/desktop-platform';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { brellixH20ai, createSimulatedSbcDecoder, SimulatedHidPort } from '@korvane/hardware/simulator';
@@ -11,11 +12,19 @@ import { createStandInDesktop, createStandInNativeGate, type StandInControl } fr
 import type { ServiceFactories } from './composition-root.ts';
 import type { RunningHost } from './host-start.ts';
 
+declare module '../account/account-service.ts' {
+  interface AccountRuntimeHandle {
+    /** The email sign-in of the account runtime. */
+    internationalAuth?(input: { readonly action: 'login'; readonly email: string; readonly password: string }): Promise<unknown>;
+  }
+}
+
 export const VOICE_DEMO_PLATFORM = 'win32';
 export const VOICE_DEMO_DEVICE = Object.freeze({ deviceId: 'demo-h20ai', path: 'sim:demo-h20ai', model: 'Brellix H20AI', protocol: 'normal', category: 'mouse' } as const);
 /** How long the simulated key is held, and how often it is pressed again. */
 export const VOICE_DEMO_HOLD_MS = 2400;
 export const VOICE_DEMO_EVERY_MS = 15_000;
+const VOICE_DEMO_REPORT_MS = 6000;
 const SAMPLE_RATE = 16_000;
 
 /** A canonical 16-bit mono WAV: a tone, then as much silence, so the recogniser hears words and an end. */
@@ -46,7 +55,7 @@ export interface VoiceDemo {
   /** The edit control the dictation goes into. */
   readonly control: () => StandInControl | undefined;
   /** Hands the simulated mouse to the key readers and starts its presses. */
-  begin(host: RunningHost): boolean;
+  begin(host: RunningHost, account?: { readonly email: string; readonly password: string }): boolean;
   /** One press: held, then released. */
   press(): void;
   dispose(): void;
@@ -109,7 +118,15 @@ export function createVoiceDemo(options: { readonly arch?: string; readonly log?
     later(VOICE_DEMO_HOLD_MS, () => {
       log('[korvane:voice-demo] voice key up');
       router.handle({ deviceId: VOICE_DEMO_DEVICE.deviceId, action: 'voice', phase: 'up' });
+      // how it ended, never what was said
+      later(VOICE_DEMO_REPORT_MS, report);
     });
+  }
+
+  function report(): void {
+    const snapshot = host?.root.handles.get('voiceTyping')?.session.getSnapshot();
+    if (!snapshot) return;
+    log(`[korvane:voice-demo] ${JSON.stringify({ status: snapshot.status, code: snapshot.errorCode, written: (control?.text.length ?? 0) > 0 })}`);
   }
 
   function cycle(): void {
@@ -122,7 +139,7 @@ export function createVoiceDemo(options: { readonly arch?: string; readonly log?
     identity,
     factories,
     control: () => control,
-    begin(started: RunningHost): boolean {
+    begin(started: RunningHost, account?: { readonly email: string; readonly password: string }): boolean {
       host = started;
       const monitor = started.root.handles.get('keyEventMonitor');
       if (!monitor || !started.root.handles.get('korvaneVoiceTyping')) {
@@ -130,6 +147,13 @@ export function createVoiceDemo(options: { readonly arch?: string; readonly log?
         return false;
       }
       monitor.replaceDevices([VOICE_DEMO_DEVICE]);
+      const runtime = started.root.handles.get('accountRuntime');
+      if (account && runtime?.internationalAuth) {
+        void runtime.internationalAuth({ action: 'login', email: account.email, password: account.password }).then(
+          () => log(`[korvane:voice-demo] signed in: ${String((runtime.getSnapshot() as { status?: unknown } | null)?.status)}`),
+          (error: unknown) => log(`[korvane:voice-demo] the sign-in failed: ${codeOf(error)}`),
+        );
+      }
       log(`[korvane:voice-demo] a simulated ${VOICE_DEMO_DEVICE.model} presses its voice key every ${VOICE_DEMO_EVERY_MS / 1000} s`);
       later(VOICE_DEMO_EVERY_MS / 3, cycle);
       return true;
