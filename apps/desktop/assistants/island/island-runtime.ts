@@ -27,6 +27,9 @@ import {
 } from './island-records.ts';
 import type { IslandWindow, IslandWindowRuntimeHooks } from './island-window.ts';
 import { createIslandVoiceProjection } from './island-voice-projection.ts';
+import {
+  createIslandVoiceOverlays, type IslandCardSnapshot, type IslandHardwareInput, type IslandHardwareInputEvent, type IslandHardwareInputSource,
+} from './island-voice-overlays.ts';
 import type { IslandVoiceSource, VoiceSnapshotInput, WritePhaseInput } from './island-voice-source.ts';
 import { publishIslandEvent, type DocumentCurrency, type IslandPageCalls } from './korvane-island-contract.ts';
 
@@ -119,6 +122,17 @@ export interface IslandRuntime {
   consumeWritePhase(event: WritePhaseInput): boolean;
   /** Whether the island presents this voice operation's dictation result. */
   ownsSpeechResult(operationId: unknown): boolean;
+  /** The page's dismissal of the speech result, for the authority it was shown under. */
+  dismissSpeechResult(expected: unknown): boolean;
+  /** Whether a view revision is a recent animated frame of the speech result in front. */
+  recentSpeechFrame(revision: unknown): boolean;
+  /** A physical key's voice capture shown above or inside the current card, begun and fed by its source. */
+  beginHardwareInput(source: IslandHardwareInputSource): boolean;
+  acceptHardwareInput(source: IslandHardwareInputSource, event: IslandHardwareInputEvent): boolean;
+  currentHardwareCardInput(snapshot?: IslandCardSnapshot): IslandHardwareInput | undefined;
+  endHardwareInput(source: unknown): boolean;
+  /** The page's cancel on the overlay; the source ends it. */
+  cancelHardwareInput(): Promise<IslandResult>;
   dispose(): void;
   /** The page's calls, through the island capability. */
   readonly page: IslandPageCalls;
@@ -268,6 +282,21 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     isDisposed: () => disposed,
   });
   voice.coordinator.subscribe(() => onOwnerChanged(voice.coordinator));
+  const overlays = createIslandVoiceOverlays({
+    authority: () => authority(),
+    selected: () => selected,
+    foregroundPhase: () => coordinator.getSnapshot().phase,
+    presentationLease: () => presentationLease,
+    presented: () => host.isPresented(),
+    viewRevision: () => revision,
+    askDraftAcknowledged: () => false,
+    present: () => { present(); },
+    dropMeasurement: () => { measurement = undefined; },
+    releaseHold: () => undefined,
+    now: () => deps.now(),
+    isDisposed: () => disposed,
+    dismissVoiceResult: (binding) => voice.dismissResult(binding),
+  });
 
   function onOwnerChanged(owner: IslandCoordinator): void {
     if (!mutatingBinding && owner === coordinator && !disposed) present();
@@ -585,6 +614,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
         noticeKey: undefined, taskOpenSelection: undefined, tasks: new Map(), taskGroup: undefined,
       }, undefined, undefined);
     }
+    overlays.rememberSpeechFrame(window, { viewRevision, presentation, presentationContext: presentationContextNow, motionActive: layout.motion.active });
     markGuideCompletionPresented(window, presentation);
     return true;
   }
@@ -592,6 +622,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   /** Whenever the island loses its page or its lease. */
   function releasePresentation(): void {
     negotiated.clear();
+    overlays.forgetSpeechFrames();
     if (deps.meetingReminder) guard(() => deps.meetingReminder!.setAvailable(false), undefined);
     frames.clear();
     firstPresentedRevision = undefined;
@@ -630,6 +661,11 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   }
 
   function selectOwner(owner: IslandCoordinator, binding: IslandRuntimeBinding): void {
+    // another owner taking the foreground over a voice answer ends that answer
+    if (owner !== voice.coordinator && selected?.mode === 'voice' && coordinator === voice.coordinator && coordinator.getSnapshot().phase === 'answer') {
+      const previous = selected;
+      guard(() => voice.dismissResult(previous), undefined);
+    }
     if (owner !== coordinator) {
       clearGuideCompletion();
       // a measurement counts for the owner it was made for
@@ -673,6 +709,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
 
   /** On an account change or a failed authority: nothing the island showed survives. */
   function revoke(): void {
+    overlays.clear();
     guard(() => host.resetPresentation(), undefined);
     releasePresentation();
     view = undefined;
@@ -1214,6 +1251,16 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     consumeVoiceSnapshot: (snapshot: VoiceSnapshotInput, sourceAuthority: unknown) => voice.consumeVoiceSnapshot(snapshot, sourceAuthority),
     consumeWritePhase: (event: WritePhaseInput) => voice.consumeWritePhase(event),
     ownsSpeechResult: (operationId: unknown) => voice.ownsSpeechResult(operationId),
+    dismissSpeechResult: (expected: unknown) => overlays.dismissSpeechResult(expected),
+    recentSpeechFrame: (revision: unknown) => overlays.recentSpeechFrame(revision),
+    beginHardwareInput(source: IslandHardwareInputSource): boolean {
+      const shown = view?.presentation;
+      return overlays.beginHardwareInput(source, { kind: shown?.visible ? shown.kind : undefined, fileCardExpanded: false, cardLease: '' });
+    },
+    acceptHardwareInput: (source: IslandHardwareInputSource, event: IslandHardwareInputEvent) => overlays.acceptHardwareInput(source, event),
+    currentHardwareCardInput: (snapshot?: IslandCardSnapshot) => overlays.currentHardwareCardInput(snapshot ?? (coordinator.getSnapshot() as IslandCardSnapshot)),
+    endHardwareInput: (source: unknown) => overlays.endHardwareInput(source),
+    cancelHardwareInput: () => overlays.cancelHardwareInput(),
     dispose,
     page,
     windowHooks,

@@ -31,6 +31,8 @@ export interface IslandVoiceProjectionPart {
   consumeVoiceSnapshot(snapshot: VoiceSnapshotInput, sourceAuthority: unknown): boolean;
   consumeWritePhase(event: WritePhaseInput): boolean;
   ownsSpeechResult(operationId: unknown): boolean;
+  /** The port's dismissal of a voice binding's result; undefined when the source offers none. */
+  dismissResult(binding: IslandRuntimeBinding): boolean | undefined;
   /** Forgets the last voice operation and the voice sequence with the selection. */
   clear(): void;
   dispose(): void;
@@ -231,6 +233,15 @@ export function createIslandVoiceProjection(access: IslandVoiceRuntimeAccess): I
       const current = access.selected();
       const account = access.authority();
       return current?.mode === 'voice' && current.operationId === operationId && sameAccount(current, account) && coordinator.getSnapshot().phase === 'answer';
+    },
+    dismissResult(binding: IslandRuntimeBinding): boolean | undefined {
+      const port = source?.port;
+      if (!port || binding.mode !== 'voice' || typeof binding.operationId !== 'string') return undefined;
+      try {
+        return port.dismiss(Object.freeze({ scope: binding.scope, accountGeneration: binding.accountGeneration, interactionId: binding.operationId })) === true;
+      } catch {
+        return false;
+      }
     },
     clear(): void {
       lastVoiceOperationId = undefined;
