@@ -140,6 +140,15 @@ export interface IslandRuntime {
   readonly windowHooks: IslandWindowRuntimeHooks;
 }
 
+/** The card a voice overlay covered: its owner, binding, lease and the measurement then in force. */
+interface IslandVoiceCardUnderlay {
+  readonly owner: IslandCoordinator;
+  readonly binding: IslandRuntimeBinding;
+  readonly draft: undefined;
+  readonly cardLease: string;
+  readonly measurement: { readonly key: string; readonly width: number; readonly height: number } | undefined;
+}
+
 interface AgentEntry {
   binding: IslandRuntimeBinding;
   readonly coordinator: IslandCoordinator;
@@ -273,6 +282,8 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   }
 
   const voice = createIslandVoiceProjection({
+    captureUnderlay: () => captureVoiceCardUnderlay(),
+    restoreUnderlay: (saved) => restoreVoiceCardUnderlay(saved as IslandVoiceCardUnderlay | undefined),
     authority: () => authority(),
     selected: () => selected,
     select: (owner, binding) => replacing(() => selectOwner(owner, binding)),
@@ -300,6 +311,46 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
 
   function onOwnerChanged(owner: IslandCoordinator): void {
     if (!mutatingBinding && owner === coordinator && !disposed) present();
+  }
+
+  // ----- the card a voice overlay covers -----
+
+  const UNDERLAY_KINDS: ReadonlySet<string> = new Set(['answer', 'make', 'completion']);
+
+  /** The open card a voice operation is about to cover, to put back when it ends. */
+  function captureVoiceCardUnderlay(): IslandVoiceCardUnderlay | undefined {
+    const account = authority();
+    const shown = view?.presentation;
+    if (!account || !selected || !sameAccount(selected, account) || !host.isPresented() || !shown?.visible || !UNDERLAY_KINDS.has(shown.kind)) return undefined;
+    // the base coordinator's only card is the ask draft, which this build does not offer
+    if (coordinator === baseCoordinator) return undefined;
+    const card = coordinator.getSnapshot();
+    const cardLease = card.textCard?.leaseId ?? card.followUpCard?.leaseId ?? '';
+    return Object.freeze({ owner: coordinator, binding: selected, draft: undefined, cardLease, measurement });
+  }
+
+  /** Puts the covered card back in front; false when it is gone, changed or of another account. */
+  function restoreVoiceCardUnderlay(saved: IslandVoiceCardUnderlay | undefined): boolean {
+    const account = authority();
+    if (!saved || disposed || !account || !sameAccount(saved.binding, account)) return false;
+    if (saved.binding === selected && saved.owner === coordinator) return true;
+    // file and text cards are not part of this build: only an agent entry's card comes back
+    if (saved.binding.source === 'files' || saved.binding.source === 'text') return false;
+    const entry = agentEntries.get(saved.binding.interactionId);
+    if (!entry || entry.coordinator !== saved.owner || !sameAccount(entry.binding, account) || entry.binding.interactionId !== saved.binding.interactionId
+      || entry.binding.source !== saved.binding.source) return false;
+    if (saved.binding.origin !== undefined && (entry.binding.origin?.threadId !== saved.binding.origin.threadId || entry.binding.origin?.runId !== saved.binding.origin.runId)) return false;
+    const card = entry.coordinator.getSnapshot();
+    if (card.phase !== 'answer' && card.phase !== 'makeComplete') return false;
+    if (saved.cardLease === '' || (card.textCard?.leaseId !== saved.cardLease && card.followUpCard?.leaseId !== saved.cardLease)) return false;
+    advanceInteraction();
+    replacing(() => {
+      coordinator = entry.coordinator;
+      selected = entry.binding;
+    });
+    measurement = saved.measurement;
+    present();
+    return true;
   }
 
   function advanceInteraction({ layoutOnly = false } = {}): void {
