@@ -10,6 +10,7 @@ import { ISLAND_EVENT_CHANNEL } from '@korvane/desktop-contracts';
 import { ISLAND_READY_TIMEOUT_MS, ISLAND_SURFACE_ENTRY } from '../../windows/island-surface.ts';
 import { RECENTLY_VIEWED_LIMIT } from './island-runtime.ts';
 import { startIslandHost, type IslandHost } from './test-support/island-host.ts';
+import type { IslandVoiceConsumerPort, IslandVoiceProjection } from './island-voice-source.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
@@ -244,16 +245,16 @@ describe('island page calls', () => {
 
 describe('island runtime voice over a card', () => {
   function voicePort() {
-    let listener: ((projection: unknown) => void) | undefined;
+    let listener: ((projection: IslandVoiceProjection | undefined) => void) | undefined;
     const dismissed: string[] = [];
-    const port = {
-      subscribe: (next: (projection: unknown) => void) => { listener = next; return () => { listener = undefined; }; },
+    const port: IslandVoiceConsumerPort = {
+      subscribe: (next) => { listener = next; return () => { listener = undefined; }; },
       getSnapshot: () => undefined,
       intent: async () => ({ ok: true }),
       copy: async () => ({ ok: true, confirmed: true }),
       dismiss: (binding: { interactionId: string }) => { dismissed.push(binding.interactionId); return true; },
     };
-    return { port, dismissed, feed: (projection: unknown) => listener?.(projection) };
+    return { port, dismissed, feed: (projection: unknown) => listener?.(projection as IslandVoiceProjection) };
   }
 
   async function cardUnderVoice(followUpLease: string) {
