@@ -14,6 +14,7 @@ import { assistantGatewayModule } from '../assistants/runtime/assistant-gateway-
 import { assistantCallsModule, assistantRuntimeModule } from '../assistants/runtime/assistant-runtime-module.ts';
 import { textInstructionMemoryModule } from '../assistants/text-instruction-memory/text-instruction-memory-module.ts';
 import { chatModule } from '../chat/chat-service.ts';
+import { documentContextModule, documentHandoffsModule, textConversationResetModule, textWorkModule } from '../assistants/work-handoff/work-handoff-service.ts';
 import { chatRuntimeModule } from '../chat/chat-runtime-service.ts';
 import { voiceServiceModule } from '../assistants/voice-service/voice-service-service.ts';
 import { coreHostModule } from '../core-runtime/core-runtime-service.ts';
@@ -23,6 +24,7 @@ import { fileDropQuickTaskModule } from '../file-drop/file-drop-service.ts';
 import { hardwareInventoryModule, hidAccessModule, keyEventMonitorModule, keyRoutingModule } from '../hardware/hardware-services.ts';
 import { hardwareEventsModule, hardwareExclusiveModule, hardwareFirmwareModule, hardwareIpcModule, hardwarePresenceModule } from '../hardware/hardware-device-services.ts';
 import { knowledgeHostModule } from '../knowledge/knowledge-service.ts';
+import { meetingDomainModule } from '../meeting/meeting-domain-service.ts';
 import { meetingRealtimeModule } from '../meeting/meeting-realtime-service.ts';
 import { recordingSourcesModule } from '../meeting/recording-service.ts';
 import type { ServiceName } from '../service-frame/service-handles.ts';
@@ -88,7 +90,9 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   chatRuntimeModule,
   voiceServiceModule,
   meetingRealtimeModule,
+  meetingDomainModule,
   fileDropQuickTaskModule,
+  documentHandoffsModule, textWorkModule, textConversationResetModule, documentContextModule,
   assistantGatewayModule, assistantRuntimeModule, assistantCallsModule,
   korvaneVoiceTypingModule,
 ]);
@@ -103,9 +107,10 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
 export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
   begin: ['windowGeometry', 'voiceTyping', 'keyRouting', 'islandRuntime', 'hardwareFirmware'],
   stages: [
-    { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', ['textAssistantJournal', 'textInstructionMemory'], 'attachmentTransactions', 'fileDropQuickTask', 'chatRuntime', 'chat', 'korvaneVoiceTyping'], failures: 'swallowed' },
+    { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', ['documentHandoffs', 'textAssistantJournal', 'textInstructionMemory'], 'attachmentTransactions', 'fileDropQuickTask', 'chatRuntime', 'chat', 'korvaneVoiceTyping'], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },
     { stage: 'window-geometry', steps: ['windowGeometry'] },
+    { stage: 'meeting', steps: ['meetingDomain'] },
   ],
   windowCleanup: ['fileAccess', 'windows'],
   finalize: ['accountRuntime', 'hardwarePresence', 'hardwareExclusive', 'keyEventMonitor', 'knowledgeHost'],
