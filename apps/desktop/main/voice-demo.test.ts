@@ -7,7 +7,7 @@ import { afterEach, describe, it } from 'node:test';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { HostArgumentError, parseHostShellChoice } from './host-shell-choice.ts';
 import { startHost } from './host-start.ts';
-import { createVoiceDemo, demoWav, VOICE_DEMO_DEVICE } from './voice-demo.ts';
+import { createVoiceDemo, demoWav, VOICE_DEMO_DEVICE, VOICE_DEMO_SERIAL } from './voice-demo.ts';
 
 const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const cleanups: (() => unknown)[] = [];
@@ -45,6 +45,7 @@ describe('the voice typing demonstration switch', () => {
     assert.equal(handles.get('writeBackTargets')?.natives?.typing?.type !== undefined, true, 'the stand-in typing module loaded');
     assert.equal(demo.begin(result.host), true);
     assert.equal(demo.control()?.text, '');
-    assert.ok(VOICE_DEMO_DEVICE.deviceId);
+    assert.equal(handles.get('hardwareInventory')!.getTrustedSerialForDevice(VOICE_DEMO_DEVICE.deviceId), VOICE_DEMO_SERIAL);
+    assert.equal(handles.get('voiceTyping')!.hasKeyMonitor(), true, 'the simulated mouse\'s readers feed voice typing');
   });
 });
