@@ -1,47 +1,57 @@
-// A host process of its own for the meeting recording tests: the meeting domain over the in-memory
-// platform, its live recognition through the realtime gateway of the local cloud, and a workbench
-// page that records an ffmpeg tone script. "complete" stops the meeting and exits; "kill" tells its
-// parent once sentences are stored and waits to be killed.
+// A host process of its own for the meeting recording tests: the host started through its composition
+// root on the in-memory platform, its account and live recognition against the local cloud process,
+// and its workbench page recording an ffmpeg tone script. It signs in and reports "ROOT <application
+// data>"; then "complete" records, stops the meeting and quits the host; "kill" records, reports once
+// sentences are stored and waits to be killed; "restart" reports the sentences the page reads of the
+// meeting named after it and quits the host.
+import { fileURLToPath } from 'node:url';
 import { MEETING_DOMAIN_CHANNELS, MEETING_SESSION_CHANNELS } from '@korvane/desktop-contracts';
-import { emulatedHostIdentity, type IpcMessageEvent } from '@korvane/desktop-platform';
+import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
-import { realtimeCommitStep } from '@korvane/meeting';
 import { pcmScript } from '../../assistants/voice-typing/test-support/pcm-scripts.ts';
-import { callRegistryOf } from '../domain/authorizing-registry.ts';
-import { installMeetingIpc } from '../domain/install-meeting-ipc.ts';
-import { ADMITTED_START, createCloudRealtime } from './cloud-realtime.ts';
+import { startHost } from '../../main/host-start.ts';
+import { MEETING_USER } from './cloud-process.ts';
 
-const [contentRoot, baseUrl, mode] = process.argv.slice(2) as [string, string, 'complete' | 'kill'];
-const ca = process.env.KORVANE_TEST_CLOUD_CA ?? '';
+const [profileRoot, plainUrl, mode, earlierMeeting] = process.argv.slice(2) as [string, string, 'complete' | 'kill' | 'restart', string?];
+const say = (line: string): void => { process.stdout.write(`${line}\n`); };
+const projectRoot = fileURLToPath(new URL('../../../../', import.meta.url));
 
 const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
-memory.platform.protocols.registerSchemesAsPrivileged([{ scheme: 'korvane-app', privileges: { standard: true, secure: true } }]);
-await memory.platform.app.whenReady();
-memory.platform.sessions.defaultSession.protocol.handle('korvane-app', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<title>w</title>' }));
-const workbench = memory.platform.windows.createWindow();
-await workbench.page.loadURL('korvane-app://app/index.html?role=workbench');
-
-const snapshot = { status: 'authenticated', authenticated: true, user: { id: 42 }, generation: 3 };
-const cloud = createCloudRealtime({ baseUrl, ca }, memory.platform.timers, () => snapshot);
-const realtime = cloud.runtime;
-const authorize = (event: IpcMessageEvent): boolean => event.senderId === workbench.page.id && event.senderFrame !== null && event.sender.mainFrame === event.senderFrame;
-const runtime = await installMeetingIpc(callRegistryOf(memory.platform.messaging), {
-  product: { id: 'korvane', international: true },
-  accountRuntime: () => ({ getSnapshot: () => snapshot }),
-  authorize,
-  contentRoot,
-  platform: memory.platform,
-  randomId: () => 'session-child',
-  createAsrPort: (options) => realtime.createPort({ ...options, realtimeStartAdmission: ADMITTED_START }),
-  prepareRealtimeAdmission: async () => ADMITTED_START,
-  commitRealtime: (meetingId, store) => realtime.commit(meetingId, realtimeCommitStep(store, meetingId)),
-  tailFinalWaitMs: 3000,
-  log: () => undefined,
+const started = await startHost({
+  platform: memory.platform, projectRoot, profileRoot,
+  env: {},
+  // the account, its gateway and the realtime socket over the cloud's loopback port
+  services: { account: plainUrl, lumaro: plainUrl, voice: plainUrl },
+  writeError: (line) => process.stderr.write(`${line}\n`),
 });
+if (!started.started) throw new Error('the host did not start');
+const { host } = started;
+await memory.driver.settle();
+say(`ROOT ${host.root.runtimePaths.active.applicationData}`);
 
-const world = memory.driver.pageWorld(workbench.page.mainFrame!);
-const start = await world.invoke(MEETING_SESSION_CHANNELS.command, { command: 'start', payload: { micFormat: { sampleRate: 16000, channels: 1 }, recognitionLang: 'en-US' } }) as
-  { ok: boolean; meetingId: string; sessionId: string; code?: string };
+const account = host.root.handles.get('accountRuntime') as unknown as { internationalAuth(payload: unknown): Promise<{ status: string }> };
+const signedIn = await account.internationalAuth({ action: 'login', ...MEETING_USER });
+if (signedIn.status !== 'authenticated') throw new Error(`sign-in ended ${signedIn.status}`);
+
+const context = [...host.root.registry.values()].find((candidate) => candidate.role === 'workbench')!;
+const frame = memory.platform.windows.fromPageId(context.window.page.id)!.page.mainFrame!;
+const world = memory.driver.pageWorld(frame);
+const stored = async (meetingId: string): Promise<number> => {
+  const answer = await world.invoke(MEETING_DOMAIN_CHANNELS.storeInvoke, { op: 'transcript.listTranscriptSegments', args: [meetingId, { onlySettled: false }] }) as
+    { result?: unknown[]; code?: string };
+  if (answer.result === undefined) throw new Error(`the store read answered ${answer.code}`);
+  return answer.result.length;
+};
+if (mode === 'restart') {
+  say(`READ ${earlierMeeting} ${await stored(earlierMeeting!)}`);
+  await host.stop();
+  await memory.driver.dispose();
+  process.exit(0);
+}
+
+const start = await world.invoke(MEETING_SESSION_CHANNELS.command, {
+  command: 'start', payload: { micFormat: { sampleRate: 16000, channels: 1 }, recognitionLang: 'en-US' },
+}) as { ok: boolean; meetingId: string; sessionId: string; code?: string };
 if (!start.ok) throw new Error(`start refused: ${start.code}`);
 const tone = (frequency: number) => ({ kind: 'tone', seconds: 0.3, frequency }) as const;
 const pause = { kind: 'silence', seconds: 0.6 } as const;
@@ -53,20 +63,15 @@ for (let offset = 0; offset < audio.byteLength; offset += 3200) {
   await new Promise((resolve) => setTimeout(resolve, 100));
 }
 
-const stored = async (): Promise<number> => {
-  await runtime.sessionHost!.flushPersistence({ id: workbench.page.id } as never);
-  return Number((await world.invoke(MEETING_DOMAIN_CHANNELS.storeInvoke, { op: 'transcript.listTranscriptSegments', args: [start.meetingId, { onlySettled: false }] }) as { result: unknown[] }).result.length);
-};
-for (let turn = 0; turn < 400 && await stored() < 2; turn += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+for (let turn = 0; turn < 400 && await stored(start.meetingId) < 2; turn += 1) await new Promise((resolve) => setTimeout(resolve, 25));
 
 if (mode === 'kill') {
-  process.stdout.write(`STORED ${start.meetingId} ${await stored()}\n`);
+  say(`STORED ${start.meetingId} ${await stored(start.meetingId)}`);
   setInterval(() => undefined, 1000);
 } else {
-  const stop = await world.invoke(MEETING_SESSION_CHANNELS.command, { command: 'stop' }) as { ok: boolean };
-  await runtime.dispose();
-  cloud.dispose();
-  process.stdout.write(`STOPPED ${start.meetingId} ${String(stop.ok)}\n`);
+  const stop = await world.invoke(MEETING_SESSION_CHANNELS.command, { command: 'stop' }) as { ok: boolean; code?: string };
+  await host.stop();
   await memory.driver.dispose();
+  say(`STOPPED ${start.meetingId} ${String(stop.ok)} ${stop.code ?? ''}`);
   process.exit(0);
 }
