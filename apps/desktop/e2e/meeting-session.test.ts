@@ -63,7 +63,7 @@ describe('a live meeting from the workbench page in Chromium', () => {
         }
         assert.ok(ready.includes('workbench'), 'the workbench page reported ready');
         const account = host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
-        assert.equal((await account.internationalAuth({ action: 'login', ...MEETING_USER })).status, 'authenticated');
+        assert.equal(((await account.internationalAuth({ action: 'login', ...MEETING_USER })) as { status: string }).status, 'authenticated');
         const workbench = [...host.root.registry.values()].find((context) => context.role === 'workbench')!;
         const window = platform.windows.fromPageId(workbench.window.page.id)!;
         const page = (script: string): Promise<unknown> => window.page.executeJavaScript(script);
