@@ -1,71 +1,73 @@
-// A live meeting from the workbench page in a real browser: the page sends start, the frames of an
-// ffmpeg-made tone script and stop over the host–page messaging; the realtime gateway of the local
-// cloud transcribes the derived audio, and its sentences are in "meetings.db" by the time the stop answers.
+// A live meeting from the workbench page of the host in a real browser: the host starts through its
+// composition root on the Chromium platform, signed in against the local cloud process; its workbench
+// page sends start, the frames of an ffmpeg-made tone script and stop over the host–page messaging;
+// the cloud's realtime gateway transcribes the derived audio, and its sentences are in "meetings.db"
+// by the time the stop answers.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import type { KorvaneAccountRuntime } from '@korvane/account';
 import { MEETING_DOMAIN_CHANNELS, MEETING_SESSION_CHANNELS } from '@korvane/desktop-contracts';
-import { emulatedHostIdentity, type IpcMessageEvent } from '@korvane/desktop-platform';
+import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createChromiumPlatform } from '@korvane/desktop-platform-chromium';
-import { createMeetingStore, realtimeCommitStep } from '@korvane/meeting';
+import { createMeetingStore } from '@korvane/meeting';
 import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
+import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
 import { profileShellPaths } from '../main/host-shell.ts';
-import { callRegistryOf } from '../meeting/domain/authorizing-registry.ts';
-import { installMeetingIpc } from '../meeting/domain/install-meeting-ipc.ts';
-import { startCloudProcess } from '../meeting/test-support/cloud-process.ts';
-import { ADMITTED_START, CLOUD_GATEWAY_KEY, CLOUD_GATEWAY_OWNER, createCloudRealtime } from '../meeting/test-support/cloud-realtime.ts';
-import { BUILTIN_UI_ROOT } from '../shell/schemes/builtin-ui-root.ts';
-import { LOCAL_APP_SCHEME_PRIVILEGES, registerLocalProtocol } from '../shell/schemes/local-protocol.ts';
-import { closeSharedBrowser, sharedBrowser } from './chromium-host.ts';
+import { startHost } from '../main/host-start.ts';
+import { MEETING_USER, startCloudProcess } from '../meeting/test-support/cloud-process.ts';
+import { closeSharedBrowser, projectRoot, sharedBrowser } from './chromium-host.ts';
 
-// the meeting page's own bridge comes later: this page speaks the session protocol directly
-const PROBE = `const events = [];
+// the meeting page's own bridge comes later: the workbench's bridge carries this probe of the session protocol
+const PROBE = `;(() => {
+const events = [];
 korvanePageWorld.on(${JSON.stringify(MEETING_SESSION_CHANNELS.event)}, (event) => events.push(event));
 korvanePageWorld.exposeInMainWorld('meetingProbe', Object.freeze({
   command: (command, payload) => korvanePageWorld.invoke(${JSON.stringify(MEETING_SESSION_CHANNELS.command)}, { command, payload }),
   frames: (message) => korvanePageWorld.send(${JSON.stringify(MEETING_SESSION_CHANNELS.frames)}, message),
   store: (op, args) => korvanePageWorld.invoke(${JSON.stringify(MEETING_DOMAIN_CHANNELS.storeInvoke)}, { op, args }),
   events: () => JSON.stringify(events),
-}));`;
+}));
+})();`;
 
 after(closeSharedBrowser);
 
 describe('a live meeting from the workbench page in Chromium', () => {
   it('records the page\'s frames and stores the gateway\'s sentences before the stop answers', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'korvane-meeting-e2e-'));
+    const profileRoot = mkdtempSync(join(tmpdir(), 'korvane-meeting-e2e-'));
     const cloud = await startCloudProcess();
-    await cloud.setGatewayKey(CLOUD_GATEWAY_OWNER, CLOUD_GATEWAY_KEY);
+    await cloud.addUser(MEETING_USER);
+    // the shell takes its schemes before it is ready: the host starts right after the platform
+    const bridgeScript = `${await buildDesktopBridgeBundle()}\n${PROBE}`;
     const chromium = await createChromiumPlatform({
-      browser: await sharedBrowser(), identity: emulatedHostIdentity(), paths: profileShellPaths(folder, tmpdir()), argv: ['node', 'host'], workingDirectory: folder,
+      browser: await sharedBrowser(), identity: emulatedHostIdentity(), paths: profileShellPaths(profileRoot, tmpdir()), argv: ['node', 'host'], workingDirectory: profileRoot,
     });
     const { platform, driver } = chromium;
+    const ready: string[] = [];
     try {
-      platform.protocols.registerSchemesAsPrivileged([LOCAL_APP_SCHEME_PRIVILEGES]);
-      await platform.app.whenReady();
-      registerLocalProtocol(platform.sessions.defaultSession.protocol, { app: BUILTIN_UI_ROOT });
-      const window = platform.windows.createWindow({ show: false, page: { bridgeScript: PROBE } });
-      await window.page.loadURL('korvane-app://app/index.html?role=workbench');
-      const snapshot = { status: 'authenticated', authenticated: true, user: { id: 42 }, generation: 3 };
-      const cloudRealtime = createCloudRealtime(cloud, platform.timers, () => snapshot);
-      const realtime = cloudRealtime.runtime;
-      const admission = ADMITTED_START;
-      const runtime = await installMeetingIpc(callRegistryOf(platform.messaging), {
-        product: { id: 'korvane', international: true },
-        accountRuntime: () => ({ getSnapshot: () => snapshot }),
-        authorize: (event: IpcMessageEvent) => event.senderId === window.page.id && event.senderFrame !== null && event.sender.mainFrame === event.senderFrame,
-        contentRoot: folder,
-        platform,
-        randomId: () => 'e2e-session',
-        createAsrPort: (options) => realtime.createPort({ ...options, realtimeStartAdmission: admission }),
-        prepareRealtimeAdmission: async () => admission,
-        commitRealtime: (meetingId, store) => realtime.commit(meetingId, realtimeCommitStep(store, meetingId)),
-        tailFinalWaitMs: 3000,
-        log: () => undefined,
+      const started = await startHost({
+        platform, projectRoot, profileRoot, env: {},
+        services: { account: cloud.plainUrl, lumaro: cloud.plainUrl, voice: cloud.plainUrl },
+        bridgeScript,
+        onPageReady: (role) => ready.push(role),
+        writeError: () => undefined,
       });
+      assert.ok(started.started, 'the host started on its fresh profile');
+      const { host } = started;
       try {
+        for (const deadline = Date.now() + 15_000; !ready.includes('workbench') && Date.now() < deadline;) {
+          await driver.settle();
+          await new Promise((resolve) => setTimeout(resolve, 25));
+        }
+        assert.ok(ready.includes('workbench'), 'the workbench page reported ready');
+        const account = host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
+        assert.equal(((await account.internationalAuth({ action: 'login', ...MEETING_USER })) as { status: string }).status, 'authenticated');
+        const workbench = [...host.root.registry.values()].find((context) => context.role === 'workbench')!;
+        const window = platform.windows.fromPageId(workbench.window.page.id)!;
         const page = (script: string): Promise<unknown> => window.page.executeJavaScript(script);
+
         const start = await page(`meetingProbe.command('start', { micFormat: { sampleRate: 16000, channels: 1 }, recognitionLang: 'en-US' })`) as
           { ok: boolean; meetingId: string; sessionId: string };
         assert.equal(start.ok, true, JSON.stringify(start));
@@ -95,10 +97,12 @@ describe('a live meeting from the workbench page in Chromium', () => {
         const events = JSON.parse(await page('meetingProbe.events()') as string) as { type: string; snapshot?: { state: string } }[];
         assert.ok(events.filter((event) => event.type === 'final').length >= 2);
         assert.equal(events.filter((event) => event.type === 'snapshot').at(-1)!.snapshot!.state, 'idle');
-        assert.equal(JSON.stringify(events).includes(folder), false, 'no path reaches the page');
+        assert.equal(JSON.stringify(events).includes(profileRoot), false, 'no path reaches the page');
 
-        await runtime.dispose();
-        const store = await createMeetingStore({ dbPath: join(folder, 'meetingPro', 'meetings.db'), log: () => undefined });
+        // the host's quit runs the domain's ordered dispose; a fresh store reads the meeting back
+        const contentRoot = host.root.runtimePaths.active.applicationData;
+        await host.stop();
+        const store = await createMeetingStore({ dbPath: join(contentRoot, 'meetingPro', 'meetings.db'), log: () => undefined });
         try {
           const meeting = store.queryOne('SELECT record_status, audio_path FROM meetings WHERE id = ?', [start.meetingId]);
           assert.deepEqual({ ...meeting }, { record_status: 'completed', audio_path: `${start.meetingId}/mic_0001.wav` });
@@ -108,13 +112,12 @@ describe('a live meeting from the workbench page in Chromium', () => {
           await store.close();
         }
       } finally {
-        await runtime.dispose();
-        cloudRealtime.dispose();
+        await host.stop();
       }
     } finally {
       await driver.dispose();
       await cloud.close();
-      rmSync(folder, { recursive: true, force: true });
+      rmSync(profileRoot, { recursive: true, force: true });
     }
   });
 });

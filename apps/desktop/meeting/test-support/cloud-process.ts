@@ -4,13 +4,20 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { VoiceFault } from '@korvane/local-cloud';
 
+/** The user the meeting hosts sign in as. */
+export const MEETING_USER = Object.freeze({ email: 'lin.meeting@example.test', password: 'harbour lantern 42' });
+
 const MAIN = fileURLToPath(new URL('./cloud-process-main.ts', import.meta.url));
 
 export interface CloudProcess {
   readonly baseUrl: string;
+  /** The same routes and state over plain HTTP. */
+  readonly plainUrl: string;
   /** The certificate the cloud serves, the only one its clients trust. */
   readonly ca: string;
   setGatewayKey(owner: string, key: string): Promise<void>;
+  /** A user of the native gateway that signs in with e-mail and password. */
+  addUser(user: { readonly email: string; readonly password: string }): Promise<void>;
   fault(fault: VoiceFault, times?: number): Promise<void>;
   close(): Promise<void>;
 }
@@ -18,6 +25,7 @@ export interface CloudProcess {
 interface Ready {
   readonly ready: true;
   readonly baseUrl: string;
+  readonly plainUrl: string;
   readonly ca: string;
 }
 
@@ -32,8 +40,10 @@ export function startCloudProcess(): Promise<CloudProcess> {
       if ('ready' in message) {
         resolve(Object.freeze({
           baseUrl: message.baseUrl,
+          plainUrl: message.plainUrl,
           ca: message.ca,
           setGatewayKey: (owner: string, key: string) => ask({ op: 'key', owner, key }),
+          addUser: (user: { readonly email: string; readonly password: string }) => ask({ op: 'user', ...user }),
           fault: (fault: VoiceFault, times = 1) => ask({ op: 'fault', fault, times }),
           close: () => new Promise<void>((done) => {
             if (child.exitCode !== null) return done();
