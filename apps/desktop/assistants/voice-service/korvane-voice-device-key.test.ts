@@ -136,8 +136,10 @@ describe('per-device voice credential', () => {
     assert.equal(await store().ensure(), undefined);
     voice.cloud.control.refuse('POST', path, { kind: 'stall' });
     let settled = false;
+    const sent = registrations();
     const stalled = store().ensure().finally(() => { settled = true; });
-    await until(() => clock.pendingTimers() > 0);
+    // the time-out counts from a request the service holds: on a loaded machine other timers can come first
+    await until(() => clock.pendingTimers() > 0 && registrations() > sent);
     clock.advance(REGISTRATION_TIMEOUT_MS - 1);
     await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(settled, false);
