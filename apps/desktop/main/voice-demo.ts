@@ -23,7 +23,7 @@ declare module '../account/account-service.ts' {
 
 export const VOICE_DEMO_PLATFORM = 'win32';
 /** The simulated mouse's serial: what the voice service registers its credential for. */
-export const VOICE_DEMO_SERIAL = 'DEMO-H20AI-0001';
+export const VOICE_DEMO_SERIAL = 'BRXH20AIDEMO000001';
 export const VOICE_DEMO_DEVICE = Object.freeze({ deviceId: 'demo-h20ai', path: 'sim:demo-h20ai', model: 'Brellix H20AI', protocol: 'normal', category: 'mouse' } as const);
 /** How long the simulated key is held, and how often it is pressed again. */
 export const VOICE_DEMO_HOLD_MS = 2400;
@@ -119,6 +119,11 @@ export function createVoiceDemo(options: { readonly arch?: string; readonly log?
       return Object.freeze({
         ...inventory,
         getTrustedSerialForDevice: (deviceId: unknown) => (deviceId === VOICE_DEMO_DEVICE.deviceId ? VOICE_DEMO_SERIAL : inventory.getTrustedSerialForDevice(deviceId)),
+        getTrustedSerialSnapshot: () => {
+          const trusted = inventory.getTrustedSerialSnapshot();
+          const demo = { snCode: VOICE_DEMO_SERIAL, model: VOICE_DEMO_DEVICE.model, category: VOICE_DEMO_DEVICE.category, connection: 'wired' } as const;
+          return Object.freeze({ ...trusted, devices: Object.freeze([...trusted.devices, demo]) });
+        },
       });
     },
     // a Windows key reader takes voice commands through its reader slot; the simulated mouse's
