@@ -7,7 +7,6 @@
 import { codeOf } from '@korvane/contracts';
 import type { HostIdentity } from '@korvane/desktop-platform';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
-import { HidKeyEventMonitor, adaptDarwinHidModule, encodeDeviceCommandFrame, type DeviceCommand } from '@korvane/hardware';
 import { brellixH20ai, createSimulatedSbcDecoder, SimulatedHidPort } from '@korvane/hardware/simulator';
 import { createStandInDesktop, createStandInNativeGate, type StandInControl } from '@korvane/native-runtime/stand-ins';
 import { hardwareInventoryModule } from '../hardware/hardware-services.ts';
@@ -125,32 +124,6 @@ export function createVoiceDemo(options: { readonly arch?: string; readonly log?
           return Object.freeze({ ...trusted, devices: Object.freeze([...trusted.devices, demo]) });
         },
       });
-    },
-    // a Windows key reader takes voice commands through its reader slot; the simulated mouse's
-    // readers offer that slot over the same device handle
-    keyEventMonitor: ({ host: frame, services }) => {
-      const library = adaptDarwinHidModule(port);
-      const monitor = new HidKeyEventMonitor({
-        productId: frame.product.id,
-        platform: VOICE_DEMO_PLATFORM,
-        brHid: {
-          open: async (path: string) => {
-            const reader = await library.open(path);
-            return Object.assign(reader, {
-              writeVoiceCommand: (code: number): boolean => {
-                void Promise.resolve(reader.write(encodeDeviceCommandFrame(code as DeviceCommand, 'normal', 'darwin'))).catch(() => undefined);
-                return true;
-              },
-            });
-          },
-        },
-        onTrigger: (event) => services.get('keyRouting')?.routeHardwareKeyEvent(event),
-        onUnavailable: (notice) => services.get('keyRouting')?.handlers.onUnavailable(notice),
-        onWorkingMode: (event) => services.get('keyRouting')?.handlers.onWorkingMode(event),
-        onBatteryReport: (report) => services.get('keyRouting')?.handlers.onBatteryReport(report),
-      });
-      services.get('voiceTyping')?.useKeyMonitor(monitor);
-      return monitor;
     },
   });
 
