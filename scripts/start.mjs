@@ -75,6 +75,8 @@ async function makeStandIns() {
     voiceEnvironment.KORVANE_DEV_CLOUD_CA = caFile;
     voiceEnvironment.KORVANE_VOICE_SERVICE_URL = process.env.KORVANE_VOICE_SERVICE_URL ?? secure;
     voiceEnvironment.KORVANE_VOICE_SIGN_IN_HEADER = process.env.KORVANE_VOICE_SIGN_IN_HEADER ?? '1';
+    // as in a packaged build, every voice call carries the pressed device's registered credential
+    voiceEnvironment.KORVANE_VOICE_DEVICE_KEYS = process.env.KORVANE_VOICE_DEVICE_KEYS ?? '1';
     console.error(`[korvane:start] local cloud on ${base} and ${secure}`);
   } else {
     console.error(`[korvane:start] local cloud on ${base}; no certificate could be made, so the voice service stays off`);

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, it } from 'node:test';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
+import { createThrowawayCertificate, startLocalCloud } from '@korvane/local-cloud';
 import { HostArgumentError, parseHostShellChoice } from './host-shell-choice.ts';
 import { startHost } from './host-start.ts';
 import { createVoiceDemo, demoWav, VOICE_DEMO_DEVICE, VOICE_DEMO_SERIAL } from './voice-demo.ts';
@@ -47,5 +48,38 @@ describe('the voice typing demonstration switch', () => {
     assert.equal(demo.control()?.text, '');
     assert.equal(handles.get('hardwareInventory')!.getTrustedSerialForDevice(VOICE_DEMO_DEVICE.deviceId), VOICE_DEMO_SERIAL);
     assert.equal(handles.get('voiceTyping')!.hasKeyMonitor(), true, 'the simulated mouse\'s readers feed voice typing');
+  });
+
+  it('gets the simulated mouse a voice credential and a voice sign for the demonstration account, as the start command wires it', async () => {
+    const certificate = createThrowawayCertificate();
+    assert.ok(certificate, 'openssl makes the one-use certificate');
+    const cloud = await startLocalCloud({ secure: certificate });
+    cleanups.push(() => cloud.close());
+    const account = { email: 'voice.demo@example.test', password: 'harbour lantern 42' };
+    cloud.control.addNativeUser({ ...account, displayName: 'Voice demo' });
+    const profile = mkdtempSync(join(tmpdir(), 'korvane-voice-demo-'));
+    cleanups.push(() => rmSync(profile, { recursive: true, force: true }));
+    const caFile = join(profile, 'local-cloud-ca.pem');
+    writeFileSync(caFile, certificate.cert);
+    const demo = createVoiceDemo();
+    cleanups.push(() => demo.dispose());
+    const memory = createMemoryPlatform({ identity: demo.identity });
+    cleanups.push(() => memory.driver.dispose());
+    const result = await startHost({
+      platform: memory.platform, projectRoot, profileRoot: join(profile, 'host'), factories: demo.factories, profilePathPlatform: 'linux',
+      env: { KORVANE_VOICE_SERVICE_URL: cloud.secureBaseUrl!, KORVANE_VOICE_SIGN_IN_HEADER: '1', KORVANE_VOICE_DEVICE_KEYS: '1', KORVANE_DEV_CLOUD_CA: caFile },
+      services: { account: cloud.baseUrl, lumaro: cloud.baseUrl, voice: cloud.secureBaseUrl! },
+    });
+    assert.ok(result.started);
+    cleanups.push(() => result.host.stop());
+    const { handles } = result.host.root;
+    const runtime = handles.get('accountRuntime')!;
+    assert.equal(demo.begin(result.host), true);
+    assert.equal(((await runtime.internationalAuth!({ action: 'login', ...account })) as { status?: unknown }).status, 'authenticated');
+    const voice = handles.get('voiceService')!;
+    voice.selectVoiceServiceDevice(VOICE_DEMO_DEVICE.deviceId);
+    const key = await voice.deviceKeys!.capture(VOICE_DEMO_DEVICE.deviceId).ensure();
+    assert.equal(typeof key, 'string', 'the simulated mouse is registered with the voice service');
+    assert.notEqual(voice.getVoiceSign(), '', 'the signed-in international account signs by its device credential');
   });
 });

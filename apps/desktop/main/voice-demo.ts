@@ -7,7 +7,6 @@
 import { codeOf } from '@korvane/contracts';
 import type { HostIdentity } from '@korvane/desktop-platform';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
-import { HidKeyEventMonitor, adaptDarwinHidModule, encodeDeviceCommandFrame, type DeviceCommand } from '@korvane/hardware';
 import { brellixH20ai, createSimulatedSbcDecoder, SimulatedHidPort } from '@korvane/hardware/simulator';
 import { createStandInDesktop, createStandInNativeGate, type StandInControl } from '@korvane/native-runtime/stand-ins';
 import { hardwareInventoryModule } from '../hardware/hardware-services.ts';
@@ -23,7 +22,7 @@ declare module '../account/account-service.ts' {
 
 export const VOICE_DEMO_PLATFORM = 'win32';
 /** The simulated mouse's serial: what the voice service registers its credential for. */
-export const VOICE_DEMO_SERIAL = 'DEMO-H20AI-0001';
+export const VOICE_DEMO_SERIAL = 'BRXH20AIDEMO000001';
 export const VOICE_DEMO_DEVICE = Object.freeze({ deviceId: 'demo-h20ai', path: 'sim:demo-h20ai', model: 'Brellix H20AI', protocol: 'normal', category: 'mouse' } as const);
 /** How long the simulated key is held, and how often it is pressed again. */
 export const VOICE_DEMO_HOLD_MS = 2400;
@@ -119,33 +118,12 @@ export function createVoiceDemo(options: { readonly arch?: string; readonly log?
       return Object.freeze({
         ...inventory,
         getTrustedSerialForDevice: (deviceId: unknown) => (deviceId === VOICE_DEMO_DEVICE.deviceId ? VOICE_DEMO_SERIAL : inventory.getTrustedSerialForDevice(deviceId)),
-      });
-    },
-    // a Windows key reader takes voice commands through its reader slot; the simulated mouse's
-    // readers offer that slot over the same device handle
-    keyEventMonitor: ({ host: frame, services }) => {
-      const library = adaptDarwinHidModule(port);
-      const monitor = new HidKeyEventMonitor({
-        productId: frame.product.id,
-        platform: VOICE_DEMO_PLATFORM,
-        brHid: {
-          open: async (path: string) => {
-            const reader = await library.open(path);
-            return Object.assign(reader, {
-              writeVoiceCommand: (code: number): boolean => {
-                void Promise.resolve(reader.write(encodeDeviceCommandFrame(code as DeviceCommand, 'normal', 'darwin'))).catch(() => undefined);
-                return true;
-              },
-            });
-          },
+        getTrustedSerialSnapshot: () => {
+          const trusted = inventory.getTrustedSerialSnapshot();
+          const demo = { snCode: VOICE_DEMO_SERIAL, model: VOICE_DEMO_DEVICE.model, category: VOICE_DEMO_DEVICE.category, connection: 'wired' } as const;
+          return Object.freeze({ ...trusted, devices: Object.freeze([...trusted.devices, demo]) });
         },
-        onTrigger: (event) => services.get('keyRouting')?.routeHardwareKeyEvent(event),
-        onUnavailable: (notice) => services.get('keyRouting')?.handlers.onUnavailable(notice),
-        onWorkingMode: (event) => services.get('keyRouting')?.handlers.onWorkingMode(event),
-        onBatteryReport: (report) => services.get('keyRouting')?.handlers.onBatteryReport(report),
       });
-      services.get('voiceTyping')?.useKeyMonitor(monitor);
-      return monitor;
     },
   });
 

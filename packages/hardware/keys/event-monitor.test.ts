@@ -532,3 +532,32 @@ describe('key event monitor: battery queries', () => {
     assert.deepEqual(await second, { status: 'deferred' });
   });
 });
+
+describe('a Windows reader opened through the HID library', () => {
+  it('takes the voice start and stop commands as a worker reader does, one at a time', async () => {
+    const r = rig({ platform: 'win32' });
+    r.monitor.replaceDevices([h20]);
+    const device = r.library.last(h20.path);
+    const reader = r.monitor.records.get(h20.path)!.handle;
+    assert.equal(typeof reader.writeVoiceCommand, 'function', 'voice typing can start a recording');
+    let finish: (written: number) => void = () => undefined;
+    device.writeResult = () => new Promise<number>((resolve) => { finish = resolve; });
+    assert.equal(reader.writeVoiceCommand!(0x03, 'win32'), true);
+    assert.deepEqual(device.writes.at(-1), [0x05, 0xff, 0xf1, 0xfe, 0xc0, 0x03, 0x00, 0xef], 'the normal frame, unpadded');
+    assert.equal(reader.writeVoiceCommand!(0x04, 'win32'), false, 'a command still being written is never overtaken');
+    finish(8);
+    await Promise.resolve();
+    device.writeResult = (bytes) => bytes.length;
+    assert.equal(reader.writeVoiceCommand!(0x04), true);
+    for (const [code, platform] of [[0x01, 'win32'], [0x05, 'win32'], [0x03, 'darwin']] as const) assert.equal(reader.writeVoiceCommand!(code, platform), false);
+    device.writeResult = () => { throw new Error('gone'); };
+    assert.equal(reader.writeVoiceCommand!(0x03), false, 'a write that fails at once queues nothing');
+    assert.deepEqual(device.commands().filter((c) => c === 0x03 || c === 0x04), [0x03, 0x04, 0x03]);
+  });
+
+  it('stays without voice commands on macOS, where voice typing writes the frame itself', () => {
+    const r = rig();
+    r.monitor.replaceDevices([h20]);
+    assert.equal(r.monitor.records.get(h20.path)!.handle.writeVoiceCommand, undefined);
+  });
+});

@@ -4,7 +4,7 @@
 // session of the international devices, keeps the international keyboard awake,
 // answers battery queries through the live reader, and closes readers only with
 // confirmed closes. All of it runs on the host's event thread.
-import { encodeAppOpenFrame } from './app-commands.ts';
+import { APP_VOICE_START, APP_VOICE_STOP, encodeAppOpenFrame, encodeDeviceCommandFrame } from './app-commands.ts';
 import { HardwareError } from '../hardware-error.ts';
 import { encodeDeviceSerialFrame, parseDeviceSerialReply } from '../probes/device-serial.ts';
 import { encodeDeviceStateFrame, parseDeviceStateReply } from '../probes/device-state.ts';
@@ -78,7 +78,7 @@ export interface KeyReaderHandle {
   writeHeartbeat?(): boolean;
   cancelHeartbeat?(): void;
   writeWirelessSessionCommand?(command: number): boolean;
-  /** Windows worker readers: queues the voice start or stop command into the reader's command slot. */
+  /** Windows readers: queues the voice start or stop command into the reader's command slot (a worker's, or the library reader's own). */
   writeVoiceCommand?(commandCode: number, platform?: string): boolean;
   queueBatteryQuery?(requestId: number): boolean;
   cancelBatteryQuery?(requestId: number): boolean;
@@ -199,6 +199,28 @@ function settleWrite(write: () => unknown, done: (ok: boolean) => void): void {
   } else {
     done(writeSucceeded(result));
   }
+}
+
+/**
+ * A Windows reader that the HID library opened (no worker module): it takes the voice commands the
+ * way a worker's command slot does, writing each one straight to the device in the frame the worker
+ * would use, and refusing a second one while the first is still being written.
+ */
+export function withLibraryVoiceCommands(handle: KeyReaderHandle, protocol: 'normal' | 'rk'): KeyReaderHandle {
+  if (typeof handle.writeVoiceCommand === 'function' || typeof handle.write !== 'function') return handle;
+  let writing = false;
+  handle.writeVoiceCommand = (commandCode: number, platform = 'win32'): boolean => {
+    if (writing || (commandCode !== APP_VOICE_START && commandCode !== APP_VOICE_STOP) || platform !== 'win32') return false;
+    writing = true;
+    let ok = true;
+    settleWrite(() => handle.write!(encodeDeviceCommandFrame(commandCode, protocol, 'win32')), (written) => {
+      writing = false;
+      ok = written;
+    });
+    // a write that failed at once was never queued; a later failure shows as the missing reply
+    return ok || writing;
+  };
+  return handle;
 }
 
 function isReceiver(value: unknown): value is KeyEventReceiver {
@@ -329,7 +351,9 @@ export class HidKeyEventMonitor {
     }
     // no way to open a device here: nothing to retry either
     if (opened === undefined) return;
-    if (!isThenable(opened)) return this.#register(path, candidate, opened, worker);
+    const windowsLibrary = this.#platform === 'win32' && !worker;
+    const reader = (handle: KeyReaderHandle): KeyReaderHandle => (windowsLibrary ? withLibraryVoiceCommands(handle, candidate.protocol) : handle);
+    if (!isThenable(opened)) return this.#register(path, candidate, reader(opened), worker);
     this.#opening.set(path, candidate);
     Promise.resolve(opened).then(
       (handle) => {
@@ -339,7 +363,7 @@ export class HidKeyEventMonitor {
           this.#closeLateHandle(path, handle);
           return;
         }
-        this.#register(path, candidate, handle, worker);
+        this.#register(path, candidate, reader(handle), worker);
       },
       () => {
         this.#opening.delete(path);

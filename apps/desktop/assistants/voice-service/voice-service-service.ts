@@ -5,7 +5,7 @@
 // Voice typing takes its recogniser, polisher and translator from here.
 import * as fs from 'node:fs/promises';
 import { join } from 'node:path';
-import { captureAccountOperation, createRequestSignProvider, type GuardedAccountSnapshot } from '@korvane/account';
+import { captureAccountOperation, createRequestSignProvider, isKorvaneAccountId, type GuardedAccountSnapshot } from '@korvane/account';
 import { codeOf, isolate } from '@korvane/contracts';
 import type { HardwareInventoryService } from '@korvane/hardware';
 import type { AccountRuntimeHandle } from '../../account/account-service.ts';
@@ -118,18 +118,17 @@ export async function createVoiceService({ host, account, inventory }: VoiceServ
   const signs = createRequestSignProvider({
     version: appVersion,
     getSnCode: voiceSerial,
-    getDeviceSerialSnapshot: () => {
-      const devices = inventory();
-      if (devices === undefined) return { devices: [] };
-      return { devices: devices.getSnapshot().devices.map((device) => ({ snCode: devices.getTrustedSerialForDevice(device.deviceId) })) };
-    },
+    getDeviceSerialSnapshot: () => inventory()?.getTrustedSerialSnapshot() ?? { devices: [] },
   });
   const snapshot = (): GuardedAccountSnapshot | undefined => account()?.getSnapshot() as GuardedAccountSnapshot | undefined;
 
   function getVoiceSign(): string {
     const current = snapshot();
     if (current?.status !== 'authenticated' || current.user === null || current.user === undefined) return '';
-    return signs.getVoiceServiceSign({ userId: current.user.id, accountToken: account()?.getAccountToken?.() ?? '', deviceKeyAuthenticated: true }, voiceSerial());
+    // an international account is vouched for by the device credential alone: its gateway session
+    // secret never goes into the voice sign
+    const accountToken = isKorvaneAccountId(current.user.id) ? '' : account()?.getAccountToken?.() ?? '';
+    return signs.getVoiceServiceSign({ userId: current.user.id, accountToken, deviceKeyAuthenticated: true }, voiceSerial());
   }
 
   const deviceKeys = descriptor?.deviceKeys === true
