@@ -51,7 +51,7 @@ describe('skills against the local engine', () => {
 
   it('reads, configures, switches and uninstalls an installed skill', async () => {
     const { host, control } = await started();
-    assert.deepEqual(await host.listSkills(), [{ id: 'writing-coach', slug: 'writing-coach', title: 'Writing coach', installed: true, enabled: true }]);
+    assert.deepEqual(await host.listSkills(), [{ id: 'writing-coach', slug: 'writing-coach', title: 'Writing coach', installed: true, enabled: true, source: 'builtin', version: '1.0.0' }]);
     assert.deepEqual(await host.getSkillBody({ id: 'writing-coach' }), { body: '# Writing coach\nHelps with drafts.' });
     const configured = await host.updateSkillConfig({ id: 'writing-coach', patch: { tone: '' }, operationId: 'op-cfg' });
     assert.deepEqual((configured as { configKeys: string[] }).configKeys, ['tone']);

@@ -12,6 +12,8 @@ interface InstalledSkill {
   enabled: boolean;
   readonly config: Record<string, string>;
   readonly body: string;
+  readonly source: string;
+  readonly version: string;
 }
 
 interface CatalogSkill {
@@ -32,7 +34,7 @@ const skills = new WeakMap<EngineContext, Map<string, InstalledSkill>>();
 function installed(context: EngineContext): Map<string, InstalledSkill> {
   let table = skills.get(context);
   if (table === undefined) {
-    table = new Map([['writing-coach', { id: 'writing-coach', slug: 'writing-coach', title: 'Writing coach', enabled: true, config: {}, body: '# Writing coach\nHelps with drafts.' }]]);
+    table = new Map([['writing-coach', { id: 'writing-coach', slug: 'writing-coach', title: 'Writing coach', enabled: true, config: {}, body: '# Writing coach\nHelps with drafts.', source: 'builtin', version: '1.0.0' }]]);
     skills.set(context, table);
   }
   return table;
@@ -69,7 +71,7 @@ const BROKEN_ROW = Object.freeze({ title: 'Nameless', source: 'oltrane' });
 export function addSkillCommands(commands: Map<string, CommandHandler>): void {
   commands.set(SKILL_COMMANDS.list, (_args, context) => ({
     items: [...installed(context).values()].map((skill) => ({
-      id: skill.id, slug: skill.slug, title: skill.title, installed: true, enabled: skill.enabled, configKeys: Object.keys(skill.config),
+      id: skill.id, slug: skill.slug, title: skill.title, installed: true, enabled: skill.enabled, source: skill.source, version: skill.version, configKeys: Object.keys(skill.config),
     })),
   }));
   commands.set(SKILL_COMMANDS.getBody, (args, context) => ({ result: { ok: true, skill: { id: find(args, context).id, skillMarkdown: find(args, context).body } } }));
@@ -126,7 +128,7 @@ export function addSkillCommands(commands: Map<string, CommandHandler>): void {
     const table = installed(context);
     if (update !== table.has(skill.slug)) throw new EngineRpcError(-32000, update ? 'Skill is not installed' : 'Skill is installed', { code: update ? 'skill-not-installed' : 'skill-exists' });
     const title = typeof skill.title === 'string' ? skill.title : 'Catalogue skill';
-    table.set(skill.slug, { id: skill.slug, slug: skill.slug, title, enabled: true, config: {}, body: `# ${skill.slug}` });
+    table.set(skill.slug, { id: skill.slug, slug: skill.slug, title, enabled: true, config: {}, body: `# ${skill.slug}`, source: 'oltrane', version: skill.version });
     return { ok: true, slug: skill.slug, version: skill.version, operationId: args.operationId };
   };
   commands.set(SKILL_COMMANDS.catalogInstall, install(false));

@@ -60,6 +60,10 @@ export interface InstalledSkillRow {
   readonly title: string;
   readonly installed: boolean;
   readonly enabled: boolean;
+  /** Where the skill came from and its version, when the engine says. */
+  readonly source?: string;
+  readonly version?: string;
+  readonly origin?: string;
   readonly iconRef?: string;
 }
 
@@ -325,6 +329,10 @@ function installedRow(raw: unknown, iconRef: IconReferenceMaker | undefined): In
     installed: raw.installed !== false,
     enabled: raw.enabled !== false,
   };
+  for (const key of ['source', 'version', 'origin'] as const) {
+    const value = safeCatalogText(raw[key], MAX_ROW_TEXT);
+    if (value !== '') row[key] = value;
+  }
   const ref = iconRef?.(raw.icon ?? raw.iconUrl, slug);
   if (typeof ref === 'string' && ref !== '') row.iconRef = ref;
   return Object.freeze(row) as unknown as InstalledSkillRow;
