@@ -14,6 +14,7 @@ import { assistantCallsModule, assistantRuntimeModule } from '../assistants/runt
 import { textInstructionMemoryModule } from '../assistants/text-instruction-memory/text-instruction-memory-module.ts';
 import { chatModule } from '../chat/chat-service.ts';
 import { chatRuntimeModule } from '../chat/chat-runtime-service.ts';
+import { agentThreadHostModule } from '../chat/agent-threads/agent-thread-service.ts';
 import { voiceServiceModule } from '../assistants/voice-service/voice-service-service.ts';
 import { coreHostModule } from '../core-runtime/core-runtime-service.ts';
 import { attachmentRunModule } from '../file-access/attachment-run-module.ts';
@@ -85,6 +86,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   islandRuntimeModule,
   chatModule,
   chatRuntimeModule,
+  agentThreadHostModule,
   voiceServiceModule,
   meetingRealtimeModule,
   fileDropQuickTaskModule,
