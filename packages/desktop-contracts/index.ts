@@ -5,6 +5,7 @@ export {
   NOTE_CALL_CHANNELS, QUICK_TASK_CHANNELS, SCREENSHOT_RESULT_CHANNELS, SETTINGS_CALL_CHANNELS, SETTINGS_NOTICE_CHANNELS, SKILL_CALL_CHANNELS, VOICE_TYPING_CHANNELS,
   WORK_CALL_CHANNELS, WORK_NOTICE_CHANNELS, eventGroupChannel, type AccountCallName, type BrowserCallName, type FileCallName,
   SUPPORT_CALL_CHANNELS, SUPPORT_EVENT_CHANNELS, type SupportCallName,
+  MEETING_SESSION_CHANNELS, MEETING_DOMAIN_CHANNELS,
 } from './bridge-channels/channels.ts';
 export { RUNTIME_CAPABILITY_CONTRACTS, RUNTIME_PAYLOAD_BOUNDS, payloadBoundsFor, type CapabilityTable, type PayloadBoundsTable, type WiderPayloadBounds } from './capability-table/runtime-capability-contracts.ts';
 export {

@@ -6,6 +6,7 @@
 import { accountRuntimeModule } from '../account/account-service.ts';
 import { islandRuntimeModule } from '../assistants/island/island-service.ts';
 import { voiceTypingModule } from '../assistants/voice-typing/voice-typing-service.ts';
+import { korvaneVoiceTypingModule } from '../assistants/voice-typing/korvane-voice-typing-module.ts';
 import { writeBackTargetsModule } from '../assistants/write-back/write-back-service.ts';
 import { korvaneDictationOutputStoreModule } from '../assistants/dictation-output/dictation-output-service.ts';
 import { attachmentTransactionsModule, textAssistantJournalModule, textAssistantModule } from '../assistants/text-assistant/text-assistant-service.ts';
@@ -13,6 +14,7 @@ import { assistantGatewayModule } from '../assistants/runtime/assistant-gateway-
 import { assistantCallsModule, assistantRuntimeModule } from '../assistants/runtime/assistant-runtime-module.ts';
 import { textInstructionMemoryModule } from '../assistants/text-instruction-memory/text-instruction-memory-module.ts';
 import { chatModule } from '../chat/chat-service.ts';
+import { documentContextModule, documentHandoffsModule, textConversationResetModule, textWorkModule } from '../assistants/work-handoff/work-handoff-service.ts';
 import { chatRuntimeModule } from '../chat/chat-runtime-service.ts';
 import { agentThreadHostModule } from '../chat/agent-threads/agent-thread-service.ts';
 import { voiceServiceModule } from '../assistants/voice-service/voice-service-service.ts';
@@ -23,6 +25,7 @@ import { fileDropQuickTaskModule } from '../file-drop/file-drop-service.ts';
 import { hardwareInventoryModule, hidAccessModule, keyEventMonitorModule, keyRoutingModule } from '../hardware/hardware-services.ts';
 import { hardwareEventsModule, hardwareExclusiveModule, hardwareFirmwareModule, hardwareIpcModule, hardwarePresenceModule } from '../hardware/hardware-device-services.ts';
 import { knowledgeHostModule } from '../knowledge/knowledge-service.ts';
+import { meetingDomainModule } from '../meeting/meeting-domain-service.ts';
 import { meetingRealtimeModule } from '../meeting/meeting-realtime-service.ts';
 import { recordingSourcesModule } from '../meeting/recording-service.ts';
 import type { ServiceName } from '../service-frame/service-handles.ts';
@@ -89,8 +92,11 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   agentThreadHostModule,
   voiceServiceModule,
   meetingRealtimeModule,
+  meetingDomainModule,
   fileDropQuickTaskModule,
+  documentHandoffsModule, textWorkModule, textConversationResetModule, documentContextModule,
   assistantGatewayModule, assistantRuntimeModule, assistantCallsModule,
+  korvaneVoiceTypingModule,
 ]);
 
 /**
@@ -103,9 +109,10 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
 export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
   begin: ['windowGeometry', 'voiceTyping', 'keyRouting', 'islandRuntime', 'hardwareFirmware'],
   stages: [
-    { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', ['textAssistantJournal', 'textInstructionMemory'], 'attachmentTransactions', 'fileDropQuickTask', 'chatRuntime', 'chat'], failures: 'swallowed' },
+    { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', ['documentHandoffs', 'textAssistantJournal', 'textInstructionMemory'], 'attachmentTransactions', 'fileDropQuickTask', 'chatRuntime', 'chat', 'korvaneVoiceTyping'], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },
     { stage: 'window-geometry', steps: ['windowGeometry'] },
+    { stage: 'meeting', steps: ['meetingDomain'] },
   ],
   windowCleanup: ['fileAccess', 'windows'],
   finalize: ['accountRuntime', 'hardwarePresence', 'hardwareExclusive', 'keyEventMonitor', 'knowledgeHost'],

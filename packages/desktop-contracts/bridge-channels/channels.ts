@@ -310,3 +310,19 @@ export type BrowserCallName = keyof typeof BROWSER_CALL_CHANNELS;
 
 /** The embedded browser's events to the page of the window that carries it (tab changes, agent openings). */
 export const BROWSER_EVENT_CHANNEL = 'korvane:browser:event';
+
+/** The meeting session protocol: commands with an answer, one-way audio frames, and the host's events to the session's page. */
+export const MEETING_SESSION_CHANNELS = Object.freeze({
+  command: 'korvane:meeting:session-command',
+  frames: 'korvane:meeting:session-frames',
+  event: 'korvane:meeting:session-event',
+} as const);
+
+/** The meeting domain's calls of the meeting page, one request-and-reply channel each. */
+export const MEETING_DOMAIN_CHANNELS = Object.freeze({
+  storeInvoke: 'korvane:meeting:store-invoke',
+  storageRoot: 'korvane:meeting:storage-root',
+  desktopSources: 'korvane:meeting:desktop-sources',
+  exportFolder: 'korvane:meeting:export-folder',
+  domainInvoke: 'korvane:meeting:domain-invoke',
+} as const);
