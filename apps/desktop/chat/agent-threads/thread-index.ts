@@ -131,6 +131,8 @@ const budget = (value: unknown): number => {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0 || value > MAX_BUDGET_MS) throw invalid();
   return value;
 };
+/** The ids of one run start in a Work segment. */
+const startIds = (input: Input) => ({ segmentRef: id(input.segmentRef), sessionId: id(input.sessionId), operationId: operation(input.operationId), runId: id(input.runId) });
 const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
 const byRef = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -386,10 +388,7 @@ export function createKorvaneThreadService(options: ThreadServiceOptions) {
     },
 
     recordAcceptedDirectStart: (owner: IndexOwner, input: Input) => {
-      const segmentRef = id(input.segmentRef);
-      const sessionId = id(input.sessionId);
-      const operationId = operation(input.operationId);
-      const runId = id(input.runId);
+      const { segmentRef, sessionId, operationId, runId } = startIds(input);
       return transact(owner, (threads) => {
         const thread = threadOf(threads, input.threadRef);
         const first = thread.segments[0];
@@ -405,10 +404,7 @@ export function createKorvaneThreadService(options: ThreadServiceOptions) {
 
     discardRejectedStart: (owner: IndexOwner, input: Input): Promise<boolean> => {
       const threadRef = id(input.threadRef);
-      const segmentRef = id(input.segmentRef);
-      const sessionId = id(input.sessionId);
-      const operationId = operation(input.operationId);
-      const runId = id(input.runId);
+      const { segmentRef, sessionId, operationId, runId } = startIds(input);
       return transact(owner, (threads) => {
         const at = threads.findIndex((thread) => thread.threadRef === threadRef);
         const thread = threads[at];
@@ -457,10 +453,7 @@ export function createKorvaneThreadService(options: ThreadServiceOptions) {
     },
 
     reserveContinuation: (owner: IndexOwner, input: Input) => {
-      const segmentRef = id(input.segmentRef);
-      const sessionId = id(input.sessionId);
-      const operationId = operation(input.operationId);
-      const runId = id(input.runId);
+      const { segmentRef, sessionId, operationId, runId } = startIds(input);
       return transact(owner, (threads) => {
         const found = continuationCandidates(threads, sessionId);
         if (found.length === 0) throw chatError('CHAT_AGENT_CONTINUATION_CONFLICT');
@@ -482,10 +475,7 @@ export function createKorvaneThreadService(options: ThreadServiceOptions) {
     },
 
     recordAcceptedContinuation: (owner: IndexOwner, input: Input) => {
-      const segmentRef = id(input.segmentRef);
-      const sessionId = id(input.sessionId);
-      const operationId = operation(input.operationId);
-      const runId = id(input.runId);
+      const { segmentRef, sessionId, operationId, runId } = startIds(input);
       return transact(owner, (threads) => {
         const thread = threadOf(threads, input.threadRef);
         const segment = thread.segments.find((candidate) => candidate.segmentRef === segmentRef);
