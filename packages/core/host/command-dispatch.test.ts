@@ -222,7 +222,7 @@ describe('product command dispatch', () => {
   });
 
   it('tracks a product write without the client\'s tracked requests: written from the next turn on, never accepted', async () => {
-    const { commands, ensureStarted, link } = dispatch({}, { answers: { 'command.invoke': () => ({ result: { ok: true, apiKey: 'k' } }) } });
+    const { commands, ensureStarted, link } = dispatch({}, { answers: { 'command.invoke:update_skill_config': { result: { ok: true, apiKey: 'k' } } } });
     await ensureStarted();
     const client = link.client as unknown as { requestWithConfirmation?: unknown };
     const own = client.requestWithConfirmation;
