@@ -4,6 +4,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { chatError } from '../session/chat-core.ts';
 import { createHash } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { runAndKill } from '@korvane/test-support';
 import { operationForProposal } from './agent-thread-host.ts';
 import {
   addTurn, createFolderFixture, makeHost, makeStore, pageOwner, runRecord, steering, workScope, type Steering,
@@ -246,6 +248,24 @@ describe('direct starts and continuations', () => {
     assert.equal(await record({ sessionId: 'ws-9', runId: 'run-9' }), true);
     assert.equal(await record({ sessionId: 'bad id', runId: 'run-9' }), false);
     assert.equal(host.captureAgentSessionOrigin('carrier-pigeon'), undefined);
+  });
+});
+
+describe('a host killed after the durable choice', () => {
+  it('keeps the claiming choice in the chat bucket; the next process can only query it', async () => {
+    const root = await folder();
+    await runAndKill(fileURLToPath(new URL('./test-support/claiming-kill-writer.ts', import.meta.url)), [root], 1);
+    const store = await makeStore(root);
+    const steer = steering();
+    const host = makeHost(store, steer);
+    const owner = pageOwner();
+    const [thread] = (await host.listThreads(owner)).items;
+    const view = await host.openThread(owner, { threadRef: thread!.threadRef });
+    const handoff = view.handoffs[0]!;
+    assert.deepEqual([handoff.state, handoff.receipt?.choice, handoff.receipt?.operationId], ['claiming', 'agent', 'op-choice-0001']);
+    const ids = { threadRef: view.threadRef, handoffRef: handoff.handoffRef, operationId: 'op-choice-0001' };
+    assert.deepEqual(await host.queryHandoff(owner, ids), { state: 'query_only' });
+    await assert.rejects(host.retryHandoff(owner, ids), { code: 'CHAT_AGENT_QUERY_ONLY' });
   });
 });
 

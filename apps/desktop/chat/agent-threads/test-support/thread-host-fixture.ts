@@ -51,7 +51,7 @@ export interface Steering {
   /** Hand-off receipts a query answers, by operation id. */
   readonly receipts: Map<string, unknown>;
   /** Called inside the preparation, where a sign-out or a page reload may happen. */
-  duringPrepare?: () => void;
+  duringPrepare?: () => void | Promise<void>;
   retryAllowed: boolean;
   readonly calls: string[];
   plannedRuns: number;
@@ -85,7 +85,7 @@ export function createCoreStandIn(steer: Steering): AgentThreadCore {
     },
     prepareChatHistoryWorkHandoff: async (ticket) => {
       steer.calls.push('prepare');
-      steer.duringPrepare?.();
+      await steer.duringPrepare?.();
       // the Core host asks the source check again before anything reaches the engine
       if (sources.get(ticket as object)?.current() !== true) throw chatError('CORE_ACCOUNT_EXECUTION_CHANGED');
       return { ticket: ticket as WorkHandoffTicket, prepared: { sessionId: 'ws-handoff' } };
