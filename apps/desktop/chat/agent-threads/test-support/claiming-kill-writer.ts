@@ -17,4 +17,4 @@ const source = await addTurn(store, 1, true);
 const thread = await host.service.createThread(owner, { operationId: 'op-thread-0001' });
 const attached = await host.attachCompletedTurn(owner, { threadRef: thread.threadRef, expectedRevision: thread.revision, operationId: 'op-attach-0001', source });
 process.stderr.write(`${JSON.stringify({ threadRef: thread.threadRef, handoffRef: attached.handoffRef })}\n`);
-void host.resolveHandoff(owner, { threadRef: thread.threadRef, handoffRef: attached.handoffRef, expectedRevision: attached.revision, operationId: 'op-choice-0001', choice: 'agent' });
+void host.resolveHandoff(owner, { threadRef: thread.threadRef, handoffRef: attached.handoffRef, expectedRevision: attached.revision, operationId: 'op-choice-0001', choice: 'agent' }).catch(() => undefined);
