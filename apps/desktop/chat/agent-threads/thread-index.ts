@@ -327,9 +327,9 @@ export function createKorvaneThreadService(options: ThreadServiceOptions) {
   });
 
   return Object.freeze({
-    listThreads: (owner: IndexOwner): Promise<readonly ThreadSummary[]> => read(owner, (threads) => threads.filter((thread) => !pendingDirect(thread)).map(summary)),
+    listThreads: async (owner: IndexOwner): Promise<readonly ThreadSummary[]> => read(owner, (threads) => threads.filter((thread) => !pendingDirect(thread)).map(summary)),
 
-    createThread: (owner: IndexOwner, input: Input) => {
+    createThread: async (owner: IndexOwner, input: Input) => {
       const operationId = operation(input.operationId);
       return transact(owner, (threads) => {
         const earlier = threads.find((thread) => thread.creationOperationId === operationId);
@@ -341,13 +341,13 @@ export function createKorvaneThreadService(options: ThreadServiceOptions) {
       });
     },
 
-    openThread: (owner: IndexOwner, input: Input): Promise<ThreadView> => read(owner, (threads, turns) => {
+    openThread: async (owner: IndexOwner, input: Input): Promise<ThreadView> => read(owner, (threads, turns) => {
       const thread = threadOf(threads, input.threadRef);
       if (pendingDirect(thread)) throw chatError('CHAT_AGENT_DIRECT_PENDING');
       return view(thread, turns);
     }),
 
-    resolveSource: (owner: IndexOwner, input: Input): Promise<string | null> => {
+    resolveSource: async (owner: IndexOwner, input: Input): Promise<string | null> => {
       const sessionRef = id(input.sessionRef);
       const runId = input.runId === undefined ? undefined : id(input.runId);
       if ((input.mode !== 'chat' && input.mode !== 'work') || (input.origin !== undefined && (input.origin !== 'direct' || input.mode !== 'work'))
@@ -367,7 +367,7 @@ export function createKorvaneThreadService(options: ThreadServiceOptions) {
       });
     },
 
-    reserveDirectStart: (owner: IndexOwner, input: Input) => {
+    reserveDirectStart: async (owner: IndexOwner, input: Input) => {
       const sessionId = id(input.sessionId);
       const operationId = operation(input.operationId);
       const runId = id(input.runId);
@@ -387,7 +387,7 @@ export function createKorvaneThreadService(options: ThreadServiceOptions) {
       });
     },
 
-    recordAcceptedDirectStart: (owner: IndexOwner, input: Input) => {
+    recordAcceptedDirectStart: async (owner: IndexOwner, input: Input) => {
       const { segmentRef, sessionId, operationId, runId } = startIds(input);
       return transact(owner, (threads) => {
         const thread = threadOf(threads, input.threadRef);
@@ -402,7 +402,7 @@ export function createKorvaneThreadService(options: ThreadServiceOptions) {
       });
     },
 
-    discardRejectedStart: (owner: IndexOwner, input: Input): Promise<boolean> => {
+    discardRejectedStart: async (owner: IndexOwner, input: Input): Promise<boolean> => {
       const threadRef = id(input.threadRef);
       const { segmentRef, sessionId, operationId, runId } = startIds(input);
       return transact(owner, (threads) => {
@@ -425,7 +425,7 @@ export function createKorvaneThreadService(options: ThreadServiceOptions) {
       });
     },
 
-    pendingDirectStarts: (owner: IndexOwner, input: Input = {}) => {
+    pendingDirectStarts: async (owner: IndexOwner, input: Input = {}) => {
       const after = input.after ?? '';
       const limit = input.limit ?? MAX_PENDING_PAGE;
       const sessionId = input.sessionId === undefined ? undefined : id(input.sessionId);
@@ -442,7 +442,7 @@ export function createKorvaneThreadService(options: ThreadServiceOptions) {
       });
     },
 
-    findContinuationTarget: (owner: IndexOwner, input: Input) => {
+    findContinuationTarget: async (owner: IndexOwner, input: Input) => {
       const sessionId = id(input.sessionId);
       return read(owner, (threads) => {
         const found = continuationCandidates(threads, sessionId);
@@ -452,7 +452,7 @@ export function createKorvaneThreadService(options: ThreadServiceOptions) {
       });
     },
 
-    reserveContinuation: (owner: IndexOwner, input: Input) => {
+    reserveContinuation: async (owner: IndexOwner, input: Input) => {
       const { segmentRef, sessionId, operationId, runId } = startIds(input);
       return transact(owner, (threads) => {
         const found = continuationCandidates(threads, sessionId);
@@ -474,7 +474,7 @@ export function createKorvaneThreadService(options: ThreadServiceOptions) {
       });
     },
 
-    recordAcceptedContinuation: (owner: IndexOwner, input: Input) => {
+    recordAcceptedContinuation: async (owner: IndexOwner, input: Input) => {
       const { segmentRef, sessionId, operationId, runId } = startIds(input);
       return transact(owner, (threads) => {
         const thread = threadOf(threads, input.threadRef);
@@ -489,14 +489,14 @@ export function createKorvaneThreadService(options: ThreadServiceOptions) {
       });
     },
 
-    pendingContinuations: (owner: IndexOwner, input: Input): Promise<readonly PendingStart[]> => read(owner, (threads) => {
+    pendingContinuations: async (owner: IndexOwner, input: Input): Promise<readonly PendingStart[]> => read(owner, (threads) => {
       const thread = threadOf(threads, input.threadRef);
       return workSegments(thread).flatMap((segment) => (segment.continuations ?? []).filter((row) => row.state === 'intent').map((row) => ({
         threadRef: thread.threadRef, segmentRef: segment.segmentRef, sessionId: segment.source.sessionId, operationId: row.operationId, runId: row.runId,
       })));
     }),
 
-    attachCompletedChatTurn: (owner: IndexOwner, input: Input) => {
+    attachCompletedChatTurn: async (owner: IndexOwner, input: Input) => {
       const operationId = operation(input.operationId);
       return transact(owner, (threads, turns) => {
         const thread = threadOf(threads, input.threadRef);
@@ -515,7 +515,7 @@ export function createKorvaneThreadService(options: ThreadServiceOptions) {
       });
     },
 
-    proposeHandoff: (owner: IndexOwner, input: Input) => {
+    proposeHandoff: async (owner: IndexOwner, input: Input) => {
       const operationId = operation(input.operationId);
       const sourceSegmentRef = id(input.sourceSegmentRef);
       const routeRef = id(input.routeRef);
@@ -540,7 +540,7 @@ export function createKorvaneThreadService(options: ThreadServiceOptions) {
       });
     },
 
-    pauseHandoff: (owner: IndexOwner, input: Input) => {
+    pauseHandoff: async (owner: IndexOwner, input: Input) => {
       const remainingMs = budget(input.remainingMs);
       return transact(owner, (threads, turns) => {
         const thread = threadOf(threads, input.threadRef);
@@ -557,7 +557,7 @@ export function createKorvaneThreadService(options: ThreadServiceOptions) {
       });
     },
 
-    resolveHandoff: (owner: IndexOwner, input: Input) => {
+    resolveHandoff: async (owner: IndexOwner, input: Input) => {
       const operationId = operation(input.operationId);
       if (input.choice !== 'stay' && input.choice !== 'agent') throw invalid();
       const choice = input.choice;
@@ -586,12 +586,12 @@ export function createKorvaneThreadService(options: ThreadServiceOptions) {
       });
     },
 
-    getHandoffReceipt: (owner: IndexOwner, input: Input) => read(owner, (threads) => {
+    getHandoffReceipt: async (owner: IndexOwner, input: Input) => read(owner, (threads) => {
       const handoff = handoffOf(threadOf(threads, input.threadRef), input.handoffRef);
       return handoff.receipt === null ? null : { ...handoff.receipt, queryOnly: handoff.state === 'claiming' || handoff.state === 'accepted' };
     }),
 
-    recordAcceptedRun: (owner: IndexOwner, input: Input) => {
+    recordAcceptedRun: async (owner: IndexOwner, input: Input) => {
       const targetOperationId = id(input.targetOperationId);
       const runId = id(input.runId);
       const sessionId = id(input.sessionId);
