@@ -34,7 +34,7 @@ export interface WorkScope {
   readonly coreGeneration: number;
   readonly credentialsGeneration: number;
   readonly accountKey: string;
-  isDocumentCurrent(): boolean;
+  isDocumentCurrent(): unknown;
 }
 
 export interface DirectScopeSnapshot {
