@@ -37,15 +37,9 @@ export interface WorkScope {
   isDocumentCurrent(): unknown;
 }
 
-export interface DirectScopeSnapshot {
-  readonly webContentsId: number;
-  readonly documentGeneration: number;
-  readonly accountGeneration: number;
-  readonly coreGeneration: number;
-  readonly credentialsGeneration: number;
-  readonly accountKey: string;
-  readonly ownerId: string;
-}
+/** The scope a direct start was captured under, with the chat owner it belongs to. */
+export type DirectScopeSnapshot = Readonly<Pick<WorkScope, 'webContentsId' | 'documentGeneration' | 'accountGeneration' | 'coreGeneration' | 'credentialsGeneration' | 'accountKey'>>
+  & { readonly ownerId: string };
 
 /** An opaque token of one workbench run start, compared by identity. */
 export type DirectSourceTicket = Readonly<Record<string, never>>;
