@@ -35,11 +35,15 @@ import { chatProvidersModule, localActivityModule, settingsControllerModule } fr
 import { supportModule } from '../settings/support/support-module.ts';
 import { korvaneImportModule } from '../shell/import-journal/import-journal-service.ts';
 import { quitLifecycleModule } from '../shell/services/quit-lifecycle-service.ts';
+import { packagedUiModule } from '../shell/packaged-ui/packaged-ui-service.ts';
 import { localSchemesModule } from '../shell/schemes/local-schemes-service.ts';
 import { fileTransactionsModule, interfaceLocaleModule, nativeGateModule } from '../shell/services/shell-services.ts';
+import { aiNewsModule } from '../shell/ai-news/ai-news-service.ts';
+import { uiReleaseBindingModule } from '../shell/ui-release/ui-release-binding-service.ts';
 import { uiReleaseManagerModule } from '../shell/services/ui-release-service.ts';
 import { windowGeometryModule } from '../shell/window-geometry/window-geometry-service.ts';
 import { windowsModule } from '../windows/windows-service.ts';
+import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
 import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
 import type { QuitOrder } from './quit-plan.ts';
 
@@ -50,9 +54,12 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   interfaceLocaleModule,
   preferencesModule,
   korvaneImportModule,
+  packagedUiModule,
   localSchemesModule,
   windowGeometryModule,
   uiReleaseManagerModule,
+  uiReleaseBindingModule,
+  aiNewsModule,
   quitLifecycleModule,
   windowsModule,
   coreHostModule,
@@ -79,6 +86,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   chatProvidersModule,
   localActivityModule,
   settingsControllerModule,
+  legacyCallsModule,
   supportModule,
   writeBackTargetsModule,
   korvaneDictationOutputStoreModule,
