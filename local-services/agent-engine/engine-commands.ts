@@ -15,6 +15,7 @@ import { addHandoffCommands } from './engine-handoff.ts';
 import { addRunCommands } from './engine-runs.ts';
 import { addSessionCommands } from './engine-sessions.ts';
 import { addSettingsCommands } from './engine-settings.ts';
+import { addSkillCommands } from './engine-skills.ts';
 import { addWorkCommands, scopeOwner } from './engine-work.ts';
 
 const PRODUCT_CONTRACTS = Object.freeze({
@@ -113,6 +114,7 @@ export function createCommandTable(): Map<string, CommandHandler> {
   addWorkCommands(commands);
   addHandoffCommands(commands);
   addSettingsCommands(commands);
+  addSkillCommands(commands);
   return commands;
 }
 

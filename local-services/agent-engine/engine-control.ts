@@ -7,10 +7,10 @@ import { chmodSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { type ControlDirective, type EngineContext } from './engine-protocol.ts';
+import { ANSWER_SHAPES, type AnswerShape, type ControlDirective, type EngineContext } from './engine-protocol.ts';
 import { ensureSession } from './engine-sessions.ts';
 
-const DIRECTIVE_KINDS: ReadonlySet<unknown> = new Set(['missing', 'lose', 'crashAfter', 'delay', 'acceptAs']);
+const DIRECTIVE_KINDS: ReadonlySet<unknown> = new Set(['missing', 'lose', 'crashAfter', 'delay', 'acceptAs', 'shape']);
 
 export const ENGINE_CONTROL_SOCKET = 'engine-control.sock';
 
@@ -65,6 +65,7 @@ async function answer(request: unknown, context: EngineContext, actions: Control
         kind: directive.kind as ControlDirective['kind'],
         ...(typeof directive.delayMs === 'number' ? { delayMs: directive.delayMs } : {}),
         ...(typeof directive.runId === 'string' ? { runId: directive.runId } : {}),
+        ...(typeof directive.shape === 'string' && ANSWER_SHAPES.has(directive.shape) ? { shape: directive.shape as AnswerShape } : {}),
         remaining: times,
       });
       return { directed: true };

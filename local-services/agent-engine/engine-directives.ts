@@ -2,6 +2,10 @@
 // engine how to answer it, so that tests can choose a path: slow, overloaded, crashing, oversized or noisy answers.
 
 import { isPlainObject } from '@korvane/contracts';
+import { ENGINE_CANARY_PATH, ENGINE_CANARY_TEXT, type AnswerShape } from './engine-protocol.ts';
+
+/** More list items than a host lets through in one answer. */
+const SIBLING_LIST_ITEMS = 6000;
 
 export interface EngineDirective {
   readonly delayMs?: number;
@@ -54,4 +58,17 @@ export function readDirective(method: string, params: unknown): EngineDirective 
       .map((item) => ({ method: item.method as string, params: item.params ?? null }));
   }
   return directive as EngineDirective;
+}
+
+/** The answer, made to carry what the host must drop or refuse. */
+export function shapeAnswer(result: unknown, shape: AnswerShape): unknown {
+  const base = isPlainObject(result) ? result : { value: result ?? null };
+  switch (shape) {
+    case 'secrets':
+      return { ...base, apiKey: ENGINE_CANARY_TEXT, nested: { access_token: ENGINE_CANARY_TEXT, filePath: ENGINE_CANARY_PATH } };
+    case 'longHiddenKey':
+      return { ...base, [`api${'_'.repeat(123)}key`]: ENGINE_CANARY_TEXT };
+    case 'siblingLists':
+      return { ...base, first: new Array<number>(SIBLING_LIST_ITEMS).fill(1), second: new Array<number>(SIBLING_LIST_ITEMS).fill(2) };
+  }
 }

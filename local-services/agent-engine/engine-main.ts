@@ -8,7 +8,7 @@ import { CORE_METHODS, CORE_PROTOCOL_VERSION, OVERLOAD_ERROR } from '@korvane/co
 import { loadEngineConfig, type EngineConfig } from './engine-config.ts';
 import { createCommandTable } from './engine-commands.ts';
 import { listenForControl } from './engine-control.ts';
-import { readDirective } from './engine-directives.ts';
+import { readDirective, shapeAnswer } from './engine-directives.ts';
 import { createMethodTable } from './engine-methods.ts';
 import { createEngineOutput, splitLine, type EngineOutput } from './engine-output.ts';
 import { createEngineState, EngineRpcError, type ControlDirective, type EngineContext } from './engine-protocol.ts';
@@ -121,6 +121,7 @@ async function handleLine(engine: Engine, line: string): Promise<void> {
     try {
       let result = await handler(params, engine.context);
       if (directive?.pad && isPlainObject(result)) result = { ...result, padding: 'x'.repeat(directive.pad) };
+      if (chosen?.kind === 'shape' && chosen.shape !== undefined) result = shapeAnswer(result, chosen.shape);
       body = { result: result ?? null };
     } catch (error) {
       body = errorBody(error);

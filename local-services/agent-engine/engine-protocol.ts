@@ -42,8 +42,14 @@ export interface JournalRow {
  * unknown command; "lose" does the work and never answers; "crashAfter" does the work and then exits before
  * answering; "delay" answers late; "acceptAs" accepts the next run under another run id.
  */
+/** Answers a host must reduce: secrets and a home path under hidden keys, an over-long key, lists past the bound. */
+export type AnswerShape = 'secrets' | 'longHiddenKey' | 'siblingLists';
+export const ANSWER_SHAPES: ReadonlySet<string> = new Set<AnswerShape>(['secrets', 'longHiddenKey', 'siblingLists']);
+
 export interface ControlDirective {
-  readonly kind: 'missing' | 'lose' | 'crashAfter' | 'delay' | 'acceptAs';
+  readonly kind: 'missing' | 'lose' | 'crashAfter' | 'delay' | 'acceptAs' | 'shape';
+  /** With "shape": what the answer is made to carry (see `shapeAnswer`). */
+  readonly shape?: AnswerShape;
   readonly delayMs?: number;
   readonly runId?: string;
   /** How many requests it applies to; 0 means every one. */

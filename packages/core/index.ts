@@ -85,6 +85,17 @@ export {
   type CoreUpdateSwitchContext,
 } from './host/update-switch.ts';
 export { isUnknownCommandError, mergeCommandInventory } from './host/command-inventory.ts';
+export type { OptionalProbe, TrackedDelivery } from './host/product-commands.ts';
+export {
+  SKILL_DOCUMENT_FIELDS,
+  type CatalogCategories,
+  type IconReferenceMaker,
+  type InstalledSkillRow,
+  type SkillCatalogDetail,
+  type SkillCatalogList,
+  type SkillCatalogRow,
+} from './host/skill-commands.ts';
+export { localizedCatalogFallback, safeCatalogText, safeLocalizedCatalogValue } from './host/catalog-text.ts';
 export type { TrackedStart } from './host/run-start.ts';
 export type { ActiveRunProbe, ProbedRun, RunEventPage, RunInputChange, RunInputDispatch, RunInputItem, RunInputList } from './host/run-control.ts';
 export type { ArchivedSession, NavigationGroup, NavigationProject, NavigationSession, SessionCategory, SessionNavigation, SessionSummary } from './host/sessions.ts';
@@ -163,7 +174,7 @@ export function isCommandAvailable(name: unknown, host: unknown): boolean {
 export { createPluginAccountScope, type PluginAccountScope, type PluginScopeTicket } from './plugin-account-scope.ts';
 export { isBoundedJsonValue } from './bounded-json.ts';
 export { isRetiredCloudProviderId, isRetiredServiceHost } from './korvane-retired-services.ts';
-export { MAX_OPTIONS, MAX_QUESTIONS, RUN_STATUSES, projectRunRecord } from './structured-interactions.ts';
+export { MAX_OPTIONS, MAX_QUESTIONS, RUN_STATUSES, projectRunRecord, type RunRecord } from './structured-interactions.ts';
 export { projectApprovalDetails, approvalDisplayText } from './approval-presentation.ts';
 export { safeContent } from './execution-result-projection.ts';
 export { RESYNC_REQUIRED, TERMINAL_TYPES, type RunEvent } from './run-event-projection.ts';

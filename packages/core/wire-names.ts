@@ -201,6 +201,7 @@ export const ARTIFACT_COMMANDS = Object.freeze({
 } as const);
 
 export const SKILL_COMMANDS = Object.freeze({
+  list: 'list_skills',
   getBody: 'get_skill_body',
   updateConfig: 'update_skill_config',
   uninstall: 'uninstall_skill',

@@ -30,9 +30,13 @@ const NO_MODELS: ChatRuntimeModelClient = Object.freeze({
   stream: () => Promise.reject(chatError('CHAT_MODEL_NOT_READY')),
 });
 
+function installedSkills(coreHost: { listSkills?(): Promise<unknown> } | undefined): Promise<unknown> {
+  return coreHost?.listSkills === undefined ? Promise.resolve([]) : coreHost.listSkills();
+}
+
 export const chatRuntimeModule = defineServiceModule({
   name: 'chatRuntime',
-  needs: ['chat', 'accountRuntime'],
+  needs: ['chat', 'accountRuntime', 'coreHost'],
   build: ({ host, services }) => {
     const chat = services.get('chat');
     if (chat === undefined || chat === null) throw new Error('CHAT_RUNTIME_UNAVAILABLE');
@@ -47,8 +51,8 @@ export const chatRuntimeModule = defineServiceModule({
       contextSources: chat.contextBuilder,
       compactor: createContextCompactor({ modelClient, now: () => host.platform.clock.now() }),
       autoRouter: autoRouter === null ? null : { route: (input) => autoRouter.route({ ...input, preferences: input.preferences ?? {} }) },
-      // the Core host's installed skills reach the router once the product's skill commands exist; until then no skill is offered
-      classifyAgentTask: korvane ? createKorvaneAgentTaskRouter({ listInstalledSkills: undefined, timers: host.platform.timers }) : null,
+      // the Core host is read at each routing: a host without one offers no skill
+      classifyAgentTask: korvane ? createKorvaneAgentTaskRouter({ listInstalledSkills: () => installedSkills(services.get('coreHost')?.host), timers: host.platform.timers }) : null,
       productId: host.product.id,
       onQuotaRefusal: (failure) => services.get('accountRuntime')?.notifyLumaroQuotaExceeded?.(failure),
       onDiagnostic: diagnostics.onDiagnostic,

@@ -54,6 +54,8 @@ export interface CoreHostHandle {
     deleteProvider?(options: unknown): Promise<unknown>;
     listProviders?(options?: unknown): Promise<unknown>;
     listProviderPresets?(options?: unknown): Promise<unknown>;
+    /** The engine's installed skills, which the chat's agent task router offers. */
+    listSkills?(options?: unknown): Promise<unknown>;
     getComputerUseStatus?(options?: unknown): Promise<unknown>;
     stopComputerUse?(options: unknown): Promise<unknown>;
     stopComputerUseForRun?(options: unknown): Promise<unknown>;

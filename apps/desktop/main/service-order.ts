@@ -16,6 +16,7 @@ import { textInstructionMemoryModule } from '../assistants/text-instruction-memo
 import { chatModule } from '../chat/chat-service.ts';
 import { documentContextModule, documentHandoffsModule, textConversationResetModule, textWorkModule } from '../assistants/work-handoff/work-handoff-service.ts';
 import { chatRuntimeModule } from '../chat/chat-runtime-service.ts';
+import { agentThreadHostModule } from '../chat/agent-threads/agent-thread-service.ts';
 import { voiceServiceModule } from '../assistants/voice-service/voice-service-service.ts';
 import { coreHostModule } from '../core-runtime/core-runtime-service.ts';
 import { attachmentRunModule } from '../file-access/attachment-run-module.ts';
@@ -96,6 +97,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   islandRuntimeModule,
   chatModule,
   chatRuntimeModule,
+  agentThreadHostModule,
   voiceServiceModule,
   meetingRealtimeModule,
   meetingDomainModule,

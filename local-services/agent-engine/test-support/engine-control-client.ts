@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ENGINE_CONTROL_SOCKET } from '../engine-control.ts';
+import type { AnswerShape } from '../engine-protocol.ts';
 
 export interface EngineStateView {
   readonly startNumber: number;
@@ -30,8 +31,9 @@ export interface EngineStateView {
 
 /** How the engine answers the next requests of one method or command. */
 export interface EngineDirectiveChoice {
-  readonly kind: 'missing' | 'lose' | 'crashAfter' | 'delay' | 'acceptAs';
+  readonly kind: 'missing' | 'lose' | 'crashAfter' | 'delay' | 'acceptAs' | 'shape';
   readonly delayMs?: number;
+  readonly shape?: AnswerShape;
   readonly runId?: string;
 }
 

@@ -125,7 +125,14 @@ describe('public result projection', () => {
     ['a NUL in a text', { a: 'x\u0000' }],
     ['a key of 129 characters', { ['k'.repeat(129)]: 1 }],
     ['a cycle', (() => { const a: Record<string, unknown> = {}; a.self = a; return a; })()],
+    ['a hidden key of 129 characters', { [`api${'_'.repeat(123)}key`]: 'k' }],
+    ['two sibling lists over the list bound together', { a: new Array(6000).fill(1), b: new Array(6000).fill(2) }],
+    ['an absent value', undefined],
   ];
+  it('passes null and a hidden value of any size unvisited, and leaves a prefix inside a text alone', () => {
+    assert.equal(projectPublicResult(null), null);
+    assert.deepEqual(projectPublicResult({ token: { deep: new Array(20_000).fill('x') }, note: 'see \\\\?\\C:\\x' }), { note: 'see \\\\?\\C:\\x' });
+  });
   for (const [label, value] of refused) {
     it(`refuses ${label}`, () => assert.throws(() => projectPublicResult(value), { code: 'CORE_SERVICE_FAILED', message: 'Core service response is invalid' }));
   }
@@ -212,6 +219,20 @@ describe('product command dispatch', () => {
     const pending = commands.invokeRaw('plugin_list', {});
     movePluginScope();
     await assert.rejects(pending, { code: 'CORE_PLUGIN_SCOPE_CHANGED', message: 'Plugin account changed' });
+  });
+
+  it('tracks a product write without the client\'s tracked requests: written from the next turn on, never accepted', async () => {
+    const { commands, ensureStarted, link } = dispatch({}, { answers: { 'command.invoke:update_skill_config': { result: { ok: true, apiKey: 'k' } } } });
+    await ensureStarted();
+    const client = link.client as unknown as { requestWithConfirmation?: unknown };
+    const own = client.requestWithConfirmation;
+    Object.defineProperty(client, 'requestWithConfirmation', { value: undefined, configurable: true });
+    const handle = await commands.invokeWithConfirmation('update_skill_config', { id: 'x' });
+    assert.equal(handle.getDeliveryState(), 'written_unconfirmed');
+    assert.deepEqual(await handle.response, { ok: true });
+    assert.deepEqual(await handle.confirmation, { status: 'accepted', result: { ok: true }, coreGeneration: handle.coreGeneration });
+    assert.equal(handle.getDeliveryState(), 'written_unconfirmed');
+    Object.defineProperty(client, 'requestWithConfirmation', { value: own, configurable: true });
   });
 
   it('refuses a tracked send on a link without tracked requests before writing anything', async () => {

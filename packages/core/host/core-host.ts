@@ -62,6 +62,17 @@ import { createSessionHistory, type SessionHistory } from './session-history.ts'
 import { createSessions, type ArchivedSession, type SessionNavigation, type SessionSummary, type Sessions } from './sessions.ts';
 import { createComputerUseCommands, type ComputerUseCommands } from './computer-use-commands.ts';
 import { createProviderCommands, type ProviderCommands } from './provider-commands.ts';
+import type { ComposerListProjector, OptionalProbe, TrackedDelivery } from './product-commands.ts';
+import type { ControlAdmission } from './account-execution-lease.ts';
+import {
+  createSkillCommands,
+  type CatalogCategories,
+  type IconReferenceMaker,
+  type InstalledSkillRow,
+  type SkillCatalogDetail,
+  type SkillCatalogList,
+  type SkillCommands,
+} from './skill-commands.ts';
 import { createSubagentRuns, type SubagentDetail, type SubagentRuns } from './subagent-runs.ts';
 import { createTrackedControlSender } from './tracked-control.ts';
 import { createWorkHandoffFlow, type WorkHandoffFlow, type WorkHandoffSupport, type WorkHandoffTicket } from './work-handoff-flow.ts';
@@ -130,6 +141,8 @@ export interface CoreHostOptions {
   readonly cloudBackend?: string;
   readonly anonymousHydrateFactory?: () => unknown;
   readonly localProductCommandHandler?: LocalProductCommandHandler;
+  /** Makes the icon reference of a skill row; rows carry none without it. */
+  readonly extensionIconRef?: IconReferenceMaker;
   /** The plugin account scope; one is made for the korvane product when none is given. */
   readonly pluginAccountScope?: PluginAccountScope | null;
   readonly account?: CoreAccountPort;
@@ -231,6 +244,7 @@ export class CoreHost extends EventEmitter {
   readonly #sessionBook = new SessionBook();
   readonly #sessions: Sessions;
   readonly #providers: ProviderCommands;
+  readonly #skills: SkillCommands;
   readonly #computerUse: ComputerUseCommands;
   readonly #history: SessionHistory;
   readonly #regenerate: (options: unknown) => Promise<RegenerateResult>;
@@ -377,6 +391,7 @@ export class CoreHost extends EventEmitter {
     const book = this.#sessionBook;
     this.#sessions = createSessions({ link, book, commands, ensureStarted });
     this.#providers = createProviderCommands({ commands });
+    this.#skills = createSkillCommands({ commands, ...(options.extensionIconRef ? { iconRef: options.extensionIconRef } : {}) });
     this.#computerUse = createComputerUseCommands({ commands, coreGeneration: () => link.lifecycleVersion });
     const history = createSessionHistory({ link, commands, sentContext: this.#sentContext, ensureStarted });
     this.#history = history;
@@ -1016,6 +1031,28 @@ export class CoreHost extends EventEmitter {
     return this.#commands.invokeRaw(command, args, assertContext);
   }
 
+  /** A write whose outcome is learnt after a time-out without sending it twice. */
+  _invokeProductCommandWithConfirmation(command: string, args: Readonly<Record<string, unknown>> = {}): Promise<TrackedDelivery> {
+    return this.#commands.invokeWithConfirmation(command, args);
+  }
+
+  /** A command older engines may lack: CORE_COMMAND_UNAVAILABLE when absent. */
+  _invokeOptionalPublicCommand(command: string, args: Readonly<Record<string, unknown>> = {}, accountAdmission: ControlAdmission | null = null): Promise<unknown> {
+    return this.#commands.invokeOptionalPublic(command, args, accountAdmission);
+  }
+
+  _invokeComposerListCommand(command: string, args: Readonly<Record<string, unknown>>, envelopeKeys: readonly string[], projector?: ComposerListProjector): Promise<readonly unknown[]> {
+    return this.#commands.invokeComposerList(command, args, envelopeKeys, projector);
+  }
+
+  _tryOptionalProductCommand(command: string, args: Readonly<Record<string, unknown>> = {}): Promise<OptionalProbe> {
+    return this.#commands.tryOptional(command, args);
+  }
+
+  _invokeOptionalRpcMethod(method: string, params: Readonly<Record<string, unknown>> = {}): Promise<unknown> {
+    return this.#commands.invokeOptionalRpc(method, params);
+  }
+
   // ---- notifications --------------------------------------------------------------------------------------------
 
   #handleNotification(client: CoreClient, method: string, params: unknown): void {
@@ -1336,6 +1373,60 @@ export class CoreHost extends EventEmitter {
   }
 
   // ---- session messages and history edits ------------------------------------------------------------------------
+
+  // ---- installed skills and the skill catalogue ---------------------------------------------------------------------
+
+  listSkills(options: unknown = {}): Promise<readonly InstalledSkillRow[]> {
+    return this.#skills.listSkills(options);
+  }
+
+  getSkillBody(options: unknown): Promise<{ readonly body: string }> {
+    return this.#skills.getSkillBody(options);
+  }
+
+  updateSkillConfig(options: unknown): Promise<unknown> {
+    return this.#skills.updateSkillConfig(options);
+  }
+
+  updateSkillConfigWithConfirmation(options: unknown): Promise<TrackedDelivery> {
+    return this.#skills.updateSkillConfigWithConfirmation(options);
+  }
+
+  uninstallSkill(options: unknown): Promise<unknown> {
+    return this.#skills.uninstallSkill(options);
+  }
+
+  uninstallSkillWithConfirmation(options: unknown): Promise<TrackedDelivery> {
+    return this.#skills.uninstallSkillWithConfirmation(options);
+  }
+
+  setSkillEnabled(options: unknown): Promise<unknown> {
+    return this.#skills.setSkillEnabled(options);
+  }
+
+  searchSkillCatalog(options: unknown): Promise<SkillCatalogList> {
+    return this.#skills.searchSkillCatalog(options);
+  }
+
+  getSkillCatalogDetail(options: unknown): Promise<SkillCatalogDetail> {
+    return this.#skills.getSkillCatalogDetail(options);
+  }
+
+  installSkillFromCatalog(options: unknown): Promise<unknown> {
+    return this.#skills.installSkillFromCatalog(options);
+  }
+
+  installSkillFromCatalogWithConfirmation(options: unknown): Promise<TrackedDelivery> {
+    return this.#skills.installSkillFromCatalogWithConfirmation(options);
+  }
+
+  refreshVantryBuiltinMetadata(options: unknown = {}): Promise<Readonly<Record<string, unknown>>> {
+    return this.#skills.refreshVantryBuiltinMetadata(options);
+  }
+
+  listCatalogCategories(options: unknown = {}): Promise<CatalogCategories> {
+    return this.#skills.listCatalogCategories(options);
+  }
 
   // ---- model providers and computer use ---------------------------------------------------------------------------
 

@@ -13,11 +13,15 @@ export const SKILL_REGISTRY_MUTATIONS: ReadonlySet<string> = new Set([
   SKILL_COMMANDS.setEnabled,
   EXPERT_COMMANDS.setEnabled,
   SKILL_COMMANDS.catalogInstall,
+  SKILL_COMMANDS.catalogUpdate,
+  SKILL_COMMANDS.updateConfig,
+  SKILL_COMMANDS.uninstall,
 ]);
 
 const COMMAND_TIMEOUTS_MS: ReadonlyMap<string, number> = new Map([
   [ARTIFACT_COMMANDS.readBinary, 60_000],
   [SKILL_COMMANDS.catalogInstall, 120_000],
+  [SKILL_COMMANDS.catalogUpdate, 120_000],
 ]);
 
 export function productCommandTimeoutMs(command: string): number {

@@ -4,7 +4,8 @@
 // degrades to an empty list; the active path answers the engine over the running link only. An account admission or
 // a hand-off registration bound to a request's parameters is asserted again just before its line is written.
 import { errorCode, isPlainObject } from '@korvane/contracts';
-import { CoreClientError } from '../client/errors.ts';
+import { CoreClientError, type DeliveryState } from '../client/errors.ts';
+import type { ConfirmationOutcome } from '../client/request-scheduler.ts';
 import { CommandInventory, isUnknownCommandError } from './command-inventory.ts';
 import type { AccountExecution, ControlAdmission } from './account-execution-lease.ts';
 import { CoreHostError, hostError } from './host-error.ts';
@@ -50,6 +51,18 @@ export interface RequestOptions {
   readonly trackDelivery?: boolean;
 }
 
+/** A write sent with tracked delivery: its outcome can be learnt after a time-out without sending it again. */
+export interface TrackedDelivery {
+  readonly response: Promise<unknown>;
+  readonly confirmation: Promise<ConfirmationOutcome>;
+  readonly coreGeneration: number;
+  getDeliveryState(): DeliveryState;
+}
+
+export type OptionalProbe =
+  | { readonly unavailable: true }
+  | { readonly unavailable: false; readonly raw: unknown };
+
 export interface ProductCommands {
   /** The probe cache of the current engine process, established by the handshake. */
   readonly inventory: CommandInventory;
@@ -62,8 +75,16 @@ export interface ProductCommands {
   invokeOptionalPublic(command: string, args: Readonly<Record<string, unknown>>, admission?: ControlAdmission | null): Promise<unknown>;
   /** An optional list command: a missing one gives an empty list. */
   invokeComposerList(command: string, args: Readonly<Record<string, unknown>>, envelopeKeys: readonly string[], projector?: ComposerListProjector): Promise<readonly unknown[]>;
+  /** A write whose handle settles its response and, after a time-out, its late confirmation. */
+  invokeWithConfirmation(command: string, args: Readonly<Record<string, unknown>>): Promise<TrackedDelivery>;
+  /** Whether an optional command exists, with its unprojected answer when it does. */
+  tryOptional(command: string, args: Readonly<Record<string, unknown>>): Promise<OptionalProbe>;
+  /** An optional JSON-RPC method that is not a product command; the probe cache is not consulted. */
+  invokeOptionalRpc(method: string, params: Readonly<Record<string, unknown>>): Promise<unknown>;
   skillRegistryGeneration(): number;
 }
+
+const UNAVAILABLE: OptionalProbe = Object.freeze({ unavailable: true });
 
 export function commandUnavailable(cause?: unknown): CoreHostError {
   return hostError('CORE_COMMAND_UNAVAILABLE', 'Core command is unavailable', cause);
@@ -223,12 +244,7 @@ export function createProductCommands(deps: ProductCommandsDeps): ProductCommand
       result = await request(command, args, { admission });
     } catch (error) {
       check();
-      if (isUnknownCommandError(error)) {
-        inventory.remember(command, false);
-        throw commandUnavailable(error);
-      }
-      if (isHostFailure(error)) throw error;
-      throw serviceFailed(error);
+      return optionalFailure(command, error, () => { throw commandUnavailable(error); });
     }
     check();
     inventory.remember(command, true);
@@ -247,18 +263,92 @@ export function createProductCommands(deps: ProductCommandsDeps): ProductCommand
     try {
       answer = await request(command, args);
     } catch (error) {
-      if (isUnknownCommandError(error)) {
-        inventory.remember(command, false);
-        return Object.freeze([]);
-      }
-      if (isHostFailure(error)) throw error;
-      throw serviceFailed(error);
+      return optionalFailure(command, error, () => Object.freeze([]));
     }
     inventory.remember(command, true);
     return projector(answer, envelopeKeys);
   }
 
+  async function invokeWithConfirmation(command: string, args: Readonly<Record<string, unknown>>): Promise<TrackedDelivery> {
+    await deps.ensureStarted();
+    const client = link.client;
+    if (client === undefined) throw notActive();
+    const coreGeneration = link.lifecycleVersion;
+    const done = beginSkillRegistryMutation(command);
+    const params = { command, args };
+    if (typeof client.requestWithConfirmation === 'function') {
+      let tracked: ReturnType<typeof client.requestWithConfirmation>;
+      try {
+        tracked = client.requestWithConfirmation(CORE_METHODS.commandInvoke, params);
+      } catch (error) {
+        done();
+        throw error;
+      }
+      const response = tracked.response.then(
+        (result) => projectPublicResult(result),
+        (error: unknown) => {
+          if (error instanceof CoreClientError && error.deliveryState === undefined) error.deliveryState = tracked.getDeliveryState();
+          throw error;
+        },
+      ).finally(done);
+      const confirmation = tracked.confirmation.then((outcome): ConfirmationOutcome => (outcome.status === 'accepted'
+        ? Object.freeze({ status: 'accepted', result: projectPublicResult(outcome.result), coreGeneration })
+        : Object.freeze({ ...outcome, coreGeneration }))).finally(done);
+      return Object.freeze({ response, confirmation, coreGeneration, getDeliveryState: () => tracked.getDeliveryState() });
+    }
+    // a client without tracked requests: the line counts as written from the next turn on, and never as accepted
+    let state: DeliveryState = 'not_written';
+    const response = Promise.resolve().then(() => {
+      state = 'written_unconfirmed';
+      return client.request(CORE_METHODS.commandInvoke, params);
+    }).then((result) => projectPublicResult(result)).finally(done);
+    const confirmation = response.then(
+      (result): ConfirmationOutcome => Object.freeze({ status: 'accepted', result, coreGeneration }),
+      (error: unknown): ConfirmationOutcome => Object.freeze({ status: 'failed', code: errorCode(error) ?? 'CORE_SERVICE_FAILED', coreGeneration }),
+    );
+    return Object.freeze({ response, confirmation, coreGeneration, getDeliveryState: () => state });
+  }
+
+  /** The shared failure rule of the optional paths: the host's own codes pass, an unknown command is the fallback. */
+  function optionalFailure<T>(command: string | undefined, error: unknown, fallback: () => T): T {
+    if (isHostFailure(error)) throw error;
+    if (isUnknownCommandError(error)) {
+      if (command !== undefined) inventory.remember(command, false);
+      return fallback();
+    }
+    throw serviceFailed(error);
+  }
+
+  async function tryOptional(command: string, args: Readonly<Record<string, unknown>>): Promise<OptionalProbe> {
+    await deps.ensureStarted();
+    if (inventory.shouldSkip(command)) return UNAVAILABLE;
+    let raw: unknown;
+    try {
+      raw = await request(command, args);
+    } catch (error) {
+      return optionalFailure(command, error, () => UNAVAILABLE);
+    }
+    inventory.remember(command, true);
+    return Object.freeze({ unavailable: false, raw });
+  }
+
+  async function invokeOptionalRpc(method: string, params: Readonly<Record<string, unknown>>): Promise<unknown> {
+    await deps.ensureStarted();
+    const client = link.client;
+    if (client === undefined) throw notActive();
+    let result: unknown;
+    try {
+      result = await client.request(method, params);
+    } catch (error) {
+      return optionalFailure(undefined, error, () => { throw commandUnavailable(error); });
+    }
+    return projectPublicResult(result);
+  }
+
   return Object.freeze({
+    invokeWithConfirmation,
+    tryOptional,
+    invokeOptionalRpc,
     inventory,
     request,
     invoke,

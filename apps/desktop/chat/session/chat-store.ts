@@ -11,7 +11,10 @@ import {
 } from './chat-import-ledger.ts';
 import { PRIVATE_NAMESPACES, ROUTE_FIELD, accountReadView, isolatedReadView, ordinaryView, type Bucket } from './chat-views.ts';
 import { originError, ownOrigin, validOrigin, validateIndex, withOrigin, type AgentSessionOrigin } from './agent-session-origin.ts';
-import { captureSourceProof, readTrustedRoute, recordAgentRoute, type ChatTurnIds, type SourceProofHandle } from './trusted-agent-route.ts';
+import {
+  captureSourceProof, completedChatAnchor, readTrustedRoute, recordAgentRoute, trustedAgentRoute,
+  type ChatTurnIds, type CompletedChatAnchor, type SourceProofHandle, type VerifiedRoute,
+} from './trusted-agent-route.ts';
 
 export { ACTIVE, PROCESS_NONCE, chatError, clone, ownerHash, validId } from './chat-core.ts';
 export { MAX_BUCKET_BYTES, MAX_IMPORT_BYTES } from './chat-bucket-file.ts';
@@ -46,6 +49,14 @@ export interface TransactionOptions {
 
 export type TrustedRouteRead = NonNullable<ReturnType<typeof readTrustedRoute>>;
 
+/** The chat turns an index callback may check, read from the same bucket as the index. */
+export interface AgentIndexTurns {
+  /** The completed chat anchor of a turn; CHAT_AGENT_SOURCE_INVALID when it is not a completed turn. */
+  source(ids: unknown): CompletedChatAnchor;
+  /** The verified private route of the anchor's turn for the index's owner. */
+  trustedRoute(routeRef: unknown, anchor: CompletedChatAnchor): VerifiedRoute;
+}
+
 export interface ChatSessionStore {
   readonly sharedHistory: boolean;
   read<T>(ownerId: string, reader: (bucket: Bucket) => T): Promise<T>;
@@ -53,8 +64,8 @@ export interface ChatSessionStore {
   transaction<T>(ownerId: string, change: (bucket: Bucket) => T, options?: TransactionOptions): Promise<T>;
   importSession(ownerId: string, request: ImportRequest): Promise<ImportResult>;
   recoverAccountImportIndexes(ownerId: string, options: { readonly operationId: string; readonly assertCurrent?: () => void }): Promise<{ readonly checked: number; readonly restored: number }>;
-  readAgentIndex<T = AgentIndex>(ownerId: string, reader?: (index: AgentIndex) => T): Promise<T>;
-  transactionAgentIndex<T>(ownerId: string, change: (index: AgentIndex) => T, options?: TransactionOptions): Promise<T | null>;
+  readAgentIndex<T = AgentIndex>(ownerId: string, reader?: (index: AgentIndex, turns: AgentIndexTurns) => T): Promise<T>;
+  transactionAgentIndex<T>(ownerId: string, change: (index: AgentIndex, turns: AgentIndexTurns) => T, options?: TransactionOptions): Promise<T | null>;
   readTrustedAgentRouteForSource(ownerId: string, ids: ChatTurnIds): Promise<TrustedRouteRead | null>;
   captureTrustedAgentRouteProof(ownerId: string, input: ChatTurnIds & { readonly routeRef: string; readonly routeDigest: string }): Promise<SourceProofHandle>;
   readAgentSessionOrigin(ownerId: string, sessionId: string): Promise<AgentSessionOrigin | null>;
@@ -291,22 +302,30 @@ export function createChatSessionStore(options: ChatSessionStoreOptions): ChatSe
     return enqueue(digest, () => step(owner, digest));
   }
 
-  function readAgentIndex<T = AgentIndex>(ownerId: string, reader?: (index: AgentIndex) => T): Promise<T> {
+  function turnsOf(bucket: Bucket, owner: string): AgentIndexTurns {
+    return Object.freeze({
+      source: (ids: unknown) => completedChatAnchor(bucket, ids),
+      trustedRoute: (routeRef: unknown, anchor: CompletedChatAnchor) => trustedAgentRoute(bucket, owner, routeRef, anchor),
+    });
+  }
+
+  function readAgentIndex<T = AgentIndex>(ownerId: string, reader?: (index: AgentIndex, turns: AgentIndexTurns) => T): Promise<T> {
     return enqueueForAgentOwner(ownerId, async (owner, digest) => {
-      const index = agentIndex(await load(digest), ownerHash(owner));
-      const result = reader === undefined ? index : reader(index);
+      const bucket = await load(digest);
+      const index = agentIndex(bucket, ownerHash(owner));
+      const result = reader === undefined ? index : reader(index, turnsOf(bucket, owner));
       if (isThenable(result)) throw chatError('CHAT_STORAGE_ASYNC_TRANSACTION');
       return clone(result) as T;
     });
   }
 
-  function transactionAgentIndex<T>(ownerId: string, change: (index: AgentIndex) => T, transactionOptions: TransactionOptions = {}): Promise<T | null> {
+  function transactionAgentIndex<T>(ownerId: string, change: (index: AgentIndex, turns: AgentIndexTurns) => T, transactionOptions: TransactionOptions = {}): Promise<T | null> {
     return enqueueForAgentOwner(ownerId, async (owner, digest) => {
       const hash = ownerHash(owner);
       const loaded = await load(digest);
       const index = agentIndex(loaded, hash);
       transactionOptions.assertCurrent?.();
-      const result = change(index);
+      const result = change(index, turnsOf(loaded, owner));
       if (isThenable(result)) throw chatError('CHAT_STORAGE_ASYNC_TRANSACTION');
       if (!isIndexShape(index)) throw chatError('CHAT_AGENT_INDEX_VERSION');
       const next = clone(loaded);

@@ -1,0 +1,51 @@
+// The agent thread host's service module, built after the chat runtime: the chat store gives it the trusted routes,
+// source proofs and session origins, the chat runtime the stay continuation, the Core host the Work runs.
+import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { KORVANE_PRODUCT_ID } from '../models/lumaro-product-profile.ts';
+import { createAgentThreadHost, type AgentThreadCore, type AgentThreadHost } from './agent-thread-host.ts';
+import { createChatHistoryTransfer } from './chat-history-for-work.ts';
+import type { ContinuationReservation, DirectSourceTicket } from './work-threads.ts';
+
+declare module '../../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    agentThreadHost: AgentThreadHost;
+  }
+}
+
+export const agentThreadHostModule = defineServiceModule({
+  name: 'agentThreadHost',
+  needs: ['chat', 'chatRuntime', 'coreHost', 'attachmentRunService'],
+  build: ({ host, services }) => {
+    const chat = services.get('chat');
+    const coreHost = services.get('coreHost')?.host as AgentThreadCore | undefined;
+    // threads join chat turns to the product engine's Work runs; without either there is nothing to join
+    if (host.product.id !== KORVANE_PRODUCT_ID || chat === undefined || chat === null || coreHost === undefined) return null;
+    const getIdentity = chat.account.getIdentity;
+    const transfer = createChatHistoryTransfer({ store: chat.store, getIdentity });
+    const threads = createAgentThreadHost({
+      store: chat.store,
+      coreHost,
+      getIdentity,
+      // the chat keeps every new turn of a signed-in account (no history retention setting exists); signed out, nothing may be kept
+      canPersist: () => getIdentity().authenticated === true,
+      chatRuntime: services.get('chatRuntime') ?? null,
+      getTransfer: () => transfer,
+      now: () => host.platform.clock.now(),
+    });
+    // workbench runs are reserved as continuations or direct starts before the attachment run service sends them
+    services.get('attachmentRunService')?.attachContinuationPort({
+      beforeStart: (scope, start) => (scope.role === 'workbench'
+        ? threads.continuationPort.beforeStart(scope, { sessionId: start.sessionId, operationId: start.operationId, sourceAuthority: directTicketOf(start.sourceAuthority) })
+        : undefined),
+      accepted: (continuation, runId) => threads.continuationPort.accepted(continuation as ContinuationReservation, runId).catch(() => undefined),
+      discardRejected: (continuation) => threads.continuationPort.discardRejected(continuation as ContinuationReservation).catch(() => false),
+    });
+    return threads;
+  },
+  release: () => undefined,
+});
+
+/** A ticket is an object the host issued; anything else is no ticket and is refused by the host as such. */
+function directTicketOf(value: unknown): DirectSourceTicket | null {
+  return typeof value === 'object' && value !== null ? value as DirectSourceTicket : null;
+}

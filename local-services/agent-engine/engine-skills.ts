@@ -1,0 +1,143 @@
+// The engine's skills: the installed list (with its documents, configuration and enable switch) and the catalogue,
+// answered in the several shapes real engines use: list and record envelopes, localised titles, categories as a
+// list and as a record, keyword results under `results`, and one catalogue row the host cannot use.
+import { isPlainObject } from '@korvane/contracts';
+import { SKILL_COMMANDS } from '@korvane/core';
+import { EngineRpcError, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
+
+interface InstalledSkill {
+  readonly id: string;
+  readonly slug: string;
+  readonly title: unknown;
+  enabled: boolean;
+  readonly config: Record<string, string>;
+  readonly body: string;
+  readonly source: string;
+  readonly version: string;
+}
+
+interface CatalogSkill {
+  readonly slug: string;
+  readonly title: unknown;
+  readonly category: string;
+  readonly version: string;
+}
+
+const CATALOG: readonly CatalogSkill[] = Object.freeze([
+  { slug: 'pdf-summary', title: { en: 'PDF summary', zh_CN: 'PDF 摘要' }, category: 'documents', version: '1.2.0' },
+  { slug: 'sheet-tidy', title: 'Sheet tidy', category: 'office', version: '0.4.1' },
+  { slug: 'meeting-notes', title: { EN: 'Meeting notes', fr: 'Notes de réunion' }, category: 'documents', version: '2.0.0' },
+]);
+
+const skills = new WeakMap<EngineContext, Map<string, InstalledSkill>>();
+
+function installed(context: EngineContext): Map<string, InstalledSkill> {
+  let table = skills.get(context);
+  if (table === undefined) {
+    table = new Map([['writing-coach', { id: 'writing-coach', slug: 'writing-coach', title: 'Writing coach', enabled: true, config: {}, body: '# Writing coach\nHelps with drafts.', source: 'builtin', version: '1.0.0' }]]);
+    skills.set(context, table);
+  }
+  return table;
+}
+
+function skillNotFound(): EngineRpcError {
+  return new EngineRpcError(-32004, 'Skill not found', { code: 'skill-not-found' });
+}
+
+function find(args: Record<string, unknown>, context: EngineContext): InstalledSkill {
+  const key = [args.id, args.slug, args.name].find(text);
+  const skill = key === undefined ? undefined : installed(context).get(key);
+  if (skill === undefined) throw skillNotFound();
+  return skill;
+}
+
+function catalogRow(skill: CatalogSkill, context: EngineContext): Record<string, unknown> {
+  return {
+    id: skill.slug,
+    slug: skill.slug,
+    title: skill.title,
+    description: `The ${skill.slug} skill`,
+    category: skill.category,
+    source: 'oltrane',
+    version: skill.version,
+    installed: installed(context).has(skill.slug),
+    tags: [skill.category],
+  };
+}
+
+/** A row without id or slug: what the host's row projection cannot use. */
+const BROKEN_ROW = Object.freeze({ title: 'Nameless', source: 'oltrane' });
+
+export function addSkillCommands(commands: Map<string, CommandHandler>): void {
+  commands.set(SKILL_COMMANDS.list, (_args, context) => ({
+    items: [...installed(context).values()].map((skill) => ({
+      id: skill.id, slug: skill.slug, title: skill.title, installed: true, enabled: skill.enabled, source: skill.source, version: skill.version, configKeys: Object.keys(skill.config),
+    })),
+  }));
+  commands.set(SKILL_COMMANDS.getBody, (args, context) => ({ result: { ok: true, skill: { id: find(args, context).id, skillMarkdown: find(args, context).body } } }));
+  commands.set(SKILL_COMMANDS.updateConfig, (args, context) => {
+    const skill = find(args, context);
+    if (!isPlainObject(args.patch) || !text(args.operationId)) throw invalidParams();
+    for (const [key, value] of Object.entries(args.patch)) if (typeof value === 'string') skill.config[key] = value;
+    return { ok: true, id: skill.id, operationId: args.operationId, configKeys: Object.keys(skill.config) };
+  });
+  commands.set(SKILL_COMMANDS.uninstall, (args, context) => {
+    const skill = find(args, context);
+    if (!text(args.operationId)) throw invalidParams();
+    installed(context).delete(skill.id);
+    return { ok: true, id: skill.id, operationId: args.operationId };
+  });
+  commands.set(SKILL_COMMANDS.setEnabled, (args, context) => {
+    const skill = find(args, context);
+    if (typeof args.enabled !== 'boolean') throw invalidParams();
+    skill.enabled = args.enabled;
+    return { ok: true, id: skill.id, enabled: skill.enabled };
+  });
+
+  commands.set(SKILL_COMMANDS.catalogBrowse, (args, context) => {
+    const query = isPlainObject(args.query) ? args.query : {};
+    const page = typeof query.page === 'number' ? query.page : 1;
+    const pageSize = typeof query.pageSize === 'number' ? query.pageSize : 20;
+    const keyword = typeof query.keyword === 'string' ? query.keyword.toLowerCase() : '';
+    const matching = CATALOG.filter((skill) => (query.category === undefined || skill.category === query.category) && skill.slug.includes(keyword));
+    const rows = matching.slice((page - 1) * pageSize, page * pageSize).map((skill) => catalogRow(skill, context));
+    return {
+      items: [...rows, BROKEN_ROW],
+      total: matching.length,
+      page,
+      pageSize,
+      hasMore: page * pageSize < matching.length,
+      // categories as a list of records here, as a record in the category list
+      categories: [{ key: 'documents', count: 2 }, { key: 'office', skillCount: 1 }],
+      cursorToken: 'engine-internal',
+    };
+  });
+  commands.set(SKILL_COMMANDS.catalogSearch, (args, context) => {
+    const keyword = typeof args.q === 'string' ? args.q.toLowerCase() : '';
+    const limit = typeof args.limit === 'number' ? args.limit : 20;
+    return { ok: true, results: CATALOG.filter((skill) => skill.slug.includes(keyword)).slice(0, limit).map((skill) => catalogRow(skill, context)), source: 'oltrane' };
+  });
+  commands.set(SKILL_COMMANDS.catalogDetail, (args, context) => {
+    const skill = CATALOG.find((entry) => entry.slug === args.slug);
+    if (skill === undefined) throw skillNotFound();
+    return { data: { ok: true, skill: catalogRow(skill, context), skillMarkdown: `# ${skill.slug}\nFrom the catalogue.` } };
+  });
+  const install = (update: boolean): CommandHandler => (args, context) => {
+    const skill = CATALOG.find((entry) => entry.slug === args.slug);
+    if (skill === undefined || !text(args.operationId)) throw skillNotFound();
+    const table = installed(context);
+    if (update !== table.has(skill.slug)) throw new EngineRpcError(-32000, update ? 'Skill is not installed' : 'Skill is installed', { code: update ? 'skill-not-installed' : 'skill-exists' });
+    const title = typeof skill.title === 'string' ? skill.title : 'Catalogue skill';
+    table.set(skill.slug, { id: skill.slug, slug: skill.slug, title, enabled: true, config: {}, body: `# ${skill.slug}`, source: 'oltrane', version: skill.version });
+    return { ok: true, slug: skill.slug, version: skill.version, operationId: args.operationId };
+  };
+  commands.set(SKILL_COMMANDS.catalogInstall, install(false));
+  commands.set(SKILL_COMMANDS.catalogUpdate, install(true));
+  commands.set(SKILL_COMMANDS.refreshBuiltinMetadata, () => null);
+  commands.set(SKILL_COMMANDS.listCatalogCategories, (args) => ({
+    items: [{ key: 'documents', title: { en: 'Documents' } }, { key: 'office', title: { en: 'Office' } }],
+    categories: { documents: 2, office: { count: 1 } },
+    kind: typeof args.kind === 'string' ? args.kind : 'skill',
+    source: 'oltrane',
+  }));
+}
