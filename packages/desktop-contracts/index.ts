@@ -99,7 +99,7 @@ export {
 export { DANGEROUS_KEYS, FILE_DROP_LIMITS, LIMITS, MAX_KEY_LENGTH, NOTE_DOCUMENT_LIMITS, type PayloadBounds } from './shared/limits.ts';
 export { OPERATION_ID_PATTERN, validateOperationId } from './shared/operation-id.ts';
 export {
-  AVAILABILITY_REASONS, type ActionContract, type ActionContracts, type CapabilityAvailability, type CapabilityContract, type CapabilityDefinition, type CapabilityRegistry,
+  AVAILABILITY_REASONS, type ActionContract, type AvailabilityReason, type ActionContracts, type CapabilityAvailability, type CapabilityContract, type CapabilityDefinition, type CapabilityRegistry,
   type ConfirmedVersions, type OperationIdRule, type RegisteredAction, type RegisteredCapability, type ResultEnvelope, type RolePayloadBounds, type SelectedVersionRule,
 } from './registry/capability-contract.ts';
 export { VERSIONED_CAPABILITY_REGISTRY, createCapabilityRegistry, defineCapability, findRegisteredAction, registeredVersions } from './registry/index.ts';
@@ -124,3 +124,7 @@ export { assertExactKeys } from './shared/exact-keys.ts';
 export { assertSafeJson, assertSafeJsonText } from './shared/safe-json.ts';
 export { BridgeContractError } from './shared/errors.ts';
 export { HARDWARE_CALL_NAMES, HARDWARE_DEVICE_ID_PATTERN, HARDWARE_OPERATION_ID_PATTERN, readHardwareCallInput, type HardwareCallName } from './validation/hardware-calls.ts';
+export {
+  HARDWARE_DEVICES, HARDWARE_DEVICES_ACTIONS, HARDWARE_INTERNAL_INPUT_EVENTS, hardwareConnectionNoticesCapability, hardwareDevicesCapability,
+  hardwareInternalInputEventsCapability, hardwareSnapshotEventsCapability, hardwareUserNoticesCapability, type InternalInputDescriptor,
+} from './capabilities/hardware-devices.ts';

@@ -10,6 +10,10 @@ import { assistantsIslandModule } from './assistants-island.ts';
 import { settingsEventsModule, settingsSoftwareNameEventsModule, settingsSoftwareNameModule } from './settings-software-name.ts';
 import { settingsLocalActivityModule } from './settings-local-activity.ts';
 import { settingsProviderCatalogNativeModule, settingsSupportEventsModule, settingsSupportOperationsModule } from './settings-support.ts';
+import {
+  hardwareConnectionNoticesModule, hardwareDevicesModule, hardwareInternalInputEventsModule, hardwareSnapshotEventsModule, hardwareUserNoticesModule,
+} from './hardware-devices.ts';
+import type { ProductProfile } from './capability-conventions.ts';
 import { shellPageLifecycleModule } from './shell-page-lifecycle.ts';
 import { shellWindowLaunchModule } from './shell-window-launch.ts';
 
@@ -18,10 +22,15 @@ export interface CapabilitySources {
   readonly registry: WindowRegistry;
   readonly authorize: SenderAuthorizer;
   readonly services: ServiceReader;
+  /** The trusted product profile, for the capabilities bound to one product. */
+  readonly product?: ProductProfile;
 }
 
-export function createCapabilityTable({ registry, authorize, services }: CapabilitySources): readonly CapabilityRow[] {
+export function createCapabilityTable({ registry, authorize, services, product }: CapabilitySources): readonly CapabilityRow[] {
   const frame = { registry, authorize };
+  const inventory = services.get('hardwareInventory') ?? null;
+  const section = services.get('hardwareExclusive');
+  const hardwareEvents = services.get('hardwareEvents');
   return Object.freeze([
     capabilityRow(shellPageLifecycleModule, frame),
     capabilityRow(shellWindowLaunchModule, { ...frame, openers: services.get('windows') ?? null }),
@@ -36,5 +45,20 @@ export function createCapabilityTable({ registry, authorize, services }: Capabil
     capabilityRow(settingsSupportEventsModule, { ...frame, support: services.get('support')?.service ?? null }),
     capabilityRow(settingsProviderCatalogNativeModule, { productId: services.get('chatProviders')?.productId ?? '', bridge: services.get('chatProviders')?.bridge ?? null }),
     capabilityRow(settingsLocalActivityModule, { service: services.get('localActivity') ?? null }),
+    capabilityRow(hardwareDevicesModule, {
+      hardwareInventoryService: inventory,
+      runHardwareExclusive: section ? (operation) => section.runHardwareExclusive(operation) : null,
+      accountRuntime: services.get('accountRuntime') ?? null,
+    }),
+    capabilityRow(hardwareSnapshotEventsModule, { hardwareInventoryService: inventory, publishHardwareSnapshot: hardwareEvents?.publishHardwareDeviceSnapshot ?? null }),
+    capabilityRow(hardwareConnectionNoticesModule, { hardwareInventoryService: inventory, publishConnectionNotice: hardwareEvents?.publishHardwareConnectionNotice ?? null }),
+    // the low-battery runtime is not part of this host yet: the group stays unavailable
+    capabilityRow(hardwareUserNoticesModule, { lowBatteryRuntime: null, publishLowBatteryReminder: hardwareEvents?.publishHardwareUserNotice ?? null, publishOpenHardwareSettings: hardwareEvents?.publishHardwareUserNotice ?? null }),
+    capabilityRow(hardwareInternalInputEventsModule, {
+      publishInternalInput: hardwareEvents?.publishHardwareInternalInput ?? null,
+      publishKeyboardNavigation: null,
+      product: product ?? null,
+      accountRuntime: services.get('accountRuntime') ?? null,
+    }),
   ]);
 }

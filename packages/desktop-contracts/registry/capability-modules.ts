@@ -3,6 +3,9 @@
 // module of the host, under the same name.
 import { assistantsIslandCapability } from '../capabilities/assistants-island.ts';
 import type { CapabilityDefinition } from './capability-contract.ts';
+import {
+  hardwareConnectionNoticesCapability, hardwareDevicesCapability, hardwareInternalInputEventsCapability, hardwareSnapshotEventsCapability, hardwareUserNoticesCapability,
+} from '../capabilities/hardware-devices.ts';
 import { settingsEventsCapability, settingsSoftwareNameCapability, settingsSoftwareNameEventsCapability } from '../capabilities/settings-software-name.ts';
 import { shellPageLifecycleCapability, shellWindowLaunchCapability } from './native-group-descriptors.ts';
 import { settingsLocalActivityCapability } from '../capabilities/settings-local-activity.ts';
@@ -19,4 +22,9 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   settingsSupportEventsCapability,
   settingsProviderCatalogNativeCapability,
   settingsLocalActivityCapability,
+  hardwareDevicesCapability,
+  hardwareSnapshotEventsCapability,
+  hardwareConnectionNoticesCapability,
+  hardwareUserNoticesCapability,
+  hardwareInternalInputEventsCapability,
 ]);
