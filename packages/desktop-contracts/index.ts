@@ -128,3 +128,8 @@ export {
   HARDWARE_DEVICES, HARDWARE_DEVICES_ACTIONS, HARDWARE_INTERNAL_INPUT_EVENTS, hardwareConnectionNoticesCapability, hardwareDevicesCapability,
   hardwareInternalInputEventsCapability, hardwareSnapshotEventsCapability, hardwareUserNoticesCapability, type InternalInputDescriptor,
 } from './capabilities/hardware-devices.ts';
+export {
+  ASSISTANTS_RUNTIME, ASSISTANTS_RUNTIME_ACTIONS, ASSISTANT_WINDOW_ROLES, MAX_CAPABILITY_ENTRIES, TEXT_START_ACTION_KEYS, assistantsCapabilitiesCapability,
+  assistantsRuntimeCapability, assistantsStateEventsCapability, projectAssistantCapabilityMatrix, projectAssistantSnapshot,
+  type AssistantCapabilityMatrix, type AssistantSnapshot, type AssistantWorkbenchSnapshot, type TextStartReservation,
+} from './capabilities/assistants-runtime.ts';

@@ -7,6 +7,7 @@ import { capabilityRow, type CapabilityRow } from '../dispatcher/capability-modu
 import type { WindowRegistry } from '../ipc/window-context.ts';
 import type { ServiceReader } from '../service-frame/service-handles.ts';
 import { assistantsIslandModule } from './assistants-island.ts';
+import { assistantsCapabilitiesModule, assistantsRuntimeModule, assistantsStateEventsModule } from './assistants-runtime.ts';
 import { settingsEventsModule, settingsSoftwareNameEventsModule, settingsSoftwareNameModule } from './settings-software-name.ts';
 import { settingsLocalActivityModule } from './settings-local-activity.ts';
 import { settingsProviderCatalogNativeModule, settingsSupportEventsModule, settingsSupportOperationsModule } from './settings-support.ts';
@@ -60,5 +61,8 @@ export function createCapabilityTable({ registry, authorize, services, product }
       product: product ?? null,
       accountRuntime: services.get('accountRuntime') ?? null,
     }),
+    capabilityRow(assistantsRuntimeModule, { controller: services.get('assistantCalls') ?? null }),
+    capabilityRow(assistantsStateEventsModule, { controller: services.get('assistantCalls') ?? null }),
+    capabilityRow(assistantsCapabilitiesModule, { controller: services.get('assistantCalls') ?? null }),
   ]);
 }

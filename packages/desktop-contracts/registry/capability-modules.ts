@@ -3,6 +3,7 @@
 // module of the host, under the same name.
 import { assistantsIslandCapability } from '../capabilities/assistants-island.ts';
 import type { CapabilityDefinition } from './capability-contract.ts';
+import { assistantsCapabilitiesCapability, assistantsRuntimeCapability, assistantsStateEventsCapability } from '../capabilities/assistants-runtime.ts';
 import {
   hardwareConnectionNoticesCapability, hardwareDevicesCapability, hardwareInternalInputEventsCapability, hardwareSnapshotEventsCapability, hardwareUserNoticesCapability,
 } from '../capabilities/hardware-devices.ts';
@@ -27,4 +28,7 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   hardwareConnectionNoticesCapability,
   hardwareUserNoticesCapability,
   hardwareInternalInputEventsCapability,
+  assistantsRuntimeCapability,
+  assistantsStateEventsCapability,
+  assistantsCapabilitiesCapability,
 ]);
