@@ -8,7 +8,7 @@ import {
 import type { AssistantHostContext, AssistantIpcController } from '../assistants/runtime/assistant-ipc-controller.ts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
 import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
-import { AVAILABLE, UNAVAILABLE, eventDescriptorFor, offers } from './capability-conventions.ts';
+import { AVAILABLE, UNAVAILABLE, actionOperationScope, eventDescriptorFor, offers } from './capability-conventions.ts';
 
 export const ACTION_NAMES = ASSISTANTS_RUNTIME_ACTIONS;
 
@@ -45,6 +45,7 @@ export function createAssistantsRuntimeAdapter(deps: AssistantsRuntimeDeps) {
     independentOfCore: true,
     getAvailability: () => getAvailability(deps),
     prepareWrite: () => { calls(); },
+    operationScope: actionOperationScope,
     actions: Object.freeze({
       getSnapshot: (_input: unknown, context: CapabilityCallContext) => calls().getSnapshot(context.role),
       start: (input: unknown, context: CapabilityCallContext) => calls().start(context.role, input, hostContextOf(context)),

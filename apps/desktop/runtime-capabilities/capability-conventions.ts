@@ -157,3 +157,9 @@ export function eventDescriptorFor(available: boolean, context: CapabilityCallCo
   if (!available || !hasEventNavigation(context, role, strict)) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
   return EVENT_DESCRIPTOR;
 }
+
+/** The usual name of one write for the de-duplication of writes: the action, a colon and its operation id. */
+export function actionOperationScope(call: { readonly action: string; readonly input: unknown }): string {
+  const operationId = typeof call.input === 'object' && call.input !== null ? (call.input as { readonly operationId?: unknown }).operationId : undefined;
+  return `${call.action}:${typeof operationId === 'string' ? operationId : ''}`;
+}
