@@ -133,3 +133,7 @@ export {
   assistantsRuntimeCapability, assistantsStateEventsCapability, projectAssistantCapabilityMatrix, projectAssistantSnapshot,
   type AssistantCapabilityMatrix, type AssistantSnapshot, type AssistantWorkbenchSnapshot, type TextStartReservation,
 } from './capabilities/assistants-runtime.ts';
+export {
+  ASSISTANT_NEW_TASK_KEYS, ASSISTANT_TARGET_KEYS, RETIRED_ASSISTANT_TARGET, assistantsTargetSettingsCapability, isAssistantTargetFor,
+  type AssistantTargetKey, type AssistantTargetSnapshot, type TargetConfigureInput,
+} from './capabilities/assistants-target-settings.ts';

@@ -11,6 +11,7 @@ import { korvaneDictationOutputStoreModule } from '../assistants/dictation-outpu
 import { attachmentTransactionsModule, textAssistantJournalModule, textAssistantModule } from '../assistants/text-assistant/text-assistant-service.ts';
 import { assistantGatewayModule } from '../assistants/runtime/assistant-gateway-service.ts';
 import { assistantCallsModule, assistantRuntimeModule } from '../assistants/runtime/assistant-runtime-module.ts';
+import { assistantTargetSettingsModule } from '../assistants/target-settings/assistant-target-settings-store.ts';
 import { textInstructionMemoryModule } from '../assistants/text-instruction-memory/text-instruction-memory-module.ts';
 import { chatModule } from '../chat/chat-service.ts';
 import { chatRuntimeModule } from '../chat/chat-runtime-service.ts';
@@ -89,6 +90,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   meetingRealtimeModule,
   fileDropQuickTaskModule,
   assistantGatewayModule, assistantRuntimeModule, assistantCallsModule,
+  assistantTargetSettingsModule,
 ]);
 
 /**

@@ -2,13 +2,14 @@
 // start reservation), the state-event descriptor and the capability matrix. Each passes the role of
 // the calling window to the controller, which answers per role; none needs the agent engine.
 import {
-  ASSISTANTS_RUNTIME_ACTIONS, assistantsCapabilitiesCapability, assistantsRuntimeCapability, assistantsStateEventsCapability,
-  type AssistantCapabilityMatrix, type CapabilityAvailability, type EventGroupCapability, type PlainRecord,
+  ASSISTANTS_RUNTIME_ACTIONS, assistantsCapabilitiesCapability, assistantsRuntimeCapability, assistantsStateEventsCapability, assistantsTargetSettingsCapability,
+  type AssistantCapabilityMatrix, type AssistantTargetSnapshot, type CapabilityAvailability, type EventGroupCapability, type PlainRecord,
 } from '@korvane/desktop-contracts';
 import type { AssistantHostContext, AssistantIpcController } from '../assistants/runtime/assistant-ipc-controller.ts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { AssistantTargetSettingsStore, AvailableAssistantTargets } from '../assistants/target-settings/assistant-target-settings-store.ts';
 import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
-import { AVAILABLE, UNAVAILABLE, actionOperationScope, eventDescriptorFor, offers } from './capability-conventions.ts';
+import { AVAILABLE, RUNTIME_FORBIDDEN, UNAVAILABLE, actionOperationScope, eventDescriptorFor, guarded, offers } from './capability-conventions.ts';
 
 export const ACTION_NAMES = ASSISTANTS_RUNTIME_ACTIONS;
 
@@ -126,4 +127,63 @@ export function createAssistantCapabilitiesAdapter({ controller }: AssistantCapa
 export const assistantsCapabilitiesModule: CapabilityModule<typeof assistantsCapabilitiesCapability, AssistantCapabilitiesDeps> = Object.freeze({
   contract: assistantsCapabilitiesCapability,
   createAdapter: createAssistantCapabilitiesAdapter,
+});
+
+// ----- target settings -----
+
+type TargetStore = AssistantTargetSettingsStore;
+
+export interface AssistantTargetSettingsDeps {
+  readonly assistantTargetSettingsStore: Partial<TargetStore> | null;
+  readonly getAvailableAssistantTargets: (() => AvailableAssistantTargets) | null;
+  /** The settings that restoreDefaults writes. */
+  readonly defaults: Readonly<Record<string, string | boolean>>;
+}
+
+function enabledNow(available: unknown, key: string, value: string | boolean): boolean {
+  if (typeof value === 'boolean' || value === '') return true;
+  const row = typeof available === 'object' && available !== null ? (available as Record<string, unknown>)[key] : undefined;
+  return typeof row === 'object' && row !== null && Object.hasOwn(row, value) && (row as Record<string, unknown>)[value] === true;
+}
+
+export function createAssistantTargetSettingsAdapter({ assistantTargetSettingsStore: store, getAvailableAssistantTargets: targets, defaults }: AssistantTargetSettingsDeps) {
+  const ready = offers(store, 'read', 'write', 'restoreDefaults') && typeof targets === 'function';
+  const availability = ready ? AVAILABLE : UNAVAILABLE;
+  const parts = (): { store: TargetStore; targets: () => AvailableAssistantTargets } => {
+    if (!ready) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
+    return { store: store as TargetStore, targets: targets! };
+  };
+  const snapshot = (): AssistantTargetSnapshot => {
+    const { store: settingsStore, targets: available } = parts();
+    return { settings: settingsStore.read(), availableTargets: available() };
+  };
+  return Object.freeze({
+    contractVersions: Object.freeze([1, 2]),
+    independentOfCore: true,
+    getAvailability: (): CapabilityAvailability => availability,
+    prepareWrite: () => { parts(); },
+    operationScope: actionOperationScope,
+    actions: Object.freeze({
+      getSnapshot: snapshot,
+      async configure({ patch }: { readonly patch: Readonly<Record<string, string | boolean>> }, context: CapabilityCallContext) {
+        const { store: settingsStore, targets: available } = parts();
+        const now = available();
+        for (const [key, value] of Object.entries(patch)) if (!enabledNow(now, key, value)) throw runtimeError(RUNTIME_FORBIDDEN);
+        await guarded(() => availability, context, () => settingsStore.write(patch));
+        return snapshot();
+      },
+      async restoreDefaults(_input: unknown, context: CapabilityCallContext) {
+        const { store: settingsStore, targets: available } = parts();
+        const now = available();
+        for (const [key, value] of Object.entries(defaults)) if (!enabledNow(now, key, value)) throw runtimeError(RUNTIME_FORBIDDEN);
+        await guarded(() => availability, context, () => settingsStore.restoreDefaults());
+        return snapshot();
+      },
+    }),
+  });
+}
+
+export const assistantsTargetSettingsModule: CapabilityModule<typeof assistantsTargetSettingsCapability, AssistantTargetSettingsDeps> = Object.freeze({
+  contract: assistantsTargetSettingsCapability,
+  createAdapter: createAssistantTargetSettingsAdapter,
 });

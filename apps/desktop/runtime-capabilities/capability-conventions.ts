@@ -8,6 +8,9 @@ import type { CapabilityCallContext } from '../dispatcher/capability-module.ts';
 import { RUNTIME_CAPABILITY_UNAVAILABLE, RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/runtime-result.ts';
 import type { WindowRegistry } from '../ipc/window-context.ts';
 
+/** A call that is valid in form but not allowed now. */
+export const RUNTIME_FORBIDDEN = 'RUNTIME_FORBIDDEN';
+
 export const AVAILABLE: CapabilityAvailability = Object.freeze({ available: true, reason: null });
 export const UNAVAILABLE: CapabilityAvailability = Object.freeze({ available: false, reason: RUNTIME_CAPABILITY_UNAVAILABLE });
 const EVENT_DESCRIPTOR: EventDescriptor = Object.freeze({ eventContractVersion: 1 });

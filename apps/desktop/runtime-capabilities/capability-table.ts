@@ -7,7 +7,8 @@ import { capabilityRow, type CapabilityRow } from '../dispatcher/capability-modu
 import type { WindowRegistry } from '../ipc/window-context.ts';
 import type { ServiceReader } from '../service-frame/service-handles.ts';
 import { assistantsIslandModule } from './assistants-island.ts';
-import { assistantsCapabilitiesModule, assistantsRuntimeModule, assistantsStateEventsModule } from './assistants-runtime.ts';
+import { DEFAULT_TARGETS } from '../assistants/target-settings/assistant-target-settings-store.ts';
+import { assistantsCapabilitiesModule, assistantsRuntimeModule, assistantsStateEventsModule, assistantsTargetSettingsModule } from './assistants-runtime.ts';
 import { settingsEventsModule, settingsSoftwareNameEventsModule, settingsSoftwareNameModule } from './settings-software-name.ts';
 import { settingsLocalActivityModule } from './settings-local-activity.ts';
 import { settingsProviderCatalogNativeModule, settingsSupportEventsModule, settingsSupportOperationsModule } from './settings-support.ts';
@@ -64,5 +65,10 @@ export function createCapabilityTable({ registry, authorize, services, product }
     capabilityRow(assistantsRuntimeModule, { controller: services.get('assistantCalls') ?? null }),
     capabilityRow(assistantsStateEventsModule, { controller: services.get('assistantCalls') ?? null }),
     capabilityRow(assistantsCapabilitiesModule, { controller: services.get('assistantCalls') ?? null }),
+    capabilityRow(assistantsTargetSettingsModule, {
+      assistantTargetSettingsStore: services.get('assistantTargetSettings')?.store ?? null,
+      getAvailableAssistantTargets: services.get('assistantTargetSettings')?.availableTargets ?? null,
+      defaults: DEFAULT_TARGETS,
+    }),
   ]);
 }

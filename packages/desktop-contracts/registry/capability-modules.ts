@@ -3,6 +3,7 @@
 // module of the host, under the same name.
 import { assistantsIslandCapability } from '../capabilities/assistants-island.ts';
 import type { CapabilityDefinition } from './capability-contract.ts';
+import { assistantsTargetSettingsCapability } from '../capabilities/assistants-target-settings.ts';
 import { assistantsCapabilitiesCapability, assistantsRuntimeCapability, assistantsStateEventsCapability } from '../capabilities/assistants-runtime.ts';
 import {
   hardwareConnectionNoticesCapability, hardwareDevicesCapability, hardwareInternalInputEventsCapability, hardwareSnapshotEventsCapability, hardwareUserNoticesCapability,
@@ -31,4 +32,5 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   assistantsRuntimeCapability,
   assistantsStateEventsCapability,
   assistantsCapabilitiesCapability,
+  assistantsTargetSettingsCapability,
 ]);
