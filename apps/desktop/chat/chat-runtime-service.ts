@@ -5,6 +5,7 @@
 import { isolate } from '@korvane/contracts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { createChatDiagnostics } from './chat-diagnostics.ts';
+import { deliverChatRuntimeEvents } from './chat-event-publishers.ts';
 import { releaseChatForQuit } from './chat-quit.ts';
 import { KORVANE_PRODUCT_ID } from './models/lumaro-product-profile.ts';
 import { chatError } from './session/chat-core.ts';
@@ -56,8 +57,10 @@ export const chatRuntimeModule = defineServiceModule({
       timers: host.platform.timers,
     });
     const unsubscribe = services.get('accountRuntime')?.onChanged?.(() => runtime.identityChanged());
+    const stopDelivery = deliverChatRuntimeEvents(runtime, host.registry);
     const dispose = async (): Promise<void> => {
       isolate(() => unsubscribe?.());
+      isolate(stopDelivery);
       await runtime.dispose();
     };
     const handle: ChatRuntimeHandle = Object.freeze({ ...runtime, dispose, releaseForQuit: () => releaseChatForQuit({ dispose }, null, host.platform.timers) });

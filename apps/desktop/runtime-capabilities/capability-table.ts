@@ -7,11 +7,13 @@ import { capabilityRow, type CapabilityRow } from '../dispatcher/capability-modu
 import type { WindowRegistry } from '../ipc/window-context.ts';
 import type { ServiceReader } from '../service-frame/service-handles.ts';
 import { assistantsIslandModule } from './assistants-island.ts';
+import { publishChatRuntimeEvent } from '../chat/chat-event-publishers.ts';
 import { DEFAULT_TARGETS } from '../assistants/target-settings/assistant-target-settings-store.ts';
 import { assistantsCapabilitiesModule, assistantsRuntimeModule, assistantsStateEventsModule, assistantsTargetSettingsModule } from './assistants-runtime.ts';
 import { settingsEventsModule, settingsSoftwareNameEventsModule, settingsSoftwareNameModule } from './settings-software-name.ts';
 import { settingsLocalActivityModule } from './settings-local-activity.ts';
 import { settingsProviderCatalogNativeModule, settingsSupportEventsModule, settingsSupportOperationsModule } from './settings-support.ts';
+import { chatAttachmentDocumentReadModule, chatComposerContextModule, chatRuntimeEventsModule } from './chat-page.ts';
 import {
   hardwareConnectionNoticesModule, hardwareDevicesModule, hardwareInternalInputEventsModule, hardwareSnapshotEventsModule, hardwareUserNoticesModule,
 } from './hardware-devices.ts';
@@ -70,5 +72,9 @@ export function createCapabilityTable({ registry, authorize, services, product }
       getAvailableAssistantTargets: services.get('assistantTargetSettings')?.availableTargets ?? null,
       defaults: DEFAULT_TARGETS,
     }),
+    capabilityRow(chatRuntimeEventsModule, { chatRuntime: services.get('chatRuntime') ?? null, publishChatRuntimeEvent }),
+    // the chat attachment transfer and reader are not part of this host yet: both report unavailable
+    capabilityRow(chatComposerContextModule, { transferChatAttachments: null, accountRuntime: services.get('accountRuntime') ?? null, product: product ?? null }),
+    capabilityRow(chatAttachmentDocumentReadModule, { attachments: null, product: product ?? null, docxReaderInstalled: false, getAccountGeneration: () => undefined }),
   ]);
 }
