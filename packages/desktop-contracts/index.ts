@@ -143,3 +143,7 @@ export {
   type AttachmentChunk, type AttachmentChunkInput, type AttachmentDocumentDescriptor, type ComposerDescriptor, type ComposerTransferInput,
   type ComposerTransferResult, type TransferredAttachment,
 } from './capabilities/chat-page.ts';
+export {
+  AGENT_TASK_OUTCOMES, chatRuntimeCapability, projectAgentTaskResult, projectAttachmentPreparation, projectChatRecord, validateAgentTaskClassification,
+  validateBlockExport, validateChatPreferences, validateChatSend, validateMessageExport,
+} from './capabilities/chat-runtime.ts';

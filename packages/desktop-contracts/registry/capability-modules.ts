@@ -3,6 +3,7 @@
 // module of the host, under the same name.
 import { assistantsIslandCapability } from '../capabilities/assistants-island.ts';
 import type { CapabilityDefinition } from './capability-contract.ts';
+import { chatRuntimeCapability } from '../capabilities/chat-runtime.ts';
 import { chatAttachmentDocumentReadCapability, chatComposerContextCapability, chatRuntimeEventsCapability } from '../capabilities/chat-page.ts';
 import { assistantsTargetSettingsCapability } from '../capabilities/assistants-target-settings.ts';
 import { assistantsCapabilitiesCapability, assistantsRuntimeCapability, assistantsStateEventsCapability } from '../capabilities/assistants-runtime.ts';
@@ -37,4 +38,5 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   chatRuntimeEventsCapability,
   chatComposerContextCapability,
   chatAttachmentDocumentReadCapability,
+  chatRuntimeCapability,
 ]);
