@@ -13,6 +13,7 @@ import { assistantsCapabilitiesModule, assistantsRuntimeModule, assistantsStateE
 import { settingsEventsModule, settingsSoftwareNameEventsModule, settingsSoftwareNameModule } from './settings-software-name.ts';
 import { settingsLocalActivityModule } from './settings-local-activity.ts';
 import { settingsProviderCatalogNativeModule, settingsSupportEventsModule, settingsSupportOperationsModule } from './settings-support.ts';
+import { chatRuntimeModule } from './chat-runtime.ts';
 import { chatAttachmentDocumentReadModule, chatComposerContextModule, chatRuntimeEventsModule } from './chat-page.ts';
 import {
   hardwareConnectionNoticesModule, hardwareDevicesModule, hardwareInternalInputEventsModule, hardwareSnapshotEventsModule, hardwareUserNoticesModule,
@@ -71,6 +72,10 @@ export function createCapabilityTable({ registry, authorize, services, product }
       assistantTargetSettingsStore: services.get('assistantTargetSettings')?.store ?? null,
       getAvailableAssistantTargets: services.get('assistantTargetSettings')?.availableTargets ?? null,
       defaults: DEFAULT_TARGETS,
+    }),
+    capabilityRow(chatRuntimeModule, {
+      chatRuntime: services.get('chatRuntime') ?? null,
+      getAccountGeneration: () => (services.get('accountRuntime')?.getSnapshot() as { readonly generation?: unknown } | null | undefined)?.generation,
     }),
     capabilityRow(chatRuntimeEventsModule, { chatRuntime: services.get('chatRuntime') ?? null, publishChatRuntimeEvent }),
     // the chat attachment transfer and reader are not part of this host yet: both report unavailable
