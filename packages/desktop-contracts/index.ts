@@ -147,3 +147,7 @@ export {
   AGENT_TASK_OUTCOMES, chatRuntimeCapability, projectAgentTaskResult, projectAttachmentPreparation, projectChatRecord, validateAgentTaskClassification,
   validateBlockExport, validateChatPreferences, validateChatSend, validateMessageExport,
 } from './capabilities/chat-runtime.ts';
+export {
+  FILE_ATTACHMENT_REF, filesAttachmentsCapability, filesGrantsCapability, filesNativeInputCapability, filesPreviewCapability, filesSystemIconCapability,
+  isSuggestedFileName, projectAttachmentPreview, projectPreparedAttachment, type NativeInputDescriptor,
+} from './capabilities/files.ts';

@@ -14,6 +14,7 @@ import { settingsEventsModule, settingsSoftwareNameEventsModule, settingsSoftwar
 import { settingsLocalActivityModule } from './settings-local-activity.ts';
 import { settingsProviderCatalogNativeModule, settingsSupportEventsModule, settingsSupportOperationsModule } from './settings-support.ts';
 import { chatRuntimeModule } from './chat-runtime.ts';
+import { filesAttachmentsModule, filesGrantsModule, filesNativeInputModule, filesPreviewModule, filesSystemIconModule } from './files.ts';
 import { chatAttachmentDocumentReadModule, chatComposerContextModule, chatRuntimeEventsModule } from './chat-page.ts';
 import {
   hardwareConnectionNoticesModule, hardwareDevicesModule, hardwareInternalInputEventsModule, hardwareSnapshotEventsModule, hardwareUserNoticesModule,
@@ -77,6 +78,12 @@ export function createCapabilityTable({ registry, authorize, services, product }
       chatRuntime: services.get('chatRuntime') ?? null,
       getAccountGeneration: () => (services.get('accountRuntime')?.getSnapshot() as { readonly generation?: unknown } | null | undefined)?.generation,
     }),
+    ...[filesGrantsModule, filesAttachmentsModule, filesPreviewModule, filesNativeInputModule].map((module) => capabilityRow(module, {
+      controller: services.get('fileAccess')?.controller ?? null,
+      accountRuntime: services.get('accountRuntime') ?? null,
+    })),
+    // no system file icon service is part of this host yet: the capability reports unavailable
+    capabilityRow(filesSystemIconModule, { iconService: null, accountRuntime: services.get('accountRuntime') ?? null }),
     capabilityRow(chatRuntimeEventsModule, { chatRuntime: services.get('chatRuntime') ?? null, publishChatRuntimeEvent }),
     // the chat attachment transfer and reader are not part of this host yet: both report unavailable
     capabilityRow(chatComposerContextModule, { transferChatAttachments: null, accountRuntime: services.get('accountRuntime') ?? null, product: product ?? null }),

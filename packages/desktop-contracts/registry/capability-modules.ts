@@ -3,6 +3,7 @@
 // module of the host, under the same name.
 import { assistantsIslandCapability } from '../capabilities/assistants-island.ts';
 import type { CapabilityDefinition } from './capability-contract.ts';
+import { filesAttachmentsCapability, filesGrantsCapability, filesNativeInputCapability, filesPreviewCapability, filesSystemIconCapability } from '../capabilities/files.ts';
 import { chatRuntimeCapability } from '../capabilities/chat-runtime.ts';
 import { chatAttachmentDocumentReadCapability, chatComposerContextCapability, chatRuntimeEventsCapability } from '../capabilities/chat-page.ts';
 import { assistantsTargetSettingsCapability } from '../capabilities/assistants-target-settings.ts';
@@ -39,4 +40,9 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   chatComposerContextCapability,
   chatAttachmentDocumentReadCapability,
   chatRuntimeCapability,
+  filesGrantsCapability,
+  filesAttachmentsCapability,
+  filesPreviewCapability,
+  filesNativeInputCapability,
+  filesSystemIconCapability,
 ]);
