@@ -37,6 +37,7 @@ export function createCapabilityTable({ registry, authorize, services, product }
   const inventory = services.get('hardwareInventory') ?? null;
   const section = services.get('hardwareExclusive');
   const hardwareEvents = services.get('hardwareEvents');
+  const files = { controller: services.get('fileAccess')?.controller ?? null, accountRuntime: services.get('accountRuntime') ?? null };
   return Object.freeze([
     capabilityRow(shellPageLifecycleModule, frame),
     capabilityRow(shellWindowLaunchModule, { ...frame, openers: services.get('windows') ?? null }),
@@ -78,10 +79,10 @@ export function createCapabilityTable({ registry, authorize, services, product }
       chatRuntime: services.get('chatRuntime') ?? null,
       getAccountGeneration: () => (services.get('accountRuntime')?.getSnapshot() as { readonly generation?: unknown } | null | undefined)?.generation,
     }),
-    ...[filesGrantsModule, filesAttachmentsModule, filesPreviewModule, filesNativeInputModule].map((module) => capabilityRow(module, {
-      controller: services.get('fileAccess')?.controller ?? null,
-      accountRuntime: services.get('accountRuntime') ?? null,
-    })),
+    capabilityRow(filesGrantsModule, files),
+    capabilityRow(filesAttachmentsModule, files),
+    capabilityRow(filesPreviewModule, files),
+    capabilityRow(filesNativeInputModule, files),
     // no system file icon service is part of this host yet: the capability reports unavailable
     capabilityRow(filesSystemIconModule, { iconService: null, accountRuntime: services.get('accountRuntime') ?? null }),
     capabilityRow(chatRuntimeEventsModule, { chatRuntime: services.get('chatRuntime') ?? null, publishChatRuntimeEvent }),
