@@ -115,6 +115,24 @@ describe('host start-up', () => {
       { capability: 'settings.support-events', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
       { capability: 'settings.provider-catalog-native', available: true, reason: null, versions: [1] },
       { capability: 'settings.local-activity', available: true, reason: null, versions: [1] },
+      { capability: 'hardware.devices', available: true, reason: null, versions: [1] },
+      { capability: 'hardware.snapshot-events', available: true, reason: null, versions: [1] },
+      { capability: 'hardware.connection-notices', available: true, reason: null, versions: [1] },
+      { capability: 'hardware.user-notices', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      { capability: 'hardware.internal-input-events', available: true, reason: null, versions: [1] },
+      // the assistant runtime accepts only Windows and macOS hosts
+      { capability: 'assistants.runtime', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1, 2, 3] },
+      { capability: 'assistants.capabilities', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      { capability: 'assistants.target-settings', available: true, reason: null, versions: [1, 2] },
+      { capability: 'chat.runtime-events', available: true, reason: null, versions: [1] },
+      { capability: 'chat.composer-context', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      { capability: 'chat.attachment-document-read', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      { capability: 'chat.runtime', available: true, reason: null, versions: [1] },
+      { capability: 'files.grants', available: true, reason: null, versions: [1] },
+      { capability: 'files.attachments', available: true, reason: null, versions: [1] },
+      { capability: 'files.preview', available: true, reason: null, versions: [1] },
+      { capability: 'files.native-input', available: true, reason: null, versions: [1] },
+      { capability: 'files.system-icon', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
     ]);
     assert.deepEqual(await memory.driver.evaluateInFrame(frame, call), { ok: true, data: { nativeVersion: 1, methodCount: 3 } });
     assert.equal((started(result).root.handles.get('accountRuntime')!.getSnapshot() as { status: string }).status, 'anonymous');
