@@ -6,7 +6,7 @@ import {
   type CapabilityAvailability, type NativeInputDescriptor, type PlainRecord,
 } from '@korvane/desktop-contracts';
 import type { FileIpcController } from '../file-access/file-ipc-controller.ts';
-import type { ActionCall, CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
 import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
 import { AVAILABLE, UNAVAILABLE, offers } from './capability-conventions.ts';
 
@@ -79,18 +79,30 @@ function attachmentsScope(call: { readonly action: string; readonly input: unkno
   return `${call.action}:${typeof requestId === 'string' ? requestId : String(field(call.input, 'grantRef') ?? '')}`;
 }
 
-export function createFilesGrantsAdapter(deps: FilesDeps) {
-  const { availability, require } = served(deps, ['selectFile', 'selectFiles', 'selectDirectory', 'selectSaveFile', 'grantAtRef', 'list', 'revoke']);
-  const forward = (name: 'selectFile' | 'selectFiles' | 'selectDirectory' | 'selectSaveFile' | 'grantAtRef') => (input: Input, context: CapabilityCallContext) => {
+type OwnedCall = 'selectFile' | 'selectFiles' | 'selectDirectory' | 'selectSaveFile' | 'grantAtRef'
+  | 'prepareAttachment' | 'prepareDirectoryAttachment' | 'revokeAttachment' | 'openAttachment' | 'retryAttachment' | 'previewAttachment';
+
+/** What the file adapters share: availability over the named operations, and calls forwarded with their owner. */
+function forwarding(deps: FilesDeps, operations: readonly (keyof FileIpcController & string)[], scope: (call: { readonly action: string; readonly input: unknown }) => string) {
+  const { availability, require } = served(deps, operations);
+  const forward = (name: OwnedCall) => (input: Input, context: CapabilityCallContext) => {
     const { controller, account } = require();
     return controller[name](fileOwnerFor(context, account), input) as Promise<never>;
   };
-  return Object.freeze({
+  const frame = Object.freeze({
     contractVersions: Object.freeze([1]),
     independentOfCore: true,
     getAvailability: () => availability,
     prepareWrite: () => { require(); },
-    operationScope: (call: ActionCall<typeof filesGrantsCapability>) => grantsScope(call),
+    operationScope: scope,
+  });
+  return { frame, forward, require };
+}
+
+export function createFilesGrantsAdapter(deps: FilesDeps) {
+  const { frame, forward, require } = forwarding(deps, ['selectFile', 'selectFiles', 'selectDirectory', 'selectSaveFile', 'grantAtRef', 'list', 'revoke'], grantsScope);
+  return Object.freeze({
+    ...frame,
     actions: Object.freeze({
       selectFile: forward('selectFile'),
       selectFiles: forward('selectFiles'),
@@ -107,17 +119,9 @@ export function createFilesGrantsAdapter(deps: FilesDeps) {
 }
 
 export function createFilesAttachmentsAdapter(deps: FilesDeps) {
-  const { availability, require } = served(deps, ['prepareAttachment', 'prepareDirectoryAttachment', 'revokeAttachment', 'openAttachment', 'retryAttachment']);
-  const forward = (name: 'prepareAttachment' | 'prepareDirectoryAttachment' | 'revokeAttachment' | 'openAttachment' | 'retryAttachment') => (input: Input, context: CapabilityCallContext) => {
-    const { controller, account } = require();
-    return controller[name](fileOwnerFor(context, account), input) as Promise<never>;
-  };
+  const { frame, forward } = forwarding(deps, ['prepareAttachment', 'prepareDirectoryAttachment', 'revokeAttachment', 'openAttachment', 'retryAttachment'], attachmentsScope);
   return Object.freeze({
-    contractVersions: Object.freeze([1]),
-    independentOfCore: true,
-    getAvailability: () => availability,
-    prepareWrite: () => { require(); },
-    operationScope: (call: ActionCall<typeof filesAttachmentsCapability>) => attachmentsScope(call),
+    ...frame,
     actions: Object.freeze({
       prepareAttachment: forward('prepareAttachment'),
       prepareDirectoryAttachment: forward('prepareDirectoryAttachment'),
@@ -129,20 +133,8 @@ export function createFilesAttachmentsAdapter(deps: FilesDeps) {
 }
 
 export function createFilesPreviewAdapter(deps: FilesDeps) {
-  const { availability, require } = served(deps, ['previewAttachment']);
-  return Object.freeze({
-    contractVersions: Object.freeze([1]),
-    independentOfCore: true,
-    getAvailability: () => availability,
-    prepareWrite: () => { require(); },
-    operationScope: (call: ActionCall<typeof filesPreviewCapability>) => attachmentsScope(call),
-    actions: Object.freeze({
-      previewAttachment: (input: Input, context: CapabilityCallContext) => {
-        const { controller, account } = require();
-        return controller.previewAttachment(fileOwnerFor(context, account), input) as Promise<never>;
-      },
-    }),
-  });
+  const { frame, forward } = forwarding(deps, ['previewAttachment'], attachmentsScope);
+  return Object.freeze({ ...frame, actions: Object.freeze({ previewAttachment: forward('previewAttachment') }) });
 }
 
 const NATIVE_INPUT: NativeInputDescriptor = Object.freeze({ nativeVersion: 1, maxFiles: 16, maxBlobBytes: 52_428_800 });
