@@ -20,6 +20,11 @@ export interface EngineRun {
   inputMessageId?: string;
   finishedAt?: number;
   errorCode?: string;
+  idempotencyKey?: string;
+  /** A slow run finishes once it is read at or after this time, with this reply. */
+  completeAt?: number;
+  reply?: string;
+  gate?: string;
 }
 
 /** One durable journal row of a run, as "run.events" gives it back. */

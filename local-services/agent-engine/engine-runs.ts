@@ -2,11 +2,16 @@
 // a path: [early] sends the first events before the acceptance, [tool:NAME] calls a host tool, [question] and
 // [approval] wait for the host's answer, [artifact] writes a file, [plan] presents a plan, [subagent] hands part of
 // the task to a subagent, [hold] keeps the run going until it is stopped, [fail] or [fail:CODE] ends the run with
-// an error, and [crash] makes the engine exit in the middle of the run. Every event also lands in the run's journal,
+// an error, and [crash] makes the engine exit in the middle of the run. [answer] streams and ends with a reply
+// derived from the goal, [mute] ends without any assistant text, [slow:MS] keeps the run running until MS have
+// passed (settled when the run is next read, also after a restart), [gate:NAME] keeps it running until a file
+// "gate-NAME" exists in the engine's user folder, and [refuse:CODE] refuses the start. A start whose idempotency
+// key was used before starts nothing and answers the first run. Every event also lands in the run's journal,
 // beside the acceptance and the success the completion evidence is read from; the user's message and the reply
 // join the session's history.
 import { errorCode, isPlainObject } from '@korvane/contracts';
 import { createHash, randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CORE_METHODS, HOST_ANSWER_COMMANDS, PLAN_SOURCE_CONTEXT_KEY, PRODUCT_EVENT_NAMES } from '@korvane/core';
@@ -29,6 +34,11 @@ export interface RunScript {
   readonly plan: boolean;
   readonly subagent: boolean;
   readonly hold: boolean;
+  readonly answer: boolean;
+  readonly mute: boolean;
+  readonly slowMs: number | undefined;
+  readonly refuseCode: string | undefined;
+  readonly gate: string | undefined;
   /** `host:port` of a loopback site the run opens and reads in the host's embedded browser. */
   readonly browse: string | undefined;
 }
@@ -37,6 +47,9 @@ export function readRunScript(goal: string): RunScript {
   const markers = [...goal.matchAll(/\[([a-z]+)(?::([A-Za-z0-9_.:-]{1,128}))?\]/g)].map((match) => [match[1] ?? '', match[2]] as const);
   const has = (name: string): boolean => markers.some(([marker]) => marker === name);
   const fail = markers.find(([marker]) => marker === 'fail');
+  const slow = markers.find(([marker]) => marker === 'slow');
+  const refuse = markers.find(([marker]) => marker === 'refuse');
+  const gate = markers.find(([marker]) => marker === 'gate');
   const browse = markers.find(([marker, value]) => marker === 'browse' && value !== undefined);
   return Object.freeze({
     early: has('early'),
@@ -49,6 +62,11 @@ export function readRunScript(goal: string): RunScript {
     plan: has('plan'),
     subagent: has('subagent'),
     hold: has('hold'),
+    answer: has('answer'),
+    mute: has('mute'),
+    slowMs: slow === undefined || slow[1] === undefined || !/^\d{1,9}$/.test(slow[1]) ? undefined : Number(slow[1]),
+    refuseCode: refuse === undefined ? undefined : refuse[1] ?? 'RUN_REFUSED',
+    gate: gate === undefined || gate[1] === undefined || !/^[A-Za-z0-9_-]{1,64}$/.test(gate[1]) ? undefined : gate[1],
     browse: browse?.[1],
   });
 }
@@ -271,16 +289,50 @@ async function playRun(flow: RunFlow, goal: string, script: RunScript): Promise<
     if (script.approval) await askApproval(flow);
     if (script.artifact) await writeArtifact(flow, goal);
     if (script.failCode !== undefined) throw Object.assign(new Error('failed'), { code: script.failCode });
-    const content = 'The summary is ready.';
-    await flow.emit('message_final', { content });
-    appendMessage(context, flow.run.sessionId, { id: `reply-${flow.run.runId}`, role: 'assistant', content, runId: flow.run.runId, createdAt: Date.now() });
-    const finishedAt = flow.finish('succeeded');
-    await flow.emit('done', { content }, { createdAt: finishedAt });
+    const content = script.answer ? answerOf(goal) : 'The summary is ready.';
+    if (script.answer) for (const piece of content.match(/\S+\s*/g) ?? []) await flow.emit('message_delta', { delta: piece });
+    if (script.slowMs !== undefined || script.gate !== undefined) {
+      // finished when the run is next read after its time has come, or once its gate is open
+      flow.run.completeAt = Date.now() + (script.slowMs ?? 0);
+      if (script.gate !== undefined) flow.run.gate = script.gate;
+      flow.run.reply = script.mute ? '' : content;
+      context.persist();
+      return;
+    }
+    await completeRun(flow, script.mute ? '' : content);
   } catch (error) {
     const code = errorCode(error) ?? 'ENGINE_RUN_FAILED';
     flow.finish(code === 'CORE_RUN_TIMEOUT' ? 'timed_out' : 'failed', code);
     await flow.emit('error', { code, message: 'The run failed' }).catch(() => undefined);
   }
+}
+
+/** The reply of an [answer] run: its goal without the markers, bounded. */
+export function answerOf(goal: string): string {
+  const text = goal.replace(/\[[a-z]+(?::[A-Za-z0-9_.:-]{1,128})?\]/g, '').replace(/\s+/g, ' ').trim().slice(0, 400);
+  return `Answer: ${text}`;
+}
+
+/** Ends a run as succeeded, with its reply in the session unless it has none. */
+async function completeRun(flow: RunFlow, content: string): Promise<void> {
+  const { context } = flow;
+  if (content !== '') {
+    await flow.emit('message_final', { content });
+    appendMessage(context, flow.run.sessionId, { id: `reply-${flow.run.runId}`, role: 'assistant', content, runId: flow.run.runId, createdAt: Date.now() });
+  }
+  const finishedAt = flow.finish('succeeded');
+  await flow.emit('done', { content }, { createdAt: finishedAt });
+}
+
+/** A slow run whose time has come is finished when it is read. */
+async function settleDue(context: EngineContext, run: EngineRun): Promise<void> {
+  if (run.completeAt === undefined || run.completeAt > Date.now() || run.status !== 'running') return;
+  if (run.gate !== undefined && (context.userDir === undefined || !existsSync(join(context.userDir, `gate-${run.gate}`)))) return;
+  const reply = run.reply ?? '';
+  delete run.completeAt;
+  delete run.gate;
+  delete run.reply;
+  await completeRun(new RunFlow(context, run), reply);
 }
 
 function runRecord(run: EngineRun): Record<string, unknown> {
@@ -316,10 +368,17 @@ const agentRun: MethodHandler = async (params, context) => {
   if (planned !== undefined && (typeof planned !== 'string' || !RUN_ID.test(planned))) throw invalidParams();
   const other = context.takeDirective(CORE_METHODS.agentRun);
   const runId = other?.kind === 'acceptAs' && typeof other.runId === 'string' ? other.runId : typeof planned === 'string' ? planned : `run-${randomUUID()}`;
+  const key = typeof runContext.idempotencyKey === 'string' ? runContext.idempotencyKey : undefined;
+  const ownerKey = context.state.pluginScope?.ownerKey ?? null;
+  const first = key === undefined ? undefined : [...context.state.runs.values()].find((entry) => entry.idempotencyKey === key && entry.ownerKey === ownerKey);
+  // a repeated start of the same request is the first one
+  if (first !== undefined) return { runId: first.runId, sessionId: first.sessionId, status: first.status };
+  const refused = readRunScript(params.goal).refuseCode;
+  if (refused !== undefined) throw new EngineRpcError(-32011, 'Run refused', { code: refused });
   if (context.state.runs.has(runId)) throw new EngineRpcError(-32010, 'Run exists', { code: 'run-exists' });
   checkPlanSource(context, runContext);
   acceptHandoffRun(context, runContext, runId);
-  const run: EngineRun = { runId, sessionId, ownerKey: context.state.pluginScope?.ownerKey ?? null, status: 'accepted', stateVersion: 0, inputMessageId: `message-${runId}` };
+  const run: EngineRun = { runId, sessionId, ownerKey, status: 'accepted', stateVersion: 0, inputMessageId: `message-${runId}`, ...(key === undefined ? {} : { idempotencyKey: key }) };
   context.state.runs.set(runId, run);
   ensureSession(context, sessionId);
   const attachments = Array.isArray(runContext.attachments) ? runContext.attachments.filter((entry): entry is Record<string, unknown> => isPlainObject(entry)) : [];
@@ -345,10 +404,11 @@ function reply(params: unknown, context: EngineContext, key: 'requestId'): { req
 
 export function addRunMethods(methods: Map<string, MethodHandler>): void {
   methods.set(CORE_METHODS.agentRun, agentRun);
-  methods.set(CORE_METHODS.runGet, (params, context) => {
+  methods.set(CORE_METHODS.runGet, async (params, context) => {
     const runId = isPlainObject(params) && typeof params.runId === 'string' ? params.runId : '';
     const run = context.state.runs.get(runId);
     if (!run) throw new EngineRpcError(-32004, 'Run not found', { code: 'run-not-found' });
+    await settleDue(context, run);
     // asking for a run attaches its event flow to this link
     if (!context.state.attachedRuns.includes(runId)) context.state.attachedRuns.push(runId);
     return runRecord(run);

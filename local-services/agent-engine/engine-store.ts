@@ -140,7 +140,8 @@ export function loadEngineStore(dataDir: string | undefined): LoadedStore {
   if (Array.isArray(parsed.groups)) store.groups = parsed.groups as StoredGroup[];
   if (Array.isArray(parsed.feedback)) store.feedback.push(...(parsed.feedback as Record<string, unknown>[]));
   const runs = (Array.isArray(parsed.runs) ? parsed.runs as EngineRun[] : [])
-    .map((run) => (TERMINAL.has(run.status) ? run : { ...run, status: 'lost' }));
+    // a slow run goes on across a restart: it ends when it is next read after its time
+    .map((run) => (TERMINAL.has(run.status) || (run.completeAt !== undefined && run.status === 'running') ? run : { ...run, status: 'lost' }));
   const journal = Array.isArray(parsed.journal) ? parsed.journal as JournalRow[] : [];
   return { store, runs, journal };
 }

@@ -43,6 +43,7 @@ export type {
   WindowPasteGuard,
   WindowsClipboardTransaction,
   WindowsDeliveryAnswer,
+  WindowsDocumentCapture,
   WindowsFocusedInputProbe,
   WindowsForegroundRecord,
   WindowsFrozenForeground,

@@ -8,27 +8,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { eventGroupChannel } from '@korvane/desktop-contracts';
-import { emulatedHostIdentity } from '@korvane/desktop-platform';
-import { createChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import { createAssistantEventPublishers } from '../assistants/assistant-event-publishers.ts';
 import { createAssistantHooks } from '../assistants/assistant-hooks.ts';
 import { createAssistantIpcController } from '../assistants/runtime/assistant-ipc-controller.ts';
 import { installAssistantIpcHandlers } from '../assistants/runtime/assistant-ipc-handlers.ts';
 import { AssistantRuntimeService } from '../assistants/runtime/assistant-runtime-service.ts';
 import { deferred, scriptedAdapter } from '../assistants/runtime/test-support/scripted-adapters.ts';
-import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
-import { installBootstrapHandler, installReadyHandler } from '../ipc/page-handshake.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
-import { createWindowRegistry } from '../ipc/window-context.ts';
-import { profileShellPaths } from '../main/host-shell.ts';
-import { createHostState } from '../service-frame/host-state.ts';
-import { BUILTIN_UI_ROOT } from '../shell/schemes/builtin-ui-root.ts';
-import { LOCAL_APP_SCHEME_PRIVILEGES, registerLocalProtocol } from '../shell/schemes/local-protocol.ts';
-import { createWindowHost } from '../windows/window-host.ts';
-import { closeSharedBrowser, recordSequences, sharedBrowser } from './chromium-host.ts';
+import { closeSharedBrowser, recordSequences } from './chromium-host.ts';
+import { SIGNED_IN, startAssistantWindowHost } from './assistant-window-host.ts';
 
-const KORVANE = Object.freeze({ id: 'korvane', name: 'Korvane', international: true });
-const SIGNED_IN = Object.freeze({ status: 'authenticated', authenticated: true, user: { id: 'e2e-user' }, generation: 3, code: null });
 const CANARY = 'canary-selected-paragraph';
 
 after(closeSharedBrowser);
@@ -36,26 +25,9 @@ after(closeSharedBrowser);
 describe('assistant state events in Chromium', () => {
   it('deliver a scripted text operation\'s snapshots to the text page in order while the workbench sees it busy', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'korvane-assistant-e2e-'));
-    const chromium = await createChromiumPlatform({
-      browser: await sharedBrowser(),
-      identity: emulatedHostIdentity({ platform: 'win32' }),
-      paths: profileShellPaths(folder, tmpdir()),
-      argv: ['node', 'host'],
-      workingDirectory: folder,
-    });
-    const { platform, driver } = chromium;
+    const frame = await startAssistantWindowHost(folder);
+    const { platform, driver, registry, account, until } = frame;
     try {
-      platform.protocols.registerSchemesAsPrivileged([LOCAL_APP_SCHEME_PRIVILEGES]);
-      await platform.app.whenReady();
-      registerLocalProtocol(platform.sessions.defaultSession.protocol, { app: BUILTIN_UI_ROOT });
-      const registry = createWindowRegistry();
-      const state = createHostState();
-      state.markReadyForWindows();
-      const account = { getSnapshot: () => SIGNED_IN, onChanged: () => () => undefined };
-      const windows = createWindowHost({ platform, registry, product: KORVANE, state, bridgeScript: await buildDesktopBridgeBundle(), hooks: { getAccountRuntime: () => account } });
-      installBootstrapHandler(platform.messaging, registry, KORVANE);
-      installReadyHandler(platform.messaging, registry, (ready) => windows.notifyPageReady(ready));
-
       const stages = { prepared: deferred(), generated: deferred(), written: deferred() };
       const script = scriptedAdapter({
         prepareContext: () => stages.prepared.promise,
@@ -70,18 +42,7 @@ describe('assistant state events in Chromium', () => {
       const controller = createAssistantIpcController({ runtime, publishChanged: hooks.publishChanged, assertTextAuthenticated: hooks.assertTextAuthenticated });
       const removeHandlers = installAssistantIpcHandlers(platform.messaging, { authorize: (event) => getAuthorizedWindowContext(event, registry), controller });
 
-      assert.deepEqual(await windows.openAssistant('text'), { opened: true, role: 'text' });
-      const context = [...registry.values()].find((entry) => entry.role === 'text')!;
-      const until = async (check: () => boolean | Promise<boolean>, label: string): Promise<void> => {
-        const deadline = Date.now() + 10_000;
-        while (!(await check())) {
-          if (Date.now() > deadline) assert.fail(`timed out waiting until ${label}`);
-          await driver.settle();
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
-      };
-      await until(() => context.loader.getStatus().state === 'ready', 'the text page reported ready');
-      const window = platform.windows.fromPageId(context.window.page.id)!;
+      const { window } = await frame.openTextWindow();
       const sent = recordSequences(window.page.mainFrame!, { state: eventGroupChannel('assistants.state-events') });
       await window.page.executeJavaScript(`globalThis.seen = [];
         desktop.assistantStateEvents.onChanged(1, (s) => globalThis.seen.push(s.status + '/' + (s.operation ? s.operation.phase + '/' + s.operation.transactionStage : '-')));

@@ -36,6 +36,7 @@ describe('the assistant runtime in the host', () => {
     assert.equal(host.root.handles.get('assistantRuntime'), undefined);
     assert.equal(host.root.handles.get('assistantCalls'), undefined);
     assert.ok(host.root.handles.get('assistantGateway') !== undefined, 'the gateway clients serve every platform');
+    assert.equal(host.root.handles.get('documentContext'), undefined, 'the document sources exist only on Windows and macOS');
   });
 
   it('on macOS builds both over this machine\'s capabilities, each assistant unavailable until its adapter exists', async () => {
@@ -43,7 +44,10 @@ describe('the assistant runtime in the host', () => {
     const { host } = await launch(emulatedHostIdentity({ platform: 'darwin', arch: 'arm64' }), { nativeGate: () => desk.gate });
     const runtime = host.root.handles.get('assistantRuntime')!;
     const calls = host.root.handles.get('assistantCalls')!;
-    assert.equal(runtime.text.getSnapshot().availability.code, 'NATIVE_NOT_CHECKED');
+    // the text assistant's Work path is its adapter; the document assistant has none yet
+    assert.equal(runtime.text.getSnapshot().availability.code, null);
+    assert.equal(runtime.document.getSnapshot().availability.code, 'NATIVE_NOT_CHECKED');
+    assert.ok(host.root.handles.get('documentContext') !== undefined);
     assert.deepEqual(calls.getSnapshot('workbench'), { schemaVersion: 1, busy: false });
     const text = calls.getCapabilities('text');
     assert.deepEqual([text.platform, text.arch], ['darwin', 'arm64']);

@@ -13,6 +13,7 @@ import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { createThrowawayCertificate, startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import { startHost, type RunningHost } from './host-start.ts';
+import { voiceTypingPortsOf } from '../assistants/voice-service/voice-service-service.ts';
 import { createVoiceDeviceRig, WIRED } from '../assistants/voice-typing/test-support/voice-device-rig.ts';
 import { stageNativeStandIns } from '../assistants/voice-typing/test-support/native-stand-ins.ts';
 import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
@@ -87,7 +88,13 @@ describe('voice service in the host', () => {
     rig.device(WIRED.path).setVoiceScript(await pcmScript({ kind: 'tone', seconds: 0.4, frequency: 300 }, { kind: 'silence', seconds: 0.5 }));
     voiceTyping.useKeyMonitor(rig.monitor);
     const written: string[] = [];
-    voiceTyping.usePorts({ writeText: async (text) => { written.push(text); return { ok: true }; } });
+    // the voice service's own recogniser, polisher and translator, without the korvane per-press hooks
+    voiceTyping.usePorts({
+      ...voiceTypingPortsOf(host.root.handles.get('voiceService')!, () => host.root.handles.get('korvaneDictationOutputStore')),
+      prepareStart: async () => undefined,
+      finalizeOutput: (text: string) => text,
+      writeText: async (text) => { written.push(text); return { ok: true }; },
+    });
     const started = voiceTyping.session.start(WIRED.deviceId);
     await rig.clock.advanceInSteps(20);
     assert.equal((await started).ok, true);

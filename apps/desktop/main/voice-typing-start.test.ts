@@ -35,11 +35,13 @@ describe('voice typing in the host', () => {
   it('builds no voice typing session on the real linux identity', async () => {
     const { host } = await launch(emulatedHostIdentity());
     assert.equal(host.root.handles.get('voiceTyping'), undefined);
+    assert.equal(host.root.handles.get('korvaneVoiceTyping'), undefined);
   });
 
   it('records from the device microphone through the key event monitor and the codec behind the gate', async () => {
     const { host } = await launch(emulatedHostIdentity({ platform: 'darwin' }));
     const voiceTyping = host.root.handles.get('voiceTyping')!;
+    assert.ok(host.root.handles.get('korvaneVoiceTyping'), 'the korvane hooks, the router, the port and the write-back are built');
     assert.equal(voiceTyping.session.getVoiceControlDescriptor().version, 1);
     assert.equal(voiceTyping.settingsStore.get().typingMethod, 1);
     assert.equal(voiceTyping.session.getSnapshot().available, false, 'no key monitor yet');
@@ -49,6 +51,10 @@ describe('voice typing in the host', () => {
     const written: string[] = [];
     const received: number[] = [];
     voiceTyping.usePorts({
+      // the session alone: no account, no per-press hooks
+      prepareStart: async () => undefined,
+      onBeforeStart: () => undefined,
+      finalizeOutput: (text: string) => text,
       createAsr: (input) => ({
         start: () => undefined,
         write: (chunk) => { received.push(chunk.byteLength); return true; },

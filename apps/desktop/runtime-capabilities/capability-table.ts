@@ -20,6 +20,7 @@ import {
   hardwareConnectionNoticesModule, hardwareDevicesModule, hardwareInternalInputEventsModule, hardwareSnapshotEventsModule, hardwareUserNoticesModule,
 } from './hardware-devices.ts';
 import type { ProductProfile } from './capability-conventions.ts';
+import { shellAiNewsEventsModule, shellAiNewsModule } from './shell-ai-news.ts';
 import { shellPageLifecycleModule } from './shell-page-lifecycle.ts';
 import { shellWindowLaunchModule } from './shell-window-launch.ts';
 
@@ -89,5 +90,7 @@ export function createCapabilityTable({ registry, authorize, services, product }
     // the chat attachment transfer and reader are not part of this host yet: both report unavailable
     capabilityRow(chatComposerContextModule, { transferChatAttachments: null, accountRuntime: services.get('accountRuntime') ?? null, product: product ?? null }),
     capabilityRow(chatAttachmentDocumentReadModule, { attachments: null, product: product ?? null, docxReaderInstalled: false, getAccountGeneration: () => undefined }),
+    capabilityRow(shellAiNewsModule, { aiNewsService: services.get('aiNews')?.service ?? null }),
+    capabilityRow(shellAiNewsEventsModule, { aiNewsService: services.get('aiNews')?.service ?? null, publish: services.get('aiNews')?.publisher.notifyAiNewsChanged ?? null }),
   ]);
 }

@@ -56,6 +56,18 @@ export interface WindowsFrozenForeground {
   readonly processId?: number;
   /** "scintilla" or "systemCaret". */
   readonly editableHint?: string;
+  /** "word" or "wpsWriter" for an Office document window; any other value otherwise. */
+  readonly targetFamily?: string;
+}
+
+/** The document of one Word or WPS Writer window, as read. */
+export interface WindowsDocumentCapture {
+  readonly ok: boolean;
+  readonly windowHwnd?: string;
+  readonly processId?: number;
+  readonly targetFamily?: string;
+  readonly rawText?: string;
+  readonly blocks?: readonly unknown[];
 }
 
 /** Watches one foreground window between a press and its paste; each check answers "ok" or an evidence word. */
@@ -146,6 +158,7 @@ export interface TextAssistantWindowsOperations {
   checkFocusedInputIdentity(identity: WindowsInputIdentity): NativeAnswer<boolean>;
   probeWindowsDictationProtection(): NativeAnswer<WindowsProtectionProbe>;
   freezeForegroundTarget(): NativeAnswer<WindowsFrozenForeground>;
+  captureDocumentSource(targetFamily: string, target: { readonly hwnd: string }): NativeAnswer<WindowsDocumentCapture>;
   beginWindowPasteGuard(identity: WindowsInputIdentity): NativeAnswer<WindowPasteGuard>;
   pasteWindowsDictationTarget(identity: WindowsInputIdentity): NativeAnswer<WindowsDeliveryAnswer>;
   typeWindowsDictationTarget(identity: WindowsInputIdentity, text: string): NativeAnswer<WindowsDeliveryAnswer>;
@@ -174,6 +187,7 @@ export const TEXT_ASSISTANT_OPERATIONS = Object.freeze([
   'checkFocusedInputIdentity',
   'probeWindowsDictationProtection',
   'freezeForegroundTarget',
+  'captureDocumentSource',
   'beginWindowPasteGuard',
   'pasteWindowsDictationTarget',
   'typeWindowsDictationTarget',

@@ -18,6 +18,7 @@ import type {
   WindowsDeliveryAnswer,
   WindowsFocusedInputProbe,
   WindowsForegroundRecord,
+  WindowsDocumentCapture,
   WindowsFrozenForeground,
   WindowsInputIdentity,
   WindowsProtectionProbe,
@@ -65,8 +66,16 @@ export interface StandInControlSpec {
   readonly enabled?: boolean;
 }
 
+/** The document a Word or WPS Writer window shows: its open files and its text. */
+export interface StandInDocumentSpec {
+  readonly family: 'word' | 'wpsWriter';
+  readonly paths: readonly string[];
+  readonly text: string;
+}
+
 export interface StandInWindowSpec {
   readonly process: StandInProcessSpec | StandInProcess;
+  readonly document?: StandInDocumentSpec;
   readonly hwnd?: string;
   readonly controls?: readonly StandInControlSpec[];
   /** "windowOnly": UI Automation proves the window but not its focused control (a canvas editor). */
@@ -100,7 +109,12 @@ export interface StandInWindow {
 }
 
 export type StandInFailure = 'throw' | 'notOk' | 'later';
-export type StandInOperation = (typeof TEXT_ASSISTANT_OPERATIONS)[number] | (typeof TYPING_OPERATIONS)[number];
+export type StandInOperation = (typeof TEXT_ASSISTANT_OPERATIONS)[number] | (typeof TYPING_OPERATIONS)[number] | 'getDocPathList';
+
+/** The office automation module: the open documents of the running Word or WPS Writer. */
+export interface StandInComModule {
+  getDocPathList(index: number, isWpsWriter: boolean): { readonly errCode: number; readonly data?: unknown } | Promise<{ readonly errCode: number; readonly data?: unknown }>;
+}
 
 /** Runs a callback after a delay; the tests' manual timers, or real ones. */
 export type StandInSchedule = (delayMs: number, callback: () => void) => void;
@@ -144,6 +158,8 @@ export interface StandInDesktop {
   win32SelectionCapture(control: StandInControl): Readonly<Record<string, unknown>>;
   textAssistantModule(options: StandInModuleOptions): TextAssistantModule;
   typingModule(options?: { readonly omit?: readonly StandInOperation[] }): TypingModule;
+  /** Windows only: the office automation module over the document windows of this desktop. */
+  comModule(): StandInComModule;
 }
 
 interface ControlState {
@@ -169,6 +185,7 @@ interface WindowState {
   readonly process: StandInProcess;
   readonly controls: ControlState[];
   readonly automation: 'full' | 'windowOnly';
+  readonly document: StandInDocumentSpec | undefined;
   closed: boolean;
   view?: StandInWindow;
 }
@@ -410,7 +427,15 @@ export function createStandInDesktop(options: StandInDesktopOptions): StandInDes
         return Object.freeze({
           ok: true, hwnd: window.hwnd, focusedHwnd: control?.hwnd ?? window.hwnd, processId: window.process.pid,
           ...(control?.editableHint ? { editableHint: control.editableHint } : {}),
+          targetFamily: window.document?.family ?? 'other',
         });
+      }),
+    captureDocumentSource: (targetFamily: string, target: { readonly hwnd: string }): WindowsDocumentCapture | Promise<WindowsDocumentCapture> => operate<WindowsDocumentCapture>('captureDocumentSource',
+      () => Object.freeze({ ok: false }),
+      () => {
+        const window = windows.find((candidate) => !candidate.closed && candidate.hwnd === target?.hwnd && candidate.document?.family === targetFamily);
+        if (!window?.document) return Object.freeze({ ok: false });
+        return Object.freeze({ ok: true, windowHwnd: window.hwnd, processId: window.process.pid, targetFamily, rawText: window.document.text });
       }),
     beginWindowPasteGuard: (identity: WindowsInputIdentity): WindowPasteGuard | Promise<WindowPasteGuard> => operate<WindowPasteGuard>('beginWindowPasteGuard',
       () => { throw new Error('guard unavailable'); },
@@ -565,7 +590,7 @@ export function createStandInDesktop(options: StandInDesktopOptions): StandInDes
   const desktop: StandInDesktop = {
     openWindow(spec) {
       const process = makeProcess(spec.process);
-      const state: WindowState = { hwnd: spec.hwnd ?? hex(), process, controls: [], automation: spec.automation ?? 'full', closed: false };
+      const state: WindowState = { hwnd: spec.hwnd ?? hex(), process, controls: [], automation: spec.automation ?? 'full', document: spec.document, closed: false };
       for (const control of spec.controls ?? []) {
         const kind = control.kind ?? 'edit';
         const className = control.className ?? defaultClass(kind);
@@ -630,6 +655,12 @@ export function createStandInDesktop(options: StandInDesktopOptions): StandInDes
       afterActions.set(operation, list);
     },
     calls: (operation) => callCounts.get(operation) ?? 0,
+    comModule: () => Object.freeze({
+      getDocPathList: (_index: number, isWpsWriter: boolean) => operate<{ readonly errCode: number; readonly data?: unknown }>('getDocPathList', () => Object.freeze({ errCode: 1 }), () => Object.freeze({
+        errCode: 0,
+        data: windows.filter((window) => !window.closed && window.document?.family === (isWpsWriter ? 'wpsWriter' : 'word')).flatMap((window) => window.document!.paths),
+      })),
+    }),
     pasteReads: () => receiverReads,
     retainedMacTargets: () => retained,
     win32SelectionCapture(view) {

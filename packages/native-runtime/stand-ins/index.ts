@@ -3,11 +3,13 @@
 export { createStandInDesktop } from './desktop.ts';
 export type {
   StandInClipboard,
+  StandInComModule,
   StandInControl,
   StandInControlKind,
   StandInControlSpec,
   StandInDesktop,
   StandInDesktopOptions,
+  StandInDocumentSpec,
   StandInFailure,
   StandInModuleOptions,
   StandInOperation,

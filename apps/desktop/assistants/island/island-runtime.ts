@@ -26,6 +26,8 @@ import {
   type IslandSnapshot,
 } from './island-records.ts';
 import type { IslandWindow, IslandWindowRuntimeHooks } from './island-window.ts';
+import { createIslandVoiceProjection } from './island-voice-projection.ts';
+import type { IslandVoiceSource, VoiceSnapshotInput, WritePhaseInput } from './island-voice-source.ts';
 import { publishIslandEvent, type DocumentCurrency, type IslandPageCalls } from './korvane-island-contract.ts';
 
 export const RECENTLY_VIEWED_LIMIT = 256;
@@ -110,6 +112,13 @@ export interface IslandRuntime {
   refreshTaskViews(): void;
   withdrawPresentation(): void;
   getSnapshot(): IslandRuntimeSnapshot;
+  /** The voice source of this runtime, fixed once: the raw session or the voice consumer port. */
+  useVoiceSource(source: IslandVoiceSource): boolean;
+  consumeVoiceSnapshot(snapshot: VoiceSnapshotInput, sourceAuthority: unknown): boolean;
+  /** The write-back owner's write phase of the voice operation in front. */
+  consumeWritePhase(event: WritePhaseInput): boolean;
+  /** Whether the island presents this voice operation's dictation result. */
+  ownsSpeechResult(operationId: unknown): boolean;
   dispose(): void;
   /** The page's calls, through the island capability. */
   readonly page: IslandPageCalls;
@@ -248,6 +257,17 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       mutatingBinding = false;
     }
   }
+
+  const voice = createIslandVoiceProjection({
+    authority: () => authority(),
+    selected: () => selected,
+    select: (owner, binding) => replacing(() => selectOwner(owner, binding)),
+    selectIdle: () => selectIdle(),
+    present: () => { present(); },
+    revoke: () => revoke(),
+    isDisposed: () => disposed,
+  });
+  voice.coordinator.subscribe(() => onOwnerChanged(voice.coordinator));
 
   function onOwnerChanged(owner: IslandCoordinator): void {
     if (!mutatingBinding && owner === coordinator && !disposed) present();
@@ -633,6 +653,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   }
 
   function clearSelection(): void {
+    voice.clear();
     advanceInteraction();
     clearGuideCompletion();
     replacing(() => {
@@ -775,6 +796,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     if (!account) return islandFailure('ISLAND_ACCOUNT_UNAVAILABLE');
     if (staleAccount(account)) revoke();
     started = true;
+    if (!voice.attachVoiceConsumer()) return islandFailure('ISLAND_VOICE_SOURCE_UNAVAILABLE');
     if (deps.meetingReminder && !unsubscribeReminder) {
       unsubscribeReminder = guard(() => deps.meetingReminder!.subscribe(() => { if (!disposed && host.isReady()) present(); }), undefined);
     }
@@ -1154,6 +1176,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     agentEntries.clear();
     taskEntries.clear();
     baseCoordinator.dispose();
+    voice.dispose();
     selected = undefined;
     view = undefined;
   }
@@ -1184,6 +1207,13 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       negotiated: Object.freeze([...negotiated]),
       recentlyViewed: recentlyViewed.size,
     }),
+    useVoiceSource(source: IslandVoiceSource): boolean {
+      if (disposed || !voice.useVoiceSource(source)) return false;
+      return !started || voice.attachVoiceConsumer();
+    },
+    consumeVoiceSnapshot: (snapshot: VoiceSnapshotInput, sourceAuthority: unknown) => voice.consumeVoiceSnapshot(snapshot, sourceAuthority),
+    consumeWritePhase: (event: WritePhaseInput) => voice.consumeWritePhase(event),
+    ownsSpeechResult: (operationId: unknown) => voice.ownsSpeechResult(operationId),
     dispose,
     page,
     windowHooks,

@@ -62,7 +62,16 @@ export interface TextPreviewRequest extends OperationPair {
   readonly webContentsId: number;
 }
 
+export interface TextOperationOwner extends OperationPair {
+  readonly webContentsId: number;
+  readonly documentGeneration?: number;
+  readonly accountGeneration?: number;
+  readonly isDocumentCurrent?: () => unknown;
+}
+
 export interface TextSelectionPortLike {
+  /** Binds a text operation to its page before the stages start. */
+  bindOperation?(input: TextOperationOwner): unknown;
   getPreview?(input: TextPreviewRequest): unknown;
   getPreviewWithPresentation?(input: TextPreviewRequest): unknown;
   getWritebackCapabilityId?(input: TextPreviewRequest & { readonly action: string }): unknown;
@@ -70,6 +79,7 @@ export interface TextSelectionPortLike {
 }
 
 export interface OperationReleasePort {
+  bindOperation?(input: TextOperationOwner): unknown;
   releaseOperation(operationId: string, generation: number): unknown;
 }
 
@@ -231,6 +241,29 @@ export function createAssistantIpcController(deps: AssistantIpcControllerDeps): 
     return record;
   }
 
+  /** The text start path: the operation is bound to its page in the selection and reference ports before its stages run. */
+  function bindTextOperation(pair: OperationPair, webContentsId: number, hostContext: AssistantHostContext): void {
+    const { documentGeneration, accountGeneration } = hostContext;
+    const owner: TextOperationOwner = Object.freeze({
+      ...pair, webContentsId,
+      ...(typeof documentGeneration === 'number' ? { documentGeneration } : {}),
+      ...(typeof accountGeneration === 'number' ? { accountGeneration } : {}),
+      ...(typeof hostContext.isDocumentCurrent === 'function' ? { isDocumentCurrent: () => hostContext.isDocumentCurrent!() } : {}),
+    });
+    deps.textSelectionPort?.bindOperation?.(owner);
+    try {
+      deps.textReferenceContextPort?.bindOperation?.(owner);
+    } catch (error) {
+      releaseTextOperation(pair);
+      throw error;
+    }
+  }
+
+  function releaseTextOperation(pair: OperationPair): void {
+    isolate(() => deps.textSelectionPort?.releaseOperation?.(pair.operationId, pair.generation));
+    isolate(() => deps.textReferenceContextPort?.releaseOperation(pair.operationId, pair.generation));
+  }
+
   async function start(role: unknown, payload: unknown, hostContext: AssistantHostContext): Promise<Readonly<Record<string, unknown>>> {
     if (!isType(role)) throw unauthorized();
     const record = startRecord(payload);
@@ -248,6 +281,9 @@ export function createAssistantIpcController(deps: AssistantIpcControllerDeps): 
       }
     }
     const pair = { operationId: String(record.operationId), generation: Number(record.generation) };
+    const webContentsId = webContentsIdOf(hostContext);
+    const bindsText = role === 'text' && webContentsId !== undefined;
+    if (bindsText) bindTextOperation(pair, webContentsId, hostContext);
     const key = abortKey(role, pair);
     const existing = controllers.get(key);
     const handle = existing ?? new AbortController();
@@ -257,6 +293,7 @@ export function createAssistantIpcController(deps: AssistantIpcControllerDeps): 
       snapshot = await runtime[role].start({ ...record, signal: handle.signal });
     } catch (error) {
       if (existing === undefined) controllers.delete(key);
+      if (bindsText && existing === undefined) releaseTextOperation(pair);
       throw error;
     }
     if (snapshot.operation?.status !== 'running') forgetEnded(role, snapshot);

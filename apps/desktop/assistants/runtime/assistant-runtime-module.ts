@@ -53,14 +53,16 @@ function inferenceOf(host: HostFrame, gateway: AssistantGateway | undefined, rea
 
 export const assistantRuntimeModule = defineServiceModule({
   name: 'assistantRuntime',
-  needs: ['nativeGate', 'writeBackTargets', 'assistantGateway', 'textAssistantJournal'],
+  needs: ['nativeGate', 'writeBackTargets', 'assistantGateway', 'textAssistantJournal', 'textWork'],
   build: ({ host, services }) => {
     const { platform } = host.platform.identity;
     if (platform !== 'win32' && platform !== 'darwin') return null;
     const journal = services.get('textAssistantJournal');
     const matrix = capabilityMatrixOf(host, services.get('nativeGate'), services.get('writeBackTargets')?.textWritebackCapabilities ?? []);
+    const textWork = services.get('textWork');
     return new AssistantRuntimeService({
       platform,
+      ...(textWork ? { adapters: { text: textWork.adapter } } : {}),
       ...(matrix === undefined ? {} : { capabilityMatrix: matrix }),
       inferenceContracts: inferenceOf(host, services.get('assistantGateway'), journal ? (inputRef) => journal.getSourceText(inputRef) : undefined),
     });
@@ -71,17 +73,25 @@ export const assistantRuntimeModule = defineServiceModule({
 
 export const assistantCallsModule = defineServiceModule({
   name: 'assistantCalls',
-  needs: ['assistantRuntime', 'accountRuntime', 'textAssistant'],
+  needs: ['assistantRuntime', 'accountRuntime', 'textAssistant', 'documentHandoffs', 'textConversationReset'],
   build: ({ host, services }) => {
     const runtime = services.get('assistantRuntime');
     if (!runtime) return null;
     const publishers = createAssistantEventPublishers(host.registry);
-    const hooks = createAssistantHooks({ getAccountRuntime: () => services.get('accountRuntime'), publishAssistantState: publishers.publishAssistantState });
+    const hooks = createAssistantHooks({
+      getAccountRuntime: () => services.get('accountRuntime'),
+      getTextConversationReset: () => services.get('textConversationReset'),
+      publishAssistantState: publishers.publishAssistantState,
+    });
+    const documentHandoffs = services.get('documentHandoffs');
+    const conversationReset = services.get('textConversationReset');
     const text = services.get('textAssistant');
     const controller = createAssistantIpcController({
       runtime,
       textSelectionPort: text?.selectionPort ?? null,
       textReferenceContextPort: text?.referencePort ?? null,
+      documentHandoffQueue: documentHandoffs ?? null,
+      resetTextConversation: conversationReset ? () => conversationReset.reset() : null,
       publishChanged: hooks.publishChanged,
       assertTextAuthenticated: hooks.assertTextAuthenticated,
       textOperations: createKorvaneTextOperationAllocator(),

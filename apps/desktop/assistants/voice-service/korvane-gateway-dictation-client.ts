@@ -111,6 +111,26 @@ export function smartAnswerText(answer: unknown): string {
   }).join('\n');
 }
 
+/** The voice service's translation request: the text, the languages and its fixed free-translation domain. */
+export function translationRequestBody(input: TranslateInput, text: string, target: string, sign: string): Readonly<Record<string, unknown>> {
+  return {
+    sign,
+    messages: text,
+    choice: input.choice === 0 || input.choice === 1 ? input.choice : 0,
+    src_language: typeof input.from === 'string' && input.from !== '' ? input.from : 'auto',
+    dst_language: target,
+    domain: 'usingFreeTranslation',
+    stream: false,
+  };
+}
+
+/** Only the success status with a text counts; an empty, blank or NUL-holding text is a refusal. */
+export function translationResultText(answer: unknown): string {
+  const result = isPlainObject(answer) && Number(answer.status) === TRANSLATION_OK && typeof answer.texts === 'string' ? answer.texts : '';
+  if (result.trim() === '' || result.includes('\u0000')) fail('ASSISTANT_LEGACY_DICTATION_REJECTED');
+  return result.trim();
+}
+
 function isSignal(value: unknown): value is AbortSignal {
   return value instanceof AbortSignal;
 }
@@ -308,24 +328,14 @@ export function createKorvaneGatewayDictationClient(options: DictationClientOpti
     if (input.signal.aborted || refusedByHost('translate')) fail('ASSISTANT_OPERATION_CANCELLED');
     const answer = await exchange({
       route: TRANSLATE_PATH,
-      body: {
-        sign: sign(),
-        messages: text,
-        choice: input.choice === 0 || input.choice === 1 ? input.choice : 0,
-        src_language: typeof input.from === 'string' && input.from !== '' ? input.from : 'auto',
-        dst_language: target,
-        domain: 'usingFreeTranslation',
-        stream: false,
-      },
+      body: translationRequestBody(input, text as string, target as string, sign()),
       signal: input.signal,
       timeoutMs: TRANSLATE_TIMEOUT_MS,
       text: false,
       method: 'POST',
       silent: false,
     });
-    const result = isPlainObject(answer) && Number(answer.status) === TRANSLATION_OK && typeof answer.texts === 'string' ? answer.texts : '';
-    if (result.trim() === '' || result.includes('\u0000')) fail('ASSISTANT_LEGACY_DICTATION_REJECTED');
-    return result.trim();
+    return translationResultText(answer);
   }
 
   async function getApplicationRules(signal?: AbortSignal): Promise<unknown> {

@@ -36,6 +36,8 @@ const ASSISTANT_VOICE_DEVICE_REJECTED = 'ASSISTANT_VOICE_DEVICE_REJECTED';
 export type RecognizerInput = Pick<GatewayVoiceStreamOptions,
   'settings' | 'termContext' | 'smartOptions' | 'retryBeforeAudio' | 'retryDelayMs' | 'onStartupRetry' | 'emptyResultCode' | 'onResult' | 'onError' | 'signal'>;
 
+export type VoiceStreamCredentials = Pick<GatewayVoiceStreamOptions, 'getSign'> & Required<Pick<GatewayVoiceStreamOptions, 'getVoiceHeaders' | 'isVoiceDeviceCurrent' | 'onVoiceKeyRejected'>>;
+
 export type RealtimeInput = Omit<RealtimeOptions, 'getCredential' | 'createWebSocket' | 'timers' | 'now' | 'endpoint'>;
 
 export interface VoiceServiceHandle {
@@ -49,6 +51,8 @@ export interface VoiceServiceHandle {
   getVoiceSign(): string;
   /** A streaming recogniser over the voice service for one utterance of the selected device. */
   createRecognizer(input: RecognizerInput): GatewayVoiceStream;
+  /** The same with the caller's own credential view and account operation (a press's pressed device). */
+  createCredentialedRecognizer(input: RecognizerInput, credentials: VoiceStreamCredentials, account: { assert(): void }): GatewayVoiceStream;
   readonly speechCredentials: SpeechCredentialPort;
   /** One realtime transcription stream over this run's model gateway. */
   createRealtimeTranscription(input: RealtimeInput): LumaroRealtimeTranscription;
@@ -178,6 +182,23 @@ export async function createVoiceService({ host, account, inventory }: VoiceServ
     });
   }
 
+  function createCredentialedRecognizer(input: RecognizerInput, credentials: VoiceStreamCredentials, account: { assert(): void }): GatewayVoiceStream {
+    if (descriptor === null) throw Object.assign(new Error('ASSISTANT_VOICE_SERVICE_NOT_CONFIGURED'), { code: 'ASSISTANT_VOICE_SERVICE_NOT_CONFIGURED' });
+    return createKorvaneGatewayVoiceStream({
+      ...input,
+      voiceService: descriptor,
+      getSign: credentials.getSign,
+      getVoiceHeaders: credentials.getVoiceHeaders,
+      isVoiceDeviceCurrent: credentials.isVoiceDeviceCurrent,
+      onVoiceKeyRejected: credentials.onVoiceKeyRejected,
+      account,
+      createWebSocket: transport.createSocket,
+      timers: platform.timers,
+      permits,
+      officialHost,
+    });
+  }
+
   const speechCredentials = createSpeechCredentialPort({
     getManagedChatLumaroKey: () => account()?.getManagedChatLumaroKey?.(),
     refreshManagedChatLumaroSession: async () => (await account()?.refreshManagedChatLumaroSession?.()) === true,
@@ -198,6 +219,7 @@ export async function createVoiceService({ host, account, inventory }: VoiceServ
     },
     getVoiceSign,
     createRecognizer,
+    createCredentialedRecognizer,
     speechCredentials,
     createRealtimeTranscription: (input: RealtimeInput) => createLumaroRealtimeTranscription({
       ...input,

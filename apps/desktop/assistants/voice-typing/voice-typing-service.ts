@@ -38,6 +38,8 @@ export interface VoiceTypingHandle {
   useSettingsStore(access: VoiceTypingSettingsAccess): void;
   /** The key event monitor whose reader records the device capture taps. */
   useKeyMonitor(monitor: VoiceKeyMonitor): void;
+  /** Whether a key event monitor was handed over: without one no device audio can be recorded. */
+  hasKeyMonitor(): boolean;
   /** Adds or replaces hooks; the session reads them at every call. */
   usePorts(ports: VoiceTypingPorts): void;
   dispose(): void;
@@ -127,6 +129,7 @@ export const voiceTypingModule = defineServiceModule({
       useKeyMonitor(next: VoiceKeyMonitor): void {
         monitor = next;
       },
+      hasKeyMonitor: () => monitor !== null,
       usePorts(next: VoiceTypingPorts): void {
         ports = Object.freeze({ ...ports, ...next });
       },

@@ -55,6 +55,10 @@ export interface VoiceLease {
   release(): unknown;
   admitWindowPaste?(): unknown;
   insertText?(text: string): unknown;
+  /** The lease's one native delivery, handed to the write-back with the final output. */
+  pasteToTarget?(): Promise<{ readonly ok: boolean; readonly code?: string; readonly writeApplied?: false }>;
+  typeToTarget?(text: string, betweenKeys?: () => unknown): Promise<{ readonly ok: boolean; readonly code?: string; readonly writeApplied?: false }>;
+  readonly receiverPid?: number;
 }
 
 /** Fails once the account of the operation no longer holds. */
@@ -97,6 +101,9 @@ export interface WriteInput {
   readonly operationId?: string;
   readonly insertText?: (text: string) => unknown;
   readonly onDispatch?: (method?: unknown) => void;
+  readonly pasteToTarget?: VoiceLease['pasteToTarget'];
+  readonly typeToTarget?: VoiceLease['typeToTarget'];
+  readonly receiverPid?: number;
 }
 
 export interface WriteResult {

@@ -951,6 +951,9 @@ export class VoiceTypingSession {
       operationId: op.id,
       ...(assertion !== undefined ? { assertCurrent: assertion } : {}),
       ...(lease?.insertText !== undefined ? { insertText: (value: string) => lease.insertText!(value) } : {}),
+      ...(lease?.pasteToTarget !== undefined ? { pasteToTarget: () => lease.pasteToTarget!() } : {}),
+      ...(lease?.typeToTarget !== undefined ? { typeToTarget: (value: string, betweenKeys?: () => unknown) => lease.typeToTarget!(value, betweenKeys) } : {}),
+      ...(typeof lease?.receiverPid === 'number' ? { receiverPid: lease.receiverPid } : {}),
       onDispatch: (method?: unknown) => {
         if (lease?.admitWindowPaste !== undefined) lease.admitWindowPaste();
         op.finalDispatched = true;

@@ -1,0 +1,86 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { createManualClock } from '@korvane/test-support';
+import type { KorvaneAssistantTextClient } from '../runtime/korvane-text-translation-client.ts';
+import { createKorvaneLegacyDictationClient, type LegacyDiagnosticRecord } from './korvane-legacy-dictation-client.ts';
+import { createKorvaneLumaroDictationClient } from './korvane-lumaro-dictation-client.ts';
+import { snapshotDictationOptions } from '../dictation-output/dictation-options.ts';
+
+const configured = { env: {}, services: { voice: 'https://voice.example.test' }, permits: () => true };
+const unconfigured = { env: {}, services: { voice: '' } };
+
+function legacy(config: object, answer: (body: Record<string, unknown>) => unknown, observers: { notice?: () => void; diagnostic?: (record: LegacyDiagnosticRecord) => void } = {}) {
+  const sent: string[] = [];
+  const manual = createManualClock();
+  const client = createKorvaneLegacyDictationClient({
+    fetchImpl: async (url, init) => {
+      sent.push(String(url));
+      const body = JSON.parse(String(init?.body ?? '{}')) as Record<string, unknown>;
+      const reply = answer(body);
+      return typeof reply === 'number' ? new Response('{}', { status: reply }) : new Response(JSON.stringify(reply), { status: 200 });
+    },
+    voiceServiceConfig: config,
+    getSign: () => 'sign',
+    timers: manual.timers,
+    ...(observers.notice ? { onServiceNotice: observers.notice } : {}),
+    ...(observers.diagnostic ? { onServiceDiagnostic: observers.diagnostic } : {}),
+  });
+  return { client, sent };
+}
+
+const signal = new AbortController().signal;
+
+describe('older dictation client', () => {
+  it('sends nothing without a configured voice service base', async () => {
+    const { client, sent } = legacy(unconfigured, () => ({}));
+    await assert.rejects(client.polish('hello', signal), { code: 'ASSISTANT_VOICE_SERVICE_NOT_CONFIGURED' });
+    await assert.rejects(client.translate({ text: 'hello', to: 'de', signal }), { code: 'ASSISTANT_VOICE_SERVICE_NOT_CONFIGURED' });
+    await assert.rejects(client.getApplicationRules(signal), { code: 'ASSISTANT_VOICE_SERVICE_NOT_CONFIGURED' });
+    assert.deepEqual(sent, []);
+  });
+
+  it('polishes with its own request id, unchanged by observers that raise', async () => {
+    const { client, sent } = legacy(configured, (body) => ({ request_id: body.request_id, status: 'ok', text: 'Hello there.' }), {
+      notice: () => { throw new Error('x'); }, diagnostic: () => { throw new Error('y'); },
+    });
+    assert.equal(await client.polish('hello there', signal, snapshotDictationOptions({})), 'Hello there.');
+    assert.ok(sent[0]?.startsWith('https://voice.example.test/gapi/v3/dictation/optimize?'));
+    const foreign = legacy(configured, () => ({ request_id: 'someone-else', status: 'ok', text: 'x' }));
+    await assert.rejects(foreign.client.polish('hello there', signal), { code: 'ASSISTANT_LEGACY_DICTATION_INVALID_RESPONSE', message: 'Korvane dictation request failed' });
+  });
+
+  it('reports a code outside its diagnostic set as an HTTP failure', async () => {
+    const records: LegacyDiagnosticRecord[] = [];
+    const { client } = legacy(configured, () => ({}), { diagnostic: (record) => records.push(record) });
+    await assert.rejects(client.polish('x'.repeat(70_000), signal), { code: 'ASSISTANT_LEGACY_DICTATION_INPUT_INVALID' });
+    const teapot = legacy(configured, () => 418, { diagnostic: (record) => records.push(record) });
+    await assert.rejects(teapot.client.polish('hello', signal), { code: 'ASSISTANT_LEGACY_DICTATION_HTTP_FAILED' });
+    assert.deepEqual(records.at(-1), { phase: 'optimize', state: 'failed', code: 'ASSISTANT_LEGACY_DICTATION_HTTP_FAILED' });
+  });
+});
+
+describe('gateway dictation client', () => {
+  function lumaro(answer: string) {
+    const requests: string[] = [];
+    const textClient: KorvaneAssistantTextClient = {
+      request: async (text, instruction) => { requests.push(instruction); return answer; },
+      cancelAll: () => undefined,
+      dispose: () => undefined,
+    };
+    const client = createKorvaneLumaroDictationClient({ accountRuntime: { getSnapshot: () => null }, serviceBase: 'https://gateway.example.test', fetch: globalThis.fetch, textClient });
+    return { client, requests };
+  }
+
+  it('fails a translation without a target code before any request', async () => {
+    const { client, requests } = lumaro('Hallo');
+    await assert.rejects(client.translate({ text: 'hello', to: 'auto', signal }), { code: 'ASSISTANT_TEXT_TRANSLATION_INPUT_INVALID' });
+    assert.equal(requests.length, 0);
+    assert.equal(await client.translate({ text: 'hello', to: 'de', signal }), 'Hallo');
+    assert.match(requests[0]!, /^Translate the user text into language code de\. /);
+  });
+
+  it('refuses a polish that dropped a dictated number', async () => {
+    const { client } = lumaro('Meet at the station.');
+    await assert.rejects(client.polish('meet at 5 at the station', signal, snapshotDictationOptions({})), { code: 'ASSISTANT_VOICE_SMART_NUMBER_CHANGED' });
+  });
+});

@@ -1,0 +1,227 @@
+// Voice typing put together for the korvane product: the session's korvane hooks, the voice-key
+// router, the island's consumer port and key integration, and the dictation write-back, each kept
+// as a handle of its own. Voice typing exists only on Windows and macOS: elsewhere the session is
+// never built and neither is this.
+import { captureAccountOperation, type GuardedAccountSnapshot, type UnifiedQuotaFailure } from '@korvane/account';
+import { isolate } from '@korvane/contracts';
+import { defineServiceModule } from '../../service-frame/service-module.ts';
+import type { DictationTarget } from '../dictation-output/dictation-options.ts';
+import { createKorvaneLumaroDictationClient } from '../voice-service/korvane-lumaro-dictation-client.ts';
+import { createKorvaneVoiceTiming } from '../voice-service/korvane-voice-timing.ts';
+import { createKorvaneDictationWriteback, type DictationClipboard, type DictationWriteback } from '../write-back/dictation-writeback.ts';
+import { callNow } from '../write-back/native-calls.ts';
+import { createKorvaneVoiceConsumerPort, type KorvaneVoiceConsumerPort } from './korvane-voice-consumer-port.ts';
+import { createKorvaneVoiceKeyIntegration, type KorvaneVoiceKeyIntegration } from './korvane-voice-key-integration.ts';
+import { createKorvaneVoiceTypingServices, type KorvaneVoiceTypingServices, type VoiceHistoryEntry, type VoiceLibraryRuntime } from './korvane-voice-typing-services.ts';
+import { cancelRemovedVoiceDevices } from './voice-typing-device-removal.ts';
+import { createVoiceTypingHardwareRouter, type VoiceTypingHardwareRouter } from './voice-typing-hardware-router.ts';
+import { createVoiceTypingSessionAdapters, type VoiceTypingSessionAdapters } from './voice-typing-session-adapters.ts';
+
+/** Kept in memory only: the voice library's own store is not part of this build. */
+export const VOICE_HISTORY_LIMIT = 200;
+
+export interface KorvaneVoiceTypingHandle {
+  readonly services: KorvaneVoiceTypingServices;
+  readonly router: VoiceTypingHardwareRouter;
+  readonly port: KorvaneVoiceConsumerPort;
+  readonly integration: KorvaneVoiceKeyIntegration;
+  readonly writeback: DictationWriteback;
+  readonly adapters: VoiceTypingSessionAdapters;
+  /** The completed dictations of this run, newest last. */
+  history(): readonly VoiceHistoryEntry[];
+  /** The quit's assistant stage: every press and voice owner cancelled, the port disposed. */
+  quit(): void;
+  dispose(): void;
+}
+
+declare module '../../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    korvaneVoiceTyping: KorvaneVoiceTypingHandle;
+  }
+}
+
+export const korvaneVoiceTypingModule = defineServiceModule({
+  name: 'korvaneVoiceTyping',
+  needs: ['voiceTyping', 'voiceService', 'accountRuntime', 'islandRuntime', 'writeBackTargets', 'hardwareInventory', 'keyRouting', 'korvaneDictationOutputStore', 'assistantGateway', 'windows'],
+  build: ({ host, services }) => {
+    const voiceTyping = services.get('voiceTyping');
+    if (!voiceTyping || host.product.id !== 'korvane') return null;
+    const { platform } = host;
+    const identity = platform.identity.platform;
+    if (identity !== 'win32' && identity !== 'darwin') return null;
+    const { session } = voiceTyping;
+    const account = (): ReturnType<typeof services.get<'accountRuntime'>> => services.get('accountRuntime');
+    const voice = services.get('voiceService');
+    const island = services.get('islandRuntime');
+    const natives = services.get('writeBackTargets')?.natives ?? null;
+    const inventory = services.get('hardwareInventory');
+    const routing = services.get('keyRouting');
+    const gateway = services.get('assistantGateway');
+    const windows = services.get('windows');
+    const reader = (): GuardedAccountSnapshot | undefined => account()?.getSnapshot() as GuardedAccountSnapshot | undefined;
+    const version: 1 | 2 = identity === 'win32' ? 2 : 1;
+
+    const history: VoiceHistoryEntry[] = [];
+    const library: VoiceLibraryRuntime = Object.freeze({
+      getRules: () => Object.freeze({ terms: Object.freeze([]), shortcuts: Object.freeze([]) }),
+      appendCompleted(entry: VoiceHistoryEntry): void {
+        history.push(entry);
+        if (history.length > VOICE_HISTORY_LIMIT) history.splice(0, history.length - VOICE_HISTORY_LIMIT);
+      },
+    });
+
+    const textAssistant = natives?.textAssistant ?? null;
+    const typing = natives?.typing ?? null;
+    const sequence = identity === 'win32' ? textAssistant?.getWindowsDictationClipboardSequence : textAssistant?.getMacDictationPasteboardSequence;
+    const writeback = createKorvaneDictationWriteback({
+      platform: identity,
+      clipboard: platform.clipboard as DictationClipboard,
+      ...(typing?.type ? { typing: { type: (text: string) => typing.type!(text), ...(typing.imitateCtrlV ? { imitateCtrlV: () => typing.imitateCtrlV!() } : {}) } } : {}),
+      ...(sequence ? { getClipboardSequence: () => callNow(() => sequence.call(textAssistant)) } : {}),
+      ...(identity === 'win32' && textAssistant?.prepareWindowsDictationClipboard ? { prepareWindowsClipboard: (text: string) => textAssistant.prepareWindowsDictationClipboard!(text) } : {}),
+      ...(identity === 'darwin' && textAssistant?.snapshotMacDictationClipboard ? { snapshotDictationClipboard: (at: number) => textAssistant.snapshotMacDictationClipboard!(at) } : {}),
+      onClipboardDiagnostic: (phase, state, code) => host.note('voice-clipboard', { phase, state, code }),
+      timers: platform.timers,
+      clock: platform.clock,
+    });
+
+    const lumaro = gateway ? createKorvaneLumaroDictationClient({
+      accountRuntime: { getSnapshot: () => account()?.getSnapshot() ?? null, refreshLumaroSummary: () => account()?.refreshLumaroSummary?.() },
+      serviceBase: host.serviceAddresses.lumaro,
+      fetch: (url: string, init?: RequestInit) => fetch(url, init),
+      textClient: gateway.textClient,
+    }) : null;
+    const dictation = voice?.dictation ?? null;
+    const timing = dictation ? createKorvaneVoiceTiming({ now: () => platform.clock.monotonic(), report: (entry) => dictation.reportTiming(entry) }) : null;
+
+    const korvane = createKorvaneVoiceTypingServices({
+      accountRuntime: account() ?? null,
+      voiceDeviceKey: voice?.deviceKeys ?? null,
+      getSign: () => voice?.getVoiceSign() ?? '',
+      getSettings: () => voiceTyping.settingsStore.get(),
+      // the session has a device reader once the key event monitor runs
+      isHardwareReady: () => voiceTyping.hasKeyMonitor(),
+      selectVoiceServiceDevice: (deviceId) => voice?.selectVoiceServiceDevice(deviceId),
+      getVoiceLibraryRuntime: () => library,
+      captureVoiceApplicationContext: () => adapters.captureVoiceApplicationContext() as DictationTarget | null,
+      getDictationOutputSettings: () => services.get('korvaneDictationOutputStore')?.get() ?? {},
+      writeback: Object.freeze({
+        async writeText(text: string, input: Parameters<DictationWriteback['writeText']>[1] & { readonly operationId?: string }) {
+          const generation = session.getSnapshot().generation;
+          if (typeof input.operationId === 'string') isolate(() => island?.runtime.consumeWritePhase({ operationId: input.operationId, sessionGeneration: generation, verificationState: 'unverified' }));
+          return writeback.writeText(text, input);
+        },
+      }),
+      onQuotaFailure: (failure: UnifiedQuotaFailure) => account()?.notifyLumaroQuotaExceeded?.(failure),
+      ...(voice?.descriptor ? {
+        createStreamRecognizer: (input) => voice.createCredentialedRecognizer({
+          ...(input.settings !== undefined ? { settings: input.settings } : {}),
+          ...(input.termContext !== undefined ? { termContext: input.termContext } : {}),
+          ...(input.smartOptions !== undefined ? { smartOptions: input.smartOptions } : {}),
+          ...(input.retryBeforeAudio !== undefined ? { retryBeforeAudio: input.retryBeforeAudio } : {}),
+          ...(input.signal !== undefined ? { signal: input.signal } : {}),
+          ...(input.onStartupRetry ? { onStartupRetry: input.onStartupRetry } : {}),
+          ...(input.onResult ? { onResult: input.onResult } : {}),
+          ...(input.onError ? { onError: input.onError } : {}),
+        }, input.credentials, input.account),
+      } : {}),
+      polishClient: dictation ?? lumaro,
+      translationClient: dictation ?? lumaro,
+      timing,
+      voiceControlVersion: version,
+    });
+
+    const port = createKorvaneVoiceConsumerPort({
+      controlVersion: version,
+      getSession: () => session,
+      getAuthority: () => {
+        const current = windows?.getIslandAccountAuthority();
+        return current ? { scope: current.scope, generation: current.accountGeneration } : null;
+      },
+      writeClipboardText: (text) => {
+        platform.clipboard.writeText(text);
+        return platform.clipboard.readText() === text;
+      },
+    });
+    const integration = createKorvaneVoiceKeyIntegration({ getPort: () => port, islandAvailable: () => island !== undefined });
+    if (island && integration.usesIsland()) island.runtime.useVoiceSource({ mode: 'consumer-port', port });
+
+    const adapters: VoiceTypingSessionAdapters = createVoiceTypingSessionAdapters({
+      platform: identity,
+      textAssistant,
+      typing,
+      processId: process.pid,
+      voiceOwnerBusy: () => routing?.voice.voiceOwnerBusy(session) === true,
+      servicesBeforeStart: (input) => korvane.sessionOptions.onBeforeStart(input),
+      integration,
+      getPort: () => port,
+      hideVoiceWindow: () => undefined,
+      trace: (record) => host.note('voice-typing', { stage: record.stage, phase: record.phase, ...(record.state ? { state: record.state } : {}), ...(record.code ? { code: record.code } : {}) }),
+      captureAccount: () => captureAccountOperation(reader, 'ASSISTANT_OPERATION_CANCELLED'),
+      inventoryDevices: () => inventory?.getSnapshot().devices ?? [],
+      trustedSerial: (deviceId) => inventory?.getTrustedSerialForDevice(deviceId) ?? '',
+      voiceSerialKnown: () => false,
+      selectVoiceServiceDevice: (deviceId) => voice?.selectVoiceServiceDevice(deviceId),
+      voiceSign: () => voice?.getVoiceSign() ?? '',
+      showNotice: (title, text) => host.note('voice-history', { title, text }),
+    });
+
+    voiceTyping.usePorts({
+      ...korvane.sessionOptions,
+      onBeforeStart: (input) => adapters.onBeforeStart(input),
+      onChanged: (snapshot) => adapters.onChanged(snapshot),
+      captureIslandDictationFocus: () => adapters.captureIslandDictationFocus(),
+      captureVoiceAccount: () => captureAccountOperation(reader, 'ASSISTANT_OPERATION_CANCELLED'),
+      capturePressTarget: (input) => adapters.capturePressTarget(input),
+      ...(version === 2 ? {
+        preflightStart: (input) => adapters.preflightStart(input),
+        getVoiceTargetSupport: () => ({ targetResolverAvailable: adapters.createSystemVoiceTargetCapture('voice-target') !== undefined }),
+      } : {}),
+    });
+
+    const router = createVoiceTypingHardwareRouter({
+      session,
+      openWindow: () => island?.start(),
+      getMode: () => voiceTyping.settingsStore.get().longShortMode,
+      onShortPress: ({ deviceId: _deviceId }) => host.note('voice-typing', { stage: 'voice-key', phase: 'shortPress' }),
+      onBusy: () => routing?.voice.notifyVoiceBusy(),
+      clock: platform.clock,
+      timers: platform.timers,
+      onDiagnostic: ({ state }) => host.note('voice-typing', { stage: 'voice-router', phase: 'press', state }),
+    });
+    routing?.useConsumers({ voiceTypingSession: session, voiceTypingRouter: router });
+
+    let readers: readonly { readonly deviceId: string; readonly path: string }[] = [];
+    const offDevices = inventory?.subscribeRuntimeKeyDevices((devices) => {
+      cancelRemovedVoiceDevices(readers, devices, router);
+      readers = devices;
+    });
+
+    let quitted = false;
+    function quit(): void {
+      if (quitted) return;
+      quitted = true;
+      isolate(() => router.cancel());
+      isolate(() => session.cancel());
+      isolate(() => port.dispose());
+    }
+
+    return Object.freeze({
+      services: korvane,
+      router,
+      port,
+      integration,
+      writeback,
+      adapters,
+      history: () => Object.freeze([...history]),
+      quit,
+      dispose(): void {
+        quit();
+        isolate(() => offDevices?.());
+        isolate(() => korvane.dispose());
+        isolate(() => lumaro?.dispose());
+      },
+    });
+  },
+  quit: (handle) => ({ drain: () => handle.quit() }),
+});

@@ -1,0 +1,226 @@
+// What ties the generic voice typing session to this host: the busy refusal before a capture, the
+// focused-input capture of each platform, which device signs voice requests, the foreground
+// application, the island presentation of each snapshot, and the recogniser factories of the other
+// voice owners. Every platform probe answers false or none on failure; none of them throws.
+import { CodedError, isolate } from '@korvane/contracts';
+import type { TextAssistantModule, TypingModule } from '@korvane/native-runtime';
+import { createKorvaneVoiceStartGuard } from '../voice-service/korvane-voice-start-guard.ts';
+import type { FocusedInputTargetCapture, InputTargetLease } from '../write-back/input-target.ts';
+import type { InputTargetDiagnosticListener } from '../write-back/input-target-diagnostics.ts';
+import { createKorvaneMacFocusedInputTargetCapture, readMacFrontmost } from '../write-back/mac-focused-input-capture.ts';
+import { callNow, recordOf } from '../write-back/native-calls.ts';
+import { createKorvaneFocusedInputTargetCapture } from '../write-back/windows-focused-input-capture.ts';
+import type { KorvaneVoiceConsumerPort } from './korvane-voice-consumer-port.ts';
+import type { KorvaneVoiceKeyIntegration } from './korvane-voice-key-integration.ts';
+import type { PreflightInput, VoiceLease, VoiceTypingSnapshot } from './voice-typing-session-types.ts';
+
+export const ASSISTANT_VOICE_BUSY = 'ASSISTANT_VOICE_BUSY';
+
+/** The owners whose recogniser is the account-bound recogniser that this build does not have yet, with their codes. */
+export const OLDER_OWNER_UNAVAILABLE = Object.freeze({
+  aiKey: 'ASSISTANT_AI_KEY_VOICE_UNAVAILABLE',
+  email: 'EMAIL_VOICE_UNAVAILABLE',
+  spatial: 'SI_VOICE_FAILED',
+  parked: 'PARKED_INSTRUCTION_GUARD_UNKNOWN',
+  keyboardOnline: 'ASSISTANT_AI_KEY_VOICE_UNAVAILABLE',
+} as const);
+
+export interface VoiceTargetTrace {
+  readonly stage: 'voice-target' | 'translate-target' | 'island-presentation';
+  readonly phase: string;
+  readonly state?: string;
+  readonly code?: string;
+  readonly action?: 'voice';
+}
+
+export interface VoiceApplicationContext {
+  readonly processName: string;
+  readonly bundleId?: string;
+}
+
+export interface VoiceInventoryDevice {
+  readonly deviceId: string;
+  readonly category?: string;
+  readonly modelPending?: boolean;
+}
+
+export interface SessionAdapterDeps {
+  readonly platform: 'win32' | 'darwin';
+  readonly textAssistant: TextAssistantModule | null;
+  readonly typing: TypingModule | null;
+  readonly processId: number;
+  /** True while another voice owner holds the microphone (the practice owner included). */
+  voiceOwnerBusy(): boolean;
+  /** The korvane services' own before-start hook. */
+  servicesBeforeStart(input: { readonly deviceId: string }): void;
+  readonly integration: KorvaneVoiceKeyIntegration;
+  getPort(): KorvaneVoiceConsumerPort | null | undefined;
+  hideVoiceWindow(): unknown;
+  trace(record: VoiceTargetTrace): void;
+  /** The account operation of a press, for the start guard of the target preflight. */
+  captureAccount(): { assert(): void };
+  /** Inventory devices and their trusted serials, for the voice service device. */
+  inventoryDevices(): readonly VoiceInventoryDevice[];
+  trustedSerial(deviceId: string): string;
+  voiceSerialKnown(): boolean;
+  selectVoiceServiceDevice(deviceId: string): void;
+  voiceSign(): string;
+  /** The history failure notice: a notification titled "Korvane", else a warning box. */
+  showNotice(title: string, text: string): unknown;
+}
+
+export interface VoiceTypingSessionAdapters {
+  onBeforeStart(input: { readonly deviceId: string }): void;
+  onChanged(snapshot: VoiceTypingSnapshot): void;
+  captureIslandDictationFocus(): null;
+  createSystemVoiceTargetCapture(stage: 'voice-target' | 'translate-target'): FocusedInputTargetCapture | undefined;
+  preflightStart(input: PreflightInput): Promise<VoiceLease>;
+  capturePressTarget(input: { readonly operationId: string; readonly generation: number; readonly signal: AbortSignal }): VoiceLease | null;
+  externalVoiceForeground(): boolean;
+  prepareVoiceGatewayDevice(): void;
+  getVoiceSign(): string;
+  captureVoiceApplicationContext(): VoiceApplicationContext | null;
+  onHistoryFailure(): void;
+  /** The recogniser of an older voice owner: refused with its own code until its recogniser exists. */
+  olderOwnerRecognizer(owner: keyof typeof OLDER_OWNER_UNAVAILABLE): never;
+}
+
+const HISTORY_SAVE_FAILED = 'The voice history could not be saved.';
+
+export function createVoiceTypingSessionAdapters(deps: SessionAdapterDeps): VoiceTypingSessionAdapters {
+  const captures = new Map<string, FocusedInputTargetCapture | undefined>();
+
+  function createSystemVoiceTargetCapture(stage: 'voice-target' | 'translate-target'): FocusedInputTargetCapture | undefined {
+    const onDiagnostic: InputTargetDiagnosticListener = (record) => {
+      isolate(() => deps.trace({ stage, phase: String(record.phase), state: String(record.state), ...(typeof record.evidence === 'string' ? { code: record.evidence } : {}) }));
+    };
+    if (deps.platform === 'win32') return createKorvaneFocusedInputTargetCapture(deps.textAssistant, { onDiagnostic, followForeground: false });
+    // the Terminal bridge is not offered by this build's module: no Terminal capture
+    return createKorvaneMacFocusedInputTargetCapture(deps.textAssistant, {
+      onDiagnostic,
+      currentProcessId: deps.processId,
+      ...(deps.typing?.type ? { directTyping: { type: (text: string) => deps.typing!.type!(text) } } : {}),
+    });
+  }
+
+  function voiceCapture(): FocusedInputTargetCapture | undefined {
+    if (!captures.has('voice-target')) captures.set('voice-target', createSystemVoiceTargetCapture('voice-target'));
+    return captures.get('voice-target');
+  }
+
+  function onBeforeStart(input: { readonly deviceId: string }): void {
+    if (deps.voiceOwnerBusy()) throw new CodedError(ASSISTANT_VOICE_BUSY);
+    deps.servicesBeforeStart(input);
+    try {
+      if (deps.integration.usesIsland()) {
+        deps.hideVoiceWindow();
+        if (deps.getPort()?.begin() === true) return;
+      }
+    } catch {
+      // the presentation never stops the start
+    }
+    deps.trace({ stage: 'island-presentation', action: 'voice', phase: 'begin', state: 'unavailable' });
+  }
+
+  function onChanged(snapshot: VoiceTypingSnapshot): void {
+    isolate(() => deps.integration.accept(snapshot));
+  }
+
+  /** The focused input proven editable before anything records; every doubt fails the start. */
+  async function preflightStart(input: PreflightInput): Promise<VoiceLease> {
+    const capture = voiceCapture();
+    if (!capture) throw new CodedError('ASSISTANT_VOICE_TARGET_UNKNOWN');
+    const guard = createKorvaneVoiceStartGuard({ account: deps.captureAccount(), signal: input.signal, canStart: () => !input.signal.aborted });
+    guard.check('capture');
+    const lease: InputTargetLease = capture.capture({ operationId: input.operationId, generation: input.generation, signal: input.signal, allowCopyResult: true, requireFocusedControl: true });
+    try {
+      guard.useLease(lease);
+      const decision = await lease.resolve();
+      guard.decision(decision);
+      guard.check('resolve');
+      guard.check('start');
+      return lease;
+    } catch (error) {
+      isolate(() => lease.release());
+      throw error;
+    }
+  }
+
+  function capturePressTarget(input: { readonly operationId: string; readonly generation: number; readonly signal: AbortSignal }): VoiceLease | null {
+    const lease = voiceCapture()?.capture({ ...input, allowCopyResult: true, requireFocusedControl: true });
+    if (!lease) return null;
+    try {
+      if (lease.assertCurrent('capture') === true) return lease;
+    } catch {
+      // an unproven capture is no target
+    }
+    isolate(() => lease.release());
+    return null;
+  }
+
+  function externalVoiceForeground(): boolean {
+    try {
+      const module = deps.textAssistant;
+      if (!module) return false;
+      if (deps.platform === 'darwin') {
+        const pid = readMacFrontmost(module);
+        return pid !== undefined && pid > 0 && pid !== deps.processId;
+      }
+      const record = recordOf(callNow(() => module.readForegroundInputTarget?.()));
+      return record?.ok === true && record.ownProcess === false;
+    } catch {
+      return false;
+    }
+  }
+
+  function prepareVoiceGatewayDevice(): void {
+    if (deps.voiceSerialKnown()) return;
+    for (const device of deps.inventoryDevices()) {
+      if (device.modelPending === true || (device.category !== 'mouse' && device.category !== 'keyboard')) continue;
+      if (deps.trustedSerial(device.deviceId) === '') continue;
+      deps.selectVoiceServiceDevice(device.deviceId);
+      return;
+    }
+  }
+
+  function captureVoiceApplicationContext(): VoiceApplicationContext | null {
+    try {
+      const module = deps.textAssistant;
+      if (!module) return null;
+      if (deps.platform === 'win32') {
+        const record = recordOf(callNow(() => module.readForegroundInputTarget?.()));
+        if (record?.ok !== true) return null;
+        const name = recordOf(record.identity)?.processName;
+        return Object.freeze({ processName: typeof name === 'string' ? name.split(/[\\/]/).pop() ?? '' : '' });
+      }
+      const record = recordOf(callNow(() => module.getMacFrontmostProcessId?.()));
+      if (record?.ok !== true) return null;
+      return Object.freeze({
+        processName: typeof record.processName === 'string' ? record.processName : '',
+        bundleId: typeof record.bundleId === 'string' ? record.bundleId : '',
+      });
+    } catch {
+      return null;
+    }
+  }
+
+  return Object.freeze({
+    onBeforeStart,
+    onChanged,
+    // follow-up dictation into an island card does not exist in this build
+    captureIslandDictationFocus: () => null,
+    createSystemVoiceTargetCapture,
+    preflightStart,
+    capturePressTarget,
+    externalVoiceForeground,
+    prepareVoiceGatewayDevice,
+    getVoiceSign: () => deps.voiceSign(),
+    captureVoiceApplicationContext,
+    onHistoryFailure: () => isolate(() => deps.showNotice('Korvane', HISTORY_SAVE_FAILED)),
+    olderOwnerRecognizer(owner: keyof typeof OLDER_OWNER_UNAVAILABLE): never {
+      const code = OLDER_OWNER_UNAVAILABLE[owner];
+      // a code-less failure for the owners that report with their own default, a coded one for the parked owner
+      throw owner === 'parked' ? new CodedError(code) : new Error(code);
+    },
+  });
+}

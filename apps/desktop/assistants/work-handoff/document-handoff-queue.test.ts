@@ -1,0 +1,271 @@
+import assert from 'node:assert/strict';
+import { appendFile, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { DocumentHandoffQueue, createDocumentHandoffIdempotencyKey, type HandoffReceiver } from './document-handoff-queue.ts';
+import { JOURNAL_FILE, MAX_INSTRUCTION_CHARACTERS, hashAccountScope, normalizePayload } from './document-handoff-records.ts';
+import { TandrelDocumentReceiver, reconcileTandrelHistoricalRun, type DocumentCoreHost } from './tandrel-document-receiver.ts';
+import { createSenderError, readSenderFailure } from './work-sender-diagnostics.ts';
+import { nodePrivateFileSystem } from '@korvane/persistence';
+import { createFolderFixture, createWorkEngineFixture, until } from './test-support/work-engine.ts';
+
+const folder = createFolderFixture('korvane-document-queue-');
+const workEngine = createWorkEngineFixture('korvane-document-queue-engine-');
+const CANARY_PATH = '/home/planted/secret-folder/report.docx';
+const CANARY_TEXT = 'planted-user-words-7f3a';
+const key = (n: number): string => createDocumentHandoffIdempotencyKey(`op-${n}`, 0);
+const work = (instruction = 'Summarise the report') => ({ target: 't-work', instruction, attachmentTransactionRef: null, capturedContexts: [] });
+const SUMMARY = [{ displayName: 'report.docx', category: 'document', sizeBytes: 12 }];
+
+interface Calls { count: number; signals: AbortSignal[] }
+
+function scripted(answer: (call: number, checkpoint: (report: never) => Promise<void>, signal: AbortSignal) => Promise<unknown>): HandoffReceiver & Calls {
+  const calls: Calls = { count: 0, signals: [] };
+  return Object.assign(calls, {
+    receive: async ({ checkpoint, signal }: { checkpoint: (report: never) => Promise<void>; signal: AbortSignal }) => {
+      calls.count += 1;
+      calls.signals.push(signal);
+      return answer(calls.count, checkpoint, signal);
+    },
+  }) as HandoffReceiver & Calls;
+}
+
+const accepting = () => scripted(async (_call, checkpoint) => {
+  await checkpoint({ sessionId: 's-1' } as never);
+  await checkpoint({ sessionId: 's-1', runId: 'r-1' } as never);
+  return { accepted: true, sessionId: 's-1', runId: 'r-1' };
+});
+
+async function lines(directory: string): Promise<Record<string, unknown>[]> {
+  const text = await readFile(join(directory, JOURNAL_FILE), 'utf8').catch(() => '');
+  return text.split('\n').filter((line) => line !== '').map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+describe('document hand-off queue: journal and keys', () => {
+  it('delivers once, answers the stored receipt again, and refuses other content or summaries under the key', async () => {
+    const directory = await folder();
+    const receiver = accepting();
+    const queue = new DocumentHandoffQueue({ directory, receiver, getAccountScope: () => 'user-1' });
+    const first = await queue.enqueueAndDeliver({ idempotencyKey: key(1), payload: work(), sourceSummaries: SUMMARY });
+    assert.deepEqual(first, { handedOff: true, receipt: { accepted: true, sessionId: 's-1', runId: 'r-1' } });
+    assert.deepEqual(await queue.enqueueAndDeliver({ idempotencyKey: key(1), payload: work(), sourceSummaries: SUMMARY }), first);
+    assert.equal(receiver.count, 1);
+    await assert.rejects(queue.enqueueAndDeliver({ idempotencyKey: key(1), payload: work(), sourceSummaries: [] }), { code: 'ASSISTANT_DOCUMENT_HANDOFF_CONFLICT' });
+    await assert.rejects(queue.enqueueAndDeliver({ idempotencyKey: key(1), payload: work('Other'), sourceSummaries: SUMMARY }), { code: 'ASSISTANT_DOCUMENT_HANDOFF_CONFLICT' });
+    const written = await lines(directory);
+    assert.deepEqual(written.map((line) => line.state), ['pending', 'delivering', 'delivering', 'delivering', 'delivered']);
+    assert.deepEqual(Object.keys(written[0]!), ['schemaVersion', 'idempotencyKey', 'fingerprint', 'state', 'attempts', 'updatedAt', 'payload', 'sourceSummaries', 'checkpoint', 'accountScope']);
+    const last = written.at(-1)!;
+    assert.equal('payload' in last || 'checkpoint' in last, false, 'a terminal record holds no text');
+    assert.deepEqual(await queue.getSourceSummary(key(1)), { status: 'ready', sources: [{ ...SUMMARY[0], status: 'ready' }] });
+    assert.equal(JSON.stringify(written).includes('user-1'), false, 'the owner id is never written');
+    await queue.close();
+  });
+
+  it('binds every record to its account', async () => {
+    const directory = await folder();
+    let owner: string | undefined = 'user-1';
+    const receiver = scripted(async () => { throw createSenderError('x', 'ASSISTANT_DOCUMENT_HANDOFF_FAILED', { stage: 'start_run', code: 'CORE_NOT_RUNNING', deliveryState: 'not_written' }); });
+    const queue = new DocumentHandoffQueue({ directory, receiver, getAccountScope: () => owner });
+    await assert.rejects(queue.enqueueAndDeliver({ idempotencyKey: key(2), payload: work() }), { code: 'ASSISTANT_DOCUMENT_HANDOFF_FAILED' });
+    owner = 'user-2';
+    await assert.rejects(queue.enqueueAndDeliver({ idempotencyKey: key(2), payload: work() }), { code: 'ASSISTANT_DOCUMENT_ACCOUNT_MISMATCH' });
+    owner = undefined;
+    await assert.rejects(queue.enqueueAndDeliver({ idempotencyKey: key(3), payload: work() }), { code: 'ASSISTANT_DOCUMENT_ACCOUNT_REQUIRED' });
+    assert.equal(receiver.count, 1);
+    assert.equal((await lines(directory)).length, 3, 'nothing was written for the refused enqueues');
+    owner = 'user-1';
+    assert.equal(await queue.findTrustedWorkSession({ sessionId: 's-1', accountId: 'user-2' }), undefined);
+    await queue.close();
+  });
+
+  it('ignores a torn last line, cuts it off, and refuses a bad line in the middle', async () => {
+    const directory = await folder();
+    const queue = new DocumentHandoffQueue({ directory, receiver: accepting(), getAccountScope: () => 'user-1' });
+    await queue.enqueueAndDeliver({ idempotencyKey: key(4), payload: work() });
+    await queue.close();
+    const journal = join(directory, JOURNAL_FILE);
+    const intact = await readFile(journal, 'utf8');
+    await appendFile(journal, '{"schemaVersion":1,"idempotencyKey":"document:');
+    const reopened = new DocumentHandoffQueue({ directory, receiver: accepting(), getAccountScope: () => 'user-1' });
+    assert.equal((await reopened.init()).delivered, 1);
+    assert.equal(await readFile(journal, 'utf8'), intact, 'the torn tail is gone before the next append');
+    await reopened.enqueueAndDeliver({ idempotencyKey: key(5), payload: work() });
+    await reopened.close();
+    await writeFile(journal, `not json\n${intact}`);
+    await assert.rejects(new DocumentHandoffQueue({ directory, receiver: accepting() }).init(), { code: 'ASSISTANT_DOCUMENT_HANDOFF_JOURNAL_INVALID' });
+  });
+
+  it('keeps an old journal without account scopes out of delivery, and an external task found delivering uncertain', async () => {
+    const directory = await folder();
+    const external = { target: 'external:custom-helper', instruction: '', attachmentTransactionRef: `attachment-transaction:${'3'.repeat(64)}`, capturedContexts: [] };
+    const payload = normalizePayload(work());
+    const fingerprint = (await import('./document-handoff-records.ts')).fingerprintOf(payload);
+    const externalFingerprint = (await import('./document-handoff-records.ts')).fingerprintOf(normalizePayload(external));
+    const scope = hashAccountScope('user-1');
+    const old = { schemaVersion: 1, idempotencyKey: key(6), fingerprint, state: 'pending', attempts: 0, updatedAt: 1, payload, sourceSummaries: SUMMARY, checkpoint: null };
+    const uncertain = { schemaVersion: 1, idempotencyKey: key(7), fingerprint: externalFingerprint, state: 'delivering', attempts: 1, updatedAt: 1, payload: external, checkpoint: { deliveryStarted: true }, accountScope: scope };
+    await writeFile(join(directory, JOURNAL_FILE), `${JSON.stringify(old)}\n${JSON.stringify(uncertain)}\n`);
+    const receiver = accepting();
+    const queue = new DocumentHandoffQueue({ directory, receiver, getAccountScope: () => 'user-1' });
+    assert.deepEqual(await queue.init(), { schemaVersion: 1, pending: 0, delivering: 0, failed: 2, delivered: 0, cancelled: 0 });
+    assert.equal((await queue.getSourceSummary(key(6))).status, 'error');
+    await assert.rejects(queue.enqueueAndDeliver({ idempotencyKey: key(6), payload: work(), sourceSummaries: SUMMARY }), { code: 'ASSISTANT_DOCUMENT_ACCOUNT_UNCLAIMED' });
+    await assert.rejects(queue.enqueueAndDeliver({ idempotencyKey: key(7), payload: external }), { code: 'ASSISTANT_DOCUMENT_DELIVERY_UNCERTAIN' });
+    assert.deepEqual(await queue.recover(), []);
+    assert.equal(receiver.count, 0);
+    await queue.close();
+  });
+
+  it('refuses unsafe payloads and checkpoints', async () => {
+    let nested: unknown = 'x';
+    for (let depth = 0; depth < 10; depth += 1) nested = { inner: nested };
+    const refused: ReadonlyArray<readonly [string, unknown]> = [
+      ['a context key starting with a digit', { ...work(), capturedContexts: [{ '1a': 'x' }] }],
+      ['a context key of 65 characters', { ...work(), capturedContexts: [{ [`a${'b'.repeat(64)}`]: 'x' }] }],
+      ['a list of 513 items', { ...work(), capturedContexts: [Array.from({ length: 513 }, () => 1)] }],
+      ['a non-finite number', { ...work(), capturedContexts: [{ size: Number.POSITIVE_INFINITY }] }],
+      ['nesting ten levels deep', { ...work(), capturedContexts: [nested] }],
+      ['a key naming a path', { ...work(), capturedContexts: [{ filePath: 'x' }] }],
+      ['an instruction one past the bound', work('x'.repeat(MAX_INSTRUCTION_CHARACTERS + 1))],
+      ['a blank Work instruction with staged files', { ...work(' '), attachmentTransactionRef: `attachment-transaction:${'3'.repeat(64)}` }],
+    ];
+    for (const [label, payload] of refused) assert.throws(() => normalizePayload(payload), { code: 'ASSISTANT_DOCUMENT_HANDOFF_INPUT_INVALID' }, label);
+    assert.ok(normalizePayload(work('x'.repeat(MAX_INSTRUCTION_CHARACTERS))));
+    assert.ok(normalizePayload({ target: 'external:custom-helper', instruction: ' ', attachmentTransactionRef: `attachment-transaction:${'3'.repeat(64)}`, capturedContexts: [] }));
+    const directory = await folder();
+    for (const report of [{ runId: 'r-1' }, { deliveryStarted: false }]) {
+      const queue = new DocumentHandoffQueue({ directory, receiver: scripted(async (_call, checkpoint) => { await checkpoint(report as never); return { accepted: true }; }) });
+      const failure = await queue.enqueueAndDeliver({ idempotencyKey: createDocumentHandoffIdempotencyKey(`op-${JSON.stringify(report).length}`, 1), payload: work() }).catch((error: unknown) => error);
+      assert.equal((failure as { code: string }).code, 'ASSISTANT_DOCUMENT_RECEIVER_REJECTED');
+      await queue.close();
+    }
+    assert.throws(() => createDocumentHandoffIdempotencyKey('', 0), { code: 'ASSISTANT_DOCUMENT_HANDOFF_INPUT_INVALID' });
+  });
+
+  it('cancels, preserves for recovery, and retires only a proven unsent Work start for chat', async () => {
+    const directory = await folder();
+    const quota = () => createSenderError('x', 'ASSISTANT_DOCUMENT_HANDOFF_FAILED', { stage: 'start_run', code: 'QUOTA_EXCEEDED', deliveryState: 'not_written' });
+    const unsure = () => createSenderError('x', 'ASSISTANT_DOCUMENT_HANDOFF_FAILED', { stage: 'start_run', code: 'CORE_REQUEST_TIMEOUT', deliveryState: 'written_unconfirmed' });
+    const receiver = scripted(async (call) => { throw call === 2 ? unsure() : quota(); });
+    const queue = new DocumentHandoffQueue({ directory, receiver, getAccountScope: () => 'user-1' });
+    await assert.rejects(queue.enqueueAndDeliver({ idempotencyKey: key(8), payload: work() }));
+    await assert.rejects(queue.enqueueAndDeliver({ idempotencyKey: key(9), payload: work() }));
+    const signal = new AbortController().signal;
+    assert.equal(await queue.retireUnsentWorkForChat(key(8), { assertCurrent: () => true } as never), undefined, 'no signal');
+    assert.equal(await queue.retireUnsentWorkForChat(key(9), { signal, assertCurrent: () => true }), undefined, 'may have started');
+    assert.deepEqual(await queue.retireUnsentWorkForChat(key(8), { signal, assertCurrent: () => true }), { stage: 'start_run', code: 'QUOTA_EXCEEDED', deliveryState: 'not_written' });
+    await assert.rejects(queue.enqueueAndDeliver({ idempotencyKey: key(8), payload: work() }), { code: 'ASSISTANT_OPERATION_CANCELLED' });
+    assert.deepEqual(await queue.cancel(key(9), { preserveForRecovery: true }), { cancelled: false });
+    assert.deepEqual(await queue.cancel(key(9)), { cancelled: true });
+    const before = (await lines(directory)).length;
+    assert.deepEqual(await queue.cancel(key(9), { preserveForRecovery: true }), { cancelled: true });
+    assert.equal((await lines(directory)).length, before, 'a cancelled record is not written again');
+    await queue.close();
+    await assert.rejects(queue.init(), { code: 'ASSISTANT_DOCUMENT_HANDOFF_CLOSED' });
+  });
+
+  it('keeps an accepted run with an open outcome pending and settles it from the engine later', async () => {
+    const directory = await folder();
+    const receiver = scripted(async (_call, checkpoint) => {
+      await checkpoint({ sessionId: 's-9', runId: 'r-9' } as never);
+      throw createSenderError('x', 'ASSISTANT_DOCUMENT_HANDOFF_FAILED', { stage: 'completion', code: 'RUN_EXECUTION_TIMEOUT', deliveryState: 'accepted' });
+    });
+    let status = 'running';
+    const marked: string[] = [];
+    const queue = new DocumentHandoffQueue({
+      directory, receiver, getAccountScope: () => 'user-1',
+      reconcileHistorical: (checkpoint) => reconcileTandrelHistoricalRun({ getRunRecoveryRecord: async () => ({ ...checkpoint, status }) }, checkpoint, { includeFailure: true }),
+      markHistoricalAccepted: async (ref) => { marked.push(ref); },
+    });
+    const payload = { ...work(), attachmentTransactionRef: `attachment-transaction:${'4'.repeat(64)}` };
+    assert.deepEqual(await queue.enqueueAndDeliver({ idempotencyKey: key(10), payload }), { handedOff: true, acceptedOnly: true });
+    assert.deepEqual(await queue.enqueueAndDeliver({ idempotencyKey: key(10), payload }), { handedOff: true, acceptedOnly: true });
+    assert.equal(receiver.count, 1, 'an accepted run is never started again');
+    assert.deepEqual(await queue.findTrustedWorkSession({ sessionId: 's-9', accountId: 'user-1' }), { sessionId: 's-9', runId: 'r-9' });
+    await queue.reconcileAcceptedRun({ runId: 'r-9' });
+    assert.equal(queue.getSnapshot().pending, 1);
+    status = 'succeeded';
+    await queue.reconcileAcceptedRuns(() => true);
+    assert.equal(queue.getSnapshot().delivered, 1);
+    assert.deepEqual(marked, [payload.attachmentTransactionRef]);
+    // a run that was accepted and then failed is never delivered again
+    status = 'cancelled';
+    assert.deepEqual(await queue.enqueueAndDeliver({ idempotencyKey: key(13), payload: work() }), { handedOff: true, acceptedOnly: true });
+    await queue.reconcileAcceptedRun({ runId: 'r-9', sessionId: 's-9' });
+    const again = await queue.enqueueAndDeliver({ idempotencyKey: key(13), payload: work() }).catch((error: unknown) => error);
+    assert.deepEqual(readSenderFailure(again), { stage: 'completion', code: 'RUN_EXECUTION_FAILED', deliveryState: 'accepted' });
+    assert.equal(receiver.count, 2);
+    assert.deepEqual(await queue.recover(), [{ idempotencyKey: key(13), status: 'failed' }]);
+    await queue.close();
+  });
+});
+
+describe('document hand-off queue against the local engine', () => {
+  it('sends a failed delivery again under the same run key, so the engine starts one run', async () => {
+    const { host, runs } = await workEngine();
+    const directory = await folder();
+    const stores = { resolve: async () => ({ attachments: [] }), markAccepted: async () => undefined, markFailed: async () => undefined };
+    const controller = new AbortController();
+    const inner = new TandrelDocumentReceiver({ coreHost: host as unknown as DocumentCoreHost, attachmentTransactionStore: stores, clock: { now: () => Date.now() }, timers: { setTimeout, clearTimeout } as never });
+    let sent = 0;
+    const receiver: HandoffReceiver = {
+      receive: async (input) => {
+        sent += 1;
+        // the first attempt is given up by the user once the run exists
+        if (sent === 1) {
+          void until(async () => (await runs()).length === 1).then(() => controller.abort(), () => undefined);
+        }
+        return inner.receive(input);
+      },
+    };
+    const queue = new DocumentHandoffQueue({ directory, receiver, getAccountScope: () => 'user-1' });
+    const payload = work(`Summarise ${CANARY_TEXT} [answer] [slow:400]`);
+    const first = await queue.enqueueAndDeliver({ idempotencyKey: key(11), payload, signal: controller.signal }).catch((error: unknown) => error);
+    assert.equal((first as { code: string }).code, 'ASSISTANT_OPERATION_CANCELLED');
+    assert.equal(JSON.stringify({ message: (first as Error).message }).includes(CANARY_TEXT), false);
+    const second = await queue.enqueueAndDeliver({ idempotencyKey: key(11), payload });
+    assert.equal('receipt' in second && second.receipt.accepted, true);
+    assert.equal((await runs()).length, 1, 'one run for both deliveries');
+    await queue.close();
+  });
+
+  it('after the host was killed mid-delivery, sends nothing by itself and settles the accepted run once the engine reports it', async () => {
+    const first = await workEngine();
+    const directory = await folder();
+    const stores = { resolve: async () => ({ attachments: [] }), markAccepted: async () => undefined, markFailed: async () => undefined };
+    const receiverOf = (core: DocumentCoreHost) => new TandrelDocumentReceiver({ coreHost: core, attachmentTransactionStore: stores, clock: { now: () => Date.now() }, timers: { setTimeout, clearTimeout } as never });
+    let dead = false;
+    // a killed host writes nothing more: every append after the kill never happens
+    const fileSystem = { ...nodePrivateFileSystem, appendFile: (...args: Parameters<typeof nodePrivateFileSystem.appendFile>) => (dead ? new Promise<void>(() => undefined) : nodePrivateFileSystem.appendFile(...args)) };
+    const killed = new DocumentHandoffQueue({ directory, receiver: receiverOf(first.host as unknown as DocumentCoreHost), getAccountScope: () => 'user-1', fileSystem });
+    const summaries = [{ displayName: 'report.docx', category: 'document', sizeBytes: 10 }];
+    void killed.enqueueAndDeliver({ idempotencyKey: key(12), payload: work(`Summarise [gate:kill-test] ${CANARY_TEXT}`), sourceSummaries: summaries }).catch(() => undefined);
+    await until(async () => (await lines(directory)).some((line) => (line.checkpoint as { runId?: string } | null)?.runId !== undefined));
+    // the host dies: its engine goes with it, and the queue never writes again
+    dead = true;
+    void killed.cancel(key(12)).catch(() => undefined);
+    await first.engine.crash();
+    await first.host.stop();
+    const restarted = await workEngine({ dataDirectory: first.dataDirectory, userDirectory: first.userDirectory });
+    let sent = 0;
+    const queue = new DocumentHandoffQueue({
+      directory, getAccountScope: () => 'user-1',
+      receiver: { receive: async () => { sent += 1; return { accepted: true }; } },
+      reconcileHistorical: (checkpoint) => reconcileTandrelHistoricalRun(restarted.host, checkpoint, { includeFailure: true }),
+    });
+    const held = await queue.recover();
+    assert.deepEqual(held.map((entry) => [entry.status, entry.reason]), [['pending', 'startup_held']]);
+    // the run ends in the engine; each pass only reads the engine's record
+    await writeFile(join(first.userDirectory, 'gate-kill-test'), '');
+    await until(async () => (await queue.recover()).some((entry) => entry.status === 'delivered'));
+    assert.equal(queue.getSnapshot().delivered, 1);
+    assert.equal(sent, 0, 'nothing was sent again');
+    assert.equal((await restarted.runs()).length, 1);
+    await queue.close();
+    const journal = await readFile(join(directory, JOURNAL_FILE), 'utf8');
+    for (const canary of [CANARY_PATH, 'hwnd', 'processId']) assert.equal(journal.includes(canary), false);
+    const snapshot = JSON.stringify([queue.getSnapshot(), await new DocumentHandoffQueue({ directory, receiver: accepting(), getAccountScope: () => 'user-1' }).getSourceSummary(key(12))]);
+    assert.equal(snapshot.includes(CANARY_TEXT), false);
+  });
+});
