@@ -111,7 +111,7 @@ export {
 export { DANGEROUS_KEYS, FILE_DROP_LIMITS, LIMITS, MAX_KEY_LENGTH, NOTE_DOCUMENT_LIMITS, type PayloadBounds } from './shared/limits.ts';
 export { OPERATION_ID_PATTERN, validateOperationId } from './shared/operation-id.ts';
 export {
-  AVAILABILITY_REASONS, type ActionContract, type ActionContracts, type CapabilityAvailability, type CapabilityContract, type CapabilityDefinition, type CapabilityRegistry,
+  AVAILABILITY_REASONS, type ActionContract, type AvailabilityReason, type ActionContracts, type CapabilityAvailability, type CapabilityContract, type CapabilityDefinition, type CapabilityRegistry,
   type ConfirmedVersions, type OperationIdRule, type RegisteredAction, type RegisteredCapability, type ResultEnvelope, type RolePayloadBounds, type SelectedVersionRule,
 } from './registry/capability-contract.ts';
 export { VERSIONED_CAPABILITY_REGISTRY, createCapabilityRegistry, defineCapability, findRegisteredAction, registeredVersions } from './registry/index.ts';
@@ -139,3 +139,30 @@ export {
   CALENDAR_ACTIONS, CALENDAR_LOCALES, TEXT_HANDOFF_LIMITS, readTextHandoff, validateCalendarPayload, validateSharePayload, type TextHandoff,
 } from './validation/legacy-calls.ts';
 export { HARDWARE_CALL_NAMES, HARDWARE_DEVICE_ID_PATTERN, HARDWARE_OPERATION_ID_PATTERN, readHardwareCallInput, type HardwareCallName } from './validation/hardware-calls.ts';
+export {
+  HARDWARE_DEVICES, HARDWARE_DEVICES_ACTIONS, HARDWARE_INTERNAL_INPUT_EVENTS, hardwareConnectionNoticesCapability, hardwareDevicesCapability,
+  hardwareInternalInputEventsCapability, hardwareSnapshotEventsCapability, hardwareUserNoticesCapability, type InternalInputDescriptor,
+} from './capabilities/hardware-devices.ts';
+export {
+  ASSISTANTS_RUNTIME, ASSISTANTS_RUNTIME_ACTIONS, ASSISTANT_WINDOW_ROLES, MAX_CAPABILITY_ENTRIES, TEXT_START_ACTION_KEYS, assistantsCapabilitiesCapability,
+  assistantsRuntimeCapability, assistantsStateEventsCapability, projectAssistantCapabilityMatrix, projectAssistantSnapshot,
+  type AssistantCapabilityMatrix, type AssistantSnapshot, type AssistantWorkbenchSnapshot, type TextStartReservation,
+} from './capabilities/assistants-runtime.ts';
+export {
+  ASSISTANT_NEW_TASK_KEYS, ASSISTANT_TARGET_KEYS, RETIRED_ASSISTANT_TARGET, assistantsTargetSettingsCapability, isAssistantTargetFor,
+  type AssistantTargetKey, type AssistantTargetSnapshot, type TargetConfigureInput,
+} from './capabilities/assistants-target-settings.ts';
+export {
+  CHAT_ATTACHMENT_MAX_CHUNK_BYTES, CHAT_ATTACHMENT_MAX_TOTAL_BYTES, CHAT_ATTACHMENT_NOT_READY, CHAT_ATTACHMENT_REF, chatAttachmentDocumentReadCapability,
+  chatComposerContextCapability, chatRuntimeEventsCapability, projectComposerTransfer, projectTransferAttachments, validateComposerTransfer,
+  type AttachmentChunk, type AttachmentChunkInput, type AttachmentDocumentDescriptor, type ComposerDescriptor, type ComposerTransferInput,
+  type ComposerTransferResult, type TransferredAttachment,
+} from './capabilities/chat-page.ts';
+export {
+  AGENT_TASK_OUTCOMES, chatRuntimeCapability, projectAgentTaskResult, projectAttachmentPreparation, projectChatRecord, validateAgentTaskClassification,
+  validateBlockExport, validateChatPreferences, validateChatSend, validateMessageExport,
+} from './capabilities/chat-runtime.ts';
+export {
+  FILE_ATTACHMENT_REF, filesAttachmentsCapability, filesGrantsCapability, filesNativeInputCapability, filesPreviewCapability, filesSystemIconCapability,
+  isSuggestedFileName, projectAttachmentPreview, projectPreparedAttachment, type NativeInputDescriptor,
+} from './capabilities/files.ts';

@@ -5,10 +5,12 @@
 import { isolate } from '@korvane/contracts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { createChatDiagnostics } from './chat-diagnostics.ts';
+import { deliverChatRuntimeEvents } from './chat-event-publishers.ts';
 import { releaseChatForQuit } from './chat-quit.ts';
 import { KORVANE_PRODUCT_ID } from './models/lumaro-product-profile.ts';
 import { chatError } from './session/chat-core.ts';
-import { createChatRuntime, type ChatRuntime } from './runtime/chat-runtime.ts';
+import type { ChatRuntime } from './runtime/chat-runtime.ts';
+import { createChatBootstrap } from './chat-bootstrap.ts';
 import type { ChatRuntimeModelClient } from './runtime/chat-runtime-core.ts';
 import { createContextCompactor } from './runtime/context-compaction.ts';
 import { createKorvaneAgentTaskRouter } from './runtime/korvane-agent-task-router.ts';
@@ -44,7 +46,7 @@ export const chatRuntimeModule = defineServiceModule({
     const diagnostics = createChatDiagnostics({ note: (tag, detail) => host.note(tag, detail) });
     const modelClient = chat.modelClient ?? NO_MODELS;
     const autoRouter = chat.autoRouter;
-    const runtime = createChatRuntime({
+    const runtime = createChatBootstrap({
       modelClient,
       getIdentity: chat.account.getIdentity,
       store: chat.store,
@@ -60,8 +62,10 @@ export const chatRuntimeModule = defineServiceModule({
       timers: host.platform.timers,
     });
     const unsubscribe = services.get('accountRuntime')?.onChanged?.(() => runtime.identityChanged());
+    const stopDelivery = deliverChatRuntimeEvents(runtime, host.registry);
     const dispose = async (): Promise<void> => {
       isolate(() => unsubscribe?.());
+      isolate(stopDelivery);
       await runtime.dispose();
     };
     const handle: ChatRuntimeHandle = Object.freeze({ ...runtime, dispose, releaseForQuit: () => releaseChatForQuit({ dispose }, null, host.platform.timers) });

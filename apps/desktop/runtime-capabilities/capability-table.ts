@@ -7,9 +7,19 @@ import { capabilityRow, type CapabilityRow } from '../dispatcher/capability-modu
 import type { WindowRegistry } from '../ipc/window-context.ts';
 import type { ServiceReader } from '../service-frame/service-handles.ts';
 import { assistantsIslandModule } from './assistants-island.ts';
+import { publishChatRuntimeEvent } from '../chat/chat-event-publishers.ts';
+import { DEFAULT_TARGETS } from '../assistants/target-settings/assistant-target-settings-store.ts';
+import { assistantsCapabilitiesModule, assistantsRuntimeModule, assistantsStateEventsModule, assistantsTargetSettingsModule } from './assistants-runtime.ts';
 import { settingsEventsModule, settingsSoftwareNameEventsModule, settingsSoftwareNameModule } from './settings-software-name.ts';
 import { settingsLocalActivityModule } from './settings-local-activity.ts';
 import { settingsProviderCatalogNativeModule, settingsSupportEventsModule, settingsSupportOperationsModule } from './settings-support.ts';
+import { chatRuntimeModule } from './chat-runtime.ts';
+import { filesAttachmentsModule, filesGrantsModule, filesNativeInputModule, filesPreviewModule, filesSystemIconModule } from './files.ts';
+import { chatAttachmentDocumentReadModule, chatComposerContextModule, chatRuntimeEventsModule } from './chat-page.ts';
+import {
+  hardwareConnectionNoticesModule, hardwareDevicesModule, hardwareInternalInputEventsModule, hardwareSnapshotEventsModule, hardwareUserNoticesModule,
+} from './hardware-devices.ts';
+import type { ProductProfile } from './capability-conventions.ts';
 import { shellAiNewsEventsModule, shellAiNewsModule } from './shell-ai-news.ts';
 import { shellPageLifecycleModule } from './shell-page-lifecycle.ts';
 import { shellWindowLaunchModule } from './shell-window-launch.ts';
@@ -19,10 +29,16 @@ export interface CapabilitySources {
   readonly registry: WindowRegistry;
   readonly authorize: SenderAuthorizer;
   readonly services: ServiceReader;
+  /** The trusted product profile, for the capabilities bound to one product. */
+  readonly product?: ProductProfile;
 }
 
-export function createCapabilityTable({ registry, authorize, services }: CapabilitySources): readonly CapabilityRow[] {
+export function createCapabilityTable({ registry, authorize, services, product }: CapabilitySources): readonly CapabilityRow[] {
   const frame = { registry, authorize };
+  const inventory = services.get('hardwareInventory') ?? null;
+  const section = services.get('hardwareExclusive');
+  const hardwareEvents = services.get('hardwareEvents');
+  const files = { controller: services.get('fileAccess')?.controller ?? null, accountRuntime: services.get('accountRuntime') ?? null };
   return Object.freeze([
     capabilityRow(shellPageLifecycleModule, frame),
     capabilityRow(shellWindowLaunchModule, { ...frame, openers: services.get('windows') ?? null }),
@@ -37,6 +53,43 @@ export function createCapabilityTable({ registry, authorize, services }: Capabil
     capabilityRow(settingsSupportEventsModule, { ...frame, support: services.get('support')?.service ?? null }),
     capabilityRow(settingsProviderCatalogNativeModule, { productId: services.get('chatProviders')?.productId ?? '', bridge: services.get('chatProviders')?.bridge ?? null }),
     capabilityRow(settingsLocalActivityModule, { service: services.get('localActivity') ?? null }),
+    capabilityRow(hardwareDevicesModule, {
+      hardwareInventoryService: inventory,
+      runHardwareExclusive: section ? (operation) => section.runHardwareExclusive(operation) : null,
+      accountRuntime: services.get('accountRuntime') ?? null,
+    }),
+    capabilityRow(hardwareSnapshotEventsModule, { hardwareInventoryService: inventory, publishHardwareSnapshot: hardwareEvents?.publishHardwareDeviceSnapshot ?? null }),
+    capabilityRow(hardwareConnectionNoticesModule, { hardwareInventoryService: inventory, publishConnectionNotice: hardwareEvents?.publishHardwareConnectionNotice ?? null }),
+    // the low-battery runtime is not part of this host yet: the group stays unavailable
+    capabilityRow(hardwareUserNoticesModule, { lowBatteryRuntime: null, publishLowBatteryReminder: hardwareEvents?.publishHardwareUserNotice ?? null, publishOpenHardwareSettings: hardwareEvents?.publishHardwareUserNotice ?? null }),
+    capabilityRow(hardwareInternalInputEventsModule, {
+      publishInternalInput: hardwareEvents?.publishHardwareInternalInput ?? null,
+      publishKeyboardNavigation: null,
+      product: product ?? null,
+      accountRuntime: services.get('accountRuntime') ?? null,
+    }),
+    capabilityRow(assistantsRuntimeModule, { controller: services.get('assistantCalls') ?? null }),
+    capabilityRow(assistantsStateEventsModule, { controller: services.get('assistantCalls') ?? null }),
+    capabilityRow(assistantsCapabilitiesModule, { controller: services.get('assistantCalls') ?? null }),
+    capabilityRow(assistantsTargetSettingsModule, {
+      assistantTargetSettingsStore: services.get('assistantTargetSettings')?.store ?? null,
+      getAvailableAssistantTargets: services.get('assistantTargetSettings')?.availableTargets ?? null,
+      defaults: DEFAULT_TARGETS,
+    }),
+    capabilityRow(chatRuntimeModule, {
+      chatRuntime: services.get('chatRuntime') ?? null,
+      getAccountGeneration: () => (services.get('accountRuntime')?.getSnapshot() as { readonly generation?: unknown } | null | undefined)?.generation,
+    }),
+    capabilityRow(filesGrantsModule, files),
+    capabilityRow(filesAttachmentsModule, files),
+    capabilityRow(filesPreviewModule, files),
+    capabilityRow(filesNativeInputModule, files),
+    // no system file icon service is part of this host yet: the capability reports unavailable
+    capabilityRow(filesSystemIconModule, { iconService: null, accountRuntime: services.get('accountRuntime') ?? null }),
+    capabilityRow(chatRuntimeEventsModule, { chatRuntime: services.get('chatRuntime') ?? null, publishChatRuntimeEvent }),
+    // the chat attachment transfer and reader are not part of this host yet: both report unavailable
+    capabilityRow(chatComposerContextModule, { transferChatAttachments: null, accountRuntime: services.get('accountRuntime') ?? null, product: product ?? null }),
+    capabilityRow(chatAttachmentDocumentReadModule, { attachments: null, product: product ?? null, docxReaderInstalled: false, getAccountGeneration: () => undefined }),
     capabilityRow(shellAiNewsModule, { aiNewsService: services.get('aiNews')?.service ?? null }),
     capabilityRow(shellAiNewsEventsModule, { aiNewsService: services.get('aiNews')?.service ?? null, publish: services.get('aiNews')?.publisher.notifyAiNewsChanged ?? null }),
   ]);

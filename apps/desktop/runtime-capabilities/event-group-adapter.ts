@@ -3,30 +3,16 @@
 import type { WindowRole } from '@korvane/contracts';
 import type { CapabilityAvailability, EventDescriptor, EventGroupCapability } from '@korvane/desktop-contracts';
 import type { CapabilityAdapter, CapabilityCallContext } from '../dispatcher/capability-module.ts';
-import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
+import { availableWhen, eventDescriptorFor, type StrictDescriptorCheck } from './capability-conventions.ts';
 
-const AVAILABLE: CapabilityAvailability = Object.freeze({ available: true, reason: null });
-const UNAVAILABLE: CapabilityAvailability = Object.freeze({ available: false, reason: RUNTIME_CAPABILITY_UNAVAILABLE });
-const DESCRIPTOR: EventDescriptor = Object.freeze({ eventContractVersion: 1 });
-const MAX_NONCE_LENGTH = 128;
-
-function hasUsableNavigation(context: CapabilityCallContext, role: WindowRole): boolean {
-  if (context.role !== role) return false;
-  const navigation = context.loader.getNavigationContext();
-  const nonce = navigation?.navigationNonce;
-  return navigation?.role === role && typeof nonce === 'string' && nonce.length > 0 && nonce.length <= MAX_NONCE_LENGTH && !nonce.includes('\u0000');
-}
-
-export function createEventGroupAdapter(role: WindowRole, available: boolean): CapabilityAdapter<EventGroupCapability> {
+export function createEventGroupAdapter(role: WindowRole, available: boolean, strict?: StrictDescriptorCheck): CapabilityAdapter<EventGroupCapability> {
+  const availability = availableWhen(available);
   return Object.freeze({
     contractVersions: Object.freeze([1]),
     independentOfCore: true,
-    getAvailability: (): CapabilityAvailability => (available ? AVAILABLE : UNAVAILABLE),
+    getAvailability: (): CapabilityAvailability => availability,
     actions: Object.freeze({
-      getDescriptor(_input: unknown, context: CapabilityCallContext): EventDescriptor {
-        if (!available || !hasUsableNavigation(context, role)) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
-        return DESCRIPTOR;
-      },
+      getDescriptor: (_input: unknown, context: CapabilityCallContext): EventDescriptor => eventDescriptorFor(available, context, role, strict),
     }),
   });
 }

@@ -3,16 +3,14 @@
 import type { CapabilityAvailability, NativeGroupCapability, NativeGroupDescriptor } from '@korvane/desktop-contracts';
 import type { CapabilityAdapter } from '../dispatcher/capability-module.ts';
 import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
-
-const AVAILABLE: CapabilityAvailability = Object.freeze({ available: true, reason: null });
-const UNAVAILABLE: CapabilityAvailability = Object.freeze({ available: false, reason: RUNTIME_CAPABILITY_UNAVAILABLE });
+import { availableWhen } from './capability-conventions.ts';
 
 export function createNativeGroupAdapter(methodCount: number, wired: () => boolean): CapabilityAdapter<NativeGroupCapability> {
   const descriptor: NativeGroupDescriptor = Object.freeze({ nativeVersion: 1, methodCount });
   return Object.freeze({
     contractVersions: Object.freeze([1]),
     independentOfCore: true,
-    getAvailability: (): CapabilityAvailability => (wired() ? AVAILABLE : UNAVAILABLE),
+    getAvailability: (): CapabilityAvailability => availableWhen(wired()),
     actions: Object.freeze({
       getDescriptor(): NativeGroupDescriptor {
         if (!wired()) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);

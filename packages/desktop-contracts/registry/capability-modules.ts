@@ -3,6 +3,14 @@
 // module of the host, under the same name.
 import { assistantsIslandCapability } from '../capabilities/assistants-island.ts';
 import type { CapabilityDefinition } from './capability-contract.ts';
+import { filesAttachmentsCapability, filesGrantsCapability, filesNativeInputCapability, filesPreviewCapability, filesSystemIconCapability } from '../capabilities/files.ts';
+import { chatRuntimeCapability } from '../capabilities/chat-runtime.ts';
+import { chatAttachmentDocumentReadCapability, chatComposerContextCapability, chatRuntimeEventsCapability } from '../capabilities/chat-page.ts';
+import { assistantsTargetSettingsCapability } from '../capabilities/assistants-target-settings.ts';
+import { assistantsCapabilitiesCapability, assistantsRuntimeCapability, assistantsStateEventsCapability } from '../capabilities/assistants-runtime.ts';
+import {
+  hardwareConnectionNoticesCapability, hardwareDevicesCapability, hardwareInternalInputEventsCapability, hardwareSnapshotEventsCapability, hardwareUserNoticesCapability,
+} from '../capabilities/hardware-devices.ts';
 import { settingsEventsCapability, settingsSoftwareNameCapability, settingsSoftwareNameEventsCapability } from '../capabilities/settings-software-name.ts';
 import { shellPageLifecycleCapability, shellWindowLaunchCapability } from './native-group-descriptors.ts';
 import { shellAiNewsCapability, shellAiNewsEventsCapability } from '../capabilities/shell-ai-news.ts';
@@ -20,6 +28,24 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   settingsSupportEventsCapability,
   settingsProviderCatalogNativeCapability,
   settingsLocalActivityCapability,
+  hardwareDevicesCapability,
+  hardwareSnapshotEventsCapability,
+  hardwareConnectionNoticesCapability,
+  hardwareUserNoticesCapability,
+  hardwareInternalInputEventsCapability,
+  assistantsRuntimeCapability,
+  assistantsStateEventsCapability,
+  assistantsCapabilitiesCapability,
+  assistantsTargetSettingsCapability,
+  chatRuntimeEventsCapability,
+  chatComposerContextCapability,
+  chatAttachmentDocumentReadCapability,
+  chatRuntimeCapability,
+  filesGrantsCapability,
+  filesAttachmentsCapability,
+  filesPreviewCapability,
+  filesNativeInputCapability,
+  filesSystemIconCapability,
   shellAiNewsCapability,
   shellAiNewsEventsCapability,
 ]);

@@ -82,6 +82,7 @@ describe('capability registry', () => {
     for (const capability of Object.keys(VERSIONED_CAPABILITY_REGISTRY)) {
       for (const [key, entry] of Object.entries(VERSIONED_CAPABILITY_REGISTRY[capability]!.versions)) {
         const bridgeActions = RUNTIME_CAPABILITY_CONTRACTS.get(capability)?.get(Number(key)) ?? [];
+        assert.deepEqual([...bridgeActions].sort(), Object.keys(entry.actions).sort(), `${capability} ${key}: the bridge offers the contract's actions`);
         for (const [name, contract] of Object.entries(entry.actions)) {
           assert.ok(bridgeActions.includes(name), `${capability} ${key} ${name}`);
           const bridgeBounds = RUNTIME_PAYLOAD_BOUNDS.get(capability)?.get(name);

@@ -1,0 +1,125 @@
+// Where the screenshot, document and text assistants send their work, and whether a screenshot or
+// document always opens a new task: one small file in the profile's settings, replaced whole on
+// every change so a crash leaves either the old or the new settings. A stored "retired:qai" is kept
+// and reported but never chosen again.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { CodedError, isPlainObject } from '@korvane/contracts';
+import { ASSISTANT_NEW_TASK_KEYS, ASSISTANT_TARGET_KEYS, RETIRED_ASSISTANT_TARGET, isAssistantTargetFor } from '@korvane/desktop-contracts';
+import { writeAtomic } from '@korvane/persistence';
+import { defineServiceModule } from '../../service-frame/service-module.ts';
+
+export const ASSISTANT_TARGETS_FILE = 'assistant-targets.json';
+export const ASSISTANT_TARGET_SAVE_FAILED = 'ASSISTANT_TARGET_SAVE_FAILED';
+export const RETIRED_TARGET = RETIRED_ASSISTANT_TARGET;
+export const WORK_TARGET = 't-work';
+export const TARGET_KEYS = ASSISTANT_TARGET_KEYS;
+export const NEW_TASK_KEYS = ASSISTANT_NEW_TASK_KEYS;
+export type TargetKey = (typeof TARGET_KEYS)[number];
+export type NewTaskKey = (typeof NEW_TASK_KEYS)[number];
+
+const MAX_FILE_BYTES = 16_384;
+
+export type AssistantTargetSettings = {
+  readonly screenshotSendTarget: string;
+  readonly documentAssistantTarget: string;
+  readonly textAssistantTarget: string;
+  readonly screenshotNewTask: boolean;
+  readonly documentNewTask: boolean;
+};
+
+export type AssistantTargetPatch = Readonly<Partial<AssistantTargetSettings>>;
+
+export const DEFAULT_TARGETS: AssistantTargetSettings = Object.freeze({
+  screenshotSendTarget: '', documentAssistantTarget: '', textAssistantTarget: '', screenshotNewTask: false, documentNewTask: false,
+});
+
+const isTargetFor = isAssistantTargetFor;
+
+/** Per target key, the targets that may be chosen now. */
+export type AvailableAssistantTargets = Readonly<Record<TargetKey, Readonly<Record<string, boolean>>>>;
+
+export interface AssistantTargetSettingsStore {
+  read(): AssistantTargetSettings;
+  write(patch: AssistantTargetPatch): Promise<AssistantTargetSettings>;
+  restoreDefaults(): Promise<AssistantTargetSettings>;
+}
+
+function fromStored(value: unknown): AssistantTargetSettings {
+  const stored = isPlainObject(value) ? value : {};
+  const out: Record<string, string | boolean> = { ...DEFAULT_TARGETS };
+  for (const key of TARGET_KEYS) if (isTargetFor(key, stored[key]) || stored[key] === RETIRED_TARGET) out[key] = stored[key] as string;
+  for (const key of NEW_TASK_KEYS) if (typeof stored[key] === 'boolean') out[key] = stored[key] as boolean;
+  return Object.freeze(out) as unknown as AssistantTargetSettings;
+}
+
+export async function createAssistantTargetSettingsStore({ directory }: { readonly directory: string }): Promise<AssistantTargetSettingsStore> {
+  const file = join(directory, ASSISTANT_TARGETS_FILE);
+  let settings = DEFAULT_TARGETS;
+  try {
+    const text = await readFile(file, 'utf8');
+    if (text.length <= MAX_FILE_BYTES) settings = fromStored(JSON.parse(text));
+  } catch {
+    // no file yet, or one that cannot be read: the defaults stand until the next change
+  }
+  let queue: Promise<unknown> = Promise.resolve();
+
+  function save(next: AssistantTargetSettings): Promise<AssistantTargetSettings> {
+    const run = queue.then(async () => {
+      try {
+        await writeAtomic(file, `${JSON.stringify(next)}\n`);
+      } catch {
+        throw new CodedError(ASSISTANT_TARGET_SAVE_FAILED);
+      }
+      settings = next;
+      return next;
+    });
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
+  return Object.freeze({
+    read: () => settings,
+    write(patch: AssistantTargetPatch): Promise<AssistantTargetSettings> {
+      const keys = isPlainObject(patch) ? Object.keys(patch) : [];
+      if (keys.length !== 1) return Promise.reject(new CodedError(ASSISTANT_TARGET_SAVE_FAILED));
+      const [key] = keys as [string];
+      const value = (patch as Record<string, unknown>)[key];
+      const valid = (TARGET_KEYS as readonly string[]).includes(key) ? isTargetFor(key as TargetKey, value)
+        : (NEW_TASK_KEYS as readonly string[]).includes(key) && typeof value === 'boolean';
+      if (!valid) return Promise.reject(new CodedError(ASSISTANT_TARGET_SAVE_FAILED));
+      return save(Object.freeze({ ...settings, [key]: value }));
+    },
+    restoreDefaults: () => save(DEFAULT_TARGETS),
+  });
+}
+
+/**
+ * The targets enabled now: the assistant's own handling always, the work agent while it is there.
+ * No external assistant profile exists in this host, so none is offered.
+ */
+export function getAvailableAssistantTargets(workAvailable: () => boolean): AvailableAssistantTargets {
+  let work = false;
+  try {
+    work = workAvailable() === true;
+  } catch {
+    work = false;
+  }
+  const row = Object.freeze({ '': true, [WORK_TARGET]: work });
+  return Object.freeze({ screenshotSendTarget: row, documentAssistantTarget: row, textAssistantTarget: row });
+}
+
+declare module '../../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    assistantTargetSettings: { readonly store: AssistantTargetSettingsStore; availableTargets(): AvailableAssistantTargets };
+  }
+}
+
+export const assistantTargetSettingsModule = defineServiceModule({
+  name: 'assistantTargetSettings',
+  needs: ['coreHost'],
+  build: async ({ host, services }) => {
+    const store = await createAssistantTargetSettingsStore({ directory: host.runtimePaths.active.settings });
+    return Object.freeze({ store, availableTargets: () => getAvailableAssistantTargets(() => Boolean(services.get('coreHost'))) });
+  },
+});

@@ -1,0 +1,189 @@
+// The assistant host runtime's capabilities: the runtime itself (snapshot, start, cancel, the text
+// start reservation), the state-event descriptor and the capability matrix. Each passes the role of
+// the calling window to the controller, which answers per role; none needs the agent engine.
+import {
+  ASSISTANTS_RUNTIME_ACTIONS, assistantsCapabilitiesCapability, assistantsRuntimeCapability, assistantsStateEventsCapability, assistantsTargetSettingsCapability,
+  type AssistantCapabilityMatrix, type AssistantTargetSnapshot, type CapabilityAvailability, type EventGroupCapability, type PlainRecord,
+} from '@korvane/desktop-contracts';
+import type { AssistantHostContext, AssistantIpcController } from '../assistants/runtime/assistant-ipc-controller.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { AssistantTargetSettingsStore, AvailableAssistantTargets } from '../assistants/target-settings/assistant-target-settings-store.ts';
+import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
+import { AVAILABLE, RUNTIME_FORBIDDEN, UNAVAILABLE, actionOperationScope, eventDescriptorFor, guarded, offers } from './capability-conventions.ts';
+
+export const ACTION_NAMES = ASSISTANTS_RUNTIME_ACTIONS;
+
+type RuntimeCalls = Pick<AssistantIpcController, 'getSnapshot' | 'start' | 'cancel' | 'prepareTextStart'>;
+
+export interface AssistantsRuntimeDeps {
+  readonly controller: Partial<RuntimeCalls> | null;
+}
+
+/** Available when the controller offers the three runtime operations. */
+export function getAvailability({ controller }: AssistantsRuntimeDeps): CapabilityAvailability {
+  return offers(controller, 'getSnapshot', 'start', 'cancel') ? AVAILABLE : UNAVAILABLE;
+}
+
+function hostContextOf(context: CapabilityCallContext): AssistantHostContext {
+  return Object.freeze({
+    webContentsId: context.window.page.id,
+    documentGeneration: context.documentGeneration,
+    isDocumentCurrent: () => context.isDocumentCurrent(),
+  });
+}
+
+function require<T extends object>(service: T | null, available: boolean): T {
+  if (!available || service === null) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
+  return service;
+}
+
+export function createAssistantsRuntimeAdapter(deps: AssistantsRuntimeDeps) {
+  const available = getAvailability(deps).available;
+  const controller = available ? (deps.controller as RuntimeCalls) : null;
+  const calls = (): RuntimeCalls => require(controller, available);
+  return Object.freeze({
+    contractVersions: Object.freeze([1, 2, 3]),
+    independentOfCore: true,
+    getAvailability: () => getAvailability(deps),
+    prepareWrite: () => { calls(); },
+    operationScope: actionOperationScope,
+    actions: Object.freeze({
+      getSnapshot: (_input: unknown, context: CapabilityCallContext) => calls().getSnapshot(context.role),
+      start: (input: unknown, context: CapabilityCallContext) => calls().start(context.role, input, hostContextOf(context)),
+      cancel: (input: unknown, context: CapabilityCallContext) => calls().cancel(context.role, input),
+      prepareTextStart: (input: unknown, context: CapabilityCallContext) => {
+        const runtime = calls();
+        if (typeof runtime.prepareTextStart !== 'function') throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
+        return runtime.prepareTextStart(context.role, input, hostContextOf(context));
+      },
+    }),
+  });
+}
+
+export const assistantsRuntimeModule: CapabilityModule<typeof assistantsRuntimeCapability, AssistantsRuntimeDeps> = Object.freeze({
+  contract: assistantsRuntimeCapability,
+  createAdapter: createAssistantsRuntimeAdapter,
+});
+
+export interface AssistantStateEventsDeps {
+  readonly controller: Partial<Pick<AssistantIpcController, 'getStateEventAvailability'>> | null;
+}
+
+function readyBy(check: (() => { readonly available: boolean }) | undefined): boolean {
+  try {
+    return typeof check === 'function' && check().available === true;
+  } catch {
+    return false;
+  }
+}
+
+export function createAssistantStateEventsAdapter({ controller }: AssistantStateEventsDeps) {
+  const ready = (): boolean => readyBy(controller?.getStateEventAvailability?.bind(controller));
+  return Object.freeze({
+    contractVersions: Object.freeze([1]),
+    independentOfCore: true,
+    getAvailability: (): CapabilityAvailability => (ready() ? AVAILABLE : UNAVAILABLE),
+    actions: Object.freeze({
+      getDescriptor: (_input: unknown, context: CapabilityCallContext) => eventDescriptorFor(ready(), context, context.role),
+    }),
+  });
+}
+
+export const assistantsStateEventsModule: CapabilityModule<EventGroupCapability, AssistantStateEventsDeps> = Object.freeze({
+  contract: assistantsStateEventsCapability,
+  createAdapter: createAssistantStateEventsAdapter,
+});
+
+export interface AssistantCapabilitiesDeps {
+  readonly controller: Partial<Pick<AssistantIpcController, 'getCapabilities' | 'getCapabilitiesAvailability'>> | null;
+}
+
+export function createAssistantCapabilitiesAdapter({ controller }: AssistantCapabilitiesDeps) {
+  const ready = (): boolean => offers(controller, 'getCapabilities') && readyBy(controller?.getCapabilitiesAvailability?.bind(controller));
+  return Object.freeze({
+    contractVersions: Object.freeze([1]),
+    independentOfCore: true,
+    getAvailability: (): CapabilityAvailability => (ready() ? AVAILABLE : UNAVAILABLE),
+    actions: Object.freeze({
+      getCapabilities(_input: unknown, context: CapabilityCallContext): AssistantCapabilityMatrix {
+        if (!ready()) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
+        const matrix = controller!.getCapabilities!(context.role) as unknown as PlainRecord;
+        const entries = Array.isArray(matrix?.entries) ? (matrix.entries as unknown[]) : matrix?.entries;
+        // the workbench sees every role's entries, a window only its own
+        if (context.role === 'workbench') {
+          const { role: _role, ...rest } = matrix;
+          return Object.freeze({ ...rest, entries });
+        }
+        return Object.freeze({
+          ...matrix,
+          role: context.role,
+          entries: Array.isArray(entries) ? entries.filter((entry) => (entry as { role?: unknown } | null)?.role === context.role) : entries,
+        });
+      },
+    }),
+  });
+}
+
+export const assistantsCapabilitiesModule: CapabilityModule<typeof assistantsCapabilitiesCapability, AssistantCapabilitiesDeps> = Object.freeze({
+  contract: assistantsCapabilitiesCapability,
+  createAdapter: createAssistantCapabilitiesAdapter,
+});
+
+// ----- target settings -----
+
+type TargetStore = AssistantTargetSettingsStore;
+
+export interface AssistantTargetSettingsDeps {
+  readonly assistantTargetSettingsStore: Partial<TargetStore> | null;
+  readonly getAvailableAssistantTargets: (() => AvailableAssistantTargets) | null;
+  /** The settings that restoreDefaults writes. */
+  readonly defaults: Readonly<Record<string, string | boolean>>;
+}
+
+function enabledNow(available: unknown, key: string, value: string | boolean): boolean {
+  if (typeof value === 'boolean' || value === '') return true;
+  const row = typeof available === 'object' && available !== null ? (available as Record<string, unknown>)[key] : undefined;
+  return typeof row === 'object' && row !== null && Object.hasOwn(row, value) && (row as Record<string, unknown>)[value] === true;
+}
+
+export function createAssistantTargetSettingsAdapter({ assistantTargetSettingsStore: store, getAvailableAssistantTargets: targets, defaults }: AssistantTargetSettingsDeps) {
+  const ready = offers(store, 'read', 'write', 'restoreDefaults') && typeof targets === 'function';
+  const availability = ready ? AVAILABLE : UNAVAILABLE;
+  const parts = (): { store: TargetStore; targets: () => AvailableAssistantTargets } => {
+    if (!ready) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
+    return { store: store as TargetStore, targets: targets! };
+  };
+  const snapshot = (): AssistantTargetSnapshot => {
+    const { store: settingsStore, targets: available } = parts();
+    return { settings: settingsStore.read(), availableTargets: available() };
+  };
+  return Object.freeze({
+    contractVersions: Object.freeze([1, 2]),
+    independentOfCore: true,
+    getAvailability: (): CapabilityAvailability => availability,
+    prepareWrite: () => { parts(); },
+    operationScope: actionOperationScope,
+    actions: Object.freeze({
+      getSnapshot: snapshot,
+      async configure({ patch }: { readonly patch: Readonly<Record<string, string | boolean>> }, context: CapabilityCallContext) {
+        const { store: settingsStore, targets: available } = parts();
+        const now = available();
+        for (const [key, value] of Object.entries(patch)) if (!enabledNow(now, key, value)) throw runtimeError(RUNTIME_FORBIDDEN);
+        await guarded(() => availability, context, () => settingsStore.write(patch));
+        return snapshot();
+      },
+      async restoreDefaults(_input: unknown, context: CapabilityCallContext) {
+        const { store: settingsStore, targets: available } = parts();
+        const now = available();
+        for (const [key, value] of Object.entries(defaults)) if (!enabledNow(now, key, value)) throw runtimeError(RUNTIME_FORBIDDEN);
+        await guarded(() => availability, context, () => settingsStore.restoreDefaults());
+        return snapshot();
+      },
+    }),
+  });
+}
+
+export const assistantsTargetSettingsModule: CapabilityModule<typeof assistantsTargetSettingsCapability, AssistantTargetSettingsDeps> = Object.freeze({
+  contract: assistantsTargetSettingsCapability,
+  createAdapter: createAssistantTargetSettingsAdapter,
+});

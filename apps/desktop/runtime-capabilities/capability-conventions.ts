@@ -1,0 +1,168 @@
+// What every capability adapter shares: availability from the services present, from the agent
+// engine's status or from the product, the document guard around every wait, the event-descriptor
+// check and the guarded write with its publication. An adapter states only its own services and
+// actions on top of these.
+import type { WindowRole } from '@korvane/contracts';
+import type { AvailabilityReason, CapabilityAvailability, EventDescriptor } from '@korvane/desktop-contracts';
+import type { CapabilityCallContext } from '../dispatcher/capability-module.ts';
+import { RUNTIME_CAPABILITY_UNAVAILABLE, RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/runtime-result.ts';
+import type { WindowRegistry } from '../ipc/window-context.ts';
+
+/** A call that is valid in form but not allowed now. */
+export const RUNTIME_FORBIDDEN = 'RUNTIME_FORBIDDEN';
+
+export const AVAILABLE: CapabilityAvailability = Object.freeze({ available: true, reason: null });
+export const UNAVAILABLE: CapabilityAvailability = Object.freeze({ available: false, reason: RUNTIME_CAPABILITY_UNAVAILABLE });
+const EVENT_DESCRIPTOR: EventDescriptor = Object.freeze({ eventContractVersion: 1 });
+const MAX_NONCE_LENGTH = 128;
+
+export function unavailable(reason: AvailabilityReason): CapabilityAvailability {
+  return reason === RUNTIME_CAPABILITY_UNAVAILABLE ? UNAVAILABLE : Object.freeze({ available: false, reason });
+}
+
+/** Available when the condition holds; the reason otherwise. */
+export function availableWhen(present: boolean, reason: AvailabilityReason = RUNTIME_CAPABILITY_UNAVAILABLE): CapabilityAvailability {
+  return present ? AVAILABLE : unavailable(reason);
+}
+
+/** The service is there and offers every named operation as a function. */
+export function offers<T extends object>(service: T | null | undefined, ...operations: readonly (keyof T & string)[]): service is T {
+  if (typeof service !== 'object' || service === null) return false;
+  return operations.every((name) => typeof (service as Record<string, unknown>)[name] === 'function');
+}
+
+/** What the agent-engine availability rules read of the Core host. */
+export interface CoreStatusSource {
+  getStatus?(): { readonly configured?: unknown; readonly status?: unknown } | null | undefined;
+}
+
+const CORE_AVAILABLE_STATES: ReadonlySet<unknown> = new Set(['idle', 'starting', 'ready', 'stopped']);
+
+function readCoreStatus(core: CoreStatusSource | null | undefined, operations: readonly string[]): { configured?: unknown; status?: unknown } | null | 'unavailable' {
+  if (!core || typeof core.getStatus !== 'function') return 'unavailable';
+  if (!operations.every((name) => typeof (core as Record<string, unknown>)[name] === 'function')) return 'unavailable';
+  try {
+    return core.getStatus() ?? null;
+  } catch {
+    return 'unavailable';
+  }
+}
+
+/** The full rule for adapters that need the local agent engine; "stopped" and "idle" count as available. */
+export function coreStatusAvailability(core: CoreStatusSource | null | undefined, operations: readonly string[] = []): CapabilityAvailability {
+  const status = readCoreStatus(core, operations);
+  if (status === 'unavailable') return UNAVAILABLE;
+  if (status === null || status.configured !== true || status.status === 'not_configured') return unavailable('CORE_NOT_CONFIGURED');
+  if (!CORE_AVAILABLE_STATES.has(status.status)) return unavailable(status.status === 'stopping' ? 'CORE_STOPPING' : 'CORE_UNAVAILABLE');
+  return AVAILABLE;
+}
+
+/** The readiness form: configured and not stopping, whatever else the run state is. */
+export function coreReadinessAvailability(core: CoreStatusSource | null | undefined, operations: readonly string[] = []): CapabilityAvailability {
+  const status = readCoreStatus(core, operations);
+  if (status === 'unavailable') return UNAVAILABLE;
+  if (status === null || status.configured !== true) return unavailable('CORE_NOT_CONFIGURED');
+  return status.status === 'stopping' ? unavailable('CORE_STOPPING') : AVAILABLE;
+}
+
+/** The configured-only form: the called service is there and the engine reads configured. */
+export function coreConfiguredAvailability(serviceOffered: boolean, core: CoreStatusSource | null | undefined): CapabilityAvailability {
+  if (!serviceOffered) return UNAVAILABLE;
+  const status = readCoreStatus(core, []);
+  if (status === 'unavailable') return UNAVAILABLE;
+  return availableWhen(status !== null && status.configured === true, 'CORE_NOT_CONFIGURED');
+}
+
+/** The trusted product profile of the host. */
+export interface ProductProfile {
+  readonly id: string;
+  readonly international: boolean;
+}
+
+/** True for the named product (and, where asked, its international profile). */
+export function isProduct(product: ProductProfile | null | undefined, productId: string, international?: boolean): boolean {
+  return product !== null && product !== undefined && product.id === productId && (international === undefined || product.international === international);
+}
+
+/** Fails with the adapter's unavailability code, else with the identity code when the page is no longer current. */
+export function assertCurrent(getAvailability: () => CapabilityAvailability, context: Pick<CapabilityCallContext, 'isDocumentCurrent'>): void {
+  const availability = getAvailability();
+  if (!availability.available) throw runtimeError(availability.reason ?? RUNTIME_CAPABILITY_UNAVAILABLE);
+  if (typeof context.isDocumentCurrent !== 'function' || context.isDocumentCurrent() !== true) throw runtimeError(RUNTIME_IDENTITY_CHANGED);
+}
+
+/**
+ * The document guard: the checks before the first service call and again after it, before the
+ * result is used. A result made for a replaced page never leaves here.
+ */
+export async function guarded<T>(
+  getAvailability: () => CapabilityAvailability,
+  context: Pick<CapabilityCallContext, 'isDocumentCurrent'>,
+  call: () => T | Promise<T>,
+): Promise<T> {
+  assertCurrent(getAvailability, context);
+  const result = await call();
+  assertCurrent(getAvailability, context);
+  return result;
+}
+
+/** A store write, guarded on both sides, whose new snapshot is published before it is answered. */
+export async function guardedWrite<T>(
+  getAvailability: () => CapabilityAvailability,
+  context: Pick<CapabilityCallContext, 'isDocumentCurrent'>,
+  write: () => T | Promise<T>,
+  publish: (snapshot: T) => unknown,
+): Promise<T> {
+  const snapshot = await guarded(getAvailability, context, write);
+  try {
+    publish(snapshot);
+  } catch {
+    // the write is done; a failed announcement does not undo it
+  }
+  return snapshot;
+}
+
+/** A navigation nonce a page's envelopes can be bound to. */
+export function isUsableNonce(nonce: unknown): nonce is string {
+  return typeof nonce === 'string' && nonce.length > 0 && nonce.length <= MAX_NONCE_LENGTH && !nonce.includes('\u0000');
+}
+
+export interface StrictDescriptorCheck {
+  readonly registry: WindowRegistry;
+  /** The loader states accepted; "ready" alone by default. */
+  readonly states?: readonly string[];
+}
+
+/**
+ * The event-descriptor check: the calling page is of the group's role, its navigation is that
+ * role's and carries a usable nonce; the strict form also wants the page current, its loader in
+ * an accepted state and the window's registry entry on the same document.
+ */
+export function hasEventNavigation(context: CapabilityCallContext, role: WindowRole, strict?: StrictDescriptorCheck): boolean {
+  if (context.role !== role) return false;
+  let navigation: { readonly role?: unknown; readonly navigationNonce?: unknown } | null | undefined;
+  try {
+    navigation = context.loader.getNavigationContext();
+  } catch {
+    return false;
+  }
+  if (navigation?.role !== role || !isUsableNonce(navigation.navigationNonce)) return false;
+  if (strict === undefined) return true;
+  if (context.isDocumentCurrent() !== true) return false;
+  const state = context.loader.getStatus()?.state;
+  if (!(strict.states ?? ['ready']).includes(state as string)) return false;
+  const entry = [...strict.registry.values()].find((candidate) => candidate.window === context.window);
+  return entry !== undefined && entry.documentGeneration === context.documentGeneration;
+}
+
+/** The descriptor answer of an event group, after the check. */
+export function eventDescriptorFor(available: boolean, context: CapabilityCallContext, role: WindowRole, strict?: StrictDescriptorCheck): EventDescriptor {
+  if (!available || !hasEventNavigation(context, role, strict)) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
+  return EVENT_DESCRIPTOR;
+}
+
+/** The usual name of one write for the de-duplication of writes: the action, a colon and its operation id. */
+export function actionOperationScope(call: { readonly action: string; readonly input: unknown }): string {
+  const operationId = typeof call.input === 'object' && call.input !== null ? (call.input as { readonly operationId?: unknown }).operationId : undefined;
+  return `${call.action}:${typeof operationId === 'string' ? operationId : ''}`;
+}

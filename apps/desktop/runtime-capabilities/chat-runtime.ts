@@ -1,0 +1,95 @@
+// The workbench chat's runtime calls, forwarded to the chat runtime with the calling page as the
+// owner of every action. The chat works from the account alone, so it is served without the agent
+// engine. The legacy history import, attachment preparation, exports and attachment transfer are
+// services this host does not have yet: those actions report the capability unavailable.
+import { chatRuntimeCapability, type PlainRecord } from '@korvane/desktop-contracts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
+import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
+import { AVAILABLE, UNAVAILABLE, actionOperationScope, offers } from './capability-conventions.ts';
+import { ownerFor } from './chat-page.ts';
+
+type Row = Readonly<PlainRecord>;
+type Input = Readonly<PlainRecord>;
+
+/** What the adapter calls of the chat runtime. */
+export interface ChatRuntimeCalls {
+  getState(): Row;
+  send(payload: never, owner: unknown): Promise<Row>;
+  stop(input: { readonly operationId: string }, owner: unknown): Promise<Row>;
+  listSessions(input: Input): Promise<Row>;
+  createSession(input: { readonly title?: unknown }): Promise<Row>;
+  renameSession(input: { readonly sessionId: string; readonly title: unknown }): Promise<Row>;
+  deleteSession(input: { readonly sessionId: string }): Promise<Row>;
+  getMessages(input: { readonly sessionId: string; readonly cursor?: unknown; readonly limit?: unknown }): Promise<Row>;
+  listModels(input: { readonly refresh?: boolean }): Promise<Row>;
+  saveModelPreferences(payload: Row): Promise<Row>;
+  getOperation(input: { readonly operationId: string }): Promise<Row>;
+  replayEvents(input: { readonly operationId: string; readonly afterSeq?: number }): Promise<object>;
+  classifyAgentTask(input: { readonly text: string; readonly attachmentCount: number; readonly attachmentRefs?: readonly string[]; readonly owner: unknown }): Promise<Row>;
+}
+
+const CALLED = ['getState', 'send', 'stop', 'listSessions', 'createSession', 'renameSession', 'deleteSession', 'getMessages', 'listModels', 'saveModelPreferences', 'getOperation', 'replayEvents', 'classifyAgentTask'] as const;
+
+export interface ChatRuntimeDeps {
+  readonly chatRuntime: Partial<ChatRuntimeCalls> | null;
+  /** The account generation, carried by the classification's owner. */
+  readonly getAccountGeneration: () => unknown;
+}
+
+const str = (input: Input, key: string): string => input[key] as string;
+
+export function createChatRuntimeAdapter({ chatRuntime, getAccountGeneration }: ChatRuntimeDeps) {
+  const available = offers(chatRuntime as ChatRuntimeCalls | null, ...CALLED);
+  const runtime = (): ChatRuntimeCalls => {
+    if (!available) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
+    return chatRuntime as ChatRuntimeCalls;
+  };
+  const missing = (): never => {
+    runtime();
+    throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
+  };
+  return Object.freeze({
+    contractVersions: Object.freeze([1]),
+    independentOfCore: true,
+    getAvailability: () => (available ? AVAILABLE : UNAVAILABLE),
+    prepareWrite: () => { runtime(); },
+    // a stop names the turn's own operation id: each action keeps its own slot
+    operationScope: actionOperationScope,
+    actions: Object.freeze({
+      getState: () => runtime().getState(),
+      send: (input: Input, context: CapabilityCallContext) => runtime().send(input as never, ownerFor(context)),
+      stop: (input: Input, context: CapabilityCallContext) => runtime().stop({ operationId: str(input, 'operationId') }, ownerFor(context)),
+      listSessions: (input: Input) => runtime().listSessions(input),
+      createSession: (input: Input) => runtime().createSession(Object.hasOwn(input, 'title') ? { title: input.title } : {}),
+      renameSession: (input: Input) => runtime().renameSession({ sessionId: str(input, 'sessionId'), title: input.title }),
+      deleteSession: (input: Input) => runtime().deleteSession({ sessionId: str(input, 'sessionId') }),
+      getMessages: (input: Input) => runtime().getMessages(input as { readonly sessionId: string }),
+      listModels: (input: Input) => runtime().listModels(input as { readonly refresh?: boolean }),
+      savePreferences: (input: Input) => runtime().saveModelPreferences(input.preferences as Row),
+      getOperation: (input: Input) => runtime().getOperation({ operationId: str(input, 'operationId') }),
+      replayOperation: async (input: Input) => (await runtime().replayEvents(input as { readonly operationId: string })) as Row,
+      classifyAgentTask: (input: Input, context: CapabilityCallContext) => {
+        const accountGeneration = getAccountGeneration();
+        const owner = { ...ownerFor(context), ...(Number.isSafeInteger(accountGeneration) ? { accountGeneration } : {}) };
+        const attachmentRefs = input.attachmentRefs as readonly string[] | undefined;
+        return runtime().classifyAgentTask({
+          text: str(input, 'text'),
+          attachmentCount: attachmentRefs ? attachmentRefs.length : (input.attachmentCount as number),
+          ...(attachmentRefs ? { attachmentRefs } : {}),
+          owner,
+        });
+      },
+      listLegacyEntries: missing,
+      previewLegacyEntry: missing,
+      prepareAttachments: missing,
+      exportMessage: missing,
+      exportBlock: missing,
+      transferAttachments: missing,
+    }),
+  });
+}
+
+export const chatRuntimeModule: CapabilityModule<typeof chatRuntimeCapability, ChatRuntimeDeps> = Object.freeze({
+  contract: chatRuntimeCapability,
+  createAdapter: createChatRuntimeAdapter,
+});

@@ -1,0 +1,186 @@
+// The file capabilities, forwarded to the page file controller with the calling document as the
+// owner of each call. The controller checks the owner after every dialog and wait: a grant made for
+// a page that was replaced meanwhile is revoked and never reaches a later document.
+import {
+  filesAttachmentsCapability, filesGrantsCapability, filesNativeInputCapability, filesPreviewCapability, filesSystemIconCapability,
+  type CapabilityAvailability, type NativeInputDescriptor, type PlainRecord,
+} from '@korvane/desktop-contracts';
+import type { FileIpcController } from '../file-access/file-ipc-controller.ts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
+import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
+import { AVAILABLE, UNAVAILABLE, offers } from './capability-conventions.ts';
+
+/** What the file adapters forward with every call. */
+export interface FileDocumentOwner {
+  readonly webContentsId: number;
+  readonly documentGeneration: number;
+  readonly accountGeneration: number;
+  isDocumentCurrent(): boolean;
+}
+
+export interface FileAccountSource {
+  getSnapshot(): unknown;
+}
+
+function accountGenerationOf(account: FileAccountSource): number {
+  try {
+    const generation = (account.getSnapshot() as { readonly generation?: unknown } | null)?.generation;
+    return Number.isSafeInteger(generation) ? (generation as number) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The owner of one forwarded call; `followAccount` also makes it stale once the account generation moves. */
+export function fileOwnerFor(context: CapabilityCallContext, account: FileAccountSource, followAccount = false): FileDocumentOwner {
+  const accountGeneration = accountGenerationOf(account);
+  return Object.freeze({
+    webContentsId: context.window.page.id,
+    documentGeneration: context.documentGeneration,
+    accountGeneration,
+    isDocumentCurrent: () => {
+      try {
+        return context.isDocumentCurrent() === true && (!followAccount || accountGenerationOf(account) === accountGeneration);
+      } catch {
+        return false;
+      }
+    },
+  });
+}
+
+export interface FilesDeps {
+  readonly controller: Partial<FileIpcController> | null;
+  readonly accountRuntime: FileAccountSource | null;
+}
+
+type Input = Readonly<PlainRecord>;
+
+function served(deps: FilesDeps, operations: readonly (keyof FileIpcController & string)[]) {
+  const available = offers(deps.controller as FileIpcController | null, ...operations) && offers(deps.accountRuntime, 'getSnapshot');
+  const availability: CapabilityAvailability = available ? AVAILABLE : UNAVAILABLE;
+  const require = (): { controller: FileIpcController; account: FileAccountSource } => {
+    if (!available) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
+    return { controller: deps.controller as FileIpcController, account: deps.accountRuntime! };
+  };
+  return { availability, require };
+}
+
+const field = (input: unknown, key: string): unknown => (typeof input === 'object' && input !== null ? (input as Record<string, unknown>)[key] : undefined);
+
+/** A grant write is named by its request id when it has one, else by its operation id. */
+function grantsScope(call: { readonly action: string; readonly input: unknown }): string {
+  const requestId = field(call.input, 'requestId');
+  return typeof requestId === 'string' ? `${call.action}:${requestId}` : String(field(call.input, 'operationId') ?? '');
+}
+
+/** An attachment write is named by its request id, or by the grant it prepares. */
+function attachmentsScope(call: { readonly action: string; readonly input: unknown }): string {
+  const requestId = field(call.input, 'requestId');
+  return `${call.action}:${typeof requestId === 'string' ? requestId : String(field(call.input, 'grantRef') ?? '')}`;
+}
+
+type OwnedCall = 'selectFile' | 'selectFiles' | 'selectDirectory' | 'selectSaveFile' | 'grantAtRef'
+  | 'prepareAttachment' | 'prepareDirectoryAttachment' | 'revokeAttachment' | 'openAttachment' | 'retryAttachment' | 'previewAttachment';
+
+/** What the file adapters share: availability over the named operations, and calls forwarded with their owner. */
+function forwarding(deps: FilesDeps, operations: readonly (keyof FileIpcController & string)[], scope: (call: { readonly action: string; readonly input: unknown }) => string) {
+  const { availability, require } = served(deps, operations);
+  const forward = (name: OwnedCall) => (input: Input, context: CapabilityCallContext) => {
+    const { controller, account } = require();
+    return controller[name](fileOwnerFor(context, account), input) as Promise<never>;
+  };
+  const frame = Object.freeze({
+    contractVersions: Object.freeze([1]),
+    independentOfCore: true,
+    getAvailability: () => availability,
+    prepareWrite: () => { require(); },
+    operationScope: scope,
+  });
+  return { frame, forward, require };
+}
+
+export function createFilesGrantsAdapter(deps: FilesDeps) {
+  const { frame, forward, require } = forwarding(deps, ['selectFile', 'selectFiles', 'selectDirectory', 'selectSaveFile', 'grantAtRef', 'list', 'revoke'], grantsScope);
+  return Object.freeze({
+    ...frame,
+    actions: Object.freeze({
+      selectFile: forward('selectFile'),
+      selectFiles: forward('selectFiles'),
+      selectDirectory: forward('selectDirectory'),
+      selectSaveFile: forward('selectSaveFile'),
+      grantAtRef: forward('grantAtRef'),
+      list: (_input: Input, context: CapabilityCallContext) => require().controller.list(context.window.page.id) as never,
+      revoke: (input: Input, context: CapabilityCallContext) => {
+        const { controller, account } = require();
+        return controller.revoke(fileOwnerFor(context, account), input.grantRef);
+      },
+    }),
+  });
+}
+
+export function createFilesAttachmentsAdapter(deps: FilesDeps) {
+  const { frame, forward } = forwarding(deps, ['prepareAttachment', 'prepareDirectoryAttachment', 'revokeAttachment', 'openAttachment', 'retryAttachment'], attachmentsScope);
+  return Object.freeze({
+    ...frame,
+    actions: Object.freeze({
+      prepareAttachment: forward('prepareAttachment'),
+      prepareDirectoryAttachment: forward('prepareDirectoryAttachment'),
+      revokeAttachment: forward('revokeAttachment'),
+      openAttachment: forward('openAttachment'),
+      retryAttachment: forward('retryAttachment'),
+    }),
+  });
+}
+
+export function createFilesPreviewAdapter(deps: FilesDeps) {
+  const { frame, forward } = forwarding(deps, ['previewAttachment'], attachmentsScope);
+  return Object.freeze({ ...frame, actions: Object.freeze({ previewAttachment: forward('previewAttachment') }) });
+}
+
+const NATIVE_INPUT: NativeInputDescriptor = Object.freeze({ nativeVersion: 1, maxFiles: 16, maxBlobBytes: 52_428_800 });
+
+export function createFilesNativeInputAdapter(deps: FilesDeps) {
+  const { availability, require } = served(deps, ['grantDroppedPaths', 'grantPastedBlobs']);
+  return Object.freeze({
+    contractVersions: Object.freeze([1]),
+    independentOfCore: true,
+    getAvailability: () => availability,
+    actions: Object.freeze({
+      getDescriptor: (): NativeInputDescriptor => {
+        require();
+        return NATIVE_INPUT;
+      },
+    }),
+  });
+}
+
+/** The operating system's icon of a file name or extension: an empty iconSrc when it has none. */
+export interface SystemFileIconService {
+  getSystemFileIcon(input: { readonly fileName: string } | { readonly extension: string }): Promise<{ readonly iconSrc: string }>;
+}
+
+export interface FilesSystemIconDeps {
+  readonly iconService: Partial<SystemFileIconService> | null;
+  readonly accountRuntime: FileAccountSource | null;
+}
+
+export function createFilesSystemIconAdapter({ iconService, accountRuntime }: FilesSystemIconDeps) {
+  const available = offers(iconService as SystemFileIconService | null, 'getSystemFileIcon') && offers(accountRuntime, 'getSnapshot');
+  return Object.freeze({
+    contractVersions: Object.freeze([1]),
+    independentOfCore: true,
+    getAvailability: (): CapabilityAvailability => (available ? AVAILABLE : UNAVAILABLE),
+    actions: Object.freeze({
+      getSystemFileIcon: (input: { readonly fileName: string } | { readonly extension: string }) => {
+        if (!available) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
+        return (iconService as SystemFileIconService).getSystemFileIcon(input);
+      },
+    }),
+  });
+}
+
+export const filesGrantsModule: CapabilityModule<typeof filesGrantsCapability, FilesDeps> = Object.freeze({ contract: filesGrantsCapability, createAdapter: createFilesGrantsAdapter });
+export const filesAttachmentsModule: CapabilityModule<typeof filesAttachmentsCapability, FilesDeps> = Object.freeze({ contract: filesAttachmentsCapability, createAdapter: createFilesAttachmentsAdapter });
+export const filesPreviewModule: CapabilityModule<typeof filesPreviewCapability, FilesDeps> = Object.freeze({ contract: filesPreviewCapability, createAdapter: createFilesPreviewAdapter });
+export const filesNativeInputModule: CapabilityModule<typeof filesNativeInputCapability, FilesDeps> = Object.freeze({ contract: filesNativeInputCapability, createAdapter: createFilesNativeInputAdapter });
+export const filesSystemIconModule: CapabilityModule<typeof filesSystemIconCapability, FilesSystemIconDeps> = Object.freeze({ contract: filesSystemIconCapability, createAdapter: createFilesSystemIconAdapter });

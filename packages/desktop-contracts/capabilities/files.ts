@@ -1,0 +1,269 @@
+// The pages' file capabilities: system dialogs and at-references turned into grants, grants turned
+// into short-lived attachment references, a bounded preview, the limits of dropped and pasted files
+// and the system icon of a file name. A path never crosses: pages hold only opaque references.
+import { isPlainObject, type PlainRecord } from '@korvane/contracts';
+import { defineCapability } from '../registry/define-capability.ts';
+import { validateEmptyInput } from '../registry/native-group-descriptors.ts';
+import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
+import { assertExactKeys } from '../shared/exact-keys.ts';
+import { validateOperationId } from '../shared/operation-id.ts';
+
+export const FILE_ATTACHMENT_RESULT_INVALID = 'FILE_ATTACHMENT_RESULT_INVALID';
+export const FILE_DIALOG_RESULT_INVALID = 'FILE_DIALOG_RESULT_INVALID';
+export const FILE_ATTACHMENT_REF = /^attachment:[A-Za-z0-9_-]{20,128}$/;
+export const MAX_ICON_DATA_URL = 524_288;
+export const NATIVE_INPUT_MAX_FILES = 16;
+export const NATIVE_INPUT_MAX_BLOB_BYTES = 52_428_800;
+const MAX_PREVIEW_TEXT = 10_000;
+const MAX_PREVIEW_BYTES = 10_485_760;
+const MAX_SLOTS = 10;
+const PNG_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/=]*$/;
+const FILE_CODE = /^FILE_[A-Z0-9_]{1,64}$/;
+const CONTROL = /[\u0000-\u001f\u007f]/;
+const NAME_FORBIDDEN = /[\u0000-\u001f\u007f<>:"/\\|?*]/;
+const RESERVED_DEVICE = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\..*)?$/i;
+const GRANT_REF_LIMIT = 256;
+const WORKBENCH = Object.freeze(['workbench'] as const);
+
+const bad = (): Error => bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
+const failed = (code: string) => (): Error => bridgeContractError(code);
+
+function opaque(value: unknown, max = GRANT_REF_LIMIT): string {
+  if (typeof value !== 'string') throw bad();
+  const trimmed = value.trim();
+  if (trimmed.length === 0 || trimmed.length > max || CONTROL.test(trimmed)) throw bad();
+  return trimmed;
+}
+
+function attachmentRef(value: unknown): string {
+  if (typeof value !== 'string' || !FILE_ATTACHMENT_REF.test(value.trim())) throw bad();
+  return value.trim();
+}
+
+/** A suggested file name a save dialog may show: no separator, no reserved device name, no trailing dot or space. */
+export function isSuggestedFileName(value: string): boolean {
+  return value.length >= 1 && value.length <= 255 && !NAME_FORBIDDEN.test(value) && value !== '.' && value !== '..'
+    && !/[. ]$/.test(value) && !RESERVED_DEVICE.test(value);
+}
+
+// ----- inputs -----
+
+const operationOnly = (payload: unknown) => Object.freeze({ operationId: validateOperationId(assertExactKeys(payload, ['operationId']).operationId) });
+
+function validateSelectFiles(payload: unknown) {
+  const input = assertExactKeys(payload, ['operationId', 'remainingSlots']);
+  if (!Number.isSafeInteger(input.remainingSlots) || (input.remainingSlots as number) < 1 || (input.remainingSlots as number) > MAX_SLOTS) throw bad();
+  return Object.freeze({ operationId: validateOperationId(input.operationId), remainingSlots: input.remainingSlots as number });
+}
+
+function validateSelectSaveFile(payload: unknown) {
+  const input = assertExactKeys(payload, ['operationId'], ['suggestedName']);
+  const out: { operationId: string; suggestedName?: string } = { operationId: validateOperationId(input.operationId) };
+  if (Object.hasOwn(input, 'suggestedName')) {
+    if (typeof input.suggestedName !== 'string') throw bad();
+    const name = input.suggestedName.trim();
+    if (!isSuggestedFileName(name)) throw bad();
+    out.suggestedName = name;
+  }
+  return Object.freeze(out);
+}
+
+function validateGrantAtRef(payload: unknown) {
+  const input = assertExactKeys(payload, ['atRef', 'operationId']);
+  return Object.freeze({ atRef: opaque(input.atRef), operationId: validateOperationId(input.operationId) });
+}
+
+const validateRevoke = (payload: unknown) => Object.freeze({ grantRef: opaque(assertExactKeys(payload, ['grantRef']).grantRef) });
+
+function validateGrantPreparation(payload: unknown) {
+  const input = assertExactKeys(payload, ['grantRef', 'operationId']);
+  return Object.freeze({ grantRef: opaque(input.grantRef), operationId: validateOperationId(input.operationId) });
+}
+
+function validateAttachmentRequest(payload: unknown) {
+  const input = assertExactKeys(payload, ['attachmentRef', 'operationId', 'requestId']);
+  return Object.freeze({ attachmentRef: attachmentRef(input.attachmentRef), operationId: validateOperationId(input.operationId), requestId: validateOperationId(input.requestId) });
+}
+
+// ----- outputs -----
+
+function isDisplayName(value: unknown): value is string {
+  return typeof value === 'string' && value.length >= 1 && value.length <= 255 && !CONTROL.test(value) && !/[\\/]/.test(value);
+}
+
+/** A dialog cancelled, timed out or failed: the call succeeds with this record. */
+function serviceFailure(result: PlainRecord): Readonly<PlainRecord> | undefined {
+  if (result.status !== 'cancelled' && result.status !== 'timeout' && result.status !== 'error') return undefined;
+  return Object.freeze({ status: result.status, ...(typeof result.code === 'string' && FILE_CODE.test(result.code) ? { code: result.code } : {}) });
+}
+
+function projectGrant(value: unknown, invalid: () => Error): Readonly<PlainRecord> {
+  if (!isPlainObject(value) || typeof value.grantRef !== 'string' || value.grantRef.length === 0 || value.grantRef.length > GRANT_REF_LIMIT) throw invalid();
+  const { kind, permissions, expiresAt, remainingUses } = value;
+  if (kind !== 'file' && kind !== 'directory') throw invalid();
+  if (!Array.isArray(permissions) || !permissions.every((permission) => permission === 'read' || permission === 'write')) throw invalid();
+  if (!Number.isSafeInteger(expiresAt) || !Number.isSafeInteger(remainingUses)) throw invalid();
+  return Object.freeze({ grantRef: value.grantRef, kind, permissions: Object.freeze([...permissions]), expiresAt, remainingUses });
+}
+
+function projectGranted(result: unknown, input: { readonly remainingSlots?: number }, many: boolean): Readonly<PlainRecord> {
+  const invalid = failed(FILE_DIALOG_RESULT_INVALID);
+  if (!isPlainObject(result)) throw invalid();
+  const failure = serviceFailure(result);
+  if (failure) return failure;
+  if (result.status !== 'granted') throw invalid();
+  if (!many) return Object.freeze({ status: 'granted', grant: projectGrant(result.grant, invalid) });
+  const limit = input.remainingSlots ?? 1;
+  if (!Array.isArray(result.grants) || result.grants.length < 1 || result.grants.length > limit) throw invalid();
+  return Object.freeze({ status: 'granted', grants: Object.freeze(result.grants.map((grant: unknown) => projectGrant(grant, invalid))) });
+}
+
+function projectGrantList(result: unknown): readonly Readonly<PlainRecord>[] {
+  if (!Array.isArray(result)) throw bridgeContractError(RUNTIME_INVALID_RESPONSE);
+  return Object.freeze(result.map((grant: unknown) => projectGrant(grant, failed(RUNTIME_INVALID_RESPONSE))));
+}
+
+function projectRevoked(result: unknown): { readonly revoked: boolean } {
+  if (!isPlainObject(result) || typeof result.revoked !== 'boolean') throw bridgeContractError(RUNTIME_INVALID_RESPONSE);
+  return Object.freeze({ revoked: result.revoked });
+}
+
+export function projectPreparedAttachment(result: unknown): Readonly<PlainRecord> {
+  const invalid = failed(FILE_ATTACHMENT_RESULT_INVALID);
+  if (!isPlainObject(result)) throw invalid();
+  const failure = serviceFailure(result);
+  if (failure) return failure;
+  const { status, expiresAt, displayName, kind, category, sizeBytes, iconSrc, capabilities } = result;
+  if (status !== 'prepared' || typeof result.attachmentRef !== 'string' || !FILE_ATTACHMENT_REF.test(result.attachmentRef)) throw invalid();
+  if (!Number.isSafeInteger(expiresAt) || !isDisplayName(displayName) || (kind !== 'file' && kind !== 'directory')) throw invalid();
+  if (category !== 'image' && category !== 'document' && category !== 'text' && category !== 'other') throw invalid();
+  if (kind === 'file' ? !(Number.isSafeInteger(sizeBytes) && (sizeBytes as number) >= 0) : sizeBytes !== null) throw invalid();
+  if (!isPlainObject(capabilities) || capabilities.open !== true || typeof capabilities.preview !== 'boolean' || capabilities.revoke !== true || Object.keys(capabilities).length !== 3) throw invalid();
+  return Object.freeze({
+    status, attachmentRef: result.attachmentRef, expiresAt, displayName, kind, category, sizeBytes,
+    ...(typeof iconSrc === 'string' && iconSrc.length <= MAX_ICON_DATA_URL && PNG_DATA_URL.test(iconSrc) ? { iconSrc } : {}),
+    capabilities: Object.freeze({ open: true, preview: capabilities.preview, revoke: true }),
+  });
+}
+
+const IMAGE_TYPES: ReadonlySet<unknown> = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/bmp']);
+
+export function projectAttachmentPreview(result: unknown): Readonly<PlainRecord> {
+  const invalid = failed(FILE_ATTACHMENT_RESULT_INVALID);
+  if (!isPlainObject(result) || result.status !== 'previewed' || !isDisplayName(result.displayName)) throw invalid();
+  if (result.kind === 'text') {
+    if (typeof result.text !== 'string' || result.text.length > MAX_PREVIEW_TEXT || typeof result.truncated !== 'boolean') throw invalid();
+    return Object.freeze({ status: 'previewed', kind: 'text', displayName: result.displayName, text: result.text, truncated: result.truncated });
+  }
+  const { width, height, bytes } = result;
+  if ((result.kind !== undefined && result.kind !== 'image') || !IMAGE_TYPES.has(result.mimeType)) throw invalid();
+  const dimension = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 1 && (value as number) <= 16_384;
+  if (!dimension(width) || !dimension(height) || width * height > 64_000_000) throw invalid();
+  if (!(bytes instanceof Uint8Array) || bytes.byteLength < 1 || bytes.byteLength > MAX_PREVIEW_BYTES) throw invalid();
+  return Object.freeze({ status: 'previewed', kind: 'image', mimeType: result.mimeType, width, height, displayName: result.displayName, bytes: new Uint8Array(bytes) });
+}
+
+const statusOnly = (status: string) => (result: unknown): Readonly<PlainRecord> => {
+  if (!isPlainObject(result) || result.status !== status) throw bridgeContractError(RUNTIME_INVALID_RESPONSE);
+  return Object.freeze({ status });
+};
+
+type Validate = (payload: unknown) => Readonly<PlainRecord>;
+const write = (validateInput: Validate, projectOutput: (result: unknown, input: never) => unknown) =>
+  Object.freeze({ kind: 'write' as const, roles: WORKBENCH, validateInput, projectOutput });
+
+export const filesGrantsCapability = defineCapability({
+  capability: 'files.grants',
+  versions: [{
+    capability: 'files.grants',
+    contractVersion: 1,
+    actions: {
+      selectFile: write(operationOnly, (result: unknown) => projectGranted(result, {}, false)),
+      selectFiles: write(validateSelectFiles, (result: unknown, input: { readonly remainingSlots: number }) => projectGranted(result, input, true)),
+      selectDirectory: write(operationOnly, (result: unknown) => projectGranted(result, {}, false)),
+      selectSaveFile: write(validateSelectSaveFile, (result: unknown) => projectGranted(result, {}, false)),
+      grantAtRef: write(validateGrantAtRef, (result: unknown) => projectGranted(result, {}, true)),
+      list: { kind: 'read', roles: WORKBENCH, validateInput: validateEmptyInput, projectOutput: projectGrantList },
+      // a revoke acts on the reference alone: repeating it answers the same
+      revoke: { kind: 'write', roles: WORKBENCH, validateInput: validateRevoke, projectOutput: projectRevoked, operationId: 'derived' },
+    },
+  }],
+});
+
+export const filesAttachmentsCapability = defineCapability({
+  capability: 'files.attachments',
+  versions: [{
+    capability: 'files.attachments',
+    contractVersion: 1,
+    actions: {
+      prepareAttachment: write(validateGrantPreparation, projectPreparedAttachment),
+      prepareDirectoryAttachment: write(validateGrantPreparation, projectPreparedAttachment),
+      revokeAttachment: write(validateAttachmentRequest, statusOnly('revoked')),
+      openAttachment: write(validateAttachmentRequest, statusOnly('opened')),
+      retryAttachment: write(validateAttachmentRequest, projectPreparedAttachment),
+    },
+  }],
+});
+
+export const filesPreviewCapability = defineCapability({
+  capability: 'files.preview',
+  versions: [{
+    capability: 'files.preview',
+    contractVersion: 1,
+    actions: { previewAttachment: write(validateAttachmentRequest, projectAttachmentPreview) },
+  }],
+});
+
+export interface NativeInputDescriptor { readonly nativeVersion: 1; readonly maxFiles: 16; readonly maxBlobBytes: 52_428_800 }
+
+function projectNativeInputDescriptor(result: unknown): NativeInputDescriptor {
+  if (!isPlainObject(result) || result.nativeVersion !== 1 || result.maxFiles !== NATIVE_INPUT_MAX_FILES || result.maxBlobBytes !== NATIVE_INPUT_MAX_BLOB_BYTES) {
+    throw bridgeContractError(RUNTIME_INVALID_RESPONSE);
+  }
+  return Object.freeze({ nativeVersion: 1, maxFiles: NATIVE_INPUT_MAX_FILES, maxBlobBytes: NATIVE_INPUT_MAX_BLOB_BYTES });
+}
+
+export const filesNativeInputCapability = defineCapability({
+  capability: 'files.native-input',
+  versions: [{
+    capability: 'files.native-input',
+    contractVersion: 1,
+    actions: { getDescriptor: { kind: 'read', roles: WORKBENCH, validateInput: validateEmptyInput, projectOutput: projectNativeInputDescriptor } },
+  }],
+});
+
+// ----- system icon -----
+
+const EXTENSION = /^[a-z0-9]{1,16}$/;
+
+function validateSystemIcon(payload: unknown): { readonly fileName: string } | { readonly extension: string } {
+  const input = assertExactKeys(payload, [], ['fileName', 'extension']);
+  const hasName = Object.hasOwn(input, 'fileName');
+  if (hasName === Object.hasOwn(input, 'extension')) throw bad();
+  if (!hasName) {
+    if (typeof input.extension !== 'string' || !EXTENSION.test(input.extension)) throw bad();
+    return Object.freeze({ extension: input.extension });
+  }
+  const name = input.fileName;
+  if (typeof name !== 'string' || name.length > 255 || CONTROL.test(name) || /[\\/]/.test(name)) throw bad();
+  const trimmed = name.trim();
+  const dot = trimmed.lastIndexOf('.');
+  if (trimmed.length === 0 || dot < 0 || !EXTENSION.test(trimmed.slice(dot + 1).toLowerCase())) throw bad();
+  return Object.freeze({ fileName: trimmed });
+}
+
+function projectSystemIcon(result: unknown): { readonly iconSrc: string } {
+  const icon = isPlainObject(result) ? result.iconSrc : undefined;
+  if (typeof icon !== 'string' || (icon !== '' && (icon.length > MAX_ICON_DATA_URL || !PNG_DATA_URL.test(icon)))) throw bridgeContractError(RUNTIME_INVALID_RESPONSE);
+  return Object.freeze({ iconSrc: icon });
+}
+
+export const filesSystemIconCapability = defineCapability({
+  capability: 'files.system-icon',
+  versions: [{
+    capability: 'files.system-icon',
+    contractVersion: 1,
+    actions: { getSystemFileIcon: { kind: 'read', roles: Object.freeze(['workbench', 'text', 'document'] as const), validateInput: validateSystemIcon, projectOutput: projectSystemIcon } },
+  }],
+});
+
