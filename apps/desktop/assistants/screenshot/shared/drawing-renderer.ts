@@ -87,7 +87,10 @@ export interface DrawingSurface {
   translate(x: number, y: number): void;
   getImageData(x: number, y: number, width: number, height: number): PixelBlock;
   putImageData(block: PixelBlock, x: number, y: number): void;
-  drawImage(image: object, dx: number, dy: number, dw?: number, dh?: number): void;
+  rect(x: number, y: number, width: number, height: number): void;
+  clip(): void;
+  /** (image, dx, dy), (image, dx, dy, dw, dh) or (image, sx, sy, sw, sh, dx, dy, dw, dh) */
+  drawImage(image: object, a: number, b: number, c?: number, d?: number, e?: number, f?: number, g?: number, h?: number): void;
 }
 
 export interface PhysicalCrop {
