@@ -3,7 +3,7 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import type { SchemeRequest } from '@korvane/desktop-platform';
+import type { SchemeRequest, SchemeResponse } from '@korvane/desktop-platform';
 import { createChromiumPlatform, type ChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import { readScreenshotPageAsset, SCREENSHOT_PAGE_CSP } from '../assistants/screenshot/screenshot-pages.ts';
 import { drawCommittedOperations, physicalCrop, type DrawingOperation, type DrawingSurface } from '../assistants/screenshot/shared/drawing-renderer.ts';
@@ -40,7 +40,7 @@ describe('screenshot region page in Chromium', () => {
     platform.protocols.registerSchemesAsPrivileged([{ scheme: 'korvane-app', privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
     await platform.app.whenReady();
     const requests: string[] = [];
-    platform.sessions.defaultSession.protocol.handle('korvane-app', async (request: SchemeRequest) => {
+    platform.sessions.defaultSession.protocol.handle('korvane-app', async (request: SchemeRequest): Promise<SchemeResponse> => {
       requests.push(request.url);
       const asset = await readScreenshotPageAsset(new URL(request.url).pathname.slice(1));
       if (!asset) return { status: 404, headers: { 'content-type': 'text/plain' }, body: 'missing' };

@@ -68,7 +68,7 @@ describe('region page', () => {
 
   it('a click on a fresh overlay selects the whole display; a click outside a completed region starts over', async () => {
     const { page } = fixture();
-    void page.startSelection({ width: 200, height: 100 });
+    void page.startSelection({ width: 200, height: 100 }).catch(() => undefined);
     page.pointerDown({ x: 5, y: 5 });
     page.pointerUp();
     assert.deepEqual(page.region, { x: 0, y: 0, width: 200, height: 100 });
@@ -92,7 +92,7 @@ describe('region page', () => {
 
   it('refuses actions before the image, checks OCR sizes height first, and keeps the selection', async () => {
     const { page, errors } = fixture();
-    void page.startSelection({ width: 200, height: 100, labels: { heightTooSmall: 'too low', widthTooLarge: 'too wide' } });
+    void page.startSelection({ width: 200, height: 100, labels: { heightTooSmall: 'too low', widthTooLarge: 'too wide' } }).catch(() => undefined);
     drag(page, [10, 10], [29, 29]);
     assert.equal(page.finishAction('ocr-print'), false);
     assert.deepEqual(errors, [null]);
