@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
 export const SCREENSHOT_REGION_PAGE = 'screenshot-region.html';
+export const SCREENSHOT_PIN_PAGE = 'screenshot-pin.html';
 
 /** No network: only inline data images, and the page's own styles, fonts and scripts. */
 export const SCREENSHOT_PAGE_CSP = [
@@ -23,6 +24,9 @@ const ASSETS: ReadonlyMap<string, { readonly type: string; readonly source: URL;
   ['screenshot-region.html', { type: 'text/html; charset=utf-8', source: new URL('./pages/screenshot-region.html', import.meta.url), bundle: false }],
   ['screenshot-region.css', { type: 'text/css; charset=utf-8', source: new URL('./pages/screenshot-region.css', import.meta.url), bundle: false }],
   ['screenshot-region.js', { type: 'text/javascript; charset=utf-8', source: new URL('./page/region-entry.ts', import.meta.url), bundle: true }],
+  ['screenshot-pin.html', { type: 'text/html; charset=utf-8', source: new URL('./pages/screenshot-pin.html', import.meta.url), bundle: false }],
+  ['screenshot-pin.css', { type: 'text/css; charset=utf-8', source: new URL('./pages/screenshot-pin.css', import.meta.url), bundle: false }],
+  ['screenshot-pin.js', { type: 'text/javascript; charset=utf-8', source: new URL('./page/pin-entry.ts', import.meta.url), bundle: true }],
 ]);
 
 const cache = new Map<string, Promise<string>>();
