@@ -7,6 +7,7 @@
 // The host drains in order and exits, then the stand-ins stop and this command exits with the host's
 // code. Should this command end without a word (kill -9), the host sees its lifeline close and stops.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { isatty } from 'node:tty';
@@ -78,7 +79,14 @@ async function makeStandIns() {
   } else {
     console.error(`[korvane:start] local cloud on ${base}; no certificate could be made, so the voice service stays off`);
   }
-  return { KORVANE_DEV_SERVICES: JSON.stringify(services), ...voiceEnvironment, TANDREL_CORE_PATH: coreRoot.binaryPath };
+  // the voice typing demonstration signs in an account of this run alone, made with a fresh password
+  const demoEnvironment = {};
+  if (hostArgs.includes('--emulate=win32')) {
+    const demoAccount = { email: 'voice.demo@example.test', password: randomBytes(18).toString('base64url') };
+    cloud.control.addNativeUser({ ...demoAccount, displayName: 'Voice demo' });
+    demoEnvironment.KORVANE_DEV_DEMO_ACCOUNT = JSON.stringify(demoAccount);
+  }
+  return { KORVANE_DEV_SERVICES: JSON.stringify(services), ...voiceEnvironment, ...demoEnvironment, TANDREL_CORE_PATH: coreRoot.binaryPath };
 }
 
 let exiting = false;

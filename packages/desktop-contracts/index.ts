@@ -5,6 +5,8 @@ export {
   NOTE_CALL_CHANNELS, QUICK_TASK_CHANNELS, SCREENSHOT_RESULT_CHANNELS, SETTINGS_CALL_CHANNELS, SETTINGS_NOTICE_CHANNELS, SKILL_CALL_CHANNELS, VOICE_TYPING_CHANNELS,
   WORK_CALL_CHANNELS, WORK_NOTICE_CHANNELS, eventGroupChannel, type AccountCallName, type BrowserCallName, type FileCallName,
   SUPPORT_CALL_CHANNELS, SUPPORT_EVENT_CHANNELS, type SupportCallName,
+  AI_NEWS_NOTICE_CHANNELS, LEGACY_CALL_CHANNELS, MEETING_NOTICE_CHANNELS, type LegacyCallName,
+  MEETING_SESSION_CHANNELS, MEETING_DOMAIN_CHANNELS,
 } from './bridge-channels/channels.ts';
 export { RUNTIME_CAPABILITY_CONTRACTS, RUNTIME_PAYLOAD_BOUNDS, payloadBoundsFor, type CapabilityTable, type PayloadBoundsTable, type WiderPayloadBounds } from './capability-table/runtime-capability-contracts.ts';
 export {
@@ -37,7 +39,12 @@ export {
   AUDIO_TRANSCRIBE_SERVICE, projectCatalogPrices, projectModelPrices, projectServicePrices,
   type CatalogPricing, type ModelPricing, type PricedModel, type ServicePriceItem,
 } from './projections/account-prices.ts';
-export { projectAiNewsEventSnapshot } from './projections/ai-news.ts';
+export { AI_NEWS_STATES, projectAiNewsEventSnapshot, type AiNewsEventSnapshot, type AiNewsItem } from './projections/ai-news.ts';
+export {
+  AI_NEWS_ALL_TOKEN, AI_NEWS_DRAFT_MAX, AI_NEWS_LANGUAGES, SHELL_AI_NEWS, shellAiNewsCapability, shellAiNewsEventsCapability,
+  type AiNewsLanguage, type AiNewsLanguageList, type AiNewsLanguageRefreshInput, type AiNewsOpenInput, type AiNewsOpenResult, type AiNewsRefreshInput,
+  type AiNewsState, type AiNewsStateWithLanguage,
+} from './capabilities/shell-ai-news.ts';
 export {
   MAX_NOTES, NOTE_LIMITS, NOTE_REASONS, NOTE_SNAPSHOT_SCHEMA_VERSION, NOTE_VOICE_FEEDBACK_STATES, isNoteId, isNoteText, projectNoteSnapshot, projectNoteVoiceFeedback,
   type Note, type NoteSnapshot, type NoteVoiceFeedback,
@@ -58,7 +65,12 @@ export {
   projectSettingsChangedEvent, projectSoftwareNameEvent, validateSoftwareName, SOFTWARE_NAME_MAX_CODE_POINTS, SOFTWARE_NAME_MAX_UNITS,
   type SettingsChangedEvent, type SoftwareNameEvent,
 } from './projections/settings-events.ts';
-export { projectCoreUpdateEventSnapshot, projectShellUpdateEventSnapshot } from './projections/update-snapshots.ts';
+export {
+  CORE_UPDATE_PUBLIC_ERROR_CODES, SHELL_UPDATE_PUBLIC_ERROR_CODES, normalizeCoreReleaseNotes, projectCoreUpdateEventSnapshot, projectCoreUpdateSnapshot,
+  projectShellUpdateEventSnapshot, projectUpdateResult, projectUpdateSnapshot,
+  type CancelUnavailableResult, type CoreUpdateEventSnapshot, type ShellUpdateEventSnapshot,
+} from './projections/update-snapshots.ts';
+export { EXTENSION_OPERATION_STATUSES, projectExtensionOperation, type ExtensionOperationReceipt } from './projections/extension-operation.ts';
 export {
   ACCEPTED_LANGUAGES,
   LEGACY_LANGUAGES,
@@ -123,4 +135,7 @@ export {
 export { assertExactKeys } from './shared/exact-keys.ts';
 export { assertSafeJson, assertSafeJsonText } from './shared/safe-json.ts';
 export { BridgeContractError } from './shared/errors.ts';
+export {
+  CALENDAR_ACTIONS, CALENDAR_LOCALES, TEXT_HANDOFF_LIMITS, readTextHandoff, validateCalendarPayload, validateSharePayload, type TextHandoff,
+} from './validation/legacy-calls.ts';
 export { HARDWARE_CALL_NAMES, HARDWARE_DEVICE_ID_PATTERN, HARDWARE_OPERATION_ID_PATTERN, readHardwareCallInput, type HardwareCallName } from './validation/hardware-calls.ts';

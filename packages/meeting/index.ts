@@ -32,8 +32,14 @@ export { serializeRecordingWorkerError, restoreRecordingWorkerError } from './da
 
 export {
   createLumaroRealtimeRuntime, classifyRealtimeFailure, MEETING_REALTIME_CODES, type LumaroRealtimeRuntime, type RealtimeAccount, type RealtimePort,
-  type RealtimePortOptions, type FinalRow, type RealtimeStreamOptions, type RealtimeStream,
+  type RealtimePortOptions, type FinalRow, type RealtimeStreamOptions, type RealtimeStream, type RealtimeStartAdmission,
 } from './modules/asr/lumaro-realtime-runtime.ts';
 export { explicitMeetingQuota, meetingQuotaEvidence, reportMeetingQuota, withMeetingQuota, MeetingQuotaError } from './modules/asr/meeting-quota.ts';
 export { traditionalProjectionFor } from './modules/asr/traditional-projection.ts';
 export { realtimeCommitStep } from './modules/asr/realtime-commit-step.ts';
+export { createGapsOperations, type GapsOperations } from './data/db/gaps-operations.ts';
+export {
+  describeKorvaneStoreOperation, storeTargetId, allowsKorvaneRendererStoreWrite, validateKorvaneStoreReferences, ROW_TABLES, EDITABLE,
+  IPC_INVALID_ARGUMENTS, MEETING_DETAIL_OWNER_MISMATCH, MEETING_RECORD_NOT_FOUND, type StoreOperationDefinition, type StoreScope, type StoreTarget, type RowKind,
+  type StoreRowLookup,
+} from './data/db/korvane-store-policy.ts';

@@ -61,7 +61,7 @@ export function builtinQuickTaskEntries(smoke: boolean) {
   return Object.freeze({ primaryUrl: url, fallbackUrl: url, primarySource: 'builtin-local', releaseToken: '' });
 }
 
-type Needs = 'nativeGate' | 'coreHost' | 'windows' | 'accountRuntime' | 'interfaceLocale';
+type Needs = 'nativeGate' | 'coreHost' | 'windows' | 'accountRuntime' | 'interfaceLocale' | 'uiReleaseBinding';
 
 /** What a test may set in place of the host's own: an emulated platform and the account authority. */
 export interface FileDropQuickTaskOverrides {
@@ -76,6 +76,13 @@ export async function buildFileDropQuickTask({ host, services }: BuildContext<Ne
   const sampler = loadDragSampler(system, services.get('nativeGate'));
   const preferences = new FileDropQuickTaskPreferenceStore(host.runtimePaths.active.settings, { platform: platform.identity.platform });
   let island: IslandFileDropPorts | null = null;
+  // the drop window takes its entries at once, so the next window's entries are bound ahead of it
+  const ui = services.get('uiReleaseBinding') ?? null;
+  let nextEntries: unknown = ui ? await ui.resolveQuickTaskUiEntries().catch(() => null) : null;
+  let disposed = false;
+  const bindAhead = (): void => {
+    if (ui && !disposed) void ui.resolveQuickTaskUiEntries().then((entries) => { nextEntries = entries; }, () => undefined);
+  };
   const runtime = createFileDropQuickTaskRuntime({
     platform: system,
     pageCalls: platform.messaging,
@@ -84,7 +91,13 @@ export async function buildFileDropQuickTask({ host, services }: BuildContext<Ne
     getAuthority: overrides.getAuthority ?? (() => services.get('windows')?.getIslandAccountAuthority() ?? null),
     subscribeAuthority: (listener) => services.get('accountRuntime')?.onChanged?.(() => listener()) ?? (() => undefined),
     getPreferences: () => ({ language: services.get('interfaceLocale')?.current() }),
-    resolveUiEntries: () => builtinQuickTaskEntries(host.isSmoke),
+    resolveUiEntries: () => {
+      const entries = nextEntries ?? builtinQuickTaskEntries(host.isSmoke);
+      nextEntries = null;
+      return entries;
+    },
+    releaseUiEntries: (token) => ui?.releaseQuickTaskUiEntries(token).finally(bindAhead),
+    reportUiFailure: (token) => ui?.reportQuickTaskUiFailure(token),
     onAccepted: (accepted, source) => {
       if (source.origin === 'island') {
         // presentation only: the accepted run is never turned into a failure here
@@ -123,13 +136,16 @@ export async function buildFileDropQuickTask({ host, services }: BuildContext<Ne
       stop?.();
       stop = null;
       runtime.dispose();
+      disposed = true;
+      if (ui && nextEntries !== null) void ui.releaseQuickTaskUiEntries((nextEntries as { releaseToken?: unknown }).releaseToken).catch(() => undefined);
+      nextEntries = null;
     },
   });
 }
 
 export const fileDropQuickTaskModule = defineServiceModule({
   name: 'fileDropQuickTask',
-  needs: ['nativeGate', 'coreHost', 'windows', 'accountRuntime', 'interfaceLocale'],
+  needs: ['nativeGate', 'coreHost', 'windows', 'accountRuntime', 'interfaceLocale', 'uiReleaseBinding'],
   build: (context) => buildFileDropQuickTask(context),
   quit: (quickTask) => ({ drain: () => quickTask.dispose() }),
 });

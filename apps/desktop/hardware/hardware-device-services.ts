@@ -153,7 +153,7 @@ function publishDeviceLists(inventory: HardwareInventoryService, events: Hardwar
 
 export const hardwareIpcModule = defineServiceModule({
   name: 'hardwareIpc',
-  needs: ['hardwareInventory', 'hardwareFirmware', 'hardwareExclusive', 'hardwareEvents'],
+  needs: ['hardwareInventory', 'hardwareFirmware', 'hardwareExclusive', 'hardwareEvents', 'legacyCalls'],
   build: ({ host, services }) => {
     const inventory = services.get('hardwareInventory') ?? null;
     const events = services.get('hardwareEvents');
@@ -163,9 +163,13 @@ export const hardwareIpcModule = defineServiceModule({
       inventory,
       firmware: services.get('hardwareFirmware') ?? null,
       runExclusive: section ? (operation, restoreGuard, preflightGuard, drainPaths) => section.runHardwareExclusive(operation, restoreGuard, preflightGuard, drainPaths) : null,
-      // the observations go to the diagnostic line until the telemetry takes them
+      // the observations become client diagnostics through the call frame's mapping
       observation: {
-        report: (event) => host.note('hardware-operation', { ...event }),
+        report: (event, context) => {
+          const calls = services.get('legacyCalls');
+          if (calls) calls.onHardwareDiagnosticEvent(event, context);
+          else host.note('hardware-operation', { ...event });
+        },
         randomUUID: () => randomUUID(),
         now: () => host.platform.clock.monotonic(),
       },

@@ -3,6 +3,7 @@
 // when it closes.
 import type { WindowRole } from '@korvane/contracts';
 import type { FrameHandle, PageHandle, WindowHandle } from '@korvane/desktop-platform';
+import type { SurfaceBinding } from '@korvane/ui-release';
 import type { UiLoaderStatus, UiNavigationContext } from '../shell/loader.ts';
 
 /** What the frame reads of a document. */
@@ -53,6 +54,10 @@ export interface WindowContext {
   documentGeneration: number;
   browserHost: BrowserHostPort | null;
   readonly slots: RoleSlots;
+  /** The window's web UI release surface binding, given back when the window closes. */
+  uiBinding?: SurfaceBinding | null;
+  /** The navigation id a downloaded release's entry was registered under. */
+  uiNavigationId?: string | null;
 }
 
 export type WindowRegistry = Map<number, WindowContext>;

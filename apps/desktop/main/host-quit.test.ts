@@ -98,7 +98,7 @@ describe('ordered quit of the host', () => {
     h.host.requestQuit();
     await h.turn();
     assert.equal(await h.host.whenQuit, 0);
-    assert.deepEqual(h.progress(), ['begin:draining', 'assistant-runtime:completed', 'core-runtime:completed', 'window-geometry:completed', 'finalize:closing']);
+    assert.deepEqual(h.progress(), ['begin:draining', 'assistant-runtime:completed', 'core-runtime:completed', 'window-geometry:completed', 'meeting:completed', 'finalize:closing']);
     assert.deepEqual(seen.log, ['core.stop', `revoke:${pageId}`, 'account.dispose', 'core.dispose']);
     assert.equal(workbench.loader.getStatus().state, 'closed');
     assert.equal(h.memory.driver.windows().filter((window) => !window.isDestroyed()).length, 0);
@@ -155,7 +155,7 @@ describe('ordered quit of the host', () => {
     await h.clock.advanceAsync(10_000);
     await h.turn();
     assert.equal(await h.host.whenQuit, 0);
-    assert.deepEqual(h.progress(), ['begin:draining', 'assistant-runtime:completed', 'core-runtime:timed-out', 'window-geometry:completed', 'finalize:closing']);
+    assert.deepEqual(h.progress(), ['begin:draining', 'assistant-runtime:completed', 'core-runtime:timed-out', 'window-geometry:completed', 'meeting:completed', 'finalize:closing']);
     assert.equal(stops, 1, 'one drain only');
   });
 
@@ -170,7 +170,7 @@ describe('ordered quit of the host', () => {
     h.host.requestQuit();
     await h.turn();
     assert.equal(await h.host.whenQuit, 0);
-    assert.deepEqual(h.progress(), ['begin:draining', 'assistant-runtime:completed', 'core-runtime:failed', 'window-geometry:completed', 'finalize:closing']);
+    assert.deepEqual(h.progress(), ['begin:draining', 'assistant-runtime:completed', 'core-runtime:failed', 'window-geometry:completed', 'meeting:completed', 'finalize:closing']);
     assert.ok(h.lines.includes(WINDOW_CLEANUP_WARNING), 'the failed cleanup is written as a warning');
     assert.equal(workbench.loader.getStatus().state, 'closed');
     assert.deepEqual(seen.log, ['account', 'core']);

@@ -14,6 +14,7 @@ import { HOST_PLATFORMS, createHostIdentity, type HostPlatform } from '@korvane/
 import { acquireLock, type FileLock } from '@korvane/persistence';
 import { createHostShell, parseHostShellChoice, profileShellPaths, type ChromiumBrowser, type HostShell, type HostShellChoice } from './host-shell.ts';
 import { startHost } from './host-start.ts';
+import { createVoiceDemo } from './voice-demo.ts';
 
 /** Set by the start command: the profile folder and the local stand-ins' service addresses (JSON). */
 const DEV_PROFILE_ROOT_ENV = 'KORVANE_DEV_PROFILE_ROOT';
@@ -22,6 +23,8 @@ const DEV_SERVICES_ENV = 'KORVANE_DEV_SERVICES';
 const DEV_BRIDGE_SCRIPT_ENV = 'KORVANE_DEV_BRIDGE_SCRIPT';
 /** Set by the start command: a descriptor whose other end only it holds, so its end means the command is gone. */
 const DEV_LIFELINE_ENV = 'KORVANE_DEV_LIFELINE_FD';
+/** Set by the start command for the voice typing demonstration: the account of that run alone (JSON). */
+const DEV_DEMO_ACCOUNT_ENV = 'KORVANE_DEV_DEMO_ACCOUNT';
 const PROFILE_LOCK_FILE = 'host.lock';
 // what the lock reports of a file it cannot judge: unreadable, not a lock record, or too large
 const DAMAGED_LOCK_CODES: ReadonlySet<string> = new Set(['KORVANE_MIGRATION_LOCK_INVALID', 'KORVANE_MIGRATION_METADATA_INVALID', 'KORVANE_MIGRATION_LIMIT']);
@@ -57,6 +60,16 @@ function serviceOverrides(env: NodeJS.ProcessEnv): unknown {
   } catch {
     // refused by the address check with its own code
     return text;
+  }
+}
+
+function demoAccountOf(text: string | undefined): { readonly email: string; readonly password: string } | undefined {
+  if (typeof text !== 'string' || text === '') return undefined;
+  try {
+    const parsed = JSON.parse(text) as { email?: unknown; password?: unknown };
+    return typeof parsed.email === 'string' && typeof parsed.password === 'string' ? { email: parsed.email, password: parsed.password } : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -121,6 +134,9 @@ export async function runHost(launched?: Promise<ChromiumBrowser>): Promise<numb
   delete env[DEV_PROFILE_ROOT_ENV];
   delete env[DEV_SERVICES_ENV];
   delete env[DEV_LIFELINE_ENV];
+  const demoAccount = demoAccountOf(process.env[DEV_DEMO_ACCOUNT_ENV]);
+  delete env[DEV_DEMO_ACCOUNT_ENV];
+  delete process.env[DEV_DEMO_ACCOUNT_ENV];
   mkdirSync(profileRoot, { recursive: true, mode: 0o700 });
   // the in-memory shell's instance lock lives in this process; this file keeps a second run off the profile
   const profileLock = await takeProfileLock(profileRoot);
@@ -129,10 +145,13 @@ export async function runHost(launched?: Promise<ChromiumBrowser>): Promise<numb
     closeLaunched();
     return 1;
   }
+  // the voice typing demonstration runs the same host under an emulated Windows identity
+  const demo = choice.emulate === 'win32' ? createVoiceDemo({ arch: identity.arch, log }) : undefined;
+  if (demo) log('[korvane:start] voice typing demonstration under an emulated win32 identity with stand-ins: not device support');
   let shell: HostShell;
   try {
     shell = await createHostShell(choice, {
-      identity,
+      identity: demo?.identity ?? identity,
       argv: [process.argv[0] ?? 'node', process.argv[1] ?? '', ...choice.argv],
       workingDirectory: process.cwd(),
       paths: profileShellPaths(profileRoot, tmpdir()),
@@ -147,6 +166,7 @@ export async function runHost(launched?: Promise<ChromiumBrowser>): Promise<numb
     return 1;
   }
   const release = async (): Promise<void> => {
+    demo?.dispose();
     await shell.dispose();
     await profileLock.release();
   };
@@ -160,6 +180,7 @@ export async function runHost(launched?: Promise<ChromiumBrowser>): Promise<numb
       argv: choice.argv,
       ...(services === undefined ? {} : { services: services as Readonly<Record<string, string>> }),
       ...(bridgeScript === undefined ? {} : { bridgeScript }),
+      ...(demo ? { factories: demo.factories, ...(platformName === 'win32' ? {} : { profilePathPlatform: platformName }) } : {}),
       writeError: log,
       onPageReady: (role) => log(`[korvane:page-ready] ${role}`),
     });
@@ -174,6 +195,7 @@ export async function runHost(launched?: Promise<ChromiumBrowser>): Promise<numb
     return 0;
   }
   const { host } = result;
+  demo?.begin(host, demoAccount);
   log(`[korvane:started] ${shell.kind} platform, profile in ${relative(projectRoot, host.root.runtimePaths.shellProfile.userData)}`);
   log('[korvane:started] press Ctrl-C to stop');
   // the in-memory shell holds no handle of its own, so this keeps the process up until the shell quits

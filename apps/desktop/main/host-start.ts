@@ -63,6 +63,11 @@ export interface HostOptions {
   readonly temporaryDirectory?: string;
   /** The pages' bridge script built at set-up; built from its sources at start-up otherwise. */
   readonly bridgeScript?: string;
+  /**
+   * The path rules of the profile's file system when they are not the identity's: a run under an
+   * emulated identity keeps its profile on this machine's own file system.
+   */
+  readonly profilePathPlatform?: 'linux' | 'darwin';
 }
 
 /** The running host as its start path and tests see it: the host frame and a reader of every service. */
@@ -131,7 +136,7 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
     app,
     resolveRuntimePaths,
     options: {
-      platform: identity.platform,
+      platform: options.profilePathPlatform ?? identity.platform,
       isPackaged: identity.isPackaged,
       mode: options.smoke === true ? 'smoke' : 'development',
       env: testRoot === undefined ? {} : { [TEST_RUNTIME_ROOT_ENV]: testRoot },
@@ -141,7 +146,7 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
       ...(appData === undefined ? {} : { appData }),
     },
     fileSystem,
-    platform: identity.platform,
+    platform: options.profilePathPlatform ?? identity.platform,
   });
   if (!lock.hasSingleInstanceLock) return Object.freeze({ started: false as const, reason: 'profile-locked' as const });
   const { runtimePaths } = lock;

@@ -24,6 +24,7 @@ import { fileDropQuickTaskModule } from '../file-drop/file-drop-service.ts';
 import { hardwareInventoryModule, hidAccessModule, keyEventMonitorModule, keyRoutingModule } from '../hardware/hardware-services.ts';
 import { hardwareEventsModule, hardwareExclusiveModule, hardwareFirmwareModule, hardwareIpcModule, hardwarePresenceModule } from '../hardware/hardware-device-services.ts';
 import { knowledgeHostModule } from '../knowledge/knowledge-service.ts';
+import { meetingDomainModule } from '../meeting/meeting-domain-service.ts';
 import { meetingRealtimeModule } from '../meeting/meeting-realtime-service.ts';
 import { recordingSourcesModule } from '../meeting/recording-service.ts';
 import type { ServiceName } from '../service-frame/service-handles.ts';
@@ -33,11 +34,15 @@ import { chatProvidersModule, localActivityModule, settingsControllerModule } fr
 import { supportModule } from '../settings/support/support-module.ts';
 import { korvaneImportModule } from '../shell/import-journal/import-journal-service.ts';
 import { quitLifecycleModule } from '../shell/services/quit-lifecycle-service.ts';
+import { packagedUiModule } from '../shell/packaged-ui/packaged-ui-service.ts';
 import { localSchemesModule } from '../shell/schemes/local-schemes-service.ts';
 import { fileTransactionsModule, interfaceLocaleModule, nativeGateModule } from '../shell/services/shell-services.ts';
+import { aiNewsModule } from '../shell/ai-news/ai-news-service.ts';
+import { uiReleaseBindingModule } from '../shell/ui-release/ui-release-binding-service.ts';
 import { uiReleaseManagerModule } from '../shell/services/ui-release-service.ts';
 import { windowGeometryModule } from '../shell/window-geometry/window-geometry-service.ts';
 import { windowsModule } from '../windows/windows-service.ts';
+import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
 import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
 import type { QuitOrder } from './quit-plan.ts';
 
@@ -48,9 +53,12 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   interfaceLocaleModule,
   preferencesModule,
   korvaneImportModule,
+  packagedUiModule,
   localSchemesModule,
   windowGeometryModule,
   uiReleaseManagerModule,
+  uiReleaseBindingModule,
+  aiNewsModule,
   quitLifecycleModule,
   windowsModule,
   coreHostModule,
@@ -77,6 +85,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   chatProvidersModule,
   localActivityModule,
   settingsControllerModule,
+  legacyCallsModule,
   supportModule,
   writeBackTargetsModule,
   korvaneDictationOutputStoreModule,
@@ -89,6 +98,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   chatRuntimeModule,
   voiceServiceModule,
   meetingRealtimeModule,
+  meetingDomainModule,
   fileDropQuickTaskModule,
   documentHandoffsModule, textWorkModule, textConversationResetModule, documentContextModule,
   assistantGatewayModule, assistantRuntimeModule, assistantCallsModule,
@@ -108,6 +118,7 @@ export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<Servic
     { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', ['documentHandoffs', 'textAssistantJournal', 'textInstructionMemory'], 'attachmentTransactions', 'fileDropQuickTask', 'chatRuntime', 'chat', 'korvaneVoiceTyping'], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },
     { stage: 'window-geometry', steps: ['windowGeometry'] },
+    { stage: 'meeting', steps: ['meetingDomain'] },
   ],
   windowCleanup: ['fileAccess', 'windows'],
   finalize: ['accountRuntime', 'hardwarePresence', 'hardwareExclusive', 'keyEventMonitor', 'knowledgeHost'],

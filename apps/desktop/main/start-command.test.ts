@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { createStartCommandLauncher, isRunning, projectRoot, type StartCommandProcess } from './test-support/start-command-process.ts';
 
-const QUIT_PROGRESS = ['begin:draining', 'assistant-runtime:completed', 'core-runtime:completed', 'window-geometry:completed', 'finalize:closing'];
+const QUIT_PROGRESS = ['begin:draining', 'assistant-runtime:completed', 'core-runtime:completed', 'window-geometry:completed', 'meeting:completed', 'finalize:closing'];
 
 function quitProgress(stderr: string): string[] {
   return [...stderr.matchAll(/\[korvane:quit\] (\{[^\n]*\})/g)].map((match) => {

@@ -10,6 +10,7 @@ import { assistantsIslandModule } from './assistants-island.ts';
 import { settingsEventsModule, settingsSoftwareNameEventsModule, settingsSoftwareNameModule } from './settings-software-name.ts';
 import { settingsLocalActivityModule } from './settings-local-activity.ts';
 import { settingsProviderCatalogNativeModule, settingsSupportEventsModule, settingsSupportOperationsModule } from './settings-support.ts';
+import { shellAiNewsEventsModule, shellAiNewsModule } from './shell-ai-news.ts';
 import { shellPageLifecycleModule } from './shell-page-lifecycle.ts';
 import { shellWindowLaunchModule } from './shell-window-launch.ts';
 
@@ -36,5 +37,7 @@ export function createCapabilityTable({ registry, authorize, services }: Capabil
     capabilityRow(settingsSupportEventsModule, { ...frame, support: services.get('support')?.service ?? null }),
     capabilityRow(settingsProviderCatalogNativeModule, { productId: services.get('chatProviders')?.productId ?? '', bridge: services.get('chatProviders')?.bridge ?? null }),
     capabilityRow(settingsLocalActivityModule, { service: services.get('localActivity') ?? null }),
+    capabilityRow(shellAiNewsModule, { aiNewsService: services.get('aiNews')?.service ?? null }),
+    capabilityRow(shellAiNewsEventsModule, { aiNewsService: services.get('aiNews')?.service ?? null, publish: services.get('aiNews')?.publisher.notifyAiNewsChanged ?? null }),
   ]);
 }

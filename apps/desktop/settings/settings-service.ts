@@ -52,6 +52,8 @@ export interface DesktopSettingsHandle extends DesktopSettingsHost {
   /** The stored theme preference and the theme in force for the operating system's colours now. */
   getAppearance(): Promise<AppearanceSnapshot>;
   notifySoftwareNameChanged(state: SoftwareNameState): number;
+  /** Sends one settings notice to one workbench window under the nonce the fan-out read (the one sequence of the group). */
+  publishWorkbenchEvent(recipient: SettingsRecipientContext, notice: unknown, navigationNonce: string): boolean;
   /** What the first-run language seeding did at this start; null when it did not run or failed. */
   readonly languageSeeding: SeedResult | null;
   /** Stops following the system theme. */
@@ -171,6 +173,7 @@ export const desktopSettingsModule = defineServiceModule({
       onAppearanceChanged: hooks.onAppearanceChanged,
       getAppearance: async () => appearanceSnapshot((await store.getSoftwareSettings()).settings.theme, readDarkColors(platform.app)),
       notifySoftwareNameChanged: hooks.notifySoftwareNameChanged,
+      publishWorkbenchEvent: hooks.publishWorkbenchEvent,
       languageSeeding,
       dispose: stopFollowing,
     });

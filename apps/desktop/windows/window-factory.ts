@@ -1,10 +1,15 @@
 // The window factory: a window of a role with its page loader, its registry entry, its close rule
-// and its remembered geometry. Everything that differs by role comes from the role's policy.
+// and its remembered geometry. Everything that differs by role comes from the role's policy. Each
+// window binds its own web UI release surface, loads the entry bound to it and gives the binding
+// back when it closes.
 import { validateWindowRole, type WindowRole, isolate } from '@korvane/contracts';
 import type { DesktopPlatform, PreventableEvent, TimerHandle, WindowHandle } from '@korvane/desktop-platform';
 import { addWindowContext, createWindowContext, type WindowContext, type WindowRegistry } from '../ipc/window-context.ts';
 import type { HostState } from '../service-frame/host-state.ts';
+import { randomUUID } from 'node:crypto';
+import type { SurfaceBinding } from '@korvane/ui-release';
 import { UiLoader, createBuiltinUiEntry, type UiEntry } from '../shell/loader.ts';
+import type { UiReleaseBinding } from '../shell/ui-release/ui-release-binding.ts';
 import { hookTrue, type WindowHostHooks } from './window-host-hooks.ts';
 import { WindowHostError } from './window-host-error.ts';
 import type { PolicyRole, WindowRolePolicy } from './window-role-policy.ts';
@@ -42,14 +47,45 @@ export type CreateWindow = (role: WindowRole, options?: CreateWindowOptions) => 
 export function createWindowFactory(deps: WindowFactoryDeps): CreateWindow {
   const { platform, registry, state, hooks } = deps;
 
-  function uiEntryFor(role: WindowRole): UiEntry {
+  function uiRelease(): UiReleaseBinding | null {
     try {
-      const entry = hooks.getUiEntry?.(role);
-      if (entry) return entry;
+      return hooks.getUiRelease?.() ?? null;
     } catch {
-      // the built-in entry always exists
+      return null;
     }
-    return createBuiltinUiEntry(role);
+  }
+
+  interface BoundEntries {
+    readonly surfaceId: string;
+    readonly binding: SurfaceBinding | null;
+    readonly navigationId: string | null;
+    readonly initialEntry: UiEntry;
+    readonly builtinEntry: UiEntry;
+  }
+
+  /** The window's own surface and the entries its loader gets; binding errors other than a stale generation reach the caller. */
+  async function bindEntries(role: WindowRole, ui: UiReleaseBinding | null): Promise<BoundEntries> {
+    const surfaceId = `window-${role}-${randomUUID()}`;
+    if (ui === null) {
+      const builtin = createBuiltinUiEntry(role);
+      return { surfaceId, binding: null, navigationId: null, initialEntry: builtin, builtinEntry: builtin };
+    }
+    const builtinEntry = ui.createWindowUiEntry(role);
+    const binding = await ui.bindUiSurface(surfaceId);
+    try {
+      const handle = ui.trustedHandleOf(binding);
+      try {
+        const resolved = await ui.resolveUiEntry(handle, role);
+        return { surfaceId, binding, navigationId: resolved.navigationId, initialEntry: resolved.entry, builtinEntry };
+      } catch {
+        // a release that cannot be resolved is reported, and the window loads the built-in UI
+        void ui.reportUiReleaseFailure({ releaseId: handle.releaseId, source: handle.source }).catch(() => undefined);
+        return { surfaceId, binding, navigationId: null, initialEntry: builtinEntry, builtinEntry };
+      }
+    } catch (error) {
+      await ui.releaseUiSurface(binding);
+      throw error;
+    }
   }
 
   function primaryWorkArea(): { x: number; y: number; width: number; height: number } {
@@ -87,19 +123,41 @@ export function createWindowFactory(deps: WindowFactoryDeps): CreateWindow {
     if (limits && deps.geometry) {
       try { restored = deps.geometry.getRestoreOptions(checked, limits); } catch { restored = {}; }
     }
-    const window = platform.windows.createWindow({
+    const ui = uiRelease();
+    const bound = await bindEntries(checked, ui);
+    const giveBack = (): void => {
+      ui?.unregisterNavigation(bound.navigationId);
+      if (ui) void ui.releaseUiSurface(bound.binding).catch(() => undefined);
+    };
+    if (state.isQuitting()) {
+      giveBack();
+      throw new WindowHostError('APPLICATION_QUITTING');
+    }
+    let window: WindowHandle;
+    try {
+      window = platform.windows.createWindow({
       ...windowOptions,
       ...restored,
       show: false,
       page: { bridgeScript: deps.bridgeScript, sandbox: true, contextIsolation: true },
-    });
+      });
+    } catch (error) {
+      giveBack();
+      throw error;
+    }
     try {
       const holder: { context?: WindowContext } = {};
+      const matcher = ui?.sameDocumentUrlMatcher ?? null;
       const loader = new UiLoader({
         window,
         role: checked,
-        initialEntry: uiEntryFor(checked),
-        builtinEntry: createBuiltinUiEntry(checked),
+        initialEntry: bound.initialEntry,
+        builtinEntry: bound.builtinEntry,
+        ...(ui ? {
+          onEntryFailure: (failure) => ui.reportUiReleaseFailure(failure),
+          resolveFallbackEntry: (_failure, isCurrent) => (holder.context ? ui.resolveDownloadedFallbackForWindow(holder.context, bound.surfaceId, checked, isCurrent) : null),
+        } : {}),
+        ...(matcher ? { sameDocumentUrlMatcher: matcher } : {}),
         showWindow: () => { if (!holder.context || policy.showsWhenReady?.(holder.context) !== false) window.show(); },
         setTimer: (callback, ms) => platform.timers.setTimeout(callback, ms, { keepAlive: false }),
         clearTimer: (timer) => platform.timers.clearTimeout(timer as TimerHandle),
@@ -107,7 +165,16 @@ export function createWindowFactory(deps: WindowFactoryDeps): CreateWindow {
         ...(deps.createNonce ? { createNonce: deps.createNonce } : {}),
       });
       const context = createWindowContext({ window, role: checked, loader });
+      context.uiBinding = bound.binding;
+      context.uiNavigationId = bound.navigationId;
       holder.context = context;
+      // the binding in force at close (a downloaded fallback may have swapped it) is given back
+      window.once('closed', () => {
+        ui?.unregisterNavigation(context.uiNavigationId);
+        if (ui) void ui.releaseUiSurface(context.uiBinding).catch(() => undefined);
+        context.uiBinding = null;
+        context.uiNavigationId = null;
+      });
       policy.prepare?.({ window, context, prewarm, platform: platform.identity.platform, hooks });
       context.browserHost = hooks.attachBrowserHost?.({ window, context }) ?? null;
       addWindowContext(registry, context);
@@ -118,6 +185,7 @@ export function createWindowFactory(deps: WindowFactoryDeps): CreateWindow {
       return window;
     } catch (error) {
       isolate(() => window.destroy());
+      giveBack();
       throw error;
     }
   };

@@ -4,7 +4,7 @@
 import type { WindowRole } from '@korvane/contracts';
 import type { PreventableEvent, WindowHandle } from '@korvane/desktop-platform';
 import type { BrowserHostPort, WindowContext } from '../ipc/window-context.ts';
-import type { UiEntry } from '../shell/loader.ts';
+import type { UiReleaseBinding } from '../shell/ui-release/ui-release-binding.ts';
 
 /** Decides a close request of the independent browser window (tabs still open, downloads running). */
 export interface BrowserCloseController {
@@ -33,8 +33,8 @@ export interface WindowHostHooks {
   } | null | undefined;
   /** The packaged work-surface island entry, when the build carries one. */
   getIslandSurfaceEntry?(): string | null | undefined;
-  /** The web UI release entry a window of the role loads; the built-in entry otherwise. */
-  getUiEntry?(role: WindowRole): UiEntry | null | undefined;
+  /** The web UI release binding every window binds its surface through; without it windows load the built-in entry. */
+  getUiRelease?(): UiReleaseBinding | null | undefined;
 }
 
 type FlagHook = 'isClosingForUpdate' | 'isTrayReady' | 'isIslandPresentationSuppressed' | 'isVoiceWindowManaged';

@@ -28,7 +28,7 @@ export const WINDOW_CLEANUP: readonly ((context: WindowContext) => unknown)[] = 
 
 export const windowsModule = defineServiceModule({
   name: 'windows',
-  needs: ['windowGeometry', 'accountRuntime', 'quitLifecycle'],
+  needs: ['windowGeometry', 'accountRuntime', 'quitLifecycle', 'uiReleaseBinding'],
   build: ({ host, services }) => {
     const geometry = services.get('windowGeometry');
     return createWindowHost({
@@ -43,6 +43,7 @@ export const windowsModule = defineServiceModule({
       hooks: {
         getAccountRuntime: () => services.get('accountRuntime') ?? null,
         isClosingForUpdate: () => services.get('quitLifecycle')?.isClosingForUpdate() === true,
+        getUiRelease: () => services.get('uiReleaseBinding') ?? null,
       },
     });
   },

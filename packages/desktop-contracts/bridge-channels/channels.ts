@@ -245,6 +245,28 @@ export const NOTE_CALL_CHANNELS = Object.freeze({
   exportDocx: 'korvane:notes:export-docx',
 } as const);
 
+/** The AI news feed's plain change message to the workbench (no envelope), beside its versioned event. */
+export const AI_NEWS_NOTICE_CHANNELS = Object.freeze({
+  changed: 'korvane:ai-news:changed',
+} as const);
+
+/** The older named calls of the workbench and the text window that belong to no domain bridge of their own. */
+export const LEGACY_CALL_CHANNELS = Object.freeze({
+  meetingCalendar: 'korvane:meeting:calendar',
+  meetingShare: 'korvane:meeting:share',
+  getScreenshotResult: 'korvane:screenshot-result:get',
+  getRuntimePreferences: 'korvane:preferences:get',
+  setRuntimePreferences: 'korvane:preferences:set',
+  openTextResultInWorkbench: 'korvane:text:open-in-workbench',
+} as const);
+
+export type LegacyCallName = keyof typeof LEGACY_CALL_CHANNELS;
+
+/** The meeting history upgrade notice to the workbench (no envelope). */
+export const MEETING_NOTICE_CHANNELS = Object.freeze({
+  historyUpgraded: 'korvane:meeting:history-upgraded',
+} as const);
+
 /** Channel of one versioned event group, named by the group's discovery capability. */
 export function eventGroupChannel(capability: string): string {
   return `korvane:event:${capability}`;
@@ -310,3 +332,19 @@ export type BrowserCallName = keyof typeof BROWSER_CALL_CHANNELS;
 
 /** The embedded browser's events to the page of the window that carries it (tab changes, agent openings). */
 export const BROWSER_EVENT_CHANNEL = 'korvane:browser:event';
+
+/** The meeting session protocol: commands with an answer, one-way audio frames, and the host's events to the session's page. */
+export const MEETING_SESSION_CHANNELS = Object.freeze({
+  command: 'korvane:meeting:session-command',
+  frames: 'korvane:meeting:session-frames',
+  event: 'korvane:meeting:session-event',
+} as const);
+
+/** The meeting domain's calls of the meeting page, one request-and-reply channel each. */
+export const MEETING_DOMAIN_CHANNELS = Object.freeze({
+  storeInvoke: 'korvane:meeting:store-invoke',
+  storageRoot: 'korvane:meeting:storage-root',
+  desktopSources: 'korvane:meeting:desktop-sources',
+  exportFolder: 'korvane:meeting:export-folder',
+  domainInvoke: 'korvane:meeting:domain-invoke',
+} as const);

@@ -135,3 +135,88 @@ export const projectCoreUpdateEventSnapshot = projecting((value: unknown): CoreU
   if (typeof notes !== 'string' || !hasNoNul(notes) || notes === '' || normalizeCoreReleaseNotes(notes) !== notes) return undefined;
   return Object.freeze({ ...snapshot, releaseNotes: notes });
 });
+
+/** The bare record behind a host-side value; anything else reads as an empty record. */
+function sourceOf(value: unknown): Readonly<Record<string, unknown>> {
+  return isRecordOfAnyRealm(value) ? value : {};
+}
+
+function generationOf(value: unknown): number {
+  return isSafeInteger(value, 0) ? value : 0;
+}
+
+function versionOf(value: unknown): string | null {
+  return isSemanticVersion(value) ? value : null;
+}
+
+/** A finite percent clamped to 0..100 and rounded to two decimals, or null. */
+function progressOf(value: unknown): Progress {
+  if (!isRecordOfAnyRealm(value) || !isFiniteNumber(value.percent)) return null;
+  const clamped = Math.min(100, Math.max(0, value.percent));
+  return Object.freeze({ percent: Math.round(clamped * 100) / 100 });
+}
+
+function errorOf<C extends string>(value: unknown, codes: readonly C[]): ErrorRecord<C> {
+  return isRecordOfAnyRealm(value) && isEnumValue(value.code, codes) ? Object.freeze({ code: value.code }) : null;
+}
+
+/** The agent-engine update as every page sees it; falls back field by field and never raises. */
+export function projectCoreUpdateSnapshot(value: unknown): CoreUpdateEventSnapshot {
+  try {
+    const source = sourceOf(value);
+    const snapshot: CoreUpdateEventSnapshot = {
+      generation: generationOf(source.generation),
+      phase: isEnumValue(source.phase, CORE_UPDATE_PHASES) ? source.phase : 'error',
+      currentVersion: versionOf(source.currentVersion),
+      availableVersion: versionOf(source.availableVersion),
+      progress: progressOf(source.progress),
+      blockedReason: source.blockedReason === 'ACTIVE_RUN' ? 'ACTIVE_RUN' : null,
+      error: errorOf(source.error, CORE_UPDATE_PUBLIC_ERROR_CODES),
+    };
+    const notes = normalizeCoreReleaseNotes(source.releaseNotes);
+    return Object.freeze(notes === '' ? snapshot : { ...snapshot, releaseNotes: notes });
+  } catch {
+    return projectCoreUpdateSnapshot(null);
+  }
+}
+
+const APPLICATION_NOTES_MAX = 4000;
+
+function applicationNotesOf(value: unknown): string | null {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  return value.trim().slice(0, APPLICATION_NOTES_MAX).trim();
+}
+
+/** The application update as every page sees it; falls back field by field and never raises. */
+export function projectUpdateSnapshot(value: unknown): ShellUpdateEventSnapshot {
+  try {
+    const source = sourceOf(value);
+    return Object.freeze({
+      generation: generationOf(source.generation),
+      phase: isEnumValue(source.phase, SHELL_UPDATE_PHASES) ? source.phase : 'error',
+      availableVersion: versionOf(source.availableVersion),
+      releaseNotes: applicationNotesOf(source.releaseNotes),
+      progress: progressOf(source.progress),
+      blockedReason: source.blockedReason === 'ACTIVE_OPERATION' ? 'ACTIVE_OPERATION' : null,
+      error: errorOf(source.error, SHELL_UPDATE_PUBLIC_ERROR_CODES),
+      cancelCapability: source.cancelCapability === 'available' ? 'available' : 'unavailable',
+    });
+  } catch {
+    return projectUpdateSnapshot(null);
+  }
+}
+
+export interface CancelUnavailableResult {
+  readonly status: 'unavailable';
+  readonly code: 'SHELL_UPDATE_CANCEL_UNAVAILABLE';
+  readonly snapshot: ShellUpdateEventSnapshot;
+}
+
+/** Only a download cancel that could not be honoured keeps its own answer; every other answer is the snapshot. */
+export function projectUpdateResult(method: string, value: unknown): ShellUpdateEventSnapshot | CancelUnavailableResult {
+  const source = sourceOf(value);
+  if (method === 'cancelDownload' && source.status === 'unavailable' && source.code === 'SHELL_UPDATE_CANCEL_UNAVAILABLE') {
+    return Object.freeze({ status: 'unavailable' as const, code: 'SHELL_UPDATE_CANCEL_UNAVAILABLE' as const, snapshot: projectUpdateSnapshot(source.snapshot) });
+  }
+  return projectUpdateSnapshot(value);
+}

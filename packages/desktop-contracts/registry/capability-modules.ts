@@ -5,6 +5,7 @@ import { assistantsIslandCapability } from '../capabilities/assistants-island.ts
 import type { CapabilityDefinition } from './capability-contract.ts';
 import { settingsEventsCapability, settingsSoftwareNameCapability, settingsSoftwareNameEventsCapability } from '../capabilities/settings-software-name.ts';
 import { shellPageLifecycleCapability, shellWindowLaunchCapability } from './native-group-descriptors.ts';
+import { shellAiNewsCapability, shellAiNewsEventsCapability } from '../capabilities/shell-ai-news.ts';
 import { settingsLocalActivityCapability } from '../capabilities/settings-local-activity.ts';
 import { settingsProviderCatalogNativeCapability, settingsSupportEventsCapability, settingsSupportOperationsCapability } from '../capabilities/settings-support.ts';
 
@@ -19,4 +20,6 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   settingsSupportEventsCapability,
   settingsProviderCatalogNativeCapability,
   settingsLocalActivityCapability,
+  shellAiNewsCapability,
+  shellAiNewsEventsCapability,
 ]);

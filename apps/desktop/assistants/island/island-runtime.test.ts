@@ -10,6 +10,7 @@ import { ISLAND_EVENT_CHANNEL } from '@korvane/desktop-contracts';
 import { ISLAND_READY_TIMEOUT_MS, ISLAND_SURFACE_ENTRY } from '../../windows/island-surface.ts';
 import { RECENTLY_VIEWED_LIMIT } from './island-runtime.ts';
 import { startIslandHost, type IslandHost } from './test-support/island-host.ts';
+import type { IslandVoiceConsumerPort, IslandVoiceProjection } from './island-voice-source.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
@@ -239,5 +240,64 @@ describe('island page calls', () => {
     assert.deepEqual(await invoke(h, 'action', { operationId: 'island-test-0102', viewRevision: before, action: 'dismiss' }), { ok: false, code: 'ISLAND_VIEW_STALE' });
     const current = (await h.page()).viewRevision;
     assert.deepEqual(await invoke(h, 'action', { operationId: 'island-test-0103', viewRevision: current, action: 'dismiss' }), { ok: true, data: { ok: true } });
+  });
+});
+
+describe('island runtime voice over a card', () => {
+  function voicePort() {
+    let listener: ((projection: IslandVoiceProjection | undefined) => void) | undefined;
+    const dismissed: string[] = [];
+    const port: IslandVoiceConsumerPort = {
+      subscribe: (next) => { listener = next; return () => { listener = undefined; }; },
+      getSnapshot: () => undefined,
+      intent: async () => ({ ok: true }),
+      copy: async () => ({ ok: true, confirmed: true }),
+      dismiss: (binding: { interactionId: string }) => { dismissed.push(binding.interactionId); return true; },
+    };
+    return { port, dismissed, feed: (projection: unknown) => listener?.(projection as IslandVoiceProjection) };
+  }
+
+  async function cardUnderVoice(followUpLease: string) {
+    const h = await host();
+    const voice = voicePort();
+    assert.equal(h.island.runtime.useVoiceSource({ mode: 'consumer-port', port: voice.port }), true);
+    await h.start();
+    const account = h.windows.getIslandAccountAuthority()!;
+    h.island.runtime.activateAgent(run, source(h));
+    const card = { leaseId: 'card-1', followUpAvailable: true, focused: false, pending: false, status: '' as const, question: '' };
+    h.island.runtime.acceptAgent({ interactionId: run.interactionId, sequence: 1, phase: 'answer', text: 'Done', followUpCard: card, allowedActions: ['dismiss'] }, source(h));
+    await h.settle();
+    const projection = (phase: string, sequence: number, allowedActions: string[] = []) => ({
+      scope: account.scope, accountGeneration: account.accountGeneration, interactionId: 'op-1', sessionGeneration: 1, phase, sequence, allowedActions,
+    });
+    voice.feed(projection('listening', 1, ['stop', 'cancel']));
+    assert.equal(h.island.runtime.getSnapshot().foreground?.interactionId, 'voice:op-1');
+    if (followUpLease !== 'card-1') {
+      h.island.runtime.acceptAgent({ interactionId: run.interactionId, sequence: 2, phase: 'answer', text: 'Done', followUpCard: { ...card, leaseId: followUpLease }, allowedActions: ['dismiss'] }, source(h));
+    }
+    voice.feed(projection('idle', 2));
+    await h.settle();
+    return { h, voice, projection };
+  }
+
+  it('puts the covered card back in front once the voice operation ended', async () => {
+    const { h } = await cardUnderVoice('card-1');
+    assert.equal(h.island.runtime.getSnapshot().foreground?.interactionId, run.interactionId);
+  });
+
+  it('rests instead when the covered card changed its lease meanwhile', async () => {
+    const { h } = await cardUnderVoice('card-2');
+    assert.match(h.island.runtime.getSnapshot().foreground?.interactionId ?? '', /^island-idle:/);
+  });
+
+  it('dismisses a voice answer through the port for the current authority only, and when another owner takes the front', async () => {
+    const { h, voice, projection } = await cardUnderVoice('card-1');
+    const account = h.windows.getIslandAccountAuthority()!;
+    voice.feed({ ...projection('answer', 3, ['copy', 'dismiss']), interactionId: 'op-2', resultKind: 'dictation', resultText: 'kept' });
+    assert.equal(h.island.runtime.dismissSpeechResult({ scope: account.scope, accountGeneration: account.accountGeneration + 1 }), false);
+    assert.equal(h.island.runtime.dismissSpeechResult({ scope: account.scope, accountGeneration: account.accountGeneration }), true);
+    voice.feed({ ...projection('answer', 4, ['copy', 'dismiss']), interactionId: 'op-3', resultKind: 'dictation', resultText: 'kept' });
+    h.island.runtime.activateAgent({ ...run, interactionId: 'agent-run-2', origin: { threadId: 'thread-1', runId: 'run-2' } }, { ...source(h), interactionId: 'agent-run-2' });
+    assert.deepEqual(voice.dismissed, ['op-2', 'op-3']);
   });
 });

@@ -27,6 +27,9 @@ import {
 } from './island-records.ts';
 import type { IslandWindow, IslandWindowRuntimeHooks } from './island-window.ts';
 import { createIslandVoiceProjection } from './island-voice-projection.ts';
+import {
+  createIslandVoiceOverlays, type IslandCardSnapshot, type IslandHardwareInput, type IslandHardwareInputEvent, type IslandHardwareInputSource,
+} from './island-voice-overlays.ts';
 import type { IslandVoiceSource, VoiceSnapshotInput, WritePhaseInput } from './island-voice-source.ts';
 import { publishIslandEvent, type DocumentCurrency, type IslandPageCalls } from './korvane-island-contract.ts';
 
@@ -119,11 +122,31 @@ export interface IslandRuntime {
   consumeWritePhase(event: WritePhaseInput): boolean;
   /** Whether the island presents this voice operation's dictation result. */
   ownsSpeechResult(operationId: unknown): boolean;
+  /** The page's dismissal of the speech result, for the authority it was shown under. */
+  dismissSpeechResult(expected: unknown): boolean;
+  /** Whether a view revision is a recent animated frame of the speech result in front. */
+  recentSpeechFrame(revision: unknown): boolean;
+  /** A physical key's voice capture shown above or inside the current card, begun and fed by its source. */
+  beginHardwareInput(source: IslandHardwareInputSource): boolean;
+  acceptHardwareInput(source: IslandHardwareInputSource, event: IslandHardwareInputEvent): boolean;
+  currentHardwareCardInput(snapshot?: IslandCardSnapshot): IslandHardwareInput | undefined;
+  endHardwareInput(source: unknown): boolean;
+  /** The page's cancel on the overlay; the source ends it. */
+  cancelHardwareInput(): Promise<IslandResult>;
   dispose(): void;
   /** The page's calls, through the island capability. */
   readonly page: IslandPageCalls;
   /** What the window host reads of the runtime. */
   readonly windowHooks: IslandWindowRuntimeHooks;
+}
+
+/** The card a voice overlay covered: its owner, binding, lease and the measurement then in force. */
+interface IslandVoiceCardUnderlay {
+  readonly owner: IslandCoordinator;
+  readonly binding: IslandRuntimeBinding;
+  readonly draft: undefined;
+  readonly cardLease: string;
+  readonly measurement: { readonly key: string; readonly width: number; readonly height: number } | undefined;
 }
 
 interface AgentEntry {
@@ -259,6 +282,8 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   }
 
   const voice = createIslandVoiceProjection({
+    captureUnderlay: () => captureVoiceCardUnderlay(),
+    restoreUnderlay: (saved) => restoreVoiceCardUnderlay(saved as IslandVoiceCardUnderlay | undefined),
     authority: () => authority(),
     selected: () => selected,
     select: (owner, binding) => replacing(() => selectOwner(owner, binding)),
@@ -268,9 +293,64 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     isDisposed: () => disposed,
   });
   voice.coordinator.subscribe(() => onOwnerChanged(voice.coordinator));
+  const overlays = createIslandVoiceOverlays({
+    authority: () => authority(),
+    selected: () => selected,
+    foregroundPhase: () => coordinator.getSnapshot().phase,
+    presentationLease: () => presentationLease,
+    presented: () => host.isPresented(),
+    viewRevision: () => revision,
+    askDraftAcknowledged: () => false,
+    present: () => { present(); },
+    dropMeasurement: () => { measurement = undefined; },
+    releaseHold: () => undefined,
+    now: () => deps.now(),
+    isDisposed: () => disposed,
+    dismissVoiceResult: (binding) => voice.dismissResult(binding),
+  });
 
   function onOwnerChanged(owner: IslandCoordinator): void {
     if (!mutatingBinding && owner === coordinator && !disposed) present();
+  }
+
+  // ----- the card a voice overlay covers -----
+
+  const UNDERLAY_KINDS: ReadonlySet<string> = new Set(['answer', 'make', 'completion']);
+
+  /** The open card a voice operation is about to cover, to put back when it ends. */
+  function captureVoiceCardUnderlay(): IslandVoiceCardUnderlay | undefined {
+    const account = authority();
+    const shown = view?.presentation;
+    if (!account || !selected || !sameAccount(selected, account) || !host.isPresented() || !shown?.visible || !UNDERLAY_KINDS.has(shown.kind)) return undefined;
+    // the base coordinator's only card is the ask draft, which this build does not offer
+    if (coordinator === baseCoordinator) return undefined;
+    const card = coordinator.getSnapshot();
+    const cardLease = card.textCard?.leaseId ?? card.followUpCard?.leaseId ?? '';
+    return Object.freeze({ owner: coordinator, binding: selected, draft: undefined, cardLease, measurement });
+  }
+
+  /** Puts the covered card back in front; false when it is gone, changed or of another account. */
+  function restoreVoiceCardUnderlay(saved: IslandVoiceCardUnderlay | undefined): boolean {
+    const account = authority();
+    if (!saved || disposed || !account || !sameAccount(saved.binding, account)) return false;
+    if (saved.binding === selected && saved.owner === coordinator) return true;
+    // file and text cards are not part of this build: only an agent entry's card comes back
+    if (saved.binding.source === 'files' || saved.binding.source === 'text') return false;
+    const entry = agentEntries.get(saved.binding.interactionId);
+    if (!entry || entry.coordinator !== saved.owner || !sameAccount(entry.binding, account) || entry.binding.interactionId !== saved.binding.interactionId
+      || entry.binding.source !== saved.binding.source) return false;
+    if (saved.binding.origin !== undefined && (entry.binding.origin?.threadId !== saved.binding.origin.threadId || entry.binding.origin?.runId !== saved.binding.origin.runId)) return false;
+    const card = entry.coordinator.getSnapshot();
+    if (card.phase !== 'answer' && card.phase !== 'makeComplete') return false;
+    if (saved.cardLease === '' || (card.textCard?.leaseId !== saved.cardLease && card.followUpCard?.leaseId !== saved.cardLease)) return false;
+    advanceInteraction();
+    replacing(() => {
+      coordinator = entry.coordinator;
+      selected = entry.binding;
+    });
+    measurement = saved.measurement;
+    present();
+    return true;
   }
 
   function advanceInteraction({ layoutOnly = false } = {}): void {
@@ -585,6 +665,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
         noticeKey: undefined, taskOpenSelection: undefined, tasks: new Map(), taskGroup: undefined,
       }, undefined, undefined);
     }
+    overlays.rememberSpeechFrame(window, { viewRevision, presentation, presentationContext: presentationContextNow, motionActive: layout.motion.active });
     markGuideCompletionPresented(window, presentation);
     return true;
   }
@@ -592,6 +673,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   /** Whenever the island loses its page or its lease. */
   function releasePresentation(): void {
     negotiated.clear();
+    overlays.forgetSpeechFrames();
     if (deps.meetingReminder) guard(() => deps.meetingReminder!.setAvailable(false), undefined);
     frames.clear();
     firstPresentedRevision = undefined;
@@ -630,6 +712,11 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   }
 
   function selectOwner(owner: IslandCoordinator, binding: IslandRuntimeBinding): void {
+    // another owner taking the foreground over a voice answer ends that answer
+    if (owner !== voice.coordinator && selected?.mode === 'voice' && coordinator === voice.coordinator && coordinator.getSnapshot().phase === 'answer') {
+      const previous = selected;
+      guard(() => voice.dismissResult(previous), undefined);
+    }
     if (owner !== coordinator) {
       clearGuideCompletion();
       // a measurement counts for the owner it was made for
@@ -673,6 +760,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
 
   /** On an account change or a failed authority: nothing the island showed survives. */
   function revoke(): void {
+    overlays.clear();
     guard(() => host.resetPresentation(), undefined);
     releasePresentation();
     view = undefined;
@@ -1214,6 +1302,16 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     consumeVoiceSnapshot: (snapshot: VoiceSnapshotInput, sourceAuthority: unknown) => voice.consumeVoiceSnapshot(snapshot, sourceAuthority),
     consumeWritePhase: (event: WritePhaseInput) => voice.consumeWritePhase(event),
     ownsSpeechResult: (operationId: unknown) => voice.ownsSpeechResult(operationId),
+    dismissSpeechResult: (expected: unknown) => overlays.dismissSpeechResult(expected),
+    recentSpeechFrame: (revision: unknown) => overlays.recentSpeechFrame(revision),
+    beginHardwareInput(source: IslandHardwareInputSource): boolean {
+      const shown = view?.presentation;
+      return overlays.beginHardwareInput(source, { kind: shown?.visible ? shown.kind : undefined, fileCardExpanded: false, cardLease: '' });
+    },
+    acceptHardwareInput: (source: IslandHardwareInputSource, event: IslandHardwareInputEvent) => overlays.acceptHardwareInput(source, event),
+    currentHardwareCardInput: (snapshot?: IslandCardSnapshot) => overlays.currentHardwareCardInput(snapshot ?? (coordinator.getSnapshot() as IslandCardSnapshot)),
+    endHardwareInput: (source: unknown) => overlays.endHardwareInput(source),
+    cancelHardwareInput: () => overlays.cancelHardwareInput(),
     dispose,
     page,
     windowHooks,

@@ -22,6 +22,9 @@ export interface IslandVoiceRuntimeAccess {
   present(): void;
   revoke(): void;
   isDisposed(): boolean;
+  /** The open card a new voice operation covers, and putting it back once that operation ended. */
+  captureUnderlay?(): unknown;
+  restoreUnderlay?(saved: unknown): boolean;
 }
 
 export interface IslandVoiceProjectionPart {
@@ -31,6 +34,8 @@ export interface IslandVoiceProjectionPart {
   consumeVoiceSnapshot(snapshot: VoiceSnapshotInput, sourceAuthority: unknown): boolean;
   consumeWritePhase(event: WritePhaseInput): boolean;
   ownsSpeechResult(operationId: unknown): boolean;
+  /** The port's dismissal of a voice binding's result; undefined when the source offers none. */
+  dismissResult(binding: IslandRuntimeBinding): boolean | undefined;
   /** Forgets the last voice operation and the voice sequence with the selection. */
   clear(): void;
   dispose(): void;
@@ -47,6 +52,23 @@ export function createIslandVoiceProjection(access: IslandVoiceRuntimeAccess): I
   let failed = false;
   let unsubscribe: (() => void) | undefined;
   let raw: ((action: IslandActionName) => unknown) | undefined;
+  let underlay: unknown;
+
+  /** The operation in front ended: its covered card comes back, or the island rests. */
+  function endVoiceForeground(): void {
+    const saved = underlay;
+    underlay = undefined;
+    let restored = false;
+    if (saved !== undefined && access.restoreUnderlay) {
+      try {
+        restored = access.restoreUnderlay(saved);
+      } catch {
+        restored = false;
+      }
+    }
+    if (!restored) access.selectIdle();
+    access.present();
+  }
 
   const portBinding = (): { readonly scope: string; readonly accountGeneration: number; readonly interactionId: string } | undefined => {
     const binding = access.selected();
@@ -152,10 +174,7 @@ export function createIslandVoiceProjection(access: IslandVoiceRuntimeAccess): I
     }
     if (projection === undefined) {
       // the port let go: a voice card leaves the island
-      if (current?.mode === 'voice') {
-        access.selectIdle();
-        access.present();
-      }
+      if (current?.mode === 'voice') endVoiceForeground();
       return;
     }
     if (!sameAccount(projection, account) || !PHASES.has(projection.phase)) return;
@@ -168,12 +187,12 @@ export function createIslandVoiceProjection(access: IslandVoiceRuntimeAccess): I
       if (projection.sessionGeneration < (current!.sessionGeneration ?? 0)) return;
       binding = current!;
     } else {
+      underlay = access.captureUnderlay?.();
       binding = take(account, projection.interactionId, projection.sessionGeneration);
     }
     if (projection.phase === 'idle') {
-      // written: the island rests
-      access.selectIdle();
-      access.present();
+      // written: the island rests, or shows again the card the operation covered
+      endVoiceForeground();
       return;
     }
     const level = projection.phase === 'listening' ? islandVoiceLevel(projection.level) : undefined;
@@ -232,7 +251,17 @@ export function createIslandVoiceProjection(access: IslandVoiceRuntimeAccess): I
       const account = access.authority();
       return current?.mode === 'voice' && current.operationId === operationId && sameAccount(current, account) && coordinator.getSnapshot().phase === 'answer';
     },
+    dismissResult(binding: IslandRuntimeBinding): boolean | undefined {
+      const port = source?.port;
+      if (!port || binding.mode !== 'voice' || typeof binding.operationId !== 'string') return undefined;
+      try {
+        return port.dismiss(Object.freeze({ scope: binding.scope, accountGeneration: binding.accountGeneration, interactionId: binding.operationId })) === true;
+      } catch {
+        return false;
+      }
+    },
     clear(): void {
+      underlay = undefined;
       lastVoiceOperationId = undefined;
       voiceSequence = 0;
     },

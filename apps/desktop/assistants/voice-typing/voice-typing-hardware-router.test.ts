@@ -57,6 +57,19 @@ describe('voice-key router press timings', () => {
     });
   }
 
+  it('a second press while recording starts nothing and shows the busy notice once held', async () => {
+    const r = rig(1);
+    r.key('down');
+    await flushTurns();
+    await r.clock.advanceAsync(100);
+    r.key('down', 'mouse-2');
+    await flushTurns();
+    await r.clock.advanceAsync(LONG_PRESS_MS);
+    r.key('up', 'mouse-2');
+    await flushTurns();
+    assert.deepEqual(r.calls.filter((call) => call.startsWith('start') || call === 'busy'), ['start', 'busy']);
+  });
+
   it('a mode 1 press released before the start answers is stopped once the start succeeds', async () => {
     const r = rig(1, 'manual');
     r.key('down');

@@ -285,6 +285,8 @@ export interface LocalProtocolOptions {
   readonly pagePolicies?: ReadonlyMap<string, string>;
   /** Answers "korvane-app://app/meeting-media/…" on the pages' own origin; it checks its own tokens. */
   readonly meetingMediaHandler?: LocalSchemeHandler;
+  /** The verified packaged UI parts: a file of theirs, a refusal, or null for an address that is none of theirs. */
+  readonly packagedUi?: { read(requestUrl: string): Promise<LocalAsset> | null } | null;
   readonly deps?: LocalAssetDeps;
 }
 
@@ -319,7 +321,10 @@ export function createLocalProtocolHandler(rootsByHost: Readonly<Partial<Record<
       const { host } = parseLocalUrl(raw);
       if (host === 'app' && options.meetingMediaHandler && raw.startsWith(MEETING_MEDIA_PREFIX)) return await options.meetingMediaHandler(request);
       let asset: LocalAsset;
-      if (host === 'ui-cache') {
+      const packaged = options.packagedUi?.read(raw) ?? null;
+      if (packaged !== null) {
+        asset = await packaged;
+      } else if (host === 'ui-cache') {
         if (!options.uiReleases) return refusedResponse();
         asset = await options.uiReleases.read(raw, options.deps);
       } else {

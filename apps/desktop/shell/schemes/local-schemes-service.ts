@@ -1,14 +1,17 @@
 // The two page schemes of the host: the local page scheme over the built-in interface and the
-// recovery page, and the artifact preview scheme. They are handled until the quit releases them.
+// recovery page (and, in the packaged international product, the verified packaged UI), and the
+// artifact preview scheme. They are handled until the quit releases them.
 import { ISLAND_PAGE_CSP, ISLAND_PAGE_ROOT } from '../../assistants/island/island-page-root.ts';
 import { RECOVERY_ROOT } from '../../recovery/recovery-assets.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { ARTIFACT_PREVIEW_SCHEME, ArtifactPreviewRegistry, registerArtifactPreviewProtocol } from './artifact-preview-protocol.ts';
 import { BUILTIN_UI_ROOT } from './builtin-ui-root.ts';
-import { LOCAL_APP_SCHEME, SYSTEM_PAGE_POLICIES, registerLocalProtocol } from './local-protocol.ts';
+import { LOCAL_APP_SCHEME, LocalUiReleaseRegistry, SYSTEM_PAGE_POLICIES, registerLocalProtocol } from './local-protocol.ts';
 
 export interface LocalSchemes {
   readonly artifactPreviews: ArtifactPreviewRegistry;
+  /** Downloaded web UI releases served over the `ui-cache` host. */
+  readonly uiReleases?: LocalUiReleaseRegistry;
   dispose(): void;
 }
 
@@ -20,16 +23,21 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const localSchemesModule = defineServiceModule({
   name: 'localSchemes',
-  needs: [],
-  build: ({ host }) => {
+  needs: ['packagedUi'],
+  build: ({ host, services }) => {
     const protocol = host.platform.sessions.defaultSession.protocol;
     const artifactPreviews = new ArtifactPreviewRegistry();
+    const uiReleases = new LocalUiReleaseRegistry({ cacheRoot: host.runtimePaths.active.uiCache });
     registerLocalProtocol(protocol, { app: BUILTIN_UI_ROOT, recovery: RECOVERY_ROOT, 'korvane-island': ISLAND_PAGE_ROOT }, {
       pagePolicies: new Map([...SYSTEM_PAGE_POLICIES, [ISLAND_PAGE_ROOT, ISLAND_PAGE_CSP]]),
+      // the packaged parts' own hosts and prefix are served from the verified files only
+      packagedUi: services.get('packagedUi') ?? null,
+      uiReleases,
     });
     registerArtifactPreviewProtocol(protocol, artifactPreviews);
     return Object.freeze({
       artifactPreviews,
+      uiReleases,
       dispose: () => { protocol.unhandle(LOCAL_APP_SCHEME); protocol.unhandle(ARTIFACT_PREVIEW_SCHEME); },
     });
   },

@@ -142,3 +142,25 @@ describe('transcript operations', () => {
     assert.deepEqual(numbered, { segments: [{ idx: 1, start_ms: 0, text: 'first' }, { idx: 2, start_ms: null, text: 'third' }], numberedText: '[1] first\n[2] third' });
   });
 });
+
+describe('gaps operations', () => {
+  it('opens one gap per start, closes it under its stable id, and drops an empty one', async () => {
+    const first = await registry['gaps.openTranscriptionGap']('m1', 1000.9);
+    assert.equal(await registry['gaps.openTranscriptionGap']('m1', 1000), first);
+    assert.equal(first, 'm1:open:1000');
+    assert.equal(await registry['gaps.openTranscriptionGap']('m2', -5.7), 'm2:open:0');
+    assert.equal(await registry['gaps.closeTranscriptionGap']('m1', 5000), 'm1:1000:5000');
+    assert.deepEqual(store.queryAll('SELECT id, start_ms, end_ms, status FROM transcription_gaps WHERE meeting_id = ?', ['m1']).map((row) => ({ ...row })), [
+      { id: 'm1:1000:5000', start_ms: 1000, end_ms: 5000, status: 'pending' },
+    ]);
+    assert.equal(await registry['gaps.closeTranscriptionGap']('m1', 6000), null, 'no open gap is left');
+    assert.equal(await registry['gaps.closeTranscriptionGap']('m2', 0), null);
+    assert.equal(store.queryAll('SELECT id FROM transcription_gaps WHERE meeting_id = ?', ['m2']).length, 0);
+  });
+
+  it('sets the meeting transcribe status', async () => {
+    const { id } = await registry['meetings.createMeeting']({ title: 'Gap' });
+    await registry['gaps.setMeetingTranscribeStatus'](String(id), 'pending');
+    assert.equal(store.queryOne('SELECT transcribe_status FROM meetings WHERE id = ?', [String(id)])?.transcribe_status, 'pending');
+  });
+});

@@ -1,0 +1,102 @@
+// The older named calls as one service of the call frame: installed once the services they reach
+// exist, read each service when a call runs, and removed at quit. It also holds the composition
+// root's preferences listeners and the diagnostic mapping handed to the device layer.
+import { randomUUID } from 'node:crypto';
+import { openHardwareSystemSettings } from '../../hardware/hardware-system-settings.ts';
+import type { HardwareDiagnosticEvent } from '../../hardware/hardware-observers.ts';
+import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { notifyDesktopSettingsChanged } from '../../settings/settings-change-fan-out.ts';
+import { getAuthorizedWindowContext } from '../sender-authorization.ts';
+import type { WindowContext } from '../window-context.ts';
+import { createHardwareDiagnosticMapper } from './hardware-diagnostics.ts';
+import { installIpcHandlers, type InstalledLegacyCalls } from './legacy-call-handlers.ts';
+import { createMeetingCalls, type MeetingCalls } from './meeting-calls.ts';
+import { createRuntimePreferences, type RuntimePreferences, type RuntimePreferencesRecord } from './runtime-preferences.ts';
+
+export type PreferencesListener = (preferences: RuntimePreferencesRecord) => unknown;
+
+export interface LegacyCallsHandle extends InstalledLegacyCalls, RuntimePreferences {
+  readonly meeting: MeetingCalls;
+  /** The device layer's firmware and setting observations, as client diagnostics. */
+  onHardwareDiagnosticEvent(event: HardwareDiagnosticEvent, context: WindowContext): void;
+  /** A refresh that follows every preferences change (island, tray, speech window); answers the removal. */
+  onPreferencesChanged(listener: PreferencesListener): () => void;
+}
+
+declare module '../../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    legacyCalls: LegacyCallsHandle;
+  }
+}
+
+const COMMAND_TIMEOUT_MS = 10_000;
+
+export const legacyCallsModule = defineServiceModule({
+  name: 'legacyCalls',
+  needs: ['preferences', 'desktopSettings', 'settingsController', 'hardwareInventory', 'windows', 'meetingDomain'],
+  build: ({ host, services }) => {
+    const { platform, product, registry } = host;
+    const authorize = (event: Parameters<typeof getAuthorizedWindowContext>[0]): WindowContext => getAuthorizedWindowContext(event, registry);
+    const listeners = new Set<PreferencesListener>();
+    const preferences = createRuntimePreferences({
+      international: product.international,
+      preferences: () => services.get('preferences') ?? null,
+      softwareSettings: () => services.get('desktopSettings')?.store ?? null,
+      settingsController: () => services.get('settingsController') ?? null,
+      darkColors: () => platform.app.shouldUseDarkColors?.(),
+      publishSettingsChanged: (notice) => notifyDesktopSettingsChanged(registry, notice, {
+        includeKorvaneWindows: product.international,
+        publishWorkbenchEvent: (recipient, event, nonce) => services.get('desktopSettings')?.publishWorkbenchEvent(recipient, event, nonce) ?? false,
+      }),
+      preferencesListeners: () => [...listeners],
+      randomUUID: () => randomUUID(),
+    });
+    const meeting = createMeetingCalls({
+      registry,
+      international: product.international,
+      authorize,
+      // the meeting domain installs its own calls and owns its disposal; it offers no share runtime
+      // yet. The voice library's terms, the request signer and the learning sessions come with
+      // their own services; until then these calls answer unavailable
+      installMeeting: async () => {
+        const domain = services.get('meetingDomain');
+        return domain ? Object.freeze({ share: null, storageClaim: Object.freeze({ ok: domain.storageClaim }) }) : null;
+      },
+      voiceTerms: () => null,
+      signer: () => null,
+      learning: () => null,
+    });
+    const installed = installIpcHandlers(platform.messaging, {
+      authorize,
+      meeting,
+      preferences,
+      calendar: () => null,
+      screenshotResults: () => null,
+      openSystemSettings: (input) => openHardwareSystemSettings(input, {
+        platform: platform.identity.platform,
+        shell: { openExternal: (url: string) => platform.shellOs.openExternal(url) },
+        spawn: (program, args) => platform.commands.run(program, args, { timeoutMs: COMMAND_TIMEOUT_MS, maxOutputBytes: 0, windowsHide: true }),
+      }),
+      keyboard: () => services.get('hardwareInventory') ?? null,
+      revealWorkbench: () => services.get('windows')?.revealWorkbench() === true,
+      handoff: () => null,
+    });
+    const onHardwareDiagnosticEvent = createHardwareDiagnosticMapper((event) => host.note('client-diagnostics', event));
+    return Object.freeze({
+      ...installed,
+      ...preferences,
+      meeting,
+      onHardwareDiagnosticEvent,
+      onPreferencesChanged(listener: PreferencesListener): () => void {
+        const entry: PreferencesListener = (record) => listener(record);
+        listeners.add(entry);
+        return () => { listeners.delete(entry); };
+      },
+      dispose(): void {
+        installed.dispose();
+        meeting.dispose();
+        listeners.clear();
+      },
+    });
+  },
+});

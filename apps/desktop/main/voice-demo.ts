@@ -1,0 +1,209 @@
+// The voice typing demonstration of a development run (`--emulate=win32`): the host runs under an
+// emulated Windows identity with stand-ins for what this machine lacks. A simulated voice-capable
+// mouse takes the place of the device library, the stand-in text assistant and typing modules play
+// a focused edit control of another application, and the minimal island page shows the flow. The
+// mouse presses its voice key on its own every little while and holds it while a generated 16 kHz
+// tone plays, so the flow can be watched by hand. It is a demonstration build, not device support.
+import { codeOf } from '@korvane/contracts';
+import type { HostIdentity } from '@korvane/desktop-platform';
+import { emulatedHostIdentity } from '@korvane/desktop-platform';
+import { HidKeyEventMonitor, adaptDarwinHidModule, encodeDeviceCommandFrame, type DeviceCommand } from '@korvane/hardware';
+import { brellixH20ai, createSimulatedSbcDecoder, SimulatedHidPort } from '@korvane/hardware/simulator';
+import { createStandInDesktop, createStandInNativeGate, type StandInControl } from '@korvane/native-runtime/stand-ins';
+import { hardwareInventoryModule } from '../hardware/hardware-services.ts';
+import type { ServiceFactories } from './composition-root.ts';
+import type { RunningHost } from './host-start.ts';
+
+declare module '../account/account-service.ts' {
+  interface AccountRuntimeHandle {
+    /** The email sign-in of the account runtime. */
+    internationalAuth?(input: { readonly action: 'login'; readonly email: string; readonly password: string }): Promise<unknown>;
+  }
+}
+
+export const VOICE_DEMO_PLATFORM = 'win32';
+/** The simulated mouse's serial: what the voice service registers its credential for. */
+export const VOICE_DEMO_SERIAL = 'DEMO-H20AI-0001';
+export const VOICE_DEMO_DEVICE = Object.freeze({ deviceId: 'demo-h20ai', path: 'sim:demo-h20ai', model: 'Brellix H20AI', protocol: 'normal', category: 'mouse' } as const);
+/** How long the simulated key is held, and how often it is pressed again. */
+export const VOICE_DEMO_HOLD_MS = 2400;
+export const VOICE_DEMO_EVERY_MS = 15_000;
+const VOICE_DEMO_REPORT_MS = 6000;
+const SAMPLE_RATE = 16_000;
+
+/** A canonical 16-bit mono WAV: a tone, then as much silence, so the recogniser hears words and an end. */
+export function demoWav(seconds = 0.6, frequency = 300): Uint8Array {
+  const samples = Math.round(seconds * SAMPLE_RATE) * 2;
+  const data = samples * 2;
+  const wav = new Uint8Array(44 + data);
+  const view = new DataView(wav.buffer);
+  const text = (offset: number, value: string): void => { for (let i = 0; i < value.length; i += 1) wav[offset + i] = value.charCodeAt(i); };
+  text(0, 'RIFF'); view.setUint32(4, 36 + data, true); text(8, 'WAVE');
+  text(12, 'fmt '); view.setUint32(16, 16, true); view.setUint16(20, 1, true); view.setUint16(22, 1, true);
+  view.setUint32(24, SAMPLE_RATE, true); view.setUint32(28, SAMPLE_RATE * 2, true); view.setUint16(32, 2, true); view.setUint16(34, 16, true);
+  text(36, 'data'); view.setUint32(40, data, true);
+  const toneSamples = samples / 2;
+  for (let i = 0; i < toneSamples; i += 1) view.setInt16(44 + i * 2, Math.round(Math.sin((2 * Math.PI * frequency * i) / SAMPLE_RATE) * 12_000), true);
+  return wav;
+}
+
+/** The samples of a canonical WAV's data chunk. */
+export function wavSamples(wav: Uint8Array): Uint8Array {
+  return wav.subarray(44);
+}
+
+export interface VoiceDemo {
+  readonly identity: HostIdentity;
+  /** Stand in for the native module gate and the device library. */
+  readonly factories: ServiceFactories;
+  /** The edit control the dictation goes into. */
+  readonly control: () => StandInControl | undefined;
+  /** Hands the simulated mouse to the key readers and starts its presses. */
+  begin(host: RunningHost, account?: { readonly email: string; readonly password: string }): boolean;
+  /** One press: held, then released. */
+  press(): void;
+  dispose(): void;
+}
+
+export function createVoiceDemo(options: { readonly arch?: string; readonly log?: (line: string) => void } = {}): VoiceDemo {
+  const identity = emulatedHostIdentity({ platform: VOICE_DEMO_PLATFORM, ...(options.arch ? { arch: options.arch } : {}) });
+  const log = options.log ?? (() => undefined);
+  const port = new SimulatedHidPort({ readModes: { events: true, async: true, blocking: false } });
+  const mouse = port.add({ ...brellixH20ai(VOICE_DEMO_DEVICE.path).profile, sleeping: false, voice: 'pcm' });
+  mouse.setVoiceScript(wavSamples(demoWav()));
+  let control: StandInControl | undefined;
+  let host: RunningHost | undefined;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const later = (ms: number, run: () => void): void => {
+    const handle = setTimeout(() => { timers.delete(handle); run(); }, ms);
+    timers.add(handle);
+  };
+  let disposed = false;
+
+  const factories: ServiceFactories = Object.freeze({
+    nativeGate: ({ host: frame }) => {
+      const clipboard = frame.platform.clipboard;
+      // the system's clipboard number moves on every write, by anyone
+      let sequence = 0;
+      let last = clipboard.readText();
+      const desktop = createStandInDesktop({
+        clipboard: {
+          readText: () => clipboard.readText(),
+          writeText: (text) => { clipboard.writeText(text); },
+          sequence: () => {
+            const now = clipboard.readText();
+            if (now !== last) { sequence += 1; last = now; }
+            return sequence;
+          },
+        },
+        schedule: (delayMs, callback) => later(delayMs, callback),
+      });
+      const notepad = desktop.openWindow({ process: { name: 'notepad.exe' }, controls: [{ kind: 'edit' }] });
+      control = notepad.controls[0];
+      if (control) desktop.focus(control);
+      return createStandInNativeGate({
+        hostIdentity: frame.platform.identity,
+        modules: {
+          'korvane-native-text-assistant': desktop.textAssistantModule({ platform: VOICE_DEMO_PLATFORM }),
+          'korvane-native-typing': desktop.typingModule(),
+          'korvane-native-sbc': createSimulatedSbcDecoder(),
+          'korvane-native-com': { getWinContext: () => ({ processName: 'notepad.exe', windowTitle: 'Untitled - Notepad', controlType: 'Edit' }) },
+        },
+      });
+    },
+    hidAccess: () => Object.freeze({ platform: VOICE_DEMO_PLATFORM, port }),
+    // no identification process runs here, so the simulated mouse's serial is vouched for directly
+    hardwareInventory: async (context) => {
+      const inventory = await hardwareInventoryModule.build(context);
+      if (!inventory) return null;
+      return Object.freeze({
+        ...inventory,
+        getTrustedSerialForDevice: (deviceId: unknown) => (deviceId === VOICE_DEMO_DEVICE.deviceId ? VOICE_DEMO_SERIAL : inventory.getTrustedSerialForDevice(deviceId)),
+      });
+    },
+    // a Windows key reader takes voice commands through its reader slot; the simulated mouse's
+    // readers offer that slot over the same device handle
+    keyEventMonitor: ({ host: frame, services }) => {
+      const library = adaptDarwinHidModule(port);
+      const monitor = new HidKeyEventMonitor({
+        productId: frame.product.id,
+        platform: VOICE_DEMO_PLATFORM,
+        brHid: {
+          open: async (path: string) => {
+            const reader = await library.open(path);
+            return Object.assign(reader, {
+              writeVoiceCommand: (code: number): boolean => {
+                void Promise.resolve(reader.write(encodeDeviceCommandFrame(code as DeviceCommand, 'normal', 'darwin'))).catch(() => undefined);
+                return true;
+              },
+            });
+          },
+        },
+        onTrigger: (event) => services.get('keyRouting')?.routeHardwareKeyEvent(event),
+        onUnavailable: (notice) => services.get('keyRouting')?.handlers.onUnavailable(notice),
+        onWorkingMode: (event) => services.get('keyRouting')?.handlers.onWorkingMode(event),
+        onBatteryReport: (report) => services.get('keyRouting')?.handlers.onBatteryReport(report),
+      });
+      services.get('voiceTyping')?.useKeyMonitor(monitor);
+      return monitor;
+    },
+  });
+
+  function press(): void {
+    const router = host?.root.handles.get('korvaneVoiceTyping')?.router;
+    if (!router || disposed) return;
+    log('[korvane:voice-demo] voice key down');
+    router.handle({ deviceId: VOICE_DEMO_DEVICE.deviceId, action: 'voice', phase: 'down' });
+    later(VOICE_DEMO_HOLD_MS, () => {
+      log('[korvane:voice-demo] voice key up');
+      router.handle({ deviceId: VOICE_DEMO_DEVICE.deviceId, action: 'voice', phase: 'up' });
+      // how it ended, never what was said
+      later(VOICE_DEMO_REPORT_MS, report);
+    });
+  }
+
+  function report(): void {
+    const snapshot = host?.root.handles.get('voiceTyping')?.session.getSnapshot();
+    if (!snapshot) return;
+    log(`[korvane:voice-demo] ${JSON.stringify({ status: snapshot.status, code: snapshot.errorCode, written: (control?.text.length ?? 0) > 0 })}`);
+  }
+
+  function cycle(): void {
+    if (disposed) return;
+    press();
+    later(VOICE_DEMO_EVERY_MS, cycle);
+  }
+
+  return Object.freeze({
+    identity,
+    factories,
+    control: () => control,
+    begin(started: RunningHost, account?: { readonly email: string; readonly password: string }): boolean {
+      host = started;
+      const monitor = started.root.handles.get('keyEventMonitor');
+      if (!monitor || !started.root.handles.get('korvaneVoiceTyping')) {
+        log('[korvane:voice-demo] voice typing was not built');
+        return false;
+      }
+      monitor.replaceDevices([VOICE_DEMO_DEVICE]);
+      // the session's diagnostics carry stages and codes, never what was said
+      started.root.handles.get('voiceTyping')?.usePorts({ onDiagnostic: (record) => log(`[korvane:voice-demo] ${JSON.stringify(record)}`) });
+      const runtime = started.root.handles.get('accountRuntime');
+      if (account && runtime?.internationalAuth) {
+        void runtime.internationalAuth({ action: 'login', email: account.email, password: account.password }).then(
+          () => log(`[korvane:voice-demo] signed in: ${String((runtime.getSnapshot() as { status?: unknown } | null)?.status)}`),
+          (error: unknown) => log(`[korvane:voice-demo] the sign-in failed: ${codeOf(error)}`),
+        );
+      }
+      log(`[korvane:voice-demo] a simulated ${VOICE_DEMO_DEVICE.model} presses its voice key every ${VOICE_DEMO_EVERY_MS / 1000} s`);
+      later(VOICE_DEMO_EVERY_MS / 3, cycle);
+      return true;
+    },
+    press,
+    dispose(): void {
+      disposed = true;
+      for (const handle of timers) clearTimeout(handle);
+      timers.clear();
+    },
+  });
+}

@@ -1,0 +1,311 @@
+// The meeting domain on the in-memory platform: its calls come from real pages with their sender
+// identity (a current workbench document, a navigated-away one, a destroyed page, another window).
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, it } from 'node:test';
+import { MEETING_DOMAIN_CHANNELS, MEETING_SESSION_CHANNELS } from '@korvane/desktop-contracts';
+import { emulatedHostIdentity, type IpcMessageEvent, type PageWorld, type WindowHandle } from '@korvane/desktop-platform';
+import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
+import { flushTurns } from '@korvane/test-support';
+import { asrScript } from '../test-support/session-fixture.ts';
+import { callRegistryOf, createAuthorizingIpcRegistry } from './authorizing-registry.ts';
+import { exportBaseName, installMeetingIpc, type MeetingDomainRuntime } from './install-meeting-ipc.ts';
+import { MEETING_WRITER_LOCK } from './meeting-storage-writer.ts';
+
+interface Account {
+  snapshot: { status: string; authenticated: boolean; user: { id: number } | null; generation: number };
+  /** Runs after each read of the snapshot. */
+  onRead?: () => void;
+}
+
+interface Setup {
+  readonly memory: MemoryPlatform;
+  readonly root: string;
+  readonly runtime: MeetingDomainRuntime;
+  readonly account: Account;
+  readonly lines: string[];
+  readonly workbench: WindowHandle;
+  readonly asr: ReturnType<typeof asrScript>;
+  world(window?: WindowHandle): PageWorld;
+  window(): Promise<WindowHandle>;
+  command(command: string, payload?: unknown, extra?: Record<string, unknown>, window?: WindowHandle): Promise<Record<string, unknown>>;
+  store(op: string, args?: unknown): Promise<Record<string, unknown>>;
+}
+
+const cleanups: (() => Promise<unknown>)[] = [];
+afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
+
+async function setup({ international = true, root: given, withAsr = true, admit }: { international?: boolean; root?: string; withAsr?: boolean; admit?: () => Promise<unknown> } = {}): Promise<Setup> {
+  const root = given ?? await mkdtemp(join(tmpdir(), 'korvane-meeting-domain-'));
+  if (given === undefined) cleanups.push(() => rm(root, { recursive: true, force: true }));
+  const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
+  cleanups.push(() => memory.driver.dispose());
+  memory.platform.protocols.registerSchemesAsPrivileged([{ scheme: 'korvane-app', privileges: { standard: true, secure: true } }]);
+  await memory.platform.app.whenReady();
+  memory.platform.sessions.defaultSession.protocol.handle('korvane-app', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<title>t</title>' }));
+  const windows: WindowHandle[] = [];
+  const open = async (): Promise<WindowHandle> => {
+    const window = memory.platform.windows.createWindow();
+    await window.page.loadURL('korvane-app://app/index.html?role=workbench');
+    windows.push(window);
+    return window;
+  };
+  const workbench = await open();
+  const account: Account = { snapshot: { status: 'authenticated', authenticated: true, user: { id: 42 }, generation: 3 } };
+  const lines: string[] = [];
+  const asr = asrScript();
+  // the workbench's current main-frame document is the only sender the domain admits
+  const authorize = (event: IpcMessageEvent): boolean => event.senderId === workbench.page.id && event.senderFrame !== null
+    && !event.senderFrame.isDestroyed() && event.sender.mainFrame === event.senderFrame;
+  const runtime = await installMeetingIpc(callRegistryOf(memory.platform.messaging), {
+    product: { id: 'korvane', international },
+    accountRuntime: () => ({ getSnapshot: () => { const snapshot = account.snapshot; account.onRead?.(); return snapshot; } }),
+    authorize,
+    contentRoot: root,
+    platform: memory.platform,
+    randomId: (() => { let next = 0; return () => `session-${(next += 1)}`; })(),
+    ...(withAsr ? { createAsrPort: asr.create } : {}),
+    ...(admit === undefined ? {} : { prepareRealtimeAdmission: admit }),
+    log: (line) => lines.push(line),
+  });
+  cleanups.push(() => runtime.dispose());
+  const world = (window: WindowHandle = workbench): PageWorld => memory.driver.pageWorld(window.page.mainFrame!);
+  const answer = async (promise: Promise<unknown>): Promise<Record<string, unknown>> => JSON.parse(JSON.stringify(await promise)) as Record<string, unknown>;
+  return {
+    memory, root, runtime, account, lines, workbench, asr, world, window: open,
+    command: (command, payload = {}, extra = {}, window = workbench) => answer(world(window).invoke(MEETING_SESSION_CHANNELS.command, { command, payload, ...extra })),
+    store: (op, args) => answer(world().invoke(MEETING_DOMAIN_CHANNELS.storeInvoke, args === undefined ? { op } : { op, args })),
+  };
+}
+
+const pcmFrame = (samples: number) => ({ track: 'mic', buffer: new Uint8Array(new Int16Array(samples).fill(1200).buffer), byteLength: samples * 2 });
+
+describe('meeting domain calls', () => {
+  it('records a meeting from the workbench page and takes no frames from a navigated-away document or another window', async () => {
+    const h = await setup();
+    const events: unknown[] = [];
+    h.world().on(MEETING_SESSION_CHANNELS.event, (event) => events.push(event));
+    const start = await h.command('start', { micFormat: { sampleRate: 16000, channels: 1 }, recognitionLang: 'en-US' });
+    assert.equal(start.ok, true, JSON.stringify(start));
+    const meetingId = String(start.meetingId);
+    const sessionId = String(start.sessionId);
+    h.world().send(MEETING_SESSION_CHANNELS.frames, { sessionId, frames: [pcmFrame(1600)] });
+    const other = await h.window();
+    h.world(other).send(MEETING_SESSION_CHANNELS.frames, { sessionId, frames: [pcmFrame(1600)] });
+    await assert.rejects(h.command('stop', {}, {}, other), 'another window is refused as a failed call');
+    for (let turn = 0; turn < 200 && (h.asr.ports[0]?.pushed.length ?? 0) < 1; turn += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    h.asr.ports[0]!.final({ text: 'good morning', connectionId: 'c', turnOrder: 0, startMs: 0, endMs: 90 });
+    const stop = await h.command('stop');
+    assert.deepEqual(stop, { ok: true, meetingId });
+    await h.memory.driver.settle();
+    assert.ok(events.some((event) => (event as { type?: string }).type === 'final'));
+    const folder = join(h.root, 'meetingPro', meetingId);
+    assert.deepEqual(readdirSync(folder).sort(), ['mic_0001.wav', 'v2-track-ledger.json']);
+    assert.equal(readFileSync(join(folder, 'mic_0001.wav')).length, 44 + 3200, 'only the workbench frames were written');
+    const rows = await h.store('transcript.listTranscriptSegments', [meetingId, { onlySettled: false }]);
+    assert.deepEqual((rows.result as { text: string }[]).map((row) => row.text), ['good morning']);
+
+    // a document that replaced the sender cannot feed the next recording
+    const again = await h.command('start', { micFormat: { sampleRate: 16000, channels: 1 }, mode: 'recordOnly' });
+    const staleWorld = h.world();
+    await h.workbench.page.loadURL('korvane-app://app/index.html?role=workbench&again=1');
+    staleWorld.send(MEETING_SESSION_CHANNELS.frames, { sessionId: again.sessionId, frames: [pcmFrame(800)] });
+    h.world().send(MEETING_SESSION_CHANNELS.frames, { sessionId: again.sessionId, frames: [pcmFrame(800)] });
+    await h.memory.driver.settle();
+    assert.deepEqual(await h.command('stop'), { ok: true, meetingId: again.meetingId });
+    const second = readFileSync(join(h.root, 'meetingPro', String(again.meetingId), 'mic_0001.wav'));
+    assert.equal(second.length, 44);
+  });
+
+  it('stops the recording of a destroyed page', async () => {
+    const h = await setup();
+    const start = await h.command('start', { micFormat: { sampleRate: 16000, channels: 1 }, mode: 'recordOnly' });
+    h.workbench.destroy();
+    for (let turn = 0; turn < 200 && h.runtime.sessionHost!.isMeetingActive(String(start.meetingId)); turn += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.equal(h.runtime.sessionHost!.isMeetingActive(String(start.meetingId)), false);
+    const listed = (await h.runtime.sessionHost!.getRecordingSnapshot()).state;
+    assert.equal(listed, 'idle');
+  });
+
+  it('refuses a session command whose account generation has moved, and changes nothing', async () => {
+    const h = await setup();
+    const refused = await h.command('start', {}, { accountGeneration: 2 });
+    assert.deepEqual(refused, { ok: false, code: 'ACCOUNT_CHANGED', error: { code: 'ACCOUNT_CHANGED' } });
+    assert.deepEqual(((await h.store('meetings.listMeetings')).result as unknown[]).length, 0);
+    assert.equal((await h.command('start', { mode: 'recordOnly' }, { accountGeneration: 3 })).ok, true);
+  });
+
+  it('refuses a live resume once the account\'s live-transcription usage is exhausted', async () => {
+    let exhausted = false;
+    const h = await setup({ admit: async () => { if (exhausted) throw Object.assign(new Error('quota'), { code: 'QUOTA_EXCEEDED' }); return undefined; } });
+    assert.equal((await h.command('start', { micFormat: { sampleRate: 16000, channels: 1 } })).ok, true);
+    assert.equal((await h.command('pause')).ok, true);
+    exhausted = true;
+    assert.deepEqual(await h.command('resume'), { ok: false, code: 'QUOTA_EXCEEDED', error: { code: 'QUOTA_EXCEEDED' } });
+    assert.equal((await h.command('resume', { mode: 'recordOnly' })).ok, true, 'a record-only resume needs no usage');
+  });
+
+  it('answers the store invoke\'s own codes with the international flag on and off', async () => {
+    for (const international of [true, false]) {
+      const h = await setup({ international });
+      for (const op of ['meetings.nothing', 'constructor', 'toString', '__proto__', 'hasOwnProperty']) {
+        const answer = await h.store(op, []);
+        // the international policy refuses what it does not describe before the registry is asked
+        assert.equal(answer.code, international ? 'IPC_INVALID_ARGUMENTS' : 'meetingStoreUnknownOp', `${op} ${international}`);
+      }
+      assert.deepEqual(await h.store('meetings.updateMeeting', ['m1', { tags: { nested: 1 } }]), { ok: false, code: 'meetingStoreArgumentInvalid' }, 'an operation\'s own code');
+      assert.deepEqual(await h.store('meetings.getMeeting', 'not-a-list'), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+      assert.deepEqual(await h.store('transcript.getMeetingTranscriptNumbered', ['m1']), { ok: true, result: { segments: [], numberedText: '' } });
+      h.lines.length = 0;
+      const failed = await h.store('transcript.buildNumberedTranscript', [[null]]);
+      assert.deepEqual(failed, { ok: false, code: 'meetingStoreOpFailed' });
+      assert.ok(h.lines.some((line) => line.startsWith('[meetingStore] transcript.buildNumberedTranscript failed:')));
+      await h.runtime.dispose();
+    }
+  });
+
+  it('describes an operation the registry does not hold yet as unknown', async () => {
+    const h = await setup();
+    assert.deepEqual(await h.store('summaries.listSummaries', ['m1']), { ok: false, code: 'meetingStoreUnknownOp' });
+  });
+
+  it('holds the page store policy before any write', async () => {
+    const h = await setup();
+    const started = await h.command('start', { mode: 'recordOnly' });
+    await h.command('stop');
+    const meetingId = String(started.meetingId);
+    const journal = join(h.root, 'meetingPro', 'meetings.db.journal');
+    const size = (): number => (existsSync(journal) ? readFileSync(journal).length : 0);
+    const before = size();
+    const refused: ReadonlyArray<readonly [string, unknown, string]> = [
+      ['meetings.removeMeetingBusinessData', [], 'IPC_INVALID_ARGUMENTS'],
+      ['meetings.deleteMeeting', [meetingId], 'IPC_INVALID_ARGUMENTS'],
+      ['meetings.updateMeeting', [meetingId, { title: 'x', record_status: 'failed' }], 'IPC_INVALID_ARGUMENTS'],
+      ['transcript.addTranscriptSegment', [{ id: 'x', meetingId, startMs: 0, endMs: 1 }], 'IPC_INVALID_ARGUMENTS'],
+    ];
+    for (const [op, args, code] of refused) assert.deepEqual(await h.store(op, args), { ok: false, code }, op);
+    assert.equal(size(), before, 'nothing was written');
+    assert.equal(((await h.store('meetings.updateMeeting', [meetingId, { title: 'Renamed' }])).result as { title: string }).title, 'Renamed');
+    // a meeting of another account is not this page's
+    h.account.snapshot = { ...h.account.snapshot, user: { id: 77 }, generation: 4 };
+    assert.deepEqual(await h.store('meetings.getMeeting', [meetingId]), { ok: false, code: 'MEETING_DETAIL_OWNER_MISMATCH' });
+    assert.deepEqual((await h.store('meetings.listMeetings')).result, []);
+  });
+
+  it('refuses a call after the account moved during it, except a pure one', async () => {
+    const h = await setup();
+    const account = h.account;
+    // the account moves right after the call's arrival captured it
+    const moveOnce = (): void => {
+      account.onRead = undefined;
+      account.snapshot = { ...account.snapshot, generation: account.snapshot.generation + 1 };
+    };
+    account.onRead = moveOnce;
+    assert.deepEqual(await h.store('meetings.listMeetings'), { ok: false, code: 'meetingLlmIdentityChanged' });
+    account.onRead = moveOnce;
+    assert.equal((await h.store('transcript.buildNumberedTranscript', [[]])).ok, true);
+  });
+
+  it('makes exactly one export folder inside the chosen one, whatever the base name', async () => {
+    const h = await setup();
+    const chosen = join(h.root, 'exports');
+    mkdirSync(chosen);
+    for (const baseName of ['../../escape', 'a/b\\c', '..', '']) {
+      const pending = h.world().invoke(MEETING_DOMAIN_CHANNELS.exportFolder, { baseName });
+      for (let turn = 0; turn < 100 && h.memory.driver.dialogs.pending().length === 0; turn += 1) await flushTurns();
+      h.memory.driver.dialogs.answer({ kind: 'open', canceled: false, filePaths: [chosen] });
+      const folder = String(await pending);
+      assert.equal(join(folder, '..'), chosen, baseName);
+    }
+    assert.deepEqual([...new Set(readdirSync(chosen).map((name) => name.replace(/-\d{4}-\d\d-\d\dT.*$/, '')))].sort(), ['c', 'escape', 'meeting'], 'the empty and the parent name both become "meeting"');
+    assert.equal(exportBaseName(''), 'meeting');
+    const cancelled = h.world().invoke(MEETING_DOMAIN_CHANNELS.exportFolder, { baseName: 'x' });
+    for (let turn = 0; turn < 100 && h.memory.driver.dialogs.pending().length === 0; turn += 1) await flushTurns();
+    h.memory.driver.dialogs.answer({ kind: 'open', canceled: true });
+    assert.equal(await cancelled, null);
+  });
+
+  it('lists desktop capture sources with only their id, name and kind', async () => {
+    const h = await setup();
+    const sources = await h.world().invoke(MEETING_DOMAIN_CHANNELS.desktopSources) as { id: string; name: string; isScreen: boolean }[];
+    assert.ok(sources.length > 0);
+    for (const source of sources) {
+      assert.deepEqual(Object.keys(source).sort(), ['id', 'isScreen', 'name']);
+      assert.equal(source.isScreen, source.id.startsWith('screen:'));
+    }
+    const root = await h.world().invoke(MEETING_DOMAIN_CHANNELS.storageRoot);
+    assert.equal(JSON.stringify(root).includes(h.root), false, 'no absolute path');
+  });
+});
+
+describe('meeting writer claim', () => {
+  it('answers meetingStorageBusy without opening the store while a live process holds the lock', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'korvane-meeting-claim-'));
+    cleanups.push(() => rm(root, { recursive: true, force: true }));
+    mkdirSync(join(root, 'meetingPro'), { recursive: true });
+    const holder = spawn(process.execPath, ['-e', 'setTimeout(() => undefined, 60000)'], { stdio: 'ignore' });
+    cleanups.push(async () => { holder.kill('SIGKILL'); });
+    writeFileSync(join(root, 'meetingPro', MEETING_WRITER_LOCK), JSON.stringify({ pid: holder.pid }));
+    const h = await setup({ root });
+    assert.equal(h.runtime.storageClaim, false);
+    assert.deepEqual(await h.store('meetings.listMeetings'), { ok: false, code: 'meetingStorageBusy' });
+    assert.deepEqual(await h.command('start'), { ok: false, code: 'meetingStorageBusy', error: { code: 'meetingStorageBusy' } });
+    assert.equal(existsSync(join(root, 'meetingPro', 'meetings.db')), false);
+    assert.equal(existsSync(join(root, 'meetingPro', 'meetings.db.journal')), false);
+    await h.runtime.dispose();
+    assert.equal(JSON.parse(readFileSync(join(root, 'meetingPro', MEETING_WRITER_LOCK), 'utf8')).pid, holder.pid, 'the holder keeps its lock');
+  });
+
+  it('takes over a lock left by a dead process, and gives it back at dispose', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'korvane-meeting-claim-'));
+    cleanups.push(() => rm(root, { recursive: true, force: true }));
+    mkdirSync(join(root, 'meetingPro'), { recursive: true });
+    const gone = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
+    await new Promise((resolve) => gone.once('exit', resolve));
+    writeFileSync(join(root, 'meetingPro', MEETING_WRITER_LOCK), JSON.stringify({ pid: gone.pid }));
+    const h = await setup({ root });
+    assert.equal(h.runtime.storageClaim, true);
+    assert.equal(JSON.parse(readFileSync(join(root, 'meetingPro', MEETING_WRITER_LOCK), 'utf8')).pid, process.pid);
+    assert.ok(readFileSync(join(root, 'meetingPro', MEETING_WRITER_LOCK)).length <= 1024);
+    assert.equal((await h.store('meetings.listMeetings')).ok, true);
+    await h.runtime.dispose();
+    assert.equal(existsSync(join(root, 'meetingPro', MEETING_WRITER_LOCK)), false);
+    assert.equal(existsSync(join(root, 'meetingPro', 'meetings.db')), true, 'flushed and closed before the claim was released');
+  });
+});
+
+describe('authorising registry', () => {
+  it('fails a refused call, drops a refused event, and removes only its own listeners', async () => {
+    const handlers = new Map<string, (event: IpcMessageEvent, ...args: unknown[]) => unknown>();
+    const listeners = new Map<string, Set<(event: IpcMessageEvent, ...args: unknown[]) => void>>();
+    const host = {
+      handle: (channel: string, listener: (event: IpcMessageEvent, ...args: unknown[]) => unknown) => { handlers.set(channel, listener); },
+      removeHandler: (channel: string) => { handlers.delete(channel); },
+      on: (channel: string, listener: (event: IpcMessageEvent, ...args: unknown[]) => void) => { listeners.set(channel, (listeners.get(channel) ?? new Set()).add(listener)); },
+      removeListener: (channel: string, listener: (event: IpcMessageEvent, ...args: unknown[]) => void) => { listeners.get(channel)?.delete(listener); },
+      removeAllListeners: (channel: string) => { listeners.delete(channel); },
+    };
+    const allowed = { senderId: 1 } as unknown as IpcMessageEvent;
+    const refused = { senderId: 2 } as unknown as IpcMessageEvent;
+    const registry = createAuthorizingIpcRegistry(host, {
+      authorize: (event) => event.senderId === 1,
+      captureInvoke: (_channel, _event, args) => ({ at: args[0] }),
+    });
+    registry.handle('call', (_event, first, captured) => [first, captured]);
+    await assert.rejects(Promise.resolve(handlers.get('call')!(refused, 'x')), { code: 'meetingIpcUnauthorized' });
+    assert.deepEqual(await handlers.get('call')!(allowed, 'x'), ['x', { at: 'x' }]);
+    const heard: number[] = [];
+    const own = (event: IpcMessageEvent): void => { heard.push(event.senderId); };
+    registry.on('note', own);
+    host.on('note', () => heard.push(99));
+    for (const listener of listeners.get('note')!) listener(refused);
+    for (const listener of listeners.get('note')!) listener(allowed);
+    assert.deepEqual(heard, [99, 1, 99]);
+    registry.removeAllListeners('note');
+    assert.equal(listeners.get('note')!.size, 1, 'a listener registered directly on the host stays');
+  });
+});

@@ -1,0 +1,265 @@
+// The meeting domain, installed once at start-up: it claims the meeting root, opens the one meeting
+// store and its named operations, registers the live session host and every meeting call of the
+// pages behind one authorising call registry, and at quit flushes, closes and gives the root back.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { CodedError, errorCode, isPlainObject, type Clock, type Timers } from '@korvane/contracts';
+import { MEETING_DOMAIN_CHANNELS, MEETING_SESSION_CHANNELS } from '@korvane/desktop-contracts';
+import type { DialogsPort, IpcMessageEvent, ScreenCapturePort } from '@korvane/desktop-platform';
+import {
+  MEETINGS_DB_FILE, createHandlerRegistry, createMeetingStore, createRecordingWorkerThreadPort, createTrackLedger, resolveMeetingStorageRoot, type MeetingHandlerRegistry,
+  type MeetingStore,
+} from '@korvane/meeting';
+import { meetingSessionSenderOf, registerMeetingSessionMainIpc } from '../session/meeting-session-protocol.ts';
+import { MEETING_SESSION_CODES, serializeMeetingSessionError } from '../session/session-codes.ts';
+import type { AsrPortOptions, MeetingSessionHost, MeetingSessionSender, SessionAsrPort, StartPreparation } from '../session/meeting-session-types.ts';
+import { createAuthorizingIpcRegistry, type CallRegistry } from './authorizing-registry.ts';
+import { claimMeetingStorageWriter, type ClaimOptions, type MeetingStorageClaim } from './meeting-storage-writer.ts';
+import { captureStoreCall, createMeetingStoreCall, MEETING_STORE_CALL_CODES, type StoreCallCapture } from './meeting-store-call.ts';
+
+export const MEETING_DOMAIN_CODES = Object.freeze({
+  sessionUnavailable: 'MEETING_SESSION_UNAVAILABLE',
+  sourceChanged: 'MEETING_SESSION_SOURCE_CHANGED',
+  storageBusy: MEETING_STORE_CALL_CODES.storageBusy,
+  importUnavailable: 'MEETING_IMPORT_UNAVAILABLE',
+  commandUnavailable: 'MEETING_COMMAND_UNAVAILABLE',
+  accountRequired: 'ACCOUNT_REQUIRED',
+  accountChanged: 'ACCOUNT_CHANGED',
+} as const);
+const CODES = MEETING_DOMAIN_CODES;
+
+export const DEFAULT_EXPORT_BASE_NAME = 'meeting';
+
+export interface MeetingAccountReader {
+  getSnapshot(): unknown;
+  onChanged?(listener: (snapshot: unknown) => void): () => void;
+}
+
+export interface MeetingDomainDeps {
+  readonly product: { readonly id: string; readonly international: boolean };
+  readonly accountRuntime: () => MeetingAccountReader | null | undefined;
+  /** The call frame's sender check: a registered window's current main-frame document. */
+  readonly authorize: (event: IpcMessageEvent) => boolean;
+  /** The content root; the meeting root is its folder "meetingPro". */
+  readonly contentRoot: string;
+  readonly platform: { readonly identity: { readonly platform: string }; readonly capture: ScreenCapturePort; readonly dialogs: DialogsPort; readonly clock: Clock; readonly timers: Timers };
+  readonly randomId: () => string;
+  readonly createAsrPort?: (options: AsrPortOptions) => SessionAsrPort;
+  /** The realtime start admission, taken for a live start. */
+  readonly prepareRealtimeAdmission?: () => Promise<unknown>;
+  /** Runs the persistence step of a stopped meeting inside the realtime runtime's commit. */
+  readonly commitRealtime?: (meetingId: string, store: MeetingStore) => Promise<unknown>;
+  /** Joins the host's recording fact to the recording sources. */
+  readonly registerRecordingSource?: (name: 'meeting-normal', source: Pick<MeetingSessionHost, 'getRecordingSnapshot' | 'subscribeRecording'>) => void;
+  readonly claim?: ClaimOptions;
+  readonly snapshotDelayMs?: number;
+  readonly tailFinalWaitMs?: number;
+  readonly log: (line: string) => void;
+  readonly diagnostics?: (event: string, detail?: Readonly<Record<string, unknown>>) => void;
+}
+
+export interface MeetingSessionGuard {
+  validateCommand(message: Readonly<Record<string, unknown>>, sender: MeetingSessionSender): Readonly<Record<string, unknown>>;
+}
+
+export interface MeetingDomainRuntime {
+  readonly storageClaim: boolean;
+  readonly sessionGuard: MeetingSessionGuard;
+  readonly sessionHost: MeetingSessionHost | null;
+  /** The store's flush, for the quit's drain. */
+  flush(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+interface SignedIn {
+  readonly userId: string | null;
+  readonly generation: number | null;
+}
+
+function readSignedIn(account: MeetingAccountReader | null | undefined): SignedIn {
+  const snapshot = account?.getSnapshot();
+  if (!isPlainObject(snapshot)) return { userId: null, generation: null };
+  const generation = typeof snapshot.generation === 'number' && Number.isSafeInteger(snapshot.generation) ? snapshot.generation : null;
+  const user = isPlainObject(snapshot.user) ? snapshot.user : null;
+  const id = user === null ? undefined : user.id;
+  const userId = snapshot.authenticated === true && (typeof id === 'string' || typeof id === 'number') && String(id) !== '' ? String(id) : null;
+  return { userId, generation };
+}
+
+/** One path component of the page's base name: no separators, no parent reference, nothing unprintable. */
+export function exportBaseName(value: unknown): string {
+  const raw = typeof value === 'string' ? value : '';
+  const last = raw.split(/[\\/]/).filter((part) => part !== '').at(-1) ?? '';
+  const cleaned = last.replace(/[\u0000-\u001f\u007f:*?"<>|]/g, '').trim().slice(0, 120);
+  return cleaned === '' || cleaned === '.' || cleaned === '..' ? DEFAULT_EXPORT_BASE_NAME : cleaned;
+}
+
+export function exportStamp(epochMs: number): string {
+  return new Date(epochMs).toISOString().replace(/[:.]/g, '-');
+}
+
+export async function installMeetingIpc(callRegistry: CallRegistry, deps: MeetingDomainDeps): Promise<MeetingDomainRuntime> {
+  const { platform } = deps;
+  const account = (): SignedIn => readSignedIn(deps.accountRuntime());
+
+  // 1. the writer claim: without it nothing touches the store
+  const storageRoot = resolveMeetingStorageRoot(deps.contentRoot);
+  let claim: MeetingStorageClaim = await claimMeetingStorageWriter(storageRoot, { platform: platform.identity.platform, ...deps.claim });
+
+  // 2. the store and its named operations
+  let store: MeetingStore | null = null;
+  let registry: MeetingHandlerRegistry | null = null;
+  if (claim.ok) {
+    try {
+      store = await createMeetingStore({ dbPath: join(storageRoot, MEETINGS_DB_FILE), platform: platform.identity.platform, timers: platform.timers, log: deps.log });
+      registry = createHandlerRegistry(store, { storageRoot });
+    } catch (error) {
+      deps.log(`[meetingStore] open failed: ${errorCode(error) ?? 'UNKNOWN'}`);
+      await claim.release();
+      claim = Object.freeze({ ok: false, release: async () => undefined });
+    }
+  }
+
+  // the session guard validates an account-bound command against the account of this moment
+  const sessionGuard: MeetingSessionGuard = Object.freeze({
+    validateCommand(message: Readonly<Record<string, unknown>>, sender: MeetingSessionSender): Readonly<Record<string, unknown>> {
+      if (!sender.isCurrent()) throw new CodedError(CODES.sourceChanged);
+      const current = account();
+      if (current.userId === null) throw new CodedError(CODES.accountRequired);
+      if (message.accountGeneration !== current.generation) throw new CodedError(CODES.accountChanged);
+      return Object.freeze({ command: message.command, payload: message.payload });
+    },
+  });
+
+  // 3. the authorising registry
+  const storeCall = createMeetingStoreCall({ international: deps.product.international, store, registry, readAccount: account, log: deps.log });
+  const registered = createAuthorizingIpcRegistry(callRegistry, {
+    authorize: deps.authorize,
+    captureInvoke: (channel, _event, args) => (channel === MEETING_DOMAIN_CHANNELS.storeInvoke ? captureStoreCall(args[0], account) : undefined),
+    beforeInvoke: async (channel, event, args) => {
+      if (channel !== MEETING_SESSION_CHANNELS.command) return undefined;
+      const message = isPlainObject(args[0]) ? args[0] : {};
+      const refusal = (error: unknown, fallback: string) => {
+        const code = errorCode(error) === undefined ? fallback : serializeMeetingSessionError(error, fallback).code;
+        return { handled: true as const, result: Object.freeze({ ok: false, code, error: Object.freeze({ code }) }) };
+      };
+      if (Object.prototype.hasOwnProperty.call(message, 'accountGeneration')) {
+        try {
+          sessionGuard.validateCommand(message, meetingSessionSenderOf(event, deps.authorize));
+        } catch (error) {
+          return refusal(error, CODES.sourceChanged);
+        }
+      }
+      // live transcription resumes only while the account's usage admits it
+      const payload = isPlainObject(message.payload) ? message.payload : {};
+      if (deps.product.international && message.command === 'resume' && payload.mode !== 'recordOnly' && deps.prepareRealtimeAdmission !== undefined) {
+        try {
+          await deps.prepareRealtimeAdmission();
+        } catch (error) {
+          return refusal(error, MEETING_SESSION_CODES.failed);
+        }
+      }
+      return undefined;
+    },
+    beforeEvent: () => false,
+  });
+
+  // 4. the live session host, or the refusal of every command while the root is busy
+  let sessionHost: MeetingSessionHost | null = null;
+  if (registry !== null && store !== null) {
+    const openStore = store;
+    sessionHost = registerMeetingSessionMainIpc(registered, {
+      storageRoot,
+      registry,
+      flushStore: () => openStore.flush(),
+      createRecordingPort: ({ onFailure }) => createRecordingWorkerThreadPort({
+        onFailure,
+        diagnostics: (event) => deps.diagnostics?.(event),
+      }),
+      createLedger: () => createTrackLedger({ storageRoot, platform: platform.identity.platform }),
+      ...(deps.createAsrPort === undefined ? {} : { createAsrPort: deps.createAsrPort }),
+      prepareStart: (input) => prepareStart(input.sender, input.payload),
+      ...(deps.commitRealtime === undefined ? {} : {
+        afterStop: async (meetingId: string, facts: { readonly mode: string }) => (facts.mode === 'live' ? deps.commitRealtime!(meetingId, openStore) : undefined),
+      }),
+      clock: platform.clock,
+      timers: platform.timers,
+      randomId: deps.randomId,
+      isCurrentSender: deps.authorize,
+      ...(deps.snapshotDelayMs === undefined ? {} : { snapshotDelayMs: deps.snapshotDelayMs }),
+      ...(deps.tailFinalWaitMs === undefined ? {} : { tailFinalWaitMs: deps.tailFinalWaitMs }),
+      ...(deps.diagnostics === undefined ? {} : { diagnostics: deps.diagnostics }),
+    });
+    deps.registerRecordingSource?.('meeting-normal', sessionHost);
+  } else {
+    registered.handle(MEETING_SESSION_CHANNELS.command, () => Object.freeze({ ok: false, code: CODES.storageBusy, error: Object.freeze({ code: CODES.storageBusy }) }));
+  }
+
+  /** The least start preparation: title, account check, owner, and no metadata step yet. */
+  async function prepareStart(sender: MeetingSessionSender, payload: Readonly<Record<string, unknown>>): Promise<StartPreparation> {
+    const deviceId = typeof payload.deviceId === 'string' ? payload.deviceId : '';
+    // no AI-mouse audio route exists on this host
+    if (deviceId.startsWith('hid:')) throw new CodedError(MEETING_SESSION_CODES.hardwareUnavailable);
+    const signedIn = account();
+    if (signedIn.userId === null) throw new CodedError(CODES.accountRequired);
+    const checkAccount = (): void => {
+      const now = account();
+      if (now.userId !== signedIn.userId || now.generation !== signedIn.generation) throw new CodedError(CODES.accountChanged);
+    };
+    let realtimeStartAdmission: unknown;
+    if (payload.mode !== 'recordOnly' && deps.prepareRealtimeAdmission !== undefined) {
+      realtimeStartAdmission = await deps.prepareRealtimeAdmission();
+      checkAccount();
+      if (!sender.isCurrent()) throw new CodedError(CODES.sourceChanged);
+    }
+    const title = typeof payload.title === 'string' ? payload.title.trim() : '';
+    return Object.freeze({
+      title,
+      ownerAccountId: `korvane:${signedIn.userId}`,
+      checkAccount,
+      afterStart: async () => { checkAccount(); },
+      ...(realtimeStartAdmission === undefined ? {} : { realtimeStartAdmission }),
+    });
+  }
+
+  // 8. the domain's own calls
+  registered.handle(MEETING_DOMAIN_CHANNELS.storeInvoke, (_event, message, captured) => storeCall(message, captured as StoreCallCapture));
+  registered.handle(MEETING_DOMAIN_CHANNELS.storageRoot, () => Object.freeze({ ok: true, result: Object.freeze({ available: claim.ok }) }));
+  registered.handle(MEETING_DOMAIN_CHANNELS.desktopSources, async () => {
+    const sources = await platform.capture.getSources({ types: ['screen', 'window'], thumbnailSize: { width: 1, height: 1 }, fetchWindowIcons: false });
+    return Object.freeze(sources.map((source) => Object.freeze({ id: source.id, name: source.name, isScreen: source.id.startsWith('screen:') })));
+  });
+  registered.handle(MEETING_DOMAIN_CHANNELS.exportFolder, async (_event, input) => {
+    const chosen = await platform.dialogs.showOpenDialog(null, { properties: ['openDirectory', 'createDirectory'] });
+    const parent = chosen.canceled ? undefined : chosen.filePaths[0];
+    if (parent === undefined || parent === '') return null;
+    const baseName = isPlainObject(input) ? input.baseName : input;
+    const folder = join(parent, `${exportBaseName(baseName)}-${exportStamp(platform.clock.now())}`);
+    await mkdir(folder, { recursive: true });
+    return folder;
+  });
+  registered.handle(MEETING_DOMAIN_CHANNELS.domainInvoke, () => Object.freeze({
+    ok: false, code: registry === null ? CODES.storageBusy : CODES.commandUnavailable,
+  }));
+
+  let disposing: Promise<void> | undefined;
+  async function dispose(): Promise<void> {
+    // the session host ends its recordings before the store it writes through is closed
+    if (sessionHost !== null) await sessionHost.dispose().catch(() => undefined);
+    else registered.removeHandler(MEETING_SESSION_CHANNELS.command);
+    if (store !== null) {
+      await store.flush().catch(() => undefined);
+      await store.close().catch(() => undefined);
+    }
+    for (const channel of Object.values(MEETING_DOMAIN_CHANNELS)) registered.removeHandler(channel);
+    await claim.release();
+  }
+
+  return Object.freeze({
+    storageClaim: claim.ok,
+    sessionGuard,
+    sessionHost,
+    flush: async () => { await store?.flush(); },
+    dispose: () => (disposing ??= dispose()),
+  });
+}

@@ -1,0 +1,59 @@
+// The meeting domain's service module: installed once before the first page loads, over the host's
+// messaging, the account runtime, the realtime runtime and the recording sources; its ordered
+// dispose (sessions, then the store's flush and close, then the writer claim) runs in its quit stage.
+import { randomUUID } from 'node:crypto';
+import { realtimeCommitStep, type RealtimeStartAdmission } from '@korvane/meeting';
+import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
+import { defineServiceModule } from '../service-frame/service-module.ts';
+import { callRegistryOf } from './domain/authorizing-registry.ts';
+import { installMeetingIpc, type MeetingDomainRuntime } from './domain/install-meeting-ipc.ts';
+
+declare module '../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    meetingDomain: MeetingDomainRuntime;
+  }
+}
+
+export const meetingDomainModule = defineServiceModule({
+  name: 'meetingDomain',
+  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources'],
+  build: ({ host, services }) => {
+    const realtime = () => services.get('meetingRealtime');
+    return installMeetingIpc(callRegistryOf(host.platform.messaging), {
+      product: host.product,
+      accountRuntime: () => services.get('accountRuntime'),
+      // the meeting page is the workbench's: no other window speaks for a meeting
+      authorize: (event) => {
+        try {
+          return getAuthorizedWindowContext(event, host.registry).role === 'workbench';
+        } catch {
+          return false;
+        }
+      },
+      contentRoot: host.runtimePaths.active.applicationData,
+      platform: host.platform,
+      randomId: randomUUID,
+      createAsrPort: (options) => {
+        const runtime = realtime();
+        if (runtime === undefined) throw new Error('meetingRealtimeUnavailable');
+        return runtime.createPort({
+          sourceMeetingId: options.sourceMeetingId,
+          language: options.language,
+          ...(options.checkStartAccount === undefined ? {} : { checkStartAccount: options.checkStartAccount }),
+          ...(options.realtimeStartAdmission === undefined ? {} : { realtimeStartAdmission: options.realtimeStartAdmission as RealtimeStartAdmission }),
+          onPartial: options.onPartial,
+          onFinal: options.onFinal,
+          onError: options.onError,
+          onState: options.onState,
+        });
+      },
+      ...(host.product.international ? { prepareRealtimeAdmission: async () => realtime()?.prepareStartAdmission() } : {}),
+      commitRealtime: async (meetingId, store) => realtime()?.commit(meetingId, realtimeCommitStep(store, meetingId)),
+      registerRecordingSource: (name, source) => services.get('recordingSources')?.registerRecordingSource(name, source),
+      log: (line) => host.warn(line),
+      diagnostics: (event, detail) => host.note('meeting-session', { event, ...detail }),
+    });
+  },
+  release: (runtime) => runtime.dispose(),
+  quit: (runtime) => ({ drain: () => runtime.dispose() }),
+});

@@ -1,0 +1,39 @@
+// The web UI release binding as a service of the host: built after the release manager and the
+// page schemes, it prepares the release before the first window (within its start-up bound) and is
+// handed to the window host, which binds every window's surface through it. This product's release
+// channel gives no configuration, so every surface binds the built-in release.
+import { randomUUID } from 'node:crypto';
+import { LocalUiReleaseRegistry } from '../schemes/local-protocol.ts';
+import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { createUiReleaseBinding, type UiReleaseBinding } from './ui-release-binding.ts';
+
+declare module '../../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    uiReleaseBinding: UiReleaseBinding;
+  }
+}
+
+export const uiReleaseBindingModule = defineServiceModule({
+  name: 'uiReleaseBinding',
+  needs: ['uiReleaseManager', 'packagedUi', 'localSchemes'],
+  build: async ({ host, services }) => {
+    const manager = services.get('uiReleaseManager');
+    if (!manager) return null;
+    const binding = createUiReleaseBinding({
+      manager,
+      registry: services.get('localSchemes')?.uiReleases ?? new LocalUiReleaseRegistry({ cacheRoot: host.runtimePaths.active.uiCache }),
+      packaged: services.get('packagedUi') ?? null,
+      isSmoke: host.isSmoke,
+      timers: host.platform.timers,
+      randomUUID: () => randomUUID(),
+      hasWindowPage: (pageId) => host.registry.has(pageId),
+      telemetry: { record: (event) => host.note('ui-release', event) },
+    });
+    // in order: the runtime, the certificate gate, then the bounded preparation; the first window binds afterwards
+    const { mode, manifestEndpoint } = binding.initializeUiReleaseRuntime();
+    binding.installUiReleaseCertificateGate(manifestEndpoint);
+    await binding.prepareUiReleaseBeforeFirstWindow(mode);
+    return binding;
+  },
+  release: (binding) => binding.close(),
+});

@@ -1,0 +1,67 @@
+// The exact shapes of the older named calls that belong to no domain bridge of their own: the
+// meeting calendar and share calls and the text window's hand-off to the workbench. The page
+// bridge checks a call with them before it sends anything; the host checks it again.
+import { hasControlCharacter, hasNoNul, isEnumValue, ownStringKeys } from './primitives.ts';
+import { isPlainObject } from '@korvane/contracts';
+
+export const CALENDAR_ACTIONS = Object.freeze(['status', 'connect', 'refresh', 'disconnect', 'cancel', 'startMeeting'] as const);
+export const CALENDAR_LOCALES = Object.freeze(['zh', 'en', 'es', 'ja', 'ko'] as const);
+const REMINDER_ID = /^[0-9a-f-]{36}$/;
+const SHARE_ACTION = /^[a-z][A-Za-z]{0,63}$/;
+
+export const TEXT_HANDOFF_LIMITS = Object.freeze({ sourceText: 1_048_576, instruction: 16_384, resultText: 1_048_576 });
+
+function keysOf(value: unknown): string[] | undefined {
+  return isPlainObject(value) ? ownStringKeys(value) : undefined;
+}
+
+function boundedText(value: unknown, max: number): boolean {
+  return typeof value === 'string' && value.length >= 1 && value.length <= max;
+}
+
+/** A calendar action, or the status of one reminder. */
+export function validateCalendarPayload(value: unknown): boolean {
+  const keys = keysOf(value);
+  if (keys === undefined || !isPlainObject(value)) return false;
+  if (keys.length === 2 && keys.includes('action') && keys.includes('reminderId')) {
+    return value.action === 'status' && typeof value.reminderId === 'string' && REMINDER_ID.test(value.reminderId);
+  }
+  if (!keys.every((key) => key === 'action' || key === 'locale' || key === 'eventId' || key === 'calendarId')) return false;
+  if (!isEnumValue(value.action, CALENDAR_ACTIONS)) return false;
+  if (keys.includes('locale') && !isEnumValue(value.locale, CALENDAR_LOCALES)) return false;
+  if (value.action === 'startMeeting') {
+    return boundedText(value.eventId, 1024) && (!keys.includes('calendarId') || boundedText(value.calendarId, 1024));
+  }
+  return !keys.includes('eventId') && !keys.includes('calendarId');
+}
+
+/** A share action on one meeting: exactly an action name and a meeting id of at most 200 characters. */
+export function validateSharePayload(value: unknown): boolean {
+  const keys = keysOf(value);
+  if (keys === undefined || !isPlainObject(value) || keys.length !== 2 || !keys.includes('action') || !keys.includes('meetingId')) return false;
+  const { action, meetingId } = value;
+  return typeof action === 'string' && SHARE_ACTION.test(action)
+    && boundedText(meetingId, 200) && !hasControlCharacter(meetingId as string);
+}
+
+export interface TextHandoff {
+  readonly sourceText: string;
+  readonly instruction: string;
+  readonly resultText: string;
+}
+
+/** The text window's hand-off {handoff: {sourceText, instruction, resultText}}, or undefined. */
+export function readTextHandoff(value: unknown): TextHandoff | undefined {
+  const outer = keysOf(value);
+  if (outer === undefined || outer.length !== 1 || outer[0] !== 'handoff' || !isPlainObject(value)) return undefined;
+  const inner = keysOf(value.handoff);
+  const handoff = value.handoff;
+  if (inner === undefined || inner.length !== 3 || !isPlainObject(handoff)) return undefined;
+  const texts: Record<string, string> = {};
+  for (const [key, max] of Object.entries(TEXT_HANDOFF_LIMITS)) {
+    const text = handoff[key];
+    if (typeof text !== 'string' || text.length > max || !hasNoNul(text)) return undefined;
+    texts[key] = text;
+  }
+  return Object.freeze({ sourceText: texts.sourceText!, instruction: texts.instruction!, resultText: texts.resultText! });
+}
