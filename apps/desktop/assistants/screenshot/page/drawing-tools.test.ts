@@ -1,20 +1,10 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createCanvas, type Canvas } from '@napi-rs/canvas';
-import { createDrawingTools, offsetOperation, type OffscreenSurface } from './drawing-tools.ts';
+import { createCanvas } from '@napi-rs/canvas';
+import { createDrawingTools, offsetOperation } from './drawing-tools.ts';
+import { canvasSurface } from '../test-support/canvas-surface.ts';
 import type { DrawingSurface, LogicalRegion } from '../shared/drawing-renderer.ts';
 
-function surface(width: number, height: number): OffscreenSurface {
-  let canvas: Canvas = createCanvas(width, height);
-  return {
-    get context() { return canvas.getContext('2d') as unknown as DrawingSurface; },
-    get image() { return canvas; },
-    get width() { return canvas.width; },
-    get height() { return canvas.height; },
-    resize(w: number, h: number) { canvas = createCanvas(w, h); },
-    toPngDataUrl: () => canvas.toDataURL('image/png'),
-  };
-}
 
 function fixture(options: { region?: LogicalRegion | null; scale?: number } = {}) {
   const scale = options.scale ?? 1;
@@ -25,7 +15,7 @@ function fixture(options: { region?: LogicalRegion | null; scale?: number } = {}
   const layer = createCanvas(100, 80);
   let region: LogicalRegion | null = options.region === undefined ? { x: 10, y: 10, width: 50, height: 40 } : options.region;
   const tools = createDrawingTools({
-    createSurface: surface,
+    createSurface: canvasSurface,
     layer: () => ({ context: layer.getContext('2d') as unknown as DrawingSurface, viewportWidth: 100, viewportHeight: 80 }),
     region: () => region,
     frozenImage: () => ({ image: frozen, pixelWidth: frozen.width, pixelHeight: frozen.height }),

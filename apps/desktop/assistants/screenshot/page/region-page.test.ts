@@ -1,21 +1,10 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createCanvas, type Canvas } from '@napi-rs/canvas';
+import { createCanvas } from '@napi-rs/canvas';
 import { createRegionPage, READINESS_MAX_TRIES, resized, type PageAnswer, type RegionPageView } from './region-page.ts';
 import type { DrawingSurface } from '../shared/drawing-renderer.ts';
-import type { OffscreenSurface } from './drawing-tools.ts';
+import { canvasSurface } from '../test-support/canvas-surface.ts';
 
-function surface(width: number, height: number): OffscreenSurface {
-  let canvas: Canvas = createCanvas(width, height);
-  return {
-    get context() { return canvas.getContext('2d') as unknown as DrawingSurface; },
-    get image() { return canvas; },
-    get width() { return canvas.width; },
-    get height() { return canvas.height; },
-    resize(w: number, h: number) { canvas = createCanvas(w, h); },
-    toPngDataUrl: () => canvas.toDataURL('image/png'),
-  };
-}
 
 function fixture(viewport = { width: 200, height: 100 }) {
   let waits = 0;
@@ -40,7 +29,7 @@ function fixture(viewport = { width: 200, height: 100 }) {
     },
     presented: async () => undefined,
   }, view, {
-    createSurface: surface,
+    createSurface: canvasSurface,
     layer: () => ({ context: layer.getContext('2d') as unknown as DrawingSurface, viewportWidth: viewport.width, viewportHeight: viewport.height }),
   });
   return { page, errors, timers, waits: () => waits };

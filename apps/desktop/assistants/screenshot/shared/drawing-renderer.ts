@@ -45,14 +45,8 @@ const SIZE_STEPS: readonly SizeStep[] = Object.freeze([
 
 export interface DrawingOptions { readonly productId?: string; readonly useArabicFont?: boolean }
 
-export interface DrawingStyle {
+export interface DrawingStyle extends SizeStep {
   readonly sizeIndex: number;
-  readonly shapeWidth: number;
-  readonly highlighterWidth: number;
-  readonly arrowScale: number;
-  readonly mosaicWidth: number;
-  readonly textSize: number;
-  readonly textLineHeight: number;
   readonly textFont: string;
 }
 
