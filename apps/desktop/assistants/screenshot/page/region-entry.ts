@@ -1,0 +1,252 @@
+// The screenshot-region document: builds its elements, binds pointer and keys to the selection logic and
+// offers the host's calls on one frozen object. It has no bridge and no other way to reach the host.
+import { createRegionPage, type RegionViewState } from './region-page.ts';
+import { DRAWING_PALETTE, TOOLBAR_WIDTHS, type DrawingSurface, type DrawingTool } from '../shared/drawing-renderer.ts';
+import type { ScreenshotAction } from '../shared/region-answer.ts';
+import { textBoxBorderOf, type OffscreenSurface, type ToolbarTool } from './drawing-tools.ts';
+
+const TOOL_BUTTONS: ReadonlyArray<readonly [ToolbarTool, string]> = [
+  ['rectangle', '▭'], ['ellipse', '◯'], ['arrow', '↗'], ['pen', '✎'], ['highlighter', '▰'], ['line', '╱'], ['curve', '∿'], ['mosaic', '▦'], ['text', 'T'], ['undo', '↶'], ['redo', '↷'],
+];
+const ACTION_BUTTONS: ReadonlyArray<readonly [ScreenshotAction | 'cancel' | 'confirm', string, string]> = [
+  ['ocr-print', 'ocrPrint', 'Aa'], ['ocr-translate', 'ocrTranslate', '文'], ['ocr-number', 'ocrNumber', '#'], ['ocr-write', 'ocrWrite', '✍'],
+  ['extract-table', 'extractTable', '▤'], ['pin', 'pin', '📌'], ['save-copy', 'save', '⤓'], ['cancel', 'cancel', '✕'], ['confirm', 'confirm', '✓'],
+];
+const DEFAULT_NAMES: Readonly<Record<string, string>> = { pen: 'Pen', highlighter: 'Highlighter', undo: 'Undo', redo: 'Redo' };
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, parent: HTMLElement = document.body): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  for (const [key, value] of Object.entries(attrs)) node.setAttribute(key, value);
+  parent.appendChild(node);
+  return node;
+}
+
+function offscreen(width: number, height: number): OffscreenSurface {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  return {
+    get context() { return canvas.getContext('2d')! as unknown as DrawingSurface; },
+    image: canvas,
+    get width() { return canvas.width; },
+    get height() { return canvas.height; },
+    resize(w: number, h: number) { canvas.width = w; canvas.height = h; },
+    toPngDataUrl: () => canvas.toDataURL('image/png'),
+  };
+}
+
+function start(): void {
+  document.title = 'Screenshot region';
+  const desktop = element('img', { id: 'desktop', alt: '', draggable: 'false' });
+  const shade = element('canvas', { class: 'shade' });
+  const annotations = element('canvas', { class: 'annotations' });
+  const frame = element('div', { class: 'frame', hidden: '' });
+  const handles: Array<[HTMLElement, Array<'n' | 's' | 'w' | 'e'>]> = [];
+  for (const edges of ['n', 's', 'w', 'e', 'nw', 'ne', 'sw', 'se']) {
+    handles.push([element('div', { class: `handle handle-${edges}`, 'data-control': '' }, frame), edges.split('') as Array<'n' | 's' | 'w' | 'e'>]);
+  }
+  const sizeLabel = element('div', { class: 'size-label', hidden: '' });
+  const errorLine = element('div', { class: 'action-error', role: 'status', 'aria-live': 'polite', hidden: '' });
+  const voicePanel = element('div', { class: 'voice', role: 'status', 'aria-live': 'polite', hidden: '' });
+  const toolbar = element('div', { class: 'toolbar', hidden: '', 'data-control': '' });
+  const askButton = element('button', { class: 'tool active', 'data-key': 'askAi' }, toolbar);
+  askButton.textContent = '✦';
+  const toolButtons = new Map<ToolbarTool, HTMLButtonElement>();
+  for (const [tool, glyph] of TOOL_BUTTONS) {
+    const button = element('button', { class: 'tool', 'data-tool': tool, 'data-key': tool, title: DEFAULT_NAMES[tool] ?? tool, 'aria-label': DEFAULT_NAMES[tool] ?? tool }, toolbar);
+    button.textContent = glyph;
+    toolButtons.set(tool, button);
+  }
+  const actionButtons: HTMLButtonElement[] = [];
+  for (const [action, key, glyph] of ACTION_BUTTONS) {
+    const button = element('button', { class: `action action-${action}`, 'data-action': action, 'data-key': key }, toolbar);
+    button.textContent = glyph;
+    actionButtons.push(button);
+  }
+  const settingsPanel = element('div', { class: 'tool-settings', hidden: '', 'data-control': '' });
+  const widthRow = element('div', { class: 'widths' }, settingsPanel);
+  TOOLBAR_WIDTHS.forEach((_, index) => { element('button', { class: 'width', 'data-size': String(index) }, widthRow).textContent = '●'; });
+  const colorRow = element('div', { class: 'colors' }, settingsPanel);
+  DRAWING_PALETTE.forEach((color, index) => { element('button', { class: 'color', 'data-color': String(index) }, colorRow).style.background = color; });
+  const askPanel = element('div', { class: 'ask', hidden: '', 'data-control': '' });
+  const askField = element('textarea', { maxlength: '4096', dir: 'auto' }, askPanel);
+  const askSend = element('button', { class: 'send', disabled: '' }, askPanel);
+  askSend.textContent = '↑';
+  const textBox = element('textarea', { class: 'text-box', dir: 'auto', hidden: '', 'data-control': '' });
+
+  let viewScale = { x: 1, y: 1 };
+  const page = createRegionPage({
+    viewport: () => ({ width: window.innerWidth, height: window.innerHeight }),
+    devicePixelRatio: () => window.devicePixelRatio || 1,
+    wait: (ms) => new Promise((resolve) => { setTimeout(resolve, ms); }),
+    setTimer: (callback, ms) => { const id = setTimeout(callback, ms); return () => clearTimeout(id); },
+    loadImage: (url) => new Promise((resolve, reject) => {
+      desktop.onload = () => resolve({ image: desktop, pixelWidth: desktop.naturalWidth, pixelHeight: desktop.naturalHeight });
+      desktop.onerror = () => reject(new Error('load'));
+      desktop.src = url;
+    }),
+    presented: () => new Promise((resolve) => { requestAnimationFrame(() => requestAnimationFrame(() => resolve())); }),
+  }, {
+    applyStart: ({ lang, direction, labels }) => {
+      document.documentElement.lang = lang;
+      document.documentElement.dir = direction;
+      document.title = labels.get('title') ?? 'Screenshot region';
+      for (const node of document.querySelectorAll<HTMLElement>('[data-key]')) {
+        const key = node.dataset.key!;
+        const name = labels.get(key) ?? DEFAULT_NAMES[key] ?? key;
+        node.title = name;
+        node.setAttribute('aria-label', name);
+      }
+      askField.placeholder = labels.get('aiPlaceholder') ?? '';
+      askSend.setAttribute('aria-label', labels.get('aiSend') ?? '');
+      textBox.setAttribute('aria-label', labels.get('textPrompt') ?? '');
+      askField.value = '';
+      textBox.value = '';
+      textBox.hidden = true;
+    },
+    render: (state) => renderView(state),
+    showActionError: (text) => { errorLine.hidden = text === null; errorLine.textContent = text ?? ''; },
+    resizeSurfaces: (sx, sy) => {
+      viewScale = { x: sx, y: sy };
+      for (const canvas of [shade, annotations]) {
+        canvas.width = Math.max(1, Math.round(window.innerWidth * sx));
+        canvas.height = Math.max(1, Math.round(window.innerHeight * sy));
+      }
+    },
+  }, {
+    createSurface: offscreen,
+    layer: () => {
+      const context = annotations.getContext('2d')!;
+      context.setTransform(viewScale.x, 0, 0, viewScale.y, 0, 0);
+      return { context: context as unknown as DrawingSurface, viewportWidth: window.innerWidth, viewportHeight: window.innerHeight };
+    },
+  });
+
+  function renderView(state: RegionViewState): void {
+    const r = state.region;
+    frame.hidden = r === null;
+    sizeLabel.hidden = r === null;
+    document.body.classList.toggle('shade-off', !state.shadeVisible);
+    if (r) {
+      Object.assign(frame.style, { left: `${r.x}px`, top: `${r.y}px`, width: `${r.width}px`, height: `${r.height}px` });
+      sizeLabel.textContent = state.sizeLabel ?? '';
+      const labelTop = r.y - 34 > 0 ? r.y - 34 : r.y + r.height + 34 < window.innerHeight ? r.y + r.height + 7 : r.y + 7;
+      Object.assign(sizeLabel.style, { left: `${Math.min(Math.max(0, r.x), window.innerWidth - 90)}px`, top: `${labelTop}px` });
+      shade.style.clipPath = `polygon(evenodd, 0 0, 100% 0, 100% 100%, 0 100%, 0 0, ${r.x}px ${r.y}px, ${r.x + r.width}px ${r.y}px, ${r.x + r.width}px ${r.y + r.height}px, ${r.x}px ${r.y + r.height}px, ${r.x}px ${r.y}px)`;
+      document.body.style.setProperty('--clip', `inset(${r.y}px ${window.innerWidth - r.x - r.width}px ${window.innerHeight - r.y - r.height}px ${r.x}px)`);
+    }
+    if (!r) shade.style.clipPath = 'none';
+    desktop.hidden = !(r && state.imageReady);
+    const shown = state.completed && r !== null;
+    toolbar.hidden = !shown;
+    if (shown) {
+      const width = Math.max(560, toolbar.offsetWidth);
+      const left = Math.max(8, Math.min(window.innerWidth - width - 8, r.x + r.width - width));
+      const top = r.y + r.height + 7 + 48 <= window.innerHeight ? r.y + r.height + 7 : Math.max(8, r.y - 48);
+      Object.assign(toolbar.style, { left: `${left}px`, top: `${top}px` });
+      askPanel.hidden = !state.askPanelOpen;
+      Object.assign(askPanel.style, { left: `${left}px`, top: `${top + 50}px` });
+    } else {
+      askPanel.hidden = true;
+    }
+    const tool = state.activeTool;
+    for (const [name, button] of toolButtons) button.classList.toggle('active', name === tool);
+    askButton.classList.toggle('active', state.askPanelOpen);
+    settingsPanel.hidden = !shown || tool === null || tool === 'undo' || tool === 'redo';
+    colorRow.hidden = tool === 'mosaic';
+    for (const node of handles) node[0].style.pointerEvents = tool !== null && tool !== 'undo' && tool !== 'redo' ? 'none' : 'auto';
+    voicePanel.hidden = !state.voicePressed;
+    voicePanel.textContent = state.voiceText;
+    if (state.textPoint && textBox.hidden) {
+      textBox.hidden = false;
+      Object.assign(textBox.style, {
+        left: `${Math.min(state.textPoint.x, window.innerWidth - 125)}px`, top: `${Math.min(state.textPoint.y, window.innerHeight - 36)}px`,
+        color: page.tools.color, borderColor: textBoxBorderOf(page.tools.color),
+      });
+      setTimeout(() => textBox.focus(), 0);
+    }
+  }
+
+  const openText = () => (textBox.hidden ? undefined : { text: textBox.value, direction: (getComputedStyle(textBox).direction === 'rtl' ? 'rtl' : 'ltr') as 'rtl' | 'ltr' });
+  function closeText(commit: boolean): void {
+    const open = openText();
+    if (open && commit) page.tools.commitText(open.text, open.direction); else page.tools.dropText();
+    textBox.value = '';
+    textBox.hidden = true;
+    page.tools.renderAnnotations();
+  }
+  textBox.addEventListener('blur', () => closeText(true));
+
+  const isControl = (target: EventTarget | null) => target instanceof Element && target.closest('[data-control], button, textarea') !== null;
+  const pointOf = (event: PointerEvent) => ({ x: event.clientX, y: event.clientY });
+  document.addEventListener('pointerdown', (event) => {
+    if (event.button !== 0) return;
+    const handle = handles.find(([node]) => node === event.target);
+    if (handle) { page.beginResize(pointOf(event), handle[1]); return; }
+    if (isControl(event.target)) return;
+    if (!textBox.hidden) closeText(true);
+    if (page.tools.activeTool === 'text') event.preventDefault();
+    page.pointerDown(pointOf(event));
+  });
+  document.addEventListener('pointermove', (event) => page.pointerMove(pointOf(event)));
+  document.addEventListener('pointerup', () => page.pointerUp());
+  document.addEventListener('pointercancel', () => page.pointerUp());
+  document.addEventListener('dragstart', (event) => event.preventDefault());
+  document.addEventListener('contextmenu', (event) => {
+    event.preventDefault();
+    const wasOpen = !textBox.hidden;
+    if (wasOpen) { textBox.value = ''; textBox.hidden = true; }
+    page.contextMenu(wasOpen);
+  });
+  document.addEventListener('keydown', (event) => {
+    if (event.defaultPrevented) return;
+    const typing = event.target === askField || event.target === textBox;
+    const outcome = page.keyDown({
+      key: event.key, ctrl: event.ctrlKey, meta: event.metaKey, alt: event.altKey, shift: event.shiftKey, inTextField: typing,
+      onControl: !typing && event.target instanceof HTMLButtonElement,
+    }, openText());
+    if (outcome === 'handled') event.preventDefault();
+  });
+  toolbar.addEventListener('click', (event) => {
+    const button = (event.target as Element).closest('button');
+    if (!button) return;
+    if (button === askButton) { page.openAskAiPanel(); askField.focus(); return; }
+    const tool = button.dataset.tool as ToolbarTool | undefined;
+    if (tool === 'undo') { page.tools.undo(); page.tools.renderAnnotations(); return; }
+    if (tool === 'redo') { page.tools.redo(); page.tools.renderAnnotations(); return; }
+    if (tool) { page.setTool(tool as DrawingTool); return; }
+    const action = button.dataset.action;
+    if (action === 'cancel') page.cancel();
+    else if (action === 'confirm') page.finishAction('handoff', {}, openText());
+    else if (action) page.finishAction(action as ScreenshotAction, {}, openText());
+  });
+  settingsPanel.addEventListener('click', (event) => {
+    const button = (event.target as HTMLElement).closest('button');
+    if (!button) return;
+    if (button.dataset.size !== undefined) page.tools.selectWidth(Number(button.dataset.size));
+    if (button.dataset.color !== undefined) page.tools.selectColor(Number(button.dataset.color));
+  });
+  askField.addEventListener('input', () => { askSend.disabled = !page.acceptsInstruction(askField.value); });
+  askSend.addEventListener('click', () => {
+    if (page.acceptsInstruction(askField.value)) page.finishAction('ask-ai', { instruction: askField.value });
+  });
+  for (const button of actionButtons) button.type = 'button';
+
+  const calls = Object.freeze({
+    startSelection: page.startSelection,
+    readiness: page.readiness,
+    setBackgroundImage: page.setBackgroundImage,
+    beginBackgroundImage: page.beginBackgroundImage,
+    appendBackgroundImageChunk: page.appendBackgroundImageChunk,
+    commitBackgroundImage: page.commitBackgroundImage,
+    readDrawingSettings: page.readDrawingSettings,
+    showActionError: page.showActionError,
+    hardwareGesture: page.hardwareGesture,
+    voiceLevel: page.voiceLevel,
+    voicePartial: page.voicePartial,
+    voiceText: page.voiceText,
+  });
+  Object.defineProperty(window, '__korvaneScreenshotRegion', { value: calls, enumerable: false, configurable: false, writable: false });
+}
+
+start();
