@@ -82,6 +82,33 @@ describe('file capabilities', () => {
     assert.deepEqual(await page.call('files.native-input', 'getDescriptor'), { ok: true, data: { nativeVersion: 1, maxFiles: 16, maxBlobBytes: 52_428_800 } });
   });
 
+  it('takes a pasted upload in Base64 chunks, once per write, and ends it when the account changes', async () => {
+    const { fixture, moveAccount } = filesFixture();
+    const page = fixture.open('workbench');
+    const call = (action: string, payload: object = {}) => page.call('files.native-input', action, payload, 2);
+    assert.deepEqual(await call('getBlobDescriptor'), { ok: true, data: { blobVersion: 1, maxFiles: 16, maxBlobBytes: 52_428_800, maxChunkBytes: 524_288 } });
+    const begun = await call('beginBlobUpload', { operationId: 'blob-op-0001', files: [{ size: 6, name: 'clip.txt', mime: 'text/plain' }] });
+    assert.deepEqual(begun, { ok: true, data: { operationId: 'blob-op-0001', state: 'open', files: [{ fileIndex: 0, size: 6, received: 0 }] } });
+    const chunk = { operationId: 'blob-op-0001', fileIndex: 0, offset: 0, dataBase64: Buffer.from('pas').toString('base64') };
+    for (const bad of [{ ...chunk, extra: 1 }, { ...chunk, dataBase64: 'not base64!' }, { ...chunk, dataBase64: 'A'.repeat(699_056) }, { ...chunk, fileIndex: 16 }]) {
+      assert.deepEqual(await call('appendBlobChunk', bad), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
+    }
+    const first = await call('appendBlobChunk', chunk);
+    assert.deepEqual(await call('appendBlobChunk', chunk), first);
+    assert.deepEqual(first, { ok: true, data: { operationId: 'blob-op-0001', state: 'open', files: [{ fileIndex: 0, size: 6, received: 3 }] } });
+    await call('appendBlobChunk', { ...chunk, offset: 3, dataBase64: Buffer.from('ted').toString('base64') });
+    const committed = await call('commitBlobUpload', { operationId: 'blob-op-0001' });
+    assert.ok(committed.ok, JSON.stringify(committed));
+    assert.equal((committed.data as { grants: unknown[] }).grants.length, 1);
+    assert.doesNotMatch(JSON.stringify(committed), /\/|\\/);
+
+    await call('beginBlobUpload', { operationId: 'blob-op-0002', files: [{ size: 3 }] });
+    moveAccount();
+    const stale = await call('appendBlobChunk', { ...chunk, operationId: 'blob-op-0002' });
+    assert.deepEqual(stale, { ok: false, code: 'FILE_UPLOAD_NOT_FOUND' });
+    assert.deepEqual(await page.call('files.native-input', 'getBlobDescriptor', {}, 1), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
+  });
+
   it('forwards the system icon input and answers only a bounded PNG', async () => {
     const asked: unknown[] = [];
     let icon = '';

@@ -5,7 +5,9 @@ import {
   filesAttachmentsCapability, filesGrantsCapability, filesNativeInputCapability, filesPreviewCapability, filesSystemIconCapability,
   type CapabilityAvailability, type NativeInputDescriptor, type PlainRecord,
 } from '@korvane/desktop-contracts';
+import { fileError } from '@korvane/file-access';
 import type { FileIpcController } from '../file-access/file-ipc-controller.ts';
+import { NATIVE_BLOB_LIMITS, createNativeBlobUploads, type NativeBlobUploads } from '../file-access/native-blob-uploads.ts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
 import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
 import { AVAILABLE, UNAVAILABLE, offers } from './capability-conventions.ts';
@@ -138,18 +140,50 @@ export function createFilesPreviewAdapter(deps: FilesDeps) {
 }
 
 const NATIVE_INPUT: NativeInputDescriptor = Object.freeze({ nativeVersion: 1, maxFiles: 16, maxBlobBytes: 52_428_800 });
+const BLOB_DESCRIPTOR = Object.freeze({ blobVersion: 1, ...NATIVE_BLOB_LIMITS });
+
+/** An upload write is named by its action, its operation id and where its data goes. */
+function blobScope(call: { readonly action: string; readonly input: unknown }): string {
+  const part = (key: string): string => String(field(call.input, key) ?? '');
+  return `blob:${call.action}:${part('operationId')}:${part('fileIndex')}:${part('offset')}`;
+}
 
 export function createFilesNativeInputAdapter(deps: FilesDeps) {
   const { availability, require } = served(deps, ['grantDroppedPaths', 'grantPastedBlobs']);
+  const uploads = availability.available
+    ? createNativeBlobUploads({ controller: deps.controller as FileIpcController, readAccount: () => deps.accountRuntime!.getSnapshot() })
+    : null;
+  const upload = (): NativeBlobUploads => {
+    if (uploads === null) throw fileError('FILE_CAPABILITY_UNAVAILABLE');
+    return uploads;
+  };
+  // the owner of an upload call goes stale on an account change as on a reload
+  const owner = (context: CapabilityCallContext) => fileOwnerFor(context, deps.accountRuntime!, true);
   return Object.freeze({
-    contractVersions: Object.freeze([1]),
+    contractVersions: Object.freeze([1, 2]),
     independentOfCore: true,
     getAvailability: () => availability,
+    prepareWrite: () => { upload(); },
+    operationScope: blobScope,
+    dispose: () => uploads?.dispose(),
     actions: Object.freeze({
       getDescriptor: (): NativeInputDescriptor => {
         require();
         return NATIVE_INPUT;
       },
+      getBlobDescriptor: () => {
+        require();
+        return BLOB_DESCRIPTOR;
+      },
+      beginBlobUpload: (input: Input, context: CapabilityCallContext) => upload().begin(owner(context), input) as unknown as Input,
+      appendBlobChunk: (input: Input, context: CapabilityCallContext) => {
+        const buffer = upload();
+        const bytes = new Uint8Array(Buffer.from(input.dataBase64 as string, 'base64'));
+        return buffer.append(owner(context), { operationId: input.operationId, fileIndex: input.fileIndex, offset: input.offset, bytes }) as unknown as Input;
+      },
+      commitBlobUpload: (input: Input, context: CapabilityCallContext) => upload().commit(owner(context), input) as Promise<never>,
+      getBlobOperation: (input: Input, context: CapabilityCallContext) => upload().get(owner(context), input) as unknown as Input,
+      cancelBlobUpload: (input: Input, context: CapabilityCallContext) => upload().cancel(owner(context), input) as unknown as Input,
     }),
   });
 }

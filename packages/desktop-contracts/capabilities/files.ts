@@ -223,12 +223,103 @@ function projectNativeInputDescriptor(result: unknown): NativeInputDescriptor {
   return Object.freeze({ nativeVersion: 1, maxFiles: NATIVE_INPUT_MAX_FILES, maxBlobBytes: NATIVE_INPUT_MAX_BLOB_BYTES });
 }
 
+export const NATIVE_INPUT_MAX_CHUNK_BYTES = 524_288;
+/** The Base64 text of a full chunk. */
+const MAX_CHUNK_BASE64 = Math.ceil(NATIVE_INPUT_MAX_CHUNK_BYTES / 3) * 4;
+const BASE64_TEXT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const UPLOAD_STATES: ReadonlySet<unknown> = new Set(['open', 'committing', 'committed', 'cancelled']);
+const MAX_BLOB_NAME = 255;
+const MAX_BLOB_MIME = 255;
+
+export interface BlobDescriptor { readonly blobVersion: 1; readonly maxFiles: 16; readonly maxBlobBytes: 52_428_800; readonly maxChunkBytes: 524_288 }
+
+function projectBlobDescriptor(result: unknown): BlobDescriptor {
+  if (!isPlainObject(result) || result.blobVersion !== 1 || result.maxFiles !== NATIVE_INPUT_MAX_FILES
+    || result.maxBlobBytes !== NATIVE_INPUT_MAX_BLOB_BYTES || result.maxChunkBytes !== NATIVE_INPUT_MAX_CHUNK_BYTES) {
+    throw bridgeContractError(RUNTIME_INVALID_RESPONSE);
+  }
+  return Object.freeze({ blobVersion: 1, maxFiles: NATIVE_INPUT_MAX_FILES, maxBlobBytes: NATIVE_INPUT_MAX_BLOB_BYTES, maxChunkBytes: NATIVE_INPUT_MAX_CHUNK_BYTES });
+}
+
+function whole(value: unknown, min: number, max: number): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min || value > max) throw bad();
+  return value;
+}
+
+function blobText(value: unknown, max: number): string {
+  if (typeof value !== 'string' || value.length === 0 || value.length > max || CONTROL.test(value)) throw bad();
+  return value;
+}
+
+function validateBlobBegin(payload: unknown): Readonly<PlainRecord> {
+  const input = assertExactKeys(payload, ['operationId', 'files'], []);
+  if (!Array.isArray(input.files) || input.files.length < 1 || input.files.length > NATIVE_INPUT_MAX_FILES) throw bad();
+  const files = input.files.map((file: unknown) => {
+    const item = assertExactKeys(file, ['size'], ['name', 'mime']);
+    return Object.freeze({
+      size: whole(item.size, 1, NATIVE_INPUT_MAX_BLOB_BYTES),
+      ...(item.name === undefined ? {} : { name: blobText(item.name, MAX_BLOB_NAME) }),
+      ...(item.mime === undefined ? {} : { mime: blobText(item.mime, MAX_BLOB_MIME) }),
+    });
+  });
+  return Object.freeze({ operationId: validateOperationId(input.operationId), files: Object.freeze(files) });
+}
+
+/** One chunk: its bytes as Base64 text, since the call carries no binary data. */
+function validateBlobChunk(payload: unknown): Readonly<PlainRecord> {
+  const input = assertExactKeys(payload, ['operationId', 'fileIndex', 'offset', 'dataBase64'], []);
+  const data = input.dataBase64;
+  if (typeof data !== 'string' || data.length < 4 || data.length > MAX_CHUNK_BASE64 || !BASE64_TEXT.test(data)) throw bad();
+  return Object.freeze({
+    operationId: validateOperationId(input.operationId),
+    fileIndex: whole(input.fileIndex, 0, NATIVE_INPUT_MAX_FILES - 1),
+    offset: whole(input.offset, 0, NATIVE_INPUT_MAX_BLOB_BYTES - 1),
+    dataBase64: data,
+  });
+}
+
+function validateBlobOperation(payload: unknown): Readonly<PlainRecord> {
+  const input = assertExactKeys(payload, ['operationId'], []);
+  return Object.freeze({ operationId: validateOperationId(input.operationId) });
+}
+
+/** An upload as a page sees it: its state, each file's size and what has arrived, and its grants once committed. */
+export function projectBlobOperation(result: unknown): Readonly<PlainRecord> {
+  const invalid = failed(RUNTIME_INVALID_RESPONSE);
+  if (!isPlainObject(result) || typeof result.operationId !== 'string' || !UPLOAD_STATES.has(result.state) || !Array.isArray(result.files)
+    || result.files.length > NATIVE_INPUT_MAX_FILES) throw invalid();
+  const files = result.files.map((file: unknown, index: number) => {
+    if (!isPlainObject(file) || file.fileIndex !== index) throw invalid();
+    const size = file.size;
+    const received = file.received;
+    if (!Number.isSafeInteger(size) || (size as number) < 1 || (size as number) > NATIVE_INPUT_MAX_BLOB_BYTES
+      || !Number.isSafeInteger(received) || (received as number) < 0 || (received as number) > (size as number)) throw invalid();
+    return Object.freeze({ fileIndex: index, size, received });
+  });
+  const grants = result.grants === undefined ? undefined : projectGranted({ status: 'granted', grants: result.grants }, { remainingSlots: NATIVE_INPUT_MAX_FILES }, true).grants;
+  return Object.freeze({ operationId: result.operationId, state: result.state, files: Object.freeze(files), ...(grants === undefined ? {} : { grants }) });
+}
+
+const nativeDescriptor = Object.freeze({ kind: 'read' as const, roles: WORKBENCH, validateInput: validateEmptyInput, projectOutput: projectNativeInputDescriptor });
+
 export const filesNativeInputCapability = defineCapability({
   capability: 'files.native-input',
   versions: [{
     capability: 'files.native-input',
     contractVersion: 1,
-    actions: { getDescriptor: { kind: 'read', roles: WORKBENCH, validateInput: validateEmptyInput, projectOutput: projectNativeInputDescriptor } },
+    actions: { getDescriptor: nativeDescriptor },
+  }, {
+    capability: 'files.native-input',
+    contractVersion: 2,
+    actions: {
+      getDescriptor: nativeDescriptor,
+      getBlobDescriptor: { kind: 'read', roles: WORKBENCH, validateInput: validateEmptyInput, projectOutput: projectBlobDescriptor },
+      beginBlobUpload: write(validateBlobBegin, projectBlobOperation),
+      appendBlobChunk: write(validateBlobChunk, projectBlobOperation),
+      commitBlobUpload: write(validateBlobOperation, (result: unknown) => projectGranted(result, { remainingSlots: NATIVE_INPUT_MAX_FILES }, true)),
+      getBlobOperation: { kind: 'read', roles: WORKBENCH, validateInput: validateBlobOperation, projectOutput: projectBlobOperation },
+      cancelBlobUpload: write(validateBlobOperation, projectBlobOperation),
+    },
   }],
 });
 
