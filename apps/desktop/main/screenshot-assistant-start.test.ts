@@ -58,6 +58,22 @@ describe('the screenshot assistant in the host', () => {
     }
   });
 
+  it('makes its overlays under the screenshot protection the settings remember', async () => {
+    const { memory, host } = await launch('darwin');
+    const shot = host.root.handles.get('screenshotAssistant')!;
+    const made: boolean[] = [];
+    const off = memory.platform.app.on('window-created', ({ window }) => { if (!window.isDestroyed()) made.push(window.isContentProtected()); });
+    cleanups.push(off);
+    await memory.driver.settle();
+    made.length = 0;
+    const warm = async () => { await shot.regionSelector.warmUp({ x: 0, y: 0, width: 800, height: 600 }); await memory.driver.settle(); };
+    await warm();
+    host.root.handles.get('desktopSettings')!.screenshotProtection.apply(false);
+    await warm();
+    // the warm pool twice over: the page never answers in memory, so each overlay is made afresh
+    assert.deepEqual(made, [true, true, false, false]);
+  });
+
   it('is absent under Linux', async () => {
     assert.equal((await launch('linux')).host.root.handles.get('screenshotAssistant') ?? null, null);
   });

@@ -1,6 +1,6 @@
 // The screenshot assistant's service module: built only for a Windows or macOS host identity, it holds
 // the private artifact store under the assistant state root, the region overlay owner, the save and
-// pin ports and the capture port that uses them. Its pages are served on the page scheme's
+// pin ports and the capture port that uses them; screenshot protection comes from the settings. Its pages are served on the page scheme's
 // screenshot host; the quit releases the capture port, which closes the overlays and the pins.
 import { join } from 'node:path';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
@@ -23,8 +23,6 @@ export interface ScreenshotAssistant {
   readonly savePort: ScreenshotSavePort;
   readonly pinPort: TrustedScreenshotPinPort;
   readonly capturePort: ScreenshotCapturePort;
-  /** Screenshot protection for the overlays and pins made from now on. */
-  setContentProtection(enabled: boolean): void;
   dispose(): Promise<void>;
 }
 
@@ -43,8 +41,8 @@ export const screenshotAssistantModule = defineServiceModule({
     // elsewhere the screenshot assistant is unavailable
     if (os !== 'win32' && os !== 'darwin') return null;
     const getLocale = () => services.get('interfaceLocale')?.current() ?? 'en';
-    let protection = (await services.get('desktopSettings')?.runtime.getSystemSettings())?.settings.screenshotProtection ?? true;
-    const getContentProtectionEnabled = () => protection;
+    // the settings' remembered value: the switch itself reaches the overlays and pins through the settings
+    const getContentProtectionEnabled = () => services.get('desktopSettings')?.screenshotProtection.isEnabled() ?? true;
     const artifactStore = new ScreenshotArtifactStore({ directory: join(host.runtimePaths.active.assistantState, SCREENSHOT_ARTIFACT_DIRECTORY), platform: os });
     const regionSelector = createTrustedScreenshotRegionSelector({
       createWindow: ({ bounds, contentProtection }) => platform.windows.createWindow({
@@ -86,7 +84,6 @@ export const screenshotAssistantModule = defineServiceModule({
     await artifactStore.reconcile().catch(() => undefined);
     return Object.freeze({
       artifactStore, regionSelector, savePort, pinPort, capturePort,
-      setContentProtection: (enabled: boolean) => { protection = enabled === true; },
       dispose: () => capturePort.dispose(),
     });
   },
