@@ -1,6 +1,7 @@
 // The screenshot assistant's service module: built only for a Windows or macOS host identity, it holds
 // the private artifact store under the assistant state root, the region overlay owner, the save and
-// pin ports and the capture port that uses them; screenshot protection comes from the settings. Its pages are served on the page scheme's
+// pin ports and the capture port that uses them; screenshot protection comes from the settings, and
+// the key routing hands a running screenshot's key gestures to the overlay. Its pages are served on the page scheme's
 // screenshot host; the quit releases the capture port, which closes the overlays and the pins.
 import { join } from 'node:path';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
@@ -34,7 +35,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const screenshotAssistantModule = defineServiceModule({
   name: 'screenshotAssistant',
-  needs: ['interfaceLocale', 'desktopSettings', 'osPermissions'],
+  needs: ['interfaceLocale', 'desktopSettings', 'osPermissions', 'keyRouting', 'assistantRuntime'],
   build: async ({ host, services }) => {
     const { platform } = host;
     const os = platform.identity.platform;
@@ -79,6 +80,13 @@ export const screenshotAssistantModule = defineServiceModule({
       timers: platform.timers,
       clock: platform.clock,
       log: (line) => host.note('screenshot', { line }),
+    });
+    // a screenshot key while a screenshot is on screen goes to its overlay
+    services.get('keyRouting')?.useConsumers({
+      screenshot: {
+        selector: { handleHardwareGesture: (payload, point) => regionSelector.handleHardwareGesture(payload, point) },
+        getStatus: () => services.get('assistantRuntime')?.screenshot.getSnapshot().status,
+      },
     });
     // leftovers of an earlier run: no operation holds an artifact yet
     await artifactStore.reconcile().catch(() => undefined);
