@@ -314,16 +314,19 @@ async function generatedResponse(reader: GeneratedPageReader, raw: string, host:
   const match = GENERATED_NAME.exec(url.pathname);
   if (url.host !== host || url.username !== '' || url.password !== '' || !match || match[1]!.includes('..')) return refusedResponse();
   const asset = await reader(match[1]!);
-  if (!asset) return refusedResponse();
+  return asset ? servedResponse(asset.contentType, asset.body, asset.contentSecurityPolicy) : refusedResponse();
+}
+
+function servedResponse(contentType: string, body: string | Uint8Array, policy: string | undefined): SchemeResponse {
   return Object.freeze({
     status: 200,
     headers: Object.freeze({
-      'Content-Type': asset.contentType,
+      'Content-Type': contentType,
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'no-cache',
-      'Content-Security-Policy': asset.contentSecurityPolicy,
+      ...(policy === undefined ? {} : { 'Content-Security-Policy': policy }),
     }),
-    body: asset.body,
+    body,
   });
 }
 
@@ -367,17 +370,7 @@ export function createLocalProtocolHandler(rootsByHost: Readonly<Partial<Record<
         if (root === undefined) return refusedResponse();
         asset = await readLocalAsset(root, raw, host, LOCAL_APP_SCHEME, options.deps);
       }
-      const policy = policies.get(host);
-      return Object.freeze({
-        status: 200,
-        headers: Object.freeze({
-          'Content-Type': asset.contentType,
-          'X-Content-Type-Options': 'nosniff',
-          'Cache-Control': 'no-cache',
-          ...(policy === undefined ? {} : { 'Content-Security-Policy': policy }),
-        }),
-        body: asset.body,
-      });
+      return servedResponse(asset.contentType, asset.body, policies.get(host));
     } catch {
       return refusedResponse();
     }
