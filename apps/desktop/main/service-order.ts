@@ -12,6 +12,7 @@ import { korvaneDictationOutputStoreModule } from '../assistants/dictation-outpu
 import { attachmentTransactionsModule, textAssistantJournalModule, textAssistantModule } from '../assistants/text-assistant/text-assistant-service.ts';
 import { assistantGatewayModule } from '../assistants/runtime/assistant-gateway-service.ts';
 import { assistantCallsModule, assistantRuntimeModule } from '../assistants/runtime/assistant-runtime-module.ts';
+import { screenshotAssistantModule } from '../assistants/screenshot/screenshot-service.ts';
 import { assistantTargetSettingsModule } from '../assistants/target-settings/assistant-target-settings-store.ts';
 import { textInstructionMemoryModule } from '../assistants/text-instruction-memory/text-instruction-memory-module.ts';
 import { chatModule } from '../chat/chat-service.ts';
@@ -107,6 +108,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   assistantGatewayModule, assistantRuntimeModule, assistantCallsModule,
   assistantTargetSettingsModule,
   korvaneVoiceTypingModule,
+  screenshotAssistantModule,
 ]);
 
 /**

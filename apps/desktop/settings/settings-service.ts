@@ -123,7 +123,7 @@ function settingsMode(runtimePaths: RuntimePaths): DesktopSettingsMode {
 
 export const desktopSettingsModule = defineServiceModule({
   name: 'desktopSettings',
-  needs: ['voiceTyping', 'korvaneImport'],
+  needs: ['voiceTyping', 'korvaneImport', 'screenshotAssistant'],
   build: async ({ host, services }) => {
     const { runtimePaths, platform } = host;
     const directory = runtimePaths.active.settings;
@@ -141,6 +141,14 @@ export const desktopSettingsModule = defineServiceModule({
       publishWorkbenchEvent: hooks.publishWorkbenchEvent,
       onBrowserOpenMode: hooks.onBrowserOpenMode,
       onLanguageProvenanceError,
+      // the screenshot assistant is built later, and read at every switch
+      screenshotWindows: {
+        regionSelector: () => services.get('screenshotAssistant')?.regionSelector.applyContentProtection,
+        pins: () => {
+          const pins = services.get('screenshotAssistant')?.pinPort;
+          return pins ? (enabled: boolean) => pins.applyContentProtection(enabled) : undefined;
+        },
+      },
     });
     const { store } = settings;
     // once, before anything else writes: a later start reads the value from the settings file

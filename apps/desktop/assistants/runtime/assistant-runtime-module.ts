@@ -73,7 +73,7 @@ export const assistantRuntimeModule = defineServiceModule({
 
 export const assistantCallsModule = defineServiceModule({
   name: 'assistantCalls',
-  needs: ['assistantRuntime', 'accountRuntime', 'textAssistant', 'documentHandoffs', 'textConversationReset'],
+  needs: ['assistantRuntime', 'accountRuntime', 'textAssistant', 'documentHandoffs', 'textConversationReset', 'screenshotAssistant'],
   build: ({ host, services }) => {
     const runtime = services.get('assistantRuntime');
     if (!runtime) return null;
@@ -91,6 +91,8 @@ export const assistantCallsModule = defineServiceModule({
       textSelectionPort: text?.selectionPort ?? null,
       textReferenceContextPort: text?.referencePort ?? null,
       documentHandoffQueue: documentHandoffs ?? null,
+      // the screenshot assistant is built later, and read at every release
+      screenshotContextPort: { releaseOperation: (operationId, generation) => services.get('screenshotAssistant')?.capturePort.releaseOperation(operationId, generation) ?? false },
       resetTextConversation: conversationReset ? () => conversationReset.reset() : null,
       publishChanged: hooks.publishChanged,
       assertTextAuthenticated: hooks.assertTextAuthenticated,

@@ -18,6 +18,7 @@ export const LOCAL_PROTOCOL_REFUSED = 'LOCAL_PROTOCOL_REFUSED';
 /** Hosts of the page scheme; `ui-cache` is served through the release registry, never a fixed root. */
 export const LOCAL_HOSTS = Object.freeze([
   'app', 'ui-cache', 'recovery', 'korvane-work', 'korvane-apps', 'korvane-commercial', 'korvane-island',
+  'korvane-screenshot',
 ] as const);
 export type LocalHost = (typeof LOCAL_HOSTS)[number];
 
@@ -287,8 +288,16 @@ export interface LocalProtocolOptions {
   readonly meetingMediaHandler?: LocalSchemeHandler;
   /** The verified packaged UI parts: a file of theirs, a refusal, or null for an address that is none of theirs. */
   readonly packagedUi?: { read(requestUrl: string): Promise<LocalAsset> | null } | null;
+  /** Hosts whose files the host makes itself (a bundled page script): a file by its one-segment name, or null. */
+  readonly generatedHosts?: ReadonlyMap<LocalHost, GeneratedPageReader>;
   readonly deps?: LocalAssetDeps;
 }
+
+/** A generated file of the system's own pages, with the policy its page is served under. */
+export interface GeneratedPageAsset { readonly contentType: string; readonly body: string | Uint8Array; readonly contentSecurityPolicy: string }
+export type GeneratedPageReader = (name: string) => Promise<GeneratedPageAsset | null>;
+
+const GENERATED_NAME = /^\/([A-Za-z0-9][A-Za-z0-9._-]{0,127})$/;
 
 const MEETING_MEDIA_PREFIX = `${LOCAL_APP_SCHEME}://app/meeting-media/`;
 
@@ -300,11 +309,38 @@ function refusedResponse(): SchemeResponse {
   });
 }
 
+async function generatedResponse(reader: GeneratedPageReader, raw: string, host: string): Promise<SchemeResponse> {
+  const url = parseLocalUrl(raw);
+  const match = GENERATED_NAME.exec(url.pathname);
+  if (url.host !== host || url.username !== '' || url.password !== '' || !match || match[1]!.includes('..')) return refusedResponse();
+  const asset = await reader(match[1]!);
+  return asset ? servedResponse(asset.contentType, asset.body, asset.contentSecurityPolicy) : refusedResponse();
+}
+
+function servedResponse(contentType: string, body: string | Uint8Array, policy: string | undefined): SchemeResponse {
+  return Object.freeze({
+    status: 200,
+    headers: Object.freeze({
+      'Content-Type': contentType,
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'no-cache',
+      ...(policy === undefined ? {} : { 'Content-Security-Policy': policy }),
+    }),
+    body,
+  });
+}
+
 /** The request handler of the page scheme over a map of host to root directory. */
 export function createLocalProtocolHandler(rootsByHost: Readonly<Partial<Record<LocalHost, string>>>, options: LocalProtocolOptions = {}): LocalSchemeHandler {
   const roots = new Map<string, string>();
   const policies = new Map<string, string>();
   const pagePolicies = options.pagePolicies ?? SYSTEM_PAGE_POLICIES;
+  const generated = new Map<string, GeneratedPageReader>();
+  for (const [host, reader] of options.generatedHosts ?? []) {
+    // a generated host is none of the folder hosts, and never the registry's
+    if (!(LOCAL_HOSTS as readonly string[]).includes(host) || host === 'ui-cache' || host in rootsByHost || typeof reader !== 'function') throw localProtocolError();
+    generated.set(host, reader);
+  }
   for (const host of Object.keys(rootsByHost)) {
     const root = rootsByHost[host as LocalHost];
     // a root for an unknown host, or for the registry's host, is a wiring fault
@@ -320,6 +356,8 @@ export function createLocalProtocolHandler(rootsByHost: Readonly<Partial<Record<
       const raw = request.url;
       const { host } = parseLocalUrl(raw);
       if (host === 'app' && options.meetingMediaHandler && raw.startsWith(MEETING_MEDIA_PREFIX)) return await options.meetingMediaHandler(request);
+      const reader = generated.get(host);
+      if (reader) return await generatedResponse(reader, raw, host);
       let asset: LocalAsset;
       const packaged = options.packagedUi?.read(raw) ?? null;
       if (packaged !== null) {
@@ -332,17 +370,7 @@ export function createLocalProtocolHandler(rootsByHost: Readonly<Partial<Record<
         if (root === undefined) return refusedResponse();
         asset = await readLocalAsset(root, raw, host, LOCAL_APP_SCHEME, options.deps);
       }
-      const policy = policies.get(host);
-      return Object.freeze({
-        status: 200,
-        headers: Object.freeze({
-          'Content-Type': asset.contentType,
-          'X-Content-Type-Options': 'nosniff',
-          'Cache-Control': 'no-cache',
-          ...(policy === undefined ? {} : { 'Content-Security-Policy': policy }),
-        }),
-        body: asset.body,
-      });
+      return servedResponse(asset.contentType, asset.body, policies.get(host));
     } catch {
       return refusedResponse();
     }

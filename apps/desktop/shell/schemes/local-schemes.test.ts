@@ -289,4 +289,20 @@ describe('content security policy of the system\'s own pages', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('serves a generated host\'s files by name under their policy, refuses every escape, and refuses a host served twice', async () => {
+    const names: string[] = [];
+    const generatedHosts = new Map([['korvane-screenshot' as const, async (name: string) => {
+      names.push(name);
+      return name === 'page.html' ? { contentType: 'text/html; charset=utf-8', body: '<p>made</p>', contentSecurityPolicy: "default-src 'none'" } : null;
+    }]]);
+    const generated = createLocalProtocolHandler({ app: BUILTIN_UI_ROOT }, { generatedHosts });
+    const page = await generated(request('korvane-app://korvane-screenshot/page.html'));
+    assert.deepEqual([page.status, page.headers?.['Content-Security-Policy'], page.body], [200, "default-src 'none'", '<p>made</p>']);
+    for (const [label, path] of [...ESCAPES, ['a nested name', 'sub/page.html'], ['an unknown name', 'other.html']]) {
+      assert.equal((await generated(request(`korvane-app://korvane-screenshot/${path}`))).status, 404, label);
+    }
+    assert.deepEqual(names, ['page.html', 'other.html'], 'no escape reaches the reader');
+    assert.throws(() => createLocalProtocolHandler({ 'korvane-screenshot': BUILTIN_UI_ROOT }, { generatedHosts }), { code: 'LOCAL_PROTOCOL_REFUSED' });
+  });
 });

@@ -1,0 +1,98 @@
+// The screenshot assistant's service module: built only for a Windows or macOS host identity, it holds
+// the private artifact store under the assistant state root, the region overlay owner, the save and
+// pin ports and the capture port that uses them; screenshot protection comes from the settings, and
+// the key routing hands a running screenshot's key gestures to the overlay. Its pages are served on the page scheme's
+// screenshot host; the quit releases the capture port, which closes the overlays and the pins.
+import { join } from 'node:path';
+import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { ScreenshotArtifactStore } from './artifact-store.ts';
+import { ScreenshotCapturePort } from './capture-port.ts';
+import { createScreenshotDrawingSettingsStore } from './drawing-settings-store.ts';
+import { TrustedScreenshotPinPort } from './pin-port.ts';
+import { createTrustedScreenshotRegionSelector } from './region-selector.ts';
+import { ScreenshotSavePort } from './save-port.ts';
+import { SCREENSHOT_PIN_PAGE, SCREENSHOT_REGION_PAGE } from './screenshot-pages.ts';
+
+export const SCREENSHOT_ARTIFACT_DIRECTORY = 'screenshots';
+const PAGE_BASE = 'korvane-app://korvane-screenshot/';
+export const SCREENSHOT_REGION_URL = `${PAGE_BASE}${SCREENSHOT_REGION_PAGE}`;
+export const SCREENSHOT_PIN_URL = `${PAGE_BASE}${SCREENSHOT_PIN_PAGE}`;
+
+export interface ScreenshotAssistant {
+  readonly artifactStore: ScreenshotArtifactStore;
+  readonly regionSelector: ReturnType<typeof createTrustedScreenshotRegionSelector>;
+  readonly savePort: ScreenshotSavePort;
+  readonly pinPort: TrustedScreenshotPinPort;
+  readonly capturePort: ScreenshotCapturePort;
+  dispose(): Promise<void>;
+}
+
+declare module '../../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    screenshotAssistant: ScreenshotAssistant;
+  }
+}
+
+export const screenshotAssistantModule = defineServiceModule({
+  name: 'screenshotAssistant',
+  needs: ['interfaceLocale', 'desktopSettings', 'osPermissions', 'keyRouting', 'assistantRuntime'],
+  build: async ({ host, services }) => {
+    const { platform } = host;
+    const os = platform.identity.platform;
+    // elsewhere the screenshot assistant is unavailable
+    if (os !== 'win32' && os !== 'darwin') return null;
+    const getLocale = () => services.get('interfaceLocale')?.current() ?? 'en';
+    // the settings' remembered value: the switch itself reaches the overlays and pins through the settings
+    const getContentProtectionEnabled = () => services.get('desktopSettings')?.screenshotProtection.isEnabled() ?? true;
+    const artifactStore = new ScreenshotArtifactStore({ directory: join(host.runtimePaths.active.assistantState, SCREENSHOT_ARTIFACT_DIRECTORY), platform: os });
+    const regionSelector = createTrustedScreenshotRegionSelector({
+      createWindow: ({ bounds, contentProtection }) => platform.windows.createWindow({
+        show: false, ...bounds, frame: false, transparent: true, alwaysOnTop: true, skipTaskbar: true, resizable: false,
+        movable: false, hasShadow: false, fullscreenable: false, contentProtection,
+      }),
+      overlayPath: SCREENSHOT_REGION_URL,
+      getLocale,
+      getContentProtectionEnabled,
+      drawingSettingsStore: createScreenshotDrawingSettingsStore(),
+      platform: os,
+      timers: platform.timers,
+      clock: platform.clock,
+    });
+    const savePort = new ScreenshotSavePort({
+      dialogs: platform.dialogs, clock: platform.clock, getLocale, platform: os,
+      defaultDirectory: () => platform.app.getPath('downloads'),
+    });
+    const pinPort = new TrustedScreenshotPinPort({
+      windows: platform.windows, pagePath: SCREENSHOT_PIN_URL, getContentProtectionEnabled, getLocale,
+      menus: platform.menus, clipboard: platform.clipboard,
+      saveImage: (image, owner) => savePort.save({ ownerWindow: owner, png: image.toPNG(), signal: new AbortController().signal }),
+    });
+    const capturePort = new ScreenshotCapturePort({
+      platform: os,
+      capture: platform.capture,
+      screen: platform.screen,
+      clipboard: platform.clipboard,
+      artifactStore,
+      getWindowByWebContentsId: (pageId) => platform.windows.fromPageId(pageId),
+      permissionProbe: () => services.get('osPermissions')?.readKind('screenRecording') ?? 'unknown',
+      regionSelector, savePort, pinPort,
+      images: platform.images,
+      timers: platform.timers,
+      clock: platform.clock,
+      log: (line) => host.note('screenshot', { line }),
+    });
+    // a screenshot key while a screenshot is on screen goes to its overlay
+    services.get('keyRouting')?.useConsumers({
+      screenshot: {
+        selector: { handleHardwareGesture: (payload, point) => regionSelector.handleHardwareGesture(payload, point) },
+        getStatus: () => services.get('assistantRuntime')?.screenshot.getSnapshot().status,
+      },
+    });
+    // leftovers of an earlier run: no operation holds an artifact yet
+    await artifactStore.reconcile().catch(() => undefined);
+    return Object.freeze({
+      artifactStore, regionSelector, savePort, pinPort, capturePort,
+      dispose: () => capturePort.dispose(),
+    });
+  },
+});
