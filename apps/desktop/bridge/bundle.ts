@@ -11,14 +11,14 @@ import { fileURLToPath } from 'node:url';
 const ENTRY = fileURLToPath(new URL('./page/entry.ts', import.meta.url));
 const GLOBAL = '__korvaneDesktopBridge';
 
-function optionsFor(entry: string, metafile = false): BuildOptions {
+function optionsFor(entry: string, metafile = false, globalName: string | undefined = GLOBAL): BuildOptions {
   return {
     entryPoints: [entry],
     metafile,
     bundle: true,
     write: false,
     format: 'iife',
-    globalName: GLOBAL,
+    ...(globalName !== undefined ? { globalName } : {}),
     platform: 'browser',
     target: 'es2022',
     legalComments: 'none',
@@ -52,6 +52,23 @@ async function buildFrom(entry: string, metafile: boolean): Promise<{ readonly t
   } finally {
     running -= 1;
     // the service is started again by a later build, should there be one
+    if (running === 0) await stop();
+  }
+}
+
+/**
+ * Any other page script of the host: the entry bundled for the browser, and, when `start` names a
+ * global and the parameter it is started with, wrapped as the body of a function of that world.
+ * The bundler's service stops once no build runs, as for the bridge.
+ */
+export async function buildPageScript(entry: string, start?: { readonly globalName: string; readonly parameter: string }): Promise<string> {
+  running += 1;
+  try {
+    const result = await build(optionsFor(entry, false, start?.globalName));
+    const code = result.outputFiles![0]!.text;
+    return start === undefined ? code : `'use strict';\n${code}\n${start.globalName}.start(${start.parameter});\n`;
+  } finally {
+    running -= 1;
     if (running === 0) await stop();
   }
 }

@@ -1,7 +1,7 @@
 // The screenshot assistant's own small pages: their files, their script bundled once, and their content policy.
-import { build } from 'esbuild';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { buildPageScript } from '../../bridge/bundle.ts';
 
 export const SCREENSHOT_REGION_PAGE = 'screenshot-region.html';
 export const SCREENSHOT_PIN_PAGE = 'screenshot-pin.html';
@@ -32,10 +32,7 @@ const ASSETS: ReadonlyMap<string, { readonly type: string; readonly source: URL;
 const cache = new Map<string, Promise<string>>();
 
 function bundleOf(entry: URL): Promise<string> {
-  return build({
-    entryPoints: [fileURLToPath(entry)], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022',
-    legalComments: 'none', logLevel: 'silent',
-  }).then((result) => result.outputFiles[0]!.text);
+  return buildPageScript(fileURLToPath(entry));
 }
 
 export interface ScreenshotPageAsset { readonly contentType: string; readonly body: string; readonly contentSecurityPolicy: string }
