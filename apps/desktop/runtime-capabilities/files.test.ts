@@ -113,7 +113,7 @@ describe('file capabilities', () => {
   it('answers the platform\'s icon of a kind of file by its extension alone, and an empty one where the system has none or fails', async () => {
     const memory = createMemoryPlatform();
     try {
-      memory.platform.shellOs.setMissingFileTypeIcons(['xyz']);
+      memory.driver.shellOs.setMissingFileTypeIcons(['xyz']);
       const asked: string[] = [];
       let failing = false;
       const service = createSystemFileIconService({
