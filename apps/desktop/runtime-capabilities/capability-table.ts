@@ -79,6 +79,8 @@ export function createCapabilityTable({ registry, authorize, services, product }
     capabilityRow(chatRuntimeModule, {
       chatRuntime: services.get('chatRuntime') ?? null,
       getAccountGeneration: () => (services.get('accountRuntime')?.getSnapshot() as { readonly generation?: unknown } | null | undefined)?.generation,
+      getIdentity: services.get('chat')?.account.getIdentity ?? null,
+      writeGrantedText: files.controller ? (owner, input) => files.controller!.writeGrantedText(owner, input) : null,
     }),
     capabilityRow(filesGrantsModule, files),
     capabilityRow(filesAttachmentsModule, files),
