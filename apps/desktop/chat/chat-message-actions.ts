@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { exportFormat } from './export/export-formats.ts';
 import { tableCsv, tableMarkdown } from './export/export-table.ts';
 import { listChatCodeFences, listChatTables } from './rendering/chat-block-index.ts';
+import { listChatVisualBlocks } from './rendering/chat-visual-blocks.ts';
 import { chatError } from './session/chat-core.ts';
 
 export const MAX_REMEMBERED_EXPORTS = 256;
@@ -107,7 +108,14 @@ function blockText(text: string, kind: string, blockIndex: number): string {
     if (table === undefined) throw chatError('CHAT_EXPORT_INPUT');
     return kind === 'table-csv' ? tableCsv(table) : tableMarkdown(table);
   }
-  // pictures, drawings, pages, spreadsheets and the other block kinds need writers this host lacks
+  if (kind === 'md' || kind === 'mermaid') {
+    const { visuals, markdownFences } = listChatVisualBlocks(text);
+    // a drawing is numbered in the answer's visual list, as the page numbers it
+    const block = kind === 'md' ? markdownFences[blockIndex] : visuals[blockIndex];
+    if (block === undefined || ('kind' in block && block.kind !== 'mermaid') || block.content.trim() === '') throw chatError('CHAT_EXPORT_INPUT');
+    return block.content;
+  }
+  // pictures, rendered drawings and pages and spreadsheets need writers this host lacks
   throw chatError('CHAT_EXPORT_UNAVAILABLE');
 }
 

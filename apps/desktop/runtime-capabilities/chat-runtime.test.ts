@@ -124,7 +124,7 @@ async function exportDispatcher() {
   const page = fixture.open('workbench');
   const created = await page.call('chat.runtime', 'createSession', { operationId: 'session-0002', title: '' });
   const sessionId = (created as { data: { id: string } }).data.id;
-  const answerText = 'Plan\n\n| a | b |\n| --- | --- |\n| 1 | =2 |\n\n```js\nlet x = 1;\n```';
+  const answerText = 'Plan\n\n| a | b |\n| --- | --- |\n| 1 | =2 |\n\n```js\nlet x = 1;\n```\n\n```mermaid\ngraph TD; A-->B\n```';
   await page.call('chat.runtime', 'send', send(sessionId, 'turn-00000010', answerText));
   await started.settled('turn-00000010');
   const messages = await page.call('chat.runtime', 'getMessages', { sessionId });
@@ -163,6 +163,9 @@ describe('chat answer exports', () => {
       assert.ok((await page.call('chat.runtime', 'exportBlock', { sessionId, messageId: answer.id, operationId: 'export-0005', grantRef: table.grantRef, blockIndex: 0, kind: 'table-csv' })).ok);
       // a formula cell is written as text
       assert.equal(readFileSync(table.target, 'utf8'), '"a","b"\r\n"1","\'=2"');
+      const drawing = await saveGrant();
+      assert.ok((await page.call('chat.runtime', 'exportBlock', { sessionId, messageId: answer.id, operationId: 'export-0008', grantRef: drawing.grantRef, blockIndex: 0, kind: 'mermaid' })).ok);
+      assert.match(readFileSync(drawing.target, 'utf8'), /^graph TD; A-->B/);
     }
     const picture = await saveGrant();
     assert.deepEqual(await page.call('chat.runtime', 'exportBlock', { sessionId, messageId: answer.id, operationId: 'export-0006', grantRef: picture.grantRef, blockIndex: 0, kind: 'png', pngBase64: 'AAAA' }), { ok: false, code: 'CHAT_EXPORT_UNAVAILABLE' });
