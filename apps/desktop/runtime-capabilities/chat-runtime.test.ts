@@ -1,7 +1,7 @@
 // The workbench chat through the real dispatcher, over a chat runtime signed in against the local
 // cloud as a real process, its events delivered to the owning page as the host delivers them.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, it } from 'node:test';
 import { eventGroupChannel, findRegisteredAction, VERSIONED_CAPABILITY_REGISTRY } from '@korvane/desktop-contracts';
 import { deliverChatRuntimeEvents } from '../chat/chat-event-publishers.ts';
@@ -138,12 +138,20 @@ async function exportDispatcher() {
     assert.ok(picked.ok, JSON.stringify(picked));
     return { grantRef: (picked.data as { grant: { grantRef: string } }).grant.grantRef, target };
   };
-  return { page, sessionId, answer, saveGrant, identity, writes };
+  const pickedForReading = async (): Promise<{ grantRef: string; target: string }> => {
+    const target = files.path('kept.txt');
+    writeFileSync(target, 'keep');
+    files.dialogs.answer({ canceled: false, filePaths: [target] });
+    const picked = await page.call('files.grants', 'selectFile', { operationId: 'pick-op-0001' });
+    assert.ok(picked.ok, JSON.stringify(picked));
+    return { grantRef: (picked.data as { grant: { grantRef: string } }).grant.grantRef, target };
+  };
+  return { page, sessionId, answer, saveGrant, pickedForReading, identity, writes };
 }
 
 describe('chat answer exports', () => {
   it('writes the stored answer, a code block and a table through the save grant once per operation id, and never a path or body from the page', async () => {
-    const { page, sessionId, answer, saveGrant } = await exportDispatcher();
+    const { page, sessionId, answer, saveGrant, pickedForReading } = await exportDispatcher();
     const whole = await saveGrant();
     const input = { sessionId, messageId: answer.id, operationId: 'export-0001', grantRef: whole.grantRef, format: 'md' };
     const exported = await page.call('chat.runtime', 'exportMessage', input);
@@ -170,6 +178,10 @@ describe('chat answer exports', () => {
     const picture = await saveGrant();
     assert.deepEqual(await page.call('chat.runtime', 'exportBlock', { sessionId, messageId: answer.id, operationId: 'export-0006', grantRef: picture.grantRef, blockIndex: 0, kind: 'png', pngBase64: 'AAAA' }), { ok: false, code: 'CHAT_EXPORT_UNAVAILABLE' });
     assert.deepEqual(await page.call('chat.runtime', 'exportMessage', { sessionId, messageId: 'missing-1', operationId: 'export-0007', grantRef: picture.grantRef }), { ok: false, code: 'CHAT_MESSAGE_NOT_FOUND' });
+    // a file picked for reading is never written over
+    const picked = await pickedForReading();
+    assert.deepEqual(await page.call('chat.runtime', 'exportMessage', { ...input, operationId: 'export-0009', grantRef: picked.grantRef }), { ok: false, code: 'FILE_GRANT_KIND_MISMATCH' });
+    assert.equal(readFileSync(picked.target, 'utf8'), 'keep');
   });
 
   it('writes nothing for a page that reloaded or an account that moved during the export', async () => {
