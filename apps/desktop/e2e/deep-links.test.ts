@@ -33,8 +33,8 @@ describe('deep links in Chromium', () => {
       },
     });
     hosts.push(e2e);
-    assert.equal(launched, true);
     await e2e.until(() => e2e.ready.length === 1, 'the workbench reported ready');
+    assert.equal(launched, true);
     const { window } = e2e.windowOf('workbench');
     const received = async (): Promise<Received[]> => (await window.page.executeJavaScript('externalIntents.list()')) as Received[];
     let seen: Received[] = [];
