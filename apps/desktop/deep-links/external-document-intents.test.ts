@@ -24,7 +24,10 @@ function workbenchEntry() {
   return { view, context };
 }
 
-function setup(options: { readonly platform?: 'linux' | 'win32'; readonly international?: boolean; readonly smoke?: boolean; readonly browser?: IndependentBrowserWindow } = {}) {
+function setup(options: {
+  readonly platform?: 'linux' | 'win32'; readonly international?: boolean; readonly smoke?: boolean; readonly browser?: IndependentBrowserWindow;
+  readonly fileAccess?: ReturnType<DeepLinkCollaborators['fileAccess']>;
+} = {}) {
   const manual = createManualClock();
   const registry = createWindowRegistry();
   const { view, context } = workbenchEntry();
@@ -37,7 +40,7 @@ function setup(options: { readonly platform?: 'linux' | 'win32'; readonly intern
     shellOs: { openExternal: async (url: string) => { opened.push(url); } },
   } as unknown as Pick<DesktopPlatform, 'identity' | 'timers' | 'windows' | 'shellOs'>;
   const collaborators: DeepLinkCollaborators = {
-    fileAccess: () => null, chatAttachments: () => null, calendar: () => null, chatDrafts: () => null, independentBrowser: () => options.browser ?? null,
+    fileAccess: () => options.fileAccess ?? null, chatAttachments: () => null, calendar: () => null, chatDrafts: () => null, independentBrowser: () => options.browser ?? null,
   };
   const intents = createExternalDocumentIntents({
     platform, registry, state: { isQuitting: () => false }, product: { id: 'korvane', international: options.international ?? true },
@@ -83,6 +86,14 @@ describe('the ready workbench document', () => {
     assert.deepEqual({ ...owner, isDocumentCurrent: owner.isDocumentCurrent() }, { webContentsId: 11, documentGeneration: 1, accountGeneration: 4, isDocumentCurrent: true });
     s.context.documentGeneration = 2;
     assert.equal(owner.isDocumentCurrent(), false);
+  });
+
+  it('revokes what the Explorer intake granted for the workbench owner, and nothing without an operation', async () => {
+    const revoked: unknown[] = [];
+    const s = setup({ fileAccess: { revokeAttachment: async (options) => { revoked.push([options.webContentsId, options.attachmentRef, options.operationId]); } } });
+    await s.intents.revokeExplorerGrant({ operationId: 'draft:op-1', attachments: [{ attachmentRef: 'a1' }, { attachmentRef: 7 }, { attachmentRef: 'a2' }] });
+    await s.intents.revokeExplorerGrant({ operationId: null, attachments: [{ attachmentRef: 'a3' }] });
+    assert.deepEqual(revoked, [[11, 'a1', 'draft:op-1'], [11, 'a2', 'draft:op-1']]);
   });
 });
 

@@ -2,7 +2,6 @@
 // document owner granted files are bound to, the delivery of an intent to that document, the
 // meeting reminder, the keyboard chat draft, the Explorer draft operation and menu, and the web
 // address a link asks for. Collaborators built by other areas are read when they are needed.
-import { randomUUID } from 'node:crypto';
 import { CodedError, errorCode, isPlainObject, type WindowRole } from '@korvane/contracts';
 import { EXTERNAL_INTENT_CHANNELS } from '@korvane/desktop-contracts';
 import type { DesktopPlatform } from '@korvane/desktop-platform';
@@ -236,20 +235,8 @@ export function createExternalDocumentIntents(deps: ExternalDocumentIntentsDeps)
     } catch {
       return;
     }
-    const fileAccess = collaborators.fileAccess();
-    if (!fileAccess || typeof granted.operationId !== 'string') return;
-    for (const item of granted.attachments) {
-      const attachmentRef = isPlainObject(item) ? item.attachmentRef : undefined;
-      if (typeof attachmentRef !== 'string') continue;
-      try {
-        await fileAccess.revokeAttachment({
-          webContentsId: owner.webContentsId, documentGeneration: owner.documentGeneration, accountGeneration: owner.accountGeneration ?? 0,
-          attachmentRef, operationId: granted.operationId, requestId: randomUUID(),
-        });
-      } catch {
-        // an expired reference has nothing left to revoke
-      }
-    }
+    if (typeof granted.operationId !== 'string') return;
+    await revokePreparedAttachments(granted.attachments, granted.operationId, { owner, fileAccess: collaborators.fileAccess(), chatAttachments: null, mode: 'work' });
   }
 
   /**

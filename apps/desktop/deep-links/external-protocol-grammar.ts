@@ -3,7 +3,7 @@
 // here; what a builder answers is an intent for the host, not yet what a page may see.
 import { ASSISTANT_ROLES, CodedError } from '@korvane/contracts';
 import {
-  EXTERNAL_PROTOCOL_TEXT_MAX, HISTORY_VIEWS, INTENT_MODES, SETTINGS_SECTIONS, isOpaqueId, type ExternalProtocolIntentKind,
+  EXTERNAL_PROTOCOL_TEXT_MAX, HISTORY_VIEWS, INTENT_MODES, SETTINGS_SECTIONS, TEXT_CONTROL, isOpaqueId, publicScalar, type ExternalProtocolIntentKind,
 } from './external-protocol-projection.ts';
 
 export const EXTERNAL_PROTOCOL_SCHEME = 'korvane';
@@ -32,7 +32,6 @@ export interface ParsedLink {
 }
 
 const fail = (code: string): never => { throw new CodedError(code); };
-const TEXT_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 const RAW_LINK = /^[\x21-\x7e]+$/;
 
 export function readText(value: unknown): string {
@@ -175,7 +174,7 @@ export const LINK_ACTIONS: ReadonlyMap<ExternalProtocolIntentKind, readonly Link
       const name = single(query, 'name');
       if (name === undefined) return Object.freeze({ kind: 'provider' });
       const providerName = readText(name);
-      if (providerName === '' || providerName.length > 256 || /[\u0000-\u001f\u007f]/.test(providerName)) fail('EXTERNAL_PROTOCOL_TEXT_INVALID');
+      if (!publicScalar('providerName', providerName)) fail('EXTERNAL_PROTOCOL_TEXT_INVALID');
       return Object.freeze({ kind: 'provider', providerName });
     },
   }]],

@@ -29,7 +29,7 @@ const SECTION = /^[a-z][a-z0-9-]{0,63}$/;
 const OPAQUE_ID = /^[^\s\u0000-\u001f\u007f/\\%]{1,128}$/u;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 /** Tab, line feed and carriage return are the only control characters a text may hold. */
-const TEXT_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+export const TEXT_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 export function isOpaqueId(value: unknown): value is string {
   return typeof value === 'string' && OPAQUE_ID.test(value) && value !== '.' && value !== '..';
