@@ -1,0 +1,135 @@
+// The screenshot assistant under the Windows identity (in a Linux host, whose profile paths a Linux
+// machine can make, with the runtime and the screenshot assistant emulating Windows): warm overlays parked as invisible resident windows, a
+// screenshot operation run through the runtime's capture and selection stages over the host's own
+// capture port, a screenshot key during the selection reaching the overlay in its own coordinates, the
+// drawing settings the page reports kept for the next run, and a cancel through the assistant calls
+// releasing the operation's private artifact. The overlay page is scripted in the in-memory page.
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, describe, it } from 'node:test';
+import { emulatedHostIdentity, type WindowHandle } from '@korvane/desktop-platform';
+import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
+import { AssistantRuntimeService } from '../assistants/runtime/assistant-runtime-service.ts';
+import { SCREENSHOT_DRAWING_SETTINGS_FILE } from '../assistants/screenshot/drawing-settings-store.ts';
+import { buildScreenshotAssistant, SCREENSHOT_ARTIFACT_DIRECTORY, SCREENSHOT_REGION_URL, type ScreenshotAssistant } from '../assistants/screenshot/screenshot-service.ts';
+import { startHost } from './host-start.ts';
+
+const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
+const cleanups: (() => unknown)[] = [];
+after(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
+
+// The page's operations as the owner calls them; what it was sent is kept in `seen`, and the test
+// answers the pending selection with `finish`.
+const SCRIPTED_PAGE = `(() => {
+  const seen = [];
+  let finish = null;
+  const calls = {
+    startSelection: (payload) => { seen.push(['startSelection', payload.width, payload.height, payload.imageReady]); return new Promise((resolve) => { finish = resolve; }); },
+    readiness: () => true,
+    setBackgroundImage: (url) => { seen.push(['setBackgroundImage', url.slice(0, 22)]); return true; },
+    beginBackgroundImage: () => { seen.push(['beginBackgroundImage']); },
+    appendBackgroundImageChunk: () => undefined,
+    commitBackgroundImage: () => { seen.push(['commitBackgroundImage']); return true; },
+    readDrawingSettings: () => [{ type: 'arrow', sizeIndex: 2, colorIndex: 5 }, { type: 'pen', sizeIndex: 0, colorIndex: 0 }],
+    showActionError: () => undefined,
+    hardwareGesture: (phase, x, y) => { seen.push(['hardwareGesture', phase, x, y]); return true; },
+    voiceLevel: () => undefined, voicePartial: () => undefined, voiceText: () => true,
+  };
+  window.__korvaneScreenshotRegion = calls;
+  window.__test = { seen, finish: (answer) => { finish(answer); return true; } };
+  return true;
+})()`;
+
+async function launch() {
+  const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
+  cleanups.push(() => memory.driver.dispose());
+  const profile = mkdtempSync(join(tmpdir(), 'korvane-screenshot-win-'));
+  cleanups.push(() => rmSync(profile, { recursive: true, force: true }));
+  let shot: () => ScreenshotAssistant = () => { throw new Error('not built'); };
+  // the business adapter's two stages over the host's own capture port
+  const result = await startHost({
+    platform: memory.platform, projectRoot, profileRoot: profile, env: {}, writeError: () => undefined,
+    factories: {
+      assistantRuntime: () => new AssistantRuntimeService({
+        platform: 'win32',
+        adapters: {
+          screenshot: {
+            getCapabilitySnapshot: () => ({ status: 'ready' }),
+            captureDisplays: (context) => shot().capturePort.captureDisplays(context),
+            selectRegion: (context) => shot().capturePort.selectRegion(context),
+            // recognition waits: the operation stays running until it is cancelled
+            recognize: () => new Promise(() => undefined),
+          },
+        },
+      }),
+      screenshotAssistant: (context) => buildScreenshotAssistant(context, { platform: 'win32' }),
+    },
+  });
+  assert.ok(result.started);
+  const host = result.host;
+  cleanups.push(() => host.stop());
+  shot = () => host.root.handles.get('screenshotAssistant')!;
+  // every overlay window gets the scripted page once its document has loaded
+  const overlays: WindowHandle[] = [];
+  const off = memory.platform.app.on('window-created', ({ window }) => {
+    window.page.on('did-finish-load', () => {
+      if (window.page.getURL() !== SCREENSHOT_REGION_URL || !window.page.mainFrame) return;
+      overlays.push(window);
+      void memory.driver.evaluateInFrame(window.page.mainFrame, SCRIPTED_PAGE).catch(() => undefined);
+    });
+  });
+  cleanups.push(off);
+  const seen = async (window: WindowHandle) => JSON.parse(JSON.stringify(await memory.driver.evaluateInFrame(window.page.mainFrame!, 'window.__test.seen'))) as unknown[][];
+  const finish = (window: WindowHandle, answer: unknown) => memory.driver.evaluateInFrame(window.page.mainFrame!, `window.__test.finish(${JSON.stringify(answer)})`);
+  return { memory, host, shot: shot(), overlays, seen, finish };
+}
+
+describe('the screenshot assistant in a Windows host', () => {
+  it('parks warm overlays, routes the screenshot key to the running selection, keeps drawing settings and releases the artifact on cancel', async () => {
+    const { memory, host, shot, overlays, seen, finish } = await launch();
+    const display = memory.platform.screen.getPrimaryDisplay();
+    assert.equal(await shot.regionSelector.warmUp(display.bounds), true);
+    await memory.driver.settle();
+    assert.equal(overlays.length, 2);
+    for (const window of overlays) {
+      assert.deepEqual([window.isVisible(), window.getOpacity(), window.isFocusable(), memory.driver.window(window).ignoresMouseEvents.ignore], [true, 0, false, true], 'parked resident and click-through');
+    }
+
+    const runtime = host.root.handles.get('assistantRuntime')!;
+    const calls = host.root.handles.get('assistantCalls')!;
+    shot.capturePort.bindOperation('shot-1', 1, 4242, false);
+    await calls.start('screenshot', { operationId: 'shot-1', generation: 1 }, { webContentsId: 4242 });
+    await memory.driver.settle();
+    assert.equal(runtime.screenshot.getSnapshot().status, 'running', JSON.stringify(runtime.screenshot.getSnapshot()));
+    const overlay = overlays[0]!;
+    assert.deepEqual([overlay.getOpacity(), overlay.isFocusable(), memory.driver.window(overlay).ignoresMouseEvents.ignore], [1, true, false], 'revealed in place');
+
+    // a key edge at the cursor goes to the overlay, in the display's logical coordinates
+    memory.driver.setCursor({ x: display.bounds.x + 40, y: display.bounds.y + 30 });
+    const routing = host.root.handles.get('keyRouting')!;
+    await routing.trigger({ action: 'screenshot', phase: 'up', deviceId: 'hardware-1' });
+    await memory.driver.settle();
+    const relayed = await seen(overlay);
+    assert.deepEqual(relayed.find((call) => call[0] === 'hardwareGesture'), ['hardwareGesture', 'up', 40, 30]);
+    assert.ok(relayed.some((call) => call[0] === 'setBackgroundImage' || call[0] === 'commitBackgroundImage'), 'the frozen image was pushed');
+
+    await finish(overlay, { action: 'ocr-print', x: 10, y: 10, width: 40, height: 30 });
+    await memory.driver.settle();
+    const settingsFile = join(host.root.runtimePaths.active.assistantState, SCREENSHOT_DRAWING_SETTINGS_FILE);
+    const directory = join(host.root.runtimePaths.active.assistantState, SCREENSHOT_ARTIFACT_DIRECTORY);
+    assert.ok(existsSync(settingsFile), 'the changed drawing settings were written');
+    const stored = JSON.parse(readFileSync(settingsFile, 'utf8')) as { settings: Array<{ type: string; sizeIndex: number; colorIndex: number }> };
+    assert.deepEqual(stored.settings.find((s) => s.type === 'arrow'), { type: 'arrow', sizeIndex: 2, colorIndex: 5 });
+    const pngs = () => readdirSync(directory).filter((name) => name.endsWith('.png'));
+    assert.equal(pngs().length, 1, 'the region PNG was kept privately');
+
+    await calls.cancel('screenshot', { operationId: 'shot-1', generation: 1 });
+    // the release starts the removal without waiting for it
+    for (let turn = 0; turn < 1000 && pngs().length > 0; turn += 1) await new Promise((resolve) => setTimeout(resolve, 2));
+    assert.deepEqual(pngs(), [], 'the release removed it');
+    assert.equal(shot.capturePort.releaseOperation('shot-1', 1), false, 'nothing left to release');
+  });
+});
