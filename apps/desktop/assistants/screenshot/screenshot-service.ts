@@ -61,6 +61,7 @@ export async function buildScreenshotAssistant(
     getContentProtectionEnabled,
     drawingSettingsStore,
     platform: os,
+    log: (line) => host.note('screenshot', { line }),
     timers: platform.timers,
     clock: platform.clock,
   });
