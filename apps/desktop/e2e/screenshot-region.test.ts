@@ -75,18 +75,18 @@ describe('screenshot region page in Chromium', () => {
     await dragTo([40, 30], [240, 150]);
     // the panels around the completed selection: the badge beside the toolbar, the ask panel at its left
     // edge, and while the key is held the voice panel clear of both
-    const boxes = async () => JSON.parse(await page.evaluate(() => JSON.stringify(['.toolbar', '.badge', '.ask', '.voice'].map((selector) => {
-      const node = document.querySelector(selector) as HTMLElement;
+    const boxes = async () => JSON.parse(await window.page.executeJavaScript(`JSON.stringify(['.toolbar', '.badge', '.ask', '.voice'].map((selector) => {
+      const node = document.querySelector(selector);
       const r = node.getBoundingClientRect();
       return node.hidden ? null : { x: r.left, y: r.top, width: r.width, height: r.height };
-    })))) as Array<{ x: number; y: number; width: number; height: number } | null>;
+    }))`) as string) as Array<{ x: number; y: number; width: number; height: number } | null>;
     await window.page.executeJavaScript('window.__korvaneScreenshotRegion.hardwareGesture("voice-start", 100, 100)');
     const [toolbar, badge, ask] = await boxes();
     assert.ok(toolbar && badge && ask);
     assert.deepEqual({ x: badge.x, y: badge.y }, placeBadge(toolbar));
     assert.equal(ask.x, toolbar.x);
     assert.ok(ask.y >= toolbar.y + toolbar.height || ask.y + ask.height <= toolbar.y, 'the ask panel beside the toolbar, not over it');
-    await page.evaluate(() => { (window as unknown as { __korvaneScreenshotRegion: { hardwareGesture(p: string, x: number, y: number): boolean } }).__korvaneScreenshotRegion.hardwareGesture('arm', 300, 200); });
+    await window.page.executeJavaScript('window.__korvaneScreenshotRegion.hardwareGesture("arm", 300, 200)');
     const voice = (await boxes())[3];
     assert.ok(voice, 'the voice panel shows while the key is held');
     await window.page.executeJavaScript('window.__korvaneScreenshotRegion.hardwareGesture("cancel", 300, 200)');
