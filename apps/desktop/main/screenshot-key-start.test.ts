@@ -27,7 +27,7 @@ const SCRIPTED_PAGE = `(() => {
   const seen = [];
   let finish = null;
   const calls = {
-    startSelection: (payload) => { seen.push(['startSelection', payload.width, payload.height, payload.imageReady]); return new Promise((resolve) => { finish = resolve; }); },
+    startSelection: (payload) => { seen.push(['startSelection', Object.keys(payload).join(','), JSON.stringify(payload).length < 100000]); return new Promise((resolve) => { finish = resolve; }); },
     readiness: () => true,
     setBackgroundImage: (url) => { seen.push(['setBackgroundImage', url.slice(0, 22)]); return true; },
     beginBackgroundImage: () => { seen.push(['beginBackgroundImage']); },
@@ -100,6 +100,10 @@ describe('the screenshot assistant in a Windows host', () => {
 
     const runtime = host.root.handles.get('assistantRuntime')!;
     const calls = host.root.handles.get('assistantCalls')!;
+    // with no screenshot running, a key edge is not the overlay's (it would be buffered and replayed)
+    const routing = host.root.handles.get('keyRouting')!;
+    memory.driver.setCursor({ x: display.bounds.x + 5, y: display.bounds.y + 5 });
+    await routing.trigger({ action: 'screenshot', phase: 'up', deviceId: 'hardware-1' });
     shot.capturePort.bindOperation('shot-1', 1, 4242, false);
     await calls.start('screenshot', { operationId: 'shot-1', generation: 1 }, { webContentsId: 4242 });
     await memory.driver.settle();
@@ -109,12 +113,16 @@ describe('the screenshot assistant in a Windows host', () => {
 
     // a key edge at the cursor goes to the overlay, in the display's logical coordinates
     memory.driver.setCursor({ x: display.bounds.x + 40, y: display.bounds.y + 30 });
-    const routing = host.root.handles.get('keyRouting')!;
     await routing.trigger({ action: 'screenshot', phase: 'up', deviceId: 'hardware-1' });
     await memory.driver.settle();
     const relayed = await seen(overlay);
-    assert.deepEqual(relayed.find((call) => call[0] === 'hardwareGesture'), ['hardwareGesture', 'up', 40, 30]);
+    assert.deepEqual(relayed.filter((call) => call[0] === 'hardwareGesture'), [['hardwareGesture', 'up', 40, 30]]);
     assert.ok(relayed.some((call) => call[0] === 'setBackgroundImage' || call[0] === 'commitBackgroundImage'), 'the frozen image was pushed');
+
+    // the page holds the start payload's fields only: no path, no window, no host module
+    assert.deepEqual(relayed.find((call) => call[0] === 'startSelection'), ['startSelection', 'productId,imageUrl,imageReady,width,height,lang,direction,labels,drawingSettings,shadeVisible', true]);
+    assert.ok(!JSON.stringify(relayed).includes(host.root.runtimePaths.active.assistantState));
+    assert.equal(await memory.driver.evaluateInFrame(overlay.page.mainFrame!, 'typeof desktop'), 'undefined');
 
     await finish(overlay, { action: 'ocr-print', x: 10, y: 10, width: 40, height: 30 });
     await memory.driver.settle();
