@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, it } from 'node:test';
 import { emulatedHostIdentity, type WindowHandle } from '@korvane/desktop-platform';
-import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
+import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { AssistantRuntimeService } from '../assistants/runtime/assistant-runtime-service.ts';
 import { SCREENSHOT_DRAWING_SETTINGS_FILE } from '../assistants/screenshot/drawing-settings-store.ts';
 import { buildScreenshotAssistant, SCREENSHOT_ARTIFACT_DIRECTORY, SCREENSHOT_REGION_URL, type ScreenshotAssistant } from '../assistants/screenshot/screenshot-service.ts';
@@ -42,6 +42,14 @@ const SCRIPTED_PAGE = `(() => {
   window.__test = { seen, finish: (answer) => { finish(answer); return true; } };
   return true;
 })()`;
+
+/** Lets the host's file work and page calls run until the check holds (or gives up, and the assertion after it tells). */
+async function until(memory: MemoryPlatform, check: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 2000 && !check(); turn += 1) {
+    await memory.driver.settle();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 
 async function launch() {
   const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
@@ -106,7 +114,7 @@ describe('the screenshot assistant in a Windows host', () => {
     await routing.trigger({ action: 'screenshot', phase: 'up', deviceId: 'hardware-1' });
     shot.capturePort.bindOperation('shot-1', 1, 4242, false);
     await calls.start('screenshot', { operationId: 'shot-1', generation: 1 }, { webContentsId: 4242 });
-    await memory.driver.settle();
+    await until(memory, () => overlays[0]?.getOpacity() === 1);
     assert.equal(runtime.screenshot.getSnapshot().status, 'running', JSON.stringify(runtime.screenshot.getSnapshot()));
     const overlay = overlays[0]!;
     assert.deepEqual([overlay.getOpacity(), overlay.isFocusable(), memory.driver.window(overlay).ignoresMouseEvents.ignore], [1, true, false], 'revealed in place');
@@ -125,7 +133,9 @@ describe('the screenshot assistant in a Windows host', () => {
     assert.equal(await memory.driver.evaluateInFrame(overlay.page.mainFrame!, 'typeof desktop'), 'undefined');
 
     await finish(overlay, { action: 'ocr-print', x: 10, y: 10, width: 40, height: 30 });
-    await memory.driver.settle();
+    // the region PNG is on disk once the operation waits in recognition
+    await until(memory, () => runtime.screenshot.getSnapshot().operation?.phase === 'recognizing');
+    await shot.drawingSettingsStore.flush();
     const settingsFile = join(host.root.runtimePaths.active.assistantState, SCREENSHOT_DRAWING_SETTINGS_FILE);
     const directory = join(host.root.runtimePaths.active.assistantState, SCREENSHOT_ARTIFACT_DIRECTORY);
     assert.ok(existsSync(settingsFile), 'the changed drawing settings were written');
@@ -136,7 +146,7 @@ describe('the screenshot assistant in a Windows host', () => {
 
     await calls.cancel('screenshot', { operationId: 'shot-1', generation: 1 });
     // the release starts the removal without waiting for it
-    for (let turn = 0; turn < 1000 && pngs().length > 0; turn += 1) await new Promise((resolve) => setTimeout(resolve, 2));
+    await until(memory, () => pngs().length === 0);
     assert.deepEqual(pngs(), [], 'the release removed it');
     assert.equal(shot.capturePort.releaseOperation('shot-1', 1), false, 'nothing left to release');
   });

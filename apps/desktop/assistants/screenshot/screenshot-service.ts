@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { defineServiceModule, type BuildContext } from '../../service-frame/service-module.ts';
 import { ScreenshotArtifactStore } from './artifact-store.ts';
 import { ScreenshotCapturePort } from './capture-port.ts';
-import { openScreenshotDrawingSettingsStore, SCREENSHOT_DRAWING_SETTINGS_FILE } from './drawing-settings-store.ts';
+import { openScreenshotDrawingSettingsStore, SCREENSHOT_DRAWING_SETTINGS_FILE, type PersistedScreenshotDrawingSettingsStore } from './drawing-settings-store.ts';
 import { TrustedScreenshotPinPort } from './pin-port.ts';
 import { createTrustedScreenshotRegionSelector } from './region-selector.ts';
 import { ScreenshotSavePort } from './save-port.ts';
@@ -24,6 +24,7 @@ export interface ScreenshotAssistant {
   readonly savePort: ScreenshotSavePort;
   readonly pinPort: TrustedScreenshotPinPort;
   readonly capturePort: ScreenshotCapturePort;
+  readonly drawingSettingsStore: PersistedScreenshotDrawingSettingsStore;
   dispose(): Promise<void>;
 }
 
@@ -99,7 +100,7 @@ export async function buildScreenshotAssistant(
   // leftovers of an earlier run: no operation holds an artifact yet
   await artifactStore.reconcile().catch(() => undefined);
   return Object.freeze({
-    artifactStore, regionSelector, savePort, pinPort, capturePort,
+    artifactStore, regionSelector, savePort, pinPort, capturePort, drawingSettingsStore,
     dispose: async () => { await capturePort.dispose(); await drawingSettingsStore.flush(); },
   });
 }
