@@ -140,6 +140,18 @@ function start(): void {
   });
 
   const viewport = () => ({ width: window.innerWidth, height: window.innerHeight });
+  /** The width dots in the selected colour (black for mosaic), and the chosen width and colour marked. */
+  function markSettings(tool: ToolbarTool | null): void {
+    const dot = tool === 'mosaic' ? '#000000' : page.tools.color;
+    widthRow.querySelectorAll<HTMLButtonElement>('button').forEach((button, index) => {
+      button.style.color = dot;
+      button.style.fontSize = `${8 + index * 4}px`;
+      button.classList.toggle('selected', TOOLBAR_WIDTHS[index] === page.tools.lineWidth);
+    });
+    colorRow.querySelectorAll<HTMLButtonElement>('button').forEach((button, index) => {
+      button.classList.toggle('selected', DRAWING_PALETTE[index] === page.tools.color);
+    });
+  }
   /** The ask panel as wide as the field's widest line (14-pixel Arial) and its field as high as its text. */
   function placeAsk(region: Box, bar: Box): void {
     if (measure) measure.font = '14px Arial';
@@ -184,6 +196,7 @@ function start(): void {
     askButton.classList.toggle('active', state.askPanelOpen);
     settingsPanel.hidden = !shown || tool === null || tool === 'undo' || tool === 'redo';
     colorRow.hidden = tool === 'mosaic';
+    markSettings(tool);
     if (!settingsPanel.hidden && r && tool) {
       const bar = boxOf(toolbar)!;
       const button = toolButtons.get(tool)!.getBoundingClientRect();
@@ -286,6 +299,7 @@ function start(): void {
     if (!button) return;
     if (button.dataset.size !== undefined) page.tools.selectWidth(Number(button.dataset.size));
     if (button.dataset.color !== undefined) page.tools.selectColor(Number(button.dataset.color));
+    markSettings(page.tools.activeTool);
   });
   askField.addEventListener('input', () => {
     const ready = page.acceptsInstruction(askField.value);
