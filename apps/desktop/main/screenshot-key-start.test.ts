@@ -149,5 +149,10 @@ describe('the screenshot assistant in a Windows host', () => {
     await until(memory, () => pngs().length === 0);
     assert.deepEqual(pngs(), [], 'the release removed it');
     assert.equal(shot.capturePort.releaseOperation('shot-1', 1), false, 'nothing left to release');
+
+    // the quit's assistant stage closes every overlay, warm or used
+    await shot.regionSelector.warmUp(display.bounds);
+    await host.stop();
+    assert.ok(overlays.length > 2 && overlays.every((window) => window.isDestroyed()));
   });
 });

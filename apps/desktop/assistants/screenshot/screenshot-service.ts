@@ -109,4 +109,6 @@ export const screenshotAssistantModule = defineServiceModule({
   name: 'screenshotAssistant',
   needs: NEEDS,
   build: (context) => buildScreenshotAssistant(context),
+  // in the assistant stage, once the runtime has cancelled its operations: overlays, pins and artifacts go
+  releasedAt: 'drain',
 });
