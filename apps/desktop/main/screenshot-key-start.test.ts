@@ -99,6 +99,8 @@ describe('the screenshot assistant in a Windows host', () => {
   it('parks warm overlays, routes the screenshot key to the running selection, keeps drawing settings and releases the artifact on cancel', async () => {
     const { memory, host, shot, overlays, seen, finish } = await launch();
     const display = memory.platform.screen.getPrimaryDisplay();
+    // warmed at start over the displays: a second warm-up finds the pool full
+    await until(memory, () => overlays.length === 2 && overlays.every((window) => window.getOpacity() === 0 && window.isVisible()));
     assert.equal(await shot.regionSelector.warmUp(display.bounds), true);
     await memory.driver.settle();
     assert.equal(overlays.length, 2);

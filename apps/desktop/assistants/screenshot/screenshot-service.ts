@@ -99,6 +99,9 @@ export async function buildScreenshotAssistant(
   });
   // leftovers of an earlier run: no operation holds an artifact yet
   await artifactStore.reconcile().catch(() => undefined);
+  // two overlays loaded and started ahead, so that a screenshot key shows one at once
+  const area = capturePort.overlayArea();
+  if (area) void regionSelector.warmUp(area).catch(() => false);
   return Object.freeze({
     artifactStore, regionSelector, savePort, pinPort, capturePort, drawingSettingsStore,
     dispose: async () => { await capturePort.dispose(); await drawingSettingsStore.flush(); },
