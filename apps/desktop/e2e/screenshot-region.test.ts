@@ -89,6 +89,8 @@ describe('screenshot region page in Chromium', () => {
     await window.page.executeJavaScript('window.__korvaneScreenshotRegion.hardwareGesture("arm", 300, 200)');
     const voice = (await boxes())[3];
     assert.ok(voice, 'the voice panel shows while the key is held');
+    await window.page.executeJavaScript('window.__korvaneScreenshotRegion.voiceLevel(150)');
+    assert.equal(await window.page.executeJavaScript('document.querySelector(".pen-level").style.clipPath'), 'inset(0% 0px 0px)', 'a loud level fills the pen');
     await window.page.executeJavaScript('window.__korvaneScreenshotRegion.hardwareGesture("cancel", 300, 200)');
     await window.page.executeJavaScript(`window.__answer = window.__korvaneScreenshotRegion.startSelection(${JSON.stringify(payload)}); true`);
     await window.page.executeJavaScript(`window.__korvaneScreenshotRegion.setBackgroundImage(${JSON.stringify(url)})`);

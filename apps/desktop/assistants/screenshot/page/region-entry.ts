@@ -64,6 +64,13 @@ function start(): void {
   const sizeLabel = element('div', { class: 'size-label', hidden: '' });
   const errorLine = element('div', { class: 'action-error', role: 'status', 'aria-live': 'polite', hidden: '' });
   const voicePanel = element('div', { class: 'voice', role: 'status', 'aria-live': 'polite', hidden: '' });
+  // the pen, from bottom to top: a pen, a mask in the panel's colour, and a pen filled up to the level
+  const pen = element('span', { class: 'pen', 'aria-hidden': 'true' }, voicePanel);
+  element('span', { class: 'pen-base' }, pen).textContent = '✎';
+  const penMask = element('span', { class: 'pen-mask' }, pen);
+  const penLevel = element('span', { class: 'pen-level' }, pen);
+  penLevel.textContent = '✎';
+  const voiceLine = element('span', { class: 'voice-text' }, voicePanel);
   const toolbar = element('div', { class: 'toolbar', hidden: '', 'data-control': '' });
   const askButton = element('button', { class: 'tool active', 'data-key': 'askAi' }, toolbar);
   askButton.textContent = '✦';
@@ -123,6 +130,7 @@ function start(): void {
     },
     render: (state) => renderView(state),
     showActionError: (text) => { errorLine.hidden = text === null; errorLine.textContent = text ?? ''; },
+    showVoiceLevels: (levels) => showLevels(levels),
     resizeSurfaces: (sx, sy) => {
       viewScale = { x: sx, y: sy };
       for (const canvas of [shade, annotations]) {
@@ -140,6 +148,14 @@ function start(): void {
   });
 
   const viewport = () => ({ width: window.innerWidth, height: window.innerHeight });
+  /** The pen fills from the bottom with the mean of the latest levels. */
+  function showLevels(levels: readonly number[]): void {
+    const recent = levels.slice(-4);
+    const mean = recent.length === 0 ? 0 : recent.reduce((sum, level) => sum + level, 0) / recent.length;
+    const filled = Math.round((Math.min(150, Math.max(0, mean)) / 150) * 100);
+    penLevel.style.clipPath = `inset(${100 - filled}% 0 0 0)`;
+    penMask.style.height = `${100 - filled}%`;
+  }
   /** The width dots in the selected colour (black for mosaic), and the chosen width and colour marked. */
   function markSettings(tool: ToolbarTool | null): void {
     const dot = tool === 'mosaic' ? '#000000' : page.tools.color;
@@ -204,7 +220,8 @@ function start(): void {
       Object.assign(settingsPanel.style, { left: `${placed.x}px`, top: `${placed.y}px` });
     }
     for (const node of handles) node[0].style.pointerEvents = tool !== null && tool !== 'undo' && tool !== 'redo' ? 'none' : 'auto';
-    voicePanel.textContent = state.voiceText;
+    voiceLine.textContent = state.voiceText;
+    if (!state.voicePressed) showLevels([]);
     voicePanel.hidden = true;
     if (state.voicePressed) {
       const obstacles = [toolbar, settingsPanel, askPanel].map(boxOf).filter((box): box is Box => box !== null);
