@@ -54,7 +54,7 @@ describe('the ready workbench document', () => {
     const s = setup();
     s.view.frameUrl = 'korvane-app://app/index.html?role=other';
     let found: WindowContext | null | undefined;
-    void s.intents.waitForExternalProtocolDocument('workbench').then((value) => { found = value; });
+    void s.intents.waitForExternalProtocolDocument('workbench').then((value) => { found = value; }, (error: unknown) => assert.fail(String(error)));
     await s.manual.advanceAsync(500);
     assert.equal(found, undefined);
     s.view.frameUrl = ACTIVE;
@@ -67,13 +67,13 @@ describe('the ready workbench document', () => {
     s.view.state = 'loading';
     let current = true;
     let first: WindowContext | null | undefined;
-    void s.intents.waitForExternalProtocolDocument('workbench', () => current).then((value) => { first = value; });
+    void s.intents.waitForExternalProtocolDocument('workbench', () => current).then((value) => { first = value; }, (error: unknown) => assert.fail(String(error)));
     await s.manual.advanceAsync(100);
     current = false;
     await s.manual.advanceAsync(50);
     assert.equal(first, null);
     let second: WindowContext | null | undefined;
-    void s.intents.waitForExternalProtocolDocument('workbench').then((value) => { second = value; });
+    void s.intents.waitForExternalProtocolDocument('workbench').then((value) => { second = value; }, (error: unknown) => assert.fail(String(error)));
     await s.manual.advanceAsync(199 * 50);
     assert.equal(second, undefined);
     await s.manual.advanceAsync(50);
@@ -116,7 +116,7 @@ describe('the Explorer draft operation and menu', () => {
     const s = setup();
     s.view.script = () => new Promise(() => undefined);
     let value: string | undefined;
-    void s.intents.readExplorerDraftOperationId().then((read) => { value = read; });
+    void s.intents.readExplorerDraftOperationId().then((read) => { value = read; }, (error: unknown) => assert.fail(String(error)));
     await s.manual.advanceAsync(399);
     assert.equal(value, undefined);
     await s.manual.advanceAsync(1);
