@@ -96,7 +96,7 @@ describe('the run start call', () => {
     const done = new Promise<void>((resolve) => { captured = resolve; });
     fixture.setDuringCapture(async () => { await page.reload(); captured(); });
     // the old document never receives an answer: its frame is gone
-    void page.call(RUN.startRun, START);
+    void page.call(RUN.startRun, START).catch(() => undefined);
     await done;
     await harness.memory.driver.settle();
     fixture.setDuringCapture(() => { harness.account.snapshot = { ...harness.account.snapshot, generation: 2 }; });
