@@ -48,6 +48,8 @@ import { windowsModule } from '../windows/windows-service.ts';
 import { deepLinksModule } from '../deep-links/deep-link-service.ts';
 import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
 import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
+import { skillLaunchModule } from '../work/skill-launch-module.ts';
+import { workCallsModule } from '../work/work-calls-service.ts';
 import type { QuitOrder } from './quit-plan.ts';
 
 /** The construction order. */
@@ -111,6 +113,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   assistantTargetSettingsModule,
   korvaneVoiceTypingModule,
   screenshotAssistantModule,
+  skillLaunchModule,
+  workCallsModule,
 ]);
 
 /**
