@@ -17,6 +17,8 @@ export const ARTIFACT_REF_PATTERN = /^artifact:[A-Za-z0-9_-]{32}$/;
 export const CONTENT_REF_PATTERN = /^content:[A-Za-z0-9_-]{32}$/;
 const DIGEST_PATTERN = /^[0-9a-f]{64}$/;
 const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
+/** The last character before the padding leaves no stray bits, so one byte string has one text. */
+const CANONICAL_TAIL = /(?:[AQgw]==|[AEIMQUYcgkosw048]=|[A-Za-z0-9+/])$/;
 
 export type ArtifactFormat = 'text' | 'binary';
 
@@ -53,9 +55,9 @@ export function isChunkOffset(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value < ARTIFACT_BINARY_MAX_BYTES && value % ARTIFACT_CHUNK_BYTES === 0;
 }
 
-/** Canonical standard base64 of one chunk: non-empty, padded, at most one full chunk long. */
+/** Canonical standard base64 of one chunk: non-empty, padded, without stray bits, at most one full chunk long. */
 export function isChunkText(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0 && value.length <= ARTIFACT_CHUNK_MAX_CHARS && value.length % 4 === 0 && BASE64_PATTERN.test(value);
+  return typeof value === 'string' && value.length > 0 && value.length <= ARTIFACT_CHUNK_MAX_CHARS && value.length % 4 === 0 && BASE64_PATTERN.test(value) && CANONICAL_TAIL.test(value);
 }
 
 function isTotalBytes(format: ArtifactFormat, value: unknown): value is number {
