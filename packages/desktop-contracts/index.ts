@@ -201,9 +201,9 @@ export {
 } from './capabilities/work-artifacts.ts';
 export {
   NAVIGATION_REF_PATTERN, SCHEDULED_OPERATION_STATUSES, SCHEDULED_RUN_FAILED, SCHEDULED_RUN_STATUSES, SCHEDULED_TASK_EVENT_TYPES, SCHEDULE_FIELDS,
-  SCHEDULE_KINDS, SCHEDULE_KIND_RULES, projectScheduledOperation, projectScheduledTaskEvent, projectScheduledRunList, projectScheduledTaskList, projectScheduledTemplateList,
+  SCHEDULE_KINDS, SCHEDULE_KIND_RULES, projectScheduledOperation, projectScheduledRunList, projectScheduledTaskList, projectScheduledTemplateList,
   workScheduledTaskEventsCapability, workScheduledTasksCapability,
   type ScheduleConfig, type ScheduleKind, type ScheduledOperationRecord, type ScheduledOperationStatus, type ScheduledRunError,
   type ScheduledRunRecord, type ScheduledRunStatus, type ScheduledTaskCreateInput, type ScheduledTaskFields, type ScheduledTaskRecord,
-  type ScheduledTaskEvent, type ScheduledTaskEventType, type ScheduledTaskTargetInput, type ScheduledTaskToggleInput, type ScheduledTaskUpdateInput, type ScheduledWriteResult,
+  type ScheduledTaskTargetInput, type ScheduledTaskToggleInput, type ScheduledTaskUpdateInput, type ScheduledWriteResult,
 } from './capabilities/work-scheduled-tasks.ts';

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { projectScheduledTaskEvent } from './work-scheduled-tasks.ts';
 import { INVALID_ARGUMENTS, INVALID_RESPONSE, call, registered } from './test-support/registered.ts';
 
 const CAP = 'work.scheduled-tasks';
@@ -101,24 +100,5 @@ describe('scheduled task projections', () => {
   it('describes the scheduled-task event group to the workbench', () => {
     assert.deepEqual(call('work.scheduled-task-events', 'getDescriptor', {}, { eventContractVersion: 1, x: 1 }), { eventContractVersion: 1 });
     assert.deepEqual(registered('work.scheduled-task-events', 'getDescriptor').roles, ['workbench']);
-  });
-});
-
-describe('scheduled task events', () => {
-  const started = { type: 'scheduled-task-started', taskId: 't1', recordId: 'r1', sessionId: 's1', runId: 'u1', status: 'running', startedAt: 4, version: 4 };
-  it('keeps the fields of each of the four types', () => {
-    assert.deepEqual(projectScheduledTaskEvent({ type: 'scheduled-task-changed', taskId: 't1', version: 2, prompt: 'secret' }), { type: 'scheduled-task-changed', taskId: 't1', version: 2 });
-    assert.deepEqual(projectScheduledTaskEvent({ ...started, trigger: 'due', finishedAt: 9 }), { ...started, trigger: 'due' });
-    assert.deepEqual(projectScheduledTaskEvent({ ...started, type: 'scheduled-task-finished', status: 'aborted', finishedAt: 9, trigger: 'cron' }),
-      { ...started, type: 'scheduled-task-finished', status: 'aborted', finishedAt: 9 });
-    assert.deepEqual(projectScheduledTaskEvent({ ...started, type: 'scheduled-task-error', status: 'error', error: { code: 'CORE_FAILED', message: 'x' } }),
-      { ...started, type: 'scheduled-task-error', status: 'error', error: { code: 'CORE_FAILED', retryable: false } });
-  });
-
-  it('drops an event of another type, status or shape', () => {
-    for (const event of [
-      { ...started, type: 'scheduled-task-deleted' }, { ...started, status: 'success' }, { ...started, type: 'scheduled-task-finished', status: 'running' },
-      { ...started, sessionId: undefined }, { type: 'scheduled-task-changed', taskId: 't1' },
-    ]) assert.equal(projectScheduledTaskEvent(event), undefined, JSON.stringify(event));
   });
 });

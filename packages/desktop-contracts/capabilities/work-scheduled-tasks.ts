@@ -418,45 +418,6 @@ export const SCHEDULED_TASK_EVENT_TYPES = Object.freeze([
   'scheduled-task-changed', 'scheduled-task-started', 'scheduled-task-finished', 'scheduled-task-error',
 ] as const);
 
-export type ScheduledTaskEventType = (typeof SCHEDULED_TASK_EVENT_TYPES)[number];
-
-export type ScheduledTaskEvent =
-  | { readonly type: 'scheduled-task-changed'; readonly taskId: string; readonly version: number }
-  | (Omit<ScheduledRunRecord, 'navigationRef'> & {
-    readonly type: Exclude<ScheduledTaskEventType, 'scheduled-task-changed'>;
-    readonly version: number;
-    readonly trigger?: 'manual' | 'scheduled' | 'due';
-  });
-
-const EVENT_STATUSES: ReadonlyMap<string, ReadonlySet<string>> = new Map([
-  ['scheduled-task-started', new Set(['running'])],
-  ['scheduled-task-finished', new Set(['success', 'error', 'aborted', 'cancelled'])],
-  ['scheduled-task-error', new Set(['error'])],
-]);
-const TRIGGERS: ReadonlySet<unknown> = new Set(['manual', 'scheduled', 'due']);
-
-/** The public form of one scheduled-task event as the workbench receives it, or undefined when it is malformed. */
-export function projectScheduledTaskEvent(value: unknown): ScheduledTaskEvent | undefined {
-  if (!isPlainObject(value) || !isWhole(value.version)) return undefined;
-  const { type, version } = value;
-  const taskId = identifierText(value.taskId, 256);
-  if (taskId === undefined) return undefined;
-  if (type === 'scheduled-task-changed') return Object.freeze({ type, taskId, version });
-  const statuses = typeof type === 'string' ? EVENT_STATUSES.get(type) : undefined;
-  if (statuses === undefined || !statuses.has(value.status as string)) return undefined;
-  let run: ScheduledRunRecord;
-  try {
-    run = projectRunRow(value);
-  } catch {
-    return undefined;
-  }
-  const { navigationRef: _dropped, finishedAt, ...fields } = run;
-  const event: Record<string, unknown> = { type, ...fields, version };
-  if (type === 'scheduled-task-finished' && finishedAt !== undefined) event.finishedAt = finishedAt;
-  if (TRIGGERS.has(value.trigger)) event.trigger = value.trigger;
-  return Object.freeze(event) as unknown as ScheduledTaskEvent;
-}
-
 const WORKBENCH = Object.freeze(['workbench'] as const);
 const read = <I, O>(validateInput: (payload: unknown) => I, projectOutput: (result: unknown) => O) =>
   Object.freeze({ kind: 'read' as const, roles: WORKBENCH, validateInput, projectOutput });
