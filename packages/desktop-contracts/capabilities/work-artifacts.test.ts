@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { INVALID_ARGUMENTS, INVALID_RESPONSE, call } from './test-support/registered.ts';
+import { INVALID_ARGUMENTS, INVALID_RESPONSE, call, callRecord } from './test-support/registered.ts';
 
 const ARTIFACT = `artifact:${'a'.repeat(31)}_`;
 const CONTENT = `content:${'B-'.repeat(16)}`;
@@ -13,7 +13,7 @@ describe('artifact content', () => {
       { contentRef: CONTENT, format: 'text', totalBytes: 0, chunkBytes: 393216, digest: DIGEST });
     assert.deepEqual(call('work.artifact-content', 'readChunk', { contentRef: CONTENT, offset: 16_515_072 }, { contentRef: CONTENT, offset: 16_515_072, chunk: 'A'.repeat(524_288) }),
       { contentRef: CONTENT, offset: 16_515_072, chunk: 'A'.repeat(524_288) });
-    assert.deepEqual(call('work.artifact-content', 'readChunk', { contentRef: CONTENT, offset: 0 }, { contentRef: CONTENT, offset: 0, chunk: 'YQ==' }).chunk, 'YQ==');
+    assert.deepEqual(callRecord('work.artifact-content', 'readChunk', { contentRef: CONTENT, offset: 0 }, { contentRef: CONTENT, offset: 0, chunk: 'YQ==' }).chunk, 'YQ==');
   });
 
   const refusedInputs: ReadonlyArray<readonly [string, string, unknown]> = [

@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { INVALID_ARGUMENTS, INVALID_RESPONSE, call, registered } from './test-support/registered.ts';
+import { INVALID_ARGUMENTS, INVALID_RESPONSE, call, callRecord, registered } from './test-support/registered.ts';
 
 const CAP = 'work.scheduled-tasks';
 const OP = 'op-12345678';
+type Validated = Readonly<Record<string, unknown>>;
 const create = (fields: Record<string, unknown>) => registered(CAP, 'create').validateInput({
   name: 'Report', prompt: 'Summarise', scheduleKind: 'daily', scheduleConfig: { time: '09:30' }, operationId: OP, ...fields,
-});
-const update = (patch: unknown) => registered(CAP, 'update').validateInput({ id: 'task-1', patch, operationId: OP });
+}) as Validated;
+const update = (patch: unknown) => registered(CAP, 'update').validateInput({ id: 'task-1', patch, operationId: OP }) as Validated;
 
 describe('scheduled task inputs', () => {
   it('passes every kind with exactly its keys', () => {
@@ -73,7 +74,7 @@ describe('scheduled task projections', () => {
     assert.throws(() => call(CAP, 'listRuns', { id: 't1' }, [{ ...run, runId: undefined }]), INVALID_RESPONSE);
   });
 
-  const op = (fields: Record<string, unknown>) => call(CAP, 'getOperation', { operationId: OP }, { operationId: OP, status: 'confirmed', ...fields });
+  const op = (fields: Record<string, unknown>) => callRecord(CAP, 'getOperation', { operationId: OP }, { operationId: OP, status: 'confirmed', ...fields });
   it('projects operation records and confirmed write results', () => {
     assert.deepEqual(op({ code: 'SCHEDULED_X', extra: 1 }), { operationId: OP, status: 'confirmed', code: 'SCHEDULED_X', retryable: false });
     assert.deepEqual(op({ result: { write: 'confirmed', taskId: 't1', engine: 'x' } }), { operationId: OP, status: 'confirmed', result: { write: 'confirmed', taskId: 't1' } });

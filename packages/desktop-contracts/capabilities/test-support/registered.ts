@@ -15,3 +15,8 @@ export function call(capability: string, action: string, payload: unknown, resul
 
 export const INVALID_ARGUMENTS = { code: 'RUNTIME_INVALID_ARGUMENTS' } as const;
 export const INVALID_RESPONSE = { code: 'RUNTIME_INVALID_RESPONSE' } as const;
+
+/** `call` for an answer that is a record. */
+export function callRecord(capability: string, action: string, payload: unknown, result: unknown): Readonly<Record<string, unknown>> {
+  return call(capability, action, payload, result) as Readonly<Record<string, unknown>>;
+}
