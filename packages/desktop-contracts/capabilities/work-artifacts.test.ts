@@ -33,6 +33,7 @@ describe('artifact content', () => {
   const refusedAnswers: ReadonlyArray<readonly [string, string, unknown]> = [
     ['another chunk size', 'beginRead', { ...start, chunkBytes: 262_144 }],
     ['an upper-case digest', 'beginRead', { ...start, digest: 'F'.repeat(64) }],
+    ['another format than asked', 'beginRead', { ...start, format: 'text' }],
     ['an empty binary content', 'beginRead', { ...start, totalBytes: 0 }],
     ['a text over 2 MiB', 'beginRead', { ...start, format: 'text', totalBytes: 2_097_153 }],
     ['a chunk four characters too long', 'readChunk', { contentRef: CONTENT, offset: 0, chunk: 'A'.repeat(524_292) }],
@@ -40,6 +41,7 @@ describe('artifact content', () => {
     ['an empty chunk', 'readChunk', { contentRef: CONTENT, offset: 0, chunk: '' }],
     ['base64url characters', 'readChunk', { contentRef: CONTENT, offset: 0, chunk: 'a-_b' }],
     ['stray bits before the padding', 'readChunk', { contentRef: CONTENT, offset: 0, chunk: 'YR==' }],
+    ['another offset than asked', 'readChunk', { contentRef: CONTENT, offset: 393_216, chunk: 'YQ==' }],
     ['padding inside the text', 'readChunk', { contentRef: CONTENT, offset: 0, chunk: 'YQ==YQ==' }],
   ];
   for (const [label, action, answer] of refusedAnswers) {

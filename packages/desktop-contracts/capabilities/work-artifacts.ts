@@ -91,18 +91,21 @@ export function validateArtifactSaveInput(payload: unknown): ArtifactSaveInput {
   return Object.freeze({ artifactRef: input.artifactRef, operationId: validateOperationId(input.operationId) });
 }
 
-export function projectArtifactReadStart(result: unknown): ArtifactReadStart {
+export function projectArtifactReadStart(result: unknown, input?: ArtifactReadInput): ArtifactReadStart {
   if (!isPlainObject(result)) invalidResponse();
   const { contentRef, format, totalBytes, chunkBytes, digest } = result;
   if (!isContentRef(contentRef) || !isFormat(format) || !isTotalBytes(format, totalBytes)) invalidResponse();
+  if (input !== undefined && format !== input.format) invalidResponse();
   if (chunkBytes !== ARTIFACT_CHUNK_BYTES || typeof digest !== 'string' || !DIGEST_PATTERN.test(digest)) invalidResponse();
   return Object.freeze({ contentRef, format, totalBytes, chunkBytes: ARTIFACT_CHUNK_BYTES, digest });
 }
 
-export function projectArtifactChunk(result: unknown): ArtifactChunk {
+/** A chunk of another read or another place would be joined in the wrong spot, so it must answer the request. */
+export function projectArtifactChunk(result: unknown, input?: ArtifactChunkInput): ArtifactChunk {
   if (!isPlainObject(result)) invalidResponse();
   const { contentRef, offset, chunk } = result;
   if (!isContentRef(contentRef) || !isChunkOffset(offset) || !isChunkText(chunk)) invalidResponse();
+  if (input !== undefined && (contentRef !== input.contentRef || offset !== input.offset)) invalidResponse();
   return Object.freeze({ contentRef, offset, chunk });
 }
 
