@@ -209,3 +209,19 @@ export {
   type ScheduledRunRecord, type ScheduledRunStatus, type ScheduledTaskCreateInput, type ScheduledTaskFields, type ScheduledTaskRecord,
   type ScheduledTaskTargetInput, type ScheduledTaskToggleInput, type ScheduledTaskUpdateInput, type ScheduledWriteResult,
 } from './capabilities/work-scheduled-tasks.ts';
+export {
+  WORK_SESSION_ACTIONS, workSessionActionsCapability, type CopySessionFieldInput, type ForkBoundary, type ForkSessionInput, type SessionCopyField,
+} from './capabilities/work-session-actions.ts';
+export {
+  WORK_NAVIGATION, workNavigationCapability,
+  type CreateProjectSessionInput, type DissolveSessionGroupInput, type ProjectRevealInput, type ProjectTargetInput, type RenameSessionGroupInput,
+  type ReorderSessionGroupsInput, type UpdateProjectInput,
+} from './capabilities/work-navigation.ts';
+export {
+  WORKBENCH_SIGNALS_HOST_DESCRIPTOR, WORK_WORKBENCH_SIGNALS, workWorkbenchSignalsCapability,
+  type WorkbenchSignalsDescriptor, type WorkbenchSignalsHostDescriptor,
+} from './capabilities/work-workbench-signals.ts';
+export {
+  PLAN_FACTS_DESCRIPTOR, PLAN_FACTS_MAX_STEPS, WORK_RUN_PLAN_FACTS, projectRunPlanFacts, workRunPlanFactsCapability,
+  type PlanFactsDescriptor, type PlanSourceInput, type PlanState, type PlanStep, type PlanStepStatus, type RunPlanFacts,
+} from './capabilities/work-run-plan-facts.ts';

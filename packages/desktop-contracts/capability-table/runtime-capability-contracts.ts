@@ -239,7 +239,7 @@ const ROWS: readonly Row[] = [
   // work
   ['work.sessions', [1], ['list', 'openMessages', 'create', 'rename', 'archive', 'delete', 'pin', 'duplicate', 'search']],
   ['work.session-actions', [1], ['copySessionField', 'forkSession']],
-  ['work.navigation', [1], ['createProjectSession', 'updateProject', 'archiveProjectSessions', 'removeProject', 'revealProject', 'renameSessionGroup']],
+  ['work.navigation', [1], ['createProjectSession', 'updateProject', 'archiveProjectSessions', 'removeProject', 'revealProject', 'renameSessionGroup', 'dissolveSessionGroup', 'reorderSessionGroups']],
   ['work.workbench-signals', [1, 2], D],
   ['work.run-plan-facts', [1], ['getDescriptor', 'getPlan']],
   ['work.artifact-actions', [1], ['open', 'reveal', 'openAs', 'copyPath', 'copyContent', 'copyToDesktop', 'prepareAttachment', 'export', 'createPreviewSession', 'revokePreviewSession']],

@@ -21,6 +21,10 @@ import { workSessionsCapability } from '../capabilities/work-sessions.ts';
 import { workRunEventsCapability } from '../capabilities/work-run-events.ts';
 import { workArtifactContentCapability, workArtifactLibraryCapability } from '../capabilities/work-artifacts.ts';
 import { workScheduledTaskEventsCapability, workScheduledTasksCapability } from '../capabilities/work-scheduled-tasks.ts';
+import { workSessionActionsCapability } from '../capabilities/work-session-actions.ts';
+import { workNavigationCapability } from '../capabilities/work-navigation.ts';
+import { workWorkbenchSignalsCapability } from '../capabilities/work-workbench-signals.ts';
+import { workRunPlanFactsCapability } from '../capabilities/work-run-plan-facts.ts';
 
 export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Object.freeze([
   shellPageLifecycleCapability,
@@ -60,4 +64,8 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   workArtifactLibraryCapability,
   workScheduledTasksCapability,
   workScheduledTaskEventsCapability,
+  workSessionActionsCapability,
+  workNavigationCapability,
+  workWorkbenchSignalsCapability,
+  workRunPlanFactsCapability,
 ]);
