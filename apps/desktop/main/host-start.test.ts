@@ -136,15 +136,44 @@ describe('host start-up', () => {
       // no AI news feed in this build
       { capability: 'shell.ai-news', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
       { capability: 'shell.ai-news-events', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
-      // contracts without an adapter in this build
-      ...[
-        'shell.appearance-preferences', 'shell.ui-diagnostics', 'shell.window-close', 'shell.window-controls', 'work.assistant-drafts',
-        'work.at-refs', 'work.browser-session-view', 'work.composer-catalog', 'work.composer-upload', 'work.history-attachments',
-        'work.run-control', 'work.run-decisions', 'work.run-feedback', 'work.session-editing', 'work.session-monitor',
-        'work.structured-interactions', 'work.subagent-detail', 'work.subagents', 'work.subscription-auth', 'work.workspace-creation',
-        'work.clipboard', 'work.run-input-queue', 'tools.operations', 'work.os-attention', 'work.sessions', 'work.run-events',
-        'work.artifact-content', 'work.artifact-library', 'work.scheduled-tasks', 'work.scheduled-task-events',
-      ].map((capability) => ({ capability, available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [] })),
+      // the work groups: the engine is not configured here, and a group whose named calls lack an
+      // operation or a service of this build stays unavailable; contracts without an adapter list no versions
+      ...(Object.entries({
+        'shell.appearance-preferences': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
+        'shell.ui-diagnostics': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
+        'shell.window-close': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
+        'shell.window-controls': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
+        'work.assistant-drafts': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
+        'work.at-refs': ['RUNTIME_CAPABILITY_UNAVAILABLE', [1]],
+        'work.browser-session-view': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
+        'work.composer-catalog': ['CORE_NOT_CONFIGURED', [1]],
+        'work.composer-upload': ['CORE_NOT_CONFIGURED', [1]],
+        'work.history-attachments': ['RUNTIME_CAPABILITY_UNAVAILABLE', [1]],
+        'work.run-control': ['CORE_NOT_CONFIGURED', [1]],
+        'work.run-decisions': ['RUNTIME_CAPABILITY_UNAVAILABLE', [1]],
+        'work.run-feedback': ['CORE_NOT_CONFIGURED', [1]],
+        'work.session-editing': ['CORE_NOT_CONFIGURED', [1]],
+        'work.session-monitor': ['CORE_NOT_CONFIGURED', [1]],
+        'work.structured-interactions': ['RUNTIME_CAPABILITY_UNAVAILABLE', [1]],
+        'work.subagent-detail': ['CORE_NOT_CONFIGURED', [1]],
+        'work.subagents': ['CORE_NOT_CONFIGURED', [1]],
+        'work.subscription-auth': ['RUNTIME_CAPABILITY_UNAVAILABLE', [1]],
+        'work.workspace-creation': ['RUNTIME_CAPABILITY_UNAVAILABLE', [1]],
+        'work.clipboard': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
+        'work.run-input-queue': ['RUNTIME_CAPABILITY_UNAVAILABLE', [1]],
+        'tools.operations': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
+        'work.os-attention': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
+        'work.sessions': ['CORE_NOT_CONFIGURED', [1]],
+        'work.run-events': [null, [1]],
+        'work.artifact-content': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
+        'work.artifact-library': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
+        'work.scheduled-tasks': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
+        'work.scheduled-task-events': ['RUNTIME_CAPABILITY_UNAVAILABLE', [1]],
+        'work.session-actions': ['CORE_NOT_CONFIGURED', [1]],
+        'work.navigation': ['CORE_NOT_CONFIGURED', [1]],
+        'work.workbench-signals': [null, [1,  2]],
+        'work.run-plan-facts': ['RUNTIME_CAPABILITY_UNAVAILABLE', [1]],
+      }) as [string, [string | null, number[]]][]).map(([capability, [reason, versions]]) => ({ capability, available: reason === null, reason, versions })),
     ]);
     assert.deepEqual(await memory.driver.evaluateInFrame(frame, call), { ok: true, data: { nativeVersion: 1, methodCount: 3 } });
     assert.equal((started(result).root.handles.get('accountRuntime')!.getSnapshot() as { status: string }).status, 'anonymous');

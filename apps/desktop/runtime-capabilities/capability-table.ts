@@ -23,6 +23,15 @@ import type { ProductProfile } from './capability-conventions.ts';
 import { shellAiNewsEventsModule, shellAiNewsModule } from './shell-ai-news.ts';
 import { shellPageLifecycleModule } from './shell-page-lifecycle.ts';
 import { shellWindowLaunchModule } from './shell-window-launch.ts';
+import type { CoreHost } from '@korvane/core';
+import type { DesktopPlatform } from '@korvane/desktop-platform';
+import { workSessionsModule } from './work-sessions.ts';
+import { workSessionActionsModule } from './work-session-actions.ts';
+import { workNavigationModule } from './work-navigation.ts';
+import { WORK_RUN_GROUP_MODULES, workRunInputQueueModule, type RunDescriptorDeps } from './work-run-descriptors.ts';
+import { workRunEventsModule, workScheduledTaskEventsModule } from './work-run-events.ts';
+import { workWorkbenchSignalsModule } from './work-workbench-signals.ts';
+import { workRunPlanFactsModule } from './work-run-plan-facts.ts';
 
 /** What the rows draw their modules' dependencies from. */
 export interface CapabilitySources {
@@ -31,14 +40,26 @@ export interface CapabilitySources {
   readonly services: ServiceReader;
   /** The trusted product profile, for the capabilities bound to one product. */
   readonly product?: ProductProfile;
+  /** The shell facilities some adapters use directly: the clipboard, and the reveal in the file manager. */
+  readonly platform?: Pick<DesktopPlatform, 'clipboard' | 'shellOs'>;
 }
 
-export function createCapabilityTable({ registry, authorize, services, product }: CapabilitySources): readonly CapabilityRow[] {
+export function createCapabilityTable({ registry, authorize, services, product, platform }: CapabilitySources): readonly CapabilityRow[] {
   const frame = { registry, authorize };
   const inventory = services.get('hardwareInventory') ?? null;
   const section = services.get('hardwareExclusive');
   const hardwareEvents = services.get('hardwareEvents');
   const files = { controller: services.get('fileAccess')?.controller ?? null, accountRuntime: services.get('accountRuntime') ?? null };
+  // the handle narrows the Core host to what its own callers read; the work adapters test for the rest
+  const coreHost = (services.get('coreHost')?.host ?? null) as CoreHost | null;
+  const work = {
+    registry, coreHost, accountRuntime: services.get('accountRuntime') ?? null, product: product ?? null, agentThreadHost: services.get('agentThreadHost') ?? null,
+  };
+  // the run recovery, input queue, interaction and history attachment services are not part of this host yet
+  const runGroups: RunDescriptorDeps = {
+    coreHost, attachmentRunService: services.get('attachmentRunService') ?? null, fileController: files.controller,
+    runInputQueueService: null, interactionService: null, recoveryService: null, historyAttachments: null,
+  };
   return Object.freeze([
     capabilityRow(shellPageLifecycleModule, frame),
     capabilityRow(shellWindowLaunchModule, { ...frame, openers: services.get('windows') ?? null }),
@@ -93,5 +114,15 @@ export function createCapabilityTable({ registry, authorize, services, product }
     capabilityRow(chatAttachmentDocumentReadModule, { attachments: null, product: product ?? null, docxReaderInstalled: false, getAccountGeneration: () => undefined }),
     capabilityRow(shellAiNewsModule, { aiNewsService: services.get('aiNews')?.service ?? null }),
     capabilityRow(shellAiNewsEventsModule, { aiNewsService: services.get('aiNews')?.service ?? null, publish: services.get('aiNews')?.publisher.notifyAiNewsChanged ?? null }),
+    capabilityRow(workSessionsModule, work),
+    capabilityRow(workSessionActionsModule, { ...work, clipboard: platform?.clipboard ?? null }),
+    capabilityRow(workNavigationModule, { ...work, revealInFolder: platform ? (path) => platform.shellOs.showItemInFolder(path) : null }),
+    ...WORK_RUN_GROUP_MODULES.map((module) => capabilityRow(module, runGroups)),
+    capabilityRow(workRunInputQueueModule, runGroups),
+    capabilityRow(workRunEventsModule, { coreHost, registry }),
+    // the scheduled task service is not part of this host yet: its event group stays unavailable
+    capabilityRow(workScheduledTaskEventsModule, { scheduledTasks: null, coreHost }),
+    capabilityRow(workWorkbenchSignalsModule, frame),
+    capabilityRow(workRunPlanFactsModule, { product: product ?? null, coreHost, accountRuntime: work.accountRuntime, registry }),
   ]);
 }

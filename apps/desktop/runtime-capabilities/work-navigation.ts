@@ -1,0 +1,66 @@
+// `work.navigation`: the projects and named session groups of the workbench's sidebar, over the
+// Core host. A project's folder is resolved inside the host from its reference and shown in the
+// file manager; the page never sees it.
+import { workNavigationCapability, type CapabilityAvailability } from '@korvane/desktop-contracts';
+import type { AdapterActions, CapabilityAdapter, CapabilityModule } from '../dispatcher/capability-module.ts';
+import { withAgentSessionOrigin } from '../work/agent-session-origin-operations.ts';
+import { UNAVAILABLE, assertCurrent, coreStatusAvailability } from './capability-conventions.ts';
+import { originServices, ownerGuarded, requireOperations, startEngineForWrite, type WorkSessionDeps } from './work-adapter-support.ts';
+
+type WorkNavigationCapability = typeof workNavigationCapability;
+
+export interface WorkNavigationDeps extends WorkSessionDeps {
+  /** The shell's reveal of a location in the system file manager. */
+  readonly revealInFolder: ((path: string) => void) | null;
+}
+
+const OPERATIONS = Object.freeze([
+  'ensureStarted', 'createProjectSession', 'updateProject', 'archiveProjectSessions', 'removeProject',
+  'renameSessionGroup', 'dissolveSessionGroup', 'reorderSessionGroups', 'projectPathForDesktop',
+]);
+
+const REVEALED = Object.freeze({ revealed: true as const });
+
+export function createTandrelNavigationAdapter(deps: WorkNavigationDeps): CapabilityAdapter<WorkNavigationCapability> {
+  const { revealInFolder } = deps;
+  const getAvailability = (): CapabilityAvailability => (typeof revealInFolder === 'function' ? coreStatusAvailability(deps.coreHost, OPERATIONS) : UNAVAILABLE);
+  // every action checks the operations first, so nothing reaches the engine without them
+  const core = () => {
+    if (typeof revealInFolder !== 'function') return requireOperations(null, OPERATIONS);
+    return requireOperations(deps.coreHost, OPERATIONS);
+  };
+  const forward = <T>(context: Parameters<typeof ownerGuarded>[2], call: (host: ReturnType<typeof core>) => Promise<T>): Promise<T> => {
+    const host = core();
+    return ownerGuarded(deps, getAvailability, context, () => call(host));
+  };
+  const actions: AdapterActions<WorkNavigationCapability> = {
+    createProjectSession: (input, context) => forward(context, (host) =>
+      withAgentSessionOrigin(originServices(deps), context, 'work-project', () => host.createProjectSession({ ...input }), null)),
+    updateProject: (input, context) => forward(context, (host) => host.updateProject({ ...input })),
+    archiveProjectSessions: (input, context) => forward(context, (host) => host.archiveProjectSessions({ ...input })),
+    removeProject: (input, context) => forward(context, (host) => host.removeProject({ ...input })),
+    revealProject: ({ projectRef }, context) => {
+      const host = core();
+      assertCurrent(getAvailability, context);
+      revealInFolder!(host.projectPathForDesktop({ projectRef }));
+      return REVEALED;
+    },
+    renameSessionGroup: (input, context) => forward(context, (host) => host.renameSessionGroup({ ...input })),
+    dissolveSessionGroup: (input, context) => forward(context, (host) => host.dissolveSessionGroup({ ...input })),
+    reorderSessionGroups: (input, context) => forward(context, (host) => host.reorderSessionGroups({ ...input, names: [...input.names] })),
+  };
+  return Object.freeze({
+    contractVersions: Object.freeze([1]),
+    getAvailability,
+    prepareWrite: () => {
+      core();
+      return startEngineForWrite(deps.coreHost, OPERATIONS);
+    },
+    actions: Object.freeze(actions),
+  });
+}
+
+export const workNavigationModule: CapabilityModule<WorkNavigationCapability, WorkNavigationDeps> = Object.freeze({
+  contract: workNavigationCapability,
+  createAdapter: createTandrelNavigationAdapter,
+});

@@ -1,0 +1,56 @@
+// `work.run-plan-facts`: the planned steps of a run the calling workbench owns, for the korvane
+// product. The page and its scope owner must be current on both sides of the Core host's read;
+// every refusal reads as the capability being unavailable, never as an identity change.
+import type { CoreHost } from '@korvane/core';
+import {
+  PLAN_FACTS_DESCRIPTOR, projectRunPlanFacts, workRunPlanFactsCapability, type CapabilityAvailability,
+} from '@korvane/desktop-contracts';
+import type { AdapterActions, CapabilityAdapter, CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
+import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
+import type { WindowRegistry } from '../ipc/window-context.ts';
+import { createScopeOwner, type WorkScopeOwner } from '../work/work-scope-owner.ts';
+import { AVAILABLE, UNAVAILABLE, isProduct, type ProductProfile } from './capability-conventions.ts';
+
+type RunPlanFactsCapability = typeof workRunPlanFactsCapability;
+
+export interface RunPlanFactsDeps {
+  readonly product: ProductProfile | null;
+  readonly coreHost: Partial<Pick<CoreHost, 'getPlanFactsSupport' | 'getOwnedRunPlan' | 'getRunConfirmationContext'>> | null;
+  readonly accountRuntime: { getSnapshot(): unknown } | null;
+  readonly registry: WindowRegistry;
+}
+
+export function createTandrelRunPlanFactsAdapter(deps: RunPlanFactsDeps): CapabilityAdapter<RunPlanFactsCapability> {
+  const { product, coreHost } = deps;
+  const getAvailability = (): CapabilityAvailability => {
+    if (!isProduct(product, 'korvane') || typeof coreHost?.getOwnedRunPlan !== 'function' || typeof coreHost.getPlanFactsSupport !== 'function') return UNAVAILABLE;
+    try {
+      return coreHost.getPlanFactsSupport().available === true ? AVAILABLE : UNAVAILABLE;
+    } catch {
+      return UNAVAILABLE;
+    }
+  };
+  const refuse = (): never => { throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE); };
+  const bothCurrent = (context: CapabilityCallContext, owner: WorkScopeOwner): boolean => context.isDocumentCurrent() === true && owner.isDocumentCurrent();
+  const actions: AdapterActions<RunPlanFactsCapability> = {
+    getDescriptor: () => (getAvailability().available ? PLAN_FACTS_DESCRIPTOR : refuse()),
+    getPlan: async ({ runId, sessionId }, context) => {
+      if (!getAvailability().available || context.role !== 'workbench') refuse();
+      const owner = createScopeOwner(context, { registry: deps.registry, coreHost: coreHost as Pick<CoreHost, 'getRunConfirmationContext'>, accountRuntime: deps.accountRuntime });
+      if (!bothCurrent(context, owner)) refuse();
+      const plan = await coreHost!.getOwnedRunPlan!({ runId, sessionId });
+      if (!bothCurrent(context, owner)) refuse();
+      return projectRunPlanFacts(plan);
+    },
+  };
+  return Object.freeze({
+    contractVersions: Object.freeze([1]),
+    getAvailability,
+    actions: Object.freeze(actions),
+  });
+}
+
+export const workRunPlanFactsModule: CapabilityModule<RunPlanFactsCapability, RunPlanFactsDeps> = Object.freeze({
+  contract: workRunPlanFactsCapability,
+  createAdapter: createTandrelRunPlanFactsAdapter,
+});

@@ -1,0 +1,60 @@
+// `work.sessions`: the workbench's list, pages of messages and edits of the agent engine's work
+// sessions, over the Core host. The page's shape rules and projections are the contract's; the
+// adapter maps each action to its Core host operation inside the scope-owner guard (the two
+// actions that make a session record its origin on the signed-in account) and projects the answer
+// with the contract's own projections, which the dispatcher applies once more.
+import {
+  acknowledge, projectNavigation, projectSessionList, projectSessionMessages, sessionReference, workSessionsCapability,
+} from '@korvane/desktop-contracts';
+import type { CapabilityAvailability } from '@korvane/desktop-contracts';
+import type { AdapterActions, CapabilityAdapter, CapabilityModule } from '../dispatcher/capability-module.ts';
+import { withAgentSessionOrigin } from '../work/agent-session-origin-operations.ts';
+import { UNAVAILABLE, coreStatusAvailability } from './capability-conventions.ts';
+import { coreOffers, originServices, ownerGuarded, requireOperations, type WorkSessionDeps } from './work-adapter-support.ts';
+
+type WorkSessionsCapability = typeof workSessionsCapability;
+
+const SESSION_OPERATIONS = Object.freeze([
+  'ensureStarted', 'getMessages', 'createSession', 'renameSession', 'setSessionArchived', 'deleteSession', 'setSessionPinned', 'duplicateSession', 'searchSessions',
+]);
+
+export function createTandrelSessionAdapter(deps: WorkSessionDeps): CapabilityAdapter<WorkSessionsCapability> {
+  const { coreHost } = deps;
+  const getAvailability = (): CapabilityAvailability => {
+    if (!coreOffers(coreHost, SESSION_OPERATIONS) || !(coreOffers(coreHost, ['listSessionNavigation']) || coreOffers(coreHost, ['listSessions']))) return UNAVAILABLE;
+    return coreStatusAvailability(coreHost, SESSION_OPERATIONS);
+  };
+  const core = () => requireOperations(coreHost, SESSION_OPERATIONS);
+  const actions: AdapterActions<WorkSessionsCapability> = {
+    list: (_input, context) => ownerGuarded<unknown>(deps, getAvailability, context, () => {
+      const host = core();
+      // the navigation read where the Core host offers it; the plain list otherwise
+      return typeof host.listSessionNavigation === 'function' ? host.listSessionNavigation() : host.listSessions();
+    }).then(projectNavigation),
+    openMessages: (input, context) => ownerGuarded(deps, getAvailability, context, () => core().getMessages({ ...input })).then(projectSessionMessages),
+    create: ({ title }, context) => ownerGuarded(deps, getAvailability, context, () =>
+      withAgentSessionOrigin(originServices(deps), context, 'work-create', () => core().createSession(title === undefined ? {} : { title }), null)).then(sessionReference),
+    rename: (input, context) => ownerGuarded(deps, getAvailability, context, () => core().renameSession({ ...input })).then(acknowledge),
+    archive: (input, context) => ownerGuarded(deps, getAvailability, context, () => core().setSessionArchived({ ...input })).then(acknowledge),
+    delete: (input, context) => ownerGuarded(deps, getAvailability, context, () => core().deleteSession({ ...input })).then(acknowledge),
+    pin: (input, context) => ownerGuarded(deps, getAvailability, context, () => core().setSessionPinned({ ...input })).then(acknowledge),
+    duplicate: (input, context) => ownerGuarded(deps, getAvailability, context, () =>
+      withAgentSessionOrigin(originServices(deps), context, 'work-duplicate', () => core().duplicateSession({ ...input }), input.sessionId)).then(sessionReference),
+    // a blank query has nothing to find: the engine is not asked
+    search: ({ query }, context) => (query === ''
+      ? Object.freeze([])
+      : ownerGuarded(deps, getAvailability, context, () => core().searchSessions({ query })).then(projectSessionList)),
+  };
+  return Object.freeze({
+    contractVersions: Object.freeze([1]),
+    // the list and message reads start the engine on demand: only the page and account are held
+    independentOfCore: true,
+    getAvailability,
+    actions: Object.freeze(actions),
+  });
+}
+
+export const workSessionsModule: CapabilityModule<WorkSessionsCapability, WorkSessionDeps> = Object.freeze({
+  contract: workSessionsCapability,
+  createAdapter: createTandrelSessionAdapter,
+});
