@@ -90,7 +90,12 @@ function sessionRow(context: EngineContext, session: StoredSession): Record<stri
 }
 
 function messageRow(message: StoredMessage): Record<string, unknown> {
-  return { id: message.id, role: message.role, content: message.content, runId: message.runId, createdAt: message.createdAt, ...(message.attachments ? { attachments: message.attachments } : {}) };
+  return {
+    id: message.id, role: message.role, content: message.content, runId: message.runId, createdAt: message.createdAt,
+    ...(message.attachments ? { attachments: message.attachments } : {}),
+    ...(message.toolCalls ? { toolCalls: message.toolCalls } : {}),
+    ...(message.toolCallId === undefined ? {} : { toolCallId: message.toolCallId, toolName: message.toolName }),
+  };
 }
 
 function sessionList(context: EngineContext): Record<string, unknown> {

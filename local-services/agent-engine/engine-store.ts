@@ -11,10 +11,14 @@ export const ENGINE_STORE_FILE = 'engine-store.json';
 
 export interface StoredMessage {
   readonly id: string;
-  readonly role: 'user' | 'assistant';
+  readonly role: 'user' | 'assistant' | 'tool';
   readonly content: string;
   readonly runId: string | null;
   readonly attachments?: readonly Record<string, unknown>[];
+  /** An assistant message's tool calls with their raw arguments, and a tool message's call, as an engine keeps them. */
+  readonly toolCalls?: readonly Record<string, unknown>[];
+  readonly toolCallId?: string;
+  readonly toolName?: string;
   readonly createdAt: number;
 }
 

@@ -3,7 +3,7 @@
 import type { CapabilityAvailability } from '@korvane/desktop-contracts';
 import type { CapabilityCallContext } from '../dispatcher/capability-module.ts';
 import { RUNTIME_CAPABILITY_UNAVAILABLE, RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/runtime-result.ts';
-import type { WindowRegistry } from '../ipc/window-context.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
 import type { SessionOriginServices } from '../work/agent-session-origin-operations.ts';
 import type { WorkCallDeps, WorkCoreHost } from '../work/work-call-deps.ts';
 import { createHistoryAttachmentOwner, sameScopeOwnerAcrossCoreStart } from '../work/work-scope-owner.ts';
@@ -35,6 +35,26 @@ export function coreOffers(core: WorkCoreHost | null, operations: readonly strin
 }
 
 /**
+ * The registry's own entry of the calling window, while it still holds the call's window and
+ * document: a scope owner is bound to that entry, not to the call context the dispatcher copied.
+ */
+export function registryEntryOf(registry: WindowRegistry, context: CapabilityCallContext): WindowContext | null {
+  try {
+    const entry = registry.get(context.window.page.id);
+    return entry !== undefined && entry.window === context.window && entry.documentGeneration === context.documentGeneration ? entry : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The calling window's entry, or the identity code when the page moved on. */
+export function currentEntryOf(registry: WindowRegistry, context: CapabilityCallContext): WindowContext {
+  const entry = registryEntryOf(registry, context);
+  if (entry === null) throw runtimeError(RUNTIME_IDENTITY_CHANGED);
+  return entry;
+}
+
+/**
  * The document guard over the page's scope owner: the page is current before the engine call, and
  * after it still current with the same page document and account. An engine start in between may
  * move the engine's own generations, which the dispatcher checks for the calls bound to it.
@@ -43,14 +63,15 @@ export async function ownerGuarded<T>(
   deps: Pick<WorkSessionDeps, 'registry' | 'coreHost' | 'accountRuntime'>,
   getAvailability: () => CapabilityAvailability,
   context: CapabilityCallContext,
-  call: () => T | Promise<T>,
+  call: (entry: WindowContext) => T | Promise<T>,
 ): Promise<T> {
   assertCurrent(getAvailability, context);
-  const before = createHistoryAttachmentOwner(context, deps);
+  const entry = currentEntryOf(deps.registry, context);
+  const before = createHistoryAttachmentOwner(entry, deps);
   if (!before.isDocumentCurrent()) throw runtimeError(RUNTIME_IDENTITY_CHANGED);
-  const result = await call();
+  const result = await call(entry);
   assertCurrent(getAvailability, context);
-  const after = createHistoryAttachmentOwner(context, deps);
+  const after = createHistoryAttachmentOwner(entry, deps);
   if (!after.isDocumentCurrent() || !sameScopeOwnerAcrossCoreStart(before, after)) throw runtimeError(RUNTIME_IDENTITY_CHANGED);
   return result;
 }

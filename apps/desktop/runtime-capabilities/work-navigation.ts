@@ -2,7 +2,9 @@
 // Core host. A project's folder is resolved inside the host from its reference and shown in the
 // file manager; the page never sees it.
 import { workNavigationCapability, type CapabilityAvailability } from '@korvane/desktop-contracts';
-import type { AdapterActions, CapabilityAdapter, CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { AdapterActions, CapabilityAdapter, CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
+import type { WindowContext } from '../ipc/window-context.ts';
+import type { WorkCoreHost } from '../work/work-call-deps.ts';
 import { withAgentSessionOrigin } from '../work/agent-session-origin-operations.ts';
 import { UNAVAILABLE, assertCurrent, coreStatusAvailability } from './capability-conventions.ts';
 import { originServices, ownerGuarded, requireOperations, startEngineForWrite, type WorkSessionDeps } from './work-adapter-support.ts';
@@ -29,13 +31,13 @@ export function createTandrelNavigationAdapter(deps: WorkNavigationDeps): Capabi
     if (typeof revealInFolder !== 'function') return requireOperations(null, OPERATIONS);
     return requireOperations(deps.coreHost, OPERATIONS);
   };
-  const forward = <T>(context: Parameters<typeof ownerGuarded>[2], call: (host: ReturnType<typeof core>) => Promise<T>): Promise<T> => {
+  const forward = <T>(context: CapabilityCallContext, call: (host: WorkCoreHost, entry: WindowContext) => Promise<T>): Promise<T> => {
     const host = core();
-    return ownerGuarded(deps, getAvailability, context, () => call(host));
+    return ownerGuarded(deps, getAvailability, context, (entry) => call(host, entry));
   };
   const actions: AdapterActions<WorkNavigationCapability> = {
-    createProjectSession: (input, context) => forward(context, (host) =>
-      withAgentSessionOrigin(originServices(deps), context, 'work-project', () => host.createProjectSession({ ...input }), null)),
+    createProjectSession: (input, context) => forward(context, (host, entry) =>
+      withAgentSessionOrigin(originServices(deps), entry, 'work-project', () => host.createProjectSession({ ...input }), null)),
     updateProject: (input, context) => forward(context, (host) => host.updateProject({ ...input })),
     archiveProjectSessions: (input, context) => forward(context, (host) => host.archiveProjectSessions({ ...input })),
     removeProject: (input, context) => forward(context, (host) => host.removeProject({ ...input })),

@@ -10,6 +10,7 @@ import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runt
 import type { WindowRegistry } from '../ipc/window-context.ts';
 import { createScopeOwner, type WorkScopeOwner } from '../work/work-scope-owner.ts';
 import { AVAILABLE, UNAVAILABLE, isProduct, type ProductProfile } from './capability-conventions.ts';
+import { registryEntryOf } from './work-adapter-support.ts';
 
 type RunPlanFactsCapability = typeof workRunPlanFactsCapability;
 
@@ -36,7 +37,9 @@ export function createTandrelRunPlanFactsAdapter(deps: RunPlanFactsDeps): Capabi
     getDescriptor: () => (getAvailability().available ? PLAN_FACTS_DESCRIPTOR : refuse()),
     getPlan: async ({ runId, sessionId }, context) => {
       if (!getAvailability().available || context.role !== 'workbench') refuse();
-      const owner = createScopeOwner(context, { registry: deps.registry, coreHost: coreHost as Pick<CoreHost, 'getRunConfirmationContext'>, accountRuntime: deps.accountRuntime });
+      const entry = registryEntryOf(deps.registry, context);
+      if (entry === null) refuse();
+      const owner = createScopeOwner(entry!, { registry: deps.registry, coreHost: coreHost as Pick<CoreHost, 'getRunConfirmationContext'>, accountRuntime: deps.accountRuntime });
       if (!bothCurrent(context, owner)) refuse();
       const plan = await coreHost!.getOwnedRunPlan!({ runId, sessionId });
       if (!bothCurrent(context, owner)) refuse();

@@ -27,8 +27,8 @@ export function createTandrelSessionActionsAdapter(deps: WorkSessionActionsDeps)
     },
     forkSession: (input, context) => {
       const core = requireOperations(deps.coreHost, OPERATIONS);
-      return ownerGuarded(deps, getAvailability, context, () =>
-        withAgentSessionOrigin(originServices(deps), context, 'work-fork', () => core.forkSession({ ...input }), input.sessionId));
+      return ownerGuarded(deps, getAvailability, context, (entry) =>
+        withAgentSessionOrigin(originServices(deps), entry, 'work-fork', () => core.forkSession({ ...input }), input.sessionId));
     },
   };
   return Object.freeze({

@@ -32,14 +32,14 @@ export function createTandrelSessionAdapter(deps: WorkSessionDeps): CapabilityAd
       return typeof host.listSessionNavigation === 'function' ? host.listSessionNavigation() : host.listSessions();
     }).then(projectNavigation),
     openMessages: (input, context) => ownerGuarded(deps, getAvailability, context, () => core().getMessages({ ...input })).then(projectSessionMessages),
-    create: ({ title }, context) => ownerGuarded(deps, getAvailability, context, () =>
-      withAgentSessionOrigin(originServices(deps), context, 'work-create', () => core().createSession(title === undefined ? {} : { title }), null)).then(sessionReference),
+    create: ({ title }, context) => ownerGuarded(deps, getAvailability, context, (entry) =>
+      withAgentSessionOrigin(originServices(deps), entry, 'work-create', () => core().createSession(title === undefined ? {} : { title }), null)).then(sessionReference),
     rename: (input, context) => ownerGuarded(deps, getAvailability, context, () => core().renameSession({ ...input })).then(acknowledge),
     archive: (input, context) => ownerGuarded(deps, getAvailability, context, () => core().setSessionArchived({ ...input })).then(acknowledge),
     delete: (input, context) => ownerGuarded(deps, getAvailability, context, () => core().deleteSession({ ...input })).then(acknowledge),
     pin: (input, context) => ownerGuarded(deps, getAvailability, context, () => core().setSessionPinned({ ...input })).then(acknowledge),
-    duplicate: (input, context) => ownerGuarded(deps, getAvailability, context, () =>
-      withAgentSessionOrigin(originServices(deps), context, 'work-duplicate', () => core().duplicateSession({ ...input }), input.sessionId)).then(sessionReference),
+    duplicate: (input, context) => ownerGuarded(deps, getAvailability, context, (entry) =>
+      withAgentSessionOrigin(originServices(deps), entry, 'work-duplicate', () => core().duplicateSession({ ...input }), input.sessionId)).then(sessionReference),
     // a blank query has nothing to find: the engine is not asked
     search: ({ query }, context) => (query === ''
       ? Object.freeze([])
