@@ -44,10 +44,10 @@ interface Origin { source: string; parent: string | undefined; recorded: unknown
 
 function originRecorder(origins: Origin[]): NonNullable<WorkCallDeps['agentThreadHost']> {
   return {
-    captureWorkSessionOrigin: (_scope, source, parent) => {
+    captureWorkSessionOrigin: (_scope: unknown, source: string, parent?: string) => {
       const origin: Origin = { source, parent, recorded: [] };
       origins.push(origin);
-      return async (result) => { origin.recorded.push(result.sessionId ?? result.id); return true; };
+      return async (result: { readonly sessionId?: unknown; readonly id?: unknown }) => { origin.recorded.push(result.sessionId ?? result.id); return true; };
     },
     captureDirectStartSource: () => undefined,
   } as unknown as NonNullable<WorkCallDeps['agentThreadHost']>;
@@ -113,6 +113,7 @@ describe('work sessions against the local engine', () => {
     assert.deepEqual(listed.data.groups.map((group) => group.name), ['Reading']);
     const latest = await page.call('work.sessions', 'openMessages', { sessionId: 'session-alpha', limit: 2 }) as { ok: true; data: { messages: { id: string; display?: { summary?: string } }[] } };
     assert.deepEqual(latest.data.messages.map((message) => message.id), ['m3', 'm4']);
+    assert.equal((latest.data.messages[1] as { text?: string }).text, 'Done');
     const earlier = await page.call('work.sessions', 'openMessages', { sessionId: 'session-alpha', limit: 2, beforeId: 'm3' }) as { ok: true; data: { messages: { id: string; attachments?: { name: string }[]; toolCalls?: unknown[] }[] } };
     assert.deepEqual(earlier.data.messages.map((message) => message.id), ['m1', 'm2']);
     assert.deepEqual(earlier.data.messages[0]!.attachments!.map((card) => card.name), ['report.pdf']);

@@ -4,7 +4,7 @@
 // actions that make a session record its origin on the signed-in account) and projects the answer
 // with the contract's own projections, which the dispatcher applies once more.
 import {
-  acknowledge, projectNavigation, projectSessionList, projectSessionMessages, sessionReference, workSessionsCapability,
+  acknowledge, projectNavigation, projectSessionList, sessionReference, workSessionsCapability, type SessionMessagePage,
 } from '@korvane/desktop-contracts';
 import type { CapabilityAvailability } from '@korvane/desktop-contracts';
 import type { AdapterActions, CapabilityAdapter, CapabilityModule } from '../dispatcher/capability-module.ts';
@@ -31,7 +31,8 @@ export function createTandrelSessionAdapter(deps: WorkSessionDeps): CapabilityAd
       // the navigation read where the Core host offers it; the plain list otherwise
       return typeof host.listSessionNavigation === 'function' ? host.listSessionNavigation() : host.listSessions();
     }).then(projectNavigation),
-    openMessages: (input, context) => ownerGuarded(deps, getAvailability, context, () => core().getMessages({ ...input })).then(projectSessionMessages),
+    // the message projection reads the engine's own row form, so it runs once, in the dispatcher
+    openMessages: (input, context) => ownerGuarded(deps, getAvailability, context, () => core().getMessages({ ...input })) as Promise<SessionMessagePage>,
     create: ({ title }, context) => ownerGuarded(deps, getAvailability, context, (entry) =>
       withAgentSessionOrigin(originServices(deps), entry, 'work-create', () => core().createSession(title === undefined ? {} : { title }), null)).then(sessionReference),
     rename: (input, context) => ownerGuarded(deps, getAvailability, context, () => core().renameSession({ ...input })).then(acknowledge),
