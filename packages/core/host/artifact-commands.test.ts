@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { CodedError } from '@korvane/contracts';
 import { createHostFixture, startLeasedHost } from '../test-support/core-host-fixture.ts';
 import { ARTIFACT_COMMANDS } from '../wire-names.ts';
+import type { ScriptedAnswer } from '../test-support/scripted-engine.ts';
 
 const makeHost = createHostFixture();
 const SOURCE = '/var/core/files/s1/v2/report.pdf';
@@ -11,7 +12,7 @@ function row(revision: number, extra: Record<string, unknown> = {}) {
   return { artifactId: 'a1', revision, name: 'report.pdf', mimeType: 'application/pdf', sizeBytes: 12, sourcePath: SOURCE, userPath: '/home/u/report.pdf', token: 'secret-token', ...extra };
 }
 
-async function hostListing(rows: () => unknown[], reads: Record<string, unknown> = {}) {
+async function hostListing(rows: () => unknown[], reads: Record<string, ScriptedAnswer> = {}) {
   return startLeasedHost(makeHost, {
     [`command.invoke:${ARTIFACT_COMMANDS.list}`]: () => ({ result: { artifacts: rows() } }),
     [`command.invoke:${ARTIFACT_COMMANDS.readText}`]: { result: { text: 'héllo' } },

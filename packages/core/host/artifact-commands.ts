@@ -113,7 +113,7 @@ function listedRegistration(row: unknown, sessionId: string): ArtifactRegistrati
     return value === undefined ? {} : { [camel]: value };
   };
   const size = safeInteger(own(row, 'sizeBytes') ?? own(row, 'size') ?? own(row, 'byteLength'));
-  const metadata = Object.freeze({
+  const metadata: Readonly<Record<string, unknown>> = Object.freeze({
     artifactId,
     revision,
     sessionId,
