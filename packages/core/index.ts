@@ -156,6 +156,7 @@ export {
 
 // ---- the reconnect policy and the public status ----------------------------------------------------------------
 export { IDLE_RECONNECT_STATE, MAX_RECONNECT_ATTEMPTS, reconnectDelayMs, reconnectFailedStatus, shouldReconnect, type ReconnectState } from './reconnect-policy.ts';
+export { reconnectInvokeError, shouldBlockBusinessInvoke } from './reconnect-policy.ts';
 export { mergePublicCoreStatus, type PublicCoreStatus } from './public-core-status.ts';
 
 // ---- the Windows trust classifier ------------------------------------------------------------------------------

@@ -47,6 +47,7 @@ import { windowGeometryModule } from '../shell/window-geometry/window-geometry-s
 import { windowsModule } from '../windows/windows-service.ts';
 import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
 import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
+import { workCallsModule } from '../work/work-calls-service.ts';
 import type { QuitOrder } from './quit-plan.ts';
 
 /** The construction order. */
@@ -109,6 +110,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   assistantTargetSettingsModule,
   korvaneVoiceTypingModule,
   screenshotAssistantModule,
+  workCallsModule,
 ]);
 
 /**

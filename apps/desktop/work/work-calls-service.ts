@@ -1,0 +1,38 @@
+// The work area's service module for the calls: built after every service the calls reach, it
+// installs the work calls once, before the first page can send one, and removes them at quit. Each
+// member of the dependency record is one line below; a service that is absent leaves its member
+// null and its calls answer their own unavailable code.
+import type { CoreHost } from '@korvane/core';
+import { defineServiceModule } from '../service-frame/service-module.ts';
+import { installTandrelIpcHandlers } from './work-ipc.ts';
+
+export interface WorkCallsHandle {
+  dispose(): void;
+}
+
+declare module '../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    workCalls: WorkCallsHandle;
+  }
+}
+
+export const workCallsModule = defineServiceModule({
+  name: 'workCalls',
+  needs: ['coreHost', 'accountRuntime', 'attachmentRunService', 'agentThreadHost'],
+  build: ({ host, services }) => {
+    const core = services.get('coreHost');
+    // the handle narrows the Core host to what its own callers read; the work calls reach all of it
+    const coreHost = (core?.host ?? null) as CoreHost | null;
+    const remove = installTandrelIpcHandlers(host.platform.messaging, {
+      product: host.product,
+      registry: host.registry,
+      coreHost,
+      accountRuntime: services.get('accountRuntime') ?? null,
+      attachmentRunService: services.get('attachmentRunService') ?? null,
+      agentThreadHost: services.get('agentThreadHost') ?? null,
+      clipboard: host.platform.clipboard,
+      getReconnectState: () => core?.getPublicStatus?.(),
+    });
+    return Object.freeze({ dispose: remove });
+  },
+});
