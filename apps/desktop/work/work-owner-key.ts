@@ -1,17 +1,10 @@
 // The owner keys that the owner-bound work services build from a caller's scope owner, and the identifier rule they
 // share for every text taken from a payload or from the engine.
 import { CodedError } from '@korvane/contracts';
+import type { WorkScopeOwner } from './work-scope-owner.ts';
 
 /** What an owner-bound work service reads of the caller's owner record. */
-export interface ScopeOwnerFields {
-  readonly pageId: number;
-  readonly documentGeneration: number;
-  readonly accountGeneration: number;
-  readonly credentialsGeneration: number;
-  readonly coreGeneration: number;
-  readonly accountKey: string;
-  isDocumentCurrent(): boolean;
-}
+export type ScopeOwnerFields = WorkScopeOwner;
 
 const CONTROL = /[\u0000-\u001F\u007F]/;
 
