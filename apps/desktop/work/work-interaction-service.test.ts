@@ -249,7 +249,7 @@ describe('recoverable questions', () => {
     const saved = await service.recoverQuestionAnswer({ scopeRef: scope, operationId: 'op-00000041', recoveryRef: view?.recoveryRef, revision: 2, answers }, page.owner());
     assert.equal(saved.status, 'confirmed');
     assert.deepEqual(core.sent[0], { command: 'recover', options: { sessionId: 's1', waitId: 'w1', revision: 2, answer: 'yes' } });
-    const continuationRef = (saved as { result: { continuationRef: string } }).result.continuationRef;
+    const continuationRef = (saved as unknown as { result: { continuationRef: string } }).result.continuationRef;
     rows = [row(2, { status: 'completed', hasAnswer: true, continuation: { sessionId: 's1', continuationRunId: 'r-cont', goal: 'Continue' } })];
     const [again] = await service.listRecoverableQuestions({ scopeRef: scope }, page.owner()) as Array<Record<string, unknown>>;
     assert.deepEqual([again?.state, again?.continuationRef], ['answer_saved', continuationRef]);
