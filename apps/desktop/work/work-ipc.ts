@@ -4,12 +4,16 @@
 import type { HostMessaging, Unsubscribe } from '@korvane/desktop-platform';
 import { createWorkAuthorize, createWorkCallFrame, type WorkAuthorize } from './work-call-frame.ts';
 import type { WorkCallDeps, WorkCallFamily } from './work-call-deps.ts';
+import { installRunCalls } from './run-calls.ts';
+import { installSessionCalls } from './session-calls.ts';
 
 export { DTO_LIMITS } from './work-validation.ts';
 export { getPublicFailure } from './work-failure.ts';
 
 /** Every family of work calls, each installed once. */
 export const WORK_CALL_FAMILIES: readonly WorkCallFamily[] = Object.freeze([
+  installSessionCalls,
+  installRunCalls,
 ]);
 
 export interface WorkInstallerDeps extends WorkCallDeps {

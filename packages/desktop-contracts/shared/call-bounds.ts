@@ -211,3 +211,10 @@ export const DTO_LIMITS = Object.freeze({
 });
 
 export type DtoLimit = keyof typeof DTO_LIMITS;
+
+/**
+ * The run-hint lists of a run start, in the order a normalised start holds them. The last carries
+ * opaque expert shortcut references, which only the host's trusted catalogue may resolve.
+ */
+export const RUN_HINT_FIELDS = Object.freeze(['preferredSkills', 'preferredSuites', 'preferredMcpServers', 'preferredSuiteCommandRefs'] as const);
+export type RunHintField = (typeof RUN_HINT_FIELDS)[number];
