@@ -48,6 +48,7 @@ import { windowsModule } from '../windows/windows-service.ts';
 import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
 import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
 import { workCallsModule } from '../work/work-calls-service.ts';
+import { workRunServicesModule } from '../work/work-run-services.ts';
 import type { QuitOrder } from './quit-plan.ts';
 
 /** The construction order. */
@@ -110,6 +111,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   assistantTargetSettingsModule,
   korvaneVoiceTypingModule,
   screenshotAssistantModule,
+  workRunServicesModule,
   workCallsModule,
 ]);
 
