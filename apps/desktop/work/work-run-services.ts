@@ -85,8 +85,11 @@ export const workRunServicesModule = defineServiceModule({
       coreHost,
       accountRuntime: services.get('accountRuntime') ?? null,
     });
-    coreHost.on('run-event', onRunEvent);
-    release.add(() => { coreHost.off('run-event', onRunEvent); });
+    // a stand-in host of the start tests may have no events
+    if (typeof coreHost.on === 'function') {
+      coreHost.on('run-event', onRunEvent);
+      release.add(() => { coreHost.off('run-event', onRunEvent); });
+    }
     release.add(watchPageDocuments(host.platform, host.registry, {
       revokeForDocument: (options) => {
         const { webContentsId: pageId, documentGeneration } = options as { readonly webContentsId: number; readonly documentGeneration: number };
