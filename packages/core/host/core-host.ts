@@ -63,6 +63,7 @@ import { createSessions, type ArchivedSession, type SessionNavigation, type Sess
 import { createComputerUseCommands, type ComputerUseCommands } from './computer-use-commands.ts';
 import { createProviderCommands, type ProviderCommands } from './provider-commands.ts';
 import type { ComposerListProjector, OptionalProbe, TrackedDelivery } from './product-commands.ts';
+import { proveInteractionCapabilities } from './interaction-capabilities.ts';
 import { createArtifactCommands, type ArtifactCommands, type ArtifactContent, type ArtifactExporter } from './artifact-commands.ts';
 import type { ControlAdmission } from './account-execution-lease.ts';
 import {
@@ -612,6 +613,7 @@ export class CoreHost extends EventEmitter {
 
       const methods = readMethodNames(await client.request(CORE_METHODS.discover, {}));
       link.assertCurrent(client, version);
+      proveInteractionCapabilities(this.#runs, methods);
 
       const commandList = await this.#readCapabilities(client, version);
       await this.#ownedFacts.probeAccountExecutionContract(client, version);
