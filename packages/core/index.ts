@@ -102,6 +102,7 @@ export type { ActiveRunProbe, ProbedRun, RunEventPage, RunInputChange, RunInputD
 export type { ArchivedSession, NavigationGroup, NavigationProject, NavigationSession, SessionCategory, SessionNavigation, SessionSummary } from './host/sessions.ts';
 export { navigationIsTaskDirectory } from './host/session-paths.ts';
 export { stripWindowsExtendedPathPrefix } from './host/public-result.ts';
+export { projectPublicResult } from './host/public-result.ts';
 export type { RegenerateResult } from './host/session-book.ts';
 export type { SubagentDetail, SubagentEntry } from './host/subagent-runs.ts';
 export type { RunPlanFacts, RunPlanStep } from './host/owned-run-facts.ts';

@@ -47,6 +47,7 @@ import { windowGeometryModule } from '../shell/window-geometry/window-geometry-s
 import { windowsModule } from '../windows/windows-service.ts';
 import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
 import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
+import { skillLaunchModule } from '../work/skill-launch-module.ts';
 import { workCallsModule } from '../work/work-calls-service.ts';
 import { workRunServicesModule } from '../work/work-run-services.ts';
 import type { QuitOrder } from './quit-plan.ts';
@@ -112,6 +113,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   korvaneVoiceTypingModule,
   screenshotAssistantModule,
   workRunServicesModule,
+  skillLaunchModule,
   workCallsModule,
 ]);
 

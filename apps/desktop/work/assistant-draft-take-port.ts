@@ -69,6 +69,9 @@ export function createAssistantDraft(handoff: TextHandoff | null): AssistantDraf
  * holds the most drafts it may keep gets no more. Answers how many documents received it.
  */
 export function offerAssistantDraft(pendingDrafts: PendingDrafts, registry: WindowRegistry, draft: AssistantDraft): number {
+  // drafts of documents that are gone can never be taken: they are dropped here
+  const live = new Set([...registry].map(([pageId, context]) => draftKey(pageId, context.documentGeneration)));
+  for (const key of [...pendingDrafts.keys()]) if (!live.has(key)) pendingDrafts.delete(key);
   let delivered = 0;
   for (const [pageId, context] of registry) {
     try {

@@ -10,7 +10,7 @@ import type { WindowContext } from '../ipc/window-context.ts';
 import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
 import { attachmentOwner, type WorkCallDeps, type WorkCallFamily } from './work-call-deps.ts';
 import type { WorkCallFrame } from './work-call-frame.ts';
-import { requireCore } from './session-calls.ts';
+import { publicAnswer, requireCore } from './session-calls.ts';
 import { sameScopeOwner, type WorkScopeOwner } from './work-scope-owner.ts';
 import { validateListRunEvents, validateRunId, validateStartAttempt, validateStartRun, type StartRunInput } from './run-start-validation.ts';
 import { validateNoPayload } from './work-validation.ts';
@@ -82,17 +82,17 @@ export const installRunCalls: WorkCallFamily = (frame, deps) => {
     const owner = attachmentOwner(deps, context);
     return service.getStartAttempt({ ...attemptOwner(owner, '', () => owner.isDocumentCurrent()), operationId: payload.idempotencyKey });
   });
-  frame.install(CHANNELS.getRun, validateRunId, (payload) => requireCore(deps).getRunRecoveryRecord(payload));
-  frame.installOptionalPayload(CHANNELS.probeActiveRuns, validateNoPayload, () => requireCore(deps).probeActiveRuns());
+  frame.install(CHANNELS.getRun, validateRunId, (payload) => publicAnswer(requireCore(deps).getRunRecoveryRecord(payload)));
+  frame.installOptionalPayload(CHANNELS.probeActiveRuns, validateNoPayload, () => publicAnswer(requireCore(deps).probeActiveRuns()));
   // stopping and pausing are controls: a page must be able to stop a run while the engine reconnects
-  frame.install(CHANNELS.stopRun, validateRunId, (payload) => requireCore(deps).stopRun(payload), { business: false });
-  frame.install(CHANNELS.pauseRun, validateRunId, (payload) => requireCore(deps).pauseRun(payload), { business: false });
-  frame.install(CHANNELS.resumeRun, validateRunId, (payload) => requireCore(deps).resumeRun(payload));
+  frame.install(CHANNELS.stopRun, validateRunId, (payload) => publicAnswer(requireCore(deps).stopRun(payload)), { business: false });
+  frame.install(CHANNELS.pauseRun, validateRunId, (payload) => publicAnswer(requireCore(deps).pauseRun(payload)), { business: false });
+  frame.install(CHANNELS.resumeRun, validateRunId, (payload) => publicAnswer(requireCore(deps).resumeRun(payload)));
   frame.install(CHANNELS.listRunEvents, validateListRunEvents, (payload, context) => {
     const scopes = deps.runEventScopes;
     if (!scopes) throw new CodedError('TANDREL_RECOVERY_UNAVAILABLE');
     const core = requireCore(deps);
     const { sessionId } = scopes.requireScope({ scopeRef: payload.scopeRef }, attachmentOwner(deps, context));
-    return core.listRunEvents({ sessionId, afterCursor: payload.afterCursor, limit: payload.limit });
+    return publicAnswer(core.listRunEvents({ sessionId, afterCursor: payload.afterCursor, limit: payload.limit }));
   });
 };

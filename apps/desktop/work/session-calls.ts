@@ -2,6 +2,7 @@
 // payload in the frame and hands the normalised record to the Core host, which checks it again and
 // owns the wire commands; the four calls that create a session run inside the origin binding.
 import { CodedError } from '@korvane/contracts';
+import { projectPublicResult } from '@korvane/core';
 import { WORK_SESSION_CALL_CHANNELS as CHANNELS } from '@korvane/desktop-contracts';
 import type { WindowContext } from '../ipc/window-context.ts';
 import { withAgentSessionOrigin, type WorkSessionSource } from './agent-session-origin-operations.ts';
@@ -24,18 +25,27 @@ export function requireCore(deps: Pick<WorkCallDeps, 'coreHost'>): WorkCoreHost 
 
 type CoreCall<T> = (core: WorkCoreHost, payload: T) => unknown;
 
-function coreCall<T>(frame: WorkCallFrame, deps: WorkCallDeps, channel: string, validator: (payload: unknown) => T, call: CoreCall<T>): void {
-  frame.install(channel, validator, (payload) => call(requireCore(deps), payload));
+/**
+ * Some Core host operations hand the engine's answer back as it came, and an engine may put local
+ * paths into it (a session's working folder): what leaves for the page is the public projection.
+ */
+export async function publicAnswer(answer: unknown): Promise<unknown> {
+  return projectPublicResult(await answer);
 }
 
-function creating<T>(deps: WorkCallDeps, context: WindowContext, source: WorkSessionSource, parent: string | null, create: (core: WorkCoreHost) => Promise<T>): Promise<T> {
+function coreCall<T>(frame: WorkCallFrame, deps: WorkCallDeps, channel: string, validator: (payload: unknown) => T, call: CoreCall<T>): void {
+  frame.install(channel, validator, (payload) => publicAnswer(call(requireCore(deps), payload)));
+}
+
+/** The recorder of the origin reads the engine's own answer; the page gets its public projection. */
+function creating<T>(deps: WorkCallDeps, context: WindowContext, source: WorkSessionSource, parent: string | null, create: (core: WorkCoreHost) => Promise<T>): Promise<unknown> {
   const core = requireCore(deps);
-  return withAgentSessionOrigin(deps, context, source, () => create(core), parent);
+  return publicAnswer(withAgentSessionOrigin(deps, context, source, () => create(core), parent));
 }
 
 export const installSessionCalls: WorkCallFamily = (frame, deps) => {
-  frame.installOptionalPayload(CHANNELS.listSessions, validateNoPayload, () => requireCore(deps).listSessions());
-  frame.installOptionalPayload(CHANNELS.listArchivedSessions, validateNoPayload, () => requireCore(deps).listArchivedSessions());
+  frame.installOptionalPayload(CHANNELS.listSessions, validateNoPayload, () => publicAnswer(requireCore(deps).listSessions()));
+  frame.installOptionalPayload(CHANNELS.listArchivedSessions, validateNoPayload, () => publicAnswer(requireCore(deps).listArchivedSessions()));
   coreCall(frame, deps, CHANNELS.searchSessions, validateSessionSearch, (core, payload) => core.searchSessions(payload));
   coreCall(frame, deps, CHANNELS.getMessagePage, validateGetMessages, (core, payload) => core.getMessages(payload));
 

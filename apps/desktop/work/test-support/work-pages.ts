@@ -66,10 +66,8 @@ export async function createWorkPages(): Promise<WorkPages> {
       loader: state,
       call: (channel, ...payload) => callFrom(window.page.mainFrame!, channel, ...payload),
       callFrom,
-      reload: async () => {
-        await window.page.loadURL(url);
-        await driver.settle();
-      },
+      // not settled: a reload may run while a call of the same page is still waiting
+      reload: () => window.page.loadURL(url),
     };
   }
 
