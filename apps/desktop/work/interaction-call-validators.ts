@@ -2,15 +2,15 @@
 // with exactly the listed keys or raises "IPC_INVALID_ARGUMENTS"; answers are checked here for shape only, and
 // against the questions by the interaction service.
 import type { PlainRecord } from '@korvane/contracts';
-import { utf8ByteLength } from '@korvane/desktop-contracts';
+import { utf8ByteLength, WORK_CALL_BOUNDS } from '@korvane/desktop-contracts';
 import {
   DTO_LIMITS, assertExactKeys, invalidArguments, isPresent, normalizeBoolean, normalizeEnum, normalizeIdentifier, normalizeInteractionReference,
   normalizeList, normalizeOperationId,
 } from './work-validation.ts';
 
-export const MAX_INTERACTION_ANSWERS = 8;
-export const MAX_SELECTED_OPTIONS = 6;
-export const MAX_ANSWER_TEXT_BYTES = 65_536;
+export const MAX_INTERACTION_ANSWERS = WORK_CALL_BOUNDS.interactionAnswers;
+export const MAX_SELECTED_OPTIONS = WORK_CALL_BOUNDS.interactionSelectedOptions;
+export const MAX_ANSWER_TEXT_BYTES = WORK_CALL_BOUNDS.interactionAnswerTextBytes;
 export const PERMISSION_DECISIONS = Object.freeze(['deny', 'once', 'session', 'always'] as const);
 
 const exact = (payload: unknown, keys: readonly string[], required: readonly string[] = keys): PlainRecord => {
