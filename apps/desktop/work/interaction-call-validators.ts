@@ -41,6 +41,11 @@ export function normalizeInteractionAnswers(value: unknown): readonly Interactio
   }));
 }
 
+/** The scope and operation id every tracked interaction call carries. */
+function scoped(input: PlainRecord): { readonly scopeRef: string; readonly operationId: string } {
+  return { scopeRef: normalizeInteractionReference(input.scopeRef, 'scope'), operationId: normalizeOperationId(input.operationId) };
+}
+
 export function validateOpenRecovery(payload: unknown): { readonly sessionId: string } {
   const input = exact(payload, ['sessionId']);
   return Object.freeze({ sessionId: normalizeIdentifier(input.sessionId) });
@@ -54,14 +59,13 @@ export function validateScopeRef(payload: unknown): { readonly scopeRef: string 
 
 export function validateInteractionOperation(payload: unknown): { readonly scopeRef: string; readonly operationId: string } {
   const input = exact(payload, ['scopeRef', 'operationId']);
-  return Object.freeze({ scopeRef: normalizeInteractionReference(input.scopeRef, 'scope'), operationId: normalizeOperationId(input.operationId) });
+  return Object.freeze(scoped(input));
 }
 
 export function validateQuestionAnswer(payload: unknown) {
   const input = exact(payload, ['scopeRef', 'operationId', 'questionRef', 'answers']);
   return Object.freeze({
-    scopeRef: normalizeInteractionReference(input.scopeRef, 'scope'),
-    operationId: normalizeOperationId(input.operationId),
+    ...scoped(input),
     questionRef: normalizeInteractionReference(input.questionRef, 'question'),
     answers: normalizeInteractionAnswers(input.answers),
   });
@@ -70,8 +74,7 @@ export function validateQuestionAnswer(payload: unknown) {
 export function validatePlanExecute(payload: unknown) {
   const input = exact(payload, ['scopeRef', 'operationId', 'planRef']);
   return Object.freeze({
-    scopeRef: normalizeInteractionReference(input.scopeRef, 'scope'),
-    operationId: normalizeOperationId(input.operationId),
+    ...scoped(input),
     planRef: normalizeInteractionReference(input.planRef, 'plan'),
   });
 }
@@ -80,8 +83,7 @@ export function validatePermissionResolve(payload: unknown) {
   const input = exact(payload, ['scopeRef', 'operationId', 'permissionRef', 'decision']);
   const decision = normalizeEnum(input.decision, PERMISSION_DECISIONS);
   return Object.freeze({
-    scopeRef: normalizeInteractionReference(input.scopeRef, 'scope'),
-    operationId: normalizeOperationId(input.operationId),
+    ...scoped(input),
     permissionRef: normalizeInteractionReference(input.permissionRef, 'permission'),
     decision,
   });
@@ -92,8 +94,7 @@ export function validateRecoveryAnswer(payload: unknown) {
   const revision = input.revision;
   if (typeof revision !== 'number' || !Number.isSafeInteger(revision) || revision < 0) throw invalidArguments();
   return Object.freeze({
-    scopeRef: normalizeInteractionReference(input.scopeRef, 'scope'),
-    operationId: normalizeOperationId(input.operationId),
+    ...scoped(input),
     recoveryRef: normalizeInteractionReference(input.recoveryRef, 'recovery'),
     revision,
     ...(isPresent(input, 'answers') ? { answers: normalizeInteractionAnswers(input.answers) } : {}),
@@ -103,8 +104,7 @@ export function validateRecoveryAnswer(payload: unknown) {
 export function validateContinuationStart(payload: unknown) {
   const input = exact(payload, ['scopeRef', 'operationId', 'continuationRef']);
   return Object.freeze({
-    scopeRef: normalizeInteractionReference(input.scopeRef, 'scope'),
-    operationId: normalizeOperationId(input.operationId),
+    ...scoped(input),
     continuationRef: normalizeInteractionReference(input.continuationRef, 'continuation'),
   });
 }
