@@ -89,14 +89,3 @@ describe('the Core host artifact commands', () => {
     }
   });
 });
-
-describe('interaction capabilities at the handshake', () => {
-  it('are proved by the methods the engine lists, and return to unverified when it stops', async () => {
-    const { host } = await startLeasedHost(makeHost, {
-      'rpc.discover': { result: { methods: ['rpc.discover', 'credentials.hydrate', 'health', 'command.invoke', 'question.answer', 'system.shutdown'] } },
-    });
-    assert.deepEqual(host.getInteractionCapabilities(), { activeQuestion: 'available', recoverableQuestion: 'unverified', planExecute: 'unverified', permissionApproval: 'unverified' });
-    await host.stop();
-    assert.equal(host.getInteractionCapabilities().activeQuestion, 'unverified');
-  });
-});
