@@ -5,7 +5,7 @@ import { WORK_ARTIFACT_CALL_CHANNELS as ARTIFACTS, WORK_INTERACTION_CALL_CHANNEL
 import { installArtifactCalls } from './artifact-calls.ts';
 import { validateArtifactReference } from './artifact-call-validators.ts';
 import { installInteractionCalls } from './interaction-calls.ts';
-import { validatePermissionResolve, validateQuestionAnswer } from './interaction-call-validators.ts';
+import { validateApproval, validatePermissionResolve, validateQuestionAnswer } from './interaction-call-validators.ts';
 import { createTandrelArtifactService } from './work-artifact-service.ts';
 import { createTandrelInteractionService } from './work-interaction-service.ts';
 import { installTandrelIpcHandlers } from './work-ipc.ts';
@@ -115,5 +115,15 @@ describe('the host validators of these calls', () => {
     assert.throws(() => validatePermissionResolve({ scopeRef: ref('scope'), operationId: 'op-00000001', permissionRef: ref('permission'), decision: 'forever' }), { code: 'IPC_INVALID_ARGUMENTS' });
     assert.equal(validateArtifactReference({ artifactRef: 'artifact:-_x' }).artifactRef, 'artifact:-_x');
     for (const artifactRef of ['artifact:', 'artifact:a/b', '/home/u/a.md']) assert.throws(() => validateArtifactReference({ artifactRef }), { code: 'IPC_INVALID_ARGUMENTS' });
+  });
+});
+
+describe('the direct approval call', () => {
+  it('passes exactly the four decisions and nothing that widens a grant', () => {
+    const base = { sessionId: 's1', runId: 'r1', requestId: 'a1', approved: true, always: false, session: false };
+    assert.deepEqual(validateApproval(base), base);
+    for (const refused of [{ ...base, always: true, session: true }, { ...base, approved: false, session: true }, { ...base, cwd: '/' }, { ...base, approved: 'yes' }]) {
+      assert.throws(() => validateApproval(refused), { code: 'IPC_INVALID_ARGUMENTS' });
+    }
   });
 });

@@ -4,8 +4,9 @@
 import { CodedError } from '@korvane/contracts';
 import { WORK_INTERACTION_CALL_CHANNELS as CHANNELS } from '@korvane/desktop-contracts';
 import { attachmentOwner, type WorkCallDeps, type WorkCallFamily } from './work-call-deps.ts';
+import { requireCore } from './session-calls.ts';
 import {
-  validateContinuationStart, validateInteractionOperation, validateOpenRecovery, validatePermissionResolve, validatePlanExecute, validateQuestionAnswer,
+  validateApproval, validateContinuationStart, validateInteractionOperation, validateOpenRecovery, validatePermissionResolve, validatePlanExecute, validateQuestionAnswer,
   validateRecoveryAnswer, validateScopeRef,
 } from './interaction-call-validators.ts';
 import type { TandrelInteractionService } from './work-interaction-service.ts';
@@ -35,6 +36,7 @@ export const installInteractionCalls: WorkCallFamily = (frame, deps) => {
   frame.install(CHANNELS.answerQuestion, validateQuestionAnswer, (payload, context) => interactionsOf(deps).answerQuestion(payload, attachmentOwner(deps, context)));
   frame.install(CHANNELS.executePlan, validatePlanExecute, (payload, context) => interactionsOf(deps).executePlan(payload, attachmentOwner(deps, context)));
   frame.install(CHANNELS.resolvePermission, validatePermissionResolve, (payload, context) => interactionsOf(deps).resolvePermission(payload, attachmentOwner(deps, context)));
+  frame.install(CHANNELS.resolveApproval, validateApproval, (payload) => requireCore(deps).resolveApproval(payload));
   frame.install(CHANNELS.listRecoverableQuestions, validateScopeRef, (payload, context) => interactionsOf(deps).listRecoverableQuestions(payload, attachmentOwner(deps, context)));
   frame.install(CHANNELS.recoverQuestionAnswer, validateRecoveryAnswer, (payload, context) => interactionsOf(deps).recoverQuestionAnswer(payload, attachmentOwner(deps, context)));
   frame.install(CHANNELS.continueRecoveredQuestion, validateContinuationStart, (payload, context) => interactionsOf(deps).continueRecoveredQuestion(payload, attachmentOwner(deps, context)));

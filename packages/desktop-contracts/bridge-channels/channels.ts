@@ -179,6 +179,8 @@ export const WORK_INTERACTION_CALL_CHANNELS = Object.freeze({
   answerQuestion: 'korvane:work:answer-question',
   executePlan: 'korvane:work:execute-plan',
   resolvePermission: 'korvane:work:resolve-permission',
+  /** An approval answered by Core's own ids, with one of the four decisions. */
+  resolveApproval: 'korvane:work:resolve-approval',
   listRecoverableQuestions: 'korvane:work:list-recoverable-questions',
   recoverQuestionAnswer: 'korvane:work:recover-question-answer',
   continueRecoveredQuestion: 'korvane:work:continue-recovered-question',
