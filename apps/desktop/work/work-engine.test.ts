@@ -92,8 +92,12 @@ describe('work services over the local engine', () => {
     const content = await artifacts.readContent({ artifactRef: listed?.artifactRef, format: 'text' }, owner());
     assert.equal(content.format === 'text' && content.text.startsWith('# Summary'), true);
     await interactions.flushLedger();
+    const artifactEvent = events.find((event) => event.type === 'artifact');
+    assert.equal(artifacts.registerRealtime(artifactEvent!, owner()).artifactRef, listed?.artifactRef);
     const seen = JSON.stringify([cards, outcome, snapshot, listed, content, await readFile(ledgerPath, 'utf8')]);
     assert.deepEqual(leaks(seen, userDirectory, runId), []);
+    // the host's own events keep Core's request ids for the services, but never a path or a planted canary
+    assert.deepEqual(leaks(JSON.stringify(events), userDirectory, runId).filter((needle) => !needle.startsWith('question-')), []);
   });
 
   it('leaves an answer the engine never confirmed uncertain, never resends it, and a restart makes every reference stale', { timeout: 60_000 }, async () => {
