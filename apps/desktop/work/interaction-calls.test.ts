@@ -63,6 +63,7 @@ describe('the interaction and artifact calls', () => {
     const page = await pages.open();
     const opened = await page.call(CALLS.openSessionRecovery, { sessionId: 's1' }) as Answer;
     const scopeRef = opened.data?.scopeRef;
+    assert.deepEqual(await page.call(CALLS.getSessionRunSnapshot, { scopeRef }), { ok: true, data: { scopeRef, availability: 'unknown', runs: [] } });
     onRunEvent(QUESTION);
     const listed = await page.call(CALLS.getInteractions, { scopeRef }) as Answer;
     const [item] = listed.data?.items as Array<{ questionRef: string; questions: Array<{ options: Array<{ optionId: string }> }> }>;
@@ -81,6 +82,10 @@ describe('the interaction and artifact calls', () => {
     assert.deepEqual(await page.call(CALLS.answerQuestion, answer), done);
     assert.deepEqual(await page.call(CALLS.answerQuestion, answer), done);
     assert.deepEqual(sent, [{ requestId: 'req-private', runId: 'r1', sessionId: 's1', answer: 'yes' }]);
+
+    // a terminal event settles the run: its card leaves the listing
+    onRunEvent({ type: 'done', sessionId: 's1', runId: 'r1' });
+    assert.deepEqual(((await page.call(CALLS.getInteractions, { scopeRef })) as Answer).data?.items, []);
 
     await page.reload();
     assert.deepEqual(await page.call(CALLS.getInteractionOperation, { scopeRef, operationId: 'op-00000001' }), { ok: false, code: 'TANDREL_SCOPE_REFERENCE_STALE' });
