@@ -36,17 +36,8 @@ export interface WorkArtifactMetadata {
   readonly updatedAt?: number;
 }
 
-export interface WorkArtifactEvent {
-  readonly type: 'artifact' | 'artifact_delivered';
-  readonly sessionId: string;
-  readonly runId: string;
-  readonly artifactRef: string;
-  readonly artifactId: string;
-  readonly revision: number;
-  readonly name: string;
-  readonly mimeType: string;
-  readonly size: number;
-}
+export type WorkArtifactEvent = Readonly<{ type: 'artifact' | 'artifact_delivered'; sessionId: string; runId: string }>
+  & Pick<WorkArtifactMetadata, 'artifactRef' | 'artifactId' | 'revision' | 'name' | 'mimeType' | 'size'>;
 
 export interface ArtifactDiagnostic {
   readonly category: 'ui';

@@ -73,6 +73,15 @@ const PERMISSION = Object.freeze({
   approvalDetails: { session: true, always: false },
 });
 
+/** Two pages, each with a scope of session s1, that both received the same question. */
+function twoWindows(open: ReturnType<typeof setup>['open'], project: ReturnType<typeof setup>['project']) {
+  const pageA = testPage(1);
+  const pageB = testPage(2);
+  const scopeA = open(pageA);
+  const scopeB = open(pageB);
+  return { pageA, pageB, scopeA, scopeB, cardA: project({ ...QUESTION }, pageA), cardB: project({ ...QUESTION }, pageB) };
+}
+
 function optionOf(item: Record<string, unknown> | undefined, index = 0): string {
   const questions = item?.questions as Array<{ options: Array<{ optionId: string }> }>;
   return questions[0]!.options[index]!.optionId;
@@ -81,12 +90,7 @@ function optionOf(item: Record<string, unknown> | undefined, index = 0): string 
 describe('interaction references', () => {
   it('gives each window its own reference to one record, usable only from that window and scope', async () => {
     const { service, open, project, core } = setup();
-    const pageA = testPage(1);
-    const pageB = testPage(2);
-    const scopeA = open(pageA);
-    const scopeB = open(pageB);
-    const cardA = project({ ...QUESTION }, pageA);
-    const cardB = project({ ...QUESTION }, pageB);
+    const { pageA, pageB, scopeA, scopeB, cardA, cardB } = twoWindows(open, project);
     assert.equal(cardA?.interactionKey, cardB?.interactionKey);
     assert.equal(optionOf(cardA), optionOf(cardB));
     assert.notEqual(cardA?.questionRef, cardB?.questionRef);
@@ -260,12 +264,7 @@ describe('recoverable questions', () => {
 
   it('revokes by a document prefix only', async () => {
     const { service, open, project } = setup();
-    const pageA = testPage(1);
-    const pageB = testPage(2);
-    const scopeA = open(pageA);
-    const scopeB = open(pageB);
-    const cardA = project({ ...QUESTION }, pageA);
-    const cardB = project({ ...QUESTION }, pageB);
+    const { pageA, pageB, scopeA, scopeB, cardA, cardB } = twoWindows(open, project);
     service.revokeOwnerReferences('1:0:');
     const answer = (ref: unknown, scopeRef: string, id: string) => ({ scopeRef, operationId: id, questionRef: ref, answers: [{ questionId: 'q1', selectedOptionIds: [], text: 'x' }] });
     await assert.rejects(service.answerQuestion(answer(cardA?.questionRef, scopeA, 'op-00000050'), pageA.owner()), { code: 'TANDREL_QUESTION_REFERENCE_STALE' });
