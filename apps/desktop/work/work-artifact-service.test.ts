@@ -51,6 +51,8 @@ describe('work artifacts', () => {
     artifacts.revokeForDocument({ pageId: 1, documentGeneration: 0 });
     assert.throws(() => artifacts.getMetadata({ artifactRef: renewed?.artifactRef }, pageA.owner()), { code: 'TANDREL_ARTIFACT_REFERENCE_STALE' });
     assert.equal(artifacts.getMetadata({ artifactRef: other?.artifactRef }, pageB.owner()).artifactId, 'a1');
+    artifacts.revokeForPage(2);
+    assert.throws(() => artifacts.getMetadata({ artifactRef: other?.artifactRef }, pageB.owner()), { code: 'TANDREL_ARTIFACT_REFERENCE_STALE' });
   });
 
   it('falls back to the user-facing intermediate rows and names rows safely', async () => {

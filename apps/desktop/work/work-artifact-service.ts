@@ -62,6 +62,7 @@ export interface ArtifactServiceDeps {
 
 interface ArtifactRecord {
   readonly ownerKey: string;
+  readonly pageId: number;
   readonly sessionId: string;
   readonly artifactId: string;
   readonly revision: number;
@@ -77,6 +78,8 @@ export interface TandrelArtifactService {
   /** Proves through a fresh listing that the engine still holds this very revision; answers the Core reference. */
   verifyCurrent(payload: unknown, owner: ScopeOwnerFields): Promise<string>;
   revokeForDocument(document: { readonly pageId: number; readonly documentGeneration: number }): void;
+  /** A closed page: every document of it has ended. */
+  revokeForPage(pageId: number): void;
 }
 
 export function makeWorkArtifactRef(): string {
@@ -233,7 +236,7 @@ export function createTandrelArtifactService(deps: ArtifactServiceDeps): Tandrel
     }
     const artifactRef = makeWorkArtifactRef();
     const metadata = metadataOf(row, artifactRef, artifactId, revision);
-    records.set(artifactRef, Object.freeze({ ownerKey, sessionId, artifactId, revision, coreRef, metadata }));
+    records.set(artifactRef, Object.freeze({ ownerKey, pageId: owner.pageId, sessionId, artifactId, revision, coreRef, metadata }));
     identities.set(identity, artifactRef);
     return metadata;
   }
@@ -335,5 +338,9 @@ export function createTandrelArtifactService(deps: ArtifactServiceDeps): Tandrel
     for (const [ref, record] of [...records]) if (record.ownerKey.endsWith(suffix)) drop(ref);
   }
 
-  return Object.freeze({ list, registerRealtime, getMetadata, readContent, verifyCurrent, revokeForDocument });
+  function revokeForPage(pageId: number): void {
+    for (const [ref, record] of [...records]) if (record.pageId === pageId) drop(ref);
+  }
+
+  return Object.freeze({ list, registerRealtime, getMetadata, readContent, verifyCurrent, revokeForDocument, revokeForPage });
 }

@@ -101,6 +101,7 @@ export const workRunServicesModule = defineServiceModule({
         if (typeof pageId !== 'number') return;
         recovery.revokeForPage(pageId);
         interactions.revokeOwnerReferences(`${pageId}:`);
+        artifacts.revokeForPage(pageId);
       },
     }));
     return Object.freeze({ recovery, interactions, artifacts, dispose: () => release.dispose() });
