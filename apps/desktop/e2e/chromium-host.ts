@@ -81,6 +81,8 @@ export interface E2eHostOptions {
   readonly factories?: ServiceFactories;
   /** Service base addresses pointed at the local stand-ins. */
   readonly services?: ServiceAddressOverrides;
+  /** The page bridge with a test probe appended; the built bridge when absent. */
+  readonly bridgeScript?: string;
 }
 
 export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHost> {
@@ -110,6 +112,7 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
       ...(options.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: options.readyTimeoutMs }),
       ...(options.factories ? { factories: options.factories } : {}),
       ...(options.services ? { services: options.services } : {}),
+      ...(options.bridgeScript === undefined ? {} : { bridgeScript: options.bridgeScript }),
     });
   } catch (error) {
     await release();

@@ -6,26 +6,12 @@ import { CodedError } from '@korvane/contracts';
 import type { WindowContext } from '../ipc/window-context.ts';
 import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
 import type { WorkCallDeps } from './work-call-deps.ts';
-import { createHistoryAttachmentOwner, sameScopeOwnerAcrossCoreStart, type WorkScopeOwner } from './work-scope-owner.ts';
+import { createHistoryAttachmentOwner, pageScopeOf, sameScopeOwnerAcrossCoreStart } from './work-scope-owner.ts';
 
 export const WORK_SESSION_SOURCES = Object.freeze(['work-create', 'work-project', 'work-fork', 'work-duplicate'] as const);
 export type WorkSessionSource = (typeof WORK_SESSION_SOURCES)[number];
 
 export type SessionOriginServices = Pick<WorkCallDeps, 'product' | 'registry' | 'agentThreadHost' | 'coreHost' | 'accountRuntime'>;
-
-/** What the agent thread host is handed: the owner under its page id, with the binding's document test. */
-function originScope(owner: WorkScopeOwner, role: string, isDocumentCurrent: () => boolean) {
-  return Object.freeze({
-    role,
-    webContentsId: owner.pageId,
-    documentGeneration: owner.documentGeneration,
-    accountGeneration: owner.accountGeneration,
-    coreGeneration: owner.coreGeneration,
-    credentialsGeneration: owner.credentialsGeneration,
-    accountKey: owner.accountKey,
-    isDocumentCurrent,
-  });
-}
 
 export async function withAgentSessionOrigin<T>(
   services: SessionOriginServices,
@@ -43,7 +29,8 @@ export async function withAgentSessionOrigin<T>(
   if (!documentCurrent() || !sameScopeOwnerAcrossCoreStart(before, after)) throw new CodedError('RUNTIME_IDENTITY_CHANGED');
   let recorder: ((result: { readonly sessionId?: unknown; readonly id?: unknown }) => Promise<boolean>) | undefined;
   try {
-    recorder = threads.captureWorkSessionOrigin(originScope(after, context.role, documentCurrent), source, parentSessionId ?? undefined);
+    // the agent thread host is handed the owner captured after the start, with the binding's document test
+    recorder = threads.captureWorkSessionOrigin(pageScopeOf(after, context.role, documentCurrent), source, parentSessionId ?? undefined);
   } catch {
     recorder = undefined;
   }

@@ -11,7 +11,7 @@ import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
 import { attachmentOwner, type WorkCallDeps, type WorkCallFamily } from './work-call-deps.ts';
 import type { WorkCallFrame } from './work-call-frame.ts';
 import { publicAnswer, requireCore } from './session-calls.ts';
-import { sameScopeOwner, type WorkScopeOwner } from './work-scope-owner.ts';
+import { pageScopeOf, sameScopeOwner, type WorkScopeOwner } from './work-scope-owner.ts';
 import { validateListRunEvents, validateRunId, validateStartAttempt, validateStartRun, type StartRunInput } from './run-start-validation.ts';
 import { validateNoPayload } from './work-validation.ts';
 
@@ -37,27 +37,13 @@ function engineStart(payload: StartRunInput): StartRunInput {
   return Object.freeze(Object.keys(kept).length > 0 ? { ...rest, runHints: Object.freeze(kept) } : rest) as StartRunInput;
 }
 
-/** The attachment run service's owner record: the same owner under its page id. */
-function attemptOwner(owner: WorkScopeOwner, role: 'workbench' | '', isDocumentCurrent: () => boolean) {
-  return Object.freeze({
-    webContentsId: owner.pageId,
-    documentGeneration: owner.documentGeneration,
-    accountGeneration: owner.accountGeneration,
-    coreGeneration: owner.coreGeneration,
-    credentialsGeneration: owner.credentialsGeneration,
-    accountKey: owner.accountKey,
-    role,
-    isDocumentCurrent,
-  });
-}
-
 async function startRun(frame: WorkCallFrame, deps: WorkCallDeps, payload: StartRunInput, context: WindowContext, event: IpcMessageEvent): Promise<unknown> {
   const service = deps.attachmentRunService;
   if (!service || typeof service.startRun !== 'function') throw new CodedError('TANDREL_START_CONFIRMATION_UNAVAILABLE');
   const owner = attachmentOwner(deps, context);
   const input = engineStart(payload);
   if (deps.product.id !== KORVANE_PRODUCT_ID || context.role !== 'workbench') {
-    return service.startRun(input, attemptOwner(owner, '', () => owner.isDocumentCurrent()));
+    return service.startRun(input, pageScopeOf(owner, '', () => owner.isDocumentCurrent()));
   }
   // the same sender, the same role, the same document, account and engine as at the call
   const stillCurrent = (): boolean => {
@@ -68,7 +54,7 @@ async function startRun(frame: WorkCallFrame, deps: WorkCallDeps, payload: Start
   const threads = deps.agentThreadHost;
   if (!threads) throw new CodedError('CHAT_AGENT_DIRECT_SOURCE_INVALID');
   if (!stillCurrent()) throw new CodedError('CHAT_AGENT_OWNER_CHANGED');
-  const scope = attemptOwner(owner, 'workbench', stillCurrent);
+  const scope = pageScopeOf(owner, 'workbench', stillCurrent);
   const ticket = await threads.captureDirectStartSource(scope, payload.sessionId);
   if (!stillCurrent()) throw new CodedError('CHAT_AGENT_OWNER_CHANGED');
   return service.startRun(input, scope, ticket ?? null);
@@ -80,7 +66,7 @@ export const installRunCalls: WorkCallFamily = (frame, deps) => {
     const service = deps.attachmentRunService;
     if (!service || typeof service.getStartAttempt !== 'function') throw new CodedError('TANDREL_START_CONFIRMATION_UNAVAILABLE');
     const owner = attachmentOwner(deps, context);
-    return service.getStartAttempt({ ...attemptOwner(owner, '', () => owner.isDocumentCurrent()), operationId: payload.idempotencyKey });
+    return service.getStartAttempt({ ...pageScopeOf(owner, '', () => owner.isDocumentCurrent()), operationId: payload.idempotencyKey });
   });
   frame.install(CHANNELS.getRun, validateRunId, (payload) => publicAnswer(requireCore(deps).getRunRecoveryRecord(payload)));
   frame.installOptionalPayload(CHANNELS.probeActiveRuns, validateNoPayload, () => publicAnswer(requireCore(deps).probeActiveRuns()));

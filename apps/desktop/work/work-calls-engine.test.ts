@@ -2,13 +2,19 @@
 // refused call sends nothing, a repeated start answers its first attempt, and a call in flight when
 // the engine dies ends with its code. No answer carries the engine's private path or text.
 import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { WORK_RUN_CALL_CHANNELS as RUN, WORK_SESSION_CALL_CHANNELS as SESSION } from '@korvane/desktop-contracts';
+import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { systemTimers } from '@korvane/desktop-platform/node';
+import { layoutCoreRoot } from '@korvane/local-agent-engine/core-root';
 import { ENGINE_CANARY_PATH, ENGINE_CANARY_TEXT } from '@korvane/local-agent-engine/engine-protocol';
 import { engineControl, type EngineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import type { CoreHost } from '@korvane/core';
+import { createCoreRuntime } from '../core-runtime/core-runtime.ts';
 import { createAttachmentRunService } from '../file-access/attachment-run-service.ts';
 import { createFixture, type Fixture } from '../file-access/file-access-fixture.ts';
 import { createWorkCallHarness, type WorkCallHarness } from './test-support/work-call-harness.ts';
@@ -93,5 +99,52 @@ describe('work calls against the local engine', () => {
     const answer = await pending as { ok: boolean; code: string };
     assert.equal(answer.ok, false);
     assert.match(answer.code, /^CORE_/);
+  });
+});
+
+describe('work calls while the engine reconnects', () => {
+  it('refuse a business call before the sender guard, and run a control call', async () => {
+    const base = await mkdtemp(join(tmpdir(), 'korvane-work-reconnect-'));
+    try {
+      const layout = await layoutCoreRoot({ root: join(base, 'Tandrel') });
+      const dataDirectory = join(base, 'data');
+      const userDirectory = join(base, 'files');
+      await mkdir(dataDirectory, { recursive: true });
+      await mkdir(userDirectory, { recursive: true });
+      const runtime = createCoreRuntime({
+        identity: emulatedHostIdentity(), productId: 'korvane', expectedProfile: 'korvane-core-intl',
+        installed: { binaryPath: layout.binaryPath, integrity: 'ok', spawnable: true, source: 'product-default' },
+        dataDirectory, userDirectory, sourceEnv: { PATH: '/usr/bin:/bin', HOME: base },
+      });
+      try {
+        await runtime.ensureStartedAfterWorkbenchReady();
+        const pages = await createWorkCallHarness({ coreHost: runtime.host });
+        try {
+          // the harness's gate reads the runtime's public status, as the service module does
+          Object.defineProperty(pages, 'reconnect', { get: () => runtime.getPublicStatus() });
+          const page = await pages.open();
+          await engineControl(dataDirectory).crash();
+          for (const deadline = Date.now() + 10_000; runtime.getPublicStatus().phase !== 'reconnecting';) {
+            if (Date.now() > deadline) assert.fail('the engine never reconnected');
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          }
+          const refused = await page.call(SESSION.listSessions);
+          page.loader.state = 'recovery';
+          // a refused sender would answer IPC_UNAUTHORIZED: the gate answers first
+          assert.deepEqual(await page.call(SESSION.listSessions), { ok: false, code: 'TANDREL_SIDECAR_RECONNECTING' });
+          assert.deepEqual(refused, { ok: false, code: 'TANDREL_SIDECAR_RECONNECTING' });
+          page.loader.state = 'ready';
+          const stopped = await page.call(RUN.stopRun, { runId: 'run-unknown' }) as { ok: boolean; code?: string };
+          assert.notEqual(stopped.code, 'TANDREL_SIDECAR_RECONNECTING');
+        } finally {
+          await pages.dispose();
+        }
+      } finally {
+        await runtime.stopForQuit();
+        runtime.dispose();
+      }
+    } finally {
+      await rm(base, { recursive: true, force: true });
+    }
   });
 });

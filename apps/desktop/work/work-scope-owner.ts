@@ -102,3 +102,20 @@ export function sameScopeOwnerAcrossCoreStart(before: WorkScopeOwner, after: Wor
 export function scopeOwnerKey(owner: WorkScopeOwner): string {
   return [owner.pageId, owner.documentGeneration, owner.accountGeneration, owner.credentialsGeneration, owner.coreGeneration, owner.accountKey || 'anonymous'].join(':');
 }
+
+/**
+ * The owner as the file access and chat services take it: the same fields under the page's id
+ * (`webContentsId`), with a role and the document test the caller chooses.
+ */
+export function pageScopeOf<R extends string>(owner: WorkScopeOwner, role: R, isDocumentCurrent: () => boolean) {
+  return Object.freeze({
+    webContentsId: owner.pageId,
+    documentGeneration: owner.documentGeneration,
+    accountGeneration: owner.accountGeneration,
+    coreGeneration: owner.coreGeneration,
+    credentialsGeneration: owner.credentialsGeneration,
+    accountKey: owner.accountKey,
+    role,
+    isDocumentCurrent,
+  });
+}
