@@ -10,7 +10,9 @@ import { createTandrelArtifactService } from './work-artifact-service.ts';
 import { createTandrelInteractionService } from './work-interaction-service.ts';
 import { installTandrelIpcHandlers } from './work-ipc.ts';
 import { createTandrelRecoveryService } from './work-recovery-service.ts';
-import { createInteractionEventHook } from './work-run-services.ts';
+import { watchPageDocuments } from '../file-access/attachment-run-module.ts';
+import { attachmentOwner } from './work-call-deps.ts';
+import { createInteractionEventHook, pageDocumentRevoker } from './work-run-services.ts';
 import { createWorkPages, type WorkPages } from './test-support/work-pages.ts';
 
 type Answer = { ok: boolean; code?: string; data?: Record<string, unknown> };
@@ -19,6 +21,8 @@ let pages: WorkPages;
 let remove: Unsubscribe;
 let sent: unknown[];
 let onRunEvent: (event: unknown) => void;
+let services: { recovery: ReturnType<typeof createTandrelRecoveryService> };
+let stopWatching: () => void;
 
 beforeEach(async () => {
   pages = await createWorkPages();
@@ -50,8 +54,11 @@ beforeEach(async () => {
   const deps = { product: { id: 'korvane', international: false }, registry: pages.registry, recoveryService: recovery, interactionService: interactions, artifactService: artifacts };
   remove = installTandrelIpcHandlers(pages.memory.platform.messaging, deps, [installInteractionCalls, installArtifactCalls]);
   onRunEvent = createInteractionEventHook({ recovery, interactions }, { registry: pages.registry });
+  services = { recovery };
+  stopWatching = watchPageDocuments(pages.memory.platform, pages.registry, pageDocumentRevoker({ recovery, interactions, artifacts }));
 });
 afterEach(async () => {
+  stopWatching();
   remove();
   await pages.dispose();
 });
@@ -87,8 +94,12 @@ describe('the interaction and artifact calls', () => {
     onRunEvent({ type: 'done', sessionId: 's1', runId: 'r1' });
     assert.deepEqual(((await page.call(CALLS.getInteractions, { scopeRef })) as Answer).data?.items, []);
 
+    const before = attachmentOwner({ product: { id: 'korvane', international: false }, registry: pages.registry }, page.context);
+    assert.equal(services.recovery.getActiveScopeRef(before), scopeRef);
     await page.reload();
     assert.deepEqual(await page.call(CALLS.getInteractionOperation, { scopeRef, operationId: 'op-00000001' }), { ok: false, code: 'TANDREL_SCOPE_REFERENCE_STALE' });
+    // the old document's scope is gone, not only refused
+    assert.equal(services.recovery.getActiveScopeRef(before), '');
   });
 
   it('list, describe and read artifacts by references of this page document', async () => {

@@ -61,6 +61,25 @@ export function createInteractionEventHook(
   };
 }
 
+/** What a page's new document or its close takes away: its scopes, its interaction references and its artifacts. */
+export function pageDocumentRevoker(services: Pick<WorkRunServices, 'recovery' | 'interactions' | 'artifacts'>): Parameters<typeof watchPageDocuments>[2] {
+  const { recovery, interactions, artifacts } = services;
+  return {
+    revokeForDocument: (options) => {
+      const { webContentsId: pageId, documentGeneration } = options as { readonly webContentsId: number; readonly documentGeneration: number };
+      recovery.revokeForDocument({ pageId, documentGeneration });
+      interactions.revokeOwnerReferences(`${pageId}:${documentGeneration}:`);
+      artifacts.revokeForDocument({ pageId, documentGeneration });
+    },
+    revokeForWebContents: (pageId) => {
+      if (typeof pageId !== 'number') return;
+      recovery.revokeForPage(pageId);
+      interactions.revokeOwnerReferences(`${pageId}:`);
+      artifacts.revokeForPage(pageId);
+    },
+  };
+}
+
 export const workRunServicesModule = defineServiceModule({
   name: 'workRunServices',
   needs: ['coreHost', 'accountRuntime', 'interfaceLocale'],
@@ -90,20 +109,7 @@ export const workRunServicesModule = defineServiceModule({
       coreHost.on('run-event', onRunEvent);
       release.add(() => { coreHost.off('run-event', onRunEvent); });
     }
-    release.add(watchPageDocuments(host.platform, host.registry, {
-      revokeForDocument: (options) => {
-        const { webContentsId: pageId, documentGeneration } = options as { readonly webContentsId: number; readonly documentGeneration: number };
-        recovery.revokeForDocument({ pageId, documentGeneration });
-        interactions.revokeOwnerReferences(`${pageId}:${documentGeneration}:`);
-        artifacts.revokeForDocument({ pageId, documentGeneration });
-      },
-      revokeForWebContents: (pageId) => {
-        if (typeof pageId !== 'number') return;
-        recovery.revokeForPage(pageId);
-        interactions.revokeOwnerReferences(`${pageId}:`);
-        artifacts.revokeForPage(pageId);
-      },
-    }));
+    release.add(watchPageDocuments(host.platform, host.registry, pageDocumentRevoker({ recovery, interactions, artifacts })));
     return Object.freeze({ recovery, interactions, artifacts, dispose: () => release.dispose() });
   },
 });
