@@ -100,13 +100,16 @@ export function createOtlpTransport(deps: OtlpTransportDeps): DiagnosticsTranspo
     if (signal.aborted) throw new CodedError('DIAGNOSTICS_SEND_ABORTED');
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (sign !== '') headers[DIAGNOSTICS_WIRE.signHeader] = sign;
-    let answer: { readonly status: number };
+    let status: number;
     try {
-      answer = await deps.fetch(url, { method: 'POST', headers, body: otlpLogsBody(entries, deps.serviceName), signal });
+      const answer = await deps.fetch(url, { method: 'POST', headers, body: otlpLogsBody(entries, deps.serviceName), signal });
+      status = answer.status;
+      // accepted only once the whole answer arrived: a head followed by a stall is no delivery
+      await answer.text?.();
     } catch (error) {
       throw new CodedError('DIAGNOSTICS_SEND_FAILED', 'DIAGNOSTICS_SEND_FAILED', { cause: error });
     }
-    if (answer.status < 200 || answer.status >= 300) throw new CodedError('DIAGNOSTICS_SEND_REFUSED');
+    if (status < 200 || status >= 300) throw new CodedError('DIAGNOSTICS_SEND_REFUSED');
   }
   return Object.freeze({ send });
 }
