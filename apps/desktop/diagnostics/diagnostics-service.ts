@@ -219,7 +219,8 @@ export const diagnosticsPrivacyGateModule = defineServiceModule({
       const changed = known !== null && key !== known;
       known = key;
       // another account has made no privacy choice yet: nothing optional leaves until it does
-      if (changed) void services.get('clientDiagnostics')?.setPrivacyGate(false).catch((error: unknown) => host.noteFailure('diagnostics-gate-failed', error));
+      const telemetry = services.get('clientDiagnostics');
+      if (changed && telemetry) void telemetry.setPrivacyGate(false).catch((error: unknown) => host.noteFailure('diagnostics-gate-failed', error));
     });
     return Object.freeze({ dispose: remove });
   },

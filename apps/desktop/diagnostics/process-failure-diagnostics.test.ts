@@ -53,7 +53,7 @@ describe('page process failures', () => {
     manual.advance(1);
     assert.deepEqual(reloads, ['loader']);
     assert.equal(diagnostics.isRendererCrashRecovering(), false);
-    memory.driver.dispose();
+    await memory.driver.dispose();
   });
 
   it('only records an embedded browser page, keeping its host but never its path', async () => {
@@ -66,7 +66,7 @@ describe('page process failures', () => {
     assert.deepEqual(notes, [['render-process-gone', { reason: 'crashed', scheme: 'https', host: 'docs.example.com' }]]);
     assert.deepEqual(lines, ['[shell render-process-gone] {"reason":"crashed","exitCode":null,"scheme":"https","host":"docs.example.com"}']);
     assert.deepEqual(events, []);
-    memory.driver.dispose();
+    await memory.driver.dispose();
   });
 
   it('neither reloads nor recreates after a clean exit, while quitting or in smoke mode', async () => {
@@ -80,7 +80,7 @@ describe('page process failures', () => {
       fixture.manual.advance(RENDERER_RECOVERY_DELAY_MS * 4);
       assert.deepEqual([fixture.reloads, fixture.recreated], [[], []], variant);
       assert.equal(fixture.events.length, 1, variant);
-      fixture.memory.driver.dispose();
+      await fixture.memory.driver.dispose();
     }
   });
 
@@ -97,7 +97,7 @@ describe('page process failures', () => {
       await fixture.memory.driver.settle();
       assert.deepEqual(fixture.recreated, keepIsland ? [] : ['workbench'], `another window: ${keepIsland}`);
       assert.equal(fixture.diagnostics.isRendererCrashRecovering(), false);
-      fixture.memory.driver.dispose();
+      await fixture.memory.driver.dispose();
     }
   });
 
@@ -107,12 +107,12 @@ describe('page process failures', () => {
     await memory.driver.settle();
     assert.deepEqual(lines, ['[shell child-process-gone] {"type":"","reason":"","name":"","exitCode":null}']);
     assert.deepEqual(notes, [['child-process-gone', { type: '', reason: '' }]]);
-    memory.driver.dispose();
+    await memory.driver.dispose();
   });
 });
 
 describe('console forwarding and exception lines', () => {
-  it('forwards warnings and errors of the host\'s pages only, sanitised, with their source', () => {
+  it('forwards warnings and errors of the host\'s pages only, sanitised, with their source', async () => {
     const { memory, diagnostics, lines, own } = setUp();
     const pageOf = (id: number) => {
       const listeners: ((event: unknown) => void)[] = [];
@@ -128,22 +128,22 @@ describe('console forwarding and exception lines', () => {
     foreign({ level: 3, message: 'foreign', line: 1, sourceId: '' });
     mine({ level: 2, message: 'careful', line: 0, sourceId: '' });
     assert.deepEqual(lines, ['[renderer error] failed for [email] Bearer [redacted] (korvane-app://app/main.js:12)', '[renderer warning] careful']);
-    memory.driver.dispose();
+    await memory.driver.dispose();
   });
 
-  it('writes the label with the code, then the sanitised text', () => {
+  it('writes the label with the code, then the sanitised text', async () => {
     const { diagnostics, lines, memory } = setUp();
     diagnostics.writeDesktopException('[korvane:start]', Object.assign(new Error('as alice@example.com'), { code: 'START_FAILED', stack: 'Error: as alice@example.com\n    at x\n' }));
     diagnostics.writeDesktopException('[korvane:plain]', { message: 'token=abc' });
     diagnostics.writeDesktopException('[korvane:empty]', { message: '' });
     assert.deepEqual(lines, ['[korvane:start] START_FAILED', 'Error: as [email]\n    at x', '[korvane:plain]', 'token=[redacted]', '[korvane:empty]']);
-    memory.driver.dispose();
+    await memory.driver.dispose();
   });
 });
 
 describe('the UI context of a diagnostic event', () => {
   const active = () => ({ uiVersion: '1.0.0', source: 'builtin-local', releaseId: 'builtin-ui' });
-  it('takes a full failure summary, then the loader, then the active release', () => {
+  it('takes a full failure summary, then the loader, then the active release', async () => {
     assert.deepEqual(currentDiagnosticUiContext({ diagnosticEntry: { uiVersion: '2.0.0', source: 'downloaded-local', releaseId: 'r-2' } }, active), { uiVersion: '2.0.0', uiSource: 'downloaded-local', uiReleaseId: 'r-2', uiState: 'failed' });
     assert.deepEqual(currentDiagnosticUiContext({ diagnosticEntry: { releaseId: 'r-2', source: 'downloaded-local' } }, active)?.uiState, 'ready');
     const loader = { getDiagnosticEntry: () => ({ uiVersion: '3.0.0', source: 'builtin-local', releaseId: 'b' }), getStatus: () => ({ state: 'recovering' }) };

@@ -46,7 +46,7 @@ describe('the hardware presence runtime', () => {
     memory.driver.resume();
     await memory.driver.settle();
     assert.deepEqual(calls, ['readers-open', 'presence-check', 'battery-resumed']);
-    memory.driver.dispose();
+    await memory.driver.dispose();
   });
 
   it('attaches no second pair of power listeners on a second start, and stops with both detached', async () => {
@@ -63,14 +63,14 @@ describe('the hardware presence runtime', () => {
     memory.driver.resume();
     await memory.driver.settle();
     assert.deepEqual(calls, []);
-    memory.driver.dispose();
+    await memory.driver.dispose();
   });
 
-  it('starts nothing without a monitor', () => {
+  it('starts nothing without a monitor', async () => {
     const memory = createMemoryPlatform();
     const runtime = createHardwarePresenceRuntime({ power: memory.platform.power, createMonitor: () => null, keyEventMonitor: null, firmware: () => null });
     assert.equal(runtime.startHardwarePresenceMonitor(), null);
     assert.doesNotThrow(() => runtime.stop());
-    memory.driver.dispose();
+    await memory.driver.dispose();
   });
 });

@@ -100,7 +100,10 @@ export const supportModule = defineServiceModule({
     const removeHandlers = installSupportIpcHandlers(platform.messaging, {
       authorize: (event) => getAuthorizedWindowContext(event, host.registry),
       supportService: service,
-      recordDiagnostic: (record, context) => { void services.get('clientDiagnostics')?.record(record, context).catch(() => undefined); },
+      recordDiagnostic: (record, context) => {
+        const telemetry = services.get('clientDiagnostics');
+        if (telemetry) void telemetry.record(record, context).catch(() => undefined);
+      },
       clock,
     });
     return Object.freeze({ service, dispose: removeHandlers });
