@@ -41,7 +41,7 @@ declare module '../service-frame/service-handles.ts' {
     lastOpRecorder: LastOpRecorder;
     clientDiagnostics: ClientDiagnosticsHandle;
     processDiagnostics: ProcessDiagnosticsHandle;
-    windowsIdentity: WindowsIdentity;
+    windowsIdentity: WindowsIdentity & { dispose(): void };
     diagnosticsPrivacyGate: { dispose(): void };
   }
 }
@@ -190,7 +190,9 @@ export const windowsIdentityModule = defineServiceModule({
       defer: (callback) => { platform.timers.setTimeout(callback, 0, { keepAlive: false }); },
     });
     identity.reconcileWindowsRuntimeIdentity();
-    return identity;
+    // the shell's notification registration can disturb the identity after a toast
+    const unsubscribe = platform.notifications.onNotificationShown(() => identity.handleWindowsNotificationShown());
+    return Object.freeze({ ...identity, dispose: unsubscribe });
   },
 });
 

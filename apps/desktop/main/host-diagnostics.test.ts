@@ -14,6 +14,7 @@ import { startLocalCloud } from '@korvane/local-cloud';
 import type { AccountRuntimeHandle } from '../account/account-service.ts';
 import { LAST_MAIN_OP_FILE, diagnosticsDirectoryOf } from '../diagnostics/diagnostics-service.ts';
 import { readLastMainOpFile } from '../shell/native-crash-diagnostics.ts';
+import { SIGNED_LINE_TEST_PRODUCT_ID, findProductProfile } from '../shell/product-profile.ts';
 import type { ServiceFactories } from './composition-root.ts';
 import { startHost, type RunningHost } from './host-start.ts';
 
@@ -21,10 +22,10 @@ const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
 
-async function launch(options: { factories?: ServiceFactories; diagnostics?: string } = {}) {
+async function launch(options: { factories?: ServiceFactories; diagnostics?: string; win32?: boolean } = {}) {
   const profileRoot = mkdtempSync(join(tmpdir(), 'korvane-diagnostics-'));
   cleanups.push(() => rmSync(profileRoot, { recursive: true, force: true }));
-  const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
+  const memory = createMemoryPlatform({ identity: emulatedHostIdentity(options.win32 ? { platform: 'win32' } : {}) });
   cleanups.push(() => memory.driver.dispose());
   const ready: WindowRole[] = [];
   const lines: string[] = [];
@@ -34,6 +35,7 @@ async function launch(options: { factories?: ServiceFactories; diagnostics?: str
     onPageReady: (role) => ready.push(role),
     ...(options.factories ? { factories: options.factories } : {}),
     ...(options.diagnostics ? { services: { diagnostics: options.diagnostics } } : {}),
+    ...(options.win32 ? { productId: SIGNED_LINE_TEST_PRODUCT_ID, profilePathPlatform: 'linux' as const } : {}),
   });
   assert.ok(result.started);
   cleanups.push(() => result.host.stop());
@@ -113,5 +115,19 @@ describe('host diagnostics', () => {
     assert.ok(!body.includes('u-1') && !body.includes('korvane-app://'));
     const pending = readFileSync(join(diagnosticsDirectoryOf(host.root), 'client-diagnostics-pending.json'), 'utf8');
     assert.deepEqual(JSON.parse(pending).entries, []);
+  });
+
+  it('keeps the Windows identity, the window details and the icon right after a toast', async () => {
+    const { memory, host } = await launch({ win32: true });
+    const product = findProductProfile(SIGNED_LINE_TEST_PRODUCT_ID)!;
+    assert.equal(memory.driver.app.appUserModelId, product.bundleId);
+    const { window } = workbench(memory, host);
+    const model = window as unknown as { readonly icon: string | null; readonly appDetails: unknown };
+    assert.ok(model.icon?.endsWith('icon.ico'), 'every role window carries the product icon');
+    memory.platform.notifications.createNotification({ title: 'Device connected' }).show();
+    const trail = () => readLastMainOpFile(join(diagnosticsDirectoryOf(host.root), LAST_MAIN_OP_FILE))?.ops.filter((op) => op.kind === 'windows-identity').map((op) => op.detail.event) ?? [];
+    await until(memory, () => trail().length === 2);
+    assert.deepEqual(trail(), ['toast_window_brand_restored', 'toast_window_brand_restored_deferred']);
+    assert.deepEqual(model.appDetails, { appId: product.bundleId, relaunchDisplayName: product.name });
   });
 });
