@@ -5,7 +5,7 @@
 import { existsSync as nodeExistsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WindowAppDetails, WindowHandle } from '@korvane/desktop-platform';
-import { applyAppWindowIcon, resolveAppWindowIconPath } from '../shell/app-window-icon.ts';
+import { applyAppWindowIcon, firstExistingFile, resolveAppWindowIconPath } from '../shell/app-window-icon.ts';
 import type { LastOpRecorder } from '../shell/native-crash-diagnostics.ts';
 
 export interface WindowsIdentityOptions {
@@ -72,17 +72,7 @@ export function resolveToastIconPath(query: ToastIconQuery): string {
     query.resourcesPath,
   ].filter((folder) => folder !== '');
   const names = [...TOAST_NAMES, TOAST_PLATFORM_NAMES.get(query.platform) ?? 'icon.png'];
-  for (const name of names) {
-    for (const folder of folders) {
-      const candidate = joinPath(folder, name);
-      try {
-        if (exists(candidate)) return candidate;
-      } catch {
-        // an unreadable candidate is a missing one
-      }
-    }
-  }
-  return '';
+  return firstExistingFile(names.flatMap((name) => folders.map((folder) => joinPath(folder, name))), exists);
 }
 
 export interface WindowsIdentityDeps {

@@ -35,14 +35,16 @@ export function resolveAppWindowIconPath(query: AppWindowIconQuery = {}): string
   const roots = [resolve(projectRoot, branding)];
   if (typeof query.resourcesPath === 'string' && query.resourcesPath.trim() !== '') roots.push(join(query.resourcesPath, 'branding'));
   const names = ICON_NAMES.get(platform) ?? OTHER_ICON_NAMES;
-  for (const root of roots) {
-    for (const name of names) {
-      const candidate = join(root, name);
-      try {
-        if (exists(candidate)) return candidate;
-      } catch {
-        // an unreadable candidate is a missing one
-      }
+  return firstExistingFile(roots.flatMap((root) => names.map((name) => join(root, name))), exists);
+}
+
+/** The first candidate the existence test accepts, or ""; an unreadable candidate is a missing one. */
+export function firstExistingFile(candidates: readonly string[], exists: (candidate: string) => boolean): string {
+  for (const candidate of candidates) {
+    try {
+      if (exists(candidate)) return candidate;
+    } catch {
+      // try the next one
     }
   }
   return '';
