@@ -137,8 +137,9 @@ export const processDiagnosticsModule = defineServiceModule({
         return false;
       },
       clearAttention: () => { platform.notifications.setBadgeCount(0); },
-      // the host's own pages only: a page of the embedded browser keeps its console to itself
+      // a development run forwards the host's own pages only: a page of the embedded browser keeps its console to itself
       shouldForwardRendererConsole: (page) => {
+        if (platform.identity.isPackaged) return false;
         for (const context of registry.values()) if (context.window.page.id === page.id) return true;
         return false;
       },

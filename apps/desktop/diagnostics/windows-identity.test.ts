@@ -68,10 +68,12 @@ describe('the Windows application identity', () => {
   });
 
   it('answers false off Windows and does nothing on a toast there', () => {
-    const { identity, applied, ids, deferred } = setUp({ platform: 'linux' });
-    assert.equal(identity.restoreWindowsWindowBrand('x'), false);
-    identity.handleWindowsNotificationShown();
-    assert.deepEqual([applied.length, ids.length, deferred.length], [0, 0, 0]);
+    for (const platform of ['linux', 'darwin']) {
+      const { identity, applied, ids, deferred } = setUp({ platform });
+      assert.equal(identity.restoreWindowsWindowBrand('x'), false, platform);
+      identity.handleWindowsNotificationShown();
+      assert.deepEqual([applied.length, ids.length, deferred.length], [0, 0, 0], platform);
+    }
   });
 
   it('notes a failed application and answers none without options', () => {
