@@ -31,4 +31,14 @@ describe('page crash recovery in Chromium', () => {
     assert.ok(e2e.lines.includes('[shell render-process-gone] {"reason":"crashed","exitCode":null,"scheme":"korvane-app","host":""}'));
     assert.ok(e2e.lines.includes('KORVANE_RENDER_PROCESS_GONE {"role":"workbench","reason":"crashed","exitCode":null}'));
   });
+
+  it('forwards the workbench page\'s console errors without their canaries', async () => {
+    const { window } = e2e.windowOf('workbench');
+    await window.page.executeJavaScript(`console.info('quiet canary'); console.error('sync failed for canary.user@example.com with Bearer sk-canary-77 at /Users/canary/Library/Application Support/Korvane/x.js'); true`);
+    await e2e.until(() => e2e.lines.some((line) => line.startsWith('[renderer error] ')), 'the console error was forwarded');
+    const forwarded = e2e.lines.filter((line) => line.startsWith('[renderer error] sync failed'));
+    assert.ok(!e2e.lines.some((line) => line.includes('quiet canary')), 'an info line stays in the page');
+    assert.match(forwarded[0] ?? '', /^\[renderer error\] sync failed for \[email\] with Bearer \[redacted\] at \[product-profile\]/);
+    assert.ok(!e2e.lines.join('\n').includes('sk-canary-77') && !e2e.lines.join('\n').includes('canary.user'));
+  });
 });
