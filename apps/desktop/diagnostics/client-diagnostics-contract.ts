@@ -43,7 +43,7 @@ const OPTIONAL: ReadonlyArray<readonly [keyof DiagnosticEvent, Rule]> = [
   ['entryPoint', matches(WORD)],
   ['operationPhase', (value) => typeof value === 'string' && PHASES.has(value)],
   ['operationId', matches(UUID_PATTERN)],
-  ['durationMs', (value) => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0],
+  ['durationMs', (value) => typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= Number.MAX_SAFE_INTEGER],
 ];
 
 /** The event's contract fields in a fixed order, or null when any present field breaks its rule. */
@@ -60,7 +60,8 @@ export function normalizeDiagnosticEvent(value: unknown): DiagnosticEvent | null
     const field = own(key);
     if (field === undefined) continue;
     if (!rule(field)) return null;
-    out[key] = field as string | number;
+    // durations measured on a fractional clock travel as whole milliseconds
+    out[key] = key === 'durationMs' ? Math.round(field as number) : field as string | number;
   }
   return Object.freeze(out) as unknown as DiagnosticEvent;
 }

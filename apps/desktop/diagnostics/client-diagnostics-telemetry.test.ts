@@ -20,9 +20,10 @@ describe('the diagnostic event contract', () => {
       { category: 'support', eventName: 'support.export', module: 'support', stage: 'failed', outcome: 'timeout', code: 'SUPPORT_EXPORT_TIMEOUT', feature: 'support-diagnostics-export', entryPoint: 'support', operationPhase: 'end', operationId: randomUUID() },
     ];
     for (const event of accepted) assert.notEqual(normalizeDiagnosticEvent(event), null, event.code);
-    const refused = [{ ...PROCESS_GONE, code: 'lower' }, { ...PROCESS_GONE, operationId: 'op-1' }, { ...PROCESS_GONE, durationMs: 1.5 }, { category: 'client' }, [PROCESS_GONE]];
+    const refused = [{ ...PROCESS_GONE, code: 'lower' }, { ...PROCESS_GONE, operationId: 'op-1' }, { ...PROCESS_GONE, durationMs: -1 }, { ...PROCESS_GONE, durationMs: Number.NaN }, { category: 'client' }, [PROCESS_GONE]];
     for (const event of refused) assert.equal(normalizeDiagnosticEvent(event), null, JSON.stringify(event));
     assert.deepEqual(normalizeDiagnosticEvent({ ...PROCESS_GONE, ui: { releaseId: 'x' }, email: 'a@b.example' }), PROCESS_GONE);
+    assert.equal(normalizeDiagnosticEvent({ ...PROCESS_GONE, durationMs: 12.6 })?.durationMs, 13, 'a duration on the fractional clock');
   });
 });
 
