@@ -217,9 +217,6 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
   // 5. process-wide listeners, with the lock held
   for (const remove of [
     // page and child process losses are traced by the diagnostics area's own listeners
-    // a later launch and an opened link bring the workbench forward
-    app.on('second-instance', () => revealWorkbench()),
-    app.on('open-url', () => revealWorkbench()),
     app.on('activate', () => revealWorkbench()),
     app.on('quit', ({ exitCode }) => finishQuit(exitCode)),
   ]) rest.add(remove);

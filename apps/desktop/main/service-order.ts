@@ -46,6 +46,7 @@ import { uiReleaseBindingModule } from '../shell/ui-release/ui-release-binding-s
 import { uiReleaseManagerModule } from '../shell/services/ui-release-service.ts';
 import { windowGeometryModule } from '../shell/window-geometry/window-geometry-service.ts';
 import { windowsModule } from '../windows/windows-service.ts';
+import { deepLinksModule } from '../deep-links/deep-link-service.ts';
 import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
 import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
 import type { QuitOrder } from './quit-plan.ts';
@@ -65,6 +66,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   aiNewsModule,
   quitLifecycleModule,
   windowsModule,
+  deepLinksModule,
   coreHostModule,
   browserRuntimeModule,
   coreBrowserCoordinatorModule,
