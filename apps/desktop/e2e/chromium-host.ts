@@ -81,8 +81,10 @@ export interface E2eHostOptions {
   readonly factories?: ServiceFactories;
   /** Service base addresses pointed at the local stand-ins. */
   readonly services?: ServiceAddressOverrides;
-  /** The page bridge with a test probe appended; the built bridge when absent. */
+  /** The pages' bridge script, when a test's entry adds to the real bridge. */
   readonly bridgeScript?: string;
+  /** Called with the platform before the host starts on it (to follow its events from the first one). */
+  readonly beforeStart?: (chromium: ChromiumPlatform) => void;
 }
 
 export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHost> {
@@ -102,6 +104,7 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
   };
   let result;
   try {
+    options.beforeStart?.(chromium);
     result = await startHost({
       platform: chromium.platform,
       projectRoot,

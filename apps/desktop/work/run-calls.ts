@@ -67,7 +67,8 @@ export const installRunCalls: WorkCallFamily = (frame, deps) => {
     if (!service || typeof service.getStartAttempt !== 'function') throw new CodedError('TANDREL_START_CONFIRMATION_UNAVAILABLE');
     const owner = attachmentOwner(deps, context);
     return service.getStartAttempt({ ...pageScopeOf(owner, '', () => owner.isDocumentCurrent()), operationId: payload.idempotencyKey });
-  });
+    // answered from the host's own attempt table: a page may ask while the engine reconnects
+  }, { business: false });
   frame.install(CHANNELS.getRun, validateRunId, (payload) => publicAnswer(requireCore(deps).getRunRecoveryRecord(payload)));
   frame.installOptionalPayload(CHANNELS.probeActiveRuns, validateNoPayload, () => publicAnswer(requireCore(deps).probeActiveRuns()));
   // stopping and pausing are controls: a page must be able to stop a run while the engine reconnects

@@ -17,6 +17,7 @@ import type { CoreHost } from '@korvane/core';
 import { createCoreRuntime } from '../core-runtime/core-runtime.ts';
 import { createAttachmentRunService } from '../file-access/attachment-run-service.ts';
 import { createFixture, type Fixture } from '../file-access/file-access-fixture.ts';
+import { createSkillLaunchService } from './skill-launch-service.ts';
 import { createWorkCallHarness, type WorkCallHarness } from './test-support/work-call-harness.ts';
 
 const OWNER = `account:${'e'.repeat(64)}`;
@@ -146,5 +147,29 @@ describe('work calls while the engine reconnects', () => {
     } finally {
       await rm(base, { recursive: true, force: true });
     }
+  });
+});
+
+describe('skill launch against the local engine', () => {
+  it('installs a missing product skill from the catalogue once, verifies its document and makes the launch ready', async () => {
+    // the engine of this file was crashed above: the launch's scope is that of the engine now running
+    await host.ensureStarted();
+    await host.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: host.setPluginAccountScope(OWNER) });
+    const service = createSkillLaunchService({
+      coreHost: host,
+      getScope: () => ({ accountKey: `account-${'e'.repeat(64)}`, accountGeneration: 1, ...host.getRunConfirmationContext() }),
+      now: () => Date.now(),
+      timers: systemTimers,
+      maxAgeMs: 60_000, pendingWaitMs: 1000, prepareWaitMs: 15_000,
+    });
+    const scope = host.getRunConfirmationContext();
+    const owner = { pageId: 1, documentGeneration: 1, accountGeneration: 1, accountKey: `account-${'e'.repeat(64)}`, ...scope, isDocumentCurrent: () => true };
+    const launch = service.enqueue('presentation')!;
+    const ready = await service.prepareAndWait({ launchId: launch.launchId, draftId: 'draft-1' }, owner);
+    assert.equal(ready.state, 'ready', JSON.stringify(ready));
+    assert.equal(ready.skill?.skillId, 'office-pptx');
+    const second = service.enqueue('presentation')!;
+    assert.equal(service.prepare({ launchId: second.launchId, draftId: 'draft-2' }, owner).state, 'ready');
+    assert.equal((await control.state()).received.filter((name) => name.includes('install')).length, 1);
   });
 });

@@ -419,3 +419,8 @@ export const MEETING_DOMAIN_CHANNELS = Object.freeze({
   exportFolder: 'korvane:meeting:export-folder',
   domainInvoke: 'korvane:meeting:domain-invoke',
 } as const);
+
+/** The workbench's external intents (links, launches, reminders), unversioned; the page keeps them until it subscribes. */
+export const EXTERNAL_INTENT_CHANNELS = Object.freeze({
+  intent: 'korvane:workbench:external-intent',
+} as const);

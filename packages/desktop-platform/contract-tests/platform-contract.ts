@@ -616,6 +616,24 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
       });
     });
 
+    describe('notifications', () => {
+      it('tells its subscribers once per notification shown, until they unsubscribe', async () => {
+        const started = await start();
+        const { platform } = started;
+        let shown = 0;
+        const unsubscribe = platform.notifications.onNotificationShown(() => { shown += 1; });
+        const first = platform.notifications.createNotification({ title: 'Contract' });
+        first.show();
+        first.show();
+        await started.settle();
+        assert.equal(shown, 1);
+        unsubscribe();
+        platform.notifications.createNotification({ title: 'Contract again' }).show();
+        await started.settle();
+        assert.equal(shown, 1);
+      });
+    });
+
     describe('file-type icons', () => {
       it('gives a kind of file its own icon by extension, at the asked size, and refuses anything but a bare extension', async () => {
         const { platform } = await start();
@@ -630,6 +648,20 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
         for (const bad of ['PDF', '.pdf', 'a b', '', 'x'.repeat(17), 'report.pdf']) {
           await assert.rejects(shellOs.getFileTypeIcon(bad), (error: unknown) => isPlatformError(error, 'PLATFORM_INVALID_ARGUMENT'), bad);
         }
+      });
+    });
+
+    describe('protocol clients', () => {
+      it('keeps the handler of a scheme per executable and arguments, and removes only that registration', async () => {
+        const { app } = (await start()).platform;
+        const entry = ['/opt/korvane/app/host-entry.js'];
+        assert.equal(app.setAsDefaultProtocolClient('korvane', app.execPath, entry), true);
+        assert.equal(app.isDefaultProtocolClient('korvane', app.execPath, entry), true);
+        assert.equal(app.isDefaultProtocolClient('korvane'), false);
+        assert.equal(app.removeAsDefaultProtocolClient('korvane'), false);
+        assert.equal(app.isDefaultProtocolClient('korvane', app.execPath, entry), true);
+        assert.equal(app.removeAsDefaultProtocolClient('korvane', app.execPath, entry), true);
+        assert.equal(app.isDefaultProtocolClient('korvane', app.execPath, entry), false);
       });
     });
 
