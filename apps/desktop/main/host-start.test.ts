@@ -154,7 +154,7 @@ describe('host start-up', () => {
         'work.run-feedback': ['CORE_NOT_CONFIGURED', [1]],
         'work.session-editing': ['CORE_NOT_CONFIGURED', [1]],
         'work.session-monitor': ['CORE_NOT_CONFIGURED', [1]],
-        'work.structured-interactions': ['RUNTIME_CAPABILITY_UNAVAILABLE', [1]],
+        'work.structured-interactions': ['CORE_NOT_CONFIGURED', [1]],
         'work.subagent-detail': ['CORE_NOT_CONFIGURED', [1]],
         'work.subagents': ['CORE_NOT_CONFIGURED', [1]],
         'work.subscription-auth': ['RUNTIME_CAPABILITY_UNAVAILABLE', [1]],
