@@ -29,9 +29,9 @@ export function originServices(deps: WorkSessionDeps): SessionOriginServices {
   };
 }
 
-/** The Core host offers every named operation. */
+/** The Core host offers its status read and every named operation. */
 export function coreOffers(core: WorkCoreHost | null, operations: readonly string[]): core is WorkCoreHost {
-  return core !== null && operations.every((name) => typeof (core as unknown as Record<string, unknown>)[name] === 'function');
+  return core !== null && ['getStatus', ...operations].every((name) => typeof (core as unknown as Record<string, unknown>)[name] === 'function');
 }
 
 /**

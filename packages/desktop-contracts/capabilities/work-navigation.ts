@@ -7,8 +7,8 @@ import { defineCapability } from '../registry/define-capability.ts';
 import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
 import { assertExactKeys } from '../shared/exact-keys.ts';
 import { validateOperationId } from '../shared/operation-id.ts';
-import { boundedString, outputString } from '../shared/strings.ts';
-import { PROJECT_REF_PATTERN } from './work-sessions.ts';
+import { boundedString } from '../shared/strings.ts';
+import { PROJECT_REF_PATTERN, sessionReference } from './work-sessions.ts';
 
 export const WORK_NAVIGATION = 'work.navigation';
 export const SESSION_GROUP_NAME_MAX = 256;
@@ -86,13 +86,6 @@ function validateReorderGroups(payload: unknown): ReorderSessionGroupsInput {
   return Object.freeze({ names: Object.freeze(names), operationId: validateOperationId(input.operationId) });
 }
 
-function projectCreated(result: unknown): { readonly sessionId: string } {
-  if (!isPlainObject(result)) invalidResponse();
-  const sessionId = outputString(result.sessionId, 256).trim();
-  if (sessionId === '') invalidResponse();
-  return Object.freeze({ sessionId });
-}
-
 /** A confirmation whose one field must be true; the engine's other fields stay in the host. */
 function confirmed<K extends string>(key: K): (result: unknown) => Readonly<Record<K, true>> {
   const answer = Object.freeze({ [key]: true }) as Readonly<Record<K, true>>;
@@ -114,7 +107,7 @@ export const workNavigationCapability = defineCapability({
   versions: [{
     contractVersion: 1,
     actions: Object.freeze({
-      createProjectSession: Object.freeze({ kind: 'write', roles: WORKBENCH, validateInput: validateCreateProjectSession, projectOutput: projectCreated }),
+      createProjectSession: Object.freeze({ kind: 'write', roles: WORKBENCH, validateInput: validateCreateProjectSession, projectOutput: sessionReference }),
       updateProject: Object.freeze({ kind: 'write', roles: WORKBENCH, validateInput: validateUpdateProject, projectOutput: confirmed('updated') }),
       archiveProjectSessions: Object.freeze({ kind: 'write', roles: WORKBENCH, validateInput: validateProjectTarget, projectOutput: projectArchivedCount }),
       removeProject: Object.freeze({ kind: 'write', roles: WORKBENCH, validateInput: validateProjectTarget, projectOutput: confirmed('removed') }),
