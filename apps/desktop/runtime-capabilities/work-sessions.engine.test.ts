@@ -181,10 +181,13 @@ describe('work sessions against the local engine', () => {
     assert.deepEqual(await withoutClipboard.call('work.session-actions', 'copySessionField', { sessionId: 'session-alpha', field: 'id', operationId: 'copy-id-0002' }), { ok: false, code: 'TANDREL_CLIPBOARD_UNAVAILABLE' });
   });
 
-  it('reveals a project in the host, and refuses a reference the engine withdrew as stale', async () => {
+  it('makes a session in a project with its origin, reveals the project in the host, and refuses a reference the engine withdrew as stale', async () => {
     const page = fixture.open('workbench');
     const listed = await page.call('work.sessions', 'list') as { ok: true; data: { projects: { projectRef: string }[] } };
     const projectRef = listed.data.projects[0]!.projectRef;
+    origins.length = 0;
+    const created = await page.call('work.navigation', 'createProjectSession', { projectRef, title: 'In the project', operationId: 'project-new-1' }) as { ok: true; data: { sessionId: string } };
+    assert.deepEqual(origins, [{ source: 'work-project', parent: undefined, recorded: [created.data.sessionId] }]);
     revealed.length = 0;
     assert.deepEqual(await page.call('work.navigation', 'revealProject', { projectRef }), { ok: true, data: { revealed: true } });
     assert.deepEqual(revealed, [join(base, 'projects', 'alpha')]);
