@@ -1,0 +1,184 @@
+// The service module of the lazily built korvane services and of the host settings writer the
+// engine's settings tool writes through. Built after the services it reads; every collaborator is
+// read when it is used, so a service released by the quit is simply absent.
+import { randomUUID } from 'node:crypto';
+import * as fsPromises from 'node:fs/promises';
+import { matchInterfaceLocale } from '@korvane/contracts';
+import { SETTINGS_COMMANDS } from '@korvane/core';
+import { WORK_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
+import { createKorvaneImageGenerateTool, type KorvaneImageGenerateTool } from '@korvane/host-tools';
+import { createKorvaneQirClient, type DecisionTransportInput, type KorvaneQirClient, type QirFailureDiagnostic } from '../chat/models/korvane-qir-client.ts';
+import { sendToPage } from '../ipc/page-delivery.ts';
+import { defineServiceModule } from '../service-frame/service-module.ts';
+import { createToolHookDefaultsLedger } from './default-tool-hooks.ts';
+import { createKorvaneExtensionPolicyLedger, resolveKorvaneExtensionPolicy } from './extension-policy.ts';
+import { createKorvaneHostServices, type KorvaneCoreHostPort, type KorvaneHostServices } from './korvane-host-services.ts';
+import type { ExtraToolExecution, HostSettingsPatch } from './runtime-core-host.ts';
+
+/** The voice library, reading and voice-translate services come with their own areas; until then their getters answer null. */
+export type KorvaneLazyServices = KorvaneHostServices<never, never, KorvaneQirClient, KorvaneImageGenerateTool, never>;
+
+export interface KorvaneHostServicesHandle extends KorvaneLazyServices {
+  /** The writer behind the engine's host settings tool: a language into the preferences, a theme into the software settings. */
+  applyHostSettingsWriter(patch: HostSettingsPatch, execution: ExtraToolExecution): Promise<HostSettingsPatch>;
+  /** The image tool the engine is offered, built once on first use; null for other products. */
+  getImageTool(getWorkDir: () => string): KorvaneImageGenerateTool | null;
+}
+
+declare module '../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    korvaneHostServices: KorvaneHostServicesHandle;
+  }
+}
+
+declare module '../account/account-service.ts' {
+  interface AccountRuntimeHandle {
+    requestManagedLumaroMedia?(input: { readonly body: unknown; readonly requestId: string; readonly signal: AbortSignal; readonly kind: 'image' }): Promise<Response>;
+    hasManagedLumaroMediaSession?(): boolean;
+  }
+}
+
+const QIR_DIAGNOSTIC_KEYS = ['entryPoint', 'phase', 'operationId', 'requestId', 'edgeId', 'traceId', 'httpStatus', 'gatewayCode'] as const;
+
+function accountRequired(): Error {
+  return Object.assign(new Error('ACCOUNT_REQUIRED'), { code: 'ACCOUNT_REQUIRED' });
+}
+
+export const korvaneHostServicesModule = defineServiceModule({
+  name: 'korvaneHostServices',
+  needs: ['coreHost', 'accountRuntime', 'preferences', 'settingsController', 'legacyCalls', 'fileAccess', 'textWork'],
+  build: ({ host, services }) => {
+    const { platform, product, registry, runtimePaths } = host;
+    const account = () => services.get('accountRuntime');
+    const settingsDirectory = runtimePaths.active.settings;
+    const extensionPolicy = resolveKorvaneExtensionPolicy({
+      productId: product.id,
+      isPackaged: platform.identity.isPackaged,
+      resourcesPath: platform.app.resourcesPath,
+      env: host.env,
+    });
+
+    const coreHost = (): KorvaneCoreHostPort | null => {
+      const core = services.get('coreHost')?.engine;
+      if (!core) return null;
+      return {
+        getStatus: () => core.getStatus(),
+        listSkills: (options) => core.listSkills(options),
+        getSkillBody: (options) => core.getSkillBody(options),
+        getSkillRegistryGeneration: () => core.getSkillRegistryGeneration(),
+        setSkillEnabled: (options) => core.setSkillEnabled(options),
+        installSkillFromCatalog: (options) => core.installSkillFromCatalog(options),
+        searchSkillCatalog: (options) => core.searchSkillCatalog(options),
+        readTrustedSettings: () => core._invokeRawProductCommand(SETTINGS_COMMANDS.get, {}),
+        updateToolHooks: ({ rules, operationId }) => core._invokeProductCommand(SETTINGS_COMMANDS.updateToolHooks, { rules: [...rules], toolHooks: [...rules], operationId }),
+      };
+    };
+
+    const services117: KorvaneLazyServices = createKorvaneHostServices({
+      productId: product.id,
+      international: product.international,
+      clock: platform.clock,
+      timers: platform.timers,
+      coreHost,
+      extensionPolicy,
+      toolHookLedger: () => createToolHookDefaultsLedger(settingsDirectory, { platform: platform.identity.platform }),
+      extensionLedger: () => createKorvaneExtensionPolicyLedger(settingsDirectory, { platform: platform.identity.platform }),
+      hasAccountRuntime: () => account() !== undefined,
+      factories: {
+        qir: () => createKorvaneQirClient({
+          requestDecision: (input: DecisionTransportInput) => {
+            const decide = account()?.requestManagedDecision;
+            return decide === undefined ? Promise.reject(accountRequired()) : decide(input);
+          },
+          hasSession: () => (account()?.getSnapshot() as { authenticated?: unknown } | null | undefined)?.authenticated === true,
+          onFailure: (failure: QirFailureDiagnostic) => {
+            const detail: Record<string, unknown> = { event: 'decision.failed', kind: 'chat-qir', code: failure.code, durationMs: failure.durationMs };
+            for (const key of QIR_DIAGNOSTIC_KEYS) if (failure[key] !== undefined) detail[key] = failure[key];
+            host.note('chat-qir', detail);
+          },
+        }),
+        imageTool: (getWorkDir) => createKorvaneImageGenerateTool({
+          fetchImpl: (url, init) => fetch(url, init),
+          canRequestImage: () => account()?.hasManagedLumaroMediaSession?.() === true,
+          requestImage: (input) => {
+            const request = account()?.requestManagedLumaroMedia;
+            return request === undefined ? Promise.reject(accountRequired()) : request({ ...input, kind: 'image' });
+          },
+          getWorkDir,
+          fileSystem: { writeFile: (path, data, options) => fsPromises.writeFile(path, data, options) },
+          onBilled: () => { void account()?.refreshLumaroSummary?.().catch(() => undefined); },
+        }),
+      },
+      workbench: () => {
+        for (const context of registry.values()) {
+          if (context.role !== 'workbench' || context.window.isDestroyed() || context.window.page.isDestroyed()) continue;
+          return {
+            pageId: context.window.page.id,
+            documentGeneration: context.documentGeneration,
+            announce: (notice) => { sendToPage(context, 'workbench', WORK_NOTICE_CHANNELS.assistantDraftAvailable, notice); },
+          };
+        }
+        return null;
+      },
+      text: () => {
+        const textWork = services.get('textWork');
+        if (!textWork) return null;
+        return {
+          currentOperation: () => null,
+          cancelOperation: async () => undefined,
+          clearTransactions: () => undefined,
+          clearFeedbackReplay: () => undefined,
+          resetReceiver: () => textWork.receiver.resetConversation(),
+          textPageId: () => {
+            for (const context of registry.values()) if (context.role === 'text' && !context.window.isDestroyed()) return context.window.page.id;
+            return undefined;
+          },
+          revokePageGrants: (pageId) => services.get('fileAccess')?.revokeForWebContents?.(pageId),
+        };
+      },
+      locale: {
+        savedLanguage: () => {
+          const store = services.get('preferences');
+          return store && store.getLanguagePreference().languageMode === 'explicit' ? store.get().language : null;
+        },
+        systemLanguages: () => platform.app.getPreferredSystemLanguages(),
+        applicationLocale: () => platform.app.getLocale(),
+        resolve: (language) => matchInterfaceLocale(language) ?? null,
+      },
+      note: (kind, detail) => host.note(kind, detail),
+    });
+
+    let imageTool: KorvaneImageGenerateTool | null | undefined;
+
+    async function applyHostSettingsWriter(patch: HostSettingsPatch, execution: ExtraToolExecution): Promise<HostSettingsPatch> {
+      execution.accessScope.assertCurrent();
+      if (patch.language !== undefined) {
+        const store = services.get('preferences');
+        if (!store) throw Object.assign(new Error('SETTINGS_UNAVAILABLE'), { code: 'SETTINGS_UNAVAILABLE' });
+        const before = store.getLanguagePreference().languageRevision;
+        store.set({ language: patch.language });
+        const calls = services.get('legacyCalls');
+        if (calls && store.getLanguagePreference().languageRevision !== before) calls.publishAppearanceChange(await calls.getRuntimePreferences(), true);
+      }
+      if (patch.theme !== undefined) {
+        execution.accessScope.assertCurrent();
+        const controller = services.get('settingsController');
+        if (!controller) throw Object.assign(new Error('SETTINGS_UNAVAILABLE'), { code: 'SETTINGS_UNAVAILABLE' });
+        await controller.updateSoftwareSettings({ patch: { theme: patch.theme }, operationId: `host-tool-theme-${randomUUID()}` });
+      }
+      return patch;
+    }
+
+    // the one-minute check of the tool hooks and the extension policy, for the life of the process
+    services117.scheduleKorvaneExtensionPolicy();
+
+    return Object.freeze({
+      ...services117,
+      applyHostSettingsWriter,
+      getImageTool(getWorkDir: () => string): KorvaneImageGenerateTool | null {
+        imageTool ??= services117.createKorvaneImageTool(getWorkDir);
+        return imageTool;
+      },
+    });
+  },
+});
