@@ -23,7 +23,10 @@ import { attachCoreKeepAwake, createCoreKeepAwake } from './core-keep-awake.ts';
 import { attachCoreUpdateSchedulerHooks, createShellUpdateRuntime, type CoreUpdateSchedulerPort, type ShellUpdateRuntime } from './core-update-hooks.ts';
 import { createLocationIpc, onCoreReverseRpcWindowsChanged } from './core-window-wiring.ts';
 import { createRuntimeCoreHost, type CoreReverseCallHooks } from './runtime-core-host.ts';
+import { createDesktopCopier } from './desktop-copy.ts';
+import { attachCoreReverseRpc } from './reverse-rpc.ts';
 import { installSessionMessagesCall } from './session-messages-call.ts';
+import type { SystemOneTransport } from './system-one-decisions.ts';
 
 /** The Core host with its lifecycle, as the rest of the host reaches it: the only way to the agent engine. */
 export interface CoreHostHandle {
@@ -43,6 +46,8 @@ export interface CoreHostHandle {
   readonly reverseCalls?: CoreReverseCallHooks;
   /** Calls `sync` after every window creation and closing; the host tools live only while the workbench does. */
   onWindowsChanged?(sync: () => void): () => void;
+  /** Ends the engine's host tool, decision and catalog wiring; location requests are still answered. */
+  disposeReverseRpc?(): void;
   /** The application update runtime of this run; the unavailable one where this run may not update itself. */
   readonly shellUpdateRuntime?: ShellUpdateRuntime;
   /** The Core host's account identity operations, through which the account hands over its identity. */
@@ -98,6 +103,18 @@ function isInsideDevelopmentData(directory: string, profileRoot: string): boolea
   const root = path.resolve(profileRoot, DEVELOPMENT_DATA_DIRECTORY);
   const target = path.resolve(directory);
   return target === root || target.startsWith(root + path.sep);
+}
+
+/** The account runtime's managed decision transport: it adds the session, which never leaves the host. */
+interface ManagedDecisionPort {
+  requestManagedDecision?(input: Parameters<SystemOneTransport>[0]): Promise<Response>;
+}
+
+/** One decision request through the account runtime's managed decision transport, read when it runs. */
+function requestDecision(services: ServiceReader<'accountRuntime'>, input: Parameters<SystemOneTransport>[0]): ReturnType<SystemOneTransport> {
+  const account: ManagedDecisionPort | undefined = services.get('accountRuntime');
+  if (account?.requestManagedDecision === undefined) return Promise.reject(new Error('ACCOUNT_REQUIRED'));
+  return account.requestManagedDecision({ requestId: input.requestId, body: input.body, signal: input.signal });
 }
 
 /** A finished run's usage shows in the account's gateway summary: it is read again, in the background. */
@@ -170,7 +187,6 @@ export const coreHostModule = defineServiceModule({
       log: (entry) => host.note('core', entry),
       // what each run was sent lives beside the host's other settings, never in the engine's folders
       sentContextDirectory: runtimePaths.active.settings,
-      hostTools: { isMainWindowAlive: () => isWorkbenchAlive(host.registry) },
       // a new run speaks the interface's language, read when the run starts
       uiLanguage: () => services.get('interfaceLocale')?.current(),
       // knowledge commands are answered in the host, by the knowledge runtime built after this service
@@ -182,6 +198,26 @@ export const coreHostModule = defineServiceModule({
       hostSettingsWriter: () => services.get('korvaneHostServices')?.applyHostSettingsWriter ?? null,
     });
     getWorkDir = runtime.reverseCalls.getWorkDir;
+    // the engine's call-backs, attached right after the Core host: host tools, location and decisions
+    const onWindowsChanged = (sync: () => void): (() => void) => onCoreReverseRpcWindowsChanged({ app: platform.app, windows: platform.windows }, sync);
+    const hostPath = pathApiFor(identity.platform);
+    const reverseRpc = attachCoreReverseRpc(runtime.host, {
+      productId: host.product.id,
+      path: hostPath,
+      timers: platform.timers,
+      getWorkDir: runtime.reverseCalls.getWorkDir,
+      getExtraHostTools: runtime.reverseCalls.getExtraHostTools,
+      executeExtraHostTool: runtime.reverseCalls.executeExtraHostTool,
+      applyHostSettings: runtime.reverseCalls.applyHostSettings,
+      copyFileToDesktop: createDesktopCopier({ desktopDirectory: () => platform.app.getPath('desktop'), path: hostPath }),
+      // decisions travel with the signed-in account's session, which stays in the host
+      ...(host.product.id === CORE_PRODUCT_ID
+        ? { requestSystemOne: (input: Parameters<SystemOneTransport>[0]) => requestDecision(services, input) }
+        : {}),
+      isMainWindowAlive: () => isWorkbenchAlive(host.registry),
+      onWindowsChanged,
+      log: (entry) => host.note('core', entry),
+    });
     // keep-awake follows the engine's own setting, held through the platform's power port
     const detachKeepAwake = attachCoreKeepAwake(runtime.host, {
       smoke: host.isSmoke,
@@ -231,7 +267,8 @@ export const coreHostModule = defineServiceModule({
       host: runtime.host,
       engine: runtime.host,
       reverseCalls: runtime.reverseCalls,
-      onWindowsChanged: (sync: () => void) => onCoreReverseRpcWindowsChanged({ app: platform.app, windows: platform.windows }, sync),
+      onWindowsChanged,
+      disposeReverseRpc: () => reverseRpc.dispose(),
       shellUpdateRuntime,
       accountIdentityHost: runtime.host,
       getRunConfirmationContext: () => runtime.getRunConfirmationContext(),
@@ -241,6 +278,7 @@ export const coreHostModule = defineServiceModule({
       stopForQuit: () => runtime.stopForQuit(),
       getPublicStatus: () => runtime.getPublicStatus(),
       dispose: () => {
+        reverseRpc.dispose();
         removeSessionMessages();
         detachKeepAwake();
         detachSchedulerHooks();
@@ -251,6 +289,8 @@ export const coreHostModule = defineServiceModule({
     });
   },
   quit: (core) => ({
+    // among the early quit resources: after it no decision is handled or answered
+    begin: () => core.disposeReverseRpc?.(),
     drain: () => core.stopForQuit?.(),
     runningTasks: () => runningTaskKeys('work', readTaskList(core.host?.getOwnedActiveRunIds?.bind(core.host))),
   }),
