@@ -9,6 +9,7 @@ import { NATIVE_GATEWAY_WIRE } from '@korvane/account';
 import { NO_TLS, createNativeAccountFixture } from '@korvane/account/test-support/native-account-fixture';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
+import { until } from '@korvane/local-agent-engine/test-support/engine-wait';
 import { createManualClock, flushTurns } from '@korvane/test-support';
 import { attachCoreReverseRpc, type ReverseRpcOptions, type ReverseRpcRuntime } from './reverse-rpc.ts';
 
@@ -26,16 +27,6 @@ const runtimes: ReverseRpcRuntime[] = [];
 after(() => { for (const runtime of runtimes) runtime.dispose(); });
 
 const args = (value: unknown): string => `[args:${Buffer.from(JSON.stringify(value)).toString('base64url')}]`;
-
-async function until<T>(find: () => T | undefined | Promise<T | undefined>, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const found = await find();
-    if (found !== undefined) return found;
-    if (Date.now() > deadline) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 async function wired(extra: Partial<ReverseRpcOptions> = {}) {
   const { runtime } = await account.startSignedIn(LIN);
