@@ -15,6 +15,7 @@ import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import { createKnowledgeCommandHandler } from '../knowledge/knowledge-command-handler.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import type { ServiceReader } from '../service-frame/service-handles.ts';
+import type { DecisionTransportInput } from '../chat/models/korvane-qir-client.ts';
 import { DEVELOPMENT_DATA_DIRECTORY, selectCoreSidecarDirectories } from '../shell/profile/runtime-paths.ts';
 import { readTaskList, runningTaskKeys } from '../shell/running-task-confirmation.ts';
 import { discoverInstalledCore } from './core-discovery.ts';
@@ -22,6 +23,7 @@ import { createCoreFirstInstall, namesCorePathExplicitly } from './core-first-in
 import { attachCoreKeepAwake, createCoreKeepAwake } from './core-keep-awake.ts';
 import { attachCoreUpdateSchedulerHooks, createShellUpdateRuntime, type CoreUpdateSchedulerPort, type ShellUpdateRuntime } from './core-update-hooks.ts';
 import { createLocationIpc, onCoreReverseRpcWindowsChanged } from './core-window-wiring.ts';
+import { createDesktopCopy } from './desktop-copy.ts';
 import { createRuntimeCoreHost, type CoreReverseCallHooks } from './runtime-core-host.ts';
 import { installSessionMessagesCall } from './session-messages-call.ts';
 
@@ -41,8 +43,8 @@ export interface CoreHostHandle {
   readonly engine?: CoreHost;
   /** What the engine's call-backs reach the host through: work directory, extra host tools, host settings. */
   readonly reverseCalls?: CoreReverseCallHooks;
-  /** Calls `sync` after every window creation and closing; the host tools live only while the workbench does. */
-  onWindowsChanged?(sync: () => void): () => void;
+  /** Ends the engine's call-backs and the update runtimes: the early part of the quit. */
+  releaseEarly?(): void;
   /** The application update runtime of this run; the unavailable one where this run may not update itself. */
   readonly shellUpdateRuntime?: ShellUpdateRuntime;
   /** The Core host's account identity operations, through which the account hands over its identity. */
@@ -152,6 +154,7 @@ export const coreHostModule = defineServiceModule({
     }
     // the image tool and the host settings writer are built after this service and read when a tool runs
     let getWorkDir: () => string = () => '';
+    let engine: CoreHost | undefined;
     const runtime = createRuntimeCoreHost({
       identity,
       productId: host.product.id,
@@ -170,7 +173,6 @@ export const coreHostModule = defineServiceModule({
       log: (entry) => host.note('core', entry),
       // what each run was sent lives beside the host's other settings, never in the engine's folders
       sentContextDirectory: runtimePaths.active.settings,
-      hostTools: { isMainWindowAlive: () => isWorkbenchAlive(host.registry) },
       // a new run speaks the interface's language, read when the run starts
       uiLanguage: () => services.get('interfaceLocale')?.current(),
       // knowledge commands are answered in the host, by the knowledge runtime built after this service
@@ -180,7 +182,27 @@ export const coreHostModule = defineServiceModule({
       nativeGuide: () => null,
       imageTool: () => services.get('korvaneHostServices')?.getImageTool(getWorkDir) ?? null,
       hostSettingsWriter: () => services.get('korvaneHostServices')?.applyHostSettingsWriter ?? null,
+      // the work directory the engine's last session used, where the Core host remembers one
+      lastWorkDir: () => {
+        const read: unknown = engine === undefined ? undefined : Reflect.get(engine, 'getLastWorkDir');
+        return typeof read === 'function' ? (read as () => unknown).call(engine) : undefined;
+      },
+    }, {
+      path: identity.platform === 'win32' ? path.win32 : path.posix,
+      timers: platform.timers,
+      copyFileToDesktop: createDesktopCopy({ desktopDirectory: () => platform.app.getPath('desktop'), path: identity.platform === 'win32' ? path.win32 : path.posix }),
+      // host tools act on the workbench: while its window is closed the engine sees none
+      isMainWindowAlive: () => isWorkbenchAlive(host.registry),
+      onWindowsChanged: (sync) => onCoreReverseRpcWindowsChanged({ app: platform.app, windows: platform.windows }, sync),
+      // decisions go to the decision service under the signed-in account's session, read when one is asked;
+      // the wiring admitted the body (model "qir-latest" and a record of questions) before it gets here
+      requestSystemOne: (input) => {
+        const decide = services.get('accountRuntime')?.requestManagedDecision;
+        if (decide === undefined) return Promise.reject(Object.assign(new Error('ACCOUNT_REQUIRED'), { code: 'ACCOUNT_REQUIRED' }));
+        return decide({ requestId: input.requestId, signal: input.signal, body: input.body as DecisionTransportInput['body'], onPhase: () => undefined });
+      },
     });
+    engine = runtime.host;
     getWorkDir = runtime.reverseCalls.getWorkDir;
     // keep-awake follows the engine's own setting, held through the platform's power port
     const detachKeepAwake = attachCoreKeepAwake(runtime.host, {
@@ -215,8 +237,7 @@ export const coreHostModule = defineServiceModule({
       isPackagedUiPreview: () => false,
       hasPreviewEngineSession: () => false,
       isQuitting: () => host.state.isQuitting(),
-      // both start requests wait for a first install and end in the lifecycle's one shared start
-      ensureStartedAfterWorkbenchReady: () => firstInstall.prewarmCoreAfterFirstInstall(),
+      ensureStartedAfterWorkbenchReady: () => runtime.ensureStartedAfterWorkbenchReady(),
       log: (code) => host.note('core', { code }),
     });
     firstInstall.beginCoreFirstInstall();
@@ -231,8 +252,11 @@ export const coreHostModule = defineServiceModule({
       host: runtime.host,
       engine: runtime.host,
       reverseCalls: runtime.reverseCalls,
-      onWindowsChanged: (sync: () => void) => onCoreReverseRpcWindowsChanged({ app: platform.app, windows: platform.windows }, sync),
       shellUpdateRuntime,
+      releaseEarly: () => {
+        runtime.reverseRpc.dispose();
+        shellUpdateRuntime.dispose();
+      },
       accountIdentityHost: runtime.host,
       getRunConfirmationContext: () => runtime.getRunConfirmationContext(),
       // both start requests wait for a first install and end in the lifecycle's one shared start
@@ -251,6 +275,7 @@ export const coreHostModule = defineServiceModule({
     });
   },
   quit: (core) => ({
+    begin: () => core.releaseEarly?.(),
     drain: () => core.stopForQuit?.(),
     runningTasks: () => runningTaskKeys('work', readTaskList(core.host?.getOwnedActiveRunIds?.bind(core.host))),
   }),

@@ -121,7 +121,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
  * light and the native assistant runtime are not built yet.
  */
 export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
-  begin: ['windowGeometry', 'voiceTyping', 'keyRouting', 'islandRuntime', 'hardwareFirmware'],
+  begin: ['windowGeometry', 'voiceTyping', 'keyRouting', 'islandRuntime', 'hardwareFirmware', 'coreHost'],
   stages: [
     { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', ['documentHandoffs', 'textAssistantJournal', 'textInstructionMemory'], 'attachmentTransactions', 'fileDropQuickTask', 'chatRuntime', 'chat', 'korvaneVoiceTyping'], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },
