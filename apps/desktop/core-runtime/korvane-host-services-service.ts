@@ -110,7 +110,10 @@ export const korvaneHostServicesModule = defineServiceModule({
           },
           getWorkDir,
           fileSystem: { writeFile: (path, data, options) => fsPromises.writeFile(path, data, options) },
-          onBilled: () => { void account()?.refreshLumaroSummary?.().catch(() => undefined); },
+          onBilled: () => {
+            const refreshed = account()?.refreshLumaroSummary?.();
+            if (refreshed) void refreshed.catch(() => undefined);
+          },
         }),
       },
       workbench: () => {
