@@ -22,9 +22,8 @@ import { createCoreFirstInstall, namesCorePathExplicitly } from './core-first-in
 import { attachCoreKeepAwake, createCoreKeepAwake } from './core-keep-awake.ts';
 import { attachCoreUpdateSchedulerHooks, createShellUpdateRuntime, type CoreUpdateSchedulerPort, type ShellUpdateRuntime } from './core-update-hooks.ts';
 import { createLocationIpc, onCoreReverseRpcWindowsChanged } from './core-window-wiring.ts';
-import { createRuntimeCoreHost, type CoreReverseCallHooks } from './runtime-core-host.ts';
 import { createDesktopCopier } from './desktop-copy.ts';
-import { attachCoreReverseRpc } from './reverse-rpc.ts';
+import { createRuntimeCoreHost, type CoreReverseCallHooks } from './runtime-core-host.ts';
 import { installSessionMessagesCall } from './session-messages-call.ts';
 import type { SystemOneTransport } from './system-one-decisions.ts';
 
@@ -44,10 +43,8 @@ export interface CoreHostHandle {
   readonly engine?: CoreHost;
   /** What the engine's call-backs reach the host through: work directory, extra host tools, host settings. */
   readonly reverseCalls?: CoreReverseCallHooks;
-  /** Calls `sync` after every window creation and closing; the host tools live only while the workbench does. */
-  onWindowsChanged?(sync: () => void): () => void;
-  /** Ends the engine's host tool, decision and catalog wiring; location requests are still answered. */
-  disposeReverseRpc?(): void;
+  /** Ends the engine's call-backs and the update runtimes: the early part of the quit. */
+  releaseEarly?(): void;
   /** The application update runtime of this run; the unavailable one where this run may not update itself. */
   readonly shellUpdateRuntime?: ShellUpdateRuntime;
   /** The Core host's account identity operations, through which the account hands over its identity. */
@@ -110,10 +107,10 @@ interface ManagedDecisionPort {
   requestManagedDecision?(input: Parameters<SystemOneTransport>[0]): Promise<Response>;
 }
 
-/** One decision request through the account runtime's managed decision transport, read when it runs. */
+/** One decision request through the account runtime, read when it runs. */
 function requestDecision(services: ServiceReader<'accountRuntime'>, input: Parameters<SystemOneTransport>[0]): ReturnType<SystemOneTransport> {
   const account: ManagedDecisionPort | undefined = services.get('accountRuntime');
-  if (account?.requestManagedDecision === undefined) return Promise.reject(new Error('ACCOUNT_REQUIRED'));
+  if (account?.requestManagedDecision === undefined) return Promise.reject(Object.assign(new Error('ACCOUNT_REQUIRED'), { code: 'ACCOUNT_REQUIRED' }));
   return account.requestManagedDecision({ requestId: input.requestId, body: input.body, signal: input.signal });
 }
 
@@ -169,6 +166,7 @@ export const coreHostModule = defineServiceModule({
     }
     // the image tool and the host settings writer are built after this service and read when a tool runs
     let getWorkDir: () => string = () => '';
+    let engine: CoreHost | undefined;
     const runtime = createRuntimeCoreHost({
       identity,
       productId: host.product.id,
@@ -196,28 +194,24 @@ export const coreHostModule = defineServiceModule({
       nativeGuide: () => null,
       imageTool: () => services.get('korvaneHostServices')?.getImageTool(getWorkDir) ?? null,
       hostSettingsWriter: () => services.get('korvaneHostServices')?.applyHostSettingsWriter ?? null,
-    });
-    getWorkDir = runtime.reverseCalls.getWorkDir;
-    // the engine's call-backs, attached right after the Core host: host tools, location and decisions
-    const onWindowsChanged = (sync: () => void): (() => void) => onCoreReverseRpcWindowsChanged({ app: platform.app, windows: platform.windows }, sync);
-    const hostPath = pathApiFor(identity.platform);
-    const reverseRpc = attachCoreReverseRpc(runtime.host, {
-      productId: host.product.id,
-      path: hostPath,
+      // the work directory the engine's last session used, where the Core host remembers one
+      lastWorkDir: () => {
+        const read: unknown = engine === undefined ? undefined : Reflect.get(engine, 'getLastWorkDir');
+        return typeof read === 'function' ? (read as () => unknown).call(engine) : undefined;
+      },
+    }, {
+      path: identity.platform === 'win32' ? path.win32 : path.posix,
       timers: platform.timers,
-      getWorkDir: runtime.reverseCalls.getWorkDir,
-      getExtraHostTools: runtime.reverseCalls.getExtraHostTools,
-      executeExtraHostTool: runtime.reverseCalls.executeExtraHostTool,
-      applyHostSettings: runtime.reverseCalls.applyHostSettings,
-      copyFileToDesktop: createDesktopCopier({ desktopDirectory: () => platform.app.getPath('desktop'), path: hostPath }),
-      // decisions travel with the signed-in account's session, which stays in the host
-      ...(host.product.id === CORE_PRODUCT_ID
-        ? { requestSystemOne: (input: Parameters<SystemOneTransport>[0]) => requestDecision(services, input) }
-        : {}),
+      copyFileToDesktop: createDesktopCopier({ desktopDirectory: () => platform.app.getPath('desktop'), path: pathApiFor(identity.platform) }),
+      // host tools act on the workbench: while its window is closed the engine sees none
       isMainWindowAlive: () => isWorkbenchAlive(host.registry),
-      onWindowsChanged,
-      log: (entry) => host.note('core', entry),
+      onWindowsChanged: (sync) => onCoreReverseRpcWindowsChanged({ app: platform.app, windows: platform.windows }, sync),
+      // decisions go to the decision service under the signed-in account's session, read when one is asked;
+      // the wiring admitted the body (model "qir-latest" and a record of questions) before it gets here
+      requestSystemOne: (input) => requestDecision(services, input),
     });
+    engine = runtime.host;
+    getWorkDir = runtime.reverseCalls.getWorkDir;
     // keep-awake follows the engine's own setting, held through the platform's power port
     const detachKeepAwake = attachCoreKeepAwake(runtime.host, {
       smoke: host.isSmoke,
@@ -251,8 +245,7 @@ export const coreHostModule = defineServiceModule({
       isPackagedUiPreview: () => false,
       hasPreviewEngineSession: () => false,
       isQuitting: () => host.state.isQuitting(),
-      // both start requests wait for a first install and end in the lifecycle's one shared start
-      ensureStartedAfterWorkbenchReady: () => firstInstall.prewarmCoreAfterFirstInstall(),
+      ensureStartedAfterWorkbenchReady: () => runtime.ensureStartedAfterWorkbenchReady(),
       log: (code) => host.note('core', { code }),
     });
     firstInstall.beginCoreFirstInstall();
@@ -267,9 +260,11 @@ export const coreHostModule = defineServiceModule({
       host: runtime.host,
       engine: runtime.host,
       reverseCalls: runtime.reverseCalls,
-      onWindowsChanged,
-      disposeReverseRpc: () => reverseRpc.dispose(),
       shellUpdateRuntime,
+      releaseEarly: () => {
+        runtime.reverseRpc.dispose();
+        shellUpdateRuntime.dispose();
+      },
       accountIdentityHost: runtime.host,
       getRunConfirmationContext: () => runtime.getRunConfirmationContext(),
       // both start requests wait for a first install and end in the lifecycle's one shared start
@@ -278,7 +273,6 @@ export const coreHostModule = defineServiceModule({
       stopForQuit: () => runtime.stopForQuit(),
       getPublicStatus: () => runtime.getPublicStatus(),
       dispose: () => {
-        reverseRpc.dispose();
         removeSessionMessages();
         detachKeepAwake();
         detachSchedulerHooks();
@@ -289,8 +283,7 @@ export const coreHostModule = defineServiceModule({
     });
   },
   quit: (core) => ({
-    // among the early quit resources: after it no decision is handled or answered
-    begin: () => core.disposeReverseRpc?.(),
+    begin: () => core.releaseEarly?.(),
     drain: () => core.stopForQuit?.(),
     runningTasks: () => runningTaskKeys('work', readTaskList(core.host?.getOwnedActiveRunIds?.bind(core.host))),
   }),

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import * as fsPromises from 'node:fs/promises';
 import { matchInterfaceLocale } from '@korvane/contracts';
-import { SETTINGS_COMMANDS } from '@korvane/core';
+import { SETTINGS_COMMANDS, type CoreHost } from '@korvane/core';
 import { WORK_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
 import { createKorvaneImageGenerateTool, type KorvaneImageGenerateTool } from '@korvane/host-tools';
 import { createKorvaneQirClient, type DecisionTransportInput, type KorvaneQirClient, type QirFailureDiagnostic } from '../chat/models/korvane-qir-client.ts';
@@ -44,6 +44,21 @@ function accountRequired(): Error {
   return Object.assign(new Error('ACCOUNT_REQUIRED'), { code: 'ACCOUNT_REQUIRED' });
 }
 
+/** The Core host as these services reach it: its skill commands, its trusted settings read and the rule table write. */
+export function korvaneCorePortOf(core: CoreHost): KorvaneCoreHostPort {
+  return Object.freeze({
+    getStatus: () => core.getStatus(),
+    listSkills: (options?: unknown) => core.listSkills(options),
+    getSkillBody: (options: { readonly id: string }) => core.getSkillBody(options),
+    getSkillRegistryGeneration: () => core.getSkillRegistryGeneration(),
+    setSkillEnabled: (options: unknown) => core.setSkillEnabled(options),
+    installSkillFromCatalog: (options: unknown) => core.installSkillFromCatalog(options),
+    searchSkillCatalog: (options: unknown) => core.searchSkillCatalog(options),
+    readTrustedSettings: () => core._invokeRawProductCommand(SETTINGS_COMMANDS.get, {}),
+    updateToolHooks: ({ rules, operationId }: { readonly rules: readonly unknown[]; readonly operationId: string }) => core._invokeProductCommand(SETTINGS_COMMANDS.updateToolHooks, { rules: [...rules], toolHooks: [...rules], operationId }),
+  });
+}
+
 export const korvaneHostServicesModule = defineServiceModule({
   name: 'korvaneHostServices',
   needs: ['coreHost', 'accountRuntime', 'preferences', 'settingsController', 'legacyCalls', 'fileAccess', 'textWork'],
@@ -60,18 +75,7 @@ export const korvaneHostServicesModule = defineServiceModule({
 
     const coreHost = (): KorvaneCoreHostPort | null => {
       const core = services.get('coreHost')?.engine;
-      if (!core) return null;
-      return {
-        getStatus: () => core.getStatus(),
-        listSkills: (options) => core.listSkills(options),
-        getSkillBody: (options) => core.getSkillBody(options),
-        getSkillRegistryGeneration: () => core.getSkillRegistryGeneration(),
-        setSkillEnabled: (options) => core.setSkillEnabled(options),
-        installSkillFromCatalog: (options) => core.installSkillFromCatalog(options),
-        searchSkillCatalog: (options) => core.searchSkillCatalog(options),
-        readTrustedSettings: () => core._invokeRawProductCommand(SETTINGS_COMMANDS.get, {}),
-        updateToolHooks: ({ rules, operationId }) => core._invokeProductCommand(SETTINGS_COMMANDS.updateToolHooks, { rules: [...rules], toolHooks: [...rules], operationId }),
-      };
+      return core ? korvaneCorePortOf(core) : null;
     };
 
     const services117: KorvaneLazyServices = createKorvaneHostServices({
@@ -106,7 +110,10 @@ export const korvaneHostServicesModule = defineServiceModule({
           },
           getWorkDir,
           fileSystem: { writeFile: (path, data, options) => fsPromises.writeFile(path, data, options) },
-          onBilled: () => { void account()?.refreshLumaroSummary?.().catch(() => undefined); },
+          onBilled: () => {
+            const refreshed = account()?.refreshLumaroSummary?.();
+            if (refreshed) void refreshed.catch(() => undefined);
+          },
         }),
       },
       workbench: () => {

@@ -253,7 +253,10 @@ export function createKorvaneHostServices<VoiceLibrary, Reading, Qir, ImageTool,
     if (disposed) return;
     const core = options.coreHost();
     if (!core || core.getStatus()?.status !== 'ready') return;
-    if (!toolHooksSettled) void installKorvaneDefaultToolHooks()?.catch(() => undefined);
+    if (!toolHooksSettled) {
+      const install = installKorvaneDefaultToolHooks();
+      if (install) void install.catch(() => undefined);
+    }
     const raw = core.getSkillRegistryGeneration?.();
     const generation = typeof raw === 'number' && Number.isFinite(raw) ? raw : 0;
     const now = options.clock.now();
@@ -263,7 +266,8 @@ export function createKorvaneHostServices<VoiceLibrary, Reading, Qir, ImageTool,
     if (startupDue) startupPassDone = true;
     lastGeneration = generation;
     lastPassAt = now;
-    void reconcileKorvaneExtensionPolicy()?.catch(() => undefined);
+    const pass = reconcileKorvaneExtensionPolicy();
+    if (pass) void pass.catch(() => undefined);
   }
 
   function scheduleKorvaneExtensionPolicy(): void {

@@ -5,6 +5,8 @@
 import { CodedError } from '@korvane/contracts';
 import { HOST_TOOL_CODES } from '@korvane/host-tools';
 import { createCoreRuntime, type CoreRuntime, type CoreRuntimeOptions } from './core-runtime.ts';
+import type { CoreHost } from '@korvane/core';
+import { attachCoreReverseRpc, type ReverseRpcHostPort, type ReverseRpcOptions, type ReverseRpcRuntime } from './reverse-rpc.ts';
 
 /** The per-call context the reverse-call runtime hands a tool. */
 export interface ExtraToolExecution {
@@ -116,15 +118,57 @@ export function createCoreReverseCallHooks(sources: ReverseCallHookSources): Cor
 
 export interface RuntimeCoreHost extends CoreRuntime {
   readonly reverseCalls: CoreReverseCallHooks;
+  /** The engine's call-backs wired to their handlers; disposed with the early quit resources. */
+  readonly reverseRpc: ReverseRpcRuntime;
 }
 
-/** The Core runtime of this run with the closures its call-backs use. */
-export function createRuntimeCoreHost(options: CoreRuntimeOptions, sources: Omit<ReverseCallHookSources, 'lastWorkDir'> & { lastWorkDir?(): unknown }): RuntimeCoreHost {
-  const runtime = createCoreRuntime(options);
-  const host = runtime.host as CoreRuntime['host'] & { getLastWorkDir?(): unknown };
-  const reverseCalls = createCoreReverseCallHooks({
-    ...sources,
-    lastWorkDir: sources.lastWorkDir ?? (() => (typeof host.getLastWorkDir === 'function' ? host.getLastWorkDir() : undefined)),
+type EngineListener = (...payload: unknown[]) => void;
+
+/** The Core host as the reverse-call wiring reaches it; a listener keeps its identity, so `off` finds it. */
+function reverseRpcPortOf(host: CoreHost): ReverseRpcHostPort {
+  return Object.freeze({
+    on: (event: string, listener: (...payload: never[]) => void) => host.on(event, listener as EngineListener),
+    off: (event: string, listener: (...payload: never[]) => void) => host.off(event, listener as EngineListener),
+    getStatus: () => host.getStatus(),
+    resolveLocation: (options: unknown) => host.resolveLocation(options),
+    setSystemOneEnabled: (enabled: boolean) => host.setSystemOneEnabled(enabled),
+    resolveHostTool: (body: unknown) => host.resolveHostTool(body),
+    replaceHostTools: (options: { readonly tools: readonly unknown[] }) => host.replaceHostTools(options),
+    installHostToolsReplace: (hook: () => Promise<unknown>) => host.installHostToolsReplace(hook),
+    noteNativeGuideCatalog: (ready: boolean) => host.noteNativeGuideCatalog(ready),
   });
-  return Object.freeze({ ...runtime, reverseCalls });
+}
+
+/** What the reverse-call wiring takes beside the closures made here. */
+export type RuntimeReverseRpcOptions = Omit<ReverseRpcOptions, 'productId' | 'getWorkDir' | 'getExtraHostTools' | 'executeExtraHostTool' | 'applyHostSettings' | 'log'>;
+
+/**
+ * The Core runtime of this run, attached once to the reverse-call wiring, which takes over the
+ * engine's host tool requests (so the runtime itself is built without a host tool attachment).
+ */
+export function createRuntimeCoreHost(
+  options: Omit<CoreRuntimeOptions, 'hostTools'>,
+  sources: ReverseCallHookSources,
+  reverse: RuntimeReverseRpcOptions,
+): RuntimeCoreHost {
+  const runtime = createCoreRuntime(options);
+  const reverseCalls = createCoreReverseCallHooks(sources);
+  const reverseRpc = attachCoreReverseRpc(reverseRpcPortOf(runtime.host), {
+    ...reverse,
+    productId: options.productId,
+    getWorkDir: reverseCalls.getWorkDir,
+    getExtraHostTools: reverseCalls.getExtraHostTools,
+    executeExtraHostTool: (name, args, execution) => reverseCalls.executeExtraHostTool(name, args, execution),
+    applyHostSettings: (patch, execution) => reverseCalls.applyHostSettings(patch, execution),
+    ...(options.log ? { log: options.log } : {}),
+  });
+  return Object.freeze({
+    ...runtime,
+    reverseCalls,
+    reverseRpc,
+    dispose: () => {
+      reverseRpc.dispose();
+      runtime.dispose();
+    },
+  });
 }
