@@ -52,6 +52,14 @@ export function attachCoreHostTools(host: HostToolHostPort, options: HostToolAtt
   const installed = adapter.replaceCatalog(options.tools === undefined ? undefined : [...options.tools]);
   if (!installed.ok) log({ code: 'CORE_HOST_TOOLS_CATALOG_REFUSED', failure: installed.error.code });
 
+  function windowAlive(): boolean {
+    try {
+      return options.isMainWindowAlive?.() === true;
+    } catch {
+      return false;
+    }
+  }
+
   function noteNativeGuide(tools: readonly HostToolDefinition[] | null): void {
     const ready = tools !== null && NATIVE_GUIDE_TOOLS.every((name) => tools.some((tool) => tool.name === name && tool.enabled !== false));
     try {
@@ -67,6 +75,11 @@ export function attachCoreHostTools(host: HostToolHostPort, options: HostToolAtt
       const composed = adapter.replaceCatalog([...options.composeCatalog()]);
       if (!composed.ok) throw createHostToolError(composed.error.code, HOST_TOOL_MESSAGES.catalogInvalid);
       tools = composed.tools;
+    }
+    // an engine that starts while the workbench is closed sees no host tools either; reopening restores them
+    if (options.isMainWindowAlive !== undefined && !windowAlive()) {
+      adapter.setEnabled(false);
+      tools = [];
     }
     await host.replaceHostTools({ tools });
     noteNativeGuide(tools);

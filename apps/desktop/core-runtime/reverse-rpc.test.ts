@@ -70,6 +70,17 @@ describe('reverse-request wiring', () => {
     assert.deepEqual(host.replaced.at(-1), host.replaced[0]);
   });
 
+  it('hands an engine that starts while the workbench is closed an empty catalog, and the composed one on reopening', async () => {
+    const { host, window } = wire();
+    window.open = false;
+    await host.hook!();
+    assert.deepEqual(host.replaced, [[]]);
+    window.open = true;
+    window.sync();
+    await flushTurns();
+    assert.deepEqual(host.replaced.at(-1), ['kb_search', 'korvane_manage_settings', 'qai_copy_to_desktop']);
+  });
+
   it('sends nothing on a window change while the engine is not ready, and notes no native guide after a failed send', async () => {
     const { host, window } = wire();
     host.status = 'starting';
