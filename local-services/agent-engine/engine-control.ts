@@ -31,6 +31,7 @@ export function engineStateView(context: EngineContext): Record<string, unknown>
     hostToolAnswers: [...state.hostToolAnswers],
     browserAnswers: [...state.browserAnswers],
     systemOneAnswers: [...state.systemOneAnswers],
+    locationAnswers: [...state.locationAnswers],
     scopeQueries: [...state.scopeQueries],
     runs: [...state.runs.values()].map((run) => ({ runId: run.runId, status: run.status, ownerKey: run.ownerKey, paused: run.paused === true })),
     received: [...state.received],

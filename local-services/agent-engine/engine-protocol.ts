@@ -82,6 +82,8 @@ export interface EngineState {
   readonly browserAnswers: Array<Record<string, unknown>>;
   /** The host's answers to system-one decision requests, in arrival order. */
   readonly systemOneAnswers: Array<Record<string, unknown>>;
+  /** The host's answers to location requests, in arrival order. */
+  readonly locationAnswers: Array<Record<string, unknown>>;
   /** Every account control scope the host asked about, as "kind:id", in order. */
   readonly scopeQueries: string[];
   /** The durable part, written through `persist`. */
@@ -139,6 +141,7 @@ export function createEngineState(config: EngineConfig, loaded?: LoadedStore): E
     hostToolAnswers: [],
     browserAnswers: [],
     systemOneAnswers: [],
+    locationAnswers: [],
     scopeQueries: [],
     store: loaded?.store ?? emptyStore(),
     directives: new Map(),

@@ -489,6 +489,10 @@ export function addRunCommands(commands: Map<string, CommandHandler>): void {
     const { taken } = reply(args, context, 'requestId');
     return { ok: true, taken };
   });
+  commands.set(HOST_ANSWER_COMMANDS.locationResolve, (args, context) => {
+    context.state.locationAnswers.push({ ...args });
+    return { ok: true };
+  });
   commands.set(HOST_ANSWER_COMMANDS.hostToolResolve, (args, context) => {
     context.state.hostToolAnswers.push({ ...args });
     const { taken } = reply(args, context, 'requestId');

@@ -15,7 +15,6 @@ import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import { createKnowledgeCommandHandler } from '../knowledge/knowledge-command-handler.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import type { ServiceReader } from '../service-frame/service-handles.ts';
-import type { DecisionTransportInput } from '../chat/models/korvane-qir-client.ts';
 import { DEVELOPMENT_DATA_DIRECTORY, selectCoreSidecarDirectories } from '../shell/profile/runtime-paths.ts';
 import { readTaskList, runningTaskKeys } from '../shell/running-task-confirmation.ts';
 import { discoverInstalledCore } from './core-discovery.ts';
@@ -23,9 +22,10 @@ import { createCoreFirstInstall, namesCorePathExplicitly } from './core-first-in
 import { attachCoreKeepAwake, createCoreKeepAwake } from './core-keep-awake.ts';
 import { attachCoreUpdateSchedulerHooks, createShellUpdateRuntime, type CoreUpdateSchedulerPort, type ShellUpdateRuntime } from './core-update-hooks.ts';
 import { createLocationIpc, onCoreReverseRpcWindowsChanged } from './core-window-wiring.ts';
-import { createDesktopCopy } from './desktop-copy.ts';
 import { createRuntimeCoreHost, type CoreReverseCallHooks } from './runtime-core-host.ts';
+import { createDesktopCopier } from './desktop-copy.ts';
 import { installSessionMessagesCall } from './session-messages-call.ts';
+import type { SystemOneTransport } from './system-one-decisions.ts';
 
 /** The Core host with its lifecycle, as the rest of the host reaches it: the only way to the agent engine. */
 export interface CoreHostHandle {
@@ -43,7 +43,10 @@ export interface CoreHostHandle {
   readonly engine?: CoreHost;
   /** What the engine's call-backs reach the host through: work directory, extra host tools, host settings. */
   readonly reverseCalls?: CoreReverseCallHooks;
-  /** Ends the engine's call-backs and the update runtimes: the early part of the quit. */
+  /**
+   * Ends the engine's host tool, decision and catalog wiring (location requests are still answered)
+   * and the application update runtime: the early part of the quit.
+   */
   releaseEarly?(): void;
   /** The application update runtime of this run; the unavailable one where this run may not update itself. */
   readonly shellUpdateRuntime?: ShellUpdateRuntime;
@@ -102,6 +105,18 @@ function isInsideDevelopmentData(directory: string, profileRoot: string): boolea
   return target === root || target.startsWith(root + path.sep);
 }
 
+/** The account runtime's managed decision transport: it adds the session, which never leaves the host. */
+interface ManagedDecisionPort {
+  requestManagedDecision?(input: Parameters<SystemOneTransport>[0]): Promise<Response>;
+}
+
+/** One decision request through the account runtime's managed decision transport, read when it runs. */
+function requestDecision(services: ServiceReader<'accountRuntime'>, input: Parameters<SystemOneTransport>[0]): ReturnType<SystemOneTransport> {
+  const account: ManagedDecisionPort | undefined = services.get('accountRuntime');
+  if (account?.requestManagedDecision === undefined) return Promise.reject(new Error('ACCOUNT_REQUIRED'));
+  return account.requestManagedDecision({ requestId: input.requestId, body: input.body, signal: input.signal });
+}
+
 /** A finished run's usage shows in the account's gateway summary: it is read again, in the background. */
 export function createCoreRunEventHook(services: ServiceReader<'accountRuntime'>): (event: unknown) => void {
   return (event) => {
@@ -155,6 +170,7 @@ export const coreHostModule = defineServiceModule({
     // the image tool and the host settings writer are built after this service and read when a tool runs
     let getWorkDir: () => string = () => '';
     let engine: CoreHost | undefined;
+    const hostPath = pathApiFor(identity.platform);
     const runtime = createRuntimeCoreHost({
       identity,
       productId: host.product.id,
@@ -188,19 +204,16 @@ export const coreHostModule = defineServiceModule({
         return typeof read === 'function' ? (read as () => unknown).call(engine) : undefined;
       },
     }, {
-      path: identity.platform === 'win32' ? path.win32 : path.posix,
+      path: hostPath,
       timers: platform.timers,
-      copyFileToDesktop: createDesktopCopy({ desktopDirectory: () => platform.app.getPath('desktop'), path: identity.platform === 'win32' ? path.win32 : path.posix }),
+      copyFileToDesktop: createDesktopCopier({ desktopDirectory: () => platform.app.getPath('desktop'), path: hostPath }),
       // host tools act on the workbench: while its window is closed the engine sees none
       isMainWindowAlive: () => isWorkbenchAlive(host.registry),
       onWindowsChanged: (sync) => onCoreReverseRpcWindowsChanged({ app: platform.app, windows: platform.windows }, sync),
-      // decisions go to the decision service under the signed-in account's session, read when one is asked;
-      // the wiring admitted the body (model "qir-latest" and a record of questions) before it gets here
-      requestSystemOne: (input) => {
-        const decide = services.get('accountRuntime')?.requestManagedDecision;
-        if (decide === undefined) return Promise.reject(Object.assign(new Error('ACCOUNT_REQUIRED'), { code: 'ACCOUNT_REQUIRED' }));
-        return decide({ requestId: input.requestId, signal: input.signal, body: input.body as DecisionTransportInput['body'], onPhase: () => undefined });
-      },
+      // decisions travel with the signed-in account's session, which stays in the host
+      ...(host.product.id === CORE_PRODUCT_ID
+        ? { requestSystemOne: (input: Parameters<SystemOneTransport>[0]) => requestDecision(services, input) }
+        : {}),
     });
     engine = runtime.host;
     getWorkDir = runtime.reverseCalls.getWorkDir;
@@ -275,6 +288,7 @@ export const coreHostModule = defineServiceModule({
     });
   },
   quit: (core) => ({
+    // among the early quit resources: after it no decision is handled or answered
     begin: () => core.releaseEarly?.(),
     drain: () => core.stopForQuit?.(),
     runningTasks: () => runningTaskKeys('work', readTaskList(core.host?.getOwnedActiveRunIds?.bind(core.host))),

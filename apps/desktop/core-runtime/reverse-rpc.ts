@@ -14,12 +14,17 @@ import { mapHostToolCode, type HostToolExecutorCall } from './host-tools-adapter
 import { createCoreLocationHost, toWireLocationBody, type LocationPlatform } from './location-answers.ts';
 import { createSystemOneDecisions, type SystemOneTransport } from './system-one-decisions.ts';
 
-type Listener = (...payload: never[]) => void;
-
 /** What the wiring needs of the Core host. */
 export interface ReverseRpcHostPort extends HostToolHostPort {
-  on(event: string, listener: Listener): unknown;
-  off(event: string, listener: Listener): unknown;
+  on(event: 'host-tool-request', listener: (request: unknown) => void): unknown;
+  on(event: 'location-request', listener: (request: LocationRequest) => void): unknown;
+  on(event: 'system-one-request', listener: (event: SystemOneRequestEvent) => void): unknown;
+  on(event: 'system-one-cancel', listener: (event: SystemOneCancelEvent) => void): unknown;
+  on(event: 'system-one-invalidate', listener: (runId?: string) => void): unknown;
+  off(event: 'host-tool-request', listener: (request: unknown) => void): unknown;
+  off(event: 'system-one-request', listener: (event: SystemOneRequestEvent) => void): unknown;
+  off(event: 'system-one-cancel', listener: (event: SystemOneCancelEvent) => void): unknown;
+  off(event: 'system-one-invalidate', listener: (runId?: string) => void): unknown;
   getStatus(): { readonly status: string };
   resolveLocation(options: unknown): Promise<unknown>;
   setSystemOneEnabled(enabled: boolean): void;
