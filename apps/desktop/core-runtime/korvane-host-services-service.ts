@@ -11,6 +11,7 @@ import { createKorvaneQirClient, type DecisionTransportInput, type KorvaneQirCli
 import { sendToPage } from '../ipc/page-delivery.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { createToolHookDefaultsLedger } from './default-tool-hooks.ts';
+import { createHostSettingsWriter } from './host-settings-writer.ts';
 import { createKorvaneExtensionPolicyLedger, resolveKorvaneExtensionPolicy } from './extension-policy.ts';
 import { createKorvaneHostServices, type KorvaneCoreHostPort, type KorvaneHostServices } from './korvane-host-services.ts';
 import type { ExtraToolExecution, HostSettingsPatch } from './runtime-core-host.ts';
@@ -157,24 +158,15 @@ export const korvaneHostServicesModule = defineServiceModule({
 
     let imageTool: KorvaneImageGenerateTool | null | undefined;
 
-    async function applyHostSettingsWriter(patch: HostSettingsPatch, execution: ExtraToolExecution): Promise<HostSettingsPatch> {
-      execution.accessScope.assertCurrent();
-      if (patch.language !== undefined) {
-        const store = services.get('preferences');
-        if (!store) throw Object.assign(new Error('SETTINGS_UNAVAILABLE'), { code: 'SETTINGS_UNAVAILABLE' });
-        const before = store.getLanguagePreference().languageRevision;
-        store.set({ language: patch.language });
+    const applyHostSettingsWriter = createHostSettingsWriter({
+      preferences: () => services.get('preferences'),
+      publishLanguageChange: async () => {
         const calls = services.get('legacyCalls');
-        if (calls && store.getLanguagePreference().languageRevision !== before) calls.publishAppearanceChange(await calls.getRuntimePreferences(), true);
-      }
-      if (patch.theme !== undefined) {
-        execution.accessScope.assertCurrent();
-        const controller = services.get('settingsController');
-        if (!controller) throw Object.assign(new Error('SETTINGS_UNAVAILABLE'), { code: 'SETTINGS_UNAVAILABLE' });
-        await controller.updateSoftwareSettings({ patch: { theme: patch.theme }, operationId: `host-tool-theme-${randomUUID()}` });
-      }
-      return patch;
-    }
+        if (calls) calls.publishAppearanceChange(await calls.getRuntimePreferences(), true);
+      },
+      settingsController: () => services.get('settingsController'),
+      randomUUID: () => randomUUID(),
+    });
 
     // the one-minute check of the tool hooks and the extension policy, for the life of the process
     services117.scheduleKorvaneExtensionPolicy();
