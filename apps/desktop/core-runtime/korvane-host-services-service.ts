@@ -3,7 +3,7 @@
 // read when it is used, so a service released by the quit is simply absent.
 import { randomUUID } from 'node:crypto';
 import * as fsPromises from 'node:fs/promises';
-import { matchInterfaceLocale } from '@korvane/contracts';
+import { CodedError, matchInterfaceLocale } from '@korvane/contracts';
 import { SETTINGS_COMMANDS, type CoreHost } from '@korvane/core';
 import { WORK_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
 import { createKorvaneImageGenerateTool, type KorvaneImageGenerateTool } from '@korvane/host-tools';
@@ -42,7 +42,7 @@ declare module '../account/account-service.ts' {
 const QIR_DIAGNOSTIC_KEYS = ['entryPoint', 'phase', 'operationId', 'requestId', 'edgeId', 'traceId', 'httpStatus', 'gatewayCode'] as const;
 
 function accountRequired(): Error {
-  return Object.assign(new Error('ACCOUNT_REQUIRED'), { code: 'ACCOUNT_REQUIRED' });
+  return new CodedError('ACCOUNT_REQUIRED');
 }
 
 /** The Core host as these services reach it: its skill commands, its trusted settings read and the rule table write. */
