@@ -20,6 +20,11 @@ export interface ShellOsPort {
   /** Windows: reads a ".lnk" file. Unsupported elsewhere. */
   readShortcutLink(path: string): ShortcutLink;
   getFileIcon(path: string, options?: { readonly size?: 'small' | 'normal' | 'large' }): Promise<PlatformImage>;
+  /**
+   * The system's icon for a kind of file, named by its extension (1 to 16 lower-case letters a to z
+   * or digits, without the dot); no file is read. Null when the system has no icon for it.
+   */
+  getFileTypeIcon(extension: string, options?: { readonly size?: 'small' | 'normal' | 'large' }): Promise<PlatformImage | null>;
   /** macOS only: whether the application is trusted for accessibility; `prompt` asks the user. */
   isTrustedAccessibilityClient(prompt: boolean): boolean;
   /** Windows and macOS. */

@@ -3,6 +3,7 @@
 // The recommendations service answers no recommendations and never asks a model.
 import { createLumaroChatClient, type LumaroChatClientOptions } from './models/lumaro-responses.ts';
 import { createChatRuntime, type ChatRuntime, type ChatRuntimeOptions } from './runtime/chat-runtime.ts';
+import { chatError } from './session/chat-core.ts';
 import type { ChatRuntimeModelClient } from './runtime/chat-runtime-core.ts';
 
 /** The activity ledger's hook: the model calls of the runtime pass through its wrapped client. */
@@ -23,7 +24,7 @@ export function createChatBootstrap(options: ChatBootstrapOptions): ChatRuntime 
   let client: ChatRuntimeModelClient;
   if (given) client = given;
   else if (gateway) client = createLumaroChatClient({ ...gateway, productId: options.productId });
-  else throw new Error('CHAT_MODEL_NOT_READY');
+  else throw chatError('CHAT_MODEL_NOT_READY');
   if (activity) client = activity.wrapClient(client);
   return createChatRuntime({ ...runtimeOptions, modelClient: client });
 }

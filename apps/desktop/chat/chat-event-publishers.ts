@@ -1,9 +1,10 @@
 // The chat runtime's events reach only the workbench page that owns the operation: the same
 // document it was started from, ready, under its current navigation nonce, in the versioned
-// envelope whose sequence counts from 0 per window context and nonce. A reloaded page gets nothing
-// of the turn it left (it reads missed events through the replay); neither function ever raises.
-import { projectChatRuntimeEvent } from '@korvane/desktop-contracts';
-import { createEventGroupPublisher } from '../ipc/page-delivery.ts';
+// envelope whose sequence counts from 0 per window context and nonce, after the older plain chat
+// event message. A reloaded page gets nothing of the turn it left (it reads missed events through
+// the replay); neither function ever raises.
+import { BRIDGE_CHANNELS, projectChatRuntimeEvent } from '@korvane/desktop-contracts';
+import { createEventGroupPublisher, sendToPage } from '../ipc/page-delivery.ts';
 import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
 import type { DocumentOwner, RuntimeListener } from './runtime/chat-runtime.ts';
 
@@ -18,7 +19,7 @@ export function publishChatRuntimeEvent(context: WindowContext, event: unknown, 
   }
 }
 
-/** Delivers one runtime event to the page of its owner; true when it was sent. */
+/** Delivers one runtime event to the page of its owner; true when the plain event was sent. */
 export function notifyChatRuntimeEvent(registry: WindowRegistry, owner: DocumentOwner | null | undefined, event: unknown): boolean {
   try {
     if (!owner || !Number.isSafeInteger(owner.webContentsId)) return false;
@@ -31,7 +32,10 @@ export function notifyChatRuntimeEvent(registry: WindowRegistry, owner: Document
     } catch {
       nonce = undefined;
     }
-    return publishChatRuntimeEvent(context, event, nonce);
+    if (!sendToPage(context, 'workbench', BRIDGE_CHANNELS.chatEvent, event)) return false;
+    // the envelope refuses what the shared projection refuses; the plain message already went out
+    publishChatRuntimeEvent(context, event, nonce);
+    return true;
   } catch {
     return false;
   }

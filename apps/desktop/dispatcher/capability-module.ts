@@ -59,6 +59,8 @@ export interface CapabilityAdapter<C extends CapabilityDefinition> {
   operationScope?(call: ActionCall<C>): string;
   /** The versions the discovery may offer this window, for a capability with `confirmedVersions`. */
   getDiscoverableContractVersions?(context: CapabilityCallContext): Promise<readonly number[]>;
+  /** Releases what the adapter holds; called once when the call handlers are removed. */
+  dispose?(): unknown;
 }
 
 export interface CapabilityModule<C extends CapabilityDefinition, Deps> {
@@ -81,6 +83,7 @@ export interface ServedAdapter {
   prepareWrite?(action: string, input: unknown): unknown;
   operationScope?(action: string, input: unknown): unknown;
   getDiscoverableContractVersions?(context: CapabilityCallContext): unknown;
+  dispose?(): unknown;
 }
 
 /** One row of the capability table: a module bound to its dependencies. */
@@ -104,7 +107,7 @@ export function capabilityRow<C extends CapabilityDefinition, Deps>(module: Capa
         if (typeof action === 'function') actions.set(name, (input, context) => action.call(adapter.actions, input as never, context));
       }
       const call = (action: string, input: unknown): ActionCall<C> => Object.freeze({ action, input }) as unknown as ActionCall<C>;
-      const { prepareWrite, operationScope, getAvailability, getDiscoverableContractVersions } = adapter;
+      const { prepareWrite, operationScope, getAvailability, getDiscoverableContractVersions, dispose } = adapter;
       return Object.freeze({
         ...(adapter.contractVersions === undefined ? {} : { contractVersions: adapter.contractVersions }),
         independentOfCore: adapter.independentOfCore === true,
@@ -116,6 +119,7 @@ export function capabilityRow<C extends CapabilityDefinition, Deps>(module: Capa
         ...(typeof getDiscoverableContractVersions === 'function'
           ? { getDiscoverableContractVersions: (context: CapabilityCallContext) => getDiscoverableContractVersions.call(adapter, context) }
           : {}),
+        ...(typeof dispose === 'function' ? { dispose: () => dispose.call(adapter) } : {}),
       });
     },
   });

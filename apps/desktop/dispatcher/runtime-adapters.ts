@@ -85,3 +85,15 @@ export async function getCapabilityAvailability(
   for (const capability of Object.keys(registry)) report.set(capability, await capabilityAvailability(capability, adapters));
   return report;
 }
+
+/** Releases every adapter once; a failing release is skipped so the others still run. */
+export async function disposeAdapterSet(adapters: AdapterSet): Promise<void> {
+  for (const adapter of adapters.values()) {
+    if (typeof adapter.dispose !== 'function') continue;
+    try {
+      await adapter.dispose();
+    } catch {
+      // one adapter's release never keeps the others'
+    }
+  }
+}

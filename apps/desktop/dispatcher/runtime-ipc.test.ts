@@ -10,7 +10,7 @@ import { getAuthorizedWindowContext, type SenderEvent } from '../ipc/sender-auth
 import { capabilityRow, type CapabilityAdapter, type CapabilityCallContext } from './capability-module.ts';
 import type { RunConfirmationSource } from './runtime-identity.ts';
 import { createOperationStore } from './runtime-operation-store.ts';
-import { createRuntimeDispatcher, type RuntimeIpcDependencies } from './runtime-ipc.ts';
+import { createRuntimeDispatcher, installRuntimeIpcHandlers, type RuntimeIpcDependencies } from './runtime-ipc.ts';
 
 const identity = (value: unknown): unknown => value;
 const frozenRecord = (value: unknown): unknown => Object.freeze({ ...(value as object) });
@@ -420,6 +420,28 @@ describe('capability dispatcher installation and call context', () => {
       assert.throws(() => createRuntimeDispatcher({ authorize: () => { throw new Error('unused'); }, product: { id: 'korvane', international: false }, capabilities, capabilityRegistry: registry }),
         { code: 'RUNTIME_CAPABILITY_MODULE_INVALID' });
     }
+  });
+
+  it('releases every adapter once when the handlers are removed, past a failing release, and answers later calls as unavailable', async () => {
+    const released: string[] = [];
+    const notes = { ...notesAdapter([]), dispose: () => { released.push('notes'); throw new Error('busy'); } };
+    const policy = { independentOfCore: true, getAvailability: available, actions: { getSnapshot: () => ({}) }, dispose: async () => { released.push('policy'); } };
+    const handlers = new Map<string, (event: SenderEvent, ...args: unknown[]) => unknown>();
+    const windows: WindowRegistry = new Map();
+    const remove = installRuntimeIpcHandlers({ handle: (channel, handler) => { handlers.set(channel, handler as never); return () => handlers.delete(channel); } }, {
+      authorize: (event) => getAuthorizedWindowContext(event, windows, { allowLogs: true, allowIsland: true }),
+      product: { id: 'korvane', international: true },
+      capabilities: rowsOf({ 'notes.documents': notes, 'core.tool-policy': policy as TestAdapter }),
+      capabilityRegistry: registry,
+    });
+    assert.equal(handlers.size, 2);
+    await remove();
+    await remove();
+    assert.deepEqual(released, ['notes', 'policy']);
+    assert.equal(handlers.size, 0);
+    const { fixture, dispatcher } = setup({ 'notes.documents': notesAdapter([]) });
+    await dispatcher.dispose();
+    assert.deepEqual(await dispatcher.invoke(fixture.open('note').event, request('notes.documents', 'getSnapshot', {})), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
   });
 
   it('gives the called version to the calls its capability\'s rule names, and to no other', async () => {

@@ -2,7 +2,7 @@
 // use; invoke runs one action, in a fixed order: authorise the sender, look the action up, check
 // the role, validate the input, check availability, de-duplicate writes, then run the adapter
 // between an identity snapshot and its re-check, and project the result.
-import type { Unsubscribe, HostMessaging } from '@korvane/desktop-platform';
+import type { HostMessaging } from '@korvane/desktop-platform';
 import {
   BRIDGE_CHANNELS, VERSIONED_CAPABILITY_REGISTRY, findRegisteredAction, registeredVersions, DESKTOP_BRIDGE_PROTOCOL_VERSION, assertSafeJsonText,
   type CapabilityAvailability, type CapabilityRegistry, type RegisteredAction, type RegisteredCapability, type ResultEnvelope,
@@ -11,7 +11,7 @@ import { isPlainObject } from '@korvane/contracts';
 import type { WindowContext } from '../ipc/window-context.ts';
 import type { SenderEvent } from '../ipc/sender-authorization.ts';
 import type { CapabilityCallContext, CapabilityRow, ServedAdapter } from './capability-module.ts';
-import { capabilityAvailability, createAdapterSet, getCapabilityAvailability, servedVersions } from './runtime-adapters.ts';
+import { capabilityAvailability, createAdapterSet, disposeAdapterSet, getCapabilityAvailability, servedVersions } from './runtime-adapters.ts';
 import {
   createAccountGenerationReader, createRuntimeIdentityProvider, sameRuntimeIdentity, type AccountSnapshotSource, type RunConfirmationSource, type RuntimeIdentity,
 } from './runtime-identity.ts';
@@ -180,6 +180,8 @@ export function discoverCapabilities(
 export interface RuntimeDispatcher {
   discover(event: SenderEvent, ...args: unknown[]): Promise<ResultEnvelope>;
   invoke(event: SenderEvent, ...args: unknown[]): Promise<ResultEnvelope>;
+  /** Releases the adapters once; later calls answer as unavailable. */
+  dispose(): Promise<void>;
 }
 
 /** Whether a call of this capability is given the contract version the page called. */
@@ -190,7 +192,8 @@ function passesSelectedVersion(capability: RegisteredCapability, independentOfCo
 export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): RuntimeDispatcher {
   const { authorize, product } = dependencies;
   const registry = dependencies.capabilityRegistry ?? VERSIONED_CAPABILITY_REGISTRY;
-  const adapters = createAdapterSet(dependencies.capabilities, product, registry);
+  // emptied once released: a late call finds no adapter and answers as unavailable
+  const adapters = new Map(createAdapterSet(dependencies.capabilities, product, registry));
   const store = dependencies.operationStore ?? createOperationStore();
   const readIdentity = dependencies.getRuntimeIdentity
     ?? createRuntimeIdentityProvider({ accountRuntime: dependencies.accountRuntime, coreHost: dependencies.coreHost });
@@ -378,15 +381,24 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
     }
   }
 
-  return Object.freeze({ discover, invoke });
+  let disposed: Promise<void> | undefined;
+  function dispose(): Promise<void> {
+    disposed ??= disposeAdapterSet(adapters).finally(() => adapters.clear());
+    return disposed;
+  }
+
+  return Object.freeze({ discover, invoke, dispose });
 }
 
-/** Installs discover and invoke on the host's handler registry; answers the uninstaller. */
-export function installRuntimeIpcHandlers(handlerRegistry: Pick<HostMessaging, 'handle'>, dependencies: RuntimeIpcDependencies): Unsubscribe {
+/** Installs discover and invoke on the host's handler registry; answers the uninstaller, which also releases the adapters. */
+export function installRuntimeIpcHandlers(handlerRegistry: Pick<HostMessaging, 'handle'>, dependencies: RuntimeIpcDependencies): () => Promise<void> {
   const dispatcher = createRuntimeDispatcher(dependencies);
   const removals = [
     handlerRegistry.handle(BRIDGE_CHANNELS.runtimeDiscover, (event, ...args: unknown[]) => dispatcher.discover(event, ...args)),
     handlerRegistry.handle(BRIDGE_CHANNELS.runtimeInvoke, (event, ...args: unknown[]) => dispatcher.invoke(event, ...args)),
   ];
-  return () => { for (const remove of removals) remove(); };
+  return async () => {
+    for (const remove of removals) remove();
+    await dispatcher.dispose();
+  };
 }

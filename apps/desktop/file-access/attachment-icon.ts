@@ -43,7 +43,8 @@ function shortcutCandidates(path: string, deps: IconDeps): string[] {
   return out;
 }
 
-async function encodeIcon(image: AttachmentImage | undefined | null): Promise<string> {
+/** The icon as a PNG data URL of at most MAX_ICON_DATA_URL characters, scaled down when large; '' when it cannot be. */
+export async function encodeIcon(image: AttachmentImage | undefined | null): Promise<string> {
   if (!image || image.isEmpty()) return '';
   const size = image.getSize();
   const scaled = size.width > MAX_ICON_EDGE || size.height > MAX_ICON_EDGE

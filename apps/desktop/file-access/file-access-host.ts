@@ -7,6 +7,7 @@ import type { ExtractTemporaryFile, FileAccessFs, ResolveAttachmentMetadata } fr
 import { createFileAccessService, type FileAccessService } from './file-access-service.ts';
 import { createFileIpcController, type FileIpcController } from './file-ipc-controller.ts';
 import { createNodeFileAccessFs } from './node-file-access-fs.ts';
+import { createSystemFileIconService, type SystemFileIconService } from './system-file-icon.ts';
 import { platformFileDialogs, platformFileIcon, platformFileShell, platformImageFacility, platformShortcutReader } from './platform-adapters.ts';
 
 export interface FileAccessHostDeps {
@@ -26,6 +27,8 @@ export interface FileAccessHostDeps {
 export interface FileAccessHost {
   readonly grantStore: FileGrantStore;
   readonly fileAccessService: FileAccessService;
+  /** The system's icon of a kind of file, for pages that name a file without a grant. */
+  readonly systemIcons: SystemFileIconService;
   /** The one page-facing file controller: page calls, capability adapters and host callers share it. */
   readonly controller: FileIpcController;
   /**
@@ -69,5 +72,6 @@ export function createFileAccessHost(deps: FileAccessHostDeps): FileAccessHost {
     fileAccessService.revokeAttachmentsForWebContents(webContentsId);
     return tracked + rest;
   }
-  return Object.freeze({ grantStore, fileAccessService, controller, revokeForWebContents, dispose: () => controller.dispose() });
+  const systemIcons = createSystemFileIconService({ getFileTypeIcon: (extension, options) => platform.shellOs.getFileTypeIcon(extension, options) });
+  return Object.freeze({ grantStore, fileAccessService, controller, systemIcons, revokeForWebContents, dispose: () => controller.dispose() });
 }

@@ -12,6 +12,7 @@ import { createFileAccessHost } from './file-access-host.ts';
 import type { ExtractTemporaryFile } from './file-access-ports.ts';
 import type { FileAccessService } from './file-access-service.ts';
 import type { FileIpcController } from './file-ipc-controller.ts';
+import type { SystemFileIconService } from './system-file-icon.ts';
 
 /** File access as the rest of the host reaches it. */
 export interface FileAccessHandle {
@@ -19,6 +20,8 @@ export interface FileAccessHandle {
   readonly fileAccessService?: FileAccessService;
   /** The host's one page file controller. */
   readonly controller?: FileIpcController;
+  /** The system's icon of a kind of file. */
+  readonly systemIcons?: SystemFileIconService;
   /** The temporary-file extraction of this run, for trusted host callers; unavailable until an extractor is handed over. */
   readonly extractTemporaryFile?: ExtractTemporaryFile;
   /** Drops every grant, at-reference and attachment reference of one page. */

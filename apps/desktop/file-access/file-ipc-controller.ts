@@ -48,7 +48,7 @@ type FileService = Pick<FileAccessService,
   'openFile' | 'openDirectory' | 'saveFile' | 'prepareAttachment' | 'prepareDirectoryAttachment' | 'revokeAttachment'
   | 'openAttachment' | 'previewAttachment' | 'grantDroppedPath'>
   & Partial<Pick<FileAccessService,
-    'openFiles' | 'retryAttachment' | 'readFile' | 'grantMetadata' | 'pathImplementation' | 'revokeAttachmentsForDocument' | 'revokeAttachmentsForWebContents'>>;
+    'openFiles' | 'retryAttachment' | 'readFile' | 'writeFile' | 'grantMetadata' | 'pathImplementation' | 'revokeAttachmentsForDocument' | 'revokeAttachmentsForWebContents'>>;
 
 export interface FileIpcControllerDeps {
   readonly fileAccessService: FileService;
@@ -88,6 +88,12 @@ export interface ChatReadInput {
   readonly signal?: AbortSignal;
 }
 
+export interface GrantedTextWrite {
+  readonly grantRef: string;
+  readonly text: string;
+  readonly signal?: AbortSignal;
+}
+
 export interface FileIpcController {
   normalizeOwner(owner: unknown): FileOwner;
   selectFile(owner: unknown, input: unknown): Promise<GrantedOne | ServiceFailure>;
@@ -107,6 +113,8 @@ export interface FileIpcController {
   previewAttachment(owner: unknown, input: unknown): Promise<ProjectedAttachmentPreview>;
   retryAttachment(owner: unknown, input: unknown): Promise<ProjectedPreparedAttachment | ServiceFailure>;
   readGrantedFileForChat(owner: unknown, input: ChatReadInput): Promise<{ readonly bytes: Uint8Array; readonly name: string }>;
+  /** Host callers only: writes text to the file behind the page's save grant, which it uses up. */
+  writeGrantedText(owner: unknown, input: GrantedTextWrite): Promise<{ readonly bytesWritten: number }>;
   /** Drops every grant, at-reference and attachment reference of a page; answers the grants revoked. */
   revokeForWebContents(pageId: unknown): number;
   /** Removes the private copies of pasted files. */
@@ -590,6 +598,37 @@ export function createFileIpcController(deps: FileIpcControllerDeps): FileIpcCon
     }
   }
 
+  async function writeGrantedText(ownerInput: unknown, input: GrantedTextWrite): Promise<{ readonly bytesWritten: number }> {
+    const owner = normalizeOwner(ownerInput);
+    if (!isPlainObject(input) || typeof input.text !== 'string') throw invalidArguments();
+    const record = ownedRecord(owner, input.grantRef);
+    if (record.publicGrant.kind !== 'file' || !record.publicGrant.permissions.includes('write') || typeof service.writeFile !== 'function') {
+      throw fileError('FILE_GRANT_KIND_MISMATCH');
+    }
+    // the write stops at its next step once the page or the account moved: nothing is written for a stale owner
+    const stillCurrent = (): boolean => {
+      let accountNow: unknown = owner.accountGeneration;
+      if (deps.getAccountGeneration) { try { accountNow = deps.getAccountGeneration(); } catch { accountNow = undefined; } }
+      return owner.isDocumentCurrent() && accountNow === owner.accountGeneration;
+    };
+    try {
+      const answer: unknown = await service.writeFile({
+        grantId: record.grantId, webContentsId: owner.webContentsId, operation: PURPOSES.save, kind: 'file',
+        data: input.text, encoding: 'utf8', signal: input.signal, isDocumentCurrent: stillCurrent,
+      });
+      if (!stillCurrent()) throw stale();
+      if (!isPlainObject(answer) || answer.status !== 'completed' || !Number.isSafeInteger(answer.bytesWritten)) {
+        const code = isPlainObject(answer) ? answer.code : undefined;
+        throw fileError(isFileCode(code) ? code : 'FILE_WRITE_FAILED');
+      }
+      return Object.freeze({ bytesWritten: answer.bytesWritten as number });
+    } finally {
+      // a save grant is written once, whatever the write's outcome
+      untrack(record);
+      withdraw(record.grantId);
+    }
+  }
+
   // ---- attachments -----------------------------------------------------------------------------
 
   function ownerFields(owner: FileOwner) {
@@ -697,6 +736,7 @@ export function createFileIpcController(deps: FileIpcControllerDeps): FileIpcCon
     grantAtRef,
     grantDroppedPaths,
     grantPastedBlobs,
+    writeGrantedText,
     list,
     revoke,
     prepareAttachment: (owner: unknown, input: unknown) => prepare(owner, input, 'file'),

@@ -45,7 +45,8 @@ describe('the document context port in the host', () => {
       const captured = await port.captureDocumentContext({ operationId: 'doc-host-1', generation: 0, sourceKinds, signal });
       assert.deepEqual(captured.sourceSummaries, [{ displayName: 'Plan.wps', category: captured.sourceSummaries[0]!.category, sizeBytes: 3 }]);
       assert.match(captured.attachmentTransactionRef ?? '', /^attachment-transaction:[0-9a-f]{64}$/);
-      const text = JSON.stringify(captured);
+      // The transaction reference is a random digest, checked by its shape above; digits of the pid may occur in it by chance.
+      const text = JSON.stringify({ ...captured, attachmentTransactionRef: null });
       for (const canary of [files, String(PID)]) assert.equal(text.includes(canary), false);
     }
   });

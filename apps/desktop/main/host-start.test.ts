@@ -132,7 +132,7 @@ describe('host start-up', () => {
       { capability: 'files.attachments', available: true, reason: null, versions: [1] },
       { capability: 'files.preview', available: true, reason: null, versions: [1] },
       { capability: 'files.native-input', available: true, reason: null, versions: [1, 2] },
-      { capability: 'files.system-icon', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      { capability: 'files.system-icon', available: true, reason: null, versions: [1] },
       // no AI news feed in this build
       { capability: 'shell.ai-news', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
       { capability: 'shell.ai-news-events', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },

@@ -79,13 +79,14 @@ export function createCapabilityTable({ registry, authorize, services, product }
     capabilityRow(chatRuntimeModule, {
       chatRuntime: services.get('chatRuntime') ?? null,
       getAccountGeneration: () => (services.get('accountRuntime')?.getSnapshot() as { readonly generation?: unknown } | null | undefined)?.generation,
+      getIdentity: services.get('chat')?.account.getIdentity ?? null,
+      writeGrantedText: files.controller ? (owner, input) => files.controller!.writeGrantedText(owner, input) : null,
     }),
     capabilityRow(filesGrantsModule, files),
     capabilityRow(filesAttachmentsModule, files),
     capabilityRow(filesPreviewModule, files),
     capabilityRow(filesNativeInputModule, files),
-    // no system file icon service is part of this host yet: the capability reports unavailable
-    capabilityRow(filesSystemIconModule, { iconService: null, accountRuntime: services.get('accountRuntime') ?? null }),
+    capabilityRow(filesSystemIconModule, { iconService: services.get('fileAccess')?.systemIcons ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
     capabilityRow(chatRuntimeEventsModule, { chatRuntime: services.get('chatRuntime') ?? null, publishChatRuntimeEvent }),
     // the chat attachment transfer and reader are not part of this host yet: both report unavailable
     capabilityRow(chatComposerContextModule, { transferChatAttachments: null, accountRuntime: services.get('accountRuntime') ?? null, product: product ?? null }),

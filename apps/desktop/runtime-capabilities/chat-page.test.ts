@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { eventGroupChannel } from '@korvane/desktop-contracts';
+import { BRIDGE_CHANNELS, eventGroupChannel } from '@korvane/desktop-contracts';
 import { notifyChatRuntimeEvent, publishChatRuntimeEvent } from '../chat/chat-event-publishers.ts';
 import { capabilityRow } from '../dispatcher/capability-module.ts';
 import {
@@ -9,22 +9,26 @@ import {
 import { createDispatcherFixture, until, type OpenedPage } from './test-support/dispatcher-fixture.ts';
 
 const update = { sessionId: 's1', operationId: 'op-1', generation: 2, seq: 3, type: 'operation.updated', status: 'streaming', resolvedModelId: 'm', providerId: 'korvane-lumaro' };
+const plain = (page: OpenedPage) => page.received.filter((message) => message.channel === BRIDGE_CHANNELS.chatEvent).map((message) => message.payload);
 const envelopes = (page: OpenedPage) => page.received.filter((message) => message.channel === eventGroupChannel('chat.runtime-events')).map((message) => message.payload as { sequence: number; navigationNonce: string; event: unknown });
 
 describe('chat event delivery', () => {
-  it('sends to the owning page only, counts from 0 per document and drops what the projection refuses', () => {
+  it('sends to the owning page only, plain and enveloped, counts from 0 per document and envelopes only what the projection accepts', () => {
     const fixture = createDispatcherFixture(() => []);
     const page = fixture.open('workbench');
     const other = fixture.open('workbench');
     const owner = ownerFor(page.context);
     assert.equal(notifyChatRuntimeEvent(fixture.registry, owner, update), true);
     assert.equal(notifyChatRuntimeEvent(fixture.registry, owner, { ...update, seq: 4 }), true);
-    assert.equal(notifyChatRuntimeEvent(fixture.registry, owner, { ...update, writerPid: 1 }), false);
+    // the plain message goes out unprojected; the envelope refuses the unknown member
+    assert.equal(notifyChatRuntimeEvent(fixture.registry, owner, { ...update, writerPid: 1 }), true);
     assert.deepEqual(envelopes(page).map((envelope) => envelope.sequence), [0, 1]);
-    assert.equal(envelopes(other).length, 0);
+    assert.deepEqual(plain(page), [update, { ...update, seq: 4 }, { ...update, writerPid: 1 }]);
+    assert.equal(envelopes(other).length + plain(other).length, 0);
     page.reload();
     // the turn of the left document never reaches the new one
     assert.equal(notifyChatRuntimeEvent(fixture.registry, owner, update), false);
+    assert.equal(plain(page).length, 3);
     assert.equal(owner.isDocumentCurrent(), false);
     const fresh = ownerFor(page.context);
     assert.equal(notifyChatRuntimeEvent(fixture.registry, fresh, update), true);

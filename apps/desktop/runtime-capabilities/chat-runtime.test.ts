@@ -1,12 +1,16 @@
 // The workbench chat through the real dispatcher, over a chat runtime signed in against the local
 // cloud as a real process, its events delivered to the owning page as the host delivers them.
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { afterEach, describe, it } from 'node:test';
 import { eventGroupChannel, findRegisteredAction, VERSIONED_CAPABILITY_REGISTRY } from '@korvane/desktop-contracts';
 import { deliverChatRuntimeEvents } from '../chat/chat-event-publishers.ts';
 import { MODEL, createChatRuntimeFixture } from '../chat/test-support/chat-runtime-fixture.ts';
 import { capabilityRow } from '../dispatcher/capability-module.ts';
+import { createFixture, type Fixture } from '../file-access/file-access-fixture.ts';
+import { createFileIpcController } from '../file-access/file-ipc-controller.ts';
 import { chatRuntimeModule } from './chat-runtime.ts';
+import { filesGrantsModule } from './files.ts';
 import { createDispatcherFixture, until, type OpenedPage } from './test-support/dispatcher-fixture.ts';
 
 const chat = createChatRuntimeFixture();
@@ -91,5 +95,104 @@ describe('chat runtime capability', () => {
     const prepare = findRegisteredAction(VERSIONED_CAPABILITY_REGISTRY, 'chat.runtime', 1, 'prepareAttachments')!;
     const attachment = { attachmentRef: `chatatt:${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}` };
     assert.throws(() => prepare.projectOutput({ operationId: 'prep-00000001', status: 'running', cancelRequested: false, cleanupIncomplete: false, errorCode: null, attachments: [attachment] }, {}), { code: 'RUNTIME_INVALID_RESPONSE' });
+  });
+});
+
+const fileFixtures: Fixture[] = [];
+afterEach(() => { for (const fixture of fileFixtures.splice(0)) fixture.dispose(); });
+
+/** The chat capability beside the file grants, over one real file controller: exports write through the page's save grant. */
+async function exportDispatcher() {
+  const started = await chat.start();
+  const files = createFixture();
+  fileFixtures.push(files);
+  const identity = { moved: false };
+  const getIdentity = () => {
+    const now = started.port.getIdentity();
+    return identity.moved ? { ...now, generation: now.generation + 1 } : now;
+  };
+  const generation = () => getIdentity().generation;
+  const controller = createFileIpcController({ fileAccessService: files.service, grantStore: files.store, getAccountGeneration: generation, pastedBlobOptions: { directory: files.root } });
+  const writes = { before: () => undefined as void };
+  const fixture = createDispatcherFixture(() => [
+    capabilityRow(chatRuntimeModule, {
+      chatRuntime: started.runtime, getAccountGeneration: generation, getIdentity,
+      writeGrantedText: (owner, input) => { writes.before(); return controller.writeGrantedText(owner, input); },
+    }),
+    capabilityRow(filesGrantsModule, { controller, accountRuntime: { getSnapshot: () => ({ generation: generation() }) } }),
+  ]);
+  const page = fixture.open('workbench');
+  const created = await page.call('chat.runtime', 'createSession', { operationId: 'session-0002', title: '' });
+  const sessionId = (created as { data: { id: string } }).data.id;
+  const answerText = 'Plan\n\n| a | b |\n| --- | --- |\n| 1 | =2 |\n\n```js\nlet x = 1;\n```\n\n```mermaid\ngraph TD; A-->B\n```';
+  await page.call('chat.runtime', 'send', send(sessionId, 'turn-00000010', answerText));
+  await started.settled('turn-00000010');
+  const messages = await page.call('chat.runtime', 'getMessages', { sessionId });
+  const answer = (messages as { data: { messages: { id: string; role: string; content: string }[] } }).data.messages.find((message) => message.role === 'assistant')!;
+  let saves = 0;
+  const saveGrant = async (): Promise<{ grantRef: string; target: string }> => {
+    saves += 1;
+    const target = files.path(`answer-${saves}.txt`);
+    files.dialogs.answer({ canceled: false, filePath: target });
+    const picked = await page.call('files.grants', 'selectSaveFile', { operationId: `save-op-${String(saves).padStart(4, '0')}` });
+    assert.ok(picked.ok, JSON.stringify(picked));
+    return { grantRef: (picked.data as { grant: { grantRef: string } }).grant.grantRef, target };
+  };
+  const pickedForReading = async (): Promise<{ grantRef: string; target: string }> => {
+    const target = files.path('kept.txt');
+    writeFileSync(target, 'keep');
+    files.dialogs.answer({ canceled: false, filePaths: [target] });
+    const picked = await page.call('files.grants', 'selectFile', { operationId: 'pick-op-0001' });
+    assert.ok(picked.ok, JSON.stringify(picked));
+    return { grantRef: (picked.data as { grant: { grantRef: string } }).grant.grantRef, target };
+  };
+  return { page, sessionId, answer, saveGrant, pickedForReading, identity, writes };
+}
+
+describe('chat answer exports', () => {
+  it('writes the stored answer, a code block and a table through the save grant once per operation id, and never a path or body from the page', async () => {
+    const { page, sessionId, answer, saveGrant, pickedForReading } = await exportDispatcher();
+    const whole = await saveGrant();
+    const input = { sessionId, messageId: answer.id, operationId: 'export-0001', grantRef: whole.grantRef, format: 'md' };
+    const exported = await page.call('chat.runtime', 'exportMessage', input);
+    assert.ok(exported.ok, JSON.stringify(exported));
+    assert.equal(readFileSync(whole.target, 'utf8'), answer.content);
+    // the repeat joins the first call; the grant was used up by it
+    assert.deepEqual(await page.call('chat.runtime', 'exportMessage', input), exported);
+    assert.doesNotMatch(JSON.stringify(exported), /answer-1|\//);
+    assert.deepEqual(await page.call('chat.runtime', 'exportMessage', { ...input, operationId: 'export-0002' }), { ok: false, code: 'FILE_GRANT_NOT_FOUND' });
+    assert.deepEqual(await page.call('chat.runtime', 'exportMessage', { ...input, operationId: 'export-0003', body: 'x' }), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
+    assert.ok(answer.content.includes('```js'), answer.content);
+    {
+      const code = await saveGrant();
+      assert.ok((await page.call('chat.runtime', 'exportBlock', { sessionId, messageId: answer.id, operationId: 'export-0004', grantRef: code.grantRef, blockIndex: 0, kind: 'code' })).ok);
+      assert.equal(readFileSync(code.target, 'utf8'), 'let x = 1;\n');
+      const table = await saveGrant();
+      assert.ok((await page.call('chat.runtime', 'exportBlock', { sessionId, messageId: answer.id, operationId: 'export-0005', grantRef: table.grantRef, blockIndex: 0, kind: 'table-csv' })).ok);
+      // a formula cell is written as text
+      assert.equal(readFileSync(table.target, 'utf8'), '"a","b"\r\n"1","\'=2"');
+      const drawing = await saveGrant();
+      assert.ok((await page.call('chat.runtime', 'exportBlock', { sessionId, messageId: answer.id, operationId: 'export-0008', grantRef: drawing.grantRef, blockIndex: 0, kind: 'mermaid' })).ok);
+      assert.match(readFileSync(drawing.target, 'utf8'), /^graph TD; A-->B/);
+    }
+    const picture = await saveGrant();
+    assert.deepEqual(await page.call('chat.runtime', 'exportBlock', { sessionId, messageId: answer.id, operationId: 'export-0006', grantRef: picture.grantRef, blockIndex: 0, kind: 'png', pngBase64: 'AAAA' }), { ok: false, code: 'CHAT_EXPORT_UNAVAILABLE' });
+    assert.deepEqual(await page.call('chat.runtime', 'exportMessage', { sessionId, messageId: 'missing-1', operationId: 'export-0007', grantRef: picture.grantRef }), { ok: false, code: 'CHAT_MESSAGE_NOT_FOUND' });
+    // a file picked for reading is never written over
+    const picked = await pickedForReading();
+    assert.deepEqual(await page.call('chat.runtime', 'exportMessage', { ...input, operationId: 'export-0009', grantRef: picked.grantRef }), { ok: false, code: 'FILE_GRANT_KIND_MISMATCH' });
+    assert.equal(readFileSync(picked.target, 'utf8'), 'keep');
+  });
+
+  it('writes nothing for a page that reloaded or an account that moved during the export', async () => {
+    for (const change of ['reload', 'account'] as const) {
+      const { page, sessionId, answer, saveGrant, identity, writes } = await exportDispatcher();
+      const grant = await saveGrant();
+      writes.before = () => { if (change === 'reload') page.reload(); else identity.moved = true; };
+      const answerOf = await page.call('chat.runtime', 'exportMessage', { sessionId, messageId: answer.id, operationId: 'export-0010', grantRef: grant.grantRef });
+      assert.equal(answerOf.ok, false);
+      assert.ok(['RUNTIME_IDENTITY_CHANGED', 'FILE_DOCUMENT_STALE', 'CHAT_OWNER_INVALID', 'CHAT_IDENTITY_CHANGED'].includes(String((answerOf as { code: string }).code)), JSON.stringify(answerOf));
+      assert.ok(!existsSync(grant.target) || readFileSync(grant.target, 'utf8') === '', change);
+    }
   });
 });

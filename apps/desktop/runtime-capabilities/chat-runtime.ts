@@ -1,8 +1,10 @@
 // The workbench chat's runtime calls, forwarded to the chat runtime with the calling page as the
 // owner of every action. The chat works from the account alone, so it is served without the agent
-// engine. The legacy history import, attachment preparation, exports and attachment transfer are
-// services this host does not have yet: those actions report the capability unavailable.
+// engine. Answer exports read the answer again on the host and write it through the page's save
+// grant. The legacy history import, attachment preparation and attachment transfer are services
+// this host does not have yet: those actions report the capability unavailable.
 import { chatRuntimeCapability, type PlainRecord } from '@korvane/desktop-contracts';
+import { createChatMessageActions, type BlockExportInput, type ChatMessageActionsDeps, type MessageExportInput } from '../chat/chat-message-actions.ts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
 import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
 import { AVAILABLE, UNAVAILABLE, actionOperationScope, offers } from './capability-conventions.ts';
@@ -31,15 +33,29 @@ export interface ChatRuntimeCalls {
 const CALLED = ['getState', 'send', 'stop', 'listSessions', 'createSession', 'renameSession', 'deleteSession', 'getMessages', 'listModels', 'saveModelPreferences', 'getOperation', 'replayEvents', 'classifyAgentTask'] as const;
 
 export interface ChatRuntimeDeps {
-  readonly chatRuntime: Partial<ChatRuntimeCalls> | null;
-  /** The account generation, carried by the classification's owner. */
+  readonly chatRuntime: (Partial<ChatRuntimeCalls> & Partial<NonNullable<ChatMessageActionsDeps['chatRuntime']>>) | null;
+  /** The account generation, carried by the classification's and the exports' owner. */
   readonly getAccountGeneration: () => unknown;
+  /** The chat account identity the exports are bound to. */
+  readonly getIdentity?: ChatMessageActionsDeps['getIdentity'];
+  /** The file area's writer behind a save grant. */
+  readonly writeGrantedText?: ChatMessageActionsDeps['writeGrantedText'];
 }
 
 const str = (input: Input, key: string): string => input[key] as string;
 
-export function createChatRuntimeAdapter({ chatRuntime, getAccountGeneration }: ChatRuntimeDeps) {
+export function createChatRuntimeAdapter({ chatRuntime, getAccountGeneration, getIdentity = null, writeGrantedText = null }: ChatRuntimeDeps) {
   const available = offers(chatRuntime as ChatRuntimeCalls | null, ...CALLED);
+  const exports = createChatMessageActions({
+    chatRuntime: typeof chatRuntime?.readMessage === 'function' ? { readMessage: (input) => chatRuntime.readMessage!(input) } : null,
+    getIdentity,
+    writeGrantedText,
+  });
+  /** The calling page, with the account generation of the call. */
+  const ownerWithAccount = (context: CapabilityCallContext) => {
+    const accountGeneration = getAccountGeneration();
+    return { ...ownerFor(context), ...(Number.isSafeInteger(accountGeneration) ? { accountGeneration } : {}) };
+  };
   const runtime = (): ChatRuntimeCalls => {
     if (!available) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
     return chatRuntime as ChatRuntimeCalls;
@@ -69,8 +85,7 @@ export function createChatRuntimeAdapter({ chatRuntime, getAccountGeneration }: 
       getOperation: (input: Input) => runtime().getOperation({ operationId: str(input, 'operationId') }),
       replayOperation: async (input: Input) => (await runtime().replayEvents(input as { readonly operationId: string })) as Row,
       classifyAgentTask: (input: Input, context: CapabilityCallContext) => {
-        const accountGeneration = getAccountGeneration();
-        const owner = { ...ownerFor(context), ...(Number.isSafeInteger(accountGeneration) ? { accountGeneration } : {}) };
+        const owner = ownerWithAccount(context);
         const attachmentRefs = input.attachmentRefs as readonly string[] | undefined;
         return runtime().classifyAgentTask({
           text: str(input, 'text'),
@@ -82,8 +97,14 @@ export function createChatRuntimeAdapter({ chatRuntime, getAccountGeneration }: 
       listLegacyEntries: missing,
       previewLegacyEntry: missing,
       prepareAttachments: missing,
-      exportMessage: missing,
-      exportBlock: missing,
+      exportMessage: (input: Input, context: CapabilityCallContext) => {
+        runtime();
+        return exports.exportMessage(input as unknown as MessageExportInput, ownerWithAccount(context)) as unknown as Promise<Row>;
+      },
+      exportBlock: (input: Input, context: CapabilityCallContext) => {
+        runtime();
+        return exports.exportBlock(input as unknown as BlockExportInput, ownerWithAccount(context)) as unknown as Promise<Row>;
+      },
       transferAttachments: missing,
     }),
   });

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, it } from 'node:test';
-import { createImages } from '@korvane/desktop-platform/memory';
+import { createImages, createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { createFixture, type Fixture } from '../file-access/file-access-fixture.ts';
 import { createFileIpcController } from '../file-access/file-ipc-controller.ts';
+import { createSystemFileIconService } from '../file-access/system-file-icon.ts';
 import { capabilityRow } from '../dispatcher/capability-module.ts';
 import { filesAttachmentsModule, filesGrantsModule, filesNativeInputModule, filesSystemIconModule } from './files.ts';
 import { createDispatcherFixture, until } from './test-support/dispatcher-fixture.ts';
@@ -107,6 +108,31 @@ describe('file capabilities', () => {
     const stale = await call('appendBlobChunk', { ...chunk, operationId: 'blob-op-0002' });
     assert.deepEqual(stale, { ok: false, code: 'FILE_UPLOAD_NOT_FOUND' });
     assert.deepEqual(await page.call('files.native-input', 'getBlobDescriptor', {}, 1), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
+  });
+
+  it('answers the platform\'s icon of a kind of file by its extension alone, and an empty one where the system has none or fails', async () => {
+    const memory = createMemoryPlatform();
+    try {
+      memory.driver.shellOs.setMissingFileTypeIcons(['xyz']);
+      const asked: string[] = [];
+      let failing = false;
+      const service = createSystemFileIconService({
+        getFileTypeIcon: (extension, options) => {
+          asked.push(extension);
+          return failing ? Promise.reject(new Error('/usr/share/icons unreadable')) : memory.platform.shellOs.getFileTypeIcon(extension, options);
+        },
+      });
+      const page = createDispatcherFixture(({ accountRuntime }) => [capabilityRow(filesSystemIconModule, { iconService: service, accountRuntime })]).open('document');
+      const icon = await page.call('files.system-icon', 'getSystemFileIcon', { fileName: ' Q3 Report.PDF ' }) as { ok: true; data: { iconSrc: string } };
+      assert.match(icon.data.iconSrc, /^data:image\/png;base64,[A-Za-z0-9+/]+=*$/);
+      assert.deepEqual(await page.call('files.system-icon', 'getSystemFileIcon', { extension: 'xyz' }), { ok: true, data: { iconSrc: '' } });
+      failing = true;
+      assert.deepEqual(await page.call('files.system-icon', 'getSystemFileIcon', { extension: 'txt' }), { ok: true, data: { iconSrc: '' } });
+      // the name never reaches the system, only the kind of file
+      assert.deepEqual(asked, ['pdf', 'xyz', 'txt']);
+    } finally {
+      await memory.driver.dispose();
+    }
   });
 
   it('forwards the system icon input and answers only a bounded PNG', async () => {

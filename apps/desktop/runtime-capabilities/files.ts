@@ -7,6 +7,7 @@ import {
 } from '@korvane/desktop-contracts';
 import { fileError } from '@korvane/file-access';
 import type { FileIpcController } from '../file-access/file-ipc-controller.ts';
+import type { SystemFileIconService } from '../file-access/system-file-icon.ts';
 import { NATIVE_BLOB_LIMITS, createNativeBlobUploads, type NativeBlobUploads } from '../file-access/native-blob-uploads.ts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
 import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
@@ -188,10 +189,6 @@ export function createFilesNativeInputAdapter(deps: FilesDeps) {
   });
 }
 
-/** The operating system's icon of a file name or extension: an empty iconSrc when it has none. */
-export interface SystemFileIconService {
-  getSystemFileIcon(input: { readonly fileName: string } | { readonly extension: string }): Promise<{ readonly iconSrc: string }>;
-}
 
 export interface FilesSystemIconDeps {
   readonly iconService: Partial<SystemFileIconService> | null;

@@ -15,6 +15,8 @@ export const BRIDGE_CHANNELS = Object.freeze({
   assistantHardwareTrigger: 'korvane:assistant:hardware-trigger',
   /** Older hardware voice feedback message of the voice and text windows (no envelope). */
   assistantHardwareVoiceFeedback: 'korvane:assistant:hardware-voice-feedback',
+  /** Older chat runtime event message of the owning workbench page (no envelope), sent before the versioned one. */
+  chatEvent: 'korvane:chat:event',
 } as const);
 
 /** The account's named calls, one request-and-reply channel each, by the runtime operation they reach. */

@@ -631,6 +631,23 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
       });
     });
 
+    describe('file-type icons', () => {
+      it('gives a kind of file its own icon by extension, at the asked size, and refuses anything but a bare extension', async () => {
+        const { platform } = await start();
+        const { shellOs } = platform;
+        const pdf = await shellOs.getFileTypeIcon('pdf');
+        const docx = await shellOs.getFileTypeIcon('docx', { size: 'small' });
+        assert.ok(pdf && docx && !pdf.isEmpty());
+        assert.deepEqual(pdf.getSize(), { width: 32, height: 32 });
+        assert.deepEqual(docx.getSize(), { width: 16, height: 16 });
+        assert.match(pdf.toDataURL(), /^data:image\/png;base64,/);
+        assert.notDeepEqual(pdf.toBitmap(), (await shellOs.getFileTypeIcon('txt'))!.toBitmap());
+        for (const bad of ['PDF', '.pdf', 'a b', '', 'x'.repeat(17), 'report.pdf']) {
+          await assert.rejects(shellOs.getFileTypeIcon(bad), (error: unknown) => isPlatformError(error, 'PLATFORM_INVALID_ARGUMENT'), bad);
+        }
+      });
+    });
+
     describe('clipboard', () => {
       it('holds one content of several formats at a time and replaces it whole on every write', async () => {
         const { platform } = await start();

@@ -270,6 +270,14 @@ export interface MemoryShellOs extends ShellOsPort {
   /** A failing open of external addresses, as when no browser is registered. */
   failOpenExternal(fail: boolean): void;
   setShortcutLinks(links: Readonly<Record<string, ShortcutLink>>): void;
+  /** Extensions the modelled system has no file-type icon for. */
+  setMissingFileTypeIcons(extensions: readonly string[]): void;
+}
+
+const FILE_TYPE_EXTENSION = /^[a-z0-9]{1,16}$/;
+
+function iconSide(size: 'small' | 'normal' | 'large' | undefined): number {
+  return size === 'small' ? 16 : size === 'large' ? 48 : 32;
 }
 
 export function createMemoryShellOs(engine: MemoryEngine, images: ImagesPort): MemoryShellOs {
@@ -279,6 +287,7 @@ export function createMemoryShellOs(engine: MemoryEngine, images: ImagesPort): M
   let prompts = 0;
   let externalFails = false;
   let links: Readonly<Record<string, ShortcutLink>> = {};
+  let missingTypeIcons: ReadonlySet<string> = new Set();
   return {
     async openExternal(url: string): Promise<void> {
       requireText(url, 8192);
@@ -300,8 +309,19 @@ export function createMemoryShellOs(engine: MemoryEngine, images: ImagesPort): M
     },
     async getFileIcon(path: string, options?: { readonly size?: 'small' | 'normal' | 'large' }): Promise<PlatformImage> {
       requireText(path, 4096);
-      const side = options?.size === 'small' ? 16 : options?.size === 'large' ? 48 : 32;
+      const side = iconSide(options?.size);
       return images.fromBitmap(new Uint8Array(side * side * 4).fill(128), { width: side, height: side });
+    },
+    async getFileTypeIcon(extension: string, options?: { readonly size?: 'small' | 'normal' | 'large' }): Promise<PlatformImage | null> {
+      if (typeof extension !== 'string' || !FILE_TYPE_EXTENSION.test(extension)) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+      if (missingTypeIcons.has(extension)) return null;
+      const side = iconSide(options?.size);
+      // each kind of file gets its own shade, so icons of two kinds differ
+      let shade = 0;
+      for (const char of extension) shade = (shade * 31 + char.charCodeAt(0)) % 200;
+      const pixels = new Uint8Array(side * side * 4).fill(40 + shade);
+      for (let alpha = 3; alpha < pixels.length; alpha += 4) pixels[alpha] = 255;
+      return images.fromBitmap(pixels, { width: side, height: side });
     },
     isTrustedAccessibilityClient(prompt: boolean): boolean {
       requirePlatform(engine.identity, 'darwin');
@@ -323,5 +343,6 @@ export function createMemoryShellOs(engine: MemoryEngine, images: ImagesPort): M
     get accessibilityPrompts() { return prompts; },
     failOpenExternal(fail: boolean): void { externalFails = fail === true; },
     setShortcutLinks(next): void { links = Object.freeze({ ...next }); },
+    setMissingFileTypeIcons(extensions): void { missingTypeIcons = new Set(extensions); },
   };
 }
