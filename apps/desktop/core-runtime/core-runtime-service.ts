@@ -22,8 +22,8 @@ import { createCoreFirstInstall, namesCorePathExplicitly } from './core-first-in
 import { attachCoreKeepAwake, createCoreKeepAwake } from './core-keep-awake.ts';
 import { attachCoreUpdateSchedulerHooks, createShellUpdateRuntime, type CoreUpdateSchedulerPort, type ShellUpdateRuntime } from './core-update-hooks.ts';
 import { createLocationIpc, onCoreReverseRpcWindowsChanged } from './core-window-wiring.ts';
-import { createDesktopCopier } from './desktop-copy.ts';
 import { createRuntimeCoreHost, type CoreReverseCallHooks } from './runtime-core-host.ts';
+import { createDesktopCopier } from './desktop-copy.ts';
 import { installSessionMessagesCall } from './session-messages-call.ts';
 import type { SystemOneTransport } from './system-one-decisions.ts';
 
@@ -43,7 +43,10 @@ export interface CoreHostHandle {
   readonly engine?: CoreHost;
   /** What the engine's call-backs reach the host through: work directory, extra host tools, host settings. */
   readonly reverseCalls?: CoreReverseCallHooks;
-  /** Ends the engine's call-backs and the update runtimes: the early part of the quit. */
+  /**
+   * Ends the engine's host tool, decision and catalog wiring (location requests are still answered)
+   * and the application update runtime: the early part of the quit.
+   */
   releaseEarly?(): void;
   /** The application update runtime of this run; the unavailable one where this run may not update itself. */
   readonly shellUpdateRuntime?: ShellUpdateRuntime;
@@ -107,10 +110,10 @@ interface ManagedDecisionPort {
   requestManagedDecision?(input: Parameters<SystemOneTransport>[0]): Promise<Response>;
 }
 
-/** One decision request through the account runtime, read when it runs. */
+/** One decision request through the account runtime's managed decision transport, read when it runs. */
 function requestDecision(services: ServiceReader<'accountRuntime'>, input: Parameters<SystemOneTransport>[0]): ReturnType<SystemOneTransport> {
   const account: ManagedDecisionPort | undefined = services.get('accountRuntime');
-  if (account?.requestManagedDecision === undefined) return Promise.reject(Object.assign(new Error('ACCOUNT_REQUIRED'), { code: 'ACCOUNT_REQUIRED' }));
+  if (account?.requestManagedDecision === undefined) return Promise.reject(new Error('ACCOUNT_REQUIRED'));
   return account.requestManagedDecision({ requestId: input.requestId, body: input.body, signal: input.signal });
 }
 
@@ -167,6 +170,7 @@ export const coreHostModule = defineServiceModule({
     // the image tool and the host settings writer are built after this service and read when a tool runs
     let getWorkDir: () => string = () => '';
     let engine: CoreHost | undefined;
+    const hostPath = pathApiFor(identity.platform);
     const runtime = createRuntimeCoreHost({
       identity,
       productId: host.product.id,
@@ -200,15 +204,16 @@ export const coreHostModule = defineServiceModule({
         return typeof read === 'function' ? (read as () => unknown).call(engine) : undefined;
       },
     }, {
-      path: identity.platform === 'win32' ? path.win32 : path.posix,
+      path: hostPath,
       timers: platform.timers,
-      copyFileToDesktop: createDesktopCopier({ desktopDirectory: () => platform.app.getPath('desktop'), path: pathApiFor(identity.platform) }),
+      copyFileToDesktop: createDesktopCopier({ desktopDirectory: () => platform.app.getPath('desktop'), path: hostPath }),
       // host tools act on the workbench: while its window is closed the engine sees none
       isMainWindowAlive: () => isWorkbenchAlive(host.registry),
       onWindowsChanged: (sync) => onCoreReverseRpcWindowsChanged({ app: platform.app, windows: platform.windows }, sync),
-      // decisions go to the decision service under the signed-in account's session, read when one is asked;
-      // the wiring admitted the body (model "qir-latest" and a record of questions) before it gets here
-      requestSystemOne: (input) => requestDecision(services, input),
+      // decisions travel with the signed-in account's session, which stays in the host
+      ...(host.product.id === CORE_PRODUCT_ID
+        ? { requestSystemOne: (input: Parameters<SystemOneTransport>[0]) => requestDecision(services, input) }
+        : {}),
     });
     engine = runtime.host;
     getWorkDir = runtime.reverseCalls.getWorkDir;
@@ -283,6 +288,7 @@ export const coreHostModule = defineServiceModule({
     });
   },
   quit: (core) => ({
+    // among the early quit resources: after it no decision is handled or answered
     begin: () => core.releaseEarly?.(),
     drain: () => core.stopForQuit?.(),
     runningTasks: () => runningTaskKeys('work', readTaskList(core.host?.getOwnedActiveRunIds?.bind(core.host))),

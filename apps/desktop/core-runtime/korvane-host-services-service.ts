@@ -3,7 +3,7 @@
 // read when it is used, so a service released by the quit is simply absent.
 import { randomUUID } from 'node:crypto';
 import * as fsPromises from 'node:fs/promises';
-import { matchInterfaceLocale } from '@korvane/contracts';
+import { CodedError, matchInterfaceLocale } from '@korvane/contracts';
 import { SETTINGS_COMMANDS, type CoreHost } from '@korvane/core';
 import { WORK_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
 import { createKorvaneImageGenerateTool, type KorvaneImageGenerateTool } from '@korvane/host-tools';
@@ -11,6 +11,7 @@ import { createKorvaneQirClient, type DecisionTransportInput, type KorvaneQirCli
 import { sendToPage } from '../ipc/page-delivery.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { createToolHookDefaultsLedger } from './default-tool-hooks.ts';
+import { createHostSettingsWriter } from './host-settings-writer.ts';
 import { createKorvaneExtensionPolicyLedger, resolveKorvaneExtensionPolicy } from './extension-policy.ts';
 import { createKorvaneHostServices, type KorvaneCoreHostPort, type KorvaneHostServices } from './korvane-host-services.ts';
 import type { ExtraToolExecution, HostSettingsPatch } from './runtime-core-host.ts';
@@ -41,7 +42,7 @@ declare module '../account/account-service.ts' {
 const QIR_DIAGNOSTIC_KEYS = ['entryPoint', 'phase', 'operationId', 'requestId', 'edgeId', 'traceId', 'httpStatus', 'gatewayCode'] as const;
 
 function accountRequired(): Error {
-  return Object.assign(new Error('ACCOUNT_REQUIRED'), { code: 'ACCOUNT_REQUIRED' });
+  return new CodedError('ACCOUNT_REQUIRED');
 }
 
 /** The Core host as these services reach it: its skill commands, its trusted settings read and the rule table write. */
@@ -157,24 +158,15 @@ export const korvaneHostServicesModule = defineServiceModule({
 
     let imageTool: KorvaneImageGenerateTool | null | undefined;
 
-    async function applyHostSettingsWriter(patch: HostSettingsPatch, execution: ExtraToolExecution): Promise<HostSettingsPatch> {
-      execution.accessScope.assertCurrent();
-      if (patch.language !== undefined) {
-        const store = services.get('preferences');
-        if (!store) throw Object.assign(new Error('SETTINGS_UNAVAILABLE'), { code: 'SETTINGS_UNAVAILABLE' });
-        const before = store.getLanguagePreference().languageRevision;
-        store.set({ language: patch.language });
+    const applyHostSettingsWriter = createHostSettingsWriter({
+      preferences: () => services.get('preferences'),
+      publishLanguageChange: async () => {
         const calls = services.get('legacyCalls');
-        if (calls && store.getLanguagePreference().languageRevision !== before) calls.publishAppearanceChange(await calls.getRuntimePreferences(), true);
-      }
-      if (patch.theme !== undefined) {
-        execution.accessScope.assertCurrent();
-        const controller = services.get('settingsController');
-        if (!controller) throw Object.assign(new Error('SETTINGS_UNAVAILABLE'), { code: 'SETTINGS_UNAVAILABLE' });
-        await controller.updateSoftwareSettings({ patch: { theme: patch.theme }, operationId: `host-tool-theme-${randomUUID()}` });
-      }
-      return patch;
-    }
+        if (calls) calls.publishAppearanceChange(await calls.getRuntimePreferences(), true);
+      },
+      settingsController: () => services.get('settingsController'),
+      randomUUID: () => randomUUID(),
+    });
 
     // the one-minute check of the tool hooks and the extension policy, for the life of the process
     services117.scheduleKorvaneExtensionPolicy();

@@ -128,6 +128,20 @@ describe('the extension policy timer', () => {
     h.made.dispose();
   });
 
+  it('notes a failed tool-hook install with its code and tries again on the next ready tick', async () => {
+    const engine = fakeCore();
+    let failures = 0;
+    engine.core.updateToolHooks = async () => { failures += 1; throw Object.assign(new Error('engine refused'), { code: `CORE_${'X'.repeat(80)}` }); };
+    const h = services({ coreHost: () => engine.core });
+    h.made.scheduleKorvaneExtensionPolicy();
+    await h.manual.advanceAsync(60_000);
+    await h.manual.advanceAsync(60_000);
+    assert.equal(failures, 2);
+    const failed = h.notes.find(([kind]) => kind === 'korvane-tool-hooks');
+    assert.deepEqual(failed?.[1], { event: 'failed', code: `CORE_${'X'.repeat(59)}` });
+    h.made.dispose();
+  });
+
   it('does nothing while the engine is not ready', async () => {
     const engine = fakeCore();
     engine.state.status = 'starting';

@@ -130,6 +130,21 @@ function namesSlug(row: Readonly<Record<string, unknown>>, test: (value: string)
   return (typeof row.slug === 'string' && test(row.slug)) || (typeof row.id === 'string' && test(row.id));
 }
 
+/** One run at a time: a call while one runs gets the running promise; a failure is noted and answers null. */
+function singleFlight<T>(kind: string, note: (kind: string, detail: Readonly<Record<string, unknown>>) => void): (run: () => Promise<T>) => Promise<T | null> {
+  let running: Promise<T | null> | undefined;
+  return (run) => {
+    if (running) return running;
+    const current = run().catch((error: unknown) => {
+      note(kind, { event: 'failed', code: shortCode(error) });
+      return null;
+    });
+    running = current;
+    void current.finally(() => { if (running === current) running = undefined; }).catch(() => undefined);
+    return current;
+  };
+}
+
 export const draftKeyOf = (pageId: number, documentGeneration: number): string => `${pageId}\u0000${documentGeneration}`;
 
 export function createKorvaneHostServices<VoiceLibrary, Reading, Qir, ImageTool, VoiceTranslate>(
@@ -179,38 +194,29 @@ export function createKorvaneHostServices<VoiceLibrary, Reading, Qir, ImageTool,
   }
 
   // ---- default tool hooks ---------------------------------------------------------------------
-  let toolHookInstall: Promise<ToolHookInstallResult | null> | undefined;
+  const toolHookFlight = singleFlight<ToolHookInstallResult>('korvane-tool-hooks', options.note);
   let toolHooksSettled = false;
 
   function installKorvaneDefaultToolHooks(): Promise<ToolHookInstallResult | null> | undefined {
     const core = options.coreHost();
     if (!korvane || !core) return undefined;
-    if (toolHookInstall) return toolHookInstall;
-    const running = (async (): Promise<ToolHookInstallResult | null> => {
-      try {
-        const result = await installDefaultToolHooks({
-          ledger: options.toolHookLedger(),
-          readRules: async () => {
-            const settings = await core.readTrustedSettings();
-            return isPlainObject(settings) ? settings.toolHooks : undefined;
-          },
-          writeRules: (rules, operationId) => core.updateToolHooks({ rules, operationId }),
-        });
-        options.note('korvane-tool-hooks', { event: result.status, code: 'code' in result ? result.code : '' });
-        if (!('code' in result) || result.code !== 'RULES_UNREADABLE') toolHooksSettled = true;
-        return result;
-      } catch (error) {
-        options.note('korvane-tool-hooks', { event: 'failed', code: shortCode(error) });
-        return null;
-      }
-    })();
-    toolHookInstall = running;
-    void running.finally(() => { if (toolHookInstall === running) toolHookInstall = undefined; }).catch(() => undefined);
-    return running;
+    return toolHookFlight(async () => {
+      const result = await installDefaultToolHooks({
+        ledger: options.toolHookLedger(),
+        readRules: async () => {
+          const settings = await core.readTrustedSettings();
+          return isPlainObject(settings) ? settings.toolHooks : undefined;
+        },
+        writeRules: (rules, operationId) => core.updateToolHooks({ rules, operationId }),
+      });
+      options.note('korvane-tool-hooks', { event: result.status, code: 'code' in result ? result.code : '' });
+      if (!('code' in result) || result.code !== 'RULES_UNREADABLE') toolHooksSettled = true;
+      return result;
+    });
   }
 
   // ---- extension policy -----------------------------------------------------------------------
-  let reconciliation: Promise<ReconciliationResult | null> | undefined;
+  const reconcileFlight = singleFlight<ReconciliationResult>('korvane-extension-policy', options.note);
   let retryAt = 0;
   let timer: TimerHandle | undefined;
   let timerStartedAt = 0;
@@ -222,31 +228,23 @@ export function createKorvaneHostServices<VoiceLibrary, Reading, Qir, ImageTool,
   function reconcileKorvaneExtensionPolicy(): Promise<ReconciliationResult | null> | undefined {
     const core = options.coreHost();
     if (!korvane || !core) return undefined;
-    if (reconciliation) return reconciliation;
-    const running = (async (): Promise<ReconciliationResult | null> => {
-      try {
-        const result = await reconcileKorvaneExtensions({ coreHost: core, policy: options.extensionPolicy, ledger: options.extensionLedger() });
-        if (result.status !== 'unchanged') {
-          options.note('korvane-extension-policy', {
-            event: result.status,
-            code: result.code ?? '',
-            installed: lengthOf(result.installed),
-            installFailed: lengthOf(result.installFailed),
-            disabled: lengthOf(result.disabled),
-            stopped: lengthOf(result.stopped),
-            errors: lengthOf(result.errors),
-          });
-        }
-        retryAt = lengthOf(result.installFailed) > 0 ? options.clock.now() + EXTENSION_POLICY_RETRY_MS : 0;
-        return result;
-      } catch (error) {
-        options.note('korvane-extension-policy', { event: 'failed', code: shortCode(error) });
-        return null;
+    return reconcileFlight(async () => {
+      const result = await reconcileKorvaneExtensions({ coreHost: core, policy: options.extensionPolicy, ledger: options.extensionLedger() });
+      if (result.status !== 'unchanged') {
+        options.note('korvane-extension-policy', {
+          event: result.status,
+          code: result.code ?? '',
+          installed: lengthOf(result.installed),
+          installFailed: lengthOf(result.installFailed),
+          disabled: lengthOf(result.disabled),
+          stopped: lengthOf(result.stopped),
+          errors: lengthOf(result.errors),
+        });
       }
-    })();
-    reconciliation = running;
-    void running.finally(() => { if (reconciliation === running) reconciliation = undefined; }).catch(() => undefined);
-    return running;
+      // a thrown pass leaves the retry time as it was
+      retryAt = lengthOf(result.installFailed) > 0 ? options.clock.now() + EXTENSION_POLICY_RETRY_MS : 0;
+      return result;
+    });
   }
 
   function tick(): void {

@@ -5,8 +5,7 @@
 import { CodedError } from '@korvane/contracts';
 import { HOST_TOOL_CODES } from '@korvane/host-tools';
 import { createCoreRuntime, type CoreRuntime, type CoreRuntimeOptions } from './core-runtime.ts';
-import type { CoreHost } from '@korvane/core';
-import { attachCoreReverseRpc, type ReverseRpcHostPort, type ReverseRpcOptions, type ReverseRpcRuntime } from './reverse-rpc.ts';
+import { attachCoreReverseRpc, type ReverseRpcOptions, type ReverseRpcRuntime } from './reverse-rpc.ts';
 
 /** The per-call context the reverse-call runtime hands a tool. */
 export interface ExtraToolExecution {
@@ -122,23 +121,6 @@ export interface RuntimeCoreHost extends CoreRuntime {
   readonly reverseRpc: ReverseRpcRuntime;
 }
 
-type EngineListener = (...payload: unknown[]) => void;
-
-/** The Core host as the reverse-call wiring reaches it; a listener keeps its identity, so `off` finds it. */
-function reverseRpcPortOf(host: CoreHost): ReverseRpcHostPort {
-  return Object.freeze({
-    on: (event: string, listener: (...payload: never[]) => void) => host.on(event, listener as EngineListener),
-    off: (event: string, listener: (...payload: never[]) => void) => host.off(event, listener as EngineListener),
-    getStatus: () => host.getStatus(),
-    resolveLocation: (options: unknown) => host.resolveLocation(options),
-    setSystemOneEnabled: (enabled: boolean) => host.setSystemOneEnabled(enabled),
-    resolveHostTool: (body: unknown) => host.resolveHostTool(body),
-    replaceHostTools: (options: { readonly tools: readonly unknown[] }) => host.replaceHostTools(options),
-    installHostToolsReplace: (hook: () => Promise<unknown>) => host.installHostToolsReplace(hook),
-    noteNativeGuideCatalog: (ready: boolean) => host.noteNativeGuideCatalog(ready),
-  });
-}
-
 /** What the reverse-call wiring takes beside the closures made here. */
 export type RuntimeReverseRpcOptions = Omit<ReverseRpcOptions, 'productId' | 'getWorkDir' | 'getExtraHostTools' | 'executeExtraHostTool' | 'applyHostSettings' | 'log'>;
 
@@ -153,7 +135,7 @@ export function createRuntimeCoreHost(
 ): RuntimeCoreHost {
   const runtime = createCoreRuntime(options);
   const reverseCalls = createCoreReverseCallHooks(sources);
-  const reverseRpc = attachCoreReverseRpc(reverseRpcPortOf(runtime.host), {
+  const reverseRpc = attachCoreReverseRpc(runtime.host, {
     ...reverse,
     productId: options.productId,
     getWorkDir: reverseCalls.getWorkDir,
