@@ -1,5 +1,6 @@
 // The screenshot-region page for real in headless Chromium: select a region with the pointer, draw a
 // rectangle and a mosaic, pick an action, and compare the edited image with the renderer run in Node.
+import { placeBadge } from '../assistants/screenshot/page/region-layout.ts';
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
@@ -71,6 +72,28 @@ describe('screenshot region page in Chromium', () => {
       await page.mouse.move(to[0], to[1], { steps: 4 });
       await page.mouse.up();
     };
+    await dragTo([40, 30], [240, 150]);
+    // the panels around the completed selection: the badge beside the toolbar, the ask panel at its left
+    // edge, and while the key is held the voice panel clear of both
+    const boxes = async () => JSON.parse(await window.page.executeJavaScript(`JSON.stringify(['.toolbar', '.badge', '.ask', '.voice'].map((selector) => {
+      const node = document.querySelector(selector);
+      const r = node.getBoundingClientRect();
+      return node.hidden ? null : { x: r.left, y: r.top, width: r.width, height: r.height };
+    }))`) as string) as Array<{ x: number; y: number; width: number; height: number } | null>;
+    await window.page.executeJavaScript('window.__korvaneScreenshotRegion.hardwareGesture("voice-start", 100, 100)');
+    const [toolbar, badge, ask] = await boxes();
+    assert.ok(toolbar && badge && ask);
+    assert.deepEqual({ x: badge.x, y: badge.y }, placeBadge(toolbar));
+    assert.equal(ask.x, toolbar.x);
+    assert.ok(ask.y >= toolbar.y + toolbar.height || ask.y + ask.height <= toolbar.y, 'the ask panel beside the toolbar, not over it');
+    await window.page.executeJavaScript('window.__korvaneScreenshotRegion.hardwareGesture("arm", 300, 200)');
+    const voice = (await boxes())[3];
+    assert.ok(voice, 'the voice panel shows while the key is held');
+    await window.page.executeJavaScript('window.__korvaneScreenshotRegion.voiceLevel(150)');
+    assert.equal(await window.page.executeJavaScript('document.querySelector(".pen-level").style.clipPath'), 'inset(0% 0px 0px)', 'a loud level fills the pen');
+    await window.page.executeJavaScript('window.__korvaneScreenshotRegion.hardwareGesture("cancel", 300, 200)');
+    await window.page.executeJavaScript(`window.__answer = window.__korvaneScreenshotRegion.startSelection(${JSON.stringify(payload)}); true`);
+    await window.page.executeJavaScript(`window.__korvaneScreenshotRegion.setBackgroundImage(${JSON.stringify(url)})`);
     await dragTo([40, 30], [240, 150]);
     await page.click('button[data-tool="rectangle"]');
     await dragTo([60, 50], [140, 110]);

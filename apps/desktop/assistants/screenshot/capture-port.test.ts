@@ -113,6 +113,21 @@ describe('screenshot capture port', () => {
     assert.equal(kept.removed.length, 0);
   });
 
+  it('releases an operation once, removing an attachment the queue does not own', async () => {
+    const f = fixture({});
+    await f.run();
+    assert.equal(f.port.releaseOperation('op-1', 0), true);
+    await Promise.resolve();
+    assert.deepEqual(f.removed, f.created);
+    assert.equal(f.port.releaseOperation('op-1', 0), false);
+    assert.throws(() => f.port.releaseOperation('op 1', 0), { code: 'ASSISTANT_SCREENSHOT_CAPTURE_INPUT_INVALID' });
+    assert.throws(() => f.port.releaseOperation('op-1', -1), { code: 'ASSISTANT_SCREENSHOT_CAPTURE_INPUT_INVALID' });
+    // a failing removal never reaches the caller
+    const failing = fixture({}, { artifactStore: { create: async () => ({ path: '/p/a.png', name: 'screenshot.png', mimeType: 'image/png', sha256: 'b'.repeat(64) }), remove: async () => { throw new Error('EBUSY'); } } });
+    await failing.run();
+    assert.equal(failing.port.releaseOperation('op-1', 0), true);
+  });
+
   it('answers a dismissed overlay as cancelled, and refuses linux', async () => {
     assert.deepEqual(await fixture({ cancelled: true }).run(), { selectionMode: 'region', regionSelectionAvailable: false, cancelled: true });
     assert.throws(() => new ScreenshotCapturePort({ platform: 'linux' } as unknown as CapturePortOptions), { code: 'ASSISTANT_SCREENSHOT_CAPTURE_OPTIONS_INVALID' });

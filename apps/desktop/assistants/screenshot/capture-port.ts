@@ -322,6 +322,17 @@ export class ScreenshotCapturePort {
     }
   }
 
+  /** The logical area an overlay covers for the displays as they are now (the warm pool's bounds), or none. */
+  overlayArea(): { readonly x: number; readonly y: number; readonly width: number; readonly height: number } | null {
+    try {
+      const displays = normaliseDisplays(this.#o.screen.getAllDisplays());
+      const { x, y, width, height } = areaOf(displays, displays[0]!.id);
+      return Object.freeze({ x, y, width, height });
+    } catch {
+      return null;
+    }
+  }
+
   markAttachmentQueued(operationId: string, generation: number): void {
     const binding = this.#bindings.get(keyOf(operationId, generation));
     if (binding) binding.queueOwned = true;

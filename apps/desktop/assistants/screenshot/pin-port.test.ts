@@ -2,6 +2,39 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { normalizeBounds, resolveCloseLabel, resolvePinGeometry, TrustedScreenshotPinPort } from './pin-port.ts';
 import { pinLayout } from './page/pin-layout.ts';
+import type { PlatformImage, WindowHandle, WindowOptions } from '@korvane/desktop-platform';
+import { createImages } from '@korvane/desktop-platform/memory';
+
+/** A pin window whose page answers its one push; what the port did to it is recorded. */
+function pinWindows(shown: unknown = true) {
+  const made: Array<{ options: WindowOptions; calls: string[]; payload: Record<string, unknown> | null; menu: (() => void) | null; closed: boolean }> = [];
+  return {
+    made,
+    windows: {
+      createWindow(options: WindowOptions): WindowHandle {
+        const record = { options, calls: [] as string[], payload: null as Record<string, unknown> | null, menu: null as (() => void) | null, closed: false };
+        made.push(record);
+        const window = {
+          isDestroyed: () => record.closed,
+          close: () => { record.closed = true; record.calls.push('close'); },
+          once: () => undefined,
+          setContentProtection: (on: boolean) => record.calls.push(`protect:${String(on)}`),
+          setAlwaysOnTop: () => undefined,
+          showInactive: () => record.calls.push('showInactive'),
+          page: {
+            on: (_event: string, listener: () => void) => { record.menu = listener; },
+            loadURL: async () => undefined,
+            executeJavaScript: async (code: string) => {
+              record.payload = JSON.parse(/^window\.__korvaneScreenshotPin\.show\(([\s\S]*)\)$/.exec(code)![1]!) as Record<string, unknown>;
+              return shown;
+            },
+          },
+        };
+        return window as unknown as WindowHandle;
+      },
+    },
+  };
+}
 
 describe('pinned screenshot geometry', () => {
   const table: ReadonlyArray<readonly [string, unknown, object | null]> = [
@@ -34,5 +67,34 @@ describe('pinned screenshot geometry', () => {
     assert.equal(port.applyContentProtection('on'), false);
     assert.throws(() => new TrustedScreenshotPinPort({ windows: { createWindow: () => { throw new Error('none'); } }, pagePath: 'korvane-app://app/other.html' }), { code: 'ASSISTANT_SCREENSHOT_PIN_OPTIONS_INVALID' });
     assert.equal(resolveCloseLabel('zh-TW'), '關閉');
+  });
+
+  it('pins a picture where it was cut, pushes it once with the locale, and offers the localised menu', async () => {
+    const images = createImages();
+    const image: PlatformImage = images.fromBitmap(new Uint8Array(600 * 300 * 4).fill(90), { width: 600, height: 300 });
+    const { windows, made } = pinWindows();
+    const menus: string[][] = [];
+    const port = new TrustedScreenshotPinPort({
+      windows, pagePath: 'korvane-app://app/screenshot-pin.html', getLocale: () => 'ja', getContentProtectionEnabled: () => true,
+      menus: { buildMenu: (items) => { menus.push(items.map((item) => String(item.label))); return { popup: () => undefined } as never; } },
+    });
+    assert.deepEqual(await port.pin({ image, bounds: { x: 100, y: 200, width: 300, height: 150 } }), { pinned: true });
+    const [pin] = made;
+    assert.deepEqual([pin!.options.x, pin!.options.y, pin!.options.width, pin!.options.height, pin!.options.contentProtection, pin!.options.alwaysOnTop], [90, 190, 320, 170, true, true]);
+    assert.match(String(pin!.payload!.imageUrl), /^data:image\/png;base64,/);
+    assert.deepEqual({ ...pin!.payload, imageUrl: '' }, {
+      imageUrl: '', imageWidth: 600, imageHeight: 300, margin: 10, screenScaleFactorX: 2, screenScaleFactorY: 2, lang: 'ja', direction: 'ltr', title: '固定したスクリーンショット',
+    });
+    assert.equal(pin!.calls.at(-1), 'showInactive');
+    pin!.menu!();
+    assert.deepEqual(menus, [['閉じる', '画像をコピー', '画像を保存']]);
+
+    // bounds outside the rule make no window; a page that does not show the picture closes it
+    assert.deepEqual(await port.pin({ image, bounds: { x: 0, y: 0, width: 3, height: 3 } }), { pinned: false });
+    assert.equal(made.length, 1);
+    const failing = pinWindows(false);
+    const other = new TrustedScreenshotPinPort({ windows: failing.windows, pagePath: 'korvane-app://app/screenshot-pin.html' });
+    assert.deepEqual(await other.pin({ image, bounds: { x: 0, y: 0, width: 300, height: 150 } }), { pinned: false });
+    assert.equal(failing.made[0]!.closed, true);
   });
 });

@@ -114,6 +114,8 @@ export class TrustedScreenshotPinPort {
     const window = this.#options.windows.createWindow({
       show: false, ...geometry.windowBounds, frame: false, transparent: true, alwaysOnTop: true, skipTaskbar: true,
       resizable: false, hasShadow: false, title: WINDOW_TITLES[resolveInterfaceLocale(locale)],
+      // made protected from the start: a later change does not take effect on some platforms
+      contentProtection: protection,
     });
     this.#open.add(window);
     window.once('closed', () => { this.#open.delete(window); });

@@ -6,6 +6,7 @@ import {
   BACKGROUND_IMAGE_CHUNK_CHAR_LIMIT,
   createTrustedScreenshotRegionSelector,
   normalizeRegionSelection,
+  IMAGE_READY_TIMEOUT_MS,
   OVERLAY_READY_TIMEOUT_MS,
   type OverlayWindow,
   type OverlayWindowRequest,
@@ -15,7 +16,7 @@ import { resolveRegionLabels } from './region-labels.ts';
 const PAGE_CALL = /^window\.__korvaneScreenshotRegion\.(\w+)\(([\s\S]*)\)$/;
 
 /** An overlay window whose page is scripted: each call is recorded and answered by the test. */
-function scriptedWindow(request: OverlayWindowRequest, script: { ready?: boolean; answer?: () => Promise<unknown> }) {
+function scriptedWindow(request: OverlayWindowRequest, script: { ready?: boolean; imageHangs?: boolean; answer?: () => Promise<unknown> }) {
   const calls: Array<{ method: string; args: unknown[] }> = [];
   let destroyed = false;
   let closedListener: (() => void) | null = null;
@@ -39,6 +40,7 @@ function scriptedWindow(request: OverlayWindowRequest, script: { ready?: boolean
         if (method === 'startSelection') return script.answer ? script.answer() : new Promise((resolve) => { finish = resolve; });
         if (method === 'readiness') return script.ready === false ? new Promise(() => undefined) : true;
         if (method === 'readDrawingSettings') return [];
+        if (method === 'setBackgroundImage' && script.imageHangs) return new Promise(() => undefined);
         return true;
       },
     },
@@ -46,17 +48,20 @@ function scriptedWindow(request: OverlayWindowRequest, script: { ready?: boolean
   return { window, calls, protection: () => protection, finish: (answer: unknown) => finish?.(answer) };
 }
 
-function fixture(script: { ready?: boolean } = {}) {
+function fixture(script: { ready?: boolean; imageHangs?: boolean } = {}, extra: { protection?: boolean } = {}) {
   const manual = createManualClock();
   const made: Array<ReturnType<typeof scriptedWindow>> = [];
+  const lines: string[] = [];
   const selector = createTrustedScreenshotRegionSelector({
     createWindow: (request) => { const w = scriptedWindow(request, script); made.push(w); return w.window; },
     overlayPath: 'korvane-app://app/screenshot-region.html',
     platform: 'win32',
+    getContentProtectionEnabled: () => extra.protection === true,
+    log: (line) => lines.push(line),
     timers: manual.timers,
     clock: manual.clock,
   });
-  return { selector, made, manual };
+  return { selector, made, manual, lines };
 }
 
 const display: Rectangle = { x: 100, y: 0, width: 800, height: 600 };
@@ -134,6 +139,37 @@ describe('region overlay owner', () => {
     assert.equal(settled, false);
     await manual.advanceAsync(1);
     await assert.rejects(result, { code: 'ASSISTANT_SCREENSHOT_REGION_UNAVAILABLE' });
+  });
+
+  it('gives up on a frozen image that is not in place after the image wait', async () => {
+    const { selector, manual } = fixture({ imageHangs: true });
+    const result = selector.select({ display, loadImage: async () => image('data:image/png;base64,AAAA'), signal: new AbortController().signal });
+    let settled = false;
+    result.catch(() => undefined).finally(() => { settled = true; });
+    await flushTurns(); await flushTurns();
+    await manual.advanceAsync(IMAGE_READY_TIMEOUT_MS - 1);
+    assert.equal(settled, false);
+    await manual.advanceAsync(1);
+    await assert.rejects(result, { code: 'ASSISTANT_SCREENSHOT_REGION_UNAVAILABLE', message: 'Screenshot region selection failed' });
+  });
+
+  it('draws the shade during an overlay-first capture only on a window made protected, and notes how it was shown', async () => {
+    const cases: ReadonlyArray<readonly [string, boolean, boolean, boolean]> = [
+      ['protected, image later', true, false, true],
+      ['unprotected, image later', false, false, false],
+      ['unprotected, image given', false, true, true],
+    ];
+    for (const [label, protection, given, shade] of cases) {
+      const { selector, made, lines } = fixture({}, { protection });
+      const url = 'data:image/png;base64,AAAA';
+      const result = selector.select({ display, ...(given ? { image: image(url) } : { loadImage: async () => image(url) }), signal: new AbortController().signal });
+      await flushTurns(); await flushTurns();
+      const start = made[0]!.calls.find((c) => c.method === 'startSelection')!.args[0] as { shadeVisible: boolean };
+      assert.equal(start.shadeVisible, shade, label);
+      assert.ok(lines.some((line) => /overlay show \d+ms$/.test(line)), label);
+      made[0]!.finish({ cancelled: true });
+      await result;
+    }
   });
 
   it('buffers gestures before the overlay, merging moves, and delivers them in display coordinates', async () => {

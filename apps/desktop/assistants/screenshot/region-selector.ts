@@ -82,6 +82,8 @@ export interface RegionSelectorOptions {
   readonly clock: Clock;
   readonly scheduleReadyTimeout?: (callback: () => void, ms: number) => unknown;
   readonly cancelReadyTimeout?: (handle: unknown) => void;
+  /** Timing diagnostics; never given pixels, a path or a display. */
+  readonly log?: (line: string) => void;
 }
 
 interface Entry {
@@ -115,7 +117,7 @@ function validateOptions(options: unknown): asserts options is RegionSelectorOpt
   const fn = (key: string, required: boolean) => (options[key] === undefined ? !required : typeof options[key] === 'function');
   const text = (key: string) => options[key] === undefined || typeof options[key] === 'string';
   if (!fn('createWindow', true) || !fn('getLocale', false) || !fn('getContentProtectionEnabled', false) || !fn('onOverlayClosed', false)
-    || !fn('scheduleReadyTimeout', false) || !fn('cancelReadyTimeout', false) || !text('locale') || !text('platform')) throw invalid();
+    || !fn('scheduleReadyTimeout', false) || !fn('cancelReadyTimeout', false) || !fn('log', false) || !text('locale') || !text('platform')) throw invalid();
   const ports = options as { timers?: Partial<Timers> | null; clock?: Partial<Clock> | null };
   if (typeof ports.timers?.setTimeout !== 'function' || typeof ports.clock?.monotonic !== 'function') throw invalid();
   const store = options.drawingSettingsStore as { read?: unknown; update?: unknown } | undefined;
@@ -168,7 +170,7 @@ export function createTrustedScreenshotRegionSelector(rawOptions: RegionSelector
     try { if (!window.isDestroyed()) window.close(); } catch { /* already gone */ }
   };
 
-  function payloadFor(display: Rectangle, settings: readonly DrawingSetting[], imageUrl: string) {
+  function payloadFor(display: Rectangle, settings: readonly DrawingSetting[], imageUrl: string, shadeVisible: boolean) {
     const presentation = getInterfaceLocalePresentation(locale());
     return {
       productId: 'korvane',
@@ -180,7 +182,7 @@ export function createTrustedScreenshotRegionSelector(rawOptions: RegionSelector
       direction: presentation.direction,
       labels: resolveRegionLabels(locale()),
       drawingSettings: settings,
-      shadeVisible: true,
+      shadeVisible,
     };
   }
   const signatureOf = (payload: ReturnType<typeof payloadFor>): string => canonical({ ...payload, imageUrl: '', imageReady: false });
@@ -207,6 +209,9 @@ export function createTrustedScreenshotRegionSelector(rawOptions: RegionSelector
   }
 
   const gone = (entry: Entry): boolean => entry.isClosed || entry.window.isDestroyed();
+  // The frozen image must hold neither the overlay nor its shade: a window whose protection is not
+  // known to keep it out of the capture draws no shade while the screen may still be captured.
+  const shadeAllowed = (entry: Entry, imageGiven: boolean): boolean => imageGiven || entry.trusted;
 
   function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | 'timeout'> {
     let handle: unknown;
@@ -257,7 +262,7 @@ export function createTrustedScreenshotRegionSelector(rawOptions: RegionSelector
         if (!(await entry.loaded) || entry.invalid || disposed || gone(entry) || !warmBounds) throw new Error('not loaded');
         const bounds = warmBounds;
         place(entry.window, bounds);
-        const payload = payloadFor(bounds, drawingSettings(), '');
+        const payload = payloadFor(bounds, drawingSettings(), '', shadeAllowed(entry, false));
         const started = await startAndReady(entry, payload);
         if (!started) throw new Error('not ready');
         const prepared = { signature: signatureOf(payload), answer: started.answer, resident: false };
@@ -377,12 +382,13 @@ export function createTrustedScreenshotRegionSelector(rawOptions: RegionSelector
   async function select(rawInput: RegionSelectInput): Promise<RegionSelectResult> {
     const input = validateInput(rawInput);
     const display = Object.freeze({ ...input.display });
+    const selectStarted = options.clock.monotonic();
     const { entry, resident } = await takeOverlay(display, input.signal);
     active = { display, window: entry.window, sessionId: boundSession, entry };
     try {
       place(entry.window, display);
       const settings = drawingSettings();
-      const payload = payloadFor(display, settings, input.image ? input.image.toDataURL() : '');
+      const payload = payloadFor(display, settings, input.image ? input.image.toDataURL() : '', shadeAllowed(entry, input.image !== undefined));
       let answer: Promise<unknown>;
       if (entry.prepared && entry.prepared.signature === signatureOf(payload)) {
         answer = entry.prepared.answer;
@@ -406,6 +412,7 @@ export function createTrustedScreenshotRegionSelector(rawOptions: RegionSelector
       } catch {
         throw createRegionSelectorError('ASSISTANT_SCREENSHOT_REGION_UNAVAILABLE');
       }
+      try { options.log?.(`[截图计时] overlay ${resident ? 'resident restore' : 'show'} ${options.clock.monotonic() - selectStarted}ms`); } catch { /* diagnostics only */ }
       deliverBuffered();
       if (!input.image && input.loadImage) {
         // overlay-first: the overlay stays out of the capture while the loader captures the screen

@@ -4,10 +4,10 @@
 // the key routing hands a running screenshot's key gestures to the overlay. Its pages are served on the page scheme's
 // screenshot host; the quit releases the capture port, which closes the overlays and the pins.
 import { join } from 'node:path';
-import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { defineServiceModule, type BuildContext } from '../../service-frame/service-module.ts';
 import { ScreenshotArtifactStore } from './artifact-store.ts';
 import { ScreenshotCapturePort } from './capture-port.ts';
-import { createScreenshotDrawingSettingsStore } from './drawing-settings-store.ts';
+import { openScreenshotDrawingSettingsStore, SCREENSHOT_DRAWING_SETTINGS_FILE, type PersistedScreenshotDrawingSettingsStore } from './drawing-settings-store.ts';
 import { TrustedScreenshotPinPort } from './pin-port.ts';
 import { createTrustedScreenshotRegionSelector } from './region-selector.ts';
 import { ScreenshotSavePort } from './save-port.ts';
@@ -24,6 +24,7 @@ export interface ScreenshotAssistant {
   readonly savePort: ScreenshotSavePort;
   readonly pinPort: TrustedScreenshotPinPort;
   readonly capturePort: ScreenshotCapturePort;
+  readonly drawingSettingsStore: PersistedScreenshotDrawingSettingsStore;
   dispose(): Promise<void>;
 }
 
@@ -33,66 +34,84 @@ declare module '../../service-frame/service-handles.ts' {
   }
 }
 
+const NEEDS = ['interfaceLocale', 'desktopSettings', 'osPermissions', 'keyRouting', 'assistantRuntime'] as const;
+type Needs = (typeof NEEDS)[number];
+
+/** The screenshot assistant over the host; a test emulates another identity's platform with `overrides.platform`. */
+export async function buildScreenshotAssistant(
+  { host, services }: BuildContext<Needs>,
+  overrides: { readonly platform?: 'win32' | 'darwin' } = {},
+): Promise<ScreenshotAssistant | null> {
+  const { platform } = host;
+  const os = overrides.platform ?? platform.identity.platform;
+  // elsewhere the screenshot assistant is unavailable
+  if (os !== 'win32' && os !== 'darwin') return null;
+  const getLocale = () => services.get('interfaceLocale')?.current() ?? 'en';
+  // the settings' remembered value: the switch itself reaches the overlays and pins through the settings
+  const getContentProtectionEnabled = () => services.get('desktopSettings')?.screenshotProtection.isEnabled() ?? true;
+  const assistantState = host.runtimePaths.active.assistantState;
+  const drawingSettingsStore = await openScreenshotDrawingSettingsStore({ file: join(assistantState, SCREENSHOT_DRAWING_SETTINGS_FILE), platform: os });
+  const artifactStore = new ScreenshotArtifactStore({ directory: join(assistantState, SCREENSHOT_ARTIFACT_DIRECTORY), platform: os });
+  const regionSelector = createTrustedScreenshotRegionSelector({
+    createWindow: ({ bounds, contentProtection }) => platform.windows.createWindow({
+      show: false, ...bounds, frame: false, transparent: true, alwaysOnTop: true, skipTaskbar: true, resizable: false,
+      movable: false, hasShadow: false, fullscreenable: false, contentProtection,
+    }),
+    overlayPath: SCREENSHOT_REGION_URL,
+    getLocale,
+    getContentProtectionEnabled,
+    drawingSettingsStore,
+    platform: os,
+    log: (line) => host.note('screenshot', { line }),
+    timers: platform.timers,
+    clock: platform.clock,
+  });
+  const savePort = new ScreenshotSavePort({
+    dialogs: platform.dialogs, clock: platform.clock, getLocale, platform: os,
+    defaultDirectory: () => platform.app.getPath('downloads'),
+  });
+  const pinPort = new TrustedScreenshotPinPort({
+    windows: platform.windows, pagePath: SCREENSHOT_PIN_URL, getContentProtectionEnabled, getLocale,
+    menus: platform.menus, clipboard: platform.clipboard,
+    saveImage: (image, owner) => savePort.save({ ownerWindow: owner, png: image.toPNG(), signal: new AbortController().signal }),
+  });
+  const capturePort = new ScreenshotCapturePort({
+    platform: os,
+    capture: platform.capture,
+    screen: platform.screen,
+    clipboard: platform.clipboard,
+    artifactStore,
+    getWindowByWebContentsId: (pageId) => platform.windows.fromPageId(pageId),
+    // only macOS gates the capture on a permission; the permission service reads nothing elsewhere
+    ...(os === 'darwin' ? { permissionProbe: () => services.get('osPermissions')?.readKind('screenRecording') ?? 'unknown' } : {}),
+    regionSelector, savePort, pinPort,
+    images: platform.images,
+    timers: platform.timers,
+    clock: platform.clock,
+    log: (line) => host.note('screenshot', { line }),
+  });
+  // a screenshot key while a screenshot is on screen goes to its overlay
+  services.get('keyRouting')?.useConsumers({
+    screenshot: {
+      selector: { handleHardwareGesture: (payload, point) => regionSelector.handleHardwareGesture(payload, point) },
+      getStatus: () => services.get('assistantRuntime')?.screenshot.getSnapshot().status,
+    },
+  });
+  // leftovers of an earlier run: no operation holds an artifact yet
+  await artifactStore.reconcile().catch(() => undefined);
+  // two overlays loaded and started ahead, so that a screenshot key shows one at once
+  const area = capturePort.overlayArea();
+  if (area) void regionSelector.warmUp(area).catch(() => false);
+  return Object.freeze({
+    artifactStore, regionSelector, savePort, pinPort, capturePort, drawingSettingsStore,
+    dispose: async () => { await capturePort.dispose(); await drawingSettingsStore.flush(); },
+  });
+}
+
 export const screenshotAssistantModule = defineServiceModule({
   name: 'screenshotAssistant',
-  needs: ['interfaceLocale', 'desktopSettings', 'osPermissions', 'keyRouting', 'assistantRuntime'],
-  build: async ({ host, services }) => {
-    const { platform } = host;
-    const os = platform.identity.platform;
-    // elsewhere the screenshot assistant is unavailable
-    if (os !== 'win32' && os !== 'darwin') return null;
-    const getLocale = () => services.get('interfaceLocale')?.current() ?? 'en';
-    // the settings' remembered value: the switch itself reaches the overlays and pins through the settings
-    const getContentProtectionEnabled = () => services.get('desktopSettings')?.screenshotProtection.isEnabled() ?? true;
-    const artifactStore = new ScreenshotArtifactStore({ directory: join(host.runtimePaths.active.assistantState, SCREENSHOT_ARTIFACT_DIRECTORY), platform: os });
-    const regionSelector = createTrustedScreenshotRegionSelector({
-      createWindow: ({ bounds, contentProtection }) => platform.windows.createWindow({
-        show: false, ...bounds, frame: false, transparent: true, alwaysOnTop: true, skipTaskbar: true, resizable: false,
-        movable: false, hasShadow: false, fullscreenable: false, contentProtection,
-      }),
-      overlayPath: SCREENSHOT_REGION_URL,
-      getLocale,
-      getContentProtectionEnabled,
-      drawingSettingsStore: createScreenshotDrawingSettingsStore(),
-      platform: os,
-      timers: platform.timers,
-      clock: platform.clock,
-    });
-    const savePort = new ScreenshotSavePort({
-      dialogs: platform.dialogs, clock: platform.clock, getLocale, platform: os,
-      defaultDirectory: () => platform.app.getPath('downloads'),
-    });
-    const pinPort = new TrustedScreenshotPinPort({
-      windows: platform.windows, pagePath: SCREENSHOT_PIN_URL, getContentProtectionEnabled, getLocale,
-      menus: platform.menus, clipboard: platform.clipboard,
-      saveImage: (image, owner) => savePort.save({ ownerWindow: owner, png: image.toPNG(), signal: new AbortController().signal }),
-    });
-    const capturePort = new ScreenshotCapturePort({
-      platform: os,
-      capture: platform.capture,
-      screen: platform.screen,
-      clipboard: platform.clipboard,
-      artifactStore,
-      getWindowByWebContentsId: (pageId) => platform.windows.fromPageId(pageId),
-      permissionProbe: () => services.get('osPermissions')?.readKind('screenRecording') ?? 'unknown',
-      regionSelector, savePort, pinPort,
-      images: platform.images,
-      timers: platform.timers,
-      clock: platform.clock,
-      log: (line) => host.note('screenshot', { line }),
-    });
-    // a screenshot key while a screenshot is on screen goes to its overlay
-    services.get('keyRouting')?.useConsumers({
-      screenshot: {
-        selector: { handleHardwareGesture: (payload, point) => regionSelector.handleHardwareGesture(payload, point) },
-        getStatus: () => services.get('assistantRuntime')?.screenshot.getSnapshot().status,
-      },
-    });
-    // leftovers of an earlier run: no operation holds an artifact yet
-    await artifactStore.reconcile().catch(() => undefined);
-    return Object.freeze({
-      artifactStore, regionSelector, savePort, pinPort, capturePort,
-      dispose: () => capturePort.dispose(),
-    });
-  },
+  needs: NEEDS,
+  build: (context) => buildScreenshotAssistant(context),
+  // in the assistant stage, once the runtime has cancelled its operations: overlays, pins and artifacts go
+  releasedAt: 'drain',
 });

@@ -4,6 +4,16 @@ import { createRegionPage, type RegionViewState } from './region-page.ts';
 import { DRAWING_PALETTE, TOOLBAR_WIDTHS, type DrawingSurface, type DrawingTool } from '../shared/drawing-renderer.ts';
 import type { ScreenshotAction } from '../shared/region-answer.ts';
 import { textBoxBorderOf, type OffscreenSurface, type ToolbarTool } from './drawing-tools.ts';
+import { askPanelSize, placeAskPanel, placeBadge, placeToolSettings, placeVoicePanel, type Box } from './region-layout.ts';
+
+// the screenshot badge: a small frame mark, inline like every image of this page
+const BADGE_IMAGE = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32"><rect x="3" y="3" width="26" height="26" rx="6" fill="#1e90ff"/><path d="M9 13V9h4M19 9h4v4M23 19v4h-4M13 23H9v-4" stroke="#fff" stroke-width="2" fill="none"/></svg>')}`;
+
+const boxOf = (node: HTMLElement): Box | null => {
+  if (node.hidden) return null;
+  const r = node.getBoundingClientRect();
+  return { x: r.left, y: r.top, width: r.width, height: r.height };
+};
 
 const TOOL_BUTTONS: ReadonlyArray<readonly [ToolbarTool, string]> = [
   ['rectangle', '▭'], ['ellipse', '◯'], ['arrow', '↗'], ['pen', '✎'], ['highlighter', '▰'], ['line', '╱'], ['curve', '∿'], ['mosaic', '▦'], ['text', 'T'], ['undo', '↶'], ['redo', '↷'],
@@ -42,12 +52,25 @@ function start(): void {
   const annotations = element('canvas', { class: 'annotations' });
   const frame = element('div', { class: 'frame', hidden: '' });
   const handles: Array<[HTMLElement, Array<'n' | 's' | 'w' | 'e'>]> = [];
+  // the four edge strips first, so that the eight handles lie above them
+  for (const edge of ['n', 's', 'w', 'e'] as const) {
+    handles.push([element('div', { class: `edge edge-${edge}`, 'data-control': '' }, frame), [edge]]);
+  }
   for (const edges of ['n', 's', 'w', 'e', 'nw', 'ne', 'sw', 'se']) {
     handles.push([element('div', { class: `handle handle-${edges}`, 'data-control': '' }, frame), edges.split('') as Array<'n' | 's' | 'w' | 'e'>]);
   }
+  const badge = element('img', { class: 'badge', src: BADGE_IMAGE, alt: '', width: '32', height: '32', draggable: 'false', hidden: '' });
+  const measure = document.createElement('canvas').getContext('2d');
   const sizeLabel = element('div', { class: 'size-label', hidden: '' });
   const errorLine = element('div', { class: 'action-error', role: 'status', 'aria-live': 'polite', hidden: '' });
   const voicePanel = element('div', { class: 'voice', role: 'status', 'aria-live': 'polite', hidden: '' });
+  // the pen, from bottom to top: a pen, a mask in the panel's colour, and a pen filled up to the level
+  const pen = element('span', { class: 'pen', 'aria-hidden': 'true' }, voicePanel);
+  element('span', { class: 'pen-base' }, pen).textContent = '✎';
+  const penMask = element('span', { class: 'pen-mask' }, pen);
+  const penLevel = element('span', { class: 'pen-level' }, pen);
+  penLevel.textContent = '✎';
+  const voiceLine = element('span', { class: 'voice-text' }, voicePanel);
   const toolbar = element('div', { class: 'toolbar', hidden: '', 'data-control': '' });
   const askButton = element('button', { class: 'tool active', 'data-key': 'askAi' }, toolbar);
   askButton.textContent = '✦';
@@ -91,6 +114,7 @@ function start(): void {
       document.documentElement.lang = lang;
       document.documentElement.dir = direction;
       document.title = labels.get('title') ?? 'Screenshot region';
+      badge.hidden = true;
       for (const node of document.querySelectorAll<HTMLElement>('[data-key]')) {
         const key = node.dataset.key!;
         const name = labels.get(key) ?? DEFAULT_NAMES[key] ?? key;
@@ -106,6 +130,7 @@ function start(): void {
     },
     render: (state) => renderView(state),
     showActionError: (text) => { errorLine.hidden = text === null; errorLine.textContent = text ?? ''; },
+    showVoiceLevels: (levels) => showLevels(levels),
     resizeSurfaces: (sx, sy) => {
       viewScale = { x: sx, y: sy };
       for (const canvas of [shade, annotations]) {
@@ -121,6 +146,39 @@ function start(): void {
       return { context: context as unknown as DrawingSurface, viewportWidth: window.innerWidth, viewportHeight: window.innerHeight };
     },
   });
+
+  const viewport = () => ({ width: window.innerWidth, height: window.innerHeight });
+  /** The pen fills from the bottom with the mean of the latest levels. */
+  function showLevels(levels: readonly number[]): void {
+    const recent = levels.slice(-4);
+    const mean = recent.length === 0 ? 0 : recent.reduce((sum, level) => sum + level, 0) / recent.length;
+    const filled = Math.round((Math.min(150, Math.max(0, mean)) / 150) * 100);
+    penLevel.style.clipPath = `inset(${100 - filled}% 0 0 0)`;
+    penMask.style.height = `${100 - filled}%`;
+  }
+  /** The width dots in the selected colour (black for mosaic), and the chosen width and colour marked. */
+  function markSettings(tool: ToolbarTool | null): void {
+    const dot = tool === 'mosaic' ? '#000000' : page.tools.color;
+    widthRow.querySelectorAll<HTMLButtonElement>('button').forEach((button, index) => {
+      button.style.color = dot;
+      button.style.fontSize = `${8 + index * 4}px`;
+      button.classList.toggle('selected', TOOLBAR_WIDTHS[index] === page.tools.lineWidth);
+    });
+    colorRow.querySelectorAll<HTMLButtonElement>('button').forEach((button, index) => {
+      button.classList.toggle('selected', DRAWING_PALETTE[index] === page.tools.color);
+    });
+  }
+  /** The ask panel as wide as the field's widest line (14-pixel Arial) and its field as high as its text. */
+  function placeAsk(region: Box, bar: Box): void {
+    if (measure) measure.font = '14px Arial';
+    const widest = Math.max(0, ...askField.value.split('\n').map((line) => measure?.measureText(line).width ?? 0));
+    askField.style.height = 'auto';
+    const size = askPanelSize(widest, askField.scrollHeight);
+    askField.style.height = `${size.height}px`;
+    askPanel.style.width = `${size.width}px`;
+    const placed = placeAskPanel(viewport(), region, boxOf(toolbar) ?? bar, { width: size.width, height: askPanel.offsetHeight || size.height + 8 });
+    Object.assign(askPanel.style, { left: `${placed.x}px`, top: `${placed.y}px` });
+  }
 
   function renderView(state: RegionViewState): void {
     const r = state.region;
@@ -145,7 +203,7 @@ function start(): void {
       const top = r.y + r.height + 7 + 48 <= window.innerHeight ? r.y + r.height + 7 : Math.max(8, r.y - 48);
       Object.assign(toolbar.style, { left: `${left}px`, top: `${top}px` });
       askPanel.hidden = !state.askPanelOpen;
-      Object.assign(askPanel.style, { left: `${left}px`, top: `${top + 50}px` });
+      if (!askPanel.hidden) placeAsk(r, { x: left, y: top, width, height: 40 });
     } else {
       askPanel.hidden = true;
     }
@@ -154,9 +212,25 @@ function start(): void {
     askButton.classList.toggle('active', state.askPanelOpen);
     settingsPanel.hidden = !shown || tool === null || tool === 'undo' || tool === 'redo';
     colorRow.hidden = tool === 'mosaic';
+    markSettings(tool);
+    if (!settingsPanel.hidden && r && tool) {
+      const bar = boxOf(toolbar)!;
+      const button = toolButtons.get(tool)!.getBoundingClientRect();
+      const placed = placeToolSettings(viewport(), r, bar, button.left, { width: settingsPanel.offsetWidth, height: settingsPanel.offsetHeight });
+      Object.assign(settingsPanel.style, { left: `${placed.x}px`, top: `${placed.y}px` });
+    }
     for (const node of handles) node[0].style.pointerEvents = tool !== null && tool !== 'undo' && tool !== 'redo' ? 'none' : 'auto';
-    voicePanel.hidden = !state.voicePressed;
-    voicePanel.textContent = state.voiceText;
+    voiceLine.textContent = state.voiceText;
+    if (!state.voicePressed) showLevels([]);
+    voicePanel.hidden = true;
+    if (state.voicePressed) {
+      const obstacles = [toolbar, settingsPanel, askPanel].map(boxOf).filter((box): box is Box => box !== null);
+      const placed = placeVoicePanel(viewport(), r, obstacles);
+      if (placed) {
+        voicePanel.hidden = false;
+        Object.assign(voicePanel.style, { left: `${placed.x}px`, top: `${placed.y}px`, width: `${placed.width}px`, height: `${placed.height}px` });
+      }
+    }
     if (state.textPoint && textBox.hidden) {
       textBox.hidden = false;
       Object.assign(textBox.style, {
@@ -188,8 +262,25 @@ function start(): void {
     if (page.tools.activeTool === 'text') event.preventDefault();
     page.pointerDown(pointOf(event));
   });
-  document.addEventListener('pointermove', (event) => page.pointerMove(pointOf(event)));
-  document.addEventListener('pointerup', () => page.pointerUp());
+  document.addEventListener('pointermove', (event) => {
+    page.pointerMove(pointOf(event));
+    // before a region exists the badge follows the pointer
+    if (frame.hidden) {
+      badge.hidden = false;
+      Object.assign(badge.style, { left: `${event.clientX + 12}px`, top: `${event.clientY + 12}px` });
+    } else if (toolbar.hidden) {
+      badge.hidden = true;
+    }
+  });
+  document.addEventListener('pointerup', () => {
+    page.pointerUp();
+    const bar = boxOf(toolbar);
+    if (bar) {
+      const at = placeBadge(bar);
+      badge.hidden = false;
+      Object.assign(badge.style, { left: `${at.x}px`, top: `${at.y}px` });
+    }
+  });
   document.addEventListener('pointercancel', () => page.pointerUp());
   document.addEventListener('dragstart', (event) => event.preventDefault());
   document.addEventListener('contextmenu', (event) => {
@@ -225,8 +316,16 @@ function start(): void {
     if (!button) return;
     if (button.dataset.size !== undefined) page.tools.selectWidth(Number(button.dataset.size));
     if (button.dataset.color !== undefined) page.tools.selectColor(Number(button.dataset.color));
+    markSettings(page.tools.activeTool);
   });
-  askField.addEventListener('input', () => { askSend.disabled = !page.acceptsInstruction(askField.value); });
+  askField.addEventListener('input', () => {
+    const ready = page.acceptsInstruction(askField.value);
+    askSend.disabled = !ready;
+    askSend.classList.toggle('ready', ready);
+    const bar = boxOf(toolbar);
+    const region = boxOf(frame);
+    if (bar && region) placeAsk(region, bar);
+  });
   askSend.addEventListener('click', () => {
     if (page.acceptsInstruction(askField.value)) page.finishAction('ask-ai', { instruction: askField.value });
   });

@@ -49,6 +49,8 @@ export interface RegionPageView {
   render(state: RegionViewState): void;
   showActionError(text: string | null): void;
   resizeSurfaces(scaleX: number, scaleY: number): void;
+  /** The level history the voice panel's pen shows, latest last (0 to 150). */
+  showVoiceLevels?(levels: readonly number[]): void;
 }
 
 export interface RegionViewState {
@@ -400,6 +402,7 @@ export function createRegionPage(env: RegionPageEnvironment, view: RegionPageVie
   function voiceLevel(level: unknown): void {
     if (typeof level !== 'number' || !Number.isInteger(level) || level < 0 || level > 150) return;
     levels = [...levels.slice(-31), level];
+    view.showVoiceLevels?.(levels);
   }
   function voicePartial(text: unknown): void {
     if (typeof text !== 'string' || text.length > VOICE_TEXT_MAX_CHARS) return;

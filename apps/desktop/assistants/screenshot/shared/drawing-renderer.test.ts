@@ -1,5 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import {
   arrowPoints,
@@ -12,7 +15,7 @@ import {
   type DrawingSurface,
   type DrawingOperation,
 } from './drawing-renderer.ts';
-import { createScreenshotDrawingSettingsStore } from '../drawing-settings-store.ts';
+import { createScreenshotDrawingSettingsStore, openScreenshotDrawingSettingsStore } from '../drawing-settings-store.ts';
 
 const surfaceOf = (width: number, height: number): DrawingSurface =>
   createCanvas(width, height).getContext('2d') as unknown as DrawingSurface;
@@ -100,5 +103,28 @@ describe('drawing settings store', () => {
     const list = store.read();
     assert.equal(list.length, 9);
     assert.deepEqual(list.find((s) => s.type === 'arrow'), { type: 'arrow', sizeIndex: 2, colorIndex: 3 });
+  });
+
+  it('keeps the list in its file between runs and skips what is malformed there', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'korvane-drawing-settings-'));
+    try {
+      const file = join(root, 'state', 'drawing.json');
+      const first = await openScreenshotDrawingSettingsStore({ file });
+      first.update({ type: 'pen', sizeIndex: 1, colorIndex: 4 });
+      first.update({ type: 'text', sizeIndex: 2, colorIndex: 9 });
+      await first.flush();
+      const second = await openScreenshotDrawingSettingsStore({ file });
+      assert.deepEqual(second.read().filter((s) => s.type === 'pen' || s.type === 'text'), [
+        { type: 'pen', sizeIndex: 1, colorIndex: 4 }, { type: 'text', sizeIndex: 2, colorIndex: 9 },
+      ]);
+      writeFileSync(file, JSON.stringify({ version: 1, settings: [{ type: 'line', sizeIndex: 1, colorIndex: 1 }, { type: 'pen', sizeIndex: 7, colorIndex: 0 }, 'x'] }));
+      const third = await openScreenshotDrawingSettingsStore({ file });
+      assert.deepEqual(third.read().find((s) => s.type === 'line'), { type: 'line', sizeIndex: 1, colorIndex: 1 });
+      assert.deepEqual(third.read().find((s) => s.type === 'pen'), { type: 'pen', sizeIndex: 0, colorIndex: 0 });
+      writeFileSync(file, '{ torn');
+      assert.equal((await openScreenshotDrawingSettingsStore({ file })).read().length, 9);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
