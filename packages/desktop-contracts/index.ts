@@ -3,10 +3,11 @@ export {
   BROWSER_EVENT_CHANNEL, COMMAND_CALL_CHANNELS,
   COMPUTER_USE_CALL_CHANNELS, EMAIL_ASSISTANT_CHANNELS, FILE_CALL_CHANNELS, HARDWARE_CALL_CHANNELS, HARDWARE_PUSH_CHANNELS, ISLAND_EVENT_CHANNEL, KNOWLEDGE_NOTICE_CHANNELS,
   NOTE_CALL_CHANNELS, QUICK_TASK_CHANNELS, SCREENSHOT_RESULT_CHANNELS, SETTINGS_CALL_CHANNELS, SETTINGS_NOTICE_CHANNELS, SKILL_CALL_CHANNELS, VOICE_TYPING_CHANNELS,
-  WORK_CALL_CHANNELS, WORK_NOTICE_CHANNELS, eventGroupChannel, type AccountCallName, type BrowserCallName, type FileCallName,
+  WORK_CALL_CHANNELS, WORK_NOTICE_CHANNELS, WORK_RUN_CALL_CHANNELS, WORK_SESSION_CALL_CHANNELS, eventGroupChannel, type AccountCallName, type BrowserCallName, type FileCallName,
   SUPPORT_CALL_CHANNELS, SUPPORT_EVENT_CHANNELS, type SupportCallName,
   AI_NEWS_NOTICE_CHANNELS, LEGACY_CALL_CHANNELS, MEETING_NOTICE_CHANNELS, type LegacyCallName,
   MEETING_SESSION_CHANNELS, MEETING_DOMAIN_CHANNELS,
+  EXTERNAL_INTENT_CHANNELS,
 } from './bridge-channels/channels.ts';
 export { RUNTIME_CAPABILITY_CONTRACTS, RUNTIME_PAYLOAD_BOUNDS, payloadBoundsFor, type CapabilityTable, type PayloadBoundsTable, type WiderPayloadBounds } from './capability-table/runtime-capability-contracts.ts';
 export {
@@ -14,11 +15,12 @@ export {
   isFiniteNumber, isIdentifier, isInteractionReference, isModelPrefMap, isNullableCursor, isNullableIdentifier, isOperationId, isOptionalScanIdList, isPageLimit,
   isPathLikeSettingValue, isPlainText, isQueueOperationId, isQueueRevision, isRecordOfAnyRealm, isRunInputText, isSafeInteger, isServiceReference, isSettingsStringArray,
   isShortOperationId, isStructuralString, isTrimmedText, isTypedServiceReference, isUnitConfidence, ownStringKeys, safely, utf8ByteLength, SERVICE_REFERENCE_LIMIT,
+  CONTEXT_WINDOW_MAX, CONTEXT_WINDOW_MIN,
   type PlainRecord,
 } from './validation/primitives.ts';
 export {
   ASSISTANT_CALL_BOUNDS, BROWSER_CALL_BOUNDS, CLIPBOARD_BOUNDS, MAX_CLIPBOARD_TEXT_CHARS, OS_ATTENTION_BOUNDS, SETTINGS_CALL_BOUNDS, SKILL_CALL_BOUNDS, SUPPORT_CALL_BOUNDS,
-  SUPPORT_SITE_HOST_NAME, WORK_CALL_BOUNDS,
+  SUPPORT_SITE_HOST_NAME, WORK_CALL_BOUNDS, DTO_LIMITS, RUN_HINT_FIELDS, type DtoLimit, type RunHintField,
 } from './shared/call-bounds.ts';
 export {
   ASSISTANT_LEGACY_TRANSLATION_TARGET_CODES, ASSISTANT_TRANSLATION_SOURCE_INDICES, LEGACY_TRANSLATION_SOURCE_INDICES, LEGACY_TRANSLATION_TARGETS,

@@ -57,8 +57,8 @@ export interface AppEvents {
   ready: undefined;
   /** A later launch of the application; only the lock holder receives it. */
   'second-instance': SecondInstanceEvent;
-  /** macOS: a deep link opened with the application. */
-  'open-url': { readonly url: string };
+  /** macOS: a deep link opened with the application; preventable, as the shell's own handling is. */
+  'open-url': PreventableEvent & { readonly url: string };
   /** macOS: the Dock icon was clicked. */
   activate: { readonly hasVisibleWindows: boolean };
   /** A quit was asked for (quit item, operating system, updater); preventable. */

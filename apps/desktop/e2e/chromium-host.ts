@@ -81,6 +81,10 @@ export interface E2eHostOptions {
   readonly factories?: ServiceFactories;
   /** Service base addresses pointed at the local stand-ins. */
   readonly services?: ServiceAddressOverrides;
+  /** The pages' bridge script, when a test's entry adds to the real bridge. */
+  readonly bridgeScript?: string;
+  /** Called with the platform before the host starts on it (to follow its events from the first one). */
+  readonly beforeStart?: (chromium: ChromiumPlatform) => void;
 }
 
 export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHost> {
@@ -100,6 +104,7 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
   };
   let result;
   try {
+    options.beforeStart?.(chromium);
     result = await startHost({
       platform: chromium.platform,
       projectRoot,
@@ -110,6 +115,7 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
       ...(options.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: options.readyTimeoutMs }),
       ...(options.factories ? { factories: options.factories } : {}),
       ...(options.services ? { services: options.services } : {}),
+      ...(options.bridgeScript === undefined ? {} : { bridgeScript: options.bridgeScript }),
     });
   } catch (error) {
     await release();

@@ -218,9 +218,6 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
   for (const remove of [
     app.on('page-process-gone', ({ reason, exitCode }) => note('page-process-gone', { reason, exitCode })),
     app.on('child-process-gone', ({ type, reason, name, exitCode }) => note('child-process-gone', { type, reason, name, exitCode })),
-    // a later launch and an opened link bring the workbench forward
-    app.on('second-instance', () => revealWorkbench()),
-    app.on('open-url', () => revealWorkbench()),
     app.on('activate', () => revealWorkbench()),
     app.on('quit', ({ exitCode }) => finishQuit(exitCode)),
   ]) rest.add(remove);

@@ -46,8 +46,11 @@ import { uiReleaseBindingModule } from '../shell/ui-release/ui-release-binding-s
 import { uiReleaseManagerModule } from '../shell/services/ui-release-service.ts';
 import { windowGeometryModule } from '../shell/window-geometry/window-geometry-service.ts';
 import { windowsModule } from '../windows/windows-service.ts';
+import { deepLinksModule } from '../deep-links/deep-link-service.ts';
 import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
 import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
+import { skillLaunchModule } from '../work/skill-launch-module.ts';
+import { workCallsModule } from '../work/work-calls-service.ts';
 import type { QuitOrder } from './quit-plan.ts';
 
 /** The construction order. */
@@ -65,6 +68,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   aiNewsModule,
   quitLifecycleModule,
   windowsModule,
+  deepLinksModule,
   coreHostModule,
   browserRuntimeModule,
   coreBrowserCoordinatorModule,
@@ -111,6 +115,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   korvaneVoiceTypingModule,
   screenshotAssistantModule,
   korvaneHostServicesModule,
+  skillLaunchModule,
+  workCallsModule,
 ]);
 
 /**

@@ -123,7 +123,7 @@ function settingsMode(runtimePaths: RuntimePaths): DesktopSettingsMode {
 
 export const desktopSettingsModule = defineServiceModule({
   name: 'desktopSettings',
-  needs: ['voiceTyping', 'korvaneImport', 'screenshotAssistant'],
+  needs: ['voiceTyping', 'korvaneImport', 'screenshotAssistant', 'deepLinks'],
   build: async ({ host, services }) => {
     const { runtimePaths, platform } = host;
     const directory = runtimePaths.active.settings;
@@ -141,6 +141,8 @@ export const desktopSettingsModule = defineServiceModule({
       publishWorkbenchEvent: hooks.publishWorkbenchEvent,
       onBrowserOpenMode: hooks.onBrowserOpenMode,
       onLanguageProvenanceError,
+      // the deep-link host is built later; it owns the Explorer menu and is read at every change
+      applyExplorerMenu: (request) => services.get('deepLinks')?.applyExplorerMenu(request.settings, null) ?? { effective: false },
       // the screenshot assistant is built later, and read at every switch
       screenshotWindows: {
         regionSelector: () => services.get('screenshotAssistant')?.regionSelector.applyContentProtection,

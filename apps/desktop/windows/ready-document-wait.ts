@@ -8,6 +8,10 @@ import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
 export const READY_DOCUMENT_ATTEMPTS = 200;
 export const READY_DOCUMENT_INTERVAL_MS = 50;
 
+/**
+ * The role's entry when its document is ready: a "ready" loader, and a live page whose main frame
+ * and own address both stand at the loader's active address.
+ */
 export function findReadyDocument(registry: WindowRegistry, role: WindowRole): WindowContext | null {
   for (const context of registry.values()) {
     if (deliverableFrame(context, role) !== null) return context;
@@ -15,19 +19,31 @@ export function findReadyDocument(registry: WindowRegistry, role: WindowRole): W
   return null;
 }
 
-/** The ready document of the role, or null once the attempts ran out or the caller stopped being current. */
+function stillCurrent(isCurrent: (() => unknown) | undefined): boolean {
+  if (isCurrent === undefined) return true;
+  try {
+    return isCurrent() === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The ready document of the role, or null: the currency check is asked before every attempt, the
+ * first attempt is made at once, and after the last one (about 10 s) the answer is null.
+ */
 export async function waitForExternalProtocolDocument(
   registry: WindowRegistry,
   role: WindowRole,
-  isCurrent: () => boolean,
+  isCurrent: (() => unknown) | undefined,
   timers: Pick<Timers, 'setTimeout'>,
   { attempts = READY_DOCUMENT_ATTEMPTS, intervalMs = READY_DOCUMENT_INTERVAL_MS } = {},
 ): Promise<WindowContext | null> {
   for (let attempt = 0; attempt < attempts; attempt += 1) {
-    if (!isCurrent()) return null;
+    if (!stillCurrent(isCurrent)) return null;
     const found = findReadyDocument(registry, role);
     if (found) return found;
     await new Promise<void>((resolve) => { timers.setTimeout(resolve, intervalMs, { keepAlive: false }); });
   }
-  return isCurrent() ? findReadyDocument(registry, role) : null;
+  return null;
 }

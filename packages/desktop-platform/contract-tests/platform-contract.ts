@@ -648,6 +648,20 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
       });
     });
 
+    describe('protocol clients', () => {
+      it('keeps the handler of a scheme per executable and arguments, and removes only that registration', async () => {
+        const { app } = (await start()).platform;
+        const entry = ['/opt/korvane/app/host-entry.js'];
+        assert.equal(app.setAsDefaultProtocolClient('korvane', app.execPath, entry), true);
+        assert.equal(app.isDefaultProtocolClient('korvane', app.execPath, entry), true);
+        assert.equal(app.isDefaultProtocolClient('korvane'), false);
+        assert.equal(app.removeAsDefaultProtocolClient('korvane'), false);
+        assert.equal(app.isDefaultProtocolClient('korvane', app.execPath, entry), true);
+        assert.equal(app.removeAsDefaultProtocolClient('korvane', app.execPath, entry), true);
+        assert.equal(app.isDefaultProtocolClient('korvane', app.execPath, entry), false);
+      });
+    });
+
     describe('clipboard', () => {
       it('holds one content of several formats at a time and replaces it whole on every write', async () => {
         const { platform } = await start();

@@ -65,6 +65,20 @@ describe('in-memory application', () => {
     assert.deepEqual(launches, [[['korvane', '--explorer-open', '--path', 'C:\\a.txt'], { explorer: ['C:\\a.txt'] }]]);
   });
 
+  it('lets the host prevent the handling of a link the system opens', async () => {
+    const { platform, driver } = await start({});
+    const seen: string[] = [];
+    platform.app.on('open-url', (event) => {
+      seen.push(event.url);
+      if (event.url.startsWith('korvane:')) event.preventDefault();
+    });
+    const own = driver.openUrl('korvane://navigate/workbench');
+    const other = driver.openUrl('https://example.com/');
+    await driver.settle();
+    assert.deepEqual(seen, ['korvane://navigate/workbench', 'https://example.com/']);
+    assert.deepEqual([own.defaultPrevented, other.defaultPrevented], [true, false]);
+  });
+
   it('quits only when neither the quit request nor a window refuses', async () => {
     const { platform, driver } = await start();
     const window = platform.windows.createWindow();

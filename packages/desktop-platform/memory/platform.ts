@@ -22,7 +22,7 @@ import { createScriptedCommandRunner } from './command-runner.ts';
 import type { MemoryCredentialStore } from '../model/credentials.ts';
 import { createMemoryCredentialStore } from '../model/credentials.ts';
 import type { DialogAnswer, PendingDialog } from '../model/dialogs.ts';
-import { createEmitter } from '../model/emitter.ts';
+import { createEmitter, preventable } from '../model/emitter.ts';
 import type { MemoryEngine } from '../model/engine.ts';
 import { createEventQueue } from '../model/event-queue.ts';
 import { createImages } from '../model/images.ts';
@@ -66,7 +66,8 @@ export interface MemoryPlatformDriver {
   readonly app: MemoryApp;
   makeReady(): void;
   secondInstance(argv: readonly string[], workingDirectory: string, launchData?: unknown): void;
-  openUrl(url: string): void;
+  /** The system opens a link with the application; the event answers whether the host prevented the shell's handling. */
+  openUrl(url: string): { readonly defaultPrevented: boolean };
   activate(): void;
   setLocale(locale: string, preferredSystemLanguages: readonly string[], countryCode?: string): void;
   setDarkColors(dark: boolean): void;
@@ -258,7 +259,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     app,
     makeReady: () => app.makeReady(),
     secondInstance: (argv, cwd, launchData) => app.secondInstance(argv, cwd, launchData),
-    openUrl: (url) => appEvents.post('open-url', Object.freeze({ url })),
+    openUrl: (url) => {
+      const event = preventable({ url });
+      appEvents.post('open-url', event);
+      return event;
+    },
     activate: () => appEvents.post('activate', Object.freeze({ hasVisibleWindows: windows.getAllWindows().some((window) => window.isVisible()) })),
     setLocale: (locale, preferred, countryCode = 'US') => app.setLocale(locale, preferred, countryCode),
     setDarkColors: (dark) => app.setDarkColors(dark),

@@ -1,0 +1,117 @@
+// The deep-link area's service module: the scheme's registration, the host of pending links with
+// the handlers of second launches and opened links, and the host's deliveries into the workbench
+// document. Services of other areas that are built later hand their ports over (`use...`).
+import { posix, win32 } from 'node:path';
+import { codeOf } from '@korvane/contracts';
+import { defineServiceModule } from '../service-frame/service-module.ts';
+import type {
+  CalendarReminderOffer, ChatDraftStager, DeepLinkCollaborators, IndependentBrowserWindow,
+} from './deep-link-collaborators.ts';
+import { createExternalDocumentIntents, type ExternalDocumentIntents } from './external-document-intents.ts';
+import { installExternalLaunchHandlers } from './external-launch-handlers.ts';
+import {
+  confirmExternalProtocolBrowser, externalProtocolLaunch, registerExternalProtocolClient, type ChatAttachmentRemover,
+} from './external-protocol-main.ts';
+import {
+  createExternalProtocolHandlerRegistry, createExternalProtocolHost, type ExternalProtocolHandler, type ExternalProtocolHost,
+} from './external-protocol-host.ts';
+import { removeOwnedLegacyProtocol } from './legacy-deep-link-registration.ts';
+
+export interface DeepLinkHost extends Omit<ExternalDocumentIntents, 'sendExternalIntent' | 'revokeIntentAttachments'>, Pick<ExternalProtocolHost, 'enqueue' | 'enqueueArgv' | 'idle'> {
+  /** Registers a handler of a further intent kind into the host-wide registry; answers the kind. */
+  registerExternalProtocolHandler(kind: string, handler: ExternalProtocolHandler): string;
+  useCalendarRuntime(calendar: CalendarReminderOffer | null): void;
+  useChatDrafts(drafts: ChatDraftStager | null): void;
+  useChatAttachments(attachments: ChatAttachmentRemover | null): void;
+  useIndependentBrowser(browser: IndependentBrowserWindow | null): void;
+  dispose(): void;
+}
+
+declare module '../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    deepLinks: DeepLinkHost;
+  }
+}
+
+export const deepLinksModule = defineServiceModule({
+  name: 'deepLinks',
+  needs: ['windows', 'accountRuntime', 'fileAccess'],
+  build: ({ host, services }) => {
+    const { platform, state } = host;
+    const { app, identity } = platform;
+    const handed = {
+      calendar: null as CalendarReminderOffer | null,
+      chatDrafts: null as ChatDraftStager | null,
+      chatAttachments: null as ChatAttachmentRemover | null,
+      independentBrowser: null as IndependentBrowserWindow | null,
+    };
+    const collaborators: DeepLinkCollaborators = Object.freeze({
+      fileAccess: () => services.get('fileAccess')?.fileAccessService ?? null,
+      chatAttachments: () => handed.chatAttachments,
+      calendar: () => handed.calendar,
+      chatDrafts: () => handed.chatDrafts,
+      independentBrowser: () => handed.independentBrowser,
+    });
+    const intents = createExternalDocumentIntents({
+      platform,
+      registry: host.registry,
+      state,
+      product: host.product,
+      isSmoke: host.isSmoke,
+      workbench: () => services.get('windows') ?? null,
+      accountGeneration: () => (services.get('accountRuntime')?.getSnapshot() as { generation?: unknown } | null | undefined)?.generation,
+      collaborators,
+    });
+    const registry = createExternalProtocolHandlerRegistry();
+    const links = createExternalProtocolHost({
+      registry,
+      isActive: () => !state.isQuitting(),
+      workbench: {
+        waitForReadyDocument: (isCurrent) => intents.waitForExternalProtocolDocument('workbench', isCurrent),
+        fileOwner: intents.externalProtocolFileOwner,
+        send: intents.sendExternalIntent,
+        revoke: intents.revokeIntentAttachments,
+      },
+      openBrowser: async (url) => {
+        try {
+          if (await confirmExternalProtocolBrowser(platform.dialogs, app, url)) await intents.navigateExternalProtocolBrowser(url);
+        } catch (error) {
+          host.noteFailure('external-protocol-browser-failed', error);
+        }
+      },
+      note: host.note,
+    });
+    const revealWorkbench = (): void => {
+      const windows = services.get('windows');
+      if (!windows || state.isQuitting()) return;
+      windows.showOrCreateWorkbench().catch((error: unknown) => host.note('workbench-open-failed', { code: codeOf(error) }));
+    };
+    const removeHandlers = installExternalLaunchHandlers({ app, isQuitting: state.isQuitting, host: links, revealWorkbench });
+    if (!host.isSmoke) {
+      const resolvePath = (path: string): string => (identity.platform === 'win32' ? win32.resolve(path) : posix.resolve(path));
+      const launch = { execPath: app.execPath, defaultApp: app.defaultApp, argv: app.argv, resolvePath };
+      if (!registerExternalProtocolClient(app, externalProtocolLaunch(launch))) host.note('external-protocol-unregistered');
+      removeOwnedLegacyProtocol({ shell: app, ...launch });
+    }
+    // the first launch's own command line may carry a link too
+    links.enqueueArgv(app.argv);
+    const {
+      sendExternalIntent: _send, revokeIntentAttachments: _revoke, ...operations
+    } = intents;
+    return Object.freeze({
+      ...operations,
+      enqueue: links.enqueue,
+      enqueueArgv: links.enqueueArgv,
+      idle: links.idle,
+      registerExternalProtocolHandler: (kind: string, handler: ExternalProtocolHandler) => registry.register(kind, handler),
+      useCalendarRuntime: (calendar: CalendarReminderOffer | null) => { handed.calendar = calendar; },
+      useChatDrafts: (drafts: ChatDraftStager | null) => { handed.chatDrafts = drafts; },
+      useChatAttachments: (attachments: ChatAttachmentRemover | null) => { handed.chatAttachments = attachments; },
+      useIndependentBrowser: (browser: IndependentBrowserWindow | null) => { handed.independentBrowser = browser; },
+      dispose: () => {
+        removeHandlers();
+        links.dispose();
+      },
+    });
+  },
+});

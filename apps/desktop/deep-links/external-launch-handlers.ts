@@ -1,0 +1,35 @@
+// Where links come from: the command line of a second launch of the application and, on macOS, a
+// link the operating system opens with it. Once the application quits neither does anything.
+import type { AppPort } from '@korvane/desktop-platform';
+import type { ExternalProtocolHost } from './external-protocol-host.ts';
+
+export interface ExternalLaunchHandlerDeps {
+  readonly app: Pick<AppPort, 'on'>;
+  readonly isQuitting: () => boolean;
+  readonly host: Pick<ExternalProtocolHost, 'enqueue' | 'enqueueArgv'>;
+  /** Reveals or creates the workbench; not awaited, a failure is only noted. */
+  revealWorkbench(): void;
+}
+
+const OWN_SCHEME = 'korvane:';
+
+export function installExternalLaunchHandlers(deps: ExternalLaunchHandlerDeps): () => void {
+  const removeSecond = deps.app.on('second-instance', ({ argv }) => {
+    if (deps.isQuitting()) return;
+    deps.revealWorkbench();
+    deps.host.enqueueArgv(argv);
+  });
+  const removeOpened = deps.app.on('open-url', (event) => {
+    event.preventDefault();
+    if (deps.isQuitting()) return;
+    const { url } = event;
+    // a link of another scheme opens nothing, and does not bring the workbench forward either
+    if (typeof url !== 'string' || !url.startsWith(OWN_SCHEME)) return;
+    deps.host.enqueue(url);
+    deps.revealWorkbench();
+  });
+  return () => {
+    removeSecond();
+    removeOpened();
+  };
+}

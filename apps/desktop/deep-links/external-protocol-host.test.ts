@@ -1,0 +1,117 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { CodedError } from '@korvane/contracts';
+import type { DocumentOwner } from '@korvane/file-access';
+import type { WindowContext } from '../ipc/window-context.ts';
+import {
+  MAX_PENDING, createExternalProtocolHandlerRegistry, createExternalProtocolHost, externalProtocolNoticeCode, type ExternalProtocolHandler,
+} from './external-protocol-host.ts';
+
+describe('the handler registry', () => {
+  it('takes a new kind once and refuses bad names, built-in kinds and duplicates', () => {
+    const registry = createExternalProtocolHandlerRegistry();
+    const handler: ExternalProtocolHandler = () => ({ intent: { kind: 'navigate', section: 'workbench' } });
+    assert.equal(registry.register('skill-install', handler), 'skill-install');
+    assert.equal(registry.get('skill-install'), handler);
+    for (const kind of ['Note', '9lives', 'a'.repeat(34), 'has space', 42]) {
+      assert.throws(() => registry.register(kind, handler), { code: 'EXTERNAL_PROTOCOL_HANDLER_INVALID', message: 'EXTERNAL_PROTOCOL_HANDLER_INVALID' });
+    }
+    assert.throws(() => registry.register('other', 'not a function'), { code: 'EXTERNAL_PROTOCOL_HANDLER_INVALID' });
+    assert.throws(() => registry.register('navigate', handler), { code: 'EXTERNAL_PROTOCOL_HANDLER_CONFLICT' });
+    assert.throws(() => registry.register('skill-install', () => ({ intent: {} })), { code: 'EXTERNAL_PROTOCOL_HANDLER_CONFLICT' });
+    assert.equal(registry.get('skill-install'), handler, 'a registration is never replaced');
+  });
+
+  it('turns failures into notice codes', () => {
+    assert.equal(externalProtocolNoticeCode(new CodedError('AUTH_MISSING')), 'EXTERNAL_PROTOCOL_AUTH_REQUIRED');
+    assert.equal(externalProtocolNoticeCode(new CodedError('EXTERNAL_PROTOCOL_EMPTY_SEND')), 'EXTERNAL_PROTOCOL_EMPTY_SEND');
+    assert.equal(externalProtocolNoticeCode(new CodedError('DISK_FULL')), 'EXTERNAL_PROTOCOL_UNHANDLED');
+    assert.equal(externalProtocolNoticeCode(new Error('/home/me')), 'EXTERNAL_PROTOCOL_UNHANDLED');
+  });
+});
+
+/** A host over a workbench whose document is ready once `open()` is called, and current while `current` holds. */
+function harness() {
+  const sent: unknown[] = [];
+  const revoked: unknown[] = [];
+  const opened: string[] = [];
+  const state = { current: true, active: true };
+  let open: () => void = () => undefined;
+  let ready = new Promise<void>((resolve) => { open = resolve; });
+  const owner: DocumentOwner = { webContentsId: 5, documentGeneration: 1, isDocumentCurrent: () => state.current };
+  const registry = createExternalProtocolHandlerRegistry();
+  const host = createExternalProtocolHost({
+    registry,
+    isActive: () => state.active,
+    workbench: {
+      waitForReadyDocument: async (isCurrent) => { await ready; return isCurrent() ? ({} as WindowContext) : null; },
+      fileOwner: () => owner,
+      send: (_context, who, intent) => { if (!who.isDocumentCurrent()) return false; sent.push(intent); return true; },
+      revoke: async (intent) => { revoked.push(intent); },
+    },
+    openBrowser: async (url) => { opened.push(url); },
+    note: () => undefined,
+  });
+  return { host, registry, sent, revoked, opened, state, open: () => open(), reset: () => { ready = new Promise<void>((resolve) => { open = resolve; }); } };
+}
+
+describe('the host of pending links', () => {
+  it('holds at most four links until the workbench is ready, then delivers each once in order', async () => {
+    const h = harness();
+    for (let index = 0; index < MAX_PENDING + 2; index += 1) h.host.enqueue(`korvane://compose/chat?text=n${index}`);
+    h.open();
+    await h.host.idle();
+    assert.deepEqual(h.sent.map((intent) => (intent as { text: string }).text), ['n0', 'n1', 'n2', 'n3']);
+  });
+
+  it('takes only the first link of a command line and no switch', async () => {
+    const h = harness();
+    h.open();
+    assert.equal(h.host.enqueueArgv(['korvane.exe', '--inspect=9229', '--korvane://navigate/settings', 'korvane://navigate/history/tasks', 'korvane://compose/chat?text=second']), true);
+    assert.equal(h.host.enqueueArgv(['korvane.exe', '--inspect']), false);
+    await h.host.idle();
+    assert.deepEqual(h.sent, [{ kind: 'navigate', section: 'history', historyView: 'tasks' }]);
+  });
+
+  it('sends a failed link as a notice and opens a web address only in the host', async () => {
+    const h = harness();
+    h.open();
+    h.host.enqueue('korvane://compose/chat?send=1');
+    h.host.enqueue('korvane://browser?url=https%3A%2F%2Fexample.com%2F');
+    h.host.enqueue('korvane://unknown-kind/x');
+    await h.host.idle();
+    assert.deepEqual(h.sent, [{ kind: 'notice', noticeCode: 'EXTERNAL_PROTOCOL_EMPTY_SEND' }, { kind: 'notice', noticeCode: 'EXTERNAL_PROTOCOL_UNHANDLED' }]);
+    assert.deepEqual(h.opened, ['https://example.com/']);
+  });
+
+  it('revokes what a handler prepared when the document changed before delivery, and maps its failures', async () => {
+    const h = harness();
+    const prepared = { kind: 'compose', mode: 'work', attachmentOperationId: 'op-12345678', attachments: [{ attachmentRef: 'att-1' }] };
+    h.registry.register('share', async () => {
+      h.state.current = false;
+      return { intent: prepared };
+    });
+    h.registry.register('needs-sign-in', () => { throw new CodedError('AUTH_MISSING'); });
+    h.open();
+    h.host.enqueue('korvane://share/file-1');
+    await h.host.idle();
+    assert.deepEqual(h.sent, []);
+    assert.deepEqual(h.revoked, [prepared]);
+    h.state.current = true;
+    h.host.enqueue('korvane://needs-sign-in');
+    await h.host.idle();
+    assert.deepEqual(h.sent, [{ kind: 'notice', noticeCode: 'EXTERNAL_PROTOCOL_AUTH_REQUIRED' }]);
+  });
+
+  it('takes nothing once inactive, and drops what waits when disposed', async () => {
+    const h = harness();
+    h.state.active = false;
+    assert.equal(h.host.enqueue('korvane://navigate/workbench'), false);
+    h.state.active = true;
+    assert.equal(h.host.enqueue('korvane://navigate/workbench'), true);
+    h.host.dispose();
+    h.open();
+    await h.host.idle();
+    assert.deepEqual(h.sent, []);
+  });
+});

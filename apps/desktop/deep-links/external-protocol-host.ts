@@ -1,0 +1,196 @@
+// The host of pending links: each link (a running instance's, or the one of a second launch's
+// command line) becomes an intent, waits for the one ready workbench document and reaches it once.
+// A link that fails becomes a notice intent carrying its code; an intent whose document changed
+// is dropped and what was prepared for it is revoked.
+import { CodedError, errorCode } from '@korvane/contracts';
+import type { DocumentOwner } from '@korvane/file-access';
+import type { WindowContext } from '../ipc/window-context.ts';
+import {
+  EXTERNAL_PROTOCOL_PREFIX, buildBuiltInIntent, parseExternalProtocolLink, type ParsedLink,
+} from './external-protocol-grammar.ts';
+import { EXTERNAL_PROTOCOL_INTENT_KINDS, projectExternalProtocolIntent, type PublicIntent } from './external-protocol-projection.ts';
+
+/** At most this many links wait in the host at a time; a further one is dropped. */
+export const MAX_PENDING = 4;
+
+const KIND_NAME = /^[a-z][a-z0-9-]{0,32}$/;
+const BUILT_IN_KINDS: ReadonlySet<string> = new Set(EXTERNAL_PROTOCOL_INTENT_KINDS);
+
+export const EXTERNAL_PROTOCOL_NOTICE_CODES: ReadonlySet<string> = new Set([
+  'EXTERNAL_PROTOCOL_TEXT_INVALID', 'EXTERNAL_PROTOCOL_QUERY_REJECTED', 'EXTERNAL_PROTOCOL_FILE_REJECTED', 'EXTERNAL_PROTOCOL_EMPTY_SEND',
+  'EXTERNAL_PROTOCOL_BROWSER_REJECTED', 'EXTERNAL_PROTOCOL_AUTH_REQUIRED', 'EXTERNAL_PROTOCOL_UNHANDLED',
+]);
+
+/** The notice code of a failure: a known notice code passes, a missing sign-in asks for one, anything else is unhandled. */
+export function externalProtocolNoticeCode(error: unknown): string {
+  const code = errorCode(error);
+  if (code === 'AUTH_MISSING') return 'EXTERNAL_PROTOCOL_AUTH_REQUIRED';
+  return code !== undefined && EXTERNAL_PROTOCOL_NOTICE_CODES.has(code) ? code : 'EXTERNAL_PROTOCOL_UNHANDLED';
+}
+
+export function externalProtocolNoticeIntent(error: unknown): Readonly<{ kind: 'notice'; noticeCode: string }> {
+  return Object.freeze({ kind: 'notice' as const, noticeCode: externalProtocolNoticeCode(error) });
+}
+
+/** What a handler of a registered kind is given: the link's path after its kind, its raw query, the document owner. */
+export interface ExternalProtocolHandlerRequest {
+  readonly segments: readonly string[];
+  readonly pairs: readonly (readonly [string, string])[];
+  readonly owner: DocumentOwner;
+}
+
+/** An intent of a built-in kind, and the extra fields of it a page may see. */
+export interface ExternalProtocolHandlerResult {
+  readonly intent: Readonly<Record<string, unknown>>;
+  readonly publicFields?: readonly string[];
+}
+
+export type ExternalProtocolHandler = (request: ExternalProtocolHandlerRequest) => ExternalProtocolHandlerResult | Promise<ExternalProtocolHandlerResult>;
+
+export interface ExternalProtocolHandlerRegistry {
+  /** Answers the kind; a registration is never replaced or removed. */
+  register(kind: unknown, handler: unknown): string;
+  get(kind: string): ExternalProtocolHandler | undefined;
+}
+
+export function createExternalProtocolHandlerRegistry(): ExternalProtocolHandlerRegistry {
+  const handlers = new Map<string, ExternalProtocolHandler>();
+  function register(kind: unknown, handler: unknown): string {
+    if (typeof kind !== 'string' || !KIND_NAME.test(kind) || typeof handler !== 'function') throw new CodedError('EXTERNAL_PROTOCOL_HANDLER_INVALID');
+    if (BUILT_IN_KINDS.has(kind) || handlers.has(kind)) throw new CodedError('EXTERNAL_PROTOCOL_HANDLER_CONFLICT');
+    handlers.set(kind, handler as ExternalProtocolHandler);
+    return kind;
+  }
+  return Object.freeze({ register, get: (kind: string) => handlers.get(kind) });
+}
+
+export interface ExternalProtocolWorkbench {
+  /** The ready workbench document, or null once the wait ran out or `isCurrent` turned false. */
+  waitForReadyDocument(isCurrent: () => boolean): Promise<WindowContext | null>;
+  /** The owner granted files are bound to; fails when no workbench page exists. */
+  fileOwner(): DocumentOwner;
+  /** Sends the public intent to the document, only while the owner is still current. */
+  send(context: WindowContext, owner: DocumentOwner, intent: PublicIntent): boolean;
+  /** Revokes what was prepared for an intent that did not reach its document. */
+  revoke(intent: Readonly<Record<string, unknown>>, owner: DocumentOwner): Promise<void>;
+}
+
+export interface ExternalProtocolHostDeps {
+  readonly registry: ExternalProtocolHandlerRegistry;
+  readonly workbench: ExternalProtocolWorkbench;
+  /** Asks the user, then opens the address; never fails. */
+  openBrowser(url: string): Promise<unknown>;
+  /** False once the application quits: nothing more is taken or delivered. */
+  isActive(): boolean;
+  note(tag: string, detail?: Readonly<Record<string, unknown>>): void;
+}
+
+export interface ExternalProtocolHost {
+  /** A link received while running; false when it is not taken. */
+  enqueue(url: unknown): boolean;
+  /** The command line of a launch: at most its first link is taken, whatever else it holds. */
+  enqueueArgv(commandLine: unknown): boolean;
+  /** Settles once every link taken so far has been handled. */
+  idle(): Promise<void>;
+  dispose(): void;
+}
+
+type IntentSource = (owner: DocumentOwner) => Promise<ExternalProtocolHandlerResult>;
+
+export function createExternalProtocolHost(deps: ExternalProtocolHostDeps): ExternalProtocolHost {
+  const { registry, workbench } = deps;
+  const pending: string[] = [];
+  let disposed = false;
+  let running: Promise<void> | null = null;
+  const active = (): boolean => !disposed && deps.isActive();
+
+  async function deliver(source: IntentSource): Promise<void> {
+    const context = await workbench.waitForReadyDocument(active);
+    if (!context || !active()) return;
+    let owner: DocumentOwner;
+    try {
+      owner = workbench.fileOwner();
+    } catch {
+      return;
+    }
+    let result: ExternalProtocolHandlerResult;
+    try {
+      result = await source(owner);
+    } catch (error) {
+      result = { intent: externalProtocolNoticeIntent(error) };
+    }
+    const projected = projectExternalProtocolIntent(result.intent, result.publicFields);
+    if (projected && active() && workbench.send(context, owner, projected)) return;
+    deps.note('external-protocol-dropped', { kind: projected?.kind ?? 'refused' });
+    await workbench.revoke(result.intent, owner);
+  }
+
+  const fixed = (intent: Readonly<Record<string, unknown>>): IntentSource => () => Promise.resolve({ intent });
+
+  async function handle(link: string): Promise<void> {
+    let parsed: ParsedLink | null;
+    try {
+      parsed = parseExternalProtocolLink(link);
+    } catch (error) {
+      return deliver(fixed(externalProtocolNoticeIntent(error)));
+    }
+    if (!parsed) return;
+    if (BUILT_IN_KINDS.has(parsed.kind)) {
+      let intent;
+      try {
+        intent = buildBuiltInIntent(parsed);
+      } catch (error) {
+        return deliver(fixed(externalProtocolNoticeIntent(error)));
+      }
+      if (!intent) return deliver(fixed(externalProtocolNoticeIntent(null)));
+      const { browserUrl } = intent as { readonly browserUrl?: unknown };
+      // the address stays in the host: it is opened here, after the user agreed, and never sent to a page
+      if (typeof browserUrl === 'string') {
+        await deps.openBrowser(browserUrl);
+        return;
+      }
+      return deliver(fixed(intent));
+    }
+    const handler = registry.get(parsed.kind);
+    if (!handler) return deliver(fixed(externalProtocolNoticeIntent(null)));
+    const { segments, pairs } = parsed;
+    return deliver(async (owner) => handler({ segments, pairs, owner }));
+  }
+
+  async function drain(): Promise<void> {
+    while (pending.length > 0 && !disposed) {
+      try {
+        await handle(pending[0]!);
+      } catch (error) {
+        deps.note('external-protocol-failed', { code: errorCode(error) ?? 'UNKNOWN' });
+      }
+      pending.shift();
+    }
+    running = null;
+  }
+
+  function enqueue(url: unknown): boolean {
+    if (!active() || typeof url !== 'string' || !url.startsWith(EXTERNAL_PROTOCOL_PREFIX)) return false;
+    if (pending.length >= MAX_PENDING) {
+      deps.note('external-protocol-overflow', { pending: pending.length });
+      return false;
+    }
+    pending.push(url);
+    running ??= drain();
+    return true;
+  }
+
+  function enqueueArgv(commandLine: unknown): boolean {
+    if (!Array.isArray(commandLine)) return false;
+    // a switch is never a link, and only the first link of one launch counts
+    const link = (commandLine as unknown[]).find((argument) => typeof argument === 'string' && argument.startsWith(EXTERNAL_PROTOCOL_PREFIX));
+    return link === undefined ? false : enqueue(link);
+  }
+
+  return Object.freeze({
+    enqueue,
+    enqueueArgv,
+    idle: () => running ?? Promise.resolve(),
+    dispose: () => { disposed = true; pending.length = 0; },
+  });
+}

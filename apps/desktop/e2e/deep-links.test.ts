@@ -1,0 +1,51 @@
+// A deep link in a real browser: the link of a second launch that arrives while the workbench page
+// is still loading waits in the host and reaches the page once, after its ready report, as the
+// public intent alone.
+import assert from 'node:assert/strict';
+import { fileURLToPath } from 'node:url';
+import { after, afterEach, describe, it } from 'node:test';
+import { buildBridgeBundleFrom } from '../bridge/bundle.ts';
+import { closeSharedBrowser, startE2eHost, type E2eHost } from './chromium-host.ts';
+
+const ENTRY = fileURLToPath(new URL('./external-intent-page.ts', import.meta.url));
+const hosts: E2eHost[] = [];
+afterEach(async () => { for (const e2e of hosts.splice(0)) await e2e.stop(); });
+after(closeSharedBrowser);
+
+interface Received { readonly intent: Record<string, unknown>; readonly afterReady: boolean }
+
+describe('deep links in Chromium', () => {
+  it('delivers a compose link of a second launch once, after the loading workbench reported ready, without a blocked field', async () => {
+    const bridgeScript = await buildBridgeBundleFrom(ENTRY);
+    let launched = false;
+    const e2e = await startE2eHost({
+      bridgeScript,
+      beforeStart: (chromium) => {
+        // the second launch comes as soon as the workbench window exists, while its page still loads
+        chromium.platform.app.on('window-created', () => {
+          if (launched) return;
+          launched = true;
+          chromium.driver.models.app.secondInstance(
+            ['korvane', 'korvane://compose/chat?text=Draft%20from%20a%20link&send=1', '--remote-debugging-port=9222', 'korvane://compose/work?text=another'],
+            '/', null,
+          );
+        });
+      },
+    });
+    hosts.push(e2e);
+    await e2e.until(() => e2e.ready.length === 1, 'the workbench reported ready');
+    assert.equal(launched, true);
+    const { window } = e2e.windowOf('workbench');
+    const received = async (): Promise<Received[]> => (await window.page.executeJavaScript('externalIntents.list()')) as Received[];
+    let seen: Received[] = [];
+    for (let turn = 0; turn < 100 && seen.length === 0; turn += 1) {
+      await e2e.chromium.driver.settle();
+      seen = await received();
+      if (seen.length === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await e2e.host.root.handles.get('deepLinks')!.idle();
+    await e2e.chromium.driver.settle();
+    seen = await received();
+    assert.deepEqual(seen, [{ intent: { kind: 'compose', mode: 'chat', section: 'workbench', text: 'Draft from a link', send: false }, afterReady: true }]);
+  });
+});
