@@ -62,7 +62,7 @@ export function korvaneCorePortOf(core: CoreHost): KorvaneCoreHostPort {
 
 export const korvaneHostServicesModule = defineServiceModule({
   name: 'korvaneHostServices',
-  needs: ['coreHost', 'accountRuntime', 'preferences', 'settingsController', 'legacyCalls', 'fileAccess', 'textWork'],
+  needs: ['coreHost', 'accountRuntime', 'preferences', 'settingsController', 'legacyCalls', 'fileAccess', 'textWork', 'workCalls'],
   build: ({ host, services }) => {
     const { platform, product, registry, runtimePaths } = host;
     const account = () => services.get('accountRuntime');
@@ -118,11 +118,15 @@ export const korvaneHostServicesModule = defineServiceModule({
         }),
       },
       workbench: () => {
+        const work = services.get('workCalls');
+        if (!work) return null;
         for (const context of registry.values()) {
           if (context.role !== 'workbench' || context.window.isDestroyed() || context.window.page.isDestroyed()) continue;
           return {
             pageId: context.window.page.id,
             documentGeneration: context.documentGeneration,
+            // the work area keeps the workbench's draft queue and answers the page's draft-take call
+            offer: (handoff) => work.offerAssistantDraft(handoff) > 0,
             announce: (notice) => { sendToPage(context, 'workbench', WORK_NOTICE_CHANNELS.assistantDraftAvailable, notice); },
           };
         }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createManualClock } from '@korvane/test-support';
 import type { ToolHookDefaultsLedger } from './default-tool-hooks.ts';
 import type { KorvaneExtensionPolicyLedger } from './extension-policy.ts';
-import { createKorvaneHostServices, draftKeyOf, type KorvaneCoreHostPort, type KorvaneHostServicesOptions, type TextConversationPorts } from './korvane-host-services.ts';
+import { createKorvaneHostServices, type KorvaneCoreHostPort, type KorvaneHostServicesOptions, type TextConversationPorts, type TextHandoff } from './korvane-host-services.ts';
 
 const memoryToolLedger = (): ToolHookDefaultsLedger => {
   let ids: readonly string[] = [];
@@ -35,6 +35,8 @@ function services(change: Partial<Options> = {}) {
   const manual = createManualClock();
   const notes: [string, Readonly<Record<string, unknown>>][] = [];
   const announced: unknown[] = [];
+  // the workbench document's draft queue as the work area keeps it: at most eight, emptied by the page's take
+  const queue: (TextHandoff | null)[] = [];
   let built = 0;
   const options: Options = {
     productId: 'korvane',
@@ -47,13 +49,23 @@ function services(change: Partial<Options> = {}) {
     extensionLedger: memoryExtensionLedger,
     hasAccountRuntime: () => true,
     factories: { qir: () => { built += 1; return { kind: 'qir' }; }, voiceLibrary: () => ({ kind: 'voice' }) },
-    workbench: () => ({ pageId: 7, documentGeneration: 2, announce: (notice) => announced.push(notice) }),
+    workbench: () => ({
+      pageId: 7,
+      documentGeneration: 2,
+      offer: (handoff) => {
+        if (queue.length >= 8) return false;
+        queue.push(handoff);
+        announced.push({ available: true, kind: handoff === null ? 'text-home' : 'text-result' });
+        return true;
+      },
+      announce: (notice) => { announced.push(notice); },
+    }),
     text: () => null,
     locale: { savedLanguage: () => null, systemLanguages: () => [], applicationLocale: () => 'en-US', resolve: (language) => (['en', 'ja', 'cht'].includes(language.slice(0, 3).replace(/-.*/, '')) ? language.replace(/-.*/, '') : null) },
     note: (kind, detail) => notes.push([kind, detail]),
     ...change,
   };
-  return { made: createKorvaneHostServices(options), manual, notes, announced, built: () => built };
+  return { made: createKorvaneHostServices(options), manual, notes, announced, built: () => built, take: () => queue.splice(0) };
 }
 
 describe('lazily built services', () => {
@@ -163,9 +175,7 @@ describe('text hand-offs for the workbench', () => {
     const empty = { sourceText: '', instruction: '', resultText: '' };
     assert.deepEqual(h.made.stageTextWorkbenchHandoff(empty), { accepted: true, deduplicated: false });
     assert.deepEqual(h.made.stageTextWorkbenchHandoff(empty), { accepted: true, deduplicated: false });
-    const taken = h.made.takeDrafts(draftKeyOf(7, 2));
-    assert.deepEqual(taken.map((draft) => draft.kind), ['text-result', 'text-home', 'text-home']);
-    assert.match(taken[0]!.draftId, /^text-handoff:[0-9a-f]{64}$/);
+    assert.deepEqual(h.take(), [result(0), null, null]);
     assert.deepEqual(h.made.stageTextWorkbenchHandoff(result(0)), { accepted: true, deduplicated: true });
     for (let index = 1; index <= 8; index += 1) h.made.stageTextWorkbenchHandoff(result(index));
     assert.deepEqual(h.made.stageTextWorkbenchHandoff(result(9)), { accepted: false, deduplicated: false });
@@ -178,7 +188,7 @@ describe('text hand-offs for the workbench', () => {
     h.made.stageTextWorkbenchHandoff(result(0));
     for (let index = 1; index <= 32; index += 1) {
       h.made.stageTextWorkbenchHandoff(result(index));
-      h.made.takeDrafts(draftKeyOf(7, 2));
+      h.take();
     }
     assert.deepEqual(h.made.stageTextWorkbenchHandoff(result(0)), { accepted: true, deduplicated: false });
   });

@@ -2,7 +2,7 @@
 // small host functions several areas share: the engine's installed-skill bodies, the default
 // tool-hook rules installed once, the extension policy reconciled on a one-minute timer, text
 // hand-offs staged for the workbench, the text conversation reset and the locale of native dialogs.
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { CodedError, isPlainObject, type Clock, type TimerHandle, type Timers } from '@korvane/contracts';
 import { installDefaultToolHooks, type ToolHookDefaultsLedger, type ToolHookInstallResult } from './default-tool-hooks.ts';
 import {
@@ -13,7 +13,6 @@ export const EXTENSION_POLICY_TICK_MS = 60_000;
 export const EXTENSION_POLICY_STARTUP_PASS_MS = 3 * 60_000;
 export const EXTENSION_POLICY_IDLE_PASS_MS = 30 * 60_000;
 export const EXTENSION_POLICY_RETRY_MS = 5 * 60_000;
-export const DRAFT_QUEUE_LIMIT = 8;
 export const DRAFT_SIGNATURE_LIMIT = 32;
 const NOTE_CODE_MAX = 64;
 
@@ -33,19 +32,15 @@ export interface TextHandoff {
   readonly resultText: string;
 }
 
-export interface AssistantDraft {
-  readonly draftId: string;
-  readonly kind: 'text-home' | 'text-result';
-  readonly handoff?: TextHandoff;
-  readonly items: readonly never[];
-  readonly contexts: readonly never[];
-}
+export type AssistantDraftKind = 'text-home' | 'text-result';
 
-/** The workbench document the drafts are for, and the page message that announces one. */
+/** The workbench document the drafts are for: its draft queue, which the page's draft-take call empties, and its notice. */
 export interface WorkbenchDraftTarget {
   readonly pageId: number;
   readonly documentGeneration: number;
-  announce(notice: { readonly available: true; readonly kind: AssistantDraft['kind'] }): void;
+  /** Leaves a draft in the document's queue and announces it (null: the text assistant's home); false when the queue is full. */
+  offer(handoff: TextHandoff | null): boolean;
+  announce(notice: { readonly available: true; readonly kind: AssistantDraftKind }): void;
 }
 
 /** The text assistant as its conversation reset reaches it. */
@@ -105,8 +100,6 @@ export interface KorvaneHostServices<VoiceLibrary, Reading, Qir, ImageTool, Voic
   reconcileKorvaneExtensionPolicy(): Promise<ReconciliationResult | null> | undefined;
   scheduleKorvaneExtensionPolicy(): void;
   stageTextWorkbenchHandoff(handoff: TextHandoff): { readonly accepted: boolean; readonly deduplicated: boolean };
-  /** The page's draft-take: removes and answers the whole queue of its document. */
-  takeDrafts(key: string): readonly AssistantDraft[];
   resetTextAssistantConversation(hostContext?: { readonly isDocumentCurrent?: () => unknown }): Promise<void>;
   getProductLocale(): string;
   dispose(): void;
@@ -282,7 +275,7 @@ export function createKorvaneHostServices<VoiceLibrary, Reading, Qir, ImageTool,
   }
 
   // ---- text hand-offs -------------------------------------------------------------------------
-  const drafts = new Map<string, AssistantDraft[]>();
+  // the signatures of recent text results per workbench document; taking the drafts leaves them
   const signatures = new Map<string, string[]>();
 
   function stageTextWorkbenchHandoff(handoff: TextHandoff): { readonly accepted: boolean; readonly deduplicated: boolean } {
@@ -290,41 +283,33 @@ export function createKorvaneHostServices<VoiceLibrary, Reading, Qir, ImageTool,
     const target = options.workbench();
     if (!target) return refused;
     const key = draftKeyOf(target.pageId, target.documentGeneration);
-    const queue = drafts.get(key) ?? [];
-    const announce = (kind: AssistantDraft['kind']): void => {
+    const offer = (draft: TextHandoff | null): boolean => {
       try {
-        target.announce({ available: true, kind });
+        return target.offer(draft);
       } catch {
-        // the page takes its drafts when it next asks
+        return false;
       }
     };
     if (handoff.sourceText === '' && handoff.instruction === '' && handoff.resultText === '') {
       // an empty hand-off opens the text assistant's home; it is never taken for a repeat
-      if (queue.length >= DRAFT_QUEUE_LIMIT) return refused;
-      drafts.set(key, [...queue, Object.freeze({ draftId: `text-home:${randomUUID()}`, kind: 'text-home', items: [], contexts: [] })]);
-      announce('text-home');
-      return Object.freeze({ accepted: true, deduplicated: false });
+      return offer(null) ? Object.freeze({ accepted: true, deduplicated: false }) : refused;
     }
     const copy = Object.freeze({ sourceText: handoff.sourceText, instruction: handoff.instruction, resultText: handoff.resultText });
     const signature = createHash('sha256').update(JSON.stringify(copy), 'utf8').digest('hex');
     const seen = signatures.get(key) ?? [];
     if (seen.includes(signature)) {
-      announce('text-result');
+      try {
+        target.announce({ available: true, kind: 'text-result' });
+      } catch {
+        // the page takes its drafts when it next asks
+      }
       return Object.freeze({ accepted: true, deduplicated: true });
     }
-    if (queue.length >= DRAFT_QUEUE_LIMIT) return refused;
-    drafts.set(key, [...queue, Object.freeze({ draftId: `text-handoff:${signature}`, kind: 'text-result', handoff: copy, items: [], contexts: [] })]);
+    if (!offer(copy)) return refused;
     const next = [...seen, signature];
     while (next.length > DRAFT_SIGNATURE_LIMIT) next.shift();
     signatures.set(key, next);
-    announce('text-result');
     return Object.freeze({ accepted: true, deduplicated: false });
-  }
-
-  function takeDrafts(key: string): readonly AssistantDraft[] {
-    const queue = drafts.get(key) ?? [];
-    drafts.delete(key);
-    return Object.freeze([...queue]);
   }
 
   // ---- text conversation reset ----------------------------------------------------------------
@@ -390,7 +375,6 @@ export function createKorvaneHostServices<VoiceLibrary, Reading, Qir, ImageTool,
     disposed = true;
     if (timer !== undefined) options.timers.clearInterval(timer);
     timer = undefined;
-    drafts.clear();
     signatures.clear();
   }
 
@@ -405,7 +389,6 @@ export function createKorvaneHostServices<VoiceLibrary, Reading, Qir, ImageTool,
     reconcileKorvaneExtensionPolicy,
     scheduleKorvaneExtensionPolicy,
     stageTextWorkbenchHandoff,
-    takeDrafts,
     resetTextAssistantConversation,
     getProductLocale,
     dispose,

@@ -1,15 +1,14 @@
 // The korvane host services in a host started on the in-memory platform: a text hand-off reaches the
-// workbench page's draft notice through the real bridge, and the page's document takes its drafts.
+// workbench page's draft notice, and the page's document takes its drafts through the work area's call.
 import assert from 'node:assert/strict';
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, it } from 'node:test';
-import { WORK_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
+import { WORK_CALL_CHANNELS, WORK_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
-import { draftKeyOf } from '../core-runtime/korvane-host-services.ts';
 import { startHost } from './host-start.ts';
 
 const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
@@ -39,7 +38,10 @@ describe('korvane host services in the started host', () => {
     assert.deepEqual(services.stageTextWorkbenchHandoff(handoff), { accepted: true, deduplicated: false });
     await memory.driver.settle();
     assert.deepEqual(JSON.parse(JSON.stringify(notices)), [{ available: true, kind: 'text-result' }]);
-    const drafts = services.takeDrafts(draftKeyOf(context.window.page.id, context.documentGeneration));
-    assert.deepEqual(drafts.map((draft) => draft.handoff), [handoff]);
+    // the page takes the drafts of its document through the work area's draft-take call
+    const taken = JSON.parse(JSON.stringify(await memory.driver.pageWorld(frame).invoke(WORK_CALL_CHANNELS.takeAssistantDrafts))) as { ok: boolean; drafts: { kind: string; handoff: unknown }[] };
+    assert.deepEqual(taken.drafts.map((draft) => [draft.kind, draft.handoff]), [['text-result', handoff]]);
+    // a repeat is recognised after the take and queues nothing
+    assert.deepEqual(services.stageTextWorkbenchHandoff(handoff), { accepted: true, deduplicated: true });
   });
 });
