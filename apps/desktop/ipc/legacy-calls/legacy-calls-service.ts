@@ -33,7 +33,7 @@ const COMMAND_TIMEOUT_MS = 10_000;
 
 export const legacyCallsModule = defineServiceModule({
   name: 'legacyCalls',
-  needs: ['preferences', 'desktopSettings', 'settingsController', 'hardwareInventory', 'windows', 'meetingDomain', 'korvaneHostServices'],
+  needs: ['preferences', 'desktopSettings', 'settingsController', 'hardwareInventory', 'windows', 'meetingDomain', 'clientDiagnostics', 'korvaneHostServices'],
   build: ({ host, services }) => {
     const { platform, product, registry } = host;
     const authorize = (event: Parameters<typeof getAuthorizedWindowContext>[0]): WindowContext => getAuthorizedWindowContext(event, registry);
@@ -82,7 +82,7 @@ export const legacyCallsModule = defineServiceModule({
       // the workbench's draft queue, built after these calls
       handoff: () => services.get('korvaneHostServices') ?? null,
     });
-    const onHardwareDiagnosticEvent = createHardwareDiagnosticMapper((event) => host.note('client-diagnostics', event));
+    const onHardwareDiagnosticEvent = createHardwareDiagnosticMapper((event, context) => services.get('clientDiagnostics')?.record(event, context));
     return Object.freeze({
       ...installed,
       ...preferences,
