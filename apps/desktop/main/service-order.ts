@@ -48,6 +48,7 @@ import { windowsModule } from '../windows/windows-service.ts';
 import { deepLinksModule } from '../deep-links/deep-link-service.ts';
 import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
 import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
+import { independentBrowserModule } from '../independent-browser/independent-browser-service.ts';
 import type { QuitOrder } from './quit-plan.ts';
 
 /** The construction order. */
@@ -69,6 +70,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   coreHostModule,
   browserRuntimeModule,
   coreBrowserCoordinatorModule,
+  independentBrowserModule,
   hidAccessModule,
   hardwareInventoryModule,
   keyRoutingModule,
