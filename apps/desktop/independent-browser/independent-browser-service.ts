@@ -84,15 +84,16 @@ export const independentBrowserModule = defineServiceModule({
       editFrame: () => handed.editFrame,
     });
 
-    /** The starting independent browser page opens the staged address as its first tab, once. */
+    /**
+     * The starting independent browser window opens its first tab: the staged address, claimed once,
+     * or a blank page, so that a fresh window never shows an empty tab strip nor opens an address twice.
+     */
     function openStagedFirstTab(context: WindowContext): void {
       const ready = context.slots.browser?.rendererReady;
       if (!ready) return;
       void ready.then(async () => {
         if (!isReadyBrowserRoleContext(context, 'browser')) return;
-        const url = pending.claimIndependentBrowserNavigation();
-        if (url === null) return;
-        await tabs.openClaimedFirstTab(context, url);
+        await tabs.openClaimedFirstTab(context, pending.claimIndependentBrowserNavigation());
       }).catch((error: unknown) => host.noteFailure('independent-browser-first-tab-failed', error));
     }
 

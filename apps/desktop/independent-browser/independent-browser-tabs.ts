@@ -117,19 +117,19 @@ export function createIndependentBrowserTabs(deps: IndependentBrowserTabsDeps) {
     }
   }
 
-  function newTabInput(context: BrowserContext, url: string) {
+  function newTabInput(context: BrowserContext, url: string | null) {
     return {
       surfaceId: SURFACE_AI_BROWSER_WORK,
       tabId: `tab-${uuid()}`,
       sessionId: `session-${uuid()}`,
-      url,
+      ...(url === null ? { blank: true } : { url }),
       bounds: readIndependentBrowserBounds(liveWindowOf(platform, context)),
       visible: true,
     };
   }
 
-  /** The first tab of a starting window, opened at the address it claimed; the opener announces it. */
-  async function openClaimedFirstTab(context: BrowserContext, url: string): Promise<TabSnapshot> {
+  /** The first tab of a starting window: at the address it claimed (the opener announces it), else blank. */
+  async function openClaimedFirstTab(context: BrowserContext, url: string | null): Promise<TabSnapshot> {
     return storeSnapshot(context.slots.browserState, await context.slots.browserState.host.createTab(newTabInput(context, url)));
   }
 
