@@ -22,6 +22,8 @@ export interface WindowLoader {
   getStatus(): UiLoaderStatus;
   markReady(payload: unknown, senderUrl: unknown): boolean;
   close(): void;
+  /** The entry the loader shows or is loading; absent on the island's loader. */
+  getDiagnosticEntry?(): { readonly uiVersion: string; readonly source: string; readonly releaseId: string };
   /** Absent on the island's loader, which has no retry. */
   retry?(): boolean;
 }

@@ -73,7 +73,7 @@ export const assistantRuntimeModule = defineServiceModule({
 
 export const assistantCallsModule = defineServiceModule({
   name: 'assistantCalls',
-  needs: ['assistantRuntime', 'accountRuntime', 'textAssistant', 'documentHandoffs', 'textConversationReset', 'screenshotAssistant'],
+  needs: ['assistantRuntime', 'accountRuntime', 'textAssistant', 'documentHandoffs', 'textConversationReset', 'screenshotAssistant', 'clientDiagnostics'],
   build: ({ host, services }) => {
     const runtime = services.get('assistantRuntime');
     if (!runtime) return null;
@@ -82,6 +82,8 @@ export const assistantCallsModule = defineServiceModule({
       getAccountRuntime: () => services.get('accountRuntime'),
       getTextConversationReset: () => services.get('textConversationReset'),
       publishAssistantState: publishers.publishAssistantState,
+      // recorded with the registry entry of that assistant's own window
+      observeAssistantOperation: (type, operation) => services.get('clientDiagnostics')?.observeAssistantOperation(type, operation, [...host.registry.values()].find((context) => context.role === type)),
     });
     const documentHandoffs = services.get('documentHandoffs');
     const conversationReset = services.get('textConversationReset');
