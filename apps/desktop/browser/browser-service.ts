@@ -136,7 +136,7 @@ function bringForward(host: HostFrame, context: WindowContext): void {
 
 export const coreBrowserCoordinatorModule = defineServiceModule({
   name: 'coreBrowserCoordinator',
-  needs: ['coreHost', 'browserRuntime', 'windows'],
+  needs: ['coreHost', 'browserRuntime', 'windows', 'independentBrowser'],
   build: ({ host, services }) => {
     const core = services.get('coreHost')?.host;
     const browser = services.get('browserRuntime');
@@ -159,7 +159,10 @@ export const coreBrowserCoordinatorModule = defineServiceModule({
       timers: host.platform.timers,
       clock: host.platform.clock,
       randomUUID,
-      getBrowserContext: async (request: BrowserRequest, { focus }) => {
+      getBrowserContext: async (request: BrowserRequest, { focus, accessScope }) => {
+        // the independent browser area, built later, chooses among ready contexts only
+        const chooser = services.get('independentBrowser');
+        if (chooser) return chooser.getReadyBrowserContext({ surfaceId: request.surfaceId, sessionId: request.sessionId }, { focus, accessScope });
         const surface = browser.surfaceBindings.resolveSurfaceId({ surfaceId: request.surfaceId, sessionId: request.sessionId }, { aiBrowserAlive: isAiBrowserAlive() });
         let context: WindowContext | undefined;
         if (surface === SURFACE_TANDREL_BROWSER) {
