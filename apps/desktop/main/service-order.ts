@@ -50,6 +50,7 @@ import { windowsModule } from '../windows/windows-service.ts';
 import { deepLinksModule } from '../deep-links/deep-link-service.ts';
 import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
 import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
+import { independentBrowserModule } from '../independent-browser/independent-browser-service.ts';
 import { skillLaunchModule } from '../work/skill-launch-module.ts';
 import { workCallsModule } from '../work/work-calls-service.ts';
 import type { QuitOrder } from './quit-plan.ts';
@@ -73,6 +74,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   coreHostModule,
   browserRuntimeModule,
   coreBrowserCoordinatorModule,
+  independentBrowserModule,
   hidAccessModule,
   hardwareInventoryModule,
   keyRoutingModule,
