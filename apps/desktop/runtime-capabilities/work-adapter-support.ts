@@ -56,8 +56,9 @@ export function currentEntryOf(registry: WindowRegistry, context: CapabilityCall
 
 /**
  * The document guard over the page's scope owner: the page is current before the engine call, and
- * after it still current with the same page document and account. An engine start in between may
- * move the engine's own generations, which the dispatcher checks for the calls bound to it.
+ * after it still current, under the same registry entry, with the same page document and account.
+ * A page that still loads may call (it asks before its ready report). An engine start in between
+ * may move the engine's own generations, which the dispatcher checks for the calls bound to it.
  */
 export async function ownerGuarded<T>(
   deps: Pick<WorkSessionDeps, 'registry' | 'coreHost' | 'accountRuntime'>,
@@ -68,11 +69,11 @@ export async function ownerGuarded<T>(
   assertCurrent(getAvailability, context);
   const entry = currentEntryOf(deps.registry, context);
   const before = createHistoryAttachmentOwner(entry, deps);
-  if (!before.isDocumentCurrent()) throw runtimeError(RUNTIME_IDENTITY_CHANGED);
   const result = await call(entry);
   assertCurrent(getAvailability, context);
-  const after = createHistoryAttachmentOwner(entry, deps);
-  if (!after.isDocumentCurrent() || !sameScopeOwnerAcrossCoreStart(before, after)) throw runtimeError(RUNTIME_IDENTITY_CHANGED);
+  if (currentEntryOf(deps.registry, context) !== entry || !sameScopeOwnerAcrossCoreStart(before, createHistoryAttachmentOwner(entry, deps))) {
+    throw runtimeError(RUNTIME_IDENTITY_CHANGED);
+  }
   return result;
 }
 

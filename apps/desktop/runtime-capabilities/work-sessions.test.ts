@@ -65,10 +65,28 @@ describe('work sessions over a stand-in engine', () => {
     assert.deepEqual(messages.data.messages.map((message) => message.id), ['m1', 'm3']);
   });
 
-  it('lists through the plain session list where the engine offers no navigation read', async () => {
+  it('lists through the plain session list where the engine offers no navigation read, also for a page that still loads', async () => {
     const { core, calls } = standInCore();
-    assert.deepEqual(await serve(core).open('workbench').call('work.sessions', 'list'), { ok: true, data: [{ id: 's1', title: 'One' }] });
+    assert.deepEqual(await serve(core).open('workbench', { state: 'loading' }).call('work.sessions', 'list'), { ok: true, data: [{ id: 's1', title: 'One' }] });
     assert.deepEqual(calls, ['listSessions']);
+  });
+
+  it('drops the answer of a page reloaded or signed out while the engine read it', async () => {
+    let during = (): void => undefined;
+    const { core } = standInCore({
+      getMessages: async () => { during(); return { messages: [{ id: 'm1', role: 'user', content: 'late' }] }; },
+      forkSession: async () => { during(); return { sessionId: 's9' }; },
+    });
+    const fixture = serve(core);
+    const page = fixture.open('workbench');
+    let fork = 0;
+    for (const move of [() => page.reload(), () => { fixture.account.generation += 1; }]) {
+      during = move;
+      assert.deepEqual(await page.call('work.sessions', 'openMessages', { sessionId: 's1' }), { ok: false, code: 'RUNTIME_IDENTITY_CHANGED' });
+      // the engine-bound write is guarded by the adapter itself
+      fork += 1;
+      assert.deepEqual(await page.call('work.session-actions', 'forkSession', { sessionId: 's1', messageId: 'm1', operationId: `fork-late-${fork}00` }), { ok: false, code: 'RUNTIME_IDENTITY_CHANGED' });
+    }
   });
 
   it('starts the engine before a session action or navigation write, and acknowledges the changes with their fixed records', async () => {
