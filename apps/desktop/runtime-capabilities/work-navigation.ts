@@ -7,7 +7,8 @@ import type { WindowContext } from '../ipc/window-context.ts';
 import type { WorkCoreHost } from '../work/work-call-deps.ts';
 import { withAgentSessionOrigin } from '../work/agent-session-origin-operations.ts';
 import { UNAVAILABLE, assertCurrent, coreStatusAvailability } from './capability-conventions.ts';
-import { originServices, ownerGuarded, requireOperations, startEngineForWrite, type WorkSessionDeps } from './work-adapter-support.ts';
+import { originServices, ownerGuarded, requireOperations, type WorkSessionDeps } from './work-adapter-support.ts';
+import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
 
 type WorkNavigationCapability = typeof workNavigationCapability;
 
@@ -26,9 +27,9 @@ const REVEALED = Object.freeze({ revealed: true as const });
 export function createTandrelNavigationAdapter(deps: WorkNavigationDeps): CapabilityAdapter<WorkNavigationCapability> {
   const { revealInFolder } = deps;
   const getAvailability = (): CapabilityAvailability => (typeof revealInFolder === 'function' ? coreStatusAvailability(deps.coreHost, OPERATIONS) : UNAVAILABLE);
-  // every action checks the operations first, so nothing reaches the engine without them
-  const core = () => {
-    if (typeof revealInFolder !== 'function') return requireOperations(null, OPERATIONS);
+  // every action checks the operations and the reveal first, so nothing reaches the engine without them
+  const core = (): WorkCoreHost => {
+    if (typeof revealInFolder !== 'function') throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
     return requireOperations(deps.coreHost, OPERATIONS);
   };
   const forward = <T>(context: CapabilityCallContext, call: (host: WorkCoreHost, entry: WindowContext) => Promise<T>): Promise<T> => {
@@ -54,10 +55,7 @@ export function createTandrelNavigationAdapter(deps: WorkNavigationDeps): Capabi
   return Object.freeze({
     contractVersions: Object.freeze([1]),
     getAvailability,
-    prepareWrite: () => {
-      core();
-      return startEngineForWrite(deps.coreHost, OPERATIONS);
-    },
+    prepareWrite: () => core().ensureStarted(),
     actions: Object.freeze(actions),
   });
 }
