@@ -20,6 +20,8 @@ export interface WindowLoader {
   getActiveUrl(): string | null;
   getNavigationContext(): UiNavigationContext | null;
   getStatus(): UiLoaderStatus;
+  /** The UI version of the current attempt; absent on the island's loader. */
+  getUiVersion?(): string;
   markReady(payload: unknown, senderUrl: unknown): boolean;
   close(): void;
   /** Absent on the island's loader, which has no retry. */

@@ -46,6 +46,7 @@ import { uiReleaseManagerModule } from '../shell/services/ui-release-service.ts'
 import { windowGeometryModule } from '../shell/window-geometry/window-geometry-service.ts';
 import { windowsModule } from '../windows/windows-service.ts';
 import { deepLinksModule } from '../deep-links/deep-link-service.ts';
+import { quotaRoutingModule } from '../quota-routing/quota-routing-service.ts';
 import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
 import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
 import type { QuitOrder } from './quit-plan.ts';
@@ -76,6 +77,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   attachmentRunModule,
   knowledgeHostModule,
   accountRuntimeModule,
+  quotaRoutingModule,
   recordingSourcesModule,
   voiceTypingModule,
   keyEventMonitorModule,
