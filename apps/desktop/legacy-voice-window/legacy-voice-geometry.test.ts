@@ -26,8 +26,9 @@ describe('legacy voice geometry', () => {
 
   it('converts the tray from the page ratio to the display scale and refuses a bad size', () => {
     assert.deepEqual(computeVoiceTypingTrayBounds(AREA, 101, 41, 1.5, 1), { x: 100 + 1600 - 152 - 2, y: 50 + 900 - 62 - 2, width: 152, height: 62 });
-    for (const args of [[0, 10], [10, 1.5], [10, 10, 0], [10, 10, 1, Number.NaN]] as const) {
-      assert.throws(() => computeVoiceTypingTrayBounds(AREA, ...args), { message: 'A positive measured tray size is required' });
+    const refused: ReadonlyArray<readonly [number, number, number, number]> = [[0, 10, 1, 1], [10, 1.5, 1, 1], [10, 10, 0, 1], [10, 10, 1, Number.NaN]];
+    for (const [width, height, pageDpr, displayDpr] of refused) {
+      assert.throws(() => computeVoiceTypingTrayBounds(AREA, width, height, pageDpr, displayDpr), { message: 'A positive measured tray size is required' });
     }
   });
 });

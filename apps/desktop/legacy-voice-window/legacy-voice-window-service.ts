@@ -1,10 +1,12 @@
 // The legacy voice window's service module: its presentation under one lease, offered to the key
-// presenters of the key routing, the voice typing session's hand-off of finished dictation, and the
-// relay of generated text to the text page. Services of other areas that come later hand
+// presenters of the key routing, the voice typing session's hand-off of finished dictation (in
+// every product: it takes over the session's change hook after the korvane voice typing services),
+// and the relay of generated text to the text page. Services of other areas that come later hand
 // themselves over with `useCollaborators`.
 import { captureAccountOperation, type GuardedAccountSnapshot } from '@korvane/account';
 import { createAssistantEventPublishers } from '../assistants/assistant-event-publishers.ts';
 import { createTextGenerationSink } from '../assistants/work-handoff/text-generation-events.ts';
+import type { VoiceTypingSnapshot } from '../assistants/voice-typing/voice-typing-session-types.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
 import type { IslandVoicePresence, LegacyVoiceCollaborators } from './legacy-voice-collaborators.ts';
@@ -28,7 +30,7 @@ type TextSnapshotReader = Parameters<typeof createTextGenerationSink>[0]['getTex
 
 export const legacyVoiceWindowModule = defineServiceModule({
   name: 'legacyVoiceWindow',
-  needs: ['islandRuntime', 'voiceTyping', 'keyRouting', 'assistantRuntime', 'accountRuntime'],
+  needs: ['islandRuntime', 'voiceTyping', 'keyRouting', 'assistantRuntime', 'accountRuntime', 'korvaneVoiceTyping'],
   build: ({ host, services }) => {
     const korvane = host.product.id === KORVANE_PRODUCT_ID;
     const collaborators: LegacyVoiceCollaborators = {};
@@ -67,9 +69,18 @@ export const legacyVoiceWindowModule = defineServiceModule({
       }),
     });
 
-    // every voice typing change; the korvane product's own voice typing services hand it to the island
+    // the korvane product's voice typing hands each snapshot to the island through its own integration
+    const korvaneVoice = services.get('korvaneVoiceTyping');
+    if (korvaneVoice) {
+      Object.assign(collaborators, {
+        voiceKeyIntegration: { accept: (snapshot: unknown) => korvaneVoice.integration.accept(snapshot as VoiceTypingSnapshot) },
+        islandVoiceConsumer: { withdrawDictationResult: (operationId: string, generation: number) => korvaneVoice.port.withdrawDictationResult(operationId, generation) },
+      } satisfies LegacyVoiceCollaborators);
+    }
+
+    // every voice typing change, in every product
     const voiceTyping = services.get('voiceTyping');
-    if (voiceTyping && !korvane) {
+    if (voiceTyping) {
       // the account is captured once per operation: a result of another account is dropped
       let captured: { readonly operationId: string; readonly assert: (() => void) | undefined } | null = null;
       const assertionFor = (operationId: unknown): (() => void) | undefined => {
