@@ -29,6 +29,17 @@ const CATALOG: readonly CatalogSkill[] = Object.freeze([
   { slug: 'meeting-notes', title: { EN: 'Meeting notes', fr: 'Notes de réunion' }, category: 'documents', version: '2.0.0' },
 ]);
 
+/** The product's own skills, which device launches install by slug; the catalogue's lists leave them out. */
+const PRODUCT_SKILLS: readonly CatalogSkill[] = Object.freeze([
+  { slug: 'office-pptx', title: 'Presentation', category: 'office', version: '1.0.0' },
+  { slug: 'korvane-writing', title: 'Writing', category: 'documents', version: '1.0.0' },
+]);
+
+/** A skill the catalogue's detail and install know by its slug. */
+function catalogSkill(slug: unknown): CatalogSkill | undefined {
+  return CATALOG.find((entry) => entry.slug === slug) ?? PRODUCT_SKILLS.find((entry) => entry.slug === slug);
+}
+
 const skills = new WeakMap<EngineContext, Map<string, InstalledSkill>>();
 
 function installed(context: EngineContext): Map<string, InstalledSkill> {
@@ -118,12 +129,12 @@ export function addSkillCommands(commands: Map<string, CommandHandler>): void {
     return { ok: true, results: CATALOG.filter((skill) => skill.slug.includes(keyword)).slice(0, limit).map((skill) => catalogRow(skill, context)), source: 'oltrane' };
   });
   commands.set(SKILL_COMMANDS.catalogDetail, (args, context) => {
-    const skill = CATALOG.find((entry) => entry.slug === args.slug);
+    const skill = catalogSkill(args.slug);
     if (skill === undefined) throw skillNotFound();
     return { data: { ok: true, skill: catalogRow(skill, context), skillMarkdown: `# ${skill.slug}\nFrom the catalogue.` } };
   });
   const install = (update: boolean): CommandHandler => (args, context) => {
-    const skill = CATALOG.find((entry) => entry.slug === args.slug);
+    const skill = catalogSkill(args.slug);
     if (skill === undefined || !text(args.operationId)) throw skillNotFound();
     const table = installed(context);
     if (update !== table.has(skill.slug)) throw new EngineRpcError(-32000, update ? 'Skill is not installed' : 'Skill is installed', { code: update ? 'skill-not-installed' : 'skill-exists' });

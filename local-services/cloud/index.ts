@@ -7,3 +7,4 @@ export { type UsageSwitches } from './usage-state.ts';
 export { VOICE_FAULTS, type VoiceFault } from './voice-state.ts';
 export { VOCABULARY, joinWords } from './voice-hearing.ts';
 export { APPLICATION_RULES, polishedText, translatedText } from './voice-service-routes.ts';
+export type { DiagnosticsPost, DiagnosticsSinkControl } from './diagnostics-routes.ts';

@@ -12,6 +12,7 @@ import {
 import { addChatGatewayRoutes, createChatGatewaySwitches, revokeBearerKey } from './chat-gateway-routes.ts';
 import { addEmailAccountRoutes } from './email-account-routes.ts';
 import { addFirmwareRoutes, type FirmwareCatalogControl } from './firmware-routes.ts';
+import { addDiagnosticsRoutes, type DiagnosticsSinkControl } from './diagnostics-routes.ts';
 import { addGatewayAccountRoutes } from './gateway-account-routes.ts';
 import { addManagedExperienceRoutes } from './managed-experience-routes.ts';
 import { addNativeGatewayRoutes } from './native-gateway-routes.ts';
@@ -72,6 +73,8 @@ export interface LocalCloudControl {
   lastBindingCode(phone: string): string | undefined;
   /** The firmware catalogue and its images. */
   readonly firmware: FirmwareCatalogControl;
+  /** The client diagnostics sink: the posts it accepted and the unsigned ones it refused. */
+  readonly diagnostics: DiagnosticsSinkControl;
   readonly state: CloudState;
   readonly voice: VoiceState;
 }
@@ -153,6 +156,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   addUsagePoolRoutes(table, state);
   addChatGatewayRoutes(table, state);
   const firmware = addFirmwareRoutes(table);
+  const diagnostics = addDiagnosticsRoutes(table);
 
   const refusals = new Map<string, Array<Refusal>>();
   const requests: RecordedRequest[] = [];
@@ -263,6 +267,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     },
     lastBindingCode: (phone: string) => state.bindingCodes.get(phone)?.code,
     firmware,
+    diagnostics,
     state,
     voice,
   });

@@ -207,3 +207,14 @@ export const FIRMWARE_CATALOG_WIRE = Object.freeze({
   statusNone: 'none',
   unknownTypeCode: 'FIRMWARE_TYPE_UNKNOWN',
 });
+
+/**
+ * The maker's client diagnostics endpoint: OpenTelemetry logs over HTTP with JSON encoding, under
+ * the diagnostics service base; the request signature travels in the account service's header
+ * (path, scope name and header choice are this system's).
+ */
+export const DIAGNOSTICS_WIRE = Object.freeze({
+  logsPath: '/v1/logs',
+  signHeader: 'X-Q-Sign',
+  scopeName: 'korvane.client-diagnostics',
+});

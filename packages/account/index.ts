@@ -47,6 +47,7 @@ export { ACTIONS, MEETING_REALTIME_MODEL_36, normalizeMeetingRealtimeLanguage, p
 export { createKorvaneSessionTransport } from './lumaro-session-transport.ts';
 export { createSecureAccountStorage } from './secure-account-storage.ts';
 export { ACCOUNT_SERVICE_WIRE, FIRMWARE_CATALOG_WIRE, GOOGLE_AUTHORIZATION_HOST, LUMARO_CHAT_WIRE, LUMARO_USAGE_WIRE, LUMARO_V1_WIRE, NATIVE_GATEWAY_WIRE, VOICE_SERVICE_WIRE } from './cloud-wire.ts';
+export { DIAGNOSTICS_WIRE } from './cloud-wire.ts';
 export { KORVANE_DEFAULT_GATEWAY_BASE_URL } from './korvane-gateway-default.ts';
 export { GOOGLE_POLL_PATH, GOOGLE_RENDER_PATH, ROUTES } from './account-auth-payload.ts';
 export { DEFAULT_REQUEST_SIGN_KEYS, type RequestSignKeys } from './request-sign-keys.ts';

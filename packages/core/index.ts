@@ -101,6 +101,7 @@ export type { ActiveRunProbe, ProbedRun, RunEventPage, RunInputChange, RunInputD
 export type { ArchivedSession, NavigationGroup, NavigationProject, NavigationSession, SessionCategory, SessionNavigation, SessionSummary } from './host/sessions.ts';
 export { navigationIsTaskDirectory } from './host/session-paths.ts';
 export { stripWindowsExtendedPathPrefix } from './host/public-result.ts';
+export { projectPublicResult } from './host/public-result.ts';
 export type { RegenerateResult } from './host/session-book.ts';
 export type { SubagentDetail, SubagentEntry } from './host/subagent-runs.ts';
 export type { RunPlanFacts, RunPlanStep } from './host/owned-run-facts.ts';
@@ -155,6 +156,7 @@ export {
 
 // ---- the reconnect policy and the public status ----------------------------------------------------------------
 export { IDLE_RECONNECT_STATE, MAX_RECONNECT_ATTEMPTS, reconnectDelayMs, reconnectFailedStatus, shouldReconnect, type ReconnectState } from './reconnect-policy.ts';
+export { reconnectInvokeError, shouldBlockBusinessInvoke } from './reconnect-policy.ts';
 export { mergePublicCoreStatus, type PublicCoreStatus } from './public-core-status.ts';
 
 // ---- the Windows trust classifier ------------------------------------------------------------------------------

@@ -3,7 +3,7 @@ export {
   BROWSER_EVENT_CHANNEL, COMMAND_CALL_CHANNELS,
   COMPUTER_USE_CALL_CHANNELS, EMAIL_ASSISTANT_CHANNELS, FILE_CALL_CHANNELS, HARDWARE_CALL_CHANNELS, HARDWARE_PUSH_CHANNELS, ISLAND_EVENT_CHANNEL, KNOWLEDGE_NOTICE_CHANNELS,
   NOTE_CALL_CHANNELS, QUICK_TASK_CHANNELS, SCREENSHOT_RESULT_CHANNELS, SETTINGS_CALL_CHANNELS, SETTINGS_NOTICE_CHANNELS, SKILL_CALL_CHANNELS, VOICE_TYPING_CHANNELS,
-  WORK_CALL_CHANNELS, WORK_NOTICE_CHANNELS, eventGroupChannel, type AccountCallName, type BrowserCallName, type FileCallName,
+  WORK_CALL_CHANNELS, WORK_NOTICE_CHANNELS, WORK_RUN_CALL_CHANNELS, WORK_SESSION_CALL_CHANNELS, eventGroupChannel, type AccountCallName, type BrowserCallName, type FileCallName,
   SUPPORT_CALL_CHANNELS, SUPPORT_EVENT_CHANNELS, type SupportCallName,
   AI_NEWS_NOTICE_CHANNELS, LEGACY_CALL_CHANNELS, MEETING_NOTICE_CHANNELS, type LegacyCallName,
   MEETING_SESSION_CHANNELS, MEETING_DOMAIN_CHANNELS,
@@ -15,11 +15,12 @@ export {
   isFiniteNumber, isIdentifier, isInteractionReference, isModelPrefMap, isNullableCursor, isNullableIdentifier, isOperationId, isOptionalScanIdList, isPageLimit,
   isPathLikeSettingValue, isPlainText, isQueueOperationId, isQueueRevision, isRecordOfAnyRealm, isRunInputText, isSafeInteger, isServiceReference, isSettingsStringArray,
   isShortOperationId, isStructuralString, isTrimmedText, isTypedServiceReference, isUnitConfidence, ownStringKeys, safely, utf8ByteLength, SERVICE_REFERENCE_LIMIT,
+  CONTEXT_WINDOW_MAX, CONTEXT_WINDOW_MIN,
   type PlainRecord,
 } from './validation/primitives.ts';
 export {
   ASSISTANT_CALL_BOUNDS, BROWSER_CALL_BOUNDS, CLIPBOARD_BOUNDS, MAX_CLIPBOARD_TEXT_CHARS, OS_ATTENTION_BOUNDS, SETTINGS_CALL_BOUNDS, SKILL_CALL_BOUNDS, SUPPORT_CALL_BOUNDS,
-  SUPPORT_SITE_HOST_NAME, WORK_CALL_BOUNDS,
+  SUPPORT_SITE_HOST_NAME, WORK_CALL_BOUNDS, DTO_LIMITS, RUN_HINT_FIELDS, type DtoLimit, type RunHintField,
 } from './shared/call-bounds.ts';
 export {
   ASSISTANT_LEGACY_TRANSLATION_TARGET_CODES, ASSISTANT_TRANSLATION_SOURCE_INDICES, LEGACY_TRANSLATION_SOURCE_INDICES, LEGACY_TRANSLATION_TARGETS,
@@ -167,3 +168,44 @@ export {
   FILE_ATTACHMENT_REF, filesAttachmentsCapability, filesGrantsCapability, filesNativeInputCapability, filesPreviewCapability, filesSystemIconCapability,
   isSuggestedFileName, projectAttachmentPreview, projectPreparedAttachment, type NativeInputDescriptor,
 } from './capabilities/files.ts';
+export {
+  NATIVE_GROUP_CAPABILITIES, NATIVE_METHOD_GROUPS, NATIVE_METHOD_GROUP_CAPABILITIES, OS_ATTENTION_DESCRIPTORS, TOOL_COMMAND_SET,
+  TOOLS_OPERATIONS_DESCRIPTOR, WORK_CLIPBOARD_DESCRIPTOR, WORK_RUN_INPUT_QUEUE_DESCRIPTOR, nativeGroupMethodCount, toolsOperationsCapability,
+  workClipboardCapability, workOsAttentionCapability, workRunInputQueueCapability,
+  type ClipboardDescriptor, type NativeMethodGroupName, type OsAttentionDescriptor, type RunInputQueueDescriptor, type ToolsOperationsDescriptor,
+} from './capabilities/native-groups.ts';
+export {
+  PROJECT_REF_PATTERN, SESSION_SEARCH_MAX, SESSION_TITLE_MAX, WORK_SESSIONS, acknowledge, projectNavigation, projectSessionList, sessionReference,
+  sourceArray, validateOpenMessages, validatePin, validateSessionId, workSessionsCapability,
+  type ArchiveSessionInput, type CreateSessionInput, type OpenMessagesInput, type PinSessionInput, type ProjectNavigationEntry,
+  type RenameSessionInput, type SearchSessionsInput, type SessionAcknowledgement, type SessionCategory, type SessionGroupEntry,
+  type SessionListItem, type SessionNavigation, type SessionReference, type SessionTargetInput,
+} from './capabilities/work-sessions.ts';
+export {
+  HISTORY_ATTACHMENT_REF_PATTERN, callTarget, confirmedSkillAddition, projectDisplayMetadata, projectSessionMessages, projectToolCalls,
+  projectToolDisplay, projectUserAttachments, readMessageText,
+  type HistoryAttachmentCard, type SessionMessage, type SessionMessagePage, type SessionMessageRole, type SkillAddition, type ToolCallReference,
+  type ToolDisplay, type ToolDisplayRecord,
+} from './projections/work-session-messages.ts';
+export {
+  argumentRecord, isThinkName, isThinkingProtocol, projectedString, publicCommandText, publicHttpUrl, publicLocator, publicQuery, publicThought,
+  publicThoughtFrom, publicToolSummary, publicToolTarget, redactCredentials, shrinkFsPath,
+} from './projections/work-public-text.ts';
+export {
+  RUN_EVENTS_DESCRIPTOR, RUN_EVENTS_LOADER_STATES, RUN_EVENT_ROLES, WORK_RUN_EVENTS, isRunEventsNonce, workRunEventsCapability,
+  type RunEventsCapability, type RunEventsDescriptor,
+} from './capabilities/work-run-events.ts';
+export {
+  ARTIFACT_BINARY_MAX_BYTES, ARTIFACT_CHUNK_BYTES, ARTIFACT_CHUNK_MAX_CHARS, ARTIFACT_REF_PATTERN, ARTIFACT_TEXT_MAX_BYTES, CONTENT_REF_PATTERN,
+  isArtifactRef, isChunkOffset, isChunkText, isContentRef, workArtifactContentCapability, workArtifactLibraryCapability,
+  type ArtifactChunk, type ArtifactChunkInput, type ArtifactFormat, type ArtifactLibrarySave, type ArtifactReadInput, type ArtifactReadStart,
+  type ArtifactSaveInput,
+} from './capabilities/work-artifacts.ts';
+export {
+  NAVIGATION_REF_PATTERN, SCHEDULED_OPERATION_STATUSES, SCHEDULED_RUN_FAILED, SCHEDULED_RUN_STATUSES, SCHEDULED_TASK_EVENT_TYPES, SCHEDULE_FIELDS,
+  SCHEDULE_KINDS, SCHEDULE_KIND_RULES, projectScheduledOperation, projectScheduledRunList, projectScheduledTaskList, projectScheduledTemplateList,
+  workScheduledTaskEventsCapability, workScheduledTasksCapability,
+  type ScheduleConfig, type ScheduleKind, type ScheduledOperationRecord, type ScheduledOperationStatus, type ScheduledRunError,
+  type ScheduledRunRecord, type ScheduledRunStatus, type ScheduledTaskCreateInput, type ScheduledTaskFields, type ScheduledTaskRecord,
+  type ScheduledTaskTargetInput, type ScheduledTaskToggleInput, type ScheduledTaskUpdateInput, type ScheduledWriteResult,
+} from './capabilities/work-scheduled-tasks.ts';

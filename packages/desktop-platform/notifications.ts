@@ -35,4 +35,6 @@ export interface NotificationsPort {
   /** macOS: the Dock badge text. Unsupported elsewhere. */
   setDockBadge(text: string): void;
   getDockBadge(): string;
+  /** Told once each time one of the application's notifications has been shown; answers the unsubscribe. */
+  onNotificationShown(listener: () => void): () => void;
 }

@@ -5,12 +5,16 @@ import { writeFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
 import { MISBEHAVING, useExtractionFixture } from './test-support/extraction-client-fixture.ts';
 
+// Swelling to the heap limit takes a busy machine far longer than a quiet one; this bound only keeps
+// a broken limit from hanging the run, and stays above the hang clients' own time-out.
+const SWELL_TIMEOUT_MS = 90_000;
+
 describe('extraction client when a parse fails', () => {
   const { client, file, fullFolders } = useExtractionFixture();
 
-  it('ends a parse that hangs by time-out and one that swells by the heap limit, and serves the next request', { timeout: 60_000 }, async () => {
+  it('ends a parse that hangs by time-out and one that swells by the heap limit, and serves the next request', { timeout: 240_000 }, async () => {
     const hanging = client({ workerPath: MISBEHAVING, timeoutMs: 1500 });
-    const extraction = client({ workerPath: MISBEHAVING, timeoutMs: 20_000 });
+    const extraction = client({ workerPath: MISBEHAVING, timeoutMs: SWELL_TIMEOUT_MS });
     const hang = await file('hang.txt', 'x');
     const timedOut = await hanging.extract(hang);
     assert.deepEqual([timedOut.code, timedOut.message], ['timeout', 'extract timed out']);
@@ -25,8 +29,8 @@ describe('extraction client when a parse fails', () => {
     assert.equal((await hanging.extract(hang, { retryFailed: true })).message, 'extract timed out');
   });
 
-  it('fails a file changed during a complete extraction and removes its folder on every path', { timeout: 60_000 }, async () => {
-    const extraction = client({ workerPath: MISBEHAVING, timeoutMs: 20_000 });
+  it('fails a file changed during a complete extraction and removes its folder on every path', { timeout: 240_000 }, async () => {
+    const extraction = client({ workerPath: MISBEHAVING, timeoutMs: SWELL_TIMEOUT_MS });
     const hanging = client({ workerPath: MISBEHAVING, timeoutMs: 1500 });
     const changed = await extraction.extractFull(await file('altered.txt', 'x'));
     assert.deepEqual([changed.ok, changed.code, changed.message], [false, 'kb_unavailable', 'source changed during extraction']);

@@ -64,7 +64,7 @@ export const LUMARO_JOURNAL_FOLDER = 'lumaro-operations';
 
 interface BuildParts {
   readonly host: HostFrame;
-  readonly services: ServiceReader<'coreHost' | 'fileTransactions' | 'interfaceLocale' | 'hardwareInventory'>;
+  readonly services: ServiceReader<'coreHost' | 'fileTransactions' | 'interfaceLocale' | 'hardwareInventory' | 'clientDiagnostics'>;
   readonly release: DisposableStore;
   readonly notices: AccountNotices;
 }
@@ -99,6 +99,8 @@ function buildKorvaneAccount({ host, services, release, notices }: BuildParts): 
     // the key's state is part of the status pages read again on this signal
     onLumaroStateChanged: () => notifyCoreStatusChanged(registry),
     ...(createCoreIdentityRuntime === undefined ? {} : { createCoreIdentityRuntime }),
+    // a privacy choice is stored only once optional diagnostics are held back
+    closeOptionalDiagnostics: async () => { await services.get('clientDiagnostics')?.setPrivacyGate(false); },
     operationJournal: createLumaroOperationStore({
       directory: join(root, LUMARO_JOURNAL_FOLDER),
       files: services.get('fileTransactions') ?? createFileTransactions({ platform: identity.platform }),
@@ -134,7 +136,7 @@ function buildSignedAccount({ host, services, release }: BuildParts): SignedAcco
 
 export const accountRuntimeModule = defineServiceModule({
   name: 'accountRuntime',
-  needs: ['coreHost', 'fileTransactions', 'interfaceLocale', 'hardwareInventory'],
+  needs: ['coreHost', 'fileTransactions', 'interfaceLocale', 'hardwareInventory', 'clientDiagnostics'],
   build: ({ host, services }) => {
     const { platform, registry } = host;
     const release = createDisposableStore();

@@ -11,6 +11,18 @@ const cleanups: (() => unknown)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
 
 describe('assistant, guide and e-mail hooks', () => {
+  it('hands each published snapshot\'s operation to the diagnostics, which never hold it back', () => {
+    const observed: unknown[] = [];
+    let published = 0;
+    const operation = { operationId: 'op_1', generation: 0, status: 'running' };
+    const hooks = createAssistantHooks({ getAccountRuntime: () => null, publishAssistantState: () => ++published, observeAssistantOperation: (type, op) => { observed.push([type, op]); } });
+    assert.equal(hooks.publishChanged('voice', { type: 'voice', operation }), 1);
+    assert.equal(hooks.publishChanged('voice', { type: 'text', operation }), 0);
+    assert.deepEqual(observed, [['voice', operation]]);
+    const failing = createAssistantHooks({ getAccountRuntime: () => null, publishAssistantState: () => 1, observeAssistantOperation: () => { throw new Error('down'); } });
+    assert.equal(failing.publishChanged('text', { type: 'text' }), 1);
+  });
+
   it('refuses a text start when the account signs out or moves while a conversation reset is pending', async () => {
     let snapshot: unknown = { status: 'authenticated', authenticated: true, generation: 5, user: { id: 'u-1' } };
     let finishReset: () => void = () => undefined;

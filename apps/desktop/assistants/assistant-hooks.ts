@@ -18,6 +18,8 @@ export interface AssistantHookDeps {
   getTextConversationReset?(): { whenSettled(): Promise<unknown> } | null | undefined;
   /** Sends a snapshot to the window of its own assistant type; answers how many windows received it. */
   publishAssistantState(snapshot: unknown): number;
+  /** The client diagnostics of each snapshot's operation, once they exist; never awaited. */
+  observeAssistantOperation?(type: string, operation: unknown): void;
 }
 
 export interface AssistantHooks {
@@ -50,6 +52,11 @@ export function createAssistantHooks(deps: AssistantHookDeps): AssistantHooks {
   function publishChanged(type: unknown, snapshot: unknown): number {
     const own = typeof snapshot === 'object' && snapshot !== null ? (snapshot as { type?: unknown }).type : undefined;
     if (typeof type !== 'string' || own !== type) return 0;
+    try {
+      deps.observeAssistantOperation?.(type, (snapshot as { operation?: unknown }).operation);
+    } catch {
+      // diagnostics never hold a snapshot back
+    }
     return deps.publishAssistantState(snapshot);
   }
 

@@ -56,7 +56,7 @@ export const chatRuntimeModule = defineServiceModule({
       // the Core host is read at each routing: a host without one offers no skill
       classifyAgentTask: korvane ? createKorvaneAgentTaskRouter({ listInstalledSkills: () => installedSkills(services.get('coreHost')?.host), timers: host.platform.timers }) : null,
       productId: host.product.id,
-      onQuotaRefusal: (failure) => services.get('quotaRouting')?.publishLumaroQuotaFailure(failure),
+      onQuotaRefusal: (failure, owner) => services.get('quotaRouting')?.publishLumaroQuotaFailure(failure, owner),
       onDiagnostic: diagnostics.onDiagnostic,
       clock: host.platform.clock,
       timers: host.platform.timers,

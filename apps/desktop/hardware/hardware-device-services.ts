@@ -7,7 +7,7 @@ import { HARDWARE_PUSH_CHANNELS } from '@korvane/desktop-contracts';
 import {
   HARDWARE_ENUMERATION_FAILED, HARDWARE_ENUMERATION_TIMEOUT, HardwareFirmwareUpdateService, applyHardwarePresenceEnumeration, completeHardwarePresenceRefresh,
   createFirmwareArtifactStore, createFirmwareCatalogClient, createHardwarePresenceMonitor, createHidExclusiveSection, refreshHardwareKeyBindings,
-  type HardwareInventoryService, type HardwarePresenceMonitor, type HardwareSnapshot, type HidExclusiveSection,
+  type HardwareInventoryService, type HardwareSnapshot, type HidExclusiveSection,
 } from '@korvane/hardware';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
@@ -17,12 +17,14 @@ import { defineServiceModule } from '../service-frame/service-module.ts';
 import { createHardwareEventPublishers, type HardwareEventPublishers } from './hardware-event-publishers.ts';
 import { installHardwareIpcHandlers } from './hardware-ipc-handlers.ts';
 import { connectionNoticesBetween, sanitizeHardwareSnapshot, sendToReadyWorkbench } from './hardware-ipc.ts';
+import { createHardwarePresenceRuntime, type HardwarePresenceRuntime } from './hardware-presence-runtime.ts';
 import { hidRuntimeOf, readsDeviceKeys } from './hardware-services.ts';
+import type { LastOpRecorder } from '../shell/native-crash-diagnostics.ts';
 
 declare module '../service-frame/service-handles.ts' {
   interface ServiceHandles {
     hardwareExclusive: HidExclusiveSection;
-    hardwarePresence: HardwarePresenceMonitor;
+    hardwarePresence: HardwarePresenceRuntime;
     hardwareFirmware: HardwareFirmwareUpdateService;
     hardwareEvents: HardwareEventPublishers;
     hardwareIpc: { dispose(): void };
@@ -53,7 +55,13 @@ export const hardwareExclusiveModule = defineServiceModule({
 });
 
 /** Applies an enumeration (null after a failed one) or, called without one, refreshes from inside the exclusive section. */
-export async function refreshHardwarePresence(inventory: HardwareInventoryService, ...rawDevices: [] | [readonly object[] | null]): Promise<boolean> {
+export async function refreshHardwarePresence(
+  inventory: HardwareInventoryService,
+  recorder: Pick<LastOpRecorder, 'note'> | null | undefined,
+  ...rawDevices: [] | [readonly object[] | null]
+): Promise<boolean> {
+  // the trail a native crash during enumeration would be read from
+  recorder?.note('hardware-presence', { event: 'refresh-presence' });
   try {
     if (rawDevices.length === 0) {
       await refreshHardwareKeyBindings(inventory);
@@ -68,7 +76,7 @@ export async function refreshHardwarePresence(inventory: HardwareInventoryServic
 
 export const hardwarePresenceModule = defineServiceModule({
   name: 'hardwarePresence',
-  needs: ['hidAccess', 'hardwareInventory', 'keyEventMonitor', 'hardwareExclusive', 'keyRouting'],
+  needs: ['hidAccess', 'hardwareInventory', 'keyEventMonitor', 'hardwareExclusive', 'keyRouting', 'lastOpRecorder', 'voiceTyping', 'hardwareFirmware'],
   build: ({ host, services }) => {
     const access = services.get('hidAccess');
     const inventory = services.get('hardwareInventory');
@@ -77,31 +85,41 @@ export const hardwarePresenceModule = defineServiceModule({
     const enumerator = access ? hidRuntimeOf(access).enumerator : null;
     if (!access || !inventory || !monitor || !section || enumerator === null) return null;
     const timers = access.timers ? { setTimer: access.timers.setTimer, clearTimer: access.timers.clearTimer } : {};
-    const presence = createHardwarePresenceMonitor({
-      hasPressedActions: () => monitor.hasPressedActions(),
-      hasDeviceOperation: () => inventory.hasDeviceOperation(),
-      getInventoryGeneration: () => inventory.getSnapshot().generation,
-      needsConfirmation: () => inventory._getPresenceRefreshState().needsConfirmation,
-      runExclusive: (operation, restoreGuard, preflightGuard) => section.runHardwareExclusive(operation, restoreGuard, preflightGuard, () => inventory._getPresenceInitializationPaths()),
-      enumerate: async () => {
-        try {
-          return await enumerator.enumerate();
-        } catch (error) {
-          const code = codeOf(error, HARDWARE_ENUMERATION_FAILED) === HARDWARE_ENUMERATION_TIMEOUT ? HARDWARE_ENUMERATION_TIMEOUT : HARDWARE_ENUMERATION_FAILED;
-          host.note('hardware-trace', { stage: 'hid-presence-enumeration', state: 'failed', code });
-          return undefined;
-        }
-      },
-      refresh: (rawDevices) => refreshHardwarePresence(inventory, rawDevices),
-      complete: () => completeHardwarePresenceRefresh(inventory),
-      ...timers,
+    const recorder = services.get('lastOpRecorder');
+    const runtime = createHardwarePresenceRuntime({
+      power: host.platform.power,
+      createMonitor: () => createHardwarePresenceMonitor({
+        hasPressedActions: () => monitor.hasPressedActions(),
+        hasDeviceOperation: () => inventory.hasDeviceOperation(),
+        getInventoryGeneration: () => inventory.getSnapshot().generation,
+        needsConfirmation: () => inventory._getPresenceRefreshState().needsConfirmation,
+        runExclusive: (operation, restoreGuard, preflightGuard) => section.runHardwareExclusive(operation, restoreGuard, preflightGuard, () => inventory._getPresenceInitializationPaths()),
+        enumerate: async () => {
+          try {
+            return await enumerator.enumerate();
+          } catch (error) {
+            const code = codeOf(error, HARDWARE_ENUMERATION_FAILED) === HARDWARE_ENUMERATION_TIMEOUT ? HARDWARE_ENUMERATION_TIMEOUT : HARDWARE_ENUMERATION_FAILED;
+            host.note('hardware-trace', { stage: 'hid-presence-enumeration', state: 'failed', code });
+            return undefined;
+          }
+        },
+        refresh: (rawDevices) => refreshHardwarePresence(inventory, recorder, rawDevices),
+        complete: () => completeHardwarePresenceRefresh(inventory),
+        ...timers,
+      }),
+      keyEventMonitor: monitor,
+      firmware: () => services.get('hardwareFirmware'),
+      hooks: { cancelVoiceTypingSession: () => services.get('voiceTyping')?.session.cancel() },
     });
+    const presence = runtime.startHardwarePresenceMonitor();
+    if (presence === null) return null;
     // a reader that lost its device asks for a pass at once
     services.get('keyRouting')?.useConsumers({ presenceMonitor: presence });
-    presence.start();
-    return presence;
+    return runtime;
   },
-  release: (presence) => presence.stop(),
+  release: (runtime) => runtime.stop(),
+  // the first quit step stops the monitor and detaches the power listeners
+  quit: (runtime) => ({ begin: () => runtime.stop() }),
 });
 
 export const hardwareFirmwareModule = defineServiceModule({

@@ -24,6 +24,8 @@ export interface WindowLoader {
   getUiVersion?(): string;
   markReady(payload: unknown, senderUrl: unknown): boolean;
   close(): void;
+  /** The entry the loader shows or is loading; absent on the island's loader. */
+  getDiagnosticEntry?(): { readonly uiVersion: string; readonly source: string; readonly releaseId: string };
   /** Absent on the island's loader, which has no retry. */
   retry?(): boolean;
 }

@@ -136,6 +136,15 @@ describe('host start-up', () => {
       // no AI news feed in this build
       { capability: 'shell.ai-news', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
       { capability: 'shell.ai-news-events', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      // contracts without an adapter in this build
+      ...[
+        'shell.appearance-preferences', 'shell.ui-diagnostics', 'shell.window-close', 'shell.window-controls', 'work.assistant-drafts',
+        'work.at-refs', 'work.browser-session-view', 'work.composer-catalog', 'work.composer-upload', 'work.history-attachments',
+        'work.run-control', 'work.run-decisions', 'work.run-feedback', 'work.session-editing', 'work.session-monitor',
+        'work.structured-interactions', 'work.subagent-detail', 'work.subagents', 'work.subscription-auth', 'work.workspace-creation',
+        'work.clipboard', 'work.run-input-queue', 'tools.operations', 'work.os-attention', 'work.sessions', 'work.run-events',
+        'work.artifact-content', 'work.artifact-library', 'work.scheduled-tasks', 'work.scheduled-task-events',
+      ].map((capability) => ({ capability, available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [] })),
     ]);
     assert.deepEqual(await memory.driver.evaluateInFrame(frame, call), { ok: true, data: { nativeVersion: 1, methodCount: 3 } });
     assert.equal((started(result).root.handles.get('accountRuntime')!.getSnapshot() as { status: string }).status, 'anonymous');

@@ -216,8 +216,7 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
 
   // 5. process-wide listeners, with the lock held
   for (const remove of [
-    app.on('page-process-gone', ({ reason, exitCode }) => note('page-process-gone', { reason, exitCode })),
-    app.on('child-process-gone', ({ type, reason, name, exitCode }) => note('child-process-gone', { type, reason, name, exitCode })),
+    // page and child process losses are traced by the diagnostics area's own listeners
     app.on('activate', () => revealWorkbench()),
     app.on('quit', ({ exitCode }) => finishQuit(exitCode)),
   ]) rest.add(remove);

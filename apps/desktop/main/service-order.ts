@@ -25,6 +25,7 @@ import { attachmentRunModule } from '../file-access/attachment-run-module.ts';
 import { fileAccessModule } from '../file-access/file-access-module.ts';
 import { fileDropQuickTaskModule } from '../file-drop/file-drop-service.ts';
 import { hardwareInventoryModule, hidAccessModule, keyEventMonitorModule, keyRoutingModule } from '../hardware/hardware-services.ts';
+import { clientDiagnosticsModule, diagnosticsPrivacyGateModule, lastOpRecorderModule, processDiagnosticsModule, windowsIdentityModule } from '../diagnostics/diagnostics-service.ts';
 import { hardwareEventsModule, hardwareExclusiveModule, hardwareFirmwareModule, hardwareIpcModule, hardwarePresenceModule } from '../hardware/hardware-device-services.ts';
 import { knowledgeHostModule } from '../knowledge/knowledge-service.ts';
 import { meetingDomainModule } from '../meeting/meeting-domain-service.ts';
@@ -50,6 +51,8 @@ import { quotaRoutingModule } from '../quota-routing/quota-routing-service.ts';
 import { legacyVoiceWindowModule } from '../legacy-voice-window/legacy-voice-window-service.ts';
 import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
 import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
+import { skillLaunchModule } from '../work/skill-launch-module.ts';
+import { workCallsModule } from '../work/work-calls-service.ts';
 import type { QuitOrder } from './quit-plan.ts';
 
 /** The construction order. */
@@ -79,6 +82,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   knowledgeHostModule,
   accountRuntimeModule,
   quotaRoutingModule,
+  lastOpRecorderModule, clientDiagnosticsModule, processDiagnosticsModule, windowsIdentityModule, diagnosticsPrivacyGateModule,
   recordingSourcesModule,
   voiceTypingModule,
   keyEventMonitorModule,
@@ -114,6 +118,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   assistantTargetSettingsModule,
   korvaneVoiceTypingModule,
   screenshotAssistantModule,
+  skillLaunchModule,
+  workCallsModule,
   legacyVoiceWindowModule,
 ]);
 
@@ -125,7 +131,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
  * light and the native assistant runtime are not built yet.
  */
 export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
-  begin: ['windowGeometry', 'voiceTyping', 'keyRouting', 'islandRuntime', 'hardwareFirmware'],
+  begin: ['windowGeometry', 'voiceTyping', 'keyRouting', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'clientDiagnostics'],
   stages: [
     { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', 'screenshotAssistant', ['documentHandoffs', 'textAssistantJournal', 'textInstructionMemory'], 'attachmentTransactions', 'fileDropQuickTask', 'chatRuntime', 'chat', 'korvaneVoiceTyping'], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },

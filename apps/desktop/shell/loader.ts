@@ -234,6 +234,11 @@ export class UiLoader {
     });
   }
 
+  /** The entry of the current attempt, else the selected one: what a diagnostic event names as its UI. */
+  getDiagnosticEntry(): UiEntry {
+    return this.#currentAttempt?.entry ?? this.#selectedEntry;
+  }
+
   getUiVersion(): string {
     return (this.#currentAttempt?.entry ?? this.#selectedEntry).uiVersion;
   }

@@ -36,9 +36,11 @@ export interface ServiceAddresses {
   readonly firmware: string;
   /** The one fixed HTTPS origin firmware images are downloaded from. */
   readonly firmwareDownload: string;
+  /** The maker's client diagnostics endpoint (OpenTelemetry over HTTP). */
+  readonly diagnostics: string;
 }
 
-export const SERVICE_NAMES = Object.freeze(['account', 'lumaro', 'meeting', 'voice', 'calendar', 'firmware', 'firmwareDownload'] as const);
+export const SERVICE_NAMES = Object.freeze(['account', 'lumaro', 'meeting', 'voice', 'calendar', 'firmware', 'firmwareDownload', 'diagnostics'] as const);
 export type ServiceName = (typeof SERVICE_NAMES)[number];
 
 /** What a page may learn about the build: its product id, name and edition. */
@@ -65,6 +67,7 @@ const PROFILES: ReadonlyMap<string, ProductProfile> = new Map<string, ProductPro
       calendar: 'https://calendar.korvane.example',
       firmware: 'https://firmware.korvane.example',
       firmwareDownload: 'https://firmware-download.korvane.example',
+      diagnostics: 'https://diagnostics.korvane.example',
     }),
   })],
   [SIGNED_LINE_TEST_PRODUCT_ID, Object.freeze({
@@ -82,6 +85,7 @@ const PROFILES: ReadonlyMap<string, ProductProfile> = new Map<string, ProductPro
       calendar: 'https://calendar.brellix-signed-test.example',
       firmware: 'https://firmware.brellix-signed-test.example',
       firmwareDownload: 'https://firmware-download.brellix-signed-test.example',
+      diagnostics: 'https://diagnostics.brellix-signed-test.example',
     }),
   })],
 ]);

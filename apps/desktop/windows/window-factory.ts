@@ -178,6 +178,7 @@ export function createWindowFactory(deps: WindowFactoryDeps): CreateWindow {
       policy.prepare?.({ window, context, prewarm, platform: platform.identity.platform, hooks });
       context.browserHost = hooks.attachBrowserHost?.({ window, context }) ?? null;
       addWindowContext(registry, context);
+      isolate(() => hooks.onRoleWindowCreated?.(window, checked));
       installCloseRule(window, context, policy);
       if (limits && deps.geometry) deps.geometry.trackWindowSafely(window, checked);
       loader.start();

@@ -33,6 +33,8 @@ export interface WindowHostHooks {
   } | null | undefined;
   /** The packaged work-surface island entry, when the build carries one. */
   getIslandSurfaceEntry?(): string | null | undefined;
+  /** Told of every role window the factory makes, before its page loads (the icon, the crash guard). */
+  onRoleWindowCreated?(window: WindowHandle, role: WindowRole): unknown;
   /** The web UI release binding every window binds its surface through; without it windows load the built-in entry. */
   getUiRelease?(): UiReleaseBinding | null | undefined;
 }

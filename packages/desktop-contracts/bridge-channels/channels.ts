@@ -115,6 +115,8 @@ export const QUICK_TASK_CHANNELS = Object.freeze({
 export const WORK_CALL_CHANNELS = Object.freeze({
   getMessages: 'korvane:work:get-messages',
   writeClipboardText: 'korvane:work:write-clipboard-text',
+  /** The workbench document's assistant drafts, taken once (no envelope). */
+  takeAssistantDrafts: 'korvane:work:take-assistant-drafts',
 } as const);
 
 /** The work pushes to the workbench (no envelope); run events also reach a browser window bound to an agent's surface. */
@@ -125,6 +127,50 @@ export const WORK_NOTICE_CHANNELS = Object.freeze({
   assistantDraftAvailable: 'korvane:work:assistant-draft-available',
   sessionOrigin: 'korvane:work:session-origin',
   memoryEvent: 'korvane:work:memory-event',
+} as const);
+
+/** The workbench's session, message, project, group and workspace calls, answered in the work envelope. */
+export const WORK_SESSION_CALL_CHANNELS = Object.freeze({
+  listSessions: 'korvane:work:list-sessions',
+  listArchivedSessions: 'korvane:work:list-archived-sessions',
+  searchSessions: 'korvane:work:search-sessions',
+  /** One page of a session's messages with its attachment cards (the older plain read stays on its own channel). */
+  getMessagePage: 'korvane:work:get-message-page',
+  createSession: 'korvane:work:create-session',
+  createProjectSession: 'korvane:work:create-project-session',
+  renameSession: 'korvane:work:rename-session',
+  setSessionPinned: 'korvane:work:set-session-pinned',
+  setSessionArchived: 'korvane:work:set-session-archived',
+  deleteSession: 'korvane:work:delete-session',
+  duplicateSession: 'korvane:work:duplicate-session',
+  forkSession: 'korvane:work:fork-session',
+  regenerateRun: 'korvane:work:regenerate-run',
+  revertSession: 'korvane:work:revert-session',
+  getSessionBranch: 'korvane:work:get-session-branch',
+  setSessionLeaf: 'korvane:work:set-session-leaf',
+  compactSession: 'korvane:work:compact-session',
+  exportSessionTranscript: 'korvane:work:export-session-transcript',
+  deleteMessages: 'korvane:work:delete-messages',
+  copySessionField: 'korvane:work:copy-session-field',
+  updateProject: 'korvane:work:update-project',
+  archiveProjectSessions: 'korvane:work:archive-project-sessions',
+  removeProject: 'korvane:work:remove-project',
+  renameSessionGroup: 'korvane:work:rename-session-group',
+  dissolveSessionGroup: 'korvane:work:dissolve-session-group',
+  reorderSessionGroups: 'korvane:work:reorder-session-groups',
+  setDefaultWorkspace: 'korvane:work:set-default-workspace',
+} as const);
+
+/** The workbench's run calls, answered in the work envelope. */
+export const WORK_RUN_CALL_CHANNELS = Object.freeze({
+  startRun: 'korvane:work:start-run',
+  getStartAttempt: 'korvane:work:get-start-attempt',
+  getRun: 'korvane:work:get-run',
+  probeActiveRuns: 'korvane:work:probe-active-runs',
+  stopRun: 'korvane:work:stop-run',
+  pauseRun: 'korvane:work:pause-run',
+  resumeRun: 'korvane:work:resume-run',
+  listRunEvents: 'korvane:work:list-run-events',
 } as const);
 
 /** The skills bridge's calls, by member. */

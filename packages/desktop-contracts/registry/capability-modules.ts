@@ -16,6 +16,11 @@ import { shellPageLifecycleCapability, shellWindowLaunchCapability } from './nat
 import { shellAiNewsCapability, shellAiNewsEventsCapability } from '../capabilities/shell-ai-news.ts';
 import { settingsLocalActivityCapability } from '../capabilities/settings-local-activity.ts';
 import { settingsProviderCatalogNativeCapability, settingsSupportEventsCapability, settingsSupportOperationsCapability } from '../capabilities/settings-support.ts';
+import { NATIVE_GROUP_CAPABILITIES } from '../capabilities/native-groups.ts';
+import { workSessionsCapability } from '../capabilities/work-sessions.ts';
+import { workRunEventsCapability } from '../capabilities/work-run-events.ts';
+import { workArtifactContentCapability, workArtifactLibraryCapability } from '../capabilities/work-artifacts.ts';
+import { workScheduledTaskEventsCapability, workScheduledTasksCapability } from '../capabilities/work-scheduled-tasks.ts';
 
 export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Object.freeze([
   shellPageLifecycleCapability,
@@ -48,4 +53,11 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   filesSystemIconCapability,
   shellAiNewsCapability,
   shellAiNewsEventsCapability,
+  ...NATIVE_GROUP_CAPABILITIES,
+  workSessionsCapability,
+  workRunEventsCapability,
+  workArtifactContentCapability,
+  workArtifactLibraryCapability,
+  workScheduledTasksCapability,
+  workScheduledTaskEventsCapability,
 ]);

@@ -147,3 +147,74 @@ export const SKILL_CALL_BOUNDS = Object.freeze({
 
 /** The longest text the clipboard text write takes, on both sides. */
 export const MAX_CLIPBOARD_TEXT_CHARS = CLIPBOARD_BOUNDS.maxTextChars;
+
+/**
+ * The bounds of every work call payload field, one table that the host's work validators and the
+ * page bridge both read. Lengths are characters after trimming unless a field says otherwise.
+ */
+export const DTO_LIMITS = Object.freeze({
+  /** Every session, run, message, sub-run, catalogue, source and reason id. */
+  identifier: WORK_CALL_BOUNDS.identifier,
+  /** A session title at creation, provider and channel display names. */
+  title: 200,
+  /** The text a run starts with (untrimmed). */
+  content: 200_000,
+  /** Run idempotency keys, attachment operation ids and queue operation ids. */
+  idempotencyKeyMin: 8,
+  idempotencyKeyMax: 128,
+  providerId: 128,
+  modelId: WORK_CALL_BOUNDS.modelId,
+  runAttachments: 16,
+  runHintItems: 32,
+  runHintTotalItems: 64,
+  runHintValue: 256,
+  /** Keys of a per-model preference map and items of the auto-disabled model list. */
+  modelPrefMapKeys: 256,
+  compactInstructions: WORK_CALL_BOUNDS.compactInstructions,
+  composerQuery: WORK_CALL_BOUNDS.composerQuery,
+  composerListLimit: WORK_CALL_BOUNDS.composerListLimit,
+  composerSources: WORK_CALL_BOUNDS.composerSources,
+  uploadFileName: WORK_CALL_BOUNDS.uploadFileName,
+  uploadBase64: WORK_CALL_BOUNDS.uploadBase64,
+  runFeedbackReasonIds: WORK_CALL_BOUNDS.runFeedbackReasonIds,
+  /** In UTF-8 bytes. */
+  runFeedbackComment: WORK_CALL_BOUNDS.runFeedbackComment,
+  deleteMessageIds: 200,
+  serviceReference: 512,
+  serviceReferenceItems: WORK_CALL_BOUNDS.serviceReferenceItems,
+  skillConfigKeys: 64,
+  skillConfigKey: 128,
+  skillConfigValue: 16 * KIB,
+  catalogQuery: 512,
+  catalogCategory: 128,
+  catalogLimit: 100,
+  catalogSearchPage: 500,
+  connectorDisplayName: 256,
+  scheduledTaskName: 256,
+  scheduledTaskPrompt: 128 * KIB,
+  scheduleKind: 64,
+  scheduleString: 512,
+  scheduleArrayItems: 32,
+  modelAssignmentKeys: 32,
+  settingKey: 64,
+  permissionTool: WORK_CALL_BOUNDS.permissionTool,
+  activityDays: WORK_CALL_BOUNDS.activityDays,
+  providerBaseUrl: WORK_CALL_BOUNDS.providerBaseUrl,
+  /** Smallest and largest page of messages, run events and other listed rows. */
+  pageLimitMin: 1,
+  pageLimitMax: 200,
+  /** Names of one session group reorder. */
+  sessionGroupNames: WORK_CALL_BOUNDS.sessionGroupNames,
+  projectDisplayName: WORK_CALL_BOUNDS.projectDisplayName,
+  sessionTitle: WORK_CALL_BOUNDS.sessionTitle,
+  regenerateContent: WORK_CALL_BOUNDS.regenerateContent,
+});
+
+export type DtoLimit = keyof typeof DTO_LIMITS;
+
+/**
+ * The run-hint lists of a run start, in the order a normalised start holds them. The last carries
+ * opaque expert shortcut references, which only the host's trusted catalogue may resolve.
+ */
+export const RUN_HINT_FIELDS = Object.freeze(['preferredSkills', 'preferredSuites', 'preferredMcpServers', 'preferredSuiteCommandRefs'] as const);
+export type RunHintField = (typeof RUN_HINT_FIELDS)[number];

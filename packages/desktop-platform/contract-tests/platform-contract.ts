@@ -616,6 +616,24 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
       });
     });
 
+    describe('notifications', () => {
+      it('tells its subscribers once per notification shown, until they unsubscribe', async () => {
+        const started = await start();
+        const { platform } = started;
+        let shown = 0;
+        const unsubscribe = platform.notifications.onNotificationShown(() => { shown += 1; });
+        const first = platform.notifications.createNotification({ title: 'Contract' });
+        first.show();
+        first.show();
+        await started.settle();
+        assert.equal(shown, 1);
+        unsubscribe();
+        platform.notifications.createNotification({ title: 'Contract again' }).show();
+        await started.settle();
+        assert.equal(shown, 1);
+      });
+    });
+
     describe('file-type icons', () => {
       it('gives a kind of file its own icon by extension, at the asked size, and refuses anything but a bare extension', async () => {
         const { platform } = await start();

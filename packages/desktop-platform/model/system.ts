@@ -48,7 +48,9 @@ export class MemoryNotification implements NotificationHandle {
   readonly events: Emitter<NotificationEvents>;
   shown = false;
   closed = false;
-  constructor(engine: MemoryEngine, options: NotificationOptions) {
+  readonly #onShown: () => void;
+  constructor(engine: MemoryEngine, options: NotificationOptions, onShown: () => void = () => undefined) {
+    this.#onShown = onShown;
     this.id = engine.nextId('notification');
     this.options = Object.freeze({ ...options });
     this.events = createEmitter<NotificationEvents>(engine.queue, engine.report);
@@ -59,6 +61,7 @@ export class MemoryNotification implements NotificationHandle {
     if (this.closed || this.shown) return;
     this.shown = true;
     this.events.post('show', undefined);
+    this.#onShown();
   }
   close(): void {
     if (this.closed) return;
@@ -74,6 +77,11 @@ export interface MemoryNotifications extends NotificationsPort {
 
 export function createMemoryNotifications(engine: MemoryEngine): MemoryNotifications {
   const notifications: MemoryNotification[] = [];
+  const shownListeners = new Set<() => void>();
+  // delivered on the event queue like the notification's own event, each listener isolated
+  const announceShown = (): void => {
+    for (const listener of [...shownListeners]) engine.queue.post(listener);
+  };
   let supported = true;
   let badge = 0;
   let dock = '';
@@ -81,7 +89,7 @@ export function createMemoryNotifications(engine: MemoryEngine): MemoryNotificat
     isSupported: () => supported,
     createNotification(options: NotificationOptions): NotificationHandle {
       if (!options || typeof options.title !== 'string') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
-      const notification = new MemoryNotification(engine, options);
+      const notification = new MemoryNotification(engine, options, announceShown);
       notifications.push(notification);
       return notification;
     },
@@ -94,6 +102,12 @@ export function createMemoryNotifications(engine: MemoryEngine): MemoryNotificat
     getBadgeCount: () => badge,
     setDockBadge(text: string): void { requirePlatform(engine.identity, 'darwin'); dock = requireText(text, 64); },
     getDockBadge(): string { requirePlatform(engine.identity, 'darwin'); return dock; },
+    onNotificationShown(listener: () => void): () => void {
+      if (typeof listener !== 'function') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+      const entry = (): void => listener();
+      shownListeners.add(entry);
+      return () => { shownListeners.delete(entry); };
+    },
     all: () => [...notifications],
     setSupported(next: boolean): void { supported = next === true; },
   });

@@ -74,7 +74,7 @@ export const assistantRuntimeModule = defineServiceModule({
 
 export const assistantCallsModule = defineServiceModule({
   name: 'assistantCalls',
-  needs: ['assistantRuntime', 'accountRuntime', 'textAssistant', 'documentHandoffs', 'textConversationReset', 'screenshotAssistant', 'legacyVoiceWindow'],
+  needs: ['assistantRuntime', 'accountRuntime', 'textAssistant', 'documentHandoffs', 'textConversationReset', 'screenshotAssistant', 'clientDiagnostics', 'legacyVoiceWindow'],
   build: ({ host, services }) => {
     const runtime = services.get('assistantRuntime');
     if (!runtime) return null;
@@ -83,6 +83,8 @@ export const assistantCallsModule = defineServiceModule({
       getAccountRuntime: () => services.get('accountRuntime'),
       getTextConversationReset: () => services.get('textConversationReset'),
       publishAssistantState: publishers.publishAssistantState,
+      // recorded with the registry entry of that assistant's own window
+      observeAssistantOperation: (type, operation) => services.get('clientDiagnostics')?.observeAssistantOperation(type, operation, [...host.registry.values()].find((context) => context.role === type)),
     });
     const documentHandoffs = services.get('documentHandoffs');
     const conversationReset = services.get('textConversationReset');

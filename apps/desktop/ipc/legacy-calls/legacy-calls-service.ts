@@ -33,7 +33,7 @@ const COMMAND_TIMEOUT_MS = 10_000;
 
 export const legacyCallsModule = defineServiceModule({
   name: 'legacyCalls',
-  needs: ['preferences', 'desktopSettings', 'settingsController', 'hardwareInventory', 'windows', 'meetingDomain'],
+  needs: ['preferences', 'desktopSettings', 'settingsController', 'hardwareInventory', 'windows', 'meetingDomain', 'clientDiagnostics'],
   build: ({ host, services }) => {
     const { platform, product, registry } = host;
     const authorize = (event: Parameters<typeof getAuthorizedWindowContext>[0]): WindowContext => getAuthorizedWindowContext(event, registry);
@@ -81,7 +81,7 @@ export const legacyCallsModule = defineServiceModule({
       revealWorkbench: () => services.get('windows')?.revealWorkbench() === true,
       handoff: () => null,
     });
-    const onHardwareDiagnosticEvent = createHardwareDiagnosticMapper((event) => host.note('client-diagnostics', event));
+    const onHardwareDiagnosticEvent = createHardwareDiagnosticMapper((event, context) => services.get('clientDiagnostics')?.record(event, context));
     return Object.freeze({
       ...installed,
       ...preferences,

@@ -44,7 +44,7 @@ export const exportFileSystem: ExportFileSystem = Object.freeze({
 
 export const supportModule = defineServiceModule({
   name: 'support',
-  needs: ['accountRuntime'],
+  needs: ['accountRuntime', 'clientDiagnostics'],
   build: ({ host, services }) => {
     const { platform, runtimePaths } = host;
     const { clock, timers } = platform;
@@ -54,7 +54,7 @@ export const supportModule = defineServiceModule({
       accountAddress: host.serviceAddresses.account,
       ...(host.fetch ? { fetch: host.fetch } : {}),
       getAccountRuntime: () => services.get('accountRuntime'),
-      recordTelemetry: (event) => host.note('support-telemetry', event),
+      recordTelemetry: (event) => services.get('clientDiagnostics')?.record(event),
     });
     const logDirectory = runtimePaths.active.logs;
     const probes: Partial<Record<'device' | 'network' | 'system' | 'storage', EnvironmentProbe>> = {
@@ -100,8 +100,10 @@ export const supportModule = defineServiceModule({
     const removeHandlers = installSupportIpcHandlers(platform.messaging, {
       authorize: (event) => getAuthorizedWindowContext(event, host.registry),
       supportService: service,
-      // the client diagnostics telemetry does not exist yet: the records go to the host's diagnostic lines
-      recordDiagnostic: (record, context) => host.note('support-diagnostic', { ...record, role: context.role }),
+      recordDiagnostic: (record, context) => {
+        const telemetry = services.get('clientDiagnostics');
+        if (telemetry) void telemetry.record(record, context).catch(() => undefined);
+      },
       clock,
     });
     return Object.freeze({ service, dispose: removeHandlers });

@@ -15,7 +15,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const uiReleaseBindingModule = defineServiceModule({
   name: 'uiReleaseBinding',
-  needs: ['uiReleaseManager', 'packagedUi', 'localSchemes'],
+  needs: ['uiReleaseManager', 'packagedUi', 'localSchemes', 'clientDiagnostics'],
   build: async ({ host, services }) => {
     const manager = services.get('uiReleaseManager');
     if (!manager) return null;
@@ -27,7 +27,8 @@ export const uiReleaseBindingModule = defineServiceModule({
       timers: host.platform.timers,
       randomUUID: () => randomUUID(),
       hasWindowPage: (pageId) => host.registry.has(pageId),
-      telemetry: { record: (event) => host.note('ui-release', event) },
+      // the failure summary is the event's diagnostic context, never one of its fields
+      telemetry: { record: (event) => services.get('clientDiagnostics')?.record(event, { diagnosticEntry: event.ui }) },
     });
     // in order: the runtime, the certificate gate, then the bounded preparation; the first window binds afterwards
     const { mode, manifestEndpoint } = binding.initializeUiReleaseRuntime();

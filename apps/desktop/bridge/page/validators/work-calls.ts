@@ -7,7 +7,7 @@ import {
   isEnumValue, isIdentifier, isInteractionReference, isModelPrefMap, isNullableCursor, isNullableIdentifier,
   isOperationId, isOptionalScanIdList, isPageLimit, isPathLikeSettingValue, isQueueOperationId, isQueueRevision,
   isRecordOfAnyRealm, isRunInputText, isSafeInteger, isSettingsStringArray, isStructuralString, isTrimmedText,
-  isUnitConfidence, ownStringKeys, safely, DANGEROUS_KEYS, type PlainRecord,
+  isUnitConfidence, ownStringKeys, safely, DANGEROUS_KEYS, DTO_LIMITS, RUN_HINT_FIELDS, type PlainRecord,
 } from '@korvane/desktop-contracts';
 
 type Validator = (value: unknown) => boolean;
@@ -108,10 +108,10 @@ export const isModelSelection = safely((value: unknown): boolean => {
   if (value === null) return true;
   if (!hasOnlyKeys(value, ['providerId', 'modelId'], ['providerId', 'modelId'])) return false;
   const modelId = value.modelId;
-  return isTrimmedText(value.providerId, 1, 128) && typeof modelId === 'string' && modelId.length <= 256;
+  return isTrimmedText(value.providerId, 1, DTO_LIMITS.providerId) && typeof modelId === 'string' && modelId.length <= DTO_LIMITS.modelId;
 });
 
-export const RUN_HINT_FIELDS = Object.freeze(['preferredSkills', 'preferredSuites', 'preferredMcpServers', 'preferredSuiteCommandRefs'] as const);
+export { RUN_HINT_FIELDS };
 
 export const isRunHints = safely((value: unknown): boolean => {
   if (!hasOnlyKeys(value, RUN_HINT_FIELDS)) return false;
@@ -119,11 +119,11 @@ export const isRunHints = safely((value: unknown): boolean => {
   for (const key of ownStringKeys(value) ?? []) {
     // judged by the key alone: a present field without a value fails
     const items = value[key];
-    if (!Array.isArray(items) || items.length > 32) return false;
+    if (!Array.isArray(items) || items.length > DTO_LIMITS.runHintItems) return false;
     total += items.length;
-    if (!items.every((item) => isTrimmedText(item, 1, 256))) return false;
+    if (!items.every((item) => isTrimmedText(item, 1, DTO_LIMITS.runHintValue))) return false;
   }
-  return total <= 64;
+  return total <= DTO_LIMITS.runHintTotalItems;
 });
 
 export const isStartRunModelPrefs = safely((value: unknown): boolean => {
@@ -145,9 +145,9 @@ export const isStartRunPayload = safely((value: unknown): boolean => {
   if (!hasOnlyKeys(value, [...START_RUN_REQUIRED, ...START_RUN_OPTIONAL], START_RUN_REQUIRED)) return false;
   if (!isIdentifier(value.sessionId)) return false;
   const content = value.content;
-  if (typeof content !== 'string' || content.length > 200_000 || content.trim().length === 0) return false;
+  if (typeof content !== 'string' || content.length > DTO_LIMITS.content || content.trim().length === 0) return false;
   if (value.mode !== 'execute') return false;
-  if (!isAttachmentRefs(value.attachments)) return false;
+  if (!isAttachmentRefs(value.attachments) || value.attachments.length > DTO_LIMITS.runAttachments) return false;
   // the attachment operation id is present exactly when there are attachments
   if (value.attachments.length === 0) {
     if (!isAbsent(value, 'attachmentOperationId')) return false;
@@ -157,7 +157,7 @@ export const isStartRunPayload = safely((value: unknown): boolean => {
   if (!isModelSelection(value.modelSelection)) return false;
   if (!optional(value, 'runHints', isRunHints)) return false;
   if (!isStartRunModelPrefs(value)) return false;
-  return isTrimmedText(value.idempotencyKey, 8, 128);
+  return isTrimmedText(value.idempotencyKey, DTO_LIMITS.idempotencyKeyMin, DTO_LIMITS.idempotencyKeyMax);
 });
 
 export const isSkillCatalogSearchPayload = safely((value: unknown): boolean => {

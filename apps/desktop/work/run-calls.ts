@@ -1,0 +1,85 @@
+// The run calls of the workbench: the run start (once per owner and idempotency key, through the
+// attachment run service), its attempt read, the run controls, the run read, the active-run probe and
+// the run-event page of a recovery scope. In the korvane product a workbench start takes the direct
+// path: the chat agent thread host proves the session is Work's own on this account, and the page is
+// proved current before and after that proof.
+import { CodedError } from '@korvane/contracts';
+import { WORK_RUN_CALL_CHANNELS as CHANNELS } from '@korvane/desktop-contracts';
+import type { IpcMessageEvent } from '@korvane/desktop-platform';
+import type { WindowContext } from '../ipc/window-context.ts';
+import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
+import { attachmentOwner, type WorkCallDeps, type WorkCallFamily } from './work-call-deps.ts';
+import type { WorkCallFrame } from './work-call-frame.ts';
+import { publicAnswer, requireCore } from './session-calls.ts';
+import { pageScopeOf, sameScopeOwner, type WorkScopeOwner } from './work-scope-owner.ts';
+import { validateListRunEvents, validateRunId, validateStartAttempt, validateStartRun, type StartRunInput } from './run-start-validation.ts';
+import { validateNoPayload } from './work-validation.ts';
+
+/** The recovery scopes a run-event page is read through: the scope's session for this owner, or its stale code. */
+export interface RunEventScopes {
+  requireScope(payload: { readonly scopeRef: unknown }, owner: WorkScopeOwner): { readonly sessionId: string };
+}
+
+declare module './work-call-deps.ts' {
+  interface WorkCallDeps {
+    readonly runEventScopes?: RunEventScopes | null;
+  }
+}
+
+/** Expert shortcut references have no resolver in this host yet, so they never reach the engine. */
+const UNRESOLVED_HINT = 'preferredSuiteCommandRefs';
+
+function engineStart(payload: StartRunInput): StartRunInput {
+  const hints = payload.runHints;
+  if (hints === undefined || !Object.prototype.hasOwnProperty.call(hints, UNRESOLVED_HINT)) return payload;
+  const { [UNRESOLVED_HINT]: _dropped, ...kept } = hints;
+  const { runHints: _hints, ...rest } = payload;
+  return Object.freeze(Object.keys(kept).length > 0 ? { ...rest, runHints: Object.freeze(kept) } : rest) as StartRunInput;
+}
+
+async function startRun(frame: WorkCallFrame, deps: WorkCallDeps, payload: StartRunInput, context: WindowContext, event: IpcMessageEvent): Promise<unknown> {
+  const service = deps.attachmentRunService;
+  if (!service || typeof service.startRun !== 'function') throw new CodedError('TANDREL_START_CONFIRMATION_UNAVAILABLE');
+  const owner = attachmentOwner(deps, context);
+  const input = engineStart(payload);
+  if (deps.product.id !== KORVANE_PRODUCT_ID || context.role !== 'workbench') {
+    return service.startRun(input, pageScopeOf(owner, '', () => owner.isDocumentCurrent()));
+  }
+  // the same sender, the same role, the same document, account and engine as at the call
+  const stillCurrent = (): boolean => {
+    let fresh: WindowContext;
+    try { fresh = frame.authorize(event); } catch { return false; }
+    return fresh.role === context.role && owner.isDocumentCurrent() && sameScopeOwner(owner, attachmentOwner(deps, fresh));
+  };
+  const threads = deps.agentThreadHost;
+  if (!threads) throw new CodedError('CHAT_AGENT_DIRECT_SOURCE_INVALID');
+  if (!stillCurrent()) throw new CodedError('CHAT_AGENT_OWNER_CHANGED');
+  const scope = pageScopeOf(owner, 'workbench', stillCurrent);
+  const ticket = await threads.captureDirectStartSource(scope, payload.sessionId);
+  if (!stillCurrent()) throw new CodedError('CHAT_AGENT_OWNER_CHANGED');
+  return service.startRun(input, scope, ticket ?? null);
+}
+
+export const installRunCalls: WorkCallFamily = (frame, deps) => {
+  frame.install(CHANNELS.startRun, validateStartRun, (payload, context, event) => startRun(frame, deps, payload, context, event));
+  frame.install(CHANNELS.getStartAttempt, validateStartAttempt, (payload, context) => {
+    const service = deps.attachmentRunService;
+    if (!service || typeof service.getStartAttempt !== 'function') throw new CodedError('TANDREL_START_CONFIRMATION_UNAVAILABLE');
+    const owner = attachmentOwner(deps, context);
+    return service.getStartAttempt({ ...pageScopeOf(owner, '', () => owner.isDocumentCurrent()), operationId: payload.idempotencyKey });
+    // answered from the host's own attempt table: a page may ask while the engine reconnects
+  }, { business: false });
+  frame.install(CHANNELS.getRun, validateRunId, (payload) => publicAnswer(requireCore(deps).getRunRecoveryRecord(payload)));
+  frame.installOptionalPayload(CHANNELS.probeActiveRuns, validateNoPayload, () => publicAnswer(requireCore(deps).probeActiveRuns()));
+  // stopping and pausing are controls: a page must be able to stop a run while the engine reconnects
+  frame.install(CHANNELS.stopRun, validateRunId, (payload) => publicAnswer(requireCore(deps).stopRun(payload)), { business: false });
+  frame.install(CHANNELS.pauseRun, validateRunId, (payload) => publicAnswer(requireCore(deps).pauseRun(payload)), { business: false });
+  frame.install(CHANNELS.resumeRun, validateRunId, (payload) => publicAnswer(requireCore(deps).resumeRun(payload)));
+  frame.install(CHANNELS.listRunEvents, validateListRunEvents, (payload, context) => {
+    const scopes = deps.runEventScopes;
+    if (!scopes) throw new CodedError('TANDREL_RECOVERY_UNAVAILABLE');
+    const core = requireCore(deps);
+    const { sessionId } = scopes.requireScope({ scopeRef: payload.scopeRef }, attachmentOwner(deps, context));
+    return publicAnswer(core.listRunEvents({ sessionId, afterCursor: payload.afterCursor, limit: payload.limit }));
+  });
+};

@@ -1,0 +1,53 @@
+// The skill launch's service module: launches are enqueued by the device side and taken by the
+// workbench; the scope of every launch is the signed-in account with the engine's generations.
+import { isPlainObject } from '@korvane/contracts';
+import type { CoreHost } from '@korvane/core';
+import { defineServiceModule } from '../service-frame/service-module.ts';
+import { createSkillLaunchService, type LaunchScope, type SkillLaunchService } from './skill-launch-service.ts';
+import { accountKeyOf } from './work-scope-owner.ts';
+
+declare module '../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    skillLaunch: SkillLaunchService;
+  }
+}
+
+/** An idle launch older than this may be dropped at the next enqueue. */
+const MAX_AGE_MS = 10 * 60_000;
+const PENDING_WAIT_MS = 25_000;
+const PREPARE_WAIT_MS = 15_000;
+
+const whole = (value: unknown): number => (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0);
+
+export const skillLaunchModule = defineServiceModule({
+  name: 'skillLaunch',
+  needs: ['coreHost', 'accountRuntime'],
+  build: ({ host, services }) => {
+    const core = services.get('coreHost');
+    const getScope = (): LaunchScope => {
+      let snapshot: unknown = null;
+      try { snapshot = services.get('accountRuntime')?.getSnapshot(); } catch { snapshot = null; }
+      const account = isPlainObject(snapshot) ? snapshot : null;
+      const context = core?.getRunConfirmationContext();
+      const generations = isPlainObject(context) ? context : {};
+      return {
+        accountKey: accountKeyOf(account),
+        accountGeneration: whole(account?.generation),
+        credentialsGeneration: whole(generations.credentialsGeneration),
+        coreGeneration: whole(generations.coreGeneration),
+      };
+    };
+    return createSkillLaunchService({
+      // the handle narrows the Core host to what its own callers read; the launch reads the skill commands
+      coreHost: (core?.host ?? null) as CoreHost | null,
+      getScope,
+      now: () => host.platform.clock.now(),
+      timers: host.platform.timers,
+      maxAgeMs: MAX_AGE_MS,
+      pendingWaitMs: PENDING_WAIT_MS,
+      prepareWaitMs: PREPARE_WAIT_MS,
+      trace: (event, fields) => host.note('skill-launch', { event, ...fields }),
+    });
+  },
+  release: () => undefined,
+});

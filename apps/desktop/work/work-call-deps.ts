@@ -1,0 +1,41 @@
+// The dependency record of the work calls. Any member may be absent: a call whose service is absent
+// answers its own unavailable code. A family that needs another service declares its member where
+// the family lives, by merging into `WorkCallDeps`:
+//
+//   declare module './work-call-deps.ts' {
+//     interface WorkCallDeps { readonly recoveryService?: RecoveryService | null }
+//   }
+import type { CoreHost } from '@korvane/core';
+import type { ClipboardPort } from '@korvane/desktop-platform';
+import type { WorkThreads } from '../chat/agent-threads/work-threads.ts';
+import type { AttachmentRunService } from '../file-access/attachment-run-service.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
+import type { ProductProfile } from '../shell/product-profile.ts';
+import type { WorkCallFrame } from './work-call-frame.ts';
+import { createHistoryAttachmentOwner, createScopeOwner, type WorkScopeOwner } from './work-scope-owner.ts';
+
+/** The Core host as the work calls reach it; every operation goes through its own option checks. */
+export type WorkCoreHost = CoreHost;
+
+export interface WorkCallDeps {
+  readonly product: Pick<ProductProfile, 'id' | 'international'>;
+  readonly registry: WindowRegistry;
+  readonly coreHost?: WorkCoreHost | null;
+  readonly accountRuntime?: { getSnapshot(): unknown } | null;
+  readonly attachmentRunService?: Pick<AttachmentRunService, 'startRun' | 'getStartAttempt'> | null;
+  readonly agentThreadHost?: Pick<WorkThreads, 'captureWorkSessionOrigin' | 'captureDirectStartSource'> | null;
+  readonly clipboard?: Pick<ClipboardPort, 'writeText'> | null;
+}
+
+/** One family of work calls: installs its calls through the frame, reading its services from the record. */
+export type WorkCallFamily = (frame: WorkCallFrame, deps: WorkCallDeps) => void;
+
+/** The owner of settings, extension operations, skill launch, experts and icons. */
+export function scopeOwnerOf(deps: WorkCallDeps, context: WindowContext): WorkScopeOwner {
+  return createScopeOwner(context, deps);
+}
+
+/** The owner of everything bound to Work history: sessions, runs, artifacts, attachments, interactions. */
+export function attachmentOwner(deps: WorkCallDeps, context: WindowContext): WorkScopeOwner {
+  return createHistoryAttachmentOwner(context, deps);
+}

@@ -1,0 +1,53 @@
+// The work area's service module for the calls: built after every service the calls reach, it
+// installs the work calls once, before the first page can send one, and removes them at quit. Each
+// member of the dependency record is one line below; a service that is absent leaves its member
+// null and its calls answer their own unavailable code.
+import { createDisposableStore } from '@korvane/contracts';
+import type { CoreHost } from '@korvane/core';
+import { WORK_CALL_CHANNELS } from '@korvane/desktop-contracts';
+import { defineServiceModule } from '../service-frame/service-module.ts';
+import {
+  createAssistantDraft, createAssistantDraftTakeHandler, createAssistantDraftTakePort, offerAssistantDraft, type PendingDrafts, type TextHandoff,
+} from './assistant-draft-take-port.ts';
+import { installTandrelIpcHandlers } from './work-ipc.ts';
+
+export interface WorkCallsHandle {
+  /** Leaves a draft for the ready workbench (an empty hand-off opens its text home); answers how many documents got it. */
+  offerAssistantDraft(handoff: TextHandoff | null): number;
+  dispose(): unknown;
+}
+
+declare module '../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    workCalls: WorkCallsHandle;
+  }
+}
+
+export const workCallsModule = defineServiceModule({
+  name: 'workCalls',
+  needs: ['coreHost', 'accountRuntime', 'attachmentRunService', 'agentThreadHost'],
+  build: ({ host, services }) => {
+    const core = services.get('coreHost');
+    // the handle narrows the Core host to what its own callers read; the work calls reach all of it
+    const coreHost = (core?.host ?? null) as CoreHost | null;
+    const release = createDisposableStore();
+    const pendingDrafts: PendingDrafts = new Map();
+    release.add(() => pendingDrafts.clear());
+    release.add(host.platform.messaging.handle(WORK_CALL_CHANNELS.takeAssistantDrafts,
+      createAssistantDraftTakeHandler({ registry: host.registry, port: createAssistantDraftTakePort(pendingDrafts) })));
+    release.add(installTandrelIpcHandlers(host.platform.messaging, {
+      product: host.product,
+      registry: host.registry,
+      coreHost,
+      accountRuntime: services.get('accountRuntime') ?? null,
+      attachmentRunService: services.get('attachmentRunService') ?? null,
+      agentThreadHost: services.get('agentThreadHost') ?? null,
+      clipboard: host.platform.clipboard,
+      getReconnectState: () => core?.getPublicStatus?.(),
+    }));
+    return Object.freeze({
+      offerAssistantDraft: (handoff: TextHandoff | null) => offerAssistantDraft(pendingDrafts, host.registry, createAssistantDraft(handoff)),
+      dispose: () => release.dispose(),
+    });
+  },
+});

@@ -1,0 +1,48 @@
+// The work namespace: `installTandrelIpcHandlers` installs every family of work calls once, before
+// the first page loads, through one frame. A family is one function of the frame and the dependency
+// record (see `work-call-deps.ts`) and one line in `WORK_CALL_FAMILIES`.
+import type { HostMessaging, Unsubscribe } from '@korvane/desktop-platform';
+import { createWorkAuthorize, createWorkCallFrame, type WorkAuthorize } from './work-call-frame.ts';
+import type { WorkCallDeps, WorkCallFamily } from './work-call-deps.ts';
+import { installRunCalls } from './run-calls.ts';
+import { installSessionCalls } from './session-calls.ts';
+
+export { DTO_LIMITS } from './work-validation.ts';
+export { getPublicFailure } from './work-failure.ts';
+// the validators the versioned capability adapters reuse with the same meaning
+export {
+  validateCompactSession, validateCreateProjectSession, validateCreateSession, validateDeleteMessages, validateExportSessionTranscript, validateForkSession,
+  validateGetMessages, validateProjectAction, validateProjectUpdate, validateRegenerateRun, validateSessionAction, validateSessionArchive,
+  validateSessionCopyField, validateSessionGroupAction, validateSessionGroupOrder, validateSessionGroupRename, validateSessionMessageAction,
+  validateSessionPinned, validateSessionRename, validateSessionSearch, validateWorkspaceUpdate,
+} from './session-call-validators.ts';
+export { validateListRunEvents, validateModelSelection, validateRunId, validateStartAttempt, validateStartRun, normalizeRunHints, normalizeRunModelPrefs } from './run-start-validation.ts';
+
+/** Every family of work calls, each installed once. */
+export const WORK_CALL_FAMILIES: readonly WorkCallFamily[] = Object.freeze([
+  installSessionCalls,
+  installRunCalls,
+]);
+
+export interface WorkInstallerDeps extends WorkCallDeps {
+  /** The sender guard; the window-context guard with the role "workbench" when absent. */
+  readonly authorize?: WorkAuthorize;
+  /** The agent engine's reconnect state; no call is held back when absent. */
+  readonly getReconnectState?: () => unknown;
+}
+
+/** Installs the work calls; the answer removes them again (the host's quit). */
+export function installTandrelIpcHandlers(messaging: Pick<HostMessaging, 'handle'>, deps: WorkInstallerDeps, families: readonly WorkCallFamily[] = WORK_CALL_FAMILIES): Unsubscribe {
+  const frame = createWorkCallFrame({
+    messaging,
+    authorize: deps.authorize ?? createWorkAuthorize(deps.registry),
+    getReconnectState: deps.getReconnectState ?? (() => null),
+  });
+  try {
+    for (const family of families) family(frame, deps);
+  } catch (error) {
+    frame.dispose();
+    throw error;
+  }
+  return () => frame.dispose();
+}

@@ -1,0 +1,169 @@
+// The public reducers of tool-call arguments in work session histories: each takes an engine value
+// and keeps only a bounded form without credentials or local paths. They never throw; what cannot
+// be made safe reads as the empty text.
+import { isPlainObject, type PlainRecord } from '@korvane/contracts';
+
+export const REDACTED = '[redacted]';
+
+const CONTROL_EXCEPT_LAYOUT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
+const ALL_CONTROL = /[\u0000-\u001f\u007f]/g;
+/** A credential word (an assignment's name), its separator and its value; "Bearer" and "Basic" take the credential after them. */
+const CREDENTIAL = /(?<![A-Za-z0-9])(?:token|authorization|password|api[_-]?key|client[_-]?secret)\s*[:=]\s*(?:(?:bearer|basic)(?![^\s])\s*\S*|\S+)/gi;
+const WINDOWS_PATH = /(?<![A-Za-z0-9])[A-Za-z]:[\\/][^\s"'<>|]*/g;
+const HOME_PATH = /(^|[\s"'=])(\/(?:Users|home|private|var|tmp|opt)(?:\/[^\s"'<>|]*)?)/g;
+const ANY_ABSOLUTE_PATH = /(^|[\s"'=(])(\/[^\s"'<>|/]+(?:\/[^\s"'<>|]*)+)/g;
+
+const THINK_NAMES: ReadonlySet<string> = new Set(['think', 'thinking', 'sequential_thinking', 'sequentialthinking', 'reasoning']);
+const THINKING_PLACEHOLDERS: ReadonlySet<string> = new Set([
+  'thinking', 'thinking...', 'thinking…', '(thinking)', '[thinking]', '<thinking>', '</thinking>', '<think>', '</think>', '...', '…',
+]);
+
+function safe<T>(fallback: T, rule: () => T): T {
+  try {
+    return rule();
+  } catch {
+    return fallback;
+  }
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** A field read as text, without NUL, cut to `max`; a missing or non-text value reads as empty. */
+export function projectedString(value: unknown, max: number): string {
+  return typeof value === 'string' ? value.replace(/\u0000/g, '').slice(0, max) : '';
+}
+
+/** The name of a tool whose arguments are the model's thoughts. */
+export function isThinkName(name: string): boolean {
+  return THINK_NAMES.has(name.trim().toLowerCase());
+}
+
+/** A placeholder sentence of the thinking protocol, which says nothing of the call itself. */
+export function isThinkingProtocol(text: string): boolean {
+  return THINKING_PLACEHOLDERS.has(text.trim().toLowerCase());
+}
+
+export function redactCredentials(text: string): string {
+  return text.replace(CREDENTIAL, REDACTED);
+}
+
+/** A local path reduced to its last two names, never a drive, the home folder or the user's name. */
+export function shrinkFsPath(path: string): string {
+  const parts = path.split(/[\\/]+/).filter((part) => part.length > 0 && !/^[A-Za-z]:$/.test(part));
+  const home = parts.findIndex((part) => /^(?:users|home)$/i.test(part));
+  const rest = home >= 0 && home <= 1 ? parts.slice(home + 2) : parts;
+  const kept = rest.slice(-2);
+  return kept.length === 0 ? '…' : `…/${kept.join('/')}`;
+}
+
+export function publicHttpUrl(value: unknown): string {
+  return safe('', () => {
+    const text = textOf(value).trim();
+    if (!/^https?:\/\//i.test(text) || text.length > 500 || /[\s\u0000-\u001f\u007f]/.test(text)) return '';
+    const url = new URL(text);
+    if (url.username !== '' || url.password !== '' || (url.protocol !== 'http:' && url.protocol !== 'https:')) return '';
+    return url.href.slice(0, 300);
+  });
+}
+
+function shrinkPaths(text: string, unixPaths: RegExp): string {
+  return text
+    .replace(WINDOWS_PATH, (path) => shrinkFsPath(path))
+    .replace(unixPaths, (_match, lead: string, path: string) => `${lead}${shrinkFsPath(path)}`);
+}
+
+export function publicCommandText(value: unknown): string {
+  return safe('', () => {
+    const text = textOf(value).replace(CONTROL_EXCEPT_LAYOUT, '').trim();
+    if (text === '') return '';
+    return shrinkPaths(redactCredentials(text), HOME_PATH).replace(/\s+/g, ' ').trim().slice(0, 400);
+  });
+}
+
+export function publicLocator(value: unknown): string {
+  return safe('', () => {
+    let text = textOf(value).replace(ALL_CONTROL, '').trim();
+    if (/^["']/.test(text)) text = text.slice(1);
+    if (/["']$/.test(text)) text = text.slice(0, -1);
+    if (text === '') return '';
+    if (text === '.' || text === './') return '.';
+    const slashed = text.replace(/\\/g, '/');
+    const parts = slashed.split('/').filter((part) => part !== '' && part !== '.');
+    const absolute = /^[A-Za-z]:\//.test(slashed) || slashed.startsWith('/');
+    const kept = absolute || parts.includes('..')
+      ? parts.filter((part) => part !== '..' && !/^[A-Za-z]:$/.test(part)).slice(-2)
+      : parts.slice(-3);
+    return kept.join('/').slice(0, 180);
+  });
+}
+
+export function publicQuery(value: unknown): string {
+  return safe('', () => {
+    const text = textOf(value).replace(ALL_CONTROL, ' ').replace(/\s+/g, ' ').trim();
+    if (text === '') return '';
+    return redactCredentials(text).replace(WINDOWS_PATH, (path) => publicLocator(path)).slice(0, 180);
+  });
+}
+
+export function publicThought(value: unknown): string {
+  return safe('', () => {
+    const lines = textOf(value).replace(CONTROL_EXCEPT_LAYOUT, '').split(/\r?\n/);
+    const kept = lines.filter((line) => line.trim() !== '' && !isThinkingProtocol(line));
+    return redactCredentials(kept.join('\n').trim()).slice(0, 8000);
+  });
+}
+
+/** Tool arguments as a record: a record as it is, or a JSON object text of at most 65,536 characters. */
+export function argumentRecord(value: unknown): PlainRecord | undefined {
+  return safe(undefined, () => {
+    if (isPlainObject(value)) return value;
+    if (typeof value !== 'string') return undefined;
+    const text = value.trim();
+    if (!text.startsWith('{') || text.length > 65_536) return undefined;
+    const parsed: unknown = JSON.parse(text);
+    return isPlainObject(parsed) ? parsed : undefined;
+  });
+}
+
+function firstField(record: PlainRecord, names: readonly string[]): unknown {
+  for (const name of names) if (record[name] !== undefined && record[name] !== null) return record[name];
+  return undefined;
+}
+
+/** The thought a thinking tool was given, reduced. */
+export function publicThoughtFrom(name: string, args: unknown): string {
+  if (!isThinkName(name)) return '';
+  const record = argumentRecord(args);
+  return record === undefined ? '' : publicThought(firstField(record, ['thought', 'thinking', 'reasoning', 'content']));
+}
+
+/** What a call acts on, reduced by its kind: an address, a command, a query or a file. */
+export function publicToolTarget(_name: string, args: unknown): string {
+  const record = argumentRecord(args);
+  if (record === undefined) return '';
+  const url = firstField(record, ['url', 'href', 'uri']);
+  if (url !== undefined) return publicHttpUrl(url);
+  const command = firstField(record, ['command', 'cmd', 'script']);
+  if (command !== undefined) return publicCommandText(command);
+  const query = firstField(record, ['query', 'q', 'pattern', 'search']);
+  if (query !== undefined) return publicQuery(query);
+  const file = firstField(record, ['path', 'file_path', 'filePath', 'file', 'directory', 'dir', 'target']);
+  return file === undefined ? '' : publicLocator(file);
+}
+
+/**
+ * The public summary of a tool's output: the first non-blank line, credentials redacted and every
+ * absolute path shortened, at most 2000 characters. A skill tool's output is a private skill body
+ * and gives no summary.
+ */
+export function publicToolSummary(content: string, toolName = ''): string {
+  return safe('', () => {
+    if (/skill/i.test(toolName)) return '';
+    const line = content.replace(CONTROL_EXCEPT_LAYOUT, '').split(/\r?\n/).find((entry) => entry.trim() !== '') ?? '';
+    return shrinkPaths(redactCredentials(line.trim()), ANY_ABSOLUTE_PATH).replace(/\s+/g, ' ').trim().slice(0, 2000);
+  });
+}
