@@ -1,13 +1,14 @@
 // The legacy voice window in a host of a product other than korvane, started on the in-memory
 // platform: a correction reaches the voice page and presents the strip, and the page's width report
-// resizes it only for the correction now shown; an older generation is refused as stale.
+// resizes it only for the correction now shown; an older generation is refused as stale. The voice
+// typing session's changes reach the voice page through the dictation hand-off.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, it } from 'node:test';
-import { ASSISTANT_CALL_CHANNELS } from '@korvane/desktop-contracts';
+import { ASSISTANT_CALL_CHANNELS, eventGroupChannel } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { stageNativeStandIns } from '../assistants/voice-typing/test-support/native-stand-ins.ts';
@@ -60,5 +61,13 @@ describe('the legacy voice window in a product other than korvane', () => {
     assert.deepEqual(await report({ operationId: 'op-1', generation: 2, measuredTextWidth: 40 }), { ok: true, data: { resized: true } });
     const workArea = memory.platform.screen.getPrimaryDisplay().workArea;
     assert.deepEqual(window.getBounds(), { x: workArea.x + workArea.width - 600, y: workArea.y + workArea.height - 100, width: 104, height: 48 });
+
+    // every change of the voice typing session reaches the voice page through the dictation hand-off
+    const typing: unknown[] = [];
+    memory.driver.pageWorld(window.page.mainFrame!).on(eventGroupChannel('assistants.voice-typing-events'), (envelope) => typing.push(JSON.parse(JSON.stringify(envelope))));
+    host.root.handles.get('voiceTyping')!.session.invalidate();
+    for (let turn = 0; turn < 100 && typing.length === 0; turn += 1) await memory.driver.settle();
+    assert.equal(typing.length, 1);
+    assert.equal((typing[0] as { snapshot: { status: string } }).snapshot.status, 'cancelled');
   });
 });
