@@ -16,6 +16,7 @@ import { addRunCommands } from './engine-runs.ts';
 import { addSessionCommands } from './engine-sessions.ts';
 import { addSettingsCommands } from './engine-settings.ts';
 import { addSkillCommands } from './engine-skills.ts';
+import { addToolHookCommands } from './engine-tool-hooks.ts';
 import { addWorkCommands, scopeOwner } from './engine-work.ts';
 
 const PRODUCT_CONTRACTS = Object.freeze({
@@ -115,6 +116,7 @@ export function createCommandTable(): Map<string, CommandHandler> {
   addHandoffCommands(commands);
   addSettingsCommands(commands);
   addSkillCommands(commands);
+  addToolHookCommands(commands);
   return commands;
 }
 

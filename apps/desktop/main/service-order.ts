@@ -21,6 +21,7 @@ import { chatRuntimeModule } from '../chat/chat-runtime-service.ts';
 import { agentThreadHostModule } from '../chat/agent-threads/agent-thread-service.ts';
 import { voiceServiceModule } from '../assistants/voice-service/voice-service-service.ts';
 import { coreHostModule } from '../core-runtime/core-runtime-service.ts';
+import { korvaneHostServicesModule } from '../core-runtime/korvane-host-services-service.ts';
 import { attachmentRunModule } from '../file-access/attachment-run-module.ts';
 import { fileAccessModule } from '../file-access/file-access-module.ts';
 import { fileDropQuickTaskModule } from '../file-drop/file-drop-service.ts';
@@ -51,6 +52,7 @@ import { quotaRoutingModule } from '../quota-routing/quota-routing-service.ts';
 import { legacyVoiceWindowModule } from '../legacy-voice-window/legacy-voice-window-service.ts';
 import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
 import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
+import { independentBrowserModule } from '../independent-browser/independent-browser-service.ts';
 import { skillLaunchModule } from '../work/skill-launch-module.ts';
 import { workCallsModule } from '../work/work-calls-service.ts';
 import type { QuitOrder } from './quit-plan.ts';
@@ -74,6 +76,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   coreHostModule,
   browserRuntimeModule,
   coreBrowserCoordinatorModule,
+  independentBrowserModule,
   hidAccessModule,
   hardwareInventoryModule,
   keyRoutingModule,
@@ -118,6 +121,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   assistantTargetSettingsModule,
   korvaneVoiceTypingModule,
   screenshotAssistantModule,
+  korvaneHostServicesModule,
   skillLaunchModule,
   workCallsModule,
   legacyVoiceWindowModule,
@@ -131,7 +135,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
  * light and the native assistant runtime are not built yet.
  */
 export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
-  begin: ['windowGeometry', 'voiceTyping', 'keyRouting', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'clientDiagnostics'],
+  begin: ['windowGeometry', 'voiceTyping', 'keyRouting', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'clientDiagnostics', 'coreHost'],
   stages: [
     { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', 'screenshotAssistant', ['documentHandoffs', 'textAssistantJournal', 'textInstructionMemory'], 'attachmentTransactions', 'fileDropQuickTask', 'chatRuntime', 'chat', 'korvaneVoiceTyping'], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },
