@@ -17,6 +17,7 @@ import { addRunCommands } from './engine-runs.ts';
 import { addSessionCommands } from './engine-sessions.ts';
 import { addSettingsCommands } from './engine-settings.ts';
 import { addSkillCommands } from './engine-skills.ts';
+import { addToolHookCommands } from './engine-tool-hooks.ts';
 import { addWorkCommands, scopeOwner } from './engine-work.ts';
 
 const PRODUCT_CONTRACTS = Object.freeze({
@@ -117,6 +118,7 @@ export function createCommandTable(): Map<string, CommandHandler> {
   addSettingsCommands(commands);
   addSkillCommands(commands);
   addArtifactCommands(commands);
+  addToolHookCommands(commands);
   return commands;
 }
 

@@ -30,6 +30,8 @@ export function engineStateView(context: EngineContext): Record<string, unknown>
     hostTools: state.hostTools.map((tool) => (isPlainObject(tool) ? tool.name : null)),
     hostToolAnswers: [...state.hostToolAnswers],
     browserAnswers: [...state.browserAnswers],
+    systemOneAnswers: [...state.systemOneAnswers],
+    locationAnswers: [...state.locationAnswers],
     scopeQueries: [...state.scopeQueries],
     runs: [...state.runs.values()].map((run) => ({ runId: run.runId, status: run.status, ownerKey: run.ownerKey, paused: run.paused === true })),
     received: [...state.received],

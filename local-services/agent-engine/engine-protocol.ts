@@ -80,6 +80,10 @@ export interface EngineState {
   readonly hostToolAnswers: Array<Record<string, unknown>>;
   /** The host's answers to browser requests, in arrival order. */
   readonly browserAnswers: Array<Record<string, unknown>>;
+  /** The host's answers to system-one decision requests, in arrival order. */
+  readonly systemOneAnswers: Array<Record<string, unknown>>;
+  /** The host's answers to location requests, in arrival order. */
+  readonly locationAnswers: Array<Record<string, unknown>>;
   /** Every account control scope the host asked about, as "kind:id", in order. */
   readonly scopeQueries: string[];
   /** The durable part, written through `persist`. */
@@ -136,6 +140,8 @@ export function createEngineState(config: EngineConfig, loaded?: LoadedStore): E
     pendingReplies: new Map(),
     hostToolAnswers: [],
     browserAnswers: [],
+    systemOneAnswers: [],
+    locationAnswers: [],
     scopeQueries: [],
     store: loaded?.store ?? emptyStore(),
     directives: new Map(),

@@ -6,8 +6,10 @@
 // derived from the goal, [mute] ends without any assistant text, [slow:MS] keeps the run running until MS have
 // passed (settled when the run is next read, also after a restart), [gate:NAME] keeps it running until a file
 // "gate-NAME" exists in the engine's user folder, and [refuse:CODE] refuses the start. A start whose idempotency
-// key was used before starts nothing and answers the first run. Every event also lands in the run's journal,
-// beside the acceptance and the success the completion evidence is read from; the user's message and the reply
+// key was used before starts nothing and answers the first run. [decide] asks the host for a system-one decision
+// and waits for its answer ([decide:early] asks before the acceptance, [decide:cancel] cancels it at once,
+// [decide:N] asks N at once); [args:B64] gives the [tool:NAME] just before it its arguments (base64url JSON).
+// Every event also lands in the run's journal, beside the acceptance and the success the completion evidence is read from; the user's message and the reply
 // join the session's history.
 import { errorCode, isPlainObject } from '@korvane/contracts';
 import { createHash, randomUUID } from 'node:crypto';
@@ -15,6 +17,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CORE_METHODS, HOST_ANSWER_COMMANDS, PLAN_SOURCE_CONTEXT_KEY, PRODUCT_EVENT_NAMES } from '@korvane/core';
+import { cancelDecision, describeDecision, readDecisionPlan, sendDecision, type DecisionPlan, type SentDecision } from './engine-decisions.ts';
 import { acceptHandoffRun } from './engine-handoff.ts';
 import { ENGINE_CANARY_PATH, ENGINE_CANARY_TEXT, EngineRpcError, engineFailure, invalidParams, type EngineContext, type EngineRun, type MethodHandler, type CommandHandler } from './engine-protocol.ts';
 import { appendMessage, ensureSession } from './engine-sessions.ts';
@@ -25,7 +28,8 @@ const TOOL_TIMEOUT_MS = 10_000;
 
 export interface RunScript {
   readonly early: boolean;
-  readonly tools: readonly string[];
+  readonly tools: readonly HostToolCall[];
+  readonly decision: DecisionPlan | undefined;
   readonly question: boolean;
   readonly approval: boolean;
   readonly artifact: boolean;
@@ -43,6 +47,34 @@ export interface RunScript {
   readonly browse: string | undefined;
 }
 
+export interface HostToolCall {
+  readonly name: string;
+  readonly args: Readonly<Record<string, unknown>>;
+}
+
+const DEFAULT_TOOL_ARGS = Object.freeze({ q: 'quarterly report', path: 'reports/q3.md' });
+
+function decodeArgs(value: string | undefined): Readonly<Record<string, unknown>> | undefined {
+  if (value === undefined) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(Buffer.from(value, 'base64url').toString('utf8'));
+    return isPlainObject(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function readToolCalls(markers: ReadonlyArray<readonly [string, string | undefined]>): HostToolCall[] {
+  const calls: HostToolCall[] = [];
+  for (const [marker, value] of markers) {
+    if (marker === 'tool' && value !== undefined) calls.push({ name: value, args: DEFAULT_TOOL_ARGS });
+    const args = marker === 'args' ? decodeArgs(value) : undefined;
+    const last = calls.at(-1);
+    if (args !== undefined && last !== undefined) calls[calls.length - 1] = { name: last.name, args };
+  }
+  return calls;
+}
+
 export function readRunScript(goal: string): RunScript {
   const markers = [...goal.matchAll(/\[([a-z]+)(?::([A-Za-z0-9_.:-]{1,128}))?\]/g)].map((match) => [match[1] ?? '', match[2]] as const);
   const has = (name: string): boolean => markers.some(([marker]) => marker === name);
@@ -50,10 +82,12 @@ export function readRunScript(goal: string): RunScript {
   const slow = markers.find(([marker]) => marker === 'slow');
   const refuse = markers.find(([marker]) => marker === 'refuse');
   const gate = markers.find(([marker]) => marker === 'gate');
+  const decide = markers.find(([marker]) => marker === 'decide');
   const browse = markers.find(([marker, value]) => marker === 'browse' && value !== undefined);
   return Object.freeze({
     early: has('early'),
-    tools: markers.filter(([marker, value]) => marker === 'tool' && value !== undefined).map(([, value]) => value as string),
+    tools: readToolCalls(markers),
+    decision: decide === undefined ? undefined : readDecisionPlan(decide[1]),
     question: has('question'),
     approval: has('approval'),
     artifact: has('artifact'),
@@ -177,10 +211,11 @@ function startSubagent(flow: RunFlow): void {
   context.persist();
 }
 
-async function callHostTool(flow: RunFlow, toolName: string, index: number): Promise<void> {
+async function callHostTool(flow: RunFlow, call: HostToolCall, index: number): Promise<void> {
   const { run, context } = flow;
+  const toolName = call.name;
   const requestId = `tool-${run.runId}-${index}`;
-  const args = { q: 'quarterly report', path: 'reports/q3.md' };
+  const args = call.args;
   await flow.emit('tool_call', { toolName, toolCallId: requestId, arguments: args, status: 'running' });
   const answer = flow.waitForReply(requestId, TOOL_TIMEOUT_MS + 2000);
   await context.notify(CORE_METHODS.productEvent, {
@@ -265,7 +300,22 @@ async function writeArtifact(flow: RunFlow, goal: string): Promise<void> {
   });
 }
 
-async function playRun(flow: RunFlow, goal: string, script: RunScript): Promise<void> {
+/** Asks for the run's decisions and reports what came back; a cancelled one is not waited for. */
+async function decide(flow: RunFlow, goal: string, plan: DecisionPlan, early: SentDecision | undefined): Promise<void> {
+  const { context, run } = flow;
+  const sent: SentDecision[] = early === undefined ? [] : [early];
+  while (sent.length < plan.count) sent.push(await sendDecision(context, run, goal));
+  const first = sent[0];
+  if (plan.mode === 'cancel' && first !== undefined) {
+    await cancelDecision(context, run, first.requestId);
+    await flow.emit('message_delta', { delta: 'Decision: cancelled. ' });
+    return;
+  }
+  const answers = await Promise.all(sent.map((decision) => decision.answer));
+  await flow.emit('message_delta', { delta: `Decision: ${answers.map(describeDecision).join(', ')}. ` });
+}
+
+async function playRun(flow: RunFlow, goal: string, script: RunScript, early?: SentDecision): Promise<void> {
   const { context } = flow;
   try {
     if (!script.early) await flow.emit('run_started');
@@ -281,6 +331,7 @@ async function playRun(flow: RunFlow, goal: string, script: RunScript): Promise<
     }
     let index = 0;
     for (const tool of script.tools) await callHostTool(flow, tool, (index += 1));
+    if (script.decision !== undefined) await decide(flow, goal, script.decision, early);
     if (script.browse !== undefined) await browseSite(flow, script.browse);
     if (script.crash) {
       await flow.emit('message_delta', { delta: 'About to stop. ' });
@@ -391,8 +442,9 @@ const agentRun: MethodHandler = async (params, context) => {
   // the engine may speak about a run before its acceptance reaches the host
   if (script.early) await flow.emit('run_started');
   const goal = params.goal;
+  const early = script.decision?.mode === 'early' ? await sendDecision(context, run, goal) : undefined;
   // a run reports its own failure as an error event; nothing is left to report here
-  setImmediate(() => { void playRun(flow, goal, script).catch(() => undefined); });
+  setImmediate(() => { void playRun(flow, goal, script, early).catch(() => undefined); });
   return { runId, sessionId, status: 'accepted' };
 };
 
@@ -433,6 +485,15 @@ export function addRunCommands(commands: Map<string, CommandHandler>): void {
     context.state.browserAnswers.push({ ...args });
     const { taken } = reply(args, context, 'requestId');
     return { ok: true, taken };
+  });
+  commands.set(HOST_ANSWER_COMMANDS.systemOneResolve, (args, context) => {
+    context.state.systemOneAnswers.push({ ...args });
+    const { taken } = reply(args, context, 'requestId');
+    return { ok: true, taken };
+  });
+  commands.set(HOST_ANSWER_COMMANDS.locationResolve, (args, context) => {
+    context.state.locationAnswers.push({ ...args });
+    return { ok: true };
   });
   commands.set(HOST_ANSWER_COMMANDS.hostToolResolve, (args, context) => {
     context.state.hostToolAnswers.push({ ...args });

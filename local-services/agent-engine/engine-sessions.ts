@@ -15,6 +15,7 @@ import {
 } from '@korvane/core';
 import { ENGINE_CANARY_PATH, ENGINE_CANARY_TEXT, engineFailure, invalidParams, text, type CommandHandler, type EngineContext, type MethodHandler } from './engine-protocol.ts';
 import type { StoredMessage, StoredSession } from './engine-store.ts';
+import { toolHooksOf } from './engine-tool-hooks.ts';
 
 /** The default task storage of the engine, inside its user folder. */
 export function defaultWorkDir(context: EngineContext): string {
@@ -148,7 +149,7 @@ function projectsUnder(context: EngineContext, path: unknown): StoredSession[] {
 }
 
 function settings(context: EngineContext): Record<string, unknown> {
-  return { system: { keepAwakeMode: 'off' }, [ENGINE_SETTINGS_FIELDS.workspace]: { [ENGINE_SETTINGS_FIELDS.defaultWorkDir]: defaultWorkDir(context) } };
+  return { system: { keepAwakeMode: 'off' }, toolHooks: toolHooksOf(context), [ENGINE_SETTINGS_FIELDS.workspace]: { [ENGINE_SETTINGS_FIELDS.defaultWorkDir]: defaultWorkDir(context) } };
 }
 
 export function addSessionMethods(methods: Map<string, MethodHandler>): void {

@@ -38,8 +38,16 @@ export {
   type CoreHostStatus,
   type CoreHostStatusName,
   type HostToolCatalog,
+  type HostToolsReplaceHook,
   type KeepAwakeHook,
 } from './host/core-host.ts';
+export {
+  SYSTEM_ONE_MODEL,
+  isSystemOneRequestId,
+  type SystemOneCancelEvent,
+  type SystemOneRequestEvent,
+} from './host/system-one.ts';
+export type { LocationRequest } from './host/product-request-projection.ts';
 export {
   ACCOUNT_EXECUTION_CONTRACT_VERSION,
   ARTIFACT_COMMANDS,

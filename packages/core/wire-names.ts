@@ -117,6 +117,8 @@ export const SETTINGS_COMMANDS = Object.freeze({
   get: HANDSHAKE_PRODUCT_COMMANDS.getSettings,
   /** One command for a session's archived flag, pinned flag or title; it carries the session id twice. */
   archiveSession: 'update_session',
+  /** The whole tool-hook rule table, written at once; the list travels under `rules` and `toolHooks`. */
+  updateToolHooks: 'update_tool_hooks',
 } as const);
 
 /** Where the engine's settings keep the default work directory: `workspace.defaultWorkDir`. */

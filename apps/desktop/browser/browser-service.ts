@@ -4,6 +4,7 @@
 // the page's browser calls. The Core browser coordinator, made after the Core host, serves the agent
 // engine's browser requests on those hosts.
 import { EMBEDDED_BROWSER_PARTITION } from '@korvane/browser';
+import type { WindowHandle } from '@korvane/desktop-platform';
 import { createDisposableStore, isolate } from '@korvane/contracts';
 import { BROWSER_EVENT_CHANNEL } from '@korvane/desktop-contracts';
 import { randomUUID } from 'node:crypto';
@@ -14,7 +15,7 @@ import type { HostFrame } from '../service-frame/host-frame.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import type { WindowHost } from '../windows/window-host.ts';
 import { buildBrowserFrameScript } from './browser-frame-script.ts';
-import { createBrowserHost, type PublicBrowserEvent } from './browser-host.ts';
+import { createBrowserHost, type BrowserHost, type PublicBrowserEvent } from './browser-host.ts';
 import { createBrowserWindowState, installBrowserIpcHandlers, storeSnapshot, targetOf, type HelpResolver } from './browser-ipc-handlers.ts';
 import { createBrowserSessionOrigins, type BrowserSessionOriginsStore } from './browser-session-origins.ts';
 import { SURFACE_AI_BROWSER_WORK, SURFACE_TANDREL_BROWSER, defaultBindings, type SurfaceBindings } from './browser-surface-bindings.ts';
@@ -27,6 +28,8 @@ const BROWSER_ROLES: ReadonlySet<string> = new Set(['workbench', 'browser']);
 export interface BrowserRuntime {
   readonly surfaceBindings: SurfaceBindings;
   readonly sessionOrigins: BrowserSessionOriginsStore;
+  /** Makes the browser host of a new window whose role carries one, and its tab table. */
+  attachBrowserHost(created: { readonly window: WindowHandle; readonly context: WindowContext }): BrowserHost | null;
   /** Sends a browser event to the page of the window; false when its page could not be told. */
   publishToPage(context: WindowContext, event: Readonly<Record<string, unknown>>): boolean;
   /** The coordinator hands over its answer to help requests from its own build. */
@@ -75,23 +78,22 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
   void sessionOrigins.initialize().catch((error: unknown) => host.noteFailure('browser-session-origins-unreadable', error));
   let helpResolver: HelpResolver | null = null;
 
-  windows.extend({
-    attachBrowserHost: ({ window, context }) => {
-      if (!BROWSER_ROLES.has(context.role)) return null;
-      const browserHost = createBrowserHost({
-        ownerWindow: window,
-        createView: (options) => platform.windows.createView(options),
-        session,
-        subFrameScript,
-        timers: platform.timers,
-        clock: platform.clock,
-        messaging: platform.messaging,
-        publishEvent: (event) => followHostEvent(context, event),
-      });
-      context.slots.browserState = createBrowserWindowState(browserHost);
-      return browserHost;
-    },
-  });
+  const attachBrowserHost = ({ window, context }: { readonly window: WindowHandle; readonly context: WindowContext }): BrowserHost | null => {
+    if (!BROWSER_ROLES.has(context.role)) return null;
+    const browserHost = createBrowserHost({
+      ownerWindow: window,
+      createView: (options) => platform.windows.createView(options),
+      session,
+      subFrameScript,
+      timers: platform.timers,
+      clock: platform.clock,
+      messaging: platform.messaging,
+      publishEvent: (event) => followHostEvent(context, event),
+    });
+    context.slots.browserState = createBrowserWindowState(browserHost);
+    return browserHost;
+  };
+  windows.extend({ attachBrowserHost });
   release.add(installBrowserIpcHandlers(platform.messaging, {
     authorize: (event) => getAuthorizedWindowContext(event, registry),
     resolveHelpRequest: () => helpResolver,
@@ -99,6 +101,7 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
   return Object.freeze({
     surfaceBindings: defaultBindings,
     sessionOrigins,
+    attachBrowserHost,
     publishToPage,
     useHelpResolver: (resolver: HelpResolver | null) => { helpResolver = resolver; },
     dispose: () => release.dispose(),
@@ -133,7 +136,7 @@ function bringForward(host: HostFrame, context: WindowContext): void {
 
 export const coreBrowserCoordinatorModule = defineServiceModule({
   name: 'coreBrowserCoordinator',
-  needs: ['coreHost', 'browserRuntime', 'windows'],
+  needs: ['coreHost', 'browserRuntime', 'windows', 'independentBrowser'],
   build: ({ host, services }) => {
     const core = services.get('coreHost')?.host;
     const browser = services.get('browserRuntime');
@@ -156,7 +159,10 @@ export const coreBrowserCoordinatorModule = defineServiceModule({
       timers: host.platform.timers,
       clock: host.platform.clock,
       randomUUID,
-      getBrowserContext: async (request: BrowserRequest, { focus }) => {
+      getBrowserContext: async (request: BrowserRequest, { focus, accessScope }) => {
+        // the independent browser area, built later, chooses among ready contexts only
+        const chooser = services.get('independentBrowser');
+        if (chooser) return chooser.getReadyBrowserContext({ surfaceId: request.surfaceId, sessionId: request.sessionId }, { focus, accessScope });
         const surface = browser.surfaceBindings.resolveSurfaceId({ surfaceId: request.surfaceId, sessionId: request.sessionId }, { aiBrowserAlive: isAiBrowserAlive() });
         let context: WindowContext | undefined;
         if (surface === SURFACE_TANDREL_BROWSER) {

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { createSentContextStore, SENT_CONTEXT_FILE } from '@korvane/core';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
+import { until } from '@korvane/local-agent-engine/test-support/engine-wait';
 import { attachCoreHostTools, type HostToolAttachment } from './host-tool-wiring.ts';
 
 const OWNER = `account:${'c'.repeat(64)}`;
@@ -49,16 +50,6 @@ async function runningEngine() {
     registered.push(host.getOwnedActiveRunIds().includes(String(event.runId)));
   });
   return { host, events, registered, executed, stateDirectory, userDirectory, engine: engineControl(dataDirectory) };
-}
-
-async function until<T>(find: () => T | undefined | Promise<T | undefined>, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const found = await find();
-    if (found !== undefined) return found;
-    if (Date.now() > deadline) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 function start(goal: string, extra: Record<string, unknown> = {}) {

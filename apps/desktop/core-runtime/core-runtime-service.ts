@@ -4,20 +4,28 @@
 // counts its runs among the running tasks.
 import { captureAccountOperation, type CoreIdentityHost, type GuardedAccountSnapshot } from '@korvane/account';
 import {
+  type CoreHost,
   INTL_CORE_PROFILE, KORVANE_PRODUCT_ID as CORE_PRODUCT_ID, pathApiFor, readPackagedMetadata, selectPackagedCoreRuntime, type ContinuationTicket, type TrackedStart,
 } from '@korvane/core';
 import { ensureDirectory } from '@korvane/persistence';
+import * as path from 'node:path';
 import type { WindowRegistry } from '../ipc/window-context.ts';
 import { notifyCoreStatusChanged } from '../ipc/page-delivery.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import { createKnowledgeCommandHandler } from '../knowledge/knowledge-command-handler.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import type { ServiceReader } from '../service-frame/service-handles.ts';
-import { selectCoreSidecarDirectories } from '../shell/profile/runtime-paths.ts';
+import { DEVELOPMENT_DATA_DIRECTORY, selectCoreSidecarDirectories } from '../shell/profile/runtime-paths.ts';
 import { readTaskList, runningTaskKeys } from '../shell/running-task-confirmation.ts';
 import { discoverInstalledCore } from './core-discovery.ts';
-import { createCoreRuntime } from './core-runtime.ts';
+import { createCoreFirstInstall, namesCorePathExplicitly } from './core-first-install.ts';
+import { attachCoreKeepAwake, createCoreKeepAwake } from './core-keep-awake.ts';
+import { attachCoreUpdateSchedulerHooks, createShellUpdateRuntime, type CoreUpdateSchedulerPort, type ShellUpdateRuntime } from './core-update-hooks.ts';
+import { createLocationIpc, onCoreReverseRpcWindowsChanged } from './core-window-wiring.ts';
+import { createRuntimeCoreHost, type CoreReverseCallHooks } from './runtime-core-host.ts';
+import { createDesktopCopier } from './desktop-copy.ts';
 import { installSessionMessagesCall } from './session-messages-call.ts';
+import type { SystemOneTransport } from './system-one-decisions.ts';
 
 /** The Core host with its lifecycle, as the rest of the host reaches it: the only way to the agent engine. */
 export interface CoreHostHandle {
@@ -31,6 +39,17 @@ export interface CoreHostHandle {
   stopForQuit?(): unknown;
   /** The public status pages read. */
   getPublicStatus?(): unknown;
+  /** The Core host itself, for the host's own wiring (never a page). */
+  readonly engine?: CoreHost;
+  /** What the engine's call-backs reach the host through: work directory, extra host tools, host settings. */
+  readonly reverseCalls?: CoreReverseCallHooks;
+  /**
+   * Ends the engine's host tool, decision and catalog wiring (location requests are still answered)
+   * and the application update runtime: the early part of the quit.
+   */
+  releaseEarly?(): void;
+  /** The application update runtime of this run; the unavailable one where this run may not update itself. */
+  readonly shellUpdateRuntime?: ShellUpdateRuntime;
   /** The Core host's account identity operations, through which the account hands over its identity. */
   readonly accountIdentityHost?: CoreIdentityHost;
   readonly host?: {
@@ -79,6 +98,25 @@ function isWorkbenchAlive(registry: WindowRegistry): boolean {
   return false;
 }
 
+/** The development data tree of an unpackaged run: a first install never writes there. */
+function isInsideDevelopmentData(directory: string, profileRoot: string): boolean {
+  const root = path.resolve(profileRoot, DEVELOPMENT_DATA_DIRECTORY);
+  const target = path.resolve(directory);
+  return target === root || target.startsWith(root + path.sep);
+}
+
+/** The account runtime's managed decision transport: it adds the session, which never leaves the host. */
+interface ManagedDecisionPort {
+  requestManagedDecision?(input: Parameters<SystemOneTransport>[0]): Promise<Response>;
+}
+
+/** One decision request through the account runtime's managed decision transport, read when it runs. */
+function requestDecision(services: ServiceReader<'accountRuntime'>, input: Parameters<SystemOneTransport>[0]): ReturnType<SystemOneTransport> {
+  const account: ManagedDecisionPort | undefined = services.get('accountRuntime');
+  if (account?.requestManagedDecision === undefined) return Promise.reject(new Error('ACCOUNT_REQUIRED'));
+  return account.requestManagedDecision({ requestId: input.requestId, body: input.body, signal: input.signal });
+}
+
 /** A finished run's usage shows in the account's gateway summary: it is read again, in the background. */
 export function createCoreRunEventHook(services: ServiceReader<'accountRuntime'>): (event: unknown) => void {
   return (event) => {
@@ -98,7 +136,7 @@ export function createCoreRunEventHook(services: ServiceReader<'accountRuntime'>
 
 export const coreHostModule = defineServiceModule({
   name: 'coreHost',
-  needs: ['accountRuntime', 'interfaceLocale', 'knowledgeHost'],
+  needs: ['accountRuntime', 'interfaceLocale', 'knowledgeHost', 'korvaneHostServices'],
   build: async ({ host, services }) => {
     const { platform, runtimePaths } = host;
     const { identity } = platform;
@@ -129,7 +167,11 @@ export const coreHostModule = defineServiceModule({
         await ensureDirectory(folder).catch((error: unknown) => host.noteFailure('core-folder-failed', error));
       }
     }
-    const runtime = createCoreRuntime({
+    // the image tool and the host settings writer are built after this service and read when a tool runs
+    let getWorkDir: () => string = () => '';
+    let engine: CoreHost | undefined;
+    const hostPath = pathApiFor(identity.platform);
+    const runtime = createRuntimeCoreHost({
       identity,
       productId: host.product.id,
       expectedProfile: host.product.id === CORE_PRODUCT_ID && host.product.international ? INTL_CORE_PROFILE : null,
@@ -147,12 +189,71 @@ export const coreHostModule = defineServiceModule({
       log: (entry) => host.note('core', entry),
       // what each run was sent lives beside the host's other settings, never in the engine's folders
       sentContextDirectory: runtimePaths.active.settings,
-      hostTools: { isMainWindowAlive: () => isWorkbenchAlive(host.registry) },
       // a new run speaks the interface's language, read when the run starts
       uiLanguage: () => services.get('interfaceLocale')?.current(),
       // knowledge commands are answered in the host, by the knowledge runtime built after this service
       localProductCommandHandler: createKnowledgeCommandHandler(() => services.get('knowledgeHost')),
+    }, {
+      knowledgeHost: () => services.get('knowledgeHost')?.knowledgeHost,
+      nativeGuide: () => null,
+      imageTool: () => services.get('korvaneHostServices')?.getImageTool(getWorkDir) ?? null,
+      hostSettingsWriter: () => services.get('korvaneHostServices')?.applyHostSettingsWriter ?? null,
+      // the work directory the engine's last session used, where the Core host remembers one
+      lastWorkDir: () => {
+        const read: unknown = engine === undefined ? undefined : Reflect.get(engine, 'getLastWorkDir');
+        return typeof read === 'function' ? (read as () => unknown).call(engine) : undefined;
+      },
+    }, {
+      path: hostPath,
+      timers: platform.timers,
+      copyFileToDesktop: createDesktopCopier({ desktopDirectory: () => platform.app.getPath('desktop'), path: hostPath }),
+      // host tools act on the workbench: while its window is closed the engine sees none
+      isMainWindowAlive: () => isWorkbenchAlive(host.registry),
+      onWindowsChanged: (sync) => onCoreReverseRpcWindowsChanged({ app: platform.app, windows: platform.windows }, sync),
+      // decisions travel with the signed-in account's session, which stays in the host
+      ...(host.product.id === CORE_PRODUCT_ID
+        ? { requestSystemOne: (input: Parameters<SystemOneTransport>[0]) => requestDecision(services, input) }
+        : {}),
     });
+    engine = runtime.host;
+    getWorkDir = runtime.reverseCalls.getWorkDir;
+    // keep-awake follows the engine's own setting, held through the platform's power port
+    const detachKeepAwake = attachCoreKeepAwake(runtime.host, {
+      smoke: host.isSmoke,
+      createAdapter: () => createCoreKeepAwake({ power: platform.power }),
+    });
+    // no agent-engine update runtime exists in this build: its hooks and the first install stay idle
+    const coreUpdateRuntime: CoreUpdateSchedulerPort | null = null;
+    const detachSchedulerHooks = attachCoreUpdateSchedulerHooks(runtime.host, coreUpdateRuntime);
+    const shellUpdateRuntime = createShellUpdateRuntime({
+      productId: host.product.id,
+      packaged: identity.isPackaged,
+      smoke: host.isSmoke,
+      devUpdateDebug: host.env.KORVANE_DEV_UPDATE_DEBUG,
+      signedUpdateMarker: false,
+    });
+    const location = createLocationIpc({ messaging: platform.messaging, smoke: host.isSmoke });
+    location.installLocationIpcOnce();
+    const firstInstall = createCoreFirstInstall({
+      decisionInput: () => ({
+        productId: host.product.id,
+        smoke: host.isSmoke,
+        explicitCorePath: namesCorePathExplicitly(host.env),
+        spawnable: installed?.spawnable === true,
+        packaged: identity.isPackaged,
+        productInstallAvailable: runtimePaths.tandrel.dataDirectory !== '' && !isInsideDevelopmentData(runtimePaths.tandrel.dataDirectory, host.profileRoot),
+        executablePresent: installed?.spawnable === true,
+        selfHeal: installed !== undefined && 'selfHealRequested' in installed && installed.selfHealRequested === true,
+        installRootInsideDevData: isInsideDevelopmentData(runtimePaths.tandrel.dataDirectory, host.profileRoot),
+      }),
+      updateRuntime: () => coreUpdateRuntime,
+      isPackagedUiPreview: () => false,
+      hasPreviewEngineSession: () => false,
+      isQuitting: () => host.state.isQuitting(),
+      ensureStartedAfterWorkbenchReady: () => runtime.ensureStartedAfterWorkbenchReady(),
+      log: (code) => host.note('core', { code }),
+    });
+    firstInstall.beginCoreFirstInstall();
     const onRunEvent = createCoreRunEventHook(services);
     runtime.host.on('run-event', onRunEvent);
     // in place before the first page can send it
@@ -162,20 +263,33 @@ export const coreHostModule = defineServiceModule({
     });
     return Object.freeze({
       host: runtime.host,
+      engine: runtime.host,
+      reverseCalls: runtime.reverseCalls,
+      shellUpdateRuntime,
+      releaseEarly: () => {
+        runtime.reverseRpc.dispose();
+        shellUpdateRuntime.dispose();
+      },
       accountIdentityHost: runtime.host,
       getRunConfirmationContext: () => runtime.getRunConfirmationContext(),
-      ensureStartedAfterWorkbenchReady: () => runtime.ensureStartedAfterWorkbenchReady(),
+      // both start requests wait for a first install and end in the lifecycle's one shared start
+      ensureStartedAfterWorkbenchReady: () => firstInstall.prewarmCoreAfterFirstInstall(),
       retryNow: () => runtime.retryNow(),
       stopForQuit: () => runtime.stopForQuit(),
       getPublicStatus: () => runtime.getPublicStatus(),
       dispose: () => {
         removeSessionMessages();
+        detachKeepAwake();
+        detachSchedulerHooks();
+        shellUpdateRuntime.dispose();
         runtime.host.off('run-event', onRunEvent);
         runtime.dispose();
       },
     });
   },
   quit: (core) => ({
+    // among the early quit resources: after it no decision is handled or answered
+    begin: () => core.releaseEarly?.(),
     drain: () => core.stopForQuit?.(),
     runningTasks: () => runningTaskKeys('work', readTaskList(core.host?.getOwnedActiveRunIds?.bind(core.host))),
   }),

@@ -21,6 +21,7 @@ import { chatRuntimeModule } from '../chat/chat-runtime-service.ts';
 import { agentThreadHostModule } from '../chat/agent-threads/agent-thread-service.ts';
 import { voiceServiceModule } from '../assistants/voice-service/voice-service-service.ts';
 import { coreHostModule } from '../core-runtime/core-runtime-service.ts';
+import { korvaneHostServicesModule } from '../core-runtime/korvane-host-services-service.ts';
 import { attachmentRunModule } from '../file-access/attachment-run-module.ts';
 import { fileAccessModule } from '../file-access/file-access-module.ts';
 import { fileDropQuickTaskModule } from '../file-drop/file-drop-service.ts';
@@ -49,6 +50,7 @@ import { windowsModule } from '../windows/windows-service.ts';
 import { deepLinksModule } from '../deep-links/deep-link-service.ts';
 import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
 import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
+import { independentBrowserModule } from '../independent-browser/independent-browser-service.ts';
 import { skillLaunchModule } from '../work/skill-launch-module.ts';
 import { workCallsModule } from '../work/work-calls-service.ts';
 import { workRunServicesModule } from '../work/work-run-services.ts';
@@ -73,6 +75,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   coreHostModule,
   browserRuntimeModule,
   coreBrowserCoordinatorModule,
+  independentBrowserModule,
   hidAccessModule,
   hardwareInventoryModule,
   keyRoutingModule,
@@ -117,6 +120,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   korvaneVoiceTypingModule,
   screenshotAssistantModule,
   workRunServicesModule,
+  korvaneHostServicesModule,
   skillLaunchModule,
   workCallsModule,
 ]);
@@ -129,7 +133,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
  * light and the native assistant runtime are not built yet.
  */
 export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
-  begin: ['windowGeometry', 'voiceTyping', 'keyRouting', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'clientDiagnostics'],
+  begin: ['windowGeometry', 'voiceTyping', 'keyRouting', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'clientDiagnostics', 'coreHost'],
   stages: [
     { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', 'screenshotAssistant', ['documentHandoffs', 'textAssistantJournal', 'textInstructionMemory'], 'attachmentTransactions', 'fileDropQuickTask', 'chatRuntime', 'chat', 'korvaneVoiceTyping'], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },

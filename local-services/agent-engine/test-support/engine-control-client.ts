@@ -20,6 +20,10 @@ export interface EngineStateView {
   readonly hostToolAnswers: ReadonlyArray<{ readonly requestId: string; readonly ok: boolean; readonly error?: { readonly code: string; readonly message?: string }; readonly result?: unknown }>;
   /** The host's answers to browser requests, in arrival order: `requestId`, `ok`, then `result` or `error`. */
   readonly browserAnswers: ReadonlyArray<{ readonly requestId: string; readonly ok: boolean; readonly result?: unknown; readonly error?: string }>;
+  /** The host's answers to system-one decision requests, in arrival order: `requestId` and `result`. */
+  readonly systemOneAnswers: ReadonlyArray<{ readonly requestId: string; readonly result: unknown }>;
+  /** The host's answers to location requests: `requestId`, `ok`, then `result` or `error`. */
+  readonly locationAnswers: ReadonlyArray<{ readonly requestId: string; readonly ok: boolean; readonly result?: unknown; readonly error?: { readonly code: string } }>;
   readonly scopeQueries: readonly string[];
   readonly runs: ReadonlyArray<{ readonly runId: string; readonly status: string; readonly ownerKey: string | null; readonly paused: boolean }>;
   /** Every method, or the command of "command.invoke", the engine received, in order. */

@@ -16,6 +16,7 @@ import {
   type AccountExecutionStateName,
 } from './account-execution-lease.ts';
 import { BROWSER_ANSWER_MAX_BYTES, cloneJsonValue, isBoundedJsonValue } from '../bounded-json.ts';
+import { admitSystemOneNotification, systemOneResolveArgs, type SystemOneRequestEvent } from './system-one.ts';
 import { CoreClientError, CoreRpcError } from '../client/errors.ts';
 import type { CoreClock } from '../core-clock.ts';
 import { CoreClient, type CoreExitEvent, type CoreNotificationEvent, type CoreSpawn } from '../client/core-client.ts';
@@ -34,6 +35,7 @@ import { HandshakeFacts, type HostCapabilityDegradation } from './handshake-fact
 import { projectCoreReadyMeta, projectHealthRunIds } from './health-projection.ts';
 import { normalizeHostUnsupportedReason, probeHostCoreSupport } from '../host-support.ts';
 import { hostToolResolveArgs, hostToolsReplaceArgs } from './host-tool-answer.ts';
+import { locationResolveArgs } from './location-answer.ts';
 import { REQUIRE_HOST_TOKEN_VARIABLE, STDIO_TOKEN_VARIABLE } from '../client/environment-rule.ts';
 import { buildIsolatedCoreConfig, type IsolatedCoreConfig } from '../install/isolated-core-config.ts';
 import { LinkState, notActive, stopped } from './link-state.ts';
@@ -121,6 +123,9 @@ export interface CoreAccountPort {
 
 /** The host tool catalog handed to every engine this host starts, read afresh at each handshake. */
 export type HostToolCatalog = () => readonly unknown[];
+
+/** Replaces the engine's host tool catalog during each handshake, over the link being started. */
+export type HostToolsReplaceHook = () => Promise<unknown>;
 
 /** Receives the engine's settings read during each handshake; it applies them once the status turns ready. */
 export type KeepAwakeHook = (settings: unknown) => void;
@@ -267,7 +272,7 @@ export class CoreHost extends EventEmitter {
   #pluginScopeTicket: PluginScopeTicket | undefined;
 
   // ---- what the wiring hands over -------------------------------------------------------------------------------
-  #hostToolCatalog: HostToolCatalog | undefined;
+  #hostToolsReplace: HostToolsReplaceHook | undefined;
   #keepAwake: KeepAwakeHook | undefined;
   #runCatalogSynchronizer: RunCatalogSynchronizer | undefined;
 
@@ -465,7 +470,7 @@ export class CoreHost extends EventEmitter {
   #setStatus(status: CoreHostStatusName, protocolVersion: number | null, code: string | null): void {
     if (status !== 'ready') {
       this.#facts.forgetReadyFacts();
-      this.#dropSystemOneRunBindings();
+      this._invalidateSystemOneRuns();
       this.#runs.clearReadyBindings();
       this.#pluginAccountScope?.invalidateClient();
       this.#lease.endUnavailable();
@@ -474,9 +479,15 @@ export class CoreHost extends EventEmitter {
     this.#emitSafely('status', this.#link.status);
   }
 
-  #dropSystemOneRunBindings(): void {
-    if (this.#runs.systemOneRunBindings.size === 0) return;
-    this.#runs.systemOneRunBindings.clear();
+  /** Drops the system-one binding of one run, or of every run; the wiring aborts their decisions without answers. */
+  _invalidateSystemOneRuns(runId?: string): void {
+    const bindings = this.#runs.systemOneRunBindings;
+    if (runId !== undefined) {
+      if (bindings.delete(runId)) this.#emitSafely('system-one-invalidate', runId);
+      return;
+    }
+    if (bindings.size === 0) return;
+    bindings.clear();
     this.#emitSafely('system-one-invalidate');
   }
 
@@ -515,8 +526,17 @@ export class CoreHost extends EventEmitter {
    */
   offerHostToolCatalog(catalog: HostToolCatalog): () => void {
     if (typeof catalog !== 'function') throw invalidArgument('catalog');
-    this.#hostToolCatalog = catalog;
-    return () => { if (this.#hostToolCatalog === catalog) this.#hostToolCatalog = undefined; };
+    return this.installHostToolsReplace(() => this.replaceHostTools({ tools: catalog() }));
+  }
+
+  /**
+   * Installs the hook that replaces the engine's host tool catalog during every handshake; it must speak over the
+   * link being started (`replaceHostTools`), never through the shared start. Returns the withdrawal.
+   */
+  installHostToolsReplace(hook: HostToolsReplaceHook): () => void {
+    if (typeof hook !== 'function') throw invalidArgument('hook');
+    this.#hostToolsReplace = hook;
+    return () => { if (this.#hostToolsReplace === hook) this.#hostToolsReplace = undefined; };
   }
 
   /** Hands the engine settings read during each handshake to the keep-awake wiring; returns the detachment. */
@@ -529,6 +549,10 @@ export class CoreHost extends EventEmitter {
   /** Whether the host answers system-one decision requests; declared to engines started afterwards. */
   setSystemOneEnabled(enabled: boolean): void {
     this.#hostSystemOneEnabled = enabled === true;
+  }
+
+  isSystemOneEnabled(): boolean {
+    return this.#hostSystemOneEnabled;
   }
 
   // ---- shared start ---------------------------------------------------------------------------------------------
@@ -620,11 +644,11 @@ export class CoreHost extends EventEmitter {
       await this.#hydrateDuringHandshake(client, version);
       const hostToolsDeclared = await this.#declareHandshakeHostCapabilities(client, version, commandList);
 
-      const catalog = this.#hostToolCatalog;
-      if (hostToolsDeclared && catalog !== undefined) {
+      const replaceCatalog = this.#hostToolsReplace;
+      if (hostToolsDeclared && replaceCatalog !== undefined) {
         try {
           // over this very link: going through the shared start would wait on this start
-          await this.replaceHostTools({ tools: catalog() });
+          await replaceCatalog();
         } catch (error) {
           // a catalog that could not be replaced leaves the engine with its previous one; the start goes on
           this.#log({ code: 'CORE_HOST_TOOLS_REPLACE_FAILED', failure: errorCode(error) ?? 'unknown' });
@@ -848,7 +872,7 @@ export class CoreHost extends EventEmitter {
 
   clearCredentials(): void {
     this.#lease.end();
-    this.#dropSystemOneRunBindings();
+    this._invalidateSystemOneRuns();
     this.#pluginAccountScope?.invalidateClient();
     const client = this.#link.client;
     if (client !== undefined) this.#executionAdmissions.get(client)?.revoke();
@@ -905,7 +929,7 @@ export class CoreHost extends EventEmitter {
     }
     this.#lease.raiseIntentRevision();
     this.#lease.end();
-    this.#dropSystemOneRunBindings();
+    this._invalidateSystemOneRuns();
     this.#hasCredentials = false;
     this.#executionEpoch += 1;
     this.#pluginScopeTicket = scope.revoke(ownerKey);
@@ -1092,6 +1116,10 @@ export class CoreHost extends EventEmitter {
         if (request) this.#emitSafely('browser-request', request);
         return;
       }
+      case PRODUCT_EVENT_NAMES.systemOneRequest:
+      case PRODUCT_EVENT_NAMES.systemOneCancel:
+        this._handleSystemOneNotification(client, params);
+        return;
       case PRODUCT_EVENT_NAMES.executionAdmissionRequest: {
         const admission = this.#executionAdmissions.get(client);
         if (admission) void admission.handle(params.payload).catch(() => undefined);
@@ -1100,6 +1128,41 @@ export class CoreHost extends EventEmitter {
       default:
         return;
     }
+  }
+
+  // ---- system-one decisions -------------------------------------------------------------------------------------
+
+  /**
+   * Admits one system-one notification of the engine: only from the link the capability was declared to, only for
+   * a run the current account started under the current lease. Anything else is dropped without an answer.
+   */
+  _handleSystemOneNotification(client: CoreClient, params: unknown): void {
+    const link = this.#link;
+    const runs = this.#runs;
+    const leases = this.#lease;
+    if (this.#facts.expectedProfile === undefined || !this.#hostSystemOneEnabled) return;
+    if (this.#facts.systemOneDeclaredClient === undefined || client !== this.#facts.systemOneDeclaredClient) return;
+    const admitted = admitSystemOneNotification(params);
+    if (admitted === undefined) return;
+    const { requestId, runId } = admitted;
+    const lease = leases.current;
+    if (lease === null || !leases.isReady(lease) || runs.terminalRunIds.has(runId)) return;
+    // a run not acknowledged yet: the buffer replays this notification once its start is registered
+    if (this.#tracking.bufferPendingAccountRunEvent(runId, params, CORE_METHODS.productEvent)) return;
+    const isCurrent = (): boolean => link.client === client && leases.isReady(lease) && this.#hostSystemOneEnabled
+      && runs.systemOneRunBindings.get(runId) === lease && runs.runOwners.get(runId) === lease.ticket.ownerKey
+      && runs.activeRunIds.has(runId) && !runs.terminalRunIds.has(runId);
+    if (!isCurrent()) return;
+    if (admitted.body === undefined) {
+      this.#emitSafely('system-one-cancel', Object.freeze({ requestId, runId }));
+      return;
+    }
+    const reply = async (result: unknown): Promise<void> => {
+      if (!isCurrent()) return;
+      await this.#commands.invokeActive(HOST_ANSWER_COMMANDS.systemOneResolve, systemOneResolveArgs(requestId, result));
+    };
+    const event: SystemOneRequestEvent = Object.freeze({ requestId, runId, body: admitted.body, isCurrent, reply });
+    this.#emitSafely('system-one-request', event);
   }
 
   // ---- host tools -----------------------------------------------------------------------------------------------
@@ -1115,6 +1178,13 @@ export class CoreHost extends EventEmitter {
   async resolveHostTool(options: unknown): Promise<{ readonly resolved: true }> {
     const args = hostToolResolveArgs(options);
     await this.#commands.invokeActive(HOST_ANSWER_COMMANDS.hostToolResolve, args);
+    return Object.freeze({ resolved: true });
+  }
+
+  /** Sends the one answer of a location request over the current link: coordinates, or one of the wire codes. */
+  async resolveLocation(options: unknown): Promise<{ readonly resolved: true }> {
+    const args = locationResolveArgs(options);
+    await this.#commands.invokeActive(HOST_ANSWER_COMMANDS.locationResolve, args);
     return Object.freeze({ resolved: true });
   }
 

@@ -1,6 +1,7 @@
 // What the Core host knows about the runs of one engine process: which are active or finished, whose they are,
 // which session the host itself sent them with, and the question and control bindings that hang on them.
 // None of it survives the engine process: a stop or an exit clears it in the order the host's rules give.
+import type { AccountExecutionLease } from './account-execution-lease.ts';
 
 export const MAX_QUESTION_ENTRIES = 4096;
 
@@ -88,7 +89,7 @@ export class RunBook {
   readonly recoveredContinuations = new Map<string, RecoveredContinuation>();
   readonly capabilities = new Map<ProcessCapability, CapabilityState>(PROCESS_CAPABILITIES.map((name) => [name, 'unverified']));
   /** Run id to the lease under which its system-one requests are served. */
-  readonly systemOneRunBindings = new Map<string, unknown>();
+  readonly systemOneRunBindings = new Map<string, AccountExecutionLease>();
 
   /** Run starts sent or about to be sent and not yet settled. */
   get pendingRunStarts(): number {

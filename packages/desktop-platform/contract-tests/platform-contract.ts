@@ -616,6 +616,21 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
       });
     });
 
+    describe('keep-awake', () => {
+      it('holds each request until it is stopped once, independently of the others', async () => {
+        const { platform } = await start();
+        const { power } = platform;
+        const system = power.startKeepAwake('prevent-app-suspension');
+        const display = power.startKeepAwake('prevent-display-sleep');
+        assert.notEqual(system, display);
+        assert.deepEqual([power.isKeepAwakeStarted(system), power.isKeepAwakeStarted(display)], [true, true]);
+        assert.equal(power.stopKeepAwake(system), true);
+        assert.equal(power.stopKeepAwake(system), false);
+        assert.deepEqual([power.isKeepAwakeStarted(system), power.isKeepAwakeStarted(display)], [false, true]);
+        assert.equal(power.stopKeepAwake(display), true);
+      });
+    });
+
     describe('notifications', () => {
       it('tells its subscribers once per notification shown, until they unsubscribe', async () => {
         const started = await start();

@@ -33,7 +33,7 @@ const COMMAND_TIMEOUT_MS = 10_000;
 
 export const legacyCallsModule = defineServiceModule({
   name: 'legacyCalls',
-  needs: ['preferences', 'desktopSettings', 'settingsController', 'hardwareInventory', 'windows', 'meetingDomain', 'clientDiagnostics'],
+  needs: ['preferences', 'desktopSettings', 'settingsController', 'hardwareInventory', 'windows', 'meetingDomain', 'clientDiagnostics', 'korvaneHostServices'],
   build: ({ host, services }) => {
     const { platform, product, registry } = host;
     const authorize = (event: Parameters<typeof getAuthorizedWindowContext>[0]): WindowContext => getAuthorizedWindowContext(event, registry);
@@ -79,7 +79,8 @@ export const legacyCallsModule = defineServiceModule({
       }),
       keyboard: () => services.get('hardwareInventory') ?? null,
       revealWorkbench: () => services.get('windows')?.revealWorkbench() === true,
-      handoff: () => null,
+      // the workbench's draft queue, built after these calls
+      handoff: () => services.get('korvaneHostServices') ?? null,
     });
     const onHardwareDiagnosticEvent = createHardwareDiagnosticMapper((event, context) => services.get('clientDiagnostics')?.record(event, context));
     return Object.freeze({

@@ -1,0 +1,125 @@
+// The update runtimes as the engine wiring sees them: the agent-engine update scheduler is told when
+// the engine is ready and when no run is active, and the application update runtime is the shell's
+// one only where this run may update itself, else one whose every action fails.
+import { CodedError, isPlainObject } from '@korvane/contracts';
+
+/** What the scheduler hooks may call; a runtime offering none of them makes the hooks do nothing. */
+export interface CoreUpdateSchedulerPort {
+  notifyReady?(): unknown;
+  flushTelemetry?(): unknown;
+  notifyRunIdle?(): unknown;
+  /** Shows the downloading phase and installs a missing engine; true when the install succeeded. */
+  notifyCoreMissing?(): unknown;
+  dispose?(): unknown;
+}
+
+export interface SchedulerCoreHost {
+  getStatus(): { readonly status: string } | null | undefined;
+  getActiveRunCount(): number;
+  on(event: 'status' | 'run-event', listener: (payload: unknown) => void): unknown;
+  off(event: 'status' | 'run-event', listener: (payload: unknown) => void): unknown;
+}
+
+function swallow(action: () => unknown): void {
+  try {
+    const result = action();
+    if (result instanceof Promise) result.catch(() => undefined);
+  } catch {
+    // a scheduler hook never stops what it serves
+  }
+}
+
+/** Ready now and at every later ready; idle after every run event that leaves no run active. */
+export function attachCoreUpdateSchedulerHooks(host: SchedulerCoreHost | null | undefined, runtime: CoreUpdateSchedulerPort | null | undefined): () => void {
+  if (!host || !runtime) return () => undefined;
+  const signalReady = (): void => {
+    if (typeof runtime.notifyReady === 'function') swallow(() => runtime.notifyReady!());
+    if (typeof runtime.flushTelemetry === 'function') swallow(() => runtime.flushTelemetry!());
+  };
+  const onStatus = (status: unknown): void => {
+    if (isPlainObject(status) && status.status === 'ready') signalReady();
+  };
+  const onRunEvent = (): void => {
+    if (typeof runtime.notifyRunIdle !== 'function') return;
+    swallow(() => (host.getActiveRunCount() === 0 ? runtime.notifyRunIdle!() : undefined));
+  };
+  try {
+    if (host.getStatus()?.status === 'ready') signalReady();
+    host.on('status', onStatus);
+    host.on('run-event', onRunEvent);
+  } catch {
+    return () => undefined;
+  }
+  return () => {
+    swallow(() => host.off('status', onStatus));
+    swallow(() => host.off('run-event', onRunEvent));
+  };
+}
+
+export type ShellUpdateCode = 'SHELL_UPDATE_NOT_AVAILABLE' | 'SHELL_UPDATE_DISPOSED';
+
+export interface ShellUpdateSnapshot {
+  readonly generation: number;
+  readonly phase: string;
+  readonly availableVersion: string | null;
+  readonly progress: unknown;
+  readonly blockedReason: string | null;
+  readonly error: { readonly code: string } | null;
+  readonly cancelCapability: string;
+}
+
+/** The application update runtime the update calls drive. */
+export interface ShellUpdateRuntime {
+  getSnapshot(): ShellUpdateSnapshot;
+  onChanged(listener: (snapshot: ShellUpdateSnapshot) => void): () => void;
+  check(): Promise<unknown>;
+  download(): Promise<unknown>;
+  cancelDownload(): Promise<unknown>;
+  installAndRestart(): Promise<unknown>;
+  dispose(): void;
+}
+
+const UNAVAILABLE_SNAPSHOT: ShellUpdateSnapshot = Object.freeze({
+  generation: 0,
+  phase: 'error',
+  availableVersion: null,
+  progress: null,
+  blockedReason: null,
+  error: Object.freeze({ code: 'SHELL_UPDATE_NOT_AVAILABLE' }),
+  cancelCapability: 'unavailable',
+});
+
+/** Loads no update client, sets no feed and touches neither network nor disk. */
+export function createUnavailableUpdateRuntime(): ShellUpdateRuntime {
+  let disposed = false;
+  const refuse = (): Promise<never> => Promise.reject(new CodedError<ShellUpdateCode>(disposed ? 'SHELL_UPDATE_DISPOSED' : 'SHELL_UPDATE_NOT_AVAILABLE'));
+  return Object.freeze({
+    getSnapshot: () => UNAVAILABLE_SNAPSHOT,
+    onChanged: () => () => undefined,
+    check: refuse,
+    download: refuse,
+    cancelDownload: refuse,
+    installAndRestart: refuse,
+    dispose: () => { disposed = true; },
+  });
+}
+
+export interface ShellUpdateRuntimeChoice {
+  readonly productId: string;
+  readonly packaged: boolean;
+  readonly smoke: boolean;
+  /** The value of the development update-debugging variable. */
+  readonly devUpdateDebug: string | undefined;
+  /** The signed update marker of the packaged application's metadata. */
+  readonly signedUpdateMarker: boolean;
+  /** Builds the shell's runtime over the platform's update client, loaded only now; absent in a build without one. */
+  readonly loadShellUpdateRuntime?: (options: { readonly installAllowed: boolean; readonly devUpdateDebug: boolean }) => ShellUpdateRuntime;
+}
+
+/** Only the korvane product updates itself, never in smoke mode; unpackaged only while debugging updates. */
+export function createShellUpdateRuntime(choice: ShellUpdateRuntimeChoice): ShellUpdateRuntime {
+  const devUpdateDebug = !choice.packaged && !choice.smoke && choice.devUpdateDebug === '1';
+  const enabled = choice.productId === 'korvane' && !choice.smoke && (choice.packaged ? choice.signedUpdateMarker : devUpdateDebug);
+  if (!enabled || choice.loadShellUpdateRuntime === undefined) return createUnavailableUpdateRuntime();
+  return choice.loadShellUpdateRuntime({ installAllowed: !devUpdateDebug, devUpdateDebug });
+}

@@ -1,0 +1,81 @@
+// What the engine's call-backs need of the windows: a re-synchronisation after every window that
+// opens or closes (host tools live only while the workbench does), the workbench page that answers
+// location requests, and the one listener for the location results pages send back.
+import type { AppPort, HostMessaging, IpcMessageEvent, Unsubscribe, WindowHandle, WindowsPort } from '@korvane/desktop-platform';
+import type { ContextPage, WindowRegistry } from '../ipc/window-context.ts';
+
+/** The page message that carries a location result back to the host. */
+export const LOCATION_RESULT_CHANNEL = 'korvane:core:location-result';
+
+/** Calls `sync` after every window creation and closing; the returned function removes only the creation listener. */
+export function onCoreReverseRpcWindowsChanged(
+  ports: { readonly app: Pick<AppPort, 'on'>; readonly windows: Pick<WindowsPort, 'getAllWindows'> },
+  sync: () => void,
+): Unsubscribe {
+  const run = (): void => {
+    try {
+      sync();
+    } catch {
+      // a re-synchronisation failure never disturbs the windows
+    }
+  };
+  const watchClosing = (window: WindowHandle): void => {
+    try {
+      window.once('closed', run);
+    } catch {
+      // a window already gone has nothing to watch
+    }
+  };
+  try {
+    for (const window of ports.windows.getAllWindows()) watchClosing(window);
+  } catch {
+    // no windows to watch yet
+  }
+  return ports.app.on('window-created', ({ window }) => {
+    watchClosing(window);
+    run();
+  });
+}
+
+/** The page of the first live workbench window, or null. */
+export function getWorkbenchPage(registry: WindowRegistry): ContextPage | null {
+  try {
+    for (const context of registry.values()) {
+      if (context.role !== 'workbench' || context.window.isDestroyed()) continue;
+      const page = context.window.page;
+      if (!page.isDestroyed()) return page;
+    }
+  } catch {
+    // a walk that fails finds no page
+  }
+  return null;
+}
+
+/** The location platform's side of a page's result: it accepts only a pending request from the page it asked. */
+export interface LocationResultReceiver {
+  onRendererResult(event: IpcMessageEvent, message: unknown): unknown;
+}
+
+export interface LocationIpc {
+  installLocationIpcOnce(): void;
+  /** The platform the results go to; none drops them. */
+  setLocationPlatform(platform: LocationResultReceiver | null): void;
+}
+
+export function createLocationIpc(options: { readonly messaging: Pick<HostMessaging, 'on'>; readonly smoke: boolean }): LocationIpc {
+  let installed = false;
+  let current: LocationResultReceiver | null = null;
+  function installLocationIpcOnce(): void {
+    if (installed || options.smoke) return;
+    installed = true;
+    // for the life of the process: the platform behind it may change, the listener does not
+    options.messaging.on(LOCATION_RESULT_CHANNEL, (event, message) => {
+      try {
+        current?.onRendererResult(event, message);
+      } catch {
+        // a late or malformed result is ignored
+      }
+    });
+  }
+  return Object.freeze({ installLocationIpcOnce, setLocationPlatform: (platform: LocationResultReceiver | null) => { current = platform; } });
+}

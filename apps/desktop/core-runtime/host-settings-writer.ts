@@ -1,0 +1,33 @@
+// The writer behind the engine's host settings tool: a language goes into the preferences store and,
+// when its revision moved, the language change is published; a theme goes through the software
+// settings with an operation id of its own. The call's scope is checked before each write.
+import { CodedError } from '@korvane/contracts';
+import type { ExtraToolExecution, HostSettingsPatch } from './runtime-core-host.ts';
+
+export interface HostSettingsWriterDeps {
+  preferences(): { getLanguagePreference(): { readonly languageRevision: number }; set(patch: { readonly language: string }): unknown } | null | undefined;
+  /** Publishes the runtime language change to the windows. */
+  publishLanguageChange(): Promise<unknown> | unknown;
+  settingsController(): { updateSoftwareSettings(options: { readonly patch: { readonly theme: string }; readonly operationId: string }): Promise<unknown> } | null | undefined;
+  randomUUID(): string;
+}
+
+export function createHostSettingsWriter(deps: HostSettingsWriterDeps): (patch: HostSettingsPatch, execution: ExtraToolExecution) => Promise<HostSettingsPatch> {
+  return async (patch, execution) => {
+    execution.accessScope.assertCurrent();
+    if (patch.language !== undefined) {
+      const store = deps.preferences();
+      if (!store) throw new CodedError('SETTINGS_UNAVAILABLE');
+      const before = store.getLanguagePreference().languageRevision;
+      store.set({ language: patch.language });
+      if (store.getLanguagePreference().languageRevision !== before) await deps.publishLanguageChange();
+    }
+    if (patch.theme !== undefined) {
+      execution.accessScope.assertCurrent();
+      const controller = deps.settingsController();
+      if (!controller) throw new CodedError('SETTINGS_UNAVAILABLE');
+      await controller.updateSoftwareSettings({ patch: { theme: patch.theme }, operationId: `host-tool-theme-${deps.randomUUID()}` });
+    }
+    return patch;
+  };
+}

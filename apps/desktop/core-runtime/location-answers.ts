@@ -1,0 +1,128 @@
+// The location host: one request to one answer body over an injected locate operation, which never fails, and the
+// translation of its codes to the five codes the engine may receive. Without a location source every request is
+// answered "unsupported".
+import { isPlainObject } from '@korvane/contracts';
+import type { LocationRequest } from '@korvane/core';
+
+export const DEFAULT_LOCATION_TIMEOUT_MS = 15_000;
+const MIN_TIMEOUT_MS = 1000;
+const MAX_TIMEOUT_MS = 300_000;
+
+export interface LocationPlatform {
+  locate(request: { readonly requestId: string; readonly timeoutMs: number; readonly accuracy?: string }): Promise<unknown>;
+  probe(): Promise<unknown>;
+}
+
+export type LocationBody =
+  | { readonly requestId: string; readonly ok: true; readonly result: { readonly latitude: number; readonly longitude: number; readonly accuracy: number; readonly provider: string } }
+  | { readonly requestId: string; readonly ok: false; readonly error: { readonly code: string } };
+
+export interface ProbeRecord {
+  readonly available: boolean;
+  readonly reason: string | null;
+}
+
+export interface CoreLocationHost {
+  handleLocationRequest(request: LocationRequest): Promise<LocationBody>;
+  probe(): Promise<ProbeRecord>;
+}
+
+const UNSUPPORTED = Object.freeze({ code: 'unsupported' });
+
+/** The fail-closed platform of a build without a location source. */
+export const UNSUPPORTED_LOCATION_PLATFORM: LocationPlatform = Object.freeze({
+  locate: () => Promise.reject(UNSUPPORTED),
+  probe: () => Promise.resolve(Object.freeze({ available: false, reason: 'unsupported' })),
+});
+
+function token(value: unknown): string {
+  if (typeof value === 'string') return value.trim().toLowerCase();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(Math.trunc(value));
+  if (isPlainObject(value)) {
+    if (value.code !== undefined) return token(value.code);
+    if (typeof value.message === 'string' && value.message.trim() !== '') return token(value.message);
+  }
+  return '';
+}
+
+const HOST_CODES: ReadonlyMap<string, string> = new Map([
+  ['denied', 'denied'], ['permission_denied', 'denied'], ['1', 'denied'],
+  ['timeout', 'timeout'], ['3', 'timeout'],
+  ['unsupported', 'unsupported'], ['platform_unsupported', 'unsupported'], ['not_supported', 'unsupported'],
+  ['host_unavailable', 'host_unavailable'],
+]);
+
+/** A failure's code in the location host's vocabulary. */
+export function locationHostCode(failure: unknown): string {
+  return HOST_CODES.get(token(failure)) ?? 'unavailable';
+}
+
+/** The only codes that reach the engine. */
+export function toWireLocationError(code: unknown): string {
+  const value = typeof code === 'string' ? code.trim().toLowerCase() : '';
+  if (value === 'denied' || value === 'permission_denied') return 'permission_denied';
+  if (value === 'timeout' || value === 'unsupported' || value === 'host_unavailable') return value;
+  return 'position_unavailable';
+}
+
+export function toWireLocationBody(body: unknown, fallbackRequestId: unknown): Readonly<Record<string, unknown>> {
+  const record = isPlainObject(body) ? body : {};
+  const own = typeof record.requestId === 'string' ? record.requestId.trim() : '';
+  const requestId = own || (typeof fallbackRequestId === 'string' ? fallbackRequestId.trim() : '');
+  if (record.ok === true) return Object.freeze({ requestId, ok: true, result: record.result });
+  const code = isPlainObject(record.error) && record.error.code !== undefined ? record.error.code : 'unavailable';
+  return Object.freeze({ requestId, ok: false, error: Object.freeze({ code: toWireLocationError(code) }) });
+}
+
+function clampTimeout(value: unknown): number {
+  const ms = typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.trunc(value) : DEFAULT_LOCATION_TIMEOUT_MS;
+  return Math.min(MAX_TIMEOUT_MS, Math.max(MIN_TIMEOUT_MS, ms));
+}
+
+function failed(requestId: string, failure: unknown): LocationBody {
+  return Object.freeze({ requestId, ok: false, error: Object.freeze({ code: locationHostCode(failure) }) });
+}
+
+function bodyOf(requestId: string, value: unknown): LocationBody {
+  if (isPlainObject(value) && value.ok === false) return failed(requestId, value.error ?? value);
+  const coordinates = isPlainObject(value) && isPlainObject(value.result) ? value.result : value;
+  if (!isPlainObject(coordinates)) return failed(requestId, 'unavailable');
+  const latitude = Number(coordinates.latitude);
+  const longitude = Number(coordinates.longitude);
+  if (!Number.isFinite(latitude) || Math.abs(latitude) > 90 || !Number.isFinite(longitude) || Math.abs(longitude) > 180) return failed(requestId, 'unavailable');
+  const accuracyValue = Number(coordinates.accuracy);
+  const accuracy = Number.isFinite(accuracyValue) && accuracyValue >= 0 ? accuracyValue : 0;
+  const provider = typeof coordinates.provider === 'string' ? coordinates.provider.trim() : '';
+  return Object.freeze({ requestId, ok: true, result: Object.freeze({ latitude, longitude, accuracy, provider }) });
+}
+
+export function createCoreLocationHost(platform: LocationPlatform = UNSUPPORTED_LOCATION_PLATFORM): CoreLocationHost {
+  async function handleLocationRequest(request: LocationRequest): Promise<LocationBody> {
+    try {
+      const value = await platform.locate({
+        requestId: request.requestId,
+        timeoutMs: clampTimeout(request.timeoutMs),
+        ...(request.accuracy !== undefined ? { accuracy: request.accuracy } : {}),
+      });
+      return bodyOf(request.requestId, value);
+    } catch (error) {
+      return failed(request.requestId, error);
+    }
+  }
+
+  async function probe(): Promise<ProbeRecord> {
+    let value: unknown;
+    try {
+      value = await platform.probe();
+    } catch {
+      value = undefined;
+    }
+    const record = isPlainObject(value) ? value : {};
+    const reason = typeof record.reason === 'string' ? record.reason.trim() : '';
+    return record.available === true
+      ? Object.freeze({ available: true, reason: reason || null })
+      : Object.freeze({ available: false, reason: reason || 'unavailable' });
+  }
+
+  return Object.freeze({ handleLocationRequest, probe });
+}

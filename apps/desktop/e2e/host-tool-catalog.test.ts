@@ -1,0 +1,66 @@
+// The engine's host tool catalog follows the workbench window in a real browser: with the local engine ready,
+// closing the workbench sends the engine an empty catalog, and opening it again sends the catalog again.
+import assert from 'node:assert/strict';
+import { after, afterEach, describe, it } from 'node:test';
+import { posix } from 'node:path';
+import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
+import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
+import { onCoreReverseRpcWindowsChanged } from '../core-runtime/core-window-wiring.ts';
+import { attachCoreReverseRpc, type ReverseRpcRuntime } from '../core-runtime/reverse-rpc.ts';
+import { closeSharedBrowser, startE2eHost, type E2eHost } from './chromium-host.ts';
+
+const engineHost = createEngineHostFixture('korvane-e2e-catalog-');
+const hosts: E2eHost[] = [];
+const wirings: ReverseRpcRuntime[] = [];
+afterEach(async () => {
+  for (const wiring of wirings.splice(0)) wiring.dispose();
+  for (const e2e of hosts.splice(0)) await e2e.stop();
+});
+after(closeSharedBrowser);
+
+describe('host tool catalog in Chromium', () => {
+  it('empties the engine catalog while the workbench is closed and sends it again when the workbench reopens', async () => {
+    const engine = await engineHost();
+    const core = engine.host;
+    const control = engineControl(engine.dataDirectory);
+    const e2e = await startE2eHost({
+      factories: {
+        coreHost: ({ host }) => {
+          // the wiring as the Core host service attaches it, over this host's own windows
+          wirings.push(attachCoreReverseRpc(core, {
+            productId: 'korvane',
+            path: posix,
+            timers: host.platform.timers,
+            isMainWindowAlive: () => [...host.registry.values()].some((context) => context.role === 'workbench' && !context.window.isDestroyed()),
+            onWindowsChanged: (sync) => onCoreReverseRpcWindowsChanged({ app: host.platform.app, windows: host.platform.windows }, sync),
+          }));
+          return Object.freeze({
+            host: core,
+            getRunConfirmationContext: () => core.getRunConfirmationContext(),
+            ensureStartedAfterWorkbenchReady: () => core.ensureStarted(),
+            stopForQuit: () => core.stop(),
+          });
+        },
+      },
+    });
+    hosts.push(e2e);
+    await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
+    await core.ensureStarted();
+    const catalog = async (): Promise<readonly (string | null)[]> => (await control.state()).hostTools;
+    const untilCatalog = async (expected: readonly string[], label: string): Promise<void> => {
+      const deadline = Date.now() + 10_000;
+      while (JSON.stringify(await catalog()) !== JSON.stringify(expected)) {
+        if (Date.now() > deadline) assert.fail(`timed out waiting until ${label}`);
+        await e2e.chromium.driver.settle();
+      }
+    };
+    const full = ['korvane_manage_settings', 'qai_copy_to_desktop'];
+    assert.deepEqual(await catalog(), full);
+
+    e2e.windowOf('workbench').window.destroy();
+    await untilCatalog([], 'the engine holds an empty catalog');
+
+    await e2e.host.root.handles.get('windows')!.showOrCreateWorkbench();
+    await untilCatalog(full, 'the engine holds the catalog again');
+  });
+});

@@ -1,0 +1,139 @@
+// The independent browser area's service module: every browser-carrying window gets its chrome (the
+// browser runtime's host, the pop-over, the download bindings); the choosers hand out ready browser
+// contexts; links and dictated destinations open in the independent window outside the
+// international edition; finished dictation reaches the application's own targets. It hands its
+// browser entry to the deep-link host; the dictation targets' services hand themselves over here.
+import { isolate } from '@korvane/contracts';
+import { createPendingIndependentBrowserNavigation } from '@korvane/browser';
+import type { WindowHandle } from '@korvane/desktop-platform';
+import type { WindowContext } from '../ipc/window-context.ts';
+import { defineServiceModule } from '../service-frame/service-module.ts';
+import { attachBrowserChrome } from './browser-chrome.ts';
+import { createBrowserContexts, isReadyBrowserRoleContext, type BrowserContexts } from './browser-contexts.ts';
+import {
+  createDictationRouting, type DictationRouting, type FollowUpDictationHolds, type InternalInputNotes, type LearningSessions, type WorkbenchDubbing,
+} from './dictation-routing.ts';
+import { createIndependentBrowserTabs, canonicalIndependentBrowserUrl, readIndependentBrowserBounds, type IndependentBrowserTabs } from './independent-browser-tabs.ts';
+import type { FrameEditor } from './own-window-dictation.ts';
+
+export interface IndependentBrowser extends Omit<BrowserContexts, 'liveContextOf'>, IndependentBrowserTabs, DictationRouting {
+  readonly isReadyBrowserRoleContext: typeof isReadyBrowserRoleContext;
+  readonly canonicalIndependentBrowserUrl: typeof canonicalIndependentBrowserUrl;
+  readonly readIndependentBrowserBounds: typeof readIndependentBrowserBounds;
+  useNotes(notes: InternalInputNotes | null): void;
+  useWorkbenchDubbing(dubbing: WorkbenchDubbing | null): void;
+  useIslandFollowUpHolds(holds: FollowUpDictationHolds | null): void;
+  useLearningSessions(learning: LearningSessions | null): void;
+  useFrameEditor(editor: FrameEditor | null): void;
+  dispose(): void;
+}
+
+declare module '../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    independentBrowser: IndependentBrowser;
+  }
+}
+
+export const independentBrowserModule = defineServiceModule({
+  name: 'independentBrowser',
+  needs: ['windows', 'browserRuntime', 'deepLinks', 'accountRuntime', 'interfaceLocale'],
+  build: ({ host, services }) => {
+    const windows = services.get('windows');
+    const browser = services.get('browserRuntime');
+    if (!windows || !browser) return null;
+    const { platform, registry, product } = host;
+    const handed = {
+      notes: null as InternalInputNotes | null,
+      dubbing: null as WorkbenchDubbing | null,
+      islandHolds: null as FollowUpDictationHolds | null,
+      learning: null as LearningSessions | null,
+      editFrame: null as FrameEditor | null,
+    };
+    const pending = createPendingIndependentBrowserNavigation();
+    const contexts = createBrowserContexts({
+      platform,
+      registry,
+      openBrowser: () => windows.openBrowser(),
+      surfaceBindings: browser.surfaceBindings,
+      publishToPage: browser.publishToPage,
+    });
+    const tabs = createIndependentBrowserTabs({
+      platform,
+      international: product.international,
+      contexts,
+      pending,
+      surfaceBindings: browser.surfaceBindings,
+      rememberSessionUrl: (sessionId, url) => browser.sessionOrigins.rememberUrl(sessionId, url),
+      publishToPage: browser.publishToPage,
+      noteFailure: host.noteFailure,
+    });
+    const routing = createDictationRouting({
+      platform,
+      registry,
+      productId: product.id,
+      openNoteWindow: () => windows.openNoteWindow(),
+      navigateIndependentBrowserFromVoice: tabs.navigateIndependentBrowserFromVoice,
+      accountGeneration: () => {
+        const generation = (services.get('accountRuntime')?.getSnapshot() as { readonly generation?: unknown } | null | undefined)?.generation;
+        return typeof generation === 'number' && Number.isSafeInteger(generation) ? generation : null;
+      },
+      notes: () => handed.notes,
+      dubbing: () => handed.dubbing,
+      islandHolds: () => handed.islandHolds,
+      learning: () => handed.learning,
+      editFrame: () => handed.editFrame,
+    });
+
+    /**
+     * The starting independent browser window opens its first tab: the staged address, claimed once,
+     * or a blank page, so that a fresh window never shows an empty tab strip nor opens an address twice.
+     */
+    function openStagedFirstTab(context: WindowContext): void {
+      const ready = context.slots.browser?.rendererReady;
+      if (!ready) return;
+      void ready.then(async () => {
+        if (!isReadyBrowserRoleContext(context, 'browser')) return;
+        await tabs.openClaimedFirstTab(context, pending.claimIndependentBrowserNavigation());
+      }).catch((error: unknown) => host.noteFailure('independent-browser-first-tab-failed', error));
+    }
+
+    windows.extend({
+      attachBrowserHost: ({ window, context }: { readonly window: WindowHandle; readonly context: WindowContext }) => {
+        const chrome = attachBrowserChrome(window, context, {
+          platform,
+          attachHost: browser.attachBrowserHost,
+          getLocale: () => services.get('interfaceLocale')?.current() ?? 'en',
+        });
+        const slot = context.slots.browser;
+        if (slot) slot.popover = chrome.popover;
+        if (context.role === 'browser') openStagedFirstTab(context);
+        return chrome.host;
+      },
+    });
+
+    const deepLinks = services.get('deepLinks');
+    const { liveContextOf: _live, ...choosers } = contexts;
+    const service: IndependentBrowser = Object.freeze({
+      ...choosers,
+      ...tabs,
+      ...routing,
+      isReadyBrowserRoleContext,
+      canonicalIndependentBrowserUrl,
+      readIndependentBrowserBounds,
+      useNotes: (notes: InternalInputNotes | null) => { handed.notes = notes; },
+      useWorkbenchDubbing: (dubbing: WorkbenchDubbing | null) => { handed.dubbing = dubbing; },
+      useIslandFollowUpHolds: (holds: FollowUpDictationHolds | null) => { handed.islandHolds = holds; },
+      useLearningSessions: (learning: LearningSessions | null) => { handed.learning = learning; },
+      useFrameEditor: (editor: FrameEditor | null) => { handed.editFrame = editor; },
+      dispose: () => {
+        isolate(() => deepLinks?.useIndependentBrowser(null));
+        pending.clearIndependentBrowserNavigation();
+      },
+    });
+    deepLinks?.useIndependentBrowser({
+      getReadyIndependentBrowserContext: (options) => contexts.getReadyIndependentBrowserContext(options),
+      waitForIndependentBrowserTab: (context) => tabs.waitForIndependentBrowserTab(context),
+    });
+    return service;
+  },
+});

@@ -1,0 +1,105 @@
+// Browser-carrying windows on the in-memory platform: the real window host, loader, handshake and
+// browser hosts in the embedded browser's partition, a manual clock, and the choosers and tab table
+// of the independent browser over them. Events meant for pages are collected instead of sent.
+import assert from 'node:assert/strict';
+import { EMBEDDED_BROWSER_PARTITION, createPendingIndependentBrowserNavigation, type PendingIndependentBrowserNavigation } from '@korvane/browser';
+import { emulatedHostIdentity, type WindowHandle } from '@korvane/desktop-platform';
+import { createManualClock, createMemoryPlatform, type ManualClock, type MemoryPlatform } from '@korvane/desktop-platform/memory';
+import { buildDesktopBridgeBundleSync } from '../../bridge/bundle.ts';
+import { createBrowserHost } from '../../browser/browser-host.ts';
+import { createBrowserWindowState } from '../../browser/browser-ipc-handlers.ts';
+import { createSurfaceBindings, type SurfaceBindings } from '../../browser/browser-surface-bindings.ts';
+import { installBootstrapHandler, installReadyHandler } from '../../ipc/page-handshake.ts';
+import { createWindowRegistry, type WindowContext, type WindowRegistry } from '../../ipc/window-context.ts';
+import { RECOVERY_ROOT } from '../../recovery/recovery-assets.ts';
+import { createHostState } from '../../service-frame/host-state.ts';
+import { BUILTIN_UI_ROOT } from '../../shell/schemes/builtin-ui-root.ts';
+import { LOCAL_APP_SCHEME_PRIVILEGES, registerLocalProtocol } from '../../shell/schemes/local-protocol.ts';
+import { createWindowHost, type WindowHost } from '../../windows/window-host.ts';
+import { createBrowserContexts, type BrowserContexts } from '../browser-contexts.ts';
+import { createIndependentBrowserTabs, type IndependentBrowserTabs } from '../independent-browser-tabs.ts';
+
+const bridgeScript = buildDesktopBridgeBundleSync();
+export const DOMESTIC = Object.freeze({ id: 'other', name: 'Other', international: false });
+export const KORVANE = Object.freeze({ id: 'korvane', name: 'Korvane', international: true });
+
+export interface BrowserWindowHarness {
+  readonly memory: MemoryPlatform;
+  readonly clock: ManualClock;
+  readonly registry: WindowRegistry;
+  readonly windows: WindowHost;
+  readonly bindings: SurfaceBindings;
+  readonly pending: PendingIndependentBrowserNavigation;
+  readonly contexts: BrowserContexts;
+  readonly tabs: IndependentBrowserTabs;
+  /** Every event meant for a page, with the role of its window. */
+  readonly published: { readonly role: string; readonly event: Readonly<Record<string, unknown>> }[];
+  settle(): Promise<void>;
+  windowOf(role: string): WindowHandle | null;
+  contextOf(role: string): WindowContext | null;
+  /** Runs the pending work and timers until the check holds (bounded). */
+  until(check: () => boolean): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export async function startBrowserWindowHarness(options: { readonly product?: typeof DOMESTIC | typeof KORVANE } = {}): Promise<BrowserWindowHarness> {
+  const clock = createManualClock();
+  const memory = createMemoryPlatform({ identity: emulatedHostIdentity(), clock: clock.clock, timers: clock.timers });
+  const { platform, driver } = memory;
+  platform.protocols.registerSchemesAsPrivileged([LOCAL_APP_SCHEME_PRIVILEGES]);
+  await platform.app.whenReady();
+  registerLocalProtocol(platform.sessions.defaultSession.protocol, { app: BUILTIN_UI_ROOT, recovery: RECOVERY_ROOT });
+  const registry = createWindowRegistry();
+  const state = createHostState();
+  state.markReadyForWindows();
+  const product = options.product ?? DOMESTIC;
+  const session = platform.sessions.fromPartition(EMBEDDED_BROWSER_PARTITION);
+  const windows = createWindowHost({
+    platform, registry, product, state, bridgeScript,
+    hooks: {
+      attachBrowserHost: ({ window, context }) => {
+        const host = createBrowserHost({
+          ownerWindow: window, createView: (view) => platform.windows.createView(view), session,
+          timers: platform.timers, clock: platform.clock, messaging: platform.messaging,
+        });
+        context.slots.browserState = createBrowserWindowState(host);
+        return host;
+      },
+    },
+  });
+  installBootstrapHandler(platform.messaging, registry, product);
+  installReadyHandler(platform.messaging, registry, (context) => windows.notifyPageReady(context));
+  const bindings = createSurfaceBindings();
+  const pending = createPendingIndependentBrowserNavigation();
+  const published: { role: string; event: Readonly<Record<string, unknown>> }[] = [];
+  const publishToPage = (context: WindowContext, event: Readonly<Record<string, unknown>>): boolean => {
+    published.push({ role: context.role, event });
+    return true;
+  };
+  const contexts = createBrowserContexts({ platform, registry, openBrowser: () => windows.openBrowser(), surfaceBindings: bindings, publishToPage });
+  let sequence = 0;
+  const tabs = createIndependentBrowserTabs({
+    platform, international: product.international, contexts, pending, surfaceBindings: bindings,
+    rememberSessionUrl: async () => '', publishToPage, randomUUID: () => `id${(sequence += 1)}`,
+  });
+  const contextOf = (role: string): WindowContext | null => [...registry.values()].find((context) => context.role === role && !context.window.isDestroyed()) ?? null;
+  const windowOf = (role: string): WindowHandle | null => {
+    const context = contextOf(role);
+    return context ? platform.windows.fromPageId(context.window.page.id) : null;
+  };
+  async function settle(): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    await driver.settle();
+  }
+  async function until(check: () => boolean): Promise<void> {
+    for (let turn = 0; turn < 200 && !check(); turn += 1) {
+      await settle();
+      await clock.advanceAsync(10);
+    }
+    assert.ok(check(), 'the condition was not reached');
+  }
+  return {
+    memory, clock, registry, windows, bindings, pending, contexts, tabs, published, settle, windowOf, contextOf, until,
+    dispose: () => driver.dispose(),
+  };
+}

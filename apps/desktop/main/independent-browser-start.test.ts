@@ -1,0 +1,76 @@
+// The independent browser window in a host of a product outside the international edition,
+// started on the in-memory platform: a link opens the window with exactly one tab at that address,
+// a confirmed deep link to a web page lands in that window, and the browser-carrying windows get
+// their chrome. No web address ever reaches the workbench page.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, it } from 'node:test';
+import { EMBEDDED_BROWSER_PARTITION } from '@korvane/browser';
+import { EXTERNAL_INTENT_CHANNELS } from '@korvane/desktop-contracts';
+import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
+import type { WindowContext } from '../ipc/window-context.ts';
+import { SIGNED_LINE_TEST_PRODUCT_ID } from '../shell/product-profile.ts';
+import { startHost, type RunningHost } from './host-start.ts';
+
+const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
+
+async function launch(): Promise<{ readonly memory: MemoryPlatform; readonly host: RunningHost; until(check: () => boolean): Promise<void>; contextOf(role: string): WindowContext | undefined }> {
+  const memory = createMemoryPlatform();
+  cleanups.push(() => memory.driver.dispose());
+  const profileRoot = mkdtempSync(join(tmpdir(), 'korvane-independent-browser-'));
+  cleanups.push(() => rmSync(profileRoot, { recursive: true, force: true }));
+  const result = await startHost({ platform: memory.platform, projectRoot, profileRoot, env: {}, productId: SIGNED_LINE_TEST_PRODUCT_ID, writeError: () => undefined });
+  assert.ok(result.started);
+  const { host } = result;
+  cleanups.push(() => host.stop());
+  const contextOf = (role: string): WindowContext | undefined => [...host.root.registry.values()].find((context) => context.role === role && !context.window.isDestroyed());
+  async function until(check: () => boolean): Promise<void> {
+    for (let turn = 0; turn < 400 && !check(); turn += 1) {
+      await memory.driver.settle();
+      if (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    assert.ok(check(), 'the condition was not reached');
+  }
+  await until(() => contextOf('workbench')?.loader.getStatus().state === 'ready');
+  return { memory, host, until, contextOf };
+}
+
+describe('the independent browser window in the host', () => {
+  it('opens a link in a new window as exactly one tab, and gives each browser window its chrome', async () => {
+    const h = await launch();
+    const browser = h.host.root.handles.get('independentBrowser')!;
+    let opened = false;
+    void browser.openHttpLinkInIndependentBrowser('https://example.com/docs').then(() => { opened = true; }, (error: unknown) => assert.fail(String(error)));
+    await h.until(() => opened);
+    const context = h.contextOf('browser')!;
+    const tabs = [...context.slots.browserState!.browserTabs.values()];
+    assert.deepEqual(tabs.map((tab) => [tab.surfaceId, tab.url, tab.visible]), [['ai-browser-work', 'https://example.com/docs', true]]);
+    assert.ok(context.slots.browser?.popover, 'the pop-over is the window\'s');
+    assert.equal(context.slots.browserChrome?.downloads.getDownloadDirectory().label, 'Downloads');
+    assert.ok(h.contextOf('workbench')?.slots.browserChrome, 'the workbench column has its chrome too');
+  });
+
+  it('opens a confirmed deep link to a web page in the independent window, and the workbench page never sees the address', async () => {
+    const h = await launch();
+    // the web pages of this test are served by the browser's own partition
+    h.memory.platform.sessions.fromPartition(EMBEDDED_BROWSER_PARTITION).protocol.handle('https', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<title>site</title>' }));
+    const intents: unknown[] = [];
+    const workbench = h.memory.platform.windows.fromPageId(h.contextOf('workbench')!.window.page.id)!;
+    h.memory.driver.pageWorld(workbench.page.mainFrame!).on(EXTERNAL_INTENT_CHANNELS.intent, (intent) => intents.push(intent));
+    h.memory.driver.secondInstance(['korvane', 'korvane://browser?url=https%3A%2F%2Fexample.com%2Fnews'], '/');
+    await h.until(() => h.memory.driver.dialogs.pending().length === 1);
+    h.memory.driver.dialogs.answer({ kind: 'message', response: 1 });
+    const active = (): string | undefined => {
+      const state = h.contextOf('browser')?.slots.browserState;
+      return state && state.activeBrowserKey !== null ? state.browserTabs.get(state.activeBrowserKey)?.url : undefined;
+    };
+    await h.until(() => active() === 'https://example.com/news');
+    assert.deepEqual(h.memory.driver.shellOs.opened, [], 'not the system browser');
+    assert.deepEqual(intents, []);
+  });
+});

@@ -1,0 +1,47 @@
+// The korvane host services in a host started on the in-memory platform: a text hand-off reaches the
+// workbench page's draft notice, and the page's document takes its drafts through the work area's call.
+import assert from 'node:assert/strict';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, it } from 'node:test';
+import { WORK_CALL_CHANNELS, WORK_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
+import { emulatedHostIdentity } from '@korvane/desktop-platform';
+import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
+import { startHost } from './host-start.ts';
+
+const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
+
+function folder(prefix: string): string {
+  const path = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
+  cleanups.push(() => rmSync(path, { recursive: true, force: true }));
+  return path;
+}
+
+describe('korvane host services in the started host', () => {
+  it('announces a staged text result to the workbench page and keeps the draft for its document', async () => {
+    const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
+    cleanups.push(() => memory.driver.dispose());
+    const result = await startHost({ platform: memory.platform, projectRoot, profileRoot: folder('korvane-profile-'), env: {}, temporaryDirectory: folder('korvane-tmp-'), writeError: () => undefined });
+    assert.ok(result.started);
+    cleanups.push(() => result.host.stop());
+    await memory.driver.settle();
+    const context = [...result.host.root.registry.values()].find((entry) => entry.role === 'workbench')!;
+    const frame = memory.platform.windows.fromPageId(context.window.page.id)!.page.mainFrame!;
+    const notices: unknown[] = [];
+    memory.driver.pageWorld(frame).on(WORK_NOTICE_CHANNELS.assistantDraftAvailable, (payload) => notices.push(payload));
+    const services = result.host.root.handles.get('korvaneHostServices')!;
+    const handoff = { sourceText: 'A long sentence.', instruction: 'Shorter', resultText: 'Short.' };
+    assert.deepEqual(services.stageTextWorkbenchHandoff(handoff), { accepted: true, deduplicated: false });
+    await memory.driver.settle();
+    assert.deepEqual(JSON.parse(JSON.stringify(notices)), [{ available: true, kind: 'text-result' }]);
+    // the page takes the drafts of its document through the work area's draft-take call
+    const taken = JSON.parse(JSON.stringify(await memory.driver.pageWorld(frame).invoke(WORK_CALL_CHANNELS.takeAssistantDrafts))) as { ok: boolean; drafts: { kind: string; handoff: unknown }[] };
+    assert.deepEqual(taken.drafts.map((draft) => [draft.kind, draft.handoff]), [['text-result', handoff]]);
+    // a repeat is recognised after the take and queues nothing
+    assert.deepEqual(services.stageTextWorkbenchHandoff(handoff), { accepted: true, deduplicated: true });
+  });
+});
