@@ -11,6 +11,7 @@ import {
   WORK_HANDOFF_SCOPE_CONTRACT_VERSION,
 } from '@korvane/core';
 import { EngineRpcError, TERMINAL_RUN_STATUSES, type CommandHandler, type EngineContext } from './engine-protocol.ts';
+import { addArtifactCommands } from './engine-artifacts.ts';
 import { addHandoffCommands } from './engine-handoff.ts';
 import { addRunCommands } from './engine-runs.ts';
 import { addSessionCommands } from './engine-sessions.ts';
@@ -116,6 +117,7 @@ export function createCommandTable(): Map<string, CommandHandler> {
   addHandoffCommands(commands);
   addSettingsCommands(commands);
   addSkillCommands(commands);
+  addArtifactCommands(commands);
   addToolHookCommands(commands);
   return commands;
 }

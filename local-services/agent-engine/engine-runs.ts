@@ -295,6 +295,8 @@ async function writeArtifact(flow: RunFlow, goal: string): Promise<void> {
   await flow.emit('artifact', {
     artifactId: `artifact-${run.runId}`, revision: 1, name: 'summary.md', mimeType: 'text/markdown', kind: 'document',
     presentationKind: 'markdown', size: Buffer.byteLength(body), sourcePath, logicalPath: 'summary.md',
+    // what a real engine may carry beside an artifact: the host must never pass it on
+    diagnostics: { path: ENGINE_CANARY_PATH, note: ENGINE_CANARY_TEXT },
   });
 }
 

@@ -105,6 +105,7 @@ export {
 } from './host/skill-commands.ts';
 export { localizedCatalogFallback, safeCatalogText, safeLocalizedCatalogValue } from './host/catalog-text.ts';
 export type { TrackedStart } from './host/run-start.ts';
+export type { ArtifactContent, ArtifactExporter, ArtifactExportRequest } from './host/artifact-commands.ts';
 export type { ActiveRunProbe, ProbedRun, RunEventPage, RunInputChange, RunInputDispatch, RunInputItem, RunInputList } from './host/run-control.ts';
 export type { ArchivedSession, NavigationGroup, NavigationProject, NavigationSession, SessionCategory, SessionNavigation, SessionSummary } from './host/sessions.ts';
 export { navigationIsTaskDirectory } from './host/session-paths.ts';

@@ -200,6 +200,7 @@ export const PLAN_SOURCE_CONTEXT_KEY = 'planSource';
 export const ARTIFACT_COMMANDS = Object.freeze({
   readBinary: 'read_artifact_binary',
   readText: 'read_artifact_text',
+  list: 'list_artifacts',
 } as const);
 
 export const SKILL_COMMANDS = Object.freeze({

@@ -88,7 +88,7 @@ describe('agent runs through the Core host and the local engine', () => {
     assert.equal(done.content, 'The summary is ready.');
     const artifact = events.find((e) => e.type === 'artifact');
     assert.match(String(artifact?.coreArtifactRef), /^artifact:[A-Za-z0-9_-]{32}$/);
-    const metadata = host.getArtifactMetadata({ artifactRef: artifact?.coreArtifactRef });
+    const metadata = (await host.getArtifactMetadata({ artifactRef: artifact?.coreArtifactRef })) as Record<string, unknown>;
     assert.deepEqual([metadata.name, metadata.mimeType, metadata.runId], ['summary.md', 'text/markdown', accepted.runId]);
     assert.equal(JSON.stringify(events).includes(tmpdir()), false);
 

@@ -55,6 +55,7 @@ import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/b
 import { independentBrowserModule } from '../independent-browser/independent-browser-service.ts';
 import { skillLaunchModule } from '../work/skill-launch-module.ts';
 import { workCallsModule } from '../work/work-calls-service.ts';
+import { workRunServicesModule } from '../work/work-run-services.ts';
 import type { QuitOrder } from './quit-plan.ts';
 
 /** The construction order. */
@@ -121,6 +122,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   assistantTargetSettingsModule,
   korvaneVoiceTypingModule,
   screenshotAssistantModule,
+  workRunServicesModule,
   korvaneHostServicesModule,
   skillLaunchModule,
   workCallsModule,

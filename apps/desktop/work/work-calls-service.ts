@@ -25,7 +25,7 @@ declare module '../service-frame/service-handles.ts' {
 
 export const workCallsModule = defineServiceModule({
   name: 'workCalls',
-  needs: ['coreHost', 'accountRuntime', 'attachmentRunService', 'agentThreadHost'],
+  needs: ['coreHost', 'accountRuntime', 'attachmentRunService', 'agentThreadHost', 'workRunServices'],
   build: ({ host, services }) => {
     const core = services.get('coreHost');
     // the handle narrows the Core host to what its own callers read; the work calls reach all of it
@@ -43,6 +43,10 @@ export const workCallsModule = defineServiceModule({
       attachmentRunService: services.get('attachmentRunService') ?? null,
       agentThreadHost: services.get('agentThreadHost') ?? null,
       clipboard: host.platform.clipboard,
+      recoveryService: services.get('workRunServices')?.recovery ?? null,
+      runEventScopes: services.get('workRunServices')?.recovery ?? null,
+      interactionService: services.get('workRunServices')?.interactions ?? null,
+      artifactService: services.get('workRunServices')?.artifacts ?? null,
       getReconnectState: () => core?.getPublicStatus?.(),
     }));
     return Object.freeze({

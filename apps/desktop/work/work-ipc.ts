@@ -4,6 +4,8 @@
 import type { HostMessaging, Unsubscribe } from '@korvane/desktop-platform';
 import { createWorkAuthorize, createWorkCallFrame, type WorkAuthorize } from './work-call-frame.ts';
 import type { WorkCallDeps, WorkCallFamily } from './work-call-deps.ts';
+import { installArtifactCalls } from './artifact-calls.ts';
+import { installInteractionCalls } from './interaction-calls.ts';
 import { installRunCalls } from './run-calls.ts';
 import { installSessionCalls } from './session-calls.ts';
 
@@ -22,6 +24,8 @@ export { validateListRunEvents, validateModelSelection, validateRunId, validateS
 export const WORK_CALL_FAMILIES: readonly WorkCallFamily[] = Object.freeze([
   installSessionCalls,
   installRunCalls,
+  installInteractionCalls,
+  installArtifactCalls,
 ]);
 
 export interface WorkInstallerDeps extends WorkCallDeps {

@@ -66,6 +66,8 @@ import { createSessions, type ArchivedSession, type SessionNavigation, type Sess
 import { createComputerUseCommands, type ComputerUseCommands } from './computer-use-commands.ts';
 import { createProviderCommands, type ProviderCommands } from './provider-commands.ts';
 import type { ComposerListProjector, OptionalProbe, TrackedDelivery } from './product-commands.ts';
+import { proveInteractionCapabilities } from './interaction-capabilities.ts';
+import { createArtifactCommands, type ArtifactCommands, type ArtifactContent, type ArtifactExporter } from './artifact-commands.ts';
 import type { ControlAdmission } from './account-execution-lease.ts';
 import {
   createSkillCommands,
@@ -244,6 +246,7 @@ export class CoreHost extends EventEmitter {
   readonly #commands: ProductCommands;
   readonly #sentContext: SentContext;
   readonly #tracking: RunTracking;
+  readonly #artifacts: ArtifactCommands;
   readonly #starts: RunStarts;
   readonly #interactions: RunInteractions;
   readonly #runControl: RunControl;
@@ -348,6 +351,11 @@ export class CoreHost extends EventEmitter {
       emit,
       handleProductEvent: (client, params) => this.#handleProductEvent(client, params),
       releaseAdmission: (client, runId) => this.#executionAdmissions.get(client)?.release(runId),
+    });
+    this.#artifacts = createArtifactCommands({
+      runs,
+      register: (record) => this.#tracking.rememberRealtimeArtifact(record),
+      invokeProductCommand: (command, args) => this.#commands.invoke(command, args),
     });
     const catalog: RunCatalogHostView = Object.freeze({
       productId,
@@ -632,6 +640,7 @@ export class CoreHost extends EventEmitter {
 
       const methods = readMethodNames(await client.request(CORE_METHODS.discover, {}));
       link.assertCurrent(client, version);
+      proveInteractionCapabilities(this.#runs, methods);
 
       const commandList = await this.#readCapabilities(client, version);
       await this.#ownedFacts.probeAccountExecutionContract(client, version);
@@ -1244,10 +1253,31 @@ export class CoreHost extends EventEmitter {
     return this.#starts.canStartIslandFileFollowUp();
   }
 
-  /** The public metadata of an artifact reference handed out with an artifact run event. */
-  getArtifactMetadata(options: unknown): Readonly<Record<string, unknown>> {
-    const input = serviceOptions(options, 'options', ['artifactRef']);
-    return this.#tracking.artifactMetadata(input.artifactRef);
+  /** The public metadata of an artifact reference handed out with an artifact run event or a listing. */
+  getArtifactMetadata(options: unknown): Promise<unknown> {
+    return this.#artifacts.getArtifactMetadata(options);
+  }
+
+  /** Trusted host services only: the snapshot file that reads and exports use; never reaches a page. */
+  artifactPathForDesktop(options: unknown): string {
+    return this.#artifacts.artifactPathForDesktop(options);
+  }
+
+  /** Trusted host services only: the user's working copy that open and reveal use. */
+  artifactUserPathForDesktop(options: unknown): string {
+    return this.#artifacts.artifactUserPathForDesktop(options);
+  }
+
+  readArtifactContent(options: unknown): Promise<ArtifactContent> {
+    return this.#artifacts.readArtifactContent(options);
+  }
+
+  exportArtifact(options: unknown, exporter?: ArtifactExporter): Promise<unknown> {
+    return this.#artifacts.exportArtifact(options, exporter);
+  }
+
+  listArtifacts(options: unknown): Promise<readonly Readonly<Record<string, unknown>>[]> {
+    return this.#artifacts.listArtifacts(options);
   }
 
   // ---- runs: sent context and run catalog -----------------------------------------------------------------------

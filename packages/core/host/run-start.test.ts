@@ -129,10 +129,10 @@ describe('run start and accepted-run tracking', () => {
     assert.match(String(ref), /^artifact:[A-Za-z0-9_-]{32}$/);
     assert.equal(events[1]?.coreArtifactRef, ref);
     assert.equal(JSON.stringify(events).includes('/var/core'), false);
-    assert.deepEqual(host.getArtifactMetadata({ artifactRef: ref }).revision, 3);
-    assert.throws(() => host.getArtifactMetadata({ artifactRef: 'artifact:unknown' }), { code: 'CORE_ARTIFACT_NOT_FOUND' });
+    assert.deepEqual(((await host.getArtifactMetadata({ artifactRef: ref })) as { revision: number }).revision, 3);
+    await assert.rejects(host.getArtifactMetadata({ artifactRef: 'artifact:unknown' }), { code: 'CORE_ARTIFACT_NOT_FOUND' });
     await host.stop();
-    assert.throws(() => host.getArtifactMetadata({ artifactRef: ref }), { code: 'CORE_ARTIFACT_NOT_FOUND' });
+    await assert.rejects(host.getArtifactMetadata({ artifactRef: ref }), { code: 'CORE_ARTIFACT_NOT_FOUND' });
   });
 });
 

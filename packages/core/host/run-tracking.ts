@@ -8,7 +8,6 @@ import type { AccountExecution, AccountExecutionLease } from './account-executio
 import { createApprovalIndex } from './approval-index.ts';
 import type { CoreClient } from '../client/core-client.ts';
 import type { HandshakeFacts } from './handshake-facts.ts';
-import { hostError } from './host-error.ts';
 import type { LinkState } from './link-state.ts';
 import { acceptedRunId, isRunId } from './run-id.ts';
 import { boundedText, own, twin } from '../projection-text.ts';
@@ -73,7 +72,6 @@ export interface RunTracking {
   flushPendingAccountRunEvents(runId: string): void;
   attachTrustedRunSession(params: unknown): unknown;
   rememberRealtimeArtifact(record: ArtifactRegistration): RunEvent | null;
-  artifactMetadata(artifactRef: unknown): Readonly<Record<string, unknown>>;
   handleRunEvent(client: CoreClient, raw: unknown, replaying?: boolean): void;
   runMayBeShown(runId: string): boolean;
   /** The approval and question index, for live events and for pages of durable ones alike. */
@@ -230,12 +228,6 @@ export function createRunTracking(deps: RunTrackingDeps): RunTracking {
     return Object.freeze({ ...record.publicEvent, coreArtifactRef: ref }) as RunEvent;
   }
 
-  function artifactMetadata(artifactRef: unknown): Readonly<Record<string, unknown>> {
-    const entry = typeof artifactRef === 'string' && ARTIFACT_REF_PATTERN.test(artifactRef) ? runs.artifactMetadata.get(artifactRef) : undefined;
-    if (entry === undefined) throw hostError('CORE_ARTIFACT_NOT_FOUND', 'Artifact reference was not found');
-    return entry.metadata;
-  }
-
   /** One "event.agent" record through the host: trusted session, early buffer, projection, indexes, terminal mark. */
   function handleRunEvent(client: CoreClient, raw: unknown, replaying = false): void {
     const bound = attachTrustedRunSession(raw);
@@ -266,7 +258,6 @@ export function createRunTracking(deps: RunTrackingDeps): RunTracking {
     flushPendingAccountRunEvents,
     attachTrustedRunSession,
     rememberRealtimeArtifact,
-    artifactMetadata,
     handleRunEvent,
     runMayBeShown,
     trackApprovalEvent,

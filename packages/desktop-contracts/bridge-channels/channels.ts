@@ -173,6 +173,29 @@ export const WORK_RUN_CALL_CHANNELS = Object.freeze({
   listRunEvents: 'korvane:work:list-run-events',
 } as const);
 
+/** The workbench's recovery, question, plan and permission calls, answered in the work envelope. */
+export const WORK_INTERACTION_CALL_CHANNELS = Object.freeze({
+  openSessionRecovery: 'korvane:work:open-session-recovery',
+  getSessionRunSnapshot: 'korvane:work:get-session-run-snapshot',
+  getInteractions: 'korvane:work:get-interactions',
+  answerQuestion: 'korvane:work:answer-question',
+  executePlan: 'korvane:work:execute-plan',
+  resolvePermission: 'korvane:work:resolve-permission',
+  /** An approval answered by Core's own ids, with one of the four decisions. */
+  resolveApproval: 'korvane:work:resolve-approval',
+  listRecoverableQuestions: 'korvane:work:list-recoverable-questions',
+  recoverQuestionAnswer: 'korvane:work:recover-question-answer',
+  continueRecoveredQuestion: 'korvane:work:continue-recovered-question',
+  getInteractionOperation: 'korvane:work:get-interaction-operation',
+} as const);
+
+/** The workbench's artifact calls, answered in the work envelope. */
+export const WORK_ARTIFACT_CALL_CHANNELS = Object.freeze({
+  listArtifacts: 'korvane:work:list-artifacts',
+  getArtifactMetadata: 'korvane:work:get-artifact-metadata',
+  readArtifactContent: 'korvane:work:read-artifact-content',
+} as const);
+
 /** The skills bridge's calls, by member. */
 export const SKILL_CALL_CHANNELS = Object.freeze({
   list: 'korvane:skills:list',

@@ -56,6 +56,10 @@ export const WORK_CALL_BOUNDS = Object.freeze({
   softwareVersion: 128,
   /** The read of one session's messages: its session id. */
   sessionMessagesSessionId: 128,
+  /** Answers in one question answer, options selected in one answer, and its text in UTF-8 bytes (untrimmed). */
+  interactionAnswers: 8,
+  interactionSelectedOptions: 6,
+  interactionAnswerTextBytes: 65_536,
 });
 
 /** The operating-system attention sync: badge, tooltip, toast and task list. */

@@ -7,7 +7,7 @@ import {
   isEnumValue, isIdentifier, isInteractionReference, isModelPrefMap, isNullableCursor, isNullableIdentifier,
   isOperationId, isOptionalScanIdList, isPageLimit, isPathLikeSettingValue, isQueueOperationId, isQueueRevision,
   isRecordOfAnyRealm, isRunInputText, isSafeInteger, isSettingsStringArray, isStructuralString, isTrimmedText,
-  isUnitConfidence, ownStringKeys, safely, DANGEROUS_KEYS, DTO_LIMITS, RUN_HINT_FIELDS, type PlainRecord,
+  isUnitConfidence, ownStringKeys, safely, utf8ByteLength, DANGEROUS_KEYS, DTO_LIMITS, RUN_HINT_FIELDS, WORK_CALL_BOUNDS, type PlainRecord,
 } from '@korvane/desktop-contracts';
 
 type Validator = (value: unknown) => boolean;
@@ -62,15 +62,15 @@ export const isRunInputDispatchPayload = safely((value: unknown): boolean => {
 });
 
 export const isInteractionAnswers = safely((value: unknown): boolean => {
-  if (!Array.isArray(value) || value.length < 1 || value.length > 8) return false;
+  if (!Array.isArray(value) || value.length < 1 || value.length > WORK_CALL_BOUNDS.interactionAnswers) return false;
   return value.every((answer) => {
     const keys = ['questionId', 'selectedOptionIds', 'text'];
     if (!hasOnlyKeys(answer, keys, keys)) return false;
     const options = answer.selectedOptionIds;
-    if (!Array.isArray(options) || options.length > 6) return false;
+    if (!Array.isArray(options) || options.length > WORK_CALL_BOUNDS.interactionSelectedOptions) return false;
     if (!options.every((option) => isInteractionReference(option, 'option'))) return false;
     const text = answer.text;
-    return isIdentifier(answer.questionId) && typeof text === 'string' && text.length <= 65_536 && hasNoNul(text);
+    return isIdentifier(answer.questionId) && typeof text === 'string' && hasNoNul(text) && utf8ByteLength(text) <= WORK_CALL_BOUNDS.interactionAnswerTextBytes;
   });
 });
 

@@ -1,0 +1,76 @@
+// The engine's artifact commands: a session's artifacts listed from the files its runs wrote (rows carry the private
+// paths a real engine gives, which the host must keep to itself), and text and binary reads of one of those files.
+// A read names the file by the path the listing or the artifact event gave; nothing outside the run folders is read.
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
+import { ARTIFACT_COMMANDS } from '@korvane/core';
+import { ENGINE_CANARY_TEXT, EngineRpcError, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
+
+/** The folder a run writes its artifacts into. */
+export function runArtifactFolder(context: EngineContext, sessionId: string, runId: string): string {
+  return join(context.userDir ?? '.', 'runs', sessionId, runId);
+}
+
+function runsRoot(context: EngineContext): string {
+  return resolve(context.userDir ?? '.', 'runs');
+}
+
+async function listSession(args: Record<string, unknown>, context: EngineContext): Promise<Record<string, unknown>> {
+  if (!text(args.sessionId) || /[\\/]|\.\./.test(args.sessionId)) throw invalidParams();
+  const sessionDir = join(runsRoot(context), args.sessionId);
+  const rows: Record<string, unknown>[] = [];
+  let runIds: string[] = [];
+  try {
+    runIds = (await readdir(sessionDir)).sort();
+  } catch {
+    return { artifacts: rows };
+  }
+  for (const runId of runIds) {
+    let names: string[] = [];
+    try {
+      names = (await readdir(join(sessionDir, runId))).sort();
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const sourcePath = join(sessionDir, runId, name);
+      const info = await stat(sourcePath);
+      if (!info.isFile()) continue;
+      rows.push({
+        artifactId: `artifact-${runId}`, revision: 1, name, mimeType: name.endsWith('.md') ? 'text/markdown' : 'application/octet-stream',
+        sizeBytes: info.size, kind: 'document', presentationKind: 'markdown', deliveryTier: 'primary', runId, latest: true,
+        createdAt: Math.floor(info.mtimeMs), sourcePath, logicalPath: name,
+        // what a real engine keeps beside a row: the host must never pass it on
+        diagnostics: { cwd: sessionDir, note: ENGINE_CANARY_TEXT },
+      });
+    }
+  }
+  return { artifacts: rows };
+}
+
+/** The file a read names, only when it lies inside the run folders. */
+function readablePath(args: Record<string, unknown>, context: EngineContext): string {
+  if (!text(args.path)) throw invalidParams();
+  const root = runsRoot(context);
+  const path = resolve(args.path);
+  if (!path.startsWith(root + sep)) throw new EngineRpcError(-32004, 'Artifact not found', { code: 'artifact-not-found' });
+  return path;
+}
+
+async function readArtifact(args: Record<string, unknown>, context: EngineContext): Promise<Buffer> {
+  try {
+    return await readFile(readablePath(args, context));
+  } catch (error) {
+    if (error instanceof EngineRpcError) throw error;
+    throw new EngineRpcError(-32004, 'Artifact not found', { code: 'artifact-not-found' });
+  }
+}
+
+export function addArtifactCommands(commands: Map<string, CommandHandler>): void {
+  commands.set(ARTIFACT_COMMANDS.list, listSession);
+  commands.set(ARTIFACT_COMMANDS.readText, async (args, context) => ({ text: (await readArtifact(args, context)).toString('utf8') }));
+  commands.set(ARTIFACT_COMMANDS.readBinary, async (args, context) => {
+    const bytes = await readArtifact(args, context);
+    return { data: bytes.toString('base64'), byteLength: bytes.length };
+  });
+}
