@@ -42,6 +42,12 @@ export interface AccountRuntimeHandle {
   getManagedChatLumaroKey?(): string;
   /** Silent recovery of the gateway session and its key; true once a key is available again. */
   refreshManagedChatLumaroSession?(): Promise<boolean>;
+  /** Coalesced silent recovery of the gateway session and key after an authentication refusal. */
+  refreshLumaroSession?(): Promise<boolean>;
+  /** The gateway key's phase, where the runtime reports it this way. */
+  getLumaroState?(): unknown;
+  /** The managed gateway key's snapshot, whose state is its phase. */
+  getManagedLumaroKeySnapshot?(): { readonly state?: unknown } | null | undefined;
   /** Brings the sign-in of the last run back. */
   restore?(): Promise<unknown>;
   dispose?(): unknown;

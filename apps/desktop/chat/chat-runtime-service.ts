@@ -38,7 +38,7 @@ function installedSkills(coreHost: { listSkills?(): Promise<unknown> } | undefin
 
 export const chatRuntimeModule = defineServiceModule({
   name: 'chatRuntime',
-  needs: ['chat', 'accountRuntime', 'coreHost'],
+  needs: ['chat', 'accountRuntime', 'coreHost', 'quotaRouting'],
   build: ({ host, services }) => {
     const chat = services.get('chat');
     if (chat === undefined || chat === null) throw new Error('CHAT_RUNTIME_UNAVAILABLE');
@@ -56,7 +56,7 @@ export const chatRuntimeModule = defineServiceModule({
       // the Core host is read at each routing: a host without one offers no skill
       classifyAgentTask: korvane ? createKorvaneAgentTaskRouter({ listInstalledSkills: () => installedSkills(services.get('coreHost')?.host), timers: host.platform.timers }) : null,
       productId: host.product.id,
-      onQuotaRefusal: (failure) => services.get('accountRuntime')?.notifyLumaroQuotaExceeded?.(failure),
+      onQuotaRefusal: (failure, owner) => services.get('quotaRouting')?.publishLumaroQuotaFailure(failure, owner),
       onDiagnostic: diagnostics.onDiagnostic,
       clock: host.platform.clock,
       timers: host.platform.timers,

@@ -152,8 +152,10 @@ describe('sessions and history against the local engine', () => {
   it('lists, searches, updates and navigates sessions without a folder leaving the host; references go stale with the engine', async () => {
     const { host, engine, run, finished, userDirectory } = await leased();
     await finished(await run('Draft the quarterly summary', 'session-1'));
+    assert.equal(host.getLastWorkDir(), undefined, 'an acceptance that names no folder leaves none');
     const projectFolder = `${userDirectory}/projects/atlas`;
     const created = await host.createSession({ title: 'Atlas notes', workDir: projectFolder }) as { id: string };
+    assert.equal(host.getLastWorkDir(), projectFolder, 'the newest session\'s folder is the one host tools use');
     await engine.seed({ groups: [{ name: 'Reports', color: 'blue' }] });
 
     const sessions = await host.listSessions();

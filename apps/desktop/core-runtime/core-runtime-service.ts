@@ -199,10 +199,7 @@ export const coreHostModule = defineServiceModule({
       imageTool: () => services.get('korvaneHostServices')?.getImageTool(getWorkDir) ?? null,
       hostSettingsWriter: () => services.get('korvaneHostServices')?.applyHostSettingsWriter ?? null,
       // the work directory the engine's last session used, where the Core host remembers one
-      lastWorkDir: () => {
-        const read: unknown = engine === undefined ? undefined : Reflect.get(engine, 'getLastWorkDir');
-        return typeof read === 'function' ? (read as () => unknown).call(engine) : undefined;
-      },
+      lastWorkDir: () => engine?.getLastWorkDir(),
     }, {
       path: hostPath,
       timers: platform.timers,

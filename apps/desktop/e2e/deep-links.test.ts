@@ -1,6 +1,6 @@
 // A deep link in a real browser: the link of a second launch that arrives while the workbench page
 // is still loading waits in the host and reaches the page once, after its ready report, as the
-// public intent alone.
+// public intent alone; the page then reads its own window status.
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { after, afterEach, describe, it } from 'node:test';
@@ -47,5 +47,10 @@ describe('deep links in Chromium', () => {
     await e2e.chromium.driver.settle();
     seen = await received();
     assert.deepEqual(seen, [{ intent: { kind: 'compose', mode: 'chat', section: 'workbench', text: 'Draft from a link', send: false }, afterReady: true }]);
+    // the page reads its own window status: the built-in UI is a local source
+    const status = (await window.page.executeJavaScript('desktop.lifecycle.getStatus()')) as { ok: boolean; data: { ui: { source: string }; versions: { shell: unknown } } };
+    assert.equal(status.ok, true);
+    assert.equal(status.data.ui.source, 'local');
+    assert.equal(typeof status.data.versions.shell, 'string');
   });
 });

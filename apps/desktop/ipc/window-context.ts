@@ -20,6 +20,8 @@ export interface WindowLoader {
   getActiveUrl(): string | null;
   getNavigationContext(): UiNavigationContext | null;
   getStatus(): UiLoaderStatus;
+  /** The UI version of the current attempt; absent on the island's loader. */
+  getUiVersion?(): string;
   markReady(payload: unknown, senderUrl: unknown): boolean;
   close(): void;
   /** The entry the loader shows or is loading; absent on the island's loader. */

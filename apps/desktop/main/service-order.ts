@@ -48,6 +48,8 @@ import { uiReleaseManagerModule } from '../shell/services/ui-release-service.ts'
 import { windowGeometryModule } from '../shell/window-geometry/window-geometry-service.ts';
 import { windowsModule } from '../windows/windows-service.ts';
 import { deepLinksModule } from '../deep-links/deep-link-service.ts';
+import { quotaRoutingModule } from '../quota-routing/quota-routing-service.ts';
+import { legacyVoiceWindowModule } from '../legacy-voice-window/legacy-voice-window-service.ts';
 import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
 import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
 import { independentBrowserModule } from '../independent-browser/independent-browser-service.ts';
@@ -83,6 +85,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   attachmentRunModule,
   knowledgeHostModule,
   accountRuntimeModule,
+  quotaRoutingModule,
   lastOpRecorderModule, clientDiagnosticsModule, processDiagnosticsModule, windowsIdentityModule, diagnosticsPrivacyGateModule,
   recordingSourcesModule,
   voiceTypingModule,
@@ -123,6 +126,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   korvaneHostServicesModule,
   skillLaunchModule,
   workCallsModule,
+  legacyVoiceWindowModule,
 ]);
 
 /**

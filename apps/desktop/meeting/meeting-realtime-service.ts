@@ -22,7 +22,7 @@ declare module '../service-frame/service-handles.ts' {
 
 export const meetingRealtimeModule = defineServiceModule({
   name: 'meetingRealtime',
-  needs: ['accountRuntime', 'voiceService'],
+  needs: ['accountRuntime', 'voiceService', 'quotaRouting'],
   build: ({ host, services }) => {
     const account = () => services.get('accountRuntime');
     return createLumaroRealtimeRuntime({
@@ -46,7 +46,7 @@ export const meetingRealtimeModule = defineServiceModule({
         if (voice === undefined) throw new CodedError('MEETING_REALTIME_PROVIDER_FAILED');
         return voice.createRealtimeTranscription(options);
       },
-      onQuotaFailure: (failure) => account()?.notifyLumaroQuotaExceeded?.(failure),
+      onQuotaFailure: (failure) => services.get('quotaRouting')?.publishLumaroQuotaFailure(failure),
       log: (line) => host.note('meeting-realtime', { line }),
     });
   },

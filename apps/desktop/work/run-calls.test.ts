@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { WORK_RUN_CALL_CHANNELS as RUN } from '@korvane/desktop-contracts';
 import { validateStartRun } from './run-start-validation.ts';
+import type { WorkCoreHost } from './work-call-deps.ts';
+import type { TandrelInteractionService } from './work-interaction-service.ts';
 import { createWorkCallHarness, type HarnessDeps, type WorkCallHarness } from './test-support/work-call-harness.ts';
 
 const ATTACHMENT = `attachment:${'a'.repeat(24)}`;
@@ -127,5 +129,28 @@ describe('the run start call', () => {
     harness = await createWorkCallHarness(services().deps);
     const page = await harness.open();
     assert.deepEqual(await page.call(RUN.getStartAttempt, { idempotencyKey: 'start-0001' }), { ok: true, data: { status: 'not_found', operationId: 'start-0001' } });
+  });
+});
+
+describe('the run stop call', () => {
+  let harness: WorkCallHarness | undefined;
+  afterEach(() => harness?.dispose());
+
+  it('settles the run\'s pending interactions only once Core accepted the stop', async () => {
+    const noted: string[] = [];
+    let refuse = false;
+    const coreHost = {
+      stopRun: async (options: { runId: string }) => {
+        if (refuse) throw Object.assign(new Error('no such run'), { code: 'CORE_RUN_NOT_FOUND' });
+        return { stopped: true, runId: options.runId };
+      },
+    } as unknown as WorkCoreHost;
+    const interactionService = { noteStopAccepted: (runId: string) => noted.push(runId) } as unknown as TandrelInteractionService;
+    harness = await createWorkCallHarness({ coreHost, interactionService });
+    const page = await harness.open();
+    assert.deepEqual(await page.call(RUN.stopRun, { runId: 'run-7' }), { ok: true, data: { stopped: true, runId: 'run-7' } });
+    refuse = true;
+    assert.equal((await page.call(RUN.stopRun, { runId: 'run-8' }) as { ok: boolean }).ok, false);
+    assert.deepEqual(noted, ['run-7']);
   });
 });

@@ -72,7 +72,12 @@ export const installRunCalls: WorkCallFamily = (frame, deps) => {
   frame.install(CHANNELS.getRun, validateRunId, (payload) => publicAnswer(requireCore(deps).getRunRecoveryRecord(payload)));
   frame.installOptionalPayload(CHANNELS.probeActiveRuns, validateNoPayload, () => publicAnswer(requireCore(deps).probeActiveRuns()));
   // stopping and pausing are controls: a page must be able to stop a run while the engine reconnects
-  frame.install(CHANNELS.stopRun, validateRunId, (payload) => publicAnswer(requireCore(deps).stopRun(payload)), { business: false });
+  frame.install(CHANNELS.stopRun, validateRunId, async (payload) => {
+    const answer = await requireCore(deps).stopRun(payload);
+    // once Core accepted the stop, the run's pending questions, plans and permissions are settled
+    deps.interactionService?.noteStopAccepted(payload.runId);
+    return publicAnswer(answer);
+  }, { business: false });
   frame.install(CHANNELS.pauseRun, validateRunId, (payload) => publicAnswer(requireCore(deps).pauseRun(payload)), { business: false });
   frame.install(CHANNELS.resumeRun, validateRunId, (payload) => publicAnswer(requireCore(deps).resumeRun(payload)));
   frame.install(CHANNELS.listRunEvents, validateListRunEvents, (payload, context) => {

@@ -59,6 +59,7 @@ import { createRunInteractions, type RunInteractions } from './run-interactions.
 import { createRunControl, type ActiveRunProbe, type RunControl, type RunEventPage, type RunInputList } from './run-control.ts';
 import { createOwnedRunFacts, type OwnedRunFacts, type RunPlanFacts } from './owned-run-facts.ts';
 import { createRegenerate } from './regenerate.ts';
+import { createLastWorkDir } from './last-work-dir.ts';
 import { SessionBook, type RegenerateResult } from './session-book.ts';
 import { createSessionHistory, type SessionHistory } from './session-history.ts';
 import { createSessions, type ArchivedSession, type SessionNavigation, type SessionSummary, type Sessions } from './sessions.ts';
@@ -250,6 +251,7 @@ export class CoreHost extends EventEmitter {
   readonly #interactions: RunInteractions;
   readonly #runControl: RunControl;
   readonly #sessionBook = new SessionBook();
+  readonly #lastWorkDir = createLastWorkDir();
   readonly #sessions: Sessions;
   readonly #providers: ProviderCommands;
   readonly #skills: SkillCommands;
@@ -374,6 +376,7 @@ export class CoreHost extends EventEmitter {
       assertRunAdmissionOpen: () => this.#assertRunAdmissionOpen(),
       readOriginRun: (origin) => this.#ownedFacts.getAgentSessionOriginRun(origin),
       currentRunLanguage: () => this.#runControl.currentRunLanguage(),
+      noteWorkDir: (answer) => this.#lastWorkDir.note(answer),
     });
     const interactions = createRunInteractions({
       productId,
@@ -1396,8 +1399,16 @@ export class CoreHost extends EventEmitter {
   }
 
   createSession(options: unknown = {}): Promise<unknown> {
-    return this.#sessions.createSession(options);
+    return this.#sessions.createSession(options).then((answer) => {
+      this.#lastWorkDir.note(answer);
+      return answer;
+    });
   }
+  /** The work directory of the engine's most recent session, or nothing before the first. */
+  getLastWorkDir(): string | undefined {
+    return this.#lastWorkDir.get();
+  }
+
 
   searchSessions(options: unknown): Promise<readonly SessionSummary[]> {
     return this.#sessions.searchSessions(options);

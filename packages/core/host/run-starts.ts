@@ -82,6 +82,8 @@ export interface RunStartsDeps {
   readOriginRun(options: { readonly runId: string; readonly sessionId: string }): Promise<unknown>;
   /** The language of a new run, read for that run only. */
   currentRunLanguage(): string;
+  /** Told every accepted start's answer, which names the session's work directory. */
+  noteWorkDir(answer: unknown): void;
 }
 
 export interface RunStarts {
@@ -171,6 +173,7 @@ export function createRunStarts(deps: RunStartsDeps): RunStarts {
         verifyAccepted(result, request.identity);
         if (link.client !== client) throw hostError('CORE_STOPPED', 'Core host was stopped');
         deps.tracking.trackAcceptedRun(result, request.sessionId, request.executionOwner, request.executionReady);
+        deps.noteWorkDir(result);
         void deps.sentContext.remember(request.sessionId, result, { runHints: request.runHints, attachments: request.attachments }).catch(() => undefined);
         registration = Object.freeze({ ok: true });
       } catch (error) {

@@ -40,7 +40,7 @@ const accountRequired = (): Error => Object.assign(new Error('ACCOUNT_REQUIRED')
 
 export const assistantGatewayModule = defineServiceModule({
   name: 'assistantGateway',
-  needs: ['accountRuntime'],
+  needs: ['accountRuntime', 'quotaRouting'],
   build: ({ host, services }) => {
     if (host.product.id !== 'korvane') return null;
     const account = (): AccountRuntimeHandle | undefined => services.get('accountRuntime');
@@ -53,7 +53,7 @@ export const assistantGatewayModule = defineServiceModule({
       refreshManagedChatLumaroSession: async () => account()?.refreshManagedChatLumaroSession?.() ?? false,
       readChatResponsesV2: async () => account()?.readChatResponsesV2?.() ?? false,
     };
-    const onQuotaFailure = (failure: unknown): void => account()?.notifyLumaroQuotaExceeded?.(failure);
+    const onQuotaFailure = (failure: unknown): unknown => services.get('quotaRouting')?.publishLumaroQuotaFailure(failure);
     const onBilled = (): void => {
       const refresh = account()?.refreshLumaroSummary;
       if (refresh) isolate(() => refresh());

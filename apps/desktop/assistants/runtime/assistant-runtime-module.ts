@@ -9,6 +9,7 @@ import {
   createAssistantCapabilityMatrix, createProductionAssistantInferenceContracts,
   type AssistantCapabilityMatrix, type AssistantInferenceContracts,
 } from '@korvane/assistants';
+import { CodedError, isolate } from '@korvane/contracts';
 import type { NativeRuntimeGate } from '@korvane/native-runtime';
 import type { HostFrame } from '../../service-frame/host-frame.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
@@ -73,7 +74,7 @@ export const assistantRuntimeModule = defineServiceModule({
 
 export const assistantCallsModule = defineServiceModule({
   name: 'assistantCalls',
-  needs: ['assistantRuntime', 'accountRuntime', 'textAssistant', 'documentHandoffs', 'textConversationReset', 'screenshotAssistant', 'clientDiagnostics'],
+  needs: ['assistantRuntime', 'accountRuntime', 'textAssistant', 'documentHandoffs', 'textConversationReset', 'screenshotAssistant', 'clientDiagnostics', 'legacyVoiceWindow'],
   build: ({ host, services }) => {
     const runtime = services.get('assistantRuntime');
     if (!runtime) return null;
@@ -96,7 +97,17 @@ export const assistantCallsModule = defineServiceModule({
       // the screenshot assistant is built later, and read at every release
       screenshotContextPort: { releaseOperation: (operationId, generation) => services.get('screenshotAssistant')?.capturePort.releaseOperation(operationId, generation) ?? false },
       resetTextConversation: conversationReset ? () => conversationReset.reset() : null,
-      publishChanged: hooks.publishChanged,
+      // the legacy voice window follows the voice snapshot before the pages receive it
+      publishChanged: (type, snapshot) => {
+        isolate(() => services.get('legacyVoiceWindow')?.syncLegacyVoiceWindowFromSnapshot(type, snapshot));
+        return hooks.publishChanged(type, snapshot);
+      },
+      // the voice page's correction width report: built later, and read at every report
+      resizeVoiceCorrection: (value) => {
+        const legacy = services.get('legacyVoiceWindow');
+        if (!legacy) throw new CodedError('ASSISTANT_VOICE_CORRECTION_UNAVAILABLE');
+        return legacy.resizeLegacyVoiceCorrection(value);
+      },
       assertTextAuthenticated: hooks.assertTextAuthenticated,
       textOperations: createKorvaneTextOperationAllocator(),
       eventGroups: { state: true, textGeneration: true, voiceCorrection: true, hardwareTrigger: true },

@@ -42,7 +42,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const korvaneVoiceTypingModule = defineServiceModule({
   name: 'korvaneVoiceTyping',
-  needs: ['voiceTyping', 'voiceService', 'accountRuntime', 'islandRuntime', 'writeBackTargets', 'hardwareInventory', 'keyRouting', 'korvaneDictationOutputStore', 'assistantGateway', 'windows'],
+  needs: ['voiceTyping', 'voiceService', 'accountRuntime', 'islandRuntime', 'writeBackTargets', 'hardwareInventory', 'keyRouting', 'korvaneDictationOutputStore', 'assistantGateway', 'windows', 'quotaRouting'],
   build: ({ host, services }) => {
     const voiceTyping = services.get('voiceTyping');
     if (!voiceTyping || host.product.id !== 'korvane') return null;
@@ -112,7 +112,7 @@ export const korvaneVoiceTypingModule = defineServiceModule({
           return writeback.writeText(text, input);
         },
       }),
-      onQuotaFailure: (failure: UnifiedQuotaFailure) => account()?.notifyLumaroQuotaExceeded?.(failure),
+      onQuotaFailure: (failure: UnifiedQuotaFailure) => services.get('quotaRouting')?.publishLumaroQuotaFailure(failure),
       ...(voice?.descriptor ? {
         createStreamRecognizer: (input) => voice.createCredentialedRecognizer({
           ...(input.settings !== undefined ? { settings: input.settings } : {}),
