@@ -8,16 +8,14 @@ import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity, type HostIdentity, type WindowHandle } from '@korvane/desktop-platform';
-import { createManualClock, createMemoryPlatform, type ManualClock, type MemoryPlatform } from '@korvane/desktop-platform/memory';
+import { type ManualClock, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { buildDesktopBridgeBundleSync } from '../bridge/bundle.ts';
 import { installBootstrapHandler, installReadyHandler } from '../ipc/page-handshake.ts';
-import { RECOVERY_ROOT } from '../recovery/recovery-assets.ts';
-import { BUILTIN_UI_ROOT } from '../shell/schemes/builtin-ui-root.ts';
-import { LOCAL_APP_SCHEME_PRIVILEGES, registerLocalProtocol } from '../shell/schemes/local-protocol.ts';
 import { createHostState, type HostState } from '../service-frame/host-state.ts';
 import { ISLAND_SURFACE_ENTRY } from './island-surface.ts';
-import { createWindowRegistry, type WindowContext, type WindowRegistry } from '../ipc/window-context.ts';
+import { type WindowContext, type WindowRegistry } from '../ipc/window-context.ts';
 import { WORKBENCH_OPEN_SESSION_CHANNEL, createWindowHost, type WindowHost, type WindowHostHooks } from './window-host.ts';
+import { startMemoryWindowPlatform } from './test-support/memory-window-platform.ts';
 
 const bridgeScript = buildDesktopBridgeBundleSync();
 const KORVANE = Object.freeze({ id: 'korvane', name: 'Korvane', international: true });
@@ -46,18 +44,12 @@ function islandRoot(script: string): string {
 }
 
 async function harness(options: { product?: typeof KORVANE | typeof DOMESTIC; identity?: HostIdentity; island?: string; hooks?: WindowHostHooks } = {}): Promise<Harness> {
-  const clock = createManualClock();
-  const memory = createMemoryPlatform({ identity: options.identity ?? emulatedHostIdentity(), clock: clock.clock, timers: clock.timers });
+  const { clock, memory, registry, state } = await startMemoryWindowPlatform({
+    ...(options.identity ? { identity: options.identity } : {}),
+    ...(options.island ? { roots: { 'korvane-island': options.island } } : {}),
+  });
   cleanups.push(() => memory.driver.dispose());
   const { platform, driver } = memory;
-  platform.protocols.registerSchemesAsPrivileged([LOCAL_APP_SCHEME_PRIVILEGES]);
-  await platform.app.whenReady();
-  registerLocalProtocol(platform.sessions.defaultSession.protocol, {
-    app: BUILTIN_UI_ROOT, recovery: RECOVERY_ROOT, ...(options.island ? { 'korvane-island': options.island } : {}),
-  });
-  const registry = createWindowRegistry();
-  const state = createHostState();
-  state.markReadyForWindows();
   const hooks: WindowHostHooks = { ...options.hooks };
   const product = options.product ?? KORVANE;
   const host = createWindowHost({ platform, registry, product, state, bridgeScript, hooks });

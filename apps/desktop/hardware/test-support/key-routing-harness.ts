@@ -4,22 +4,19 @@
 import assert from 'node:assert/strict';
 import type { InterfaceLocale } from '@korvane/contracts';
 import { eventGroupChannel } from '@korvane/desktop-contracts';
-import { emulatedHostIdentity, type FrameHandle, type WindowHandle } from '@korvane/desktop-platform';
-import { createManualClock, createMemoryPlatform, type ManualClock as PlatformClock, type MemoryPlatform } from '@korvane/desktop-platform/memory';
+import { type FrameHandle, type WindowHandle } from '@korvane/desktop-platform';
+import { createManualClock, type ManualClock as PlatformClock, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import type { HardwareInventoryService, HardwareSnapshot, RuntimeKeyDevice, T9SelfKeyBinding } from '@korvane/hardware';
 import { createHidExclusiveSection, hidTimersOf } from '@korvane/hardware';
 import { SimulatedHidPort, brellixH20ai } from '@korvane/hardware/simulator';
 import { createAssistantEventPublishers } from '../../assistants/assistant-event-publishers.ts';
 import { buildDesktopBridgeBundleSync } from '../../bridge/bundle.ts';
 import { installBootstrapHandler, installReadyHandler } from '../../ipc/page-handshake.ts';
-import { createWindowRegistry, type WindowContext, type WindowRegistry } from '../../ipc/window-context.ts';
-import { RECOVERY_ROOT } from '../../recovery/recovery-assets.ts';
-import { createHostState } from '../../service-frame/host-state.ts';
-import { BUILTIN_UI_ROOT } from '../../shell/schemes/builtin-ui-root.ts';
-import { LOCAL_APP_SCHEME_PRIVILEGES, registerLocalProtocol } from '../../shell/schemes/local-protocol.ts';
+import { type WindowContext, type WindowRegistry } from '../../ipc/window-context.ts';
 import { createWindowHost, type WindowHost } from '../../windows/window-host.ts';
 import { attachTriggerToWindowHost, closeKeyEventMonitor, createKeyEventMonitor } from '../hardware-services.ts';
 import { createKeyRouting, type KeyRouting } from '../key-routing.ts';
+import { startMemoryWindowPlatform } from '../../windows/test-support/memory-window-platform.ts';
 
 const bridgeScript = buildDesktopBridgeBundleSync();
 export const TRIGGER_EVENTS = eventGroupChannel('assistants.hardware-trigger-events');
@@ -112,15 +109,8 @@ function stubInventory(devices: () => readonly SimulatedKeyDevice[], bindings: M
 }
 
 export async function startKeyRoutingHarness(options: HarnessOptions = {}): Promise<KeyRoutingHarness & { readonly inventoryCalls: unknown[] }> {
-  const clock = createManualClock();
-  const memory = createMemoryPlatform({ identity: emulatedHostIdentity(), clock: clock.clock, timers: clock.timers });
+  const { clock, memory, registry, state } = await startMemoryWindowPlatform();
   const { platform, driver } = memory;
-  platform.protocols.registerSchemesAsPrivileged([LOCAL_APP_SCHEME_PRIVILEGES]);
-  await platform.app.whenReady();
-  registerLocalProtocol(platform.sessions.defaultSession.protocol, { app: BUILTIN_UI_ROOT, recovery: RECOVERY_ROOT });
-  const registry = createWindowRegistry();
-  const state = createHostState();
-  state.markReadyForWindows();
   const productId = options.productId ?? 'korvane';
   const product = Object.freeze({ id: productId, name: 'Korvane', international: productId === 'korvane' });
   const windows = createWindowHost({ platform, registry, product, state, bridgeScript });

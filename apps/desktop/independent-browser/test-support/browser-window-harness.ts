@@ -3,21 +3,18 @@
 // of the independent browser over them. Events meant for pages are collected instead of sent.
 import assert from 'node:assert/strict';
 import { EMBEDDED_BROWSER_PARTITION, createPendingIndependentBrowserNavigation, type PendingIndependentBrowserNavigation } from '@korvane/browser';
-import { emulatedHostIdentity, type WindowHandle } from '@korvane/desktop-platform';
-import { createManualClock, createMemoryPlatform, type ManualClock, type MemoryPlatform } from '@korvane/desktop-platform/memory';
+import { type WindowHandle } from '@korvane/desktop-platform';
+import { type ManualClock, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { buildDesktopBridgeBundleSync } from '../../bridge/bundle.ts';
 import { createBrowserHost } from '../../browser/browser-host.ts';
 import { createBrowserWindowState } from '../../browser/browser-ipc-handlers.ts';
 import { createSurfaceBindings, type SurfaceBindings } from '../../browser/browser-surface-bindings.ts';
 import { installBootstrapHandler, installReadyHandler } from '../../ipc/page-handshake.ts';
-import { createWindowRegistry, type WindowContext, type WindowRegistry } from '../../ipc/window-context.ts';
-import { RECOVERY_ROOT } from '../../recovery/recovery-assets.ts';
-import { createHostState } from '../../service-frame/host-state.ts';
-import { BUILTIN_UI_ROOT } from '../../shell/schemes/builtin-ui-root.ts';
-import { LOCAL_APP_SCHEME_PRIVILEGES, registerLocalProtocol } from '../../shell/schemes/local-protocol.ts';
+import { type WindowContext, type WindowRegistry } from '../../ipc/window-context.ts';
 import { createWindowHost, type WindowHost } from '../../windows/window-host.ts';
 import { createBrowserContexts, type BrowserContexts } from '../browser-contexts.ts';
 import { createIndependentBrowserTabs, type IndependentBrowserTabs } from '../independent-browser-tabs.ts';
+import { startMemoryWindowPlatform } from '../../windows/test-support/memory-window-platform.ts';
 
 const bridgeScript = buildDesktopBridgeBundleSync();
 export const DOMESTIC = Object.freeze({ id: 'other', name: 'Other', international: false });
@@ -43,15 +40,8 @@ export interface BrowserWindowHarness {
 }
 
 export async function startBrowserWindowHarness(options: { readonly product?: typeof DOMESTIC | typeof KORVANE } = {}): Promise<BrowserWindowHarness> {
-  const clock = createManualClock();
-  const memory = createMemoryPlatform({ identity: emulatedHostIdentity(), clock: clock.clock, timers: clock.timers });
+  const { clock, memory, registry, state } = await startMemoryWindowPlatform();
   const { platform, driver } = memory;
-  platform.protocols.registerSchemesAsPrivileged([LOCAL_APP_SCHEME_PRIVILEGES]);
-  await platform.app.whenReady();
-  registerLocalProtocol(platform.sessions.defaultSession.protocol, { app: BUILTIN_UI_ROOT, recovery: RECOVERY_ROOT });
-  const registry = createWindowRegistry();
-  const state = createHostState();
-  state.markReadyForWindows();
   const product = options.product ?? DOMESTIC;
   const session = platform.sessions.fromPartition(EMBEDDED_BROWSER_PARTITION);
   const windows = createWindowHost({
