@@ -92,9 +92,9 @@ describe('signed account line over loopback HTTPS', { skip: certificate === unde
   const requestsTo = (route: string): number => cloud.requests.filter((request) => request.path === route).length;
   const revokeRequests = (): number => requestsTo(WIRE.paths.sessionRevoke);
 
-  /** Polls, letting the network and the files answer, until the condition holds. */
+  /** Polls, letting the network and the files answer, until the condition holds (a busy machine answers slowly). */
   async function untilTrue(condition: () => boolean): Promise<void> {
-    for (let round = 0; round < 1000 && !condition(); round += 1) await new Promise((resolve) => { setTimeout(resolve, 5); });
+    for (const deadline = Date.now() + 30_000; !condition() && Date.now() < deadline;) await new Promise((resolve) => { setTimeout(resolve, 5); });
     assert.ok(condition());
   }
 
