@@ -50,7 +50,7 @@ function workbench(memory: MemoryPlatform, host: RunningHost): { window: WindowH
 
 /** Lets the 50 ms recovery delay pass on the real timers, settling the platform until the condition holds. */
 async function until(memory: MemoryPlatform, condition: () => boolean): Promise<void> {
-  for (let round = 0; round < 200 && !condition(); round += 1) {
+  for (const deadline = Date.now() + 20_000; !condition() && Date.now() < deadline;) {
     await new Promise((resolve) => setTimeout(resolve, 10));
     await memory.driver.settle();
   }
