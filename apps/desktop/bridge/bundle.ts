@@ -4,7 +4,7 @@
 // bundler's service is stopped once no build is running: a host keeps no idle bundler process.
 
 import { PAGE_WORLD_PARAMETER } from '@korvane/desktop-platform';
-import { build, buildSync, stop, type BuildOptions } from 'esbuild';
+import { build, buildSync, stop, type BuildOptions, type BuildResult } from 'esbuild';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -30,9 +30,20 @@ let cached: string | undefined;
 let pending: Promise<string> | undefined;
 let running = 0;
 
-function wrap(code: string): string {
+function wrap(code: string, globalName = GLOBAL, parameter = PAGE_WORLD_PARAMETER): string {
   // inside the function body the bundle's name is a local, so nothing is left on the page's window
-  return `'use strict';\n${code}\n${GLOBAL}.start(${PAGE_WORLD_PARAMETER});\n`;
+  return `'use strict';\n${code}\n${globalName}.start(${parameter});\n`;
+}
+
+/** One build; the bundler's service stops once no build runs, and a later build starts it again. */
+async function counted<T>(options: BuildOptions, take: (result: BuildResult) => T): Promise<T> {
+  running += 1;
+  try {
+    return take(await build(options));
+  } finally {
+    running -= 1;
+    if (running === 0) await stop();
+  }
 }
 
 /**
@@ -43,17 +54,11 @@ export async function buildBridgeBundleFrom(entry: string): Promise<string> {
   return (await buildFrom(entry, false)).text;
 }
 
-async function buildFrom(entry: string, metafile: boolean): Promise<{ readonly text: string; readonly inputs: readonly string[] }> {
-  running += 1;
-  try {
-    const result = await build(optionsFor(entry, metafile));
+function buildFrom(entry: string, metafile: boolean): Promise<{ readonly text: string; readonly inputs: readonly string[] }> {
+  return counted(optionsFor(entry, metafile), (result) => {
     const inputs = Object.keys(result.metafile?.inputs ?? {}).map((file) => resolve(file));
     return Object.freeze({ text: wrap(result.outputFiles![0]!.text), inputs: Object.freeze(inputs) });
-  } finally {
-    running -= 1;
-    // the service is started again by a later build, should there be one
-    if (running === 0) await stop();
-  }
+  });
 }
 
 /**
@@ -61,16 +66,11 @@ async function buildFrom(entry: string, metafile: boolean): Promise<{ readonly t
  * global and the parameter it is started with, wrapped as the body of a function of that world.
  * The bundler's service stops once no build runs, as for the bridge.
  */
-export async function buildPageScript(entry: string, start?: { readonly globalName: string; readonly parameter: string }): Promise<string> {
-  running += 1;
-  try {
-    const result = await build(optionsFor(entry, false, start?.globalName));
+export function buildPageScript(entry: string, start?: { readonly globalName: string; readonly parameter: string }): Promise<string> {
+  return counted(optionsFor(entry, false, start?.globalName), (result) => {
     const code = result.outputFiles![0]!.text;
-    return start === undefined ? code : `'use strict';\n${code}\n${start.globalName}.start(${start.parameter});\n`;
-  } finally {
-    running -= 1;
-    if (running === 0) await stop();
-  }
+    return start === undefined ? code : wrap(code, start.globalName, start.parameter);
+  });
 }
 
 /**
