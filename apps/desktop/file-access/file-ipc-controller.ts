@@ -567,6 +567,13 @@ export function createFileIpcController(deps: FileIpcControllerDeps): FileIpcCon
     return Object.freeze({ revoked: withdraw(record.grantId) });
   }
 
+  /** The owner's page still shows the same document and the account is the one the call began under. */
+  function ownerStillCurrent(owner: FileOwner): boolean {
+    let accountNow: unknown = owner.accountGeneration;
+    if (deps.getAccountGeneration) { try { accountNow = deps.getAccountGeneration(); } catch { accountNow = undefined; } }
+    return owner.isDocumentCurrent() && accountNow === owner.accountGeneration;
+  }
+
   async function readGrantedFileForChat(ownerInput: unknown, input: ChatReadInput): Promise<{ readonly bytes: Uint8Array; readonly name: string }> {
     const owner = normalizeOwner(ownerInput);
     if (!isPlainObject(input)) throw invalidArguments();
@@ -582,9 +589,7 @@ export function createFileIpcController(deps: FileIpcControllerDeps): FileIpcCon
         grantId: record.grantId, webContentsId: owner.webContentsId, operation: PURPOSES.file, kind: 'file',
         maxBytes: input.maxBytes, signal: input.signal,
       });
-      let accountNow: unknown = owner.accountGeneration;
-      if (deps.getAccountGeneration) { try { accountNow = deps.getAccountGeneration(); } catch { accountNow = undefined; } }
-      if (!owner.isDocumentCurrent() || accountNow !== owner.accountGeneration) throw stale();
+      if (!ownerStillCurrent(owner)) throw stale();
       if (!isPlainObject(answer) || answer.status !== 'completed' || !(answer.data instanceof Uint8Array)) {
         const code = isPlainObject(answer) ? answer.code : undefined;
         throw fileError(isFileCode(code) ? code : 'FILE_READ_FAILED');
@@ -606,11 +611,7 @@ export function createFileIpcController(deps: FileIpcControllerDeps): FileIpcCon
       throw fileError('FILE_GRANT_KIND_MISMATCH');
     }
     // the write stops at its next step once the page or the account moved: nothing is written for a stale owner
-    const stillCurrent = (): boolean => {
-      let accountNow: unknown = owner.accountGeneration;
-      if (deps.getAccountGeneration) { try { accountNow = deps.getAccountGeneration(); } catch { accountNow = undefined; } }
-      return owner.isDocumentCurrent() && accountNow === owner.accountGeneration;
-    };
+    const stillCurrent = (): boolean => ownerStillCurrent(owner);
     try {
       const answer: unknown = await service.writeFile({
         grantId: record.grantId, webContentsId: owner.webContentsId, operation: PURPOSES.save, kind: 'file',
