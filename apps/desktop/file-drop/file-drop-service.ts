@@ -78,7 +78,7 @@ export async function buildFileDropQuickTask({ host, services }: BuildContext<Ne
   let island: IslandFileDropPorts | null = null;
   // the drop window takes its entries at once, so the next window's entries are bound ahead of it
   const ui = services.get('uiReleaseBinding') ?? null;
-  let nextEntries: unknown = ui ? await ui.resolveQuickTaskUiEntries().catch(() => null) : null;
+  let nextEntries: { readonly releaseToken: unknown } | null = ui ? await ui.resolveQuickTaskUiEntries().catch(() => null) : null;
   let disposed = false;
   const bindAhead = (): void => {
     if (ui && !disposed) void ui.resolveQuickTaskUiEntries().then((entries) => { nextEntries = entries; }, () => undefined);
@@ -137,7 +137,7 @@ export async function buildFileDropQuickTask({ host, services }: BuildContext<Ne
       stop = null;
       runtime.dispose();
       disposed = true;
-      if (ui && nextEntries !== null) void ui.releaseQuickTaskUiEntries((nextEntries as { releaseToken?: unknown }).releaseToken).catch(() => undefined);
+      if (ui && nextEntries !== null) void ui.releaseQuickTaskUiEntries(nextEntries.releaseToken).catch(() => undefined);
       nextEntries = null;
     },
   });
