@@ -9,6 +9,9 @@ import { clone } from '../session/chat-core.ts';
 
 type Row = Record<string, unknown>;
 
+/** The well-formed message rows of a stored session. */
+export const messagesOf = (session: Row | undefined): Row[] => (Array.isArray(session?.messages) ? (session!.messages as unknown[]).filter(isPlainObject) : []);
+
 export const ENDED: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled', 'interrupted', 'uncertain']);
 export const TOOL_NAMES: ReadonlySet<string> = new Set(['web_search', 'web_fetch', 'attachment_read', 'attachment_search', 'knowledge_read']);
 export const TOOL_STATUSES: ReadonlySet<string> = new Set(['running', 'completed', 'failed', 'cancelled', 'skipped']);

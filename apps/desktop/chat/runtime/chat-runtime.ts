@@ -4,10 +4,9 @@
 import { randomUUID } from 'node:crypto';
 import { isolate, isPlainObject, settle } from '@korvane/contracts';
 import { AUTO } from '../models/lumaro-catalog.ts';
-import { chatError, clone } from '../session/chat-core.ts';
+import { ACTIVE, chatError, clone } from '../session/chat-core.ts';
 import type { ChatBucket } from '../session/chat-store.ts';
-import { ACTIVE } from '../session/chat-core.ts';
-import { ENDED, operationMeta, preferencesOf, publicMessage, publicOperation, publicSession } from './chat-projections.ts';
+import { ENDED, messagesOf, operationMeta, preferencesOf, publicMessage, publicOperation, publicSession } from './chat-projections.ts';
 import { createRuntimeCore, type ChatRuntimeOptions, type RuntimeListener } from './chat-runtime-core.ts';
 import { createChatTurns, type SendPayload } from './chat-turns.ts';
 
@@ -23,7 +22,6 @@ const DEFAULT_PAGE = 100;
 const FAILED_KEY_PHASES: ReadonlySet<string> = new Set(['failed', 'expired', 'unavailable', 'error']);
 const EXPORT_FORMATS = Object.freeze(['txt', 'md', 'csv', 'html', 'svg', 'docx']);
 
-const messagesOf = (session: Row | undefined): Row[] => (Array.isArray(session?.messages) ? (session!.messages as unknown[]).filter(isPlainObject) : []);
 const position = (cursor: unknown, fallback: number): number => {
   if (typeof cursor !== 'string' || !/^\d{1,9}$/.test(cursor)) return fallback;
   return Number(cursor);

@@ -17,11 +17,12 @@ import { TOOL_DEFINITION, TOOL_NAME, candidateFromCall } from '../session/agent-
 import { chatError, clone, ownerHash, validId } from '../session/chat-core.ts';
 import type { ChatBucket } from '../session/chat-store.ts';
 import { assistOperationId, cleanTitle, completeAssist, generateAssistSuggestions, titleIsOpen, MAX_SESSION_TITLE } from '../session/session-assist.ts';
-import { OFFICIAL_PROVIDER_ID, accumulatedUsage, publicOperation, type ModelRound } from './chat-projections.ts';
+import {
+  MAX_TOOL_ROWS, OFFICIAL_PROVIDER_ID, TOOL_NAMES, TOOL_STATUSES, accumulatedUsage, messagesOf, projectQueries, publicOperation, type ModelRound,
+} from './chat-projections.ts';
 import { ownerCopy, ownerGone, sameOwner, type ChatOperationContext, type DocumentOwner, type RuntimeCore } from './chat-runtime-core.ts';
 import type { BuiltInput, ChatMemoryRecord, CompactionRecord, ContextMetrics, HistoryInputRow, HistoryMessage } from './context-compaction.ts';
 import { MAX_RECORDS } from './context-compaction.ts';
-import { MAX_TOOL_ROWS, TOOL_NAMES, TOOL_STATUSES, projectQueries } from './chat-projections.ts';
 
 type Row = Record<string, unknown>;
 
@@ -57,7 +58,6 @@ interface Replacement {
   readonly stayKind?: string;
 }
 
-const messagesOf = (session: Row | undefined): Row[] => (Array.isArray(session?.messages) ? (session!.messages as unknown[]).filter(isPlainObject) : []);
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The earlier turns the model may see: completed questions with the first completed answer after each. */
