@@ -31,7 +31,7 @@ export interface ChatMessageActionsDeps {
   readonly chatRuntime: { readMessage(input: { readonly sessionId: string; readonly messageId: string }): Promise<unknown> } | null;
   readonly getIdentity: (() => ChatExportIdentity) | null;
   /** Writes the text to the destination behind the page's save grant, using the grant up. */
-  readonly writeGrantedText: ((owner: ChatExportOwner, input: { readonly grantRef: string; readonly text: string; readonly signal: AbortSignal }) => Promise<unknown>) | null;
+  readonly writeGrantedText: ((owner: ChatExportOwner, input: { readonly grantRef: string; readonly text: string; readonly signal: AbortSignal }) => Promise<{ readonly bytesWritten: number }>) | null;
 }
 
 export interface MessageExportInput {
@@ -174,9 +174,8 @@ export function createChatMessageActions({ chatRuntime, getIdentity, writeGrante
   async function write(scope: Scope, owner: ChatExportOwner, grantRef: string, text: string): Promise<ExportResult> {
     if (writeGrantedText === null) throw chatError('CHAT_EXPORT_UNAVAILABLE');
     scope.assertCurrent();
-    const answer = await scope.guarded(writeGrantedText(owner, { grantRef, text, signal: scope.signal }));
-    const bytesWritten = (answer as { readonly bytesWritten?: unknown } | null)?.bytesWritten;
-    return Object.freeze({ exported: true as const, bytesWritten: Number.isSafeInteger(bytesWritten) ? (bytesWritten as number) : Buffer.byteLength(text, 'utf8') });
+    const { bytesWritten } = await scope.guarded(writeGrantedText(owner, { grantRef, text, signal: scope.signal }));
+    return Object.freeze({ exported: true as const, bytesWritten: Number.isSafeInteger(bytesWritten) ? bytesWritten : Buffer.byteLength(text, 'utf8') });
   }
 
   async function readAnswer(scope: Scope, sessionId: string, messageId: string): Promise<string> {
