@@ -179,6 +179,18 @@ export function beginSourceWrite(file: string, next: Bucket): (succeeded: boolea
   const refs = proofsByFile.get(file);
   if (refs === undefined) return () => undefined;
   const counted: SourceProof[] = [];
+  // the file is read once for every proof over it, and only when one is still alive
+  let read: FileIdentity | undefined | null = null;
+  const currentIdentity = (): FileIdentity | undefined => {
+    if (read === null) {
+      try {
+        read = fileIdentity(file);
+      } catch {
+        read = undefined;
+      }
+    }
+    return read;
+  };
   for (const ref of [...refs]) {
     const proof = ref.deref();
     if (proof === undefined) {
@@ -186,12 +198,7 @@ export function beginSourceWrite(file: string, next: Bucket): (succeeded: boolea
       continue;
     }
     if (proof.dead) continue;
-    let identity: FileIdentity | undefined;
-    try {
-      identity = fileIdentity(file);
-    } catch {
-      identity = undefined;
-    }
+    const identity = currentIdentity();
     // another writer replaced the file while the proof was idle: no later write may adopt it
     if (proof.writes > 0 || identity === undefined || !sameFile(identity, proof.identity)) {
       proof.dead = true;
@@ -209,17 +216,18 @@ export function beginSourceWrite(file: string, next: Bucket): (succeeded: boolea
   }
   if (refs.size === 0) proofsByFile.delete(file);
   return (succeeded) => {
+    let written: FileIdentity | undefined;
+    if (succeeded && counted.length > 0) {
+      try {
+        written = fileIdentity(file);
+      } catch {
+        written = undefined;
+      }
+    }
     for (const proof of counted) {
       proof.writes -= 1;
-      if (!succeeded) {
-        proof.dead = true;
-        continue;
-      }
-      try {
-        proof.identity = fileIdentity(file);
-      } catch {
-        proof.dead = true;
-      }
+      if (written === undefined) proof.dead = true;
+      else proof.identity = written;
     }
   };
 }
