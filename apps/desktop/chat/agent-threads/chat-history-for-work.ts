@@ -13,11 +13,13 @@ const textOf = (value: unknown): string => (typeof value === 'string' ? value : 
 const bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
 
 /** The newest part of the text that fits the byte bound: the turns nearest the answer matter most. */
-function tail(text: string, max: number): string {
+export function tail(text: string, max: number): string {
   if (bytes(text) <= max) return text;
-  let start = text.length - max;
-  while (start < text.length && bytes(text.slice(start)) > max) start += 1;
-  return text.slice(start);
+  const encoded = Buffer.from(text, 'utf8');
+  // the cut never falls inside a character: skip the continuation bytes of one cut through
+  let start = encoded.length - max;
+  while (start < encoded.length && (encoded[start]! & 0xc0) === 0x80) start += 1;
+  return encoded.subarray(start).toString('utf8');
 }
 
 export interface ChatHistoryTransferDeps {
