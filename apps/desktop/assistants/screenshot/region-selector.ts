@@ -11,7 +11,6 @@ import type { ScreenshotDrawingSettingsStore } from './drawing-settings-store.ts
 import { SCREENSHOT_REGION_PAGE } from './screenshot-pages.ts';
 
 export { MIN_REGION_SIZE, normalizeRegionSelection, normalizeRegionSelectionResult } from './shared/region-answer.ts';
-export const MAX_ASK_AI_INSTRUCTION_BYTES = 4096;
 export const OVERLAY_READY_TIMEOUT_MS = 15_000;
 export const IMAGE_READY_TIMEOUT_MS = 15_000;
 export const WARM_POOL_SIZE = 2;
