@@ -13,8 +13,6 @@ import type { VoiceFetch } from './voice-service-transport.ts';
 export const OPTIMIZE_ROUTE = '/gapi/v3/dictation/optimize';
 export const TRANSLATE_ROUTE = '/gapi/v3/aigc/translate/text';
 export const CONFIG_ROUTE = '/gapi/v3/dictation/config';
-export const OPTIMIZE_ENDPOINT = voiceServiceEndpoint(OPTIMIZE_ROUTE);
-export const TRANSLATE_ENDPOINT = voiceServiceEndpoint(TRANSLATE_ROUTE);
 export const MAX_TEXT_BYTES = 65_536;
 export const MAX_RESPONSE_BYTES = 1_048_576;
 export const REQUEST_TIMEOUT_MS = 10_000;
