@@ -6,13 +6,12 @@ import { CodedError, codeOf, isPlainObject, type Timers } from '@korvane/contrac
 import { smartAnswerChangesNumbers } from '../dictation-output/dictation-output-policy.ts';
 import type { DictationOptions } from '../dictation-output/dictation-options.ts';
 import { buildDictationV2RequestParams } from '../dictation-output/dictation-v2-request.ts';
-import { smartAnswerText, translationRequestBody, translationResultText, type TranslateInput } from './korvane-gateway-dictation-client.ts';
+import {
+  CONFIG_PATH, OPTIMIZE_PATH, smartAnswerText, TRANSLATE_PATH, translationRequestBody, translationResultText, type TranslateInput,
+} from './korvane-gateway-dictation-client.ts';
 import { voiceServiceEndpoint, type VoiceServiceUrlInput } from './korvane-voice-service-config.ts';
 import type { VoiceFetch } from './voice-service-transport.ts';
 
-export const OPTIMIZE_ROUTE = '/gapi/v3/dictation/optimize';
-export const TRANSLATE_ROUTE = '/gapi/v3/aigc/translate/text';
-export const CONFIG_ROUTE = '/gapi/v3/dictation/config';
 export const MAX_TEXT_BYTES = 65_536;
 export const MAX_RESPONSE_BYTES = 1_048_576;
 export const REQUEST_TIMEOUT_MS = 10_000;
@@ -156,7 +155,7 @@ export function createKorvaneLegacyDictationClient(options: LegacyDictationClien
       const requestId = randomUUID();
       const body = buildDictationV2RequestParams({ sign: current, requestId, textContent: text, dictationOptions: dictationOptions ?? null });
       diagnose('sent');
-      const answer = await exchange(OPTIMIZE_ROUTE, 'POST', current, body, signal);
+      const answer = await exchange(OPTIMIZE_PATH, 'POST', current, body, signal);
       // only the answer of this very request counts
       if (!isPlainObject(answer) || answer.request_id !== requestId) fail('ASSISTANT_LEGACY_DICTATION_INVALID_RESPONSE');
       const result = isPlainObject(answer) && answer.status === 'ok' ? smartAnswerText(answer).trim() : '';
@@ -178,7 +177,7 @@ export function createKorvaneLegacyDictationClient(options: LegacyDictationClien
     if (disposed || signal?.aborted === true) fail('ASSISTANT_OPERATION_CANCELLED');
     const current = sign();
     if (current === '' || /[\r\n\u0000]/.test(current)) fail('ASSISTANT_LEGACY_DICTATION_UNAVAILABLE');
-    return exchange(CONFIG_ROUTE, 'GET', current, undefined, signal);
+    return exchange(CONFIG_PATH, 'GET', current, undefined, signal);
   }
 
   async function translate(input: TranslateInput): Promise<string> {
@@ -192,7 +191,7 @@ export function createKorvaneLegacyDictationClient(options: LegacyDictationClien
     const signal = input.signal as AbortSignal;
     if (signal.aborted) fail('ASSISTANT_OPERATION_CANCELLED');
     const current = sign();
-    const answer = await exchange(TRANSLATE_ROUTE, 'POST', current, translationRequestBody(input, text as string, target as string, current), signal);
+    const answer = await exchange(TRANSLATE_PATH, 'POST', current, translationRequestBody(input, text as string, target as string, current), signal);
     try {
       return translationResultText(answer);
     } catch {
