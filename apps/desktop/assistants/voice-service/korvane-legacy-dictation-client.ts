@@ -2,7 +2,7 @@
 // client, over the older request transport, with every address composed afresh from the voice
 // service configuration (so a base that was never configured sends nothing at all).
 import { randomUUID } from 'node:crypto';
-import { CodedError, codeOf, isPlainObject, type Timers } from '@korvane/contracts';
+import { CodedError, codeOf, isolate, isPlainObject, type Timers } from '@korvane/contracts';
 import { smartAnswerChangesNumbers } from '../dictation-output/dictation-output-policy.ts';
 import type { DictationOptions } from '../dictation-output/dictation-options.ts';
 import { buildDictationV2RequestParams } from '../dictation-output/dictation-v2-request.ts';
@@ -68,15 +68,6 @@ function statusCode(status: number): string {
   return 'ASSISTANT_LEGACY_DICTATION_HTTP_FAILED';
 }
 
-function quietly(run: () => unknown): void {
-  try {
-    const answer = run();
-    if (answer instanceof Promise) answer.catch(() => undefined);
-  } catch {
-    // presentation never changes the output
-  }
-}
-
 export function createKorvaneLegacyDictationClient(options: LegacyDictationClientOptions): KorvaneLegacyDictationClient {
   const inFlight = new Set<AbortController>();
   let disposed = false;
@@ -94,7 +85,7 @@ export function createKorvaneLegacyDictationClient(options: LegacyDictationClien
 
   function diagnose(state: LegacyDiagnosticRecord['state'], code?: string): void {
     const allowed = code === undefined ? undefined : LEGACY_DIAGNOSTIC_CODES.has(code) ? code : 'ASSISTANT_LEGACY_DICTATION_HTTP_FAILED';
-    quietly(() => options.onServiceDiagnostic?.(Object.freeze({ phase: 'optimize', state, ...(allowed !== undefined ? { code: allowed } : {}) })));
+    isolate(() => options.onServiceDiagnostic?.(Object.freeze({ phase: 'optimize', state, ...(allowed !== undefined ? { code: allowed } : {}) })));
   }
 
   async function exchange(route: string, method: 'GET' | 'POST', currentSign: string, body: object | undefined, signal?: AbortSignal): Promise<unknown> {
@@ -167,7 +158,7 @@ export function createKorvaneLegacyDictationClient(options: LegacyDictationClien
       const code = codeOf(error, 'ASSISTANT_LEGACY_DICTATION_HTTP_FAILED');
       diagnose('failed', code);
       if (code === 'ASSISTANT_VOICE_QUOTA_EXHAUSTED' || code === 'ASSISTANT_VOICE_SERVICE_BUSY' || code === 'ASSISTANT_VOICE_DEVICE_REJECTED') {
-        quietly(() => options.onServiceNotice?.(code));
+        isolate(() => options.onServiceNotice?.(code));
       }
       throw error;
     }
