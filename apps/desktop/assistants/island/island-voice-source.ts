@@ -54,14 +54,17 @@ export interface IslandVoiceProjection {
   readonly reason?: string;
 }
 
+/** Which projection an island action answers. */
+export interface IslandVoiceBinding { readonly scope: string; readonly accountGeneration: number; readonly interactionId: string }
+
 /** The consumer port as the island uses it. */
 export interface IslandVoiceConsumerPort {
   subscribe(listener: (projection: IslandVoiceProjection | undefined) => void): unknown;
   getSnapshot(): IslandVoiceProjection | undefined;
-  intent(action: string, binding: { readonly scope: string; readonly accountGeneration: number; readonly interactionId: string }): Promise<{ readonly ok: boolean; readonly code?: string }>;
-  retry?(binding: { readonly scope: string; readonly accountGeneration: number; readonly interactionId: string }): Promise<{ readonly ok: boolean; readonly code?: string }>;
-  copy(input: { readonly scope: string; readonly accountGeneration: number; readonly interactionId: string }): Promise<{ readonly ok: boolean; readonly confirmed: boolean }>;
-  dismiss(input: { readonly scope: string; readonly accountGeneration: number; readonly interactionId: string }): boolean;
+  intent(action: string, binding: IslandVoiceBinding): Promise<{ readonly ok: boolean; readonly code?: string }>;
+  retry?(binding: IslandVoiceBinding): Promise<{ readonly ok: boolean; readonly code?: string }>;
+  copy(input: IslandVoiceBinding): Promise<{ readonly ok: boolean; readonly confirmed: boolean }>;
+  dismiss(input: IslandVoiceBinding): boolean;
 }
 
 export interface IslandVoiceSource {

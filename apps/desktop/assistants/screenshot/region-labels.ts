@@ -2,27 +2,21 @@
 import type { InterfaceLocale } from '@korvane/contracts';
 import { resolveInterfaceLocale } from '../../shell/interface-locale.ts';
 
-type LabelKey =
-  | 'title' | 'textPrompt' | 'cancel' | 'save' | 'pin' | 'askAi' | 'aiPlaceholder' | 'aiSend' | 'confirm'
-  | 'ocrPrint' | 'ocrTranslate' | 'ocrNumber' | 'ocrWrite' | 'extractTable'
-  | 'heightTooSmall' | 'widthTooSmall' | 'widthTooLarge' | 'heightTooLarge'
-  | 'rectangle' | 'ellipse' | 'arrow' | 'pen' | 'highlighter' | 'line' | 'curve' | 'mosaic' | 'text' | 'undo' | 'redo';
+const LABEL_KEYS = [
+  'title', 'textPrompt', 'cancel', 'save', 'pin', 'askAi', 'aiPlaceholder', 'aiSend', 'confirm',
+  'ocrPrint', 'ocrTranslate', 'ocrNumber', 'ocrWrite', 'extractTable',
+  'heightTooSmall', 'widthTooSmall', 'widthTooLarge', 'heightTooLarge',
+  'rectangle', 'ellipse', 'arrow', 'pen', 'highlighter', 'line', 'curve', 'mosaic', 'text', 'undo', 'redo',
+] as const;
+type LabelKey = (typeof LABEL_KEYS)[number];
 type LabelTable = Readonly<Record<LabelKey, string>>;
-type LabelLanguage = 'zh' | 'zh-hant' | 'en' | 'es' | 'ja' | 'ko' | 'sk' | 'ar';
 
-const row = (values: readonly string[]): LabelTable => {
-  const keys: readonly LabelKey[] = [
-    'title', 'textPrompt', 'cancel', 'save', 'pin', 'askAi', 'aiPlaceholder', 'aiSend', 'confirm',
-    'ocrPrint', 'ocrTranslate', 'ocrNumber', 'ocrWrite', 'extractTable',
-    'heightTooSmall', 'widthTooSmall', 'widthTooLarge', 'heightTooLarge',
-    'rectangle', 'ellipse', 'arrow', 'pen', 'highlighter', 'line', 'curve', 'mosaic', 'text', 'undo', 'redo',
-  ];
-  return Object.freeze(Object.fromEntries(keys.map((key, i) => [key, values[i]!]))) as LabelTable;
-};
+const row = (values: readonly string[]): LabelTable =>
+  Object.freeze(Object.fromEntries(LABEL_KEYS.map((key, i) => [key, values[i]!]))) as LabelTable;
 
-export const LABELS: Readonly<Record<LabelLanguage, LabelTable>> = Object.freeze({
+export const LABELS: Readonly<Record<InterfaceLocale, LabelTable>> = Object.freeze({
   zh: row(['截图', '输入文字', '取消', '保存', '钉在桌面', '问 AI', '询问关于截图的问题', '发送', '完成', '识别文字', '翻译', '识别数字', '识别手写', '提取表格', '选区高度太小', '选区宽度太小', '选区宽度太大', '选区高度太大', '矩形', '椭圆', '箭头', '画笔', '荧光笔', '直线', '曲线', '马赛克', '文字', '撤销', '重做']),
-  'zh-hant': row(['截圖', '輸入文字', '取消', '儲存', '釘在桌面', '問 AI', '詢問關於截圖的問題', '傳送', '完成', '辨識文字', '翻譯', '辨識數字', '辨識手寫', '擷取表格', '選區高度太小', '選區寬度太小', '選區寬度太大', '選區高度太大', '矩形', '橢圓', '箭頭', '畫筆', '螢光筆', '直線', '曲線', '馬賽克', '文字', '復原', '重做']),
+  cht: row(['截圖', '輸入文字', '取消', '儲存', '釘在桌面', '問 AI', '詢問關於截圖的問題', '傳送', '完成', '辨識文字', '翻譯', '辨識數字', '辨識手寫', '擷取表格', '選區高度太小', '選區寬度太小', '選區寬度太大', '選區高度太大', '矩形', '橢圓', '箭頭', '畫筆', '螢光筆', '直線', '曲線', '馬賽克', '文字', '復原', '重做']),
   en: row(['Screenshot', 'Enter text', 'Cancel', 'Save', 'Pin to screen', 'Ask AI', 'Ask about this screenshot', 'Send', 'Done', 'Recognise text', 'Translate', 'Recognise numbers', 'Recognise handwriting', 'Extract table', 'The selection is too low', 'The selection is too narrow', 'The selection is too wide', 'The selection is too high', 'Rectangle', 'Ellipse', 'Arrow', 'Pen', 'Highlighter', 'Line', 'Curve', 'Mosaic', 'Text', 'Undo', 'Redo']),
   es: row(['Captura', 'Escribir texto', 'Cancelar', 'Guardar', 'Fijar en pantalla', 'Preguntar a la IA', 'Pregunta sobre esta captura', 'Enviar', 'Listo', 'Reconocer texto', 'Traducir', 'Reconocer números', 'Reconocer escritura', 'Extraer tabla', 'La selección es demasiado baja', 'La selección es demasiado estrecha', 'La selección es demasiado ancha', 'La selección es demasiado alta', 'Rectángulo', 'Elipse', 'Flecha', 'Lápiz', 'Resaltador', 'Línea', 'Curva', 'Mosaico', 'Texto', 'Deshacer', 'Rehacer']),
   ja: row(['スクリーンショット', 'テキストを入力', 'キャンセル', '保存', '画面に固定', 'AI に質問', 'このスクリーンショットについて質問', '送信', '完了', '文字認識', '翻訳', '数字認識', '手書き認識', '表の抽出', '選択範囲の高さが小さすぎます', '選択範囲の幅が小さすぎます', '選択範囲の幅が大きすぎます', '選択範囲の高さが大きすぎます', '四角形', '楕円', '矢印', 'ペン', '蛍光ペン', '直線', '曲線', 'モザイク', 'テキスト', '元に戻す', 'やり直す']),
@@ -44,6 +38,5 @@ export const CHROME_LABELS: Readonly<Record<InterfaceLocale, Readonly<Pick<Label
 
 export function resolveRegionLabels(locale: unknown): LabelTable {
   const resolved = resolveInterfaceLocale(locale);
-  const language: LabelLanguage = resolved === 'cht' ? 'zh-hant' : resolved;
-  return Object.freeze({ ...LABELS[language], ...CHROME_LABELS[resolved] });
+  return Object.freeze({ ...LABELS[resolved], ...CHROME_LABELS[resolved] });
 }

@@ -5,13 +5,12 @@ import { CodedError, codeOf, isPlainObject, type Clock, type Timers } from '@kor
 import type { Rectangle } from '@korvane/desktop-platform';
 import { getInterfaceLocalePresentation } from '../../shell/interface-locale.ts';
 import { DEFAULT_SCREENSHOT_DRAWING_SETTINGS, type DrawingSetting } from './shared/drawing-renderer.ts';
-import { normalizeRegionSelectionResult, type RegionSelection } from './shared/region-answer.ts';
+import { normalizeRegionSelectionResult, utf8Length, type RegionSelection } from './shared/region-answer.ts';
 import { resolveRegionLabels } from './region-labels.ts';
 import type { ScreenshotDrawingSettingsStore } from './drawing-settings-store.ts';
 import { SCREENSHOT_REGION_PAGE } from './screenshot-pages.ts';
 
 export { MIN_REGION_SIZE, normalizeRegionSelection, normalizeRegionSelectionResult } from './shared/region-answer.ts';
-export const MAX_ASK_AI_INSTRUCTION_BYTES = 4096;
 export const OVERLAY_READY_TIMEOUT_MS = 15_000;
 export const IMAGE_READY_TIMEOUT_MS = 15_000;
 export const WARM_POOL_SIZE = 2;
@@ -105,7 +104,6 @@ const PHASES: ReadonlySet<string> = new Set(['arm', 'down', 'move', 'voice-start
 const LOCAL_ACTIONS: ReadonlySet<string> = new Set(['copy', 'save-copy', 'pin']);
 
 const isSessionId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
-const utf8Length = (text: string): number => Buffer.byteLength(text, 'utf8');
 const isVoiceText = (text: unknown): text is string => typeof text === 'string' && text.trim() !== '' && utf8Length(text) <= VOICE_TEXT_MAX_BYTES;
 const finiteRect = (value: unknown): value is Rectangle => isPlainObject(value)
   && ['x', 'y', 'width', 'height'].every((k) => typeof value[k] === 'number' && Number.isFinite(value[k]))

@@ -2,19 +2,16 @@
 // client, over the older request transport, with every address composed afresh from the voice
 // service configuration (so a base that was never configured sends nothing at all).
 import { randomUUID } from 'node:crypto';
-import { CodedError, codeOf, isPlainObject, type Timers } from '@korvane/contracts';
+import { CodedError, codeOf, isolate, isPlainObject, type Timers } from '@korvane/contracts';
 import { smartAnswerChangesNumbers } from '../dictation-output/dictation-output-policy.ts';
 import type { DictationOptions } from '../dictation-output/dictation-options.ts';
 import { buildDictationV2RequestParams } from '../dictation-output/dictation-v2-request.ts';
-import { smartAnswerText, translationRequestBody, translationResultText, type TranslateInput } from './korvane-gateway-dictation-client.ts';
+import {
+  CONFIG_PATH, OPTIMIZE_PATH, smartAnswerText, TRANSLATE_PATH, translationRequestBody, translationResultText, type TranslateInput,
+} from './korvane-gateway-dictation-client.ts';
 import { voiceServiceEndpoint, type VoiceServiceUrlInput } from './korvane-voice-service-config.ts';
 import type { VoiceFetch } from './voice-service-transport.ts';
 
-export const OPTIMIZE_ROUTE = '/gapi/v3/dictation/optimize';
-export const TRANSLATE_ROUTE = '/gapi/v3/aigc/translate/text';
-export const CONFIG_ROUTE = '/gapi/v3/dictation/config';
-export const OPTIMIZE_ENDPOINT = voiceServiceEndpoint(OPTIMIZE_ROUTE);
-export const TRANSLATE_ENDPOINT = voiceServiceEndpoint(TRANSLATE_ROUTE);
 export const MAX_TEXT_BYTES = 65_536;
 export const MAX_RESPONSE_BYTES = 1_048_576;
 export const REQUEST_TIMEOUT_MS = 10_000;
@@ -71,15 +68,6 @@ function statusCode(status: number): string {
   return 'ASSISTANT_LEGACY_DICTATION_HTTP_FAILED';
 }
 
-function quietly(run: () => unknown): void {
-  try {
-    const answer = run();
-    if (answer instanceof Promise) answer.catch(() => undefined);
-  } catch {
-    // presentation never changes the output
-  }
-}
-
 export function createKorvaneLegacyDictationClient(options: LegacyDictationClientOptions): KorvaneLegacyDictationClient {
   const inFlight = new Set<AbortController>();
   let disposed = false;
@@ -97,7 +85,7 @@ export function createKorvaneLegacyDictationClient(options: LegacyDictationClien
 
   function diagnose(state: LegacyDiagnosticRecord['state'], code?: string): void {
     const allowed = code === undefined ? undefined : LEGACY_DIAGNOSTIC_CODES.has(code) ? code : 'ASSISTANT_LEGACY_DICTATION_HTTP_FAILED';
-    quietly(() => options.onServiceDiagnostic?.(Object.freeze({ phase: 'optimize', state, ...(allowed !== undefined ? { code: allowed } : {}) })));
+    isolate(() => options.onServiceDiagnostic?.(Object.freeze({ phase: 'optimize', state, ...(allowed !== undefined ? { code: allowed } : {}) })));
   }
 
   async function exchange(route: string, method: 'GET' | 'POST', currentSign: string, body: object | undefined, signal?: AbortSignal): Promise<unknown> {
@@ -158,7 +146,7 @@ export function createKorvaneLegacyDictationClient(options: LegacyDictationClien
       const requestId = randomUUID();
       const body = buildDictationV2RequestParams({ sign: current, requestId, textContent: text, dictationOptions: dictationOptions ?? null });
       diagnose('sent');
-      const answer = await exchange(OPTIMIZE_ROUTE, 'POST', current, body, signal);
+      const answer = await exchange(OPTIMIZE_PATH, 'POST', current, body, signal);
       // only the answer of this very request counts
       if (!isPlainObject(answer) || answer.request_id !== requestId) fail('ASSISTANT_LEGACY_DICTATION_INVALID_RESPONSE');
       const result = isPlainObject(answer) && answer.status === 'ok' ? smartAnswerText(answer).trim() : '';
@@ -170,7 +158,7 @@ export function createKorvaneLegacyDictationClient(options: LegacyDictationClien
       const code = codeOf(error, 'ASSISTANT_LEGACY_DICTATION_HTTP_FAILED');
       diagnose('failed', code);
       if (code === 'ASSISTANT_VOICE_QUOTA_EXHAUSTED' || code === 'ASSISTANT_VOICE_SERVICE_BUSY' || code === 'ASSISTANT_VOICE_DEVICE_REJECTED') {
-        quietly(() => options.onServiceNotice?.(code));
+        isolate(() => options.onServiceNotice?.(code));
       }
       throw error;
     }
@@ -180,7 +168,7 @@ export function createKorvaneLegacyDictationClient(options: LegacyDictationClien
     if (disposed || signal?.aborted === true) fail('ASSISTANT_OPERATION_CANCELLED');
     const current = sign();
     if (current === '' || /[\r\n\u0000]/.test(current)) fail('ASSISTANT_LEGACY_DICTATION_UNAVAILABLE');
-    return exchange(CONFIG_ROUTE, 'GET', current, undefined, signal);
+    return exchange(CONFIG_PATH, 'GET', current, undefined, signal);
   }
 
   async function translate(input: TranslateInput): Promise<string> {
@@ -194,7 +182,7 @@ export function createKorvaneLegacyDictationClient(options: LegacyDictationClien
     const signal = input.signal as AbortSignal;
     if (signal.aborted) fail('ASSISTANT_OPERATION_CANCELLED');
     const current = sign();
-    const answer = await exchange(TRANSLATE_ROUTE, 'POST', current, translationRequestBody(input, text as string, target as string, current), signal);
+    const answer = await exchange(TRANSLATE_PATH, 'POST', current, translationRequestBody(input, text as string, target as string, current), signal);
     try {
       return translationResultText(answer);
     } catch {

@@ -5,10 +5,9 @@
 import { captureAccountOperation, type GuardedAccountSnapshot, type UnifiedQuotaFailure } from '@korvane/account';
 import { isolate } from '@korvane/contracts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
-import type { DictationTarget } from '../dictation-output/dictation-options.ts';
 import { createKorvaneLumaroDictationClient } from '../voice-service/korvane-lumaro-dictation-client.ts';
 import { createKorvaneVoiceTiming } from '../voice-service/korvane-voice-timing.ts';
-import { createKorvaneDictationWriteback, type DictationClipboard, type DictationWriteback } from '../write-back/dictation-writeback.ts';
+import { createKorvaneDictationWriteback, type DictationWriteback } from '../write-back/dictation-writeback.ts';
 import { callNow } from '../write-back/native-calls.ts';
 import { createKorvaneVoiceConsumerPort, type KorvaneVoiceConsumerPort } from './korvane-voice-consumer-port.ts';
 import { createKorvaneVoiceKeyIntegration, type KorvaneVoiceKeyIntegration } from './korvane-voice-key-integration.ts';
@@ -75,7 +74,7 @@ export const korvaneVoiceTypingModule = defineServiceModule({
     const sequence = identity === 'win32' ? textAssistant?.getWindowsDictationClipboardSequence : textAssistant?.getMacDictationPasteboardSequence;
     const writeback = createKorvaneDictationWriteback({
       platform: identity,
-      clipboard: platform.clipboard as DictationClipboard,
+      clipboard: platform.clipboard,
       ...(typing?.type ? { typing: { type: (text: string) => typing.type!(text), ...(typing.imitateCtrlV ? { imitateCtrlV: () => typing.imitateCtrlV!() } : {}) } } : {}),
       ...(sequence ? { getClipboardSequence: () => callNow(() => sequence.call(textAssistant)) } : {}),
       ...(identity === 'win32' && textAssistant?.prepareWindowsDictationClipboard ? { prepareWindowsClipboard: (text: string) => textAssistant.prepareWindowsDictationClipboard!(text) } : {}),
@@ -103,7 +102,7 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       isHardwareReady: () => voiceTyping.hasKeyMonitor(),
       selectVoiceServiceDevice: (deviceId) => voice?.selectVoiceServiceDevice(deviceId),
       getVoiceLibraryRuntime: () => library,
-      captureVoiceApplicationContext: () => adapters.captureVoiceApplicationContext() as DictationTarget | null,
+      captureVoiceApplicationContext: () => adapters.captureVoiceApplicationContext(),
       getDictationOutputSettings: () => services.get('korvaneDictationOutputStore')?.get() ?? {},
       writeback: Object.freeze({
         async writeText(text: string, input: Parameters<DictationWriteback['writeText']>[1] & { readonly operationId?: string }) {

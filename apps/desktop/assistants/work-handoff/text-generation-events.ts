@@ -1,10 +1,7 @@
 // The text generation's way to the text window: the host's sink forwards an event only while the
-// runtime's text operation is running with that id and generation, renamed to the page's form, and
-// the publisher sends it in the versioned envelope counted per window and navigation nonce.
+// runtime's text operation is running with that id and generation, renamed to the page's form.
 import { isPlainObject } from '@korvane/contracts';
 import { isOperationId } from '../text-assistant/operation-key.ts';
-import type { VersionedPublisher } from '../../ipc/page-delivery.ts';
-import type { WindowContext } from '../../ipc/window-context.ts';
 
 export const MAX_DELTA_BYTES = 65_536;
 const TYPES: ReadonlySet<unknown> = new Set(['started', 'delta', 'completed', 'failed', 'cancelled', 'timeout']);
@@ -53,13 +50,4 @@ export function createTextGenerationSink(deps: TextGenerationSinkDeps): (value: 
       return false;
     }
   };
-}
-
-/** One event to one text window, in the envelope of the text-generation event group. */
-export function publishTextGenerationEvent(publisher: VersionedPublisher, context: WindowContext, event: unknown, expectedNavigationNonce: unknown): boolean {
-  try {
-    return publisher.publish(context, 'text', expectedNavigationNonce, event);
-  } catch {
-    return false;
-  }
 }

@@ -188,7 +188,7 @@ export const textWorkModule = defineServiceModule({
     }
     const publishers = createAssistantEventPublishers(host.registry);
     const sink = createTextGenerationSink({
-      getTextSnapshot: () => services.get('assistantRuntime')?.text.getSnapshot() as ReturnType<Parameters<typeof createTextGenerationSink>[0]['getTextSnapshot']>,
+      getTextSnapshot: () => services.get('assistantRuntime')?.text.getSnapshot(),
       publishToTextWindows: (event) => publishers.publishTextGeneration(event),
     });
     const account = (): GuardedAccountSnapshot | null => readAccountSnapshot(services.get('accountRuntime')) as GuardedAccountSnapshot | null;

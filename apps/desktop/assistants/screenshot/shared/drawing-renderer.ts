@@ -330,20 +330,6 @@ export function drawMosaicPreview(surface: DrawingSurface, operation: DrawingOpe
   }
 }
 
-export function drawBackdrop(surface: DrawingSurface, image: object | null | undefined, width: number, height: number, ready: boolean): boolean {
-  surface.clearRect(0, 0, width, height);
-  if (!ready || !image || !(width >= 1) || !(height >= 1)) return false;
-  surface.drawImage(image, 0, 0, width, height);
-  surface.save();
-  try {
-    surface.fillStyle = 'rgba(0, 0, 0, 0.618)';
-    surface.fillRect(0, 0, width, height);
-  } finally {
-    surface.restore();
-  }
-  return true;
-}
-
 export function drawCommittedOperations(
   surface: DrawingSurface,
   operations: readonly DrawingOperation[],

@@ -21,7 +21,7 @@ export interface RegionSelection extends RegionRect {
   readonly instruction?: string;
 }
 
-const utf8Length = (text: string): number => new TextEncoder().encode(text).length;
+export const utf8Length = (text: string): number => new TextEncoder().encode(text).length;
 
 export function isAcceptedInstruction(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '' && !value.includes('\u0000') && utf8Length(value) <= ASK_AI_INSTRUCTION_MAX_BYTES;
