@@ -4,7 +4,7 @@ import { normalizeBrowserTarget, normalizeBrowserUrl, type BrowserTarget } from 
 import { isPlainObject } from '@korvane/contracts';
 import { BROWSER_CALL_BOUNDS, isOperationId } from '@korvane/desktop-contracts';
 import { IpcError } from '../ipc/ipc-error.ts';
-import { MAX_BOUND_VALUE, type TabBounds } from './browser-tab-state.ts';
+import { isBoundValue, type TabBounds } from './browser-tab-state.ts';
 
 /** The longest prompt, after trimming, and the longest text searched in a page: the page bridge's bounds. */
 export const MAX_AI_PROMPT_LENGTH = BROWSER_CALL_BOUNDS.aiPrompt;
@@ -50,7 +50,7 @@ export function normalizeTarget(value: unknown): BrowserTarget {
 }
 
 function boundValue(value: unknown, min: number): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min || value > MAX_BOUND_VALUE) throw invalid();
+  if (!isBoundValue(value, min)) throw invalid();
   return value;
 }
 
