@@ -1,10 +1,10 @@
 // The payload rules of the embedded browser's page calls: exact key sets, bounded values, and a
 // fresh copy holding only the allowed fields. Every refusal is IPC_INVALID_ARGUMENTS.
-import { isBrowserIdentifier, normalizeBrowserUrl, type BrowserTarget } from '@korvane/browser';
+import { normalizeBrowserTarget, normalizeBrowserUrl, type BrowserTarget } from '@korvane/browser';
 import { isPlainObject } from '@korvane/contracts';
 import { BROWSER_CALL_BOUNDS, isOperationId } from '@korvane/desktop-contracts';
 import { IpcError } from '../ipc/ipc-error.ts';
-import { MAX_BOUND_VALUE, type TabBounds } from './browser-tab-state.ts';
+import { isBoundValue, type TabBounds } from './browser-tab-state.ts';
 
 /** The longest prompt, after trimming, and the longest text searched in a page: the page bridge's bounds. */
 export const MAX_AI_PROMPT_LENGTH = BROWSER_CALL_BOUNDS.aiPrompt;
@@ -36,16 +36,13 @@ export function assertExactKeys(value: unknown, required: readonly string[], opt
   return value;
 }
 
-function generationOf(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw invalid();
-  return value;
-}
-
 /** The four target fields of a record, each by the browser identifier rule. */
 export function normalizeTargetFields(record: Record<string, unknown>): BrowserTarget {
-  const { surfaceId, tabId, sessionId } = record;
-  if (!isBrowserIdentifier(surfaceId) || !isBrowserIdentifier(tabId) || !isBrowserIdentifier(sessionId)) throw invalid();
-  return Object.freeze({ surfaceId, tabId, sessionId, generation: generationOf(record.generation) });
+  try {
+    return normalizeBrowserTarget(record);
+  } catch {
+    throw invalid();
+  }
 }
 
 export function normalizeTarget(value: unknown): BrowserTarget {
@@ -53,7 +50,7 @@ export function normalizeTarget(value: unknown): BrowserTarget {
 }
 
 function boundValue(value: unknown, min: number): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min || value > MAX_BOUND_VALUE) throw invalid();
+  if (!isBoundValue(value, min)) throw invalid();
   return value;
 }
 

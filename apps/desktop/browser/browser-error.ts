@@ -1,6 +1,6 @@
 // Failures of the embedded browser: a stable code and a fixed English text, never an address,
 // title or page content. Codes of the address policy and of an operation scope keep their own text.
-import { CodedError, errorCode } from '@korvane/contracts';
+import { CodedError } from '@korvane/contracts';
 
 export const BROWSER_MESSAGES = Object.freeze({
   BROWSER_TARGET_INVALID: 'Browser target is invalid',
@@ -46,8 +46,3 @@ export class BrowserError extends CodedError {
   }
 }
 
-/** A failure of any origin as the browser passes it on: its code when it is a browser or scope code, else `fallback`. */
-export function browserCodeOf(error: unknown, fallback: string): string {
-  const code = errorCode(error);
-  return code !== undefined && /^BROWSER_[A-Z0-9_]{1,96}$/.test(code) ? code : fallback;
-}

@@ -61,9 +61,8 @@ export class BrowserCallError extends CodedError {
   }
 }
 
-export function targetOf(snapshot: Pick<TabSnapshot, 'surfaceId' | 'tabId' | 'sessionId' | 'generation'>): BrowserTarget {
-  return Object.freeze({ surfaceId: snapshot.surfaceId, tabId: snapshot.tabId, sessionId: snapshot.sessionId, generation: snapshot.generation });
-}
+/** The target of a tab snapshot: its four naming fields. */
+export { copyTarget as targetOf } from './browser-tab-state.ts';
 
 export function copyFaviconImage(value: unknown): string {
   return typeof value === 'string' && value.length <= MAX_FAVICON_IMAGE_LENGTH && FAVICON_IMAGE.test(value) ? value : '';

@@ -78,7 +78,7 @@ export function tabKey(surfaceId: string, tabId: string): string {
   return `${surfaceId}\u0000${tabId}`;
 }
 
-function isBoundValue(value: unknown, min: number): value is number {
+export function isBoundValue(value: unknown, min: number): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= MAX_BOUND_VALUE;
 }
 

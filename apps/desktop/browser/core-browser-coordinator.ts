@@ -163,7 +163,6 @@ export function createCoreBrowserCoordinator(deps: CoreBrowserCoordinatorDeps): 
   const queues = new Map<string, Promise<void>>();
   const completedRequestIds = new Set<string>();
   const liveScopes = new Set<RequestScope>();
-  const requestScopes = new WeakMap<BrowserRequest, RequestScope>();
   let disposed = false;
 
   // ---- scopes ----
@@ -242,10 +241,10 @@ export function createCoreBrowserCoordinator(deps: CoreBrowserCoordinatorDeps): 
       completedRequestIds.delete(oldest.value);
     }
     const key = surfaceKey(request);
-    requestScopes.set(request, createScope());
+    const scope = createScope();
     const requestedAt = deps.clock.now();
     const previous = queues.get(key) ?? Promise.resolve();
-    const tail = previous.then(() => handle(request, requestedAt), () => handle(request, requestedAt));
+    const tail = previous.then(() => handle(request, scope, requestedAt), () => handle(request, scope, requestedAt));
     queues.set(key, tail);
     void tail.then(() => { if (queues.get(key) === tail) queues.delete(key); }, () => { if (queues.get(key) === tail) queues.delete(key); });
   }
@@ -271,17 +270,11 @@ export function createCoreBrowserCoordinator(deps: CoreBrowserCoordinatorDeps): 
     await coreHost.resolveBrowserRequest(value);
   }
 
-  async function handle(request: BrowserRequest, requestedAt: number): Promise<void> {
+  async function handle(request: BrowserRequest, current: RequestScope, requestedAt: number): Promise<void> {
     if (disposed) return;
-    let scope = requestScopes.get(request);
-    if (!scope) {
-      scope = createScope();
-      requestScopes.set(request, scope);
-    }
     const due = shouldResolve(request);
     const requestId = text(request.requestId);
     const op = text(request.op);
-    const current = scope;
     const work = async (signal: DeadlineSignal | null): Promise<unknown> => {
       try {
         current.assertCurrent();

@@ -8,10 +8,6 @@ import type { FrameHandle, PageHandle, WindowHandle } from '@korvane/desktop-pla
 export const OWN_WINDOW_SCRIPT_WORLD = 1008;
 export const WORK_SURFACE_FRAGMENT_LIMIT = 1024;
 export const WORK_SURFACE_PARENT_ORIGIN = 'korvane-app://app';
-export const WORK_SURFACE_EDITORS = Object.freeze([
-  '.chat-home .composer-shell > textarea.composer-shell__input',
-  '.work-conversation .composer-shell > textarea.composer-shell__input',
-]);
 export const ISLAND_FOLLOW_UP_SELECTORS = Object.freeze(['.island-follow-up-input > :is(input, textarea)']);
 export const ISLAND_FILE_TASK_SELECTORS = Object.freeze(['.file-task-field > textarea.island-file-task-input']);
 

@@ -4,7 +4,7 @@
 // its expiry has not passed; anything else is answered by closing the port. It exposes nothing
 // to the page.
 import {
-  CORE_DOM_WORLD_ID, FRAME_EVALUATION_CHANNEL, MAX_FRAME_RESULT_BYTES, isScriptText, utf8Length,
+  CORE_DOM_WORLD_ID, FRAME_EVALUATION_CHANNEL, MAX_FRAME_RESULT_BYTES, isScriptText, utf8Length, type FrameEvaluationAnswer,
 } from '../shared/frame-eval-protocol.ts';
 
 /** The document's end of the channel, as the sub-frame world hands it over. */
@@ -51,6 +51,7 @@ export function startBrowserFrameScript(world: FrameScriptWorld, now: () => numb
       && typeof url === 'string' && url === world.url
       && typeof expiresAt === 'number' && Number.isSafeInteger(expiresAt) && expiresAt > now();
     if (!current()) { port.close(); return; }
+    const answer = (message: FrameEvaluationAnswer): void => port.postMessage(message);
     let taken = false;
     port.onMessage((script) => {
       if (taken) return;
@@ -59,13 +60,13 @@ export function startBrowserFrameScript(world: FrameScriptWorld, now: () => numb
       world.executeInIsolatedWorld(CORE_DOM_WORLD_ID, script, { userGesture: true }).then((value) => {
         if (!current()) return;
         const text = serialised(value);
-        if (text === null || utf8Length(text) > MAX_FRAME_RESULT_BYTES) port.postMessage({ state: 'invalid-result' });
-        else port.postMessage({ state: 'done', value });
+        if (text === null || utf8Length(text) > MAX_FRAME_RESULT_BYTES) answer({ state: 'invalid-result' });
+        else answer({ state: 'done', value });
       }, () => {
-        if (current()) port.postMessage({ state: 'failed' });
+        if (current()) answer({ state: 'failed' });
       }).finally(() => port.close());
     });
     port.start();
-    port.postMessage({ state: 'ready' });
+    answer({ state: 'ready' });
   });
 }
