@@ -29,7 +29,6 @@ export interface HardwarePresenceRuntimeDeps {
 export interface HardwarePresenceRuntime {
   /** Builds and starts the monitor and attaches the power listeners; does nothing while one runs. */
   startHardwarePresenceMonitor(): HardwarePresenceMonitor | null;
-  monitor(): HardwarePresenceMonitor | null;
   /** The first quit step: the monitor stops and both power listeners are detached. */
   stop(): void;
 }
@@ -85,5 +84,5 @@ export function createHardwarePresenceRuntime(deps: HardwarePresenceRuntimeDeps)
     step(() => monitor?.stop());
   }
 
-  return Object.freeze({ startHardwarePresenceMonitor, monitor: () => monitor, stop });
+  return Object.freeze({ startHardwarePresenceMonitor, stop });
 }
