@@ -37,9 +37,7 @@ export {
 export { explicitMeetingQuota, meetingQuotaEvidence, reportMeetingQuota, withMeetingQuota, MeetingQuotaError } from './modules/asr/meeting-quota.ts';
 export { traditionalProjectionFor } from './modules/asr/traditional-projection.ts';
 export { realtimeCommitStep } from './modules/asr/realtime-commit-step.ts';
-export { createGapsOperations, type GapsOperations } from './data/db/gaps-operations.ts';
 export {
-  describeKorvaneStoreOperation, storeTargetId, allowsKorvaneRendererStoreWrite, validateKorvaneStoreReferences, ROW_TABLES, EDITABLE,
-  IPC_INVALID_ARGUMENTS, MEETING_DETAIL_OWNER_MISMATCH, MEETING_RECORD_NOT_FOUND, type StoreOperationDefinition, type StoreScope, type StoreTarget, type RowKind,
-  type StoreRowLookup,
+  describeKorvaneStoreOperation, storeTargetId, allowsKorvaneRendererStoreWrite, validateKorvaneStoreReferences, ROW_TABLES,
+  IPC_INVALID_ARGUMENTS, MEETING_DETAIL_OWNER_MISMATCH, MEETING_RECORD_NOT_FOUND, type StoreOperationDefinition, type RowKind,
 } from './data/db/korvane-store-policy.ts';

@@ -2,6 +2,7 @@
 // power events. Suspend closes the key readers and cancels every voice, gesture, pen and firmware
 // operation in flight; resume reopens the readers and asks for a presence check at once. Stopping
 // stops the monitor and detaches both power listeners.
+import { isolate } from '@korvane/contracts';
 import type { HardwarePresenceMonitor } from '@korvane/hardware';
 import type { EventSource, PowerEvents } from '@korvane/desktop-platform';
 
@@ -29,18 +30,8 @@ export interface HardwarePresenceRuntimeDeps {
 export interface HardwarePresenceRuntime {
   /** Builds and starts the monitor and attaches the power listeners; does nothing while one runs. */
   startHardwarePresenceMonitor(): HardwarePresenceMonitor | null;
-  monitor(): HardwarePresenceMonitor | null;
   /** The first quit step: the monitor stops and both power listeners are detached. */
   stop(): void;
-}
-
-function step(action: () => unknown): void {
-  try {
-    const result = action();
-    if (result instanceof Promise) void result.catch(() => undefined);
-  } catch {
-    // every step of the list runs, whatever an earlier one did
-  }
 }
 
 export function createHardwarePresenceRuntime(deps: HardwarePresenceRuntimeDeps): HardwarePresenceRuntime {
@@ -49,21 +40,21 @@ export function createHardwarePresenceRuntime(deps: HardwarePresenceRuntimeDeps)
   let detach: (() => void)[] = [];
 
   function onResume(): void {
-    step(() => deps.keyEventMonitor?.setSystemSuspended(false));
-    step(() => monitor?.trigger());
-    step(() => hooks.resumeLowBattery?.());
+    isolate(() => deps.keyEventMonitor?.setSystemSuspended(false));
+    isolate(() => monitor?.trigger());
+    isolate(() => hooks.resumeLowBattery?.());
   }
 
   function onSuspend(): void {
-    step(() => hooks.suspendLowBattery?.());
-    step(() => deps.keyEventMonitor?.setSystemSuspended(true));
-    step(() => hooks.cancelVoiceKeyRouter?.());
-    step(() => hooks.cancelVoiceTypingSession?.());
-    step(() => hooks.cancelOnboardingPractice?.());
-    step(() => hooks.cancelTranslateKeyGestures?.());
-    step(() => hooks.cancelTranslateKeyVoiceDeliveries?.());
-    step(() => hooks.cancelPenRecordingGestures?.());
-    step(() => {
+    isolate(() => hooks.suspendLowBattery?.());
+    isolate(() => deps.keyEventMonitor?.setSystemSuspended(true));
+    isolate(() => hooks.cancelVoiceKeyRouter?.());
+    isolate(() => hooks.cancelVoiceTypingSession?.());
+    isolate(() => hooks.cancelOnboardingPractice?.());
+    isolate(() => hooks.cancelTranslateKeyGestures?.());
+    isolate(() => hooks.cancelTranslateKeyVoiceDeliveries?.());
+    isolate(() => hooks.cancelPenRecordingGestures?.());
+    isolate(() => {
       const firmware = deps.firmware();
       return typeof firmware?.cancelAll === 'function' ? firmware.cancelAll() : undefined;
     });
@@ -75,15 +66,15 @@ export function createHardwarePresenceRuntime(deps: HardwarePresenceRuntimeDeps)
     if (created === null) return null;
     monitor = created;
     created.start();
-    for (const remove of detach.splice(0)) step(remove);
+    for (const remove of detach.splice(0)) isolate(remove);
     detach = [deps.power.on('resume', onResume), deps.power.on('suspend', onSuspend)];
     return created;
   }
 
   function stop(): void {
-    for (const remove of detach.splice(0)) step(remove);
-    step(() => monitor?.stop());
+    for (const remove of detach.splice(0)) isolate(remove);
+    isolate(() => monitor?.stop());
   }
 
-  return Object.freeze({ startHardwarePresenceMonitor, monitor: () => monitor, stop });
+  return Object.freeze({ startHardwarePresenceMonitor, stop });
 }

@@ -2,7 +2,7 @@
 // messaging, the account runtime, the realtime runtime and the recording sources; its ordered
 // dispose (sessions, then the store's flush and close, then the writer claim) runs in its quit stage.
 import { randomUUID } from 'node:crypto';
-import { realtimeCommitStep, type RealtimeStartAdmission } from '@korvane/meeting';
+import { realtimeCommitStep } from '@korvane/meeting';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { callRegistryOf } from './domain/authorizing-registry.ts';
@@ -40,7 +40,7 @@ export const meetingDomainModule = defineServiceModule({
           sourceMeetingId: options.sourceMeetingId,
           language: options.language,
           ...(options.checkStartAccount === undefined ? {} : { checkStartAccount: options.checkStartAccount }),
-          ...(options.realtimeStartAdmission === undefined ? {} : { realtimeStartAdmission: options.realtimeStartAdmission as RealtimeStartAdmission }),
+          ...(options.realtimeStartAdmission === undefined ? {} : { realtimeStartAdmission: options.realtimeStartAdmission }),
           onPartial: options.onPartial,
           onFinal: options.onFinal,
           onError: options.onError,

@@ -206,7 +206,7 @@ function settleWrite(write: () => unknown, done: (ok: boolean) => void): void {
  * way a worker's command slot does, writing each one straight to the device in the frame the worker
  * would use, and refusing a second one while the first is still being written.
  */
-export function withLibraryVoiceCommands(handle: KeyReaderHandle, protocol: 'normal' | 'rk'): KeyReaderHandle {
+function withLibraryVoiceCommands(handle: KeyReaderHandle, protocol: 'normal' | 'rk'): KeyReaderHandle {
   if (typeof handle.writeVoiceCommand === 'function' || typeof handle.write !== 'function') return handle;
   let writing = false;
   handle.writeVoiceCommand = (commandCode: number, platform = 'win32'): boolean => {

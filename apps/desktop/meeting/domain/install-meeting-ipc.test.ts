@@ -13,7 +13,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-plat
 import { flushTurns } from '@korvane/test-support';
 import { asrScript } from '../test-support/session-fixture.ts';
 import { callRegistryOf, createAuthorizingIpcRegistry } from './authorizing-registry.ts';
-import { exportBaseName, installMeetingIpc, type MeetingDomainRuntime } from './install-meeting-ipc.ts';
+import { exportBaseName, installMeetingIpc, type MeetingDomainDeps, type MeetingDomainRuntime } from './install-meeting-ipc.ts';
 import { MEETING_WRITER_LOCK } from './meeting-storage-writer.ts';
 
 interface Account {
@@ -39,7 +39,7 @@ interface Setup {
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
 
-async function setup({ international = true, root: given, withAsr = true, admit }: { international?: boolean; root?: string; withAsr?: boolean; admit?: () => Promise<unknown> } = {}): Promise<Setup> {
+async function setup({ international = true, root: given, withAsr = true, admit }: { international?: boolean; root?: string; withAsr?: boolean; admit?: MeetingDomainDeps['prepareRealtimeAdmission'] } = {}): Promise<Setup> {
   const root = given ?? await mkdtemp(join(tmpdir(), 'korvane-meeting-domain-'));
   if (given === undefined) cleanups.push(() => rm(root, { recursive: true, force: true }));
   const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });

@@ -8,7 +8,7 @@ import { MEETING_DOMAIN_CHANNELS, MEETING_SESSION_CHANNELS } from '@korvane/desk
 import type { DialogsPort, IpcMessageEvent, ScreenCapturePort } from '@korvane/desktop-platform';
 import {
   MEETINGS_DB_FILE, createHandlerRegistry, createMeetingStore, createRecordingWorkerThreadPort, createTrackLedger, resolveMeetingStorageRoot, type MeetingHandlerRegistry,
-  type MeetingStore,
+  type MeetingStore, type RealtimeStartAdmission,
 } from '@korvane/meeting';
 import { meetingSessionSenderOf, registerMeetingSessionMainIpc } from '../session/meeting-session-protocol.ts';
 import { MEETING_SESSION_CODES, serializeMeetingSessionError } from '../session/session-codes.ts';
@@ -46,7 +46,7 @@ export interface MeetingDomainDeps {
   readonly randomId: () => string;
   readonly createAsrPort?: (options: AsrPortOptions) => SessionAsrPort;
   /** The realtime start admission, taken for a live start. */
-  readonly prepareRealtimeAdmission?: () => Promise<unknown>;
+  readonly prepareRealtimeAdmission?: () => Promise<RealtimeStartAdmission | undefined>;
   /** Runs the persistence step of a stopped meeting inside the realtime runtime's commit. */
   readonly commitRealtime?: (meetingId: string, store: MeetingStore) => Promise<unknown>;
   /** Joins the host's recording fact to the recording sources. */
@@ -206,7 +206,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       const now = account();
       if (now.userId !== signedIn.userId || now.generation !== signedIn.generation) throw new CodedError(CODES.accountChanged);
     };
-    let realtimeStartAdmission: unknown;
+    let realtimeStartAdmission: RealtimeStartAdmission | undefined;
     if (payload.mode !== 'recordOnly' && deps.prepareRealtimeAdmission !== undefined) {
       realtimeStartAdmission = await deps.prepareRealtimeAdmission();
       checkAccount();

@@ -46,16 +46,17 @@ export async function claimMeetingStorageWriter(storageRoot: string, options: Cl
   const probe = options.probeProcess ?? defaultProbe;
   const lock = join(storageRoot, MEETING_WRITER_LOCK);
   const record = JSON.stringify({ pid });
+  const writeOptions = options.platform === undefined ? {} : { platform: options.platform };
   try {
     await mkdir(storageRoot, { recursive: true, mode: 0o700 });
-    let created = await writeOnce(lock, record, { ...(options.platform === undefined ? {} : { platform: options.platform }) });
+    let created = await writeOnce(lock, record, writeOptions);
     if (!created) {
       const holder = await readHolder(lock);
       if (holder === 'unreadable') return NOT_CLAIMED;
       // a holder that can still be running keeps the root; only a certainly gone one is replaced
       if (holder !== 'absent' && holder.pid !== pid && probe(holder.pid) !== 'gone') return NOT_CLAIMED;
       await rm(lock, { force: true });
-      created = await writeOnce(lock, record);
+      created = await writeOnce(lock, record, writeOptions);
       if (!created) return NOT_CLAIMED;
     }
   } catch {

@@ -4,7 +4,7 @@
 // its save barrier; no event sent to a page takes part in what is stored.
 import { join } from 'node:path';
 import { CodedError, errorCode, isPlainObject, isolate, type TimerHandle } from '@korvane/contracts';
-import { repairWavSegment, segmentFileName, trackPrefix, type RecordingWorkerPort, type TrackInterval, type TrackLedger } from '@korvane/meeting';
+import { repairWavSegment, segmentFileName, trackPrefix, type RealtimeStartAdmission, type RecordingWorkerPort, type TrackInterval, type TrackLedger } from '@korvane/meeting';
 import { normalizePcm } from './normalize-pcm.ts';
 import { MEETING_SESSION_CODES as CODES, projectionForState, serializeMeetingSessionError, type SessionState } from './session-codes.ts';
 import type {
@@ -91,7 +91,7 @@ interface Session {
   asrEndUncertain: boolean;
   asrFallbackPromise: Promise<void> | null;
   asrCoverageChain: Promise<void>;
-  realtimeStartAdmission: unknown;
+  realtimeStartAdmission: RealtimeStartAdmission | undefined;
   partialText: string;
   levels: { mic: number; system: number };
   revision: number;
@@ -672,7 +672,7 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
     });
   }
 
-  async function startAsr(session: Session, admission: unknown): Promise<void> {
+  async function startAsr(session: Session, admission: RealtimeStartAdmission | undefined): Promise<void> {
     if (session.mode === 'recordOnly' || options.createAsrPort === undefined) {
       session.mode = 'recordOnly';
       return;

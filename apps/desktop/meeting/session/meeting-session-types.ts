@@ -2,7 +2,7 @@
 // operations it writes through, its recording and recognition ports, the start preparation, and the
 // events and snapshots its pages receive.
 import type { Clock, Timers } from '@korvane/contracts';
-import type { MeetingHandlerRegistry, RecordingWorkerPort, TrackLedger } from '@korvane/meeting';
+import type { MeetingHandlerRegistry, RealtimeStartAdmission, RecordingWorkerPort, TrackLedger } from '@korvane/meeting';
 import type { SessionProjection } from './session-codes.ts';
 
 /** One page as the host sees it: sessions are keyed by its id; sends go to the document that spoke. */
@@ -39,7 +39,7 @@ export interface StartPreparation {
   checkAccount(): void;
   afterStart?(meetingId: string): Promise<StartOutcome | void>;
   /** Handed to the recognition port unchanged. */
-  readonly realtimeStartAdmission?: unknown;
+  readonly realtimeStartAdmission?: RealtimeStartAdmission;
   readonly nativeCapture?: boolean;
   readonly nativeSourceAuthority?: unknown;
 }
@@ -61,7 +61,7 @@ export interface AsrPortOptions {
   readonly sourceMeetingId: string;
   readonly language: string;
   readonly checkStartAccount?: () => void;
-  readonly realtimeStartAdmission?: unknown;
+  readonly realtimeStartAdmission?: RealtimeStartAdmission;
   readonly onPartial: (text: string) => void;
   readonly onFinal: (fragment: AsrFinalFragment) => void;
   readonly onError: (error: unknown) => void;
