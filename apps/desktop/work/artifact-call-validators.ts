@@ -1,8 +1,7 @@
 // The host's validators of the artifact calls. An artifact is named only by the work reference this host issued
-// to the page, an export destination only by a save grant of the file access calls.
+// to the page.
 import type { PlainRecord } from '@korvane/contracts';
-import { FILE_GRANT_REFERENCE_PATTERN } from '@korvane/desktop-contracts';
-import { assertExactKeys, invalidArguments, normalizeBoolean, normalizeEnum, normalizeIdentifier, normalizeOperationId } from './work-validation.ts';
+import { assertExactKeys, invalidArguments, normalizeBoolean, normalizeEnum, normalizeIdentifier } from './work-validation.ts';
 
 /** Any base64url character may follow the colon, so a reference may start with a hyphen or an underscore. */
 const ARTIFACT_REFERENCE = /^artifact:[A-Za-z0-9._-]{1,256}$/;
@@ -31,10 +30,4 @@ export function validateArtifactReference(payload: unknown): { readonly artifact
 export function validateArtifactRead(payload: unknown): { readonly artifactRef: string; readonly format: 'text' | 'binary' } {
   const input = exact(payload, ['artifactRef', 'format']);
   return Object.freeze({ artifactRef: normalizeArtifactReference(input.artifactRef), format: normalizeEnum(input.format, ['text', 'binary'] as const) });
-}
-
-export function validateArtifactExport(payload: unknown): { readonly artifactRef: string; readonly grantRef: string; readonly operationId: string } {
-  const input = exact(payload, ['artifactRef', 'grantRef', 'operationId']);
-  if (typeof input.grantRef !== 'string' || !FILE_GRANT_REFERENCE_PATTERN.test(input.grantRef)) throw invalidArguments();
-  return Object.freeze({ artifactRef: normalizeArtifactReference(input.artifactRef), grantRef: input.grantRef, operationId: normalizeOperationId(input.operationId) });
 }

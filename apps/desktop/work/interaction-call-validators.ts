@@ -4,7 +4,7 @@
 import type { PlainRecord } from '@korvane/contracts';
 import { utf8ByteLength, WORK_CALL_BOUNDS } from '@korvane/desktop-contracts';
 import {
-  DTO_LIMITS, assertExactKeys, invalidArguments, isPresent, normalizeBoolean, normalizeEnum, normalizeIdentifier, normalizeInteractionReference,
+  assertExactKeys, invalidArguments, isPresent, normalizeBoolean, normalizeEnum, normalizeIdentifier, normalizeInteractionReference,
   normalizeList, normalizeOperationId,
 } from './work-validation.ts';
 
@@ -123,17 +123,5 @@ export function validateApproval(payload: unknown) {
     approved,
     always,
     session,
-  });
-}
-
-export function validatePlanDecision(payload: unknown) {
-  const input = exact(payload, ['requestId', 'operationId', 'planId', 'comment'], ['requestId', 'operationId']);
-  const planId = input.planId === undefined || input.planId === null ? undefined : normalizeIdentifier(input.planId);
-  const comment = input.comment === undefined || input.comment === null ? undefined : untrimmedText(input.comment, DTO_LIMITS.runFeedbackComment);
-  return Object.freeze({
-    requestId: normalizeIdentifier(input.requestId),
-    operationId: normalizeOperationId(input.operationId),
-    ...(planId !== undefined ? { planId } : {}),
-    ...(comment !== undefined ? { comment } : {}),
   });
 }

@@ -105,12 +105,6 @@ export function normalizeProjectRef(value: unknown): string {
   return value;
 }
 
-/** A non-empty string without NUL of at most `maximum` characters, kept as sent. */
-export function normalizeStructuralString(value: unknown, maximum: number): string {
-  if (typeof value !== 'string' || value.length === 0 || value.length > maximum || value.includes('\u0000')) throw invalidArguments();
-  return value;
-}
-
 /** kind ":" and 32 base64url characters, as the interaction and recovery services issue them. */
 export function normalizeInteractionReference(value: unknown, kind: InteractionReferenceKind): string {
   if (typeof value !== 'string' || !value.startsWith(`${kind}:`) || !INTERACTION_TAIL.test(value.slice(kind.length + 1))) throw invalidArguments();
