@@ -31,6 +31,12 @@ export function assertExactKeys(payload: unknown, allowedKeys: readonly string[]
   }
 }
 
+/** The payload as a record of exactly these keys; all are required unless `required` names fewer. */
+export function exactRecord(payload: unknown, keys: readonly string[], required: readonly string[] = keys): PlainRecord {
+  assertExactKeys(payload, keys, required);
+  return payload;
+}
+
 /** Whether the record holds the key with a value (an own key whose value is not undefined). */
 export function isPresent(record: PlainRecord, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key) && record[key] !== undefined;
