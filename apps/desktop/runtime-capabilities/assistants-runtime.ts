@@ -2,7 +2,7 @@
 // start reservation), the state-event descriptor and the capability matrix. Each passes the role of
 // the calling window to the controller, which answers per role; none needs the agent engine.
 import {
-  ASSISTANTS_RUNTIME_ACTIONS, assistantsCapabilitiesCapability, assistantsRuntimeCapability, assistantsStateEventsCapability, assistantsTargetSettingsCapability,
+  assistantsCapabilitiesCapability, assistantsRuntimeCapability, assistantsStateEventsCapability, assistantsTargetSettingsCapability,
   type AssistantCapabilityMatrix, type AssistantTargetSnapshot, type CapabilityAvailability, type EventGroupCapability, type PlainRecord,
 } from '@korvane/desktop-contracts';
 import type { AssistantHostContext, AssistantIpcController } from '../assistants/runtime/assistant-ipc-controller.ts';
@@ -10,8 +10,6 @@ import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capa
 import type { AssistantTargetSettingsStore, AvailableAssistantTargets } from '../assistants/target-settings/assistant-target-settings-store.ts';
 import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
 import { AVAILABLE, RUNTIME_FORBIDDEN, UNAVAILABLE, actionOperationScope, eventDescriptorFor, guarded, offers } from './capability-conventions.ts';
-
-export const ACTION_NAMES = ASSISTANTS_RUNTIME_ACTIONS;
 
 type RuntimeCalls = Pick<AssistantIpcController, 'getSnapshot' | 'start' | 'cancel' | 'prepareTextStart'>;
 

@@ -25,10 +25,14 @@ export function availableWhen(present: boolean, reason: AvailabilityReason = RUN
   return present ? AVAILABLE : unavailable(reason);
 }
 
+/** Every named operation is a function of the service; an absent service offers none. */
+export function hasOperations(service: object | null | undefined, operations: readonly string[]): boolean {
+  return service !== null && service !== undefined && operations.every((name) => typeof (service as Record<string, unknown>)[name] === 'function');
+}
+
 /** The service is there and offers every named operation as a function. */
 export function offers<T extends object>(service: T | null | undefined, ...operations: readonly (keyof T & string)[]): service is T {
-  if (typeof service !== 'object' || service === null) return false;
-  return operations.every((name) => typeof (service as Record<string, unknown>)[name] === 'function');
+  return typeof service === 'object' && hasOperations(service, operations);
 }
 
 /** What the agent-engine availability rules read of the Core host. */
@@ -40,7 +44,7 @@ const CORE_AVAILABLE_STATES: ReadonlySet<unknown> = new Set(['idle', 'starting',
 
 function readCoreStatus(core: CoreStatusSource | null | undefined, operations: readonly string[]): { configured?: unknown; status?: unknown } | null | 'unavailable' {
   if (!core || typeof core.getStatus !== 'function') return 'unavailable';
-  if (!operations.every((name) => typeof (core as Record<string, unknown>)[name] === 'function')) return 'unavailable';
+  if (!hasOperations(core, operations)) return 'unavailable';
   try {
     return core.getStatus() ?? null;
   } catch {

@@ -9,6 +9,7 @@ import type { CapabilityModule } from '../dispatcher/capability-module.ts';
 import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
 import type { WindowRegistry } from '../ipc/window-context.ts';
 import { offersAllSupportOperations } from '../settings/support/support-service.ts';
+import { hasOperations } from './capability-conventions.ts';
 
 const AVAILABLE: CapabilityAvailability = Object.freeze({ available: true, reason: null });
 const UNAVAILABLE: CapabilityAvailability = Object.freeze({ available: false, reason: RUNTIME_CAPABILITY_UNAVAILABLE });
@@ -43,9 +44,6 @@ export interface SupportDescriptorDeps {
   /** The support service; its operations decide what the descriptors announce. */
   readonly support: object | null;
 }
-
-const hasOperations = (service: object | null, names: readonly string[]): boolean =>
-  service !== null && names.every((name) => typeof (service as Record<string, unknown>)[name] === 'function');
 
 export const settingsSupportOperationsModule: CapabilityModule<typeof settingsSupportOperationsCapability, SupportDescriptorDeps> = Object.freeze({
   contract: settingsSupportOperationsCapability,

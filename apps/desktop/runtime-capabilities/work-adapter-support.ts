@@ -7,7 +7,7 @@ import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
 import type { SessionOriginServices } from '../work/agent-session-origin-operations.ts';
 import type { WorkCallDeps, WorkCoreHost } from '../work/work-call-deps.ts';
 import { createHistoryAttachmentOwner, sameScopeOwnerAcrossCoreStart } from '../work/work-scope-owner.ts';
-import { assertCurrent, type ProductProfile } from './capability-conventions.ts';
+import { assertCurrent, hasOperations, type ProductProfile } from './capability-conventions.ts';
 
 /** The services every work session adapter reads; session-origin capture reads all of them. */
 export interface WorkSessionDeps {
@@ -31,7 +31,7 @@ export function originServices(deps: WorkSessionDeps): SessionOriginServices {
 
 /** The Core host offers its status read and every named operation. */
 export function coreOffers(core: WorkCoreHost | null, operations: readonly string[]): core is WorkCoreHost {
-  return core !== null && ['getStatus', ...operations].every((name) => typeof (core as unknown as Record<string, unknown>)[name] === 'function');
+  return hasOperations(core, ['getStatus', ...operations]);
 }
 
 /**

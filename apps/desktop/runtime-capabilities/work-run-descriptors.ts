@@ -7,7 +7,7 @@ import {
 } from '@korvane/desktop-contracts';
 import type { CapabilityAdapter, CapabilityModule } from '../dispatcher/capability-module.ts';
 import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
-import { UNAVAILABLE, coreStatusAvailability, type CoreStatusSource } from './capability-conventions.ts';
+import { UNAVAILABLE, coreStatusAvailability, hasOperations, type CoreStatusSource } from './capability-conventions.ts';
 
 /** The services whose operations the groups' named calls use; each is only tested for them. */
 export interface RunDescriptorDeps {
@@ -31,13 +31,9 @@ interface GroupRequirements {
   readonly services?: readonly (readonly [ServiceName, readonly string[]])[];
 }
 
-function hasOperations(service: object | null, operations: readonly string[]): boolean {
-  return service !== null && typeof service === 'object' && operations.every((name) => typeof (service as Record<string, unknown>)[name] === 'function');
-}
-
 function groupAvailability(deps: RunDescriptorDeps, { core, coreAnyOf, services = [] }: GroupRequirements): CapabilityAvailability {
-  for (const [name, operations] of services) if (!hasOperations(deps[name], operations)) return UNAVAILABLE;
-  if (coreAnyOf !== undefined && !coreAnyOf.some((operation) => hasOperations(deps.coreHost, [operation]))) return UNAVAILABLE;
+  for (const [name, operations] of services) if (!(typeof deps[name] === 'object' && hasOperations(deps[name], operations))) return UNAVAILABLE;
+  if (coreAnyOf !== undefined && !coreAnyOf.some((operation) => typeof deps.coreHost === 'object' && hasOperations(deps.coreHost, [operation]))) return UNAVAILABLE;
   return coreStatusAvailability(deps.coreHost, core);
 }
 

@@ -9,6 +9,7 @@ import type { CapabilityAdapter, CapabilityCallContext, CapabilityModule } from 
 import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
 import type { WindowRegistry } from '../ipc/window-context.ts';
 import { availableWhen, eventDescriptorFor } from './capability-conventions.ts';
+import { registryEntryOf } from './work-adapter-support.ts';
 
 /** The Core host's event subscription, which the streams are fed from. */
 export interface CoreEventSource {
@@ -32,8 +33,7 @@ function grantsRunEvents(context: CapabilityCallContext, registry: WindowRegistr
     if (!RUN_EVENTS_LOADER_STATES.has(context.loader.getStatus().state)) return false;
     const navigation = context.loader.getNavigationContext();
     if (navigation?.role !== context.role || !isRunEventsNonce(navigation.navigationNonce)) return false;
-    const entry = registry.get(context.window.page.id);
-    return entry !== undefined && entry.window === context.window && entry.documentGeneration === context.documentGeneration;
+    return registryEntryOf(registry, context) !== null;
   } catch {
     return false;
   }

@@ -2,7 +2,7 @@
 // available, session origin) are sent while the call frame is wired. The host's descriptor says
 // that an open-session signal may name an artifact; version 1 of the contract does not pass that on.
 import {
-  WORKBENCH_SIGNALS_HOST_DESCRIPTOR, workWorkbenchSignalsCapability, type CapabilityAvailability, type WorkbenchSignalsDescriptor,
+  WORKBENCH_SIGNALS_HOST_DESCRIPTOR, workWorkbenchSignalsCapability, type CapabilityAvailability,
 } from '@korvane/desktop-contracts';
 import type { AdapterActions, CapabilityAdapter, CapabilityModule } from '../dispatcher/capability-module.ts';
 import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
@@ -17,7 +17,7 @@ export function createTandrelWorkbenchSignalsAdapter({ registry, authorize }: Ca
     // the contract's projection of the version called turns the host's record into the page's
     getDescriptor: () => {
       if (!wired()) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
-      return WORKBENCH_SIGNALS_HOST_DESCRIPTOR as unknown as WorkbenchSignalsDescriptor;
+      return WORKBENCH_SIGNALS_HOST_DESCRIPTOR;
     },
   };
   return Object.freeze({

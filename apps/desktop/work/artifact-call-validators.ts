@@ -1,16 +1,9 @@
 // The host's validators of the artifact calls. An artifact is named only by the work reference this host issued
-// to the page, an export destination only by a save grant of the file access calls.
-import type { PlainRecord } from '@korvane/contracts';
-import { FILE_GRANT_REFERENCE_PATTERN } from '@korvane/desktop-contracts';
-import { assertExactKeys, invalidArguments, normalizeBoolean, normalizeEnum, normalizeIdentifier, normalizeOperationId } from './work-validation.ts';
+// to the page.
+import { exactRecord, invalidArguments, normalizeBoolean, normalizeEnum, normalizeIdentifier } from './work-validation.ts';
 
 /** Any base64url character may follow the colon, so a reference may start with a hyphen or an underscore. */
 const ARTIFACT_REFERENCE = /^artifact:[A-Za-z0-9._-]{1,256}$/;
-
-const exact = (payload: unknown, keys: readonly string[], required: readonly string[] = keys): PlainRecord => {
-  assertExactKeys(payload, keys, required);
-  return payload;
-};
 
 export function normalizeArtifactReference(value: unknown): string {
   if (typeof value !== 'string' || !ARTIFACT_REFERENCE.test(value)) throw invalidArguments();
@@ -18,23 +11,17 @@ export function normalizeArtifactReference(value: unknown): string {
 }
 
 export function validateArtifactList(payload: unknown): { readonly sessionId: string; readonly includeIntermediate?: true } {
-  const input = exact(payload, ['sessionId', 'includeIntermediate'], ['sessionId']);
+  const input = exactRecord(payload, ['sessionId', 'includeIntermediate'], ['sessionId']);
   const includeIntermediate = Object.hasOwn(input, 'includeIntermediate') ? normalizeBoolean(input.includeIntermediate) : false;
   return Object.freeze({ sessionId: normalizeIdentifier(input.sessionId), ...(includeIntermediate ? { includeIntermediate: true as const } : {}) });
 }
 
 export function validateArtifactReference(payload: unknown): { readonly artifactRef: string } {
-  const input = exact(payload, ['artifactRef']);
+  const input = exactRecord(payload, ['artifactRef']);
   return Object.freeze({ artifactRef: normalizeArtifactReference(input.artifactRef) });
 }
 
 export function validateArtifactRead(payload: unknown): { readonly artifactRef: string; readonly format: 'text' | 'binary' } {
-  const input = exact(payload, ['artifactRef', 'format']);
+  const input = exactRecord(payload, ['artifactRef', 'format']);
   return Object.freeze({ artifactRef: normalizeArtifactReference(input.artifactRef), format: normalizeEnum(input.format, ['text', 'binary'] as const) });
-}
-
-export function validateArtifactExport(payload: unknown): { readonly artifactRef: string; readonly grantRef: string; readonly operationId: string } {
-  const input = exact(payload, ['artifactRef', 'grantRef', 'operationId']);
-  if (typeof input.grantRef !== 'string' || !FILE_GRANT_REFERENCE_PATTERN.test(input.grantRef)) throw invalidArguments();
-  return Object.freeze({ artifactRef: normalizeArtifactReference(input.artifactRef), grantRef: input.grantRef, operationId: normalizeOperationId(input.operationId) });
 }

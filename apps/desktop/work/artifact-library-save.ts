@@ -55,7 +55,7 @@ export function createArtifactLibrarySave(deps: ArtifactLibrarySaveDeps): SaveAr
     const handle = await open(staging, 'wx', 0o600);
     try {
       try {
-        await files.copyArtifactForLibrary({ sourcePath: input.sourcePath, targetHandle: handle as unknown as AccessFileHandle, maximumBytes: LIBRARY_MAX_BYTES, assertCurrent: () => input.verifyCurrent() });
+        await files.copyArtifactForLibrary({ sourcePath: input.sourcePath, targetHandle: handle, maximumBytes: LIBRARY_MAX_BYTES, assertCurrent: () => input.verifyCurrent() });
         await handle.sync();
       } finally {
         await handle.close();

@@ -4,7 +4,7 @@
 import type { PlainRecord } from '@korvane/contracts';
 import { utf8ByteLength, WORK_CALL_BOUNDS } from '@korvane/desktop-contracts';
 import {
-  DTO_LIMITS, assertExactKeys, invalidArguments, isPresent, normalizeBoolean, normalizeEnum, normalizeIdentifier, normalizeInteractionReference,
+  exactRecord, invalidArguments, isPresent, normalizeBoolean, normalizeEnum, normalizeIdentifier, normalizeInteractionReference,
   normalizeList, normalizeOperationId,
 } from './work-validation.ts';
 
@@ -12,11 +12,6 @@ export const MAX_INTERACTION_ANSWERS = WORK_CALL_BOUNDS.interactionAnswers;
 export const MAX_SELECTED_OPTIONS = WORK_CALL_BOUNDS.interactionSelectedOptions;
 export const MAX_ANSWER_TEXT_BYTES = WORK_CALL_BOUNDS.interactionAnswerTextBytes;
 export const PERMISSION_DECISIONS = Object.freeze(['deny', 'once', 'session', 'always'] as const);
-
-const exact = (payload: unknown, keys: readonly string[], required: readonly string[] = keys): PlainRecord => {
-  assertExactKeys(payload, keys, required);
-  return payload;
-};
 
 /** A string without NUL of at most `maxBytes` UTF-8 bytes, kept untrimmed. */
 function untrimmedText(value: unknown, maxBytes: number): string {
@@ -32,7 +27,7 @@ export interface InteractionAnswer {
 
 export function normalizeInteractionAnswers(value: unknown): readonly InteractionAnswer[] {
   return Object.freeze(normalizeList(value, 1, MAX_INTERACTION_ANSWERS, (entry) => {
-    const answer = exact(entry, ['questionId', 'selectedOptionIds', 'text']);
+    const answer = exactRecord(entry, ['questionId', 'selectedOptionIds', 'text']);
     return Object.freeze({
       questionId: normalizeIdentifier(answer.questionId),
       selectedOptionIds: Object.freeze(normalizeList(answer.selectedOptionIds, 0, MAX_SELECTED_OPTIONS, (id) => normalizeInteractionReference(id, 'option'))),
@@ -47,23 +42,23 @@ function scoped(input: PlainRecord): { readonly scopeRef: string; readonly opera
 }
 
 export function validateOpenRecovery(payload: unknown): { readonly sessionId: string } {
-  const input = exact(payload, ['sessionId']);
+  const input = exactRecord(payload, ['sessionId']);
   return Object.freeze({ sessionId: normalizeIdentifier(input.sessionId) });
 }
 
 /** The calls that carry only the scope: the run snapshot and the two listings. */
 export function validateScopeRef(payload: unknown): { readonly scopeRef: string } {
-  const input = exact(payload, ['scopeRef']);
+  const input = exactRecord(payload, ['scopeRef']);
   return Object.freeze({ scopeRef: normalizeInteractionReference(input.scopeRef, 'scope') });
 }
 
 export function validateInteractionOperation(payload: unknown): { readonly scopeRef: string; readonly operationId: string } {
-  const input = exact(payload, ['scopeRef', 'operationId']);
+  const input = exactRecord(payload, ['scopeRef', 'operationId']);
   return Object.freeze(scoped(input));
 }
 
 export function validateQuestionAnswer(payload: unknown) {
-  const input = exact(payload, ['scopeRef', 'operationId', 'questionRef', 'answers']);
+  const input = exactRecord(payload, ['scopeRef', 'operationId', 'questionRef', 'answers']);
   return Object.freeze({
     ...scoped(input),
     questionRef: normalizeInteractionReference(input.questionRef, 'question'),
@@ -72,7 +67,7 @@ export function validateQuestionAnswer(payload: unknown) {
 }
 
 export function validatePlanExecute(payload: unknown) {
-  const input = exact(payload, ['scopeRef', 'operationId', 'planRef']);
+  const input = exactRecord(payload, ['scopeRef', 'operationId', 'planRef']);
   return Object.freeze({
     ...scoped(input),
     planRef: normalizeInteractionReference(input.planRef, 'plan'),
@@ -80,7 +75,7 @@ export function validatePlanExecute(payload: unknown) {
 }
 
 export function validatePermissionResolve(payload: unknown) {
-  const input = exact(payload, ['scopeRef', 'operationId', 'permissionRef', 'decision']);
+  const input = exactRecord(payload, ['scopeRef', 'operationId', 'permissionRef', 'decision']);
   const decision = normalizeEnum(input.decision, PERMISSION_DECISIONS);
   return Object.freeze({
     ...scoped(input),
@@ -90,7 +85,7 @@ export function validatePermissionResolve(payload: unknown) {
 }
 
 export function validateRecoveryAnswer(payload: unknown) {
-  const input = exact(payload, ['scopeRef', 'operationId', 'recoveryRef', 'revision', 'answers'], ['scopeRef', 'operationId', 'recoveryRef', 'revision']);
+  const input = exactRecord(payload, ['scopeRef', 'operationId', 'recoveryRef', 'revision', 'answers'], ['scopeRef', 'operationId', 'recoveryRef', 'revision']);
   const revision = input.revision;
   if (typeof revision !== 'number' || !Number.isSafeInteger(revision) || revision < 0) throw invalidArguments();
   return Object.freeze({
@@ -102,7 +97,7 @@ export function validateRecoveryAnswer(payload: unknown) {
 }
 
 export function validateContinuationStart(payload: unknown) {
-  const input = exact(payload, ['scopeRef', 'operationId', 'continuationRef']);
+  const input = exactRecord(payload, ['scopeRef', 'operationId', 'continuationRef']);
   return Object.freeze({
     ...scoped(input),
     continuationRef: normalizeInteractionReference(input.continuationRef, 'continuation'),
@@ -111,7 +106,7 @@ export function validateContinuationStart(payload: unknown) {
 
 /** An approval by Core's own ids: deny, once, for the session or always, and nothing that widens a grant. */
 export function validateApproval(payload: unknown) {
-  const input = exact(payload, ['sessionId', 'runId', 'requestId', 'approved', 'always', 'session']);
+  const input = exactRecord(payload, ['sessionId', 'runId', 'requestId', 'approved', 'always', 'session']);
   const approved = normalizeBoolean(input.approved);
   const always = normalizeBoolean(input.always);
   const session = normalizeBoolean(input.session);
@@ -123,17 +118,5 @@ export function validateApproval(payload: unknown) {
     approved,
     always,
     session,
-  });
-}
-
-export function validatePlanDecision(payload: unknown) {
-  const input = exact(payload, ['requestId', 'operationId', 'planId', 'comment'], ['requestId', 'operationId']);
-  const planId = input.planId === undefined || input.planId === null ? undefined : normalizeIdentifier(input.planId);
-  const comment = input.comment === undefined || input.comment === null ? undefined : untrimmedText(input.comment, DTO_LIMITS.runFeedbackComment);
-  return Object.freeze({
-    requestId: normalizeIdentifier(input.requestId),
-    operationId: normalizeOperationId(input.operationId),
-    ...(planId !== undefined ? { planId } : {}),
-    ...(comment !== undefined ? { comment } : {}),
   });
 }

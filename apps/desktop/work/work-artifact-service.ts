@@ -4,7 +4,7 @@
 import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import type { ArtifactContent } from '@korvane/core';
 import { randomBytes } from 'node:crypto';
-import { accountKeyOf, checkedOwner, identifierOf, isCurrent, type ScopeOwnerFields } from './work-owner-key.ts';
+import { checkedOwner, identifierOf, isCurrent, pageOwnerKey, type ScopeOwnerFields } from './work-owner-key.ts';
 
 const OWNER_INVALID = 'TANDREL_ARTIFACT_OWNER_INVALID';
 const STALE = 'TANDREL_ARTIFACT_REFERENCE_STALE';
@@ -84,12 +84,6 @@ export interface TandrelArtifactService {
 
 export function makeWorkArtifactRef(): string {
   return `artifact:${randomBytes(24).toString('base64url')}`;
-}
-
-/** Account key, account, credentials and Core generations, page id and document generation. */
-export function artifactOwnerKey(owner: unknown): string {
-  const checked = checkedOwner(owner, OWNER_INVALID);
-  return [accountKeyOf(checked), checked.accountGeneration, checked.credentialsGeneration, checked.coreGeneration, checked.pageId, checked.documentGeneration].join(':');
 }
 
 /** The identifier rule of the engine's rows: a string or number, trimmed, within the limit and without controls. */
@@ -206,13 +200,13 @@ export function createTandrelArtifactService(deps: ArtifactServiceDeps): Tandrel
     if (!isPlainObject(payload)) throw new CodedError(STALE);
     const ref = identifierOf(payload.artifactRef, 512);
     const record = ref === undefined ? undefined : records.get(ref);
-    const ownerKey = artifactOwnerKey(owner);
+    const ownerKey = pageOwnerKey(owner, OWNER_INVALID);
     if (record === undefined || record.ownerKey !== ownerKey || !isCurrent(owner) || (expected !== undefined && record !== expected)) throw new CodedError(STALE);
     return record;
   }
 
   function register(row: unknown, sessionValue: unknown, owner: ScopeOwnerFields): WorkArtifactMetadata {
-    const ownerKey = artifactOwnerKey(owner);
+    const ownerKey = pageOwnerKey(owner, OWNER_INVALID);
     if (!isCurrent(owner)) throw new CodedError(STALE);
     if (!isPlainObject(row)) throw new CodedError(RESPONSE_INVALID);
     const coreRef = firstField(row, ['coreArtifactRef', 'artifactRef'], 512);
@@ -243,7 +237,7 @@ export function createTandrelArtifactService(deps: ArtifactServiceDeps): Tandrel
 
   async function list(payload: { readonly sessionId: unknown; readonly includeIntermediate?: boolean }, owner: ScopeOwnerFields): Promise<readonly WorkArtifactMetadata[]> {
     const sessionId = field(payload.sessionId);
-    artifactOwnerKey(owner);
+    checkedOwner(owner, OWNER_INVALID);
     if (sessionId === undefined || !isCurrent(owner)) throw new CodedError('TANDREL_ARTIFACT_SESSION_INVALID');
     const includeIntermediate = payload.includeIntermediate === true;
     const answer = await deps.coreHost.listArtifacts({ sessionId, ...(includeIntermediate ? { includeIntermediate: true } : {}) });
@@ -334,8 +328,8 @@ export function createTandrelArtifactService(deps: ArtifactServiceDeps): Tandrel
   }
 
   function revokeForDocument(document: { readonly pageId: number; readonly documentGeneration: number }): void {
-    const suffix = `:${document.pageId}:${document.documentGeneration}`;
-    for (const [ref, record] of [...records]) if (record.ownerKey.endsWith(suffix)) drop(ref);
+    const prefix = `${document.pageId}:${document.documentGeneration}:`;
+    for (const [ref, record] of [...records]) if (record.ownerKey.startsWith(prefix)) drop(ref);
   }
 
   function revokeForPage(pageId: number): void {

@@ -12,7 +12,7 @@ import type { AttachmentRunService } from '../file-access/attachment-run-service
 import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
 import type { ProductProfile } from '../shell/product-profile.ts';
 import type { WorkCallFrame } from './work-call-frame.ts';
-import { createHistoryAttachmentOwner, createScopeOwner, type WorkScopeOwner } from './work-scope-owner.ts';
+import { createHistoryAttachmentOwner, type WorkScopeOwner } from './work-scope-owner.ts';
 
 /** The Core host as the work calls reach it; every operation goes through its own option checks. */
 export type WorkCoreHost = CoreHost;
@@ -29,11 +29,6 @@ export interface WorkCallDeps {
 
 /** One family of work calls: installs its calls through the frame, reading its services from the record. */
 export type WorkCallFamily = (frame: WorkCallFrame, deps: WorkCallDeps) => void;
-
-/** The owner of settings, extension operations, skill launch, experts and icons. */
-export function scopeOwnerOf(deps: WorkCallDeps, context: WindowContext): WorkScopeOwner {
-  return createScopeOwner(context, deps);
-}
 
 /** The owner of everything bound to Work history: sessions, runs, artifacts, attachments, interactions. */
 export function attachmentOwner(deps: WorkCallDeps, context: WindowContext): WorkScopeOwner {

@@ -98,11 +98,6 @@ export function sameScopeOwnerAcrossCoreStart(before: WorkScopeOwner, after: Wor
     && before.accountGeneration === after.accountGeneration && before.accountKey === after.accountKey;
 }
 
-/** A table key of an owner: every field, with "anonymous" for a signed-out page. */
-export function scopeOwnerKey(owner: WorkScopeOwner): string {
-  return [owner.pageId, owner.documentGeneration, owner.accountGeneration, owner.credentialsGeneration, owner.coreGeneration, owner.accountKey || 'anonymous'].join(':');
-}
-
 /**
  * The owner as the file access and chat services take it: the same fields under the page's id
  * (`webContentsId`), with a role and the document test the caller chooses.

@@ -31,6 +31,12 @@ export function assertExactKeys(payload: unknown, allowedKeys: readonly string[]
   }
 }
 
+/** The payload as a record of exactly these keys; all are required unless `required` names fewer. */
+export function exactRecord(payload: unknown, keys: readonly string[], required: readonly string[] = keys): PlainRecord {
+  assertExactKeys(payload, keys, required);
+  return payload;
+}
+
 /** Whether the record holds the key with a value (an own key whose value is not undefined). */
 export function isPresent(record: PlainRecord, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key) && record[key] !== undefined;
@@ -102,12 +108,6 @@ export function normalizeNullableInteger(value: unknown, fallback: number | null
 
 export function normalizeProjectRef(value: unknown): string {
   if (typeof value !== 'string' || !PROJECT_REFERENCE.test(value)) throw invalidArguments();
-  return value;
-}
-
-/** A non-empty string without NUL of at most `maximum` characters, kept as sent. */
-export function normalizeStructuralString(value: unknown, maximum: number): string {
-  if (typeof value !== 'string' || value.length === 0 || value.length > maximum || value.includes('\u0000')) throw invalidArguments();
   return value;
 }
 
