@@ -12,7 +12,9 @@ import { fileURLToPath } from 'node:url';
 import { codeOf } from '@korvane/contracts';
 import { HOST_PLATFORMS, createHostIdentity, type HostPlatform } from '@korvane/desktop-platform';
 import { acquireLock, type FileLock } from '@korvane/persistence';
-import { createHostShell, parseHostShellChoice, profileShellPaths, type ChromiumBrowser, type HostShell, type HostShellChoice } from './host-shell.ts';
+import type { ChromiumBrowser } from '@korvane/desktop-platform-chromium';
+import { parseHostShellChoice, type HostShellChoice } from './host-shell-choice.ts';
+import { createHostShell, profileShellPaths, type HostShell } from './host-shell.ts';
 import { startHost } from './host-start.ts';
 import { createVoiceDemo } from './voice-demo.ts';
 
