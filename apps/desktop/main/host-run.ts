@@ -13,7 +13,7 @@ import { codeOf } from '@korvane/contracts';
 import { HOST_PLATFORMS, createHostIdentity, type HostPlatform } from '@korvane/desktop-platform';
 import { acquireLock, type FileLock } from '@korvane/persistence';
 import type { ChromiumBrowser } from '@korvane/desktop-platform-chromium';
-import { parseHostShellChoice, type HostShellChoice } from './host-shell-choice.ts';
+import { HostArgumentError, type HostShellChoice } from './host-shell-choice.ts';
 import { createHostShell, profileShellPaths, type HostShell } from './host-shell.ts';
 import { startHost } from './host-start.ts';
 import { createVoiceDemo } from './voice-demo.ts';
@@ -116,15 +116,15 @@ function watchLifeline(env: NodeJS.ProcessEnv, gone: () => void): void {
   line.unref();
 }
 
-/** Runs the host until the shell has quit; answers the exit code. `launched` is the browser the entry began to launch. */
-export async function runHost(launched?: Promise<ChromiumBrowser>): Promise<number> {
+/**
+ * Runs the host until the shell has quit; answers the exit code. `choice` is the shell the entry read
+ * from the launch arguments (or their refusal); `launched` is the browser the entry began to launch.
+ */
+export async function runHost(choice: HostShellChoice | HostArgumentError, launched?: Promise<ChromiumBrowser>): Promise<number> {
   // a browser launched for a host that does not start is closed again
   const closeLaunched = (): void => { if (launched) void launched.then((browser) => browser.close(), () => undefined); };
-  let choice: HostShellChoice;
-  try {
-    choice = parseHostShellChoice(process.argv.slice(2));
-  } catch (error) {
-    log(`[korvane:start-failed] ${codeOf(error)}`);
+  if (choice instanceof HostArgumentError) {
+    log(`[korvane:start-failed] ${codeOf(choice)}`);
     closeLaunched();
     return 2;
   }
