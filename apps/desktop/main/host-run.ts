@@ -16,6 +16,7 @@ import type { ChromiumBrowser } from '@korvane/desktop-platform-chromium';
 import { HostArgumentError, type HostShellChoice } from './host-shell-choice.ts';
 import { createHostShell, profileShellPaths, type HostShell } from './host-shell.ts';
 import { startHost } from './host-start.ts';
+import { DESCRIPTOR_TEXT } from './start-settings.ts';
 import { createVoiceDemo } from './voice-demo.ts';
 
 /** Set by the start command: the profile folder and the local stand-ins' service addresses (JSON). */
@@ -94,7 +95,7 @@ async function takeProfileLock(profileRoot: string): Promise<FileLock | string> 
 /** Calls `gone` once the start command's end of the lifeline closes (it ended, however it ended). */
 function watchLifeline(env: NodeJS.ProcessEnv, gone: () => void): void {
   const text = env[DEV_LIFELINE_ENV];
-  if (typeof text !== 'string' || !/^[3-9]$|^[1-9][0-9]{1,3}$/.test(text)) return;
+  if (typeof text !== 'string' || !DESCRIPTOR_TEXT.test(text)) return;
   let line: Socket;
   try {
     line = new Socket({ fd: Number(text), readable: true, writable: false });
