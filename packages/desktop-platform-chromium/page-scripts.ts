@@ -1,7 +1,7 @@
 // Scripts the host runs in a Chromium page's own world (evaluation with a structured copy of the
 // result, edit commands, the unload check) and what it makes of the page (PDF, screenshot).
 import { PlatformError, type ImagesPort, type PageInputEvent, type PlatformImage, type PrintToPdfOptions, type Rectangle } from '@korvane/desktop-platform';
-import { preventable } from '@korvane/desktop-platform/model';
+import { isWorldId, preventable } from '@korvane/desktop-platform/model';
 import type { ChromiumFrame } from './chromium-frame.ts';
 import type { PageFrames } from './page-frames.ts';
 import type { PageLink, RemoteObject } from './page-link.ts';
@@ -23,11 +23,6 @@ export interface PageScriptsDeps {
   readonly javascript: boolean;
   /** Prefix of the names of the isolated worlds scripts run in by number. */
   readonly isolatedWorldPrefix: string;
-}
-
-/** A world id the page engine accepts: 0 is the page's own world. */
-export function isWorldId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 && value <= 536_870_911;
 }
 
 /** Keys that have a code of their own on the page engine's keyboard. */

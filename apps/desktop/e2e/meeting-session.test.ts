@@ -4,21 +4,15 @@
 // the cloud's realtime gateway transcribes the derived audio, and its sentences are in "meetings.db"
 // by the time the stop answers.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { KorvaneAccountRuntime } from '@korvane/account';
 import { MEETING_DOMAIN_CHANNELS, MEETING_SESSION_CHANNELS } from '@korvane/desktop-contracts';
-import { emulatedHostIdentity } from '@korvane/desktop-platform';
-import { createChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import { createMeetingStore } from '@korvane/meeting';
 import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
-import { profileShellPaths } from '../main/host-shell.ts';
-import { startHost } from '../main/host-start.ts';
 import { MEETING_USER, startCloudProcess } from '../meeting/test-support/cloud-process.ts';
-import { closeSharedBrowser, projectRoot, sharedBrowser } from './chromium-host.ts';
+import { closeSharedBrowser, startE2eHost } from './chromium-host.ts';
 
 // the meeting page's own bridge comes later: the workbench's bridge carries this probe of the session protocol
 const PROBE = `;(() => {
@@ -36,36 +30,20 @@ after(closeSharedBrowser);
 
 describe('a live meeting from the workbench page in Chromium', () => {
   it('records the page\'s frames and stores the gateway\'s sentences before the stop answers', async () => {
-    const profileRoot = mkdtempSync(join(tmpdir(), 'korvane-meeting-e2e-'));
     const cloud = await startCloudProcess();
     await cloud.addUser(MEETING_USER);
-    // the shell takes its schemes before it is ready: the host starts right after the platform
-    const bridgeScript = `${await buildDesktopBridgeBundle()}\n${PROBE}`;
-    const chromium = await createChromiumPlatform({
-      browser: await sharedBrowser(), identity: emulatedHostIdentity(), paths: profileShellPaths(profileRoot, tmpdir()), argv: ['node', 'host'], workingDirectory: profileRoot,
-    });
-    const { platform, driver } = chromium;
-    const ready: string[] = [];
     try {
-      const started = await startHost({
-        platform, projectRoot, profileRoot, env: {},
+      // the shell takes its schemes before it is ready: the bridge is built before the host starts
+      const e2e = await startE2eHost({
         services: { account: cloud.plainUrl, lumaro: cloud.plainUrl, voice: cloud.plainUrl },
-        bridgeScript,
-        onPageReady: (role) => ready.push(role),
-        writeError: () => undefined,
+        bridgeScript: `${await buildDesktopBridgeBundle()}\n${PROBE}`,
       });
-      assert.ok(started.started, 'the host started on its fresh profile');
-      const { host } = started;
+      const { host, chromium: { driver }, profileRoot } = e2e;
       try {
-        for (const deadline = Date.now() + 15_000; !ready.includes('workbench') && Date.now() < deadline;) {
-          await driver.settle();
-          await new Promise((resolve) => setTimeout(resolve, 25));
-        }
-        assert.ok(ready.includes('workbench'), 'the workbench page reported ready');
+        await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench page reported ready', 15_000);
         const account = host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
         assert.equal(((await account.internationalAuth({ action: 'login', ...MEETING_USER })) as { status: string }).status, 'authenticated');
-        const workbench = [...host.root.registry.values()].find((context) => context.role === 'workbench')!;
-        const window = platform.windows.fromPageId(workbench.window.page.id)!;
+        const { window } = e2e.windowOf('workbench');
         const page = (script: string): Promise<unknown> => window.page.executeJavaScript(script);
 
         const start = await page(`meetingProbe.command('start', { micFormat: { sampleRate: 16000, channels: 1 }, recognitionLang: 'en-US' })`) as
@@ -112,12 +90,10 @@ describe('a live meeting from the workbench page in Chromium', () => {
           await store.close();
         }
       } finally {
-        await host.stop();
+        await e2e.stop();
       }
     } finally {
-      await driver.dispose();
       await cloud.close();
-      rmSync(profileRoot, { recursive: true, force: true });
     }
   });
 });

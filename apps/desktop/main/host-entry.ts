@@ -8,20 +8,21 @@
 // of its own), and a host that does not start closes it again.
 import { isatty } from 'node:tty';
 import { launchChromium, loadBrowserLibrary, type ChromiumBrowser } from '@korvane/desktop-platform-chromium/launch';
-import { parseHostShellChoice, type HostShellChoice } from './host-shell-choice.ts';
+import { HostArgumentError, parseHostShellChoice, type HostShellChoice } from './host-shell-choice.ts';
 import { START_SETTINGS_FD_ENV, readStartSettings } from './start-settings.ts';
 
-function shellChoice(argv: readonly string[]): HostShellChoice | undefined {
+/** The shell choice, or the refusal of the arguments, which the host reports with its own line. */
+function shellChoice(argv: readonly string[]): HostShellChoice | HostArgumentError {
   try {
     return parseHostShellChoice(argv);
-  } catch {
-    // the host refuses the arguments with its own line
-    return undefined;
+  } catch (error) {
+    if (error instanceof HostArgumentError) return error;
+    throw error;
   }
 }
 
-function beginBrowserLaunch(choice: HostShellChoice | undefined): Promise<ChromiumBrowser> | undefined {
-  if (choice?.kind !== 'chromium') return undefined;
+function beginBrowserLaunch(choice: HostShellChoice | HostArgumentError): Promise<ChromiumBrowser> | undefined {
+  if (choice instanceof HostArgumentError || choice.kind !== 'chromium') return undefined;
   const launching = launchChromium({
     environment: process.env,
     runningAsRoot: process.getuid?.() === 0,
@@ -61,14 +62,14 @@ async function takeStartSettings(): Promise<boolean> {
 async function main(): Promise<number> {
   const choice = shellChoice(process.argv.slice(2));
   // the browser library loads while the start command makes its local stand-ins
-  if (choice?.kind === 'chromium') loadBrowserLibrary();
+  if (!(choice instanceof HostArgumentError) && choice.kind === 'chromium') loadBrowserLibrary();
   if (!(await takeStartSettings())) {
     process.stderr.write('[korvane:start] no settings came from the start command\n');
     return 1;
   }
   const launched = beginBrowserLaunch(choice);
   const { runHost } = await import('./host-run.ts');
-  return runHost(launched);
+  return runHost(choice, launched);
 }
 
 const terminals = [0, 1, 2].filter((fd) => isatty(fd));

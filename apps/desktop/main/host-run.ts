@@ -12,8 +12,11 @@ import { fileURLToPath } from 'node:url';
 import { codeOf } from '@korvane/contracts';
 import { HOST_PLATFORMS, createHostIdentity, type HostPlatform } from '@korvane/desktop-platform';
 import { acquireLock, type FileLock } from '@korvane/persistence';
-import { createHostShell, parseHostShellChoice, profileShellPaths, type ChromiumBrowser, type HostShell, type HostShellChoice } from './host-shell.ts';
+import type { ChromiumBrowser } from '@korvane/desktop-platform-chromium';
+import { HostArgumentError, type HostShellChoice } from './host-shell-choice.ts';
+import { createHostShell, profileShellPaths, type HostShell } from './host-shell.ts';
 import { startHost } from './host-start.ts';
+import { DESCRIPTOR_TEXT } from './start-settings.ts';
 import { createVoiceDemo } from './voice-demo.ts';
 
 /** Set by the start command: the profile folder and the local stand-ins' service addresses (JSON). */
@@ -92,7 +95,7 @@ async function takeProfileLock(profileRoot: string): Promise<FileLock | string> 
 /** Calls `gone` once the start command's end of the lifeline closes (it ended, however it ended). */
 function watchLifeline(env: NodeJS.ProcessEnv, gone: () => void): void {
   const text = env[DEV_LIFELINE_ENV];
-  if (typeof text !== 'string' || !/^[3-9]$|^[1-9][0-9]{1,3}$/.test(text)) return;
+  if (typeof text !== 'string' || !DESCRIPTOR_TEXT.test(text)) return;
   let line: Socket;
   try {
     line = new Socket({ fd: Number(text), readable: true, writable: false });
@@ -114,15 +117,15 @@ function watchLifeline(env: NodeJS.ProcessEnv, gone: () => void): void {
   line.unref();
 }
 
-/** Runs the host until the shell has quit; answers the exit code. `launched` is the browser the entry began to launch. */
-export async function runHost(launched?: Promise<ChromiumBrowser>): Promise<number> {
+/**
+ * Runs the host until the shell has quit; answers the exit code. `choice` is the shell the entry read
+ * from the launch arguments (or their refusal); `launched` is the browser the entry began to launch.
+ */
+export async function runHost(choice: HostShellChoice | HostArgumentError, launched?: Promise<ChromiumBrowser>): Promise<number> {
   // a browser launched for a host that does not start is closed again
   const closeLaunched = (): void => { if (launched) void launched.then((browser) => browser.close(), () => undefined); };
-  let choice: HostShellChoice;
-  try {
-    choice = parseHostShellChoice(process.argv.slice(2));
-  } catch (error) {
-    log(`[korvane:start-failed] ${codeOf(error)}`);
+  if (choice instanceof HostArgumentError) {
+    log(`[korvane:start-failed] ${codeOf(choice)}`);
     closeLaunched();
     return 2;
   }

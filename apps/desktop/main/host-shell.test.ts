@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { parseHostShellChoice } from './host-shell.ts';
+import { parseHostShellChoice } from './host-shell-choice.ts';
 
 describe('shell choice of the start path', () => {
   const chosen: ReadonlyArray<readonly [string, readonly string[], { kind: string; headless: boolean; argv: readonly string[] }]> = [

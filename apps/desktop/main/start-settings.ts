@@ -11,7 +11,8 @@ export const START_SETTINGS_FD_ENV = 'KORVANE_DEV_SETTINGS_FD';
 export const MAX_START_SETTINGS_BYTES = 64 * 1024;
 
 const VARIABLE_NAME = /^[A-Z][A-Z0-9_]{0,63}$/;
-const FD_TEXT = /^[3-9]$|^[1-9][0-9]{1,3}$/;
+/** A descriptor number the start command may hand over: past the three standard ones. */
+export const DESCRIPTOR_TEXT = /^[3-9]$|^[1-9][0-9]{1,3}$/;
 
 /**
  * The variables of one settings record: a record of environment variable names to texts and
@@ -43,7 +44,7 @@ export function parseStartSettings(text: string): Readonly<Record<string, string
  */
 export function readStartSettings(env: Readonly<Record<string, string | undefined>>): Promise<Readonly<Record<string, string>> | null> | undefined {
   const text = env[START_SETTINGS_FD_ENV];
-  if (typeof text !== 'string' || !FD_TEXT.test(text)) return undefined;
+  if (typeof text !== 'string' || !DESCRIPTOR_TEXT.test(text)) return undefined;
   return new Promise((resolve) => {
     let channel: Socket;
     try {

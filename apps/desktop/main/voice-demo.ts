@@ -7,6 +7,7 @@
 import { codeOf } from '@korvane/contracts';
 import type { HostIdentity } from '@korvane/desktop-platform';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
+import { buildHeader, WAV_HEADER_BYTES } from '@korvane/meeting';
 import { brellixH20ai, createSimulatedSbcDecoder, SimulatedHidPort } from '@korvane/hardware/simulator';
 import { createStandInDesktop, createStandInNativeGate, type StandInControl } from '@korvane/native-runtime/stand-ins';
 import { hardwareInventoryModule } from '../hardware/hardware-services.ts';
@@ -34,21 +35,17 @@ const SAMPLE_RATE = 16_000;
 export function demoWav(seconds = 0.6, frequency = 300): Uint8Array {
   const samples = Math.round(seconds * SAMPLE_RATE) * 2;
   const data = samples * 2;
-  const wav = new Uint8Array(44 + data);
+  const wav = new Uint8Array(WAV_HEADER_BYTES + data);
+  wav.set(buildHeader(SAMPLE_RATE, 1, data));
   const view = new DataView(wav.buffer);
-  const text = (offset: number, value: string): void => { for (let i = 0; i < value.length; i += 1) wav[offset + i] = value.charCodeAt(i); };
-  text(0, 'RIFF'); view.setUint32(4, 36 + data, true); text(8, 'WAVE');
-  text(12, 'fmt '); view.setUint32(16, 16, true); view.setUint16(20, 1, true); view.setUint16(22, 1, true);
-  view.setUint32(24, SAMPLE_RATE, true); view.setUint32(28, SAMPLE_RATE * 2, true); view.setUint16(32, 2, true); view.setUint16(34, 16, true);
-  text(36, 'data'); view.setUint32(40, data, true);
   const toneSamples = samples / 2;
-  for (let i = 0; i < toneSamples; i += 1) view.setInt16(44 + i * 2, Math.round(Math.sin((2 * Math.PI * frequency * i) / SAMPLE_RATE) * 12_000), true);
+  for (let i = 0; i < toneSamples; i += 1) view.setInt16(WAV_HEADER_BYTES + i * 2, Math.round(Math.sin((2 * Math.PI * frequency * i) / SAMPLE_RATE) * 12_000), true);
   return wav;
 }
 
 /** The samples of a canonical WAV's data chunk. */
 export function wavSamples(wav: Uint8Array): Uint8Array {
-  return wav.subarray(44);
+  return wav.subarray(WAV_HEADER_BYTES);
 }
 
 export interface VoiceDemo {

@@ -19,7 +19,7 @@ import { PAGE_WORLD_PARAMETER } from '../page-world.ts';
 import { FRAME_WORLD_PARAMETER } from '../frame-world.ts';
 import { classicScripts, documentIcons, documentText, documentTitle, isHtmlDocument, minimalPdf } from './document-text.ts';
 import { ownPorts, type RemotePortEnd } from '../model/ports.ts';
-import { checkedInput } from '../model/input.ts';
+import { checkedInput, isWorldId } from '../model/input.ts';
 import type { Emitter } from '../model/emitter.ts';
 import { createEmitter, preventable } from '../model/emitter.ts';
 import type { MemoryEngine } from '../model/engine.ts';
@@ -295,11 +295,6 @@ export class MemoryFrame implements FrameHandle {
     this.listeners.clear();
     this.#frameWorld?.listeners.clear();
   }
-}
-
-/** A world id the page engine accepts: 0 is the page's own world. */
-function isWorldId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 && value <= 536_870_911;
 }
 
 export class MemoryPage implements PageHandle {

@@ -4,7 +4,7 @@ export { createInstanceLocks, createMemoryApp, type InstanceLocks, type MemoryAp
 export { requireAlive, requireChannel, requirePlatform, requireText, type MemoryEngine } from './engine.ts';
 export { createEmitter, preventable, type Emitter } from './emitter.ts';
 export { createMessagingRegistry, type MessagingRegistry } from './messaging.ts';
-export { checkedInput } from './input.ts';
+export { checkedInput, isWorldId } from './input.ts';
 export { ModelMessagePort, createMessageChannel, ownPorts, type RemotePortEnd } from './ports.ts';
 export { ContentViewModel, ViewModel, createViewModels, type ViewModelPage, type ViewModels, type ViewRegistry } from './views.ts';
 export { DEFAULT_DISPLAYS, createMemoryScreen, type DisplayInput, type MemoryScreen } from './screen.ts';

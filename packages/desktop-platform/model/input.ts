@@ -1,4 +1,5 @@
-// Agent input as both platforms accept it: a mouse event at finite view coordinates, a named key, or text.
+// Input as both platforms accept it: agent input (a mouse event at finite view coordinates, a named
+// key, or text) and the id of an isolated world scripts run in.
 import type { PageInputEvent } from '../pages.ts';
 import { PlatformError } from '../errors.ts';
 
@@ -24,3 +25,8 @@ export function checkedInput(event: unknown): PageInputEvent {
   throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
 }
 
+
+/** A world id the page engine accepts: 0 is the page's own world. */
+export function isWorldId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 && value <= 536_870_911;
+}
