@@ -11,7 +11,7 @@ import {
 import { composeHostCatalog, dispatchHostTool, type HostToolExecution } from './host-module-catalog.ts';
 import { attachCoreHostTools, type HostToolHostPort } from './host-tool-wiring.ts';
 import { mapHostToolCode, type HostToolExecutorCall } from './host-tools-adapter.ts';
-import { createCoreLocationHost, toWireLocationBody, type LocationPlatform } from './location-answers.ts';
+import { createCoreLocationHost, type LocationPlatform } from './location-answers.ts';
 import { createSystemOneDecisions, type SystemOneTransport } from './system-one-decisions.ts';
 
 /** What the wiring needs of the Core host. */
@@ -97,8 +97,8 @@ export function attachCoreReverseRpc(host: ReverseRpcHostPort, options: ReverseR
   const onLocation = (request: LocationRequest): void => {
     void (async () => {
       try {
-        const body = await location.handleLocationRequest(request);
-        await host.resolveLocation(toWireLocationBody(body, request.requestId));
+        // the Core host turns any code it does not send into "position_unavailable"
+        await host.resolveLocation(await location.handleLocationRequest(request));
       } catch {
         await host.resolveLocation({ requestId: request.requestId, ok: false, error: { code: 'unavailable' } }).catch(() => undefined);
       }
