@@ -232,17 +232,22 @@ export const coreHostModule = defineServiceModule({
     const location = createLocationIpc({ messaging: platform.messaging, smoke: host.isSmoke });
     location.installLocationIpcOnce();
     const firstInstall = createCoreFirstInstall({
-      decisionInput: () => ({
-        productId: host.product.id,
-        smoke: host.isSmoke,
-        explicitCorePath: namesCorePathExplicitly(host.env),
-        spawnable: installed?.spawnable === true,
-        packaged: identity.isPackaged,
-        productInstallAvailable: runtimePaths.tandrel.dataDirectory !== '' && !isInsideDevelopmentData(runtimePaths.tandrel.dataDirectory, host.profileRoot),
-        executablePresent: installed?.spawnable === true,
-        selfHeal: installed !== undefined && 'selfHealRequested' in installed && installed.selfHealRequested === true,
-        installRootInsideDevData: isInsideDevelopmentData(runtimePaths.tandrel.dataDirectory, host.profileRoot),
-      }),
+      decisionInput: () => {
+        const installRoot = runtimePaths.tandrel.dataDirectory;
+        const insideDevData = isInsideDevelopmentData(installRoot, host.profileRoot);
+        const spawnable = installed?.spawnable === true;
+        return {
+          productId: host.product.id,
+          smoke: host.isSmoke,
+          explicitCorePath: namesCorePathExplicitly(host.env),
+          spawnable,
+          packaged: identity.isPackaged,
+          productInstallAvailable: installRoot !== '' && !insideDevData,
+          executablePresent: spawnable,
+          selfHeal: installed !== undefined && 'selfHealRequested' in installed && installed.selfHealRequested === true,
+          installRootInsideDevData: insideDevData,
+        };
+      },
       updateRuntime: () => coreUpdateRuntime,
       isPackagedUiPreview: () => false,
       hasPreviewEngineSession: () => false,
