@@ -6,11 +6,6 @@ import { join, resolve, sep } from 'node:path';
 import { ARTIFACT_COMMANDS } from '@korvane/core';
 import { ENGINE_CANARY_TEXT, EngineRpcError, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
-/** The folder a run writes its artifacts into. */
-export function runArtifactFolder(context: EngineContext, sessionId: string, runId: string): string {
-  return join(context.userDir ?? '.', 'runs', sessionId, runId);
-}
-
 function runsRoot(context: EngineContext): string {
   return resolve(context.userDir ?? '.', 'runs');
 }

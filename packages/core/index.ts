@@ -41,12 +41,7 @@ export {
   type HostToolsReplaceHook,
   type KeepAwakeHook,
 } from './host/core-host.ts';
-export {
-  SYSTEM_ONE_MODEL,
-  isSystemOneRequestId,
-  type SystemOneCancelEvent,
-  type SystemOneRequestEvent,
-} from './host/system-one.ts';
+export type { SystemOneCancelEvent, SystemOneRequestEvent } from './host/system-one.ts';
 export type { LocationRequest } from './host/product-request-projection.ts';
 export {
   ACCOUNT_EXECUTION_CONTRACT_VERSION,
@@ -95,7 +90,6 @@ export {
 export { isUnknownCommandError, mergeCommandInventory } from './host/command-inventory.ts';
 export type { OptionalProbe, TrackedDelivery } from './host/product-commands.ts';
 export {
-  SKILL_DOCUMENT_FIELDS,
   type CatalogCategories,
   type IconReferenceMaker,
   type InstalledSkillRow,
@@ -103,7 +97,6 @@ export {
   type SkillCatalogList,
   type SkillCatalogRow,
 } from './host/skill-commands.ts';
-export { localizedCatalogFallback, safeCatalogText, safeLocalizedCatalogValue } from './host/catalog-text.ts';
 export type { TrackedStart } from './host/run-start.ts';
 export type { ArtifactContent, ArtifactExporter, ArtifactExportRequest } from './host/artifact-commands.ts';
 export type { ActiveRunProbe, ProbedRun, RunEventPage, RunInputChange, RunInputDispatch, RunInputItem, RunInputList } from './host/run-control.ts';

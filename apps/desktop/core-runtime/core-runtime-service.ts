@@ -22,7 +22,7 @@ import { createCoreFirstInstall, namesCorePathExplicitly } from './core-first-in
 import { attachCoreKeepAwake, createCoreKeepAwake } from './core-keep-awake.ts';
 import { attachCoreUpdateSchedulerHooks, createShellUpdateRuntime, type CoreUpdateSchedulerPort, type ShellUpdateRuntime } from './core-update-hooks.ts';
 import { createLocationIpc, onCoreReverseRpcWindowsChanged } from './core-window-wiring.ts';
-import { createRuntimeCoreHost, type CoreReverseCallHooks } from './runtime-core-host.ts';
+import { createRuntimeCoreHost } from './runtime-core-host.ts';
 import { createDesktopCopier } from './desktop-copy.ts';
 import { installSessionMessagesCall } from './session-messages-call.ts';
 import type { SystemOneTransport } from './system-one-decisions.ts';
@@ -41,8 +41,6 @@ export interface CoreHostHandle {
   getPublicStatus?(): unknown;
   /** The Core host itself, for the host's own wiring (never a page). */
   readonly engine?: CoreHost;
-  /** What the engine's call-backs reach the host through: work directory, extra host tools, host settings. */
-  readonly reverseCalls?: CoreReverseCallHooks;
   /**
    * Ends the engine's host tool, decision and catalog wiring (location requests are still answered)
    * and the application update runtime: the early part of the quit.
@@ -232,17 +230,22 @@ export const coreHostModule = defineServiceModule({
     const location = createLocationIpc({ messaging: platform.messaging, smoke: host.isSmoke });
     location.installLocationIpcOnce();
     const firstInstall = createCoreFirstInstall({
-      decisionInput: () => ({
-        productId: host.product.id,
-        smoke: host.isSmoke,
-        explicitCorePath: namesCorePathExplicitly(host.env),
-        spawnable: installed?.spawnable === true,
-        packaged: identity.isPackaged,
-        productInstallAvailable: runtimePaths.tandrel.dataDirectory !== '' && !isInsideDevelopmentData(runtimePaths.tandrel.dataDirectory, host.profileRoot),
-        executablePresent: installed?.spawnable === true,
-        selfHeal: installed !== undefined && 'selfHealRequested' in installed && installed.selfHealRequested === true,
-        installRootInsideDevData: isInsideDevelopmentData(runtimePaths.tandrel.dataDirectory, host.profileRoot),
-      }),
+      decisionInput: () => {
+        const installRoot = runtimePaths.tandrel.dataDirectory;
+        const insideDevData = isInsideDevelopmentData(installRoot, host.profileRoot);
+        const spawnable = installed?.spawnable === true;
+        return {
+          productId: host.product.id,
+          smoke: host.isSmoke,
+          explicitCorePath: namesCorePathExplicitly(host.env),
+          spawnable,
+          packaged: identity.isPackaged,
+          productInstallAvailable: installRoot !== '' && !insideDevData,
+          executablePresent: spawnable,
+          selfHeal: installed !== undefined && 'selfHealRequested' in installed && installed.selfHealRequested === true,
+          installRootInsideDevData: insideDevData,
+        };
+      },
       updateRuntime: () => coreUpdateRuntime,
       isPackagedUiPreview: () => false,
       hasPreviewEngineSession: () => false,
@@ -261,7 +264,6 @@ export const coreHostModule = defineServiceModule({
     return Object.freeze({
       host: runtime.host,
       engine: runtime.host,
-      reverseCalls: runtime.reverseCalls,
       shellUpdateRuntime,
       releaseEarly: () => {
         runtime.reverseRpc.dispose();

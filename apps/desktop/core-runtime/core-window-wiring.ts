@@ -1,8 +1,7 @@
 // What the engine's call-backs need of the windows: a re-synchronisation after every window that
-// opens or closes (host tools live only while the workbench does), the workbench page that answers
-// location requests, and the one listener for the location results pages send back.
+// opens or closes (host tools live only while the workbench does), and the one listener for the
+// location results pages send back.
 import type { AppPort, HostMessaging, IpcMessageEvent, Unsubscribe, WindowHandle, WindowsPort } from '@korvane/desktop-platform';
-import type { ContextPage, WindowRegistry } from '../ipc/window-context.ts';
 
 /** The page message that carries a location result back to the host. */
 export const LOCATION_RESULT_CHANNEL = 'korvane:core:location-result';
@@ -35,20 +34,6 @@ export function onCoreReverseRpcWindowsChanged(
     watchClosing(window);
     run();
   });
-}
-
-/** The page of the first live workbench window, or null. */
-export function getWorkbenchPage(registry: WindowRegistry): ContextPage | null {
-  try {
-    for (const context of registry.values()) {
-      if (context.role !== 'workbench' || context.window.isDestroyed()) continue;
-      const page = context.window.page;
-      if (!page.isDestroyed()) return page;
-    }
-  } catch {
-    // a walk that fails finds no page
-  }
-  return null;
 }
 
 /** The location platform's side of a page's result: it accepts only a pending request from the page it asked. */

@@ -138,11 +138,15 @@ interface SkillRow {
   readonly enabled: boolean;
 }
 
+/** The record rows of a skill list answer: the list itself, or the one under `items` or `skills`. */
+export function skillListRecords(answer: unknown): readonly Readonly<Record<string, unknown>>[] {
+  const list: readonly unknown[] = Array.isArray(answer) ? answer : isPlainObject(answer) ? (Array.isArray(answer.items) ? answer.items : Array.isArray(answer.skills) ? answer.skills : []) : [];
+  return list.filter(isPlainObject);
+}
+
 function rowsOf(answer: unknown): SkillRow[] {
-  const list = Array.isArray(answer) ? answer : isPlainObject(answer) ? (Array.isArray(answer.items) ? answer.items : Array.isArray(answer.skills) ? answer.skills : []) : [];
   const rows: SkillRow[] = [];
-  for (const raw of list) {
-    if (!isPlainObject(raw)) continue;
+  for (const raw of skillListRecords(answer)) {
     const id = typeof raw.id === 'string' ? raw.id : typeof raw.slug === 'string' ? raw.slug : '';
     if (id === '') continue;
     rows.push({ id, slug: typeof raw.slug === 'string' ? raw.slug : id, installed: raw.installed !== false, enabled: raw.enabled !== false });

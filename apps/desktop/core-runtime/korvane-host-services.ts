@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { CodedError, isPlainObject, type Clock, type TimerHandle, type Timers } from '@korvane/contracts';
 import { installDefaultToolHooks, type ToolHookDefaultsLedger, type ToolHookInstallResult } from './default-tool-hooks.ts';
 import {
-  reconcileKorvaneExtensions, isVersionedSlugOf, type ExtensionCoreHost, type KorvaneExtensionPolicy, type KorvaneExtensionPolicyLedger, type ReconciliationResult,
+  reconcileKorvaneExtensions, isVersionedSlugOf, skillListRecords, type ExtensionCoreHost, type KorvaneExtensionPolicy, type KorvaneExtensionPolicyLedger, type ReconciliationResult,
 } from './extension-policy.ts';
 
 export const EXTENSION_POLICY_TICK_MS = 60_000;
@@ -114,11 +114,6 @@ function lengthOf(list: unknown): number {
   return Array.isArray(list) ? list.length : 0;
 }
 
-function skillRows(answer: unknown): readonly Readonly<Record<string, unknown>>[] {
-  const rows = Array.isArray(answer) ? answer : isPlainObject(answer) ? (Array.isArray(answer.items) ? answer.items : Array.isArray(answer.skills) ? answer.skills : []) : [];
-  return rows.filter(isPlainObject);
-}
-
 function namesSlug(row: Readonly<Record<string, unknown>>, test: (value: string) => boolean): boolean {
   return (typeof row.slug === 'string' && test(row.slug)) || (typeof row.id === 'string' && test(row.id));
 }
@@ -177,7 +172,7 @@ export function createKorvaneHostServices<VoiceLibrary, Reading, Qir, ImageTool,
   async function readInstalledSkillBody(slug: string): Promise<string | null> {
     const core = options.coreHost();
     if (!core || core.getStatus()?.status !== 'ready') return null;
-    const rows = skillRows(await core.listSkills({}));
+    const rows = skillListRecords(await core.listSkills({}));
     const row = rows.find((candidate) => namesSlug(candidate, (value) => value === slug))
       ?? rows.find((candidate) => candidate.installed !== false && candidate.enabled !== false && namesSlug(candidate, (value) => isVersionedSlugOf(value, slug)));
     if (!row || row.installed === false || typeof row.id !== 'string') return null;

@@ -1,5 +1,5 @@
-// The location host: one request to one answer body over an injected locate operation, which never fails, and the
-// translation of its codes to the five codes the engine may receive. Without a location source every request is
+// The location host: one request to one answer body over an injected locate operation, which never fails; the Core
+// host narrows the body's codes to the five the engine may receive. Without a location source every request is
 // answered "unsupported".
 import { isPlainObject } from '@korvane/contracts';
 import type { LocationRequest } from '@korvane/core';
@@ -55,23 +55,6 @@ const HOST_CODES: ReadonlyMap<string, string> = new Map([
 /** A failure's code in the location host's vocabulary. */
 export function locationHostCode(failure: unknown): string {
   return HOST_CODES.get(token(failure)) ?? 'unavailable';
-}
-
-/** The only codes that reach the engine. */
-export function toWireLocationError(code: unknown): string {
-  const value = typeof code === 'string' ? code.trim().toLowerCase() : '';
-  if (value === 'denied' || value === 'permission_denied') return 'permission_denied';
-  if (value === 'timeout' || value === 'unsupported' || value === 'host_unavailable') return value;
-  return 'position_unavailable';
-}
-
-export function toWireLocationBody(body: unknown, fallbackRequestId: unknown): Readonly<Record<string, unknown>> {
-  const record = isPlainObject(body) ? body : {};
-  const own = typeof record.requestId === 'string' ? record.requestId.trim() : '';
-  const requestId = own || (typeof fallbackRequestId === 'string' ? fallbackRequestId.trim() : '');
-  if (record.ok === true) return Object.freeze({ requestId, ok: true, result: record.result });
-  const code = isPlainObject(record.error) && record.error.code !== undefined ? record.error.code : 'unavailable';
-  return Object.freeze({ requestId, ok: false, error: Object.freeze({ code: toWireLocationError(code) }) });
 }
 
 function clampTimeout(value: unknown): number {

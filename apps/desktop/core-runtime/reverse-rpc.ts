@@ -11,7 +11,7 @@ import {
 import { composeHostCatalog, dispatchHostTool, type HostToolExecution } from './host-module-catalog.ts';
 import { attachCoreHostTools, type HostToolHostPort } from './host-tool-wiring.ts';
 import { mapHostToolCode, type HostToolExecutorCall } from './host-tools-adapter.ts';
-import { createCoreLocationHost, toWireLocationBody, type LocationPlatform } from './location-answers.ts';
+import { createCoreLocationHost, type LocationPlatform } from './location-answers.ts';
 import { createSystemOneDecisions, type SystemOneTransport } from './system-one-decisions.ts';
 
 /** What the wiring needs of the Core host. */
@@ -20,11 +20,11 @@ export interface ReverseRpcHostPort extends HostToolHostPort {
   on(event: 'location-request', listener: (request: LocationRequest) => void): unknown;
   on(event: 'system-one-request', listener: (event: SystemOneRequestEvent) => void): unknown;
   on(event: 'system-one-cancel', listener: (event: SystemOneCancelEvent) => void): unknown;
-  on(event: 'system-one-invalidate', listener: (runId?: string) => void): unknown;
+  on(event: 'system-one-invalidate', listener: () => void): unknown;
   off(event: 'host-tool-request', listener: (request: unknown) => void): unknown;
   off(event: 'system-one-request', listener: (event: SystemOneRequestEvent) => void): unknown;
   off(event: 'system-one-cancel', listener: (event: SystemOneCancelEvent) => void): unknown;
-  off(event: 'system-one-invalidate', listener: (runId?: string) => void): unknown;
+  off(event: 'system-one-invalidate', listener: () => void): unknown;
   getStatus(): { readonly status: string };
   resolveLocation(options: unknown): Promise<unknown>;
   setSystemOneEnabled(enabled: boolean): void;
@@ -97,8 +97,8 @@ export function attachCoreReverseRpc(host: ReverseRpcHostPort, options: ReverseR
   const onLocation = (request: LocationRequest): void => {
     void (async () => {
       try {
-        const body = await location.handleLocationRequest(request);
-        await host.resolveLocation(toWireLocationBody(body, request.requestId));
+        // the Core host turns any code it does not send into "position_unavailable"
+        await host.resolveLocation(await location.handleLocationRequest(request));
       } catch {
         await host.resolveLocation({ requestId: request.requestId, ok: false, error: { code: 'unavailable' } }).catch(() => undefined);
       }
@@ -112,7 +112,7 @@ export function attachCoreReverseRpc(host: ReverseRpcHostPort, options: ReverseR
   });
   const onSystemOne = (event: SystemOneRequestEvent): void => decisions.handleRequest(event);
   const onSystemOneCancel = (event: SystemOneCancelEvent): void => decisions.cancel(event);
-  const onSystemOneInvalidate = (runId?: string): void => decisions.invalidate(typeof runId === 'string' ? runId : undefined);
+  const onSystemOneInvalidate = (): void => decisions.invalidate();
 
   host.on('location-request', onLocation);
   host.on('system-one-request', onSystemOne);

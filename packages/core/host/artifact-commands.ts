@@ -3,7 +3,7 @@
 // one artifact of the current engine process; paths stay in the host and travel only to the engine or the exporter.
 import { errorCode, isPlainObject } from '@korvane/contracts';
 import { artifactDisplayFileName, isUsableArtifactPath } from '../execution-result-projection.ts';
-import { boundedText, own, twin } from '../projection-text.ts';
+import { boundedText, own, safeInteger, twin } from '../projection-text.ts';
 import type { ArtifactRegistration, RunEvent } from '../run-event-projection.ts';
 import { ARTIFACT_COMMANDS } from '../wire-names.ts';
 import { hostError, invalidArgument, type CoreHostError } from './host-error.ts';
@@ -88,10 +88,6 @@ function listRows(answer: unknown): readonly unknown[] {
     }
   }
   throw invalidResponse();
-}
-
-function safeInteger(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
 }
 
 /** The public fields of one listed row, without any path; none when the row cannot name an artifact. */

@@ -473,7 +473,7 @@ export class CoreHost extends EventEmitter {
   #setStatus(status: CoreHostStatusName, protocolVersion: number | null, code: string | null): void {
     if (status !== 'ready') {
       this.#facts.forgetReadyFacts();
-      this._invalidateSystemOneRuns();
+      this.#dropSystemOneRunBindings();
       this.#runs.clearReadyBindings();
       this.#pluginAccountScope?.invalidateClient();
       this.#lease.endUnavailable();
@@ -482,15 +482,10 @@ export class CoreHost extends EventEmitter {
     this.#emitSafely('status', this.#link.status);
   }
 
-  /** Drops the system-one binding of one run, or of every run; the wiring aborts their decisions without answers. */
-  _invalidateSystemOneRuns(runId?: string): void {
-    const bindings = this.#runs.systemOneRunBindings;
-    if (runId !== undefined) {
-      if (bindings.delete(runId)) this.#emitSafely('system-one-invalidate', runId);
-      return;
-    }
-    if (bindings.size === 0) return;
-    bindings.clear();
+  /** Drops every run's system-one binding; the wiring aborts their decisions without answers. */
+  #dropSystemOneRunBindings(): void {
+    if (this.#runs.systemOneRunBindings.size === 0) return;
+    this.#runs.systemOneRunBindings.clear();
     this.#emitSafely('system-one-invalidate');
   }
 
@@ -552,10 +547,6 @@ export class CoreHost extends EventEmitter {
   /** Whether the host answers system-one decision requests; declared to engines started afterwards. */
   setSystemOneEnabled(enabled: boolean): void {
     this.#hostSystemOneEnabled = enabled === true;
-  }
-
-  isSystemOneEnabled(): boolean {
-    return this.#hostSystemOneEnabled;
   }
 
   // ---- shared start ---------------------------------------------------------------------------------------------
@@ -875,7 +866,7 @@ export class CoreHost extends EventEmitter {
 
   clearCredentials(): void {
     this.#lease.end();
-    this._invalidateSystemOneRuns();
+    this.#dropSystemOneRunBindings();
     this.#pluginAccountScope?.invalidateClient();
     const client = this.#link.client;
     if (client !== undefined) this.#executionAdmissions.get(client)?.revoke();
@@ -932,7 +923,7 @@ export class CoreHost extends EventEmitter {
     }
     this.#lease.raiseIntentRevision();
     this.#lease.end();
-    this._invalidateSystemOneRuns();
+    this.#dropSystemOneRunBindings();
     this.#hasCredentials = false;
     this.#executionEpoch += 1;
     this.#pluginScopeTicket = scope.revoke(ownerKey);
@@ -1067,11 +1058,6 @@ export class CoreHost extends EventEmitter {
     return this.#commands.invokeRaw(command, args, assertContext);
   }
 
-  /** A write whose outcome is learnt after a time-out without sending it twice. */
-  _invokeProductCommandWithConfirmation(command: string, args: Readonly<Record<string, unknown>> = {}): Promise<TrackedDelivery> {
-    return this.#commands.invokeWithConfirmation(command, args);
-  }
-
   /** A command older engines may lack: CORE_COMMAND_UNAVAILABLE when absent. */
   _invokeOptionalPublicCommand(command: string, args: Readonly<Record<string, unknown>> = {}, accountAdmission: ControlAdmission | null = null): Promise<unknown> {
     return this.#commands.invokeOptionalPublic(command, args, accountAdmission);
@@ -1083,10 +1069,6 @@ export class CoreHost extends EventEmitter {
 
   _tryOptionalProductCommand(command: string, args: Readonly<Record<string, unknown>> = {}): Promise<OptionalProbe> {
     return this.#commands.tryOptional(command, args);
-  }
-
-  _invokeOptionalRpcMethod(method: string, params: Readonly<Record<string, unknown>> = {}): Promise<unknown> {
-    return this.#commands.invokeOptionalRpc(method, params);
   }
 
   // ---- notifications --------------------------------------------------------------------------------------------
@@ -1121,7 +1103,7 @@ export class CoreHost extends EventEmitter {
       }
       case PRODUCT_EVENT_NAMES.systemOneRequest:
       case PRODUCT_EVENT_NAMES.systemOneCancel:
-        this._handleSystemOneNotification(client, params);
+        this.#handleSystemOneNotification(client, params);
         return;
       case PRODUCT_EVENT_NAMES.executionAdmissionRequest: {
         const admission = this.#executionAdmissions.get(client);
@@ -1139,7 +1121,7 @@ export class CoreHost extends EventEmitter {
    * Admits one system-one notification of the engine: only from the link the capability was declared to, only for
    * a run the current account started under the current lease. Anything else is dropped without an answer.
    */
-  _handleSystemOneNotification(client: CoreClient, params: unknown): void {
+  #handleSystemOneNotification(client: CoreClient, params: unknown): void {
     const link = this.#link;
     const runs = this.#runs;
     const leases = this.#lease;
@@ -1408,7 +1390,6 @@ export class CoreHost extends EventEmitter {
   getLastWorkDir(): string | undefined {
     return this.#lastWorkDir.get();
   }
-
 
   searchSessions(options: unknown): Promise<readonly SessionSummary[]> {
     return this.#sessions.searchSessions(options);

@@ -79,8 +79,6 @@ export interface ProductCommands {
   invokeWithConfirmation(command: string, args: Readonly<Record<string, unknown>>): Promise<TrackedDelivery>;
   /** Whether an optional command exists, with its unprojected answer when it does. */
   tryOptional(command: string, args: Readonly<Record<string, unknown>>): Promise<OptionalProbe>;
-  /** An optional JSON-RPC method that is not a product command; the probe cache is not consulted. */
-  invokeOptionalRpc(method: string, params: Readonly<Record<string, unknown>>): Promise<unknown>;
   skillRegistryGeneration(): number;
 }
 
@@ -310,10 +308,10 @@ export function createProductCommands(deps: ProductCommandsDeps): ProductCommand
   }
 
   /** The shared failure rule of the optional paths: the host's own codes pass, an unknown command is the fallback. */
-  function optionalFailure<T>(command: string | undefined, error: unknown, fallback: () => T): T {
+  function optionalFailure<T>(command: string, error: unknown, fallback: () => T): T {
     if (isHostFailure(error)) throw error;
     if (isUnknownCommandError(error)) {
-      if (command !== undefined) inventory.remember(command, false);
+      inventory.remember(command, false);
       return fallback();
     }
     throw serviceFailed(error);
@@ -332,23 +330,9 @@ export function createProductCommands(deps: ProductCommandsDeps): ProductCommand
     return Object.freeze({ unavailable: false, raw });
   }
 
-  async function invokeOptionalRpc(method: string, params: Readonly<Record<string, unknown>>): Promise<unknown> {
-    await deps.ensureStarted();
-    const client = link.client;
-    if (client === undefined) throw notActive();
-    let result: unknown;
-    try {
-      result = await client.request(method, params);
-    } catch (error) {
-      return optionalFailure(undefined, error, () => { throw commandUnavailable(error); });
-    }
-    return projectPublicResult(result);
-  }
-
   return Object.freeze({
     invokeWithConfirmation,
     tryOptional,
-    invokeOptionalRpc,
     inventory,
     request,
     invoke,

@@ -35,11 +35,6 @@ export function optionalInteger(value: unknown, name: string, minimum: number): 
   return value;
 }
 
-export function enumString<T extends string>(value: unknown, name: string, allowed: ReadonlySet<T>): T {
-  if (typeof value !== 'string' || !allowed.has(value as T)) throw invalidArgument(name);
-  return value as T;
-}
-
 /** A list of at most `maximum` required strings. */
 export function serviceStringArray(value: unknown, name: string, maximum: number): string[] {
   if (!Array.isArray(value) || value.length > maximum) throw invalidArgument(name);
@@ -55,9 +50,4 @@ export function uniqueStrings(values: readonly string[]): string[] {
 export function isAbsolutePathReference(value: unknown): boolean {
   if (typeof value !== 'string' || value.length === 0) return false;
   return value.startsWith('/') || /^[A-Za-z]:[\\/]/.test(value) || /^[\\/]{2}[^\\/]/.test(value);
-}
-
-/** An optional caller request id; it stays in the host. */
-export function optionalRequestId(options: Readonly<Record<string, unknown>>): string | undefined {
-  return options.requestId === undefined ? undefined : requiredString(options.requestId, 'requestId', MAX_OPERATION_ID_LENGTH);
 }

@@ -2,6 +2,7 @@
 // built from validated options; answers leave as bounded public records, catalogue rows one by one.
 import { isPlainObject } from '@korvane/contracts';
 import { SKILL_COMMANDS } from '../wire-names.ts';
+import { safeInteger } from '../projection-text.ts';
 import { localizedCatalogFallback, safeCatalogText, safeLocalizedCatalogValue } from './catalog-text.ts';
 import { CoreHostError, invalidArgument } from './host-error.ts';
 import type { ProductCommands, TrackedDelivery } from './product-commands.ts';
@@ -215,10 +216,6 @@ export function projectSkillCatalogDetail(raw: unknown, iconRef?: IconReferenceM
   return Object.freeze(detail) as unknown as SkillCatalogDetail;
 }
 
-function countOf(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
-}
-
 /** The category aggregate of an answer: whole, or absent when any entry is unusable. */
 export function publicSkillCategories(answer: unknown): Readonly<Record<string, number>> | undefined {
   if (!isPlainObject(answer)) return undefined;
@@ -248,7 +245,7 @@ export function publicSkillCategories(answer: unknown): Readonly<Record<string, 
   const aggregate = new Map<string, number>();
   for (const [rawKey, rawCount] of pairs) {
     const key = safeCatalogText(rawKey, MAX_CATALOG_CATEGORY_LENGTH);
-    const count = countOf(rawCount);
+    const count = safeInteger(rawCount);
     if (key === '' || count === undefined) return undefined;
     aggregate.set(key, count);
   }
@@ -264,9 +261,9 @@ export function skillCatalogExtras(answer: unknown): CatalogExtras {
   const categories = publicSkillCategories(answer);
   if (categories !== undefined) extras.categories = categories;
   if (typeof answer.hasMore === 'boolean') extras.hasMore = answer.hasMore;
-  const page = countOf(answer.page);
+  const page = safeInteger(answer.page);
   if (page !== undefined) extras.page = page;
-  const pageSize = countOf(answer.pageSize);
+  const pageSize = safeInteger(answer.pageSize);
   if (pageSize !== undefined) extras.pageSize = pageSize;
   return Object.freeze(extras);
 }
@@ -274,7 +271,7 @@ export function skillCatalogExtras(answer: unknown): CatalogExtras {
 /** The public list: the rows under the key that held them (`items` for search results), the extras and the total. */
 export function finishBoundedCatalog(answer: unknown, key: string, rows: readonly unknown[], extras: object): Readonly<Record<string, unknown>> {
   const envelope: Record<string, unknown> = { [key]: Object.freeze([...rows]), ...extras };
-  const total = isPlainObject(answer) ? countOf(answer.total) : undefined;
+  const total = isPlainObject(answer) ? safeInteger(answer.total) : undefined;
   if (total !== undefined) envelope.total = total;
   return Object.freeze(envelope);
 }
