@@ -5,6 +5,7 @@
 import { CodedError } from '@korvane/contracts';
 import { MEETING_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
+import { deliverableFrame } from '../page-delivery.ts';
 import type { WindowContext, WindowRegistry } from '../window-context.ts';
 
 export const MAX_MEETING_KEYTERMS = 100;
@@ -66,16 +67,6 @@ export interface MeetingCalls extends MeetingInstallationHooks {
   dispose(): void;
 }
 
-/** The window's current main-frame document, ready, at exactly the loader's active address. */
-function isReadyAtActive(context: WindowContext): boolean {
-  if (context.loader.getStatus().state !== 'ready') return false;
-  const active = context.loader.getActiveUrl();
-  const page = context.window.page;
-  const frame = page.mainFrame;
-  return typeof active === 'string' && !context.window.isDestroyed() && !page.isDestroyed() && frame !== null && !frame.isDestroyed()
-    && frame.url === active && page.getURL() === active;
-}
-
 /** The keyterms the international meeting transcription is primed with: trimmed, plain, short, unique ignoring case. */
 export function meetingKeytermsOf(terms: readonly unknown[] | null): readonly string[] {
   const kept: string[] = [];
@@ -115,7 +106,8 @@ export function createMeetingCalls(deps: MeetingCallDeps): MeetingCalls {
       documentGeneration,
       isDocumentCurrent: (): boolean => {
         try {
-          return registered !== undefined && registry.get(pageId) === registered && registered.documentGeneration === documentGeneration && isReadyAtActive(registered);
+          return registered !== undefined && registry.get(pageId) === registered && registered.documentGeneration === documentGeneration
+            && deliverableFrame(registered, 'workbench') !== null;
         } catch {
           return false;
         }
@@ -128,9 +120,9 @@ export function createMeetingCalls(deps: MeetingCallDeps): MeetingCalls {
       try {
         const navigation = context.loader.getNavigationContext();
         const nonce = navigation?.navigationNonce;
-        if (context.role !== 'workbench' || navigation?.role !== 'workbench' || !isReadyAtActive(context)) continue;
-        if (typeof nonce !== 'string' || nonce === '') continue;
-        context.window.page.mainFrame?.send(MEETING_NOTICE_CHANNELS.historyUpgraded, { navigationNonce: nonce, accountGeneration });
+        const frame = navigation?.role === 'workbench' ? deliverableFrame(context, 'workbench') : null;
+        if (frame === null || typeof nonce !== 'string' || nonce === '') continue;
+        frame.send(MEETING_NOTICE_CHANNELS.historyUpgraded, { navigationNonce: nonce, accountGeneration });
       } catch {
         // this window is skipped; the others still hear of the upgrade
       }
