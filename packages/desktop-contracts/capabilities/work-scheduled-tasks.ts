@@ -8,7 +8,7 @@ import { defineEventGroupCapability } from '../registry/event-descriptors.ts';
 import { validateEmptyInput } from '../registry/native-group-descriptors.ts';
 import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
 import { assertExactKeys } from '../shared/exact-keys.ts';
-import { validateOperationId } from '../shared/operation-id.ts';
+import { validateOperationId, validateOperationOnlyInput } from '../shared/operation-id.ts';
 import { boundedString, outputString } from '../shared/strings.ts';
 import { isSafeInteger } from '../validation/primitives.ts';
 
@@ -64,7 +64,6 @@ export interface ScheduledTaskUpdateInput { readonly id: string; readonly patch:
 export interface ScheduledTaskToggleInput { readonly id: string; readonly enabled: boolean; readonly operationId: string }
 export interface ScheduledTaskTargetInput { readonly id: string; readonly operationId: string }
 export interface ScheduledTaskIdInput { readonly id: string }
-export interface ScheduledOperationInput { readonly operationId: string }
 export interface ScheduledNavigationInput { readonly navigationRef: string }
 
 const TASK_FIELDS = Object.freeze(['name', 'prompt', 'scheduleKind', 'scheduleConfig', 'enabled', 'mode'] as const);
@@ -172,10 +171,6 @@ export function validateScheduledTarget(payload: unknown): ScheduledTaskTargetIn
 
 function validateTaskIdInput(payload: unknown): ScheduledTaskIdInput {
   return Object.freeze({ id: validateTaskId(assertExactKeys(payload, ['id']).id) });
-}
-
-function validateOperationInput(payload: unknown): ScheduledOperationInput {
-  return Object.freeze({ operationId: validateOperationId(assertExactKeys(payload, ['operationId']).operationId) });
 }
 
 function validateNavigationInput(payload: unknown): ScheduledNavigationInput {
@@ -428,7 +423,7 @@ export const workScheduledTasksCapability = defineCapability({
       list: read(validateEmptyInput, projectScheduledTaskList),
       templates: read(validateEmptyInput, projectScheduledTemplateList),
       listRuns: read(validateTaskIdInput, projectScheduledRunList),
-      getOperation: read(validateOperationInput, projectScheduledOperation),
+      getOperation: read(validateOperationOnlyInput, projectScheduledOperation),
       resolveNavigation: read(validateNavigationInput, projectScheduledNavigation),
       create: write(validateScheduledCreate),
       update: write(validateScheduledUpdate),
