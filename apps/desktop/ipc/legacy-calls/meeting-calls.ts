@@ -28,7 +28,6 @@ export interface MeetingInstallation {
   /** The installation's claim of the meeting storage; the domain is ready only when it is `ok`. */
   readonly storageClaim?: { readonly ok: boolean } | null;
   readonly readInsightFacts?: (() => unknown) | null;
-  readonly runtimes?: Readonly<Record<string, unknown>>;
   dispose?(): unknown;
 }
 
