@@ -9,6 +9,7 @@ import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractErro
 import { assertExactKeys } from '../shared/exact-keys.ts';
 import { DANGEROUS_KEYS } from '../shared/limits.ts';
 import { OPERATION_ID_PATTERN, validateOperationId, validateOperationOnlyInput } from '../shared/operation-id.ts';
+import { isSafeInteger } from '../validation/primitives.ts';
 import { projectTransferAttachments } from './chat-page.ts';
 
 const WORKBENCH = Object.freeze(['workbench'] as const);
@@ -35,8 +36,8 @@ const bool = (value: unknown): boolean => {
   return value;
 };
 const safeInt = (value: unknown, min: number, max: number): number => {
-  if (!Number.isSafeInteger(value) || (value as number) < min || (value as number) > max) throw bad();
-  return value as number;
+  if (!isSafeInteger(value, min, max)) throw bad();
+  return value;
 };
 
 function idText(value: unknown, max = ID_TEXT_LIMIT): string {
