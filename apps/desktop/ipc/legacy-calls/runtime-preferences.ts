@@ -46,17 +46,13 @@ function unavailable(): CodedError {
 }
 
 export function createRuntimePreferences(deps: RuntimePreferencesDeps): RuntimePreferences {
-  function languagePreference(store: PreferencesSource): { readonly languageMode: 'explicit' | 'system'; readonly languageRevision: number } {
-    return store.getLanguagePreference() ?? DEFAULT_LANGUAGE_PREFERENCE;
-  }
-
   async function getRuntimePreferences(): Promise<RuntimePreferencesRecord> {
     const settings = deps.softwareSettings();
     const store = deps.preferences();
     if (settings === null || store === null) throw unavailable();
     const snapshot = await settings.getSoftwareSettings();
     const stored = snapshot.settings.theme;
-    const { languageMode, languageRevision } = languagePreference(store);
+    const { languageMode, languageRevision } = store.getLanguagePreference() ?? DEFAULT_LANGUAGE_PREFERENCE;
     const theme = deps.international && stored === 'system' ? (deps.darkColors() === true ? 'dark' : 'light') : stored;
     return Object.freeze({
       ...snapshot.settings,
