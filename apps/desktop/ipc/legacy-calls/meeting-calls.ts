@@ -2,7 +2,7 @@
 // hooks handed to the meeting installation (the history upgrade notice, the international keyterms
 // of the voice library, the request signature) and the intake of the runtimes the installation
 // resolves to. The meeting domain's own calls are installed by that domain.
-import { CodedError } from '@korvane/contracts';
+import { CodedError, isolate } from '@korvane/contracts';
 import { MEETING_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import { deliverableFrame } from '../page-delivery.ts';
@@ -173,7 +173,8 @@ export function createMeetingCalls(deps: MeetingCallDeps): MeetingCalls {
     authorizeLearningShare,
     isReady: () => resolved?.storageClaim?.ok === true,
     dispose(): void {
-      try { void Promise.resolve(resolved?.dispose?.()).catch(() => undefined); } catch { /* disposal never fails the quit */ }
+      // disposal never fails the quit
+      isolate(() => resolved?.dispose?.());
       resolved = null;
     },
   });
