@@ -4,6 +4,7 @@
 import {
   AVAILABILITY_REASONS, VERSIONED_CAPABILITY_REGISTRY, type CapabilityAvailability, type CapabilityDefinition, type CapabilityRegistry,
 } from '@korvane/desktop-contracts';
+import { settle } from '@korvane/contracts';
 import type { CapabilityRow, ServedAdapter } from './capability-module.ts';
 import { RUNTIME_CAPABILITY_MODULE_INVALID, RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from './runtime-result.ts';
 
@@ -88,12 +89,6 @@ export async function getCapabilityAvailability(
 
 /** Releases every adapter once; a failing release is skipped so the others still run. */
 export async function disposeAdapterSet(adapters: AdapterSet): Promise<void> {
-  for (const adapter of adapters.values()) {
-    if (typeof adapter.dispose !== 'function') continue;
-    try {
-      await adapter.dispose();
-    } catch {
-      // one adapter's release never keeps the others'
-    }
-  }
+  // one adapter's release never keeps the others'
+  for (const adapter of adapters.values()) await settle(() => adapter.dispose?.());
 }

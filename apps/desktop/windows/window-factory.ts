@@ -44,6 +44,13 @@ export interface CreateWindowOptions {
 
 export type CreateWindow = (role: WindowRole, options?: CreateWindowOptions) => Promise<WindowHandle>;
 
+/** Gives a window's navigation registration and surface binding back to the web UI release. */
+function giveBackUi(ui: UiReleaseBinding | null, navigationId: string | null | undefined, binding: SurfaceBinding | null | undefined): void {
+  if (ui === null) return;
+  ui.unregisterNavigation(navigationId);
+  void ui.releaseUiSurface(binding).catch(() => undefined);
+}
+
 export function createWindowFactory(deps: WindowFactoryDeps): CreateWindow {
   const { platform, registry, state, hooks } = deps;
 
@@ -125,10 +132,7 @@ export function createWindowFactory(deps: WindowFactoryDeps): CreateWindow {
     }
     const ui = uiRelease();
     const bound = await bindEntries(checked, ui);
-    const giveBack = (): void => {
-      ui?.unregisterNavigation(bound.navigationId);
-      if (ui) void ui.releaseUiSurface(bound.binding).catch(() => undefined);
-    };
+    const giveBack = (): void => giveBackUi(ui, bound.navigationId, bound.binding);
     if (state.isQuitting()) {
       giveBack();
       throw new WindowHostError('APPLICATION_QUITTING');
@@ -170,8 +174,7 @@ export function createWindowFactory(deps: WindowFactoryDeps): CreateWindow {
       holder.context = context;
       // the binding in force at close (a downloaded fallback may have swapped it) is given back
       window.once('closed', () => {
-        ui?.unregisterNavigation(context.uiNavigationId);
-        if (ui) void ui.releaseUiSurface(context.uiBinding).catch(() => undefined);
+        giveBackUi(ui, context.uiNavigationId, context.uiBinding);
         context.uiBinding = null;
         context.uiNavigationId = null;
       });

@@ -9,7 +9,7 @@ import { validateEmptyInput } from '../registry/native-group-descriptors.ts';
 import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
 import { assertExactKeys } from '../shared/exact-keys.ts';
 import { OPERATION_ID_PATTERN, validateOperationId } from '../shared/operation-id.ts';
-import { isAttachmentRefs } from '../validation/primitives.ts';
+import { isAttachmentRefs, isSafeInteger } from '../validation/primitives.ts';
 
 export const ASSISTANT_WINDOW_ROLES = Object.freeze(['voice', 'text', 'screenshot', 'document'] as const);
 export type AssistantWindowRole = (typeof ASSISTANT_WINDOW_ROLES)[number];
@@ -27,7 +27,7 @@ export const MAX_CAPABILITY_ENTRIES = 200;
 const invalidResponse = (): Error => bridgeContractError(RUNTIME_INVALID_RESPONSE);
 const invalidArguments = (): Error => bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
 const oneOf = <T extends string>(value: unknown, list: readonly T[]): value is T => typeof value === 'string' && (list as readonly string[]).includes(value);
-const isGeneration = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+const isGeneration = (value: unknown): value is number => isSafeInteger(value, 0);
 const cut = (value: unknown, max: number): string | null => (typeof value === 'string' && !value.includes('\u0000') ? value.slice(0, max) : null);
 const flag = (value: unknown): boolean => value === true;
 

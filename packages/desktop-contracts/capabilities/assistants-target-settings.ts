@@ -6,7 +6,7 @@ import { defineCapability } from '../registry/define-capability.ts';
 import { validateEmptyInput } from '../registry/native-group-descriptors.ts';
 import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
 import { assertExactKeys } from '../shared/exact-keys.ts';
-import { validateOperationId } from '../shared/operation-id.ts';
+import { validateOperationId, validateOperationOnlyInput } from '../shared/operation-id.ts';
 
 export const ASSISTANT_TARGET_KEYS = Object.freeze(['screenshotSendTarget', 'documentAssistantTarget', 'textAssistantTarget'] as const);
 export const ASSISTANT_NEW_TASK_KEYS = Object.freeze(['screenshotNewTask', 'documentNewTask'] as const);
@@ -43,13 +43,6 @@ function configureRule(withFlags: boolean) {
     if (!valid) throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
     return Object.freeze({ operationId: validateOperationId(input.operationId), patch: Object.freeze({ [key]: value as string | boolean }) });
   };
-}
-
-export interface OperationOnlyInput { readonly operationId: string }
-
-function validateOperationOnly(payload: unknown): OperationOnlyInput {
-  const input = assertExactKeys(payload, ['operationId']);
-  return Object.freeze({ operationId: validateOperationId(input.operationId) });
 }
 
 export interface AssistantTargetSnapshot {
@@ -97,7 +90,7 @@ function version(contractVersion: 1 | 2) {
     actions: {
       getSnapshot: { kind: 'read' as const, roles: WORKBENCH, validateInput: validateEmptyInput, projectOutput },
       configure: { kind: 'write' as const, roles: WORKBENCH, validateInput: configureRule(contractVersion === 2), projectOutput },
-      restoreDefaults: { kind: 'write' as const, roles: WORKBENCH, validateInput: validateOperationOnly, projectOutput },
+      restoreDefaults: { kind: 'write' as const, roles: WORKBENCH, validateInput: validateOperationOnlyInput, projectOutput },
     },
   };
 }

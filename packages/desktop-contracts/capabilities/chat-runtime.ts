@@ -8,7 +8,8 @@ import { validateEmptyInput } from '../registry/native-group-descriptors.ts';
 import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
 import { assertExactKeys } from '../shared/exact-keys.ts';
 import { DANGEROUS_KEYS } from '../shared/limits.ts';
-import { OPERATION_ID_PATTERN, validateOperationId } from '../shared/operation-id.ts';
+import { OPERATION_ID_PATTERN, validateOperationId, validateOperationOnlyInput } from '../shared/operation-id.ts';
+import { isSafeInteger } from '../validation/primitives.ts';
 import { projectTransferAttachments } from './chat-page.ts';
 
 const WORKBENCH = Object.freeze(['workbench'] as const);
@@ -35,8 +36,8 @@ const bool = (value: unknown): boolean => {
   return value;
 };
 const safeInt = (value: unknown, min: number, max: number): number => {
-  if (!Number.isSafeInteger(value) || (value as number) < min || (value as number) > max) throw bad();
-  return value as number;
+  if (!isSafeInteger(value, min, max)) throw bad();
+  return value;
 };
 
 function idText(value: unknown, max = ID_TEXT_LIMIT): string {
@@ -264,11 +265,6 @@ export function validateBlockExport(payload: unknown): Readonly<PlainRecord> {
 
 // ----- the runtime's other calls -----
 
-function validateOperationRef(payload: unknown): Readonly<PlainRecord> {
-  const input = assertExactKeys(payload, ['operationId']);
-  return Object.freeze({ operationId: validateOperationId(input.operationId) });
-}
-
 function validateReplay(payload: unknown): Readonly<PlainRecord> {
   const input = assertExactKeys(payload, ['operationId'], ['afterSeq']);
   return Object.freeze({ operationId: validateOperationId(input.operationId), ...optional(input, { afterSeq: (value) => safeInt(value, 0, Number.MAX_SAFE_INTEGER) }) });
@@ -323,7 +319,7 @@ export const chatRuntimeCapability = defineCapability({
     actions: {
       getState: read(validateEmptyInput),
       send: write(validateChatSend),
-      stop: write(validateOperationRef),
+      stop: write(validateOperationOnlyInput),
       listSessions: read(validateSessionsPage),
       createSession: write(validateCreateSession),
       renameSession: write(validateRenameSession),
@@ -331,7 +327,7 @@ export const chatRuntimeCapability = defineCapability({
       getMessages: read(validateMessagesPage),
       listModels: read(validateListModels),
       savePreferences: write(validateSavePreferences),
-      getOperation: read(validateOperationRef),
+      getOperation: read(validateOperationOnlyInput),
       replayOperation: read(validateReplay),
       listLegacyEntries: read(validateLegacyEntries),
       previewLegacyEntry: read(validateLegacyPreview),

@@ -6,7 +6,7 @@ import { defineCapability } from '../registry/define-capability.ts';
 import { validateEmptyInput } from '../registry/native-group-descriptors.ts';
 import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
 import { assertExactKeys } from '../shared/exact-keys.ts';
-import { validateOperationId } from '../shared/operation-id.ts';
+import { validateOperationId, validateOperationOnlyInput } from '../shared/operation-id.ts';
 
 export const FILE_ATTACHMENT_RESULT_INVALID = 'FILE_ATTACHMENT_RESULT_INVALID';
 export const FILE_DIALOG_RESULT_INVALID = 'FILE_DIALOG_RESULT_INVALID';
@@ -47,8 +47,6 @@ export function isSuggestedFileName(value: string): boolean {
 }
 
 // ----- inputs -----
-
-const operationOnly = (payload: unknown) => Object.freeze({ operationId: validateOperationId(assertExactKeys(payload, ['operationId']).operationId) });
 
 function validateSelectFiles(payload: unknown) {
   const input = assertExactKeys(payload, ['operationId', 'remainingSlots']);
@@ -178,9 +176,9 @@ export const filesGrantsCapability = defineCapability({
     capability: 'files.grants',
     contractVersion: 1,
     actions: {
-      selectFile: write(operationOnly, (result: unknown) => projectGranted(result, {}, false)),
+      selectFile: write(validateOperationOnlyInput, (result: unknown) => projectGranted(result, {}, false)),
       selectFiles: write(validateSelectFiles, (result: unknown, input: { readonly remainingSlots: number }) => projectGranted(result, input, true)),
-      selectDirectory: write(operationOnly, (result: unknown) => projectGranted(result, {}, false)),
+      selectDirectory: write(validateOperationOnlyInput, (result: unknown) => projectGranted(result, {}, false)),
       selectSaveFile: write(validateSelectSaveFile, (result: unknown) => projectGranted(result, {}, false)),
       grantAtRef: write(validateGrantAtRef, (result: unknown) => projectGranted(result, {}, true)),
       list: { kind: 'read', roles: WORKBENCH, validateInput: validateEmptyInput, projectOutput: projectGrantList },

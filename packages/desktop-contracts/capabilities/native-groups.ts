@@ -66,7 +66,16 @@ export function nativeGroupMethodCount(capability: NativeMethodGroupName): numbe
 
 type DescriptorCapability<D> = CapabilityDefinition<readonly [CapabilityContract<{ readonly getDescriptor: ActionContract<EmptyInput, D> }>]>;
 
-function descriptorCapability<D>(capability: string, descriptor: D, accepts: (result: Readonly<Record<string, unknown>>) => boolean): DescriptorCapability<D> {
+/** An answer that states every field of a flat descriptor with the descriptor's own value. */
+function statesFields(descriptor: Readonly<Record<string, unknown>>): (result: Readonly<Record<string, unknown>>) => boolean {
+  return (result) => Object.keys(descriptor).every((key) => result[key] === descriptor[key]);
+}
+
+function descriptorCapability<D extends object>(
+  capability: string,
+  descriptor: D,
+  accepts: (result: Readonly<Record<string, unknown>>) => boolean = statesFields(descriptor as Readonly<Record<string, unknown>>),
+): DescriptorCapability<D> {
   return defineCapability({ capability, versions: [createDescriptorContract(capability, WORKBENCH, Object.freeze(descriptor), accepts)] });
 }
 
@@ -78,10 +87,7 @@ export interface ClipboardDescriptor {
 
 export const WORK_CLIPBOARD_DESCRIPTOR: ClipboardDescriptor = Object.freeze({ nativeVersion: 1, maxTextChars: 1_000_000, maxImageBytes: 52_428_800 });
 
-export const workClipboardCapability: DescriptorCapability<ClipboardDescriptor> = descriptorCapability(
-  'work.clipboard', WORK_CLIPBOARD_DESCRIPTOR,
-  (r) => r.nativeVersion === 1 && r.maxTextChars === 1_000_000 && r.maxImageBytes === 52_428_800,
-);
+export const workClipboardCapability: DescriptorCapability<ClipboardDescriptor> = descriptorCapability('work.clipboard', WORK_CLIPBOARD_DESCRIPTOR);
 
 export interface RunInputQueueDescriptor {
   readonly nativeVersion: 1;
@@ -91,10 +97,7 @@ export interface RunInputQueueDescriptor {
 
 export const WORK_RUN_INPUT_QUEUE_DESCRIPTOR: RunInputQueueDescriptor = Object.freeze({ nativeVersion: 1, maxItems: 256, maxTextBytes: 65_536 });
 
-export const workRunInputQueueCapability: DescriptorCapability<RunInputQueueDescriptor> = descriptorCapability(
-  'work.run-input-queue', WORK_RUN_INPUT_QUEUE_DESCRIPTOR,
-  (r) => r.nativeVersion === 1 && r.maxItems === 256 && r.maxTextBytes === 65_536,
-);
+export const workRunInputQueueCapability: DescriptorCapability<RunInputQueueDescriptor> = descriptorCapability('work.run-input-queue', WORK_RUN_INPUT_QUEUE_DESCRIPTOR);
 
 export interface ToolsOperationsDescriptor {
   readonly nativeVersion: 1;

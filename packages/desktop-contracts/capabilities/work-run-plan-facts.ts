@@ -5,6 +5,7 @@ import { defineCapability } from '../registry/define-capability.ts';
 import { createDescriptorContract } from '../registry/native-group-descriptors.ts';
 import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
 import { assertExactKeys } from '../shared/exact-keys.ts';
+import { isSafeInteger } from '../validation/primitives.ts';
 
 export const WORK_RUN_PLAN_FACTS = 'work.run-plan-facts';
 export const PLAN_FACTS_MAX_STEPS = 64;
@@ -45,7 +46,6 @@ function validatePlanSource(payload: unknown): PlanSourceInput {
   return Object.freeze({ runId: sourceId(input.runId), sessionId: sourceId(input.sessionId) });
 }
 
-const wholeAtLeastOne = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
 const text = (value: unknown, max: number): value is string => typeof value === 'string' && value.length <= max && !value.includes('\u0000');
 
 function projectStep(value: unknown): PlanStep {
@@ -59,7 +59,7 @@ export function projectRunPlanFacts(value: unknown): RunPlanFacts | null {
   if (!isPlainObject(value)) invalidResponse();
   const { runId, sessionId, planId, version, state, journalId, steps } = value;
   if (!text(runId, 128) || !PLAN_ID.test(runId) || !text(sessionId, 128) || !PLAN_ID.test(sessionId) || !text(planId, 128) || !PLAN_ID.test(planId)) invalidResponse();
-  if (!wholeAtLeastOne(version) || !wholeAtLeastOne(journalId) || !PLAN_STATES.has(state)) invalidResponse();
+  if (!isSafeInteger(version, 1) || !isSafeInteger(journalId, 1) || !PLAN_STATES.has(state)) invalidResponse();
   if (!Array.isArray(steps) || steps.length > PLAN_FACTS_MAX_STEPS) invalidResponse();
   return Object.freeze({
     runId, sessionId, planId, version, state: state as PlanState, journalId,

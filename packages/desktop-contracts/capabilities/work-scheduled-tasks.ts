@@ -2,13 +2,15 @@
 // as idempotent operations whose record can be asked for later, the session behind a run, and the
 // descriptor of the scheduled-task event group.
 import { isPlainObject, type PlainRecord } from '@korvane/contracts';
+import { firstField } from '../projections/work-public-text.ts';
 import { defineCapability } from '../registry/define-capability.ts';
 import { defineEventGroupCapability } from '../registry/event-descriptors.ts';
 import { validateEmptyInput } from '../registry/native-group-descriptors.ts';
 import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
 import { assertExactKeys } from '../shared/exact-keys.ts';
-import { validateOperationId } from '../shared/operation-id.ts';
+import { validateOperationId, validateOperationOnlyInput } from '../shared/operation-id.ts';
 import { boundedString, outputString } from '../shared/strings.ts';
+import { isSafeInteger } from '../validation/primitives.ts';
 
 export const SCHEDULE_KINDS = Object.freeze(['once', 'hourly', 'daily', 'weekly', 'monthly', 'interval'] as const);
 export type ScheduleKind = (typeof SCHEDULE_KINDS)[number];
@@ -26,8 +28,8 @@ export const SCHEDULE_FIELDS: ReadonlyMap<string, FieldType> = new Map<string, F
 ]);
 
 const TIME_PATTERN = /^(?:[01]\d|2[0-3]):[0-5]\d$/;
-const isWhole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-const inRange = (min: number, max: number) => (value: unknown): boolean => isWhole(value) && value >= min && value <= max;
+const isWhole = (value: unknown): value is number => isSafeInteger(value, 0);
+const inRange = (min: number, max: number) => (value: unknown): boolean => isSafeInteger(value, min, max);
 
 /** The exact configuration keys of each kind and their rules. */
 export const SCHEDULE_KIND_RULES: ReadonlyMap<ScheduleKind, ReadonlyMap<string, (value: unknown) => boolean>> = new Map([
@@ -36,7 +38,7 @@ export const SCHEDULE_KIND_RULES: ReadonlyMap<ScheduleKind, ReadonlyMap<string, 
   ['daily', new Map([['time', (v: unknown) => typeof v === 'string' && TIME_PATTERN.test(v)]])],
   ['weekly', new Map([['time', (v: unknown) => typeof v === 'string' && TIME_PATTERN.test(v)], ['weekday', inRange(0, 6)]])],
   ['monthly', new Map([['time', (v: unknown) => typeof v === 'string' && TIME_PATTERN.test(v)], ['dayOfMonth', inRange(1, 31)]])],
-  ['interval', new Map([['intervalMs', (v: unknown) => isWhole(v) && v >= 1]])],
+  ['interval', new Map([['intervalMs', (v: unknown) => isSafeInteger(v, 1)]])],
 ]);
 
 export type ScheduleConfig = Readonly<Record<string, string | number | readonly number[]>>;
@@ -62,7 +64,6 @@ export interface ScheduledTaskUpdateInput { readonly id: string; readonly patch:
 export interface ScheduledTaskToggleInput { readonly id: string; readonly enabled: boolean; readonly operationId: string }
 export interface ScheduledTaskTargetInput { readonly id: string; readonly operationId: string }
 export interface ScheduledTaskIdInput { readonly id: string }
-export interface ScheduledOperationInput { readonly operationId: string }
 export interface ScheduledNavigationInput { readonly navigationRef: string }
 
 const TASK_FIELDS = Object.freeze(['name', 'prompt', 'scheduleKind', 'scheduleConfig', 'enabled', 'mode'] as const);
@@ -172,10 +173,6 @@ function validateTaskIdInput(payload: unknown): ScheduledTaskIdInput {
   return Object.freeze({ id: validateTaskId(assertExactKeys(payload, ['id']).id) });
 }
 
-function validateOperationInput(payload: unknown): ScheduledOperationInput {
-  return Object.freeze({ operationId: validateOperationId(assertExactKeys(payload, ['operationId']).operationId) });
-}
-
 function validateNavigationInput(payload: unknown): ScheduledNavigationInput {
   const { navigationRef } = assertExactKeys(payload, ['navigationRef']);
   if (typeof navigationRef !== 'string' || !NAVIGATION_REF_PATTERN.test(navigationRef)) refuse();
@@ -183,12 +180,6 @@ function validateNavigationInput(payload: unknown): ScheduledNavigationInput {
 }
 
 // ---- output projections ----
-
-/** The first of the keys whose value is present. */
-function pick(record: PlainRecord, ...keys: string[]): unknown {
-  for (const key of keys) if (record[key] !== undefined && record[key] !== null) return record[key];
-  return undefined;
-}
 
 function identifierText(value: unknown, max: number): string | undefined {
   if (typeof value !== 'string') return undefined;
@@ -243,11 +234,11 @@ const TASK_TIMES = [['createdAt', 'created_at'], ['updatedAt', 'updated_at'], ['
 
 function projectTaskRow(row: unknown, withIcon: boolean): ScheduledTaskRecord {
   if (!isPlainObject(row)) invalidResponse();
-  const id = identifierText(pick(row, 'id', 'taskId', 'task_id'), 256);
-  const name = boundedText(pick(row, 'name', 'title'), 256);
+  const id = identifierText(firstField(row, ['id', 'taskId', 'task_id']), 256);
+  const name = boundedText(firstField(row, ['name', 'title']), 256);
   const prompt = boundedText(row.prompt, 131_072);
-  const scheduleKind = identifierText(pick(row, 'scheduleKind', 'schedule_kind'), 64);
-  const scheduleConfig = projectScheduleConfig(pick(row, 'scheduleConfig', 'schedule_config'));
+  const scheduleKind = identifierText(firstField(row, ['scheduleKind', 'schedule_kind']), 64);
+  const scheduleConfig = projectScheduleConfig(firstField(row, ['scheduleConfig', 'schedule_config']));
   if (id === undefined || name === undefined || prompt === undefined || scheduleKind === undefined || scheduleConfig === undefined) invalidResponse();
   if (typeof row.enabled !== 'boolean') invalidResponse();
   const task: Record<string, unknown> = {
@@ -315,11 +306,11 @@ export interface ScheduledRunRecord {
 
 function projectRunRow(row: unknown): ScheduledRunRecord {
   if (!isPlainObject(row)) invalidResponse();
-  const taskId = identifierText(pick(row, 'taskId', 'task_id'), 256);
-  const recordId = identifierText(pick(row, 'recordId', 'record_id', 'id'), 256);
-  const sessionId = identifierText(pick(row, 'sessionId', 'session_id'), 256);
-  const runId = identifierText(pick(row, 'runId', 'run_id'), 256);
-  const status = normaliseStatus(pick(row, 'status', 'state'));
+  const taskId = identifierText(firstField(row, ['taskId', 'task_id']), 256);
+  const recordId = identifierText(firstField(row, ['recordId', 'record_id', 'id']), 256);
+  const sessionId = identifierText(firstField(row, ['sessionId', 'session_id']), 256);
+  const runId = identifierText(firstField(row, ['runId', 'run_id']), 256);
+  const status = normaliseStatus(firstField(row, ['status', 'state']));
   const startedAt = [row.startedAt, row.started_at, row.createdAt, row.created_at].find(isWhole);
   if (taskId === undefined || recordId === undefined || sessionId === undefined || runId === undefined || status === undefined || startedAt === undefined) invalidResponse();
   const run: Record<string, unknown> = { taskId, recordId, sessionId, runId, status, startedAt };
@@ -368,7 +359,7 @@ function projectRunNowResult(result: PlainRecord): ScheduledWriteResult {
   if (status === undefined || (fired && status !== 'running' && status !== 'success')) invalidResponse();
   const out: Record<string, unknown> = { write: 'confirmed', fired, status };
   for (const [camel, snake] of [['taskId', 'task_id'], ['sessionId', 'session_id'], ['runId', 'run_id'], ['recordId', 'record_id']] as const) {
-    const id = identifierText(pick(result, camel, snake), 256);
+    const id = identifierText(firstField(result, [camel, snake]), 256);
     if (id !== undefined) out[camel] = id;
   }
   if ((status === 'running' || status === 'success' || status === 'error') && (out.sessionId === undefined || out.runId === undefined || out.recordId === undefined)) invalidResponse();
@@ -432,7 +423,7 @@ export const workScheduledTasksCapability = defineCapability({
       list: read(validateEmptyInput, projectScheduledTaskList),
       templates: read(validateEmptyInput, projectScheduledTemplateList),
       listRuns: read(validateTaskIdInput, projectScheduledRunList),
-      getOperation: read(validateOperationInput, projectScheduledOperation),
+      getOperation: read(validateOperationOnlyInput, projectScheduledOperation),
       resolveNavigation: read(validateNavigationInput, projectScheduledNavigation),
       create: write(validateScheduledCreate),
       update: write(validateScheduledUpdate),

@@ -2,6 +2,7 @@
 // metadata, message text, tool call names, redacted display summaries and attachment cards with
 // opaque references cross to the page; paths and engine-internal fields never do.
 import { isPlainObject, type PlainRecord } from '@korvane/contracts';
+import { firstField } from '../projections/work-public-text.ts';
 import { projectSessionMessages, type SessionMessagePage } from '../projections/work-session-messages.ts';
 import { defineCapability } from '../registry/define-capability.ts';
 import { validateEmptyInput } from '../registry/native-group-descriptors.ts';
@@ -9,6 +10,7 @@ import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractErro
 import { assertExactKeys } from '../shared/exact-keys.ts';
 import { validateOperationId } from '../shared/operation-id.ts';
 import { outputString } from '../shared/strings.ts';
+import { isSafeInteger } from '../validation/primitives.ts';
 
 export const WORK_SESSIONS = 'work.sessions';
 export const PROJECT_REF_PATTERN = /^project:[0-9a-f]{32}$/;
@@ -89,10 +91,6 @@ function requiredBoolean(value: unknown): boolean {
   return value;
 }
 
-function isSafeWhole(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-}
-
 function isFiniteTime(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0;
 }
@@ -101,11 +99,11 @@ export function validateOpenMessages(payload: unknown): OpenMessagesInput {
   const input = assertExactKeys(payload, ['sessionId'], ['limit', 'beforeCreatedAt', 'beforeId']);
   const out: { -readonly [K in keyof OpenMessagesInput]: OpenMessagesInput[K] } = { sessionId: validateSessionId(input.sessionId) };
   if (Object.hasOwn(input, 'limit')) {
-    if (!isSafeWhole(input.limit) || input.limit < 1 || input.limit > 200) refuse();
+    if (!isSafeInteger(input.limit, 1, 200)) refuse();
     out.limit = input.limit;
   }
   if (Object.hasOwn(input, 'beforeCreatedAt')) {
-    if (!isSafeWhole(input.beforeCreatedAt)) refuse();
+    if (!isSafeInteger(input.beforeCreatedAt, 0)) refuse();
     out.beforeCreatedAt = input.beforeCreatedAt;
   }
   if (Object.hasOwn(input, 'beforeId')) out.beforeId = validateSessionId(input.beforeId);
@@ -154,12 +152,6 @@ function validateSearch(payload: unknown): SearchSessionsInput {
 
 // ---- projections ----
 
-/** The first of the fields whose value is neither missing nor null; later ones are not consulted. */
-function first(record: PlainRecord, names: readonly string[]): unknown {
-  for (const name of names) if (record[name] !== undefined && record[name] !== null) return record[name];
-  return undefined;
-}
-
 /** The rows of a session list: the value itself, or its `sessions` or `items` list. */
 export function sourceArray(value: unknown): readonly unknown[] | undefined {
   if (Array.isArray(value)) return value;
@@ -177,12 +169,12 @@ function isProjectRef(value: unknown): value is string {
 
 function projectSessionRow(row: unknown): SessionListItem {
   if (!isPlainObject(row)) invalidResponse();
-  const id = outputString(first(row, ['id', 'sessionId', 'session_id']), 256).trim();
+  const id = outputString(firstField(row, ['id', 'sessionId', 'session_id']), 256).trim();
   if (id === '') invalidResponse();
   const item: Record<string, unknown> = { id };
-  const title = outputString(first(row, ['title', 'name']), 512).trim();
+  const title = outputString(firstField(row, ['title', 'name']), 512).trim();
   if (title !== '') item.title = title;
-  const updatedAt = first(row, ['updatedAt', 'updated_at', 'createdAt', 'created_at']);
+  const updatedAt = firstField(row, ['updatedAt', 'updated_at', 'createdAt', 'created_at']);
   if (isFiniteTime(updatedAt)) item.updatedAt = updatedAt;
   if (typeof row.pinned === 'boolean') item.pinned = row.pinned;
   if (typeof row.archived === 'boolean') item.archived = row.archived;
@@ -206,7 +198,7 @@ function projectProject(entry: unknown): ProjectNavigationEntry {
   if (!isPlainObject(entry) || !isProjectRef(entry.projectRef)) invalidResponse();
   const project: Record<string, unknown> = { projectRef: entry.projectRef, displayName: outputString(entry.displayName, 256).trim() };
   if (typeof entry.pinned === 'boolean') project.pinned = entry.pinned;
-  if (isSafeWhole(entry.sessionCount)) project.sessionCount = entry.sessionCount;
+  if (isSafeInteger(entry.sessionCount, 0)) project.sessionCount = entry.sessionCount;
   if (isFiniteTime(entry.updatedAt)) project.updatedAt = entry.updatedAt;
   return Object.freeze(project) as unknown as ProjectNavigationEntry;
 }
@@ -218,7 +210,7 @@ function projectGroup(entry: unknown): SessionGroupEntry {
   const group: Record<string, unknown> = { name };
   const color = outputString(entry.color, 64).trim();
   if (color !== '') group.color = color;
-  if (isSafeWhole(entry.sortOrder)) group.sortOrder = entry.sortOrder;
+  if (isSafeInteger(entry.sortOrder, 0)) group.sortOrder = entry.sortOrder;
   return Object.freeze(group) as unknown as SessionGroupEntry;
 }
 
@@ -236,7 +228,7 @@ export function projectNavigation(value: unknown): SessionNavigation | readonly 
 export function sessionReference(value: unknown): SessionReference {
   if (!isPlainObject(value)) invalidResponse();
   const nested = isPlainObject(value.session) ? value.session.id : undefined;
-  const sessionId = outputString(first(value, ['sessionId', 'id']) ?? nested, 256).trim();
+  const sessionId = outputString(firstField(value, ['sessionId', 'id']) ?? nested, 256).trim();
   if (sessionId === '') invalidResponse();
   return Object.freeze({ sessionId });
 }

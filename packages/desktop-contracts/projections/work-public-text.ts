@@ -129,7 +129,8 @@ export function argumentRecord(value: unknown): PlainRecord | undefined {
   });
 }
 
-function firstField(record: PlainRecord, names: readonly string[]): unknown {
+/** The first of the named fields that is set. */
+export function firstField(record: PlainRecord, names: readonly string[]): unknown {
   for (const name of names) if (record[name] !== undefined && record[name] !== null) return record[name];
   return undefined;
 }

@@ -4,8 +4,9 @@
 import { isPlainObject, type PlainRecord } from '@korvane/contracts';
 import { RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
 import { LIMITS } from '../shared/limits.ts';
+import { isSafeInteger } from '../validation/primitives.ts';
 import {
-  isThinkName, isThinkingProtocol, projectedString, publicThoughtFrom, publicToolSummary, publicToolTarget,
+  firstField, isThinkName, isThinkingProtocol, projectedString, publicThoughtFrom, publicToolSummary, publicToolTarget,
 } from './work-public-text.ts';
 
 export const MAX_MESSAGE_TOOL_CALLS = 64;
@@ -68,15 +69,6 @@ const STATUSES: ReadonlySet<string> = new Set(['pending', 'running', 'completed'
 const ATTACHMENT_KINDS: ReadonlySet<string> = new Set(['image', 'document', 'text', 'other', 'folder']);
 const ROLES: ReadonlySet<string> = new Set(['user', 'assistant', 'tool', 'system']);
 
-function first(record: PlainRecord, names: readonly string[]): unknown {
-  for (const name of names) if (record[name] !== undefined && record[name] !== null) return record[name];
-  return undefined;
-}
-
-function isSafeWhole(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-}
-
 /** The text of a message's content, at most 1,048,576 characters, no deeper than four levels. */
 export function readMessageText(value: unknown, depth = 0): string {
   if (value === undefined || value === null || depth > 4) return '';
@@ -90,7 +82,7 @@ export function readMessageText(value: unknown, depth = 0): string {
 
 function callName(call: PlainRecord): string {
   const fn = isPlainObject(call.function) ? call.function.name : undefined;
-  return projectedString(first(call, ['name', 'toolName', 'tool_name', 'tool']) ?? fn, 120).trim();
+  return projectedString(firstField(call, ['name', 'toolName', 'tool_name', 'tool']) ?? fn, 120).trim();
 }
 
 /** The calls of an assistant message by id and name only; more than 64 show none. */
@@ -99,7 +91,7 @@ export function projectToolCalls(value: unknown): readonly ToolCallReference[] {
   const calls: ToolCallReference[] = [];
   for (const entry of value) {
     if (!isPlainObject(entry)) continue;
-    const id = projectedString(first(entry, ['id', 'callId', 'call_id']), 256).trim();
+    const id = projectedString(firstField(entry, ['id', 'callId', 'call_id']), 256).trim();
     if (id === '') continue;
     calls.push(Object.freeze({ id, name: callName(entry) || 'tool' }));
   }
@@ -116,7 +108,7 @@ export function projectUserAttachments(value: unknown): readonly HistoryAttachme
     const name = (segments[segments.length - 1] ?? '').trim().slice(0, 255);
     if (name === '') continue;
     const kind = (typeof entry.kind === 'string' && ATTACHMENT_KINDS.has(entry.kind) ? entry.kind : 'other') as HistoryAttachmentKind;
-    const card: { -readonly [K in keyof HistoryAttachmentCard]: HistoryAttachmentCard[K] } = { name, kind, size: isSafeWhole(entry.size) ? entry.size : 0 };
+    const card: { -readonly [K in keyof HistoryAttachmentCard]: HistoryAttachmentCard[K] } = { name, kind, size: isSafeInteger(entry.size, 0) ? entry.size : 0 };
     const reference = projectedString(entry.attachmentRef, 128).trim();
     if (HISTORY_ATTACHMENT_REF_PATTERN.test(reference)) card.attachmentRef = reference;
     if (kind === 'image' && entry.previewable === true) card.previewable = true;
@@ -139,7 +131,7 @@ export function projectDisplayMetadata(row: PlainRecord): ToolDisplayRecord | un
     toolName: name,
     status: status as ToolDisplayStatus,
     summary: projectedString(summary, 2000).trim(),
-    progress: isSafeWhole(progress) && progress <= 100 ? progress : null,
+    progress: isSafeInteger(progress, 0, 100) ? progress : null,
   });
 }
 
@@ -154,9 +146,9 @@ export function confirmedSkillAddition(row: PlainRecord, knownCallName = ''): Sk
   if (row.role !== 'tool' || row.toolIsError !== false) return undefined;
   if (knownCallName !== '' && knownCallName !== SKILL_ACQUISITION) return undefined;
   if (typeof row.id !== 'string' || !SKILL_RESULT_ID.test(row.id)) return undefined;
-  const runId = first(row, ['runId', 'run_id']);
-  const sessionId = first(row, ['sessionId', 'session_id']);
-  const toolCallId = first(row, ['toolCallId', 'tool_call_id']);
+  const runId = firstField(row, ['runId', 'run_id']);
+  const sessionId = firstField(row, ['sessionId', 'session_id']);
+  const toolCallId = firstField(row, ['toolCallId', 'tool_call_id']);
   if (!isRowIdentifier(runId) || !isRowIdentifier(sessionId) || !isRowIdentifier(toolCallId)) return undefined;
   const addition = isPlainObject(row.display) ? row.display.skillAddition : undefined;
   if (!isPlainObject(addition)) return undefined;
@@ -204,7 +196,7 @@ export function callTarget(call: unknown): string {
   if (!isPlainObject(call)) return '';
   const name = callName(call);
   const fn = isPlainObject(call.function) ? call.function.arguments : undefined;
-  const args = first(call, ['arguments', 'args', 'input']) ?? fn;
+  const args = firstField(call, ['arguments', 'args', 'input']) ?? fn;
   return publicThoughtFrom(name, args) || publicToolTarget(name, args);
 }
 
@@ -218,7 +210,7 @@ function messageRows(value: unknown): readonly unknown[] {
 }
 
 function rawCalls(row: PlainRecord): readonly unknown[] {
-  const calls = first(row, ['toolCalls', 'tool_calls']);
+  const calls = firstField(row, ['toolCalls', 'tool_calls']);
   return Array.isArray(calls) && calls.length <= MAX_MESSAGE_TOOL_CALLS ? calls : [];
 }
 
@@ -228,23 +220,23 @@ function projectMessage(row: unknown, calls: Map<string, PlainRecord>): SessionM
   const role = row.role;
   if (id === '' || typeof role !== 'string' || !ROLES.has(role)) return undefined;
   const message: Record<string, unknown> = { id, role };
-  const createdAt = first(row, ['createdAt', 'created_at']);
+  const createdAt = firstField(row, ['createdAt', 'created_at']);
   if (typeof createdAt === 'number' && Number.isFinite(createdAt) && createdAt >= 0) message.createdAt = createdAt;
-  const runId = projectedString(first(row, ['runId', 'run_id']), 256).trim();
+  const runId = projectedString(firstField(row, ['runId', 'run_id']), 256).trim();
   if (runId !== '') message.runId = runId;
   const content = readMessageText(row.content);
   if (role === 'tool') {
-    const toolCallId = projectedString(first(row, ['toolCallId', 'tool_call_id']), 256).trim();
+    const toolCallId = projectedString(firstField(row, ['toolCallId', 'tool_call_id']), 256).trim();
     const call = toolCallId === '' ? undefined : calls.get(toolCallId);
     const knownCallName = call === undefined ? '' : callName(call);
-    const toolName = projectedString(first(row, ['toolName', 'tool_name', 'name']), 120).trim() || knownCallName;
+    const toolName = projectedString(firstField(row, ['toolName', 'tool_name', 'name']), 120).trim() || knownCallName;
     if (toolCallId !== '') message.toolCallId = toolCallId;
     message.display = projectToolDisplay(row, toolName, content, call === undefined ? '' : callTarget(call), knownCallName).display;
     return Object.freeze(message) as unknown as SessionMessage;
   }
   message.text = content;
   if (role === 'assistant') {
-    const toolCalls = projectToolCalls(first(row, ['toolCalls', 'tool_calls']));
+    const toolCalls = projectToolCalls(firstField(row, ['toolCalls', 'tool_calls']));
     if (toolCalls.length > 0) message.toolCalls = toolCalls;
   }
   if (role === 'user') {
@@ -263,7 +255,7 @@ export function projectSessionMessages(result: unknown): SessionMessagePage {
     if (isPlainObject(row) && row.role === 'assistant') {
       for (const call of rawCalls(row)) {
         if (!isPlainObject(call)) continue;
-        const id = projectedString(first(call, ['id', 'callId', 'call_id']), 256).trim();
+        const id = projectedString(firstField(call, ['id', 'callId', 'call_id']), 256).trim();
         if (id !== '') calls.set(id, call);
       }
     }

@@ -1,6 +1,7 @@
 // The device layer's firmware and setting observations as client diagnostic events: the phase picks
 // the operation and the feature, the outcome the event and the stage. Recording never waits and
 // never touches the device operation.
+import { isolate } from '@korvane/contracts';
 import type { HardwareDiagnosticEvent } from '../../hardware/hardware-observers.ts';
 import type { WindowContext } from '../window-context.ts';
 
@@ -17,14 +18,8 @@ const STAGES: Readonly<Record<HardwareDiagnosticEvent['outcome'], string>> = Obj
 export type DiagnosticRecorder = (event: Readonly<Record<string, unknown>>, context: WindowContext) => unknown;
 
 export function createHardwareDiagnosticMapper(record: DiagnosticRecorder): (event: HardwareDiagnosticEvent, context: WindowContext) => void {
-  const send = (event: Readonly<Record<string, unknown>>, context: WindowContext): void => {
-    try {
-      const result = record(event, context);
-      if (result instanceof Promise) void result.catch(() => undefined);
-    } catch {
-      // diagnostics never affect the device operation
-    }
-  };
+  // diagnostics never affect the device operation
+  const send = (event: Readonly<Record<string, unknown>>, context: WindowContext): void => isolate(() => record(event, context));
   return function onHardwareDiagnosticEvent(event: HardwareDiagnosticEvent, context: WindowContext): void {
     const row = OPERATIONS.get(event.phase);
     if (row === undefined) return;

@@ -2,9 +2,10 @@
 // hooks handed to the meeting installation (the history upgrade notice, the international keyterms
 // of the voice library, the request signature) and the intake of the runtimes the installation
 // resolves to. The meeting domain's own calls are installed by that domain.
-import { CodedError } from '@korvane/contracts';
+import { CodedError, isolate } from '@korvane/contracts';
 import { MEETING_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
+import { deliverableFrame } from '../page-delivery.ts';
 import type { WindowContext, WindowRegistry } from '../window-context.ts';
 
 export const MAX_MEETING_KEYTERMS = 100;
@@ -27,7 +28,6 @@ export interface MeetingInstallation {
   /** The installation's claim of the meeting storage; the domain is ready only when it is `ok`. */
   readonly storageClaim?: { readonly ok: boolean } | null;
   readonly readInsightFacts?: (() => unknown) | null;
-  readonly runtimes?: Readonly<Record<string, unknown>>;
   dispose?(): unknown;
 }
 
@@ -64,16 +64,6 @@ export interface MeetingCalls extends MeetingInstallationHooks {
   /** Whether the meeting domain claimed its storage. */
   isReady(): boolean;
   dispose(): void;
-}
-
-/** The window's current main-frame document, ready, at exactly the loader's active address. */
-function isReadyAtActive(context: WindowContext): boolean {
-  if (context.loader.getStatus().state !== 'ready') return false;
-  const active = context.loader.getActiveUrl();
-  const page = context.window.page;
-  const frame = page.mainFrame;
-  return typeof active === 'string' && !context.window.isDestroyed() && !page.isDestroyed() && frame !== null && !frame.isDestroyed()
-    && frame.url === active && page.getURL() === active;
 }
 
 /** The keyterms the international meeting transcription is primed with: trimmed, plain, short, unique ignoring case. */
@@ -115,7 +105,8 @@ export function createMeetingCalls(deps: MeetingCallDeps): MeetingCalls {
       documentGeneration,
       isDocumentCurrent: (): boolean => {
         try {
-          return registered !== undefined && registry.get(pageId) === registered && registered.documentGeneration === documentGeneration && isReadyAtActive(registered);
+          return registered !== undefined && registry.get(pageId) === registered && registered.documentGeneration === documentGeneration
+            && deliverableFrame(registered, 'workbench') !== null;
         } catch {
           return false;
         }
@@ -128,9 +119,9 @@ export function createMeetingCalls(deps: MeetingCallDeps): MeetingCalls {
       try {
         const navigation = context.loader.getNavigationContext();
         const nonce = navigation?.navigationNonce;
-        if (context.role !== 'workbench' || navigation?.role !== 'workbench' || !isReadyAtActive(context)) continue;
-        if (typeof nonce !== 'string' || nonce === '') continue;
-        context.window.page.mainFrame?.send(MEETING_NOTICE_CHANNELS.historyUpgraded, { navigationNonce: nonce, accountGeneration });
+        const frame = navigation?.role === 'workbench' ? deliverableFrame(context, 'workbench') : null;
+        if (frame === null || typeof nonce !== 'string' || nonce === '') continue;
+        frame.send(MEETING_NOTICE_CHANNELS.historyUpgraded, { navigationNonce: nonce, accountGeneration });
       } catch {
         // this window is skipped; the others still hear of the upgrade
       }
@@ -182,7 +173,8 @@ export function createMeetingCalls(deps: MeetingCallDeps): MeetingCalls {
     authorizeLearningShare,
     isReady: () => resolved?.storageClaim?.ok === true,
     dispose(): void {
-      try { void Promise.resolve(resolved?.dispose?.()).catch(() => undefined); } catch { /* disposal never fails the quit */ }
+      // disposal never fails the quit
+      isolate(() => resolved?.dispose?.());
       resolved = null;
     },
   });

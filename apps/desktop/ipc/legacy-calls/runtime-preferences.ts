@@ -1,7 +1,7 @@
 // The interface language, language mode and theme as the workbench reads and changes them: one
 // record over the software settings and the preferences store, a theme written through the
 // settings controller, and a language change announced to every window that shows settings.
-import { CodedError, normalizePreferencesUpdate } from '@korvane/contracts';
+import { CodedError, isolate, normalizePreferencesUpdate } from '@korvane/contracts';
 
 export interface RuntimePreferencesRecord {
   readonly [field: string]: unknown;
@@ -46,17 +46,13 @@ function unavailable(): CodedError {
 }
 
 export function createRuntimePreferences(deps: RuntimePreferencesDeps): RuntimePreferences {
-  function languagePreference(store: PreferencesSource): { readonly languageMode: 'explicit' | 'system'; readonly languageRevision: number } {
-    return store.getLanguagePreference() ?? DEFAULT_LANGUAGE_PREFERENCE;
-  }
-
   async function getRuntimePreferences(): Promise<RuntimePreferencesRecord> {
     const settings = deps.softwareSettings();
     const store = deps.preferences();
     if (settings === null || store === null) throw unavailable();
     const snapshot = await settings.getSoftwareSettings();
     const stored = snapshot.settings.theme;
-    const { languageMode, languageRevision } = languagePreference(store);
+    const { languageMode, languageRevision } = store.getLanguagePreference() ?? DEFAULT_LANGUAGE_PREFERENCE;
     const theme = deps.international && stored === 'system' ? (deps.darkColors() === true ? 'dark' : 'light') : stored;
     return Object.freeze({
       ...snapshot.settings,
@@ -77,14 +73,8 @@ export function createRuntimePreferences(deps: RuntimePreferencesDeps): RuntimeP
         // the windows read the settings again when they next show them
       }
     }
-    for (const listener of deps.preferencesListeners()) {
-      try {
-        const result = listener(preferences);
-        if (result instanceof Promise) void result.catch(() => undefined);
-      } catch {
-        // one listener never keeps the others
-      }
-    }
+    // one listener never keeps the others
+    for (const listener of deps.preferencesListeners()) isolate(() => listener(preferences));
   }
 
   async function setRuntimePreferences(
