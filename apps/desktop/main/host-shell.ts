@@ -7,6 +7,9 @@ import { createChromiumPlatform, type ChromiumBrowser } from '@korvane/desktop-p
 import type { HostShellChoice, HostShellKind } from './host-shell-choice.ts';
 import { createTerminalDialogs, type TerminalDialogIo } from './terminal-dialogs.ts';
 
+// the run names the launched browser only through the start path, which alone chooses the platform
+export type { ChromiumBrowser };
+
 /** The shell's own folders inside the profile, so a development run never touches the user's home. */
 export function profileShellPaths(profileRoot: string, temp: string): Partial<Record<AppPathName, string>> {
   const home = join(profileRoot, 'home');
