@@ -57,29 +57,31 @@ describe('devices in Chromium', () => {
     const { window } = e2e.windowOf('workbench');
     const page = (script: string): Promise<unknown> => window.page.executeJavaScript(script);
 
-    // the latest list waits in the bridge for a subscriber; later lists arrive as they are published
+    // a list published after the page became ready waits in the bridge for a subscriber; one published
+    // before (the mouse may be identified first on a busy machine) is read through the device capability
     await page(`globalThis.lists = []; globalThis.pushed = [];
       desktop.hardwareSnapshotEvents.onChanged(1, (snapshot) => globalThis.lists.push(snapshot));
       desktop.hardwareBridge.onSnapshotChanged((snapshot) => globalThis.pushed.push(snapshot)); true`);
-    let listed: { generation: number; devices: { deviceId: string; model: string; dpi?: number }[] } | undefined;
-    await e2e.until(() => {
-      void page('globalThis.lists.at(-1)').then((value) => { listed = value as typeof listed; }, () => undefined);
-      return listed !== undefined;
-    }, 'the page received the device list');
-    const shown = listed!.devices.find((d) => d.model === 'Brellix T9V')!;
+    type Listed = { generation: number; devices: { deviceId: string; model: string; dpi?: number }[] };
+    const read = (await page(`desktop.runtime.invoke({ capability: 'hardware.devices', contractVersion: 1, action: 'getSnapshot', payload: {} })`)) as { ok: boolean; data: Listed };
+    assert.equal(read.ok, true);
+    const held = (await page('globalThis.lists.at(-1)')) as Listed | undefined;
+    const listed = held !== undefined && held.generation >= read.data.generation ? held : read.data;
+    const shown = listed.devices.find((d) => d.model === 'Brellix T9V')!;
     assert.equal(shown.dpi, 1600);
 
-    const answer = (await page(`desktop.hardwareBridge.setDpi({ operationId: 'e2e-dpi-1', deviceId: ${JSON.stringify(shown.deviceId)}, deviceGeneration: ${listed!.generation}, dpi: 2400 })`)) as { ok: boolean; generation: number; devices: { dpi?: number }[] };
+    const answer = (await page(`desktop.hardwareBridge.setDpi({ operationId: 'e2e-dpi-1', deviceId: ${JSON.stringify(shown.deviceId)}, deviceGeneration: ${listed.generation}, dpi: 2400 })`)) as { ok: boolean; generation: number; devices: { dpi?: number }[] };
     assert.equal(answer.ok, true);
     assert.equal(answer.devices[0]!.dpi, 2400);
     assert.equal(mouse.state?.dpiRaw, 24, 'the mouse took the new resolution');
-    let pushed: { generation: number; devices: { dpi?: number }[] }[] = [];
+    let pushed: Listed[] = [];
+    let lists: Listed[] = [];
     await e2e.until(() => {
-      void page('globalThis.pushed').then((value) => { pushed = value as typeof pushed; }, () => undefined);
-      return pushed.some((s) => s.generation === answer.generation);
-    }, 'the page received the new list');
-    assert.equal(pushed.find((s) => s.generation === answer.generation)!.devices[0]!.dpi, 2400);
-    const seen = JSON.stringify([listed, answer, pushed, await page('globalThis.lists'), e2e.lines]);
+      void page('[globalThis.pushed, globalThis.lists]').then((value) => { [pushed, lists] = value as [Listed[], Listed[]]; }, () => undefined);
+      return pushed.some((s) => s.generation === answer.generation) && lists.some((s) => s.generation === answer.generation);
+    }, 'the page received the new list on both channels');
+    for (const received of [pushed, lists]) assert.equal(received.find((s) => s.generation === answer.generation)!.devices[0]!.dpi, 2400);
+    const seen = JSON.stringify([read, listed, answer, pushed, lists, e2e.lines]);
     for (const canary of [PATH, SERIAL]) assert.ok(!seen.includes(canary), `${canary} never left the host`);
   });
 });

@@ -16,7 +16,8 @@ await publication.createPublication({ root }, pages.map((page) => ({ path: page,
     checks += 1;
     if (checks === 1 + pages.length + writesBeforeStop + 1) {
       process.stdout.write('mid-publication\n');
-      await new Promise(() => undefined);
+      // a pending promise alone does not keep the process alive: hold it with a timer until the kill
+      await new Promise(() => setInterval(() => undefined, 60_000));
     }
   },
 });
