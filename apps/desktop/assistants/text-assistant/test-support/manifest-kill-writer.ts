@@ -12,6 +12,8 @@ const stalledDisk: PrivateFileSystem = Object.freeze({
   rename: (from: string, to: string) => {
     if (!holdRenames) return nodePrivateFileSystem.rename(from, to);
     process.stdout.write('renaming\n');
+    // a pending promise alone does not keep the process alive: the timer holds it until the kill
+    setInterval(() => undefined, 60_000);
     return new Promise<void>(() => undefined);
   },
 });
