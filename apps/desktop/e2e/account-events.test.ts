@@ -74,10 +74,7 @@ describe('account events in Chromium', () => {
     await account.internationalAuth({ action: 'login', ...LIN });
     const generation = account.getSnapshot().generation;
     const newest = async () => await page.executeJavaScript('globalThis.__accountPage.identities.map((s) => s.status).join()') as string;
-    for (let round = 0; round < 400 && !(await newest()).endsWith('authenticated'); round += 1) {
-      await e2e.chromium.driver.settle();
-      await new Promise((resolve) => { setTimeout(resolve, 25); });
-    }
+    await e2e.until(async () => (await newest()).endsWith('authenticated'), 'the page controller saw the sign-in');
     const outcome = await page.executeJavaScript(REPLAY_OLDER_IDENTITY) as AccountPageOutcome;
     assert.equal(outcome.seen.at(-1), 'authenticated');
     // the same answers as in the in-memory platform's page

@@ -13,7 +13,7 @@ import { createHostState } from '../service-frame/host-state.ts';
 import { BUILTIN_UI_ROOT } from '../shell/schemes/builtin-ui-root.ts';
 import { LOCAL_APP_SCHEME_PRIVILEGES, registerLocalProtocol } from '../shell/schemes/local-protocol.ts';
 import { createWindowHost } from '../windows/window-host.ts';
-import { sharedBrowser } from './chromium-host.ts';
+import { sharedBrowser, UNTIL_LIMIT_MS } from './chromium-host.ts';
 
 const KORVANE = Object.freeze({ id: 'korvane', name: 'Korvane', international: true });
 export const SIGNED_IN = Object.freeze({ status: 'authenticated', authenticated: true, user: { id: 'e2e-user' }, generation: 3, code: null });
@@ -47,7 +47,7 @@ export async function startAssistantWindowHost(folder: string): Promise<Assistan
   const windows = createWindowHost({ platform, registry, product: KORVANE, state, bridgeScript: await buildDesktopBridgeBundle(), hooks: { getAccountRuntime: () => account } });
   installBootstrapHandler(platform.messaging, registry, KORVANE);
   installReadyHandler(platform.messaging, registry, (ready) => windows.notifyPageReady(ready));
-  const until = async (check: () => boolean | Promise<boolean>, label: string, ms = 10_000): Promise<void> => {
+  const until = async (check: () => boolean | Promise<boolean>, label: string, ms = UNTIL_LIMIT_MS): Promise<void> => {
     const deadline = Date.now() + ms;
     while (!(await check())) {
       if (Date.now() > deadline) assert.fail(`timed out waiting until ${label}`);

@@ -13,7 +13,7 @@ import { SITE_CANARY, startBrowserTestSites, type BrowserTestSites } from '@korv
 import { answerBrowserCall, type BrowserIpcDeps } from '../browser/browser-ipc-handlers.ts';
 import type { TabSnapshot } from '../browser/browser-tab-state.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
-import { closeSharedBrowser, engineCoreHostFactories, startE2eHost, type E2eHost } from './chromium-host.ts';
+import { closeSharedBrowser, engineCoreHostFactories, startE2eHost, type E2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
 
 const engineHost = createEngineHostFixture('korvane-e2e-browser-');
 const hosts: E2eHost[] = [];
@@ -71,9 +71,11 @@ async function start() {
   }
   async function answerOf(requestId: string): Promise<Answer> {
     let found: Answer | undefined;
-    for (let attempt = 0; attempt < 400 && !found; attempt += 1) {
+    const deadline = Date.now() + UNTIL_LIMIT_MS;
+    for (;;) {
       found = (await control.state()).browserAnswers.find((answer) => answer.requestId === requestId);
-      if (!found) await new Promise((resolve) => setTimeout(resolve, 50));
+      if (found || Date.now() > deadline) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
     assert.ok(found, `the engine received an answer to ${requestId}`);
     return found;
@@ -161,8 +163,11 @@ describe('the embedded browser in Chromium, driven by the engine', () => {
     // a script in one sub-frame, over its own channel; its value goes to the engine
     assert.equal((await ask({ op: 'navigate', url: web.url('/frames') })).ok, true);
     await e2e.until(() => [...context.slots.browserState!.browserTabs.values()][0]?.status === 'loaded', 'the frames page loaded');
+    // the deep frame's channel may open after the page counts as loaded: ask again until it answers
     let inner: Answer | undefined;
-    for (let attempt = 0; attempt < 40 && inner?.ok !== true; attempt += 1) inner = await ask({ op: 'eval_frame', frame: 2, script: 'document.getElementById("deep").textContent' });
+    const frameDeadline = Date.now() + UNTIL_LIMIT_MS;
+    do inner = await ask({ op: 'eval_frame', frame: 2, script: 'document.getElementById("deep").textContent' });
+    while (inner.ok !== true && Date.now() < frameDeadline);
     assert.deepEqual(inner?.result, { value: 'deep frame' }, JSON.stringify(inner));
     assert.equal((await ask({ op: 'eval_frame', frame: 9, script: '1' })).error, 'BROWSER_FRAME_UNAVAILABLE');
 

@@ -49,10 +49,7 @@ describe('workbench chat in Chromium', () => {
     const accepted = await window.page.executeJavaScript(invoke('send', send(sessionId, 'turn-00000001', 'hello from the browser'))) as { ok: boolean };
     assert.ok(accepted.ok, JSON.stringify(accepted));
     const seen = async () => await window.page.executeJavaScript('globalThis.seen') as Seen[];
-    for (let round = 0; round < 400 && (await seen()).at(-1)?.status !== 'completed' || (await seen()).length < 2; round += 1) {
-      await e2e.chromium.driver.settle();
-      await new Promise((resolve) => { setTimeout(resolve, 25); });
-    }
+    await e2e.until(async () => { const events = await seen(); return events.length >= 2 && events.at(-1)?.status === 'completed'; }, 'the page saw the turn complete');
     const events = (await seen()).filter((event) => event.operationId === 'turn-00000001');
     assert.equal(events.at(-1)?.status, 'completed', JSON.stringify(events));
     assert.ok(events.some((event) => event.status === 'streaming'));
@@ -80,11 +77,10 @@ describe('workbench chat in Chromium', () => {
     const chat = e2e.host.root.handles.get('chat') as unknown as ChatServices;
     const ownerId = chat.account.getIdentity().ownerId;
     let stored: { status?: unknown; errorCode?: unknown } | undefined;
-    for (let round = 0; round < 400 && !['interrupted', 'failed', 'completed'].includes(String(stored?.status)); round += 1) {
+    await e2e.until(async () => {
       stored = await chat.store.read(ownerId, (bucket) => bucket.operations.find((row) => row.operationId === 'turn-00000002'));
-      await e2e.chromium.driver.settle();
-      await new Promise((resolve) => { setTimeout(resolve, 25); });
-    }
+      return ['interrupted', 'failed', 'completed'].includes(String(stored?.status));
+    }, 'the left turn ended in the store');
     assert.deepEqual([stored?.status, stored?.errorCode], ['interrupted', 'CHAT_OWNER_INVALID'], JSON.stringify(left));
     stop();
     const reloaded = e2e.windowOf('workbench').window;

@@ -17,6 +17,9 @@ import type { ServiceAddressOverrides } from '../shell/service-addresses.ts';
 
 export const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 
+/** How long a wait on the browser or the host may take before it counts as never coming. */
+export const UNTIL_LIMIT_MS = 30_000;
+
 let shared: Promise<ChromiumBrowser> | null = null;
 
 /** One headless browser for the file; every host gets contexts of its own in it. */
@@ -71,8 +74,11 @@ export interface E2eHost {
   readonly lines: string[];
   /** The live window of a role with its registry entry. */
   windowOf(role: WindowRole): { readonly context: WindowContext; readonly window: WindowHandle };
-  /** Polls (settling the platform between tries) until the check holds; fails after the limit. */
-  until(check: () => boolean, label: string, limitMs?: number): Promise<void>;
+  /**
+   * Polls (settling the platform between tries) until the check holds; fails once the limit has
+   * passed on the clock. The default is generous: a busy machine runs the browser slowly.
+   */
+  until(check: () => boolean | Promise<boolean>, label: string, limitMs?: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -136,12 +142,12 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
     return assert.fail(`no live ${role} window`);
   }
 
-  async function until(check: () => boolean, label: string, limitMs = 10_000): Promise<void> {
+  async function until(check: () => boolean | Promise<boolean>, label: string, limitMs = UNTIL_LIMIT_MS): Promise<void> {
     const deadline = Date.now() + limitMs;
-    while (!check()) {
+    while (!(await check())) {
       if (Date.now() > deadline) assert.fail(`timed out waiting until ${label}`);
       await chromium.driver.settle();
-      if (!check()) await new Promise((resolve) => setTimeout(resolve, 25));
+      if (!(await check())) await new Promise((resolve) => setTimeout(resolve, 25));
     }
   }
 

@@ -37,15 +37,10 @@ describe('deep links in Chromium', () => {
     assert.equal(launched, true);
     const { window } = e2e.windowOf('workbench');
     const received = async (): Promise<Received[]> => (await window.page.executeJavaScript('externalIntents.list()')) as Received[];
-    let seen: Received[] = [];
-    for (let turn = 0; turn < 100 && seen.length === 0; turn += 1) {
-      await e2e.chromium.driver.settle();
-      seen = await received();
-      if (seen.length === 0) await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await e2e.until(async () => (await received()).length > 0, 'the page received the intent');
     await e2e.host.root.handles.get('deepLinks')!.idle();
     await e2e.chromium.driver.settle();
-    seen = await received();
+    const seen = await received();
     assert.deepEqual(seen, [{ intent: { kind: 'compose', mode: 'chat', section: 'workbench', text: 'Draft from a link', send: false }, afterReady: true }]);
     // the page reads its own window status: the built-in UI is a local source
     const status = (await window.page.executeJavaScript('desktop.lifecycle.getStatus()')) as { ok: boolean; data: { ui: { source: string }; versions: { shell: unknown } } };

@@ -83,7 +83,7 @@ describe('files in Chromium', () => {
     });
     hosts.push(e2e);
     const quickTask = e2e.host.root.handles.get('fileDropQuickTask')!;
-    await e2e.until(() => quickTask.getSnapshot().uiSource === 'builtin-local', 'the drop window\'s page reported ready', 20_000);
+    await e2e.until(() => quickTask.getSnapshot().uiSource === 'builtin-local', 'the drop window\'s page reported ready');
     const dropWindow = e2e.chromium.platform.windows.getAllWindows().find((candidate) => candidate.page.getURL() === SURFACE_URL)!;
     assert.ok(dropWindow, 'the drop window shows the built-in page with its surface parameter');
     assert.equal(await dropWindow.page.executeJavaScript('document.getElementById("role").textContent'), 'file-drop-quick-task');

@@ -7,7 +7,7 @@ import { engineControl } from '@korvane/local-agent-engine/test-support/engine-c
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { onCoreReverseRpcWindowsChanged } from '../core-runtime/core-window-wiring.ts';
 import { attachCoreReverseRpc, type ReverseRpcRuntime } from '../core-runtime/reverse-rpc.ts';
-import { closeSharedBrowser, startE2eHost, type E2eHost } from './chromium-host.ts';
+import { closeSharedBrowser, startE2eHost, type E2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
 
 const engineHost = createEngineHostFixture('korvane-e2e-catalog-');
 const hosts: E2eHost[] = [];
@@ -48,7 +48,7 @@ describe('host tool catalog in Chromium', () => {
     await core.ensureStarted();
     const catalog = async (): Promise<readonly (string | null)[]> => (await control.state()).hostTools;
     const untilCatalog = async (expected: readonly string[], label: string): Promise<void> => {
-      const deadline = Date.now() + 10_000;
+      const deadline = Date.now() + UNTIL_LIMIT_MS;
       while (JSON.stringify(await catalog()) !== JSON.stringify(expected)) {
         if (Date.now() > deadline) assert.fail(`timed out waiting until ${label}`);
         await e2e.chromium.driver.settle();

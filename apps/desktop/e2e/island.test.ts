@@ -10,7 +10,7 @@ import { emulatedHostIdentity, type WindowHandle } from '@korvane/desktop-platfo
 import { createChromiumPlatform, type ChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import { wireIsland, type WiredIsland } from '../assistants/island/test-support/island-host.ts';
 import { profileShellPaths } from '../main/host-shell.ts';
-import { closeSharedBrowser, sharedBrowser } from './chromium-host.ts';
+import { closeSharedBrowser, sharedBrowser, UNTIL_LIMIT_MS } from './chromium-host.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
@@ -56,7 +56,7 @@ async function pageState(window: WindowHandle): Promise<PageState | undefined> {
 
 async function waitForPage(e2e: E2eIsland, label: string, check: (state: PageState) => boolean): Promise<PageState> {
   let last: PageState | undefined;
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + UNTIL_LIMIT_MS;
   for (;;) {
     const window = island(e2e);
     last = window ? await pageState(window) : undefined;

@@ -12,7 +12,7 @@ import { createMeetingStore } from '@korvane/meeting';
 import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
 import { MEETING_USER, startCloudProcess } from '../meeting/test-support/cloud-process.ts';
-import { closeSharedBrowser, startE2eHost } from './chromium-host.ts';
+import { closeSharedBrowser, startE2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
 
 // the meeting page's own bridge comes later: the workbench's bridge carries this probe of the session protocol
 const PROBE = `;(() => {
@@ -40,7 +40,7 @@ describe('a live meeting from the workbench page in Chromium', () => {
       });
       const { host, chromium: { driver }, profileRoot } = e2e;
       try {
-        await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench page reported ready', 15_000);
+        await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench page reported ready');
         const account = host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
         assert.equal(((await account.internationalAuth({ action: 'login', ...MEETING_USER })) as { status: string }).status, 'authenticated');
         const { window } = e2e.windowOf('workbench');
@@ -66,7 +66,7 @@ describe('a live meeting from the workbench page in Chromium', () => {
           const answer = await page(`meetingProbe.store('transcript.listTranscriptSegments', [${JSON.stringify(start.meetingId)}, { onlySettled: false }])`) as { result: unknown[] };
           return answer.result.length;
         };
-        const deadline = Date.now() + 15_000;
+        const deadline = Date.now() + UNTIL_LIMIT_MS;
         while (await stored() < 2 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
 
         const stop = await page(`meetingProbe.command('stop', {})`);

@@ -70,7 +70,7 @@ describe('text generation through Work in Chromium', () => {
       platform.clipboard.writeText('Shorten this sentence for me');
       const started = await window.page.executeJavaScript(`desktop.assistantBridge.start({ operationId: 'text-work-e2e', generation: 1, deviceGeneration: 0, targetGeneration: 0, instruction: '[answer]', origin: 'window' })`) as { ok: boolean; data: { status: string } };
       assert.deepEqual([started.ok, started.data.status], [true, 'running']);
-      await until(async () => (await read<string[]>('seen')).includes('running/awaiting-confirmation'), 'the page saw the wait for confirmation', 20_000);
+      await until(async () => (await read<string[]>('seen')).includes('running/awaiting-confirmation'), 'the page saw the wait for confirmation');
       const stream = await read<{ operationId: string; generation: number; type: string; sequence: number; delta?: string }[]>('stream');
       assert.equal(stream[0]!.type, 'started');
       assert.equal(stream.at(-1)!.type, 'completed');

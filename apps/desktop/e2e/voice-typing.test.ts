@@ -30,7 +30,7 @@ import { createKorvaneDictationWriteback, type DictationClipboard } from '../ass
 import { createWriteBackDesk } from '../assistants/write-back/test-support/stand-in-desktop.ts';
 import { profileShellPaths } from '../main/host-shell.ts';
 import { createNetworkPolicy } from '../shell/network-policy.ts';
-import { closeSharedBrowser, sharedBrowser } from './chromium-host.ts';
+import { closeSharedBrowser, sharedBrowser, UNTIL_LIMIT_MS } from './chromium-host.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
@@ -139,27 +139,41 @@ async function dictationRig() {
   assert.deepEqual(await wired.island.start(), { ok: true });
   const page = () => wired.islandWindow()!.page;
   const settle = async (): Promise<void> => { await chromium.driver.settle(); await new Promise((resolve) => setTimeout(resolve, 5)); };
-  for (let i = 0; i < 400 && (await page().executeJavaScript('globalThis.korvaneIslandPage ? korvaneIslandPage.snapshot().kind : ""').catch(() => '')) !== 'idle'; i += 1) await settle();
+  /**
+   * Settles until `done` holds or the wall-clock limit passes, moving the mouse's clock on by
+   * `stepMs` a round for at most `budgetMs` in all: the cloud's answer takes real time, which a busy
+   * machine stretches, while the session's own time must not run out past its timeouts meanwhile.
+   */
+  const settleUntil = async (done: () => boolean | Promise<boolean>, { budgetMs = 0, stepMs = 0 } = {}): Promise<void> => {
+    const deadline = Date.now() + UNTIL_LIMIT_MS;
+    let advanced = 0;
+    while (!(await done()) && Date.now() < deadline) {
+      if (advanced < budgetMs) {
+        await rig.clock.advanceInSteps(stepMs);
+        advanced += stepMs;
+      }
+      await settle();
+    }
+  };
+  await settleUntil(async () => (await page().executeJavaScript('globalThis.korvaneIslandPage ? korvaneIslandPage.snapshot().kind : ""').catch(() => '')) === 'idle');
   await page().executeJavaScript('globalThis.seen = []; desktop.islandEvents.onChanged(1, (v) => globalThis.seen.push([v.presentation.phase, v.presentation.level || 0])); true');
 
-  return { wired, desk, notepad, session: session!, router, page, settle, rig, history, diagnostics, lines };
+  return { wired, desk, notepad, session: session!, router, page, settle, settleUntil, rig, history, diagnostics, lines };
 }
 
 describe('voice typing in Chromium', () => {
   it('shows listening, thinking, polishing and writing while the held key dictates the polished text into the focused input', async () => {
-    const { wired, notepad, session, router, page, settle, rig, history, diagnostics, lines } = await dictationRig();
+    const { wired, notepad, session, router, page, settle, settleUntil, rig, history, diagnostics, lines } = await dictationRig();
     router.handle({ deviceId: WIRED.deviceId, action: 'voice', phase: 'down' });
     for (let step = 0; step < 60; step += 1) {
       await rig.clock.advanceInSteps(20);
       await settle();
     }
     router.handle({ deviceId: WIRED.deviceId, action: 'voice', phase: 'up' });
-    for (let step = 0; step < 600 && !notepad.controls[0]!.text.includes(CANARY); step += 1) {
-      await rig.clock.advanceInSteps(10);
-      await settle();
-    }
-    for (let step = 0; step < 100 && session.getSnapshot().status !== 'result'; step += 1) await settle();
-    for (let step = 0; step < 50; step += 1) await settle();
+    await settleUntil(() => notepad.controls[0]!.text.includes(CANARY), { budgetMs: 6000, stepMs: 10 });
+    await settleUntil(() => session.getSnapshot().status === 'result');
+    const latest = async (): Promise<string | undefined> => ((await page().executeJavaScript('globalThis.seen')) as [string, number][]).at(-1)?.[0];
+    await settleUntil(async () => (await latest()) === 'idle');
 
     assert.equal(notepad.controls[0]!.text, CANARY, 'the focused control took the polished text');
     const seen = (await page().executeJavaScript('globalThis.seen')) as [string, number][];
@@ -177,7 +191,7 @@ describe('voice typing in Chromium', () => {
   });
 
   it('writes nothing when the focus moved before the final write, and keeps the result copyable on the island', async () => {
-    const { desk, notepad, session, router, page, settle, rig } = await dictationRig();
+    const { desk, notepad, session, router, page, settle, settleUntil, rig } = await dictationRig();
     const other = desk.desktop.openWindow({ process: { name: 'mail.exe' }, controls: [{ kind: 'edit' }] });
     router.handle({ deviceId: WIRED.deviceId, action: 'voice', phase: 'down' });
     for (let step = 0; step < 60; step += 1) {
@@ -186,15 +200,12 @@ describe('voice typing in Chromium', () => {
     }
     desk.desktop.focus(other.controls[0]!);
     router.handle({ deviceId: WIRED.deviceId, action: 'voice', phase: 'up' });
-    for (let step = 0; step < 600 && session.getSnapshot().status !== 'result' && session.getSnapshot().status !== 'failed'; step += 1) {
-      await rig.clock.advanceInSteps(10);
-      await settle();
-    }
+    await settleUntil(() => session.getSnapshot().status === 'result' || session.getSnapshot().status === 'failed', { budgetMs: 6000, stepMs: 10 });
     let shown = { kind: '', text: '' };
-    for (let step = 0; step < 200 && shown.kind !== 'answer'; step += 1) {
-      await settle();
+    await settleUntil(async () => {
       shown = (await page().executeJavaScript('korvaneIslandPage.snapshot()')) as { kind: string; text: string };
-    }
+      return shown.kind === 'answer';
+    });
     assert.deepEqual([notepad.controls[0]!.text, other.controls[0]!.text], ['', ''], 'nothing was written anywhere');
     assert.equal(session.getSnapshot().resultText, CANARY);
     assert.deepEqual([shown.kind, shown.text], ['answer', CANARY], 'the island keeps the result to copy');
