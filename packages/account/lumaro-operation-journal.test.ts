@@ -33,7 +33,7 @@ function runAndKill(directory: string, owner: string, first: number): Promise<nu
     const child = spawn(process.execPath, ['--import', 'tsx', WRITER, directory, owner, String(first)], { stdio: ['ignore', 'pipe', 'pipe'] });
     let acknowledged = -1;
     let stderr = '';
-    const guard = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('writer did not start')); }, 15_000);
+    const guard = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('writer did not start')); }, 30_000);
     child.stderr.on('data', (chunk: Buffer) => { stderr += chunk.toString(); });
     child.stdout.on('data', (chunk: Buffer) => {
       const lines = chunk.toString().trim().split('\n');

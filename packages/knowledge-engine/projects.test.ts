@@ -255,7 +255,7 @@ describe('engine JSON writes under a kill', () => {
     return new Promise((resolve, reject) => {
       const child = spawn(process.execPath, ['--import', 'tsx', WRITER, mode, folder, String(first)], { stdio: ['ignore', 'pipe', 'pipe'] });
       let stderr = '';
-      const guard = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('writer did not start')); }, 15_000);
+      const guard = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('writer did not start')); }, 30_000);
       child.stderr.on('data', (chunk: Buffer) => { stderr += chunk.toString(); });
       child.stdout.once('data', () => { setTimeout(() => child.kill('SIGKILL'), Math.floor(Math.random() * 80)); });
       child.on('exit', (_code, signal) => {

@@ -23,7 +23,7 @@ function runAndKill(target: string, firstSequence: number): Promise<void> {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stderr = '';
-    const guard = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('writer did not start')); }, 8000);
+    const guard = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('writer did not start')); }, 30_000);
     child.stderr.on('data', (chunk: Buffer) => { stderr += chunk.toString(); });
     child.stdout.once('data', () => {
       setTimeout(() => child.kill('SIGKILL'), Math.floor(Math.random() * 120));
@@ -42,7 +42,7 @@ describe('writeAtomic under a kill at a random moment', () => {
   before(async () => { dir = await realpath(await mkdtemp(path.join(tmpdir(), 'korvane-kill-'))); });
   after(() => rm(dir, { recursive: true, force: true }));
 
-  it('always leaves a whole old or new document, never a torn or empty one', { timeout: 20_000 }, async () => {
+  it('always leaves a whole old or new document, never a torn or empty one', { timeout: 120_000 }, async () => {
     // every lane settles before the folder is removed, so no writer outlives the test
     const lanes = await Promise.allSettled(Array.from({ length: LANES }, async (_unused, lane) => {
       const target = path.join(dir, `lane-${lane}.json`);

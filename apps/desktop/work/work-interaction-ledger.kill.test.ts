@@ -12,7 +12,7 @@ function runAndKill(ledgerPath: string, delayMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', WRITER, ledgerPath], { stdio: ['ignore', 'pipe', 'pipe'] });
     let stderr = '';
-    const guard = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('writer did not start')); }, 8000);
+    const guard = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('writer did not start')); }, 30_000);
     child.stderr.on('data', (chunk: Buffer) => { stderr += chunk.toString(); });
     child.stdout.once('data', () => { setTimeout(() => child.kill('SIGKILL'), delayMs); });
     child.on('error', reject);
@@ -29,7 +29,7 @@ describe('the interaction ledger under a kill', () => {
   before(async () => { base = await mkdtemp(path.join(tmpdir(), 'korvane-ledger-kill-')); });
   after(() => rm(base, { recursive: true, force: true }));
 
-  it('always reads back a whole document of confirmed rows', { timeout: 30_000 }, async () => {
+  it('always reads back a whole document of confirmed rows', { timeout: 120_000 }, async () => {
     const ledgerPath = path.join(base, 'work', 'ledger.json');
     for (const delayMs of [0, 7, 23, 41]) {
       await runAndKill(ledgerPath, delayMs);

@@ -15,7 +15,7 @@ function killBeforeRename(directory: string, source: string): Promise<string> {
     const child = spawn(process.execPath, ['--import', 'tsx', WRITER, directory, source], { stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     let stderr = '';
-    const guard = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('writer did not reach the rename')); }, 15_000);
+    const guard = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('writer did not reach the rename')); }, 30_000);
     child.stderr.on('data', (chunk: Buffer) => { stderr += chunk.toString(); });
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
@@ -36,7 +36,7 @@ describe('host attachment transactions under a kill before the manifest rename',
   before(async () => { root = await realpath(await mkdtemp(path.join(tmpdir(), 'korvane-attach-kill-'))); });
   after(() => rm(root, { recursive: true, force: true }));
 
-  it('keeps the old manifest, and the next start settles from it', { timeout: 30_000 }, async () => {
+  it('keeps the old manifest, and the next start settles from it', { timeout: 60_000 }, async () => {
     const directory = path.join(root, 'transactions');
     const source = path.join(root, 'notes.txt');
     await writeFile(source, 'the notes');

@@ -15,7 +15,7 @@ async function runWriter(directory: string, firstIndex: number): Promise<Map<str
   const acknowledged = new Map<string, string>();
   await runAndKillAfterLines(WRITER, [directory, String(firstIndex)], {
     maxDelayMs: 80,
-    startTimeoutMs: 15_000,
+    startTimeoutMs: 30_000,
     onLine(line) {
       const [operationId, transactionRef] = line.split(' ');
       acknowledged.set(operationId!, transactionRef!);

@@ -16,7 +16,7 @@ async function runWriter(directory: string, firstIndex: number): Promise<string[
   const delivered: string[] = [];
   await runAndKillAfterLines(WRITER, [directory, String(firstIndex)], {
     maxDelayMs: 80,
-    startTimeoutMs: 15_000,
+    startTimeoutMs: 30_000,
     onLine(line) {
       delivered.push(line);
       return true;

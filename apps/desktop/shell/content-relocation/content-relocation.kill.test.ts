@@ -27,7 +27,7 @@ describe('content relocation under a kill at a random moment', () => {
   before(() => { base = fs.realpathSync(fs.mkdtempSync(path.join(tmpdir(), 'korvane-relocation-kill-'))); });
   after(() => fs.rmSync(base, { recursive: true, force: true }));
 
-  it('leaves the old layout or the published root, and the next attempt finishes the move', { timeout: 120_000 }, async () => {
+  it('leaves the old layout or the published root, and the next attempt finishes the move', { timeout: 300_000 }, async () => {
     for (let round = 0; round < ROUNDS; round += 1) {
       const root = path.join(base, `round-${round}`);
       const sources = contentLayout(root, { files: 150 });

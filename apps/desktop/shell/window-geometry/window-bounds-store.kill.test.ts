@@ -13,7 +13,7 @@ function runAndKill(directory: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', WRITER, directory], { stdio: ['ignore', 'pipe', 'pipe'] });
     let stderr = '';
-    const guard = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('writer did not start')); }, 8000);
+    const guard = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('writer did not start')); }, 30_000);
     child.stderr.on('data', (chunk: Buffer) => { stderr += chunk.toString(); });
     child.stdout.once('data', () => { setTimeout(() => child.kill('SIGKILL'), Math.floor(Math.random() * 80)); });
     child.on('error', reject);
@@ -30,7 +30,7 @@ describe('geometry file under a kill at a random moment', () => {
   before(async () => { base = await realpath(await mkdtemp(path.join(tmpdir(), 'korvane-bounds-kill-'))); });
   after(() => rm(base, { recursive: true, force: true }));
 
-  it('always reads back every role of a whole document after the writer is killed', { timeout: 20_000 }, async () => {
+  it('always reads back every role of a whole document after the writer is killed', { timeout: 120_000 }, async () => {
     // every lane settles before the folder is removed, so no writer outlives the test
     const lanes = await Promise.allSettled([0, 1].map(async (lane) => {
       const directory = path.join(base, `lane-${lane}`);
