@@ -15,8 +15,8 @@ export class SimulatedHidChannel {
     };
   }
 
-  /** Resolves with the first notice (past or future) that matches, or fails after the limit. */
-  waitFor(match: (notice: SimulatedHidNotice) => boolean, limitMs = 5000): Promise<SimulatedHidNotice> {
+  /** Resolves with the first notice (past or future) that matches, or fails after the limit (worker threads start slowly on a busy machine). */
+  waitFor(match: (notice: SimulatedHidNotice) => boolean, limitMs = 30_000): Promise<SimulatedHidNotice> {
     return new Promise((resolve, reject) => {
       const check = (): boolean => {
         const found = this.notices.find(match);

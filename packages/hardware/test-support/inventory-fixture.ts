@@ -12,6 +12,9 @@ import type { SimulatedPreset } from '../simulator/device-presets.ts';
 import { SimulatedHidPort } from '../simulator/simulated-hid-port.ts';
 import type { SimulatedDeviceProfile } from '../simulator/simulated-hid-device.ts';
 
+// how long a probe waits for a simulated device's answer: the answer comes on real timers, which a
+// busy machine delays, so the limit is well above it; a test of a silent device waits it out
+const PROBE_TIMEOUT_MS = 2000;
 export const VENDOR = { usagePage: 0xff00, usage: 0xff01 } as const;
 
 // timers that keep the test process alive while a simulated device answers
@@ -43,9 +46,9 @@ export function fixture(profiles: readonly SimulatedDeviceProfile[], options: Pa
   const inventory = createHardwareInventoryService({
     brHid: port,
     platform,
-    modelIdentifier: createHidModelIdentifier({ brHid: port, platform, timeoutMs: 500, ...timers }),
-    stateProbe: createHidDeviceStateProbe({ brHid: port, platform, timeoutMs: 500, ...timers }),
-    serialProbe: createHidDeviceSerialProbe({ brHid: port, platform, timeoutMs: 500, ...timers }),
+    modelIdentifier: createHidModelIdentifier({ brHid: port, platform, timeoutMs: PROBE_TIMEOUT_MS, ...timers }),
+    stateProbe: createHidDeviceStateProbe({ brHid: port, platform, timeoutMs: PROBE_TIMEOUT_MS, ...timers }),
+    serialProbe: createHidDeviceSerialProbe({ brHid: port, platform, timeoutMs: PROBE_TIMEOUT_MS, ...timers }),
     clock: { now: () => clock.now },
     ...options,
   });
