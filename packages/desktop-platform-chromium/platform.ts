@@ -93,7 +93,8 @@ export interface ChromiumPlatform {
   readonly driver: ChromiumPlatformDriver;
 }
 
-const SETTLE_LIMIT_MS = 15_000;
+// a busy machine runs the browser slowly: only a platform that never quiets down fails here
+const SETTLE_LIMIT_MS = 30_000;
 
 function realPaths(name: string, environment: Readonly<Record<string, string | undefined>>): Record<AppPathName, string> {
   const home = homedir();

@@ -13,7 +13,8 @@ export interface EventQueue {
   clear(): void;
 }
 
-const SETTLE_LIMIT_MS = 5000;
+// work tracked here may be real file or process work, which a busy machine stretches to seconds
+const SETTLE_LIMIT_MS = 30_000;
 
 export function createEventQueue(report: (error: unknown) => void): EventQueue {
   const tasks: (() => void)[] = [];
