@@ -11,7 +11,7 @@ import { createNodeUtilityProcessPort } from '@korvane/desktop-platform/node';
 import {
   SIMULATED_IDENTIFICATION_ENTRY, SIMULATED_NATIVE_HID_FILE, SIMULATED_PRESENCE_ENTRY, SimulatedHidPort, brellixT9vReceiver, writeSimulatedNativeHid,
 } from '@korvane/hardware/simulator';
-import { closeSharedBrowser, startE2eHost, type E2eHost } from './chromium-host.ts';
+import { closeSharedBrowser, startE2eHost, type E2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
 
 const PATH = 'sim:CANARY-E2E-MOUSE';
 const SERIAL = 'CANARYE2ESERIAL001';
@@ -63,15 +63,29 @@ describe('devices in Chromium', () => {
       desktop.hardwareSnapshotEvents.onChanged(1, (snapshot) => globalThis.lists.push(snapshot));
       desktop.hardwareBridge.onSnapshotChanged((snapshot) => globalThis.pushed.push(snapshot)); true`);
     type Listed = { generation: number; devices: { deviceId: string; model: string; dpi?: number }[] };
-    const read = (await page(`desktop.runtime.invoke({ capability: 'hardware.devices', contractVersion: 1, action: 'getSnapshot', payload: {} })`)) as { ok: boolean; data: Listed };
-    assert.equal(read.ok, true);
-    const held = (await page('globalThis.lists.at(-1)')) as Listed | undefined;
-    const listed = held !== undefined && held.generation >= read.data.generation ? held : read.data;
-    const shown = listed.devices.find((d) => d.model === 'Brellix T9V')!;
-    assert.equal(shown.dpi, 1600);
-
-    const answer = (await page(`desktop.hardwareBridge.setDpi({ operationId: 'e2e-dpi-1', deviceId: ${JSON.stringify(shown.deviceId)}, deviceGeneration: ${listed.generation}, dpi: 2400 })`)) as { ok: boolean; generation: number; devices: { dpi?: number }[] };
-    assert.equal(answer.ok, true);
+    type Answer = { ok: boolean; code?: string; generation: number; devices: { dpi?: number }[] };
+    const readList = async (): Promise<{ read: { ok: boolean; data: Listed }; listed: Listed }> => {
+      const read = (await page(`desktop.runtime.invoke({ capability: 'hardware.devices', contractVersion: 1, action: 'getSnapshot', payload: {} })`)) as { ok: boolean; data: Listed };
+      assert.equal(read.ok, true);
+      const held = (await page('globalThis.lists.at(-1)')) as Listed | undefined;
+      return { read, listed: held !== undefined && held.generation >= read.data.generation ? held : read.data };
+    };
+    // the inventory goes on publishing (a presence pass, a battery read) while the page acts; a write
+    // against a list it replaced meanwhile is refused as stale, and the page acts again on the new list
+    const deadline = Date.now() + UNTIL_LIMIT_MS;
+    let read: { ok: boolean; data: Listed };
+    let listed: Listed;
+    let answer: Answer;
+    for (let attempt = 1; ; attempt += 1) {
+      ({ read, listed } = await readList());
+      const shown = listed.devices.find((d) => d.model === 'Brellix T9V')!;
+      // a refused write may have reached the mouse before its list was replaced
+      assert.ok(attempt === 1 ? shown.dpi === 1600 : shown.dpi === 1600 || shown.dpi === 2400, JSON.stringify(shown));
+      answer = (await page(`desktop.hardwareBridge.setDpi({ operationId: 'e2e-dpi-${attempt}', deviceId: ${JSON.stringify(shown.deviceId)}, deviceGeneration: ${listed.generation}, dpi: 2400 })`)) as Answer;
+      const replaced = !answer.ok && answer.code === 'HARDWARE_DEVICE_STALE' && inventory.getSnapshot().generation > listed.generation;
+      if (!replaced || Date.now() > deadline) break;
+    }
+    assert.equal(answer.ok, true, JSON.stringify([answer, listed, inventory.getSnapshot().generation]));
     assert.equal(answer.devices[0]!.dpi, 2400);
     assert.equal(mouse.state?.dpiRaw, 24, 'the mouse took the new resolution');
     let pushed: Listed[] = [];
