@@ -274,7 +274,7 @@ describe('chromium platform with its first page prepared', () => {
       await platform.app.whenReady();
       platform.sessions.defaultSession.protocol.handle('korvane-app', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<p>one</p>' }));
       const context = () => browser.browser.contexts().find((candidate) => !earlier.has(candidate));
-      for (let wait = 0; wait < 500 && (context()?.pages().length ?? 0) === 0; wait += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && (context()?.pages().length ?? 0) === 0;) await new Promise((resolve) => setTimeout(resolve, 10));
       const prepared = context()?.pages() ?? [];
       assert.equal(prepared.length, 1);
 

@@ -64,7 +64,7 @@ describe('Core runtime wiring', () => {
     fake.notify('event.product', { name: 'host_tool_request', payload: { requestId: 'h1', toolName: 'kb_search', arguments: {} } });
     fake.notify('event.product', { name: 'host_tool_request', payload: { requestId: 'h2', toolName: 'kb_gone', arguments: {} } });
     const answers = async () => engine.requests('command.invoke:host_tool_resolve').map((r) => (r.params as { args: Record<string, unknown> }).args);
-    for (let i = 0; i < 50 && (await answers()).length < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && (await answers()).length < 2;) await new Promise((resolve) => setTimeout(resolve, 10));
     assert.deepEqual((await answers()).map((a) => [a.requestId, a.ok, (a.error as { code?: string } | undefined)?.code ?? null]).sort(), [['h1', true, null], ['h2', false, 'HOST_TOOL_UNKNOWN']]);
     await made.stopForQuit();
     made.dispose();

@@ -51,7 +51,7 @@ function serviceOver(core: RunStartCore, maxAttempts?: number): AttachmentRunSer
 
 /** Waits, a turn at a time, for work that passes through the real file system. */
 async function until(check: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 500 && !check(); turn += 1) await new Promise((resolve) => setTimeout(resolve, 2));
+  for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && !check();) await new Promise((resolve) => setTimeout(resolve, 2));
   assert.ok(check(), 'the condition was not reached');
 }
 

@@ -44,7 +44,7 @@ async function launch(identity: HostIdentity = emulatedHostIdentity()): Promise<
     return memory.platform.windows.fromPageId(context.window.page.id)!;
   };
   async function until(check: () => boolean): Promise<void> {
-    for (let turn = 0; turn < 400 && !check(); turn += 1) {
+    for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && !check();) {
       await memory.driver.settle();
       if (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
     }

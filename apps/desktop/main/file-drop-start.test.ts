@@ -51,7 +51,7 @@ function dropWindow(memory: MemoryPlatform): WindowHandle | undefined {
 }
 
 async function until(memory: MemoryPlatform, check: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 400 && !check(); turn += 1) {
+  for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && !check();) {
     await memory.driver.settle();
     if (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
   }

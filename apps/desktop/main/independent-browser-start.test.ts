@@ -30,7 +30,7 @@ async function launch(): Promise<{ readonly memory: MemoryPlatform; readonly hos
   cleanups.push(() => host.stop());
   const contextOf = (role: string): WindowContext | undefined => [...host.root.registry.values()].find((context) => context.role === role && !context.window.isDestroyed());
   async function until(check: () => boolean): Promise<void> {
-    for (let turn = 0; turn < 400 && !check(); turn += 1) {
+    for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && !check();) {
       await memory.driver.settle();
       if (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
     }

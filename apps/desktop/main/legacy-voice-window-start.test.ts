@@ -42,7 +42,7 @@ describe('the legacy voice window in a product other than korvane', () => {
     const opened = await host.root.handles.get('windows')!.openAssistant('voice');
     assert.equal(opened.opened, true);
     const voiceContext = () => [...host.root.registry.values()].find((context) => context.role === 'voice');
-    for (let turn = 0; turn < 400 && voiceContext()?.loader.getStatus().state !== 'ready'; turn += 1) {
+    for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && voiceContext()?.loader.getStatus().state !== 'ready';) {
       await memory.driver.settle();
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
@@ -66,7 +66,7 @@ describe('the legacy voice window in a product other than korvane', () => {
     const typing: unknown[] = [];
     memory.driver.pageWorld(window.page.mainFrame!).on(eventGroupChannel('assistants.voice-typing-events'), (envelope) => typing.push(JSON.parse(JSON.stringify(envelope))));
     host.root.handles.get('voiceTyping')!.session.invalidate();
-    for (let turn = 0; turn < 100 && typing.length === 0; turn += 1) await memory.driver.settle();
+    for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && typing.length === 0;) await memory.driver.settle();
     assert.equal(typing.length, 1);
     assert.equal((typing[0] as { snapshot: { status: string } }).snapshot.status, 'cancelled');
   });

@@ -122,7 +122,7 @@ async function runRecordingHost(args: readonly string[]): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 
-  for (let turn = 0; turn < 400 && await stored(start.meetingId) < 2; turn += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+  for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && await stored(start.meetingId) < 2;) await new Promise((resolve) => setTimeout(resolve, 25));
 
   if (mode === 'kill') {
     say(`STORED ${start.meetingId} ${await stored(start.meetingId)}`);

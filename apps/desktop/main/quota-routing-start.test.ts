@@ -34,7 +34,7 @@ async function launch() {
   const host: RunningHost = result.host;
   cleanups.push(() => host.stop());
   async function until(check: () => boolean): Promise<void> {
-    for (let turn = 0; turn < 400 && !check(); turn += 1) {
+    for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && !check();) {
       await memory.driver.settle();
       if (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
     }

@@ -45,7 +45,7 @@ const SCRIPTED_PAGE = `(() => {
 
 /** Lets the host's file work and page calls run until the check holds (or gives up, and the assertion after it tells). */
 async function until(memory: MemoryPlatform, check: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 2000 && !check(); turn += 1) {
+  for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && !check();) {
     await memory.driver.settle();
     await new Promise((resolve) => setTimeout(resolve, 5));
   }

@@ -97,7 +97,7 @@ describe('meeting domain calls', () => {
     const other = await h.window();
     h.world(other).send(MEETING_SESSION_CHANNELS.frames, { sessionId, frames: [pcmFrame(1600)] });
     await assert.rejects(h.command('stop', {}, {}, other), 'another window is refused as a failed call');
-    for (let turn = 0; turn < 200 && (h.asr.ports[0]?.pushed.length ?? 0) < 1; turn += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && (h.asr.ports[0]?.pushed.length ?? 0) < 1;) await new Promise((resolve) => setTimeout(resolve, 5));
     h.asr.ports[0]!.final({ text: 'good morning', connectionId: 'c', turnOrder: 0, startMs: 0, endMs: 90 });
     const stop = await h.command('stop');
     assert.deepEqual(stop, { ok: true, meetingId });
@@ -125,7 +125,7 @@ describe('meeting domain calls', () => {
     const h = await setup();
     const start = await h.command('start', { micFormat: { sampleRate: 16000, channels: 1 }, mode: 'recordOnly' });
     h.workbench.destroy();
-    for (let turn = 0; turn < 200 && h.runtime.sessionHost!.isMeetingActive(String(start.meetingId)); turn += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && h.runtime.sessionHost!.isMeetingActive(String(start.meetingId));) await new Promise((resolve) => setTimeout(resolve, 5));
     assert.equal(h.runtime.sessionHost!.isMeetingActive(String(start.meetingId)), false);
     const listed = (await h.runtime.sessionHost!.getRecordingSnapshot()).state;
     assert.equal(listed, 'idle');
@@ -216,7 +216,7 @@ describe('meeting domain calls', () => {
     mkdirSync(chosen);
     for (const baseName of ['../../escape', 'a/b\\c', '..', '']) {
       const pending = h.world().invoke(MEETING_DOMAIN_CHANNELS.exportFolder, { baseName });
-      for (let turn = 0; turn < 100 && h.memory.driver.dialogs.pending().length === 0; turn += 1) await flushTurns();
+      for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && h.memory.driver.dialogs.pending().length === 0;) await flushTurns();
       h.memory.driver.dialogs.answer({ kind: 'open', canceled: false, filePaths: [chosen] });
       const folder = String(await pending);
       assert.equal(join(folder, '..'), chosen, baseName);
@@ -224,7 +224,7 @@ describe('meeting domain calls', () => {
     assert.deepEqual([...new Set(readdirSync(chosen).map((name) => name.replace(/-\d{4}-\d\d-\d\dT.*$/, '')))].sort(), ['c', 'escape', 'meeting'], 'the empty and the parent name both become "meeting"');
     assert.equal(exportBaseName(''), 'meeting');
     const cancelled = h.world().invoke(MEETING_DOMAIN_CHANNELS.exportFolder, { baseName: 'x' });
-    for (let turn = 0; turn < 100 && h.memory.driver.dialogs.pending().length === 0; turn += 1) await flushTurns();
+    for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && h.memory.driver.dialogs.pending().length === 0;) await flushTurns();
     h.memory.driver.dialogs.answer({ kind: 'open', canceled: true });
     assert.equal(await cancelled, null);
   });

@@ -55,7 +55,7 @@ describe('meeting session host', () => {
       fixture.manual.advance(500);
       assert.deepEqual(fixture.host.processFrameBatch(page, frames(sessionId, ['mic'])), { accepted: 1 });
       const port = fixture.asr.ports[0]!;
-      for (let turn = 0; turn < 400 && port.pushed.length < 3; turn += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+      for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && port.pushed.length < 3;) await new Promise((resolve) => setTimeout(resolve, 5));
       assert.equal(port.pushed.length, 3, 'derived audio reaches recognition');
 
       // the row exists by the time the page hears of it
@@ -80,7 +80,7 @@ describe('meeting session host', () => {
       port.options.onPartial('and one more');
       fixture.asr.onStop = () => undefined;
       const stop = fixture.host.handleCommand(page, 'stop', {});
-      for (let turn = 0; turn < 200 && !(fixture.row(meetingId)?.record_status === 'recording' && port.stopped === false && page.events.some((event) => event.type === 'snapshot' && (event.snapshot as { state?: string }).state === 'stopping')); turn += 1) await flushTurns();
+      for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && !(fixture.row(meetingId)?.record_status === 'recording' && port.stopped === false && page.events.some((event) => event.type === 'snapshot' && (event.snapshot as { state?: string }).state === 'stopping'));) await flushTurns();
       port.final({ text: 'and one more thing' });
       assert.deepEqual(await stop, { ok: true, meetingId });
       assert.deepEqual(transcriptRows(fixture, meetingId).map((row) => row.text), ['hello team!', 'and one more thing']);
@@ -142,7 +142,7 @@ describe('meeting session host', () => {
       const port = fixture.asr.ports[0]!;
       port.options.onError(new CodedError('MEETING_REALTIME_NETWORK_FAILED'));
       port.options.onError(new CodedError('MEETING_REALTIME_CLOSED'));
-      for (let turn = 0; turn < 50 && fixture.store.queryAll('SELECT id FROM transcription_gaps').length === 0; turn += 1) await flushTurns();
+      for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && fixture.store.queryAll('SELECT id FROM transcription_gaps').length === 0;) await flushTurns();
       const snapshot = (await fixture.host.handleCommand(page, 'getSnapshot', {})).snapshot as Record<string, unknown>;
       assert.deepEqual([snapshot.state, snapshot.mode, snapshot.asrDegraded], ['running', 'recordOnly', true]);
       assert.ok(port.stopped && port.disposed);

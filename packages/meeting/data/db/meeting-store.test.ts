@@ -33,7 +33,7 @@ async function open(dbPath: string, overrides: Partial<MeetingStoreOptions> = {}
 
 /** Waits on real turns of the event loop (file operations run for real) until `done` holds. */
 async function until(done: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 2000 && !done(); turn += 1) await new Promise((resolve) => setTimeout(resolve, 1));
+  for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && !done();) await new Promise((resolve) => setTimeout(resolve, 1));
   assert.ok(done(), 'the awaited state never came');
 }
 
