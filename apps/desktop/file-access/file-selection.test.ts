@@ -42,14 +42,15 @@ describe('dialog selections', () => {
   });
 
   it('counts the time in the dialog only without waitForUser', async () => {
-    const slow = fx.service.openFile({ ...pick, timeoutMs: 50 });
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // the budget runs out while the dialog is still open; the late answer grants nothing
+    const slow = await fx.service.openFile({ ...pick, timeoutMs: 50 });
     fx.dialogs.answer({ canceled: false, filePaths: [fx.path('docs', 'a.txt')] });
-    assert.deepEqual(await slow, { status: 'timeout', code: 'FILE_OPERATION_TIMEOUT' });
+    assert.deepEqual(slow, { status: 'timeout', code: 'FILE_OPERATION_TIMEOUT' });
     await settle();
     noGrantLeft();
-    const patient = fx.service.openFile({ ...pick, timeoutMs: 100, waitForUser: true });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // the dialog stays open past the budget; the work around it keeps a budget a busy machine meets
+    const patient = fx.service.openFile({ ...pick, timeoutMs: 1000, waitForUser: true });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
     fx.dialogs.answer({ canceled: false, filePaths: [fx.path('docs', 'a.txt')] });
     assert.equal((await patient).status, 'granted');
   });

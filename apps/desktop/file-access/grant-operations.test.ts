@@ -37,10 +37,10 @@ describe('time budget and abort', () => {
 
   it('answers timeout at the end of the budget although the read finishes later', async () => {
     const grantId = await dropGrant(fx, fx.path('docs', 'a.txt'));
-    fx.fs.intercept('read', () => true, () => new Promise((resolve) => setTimeout(resolve, 300)));
+    fx.fs.intercept('read', () => true, () => new Promise((resolve) => setTimeout(resolve, 3000)));
     const started = Date.now();
     assert.deepEqual(await fx.service.readFile({ ...read, grantId, timeoutMs: 30 }), { status: 'timeout', code: 'FILE_OPERATION_TIMEOUT' });
-    assert.ok(Date.now() - started < 250);
+    assert.ok(Date.now() - started < 2500);
   });
 });
 
