@@ -16,7 +16,8 @@ describe('the hardware package', () => {
   it('is reached through its face: an inventory over the simulator publishes a writable device', async () => {
     const port = new SimulatedHidPort({ timers });
     port.add({ ...brellixH20ai().profile, usagePage: 0xff00, usage: 0xff01 });
-    const probes = { brHid: port, platform: 'win32', timeoutMs: 500, ...timers } as const;
+    // the simulated device answers on real timers: the probes' limit is well above a busy machine's delays
+    const probes = { brHid: port, platform: 'win32', timeoutMs: 2000, ...timers } as const;
     const inventory = createHardwareInventoryService({ brHid: port, platform: 'win32', modelIdentifier: createHidModelIdentifier(probes), stateProbe: createHidDeviceStateProbe(probes) });
     await inventory.refreshPresence(await port.enumerate());
     const snapshot: HardwareSnapshot = await inventory._completePresenceRefresh();

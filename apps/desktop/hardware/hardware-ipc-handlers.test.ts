@@ -23,7 +23,8 @@ async function rig() {
   const preset = brellixT9vReceiver(undefined, CANARY_PATH);
   const device = port.add({ ...preset.profile, serial: CANARY_SERIAL, usagePage: 0xff00, usage: 0xff01 });
   device.expectFirmware(image, [1, 3, 0, 0]);
-  const probes = { brHid: port, platform: 'win32', timeoutMs: 500, ...timers } as const;
+  // the simulated device answers on real timers: the probes' limit is well above a busy machine's delays
+  const probes = { brHid: port, platform: 'win32', timeoutMs: 2000, ...timers } as const;
   const inventory: HardwareInventoryService = createHardwareInventoryService({
     brHid: port, platform: 'win32', modelIdentifier: createHidModelIdentifier(probes), stateProbe: createHidDeviceStateProbe(probes), serialProbe: createHidDeviceSerialProbe(probes),
   });

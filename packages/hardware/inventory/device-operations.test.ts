@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { brellixH20ai, brellixT9vReceiver } from '../simulator/device-presets.ts';
 import { createHidDeviceStateProbe } from '../probes/device-state.ts';
-import { byModel, fixture, permissiveSelfKeyRules, timers, vendorProfile, VENDOR } from '../test-support/inventory-fixture.ts';
+import { byModel, fixture, permissiveSelfKeyRules, timers, vendorProfile, VENDOR, PROBE_TIMEOUT_MS } from '../test-support/inventory-fixture.ts';
 import { SimulatedHidPort } from '../simulator/simulated-hid-port.ts';
 import type { DeviceStateProbePort, IspServicePort } from './types.ts';
 
@@ -20,7 +20,7 @@ async function mice() {
 
 /** The real state probe, with the TR19 family's version read as the keyboard probe would. */
 function keyboardVersions(port: Parameters<typeof createHidDeviceStateProbe>[0]['brHid']): DeviceStateProbePort {
-  const probe = createHidDeviceStateProbe({ brHid: port, platform: 'win32', timeoutMs: 500, ...timers });
+  const probe = createHidDeviceStateProbe({ brHid: port, platform: 'win32', timeoutMs: PROBE_TIMEOUT_MS, ...timers });
   return {
     read: async (candidate) => ((candidate as { vendorId?: number }).vendorId === 0x0c45 ? Object.freeze({ firmwareVersion: '1.0.3.0' }) : probe.read(candidate)),
     isBusy: (path) => probe.isBusy(path),

@@ -10,7 +10,7 @@ import { DEFAULT_MAKER_VENDOR_IDS as V } from '../devices/maker-vendor-ids.ts';
 import { brellixH20ai, brellixT9vReceiver, et9v, veyrand, zorvikKeyboard, type SimulatedPreset } from '../simulator/device-presets.ts';
 import { SimulatedHidPort } from '../simulator/simulated-hid-port.ts';
 import type { SimulatedDeviceProfile } from '../simulator/simulated-hid-device.ts';
-import { byModel, fixture, permissiveSelfKeyRules, timers, vendorProfile, VENDOR, type Fixture } from '../test-support/inventory-fixture.ts';
+import { byModel, fixture, permissiveSelfKeyRules, timers, vendorProfile, VENDOR, PROBE_TIMEOUT_MS, type Fixture } from '../test-support/inventory-fixture.ts';
 
 function assertHostFactsAbsent(value: unknown, secrets: readonly string[]): void {
   const text = JSON.stringify(value);
@@ -147,7 +147,7 @@ describe('device inventory: presence and the public snapshot', () => {
     const port = new SimulatedHidPort({ timers });
     port.add(vendorProfile(brellixT9vReceiver()));
     let identifications = 0;
-    const identifier = createHidModelIdentifier({ brHid: port, platform: 'win32', timeoutMs: 500, ...timers });
+    const identifier = createHidModelIdentifier({ brHid: port, platform: 'win32', timeoutMs: PROBE_TIMEOUT_MS, ...timers });
     const f = fixture([], { modelIdentifier: { identify: (c) => ((identifications += 1), identifier.identify(c)) } }, port);
     await f.inventory.refreshPresence(await port.enumerate());
     const [a, b] = await Promise.all([f.inventory._completePresenceRefresh(), f.inventory._completePresenceRefresh()]);
@@ -177,7 +177,7 @@ describe('device inventory: presence and the public snapshot', () => {
   it('keeps the earlier key readers when an initialization fails, unless a device was withdrawn meanwhile', async () => {
     const port = new SimulatedHidPort({ timers });
     port.add(vendorProfile(brellixH20ai()));
-    const real = createHidDeviceStateProbe({ brHid: port, platform: 'win32', timeoutMs: 500, ...timers });
+    const real = createHidDeviceStateProbe({ brHid: port, platform: 'win32', timeoutMs: PROBE_TIMEOUT_MS, ...timers });
     let gate: Promise<void> | undefined;
     let failing = false;
     const traces: unknown[] = [];
@@ -221,7 +221,7 @@ describe('device inventory: presence and the public snapshot', () => {
   describe('another device on a path while that path is initialized', () => {
     // the state of each device is read, then held until the test lets the initialization go on
     function gated(port: SimulatedHidPort, fail: (candidate: DeviceRecord) => boolean) {
-      const real = createHidDeviceStateProbe({ brHid: port, platform: 'win32', timeoutMs: 500, ...timers });
+      const real = createHidDeviceStateProbe({ brHid: port, platform: 'win32', timeoutMs: PROBE_TIMEOUT_MS, ...timers });
       let release: () => void = () => undefined;
       let gate: Promise<void> | undefined;
       return {

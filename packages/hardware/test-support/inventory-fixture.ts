@@ -14,7 +14,7 @@ import type { SimulatedDeviceProfile } from '../simulator/simulated-hid-device.t
 
 // how long a probe waits for a simulated device's answer: the answer comes on real timers, which a
 // busy machine delays, so the limit is well above it; a test of a silent device waits it out
-const PROBE_TIMEOUT_MS = 2000;
+export const PROBE_TIMEOUT_MS = 2000;
 export const VENDOR = { usagePage: 0xff00, usage: 0xff01 } as const;
 
 // timers that keep the test process alive while a simulated device answers
