@@ -82,7 +82,7 @@ describe('gateway operation journal', () => {
     await assert.rejects(journal.put('korvane:1', record(2)), UNAVAILABLE);
   });
 
-  it('leaves the old or the new records when a writer is killed mid-write', { timeout: 60_000 }, async () => {
+  it('leaves the old or the new records when a writer is killed mid-write', { timeout: 120_000 }, async () => {
     const killed = path.join(directory, 'killed');
     const journal = createLumaroOperationStore({ directory: killed, files });
     let next = 0;

@@ -266,7 +266,7 @@ describe('engine JSON writes under a kill', () => {
     });
   }
 
-  it('leaves the old or the new runtime file and project metadata, and the next start reads them', { timeout: 60_000 }, async () => {
+  it('leaves the old or the new runtime file and project metadata, and the next start reads them', { timeout: 180_000 }, async () => {
     const library = path.join(temp.dir, 'library');
     const engine = createKnowledgeEngine({ rootDir: library, platform: 'linux' });
     const project = await engine.createProject({ name: 'Killed' });

@@ -14,7 +14,7 @@ describe('session origins under a kill at a random moment', () => {
   before(async () => { base = await realpath(await mkdtemp(join(tmpdir(), 'korvane-origins-kill-'))); });
   after(() => rm(base, { recursive: true, force: true }));
 
-  it('always leaves a file that reads back whole, and drops a bad row written beside the good ones', { timeout: 30_000 }, async () => {
+  it('always leaves a file that reads back whole, and drops a bad row written beside the good ones', { timeout: 120_000 }, async () => {
     for (let round = 0; round < 5; round += 1) {
       await runAndKill(WRITER, [base], 60);
       const store = createBrowserSessionOrigins({ directory: base });

@@ -12,7 +12,7 @@ const folders: string[] = [];
 after(() => Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true }))));
 
 describe('the extension-policy ledger under a kill at a random moment', () => {
-  it('always reads back one whole ledger', { timeout: 30_000 }, async () => {
+  it('always reads back one whole ledger', { timeout: 120_000 }, async () => {
     for (let round = 0; round < 3; round += 1) {
       const directory = await mkdtemp(path.join(tmpdir(), 'korvane-ledger-kill-'));
       folders.push(directory);

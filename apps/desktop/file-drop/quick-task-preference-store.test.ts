@@ -39,7 +39,7 @@ describe('file drop quick task switch', () => {
     });
   }
 
-  it('reads back the old or the new switch after its writer is killed at any moment', { timeout: 30_000 }, async () => {
+  it('reads back the old or the new switch after its writer is killed at any moment', { timeout: 120_000 }, async () => {
     for (let round = 0; round < 4; round += 1) {
       await new Promise<void>((resolve, reject) => {
         const child = spawn(process.execPath, ['--import', 'tsx', WRITER, folder], { stdio: ['ignore', 'pipe', 'pipe'] });

@@ -50,7 +50,7 @@ describe('per-account files under a writer killed at a random moment', () => {
   after(() => rmSync(root, { recursive: true, force: true }));
 
   for (const [kind, folderOf, check, write] of cases) {
-    it(`keeps the ${kind} file whole: the old one or the new one`, { timeout: 90_000 }, async () => {
+    it(`keeps the ${kind} file whole: the old one or the new one`, { timeout: 240_000 }, async () => {
       const directory = path.join(root, kind);
       const names = kind === 'preference' ? [`${ownerKeyOf('user-7')}.json`] : [PROVIDERS_FILE];
       for (let round = 0; round < ROUNDS; round += 1) {

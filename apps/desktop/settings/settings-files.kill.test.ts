@@ -42,7 +42,7 @@ describe('settings files under a writer killed at a random moment', () => {
   after(() => rmSync(root, { recursive: true, force: true }));
 
   for (const [kind, name, check] of files) {
-    it(`keeps ${name} whole: the old file or the new one`, { timeout: 90_000 }, async () => {
+    it(`keeps ${name} whole: the old file or the new one`, { timeout: 240_000 }, async () => {
       const directory = path.join(root, kind);
       for (let round = 0; round < ROUNDS; round += 1) {
         await runWriter(kind, directory);

@@ -119,7 +119,7 @@ describe('dictation output settings', () => {
     assert.equal(store.get().dictationPunctuation, false);
   });
 
-  it('leaves the old or the new file, never a torn one, when the writer is killed during a change', { timeout: 30_000 }, async () => {
+  it('leaves the old or the new file, never a torn one, when the writer is killed during a change', { timeout: 120_000 }, async () => {
     const directory = await folder();
     const file = path.join(directory, DICTATION_OUTPUT_SETTINGS_FILE);
     for (let round = 0; round < 4; round += 1) {

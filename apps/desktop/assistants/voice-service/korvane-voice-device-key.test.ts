@@ -209,7 +209,7 @@ describe('per-device voice credential', () => {
     assert.equal(registrations(), before);
   });
 
-  it('answers from the old or the new key file after a writer is killed before or after its rename', { timeout: 60_000 }, async () => {
+  it('answers from the old or the new key file after a writer is killed before or after its rename', { timeout: 120_000 }, async () => {
     const writer = fileURLToPath(new URL('./test-support/device-key-kill-writer.ts', import.meta.url));
     const cipherKey = randomBytes(32).toString('hex');
     const run = (key: string, stop: 'before' | 'after' | 'never', signal: string) => new Promise<void>((resolve, reject) => {

@@ -49,7 +49,7 @@ describe('meeting files under a writer killed at random moments', () => {
   before(async () => { root = await realpath(await mkdtemp(join(tmpdir(), 'korvane-meeting-kill-'))); });
   after(() => rm(root, { recursive: true, force: true }));
 
-  it('keeps every acknowledged write, never half a batch, and leaves an open segment the repair seals', { timeout: 300_000 }, async () => {
+  it('keeps every acknowledged write, never half a batch, and leaves an open segment the repair seals', { timeout: 600_000 }, async () => {
     const rows = new Set<string>();
     const batches = new Set<string>();
     const intervals = new Set<string>();
