@@ -43,7 +43,8 @@ describe('account events in Chromium', () => {
 
     await account.internationalAuth({ action: 'login', ...LIN });
     const seen = async () => await window.page.executeJavaScript('globalThis.seen') as { identity: string[]; membership: string[] };
-    await e2e.until(() => sent.identity.length === 3, 'the sign-in events were sent');
+    // the membership events go out through a notice of their own: wait for both groups
+    await e2e.until(() => sent.identity.length === 3 && sent.membership.length >= 3, 'the sign-in events were sent');
     await e2e.chromium.driver.settle();
     assert.deepEqual((await seen()).identity, ['authenticating', 'authenticating', 'authenticated']);
     assert.deepEqual(sent.identity, [0, 1, 2]);
@@ -60,7 +61,7 @@ describe('account events in Chromium', () => {
     sent = recordSequences(reloaded.page.mainFrame!, GROUPS);
     await reloaded.page.executeJavaScript(SUBSCRIBE);
     await account.logout();
-    await e2e.until(() => sent.identity.length === 2, 'the sign-out events were sent');
+    await e2e.until(() => sent.identity.length === 2 && sent.membership.length >= 1, 'the sign-out events were sent');
     await e2e.chromium.driver.settle();
     assert.deepEqual(sent.identity, [0, 1]);
     assert.equal(sent.membership[0], 0);
