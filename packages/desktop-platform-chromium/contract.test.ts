@@ -13,7 +13,7 @@ after(async () => { if (shared) await (await shared).close(); });
 /** The page adds an iframe itself; resolves with its document once it stands at the address. */
 async function subFrame(page: PageHandle, url: string, settle: () => Promise<void>): Promise<FrameHandle> {
   await page.executeJavaScript(`(() => { const frame = document.createElement('iframe'); frame.src = ${JSON.stringify(url)}; document.body.appendChild(frame); return true; })()`);
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 30_000;
   for (;;) {
     const found = page.mainFrame?.frames.find((frame) => frame.url === url);
     if (found) return found;

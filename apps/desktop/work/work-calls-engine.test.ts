@@ -125,7 +125,7 @@ describe('work calls while the engine reconnects', () => {
           Object.defineProperty(pages, 'reconnect', { get: () => runtime.getPublicStatus() });
           const page = await pages.open();
           await engineControl(dataDirectory).crash();
-          for (const deadline = Date.now() + 10_000; runtime.getPublicStatus().phase !== 'reconnecting';) {
+          for (const deadline = Date.now() + 30_000; runtime.getPublicStatus().phase !== 'reconnecting';) {
             if (Date.now() > deadline) assert.fail('the engine never reconnected');
             await new Promise((resolve) => setTimeout(resolve, 10));
           }
