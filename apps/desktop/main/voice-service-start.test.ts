@@ -99,12 +99,16 @@ describe('voice service in the host', () => {
     await rig.clock.advanceInSteps(20);
     assert.equal((await started).ok, true);
     const streamOpened = () => cloud.requests.some((request) => request.path === VOICE_SERVICE_WIRE.routes.stream);
-    for (let step = 0; step < 200 && !streamOpened(); step += 1) await rig.clock.advanceInSteps(5);
+    // the socket opens in real time, which a busy machine stretches; the mouse's clock moves at most 1 s meanwhile
+    for (let moved = 0, giveUp = Date.now() + 30_000; !streamOpened() && Date.now() < giveUp; moved += 5) {
+      if (moved < 1000) await rig.clock.advanceInSteps(5);
+      else await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     await rig.clock.advanceInSteps(900);
     await new Promise((resolve) => setTimeout(resolve, 50));
     const stopped = voiceTyping.session.stop();
-    for (let step = 0; step < 200 && written.length === 0; step += 1) {
-      await rig.clock.advanceInSteps(5);
+    for (let moved = 0, giveUp = Date.now() + 30_000; written.length === 0 && Date.now() < giveUp; moved += 5) {
+      if (moved < 1000) await rig.clock.advanceInSteps(5);
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
     const stop = await stopped;
