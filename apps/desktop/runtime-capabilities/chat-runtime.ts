@@ -3,8 +3,8 @@
 // engine. Answer exports read the answer again on the host and write it through the page's save
 // grant. The legacy history import, attachment preparation and attachment transfer are services
 // this host does not have yet: those actions report the capability unavailable.
-import { chatRuntimeCapability, type PlainRecord } from '@korvane/desktop-contracts';
-import { createChatMessageActions, type BlockExportInput, type ChatMessageActionsDeps, type MessageExportInput } from '../chat/chat-message-actions.ts';
+import { chatRuntimeCapability, type ChatBlockExportInput, type ChatMessageExportInput, type PlainRecord } from '@korvane/desktop-contracts';
+import { createChatMessageActions, type ChatMessageActionsDeps } from '../chat/chat-message-actions.ts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
 import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
 import { AVAILABLE, UNAVAILABLE, actionOperationScope, offers } from './capability-conventions.ts';
@@ -97,13 +97,13 @@ export function createChatRuntimeAdapter({ chatRuntime, getAccountGeneration, ge
       listLegacyEntries: missing,
       previewLegacyEntry: missing,
       prepareAttachments: missing,
-      exportMessage: (input: Input, context: CapabilityCallContext) => {
+      exportMessage: (input: ChatMessageExportInput, context: CapabilityCallContext) => {
         runtime();
-        return exports.exportMessage(input as unknown as MessageExportInput, ownerWithAccount(context)) as unknown as Promise<Row>;
+        return exports.exportMessage(input, ownerWithAccount(context)) as unknown as Promise<Row>;
       },
-      exportBlock: (input: Input, context: CapabilityCallContext) => {
+      exportBlock: (input: ChatBlockExportInput, context: CapabilityCallContext) => {
         runtime();
-        return exports.exportBlock(input as unknown as BlockExportInput, ownerWithAccount(context)) as unknown as Promise<Row>;
+        return exports.exportBlock(input, ownerWithAccount(context)) as unknown as Promise<Row>;
       },
       transferAttachments: missing,
     }),

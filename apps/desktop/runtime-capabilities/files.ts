@@ -3,7 +3,8 @@
 // a page that was replaced meanwhile is revoked and never reaches a later document.
 import {
   filesAttachmentsCapability, filesGrantsCapability, filesNativeInputCapability, filesPreviewCapability, filesSystemIconCapability,
-  type CapabilityAvailability, type NativeInputDescriptor, type PlainRecord,
+  type AttachmentRequestInput, type BlobBeginInput, type BlobChunkInput, type CapabilityAvailability, type GrantAtRefInput, type GrantPreparationInput,
+  type GrantRevokeInput, type NativeInputDescriptor, type OperationOnlyInput, type PlainRecord, type SelectFilesInput, type SelectSaveFileInput,
 } from '@korvane/desktop-contracts';
 import { fileError } from '@korvane/file-access';
 import type { FileIpcController } from '../file-access/file-ipc-controller.ts';
@@ -56,7 +57,8 @@ export interface FilesDeps {
   readonly accountRuntime: FileAccountSource | null;
 }
 
-type Input = Readonly<PlainRecord>;
+/** The validated input of any call forwarded with its owner. */
+type OwnedCallInput = OperationOnlyInput | SelectFilesInput | SelectSaveFileInput | GrantAtRefInput | GrantPreparationInput | AttachmentRequestInput;
 
 function served(deps: FilesDeps, operations: readonly (keyof FileIpcController & string)[]) {
   const available = offers(deps.controller as FileIpcController | null, ...operations) && offers(deps.accountRuntime, 'getSnapshot');
@@ -88,7 +90,7 @@ type OwnedCall = 'selectFile' | 'selectFiles' | 'selectDirectory' | 'selectSaveF
 /** What the file adapters share: availability over the named operations, and calls forwarded with their owner. */
 function forwarding(deps: FilesDeps, operations: readonly (keyof FileIpcController & string)[], scope: (call: { readonly action: string; readonly input: unknown }) => string) {
   const { availability, require } = served(deps, operations);
-  const forward = (name: OwnedCall) => (input: Input, context: CapabilityCallContext) => {
+  const forward = (name: OwnedCall) => (input: OwnedCallInput, context: CapabilityCallContext) => {
     const { controller, account } = require();
     return controller[name](fileOwnerFor(context, account), input) as Promise<never>;
   };
@@ -112,8 +114,8 @@ export function createFilesGrantsAdapter(deps: FilesDeps) {
       selectDirectory: forward('selectDirectory'),
       selectSaveFile: forward('selectSaveFile'),
       grantAtRef: forward('grantAtRef'),
-      list: (_input: Input, context: CapabilityCallContext) => require().controller.list(context.window.page.id) as never,
-      revoke: (input: Input, context: CapabilityCallContext) => {
+      list: (_input: unknown, context: CapabilityCallContext) => require().controller.list(context.window.page.id) as never,
+      revoke: (input: GrantRevokeInput, context: CapabilityCallContext) => {
         const { controller, account } = require();
         return controller.revoke(fileOwnerFor(context, account), input.grantRef);
       },
@@ -139,6 +141,8 @@ export function createFilesPreviewAdapter(deps: FilesDeps) {
   const { frame, forward } = forwarding(deps, ['previewAttachment'], attachmentsScope);
   return Object.freeze({ ...frame, actions: Object.freeze({ previewAttachment: forward('previewAttachment') }) });
 }
+
+type Output = Readonly<PlainRecord>;
 
 const NATIVE_INPUT: NativeInputDescriptor = Object.freeze({ nativeVersion: 1, maxFiles: 16, maxBlobBytes: 52_428_800 });
 const BLOB_DESCRIPTOR = Object.freeze({ blobVersion: 1, ...NATIVE_BLOB_LIMITS });
@@ -176,15 +180,15 @@ export function createFilesNativeInputAdapter(deps: FilesDeps) {
         require();
         return BLOB_DESCRIPTOR;
       },
-      beginBlobUpload: (input: Input, context: CapabilityCallContext) => upload().begin(owner(context), input) as unknown as Input,
-      appendBlobChunk: (input: Input, context: CapabilityCallContext) => {
+      beginBlobUpload: (input: BlobBeginInput, context: CapabilityCallContext) => upload().begin(owner(context), input) as unknown as Output,
+      appendBlobChunk: (input: BlobChunkInput, context: CapabilityCallContext) => {
         const buffer = upload();
-        const bytes = new Uint8Array(Buffer.from(input.dataBase64 as string, 'base64'));
-        return buffer.append(owner(context), { operationId: input.operationId, fileIndex: input.fileIndex, offset: input.offset, bytes }) as unknown as Input;
+        const bytes = new Uint8Array(Buffer.from(input.dataBase64, 'base64'));
+        return buffer.append(owner(context), { operationId: input.operationId, fileIndex: input.fileIndex, offset: input.offset, bytes }) as unknown as Output;
       },
-      commitBlobUpload: (input: Input, context: CapabilityCallContext) => upload().commit(owner(context), input) as Promise<never>,
-      getBlobOperation: (input: Input, context: CapabilityCallContext) => upload().get(owner(context), input) as unknown as Input,
-      cancelBlobUpload: (input: Input, context: CapabilityCallContext) => upload().cancel(owner(context), input) as unknown as Input,
+      commitBlobUpload: (input: OperationOnlyInput, context: CapabilityCallContext) => upload().commit(owner(context), input) as Promise<never>,
+      getBlobOperation: (input: OperationOnlyInput, context: CapabilityCallContext) => upload().get(owner(context), input) as unknown as Output,
+      cancelBlobUpload: (input: OperationOnlyInput, context: CapabilityCallContext) => upload().cancel(owner(context), input) as unknown as Output,
     }),
   });
 }
