@@ -11,8 +11,7 @@ import type { FileIpcController } from '../file-access/file-ipc-controller.ts';
 import type { SystemFileIconService } from '../file-access/system-file-icon.ts';
 import { NATIVE_BLOB_LIMITS, createNativeBlobUploads, type NativeBlobUploads } from '../file-access/native-blob-uploads.ts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
-import { AVAILABLE, UNAVAILABLE, offers } from './capability-conventions.ts';
+import { AVAILABLE, UNAVAILABLE, holds, inputText, offers, refuseUnavailable } from './capability-conventions.ts';
 
 /** What the file adapters forward with every call. */
 export interface FileDocumentOwner {
@@ -42,13 +41,7 @@ export function fileOwnerFor(context: CapabilityCallContext, account: FileAccoun
     webContentsId: context.window.page.id,
     documentGeneration: context.documentGeneration,
     accountGeneration,
-    isDocumentCurrent: () => {
-      try {
-        return context.isDocumentCurrent() === true && (!followAccount || accountGenerationOf(account) === accountGeneration);
-      } catch {
-        return false;
-      }
-    },
+    isDocumentCurrent: () => holds(() => context.isDocumentCurrent() === true && (!followAccount || accountGenerationOf(account) === accountGeneration)),
   });
 }
 
@@ -64,24 +57,22 @@ function served(deps: FilesDeps, operations: readonly (keyof FileIpcController &
   const available = offers(deps.controller as FileIpcController | null, ...operations) && offers(deps.accountRuntime, 'getSnapshot');
   const availability: CapabilityAvailability = available ? AVAILABLE : UNAVAILABLE;
   const require = (): { controller: FileIpcController; account: FileAccountSource } => {
-    if (!available) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
+    if (!available) refuseUnavailable();
     return { controller: deps.controller as FileIpcController, account: deps.accountRuntime! };
   };
   return { availability, require };
 }
 
-const field = (input: unknown, key: string): unknown => (typeof input === 'object' && input !== null ? (input as Record<string, unknown>)[key] : undefined);
-
 /** A grant write is named by its request id when it has one, else by its operation id. */
 function grantsScope(call: { readonly action: string; readonly input: unknown }): string {
-  const requestId = field(call.input, 'requestId');
-  return typeof requestId === 'string' ? `${call.action}:${requestId}` : String(field(call.input, 'operationId') ?? '');
+  const requestId = inputText(call.input, 'requestId');
+  return requestId !== '' ? `${call.action}:${requestId}` : inputText(call.input, 'operationId');
 }
 
 /** An attachment write is named by its request id, or by the grant it prepares. */
 function attachmentsScope(call: { readonly action: string; readonly input: unknown }): string {
-  const requestId = field(call.input, 'requestId');
-  return `${call.action}:${typeof requestId === 'string' ? requestId : String(field(call.input, 'grantRef') ?? '')}`;
+  const requestId = inputText(call.input, 'requestId');
+  return `${call.action}:${requestId !== '' ? requestId : inputText(call.input, 'grantRef')}`;
 }
 
 type OwnedCall = 'selectFile' | 'selectFiles' | 'selectDirectory' | 'selectSaveFile' | 'grantAtRef'
@@ -147,6 +138,8 @@ type Output = Readonly<PlainRecord>;
 const NATIVE_INPUT: NativeInputDescriptor = Object.freeze({ nativeVersion: 1, maxFiles: 16, maxBlobBytes: 52_428_800 });
 const BLOB_DESCRIPTOR = Object.freeze({ blobVersion: 1, ...NATIVE_BLOB_LIMITS });
 
+const field = (input: unknown, key: string): unknown => (typeof input === 'object' && input !== null ? (input as Record<string, unknown>)[key] : undefined);
+
 /** An upload write is named by its action, its operation id and where its data goes. */
 function blobScope(call: { readonly action: string; readonly input: unknown }): string {
   const part = (key: string): string => String(field(call.input, key) ?? '');
@@ -207,7 +200,7 @@ export function createFilesSystemIconAdapter({ iconService, accountRuntime }: Fi
     getAvailability: (): CapabilityAvailability => (available ? AVAILABLE : UNAVAILABLE),
     actions: Object.freeze({
       getSystemFileIcon: (input: { readonly fileName: string } | { readonly extension: string }) => {
-        if (!available) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
+        if (!available) refuseUnavailable();
         return (iconService as SystemFileIconService).getSystemFileIcon(input);
       },
     }),
