@@ -145,6 +145,7 @@ export function createClientDiagnosticsTelemetry(deps: ClientDiagnosticsTelemetr
   let disposed = false;
   let sending: AbortController | null = null;
   let writes: Promise<void> = Promise.resolve();
+  let directoryMade = false;
 
   const loaded = readPending(deps).then((read) => {
     if (read === null) return;
@@ -157,9 +158,15 @@ export function createClientDiagnosticsTelemetry(deps: ClientDiagnosticsTelemetr
     // each write takes the state of its own moment; a failed write leaves the previous file whole
     writes = writes.then(async () => {
       if (disposed) return;
-      await deps.files.ensureDirectory(deps.directoryOf(deps.filePath));
+      if (!directoryMade) {
+        await deps.files.ensureDirectory(deps.directoryOf(deps.filePath));
+        directoryMade = true;
+      }
       await deps.files.writeAtomic(deps.filePath, `${JSON.stringify({ version: 1, enabled: state.enabled, entries: state.entries })}\n`);
-    }).catch(() => undefined);
+    }).catch(() => {
+      // the folder may have gone with the failure: the next write makes it again
+      directoryMade = false;
+    });
     return writes;
   }
 
