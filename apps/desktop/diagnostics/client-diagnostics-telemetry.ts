@@ -4,6 +4,7 @@
 // closed privacy gate holds every event back (they stay pending) until a privacy choice is stored.
 import { isPlainObject, type Clock, type Timers } from '@korvane/contracts';
 import { normalizeDiagnosticEvent, SCHEMA_VERSION, UUID_PATTERN, VERSION_PATTERN, type DiagnosticEvent } from './client-diagnostics-contract.ts';
+import type { DiagnosticContext } from './diagnostic-ui-context.ts';
 
 export { normalizeDiagnosticEvent } from './client-diagnostics-contract.ts';
 
@@ -59,14 +60,14 @@ export interface ClientDiagnosticsTelemetryDeps {
   readonly platform: string;
   readonly arch: string;
   /** The raw UI context of a diagnostic context (the window entry, a release failure summary, or nothing). */
-  uiContextOf?(context: unknown): Partial<UiContext> | null;
+  uiContextOf?(context: DiagnosticContext | undefined): Partial<UiContext> | null;
   readonly batchSize?: number;
   readonly sendTimeoutMs?: number;
   readonly directoryOf: (filePath: string) => string;
 }
 
 export interface ClientDiagnosticsTelemetry {
-  record(event: unknown, context?: unknown): Promise<void>;
+  record(event: unknown, context?: DiagnosticContext): Promise<void>;
   setPrivacyGate(open: boolean): Promise<void>;
   getSettings(): Promise<TelemetrySettings>;
   setEnabled(enabled: boolean): Promise<TelemetrySettings>;
@@ -170,7 +171,7 @@ export function createClientDiagnosticsTelemetry(deps: ClientDiagnosticsTelemetr
     return writes;
   }
 
-  function uiContextOf(context: unknown): unknown {
+  function uiContextOf(context: DiagnosticContext | undefined): unknown {
     try {
       return deps.uiContextOf?.(context) ?? null;
     } catch {
@@ -178,7 +179,7 @@ export function createClientDiagnosticsTelemetry(deps: ClientDiagnosticsTelemetr
     }
   }
 
-  async function record(event: unknown, context?: unknown): Promise<void> {
+  async function record(event: unknown, context?: DiagnosticContext): Promise<void> {
     try {
       if (disposed) return;
       const normalized = normalizeDiagnosticEvent(event);
