@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ConfirmationOutcome, RunEvent, TrackedStart } from '@korvane/core';
+import type { ConfirmationOutcome, RecoverableQuestionRow, RunEvent, TrackedStart } from '@korvane/core';
 import { createTandrelInteractionService, type InteractionCorePort } from './work-interaction-service.ts';
 import { createTandrelRecoveryService } from './work-recovery-service.ts';
 import { testPage, type TestPage } from './test-support/scope-owners.ts';
@@ -234,13 +234,13 @@ describe('tracked operations and the ledger', () => {
 });
 
 describe('recoverable questions', () => {
-  const row = (revision: number, extra: Record<string, unknown> = {}) => ({
+  const row = (revision: number, extra: Partial<RecoverableQuestionRow> = {}): RecoverableQuestionRow => ({
     waitId: 'w1', sessionId: 's1', previousRunId: 'r0', revision, status: 'pending', hasAnswer: false, recoverable: true, reasonCode: 'wait_ended',
     question: { questions: [{ id: 'q1', question: 'Go on?', options: [{ label: 'yes' }], multiSelect: false }] }, continuationStatus: null, ...extra,
   });
 
   it('answers at the listed revision, then starts the continuation and trusts its run', async () => {
-    let rows: unknown[] = [row(2)];
+    let rows: RecoverableQuestionRow[] = [row(2)];
     const core = fakeCore({ listRecoverableQuestions: async () => rows });
     const { service, open, recovery } = setup(core);
     const page = testPage();

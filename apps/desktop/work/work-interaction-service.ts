@@ -4,7 +4,7 @@
 // operations, and the records settle when the run ends or its stop is accepted. Questions Core kept after their run
 // ended are answered later and start a continuation run.
 import { CodedError, isPlainObject } from '@korvane/contracts';
-import { KORVANE_PRODUCT_ID, type RunEvent, type TrackedStart } from '@korvane/core';
+import { KORVANE_PRODUCT_ID, type RecoverableQuestionRow, type RunEvent, type TrackedStart } from '@korvane/core';
 import { randomBytes } from 'node:crypto';
 import {
   buildPrivateQuestions,
@@ -85,7 +85,7 @@ export interface InteractionCorePort {
   startPlanWithConfirmation(options: PlanStartRequest, owner?: ScopeOwnerFields): Promise<TrackedStart>;
   resolveApprovalWithConfirmation?(options: ApprovalRequest): TrackedStart;
   resolveApproval(options: ApprovalRequest): Promise<{ readonly resolved: boolean; readonly requestId: string }>;
-  listRecoverableQuestions(options: { readonly sessionId: string }): Promise<readonly unknown[]>;
+  listRecoverableQuestions(options: { readonly sessionId: string }): Promise<readonly RecoverableQuestionRow[]>;
   recoverQuestionAnswerWithConfirmation(options: RecoveredAnswerRequest): TrackedStart;
   startRecoveredContinuationWithConfirmation(options: RecoveredContinuationRequest): TrackedStart;
   getPlanFactsSupport?(): { readonly available: boolean };
