@@ -176,8 +176,6 @@ interface ReferenceEntry {
   readonly boundKey: string | undefined;
 }
 
-type PublicState = RecordState;
-
 /** The cards a page lists: opaque references only, never Core's request ids or a plan's digest. */
 export type QuestionItem = {
   readonly type: 'question_request';
@@ -186,7 +184,7 @@ export type QuestionItem = {
   readonly sessionId: string;
   readonly runId: string;
   readonly questions: readonly PublicQuestion[];
-  readonly state: PublicState;
+  readonly state: RecordState;
 };
 
 export type PlanItem = {
@@ -196,7 +194,7 @@ export type PlanItem = {
   readonly runId: string;
   readonly summary: string;
   readonly steps: ReadonlyArray<{ readonly title: string; readonly detail: string }>;
-  readonly state: PublicState;
+  readonly state: RecordState;
 };
 
 export type PermissionItem = {
@@ -207,7 +205,7 @@ export type PermissionItem = {
   readonly runId: string;
   readonly title: string;
   readonly description: string;
-  readonly state: PublicState;
+  readonly state: RecordState;
   readonly approvalDetails?: Readonly<Record<string, unknown>>;
   readonly skillRequest?: SkillRequestProjection;
 };
