@@ -47,11 +47,12 @@ export interface Continuation {
   readonly ticket?: ContinuationTicket | null;
 }
 
-export interface ContinuationPort {
-  beforeStart(scope: AttemptOwner, input: { readonly sessionId: string; readonly operationId: string; readonly sourceAuthority: unknown }): unknown;
-  accepted(continuation: Continuation, runId: string): unknown;
+/** `C` is the port owner's own continuation record: what `beforeStart` answers comes back to it unchanged. */
+export interface ContinuationPort<C extends Continuation = Continuation> {
+  beforeStart(scope: AttemptOwner, input: { readonly sessionId: string; readonly operationId: string; readonly sourceAuthority: unknown }): C | undefined | Promise<C | undefined>;
+  accepted(continuation: C, runId: string): unknown;
   /** Releases a reserved continuation whose start the engine refused. */
-  discardRejected?(continuation: Continuation): unknown;
+  discardRejected?(continuation: C): unknown;
 }
 
 export interface RunStartCore {
@@ -77,7 +78,7 @@ export interface AttachmentRunService {
   getStartAttempt(options: unknown): StartPublicResult;
   revokeForDocument(options: unknown): void;
   revokeForWebContents(webContentsId: unknown): void;
-  attachContinuationPort(port: ContinuationPort | null): void;
+  attachContinuationPort<C extends Continuation>(port: ContinuationPort<C> | null): void;
   classifyFailure: typeof classifyFailure;
 }
 
