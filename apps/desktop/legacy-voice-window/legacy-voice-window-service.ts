@@ -73,7 +73,7 @@ export const legacyVoiceWindowModule = defineServiceModule({
     const korvaneVoice = services.get('korvaneVoiceTyping');
     if (korvaneVoice) {
       Object.assign(collaborators, {
-        voiceKeyIntegration: { accept: (snapshot: unknown) => korvaneVoice.integration.accept(snapshot as VoiceTypingSnapshot) },
+        voiceKeyIntegration: { accept: (snapshot: VoiceTypingSnapshot) => korvaneVoice.integration.accept(snapshot) },
         islandVoiceConsumer: { withdrawDictationResult: (operationId: string, generation: number) => korvaneVoice.port.withdrawDictationResult(operationId, generation) },
       } satisfies LegacyVoiceCollaborators);
     }

@@ -9,7 +9,7 @@ import type {
   ActivateInput, BindSurfaceInput, CancellationSignal, ReleaseSource, ReleaseSurfaceInput, ReportReleaseFailureInput, ResolvedReleaseRef,
   SurfaceBinding, TrustedSurfaceHandle, UiReleaseSnapshot,
 } from '@korvane/ui-release';
-import type { Timers } from '@korvane/desktop-platform';
+import type { PageHandle, Timers } from '@korvane/desktop-platform';
 import { createBuiltinUiEntry, type UiEntry, type UiEntryFailure } from '../loader.ts';
 import { QUICK_TASK_SURFACE } from '../../file-drop/ui-entries.ts';
 import type { LocalUiReleaseRegistry } from '../schemes/local-protocol.ts';
@@ -64,8 +64,11 @@ export interface ConfiguredUiReleaseRuntime {
   readonly coordinator: UiReleaseFallbackCoordinatorPort | null;
 }
 
+/** The one member of a page the binding reads: its id. */
+export type UiReleasePage = Pick<PageHandle, 'id'>;
+
 export interface CertificateErrorEvent {
-  readonly page: unknown;
+  readonly page: UiReleasePage;
   readonly url: string;
   readonly error: string;
   readonly certificate: unknown;
@@ -103,7 +106,7 @@ export interface UiReleaseBindingDeps {
   readonly certificates?: UiReleaseCertificatePort;
   /** The page ids of the host's windows, and the quick task's bridge check. */
   readonly hasWindowPage?: (pageId: number) => boolean;
-  readonly isQuickTaskPage?: (page: unknown) => boolean;
+  readonly isQuickTaskPage?: (page: UiReleasePage) => boolean;
   readonly startupBoundMs?: number;
 }
 
@@ -144,11 +147,12 @@ export interface UiReleaseBinding {
   appendWindowRole(url: string, role: string): string;
   reportUiReleaseFailure(failure: UiEntryFailure | { readonly releaseId: string; readonly source?: ReleaseSource }): Promise<void>;
   resolveDownloadedFallbackForWindow(context: UiBoundContext, surfaceId: string, role: string, isCurrent: () => boolean): Promise<UiEntry | null>;
-  isControlledUiPage(page: unknown): boolean;
+  isControlledUiPage(page: UiReleasePage): boolean;
   /** The same-document rule of the packaged UI, when there is one. */
   readonly sameDocumentUrlMatcher: ((expectedUrl: string, actualUrl: string) => boolean) | null;
   unregisterNavigation(navigationId: string | null | undefined): void;
   resolveQuickTaskUiEntries(): Promise<QuickTaskUiEntries>;
+  /** The quick task holds its entries' token opaquely and hands it back: one this binding issued counts, any other value is ignored. */
   releaseQuickTaskUiEntries(token: unknown): Promise<void>;
   reportQuickTaskUiFailure(token: unknown): Promise<void>;
   appendQuickTaskSurface(entryUrl: string): string;
@@ -175,6 +179,8 @@ export function createUiReleaseBinding(deps: UiReleaseBindingDeps): UiReleaseBin
   let coordinator: UiReleaseFallbackCoordinatorPort | null = null;
   let capturedDownloaded: TrustedSurfaceHandle | null = null;
   let removeGate: (() => void) | null = null;
+  // the quick task's tokens are read back by identity: the record is the one made here
+  const issuedTokens = new WeakMap<object, QuickTaskReleaseToken>();
 
   const operation = (prefix: string, signal: CancellationSignal = neverCancelled()): OperationBase =>
     Object.freeze({ operationId: `${prefix}${randomUUID()}`, generation: manager.getSnapshot().generation, signal });
@@ -203,7 +209,7 @@ export function createUiReleaseBinding(deps: UiReleaseBindingDeps): UiReleaseBin
     }
   }
 
-  function isControlledUiPage(page: unknown): boolean {
+  function isControlledUiPage(page: UiReleasePage): boolean {
     try {
       if (!isRecord(page) || typeof page.id !== 'number' || !Number.isSafeInteger(page.id)) return false;
       if (deps.hasWindowPage?.(page.id) === true) return true;
@@ -449,16 +455,18 @@ export function createUiReleaseBinding(deps: UiReleaseBindingDeps): UiReleaseBin
       if (handle.source !== 'builtin-local') void reportUiReleaseFailure({ releaseId: handle.releaseId, source: handle.source }).catch(() => undefined);
     }
     const { entry } = resolved;
+    const releaseToken: QuickTaskReleaseToken = Object.freeze({ binding, navigationId: resolved.navigationId, releaseId: handle.releaseId, source: handle.source });
+    issuedTokens.set(releaseToken, releaseToken);
     return Object.freeze({
       primaryUrl: appendQuickTaskSurface(entry.url),
       fallbackUrl: appendQuickTaskSurface(builtin.url),
       primarySource: entry.source === 'remote-direct' ? 'remote' : entry.source,
-      releaseToken: Object.freeze({ binding, navigationId: resolved.navigationId, releaseId: handle.releaseId, source: handle.source }),
+      releaseToken,
     });
   }
 
   function tokenOf(token: unknown): QuickTaskReleaseToken | null {
-    return isRecord(token) && 'binding' in token && 'releaseId' in token ? (token as unknown as QuickTaskReleaseToken) : null;
+    return typeof token === 'object' && token !== null ? issuedTokens.get(token) ?? null : null;
   }
 
   async function releaseQuickTaskUiEntries(token: unknown): Promise<void> {
