@@ -235,7 +235,7 @@ describe('tracked operations and the ledger', () => {
 
 describe('recoverable questions', () => {
   const row = (revision: number, extra: Partial<RecoverableQuestionRow> = {}): RecoverableQuestionRow => ({
-    waitId: 'w1', sessionId: 's1', previousRunId: 'r0', revision, status: 'pending', hasAnswer: false, recoverable: true, reasonCode: 'wait_ended',
+    waitId: 'wait.engine.only', sessionId: 's1', previousRunId: 'r0', revision, status: 'pending', hasAnswer: false, recoverable: true, reasonCode: 'wait_ended',
     question: { questions: [{ id: 'q1', question: 'Go on?', options: [{ label: 'yes' }], multiSelect: false }] }, continuationStatus: null, ...extra,
   });
 
@@ -246,13 +246,14 @@ describe('recoverable questions', () => {
     const page = testPage();
     const scope = open(page);
     const [view] = await service.listRecoverableQuestions({ scopeRef: scope }, page.owner()) as ReadonlyArray<Record<string, unknown>>;
-    assert.equal(JSON.stringify(view).includes('w1'), false);
+    // a dot never occurs in an opaque reference, so the engine's wait id cannot show up by chance
+    assert.equal(JSON.stringify(view).includes('wait.engine.only'), false);
     const option = (view?.questions as Array<{ options: Array<{ optionId: string }> }>)[0]!.options[0]!.optionId;
     const answers = [{ questionId: 'q1', selectedOptionIds: [option], text: '' }];
     await assert.rejects(service.recoverQuestionAnswer({ scopeRef: scope, operationId: 'op-00000040', recoveryRef: view?.recoveryRef, revision: 1, answers }, page.owner()), { code: 'TANDREL_RECOVERY_REVISION_CONFLICT' });
     const saved = await service.recoverQuestionAnswer({ scopeRef: scope, operationId: 'op-00000041', recoveryRef: view?.recoveryRef, revision: 2, answers }, page.owner());
     assert.equal(saved.status, 'confirmed');
-    assert.deepEqual(core.sent[0], { command: 'recover', options: { sessionId: 's1', waitId: 'w1', revision: 2, answer: 'yes' } });
+    assert.deepEqual(core.sent[0], { command: 'recover', options: { sessionId: 's1', waitId: 'wait.engine.only', revision: 2, answer: 'yes' } });
     const continuationRef = (saved as unknown as { result: { continuationRef: string } }).result.continuationRef;
     rows = [row(2, { status: 'completed', hasAnswer: true, continuation: { sessionId: 's1', continuationRunId: 'r-cont', goal: 'Continue' } })];
     const [again] = await service.listRecoverableQuestions({ scopeRef: scope }, page.owner()) as ReadonlyArray<Record<string, unknown>>;
