@@ -14,7 +14,7 @@ import { applyAppWindowIcon, resolveAppWindowIconPath } from '../shell/app-windo
 import { createLastOpRecorder, installLocalCrashReporter, type LastOpRecorder } from '../shell/native-crash-diagnostics.ts';
 import { createAssistantDiagnosticsLifecycle } from './assistant-diagnostics-lifecycle.ts';
 import { createClientDiagnosticsTelemetry, type ClientDiagnosticsTelemetry } from './client-diagnostics-telemetry.ts';
-import { currentDiagnosticUiContext } from './diagnostic-ui-context.ts';
+import { currentDiagnosticUiContext, type DiagnosticContext } from './diagnostic-ui-context.ts';
 import { createOtlpTransport } from './otlp-transport.ts';
 import { createProcessFailureDiagnostics, type ProcessFailureDiagnostics } from './process-failure-diagnostics.ts';
 import { createWindowsIdentity, type WindowsIdentity, type WindowsIdentityOptions } from './windows-identity.ts';
@@ -30,7 +30,7 @@ export const DIAGNOSTICS_SERVICE_NAME = 'korvane-desktop';
 
 export interface ClientDiagnosticsHandle extends ClientDiagnosticsTelemetry {
   /** One assistant snapshot's operation: its first report of each status becomes one event, recorded with the window entry. */
-  observeAssistantOperation(type: unknown, operation: unknown, context?: unknown): void;
+  observeAssistantOperation(type: string, operation: unknown, context?: DiagnosticContext): void;
 }
 
 export interface ProcessDiagnosticsHandle extends ProcessFailureDiagnostics {
@@ -99,7 +99,7 @@ export const clientDiagnosticsModule = defineServiceModule({
     const flushTimer = platform.timers.setInterval(() => { void telemetry.flush().catch(() => undefined); }, DIAGNOSTICS_FLUSH_INTERVAL_MS, { keepAlive: false });
     return Object.freeze({
       ...telemetry,
-      observeAssistantOperation(type: unknown, operation: unknown, context?: unknown): void {
+      observeAssistantOperation(type: string, operation: unknown, context?: DiagnosticContext): void {
         const event = lifecycle.observe(type, operation);
         if (event !== null) void telemetry.record(event, context).catch(() => undefined);
       },

@@ -8,9 +8,9 @@ import {
 } from '@korvane/desktop-contracts';
 import type { AccountSnapshotSlice } from '@korvane/account';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_CAPABILITY_UNAVAILABLE, RUNTIME_IDENTITY_CHANGED, RUNTIME_INVALID_RESPONSE, runtimeError } from '../dispatcher/runtime-result.ts';
+import { RUNTIME_IDENTITY_CHANGED, RUNTIME_INVALID_RESPONSE, runtimeError } from '../dispatcher/runtime-result.ts';
 import { sanitizeHardwareSnapshot } from '../hardware/hardware-ipc.ts';
-import { AVAILABLE, UNAVAILABLE, eventDescriptorFor, isProduct, offers, type ProductProfile } from './capability-conventions.ts';
+import { AVAILABLE, UNAVAILABLE, eventDescriptorFor, isProduct, offers, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 import { createEventGroupAdapter } from './event-group-adapter.ts';
 
 export { HARDWARE_DEVICES_ACTIONS };
@@ -57,14 +57,11 @@ function projected(snapshot: unknown): HardwareDeviceSnapshotEvent {
 
 export function createHardwareDevicesAdapter({ hardwareInventoryService: inventory, runHardwareExclusive, accountRuntime }: HardwareDevicesDeps) {
   if (!isHardwareDevicesAvailable(inventory)) {
-    const fail = (): never => {
-      throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
-    };
     return Object.freeze({
       contractVersions: Object.freeze([1]),
       independentOfCore: true,
       getAvailability: (): CapabilityAvailability => UNAVAILABLE,
-      actions: Object.freeze({ getSnapshot: fail, refresh: fail }),
+      actions: Object.freeze({ getSnapshot: refuseUnavailable, refresh: refuseUnavailable }),
     });
   }
   const run: RunExclusive = typeof runHardwareExclusive === 'function' ? runHardwareExclusive : async (operation) => operation();

@@ -6,7 +6,7 @@ import { defineCapability } from '../registry/define-capability.ts';
 import { validateEmptyInput } from '../registry/native-group-descriptors.ts';
 import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
 import { assertExactKeys } from '../shared/exact-keys.ts';
-import { validateOperationId, validateOperationOnlyInput } from '../shared/operation-id.ts';
+import { validateOperationId, validateOperationOnlyInput, type OperationOnlyInput } from '../shared/operation-id.ts';
 
 export const FILE_ATTACHMENT_RESULT_INVALID = 'FILE_ATTACHMENT_RESULT_INVALID';
 export const FILE_DIALOG_RESULT_INVALID = 'FILE_DIALOG_RESULT_INVALID';
@@ -48,13 +48,20 @@ export function isSuggestedFileName(value: string): boolean {
 
 // ----- inputs -----
 
-function validateSelectFiles(payload: unknown) {
+export interface SelectFilesInput { readonly operationId: string; readonly remainingSlots: number }
+export interface SelectSaveFileInput { readonly operationId: string; readonly suggestedName?: string }
+export interface GrantAtRefInput { readonly atRef: string; readonly operationId: string }
+export interface GrantRevokeInput { readonly grantRef: string }
+export interface GrantPreparationInput { readonly grantRef: string; readonly operationId: string }
+export interface AttachmentRequestInput { readonly attachmentRef: string; readonly operationId: string; readonly requestId: string }
+
+function validateSelectFiles(payload: unknown): SelectFilesInput {
   const input = assertExactKeys(payload, ['operationId', 'remainingSlots']);
   if (!Number.isSafeInteger(input.remainingSlots) || (input.remainingSlots as number) < 1 || (input.remainingSlots as number) > MAX_SLOTS) throw bad();
   return Object.freeze({ operationId: validateOperationId(input.operationId), remainingSlots: input.remainingSlots as number });
 }
 
-function validateSelectSaveFile(payload: unknown) {
+function validateSelectSaveFile(payload: unknown): SelectSaveFileInput {
   const input = assertExactKeys(payload, ['operationId'], ['suggestedName']);
   const out: { operationId: string; suggestedName?: string } = { operationId: validateOperationId(input.operationId) };
   if (Object.hasOwn(input, 'suggestedName')) {
@@ -66,19 +73,19 @@ function validateSelectSaveFile(payload: unknown) {
   return Object.freeze(out);
 }
 
-function validateGrantAtRef(payload: unknown) {
+function validateGrantAtRef(payload: unknown): GrantAtRefInput {
   const input = assertExactKeys(payload, ['atRef', 'operationId']);
   return Object.freeze({ atRef: opaque(input.atRef), operationId: validateOperationId(input.operationId) });
 }
 
-const validateRevoke = (payload: unknown) => Object.freeze({ grantRef: opaque(assertExactKeys(payload, ['grantRef']).grantRef) });
+const validateRevoke = (payload: unknown): GrantRevokeInput => Object.freeze({ grantRef: opaque(assertExactKeys(payload, ['grantRef']).grantRef) });
 
-function validateGrantPreparation(payload: unknown) {
+function validateGrantPreparation(payload: unknown): GrantPreparationInput {
   const input = assertExactKeys(payload, ['grantRef', 'operationId']);
   return Object.freeze({ grantRef: opaque(input.grantRef), operationId: validateOperationId(input.operationId) });
 }
 
-function validateAttachmentRequest(payload: unknown) {
+function validateAttachmentRequest(payload: unknown): AttachmentRequestInput {
   const input = assertExactKeys(payload, ['attachmentRef', 'operationId', 'requestId']);
   return Object.freeze({ attachmentRef: attachmentRef(input.attachmentRef), operationId: validateOperationId(input.operationId), requestId: validateOperationId(input.requestId) });
 }
@@ -166,8 +173,7 @@ const statusOnly = (status: string) => (result: unknown): Readonly<PlainRecord> 
   return Object.freeze({ status });
 };
 
-type Validate = (payload: unknown) => Readonly<PlainRecord>;
-const write = (validateInput: Validate, projectOutput: (result: unknown, input: never) => unknown) =>
+const write = <Input>(validateInput: (payload: unknown) => Input, projectOutput: (result: unknown, input: Input) => unknown) =>
   Object.freeze({ kind: 'write' as const, roles: WORKBENCH, validateInput, projectOutput });
 
 export const filesGrantsCapability = defineCapability({
@@ -249,7 +255,11 @@ function blobText(value: unknown, max: number): string {
   return value;
 }
 
-function validateBlobBegin(payload: unknown): Readonly<PlainRecord> {
+export interface BlobUploadFile { readonly size: number; readonly name?: string; readonly mime?: string }
+export interface BlobBeginInput { readonly operationId: string; readonly files: readonly BlobUploadFile[] }
+export interface BlobChunkInput { readonly operationId: string; readonly fileIndex: number; readonly offset: number; readonly dataBase64: string }
+
+function validateBlobBegin(payload: unknown): BlobBeginInput {
   const input = assertExactKeys(payload, ['operationId', 'files'], []);
   if (!Array.isArray(input.files) || input.files.length < 1 || input.files.length > NATIVE_INPUT_MAX_FILES) throw bad();
   const files = input.files.map((file: unknown) => {
@@ -264,7 +274,7 @@ function validateBlobBegin(payload: unknown): Readonly<PlainRecord> {
 }
 
 /** One chunk: its bytes as Base64 text, since the call carries no binary data. */
-function validateBlobChunk(payload: unknown): Readonly<PlainRecord> {
+function validateBlobChunk(payload: unknown): BlobChunkInput {
   const input = assertExactKeys(payload, ['operationId', 'fileIndex', 'offset', 'dataBase64'], []);
   const data = input.dataBase64;
   if (typeof data !== 'string' || data.length < 4 || data.length > MAX_CHUNK_BASE64 || !BASE64_TEXT.test(data)) throw bad();
@@ -276,7 +286,7 @@ function validateBlobChunk(payload: unknown): Readonly<PlainRecord> {
   });
 }
 
-function validateBlobOperation(payload: unknown): Readonly<PlainRecord> {
+function validateBlobOperation(payload: unknown): OperationOnlyInput {
   const input = assertExactKeys(payload, ['operationId'], []);
   return Object.freeze({ operationId: validateOperationId(input.operationId) });
 }
