@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { createRequestSignProvider } from '@korvane/account';
+import type { AccountSnapshotSlice } from '@korvane/account';
 import { createFileTransactions } from '@korvane/persistence';
 import type { HostFrame } from '../service-frame/host-frame.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
@@ -197,13 +198,10 @@ export const windowsIdentityModule = defineServiceModule({
   },
 });
 
-interface AccountKeySnapshot {
-  readonly status?: unknown;
-  readonly user?: { readonly id?: unknown } | null;
-}
-
-function accountKeyOf(snapshot: unknown): string | null {
-  const { status, user } = (typeof snapshot === 'object' && snapshot !== null ? snapshot : {}) as AccountKeySnapshot;
+function accountKeyOf(snapshot: AccountSnapshotSlice<'status' | 'user'> | null | undefined): string | null {
+  const record = typeof snapshot === 'object' && snapshot !== null ? snapshot : null;
+  const status = record?.status;
+  const user = record?.user;
   // a sign-in or restore still on its way is no account yet
   if (status === 'restoring' || status === 'authenticating') return null;
   return status === 'authenticated' ? `user:${String(user?.id ?? '')}` : 'signed-out';

@@ -2,6 +2,7 @@
 // finished upload becomes one-use grants through the controller's pasted-file grant. An upload
 // belongs to one page document and account generation; it goes stale when either moves, and
 // expires when it is left alone. What is buffered in all is bounded, so a page cannot fill the host.
+import type { AccountSnapshotSlice } from '@korvane/account';
 import { isPlainObject } from '@korvane/contracts';
 import { OPERATION_ID_PATTERN, assertExactKeys } from '@korvane/desktop-contracts';
 import { fileError } from '@korvane/file-access';
@@ -39,7 +40,7 @@ export interface NativeBlobUploads {
 export interface NativeBlobUploadDeps {
   readonly controller: Pick<FileIpcController, 'normalizeOwner' | 'grantPastedBlobs'>;
   /** The account snapshot; its generation binds an upload. */
-  readonly readAccount: () => unknown;
+  readonly readAccount: () => AccountSnapshotSlice<'generation'> | null | undefined;
   readonly now?: () => number;
 }
 

@@ -6,6 +6,7 @@ import {
   chatComposerContextCapability, chatRuntimeEventsCapability, type AttachmentChunk, type AttachmentChunkInput, type AttachmentDocumentDescriptor, type CapabilityAvailability,
   type ComposerDescriptor, type ComposerTransferInput, type ComposerTransferResult, type EventGroupCapability,
 } from '@korvane/desktop-contracts';
+import type { AccountSnapshotSlice } from '@korvane/account';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
 import { RUNTIME_UNAUTHORIZED, runtimeError } from '../dispatcher/runtime-result.ts';
 import { AVAILABLE, UNAVAILABLE, holds, isProduct, offers, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
@@ -57,7 +58,7 @@ export const chatRuntimeEventsModule: CapabilityModule<EventGroupCapability, Cha
 
 /** What the composer transfer reads of the account: its status and generation. */
 export interface ChatAccountSource {
-  getSnapshot(): unknown;
+  getSnapshot(): AccountSnapshotSlice<'status' | 'generation'> | null | undefined;
 }
 
 export interface ChatAttachmentTransfer {
@@ -72,8 +73,8 @@ export interface ChatComposerContextDeps {
 
 function authenticatedGeneration(account: ChatAccountSource | null): number | undefined {
   try {
-    const snapshot = account?.getSnapshot() as { readonly status?: unknown; readonly generation?: unknown } | null | undefined;
-    return snapshot?.status === 'authenticated' && Number.isSafeInteger(snapshot.generation) ? (snapshot.generation as number) : undefined;
+    const snapshot = account?.getSnapshot();
+    return snapshot?.status === 'authenticated' && Number.isSafeInteger(snapshot.generation) ? snapshot.generation : undefined;
   } catch {
     return undefined;
   }

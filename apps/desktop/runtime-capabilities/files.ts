@@ -10,6 +10,7 @@ import { fileError } from '@korvane/file-access';
 import type { FileIpcController } from '../file-access/file-ipc-controller.ts';
 import type { SystemFileIconService } from '../file-access/system-file-icon.ts';
 import { NATIVE_BLOB_LIMITS, createNativeBlobUploads, type NativeBlobUploads } from '../file-access/native-blob-uploads.ts';
+import type { AccountSnapshotSlice } from '@korvane/account';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
 import { AVAILABLE, UNAVAILABLE, holds, inputText, offers, refuseUnavailable } from './capability-conventions.ts';
 
@@ -22,13 +23,13 @@ export interface FileDocumentOwner {
 }
 
 export interface FileAccountSource {
-  getSnapshot(): unknown;
+  getSnapshot(): AccountSnapshotSlice<'generation'> | null | undefined;
 }
 
 function accountGenerationOf(account: FileAccountSource): number {
   try {
-    const generation = (account.getSnapshot() as { readonly generation?: unknown } | null)?.generation;
-    return Number.isSafeInteger(generation) ? (generation as number) : 0;
+    const generation = account.getSnapshot()?.generation;
+    return generation !== undefined && Number.isSafeInteger(generation) ? generation : 0;
   } catch {
     return 0;
   }

@@ -6,6 +6,7 @@ import {
   HARDWARE_DEVICES_ACTIONS, hardwareConnectionNoticesCapability, hardwareDevicesCapability, hardwareInternalInputEventsCapability,
   hardwareSnapshotEventsCapability, hardwareUserNoticesCapability, type CapabilityAvailability, type EventGroupCapability, type HardwareDeviceSnapshotEvent, type InternalInputDescriptor,
 } from '@korvane/desktop-contracts';
+import type { AccountSnapshotSlice } from '@korvane/account';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
 import { RUNTIME_IDENTITY_CHANGED, RUNTIME_INVALID_RESPONSE, runtimeError } from '../dispatcher/runtime-result.ts';
 import { sanitizeHardwareSnapshot } from '../hardware/hardware-ipc.ts';
@@ -22,7 +23,7 @@ export interface DeviceInventory {
 
 /** What they read of the account runtime: its generation. */
 export interface AccountGenerationSource {
-  getSnapshot(): unknown;
+  getSnapshot(): AccountSnapshotSlice<'generation'> | null | undefined;
 }
 
 type RunExclusive = <T>(operation: () => T | Promise<T>) => Promise<T>;
@@ -41,8 +42,8 @@ export function isHardwareDevicesAvailable(inventory: Partial<DeviceInventory> |
 function readGeneration(account: AccountGenerationSource | null): number | undefined {
   try {
     const snapshot = account?.getSnapshot();
-    const generation = typeof snapshot === 'object' && snapshot !== null ? (snapshot as { readonly generation?: unknown }).generation : undefined;
-    return Number.isSafeInteger(generation) ? (generation as number) : undefined;
+    const generation = typeof snapshot === 'object' && snapshot !== null ? snapshot.generation : undefined;
+    return generation !== undefined && Number.isSafeInteger(generation) ? generation : undefined;
   } catch {
     return undefined;
   }

@@ -6,14 +6,14 @@ import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/runtime-re
 import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
 import type { SessionOriginServices } from '../work/agent-session-origin-operations.ts';
 import type { WorkCallDeps, WorkCoreHost } from '../work/work-call-deps.ts';
-import { createHistoryAttachmentOwner, sameScopeOwnerAcrossCoreStart } from '../work/work-scope-owner.ts';
+import { createHistoryAttachmentOwner, sameScopeOwnerAcrossCoreStart, type ScopeOwnerServices } from '../work/work-scope-owner.ts';
 import { assertCurrent, hasOperations, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 
 /** The services every work session adapter reads; session-origin capture reads all of them. */
 export interface WorkSessionDeps {
   readonly registry: WindowRegistry;
   readonly coreHost: WorkCoreHost | null;
-  readonly accountRuntime: { getSnapshot(): unknown } | null;
+  readonly accountRuntime: NonNullable<ScopeOwnerServices['accountRuntime']> | null;
   readonly product: ProductProfile | null;
   readonly agentThreadHost: WorkCallDeps['agentThreadHost'];
 }

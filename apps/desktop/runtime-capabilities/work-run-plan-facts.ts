@@ -7,7 +7,7 @@ import {
 } from '@korvane/desktop-contracts';
 import type { AdapterActions, CapabilityAdapter, CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
 import type { WindowRegistry } from '../ipc/window-context.ts';
-import { createScopeOwner, type WorkScopeOwner } from '../work/work-scope-owner.ts';
+import { createScopeOwner, type ScopeOwnerServices, type WorkScopeOwner } from '../work/work-scope-owner.ts';
 import { AVAILABLE, UNAVAILABLE, holds, isProduct, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 import { registryEntryOf } from './work-adapter-support.ts';
 
@@ -16,7 +16,7 @@ type RunPlanFactsCapability = typeof workRunPlanFactsCapability;
 export interface RunPlanFactsDeps {
   readonly product: ProductProfile | null;
   readonly coreHost: Partial<Pick<CoreHost, 'getPlanFactsSupport' | 'getOwnedRunPlan' | 'getRunConfirmationContext'>> | null;
-  readonly accountRuntime: { getSnapshot(): unknown } | null;
+  readonly accountRuntime: NonNullable<ScopeOwnerServices['accountRuntime']> | null;
   readonly registry: WindowRegistry;
 }
 

@@ -14,6 +14,7 @@ import { buildDesktopBridgeBundleSync } from '../bridge/bundle.ts';
 import { installBootstrapHandler, installReadyHandler } from '../ipc/page-handshake.ts';
 import { createHostState, type HostState } from '../service-frame/host-state.ts';
 import { ISLAND_SURFACE_ENTRY } from './island-surface.ts';
+import type { IslandAccountSnapshot } from './island-account-authority.ts';
 import { type WindowContext, type WindowRegistry } from '../ipc/window-context.ts';
 import { WORKBENCH_OPEN_SESSION_CHANNEL, createWindowHost, type WindowHost, type WindowHostHooks } from './window-host.ts';
 import { startMemoryWindowPlatform } from './test-support/memory-window-platform.ts';
@@ -375,7 +376,7 @@ describe('the island surface', () => {
   });
 
   it('binds the island to the signed-in account by a digest of its user id', async () => {
-    let snapshot: unknown = { status: 'authenticated', user: { id: 42 }, generation: 3 };
+    let snapshot: IslandAccountSnapshot = { status: 'authenticated', user: { id: 42 }, generation: 3 };
     const h = await harness({ hooks: { getAccountRuntime: () => ({ getSnapshot: () => snapshot }) } });
     const scope = `account:${createHash('sha256').update('42').digest('hex')}`;
     assert.deepEqual(h.host.getIslandAccountAuthority(), { eligible: true, scope, accountGeneration: 3 });

@@ -2,6 +2,7 @@
 // document and the signed-in identity, with the agent engine's generations. A navigation, a change
 // of account and a restart of the engine each make an owner captured earlier unequal to a fresh one.
 import { createHash } from 'node:crypto';
+import type { AccountSnapshotSlice } from '@korvane/account';
 import { isPlainObject } from '@korvane/contracts';
 import { isCurrentMainFrame, type WindowContext, type WindowRegistry } from '../ipc/window-context.ts';
 
@@ -20,12 +21,15 @@ export interface WorkScopeOwner {
 export interface ScopeOwnerServices {
   readonly registry: WindowRegistry;
   readonly coreHost?: { getRunConfirmationContext(): unknown } | null;
-  readonly accountRuntime?: { getSnapshot(): unknown } | null;
+  readonly accountRuntime?: { getSnapshot(): OwnerAccountSnapshot | null | undefined } | null;
 }
+
+/** The fields of the account snapshot an owner is made from. */
+export type OwnerAccountSnapshot = AccountSnapshotSlice<'authenticated' | 'user' | 'generation'>;
 
 const wholeOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : fallback);
 
-function readSnapshot(account: ScopeOwnerServices['accountRuntime']): Readonly<Record<string, unknown>> | null {
+function readSnapshot(account: ScopeOwnerServices['accountRuntime']): OwnerAccountSnapshot | null {
   try {
     const snapshot = account?.getSnapshot();
     return isPlainObject(snapshot) ? snapshot : null;
@@ -35,7 +39,7 @@ function readSnapshot(account: ScopeOwnerServices['accountRuntime']): Readonly<R
 }
 
 /** Equal accounts give equal keys; the account's id itself never leaves in the key. */
-export function accountKeyOf(snapshot: Readonly<Record<string, unknown>> | null): string {
+export function accountKeyOf(snapshot: AccountSnapshotSlice<'authenticated' | 'user'> | null): string {
   if (snapshot?.authenticated !== true || !isPlainObject(snapshot.user)) return '';
   const id = snapshot.user.id;
   if ((typeof id !== 'string' || id === '') && (typeof id !== 'number' || !Number.isSafeInteger(id))) return '';
