@@ -4,7 +4,7 @@
 // operations, and the records settle when the run ends or its stop is accepted. Questions Core kept after their run
 // ended are answered later and start a continuation run.
 import { CodedError, isPlainObject } from '@korvane/contracts';
-import { KORVANE_PRODUCT_ID, type RecoverableQuestionRow, type RunEvent, type TrackedStart } from '@korvane/core';
+import { KORVANE_PRODUCT_ID, type ApprovalDecision, type RecoverableQuestionRow, type RunEvent, type TrackedStart } from '@korvane/core';
 import { randomBytes } from 'node:crypto';
 import {
   buildPrivateQuestions,
@@ -53,16 +53,6 @@ export interface PlanStartRequest {
   readonly sourceDigest?: string | undefined;
 }
 
-/** A permission decision by Core's own ids. */
-export interface ApprovalRequest {
-  readonly sessionId: string;
-  readonly runId: string;
-  readonly requestId: string;
-  readonly approved: boolean;
-  readonly always: boolean;
-  readonly session: boolean;
-}
-
 /** The answer, or only the acknowledgement, of a question Core kept after its run. */
 export interface RecoveredAnswerRequest {
   readonly sessionId: string;
@@ -83,8 +73,8 @@ export interface InteractionCorePort {
   getInteractionCapabilities?(): Readonly<Record<string, string>>;
   answerQuestionWithConfirmation(options: QuestionAnswerRequest): TrackedStart;
   startPlanWithConfirmation(options: PlanStartRequest, owner?: ScopeOwnerFields): Promise<TrackedStart>;
-  resolveApprovalWithConfirmation?(options: ApprovalRequest): TrackedStart;
-  resolveApproval(options: ApprovalRequest): Promise<{ readonly resolved: boolean; readonly requestId: string }>;
+  resolveApprovalWithConfirmation?(options: ApprovalDecision): TrackedStart;
+  resolveApproval(options: ApprovalDecision): Promise<{ readonly resolved: boolean; readonly requestId: string }>;
   listRecoverableQuestions(options: { readonly sessionId: string }): Promise<readonly RecoverableQuestionRow[]>;
   recoverQuestionAnswerWithConfirmation(options: RecoveredAnswerRequest): TrackedStart;
   startRecoveredContinuationWithConfirmation(options: RecoveredContinuationRequest): TrackedStart;
@@ -213,16 +203,9 @@ export type PermissionItem = {
 export type InteractionItem = QuestionItem | PlanItem | PermissionItem;
 
 /** A question Core kept after its run, as a page lists it. */
-export type RecoverableQuestionView = {
+export type RecoverableQuestionView = Pick<RecoverableQuestionRow,
+  'sessionId' | 'previousRunId' | 'revision' | 'status' | 'hasAnswer' | 'recoverable' | 'reasonCode' | 'continuationStatus'> & {
   readonly recoveryRef: string;
-  readonly sessionId: string;
-  readonly previousRunId: string;
-  readonly revision: number;
-  readonly status: 'pending' | 'resolved' | 'completed';
-  readonly hasAnswer: boolean;
-  readonly recoverable: boolean;
-  readonly reasonCode: string | null;
-  readonly continuationStatus: string | null;
   readonly state: 'answer_saved' | 'pending';
   readonly continuationRef?: string;
   readonly questions: readonly PublicQuestion[];
