@@ -4,7 +4,7 @@ import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { KORVANE_PRODUCT_ID } from '../models/lumaro-product-profile.ts';
 import { createAgentThreadHost, type AgentThreadCore, type AgentThreadHost } from './agent-thread-host.ts';
 import { createChatHistoryTransfer } from './chat-history-for-work.ts';
-import type { ContinuationReservation, DirectSourceTicket } from './work-threads.ts';
+import type { ContinuationReservation } from './work-threads.ts';
 
 declare module '../../service-frame/service-handles.ts' {
   interface ServiceHandles {
@@ -35,7 +35,7 @@ export const agentThreadHostModule = defineServiceModule({
     // workbench runs are reserved as continuations or direct starts before the attachment run service sends them
     services.get('attachmentRunService')?.attachContinuationPort<ContinuationReservation>({
       beforeStart: (scope, start) => (scope.role === 'workbench'
-        ? threads.continuationPort.beforeStart(scope, { sessionId: start.sessionId, operationId: start.operationId, sourceAuthority: directTicketOf(start.sourceAuthority) })
+        ? threads.continuationPort.beforeStart(scope, { sessionId: start.sessionId, operationId: start.operationId, sourceAuthority: start.sourceAuthority })
         : undefined),
       accepted: (continuation, runId) => threads.continuationPort.accepted(continuation, runId).catch(() => undefined),
       discardRejected: (continuation) => threads.continuationPort.discardRejected(continuation).catch(() => false),
@@ -44,8 +44,3 @@ export const agentThreadHostModule = defineServiceModule({
   },
   release: () => undefined,
 });
-
-/** A ticket is an object the host issued; anything else is no ticket and is refused by the host as such. */
-function directTicketOf(value: unknown): DirectSourceTicket | null {
-  return typeof value === 'object' && value !== null ? value as DirectSourceTicket : null;
-}
