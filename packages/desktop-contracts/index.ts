@@ -163,13 +163,14 @@ export {
 export {
   AGENT_TASK_OUTCOMES, chatRuntimeCapability, projectAgentTaskResult, projectAttachmentPreparation, projectChatRecord, validateAgentTaskClassification,
   validateBlockExport, validateChatPreferences, validateChatSend, validateMessageExport,
-  type ChatBlockExportInput, type ChatExportVisual, type ChatMessageExportInput,
+  type ChatBlockExportInput, type ChatExportResult, type ChatExportVisual, type ChatMessageExportInput,
 } from './capabilities/chat-runtime.ts';
 export {
   FILE_ATTACHMENT_REF, filesAttachmentsCapability, filesGrantsCapability, filesNativeInputCapability, filesPreviewCapability, filesSystemIconCapability,
   isSuggestedFileName, projectAttachmentPreview, projectPreparedAttachment, type AttachmentRequestInput, type BlobBeginInput, type BlobChunkInput,
   type BlobUploadFile, type GrantAtRefInput, type GrantPreparationInput, type GrantRevokeInput, type NativeInputDescriptor, type SelectFilesInput,
-  type SelectSaveFileInput,
+  type SelectSaveFileInput, type AttachmentPreview, type BlobUploadState, type BlobUploadView, type FileDialogFailure, type FileGrant, type GrantedFile,
+  type GrantedFiles, type PreparedAttachment,
 } from './capabilities/files.ts';
 export {
   NATIVE_GROUP_CAPABILITIES, NATIVE_METHOD_GROUPS, NATIVE_METHOD_GROUP_CAPABILITIES, OS_ATTENTION_DESCRIPTORS, TOOL_COMMAND_SET,

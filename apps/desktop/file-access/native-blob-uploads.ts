@@ -4,7 +4,7 @@
 // expires when it is left alone. What is buffered in all is bounded, so a page cannot fill the host.
 import type { AccountSnapshotSlice } from '@korvane/account';
 import { isPlainObject } from '@korvane/contracts';
-import { OPERATION_ID_PATTERN, assertExactKeys } from '@korvane/desktop-contracts';
+import { OPERATION_ID_PATTERN, assertExactKeys, type BlobUploadState, type BlobUploadView } from '@korvane/desktop-contracts';
 import { fileError } from '@korvane/file-access';
 import type { FileIpcController, FileOwner, GrantedMany } from './file-ipc-controller.ts';
 import { MAX_PASTED_BLOB_BYTES, MAX_PASTED_FILES, MAX_PASTED_MIME, MAX_PASTED_NAME, invalidArguments, toByteBuffer } from './file-ipc-payloads.ts';
@@ -19,14 +19,9 @@ export const UPLOAD_IDLE_MS = 600_000;
 /** Everything every page has buffered at once. */
 export const MAX_BUFFERED_BYTES = 268_435_456;
 
-export type UploadState = 'open' | 'committing' | 'committed' | 'cancelled';
-
-export interface UploadView {
-  readonly operationId: string;
-  readonly state: UploadState;
-  readonly files: readonly { readonly fileIndex: number; readonly size: number; readonly received: number }[];
-  readonly grants?: GrantedMany['grants'];
-}
+/** An upload as its page sees it, the native input contract's own record. */
+export type UploadState = BlobUploadState;
+export type UploadView = BlobUploadView;
 
 export interface NativeBlobUploads {
   begin(owner: unknown, payload: unknown): UploadView;

@@ -27,7 +27,7 @@ export interface ChatRuntimeCalls {
   listModels(input: { readonly refresh?: boolean }): Promise<Row>;
   saveModelPreferences(payload: Row): Promise<Row>;
   getOperation(input: { readonly operationId: string }): Promise<Row>;
-  replayEvents(input: { readonly operationId: string; readonly afterSeq?: number }): Promise<object>;
+  replayEvents(input: { readonly operationId: string; readonly afterSeq?: number }): Promise<Row>;
   classifyAgentTask(input: { readonly text: string; readonly attachmentCount: number; readonly attachmentRefs?: readonly string[]; readonly owner: unknown }): Promise<Row>;
 }
 
@@ -78,7 +78,7 @@ export function createChatRuntimeAdapter({ chatRuntime, getAccountGeneration, ge
       listModels: (input: Input) => runtime().listModels(input as { readonly refresh?: boolean }),
       savePreferences: (input: Input) => runtime().saveModelPreferences(input.preferences as Row),
       getOperation: (input: OperationOnlyInput) => runtime().getOperation({ operationId: input.operationId }),
-      replayOperation: async (input: Input) => (await runtime().replayEvents(input as { readonly operationId: string })) as Row,
+      replayOperation: async (input: Input) => runtime().replayEvents(input as { readonly operationId: string }),
       classifyAgentTask: (input: Input, context: CapabilityCallContext) => {
         const owner = ownerWithAccount(context);
         const attachmentRefs = input.attachmentRefs as readonly string[] | undefined;
@@ -94,11 +94,11 @@ export function createChatRuntimeAdapter({ chatRuntime, getAccountGeneration, ge
       prepareAttachments: refuseUnavailable,
       exportMessage: (input: ChatMessageExportInput, context: CapabilityCallContext) => {
         runtime();
-        return exports.exportMessage(input, ownerWithAccount(context)) as unknown as Promise<Row>;
+        return exports.exportMessage(input, ownerWithAccount(context));
       },
       exportBlock: (input: ChatBlockExportInput, context: CapabilityCallContext) => {
         runtime();
-        return exports.exportBlock(input, ownerWithAccount(context)) as unknown as Promise<Row>;
+        return exports.exportBlock(input, ownerWithAccount(context));
       },
       transferAttachments: refuseUnavailable,
     }),

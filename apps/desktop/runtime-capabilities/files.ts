@@ -4,7 +4,7 @@
 import {
   filesAttachmentsCapability, filesGrantsCapability, filesNativeInputCapability, filesPreviewCapability, filesSystemIconCapability,
   type AttachmentRequestInput, type BlobBeginInput, type BlobChunkInput, type CapabilityAvailability, type GrantAtRefInput, type GrantPreparationInput,
-  type GrantRevokeInput, type NativeInputDescriptor, type OperationOnlyInput, type PlainRecord, type SelectFilesInput, type SelectSaveFileInput,
+  type GrantRevokeInput, type NativeInputDescriptor, type OperationOnlyInput, type SelectFilesInput, type SelectSaveFileInput,
 } from '@korvane/desktop-contracts';
 import { fileError } from '@korvane/file-access';
 import type { FileIpcController } from '../file-access/file-ipc-controller.ts';
@@ -78,13 +78,16 @@ function attachmentsScope(call: { readonly action: string; readonly input: unkno
 
 type OwnedCall = 'selectFile' | 'selectFiles' | 'selectDirectory' | 'selectSaveFile' | 'grantAtRef'
   | 'prepareAttachment' | 'prepareDirectoryAttachment' | 'revokeAttachment' | 'openAttachment' | 'retryAttachment' | 'previewAttachment';
+/** The forwarded calls, each answering its own controller result. */
+type OwnedCalls = { readonly [Name in OwnedCall]: (owner: FileDocumentOwner, input: OwnedCallInput) => ReturnType<FileIpcController[Name]> };
 
 /** What the file adapters share: availability over the named operations, and calls forwarded with their owner. */
 function forwarding(deps: FilesDeps, operations: readonly (keyof FileIpcController & string)[], scope: (call: { readonly action: string; readonly input: unknown }) => string) {
   const { availability, require } = served(deps, operations);
-  const forward = (name: OwnedCall) => (input: OwnedCallInput, context: CapabilityCallContext) => {
+  const forward = <Name extends OwnedCall>(name: Name) => (input: OwnedCallInput, context: CapabilityCallContext): ReturnType<OwnedCalls[Name]> => {
     const { controller, account } = require();
-    return controller[name](fileOwnerFor(context, account), input) as Promise<never>;
+    const calls: OwnedCalls = controller;
+    return calls[name](fileOwnerFor(context, account), input);
   };
   const frame = Object.freeze({
     contractVersions: Object.freeze([1]),
@@ -106,7 +109,7 @@ export function createFilesGrantsAdapter(deps: FilesDeps) {
       selectDirectory: forward('selectDirectory'),
       selectSaveFile: forward('selectSaveFile'),
       grantAtRef: forward('grantAtRef'),
-      list: (_input: unknown, context: CapabilityCallContext) => require().controller.list(context.window.page.id) as never,
+      list: (_input: unknown, context: CapabilityCallContext) => require().controller.list(context.window.page.id),
       revoke: (input: GrantRevokeInput, context: CapabilityCallContext) => {
         const { controller, account } = require();
         return controller.revoke(fileOwnerFor(context, account), input.grantRef);
@@ -133,8 +136,6 @@ export function createFilesPreviewAdapter(deps: FilesDeps) {
   const { frame, forward } = forwarding(deps, ['previewAttachment'], attachmentsScope);
   return Object.freeze({ ...frame, actions: Object.freeze({ previewAttachment: forward('previewAttachment') }) });
 }
-
-type Output = Readonly<PlainRecord>;
 
 const NATIVE_INPUT: NativeInputDescriptor = Object.freeze({ nativeVersion: 1, maxFiles: 16, maxBlobBytes: 52_428_800 });
 const BLOB_DESCRIPTOR = Object.freeze({ blobVersion: 1, ...NATIVE_BLOB_LIMITS });
@@ -174,15 +175,15 @@ export function createFilesNativeInputAdapter(deps: FilesDeps) {
         require();
         return BLOB_DESCRIPTOR;
       },
-      beginBlobUpload: (input: BlobBeginInput, context: CapabilityCallContext) => upload().begin(owner(context), input) as unknown as Output,
+      beginBlobUpload: (input: BlobBeginInput, context: CapabilityCallContext) => upload().begin(owner(context), input),
       appendBlobChunk: (input: BlobChunkInput, context: CapabilityCallContext) => {
         const buffer = upload();
         const bytes = new Uint8Array(Buffer.from(input.dataBase64, 'base64'));
-        return buffer.append(owner(context), { operationId: input.operationId, fileIndex: input.fileIndex, offset: input.offset, bytes }) as unknown as Output;
+        return buffer.append(owner(context), { operationId: input.operationId, fileIndex: input.fileIndex, offset: input.offset, bytes });
       },
-      commitBlobUpload: (input: OperationOnlyInput, context: CapabilityCallContext) => upload().commit(owner(context), input) as Promise<never>,
-      getBlobOperation: (input: OperationOnlyInput, context: CapabilityCallContext) => upload().get(owner(context), input) as unknown as Output,
-      cancelBlobUpload: (input: OperationOnlyInput, context: CapabilityCallContext) => upload().cancel(owner(context), input) as unknown as Output,
+      commitBlobUpload: (input: OperationOnlyInput, context: CapabilityCallContext) => upload().commit(owner(context), input),
+      getBlobOperation: (input: OperationOnlyInput, context: CapabilityCallContext) => upload().get(owner(context), input),
+      cancelBlobUpload: (input: OperationOnlyInput, context: CapabilityCallContext) => upload().cancel(owner(context), input),
     }),
   });
 }

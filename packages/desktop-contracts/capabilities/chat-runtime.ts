@@ -293,6 +293,17 @@ export function validateBlockExport(payload: unknown): ChatBlockExportInput {
   });
 }
 
+/** A finished export: what was written through the page's save grant. */
+export interface ChatExportResult {
+  readonly exported: true;
+  readonly bytesWritten: number;
+}
+
+export function projectChatExport(result: unknown): ChatExportResult {
+  if (!isPlainObject(result) || result.exported !== true || !isSafeInteger(result.bytesWritten, 0, Number.MAX_SAFE_INTEGER)) throw badResponse();
+  return Object.freeze({ exported: true, bytesWritten: result.bytesWritten });
+}
+
 // ----- the runtime's other calls -----
 
 function validateReplay(payload: unknown): Readonly<PlainRecord> {
@@ -337,9 +348,10 @@ export function projectChatRecord(result: unknown): Readonly<PlainRecord> {
 }
 
 type Validate<Input> = (payload: unknown) => Input;
-type Project = (result: unknown) => Readonly<PlainRecord>;
+type Project<Output = Readonly<PlainRecord>> = (result: unknown) => Output;
 const read = <Input>(validateInput: Validate<Input>, projectOutput: Project = projectChatRecord) => Object.freeze({ kind: 'read' as const, roles: WORKBENCH, validateInput, projectOutput });
-const write = <Input>(validateInput: Validate<Input>, projectOutput: Project = projectChatRecord) => Object.freeze({ kind: 'write' as const, roles: WORKBENCH, validateInput, projectOutput });
+const writeOf = <Input, Output>(validateInput: Validate<Input>, projectOutput: Project<Output>) => Object.freeze({ kind: 'write' as const, roles: WORKBENCH, validateInput, projectOutput });
+const write = <Input>(validateInput: Validate<Input>, projectOutput: Project = projectChatRecord) => writeOf(validateInput, projectOutput);
 
 export const chatRuntimeCapability = defineCapability({
   capability: 'chat.runtime',
@@ -363,8 +375,8 @@ export const chatRuntimeCapability = defineCapability({
       previewLegacyEntry: read(validateLegacyPreview),
       classifyAgentTask: write(validateAgentTaskClassification, projectAgentTaskResult),
       prepareAttachments: write(validateAttachmentOperation, projectAttachmentPreparation),
-      exportMessage: write(validateMessageExport),
-      exportBlock: write(validateBlockExport),
+      exportMessage: writeOf(validateMessageExport, projectChatExport),
+      exportBlock: writeOf(validateBlockExport, projectChatExport),
       transferAttachments: write(validateAttachmentOperation, (result) => projectTransferAttachments(result)),
     },
   }],
