@@ -12,6 +12,7 @@ import type {
 import type { PageHandle, Timers } from '@korvane/desktop-platform';
 import { createBuiltinUiEntry, type UiEntry, type UiEntryFailure } from '../loader.ts';
 import { QUICK_TASK_SURFACE } from '../../file-drop/ui-entries.ts';
+import type { QuickTaskReleaseToken } from './quick-task-release-token.ts';
 import type { LocalUiReleaseRegistry } from '../schemes/local-protocol.ts';
 
 export const UI_RELEASE_GENERATION_STALE = 'UI_RELEASE_GENERATION_STALE';
@@ -121,7 +122,10 @@ export interface UiBoundContext {
   uiNavigationId?: string | null;
 }
 
-export interface QuickTaskReleaseToken {
+export type { QuickTaskReleaseToken };
+
+/** What an issued quick task token stands for; it stays in the binding. */
+interface QuickTaskRelease {
   readonly binding: SurfaceBinding | null;
   readonly navigationId: string | null;
   readonly releaseId: string;
@@ -153,8 +157,8 @@ export interface UiReleaseBinding {
   unregisterNavigation(navigationId: string | null | undefined): void;
   resolveQuickTaskUiEntries(): Promise<QuickTaskUiEntries>;
   /** The quick task holds its entries' token opaquely and hands it back: one this binding issued counts, any other value is ignored. */
-  releaseQuickTaskUiEntries(token: unknown): Promise<void>;
-  reportQuickTaskUiFailure(token: unknown): Promise<void>;
+  releaseQuickTaskUiEntries(token: QuickTaskReleaseToken | null): Promise<void>;
+  reportQuickTaskUiFailure(token: QuickTaskReleaseToken | null): Promise<void>;
   appendQuickTaskSurface(entryUrl: string): string;
   /** Closes the fallback coordinator, which cancels its download. */
   close(): void;
@@ -180,7 +184,7 @@ export function createUiReleaseBinding(deps: UiReleaseBindingDeps): UiReleaseBin
   let capturedDownloaded: TrustedSurfaceHandle | null = null;
   let removeGate: (() => void) | null = null;
   // the quick task's tokens are read back by identity: the record is the one made here
-  const issuedTokens = new WeakMap<object, QuickTaskReleaseToken>();
+  const issuedTokens = new WeakMap<object, QuickTaskRelease>();
 
   const operation = (prefix: string, signal: CancellationSignal = neverCancelled()): OperationBase =>
     Object.freeze({ operationId: `${prefix}${randomUUID()}`, generation: manager.getSnapshot().generation, signal });
@@ -455,8 +459,9 @@ export function createUiReleaseBinding(deps: UiReleaseBindingDeps): UiReleaseBin
       if (handle.source !== 'builtin-local') void reportUiReleaseFailure({ releaseId: handle.releaseId, source: handle.source }).catch(() => undefined);
     }
     const { entry } = resolved;
-    const releaseToken: QuickTaskReleaseToken = Object.freeze({ binding, navigationId: resolved.navigationId, releaseId: handle.releaseId, source: handle.source });
-    issuedTokens.set(releaseToken, releaseToken);
+    // the token is issued here only: an empty object the binding knows by identity
+    const releaseToken = Object.freeze({}) as QuickTaskReleaseToken;
+    issuedTokens.set(releaseToken, Object.freeze({ binding, navigationId: resolved.navigationId, releaseId: handle.releaseId, source: handle.source }));
     return Object.freeze({
       primaryUrl: appendQuickTaskSurface(entry.url),
       fallbackUrl: appendQuickTaskSurface(builtin.url),
@@ -465,18 +470,18 @@ export function createUiReleaseBinding(deps: UiReleaseBindingDeps): UiReleaseBin
     });
   }
 
-  function tokenOf(token: unknown): QuickTaskReleaseToken | null {
+  function tokenOf(token: QuickTaskReleaseToken | null): QuickTaskRelease | null {
     return typeof token === 'object' && token !== null ? issuedTokens.get(token) ?? null : null;
   }
 
-  async function releaseQuickTaskUiEntries(token: unknown): Promise<void> {
+  async function releaseQuickTaskUiEntries(token: QuickTaskReleaseToken | null): Promise<void> {
     const record = tokenOf(token);
     if (record === null) return;
     unregisterNavigation(record.navigationId);
     if (record.binding) await releaseUiSurface(record.binding);
   }
 
-  async function reportQuickTaskUiFailure(token: unknown): Promise<void> {
+  async function reportQuickTaskUiFailure(token: QuickTaskReleaseToken | null): Promise<void> {
     const record = tokenOf(token);
     if (record === null || record.source === 'builtin-local' || typeof record.releaseId !== 'string' || record.releaseId === '') return;
     await reportUiReleaseFailure({ releaseId: record.releaseId, source: record.source });
