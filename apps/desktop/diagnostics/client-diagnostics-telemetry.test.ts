@@ -123,7 +123,7 @@ describe('the client diagnostics telemetry', () => {
     const { telemetry } = telemetryFixture({ overrides: { uiContextOf: () => { throw new Error('context'); } } });
     await telemetry.record(null);
     await telemetry.record({ ...PROCESS_GONE, code: 'nope' });
-    await telemetry.record(PROCESS_GONE, { diagnosticEntry: { anything: true } });
+    await telemetry.record(PROCESS_GONE, { diagnosticEntry: { releaseId: '' } });
     assert.equal(telemetry.pendingCount(), 1);
     telemetry.dispose();
     await telemetry.record(PROCESS_GONE);

@@ -2,6 +2,7 @@
 // version, the window's page loader, the active release, or nothing. The telemetry makes it safe.
 import { isPlainObject } from '@korvane/contracts';
 import type { PublicRelease } from '@korvane/ui-release';
+import type { UiReleaseFailureSummary } from '../shell/ui-release/ui-release-binding.ts';
 import type { UiContext } from './client-diagnostics-telemetry.ts';
 
 /** What the UI context reads of a window's page loader; the island's loader has no entry. */
@@ -13,8 +14,8 @@ export interface DiagnosticLoader {
 /** What a diagnostic event concerns: a window's registry entry, or the summary of a failed release. */
 export interface DiagnosticContext {
   readonly loader?: DiagnosticLoader;
-  /** The failed release's summary; its reporter hands it over as an open record, so each field is checked. */
-  readonly diagnosticEntry?: unknown;
+  /** The failed release's summary; each field is still checked, and only one that names a version is used. */
+  readonly diagnosticEntry?: UiReleaseFailureSummary;
   readonly diagnosticState?: string;
 }
 

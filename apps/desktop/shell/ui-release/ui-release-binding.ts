@@ -88,8 +88,27 @@ export interface PackagedEntries {
   sameDocumentUrlMatcher(expectedUrl: string, actualUrl: string): boolean;
 }
 
+/** The summary a failed release's event carries: the release and where it came from, never an address. */
+export interface UiReleaseFailureSummary {
+  readonly releaseId: string;
+  readonly source?: ReleaseSource;
+  /** The failed release's version, where the summary names it. */
+  readonly uiVersion?: string;
+}
+
+/** The telemetry event of a failed release; its summary is also the event's diagnostic context. */
+export interface UiReleaseFailureEvent {
+  readonly category: 'client';
+  readonly eventName: 'client.ui-release';
+  readonly module: 'shell';
+  readonly stage: 'failed';
+  readonly outcome: 'fail';
+  readonly code: typeof UI_RELEASE_LOAD_FAILED;
+  readonly ui: UiReleaseFailureSummary;
+}
+
 export interface UiReleaseTelemetry {
-  record(event: Readonly<Record<string, unknown>>): unknown;
+  record(event: UiReleaseFailureEvent): unknown;
 }
 
 export interface UiReleaseBindingDeps {
@@ -319,10 +338,11 @@ export function createUiReleaseBinding(deps: UiReleaseBindingDeps): UiReleaseBin
       const source = failure.source;
       if (source === 'downloaded-local' && capturedDownloaded?.releaseId === releaseId) capturedDownloaded = null;
       try {
-        void Promise.resolve(deps.telemetry?.record(Object.freeze({
+        const event: UiReleaseFailureEvent = Object.freeze({
           category: 'client', eventName: 'client.ui-release', module: 'shell', stage: 'failed', outcome: 'fail', code: UI_RELEASE_LOAD_FAILED,
           ui: Object.freeze({ releaseId, ...(source === undefined ? {} : { source }) }),
-        }))).catch(() => undefined);
+        });
+        void Promise.resolve(deps.telemetry?.record(event)).catch(() => undefined);
       } catch {
         // telemetry never holds the report back
       }
