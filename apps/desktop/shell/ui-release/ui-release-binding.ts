@@ -202,8 +202,8 @@ export function createUiReleaseBinding(deps: UiReleaseBindingDeps): UiReleaseBin
   let coordinator: UiReleaseFallbackCoordinatorPort | null = null;
   let capturedDownloaded: TrustedSurfaceHandle | null = null;
   let removeGate: (() => void) | null = null;
-  // the quick task's tokens are read back by identity: the record is the one made here
-  const issuedTokens = new WeakMap<object, QuickTaskRelease>();
+  // the quick task's tokens are read back by identity; what each one stands for stays here
+  const issuedTokens = new WeakMap<QuickTaskReleaseToken, QuickTaskRelease>();
 
   const operation = (prefix: string, signal: CancellationSignal = neverCancelled()): OperationBase =>
     Object.freeze({ operationId: `${prefix}${randomUUID()}`, generation: manager.getSnapshot().generation, signal });
