@@ -2,24 +2,23 @@
 // by a rule of its own, bounded and stripped of credentials and local paths; raw tool arguments and raw tool output
 // are never copied into a public record. The rules keep no state and never throw: what cannot be made safe becomes
 // the empty text, nothing, or false.
-import { isPlainObject } from '@korvane/contracts';
+import { PUBLIC_TOOL_TEXT_BOUNDS, argumentRecord, isPlainObject, publicHttpUrl, publicLocator } from '@korvane/contracts';
 import { boundedText, own } from './projection-text.ts';
+
+export { argumentRecord, publicHttpUrl, publicLocator };
 
 export const HIDDEN_MARKER = '[已隐藏]';
 export const REDACTED_MARKER = '[redacted]';
 
 export const PUBLIC_BOUNDS = Object.freeze({
+  ...PUBLIC_TOOL_TEXT_BOUNDS,
   command: 400,
-  locator: 180,
   query: 180,
-  url: 300,
-  urlInput: 500,
   thought: 8000,
   toolSummary: 2000,
   toolIdentifier: 120,
   toolName: 120,
   fileName: 255,
-  argumentText: 65_536,
   artifactPath: 32_768,
 });
 
@@ -104,29 +103,6 @@ export function safeContent(text: unknown, maximum: number = Number.POSITIVE_INF
 
 // ---- tool arguments --------------------------------------------------------------------------------------------
 
-export function argumentRecord(value: unknown): Record<string, unknown> | undefined {
-  return guarded(undefined, () => {
-    if (isPlainObject(value)) return value;
-    if (typeof value !== 'string') return undefined;
-    const text = value.trim();
-    if (!text.startsWith('{') || text.length > PUBLIC_BOUNDS.argumentText) return undefined;
-    const parsed: unknown = JSON.parse(text);
-    return isPlainObject(parsed) ? parsed : undefined;
-  });
-}
-
-export function publicHttpUrl(value: unknown): string {
-  return guarded('', () => {
-    if (typeof value !== 'string') return '';
-    const text = value.trim();
-    if (!/^https?:\/\//i.test(text) || text.length > PUBLIC_BOUNDS.urlInput || /[\s\u0000-\u001F\u007F]/.test(text)) return '';
-    const url = new URL(text);
-    if (url.username.length > 0 || url.password.length > 0) return '';
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return '';
-    return url.href.slice(0, PUBLIC_BOUNDS.url);
-  });
-}
-
 /** A local path reduced to its last name, and to nothing when that name could still be the user's own folder. */
 function shortenedPath(path: string): string {
   const parts = path.split(/[\\/]+/).filter((part) => part.length > 0 && !/^[A-Za-z]:$/.test(part));
@@ -142,24 +118,6 @@ export function publicCommandText(value: unknown): string {
     text = text.replace(/\b[A-Za-z]:[\\/][^\s"'<>|]*/g, (path) => shortenedPath(path));
     text = text.replace(/(^|[\s"'=])((?:\/Users|\/home|\/private|\/var|\/tmp|\/opt)\/[^\s"'<>|]*)/g, (_m, lead: string, path: string) => `${lead}${shortenedPath(path)}`);
     return text.replace(/\s+/g, ' ').trim().slice(0, PUBLIC_BOUNDS.command);
-  });
-}
-
-export function publicLocator(value: unknown): string {
-  return guarded('', () => {
-    let text = textOf(value).replace(ALL_CONTROL, '').trim();
-    if (/^["']/.test(text)) text = text.slice(1);
-    if (/["']$/.test(text)) text = text.slice(0, -1);
-    if (text.length === 0) return '';
-    if (text === '.' || text === './') return '.';
-    const slashed = text.replace(/\\/g, '/');
-    const parts = slashed.split('/').filter((part) => part.length > 0 && part !== '.');
-    const absolute = /^[A-Za-z]:\//.test(slashed) || slashed.startsWith('/');
-    const escapes = parts.includes('..');
-    const kept = absolute || escapes
-      ? parts.filter((part) => part !== '..' && !/^[A-Za-z]:$/.test(part)).slice(-2)
-      : parts.slice(-3);
-    return kept.join('/').slice(0, PUBLIC_BOUNDS.locator);
   });
 }
 

@@ -1,7 +1,10 @@
 // The public reducers of tool-call arguments in work session histories: each takes an engine value
 // and keeps only a bounded form without credentials or local paths. They never throw; what cannot
-// be made safe reads as the empty text.
-import { isPlainObject, type PlainRecord } from '@korvane/contracts';
+// be made safe reads as the empty text. The address, locator and argument rules are the engine
+// run events' own.
+import { argumentRecord, publicHttpUrl, publicLocator, type PlainRecord } from '@korvane/contracts';
+
+export { argumentRecord, publicHttpUrl, publicLocator };
 
 export const REDACTED = '[redacted]';
 
@@ -60,16 +63,6 @@ export function shrinkFsPath(path: string): string {
   return kept.length === 0 ? '…' : `…/${kept.join('/')}`;
 }
 
-export function publicHttpUrl(value: unknown): string {
-  return safe('', () => {
-    const text = textOf(value).trim();
-    if (!/^https?:\/\//i.test(text) || text.length > 500 || /[\s\u0000-\u001f\u007f]/.test(text)) return '';
-    const url = new URL(text);
-    if (url.username !== '' || url.password !== '' || (url.protocol !== 'http:' && url.protocol !== 'https:')) return '';
-    return url.href.slice(0, 300);
-  });
-}
-
 function shrinkPaths(text: string, unixPaths: RegExp): string {
   return text
     .replace(WINDOWS_PATH, (path) => shrinkFsPath(path))
@@ -81,23 +74,6 @@ export function publicCommandText(value: unknown): string {
     const text = textOf(value).replace(CONTROL_EXCEPT_LAYOUT, '').trim();
     if (text === '') return '';
     return shrinkPaths(redactCredentials(text), HOME_PATH).replace(/\s+/g, ' ').trim().slice(0, 400);
-  });
-}
-
-export function publicLocator(value: unknown): string {
-  return safe('', () => {
-    let text = textOf(value).replace(ALL_CONTROL, '').trim();
-    if (/^["']/.test(text)) text = text.slice(1);
-    if (/["']$/.test(text)) text = text.slice(0, -1);
-    if (text === '') return '';
-    if (text === '.' || text === './') return '.';
-    const slashed = text.replace(/\\/g, '/');
-    const parts = slashed.split('/').filter((part) => part !== '' && part !== '.');
-    const absolute = /^[A-Za-z]:\//.test(slashed) || slashed.startsWith('/');
-    const kept = absolute || parts.includes('..')
-      ? parts.filter((part) => part !== '..' && !/^[A-Za-z]:$/.test(part)).slice(-2)
-      : parts.slice(-3);
-    return kept.join('/').slice(0, 180);
   });
 }
 
@@ -114,18 +90,6 @@ export function publicThought(value: unknown): string {
     const lines = textOf(value).replace(CONTROL_EXCEPT_LAYOUT, '').split(/\r?\n/);
     const kept = lines.filter((line) => line.trim() !== '' && !isThinkingProtocol(line));
     return redactCredentials(kept.join('\n').trim()).slice(0, 8000);
-  });
-}
-
-/** Tool arguments as a record: a record as it is, or a JSON object text of at most 65,536 characters. */
-export function argumentRecord(value: unknown): PlainRecord | undefined {
-  return safe(undefined, () => {
-    if (isPlainObject(value)) return value;
-    if (typeof value !== 'string') return undefined;
-    const text = value.trim();
-    if (!text.startsWith('{') || text.length > 65_536) return undefined;
-    const parsed: unknown = JSON.parse(text);
-    return isPlainObject(parsed) ? parsed : undefined;
   });
 }
 
