@@ -12,13 +12,15 @@ export const PUBLIC_TOOL_TEXT_BOUNDS = Object.freeze({
 
 const ALL_CONTROL = /[\u0000-\u001f\u007f]/g;
 
-function textOf(value: unknown): string {
+/** A text or finite number as text; anything else is the empty text. */
+export function scalarText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
 }
 
-function guarded<T>(fallback: T, rule: () => T): T {
+/** A public text rule made total: an unexpected failure gives the rule's empty result. */
+export function guardedRule<T>(fallback: T, rule: () => T): T {
   try {
     return rule();
   } catch {
@@ -28,7 +30,7 @@ function guarded<T>(fallback: T, rule: () => T): T {
 
 /** Tool arguments as a record: a record as it is, or a JSON object text of at most 65,536 characters. */
 export function argumentRecord(value: unknown): PlainRecord | undefined {
-  return guarded(undefined, () => {
+  return guardedRule(undefined, () => {
     if (isPlainObject(value)) return value;
     if (typeof value !== 'string') return undefined;
     const text = value.trim();
@@ -40,8 +42,8 @@ export function argumentRecord(value: unknown): PlainRecord | undefined {
 
 /** An absolute http or https address of at most 500 characters, without credentials, cut to 300. */
 export function publicHttpUrl(value: unknown): string {
-  return guarded('', () => {
-    const text = textOf(value).trim();
+  return guardedRule('', () => {
+    const text = scalarText(value).trim();
     if (!/^https?:\/\//i.test(text) || text.length > PUBLIC_TOOL_TEXT_BOUNDS.urlInput || /[\s\u0000-\u001f\u007f]/.test(text)) return '';
     const url = new URL(text);
     if (url.username !== '' || url.password !== '' || (url.protocol !== 'http:' && url.protocol !== 'https:')) return '';
@@ -51,8 +53,8 @@ export function publicHttpUrl(value: unknown): string {
 
 /** A file or folder named by its last three names, and by its last two where it is absolute or climbs out. */
 export function publicLocator(value: unknown): string {
-  return guarded('', () => {
-    let text = textOf(value).replace(ALL_CONTROL, '').trim();
+  return guardedRule('', () => {
+    let text = scalarText(value).replace(ALL_CONTROL, '').trim();
     if (/^["']/.test(text)) text = text.slice(1);
     if (/["']$/.test(text)) text = text.slice(0, -1);
     if (text === '') return '';

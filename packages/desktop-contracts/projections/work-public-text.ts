@@ -2,7 +2,7 @@
 // and keeps only a bounded form without credentials or local paths. They never throw; what cannot
 // be made safe reads as the empty text. The address, locator and argument rules are the engine
 // run events' own.
-import { argumentRecord, publicHttpUrl, publicLocator, type PlainRecord } from '@korvane/contracts';
+import { argumentRecord, guardedRule, publicHttpUrl, publicLocator, scalarText, type PlainRecord } from '@korvane/contracts';
 
 export { argumentRecord, publicHttpUrl, publicLocator };
 
@@ -20,20 +20,6 @@ const THINK_NAMES: ReadonlySet<string> = new Set(['think', 'thinking', 'sequenti
 const THINKING_PLACEHOLDERS: ReadonlySet<string> = new Set([
   'thinking', 'thinking...', 'thinking…', '(thinking)', '[thinking]', '<thinking>', '</thinking>', '<think>', '</think>', '...', '…',
 ]);
-
-function safe<T>(fallback: T, rule: () => T): T {
-  try {
-    return rule();
-  } catch {
-    return fallback;
-  }
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
 
 /** A field read as text, without NUL, cut to `max`; a missing or non-text value reads as empty. */
 export function projectedString(value: unknown, max: number): string {
@@ -70,24 +56,24 @@ function shrinkPaths(text: string, unixPaths: RegExp): string {
 }
 
 export function publicCommandText(value: unknown): string {
-  return safe('', () => {
-    const text = textOf(value).replace(CONTROL_EXCEPT_LAYOUT, '').trim();
+  return guardedRule('', () => {
+    const text = scalarText(value).replace(CONTROL_EXCEPT_LAYOUT, '').trim();
     if (text === '') return '';
     return shrinkPaths(redactCredentials(text), HOME_PATH).replace(/\s+/g, ' ').trim().slice(0, 400);
   });
 }
 
 export function publicQuery(value: unknown): string {
-  return safe('', () => {
-    const text = textOf(value).replace(ALL_CONTROL, ' ').replace(/\s+/g, ' ').trim();
+  return guardedRule('', () => {
+    const text = scalarText(value).replace(ALL_CONTROL, ' ').replace(/\s+/g, ' ').trim();
     if (text === '') return '';
     return redactCredentials(text).replace(WINDOWS_PATH, (path) => publicLocator(path)).slice(0, 180);
   });
 }
 
 export function publicThought(value: unknown): string {
-  return safe('', () => {
-    const lines = textOf(value).replace(CONTROL_EXCEPT_LAYOUT, '').split(/\r?\n/);
+  return guardedRule('', () => {
+    const lines = scalarText(value).replace(CONTROL_EXCEPT_LAYOUT, '').split(/\r?\n/);
     const kept = lines.filter((line) => line.trim() !== '' && !isThinkingProtocol(line));
     return redactCredentials(kept.join('\n').trim()).slice(0, 8000);
   });
@@ -126,7 +112,7 @@ export function publicToolTarget(_name: string, args: unknown): string {
  * and gives no summary.
  */
 export function publicToolSummary(content: string, toolName = ''): string {
-  return safe('', () => {
+  return guardedRule('', () => {
     if (/skill/i.test(toolName)) return '';
     const line = content.replace(CONTROL_EXCEPT_LAYOUT, '').split(/\r?\n/).find((entry) => entry.trim() !== '') ?? '';
     return shrinkPaths(redactCredentials(line.trim()), ANY_ABSOLUTE_PATH).replace(/\s+/g, ' ').trim().slice(0, 2000);
