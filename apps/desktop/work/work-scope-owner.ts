@@ -96,6 +96,11 @@ export function sameScopeOwner(a: WorkScopeOwner, b: WorkScopeOwner): boolean {
     && a.credentialsGeneration === b.credentialsGeneration && a.coreGeneration === b.coreGeneration && a.accountKey === b.accountKey;
 }
 
+/** A call bound to `owner` goes on: its document is still current and `other` is the same page, document, account and engine. */
+export function isBoundOwnerCurrent(owner: WorkScopeOwner, other: WorkScopeOwner): boolean {
+  return owner.isDocumentCurrent() && sameScopeOwner(owner, other);
+}
+
 /** Across a start of the agent engine its two generations may move; page and account may not. */
 export function sameScopeOwnerAcrossCoreStart(before: WorkScopeOwner, after: WorkScopeOwner): boolean {
   return before.pageId === after.pageId && before.documentGeneration === after.documentGeneration
