@@ -92,8 +92,11 @@ describe('UI release binding without a configuration', () => {
     assert.deepEqual((deps.manager as UiReleaseManager).getSnapshot(), before);
     assert.deepEqual(telemetry, [{
       category: 'client', eventName: 'client.ui-release', module: 'shell', stage: 'failed', outcome: 'fail', code: 'UI_RELEASE_LOAD_FAILED',
-      ui: { releaseId: 'r-old', source: 'remote-direct' },
+      ui: { releaseId: 'r-old', source: 'remote-direct', uiVersion: '0.1.0' },
     }]);
+    // a report by release id alone names no version
+    await binding.reportUiReleaseFailure({ releaseId: 'r-older', source: 'remote-direct' });
+    assert.deepEqual(telemetry[1]?.ui, { releaseId: 'r-older', source: 'remote-direct' });
   });
 });
 

@@ -340,7 +340,8 @@ export function createUiReleaseBinding(deps: UiReleaseBindingDeps): UiReleaseBin
       try {
         const event: UiReleaseFailureEvent = Object.freeze({
           category: 'client', eventName: 'client.ui-release', module: 'shell', stage: 'failed', outcome: 'fail', code: UI_RELEASE_LOAD_FAILED,
-          ui: Object.freeze({ releaseId, ...(source === undefined ? {} : { source }) }),
+          // the loader's summary names the failed version, which then is the event's UI context
+          ui: Object.freeze({ releaseId, ...(source === undefined ? {} : { source }), ...('uiVersion' in failure ? { uiVersion: failure.uiVersion } : {}) }),
         });
         void Promise.resolve(deps.telemetry?.record(event)).catch(() => undefined);
       } catch {
