@@ -17,6 +17,14 @@ export interface AccountSnapshot {
   readonly code: string | null;
 }
 
+/**
+ * The fields of the snapshot one reader uses, of the user only its id. Each may be missing: such a
+ * reader takes a snapshot it cannot read as signed out.
+ */
+export type AccountSnapshotSlice<K extends keyof AccountSnapshot> = {
+  readonly [P in K]?: P extends 'user' ? Pick<AccountUser, 'id'> | null : AccountSnapshot[P];
+};
+
 /** The account file store (credential, metadata and the native sign-in receipt) as the runtime uses it. */
 export interface AccountStoragePort {
   readonly credentialStore: {

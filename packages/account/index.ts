@@ -51,3 +51,4 @@ export { DIAGNOSTICS_WIRE } from './cloud-wire.ts';
 export { KORVANE_DEFAULT_GATEWAY_BASE_URL } from './korvane-gateway-default.ts';
 export { GOOGLE_POLL_PATH, GOOGLE_RENDER_PATH, ROUTES } from './account-auth-payload.ts';
 export { DEFAULT_REQUEST_SIGN_KEYS, type RequestSignKeys } from './request-sign-keys.ts';
+export type { AccountSnapshotSlice, AccountUser } from './account-runtime-types.ts';

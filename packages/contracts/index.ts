@@ -58,3 +58,4 @@ export {
   type SpeechResultNoticeKey,
 } from './speech-result-messages.ts';
 export { deepFreeze } from './deep-freeze.ts';
+export { PUBLIC_TOOL_TEXT_BOUNDS, argumentRecord, guardedRule, publicHttpUrl, publicLocator, scalarText } from './public-tool-text.ts';

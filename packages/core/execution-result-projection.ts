@@ -2,24 +2,23 @@
 // by a rule of its own, bounded and stripped of credentials and local paths; raw tool arguments and raw tool output
 // are never copied into a public record. The rules keep no state and never throw: what cannot be made safe becomes
 // the empty text, nothing, or false.
-import { isPlainObject } from '@korvane/contracts';
+import { PUBLIC_TOOL_TEXT_BOUNDS, argumentRecord, guardedRule, isPlainObject, publicHttpUrl, publicLocator, scalarText } from '@korvane/contracts';
 import { boundedText, own } from './projection-text.ts';
+
+export { argumentRecord, publicHttpUrl, publicLocator };
 
 export const HIDDEN_MARKER = '[已隐藏]';
 export const REDACTED_MARKER = '[redacted]';
 
 export const PUBLIC_BOUNDS = Object.freeze({
+  ...PUBLIC_TOOL_TEXT_BOUNDS,
   command: 400,
-  locator: 180,
   query: 180,
-  url: 300,
-  urlInput: 500,
   thought: 8000,
   toolSummary: 2000,
   toolIdentifier: 120,
   toolName: 120,
   fileName: 255,
-  argumentText: 65_536,
   artifactPath: 32_768,
 });
 
@@ -29,21 +28,6 @@ export type ToolStatus = 'pending' | 'running' | 'completed' | 'failed' | 'cance
 const CONTROL_EXCEPT_LAYOUT = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
 const ALL_CONTROL = /[\u0000-\u001F\u007F]/g;
 const HAS_CONTROL = /[\u0000-\u001F\u007F]/;
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-/** Every rule below is total: an unexpected failure gives the rule's empty result. */
-function guarded<T>(fallback: T, rule: () => T): T {
-  try {
-    return rule();
-  } catch {
-    return fallback;
-  }
-}
 
 // ---- credentials -----------------------------------------------------------------------------------------------
 
@@ -61,7 +45,7 @@ const CREDENTIAL_WORD = /\b(?:token|secret|password|api[-_]?key)[-_][A-Za-z0-9._
 const COMMAND_CREDENTIAL_ASSIGNMENT = /\b(?:token|api[-_]?key|authorization|client[-_]?secret|password)\s*[:=]\s*\S+/gi;
 
 export function redactCredentials(text: string): string {
-  return guarded('', () => redactLegacySignatures(textOf(text), HIDDEN_MARKER)
+  return guardedRule('', () => redactLegacySignatures(scalarText(text), HIDDEN_MARKER)
     .replace(AUTHORIZATION_HEADER, HIDDEN_MARKER)
     .replace(CREDENTIAL_ASSIGNMENT, HIDDEN_MARKER)
     .replace(CREDENTIAL_WORD, HIDDEN_MARKER));
@@ -80,8 +64,8 @@ function hidePaths(text: string): string {
 }
 
 export function sanitizeText(value: unknown, maximum: number, trim = true): string {
-  return guarded('', () => {
-    let text = textOf(value).replace(CONTROL_EXCEPT_LAYOUT, '');
+  return guardedRule('', () => {
+    let text = scalarText(value).replace(CONTROL_EXCEPT_LAYOUT, '');
     if (trim) text = text.trim();
     if (text.length === 0) return '';
     text = hidePaths(text).replace(SHELL_NAME, HIDDEN_MARKER);
@@ -95,7 +79,7 @@ function cut(text: string, maximum: number): string {
 
 /** The public form of a content text such as a reply: credentials and local paths hidden, at most `maximum`. */
 export function safeContent(text: unknown, maximum: number = Number.POSITIVE_INFINITY): string {
-  return guarded('', () => {
+  return guardedRule('', () => {
     if (typeof text !== 'string') return '';
     const cleaned = redactCredentials(hidePaths(text.replace(CONTROL_EXCEPT_LAYOUT, ''))).trim();
     return cut(cleaned, maximum);
@@ -103,29 +87,6 @@ export function safeContent(text: unknown, maximum: number = Number.POSITIVE_INF
 }
 
 // ---- tool arguments --------------------------------------------------------------------------------------------
-
-export function argumentRecord(value: unknown): Record<string, unknown> | undefined {
-  return guarded(undefined, () => {
-    if (isPlainObject(value)) return value;
-    if (typeof value !== 'string') return undefined;
-    const text = value.trim();
-    if (!text.startsWith('{') || text.length > PUBLIC_BOUNDS.argumentText) return undefined;
-    const parsed: unknown = JSON.parse(text);
-    return isPlainObject(parsed) ? parsed : undefined;
-  });
-}
-
-export function publicHttpUrl(value: unknown): string {
-  return guarded('', () => {
-    if (typeof value !== 'string') return '';
-    const text = value.trim();
-    if (!/^https?:\/\//i.test(text) || text.length > PUBLIC_BOUNDS.urlInput || /[\s\u0000-\u001F\u007F]/.test(text)) return '';
-    const url = new URL(text);
-    if (url.username.length > 0 || url.password.length > 0) return '';
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return '';
-    return url.href.slice(0, PUBLIC_BOUNDS.url);
-  });
-}
 
 /** A local path reduced to its last name, and to nothing when that name could still be the user's own folder. */
 function shortenedPath(path: string): string {
@@ -135,8 +96,8 @@ function shortenedPath(path: string): string {
 }
 
 export function publicCommandText(value: unknown): string {
-  return guarded('', () => {
-    let text = textOf(value).replace(CONTROL_EXCEPT_LAYOUT, '').trim();
+  return guardedRule('', () => {
+    let text = scalarText(value).replace(CONTROL_EXCEPT_LAYOUT, '').trim();
     if (text.length === 0) return '';
     text = redactLegacySignatures(text, REDACTED_MARKER).replace(COMMAND_CREDENTIAL_ASSIGNMENT, REDACTED_MARKER);
     text = text.replace(/\b[A-Za-z]:[\\/][^\s"'<>|]*/g, (path) => shortenedPath(path));
@@ -145,27 +106,9 @@ export function publicCommandText(value: unknown): string {
   });
 }
 
-export function publicLocator(value: unknown): string {
-  return guarded('', () => {
-    let text = textOf(value).replace(ALL_CONTROL, '').trim();
-    if (/^["']/.test(text)) text = text.slice(1);
-    if (/["']$/.test(text)) text = text.slice(0, -1);
-    if (text.length === 0) return '';
-    if (text === '.' || text === './') return '.';
-    const slashed = text.replace(/\\/g, '/');
-    const parts = slashed.split('/').filter((part) => part.length > 0 && part !== '.');
-    const absolute = /^[A-Za-z]:\//.test(slashed) || slashed.startsWith('/');
-    const escapes = parts.includes('..');
-    const kept = absolute || escapes
-      ? parts.filter((part) => part !== '..' && !/^[A-Za-z]:$/.test(part)).slice(-2)
-      : parts.slice(-3);
-    return kept.join('/').slice(0, PUBLIC_BOUNDS.locator);
-  });
-}
-
 export function publicQuery(value: unknown): string {
-  return guarded('', () => {
-    let text = textOf(value).replace(ALL_CONTROL, '').replace(/\s+/g, ' ').trim();
+  return guardedRule('', () => {
+    let text = scalarText(value).replace(ALL_CONTROL, '').replace(/\s+/g, ' ').trim();
     if (text.length === 0) return '';
     text = redactLegacySignatures(text, REDACTED_MARKER).replace(COMMAND_CREDENTIAL_ASSIGNMENT, REDACTED_MARKER);
     text = text.replace(/\b[A-Za-z]:[\\/][^\s"'<>|]*/g, (path) => publicLocator(path));
@@ -174,7 +117,7 @@ export function publicQuery(value: unknown): string {
 }
 
 export function locatorList(value: unknown): string {
-  return guarded('', () => {
+  return guardedRule('', () => {
     const entries = Array.isArray(value) ? value : [value];
     const taken: string[] = [];
     for (const entry of entries) {
@@ -195,7 +138,7 @@ function count(value: unknown): number | undefined {
 }
 
 export function lineWindow(args: unknown): string {
-  return guarded('', () => {
+  return guardedRule('', () => {
     if (!isPlainObject(args)) return '';
     const start = count(own(args, 'lineStart')) ?? count(own(args, 'startLine'));
     const end = count(own(args, 'lineEnd')) ?? count(own(args, 'endLine'));
@@ -209,7 +152,7 @@ export function lineWindow(args: unknown): string {
 }
 
 export function browseTarget(args: unknown): string {
-  return guarded('', () => {
+  return guardedRule('', () => {
     if (!isPlainObject(args)) return '';
     const raw = [own(args, 'url'), own(args, 'href'), own(args, 'uri')].find((value): value is string => typeof value === 'string');
     if (raw === undefined) return '';
@@ -234,8 +177,8 @@ export function browseTarget(args: unknown): string {
 const PLACEHOLDER_LINE = /^\s*(?:<\/?think(?:ing)?>|\.{3,}|…+|\[(?:thinking|reasoning)\]|(?:thinking|reasoning)\s*(?:\.{3}|…)?)\s*$/i;
 
 export function publicThought(value: unknown): string {
-  return guarded('', () => {
-    const text = textOf(value).replace(CONTROL_EXCEPT_LAYOUT, '');
+  return guardedRule('', () => {
+    const text = scalarText(value).replace(CONTROL_EXCEPT_LAYOUT, '');
     const lines = text.split('\n').map((line) => line.replace(/\r$/, '')).filter((line) => line.trim().length > 0 && !PLACEHOLDER_LINE.test(line));
     const joined = lines.join('\n').trim().replace(COMMAND_CREDENTIAL_ASSIGNMENT, REDACTED_MARKER);
     return redactLegacySignatures(joined, REDACTED_MARKER).slice(0, PUBLIC_BOUNDS.thought);
@@ -252,7 +195,7 @@ const SKILL_MARKERS: readonly RegExp[] = [
 ];
 
 export function publicToolSummary(value: unknown, toolName: unknown): string {
-  return guarded('', () => {
+  return guardedRule('', () => {
     const text = sanitizeText(value, PUBLIC_BOUNDS.toolSummary, true);
     if (text.length === 0) return '';
     const id = SKILL_BODY_ID.exec(text)?.[1];
@@ -327,7 +270,7 @@ function fileIdentifier(value: unknown, limit: number): string | undefined {
 }
 
 export function safeFileName(value: unknown, sourcePath: unknown): string {
-  return guarded('artifact', () => {
+  return guardedRule('artifact', () => {
     const direct = fileIdentifier(value, PUBLIC_BOUNDS.fileName);
     if (direct !== undefined) return direct;
     const candidate = typeof value === 'string' && value.trim().length > 0 ? value.replace(/[\\/]/g, '_') : lastSegment(sourcePath);
@@ -337,7 +280,7 @@ export function safeFileName(value: unknown, sourcePath: unknown): string {
 }
 
 export function artifactDisplayFileName(source: unknown, logicalPath: unknown, sourcePath: unknown): string {
-  return guarded('artifact', () => {
+  return guardedRule('artifact', () => {
     const record = isPlainObject(source) ? source : {};
     const explicit = fileIdentifier(own(record, 'displayName') ?? own(record, 'display_name'), PUBLIC_BOUNDS.fileName);
     if (explicit !== undefined) return explicit;

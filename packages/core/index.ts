@@ -178,7 +178,8 @@ export function isCommandAvailable(name: unknown, host: unknown): boolean {
 export { createPluginAccountScope, type PluginAccountScope, type PluginScopeTicket } from './plugin-account-scope.ts';
 export { isBoundedJsonValue } from './bounded-json.ts';
 export { isRetiredCloudProviderId, isRetiredServiceHost } from './korvane-retired-services.ts';
-export { MAX_OPTIONS, MAX_QUESTIONS, RUN_STATUSES, projectRunRecord, type RunRecord } from './structured-interactions.ts';
+export type { ApprovalDecision } from './host/run-interactions.ts';
+export { MAX_OPTIONS, MAX_QUESTIONS, RUN_STATUSES, projectRunRecord, type RecoverableQuestionRow, type RunRecord } from './structured-interactions.ts';
 export { projectApprovalDetails, approvalDisplayText } from './approval-presentation.ts';
 export { safeContent } from './execution-result-projection.ts';
 export { RESYNC_REQUIRED, TERMINAL_TYPES, type RunEvent } from './run-event-projection.ts';

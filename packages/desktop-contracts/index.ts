@@ -111,7 +111,7 @@ export {
   ATTACHMENT_REFERENCE_PATTERN, AT_REFERENCE_PATTERN, FILE_CALL_BOUNDS, FILE_GRANT_REFERENCE_PATTERN, FORBIDDEN_FILE_NAME_CHARACTERS, RESERVED_DEVICE_NAME_PATTERN,
 } from './shared/file-references.ts';
 export { DANGEROUS_KEYS, FILE_DROP_LIMITS, LIMITS, MAX_KEY_LENGTH, NOTE_DOCUMENT_LIMITS, type PayloadBounds } from './shared/limits.ts';
-export { OPERATION_ID_PATTERN, validateOperationId } from './shared/operation-id.ts';
+export { OPERATION_ID_PATTERN, validateOperationId, type OperationOnlyInput } from './shared/operation-id.ts';
 export {
   AVAILABILITY_REASONS, type ActionContract, type AvailabilityReason, type ActionContracts, type CapabilityAvailability, type CapabilityContract, type CapabilityDefinition, type CapabilityRegistry,
   type ConfirmedVersions, type OperationIdRule, type RegisteredAction, type RegisteredCapability, type ResultEnvelope, type RolePayloadBounds, type SelectedVersionRule,
@@ -163,10 +163,14 @@ export {
 export {
   AGENT_TASK_OUTCOMES, chatRuntimeCapability, projectAgentTaskResult, projectAttachmentPreparation, projectChatRecord, validateAgentTaskClassification,
   validateBlockExport, validateChatPreferences, validateChatSend, validateMessageExport,
+  type ChatBlockExportInput, type ChatExportResult, type ChatExportVisual, type ChatMessageExportInput,
 } from './capabilities/chat-runtime.ts';
 export {
   FILE_ATTACHMENT_REF, filesAttachmentsCapability, filesGrantsCapability, filesNativeInputCapability, filesPreviewCapability, filesSystemIconCapability,
-  isSuggestedFileName, projectAttachmentPreview, projectPreparedAttachment, type NativeInputDescriptor,
+  isSuggestedFileName, projectAttachmentPreview, projectPreparedAttachment, type AttachmentRequestInput, type BlobBeginInput, type BlobChunkInput,
+  type BlobUploadFile, type GrantAtRefInput, type GrantPreparationInput, type GrantRevokeInput, type NativeInputDescriptor, type SelectFilesInput,
+  type SelectSaveFileInput, type AttachmentPreview, type BlobUploadState, type BlobUploadView, type FileDialogFailure, type FileGrant, type GrantedFile,
+  type GrantedFiles, type PreparedAttachment,
 } from './capabilities/files.ts';
 export {
   NATIVE_GROUP_CAPABILITIES, NATIVE_METHOD_GROUPS, NATIVE_METHOD_GROUP_CAPABILITIES, OS_ATTENTION_DESCRIPTORS, TOOL_COMMAND_SET,

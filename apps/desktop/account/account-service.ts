@@ -7,7 +7,7 @@
 import { join } from 'node:path';
 import {
   createAccountRuntime, createKorvaneCoreIdentityRuntime, createKorvaneManagedKeyRuntime, createKorvaneSessionTransport, createLumaroOperationStore,
-  createSecureAccountStorage, type AccountRuntimeOptions, type CoreIdentityPort, type KorvaneAccountRuntime, type SignedAccountRuntime,
+  createSecureAccountStorage, type AccountRuntimeOptions, type AccountSnapshot, type CoreIdentityPort, type KorvaneAccountRuntime, type SignedAccountRuntime,
 } from '@korvane/account';
 import { createDisposableStore, isolate, type DisposableStore } from '@korvane/contracts';
 import { createFileTransactions } from '@korvane/persistence';
@@ -24,8 +24,8 @@ import { buildSignedAccountRuntime } from './signed-account-build.ts';
 
 /** The account runtime as the rest of the host reaches it. */
 export interface AccountRuntimeHandle {
-  getSnapshot(): unknown;
-  onChanged?(listener: (snapshot: unknown) => void): () => void;
+  getSnapshot(): AccountSnapshot;
+  onChanged?(listener: (snapshot: AccountSnapshot) => void): () => void;
   /** Cancels a sign-in that is still pending; asked whenever the workbench is asked to close. */
   cancelPendingLogin?(): void;
   /** The model gateway key of the signed-in account, where the runtime offers it. */

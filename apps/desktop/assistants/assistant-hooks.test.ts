@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
+import type { AccountSnapshotSlice } from '@korvane/account';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { readyWindowContext } from '../ipc/test-support/ready-window-context.ts';
 import { createWindowRegistry, type WindowContext } from '../ipc/window-context.ts';
@@ -24,14 +25,15 @@ describe('assistant, guide and e-mail hooks', () => {
   });
 
   it('refuses a text start when the account signs out or moves while a conversation reset is pending', async () => {
-    let snapshot: unknown = { status: 'authenticated', authenticated: true, generation: 5, user: { id: 'u-1' } };
+    let snapshot: AccountSnapshotSlice<'status' | 'authenticated' | 'user' | 'generation'> = { status: 'authenticated', authenticated: true, generation: 5, user: { id: 'u-1' } };
     let finishReset: () => void = () => undefined;
     const hooks = createAssistantHooks({
       getAccountRuntime: () => ({ getSnapshot: () => snapshot }),
       getTextConversationReset: () => ({ whenSettled: () => new Promise<void>((resolve) => { finishReset = resolve; }) }),
       publishAssistantState: () => 0,
     });
-    for (const next of [{ status: 'anonymous', authenticated: false, generation: 6, user: null }, { status: 'authenticated', authenticated: true, generation: 6, user: { id: 'u-1' } }]) {
+    const moves: typeof snapshot[] = [{ status: 'anonymous', authenticated: false, generation: 6, user: null }, { status: 'authenticated', authenticated: true, generation: 6, user: { id: 'u-1' } }];
+    for (const next of moves) {
       snapshot = { status: 'authenticated', authenticated: true, generation: 5, user: { id: 'u-1' } };
       const pending = hooks.assertTextAuthenticated();
       snapshot = next;

@@ -1,6 +1,7 @@
 // What the assistant call controller is given by the host: the text start's sign-in check, which
 // waits out a pending conversation reset, and the publication of each assistant's state snapshot
 // to the window of its own role.
+import type { AccountSnapshotSlice } from '@korvane/account';
 import { CodedError } from '@korvane/contracts';
 import { readAccountSnapshot, signedInUser, type AccountSnapshotReader } from '../account/account-snapshot.ts';
 
@@ -13,7 +14,7 @@ export class AssistantHookError extends CodedError<'AUTH_MISSING'> {
 }
 
 export interface AssistantHookDeps {
-  getAccountRuntime(): AccountSnapshotReader | null | undefined;
+  getAccountRuntime(): AccountSnapshotReader<AccountSnapshotSlice<'status' | 'authenticated' | 'user' | 'generation'>> | null | undefined;
   /** A text conversation reset that text starts wait for, once it exists. */
   getTextConversationReset?(): { whenSettled(): Promise<unknown> } | null | undefined;
   /** Sends a snapshot to the window of its own assistant type; answers how many windows received it. */

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import type { BrowserTarget } from '@korvane/browser';
 import { startBrowserHostFixture, useBrowserTestSites, type BrowserHostFixture } from './test-support/browser-host-fixture.ts';
 import type { TabSnapshot } from './browser-tab-state.ts';
+import { buildBrowserFrameScript } from './browser-frame-script.ts';
 
 const sites = useBrowserTestSites();
 const BOUNDS = { x: 0, y: 40, width: 800, height: 600 };
@@ -39,6 +40,21 @@ describe('browser host: tabs and navigation', () => {
     assert.throws(() => fixture.host.getSnapshot({ target: { ...targetOf(next), sessionId: 'session-2' } }), { code: 'BROWSER_TARGET_STALE' });
     assert.throws(() => fixture.host.getSnapshot({ target: { ...targetOf(next), tabId: 'tab-9' } }), { code: 'BROWSER_TAB_NOT_FOUND' });
     assert.throws(() => fixture.host.getSnapshot({ target: { ...targetOf(next), generation: -1 } }), { code: 'BROWSER_TARGET_INVALID' });
+  });
+
+  it('asks for the frame script at its first tab only, and asks again after a failed load', async () => {
+    let asked = 0;
+    const fixture = await startBrowserHostFixture(await sites(), {
+      loadSubFrameScript: () => (++asked === 1 ? Promise.reject(new Error('build failed')) : buildBrowserFrameScript()),
+    });
+    const blank = (tabId: string) => fixture.host.createTab({ surfaceId: 'workbench-browser', tabId, sessionId: 'session-1', blank: true, bounds: BOUNDS, visible: true });
+    assert.equal(asked, 0);
+    await assert.rejects(blank('tab-1'), { code: 'BROWSER_HOST_DEPENDENCY_INVALID' });
+    assert.equal(fixture.memory.driver.views().length, 0);
+    await blank('tab-1');
+    await blank('tab-2');
+    assert.equal(asked, 2);
+    assert.equal(fixture.memory.driver.views().length, 2);
   });
 
   it('refuses a credentialed address without a change, and keeps the advanced generation of a failed load', async () => {

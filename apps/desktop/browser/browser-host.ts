@@ -49,8 +49,8 @@ export interface BrowserHostOptions {
   readonly createView: (options: ViewOptions) => ViewHandle;
   /** The one persistent partition of every tab page. */
   readonly session: Session;
-  /** Runs in every sub-frame of a tab page: the answering side of frame evaluation. */
-  readonly subFrameScript?: string | null;
+  /** Gives the script run in every sub-frame of a tab page (the answering side of frame evaluation), asked for by the first tab. */
+  readonly loadSubFrameScript?: () => Promise<string>;
   readonly timers: Timers;
   readonly clock: Pick<Clock, 'now'>;
   /** The platform's channels, of which frame evaluation takes one per request. */
@@ -101,6 +101,16 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   const tabs = new Map<string, TabState>();
   let destroyed = false;
   const defer = options.defer ?? ((work: () => void) => { setImmediate(work); });
+  // known once the first tab has it; until then undefined
+  let subFrameScript: string | null | undefined = options.loadSubFrameScript ? undefined : null;
+
+  async function loadSubFrameScript(): Promise<string> {
+    try {
+      return await options.loadSubFrameScript!();
+    } catch (error) {
+      throw new BrowserError('BROWSER_HOST_DEPENDENCY_INVALID', { cause: error });
+    }
+  }
 
   // ---- inner operations ----
 
@@ -402,7 +412,15 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     const url = blank ? BROWSER_BLANK_URL : normalizeBrowserUrl(input.url);
     const key = tabKey(surfaceId, tabId);
     if (tabs.has(key)) throw new BrowserError('BROWSER_TAB_EXISTS');
-    const view = options.createView({ session: options.session, sandbox: true, contextIsolation: true, subFrameScript: options.subFrameScript ?? null });
+    if (subFrameScript === undefined) {
+      const loaded = await loadSubFrameScript();
+      subFrameScript ??= loaded;
+      // the host, the scope or the tab table may have moved on while the script was built
+      scope?.assertCurrent();
+      if (destroyed) throw new BrowserError('BROWSER_HOST_DISPOSED');
+      if (tabs.has(key)) throw new BrowserError('BROWSER_TAB_EXISTS');
+    }
+    const view = options.createView({ session: options.session, sandbox: true, contextIsolation: true, subFrameScript });
     const record: TabState = {
       key,
       target: Object.freeze({ surfaceId, tabId, sessionId, generation: 0 }),

@@ -71,7 +71,6 @@ function followHostEvent(context: WindowContext, event: PublicBrowserEvent): voi
 export async function createBrowserRuntime(host: HostFrame, windows: Pick<WindowHost, 'extend'>): Promise<BrowserRuntime> {
   const { platform, registry } = host;
   const release = createDisposableStore();
-  const subFrameScript = await buildBrowserFrameScript();
   const session = platform.sessions.fromPartition(EMBEDDED_BROWSER_PARTITION);
   const sessionOrigins = createBrowserSessionOrigins({ directory: host.runtimePaths.active.settings, platform: platform.identity.platform });
   // a damaged or unreadable file only means no origins are known
@@ -84,7 +83,7 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
       ownerWindow: window,
       createView: (options) => platform.windows.createView(options),
       session,
-      subFrameScript,
+      loadSubFrameScript: buildBrowserFrameScript,
       timers: platform.timers,
       clock: platform.clock,
       messaging: platform.messaging,

@@ -9,6 +9,7 @@ import { tableCsv, tableMarkdown } from './export/export-table.ts';
 import { listChatCodeFences, listChatTables } from './rendering/chat-block-index.ts';
 import { listChatVisualBlocks } from './rendering/chat-visual-blocks.ts';
 import { chatError } from './session/chat-core.ts';
+import { bindPageAndAccount } from './session/page-account-binding.ts';
 
 export const MAX_REMEMBERED_EXPORTS = 256;
 const MAX_ANSWER_BYTES = 1_048_576;
@@ -80,10 +81,9 @@ function readIdentity(getIdentity: () => ChatExportIdentity): ChatExportIdentity
 
 const digest = (value: unknown): string => createHash('sha256').update(JSON.stringify(value)).digest('hex');
 
-function validOwner(owner: ChatExportOwner, generation: number): boolean {
+function validOwner(owner: ChatExportOwner): boolean {
   return Number.isSafeInteger(owner?.webContentsId) && owner.webContentsId >= 1
-    && Number.isSafeInteger(owner.documentGeneration) && owner.documentGeneration >= 0
-    && owner.accountGeneration === generation && typeof owner.isDocumentCurrent === 'function';
+    && Number.isSafeInteger(owner.documentGeneration) && owner.documentGeneration >= 0;
 }
 
 /** The answer's text, when it is a finished assistant answer of usable size. */
@@ -126,20 +126,14 @@ export function createChatMessageActions({ chatRuntime, getIdentity, writeGrante
     if (getIdentity === null || chatRuntime === null || typeof chatRuntime.readMessage !== 'function') throw chatError('CHAT_EXPORT_UNAVAILABLE');
     const identity = readIdentity(getIdentity);
     if (identity === null) throw chatError('CHAT_AUTH_REQUIRED');
-    if (!validOwner(owner, identity.generation)) throw chatError('CHAT_OWNER_INVALID');
+    const binding = validOwner(owner) ? bindPageAndAccount(owner, identity, getIdentity) : null;
+    if (binding === null) throw chatError('CHAT_OWNER_INVALID');
     const cancel = new AbortController();
     const assertCurrent = (): void => {
-      const now = readIdentity(getIdentity);
-      if (now === null || now.ownerId !== identity.ownerId || now.generation !== identity.generation) {
-        cancel.abort();
-        throw chatError('CHAT_IDENTITY_CHANGED');
-      }
-      let current = false;
-      try { current = owner.isDocumentCurrent() === true; } catch { current = false; }
-      if (!current) {
-        cancel.abort();
-        throw chatError('CHAT_OWNER_INVALID');
-      }
+      const state = binding();
+      if (state === 'current') return;
+      cancel.abort();
+      throw chatError(state === 'account-changed' ? 'CHAT_IDENTITY_CHANGED' : 'CHAT_OWNER_INVALID');
     };
     assertCurrent();
     async function guarded<T>(pending: Promise<T>): Promise<T> {

@@ -101,7 +101,7 @@ export const chatModule = defineServiceModule({
           return decide === undefined ? Promise.reject(Object.assign(new Error('ACCOUNT_REQUIRED'), { code: 'ACCOUNT_REQUIRED' })) : decide(input);
         },
         hasSession: () => {
-          const snapshot = account()?.getSnapshot() as { authenticated?: unknown } | null | undefined;
+          const snapshot = account()?.getSnapshot();
           return snapshot?.authenticated === true;
         },
         onFailure: (failure: QirFailureDiagnostic) => {

@@ -2,7 +2,7 @@
 // installed engine, reached by the rest of the host through this narrow handle. A finished run
 // refreshes the signed-in account's gateway usage; the quit stops the engine in its drain stage and
 // counts its runs among the running tasks.
-import { captureAccountOperation, type CoreIdentityHost, type GuardedAccountSnapshot } from '@korvane/account';
+import { captureAccountOperation, type CoreIdentityHost } from '@korvane/account';
 import {
   type CoreHost,
   INTL_CORE_PROFILE, KORVANE_PRODUCT_ID as CORE_PRODUCT_ID, pathApiFor, readPackagedMetadata, selectPackagedCoreRuntime, type ContinuationTicket, type TrackedStart,
@@ -122,7 +122,7 @@ export function createCoreRunEventHook(services: ServiceReader<'accountRuntime'>
       const type = typeof event === 'object' && event !== null ? (event as { type?: unknown }).type : undefined;
       if (typeof type !== 'string' || !TERMINAL_RUN_EVENTS.has(type)) return;
       const account = services.get('accountRuntime');
-      const snapshot = account?.getSnapshot() as { authenticated?: unknown } | null | undefined;
+      const snapshot = account?.getSnapshot();
       if (snapshot?.authenticated !== true) return;
       const refreshed = account?.refreshLumaroSummary?.();
       if (refreshed instanceof Promise) refreshed.catch(() => undefined);
@@ -180,7 +180,7 @@ export const coreHostModule = defineServiceModule({
       appVersion: platform.app.getVersion(),
       sourceEnv: host.env,
       // the account is read when a credential is applied, never captured here
-      account: { captureAccountOperation: () => captureAccountOperation(() => services.get('accountRuntime')?.getSnapshot() as GuardedAccountSnapshot | undefined) },
+      account: { captureAccountOperation: () => captureAccountOperation(() => services.get('accountRuntime')?.getSnapshot()) },
       notifyCoreStatusChanged: () => notifyCoreStatusChanged(host.registry),
       // every engine start that is not part of quitting hands the signed-in identity over again
       rehydrateCoreIdentity: async () => services.get('accountRuntime')?.rehydrateCoreIdentity?.(),

@@ -95,7 +95,7 @@ export const korvaneHostServicesModule = defineServiceModule({
             const decide = account()?.requestManagedDecision;
             return decide === undefined ? Promise.reject(accountRequired()) : decide(input);
           },
-          hasSession: () => (account()?.getSnapshot() as { authenticated?: unknown } | null | undefined)?.authenticated === true,
+          hasSession: () => account()?.getSnapshot()?.authenticated === true,
           onFailure: (failure: QirFailureDiagnostic) => {
             const detail: Record<string, unknown> = { event: 'decision.failed', kind: 'chat-qir', code: failure.code, durationMs: failure.durationMs };
             for (const key of QIR_DIAGNOSTIC_KEYS) if (failure[key] !== undefined) detail[key] = failure[key];

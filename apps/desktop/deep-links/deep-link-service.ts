@@ -59,7 +59,7 @@ export const deepLinksModule = defineServiceModule({
       product: host.product,
       isSmoke: host.isSmoke,
       workbench: () => services.get('windows') ?? null,
-      accountGeneration: () => (services.get('accountRuntime')?.getSnapshot() as { generation?: unknown } | null | undefined)?.generation,
+      accountGeneration: () => services.get('accountRuntime')?.getSnapshot()?.generation,
       collaborators,
     });
     const registry = createExternalProtocolHandlerRegistry();

@@ -18,14 +18,14 @@ interface TrackedOperation {
 }
 
 export interface AssistantDiagnosticsLifecycle {
-  observe(type: unknown, operation: unknown): DiagnosticEvent | null;
+  observe(type: string, operation: unknown): DiagnosticEvent | null;
 }
 
 export function createAssistantDiagnosticsLifecycle(deps: { readonly clock: () => number; readonly randomUUID: () => string }): AssistantDiagnosticsLifecycle {
   const seen = new Set<string>();
   const operations = new Map<string, TrackedOperation>();
 
-  function observe(type: unknown, operation: unknown): DiagnosticEvent | null {
+  function observe(type: string, operation: unknown): DiagnosticEvent | null {
     if (typeof type !== 'string' || !TYPES.has(type) || !isPlainObject(operation)) return null;
     const { operationId, generation, status } = operation;
     if (typeof operationId !== 'string' || !OPERATION_ID.test(operationId)) return null;

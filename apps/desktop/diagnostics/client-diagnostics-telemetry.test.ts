@@ -61,6 +61,16 @@ describe('the client diagnostics telemetry', () => {
     assert.equal(stored().entries.length, 0);
   });
 
+  it('makes its folder once, and again on the write after a failed one', async () => {
+    const { telemetry, folders, stored } = telemetryFixture({ folderFailures: 1 });
+    await telemetry.record(PROCESS_GONE);
+    await telemetry.record(PROCESS_GONE);
+    await telemetry.record(PROCESS_GONE);
+    assert.equal(await telemetry.flush(), true);
+    assert.deepEqual(folders, ['/diag', '/diag']);
+    assert.equal(stored().entries.length, 0);
+  });
+
   it('restores an earlier run\'s file, dropping a newer-schema entry, and never holds more than 500', async () => {
     const initial = JSON.stringify({ version: 1, enabled: true, entries: [entry({ schemaVersion: 9 }), ...Array.from({ length: MAX_PENDING }, () => entry())] });
     const { telemetry, stored } = telemetryFixture({ initial });
@@ -113,7 +123,7 @@ describe('the client diagnostics telemetry', () => {
     const { telemetry } = telemetryFixture({ overrides: { uiContextOf: () => { throw new Error('context'); } } });
     await telemetry.record(null);
     await telemetry.record({ ...PROCESS_GONE, code: 'nope' });
-    await telemetry.record(PROCESS_GONE, { anything: true });
+    await telemetry.record(PROCESS_GONE, { diagnosticEntry: { releaseId: '' } });
     assert.equal(telemetry.pendingCount(), 1);
     telemetry.dispose();
     await telemetry.record(PROCESS_GONE);

@@ -4,6 +4,7 @@
 // closed privacy gate holds every event back (they stay pending) until a privacy choice is stored.
 import { isPlainObject, type Clock, type Timers } from '@korvane/contracts';
 import { normalizeDiagnosticEvent, SCHEMA_VERSION, UUID_PATTERN, VERSION_PATTERN, type DiagnosticEvent } from './client-diagnostics-contract.ts';
+import type { DiagnosticContext } from './diagnostic-ui-context.ts';
 
 export { normalizeDiagnosticEvent } from './client-diagnostics-contract.ts';
 
@@ -59,14 +60,14 @@ export interface ClientDiagnosticsTelemetryDeps {
   readonly platform: string;
   readonly arch: string;
   /** The raw UI context of a diagnostic context (the window entry, a release failure summary, or nothing). */
-  uiContextOf?(context: unknown): Partial<UiContext> | null;
+  uiContextOf?(context: DiagnosticContext | undefined): Partial<UiContext> | null;
   readonly batchSize?: number;
   readonly sendTimeoutMs?: number;
   readonly directoryOf: (filePath: string) => string;
 }
 
 export interface ClientDiagnosticsTelemetry {
-  record(event: unknown, context?: unknown): Promise<void>;
+  record(event: unknown, context?: DiagnosticContext): Promise<void>;
   setPrivacyGate(open: boolean): Promise<void>;
   getSettings(): Promise<TelemetrySettings>;
   setEnabled(enabled: boolean): Promise<TelemetrySettings>;
@@ -145,6 +146,7 @@ export function createClientDiagnosticsTelemetry(deps: ClientDiagnosticsTelemetr
   let disposed = false;
   let sending: AbortController | null = null;
   let writes: Promise<void> = Promise.resolve();
+  let directoryMade = false;
 
   const loaded = readPending(deps).then((read) => {
     if (read === null) return;
@@ -157,13 +159,19 @@ export function createClientDiagnosticsTelemetry(deps: ClientDiagnosticsTelemetr
     // each write takes the state of its own moment; a failed write leaves the previous file whole
     writes = writes.then(async () => {
       if (disposed) return;
-      await deps.files.ensureDirectory(deps.directoryOf(deps.filePath));
+      if (!directoryMade) {
+        await deps.files.ensureDirectory(deps.directoryOf(deps.filePath));
+        directoryMade = true;
+      }
       await deps.files.writeAtomic(deps.filePath, `${JSON.stringify({ version: 1, enabled: state.enabled, entries: state.entries })}\n`);
-    }).catch(() => undefined);
+    }).catch(() => {
+      // the folder may have gone with the failure: the next write makes it again
+      directoryMade = false;
+    });
     return writes;
   }
 
-  function uiContextOf(context: unknown): unknown {
+  function uiContextOf(context: DiagnosticContext | undefined): unknown {
     try {
       return deps.uiContextOf?.(context) ?? null;
     } catch {
@@ -171,7 +179,7 @@ export function createClientDiagnosticsTelemetry(deps: ClientDiagnosticsTelemetr
     }
   }
 
-  async function record(event: unknown, context?: unknown): Promise<void> {
+  async function record(event: unknown, context?: DiagnosticContext): Promise<void> {
     try {
       if (disposed) return;
       const normalized = normalizeDiagnosticEvent(event);

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { createRequestSignProvider } from '@korvane/account';
+import type { AccountSnapshotSlice } from '@korvane/account';
 import { createFileTransactions } from '@korvane/persistence';
 import type { HostFrame } from '../service-frame/host-frame.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
@@ -13,7 +14,7 @@ import { applyAppWindowIcon, resolveAppWindowIconPath } from '../shell/app-windo
 import { createLastOpRecorder, installLocalCrashReporter, type LastOpRecorder } from '../shell/native-crash-diagnostics.ts';
 import { createAssistantDiagnosticsLifecycle } from './assistant-diagnostics-lifecycle.ts';
 import { createClientDiagnosticsTelemetry, type ClientDiagnosticsTelemetry } from './client-diagnostics-telemetry.ts';
-import { currentDiagnosticUiContext } from './diagnostic-ui-context.ts';
+import { currentDiagnosticUiContext, type DiagnosticContext } from './diagnostic-ui-context.ts';
 import { createOtlpTransport } from './otlp-transport.ts';
 import { createProcessFailureDiagnostics, type ProcessFailureDiagnostics } from './process-failure-diagnostics.ts';
 import { createWindowsIdentity, type WindowsIdentity, type WindowsIdentityOptions } from './windows-identity.ts';
@@ -29,7 +30,7 @@ export const DIAGNOSTICS_SERVICE_NAME = 'korvane-desktop';
 
 export interface ClientDiagnosticsHandle extends ClientDiagnosticsTelemetry {
   /** One assistant snapshot's operation: its first report of each status becomes one event, recorded with the window entry. */
-  observeAssistantOperation(type: unknown, operation: unknown, context?: unknown): void;
+  observeAssistantOperation(type: string, operation: unknown, context?: DiagnosticContext): void;
 }
 
 export interface ProcessDiagnosticsHandle extends ProcessFailureDiagnostics {
@@ -98,7 +99,7 @@ export const clientDiagnosticsModule = defineServiceModule({
     const flushTimer = platform.timers.setInterval(() => { void telemetry.flush().catch(() => undefined); }, DIAGNOSTICS_FLUSH_INTERVAL_MS, { keepAlive: false });
     return Object.freeze({
       ...telemetry,
-      observeAssistantOperation(type: unknown, operation: unknown, context?: unknown): void {
+      observeAssistantOperation(type: string, operation: unknown, context?: DiagnosticContext): void {
         const event = lifecycle.observe(type, operation);
         if (event !== null) void telemetry.record(event, context).catch(() => undefined);
       },
@@ -197,13 +198,10 @@ export const windowsIdentityModule = defineServiceModule({
   },
 });
 
-interface AccountKeySnapshot {
-  readonly status?: unknown;
-  readonly user?: { readonly id?: unknown } | null;
-}
-
-function accountKeyOf(snapshot: unknown): string | null {
-  const { status, user } = (typeof snapshot === 'object' && snapshot !== null ? snapshot : {}) as AccountKeySnapshot;
+function accountKeyOf(snapshot: AccountSnapshotSlice<'status' | 'user'> | null | undefined): string | null {
+  const record = typeof snapshot === 'object' && snapshot !== null ? snapshot : null;
+  const status = record?.status;
+  const user = record?.user;
   // a sign-in or restore still on its way is no account yet
   if (status === 'restoring' || status === 'authenticating') return null;
   return status === 'authenticated' ? `user:${String(user?.id ?? '')}` : 'signed-out';

@@ -142,7 +142,7 @@ describe('console forwarding and exception lines', () => {
 });
 
 describe('the UI context of a diagnostic event', () => {
-  const active = () => ({ uiVersion: '1.0.0', source: 'builtin-local', releaseId: 'builtin-ui' });
+  const active = () => ({ uiVersion: '1.0.0', source: 'builtin-local' as const, releaseId: 'builtin-ui' });
   it('takes a full failure summary, then the loader, then the active release', async () => {
     assert.deepEqual(currentDiagnosticUiContext({ diagnosticEntry: { uiVersion: '2.0.0', source: 'downloaded-local', releaseId: 'r-2' } }, active), { uiVersion: '2.0.0', uiSource: 'downloaded-local', uiReleaseId: 'r-2', uiState: 'failed' });
     assert.deepEqual(currentDiagnosticUiContext({ diagnosticEntry: { releaseId: 'r-2', source: 'downloaded-local' } }, active)?.uiState, 'ready');

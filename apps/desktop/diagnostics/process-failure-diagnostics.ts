@@ -7,6 +7,7 @@ import type { Timers } from '@korvane/contracts';
 import type { AppPort, PageHandle, WindowHandle } from '@korvane/desktop-platform';
 import { describeDevException, sanitizeDevDiagnosticText } from '../shell/exception-text.ts';
 import { contentsSchemeHost, normalizeRendererConsoleMessage, type LastOpRecorder } from '../shell/native-crash-diagnostics.ts';
+import type { ClientDiagnosticsTelemetry } from './client-diagnostics-telemetry.ts';
 
 export const RENDERER_RECOVERY_DELAY_MS = 50;
 export const RENDER_PROCESS_GONE = 'RENDER_PROCESS_GONE';
@@ -19,7 +20,7 @@ export interface ProcessGoneDetails {
 export interface ProcessFailureDiagnosticsDeps {
   readonly app: Pick<AppPort, 'on'>;
   readonly recorder: LastOpRecorder;
-  readonly telemetry: { record(event: unknown, context?: unknown): Promise<void> } | null;
+  readonly telemetry: Pick<ClientDiagnosticsTelemetry, 'record'> | null;
   writeError(line: string): void;
   readonly timers: Pick<Timers, 'setTimeout'>;
   readonly isSmoke: boolean;

@@ -48,8 +48,10 @@ describe('the Windows application identity', () => {
     assert.deepEqual(notes, [['windows-identity', { event: 'update_overlay' }]]);
   });
 
-  it('reconciles twice and restores twice after a toast, the second pair on the next turn', () => {
-    const { identity, applied, ids, deferred } = setUp();
+  it('reconciles twice and restores twice after a toast, the second pair on the next turn, looking the icon up once a run', () => {
+    const icon = join('/project', BRANDING_DIRECTORY, 'icon.ico');
+    let lookups = 0;
+    const { identity, applied, ids, deferred } = setUp({ existsSync: (candidate) => { lookups += 1; return candidate === icon; } });
     identity.handleWindowsNotificationShown();
     assert.equal(ids.length, 1);
     assert.equal(applied.length, 2);
@@ -57,6 +59,10 @@ describe('the Windows application identity', () => {
     deferred[0]?.();
     assert.equal(ids.length, 2);
     assert.equal(applied.length, 4);
+    identity.handleWindowsNotificationShown();
+    deferred[1]?.();
+    assert.equal(lookups, 1);
+    assert.deepEqual(applied.filter((entry) => entry.kind === 'icon').map((entry) => entry.value), [icon, icon, icon, icon]);
   });
 
   it('reconciles nothing in the international product but still restores the brand', () => {

@@ -103,6 +103,19 @@ export interface WindowsIdentity {
 export function createWindowsIdentity(deps: WindowsIdentityDeps): WindowsIdentity {
   let windowAppDetails: WindowAppDetails | null = deps.options?.windowAppDetails ?? null;
   const windows = deps.platform === 'win32';
+  let windowIconPath: string | null = null;
+
+  // everything the lookup reads is fixed for the run, so the disk is searched once
+  function productWindowIconPath(): string {
+    windowIconPath ??= resolveAppWindowIconPath({
+      platform: deps.platform,
+      projectRoot: deps.projectRoot,
+      productId: deps.productId,
+      resourcesPath: deps.resourcesPath,
+      ...(deps.existsSync ? { existsSync: deps.existsSync } : {}),
+    });
+    return windowIconPath;
+  }
 
   function resolveHostToastIconPath(): string {
     return resolveToastIconPath({
@@ -132,13 +145,7 @@ export function createWindowsIdentity(deps: WindowsIdentityDeps): WindowsIdentit
     if (!window) return false;
     const detailsApplied = applyWindowAppDetails(window, windowAppDetails);
     // the details can reset the taskbar icon, so the icon goes on after them
-    const iconApplied = applyAppWindowIcon(window, resolveAppWindowIconPath({
-      platform: deps.platform,
-      projectRoot: deps.projectRoot,
-      productId: deps.productId,
-      resourcesPath: deps.resourcesPath,
-      ...(deps.existsSync ? { existsSync: deps.existsSync } : {}),
-    }));
+    const iconApplied = applyAppWindowIcon(window, productWindowIconPath());
     const applied = detailsApplied || iconApplied;
     if (applied) deps.recorder.note('windows-identity', { event: reason === undefined || reason === '' ? 'window_brand_restored' : reason });
     return applied;

@@ -1,6 +1,7 @@
 // The identity a capability call runs under: the account generation and the agent engine's
 // generations. It is taken before an adapter runs and compared afterwards, so a result that arrives
 // for another account or a restarted engine is dropped.
+import type { AccountSnapshotSlice } from '@korvane/account';
 import { RUNTIME_IDENTITY_UNAVAILABLE, runtimeError } from './runtime-result.ts';
 
 export interface RuntimeIdentity {
@@ -11,7 +12,7 @@ export interface RuntimeIdentity {
 
 /** What the dispatcher reads of the account runtime. */
 export interface AccountSnapshotSource {
-  getSnapshot(): unknown;
+  getSnapshot(): AccountSnapshotSlice<'generation' | 'user'> | null | undefined;
 }
 
 /** What the dispatcher reads of the Core host. */
@@ -46,7 +47,16 @@ function field(record: unknown, key: string): unknown {
 
 /** The account generation alone, for calls that do not depend on the agent engine. */
 export function createAccountGenerationReader(accountRuntime: AccountSnapshotSource | null | undefined): () => number {
-  return () => generation(field(call(accountRuntime, 'getSnapshot'), 'generation'));
+  return () => {
+    if (typeof accountRuntime?.getSnapshot !== 'function') throw runtimeError(RUNTIME_IDENTITY_UNAVAILABLE);
+    let snapshot: ReturnType<AccountSnapshotSource['getSnapshot']>;
+    try {
+      snapshot = accountRuntime.getSnapshot();
+    } catch {
+      throw runtimeError(RUNTIME_IDENTITY_UNAVAILABLE);
+    }
+    return generation(typeof snapshot === 'object' && snapshot !== null ? snapshot.generation : undefined);
+  };
 }
 
 export function createRuntimeIdentityProvider({ accountRuntime, coreHost }: IdentitySources): () => RuntimeIdentity {

@@ -324,7 +324,7 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
     try {
       const read = dependencies.accountRuntime?.getSnapshot;
       if (typeof read !== 'function') return null;
-      const snapshot = read.call(dependencies.accountRuntime) as { generation?: unknown; user?: { id?: unknown } | null } | null;
+      const snapshot = read.call(dependencies.accountRuntime);
       generation = snapshot?.generation;
       userId = snapshot?.user?.id;
     } catch {

@@ -3,6 +3,7 @@
 // handshake, and the text window opened and ready.
 import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
+import type { AccountSnapshotSlice } from '@korvane/account';
 import { emulatedHostIdentity, type WindowHandle } from '@korvane/desktop-platform';
 import { createChromiumPlatform, type ChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
@@ -16,13 +17,13 @@ import { createWindowHost } from '../windows/window-host.ts';
 import { sharedBrowser, UNTIL_LIMIT_MS } from './chromium-host.ts';
 
 const KORVANE = Object.freeze({ id: 'korvane', name: 'Korvane', international: true });
-export const SIGNED_IN = Object.freeze({ status: 'authenticated', authenticated: true, user: { id: 'e2e-user' }, generation: 3, code: null });
+export const SIGNED_IN: AccountSnapshotSlice<'status' | 'authenticated' | 'user' | 'generation' | 'code'> = Object.freeze({ status: 'authenticated', authenticated: true, user: { id: 'e2e-user' }, generation: 3, code: null });
 
 export interface AssistantWindowHost {
   readonly platform: ChromiumPlatform['platform'];
   readonly driver: ChromiumPlatform['driver'];
   readonly registry: WindowRegistry;
-  readonly account: { getSnapshot(): unknown; onChanged(): () => void };
+  readonly account: { getSnapshot(): AccountSnapshotSlice<'status' | 'authenticated' | 'user' | 'generation' | 'code'>; onChanged(): () => void };
   /** Waits, letting the browser settle, until the check holds. */
   until(check: () => boolean | Promise<boolean>, label: string, ms?: number): Promise<void>;
   /** Opens the text window and answers it once its page reported ready. */

@@ -57,6 +57,7 @@ export function engineCoreHostFactories(core: CoreHost): ServiceFactories {
   return {
     coreHost: () => Object.freeze({
       host: core,
+      engine: core,
       getRunConfirmationContext: () => core.getRunConfirmationContext(),
       ensureStartedAfterWorkbenchReady: () => core.ensureStarted(),
       stopForQuit: () => core.stop(),

@@ -68,7 +68,7 @@ async function dictationRig() {
   const timers = chromium.platform.timers;
   const dictation = createKorvaneGatewayDictationClient({ voiceServiceFetch: transport.fetch, voiceService: descriptor, getSign: () => 'e2e-sign', timers, now: () => Date.now() });
 
-  const account = { status: 'authenticated', user: { id: 'voice-user' }, generation: 3 };
+  const account = { status: 'authenticated' as const, user: { id: 'voice-user' }, generation: 3 };
   const rig = await createVoiceDeviceRig();
   rig.device(WIRED.path).setVoiceScript(await pcmScript({ kind: 'tone', seconds: 0.6, frequency: 300 }, { kind: 'silence', seconds: 0.6 }));
   const history: VoiceHistoryEntry[] = [];

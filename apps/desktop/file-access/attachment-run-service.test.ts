@@ -83,7 +83,7 @@ describe('attachment run start', () => {
     const service = serviceOver(core);
     void service.startRun(request(), owner()).catch(() => undefined);
     await assert.rejects(service.startRun(request({ content: 'Something else' }), owner()), { code: 'TANDREL_START_ATTEMPT_CONFLICT' });
-    await assert.rejects(service.startRun(request(), owner(), { token: 1 }), { code: 'TANDREL_START_ATTEMPT_CONFLICT' });
+    await assert.rejects(service.startRun(request(), owner(), Object.freeze({})), { code: 'TANDREL_START_ATTEMPT_CONFLICT' });
     void service.startRun(request({ attachments: [], attachmentOperationId: undefined }), owner({ documentGeneration: 4 })).catch(() => undefined);
     await until(() => starts.length === 2);
   });

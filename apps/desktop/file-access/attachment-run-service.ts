@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { CodedError, isPlainObject, type Timers } from '@korvane/contracts';
 import type { ConfirmationOutcome, ContinuationTicket, DeliveryState, TrackedStart } from '@korvane/core';
 import { OPERATION_ID_PATTERN } from '@korvane/desktop-contracts';
+import type { DirectSourceTicket } from '../chat/agent-threads/work-threads.ts';
 import { attachmentCategory } from './attachment-inspection.ts';
 import type { ReservationResult } from './attachment-references.ts';
 import type { FileAccessService } from './file-access-service.ts';
@@ -47,11 +48,12 @@ export interface Continuation {
   readonly ticket?: ContinuationTicket | null;
 }
 
-export interface ContinuationPort {
-  beforeStart(scope: AttemptOwner, input: { readonly sessionId: string; readonly operationId: string; readonly sourceAuthority: unknown }): unknown;
-  accepted(continuation: Continuation, runId: string): unknown;
+/** `C` is the port owner's own continuation record: what `beforeStart` answers comes back to it unchanged. */
+export interface ContinuationPort<C extends Continuation = Continuation> {
+  beforeStart(scope: AttemptOwner, input: { readonly sessionId: string; readonly operationId: string; readonly sourceAuthority: DirectSourceTicket | null | undefined }): C | undefined | Promise<C | undefined>;
+  accepted(continuation: C, runId: string): unknown;
   /** Releases a reserved continuation whose start the engine refused. */
-  discardRejected?(continuation: Continuation): unknown;
+  discardRejected?(continuation: C): unknown;
 }
 
 export interface RunStartCore {
@@ -73,11 +75,11 @@ export interface AttachmentRunServiceDeps {
 }
 
 export interface AttachmentRunService {
-  startRun(value: unknown, owner: unknown, sourceAuthority?: unknown, options?: { readonly autoFallback?: boolean }): Promise<StartPublicResult>;
+  startRun(value: unknown, owner: unknown, sourceAuthority?: DirectSourceTicket | null, options?: { readonly autoFallback?: boolean }): Promise<StartPublicResult>;
   getStartAttempt(options: unknown): StartPublicResult;
   revokeForDocument(options: unknown): void;
   revokeForWebContents(webContentsId: unknown): void;
-  attachContinuationPort(port: ContinuationPort | null): void;
+  attachContinuationPort<C extends Continuation>(port: ContinuationPort<C> | null): void;
   classifyFailure: typeof classifyFailure;
 }
 
@@ -94,7 +96,7 @@ interface StartAttemptRecord {
   readonly fingerprint: string;
   readonly operationId: string;
   readonly owner: AttemptOwner;
-  readonly sourceAuthority: unknown;
+  readonly sourceAuthority: DirectSourceTicket | null | undefined;
   readonly directAuthorityPresent: boolean;
   readonly autoFallback: boolean;
   status: AttemptStatus;
@@ -433,7 +435,7 @@ export function createAttachmentRunService(deps: AttachmentRunServiceDeps): Atta
     }).catch(() => { deps.timers.clearTimeout(timer); finalize(); });
   }
 
-  function startRun(value: unknown, ownerInput: unknown, sourceAuthority: unknown = undefined, options: { readonly autoFallback?: boolean } = {}): Promise<StartPublicResult> {
+  function startRun(value: unknown, ownerInput: unknown, sourceAuthority: DirectSourceTicket | null | undefined = undefined, options: { readonly autoFallback?: boolean } = {}): Promise<StartPublicResult> {
     try {
       const owner = normalizeAttemptOwner(ownerInput);
       const request = readRequest(value);

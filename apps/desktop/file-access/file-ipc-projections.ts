@@ -2,38 +2,12 @@
 // answer that does not fit its projection is refused as a whole instead of being passed on.
 import { isPlainObject } from '@korvane/contracts';
 import { fileError, isFileCode } from '@korvane/file-access';
+import type {
+  AttachmentPreview as ProjectedAttachmentPreview, FileDialogFailure as ServiceFailure, FileGrant as PublicGrant, PreparedAttachment as ProjectedPreparedAttachment,
+} from '@korvane/desktop-contracts';
 
-export interface PublicGrant {
-  readonly grantRef: string;
-  readonly kind: 'file' | 'directory';
-  readonly permissions: readonly ('read' | 'write')[];
-  readonly expiresAt: number;
-  readonly remainingUses: number;
-}
-
-export interface ServiceFailure {
-  readonly status: 'cancelled' | 'timeout' | 'error';
-  readonly code?: string;
-}
-
-export interface ProjectedPreparedAttachment {
-  readonly status: 'prepared';
-  readonly attachmentRef: string;
-  readonly expiresAt: number;
-  readonly displayName: string;
-  readonly kind: 'file' | 'directory';
-  readonly category: 'image' | 'document' | 'text' | 'other';
-  readonly sizeBytes: number | null;
-  readonly iconSrc?: string;
-  readonly capabilities: { readonly open: true; readonly preview: boolean; readonly revoke: true };
-}
-
-export type ProjectedAttachmentPreview =
-  | { readonly status: 'previewed'; readonly kind: 'text'; readonly displayName: string; readonly text: string; readonly truncated: boolean }
-  | {
-    readonly status: 'previewed'; readonly kind: 'image'; readonly mimeType: string; readonly width: number; readonly height: number;
-    readonly displayName: string; readonly bytes: Uint8Array;
-  };
+/** What a page is answered is its contract's records; the projections below build exactly these. */
+export type { ProjectedAttachmentPreview, ProjectedPreparedAttachment, PublicGrant, ServiceFailure };
 
 export const MAX_PREVIEW_TEXT = 10_000;
 export const MAX_PREVIEW_IMAGE_BYTES = 10_485_760;

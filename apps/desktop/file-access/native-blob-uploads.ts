@@ -2,8 +2,9 @@
 // finished upload becomes one-use grants through the controller's pasted-file grant. An upload
 // belongs to one page document and account generation; it goes stale when either moves, and
 // expires when it is left alone. What is buffered in all is bounded, so a page cannot fill the host.
+import type { AccountSnapshotSlice } from '@korvane/account';
 import { isPlainObject } from '@korvane/contracts';
-import { OPERATION_ID_PATTERN, assertExactKeys } from '@korvane/desktop-contracts';
+import { OPERATION_ID_PATTERN, assertExactKeys, type BlobUploadState, type BlobUploadView } from '@korvane/desktop-contracts';
 import { fileError } from '@korvane/file-access';
 import type { FileIpcController, FileOwner, GrantedMany } from './file-ipc-controller.ts';
 import { MAX_PASTED_BLOB_BYTES, MAX_PASTED_FILES, MAX_PASTED_MIME, MAX_PASTED_NAME, invalidArguments, toByteBuffer } from './file-ipc-payloads.ts';
@@ -18,14 +19,9 @@ export const UPLOAD_IDLE_MS = 600_000;
 /** Everything every page has buffered at once. */
 export const MAX_BUFFERED_BYTES = 268_435_456;
 
-export type UploadState = 'open' | 'committing' | 'committed' | 'cancelled';
-
-export interface UploadView {
-  readonly operationId: string;
-  readonly state: UploadState;
-  readonly files: readonly { readonly fileIndex: number; readonly size: number; readonly received: number }[];
-  readonly grants?: GrantedMany['grants'];
-}
+/** An upload as its page sees it, the native input contract's own record. */
+export type UploadState = BlobUploadState;
+export type UploadView = BlobUploadView;
 
 export interface NativeBlobUploads {
   begin(owner: unknown, payload: unknown): UploadView;
@@ -39,7 +35,7 @@ export interface NativeBlobUploads {
 export interface NativeBlobUploadDeps {
   readonly controller: Pick<FileIpcController, 'normalizeOwner' | 'grantPastedBlobs'>;
   /** The account snapshot; its generation binds an upload. */
-  readonly readAccount: () => unknown;
+  readonly readAccount: () => AccountSnapshotSlice<'generation'> | null | undefined;
   readonly now?: () => number;
 }
 

@@ -4,7 +4,7 @@ import { afterEach, describe, it } from 'node:test';
 import { QUICK_TASK_CHANNELS } from '@korvane/desktop-contracts';
 import { COMPACT_SIZE, EXPANDED_SIZE, PAGE_READY_TIMEOUT_MS } from './file-drop-runtime.ts';
 import { MAX_RECEIPTS, SUBMISSION_TIMEOUT_MS } from './quick-task-work.ts';
-import { createHarness, SCOPE, type Harness, type HarnessOptions } from './test-support/quick-task-harness.ts';
+import { createHarness, SCOPE, testReleaseToken, type Harness, type HarnessOptions } from './test-support/quick-task-harness.ts';
 
 const live: Harness[] = [];
 afterEach(() => { for (const harness of live.splice(0)) harness.dispose(); });
@@ -54,7 +54,7 @@ describe('file drop runtime: availability and the window', () => {
   }
 
   it('turns unavailable for its page when the UI entries have another shape', () => {
-    const made = harness({ entries: { primaryUrl: 'korvane-app://app/index.html?surface=file-drop-quick-task&x=1', fallbackUrl: 'korvane-app://app/index.html?surface=file-drop-quick-task', primarySource: 'builtin-local', releaseToken: '' } });
+    const made = harness({ entries: { primaryUrl: 'korvane-app://app/index.html?surface=file-drop-quick-task&x=1', fallbackUrl: 'korvane-app://app/index.html?surface=file-drop-quick-task', primarySource: 'builtin-local', releaseToken: null } });
     const snapshot = made.runtime.start();
     assert.deepEqual([snapshot.availability, snapshot.reason, snapshot.enabled], ['unavailable', 'QUICK_TASK_UI_UNAVAILABLE', true]);
   });
@@ -102,11 +102,13 @@ describe('file drop runtime: availability and the window', () => {
 
   it('falls back to the built-in page when the primary entry never reports ready', async () => {
     const primary = 'https://ui.example.test/r1/index.html?surface=file-drop-quick-task';
-    const made = harness({ entries: { primaryUrl: primary, fallbackUrl: 'korvane-app://app/index.html?surface=file-drop-quick-task', primarySource: 'remote', releaseToken: 'release-1' } });
+    const releaseToken = testReleaseToken();
+    const made = harness({ entries: { primaryUrl: primary, fallbackUrl: 'korvane-app://app/index.html?surface=file-drop-quick-task', primarySource: 'remote', releaseToken } });
     made.runtime.start();
     assert.equal(made.runtime.getSnapshot().uiSource, 'loading');
     await made.tick(PAGE_READY_TIMEOUT_MS);
-    assert.deepEqual(made.failures, ['release-1']);
+    assert.equal(made.failures.length, 1);
+    assert.equal(made.failures[0], releaseToken);
     assert.equal(made.window()!.loaded.at(-1), 'korvane-app://app/index.html?surface=file-drop-quick-task');
     await made.ready();
     assert.equal(made.runtime.getSnapshot().uiSource, 'builtin-local');

@@ -16,7 +16,8 @@ import { quickTaskError } from './quick-task-errors.ts';
 import { createInitialQuickTaskState, reduceQuickTaskState, unavailableQuickTaskState, type QuickTaskAction, type QuickTaskState } from './quick-task-state.ts';
 import { createQuickTaskWork, type AcceptedRun, type AcceptedSource, type IslandContext, type QuickTaskCore, type Receipt } from './quick-task-work.ts';
 import { INTERFACE_LOCALES, QUICK_TASK_CODE_PATTERN, THEMES } from './shared/quick-task-shape.ts';
-import { normalizeUiEntries, type QuickTaskUiEntries, type UiSource } from './ui-entries.ts';
+import type { QuickTaskReleaseToken } from '../shell/ui-release/quick-task-release-token.ts';
+import { normalizeUiEntries, type QuickTaskUiEntries, type QuickTaskUiEntryOffer, type UiSource } from './ui-entries.ts';
 
 export { createDragDetector } from './drag-detector.ts';
 export { resolveQuickTaskBounds } from './quick-task-bounds.ts';
@@ -60,9 +61,9 @@ export interface FileDropQuickTaskRuntimeOptions {
   readonly getAuthority?: () => unknown;
   readonly subscribeAuthority?: (listener: () => void) => () => void;
   readonly getPreferences?: () => { readonly language?: unknown; readonly theme?: unknown };
-  readonly resolveUiEntries: () => unknown;
-  readonly releaseUiEntries?: (releaseToken: unknown) => unknown;
-  readonly reportUiFailure?: (releaseToken: unknown) => unknown;
+  readonly resolveUiEntries: () => QuickTaskUiEntryOffer;
+  readonly releaseUiEntries?: (releaseToken: QuickTaskReleaseToken | null) => unknown;
+  readonly reportUiFailure?: (releaseToken: QuickTaskReleaseToken | null) => unknown;
   /** Whether the drop window may interact now (the legacy assistant windows may hold the screen). */
   readonly canPresent?: () => boolean;
   readonly onAccepted?: (accepted: AcceptedRun, source: AcceptedSource) => unknown;
@@ -267,7 +268,7 @@ export function createFileDropQuickTaskRuntime(options: FileDropQuickTaskRuntime
     const fallback = url === uiEntries.fallbackUrl;
     const primaryFailed = (): void => {
       if (activeUrl !== url || disposed) return;
-      try { void Promise.resolve(options.reportUiFailure?.(uiEntries?.releaseToken)).catch(() => undefined); } catch { /* reported or not, the fallback loads */ }
+      try { void Promise.resolve(options.reportUiFailure?.(uiEntries?.releaseToken ?? null)).catch(() => undefined); } catch { /* reported or not, the fallback loads */ }
       void fallbackToBuiltin().catch(() => undefined);
     };
     readyTimer = timers.setTimeout(() => {

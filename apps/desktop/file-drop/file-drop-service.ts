@@ -10,7 +10,7 @@ import { createFileDropQuickTaskRuntime, type DragSampler, type FileDropQuickTas
 import { FileDropQuickTaskPreferenceStore } from './quick-task-preference-store.ts';
 import { buildQuickTaskBridgeBundle } from './quick-task-bundle.ts';
 import type { AcceptedRun, AcceptedSource, QuickTaskCore } from './quick-task-work.ts';
-import { BUILTIN_QUICK_TASK_ENTRY } from './ui-entries.ts';
+import { BUILTIN_QUICK_TASK_ENTRY, type QuickTaskUiEntryOffer } from './ui-entries.ts';
 
 export const FILE_DRAG_MODULE = 'korvane-native-file-drag';
 
@@ -58,7 +58,7 @@ export function quickTaskCore(host: CoreHostHandle['host']): QuickTaskCore | nul
 /** Until a web UI release is bound, the drop window shows the built-in page as its quick task surface. */
 export function builtinQuickTaskEntries(smoke: boolean) {
   const url = smoke ? `${BUILTIN_QUICK_TASK_ENTRY}&korvaneSmoke=1` : BUILTIN_QUICK_TASK_ENTRY;
-  return Object.freeze({ primaryUrl: url, fallbackUrl: url, primarySource: 'builtin-local', releaseToken: '' });
+  return Object.freeze({ primaryUrl: url, fallbackUrl: url, primarySource: 'builtin-local', releaseToken: null });
 }
 
 type Needs = 'nativeGate' | 'coreHost' | 'windows' | 'accountRuntime' | 'interfaceLocale' | 'uiReleaseBinding';
@@ -78,7 +78,7 @@ export async function buildFileDropQuickTask({ host, services }: BuildContext<Ne
   let island: IslandFileDropPorts | null = null;
   // the drop window takes its entries at once, so the next window's entries are bound ahead of it
   const ui = services.get('uiReleaseBinding') ?? null;
-  let nextEntries: { readonly releaseToken: unknown } | null = ui ? await ui.resolveQuickTaskUiEntries().catch(() => null) : null;
+  let nextEntries: QuickTaskUiEntryOffer | null = ui ? await ui.resolveQuickTaskUiEntries().catch(() => null) : null;
   let disposed = false;
   const bindAhead = (): void => {
     if (ui && !disposed) void ui.resolveQuickTaskUiEntries().then((entries) => { nextEntries = entries; }, () => undefined);

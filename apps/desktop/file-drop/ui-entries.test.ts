@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { BUILTIN_QUICK_TASK_ENTRY, normalizeUiEntries } from './ui-entries.ts';
 
-const valid = { primaryUrl: 'https://ui.example.test/r1/index.html?surface=file-drop-quick-task', fallbackUrl: BUILTIN_QUICK_TASK_ENTRY, primarySource: 'remote', releaseToken: { id: 1 } };
+const valid = { primaryUrl: 'https://ui.example.test/r1/index.html?surface=file-drop-quick-task', fallbackUrl: BUILTIN_QUICK_TASK_ENTRY, primarySource: 'remote', releaseToken: null };
 
 describe('quick task UI entries', () => {
   it('takes a remote, downloaded or built-in primary with the built-in page as fallback', () => {

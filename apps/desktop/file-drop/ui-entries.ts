@@ -2,6 +2,7 @@
 // quick task surface, and the built-in page of the same version as its fallback. Nothing else is
 // ever loaded into the window.
 import { isPlainObject } from '@korvane/contracts';
+import type { QuickTaskReleaseToken } from '../shell/ui-release/quick-task-release-token.ts';
 import { quickTaskError } from './quick-task-errors.ts';
 
 export const QUICK_TASK_SURFACE = 'file-drop-quick-task';
@@ -13,8 +14,16 @@ export interface QuickTaskUiEntries {
   readonly primaryUrl: string;
   readonly fallbackUrl: string;
   readonly primarySource: UiSource;
-  /** Opaque; kept in the host and handed back when the entries are released. */
-  readonly releaseToken: unknown;
+  /** Kept in the host and handed back when the entries are released; none for the built-in entries. */
+  readonly releaseToken: QuickTaskReleaseToken | null;
+}
+
+/** The entries as offered, checked before the window takes them. */
+export interface QuickTaskUiEntryOffer {
+  readonly primaryUrl: string;
+  readonly fallbackUrl: string;
+  readonly primarySource: string;
+  readonly releaseToken: QuickTaskReleaseToken | null;
 }
 
 const KEYS = ['fallbackUrl', 'primarySource', 'primaryUrl', 'releaseToken'];
@@ -41,7 +50,7 @@ function sourceOf(url: URL): UiSource {
   throw quickTaskError('QUICK_TASK_UI_ENTRY_INVALID');
 }
 
-export function normalizeUiEntries(value: unknown): QuickTaskUiEntries {
+export function normalizeUiEntries(value: QuickTaskUiEntryOffer): QuickTaskUiEntries {
   if (!isPlainObject(value) || Object.keys(value).sort().join() !== KEYS.join()) throw quickTaskError('QUICK_TASK_UI_ENTRY_INVALID');
   const primary = parse(value.primaryUrl);
   const fallback = parse(value.fallbackUrl);

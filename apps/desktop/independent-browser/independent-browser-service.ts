@@ -74,7 +74,7 @@ export const independentBrowserModule = defineServiceModule({
       openNoteWindow: () => windows.openNoteWindow(),
       navigateIndependentBrowserFromVoice: tabs.navigateIndependentBrowserFromVoice,
       accountGeneration: () => {
-        const generation = (services.get('accountRuntime')?.getSnapshot() as { readonly generation?: unknown } | null | undefined)?.generation;
+        const generation = services.get('accountRuntime')?.getSnapshot()?.generation;
         return typeof generation === 'number' && Number.isSafeInteger(generation) ? generation : null;
       },
       notes: () => handed.notes,

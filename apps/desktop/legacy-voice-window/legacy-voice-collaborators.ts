@@ -1,6 +1,7 @@
 // What the legacy voice window's presentation reaches in services of other areas, as narrow ports.
 // Those built later, or not part of this build yet, hand themselves over (`useCollaborators`);
 // each is read when it is needed and may be absent.
+import type { VoiceTypingSnapshot } from '../assistants/voice-typing/voice-typing-session-types.ts';
 
 /** The owner of the voice window's visibility driven by physical key edges. */
 export interface HardwareKeyWindowPresentation {
@@ -42,11 +43,11 @@ export interface LegacyVoiceCollaborators {
   readonly noteFeedback?: NoteVoiceFeedback;
   readonly speechRecovery?: SpeechRecoveryWindow;
   /** Hands every voice typing snapshot to the island's voice integration. */
-  readonly voiceKeyIntegration?: { accept(snapshot: unknown): unknown };
+  readonly voiceKeyIntegration?: { accept(snapshot: VoiceTypingSnapshot): unknown };
   /** The island voice consumer's withdrawal of a dictation answer. */
   readonly islandVoiceConsumer?: { withdrawDictationResult(operationId: string, generation: number): unknown };
   /** The device training's observer of voice typing (korvane product). */
-  readonly onboardingTraining?: { observeVoiceTypingSnapshot(snapshot: unknown): unknown };
+  readonly onboardingTraining?: { observeVoiceTypingSnapshot(snapshot: VoiceTypingSnapshot): unknown };
   /** The voice typing hardware router: drops a key press in progress. */
   readonly voiceTypingRouter?: { cancel(): unknown };
 }

@@ -4,6 +4,8 @@ import { createManualClock, createMemoryPlatform } from '@korvane/desktop-platfo
 import type { WindowHandle } from '@korvane/desktop-platform';
 import { readyWindowContext } from '../ipc/test-support/ready-window-context.ts';
 import { createWindowRegistry } from '../ipc/window-context.ts';
+import { DEFAULT_SETTINGS } from '../assistants/voice-typing/voice-typing-defaults.ts';
+import type { VoiceTypingSnapshot } from '../assistants/voice-typing/voice-typing-session-types.ts';
 import type { LegacyVoiceCollaborators } from './legacy-voice-collaborators.ts';
 import { computeLegacyVoiceAssistantBounds, computeLegacyVoiceCorrectionBounds } from './legacy-voice-geometry.ts';
 import { createLegacyVoicePresentation } from './legacy-voice-presentation.ts';
@@ -11,6 +13,15 @@ import { createLegacyVoicePresentation } from './legacy-voice-presentation.ts';
 const WORK_AREA = { x: 0, y: 0, width: 1920, height: 1040 };
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0)) await cleanup(); });
+
+/** A voice typing snapshot with no text and no result, as the session gives it, changed by `fields`. */
+function voiceSnapshot(fields: Partial<VoiceTypingSnapshot>): VoiceTypingSnapshot {
+  return Object.freeze({
+    status: 'idle', operationId: null, generation: 0, partialText: '', originalText: '', displayText: '', feedbackText: '', hidden: false,
+    layoutRevision: 0, audioRevision: 0, level: 0, translated: false, translating: false, errorCode: null, settings: DEFAULT_SETTINGS,
+    available: true, resultText: null, resultNotice: null, ...fields,
+  });
+}
 
 /** A voice window of a product other than korvane (unless asked), on the in-memory platform with a manual clock. */
 function setup({ korvane = false } = {}) {
@@ -234,7 +245,7 @@ describe('in the korvane product', () => {
     assert.equal(s.presentation.publishLegacyVoiceCorrection({ operationId: 'op-1', generation: 1, text: 'hi' }), false);
     assert.deepEqual(s.presentation.resizeLegacyVoiceCorrection({ operationId: 'op-1', generation: 1, measuredTextWidth: 5 }), { resized: false });
     assert.equal(s.presentation.resizeVoiceTypingLayout(100, 40, { status: 'result', hidden: false }), false);
-    await s.presentation.presentPhysicalDictationSnapshot({ status: 'recording', operationId: 'op-1', generation: 1 });
+    await s.presentation.presentPhysicalDictationSnapshot(voiceSnapshot({ status: 'recording', operationId: 'op-1', generation: 1 }));
     assert.equal(observed.length, 1);
     assert.deepEqual(s.published, []);
   });
@@ -256,7 +267,7 @@ describe('the text pencil strip', () => {
 });
 
 describe('the dictation hand-off', () => {
-  const done = { status: 'result', operationId: 'op-1', generation: 3, hidden: false, resultText: 'Hello there', resultNotice: 'TOO_LONG' };
+  const done = voiceSnapshot({ status: 'result', operationId: 'op-1', generation: 3, hidden: false, resultText: 'Hello there', resultNotice: 'TOO_LONG' });
 
   it('shows a result the island does not own in the speech recovery window and marks the published snapshot hidden', async () => {
     const s = setup();

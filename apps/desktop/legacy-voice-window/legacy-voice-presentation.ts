@@ -6,6 +6,7 @@
 // hand-off runs in every product.
 import { CodedError, isPlainObject, isolate } from '@korvane/contracts';
 import type { DesktopPlatform, Rectangle, TimerHandle, WindowHandle } from '@korvane/desktop-platform';
+import type { VoiceTypingSnapshot } from '../assistants/voice-typing/voice-typing-session-types.ts';
 import type { WindowRegistry } from '../ipc/window-context.ts';
 import type { IslandVoicePresence, LegacyVoiceCollaborators, VoiceTypingSessionPort } from './legacy-voice-collaborators.ts';
 import {
@@ -50,17 +51,8 @@ export interface LegacyVoicePresentationDeps {
   /** The correction to the ready voice page; answers how many pages received it. */
   readonly publishVoiceCorrection: (value: unknown) => number;
   /** The voice typing snapshot to the voice pages, through its shared projection. */
-  readonly publishVoiceTyping: (snapshot: unknown) => number;
+  readonly publishVoiceTyping: (snapshot: VoiceTypingSnapshot) => number;
   readonly trace: (record: DictationTrace) => void;
-}
-
-interface DictationSnapshot {
-  readonly operationId?: unknown;
-  readonly generation?: unknown;
-  readonly status?: unknown;
-  readonly hidden?: unknown;
-  readonly resultText?: unknown;
-  readonly resultNotice?: unknown;
 }
 
 function answers(check: () => unknown): boolean {
@@ -311,11 +303,10 @@ export function createLegacyVoicePresentation(deps: LegacyVoicePresentationDeps)
     isolate(() => deps.voiceSession()?.invalidate());
   }
 
-  async function presentPhysicalDictationSnapshot(snapshot: unknown, assertVoiceAccount?: () => unknown): Promise<void> {
+  async function presentPhysicalDictationSnapshot(snapshot: VoiceTypingSnapshot, assertVoiceAccount?: () => unknown): Promise<void> {
     if (!isPlainObject(snapshot)) return;
-    const value: DictationSnapshot = snapshot;
-    const resultText = typeof value.resultText === 'string' && value.resultText !== '' ? value.resultText : null;
-    const operationId = typeof value.operationId === 'string' ? value.operationId : null;
+    const resultText = typeof snapshot.resultText === 'string' && snapshot.resultText !== '' ? snapshot.resultText : null;
+    const operationId = typeof snapshot.operationId === 'string' ? snapshot.operationId : null;
     const guarded = resultText !== null && typeof assertVoiceAccount === 'function';
     const current = (): boolean => {
       try {
@@ -328,7 +319,7 @@ export function createLegacyVoicePresentation(deps: LegacyVoicePresentationDeps)
     // a result whose account changed is dropped before any presentation
     if (guarded && !current()) return;
     const collaborators = deps.collaborators();
-    const hidden = value.hidden === true;
+    const hidden = snapshot.hidden === true;
     let owned = false;
     try {
       await collaborators.voiceKeyIntegration?.accept(snapshot);
@@ -340,7 +331,7 @@ export function createLegacyVoicePresentation(deps: LegacyVoicePresentationDeps)
     if (guarded && !current()) return;
     let tookText = false;
     if (guarded && !hidden && !owned && operationId !== null && resultText !== null) {
-      const notice = typeof value.resultNotice === 'string' && value.resultNotice !== '' ? value.resultNotice : undefined;
+      const notice = typeof snapshot.resultNotice === 'string' && snapshot.resultNotice !== '' ? snapshot.resultNotice : undefined;
       try {
         tookText = (await collaborators.speechRecovery?.show(Object.freeze({
           kind: 'dictation' as const, operationId, text: resultText, ...(notice === undefined ? {} : { notice }), isCurrent: current,
@@ -351,7 +342,7 @@ export function createLegacyVoicePresentation(deps: LegacyVoicePresentationDeps)
       if (!current()) return;
       if (tookText) {
         try {
-          if (typeof value.generation === 'number') await collaborators.islandVoiceConsumer?.withdrawDictationResult(operationId, value.generation);
+          if (typeof snapshot.generation === 'number') await collaborators.islandVoiceConsumer?.withdrawDictationResult(operationId, snapshot.generation);
         } catch {
           isolate(() => deps.trace(Object.freeze({ stage: 'island-presentation', action: 'voice', state: 'unavailable', phase: 'withdraw' })));
         }

@@ -3,7 +3,7 @@
 // every product: it takes over the session's change hook after the korvane voice typing services),
 // and the relay of generated text to the text page. Services of other areas that come later hand
 // themselves over with `useCollaborators`.
-import { captureAccountOperation, type GuardedAccountSnapshot } from '@korvane/account';
+import { captureAccountOperation } from '@korvane/account';
 import { createAssistantEventPublishers } from '../assistants/assistant-event-publishers.ts';
 import { createTextGenerationSink } from '../assistants/work-handoff/text-generation-events.ts';
 import type { VoiceTypingSnapshot } from '../assistants/voice-typing/voice-typing-session-types.ts';
@@ -73,7 +73,7 @@ export const legacyVoiceWindowModule = defineServiceModule({
     const korvaneVoice = services.get('korvaneVoiceTyping');
     if (korvaneVoice) {
       Object.assign(collaborators, {
-        voiceKeyIntegration: { accept: (snapshot: unknown) => korvaneVoice.integration.accept(snapshot as VoiceTypingSnapshot) },
+        voiceKeyIntegration: { accept: (snapshot: VoiceTypingSnapshot) => korvaneVoice.integration.accept(snapshot) },
         islandVoiceConsumer: { withdrawDictationResult: (operationId: string, generation: number) => korvaneVoice.port.withdrawDictationResult(operationId, generation) },
       } satisfies LegacyVoiceCollaborators);
     }
@@ -88,7 +88,7 @@ export const legacyVoiceWindowModule = defineServiceModule({
         if (captured?.operationId !== operationId) {
           let assert: (() => void) | undefined;
           try {
-            const guard = captureAccountOperation(() => services.get('accountRuntime')?.getSnapshot() as GuardedAccountSnapshot | undefined);
+            const guard = captureAccountOperation(() => services.get('accountRuntime')?.getSnapshot());
             assert = () => guard.assert();
           } catch {
             assert = undefined;

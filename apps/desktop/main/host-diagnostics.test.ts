@@ -11,6 +11,7 @@ import type { WindowRole } from '@korvane/contracts';
 import { emulatedHostIdentity, type WindowHandle } from '@korvane/desktop-platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { startLocalCloud } from '@korvane/local-cloud';
+import type { AccountSnapshot } from '@korvane/account';
 import type { AccountRuntimeHandle } from '../account/account-service.ts';
 import { LAST_MAIN_OP_FILE, diagnosticsDirectoryOf } from '../diagnostics/diagnostics-service.ts';
 import { readLastMainOpFile } from '../shell/native-crash-diagnostics.ts';
@@ -91,8 +92,8 @@ describe('host diagnostics', () => {
   it('holds optional diagnostics back after an account change until a privacy choice is stored', async () => {
     const cloud = await startLocalCloud();
     cleanups.push(() => cloud.close());
-    const listeners: ((snapshot: unknown) => void)[] = [];
-    let snapshot: unknown = { status: 'anonymous', generation: 0, user: null };
+    const listeners: ((snapshot: AccountSnapshot) => void)[] = [];
+    let snapshot: AccountSnapshot = { status: 'anonymous', authenticated: false, user: null, generation: 0, code: null };
     const account: AccountRuntimeHandle = {
       getSnapshot: () => snapshot,
       onChanged: (listener) => { listeners.push(listener); return () => undefined; },
@@ -103,7 +104,7 @@ describe('host diagnostics', () => {
     await telemetry.record(event);
     assert.equal(await telemetry.flush(), true);
     assert.equal(cloud.control.diagnostics.posts.length, 1);
-    snapshot = { status: 'authenticated', generation: 1, user: { id: 'u-1' } };
+    snapshot = { status: 'authenticated', authenticated: true, user: { id: 'u-1', displayName: '', avatar: '' }, generation: 1, code: null };
     for (const listener of listeners) listener(snapshot);
     await telemetry.record(event);
     assert.equal(await telemetry.flush(), false);

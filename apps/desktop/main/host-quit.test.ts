@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, it } from 'node:test';
+import type { AccountSnapshot } from '@korvane/account';
 import { emulatedHostIdentity, type HostIdentity } from '@korvane/desktop-platform';
 import { createManualClock, createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { createTextInstructionMemorySettings } from '../assistants/text-instruction-memory/text-instruction-memory-settings.ts';
@@ -230,7 +231,7 @@ describe('running-task confirmation of the host', () => {
   });
 
   it('turns a quit answer into stay when the account moved while the user was asked', async () => {
-    let snapshot: unknown = SIGNED_IN;
+    let snapshot: AccountSnapshot = SIGNED_IN;
     const h = await launch({
       accountRuntime: () => ({ getSnapshot: () => snapshot }),
       coreHost: () => ({ getRunConfirmationContext: () => ({}), host: { getOwnedActiveRunIds: () => ['run-1'] } }),

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, it } from 'node:test';
+import type { AccountSnapshot, AccountSnapshotSlice } from '@korvane/account';
 import type { WindowRole } from '@korvane/contracts';
 import { BRIDGE_CHANNELS, EXTERNAL_INTENT_CHANNELS } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity, type WindowHandle } from '@korvane/desktop-platform';
@@ -18,7 +19,8 @@ const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
 
-interface Account { snapshot: { status: string; generation: number; user: { id: string } | null } }
+/** The stand-in's snapshot names its user by id alone. */
+interface Account { snapshot: AccountSnapshotSlice<'status' | 'generation' | 'user'> }
 
 async function launch() {
   const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
@@ -28,7 +30,7 @@ async function launch() {
   const account: Account = { snapshot: { status: 'authenticated', generation: 3, user: { id: 'user-1' } } };
   const result = await startHost({
     platform: memory.platform, projectRoot, profileRoot, env: {}, writeError: () => undefined,
-    factories: { accountRuntime: () => ({ getSnapshot: () => account.snapshot, getLumaroState: () => 'ready', getLumaroKey: () => 'lk-secret' }) },
+    factories: { accountRuntime: () => ({ getSnapshot: () => account.snapshot as AccountSnapshot, getLumaroState: () => 'ready', getLumaroKey: () => 'lk-secret' }) },
   });
   assert.ok(result.started);
   const host: RunningHost = result.host;
@@ -120,7 +122,7 @@ describe('the usage view from the quota dialog', () => {
     // the dialog that asked is gone once the workbench is shown
     let asked = 0;
     assert.equal(await h.quota.deliverQuotaDialogNavigation('usage', 3, () => { asked += 1; return asked < 3; }), undefined);
-    h.account.snapshot = { status: 'signed-out', generation: 4, user: null };
+    h.account.snapshot = { status: 'anonymous', generation: 4, user: null };
     assert.equal(await h.quota.deliverQuotaDialogNavigation('usage', 3), undefined, 'after a sign-out');
     h.account.snapshot = { status: 'authenticated', generation: 5, user: { id: 'user-2' } };
     assert.equal(await h.quota.deliverQuotaDialogNavigation('usage', 3), undefined, 'after another account signed in');

@@ -166,7 +166,7 @@ export function createVoiceDemo(options: { readonly arch?: string; readonly log?
       const runtime = started.root.handles.get('accountRuntime');
       if (account && runtime?.internationalAuth) {
         void runtime.internationalAuth({ action: 'login', email: account.email, password: account.password }).then(
-          () => log(`[korvane:voice-demo] signed in: ${String((runtime.getSnapshot() as { status?: unknown } | null)?.status)}`),
+          () => log(`[korvane:voice-demo] signed in: ${String(runtime.getSnapshot()?.status)}`),
           (error: unknown) => log(`[korvane:voice-demo] the sign-in failed: ${codeOf(error)}`),
         );
       }

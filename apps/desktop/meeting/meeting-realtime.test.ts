@@ -66,7 +66,7 @@ describe('live meeting transcription over the gateway of the local cloud', () =>
   async function recording(options: { readonly language?: string; readonly faults?: readonly VoiceFault[] } = {}) {
     for (const fault of options.faults ?? []) await cloud.fault(fault);
     const clock = createManualClock();
-    let snapshot = { status: 'authenticated', user: { id: 'u-meeting' }, generation: 4 };
+    let snapshot = { status: 'authenticated' as const, user: { id: 'u-meeting' }, generation: 4 };
     const quota: UnifiedQuotaFailure[] = [];
     const errors: unknown[] = [];
     const received: FinalRow[] = [];

@@ -2,12 +2,12 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { createRecordingFactPublisher, KORVANE_RECORDING_SOURCES, type RecordingReading, type RecordingSource } from '../assistants/voice-typing/korvane-recording-snapshot-port.ts';
-import { createRecordingHooks } from './recording-hooks.ts';
+import { createRecordingHooks, type RecordingHookDeps } from './recording-hooks.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
 
-function hooksWith(account?: { getSnapshot(): unknown; onChanged?(listener: () => void): () => void }) {
+function hooksWith(account?: ReturnType<RecordingHookDeps['getAccountRuntime']>) {
   const memory = createMemoryPlatform();
   cleanups.push(() => memory.driver.dispose());
   return createRecordingHooks({ power: memory.platform.power, getAccountRuntime: () => account });

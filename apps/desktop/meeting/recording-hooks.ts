@@ -2,6 +2,7 @@
 // recording owner joins once under a fresh "owner-" host id, the account-bound view the island reads,
 // and the meeting-notes holds per account generation. The meeting reminder waits while any meeting
 // group or a meeting-notes hold is busy.
+import type { AccountSnapshotSlice } from '@korvane/account';
 import { createDisposableStore, isolate } from '@korvane/contracts';
 import type { PowerPort } from '@korvane/desktop-platform';
 import { readAccountSnapshot, type AccountSnapshotReader } from '../account/account-snapshot.ts';
@@ -23,7 +24,7 @@ export const MEETING_RECORDING_GROUPS = Object.freeze(['meeting-normal', 'meetin
 export interface RecordingHookDeps {
   readonly power: Pick<PowerPort, 'on'>;
   /** The account runtime, read at every call: holds count per account generation. */
-  getAccountRuntime(): (AccountSnapshotReader & { onChanged?(listener: () => void): () => void }) | null | undefined;
+  getAccountRuntime(): (AccountSnapshotReader<AccountSnapshotSlice<'generation'>> & { onChanged?(listener: () => void): () => void }) | null | undefined;
 }
 
 export interface RecordingHooks {

@@ -3,7 +3,7 @@
 // dialog exists). Also the dialog's usage button, which opens the workbench on the usage view for
 // the same account only, and the silent recovery of the gateway session.
 import { isPlainObject } from '@korvane/contracts';
-import { projectUnifiedQuotaFailure } from '@korvane/account';
+import { projectUnifiedQuotaFailure, type AccountSnapshotSlice } from '@korvane/account';
 import { EXTERNAL_INTENT_CHANNELS } from '@korvane/desktop-contracts';
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
 import { projectExternalProtocolIntent } from '../deep-links/external-protocol-projection.ts';
@@ -31,7 +31,7 @@ export interface QuotaDialogCoordinator {
 }
 
 export interface QuotaAccount {
-  getSnapshot(): unknown;
+  getSnapshot(): AccountSnapshotSlice<'status' | 'generation'> | null | undefined;
   refreshLumaroSession?(): Promise<unknown>;
 }
 
@@ -64,7 +64,7 @@ function isTrue(check: () => unknown): boolean {
   }
 }
 
-function snapshotOf(account: QuotaAccount): { readonly status?: unknown; readonly generation?: unknown } | null {
+function snapshotOf(account: QuotaAccount): AccountSnapshotSlice<'status' | 'generation'> | null {
   const snapshot = account.getSnapshot();
   return isPlainObject(snapshot) ? snapshot : null;
 }

@@ -1,7 +1,7 @@
 // The status record a page reads about its own window: the agent engine's public status, the
 // public account identity, the gateway key's phase at start-up, where the window's UI came from,
 // and the shell's version. Reading it starts nothing: no sign-in, no engine start, no key leaves.
-import { projectPublicIdentity } from '@korvane/account';
+import { projectPublicIdentity, type AccountSnapshot } from '@korvane/account';
 import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts';
 import type { HostMessaging, Unsubscribe } from '@korvane/desktop-platform';
 import { mergePublicCoreStatus } from '@korvane/core';
@@ -10,7 +10,7 @@ import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
 
 /** What the status reads of the account runtime: its snapshot and, where it has one, its key phase. */
 export interface StatusAccount {
-  getSnapshot(): unknown;
+  getSnapshot(): AccountSnapshot | null | undefined;
   getLumaroState?(): unknown;
   getManagedLumaroKeySnapshot?(): { readonly state?: unknown } | null | undefined;
 }

@@ -8,8 +8,10 @@ import {
 import type { AssistantHostContext, AssistantIpcController } from '../assistants/runtime/assistant-ipc-controller.ts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
 import type { AssistantTargetSettingsStore, AvailableAssistantTargets } from '../assistants/target-settings/assistant-target-settings-store.ts';
-import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
-import { AVAILABLE, RUNTIME_FORBIDDEN, UNAVAILABLE, actionOperationScope, eventDescriptorFor, guarded, offers } from './capability-conventions.ts';
+import { runtimeError } from '../dispatcher/runtime-result.ts';
+import {
+  AVAILABLE, RUNTIME_FORBIDDEN, UNAVAILABLE, actionOperationScope, eventDescriptorFor, guarded, holds, offers, refuseUnavailable, requireService,
+} from './capability-conventions.ts';
 
 type RuntimeCalls = Pick<AssistantIpcController, 'getSnapshot' | 'start' | 'cancel' | 'prepareTextStart'>;
 
@@ -30,15 +32,10 @@ function hostContextOf(context: CapabilityCallContext): AssistantHostContext {
   });
 }
 
-function require<T extends object>(service: T | null, available: boolean): T {
-  if (!available || service === null) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
-  return service;
-}
-
 export function createAssistantsRuntimeAdapter(deps: AssistantsRuntimeDeps) {
   const available = getAvailability(deps).available;
   const controller = available ? (deps.controller as RuntimeCalls) : null;
-  const calls = (): RuntimeCalls => require(controller, available);
+  const calls = (): RuntimeCalls => requireService(controller);
   return Object.freeze({
     contractVersions: Object.freeze([1, 2, 3]),
     independentOfCore: true,
@@ -51,7 +48,7 @@ export function createAssistantsRuntimeAdapter(deps: AssistantsRuntimeDeps) {
       cancel: (input: unknown, context: CapabilityCallContext) => calls().cancel(context.role, input),
       prepareTextStart: (input: unknown, context: CapabilityCallContext) => {
         const runtime = calls();
-        if (typeof runtime.prepareTextStart !== 'function') throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
+        if (typeof runtime.prepareTextStart !== 'function') refuseUnavailable();
         return runtime.prepareTextStart(context.role, input, hostContextOf(context));
       },
     }),
@@ -68,11 +65,7 @@ export interface AssistantStateEventsDeps {
 }
 
 function readyBy(check: (() => { readonly available: boolean }) | undefined): boolean {
-  try {
-    return typeof check === 'function' && check().available === true;
-  } catch {
-    return false;
-  }
+  return holds(() => typeof check === 'function' && check().available === true);
 }
 
 export function createAssistantStateEventsAdapter({ controller }: AssistantStateEventsDeps) {
@@ -104,7 +97,7 @@ export function createAssistantCapabilitiesAdapter({ controller }: AssistantCapa
     getAvailability: (): CapabilityAvailability => (ready() ? AVAILABLE : UNAVAILABLE),
     actions: Object.freeze({
       getCapabilities(_input: unknown, context: CapabilityCallContext): AssistantCapabilityMatrix {
-        if (!ready()) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
+        if (!ready()) refuseUnavailable();
         const matrix = controller!.getCapabilities!(context.role) as unknown as PlainRecord;
         const entries = Array.isArray(matrix?.entries) ? (matrix.entries as unknown[]) : matrix?.entries;
         // the workbench sees every role's entries, a window only its own
@@ -148,7 +141,7 @@ export function createAssistantTargetSettingsAdapter({ assistantTargetSettingsSt
   const ready = offers(store, 'read', 'write', 'restoreDefaults') && typeof targets === 'function';
   const availability = ready ? AVAILABLE : UNAVAILABLE;
   const parts = (): { store: TargetStore; targets: () => AvailableAssistantTargets } => {
-    if (!ready) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
+    if (!ready) refuseUnavailable();
     return { store: store as TargetStore, targets: targets! };
   };
   const snapshot = (): AssistantTargetSnapshot => {

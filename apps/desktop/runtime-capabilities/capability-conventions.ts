@@ -25,6 +25,32 @@ export function availableWhen(present: boolean, reason: AvailabilityReason = RUN
   return present ? AVAILABLE : unavailable(reason);
 }
 
+/** Refuses the call as the capability being unavailable. */
+export function refuseUnavailable(): never {
+  throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
+}
+
+/** The service the adapter was given, or the refusal when there is none. */
+export function requireService<T>(service: T | null | undefined): T {
+  if (service === null || service === undefined) refuseUnavailable();
+  return service;
+}
+
+/** True only when the test answers true; a test that throws counts as false. */
+export function holds(test: () => unknown): boolean {
+  try {
+    return test() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The text a validated input holds under the key; empty when it holds none. */
+export function inputText(input: unknown, key: string): string {
+  const value = typeof input === 'object' && input !== null ? (input as { readonly [key: string]: unknown })[key] : undefined;
+  return typeof value === 'string' ? value : '';
+}
+
 /** Every named operation is a function of the service; an absent service offers none. */
 export function hasOperations(service: object | null | undefined, operations: readonly string[]): boolean {
   return service !== null && service !== undefined && operations.every((name) => typeof (service as Record<string, unknown>)[name] === 'function');
@@ -161,12 +187,11 @@ export function hasEventNavigation(context: CapabilityCallContext, role: WindowR
 
 /** The descriptor answer of an event group, after the check. */
 export function eventDescriptorFor(available: boolean, context: CapabilityCallContext, role: WindowRole, strict?: StrictDescriptorCheck): EventDescriptor {
-  if (!available || !hasEventNavigation(context, role, strict)) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
+  if (!available || !hasEventNavigation(context, role, strict)) refuseUnavailable();
   return EVENT_DESCRIPTOR;
 }
 
 /** The usual name of one write for the de-duplication of writes: the action, a colon and its operation id. */
 export function actionOperationScope(call: { readonly action: string; readonly input: unknown }): string {
-  const operationId = typeof call.input === 'object' && call.input !== null ? (call.input as { readonly operationId?: unknown }).operationId : undefined;
-  return `${call.action}:${typeof operationId === 'string' ? operationId : ''}`;
+  return `${call.action}:${inputText(call.input, 'operationId')}`;
 }

@@ -101,7 +101,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     }),
     capabilityRow(chatRuntimeModule, {
       chatRuntime: services.get('chatRuntime') ?? null,
-      getAccountGeneration: () => (services.get('accountRuntime')?.getSnapshot() as { readonly generation?: unknown } | null | undefined)?.generation,
+      getAccountGeneration: () => services.get('accountRuntime')?.getSnapshot()?.generation,
       getIdentity: services.get('chat')?.account.getIdentity ?? null,
       writeGrantedText: files.controller ? (owner, input) => files.controller!.writeGrantedText(owner, input) : null,
     }),

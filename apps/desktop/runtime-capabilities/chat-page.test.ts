@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import type { AccountSnapshot } from '@korvane/account';
 import { BRIDGE_CHANNELS, eventGroupChannel } from '@korvane/desktop-contracts';
 import { notifyChatRuntimeEvent, publishChatRuntimeEvent } from '../chat/chat-event-publishers.ts';
 import { capabilityRow } from '../dispatcher/capability-module.ts';
@@ -70,7 +71,7 @@ function composerFixture(answer: () => unknown, product = { id: 'korvane', inter
     accountRuntime: { getSnapshot: () => ({ ...(accountRuntime.getSnapshot() as object), status: fixtureState.status }) },
     product,
   })], product);
-  const fixtureState = { status: 'authenticated' };
+  const fixtureState: { status: AccountSnapshot['status'] } = { status: 'authenticated' };
   return { fixture, gate, state: fixtureState, release: () => release() };
 }
 
@@ -102,7 +103,7 @@ describe('composer context capability', () => {
     const page = held.fixture.open('workbench');
     const pending = page.call('chat.composer-context', 'transfer', transferInput);
     await until(() => held.gate.calls === 1);
-    held.state.status = 'signed-out';
+    held.state.status = 'anonymous';
     held.release();
     assert.deepEqual(await pending, { ok: false, code: 'CHAT_IDENTITY_CHANGED' });
     assert.deepEqual(await page.call('chat.composer-context', 'transfer', { ...transferInput, operationId: 'op-00000003' }), { ok: false, code: 'CHAT_AUTH_REQUIRED' });

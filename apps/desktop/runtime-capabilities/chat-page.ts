@@ -6,9 +6,10 @@ import {
   chatComposerContextCapability, chatRuntimeEventsCapability, type AttachmentChunk, type AttachmentChunkInput, type AttachmentDocumentDescriptor, type CapabilityAvailability,
   type ComposerDescriptor, type ComposerTransferInput, type ComposerTransferResult, type EventGroupCapability,
 } from '@korvane/desktop-contracts';
+import type { AccountSnapshotSlice } from '@korvane/account';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_CAPABILITY_UNAVAILABLE, RUNTIME_UNAUTHORIZED, runtimeError } from '../dispatcher/runtime-result.ts';
-import { AVAILABLE, UNAVAILABLE, isProduct, offers, type ProductProfile } from './capability-conventions.ts';
+import { RUNTIME_UNAUTHORIZED, runtimeError } from '../dispatcher/runtime-result.ts';
+import { AVAILABLE, UNAVAILABLE, holds, isProduct, offers, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 import { createEventGroupAdapter } from './event-group-adapter.ts';
 
 export const CHAT_AUTH_REQUIRED = 'CHAT_AUTH_REQUIRED';
@@ -32,14 +33,8 @@ export function ownerFor(context: Pick<CapabilityCallContext, 'window' | 'docume
   return Object.freeze({
     webContentsId: webContentsId as number,
     documentGeneration,
-    isDocumentCurrent(): boolean {
-      try {
-        if (context.documentGeneration !== documentGeneration || page.isDestroyed()) return false;
-        return typeof context.isDocumentCurrent !== 'function' || context.isDocumentCurrent() === true;
-      } catch {
-        return false;
-      }
-    },
+    isDocumentCurrent: () => holds(() => context.documentGeneration === documentGeneration && !page.isDestroyed()
+      && (typeof context.isDocumentCurrent !== 'function' || context.isDocumentCurrent() === true)),
   });
 }
 
@@ -63,7 +58,7 @@ export const chatRuntimeEventsModule: CapabilityModule<EventGroupCapability, Cha
 
 /** What the composer transfer reads of the account: its status and generation. */
 export interface ChatAccountSource {
-  getSnapshot(): unknown;
+  getSnapshot(): AccountSnapshotSlice<'status' | 'generation'> | null | undefined;
 }
 
 export interface ChatAttachmentTransfer {
@@ -78,8 +73,8 @@ export interface ChatComposerContextDeps {
 
 function authenticatedGeneration(account: ChatAccountSource | null): number | undefined {
   try {
-    const snapshot = account?.getSnapshot() as { readonly status?: unknown; readonly generation?: unknown } | null | undefined;
-    return snapshot?.status === 'authenticated' && Number.isSafeInteger(snapshot.generation) ? (snapshot.generation as number) : undefined;
+    const snapshot = account?.getSnapshot();
+    return snapshot?.status === 'authenticated' && Number.isSafeInteger(snapshot.generation) ? snapshot.generation : undefined;
   } catch {
     return undefined;
   }
@@ -89,7 +84,7 @@ export function createChatComposerContextAdapter({ transferChatAttachments, acco
   const available = isProduct(product, 'korvane', true) && offers(transferChatAttachments, 'fromConversation');
   const availability: CapabilityAvailability = available ? AVAILABLE : UNAVAILABLE;
   const require = (): ChatAttachmentTransfer => {
-    if (!available) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
+    if (!available) refuseUnavailable();
     return transferChatAttachments as ChatAttachmentTransfer;
   };
   return Object.freeze({

@@ -3,11 +3,12 @@
 // engine. Answer exports read the answer again on the host and write it through the page's save
 // grant. The legacy history import, attachment preparation and attachment transfer are services
 // this host does not have yet: those actions report the capability unavailable.
-import { chatRuntimeCapability, type PlainRecord } from '@korvane/desktop-contracts';
-import { createChatMessageActions, type BlockExportInput, type ChatMessageActionsDeps, type MessageExportInput } from '../chat/chat-message-actions.ts';
+import {
+  chatRuntimeCapability, type ChatBlockExportInput, type ChatMessageExportInput, type OperationOnlyInput, type PlainRecord,
+} from '@korvane/desktop-contracts';
+import { createChatMessageActions, type ChatMessageActionsDeps } from '../chat/chat-message-actions.ts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
-import { AVAILABLE, UNAVAILABLE, actionOperationScope, offers } from './capability-conventions.ts';
+import { AVAILABLE, UNAVAILABLE, actionOperationScope, inputText, offers, refuseUnavailable } from './capability-conventions.ts';
 import { ownerFor } from './chat-page.ts';
 
 type Row = Readonly<PlainRecord>;
@@ -26,7 +27,7 @@ export interface ChatRuntimeCalls {
   listModels(input: { readonly refresh?: boolean }): Promise<Row>;
   saveModelPreferences(payload: Row): Promise<Row>;
   getOperation(input: { readonly operationId: string }): Promise<Row>;
-  replayEvents(input: { readonly operationId: string; readonly afterSeq?: number }): Promise<object>;
+  replayEvents(input: { readonly operationId: string; readonly afterSeq?: number }): Promise<Row>;
   classifyAgentTask(input: { readonly text: string; readonly attachmentCount: number; readonly attachmentRefs?: readonly string[]; readonly owner: unknown }): Promise<Row>;
 }
 
@@ -42,8 +43,6 @@ export interface ChatRuntimeDeps {
   readonly writeGrantedText?: ChatMessageActionsDeps['writeGrantedText'];
 }
 
-const str = (input: Input, key: string): string => input[key] as string;
-
 export function createChatRuntimeAdapter({ chatRuntime, getAccountGeneration, getIdentity = null, writeGrantedText = null }: ChatRuntimeDeps) {
   const available = offers(chatRuntime as ChatRuntimeCalls | null, ...CALLED);
   const exports = createChatMessageActions({
@@ -57,12 +56,8 @@ export function createChatRuntimeAdapter({ chatRuntime, getAccountGeneration, ge
     return { ...ownerFor(context), ...(Number.isSafeInteger(accountGeneration) ? { accountGeneration } : {}) };
   };
   const runtime = (): ChatRuntimeCalls => {
-    if (!available) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
+    if (!available) refuseUnavailable();
     return chatRuntime as ChatRuntimeCalls;
-  };
-  const missing = (): never => {
-    runtime();
-    throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
   };
   return Object.freeze({
     contractVersions: Object.freeze([1]),
@@ -74,38 +69,38 @@ export function createChatRuntimeAdapter({ chatRuntime, getAccountGeneration, ge
     actions: Object.freeze({
       getState: () => runtime().getState(),
       send: (input: Input, context: CapabilityCallContext) => runtime().send(input as never, ownerFor(context)),
-      stop: (input: Input, context: CapabilityCallContext) => runtime().stop({ operationId: str(input, 'operationId') }, ownerFor(context)),
+      stop: (input: OperationOnlyInput, context: CapabilityCallContext) => runtime().stop({ operationId: input.operationId }, ownerFor(context)),
       listSessions: (input: Input) => runtime().listSessions(input),
       createSession: (input: Input) => runtime().createSession(Object.hasOwn(input, 'title') ? { title: input.title } : {}),
-      renameSession: (input: Input) => runtime().renameSession({ sessionId: str(input, 'sessionId'), title: input.title }),
-      deleteSession: (input: Input) => runtime().deleteSession({ sessionId: str(input, 'sessionId') }),
+      renameSession: (input: Input) => runtime().renameSession({ sessionId: inputText(input, 'sessionId'), title: input.title }),
+      deleteSession: (input: Input) => runtime().deleteSession({ sessionId: inputText(input, 'sessionId') }),
       getMessages: (input: Input) => runtime().getMessages(input as { readonly sessionId: string }),
       listModels: (input: Input) => runtime().listModels(input as { readonly refresh?: boolean }),
       savePreferences: (input: Input) => runtime().saveModelPreferences(input.preferences as Row),
-      getOperation: (input: Input) => runtime().getOperation({ operationId: str(input, 'operationId') }),
-      replayOperation: async (input: Input) => (await runtime().replayEvents(input as { readonly operationId: string })) as Row,
+      getOperation: (input: OperationOnlyInput) => runtime().getOperation({ operationId: input.operationId }),
+      replayOperation: async (input: Input) => runtime().replayEvents(input as { readonly operationId: string }),
       classifyAgentTask: (input: Input, context: CapabilityCallContext) => {
         const owner = ownerWithAccount(context);
         const attachmentRefs = input.attachmentRefs as readonly string[] | undefined;
         return runtime().classifyAgentTask({
-          text: str(input, 'text'),
+          text: inputText(input, 'text'),
           attachmentCount: attachmentRefs ? attachmentRefs.length : (input.attachmentCount as number),
           ...(attachmentRefs ? { attachmentRefs } : {}),
           owner,
         });
       },
-      listLegacyEntries: missing,
-      previewLegacyEntry: missing,
-      prepareAttachments: missing,
-      exportMessage: (input: Input, context: CapabilityCallContext) => {
+      listLegacyEntries: refuseUnavailable,
+      previewLegacyEntry: refuseUnavailable,
+      prepareAttachments: refuseUnavailable,
+      exportMessage: (input: ChatMessageExportInput, context: CapabilityCallContext) => {
         runtime();
-        return exports.exportMessage(input as unknown as MessageExportInput, ownerWithAccount(context)) as unknown as Promise<Row>;
+        return exports.exportMessage(input, ownerWithAccount(context));
       },
-      exportBlock: (input: Input, context: CapabilityCallContext) => {
+      exportBlock: (input: ChatBlockExportInput, context: CapabilityCallContext) => {
         runtime();
-        return exports.exportBlock(input as unknown as BlockExportInput, ownerWithAccount(context)) as unknown as Promise<Row>;
+        return exports.exportBlock(input, ownerWithAccount(context));
       },
-      transferAttachments: missing,
+      transferAttachments: refuseUnavailable,
     }),
   });
 }

@@ -3,15 +3,16 @@
 // a page that was replaced meanwhile is revoked and never reaches a later document.
 import {
   filesAttachmentsCapability, filesGrantsCapability, filesNativeInputCapability, filesPreviewCapability, filesSystemIconCapability,
-  type CapabilityAvailability, type NativeInputDescriptor, type PlainRecord,
+  type AttachmentRequestInput, type BlobBeginInput, type BlobChunkInput, type CapabilityAvailability, type GrantAtRefInput, type GrantPreparationInput,
+  type GrantRevokeInput, type NativeInputDescriptor, type OperationOnlyInput, type SelectFilesInput, type SelectSaveFileInput,
 } from '@korvane/desktop-contracts';
 import { fileError } from '@korvane/file-access';
 import type { FileIpcController } from '../file-access/file-ipc-controller.ts';
 import type { SystemFileIconService } from '../file-access/system-file-icon.ts';
 import { NATIVE_BLOB_LIMITS, createNativeBlobUploads, type NativeBlobUploads } from '../file-access/native-blob-uploads.ts';
+import type { AccountSnapshotSlice } from '@korvane/account';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
-import { AVAILABLE, UNAVAILABLE, offers } from './capability-conventions.ts';
+import { AVAILABLE, UNAVAILABLE, holds, inputText, offers, refuseUnavailable } from './capability-conventions.ts';
 
 /** What the file adapters forward with every call. */
 export interface FileDocumentOwner {
@@ -22,13 +23,13 @@ export interface FileDocumentOwner {
 }
 
 export interface FileAccountSource {
-  getSnapshot(): unknown;
+  getSnapshot(): AccountSnapshotSlice<'generation'> | null | undefined;
 }
 
 function accountGenerationOf(account: FileAccountSource): number {
   try {
-    const generation = (account.getSnapshot() as { readonly generation?: unknown } | null)?.generation;
-    return Number.isSafeInteger(generation) ? (generation as number) : 0;
+    const generation = account.getSnapshot()?.generation;
+    return generation !== undefined && Number.isSafeInteger(generation) ? generation : 0;
   } catch {
     return 0;
   }
@@ -41,13 +42,7 @@ export function fileOwnerFor(context: CapabilityCallContext, account: FileAccoun
     webContentsId: context.window.page.id,
     documentGeneration: context.documentGeneration,
     accountGeneration,
-    isDocumentCurrent: () => {
-      try {
-        return context.isDocumentCurrent() === true && (!followAccount || accountGenerationOf(account) === accountGeneration);
-      } catch {
-        return false;
-      }
-    },
+    isDocumentCurrent: () => holds(() => context.isDocumentCurrent() === true && (!followAccount || accountGenerationOf(account) === accountGeneration)),
   });
 }
 
@@ -56,41 +51,43 @@ export interface FilesDeps {
   readonly accountRuntime: FileAccountSource | null;
 }
 
-type Input = Readonly<PlainRecord>;
+/** The validated input of any call forwarded with its owner. */
+type OwnedCallInput = OperationOnlyInput | SelectFilesInput | SelectSaveFileInput | GrantAtRefInput | GrantPreparationInput | AttachmentRequestInput;
 
 function served(deps: FilesDeps, operations: readonly (keyof FileIpcController & string)[]) {
   const available = offers(deps.controller as FileIpcController | null, ...operations) && offers(deps.accountRuntime, 'getSnapshot');
   const availability: CapabilityAvailability = available ? AVAILABLE : UNAVAILABLE;
   const require = (): { controller: FileIpcController; account: FileAccountSource } => {
-    if (!available) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
+    if (!available) refuseUnavailable();
     return { controller: deps.controller as FileIpcController, account: deps.accountRuntime! };
   };
   return { availability, require };
 }
 
-const field = (input: unknown, key: string): unknown => (typeof input === 'object' && input !== null ? (input as Record<string, unknown>)[key] : undefined);
-
 /** A grant write is named by its request id when it has one, else by its operation id. */
 function grantsScope(call: { readonly action: string; readonly input: unknown }): string {
-  const requestId = field(call.input, 'requestId');
-  return typeof requestId === 'string' ? `${call.action}:${requestId}` : String(field(call.input, 'operationId') ?? '');
+  const requestId = inputText(call.input, 'requestId');
+  return requestId !== '' ? `${call.action}:${requestId}` : inputText(call.input, 'operationId');
 }
 
 /** An attachment write is named by its request id, or by the grant it prepares. */
 function attachmentsScope(call: { readonly action: string; readonly input: unknown }): string {
-  const requestId = field(call.input, 'requestId');
-  return `${call.action}:${typeof requestId === 'string' ? requestId : String(field(call.input, 'grantRef') ?? '')}`;
+  const requestId = inputText(call.input, 'requestId');
+  return `${call.action}:${requestId !== '' ? requestId : inputText(call.input, 'grantRef')}`;
 }
 
 type OwnedCall = 'selectFile' | 'selectFiles' | 'selectDirectory' | 'selectSaveFile' | 'grantAtRef'
   | 'prepareAttachment' | 'prepareDirectoryAttachment' | 'revokeAttachment' | 'openAttachment' | 'retryAttachment' | 'previewAttachment';
+/** The forwarded calls, each answering its own controller result. */
+type OwnedCalls = { readonly [Name in OwnedCall]: (owner: FileDocumentOwner, input: OwnedCallInput) => ReturnType<FileIpcController[Name]> };
 
 /** What the file adapters share: availability over the named operations, and calls forwarded with their owner. */
 function forwarding(deps: FilesDeps, operations: readonly (keyof FileIpcController & string)[], scope: (call: { readonly action: string; readonly input: unknown }) => string) {
   const { availability, require } = served(deps, operations);
-  const forward = (name: OwnedCall) => (input: Input, context: CapabilityCallContext) => {
+  const forward = <Name extends OwnedCall>(name: Name) => (input: OwnedCallInput, context: CapabilityCallContext): ReturnType<OwnedCalls[Name]> => {
     const { controller, account } = require();
-    return controller[name](fileOwnerFor(context, account), input) as Promise<never>;
+    const calls: OwnedCalls = controller;
+    return calls[name](fileOwnerFor(context, account), input);
   };
   const frame = Object.freeze({
     contractVersions: Object.freeze([1]),
@@ -112,8 +109,8 @@ export function createFilesGrantsAdapter(deps: FilesDeps) {
       selectDirectory: forward('selectDirectory'),
       selectSaveFile: forward('selectSaveFile'),
       grantAtRef: forward('grantAtRef'),
-      list: (_input: Input, context: CapabilityCallContext) => require().controller.list(context.window.page.id) as never,
-      revoke: (input: Input, context: CapabilityCallContext) => {
+      list: (_input: unknown, context: CapabilityCallContext) => require().controller.list(context.window.page.id),
+      revoke: (input: GrantRevokeInput, context: CapabilityCallContext) => {
         const { controller, account } = require();
         return controller.revoke(fileOwnerFor(context, account), input.grantRef);
       },
@@ -142,6 +139,8 @@ export function createFilesPreviewAdapter(deps: FilesDeps) {
 
 const NATIVE_INPUT: NativeInputDescriptor = Object.freeze({ nativeVersion: 1, maxFiles: 16, maxBlobBytes: 52_428_800 });
 const BLOB_DESCRIPTOR = Object.freeze({ blobVersion: 1, ...NATIVE_BLOB_LIMITS });
+
+const field = (input: unknown, key: string): unknown => (typeof input === 'object' && input !== null ? (input as Record<string, unknown>)[key] : undefined);
 
 /** An upload write is named by its action, its operation id and where its data goes. */
 function blobScope(call: { readonly action: string; readonly input: unknown }): string {
@@ -176,15 +175,15 @@ export function createFilesNativeInputAdapter(deps: FilesDeps) {
         require();
         return BLOB_DESCRIPTOR;
       },
-      beginBlobUpload: (input: Input, context: CapabilityCallContext) => upload().begin(owner(context), input) as unknown as Input,
-      appendBlobChunk: (input: Input, context: CapabilityCallContext) => {
+      beginBlobUpload: (input: BlobBeginInput, context: CapabilityCallContext) => upload().begin(owner(context), input),
+      appendBlobChunk: (input: BlobChunkInput, context: CapabilityCallContext) => {
         const buffer = upload();
-        const bytes = new Uint8Array(Buffer.from(input.dataBase64 as string, 'base64'));
-        return buffer.append(owner(context), { operationId: input.operationId, fileIndex: input.fileIndex, offset: input.offset, bytes }) as unknown as Input;
+        const bytes = new Uint8Array(Buffer.from(input.dataBase64, 'base64'));
+        return buffer.append(owner(context), { operationId: input.operationId, fileIndex: input.fileIndex, offset: input.offset, bytes });
       },
-      commitBlobUpload: (input: Input, context: CapabilityCallContext) => upload().commit(owner(context), input) as Promise<never>,
-      getBlobOperation: (input: Input, context: CapabilityCallContext) => upload().get(owner(context), input) as unknown as Input,
-      cancelBlobUpload: (input: Input, context: CapabilityCallContext) => upload().cancel(owner(context), input) as unknown as Input,
+      commitBlobUpload: (input: OperationOnlyInput, context: CapabilityCallContext) => upload().commit(owner(context), input),
+      getBlobOperation: (input: OperationOnlyInput, context: CapabilityCallContext) => upload().get(owner(context), input),
+      cancelBlobUpload: (input: OperationOnlyInput, context: CapabilityCallContext) => upload().cancel(owner(context), input),
     }),
   });
 }
@@ -203,7 +202,7 @@ export function createFilesSystemIconAdapter({ iconService, accountRuntime }: Fi
     getAvailability: (): CapabilityAvailability => (available ? AVAILABLE : UNAVAILABLE),
     actions: Object.freeze({
       getSystemFileIcon: (input: { readonly fileName: string } | { readonly extension: string }) => {
-        if (!available) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
+        if (!available) refuseUnavailable();
         return (iconService as SystemFileIconService).getSystemFileIcon(input);
       },
     }),

@@ -6,10 +6,11 @@ import {
   HARDWARE_DEVICES_ACTIONS, hardwareConnectionNoticesCapability, hardwareDevicesCapability, hardwareInternalInputEventsCapability,
   hardwareSnapshotEventsCapability, hardwareUserNoticesCapability, type CapabilityAvailability, type EventGroupCapability, type HardwareDeviceSnapshotEvent, type InternalInputDescriptor,
 } from '@korvane/desktop-contracts';
+import type { AccountSnapshotSlice } from '@korvane/account';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_CAPABILITY_UNAVAILABLE, RUNTIME_IDENTITY_CHANGED, RUNTIME_INVALID_RESPONSE, runtimeError } from '../dispatcher/runtime-result.ts';
+import { RUNTIME_IDENTITY_CHANGED, RUNTIME_INVALID_RESPONSE, runtimeError } from '../dispatcher/runtime-result.ts';
 import { sanitizeHardwareSnapshot } from '../hardware/hardware-ipc.ts';
-import { AVAILABLE, UNAVAILABLE, eventDescriptorFor, isProduct, offers, type ProductProfile } from './capability-conventions.ts';
+import { AVAILABLE, UNAVAILABLE, eventDescriptorFor, isProduct, offers, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 import { createEventGroupAdapter } from './event-group-adapter.ts';
 
 export { HARDWARE_DEVICES_ACTIONS };
@@ -22,7 +23,7 @@ export interface DeviceInventory {
 
 /** What they read of the account runtime: its generation. */
 export interface AccountGenerationSource {
-  getSnapshot(): unknown;
+  getSnapshot(): AccountSnapshotSlice<'generation'> | null | undefined;
 }
 
 type RunExclusive = <T>(operation: () => T | Promise<T>) => Promise<T>;
@@ -41,8 +42,8 @@ export function isHardwareDevicesAvailable(inventory: Partial<DeviceInventory> |
 function readGeneration(account: AccountGenerationSource | null): number | undefined {
   try {
     const snapshot = account?.getSnapshot();
-    const generation = typeof snapshot === 'object' && snapshot !== null ? (snapshot as { readonly generation?: unknown }).generation : undefined;
-    return Number.isSafeInteger(generation) ? (generation as number) : undefined;
+    const generation = typeof snapshot === 'object' && snapshot !== null ? snapshot.generation : undefined;
+    return generation !== undefined && Number.isSafeInteger(generation) ? generation : undefined;
   } catch {
     return undefined;
   }
@@ -56,14 +57,11 @@ function projected(snapshot: unknown): HardwareDeviceSnapshotEvent {
 
 export function createHardwareDevicesAdapter({ hardwareInventoryService: inventory, runHardwareExclusive, accountRuntime }: HardwareDevicesDeps) {
   if (!isHardwareDevicesAvailable(inventory)) {
-    const fail = (): never => {
-      throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
-    };
     return Object.freeze({
       contractVersions: Object.freeze([1]),
       independentOfCore: true,
       getAvailability: (): CapabilityAvailability => UNAVAILABLE,
-      actions: Object.freeze({ getSnapshot: fail, refresh: fail }),
+      actions: Object.freeze({ getSnapshot: refuseUnavailable, refresh: refuseUnavailable }),
     });
   }
   const run: RunExclusive = typeof runHardwareExclusive === 'function' ? runHardwareExclusive : async (operation) => operation();

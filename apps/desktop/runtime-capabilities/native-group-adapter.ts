@@ -2,8 +2,7 @@
 // wired, and reports itself unavailable otherwise.
 import type { CapabilityAvailability, NativeGroupCapability, NativeGroupDescriptor } from '@korvane/desktop-contracts';
 import type { CapabilityAdapter } from '../dispatcher/capability-module.ts';
-import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
-import { availableWhen } from './capability-conventions.ts';
+import { availableWhen, refuseUnavailable } from './capability-conventions.ts';
 
 export function createNativeGroupAdapter(methodCount: number, wired: () => boolean): CapabilityAdapter<NativeGroupCapability> {
   const descriptor: NativeGroupDescriptor = Object.freeze({ nativeVersion: 1, methodCount });
@@ -13,7 +12,7 @@ export function createNativeGroupAdapter(methodCount: number, wired: () => boole
     getAvailability: (): CapabilityAvailability => availableWhen(wired()),
     actions: Object.freeze({
       getDescriptor(): NativeGroupDescriptor {
-        if (!wired()) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
+        if (!wired()) refuseUnavailable();
         return descriptor;
       },
     }),

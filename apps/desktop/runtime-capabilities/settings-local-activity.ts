@@ -1,10 +1,10 @@
 // `settings.local-activity` over the host's own local activity service: in the korvane product the
 // figures come from the chat usage ledger on this computer, so the view works without the agent
 // engine. Other products read the engine's activity, which this host does not offer yet.
-import { settingsLocalActivityCapability, type CapabilityAvailability } from '@korvane/desktop-contracts';
+import { settingsLocalActivityCapability } from '@korvane/desktop-contracts';
 import type { CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
 import type { LocalActivityService } from '../settings/local-activity-service.ts';
+import { AVAILABLE, UNAVAILABLE, offers, requireService } from './capability-conventions.ts';
 
 type ActivityReads = Pick<LocalActivityService, 'getLocalActivityDashboard' | 'getLocalActivityHeatmap' | 'getLocalActivityLogs'>;
 
@@ -13,22 +13,11 @@ export interface LocalActivityDeps {
   readonly service: ActivityReads | null;
 }
 
-const AVAILABLE: CapabilityAvailability = Object.freeze({ available: true, reason: null });
-const UNAVAILABLE: CapabilityAvailability = Object.freeze({ available: false, reason: RUNTIME_CAPABILITY_UNAVAILABLE });
-
-function offersReads(service: ActivityReads | null): service is ActivityReads {
-  return service !== null && typeof service.getLocalActivityDashboard === 'function' && typeof service.getLocalActivityHeatmap === 'function'
-    && typeof service.getLocalActivityLogs === 'function';
-}
-
 export const settingsLocalActivityModule: CapabilityModule<typeof settingsLocalActivityCapability, LocalActivityDeps> = Object.freeze({
   contract: settingsLocalActivityCapability,
   createAdapter: ({ service }: LocalActivityDeps) => {
-    const source = offersReads(service) ? service : null;
-    const require = (): ActivityReads => {
-      if (source === null) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
-      return source;
-    };
+    const source = offers(service, 'getLocalActivityDashboard', 'getLocalActivityHeatmap', 'getLocalActivityLogs') ? service : null;
+    const require = (): ActivityReads => requireService(source);
     return Object.freeze({
       contractVersions: Object.freeze([1]),
       independentOfCore: true,

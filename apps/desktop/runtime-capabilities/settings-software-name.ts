@@ -2,30 +2,23 @@
 // settings and software-name event groups, over the settings area's services. Availability is
 // decided when the adapter is built: a service that appears later is not seen.
 import {
-  settingsEventsCapability, settingsSoftwareNameCapability, settingsSoftwareNameEventsCapability, type CapabilityAvailability, type EventGroupCapability,
+  settingsEventsCapability, settingsSoftwareNameCapability, settingsSoftwareNameEventsCapability, type EventGroupCapability,
 } from '@korvane/desktop-contracts';
 import type { CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
 import type { SoftwareNameService } from '../settings/software-name-service.ts';
+import { availableWhen, offers, requireService } from './capability-conventions.ts';
 import { createEventGroupAdapter } from './event-group-adapter.ts';
 
 export interface SoftwareNameDeps {
   readonly softwareName: Pick<SoftwareNameService, 'getState' | 'setName'> | null;
 }
 
-function offersNameOperations(service: SoftwareNameDeps['softwareName']): service is Pick<SoftwareNameService, 'getState' | 'setName'> {
-  return service !== null && typeof service.getState === 'function' && typeof service.setName === 'function';
-}
-
 export const settingsSoftwareNameModule: CapabilityModule<typeof settingsSoftwareNameCapability, SoftwareNameDeps> = Object.freeze({
   contract: settingsSoftwareNameCapability,
   createAdapter: ({ softwareName }: SoftwareNameDeps) => {
-    const service = offersNameOperations(softwareName) ? softwareName : null;
-    const availability: CapabilityAvailability = Object.freeze({ available: service !== null, reason: service ? null : RUNTIME_CAPABILITY_UNAVAILABLE });
-    const require = (): Pick<SoftwareNameService, 'getState' | 'setName'> => {
-      if (!service) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
-      return service;
-    };
+    const service = offers(softwareName, 'getState', 'setName') ? softwareName : null;
+    const availability = availableWhen(service !== null);
+    const require = (): Pick<SoftwareNameService, 'getState' | 'setName'> => requireService(service);
     return Object.freeze({
       contractVersions: Object.freeze([1]),
       independentOfCore: true,

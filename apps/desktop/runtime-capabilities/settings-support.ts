@@ -6,22 +6,9 @@ import {
   settingsSupportOperationsCapability, type CapabilityAvailability,
 } from '@korvane/desktop-contracts';
 import type { CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
 import type { WindowRegistry } from '../ipc/window-context.ts';
 import { offersAllSupportOperations } from '../settings/support/support-service.ts';
-import { hasOperations } from './capability-conventions.ts';
-
-const AVAILABLE: CapabilityAvailability = Object.freeze({ available: true, reason: null });
-const UNAVAILABLE: CapabilityAvailability = Object.freeze({ available: false, reason: RUNTIME_CAPABILITY_UNAVAILABLE });
-
-/** Any failure while deciding counts as unavailable. */
-function decided(test: () => boolean): boolean {
-  try {
-    return test() === true;
-  } catch {
-    return false;
-  }
-}
+import { AVAILABLE, UNAVAILABLE, hasOperations, holds, refuseUnavailable } from './capability-conventions.ts';
 
 /** A descriptor's adapter: the fixed record while the group is wired, unavailable otherwise. */
 function descriptorAdapter<D>(descriptor: D, available: boolean, versions: readonly number[]) {
@@ -31,7 +18,7 @@ function descriptorAdapter<D>(descriptor: D, available: boolean, versions: reado
     getAvailability: (): CapabilityAvailability => (available ? AVAILABLE : UNAVAILABLE),
     actions: Object.freeze({
       getDescriptor(): D {
-        if (!available) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
+        if (!available) refuseUnavailable();
         return descriptor;
       },
     }),
@@ -48,13 +35,13 @@ export interface SupportDescriptorDeps {
 export const settingsSupportOperationsModule: CapabilityModule<typeof settingsSupportOperationsCapability, SupportDescriptorDeps> = Object.freeze({
   contract: settingsSupportOperationsCapability,
   createAdapter: ({ registry, authorize, support }: SupportDescriptorDeps) => descriptorAdapter(SUPPORT_OPERATIONS_DESCRIPTOR,
-    decided(() => registry instanceof Map && typeof authorize === 'function' && offersAllSupportOperations(support)), [2]),
+    holds(() => registry instanceof Map && typeof authorize === 'function' && offersAllSupportOperations(support)), [2]),
 });
 
 export const settingsSupportEventsModule: CapabilityModule<typeof settingsSupportEventsCapability, SupportDescriptorDeps> = Object.freeze({
   contract: settingsSupportEventsCapability,
   createAdapter: ({ registry, authorize, support }: SupportDescriptorDeps) => descriptorAdapter(SUPPORT_EVENTS_DESCRIPTOR,
-    decided(() => registry instanceof Map && typeof authorize === 'function' && hasOperations(support, ['startAssistant', 'runEnvironmentCheck', 'exportDiagnostics'])), [1]),
+    holds(() => registry instanceof Map && typeof authorize === 'function' && hasOperations(support, ['startAssistant', 'runEnvironmentCheck', 'exportDiagnostics'])), [1]),
 });
 
 export interface ProviderCatalogDeps {
@@ -66,5 +53,5 @@ export interface ProviderCatalogDeps {
 export const settingsProviderCatalogNativeModule: CapabilityModule<typeof settingsProviderCatalogNativeCapability, ProviderCatalogDeps> = Object.freeze({
   contract: settingsProviderCatalogNativeCapability,
   createAdapter: ({ productId, bridge }: ProviderCatalogDeps) => descriptorAdapter(PROVIDER_CATALOG_DESCRIPTOR,
-    decided(() => productId === 'korvane' && hasOperations(bridge, ['listProviders', 'listProviderPresets'])), [1]),
+    holds(() => productId === 'korvane' && hasOperations(bridge, ['listProviders', 'listProviderPresets'])), [1]),
 });

@@ -3,26 +3,20 @@
 // Version 2 is served only by a feed that offers its news languages.
 import {
   shellAiNewsCapability, shellAiNewsEventsCapability, type AiNewsLanguageRefreshInput, type AiNewsOpenInput, type AiNewsRefreshInput,
-  type CapabilityAvailability, type EventGroupCapability,
+  type EventGroupCapability,
 } from '@korvane/desktop-contracts';
 import type { CapabilityAdapter, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
 import type { AiNewsService } from '../shell/ai-news/ai-news-service.ts';
+import { AVAILABLE, UNAVAILABLE, refuseUnavailable, requireService } from './capability-conventions.ts';
 import { createEventGroupAdapter } from './event-group-adapter.ts';
 
 export interface AiNewsDeps {
   readonly aiNewsService: AiNewsService | null;
 }
 
-const AVAILABLE: CapabilityAvailability = Object.freeze({ available: true, reason: null });
-const UNAVAILABLE: CapabilityAvailability = Object.freeze({ available: false, reason: RUNTIME_CAPABILITY_UNAVAILABLE });
-
 export function createAiNewsAdapter({ aiNewsService }: AiNewsDeps): CapabilityAdapter<typeof shellAiNewsCapability> {
   const service = aiNewsService;
-  const require = (): AiNewsService => {
-    if (!service) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
-    return service;
-  };
+  const require = (): AiNewsService => requireService(service);
   const offersLanguages = typeof service?.getLanguages === 'function';
   return Object.freeze({
     contractVersions: Object.freeze(offersLanguages ? [1, 2] : [1]),
@@ -36,7 +30,7 @@ export function createAiNewsAdapter({ aiNewsService }: AiNewsDeps): CapabilityAd
       open: (input: AiNewsOpenInput) => require().open(input),
       getLanguages: () => {
         const languages = require().getLanguages;
-        if (typeof languages !== 'function') throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
+        if (typeof languages !== 'function') refuseUnavailable();
         return languages.call(service);
       },
     }),

@@ -2,18 +2,18 @@
 // every engine call, and the engine start that a write awaits before it takes its slot.
 import type { CapabilityAvailability } from '@korvane/desktop-contracts';
 import type { CapabilityCallContext } from '../dispatcher/capability-module.ts';
-import { RUNTIME_CAPABILITY_UNAVAILABLE, RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/runtime-result.ts';
+import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/runtime-result.ts';
 import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
 import type { SessionOriginServices } from '../work/agent-session-origin-operations.ts';
 import type { WorkCallDeps, WorkCoreHost } from '../work/work-call-deps.ts';
-import { createHistoryAttachmentOwner, sameScopeOwnerAcrossCoreStart } from '../work/work-scope-owner.ts';
-import { assertCurrent, hasOperations, type ProductProfile } from './capability-conventions.ts';
+import { createHistoryAttachmentOwner, sameScopeOwnerAcrossCoreStart, type ScopeOwnerServices } from '../work/work-scope-owner.ts';
+import { assertCurrent, hasOperations, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 
 /** The services every work session adapter reads; session-origin capture reads all of them. */
 export interface WorkSessionDeps {
   readonly registry: WindowRegistry;
   readonly coreHost: WorkCoreHost | null;
-  readonly accountRuntime: { getSnapshot(): unknown } | null;
+  readonly accountRuntime: NonNullable<ScopeOwnerServices['accountRuntime']> | null;
   readonly product: ProductProfile | null;
   readonly agentThreadHost: WorkCallDeps['agentThreadHost'];
 }
@@ -79,12 +79,12 @@ export async function ownerGuarded<T>(
 
 /** The write pre-check of the engine-bound session adapters: refused without the operations, else the engine's start. */
 export function startEngineForWrite(core: WorkCoreHost | null, operations: readonly string[]): Promise<unknown> {
-  if (!coreOffers(core, operations)) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
+  if (!coreOffers(core, operations)) refuseUnavailable();
   return core.ensureStarted();
 }
 
 /** Refuses before any engine call when an operation is missing. */
 export function requireOperations(core: WorkCoreHost | null, operations: readonly string[]): WorkCoreHost {
-  if (!coreOffers(core, operations)) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
+  if (!coreOffers(core, operations)) refuseUnavailable();
   return core;
 }

@@ -6,9 +6,8 @@ import type { AdapterActions, CapabilityAdapter, CapabilityCallContext, Capabili
 import type { WindowContext } from '../ipc/window-context.ts';
 import type { WorkCoreHost } from '../work/work-call-deps.ts';
 import { withAgentSessionOrigin } from '../work/agent-session-origin-operations.ts';
-import { UNAVAILABLE, assertCurrent, coreStatusAvailability } from './capability-conventions.ts';
+import { UNAVAILABLE, assertCurrent, coreStatusAvailability, refuseUnavailable } from './capability-conventions.ts';
 import { originServices, ownerGuarded, requireOperations, type WorkSessionDeps } from './work-adapter-support.ts';
-import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
 
 type WorkNavigationCapability = typeof workNavigationCapability;
 
@@ -29,7 +28,7 @@ export function createTandrelNavigationAdapter(deps: WorkNavigationDeps): Capabi
   const getAvailability = (): CapabilityAvailability => (typeof revealInFolder === 'function' ? coreStatusAvailability(deps.coreHost, OPERATIONS) : UNAVAILABLE);
   // every action checks the operations and the reveal first, so nothing reaches the engine without them
   const core = (): WorkCoreHost => {
-    if (typeof revealInFolder !== 'function') throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
+    if (typeof revealInFolder !== 'function') refuseUnavailable();
     return requireOperations(deps.coreHost, OPERATIONS);
   };
   const forward = <T>(context: CapabilityCallContext, call: (host: WorkCoreHost, entry: WindowContext) => Promise<T>): Promise<T> => {

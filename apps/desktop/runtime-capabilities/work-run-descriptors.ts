@@ -6,8 +6,7 @@ import {
   type CapabilityAvailability, type NativeGroupCapability, type NativeGroupDescriptor, type NativeMethodGroupName, type RunInputQueueDescriptor,
 } from '@korvane/desktop-contracts';
 import type { CapabilityAdapter, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
-import { UNAVAILABLE, coreStatusAvailability, hasOperations, type CoreStatusSource } from './capability-conventions.ts';
+import { UNAVAILABLE, coreStatusAvailability, hasOperations, refuseUnavailable, type CoreStatusSource } from './capability-conventions.ts';
 
 /** The services whose operations the groups' named calls use; each is only tested for them. */
 export interface RunDescriptorDeps {
@@ -125,7 +124,7 @@ const GROUP_FACTORIES: readonly (readonly [NativeMethodGroupName, GroupAdapterFa
 
 function groupContract(capability: NativeMethodGroupName): NativeGroupCapability {
   const contract = NATIVE_METHOD_GROUP_CAPABILITIES.get(capability);
-  if (contract === undefined) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
+  if (contract === undefined) refuseUnavailable();
   return contract;
 }
 

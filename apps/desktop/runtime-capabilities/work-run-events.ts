@@ -6,9 +6,8 @@ import {
   type CapabilityAvailability, type EventGroupCapability, type RunEventsCapability, type RunEventsDescriptor,
 } from '@korvane/desktop-contracts';
 import type { CapabilityAdapter, CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
 import type { WindowRegistry } from '../ipc/window-context.ts';
-import { availableWhen, eventDescriptorFor } from './capability-conventions.ts';
+import { availableWhen, eventDescriptorFor, holds, refuseUnavailable } from './capability-conventions.ts';
 import { registryEntryOf } from './work-adapter-support.ts';
 
 /** The Core host's event subscription, which the streams are fed from. */
@@ -28,15 +27,13 @@ const RUN_EVENT_ROLE_SET: ReadonlySet<string> = new Set(RUN_EVENT_ROLES);
  * its own current document: the registry entry under its page id must still be the caller's.
  */
 function grantsRunEvents(context: CapabilityCallContext, registry: WindowRegistry): boolean {
-  try {
+  return holds(() => {
     if (!RUN_EVENT_ROLE_SET.has(context.role) || context.isDocumentCurrent() !== true) return false;
     if (!RUN_EVENTS_LOADER_STATES.has(context.loader.getStatus().state)) return false;
     const navigation = context.loader.getNavigationContext();
     if (navigation?.role !== context.role || !isRunEventsNonce(navigation.navigationNonce)) return false;
     return registryEntryOf(registry, context) !== null;
-  } catch {
-    return false;
-  }
+  });
 }
 
 export function createTandrelRunEventsAdapter({ coreHost, registry }: RunEventsDeps): CapabilityAdapter<RunEventsCapability> {
@@ -47,7 +44,7 @@ export function createTandrelRunEventsAdapter({ coreHost, registry }: RunEventsD
     getAvailability: (): CapabilityAvailability => availableWhen(wired()),
     actions: Object.freeze({
       getDescriptor: (_input: unknown, context: CapabilityCallContext): RunEventsDescriptor => {
-        if (!wired() || !grantsRunEvents(context, registry!)) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
+        if (!wired() || !grantsRunEvents(context, registry!)) refuseUnavailable();
         return RUN_EVENTS_DESCRIPTOR;
       },
     }),

@@ -6,10 +6,9 @@ import {
   PLAN_FACTS_DESCRIPTOR, projectRunPlanFacts, workRunPlanFactsCapability, type CapabilityAvailability,
 } from '@korvane/desktop-contracts';
 import type { AdapterActions, CapabilityAdapter, CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
 import type { WindowRegistry } from '../ipc/window-context.ts';
-import { createScopeOwner, type WorkScopeOwner } from '../work/work-scope-owner.ts';
-import { AVAILABLE, UNAVAILABLE, isProduct, type ProductProfile } from './capability-conventions.ts';
+import { createScopeOwner, type ScopeOwnerServices, type WorkScopeOwner } from '../work/work-scope-owner.ts';
+import { AVAILABLE, UNAVAILABLE, holds, isProduct, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 import { registryEntryOf } from './work-adapter-support.ts';
 
 type RunPlanFactsCapability = typeof workRunPlanFactsCapability;
@@ -17,32 +16,28 @@ type RunPlanFactsCapability = typeof workRunPlanFactsCapability;
 export interface RunPlanFactsDeps {
   readonly product: ProductProfile | null;
   readonly coreHost: Partial<Pick<CoreHost, 'getPlanFactsSupport' | 'getOwnedRunPlan' | 'getRunConfirmationContext'>> | null;
-  readonly accountRuntime: { getSnapshot(): unknown } | null;
+  readonly accountRuntime: NonNullable<ScopeOwnerServices['accountRuntime']> | null;
   readonly registry: WindowRegistry;
 }
 
 export function createTandrelRunPlanFactsAdapter(deps: RunPlanFactsDeps): CapabilityAdapter<RunPlanFactsCapability> {
   const { product, coreHost } = deps;
   const getAvailability = (): CapabilityAvailability => {
-    if (!isProduct(product, 'korvane') || typeof coreHost?.getOwnedRunPlan !== 'function' || typeof coreHost.getPlanFactsSupport !== 'function') return UNAVAILABLE;
-    try {
-      return coreHost.getPlanFactsSupport().available === true ? AVAILABLE : UNAVAILABLE;
-    } catch {
-      return UNAVAILABLE;
-    }
+    if (!isProduct(product, 'korvane') || typeof coreHost?.getOwnedRunPlan !== 'function') return UNAVAILABLE;
+    // a missing support read, or one that fails, leaves the plan facts unavailable
+    return holds(() => coreHost.getPlanFactsSupport?.().available === true) ? AVAILABLE : UNAVAILABLE;
   };
-  const refuse = (): never => { throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE); };
   const bothCurrent = (context: CapabilityCallContext, owner: WorkScopeOwner): boolean => context.isDocumentCurrent() === true && owner.isDocumentCurrent();
   const actions: AdapterActions<RunPlanFactsCapability> = {
-    getDescriptor: () => (getAvailability().available ? PLAN_FACTS_DESCRIPTOR : refuse()),
+    getDescriptor: () => (getAvailability().available ? PLAN_FACTS_DESCRIPTOR : refuseUnavailable()),
     getPlan: async ({ runId, sessionId }, context) => {
-      if (!getAvailability().available || context.role !== 'workbench') refuse();
+      if (!getAvailability().available || context.role !== 'workbench') refuseUnavailable();
       const entry = registryEntryOf(deps.registry, context);
-      if (entry === null) refuse();
+      if (entry === null) refuseUnavailable();
       const owner = createScopeOwner(entry!, { registry: deps.registry, coreHost: coreHost as Pick<CoreHost, 'getRunConfirmationContext'>, accountRuntime: deps.accountRuntime });
-      if (!bothCurrent(context, owner)) refuse();
+      if (!bothCurrent(context, owner)) refuseUnavailable();
       const plan = await coreHost!.getOwnedRunPlan!({ runId, sessionId });
-      if (!bothCurrent(context, owner)) refuse();
+      if (!bothCurrent(context, owner)) refuseUnavailable();
       return projectRunPlanFacts(plan);
     },
   };

@@ -5,8 +5,7 @@ import {
   WORKBENCH_SIGNALS_HOST_DESCRIPTOR, workWorkbenchSignalsCapability, type CapabilityAvailability,
 } from '@korvane/desktop-contracts';
 import type { AdapterActions, CapabilityAdapter, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
-import { availableWhen } from './capability-conventions.ts';
+import { availableWhen, refuseUnavailable } from './capability-conventions.ts';
 import type { CallFrameDeps } from './shell-page-lifecycle.ts';
 
 type WorkbenchSignalsCapability = typeof workWorkbenchSignalsCapability;
@@ -16,7 +15,7 @@ export function createTandrelWorkbenchSignalsAdapter({ registry, authorize }: Ca
   const actions: AdapterActions<WorkbenchSignalsCapability> = {
     // the contract's projection of the version called turns the host's record into the page's
     getDescriptor: () => {
-      if (!wired()) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
+      if (!wired()) refuseUnavailable();
       return WORKBENCH_SIGNALS_HOST_DESCRIPTOR;
     },
   };

@@ -36,7 +36,7 @@ describe('per-account preference file: identity', () => {
     assert.equal(preferenceFile(testAccount(42, 0)).identity(HOST_PREFERENCE_CONTEXT).ownerKey, ownerKeyOf('42'), 'a numeric id counts as its text; the host context is accepted');
   });
 
-  const refused: ReadonlyArray<readonly [string, unknown]> = [
+  const refused: ReadonlyArray<readonly [string, TestAccount['snapshot']]> = [
     ['the user id "0"', { status: 'authenticated', authenticated: true, user: { id: '0' }, generation: 1 }],
     ['an id of 257 characters', { status: 'authenticated', authenticated: true, user: { id: 'x'.repeat(257) }, generation: 1 }],
     ['an id with surrounding blanks', { status: 'authenticated', authenticated: true, user: { id: ' u1' }, generation: 1 }],

@@ -6,6 +6,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
+import type { AccountSnapshotSlice } from '@korvane/account';
 import { CodedError, errorCode } from '@korvane/contracts';
 import { writeAtomicSync } from '@korvane/persistence';
 
@@ -43,7 +44,7 @@ export interface AccountPreferenceErrors {
 
 /** What the file reads of the account runtime. */
 export interface PreferenceAccountSource {
-  getSnapshot(): unknown;
+  getSnapshot(): AccountSnapshotSlice<'authenticated' | 'status' | 'user' | 'generation'> | null | undefined;
 }
 
 /**
@@ -178,17 +179,17 @@ interface AccountFacts {
 
 /** The signed-in account when it qualifies: signed in, a usable user id, a generation. */
 function qualifyingAccount(source: PreferenceAccountSource | null | undefined): AccountFacts | null {
-  let snapshot: unknown;
+  let snapshot: ReturnType<PreferenceAccountSource['getSnapshot']>;
   try {
     snapshot = source?.getSnapshot();
   } catch {
     return null;
   }
   if (typeof snapshot !== 'object' || snapshot === null) return null;
-  const { authenticated, status, user, generation } = snapshot as { authenticated?: unknown; status?: unknown; user?: unknown; generation?: unknown };
+  const { authenticated, status, user, generation } = snapshot;
   if (!(authenticated === true || (status === 'authenticated' && authenticated !== false))) return null;
   if (!integer(generation) || typeof user !== 'object' || user === null) return null;
-  const id = (user as { id?: unknown }).id;
+  const id: unknown = user.id;
   let text: string;
   if (typeof id === 'string') text = id;
   else if (typeof id === 'number' && Number.isSafeInteger(id) && id > 0) text = String(id);

@@ -2,6 +2,7 @@
 // mirror chat streams from, kept in step with the agent engine), the local model activity, and the
 // settings controller that the workbench's settings calls reach everything through.
 import { join } from 'node:path';
+import type { AccountSnapshotSlice } from '@korvane/account';
 import { readAccountSnapshot, signedInUser, type AccountSnapshotReader } from '../account/account-snapshot.ts';
 import type { CoreHostHandle } from '../core-runtime/core-runtime-service.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
@@ -32,7 +33,7 @@ declare module '../service-frame/service-handles.ts' {
 }
 
 /** The account snapshot as the chat account port gives it: signed in, the user id as text, the generation. */
-export function chatIdentityOf(account: AccountSnapshotReader | null | undefined): ChatIdentity {
+export function chatIdentityOf(account: AccountSnapshotReader<AccountSnapshotSlice<'status' | 'authenticated' | 'user' | 'generation'>> | null | undefined): ChatIdentity {
   const snapshot = readAccountSnapshot(account);
   const id = signedInUser(snapshot)?.id;
   const ownerId = typeof id === 'string' ? id : typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? String(id) : '';

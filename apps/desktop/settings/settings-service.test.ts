@@ -48,7 +48,7 @@ describe('support hooks', () => {
   });
 
   it('names the support customer from the signed-in user only', () => {
-    let account: { getSnapshot(): unknown } | undefined;
+    let account: ReturnType<SupportHookDeps['getAccountRuntime']>;
     const { hooks } = supportHooks({ getAccountRuntime: () => account });
     assert.deepEqual(hooks.getSupportCustomer(), {});
     account = { getSnapshot: () => ({ status: 'authenticated', authenticated: true, user: { id: 1, displayName: 'Ada', vipType: '', plan: 'Plus Yearly' } }) };

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Clock, Timers } from '@korvane/desktop-platform';
 import { writeAtomic } from '@korvane/persistence';
 import type { WindowRegistry } from '../ipc/window-context.ts';
+import type { AccountSnapshotSlice, AccountUser } from '@korvane/account';
 import { readAccountSnapshot, signedInUser, type AccountSnapshotReader } from '../account/account-snapshot.ts';
 import type { FetchLike } from '../service-frame/host-frame.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
@@ -240,6 +241,18 @@ export interface NetworkProbeResult {
   readonly statusCode: number;
 }
 
+/** The signed-in user the support contact is filled from; a fuller profile record may add its plan and user name. */
+export interface SupportUser extends Pick<AccountUser, 'id' | 'displayName' | 'email'> {
+  readonly username?: unknown;
+  readonly vipType?: unknown;
+  readonly membershipLevel?: unknown;
+  readonly plan?: unknown;
+}
+
+export interface SupportAccountSnapshot extends AccountSnapshotSlice<'authenticated'> {
+  readonly user?: SupportUser | null;
+}
+
 export interface SupportHookDeps {
   readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   readonly clock: Pick<Clock, 'monotonic'>;
@@ -247,7 +260,7 @@ export interface SupportHookDeps {
   readonly accountAddress: string;
   readonly fetch?: FetchLike;
   /** The account runtime, read at every call. */
-  getAccountRuntime(): AccountSnapshotReader | null | undefined;
+  getAccountRuntime(): AccountSnapshotReader<SupportAccountSnapshot> | null | undefined;
   /** The client diagnostics telemetry, once it exists; records are never awaited. */
   recordTelemetry?(event: Readonly<Record<string, unknown>>): unknown;
 }

@@ -1,6 +1,7 @@
 // The island and everything it presents (reminders, quota notices, the quit prompt) are bound to
 // one signed-in account, named by a digest of its user id so the id itself never travels.
 import { createHash } from 'node:crypto';
+import type { AccountSnapshotSlice } from '@korvane/account';
 import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
 
 export interface IslandAccountAuthority {
@@ -10,21 +11,24 @@ export interface IslandAccountAuthority {
   readonly accountGeneration: number;
 }
 
+/** The fields of the account snapshot the island is bound to. */
+export type IslandAccountSnapshot = AccountSnapshotSlice<'status' | 'user' | 'generation'>;
+
 export interface AccountSnapshotReader {
-  getSnapshot(): unknown;
+  getSnapshot(): IslandAccountSnapshot | null | undefined;
 }
 
 export function readIslandAccountAuthority(productId: string, accountRuntime: AccountSnapshotReader | null | undefined): IslandAccountAuthority | null {
   if (productId !== KORVANE_PRODUCT_ID || !accountRuntime) return null;
-  let snapshot: unknown;
+  let snapshot: IslandAccountSnapshot | null | undefined;
   try {
     snapshot = accountRuntime.getSnapshot();
   } catch {
     return null;
   }
   if (typeof snapshot !== 'object' || snapshot === null) return null;
-  const { status, user, generation } = snapshot as { status?: unknown; user?: { id?: unknown } | null; generation?: unknown };
-  const id = user?.id;
+  const { status, user, generation } = snapshot;
+  const id: unknown = user?.id;
   if (status !== 'authenticated' || (typeof id !== 'string' && typeof id !== 'number')) return null;
   if (typeof generation !== 'number' || !Number.isSafeInteger(generation) || generation < 0) return null;
   const digest = createHash('sha256').update(String(id), 'utf8').digest('hex');

@@ -132,7 +132,22 @@ export function createWindowFactory(deps: WindowFactoryDeps): CreateWindow {
     }
     const ui = uiRelease();
     const bound = await bindEntries(checked, ui);
-    const giveBack = (): void => giveBackUi(ui, bound.navigationId, bound.binding);
+    const holder: { context?: WindowContext } = {};
+    let givenBack = false;
+    // given back once, by a failed step or by the closed listener, whichever comes first; once the entry
+    // exists its binding is the one in force (a downloaded fallback may have swapped it)
+    const giveBack = (): void => {
+      if (givenBack) return;
+      givenBack = true;
+      const context = holder.context;
+      if (context === undefined) {
+        giveBackUi(ui, bound.navigationId, bound.binding);
+        return;
+      }
+      giveBackUi(ui, context.uiNavigationId, context.uiBinding);
+      context.uiBinding = null;
+      context.uiNavigationId = null;
+    };
     if (state.isQuitting()) {
       giveBack();
       throw new WindowHostError('APPLICATION_QUITTING');
@@ -150,7 +165,6 @@ export function createWindowFactory(deps: WindowFactoryDeps): CreateWindow {
       throw error;
     }
     try {
-      const holder: { context?: WindowContext } = {};
       const matcher = ui?.sameDocumentUrlMatcher ?? null;
       const loader = new UiLoader({
         window,
@@ -172,12 +186,7 @@ export function createWindowFactory(deps: WindowFactoryDeps): CreateWindow {
       context.uiBinding = bound.binding;
       context.uiNavigationId = bound.navigationId;
       holder.context = context;
-      // the binding in force at close (a downloaded fallback may have swapped it) is given back
-      window.once('closed', () => {
-        giveBackUi(ui, context.uiNavigationId, context.uiBinding);
-        context.uiBinding = null;
-        context.uiNavigationId = null;
-      });
+      window.once('closed', giveBack);
       policy.prepare?.({ window, context, prewarm, platform: platform.identity.platform, hooks });
       context.browserHost = hooks.attachBrowserHost?.({ window, context }) ?? null;
       addWindowContext(registry, context);

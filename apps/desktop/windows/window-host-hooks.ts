@@ -5,6 +5,7 @@ import type { WindowRole } from '@korvane/contracts';
 import type { PreventableEvent, WindowHandle } from '@korvane/desktop-platform';
 import type { BrowserHostPort, WindowContext } from '../ipc/window-context.ts';
 import type { UiReleaseBinding } from '../shell/ui-release/ui-release-binding.ts';
+import type { AccountSnapshotReader } from './island-account-authority.ts';
 
 /** Decides a close request of the independent browser window (tabs still open, downloads running). */
 export interface BrowserCloseController {
@@ -12,7 +13,7 @@ export interface BrowserCloseController {
 }
 
 export interface WindowHostHooks {
-  getAccountRuntime?(): { getSnapshot(): unknown; cancelPendingLogin?(): void } | null | undefined;
+  getAccountRuntime?(): (AccountSnapshotReader & { cancelPendingLogin?(): void }) | null | undefined;
   /** The quit lifecycle closes windows for a macOS update hand-off. */
   isClosingForUpdate?(): boolean;
   /** A workbench close request hides the window instead while the tray is ready. */

@@ -1,21 +1,24 @@
 // Windows by role over the in-memory platform: real pages on the page scheme with the real bridge,
 // the real loader, registry and handshake handlers, and the window host's openers.
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity, type HostIdentity, type WindowHandle } from '@korvane/desktop-platform';
-import { type ManualClock, type MemoryPlatform } from '@korvane/desktop-platform/memory';
+import { createManualClock, type ManualClock, type MemoryPlatform } from '@korvane/desktop-platform/memory';
+import { UiReleaseManager } from '@korvane/ui-release';
 import { buildDesktopBridgeBundleSync } from '../bridge/bundle.ts';
 import { installBootstrapHandler, installReadyHandler } from '../ipc/page-handshake.ts';
 import { createHostState, type HostState } from '../service-frame/host-state.ts';
 import { ISLAND_SURFACE_ENTRY } from './island-surface.ts';
+import type { IslandAccountSnapshot } from './island-account-authority.ts';
 import { type WindowContext, type WindowRegistry } from '../ipc/window-context.ts';
 import { WORKBENCH_OPEN_SESSION_CHANNEL, createWindowHost, type WindowHost, type WindowHostHooks } from './window-host.ts';
 import { startMemoryWindowPlatform } from './test-support/memory-window-platform.ts';
+import { createUiReleaseBinding } from '../shell/ui-release/ui-release-binding.ts';
 
 const bridgeScript = buildDesktopBridgeBundleSync();
 const KORVANE = Object.freeze({ id: 'korvane', name: 'Korvane', international: true });
@@ -265,6 +268,27 @@ describe('role policies and later services', () => {
     assert.throws(() => h.host.usePolicy('recovery' as 'note', { options: () => ({}) }), { code: 'WINDOW_ROLE_INVALID' });
   });
 
+  it('gives a window\'s release surface back once when a step after its close listener fails', async () => {
+    const { timers } = createManualClock();
+    const ui = createUiReleaseBinding({
+      manager: new UiReleaseManager({ shellVersion: '1.0.0', timers }),
+      registry: { register: () => Promise.reject(new Error('unused')), unregister: () => undefined },
+      packaged: null,
+      isSmoke: false,
+      timers,
+      randomUUID,
+    });
+    const released: string[] = [];
+    const h = await harness({
+      hooks: { getUiRelease: () => ({ ...ui, releaseUiSurface: (binding) => { if (binding) released.push(binding.surfaceId); return ui.releaseUiSurface(binding); } }) },
+    });
+    h.host.usePolicy('note', { options: () => ({}), prepare: () => { throw new Error('prepare failed'); } });
+    await assert.rejects(h.host.openNoteWindow());
+    await h.settle();
+    assert.equal(released.length, 1);
+    assert.match(released[0]!, /^window-note-/);
+  });
+
   it('reads what a service built later hands over, from then on', async () => {
     const h = await harness();
     await h.host.showOrCreateWorkbench();
@@ -352,7 +376,7 @@ describe('the island surface', () => {
   });
 
   it('binds the island to the signed-in account by a digest of its user id', async () => {
-    let snapshot: unknown = { status: 'authenticated', user: { id: 42 }, generation: 3 };
+    let snapshot: IslandAccountSnapshot = { status: 'authenticated', user: { id: 42 }, generation: 3 };
     const h = await harness({ hooks: { getAccountRuntime: () => ({ getSnapshot: () => snapshot }) } });
     const scope = `account:${createHash('sha256').update('42').digest('hex')}`;
     assert.deepEqual(h.host.getIslandAccountAuthority(), { eligible: true, scope, accountGeneration: 3 });

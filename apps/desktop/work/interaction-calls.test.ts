@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import type { RunEvent } from '@korvane/core';
 import type { Unsubscribe } from '@korvane/desktop-platform';
 import { WORK_ARTIFACT_CALL_CHANNELS as ARTIFACTS, WORK_INTERACTION_CALL_CHANNELS as CALLS } from '@korvane/desktop-contracts';
 import { installArtifactCalls } from './artifact-calls.ts';
@@ -20,7 +21,7 @@ type Answer = { ok: boolean; code?: string; data?: Record<string, unknown> };
 let pages: WorkPages;
 let remove: Unsubscribe;
 let sent: unknown[];
-let onRunEvent: (event: unknown) => void;
+let onRunEvent: (event: RunEvent) => void;
 let services: { recovery: ReturnType<typeof createTandrelRecoveryService> };
 let stopWatching: () => void;
 
@@ -38,7 +39,7 @@ beforeEach(async () => {
         return { response: Promise.resolve({ resolved: true }), confirmation: Promise.resolve({ status: 'accepted', result: { resolved: true }, coreGeneration: 0 }), coreGeneration: 0, getDeliveryState: () => 'accepted', hasWrittenAttempt: () => true };
       },
       startPlanWithConfirmation: async () => { throw new Error('unused'); },
-      resolveApproval: async () => ({ resolved: true }),
+      resolveApproval: async () => ({ resolved: true, requestId: 'req-private' }),
       listRecoverableQuestions: async () => [],
       recoverQuestionAnswerWithConfirmation: () => { throw new Error('unused'); },
       startRecoveredContinuationWithConfirmation: () => { throw new Error('unused'); },

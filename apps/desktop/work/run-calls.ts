@@ -11,7 +11,7 @@ import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
 import { attachmentOwner, type WorkCallDeps, type WorkCallFamily } from './work-call-deps.ts';
 import type { WorkCallFrame } from './work-call-frame.ts';
 import { publicAnswer, requireCore } from './session-calls.ts';
-import { pageScopeOf, sameScopeOwner, type WorkScopeOwner } from './work-scope-owner.ts';
+import { isBoundOwnerCurrent, pageScopeOf, type WorkScopeOwner } from './work-scope-owner.ts';
 import { validateListRunEvents, validateRunId, validateStartAttempt, validateStartRun, type StartRunInput } from './run-start-validation.ts';
 import { validateNoPayload } from './work-validation.ts';
 
@@ -49,7 +49,7 @@ async function startRun(frame: WorkCallFrame, deps: WorkCallDeps, payload: Start
   const stillCurrent = (): boolean => {
     let fresh: WindowContext;
     try { fresh = frame.authorize(event); } catch { return false; }
-    return fresh.role === context.role && owner.isDocumentCurrent() && sameScopeOwner(owner, attachmentOwner(deps, fresh));
+    return fresh.role === context.role && isBoundOwnerCurrent(owner, attachmentOwner(deps, fresh));
   };
   const threads = deps.agentThreadHost;
   if (!threads) throw new CodedError('CHAT_AGENT_DIRECT_SOURCE_INVALID');

@@ -1,5 +1,6 @@
 // The skill launch's service module: launches are enqueued by the device side and taken by the
 // workbench; the scope of every launch is the signed-in account with the engine's generations.
+import type { AccountSnapshot } from '@korvane/account';
 import { isPlainObject } from '@korvane/contracts';
 import type { CoreHost } from '@korvane/core';
 import { defineServiceModule } from '../service-frame/service-module.ts';
@@ -25,7 +26,7 @@ export const skillLaunchModule = defineServiceModule({
   build: ({ host, services }) => {
     const core = services.get('coreHost');
     const getScope = (): LaunchScope => {
-      let snapshot: unknown = null;
+      let snapshot: AccountSnapshot | null | undefined = null;
       try { snapshot = services.get('accountRuntime')?.getSnapshot(); } catch { snapshot = null; }
       const account = isPlainObject(snapshot) ? snapshot : null;
       const context = core?.getRunConfirmationContext();

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { CodedError, errorCode, isPlainObject, type Timers } from '@korvane/contracts';
 import type { CoreHost, TrackedDelivery } from '@korvane/core';
-import { sameScopeOwner, type WorkScopeOwner } from './work-scope-owner.ts';
+import { isBoundOwnerCurrent, sameScopeOwner, type WorkScopeOwner } from './work-scope-owner.ts';
 
 export const SKILL_BINDINGS: ReadonlyMap<string, string> = new Map([
   ['mindmap', 'korvane-mindmap'],
@@ -163,7 +163,7 @@ export function createSkillLaunchService(options: SkillLaunchOptions): SkillLaun
   const waiters = new Set<() => void>();
 
   const current = (record: LaunchRecord, owner: WorkScopeOwner): boolean =>
-    record.owner !== undefined && sameScopeOwner(record.owner, owner) && owner.isDocumentCurrent();
+    record.owner !== undefined && isBoundOwnerCurrent(owner, record.owner);
   // an owner of an account, credentials or engine that moved on is no longer current either
   const ownerCurrent = (record: LaunchRecord): boolean => record.owner !== undefined && current(record, record.owner) && scopeKeyOf(record.owner) === scopeKeyOf(getScope());
   const installKeyOf = (scope: LaunchScope, slug: string): string => `${scopeKeyOf(scope)}:${slug}`;

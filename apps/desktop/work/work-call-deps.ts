@@ -12,7 +12,7 @@ import type { AttachmentRunService } from '../file-access/attachment-run-service
 import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
 import type { ProductProfile } from '../shell/product-profile.ts';
 import type { WorkCallFrame } from './work-call-frame.ts';
-import { createHistoryAttachmentOwner, type WorkScopeOwner } from './work-scope-owner.ts';
+import { createHistoryAttachmentOwner, type ScopeOwnerServices, type WorkScopeOwner } from './work-scope-owner.ts';
 
 /** The Core host as the work calls reach it; every operation goes through its own option checks. */
 export type WorkCoreHost = CoreHost;
@@ -21,7 +21,7 @@ export interface WorkCallDeps {
   readonly product: Pick<ProductProfile, 'id' | 'international'>;
   readonly registry: WindowRegistry;
   readonly coreHost?: WorkCoreHost | null;
-  readonly accountRuntime?: { getSnapshot(): unknown } | null;
+  readonly accountRuntime?: ScopeOwnerServices['accountRuntime'];
   readonly attachmentRunService?: Pick<AttachmentRunService, 'startRun' | 'getStartAttempt'> | null;
   readonly agentThreadHost?: Pick<WorkThreads, 'captureWorkSessionOrigin' | 'captureDirectStartSource'> | null;
   readonly clipboard?: Pick<ClipboardPort, 'writeText'> | null;

@@ -3,7 +3,6 @@
 // member of the dependency record is one line below; a service that is absent leaves its member
 // null and its calls answer their own unavailable code.
 import { createDisposableStore } from '@korvane/contracts';
-import type { CoreHost } from '@korvane/core';
 import { WORK_CALL_CHANNELS } from '@korvane/desktop-contracts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import {
@@ -28,8 +27,8 @@ export const workCallsModule = defineServiceModule({
   needs: ['coreHost', 'accountRuntime', 'attachmentRunService', 'agentThreadHost', 'workRunServices'],
   build: ({ host, services }) => {
     const core = services.get('coreHost');
-    // the handle narrows the Core host to what its own callers read; the work calls reach all of it
-    const coreHost = (core?.host ?? null) as CoreHost | null;
+    // the work calls reach all of the Core host, not only the members the handle's narrow view names
+    const coreHost = core?.engine ?? null;
     const release = createDisposableStore();
     const pendingDrafts: PendingDrafts = new Map();
     release.add(() => pendingDrafts.clear());

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import type { CoreHost } from '@korvane/core';
+import type { CoreHost, RunEvent } from '@korvane/core';
 import { ENGINE_CANARY_PATH, ENGINE_CANARY_TEXT } from '@korvane/local-agent-engine/engine-protocol';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
@@ -20,7 +20,7 @@ const OWNER = `account:${'d'.repeat(64)}`;
 const CREDENTIAL = Object.freeze({ luKey: 'lk-secret-d', subjectId: 'sub-d', credentialId: 'cred-d' });
 const engineHost = createEngineHostFixture('korvane-work-engine-');
 
-type Event = Record<string, unknown> & { type: string };
+type Event = RunEvent;
 
 async function until<T>(find: () => T | undefined, ms = 20_000): Promise<T> {
   const deadline = Date.now() + ms;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ConfirmationOutcome, TrackedStart } from '@korvane/core';
+import type { ConfirmationOutcome, RecoverableQuestionRow, RunEvent, TrackedStart } from '@korvane/core';
 import { createTandrelInteractionService, type InteractionCorePort } from './work-interaction-service.ts';
 import { createTandrelRecoveryService } from './work-recovery-service.ts';
 import { testPage, type TestPage } from './test-support/scope-owners.ts';
@@ -43,7 +43,7 @@ function fakeCore(overrides: Partial<InteractionCorePort> = {}): InteractionCore
     answerQuestionWithConfirmation: (options) => { note('answer', options); return delivered({ resolved: true, requestId: 'req1' }); },
     startPlanWithConfirmation: async (options) => { note('plan', options); return delivered({ runId: 'r-plan', sessionId: 's1' }); },
     resolveApprovalWithConfirmation: (options) => { note('approval', options); return delivered({ resolved: true, requestId: 'perm1' }); },
-    resolveApproval: async () => ({ resolved: true }),
+    resolveApproval: async () => ({ resolved: true, requestId: 'perm1' }),
     listRecoverableQuestions: async () => [],
     recoverQuestionAnswerWithConfirmation: (options) => { note('recover', options); return delivered({ sessionId: 's1', continuationRunId: 'r-cont', goal: 'Continue' }); },
     startRecoveredContinuationWithConfirmation: (options) => { note('continue', options); return delivered({ runId: 'r-cont', sessionId: 's1' }); },
@@ -57,7 +57,7 @@ function setup(core = fakeCore(), ledgerPath?: string) {
   const recovery = createTandrelRecoveryService({ coreHost: { getMessages: async () => [], listRunEvents: async () => [] } });
   const service = createTandrelInteractionService({ coreHost: core, recoveryService: recovery, productId: 'korvane', ...(ledgerPath ? { ledgerPath } : {}) });
   const open = (page: TestPage, sessionId = 's1') => recovery.openSessionRecovery({ sessionId }, page.owner()).scopeRef;
-  const project = (event: Record<string, unknown>, page: TestPage) => {
+  const project = (event: RunEvent, page: TestPage) => {
     const owner = page.owner();
     return service.handleRunEvent(event, owner, recovery.getActiveScopeRef(owner)) as Record<string, unknown> | undefined;
   };
@@ -114,11 +114,11 @@ describe('interaction references', () => {
     const scope = open(page, 's1');
     const payload = (questionRef: unknown, scopeRef = scope) => ({ scopeRef, operationId: 'op-00000003', questionRef, answers: [{ questionId: 'q1', selectedOptionIds: [], text: 'typed' }] });
     await assert.rejects(service.answerQuestion(payload(card?.questionRef), page.owner()), { code: 'TANDREL_QUESTION_REFERENCE_STALE' });
-    const [listed] = service.getInteractions({ scopeRef: scope }, page.owner()).items as Array<Record<string, unknown>>;
+    const [listed] = service.getInteractions({ scopeRef: scope }, page.owner()).items as ReadonlyArray<Record<string, unknown>>;
     page.navigate();
     const reloadedScope = open(page, 's1');
     await assert.rejects(service.answerQuestion(payload(listed?.questionRef, reloadedScope), page.owner()), { code: 'TANDREL_QUESTION_REFERENCE_STALE' });
-    const [fresh] = service.getInteractions({ scopeRef: reloadedScope }, page.owner()).items as Array<Record<string, unknown>>;
+    const [fresh] = service.getInteractions({ scopeRef: reloadedScope }, page.owner()).items as ReadonlyArray<Record<string, unknown>>;
     assert.equal(fresh?.interactionKey, listed?.interactionKey);
     assert.equal((await service.answerQuestion(payload(fresh?.questionRef, reloadedScope), page.owner())).status, 'confirmed');
   });
@@ -174,7 +174,7 @@ describe('plans and run ends', () => {
     const other = project({ ...PERMISSION, runId: 'r2', requestId: 'perm9' }, page);
     service.handleRunEvent({ type: 'run_cancelled', sessionId: 's1', runId: 'r1' });
     await assert.rejects(service.answerQuestion({ scopeRef: scope, operationId: 'op-00000010', questionRef: card?.questionRef, answers: [] }, page.owner()), { code: 'TANDREL_QUESTION_REFERENCE_STALE' });
-    assert.deepEqual((service.getInteractions({ scopeRef: scope }, page.owner()).items as Array<{ runId: string }>).map((item) => item.runId), ['r2']);
+    assert.deepEqual(service.getInteractions({ scopeRef: scope }, page.owner()).items.map((item) => item.runId), ['r2']);
     service.noteStopAccepted('r2');
     assert.deepEqual(service.getInteractions({ scopeRef: scope }, page.owner()).items, []);
     await assert.rejects(service.resolvePermission({ scopeRef: scope, operationId: 'op-00000011', permissionRef: other?.permissionRef, decision: 'deny' }, page.owner()), { code: 'TANDREL_PERMISSION_REFERENCE_STALE' });
@@ -234,30 +234,29 @@ describe('tracked operations and the ledger', () => {
 });
 
 describe('recoverable questions', () => {
-  // long enough that no random reference of the view holds it by chance
-  const WAIT_ID = 'wait-canary-0001';
-  const row = (revision: number, extra: Record<string, unknown> = {}) => ({
-    waitId: WAIT_ID, sessionId: 's1', previousRunId: 'r0', revision, status: 'pending', hasAnswer: false, recoverable: true, reasonCode: 'wait_ended',
+  const row = (revision: number, extra: Partial<RecoverableQuestionRow> = {}): RecoverableQuestionRow => ({
+    waitId: 'wait.engine.only', sessionId: 's1', previousRunId: 'r0', revision, status: 'pending', hasAnswer: false, recoverable: true, reasonCode: 'wait_ended',
     question: { questions: [{ id: 'q1', question: 'Go on?', options: [{ label: 'yes' }], multiSelect: false }] }, continuationStatus: null, ...extra,
   });
 
   it('answers at the listed revision, then starts the continuation and trusts its run', async () => {
-    let rows: unknown[] = [row(2)];
+    let rows: RecoverableQuestionRow[] = [row(2)];
     const core = fakeCore({ listRecoverableQuestions: async () => rows });
     const { service, open, recovery } = setup(core);
     const page = testPage();
     const scope = open(page);
-    const [view] = await service.listRecoverableQuestions({ scopeRef: scope }, page.owner()) as Array<Record<string, unknown>>;
-    assert.equal(JSON.stringify(view).includes(WAIT_ID), false);
+    const [view] = await service.listRecoverableQuestions({ scopeRef: scope }, page.owner()) as ReadonlyArray<Record<string, unknown>>;
+    // a dot never occurs in an opaque reference, so the engine's wait id cannot show up by chance
+    assert.equal(JSON.stringify(view).includes('wait.engine.only'), false);
     const option = (view?.questions as Array<{ options: Array<{ optionId: string }> }>)[0]!.options[0]!.optionId;
     const answers = [{ questionId: 'q1', selectedOptionIds: [option], text: '' }];
     await assert.rejects(service.recoverQuestionAnswer({ scopeRef: scope, operationId: 'op-00000040', recoveryRef: view?.recoveryRef, revision: 1, answers }, page.owner()), { code: 'TANDREL_RECOVERY_REVISION_CONFLICT' });
     const saved = await service.recoverQuestionAnswer({ scopeRef: scope, operationId: 'op-00000041', recoveryRef: view?.recoveryRef, revision: 2, answers }, page.owner());
     assert.equal(saved.status, 'confirmed');
-    assert.deepEqual(core.sent[0], { command: 'recover', options: { sessionId: 's1', waitId: WAIT_ID, revision: 2, answer: 'yes' } });
+    assert.deepEqual(core.sent[0], { command: 'recover', options: { sessionId: 's1', waitId: 'wait.engine.only', revision: 2, answer: 'yes' } });
     const continuationRef = (saved as unknown as { result: { continuationRef: string } }).result.continuationRef;
     rows = [row(2, { status: 'completed', hasAnswer: true, continuation: { sessionId: 's1', continuationRunId: 'r-cont', goal: 'Continue' } })];
-    const [again] = await service.listRecoverableQuestions({ scopeRef: scope }, page.owner()) as Array<Record<string, unknown>>;
+    const [again] = await service.listRecoverableQuestions({ scopeRef: scope }, page.owner()) as ReadonlyArray<Record<string, unknown>>;
     assert.deepEqual([again?.state, again?.continuationRef], ['answer_saved', continuationRef]);
     const started = await service.continueRecoveredQuestion({ scopeRef: scope, operationId: 'op-00000042', continuationRef }, page.owner());
     assert.deepEqual(started, { operationId: 'op-00000042', status: 'confirmed', result: { runId: 'r-cont' } });

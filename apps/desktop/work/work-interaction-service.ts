@@ -4,7 +4,7 @@
 // operations, and the records settle when the run ends or its stop is accepted. Questions Core kept after their run
 // ended are answered later and start a continuation run.
 import { CodedError, isPlainObject } from '@korvane/contracts';
-import { KORVANE_PRODUCT_ID, type TrackedStart } from '@korvane/core';
+import { KORVANE_PRODUCT_ID, type ApprovalDecision, type RecoverableQuestionRow, type RunEvent, type TrackedStart } from '@korvane/core';
 import { randomBytes } from 'node:crypto';
 import {
   buildPrivateQuestions,
@@ -19,6 +19,7 @@ import {
   skillRequestProjection,
   type InteractionKind,
   type PrivateQuestion,
+  type PublicQuestion,
   type SkillRequestProjection,
 } from './work-interaction-answers.ts';
 import { createInteractionLedger, plainDelivery, type InteractionDelivery, type InteractionOperationKind, type OperationOutcome } from './work-interaction-ledger.ts';
@@ -35,18 +36,50 @@ const DIGEST = /^[0-9a-f]{64}$/;
 const PERMISSION_KEYS: ReadonlySet<string> = new Set(['scopeRef', 'operationId', 'permissionRef', 'decision']);
 const RECOVERY_REASONS: ReadonlySet<string> = new Set(['unsupported_or_changed', 'continuation_started', 'active', 'wait_ended', 'expired', 'anchor_missing', 'session_advanced', 'unknown']);
 
-/** What the interactions read and send through the Core host. */
+/** A pending question's answers, encoded, for the run that asked it. */
+export interface QuestionAnswerRequest {
+  readonly requestId: string;
+  readonly runId: string;
+  readonly sessionId: string;
+  readonly answer: string;
+}
+
+/** A presented plan started as a new run of its session; the product engine also binds it to its source run and digest. */
+export interface PlanStartRequest {
+  readonly sessionId: string;
+  readonly content: string;
+  readonly operationId: string | undefined;
+  readonly sourceRunId?: string;
+  readonly sourceDigest?: string | undefined;
+}
+
+/** The answer, or only the acknowledgement, of a question Core kept after its run. */
+export interface RecoveredAnswerRequest {
+  readonly sessionId: string;
+  readonly waitId: string;
+  readonly revision: number;
+  readonly answer?: string;
+}
+
+export interface RecoveredContinuationRequest {
+  readonly sessionId: string;
+  readonly continuationRunId: string;
+  readonly goal: string;
+  readonly operationId: string | undefined;
+}
+
+/** What the interactions read and send through the Core host; what it answers is read defensively all the same. */
 export interface InteractionCorePort {
   getInteractionCapabilities?(): Readonly<Record<string, string>>;
-  answerQuestionWithConfirmation(options: unknown): TrackedStart;
-  startPlanWithConfirmation(options: unknown, owner?: unknown): Promise<TrackedStart>;
-  resolveApprovalWithConfirmation?(options: unknown): TrackedStart;
-  resolveApproval(options: unknown): Promise<unknown>;
-  listRecoverableQuestions(options: unknown): Promise<readonly unknown[]>;
-  recoverQuestionAnswerWithConfirmation(options: unknown): TrackedStart;
-  startRecoveredContinuationWithConfirmation(options: unknown): TrackedStart;
+  answerQuestionWithConfirmation(options: QuestionAnswerRequest): TrackedStart;
+  startPlanWithConfirmation(options: PlanStartRequest, owner?: ScopeOwnerFields): Promise<TrackedStart>;
+  resolveApprovalWithConfirmation?(options: ApprovalDecision): TrackedStart;
+  resolveApproval(options: ApprovalDecision): Promise<{ readonly resolved: boolean; readonly requestId: string }>;
+  listRecoverableQuestions(options: { readonly sessionId: string }): Promise<readonly RecoverableQuestionRow[]>;
+  recoverQuestionAnswerWithConfirmation(options: RecoveredAnswerRequest): TrackedStart;
+  startRecoveredContinuationWithConfirmation(options: RecoveredContinuationRequest): TrackedStart;
   getPlanFactsSupport?(): { readonly available: boolean };
-  privatePlanDigest?(projected: unknown): string | null;
+  privatePlanDigest?(projected: RunEvent): string | null;
 }
 
 export interface InteractionServiceOptions {
@@ -133,6 +166,51 @@ interface ReferenceEntry {
   readonly boundKey: string | undefined;
 }
 
+/** The cards a page lists: opaque references only, never Core's request ids or a plan's digest. */
+export type QuestionItem = {
+  readonly type: 'question_request';
+  readonly questionRef: string;
+  readonly interactionKey: string;
+  readonly sessionId: string;
+  readonly runId: string;
+  readonly questions: readonly PublicQuestion[];
+  readonly state: RecordState;
+};
+
+export type PlanItem = {
+  readonly type: 'plan_presented';
+  readonly planRef: string;
+  readonly sessionId: string;
+  readonly runId: string;
+  readonly summary: string;
+  readonly steps: ReadonlyArray<{ readonly title: string; readonly detail: string }>;
+  readonly state: RecordState;
+};
+
+export type PermissionItem = {
+  readonly type: 'permission_request';
+  readonly permissionRef: string;
+  readonly interactionKey: string;
+  readonly sessionId: string;
+  readonly runId: string;
+  readonly title: string;
+  readonly description: string;
+  readonly state: RecordState;
+  readonly approvalDetails?: Readonly<Record<string, unknown>>;
+  readonly skillRequest?: SkillRequestProjection;
+};
+
+export type InteractionItem = QuestionItem | PlanItem | PermissionItem;
+
+/** A question Core kept after its run, as a page lists it. */
+export type RecoverableQuestionView = Pick<RecoverableQuestionRow,
+  'sessionId' | 'previousRunId' | 'revision' | 'status' | 'hasAnswer' | 'recoverable' | 'reasonCode' | 'continuationStatus'> & {
+  readonly recoveryRef: string;
+  readonly state: 'answer_saved' | 'pending';
+  readonly continuationRef?: string;
+  readonly questions: readonly PublicQuestion[];
+};
+
 export interface InteractionCall {
   readonly owner: ScopeOwnerFields;
   readonly ownerKey: string;
@@ -142,15 +220,16 @@ export interface InteractionCall {
 }
 
 export interface TandrelInteractionService {
-  getInteractions(payload: Readonly<Record<string, unknown>>, owner: ScopeOwnerFields): { readonly items: readonly unknown[]; readonly capabilities: Readonly<Record<InteractionCapabilityName, CapabilityState>> };
+  getInteractions(payload: Readonly<Record<string, unknown>>, owner: ScopeOwnerFields): { readonly items: readonly InteractionItem[]; readonly capabilities: Readonly<Record<InteractionCapabilityName, CapabilityState>> };
   answerQuestion(payload: Readonly<Record<string, unknown>>, owner: ScopeOwnerFields): Promise<OperationOutcome>;
   executePlan(payload: Readonly<Record<string, unknown>>, owner: ScopeOwnerFields): Promise<OperationOutcome>;
   resolvePermission(payload: unknown, owner: ScopeOwnerFields): Promise<OperationOutcome>;
-  listRecoverableQuestions(payload: Readonly<Record<string, unknown>>, owner: ScopeOwnerFields): Promise<readonly unknown[]>;
+  listRecoverableQuestions(payload: Readonly<Record<string, unknown>>, owner: ScopeOwnerFields): Promise<readonly RecoverableQuestionView[]>;
   recoverQuestionAnswer(payload: Readonly<Record<string, unknown>>, owner: ScopeOwnerFields): Promise<OperationOutcome>;
   continueRecoveredQuestion(payload: Readonly<Record<string, unknown>>, owner: ScopeOwnerFields): Promise<OperationOutcome>;
   getInteractionOperation(payload: Readonly<Record<string, unknown>>, owner: ScopeOwnerFields): OperationOutcome;
-  handleRunEvent(event: Readonly<Record<string, unknown>>, owner?: ScopeOwnerFields, activeScopeRef?: string): Readonly<Record<string, unknown>> | undefined;
+  /** Without an owner only a terminal event counts; with one, an announcement becomes that page's card and any other event passes as it is. */
+  handleRunEvent(event: RunEvent, owner?: ScopeOwnerFields, activeScopeRef?: string): InteractionItem | RunEvent | undefined;
   noteStopAccepted(runId: unknown): void;
   revokeOwnerReferences(prefix: string): void;
   /** Resolves once the ledger file holds every change made so far. */
@@ -301,32 +380,32 @@ export function createTandrelInteractionService(options: InteractionServiceOptio
 
   // ---- public items ---------------------------------------------------------------------------------------------
 
-  function questionItem(record: QuestionRecord, ref: string): Readonly<Record<string, unknown>> {
+  function questionItem(record: QuestionRecord, ref: string): QuestionItem {
     return Object.freeze({
       type: 'question_request', questionRef: ref, interactionKey: record.interactionKey, sessionId: record.sessionId, runId: record.runId,
       questions: publicQuestions(record.questions), state: record.state,
     });
   }
 
-  function planItem(record: PlanRecord, ref: string): Readonly<Record<string, unknown>> {
+  function planItem(record: PlanRecord, ref: string): PlanItem {
     return Object.freeze({
       type: 'plan_presented', planRef: ref, sessionId: record.sessionId, runId: record.runId, summary: record.summary,
       steps: Object.freeze(record.steps.map((step) => Object.freeze({ title: step.title, detail: step.detail }))), state: record.state,
     });
   }
 
-  function permissionItem(record: PermissionRecord, ref: string): Readonly<Record<string, unknown>> {
+  function permissionItem(record: PermissionRecord, ref: string): PermissionItem {
     return Object.freeze({
       type: 'permission_request', permissionRef: ref, interactionKey: record.interactionKey, sessionId: record.sessionId, runId: record.runId,
       title: record.title, description: record.description, state: record.state,
       ...(record.approvalDetails !== undefined ? { approvalDetails: record.approvalDetails } : {}),
-      ...(record.skillRequest !== undefined ? { skillRequest: JSON.parse(JSON.stringify(record.skillRequest)) as unknown } : {}),
+      ...(record.skillRequest !== undefined ? { skillRequest: JSON.parse(JSON.stringify(record.skillRequest)) as SkillRequestProjection } : {}),
     });
   }
 
   // ---- run events -----------------------------------------------------------------------------------------------
 
-  function recordOf(event: Readonly<Record<string, unknown>>): QuestionRecord | PlanRecord | PermissionRecord | undefined {
+  function recordOf(event: RunEvent): QuestionRecord | PlanRecord | PermissionRecord | undefined {
     const sessionId = identifierOf(event.sessionId);
     const runId = identifierOf(event.runId);
     if (sessionId === undefined || runId === undefined) return undefined;
@@ -374,7 +453,7 @@ export function createTandrelInteractionService(options: InteractionServiceOptio
   }
 
   /** The owner and scope a window's reference is bound to; a scope of another session binds none. */
-  function eventBinding(event: Readonly<Record<string, unknown>>, owner: ScopeOwnerFields, activeScopeRef: string | undefined): { readonly ownerKey: string; readonly scopeRef: string | undefined } {
+  function eventBinding(event: RunEvent, owner: ScopeOwnerFields, activeScopeRef: string | undefined): { readonly ownerKey: string; readonly scopeRef: string | undefined } {
     const ownerKey = pageOwnerKey(owner, OWNER_INVALID);
     const scopeRef = identifierOf(activeScopeRef);
     if (recovery === null || scopeRef === undefined) return { ownerKey, scopeRef };
@@ -388,7 +467,7 @@ export function createTandrelInteractionService(options: InteractionServiceOptio
     }
   }
 
-  function handleRunEvent(event: Readonly<Record<string, unknown>>, owner?: ScopeOwnerFields, activeScopeRef?: string): Readonly<Record<string, unknown>> | undefined {
+  function handleRunEvent(event: RunEvent, owner?: ScopeOwnerFields, activeScopeRef?: string): InteractionItem | RunEvent | undefined {
     const type = event.type;
     if (owner === undefined) {
       if (typeof type === 'string' && TERMINAL_RUN_EVENTS.has(type)) {
@@ -451,7 +530,7 @@ export function createTandrelInteractionService(options: InteractionServiceOptio
   function getInteractions(payload: Readonly<Record<string, unknown>>, owner: ScopeOwnerFields) {
     const call = callOf(payload, owner, true);
     const binding = { ownerKey: call.ownerKey, scopeRef: call.scopeRef };
-    const items: Readonly<Record<string, unknown>>[] = [];
+    const items: InteractionItem[] = [];
     for (const record of questions.values()) {
       if (record.sessionId === call.sessionId && record.state !== 'confirmed') items.push(questionItem(record, rememberReference('question', record, binding)));
     }
@@ -551,12 +630,12 @@ export function createTandrelInteractionService(options: InteractionServiceOptio
     return { kind: 'continuation', sessionId, continuationRunId, goal, refs: new Map() };
   }
 
-  async function listRecoverableQuestions(payload: Readonly<Record<string, unknown>>, owner: ScopeOwnerFields): Promise<readonly unknown[]> {
+  async function listRecoverableQuestions(payload: Readonly<Record<string, unknown>>, owner: ScopeOwnerFields): Promise<readonly RecoverableQuestionView[]> {
     const call = callOf(payload, owner, true);
     const rows = await core.listRecoverableQuestions({ sessionId: call.sessionId });
     const current = callOf(payload, owner, true);
     const binding = { ownerKey: current.ownerKey, scopeRef: current.scopeRef };
-    const views: unknown[] = [];
+    const views: RecoverableQuestionView[] = [];
     for (const raw of rows) {
       const row = rowOf(raw);
       if (row === undefined || !row.recoverable || row.continuationStatus !== null) continue;

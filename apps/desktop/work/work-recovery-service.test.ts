@@ -96,6 +96,13 @@ describe('run recovery scopes', () => {
     const scope = recovery.openSessionRecovery({ sessionId: 's1' }, page.owner());
     assert.deepEqual((await recovery.getSessionRunSnapshot(scope, page.owner())).runs.map((run) => run.runId), ['h1']);
 
+    // an empty session whose live runs are still accepted asks health once for both the fallback and the check
+    const liveAccepted = fakeCore({ health: ['h1'], records: { h1: record('h1', 's1', 'accepted') } });
+    const once = createTandrelRecoveryService({ coreHost: liveAccepted });
+    const onceScope = once.openSessionRecovery({ sessionId: 's1' }, page.owner());
+    assert.deepEqual((await once.getSessionRunSnapshot(onceScope, page.owner())).runs.map((run) => run.runId), ['h1']);
+    assert.equal(liveAccepted.reads.filter((read) => read === 'health').length, 1);
+
     const staleAccepted = fakeCore({
       events: { events: [{ payload: { run_id: 'a1' } }, { runId: 'a2' }] },
       health: ['a2'],

@@ -188,8 +188,11 @@ export function createTandrelRecoveryService(options: { readonly coreHost?: Reco
     }
     const candidates = new Set<string>([...scope.runIds].reverse());
     for (const runId of persisted) candidates.add(runId);
+    // health is asked at most once per snapshot: the empty-session fallback and the accepted-run check share it
+    let health: Promise<readonly string[] | null | undefined> | undefined;
+    const liveRunIds = (): Promise<readonly string[] | null | undefined> => (health ??= settled(() => core!.getHealthRunIds!()));
     if (candidates.size === 0 && typeof core!.getHealthRunIds === 'function') {
-      const live = await settled(() => core!.getHealthRunIds!());
+      const live = await liveRunIds();
       stillCurrent();
       for (const runId of live ?? []) {
         const id = identifierOf(runId);
@@ -204,14 +207,18 @@ export function createTandrelRecoveryService(options: { readonly coreHost?: Reco
       addFound(scope.runIds, runId);
       runs.push(record);
     }
-    runs = await dropStaleAcceptedRuns(runs, stillCurrent);
+    runs = await dropStaleAcceptedRuns(runs, liveRunIds, stillCurrent);
     return Object.freeze({ scopeRef: scope.scopeRef, availability: runs.length > 0 ? 'available' : 'unknown', runs: Object.freeze(runs) });
   }
 
   /** Core can leave a finished run "accepted"; only Core's live list proves such a run still works. */
-  async function dropStaleAcceptedRuns(runs: RunRecord[], stillCurrent: () => void): Promise<RunRecord[]> {
+  async function dropStaleAcceptedRuns(
+    runs: RunRecord[],
+    liveRunIds: () => Promise<readonly string[] | null | undefined>,
+    stillCurrent: () => void,
+  ): Promise<RunRecord[]> {
     if (!runs.some((run) => run.status === 'accepted') || typeof core!.getHealthRunIds !== 'function') return runs;
-    const live = await settled(() => core!.getHealthRunIds!());
+    const live = await liveRunIds();
     stillCurrent();
     if (!Array.isArray(live)) return runs;
     const liveIds = new Set(live);

@@ -3,7 +3,7 @@
 // Core host's run events create and settle the interaction records for every workbench page, and a page's new
 // document or its close takes its scopes and references with it.
 import { createDisposableStore } from '@korvane/contracts';
-import type { CoreHost } from '@korvane/core';
+import type { RunEvent } from '@korvane/core';
 import { join } from 'node:path';
 import { watchPageDocuments } from '../file-access/attachment-run-module.ts';
 import type { WindowRegistry } from '../ipc/window-context.ts';
@@ -36,11 +36,11 @@ declare module '../service-frame/service-handles.ts' {
 export function createInteractionEventHook(
   services: Pick<WorkRunServices, 'recovery' | 'interactions'>,
   owners: ScopeOwnerServices & { readonly registry: WindowRegistry },
-): (event: unknown) => void {
-  return (raw) => {
-    if (raw === null || typeof raw !== 'object') return;
-    const event = raw as Readonly<Record<string, unknown>>;
-    const type = event.type;
+): (event: RunEvent) => void {
+  return (event) => {
+    // the emitter is untyped: what arrives is still checked before it is read
+    if (event === null || typeof event !== 'object') return;
+    const type: unknown = event.type;
     if (typeof type !== 'string') return;
     try {
       if (TERMINAL_RUN_EVENTS.has(type)) {
@@ -85,8 +85,8 @@ export const workRunServicesModule = defineServiceModule({
   needs: ['coreHost', 'accountRuntime', 'interfaceLocale'],
   build: ({ host, services }) => {
     const runtime = services.get('coreHost');
-    // the handle narrows the Core host to what its own callers read; these services reach all of it
-    const coreHost = (runtime?.host ?? null) as CoreHost | null;
+    // these services reach all of the Core host, not only the members the handle's narrow view names
+    const coreHost = runtime?.engine ?? null;
     if (coreHost === null) return null;
     const recovery = createTandrelRecoveryService({ coreHost });
     const interactions = createTandrelInteractionService({

@@ -2,6 +2,7 @@
 // document and the signed-in identity, with the agent engine's generations. A navigation, a change
 // of account and a restart of the engine each make an owner captured earlier unequal to a fresh one.
 import { createHash } from 'node:crypto';
+import type { AccountSnapshotSlice } from '@korvane/account';
 import { isPlainObject } from '@korvane/contracts';
 import { isCurrentMainFrame, type WindowContext, type WindowRegistry } from '../ipc/window-context.ts';
 
@@ -20,12 +21,15 @@ export interface WorkScopeOwner {
 export interface ScopeOwnerServices {
   readonly registry: WindowRegistry;
   readonly coreHost?: { getRunConfirmationContext(): unknown } | null;
-  readonly accountRuntime?: { getSnapshot(): unknown } | null;
+  readonly accountRuntime?: { getSnapshot(): OwnerAccountSnapshot | null | undefined } | null;
 }
+
+/** The fields of the account snapshot an owner is made from. */
+export type OwnerAccountSnapshot = AccountSnapshotSlice<'authenticated' | 'user' | 'generation'>;
 
 const wholeOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : fallback);
 
-function readSnapshot(account: ScopeOwnerServices['accountRuntime']): Readonly<Record<string, unknown>> | null {
+function readSnapshot(account: ScopeOwnerServices['accountRuntime']): OwnerAccountSnapshot | null {
   try {
     const snapshot = account?.getSnapshot();
     return isPlainObject(snapshot) ? snapshot : null;
@@ -35,7 +39,7 @@ function readSnapshot(account: ScopeOwnerServices['accountRuntime']): Readonly<R
 }
 
 /** Equal accounts give equal keys; the account's id itself never leaves in the key. */
-export function accountKeyOf(snapshot: Readonly<Record<string, unknown>> | null): string {
+export function accountKeyOf(snapshot: AccountSnapshotSlice<'authenticated' | 'user'> | null): string {
   if (snapshot?.authenticated !== true || !isPlainObject(snapshot.user)) return '';
   const id = snapshot.user.id;
   if ((typeof id !== 'string' || id === '') && (typeof id !== 'number' || !Number.isSafeInteger(id))) return '';
@@ -90,6 +94,11 @@ export function createHistoryAttachmentOwner(context: WindowContext, services: S
 export function sameScopeOwner(a: WorkScopeOwner, b: WorkScopeOwner): boolean {
   return a.pageId === b.pageId && a.documentGeneration === b.documentGeneration && a.accountGeneration === b.accountGeneration
     && a.credentialsGeneration === b.credentialsGeneration && a.coreGeneration === b.coreGeneration && a.accountKey === b.accountKey;
+}
+
+/** A call bound to `owner` goes on: its document is still current and `other` is the same page, document, account and engine. */
+export function isBoundOwnerCurrent(owner: WorkScopeOwner, other: WorkScopeOwner): boolean {
+  return owner.isDocumentCurrent() && sameScopeOwner(owner, other);
 }
 
 /** Across a start of the agent engine its two generations may move; page and account may not. */

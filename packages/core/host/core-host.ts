@@ -85,7 +85,7 @@ import type { WorkHandoffNotFound, WorkHandoffReceipt, WorkHandoffSource } from 
 import { resolveAgentModelSelection } from './agent-model-selection.ts';
 import { attachPrivatePlanDigest, privatePlanDigest } from '../plan-digest.ts';
 import type { AgentCompletionEvidence, AgentInsightDisposition } from '../completion-evidence.ts';
-import type { RunRecord } from '../structured-interactions.ts';
+import type { RecoverableQuestionRow, RunRecord } from '../structured-interactions.ts';
 import type { TrackedStart } from './run-start.ts';
 import { createRunStarts, type ApprovedPlanIdentity, type ContinuationTicket, type RunStarts, type RunStartChecks } from './run-starts.ts';
 import { createRunTracking, type RunTracking } from './run-tracking.ts';
@@ -1291,7 +1291,7 @@ export class CoreHost extends EventEmitter {
     return this.#interactions.getInteractionCapabilities();
   }
 
-  listRecoverableQuestions(options: unknown): Promise<readonly unknown[]> {
+  listRecoverableQuestions(options: unknown): Promise<readonly RecoverableQuestionRow[]> {
     return this.#interactions.listRecoverableQuestions(options);
   }
 

@@ -108,7 +108,7 @@ describe('recoverable questions and run records', () => {
   it('lists rows, marks the capability, and refuses an answer that does not project', async () => {
     let answer: unknown = [ROW];
     const { host } = await runningHost({ 'command.invoke:list_recoverable_questions': () => ({ result: answer }) });
-    const rows = await host.listRecoverableQuestions({ sessionId: 's1' }) as Array<{ waitId: string }>;
+    const rows = await host.listRecoverableQuestions({ sessionId: 's1' });
     assert.deepEqual(rows.map((row) => row.waitId), ['w1']);
     assert.equal(host.getInteractionCapabilities().recoverableQuestion, 'available');
     answer = [{ ...ROW, revision: -1 }];

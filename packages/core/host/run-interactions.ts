@@ -44,7 +44,8 @@ function answerText(value: unknown): string {
   return value;
 }
 
-interface ApprovalDecision {
+/** A permission decision by Core's own ids, as the host's callers send it. */
+export interface ApprovalDecision {
   readonly sessionId: string;
   readonly runId: string;
   readonly requestId: string;

@@ -207,7 +207,28 @@ export function projectAttachmentPreparation(result: unknown): Readonly<PlainRec
 const EXPORT_FORMATS = Object.freeze(['txt', 'md', 'csv', 'html', 'svg', 'docx'] as const);
 const LOCALES = Object.freeze(['zh', 'en', 'es', 'ja', 'ko'] as const);
 
-function visuals(value: unknown): readonly Readonly<PlainRecord>[] {
+export type ChatExportVisual =
+  | { readonly index: number; readonly status: 'failed' }
+  | { readonly index: number; readonly status: 'png'; readonly pngBase64: string };
+
+/** An answer export; the page's rendered visuals and the locale come only with a DOCX export. */
+export interface ChatMessageExportInput {
+  readonly sessionId: string;
+  readonly messageId: string;
+  readonly operationId: string;
+  readonly grantRef: string;
+  readonly format?: (typeof EXPORT_FORMATS)[number];
+  readonly autoOpen?: boolean;
+  readonly visuals?: readonly ChatExportVisual[];
+  readonly locale?: (typeof LOCALES)[number];
+}
+
+const memberOf = <T extends string>(value: unknown, list: readonly T[]): T => {
+  if (!oneOf(value, list)) throw bad();
+  return value;
+};
+
+function visuals(value: unknown): readonly ChatExportVisual[] {
   if (!Array.isArray(value) || value.length > MAX_VISUALS) throw bad();
   return Object.freeze(value.map((item: unknown, index) => {
     if (!isPlainObject(item) || item.index !== index) throw bad();
@@ -221,46 +242,66 @@ function visuals(value: unknown): readonly Readonly<PlainRecord>[] {
   }));
 }
 
-export function validateMessageExport(payload: unknown): Readonly<PlainRecord> {
+export function validateMessageExport(payload: unknown): ChatMessageExportInput {
   const input = assertExactKeys(payload, ['sessionId', 'messageId', 'operationId', 'grantRef'], ['format', 'autoOpen', 'visuals', 'locale']);
-  const docx = input.format === 'docx';
-  if (Object.hasOwn(input, 'format') && !oneOf(input.format, EXPORT_FORMATS)) throw bad();
-  if (!docx && ['autoOpen', 'visuals', 'locale'].some((key) => Object.hasOwn(input, key))) throw bad();
+  const format = Object.hasOwn(input, 'format') ? memberOf(input.format, EXPORT_FORMATS) : undefined;
+  if (format !== 'docx' && ['autoOpen', 'visuals', 'locale'].some((key) => Object.hasOwn(input, key))) throw bad();
   return Object.freeze({
     sessionId: idText(input.sessionId),
     messageId: idText(input.messageId),
     operationId: validateOperationId(input.operationId),
     grantRef: idText(input.grantRef),
-    ...optional(input, {
-      format: (value) => value,
-      autoOpen: bool,
-      visuals,
-      locale: (value) => { if (!oneOf(value, LOCALES)) throw bad(); return value; },
-    }),
+    ...(format === undefined ? {} : { format }),
+    ...(Object.hasOwn(input, 'autoOpen') ? { autoOpen: bool(input.autoOpen) } : {}),
+    ...(Object.hasOwn(input, 'visuals') ? { visuals: visuals(input.visuals) } : {}),
+    ...(Object.hasOwn(input, 'locale') ? { locale: memberOf(input.locale, LOCALES) } : {}),
   });
 }
 
 const BLOCK_KINDS = Object.freeze(['png', 'jpeg', 'svg', 'mermaid-svg', 'html', 'md', 'mermaid', 'table-xlsx', 'table-csv', 'table-md', 'code'] as const);
 
-export function validateBlockExport(payload: unknown): Readonly<PlainRecord> {
+/** One block of an answer; an image, a rendered diagram or an HTML block carries its page-made content. */
+export interface ChatBlockExportInput {
+  readonly sessionId: string;
+  readonly messageId: string;
+  readonly operationId: string;
+  readonly grantRef: string;
+  readonly blockIndex: number;
+  readonly kind: (typeof BLOCK_KINDS)[number];
+  readonly pngBase64?: string;
+  readonly svgText?: string;
+  readonly htmlText?: string;
+}
+
+export function validateBlockExport(payload: unknown): ChatBlockExportInput {
   const input = assertExactKeys(payload, ['sessionId', 'messageId', 'operationId', 'grantRef', 'blockIndex', 'kind'], ['pngBase64', 'svgText', 'htmlText']);
   const kind = input.kind;
   if (!oneOf(kind, BLOCK_KINDS)) throw bad();
   const carried = ['pngBase64', 'svgText', 'htmlText'].filter((key) => Object.hasOwn(input, key));
   const wanted = kind === 'png' || kind === 'jpeg' ? 'pngBase64' : kind === 'mermaid-svg' ? 'svgText' : kind === 'html' ? 'htmlText' : null;
   if (carried.length !== (wanted === null ? 0 : 1) || (wanted !== null && carried[0] !== wanted)) throw bad();
-  const out: PlainRecord = {
+  return Object.freeze({
     sessionId: idText(input.sessionId),
     messageId: idText(input.messageId),
     operationId: validateOperationId(input.operationId),
     grantRef: idText(input.grantRef),
     blockIndex: safeInt(input.blockIndex, 0, 100_000),
     kind,
-  };
-  if (wanted === 'pngBase64') out.pngBase64 = base64(input.pngBase64, BLOCK_PNG_BASE64_LIMIT);
-  if (wanted === 'svgText') out.svgText = text(input.svgText, BLOCK_TEXT_LIMIT);
-  if (wanted === 'htmlText') out.htmlText = text(input.htmlText, BLOCK_TEXT_LIMIT);
-  return Object.freeze(out);
+    ...(wanted === 'pngBase64' ? { pngBase64: base64(input.pngBase64, BLOCK_PNG_BASE64_LIMIT) } : {}),
+    ...(wanted === 'svgText' ? { svgText: text(input.svgText, BLOCK_TEXT_LIMIT) } : {}),
+    ...(wanted === 'htmlText' ? { htmlText: text(input.htmlText, BLOCK_TEXT_LIMIT) } : {}),
+  });
+}
+
+/** A finished export: what was written through the page's save grant. */
+export interface ChatExportResult {
+  readonly exported: true;
+  readonly bytesWritten: number;
+}
+
+export function projectChatExport(result: unknown): ChatExportResult {
+  if (!isPlainObject(result) || result.exported !== true || !isSafeInteger(result.bytesWritten, 0, Number.MAX_SAFE_INTEGER)) throw badResponse();
+  return Object.freeze({ exported: true, bytesWritten: result.bytesWritten });
 }
 
 // ----- the runtime's other calls -----
@@ -306,10 +347,11 @@ export function projectChatRecord(result: unknown): Readonly<PlainRecord> {
   }
 }
 
-type Validate = (payload: unknown) => Readonly<PlainRecord>;
-type Project = (result: unknown) => Readonly<PlainRecord>;
-const read = (validateInput: Validate, projectOutput: Project = projectChatRecord) => Object.freeze({ kind: 'read' as const, roles: WORKBENCH, validateInput, projectOutput });
-const write = (validateInput: Validate, projectOutput: Project = projectChatRecord) => Object.freeze({ kind: 'write' as const, roles: WORKBENCH, validateInput, projectOutput });
+type Validate<Input> = (payload: unknown) => Input;
+type Project<Output = Readonly<PlainRecord>> = (result: unknown) => Output;
+const read = <Input>(validateInput: Validate<Input>, projectOutput: Project = projectChatRecord) => Object.freeze({ kind: 'read' as const, roles: WORKBENCH, validateInput, projectOutput });
+const writeOf = <Input, Output>(validateInput: Validate<Input>, projectOutput: Project<Output>) => Object.freeze({ kind: 'write' as const, roles: WORKBENCH, validateInput, projectOutput });
+const write = <Input>(validateInput: Validate<Input>, projectOutput: Project = projectChatRecord) => writeOf(validateInput, projectOutput);
 
 export const chatRuntimeCapability = defineCapability({
   capability: 'chat.runtime',
@@ -333,8 +375,8 @@ export const chatRuntimeCapability = defineCapability({
       previewLegacyEntry: read(validateLegacyPreview),
       classifyAgentTask: write(validateAgentTaskClassification, projectAgentTaskResult),
       prepareAttachments: write(validateAttachmentOperation, projectAttachmentPreparation),
-      exportMessage: write(validateMessageExport),
-      exportBlock: write(validateBlockExport),
+      exportMessage: writeOf(validateMessageExport, projectChatExport),
+      exportBlock: writeOf(validateBlockExport, projectChatExport),
       transferAttachments: write(validateAttachmentOperation, (result) => projectTransferAttachments(result)),
     },
   }],

@@ -6,7 +6,7 @@ import { defineCapability } from '../registry/define-capability.ts';
 import { validateEmptyInput } from '../registry/native-group-descriptors.ts';
 import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
 import { assertExactKeys } from '../shared/exact-keys.ts';
-import { validateOperationId, validateOperationOnlyInput } from '../shared/operation-id.ts';
+import { validateOperationId, validateOperationOnlyInput, type OperationOnlyInput } from '../shared/operation-id.ts';
 
 export const FILE_ATTACHMENT_RESULT_INVALID = 'FILE_ATTACHMENT_RESULT_INVALID';
 export const FILE_DIALOG_RESULT_INVALID = 'FILE_DIALOG_RESULT_INVALID';
@@ -48,13 +48,20 @@ export function isSuggestedFileName(value: string): boolean {
 
 // ----- inputs -----
 
-function validateSelectFiles(payload: unknown) {
+export interface SelectFilesInput { readonly operationId: string; readonly remainingSlots: number }
+export interface SelectSaveFileInput { readonly operationId: string; readonly suggestedName?: string }
+export interface GrantAtRefInput { readonly atRef: string; readonly operationId: string }
+export interface GrantRevokeInput { readonly grantRef: string }
+export interface GrantPreparationInput { readonly grantRef: string; readonly operationId: string }
+export interface AttachmentRequestInput { readonly attachmentRef: string; readonly operationId: string; readonly requestId: string }
+
+function validateSelectFiles(payload: unknown): SelectFilesInput {
   const input = assertExactKeys(payload, ['operationId', 'remainingSlots']);
   if (!Number.isSafeInteger(input.remainingSlots) || (input.remainingSlots as number) < 1 || (input.remainingSlots as number) > MAX_SLOTS) throw bad();
   return Object.freeze({ operationId: validateOperationId(input.operationId), remainingSlots: input.remainingSlots as number });
 }
 
-function validateSelectSaveFile(payload: unknown) {
+function validateSelectSaveFile(payload: unknown): SelectSaveFileInput {
   const input = assertExactKeys(payload, ['operationId'], ['suggestedName']);
   const out: { operationId: string; suggestedName?: string } = { operationId: validateOperationId(input.operationId) };
   if (Object.hasOwn(input, 'suggestedName')) {
@@ -66,57 +73,111 @@ function validateSelectSaveFile(payload: unknown) {
   return Object.freeze(out);
 }
 
-function validateGrantAtRef(payload: unknown) {
+function validateGrantAtRef(payload: unknown): GrantAtRefInput {
   const input = assertExactKeys(payload, ['atRef', 'operationId']);
   return Object.freeze({ atRef: opaque(input.atRef), operationId: validateOperationId(input.operationId) });
 }
 
-const validateRevoke = (payload: unknown) => Object.freeze({ grantRef: opaque(assertExactKeys(payload, ['grantRef']).grantRef) });
+const validateRevoke = (payload: unknown): GrantRevokeInput => Object.freeze({ grantRef: opaque(assertExactKeys(payload, ['grantRef']).grantRef) });
 
-function validateGrantPreparation(payload: unknown) {
+function validateGrantPreparation(payload: unknown): GrantPreparationInput {
   const input = assertExactKeys(payload, ['grantRef', 'operationId']);
   return Object.freeze({ grantRef: opaque(input.grantRef), operationId: validateOperationId(input.operationId) });
 }
 
-function validateAttachmentRequest(payload: unknown) {
+function validateAttachmentRequest(payload: unknown): AttachmentRequestInput {
   const input = assertExactKeys(payload, ['attachmentRef', 'operationId', 'requestId']);
   return Object.freeze({ attachmentRef: attachmentRef(input.attachmentRef), operationId: validateOperationId(input.operationId), requestId: validateOperationId(input.requestId) });
 }
 
 // ----- outputs -----
 
+/** A grant as a page holds it: an opaque reference with what it allows and until when. */
+export interface FileGrant {
+  readonly grantRef: string;
+  readonly kind: 'file' | 'directory';
+  readonly permissions: readonly ('read' | 'write')[];
+  readonly expiresAt: number;
+  readonly remainingUses: number;
+}
+
+/** A dialog cancelled, timed out or failed: the call succeeds with this record. */
+export interface FileDialogFailure {
+  readonly status: 'cancelled' | 'timeout' | 'error';
+  readonly code?: string;
+}
+
+export interface GrantedFile { readonly status: 'granted'; readonly grant: FileGrant }
+export interface GrantedFiles { readonly status: 'granted'; readonly grants: readonly FileGrant[] }
+
+export interface PreparedAttachment {
+  readonly status: 'prepared';
+  readonly attachmentRef: string;
+  readonly expiresAt: number;
+  readonly displayName: string;
+  readonly kind: 'file' | 'directory';
+  readonly category: 'image' | 'document' | 'text' | 'other';
+  readonly sizeBytes: number | null;
+  readonly iconSrc?: string;
+  readonly capabilities: { readonly open: true; readonly preview: boolean; readonly revoke: true };
+}
+
+export type AttachmentPreview =
+  | { readonly status: 'previewed'; readonly kind: 'text'; readonly displayName: string; readonly text: string; readonly truncated: boolean }
+  | {
+    readonly status: 'previewed'; readonly kind: 'image'; readonly mimeType: string; readonly width: number; readonly height: number;
+    readonly displayName: string; readonly bytes: Uint8Array;
+  };
+
+export type BlobUploadState = 'open' | 'committing' | 'committed' | 'cancelled';
+
+/** An upload as a page sees it: its state, each file's size and what has arrived, and its grants once committed. */
+export interface BlobUploadView {
+  readonly operationId: string;
+  readonly state: BlobUploadState;
+  readonly files: readonly { readonly fileIndex: number; readonly size: number; readonly received: number }[];
+  readonly grants?: readonly FileGrant[];
+}
+
+const isWhole = (value: unknown): value is number => Number.isSafeInteger(value);
+
 function isDisplayName(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= 255 && !CONTROL.test(value) && !/[\\/]/.test(value);
 }
 
-/** A dialog cancelled, timed out or failed: the call succeeds with this record. */
-function serviceFailure(result: PlainRecord): Readonly<PlainRecord> | undefined {
+function serviceFailure(result: PlainRecord): FileDialogFailure | undefined {
   if (result.status !== 'cancelled' && result.status !== 'timeout' && result.status !== 'error') return undefined;
   return Object.freeze({ status: result.status, ...(typeof result.code === 'string' && FILE_CODE.test(result.code) ? { code: result.code } : {}) });
 }
 
-function projectGrant(value: unknown, invalid: () => Error): Readonly<PlainRecord> {
+function projectGrant(value: unknown, invalid: () => Error): FileGrant {
   if (!isPlainObject(value) || typeof value.grantRef !== 'string' || value.grantRef.length === 0 || value.grantRef.length > GRANT_REF_LIMIT) throw invalid();
   const { kind, permissions, expiresAt, remainingUses } = value;
   if (kind !== 'file' && kind !== 'directory') throw invalid();
-  if (!Array.isArray(permissions) || !permissions.every((permission) => permission === 'read' || permission === 'write')) throw invalid();
-  if (!Number.isSafeInteger(expiresAt) || !Number.isSafeInteger(remainingUses)) throw invalid();
+  if (!Array.isArray(permissions) || !permissions.every((permission): permission is 'read' | 'write' => permission === 'read' || permission === 'write')) throw invalid();
+  if (!isWhole(expiresAt) || !isWhole(remainingUses)) throw invalid();
   return Object.freeze({ grantRef: value.grantRef, kind, permissions: Object.freeze([...permissions]), expiresAt, remainingUses });
 }
 
-function projectGranted(result: unknown, input: { readonly remainingSlots?: number }, many: boolean): Readonly<PlainRecord> {
+function projectGranted(result: unknown, input: { readonly remainingSlots?: number }, many: false): GrantedFile | FileDialogFailure;
+function projectGranted(result: unknown, input: { readonly remainingSlots?: number }, many: true): GrantedFiles | FileDialogFailure;
+function projectGranted(result: unknown, input: { readonly remainingSlots?: number }, many: boolean): GrantedFile | GrantedFiles | FileDialogFailure {
   const invalid = failed(FILE_DIALOG_RESULT_INVALID);
   if (!isPlainObject(result)) throw invalid();
   const failure = serviceFailure(result);
   if (failure) return failure;
   if (result.status !== 'granted') throw invalid();
   if (!many) return Object.freeze({ status: 'granted', grant: projectGrant(result.grant, invalid) });
-  const limit = input.remainingSlots ?? 1;
-  if (!Array.isArray(result.grants) || result.grants.length < 1 || result.grants.length > limit) throw invalid();
-  return Object.freeze({ status: 'granted', grants: Object.freeze(result.grants.map((grant: unknown) => projectGrant(grant, invalid))) });
+  return Object.freeze({ status: 'granted', grants: projectGrants(result.grants, input.remainingSlots ?? 1) });
 }
 
-function projectGrantList(result: unknown): readonly Readonly<PlainRecord>[] {
+function projectGrants(grants: unknown, limit: number): readonly FileGrant[] {
+  const invalid = failed(FILE_DIALOG_RESULT_INVALID);
+  if (!Array.isArray(grants) || grants.length < 1 || grants.length > limit) throw invalid();
+  return Object.freeze(grants.map((grant: unknown) => projectGrant(grant, invalid)));
+}
+
+function projectGrantList(result: unknown): readonly FileGrant[] {
   if (!Array.isArray(result)) throw bridgeContractError(RUNTIME_INVALID_RESPONSE);
   return Object.freeze(result.map((grant: unknown) => projectGrant(grant, failed(RUNTIME_INVALID_RESPONSE))));
 }
@@ -126,27 +187,29 @@ function projectRevoked(result: unknown): { readonly revoked: boolean } {
   return Object.freeze({ revoked: result.revoked });
 }
 
-export function projectPreparedAttachment(result: unknown): Readonly<PlainRecord> {
+export function projectPreparedAttachment(result: unknown): PreparedAttachment | FileDialogFailure {
   const invalid = failed(FILE_ATTACHMENT_RESULT_INVALID);
   if (!isPlainObject(result)) throw invalid();
   const failure = serviceFailure(result);
   if (failure) return failure;
   const { status, expiresAt, displayName, kind, category, sizeBytes, iconSrc, capabilities } = result;
   if (status !== 'prepared' || typeof result.attachmentRef !== 'string' || !FILE_ATTACHMENT_REF.test(result.attachmentRef)) throw invalid();
-  if (!Number.isSafeInteger(expiresAt) || !isDisplayName(displayName) || (kind !== 'file' && kind !== 'directory')) throw invalid();
+  if (!isWhole(expiresAt) || !isDisplayName(displayName) || (kind !== 'file' && kind !== 'directory')) throw invalid();
   if (category !== 'image' && category !== 'document' && category !== 'text' && category !== 'other') throw invalid();
-  if (kind === 'file' ? !(Number.isSafeInteger(sizeBytes) && (sizeBytes as number) >= 0) : sizeBytes !== null) throw invalid();
+  const size = kind === 'file' ? (isWhole(sizeBytes) && sizeBytes >= 0 ? sizeBytes : undefined) : (sizeBytes === null ? null : undefined);
+  if (size === undefined) throw invalid();
   if (!isPlainObject(capabilities) || capabilities.open !== true || typeof capabilities.preview !== 'boolean' || capabilities.revoke !== true || Object.keys(capabilities).length !== 3) throw invalid();
   return Object.freeze({
-    status, attachmentRef: result.attachmentRef, expiresAt, displayName, kind, category, sizeBytes,
+    status, attachmentRef: result.attachmentRef, expiresAt, displayName, kind, category, sizeBytes: size,
     ...(typeof iconSrc === 'string' && iconSrc.length <= MAX_ICON_DATA_URL && PNG_DATA_URL.test(iconSrc) ? { iconSrc } : {}),
     capabilities: Object.freeze({ open: true, preview: capabilities.preview, revoke: true }),
   });
 }
 
 const IMAGE_TYPES: ReadonlySet<unknown> = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/bmp']);
+const isImageType = (value: unknown): value is string => IMAGE_TYPES.has(value);
 
-export function projectAttachmentPreview(result: unknown): Readonly<PlainRecord> {
+export function projectAttachmentPreview(result: unknown): AttachmentPreview {
   const invalid = failed(FILE_ATTACHMENT_RESULT_INVALID);
   if (!isPlainObject(result) || result.status !== 'previewed' || !isDisplayName(result.displayName)) throw invalid();
   if (result.kind === 'text') {
@@ -154,20 +217,19 @@ export function projectAttachmentPreview(result: unknown): Readonly<PlainRecord>
     return Object.freeze({ status: 'previewed', kind: 'text', displayName: result.displayName, text: result.text, truncated: result.truncated });
   }
   const { width, height, bytes } = result;
-  if ((result.kind !== undefined && result.kind !== 'image') || !IMAGE_TYPES.has(result.mimeType)) throw invalid();
+  if ((result.kind !== undefined && result.kind !== 'image') || !isImageType(result.mimeType)) throw invalid();
   const dimension = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 1 && (value as number) <= 16_384;
   if (!dimension(width) || !dimension(height) || width * height > 64_000_000) throw invalid();
   if (!(bytes instanceof Uint8Array) || bytes.byteLength < 1 || bytes.byteLength > MAX_PREVIEW_BYTES) throw invalid();
   return Object.freeze({ status: 'previewed', kind: 'image', mimeType: result.mimeType, width, height, displayName: result.displayName, bytes: new Uint8Array(bytes) });
 }
 
-const statusOnly = (status: string) => (result: unknown): Readonly<PlainRecord> => {
+const statusOnly = <S extends string>(status: S) => (result: unknown): { readonly status: S } => {
   if (!isPlainObject(result) || result.status !== status) throw bridgeContractError(RUNTIME_INVALID_RESPONSE);
   return Object.freeze({ status });
 };
 
-type Validate = (payload: unknown) => Readonly<PlainRecord>;
-const write = (validateInput: Validate, projectOutput: (result: unknown, input: never) => unknown) =>
+const write = <Input, Output>(validateInput: (payload: unknown) => Input, projectOutput: (result: unknown, input: Input) => Output) =>
   Object.freeze({ kind: 'write' as const, roles: WORKBENCH, validateInput, projectOutput });
 
 export const filesGrantsCapability = defineCapability({
@@ -226,6 +288,7 @@ export const NATIVE_INPUT_MAX_CHUNK_BYTES = 524_288;
 const MAX_CHUNK_BASE64 = Math.ceil(NATIVE_INPUT_MAX_CHUNK_BYTES / 3) * 4;
 const BASE64_TEXT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const UPLOAD_STATES: ReadonlySet<unknown> = new Set(['open', 'committing', 'committed', 'cancelled']);
+const isUploadState = (value: unknown): value is BlobUploadState => UPLOAD_STATES.has(value);
 const MAX_BLOB_NAME = 255;
 const MAX_BLOB_MIME = 255;
 
@@ -249,7 +312,11 @@ function blobText(value: unknown, max: number): string {
   return value;
 }
 
-function validateBlobBegin(payload: unknown): Readonly<PlainRecord> {
+export interface BlobUploadFile { readonly size: number; readonly name?: string; readonly mime?: string }
+export interface BlobBeginInput { readonly operationId: string; readonly files: readonly BlobUploadFile[] }
+export interface BlobChunkInput { readonly operationId: string; readonly fileIndex: number; readonly offset: number; readonly dataBase64: string }
+
+function validateBlobBegin(payload: unknown): BlobBeginInput {
   const input = assertExactKeys(payload, ['operationId', 'files'], []);
   if (!Array.isArray(input.files) || input.files.length < 1 || input.files.length > NATIVE_INPUT_MAX_FILES) throw bad();
   const files = input.files.map((file: unknown) => {
@@ -264,7 +331,7 @@ function validateBlobBegin(payload: unknown): Readonly<PlainRecord> {
 }
 
 /** One chunk: its bytes as Base64 text, since the call carries no binary data. */
-function validateBlobChunk(payload: unknown): Readonly<PlainRecord> {
+function validateBlobChunk(payload: unknown): BlobChunkInput {
   const input = assertExactKeys(payload, ['operationId', 'fileIndex', 'offset', 'dataBase64'], []);
   const data = input.dataBase64;
   if (typeof data !== 'string' || data.length < 4 || data.length > MAX_CHUNK_BASE64 || !BASE64_TEXT.test(data)) throw bad();
@@ -276,25 +343,23 @@ function validateBlobChunk(payload: unknown): Readonly<PlainRecord> {
   });
 }
 
-function validateBlobOperation(payload: unknown): Readonly<PlainRecord> {
+function validateBlobOperation(payload: unknown): OperationOnlyInput {
   const input = assertExactKeys(payload, ['operationId'], []);
   return Object.freeze({ operationId: validateOperationId(input.operationId) });
 }
 
-/** An upload as a page sees it: its state, each file's size and what has arrived, and its grants once committed. */
-export function projectBlobOperation(result: unknown): Readonly<PlainRecord> {
+export function projectBlobOperation(result: unknown): BlobUploadView {
   const invalid = failed(RUNTIME_INVALID_RESPONSE);
-  if (!isPlainObject(result) || typeof result.operationId !== 'string' || !UPLOAD_STATES.has(result.state) || !Array.isArray(result.files)
+  if (!isPlainObject(result) || typeof result.operationId !== 'string' || !isUploadState(result.state) || !Array.isArray(result.files)
     || result.files.length > NATIVE_INPUT_MAX_FILES) throw invalid();
   const files = result.files.map((file: unknown, index: number) => {
     if (!isPlainObject(file) || file.fileIndex !== index) throw invalid();
     const size = file.size;
     const received = file.received;
-    if (!Number.isSafeInteger(size) || (size as number) < 1 || (size as number) > NATIVE_INPUT_MAX_BLOB_BYTES
-      || !Number.isSafeInteger(received) || (received as number) < 0 || (received as number) > (size as number)) throw invalid();
+    if (!isWhole(size) || size < 1 || size > NATIVE_INPUT_MAX_BLOB_BYTES || !isWhole(received) || received < 0 || received > size) throw invalid();
     return Object.freeze({ fileIndex: index, size, received });
   });
-  const grants = result.grants === undefined ? undefined : projectGranted({ status: 'granted', grants: result.grants }, { remainingSlots: NATIVE_INPUT_MAX_FILES }, true).grants;
+  const grants = result.grants === undefined ? undefined : projectGrants(result.grants, NATIVE_INPUT_MAX_FILES);
   return Object.freeze({ operationId: result.operationId, state: result.state, files: Object.freeze(files), ...(grants === undefined ? {} : { grants }) });
 }
 

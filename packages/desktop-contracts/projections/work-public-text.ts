@@ -1,7 +1,10 @@
 // The public reducers of tool-call arguments in work session histories: each takes an engine value
 // and keeps only a bounded form without credentials or local paths. They never throw; what cannot
-// be made safe reads as the empty text.
-import { isPlainObject, type PlainRecord } from '@korvane/contracts';
+// be made safe reads as the empty text. The address, locator and argument rules are the engine
+// run events' own.
+import { argumentRecord, guardedRule, publicHttpUrl, publicLocator, scalarText, type PlainRecord } from '@korvane/contracts';
+
+export { argumentRecord, publicHttpUrl, publicLocator };
 
 export const REDACTED = '[redacted]';
 
@@ -17,20 +20,6 @@ const THINK_NAMES: ReadonlySet<string> = new Set(['think', 'thinking', 'sequenti
 const THINKING_PLACEHOLDERS: ReadonlySet<string> = new Set([
   'thinking', 'thinking...', 'thinking…', '(thinking)', '[thinking]', '<thinking>', '</thinking>', '<think>', '</think>', '...', '…',
 ]);
-
-function safe<T>(fallback: T, rule: () => T): T {
-  try {
-    return rule();
-  } catch {
-    return fallback;
-  }
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
 
 /** A field read as text, without NUL, cut to `max`; a missing or non-text value reads as empty. */
 export function projectedString(value: unknown, max: number): string {
@@ -60,16 +49,6 @@ export function shrinkFsPath(path: string): string {
   return kept.length === 0 ? '…' : `…/${kept.join('/')}`;
 }
 
-export function publicHttpUrl(value: unknown): string {
-  return safe('', () => {
-    const text = textOf(value).trim();
-    if (!/^https?:\/\//i.test(text) || text.length > 500 || /[\s\u0000-\u001f\u007f]/.test(text)) return '';
-    const url = new URL(text);
-    if (url.username !== '' || url.password !== '' || (url.protocol !== 'http:' && url.protocol !== 'https:')) return '';
-    return url.href.slice(0, 300);
-  });
-}
-
 function shrinkPaths(text: string, unixPaths: RegExp): string {
   return text
     .replace(WINDOWS_PATH, (path) => shrinkFsPath(path))
@@ -77,55 +56,26 @@ function shrinkPaths(text: string, unixPaths: RegExp): string {
 }
 
 export function publicCommandText(value: unknown): string {
-  return safe('', () => {
-    const text = textOf(value).replace(CONTROL_EXCEPT_LAYOUT, '').trim();
+  return guardedRule('', () => {
+    const text = scalarText(value).replace(CONTROL_EXCEPT_LAYOUT, '').trim();
     if (text === '') return '';
     return shrinkPaths(redactCredentials(text), HOME_PATH).replace(/\s+/g, ' ').trim().slice(0, 400);
   });
 }
 
-export function publicLocator(value: unknown): string {
-  return safe('', () => {
-    let text = textOf(value).replace(ALL_CONTROL, '').trim();
-    if (/^["']/.test(text)) text = text.slice(1);
-    if (/["']$/.test(text)) text = text.slice(0, -1);
-    if (text === '') return '';
-    if (text === '.' || text === './') return '.';
-    const slashed = text.replace(/\\/g, '/');
-    const parts = slashed.split('/').filter((part) => part !== '' && part !== '.');
-    const absolute = /^[A-Za-z]:\//.test(slashed) || slashed.startsWith('/');
-    const kept = absolute || parts.includes('..')
-      ? parts.filter((part) => part !== '..' && !/^[A-Za-z]:$/.test(part)).slice(-2)
-      : parts.slice(-3);
-    return kept.join('/').slice(0, 180);
-  });
-}
-
 export function publicQuery(value: unknown): string {
-  return safe('', () => {
-    const text = textOf(value).replace(ALL_CONTROL, ' ').replace(/\s+/g, ' ').trim();
+  return guardedRule('', () => {
+    const text = scalarText(value).replace(ALL_CONTROL, ' ').replace(/\s+/g, ' ').trim();
     if (text === '') return '';
     return redactCredentials(text).replace(WINDOWS_PATH, (path) => publicLocator(path)).slice(0, 180);
   });
 }
 
 export function publicThought(value: unknown): string {
-  return safe('', () => {
-    const lines = textOf(value).replace(CONTROL_EXCEPT_LAYOUT, '').split(/\r?\n/);
+  return guardedRule('', () => {
+    const lines = scalarText(value).replace(CONTROL_EXCEPT_LAYOUT, '').split(/\r?\n/);
     const kept = lines.filter((line) => line.trim() !== '' && !isThinkingProtocol(line));
     return redactCredentials(kept.join('\n').trim()).slice(0, 8000);
-  });
-}
-
-/** Tool arguments as a record: a record as it is, or a JSON object text of at most 65,536 characters. */
-export function argumentRecord(value: unknown): PlainRecord | undefined {
-  return safe(undefined, () => {
-    if (isPlainObject(value)) return value;
-    if (typeof value !== 'string') return undefined;
-    const text = value.trim();
-    if (!text.startsWith('{') || text.length > 65_536) return undefined;
-    const parsed: unknown = JSON.parse(text);
-    return isPlainObject(parsed) ? parsed : undefined;
   });
 }
 
@@ -162,7 +112,7 @@ export function publicToolTarget(_name: string, args: unknown): string {
  * and gives no summary.
  */
 export function publicToolSummary(content: string, toolName = ''): string {
-  return safe('', () => {
+  return guardedRule('', () => {
     if (/skill/i.test(toolName)) return '';
     const line = content.replace(CONTROL_EXCEPT_LAYOUT, '').split(/\r?\n/).find((entry) => entry.trim() !== '') ?? '';
     return shrinkPaths(redactCredentials(line.trim()), ANY_ABSOLUTE_PATH).replace(/\s+/g, ' ').trim().slice(0, 2000);

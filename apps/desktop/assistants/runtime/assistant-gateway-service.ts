@@ -64,7 +64,7 @@ export const assistantGatewayModule = defineServiceModule({
         const request = account()?.requestManagedLumaroMedia;
         return request ? request(input) : Promise.reject(accountRequired());
       },
-      getAccountSnapshot: () => account()?.getSnapshot() as GuardedAccountSnapshot | undefined,
+      getAccountSnapshot: () => account()?.getSnapshot(),
       onQuotaFailure,
       onBilled,
       timers: host.platform.timers,

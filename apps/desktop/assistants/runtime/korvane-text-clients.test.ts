@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { LUMARO_CHAT_WIRE } from '@korvane/account';
+import { LUMARO_CHAT_WIRE, type AccountSnapshotSlice } from '@korvane/account';
 import { NO_TLS, createNativeAccountFixture } from '@korvane/account/test-support/native-account-fixture';
 import { createManualClock, flushTurns } from '@korvane/test-support';
 import type { ChatIdentity } from '../../chat/models/lumaro-account-port.ts';
@@ -12,17 +12,17 @@ import {
 } from './korvane-text-translation-client.ts';
 import { deferred } from './test-support/scripted-adapters.ts';
 
-const SIGNED_IN = { status: 'authenticated', authenticated: true, user: { id: 'u-7' }, generation: 2 };
+const SIGNED_IN: AccountSnapshotSlice<'status' | 'authenticated' | 'user' | 'generation'> = { status: 'authenticated', authenticated: true, user: { id: 'u-7' }, generation: 2 };
 const CANARY = 'canary-private-paragraph';
 
 /** An account runtime whose snapshot a test moves. */
 function accountRig() {
-  let snapshot: Record<string, unknown> = SIGNED_IN;
-  const listeners = new Set<(snapshot: unknown) => void>();
+  let snapshot = SIGNED_IN;
+  const listeners = new Set<(snapshot: AccountSnapshotSlice<'status' | 'authenticated' | 'user' | 'generation'>) => void>();
   return {
     runtime: {
       getSnapshot: () => snapshot,
-      onChanged: (listener: (snapshot: unknown) => void) => { listeners.add(listener); return () => { listeners.delete(listener); }; },
+      onChanged: (listener: () => void) => { listeners.add(listener); return () => { listeners.delete(listener); }; },
       getManagedChatLumaroKey: () => 'lu_test_key_0001',
       getManagedChatLumaroState: () => 'ready',
     },

@@ -41,7 +41,7 @@ export interface TextGenerationInput {
 }
 
 export interface KorvaneTextReceiverOptions {
-  readonly accountRuntime: TextAccountRuntime & { onChanged(listener: (snapshot: unknown) => void): () => void };
+  readonly accountRuntime: TextAccountRuntime & { onChanged(listener: () => void): () => void };
   readonly transactionStore: TextTransactionStorePort;
   readonly serviceBase: string;
   readonly fetchImpl: Fetch;
@@ -109,7 +109,7 @@ export class KorvaneTextReceiver {
     Object.freeze(this);
   }
 
-  #readSnapshot = (): GuardedAccountSnapshot | null | undefined => this.#account.getSnapshot() as GuardedAccountSnapshot | null | undefined;
+  #readSnapshot = (): GuardedAccountSnapshot | null | undefined => this.#account.getSnapshot();
 
   #check(run: Run): void {
     try {

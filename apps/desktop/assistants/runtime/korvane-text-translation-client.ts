@@ -49,8 +49,7 @@ export function gatewayTextFailure(error: unknown): KorvaneTextError {
 
 /** The account runtime as the gateway text jobs read it. */
 export interface TextAccountRuntime extends ChatAccountRuntime {
-  getSnapshot(): unknown;
-  onChanged?(listener: (snapshot: unknown) => void): () => void;
+  onChanged?(listener: () => void): () => void;
 }
 
 export interface AssistantTextClientOptions {
@@ -188,7 +187,7 @@ export function translationInstruction(source: string, target: string): string {
 export function createKorvaneTextTranslationClient(options: TextTranslationClientOptions): KorvaneTextTranslationClient {
   const textClient = options.textClient ?? createKorvaneAssistantTextClient(options);
   const account = options.accountRuntime;
-  const readSnapshot = (): GuardedAccountSnapshot | null | undefined => account.getSnapshot() as GuardedAccountSnapshot | null | undefined;
+  const readSnapshot = (): GuardedAccountSnapshot | null | undefined => account.getSnapshot();
 
   async function translate(input: TranslationInput): Promise<string> {
     const { text, source, target } = checkTranslation(input);

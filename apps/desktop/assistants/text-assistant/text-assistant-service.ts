@@ -65,7 +65,7 @@ export const textAssistantModule = defineServiceModule({
     const attachments = services.get('attachmentTransactions');
     if (!journal || !attachments) return null;
     // the guard reads only status, user id and generation, each checked for its form
-    const readAccount = (): GuardedAccountSnapshot | null => readAccountSnapshot(services.get('accountRuntime')) as GuardedAccountSnapshot | null;
+    const readAccount = (): GuardedAccountSnapshot | null => readAccountSnapshot(services.get('accountRuntime'));
     const selectionPort = new TextSelectionPort({
       clipboard: host.platform.clipboard,
       transactionStore: journal,

@@ -10,7 +10,7 @@ import {
   CONFIG_PATH, OPTIMIZE_PATH, smartAnswerText, TRANSLATE_PATH, translationRequestBody, translationResultText, type TranslateInput,
 } from './korvane-gateway-dictation-client.ts';
 import { voiceServiceEndpoint, type VoiceServiceUrlInput } from './korvane-voice-service-config.ts';
-import type { VoiceFetch } from './voice-service-transport.ts';
+import { readBoundedText, type VoiceFetch } from './voice-service-transport.ts';
 
 export const MAX_TEXT_BYTES = 65_536;
 export const MAX_RESPONSE_BYTES = 1_048_576;
@@ -114,15 +114,19 @@ export function createKorvaneLegacyDictationClient(options: LegacyDictationClien
         return fail(timedOut ? 'ASSISTANT_VOICE_SERVICE_TIMEOUT' : controller.signal.aborted ? 'ASSISTANT_OPERATION_CANCELLED' : 'ASSISTANT_LEGACY_DICTATION_HTTP_FAILED');
       }
       const length = Number(response.headers.get('content-length') ?? '0');
-      if (length > MAX_RESPONSE_BYTES) fail('ASSISTANT_LEGACY_DICTATION_INVALID_RESPONSE');
-      let text: string;
+      if (length > MAX_RESPONSE_BYTES) {
+        await response.body?.cancel().catch(() => undefined);
+        fail('ASSISTANT_LEGACY_DICTATION_INVALID_RESPONSE');
+      }
+      let text: string | undefined;
       try {
-        text = await response.text();
+        // bounded while it streams: reading stops once the bound is passed
+        text = await readBoundedText(response, MAX_RESPONSE_BYTES);
       } catch {
         return fail(timedOut ? 'ASSISTANT_VOICE_SERVICE_TIMEOUT' : 'ASSISTANT_LEGACY_DICTATION_INVALID_RESPONSE');
       }
       if (!response.ok) fail(statusCode(response.status));
-      if (Buffer.byteLength(text, 'utf8') > MAX_RESPONSE_BYTES) fail('ASSISTANT_LEGACY_DICTATION_INVALID_RESPONSE');
+      if (text === undefined) return fail('ASSISTANT_LEGACY_DICTATION_INVALID_RESPONSE');
       try {
         return JSON.parse(text) as unknown;
       } catch {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
 import type { KorvaneAssistantTextClient } from '../runtime/korvane-text-translation-client.ts';
-import { createKorvaneLegacyDictationClient, type LegacyDiagnosticRecord } from './korvane-legacy-dictation-client.ts';
+import { createKorvaneLegacyDictationClient, MAX_RESPONSE_BYTES, type LegacyDiagnosticRecord } from './korvane-legacy-dictation-client.ts';
 import { createKorvaneLumaroDictationClient } from './korvane-lumaro-dictation-client.ts';
 import { snapshotDictationOptions } from '../dictation-output/dictation-options.ts';
 
@@ -57,6 +57,32 @@ describe('older dictation client', () => {
     await assert.rejects(teapot.client.polish('hello', signal), { code: 'ASSISTANT_LEGACY_DICTATION_HTTP_FAILED' });
     assert.deepEqual(records.at(-1), { phase: 'optimize', state: 'failed', code: 'ASSISTANT_LEGACY_DICTATION_HTTP_FAILED' });
   });
+
+  const chunk = new Uint8Array(65_536).fill(0x20);
+  const overLong: ReadonlyArray<readonly [string, Record<string, string>, number]> = [
+    ['a streamed reply past the bound, read no further than one chunk past it', {}, MAX_RESPONSE_BYTES + chunk.byteLength],
+    ['a declared length past the bound, not read at all', { 'content-length': String(MAX_RESPONSE_BYTES + 1) }, 0],
+  ];
+  for (const [label, headers, mostRead] of overLong) {
+    it(`refuses ${label}`, async () => {
+      let read = 0;
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (read >= 4 * MAX_RESPONSE_BYTES) return controller.close();
+          read += chunk.byteLength;
+          controller.enqueue(chunk);
+        },
+      }, { highWaterMark: 0 });
+      const client = createKorvaneLegacyDictationClient({
+        fetchImpl: async () => new Response(body, { status: 200, headers }),
+        voiceServiceConfig: configured,
+        getSign: () => 'sign',
+        timers: createManualClock().timers,
+      });
+      await assert.rejects(client.polish('hello', signal), { code: 'ASSISTANT_LEGACY_DICTATION_INVALID_RESPONSE' });
+      assert.ok(read <= mostRead, `read ${read} bytes`);
+    });
+  }
 });
 
 describe('gateway dictation client', () => {

@@ -120,7 +120,7 @@ export async function createVoiceService({ host, account, inventory }: VoiceServ
     getSnCode: voiceSerial,
     getDeviceSerialSnapshot: () => inventory()?.getTrustedSerialSnapshot() ?? { devices: [] },
   });
-  const snapshot = (): GuardedAccountSnapshot | undefined => account()?.getSnapshot() as GuardedAccountSnapshot | undefined;
+  const snapshot = (): GuardedAccountSnapshot | undefined => account()?.getSnapshot();
 
   function getVoiceSign(): string {
     const current = snapshot();

@@ -57,7 +57,7 @@ export const korvaneVoiceTypingModule = defineServiceModule({
     const routing = services.get('keyRouting');
     const gateway = services.get('assistantGateway');
     const windows = services.get('windows');
-    const reader = (): GuardedAccountSnapshot | undefined => account()?.getSnapshot() as GuardedAccountSnapshot | undefined;
+    const reader = (): GuardedAccountSnapshot | undefined => account()?.getSnapshot();
     const version: 1 | 2 = identity === 'win32' ? 2 : 1;
 
     const history: VoiceHistoryEntry[] = [];

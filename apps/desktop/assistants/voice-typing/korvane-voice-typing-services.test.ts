@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import type { AccountSnapshotSlice } from '@korvane/account';
 import { DEFAULT_SETTINGS } from './voice-typing-defaults.ts';
 import { createKorvaneVoiceTypingServices, type KorvaneVoiceTypingServicesOptions, type StreamRecognizerInput, type VoiceHistoryEntry } from './korvane-voice-typing-services.ts';
 import type { CreateAsrInput, WriteInput } from './voice-typing-session-types.ts';
 
 function rig(overrides: Partial<KorvaneVoiceTypingServicesOptions> = {}) {
-  let account: { status: string; user: { id: string } | null; generation: number } = { status: 'authenticated', user: { id: 'u1' }, generation: 7 };
+  let account: AccountSnapshotSlice<'status' | 'user' | 'generation'> = { status: 'authenticated', user: { id: 'u1' }, generation: 7 };
   const history: VoiceHistoryEntry[] = [];
   const quotas: unknown[] = [];
   const writes: string[] = [];
@@ -36,7 +37,7 @@ function rig(overrides: Partial<KorvaneVoiceTypingServicesOptions> = {}) {
   return {
     services, hooks: services.sessionOptions, history, quotas, writes, streams, signal, asrInput,
     polishCalls: () => polishCalls,
-    signOut: () => { account = { status: 'signedOut', user: null, generation: 8 }; },
+    signOut: () => { account = { status: 'anonymous', user: null, generation: 8 }; },
     switchAccount: () => { account = { status: 'authenticated', user: { id: 'u2' }, generation: 9 }; },
   };
 }

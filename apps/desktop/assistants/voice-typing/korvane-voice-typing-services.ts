@@ -4,7 +4,7 @@
 // write-back. Every hook captures what it needs before its first wait and stops after a wait that
 // finds another operation, another account or a fired signal.
 import { randomUUID } from 'node:crypto';
-import { captureAccountOperation, reportUnifiedQuotaFailure, type GuardedAccountSnapshot, type UnifiedQuotaFailure } from '@korvane/account';
+import { captureAccountOperation, reportUnifiedQuotaFailure, type AccountSnapshotSlice, type GuardedAccountSnapshot, type UnifiedQuotaFailure } from '@korvane/account';
 import { languageForRealtime } from '@korvane/assistants';
 import { CodedError, codeOf, isolate } from '@korvane/contracts';
 import {
@@ -112,7 +112,7 @@ export interface ApplicationRulesHolder {
 }
 
 export interface KorvaneVoiceTypingServicesOptions {
-  readonly accountRuntime: { getSnapshot(): unknown } | null | undefined;
+  readonly accountRuntime: { getSnapshot(): AccountSnapshotSlice<'status' | 'user' | 'generation'> } | null | undefined;
   readonly voiceDeviceKey?: VoiceDeviceKeyStore | null;
   getSign(): unknown;
   getSettings(): VoiceTypingSettings;
@@ -190,7 +190,7 @@ export function createKorvaneVoiceTypingServices(options: KorvaneVoiceTypingServ
   let inlinePolish: { readonly epoch: number; readonly text: string } | undefined;
   let timingRecord: TimingRecord | undefined;
 
-  const reader = (): GuardedAccountSnapshot | undefined => options.accountRuntime?.getSnapshot() as GuardedAccountSnapshot | undefined;
+  const reader = (): GuardedAccountSnapshot | undefined => options.accountRuntime?.getSnapshot();
   const captureOwner = (): AccountOperation => captureAccountOperation(reader, CANCELLED);
 
   function operationCheck(signal?: AbortSignal, captured: AccountOperation | undefined = owner): void {

@@ -191,7 +191,7 @@ export const textWorkModule = defineServiceModule({
       getTextSnapshot: () => services.get('assistantRuntime')?.text.getSnapshot(),
       publishToTextWindows: (event) => publishers.publishTextGeneration(event),
     });
-    const account = (): GuardedAccountSnapshot | null => readAccountSnapshot(services.get('accountRuntime')) as GuardedAccountSnapshot | null;
+    const account = (): GuardedAccountSnapshot | null => readAccountSnapshot(services.get('accountRuntime'));
     const adapter = createTextBusinessAdapter({
       transactionStore: journal,
       selectionPort: ports.selectionPort,

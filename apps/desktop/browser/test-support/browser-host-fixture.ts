@@ -46,7 +46,7 @@ export async function startBrowserHostFixture(sites: BrowserTestSites, extra: Pa
     ownerWindow: window,
     createView: (options) => platform.windows.createView(options),
     session: platform.sessions.fromPartition(EMBEDDED_BROWSER_PARTITION),
-    subFrameScript: await buildBrowserFrameScript(),
+    loadSubFrameScript: buildBrowserFrameScript,
     timers: clock.timers,
     clock: clock.clock,
     messaging: platform.messaging,

@@ -4,7 +4,7 @@
 // in the thread index and the chat store; the handoff attempts kept for a retry live in memory only.
 import { createHash } from 'node:crypto';
 import { isPlainObject } from '@korvane/contracts';
-import type { ChatAttachmentTransfer, TrackedStart, WorkHandoffSupport, WorkHandoffTicket } from '@korvane/core';
+import type { ChatAttachmentTransfer, TrackedStart, WorkHandoffNotFound, WorkHandoffReceipt, WorkHandoffSupport, WorkHandoffTicket } from '@korvane/core';
 import { chatError } from '../session/chat-core.ts';
 import type { ChatSessionStore } from '../session/chat-store.ts';
 import type { CompletedChatAnchor } from '../session/trusted-agent-route.ts';
@@ -20,16 +20,25 @@ const MAX_RECOVERY_PAGES = 32;
 const MAX_CONTINUATION_RECOVERY = 8;
 const STAY_KINDS: ReadonlySet<string> = new Set(['file-creation', 'app-operation']);
 
+/** The chat turn a hand-off leaves from, as the Core host captures it; the check runs again before the engine is reached. */
+export interface WorkHandoffIntentSource {
+  readonly operationId: string;
+  readonly sourceKind: 'chat';
+  readonly sourceSessionId: string;
+  readonly sourceMessageId: string;
+  assertSourceCurrent(): boolean;
+}
+
 /** What the host needs of the Core host; every member comes from the Core host as it is. */
 export interface AgentThreadCore extends WorkThreadsCore {
   getAccountExecutionState?(): { readonly available: boolean; readonly state: string };
   probeWorkHandoffSupport(): Promise<WorkHandoffSupport>;
-  captureWorkHandoffIntent(source: unknown): WorkHandoffTicket;
-  prepareChatHistoryWorkHandoff(ticket: unknown, transfer: unknown, owner: unknown): Promise<{ readonly ticket: WorkHandoffTicket; readonly prepared: { readonly sessionId: string } }>;
-  claimAndStartWorkHandoff(ticket: unknown): Promise<{ readonly claimed: true; readonly handle: TrackedStart } | { readonly claimed: false; readonly receipt: unknown }>;
-  retryClaimedWorkHandoff(ticket: unknown): Promise<TrackedStart>;
-  createWorkHandoffQueryTicket(operationId: unknown): WorkHandoffTicket;
-  queryWorkHandoff(ticket: unknown): Promise<unknown>;
+  captureWorkHandoffIntent(source: WorkHandoffIntentSource): WorkHandoffTicket;
+  prepareChatHistoryWorkHandoff(ticket: WorkHandoffTicket, transfer: ChatAttachmentTransfer, owner: HostOwner): Promise<{ readonly ticket: WorkHandoffTicket; readonly prepared: { readonly sessionId: string } }>;
+  claimAndStartWorkHandoff(ticket: WorkHandoffTicket): Promise<{ readonly claimed: true; readonly handle: TrackedStart } | { readonly claimed: false; readonly receipt: WorkHandoffNotFound | WorkHandoffReceipt }>;
+  retryClaimedWorkHandoff(ticket: WorkHandoffTicket): Promise<TrackedStart>;
+  createWorkHandoffQueryTicket(operationId: string): WorkHandoffTicket;
+  queryWorkHandoff(ticket: WorkHandoffTicket): Promise<WorkHandoffNotFound | WorkHandoffReceipt>;
 }
 
 /** The chat runtime's stay continuation: the source turn answered again in chat. */

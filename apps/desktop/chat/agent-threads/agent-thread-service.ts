@@ -4,7 +4,7 @@ import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { KORVANE_PRODUCT_ID } from '../models/lumaro-product-profile.ts';
 import { createAgentThreadHost, type AgentThreadCore, type AgentThreadHost } from './agent-thread-host.ts';
 import { createChatHistoryTransfer } from './chat-history-for-work.ts';
-import type { ContinuationReservation, DirectSourceTicket } from './work-threads.ts';
+import type { ContinuationReservation } from './work-threads.ts';
 
 declare module '../../service-frame/service-handles.ts' {
   interface ServiceHandles {
@@ -17,7 +17,7 @@ export const agentThreadHostModule = defineServiceModule({
   needs: ['chat', 'chatRuntime', 'coreHost', 'attachmentRunService'],
   build: ({ host, services }) => {
     const chat = services.get('chat');
-    const coreHost = services.get('coreHost')?.host as AgentThreadCore | undefined;
+    const coreHost: AgentThreadCore | undefined = services.get('coreHost')?.engine;
     // threads join chat turns to the product engine's Work runs; without either there is nothing to join
     if (host.product.id !== KORVANE_PRODUCT_ID || chat === undefined || chat === null || coreHost === undefined) return null;
     const getIdentity = chat.account.getIdentity;
@@ -33,19 +33,14 @@ export const agentThreadHostModule = defineServiceModule({
       now: () => host.platform.clock.now(),
     });
     // workbench runs are reserved as continuations or direct starts before the attachment run service sends them
-    services.get('attachmentRunService')?.attachContinuationPort({
+    services.get('attachmentRunService')?.attachContinuationPort<ContinuationReservation>({
       beforeStart: (scope, start) => (scope.role === 'workbench'
-        ? threads.continuationPort.beforeStart(scope, { sessionId: start.sessionId, operationId: start.operationId, sourceAuthority: directTicketOf(start.sourceAuthority) })
+        ? threads.continuationPort.beforeStart(scope, { sessionId: start.sessionId, operationId: start.operationId, sourceAuthority: start.sourceAuthority })
         : undefined),
-      accepted: (continuation, runId) => threads.continuationPort.accepted(continuation as ContinuationReservation, runId).catch(() => undefined),
-      discardRejected: (continuation) => threads.continuationPort.discardRejected(continuation as ContinuationReservation).catch(() => false),
+      accepted: (continuation, runId) => threads.continuationPort.accepted(continuation, runId).catch(() => undefined),
+      discardRejected: (continuation) => threads.continuationPort.discardRejected(continuation).catch(() => false),
     });
     return threads;
   },
   release: () => undefined,
 });
-
-/** A ticket is an object the host issued; anything else is no ticket and is refused by the host as such. */
-function directTicketOf(value: unknown): DirectSourceTicket | null {
-  return typeof value === 'object' && value !== null ? value as DirectSourceTicket : null;
-}

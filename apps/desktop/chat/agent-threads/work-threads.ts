@@ -17,9 +17,23 @@ export interface WorkThreadsCore {
   getAccountExecutionState?(): { readonly available: boolean; readonly state: string };
   getRunConfirmationContext(): { readonly coreGeneration: number; readonly credentialsGeneration: number };
   getStatus?(): { readonly status: string };
-  getOwnedContinuationRun(options: unknown): Promise<RunRecord | null>;
-  getAgentSessionOriginRun?(options: unknown): Promise<RunRecord | null>;
-  prepareContinuationRunTicket(options: unknown): Promise<{ readonly runId: string; readonly ticket: ContinuationTicket } | null>;
+  getOwnedContinuationRun(options: RunOfSession): Promise<RunRecord | null>;
+  getAgentSessionOriginRun?(options: RunOfSession): Promise<RunRecord | null>;
+  prepareContinuationRunTicket(options: ContinuationPlanRequest): Promise<{ readonly runId: string; readonly ticket: ContinuationTicket } | null>;
+}
+
+export interface RunOfSession {
+  readonly sessionId: string;
+  readonly runId: string;
+}
+
+/** The run the Core host plans for a continuation or a direct start; `assertCurrent` is asked again before the plan is kept. */
+export interface ContinuationPlanRequest {
+  readonly sessionId: string;
+  readonly idempotencyKey: string;
+  readonly assertCurrent: () => boolean;
+  readonly allowUnplannedDirectStart: boolean;
+  readonly followsWorkHandoff: boolean;
 }
 
 /** The document hand-off queue's lookup of the Work session it delivered for an account. */

@@ -1,5 +1,6 @@
 // The one identity record every gateway caller reads, made from the account runtime on every call.
 // Only the host wires this port; pages never choose the product, an endpoint or a credential.
+import type { AccountSnapshotSlice } from '@korvane/account';
 import { isPlainObject } from '@korvane/contracts';
 import { requireKorvaneProduct } from './lumaro-product-profile.ts';
 
@@ -14,7 +15,7 @@ export interface ChatIdentity {
 
 /** What the port reads of the account runtime (a lazily held runtime passes forwarding functions). */
 export interface ChatAccountRuntime {
-  getSnapshot(): unknown;
+  getSnapshot(): AccountSnapshotSlice<'status' | 'user' | 'generation'> | null | undefined;
   getManagedChatLumaroKey?(): unknown;
   getManagedChatLumaroState?(): unknown;
   refreshManagedChatLumaroSession?(): Promise<unknown>;
@@ -39,13 +40,13 @@ export function createChatLumaroAccountPort(options: { readonly productId?: stri
 
   function getIdentity(): ChatIdentity {
     const snapshot = runtime.getSnapshot();
-    const record = isPlainObject(snapshot) ? snapshot : {};
-    const generation = typeof record.generation === 'number' && Number.isSafeInteger(record.generation) ? record.generation : 0;
+    const record = isPlainObject(snapshot) ? snapshot : null;
+    const generation = typeof record?.generation === 'number' && Number.isSafeInteger(record.generation) ? record.generation : 0;
     const key = runtime.getManagedChatLumaroKey?.();
     const state = runtime.getManagedChatLumaroState?.();
     return Object.freeze({
-      authenticated: record.status === 'authenticated',
-      ownerId: ownerIdOf(record.user),
+      authenticated: record?.status === 'authenticated',
+      ownerId: ownerIdOf(record?.user),
       generation,
       key: typeof key === 'string' ? key : '',
       lumaroState: typeof state === 'string' && state !== '' ? state : 'failed',

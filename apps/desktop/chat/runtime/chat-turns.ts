@@ -16,6 +16,7 @@ import type { ChatSource } from '../retrieval/document-window.ts';
 import { TOOL_DEFINITION, TOOL_NAME, candidateFromCall } from '../session/agent-route-control.ts';
 import { chatError, clone, ownerHash, validId } from '../session/chat-core.ts';
 import type { ChatBucket } from '../session/chat-store.ts';
+import { bindPageAndAccount } from '../session/page-account-binding.ts';
 import { assistOperationId, cleanTitle, completeAssist, generateAssistSuggestions, titleIsOpen, MAX_SESSION_TITLE } from '../session/session-assist.ts';
 import {
   MAX_TOOL_ROWS, OFFICIAL_PROVIDER_ID, TOOL_NAMES, TOOL_STATUSES, accumulatedUsage, messagesOf, projectQueries, publicOperation, type ModelRound,
@@ -640,14 +641,8 @@ export function createChatTurns(core: RuntimeCore) {
     if (!korvane || router === null || router === undefined) return { skillId: null };
     const identity = core.modelIdentity(true);
     const owner = ownerCopy(input.owner);
-    const isCurrent = (): boolean => {
-      if (core.state.disposed || owner.isDocumentCurrent === undefined || owner.accountGeneration !== identity.generation) return false;
-      try {
-        return owner.isDocumentCurrent() === true && (() => { core.assertSameIdentity(identity); return true; })();
-      } catch {
-        return false;
-      }
-    };
+    const binding = bindPageAndAccount(owner, identity, options.getIdentity);
+    const isCurrent = (): boolean => !core.state.disposed && binding !== null && binding() === 'current';
     const assertCurrent = (): void => { if (!isCurrent()) throw chatError('CHAT_OWNER_INVALID'); };
     assertCurrent();
     const refs = input.attachmentRefs ?? [];

@@ -12,8 +12,18 @@ export interface SentBatch {
   readonly signal: AbortSignal;
 }
 
-export function telemetryFixture(options: { readonly initial?: string; readonly answer?: (batch: SentBatch) => Promise<void>; readonly overrides?: Partial<ClientDiagnosticsTelemetryDeps> } = {}) {
+export interface TelemetryFixtureOptions {
+  readonly initial?: string;
+  readonly answer?: (batch: SentBatch) => Promise<void>;
+  /** How many of the first folder creations fail. */
+  readonly folderFailures?: number;
+  readonly overrides?: Partial<ClientDiagnosticsTelemetryDeps>;
+}
+
+export function telemetryFixture(options: TelemetryFixtureOptions = {}) {
   const files = new Map<string, string>(options.initial === undefined ? [] : [[PENDING_FILE, options.initial]]);
+  let folderFailures = options.folderFailures ?? 0;
+  const folders: string[] = [];
   const manual = createManualClock();
   const sent: SentBatch[] = [];
   const transport: DiagnosticsTransport = {
@@ -28,7 +38,14 @@ export function telemetryFixture(options: { readonly initial?: string; readonly 
     directoryOf: () => '/diag',
     files: {
       writeAtomic: async (target, text) => { files.set(target, text); },
-      ensureDirectory: async () => '/diag',
+      ensureDirectory: async (directory) => {
+        folders.push(directory);
+        if (folderFailures > 0) {
+          folderFailures -= 1;
+          throw Object.assign(new Error('full'), { code: 'ENOSPC' });
+        }
+        return directory;
+      },
     },
     readFile: async (file) => {
       const text = files.get(file);
@@ -45,5 +62,5 @@ export function telemetryFixture(options: { readonly initial?: string; readonly 
     ...options.overrides,
   });
   const stored = (): { enabled: boolean; entries: PendingEntry[] } => JSON.parse(files.get(PENDING_FILE) ?? '{"enabled":true,"entries":[]}');
-  return { telemetry, files, sent, manual, stored };
+  return { telemetry, files, folders, sent, manual, stored };
 }

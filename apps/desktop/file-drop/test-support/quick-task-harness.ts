@@ -8,10 +8,13 @@ import { createManualClock, flushTurns, type ManualClock } from '@korvane/test-s
 import { scriptedStarts, type ScriptedStart } from '../../file-access/test-support/scripted-starts.ts';
 import { createFileDropQuickTaskRuntime, type DragSampler, type FileDropQuickTaskRuntime, type FileDropQuickTaskRuntimeOptions } from '../file-drop-runtime.ts';
 import type { AcceptedRun, AcceptedSource } from '../quick-task-work.ts';
-import { BUILTIN_QUICK_TASK_ENTRY } from '../ui-entries.ts';
+import type { QuickTaskReleaseToken } from '../../shell/ui-release/quick-task-release-token.ts';
+import { BUILTIN_QUICK_TASK_ENTRY, type QuickTaskUiEntryOffer } from '../ui-entries.ts';
 
 export const ENTRY = BUILTIN_QUICK_TASK_ENTRY;
 export const SCOPE = `account:${'a'.repeat(64)}`;
+/** A token in place of one the UI release binding issues: the drop side only holds it. */
+export const testReleaseToken = (): QuickTaskReleaseToken => Object.freeze({}) as QuickTaskReleaseToken;
 
 export interface FakeWindow {
   readonly handle: WindowHandle;
@@ -54,7 +57,7 @@ export interface HarnessOptions {
   readonly platform?: string;
   readonly status?: unknown;
   readonly scoped?: boolean;
-  readonly entries?: unknown;
+  readonly entries?: QuickTaskUiEntryOffer;
   readonly enabled?: boolean;
   readonly meteredNativeRun?: boolean;
   readonly noSampler?: boolean;
@@ -68,7 +71,7 @@ export interface Harness {
   readonly starts: ScriptedStart[];
   readonly sessions: unknown[];
   readonly accepted: { accepted: AcceptedRun; source: AcceptedSource }[];
-  readonly failures: unknown[];
+  readonly failures: (QuickTaskReleaseToken | null)[];
   /** The folder with real files to drop. */
   readonly root: string;
   file(name: string, content?: string): string;
@@ -97,7 +100,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   const { starts, start } = scriptedStarts(3);
   const sessions: unknown[] = [];
   const accepted: { accepted: AcceptedRun; source: AcceptedSource }[] = [];
-  const failures: unknown[] = [];
+  const failures: (QuickTaskReleaseToken | null)[] = [];
   const listeners = new Set<() => void>();
   let window: FakeWindow | null = null;
   let held: Promise<void> | null = null;
@@ -128,7 +131,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
       subscribeAuthority: (listener: () => void) => { listeners.add(listener); return () => { listeners.delete(listener); }; },
     }),
     getPreferences: () => ({ language: 'en', theme: 'dark' }),
-    resolveUiEntries: () => options.entries ?? { primaryUrl: ENTRY, fallbackUrl: ENTRY, primarySource: 'builtin-local', releaseToken: 'token' },
+    resolveUiEntries: () => options.entries ?? { primaryUrl: ENTRY, fallbackUrl: ENTRY, primarySource: 'builtin-local', releaseToken: null },
     reportUiFailure: (token) => { failures.push(token); },
     onAccepted: (run, source) => { accepted.push({ accepted: run, source }); },
     enabled: options.enabled ?? true,

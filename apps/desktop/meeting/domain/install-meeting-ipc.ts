@@ -4,6 +4,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CodedError, errorCode, isPlainObject, type Clock, type Timers } from '@korvane/contracts';
+import type { AccountSnapshotSlice } from '@korvane/account';
 import { MEETING_DOMAIN_CHANNELS, MEETING_SESSION_CHANNELS } from '@korvane/desktop-contracts';
 import type { DialogsPort, IpcMessageEvent, ScreenCapturePort } from '@korvane/desktop-platform';
 import {
@@ -31,8 +32,8 @@ const CODES = MEETING_DOMAIN_CODES;
 export const DEFAULT_EXPORT_BASE_NAME = 'meeting';
 
 export interface MeetingAccountReader {
-  getSnapshot(): unknown;
-  onChanged?(listener: (snapshot: unknown) => void): () => void;
+  getSnapshot(): AccountSnapshotSlice<'authenticated' | 'user' | 'generation'> | null | undefined;
+  onChanged?(listener: () => void): () => void;
 }
 
 export interface MeetingDomainDeps {

@@ -1,6 +1,7 @@
 // The real dispatcher over the real capability registry, with stand-in windows that a test can
 // open, reload and move to another account: role admission, input checks, projection, write
 // de-duplication and the identity checks all run as in the host.
+import type { AccountSnapshotSlice } from '@korvane/account';
 import type { WindowRole } from '@korvane/contracts';
 import type { ResultEnvelope } from '@korvane/desktop-contracts';
 import type { CapabilityRow } from '../../dispatcher/capability-module.ts';
@@ -22,10 +23,15 @@ export interface OpenedPage {
   call(capability: string, action: string, payload?: unknown, contractVersion?: number): Promise<ResultEnvelope>;
 }
 
+/** The stand-in account runtime: a generation and a user, with no sign-in status. */
+export interface FixtureAccountRuntime {
+  getSnapshot(): AccountSnapshotSlice<'generation' | 'user'>;
+}
+
 export interface DispatcherFixture {
   readonly registry: WindowRegistry;
   readonly account: { generation: number; userId: string | number | null };
-  readonly accountRuntime: { getSnapshot(): unknown };
+  readonly accountRuntime: FixtureAccountRuntime;
   open(role: WindowRole, options?: { state?: string; nonce?: string; navigationRole?: string }): OpenedPage;
   discover(page: OpenedPage): Promise<unknown>;
 }
@@ -33,12 +39,12 @@ export interface DispatcherFixture {
 let nextPageId = 1000;
 
 export function createDispatcherFixture(
-  rows: (frame: { registry: WindowRegistry; accountRuntime: { getSnapshot(): unknown } }) => readonly CapabilityRow[],
+  rows: (frame: { registry: WindowRegistry; accountRuntime: FixtureAccountRuntime }) => readonly CapabilityRow[],
   product = { id: 'korvane', international: true },
 ): DispatcherFixture {
   const registry: WindowRegistry = new Map();
   const account = { generation: 3, userId: 7 as string | number | null };
-  const accountRuntime = { getSnapshot: () => ({ generation: account.generation, user: account.userId === null ? null : { id: account.userId } }) };
+  const accountRuntime: FixtureAccountRuntime = { getSnapshot: () => ({ generation: account.generation, user: account.userId === null ? null : { id: account.userId } }) };
   const authorize = (event: SenderEvent): WindowContext => getAuthorizedWindowContext(event, registry, { allowLogs: true, allowIsland: true });
   const dispatcher = createRuntimeDispatcher({
     authorize, product, accountRuntime, capabilities: rows({ registry, accountRuntime }),

@@ -1,6 +1,7 @@
 // A small store of the per-account document family for tests: one boolean field, changed whole, over
 // an account runtime whose snapshot a test moves and a workbench context whose document it retires.
 import { isPlainObject } from '@korvane/contracts';
+import type { AccountSnapshot, AccountSnapshotSlice } from '@korvane/account';
 import type { AccountPreferenceErrors, PreferenceCallContext } from '../account-preference-file.ts';
 import type { PreferenceDocumentSchema } from '../account-preference-document.ts';
 
@@ -35,8 +36,8 @@ export const COMPACT_SCHEMA: PreferenceDocumentSchema<CompactFields, CompactChan
 });
 
 export interface TestAccount {
-  snapshot: unknown;
-  getSnapshot(): unknown;
+  snapshot: AccountSnapshotSlice<keyof AccountSnapshot> | null;
+  getSnapshot(): AccountSnapshotSlice<keyof AccountSnapshot> | null;
   signIn(id: string | number, generation: number): void;
   signOut(generation: number): void;
 }

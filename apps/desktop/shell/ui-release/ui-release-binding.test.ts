@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
 import { UiReleaseManager } from '@korvane/ui-release';
-import { createUiReleaseBinding, type UiReleaseBindingDeps } from './ui-release-binding.ts';
+import { createUiReleaseBinding, type UiReleaseBindingDeps, type UiReleaseFailureEvent } from './ui-release-binding.ts';
 import { createTestReleaseManager, type TestRelease } from './test-support/test-release-manager.ts';
 
 const REMOTE: TestRelease = Object.freeze({ releaseId: 'r-remote', uiVersion: '0.1.0', source: 'remote-direct', releaseRef: 'ref-remote', entryPath: 'index.html' });
@@ -12,7 +12,7 @@ const PACKAGED_WORKBENCH = Object.freeze({ source: 'builtin-local' as const, url
 let ids = 0;
 function harness(overrides: Partial<UiReleaseBindingDeps> = {}) {
   const clock = createManualClock();
-  const telemetry: Readonly<Record<string, unknown>>[] = [];
+  const telemetry: UiReleaseFailureEvent[] = [];
   const registered: string[] = [];
   const unregistered: string[] = [];
   const deps: UiReleaseBindingDeps = {
@@ -92,8 +92,11 @@ describe('UI release binding without a configuration', () => {
     assert.deepEqual((deps.manager as UiReleaseManager).getSnapshot(), before);
     assert.deepEqual(telemetry, [{
       category: 'client', eventName: 'client.ui-release', module: 'shell', stage: 'failed', outcome: 'fail', code: 'UI_RELEASE_LOAD_FAILED',
-      ui: { releaseId: 'r-old', source: 'remote-direct' },
+      ui: { releaseId: 'r-old', source: 'remote-direct', uiVersion: '0.1.0' },
     }]);
+    // a report by release id alone names no version
+    await binding.reportUiReleaseFailure({ releaseId: 'r-older', source: 'remote-direct' });
+    assert.deepEqual(telemetry[1]?.ui, { releaseId: 'r-older', source: 'remote-direct' });
   });
 });
 

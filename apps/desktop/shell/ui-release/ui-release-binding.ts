@@ -9,9 +9,10 @@ import type {
   ActivateInput, BindSurfaceInput, CancellationSignal, ReleaseSource, ReleaseSurfaceInput, ReportReleaseFailureInput, ResolvedReleaseRef,
   SurfaceBinding, TrustedSurfaceHandle, UiReleaseSnapshot,
 } from '@korvane/ui-release';
-import type { Timers } from '@korvane/desktop-platform';
+import type { PageHandle, Timers } from '@korvane/desktop-platform';
 import { createBuiltinUiEntry, type UiEntry, type UiEntryFailure } from '../loader.ts';
 import { QUICK_TASK_SURFACE } from '../../file-drop/ui-entries.ts';
+import type { QuickTaskReleaseToken } from './quick-task-release-token.ts';
 import type { LocalUiReleaseRegistry } from '../schemes/local-protocol.ts';
 
 export const UI_RELEASE_GENERATION_STALE = 'UI_RELEASE_GENERATION_STALE';
@@ -64,8 +65,11 @@ export interface ConfiguredUiReleaseRuntime {
   readonly coordinator: UiReleaseFallbackCoordinatorPort | null;
 }
 
+/** The one member of a page the binding reads: its id. */
+export type UiReleasePage = Pick<PageHandle, 'id'>;
+
 export interface CertificateErrorEvent {
-  readonly page: unknown;
+  readonly page: UiReleasePage;
   readonly url: string;
   readonly error: string;
   readonly certificate: unknown;
@@ -84,8 +88,27 @@ export interface PackagedEntries {
   sameDocumentUrlMatcher(expectedUrl: string, actualUrl: string): boolean;
 }
 
+/** The summary a failed release's event carries: the release and where it came from, never an address. */
+export interface UiReleaseFailureSummary {
+  readonly releaseId: string;
+  readonly source?: ReleaseSource;
+  /** The failed release's version, where the summary names it. */
+  readonly uiVersion?: string;
+}
+
+/** The telemetry event of a failed release; its summary is also the event's diagnostic context. */
+export interface UiReleaseFailureEvent {
+  readonly category: 'client';
+  readonly eventName: 'client.ui-release';
+  readonly module: 'shell';
+  readonly stage: 'failed';
+  readonly outcome: 'fail';
+  readonly code: typeof UI_RELEASE_LOAD_FAILED;
+  readonly ui: UiReleaseFailureSummary;
+}
+
 export interface UiReleaseTelemetry {
-  record(event: Readonly<Record<string, unknown>>): unknown;
+  record(event: UiReleaseFailureEvent): unknown;
 }
 
 export interface UiReleaseBindingDeps {
@@ -103,7 +126,7 @@ export interface UiReleaseBindingDeps {
   readonly certificates?: UiReleaseCertificatePort;
   /** The page ids of the host's windows, and the quick task's bridge check. */
   readonly hasWindowPage?: (pageId: number) => boolean;
-  readonly isQuickTaskPage?: (page: unknown) => boolean;
+  readonly isQuickTaskPage?: (page: UiReleasePage) => boolean;
   readonly startupBoundMs?: number;
 }
 
@@ -118,7 +141,10 @@ export interface UiBoundContext {
   uiNavigationId?: string | null;
 }
 
-export interface QuickTaskReleaseToken {
+export type { QuickTaskReleaseToken };
+
+/** What an issued quick task token stands for; it stays in the binding. */
+interface QuickTaskRelease {
   readonly binding: SurfaceBinding | null;
   readonly navigationId: string | null;
   readonly releaseId: string;
@@ -144,13 +170,14 @@ export interface UiReleaseBinding {
   appendWindowRole(url: string, role: string): string;
   reportUiReleaseFailure(failure: UiEntryFailure | { readonly releaseId: string; readonly source?: ReleaseSource }): Promise<void>;
   resolveDownloadedFallbackForWindow(context: UiBoundContext, surfaceId: string, role: string, isCurrent: () => boolean): Promise<UiEntry | null>;
-  isControlledUiPage(page: unknown): boolean;
+  isControlledUiPage(page: UiReleasePage): boolean;
   /** The same-document rule of the packaged UI, when there is one. */
   readonly sameDocumentUrlMatcher: ((expectedUrl: string, actualUrl: string) => boolean) | null;
   unregisterNavigation(navigationId: string | null | undefined): void;
   resolveQuickTaskUiEntries(): Promise<QuickTaskUiEntries>;
-  releaseQuickTaskUiEntries(token: unknown): Promise<void>;
-  reportQuickTaskUiFailure(token: unknown): Promise<void>;
+  /** The quick task holds its entries' token opaquely and hands it back: one this binding issued counts, any other value is ignored. */
+  releaseQuickTaskUiEntries(token: QuickTaskReleaseToken | null): Promise<void>;
+  reportQuickTaskUiFailure(token: QuickTaskReleaseToken | null): Promise<void>;
   appendQuickTaskSurface(entryUrl: string): string;
   /** Closes the fallback coordinator, which cancels its download. */
   close(): void;
@@ -175,6 +202,8 @@ export function createUiReleaseBinding(deps: UiReleaseBindingDeps): UiReleaseBin
   let coordinator: UiReleaseFallbackCoordinatorPort | null = null;
   let capturedDownloaded: TrustedSurfaceHandle | null = null;
   let removeGate: (() => void) | null = null;
+  // the quick task's tokens are read back by identity; what each one stands for stays here
+  const issuedTokens = new WeakMap<QuickTaskReleaseToken, QuickTaskRelease>();
 
   const operation = (prefix: string, signal: CancellationSignal = neverCancelled()): OperationBase =>
     Object.freeze({ operationId: `${prefix}${randomUUID()}`, generation: manager.getSnapshot().generation, signal });
@@ -203,7 +232,7 @@ export function createUiReleaseBinding(deps: UiReleaseBindingDeps): UiReleaseBin
     }
   }
 
-  function isControlledUiPage(page: unknown): boolean {
+  function isControlledUiPage(page: UiReleasePage): boolean {
     try {
       if (!isRecord(page) || typeof page.id !== 'number' || !Number.isSafeInteger(page.id)) return false;
       if (deps.hasWindowPage?.(page.id) === true) return true;
@@ -309,10 +338,12 @@ export function createUiReleaseBinding(deps: UiReleaseBindingDeps): UiReleaseBin
       const source = failure.source;
       if (source === 'downloaded-local' && capturedDownloaded?.releaseId === releaseId) capturedDownloaded = null;
       try {
-        void Promise.resolve(deps.telemetry?.record(Object.freeze({
+        const event: UiReleaseFailureEvent = Object.freeze({
           category: 'client', eventName: 'client.ui-release', module: 'shell', stage: 'failed', outcome: 'fail', code: UI_RELEASE_LOAD_FAILED,
-          ui: Object.freeze({ releaseId, ...(source === undefined ? {} : { source }) }),
-        }))).catch(() => undefined);
+          // the loader's summary names the failed version, which then is the event's UI context
+          ui: Object.freeze({ releaseId, ...(source === undefined ? {} : { source }), ...('uiVersion' in failure ? { uiVersion: failure.uiVersion } : {}) }),
+        });
+        void Promise.resolve(deps.telemetry?.record(event)).catch(() => undefined);
       } catch {
         // telemetry never holds the report back
       }
@@ -449,26 +480,29 @@ export function createUiReleaseBinding(deps: UiReleaseBindingDeps): UiReleaseBin
       if (handle.source !== 'builtin-local') void reportUiReleaseFailure({ releaseId: handle.releaseId, source: handle.source }).catch(() => undefined);
     }
     const { entry } = resolved;
+    // the token is issued here only: an empty object the binding knows by identity
+    const releaseToken = Object.freeze({}) as QuickTaskReleaseToken;
+    issuedTokens.set(releaseToken, Object.freeze({ binding, navigationId: resolved.navigationId, releaseId: handle.releaseId, source: handle.source }));
     return Object.freeze({
       primaryUrl: appendQuickTaskSurface(entry.url),
       fallbackUrl: appendQuickTaskSurface(builtin.url),
       primarySource: entry.source === 'remote-direct' ? 'remote' : entry.source,
-      releaseToken: Object.freeze({ binding, navigationId: resolved.navigationId, releaseId: handle.releaseId, source: handle.source }),
+      releaseToken,
     });
   }
 
-  function tokenOf(token: unknown): QuickTaskReleaseToken | null {
-    return isRecord(token) && 'binding' in token && 'releaseId' in token ? (token as unknown as QuickTaskReleaseToken) : null;
+  function tokenOf(token: QuickTaskReleaseToken | null): QuickTaskRelease | null {
+    return typeof token === 'object' && token !== null ? issuedTokens.get(token) ?? null : null;
   }
 
-  async function releaseQuickTaskUiEntries(token: unknown): Promise<void> {
+  async function releaseQuickTaskUiEntries(token: QuickTaskReleaseToken | null): Promise<void> {
     const record = tokenOf(token);
     if (record === null) return;
     unregisterNavigation(record.navigationId);
     if (record.binding) await releaseUiSurface(record.binding);
   }
 
-  async function reportQuickTaskUiFailure(token: unknown): Promise<void> {
+  async function reportQuickTaskUiFailure(token: QuickTaskReleaseToken | null): Promise<void> {
     const record = tokenOf(token);
     if (record === null || record.source === 'builtin-local' || typeof record.releaseId !== 'string' || record.releaseId === '') return;
     await reportUiReleaseFailure({ releaseId: record.releaseId, source: record.source });

@@ -23,7 +23,7 @@ interface FakeStream extends RealtimeStream {
 }
 
 function rig(input: { readonly access?: UsageAccess | null; readonly usageAnswer?: unknown } = {}) {
-  let snapshot = { status: 'authenticated', user: { id: 'u1' }, generation: 1 };
+  let snapshot = { status: 'authenticated' as const, user: { id: 'u1' }, generation: 1 };
   const streams: FakeStream[] = [];
   const quota: UnifiedQuotaFailure[] = [];
   const lines: string[] = [];

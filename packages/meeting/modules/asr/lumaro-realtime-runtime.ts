@@ -5,7 +5,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import {
   MEETING_REALTIME_MODEL_36, captureAccountOperation, normalizeMeetingRealtimeLanguage, projectUsageAccess,
-  type AccountOperationGuard, type GuardedAccountSnapshot, type UnifiedQuotaFailure, type UsageAccess,
+  type AccountOperationGuard, type AccountSnapshotSlice, type GuardedAccountSnapshot, type UnifiedQuotaFailure, type UsageAccess,
 } from '@korvane/account';
 import { CodedError, errorCode, isolate, isPlainObject } from '@korvane/contracts';
 import { explicitMeetingQuota, meetingQuotaEvidence, reportMeetingQuota, withMeetingQuota } from './meeting-quota.ts';
@@ -86,7 +86,7 @@ export interface RealtimeStream {
 }
 
 export interface RealtimeAccount {
-  getSnapshot(): unknown;
+  getSnapshot(): AccountSnapshotSlice<'status' | 'user' | 'generation'> | null | undefined;
   prepareLumaroExecution?(input: {
     readonly requestId: string; readonly feature: string; readonly requestDigest: string; readonly modelId: string; readonly route: string; readonly realtimeMeetingId: string;
   }): Promise<unknown>;
@@ -222,7 +222,7 @@ export function createLumaroRealtimeRuntime(deps: LumaroRealtimeRuntimeDeps): Lu
   const finished = new Map<string, AccountBinding>();
   let runtimeClosed = false;
   const log = (line: string): void => { if (deps.log !== undefined) isolate(() => deps.log!(line)); };
-  const readSnapshot = (): GuardedAccountSnapshot | null | undefined => deps.account.getSnapshot() as GuardedAccountSnapshot | null | undefined;
+  const readSnapshot = (): GuardedAccountSnapshot | null | undefined => deps.account.getSnapshot();
 
   async function prepareStartAdmission(): Promise<RealtimeStartAdmission> {
     const guard = captureAccountOperation(readSnapshot, CODES.accountChanged);

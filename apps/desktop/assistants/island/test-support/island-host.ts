@@ -2,6 +2,7 @@
 // repository on the page scheme, the real bridge, handshake and capability dispatcher, and a
 // signed-in account that a test can change. Time moves only when a test moves it.
 import assert from 'node:assert/strict';
+import type { AccountSnapshot } from '@korvane/account';
 import { emulatedHostIdentity, type DesktopPlatform, type HostPlatform, type WindowHandle } from '@korvane/desktop-platform';
 import { createManualClock, createMemoryPlatform, type ManualClock, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { buildDesktopBridgeBundleSync } from '../../../bridge/bundle.ts';
@@ -22,15 +23,15 @@ let bundle: string | undefined;
 const KORVANE = Object.freeze({ id: 'korvane', name: 'Korvane', international: true });
 
 export interface IslandAccountStandIn {
-  getSnapshot(): unknown;
-  onChanged(listener: (snapshot: unknown) => void): () => void;
+  getSnapshot(): AccountSnapshot | null;
+  onChanged(listener: (snapshot: AccountSnapshot | null) => void): () => void;
   /** Signs in as a user with an account generation; null signs out. */
   set(user: { readonly id: string | number; readonly generation: number } | null): void;
 }
 
 function accountStandIn(user: { readonly id: string | number; readonly generation: number } | null): IslandAccountStandIn {
-  let snapshot: unknown = null;
-  const listeners = new Set<(snapshot: unknown) => void>();
+  let snapshot: AccountSnapshot | null = null;
+  const listeners = new Set<(snapshot: AccountSnapshot | null) => void>();
   const set = (next: { readonly id: string | number; readonly generation: number } | null): void => {
     snapshot = next
       ? Object.freeze({ status: 'authenticated', authenticated: true, user: { id: next.id, displayName: 'Ada', avatar: '' }, generation: next.generation, code: null })

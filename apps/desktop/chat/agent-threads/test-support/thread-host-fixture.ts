@@ -4,7 +4,7 @@ import { after } from 'node:test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import type { ConfirmationOutcome, RunRecord, TrackedStart, WorkHandoffTicket } from '@korvane/core';
+import type { ConfirmationOutcome, RunRecord, TrackedStart, WorkHandoffReceipt, WorkHandoffTicket } from '@korvane/core';
 import { candidateFromCall } from '../../session/agent-route-control.ts';
 import { chatError, ownerHash } from '../../session/chat-core.ts';
 import { createChatSessionStore, type ChatSessionStore } from '../../session/chat-store.ts';
@@ -49,7 +49,7 @@ export interface Steering {
   /** Runs the engine can confirm, by run id. */
   readonly runs: Map<string, RunRecord>;
   /** Hand-off receipts a query answers, by operation id. */
-  readonly receipts: Map<string, unknown>;
+  readonly receipts: Map<string, Pick<WorkHandoffReceipt, 'state' | 'runId' | 'sessionId'>>;
   /** Called inside the preparation, where a sign-out or a page reload may happen. */
   duringPrepare?: () => void | Promise<void>;
   retryAllowed: boolean;
@@ -69,17 +69,17 @@ export function runRecord(runId: string, sessionId: string, status = 'running'):
 }
 
 export function createCoreStandIn(steer: Steering): AgentThreadCore {
-  const sources = new WeakMap<object, { operationId: string; current: () => unknown }>();
+  const sources = new WeakMap<WorkHandoffTicket, { operationId: string; current: () => unknown }>();
+  const queries = new WeakMap<WorkHandoffTicket, string>();
   return {
     getAccountExecutionState: () => ({ available: steer.executionAvailable, state: steer.executionAvailable ? 'ready' : 'unavailable' }),
     getRunConfirmationContext: () => ({ coreGeneration: 1, credentialsGeneration: 1 }),
     getStatus: () => ({ status: 'ready' }),
     probeWorkHandoffSupport: async () => ({ available: true, reason: null }),
     captureWorkHandoffIntent: (source) => {
-      const record = source as { operationId: string; assertSourceCurrent: () => unknown };
-      if (record.assertSourceCurrent() !== true) throw chatError('CORE_ACCOUNT_EXECUTION_UNAVAILABLE');
-      const ticket = Object.freeze({}) as WorkHandoffTicket;
-      sources.set(ticket, { operationId: record.operationId, current: record.assertSourceCurrent });
+      if (source.assertSourceCurrent() !== true) throw chatError('CORE_ACCOUNT_EXECUTION_UNAVAILABLE');
+      const ticket: WorkHandoffTicket = Object.freeze({});
+      sources.set(ticket, { operationId: source.operationId, current: () => source.assertSourceCurrent() });
       steer.calls.push('capture');
       return ticket;
     },
@@ -87,11 +87,11 @@ export function createCoreStandIn(steer: Steering): AgentThreadCore {
       steer.calls.push('prepare');
       await steer.duringPrepare?.();
       // the Core host asks the source check again before anything reaches the engine
-      if (sources.get(ticket as object)?.current() !== true) throw chatError('CORE_ACCOUNT_EXECUTION_CHANGED');
-      return { ticket: ticket as WorkHandoffTicket, prepared: { sessionId: 'ws-handoff' } };
+      if (sources.get(ticket)?.current() !== true) throw chatError('CORE_ACCOUNT_EXECUTION_CHANGED');
+      return { ticket, prepared: { sessionId: 'ws-handoff' } };
     },
     claimAndStartWorkHandoff: async (ticket) => {
-      if (sources.get(ticket as object)?.current() !== true) throw chatError('CORE_ACCOUNT_EXECUTION_CHANGED');
+      if (sources.get(ticket)?.current() !== true) throw chatError('CORE_ACCOUNT_EXECUTION_CHANGED');
       steer.calls.push('claim');
       return { claimed: true, handle: handle(steer.startOutcome) };
     },
@@ -100,22 +100,29 @@ export function createCoreStandIn(steer: Steering): AgentThreadCore {
       if (!steer.retryAllowed) throw chatError('CORE_WORK_HANDOFF_UNCERTAIN');
       return handle(steer.startOutcome);
     },
-    createWorkHandoffQueryTicket: (operationId) => Object.freeze({ operationId }) as unknown as WorkHandoffTicket,
-    queryWorkHandoff: async (ticket) => steer.receipts.get((ticket as unknown as { operationId: string }).operationId) ?? { state: 'not_found' },
+    createWorkHandoffQueryTicket: (operationId) => {
+      const ticket: WorkHandoffTicket = Object.freeze({});
+      queries.set(ticket, operationId);
+      return ticket;
+    },
+    queryWorkHandoff: async (ticket) => {
+      const operationId = queries.get(ticket) ?? '';
+      const receipt = steer.receipts.get(operationId);
+      return receipt === undefined ? { state: 'not_found', operationId } : { operationId, goal: '', attachments: [], ...receipt };
+    },
     getOwnedContinuationRun: async (options) => {
       steer.calls.push('owned-run');
-      const { runId, sessionId } = options as { runId: string; sessionId: string };
+      const { runId, sessionId } = options;
       const run = steer.runs.get(runId);
       return run !== undefined && run.sessionId === sessionId ? run : null;
     },
     getAgentSessionOriginRun: async (options) => {
-      const { runId, sessionId } = options as { runId: string; sessionId: string };
+      const { runId, sessionId } = options;
       const run = steer.runs.get(runId);
       return run !== undefined && run.sessionId === sessionId ? run : null;
     },
     prepareContinuationRunTicket: async (options) => {
-      const { assertCurrent } = options as { assertCurrent: () => unknown };
-      if (assertCurrent() !== true) throw chatError('CORE_ACCOUNT_EXECUTION_CHANGED');
+      if (options.assertCurrent() !== true) throw chatError('CORE_ACCOUNT_EXECUTION_CHANGED');
       steer.plannedRuns += 1;
       return { runId: `run-planned-${steer.plannedRuns}`, ticket: Object.freeze({}) };
     },
