@@ -71,6 +71,8 @@ export class ChromiumPage implements PageHandle {
   #destroyedSignal: (() => void) | null = null;
   readonly #destroyedWait: Promise<void>;
   #eventCount = 0;
+  /** The latest viewport change on its way to the page engine; a capture waits for it to show the size it was given. */
+  #viewportChange: Promise<unknown> = Promise.resolve();
 
   constructor(deps: PageDeps) {
     this.#deps = deps;
@@ -362,7 +364,10 @@ export class ChromiumPage implements PageHandle {
   setBackgroundThrottling(allowed: boolean): void { this.#alive(); this.#backgroundThrottling = allowed === true; }
 
   printToPDF(options: PrintToPdfOptions = {}): Promise<Uint8Array> { this.#alive(); return this.#scripts.printToPDF(options); }
-  capturePage(rect?: Rectangle): Promise<PlatformImage> { this.#alive(); return this.#scripts.capturePage(rect); }
+  capturePage(rect?: Rectangle): Promise<PlatformImage> {
+    this.#alive();
+    return this.#viewportChange.then(() => this.#scripts.capturePage(rect));
+  }
 
   // ---- driven by the window and the platform ----
 
@@ -375,11 +380,11 @@ export class ChromiumPage implements PageHandle {
   /** The viewport follows the window's content size. */
   resizeViewport(size: Size): void {
     if (this.#destroyed) return;
-    void this.#attached.then(() => {
+    this.#viewportChange = this.#attached.then(() => {
       const page = this.#page;
       if (!page || this.#destroyed) return undefined;
       return this.#engine.queue.track(page.setViewportSize({ width: Math.max(1, size.width), height: Math.max(1, size.height) }).catch(() => undefined));
-    }, () => undefined);
+    }).catch(() => undefined);
   }
 
   /** The page's main document may refuse to unload; resolves true when the unload goes ahead. */
