@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { testReleaseToken } from './test-support/quick-task-harness.ts';
 import { BUILTIN_QUICK_TASK_ENTRY, normalizeUiEntries } from './ui-entries.ts';
 
-const valid = { primaryUrl: 'https://ui.example.test/r1/index.html?surface=file-drop-quick-task', fallbackUrl: BUILTIN_QUICK_TASK_ENTRY, primarySource: 'remote', releaseToken: null };
+const valid = { primaryUrl: 'https://ui.example.test/r1/index.html?surface=file-drop-quick-task', fallbackUrl: BUILTIN_QUICK_TASK_ENTRY, primarySource: 'remote', releaseToken: testReleaseToken() };
 
 describe('quick task UI entries', () => {
   it('takes a remote, downloaded or built-in primary with the built-in page as fallback', () => {
