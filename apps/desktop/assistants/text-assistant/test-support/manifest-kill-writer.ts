@@ -12,8 +12,9 @@ const stalledDisk: PrivateFileSystem = Object.freeze({
   rename: (from: string, to: string) => {
     if (!holdRenames) return nodePrivateFileSystem.rename(from, to);
     process.stdout.write('renaming\n');
-    // a pending promise alone does not keep the process alive: the timer holds it until the kill
-    setInterval(() => undefined, 60_000);
+    // a pending promise alone does not keep the process alive: the timer holds it until the kill,
+    // and lets a writer whose test is gone end on its own
+    setTimeout(() => undefined, 60_000);
     return new Promise<void>(() => undefined);
   },
 });
