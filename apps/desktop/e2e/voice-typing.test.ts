@@ -174,6 +174,8 @@ describe('voice typing in Chromium', () => {
     await settleUntil(() => session.getSnapshot().status === 'result');
     const latest = async (): Promise<string | undefined> => ((await page().executeJavaScript('globalThis.seen')) as [string, number][]).at(-1)?.[0];
     await settleUntil(async () => (await latest()) === 'idle');
+    // the island must stay at rest, not only pass through it
+    for (let step = 0; step < 50; step += 1) await settle();
 
     assert.equal(notepad.controls[0]!.text, CANARY, 'the focused control took the polished text');
     const seen = (await page().executeJavaScript('globalThis.seen')) as [string, number][];
