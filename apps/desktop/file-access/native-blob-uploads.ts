@@ -19,16 +19,12 @@ export const UPLOAD_IDLE_MS = 600_000;
 /** Everything every page has buffered at once. */
 export const MAX_BUFFERED_BYTES = 268_435_456;
 
-/** An upload as its page sees it, the native input contract's own record. */
-export type UploadState = BlobUploadState;
-export type UploadView = BlobUploadView;
-
 export interface NativeBlobUploads {
-  begin(owner: unknown, payload: unknown): UploadView;
-  append(owner: unknown, payload: unknown): UploadView;
+  begin(owner: unknown, payload: unknown): BlobUploadView;
+  append(owner: unknown, payload: unknown): BlobUploadView;
   commit(owner: unknown, payload: unknown): Promise<GrantedMany>;
-  get(owner: unknown, payload: unknown): UploadView;
-  cancel(owner: unknown, payload: unknown): UploadView;
+  get(owner: unknown, payload: unknown): BlobUploadView;
+  cancel(owner: unknown, payload: unknown): BlobUploadView;
   dispose(): void;
 }
 
@@ -53,7 +49,7 @@ interface Upload {
   readonly operationId: string;
   readonly signature: string;
   readonly files: UploadFile[];
-  state: UploadState;
+  state: BlobUploadState;
   touchedAt: number;
   result?: Promise<GrantedMany>;
   grants?: GrantedMany['grants'];
@@ -108,7 +104,7 @@ export function createNativeBlobUploads(deps: NativeBlobUploadDeps): NativeBlobU
     return `${owner.webContentsId}\u0000${owner.documentGeneration}\u0000${id}`;
   }
 
-  function view(upload: Upload): UploadView {
+  function view(upload: Upload): BlobUploadView {
     return Object.freeze({
       operationId: upload.operationId,
       state: upload.state,
@@ -132,7 +128,7 @@ export function createNativeBlobUploads(deps: NativeBlobUploadDeps): NativeBlobU
     return { key, upload };
   }
 
-  function begin(ownerInput: unknown, payload: unknown): UploadView {
+  function begin(ownerInput: unknown, payload: unknown): BlobUploadView {
     const owner = deps.controller.normalizeOwner(ownerInput);
     const input = assertExactKeys(payload, ['operationId', 'files'], [], 'IPC_INVALID_ARGUMENTS');
     const id = operationId(input.operationId);
@@ -163,7 +159,7 @@ export function createNativeBlobUploads(deps: NativeBlobUploadDeps): NativeBlobU
     return view(upload);
   }
 
-  function append(ownerInput: unknown, payload: unknown): UploadView {
+  function append(ownerInput: unknown, payload: unknown): BlobUploadView {
     const input = assertExactKeys(payload, ['operationId', 'fileIndex', 'offset', 'bytes'], [], 'IPC_INVALID_ARGUMENTS');
     const id = operationId(input.operationId);
     const fileIndex = whole(input.fileIndex, 0, NATIVE_BLOB_LIMITS.maxFiles - 1);
@@ -220,12 +216,12 @@ export function createNativeBlobUploads(deps: NativeBlobUploadDeps): NativeBlobU
     }
   }
 
-  function get(ownerInput: unknown, payload: unknown): UploadView {
+  function get(ownerInput: unknown, payload: unknown): BlobUploadView {
     const input = assertExactKeys(payload, ['operationId'], [], 'IPC_INVALID_ARGUMENTS');
     return view(find(ownerInput, operationId(input.operationId)).upload);
   }
 
-  function cancel(ownerInput: unknown, payload: unknown): UploadView {
+  function cancel(ownerInput: unknown, payload: unknown): BlobUploadView {
     const input = assertExactKeys(payload, ['operationId'], [], 'IPC_INVALID_ARGUMENTS');
     const { key, upload } = find(ownerInput, operationId(input.operationId));
     if (upload.state === 'open') {

@@ -57,5 +57,5 @@ export function normalizeUiEntries(value: QuickTaskUiEntryOffer): QuickTaskUiEnt
   if (fallback.protocol !== 'korvane-app:' || fallback.host !== 'app' || fallback.pathname !== '/index.html') throw quickTaskError('QUICK_TASK_UI_ENTRY_INVALID');
   const primarySource = sourceOf(primary);
   if (value.primarySource !== primarySource) throw quickTaskError('QUICK_TASK_UI_ENTRY_INVALID');
-  return Object.freeze({ primaryUrl: value.primaryUrl as string, fallbackUrl: value.fallbackUrl as string, primarySource, releaseToken: value.releaseToken });
+  return Object.freeze({ primaryUrl: value.primaryUrl, fallbackUrl: value.fallbackUrl, primarySource, releaseToken: value.releaseToken });
 }
