@@ -76,6 +76,11 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
   // a damaged or unreadable file only means no origins are known
   void sessionOrigins.initialize().catch((error: unknown) => host.noteFailure('browser-session-origins-unreadable', error));
   let helpResolver: HelpResolver | null = null;
+  // built when the first tab needs it; a failed build reaches the page only as a code, so it is noted here
+  const loadSubFrameScript = (): Promise<string> => buildBrowserFrameScript().catch((error: unknown) => {
+    host.noteFailure('browser-frame-script-unbuilt', error);
+    throw error;
+  });
 
   const attachBrowserHost = ({ window, context }: { readonly window: WindowHandle; readonly context: WindowContext }): BrowserHost | null => {
     if (!BROWSER_ROLES.has(context.role)) return null;
@@ -83,7 +88,7 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
       ownerWindow: window,
       createView: (options) => platform.windows.createView(options),
       session,
-      loadSubFrameScript: buildBrowserFrameScript,
+      loadSubFrameScript,
       timers: platform.timers,
       clock: platform.clock,
       messaging: platform.messaging,

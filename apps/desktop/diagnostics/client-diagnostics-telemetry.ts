@@ -2,7 +2,7 @@
 // kept pending in a small file that survives restarts (at most 500, the oldest dropped first) and
 // sent in batches through the transport. Nothing here ever rejects into the reporting code. A
 // closed privacy gate holds every event back (they stay pending) until a privacy choice is stored.
-import { isPlainObject, type Clock, type Timers } from '@korvane/contracts';
+import { errorCode, isPlainObject, type Clock, type Timers } from '@korvane/contracts';
 import { normalizeDiagnosticEvent, SCHEMA_VERSION, UUID_PATTERN, VERSION_PATTERN, type DiagnosticEvent } from './client-diagnostics-contract.ts';
 import type { DiagnosticContext } from './diagnostic-ui-context.ts';
 
@@ -159,11 +159,20 @@ export function createClientDiagnosticsTelemetry(deps: ClientDiagnosticsTelemetr
     // each write takes the state of its own moment; a failed write leaves the previous file whole
     writes = writes.then(async () => {
       if (disposed) return;
+      const directory = deps.directoryOf(deps.filePath);
+      const text = `${JSON.stringify({ version: 1, enabled: state.enabled, entries: state.entries })}\n`;
       if (!directoryMade) {
-        await deps.files.ensureDirectory(deps.directoryOf(deps.filePath));
+        await deps.files.ensureDirectory(directory);
         directoryMade = true;
       }
-      await deps.files.writeAtomic(deps.filePath, `${JSON.stringify({ version: 1, enabled: state.enabled, entries: state.entries })}\n`);
+      try {
+        await deps.files.writeAtomic(deps.filePath, text);
+      } catch (error) {
+        // the folder was removed underneath the running app: it is made again for this same write
+        if (errorCode(error) !== 'ENOENT') throw error;
+        await deps.files.ensureDirectory(directory);
+        await deps.files.writeAtomic(deps.filePath, text);
+      }
     }).catch(() => {
       // the folder may have gone with the failure: the next write makes it again
       directoryMade = false;

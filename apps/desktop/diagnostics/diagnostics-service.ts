@@ -5,8 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { createRequestSignProvider } from '@korvane/account';
-import type { AccountSnapshotSlice } from '@korvane/account';
+import { createRequestSignProvider, type AccountSnapshotSlice } from '@korvane/account';
 import { createFileTransactions } from '@korvane/persistence';
 import type { HostFrame } from '../service-frame/host-frame.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
@@ -199,9 +198,8 @@ export const windowsIdentityModule = defineServiceModule({
 });
 
 function accountKeyOf(snapshot: AccountSnapshotSlice<'status' | 'user'> | null | undefined): string | null {
-  const record = typeof snapshot === 'object' && snapshot !== null ? snapshot : null;
-  const status = record?.status;
-  const user = record?.user;
+  const status = snapshot?.status;
+  const user = snapshot?.user;
   // a sign-in or restore still on its way is no account yet
   if (status === 'restoring' || status === 'authenticating') return null;
   return status === 'authenticated' ? `user:${String(user?.id ?? '')}` : 'signed-out';

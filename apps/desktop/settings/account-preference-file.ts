@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import type { AccountSnapshotSlice } from '@korvane/account';
 import { CodedError, errorCode } from '@korvane/contracts';
 import { writeAtomicSync } from '@korvane/persistence';
+import { readAccountSnapshot } from '../account/account-snapshot.ts';
 
 export const RUNTIME_IDENTITY_CHANGED = 'RUNTIME_IDENTITY_CHANGED';
 /** The largest document when the store names none. */
@@ -179,13 +180,8 @@ interface AccountFacts {
 
 /** The signed-in account when it qualifies: signed in, a usable user id, a generation. */
 function qualifyingAccount(source: PreferenceAccountSource | null | undefined): AccountFacts | null {
-  let snapshot: ReturnType<PreferenceAccountSource['getSnapshot']>;
-  try {
-    snapshot = source?.getSnapshot();
-  } catch {
-    return null;
-  }
-  if (typeof snapshot !== 'object' || snapshot === null) return null;
+  const snapshot = readAccountSnapshot(source);
+  if (snapshot === null) return null;
   const { authenticated, status, user, generation } = snapshot;
   if (!(authenticated === true || (status === 'authenticated' && authenticated !== false))) return null;
   if (!integer(generation) || typeof user !== 'object' || user === null) return null;

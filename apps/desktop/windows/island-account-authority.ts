@@ -2,6 +2,7 @@
 // one signed-in account, named by a digest of its user id so the id itself never travels.
 import { createHash } from 'node:crypto';
 import type { AccountSnapshotSlice } from '@korvane/account';
+import { readAccountSnapshot, type AccountSnapshotReader as SnapshotReader } from '../account/account-snapshot.ts';
 import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
 
 export interface IslandAccountAuthority {
@@ -14,19 +15,12 @@ export interface IslandAccountAuthority {
 /** The fields of the account snapshot the island is bound to. */
 export type IslandAccountSnapshot = AccountSnapshotSlice<'status' | 'user' | 'generation'>;
 
-export interface AccountSnapshotReader {
-  getSnapshot(): IslandAccountSnapshot | null | undefined;
-}
+export type AccountSnapshotReader = SnapshotReader<IslandAccountSnapshot>;
 
 export function readIslandAccountAuthority(productId: string, accountRuntime: AccountSnapshotReader | null | undefined): IslandAccountAuthority | null {
-  if (productId !== KORVANE_PRODUCT_ID || !accountRuntime) return null;
-  let snapshot: IslandAccountSnapshot | null | undefined;
-  try {
-    snapshot = accountRuntime.getSnapshot();
-  } catch {
-    return null;
-  }
-  if (typeof snapshot !== 'object' || snapshot === null) return null;
+  if (productId !== KORVANE_PRODUCT_ID) return null;
+  const snapshot = readAccountSnapshot(accountRuntime);
+  if (snapshot === null) return null;
   const { status, user, generation } = snapshot;
   const id: unknown = user?.id;
   if (status !== 'authenticated' || (typeof id !== 'string' && typeof id !== 'number')) return null;

@@ -492,7 +492,7 @@ export function createUiReleaseBinding(deps: UiReleaseBindingDeps): UiReleaseBin
   }
 
   function tokenOf(token: QuickTaskReleaseToken | null): QuickTaskRelease | null {
-    return typeof token === 'object' && token !== null ? issuedTokens.get(token) ?? null : null;
+    return token === null ? null : issuedTokens.get(token) ?? null;
   }
 
   async function releaseQuickTaskUiEntries(token: QuickTaskReleaseToken | null): Promise<void> {
@@ -504,7 +504,7 @@ export function createUiReleaseBinding(deps: UiReleaseBindingDeps): UiReleaseBin
 
   async function reportQuickTaskUiFailure(token: QuickTaskReleaseToken | null): Promise<void> {
     const record = tokenOf(token);
-    if (record === null || record.source === 'builtin-local' || typeof record.releaseId !== 'string' || record.releaseId === '') return;
+    if (record === null || record.source === 'builtin-local' || record.releaseId === '') return;
     await reportUiReleaseFailure({ releaseId: record.releaseId, source: record.source });
     if (record.source === 'remote-direct' && coordinator !== null) void coordinator.ensureDownloaded().catch(() => false);
   }
