@@ -192,7 +192,7 @@ export {
   type ToolDisplay, type ToolDisplayRecord,
 } from './projections/work-session-messages.ts';
 export {
-  argumentRecord, isThinkName, isThinkingProtocol, projectedString, publicCommandText, publicHttpUrl, publicLocator, publicQuery, publicThought,
+  isThinkName, isThinkingProtocol, projectedString, publicCommandText, publicQuery, publicThought,
   publicThoughtFrom, publicToolSummary, publicToolTarget, redactCredentials, shrinkFsPath,
 } from './projections/work-public-text.ts';
 export {
