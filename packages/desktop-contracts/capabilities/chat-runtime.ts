@@ -299,7 +299,7 @@ export interface ChatExportResult {
   readonly bytesWritten: number;
 }
 
-export function projectChatExport(result: unknown): ChatExportResult {
+function projectChatExport(result: unknown): ChatExportResult {
   if (!isPlainObject(result) || result.exported !== true || !isSafeInteger(result.bytesWritten, 0, Number.MAX_SAFE_INTEGER)) throw badResponse();
   return Object.freeze({ exported: true, bytesWritten: result.bytesWritten });
 }
