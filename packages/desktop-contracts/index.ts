@@ -163,7 +163,8 @@ export {
 export {
   AGENT_TASK_OUTCOMES, chatRuntimeCapability, projectAgentTaskResult, projectAttachmentPreparation, projectChatRecord, validateAgentTaskClassification,
   validateBlockExport, validateChatPreferences, validateChatSend, validateMessageExport,
-  type ChatBlockExportInput, type ChatExportResult, type ChatExportVisual, type ChatMessageExportInput,
+  type ChatAgentTaskInput, type ChatBlockExportInput, type ChatExportResult, type ChatExportVisual, type ChatMessageExportInput, type ChatSessionDeleteInput,
+  type ChatSessionRenameInput,
 } from './capabilities/chat-runtime.ts';
 export {
   FILE_ATTACHMENT_REF, filesAttachmentsCapability, filesGrantsCapability, filesNativeInputCapability, filesPreviewCapability, filesSystemIconCapability,

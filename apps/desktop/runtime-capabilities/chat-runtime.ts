@@ -4,11 +4,12 @@
 // grant. The legacy history import, attachment preparation and attachment transfer are services
 // this host does not have yet: those actions report the capability unavailable.
 import {
-  chatRuntimeCapability, type ChatBlockExportInput, type ChatMessageExportInput, type OperationOnlyInput, type PlainRecord,
+  chatRuntimeCapability, type ChatAgentTaskInput, type ChatBlockExportInput, type ChatMessageExportInput, type ChatSessionDeleteInput, type ChatSessionRenameInput,
+  type OperationOnlyInput, type PlainRecord,
 } from '@korvane/desktop-contracts';
 import { createChatMessageActions, type ChatMessageActionsDeps } from '../chat/chat-message-actions.ts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { AVAILABLE, UNAVAILABLE, actionOperationScope, inputText, offers, refuseUnavailable } from './capability-conventions.ts';
+import { AVAILABLE, UNAVAILABLE, actionOperationScope, offers, refuseUnavailable } from './capability-conventions.ts';
 import { ownerFor } from './chat-page.ts';
 
 type Row = Readonly<PlainRecord>;
@@ -72,20 +73,18 @@ export function createChatRuntimeAdapter({ chatRuntime, getAccountGeneration, ge
       stop: (input: OperationOnlyInput, context: CapabilityCallContext) => runtime().stop({ operationId: input.operationId }, ownerFor(context)),
       listSessions: (input: Input) => runtime().listSessions(input),
       createSession: (input: Input) => runtime().createSession(Object.hasOwn(input, 'title') ? { title: input.title } : {}),
-      renameSession: (input: Input) => runtime().renameSession({ sessionId: inputText(input, 'sessionId'), title: input.title }),
-      deleteSession: (input: Input) => runtime().deleteSession({ sessionId: inputText(input, 'sessionId') }),
+      renameSession: (input: ChatSessionRenameInput) => runtime().renameSession({ sessionId: input.sessionId, title: input.title }),
+      deleteSession: (input: ChatSessionDeleteInput) => runtime().deleteSession({ sessionId: input.sessionId }),
       getMessages: (input: Input) => runtime().getMessages(input as { readonly sessionId: string }),
       listModels: (input: Input) => runtime().listModels(input as { readonly refresh?: boolean }),
       savePreferences: (input: Input) => runtime().saveModelPreferences(input.preferences as Row),
       getOperation: (input: OperationOnlyInput) => runtime().getOperation({ operationId: input.operationId }),
       replayOperation: async (input: Input) => runtime().replayEvents(input as { readonly operationId: string }),
-      classifyAgentTask: (input: Input, context: CapabilityCallContext) => {
+      classifyAgentTask: (input: ChatAgentTaskInput, context: CapabilityCallContext) => {
         const owner = ownerWithAccount(context);
-        const attachmentRefs = input.attachmentRefs as readonly string[] | undefined;
         return runtime().classifyAgentTask({
-          text: inputText(input, 'text'),
-          attachmentCount: attachmentRefs ? attachmentRefs.length : (input.attachmentCount as number),
-          ...(attachmentRefs ? { attachmentRefs } : {}),
+          text: input.text,
+          ...('attachmentRefs' in input ? { attachmentCount: input.attachmentRefs.length, attachmentRefs: input.attachmentRefs } : { attachmentCount: input.attachmentCount }),
           owner,
         });
       },

@@ -147,7 +147,12 @@ function validateLegacyPreview(payload: unknown): Readonly<PlainRecord> {
 
 // ----- classification -----
 
-export function validateAgentTaskClassification(payload: unknown): Readonly<PlainRecord> {
+/** A task to classify: its text with the count of its attachments, or with their references. */
+export type ChatAgentTaskInput =
+  | { readonly operationId: string; readonly text: string; readonly attachmentCount: number }
+  | { readonly operationId: string; readonly text: string; readonly attachmentRefs: readonly string[] };
+
+export function validateAgentTaskClassification(payload: unknown): ChatAgentTaskInput {
   if (isPlainObject(payload) && Object.hasOwn(payload, 'attachmentCount')) {
     // the count is looked at before the text
     const attachmentCount = safeInt(payload.attachmentCount, 0, MAX_ATTACHMENTS);
@@ -157,8 +162,8 @@ export function validateAgentTaskClassification(payload: unknown): Readonly<Plai
   const input = assertExactKeys(payload, ['operationId', 'text', 'attachmentRefs']);
   const refs = input.attachmentRefs;
   if (!Array.isArray(refs) || refs.length === 0 || refs.length > MAX_ATTACHMENTS || new Set(refs).size !== refs.length) throw bad();
-  if (!refs.every((ref: unknown) => typeof ref === 'string' && V4_ATTACHMENT_REF.test(ref))) throw bad();
-  return Object.freeze({ operationId: validateOperationId(input.operationId), text: text(input.text, CLASSIFY_TEXT_LIMIT), attachmentRefs: Object.freeze([...refs as string[]]) });
+  if (!refs.every((ref: unknown): ref is string => typeof ref === 'string' && V4_ATTACHMENT_REF.test(ref))) throw bad();
+  return Object.freeze({ operationId: validateOperationId(input.operationId), text: text(input.text, CLASSIFY_TEXT_LIMIT), attachmentRefs: Object.freeze([...refs]) });
 }
 
 export const AGENT_TASK_OUTCOMES = Object.freeze(['AGENT_TASK_ROUTED', 'AGENT_TASK_CHAT', 'AGENT_TASK_UNAVAILABLE', 'AGENT_TASK_FAILED'] as const);
@@ -316,12 +321,15 @@ function validateCreateSession(payload: unknown): Readonly<PlainRecord> {
   return Object.freeze({ operationId: validateOperationId(input.operationId), ...optional(input, { title: (value) => text(value, TITLE_LIMIT) }) });
 }
 
-function validateRenameSession(payload: unknown): Readonly<PlainRecord> {
+export interface ChatSessionRenameInput { readonly operationId: string; readonly sessionId: string; readonly title: string }
+export interface ChatSessionDeleteInput { readonly operationId: string; readonly sessionId: string }
+
+function validateRenameSession(payload: unknown): ChatSessionRenameInput {
   const input = assertExactKeys(payload, ['operationId', 'sessionId', 'title']);
   return Object.freeze({ operationId: validateOperationId(input.operationId), sessionId: idText(input.sessionId), title: text(input.title, TITLE_LIMIT) });
 }
 
-function validateDeleteSession(payload: unknown): Readonly<PlainRecord> {
+function validateDeleteSession(payload: unknown): ChatSessionDeleteInput {
   const input = assertExactKeys(payload, ['operationId', 'sessionId']);
   return Object.freeze({ operationId: validateOperationId(input.operationId), sessionId: idText(input.sessionId) });
 }
