@@ -164,7 +164,8 @@ export {
   AGENT_TASK_OUTCOMES, chatRuntimeCapability, projectAgentTaskResult, projectAttachmentPreparation, projectChatRecord, validateAgentTaskClassification,
   validateBlockExport, validateChatPreferences, validateChatSend, validateMessageExport,
   type ChatAgentTaskInput, type ChatBlockExportInput, type ChatExportResult, type ChatExportVisual, type ChatMessageExportInput, type ChatSessionDeleteInput,
-  type ChatSessionRenameInput,
+  type ChatSessionRenameInput, type ChatMessagesPageInput, type ChatModelListInput, type ChatPageFields, type ChatPreferencesSaveInput, type ChatReplayInput,
+  type ChatSessionCreateInput,
 } from './capabilities/chat-runtime.ts';
 export {
   FILE_ATTACHMENT_REF, filesAttachmentsCapability, filesGrantsCapability, filesNativeInputCapability, filesPreviewCapability, filesSystemIconCapability,

@@ -121,16 +121,21 @@ export function validateChatSend(payload: unknown): Readonly<PlainRecord> {
 
 // ----- pages -----
 
-function pageFields(input: PlainRecord): PlainRecord {
-  return optional(input, {
-    cursor: (value) => (value === null ? null : text(value, 256)),
-    limit: (value) => safeInt(value, 1, 100),
-  });
+/** Where a page of a list starts and how long it is; either may be left out. */
+export interface ChatPageFields { readonly cursor?: string | null; readonly limit?: number }
+
+function pageFields(input: PlainRecord): ChatPageFields {
+  return {
+    ...(Object.hasOwn(input, 'cursor') ? { cursor: input.cursor === null ? null : text(input.cursor, 256) } : {}),
+    ...(Object.hasOwn(input, 'limit') ? { limit: safeInt(input.limit, 1, 100) } : {}),
+  };
 }
 
-const validateSessionsPage = (payload: unknown): Readonly<PlainRecord> => Object.freeze(pageFields(assertExactKeys(payload, [], ['cursor', 'limit'])));
+const validateSessionsPage = (payload: unknown): ChatPageFields => Object.freeze(pageFields(assertExactKeys(payload, [], ['cursor', 'limit'])));
 
-function validateMessagesPage(payload: unknown): Readonly<PlainRecord> {
+export interface ChatMessagesPageInput extends ChatPageFields { readonly sessionId: string }
+
+function validateMessagesPage(payload: unknown): ChatMessagesPageInput {
   const input = assertExactKeys(payload, ['sessionId'], ['cursor', 'limit']);
   return Object.freeze({ sessionId: idText(input.sessionId), ...pageFields(input) });
 }
@@ -311,14 +316,21 @@ function projectChatExport(result: unknown): ChatExportResult {
 
 // ----- the runtime's other calls -----
 
-function validateReplay(payload: unknown): Readonly<PlainRecord> {
+export interface ChatReplayInput { readonly operationId: string; readonly afterSeq?: number }
+
+function validateReplay(payload: unknown): ChatReplayInput {
   const input = assertExactKeys(payload, ['operationId'], ['afterSeq']);
-  return Object.freeze({ operationId: validateOperationId(input.operationId), ...optional(input, { afterSeq: (value) => safeInt(value, 0, Number.MAX_SAFE_INTEGER) }) });
+  return Object.freeze({
+    operationId: validateOperationId(input.operationId),
+    ...(Object.hasOwn(input, 'afterSeq') ? { afterSeq: safeInt(input.afterSeq, 0, Number.MAX_SAFE_INTEGER) } : {}),
+  });
 }
 
-function validateCreateSession(payload: unknown): Readonly<PlainRecord> {
+export interface ChatSessionCreateInput { readonly operationId: string; readonly title?: string }
+
+function validateCreateSession(payload: unknown): ChatSessionCreateInput {
   const input = assertExactKeys(payload, ['operationId'], ['title']);
-  return Object.freeze({ operationId: validateOperationId(input.operationId), ...optional(input, { title: (value) => text(value, TITLE_LIMIT) }) });
+  return Object.freeze({ operationId: validateOperationId(input.operationId), ...(Object.hasOwn(input, 'title') ? { title: text(input.title, TITLE_LIMIT) } : {}) });
 }
 
 export interface ChatSessionRenameInput { readonly operationId: string; readonly sessionId: string; readonly title: string }
@@ -334,11 +346,16 @@ function validateDeleteSession(payload: unknown): ChatSessionDeleteInput {
   return Object.freeze({ operationId: validateOperationId(input.operationId), sessionId: idText(input.sessionId) });
 }
 
-function validateListModels(payload: unknown): Readonly<PlainRecord> {
-  return Object.freeze(optional(assertExactKeys(payload, [], ['refresh']), { refresh: bool }));
+export interface ChatModelListInput { readonly refresh?: boolean }
+
+function validateListModels(payload: unknown): ChatModelListInput {
+  const input = assertExactKeys(payload, [], ['refresh']);
+  return Object.freeze(Object.hasOwn(input, 'refresh') ? { refresh: bool(input.refresh) } : {});
 }
 
-function validateSavePreferences(payload: unknown): Readonly<PlainRecord> {
+export interface ChatPreferencesSaveInput { readonly operationId: string; readonly preferences: Readonly<PlainRecord> }
+
+function validateSavePreferences(payload: unknown): ChatPreferencesSaveInput {
   const input = assertExactKeys(payload, ['operationId', 'preferences']);
   return Object.freeze({ operationId: validateOperationId(input.operationId), preferences: validateChatPreferences(input.preferences) });
 }
