@@ -163,7 +163,9 @@ export {
 export {
   AGENT_TASK_OUTCOMES, chatRuntimeCapability, projectAgentTaskResult, projectAttachmentPreparation, projectChatRecord, validateAgentTaskClassification,
   validateBlockExport, validateChatPreferences, validateChatSend, validateMessageExport,
-  type ChatBlockExportInput, type ChatExportResult, type ChatExportVisual, type ChatMessageExportInput,
+  type ChatAgentTaskInput, type ChatBlockExportInput, type ChatExportResult, type ChatExportVisual, type ChatMessageExportInput, type ChatSessionDeleteInput,
+  type ChatSessionRenameInput, type ChatMessagesPageInput, type ChatModelListInput, type ChatPageFields, type ChatPreferencesSaveInput, type ChatReplayInput,
+  type ChatSessionCreateInput,
 } from './capabilities/chat-runtime.ts';
 export {
   FILE_ATTACHMENT_REF, filesAttachmentsCapability, filesGrantsCapability, filesNativeInputCapability, filesPreviewCapability, filesSystemIconCapability,
@@ -192,7 +194,7 @@ export {
   type ToolDisplay, type ToolDisplayRecord,
 } from './projections/work-session-messages.ts';
 export {
-  argumentRecord, isThinkName, isThinkingProtocol, projectedString, publicCommandText, publicHttpUrl, publicLocator, publicQuery, publicThought,
+  isThinkName, isThinkingProtocol, projectedString, publicCommandText, publicQuery, publicThought,
   publicThoughtFrom, publicToolSummary, publicToolTarget, redactCredentials, shrinkFsPath,
 } from './projections/work-public-text.ts';
 export {

@@ -47,16 +47,7 @@ function field(record: unknown, key: string): unknown {
 
 /** The account generation alone, for calls that do not depend on the agent engine. */
 export function createAccountGenerationReader(accountRuntime: AccountSnapshotSource | null | undefined): () => number {
-  return () => {
-    if (typeof accountRuntime?.getSnapshot !== 'function') throw runtimeError(RUNTIME_IDENTITY_UNAVAILABLE);
-    let snapshot: ReturnType<AccountSnapshotSource['getSnapshot']>;
-    try {
-      snapshot = accountRuntime.getSnapshot();
-    } catch {
-      throw runtimeError(RUNTIME_IDENTITY_UNAVAILABLE);
-    }
-    return generation(typeof snapshot === 'object' && snapshot !== null ? snapshot.generation : undefined);
-  };
+  return () => generation(field(call(accountRuntime, 'getSnapshot'), 'generation'));
 }
 
 export function createRuntimeIdentityProvider({ accountRuntime, coreHost }: IdentitySources): () => RuntimeIdentity {

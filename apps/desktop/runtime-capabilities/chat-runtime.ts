@@ -4,11 +4,12 @@
 // grant. The legacy history import, attachment preparation and attachment transfer are services
 // this host does not have yet: those actions report the capability unavailable.
 import {
-  chatRuntimeCapability, type ChatBlockExportInput, type ChatMessageExportInput, type OperationOnlyInput, type PlainRecord,
+  chatRuntimeCapability, type ChatAgentTaskInput, type ChatBlockExportInput, type ChatMessageExportInput, type ChatSessionDeleteInput, type ChatSessionRenameInput,
+  type ChatMessagesPageInput, type ChatModelListInput, type ChatPageFields, type ChatPreferencesSaveInput, type ChatReplayInput, type ChatSessionCreateInput, type OperationOnlyInput, type PlainRecord,
 } from '@korvane/desktop-contracts';
 import { createChatMessageActions, type ChatMessageActionsDeps } from '../chat/chat-message-actions.ts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
-import { AVAILABLE, UNAVAILABLE, actionOperationScope, inputText, offers, refuseUnavailable } from './capability-conventions.ts';
+import { AVAILABLE, UNAVAILABLE, actionOperationScope, offers, refuseUnavailable } from './capability-conventions.ts';
 import { ownerFor } from './chat-page.ts';
 
 type Row = Readonly<PlainRecord>;
@@ -19,7 +20,7 @@ export interface ChatRuntimeCalls {
   getState(): Row;
   send(payload: never, owner: unknown): Promise<Row>;
   stop(input: { readonly operationId: string }, owner: unknown): Promise<Row>;
-  listSessions(input: Input): Promise<Row>;
+  listSessions(input: ChatPageFields): Promise<Row>;
   createSession(input: { readonly title?: unknown }): Promise<Row>;
   renameSession(input: { readonly sessionId: string; readonly title: unknown }): Promise<Row>;
   deleteSession(input: { readonly sessionId: string }): Promise<Row>;
@@ -70,22 +71,20 @@ export function createChatRuntimeAdapter({ chatRuntime, getAccountGeneration, ge
       getState: () => runtime().getState(),
       send: (input: Input, context: CapabilityCallContext) => runtime().send(input as never, ownerFor(context)),
       stop: (input: OperationOnlyInput, context: CapabilityCallContext) => runtime().stop({ operationId: input.operationId }, ownerFor(context)),
-      listSessions: (input: Input) => runtime().listSessions(input),
-      createSession: (input: Input) => runtime().createSession(Object.hasOwn(input, 'title') ? { title: input.title } : {}),
-      renameSession: (input: Input) => runtime().renameSession({ sessionId: inputText(input, 'sessionId'), title: input.title }),
-      deleteSession: (input: Input) => runtime().deleteSession({ sessionId: inputText(input, 'sessionId') }),
-      getMessages: (input: Input) => runtime().getMessages(input as { readonly sessionId: string }),
-      listModels: (input: Input) => runtime().listModels(input as { readonly refresh?: boolean }),
-      savePreferences: (input: Input) => runtime().saveModelPreferences(input.preferences as Row),
+      listSessions: (input: ChatPageFields) => runtime().listSessions(input),
+      createSession: (input: ChatSessionCreateInput) => runtime().createSession(Object.hasOwn(input, 'title') ? { title: input.title } : {}),
+      renameSession: (input: ChatSessionRenameInput) => runtime().renameSession({ sessionId: input.sessionId, title: input.title }),
+      deleteSession: (input: ChatSessionDeleteInput) => runtime().deleteSession({ sessionId: input.sessionId }),
+      getMessages: (input: ChatMessagesPageInput) => runtime().getMessages(input),
+      listModels: (input: ChatModelListInput) => runtime().listModels(input),
+      savePreferences: (input: ChatPreferencesSaveInput) => runtime().saveModelPreferences(input.preferences),
       getOperation: (input: OperationOnlyInput) => runtime().getOperation({ operationId: input.operationId }),
-      replayOperation: async (input: Input) => runtime().replayEvents(input as { readonly operationId: string }),
-      classifyAgentTask: (input: Input, context: CapabilityCallContext) => {
+      replayOperation: async (input: ChatReplayInput) => runtime().replayEvents(input),
+      classifyAgentTask: (input: ChatAgentTaskInput, context: CapabilityCallContext) => {
         const owner = ownerWithAccount(context);
-        const attachmentRefs = input.attachmentRefs as readonly string[] | undefined;
         return runtime().classifyAgentTask({
-          text: inputText(input, 'text'),
-          attachmentCount: attachmentRefs ? attachmentRefs.length : (input.attachmentCount as number),
-          ...(attachmentRefs ? { attachmentRefs } : {}),
+          text: input.text,
+          ...('attachmentRefs' in input ? { attachmentCount: input.attachmentRefs.length, attachmentRefs: input.attachmentRefs } : { attachmentCount: input.attachmentCount }),
           owner,
         });
       },

@@ -121,16 +121,21 @@ export function validateChatSend(payload: unknown): Readonly<PlainRecord> {
 
 // ----- pages -----
 
-function pageFields(input: PlainRecord): PlainRecord {
-  return optional(input, {
-    cursor: (value) => (value === null ? null : text(value, 256)),
-    limit: (value) => safeInt(value, 1, 100),
-  });
+/** Where a page of a list starts and how long it is; either may be left out. */
+export interface ChatPageFields { readonly cursor?: string | null; readonly limit?: number }
+
+function pageFields(input: PlainRecord): ChatPageFields {
+  return {
+    ...(Object.hasOwn(input, 'cursor') ? { cursor: input.cursor === null ? null : text(input.cursor, 256) } : {}),
+    ...(Object.hasOwn(input, 'limit') ? { limit: safeInt(input.limit, 1, 100) } : {}),
+  };
 }
 
-const validateSessionsPage = (payload: unknown): Readonly<PlainRecord> => Object.freeze(pageFields(assertExactKeys(payload, [], ['cursor', 'limit'])));
+const validateSessionsPage = (payload: unknown): ChatPageFields => Object.freeze(pageFields(assertExactKeys(payload, [], ['cursor', 'limit'])));
 
-function validateMessagesPage(payload: unknown): Readonly<PlainRecord> {
+export interface ChatMessagesPageInput extends ChatPageFields { readonly sessionId: string }
+
+function validateMessagesPage(payload: unknown): ChatMessagesPageInput {
   const input = assertExactKeys(payload, ['sessionId'], ['cursor', 'limit']);
   return Object.freeze({ sessionId: idText(input.sessionId), ...pageFields(input) });
 }
@@ -147,7 +152,12 @@ function validateLegacyPreview(payload: unknown): Readonly<PlainRecord> {
 
 // ----- classification -----
 
-export function validateAgentTaskClassification(payload: unknown): Readonly<PlainRecord> {
+/** A task to classify: its text with the count of its attachments, or with their references. */
+export type ChatAgentTaskInput =
+  | { readonly operationId: string; readonly text: string; readonly attachmentCount: number }
+  | { readonly operationId: string; readonly text: string; readonly attachmentRefs: readonly string[] };
+
+export function validateAgentTaskClassification(payload: unknown): ChatAgentTaskInput {
   if (isPlainObject(payload) && Object.hasOwn(payload, 'attachmentCount')) {
     // the count is looked at before the text
     const attachmentCount = safeInt(payload.attachmentCount, 0, MAX_ATTACHMENTS);
@@ -157,8 +167,8 @@ export function validateAgentTaskClassification(payload: unknown): Readonly<Plai
   const input = assertExactKeys(payload, ['operationId', 'text', 'attachmentRefs']);
   const refs = input.attachmentRefs;
   if (!Array.isArray(refs) || refs.length === 0 || refs.length > MAX_ATTACHMENTS || new Set(refs).size !== refs.length) throw bad();
-  if (!refs.every((ref: unknown) => typeof ref === 'string' && V4_ATTACHMENT_REF.test(ref))) throw bad();
-  return Object.freeze({ operationId: validateOperationId(input.operationId), text: text(input.text, CLASSIFY_TEXT_LIMIT), attachmentRefs: Object.freeze([...refs as string[]]) });
+  if (!refs.every((ref: unknown): ref is string => typeof ref === 'string' && V4_ATTACHMENT_REF.test(ref))) throw bad();
+  return Object.freeze({ operationId: validateOperationId(input.operationId), text: text(input.text, CLASSIFY_TEXT_LIMIT), attachmentRefs: Object.freeze([...refs]) });
 }
 
 export const AGENT_TASK_OUTCOMES = Object.freeze(['AGENT_TASK_ROUTED', 'AGENT_TASK_CHAT', 'AGENT_TASK_UNAVAILABLE', 'AGENT_TASK_FAILED'] as const);
@@ -299,38 +309,53 @@ export interface ChatExportResult {
   readonly bytesWritten: number;
 }
 
-export function projectChatExport(result: unknown): ChatExportResult {
+function projectChatExport(result: unknown): ChatExportResult {
   if (!isPlainObject(result) || result.exported !== true || !isSafeInteger(result.bytesWritten, 0, Number.MAX_SAFE_INTEGER)) throw badResponse();
   return Object.freeze({ exported: true, bytesWritten: result.bytesWritten });
 }
 
 // ----- the runtime's other calls -----
 
-function validateReplay(payload: unknown): Readonly<PlainRecord> {
+export interface ChatReplayInput { readonly operationId: string; readonly afterSeq?: number }
+
+function validateReplay(payload: unknown): ChatReplayInput {
   const input = assertExactKeys(payload, ['operationId'], ['afterSeq']);
-  return Object.freeze({ operationId: validateOperationId(input.operationId), ...optional(input, { afterSeq: (value) => safeInt(value, 0, Number.MAX_SAFE_INTEGER) }) });
+  return Object.freeze({
+    operationId: validateOperationId(input.operationId),
+    ...(Object.hasOwn(input, 'afterSeq') ? { afterSeq: safeInt(input.afterSeq, 0, Number.MAX_SAFE_INTEGER) } : {}),
+  });
 }
 
-function validateCreateSession(payload: unknown): Readonly<PlainRecord> {
+export interface ChatSessionCreateInput { readonly operationId: string; readonly title?: string }
+
+function validateCreateSession(payload: unknown): ChatSessionCreateInput {
   const input = assertExactKeys(payload, ['operationId'], ['title']);
-  return Object.freeze({ operationId: validateOperationId(input.operationId), ...optional(input, { title: (value) => text(value, TITLE_LIMIT) }) });
+  return Object.freeze({ operationId: validateOperationId(input.operationId), ...(Object.hasOwn(input, 'title') ? { title: text(input.title, TITLE_LIMIT) } : {}) });
 }
 
-function validateRenameSession(payload: unknown): Readonly<PlainRecord> {
+export interface ChatSessionRenameInput { readonly operationId: string; readonly sessionId: string; readonly title: string }
+export interface ChatSessionDeleteInput { readonly operationId: string; readonly sessionId: string }
+
+function validateRenameSession(payload: unknown): ChatSessionRenameInput {
   const input = assertExactKeys(payload, ['operationId', 'sessionId', 'title']);
   return Object.freeze({ operationId: validateOperationId(input.operationId), sessionId: idText(input.sessionId), title: text(input.title, TITLE_LIMIT) });
 }
 
-function validateDeleteSession(payload: unknown): Readonly<PlainRecord> {
+function validateDeleteSession(payload: unknown): ChatSessionDeleteInput {
   const input = assertExactKeys(payload, ['operationId', 'sessionId']);
   return Object.freeze({ operationId: validateOperationId(input.operationId), sessionId: idText(input.sessionId) });
 }
 
-function validateListModels(payload: unknown): Readonly<PlainRecord> {
-  return Object.freeze(optional(assertExactKeys(payload, [], ['refresh']), { refresh: bool }));
+export interface ChatModelListInput { readonly refresh?: boolean }
+
+function validateListModels(payload: unknown): ChatModelListInput {
+  const input = assertExactKeys(payload, [], ['refresh']);
+  return Object.freeze(Object.hasOwn(input, 'refresh') ? { refresh: bool(input.refresh) } : {});
 }
 
-function validateSavePreferences(payload: unknown): Readonly<PlainRecord> {
+export interface ChatPreferencesSaveInput { readonly operationId: string; readonly preferences: Readonly<PlainRecord> }
+
+function validateSavePreferences(payload: unknown): ChatPreferencesSaveInput {
   const input = assertExactKeys(payload, ['operationId', 'preferences']);
   return Object.freeze({ operationId: validateOperationId(input.operationId), preferences: validateChatPreferences(input.preferences) });
 }

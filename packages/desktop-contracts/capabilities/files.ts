@@ -7,6 +7,7 @@ import { validateEmptyInput } from '../registry/native-group-descriptors.ts';
 import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
 import { assertExactKeys } from '../shared/exact-keys.ts';
 import { validateOperationId, validateOperationOnlyInput, type OperationOnlyInput } from '../shared/operation-id.ts';
+import { isSafeInteger } from '../validation/primitives.ts';
 
 export const FILE_ATTACHMENT_RESULT_INVALID = 'FILE_ATTACHMENT_RESULT_INVALID';
 export const FILE_DIALOG_RESULT_INVALID = 'FILE_DIALOG_RESULT_INVALID';
@@ -57,8 +58,8 @@ export interface AttachmentRequestInput { readonly attachmentRef: string; readon
 
 function validateSelectFiles(payload: unknown): SelectFilesInput {
   const input = assertExactKeys(payload, ['operationId', 'remainingSlots']);
-  if (!Number.isSafeInteger(input.remainingSlots) || (input.remainingSlots as number) < 1 || (input.remainingSlots as number) > MAX_SLOTS) throw bad();
-  return Object.freeze({ operationId: validateOperationId(input.operationId), remainingSlots: input.remainingSlots as number });
+  if (!isSafeInteger(input.remainingSlots, 1, MAX_SLOTS)) throw bad();
+  return Object.freeze({ operationId: validateOperationId(input.operationId), remainingSlots: input.remainingSlots });
 }
 
 function validateSelectSaveFile(payload: unknown): SelectSaveFileInput {
@@ -139,8 +140,6 @@ export interface BlobUploadView {
   readonly grants?: readonly FileGrant[];
 }
 
-const isWhole = (value: unknown): value is number => Number.isSafeInteger(value);
-
 function isDisplayName(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= 255 && !CONTROL.test(value) && !/[\\/]/.test(value);
 }
@@ -155,7 +154,7 @@ function projectGrant(value: unknown, invalid: () => Error): FileGrant {
   const { kind, permissions, expiresAt, remainingUses } = value;
   if (kind !== 'file' && kind !== 'directory') throw invalid();
   if (!Array.isArray(permissions) || !permissions.every((permission): permission is 'read' | 'write' => permission === 'read' || permission === 'write')) throw invalid();
-  if (!isWhole(expiresAt) || !isWhole(remainingUses)) throw invalid();
+  if (!isSafeInteger(expiresAt) || !isSafeInteger(remainingUses)) throw invalid();
   return Object.freeze({ grantRef: value.grantRef, kind, permissions: Object.freeze([...permissions]), expiresAt, remainingUses });
 }
 
@@ -194,9 +193,9 @@ export function projectPreparedAttachment(result: unknown): PreparedAttachment |
   if (failure) return failure;
   const { status, expiresAt, displayName, kind, category, sizeBytes, iconSrc, capabilities } = result;
   if (status !== 'prepared' || typeof result.attachmentRef !== 'string' || !FILE_ATTACHMENT_REF.test(result.attachmentRef)) throw invalid();
-  if (!isWhole(expiresAt) || !isDisplayName(displayName) || (kind !== 'file' && kind !== 'directory')) throw invalid();
+  if (!isSafeInteger(expiresAt) || !isDisplayName(displayName) || (kind !== 'file' && kind !== 'directory')) throw invalid();
   if (category !== 'image' && category !== 'document' && category !== 'text' && category !== 'other') throw invalid();
-  const size = kind === 'file' ? (isWhole(sizeBytes) && sizeBytes >= 0 ? sizeBytes : undefined) : (sizeBytes === null ? null : undefined);
+  const size = kind === 'file' ? (isSafeInteger(sizeBytes, 0) ? sizeBytes : undefined) : (sizeBytes === null ? null : undefined);
   if (size === undefined) throw invalid();
   if (!isPlainObject(capabilities) || capabilities.open !== true || typeof capabilities.preview !== 'boolean' || capabilities.revoke !== true || Object.keys(capabilities).length !== 3) throw invalid();
   return Object.freeze({
@@ -218,7 +217,7 @@ export function projectAttachmentPreview(result: unknown): AttachmentPreview {
   }
   const { width, height, bytes } = result;
   if ((result.kind !== undefined && result.kind !== 'image') || !isImageType(result.mimeType)) throw invalid();
-  const dimension = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 1 && (value as number) <= 16_384;
+  const dimension = (value: unknown): value is number => isSafeInteger(value, 1, 16_384);
   if (!dimension(width) || !dimension(height) || width * height > 64_000_000) throw invalid();
   if (!(bytes instanceof Uint8Array) || bytes.byteLength < 1 || bytes.byteLength > MAX_PREVIEW_BYTES) throw invalid();
   return Object.freeze({ status: 'previewed', kind: 'image', mimeType: result.mimeType, width, height, displayName: result.displayName, bytes: new Uint8Array(bytes) });
@@ -303,7 +302,7 @@ function projectBlobDescriptor(result: unknown): BlobDescriptor {
 }
 
 function whole(value: unknown, min: number, max: number): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min || value > max) throw bad();
+  if (!isSafeInteger(value, min, max)) throw bad();
   return value;
 }
 
@@ -356,7 +355,7 @@ export function projectBlobOperation(result: unknown): BlobUploadView {
     if (!isPlainObject(file) || file.fileIndex !== index) throw invalid();
     const size = file.size;
     const received = file.received;
-    if (!isWhole(size) || size < 1 || size > NATIVE_INPUT_MAX_BLOB_BYTES || !isWhole(received) || received < 0 || received > size) throw invalid();
+    if (!isSafeInteger(size, 1, NATIVE_INPUT_MAX_BLOB_BYTES) || !isSafeInteger(received, 0, size)) throw invalid();
     return Object.freeze({ fileIndex: index, size, received });
   });
   const grants = result.grants === undefined ? undefined : projectGrants(result.grants, NATIVE_INPUT_MAX_FILES);

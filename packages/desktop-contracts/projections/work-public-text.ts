@@ -4,8 +4,6 @@
 // run events' own.
 import { argumentRecord, guardedRule, publicHttpUrl, publicLocator, scalarText, type PlainRecord } from '@korvane/contracts';
 
-export { argumentRecord, publicHttpUrl, publicLocator };
-
 export const REDACTED = '[redacted]';
 
 const CONTROL_EXCEPT_LAYOUT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;

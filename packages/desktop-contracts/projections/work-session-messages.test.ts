@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { publicHttpUrl, publicLocator } from '@korvane/contracts';
 import {
   confirmedSkillAddition, projectSessionMessages, projectToolCalls, projectToolDisplay, projectUserAttachments, readMessageText,
 } from './work-session-messages.ts';
-import { publicCommandText, publicHttpUrl, publicLocator, publicQuery, publicThought, shrinkFsPath } from './work-public-text.ts';
+import { publicCommandText, publicQuery, publicThought, shrinkFsPath } from './work-public-text.ts';
 
 const CANARY = 'sk-canary-7f3a9';
 const REF = `history-attachment:${'a'.repeat(24)}`;
