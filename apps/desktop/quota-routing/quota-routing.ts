@@ -2,10 +2,10 @@
 // the island's own account, otherwise the quota dialog (or the account's older notice while no
 // dialog exists). Also the dialog's usage button, which opens the workbench on the usage view for
 // the same account only, and the silent recovery of the gateway session.
-import { isPlainObject } from '@korvane/contracts';
 import { projectUnifiedQuotaFailure, type AccountSnapshotSlice } from '@korvane/account';
 import { EXTERNAL_INTENT_CHANNELS } from '@korvane/desktop-contracts';
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
+import { readAccountSnapshot, type AccountSnapshotReader } from '../account/account-snapshot.ts';
 import { projectExternalProtocolIntent } from '../deep-links/external-protocol-projection.ts';
 import { deliverableFrame } from '../ipc/page-delivery.ts';
 import type { WindowContext } from '../ipc/window-context.ts';
@@ -30,8 +30,7 @@ export interface QuotaDialogCoordinator {
   publish(failure: unknown, owner: QuotaFailureOwner | undefined): unknown;
 }
 
-export interface QuotaAccount {
-  getSnapshot(): AccountSnapshotSlice<'status' | 'generation'> | null | undefined;
+export interface QuotaAccount extends AccountSnapshotReader<AccountSnapshotSlice<'status' | 'generation'>> {
   refreshLumaroSession?(): Promise<unknown>;
 }
 
@@ -62,11 +61,6 @@ function isTrue(check: () => unknown): boolean {
   } catch {
     return false;
   }
-}
-
-function snapshotOf(account: QuotaAccount): AccountSnapshotSlice<'status' | 'generation'> | null {
-  const snapshot = account.getSnapshot();
-  return isPlainObject(snapshot) ? snapshot : null;
 }
 
 export function createQuotaRouting(deps: QuotaRoutingDeps): QuotaRouting {
@@ -107,7 +101,7 @@ export function createQuotaRouting(deps: QuotaRoutingDeps): QuotaRouting {
     const current = (): boolean => {
       try {
         if (state.isQuitting() || isSourceCurrent() !== true || deps.account() !== account) return false;
-        const snapshot = snapshotOf(account);
+        const snapshot = readAccountSnapshot(account);
         return snapshot?.status === 'authenticated' && snapshot.generation === generation;
       } catch {
         return false;

@@ -139,6 +139,22 @@ describe('meeting domain calls', () => {
     assert.equal((await h.command('start', { mode: 'recordOnly' }, { accountGeneration: 3 })).ok, true);
   });
 
+  it('answers every account-bound call of a throwing account runtime as signed out', async () => {
+    const h = await setup();
+    const calls = async (): Promise<unknown[]> => [
+      await h.command('start', { mode: 'recordOnly' }, { accountGeneration: 3 }),
+      await h.command('start', { mode: 'recordOnly' }),
+      await h.store('meetings.listMeetings'),
+    ];
+    const signedIn = h.account.snapshot;
+    h.account.snapshot = { ...signedIn, authenticated: false, user: null };
+    const signedOut = await calls();
+    assert.equal((signedOut[0] as { code: string }).code, 'ACCOUNT_REQUIRED');
+    h.account.snapshot = signedIn;
+    h.account.onRead = () => { throw new Error('account runtime down'); };
+    assert.deepEqual(await calls(), signedOut);
+  });
+
   it('refuses a live resume once the account\'s live-transcription usage is exhausted', async () => {
     let exhausted = false;
     const h = await setup({ admit: async () => { if (exhausted) throw Object.assign(new Error('quota'), { code: 'QUOTA_EXCEEDED' }); return undefined; } });

@@ -11,6 +11,7 @@ import {
   MEETINGS_DB_FILE, createHandlerRegistry, createMeetingStore, createRecordingWorkerThreadPort, createTrackLedger, resolveMeetingStorageRoot, type MeetingHandlerRegistry,
   type MeetingStore, type RealtimeStartAdmission,
 } from '@korvane/meeting';
+import { readAccountSnapshot, type AccountSnapshotReader } from '../../account/account-snapshot.ts';
 import { meetingSessionSenderOf, registerMeetingSessionMainIpc } from '../session/meeting-session-protocol.ts';
 import { MEETING_SESSION_CODES, serializeMeetingSessionError } from '../session/session-codes.ts';
 import type { AsrPortOptions, MeetingSessionHost, MeetingSessionSender, SessionAsrPort, StartPreparation } from '../session/meeting-session-types.ts';
@@ -31,8 +32,7 @@ const CODES = MEETING_DOMAIN_CODES;
 
 export const DEFAULT_EXPORT_BASE_NAME = 'meeting';
 
-export interface MeetingAccountReader {
-  getSnapshot(): AccountSnapshotSlice<'authenticated' | 'user' | 'generation'> | null | undefined;
+export interface MeetingAccountReader extends AccountSnapshotReader<AccountSnapshotSlice<'authenticated' | 'user' | 'generation'>> {
   onChanged?(listener: () => void): () => void;
 }
 
@@ -78,7 +78,7 @@ interface SignedIn {
 }
 
 function readSignedIn(account: MeetingAccountReader | null | undefined): SignedIn {
-  const snapshot = account?.getSnapshot();
+  const snapshot = readAccountSnapshot(account);
   if (!isPlainObject(snapshot)) return { userId: null, generation: null };
   const generation = typeof snapshot.generation === 'number' && Number.isSafeInteger(snapshot.generation) ? snapshot.generation : null;
   const user = isPlainObject(snapshot.user) ? snapshot.user : null;
