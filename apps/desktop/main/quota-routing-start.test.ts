@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, it } from 'node:test';
-import type { AccountSnapshot, AccountSnapshotSlice } from '@korvane/account';
+import type { AccountSnapshot, AccountUser } from '@korvane/account';
 import type { WindowRole } from '@korvane/contracts';
 import { BRIDGE_CHANNELS, EXTERNAL_INTENT_CHANNELS } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity, type WindowHandle } from '@korvane/desktop-platform';
@@ -19,18 +19,20 @@ const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
 
-/** The stand-in's snapshot names its user by id alone. */
-interface Account { snapshot: AccountSnapshotSlice<'status' | 'generation' | 'user'> }
+interface Account { snapshot: AccountSnapshot }
+
+const USER_1: AccountUser = Object.freeze({ id: 'user-1', displayName: 'Ada', avatar: 'https://avatars.example/ada.png', email: 'ada@example.com' });
+const signedIn = (generation: number, user: AccountUser = USER_1): AccountSnapshot => ({ status: 'authenticated', authenticated: true, user, generation, code: null });
 
 async function launch() {
   const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
   cleanups.push(() => memory.driver.dispose());
   const profileRoot = mkdtempSync(join(tmpdir(), 'korvane-quota-routing-'));
   cleanups.push(() => rmSync(profileRoot, { recursive: true, force: true }));
-  const account: Account = { snapshot: { status: 'authenticated', generation: 3, user: { id: 'user-1' } } };
+  const account: Account = { snapshot: signedIn(3) };
   const result = await startHost({
     platform: memory.platform, projectRoot, profileRoot, env: {}, writeError: () => undefined,
-    factories: { accountRuntime: () => ({ getSnapshot: () => account.snapshot as AccountSnapshot, getLumaroState: () => 'ready', getLumaroKey: () => 'lk-secret' }) },
+    factories: { accountRuntime: () => ({ getSnapshot: () => account.snapshot, getLumaroState: () => 'ready', getLumaroKey: () => 'lk-secret' }) },
   });
   assert.ok(result.started);
   const host: RunningHost = result.host;
@@ -122,12 +124,12 @@ describe('the usage view from the quota dialog', () => {
     // the dialog that asked is gone once the workbench is shown
     let asked = 0;
     assert.equal(await h.quota.deliverQuotaDialogNavigation('usage', 3, () => { asked += 1; return asked < 3; }), undefined);
-    h.account.snapshot = { status: 'anonymous', generation: 4, user: null };
+    h.account.snapshot = { status: 'anonymous', authenticated: false, user: null, generation: 4, code: null };
     assert.equal(await h.quota.deliverQuotaDialogNavigation('usage', 3), undefined, 'after a sign-out');
-    h.account.snapshot = { status: 'authenticated', generation: 5, user: { id: 'user-2' } };
+    h.account.snapshot = signedIn(5, { ...USER_1, id: 'user-2' });
     assert.equal(await h.quota.deliverQuotaDialogNavigation('usage', 3), undefined, 'after another account signed in');
     h.host.root.state.markQuitting();
-    h.account.snapshot = { status: 'authenticated', generation: 3, user: { id: 'user-1' } };
+    h.account.snapshot = signedIn(3);
     assert.equal(await h.quota.deliverQuotaDialogNavigation('usage', 3), undefined, 'while quitting');
     await h.memory.driver.settle();
     assert.equal(h.intents.length, 1);
@@ -142,7 +144,8 @@ describe('the window status', () => {
     };
     assert.equal(answer.ok, true);
     assert.equal(typeof answer.data.core.status, 'string');
-    assert.deepEqual(answer.data.account, { status: 'authenticated', authenticated: true, user: { id: 'user-1' }, generation: 3, code: null });
+    // the user's public fields only: the e-mail stays in the host
+    assert.deepEqual(answer.data.account, { status: 'authenticated', authenticated: true, user: { id: 'user-1', displayName: 'Ada', avatar: 'https://avatars.example/ada.png' }, generation: 3, code: null });
     assert.deepEqual(answer.data.startup, { lumaro: 'ready' });
     assert.equal(answer.data.ui.source, 'local');
     assert.equal(typeof answer.data.ui.version, 'string');
