@@ -33,6 +33,8 @@ export interface ClientDiagnosticsHandle extends ClientDiagnosticsTelemetry {
 }
 
 export interface ProcessDiagnosticsHandle extends ProcessFailureDiagnostics {
+  /** The product window icon of this run, searched for once at start; "" when none was found. */
+  readonly windowIconPath: string;
   dispose(): void;
 }
 
@@ -145,22 +147,28 @@ export const processDiagnosticsModule = defineServiceModule({
       },
     });
     const removeListeners = diagnostics.installProcessListeners();
-    const icon = resolveAppWindowIconPath({
-      platform: platform.identity.platform,
-      projectRoot: host.projectRoot,
-      productId: host.product.id,
-      ...(platform.identity.isPackaged ? { resourcesPath: platform.app.resourcesPath } : {}),
-    });
+    const windowIconPath = productWindowIconPathOf(host);
     // every role window gets the product icon and the crash guard the moment it is made
     services.get('windows')?.extend({
       onRoleWindowCreated: (window, role) => {
-        applyAppWindowIcon(window, icon);
+        applyAppWindowIcon(window, windowIconPath);
         return diagnostics.installRendererCrashGuard(window, role);
       },
     });
-    return Object.freeze({ ...diagnostics, dispose: removeListeners });
+    return Object.freeze({ ...diagnostics, windowIconPath, dispose: removeListeners });
   },
 });
+
+/** Searches the disk for the product window icon; every input is fixed for the run. */
+function productWindowIconPathOf(host: HostFrame): string {
+  const { platform } = host;
+  return resolveAppWindowIconPath({
+    platform: platform.identity.platform,
+    projectRoot: host.projectRoot,
+    productId: host.product.id,
+    ...(platform.identity.isPackaged ? { resourcesPath: platform.app.resourcesPath } : {}),
+  });
+}
 
 function windowsIdentityOptionsOf(host: HostFrame): WindowsIdentityOptions | null {
   const { platform, product } = host;
@@ -173,13 +181,14 @@ function windowsIdentityOptionsOf(host: HostFrame): WindowsIdentityOptions | nul
 
 export const windowsIdentityModule = defineServiceModule({
   name: 'windowsIdentity',
-  needs: ['lastOpRecorder', 'windows'],
+  needs: ['lastOpRecorder', 'windows', 'processDiagnostics'],
   build: ({ host, services }) => {
     const { platform, product } = host;
     const identity = createWindowsIdentity({
       platform: platform.identity.platform,
       international: product.international,
-      productId: product.id,
+      // the process diagnostics searched for the icon at start: the same answer for this run
+      productWindowIconPath: () => services.get('processDiagnostics')?.windowIconPath ?? productWindowIconPathOf(host),
       projectRoot: host.projectRoot,
       brandingDirectory: product.brandingDirectory,
       resourcesPath: platform.identity.isPackaged ? platform.app.resourcesPath : '',

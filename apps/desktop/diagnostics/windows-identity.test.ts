@@ -5,6 +5,8 @@ import type { WindowAppDetails, WindowHandle } from '@korvane/desktop-platform';
 import { BRANDING_DIRECTORY } from '../shell/app-window-icon.ts';
 import { createWindowsIdentity, resolveToastIconPath, type WindowsIdentityDeps } from './windows-identity.ts';
 
+const ICON = join('/project', BRANDING_DIRECTORY, 'icon.ico');
+
 interface Applied { readonly kind: 'details' | 'icon'; readonly value: unknown }
 
 function fakeWindow(applied: Applied[]): WindowHandle {
@@ -24,7 +26,7 @@ function setUp(overrides: Partial<WindowsIdentityDeps> = {}) {
   const identity = createWindowsIdentity({
     platform: 'win32',
     international: false,
-    productId: 'korvane',
+    productWindowIconPath: () => ICON,
     projectRoot: '/project',
     brandingDirectory: BRANDING_DIRECTORY,
     resourcesPath: '',
@@ -34,7 +36,6 @@ function setUp(overrides: Partial<WindowsIdentityDeps> = {}) {
     options: { appUserModelId: 'com.brellix.test', windowAppDetails: { appId: 'com.brellix.test' } },
     workbenchWindow: () => window,
     defer: (callback) => { deferred.push(callback); },
-    existsSync: (candidate) => candidate === join('/project', BRANDING_DIRECTORY, 'icon.ico'),
     ...overrides,
   });
   return { identity, applied, ids, notes, deferred };
@@ -48,10 +49,9 @@ describe('the Windows application identity', () => {
     assert.deepEqual(notes, [['windows-identity', { event: 'update_overlay' }]]);
   });
 
-  it('reconciles twice and restores twice after a toast, the second pair on the next turn, looking the icon up once a run', () => {
-    const icon = join('/project', BRANDING_DIRECTORY, 'icon.ico');
+  it('reconciles twice and restores twice after a toast, the second pair on the next turn, asking for the icon once a run', () => {
     let lookups = 0;
-    const { identity, applied, ids, deferred } = setUp({ existsSync: (candidate) => { lookups += 1; return candidate === icon; } });
+    const { identity, applied, ids, deferred } = setUp({ productWindowIconPath: () => { lookups += 1; return ICON; } });
     identity.handleWindowsNotificationShown();
     assert.equal(ids.length, 1);
     assert.equal(applied.length, 2);
@@ -62,7 +62,7 @@ describe('the Windows application identity', () => {
     identity.handleWindowsNotificationShown();
     deferred[1]?.();
     assert.equal(lookups, 1);
-    assert.deepEqual(applied.filter((entry) => entry.kind === 'icon').map((entry) => entry.value), [icon, icon, icon, icon]);
+    assert.deepEqual(applied.filter((entry) => entry.kind === 'icon').map((entry) => entry.value), [ICON, ICON, ICON, ICON]);
   });
 
   it('reconciles nothing in the international product but still restores the brand', () => {

@@ -5,7 +5,7 @@
 import { existsSync as nodeExistsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WindowAppDetails, WindowHandle } from '@korvane/desktop-platform';
-import { applyAppWindowIcon, firstExistingFile, resolveAppWindowIconPath } from '../shell/app-window-icon.ts';
+import { applyAppWindowIcon, firstExistingFile } from '../shell/app-window-icon.ts';
 import type { LastOpRecorder } from '../shell/native-crash-diagnostics.ts';
 
 export interface WindowsIdentityOptions {
@@ -78,7 +78,8 @@ export function resolveToastIconPath(query: ToastIconQuery): string {
 export interface WindowsIdentityDeps {
   readonly platform: string;
   readonly international: boolean;
-  readonly productId: string;
+  /** The product window icon of this run, "" when there is none; asked the first time the brand is restored. */
+  productWindowIconPath(): string;
   readonly projectRoot: string;
   readonly brandingDirectory: string;
   readonly resourcesPath: string;
@@ -105,15 +106,8 @@ export function createWindowsIdentity(deps: WindowsIdentityDeps): WindowsIdentit
   const windows = deps.platform === 'win32';
   let windowIconPath: string | null = null;
 
-  // everything the lookup reads is fixed for the run, so the disk is searched once
   function productWindowIconPath(): string {
-    windowIconPath ??= resolveAppWindowIconPath({
-      platform: deps.platform,
-      projectRoot: deps.projectRoot,
-      productId: deps.productId,
-      resourcesPath: deps.resourcesPath,
-      ...(deps.existsSync ? { existsSync: deps.existsSync } : {}),
-    });
+    windowIconPath ??= deps.productWindowIconPath();
     return windowIconPath;
   }
 

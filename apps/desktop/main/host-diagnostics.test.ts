@@ -13,7 +13,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-plat
 import { startLocalCloud } from '@korvane/local-cloud';
 import type { AccountSnapshot } from '@korvane/account';
 import type { AccountRuntimeHandle } from '../account/account-service.ts';
-import { LAST_MAIN_OP_FILE, diagnosticsDirectoryOf } from '../diagnostics/diagnostics-service.ts';
+import { LAST_MAIN_OP_FILE, diagnosticsDirectoryOf, processDiagnosticsModule } from '../diagnostics/diagnostics-service.ts';
 import { readLastMainOpFile } from '../shell/native-crash-diagnostics.ts';
 import { SIGNED_LINE_TEST_PRODUCT_ID, findProductProfile } from '../shell/product-profile.ts';
 import type { ServiceFactories } from './composition-root.ts';
@@ -130,5 +130,21 @@ describe('host diagnostics', () => {
     await until(memory, () => trail().length === 2);
     assert.deepEqual(trail(), ['toast_window_brand_restored', 'toast_window_brand_restored_deferred']);
     assert.deepEqual(model.appDetails, { appId: product.bundleId, relaunchDisplayName: product.name });
+  });
+
+  it('restores the window icon that the process diagnostics found at start, without searching again', async () => {
+    const handed = join(projectRoot, 'handed', 'icon.ico');
+    const { memory, host } = await launch({
+      win32: true,
+      factories: {
+        processDiagnostics: async (built) => {
+          const found = await processDiagnosticsModule.build(built);
+          return found && { ...found, windowIconPath: handed };
+        },
+      },
+    });
+    const { window } = workbench(memory, host);
+    memory.platform.notifications.createNotification({ title: 'Device connected' }).show();
+    await until(memory, () => (window as unknown as { readonly icon: string | null }).icon === handed);
   });
 });
