@@ -101,12 +101,14 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   const tabs = new Map<string, TabState>();
   let destroyed = false;
   const defer = options.defer ?? ((work: () => void) => { setImmediate(work); });
-  // known once the first tab has it; until then undefined
+  // known once the first tab has it; until then undefined; null without a loader
   let subFrameScript: string | null | undefined = options.loadSubFrameScript ? undefined : null;
 
-  async function loadSubFrameScript(): Promise<string> {
+  async function loadSubFrameScript(): Promise<string | null> {
+    const load = options.loadSubFrameScript;
+    if (!load) return null;
     try {
-      return await options.loadSubFrameScript!();
+      return await load();
     } catch (error) {
       throw new BrowserError('BROWSER_HOST_DEPENDENCY_INVALID', { cause: error });
     }
