@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { createHardwareInventoryService, createHidDeviceStateProbe, createHidModelIdentifier, getDpiCapability, type HardwareSnapshot } from '@korvane/hardware';
 import { brellixH20ai, SimulatedHidPort } from '@korvane/hardware/simulator';
+import { PROBE_TIMEOUT_MS } from '@korvane/hardware/test-support/inventory-fixture';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const timers = {
@@ -16,8 +17,7 @@ describe('the hardware package', () => {
   it('is reached through its face: an inventory over the simulator publishes a writable device', async () => {
     const port = new SimulatedHidPort({ timers });
     port.add({ ...brellixH20ai().profile, usagePage: 0xff00, usage: 0xff01 });
-    // the simulated device answers on real timers: the probes' limit is well above a busy machine's delays
-    const probes = { brHid: port, platform: 'win32', timeoutMs: 2000, ...timers } as const;
+    const probes = { brHid: port, platform: 'win32', timeoutMs: PROBE_TIMEOUT_MS, ...timers } as const;
     const inventory = createHardwareInventoryService({ brHid: port, platform: 'win32', modelIdentifier: createHidModelIdentifier(probes), stateProbe: createHidDeviceStateProbe(probes) });
     await inventory.refreshPresence(await port.enumerate());
     const snapshot: HardwareSnapshot = await inventory._completePresenceRefresh();

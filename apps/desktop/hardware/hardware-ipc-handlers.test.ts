@@ -7,6 +7,7 @@ import {
   createHidModelIdentifier, type FirmwareArtifactStore, type HardwareInventoryService,
 } from '@korvane/hardware';
 import { SimulatedHidPort, brellixT9vReceiver } from '@korvane/hardware/simulator';
+import { PROBE_TIMEOUT_MS } from '@korvane/hardware/test-support/inventory-fixture';
 import { readyWindowContext } from '../ipc/test-support/ready-window-context.ts';
 import type { WindowContext } from '../ipc/window-context.ts';
 import { installHardwareIpcHandlers, type HardwareAnswer } from './hardware-ipc-handlers.ts';
@@ -23,8 +24,7 @@ async function rig() {
   const preset = brellixT9vReceiver(undefined, CANARY_PATH);
   const device = port.add({ ...preset.profile, serial: CANARY_SERIAL, usagePage: 0xff00, usage: 0xff01 });
   device.expectFirmware(image, [1, 3, 0, 0]);
-  // the simulated device answers on real timers: the probes' limit is well above a busy machine's delays
-  const probes = { brHid: port, platform: 'win32', timeoutMs: 2000, ...timers } as const;
+  const probes = { brHid: port, platform: 'win32', timeoutMs: PROBE_TIMEOUT_MS, ...timers } as const;
   const inventory: HardwareInventoryService = createHardwareInventoryService({
     brHid: port, platform: 'win32', modelIdentifier: createHidModelIdentifier(probes), stateProbe: createHidDeviceStateProbe(probes), serialProbe: createHidDeviceSerialProbe(probes),
   });
