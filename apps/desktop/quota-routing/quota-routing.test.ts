@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { buildUnifiedQuotaFailure } from '@korvane/account';
 import type { DesktopPlatform } from '@korvane/desktop-platform';
-import { createQuotaRouting, type QuotaRoutingDeps } from './quota-routing.ts';
+import { createQuotaRouting, type QuotaAccount, type QuotaRoutingDeps } from './quota-routing.ts';
 
 const AUTHORITY = Object.freeze({ eligible: true as const, scope: 'account:abc', accountGeneration: 4 });
 
@@ -58,6 +58,23 @@ describe('quota failure routing', () => {
     const r = routing({ quotaDialog: () => null, islandAuthority: () => null });
     assert.equal(await r.routing.publishLumaroQuotaFailure(chatFailure({ pool: 'chat' })), 'older-answer');
     assert.deepEqual(r.seen, ['older']);
+  });
+});
+
+describe('the usage view from the quota dialog', () => {
+  it('opens the workbench only for the signed-in account, and reads a runtime that throws as signed out', async () => {
+    const accounts: ReadonlyArray<readonly [string, QuotaAccount, number]> = [
+      ['signed in', { getSnapshot: () => ({ status: 'authenticated', generation: 4 }) }, 1],
+      ['signed out', { getSnapshot: () => ({ status: 'anonymous', generation: 4 }) }, 0],
+      ['throwing', { getSnapshot: () => { throw new Error('account runtime down'); } }, 0],
+    ];
+    for (const [label, account, expected] of accounts) {
+      let opened = 0;
+      const r = routing({ account: () => account, showOrCreateWorkbench: async () => { opened += 1; return true; } });
+      // the fixture's workbench never becomes ready, so no navigation is delivered either way
+      assert.equal(await r.routing.deliverQuotaDialogNavigation('usage', 4), undefined, label);
+      assert.equal(opened, expected, label);
+    }
   });
 });
 
