@@ -3,7 +3,7 @@
 // the calling window to the controller, which answers per role; none needs the agent engine.
 import {
   assistantsCapabilitiesCapability, assistantsRuntimeCapability, assistantsStateEventsCapability, assistantsTargetSettingsCapability,
-  type AssistantCapabilityMatrix, type AssistantTargetSnapshot, type CapabilityAvailability, type EventGroupCapability, type PlainRecord,
+  type AssistantCapabilityMatrix, type AssistantTargetSnapshot, type CapabilityAvailability, type EventGroupCapability,
 } from '@korvane/desktop-contracts';
 import type { AssistantHostContext, AssistantIpcController } from '../assistants/runtime/assistant-ipc-controller.ts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
@@ -98,18 +98,13 @@ export function createAssistantCapabilitiesAdapter({ controller }: AssistantCapa
     actions: Object.freeze({
       getCapabilities(_input: unknown, context: CapabilityCallContext): AssistantCapabilityMatrix {
         if (!ready()) refuseUnavailable();
-        const matrix = controller!.getCapabilities!(context.role) as unknown as PlainRecord;
-        const entries = Array.isArray(matrix?.entries) ? (matrix.entries as unknown[]) : matrix?.entries;
+        const matrix = controller!.getCapabilities!(context.role);
         // the workbench sees every role's entries, a window only its own
         if (context.role === 'workbench') {
           const { role: _role, ...rest } = matrix;
-          return Object.freeze({ ...rest, entries });
+          return Object.freeze(rest);
         }
-        return Object.freeze({
-          ...matrix,
-          role: context.role,
-          entries: Array.isArray(entries) ? entries.filter((entry) => (entry as { role?: unknown } | null)?.role === context.role) : entries,
-        });
+        return Object.freeze({ ...matrix, role: context.role, entries: matrix.entries.filter((entry) => entry.role === context.role) });
       },
     }),
   });
