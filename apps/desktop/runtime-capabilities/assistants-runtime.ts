@@ -2,7 +2,7 @@
 // start reservation), the state-event descriptor and the capability matrix. Each passes the role of
 // the calling window to the controller, which answers per role; none needs the agent engine.
 import {
-  assistantsCapabilitiesCapability, assistantsRuntimeCapability, assistantsStateEventsCapability, assistantsTargetSettingsCapability,
+  ASSISTANT_WINDOW_ROLES, assistantsCapabilitiesCapability, assistantsRuntimeCapability, assistantsStateEventsCapability, assistantsTargetSettingsCapability, isEnumValue,
   type AssistantCapabilityMatrix, type AssistantTargetSnapshot, type CapabilityAvailability, type EventGroupCapability,
 } from '@korvane/desktop-contracts';
 import type { AssistantHostContext, AssistantIpcController } from '../assistants/runtime/assistant-ipc-controller.ts';
@@ -98,13 +98,16 @@ export function createAssistantCapabilitiesAdapter({ controller }: AssistantCapa
     actions: Object.freeze({
       getCapabilities(_input: unknown, context: CapabilityCallContext): AssistantCapabilityMatrix {
         if (!ready()) refuseUnavailable();
-        const matrix = controller!.getCapabilities!(context.role);
+        const { role } = context;
+        const matrix = controller!.getCapabilities!(role);
         // the workbench sees every role's entries, a window only its own
-        if (context.role === 'workbench') {
+        if (role === 'workbench') {
           const { role: _role, ...rest } = matrix;
           return Object.freeze(rest);
         }
-        return Object.freeze({ ...matrix, role: context.role, entries: matrix.entries.filter((entry) => entry.role === context.role) });
+        // the controller has refused any other window already
+        if (!isEnumValue(role, ASSISTANT_WINDOW_ROLES)) refuseUnavailable();
+        return Object.freeze({ ...matrix, role, entries: matrix.entries.filter((entry) => entry.role === role) });
       },
     }),
   });
