@@ -165,7 +165,7 @@ export {
   validateBlockExport, validateChatPreferences, validateChatSend, validateMessageExport,
   type ChatAgentTaskInput, type ChatBlockExportInput, type ChatExportResult, type ChatExportVisual, type ChatMessageExportInput, type ChatSessionDeleteInput,
   type ChatSessionRenameInput, type ChatMessagesPageInput, type ChatModelListInput, type ChatPageFields, type ChatPreferencesSaveInput, type ChatReplayInput,
-  type ChatSessionCreateInput,
+  type ChatSessionCreateInput, type ChatSendInput,
 } from './capabilities/chat-runtime.ts';
 export {
   FILE_ATTACHMENT_REF, filesAttachmentsCapability, filesGrantsCapability, filesNativeInputCapability, filesPreviewCapability, filesSystemIconCapability,

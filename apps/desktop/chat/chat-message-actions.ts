@@ -4,6 +4,7 @@
 // signed-in account and the asking document and stops as soon as either moves. A repeated
 // operation id joins its first call; another answer under the same id conflicts.
 import { createHash } from 'node:crypto';
+import type { ChatBlockExportInput, ChatExportResult, ChatMessageExportInput } from '@korvane/desktop-contracts';
 import { exportFormat } from './export/export-formats.ts';
 import { tableCsv, tableMarkdown } from './export/export-table.ts';
 import { listChatCodeFences, listChatTables } from './rendering/chat-block-index.ts';
@@ -35,31 +36,9 @@ export interface ChatMessageActionsDeps {
   readonly writeGrantedText: ((owner: ChatExportOwner, input: { readonly grantRef: string; readonly text: string; readonly signal: AbortSignal }) => Promise<{ readonly bytesWritten: number }>) | null;
 }
 
-export interface MessageExportInput {
-  readonly sessionId: string;
-  readonly messageId: string;
-  readonly operationId: string;
-  readonly grantRef: string;
-  readonly format?: unknown;
-}
-
-export interface BlockExportInput {
-  readonly sessionId: string;
-  readonly messageId: string;
-  readonly operationId: string;
-  readonly grantRef: string;
-  readonly blockIndex: number;
-  readonly kind: string;
-}
-
-export interface ExportResult {
-  readonly exported: true;
-  readonly bytesWritten: number;
-}
-
 export interface ChatMessageActions {
-  exportMessage(input: MessageExportInput, owner: ChatExportOwner): Promise<ExportResult>;
-  exportBlock(input: BlockExportInput, owner: ChatExportOwner): Promise<ExportResult>;
+  exportMessage(input: ChatMessageExportInput, owner: ChatExportOwner): Promise<ChatExportResult>;
+  exportBlock(input: ChatBlockExportInput, owner: ChatExportOwner): Promise<ChatExportResult>;
 }
 
 interface Scope {
@@ -120,7 +99,7 @@ function blockText(text: string, kind: string, blockIndex: number): string {
 }
 
 export function createChatMessageActions({ chatRuntime, getIdentity, writeGrantedText }: ChatMessageActionsDeps): ChatMessageActions {
-  const remembered = { message: new Map<string, { signature: string; result: Promise<ExportResult> }>(), block: new Map<string, { signature: string; result: Promise<ExportResult> }>() };
+  const remembered = { message: new Map<string, { signature: string; result: Promise<ChatExportResult> }>(), block: new Map<string, { signature: string; result: Promise<ChatExportResult> }>() };
 
   function openScope(owner: ChatExportOwner): Scope {
     if (getIdentity === null || chatRuntime === null || typeof chatRuntime.readMessage !== 'function') throw chatError('CHAT_EXPORT_UNAVAILABLE');
@@ -150,7 +129,7 @@ export function createChatMessageActions({ chatRuntime, getIdentity, writeGrante
     return Object.freeze({ ownerId: identity.ownerId, signal: cancel.signal, assertCurrent, guarded });
   }
 
-  async function remember(table: Map<string, { signature: string; result: Promise<ExportResult> }>, scope: Scope, operationId: string, signature: string, work: () => Promise<ExportResult>): Promise<ExportResult> {
+  async function remember(table: Map<string, { signature: string; result: Promise<ChatExportResult> }>, scope: Scope, operationId: string, signature: string, work: () => Promise<ChatExportResult>): Promise<ChatExportResult> {
     const key = digest([scope.ownerId, operationId]);
     const known = table.get(key);
     if (known !== undefined) {
@@ -165,7 +144,7 @@ export function createChatMessageActions({ chatRuntime, getIdentity, writeGrante
     return scope.guarded(result);
   }
 
-  async function write(scope: Scope, owner: ChatExportOwner, grantRef: string, text: string): Promise<ExportResult> {
+  async function write(scope: Scope, owner: ChatExportOwner, grantRef: string, text: string): Promise<ChatExportResult> {
     if (writeGrantedText === null) throw chatError('CHAT_EXPORT_UNAVAILABLE');
     scope.assertCurrent();
     const { bytesWritten } = await scope.guarded(writeGrantedText(owner, { grantRef, text, signal: scope.signal }));
@@ -176,7 +155,7 @@ export function createChatMessageActions({ chatRuntime, getIdentity, writeGrante
     return exportableText(await scope.guarded(chatRuntime!.readMessage({ sessionId, messageId })));
   }
 
-  async function exportMessage(input: MessageExportInput, owner: ChatExportOwner): Promise<ExportResult> {
+  async function exportMessage(input: ChatMessageExportInput, owner: ChatExportOwner): Promise<ChatExportResult> {
     const scope = openScope(owner);
     const format = input.format ?? 'txt';
     const { sessionId, messageId, grantRef } = input;
@@ -188,7 +167,7 @@ export function createChatMessageActions({ chatRuntime, getIdentity, writeGrante
     });
   }
 
-  async function exportBlock(input: BlockExportInput, owner: ChatExportOwner): Promise<ExportResult> {
+  async function exportBlock(input: ChatBlockExportInput, owner: ChatExportOwner): Promise<ChatExportResult> {
     const scope = openScope(owner);
     const { sessionId, messageId, grantRef, blockIndex, kind } = input;
     return remember(remembered.block, scope, input.operationId, digest([sessionId, messageId, grantRef, blockIndex, kind]), async () => {

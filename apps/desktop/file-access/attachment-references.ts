@@ -2,14 +2,14 @@
 // bound to its document, account generation and operation. The host keeps the grant's private
 // access behind it, and a run start reserves, commits, rolls back or freezes references as a batch.
 import { isPlainObject } from '@korvane/contracts';
-import { ATTACHMENT_REFERENCE_PATTERN, OPERATION_ID_PATTERN } from '@korvane/desktop-contracts';
+import { ATTACHMENT_REFERENCE_PATTERN, OPERATION_ID_PATTERN, type AttachmentPreview, type PreparedAttachment } from '@korvane/desktop-contracts';
 import {
   FileAccessError, asFileError, errorCode, fileError, type AttachmentLookupReason, type DocumentOwner, type GrantKind,
 } from '@korvane/file-access';
 import { readAttachmentIcon, type IconDeps } from './attachment-icon.ts';
 import {
   EXTRACTABLE_EXTENSIONS, MAX_ATTACHMENT_DOCUMENT_BYTES, MAX_ATTACHMENT_PREVIEW_BYTES,
-  attachmentCategory, extensionOf, inspectAttachmentBitmap, type AttachmentCategory, type BitmapMimeType,
+  attachmentCategory, extensionOf, inspectAttachmentBitmap, type AttachmentCategory,
 } from './attachment-inspection.ts';
 import { normalizeDraftMetadata, resolveTrustedAttachmentName, sanitizeDisplayName, type DraftMetadata } from './attachment-names.ts';
 import type { BoundedContext, FileFailure } from './bounded-runner.ts';
@@ -54,21 +54,8 @@ interface AttachmentRecord {
   reservedSessionId?: string;
 }
 
-export interface PreparedAttachment {
-  readonly status: 'prepared';
-  readonly attachmentRef: string;
-  readonly expiresAt: number;
-  readonly displayName: string;
-  readonly kind: GrantKind;
-  readonly category: AttachmentCategory;
-  readonly sizeBytes: number | null;
-  readonly iconSrc?: string;
-  readonly capabilities: { readonly open: true; readonly preview: boolean; readonly revoke: true };
-}
-
-export type AttachmentPreview =
-  | { readonly status: 'previewed'; readonly kind: 'image'; readonly mimeType: BitmapMimeType; readonly width: number; readonly height: number; readonly displayName: string; readonly bytes: Uint8Array }
-  | { readonly status: 'previewed'; readonly kind: 'text'; readonly displayName: string; readonly text: string; readonly truncated: boolean };
+/** What a page holds of a prepared file and of its preview: the files contract's records. */
+export type { AttachmentPreview, PreparedAttachment };
 
 /** One reserved file as the run start hands it to the agent engine; the path stays in the host. */
 export interface RunAttachment {

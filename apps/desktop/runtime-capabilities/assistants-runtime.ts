@@ -2,8 +2,8 @@
 // start reservation), the state-event descriptor and the capability matrix. Each passes the role of
 // the calling window to the controller, which answers per role; none needs the agent engine.
 import {
-  assistantsCapabilitiesCapability, assistantsRuntimeCapability, assistantsStateEventsCapability, assistantsTargetSettingsCapability,
-  type AssistantCapabilityMatrix, type AssistantTargetSnapshot, type CapabilityAvailability, type EventGroupCapability, type PlainRecord,
+  ASSISTANT_WINDOW_ROLES, assistantsCapabilitiesCapability, assistantsRuntimeCapability, assistantsStateEventsCapability, assistantsTargetSettingsCapability, isEnumValue,
+  type AssistantCapabilityMatrix, type AssistantTargetSnapshot, type CapabilityAvailability, type EventGroupCapability,
 } from '@korvane/desktop-contracts';
 import type { AssistantHostContext, AssistantIpcController } from '../assistants/runtime/assistant-ipc-controller.ts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
@@ -98,18 +98,16 @@ export function createAssistantCapabilitiesAdapter({ controller }: AssistantCapa
     actions: Object.freeze({
       getCapabilities(_input: unknown, context: CapabilityCallContext): AssistantCapabilityMatrix {
         if (!ready()) refuseUnavailable();
-        const matrix = controller!.getCapabilities!(context.role) as unknown as PlainRecord;
-        const entries = Array.isArray(matrix?.entries) ? (matrix.entries as unknown[]) : matrix?.entries;
+        const { role } = context;
+        const matrix = controller!.getCapabilities!(role);
         // the workbench sees every role's entries, a window only its own
-        if (context.role === 'workbench') {
+        if (role === 'workbench') {
           const { role: _role, ...rest } = matrix;
-          return Object.freeze({ ...rest, entries });
+          return Object.freeze(rest);
         }
-        return Object.freeze({
-          ...matrix,
-          role: context.role,
-          entries: Array.isArray(entries) ? entries.filter((entry) => (entry as { role?: unknown } | null)?.role === context.role) : entries,
-        });
+        // the controller has refused any other window already
+        if (!isEnumValue(role, ASSISTANT_WINDOW_ROLES)) refuseUnavailable();
+        return Object.freeze({ ...matrix, role, entries: matrix.entries.filter((entry) => entry.role === role) });
       },
     }),
   });

@@ -5,7 +5,7 @@
 // this host does not have yet: those actions report the capability unavailable.
 import {
   chatRuntimeCapability, type ChatAgentTaskInput, type ChatBlockExportInput, type ChatMessageExportInput, type ChatSessionDeleteInput, type ChatSessionRenameInput,
-  type ChatMessagesPageInput, type ChatModelListInput, type ChatPageFields, type ChatPreferencesSaveInput, type ChatReplayInput, type ChatSessionCreateInput, type OperationOnlyInput, type PlainRecord,
+  type ChatMessagesPageInput, type ChatModelListInput, type ChatPageFields, type ChatPreferencesSaveInput, type ChatReplayInput, type ChatSendInput, type ChatSessionCreateInput, type OperationOnlyInput, type PlainRecord,
 } from '@korvane/desktop-contracts';
 import { createChatMessageActions, type ChatMessageActionsDeps } from '../chat/chat-message-actions.ts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
@@ -13,12 +13,11 @@ import { AVAILABLE, UNAVAILABLE, actionOperationScope, offers, refuseUnavailable
 import { ownerFor } from './chat-page.ts';
 
 type Row = Readonly<PlainRecord>;
-type Input = Readonly<PlainRecord>;
 
 /** What the adapter calls of the chat runtime. */
 export interface ChatRuntimeCalls {
   getState(): Row;
-  send(payload: never, owner: unknown): Promise<Row>;
+  send(payload: ChatSendInput, owner: unknown): Promise<Row>;
   stop(input: { readonly operationId: string }, owner: unknown): Promise<Row>;
   listSessions(input: ChatPageFields): Promise<Row>;
   createSession(input: { readonly title?: unknown }): Promise<Row>;
@@ -69,7 +68,7 @@ export function createChatRuntimeAdapter({ chatRuntime, getAccountGeneration, ge
     operationScope: actionOperationScope,
     actions: Object.freeze({
       getState: () => runtime().getState(),
-      send: (input: Input, context: CapabilityCallContext) => runtime().send(input as never, ownerFor(context)),
+      send: (input: ChatSendInput, context: CapabilityCallContext) => runtime().send(input, ownerFor(context)),
       stop: (input: OperationOnlyInput, context: CapabilityCallContext) => runtime().stop({ operationId: input.operationId }, ownerFor(context)),
       listSessions: (input: ChatPageFields) => runtime().listSessions(input),
       createSession: (input: ChatSessionCreateInput) => runtime().createSession(Object.hasOwn(input, 'title') ? { title: input.title } : {}),

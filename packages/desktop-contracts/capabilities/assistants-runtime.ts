@@ -191,7 +191,32 @@ const ENTRY_FORMAT = /^[a-z0-9][a-z0-9+./-]{0,63}$/;
 const NATIVE_MODULE = /^korvane-native-(?:typing|text-assistant|file-drag|spatial-input)$/;
 const UNAVAILABLE_REASON = /^(?:ASSISTANT|NATIVE)_[A-Z0-9_]{1,80}$/;
 
-export type AssistantCapabilityMatrix = Readonly<PlainRecord>;
+/** One entry of the matrix as a page sees it, carrying the matrix's platform and architecture. */
+export interface AssistantCapabilityMatrixEntry {
+  readonly id: string;
+  readonly platform: 'win32' | 'darwin' | null;
+  readonly arch: 'x64' | 'arm64' | null;
+  readonly role: AssistantWindowRole;
+  readonly stage: (typeof ENTRY_STAGES)[number];
+  readonly format: string;
+  readonly nativeModule: string | null;
+  readonly supported: boolean;
+  readonly codeReady: boolean;
+  readonly automatedVerified: boolean;
+  readonly requiresDevice: boolean;
+  readonly requiresSignedMac: boolean;
+  readonly unavailableReason: string | null;
+  readonly verificationState: (typeof VERIFICATION_STATES)[number];
+}
+
+/** The matrix as a page sees it: every role's entries for the workbench, one role's for its window. */
+export interface AssistantCapabilityMatrix {
+  readonly schemaVersion: 1;
+  readonly platform: 'win32' | 'darwin' | null;
+  readonly arch: 'x64' | 'arm64' | null;
+  readonly role?: AssistantWindowRole;
+  readonly entries: readonly AssistantCapabilityMatrixEntry[];
+}
 
 /** The matrix's envelope is strict; an entry that breaks a rule is dropped. */
 export function projectAssistantCapabilityMatrix(result: unknown): AssistantCapabilityMatrix {
@@ -199,23 +224,31 @@ export function projectAssistantCapabilityMatrix(result: unknown): AssistantCapa
   const { platform, arch } = result;
   if (platform !== null && platform !== 'win32' && platform !== 'darwin') throw invalidResponse();
   if (arch !== null && arch !== 'x64' && arch !== 'arm64') throw invalidResponse();
-  const hasRole = Object.hasOwn(result, 'role') && result.role !== undefined;
-  if (hasRole && !oneOf(result.role, ASSISTANT_WINDOW_ROLES)) throw invalidResponse();
-  const entries: Readonly<PlainRecord>[] = [];
+  let role: AssistantWindowRole | undefined;
+  if (Object.hasOwn(result, 'role') && result.role !== undefined) {
+    if (!oneOf(result.role, ASSISTANT_WINDOW_ROLES)) throw invalidResponse();
+    role = result.role;
+  }
+  const entries: AssistantCapabilityMatrixEntry[] = [];
   for (const entry of result.entries as unknown[]) {
-    if (!isPlainObject(entry) || !oneOf(entry.role, ASSISTANT_WINDOW_ROLES) || (hasRole && entry.role !== result.role)) continue;
+    if (!isPlainObject(entry) || !oneOf(entry.role, ASSISTANT_WINDOW_ROLES) || (role !== undefined && entry.role !== role)) continue;
     if (typeof entry.id !== 'string' || !ENTRY_ID.test(entry.id) || !oneOf(entry.stage, ENTRY_STAGES)) continue;
     if (typeof entry.format !== 'string' || !ENTRY_FORMAT.test(entry.format) || !oneOf(entry.verificationState, VERIFICATION_STATES)) continue;
-    if (entry.nativeModule !== null && (typeof entry.nativeModule !== 'string' || !NATIVE_MODULE.test(entry.nativeModule))) continue;
+    const nativeModule = entry.nativeModule;
+    if (nativeModule !== null && (typeof nativeModule !== 'string' || !NATIVE_MODULE.test(nativeModule))) continue;
     const reason = entry.unavailableReason;
     entries.push(Object.freeze({
-      id: entry.id, platform, arch, role: entry.role, stage: entry.stage, format: entry.format, nativeModule: entry.nativeModule,
-      ...Object.fromEntries(ENTRY_FLAGS.map((key) => [key, flag(entry[key])])),
+      id: entry.id, platform, arch, role: entry.role, stage: entry.stage, format: entry.format, nativeModule,
+      supported: flag(entry.supported),
+      codeReady: flag(entry.codeReady),
+      automatedVerified: flag(entry.automatedVerified),
+      requiresDevice: flag(entry.requiresDevice),
+      requiresSignedMac: flag(entry.requiresSignedMac),
       unavailableReason: reason === null ? null : typeof reason === 'string' && UNAVAILABLE_REASON.test(reason) ? reason : 'ASSISTANT_CAPABILITY_UNAVAILABLE',
       verificationState: entry.verificationState,
     }));
   }
-  return Object.freeze({ schemaVersion: 1, platform, arch, ...(hasRole ? { role: result.role } : {}), entries: Object.freeze(entries) });
+  return Object.freeze({ schemaVersion: 1, platform, arch, ...(role === undefined ? {} : { role }), entries: Object.freeze(entries) });
 }
 
 export const assistantsCapabilitiesCapability = defineCapability({

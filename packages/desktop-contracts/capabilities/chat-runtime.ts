@@ -31,6 +31,10 @@ const CHAT_CODE = /^CHAT_[A-Z0-9_]{1,80}$/;
 const bad = (): Error => bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
 const badResponse = (): Error => bridgeContractError(RUNTIME_INVALID_RESPONSE);
 const oneOf = <T extends string>(value: unknown, list: readonly T[]): value is T => typeof value === 'string' && (list as readonly string[]).includes(value);
+const memberOf = <T extends string>(value: unknown, list: readonly T[]): T => {
+  if (!oneOf(value, list)) throw bad();
+  return value;
+};
 const bool = (value: unknown): boolean => {
   if (typeof value !== 'boolean') throw bad();
   return value;
@@ -100,23 +104,36 @@ export function validateChatPreferences(payload: unknown): Readonly<PlainRecord>
 const RETRIEVAL_INTENTS = Object.freeze(['off', 'search', 'auto'] as const);
 const EMPTY_PREFERENCES: ReadonlySet<unknown> = new Set([null, false, 0, '']);
 
-export function validateChatSend(payload: unknown): Readonly<PlainRecord> {
+/** A turn to send: the question with its attachments and model, and the page's one-turn preferences. */
+export interface ChatSendInput {
+  readonly sessionId: string;
+  readonly operationId: string;
+  readonly text: string;
+  readonly attachmentRefs: readonly string[];
+  readonly requestedModel: string;
+  readonly knowledgeEnabled: boolean;
+  readonly retrievalIntent: (typeof RETRIEVAL_INTENTS)[number];
+  readonly preferences?: Readonly<PlainRecord>;
+  readonly tokenConsent?: boolean;
+  readonly chatOnly?: boolean;
+}
+
+export function validateChatSend(payload: unknown): ChatSendInput {
   // the retrieval intent is looked at before anything else
   if (isPlainObject(payload) && !oneOf(payload.retrievalIntent, RETRIEVAL_INTENTS)) throw bad();
   const input = assertExactKeys(payload, ['sessionId', 'operationId', 'text', 'attachmentRefs', 'requestedModel', 'knowledgeEnabled', 'retrievalIntent'], ['preferences', 'tokenConsent', 'chatOnly']);
-  const out: PlainRecord = {
+  return Object.freeze({
     sessionId: idText(input.sessionId),
     operationId: validateOperationId(input.operationId),
     text: text(input.text, SEND_TEXT_LIMIT),
     attachmentRefs: stringList(input.attachmentRefs),
     requestedModel: idText(input.requestedModel),
     knowledgeEnabled: bool(input.knowledgeEnabled),
-    retrievalIntent: input.retrievalIntent,
-  };
-  if (Object.hasOwn(input, 'preferences') && !EMPTY_PREFERENCES.has(input.preferences)) out.preferences = validateChatPreferences(input.preferences);
-  if (Object.hasOwn(input, 'tokenConsent')) out.tokenConsent = bool(input.tokenConsent);
-  if (Object.hasOwn(input, 'chatOnly')) out.chatOnly = bool(input.chatOnly);
-  return Object.freeze(out);
+    retrievalIntent: memberOf(input.retrievalIntent, RETRIEVAL_INTENTS),
+    ...(Object.hasOwn(input, 'preferences') && !EMPTY_PREFERENCES.has(input.preferences) ? { preferences: validateChatPreferences(input.preferences) } : {}),
+    ...(Object.hasOwn(input, 'tokenConsent') ? { tokenConsent: bool(input.tokenConsent) } : {}),
+    ...(Object.hasOwn(input, 'chatOnly') ? { chatOnly: bool(input.chatOnly) } : {}),
+  });
 }
 
 // ----- pages -----
@@ -232,11 +249,6 @@ export interface ChatMessageExportInput {
   readonly visuals?: readonly ChatExportVisual[];
   readonly locale?: (typeof LOCALES)[number];
 }
-
-const memberOf = <T extends string>(value: unknown, list: readonly T[]): T => {
-  if (!oneOf(value, list)) throw bad();
-  return value;
-};
 
 function visuals(value: unknown): readonly ChatExportVisual[] {
   if (!Array.isArray(value) || value.length > MAX_VISUALS) throw bad();
