@@ -148,7 +148,7 @@ export {
 export {
   ASSISTANTS_RUNTIME, ASSISTANTS_RUNTIME_ACTIONS, ASSISTANT_WINDOW_ROLES, MAX_CAPABILITY_ENTRIES, TEXT_START_ACTION_KEYS, assistantsCapabilitiesCapability,
   assistantsRuntimeCapability, assistantsStateEventsCapability, projectAssistantCapabilityMatrix, projectAssistantSnapshot,
-  type AssistantCapabilityMatrix, type AssistantSnapshot, type AssistantWorkbenchSnapshot, type TextStartReservation,
+  type AssistantCapabilityMatrix, type AssistantCapabilityMatrixEntry, type AssistantSnapshot, type AssistantWorkbenchSnapshot, type TextStartReservation,
 } from './capabilities/assistants-runtime.ts';
 export {
   ASSISTANT_NEW_TASK_KEYS, ASSISTANT_TARGET_KEYS, RETIRED_ASSISTANT_TARGET, assistantsTargetSettingsCapability, isAssistantTargetFor,

@@ -5,7 +5,9 @@ import {
   ASSISTANT_TYPES, CAPABILITY_NATIVE_MODULES, CAPABILITY_STAGES, CAPABILITY_VERIFICATION_STATES, PUBLIC_OUTCOME_FLAGS, type AssistantCapabilityEntry,
   type AssistantType,
 } from '@korvane/assistants';
-import { hasOnlyKeys, isEnumValue, isRecordOfAnyRealm, isSafeInteger, type PlainRecord } from '@korvane/desktop-contracts';
+import {
+  hasOnlyKeys, isEnumValue, isRecordOfAnyRealm, isSafeInteger, type AssistantCapabilityMatrix, type AssistantCapabilityMatrixEntry, type PlainRecord,
+} from '@korvane/desktop-contracts';
 
 export const MAX_TEXT_PREVIEW_BYTES = 1_048_576;
 export const MAX_DOCUMENT_SOURCES = 32;
@@ -39,19 +41,9 @@ const read = (value: unknown, key: string): unknown => {
   }
 };
 
-/** A matrix entry as a page sees it, with the matrix's platform and architecture. */
-export interface ProjectedCapabilityEntry extends AssistantCapabilityEntry {
-  readonly platform: 'win32' | 'darwin' | null;
-  readonly arch: 'x64' | 'arm64' | null;
-}
-
-export interface ProjectedCapabilities {
-  readonly schemaVersion: 1;
-  readonly platform: 'win32' | 'darwin' | null;
-  readonly arch: 'x64' | 'arm64' | null;
-  readonly role?: AssistantType;
-  readonly entries: readonly ProjectedCapabilityEntry[];
-}
+/** The capability matrix as a page sees it: the page contract's own record. */
+export type ProjectedCapabilities = AssistantCapabilityMatrix;
+type ProjectedCapabilityEntry = AssistantCapabilityMatrixEntry;
 
 /** The capability matrix as a page sees it; never fails: malformed entries are left out. */
 export function projectAssistantCapabilities(value: unknown, expectedRole?: AssistantType): ProjectedCapabilities {
