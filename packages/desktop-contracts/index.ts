@@ -168,7 +168,7 @@ export {
   type ChatSessionCreateInput, type ChatSendInput,
 } from './capabilities/chat-runtime.ts';
 export {
-  FILE_ATTACHMENT_REF, filesAttachmentsCapability, filesGrantsCapability, filesNativeInputCapability, filesPreviewCapability, filesSystemIconCapability,
+  FILE_ATTACHMENT_REF, MAX_ICON_DATA_URL, filesAttachmentsCapability, filesGrantsCapability, filesNativeInputCapability, filesPreviewCapability, filesSystemIconCapability,
   isSuggestedFileName, projectAttachmentPreview, projectPreparedAttachment, type AttachmentRequestInput, type BlobBeginInput, type BlobChunkInput,
   type BlobUploadFile, type GrantAtRefInput, type GrantPreparationInput, type GrantRevokeInput, type NativeInputDescriptor, type SelectFilesInput,
   type SelectSaveFileInput, type AttachmentPreview, type BlobUploadState, type BlobUploadView, type FileDialogFailure, type FileGrant, type GrantedFile,

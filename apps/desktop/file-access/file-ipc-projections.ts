@@ -2,23 +2,18 @@
 // answer that does not fit its projection is refused as a whole instead of being passed on.
 import { isPlainObject } from '@korvane/contracts';
 import { fileError, isFileCode } from '@korvane/file-access';
-import type {
-  AttachmentPreview as ProjectedAttachmentPreview, FileDialogFailure as ServiceFailure, FileGrant as PublicGrant, PreparedAttachment as ProjectedPreparedAttachment,
+import {
+  FILE_ATTACHMENT_REF, MAX_ICON_DATA_URL, projectAttachmentPreview as projectPagePreview,
+  type AttachmentPreview as ProjectedAttachmentPreview, type FileDialogFailure as ServiceFailure, type FileGrant as PublicGrant,
+  type PreparedAttachment as ProjectedPreparedAttachment,
 } from '@korvane/desktop-contracts';
 
 /** What a page is answered is its contract's records; the projections below build exactly these. */
 export type { ProjectedAttachmentPreview, ProjectedPreparedAttachment, PublicGrant, ServiceFailure };
 
-export const MAX_PREVIEW_TEXT = 10_000;
-export const MAX_PREVIEW_IMAGE_BYTES = 10_485_760;
-export const MAX_PREVIEW_SIDE = 16_384;
-export const MAX_PREVIEW_PIXELS = 64_000_000;
-export const MAX_ICON_SRC = 524_288;
-
-const ATTACHMENT_REF = /^attachment:[A-Za-z0-9_-]{20,128}$/;
+// at most two "=" and only at the end: stricter than the contract's icon rule, which allows "=" anywhere
 const PNG_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/]*={0,2}$/;
 const DISPLAY_FORBIDDEN = /[\u0000-\u001f\u007f/\\]/;
-const IMAGE_TYPES: ReadonlySet<unknown> = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/bmp']);
 const CATEGORIES: ReadonlySet<unknown> = new Set(['image', 'document', 'text', 'other']);
 const FAILURE_STATUSES: ReadonlySet<unknown> = new Set(['cancelled', 'timeout', 'error']);
 
@@ -57,10 +52,16 @@ function isDisplayName(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= 255 && !DISPLAY_FORBIDDEN.test(value);
 }
 
+/**
+ * Kept apart from the contract's projection, which differs in three rules: it answers a cancelled,
+ * timed-out or failed status as a failure record (here only "prepared" passes, the controller
+ * projects failures first), it counts the capabilities' enumerable keys (here every own key,
+ * symbols included), and it keeps an icon whose Base64 text has "=" before its end (here dropped).
+ */
 export function projectPreparedAttachment(answer: unknown): ProjectedPreparedAttachment {
   if (!isPlainObject(answer) || answer.status !== 'prepared') throw resultInvalid();
   const { attachmentRef, expiresAt, displayName, kind, category, sizeBytes, capabilities, iconSrc } = answer;
-  if (typeof attachmentRef !== 'string' || !ATTACHMENT_REF.test(attachmentRef) || !isWhole(expiresAt) || !isDisplayName(displayName)
+  if (typeof attachmentRef !== 'string' || !FILE_ATTACHMENT_REF.test(attachmentRef) || !isWhole(expiresAt) || !isDisplayName(displayName)
     || (kind !== 'file' && kind !== 'directory') || !CATEGORIES.has(category)) {
     throw resultInvalid();
   }
@@ -69,7 +70,7 @@ export function projectPreparedAttachment(answer: unknown): ProjectedPreparedAtt
     || capabilities.open !== true || capabilities.revoke !== true || typeof capabilities.preview !== 'boolean') {
     throw resultInvalid();
   }
-  const icon = typeof iconSrc === 'string' && iconSrc.length <= MAX_ICON_SRC && PNG_DATA_URL.test(iconSrc) ? { iconSrc } : {};
+  const icon = typeof iconSrc === 'string' && iconSrc.length <= MAX_ICON_DATA_URL && PNG_DATA_URL.test(iconSrc) ? { iconSrc } : {};
   return Object.freeze({
     status: 'prepared' as const, attachmentRef, expiresAt, displayName, kind, category: category as ProjectedPreparedAttachment['category'],
     sizeBytes: kind === 'file' ? sizeBytes as number : null, ...icon,
@@ -77,21 +78,11 @@ export function projectPreparedAttachment(answer: unknown): ProjectedPreparedAtt
   });
 }
 
+/** The contract's preview rule, the same bounds and types; a refusal stays the host's own file error. */
 export function projectAttachmentPreview(answer: unknown): ProjectedAttachmentPreview {
-  if (!isPlainObject(answer) || answer.status !== 'previewed') throw resultInvalid();
-  if (answer.kind === 'text') {
-    const { displayName, text, truncated } = answer;
-    if (!isDisplayName(displayName) || typeof text !== 'string' || text.length > MAX_PREVIEW_TEXT || typeof truncated !== 'boolean') throw resultInvalid();
-    return Object.freeze({ status: 'previewed' as const, kind: 'text' as const, displayName, text, truncated });
-  }
-  if (answer.kind !== undefined && answer.kind !== 'image') throw resultInvalid();
-  const { mimeType, width, height, displayName, bytes } = answer;
-  if (!IMAGE_TYPES.has(mimeType) || !isWhole(width) || !isWhole(height) || width < 1 || height < 1
-    || width > MAX_PREVIEW_SIDE || height > MAX_PREVIEW_SIDE || width * height > MAX_PREVIEW_PIXELS || !isDisplayName(displayName)
-    || !(bytes instanceof Uint8Array) || bytes.byteLength < 1 || bytes.byteLength > MAX_PREVIEW_IMAGE_BYTES) {
+  try {
+    return projectPagePreview(answer);
+  } catch {
     throw resultInvalid();
   }
-  return Object.freeze({
-    status: 'previewed' as const, kind: 'image' as const, mimeType: mimeType as string, width, height, displayName, bytes: new Uint8Array(bytes),
-  });
 }
