@@ -168,9 +168,10 @@ export {
   type ChatSessionCreateInput, type ChatSendInput,
 } from './capabilities/chat-runtime.ts';
 export {
-  FILE_ATTACHMENT_REF, MAX_ICON_DATA_URL, filesAttachmentsCapability, filesGrantsCapability, filesNativeInputCapability, filesPreviewCapability, filesSystemIconCapability,
+  ATTACHMENT_CATEGORIES, FILE_ATTACHMENT_REF, MAX_ICON_DATA_URL, PREVIEW_IMAGE_TYPES, filesAttachmentsCapability, filesGrantsCapability,
+  filesNativeInputCapability, filesPreviewCapability, filesSystemIconCapability,
   isSuggestedFileName, projectAttachmentPreview, projectPreparedAttachment, type AttachmentRequestInput, type BlobBeginInput, type BlobChunkInput,
-  type BlobUploadFile, type GrantAtRefInput, type GrantPreparationInput, type GrantRevokeInput, type NativeInputDescriptor, type SelectFilesInput,
+  type BlobUploadFile, type GrantAtRefInput, type GrantPreparationInput, type GrantRevokeInput, type NativeInputDescriptor, type PreviewImageType, type SelectFilesInput,
   type SelectSaveFileInput, type AttachmentPreview, type BlobUploadState, type BlobUploadView, type FileDialogFailure, type FileGrant, type GrantedFile,
   type GrantedFiles, type PreparedAttachment,
 } from './capabilities/files.ts';

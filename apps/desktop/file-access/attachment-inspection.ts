@@ -1,5 +1,6 @@
 // What an attachment is: its display category by name, and the signature-based bitmap inspection
 // that decides whether its bytes may be previewed. The extension never decides a preview.
+import type { PreviewImageType } from '@korvane/desktop-contracts';
 import { fileError } from '@korvane/file-access';
 import type { ImageFacility } from './file-access-ports.ts';
 
@@ -25,7 +26,8 @@ export const MAX_ATTACHMENT_PREVIEW_BYTES = 10_485_760;
 export const MAX_ATTACHMENT_DOCUMENT_BYTES = 52_428_800;
 
 export type AttachmentCategory = 'image' | 'document' | 'text' | 'other';
-export type BitmapMimeType = 'image/png' | 'image/gif' | 'image/jpeg' | 'image/bmp';
+/** The bitmap types inspection recognises are exactly those a page's preview may carry. */
+export type BitmapMimeType = PreviewImageType;
 
 export interface BitmapInfo {
   readonly mimeType: BitmapMimeType;

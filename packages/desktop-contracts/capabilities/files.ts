@@ -7,7 +7,7 @@ import { validateEmptyInput } from '../registry/native-group-descriptors.ts';
 import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
 import { assertExactKeys } from '../shared/exact-keys.ts';
 import { validateOperationId, validateOperationOnlyInput, type OperationOnlyInput } from '../shared/operation-id.ts';
-import { isSafeInteger } from '../validation/primitives.ts';
+import { isEnumValue, isSafeInteger } from '../validation/primitives.ts';
 
 export const FILE_ATTACHMENT_RESULT_INVALID = 'FILE_ATTACHMENT_RESULT_INVALID';
 export const FILE_DIALOG_RESULT_INVALID = 'FILE_DIALOG_RESULT_INVALID';
@@ -15,6 +15,10 @@ export const FILE_ATTACHMENT_REF = /^attachment:[A-Za-z0-9_-]{20,128}$/;
 export const MAX_ICON_DATA_URL = 524_288;
 export const NATIVE_INPUT_MAX_FILES = 16;
 export const NATIVE_INPUT_MAX_BLOB_BYTES = 52_428_800;
+export const ATTACHMENT_CATEGORIES = Object.freeze(['image', 'document', 'text', 'other'] as const);
+/** The bitmap types a preview may carry; the projection refuses any other. */
+export const PREVIEW_IMAGE_TYPES = Object.freeze(['image/png', 'image/jpeg', 'image/gif', 'image/bmp'] as const);
+export type PreviewImageType = (typeof PREVIEW_IMAGE_TYPES)[number];
 const MAX_PREVIEW_TEXT = 10_000;
 const MAX_PREVIEW_BYTES = 10_485_760;
 const MAX_SLOTS = 10;
@@ -117,7 +121,7 @@ export interface PreparedAttachment {
   readonly expiresAt: number;
   readonly displayName: string;
   readonly kind: 'file' | 'directory';
-  readonly category: 'image' | 'document' | 'text' | 'other';
+  readonly category: (typeof ATTACHMENT_CATEGORIES)[number];
   readonly sizeBytes: number | null;
   readonly iconSrc?: string;
   readonly capabilities: { readonly open: true; readonly preview: boolean; readonly revoke: true };
@@ -126,7 +130,7 @@ export interface PreparedAttachment {
 export type AttachmentPreview =
   | { readonly status: 'previewed'; readonly kind: 'text'; readonly displayName: string; readonly text: string; readonly truncated: boolean }
   | {
-    readonly status: 'previewed'; readonly kind: 'image'; readonly mimeType: string; readonly width: number; readonly height: number;
+    readonly status: 'previewed'; readonly kind: 'image'; readonly mimeType: PreviewImageType; readonly width: number; readonly height: number;
     readonly displayName: string; readonly bytes: Uint8Array;
   };
 
@@ -194,7 +198,7 @@ export function projectPreparedAttachment(result: unknown): PreparedAttachment |
   const { status, expiresAt, displayName, kind, category, sizeBytes, iconSrc, capabilities } = result;
   if (status !== 'prepared' || typeof result.attachmentRef !== 'string' || !FILE_ATTACHMENT_REF.test(result.attachmentRef)) throw invalid();
   if (!isSafeInteger(expiresAt) || !isDisplayName(displayName) || (kind !== 'file' && kind !== 'directory')) throw invalid();
-  if (category !== 'image' && category !== 'document' && category !== 'text' && category !== 'other') throw invalid();
+  if (!isEnumValue(category, ATTACHMENT_CATEGORIES)) throw invalid();
   const size = kind === 'file' ? (isSafeInteger(sizeBytes, 0) ? sizeBytes : undefined) : (sizeBytes === null ? null : undefined);
   if (size === undefined) throw invalid();
   if (!isPlainObject(capabilities) || capabilities.open !== true || typeof capabilities.preview !== 'boolean' || capabilities.revoke !== true || Object.keys(capabilities).length !== 3) throw invalid();
@@ -205,9 +209,6 @@ export function projectPreparedAttachment(result: unknown): PreparedAttachment |
   });
 }
 
-const IMAGE_TYPES: ReadonlySet<unknown> = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/bmp']);
-const isImageType = (value: unknown): value is string => IMAGE_TYPES.has(value);
-
 export function projectAttachmentPreview(result: unknown): AttachmentPreview {
   const invalid = failed(FILE_ATTACHMENT_RESULT_INVALID);
   if (!isPlainObject(result) || result.status !== 'previewed' || !isDisplayName(result.displayName)) throw invalid();
@@ -216,7 +217,7 @@ export function projectAttachmentPreview(result: unknown): AttachmentPreview {
     return Object.freeze({ status: 'previewed', kind: 'text', displayName: result.displayName, text: result.text, truncated: result.truncated });
   }
   const { width, height, bytes } = result;
-  if ((result.kind !== undefined && result.kind !== 'image') || !isImageType(result.mimeType)) throw invalid();
+  if ((result.kind !== undefined && result.kind !== 'image') || !isEnumValue(result.mimeType, PREVIEW_IMAGE_TYPES)) throw invalid();
   const dimension = (value: unknown): value is number => isSafeInteger(value, 1, 16_384);
   if (!dimension(width) || !dimension(height) || width * height > 64_000_000) throw invalid();
   if (!(bytes instanceof Uint8Array) || bytes.byteLength < 1 || bytes.byteLength > MAX_PREVIEW_BYTES) throw invalid();
