@@ -3,7 +3,7 @@
 import { isPlainObject } from '@korvane/contracts';
 import { fileError, isFileCode } from '@korvane/file-access';
 import {
-  FILE_ATTACHMENT_REF, MAX_ICON_DATA_URL, projectAttachmentPreview as projectPagePreview,
+  ATTACHMENT_CATEGORIES, FILE_ATTACHMENT_REF, MAX_ICON_DATA_URL, isEnumValue, projectAttachmentPreview as projectPagePreview,
   type AttachmentPreview as ProjectedAttachmentPreview, type FileDialogFailure as ServiceFailure, type FileGrant as PublicGrant,
   type PreparedAttachment as ProjectedPreparedAttachment,
 } from '@korvane/desktop-contracts';
@@ -14,8 +14,7 @@ export type { ProjectedAttachmentPreview, ProjectedPreparedAttachment, PublicGra
 // at most two "=" and only at the end: stricter than the contract's icon rule, which allows "=" anywhere
 const PNG_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/]*={0,2}$/;
 const DISPLAY_FORBIDDEN = /[\u0000-\u001f\u007f/\\]/;
-const CATEGORIES: ReadonlySet<unknown> = new Set(['image', 'document', 'text', 'other']);
-const FAILURE_STATUSES: ReadonlySet<unknown> = new Set(['cancelled', 'timeout', 'error']);
+const FAILURE_STATUSES: readonly ServiceFailure['status'][] = Object.freeze(['cancelled', 'timeout', 'error']);
 
 const isWhole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
 
@@ -25,15 +24,14 @@ function resultInvalid(): Error {
 
 /** The grant store's summary as a page sees it, or the dialog result is invalid. */
 export function projectGrant(grant: unknown): PublicGrant {
-  if (!isPlainObject(grant) || typeof grant.grantId !== 'string' || (grant.kind !== 'file' && grant.kind !== 'directory')
-    || !Array.isArray(grant.permissions) || !isWhole(grant.expiresAt) || !isWhole(grant.remainingUses)) {
+  if (!isPlainObject(grant)) throw fileError('FILE_DIALOG_RESULT_INVALID');
+  const { grantId, kind, permissions, expiresAt, remainingUses } = grant;
+  if (typeof grantId !== 'string' || (kind !== 'file' && kind !== 'directory')
+    || !Array.isArray(permissions) || !isWhole(expiresAt) || !isWhole(remainingUses)) {
     throw fileError('FILE_DIALOG_RESULT_INVALID');
   }
-  const permissions = (grant.permissions as unknown[]).filter((entry): entry is 'read' | 'write' => entry === 'read' || entry === 'write');
-  return Object.freeze({
-    grantRef: grant.grantId, kind: grant.kind, permissions: Object.freeze([...new Set(permissions)]),
-    expiresAt: grant.expiresAt, remainingUses: grant.remainingUses,
-  });
+  const allowed = permissions.filter((entry: unknown): entry is 'read' | 'write' => entry === 'read' || entry === 'write');
+  return Object.freeze({ grantRef: grantId, kind, permissions: Object.freeze([...new Set(allowed)]), expiresAt, remainingUses });
 }
 
 export function copyGrant(grant: PublicGrant): PublicGrant {
@@ -43,9 +41,9 @@ export function copyGrant(grant: PublicGrant): PublicGrant {
 /** A dismissed dialog answers {status "cancelled"} and no code; only file codes pass. */
 export function projectServiceFailure(answer: unknown): ServiceFailure {
   const status = isPlainObject(answer) ? answer.status : undefined;
-  if (!FAILURE_STATUSES.has(status)) throw fileError('FILE_DIALOG_RESULT_INVALID');
+  if (!isEnumValue(status, FAILURE_STATUSES)) throw fileError('FILE_DIALOG_RESULT_INVALID');
   const code = isPlainObject(answer) ? answer.code : undefined;
-  return Object.freeze({ status: status as ServiceFailure['status'], ...(isFileCode(code) ? { code } : {}) });
+  return Object.freeze({ status, ...(isFileCode(code) ? { code } : {}) });
 }
 
 function isDisplayName(value: unknown): value is string {
@@ -62,19 +60,19 @@ export function projectPreparedAttachment(answer: unknown): ProjectedPreparedAtt
   if (!isPlainObject(answer) || answer.status !== 'prepared') throw resultInvalid();
   const { attachmentRef, expiresAt, displayName, kind, category, sizeBytes, capabilities, iconSrc } = answer;
   if (typeof attachmentRef !== 'string' || !FILE_ATTACHMENT_REF.test(attachmentRef) || !isWhole(expiresAt) || !isDisplayName(displayName)
-    || (kind !== 'file' && kind !== 'directory') || !CATEGORIES.has(category)) {
+    || (kind !== 'file' && kind !== 'directory') || !isEnumValue(category, ATTACHMENT_CATEGORIES)) {
     throw resultInvalid();
   }
-  if (kind === 'file' ? !(isWhole(sizeBytes) && sizeBytes >= 0) : sizeBytes !== null) throw resultInvalid();
+  const size = kind === 'file' ? (isWhole(sizeBytes) && sizeBytes >= 0 ? sizeBytes : undefined) : (sizeBytes === null ? null : undefined);
+  if (size === undefined) throw resultInvalid();
   if (!isPlainObject(capabilities) || Reflect.ownKeys(capabilities).length !== 3
     || capabilities.open !== true || capabilities.revoke !== true || typeof capabilities.preview !== 'boolean') {
     throw resultInvalid();
   }
   const icon = typeof iconSrc === 'string' && iconSrc.length <= MAX_ICON_DATA_URL && PNG_DATA_URL.test(iconSrc) ? { iconSrc } : {};
   return Object.freeze({
-    status: 'prepared' as const, attachmentRef, expiresAt, displayName, kind, category: category as ProjectedPreparedAttachment['category'],
-    sizeBytes: kind === 'file' ? sizeBytes as number : null, ...icon,
-    capabilities: Object.freeze({ open: true as const, preview: capabilities.preview, revoke: true as const }),
+    status: 'prepared', attachmentRef, expiresAt, displayName, kind, category, sizeBytes: size, ...icon,
+    capabilities: Object.freeze({ open: true, preview: capabilities.preview, revoke: true }),
   });
 }
 
