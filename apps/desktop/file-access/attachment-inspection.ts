@@ -1,6 +1,6 @@
 // What an attachment is: its display category by name, and the signature-based bitmap inspection
 // that decides whether its bytes may be previewed. The extension never decides a preview.
-import type { PreviewImageType } from '@korvane/desktop-contracts';
+import type { ATTACHMENT_CATEGORIES, PreviewImageType } from '@korvane/desktop-contracts';
 import { fileError } from '@korvane/file-access';
 import type { ImageFacility } from './file-access-ports.ts';
 
@@ -25,7 +25,7 @@ export const MAX_TEXT_ATTACHMENT_PREVIEW_PIXELS = 16_777_216;
 export const MAX_ATTACHMENT_PREVIEW_BYTES = 10_485_760;
 export const MAX_ATTACHMENT_DOCUMENT_BYTES = 52_428_800;
 
-export type AttachmentCategory = 'image' | 'document' | 'text' | 'other';
+export type AttachmentCategory = (typeof ATTACHMENT_CATEGORIES)[number];
 /** The bitmap types inspection recognises are exactly those a page's preview may carry. */
 export type BitmapMimeType = PreviewImageType;
 
