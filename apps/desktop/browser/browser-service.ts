@@ -142,7 +142,7 @@ export const coreBrowserCoordinatorModule = defineServiceModule({
   name: 'coreBrowserCoordinator',
   needs: ['coreHost', 'browserRuntime', 'windows', 'independentBrowser'],
   build: ({ host, services }) => {
-    const core = services.get('coreHost')?.host;
+    const core = services.get('coreHost')?.engine;
     const browser = services.get('browserRuntime');
     const on = core?.on?.bind(core);
     const resolve = core?.resolveBrowserRequest?.bind(core);

@@ -54,7 +54,7 @@ export const chatRuntimeModule = defineServiceModule({
       compactor: createContextCompactor({ modelClient, now: () => host.platform.clock.now() }),
       autoRouter: autoRouter === null ? null : { route: (input) => autoRouter.route({ ...input, preferences: input.preferences ?? {} }) },
       // the Core host is read at each routing: a host without one offers no skill
-      classifyAgentTask: korvane ? createKorvaneAgentTaskRouter({ listInstalledSkills: () => installedSkills(services.get('coreHost')?.host), timers: host.platform.timers }) : null,
+      classifyAgentTask: korvane ? createKorvaneAgentTaskRouter({ listInstalledSkills: () => installedSkills(services.get('coreHost')?.engine), timers: host.platform.timers }) : null,
       productId: host.product.id,
       onQuotaRefusal: (failure, owner) => services.get('quotaRouting')?.publishLumaroQuotaFailure(failure, owner),
       onDiagnostic: diagnostics.onDiagnostic,

@@ -5,7 +5,7 @@
 import { captureAccountOperation, type CoreIdentityHost } from '@korvane/account';
 import {
   type CoreHost,
-  INTL_CORE_PROFILE, KORVANE_PRODUCT_ID as CORE_PRODUCT_ID, pathApiFor, readPackagedMetadata, selectPackagedCoreRuntime, type ContinuationTicket, type TrackedStart,
+  INTL_CORE_PROFILE, KORVANE_PRODUCT_ID as CORE_PRODUCT_ID, pathApiFor, readPackagedMetadata, selectPackagedCoreRuntime, type PublicCoreStatus,
 } from '@korvane/core';
 import { ensureDirectory } from '@korvane/persistence';
 import * as path from 'node:path';
@@ -30,7 +30,7 @@ import type { SystemOneTransport } from './system-one-decisions.ts';
 /** The Core host with its lifecycle, as the rest of the host reaches it: the only way to the agent engine. */
 export interface CoreHostHandle {
   /** {coreGeneration, credentialsGeneration}, read around every engine-bound capability call. */
-  getRunConfirmationContext(): unknown;
+  getRunConfirmationContext(): ReturnType<CoreHost['getRunConfirmationContext']>;
   /** One shared start, asked for after the first-install decision and when the workbench reports ready. */
   ensureStartedAfterWorkbenchReady?(): unknown;
   /** The workbench's retry control. */
@@ -38,8 +38,11 @@ export interface CoreHostHandle {
   /** Stops the engine within its own bound. */
   stopForQuit?(): unknown;
   /** The public status pages read. */
-  getPublicStatus?(): unknown;
-  /** The Core host itself, for the host's own wiring (never a page). */
+  getPublicStatus?(): PublicCoreStatus;
+  /**
+   * The Core host itself, for the host's own wiring (never a page): the run starts, sessions, browser
+   * requests, providers and skills. Absent where this run has no engine.
+   */
   readonly engine?: CoreHost;
   /**
    * Ends the engine's host tool, decision and catalog wiring (location requests are still answered)
@@ -50,33 +53,6 @@ export interface CoreHostHandle {
   readonly shellUpdateRuntime?: ShellUpdateRuntime;
   /** The Core host's account identity operations, through which the account hands over its identity. */
   readonly accountIdentityHost?: CoreIdentityHost;
-  readonly host?: {
-    /** The run starts and the session creation of the Core host, for the callers that start runs for pages and drops. */
-    startRun?(options: unknown): Promise<unknown>;
-    startRunWithConfirmation?(options: unknown, continuationTicket?: ContinuationTicket | null): TrackedStart;
-    startWorkbenchRunWithConfirmation?(options: unknown, continuationTicket: ContinuationTicket | null, isDocumentCurrent: unknown): TrackedStart;
-    startNativeRunWithConfirmation?(options: unknown, isSourceCurrent: unknown): TrackedStart;
-    startIslandFileRunWithConfirmation?(options: unknown, assertBeforeWrite: unknown): TrackedStart;
-    createSession?(options?: unknown): Promise<unknown>;
-    /** One page of a session's messages. */
-    getMessages?(options: unknown): Promise<unknown>;
-    getOwnedActiveRunIds?(): readonly unknown[];
-    on?(event: 'run-event' | 'browser-request' | 'status', listener: (event: unknown) => void): unknown;
-    off?(event: 'run-event' | 'browser-request' | 'status', listener: (event: unknown) => void): unknown;
-    /** The one answer of an engine's browser request, and the browser abilities the host offers. */
-    resolveBrowserRequest?(answer: { readonly requestId: string; readonly ok: boolean; readonly result?: unknown; readonly error?: string }): Promise<unknown>;
-    declareBrowserHostCapability?(options: { readonly userBrowser: boolean }): Promise<unknown>;
-    /** The engine's model providers, which the settings keep in step with the user's own. */
-    saveProvider?(options: unknown): Promise<unknown>;
-    deleteProvider?(options: unknown): Promise<unknown>;
-    listProviders?(options?: unknown): Promise<unknown>;
-    listProviderPresets?(options?: unknown): Promise<unknown>;
-    /** The engine's installed skills, which the chat's agent task router offers. */
-    listSkills?(options?: unknown): Promise<unknown>;
-    getComputerUseStatus?(options?: unknown): Promise<unknown>;
-    stopComputerUse?(options: unknown): Promise<unknown>;
-    stopComputerUseForRun?(options: unknown): Promise<unknown>;
-  };
   dispose?(): unknown;
 }
 
@@ -262,7 +238,6 @@ export const coreHostModule = defineServiceModule({
       getMessages: () => (query) => runtime.host.getMessages(query),
     });
     return Object.freeze({
-      host: runtime.host,
       engine: runtime.host,
       shellUpdateRuntime,
       releaseEarly: () => {
@@ -290,6 +265,6 @@ export const coreHostModule = defineServiceModule({
     // among the early quit resources: after it no decision is handled or answered
     begin: () => core.releaseEarly?.(),
     drain: () => core.stopForQuit?.(),
-    runningTasks: () => runningTaskKeys('work', readTaskList(core.host?.getOwnedActiveRunIds?.bind(core.host))),
+    runningTasks: () => runningTaskKeys('work', readTaskList(core.engine?.getOwnedActiveRunIds?.bind(core.engine))),
   }),
 });

@@ -56,7 +56,6 @@ export function recordSequences<K extends string>(frame: FrameHandle, channels: 
 export function engineCoreHostFactories(core: CoreHost): ServiceFactories {
   return {
     coreHost: () => Object.freeze({
-      host: core,
       engine: core,
       getRunConfirmationContext: () => core.getRunConfirmationContext(),
       ensureStartedAfterWorkbenchReady: () => core.ensureStarted(),

@@ -35,7 +35,7 @@ describe('host tool catalog in Chromium', () => {
             onWindowsChanged: (sync) => onCoreReverseRpcWindowsChanged({ app: host.platform.app, windows: host.platform.windows }, sync),
           }));
           return Object.freeze({
-            host: core,
+            engine: core,
             getRunConfirmationContext: () => core.getRunConfirmationContext(),
             ensureStartedAfterWorkbenchReady: () => core.ensureStarted(),
             stopForQuit: () => core.stop(),

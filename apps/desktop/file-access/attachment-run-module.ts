@@ -48,7 +48,7 @@ export const attachmentRunModule = defineServiceModule({
   needs: ['fileAccess', 'coreHost'],
   build: ({ host, services }) => {
     const fileAccessService = services.get('fileAccess')?.fileAccessService;
-    const coreHost = services.get('coreHost')?.host;
+    const coreHost = services.get('coreHost')?.engine;
     const startRun = coreHost?.startRun;
     if (fileAccessService === undefined || coreHost === undefined || typeof startRun !== 'function') return null;
     const service = createAttachmentRunService({

@@ -45,7 +45,7 @@ export function loadDragSampler(platform: string, gate: Pick<NativeRuntimeGate, 
 }
 
 /** The Core host's operations a drop run uses, each bound to the host. */
-export function quickTaskCore(host: CoreHostHandle['host']): QuickTaskCore | null {
+export function quickTaskCore(host: CoreHostHandle['engine']): QuickTaskCore | null {
   if (host === undefined) return null;
   return Object.freeze({
     ...(host.createSession ? { createSession: host.createSession.bind(host) } : {}),
@@ -87,7 +87,7 @@ export async function buildFileDropQuickTask({ host, services }: BuildContext<Ne
     platform: system,
     pageCalls: platform.messaging,
     sampler,
-    coreHost: quickTaskCore(services.get('coreHost')?.host),
+    coreHost: quickTaskCore(services.get('coreHost')?.engine),
     getAuthority: overrides.getAuthority ?? (() => services.get('windows')?.getIslandAccountAuthority() ?? null),
     subscribeAuthority: (listener) => services.get('accountRuntime')?.onChanged?.(() => listener()) ?? (() => undefined),
     getPreferences: () => ({ language: services.get('interfaceLocale')?.current() }),

@@ -11,6 +11,7 @@ import type { AccountSnapshot } from '@korvane/account';
 import { emulatedHostIdentity, type HostIdentity } from '@korvane/desktop-platform';
 import { createManualClock, createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { createTextInstructionMemorySettings } from '../assistants/text-instruction-memory/text-instruction-memory-settings.ts';
+import { partialCoreHost } from '../core-runtime/test-support/partial-core-host.ts';
 import type { ServiceName } from '../service-frame/service-handles.ts';
 import type { AnyServiceModule } from '../service-frame/service-module.ts';
 import { islandTaskKeys } from '../shell/running-task-confirmation.ts';
@@ -23,6 +24,7 @@ const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
 
+const NO_GENERATIONS = Object.freeze({ coreGeneration: 0, credentialsGeneration: 0 });
 const SIGNED_IN = Object.freeze({ status: 'authenticated', authenticated: true, user: { id: 7, displayName: 'Ada', avatar: '' }, generation: 3, code: null });
 
 interface IslandStandIn {
@@ -90,7 +92,7 @@ describe('ordered quit of the host', () => {
   it('drains in order on the shell\'s quit request, revokes every page\'s grants, disposes in order and lets the shell quit', async () => {
     const seen = events();
     const h = await launch({
-      coreHost: () => ({ getRunConfirmationContext: () => ({ coreGeneration: 0, credentialsGeneration: 0 }), stopForQuit: async () => { seen.push('core.stop'); }, dispose: () => seen.push('core.dispose') }),
+      coreHost: () => ({ getRunConfirmationContext: () => NO_GENERATIONS, stopForQuit: async () => { seen.push('core.stop'); }, dispose: () => seen.push('core.dispose') }),
       fileAccess: () => ({ revokeForWebContents: (pageId: number) => { seen.push(`revoke:${pageId}`); return 0; } }),
       accountRuntime: () => ({ getSnapshot: () => SIGNED_IN, dispose: () => seen.push('account.dispose') }),
     });
@@ -110,7 +112,7 @@ describe('ordered quit of the host', () => {
   it('closes the text journal and the instruction memory, then the attachment transactions, in the assistant stage before the engine stops', async () => {
     const seen = events();
     const h = await launch({
-      coreHost: () => ({ getRunConfirmationContext: () => ({}), stopForQuit: async () => { seen.push('core.stop'); } }),
+      coreHost: () => ({ getRunConfirmationContext: () => NO_GENERATIONS, stopForQuit: async () => { seen.push('core.stop'); } }),
       textInstructionMemory: () => ({
         settings: createTextInstructionMemorySettings(),
         captureManualInstructionBestEffort: () => undefined,
@@ -134,7 +136,7 @@ describe('ordered quit of the host', () => {
   it('reports a hanging stage as timed out after 10 000 ms, still runs the next, absorbs a second request and opens no window meanwhile', async () => {
     let stops = 0;
     const h = await launch({
-      coreHost: () => ({ getRunConfirmationContext: () => ({}), stopForQuit: () => { stops += 1; return new Promise(() => undefined); } }),
+      coreHost: () => ({ getRunConfirmationContext: () => NO_GENERATIONS, stopForQuit: () => { stops += 1; return new Promise(() => undefined); } }),
     });
     h.host.requestQuit();
     await h.turn();
@@ -165,7 +167,7 @@ describe('ordered quit of the host', () => {
     const h = await launch({
       fileAccess: () => ({ revokeForWebContents: () => { throw new Error('grant store gone'); } }),
       accountRuntime: () => ({ getSnapshot: () => SIGNED_IN, dispose: () => { seen.push('account'); throw new Error('account'); } }),
-      coreHost: () => ({ getRunConfirmationContext: () => ({}), stopForQuit: () => Promise.reject(new Error('engine')), dispose: () => seen.push('core') }),
+      coreHost: () => ({ getRunConfirmationContext: () => NO_GENERATIONS, stopForQuit: () => Promise.reject(new Error('engine')), dispose: () => seen.push('core') }),
     }, emulatedHostIdentity(), withIsland({ start: () => undefined, dispose: () => { throw new Error('island'); } }));
     const workbench = [...h.host.root.registry.values()][0]!;
     h.host.requestQuit();
@@ -183,7 +185,7 @@ describe('running-task confirmation of the host', () => {
   function busyHost(identity?: HostIdentity) {
     return launch({
       accountRuntime: () => ({ getSnapshot: () => SIGNED_IN }),
-      coreHost: () => ({ getRunConfirmationContext: () => ({}), host: { getOwnedActiveRunIds: () => ['run-1', 'run-2'] } }),
+      coreHost: () => ({ getRunConfirmationContext: () => NO_GENERATIONS, engine: partialCoreHost({ getOwnedActiveRunIds: () => ['run-1', 'run-2'] }) }),
     }, identity);
   }
 
@@ -217,7 +219,7 @@ describe('running-task confirmation of the host', () => {
     const asked: number[] = [];
     const island = await launch({
       accountRuntime: () => ({ getSnapshot: () => SIGNED_IN }),
-      coreHost: () => ({ getRunConfirmationContext: () => ({}), host: { getOwnedActiveRunIds: () => ['run-1'] } }),
+      coreHost: () => ({ getRunConfirmationContext: () => NO_GENERATIONS, engine: partialCoreHost({ getOwnedActiveRunIds: () => ['run-1'] }) }),
     }, emulatedHostIdentity(), withIsland({
       start: () => undefined,
       confirmTaskQuit: (count: number) => { asked.push(count); return Promise.resolve(true); },
@@ -234,7 +236,7 @@ describe('running-task confirmation of the host', () => {
     let snapshot: AccountSnapshot = SIGNED_IN;
     const h = await launch({
       accountRuntime: () => ({ getSnapshot: () => snapshot }),
-      coreHost: () => ({ getRunConfirmationContext: () => ({}), host: { getOwnedActiveRunIds: () => ['run-1'] } }),
+      coreHost: () => ({ getRunConfirmationContext: () => NO_GENERATIONS, engine: partialCoreHost({ getOwnedActiveRunIds: () => ['run-1'] }) }),
     });
     h.host.requestQuit();
     await h.turn();

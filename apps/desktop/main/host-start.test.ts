@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, it } from 'node:test';
 import type { WindowRole } from '@korvane/contracts';
-import type { CoreHost } from '@korvane/core';
 import { emulatedHostIdentity, type FrameHandle } from '@korvane/desktop-platform';
 import { createInstanceLocks, createMemoryPlatform, type InstanceLocks, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { ACTIVE_ROOT_LAYOUT, resolveRuntimePaths } from '../shell/profile/runtime-paths.ts';
@@ -88,7 +87,7 @@ describe('host start-up', () => {
     const { memory, result } = await launch(profileRoot);
     const host = started(result);
     await settle(memory);
-    const core = host.root.handles.get('coreHost')!.host as unknown as Pick<CoreHost, '_invokeProductCommand'>;
+    const core = host.root.handles.get('coreHost')!.engine!;
     assert.deepEqual(await core._invokeProductCommand('llm_wiki_list_projects', {}), [], 'answered in the host, with no engine installed');
     assert.ok(existsSync(join(host.root.runtimePaths.active.applicationData, 'knowledge', 'kb', 'llm_wiki')));
     const attachment = join(profileRoot, 'attachment.txt');

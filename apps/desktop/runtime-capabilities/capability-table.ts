@@ -23,7 +23,6 @@ import type { ProductProfile } from './capability-conventions.ts';
 import { shellAiNewsEventsModule, shellAiNewsModule } from './shell-ai-news.ts';
 import { shellPageLifecycleModule } from './shell-page-lifecycle.ts';
 import { shellWindowLaunchModule } from './shell-window-launch.ts';
-import type { CoreHost } from '@korvane/core';
 import type { DesktopPlatform } from '@korvane/desktop-platform';
 import { workSessionsModule } from './work-sessions.ts';
 import { workSessionActionsModule } from './work-session-actions.ts';
@@ -50,8 +49,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
   const section = services.get('hardwareExclusive');
   const hardwareEvents = services.get('hardwareEvents');
   const files = { controller: services.get('fileAccess')?.controller ?? null, accountRuntime: services.get('accountRuntime') ?? null };
-  // the handle narrows the Core host to what its own callers read; the work adapters test for the rest
-  const coreHost = (services.get('coreHost')?.host ?? null) as CoreHost | null;
+  const coreHost = services.get('coreHost')?.engine ?? null;
   const work = {
     registry, coreHost, accountRuntime: services.get('accountRuntime') ?? null, product: product ?? null, agentThreadHost: services.get('agentThreadHost') ?? null,
   };

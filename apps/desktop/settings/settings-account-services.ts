@@ -46,7 +46,7 @@ export function chatIdentityOf(account: AccountSnapshotReader<AccountSnapshotSli
 }
 
 /** The Core host's provider commands, when it offers all of them. */
-function providerHostOf(core: CoreHostHandle['host'] | undefined): ProviderCoreHost | null {
+function providerHostOf(core: CoreHostHandle['engine']): ProviderCoreHost | null {
   if (!core) return null;
   const { saveProvider, deleteProvider, listProviders, listProviderPresets } = core;
   if (!saveProvider || !deleteProvider || !listProviders || !listProviderPresets) return null;
@@ -70,7 +70,7 @@ export const chatProvidersModule = defineServiceModule({
       getIdentity,
     });
     const onBackgroundFailure = (error: unknown): void => host.noteFailure('chat-provider-sync-failed', error);
-    const bridge = createChatProviderBridge({ store, coreHost: () => providerHostOf(services.get('coreHost')?.host), getIdentity, onBackgroundFailure });
+    const bridge = createChatProviderBridge({ store, coreHost: () => providerHostOf(services.get('coreHost')?.engine), getIdentity, onBackgroundFailure });
     const sync = (): void => { void bridge.syncPending().catch(onBackgroundFailure); };
     // what the engine has not acknowledged is pushed again for each account that signs in
     const stopListening = services.get('accountRuntime')?.onChanged?.(sync);
@@ -92,7 +92,7 @@ export const settingsControllerModule = defineServiceModule({
   build: ({ host, services }) => {
     const settings = services.get('desktopSettings');
     return new DesktopSettingsController({
-      coreHost: services.get('coreHost')?.host ?? null,
+      coreHost: services.get('coreHost')?.engine ?? null,
       localActivityService: services.get('localActivity') ?? null,
       chatProviderBridge: services.get('chatProviders')?.bridge ?? null,
       settingsService: settings?.store ?? null,

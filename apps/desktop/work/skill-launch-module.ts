@@ -2,7 +2,7 @@
 // workbench; the scope of every launch is the signed-in account with the engine's generations.
 import type { AccountSnapshot } from '@korvane/account';
 import { isPlainObject } from '@korvane/contracts';
-import type { CoreHost } from '@korvane/core';
+import type { CoreHostHandle } from '../core-runtime/core-runtime-service.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { createSkillLaunchService, type LaunchScope, type SkillLaunchService } from './skill-launch-service.ts';
 import { accountKeyOf } from './work-scope-owner.ts';
@@ -30,7 +30,7 @@ export const skillLaunchModule = defineServiceModule({
       try { snapshot = services.get('accountRuntime')?.getSnapshot(); } catch { snapshot = null; }
       const account = isPlainObject(snapshot) ? snapshot : null;
       const context = core?.getRunConfirmationContext();
-      const generations = isPlainObject(context) ? context : {};
+      const generations: Partial<ReturnType<CoreHostHandle['getRunConfirmationContext']>> = isPlainObject(context) ? context : {};
       return {
         accountKey: accountKeyOf(account),
         accountGeneration: whole(account?.generation),
@@ -39,8 +39,7 @@ export const skillLaunchModule = defineServiceModule({
       };
     };
     return createSkillLaunchService({
-      // the handle narrows the Core host to what its own callers read; the launch reads the skill commands
-      coreHost: (core?.host ?? null) as CoreHost | null,
+      coreHost: core?.engine ?? null,
       getScope,
       now: () => host.platform.clock.now(),
       timers: host.platform.timers,

@@ -27,7 +27,6 @@ export const workCallsModule = defineServiceModule({
   needs: ['coreHost', 'accountRuntime', 'attachmentRunService', 'agentThreadHost', 'workRunServices'],
   build: ({ host, services }) => {
     const core = services.get('coreHost');
-    // the work calls reach all of the Core host, not only the members the handle's narrow view names
     const coreHost = core?.engine ?? null;
     const release = createDisposableStore();
     const pendingDrafts: PendingDrafts = new Map();

@@ -85,7 +85,6 @@ export const workRunServicesModule = defineServiceModule({
   needs: ['coreHost', 'accountRuntime', 'interfaceLocale'],
   build: ({ host, services }) => {
     const runtime = services.get('coreHost');
-    // these services reach all of the Core host, not only the members the handle's narrow view names
     const coreHost = runtime?.engine ?? null;
     if (coreHost === null) return null;
     const recovery = createTandrelRecoveryService({ coreHost });

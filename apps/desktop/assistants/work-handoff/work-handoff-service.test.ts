@@ -42,7 +42,7 @@ describe('document hand-off service module', () => {
     });
     let signedIn = true;
     const account = { getSnapshot: () => (signedIn ? { status: 'authenticated', authenticated: true, user: { id: 'u1' }, generation: 1 } : { status: 'signed-out' }) };
-    const services = new Map<string, unknown>([['coreHost', { host: core }], ['attachmentTransactions', { resolve: async () => ({ attachments: [] }), markAccepted: async () => ({}), markFailed: async () => ({}) }], ['accountRuntime', account]]);
+    const services = new Map<string, unknown>([['coreHost', { engine: core }], ['attachmentTransactions', { resolve: async () => ({ attachments: [] }), markAccepted: async () => ({}), markFailed: async () => ({}) }], ['accountRuntime', account]]);
     const host = {
       platform: memory.platform,
       runtimePaths: { active: { assistantState: root } },

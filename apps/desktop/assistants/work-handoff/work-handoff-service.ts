@@ -82,12 +82,12 @@ export const documentHandoffsModule = defineServiceModule({
   name: 'documentHandoffs',
   needs: ['coreHost', 'attachmentTransactions', 'accountRuntime'],
   build: ({ host, services }) => {
-    const core = services.get('coreHost')?.host as (DocumentCoreHost & {
+    const core: (DocumentCoreHost & {
       getRunRecoveryRecord?(options: { readonly runId: string }): Promise<unknown>;
       getStatus?(): unknown;
       on?(event: string, listener: (value: unknown) => void): unknown;
       off?(event: string, listener: (value: unknown) => void): unknown;
-    }) | undefined;
+    }) | undefined = services.get('coreHost')?.engine;
     const attachments = services.get('attachmentTransactions');
     if (!core || !attachments) return null;
     let receiver: TandrelDocumentReceiver;
@@ -161,10 +161,10 @@ export const textWorkModule = defineServiceModule({
   name: 'textWork',
   needs: ['coreHost', 'textAssistantJournal', 'attachmentTransactions', 'textAssistant', 'textInstructionMemory', 'accountRuntime', 'assistantRuntime'],
   build: ({ host, services }) => {
-    const core = services.get('coreHost')?.host as (TextCoreHost & {
+    const core: (TextCoreHost & {
       on?(event: 'run-event', listener: (value: unknown) => void): unknown;
       off?(event: 'run-event', listener: (value: unknown) => void): unknown;
-    }) | undefined;
+    }) | undefined = services.get('coreHost')?.engine;
     const journal = services.get('textAssistantJournal');
     const ports = services.get('textAssistant');
     if (!core || !journal || !ports || typeof core.on !== 'function' || typeof core.off !== 'function') return null;
