@@ -48,7 +48,7 @@ export function registryEntryOf(registry: WindowRegistry, context: CapabilityCal
 }
 
 /** The calling window's entry, or the identity code when the page moved on. */
-export function currentEntryOf(registry: WindowRegistry, context: CapabilityCallContext): WindowContext {
+function currentEntryOf(registry: WindowRegistry, context: CapabilityCallContext): WindowContext {
   const entry = registryEntryOf(registry, context);
   if (entry === null) throw runtimeError(RUNTIME_IDENTITY_CHANGED);
   return entry;

@@ -31,8 +31,8 @@ interface GroupRequirements {
 }
 
 function groupAvailability(deps: RunDescriptorDeps, { core, coreAnyOf, services = [] }: GroupRequirements): CapabilityAvailability {
-  for (const [name, operations] of services) if (!(typeof deps[name] === 'object' && hasOperations(deps[name], operations))) return UNAVAILABLE;
-  if (coreAnyOf !== undefined && !coreAnyOf.some((operation) => typeof deps.coreHost === 'object' && hasOperations(deps.coreHost, [operation]))) return UNAVAILABLE;
+  for (const [name, operations] of services) if (!hasOperations(deps[name], operations)) return UNAVAILABLE;
+  if (coreAnyOf !== undefined && !coreAnyOf.some((operation) => hasOperations(deps.coreHost, [operation]))) return UNAVAILABLE;
   return coreStatusAvailability(deps.coreHost, core);
 }
 
@@ -53,12 +53,12 @@ function methodCountAdapter(methodCount: number, requirements: GroupRequirements
 }
 
 /** A group of Core host calls alone: one named call per method. */
-export function createCoreMethodGroupAdapter(methods: readonly string[]): GroupAdapterFactory {
+function createCoreMethodGroupAdapter(methods: readonly string[]): GroupAdapterFactory {
   return methodCountAdapter(methods.length, { core: methods });
 }
 
 /** The same, where the group's calls may also hand the listed rows to the file controller. */
-export function createFileAwareMethodGroupAdapter(methods: readonly string[], { rememberAtRefs = false } = {}): GroupAdapterFactory {
+function createFileAwareMethodGroupAdapter(methods: readonly string[], { rememberAtRefs = false } = {}): GroupAdapterFactory {
   return methodCountAdapter(methods.length, { core: methods, services: rememberAtRefs ? [['fileController', ['rememberAtRefs']]] : [] });
 }
 
