@@ -5,7 +5,7 @@
 // start an agent run. It runs only on Windows and macOS with the sampler really loaded; elsewhere it
 // stays "unavailable" and installs nothing. With an account authority source it is scoped: drafts
 // belong to the signed-in account and nothing shows without one.
-import { errorCode, isPlainObject, type TimerHandle, type Timers } from '@korvane/contracts';
+import { errorCode, isolate, isPlainObject, type TimerHandle, type Timers } from '@korvane/contracts';
 import { QUICK_TASK_CHANNELS } from '@korvane/desktop-contracts';
 import type { HostMessaging, IpcMessageEvent, Rectangle, Unsubscribe, WindowHandle, WindowOptions } from '@korvane/desktop-platform';
 import { createDragDetector, type DragEvent, type DragSample, type DragSnapshot } from './drag-detector.ts';
@@ -249,7 +249,9 @@ export function createFileDropQuickTaskRuntime(options: FileDropQuickTaskRuntime
   function releaseEntries(): void {
     if (released || uiEntries === null) return;
     released = true;
-    try { void Promise.resolve(options.releaseUiEntries?.(uiEntries.releaseToken)).catch(() => undefined); } catch { /* a failed release is ignored */ }
+    const { releaseToken } = uiEntries;
+    // a failed release is ignored
+    isolate(() => options.releaseUiEntries?.(releaseToken));
   }
 
   function stopReadyTimer(): void {
@@ -268,7 +270,8 @@ export function createFileDropQuickTaskRuntime(options: FileDropQuickTaskRuntime
     const fallback = url === uiEntries.fallbackUrl;
     const primaryFailed = (): void => {
       if (activeUrl !== url || disposed) return;
-      try { void Promise.resolve(options.reportUiFailure?.(uiEntries?.releaseToken ?? null)).catch(() => undefined); } catch { /* reported or not, the fallback loads */ }
+      // reported or not, the fallback loads
+      isolate(() => options.reportUiFailure?.(uiEntries?.releaseToken ?? null));
       void fallbackToBuiltin().catch(() => undefined);
     };
     readyTimer = timers.setTimeout(() => {
@@ -403,7 +406,8 @@ export function createFileDropQuickTaskRuntime(options: FileDropQuickTaskRuntime
     applyWindowPhase: () => { applyWindowPhase(); },
     publish,
     onAccepted: (accepted, source) => {
-      try { void Promise.resolve(options.onAccepted?.(accepted, source)).catch(() => undefined); } catch { /* presentation only */ }
+      // presentation only
+      isolate(() => options.onAccepted?.(accepted, source));
     },
   }, drafts);
 
