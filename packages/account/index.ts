@@ -26,8 +26,9 @@ export {
 } from './account-http-adapters.ts';
 export { createLumaroQuotaPublisher, isLumaroQuotaFailure, projectLumaroQuotaFailure } from './lumaro-quota.ts';
 export { readBoundedText } from './http-body.ts';
-export { buildUnifiedQuotaFailure, classifyOfficialQuota, reportUnifiedQuotaFailure, type QuotaDetails, type UnifiedQuotaFailure } from './unified-quota.ts';
-export { projectUnifiedQuotaFailure, type ProjectedQuotaFailure } from './unified-quota.ts';
+export {
+  buildUnifiedQuotaFailure, classifyOfficialQuota, projectUnifiedQuotaFailure, reportUnifiedQuotaFailure, type ProjectedQuotaFailure, type QuotaDetails, type UnifiedQuotaFailure,
+} from './unified-quota.ts';
 export { type AccountOperationGuard, type AccountSnapshotReader, type GuardedAccountSnapshot } from './account-operation.ts';
 export {
   createAccountRuntime, createKorvaneAccountRuntime, type AccountRuntimeOptions, type AccountSnapshot, type CoreIdentityPort, type KorvaneAccountRuntime,
@@ -46,8 +47,10 @@ export { checkCapabilities } from './korvane-usage-reader.ts';
 export { ACTIONS, MEETING_REALTIME_MODEL_36, normalizeMeetingRealtimeLanguage, projectBlockedWindows, projectUsageAccess, type UsageAccess } from './korvane-usage-access.ts';
 export { createKorvaneSessionTransport } from './lumaro-session-transport.ts';
 export { createSecureAccountStorage } from './secure-account-storage.ts';
-export { ACCOUNT_SERVICE_WIRE, FIRMWARE_CATALOG_WIRE, GOOGLE_AUTHORIZATION_HOST, LUMARO_CHAT_WIRE, LUMARO_USAGE_WIRE, LUMARO_V1_WIRE, NATIVE_GATEWAY_WIRE, VOICE_SERVICE_WIRE } from './cloud-wire.ts';
-export { DIAGNOSTICS_WIRE } from './cloud-wire.ts';
+export {
+  ACCOUNT_SERVICE_WIRE, DIAGNOSTICS_WIRE, FIRMWARE_CATALOG_WIRE, GOOGLE_AUTHORIZATION_HOST, LUMARO_CHAT_WIRE, LUMARO_USAGE_WIRE, LUMARO_V1_WIRE, NATIVE_GATEWAY_WIRE,
+  VOICE_SERVICE_WIRE,
+} from './cloud-wire.ts';
 export { KORVANE_DEFAULT_GATEWAY_BASE_URL } from './korvane-gateway-default.ts';
 export { GOOGLE_POLL_PATH, GOOGLE_RENDER_PATH, ROUTES } from './account-auth-payload.ts';
 export { DEFAULT_REQUEST_SIGN_KEYS, type RequestSignKeys } from './request-sign-keys.ts';
