@@ -54,10 +54,7 @@ export function createHardwarePresenceRuntime(deps: HardwarePresenceRuntimeDeps)
     isolate(() => hooks.cancelTranslateKeyGestures?.());
     isolate(() => hooks.cancelTranslateKeyVoiceDeliveries?.());
     isolate(() => hooks.cancelPenRecordingGestures?.());
-    isolate(() => {
-      const firmware = deps.firmware();
-      return typeof firmware?.cancelAll === 'function' ? firmware.cancelAll() : undefined;
-    });
+    isolate(() => deps.firmware()?.cancelAll?.());
   }
 
   function startHardwarePresenceMonitor(): HardwarePresenceMonitor | null {
