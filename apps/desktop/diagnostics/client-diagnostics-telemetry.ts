@@ -126,7 +126,7 @@ async function readPending(deps: ClientDiagnosticsTelemetryDeps): Promise<Pendin
   try {
     raw = await deps.readFile(deps.filePath);
   } catch (error) {
-    return (error as { code?: unknown } | null)?.code === 'ENOENT' ? { enabled: true, entries: [] } : null;
+    return errorCode(error) === 'ENOENT' ? { enabled: true, entries: [] } : null;
   }
   try {
     const parsed: unknown = JSON.parse(raw);
