@@ -52,7 +52,10 @@ export function createAssistantDiagnosticsLifecycle(deps: { readonly clock: () =
       tracked.settled = true;
     }
 
-    const event: Record<string, string | number> = {
+    const durationMs = terminal && tracked.diagnosticId !== undefined && tracked.startedAt !== undefined
+      ? Math.max(0, Math.round(deps.clock() - tracked.startedAt))
+      : undefined;
+    const event: DiagnosticEvent = Object.freeze({
       category: 'assistant',
       eventName: terminal ? 'assistant.completed' : 'assistant.submitted',
       module: 'assistants',
@@ -62,11 +65,11 @@ export function createAssistantDiagnosticsLifecycle(deps: { readonly clock: () =
       feature: `assistant-${type}`,
       entryPoint: 'assistant-window',
       operationPhase: terminal ? 'end' : 'start',
-    };
-    if (tracked.diagnosticId !== undefined) event.operationId = tracked.diagnosticId;
-    if (terminal && tracked.diagnosticId !== undefined && tracked.startedAt !== undefined) event.durationMs = Math.max(0, Math.round(deps.clock() - tracked.startedAt));
+      ...(tracked.diagnosticId === undefined ? {} : { operationId: tracked.diagnosticId }),
+      ...(durationMs === undefined ? {} : { durationMs }),
+    });
     while (operations.size > OPERATION_LIMIT) operations.delete(operations.keys().next().value as string);
-    return Object.freeze(event) as unknown as DiagnosticEvent;
+    return event;
   }
 
   return Object.freeze({ observe });

@@ -6,8 +6,6 @@ import { errorCode, isPlainObject, type Clock, type Timers } from '@korvane/cont
 import { normalizeDiagnosticEvent, SCHEMA_VERSION, UUID_PATTERN, VERSION_PATTERN, type DiagnosticEvent } from './client-diagnostics-contract.ts';
 import type { DiagnosticContext } from './diagnostic-ui-context.ts';
 
-export { normalizeDiagnosticEvent } from './client-diagnostics-contract.ts';
-
 export const MAX_PENDING = 500;
 export const SAFE_SOURCES = Object.freeze(['remote-direct', 'downloaded-local', 'builtin-local', 'not-initialized'] as const);
 const SAFE_STATES: ReadonlySet<string> = new Set(['idle', 'loading', 'ready', 'failed', 'fallback', 'recovering', 'recovery', 'not-initialized']);
@@ -126,7 +124,7 @@ async function readPending(deps: ClientDiagnosticsTelemetryDeps): Promise<Pendin
   try {
     raw = await deps.readFile(deps.filePath);
   } catch (error) {
-    return (error as { code?: unknown } | null)?.code === 'ENOENT' ? { enabled: true, entries: [] } : null;
+    return errorCode(error) === 'ENOENT' ? { enabled: true, entries: [] } : null;
   }
   try {
     const parsed: unknown = JSON.parse(raw);

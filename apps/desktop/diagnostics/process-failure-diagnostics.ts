@@ -2,8 +2,7 @@
 // error stream and, for a role window, a telemetry event; a role window's page comes back by
 // itself 50 ms later. Console warnings and errors of pages are forwarded sanitised, and the host's
 // own exception lines share the same sanitiser. Nothing here throws into the shell's dispatch.
-import type { WindowRole } from '@korvane/contracts';
-import type { Timers } from '@korvane/contracts';
+import type { Timers, WindowRole } from '@korvane/contracts';
 import type { AppPort, PageHandle, WindowHandle } from '@korvane/desktop-platform';
 import { describeDevException, sanitizeDevDiagnosticText } from '../shell/exception-text.ts';
 import { contentsSchemeHost, normalizeRendererConsoleMessage, type LastOpRecorder } from '../shell/native-crash-diagnostics.ts';
@@ -159,11 +158,9 @@ export function createProcessFailureDiagnostics(deps: ProcessFailureDiagnosticsD
 
   function writeDesktopException(label: string, error: unknown): void {
     try {
-      const described = describeDevException(error);
-      const own = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-      const code = typeof own === 'string' && own !== '' ? own : described.code;
+      const { code, text } = describeDevException(error);
       line(code === '' ? label : `${label} ${code}`);
-      if (described.text !== '') line(described.text);
+      if (text !== '') line(text);
     } catch {
       // the error stream is best effort
     }

@@ -371,7 +371,6 @@ export function createLegacyVoicePresentation(deps: LegacyVoicePresentationDeps)
       legacyPresentationActive = active === true;
       if (legacyPresentationActive) clearCorrection();
     },
-    isLegacyPresentationActive: () => legacyPresentationActive,
     currentLease: () => lease,
     dispose(): void {
       disposed = true;

@@ -26,8 +26,6 @@ declare module '../service-frame/service-handles.ts' {
   }
 }
 
-type TextSnapshotReader = Parameters<typeof createTextGenerationSink>[0]['getTextSnapshot'];
-
 export const legacyVoiceWindowModule = defineServiceModule({
   name: 'legacyVoiceWindow',
   needs: ['islandRuntime', 'voiceTyping', 'keyRouting', 'assistantRuntime', 'accountRuntime', 'korvaneVoiceTyping'],
@@ -55,7 +53,7 @@ export const legacyVoiceWindowModule = defineServiceModule({
       trace: (record) => host.note('voice-typing', { ...record }),
     });
     const publishTextGeneration = createTextGenerationSink({
-      getTextSnapshot: () => services.get('assistantRuntime')?.text.getSnapshot() as ReturnType<TextSnapshotReader>,
+      getTextSnapshot: () => services.get('assistantRuntime')?.text.getSnapshot(),
       publishToTextWindows: publishers.publishTextGeneration,
     });
 
