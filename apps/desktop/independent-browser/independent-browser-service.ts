@@ -36,7 +36,7 @@ declare module '../service-frame/service-handles.ts' {
 
 export const independentBrowserModule = defineServiceModule({
   name: 'independentBrowser',
-  needs: ['windows', 'browserRuntime', 'deepLinks', 'accountRuntime', 'interfaceLocale'],
+  needs: ['windows', 'browserRuntime', 'deepLinks', 'accountRuntime'],
   build: ({ host, services }) => {
     const windows = services.get('windows');
     const browser = services.get('browserRuntime');
@@ -102,7 +102,6 @@ export const independentBrowserModule = defineServiceModule({
         const chrome = attachBrowserChrome(window, context, {
           platform,
           attachHost: browser.attachBrowserHost,
-          getLocale: () => services.get('interfaceLocale')?.current() ?? 'en',
         });
         const slot = context.slots.browser;
         if (slot) slot.popover = chrome.popover;
