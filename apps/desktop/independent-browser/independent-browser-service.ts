@@ -16,7 +16,7 @@ import {
 import { createIndependentBrowserTabs, canonicalIndependentBrowserUrl, readIndependentBrowserBounds, type IndependentBrowserTabs } from './independent-browser-tabs.ts';
 import type { FrameEditor } from './own-window-dictation.ts';
 
-export interface IndependentBrowser extends Omit<BrowserContexts, 'liveContextOf'>, IndependentBrowserTabs, DictationRouting {
+export interface IndependentBrowser extends BrowserContexts, IndependentBrowserTabs, DictationRouting {
   readonly isReadyBrowserRoleContext: typeof isReadyBrowserRoleContext;
   readonly canonicalIndependentBrowserUrl: typeof canonicalIndependentBrowserUrl;
   readonly readIndependentBrowserBounds: typeof readIndependentBrowserBounds;
@@ -111,9 +111,8 @@ export const independentBrowserModule = defineServiceModule({
     });
 
     const deepLinks = services.get('deepLinks');
-    const { liveContextOf: _live, ...choosers } = contexts;
     const service: IndependentBrowser = Object.freeze({
-      ...choosers,
+      ...contexts,
       ...tabs,
       ...routing,
       isReadyBrowserRoleContext,
