@@ -1,6 +1,7 @@
 // Where links come from: the command line of a second launch of the application and, on macOS, a
 // link the operating system opens with it. Once the application quits neither does anything.
 import type { AppPort } from '@korvane/desktop-platform';
+import { EXTERNAL_PROTOCOL_SCHEME } from './external-protocol-grammar.ts';
 import type { ExternalProtocolHost } from './external-protocol-host.ts';
 
 export interface ExternalLaunchHandlerDeps {
@@ -11,7 +12,7 @@ export interface ExternalLaunchHandlerDeps {
   revealWorkbench(): void;
 }
 
-const OWN_SCHEME = 'korvane:';
+const OWN_SCHEME = `${EXTERNAL_PROTOCOL_SCHEME}:`;
 
 export function installExternalLaunchHandlers(deps: ExternalLaunchHandlerDeps): () => void {
   const removeSecond = deps.app.on('second-instance', ({ argv }) => {

@@ -17,10 +17,10 @@ export interface ExternalProtocolLaunch {
 }
 
 export interface ExternalProtocolLaunchOptions {
-  readonly execPath: unknown;
+  readonly execPath: string;
   /** Started as the development shell with an entry script rather than packaged. */
   readonly defaultApp: boolean;
-  readonly argv: readonly unknown[];
+  readonly argv: readonly string[];
   readonly resolvePath: (path: string) => string;
 }
 

@@ -8,7 +8,7 @@ export interface LegacyProtocolOptions {
   readonly shell: ProtocolShell;
   readonly defaultApp: boolean;
   readonly execPath: string;
-  readonly argv: readonly unknown[];
+  readonly argv: readonly string[];
   readonly resolvePath: (path: string) => string;
 }
 

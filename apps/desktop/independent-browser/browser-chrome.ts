@@ -1,7 +1,7 @@
 // A browser-carrying window's chrome: its browser host (made by the browser runtime), the chrome
 // pop-over above the owner window, the window's download bindings, and the refusal of every
 // permission request of a web page (camera, microphone and screen capture above all).
-import { decidePermission, EMBEDDED_BROWSER_PARTITION } from '@korvane/browser';
+import { EMBEDDED_BROWSER_PARTITION } from '@korvane/browser';
 import { isolate } from '@korvane/contracts';
 import { BROWSER_EVENT_CHANNEL } from '@korvane/desktop-contracts';
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
@@ -30,22 +30,17 @@ export interface BrowserChromeDeps {
   readonly platform: Pick<DesktopPlatform, 'identity' | 'app' | 'clipboard' | 'dialogs' | 'sessions'>;
   /** The browser runtime's host of the window, which keeps the window's tab table. */
   readonly attachHost: (created: { readonly window: WindowHandle; readonly context: WindowContext }) => BrowserHostPort | null | undefined;
-  readonly getLocale: () => string;
 }
 
 /**
  * The pop-over of one owner window. It opens no panel of its own yet; what it does is tell the
  * owner page, while that page is its current document, that an open panel was dismissed.
  */
-export function createBrowserChromePopover({ getHost, getLocale, notifyOwner }: {
-  readonly getHost: () => BrowserHostPort | null;
-  readonly getLocale: () => string;
+export function createBrowserChromePopover({ notifyOwner }: {
   readonly notifyOwner: (status: Readonly<Record<string, unknown>>) => void;
-}): BrowserChromePopover & { readonly locale: () => string; readonly host: () => BrowserHostPort | null } {
+}): BrowserChromePopover {
   let destroyed = false;
   return Object.freeze({
-    locale: getLocale,
-    host: getHost,
     hideFromGuest(): void {
       if (!destroyed) isolate(() => notifyOwner({ type: 'browser-popover-dismissed' }));
     },
@@ -60,10 +55,7 @@ function refuseWebPagePermissions(platform: Pick<DesktopPlatform, 'sessions'>): 
   const session = platform.sessions.fromPartition(EMBEDDED_BROWSER_PARTITION);
   if (guardedSessions.has(session)) return;
   guardedSessions.add(session);
-  session.setPermissionRequestHandler((_page, permission, grant) => {
-    decidePermission({ permission });
-    grant(false);
-  });
+  session.setPermissionRequestHandler((_page, _permission, grant) => grant(false));
   session.setPermissionCheckHandler(() => false);
 }
 
@@ -72,13 +64,10 @@ export function attachBrowserChrome(ownerWindow: WindowHandle, context: WindowCo
   readonly popover: BrowserChromePopover;
 } {
   refuseWebPagePermissions(deps.platform);
-  let host: BrowserHostPort | null = null;
   const popover = createBrowserChromePopover({
-    getHost: () => host,
-    getLocale: deps.getLocale,
     notifyOwner: (status) => { try { sendToPage(context, context.role, BROWSER_EVENT_CHANNEL, status); } catch { /* a gone page misses it */ } },
   });
   context.slots.browserChrome = Object.freeze({ downloads: createBrowserDownloadBindings(ownerWindow, { platform: deps.platform }) });
-  host = deps.attachHost({ window: ownerWindow, context }) ?? null;
+  const host = deps.attachHost({ window: ownerWindow, context }) ?? null;
   return Object.freeze({ host, popover });
 }

@@ -2,7 +2,7 @@
 // window. A context is handed out only while its page is the ready, current document at its
 // loader's active address and its browser host is there; an access scope that went stale aborts
 // the lookup after every wait.
-import { isolate } from '@korvane/contracts';
+import { isolate, type WindowRole } from '@korvane/contracts';
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
 import type { BrowserWindowState } from '../browser/browser-ipc-handlers.ts';
 import type { SurfaceBindings } from '../browser/browser-surface-bindings.ts';
@@ -61,15 +61,16 @@ export function liveWindowOf(platform: Pick<DesktopPlatform, 'windows'>, context
   }
 }
 
+/** The first registered entry of the role whose window is still alive. */
+export function liveContextOf(registry: WindowRegistry, role: WindowRole): WindowContext | null {
+  for (const context of registry.values()) {
+    if (context.role === role && !context.window.isDestroyed()) return context;
+  }
+  return null;
+}
+
 export function createBrowserContexts(deps: BrowserContextDeps) {
   const { platform, registry } = deps;
-
-  function liveContextOf(role: BrowserRole): WindowContext | null {
-    for (const context of registry.values()) {
-      if (context.role === role && !context.window.isDestroyed()) return context;
-    }
-    return null;
-  }
 
   function bringForward(context: WindowContext): void {
     isolate(() => {
@@ -88,11 +89,11 @@ export function createBrowserContexts(deps: BrowserContextDeps) {
   }
 
   function getReadyWorkbenchBrowserContext({ focus }: BrowserLookupOptions = {}): BrowserContext | null {
-    return readyOf(liveContextOf('workbench'), 'workbench', focus);
+    return readyOf(liveContextOf(registry, 'workbench'), 'workbench', focus);
   }
 
   function getExistingIndependentBrowserContext({ focus }: BrowserLookupOptions = {}): BrowserContext | null {
-    return readyOf(liveContextOf('browser'), 'browser', focus);
+    return readyOf(liveContextOf(registry, 'browser'), 'browser', focus);
   }
 
   /** The renderer-ready promise of a new window, bounded: a page that never reports ready is no context. */
@@ -116,7 +117,7 @@ export function createBrowserContexts(deps: BrowserContextDeps) {
     const opened = await deps.openBrowser();
     accessScope?.assertCurrent();
     if (opened.opened !== true) return null;
-    const context = liveContextOf('browser');
+    const context = liveContextOf(registry, 'browser');
     if (!context) return null;
     await rendererReady(context);
     accessScope?.assertCurrent();
@@ -129,13 +130,13 @@ export function createBrowserContexts(deps: BrowserContextDeps) {
     const takeFocus = focus === true;
     // the user's own browser is served elsewhere; the workbench answers for it without coming forward
     if (isChromeSurfaceId(request.surfaceId)) return getReadyWorkbenchBrowserContext({ focus: false });
-    const aiBrowserAlive = liveContextOf('browser') !== null;
+    const aiBrowserAlive = liveContextOf(registry, 'browser') !== null;
     const surface = deps.surfaceBindings.resolveSurfaceId({ surfaceId: request.surfaceId, sessionId: request.sessionId }, { aiBrowserAlive });
     if (surface === SURFACE_AI_BROWSER_WORK) {
       const independent = getExistingIndependentBrowserContext({ focus: takeFocus });
       if (independent) return independent;
       const workbench = getReadyWorkbenchBrowserContext({ focus: takeFocus });
-      const page = liveContextOf('workbench');
+      const page = liveContextOf(registry, 'workbench');
       if (page) isolate(() => deps.publishToPage(page, { type: 'browser-surface-fallback', surfaceId: WORKBENCH_BROWSER_SURFACE_ID }));
       return workbench;
     }
@@ -144,7 +145,6 @@ export function createBrowserContexts(deps: BrowserContextDeps) {
   }
 
   return Object.freeze({
-    liveContextOf,
     getReadyWorkbenchBrowserContext,
     getExistingIndependentBrowserContext,
     getReadyIndependentBrowserContext,

@@ -5,6 +5,7 @@
 import { lstatSync, realpathSync, unlinkSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import { CodedError } from '@korvane/contracts';
+import { FORBIDDEN_FILE_NAME_CHARACTERS } from '@korvane/desktop-contracts';
 import type { DesktopPlatform, PageHandle, WindowHandle } from '@korvane/desktop-platform';
 
 /** The label of a directory whose folder name cannot be read. */
@@ -15,7 +16,7 @@ const MAX_NAME_LENGTH = 200;
 /** How many numbered variants of a name are tried before the allocation gives up. */
 const MAX_NAME_VARIANTS = 1000;
 // characters no file system of ours takes in a name, and the names Windows keeps for devices
-const UNSAFE_NAME_CHARACTERS = /[\u0000-\u001f\u007f<>:"/\\|?*]/g;
+const UNSAFE_NAME_CHARACTERS = new RegExp(FORBIDDEN_FILE_NAME_CHARACTERS.source, 'g');
 const RESERVED_WINDOWS_NAMES = /^(?:con|prn|aux|nul|com\d|lpt\d)(?:\.|$)/i;
 
 export class BrowserDownloadError extends CodedError<'BROWSER_DOWNLOAD_PATH_UNAVAILABLE' | 'BROWSER_DOWNLOAD_DELETE_REFUSED'> {}

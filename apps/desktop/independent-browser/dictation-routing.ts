@@ -10,7 +10,7 @@ import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
 import { KORVANE_PRODUCT_WORK_SURFACE, KORVANE_PRODUCT_WORKBENCH_ENTRY } from '../shell/packaged-ui/korvane-original-product-assets.ts';
 import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
 import type { OpenResult } from '../windows/assistant-openers.ts';
-import { isReadyBrowserRoleContext, liveWindowOf } from './browser-contexts.ts';
+import { isReadyBrowserRoleContext, liveContextOf, liveWindowOf } from './browser-contexts.ts';
 import {
   createIslandFollowUpDictationDocument, createWorkbenchDictationDocuments, type FrameEditor, type IslandDictationDocument, type IslandInsertResult,
   type WorkbenchDictationDocument,
@@ -87,12 +87,6 @@ export function createDictationRouting(deps: DictationRoutingDeps) {
   const { platform, registry } = deps;
   const korvane = deps.productId === KORVANE_PRODUCT_ID;
 
-  function contextOf(role: 'workbench' | 'island'): WindowContext | null {
-    for (const context of registry.values()) {
-      if (context.role === role && !context.window.isDestroyed()) return context;
-    }
-    return null;
-  }
 
   async function deliverInternalInputText({ text, gestureId, modeId }: { readonly text: unknown; readonly gestureId: unknown; readonly modeId: unknown }): Promise<boolean> {
     const trimmed = typeof text === 'string' ? text.trim() : '';
@@ -116,7 +110,7 @@ export function createDictationRouting(deps: DictationRoutingDeps) {
   }
 
   function getFocusedChatDictationDocument(): readonly WorkbenchDictationDocument[] | null {
-    const context = contextOf('workbench');
+    const context = liveContextOf(registry, 'workbench');
     if (!context) return null;
     const window = liveWindowOf(platform, context);
     if (!window || platform.windows.getFocusedWindow() !== window || !window.isFocused()) return null;
@@ -153,7 +147,7 @@ export function createDictationRouting(deps: DictationRoutingDeps) {
   function getIslandFollowUpDictationDocument({ operationId }: { readonly operationId: string }): IslandDictationDocument | null {
     const hold = deps.islandHolds()?.getFollowUpDictationHold(operationId) ?? null;
     if (!hold) return null;
-    const context = contextOf('island');
+    const context = liveContextOf(registry, 'island');
     const window = context ? liveWindowOf(platform, context) : null;
     if (!context || !window || hold.ownsWindow(window) !== true) return null;
     return createIslandFollowUpDictationDocument({
@@ -169,13 +163,13 @@ export function createDictationRouting(deps: DictationRoutingDeps) {
   function captureKorvaneLearningWorkbenchStep(): unknown {
     const learning = deps.learning();
     if (!korvane || !learning) return null;
-    const context = contextOf('workbench');
+    const context = liveContextOf(registry, 'workbench');
     const window = context ? liveWindowOf(platform, context) : null;
     if (!context || !window) return null;
     const generation = context.documentGeneration;
     // before the first document has loaded there is no step to capture
     if (!Number.isSafeInteger(generation) || generation < 1) return null;
-    const isCurrent = (): boolean => contextOf('workbench') === context && context.documentGeneration === generation && deliverableFrame(context, 'workbench') !== null;
+    const isCurrent = (): boolean => liveContextOf(registry, 'workbench') === context && context.documentGeneration === generation && deliverableFrame(context, 'workbench') !== null;
     return learning.captureTrustedStep({ role: 'workbench', window, documentGeneration: generation, isCurrent });
   }
 

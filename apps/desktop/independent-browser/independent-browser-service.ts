@@ -16,7 +16,7 @@ import {
 import { createIndependentBrowserTabs, canonicalIndependentBrowserUrl, readIndependentBrowserBounds, type IndependentBrowserTabs } from './independent-browser-tabs.ts';
 import type { FrameEditor } from './own-window-dictation.ts';
 
-export interface IndependentBrowser extends Omit<BrowserContexts, 'liveContextOf'>, IndependentBrowserTabs, DictationRouting {
+export interface IndependentBrowser extends BrowserContexts, IndependentBrowserTabs, DictationRouting {
   readonly isReadyBrowserRoleContext: typeof isReadyBrowserRoleContext;
   readonly canonicalIndependentBrowserUrl: typeof canonicalIndependentBrowserUrl;
   readonly readIndependentBrowserBounds: typeof readIndependentBrowserBounds;
@@ -36,7 +36,7 @@ declare module '../service-frame/service-handles.ts' {
 
 export const independentBrowserModule = defineServiceModule({
   name: 'independentBrowser',
-  needs: ['windows', 'browserRuntime', 'deepLinks', 'accountRuntime', 'interfaceLocale'],
+  needs: ['windows', 'browserRuntime', 'deepLinks', 'accountRuntime'],
   build: ({ host, services }) => {
     const windows = services.get('windows');
     const browser = services.get('browserRuntime');
@@ -102,7 +102,6 @@ export const independentBrowserModule = defineServiceModule({
         const chrome = attachBrowserChrome(window, context, {
           platform,
           attachHost: browser.attachBrowserHost,
-          getLocale: () => services.get('interfaceLocale')?.current() ?? 'en',
         });
         const slot = context.slots.browser;
         if (slot) slot.popover = chrome.popover;
@@ -112,9 +111,8 @@ export const independentBrowserModule = defineServiceModule({
     });
 
     const deepLinks = services.get('deepLinks');
-    const { liveContextOf: _live, ...choosers } = contexts;
     const service: IndependentBrowser = Object.freeze({
-      ...choosers,
+      ...contexts,
       ...tabs,
       ...routing,
       isReadyBrowserRoleContext,

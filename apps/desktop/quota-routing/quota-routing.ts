@@ -13,7 +13,7 @@ import type { HostState } from '../service-frame/host-state.ts';
 import type { IslandAccountAuthority } from '../windows/island-account-authority.ts';
 import type { QuotaDialogTarget } from './quota-dialog-target.ts';
 
-export const QUOTA_USAGE_FOCUS_ID = `korvane-quota-${'usage'}`;
+export const QUOTA_USAGE_FOCUS_ID = 'korvane-quota-usage';
 
 /** The page whose request failed, when it can tell whether its document is still the same. */
 export interface QuotaFailureOwner {
