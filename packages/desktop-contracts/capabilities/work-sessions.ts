@@ -8,6 +8,7 @@ import { defineCapability } from '../registry/define-capability.ts';
 import { validateEmptyInput } from '../registry/native-group-descriptors.ts';
 import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
 import { assertExactKeys } from '../shared/exact-keys.ts';
+import { WORK_CALL_BOUNDS } from '../shared/call-bounds.ts';
 import { validateOperationId } from '../shared/operation-id.ts';
 import { outputString } from '../shared/strings.ts';
 import { isSafeInteger } from '../validation/primitives.ts';
@@ -15,7 +16,7 @@ import { isSafeInteger } from '../validation/primitives.ts';
 export const WORK_SESSIONS = 'work.sessions';
 export const PROJECT_REF_PATTERN = /^project:[0-9a-f]{32}$/;
 export const SESSION_TITLE_MAX = 512;
-export const SESSION_RENAME_MAX = 256;
+export const SESSION_RENAME_MAX = WORK_CALL_BOUNDS.sessionTitle;
 export const SESSION_SEARCH_MAX = 512;
 
 export type SessionCategory = 'task' | 'project' | 'channel';
