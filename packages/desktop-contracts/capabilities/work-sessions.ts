@@ -1,7 +1,7 @@
 // `work.sessions`: the workbench's view of the agent engine's work sessions. Only public session
 // metadata, message text, tool call names, redacted display summaries and attachment cards with
 // opaque references cross to the page; paths and engine-internal fields never do.
-import { isPlainObject, type PlainRecord } from '@korvane/contracts';
+import { PROJECT_REF_PATTERN, isPlainObject, type PlainRecord } from '@korvane/contracts';
 import { firstField } from '../projections/work-public-text.ts';
 import { projectSessionMessages, type SessionMessagePage } from '../projections/work-session-messages.ts';
 import { defineCapability } from '../registry/define-capability.ts';
@@ -14,7 +14,7 @@ import { outputString } from '../shared/strings.ts';
 import { isSafeInteger } from '../validation/primitives.ts';
 
 export const WORK_SESSIONS = 'work.sessions';
-export const PROJECT_REF_PATTERN = /^project:[0-9a-f]{32}$/;
+export { PROJECT_REF_PATTERN };
 export const SESSION_TITLE_MAX = 512;
 export const SESSION_RENAME_MAX = WORK_CALL_BOUNDS.sessionTitle;
 export const SESSION_SEARCH_MAX = 512;
