@@ -4,7 +4,7 @@ import { ARTIFACT_REF_PATTERN, isPlainObject } from '@korvane/contracts';
 import { defineCapability } from '../registry/define-capability.ts';
 import type { ActionContract, CapabilityContract, CapabilityDefinition } from '../registry/capability-contract.ts';
 import { assertExactKeys } from '../shared/exact-keys.ts';
-import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
+import { refuse, invalidResponse } from '../shared/errors.ts';
 import { validateOperationId } from '../shared/operation-id.ts';
 
 export const ARTIFACT_CHUNK_BYTES = 393_216;
@@ -63,14 +63,6 @@ export function isChunkText(value: unknown): value is string {
 function isTotalBytes(format: ArtifactFormat, value: unknown): value is number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) return false;
   return format === 'text' ? value >= 0 && value <= ARTIFACT_TEXT_MAX_BYTES : value >= 1 && value <= ARTIFACT_BINARY_MAX_BYTES;
-}
-
-function refuse(): never {
-  throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
-}
-
-function invalidResponse(): never {
-  throw bridgeContractError(RUNTIME_INVALID_RESPONSE);
 }
 
 export function validateArtifactReadInput(payload: unknown): ArtifactReadInput {

@@ -6,7 +6,7 @@ import { firstField } from '../projections/work-public-text.ts';
 import { defineCapability } from '../registry/define-capability.ts';
 import { defineEventGroupCapability } from '../registry/event-descriptors.ts';
 import { validateEmptyInput } from '../registry/native-group-descriptors.ts';
-import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
+import { refuse, invalidResponse } from '../shared/errors.ts';
 import { assertExactKeys } from '../shared/exact-keys.ts';
 import { validateOperationId, validateOperationOnlyInput } from '../shared/operation-id.ts';
 import { boundedString, outputString } from '../shared/strings.ts';
@@ -74,14 +74,6 @@ export const NAVIGATION_REF_PATTERN = /^scheduled-navigation:[A-Za-z0-9_-]{24,96
 const CODE_PATTERN = /^[A-Z][A-Z0-9_]{2,127}$/;
 const ICON_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
-
-function refuse(): never {
-  throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
-}
-
-function invalidResponse(): never {
-  throw bridgeContractError(RUNTIME_INVALID_RESPONSE);
-}
 
 function validateScheduleConfig(value: unknown): ScheduleConfig {
   if (!isPlainObject(value)) refuse();

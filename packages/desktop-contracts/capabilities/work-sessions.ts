@@ -6,7 +6,7 @@ import { firstField } from '../projections/work-public-text.ts';
 import { projectSessionMessages, type SessionMessagePage } from '../projections/work-session-messages.ts';
 import { defineCapability } from '../registry/define-capability.ts';
 import { validateEmptyInput } from '../registry/native-group-descriptors.ts';
-import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
+import { refuse, invalidResponse } from '../shared/errors.ts';
 import { assertExactKeys } from '../shared/exact-keys.ts';
 import { WORK_CALL_BOUNDS } from '../shared/call-bounds.ts';
 import { validateOperationId } from '../shared/operation-id.ts';
@@ -70,14 +70,6 @@ export interface PinSessionInput { readonly sessionId: string; readonly pinned: 
 export interface SessionTargetInput { readonly sessionId: string; readonly operationId: string }
 /** A blank query arrives as the empty text: the adapter answers it without the engine. */
 export interface SearchSessionsInput { readonly query: string }
-
-function refuse(): never {
-  throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
-}
-
-function invalidResponse(): never {
-  throw bridgeContractError(RUNTIME_INVALID_RESPONSE);
-}
 
 /** A session id: a string without NUL of at most 256 characters, answered trimmed, never blank. */
 export function validateSessionId(value: unknown): string {
