@@ -43,12 +43,16 @@ async function listSession(args: Record<string, unknown>, context: EngineContext
   return { artifacts: rows };
 }
 
+function artifactNotFound(): EngineRpcError {
+  return new EngineRpcError(-32004, 'Artifact not found', { code: 'artifact-not-found' });
+}
+
 /** The file a read names, only when it lies inside the run folders. */
 function readablePath(args: Record<string, unknown>, context: EngineContext): string {
   if (!text(args.path)) throw invalidParams();
   const root = runsRoot(context);
   const path = resolve(args.path);
-  if (!path.startsWith(root + sep)) throw new EngineRpcError(-32004, 'Artifact not found', { code: 'artifact-not-found' });
+  if (!path.startsWith(root + sep)) throw artifactNotFound();
   return path;
 }
 
@@ -57,7 +61,7 @@ async function readArtifact(args: Record<string, unknown>, context: EngineContex
     return await readFile(readablePath(args, context));
   } catch (error) {
     if (error instanceof EngineRpcError) throw error;
-    throw new EngineRpcError(-32004, 'Artifact not found', { code: 'artifact-not-found' });
+    throw artifactNotFound();
   }
 }
 

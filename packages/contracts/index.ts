@@ -59,3 +59,4 @@ export {
 } from './speech-result-messages.ts';
 export { deepFreeze } from './deep-freeze.ts';
 export { PUBLIC_TOOL_TEXT_BOUNDS, argumentRecord, guardedRule, publicHttpUrl, publicLocator, scalarText } from './public-tool-text.ts';
+export { ARTIFACT_REF_PATTERN, PROJECT_REF_PATTERN } from './opaque-references.ts';

@@ -183,21 +183,14 @@ export {
 } from './capabilities/native-groups.ts';
 export {
   PROJECT_REF_PATTERN, SESSION_SEARCH_MAX, SESSION_TITLE_MAX, WORK_SESSIONS, acknowledge, projectNavigation, projectSessionList, sessionReference,
-  sourceArray, validateOpenMessages, validatePin, validateSessionId, workSessionsCapability,
+  workSessionsCapability,
   type ArchiveSessionInput, type CreateSessionInput, type OpenMessagesInput, type PinSessionInput, type ProjectNavigationEntry,
   type RenameSessionInput, type SearchSessionsInput, type SessionAcknowledgement, type SessionCategory, type SessionGroupEntry,
   type SessionListItem, type SessionNavigation, type SessionReference, type SessionTargetInput,
 } from './capabilities/work-sessions.ts';
-export {
-  HISTORY_ATTACHMENT_REF_PATTERN, callTarget, confirmedSkillAddition, projectDisplayMetadata, projectSessionMessages, projectToolCalls,
-  projectToolDisplay, projectUserAttachments, readMessageText,
-  type HistoryAttachmentCard, type SessionMessage, type SessionMessagePage, type SessionMessageRole, type SkillAddition, type ToolCallReference,
-  type ToolDisplay, type ToolDisplayRecord,
+export type {
+  HistoryAttachmentCard, SessionMessage, SessionMessagePage, SessionMessageRole, SkillAddition, ToolCallReference, ToolDisplay, ToolDisplayRecord,
 } from './projections/work-session-messages.ts';
-export {
-  isThinkName, isThinkingProtocol, projectedString, publicCommandText, publicQuery, publicThought,
-  publicThoughtFrom, publicToolSummary, publicToolTarget, redactCredentials, shrinkFsPath,
-} from './projections/work-public-text.ts';
 export {
   RUN_EVENTS_DESCRIPTOR, RUN_EVENTS_LOADER_STATES, RUN_EVENT_ROLES, WORK_RUN_EVENTS, isRunEventsNonce, workRunEventsCapability,
   type RunEventsCapability, type RunEventsDescriptor,

@@ -7,7 +7,7 @@ import { boundedText, own, safeInteger, twin } from '../projection-text.ts';
 import type { ArtifactRegistration, RunEvent } from '../run-event-projection.ts';
 import { ARTIFACT_COMMANDS } from '../wire-names.ts';
 import { hostError, invalidArgument, type CoreHostError } from './host-error.ts';
-import { projectPublicResult } from './public-result.ts';
+import { invalidPublicResponse, projectPublicResult } from './public-result.ts';
 import type { ArtifactEntry, RunBook } from './run-bookkeeping.ts';
 import { ARTIFACT_REF_PATTERN } from './run-tracking.ts';
 import { MAX_OPERATION_ID_LENGTH, requiredString, serviceOptions } from './service-options.ts';
@@ -60,22 +60,18 @@ function serviceReference(value: unknown, name: string): string {
   return text;
 }
 
-function invalidResponse(): CoreHostError {
-  return hostError('CORE_SERVICE_FAILED', 'Core service response is invalid');
-}
-
 function textContent(answer: unknown): ArtifactContent {
   const text = typeof answer === 'string' ? answer : isPlainObject(answer) ? own(answer, 'text') ?? own(answer, 'content') : undefined;
-  if (typeof text !== 'string') throw invalidResponse();
+  if (typeof text !== 'string') throw invalidPublicResponse();
   return Object.freeze({ format: 'text', text, byteLength: Buffer.byteLength(text, 'utf8') });
 }
 
 function binaryContent(answer: unknown): ArtifactContent {
   const data = isPlainObject(answer) ? own(answer, 'data') ?? own(answer, 'base64') : answer;
-  if (typeof data !== 'string' || !CANONICAL_BASE64.test(data)) throw invalidResponse();
+  if (typeof data !== 'string' || !CANONICAL_BASE64.test(data)) throw invalidPublicResponse();
   const bytes = Buffer.from(data, 'base64');
   // re-encoding gives the canonical text the callers verify
-  if (bytes.toString('base64') !== data) throw invalidResponse();
+  if (bytes.toString('base64') !== data) throw invalidPublicResponse();
   return Object.freeze({ format: 'binary', encoding: 'base64', data, byteLength: bytes.length });
 }
 
@@ -87,7 +83,7 @@ function listRows(answer: unknown): readonly unknown[] {
       if (Array.isArray(rows)) return rows;
     }
   }
-  throw invalidResponse();
+  throw invalidPublicResponse();
 }
 
 /** The public fields of one listed row, without any path; none when the row cannot name an artifact. */

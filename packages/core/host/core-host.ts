@@ -405,7 +405,7 @@ export class CoreHost extends EventEmitter {
     this.#runControl = runControl;
     const admitRun = (runId: string): ReturnType<RunControl['admitRun']> => runControl.admitRun(runId);
     const book = this.#sessionBook;
-    this.#sessions = createSessions({ link, book, commands, ensureStarted });
+    this.#sessions = createSessions({ link, book, commands, ensureStarted, noteWorkDir: (answer) => this.#lastWorkDir.note(answer) });
     this.#providers = createProviderCommands({ commands });
     this.#skills = createSkillCommands({ commands, ...(options.extensionIconRef ? { iconRef: options.extensionIconRef } : {}) });
     this.#computerUse = createComputerUseCommands({ commands, coreGeneration: () => link.lifecycleVersion });
@@ -1381,11 +1381,9 @@ export class CoreHost extends EventEmitter {
   }
 
   createSession(options: unknown = {}): Promise<unknown> {
-    return this.#sessions.createSession(options).then((answer) => {
-      this.#lastWorkDir.note(answer);
-      return answer;
-    });
+    return this.#sessions.createSession(options);
   }
+
   /** The work directory of the engine's most recent session, or nothing before the first. */
   getLastWorkDir(): string | undefined {
     return this.#lastWorkDir.get();

@@ -2,7 +2,7 @@
 // holds the events the engine sends before the acceptance reaches the host and replays them in order, binds the
 // trusted session to events that lack it, turns artifact paths into opaque references, and feeds the index of
 // pending approvals and live questions.
-import { isPlainObject } from '@korvane/contracts';
+import { ARTIFACT_REF_PATTERN, isPlainObject } from '@korvane/contracts';
 import { randomBytes } from 'node:crypto';
 import type { AccountExecution, AccountExecutionLease } from './account-execution-lease.ts';
 import { createApprovalIndex } from './approval-index.ts';
@@ -22,7 +22,7 @@ export const MAX_BUFFERED_ROWS = 32;
 export const MAX_BUFFERED_RUN_BYTES = 512 * 1024;
 export const MAX_BUFFERED_ROW_BYTES = 256 * 1024;
 export const MAX_OVERFLOW_MARKS = 1024;
-export const ARTIFACT_REF_PATTERN = /^artifact:[A-Za-z0-9_-]{32}$/;
+export { ARTIFACT_REF_PATTERN };
 
 export interface ArtifactMetadataRecord {
   readonly metadata: Readonly<Record<string, unknown>>;

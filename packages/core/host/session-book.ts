@@ -3,10 +3,11 @@
 // Both are emptied whenever the host stops the engine or the engine exits, so a reference from before a restart is
 // stale and a regenerate may be asked again.
 import { randomBytes } from 'node:crypto';
+import { PROJECT_REF_PATTERN } from '@korvane/contracts';
 import { pathKey } from './session-paths.ts';
 
 /** "project:" and 32 lower-case hex digits. */
-export const PROJECT_REFERENCE = /^project:[0-9a-f]{32}$/;
+export const PROJECT_REFERENCE = PROJECT_REF_PATTERN;
 
 export interface RegenerateResult {
   readonly sessionId: string;

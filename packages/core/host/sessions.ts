@@ -198,6 +198,8 @@ export interface SessionsDeps {
   readonly book: SessionBook;
   readonly commands: Pick<ProductCommands, 'invoke' | 'invokePublic' | 'invokeOptionalPublic'>;
   ensureStarted(): Promise<unknown>;
+  /** Told a created session's answer, which names the session's work directory. */
+  noteWorkDir(answer: unknown): void;
 }
 
 export interface Sessions {
@@ -349,7 +351,9 @@ export function createSessions(deps: SessionsDeps): Sessions {
     if (!isPlainObject(options)) throw hostError('CORE_INVALID_ARGUMENT', 'Session options are invalid');
     const title = optionalText(own(options, 'title'), 'title', 512);
     const workDir = optionalText(own(options, 'workDir'), 'workDir', 4096);
-    return direct(CORE_METHODS.commandInvoke, { command: SESSION_COMMANDS.create, args: { title, workDir } });
+    const answer = await direct(CORE_METHODS.commandInvoke, { command: SESSION_COMMANDS.create, args: { title, workDir } });
+    deps.noteWorkDir(answer);
+    return answer;
   }
 
   async function searchSessions(options: unknown): Promise<readonly SessionSummary[]> {

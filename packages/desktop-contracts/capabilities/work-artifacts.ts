@@ -1,10 +1,10 @@
 // Artifacts of work runs without a path: content read in fixed chunks checked against a SHA-256
 // digest, and a save into the user's library.
-import { isPlainObject } from '@korvane/contracts';
+import { ARTIFACT_REF_PATTERN, isPlainObject } from '@korvane/contracts';
 import { defineCapability } from '../registry/define-capability.ts';
 import type { ActionContract, CapabilityContract, CapabilityDefinition } from '../registry/capability-contract.ts';
 import { assertExactKeys } from '../shared/exact-keys.ts';
-import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
+import { refuse, invalidResponse } from '../shared/errors.ts';
 import { validateOperationId } from '../shared/operation-id.ts';
 
 export const ARTIFACT_CHUNK_BYTES = 393_216;
@@ -13,7 +13,7 @@ export const ARTIFACT_BINARY_MAX_BYTES = 16_777_216;
 /** The base64 length of one full chunk. */
 export const ARTIFACT_CHUNK_MAX_CHARS = 524_288;
 
-export const ARTIFACT_REF_PATTERN = /^artifact:[A-Za-z0-9_-]{32}$/;
+export { ARTIFACT_REF_PATTERN };
 export const CONTENT_REF_PATTERN = /^content:[A-Za-z0-9_-]{32}$/;
 const DIGEST_PATTERN = /^[0-9a-f]{64}$/;
 const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -63,14 +63,6 @@ export function isChunkText(value: unknown): value is string {
 function isTotalBytes(format: ArtifactFormat, value: unknown): value is number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) return false;
   return format === 'text' ? value >= 0 && value <= ARTIFACT_TEXT_MAX_BYTES : value >= 1 && value <= ARTIFACT_BINARY_MAX_BYTES;
-}
-
-function refuse(): never {
-  throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
-}
-
-function invalidResponse(): never {
-  throw bridgeContractError(RUNTIME_INVALID_RESPONSE);
 }
 
 export function validateArtifactReadInput(payload: unknown): ArtifactReadInput {

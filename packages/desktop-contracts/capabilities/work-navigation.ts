@@ -4,16 +4,17 @@
 // a project update, so both changes are optional here.
 import { isPlainObject } from '@korvane/contracts';
 import { defineCapability } from '../registry/define-capability.ts';
-import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
+import { refuse, invalidResponse } from '../shared/errors.ts';
 import { assertExactKeys } from '../shared/exact-keys.ts';
 import { validateOperationId } from '../shared/operation-id.ts';
+import { WORK_CALL_BOUNDS } from '../shared/call-bounds.ts';
 import { boundedString } from '../shared/strings.ts';
 import { PROJECT_REF_PATTERN, sessionReference } from './work-sessions.ts';
 
 export const WORK_NAVIGATION = 'work.navigation';
 export const SESSION_GROUP_NAME_MAX = 256;
-export const SESSION_GROUP_ORDER_MAX = 64;
-export const PROJECT_DISPLAY_NAME_MAX = 80;
+export const SESSION_GROUP_ORDER_MAX = WORK_CALL_BOUNDS.sessionGroupNames;
+export const PROJECT_DISPLAY_NAME_MAX = WORK_CALL_BOUNDS.projectDisplayName;
 
 export interface ProjectTargetInput { readonly projectRef: string; readonly operationId: string }
 export interface ProjectRevealInput { readonly projectRef: string }
@@ -22,14 +23,6 @@ export interface UpdateProjectInput extends ProjectTargetInput { readonly displa
 export interface RenameSessionGroupInput { readonly from: string; readonly to: string; readonly operationId: string }
 export interface DissolveSessionGroupInput { readonly name: string; readonly operationId: string }
 export interface ReorderSessionGroupsInput { readonly names: readonly string[]; readonly operationId: string }
-
-function refuse(): never {
-  throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
-}
-
-function invalidResponse(): never {
-  throw bridgeContractError(RUNTIME_INVALID_RESPONSE);
-}
 
 function projectRef(value: unknown): string {
   if (typeof value !== 'string' || !PROJECT_REF_PATTERN.test(value)) refuse();

@@ -3,7 +3,7 @@
 import { isPlainObject } from '@korvane/contracts';
 import { defineCapability } from '../registry/define-capability.ts';
 import { createDescriptorContract } from '../registry/native-group-descriptors.ts';
-import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
+import { invalidResponse, RUNTIME_INVALID_ARGUMENTS, bridgeContractError } from '../shared/errors.ts';
 import { assertExactKeys } from '../shared/exact-keys.ts';
 import { isSafeInteger } from '../validation/primitives.ts';
 
@@ -30,10 +30,6 @@ export interface PlanSourceInput { readonly runId: string; readonly sessionId: s
 const PLAN_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const PLAN_STATES: ReadonlySet<unknown> = new Set(['assessing', 'reconnaissance', 'ready', 'executing', 'replanning', 'settled', 'skipped']);
 const STEP_STATUSES: ReadonlySet<unknown> = new Set(['pending', 'inProgress', 'completed', 'blocked', 'skipped']);
-
-function invalidResponse(): never {
-  throw bridgeContractError(RUNTIME_INVALID_RESPONSE);
-}
 
 // the id form is the Core host's to check, so that its own code reaches the page
 function sourceId(value: unknown): string {

@@ -6,7 +6,7 @@ import { firstField } from '../projections/work-public-text.ts';
 import { defineCapability } from '../registry/define-capability.ts';
 import { defineEventGroupCapability } from '../registry/event-descriptors.ts';
 import { validateEmptyInput } from '../registry/native-group-descriptors.ts';
-import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
+import { refuse, invalidResponse } from '../shared/errors.ts';
 import { assertExactKeys } from '../shared/exact-keys.ts';
 import { validateOperationId, validateOperationOnlyInput } from '../shared/operation-id.ts';
 import { boundedString, outputString } from '../shared/strings.ts';
@@ -15,7 +15,7 @@ import { isSafeInteger } from '../validation/primitives.ts';
 export const SCHEDULE_KINDS = Object.freeze(['once', 'hourly', 'daily', 'weekly', 'monthly', 'interval'] as const);
 export type ScheduleKind = (typeof SCHEDULE_KINDS)[number];
 
-type FieldType = 'text' | 'integer' | 'integer-list';
+type FieldType = 'text' | 'integer';
 
 /** The public schedule fields and their types; the engine's projection reads the same table. */
 export const SCHEDULE_FIELDS: ReadonlyMap<string, FieldType> = new Map<string, FieldType>([
@@ -30,14 +30,15 @@ export const SCHEDULE_FIELDS: ReadonlyMap<string, FieldType> = new Map<string, F
 const TIME_PATTERN = /^(?:[01]\d|2[0-3]):[0-5]\d$/;
 const isWhole = (value: unknown): value is number => isSafeInteger(value, 0);
 const inRange = (min: number, max: number) => (value: unknown): boolean => isSafeInteger(value, min, max);
+const isTime = (value: unknown): boolean => typeof value === 'string' && TIME_PATTERN.test(value);
 
 /** The exact configuration keys of each kind and their rules. */
 export const SCHEDULE_KIND_RULES: ReadonlyMap<ScheduleKind, ReadonlyMap<string, (value: unknown) => boolean>> = new Map([
   ['once', new Map([['fireAt', isWhole]])],
   ['hourly', new Map([['minute', inRange(0, 59)]])],
-  ['daily', new Map([['time', (v: unknown) => typeof v === 'string' && TIME_PATTERN.test(v)]])],
-  ['weekly', new Map([['time', (v: unknown) => typeof v === 'string' && TIME_PATTERN.test(v)], ['weekday', inRange(0, 6)]])],
-  ['monthly', new Map([['time', (v: unknown) => typeof v === 'string' && TIME_PATTERN.test(v)], ['dayOfMonth', inRange(1, 31)]])],
+  ['daily', new Map([['time', isTime]])],
+  ['weekly', new Map([['time', isTime], ['weekday', inRange(0, 6)]])],
+  ['monthly', new Map([['time', isTime], ['dayOfMonth', inRange(1, 31)]])],
   ['interval', new Map([['intervalMs', (v: unknown) => isSafeInteger(v, 1)]])],
 ]);
 
@@ -74,14 +75,6 @@ const CODE_PATTERN = /^[A-Z][A-Z0-9_]{2,127}$/;
 const ICON_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
-function refuse(): never {
-  throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
-}
-
-function invalidResponse(): never {
-  throw bridgeContractError(RUNTIME_INVALID_RESPONSE);
-}
-
 function validateScheduleConfig(value: unknown): ScheduleConfig {
   if (!isPlainObject(value)) refuse();
   const keys = Object.keys(value);
@@ -92,10 +85,6 @@ function validateScheduleConfig(value: unknown): ScheduleConfig {
     switch (SCHEDULE_FIELDS.get(key)) {
       case 'text': config[key] = boundedString(member, 512); break;
       case 'integer': if (!isWhole(member)) refuse(); config[key] = member; break;
-      case 'integer-list':
-        if (!Array.isArray(member) || member.length < 1 || member.length > 7 || !member.every(isWhole)) refuse();
-        config[key] = Object.freeze([...member]);
-        break;
       default: refuse();
     }
   }
@@ -204,12 +193,9 @@ function projectScheduleConfig(value: unknown): ScheduleConfig | undefined {
       const text = identifierText(member, 32);
       if (text === undefined) return undefined;
       config[field] = text;
-    } else if (type === 'integer') {
+    } else {
       if (!isWhole(member)) return undefined;
       config[field] = member;
-    } else {
-      if (!Array.isArray(member) || member.length < 1 || member.length > 7 || !member.every(isWhole)) return undefined;
-      config[field] = Object.freeze([...member]);
     }
   }
   return Object.keys(config).length === 0 ? undefined : Object.freeze(config);

@@ -1,21 +1,22 @@
 // `work.sessions`: the workbench's view of the agent engine's work sessions. Only public session
 // metadata, message text, tool call names, redacted display summaries and attachment cards with
 // opaque references cross to the page; paths and engine-internal fields never do.
-import { isPlainObject, type PlainRecord } from '@korvane/contracts';
+import { PROJECT_REF_PATTERN, isPlainObject, type PlainRecord } from '@korvane/contracts';
 import { firstField } from '../projections/work-public-text.ts';
 import { projectSessionMessages, type SessionMessagePage } from '../projections/work-session-messages.ts';
 import { defineCapability } from '../registry/define-capability.ts';
 import { validateEmptyInput } from '../registry/native-group-descriptors.ts';
-import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
+import { refuse, invalidResponse } from '../shared/errors.ts';
 import { assertExactKeys } from '../shared/exact-keys.ts';
+import { WORK_CALL_BOUNDS } from '../shared/call-bounds.ts';
 import { validateOperationId } from '../shared/operation-id.ts';
 import { outputString } from '../shared/strings.ts';
 import { isSafeInteger } from '../validation/primitives.ts';
 
 export const WORK_SESSIONS = 'work.sessions';
-export const PROJECT_REF_PATTERN = /^project:[0-9a-f]{32}$/;
+export { PROJECT_REF_PATTERN };
 export const SESSION_TITLE_MAX = 512;
-export const SESSION_RENAME_MAX = 256;
+export const SESSION_RENAME_MAX = WORK_CALL_BOUNDS.sessionTitle;
 export const SESSION_SEARCH_MAX = 512;
 
 export type SessionCategory = 'task' | 'project' | 'channel';
@@ -69,14 +70,6 @@ export interface PinSessionInput { readonly sessionId: string; readonly pinned: 
 export interface SessionTargetInput { readonly sessionId: string; readonly operationId: string }
 /** A blank query arrives as the empty text: the adapter answers it without the engine. */
 export interface SearchSessionsInput { readonly query: string }
-
-function refuse(): never {
-  throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
-}
-
-function invalidResponse(): never {
-  throw bridgeContractError(RUNTIME_INVALID_RESPONSE);
-}
 
 /** A session id: a string without NUL of at most 256 characters, answered trimmed, never blank. */
 export function validateSessionId(value: unknown): string {

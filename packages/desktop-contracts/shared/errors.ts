@@ -18,3 +18,13 @@ export class BridgeContractError extends CodedError {
 export function bridgeContractError(code: string): BridgeContractError {
   return new BridgeContractError(code);
 }
+
+/** Refuses a page's input. */
+export function refuse(): never {
+  throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
+}
+
+/** Refuses a service's result. */
+export function invalidResponse(): never {
+  throw bridgeContractError(RUNTIME_INVALID_RESPONSE);
+}
