@@ -293,6 +293,11 @@ export function createTandrelInteractionService(options: InteractionServiceOptio
     return `${ownerKey}:${scopeRef ?? '*'}`;
   }
 
+  /** The ledger key of an operation: run and lookup must build the same one. */
+  function operationKey(call: InteractionCall, operationId: string): string {
+    return `${ownerScopeKey(call.ownerKey, call.scopeRef)}:${operationId}`;
+  }
+
   function rememberReference(kind: ReferenceKind, record: AnyRecord, owner: { readonly ownerKey: string; readonly scopeRef: string | undefined } | undefined): string {
     const key = owner === undefined ? '*' : ownerScopeKey(owner.ownerKey, owner.scopeRef);
     const table = tables[kind];
@@ -366,7 +371,7 @@ export function createTandrelInteractionService(options: InteractionServiceOptio
     const id = identifierOf(operationId);
     if (id === undefined) throw new CodedError('IPC_INVALID_ARGUMENTS');
     return ledger.run({
-      key: `${call.ownerKey}:${call.scopeRef ?? '*'}:${id}`,
+      key: operationKey(call, id),
       ownerKey: call.ownerKey,
       operationId: id,
       kind,
@@ -704,7 +709,7 @@ export function createTandrelInteractionService(options: InteractionServiceOptio
     const call = callOf(payload, owner, false);
     const operationId = identifierOf(payload.operationId);
     if (operationId === undefined) throw new CodedError('IPC_INVALID_ARGUMENTS');
-    return ledger.lookup(`${call.ownerKey}:${call.scopeRef ?? '*'}:${operationId}`, operationId);
+    return ledger.lookup(operationKey(call, operationId), operationId);
   }
 
   function revokeOwnerReferences(prefix: string): void {
