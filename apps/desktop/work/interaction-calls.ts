@@ -3,8 +3,7 @@
 // starts their continuation, and reads an earlier operation's outcome. Every call is bound to the page's owner.
 import { CodedError } from '@korvane/contracts';
 import { WORK_INTERACTION_CALL_CHANNELS as CHANNELS } from '@korvane/desktop-contracts';
-import { attachmentOwner, type WorkCallDeps, type WorkCallFamily } from './work-call-deps.ts';
-import { requireCore } from './session-calls.ts';
+import { attachmentOwner, requireCore, type WorkCallDeps, type WorkCallFamily } from './work-call-deps.ts';
 import {
   validateApproval, validateContinuationStart, validateInteractionOperation, validateOpenRecovery, validatePermissionResolve, validatePlanExecute, validateQuestionAnswer,
   validateRecoveryAnswer, validateScopeRef,
