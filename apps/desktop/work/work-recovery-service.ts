@@ -3,7 +3,7 @@
 // events name, and only when both are empty the runs Core's health lists as live. Nothing the page remembers counts.
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import { projectRunRecord, type RunRecord } from '@korvane/core';
-import { randomBytes } from 'node:crypto';
+import { makeInteractionRef } from './work-interaction-answers.ts';
 import { identifierOf, isCurrent, pageOwnerKey, type ScopeOwnerFields } from './work-owner-key.ts';
 
 export const MAX_SCOPE_RUNS = 64;
@@ -42,10 +42,6 @@ export interface TandrelRecoveryService {
   getSessionRunSnapshot(payload: { readonly scopeRef: unknown }, owner: ScopeOwnerFields): Promise<RunSnapshot>;
   revokeForDocument(document: { readonly pageId: number; readonly documentGeneration: number }): void;
   revokeForPage(pageId: number): void;
-}
-
-export function makeScopeRef(): string {
-  return `scope:${randomBytes(24).toString('base64url')}`;
 }
 
 /** Rows of a message page or event page: the value itself, else its items, messages or events list. */
@@ -137,7 +133,7 @@ export function createTandrelRecoveryService(options: { readonly coreHost?: Reco
       runIds = new Set();
       sessions.set(sessionId, runIds);
     }
-    const scopeRef = makeScopeRef();
+    const scopeRef = makeInteractionRef('scope');
     scopes.set(scopeRef, Object.freeze({ scopeRef, ownerKey, sessionId, runIds }));
     activeByOwner.set(ownerKey, scopeRef);
     return Object.freeze({ scopeRef });
