@@ -41,11 +41,6 @@ function scoped(input: PlainRecord): { readonly scopeRef: string; readonly opera
   return { scopeRef: normalizeInteractionReference(input.scopeRef, 'scope'), operationId: normalizeOperationId(input.operationId) };
 }
 
-export function validateOpenRecovery(payload: unknown): { readonly sessionId: string } {
-  const input = exactRecord(payload, ['sessionId']);
-  return Object.freeze({ sessionId: normalizeIdentifier(input.sessionId) });
-}
-
 /** The calls that carry only the scope: the run snapshot and the two listings. */
 export function validateScopeRef(payload: unknown): { readonly scopeRef: string } {
   const input = exactRecord(payload, ['scopeRef']);

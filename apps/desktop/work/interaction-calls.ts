@@ -3,12 +3,12 @@
 // starts their continuation, and reads an earlier operation's outcome. Every call is bound to the page's owner.
 import { CodedError } from '@korvane/contracts';
 import { WORK_INTERACTION_CALL_CHANNELS as CHANNELS } from '@korvane/desktop-contracts';
-import { attachmentOwner, type WorkCallDeps, type WorkCallFamily } from './work-call-deps.ts';
-import { requireCore } from './session-calls.ts';
+import { attachmentOwner, requireCore, type WorkCallDeps, type WorkCallFamily } from './work-call-deps.ts';
 import {
-  validateApproval, validateContinuationStart, validateInteractionOperation, validateOpenRecovery, validatePermissionResolve, validatePlanExecute, validateQuestionAnswer,
+  validateApproval, validateContinuationStart, validateInteractionOperation, validatePermissionResolve, validatePlanExecute, validateQuestionAnswer,
   validateRecoveryAnswer, validateScopeRef,
 } from './interaction-call-validators.ts';
+import { validateSessionOnly } from './session-call-validators.ts';
 import type { TandrelInteractionService } from './work-interaction-service.ts';
 import type { TandrelRecoveryService } from './work-recovery-service.ts';
 
@@ -30,7 +30,7 @@ function interactionsOf(deps: WorkCallDeps): TandrelInteractionService {
 }
 
 export const installInteractionCalls: WorkCallFamily = (frame, deps) => {
-  frame.install(CHANNELS.openSessionRecovery, validateOpenRecovery, (payload, context) => recoveryOf(deps).openSessionRecovery(payload, attachmentOwner(deps, context)));
+  frame.install(CHANNELS.openSessionRecovery, validateSessionOnly, (payload, context) => recoveryOf(deps).openSessionRecovery(payload, attachmentOwner(deps, context)));
   frame.install(CHANNELS.getSessionRunSnapshot, validateScopeRef, (payload, context) => recoveryOf(deps).getSessionRunSnapshot(payload, attachmentOwner(deps, context)));
   frame.install(CHANNELS.getInteractions, validateScopeRef, (payload, context) => interactionsOf(deps).getInteractions(payload, attachmentOwner(deps, context)));
   frame.install(CHANNELS.answerQuestion, validateQuestionAnswer, (payload, context) => interactionsOf(deps).answerQuestion(payload, attachmentOwner(deps, context)));

@@ -7,8 +7,6 @@ import {
   normalizeInteractionReference, normalizeLimit, normalizeList, normalizeNullableInteger, normalizeString,
 } from './work-validation.ts';
 
-export { RUN_HINT_FIELDS };
-
 export const RUN_EVENT_PAGE_DEFAULT = 200;
 
 export interface ModelSelection {

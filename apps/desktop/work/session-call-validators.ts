@@ -49,7 +49,7 @@ export function validateSessionAction(payload: unknown) {
   return Object.freeze({ sessionId: normalizeIdentifier(input.sessionId), operationId: normalizeOperationId(input.operationId) });
 }
 
-/** The session the branch read names. */
+/** A payload of one session id alone: the branch read, and the opening of a session's recovery scope. */
 export function validateSessionOnly(payload: unknown) {
   const input = exactRecord(payload, ['sessionId']);
   return Object.freeze({ sessionId: normalizeIdentifier(input.sessionId) });

@@ -1,12 +1,10 @@
 // The session, message, project, group and workspace calls of the workbench. Each validates its
 // payload in the frame and hands the normalised record to the Core host, which checks it again and
 // owns the wire commands; the four calls that create a session run inside the origin binding.
-import { CodedError } from '@korvane/contracts';
-import { projectPublicResult } from '@korvane/core';
 import { WORK_SESSION_CALL_CHANNELS as CHANNELS } from '@korvane/desktop-contracts';
 import type { WindowContext } from '../ipc/window-context.ts';
 import { withAgentSessionOrigin, type WorkSessionSource } from './agent-session-origin-operations.ts';
-import type { WorkCallDeps, WorkCallFamily, WorkCoreHost } from './work-call-deps.ts';
+import { publicAnswer, requireCore, type WorkCallDeps, type WorkCallFamily, type WorkCoreHost } from './work-call-deps.ts';
 import type { WorkCallFrame } from './work-call-frame.ts';
 import { copySessionField } from './session-field-copy.ts';
 import {
@@ -17,21 +15,7 @@ import {
 } from './session-call-validators.ts';
 import { validateNoPayload } from './work-validation.ts';
 
-/** The Core host, or the unavailable code of every call that needs it. */
-export function requireCore(deps: Pick<WorkCallDeps, 'coreHost'>): WorkCoreHost {
-  if (!deps.coreHost) throw new CodedError('CORE_CAPABILITY_UNAVAILABLE');
-  return deps.coreHost;
-}
-
 type CoreCall<T> = (core: WorkCoreHost, payload: T) => unknown;
-
-/**
- * Some Core host operations hand the engine's answer back as it came, and an engine may put local
- * paths into it (a session's working folder): what leaves for the page is the public projection.
- */
-export async function publicAnswer(answer: unknown): Promise<unknown> {
-  return projectPublicResult(await answer);
-}
 
 function coreCall<T>(frame: WorkCallFrame, deps: WorkCallDeps, channel: string, validator: (payload: unknown) => T, call: CoreCall<T>): void {
   frame.install(channel, validator, (payload) => publicAnswer(call(requireCore(deps), payload)));

@@ -1,11 +1,8 @@
 // The skill launch's service module: launches are enqueued by the device side and taken by the
 // workbench; the scope of every launch is the signed-in account with the engine's generations.
-import type { AccountSnapshot } from '@korvane/account';
-import { isPlainObject } from '@korvane/contracts';
-import type { CoreHostHandle } from '../core-runtime/core-runtime-service.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { createSkillLaunchService, type LaunchScope, type SkillLaunchService } from './skill-launch-service.ts';
-import { accountKeyOf } from './work-scope-owner.ts';
+import { currentOwnerIdentity } from './work-scope-owner.ts';
 
 declare module '../service-frame/service-handles.ts' {
   interface ServiceHandles {
@@ -18,26 +15,13 @@ const MAX_AGE_MS = 10 * 60_000;
 const PENDING_WAIT_MS = 25_000;
 const PREPARE_WAIT_MS = 15_000;
 
-const whole = (value: unknown): number => (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0);
-
 export const skillLaunchModule = defineServiceModule({
   name: 'skillLaunch',
   needs: ['coreHost', 'accountRuntime'],
   build: ({ host, services }) => {
     const core = services.get('coreHost');
-    const getScope = (): LaunchScope => {
-      let snapshot: AccountSnapshot | null | undefined = null;
-      try { snapshot = services.get('accountRuntime')?.getSnapshot(); } catch { snapshot = null; }
-      const account = isPlainObject(snapshot) ? snapshot : null;
-      const context = core?.getRunConfirmationContext();
-      const generations: Partial<ReturnType<CoreHostHandle['getRunConfirmationContext']>> = isPlainObject(context) ? context : {};
-      return {
-        accountKey: accountKeyOf(account),
-        accountGeneration: whole(account?.generation),
-        credentialsGeneration: whole(generations.credentialsGeneration),
-        coreGeneration: whole(generations.coreGeneration),
-      };
-    };
+    // the same identity every page owner carries, so a launch's scope and its owner compare equal
+    const getScope = (): LaunchScope => currentOwnerIdentity({ coreHost: core, accountRuntime: services.get('accountRuntime') });
     return createSkillLaunchService({
       coreHost: core?.engine ?? null,
       getScope,

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { CodedError, errorCode, isPlainObject, type Timers } from '@korvane/contracts';
 import type { CoreHost, TrackedDelivery } from '@korvane/core';
-import { isBoundOwnerCurrent, sameScopeOwner, type WorkScopeOwner } from './work-scope-owner.ts';
+import { sameScopeOwner, type WorkScopeOwner } from './work-scope-owner.ts';
 
 export const SKILL_BINDINGS: ReadonlyMap<string, string> = new Map([
   ['mindmap', 'korvane-mindmap'],
@@ -162,10 +162,9 @@ export function createSkillLaunchService(options: SkillLaunchOptions): SkillLaun
   let readInvalidations = 0;
   const waiters = new Set<() => void>();
 
-  const current = (record: LaunchRecord, owner: WorkScopeOwner): boolean =>
-    record.owner !== undefined && isBoundOwnerCurrent(owner, record.owner);
-  // an owner of an account, credentials or engine that moved on is no longer current either
-  const ownerCurrent = (record: LaunchRecord): boolean => record.owner !== undefined && current(record, record.owner) && scopeKeyOf(record.owner) === scopeKeyOf(getScope());
+  // the bound page document is still shown, and its account, credentials and engine have not moved on
+  const ownerCurrent = (record: LaunchRecord): boolean =>
+    record.owner !== undefined && record.owner.isDocumentCurrent() && scopeKeyOf(record.owner) === scopeKeyOf(getScope());
   const installKeyOf = (scope: LaunchScope, slug: string): string => `${scopeKeyOf(scope)}:${slug}`;
   const verificationKeyOf = (scope: LaunchScope, slug: string): string => `${scopeKeyOf(scope)}:${slug}:${invalidations.get(slug) ?? 0}:${allInvalidations}`;
   const scopeMoved = (scope: LaunchScope): boolean => scopeKeyOf(scope) !== scopeKeyOf(getScope());

@@ -13,6 +13,9 @@ const USER_FACING = /\.(?:docx?|xlsx?|pptx?|pdf)$/;
 const USER_FACING_MARKS = ['generated-image-', 'edited-image-', 'search-', 'search_'];
 const MAX_DIAGNOSTIC_BYTES = 1024 ** 4;
 const MAX_DURATION_MS = 86_400_000;
+/** Where an engine row names its artifact and its own reference: registering and verifying read the same keys. */
+const ARTIFACT_ID_KEYS = ['artifactId', 'id', 'name'] as const;
+const CORE_REF_KEYS = ['coreArtifactRef', 'artifactRef'] as const;
 
 /** What the artifact service reads of the Core host. */
 export interface ArtifactCorePort {
@@ -209,8 +212,8 @@ export function createTandrelArtifactService(deps: ArtifactServiceDeps): Tandrel
     const ownerKey = pageOwnerKey(owner, OWNER_INVALID);
     if (!isCurrent(owner)) throw new CodedError(STALE);
     if (!isPlainObject(row)) throw new CodedError(RESPONSE_INVALID);
-    const coreRef = firstField(row, ['coreArtifactRef', 'artifactRef'], 512);
-    const artifactId = firstField(row, ['artifactId', 'id', 'name']);
+    const coreRef = firstField(row, CORE_REF_KEYS, 512);
+    const artifactId = firstField(row, ARTIFACT_ID_KEYS);
     const sessionId = field(sessionValue);
     if (coreRef === undefined || artifactId === undefined || sessionId === undefined) throw new CodedError(RESPONSE_INVALID);
     const revision = safeCount(row.revision) ?? 0;
@@ -318,10 +321,10 @@ export function createTandrelArtifactService(deps: ArtifactServiceDeps): Tandrel
     recordCheck(payload, owner, record);
     let present = false;
     for (const row of rows) {
-      if (!isPlainObject(row) || firstField(row, ['artifactId', 'id', 'name']) !== record.artifactId) continue;
+      if (!isPlainObject(row) || firstField(row, ARTIFACT_ID_KEYS) !== record.artifactId) continue;
       const revision = safeCount(row.revision);
       if (revision !== undefined && revision > record.revision) throw new CodedError(STALE);
-      if (firstField(row, ['coreArtifactRef', 'artifactRef'], 512) === record.coreRef && (revision ?? 0) === record.revision) present = true;
+      if (firstField(row, CORE_REF_KEYS, 512) === record.coreRef && (revision ?? 0) === record.revision) present = true;
     }
     if (!present) throw new CodedError(STALE);
     return record.coreRef;

@@ -1,11 +1,12 @@
-// The dependency record of the work calls. Any member may be absent: a call whose service is absent
-// answers its own unavailable code. A family that needs another service declares its member where
-// the family lives, by merging into `WorkCallDeps`:
+// The dependency record of the work calls, and the Core host guards every family shares. Any member
+// may be absent: a call whose service is absent answers its own unavailable code. A family that needs
+// another service declares its member where the family lives, by merging into `WorkCallDeps`:
 //
 //   declare module './work-call-deps.ts' {
 //     interface WorkCallDeps { readonly recoveryService?: RecoveryService | null }
 //   }
-import type { CoreHost } from '@korvane/core';
+import { CodedError } from '@korvane/contracts';
+import { projectPublicResult, type CoreHost } from '@korvane/core';
 import type { ClipboardPort } from '@korvane/desktop-platform';
 import type { WorkThreads } from '../chat/agent-threads/work-threads.ts';
 import type { AttachmentRunService } from '../file-access/attachment-run-service.ts';
@@ -33,4 +34,18 @@ export type WorkCallFamily = (frame: WorkCallFrame, deps: WorkCallDeps) => void;
 /** The owner of everything bound to Work history: sessions, runs, artifacts, attachments, interactions. */
 export function attachmentOwner(deps: WorkCallDeps, context: WindowContext): WorkScopeOwner {
   return createHistoryAttachmentOwner(context, deps);
+}
+
+/** The Core host, or the unavailable code of every call that needs it. */
+export function requireCore(deps: Pick<WorkCallDeps, 'coreHost'>): WorkCoreHost {
+  if (!deps.coreHost) throw new CodedError('CORE_CAPABILITY_UNAVAILABLE');
+  return deps.coreHost;
+}
+
+/**
+ * Some Core host operations hand the engine's answer back as it came, and an engine may put local
+ * paths into it (a session's working folder): what leaves for the page is the public projection.
+ */
+export async function publicAnswer(answer: unknown): Promise<unknown> {
+  return projectPublicResult(await answer);
 }

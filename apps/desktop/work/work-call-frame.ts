@@ -29,7 +29,7 @@ export type WorkOptionalOperation<T> = (payload: T, context: WindowContext) => u
 export type WorkAuthorize = (event: IpcMessageEvent) => WindowContext;
 
 export interface WorkCallFrame {
-  /** Exactly one payload; any further argument fails with "IPC_INVALID_ARGUMENTS". */
+  /** Exactly one payload; a request without one fails with "IPC_INVALID_ARGUMENTS". */
   install<T>(channel: string, validator: WorkValidator<T>, operation: WorkOperation<T>, options?: WorkCallOptions): void;
   /** None or one payload; the validator sees undefined when none was sent. */
   installOptionalPayload<T>(channel: string, validator: WorkValidator<T>, operation: WorkOptionalOperation<T>, options?: WorkCallOptions): void;
@@ -56,11 +56,6 @@ export function createWorkAuthorize(registry: WindowRegistry): WorkAuthorize {
     if (context.role !== 'workbench') throw new IpcError('IPC_UNAUTHORIZED');
     return context;
   };
-}
-
-/** The arguments a request carries: none, or its one payload. */
-function argumentsOf(message: unknown): readonly unknown[] {
-  return message === undefined ? [] : [message];
 }
 
 /** Runs one call and wraps its outcome: the success envelope, or the failure envelope of its error. */
@@ -91,9 +86,8 @@ export function createWorkCallFrame(deps: WorkCallFrameDeps): WorkCallFrame {
   function install<T>(channel: string, validator: WorkValidator<T>, operation: WorkOperation<T>, options: WorkCallOptions = {}): void {
     removers.push(deps.messaging.handle(channel, (event, message) => invokeTandrel(options, deps, () => {
       const context = authorizeOrRefuse(deps.authorize, event);
-      const args = argumentsOf(message);
-      if (args.length !== 1) throw invalidArguments();
-      const payload = validator(args[0]);
+      if (message === undefined) throw invalidArguments();
+      const payload = validator(message);
       return operation(payload, context, event);
     })));
   }
@@ -101,9 +95,7 @@ export function createWorkCallFrame(deps: WorkCallFrameDeps): WorkCallFrame {
   function installOptionalPayload<T>(channel: string, validator: WorkValidator<T>, operation: WorkOptionalOperation<T>, options: WorkCallOptions = {}): void {
     removers.push(deps.messaging.handle(channel, (event, message) => invokeTandrel(options, deps, () => {
       const context = authorizeOrRefuse(deps.authorize, event);
-      const args = argumentsOf(message);
-      if (args.length > 1) throw invalidArguments();
-      const payload = validator(args.length === 0 ? undefined : args[0]);
+      const payload = validator(message);
       return operation(payload, context);
     })));
   }

@@ -28,6 +28,7 @@ export const workCallsModule = defineServiceModule({
   build: ({ host, services }) => {
     const core = services.get('coreHost');
     const coreHost = core?.engine ?? null;
+    const runServices = services.get('workRunServices') ?? null;
     const release = createDisposableStore();
     const pendingDrafts: PendingDrafts = new Map();
     release.add(() => pendingDrafts.clear());
@@ -41,10 +42,10 @@ export const workCallsModule = defineServiceModule({
       attachmentRunService: services.get('attachmentRunService') ?? null,
       agentThreadHost: services.get('agentThreadHost') ?? null,
       clipboard: host.platform.clipboard,
-      recoveryService: services.get('workRunServices')?.recovery ?? null,
-      runEventScopes: services.get('workRunServices')?.recovery ?? null,
-      interactionService: services.get('workRunServices')?.interactions ?? null,
-      artifactService: services.get('workRunServices')?.artifacts ?? null,
+      recoveryService: runServices?.recovery ?? null,
+      runEventScopes: runServices?.recovery ?? null,
+      interactionService: runServices?.interactions ?? null,
+      artifactService: runServices?.artifacts ?? null,
       getReconnectState: () => core?.getPublicStatus?.(),
     }));
     return Object.freeze({

@@ -4,15 +4,17 @@
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import { randomBytes } from 'node:crypto';
 import { identifierOf } from './work-owner-key.ts';
+import type { InteractionReferenceKind } from './work-validation.ts';
 
 export const MAX_QUESTIONS = 8;
 export const MAX_OPTIONS = 6;
 export const MAX_ANSWER_TEXT = 65_536;
 export const RESERVED_SKILL_TOOL = 'request_skill_acquisition';
 
-export type InteractionKind = 'question' | 'plan' | 'permission' | 'recovery' | 'continuation' | 'option';
+export type InteractionKind = Exclude<InteractionReferenceKind, 'scope'>;
 
-export function makeInteractionRef(kind: InteractionKind): string {
+/** kind ":" and 32 base64url characters: the form the call validators accept back. */
+export function makeInteractionRef(kind: InteractionReferenceKind): string {
   return `${kind}:${randomBytes(24).toString('base64url')}`;
 }
 

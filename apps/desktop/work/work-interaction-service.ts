@@ -258,6 +258,11 @@ const DECISIONS: ReadonlyMap<string, { readonly approved: boolean; readonly alwa
   ['always', { approved: true, always: true, session: false }],
 ]);
 
+/** The records a run owns: its questions, plans and permission requests. */
+function isRunRecord(record: AnyRecord): record is QuestionRecord | PlanRecord | PermissionRecord {
+  return record.kind === 'question' || record.kind === 'plan' || record.kind === 'permission';
+}
+
 function interactionKey(): string {
   return `interaction-${randomBytes(12).toString('base64url')}`;
 }
@@ -291,6 +296,11 @@ export function createTandrelInteractionService(options: InteractionServiceOptio
 
   function ownerScopeKey(ownerKey: string, scopeRef: string | undefined): string {
     return `${ownerKey}:${scopeRef ?? '*'}`;
+  }
+
+  /** The ledger key of an operation: run and lookup must build the same one. */
+  function operationKey(call: InteractionCall, operationId: string): string {
+    return `${ownerScopeKey(call.ownerKey, call.scopeRef)}:${operationId}`;
   }
 
   function rememberReference(kind: ReferenceKind, record: AnyRecord, owner: { readonly ownerKey: string; readonly scopeRef: string | undefined } | undefined): string {
@@ -366,7 +376,7 @@ export function createTandrelInteractionService(options: InteractionServiceOptio
     const id = identifierOf(operationId);
     if (id === undefined) throw new CodedError('IPC_INVALID_ARGUMENTS');
     return ledger.run({
-      key: `${call.ownerKey}:${call.scopeRef ?? '*'}:${id}`,
+      key: operationKey(call, id),
       ownerKey: call.ownerKey,
       operationId: id,
       kind,
@@ -494,11 +504,10 @@ export function createTandrelInteractionService(options: InteractionServiceOptio
 
   function finishRunInteractions(sessionId: string, runId: string): void {
     endedRuns.add(`${sessionId}:${runId}`);
-    const belongs = (record: AnyRecord): boolean =>
-      (record.kind === 'question' || record.kind === 'plan' || record.kind === 'permission') && record.sessionId === sessionId && record.runId === runId;
+    const ofRun = (record: QuestionRecord | PlanRecord | PermissionRecord): boolean => record.sessionId === sessionId && record.runId === runId;
     for (const map of [questions, plans, permissions] as ReadonlyArray<Map<string, QuestionRecord | PlanRecord | PermissionRecord>>) {
       for (const [key, record] of map) {
-        if (!belongs(record)) continue;
+        if (!ofRun(record)) continue;
         record.state = 'confirmed';
         record.refs.clear();
         map.delete(key);
@@ -506,9 +515,10 @@ export function createTandrelInteractionService(options: InteractionServiceOptio
     }
     for (const kind of ['question', 'plan', 'permission'] as const) {
       for (const [ref, entry] of tables[kind]) {
-        if (!belongs(entry.record)) continue;
-        (entry.record as QuestionRecord).state = 'confirmed';
-        entry.record.refs.clear();
+        const record = entry.record;
+        if (!isRunRecord(record) || !ofRun(record)) continue;
+        record.state = 'confirmed';
+        record.refs.clear();
         tables[kind].delete(ref);
       }
     }
@@ -704,7 +714,7 @@ export function createTandrelInteractionService(options: InteractionServiceOptio
     const call = callOf(payload, owner, false);
     const operationId = identifierOf(payload.operationId);
     if (operationId === undefined) throw new CodedError('IPC_INVALID_ARGUMENTS');
-    return ledger.lookup(`${call.ownerKey}:${call.scopeRef ?? '*'}:${operationId}`, operationId);
+    return ledger.lookup(operationKey(call, operationId), operationId);
   }
 
   function revokeOwnerReferences(prefix: string): void {

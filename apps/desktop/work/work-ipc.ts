@@ -9,17 +9,6 @@ import { installInteractionCalls } from './interaction-calls.ts';
 import { installRunCalls } from './run-calls.ts';
 import { installSessionCalls } from './session-calls.ts';
 
-export { DTO_LIMITS } from './work-validation.ts';
-export { getPublicFailure } from './work-failure.ts';
-// the validators the versioned capability adapters reuse with the same meaning
-export {
-  validateCompactSession, validateCreateProjectSession, validateCreateSession, validateDeleteMessages, validateExportSessionTranscript, validateForkSession,
-  validateGetMessages, validateProjectAction, validateProjectUpdate, validateRegenerateRun, validateSessionAction, validateSessionArchive,
-  validateSessionCopyField, validateSessionGroupAction, validateSessionGroupOrder, validateSessionGroupRename, validateSessionMessageAction,
-  validateSessionPinned, validateSessionRename, validateSessionSearch, validateWorkspaceUpdate,
-} from './session-call-validators.ts';
-export { validateListRunEvents, validateModelSelection, validateRunId, validateStartAttempt, validateStartRun, normalizeRunHints, normalizeRunModelPrefs } from './run-start-validation.ts';
-
 /** Every family of work calls, each installed once. */
 export const WORK_CALL_FAMILIES: readonly WorkCallFamily[] = Object.freeze([
   installSessionCalls,

@@ -3,7 +3,7 @@
 // events name, and only when both are empty the runs Core's health lists as live. Nothing the page remembers counts.
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import { projectRunRecord, type RunRecord } from '@korvane/core';
-import { randomBytes } from 'node:crypto';
+import { makeInteractionRef } from './work-interaction-answers.ts';
 import { identifierOf, isCurrent, pageOwnerKey, type ScopeOwnerFields } from './work-owner-key.ts';
 
 export const MAX_SCOPE_RUNS = 64;
@@ -42,10 +42,6 @@ export interface TandrelRecoveryService {
   getSessionRunSnapshot(payload: { readonly scopeRef: unknown }, owner: ScopeOwnerFields): Promise<RunSnapshot>;
   revokeForDocument(document: { readonly pageId: number; readonly documentGeneration: number }): void;
   revokeForPage(pageId: number): void;
-}
-
-export function makeScopeRef(): string {
-  return `scope:${randomBytes(24).toString('base64url')}`;
 }
 
 /** Rows of a message page or event page: the value itself, else its items, messages or events list. */
@@ -103,8 +99,9 @@ async function settled<T>(read: (() => Promise<T>) | undefined): Promise<T | und
 }
 
 export function createTandrelRecoveryService(options: { readonly coreHost?: RecoveryCorePort | null }): TandrelRecoveryService {
-  const core = options.coreHost;
-  if (core === undefined || core === null) throw new CodedError('TANDREL_RECOVERY_CORE_REQUIRED');
+  if (options.coreHost === undefined || options.coreHost === null) throw new CodedError('TANDREL_RECOVERY_CORE_REQUIRED');
+  // held as its own constant so the hoisted functions below see it as present
+  const core: RecoveryCorePort = options.coreHost;
   const scopes = new Map<string, RecoveryScope>();
   const activeByOwner = new Map<string, string>();
   /** Owner key, then session id, to the run-id set its scopes share. */
@@ -136,7 +133,7 @@ export function createTandrelRecoveryService(options: { readonly coreHost?: Reco
       runIds = new Set();
       sessions.set(sessionId, runIds);
     }
-    const scopeRef = makeScopeRef();
+    const scopeRef = makeInteractionRef('scope');
     scopes.set(scopeRef, Object.freeze({ scopeRef, ownerKey, sessionId, runIds }));
     activeByOwner.set(ownerKey, scopeRef);
     return Object.freeze({ scopeRef });
@@ -165,12 +162,12 @@ export function createTandrelRecoveryService(options: { readonly coreHost?: Reco
   }
 
   async function readRecord(runId: string): Promise<RunRecord | null> {
-    if (typeof core!.getRunRecoveryRecord === 'function') {
-      const record = await settled(() => core!.getRunRecoveryRecord!({ runId }));
+    if (typeof core.getRunRecoveryRecord === 'function') {
+      const record = await settled(() => core.getRunRecoveryRecord!({ runId }));
       return record === undefined ? null : projectRunRecord(record);
     }
-    if (typeof core!.getRun === 'function') {
-      const raw = await settled(() => core!.getRun!({ runId }));
+    if (typeof core.getRun === 'function') {
+      const raw = await settled(() => core.getRun!({ runId }));
       return raw === undefined ? null : projectRunRecord(raw);
     }
     return null;
@@ -180,18 +177,18 @@ export function createTandrelRecoveryService(options: { readonly coreHost?: Reco
     const scope = requireScope(payload, owner);
     const stillCurrent = (): void => { requireScope(payload, owner); };
     const persisted = new Set<string>();
-    collectRunIds(await settled(() => core!.getMessages({ sessionId: scope.sessionId, limit: SNAPSHOT_READ_LIMIT })), persisted);
+    collectRunIds(await settled(() => core.getMessages({ sessionId: scope.sessionId, limit: SNAPSHOT_READ_LIMIT })), persisted);
     stillCurrent();
     if (persisted.size < MAX_SCOPE_RUNS) {
-      collectRunIds(await settled(() => core!.listRunEvents({ sessionId: scope.sessionId, afterCursor: 0, limit: SNAPSHOT_READ_LIMIT })), persisted);
+      collectRunIds(await settled(() => core.listRunEvents({ sessionId: scope.sessionId, afterCursor: 0, limit: SNAPSHOT_READ_LIMIT })), persisted);
       stillCurrent();
     }
     const candidates = new Set<string>([...scope.runIds].reverse());
     for (const runId of persisted) candidates.add(runId);
     // health is asked at most once per snapshot: the empty-session fallback and the accepted-run check share it
     let health: Promise<readonly string[] | null | undefined> | undefined;
-    const liveRunIds = (): Promise<readonly string[] | null | undefined> => (health ??= settled(() => core!.getHealthRunIds!()));
-    if (candidates.size === 0 && typeof core!.getHealthRunIds === 'function') {
+    const liveRunIds = (): Promise<readonly string[] | null | undefined> => (health ??= settled(() => core.getHealthRunIds!()));
+    if (candidates.size === 0 && typeof core.getHealthRunIds === 'function') {
       const live = await liveRunIds();
       stillCurrent();
       for (const runId of live ?? []) {
@@ -217,7 +214,7 @@ export function createTandrelRecoveryService(options: { readonly coreHost?: Reco
     liveRunIds: () => Promise<readonly string[] | null | undefined>,
     stillCurrent: () => void,
   ): Promise<RunRecord[]> {
-    if (!runs.some((run) => run.status === 'accepted') || typeof core!.getHealthRunIds !== 'function') return runs;
+    if (!runs.some((run) => run.status === 'accepted') || typeof core.getHealthRunIds !== 'function') return runs;
     const live = await liveRunIds();
     stillCurrent();
     if (!Array.isArray(live)) return runs;

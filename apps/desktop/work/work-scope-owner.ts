@@ -39,7 +39,7 @@ function readSnapshot(account: ScopeOwnerServices['accountRuntime']): OwnerAccou
 }
 
 /** Equal accounts give equal keys; the account's id itself never leaves in the key. */
-export function accountKeyOf(snapshot: AccountSnapshotSlice<'authenticated' | 'user'> | null): string {
+function accountKeyOf(snapshot: AccountSnapshotSlice<'authenticated' | 'user'> | null): string {
   if (snapshot?.authenticated !== true || !isPlainObject(snapshot.user)) return '';
   const id = snapshot.user.id;
   if ((typeof id !== 'string' || id === '') && (typeof id !== 'number' || !Number.isSafeInteger(id))) return '';
@@ -70,18 +70,26 @@ export function isContextDocumentCurrent(registry: WindowRegistry, context: Wind
   }
 }
 
+/** The signed-in identity with the agent engine's generations: the part of an owner that is not the page's. */
+export type OwnerIdentity = Pick<WorkScopeOwner, 'accountKey' | 'accountGeneration' | 'credentialsGeneration' | 'coreGeneration'>;
+
+export function currentOwnerIdentity(services: Pick<ScopeOwnerServices, 'coreHost' | 'accountRuntime'>): OwnerIdentity {
+  const snapshot = readSnapshot(services.accountRuntime);
+  const { coreGeneration, credentialsGeneration } = coreGenerations(services.coreHost);
+  return { accountKey: accountKeyOf(snapshot), accountGeneration: wholeOr(snapshot?.generation, 0), credentialsGeneration, coreGeneration };
+}
+
 export function createScopeOwner(context: WindowContext, services: ScopeOwnerServices): WorkScopeOwner {
   const pageId = context.window.page.id;
   const documentGeneration = context.documentGeneration;
-  const snapshot = readSnapshot(services.accountRuntime);
-  const { coreGeneration, credentialsGeneration } = coreGenerations(services.coreHost);
+  const identity = currentOwnerIdentity(services);
   return Object.freeze({
     pageId,
     documentGeneration,
-    accountGeneration: wholeOr(snapshot?.generation, 0),
-    credentialsGeneration,
-    coreGeneration,
-    accountKey: accountKeyOf(snapshot),
+    accountGeneration: identity.accountGeneration,
+    credentialsGeneration: identity.credentialsGeneration,
+    coreGeneration: identity.coreGeneration,
+    accountKey: identity.accountKey,
     isDocumentCurrent: () => isContextDocumentCurrent(services.registry, context, pageId, documentGeneration),
   });
 }
