@@ -6,13 +6,12 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { emulatedHostIdentity, type FrameHandle } from '@korvane/desktop-platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { startHost, type RunningHost } from './host-start.ts';
+import { projectRoot } from './test-support/memory-host.ts';
 
-const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const plain = (value: unknown): unknown => JSON.parse(JSON.stringify(value));
 
 describe('the typed bridge objects against the host', () => {

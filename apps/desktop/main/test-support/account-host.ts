@@ -4,12 +4,10 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { emulatedHostIdentity, type FrameHandle } from '@korvane/desktop-platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { startHost, type HostOptions, type RunningHost } from '../host-start.ts';
-
-const projectRoot = fileURLToPath(new URL('../../../../', import.meta.url));
+import { projectRoot } from './memory-host.ts';
 
 export interface AccountHost {
   readonly memory: MemoryPlatform;
