@@ -13,7 +13,7 @@ import { SITE_CANARY, startBrowserTestSites, type BrowserTestSites } from '@korv
 import { answerBrowserCall, type BrowserIpcDeps } from '../browser/browser-ipc-handlers.ts';
 import type { TabSnapshot } from '../browser/browser-tab-state.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
-import { closeSharedBrowser, engineCoreHostFactories, startE2eHost, type E2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { closeSharedBrowser, startEngineE2eHost, type E2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
 
 const engineHost = createEngineHostFixture('korvane-e2e-browser-');
 const hosts: E2eHost[] = [];
@@ -34,10 +34,8 @@ async function start() {
   sites ??= await startBrowserTestSites();
   const engine = await engineHost();
   const core = engine.host;
-  const e2e = await startE2eHost({ factories: engineCoreHostFactories(core) });
+  const e2e = await startEngineE2eHost(core);
   hosts.push(e2e);
-  await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
-  await core.ensureStarted();
   const control: EngineControl = engineControl(engine.dataDirectory);
   const { context, window } = e2e.windowOf('workbench');
   const deps: BrowserIpcDeps = { authorize: (event) => getAuthorizedWindowContext(event, e2e.host.root.registry) };

@@ -12,7 +12,7 @@ import { createStandInNativeGate } from '@korvane/native-runtime/stand-ins';
 import { answerFileCall } from '../file-access/file-call-handlers.ts';
 import { buildFileDropQuickTask } from '../file-drop/file-drop-service.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
-import { closeSharedBrowser, engineCoreHostFactories, startE2eHost, type E2eHost } from './chromium-host.ts';
+import { closeSharedBrowser, startE2eHost, startEngineE2eHost, type E2eHost } from './chromium-host.ts';
 
 const SURFACE_URL = 'korvane-app://app/index.html?surface=file-drop-quick-task';
 const OWNER = `account:${'e'.repeat(64)}`;
@@ -32,12 +32,8 @@ describe('files in Chromium', () => {
   it('turns a file dropped on the workbench into an attachment of a run the local engine accepts', async () => {
     const engine = await engineHost();
     const core = engine.host;
-    const e2e = await startE2eHost({
-      factories: engineCoreHostFactories(core),
-    });
+    const e2e = await startEngineE2eHost(core);
     hosts.push(e2e);
-    await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
-    await core.ensureStarted();
     assert.deepEqual(await core.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: core.setPluginAccountScope(OWNER) }), { available: true, state: 'ready' });
     const { context, window } = e2e.windowOf('workbench');
 

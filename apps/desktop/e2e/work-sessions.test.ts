@@ -8,7 +8,7 @@ import { createEngineHostFixture } from '@korvane/local-agent-engine/test-suppor
 import { createRuntimeDispatcher } from '../dispatcher/runtime-ipc.ts';
 import { getAuthorizedWindowContext, type SenderEvent } from '../ipc/sender-authorization.ts';
 import { createCapabilityTable } from '../runtime-capabilities/capability-table.ts';
-import { closeSharedBrowser, engineCoreHostFactories, startE2eHost, type E2eHost } from './chromium-host.ts';
+import { closeSharedBrowser, startEngineE2eHost, type E2eHost } from './chromium-host.ts';
 
 const engineHost = createEngineHostFixture('korvane-e2e-sessions-');
 const hosts: E2eHost[] = [];
@@ -23,10 +23,8 @@ describe('work sessions in Chromium', () => {
   it('lists and opens sessions from the workbench page, and refuses the run events descriptor to a replaced document', async () => {
     const engine = await engineHost();
     const core = engine.host;
-    const e2e = await startE2eHost({ factories: engineCoreHostFactories(core) });
+    const e2e = await startEngineE2eHost(core);
     hosts.push(e2e);
-    await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
-    await core.ensureStarted();
     const at = Date.now() - 1000;
     await engineControl(engine.dataDirectory).seed({
       sessions: [{
