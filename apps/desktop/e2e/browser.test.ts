@@ -6,14 +6,14 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, describe, it } from 'node:test';
 import { BROWSER_EVENT_CHANNEL } from '@korvane/desktop-contracts';
-import type { FrameHandle, IpcMessageEvent, WindowHandle } from '@korvane/desktop-platform';
+import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import { engineControl, type EngineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { SITE_CANARY, startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
 import { answerBrowserCall, type BrowserIpcDeps } from '../browser/browser-ipc-handlers.ts';
 import type { TabSnapshot } from '../browser/browser-tab-state.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
-import { closeSharedBrowser, startEngineE2eHost, type E2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { closeSharedBrowser, senderOf, startEngineE2eHost, type E2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
 
 const engineHost = createEngineHostFixture('korvane-e2e-browser-');
 const hosts: E2eHost[] = [];
@@ -25,10 +25,6 @@ after(async () => {
 });
 
 type Answer = { readonly requestId: string; readonly ok: boolean; readonly result?: unknown; readonly error?: string };
-
-function senderOf(window: WindowHandle, frame: FrameHandle | null = window.page.mainFrame): IpcMessageEvent {
-  return { sender: window.page, senderId: window.page.id, senderFrame: frame, isMainFrame: frame === window.page.mainFrame, frameUrl: frame?.url ?? null, pageUrl: window.page.getURL() };
-}
 
 async function start() {
   sites ??= await startBrowserTestSites();

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WindowRole } from '@korvane/contracts';
-import { emulatedHostIdentity, type FrameHandle, type WindowHandle } from '@korvane/desktop-platform';
+import { emulatedHostIdentity, type FrameHandle, type IpcMessageEvent, type WindowHandle } from '@korvane/desktop-platform';
 import { launchChromium, createChromiumPlatform, type ChromiumBrowser, type ChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import type { CoreHost } from '@korvane/core';
 import type { CoreHostHandle } from '../core-runtime/core-runtime-service.ts';
@@ -51,6 +51,11 @@ export function recordSequences<K extends string>(frame: FrameHandle, channels: 
     },
   });
   return sent;
+}
+
+/** A message of `frame` (the main document by default) of the window's page, as the platform hands one to a handler. */
+export function senderOf(window: WindowHandle, frame: FrameHandle | null = window.page.mainFrame): IpcMessageEvent {
+  return { sender: window.page, senderId: window.page.id, senderFrame: frame, isMainFrame: frame === window.page.mainFrame, frameUrl: frame?.url ?? null, pageUrl: window.page.getURL() };
 }
 
 /** The Core host service over a Core host of the local engine. */
