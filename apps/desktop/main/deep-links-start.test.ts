@@ -9,7 +9,7 @@ import { EXTERNAL_INTENT_CHANNELS } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity, type HostIdentity, type WindowHandle } from '@korvane/desktop-platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { startHost, type RunningHost } from './host-start.ts';
-import { cleanupsAfterEach, projectRoot, settleUntil } from './test-support/memory-host.ts';
+import { cleanupsAfterEach, projectRoot, settleUntil, workbenchWindow } from './test-support/memory-host.ts';
 
 const cleanups = cleanupsAfterEach();
 
@@ -33,10 +33,7 @@ async function launch(identity: HostIdentity = emulatedHostIdentity()): Promise<
   const { host } = result;
   cleanups.push(() => host.stop());
   const intents: unknown[] = [];
-  const workbench = (): WindowHandle => {
-    const context = [...host.root.registry.values()].find((candidate) => candidate.role === 'workbench')!;
-    return memory.platform.windows.fromPageId(context.window.page.id)!;
-  };
+  const workbench = (): WindowHandle => workbenchWindow(memory, host);
   const until = (check: () => boolean): Promise<void> => settleUntil(memory, check);
   const isReady = (): boolean => [...host.root.registry.values()].some((context) => context.role === 'workbench' && context.loader.getStatus().state === 'ready');
   await until(isReady);

@@ -9,7 +9,7 @@ import { FILE_CALL_CHANNELS } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity, type FrameHandle } from '@korvane/desktop-platform';
 import { createImages, createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { startHost, type RunningHost } from './host-start.ts';
-import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
+import { cleanupsAfterEach, projectRoot, workbenchWindow } from './test-support/memory-host.ts';
 
 const cleanups = cleanupsAfterEach();
 
@@ -21,15 +21,15 @@ async function workbench(): Promise<{ memory: MemoryPlatform; host: RunningHost;
   assert.ok(result.started);
   cleanups.push(() => result.host.stop());
   await memory.driver.settle();
-  const context = [...result.host.root.registry.values()].find((entry) => entry.role === 'workbench')!;
-  const frame = memory.platform.windows.fromPageId(context.window.page.id)!.page.mainFrame!;
+  const { page } = workbenchWindow(memory, result.host);
+  const frame = page.mainFrame!;
   // the page's own handlers keep the lists they were given, as a composer would
   await memory.driver.evaluateInFrame(frame, `
     globalThis.seen = { drop: null, paste: null };
     addEventListener('drop', (event) => { globalThis.seen.drop = event.dataTransfer.files; });
     addEventListener('paste', (event) => { globalThis.seen.paste = event.clipboardData.files; });
     true`);
-  return { memory, host: result.host, frame, pageId: context.window.page.id, files };
+  return { memory, host: result.host, frame, pageId: page.id, files };
 }
 
 const plain = (value: unknown): unknown => JSON.parse(JSON.stringify(value));

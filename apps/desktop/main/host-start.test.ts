@@ -12,7 +12,7 @@ import type { ServiceName } from '../service-frame/service-handles.ts';
 import type { ServiceFactories } from './composition-root.ts';
 import { startHost, type RunningHost } from './host-start.ts';
 import { runtimeDirectoriesOf } from './runtime-directories.ts';
-import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
+import { cleanupsAfterEach, projectRoot, workbenchWindow } from './test-support/memory-host.ts';
 
 const cleanups = cleanupsAfterEach();
 
@@ -45,8 +45,7 @@ async function settle(memory: MemoryPlatform): Promise<void> {
 
 /** The workbench page's current document, as the platform has it. */
 function workbenchFrame(memory: MemoryPlatform, host: RunningHost): FrameHandle {
-  const context = [...host.root.registry.values()].find((candidate) => candidate.role === 'workbench')!;
-  return memory.platform.windows.fromPageId(context.window.page.id)!.page.mainFrame!;
+  return workbenchWindow(memory, host).page.mainFrame!;
 }
 
 function started(result: Awaited<ReturnType<typeof launch>>['result']): RunningHost {

@@ -6,7 +6,7 @@ import { WORK_CALL_CHANNELS, WORK_NOTICE_CHANNELS } from '@korvane/desktop-contr
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { startHost } from './host-start.ts';
-import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
+import { cleanupsAfterEach, projectRoot, workbenchWindow } from './test-support/memory-host.ts';
 
 const cleanups = cleanupsAfterEach();
 
@@ -18,8 +18,7 @@ describe('korvane host services in the started host', () => {
     assert.ok(result.started);
     cleanups.push(() => result.host.stop());
     await memory.driver.settle();
-    const context = [...result.host.root.registry.values()].find((entry) => entry.role === 'workbench')!;
-    const frame = memory.platform.windows.fromPageId(context.window.page.id)!.page.mainFrame!;
+    const frame = workbenchWindow(memory, result.host).page.mainFrame!;
     const notices: unknown[] = [];
     memory.driver.pageWorld(frame).on(WORK_NOTICE_CHANNELS.assistantDraftAvailable, (payload) => notices.push(payload));
     const services = result.host.root.handles.get('korvaneHostServices')!;

@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach } from 'node:test';
+import type { WindowHandle } from '@korvane/desktop-platform';
 import type { MemoryPlatform } from '@korvane/desktop-platform/memory';
+import type { RunningHost } from '../host-start.ts';
 
 export const projectRoot = fileURLToPath(new URL('../../../../', import.meta.url));
 
@@ -39,4 +41,10 @@ export async function settleUntil(memory: MemoryPlatform, check: () => boolean):
     if (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
   }
   assert.ok(check(), 'the condition was not reached');
+}
+
+/** The workbench's window, as the platform has it. */
+export function workbenchWindow(memory: MemoryPlatform, host: RunningHost): WindowHandle {
+  const context = [...host.root.registry.values()].find((candidate) => candidate.role === 'workbench')!;
+  return memory.platform.windows.fromPageId(context.window.page.id)!;
 }
