@@ -4,7 +4,7 @@
 // call handlers: when the host tells the page that the agent opened a tab, it gives the tab its
 // place in the dock and shows it.
 import assert from 'node:assert/strict';
-import { after, afterEach, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { BROWSER_EVENT_CHANNEL } from '@korvane/desktop-contracts';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import { engineControl, type EngineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
@@ -13,12 +13,11 @@ import { SITE_CANARY, startBrowserTestSites, type BrowserTestSites } from '@korv
 import { answerBrowserCall, type BrowserIpcDeps } from '../browser/browser-ipc-handlers.ts';
 import type { TabSnapshot } from '../browser/browser-tab-state.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
-import { closeSharedBrowser, senderOf, startEngineE2eHost, type E2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { closeSharedBrowser, hostsStoppedAfterEach, senderOf, startEngineE2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
 
 const engineHost = createEngineHostFixture('korvane-e2e-browser-');
-const hosts: E2eHost[] = [];
+const hosts = hostsStoppedAfterEach();
 let sites: BrowserTestSites | null = null;
-afterEach(async () => { for (const e2e of hosts.splice(0)) await e2e.stop(); });
 after(async () => {
   await sites?.close();
   await closeSharedBrowser();

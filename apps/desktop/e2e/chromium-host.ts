@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterEach } from 'node:test';
 import type { WindowRole } from '@korvane/contracts';
 import { emulatedHostIdentity, type FrameHandle, type IpcMessageEvent, type WindowHandle } from '@korvane/desktop-platform';
 import { launchChromium, createChromiumPlatform, type ChromiumBrowser, type ChromiumPlatform } from '@korvane/desktop-platform-chromium';
@@ -66,6 +67,13 @@ export function engineCoreHost(core: CoreHost): CoreHostHandle {
     ensureStartedAfterWorkbenchReady: () => core.ensureStarted(),
     stopForQuit: () => core.stop(),
   });
+}
+
+/** Call at the top level of a test file: the hosts a test adds to the list are stopped after it. */
+export function hostsStoppedAfterEach(): E2eHost[] {
+  const hosts: E2eHost[] = [];
+  afterEach(async () => { for (const e2e of hosts.splice(0)) await e2e.stop(); });
+  return hosts;
 }
 
 export interface E2eHost {

@@ -4,7 +4,7 @@
 // stand-in drag sampler, a sampled drag brings up the drop window, whose page is the built-in page
 // with its surface parameter and whose own bridge is answered.
 import assert from 'node:assert/strict';
-import { after, afterEach, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { emulatedHostIdentity, type IpcMessageEvent } from '@korvane/desktop-platform';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
@@ -12,14 +12,13 @@ import { createStandInNativeGate } from '@korvane/native-runtime/stand-ins';
 import { answerFileCall } from '../file-access/file-call-handlers.ts';
 import { buildFileDropQuickTask } from '../file-drop/file-drop-service.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
-import { closeSharedBrowser, senderOf, startE2eHost, startEngineE2eHost, type E2eHost } from './chromium-host.ts';
+import { closeSharedBrowser, hostsStoppedAfterEach, senderOf, startE2eHost, startEngineE2eHost } from './chromium-host.ts';
 
 const SURFACE_URL = 'korvane-app://app/index.html?surface=file-drop-quick-task';
 const OWNER = `account:${'e'.repeat(64)}`;
 const CREDENTIAL = Object.freeze({ luKey: 'lk-e', subjectId: 'sub-e', credentialId: 'cred-e' });
 const engineHost = createEngineHostFixture('korvane-e2e-files-');
-const hosts: E2eHost[] = [];
-afterEach(async () => { for (const e2e of hosts.splice(0)) await e2e.stop(); });
+const hosts = hostsStoppedAfterEach();
 after(closeSharedBrowser);
 
 describe('files in Chromium', () => {

@@ -2,17 +2,16 @@
 // real browser, against the local engine, in both call forms the bridge accepts, and reads the run
 // events descriptor, which the document it was granted to no longer gets once the page reloaded.
 import assert from 'node:assert/strict';
-import { after, afterEach, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { createRuntimeDispatcher } from '../dispatcher/runtime-ipc.ts';
 import { getAuthorizedWindowContext, type SenderEvent } from '../ipc/sender-authorization.ts';
 import { createCapabilityTable } from '../runtime-capabilities/capability-table.ts';
-import { closeSharedBrowser, startEngineE2eHost, type E2eHost } from './chromium-host.ts';
+import { closeSharedBrowser, hostsStoppedAfterEach, startEngineE2eHost } from './chromium-host.ts';
 
 const engineHost = createEngineHostFixture('korvane-e2e-sessions-');
-const hosts: E2eHost[] = [];
-afterEach(async () => { for (const e2e of hosts.splice(0)) await e2e.stop(); });
+const hosts = hostsStoppedAfterEach();
 after(closeSharedBrowser);
 
 // answers cross back as text: the bridge world's records are not the page's to hand out
