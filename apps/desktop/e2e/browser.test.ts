@@ -4,21 +4,20 @@
 // call handlers: when the host tells the page that the agent opened a tab, it gives the tab its
 // place in the dock and shows it.
 import assert from 'node:assert/strict';
-import { after, afterEach, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { BROWSER_EVENT_CHANNEL } from '@korvane/desktop-contracts';
-import type { FrameHandle, IpcMessageEvent, WindowHandle } from '@korvane/desktop-platform';
+import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import { engineControl, type EngineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { SITE_CANARY, startBrowserTestSites, type BrowserTestSites } from '@korvane/local-agent-engine/test-support/browser-test-sites';
 import { answerBrowserCall, type BrowserIpcDeps } from '../browser/browser-ipc-handlers.ts';
 import type { TabSnapshot } from '../browser/browser-tab-state.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
-import { closeSharedBrowser, engineCoreHostFactories, startE2eHost, type E2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { closeSharedBrowser, hostsStoppedAfterEach, senderOf, startEngineE2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
 
 const engineHost = createEngineHostFixture('korvane-e2e-browser-');
-const hosts: E2eHost[] = [];
+const hosts = hostsStoppedAfterEach();
 let sites: BrowserTestSites | null = null;
-afterEach(async () => { for (const e2e of hosts.splice(0)) await e2e.stop(); });
 after(async () => {
   await sites?.close();
   await closeSharedBrowser();
@@ -26,18 +25,12 @@ after(async () => {
 
 type Answer = { readonly requestId: string; readonly ok: boolean; readonly result?: unknown; readonly error?: string };
 
-function senderOf(window: WindowHandle, frame: FrameHandle | null = window.page.mainFrame): IpcMessageEvent {
-  return { sender: window.page, senderId: window.page.id, senderFrame: frame, isMainFrame: frame === window.page.mainFrame, frameUrl: frame?.url ?? null, pageUrl: window.page.getURL() };
-}
-
 async function start() {
   sites ??= await startBrowserTestSites();
   const engine = await engineHost();
   const core = engine.host;
-  const e2e = await startE2eHost({ factories: engineCoreHostFactories(core) });
+  const e2e = await startEngineE2eHost(core);
   hosts.push(e2e);
-  await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
-  await core.ensureStarted();
   const control: EngineControl = engineControl(engine.dataDirectory);
   const { context, window } = e2e.windowOf('workbench');
   const deps: BrowserIpcDeps = { authorize: (event) => getAuthorizedWindowContext(event, e2e.host.root.registry) };

@@ -5,10 +5,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterEach } from 'node:test';
 import type { WindowRole } from '@korvane/contracts';
-import { emulatedHostIdentity, type FrameHandle, type WindowHandle } from '@korvane/desktop-platform';
+import { emulatedHostIdentity, type FrameHandle, type IpcMessageEvent, type WindowHandle } from '@korvane/desktop-platform';
 import { launchChromium, createChromiumPlatform, type ChromiumBrowser, type ChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import type { CoreHost } from '@korvane/core';
+import type { CoreHostHandle } from '../core-runtime/core-runtime-service.ts';
 import type { ServiceFactories } from '../main/composition-root.ts';
 import { profileShellPaths } from '../main/host-shell.ts';
 import { startHost, type RunningHost } from '../main/host-start.ts';
@@ -52,16 +54,26 @@ export function recordSequences<K extends string>(frame: FrameHandle, channels: 
   return sent;
 }
 
-/** The service factories that stand a Core host of the local engine in for the host's own. */
-export function engineCoreHostFactories(core: CoreHost): ServiceFactories {
-  return {
-    coreHost: () => Object.freeze({
-      engine: core,
-      getRunConfirmationContext: () => core.getRunConfirmationContext(),
-      ensureStartedAfterWorkbenchReady: () => core.ensureStarted(),
-      stopForQuit: () => core.stop(),
-    }),
-  };
+/** A message of `frame` (the main document by default) of the window's page, as the platform hands one to a handler. */
+export function senderOf(window: WindowHandle, frame: FrameHandle | null = window.page.mainFrame): IpcMessageEvent {
+  return { sender: window.page, senderId: window.page.id, senderFrame: frame, isMainFrame: frame === window.page.mainFrame, frameUrl: frame?.url ?? null, pageUrl: window.page.getURL() };
+}
+
+/** The Core host service over a Core host of the local engine. */
+export function engineCoreHost(core: CoreHost): CoreHostHandle {
+  return Object.freeze({
+    engine: core,
+    getRunConfirmationContext: () => core.getRunConfirmationContext(),
+    ensureStartedAfterWorkbenchReady: () => core.ensureStarted(),
+    stopForQuit: () => core.stop(),
+  });
+}
+
+/** Call at the top level of a test file: the hosts a test adds to the list are stopped after it. */
+export function hostsStoppedAfterEach(): E2eHost[] {
+  const hosts: E2eHost[] = [];
+  afterEach(async () => { for (const e2e of hosts.splice(0)) await e2e.stop(); });
+  return hosts;
 }
 
 export interface E2eHost {
@@ -157,4 +169,20 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
     return stopped;
   };
   return Object.freeze({ host, chromium, profileRoot, ready, lines, windowOf, until, stop });
+}
+
+/**
+ * A host whose Core host is the local engine's (unless the options' factories name another), once
+ * the workbench reported ready and the engine runs; a host that gets no further is stopped again.
+ */
+export async function startEngineE2eHost(core: CoreHost, options: E2eHostOptions = {}): Promise<E2eHost> {
+  const e2e = await startE2eHost({ ...options, factories: { coreHost: () => engineCoreHost(core), ...options.factories } });
+  try {
+    await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
+    await core.ensureStarted();
+  } catch (error) {
+    await e2e.stop();
+    throw error;
+  }
+  return e2e;
 }

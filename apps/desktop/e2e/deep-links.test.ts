@@ -3,13 +3,12 @@
 // public intent alone; the page then reads its own window status.
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
-import { after, afterEach, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { buildBridgeBundleFrom } from '../bridge/bundle.ts';
-import { closeSharedBrowser, startE2eHost, type E2eHost } from './chromium-host.ts';
+import { closeSharedBrowser, hostsStoppedAfterEach, startE2eHost } from './chromium-host.ts';
 
 const ENTRY = fileURLToPath(new URL('./external-intent-page.ts', import.meta.url));
-const hosts: E2eHost[] = [];
-afterEach(async () => { for (const e2e of hosts.splice(0)) await e2e.stop(); });
+const hosts = hostsStoppedAfterEach();
 after(closeSharedBrowser);
 
 interface Received { readonly intent: Record<string, unknown>; readonly afterReady: boolean }

@@ -4,40 +4,29 @@
 // stand-in drag sampler, a sampled drag brings up the drop window, whose page is the built-in page
 // with its surface parameter and whose own bridge is answered.
 import assert from 'node:assert/strict';
-import { after, afterEach, describe, it } from 'node:test';
-import { emulatedHostIdentity, type IpcMessageEvent, type WindowHandle } from '@korvane/desktop-platform';
+import { after, describe, it } from 'node:test';
+import { emulatedHostIdentity, type IpcMessageEvent } from '@korvane/desktop-platform';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { createStandInNativeGate } from '@korvane/native-runtime/stand-ins';
 import { answerFileCall } from '../file-access/file-call-handlers.ts';
 import { buildFileDropQuickTask } from '../file-drop/file-drop-service.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
-import { closeSharedBrowser, engineCoreHostFactories, startE2eHost, type E2eHost } from './chromium-host.ts';
+import { closeSharedBrowser, hostsStoppedAfterEach, senderOf, startE2eHost, startEngineE2eHost } from './chromium-host.ts';
 
 const SURFACE_URL = 'korvane-app://app/index.html?surface=file-drop-quick-task';
 const OWNER = `account:${'e'.repeat(64)}`;
 const CREDENTIAL = Object.freeze({ luKey: 'lk-e', subjectId: 'sub-e', credentialId: 'cred-e' });
 const engineHost = createEngineHostFixture('korvane-e2e-files-');
-const hosts: E2eHost[] = [];
-afterEach(async () => { for (const e2e of hosts.splice(0)) await e2e.stop(); });
+const hosts = hostsStoppedAfterEach();
 after(closeSharedBrowser);
-
-/** What the page's own message would carry: its page, its current main document and their addresses. */
-function senderOf(window: WindowHandle): IpcMessageEvent {
-  const frame = window.page.mainFrame!;
-  return { sender: window.page, senderId: window.page.id, senderFrame: frame, isMainFrame: true, frameUrl: frame.url, pageUrl: window.page.getURL() };
-}
 
 describe('files in Chromium', () => {
   it('turns a file dropped on the workbench into an attachment of a run the local engine accepts', async () => {
     const engine = await engineHost();
     const core = engine.host;
-    const e2e = await startE2eHost({
-      factories: engineCoreHostFactories(core),
-    });
+    const e2e = await startEngineE2eHost(core);
     hosts.push(e2e);
-    await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
-    await core.ensureStarted();
     assert.deepEqual(await core.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: core.setPluginAccountScope(OWNER) }), { available: true, state: 'ready' });
     const { context, window } = e2e.windowOf('workbench');
 

@@ -7,7 +7,7 @@ import { engineControl } from '@korvane/local-agent-engine/test-support/engine-c
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { onCoreReverseRpcWindowsChanged } from '../core-runtime/core-window-wiring.ts';
 import { attachCoreReverseRpc, type ReverseRpcRuntime } from '../core-runtime/reverse-rpc.ts';
-import { closeSharedBrowser, startE2eHost, type E2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { closeSharedBrowser, engineCoreHost, startEngineE2eHost, type E2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
 
 const engineHost = createEngineHostFixture('korvane-e2e-catalog-');
 const hosts: E2eHost[] = [];
@@ -23,7 +23,7 @@ describe('host tool catalog in Chromium', () => {
     const engine = await engineHost();
     const core = engine.host;
     const control = engineControl(engine.dataDirectory);
-    const e2e = await startE2eHost({
+    const e2e = await startEngineE2eHost(core, {
       factories: {
         coreHost: ({ host }) => {
           // the wiring as the Core host service attaches it, over this host's own windows
@@ -34,18 +34,11 @@ describe('host tool catalog in Chromium', () => {
             isMainWindowAlive: () => [...host.registry.values()].some((context) => context.role === 'workbench' && !context.window.isDestroyed()),
             onWindowsChanged: (sync) => onCoreReverseRpcWindowsChanged({ app: host.platform.app, windows: host.platform.windows }, sync),
           }));
-          return Object.freeze({
-            engine: core,
-            getRunConfirmationContext: () => core.getRunConfirmationContext(),
-            ensureStartedAfterWorkbenchReady: () => core.ensureStarted(),
-            stopForQuit: () => core.stop(),
-          });
+          return engineCoreHost(core);
         },
       },
     });
     hosts.push(e2e);
-    await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
-    await core.ensureStarted();
     const catalog = async (): Promise<readonly (string | null)[]> => (await control.state()).hostTools;
     const untilCatalog = async (expected: readonly string[], label: string): Promise<void> => {
       const deadline = Date.now() + UNTIL_LIMIT_MS;

@@ -2,17 +2,16 @@
 // layer, a press of its screenshot slot opens the screenshot window, and the window's page, subscribed
 // through the real bridge, receives the press and its release in order under sequences from 0.
 import assert from 'node:assert/strict';
-import { after, afterEach, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { eventGroupChannel } from '@korvane/desktop-contracts';
 import { SimulatedHidPort, brellixH20ai } from '@korvane/hardware/simulator';
-import { closeSharedBrowser, startE2eHost, type E2eHost } from './chromium-host.ts';
+import { closeSharedBrowser, hostsStoppedAfterEach, startE2eHost } from './chromium-host.ts';
 
 const TRIGGER_EVENTS = eventGroupChannel('assistants.hardware-trigger-events');
 const key = (value: number): number[] => [0x05, 0xfe, 0xc0, 0x51, 0x01, value, 0xef];
 const MOUSE = Object.freeze({ deviceId: 'hardware-e2e-mouse', path: 'sim:e2e-mouse', model: 'Brellix H20AI', protocol: 'normal', category: 'mouse', keyboardKeepAwakeSupported: false });
 
-const hosts: E2eHost[] = [];
-afterEach(async () => { for (const e2e of hosts.splice(0)) await e2e.stop(); });
+const hosts = hostsStoppedAfterEach();
 after(closeSharedBrowser);
 
 describe('a device key in Chromium', () => {

@@ -7,13 +7,12 @@ import assert from 'node:assert/strict';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import type { FrameHandle, IpcMessageEvent, WindowHandle } from '@korvane/desktop-platform';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import type { ServiceFactories } from '../main/composition-root.ts';
 import { RECOVERY_URL } from '../shell/loader.ts';
 import { KORVANE_PRODUCT_WORKBENCH_ENTRY, createKorvaneOriginalProductAssets } from '../shell/packaged-ui/korvane-original-product-assets.ts';
 import { FIXTURE_PARENT_FILES, writePackagedUiFixture, type PackagedUiFixture } from '../shell/packaged-ui/test-support/packaged-ui-fixture.ts';
-import { closeSharedBrowser, startE2eHost } from './chromium-host.ts';
+import { closeSharedBrowser, senderOf, startE2eHost } from './chromium-host.ts';
 
 /** The packaged build of the international product, standing in for the application package's own metadata. */
 function packagedRun(fixture: PackagedUiFixture): ServiceFactories {
@@ -32,11 +31,6 @@ function packagedRun(fixture: PackagedUiFixture): ServiceFactories {
 }
 
 const SYSTEM_SETTINGS = 'desktop.hardwareBridge.openSystemSettings({ kind: "mouse" })';
-
-/** A message of `frame` of the window's page, as the platform hands one to a handler. */
-function senderOf(window: WindowHandle, frame: FrameHandle): IpcMessageEvent {
-  return { sender: window.page, senderId: window.page.id, senderFrame: frame, isMainFrame: frame === window.page.mainFrame, frameUrl: frame.url, pageUrl: window.page.getURL() };
-}
 
 describe('packaged international UI in Chromium', () => {
   const fixtures: PackagedUiFixture[] = [];

@@ -2,19 +2,18 @@
 // page creates a session, starts a run and reads its messages through the named work calls; the same
 // calls from a sub-frame of the page are refused and send nothing.
 import assert from 'node:assert/strict';
-import { after, afterEach, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { WORK_RUN_CALL_CHANNELS as RUN, WORK_SESSION_CALL_CHANNELS as SESSION } from '@korvane/desktop-contracts';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
 import { createWorkAuthorize } from '../work/work-call-frame.ts';
-import { closeSharedBrowser, engineCoreHostFactories, startE2eHost, type E2eHost } from './chromium-host.ts';
+import { closeSharedBrowser, hostsStoppedAfterEach, startEngineE2eHost } from './chromium-host.ts';
 
 const OWNER = `account:${'c'.repeat(64)}`;
 const CREDENTIAL = Object.freeze({ luKey: 'lk-c', subjectId: 'sub-c', credentialId: 'cred-c' });
 const engineHost = createEngineHostFixture('korvane-e2e-work-');
-const hosts: E2eHost[] = [];
-afterEach(async () => { for (const e2e of hosts.splice(0)) await e2e.stop(); });
+const hosts = hostsStoppedAfterEach();
 after(closeSharedBrowser);
 
 // the typed work bridges come later: the bridge carries this probe of the named work calls; a sub-frame of the page sends one create call by
@@ -37,17 +36,14 @@ describe('work calls in Chromium', () => {
   it('create a session and start a run from the workbench page, and refuse a sub-frame of it', async () => {
     const engine = await engineHost();
     const core = engine.host;
-    const e2e = await startE2eHost({
+    const e2e = await startEngineE2eHost(core, {
       factories: {
-        ...engineCoreHostFactories(core),
         // the chat thread proof of a Work session is the agent thread host's; here it vouches for every session
         agentThreadHost: () => Object.freeze({ captureWorkSessionOrigin: () => undefined, captureDirectStartSource: async () => Object.freeze({}) }) as never,
       },
       bridgeScript: `${await buildDesktopBridgeBundle()}\n${PROBE}`,
     });
     hosts.push(e2e);
-    await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
-    await core.ensureStarted();
     assert.deepEqual(await core.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: core.setPluginAccountScope(OWNER) }), { available: true, state: 'ready' });
     const { window } = e2e.windowOf('workbench');
     const run = async (script: string): Promise<unknown> => JSON.parse(await window.page.executeJavaScript(script) as string) as unknown;

@@ -2,17 +2,16 @@
 // real browser, against the local engine, in both call forms the bridge accepts, and reads the run
 // events descriptor, which the document it was granted to no longer gets once the page reloaded.
 import assert from 'node:assert/strict';
-import { after, afterEach, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { createRuntimeDispatcher } from '../dispatcher/runtime-ipc.ts';
 import { getAuthorizedWindowContext, type SenderEvent } from '../ipc/sender-authorization.ts';
 import { createCapabilityTable } from '../runtime-capabilities/capability-table.ts';
-import { closeSharedBrowser, engineCoreHostFactories, startE2eHost, type E2eHost } from './chromium-host.ts';
+import { closeSharedBrowser, hostsStoppedAfterEach, startEngineE2eHost } from './chromium-host.ts';
 
 const engineHost = createEngineHostFixture('korvane-e2e-sessions-');
-const hosts: E2eHost[] = [];
-afterEach(async () => { for (const e2e of hosts.splice(0)) await e2e.stop(); });
+const hosts = hostsStoppedAfterEach();
 after(closeSharedBrowser);
 
 // answers cross back as text: the bridge world's records are not the page's to hand out
@@ -23,10 +22,8 @@ describe('work sessions in Chromium', () => {
   it('lists and opens sessions from the workbench page, and refuses the run events descriptor to a replaced document', async () => {
     const engine = await engineHost();
     const core = engine.host;
-    const e2e = await startE2eHost({ factories: engineCoreHostFactories(core) });
+    const e2e = await startEngineE2eHost(core);
     hosts.push(e2e);
-    await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
-    await core.ensureStarted();
     const at = Date.now() - 1000;
     await engineControl(engine.dataDirectory).seed({
       sessions: [{

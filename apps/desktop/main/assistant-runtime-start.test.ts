@@ -1,9 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { emulatedHostIdentity, type HostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { AssistantRuntimeService } from '../assistants/runtime/assistant-runtime-service.ts';
@@ -11,17 +7,15 @@ import { flush, never, scriptedAdapter } from '../assistants/runtime/test-suppor
 import { createWriteBackDesk } from '../assistants/write-back/test-support/stand-in-desktop.ts';
 import type { ServiceFactories } from './composition-root.ts';
 import { startHost } from './host-start.ts';
+import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
 
 const CANARY = 'canary-instruction /Users/lin/Private/plan.pages';
-const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
+const cleanups = cleanupsAfterEach();
 
 async function launch(identity: HostIdentity, factories: ServiceFactories = {}) {
   const memory = createMemoryPlatform({ identity });
   cleanups.push(() => memory.driver.dispose());
-  const profile = mkdtempSync(join(tmpdir(), 'korvane-assistant-host-'));
-  cleanups.push(() => rmSync(profile, { recursive: true, force: true }));
+  const profile = cleanups.folder('korvane-assistant-host-');
   const lines: string[] = [];
   const result = await startHost({ platform: memory.platform, projectRoot, profileRoot: profile, env: {}, factories, writeError: (line) => lines.push(line) });
   assert.ok(result.started);

@@ -4,19 +4,14 @@
 // changes before delivery gets nothing and what was prepared for it is revoked; and the host's own
 // intents (a meeting reminder, a keyboard chat draft) go to the same document.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { EXTERNAL_INTENT_CHANNELS } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity, type HostIdentity, type WindowHandle } from '@korvane/desktop-platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { startHost, type RunningHost } from './host-start.ts';
+import { cleanupsAfterEach, projectRoot, settleUntil, workbenchWindow } from './test-support/memory-host.ts';
 
-const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
+const cleanups = cleanupsAfterEach();
 
 interface Harness {
   readonly memory: MemoryPlatform;
@@ -32,24 +27,14 @@ interface Harness {
 async function launch(identity: HostIdentity = emulatedHostIdentity()): Promise<Harness> {
   const memory = createMemoryPlatform({ identity });
   cleanups.push(() => memory.driver.dispose());
-  const profileRoot = mkdtempSync(join(tmpdir(), 'korvane-deep-links-'));
-  cleanups.push(() => rmSync(profileRoot, { recursive: true, force: true }));
+  const profileRoot = cleanups.folder('korvane-deep-links-');
   const result = await startHost({ platform: memory.platform, projectRoot, profileRoot, env: {}, writeError: () => undefined });
   assert.ok(result.started);
   const { host } = result;
   cleanups.push(() => host.stop());
   const intents: unknown[] = [];
-  const workbench = (): WindowHandle => {
-    const context = [...host.root.registry.values()].find((candidate) => candidate.role === 'workbench')!;
-    return memory.platform.windows.fromPageId(context.window.page.id)!;
-  };
-  async function until(check: () => boolean): Promise<void> {
-    for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && !check();) {
-      await memory.driver.settle();
-      if (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    assert.ok(check(), 'the condition was not reached');
-  }
+  const workbench = (): WindowHandle => workbenchWindow(memory, host);
+  const until = (check: () => boolean): Promise<void> => settleUntil(memory, check);
   const isReady = (): boolean => [...host.root.registry.values()].some((context) => context.role === 'workbench' && context.loader.getStatus().state === 'ready');
   await until(isReady);
   // a plain copy: the page's objects come from its own realm

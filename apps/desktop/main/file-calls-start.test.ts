@@ -2,43 +2,34 @@
 // in-memory platform: the bridge captures the files, the host's file calls grant them, and the
 // other file calls of the page go over the platform's messaging with the page's own identity.
 import assert from 'node:assert/strict';
-import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { FILE_CALL_CHANNELS } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity, type FrameHandle } from '@korvane/desktop-platform';
 import { createImages, createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { startHost, type RunningHost } from './host-start.ts';
+import { cleanupsAfterEach, projectRoot, workbenchWindow } from './test-support/memory-host.ts';
 
-const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
-
-function folder(prefix: string): string {
-  const path = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
-  cleanups.push(() => rmSync(path, { recursive: true, force: true }));
-  return path;
-}
+const cleanups = cleanupsAfterEach();
 
 async function workbench(): Promise<{ memory: MemoryPlatform; host: RunningHost; frame: FrameHandle; pageId: number; files: string }> {
   const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
   cleanups.push(() => memory.driver.dispose());
-  const files = folder('korvane-dropped-');
-  const result = await startHost({ platform: memory.platform, projectRoot, profileRoot: folder('korvane-profile-'), env: {}, temporaryDirectory: files, writeError: () => undefined });
+  const files = cleanups.folder('korvane-dropped-');
+  const result = await startHost({ platform: memory.platform, projectRoot, profileRoot: cleanups.folder('korvane-profile-'), env: {}, temporaryDirectory: files, writeError: () => undefined });
   assert.ok(result.started);
   cleanups.push(() => result.host.stop());
   await memory.driver.settle();
-  const context = [...result.host.root.registry.values()].find((entry) => entry.role === 'workbench')!;
-  const frame = memory.platform.windows.fromPageId(context.window.page.id)!.page.mainFrame!;
+  const { page } = workbenchWindow(memory, result.host);
+  const frame = page.mainFrame!;
   // the page's own handlers keep the lists they were given, as a composer would
   await memory.driver.evaluateInFrame(frame, `
     globalThis.seen = { drop: null, paste: null };
     addEventListener('drop', (event) => { globalThis.seen.drop = event.dataTransfer.files; });
     addEventListener('paste', (event) => { globalThis.seen.paste = event.clipboardData.files; });
     true`);
-  return { memory, host: result.host, frame, pageId: context.window.page.id, files };
+  return { memory, host: result.host, frame, pageId: page.id, files };
 }
 
 const plain = (value: unknown): unknown => JSON.parse(JSON.stringify(value));

@@ -3,23 +3,18 @@
 // page is the built-in page with its surface parameter and its own bridge, and a sampled drag
 // brings the window up; on Linux the runtime stays unavailable and answers no page call.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { QUICK_TASK_CHANNELS } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity, type WindowHandle } from '@korvane/desktop-platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { createStandInNativeGate } from '@korvane/native-runtime/stand-ins';
 import { buildFileDropQuickTask } from '../file-drop/file-drop-service.ts';
 import { startHost, type RunningHost } from './host-start.ts';
+import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
 
-const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const SURFACE_URL = 'korvane-app://app/index.html?surface=file-drop-quick-task';
 const AUTHORITY = Object.freeze({ eligible: true, scope: `account:${'c'.repeat(64)}`, accountGeneration: 1 });
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
+const cleanups = cleanupsAfterEach();
 
 /**
  * A host under the identity, or, for Windows, whose Windows profile paths a Linux machine cannot
@@ -29,8 +24,7 @@ async function launch(platform: 'win32' | 'darwin' | 'linux') {
   const identity = emulatedHostIdentity({ platform });
   const memory = createMemoryPlatform({ identity: platform === 'win32' ? emulatedHostIdentity() : identity });
   cleanups.push(() => memory.driver.dispose());
-  const profileRoot = mkdtempSync(join(tmpdir(), 'korvane-profile-'));
-  cleanups.push(() => rmSync(profileRoot, { recursive: true, force: true }));
+  const profileRoot = cleanups.folder('korvane-profile-');
   const sampler = { next: { leftDown: false } as unknown, sampleDragSourceState: () => sampler.next, getNativeBindingStatus: () => ({ available: true }) };
   const gate = createStandInNativeGate({ hostIdentity: identity, modules: { 'korvane-native-file-drag': sampler } });
   const result = await startHost({

@@ -6,10 +6,9 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, it } from 'node:test';
+import { projectRoot } from './test-support/memory-host.ts';
 
-const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const ENTRY = join(projectRoot, 'apps', 'desktop', 'main', 'host-entry.ts');
 const folders: string[] = [];
 afterEach(() => { for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true }); });

@@ -2,11 +2,9 @@
 // workbench page leaves its trail and comes back by itself under a fresh navigation nonce, a crash
 // while quitting is only recorded, and every account change holds optional diagnostics back.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { WindowRole } from '@korvane/contracts';
 import { emulatedHostIdentity, type WindowHandle } from '@korvane/desktop-platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
@@ -18,14 +16,12 @@ import { readLastMainOpFile } from '../shell/native-crash-diagnostics.ts';
 import { SIGNED_LINE_TEST_PRODUCT_ID, findProductProfile } from '../shell/product-profile.ts';
 import type { ServiceFactories } from './composition-root.ts';
 import { startHost, type RunningHost } from './host-start.ts';
+import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
 
-const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
+const cleanups = cleanupsAfterEach();
 
 async function launch(options: { factories?: ServiceFactories; diagnostics?: string; win32?: boolean } = {}) {
-  const profileRoot = mkdtempSync(join(tmpdir(), 'korvane-diagnostics-'));
-  cleanups.push(() => rmSync(profileRoot, { recursive: true, force: true }));
+  const profileRoot = cleanups.folder('korvane-diagnostics-');
   const memory = createMemoryPlatform({ identity: emulatedHostIdentity(options.win32 ? { platform: 'win32' } : {}) });
   cleanups.push(() => memory.driver.dispose());
   const ready: WindowRole[] = [];

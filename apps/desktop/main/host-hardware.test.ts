@@ -1,23 +1,17 @@
 // The device layer as the host builds it under its true Linux identity: it reports itself
 // unavailable, starts no utility process and lists no device.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { startHost } from './host-start.ts';
+import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
 
-const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
+const cleanups = cleanupsAfterEach();
 
 describe('the device layer on Linux', () => {
   it('starts no identification or presence process and keeps the device list empty', async () => {
-    const profileRoot = mkdtempSync(join(tmpdir(), 'korvane-hid-linux-'));
-    cleanups.push(() => rmSync(profileRoot, { recursive: true, force: true }));
+    const profileRoot = cleanups.folder('korvane-hid-linux-');
     const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
     cleanups.push(() => memory.driver.dispose());
     const result = await startHost({ platform: memory.platform, projectRoot, profileRoot, env: {}, writeError: () => undefined, onPageReady: () => undefined });

@@ -2,11 +2,7 @@
 // by the lifecycle, the user is asked about running work, every stage is bounded and every step
 // isolated, and the shell is let go only at the end.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { AccountSnapshot } from '@korvane/account';
 import { emulatedHostIdentity, type HostIdentity } from '@korvane/desktop-platform';
 import { createManualClock, createMemoryPlatform } from '@korvane/desktop-platform/memory';
@@ -19,10 +15,9 @@ import type { ServiceFactories } from './composition-root.ts';
 import { startHost, type HostOptions, type RunningHost } from './host-start.ts';
 import { WINDOW_CLEANUP_WARNING } from './quit-plan.ts';
 import { CONSTRUCTION_ORDER, QUIT_ORDER } from './service-order.ts';
+import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
 
-const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
+const cleanups = cleanupsAfterEach();
 
 const NO_GENERATIONS = Object.freeze({ coreGeneration: 0, credentialsGeneration: 0 });
 const SIGNED_IN = Object.freeze({ status: 'authenticated', authenticated: true, user: { id: 7, displayName: 'Ada', avatar: '' }, generation: 3, code: null });
@@ -60,8 +55,7 @@ function withIsland(island: IslandStandIn): NonNullable<HostOptions['order']> {
 }
 
 async function launch(factories: ServiceFactories, identity: HostIdentity = emulatedHostIdentity(), order?: HostOptions['order']) {
-  const folder = mkdtempSync(join(tmpdir(), 'korvane-quit-'));
-  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+  const folder = cleanups.folder('korvane-quit-');
   const clock = createManualClock();
   const memory = createMemoryPlatform({ identity, clock: clock.clock, timers: clock.timers });
   cleanups.push(() => memory.driver.dispose());

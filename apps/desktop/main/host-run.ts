@@ -16,7 +16,6 @@ import { HostArgumentError, type HostShellChoice } from './host-shell-choice.ts'
 import { createHostShell, profileShellPaths, type ChromiumBrowser, type HostShell } from './host-shell.ts';
 import { startHost } from './host-start.ts';
 import { DESCRIPTOR_TEXT } from './start-settings.ts';
-import { createVoiceDemo } from './voice-demo.ts';
 
 /** Set by the start command: the profile folder and the local stand-ins' service addresses (JSON). */
 const DEV_PROFILE_ROOT_ENV = 'KORVANE_DEV_PROFILE_ROOT';
@@ -147,8 +146,9 @@ export async function runHost(choice: HostShellChoice | HostArgumentError, launc
     closeLaunched();
     return 1;
   }
-  // the voice typing demonstration runs the same host under an emulated Windows identity
-  const demo = choice.emulate === 'win32' ? createVoiceDemo({ arch: identity.arch, log }) : undefined;
+  // the voice typing demonstration runs the same host under an emulated Windows identity; its
+  // simulated device and stand-ins load only for it
+  const demo = choice.emulate === 'win32' ? (await import('./voice-demo.ts')).createVoiceDemo({ arch: identity.arch, log }) : undefined;
   if (demo) log('[korvane:start] voice typing demonstration under an emulated win32 identity with stand-ins: not device support');
   let shell: HostShell;
   try {

@@ -1,11 +1,9 @@
 // The composition root on the in-memory platform: the host starts for real, serves the built-in
 // workbench page, which bootstraps through the real bridge and reports ready.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { WindowRole } from '@korvane/contracts';
 import { emulatedHostIdentity, type FrameHandle } from '@korvane/desktop-platform';
 import { createInstanceLocks, createMemoryPlatform, type InstanceLocks, type MemoryPlatform } from '@korvane/desktop-platform/memory';
@@ -14,15 +12,12 @@ import type { ServiceName } from '../service-frame/service-handles.ts';
 import type { ServiceFactories } from './composition-root.ts';
 import { startHost, type RunningHost } from './host-start.ts';
 import { runtimeDirectoriesOf } from './runtime-directories.ts';
+import { cleanupsAfterEach, projectRoot, workbenchWindow } from './test-support/memory-host.ts';
 
-const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
+const cleanups = cleanupsAfterEach();
 
 function profileFolder(): string {
-  const folder = mkdtempSync(join(tmpdir(), 'korvane-profile-'));
-  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
-  return folder;
+  return cleanups.folder('korvane-profile-');
 }
 
 async function launch(profileRoot: string, options: { locks?: InstanceLocks; factories?: ServiceFactories } = {}) {
@@ -50,8 +45,7 @@ async function settle(memory: MemoryPlatform): Promise<void> {
 
 /** The workbench page's current document, as the platform has it. */
 function workbenchFrame(memory: MemoryPlatform, host: RunningHost): FrameHandle {
-  const context = [...host.root.registry.values()].find((candidate) => candidate.role === 'workbench')!;
-  return memory.platform.windows.fromPageId(context.window.page.id)!.page.mainFrame!;
+  return workbenchWindow(memory, host).page.mainFrame!;
 }
 
 function started(result: Awaited<ReturnType<typeof launch>>['result']): RunningHost {

@@ -3,39 +3,27 @@
 // a confirmed deep link to a web page lands in that window, and the browser-carrying windows get
 // their chrome. No web address ever reaches the workbench page.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { EMBEDDED_BROWSER_PARTITION } from '@korvane/browser';
 import { EXTERNAL_INTENT_CHANNELS } from '@korvane/desktop-contracts';
 import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import type { WindowContext } from '../ipc/window-context.ts';
 import { SIGNED_LINE_TEST_PRODUCT_ID } from '../shell/product-profile.ts';
 import { startHost, type RunningHost } from './host-start.ts';
+import { cleanupsAfterEach, projectRoot, settleUntil } from './test-support/memory-host.ts';
 
-const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
+const cleanups = cleanupsAfterEach();
 
 async function launch(): Promise<{ readonly memory: MemoryPlatform; readonly host: RunningHost; until(check: () => boolean): Promise<void>; contextOf(role: string): WindowContext | undefined }> {
   const memory = createMemoryPlatform();
   cleanups.push(() => memory.driver.dispose());
-  const profileRoot = mkdtempSync(join(tmpdir(), 'korvane-independent-browser-'));
-  cleanups.push(() => rmSync(profileRoot, { recursive: true, force: true }));
+  const profileRoot = cleanups.folder('korvane-independent-browser-');
   const result = await startHost({ platform: memory.platform, projectRoot, profileRoot, env: {}, productId: SIGNED_LINE_TEST_PRODUCT_ID, writeError: () => undefined });
   assert.ok(result.started);
   const { host } = result;
   cleanups.push(() => host.stop());
   const contextOf = (role: string): WindowContext | undefined => [...host.root.registry.values()].find((context) => context.role === role && !context.window.isDestroyed());
-  async function until(check: () => boolean): Promise<void> {
-    for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && !check();) {
-      await memory.driver.settle();
-      if (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    assert.ok(check(), 'the condition was not reached');
-  }
+  const until = (check: () => boolean): Promise<void> => settleUntil(memory, check);
   await until(() => contextOf('workbench')?.loader.getStatus().state === 'ready');
   return { memory, host, until, contextOf };
 }

@@ -1,36 +1,24 @@
 // The korvane host services in a host started on the in-memory platform: a text hand-off reaches the
 // workbench page's draft notice, and the page's document takes its drafts through the work area's call.
 import assert from 'node:assert/strict';
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { WORK_CALL_CHANNELS, WORK_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { startHost } from './host-start.ts';
+import { cleanupsAfterEach, projectRoot, workbenchWindow } from './test-support/memory-host.ts';
 
-const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
-
-function folder(prefix: string): string {
-  const path = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
-  cleanups.push(() => rmSync(path, { recursive: true, force: true }));
-  return path;
-}
+const cleanups = cleanupsAfterEach();
 
 describe('korvane host services in the started host', () => {
   it('announces a staged text result to the workbench page and keeps the draft for its document', async () => {
     const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
     cleanups.push(() => memory.driver.dispose());
-    const result = await startHost({ platform: memory.platform, projectRoot, profileRoot: folder('korvane-profile-'), env: {}, temporaryDirectory: folder('korvane-tmp-'), writeError: () => undefined });
+    const result = await startHost({ platform: memory.platform, projectRoot, profileRoot: cleanups.folder('korvane-profile-'), env: {}, temporaryDirectory: cleanups.folder('korvane-tmp-'), writeError: () => undefined });
     assert.ok(result.started);
     cleanups.push(() => result.host.stop());
     await memory.driver.settle();
-    const context = [...result.host.root.registry.values()].find((entry) => entry.role === 'workbench')!;
-    const frame = memory.platform.windows.fromPageId(context.window.page.id)!.page.mainFrame!;
+    const frame = workbenchWindow(memory, result.host).page.mainFrame!;
     const notices: unknown[] = [];
     memory.driver.pageWorld(frame).on(WORK_NOTICE_CHANNELS.assistantDraftAvailable, (payload) => notices.push(payload));
     const services = result.host.root.handles.get('korvaneHostServices')!;

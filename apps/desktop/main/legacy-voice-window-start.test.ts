@@ -3,27 +3,17 @@
 // resizes it only for the correction now shown; an older generation is refused as stale. The voice
 // typing session's changes reach the voice page through the dictation hand-off.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { ASSISTANT_CALL_CHANNELS, eventGroupChannel } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { stageNativeStandIns } from '../assistants/voice-typing/test-support/native-stand-ins.ts';
 import { SIGNED_LINE_TEST_PRODUCT_ID } from '../shell/product-profile.ts';
 import { startHost } from './host-start.ts';
+import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
 
-const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
-
-function folder(): string {
-  const path = mkdtempSync(join(tmpdir(), 'korvane-legacy-voice-'));
-  cleanups.push(() => rmSync(path, { recursive: true, force: true }));
-  return path;
-}
+const cleanups = cleanupsAfterEach();
+const folder = (): string => cleanups.folder('korvane-legacy-voice-');
 
 describe('the legacy voice window in a product other than korvane', () => {
   it('resizes the correction strip for the shown correction only', async () => {

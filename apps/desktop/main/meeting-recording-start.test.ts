@@ -17,6 +17,7 @@ import { createMeetingStore, createTrackLedger, repairWavSegment } from '@korvan
 import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { MEETING_USER, startCloudProcess, type CloudProcess } from '../meeting/test-support/cloud-process.ts';
 import { startHost } from './host-start.ts';
+import { projectRoot, workbenchWindow } from './test-support/memory-host.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 const HOST_ROLE = '--recording-host';
@@ -73,7 +74,6 @@ async function readBack(root: string, meetingId: string) {
 async function runRecordingHost(args: readonly string[]): Promise<void> {
   const [profileRoot, plainUrl, mode, earlierMeeting] = args as [string, string, 'complete' | 'kill' | 'restart', string?];
   const say = (line: string): void => { process.stdout.write(`${line}\n`); };
-  const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 
   const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
   const started = await startHost({
@@ -92,8 +92,7 @@ async function runRecordingHost(args: readonly string[]): Promise<void> {
   const signedIn = await account.internationalAuth({ action: 'login', ...MEETING_USER });
   if (signedIn.status !== 'authenticated') throw new Error(`sign-in ended ${signedIn.status}`);
 
-  const context = [...host.root.registry.values()].find((candidate) => candidate.role === 'workbench')!;
-  const frame = memory.platform.windows.fromPageId(context.window.page.id)!.page.mainFrame!;
+  const frame = workbenchWindow(memory, host).page.mainFrame!;
   const world = memory.driver.pageWorld(frame);
   const stored = async (meetingId: string): Promise<number> => {
     const answer = await world.invoke(MEETING_DOMAIN_CHANNELS.storeInvoke, { op: 'transcript.listTranscriptSegments', args: [meetingId, { onlySettled: false }] }) as

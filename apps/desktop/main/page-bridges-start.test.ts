@@ -6,13 +6,12 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { emulatedHostIdentity, type FrameHandle } from '@korvane/desktop-platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { startHost, type RunningHost } from './host-start.ts';
+import { projectRoot, workbenchWindow } from './test-support/memory-host.ts';
 
-const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const plain = (value: unknown): unknown => JSON.parse(JSON.stringify(value));
 
 describe('the typed bridge objects against the host', () => {
@@ -29,8 +28,7 @@ describe('the typed bridge objects against the host', () => {
     assert.ok(result.started);
     host = result.host;
     await memory.driver.settle();
-    const context = [...host.root.registry.values()].find((entry) => entry.role === 'workbench')!;
-    frame = memory.platform.windows.fromPageId(context.window.page.id)!.page.mainFrame!;
+    frame = workbenchWindow(memory, host).page.mainFrame!;
     await page(`globalThis.seen = { settings: [], names: [], account: [], sessions: [] };
       desktop.settingsBridge.onChanged((notice) => globalThis.seen.settings.push(notice));
       desktop.settingsBridge.onSoftwareNameChanged((state) => globalThis.seen.names.push(state.effectiveName));

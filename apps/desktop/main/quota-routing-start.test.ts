@@ -3,21 +3,16 @@
 // button opens the usage view only for the same signed-in account; and every page reads its own
 // window status on the page lifecycle's status request.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { AccountSnapshot, AccountUser } from '@korvane/account';
 import type { WindowRole } from '@korvane/contracts';
 import { BRIDGE_CHANNELS, EXTERNAL_INTENT_CHANNELS } from '@korvane/desktop-contracts';
 import { emulatedHostIdentity, type WindowHandle } from '@korvane/desktop-platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { startHost, type RunningHost } from './host-start.ts';
+import { cleanupsAfterEach, projectRoot, settleUntil } from './test-support/memory-host.ts';
 
-const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
+const cleanups = cleanupsAfterEach();
 
 interface Account { snapshot: AccountSnapshot }
 
@@ -27,8 +22,7 @@ const signedIn = (generation: number, user: AccountUser = USER_1): AccountSnapsh
 async function launch() {
   const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
   cleanups.push(() => memory.driver.dispose());
-  const profileRoot = mkdtempSync(join(tmpdir(), 'korvane-quota-routing-'));
-  cleanups.push(() => rmSync(profileRoot, { recursive: true, force: true }));
+  const profileRoot = cleanups.folder('korvane-quota-routing-');
   const account: Account = { snapshot: signedIn(3) };
   const result = await startHost({
     platform: memory.platform, projectRoot, profileRoot, env: {}, writeError: () => undefined,
@@ -37,13 +31,7 @@ async function launch() {
   assert.ok(result.started);
   const host: RunningHost = result.host;
   cleanups.push(() => host.stop());
-  async function until(check: () => boolean): Promise<void> {
-    for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && !check();) {
-      await memory.driver.settle();
-      if (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    assert.ok(check(), 'the condition was not reached');
-  }
+  const until = (check: () => boolean): Promise<void> => settleUntil(memory, check);
   const contextOf = (role: WindowRole) => [...host.root.registry.values()].find((candidate) => candidate.role === role);
   const windowOf = (role: WindowRole): WindowHandle => memory.platform.windows.fromPageId(contextOf(role)!.window.page.id)!;
   const ready = (role: WindowRole) => until(() => contextOf(role)?.loader.getStatus().state === 'ready');

@@ -5,15 +5,14 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { startHost } from './host-start.ts';
 import { SCREENSHOT_PAGE_CSP } from '../assistants/screenshot/screenshot-pages.ts';
 import { SCREENSHOT_PIN_URL, SCREENSHOT_REGION_URL } from '../assistants/screenshot/screenshot-service.ts';
+import { projectRoot } from './test-support/memory-host.ts';
 
-const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const cleanups: (() => unknown)[] = [];
 after(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
 

@@ -8,7 +8,6 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, describe, it } from 'node:test';
 import { emulatedHostIdentity, type WindowHandle } from '@korvane/desktop-platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
@@ -16,8 +15,8 @@ import { AssistantRuntimeService } from '../assistants/runtime/assistant-runtime
 import { SCREENSHOT_DRAWING_SETTINGS_FILE } from '../assistants/screenshot/drawing-settings-store.ts';
 import { buildScreenshotAssistant, SCREENSHOT_ARTIFACT_DIRECTORY, SCREENSHOT_REGION_URL, type ScreenshotAssistant } from '../assistants/screenshot/screenshot-service.ts';
 import { startHost } from './host-start.ts';
+import { projectRoot } from './test-support/memory-host.ts';
 
-const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const cleanups: (() => unknown)[] = [];
 after(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
 

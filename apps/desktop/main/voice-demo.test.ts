@@ -1,18 +1,15 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { createThrowawayCertificate, startLocalCloud } from '@korvane/local-cloud';
 import { HostArgumentError, parseHostShellChoice } from './host-shell-choice.ts';
 import { startHost } from './host-start.ts';
 import { createVoiceDemo, demoWav, VOICE_DEMO_DEVICE, VOICE_DEMO_SERIAL } from './voice-demo.ts';
+import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
 
-const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
+const cleanups = cleanupsAfterEach();
 
 describe('the voice typing demonstration switch', () => {
   it('is read from the launch arguments, for the win32 identity only', () => {
@@ -35,8 +32,7 @@ describe('the voice typing demonstration switch', () => {
     cleanups.push(() => demo.dispose());
     const memory = createMemoryPlatform({ identity: demo.identity });
     cleanups.push(() => memory.driver.dispose());
-    const profile = mkdtempSync(join(tmpdir(), 'korvane-voice-demo-'));
-    cleanups.push(() => rmSync(profile, { recursive: true, force: true }));
+    const profile = cleanups.folder('korvane-voice-demo-');
     const result = await startHost({ platform: memory.platform, projectRoot, profileRoot: profile, env: {}, factories: demo.factories, profilePathPlatform: 'linux' });
     assert.ok(result.started);
     cleanups.push(() => result.host.stop());
@@ -57,8 +53,7 @@ describe('the voice typing demonstration switch', () => {
     cleanups.push(() => cloud.close());
     const account = { email: 'voice.demo@example.test', password: 'harbour lantern 42' };
     cloud.control.addNativeUser({ ...account, displayName: 'Voice demo' });
-    const profile = mkdtempSync(join(tmpdir(), 'korvane-voice-demo-'));
-    cleanups.push(() => rmSync(profile, { recursive: true, force: true }));
+    const profile = cleanups.folder('korvane-voice-demo-');
     const caFile = join(profile, 'local-cloud-ca.pem');
     writeFileSync(caFile, certificate.cert);
     const demo = createVoiceDemo();

@@ -6,7 +6,6 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { VOICE_SERVICE_WIRE } from '@korvane/account';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
@@ -17,8 +16,8 @@ import { voiceTypingPortsOf } from '../assistants/voice-service/voice-service-se
 import { createVoiceDeviceRig, WIRED } from '../assistants/voice-typing/test-support/voice-device-rig.ts';
 import { stageNativeStandIns } from '../assistants/voice-typing/test-support/native-stand-ins.ts';
 import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
+import { projectRoot } from './test-support/memory-host.ts';
 
-const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const LIN = { email: 'lin.voice@example.test', password: 'harbour lantern 42' };
 
 function filesUnder(root: string): string[] {

@@ -1,25 +1,15 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { emulatedHostIdentity, type HostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { startHost } from './host-start.ts';
+import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
 import { createVoiceDeviceRig, WIRED } from '../assistants/voice-typing/test-support/voice-device-rig.ts';
 import { stageNativeStandIns } from '../assistants/voice-typing/test-support/native-stand-ins.ts';
 import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
 
-const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
-
-function folder(): string {
-  const path = mkdtempSync(join(tmpdir(), 'korvane-voice-host-'));
-  cleanups.push(() => rmSync(path, { recursive: true, force: true }));
-  return path;
-}
+const cleanups = cleanupsAfterEach();
+const folder = (): string => cleanups.folder('korvane-voice-host-');
 
 async function launch(identity: HostIdentity) {
   const memory = createMemoryPlatform({ identity });

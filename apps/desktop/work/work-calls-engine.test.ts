@@ -119,10 +119,9 @@ describe('work calls while the engine reconnects', () => {
       });
       try {
         await runtime.ensureStartedAfterWorkbenchReady();
-        const pages = await createWorkCallHarness({ coreHost: runtime.host });
+        // the gate reads the runtime's public status, as the service module does
+        const pages = await createWorkCallHarness({ coreHost: runtime.host, getReconnectState: () => runtime.getPublicStatus() });
         try {
-          // the harness's gate reads the runtime's public status, as the service module does
-          Object.defineProperty(pages, 'reconnect', { get: () => runtime.getPublicStatus() });
           const page = await pages.open();
           await engineControl(dataDirectory).crash();
           for (const deadline = Date.now() + 30_000; runtime.getPublicStatus().phase !== 'reconnecting';) {

@@ -4,12 +4,10 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { emulatedHostIdentity, type FrameHandle } from '@korvane/desktop-platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { startHost, type HostOptions, type RunningHost } from '../host-start.ts';
-
-const projectRoot = fileURLToPath(new URL('../../../../', import.meta.url));
+import { projectRoot, workbenchWindow } from './memory-host.ts';
 
 export interface AccountHost {
   readonly memory: MemoryPlatform;
@@ -29,8 +27,7 @@ export async function startAccountHost(options: Omit<Partial<HostOptions>, 'plat
     memory,
     host,
     workbenchFrame(): FrameHandle {
-      const context = [...host.root.registry.values()].find((candidate) => candidate.role === 'workbench')!;
-      return memory.platform.windows.fromPageId(context.window.page.id)!.page.mainFrame!;
+      return workbenchWindow(memory, host).page.mainFrame!;
     },
     async stop(): Promise<void> {
       await host.stop();

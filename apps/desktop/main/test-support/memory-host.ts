@@ -1,0 +1,50 @@
+// What the tests of a host started on the in-memory platform share: the project root the host
+// serves its pages from, clean-ups undone after each test, and a wait that settles the platform.
+import assert from 'node:assert/strict';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach } from 'node:test';
+import type { WindowHandle } from '@korvane/desktop-platform';
+import type { MemoryPlatform } from '@korvane/desktop-platform/memory';
+import type { RunningHost } from '../host-start.ts';
+
+export const projectRoot = fileURLToPath(new URL('../../../../', import.meta.url));
+
+export interface TestCleanups {
+  push(cleanup: () => unknown): void;
+  /** A fresh folder, by its real path, removed after the test. */
+  folder(prefix: string): string;
+}
+
+/** Call at the top level of a test file: what a test registers is undone after it, last first. */
+export function cleanupsAfterEach(): TestCleanups {
+  const cleanups: (() => unknown)[] = [];
+  afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
+  return Object.freeze({
+    push(cleanup: () => unknown): void {
+      cleanups.push(cleanup);
+    },
+    folder(prefix: string): string {
+      const path = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
+      cleanups.push(() => rmSync(path, { recursive: true, force: true }));
+      return path;
+    },
+  });
+}
+
+/** Lets the host's work and page calls run until the check holds; fails after 30 s. */
+export async function settleUntil(memory: MemoryPlatform, check: () => boolean): Promise<void> {
+  for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && !check();) {
+    await memory.driver.settle();
+    if (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  assert.ok(check(), 'the condition was not reached');
+}
+
+/** The workbench's window, as the platform has it. */
+export function workbenchWindow(memory: MemoryPlatform, host: RunningHost): WindowHandle {
+  const context = [...host.root.registry.values()].find((candidate) => candidate.role === 'workbench')!;
+  return memory.platform.windows.fromPageId(context.window.page.id)!;
+}
