@@ -628,6 +628,11 @@ export class CoreHost extends EventEmitter {
   attachKeepAwake(apply: KeepAwakeHook): () => void { return this.#handshake.attachKeepAwake(apply); }
   /** Whether the host answers system-one decision requests; declared to engines started afterwards. */
   setSystemOneEnabled(enabled: boolean): void { this.#systemOne.setEnabled(enabled); }
+  /** Ends the system-one decisions of one run, or of every run without a run id; they end without an answer. */
+  _invalidateSystemOneRuns(runId?: unknown): void {
+    if (runId === undefined) this.#systemOne.invalidate();
+    else if (typeof runId === 'string') this.#systemOne.invalidate(runId);
+  }
   setSentContextStore(store: SentContextStore | undefined): void { this.#sentContext.setStore(store); }
 
   /** Installs the reviewed apps catalog port once; it is never replaced or removed. */

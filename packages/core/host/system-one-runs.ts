@@ -1,6 +1,7 @@
 // The Core host's half of system-one decisions: the switch that the reverse-request wiring turns on, the admission
 // of the engine's decision notifications for runs that the current account started under the current lease, and
-// the invalidation of the runs' bindings, which the wiring answers by aborting the decisions without an answer.
+// the invalidation of the runs' bindings, for one run or for every run, which the wiring answers by aborting the
+// decisions concerned without an answer.
 import type { AccountExecution } from './account-execution-lease.ts';
 import type { CoreClient } from '../client/core-client.ts';
 import type { HandshakeFacts } from './handshake-facts.ts';
@@ -27,8 +28,8 @@ export interface SystemOneRuns {
   setEnabled(enabled: boolean): void;
   /** One "system_one_request" or "system_one_cancel" notification of the engine; anything not admitted is dropped. */
   handleNotification(client: CoreClient, params: unknown): void;
-  /** Drops every run's binding; announced only when there was one to drop. */
-  invalidate(): void;
+  /** Drops one run's binding, or every binding without a run id; announced only when there was one to drop. */
+  invalidate(runId?: string): void;
 }
 
 export function createSystemOneRuns(deps: SystemOneRunsDeps): SystemOneRuns {
@@ -62,7 +63,11 @@ export function createSystemOneRuns(deps: SystemOneRunsDeps): SystemOneRuns {
     deps.emit('system-one-request', event);
   }
 
-  function invalidate(): void {
+  function invalidate(runId?: string): void {
+    if (runId !== undefined) {
+      if (bindings.delete(runId)) deps.emit('system-one-invalidate', runId);
+      return;
+    }
     if (bindings.size === 0) return;
     bindings.clear();
     deps.emit('system-one-invalidate');
