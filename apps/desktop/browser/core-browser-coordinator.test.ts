@@ -177,7 +177,7 @@ describe('core browser coordinator: intake and answers', () => {
     await r.settle();
     r.clock.advance(2 ** 31 - 1);
     await r.settle();
-    assert.deepEqual(r.answers, []);
+    assert.equal(r.answers.length, 0);
     r.clock.advance(1);
     await r.settle();
     assert.deepEqual(r.answers, [{ requestId: 'long-0', ok: false, error: 'BROWSER_OPERATION_TIMEOUT' }]);

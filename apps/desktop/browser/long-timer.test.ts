@@ -11,14 +11,14 @@ describe('long timer', () => {
     startLongTimer(clock.timers, () => fired.push(clock.now()), delay);
     assert.ok(clock.dueTimes().every((due) => due <= MAX_TIMER_DELAY_MS));
     clock.advance(delay - 1);
-    assert.deepEqual(fired, []);
+    assert.equal(fired.length, 0);
     clock.advance(1);
-    assert.deepEqual([fired, clock.pendingTimers()], [[delay], 0]);
+    assert.deepEqual([fired.join(), clock.pendingTimers()], [String(delay), 0]);
 
     const stopped = startLongTimer(clock.timers, () => fired.push(-1), delay);
     clock.advance(MAX_TIMER_DELAY_MS + 1);
     stopped.cancel();
     clock.advance(delay);
-    assert.deepEqual([fired, clock.pendingTimers()], [[delay], 0]);
+    assert.deepEqual([fired.join(), clock.pendingTimers()], [String(delay), 0]);
   });
 });
