@@ -147,7 +147,7 @@ export function createHardwareCustomerServiceGestureRouter(options: CustomerServ
     if (!isLive(record) || record.classified !== '') return;
     if (record.released) {
       record.classified = 'short';
-      void submitShort(record);
+      void submitShort(record).catch(() => undefined);
       return;
     }
     record.classified = 'long';

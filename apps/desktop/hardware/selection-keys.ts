@@ -137,7 +137,7 @@ export function createSelectionKeys(deps: SelectionKeysDeps): SelectionKeys {
     onVoice: (phase, context) => {
       const taken = customerServiceOwner?.voice?.(phase, context) === true;
       // without a voice question owner the hold can only end as a voice failure
-      if (!taken && (phase === 'down' || phase === 'confirm')) void customerService.failVoice({ gestureId: context.gestureId });
+      if (!taken && (phase === 'down' || phase === 'confirm')) void customerService.failVoice({ gestureId: context.gestureId }).catch(() => undefined);
     },
     now,
     setTimer,

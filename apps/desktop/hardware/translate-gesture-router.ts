@@ -128,7 +128,7 @@ export function createHardwareTranslateGestureRouter<Capture>(options: Translate
     if (!live || records.get(record.deviceId) !== record || record.classified !== '') return;
     if (record.released) {
       record.classified = 'short';
-      void startShortCapture(record);
+      void startShortCapture(record).catch(() => undefined);
       return;
     }
     record.classified = 'long';
