@@ -1,7 +1,7 @@
 // The meeting store's write-ahead journal "meetings.db.journal": records of a 4-byte little-endian
 // payload length and a UTF-8 JSON payload {stmt, params, ts}, back to back, no header. A record is
 // on disk before its write is applied; the walk stops at the first incomplete or unparsable record.
-import { isPlainObject } from '@korvane/contracts';
+import { CodedError, isPlainObject } from '@korvane/contracts';
 import type { MeetingStoreFileOps } from './store-files.ts';
 
 export type SqlParam = string | number | null;
@@ -9,12 +9,16 @@ export type SqlParams = readonly SqlParam[] | Readonly<Record<string, SqlParam>>
 export type BatchPair = readonly [string, SqlParams];
 export type JournalStatement = string | readonly BatchPair[];
 
+export const MEETING_STORE_PARAMS_INVALID = 'MEETING_STORE_PARAMS_INVALID';
+
 export interface JournalEntry {
   readonly stmt: JournalStatement;
-  readonly params: SqlParams;
+  /** None is the empty list: a batch carries its parameters inside its pairs. */
+  readonly params?: SqlParams;
 }
 
 export interface JournalRecord extends JournalEntry {
+  readonly params: SqlParams;
   readonly ts: number;
 }
 
@@ -115,11 +119,14 @@ export function createJournal({ path, files, now }: JournalDeps): MeetingJournal
   let pendingCut: number | undefined;
 
   function append(entry: JournalEntry): void {
+    // the writer writes only what its reader keeps: a refused record would end every later replay
+    const params = entry.params ?? [];
+    if (!isStatement(entry.stmt) || !isSqlParams(params)) throw new CodedError(MEETING_STORE_PARAMS_INVALID);
     if (pendingCut !== undefined) {
       truncateTo(pendingCut);
       pendingCut = undefined;
     }
-    const payload = new TextEncoder().encode(JSON.stringify({ stmt: entry.stmt, params: entry.params, ts: now() }));
+    const payload = new TextEncoder().encode(JSON.stringify({ stmt: entry.stmt, params, ts: now() }));
     const length = new Uint8Array(4);
     new DataView(length.buffer).setUint32(0, payload.byteLength, true);
     const before = files.stat(path)?.size ?? 0;

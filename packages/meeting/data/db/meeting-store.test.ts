@@ -133,6 +133,25 @@ describe('meeting store', () => {
     }
   });
 
+  it('replays every record after an entry the journal was given without parameters', async () => {
+    const dbPath = freshPath();
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(join(dbPath, '..'), { recursive: true });
+    const journal = createJournal({ path: `${dbPath}.journal`, files: nodeMeetingStoreFileOps, now: () => 1 });
+    journal.append({ stmt: "INSERT INTO meetings (id, title) VALUES ('1', 'no parameters')" });
+    journal.append({ stmt: ROW, params: ['2', 'after it', 2] });
+    assert.deepEqual(journal.readAll().map((record) => record.params), [[], ['2', 'after it', 2]]);
+    // nor does it write a record its reader would refuse
+    assert.throws(() => journal.append({ stmt: ROW, params: ['3', Number.NaN, 3] }), { code: 'MEETING_STORE_PARAMS_INVALID' });
+    journal.close();
+    const store = await open(dbPath);
+    await store.jrun(ROW, ['4', 'later', 4]);
+    await store.close();
+    const reopened = await open(dbPath);
+    assert.deepEqual(titles(reopened), ['no parameters', 'after it', 'later']);
+    await reopened.close();
+  });
+
   it('applies a batch all or none, and the next write still runs', async () => {
     const store = await open(freshPath());
     await assert.rejects(store.jrunBatch([[ROW, ['1', 'a', 1]], [ROW, ['2', 'b', 2]], ['INSERT INTO no_such_table VALUES (1)', []]]), /no such table/);

@@ -6,13 +6,12 @@ import { CodedError, type Timers, type TimerHandle } from '@korvane/contracts';
 import { systemTimers } from '@korvane/desktop-platform/node';
 import { nodeFileTransactionFs, writeAtomic, type FileTransactionFs } from '@korvane/persistence';
 import type { Database, SqlJsStatic } from 'sql.js';
-import { createJournal, isSqlParams, type BatchPair, type JournalEntry, type JournalRecord, type SqlParam, type SqlParams } from './journal.ts';
+import { MEETING_STORE_PARAMS_INVALID, createJournal, isSqlParams, type BatchPair, type JournalEntry, type JournalRecord, type SqlParam, type SqlParams } from './journal.ts';
 import { loadSqlEngine } from './sql-engine.ts';
 import { nodeMeetingStoreFileOps, type MeetingStoreFileOps } from './store-files.ts';
 import { createTables, schemaVersionOf } from './tables.ts';
 
 export const MEETING_STORE_CLOSED = 'MEETING_STORE_CLOSED';
-export const MEETING_STORE_PARAMS_INVALID = 'MEETING_STORE_PARAMS_INVALID';
 export const MEETING_RETENTION_CONFIGURATION = 'MEETING_RETENTION_CONFIGURATION';
 export const MEETING_RETENTION_CLOSED = 'MEETING_RETENTION_CLOSED';
 export const MEETING_RETENTION_SOURCE_CHANGED = 'MEETING_RETENTION_SOURCE_CHANGED';
@@ -25,6 +24,7 @@ export const MERGE_TEMPORARY_SUFFIX = '.tmp';
 
 export type SqlValue = string | number | null | Uint8Array;
 export type StoreRow = Readonly<Record<string, SqlValue>>;
+export { MEETING_STORE_PARAMS_INVALID } from './journal.ts';
 export type { SqlParam, SqlParams, BatchPair } from './journal.ts';
 
 export interface ExportSnapshotInput {
@@ -100,7 +100,7 @@ function runOne(image: Database, sql: string, params: SqlParams): void {
 /** One journal entry onto an image: a batch inside its savepoint, all pairs or none. */
 function applyEntry(image: Database, entry: JournalEntry): void {
   if (typeof entry.stmt === 'string') {
-    runOne(image, entry.stmt, entry.params);
+    runOne(image, entry.stmt, entry.params ?? []);
     return;
   }
   image.run(`SAVEPOINT ${BATCH_SAVEPOINT}`);
