@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -73,6 +73,22 @@ describe('segment writer', () => {
     assert.throws(() => writer.append(new Uint8Array(6)), { code: 'meetingRecordingFrameInvalid' });
     writer.close();
     assert.throws(() => createWavSegmentWriter({ filePath: path, sampleRate: 16_000, channels: 1 }), { code: 'EEXIST' });
+  });
+
+  it('refuses a format its header cannot state, and the largest it can state repairs after a crash', () => {
+    // block align past 16 bits, a rate past 32 bits, byte rates past 32 bits
+    for (const [sampleRate, channels] of [[16_000, 32_768], [16_000, 0xffff], [2 ** 32, 1], [0xffff_ffff, 1], [70_000, 32_767]] as const) {
+      const path = fresh();
+      assert.throws(() => createWavSegmentWriter({ filePath: path, sampleRate, channels }), { code: 'meetingRecordingFrameInvalid' }, `${sampleRate} Hz, ${channels} channels`);
+      assert.equal(existsSync(path), false);
+    }
+    const path = fresh();
+    const writer = createWavSegmentWriter({ filePath: path, sampleRate: 8_000, channels: 32_767 });
+    writer.append(new Uint8Array(65_534));
+    // the writer dies before its close, half a frame after the last whole one
+    appendFileSync(path, new Uint8Array(3));
+    assert.deepEqual({ ...repairWavSegment(path) }, { dataBytes: 65_534, sampleCount: 1, sampleRate: 8_000, channels: 32_767 });
+    writer.close();
   });
 
   it('names segments per track and session', () => {
