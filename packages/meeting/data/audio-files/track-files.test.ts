@@ -176,6 +176,44 @@ describe('track ledger and meeting clock', () => {
     assert.equal(readFileSync(join(storageRoot, 'm1', LEDGER_FILE), 'utf8'), damaged);
   });
 
+  it('answers only checked intervals of the meeting, and raises a ledger holding anything else', async () => {
+    const storageRoot = fresh('root');
+    mkdirSync(join(storageRoot, 'm1'), { recursive: true });
+    const path = join(storageRoot, 'm1', LEDGER_FILE);
+    const good = { id: 'i1', meetingId: 'm1', track: 'mic', filePath: 'm1/mic_0001.wav', startMs: 0, endMs: 10, sampleRate: 16_000, channels: 1, sampleCount: 160, metadata: null };
+    writeFileSync(path, JSON.stringify({ intervals: [good], timebase: null }));
+    assert.deepEqual(await createTrackLedger({ storageRoot }).getTimeline('m1'), [good]);
+    const damaged: ReadonlyArray<readonly [string, unknown]> = [
+      ['a path out of the meeting folder', { ...good, filePath: 'm1/../../outside.wav' }],
+      ['an interval of another meeting', { ...good, meetingId: 'm2', filePath: 'm2/mic_0001.wav' }],
+      ['a rate as text', { ...good, sampleRate: '16000' }],
+      ['a channel count no header can state', { ...good, channels: 40_000 }],
+      ['no id', { ...good, id: undefined }],
+      ['an unknown track', { ...good, track: 'video' }],
+      ['a sample count below zero', { ...good, sampleCount: -1 }],
+      ['a number in place of a record', 7],
+    ];
+    for (const [label, entry] of damaged) {
+      const text = JSON.stringify({ intervals: [good, entry], timebase: null });
+      writeFileSync(path, text);
+      await assert.rejects(createTrackLedger({ storageRoot }).getTimeline('m1'), { code: 'meetingTrackLedgerInvalid' }, label);
+      assert.equal(readFileSync(path, 'utf8'), text, label);
+    }
+  });
+
+  it('refuses a meeting id that names no folder of its own', async () => {
+    const storageRoot = fresh('root');
+    const ledger = createTrackLedger({ storageRoot });
+    // Windows drops trailing dots: "..." is the meeting root itself and "m1." the folder of "m1"
+    for (const meetingId of ['...', '.', '..', 'm1.', 'a/b', '']) {
+      await assert.rejects(ledger.getTimeline(meetingId), { code: 'meetingTrackLedgerInvalid' }, meetingId);
+      await assert.rejects(ledger.hasLedger(meetingId), { code: 'meetingTrackLedgerInvalid' }, meetingId);
+      await assert.rejects(ledger.openInterval({ meetingId, track: 'mic', filePath: `${meetingId}/mic_0001.wav`, sampleRate: 16_000, channels: 1 }), { code: 'meetingTrackLedgerInvalid' }, meetingId);
+    }
+    await assert.rejects(ledger.openInterval({ meetingId: 'm1', track: 'mic', filePath: 'm2/mic_0001.wav', sampleRate: 16_000, channels: 1 }), { code: 'meetingTrackLedgerInvalid' });
+    assert.equal(existsSync(storageRoot), false, 'nothing was written');
+  });
+
   it('retries a rename Windows holds up with waits of 20, 40, 60 and 80 ms, and gives up on the fifth failure', async () => {
     for (const [failures, outcome] of [[4, 'written'], [5, 'EBUSY']] as const) {
       let left: number = failures;
