@@ -411,6 +411,15 @@ describe('meeting store merges and compaction', () => {
     journal.close();
     assert.ok(statSync(path).size > 2 * 1024 * 1024);
     assert.deepEqual(journal.readAll().map((record) => (record.params as string[])[0]), texts);
+    // a journal is never read whole: past what one read can hold, it still opens
+    const wholeReadRefused: MeetingStoreFileOps = {
+      ...nodeMeetingStoreFileOps,
+      readFile: (file) => {
+        if (file === path) throw Object.assign(new Error('File size is greater than 2 GiB'), { code: 'ERR_FS_FILE_TOO_LARGE' });
+        return nodeMeetingStoreFileOps.readFile(file);
+      },
+    };
+    assert.equal(createJournal({ path, files: wholeReadRefused, now: () => 1 }).readAll().length, texts.length);
   });
 });
 
