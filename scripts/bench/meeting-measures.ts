@@ -7,9 +7,7 @@
 import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createMeetingStore, type MeetingStore } from '../../packages/meeting/data/db/meeting-store.ts';
-import { openImage } from '../../packages/meeting/data/db/image-ops.ts';
-import { loadSqlEngine } from '../../packages/meeting/data/db/sql-engine.ts';
+import { createMeetingStore, createTables, loadSqlEngine, type MeetingStore } from '@korvane/meeting';
 import type { Measure } from './measure.ts';
 import { singleRow } from './measure.ts';
 import type { MeasureGroup } from './payload-measures.ts';
@@ -31,8 +29,9 @@ const SENTENCE = 'we moved the launch review to thursday and the pen firmware no
 /** The bytes of a "meetings.db" of `meetings` meetings with their transcripts, built once. */
 async function databaseOf(meetings: number): Promise<Uint8Array> {
   const engine = await loadSqlEngine();
-  const { image } = openImage(engine, undefined);
+  const image = new engine.Database();
   try {
+    createTables(image);
     image.run('BEGIN');
     const meeting = image.prepare('INSERT INTO meetings (id, title, created_at, duration_ms, record_status, transcribe_status) VALUES (?, ?, ?, ?, ?, ?)');
     const row = image.prepare('INSERT INTO transcript_segments (id, meeting_id, seq, start_ms, end_ms, speaker, text) VALUES (?, ?, ?, ?, ?, ?, ?)');
