@@ -5,6 +5,7 @@ import { Worker, type WorkerOptions } from 'node:worker_threads';
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import { workerBootstrapSource } from '@korvane/desktop-platform/node';
 import { MEETING_MERGE_FAILED, type MergeRequest } from './merge-worker.ts';
+import type { MeetingWorkerThread } from '../worker-thread.ts';
 
 export const MERGE_WORKER_MODULE_URL = new URL('./merge-worker.ts', import.meta.url).href;
 export const MEETING_MERGE_WORKER_LOST = 'MEETING_MERGE_WORKER_LOST';
@@ -16,15 +17,7 @@ export interface MergeExporter {
 }
 
 /** What the exporter needs of a worker thread; the real one is node's Worker. */
-export interface MergeWorkerThread {
-  postMessage(message: unknown): void;
-  on(event: 'message', listener: (message: unknown) => void): unknown;
-  on(event: 'error', listener: (error: unknown) => void): unknown;
-  on(event: 'exit', listener: (code: number) => void): unknown;
-  terminate(): Promise<number>;
-  ref(): void;
-  unref(): void;
-}
+export type MergeWorkerThread = MeetingWorkerThread;
 
 export interface MergeExporterOptions {
   readonly createThread?: (source: string, options: WorkerOptions) => MergeWorkerThread;
