@@ -5,6 +5,7 @@ import { loadavg } from 'node:os';
 import { chromiumCallMeasures, memoryCallMeasures, type MeasureGroup } from './payload-measures.ts';
 import { engineMeasures } from './engine-measures.ts';
 import { runMeasure, type RowResult } from './measure.ts';
+import { MEETING_ROWS, meetingMeasures } from './meeting-measures.ts';
 import { startUpMeasures } from './start-up-measures.ts';
 
 interface Group {
@@ -27,6 +28,7 @@ const GROUPS: readonly Group[] = [
     open: startUpMeasures,
     samples: { full: 7, quick: 1, warmUps: 1 },
   },
+  { name: 'meeting store', rows: MEETING_ROWS, open: meetingMeasures, samples: { full: 9, quick: 2, warmUps: 1 } },
 ];
 
 /** The goals the ratios are held to. */
