@@ -164,7 +164,56 @@ class CopyOnWrite {
  * stored record gives the same view object.
  */
 export function isolatedReadView<T extends object>(value: T): T {
-  return new CopyOnWrite().view(value);
+  // a read reaches thousands of records: one handler for all of them, and copies only once one is changed
+  let copies: WeakMap<object, object> | undefined;
+  const views = new WeakMap<object, object>();
+  const current = (target: object): Record<PropertyKey, unknown> => (copies?.get(target) ?? target) as Record<PropertyKey, unknown>;
+  const writable = (target: object): Record<PropertyKey, unknown> => {
+    copies ??= new WeakMap();
+    let copy = copies.get(target);
+    if (copy === undefined) {
+      copy = Array.isArray(target) ? [...target] : { ...target };
+      copies.set(target, copy);
+    }
+    return copy as Record<PropertyKey, unknown>;
+  };
+  const handler: ProxyHandler<object> = {
+    get: (stored, key) => {
+      const member = current(stored)[key];
+      return isObject(member) ? viewOf(member) : member;
+    },
+    set: (stored, key, member) => {
+      writable(stored)[key] = member;
+      return true;
+    },
+    deleteProperty: (stored, key) => {
+      delete writable(stored)[key];
+      return true;
+    },
+    defineProperty: (stored, key, descriptor) => {
+      Object.defineProperty(writable(stored), key, descriptor);
+      return true;
+    },
+    has: (stored, key) => key in current(stored),
+    ownKeys: (stored) => Reflect.ownKeys(current(stored)),
+    getOwnPropertyDescriptor: (stored, key) => {
+      const descriptor = Reflect.getOwnPropertyDescriptor(current(stored), key);
+      if (descriptor === undefined) return undefined;
+      // a list's length stays what the stored list reports as its own kind of property
+      if (Array.isArray(stored) && key === 'length') return { ...descriptor, configurable: false };
+      const member: unknown = descriptor.value;
+      return { ...descriptor, configurable: true, ...(isObject(member) ? { value: viewOf(member) } : {}) };
+    },
+  };
+  function viewOf(target: object): object {
+    let view = views.get(target);
+    if (view === undefined) {
+      view = new Proxy(target, handler);
+      views.set(target, view);
+    }
+    return view;
+  }
+  return viewOf(value) as T;
 }
 
 /** A transaction's working copy: a copy-on-write view of the stored bucket, and what it became. */
