@@ -292,7 +292,7 @@ describe('chat store live writers', () => {
       const stopped = new Promise<void>((resolve) => { reached = resolve; });
       const fs: PrivateFileSystem = { ...nodePrivateFileSystem, [step]: () => { reached(); return new Promise<never>(() => undefined); } };
       const store = createChatSessionStore({ dataRoot, platform: 'linux', fs, pid: await deadPid() });
-      void store.transaction(OWNER, (bucket) => { bucket.sessions.push({ id: 'never', messages: [] }); });
+      void store.transaction(OWNER, (bucket) => { bucket.sessions.push({ id: 'never', messages: [] }); }).catch(() => undefined);
       await stopped;
     };
     // halfway through taking the lock, and halfway through the bucket's replacement
