@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
 import { LIMITS, NOTE_DOCUMENT_LIMITS } from './limits.ts';
-import { assertSafeJson, utf8ByteLength, type SafeJsonOptions } from './safe-json.ts';
+import { assertSafeJson, assertSafeJsonSize, utf8ByteLength, type SafeJsonOptions } from './safe-json.ts';
 
 const CODE = { code: 'RUNTIME_INVALID_ARGUMENTS', message: 'RUNTIME_INVALID_ARGUMENTS' };
 
@@ -87,6 +87,28 @@ describe('safe JSON value', () => {
     assert.equal(assertSafeJson('é', undefined, { maxBytes: 4 }), 'é');
     assert.throws(() => assertSafeJson('éa', undefined, { maxBytes: 4 }), CODE);
     assert.equal(utf8ByteLength('\ud83d\ude00'), 4);
+  });
+
+  it('measures the UTF-8 size of the compact JSON text exactly, escapes and lone surrogates included, without writing it', () => {
+    const wellFormed = fc.oneof(
+      fc.constantFrom('a', 'é', '"', '\\', '\n', '\t', '\b', '\u0001', '\u001f', '\u2028', '\ud83d\ude00', '中'),
+      fc.string({ maxLength: 3 }),
+    );
+    const character = fc.oneof(wellFormed, fc.constantFrom('\ud800', '\udfff'));
+    // long texts are searched for their escapes, short ones tested at once; a lone surrogate is quoted
+    const text = fc.oneof(fc.array(character, { maxLength: 8 }), fc.array(wellFormed, { minLength: 257, maxLength: 600 }), fc.array(character, { minLength: 257, maxLength: 300 }))
+      .map((parts) => parts.join('').replaceAll('\u0000', ''));
+    const leaf = fc.oneof(text, fc.double({ noNaN: true, noDefaultInfinity: true }), fc.integer(), fc.boolean(), fc.constant(null));
+    const value = fc.letrec((tie) => ({
+      node: fc.oneof({ depthSize: 'small' }, leaf, fc.array(tie('node'), { maxLength: 4 }), fc.dictionary(text.map((key) => key.slice(0, 128)), tie('node'), { maxKeys: 4 })),
+    })).node;
+    fc.assert(fc.property(value, (payload) => {
+      fc.pre(!/"(__proto__|prototype|constructor)":/.test(JSON.stringify(payload)));
+      const size = utf8ByteLength(JSON.stringify(payload));
+      const options = { maxDepth: 64, maxTotalItems: 100_000 };
+      assert.equal(assertSafeJsonSize(payload, undefined, { ...options, maxBytes: size }), size);
+      assert.throws(() => assertSafeJsonSize(payload, undefined, { ...options, maxBytes: size - 1 }), CODE);
+    }), { numRuns: 400 });
   });
 
   it('raises the caller code', () => {
