@@ -28,10 +28,17 @@ describe('write fingerprint', () => {
     ['a lone surrogate and the replacement character', '\ud800', '\ufffd'],
     ['a long text with a lone surrogate and with the replacement character', long('x\ud800'), long('x\ufffd')],
     ['a text and its JSON form', 'a', '"a"'],
+    ['a long text and the same text with one character changed', long('ab'), `${long('ab').slice(0, 5000)}x${long('ab').slice(5001)}`],
+    ['a number and its text', [1e21], ['1e+21']],
+    ['an empty list and a list holding one', [[], []], [[[]]]],
   ];
   for (const [label, a, b] of apart) {
     it(`tells apart ${label}`, () => assert.notEqual(signature(a), signature(b)));
   }
+
+  it('is shared by numbers the encoder writes alike', () => {
+    assert.equal(signature([-0, 1e21, 0.1]), signature([0, 1_000_000_000_000_000_000_000, 1 / 10]));
+  });
 
   it('is shared exactly by payloads with the same JSON text', () => {
     const text = fc.oneof(fc.string(), fc.constantFrom('\ud800', 'é"\\\n', long('ab')));

@@ -285,14 +285,16 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
       let signature: string | undefined;
       const signatureOf = (): string => (signature ??= operationSignatureFor(invocation, request.payload));
       const operationId = write ? operationIdForInvocation(invocation, signatureOf) : null;
+      // taken before the write's pre-check, which must not change what the repeat is matched on
+      const storedSignature = operationId === null ? null : signatureOf();
       if (write && adapter.prepareWrite) await adapter.prepareWrite(invocation.action, payload);
       const engineBound = !adapter.independentOfCore;
       // taken after any engine start in the write pre-check
       const before = engineBound ? readIdentity() : null;
       const run = (): Promise<unknown> => execute(invocation, adapter, guarded, kept);
-      const data = operationId === null
+      const data = operationId === null || storedSignature === null
         ? await run()
-        : await store.run(slotKey(invocation, adapter, operationId, guarded), signatureOf(), run);
+        : await store.run(slotKey(invocation, adapter, operationId, guarded), storedSignature, run);
       if (before !== null) {
         let after: RuntimeIdentity;
         try {
