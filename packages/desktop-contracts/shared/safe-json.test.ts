@@ -2,6 +2,7 @@ import { deepEqual } from 'node:assert';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
+import { awkwardJsonValue } from '../test-support/index.ts';
 import { LIMITS, NOTE_DOCUMENT_LIMITS } from './limits.ts';
 import { assertSafeJson, assertSafeJsonSize, utf8ByteLength, type SafeJsonOptions } from './safe-json.ts';
 
@@ -90,18 +91,7 @@ describe('safe JSON value', () => {
   });
 
   it('measures the UTF-8 size of the compact JSON text exactly, escapes and lone surrogates included, without writing it', () => {
-    const wellFormed = fc.oneof(
-      fc.constantFrom('a', 'é', '"', '\\', '\n', '\t', '\b', '\u0001', '\u001f', '\u2028', '\ud83d\ude00', '中'),
-      fc.string({ maxLength: 3 }),
-    );
-    const character = fc.oneof(wellFormed, fc.constantFrom('\ud800', '\udfff'));
-    // long texts are searched for their escapes, short ones tested at once; a lone surrogate is quoted
-    const text = fc.oneof(fc.array(character, { maxLength: 8 }), fc.array(wellFormed, { minLength: 257, maxLength: 600 }), fc.array(character, { minLength: 257, maxLength: 300 }))
-      .map((parts) => parts.join('').replaceAll('\u0000', ''));
-    const leaf = fc.oneof(text, fc.double({ noNaN: true, noDefaultInfinity: true }), fc.integer(), fc.boolean(), fc.constant(null));
-    const value = fc.letrec((tie) => ({
-      node: fc.oneof({ depthSize: 'small' }, leaf, fc.array(tie('node'), { maxLength: 4 }), fc.dictionary(text.map((key) => key.slice(0, 128)), tie('node'), { maxKeys: 4 })),
-    })).node;
+    const value = awkwardJsonValue();
     fc.assert(fc.property(value, (payload) => {
       fc.pre(!/"(__proto__|prototype|constructor)":/.test(JSON.stringify(payload)));
       const size = utf8ByteLength(JSON.stringify(payload));
