@@ -28,6 +28,7 @@ import { fileDropQuickTaskModule } from '../file-drop/file-drop-service.ts';
 import { hardwareInventoryModule, hidAccessModule, keyEventMonitorModule, keyRoutingModule } from '../hardware/hardware-services.ts';
 import { clientDiagnosticsModule, diagnosticsPrivacyGateModule, lastOpRecorderModule, processDiagnosticsModule, windowsIdentityModule } from '../diagnostics/diagnostics-service.ts';
 import { hardwareEventsModule, hardwareExclusiveModule, hardwareFirmwareModule, hardwareIpcModule, hardwarePresenceModule } from '../hardware/hardware-device-services.ts';
+import { hardwareOpenTargetBrokerModule, hardwareSelfKeyExecutorsModule, hardwareSelfKeySettingsModule } from '../hardware/self-key-services.ts';
 import { knowledgeHostModule } from '../knowledge/knowledge-service.ts';
 import { meetingDomainModule } from '../meeting/meeting-domain-service.ts';
 import { meetingRealtimeModule } from '../meeting/meeting-realtime-service.ts';
@@ -79,6 +80,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   coreBrowserCoordinatorModule,
   independentBrowserModule,
   hidAccessModule,
+  hardwareSelfKeySettingsModule,
   hardwareInventoryModule,
   keyRoutingModule,
   fileAccessModule,
@@ -98,6 +100,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   desktopSettingsModule,
   softwareNameModule,
   osPermissionsModule,
+  hardwareSelfKeyExecutorsModule,
+  hardwareOpenTargetBrokerModule,
   chatProvidersModule,
   localActivityModule,
   settingsControllerModule,
