@@ -225,6 +225,8 @@ export interface PageHandle extends EventSource<PageEvents> {
 
   setBackgroundThrottling(allowed: boolean): void;
   setWindowOpenHandler(handler: WindowOpenHandler | null): void;
+  /** Starts a download of `url` as this page's; absent where the platform carries no downloads. */
+  downloadURL?(url: string): void;
 
   /** Renders the page as a PDF document. */
   printToPDF(options?: PrintToPdfOptions): Promise<Uint8Array>;

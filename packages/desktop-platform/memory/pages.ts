@@ -466,6 +466,11 @@ export class MemoryPage implements PageHandle {
   selectAll(): void { this.#alive(); this.editCommands.push('selectAll'); }
 
   setBackgroundThrottling(allowed: boolean): void { this.#alive(); this.#backgroundThrottling = allowed === true; }
+  downloadURL(url: string): void {
+    this.#alive();
+    this.session.startDownload(this, { url, suggestedFilename: url.split(/[?#]/)[0]?.split('/').pop() ?? '' });
+  }
+
   setWindowOpenHandler(handler: WindowOpenHandler | null): void {
     this.#alive();
     if (handler !== null && typeof handler !== 'function') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
