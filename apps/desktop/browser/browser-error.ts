@@ -26,6 +26,21 @@ export const BROWSER_MESSAGES = Object.freeze({
   BROWSER_INPUT_DEADLINE: 'Browser input deadline expired',
   BROWSER_INPUT_TARGET_CHANGED: 'Browser input target changed',
   BROWSER_OPERATION_TIMEOUT: 'Browser operation timed out',
+  BROWSER_DOWNLOAD_NOT_ACTIVE: 'Browser download is not active',
+  BROWSER_DOWNLOAD_PAUSE_FAILED: 'Browser download pause failed',
+  BROWSER_DOWNLOAD_NOT_RESUMABLE: 'Browser download is not resumable',
+  BROWSER_DOWNLOAD_RESUME_FAILED: 'Browser download resume failed',
+  BROWSER_DOWNLOAD_RETRY_FAILED: 'Browser download retry failed',
+  BROWSER_DOWNLOAD_CANCEL_FAILED: 'Browser download cancel failed',
+  BROWSER_DOWNLOAD_FILE_UNAVAILABLE: 'Browser download file is unavailable',
+  BROWSER_DOWNLOAD_OPEN_UNAVAILABLE: 'Browser download open is unavailable',
+  BROWSER_DOWNLOAD_OPEN_FAILED: 'Browser download open failed',
+  BROWSER_DOWNLOAD_REVEAL_UNAVAILABLE: 'Browser download reveal is unavailable',
+  BROWSER_DOWNLOAD_REVEAL_FAILED: 'Browser download reveal failed',
+  BROWSER_DOWNLOAD_LINK_UNAVAILABLE: 'Browser download link is unavailable',
+  BROWSER_DOWNLOAD_LINK_FAILED: 'Browser download link copy failed',
+  BROWSER_DOWNLOAD_DELETE_FAILED: 'Browser download delete failed',
+  BROWSER_DOWNLOAD_NOT_REMOVABLE: 'Browser download is not removable',
 } as const);
 
 type MessageKey = keyof typeof BROWSER_MESSAGES;
