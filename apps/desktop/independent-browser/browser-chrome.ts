@@ -1,12 +1,13 @@
 // A browser-carrying window's chrome: its browser host (made by the browser runtime), the chrome
-// pop-over above the owner window, the window's download bindings, and the refusal of every
-// permission request of a web page (camera, microphone and screen capture above all).
-import { EMBEDDED_BROWSER_PARTITION } from '@korvane/browser';
+// pop-over above the owner window, the window's download bindings and, in the independent browser
+// window, its download list across restarts.
 import { isolate } from '@korvane/contracts';
 import { BROWSER_EVENT_CHANNEL } from '@korvane/desktop-contracts';
 import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
 import type { BrowserHostPort, WindowContext } from '../ipc/window-context.ts';
 import { sendToPage } from '../ipc/page-delivery.ts';
+import { createBrowserDownloadStore } from '../browser/browser-download-store.ts';
+import type { BrowserHostDownloads } from '../browser/browser-service.ts';
 import { createBrowserDownloadBindings, type BrowserDownloadBindings } from './browser-download-bindings.ts';
 
 /** The pop-over of the owner window: history, download, suggestion and menu panels as child windows. */
@@ -29,7 +30,9 @@ declare module '../ipc/window-context.ts' {
 export interface BrowserChromeDeps {
   readonly platform: Pick<DesktopPlatform, 'identity' | 'app' | 'clipboard' | 'dialogs' | 'sessions'>;
   /** The browser runtime's host of the window, which keeps the window's tab table. */
-  readonly attachHost: (created: { readonly window: WindowHandle; readonly context: WindowContext }) => BrowserHostPort | null | undefined;
+  readonly attachHost: (created: { readonly window: WindowHandle; readonly context: WindowContext; readonly downloads: BrowserHostDownloads }) => BrowserHostPort | null | undefined;
+  /** The browser data folder, where the independent window's download list lives. */
+  readonly browserDataDirectory: string;
 }
 
 /**
@@ -48,26 +51,17 @@ export function createBrowserChromePopover({ notifyOwner }: {
   });
 }
 
-const guardedSessions = new WeakSet<object>();
-
-/** Every permission a web page asks for is refused; installed once per partition. */
-function refuseWebPagePermissions(platform: Pick<DesktopPlatform, 'sessions'>): void {
-  const session = platform.sessions.fromPartition(EMBEDDED_BROWSER_PARTITION);
-  if (guardedSessions.has(session)) return;
-  guardedSessions.add(session);
-  session.setPermissionRequestHandler((_page, _permission, grant) => grant(false));
-  session.setPermissionCheckHandler(() => false);
-}
-
 export function attachBrowserChrome(ownerWindow: WindowHandle, context: WindowContext, deps: BrowserChromeDeps): {
   readonly host: BrowserHostPort | null;
   readonly popover: BrowserChromePopover;
 } {
-  refuseWebPagePermissions(deps.platform);
   const popover = createBrowserChromePopover({
     notifyOwner: (status) => { try { sendToPage(context, context.role, BROWSER_EVENT_CHANNEL, status); } catch { /* a gone page misses it */ } },
   });
-  context.slots.browserChrome = Object.freeze({ downloads: createBrowserDownloadBindings(ownerWindow, { platform: deps.platform }) });
-  const host = deps.attachHost({ window: ownerWindow, context }) ?? null;
+  const downloads = createBrowserDownloadBindings(ownerWindow, { platform: deps.platform });
+  context.slots.browserChrome = Object.freeze({ downloads });
+  // only the independent browser window keeps its list across restarts; the workbench's lives in memory
+  const store = context.role === 'browser' ? createBrowserDownloadStore({ directory: deps.browserDataDirectory, pathRules: deps.platform.identity.platform === 'win32' ? 'win32' : 'posix' }) : null;
+  const host = deps.attachHost({ window: ownerWindow, context, downloads: { bindings: downloads, store } }) ?? null;
   return Object.freeze({ host, popover });
 }
