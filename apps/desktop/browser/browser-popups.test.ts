@@ -1,0 +1,36 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { EMBEDDED_BROWSER_PARTITION } from '@korvane/browser';
+import type { MemorySession } from '@korvane/desktop-platform/memory';
+import { startBrowserHostFixture, useBrowserTestSites } from './test-support/browser-host-fixture.ts';
+
+const sites = useBrowserTestSites();
+const BOUNDS = { x: 0, y: 40, width: 800, height: 600 };
+
+describe('browser page window opens', () => {
+  it('turns links into tab requests, a sized request into one popup of the tab, and refuses a blank window', async () => {
+    const fixture = await startBrowserHostFixture(await sites());
+    await fixture.host.createTab({ surfaceId: 'workbench-browser', tabId: 'tab-1', sessionId: 's-1', url: fixture.sites.url('/'), bounds: BOUNDS, visible: true });
+    await fixture.settle();
+    const page = fixture.memory.driver.views()[0]!.page as unknown as { openWindowFromPage(details: object): unknown };
+    const open = (url: string, features = '', disposition = 'new-window') => page.openWindowFromPage({ url, frameName: '', features, disposition, referrerUrl: '' });
+    assert.equal(open('https://example.com/a'), null);
+    assert.equal(open('https://example.com/b', '', 'background-tab'), null);
+    assert.deepEqual(fixture.eventsOf('browser-open-tab-requested').map((event) => [event.url, event.background]), [['https://example.com/a', undefined], ['https://example.com/b', true]]);
+    assert.equal(open('about:blank'), null);
+    assert.equal(open('javascript:alert(1)'), null);
+    assert.equal(fixture.eventsOf('browser-external-protocol-blocked').length, 2);
+    const popup = open('https://example.com/login', 'width=500,height=700') as { readonly page: object; isVisible(): boolean } | null;
+    assert.ok(popup);
+    await fixture.settle();
+    // the popup's page counts as the tab's: its permission request is refused and announced for the tab
+    const session = fixture.memory.platform.sessions.fromPartition(EMBEDDED_BROWSER_PARTITION) as MemorySession;
+    const details = { isMainFrame: true, requestingUrl: '', securityOrigin: '', embeddingOrigin: null };
+    assert.equal(await session.requestPermission(popup.page as never, 'geolocation', details), false);
+    assert.equal(fixture.eventsOf('browser-permission-denied')[0]?.target.tabId, 'tab-1');
+    // a direct download address starts no window and no tab
+    const before = fixture.eventsOf('browser-open-tab-requested').length;
+    assert.equal(open('https://example.com/setup.exe'), null);
+    assert.equal(fixture.eventsOf('browser-open-tab-requested').length, before);
+  });
+});
