@@ -154,6 +154,8 @@ export interface PageEvents {
   /** The page refuses to unload; preventing this event overrides the refusal and the page unloads. */
   'will-prevent-unload': PreventableEvent;
   'did-create-window': { readonly window: WindowHandle; readonly url: string };
+  /** The user pressed a mouse button inside the page (not raised for `sendInputEvent`). */
+  'pointer-down': { readonly button: 'left' | 'middle' | 'right' };
   'process-gone': { readonly reason: string; readonly exitCode: number | null };
   'console-message': ConsoleMessage;
   destroyed: undefined;

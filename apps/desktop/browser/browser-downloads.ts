@@ -73,6 +73,9 @@ interface DownloadRecord {
   sampleBytes: number;
   code: string | null;
   readonly savedPage: boolean;
+  /** The page that carries the download, and whether it is a temporary window. */
+  readonly page: PageHandle | null;
+  readonly popupCarried: boolean;
   finalizing: boolean;
   cancelRequested: boolean;
   pathReleased: boolean;
@@ -93,6 +96,10 @@ export interface BrowserDownloadsDeps {
   readonly isDestroyed: () => boolean;
   /** The tab of a page of this host (a tab page or a popup mapped to it). */
   readonly tabOfPage: (page: PageHandle | null) => TabState | undefined;
+  /** A download began in this page of the tab; true when the tab's temporary window carries it. */
+  readonly notePopupDownload?: (state: TabState, page: PageHandle | null) => boolean;
+  /** A download a temporary window carried has ended. */
+  readonly onPopupDownloadSettled?: (state: TabState) => void;
   readonly getTabState: (target: unknown) => TabState;
   readonly liveTabs: () => Iterable<TabState>;
   /** The tab left the strip: invisible, out of the window, `browser-tab-closed` with reason download. */
@@ -204,7 +211,7 @@ export function createBrowserDownloads(deps: BrowserDownloadsDeps) {
     for (const saved of stored) {
       if (records.has(saved.downloadId)) continue;
       records.set(saved.downloadId, {
-        ...saved, target: copyTarget(target), state: null, item: null, active: false, bytesPerSecond: 0, remainingSeconds: 0,
+        ...saved, target: copyTarget(target), state: null, item: null, page: null, popupCarried: false, active: false, bytesPerSecond: 0, remainingSeconds: 0,
         sampleTime: 0, sampleBytes: 0, finalizing: false, cancelRequested: false, pathReleased: true, removers: [],
         preserveAcrossNavigation: false, announced: true,
       });
@@ -279,12 +286,24 @@ export function createBrowserDownloads(deps: BrowserDownloadsDeps) {
     record.revision = ++downloadRevision;
     const event = { type: 'browser-download-status', ...viewOf(record) };
     const carrier = terminal && record.state?.downloadCarrier === true ? record.state : null;
+    const popupTab = terminal && record.popupCarried ? record.state : null;
     const first = !record.announced;
     record.announced = true;
     if (terminal) cleanupPendingDownload(record);
     if (terminal || first) persistDownloadRecords(record.target);
     deps.publish(event);
     if (carrier) disposeDownloadCarrierIfIdle(carrier);
+    if (popupTab) isolate(() => deps.onPopupDownloadSettled?.(popupTab));
+  }
+
+  function contentsHasActiveDownload(page: PageHandle): boolean {
+    for (const record of pending) if (record.active && record.page === page) return true;
+    return false;
+  }
+
+  function hasActivePopupDownload(state: TabState): boolean {
+    for (const record of pending) if (record.active && record.popupCarried && record.state === state) return true;
+    return false;
   }
 
   // ---- starting ----
@@ -342,12 +361,15 @@ export function createBrowserDownloads(deps: BrowserDownloadsDeps) {
       return;
     }
     const carrier = !state.documentCommitted;
+    let popupCarried = false;
+    try { popupCarried = deps.notePopupDownload?.(state, page) === true; } catch { popupCarried = false; }
     const now = deps.clock.now();
     const record: DownloadRecord = {
       downloadId: `download-${randomUUID()}`, target: copyTarget(state.target), state, item, active: true, status: 'awaiting-save', percentage: 0,
       suggestedFilename: shownName(item, savePath), revision: 0, createdOrder: ++downloadSequence, savePath, sourceUrl: safeSourceUrl(decision.url ?? ''),
       receivedBytes: 0, totalBytes: 0, bytesPerSecond: 0, remainingSeconds: 0, sampleTime: now, sampleBytes: 0, code: null, savedPage: false,
       finalizing: false, cancelRequested: false, pathReleased: false, removers: [], preserveAcrossNavigation: carrier, announced: false,
+      page, popupCarried,
     };
     records.set(record.downloadId, record);
     pending.add(record);
@@ -555,7 +577,7 @@ export function createBrowserDownloads(deps: BrowserDownloadsDeps) {
     cancelDownloadsForState, destroyDownloads,
     persistDownloadRecords, restoreDownloadRecords, announceDownloadStoreFailure,
     getPendingDownloadCount: () => pending.size,
-    listDownloadRecords, pauseDownload, resumeDownload, retryDownload, requestDownloadCancel, clearTerminalDownloadRecords,
+    contentsHasActiveDownload, hasActivePopupDownload, listDownloadRecords, pauseDownload, resumeDownload, retryDownload, requestDownloadCancel, clearTerminalDownloadRecords,
     openDownload, revealDownload, copyDownloadLink, deleteDownloadFile, removeDownloadRecord,
   });
 }

@@ -41,6 +41,9 @@ export const BROWSER_MESSAGES = Object.freeze({
   BROWSER_DOWNLOAD_LINK_FAILED: 'Browser download link copy failed',
   BROWSER_DOWNLOAD_DELETE_FAILED: 'Browser download delete failed',
   BROWSER_DOWNLOAD_NOT_REMOVABLE: 'Browser download is not removable',
+  BROWSER_POPOVER_PAYLOAD_INVALID: 'Browser pop-over payload is invalid',
+  BROWSER_POPOVER_UNAUTHORIZED: 'Browser pop-over sender is not authorized',
+  BROWSER_POPOVER_ACTION_INVALID: 'Browser pop-over action is invalid',
 } as const);
 
 type MessageKey = keyof typeof BROWSER_MESSAGES;

@@ -83,6 +83,10 @@ export interface BrowserHostOptions {
   /** True only for the independent browser window. */
   readonly allowPagePopup?: boolean;
   readonly isOwnerWindowVisible?: () => boolean;
+  /** How long a temporary window that showed an ordinary page stays to catch a late download; 1000 ms by default. */
+  readonly popupDownloadHoldMs?: number;
+  /** Every press of a mouse button inside a tab page (the chrome pop-over closes). */
+  readonly onGuestPointerDown?: () => void;
   /** Under the korvane profile, camera, microphone and screen capture stay refused for the application's life. */
   readonly blockBrowserMedia?: boolean;
 }
@@ -433,6 +437,10 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     add(page.on('process-gone', () => onProcessGone(record)));
     add(page.on('destroyed', () => disposeTabState(record, false)));
     add(page.on('did-create-window', ({ window }) => popups.attachAuxiliaryWindow(record, window)));
+    add(page.on('pointer-down', ({ button }) => {
+      if (button === 'left') record.recentMouseDownAt = options.clock.now();
+      isolate(() => options.onGuestPointerDown?.());
+    }));
     isolate(() => page.setWindowOpenHandler((details) => popups.handleWindowOpen(record, details)));
   }
 
@@ -444,7 +452,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     clearProgrammaticNavigation(record);
     downloads.cancelDownloadsForState(record, 'BROWSER_DOWNLOAD_CONTEXT_INVALID', { force: true });
     downloads.clearDownloadActivation(record);
-    popups.destroySizedPopup(record);
+    popups.destroyTabPopups(record);
     pageToTab.delete(record.view.page);
     for (const unsubscribe of record.listeners.splice(0)) isolate(unsubscribe);
     // the platform does not accept removing the handler: one that always refuses takes its place
@@ -642,6 +650,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     downloads.destroyDownloads();
     destroyed = true;
     for (const record of [...tabs.values()]) disposeTabState(record, true);
+    popups.closeDetached();
     isolate(unregisterRouter);
     // the partition's cookies and site storage are neither read nor cleared
   }
@@ -656,7 +665,9 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     publish: emitPublicEvent,
     logError: options.logError ?? (() => undefined),
     isDestroyed: () => destroyed,
-    tabOfPage: (page) => (page ? pageToTab.get(page) : undefined),
+    tabOfPage: (page) => (page ? pageToTab.get(page) ?? popups.detachedTabOf(page) : undefined),
+    notePopupDownload: (state, page) => popups.noteDownloadPage(state, page),
+    onPopupDownloadSettled: (state) => popups.disposePopupHelperIfIdle(state),
     getTabState,
     liveTabs: () => tabs.values(),
     hideCarrierTab: (record) => {
@@ -676,6 +687,13 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     beginUserDownload: (input) => downloads.beginUserDownload(input),
     pageToTab,
     defer: deferTeardown,
+    timers: options.timers,
+    clock: options.clock,
+    allowPagePopup: options.allowPagePopup === true,
+    isOwnerWindowVisible: () => options.isOwnerWindowVisible?.() === true,
+    ...(options.popupDownloadHoldMs !== undefined ? { popupDownloadHoldMs: options.popupDownloadHoldMs } : {}),
+    contentsHasActiveDownload: (page) => downloads.contentsHasActiveDownload(page),
+    hasActivePopupDownload: (state) => downloads.hasActivePopupDownload(state),
   });
 
   function handlePermissionRequest(page: PageHandle, permission: string, answer: (granted: boolean) => void): void {
@@ -688,7 +706,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
 
   const unregisterRouter = registerDownloadHost(options.session, {
     ownsPage: (page) => pageToTab.has(page),
-    ownsDetachedPage: () => false,
+    ownsDetachedPage: (page) => popups.detachedTabOf(page) !== undefined,
     handleWillDownload: (event, item, page) => downloads.handleWillDownload(event, item, page),
     handlePermissionRequest,
   }, { blockBrowserMedia: options.blockBrowserMedia === true });

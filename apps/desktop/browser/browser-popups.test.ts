@@ -34,3 +34,38 @@ describe('browser page window opens', () => {
     assert.equal(fixture.eventsOf('browser-open-tab-requested').length, before);
   });
 });
+
+describe('temporary windows of the independent browser', () => {
+  it('opens a hidden window only after a recent left click, promotes an ordinary page to a tab request and closes after the hold', async () => {
+    const fixture = await startBrowserHostFixture(await sites(), { allowPagePopup: true, isOwnerWindowVisible: () => true });
+    await fixture.host.createTab({ surfaceId: 'browser', tabId: 'tab-1', sessionId: 's-1', url: fixture.sites.url('/'), bounds: BOUNDS, visible: true });
+    await fixture.settle();
+    const page = fixture.memory.driver.views()[0]!.page as unknown as {
+      openWindowFromPage(details: object): { readonly page: { getURL(): string }; isVisible(): boolean; isDestroyed(): boolean } | null;
+      pointerDown(button?: string): Promise<void>;
+    };
+    const open = (url: string, disposition = 'foreground-tab') => page.openWindowFromPage({ url, frameName: '', features: '', disposition, referrerUrl: '' });
+    assert.equal(open('about:blank', 'new-window'), null, 'no click yet');
+    await page.pointerDown('right');
+    assert.equal(open('about:blank', 'new-window'), null, 'a right click does not count');
+    await page.pointerDown('left');
+    const staged = open(fixture.sites.url('/'));
+    assert.ok(staged);
+    await fixture.settle();
+    assert.equal(staged.isVisible(), false);
+    assert.deepEqual(fixture.eventsOf('browser-open-tab-requested').map((event) => event.url), [fixture.sites.url('/')]);
+    // held for a late scripted download, then closed
+    await fixture.clock.advanceAsync(999);
+    assert.equal(staged.isDestroyed(), false);
+    await fixture.clock.advanceAsync(1);
+    await fixture.settle();
+    assert.equal(staged.isDestroyed(), true);
+    // a page's window opens inside a temporary window never make a window
+    await page.pointerDown('left');
+    const blank = open('about:blank', 'new-window') as unknown as { readonly page: { openWindowFromPage(details: object): unknown } } | null;
+    assert.ok(blank);
+    await fixture.settle();
+    assert.equal(blank.page.openWindowFromPage({ url: 'https://example.com/next', frameName: '', features: '', disposition: 'new-window', referrerUrl: '' }), null);
+    assert.equal(fixture.eventsOf('browser-open-tab-requested').at(-1)?.url, 'https://example.com/next');
+  });
+});

@@ -38,7 +38,7 @@ export interface BrowserRuntime {
   readonly surfaceBindings: SurfaceBindings;
   readonly sessionOrigins: BrowserSessionOriginsStore;
   /** Makes the browser host of a new window whose role carries one, and its tab table. */
-  attachBrowserHost(created: { readonly window: WindowHandle; readonly context: WindowContext; readonly downloads?: BrowserHostDownloads }): BrowserHost | null;
+  attachBrowserHost(created: { readonly window: WindowHandle; readonly context: WindowContext; readonly downloads?: BrowserHostDownloads; readonly onGuestPointerDown?: () => void }): BrowserHost | null;
   /** Sends a browser event to the page of the window; false when its page could not be told. */
   publishToPage(context: WindowContext, event: Readonly<Record<string, unknown>>): boolean;
   /** The coordinator hands over its answer to help requests from its own build. */
@@ -91,7 +91,7 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
     throw error;
   });
 
-  const attachBrowserHost = ({ window, context, downloads }: { readonly window: WindowHandle; readonly context: WindowContext; readonly downloads?: BrowserHostDownloads }): BrowserHost | null => {
+  const attachBrowserHost = ({ window, context, downloads, onGuestPointerDown }: { readonly window: WindowHandle; readonly context: WindowContext; readonly downloads?: BrowserHostDownloads; readonly onGuestPointerDown?: () => void }): BrowserHost | null => {
     if (!BROWSER_ROLES.has(context.role)) return null;
     const browserHost = createBrowserHost({
       ownerWindow: window,
@@ -104,6 +104,7 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
       publishEvent: (event) => followHostEvent(context, event),
       downloadBindings: downloads?.bindings ?? null,
       downloadStore: downloads?.store ?? null,
+      ...(onGuestPointerDown ? { onGuestPointerDown } : {}),
       shell: { openPath: (path) => platform.shellOs.openPath(path), showItemInFolder: (path) => platform.shellOs.showItemInFolder(path) },
       pathRules: platform.identity.platform === 'win32' ? 'win32' : 'posix',
       logError: (line) => host.noteFailure(line, null),

@@ -1047,6 +1047,17 @@ export class MemoryPage implements PageHandle {
     });
   }
 
+  /** The user presses a mouse button inside the page. */
+  pointerDown(button: 'left' | 'middle' | 'right' = 'left'): Promise<void> {
+    this.#alive();
+    return new Promise<void>((resolve) => {
+      this.engine.queue.post(() => {
+        if (!this.#destroyed) this.#events.emit('pointer-down', Object.freeze({ button }));
+        resolve();
+      });
+    });
+  }
+
   /** A key press before the page sees it; answers whether a listener prevented it. */
   input(input: Omit<InputEvent, 'preventDefault' | 'defaultPrevented'>): Promise<boolean> {
     this.#alive();
