@@ -60,7 +60,7 @@ describe('pop-over actions', () => {
       messaging: platform.messaging,
       ownerWindow: owner,
       bridgeScript: '',
-      getHost: () => ({ removeDownloadRecord: async ({ downloadId }: { downloadId: string }) => { calls.push(downloadId); return { removed: true as const }; } }),
+      getHost: () => ({ removeDownloadRecord: (input: unknown) => { calls.push((input as { downloadId: string }).downloadId); return { removed: true as const }; } }),
       getLocale: () => 'en-US',
       notifyOwner: (notice) => notices.push(notice),
       defer: (work) => work(),
