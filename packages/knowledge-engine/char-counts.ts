@@ -7,7 +7,7 @@ import { looksLikeAbsolutePath, shouldIgnoreSourceName, shouldIgnoreSourceRelPat
 import type { EngineContext } from './engine-context.ts';
 import { FULL_STREAM_STRATEGY, type ExtractionOutcome } from './lib/extraction-port.ts';
 import { extOf } from './lib/file-ext.ts';
-import { kbError, pick, readJson, safeJoin, toPosix } from './lib/helpers.ts';
+import { kbError, pick, readJsonForUpdate, safeJoin, toPosix } from './lib/helpers.ts';
 import { sourceRemoved, sourceVersion } from './lib/source-lifecycle.ts';
 import type { ProjectRecord } from './project-meta.ts';
 import { rawFolderOf, resolveRawFile, sameSignature, signatureOf, type SourceSignature } from './source-files.ts';
@@ -97,7 +97,8 @@ export function createCharCounts(context: EngineContext): CharCounts {
   const countsFile = (project: ProjectRecord): string => path.join(project.root, ...COUNTS_FILE.split('/'));
 
   async function readCounts(project: ProjectRecord): Promise<Map<string, CountRecord>> {
-    const raw = await readJson(countsFile(project), null);
+    // the counts are a cache: a damaged file is kept aside and the counts are made again
+    const { value: raw } = await readJsonForUpdate(countsFile(project), null, { accept: isPlainObject });
     const counts = new Map<string, CountRecord>();
     if (isPlainObject(raw)) {
       for (const [relPath, value] of Object.entries(raw)) {

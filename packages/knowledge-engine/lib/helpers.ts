@@ -1,7 +1,7 @@
 // The engine's general file rules: request keys, contained paths, bounded walks and reads, page
 // titles and wiki paths. Every engine module takes these from here, so all of them refuse the same
 // escaping paths.
-import { lstat, open, readdir } from 'node:fs/promises';
+import { lstat, open, readdir, rename } from 'node:fs/promises';
 import * as path from 'node:path';
 import { errorCode } from '@korvane/contracts';
 import { KnowledgeError } from '@korvane/knowledge-contracts';
@@ -130,6 +130,56 @@ export async function readJson(file: string, fallback: unknown): Promise<unknown
   } catch {
     return fallback;
   }
+}
+
+/** The code a stored file answers with when it could not be read and was set aside. */
+export const DAMAGED_STATE_CODE = 'kb_state_damaged';
+
+/** What `readJsonForUpdate` found: the parsed value (or the fallback) and where a damaged file was moved. */
+export interface StoredJson {
+  readonly value: unknown;
+  /** The new path of a damaged file, null when the file was read or absent. */
+  readonly setAsideAs: string | null;
+}
+
+export interface ReadForUpdateOptions {
+  /** Whether a parsed value has the file's shape; one that has not is damaged too. */
+  readonly accept?: (value: unknown) => boolean;
+  readonly now?: () => number;
+}
+
+const DAMAGED = Symbol('damaged');
+
+async function setAside(file: string, stamp: number): Promise<string> {
+  for (let attempt = 0; ; attempt += 1) {
+    const target = `${file}.damaged-${stamp}${attempt === 0 ? '' : `-${attempt}`}`;
+    if (await occupied(target)) continue;
+    await rename(file, target).catch((error: unknown) => { throw withoutSystemDetail(error); });
+    return target;
+  }
+}
+
+/**
+ * The parsed JSON of a file the caller writes again later. A missing file is `fallback`; one that
+ * cannot be used (unparsable, oversized, a link) is moved aside under a new name first, so the next
+ * write never replaces what it held.
+ */
+export async function readJsonForUpdate(file: string, fallback: unknown, options: ReadForUpdateOptions = {}): Promise<StoredJson> {
+  if (!(await occupied(file))) return { value: fallback, setAsideAs: null };
+  let value: unknown;
+  try {
+    value = await readContainedJson(path.dirname(file), path.resolve(file), MAX_JSON_BYTES);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return { value: fallback, setAsideAs: null };
+    value = DAMAGED;
+  }
+  if (value !== DAMAGED && (options.accept?.(value) ?? true)) return { value, setAsideAs: null };
+  return { value: fallback, setAsideAs: await setAside(file, (options.now ?? Date.now)()) };
+}
+
+/** The coded failure of a stored file that was set aside. */
+export function damagedStateError(setAsideAs: string): KnowledgeError {
+  return kbError(DAMAGED_STATE_CODE, `stored state could not be read and was kept as ${path.basename(setAsideAs)}`);
 }
 
 /** Page title: a front matter title, else the first level-one heading, else the file name. */
