@@ -127,11 +127,20 @@ export function createCharCounts(context: EngineContext): CharCounts {
     const project = await context.requireProject(request);
     const raw = rawFolderOf(project.root);
     const targets: Array<{ relPath: string; file: string }> = [];
+    const skipped: SkippedPath[] = [];
+    let unreadable = 0;
     for (const relPath of relPathsOf(request)) {
       if (shouldIgnoreSourceRelPath(relPath)) continue;
-      targets.push({ relPath, file: rawTarget(raw, relPath) });
+      rawTarget(raw, relPath);
+      // a link or a missing file skips only this path, as counting does
+      const file = await resolveRawFile(context.keys, project.root, relPath).catch(() => null);
+      if (file !== null) targets.push({ relPath, file });
+      else {
+        unreadable += 1;
+        skipped.push({ relPath, reason: 'kb_unavailable' });
+      }
     }
-    if (targets.length === 0) {
+    if (targets.length === 0 && unreadable === 0) {
       // absolute paths come only from the host's own callers, after they resolved file grants
       const value = pick(request, 'absolutePaths', 'absolute_paths', 'grantRefs');
       for (const item of Array.isArray(value) ? value : []) {
@@ -141,7 +150,6 @@ export function createCharCounts(context: EngineContext): CharCounts {
       }
     }
     const files: Array<{ relPath: string; charCount: number; ext: string }> = [];
-    const skipped: SkippedPath[] = [];
     let totalChars = 0;
     for (const target of targets) {
       const result = await count(target.file, false).catch(() => null);
@@ -152,7 +160,7 @@ export function createCharCounts(context: EngineContext): CharCounts {
       totalChars += result.charCount;
       files.push({ relPath: target.relPath, charCount: result.charCount, ext: result.ext || extOf(target.file) });
     }
-    return Object.freeze({ fileCount: targets.length, totalChars, skipped, files });
+    return Object.freeze({ fileCount: targets.length + unreadable, totalChars, skipped, files });
   }
 
   async function countChars(request: unknown): Promise<CountResult> {
