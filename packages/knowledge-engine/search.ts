@@ -1,7 +1,7 @@
 // Keyword search of one project's wiki. Queries mix Chinese and Latin text, so Chinese runs are cut
 // into bigrams and single characters. Recently searched wikis stay folded in a cache bounded by a
 // number of projects and a byte budget, unchanged pages are reused, and a wiki too large for the
-// budget is searched one page at a time without caching anything.
+// budget is searched page by page without caching anything. Pages are read a bounded number at once.
 import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { extractSourceRelPaths, parseFrontmatter } from './lib/frontmatter.ts';
@@ -23,6 +23,8 @@ export const DEFAULT_SEARCH_INDEX_MAX_BYTES = 64 * 1024 * 1024;
 const SNIPPET_HEAD_CHARS = 200;
 // what a page costs beside its texts: the records, the map entry, the list slot
 const PAGE_OVERHEAD_BYTES = 256;
+/** Pages read at once; a wiki past the budget holds at most this many pages in memory. */
+export const PAGE_READS_AT_ONCE = 32;
 
 /** Words and single characters that never become tokens; single letters and digits would match nearly every page. */
 export const STOP_WORDS: ReadonlySet<string> = new Set([
@@ -165,6 +167,17 @@ function createTopHits<T extends { readonly score: number; readonly path: string
   return { considerHit, sorted: (): T[] => held.sort(byRank) };
 }
 
+/** Runs `work` on every item, at most `width` at once, each result at its item's place. */
+async function eachAtMost<T, R>(items: readonly T[], width: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    for (let index = next++; index < items.length; index = next++) results[index] = await work(items[index]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
+  return results;
+}
+
 const isPage = (_relPath: string, name: string): boolean => name.toLowerCase().endsWith('.md');
 const pagePathOf = (relPath: string): string => `wiki/${relPath}`.replace(/\/{2,}/g, '/');
 
@@ -220,9 +233,13 @@ export function createWikiSearch(options: WikiSearchOptions = {}): WikiSearch {
     const byPath = new Map<string, CachedFile>();
     const docs: IndexedPage[] = [];
     let bytes = 0;
-    for (const file of files) {
+    const pages = await eachAtMost(files, PAGE_READS_AT_ONCE, (file) => {
       const cached = previous?.byPath.get(pagePathOf(file.relPath));
-      const page = cached && cached.size === file.size && cached.mtime === file.mtimeMs ? cached.page : await readIndexedDoc(file);
+      return cached && cached.size === file.size && cached.mtime === file.mtimeMs ? Promise.resolve(cached.page) : readIndexedDoc(file);
+    });
+    for (let index = 0; index < files.length; index += 1) {
+      const file = files[index]!;
+      const page = pages[index]!;
       if (page === null) continue;
       byPath.set(page.path, { size: file.size, mtime: file.mtimeMs, page });
       docs.push(page);
@@ -239,12 +256,13 @@ export function createWikiSearch(options: WikiSearchOptions = {}): WikiSearch {
 
   async function searchFilesStreaming(files: readonly WalkEntry[], tokens: readonly string[], phrase: string, cap: number): Promise<SearchHit[]> {
     const top = createTopHits<SearchHit>(cap);
-    for (const file of files) {
+    // the ranking is a total order (score, then path), so the order pages arrive in changes nothing
+    await eachAtMost(files, PAGE_READS_AT_ONCE, async (file) => {
       const page = await readIndexedDoc(file);
-      if (page === null) continue;
+      if (page === null) return;
       const score = scoreDoc(page, tokens, phrase);
       if (score > 0) top.considerHit(hitOf(page, score, buildSnippet(page.bodyLower, tokens, phrase)));
-    }
+    });
     return top.sorted();
   }
 

@@ -4,6 +4,7 @@
 import { loadavg } from 'node:os';
 import { chromiumCallMeasures, memoryCallMeasures, type MeasureGroup } from './payload-measures.ts';
 import { engineMeasures } from './engine-measures.ts';
+import { KNOWLEDGE_ROWS, knowledgeMeasures } from './knowledge-measures.ts';
 import { runMeasure, type RowResult } from './measure.ts';
 import { startUpMeasures } from './start-up-measures.ts';
 
@@ -11,7 +12,7 @@ interface Group {
   readonly name: string;
   /** Row names, known before the group is opened, so a filter can skip it. */
   readonly rows: readonly string[];
-  open(): Promise<MeasureGroup>;
+  open(options: { readonly quick: boolean }): Promise<MeasureGroup>;
   readonly samples: { readonly full: number; readonly quick: number; readonly warmUps: number };
 }
 
@@ -27,6 +28,7 @@ const GROUPS: readonly Group[] = [
     open: startUpMeasures,
     samples: { full: 7, quick: 1, warmUps: 1 },
   },
+  { name: 'knowledge search', rows: KNOWLEDGE_ROWS(false), open: knowledgeMeasures, samples: { full: 11, quick: 2, warmUps: 2 } },
 ];
 
 /** The goals the ratios are held to. */
@@ -36,6 +38,9 @@ const GOALS: readonly (readonly [RegExp, number])[] = [
   [/^memory call (read|write) 100 B$/, 3],
   [/^engine request one at a time$/, 1.3],
   [/^memory of the whole tree$/, 1.3],
+  [/^knowledge search in budget 10000 pages$/, 1.3],
+  [/^knowledge search past budget 10000 pages$/, 1.5],
+  [/^knowledge first search 10000 pages$/, 1.5],
 ];
 
 function figure(value: number): string {
@@ -77,7 +82,7 @@ export async function main(args: readonly string[]): Promise<number> {
   const results: RowResult[] = [];
   for (const group of groups) {
     console.error(`[bench] ${group.name}`);
-    const opened = await group.open();
+    const opened = await group.open({ quick });
     try {
       for (const measure of opened.measures) {
         if (!wanted(group.name) && !measure.rows.some((row) => wanted(row.name))) continue;

@@ -89,38 +89,42 @@ function finiteOrNull(value: unknown): number | null {
 /** Every regular file below `dir`, depth first in listing order; links are never followed and unreadable folders are skipped. */
 export async function walkFiles(dir: string, options: WalkOptions = {}): Promise<WalkEntry[]> {
   const maxDepth = typeof options.maxDepth === 'number' && Number.isFinite(options.maxDepth) ? options.maxDepth : DEFAULT_WALK_DEPTH;
-  const out: WalkEntry[] = [];
-  async function visit(folder: string, rel: string, depth: number): Promise<void> {
-    if (depth > maxDepth) return;
+  // the entries of a folder, and its subfolders, are looked at all at once; the order is the listing's
+  async function visit(folder: string, rel: string, depth: number): Promise<WalkEntry[]> {
+    if (depth > maxDepth) return [];
     let entries;
     try {
       entries = await readdir(folder, { withFileTypes: true });
     } catch {
-      return;
+      return [];
     }
-    for (const entry of entries) {
+    const found = await Promise.all(entries.map(async (entry): Promise<WalkEntry | WalkEntry[] | null> => {
       const absPath = path.join(folder, entry.name);
       const relPath = rel === '' ? entry.name : `${rel}/${entry.name}`;
-      if (entry.isDirectory()) {
-        await visit(absPath, relPath, depth + 1);
-        continue;
-      }
-      if (!entry.isFile()) continue;
-      if (options.filter && !options.filter(relPath, entry.name)) continue;
+      if (entry.isDirectory()) return visit(absPath, relPath, depth + 1);
+      if (!entry.isFile()) return null;
+      if (options.filter && !options.filter(relPath, entry.name)) return null;
       try {
         const stats = await lstat(absPath);
-        out.push(Object.freeze({
+        return Object.freeze({
           relPath, absPath, size: stats.size, name: entry.name, mtime: isoOrEmpty(stats.mtimeMs),
           mtimeMs: finiteOrNull(stats.mtimeMs), birthtimeMs: finiteOrNull(stats.birthtimeMs),
           ctimeMs: finiteOrNull(stats.ctimeMs), ino: finiteOrNull(stats.ino),
-        }));
+        });
       } catch {
-        out.push(Object.freeze({ relPath, absPath, size: 0, name: entry.name, mtime: '', mtimeMs: null, birthtimeMs: null, ctimeMs: null, ino: null }));
+        return Object.freeze({ relPath, absPath, size: 0, name: entry.name, mtime: '', mtimeMs: null, birthtimeMs: null, ctimeMs: null, ino: null });
       }
+    }));
+    const out: WalkEntry[] = [];
+    for (const item of found) {
+      if (item === null) continue;
+      if (Array.isArray(item)) {
+        for (const inner of item) out.push(inner);
+      } else out.push(item);
     }
+    return out;
   }
-  await visit(dir, '', 0);
-  return out;
+  return visit(dir, '', 0);
 }
 
 /**
