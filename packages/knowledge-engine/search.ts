@@ -1,8 +1,8 @@
 // Keyword search of one project's wiki. Queries mix Chinese and Latin text, so Chinese runs are cut
 // into bigrams and single characters. Recently searched wikis stay folded in a cache bounded by a
 // number of projects and a byte budget, unchanged pages are reused, and a wiki too large for the
-// budget is searched page by page without caching anything. Pages are read a bounded number at once.
-import { readFile } from 'node:fs/promises';
+// budget is searched page by page without caching it. Pages are read a bounded number at once.
+import { constants, open } from 'node:fs/promises';
 import * as path from 'node:path';
 import { extractSourceRelPaths, parseFrontmatter } from './lib/frontmatter.ts';
 import { extractTitle, walkFiles, type WalkEntry } from './lib/helpers.ts';
@@ -191,11 +191,23 @@ export function createWikiSearch(options: WikiSearchOptions = {}): WikiSearch {
 
   const cachedBytes = (): number => [...cache.values()].reduce((sum, entry) => sum + entry.bytes, 0);
 
-  async function readIndexedDoc(file: WalkEntry): Promise<IndexedPage | null> {
+  // a page read with the status of what was opened: a link put in its place is never followed
+  async function readIndexedDoc(file: WalkEntry): Promise<CachedFile | null> {
     let text: string;
+    let size: number;
+    let mtime: number | null;
     try {
       pageReads += 1;
-      text = await readFile(file.absPath, 'utf8');
+      const handle = await open(file.absPath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+      try {
+        const stats = await handle.stat();
+        if (!stats.isFile()) return null;
+        size = stats.size;
+        mtime = Number.isFinite(stats.mtimeMs) ? stats.mtimeMs : null;
+        text = await handle.readFile('utf8');
+      } finally {
+        await handle.close();
+      }
     } catch {
       return null;
     }
@@ -212,7 +224,7 @@ export function createWikiSearch(options: WikiSearchOptions = {}): WikiSearch {
       path: pagePath, pageId, title, titleLower: title.toLowerCase(), bodyLower, fileStem, sources, bytes: texts * 2 + PAGE_OVERHEAD_BYTES,
     });
     indexingBodyChars = 0;
-    return page;
+    return { size, mtime, page };
   }
 
   function evictOldest(): void {
@@ -228,41 +240,67 @@ export function createWikiSearch(options: WikiSearchOptions = {}): WikiSearch {
     while (cache.size > maxProjects || (cache.size > 0 && cachedBytes() > maxBytes)) evictOldest();
   }
 
-  async function loadIndexedDocs(key: string, files: readonly WalkEntry[]): Promise<readonly IndexedPage[]> {
-    const previous = cache.get(key);
-    const byPath = new Map<string, CachedFile>();
-    const docs: IndexedPage[] = [];
-    let bytes = 0;
-    const pages = await eachAtMost(files, PAGE_READS_AT_ONCE, (file) => {
-      const cached = previous?.byPath.get(pagePathOf(file.relPath));
-      return cached && cached.size === file.size && cached.mtime === file.mtimeMs ? Promise.resolve(cached.page) : readIndexedDoc(file);
-    });
-    for (let index = 0; index < files.length; index += 1) {
-      const file = files[index]!;
-      const page = pages[index]!;
-      if (page === null) continue;
-      byPath.set(page.path, { size: file.size, mtime: file.mtimeMs, page });
-      docs.push(page);
-      bytes += page.bytes;
-    }
+  function storeIndex(key: string, byPath: Map<string, CachedFile>, docs: readonly IndexedPage[], bytes: number): void {
     // stored again as the most recent entry, or not at all when it alone passes the budget
     cache.delete(key);
-    if (bytes > maxBytes) return docs;
+    if (bytes > maxBytes) return;
     makeRoomForIndex(bytes);
     cache.set(key, { byPath, docs, bytes });
     trimSearchIndex();
+  }
+
+  /** The pages of a cached wiki: unchanged ones from the cache, the others read again. */
+  async function loadIndexedDocs(key: string, previous: CacheEntry, files: readonly WalkEntry[]): Promise<readonly IndexedPage[]> {
+    const byPath = new Map<string, CachedFile>();
+    const docs: IndexedPage[] = [];
+    let bytes = 0;
+    const read = await eachAtMost(files, PAGE_READS_AT_ONCE, (file) => {
+      const cached = previous.byPath.get(pagePathOf(file.relPath));
+      return cached && cached.size === file.size && cached.mtime === file.mtimeMs ? Promise.resolve(cached) : readIndexedDoc(file);
+    });
+    for (const entry of read) {
+      if (entry === null) continue;
+      byPath.set(entry.page.path, entry);
+      docs.push(entry.page);
+      bytes += entry.page.bytes;
+    }
+    storeIndex(key, byPath, docs, bytes);
     return docs;
   }
 
-  async function searchFilesStreaming(files: readonly WalkEntry[], tokens: readonly string[], phrase: string, cap: number): Promise<SearchHit[]> {
+  /**
+   * A wiki not in the cache: every page read once, scored as it arrives, and kept for the cache only
+   * while the pages read so far fit the budget; past it nothing more is kept.
+   */
+  async function searchUncached(key: string, files: readonly WalkEntry[], tokens: readonly string[], phrase: string, cap: number): Promise<SearchHit[]> {
     const top = createTopHits<SearchHit>(cap);
+    let kept: Array<CachedFile | null> | null = new Array<CachedFile | null>(files.length).fill(null);
+    let bytes = 0;
+    let sizes = 0;
     // the ranking is a total order (score, then path), so the order pages arrive in changes nothing
-    await eachAtMost(files, PAGE_READS_AT_ONCE, async (file) => {
-      const page = await readIndexedDoc(file);
-      if (page === null) return;
+    await eachAtMost(files.map((file, index) => [file, index] as const), PAGE_READS_AT_ONCE, async ([file, index]) => {
+      const entry = await readIndexedDoc(file);
+      if (entry === null) return;
+      const { page } = entry;
       const score = scoreDoc(page, tokens, phrase);
       if (score > 0) top.considerHit(hitOf(page, score, buildSnippet(page.bodyLower, tokens, phrase)));
+      if (kept === null) return;
+      bytes += page.bytes;
+      sizes += entry.size * 2;
+      if (bytes > maxBytes || sizes > maxBytes) kept = null;
+      else kept[index] = entry;
     });
+    cache.delete(key);
+    if (kept !== null) {
+      const byPath = new Map<string, CachedFile>();
+      const docs: IndexedPage[] = [];
+      for (const entry of kept) {
+        if (entry === null) continue;
+        byPath.set(entry.page.path, entry);
+        docs.push(entry.page);
+      }
+      storeIndex(key, byPath, docs, bytes);
+    }
     return top.sorted();
   }
 
@@ -276,13 +314,12 @@ export function createWikiSearch(options: WikiSearchOptions = {}): WikiSearch {
     const phrase = fold(typeof query === 'string' ? query.trim() : '');
     if ((tokens.length === 0 && phrase === '') || cap <= 0) return [];
     const key = path.resolve(wikiAbs);
-    const files = await walkFiles(key, { filter: isPage });
-    const projected = files.reduce((sum, file) => sum + file.size, 0) * 2;
-    if (projected > maxBytes) {
-      cache.delete(key);
-      return searchFilesStreaming(files, tokens, phrase, cap);
-    }
-    const docs = await loadIndexedDocs(key, files);
+    const previous = cache.get(key);
+    // only a cached wiki needs the status of every page, to know which pages changed
+    const files = await walkFiles(key, { filter: isPage, stat: previous !== undefined });
+    // a cached wiki grown past the budget is searched as one never cached
+    if (previous === undefined || files.reduce((sum, file) => sum + file.size, 0) * 2 > maxBytes) return searchUncached(key, files, tokens, phrase, cap);
+    const docs = await loadIndexedDocs(key, previous, files);
     const top = createTopHits<{ readonly page: IndexedPage; readonly score: number; readonly path: string }>(cap);
     for (const page of docs) top.considerHit({ page, score: scoreDoc(page, tokens, phrase), path: page.path });
     return top.sorted().map(({ page, score }) => hitOf(page, score, buildSnippet(page.bodyLower, tokens, phrase)));

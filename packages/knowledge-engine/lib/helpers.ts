@@ -75,6 +75,8 @@ export interface WalkEntry {
 export interface WalkOptions {
   readonly maxDepth?: number;
   readonly filter?: (relPath: string, name: string) => boolean;
+  /** False lists the files without their status: size 0 and every time and inode null. */
+  readonly stat?: boolean;
 }
 
 function isoOrEmpty(ms: number): string {
@@ -85,6 +87,9 @@ function isoOrEmpty(ms: number): string {
 function finiteOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
+
+const unstatted = (relPath: string, absPath: string, name: string): WalkEntry =>
+  Object.freeze({ relPath, absPath, size: 0, name, mtime: '', mtimeMs: null, birthtimeMs: null, ctimeMs: null, ino: null });
 
 /** Every regular file below `dir`, depth first in listing order; links are never followed and unreadable folders are skipped. */
 export async function walkFiles(dir: string, options: WalkOptions = {}): Promise<WalkEntry[]> {
@@ -104,6 +109,7 @@ export async function walkFiles(dir: string, options: WalkOptions = {}): Promise
       if (entry.isDirectory()) return visit(absPath, relPath, depth + 1);
       if (!entry.isFile()) return null;
       if (options.filter && !options.filter(relPath, entry.name)) return null;
+      if (options.stat === false) return unstatted(relPath, absPath, entry.name);
       try {
         const stats = await lstat(absPath);
         return Object.freeze({
@@ -112,7 +118,7 @@ export async function walkFiles(dir: string, options: WalkOptions = {}): Promise
           ctimeMs: finiteOrNull(stats.ctimeMs), ino: finiteOrNull(stats.ino),
         });
       } catch {
-        return Object.freeze({ relPath, absPath, size: 0, name: entry.name, mtime: '', mtimeMs: null, birthtimeMs: null, ctimeMs: null, ino: null });
+        return unstatted(relPath, absPath, entry.name);
       }
     }));
     const out: WalkEntry[] = [];
