@@ -59,6 +59,12 @@ interface IndexedPage {
   readonly bytes: number;
 }
 
+interface RankedPage {
+  readonly page: IndexedPage;
+  readonly score: number;
+  readonly path: string;
+}
+
 interface CachedFile {
   readonly size: number;
   readonly mtime: number | null;
@@ -153,16 +159,26 @@ const byRank = (a: { readonly score: number; readonly path: string }, b: { reado
 /** Keeps the best `cap` candidates seen; they are sorted only at the end. */
 function createTopHits<T extends { readonly score: number; readonly path: string }>(cap: number) {
   const held: T[] = [];
+  // the place of the worst held candidate, known once the list is full
+  let worst = -1;
+  const findWorst = (): void => {
+    worst = 0;
+    for (let index = 1; index < held.length; index += 1) if (byRank(held[index]!, held[worst]!) > 0) worst = index;
+  };
   function considerHit(hit: T): void {
     if (hit.score <= 0 || cap <= 0) return;
     if (held.length < cap) {
       held.push(hit);
+      if (held.length === cap) findWorst();
       return;
     }
-    let worst = 0;
-    for (let index = 1; index < held.length; index += 1) if (byRank(held[index]!, held[worst]!) > 0) worst = index;
+    const floor = held[worst]!;
+    if (hit.score < floor.score) return;
     // ties go to the earlier path, so the result is the full ranking cut at the cap
-    if (byRank(hit, held[worst]!) < 0) held[worst] = hit;
+    if (byRank(hit, floor) < 0) {
+      held[worst] = hit;
+      findWorst();
+    }
   }
   return { considerHit, sorted: (): T[] => held.sort(byRank) };
 }
@@ -273,7 +289,7 @@ export function createWikiSearch(options: WikiSearchOptions = {}): WikiSearch {
    * while the pages read so far fit the budget; past it nothing more is kept.
    */
   async function searchUncached(key: string, files: readonly WalkEntry[], tokens: readonly string[], phrase: string, cap: number): Promise<SearchHit[]> {
-    const top = createTopHits<SearchHit>(cap);
+    const top = createTopHits<RankedPage>(cap);
     let kept: Array<CachedFile | null> | null = new Array<CachedFile | null>(files.length).fill(null);
     let bytes = 0;
     let sizes = 0;
@@ -283,7 +299,7 @@ export function createWikiSearch(options: WikiSearchOptions = {}): WikiSearch {
       if (entry === null) return;
       const { page } = entry;
       const score = scoreDoc(page, tokens, phrase);
-      if (score > 0) top.considerHit(hitOf(page, score, buildSnippet(page.bodyLower, tokens, phrase)));
+      top.considerHit({ page, score, path: page.path });
       if (kept === null) return;
       bytes += page.bytes;
       sizes += entry.size * 2;
@@ -301,12 +317,13 @@ export function createWikiSearch(options: WikiSearchOptions = {}): WikiSearch {
       }
       storeIndex(key, byPath, docs, bytes);
     }
-    return top.sorted();
+    return hitsOf(top.sorted(), tokens, phrase);
   }
 
-  function hitOf(page: IndexedPage, score: number, snippet: string): SearchHit {
-    return Object.freeze({ path: page.path, pageId: page.pageId, title: page.title, snippet, score, sources: page.sources });
-  }
+  // snippets are made for the answered hits only
+  const hitsOf = (ranked: readonly RankedPage[], tokens: readonly string[], phrase: string): SearchHit[] => ranked.map(({ page, score }) => Object.freeze({
+    path: page.path, pageId: page.pageId, title: page.title, snippet: buildSnippet(page.bodyLower, tokens, phrase), score, sources: page.sources,
+  }));
 
   async function searchWikiDir(wikiAbs: string, query: unknown, limit?: unknown): Promise<SearchHit[]> {
     const cap = typeof limit === 'number' && Number.isFinite(limit) ? Math.floor(limit) : DEFAULT_SEARCH_LIMIT;
@@ -320,9 +337,9 @@ export function createWikiSearch(options: WikiSearchOptions = {}): WikiSearch {
     // a cached wiki grown past the budget is searched as one never cached
     if (previous === undefined || files.reduce((sum, file) => sum + file.size, 0) * 2 > maxBytes) return searchUncached(key, files, tokens, phrase, cap);
     const docs = await loadIndexedDocs(key, previous, files);
-    const top = createTopHits<{ readonly page: IndexedPage; readonly score: number; readonly path: string }>(cap);
+    const top = createTopHits<RankedPage>(cap);
     for (const page of docs) top.considerHit({ page, score: scoreDoc(page, tokens, phrase), path: page.path });
-    return top.sorted().map(({ page, score }) => hitOf(page, score, buildSnippet(page.bodyLower, tokens, phrase)));
+    return hitsOf(top.sorted(), tokens, phrase);
   }
 
   return Object.freeze({
