@@ -115,7 +115,8 @@ export function tokenizeQuery(query: unknown): string[] {
   return tokens;
 }
 
-const fold = (text: string): string => text.toLowerCase().replace(/\s+/g, ' ');
+// every run of white space becomes one space; a lone space, the common case, is left where it is
+const fold = (text: string): string => text.toLowerCase().replace(/ \s+|[^\S ]\s*/g, ' ');
 
 function countOccurrences(haystack: string, needle: string, cap: number): number {
   if (needle === '') return 0;
@@ -220,7 +221,15 @@ export function createWikiSearch(options: WikiSearchOptions = {}): WikiSearch {
         if (!stats.isFile()) return null;
         size = stats.size;
         mtime = Number.isFinite(stats.mtimeMs) ? stats.mtimeMs : null;
-        text = await handle.readFile('utf8');
+        // the page as it stood at that status: one read of its size (a page grown since reads as changed next time)
+        const bytes = Buffer.allocUnsafe(size);
+        let filled = 0;
+        while (filled < size) {
+          const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
+          if (bytesRead === 0) break;
+          filled += bytesRead;
+        }
+        text = bytes.toString('utf8', 0, filled);
       } finally {
         await handle.close();
       }
