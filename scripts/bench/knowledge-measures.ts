@@ -44,7 +44,8 @@ async function inPool<T, R>(items: readonly T[], work: (item: T) => Promise<R>):
   return results;
 }
 
-const fold = (text: string): string => text.toLowerCase().replace(/\s+/g, ' ');
+// the search's own fold: every white-space run one space
+const fold = (text: string): string => text.toLowerCase().replace(/ \s+|[^\S ]\s*/g, ' ');
 
 function scan(folded: readonly string[], tokens: readonly string[]): number {
   let found = 0;
