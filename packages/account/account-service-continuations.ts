@@ -82,7 +82,8 @@ interface PendingReplacement {
   readonly sessionIds: ReadonlySet<string>;
 }
 
-const newOperationId = (): string => randomBytes(24).toString('base64url');
+/** Hex, so every id passes the page's operation id check, whose first character is a letter or digit. */
+export const newContinuationOperationId = (): string => randomBytes(24).toString('hex');
 
 function bindingRequest(identity: PrivateBindingIdentity, payload: Record<string, unknown>): BindingRequest {
   const channel = payload.channel as 'phone' | 'email';
@@ -96,7 +97,7 @@ function bindingRequest(identity: PrivateBindingIdentity, payload: Record<string
 
 export function createContinuations(deps: ContinuationDeps): Continuations {
   const { core } = deps;
-  const randomId = deps.randomId ?? newOperationId;
+  const randomId = deps.randomId ?? newContinuationOperationId;
   let binding: PendingBinding | null = null;
   let replacement: PendingReplacement | null = null;
 

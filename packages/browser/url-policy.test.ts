@@ -51,6 +51,11 @@ describe('resolveBrowserDestination', () => {
     ['a control character', 'a\u0000b', ''],
     ['too long a text', 'x'.repeat(8001), ''],
     ['no text', undefined, ''],
+    ['a search with a lone high surrogate', 'ab\uD83D cd', `${BING_SEARCH_URL}ab%EF%BF%BD%20cd`],
+    ['a search ending in a lone low surrogate', 'why \uDE00', `${BING_SEARCH_URL}why%20%EF%BF%BD`],
+    ['a search with a whole pair', 'smile \uD83D\uDE00', `${BING_SEARCH_URL}smile%20%F0%9F%98%80`],
+    ['a host with a lone surrogate in its path', 'example.org/\uD800', 'https://example.org/%EF%BF%BD'],
+    ['an explicit address with a lone surrogate', 'https://example.org/?q=\uDFFF', 'https://example.org/?q=%EF%BF%BD'],
   ];
   for (const [label, input, output] of cases) {
     it(`resolves ${label}`, () => assert.equal(resolveBrowserDestination(input), output));

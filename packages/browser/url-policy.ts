@@ -22,6 +22,8 @@ export const DIRECT_DOWNLOAD_EXTENSIONS: ReadonlySet<string> = new Set([
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 const WHITE_SPACE = /\s/;
+// a surrogate without its partner; in unicode mode a whole pair is one code point and never matches
+const LONE_SURROGATE = /\p{Surrogate}/gu;
 // a host of its own, optionally followed by a port and a part starting with /, ? or #
 const HOST_LIKE = /^(?:localhost|\d{1,3}(?:\.\d{1,3}){3}|[^\s/:]+\.[^\s/:]+)(?::\d+)?(?:[/?#].*)?$/i;
 
@@ -70,7 +72,8 @@ export function resolveBrowserDestination(input: unknown, options: { readonly se
   if (text.length === 0 || text.length > MAX_BROWSER_DESTINATION_LENGTH || CONTROL.test(text)) return '';
   if (/^https?:\/\//i.test(text)) return normalizedOrEmpty(text);
   if (!WHITE_SPACE.test(text) && HOST_LIKE.test(text)) return normalizedOrEmpty(`https://${text}`);
-  return `${options.searchUrl ?? BING_SEARCH_URL}${encodeURIComponent(text)}`;
+  // a lone surrogate has no UTF-8 form: it is sent as the replacement character, as a URL parser does
+  return `${options.searchUrl ?? BING_SEARCH_URL}${encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'))}`;
 }
 
 /** An http or https address whose file name ends in an installer or archive extension. */

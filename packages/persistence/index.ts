@@ -101,4 +101,6 @@ export {
 export type { PrivateFileSystem, ReadableFileHandle } from './private-files.ts';
 export { JOURNAL_MAX_BYTES, appendJournalRecord, endJournalTail, readJournalFile, replayJournalLines } from './journal.ts';
 export type { JournalRead, JournalReplay } from './journal.ts';
+export { JOURNAL_FULL, createCompactingJournal } from './compacting-journal.ts';
+export type { CompactingJournal, CompactingJournalOptions } from './compacting-journal.ts';
 export type { DirectoryEntry, FileStats } from './file-system.ts';

@@ -35,11 +35,11 @@ export type JournalReplay =
   | { readonly valid: false; readonly line: number };
 
 /**
- * Parses every line that holds more than white space and hands its value to `accept`, which
- * answers false for a record it refuses. A refused or unparsable line fails the replay, except the
- * last line when the journal does not end with a line feed.
+ * Parses every line that holds more than white space and hands its value (and the line itself) to
+ * `accept`, which answers false for a record it refuses. A refused or unparsable line fails the
+ * replay, except the last line when the journal does not end with a line feed.
  */
-export function replayJournalLines(bytes: Uint8Array, accept: (record: unknown) => boolean): JournalReplay {
+export function replayJournalLines(bytes: Uint8Array, accept: (record: unknown, line: string) => boolean): JournalReplay {
   const text = new TextDecoder('utf-8').decode(bytes);
   const lines = text.split('\n');
   const endsWithLineFeed = bytes.length === 0 || bytes[bytes.length - 1] === LINE_FEED;
@@ -51,7 +51,7 @@ export function replayJournalLines(bytes: Uint8Array, accept: (record: unknown) 
     const last = index === lines.length - 1 && !endsWithLineFeed;
     let accepted = false;
     try {
-      accepted = accept(JSON.parse(line) as unknown);
+      accepted = accept(JSON.parse(line) as unknown, line);
     } catch {
       accepted = false;
     }

@@ -2,6 +2,7 @@
 // cache's budget, past it, and the first query after start, each against the simplest sound way of
 // doing the same job in the same run: a parallel stat of every page (or a parallel read, with its
 // fold for the first query) and an in-memory scan of the same folded text for the query's tokens.
+// A quick run keeps the small wiki only.
 import { lstat, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +18,7 @@ const PARALLEL = 64;
 const WORDS = ('alpha beta gamma delta report budget plan meeting quarterly review roadmap release customer mouse keyboard pen '
   + 'sensor battery firmware driver latency profile gesture macro layout cloud sync account device pairing').split(' ');
 
-export const KNOWLEDGE_ROWS = (quick: boolean): string[] => (quick ? [SMALL_PAGES] : [SMALL_PAGES, LARGE_PAGES]).flatMap((pages) => [
+export const KNOWLEDGE_ROWS: readonly string[] = [SMALL_PAGES, LARGE_PAGES].flatMap((pages) => [
   `knowledge search in budget ${pages} pages`,
   `knowledge search past budget ${pages} pages`,
   `knowledge first search ${pages} pages`,
@@ -72,11 +73,12 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
-export async function knowledgeMeasures(options: { readonly quick?: boolean } = {}): Promise<MeasureGroup> {
+export async function knowledgeMeasures(): Promise<MeasureGroup> {
   const root = await mkdtemp(join(tmpdir(), 'korvane-bench-knowledge-'));
   const tokens = tokenizeQuery(QUERY);
   const measures: Measure[] = [];
-  for (const pages of options.quick === true ? [SMALL_PAGES] : [SMALL_PAGES, LARGE_PAGES]) {
+  // the benchmark's own flag: a quick run keeps the small wiki
+  for (const pages of process.argv.includes('--quick') ? [SMALL_PAGES] : [SMALL_PAGES, LARGE_PAGES]) {
     const files = await wikiOf(root, pages);
     const wiki = join(root, `wiki-${pages}`);
     const folded = (await inPool(files, (file) => readFile(file, 'utf8'))).map(fold);

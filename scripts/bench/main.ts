@@ -2,17 +2,19 @@
 // one table of medians, 95th percentiles and ratios. `--quick` takes few samples (a smoke run that
 // keeps the benchmark working); any other argument keeps only the measures whose name contains it.
 import { loadavg } from 'node:os';
+import { CHAT_ROWS, chatMeasures } from './chat-measures.ts';
 import { chromiumCallMeasures, memoryCallMeasures, type MeasureGroup } from './payload-measures.ts';
 import { engineMeasures } from './engine-measures.ts';
 import { KNOWLEDGE_ROWS, knowledgeMeasures } from './knowledge-measures.ts';
 import { runMeasure, type RowResult } from './measure.ts';
+import { MEETING_ROWS, meetingMeasures } from './meeting-measures.ts';
 import { startUpMeasures } from './start-up-measures.ts';
 
 interface Group {
   readonly name: string;
   /** Row names, known before the group is opened, so a filter can skip it. */
   readonly rows: readonly string[];
-  open(options: { readonly quick: boolean }): Promise<MeasureGroup>;
+  open(): Promise<MeasureGroup>;
   readonly samples: { readonly full: number; readonly quick: number; readonly warmUps: number };
 }
 
@@ -28,7 +30,9 @@ const GROUPS: readonly Group[] = [
     open: startUpMeasures,
     samples: { full: 7, quick: 1, warmUps: 1 },
   },
-  { name: 'knowledge search', rows: KNOWLEDGE_ROWS(false), open: knowledgeMeasures, samples: { full: 11, quick: 2, warmUps: 2 } },
+  { name: 'meeting store', rows: MEETING_ROWS, open: meetingMeasures, samples: { full: 9, quick: 2, warmUps: 1 } },
+  { name: 'chat store', rows: CHAT_ROWS, open: chatMeasures, samples: { full: 11, quick: 2, warmUps: 2 } },
+  { name: 'knowledge search', rows: KNOWLEDGE_ROWS, open: knowledgeMeasures, samples: { full: 11, quick: 2, warmUps: 2 } },
 ];
 
 /** The goals the ratios are held to. */
@@ -38,9 +42,10 @@ const GOALS: readonly (readonly [RegExp, number])[] = [
   [/^memory call (read|write) 100 B$/, 3],
   [/^engine request one at a time$/, 1.3],
   [/^memory of the whole tree$/, 1.3],
+  [/^chat append a message at 400 sessions$/, 1.5],
+  [/^chat (open a session|list sessions) at 400 sessions$/, 3],
   [/^knowledge search in budget 10000 pages$/, 1.3],
-  [/^knowledge search past budget 10000 pages$/, 1.5],
-  [/^knowledge first search 10000 pages$/, 1.5],
+  [/^knowledge (search past budget|first search) 10000 pages$/, 1.5],
 ];
 
 function figure(value: number): string {
@@ -82,7 +87,7 @@ export async function main(args: readonly string[]): Promise<number> {
   const results: RowResult[] = [];
   for (const group of groups) {
     console.error(`[bench] ${group.name}`);
-    const opened = await group.open({ quick });
+    const opened = await group.open();
     try {
       for (const measure of opened.measures) {
         if (!wanted(group.name) && !measure.rows.some((row) => wanted(row.name))) continue;

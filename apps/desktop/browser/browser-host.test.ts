@@ -131,6 +131,42 @@ describe('browser host: tabs and navigation', () => {
     assert.equal(fixture.eventsOf('browser-document-loaded').length, loadedBefore + 1);
   });
 
+  it('leaves the tab on the shown document after a redirect to a refused address, and refuses the host\'s own navigation', async () => {
+    const fixture = await startBrowserHostFixture(await sites());
+    const tab = await opened(fixture);
+    const loadedBefore = fixture.eventsOf('browser-document-loaded').length;
+    const latest = (): BrowserTarget => fixture.events[fixture.events.length - 1]!.target;
+    const expectHome = (): void => {
+      const now = fixture.host.getSnapshot({ target: latest() });
+      assert.deepEqual([now.url, now.status, now.errorCode, now.title], [fixture.sites.url('/'), 'loaded', null, 'Home']);
+      const update = fixture.eventsOf('browser-tab-updated').at(-1)!;
+      assert.deepEqual([update.reason, (update.tab as TabSnapshot).url, (update.tab as TabSnapshot).generation], ['blocked', fixture.sites.url('/'), now.generation]);
+      assert.equal(pageOf(fixture).getURL(), fixture.sites.url('/'));
+    };
+    let target = targetOf(tab);
+    for (const path of ['/to-data', '/to-file', '/to-credentials']) {
+      await assert.rejects(fixture.host.navigate({ target, url: fixture.sites.url(path) }), { code: 'BROWSER_URL_NOT_ALLOWED', message: 'Browser URL is not allowed' });
+      await fixture.settle();
+      expectHome();
+      target = latest();
+      assert.ok(target.generation > 0);
+    }
+    // the page's own navigation whose redirect is refused
+    fixture.memory.driver.navigateFromPage(pageOf(fixture), fixture.sites.url('/to-data'));
+    await fixture.settle();
+    expectHome();
+    assert.equal(fixture.eventsOf('browser-navigation-blocked').length, 4);
+    // no load was announced, so no visit of a document that never showed is recorded
+    assert.equal(fixture.eventsOf('browser-document-loaded').length, loadedBefore);
+    // an allowed navigation afterwards is the host's own again and loads
+    const next = await fixture.host.navigate({ target: latest(), url: fixture.sites.url('/next') });
+    await fixture.settle();
+    assert.equal(fixture.host.getSnapshot({ target: targetOf(next) }).status, 'loaded');
+    // a new tab whose first address is refused at a redirect exists, on the blank page
+    const fresh = await fixture.host.createTab({ surfaceId: 'workbench-browser', tabId: 'tab-2', sessionId: 'session-1', url: fixture.sites.url('/to-file'), bounds: BOUNDS, visible: false });
+    assert.deepEqual([fresh.url, fresh.status], ['about:blank', 'idle']);
+  });
+
   it('blocks refused schemes with only a blocked event, and keeps the page for a direct download', async () => {
     const fixture = await startBrowserHostFixture(await sites());
     const tab = await opened(fixture);

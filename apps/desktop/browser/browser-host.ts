@@ -14,7 +14,7 @@ import { createAgentOperations, type AgentInputRequest, type AgentOperations, ty
 import { BrowserError } from './browser-error.ts';
 import { applyGuestOverlayScrollbar } from './browser-guest-overlay-scroll.ts';
 import {
-  BROWSER_BLANK_URL, HIDDEN_BOUNDS, PROGRAMMATIC_NAVIGATION_EXPIRY_MS, copyTarget, normalizeBounds, tabKey, type TabSnapshot, type TabState,
+  BROWSER_BLANK_URL, HIDDEN_BOUNDS, PROGRAMMATIC_NAVIGATION_EXPIRY_MS, copyTarget, normalizeBounds, tabKey, type TabSnapshot, type TabState, type TabStatus,
 } from './browser-tab-state.ts';
 
 /** The longest title a tab keeps. */
@@ -199,14 +199,60 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     record.stopRequested = false;
   }
 
+  /** The tab's load came to rest: what the page shows now is what a refused redirect leaves it on. */
+  function settleStatus(record: TabState, status: TabStatus, errorCode: string | null): void {
+    record.status = status;
+    record.errorCode = errorCode;
+    record.settled = Object.freeze({ url: record.url, status, errorCode });
+  }
+
   function settleLoadedDocument(record: TabState): void {
     if (record.disposed || destroyed) return;
     record.mainFrameLoading = false;
     // a load is announced once, so history is recorded once
     if (record.status !== 'loading') return;
-    record.status = record.url === BROWSER_BLANK_URL ? 'idle' : 'loaded';
-    record.errorCode = null;
+    settleStatus(record, record.url === BROWSER_BLANK_URL ? 'idle' : 'loaded', null);
     emitTabState(record, 'loaded', 'browser-document-loaded');
+  }
+
+  /** The address the page shows, when the policy approves it; null when it cannot be read, is refused or is a download. */
+  function shownAddress(record: TabState): string | null {
+    try {
+      const current = record.view.page.getURL();
+      if (current === BROWSER_BLANK_URL) return BROWSER_BLANK_URL;
+      const decision = decideNavigation({ url: current });
+      return decision.action === 'allow' && !isDirectDownloadUrl(decision.url) ? decision.url : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * A redirect to a refused address ended the load under way, and the page still shows its document:
+   * the record goes back to that document, and no load of the refused one is ever announced.
+   */
+  function keepShownDocument(record: TabState): void {
+    clearProgrammaticNavigation(record);
+    record.redirectRefused = true;
+    record.mainFrameLoading = false;
+    const url = shownAddress(record) ?? record.settled.url;
+    let title = '';
+    try {
+      const shown = record.view.page.getTitle();
+      if (typeof shown === 'string') title = shown.slice(0, MAX_TITLE_LENGTH);
+    } catch {
+      // a title that cannot be read is none
+    }
+    record.url = url;
+    record.title = title;
+    if (record.settled.url === url) {
+      record.status = record.settled.status;
+      record.errorCode = record.settled.errorCode;
+    } else {
+      record.status = url === BROWSER_BLANK_URL ? 'idle' : 'loaded';
+      record.errorCode = null;
+    }
+    emitTabState(record, 'blocked');
   }
 
   function attachView(record: TabState): void {
@@ -254,6 +300,8 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       if (decision.action !== 'allow') {
         event.preventDefault();
         emitPublicEvent({ type: 'browser-navigation-blocked', target: copyTarget(record.target), reason: decision.reason });
+        // a refused navigation changed nothing yet; a refused redirect ends a load that did
+        if (kind === 'redirect') keepShownDocument(record);
         return;
       }
       decided = decision.url;
@@ -268,12 +316,14 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     const own = mark !== null ? mark === decided : record.pendingNavigationTimer !== null;
     clearProgrammaticNavigation(record);
     if (!own) advanceGeneration(record);
+    // a new navigation of the page's own takes the place of the load under way
+    if (kind === 'navigate') record.redirectRefused = false;
     record.url = decided;
     record.title = '';
     record.favicon = '';
     record.faviconImage = '';
-    record.status = decided === BROWSER_BLANK_URL ? 'idle' : 'loading';
-    record.errorCode = null;
+    if (decided === BROWSER_BLANK_URL) settleStatus(record, 'idle', null);
+    else { record.status = 'loading'; record.errorCode = null; }
     emitPublicEvent({ type: 'browser-navigation-started', target: copyTarget(record.target), navigation: kind, url: record.url });
   }
 
@@ -297,17 +347,8 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   function onDocumentFinished(record: TabState): void {
     applyGuestOverlayScrollbar(record.view.page);
     if (record.disposed || destroyed || record.downloadCarrier || record.downloadNavigationPending) return;
-    try {
-      const current = record.view.page.getURL();
-      if (current === BROWSER_BLANK_URL) {
-        record.url = BROWSER_BLANK_URL;
-      } else {
-        const decision = decideNavigation({ url: current });
-        if (decision.action === 'allow' && !isDirectDownloadUrl(decision.url)) record.url = decision.url;
-      }
-    } catch {
-      // an address that cannot be read keeps the last approved one
-    }
+    // an address that cannot be read keeps the last approved one
+    record.url = shownAddress(record) ?? record.url;
     record.documentCommitted = true;
     // the spinner ends here: the stop signal may never come while sub-resources keep loading
     settleLoadedDocument(record);
@@ -315,8 +356,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
 
   function onLoadFailed(record: TabState, failure: LoadFailure): void {
     if (record.disposed || destroyed || !failure.isMainFrame || failure.errorCode === LOAD_ERROR.ABORTED || record.url === BROWSER_BLANK_URL) return;
-    record.status = 'failed';
-    record.errorCode = 'BROWSER_PAGE_LOAD_FAILED';
+    settleStatus(record, 'failed', 'BROWSER_PAGE_LOAD_FAILED');
     emitTabState(record, 'failed');
   }
 
@@ -340,8 +380,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
 
   function onProcessGone(record: TabState): void {
     if (record.disposed || destroyed) return;
-    record.status = 'crashed';
-    record.errorCode = null;
+    settleStatus(record, 'crashed', null);
     record.mainFrameLoading = false;
     emitTabState(record, 'crashed');
   }
@@ -382,6 +421,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
 
   async function loadInTab(record: TabState, url: string, scope: OperationScope | undefined): Promise<TabSnapshot> {
     record.url = url;
+    record.redirectRefused = false;
     markProgrammaticNavigation(record, url);
     scope?.assertCurrent();
     beginMainFrameLoad(record);
@@ -391,6 +431,8 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       await record.view.page.loadURL(url);
     } catch (error) {
       if (!record.disposed && record.downloadCarrier) return Object.freeze({ ...snapshot(record), downloadCarrier: true as const });
+      // the address led to a refused one: the tab stays on what it showed, and the navigation is refused as that address would be
+      if (!record.disposed && record.redirectRefused) throw new BrowserError('BROWSER_URL_NOT_ALLOWED', { cause: error });
       if (!record.disposed && error instanceof PageLoadError && error.errorCode === LOAD_ERROR.ABORTED) {
         settleLoadedDocument(record);
         return snapshot(record);
@@ -437,6 +479,8 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       zoomFactor: 1,
       status: 'idle',
       errorCode: null,
+      settled: Object.freeze({ url: BROWSER_BLANK_URL, status: 'idle' as const, errorCode: null }),
+      redirectRefused: false,
       documentCommitted: false,
       mainFrameLoading: false,
       stopRequested: false,
@@ -455,8 +499,8 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     try {
       return await loadInTab(record, url, scope);
     } catch (error) {
-      // the tab exists whatever its first load did: a failed page is the tab's state, not the creation's
-      if (error instanceof BrowserError && error.code === 'BROWSER_NAVIGATION_FAILED' && !record.disposed) return snapshot(record);
+      // the tab exists whatever its first load did: a failed or refused page is the tab's state, not the creation's
+      if (error instanceof BrowserError && (error.code === 'BROWSER_NAVIGATION_FAILED' || error.code === 'BROWSER_URL_NOT_ALLOWED') && !record.disposed) return snapshot(record);
       throw error;
     }
   }

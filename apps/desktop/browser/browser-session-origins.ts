@@ -214,9 +214,28 @@ export class BrowserSessionOrigins implements BrowserSessionOriginsStore {
     return run;
   }
 
+  /**
+   * The table as the file holds it. Rows of the longest ids and addresses would take the file past
+   * the bound the next start reads it with, and a file that start refuses is never written again:
+   * the oldest sessions give way until the file fits.
+   */
+  #fileText(): string {
+    const render = (): string => `${JSON.stringify(this.snapshot(), null, 2)}\n`;
+    let text = render();
+    for (let excess = Buffer.byteLength(text) - FILE_LIMIT; excess > 0 && this.#rows.size > 0; excess = Buffer.byteLength(text) - FILE_LIMIT) {
+      for (const [id, row] of this.#rows) {
+        if (excess <= 0) break;
+        excess -= Buffer.byteLength(JSON.stringify({ [id]: row }, null, 2));
+        this.#rows.delete(id);
+      }
+      text = render();
+    }
+    return text;
+  }
+
   async #write(): Promise<void> {
     if (!this.#writable) throw originsError('BROWSER_SESSION_ORIGINS_READ_ONLY');
-    const text = `${JSON.stringify(this.snapshot(), null, 2)}\n`;
+    const text = this.#fileText();
     const temporary = `${this.#file}${TEMPORARY_SUFFIX}`;
     try {
       await ensureDirectory(this.#directory);

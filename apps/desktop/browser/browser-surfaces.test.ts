@@ -105,6 +105,24 @@ describe('session origins', () => {
     assert.equal(store.get('s-0'), '');
     assert.equal(store.get('last'), 'ai-browser');
   });
+
+  it('keeps the file within what the next start reads when every row is as long as allowed, the newest sessions first', async () => {
+    const directory = await folder();
+    const store = createBrowserSessionOrigins({ directory });
+    await store.initialize();
+    const id = (index: number): string => `${index}-`.padEnd(256, 's');
+    const url = (index: number): string => `https://x.example/${index}/`.padEnd(2048, 'p');
+    for (let index = 0; index < MAX_ORIGINS - 1; index += 1) void store.rememberUrl(id(index), url(index)).catch(() => undefined);
+    await store.rememberUrl(id(MAX_ORIGINS - 1), url(MAX_ORIGINS - 1));
+    assert.ok((await stat(join(directory, SESSION_ORIGINS_FILE))).size <= 4 * 1024 * 1024);
+    assert.equal(store.get(id(0)), '', 'the oldest sessions gave way');
+
+    const again = createBrowserSessionOrigins({ directory });
+    const kept = Object.keys((await again.initialize()).origins).length;
+    assert.ok(kept > 1000 && kept < MAX_ORIGINS, `${kept} sessions kept`);
+    assert.equal(again.lastUrl(id(MAX_ORIGINS - 1)), url(MAX_ORIGINS - 1));
+    assert.equal(await again.rememberUrl('after-restart', 'https://x.example/next'), 'https://x.example/next', 'the file is still written after the restart');
+  });
 });
 
 describe('session view', () => {

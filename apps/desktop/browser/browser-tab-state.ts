@@ -22,6 +22,13 @@ export const MAX_BOUND_VALUE = BROWSER_CALL_BOUNDS.coordinate;
 /** How long the host takes an announced navigation for its own. */
 export const PROGRAMMATIC_NAVIGATION_EXPIRY_MS = 5000;
 
+/** What a tab's page shows once its last load settled; a refused redirect leaves the tab on it. */
+export interface SettledDocument {
+  readonly url: string;
+  readonly status: TabStatus;
+  readonly errorCode: string | null;
+}
+
 export interface TabState {
   readonly key: string;
   /** Replaced, never changed in place, whenever the generation advances. */
@@ -38,6 +45,9 @@ export interface TabState {
   zoomFactor: number;
   status: TabStatus;
   errorCode: string | null;
+  settled: SettledDocument;
+  /** The main-frame load under way was refused at a redirect; the page still shows the settled document. */
+  redirectRefused: boolean;
   documentCommitted: boolean;
   mainFrameLoading: boolean;
   stopRequested: boolean;

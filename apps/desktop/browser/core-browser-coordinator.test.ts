@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { describe, it } from 'node:test';
-import type { BrowserTarget } from '@korvane/browser';
+import { normalizeBrowserUrl, type BrowserTarget } from '@korvane/browser';
+import type { Timers } from '@korvane/contracts';
 import { createManualClock, flushTurns } from '@korvane/test-support';
 import { readyWindowContext } from '../ipc/test-support/ready-window-context.ts';
 import type { WindowContext } from '../ipc/window-context.ts';
@@ -31,7 +32,7 @@ function stubHost(evaluate: (script: unknown) => Promise<unknown> = async () => 
     isDestroyed: () => false,
     async createTab(input: { surfaceId: string; tabId: string; sessionId: string; url?: string; bounds: TabBounds; visible: boolean }) {
       calls.push(`create:${input.tabId.startsWith('core-') ? 'core' : input.tabId}`);
-      const tab = { target: { surfaceId: input.surfaceId, tabId: input.tabId, sessionId: input.sessionId, generation: 0 }, url: input.url ?? 'about:blank', visible: input.visible, bounds: input.bounds, title: '' };
+      const tab = { target: { surfaceId: input.surfaceId, tabId: input.tabId, sessionId: input.sessionId, generation: 0 }, url: input.url === undefined ? 'about:blank' : normalizeBrowserUrl(input.url), visible: input.visible, bounds: input.bounds, title: '' };
       tabs.set(input.tabId, tab);
       return snapshot(tab);
     },
@@ -42,7 +43,7 @@ function stubHost(evaluate: (script: unknown) => Promise<unknown> = async () => 
       const tab = find(target);
       calls.push(`navigate:${url}`);
       tab.target = { ...tab.target, generation: tab.target.generation + 1 };
-      tab.url = url;
+      tab.url = normalizeBrowserUrl(url);
       return snapshot(tab);
     },
     async evaluateScript({ target, script }: { target: unknown; script: unknown }) {
@@ -52,6 +53,12 @@ function stubHost(evaluate: (script: unknown) => Promise<unknown> = async () => 
     },
   };
   return { host: host as unknown as BrowserHost, tabs, calls, snapshot };
+}
+
+/** Timers as Node keeps them: a delay beyond 32 bits fires after 1 ms. */
+function nodeLikeTimers(timers: Timers): Timers {
+  const held = (ms: number): number => (ms > 2 ** 31 - 1 ? 1 : ms);
+  return Object.freeze({ ...timers, setTimeout: (callback: () => void, ms: number, options?: Parameters<Timers['setTimeout']>[2]) => timers.setTimeout(callback, held(ms), options) });
 }
 
 function rig(options: { evaluate?: (script: unknown) => Promise<unknown>; role?: 'workbench' | 'browser'; showOnOpen?: boolean } = {}) {
@@ -82,7 +89,7 @@ function rig(options: { evaluate?: (script: unknown) => Promise<unknown>; role?:
       return true;
     },
     delay: async () => { await flushTurns(); },
-    timers: clock.timers,
+    timers: nodeLikeTimers(clock.timers),
     clock: clock.clock,
     randomUUID: (() => { let n = 0; return () => `uuid-${(n += 1)}`; })(),
   };
@@ -161,6 +168,27 @@ describe('core browser coordinator: intake and answers', () => {
     assert.deepEqual(r.answers.map((answer) => answer.requestId), ['frac']);
   });
 
+  it('holds a deadline longer than one timer can for its whole length', async () => {
+    const r = rig({ evaluate: () => new Promise(() => undefined) });
+    for (const [index, limit] of [2 ** 31, 3 * 2 ** 31 + 7].entries()) {
+      await r.userTab(`tab-${index}`, 's-1', 'Page', `surface-${index}`);
+      r.send({ requestId: `long-${index}`, op: 'eval', script: 'x', sessionId: 's-1', timeoutMs: limit, surfaceId: `surface-${index}` });
+    }
+    await r.settle();
+    r.clock.advance(2 ** 31 - 1);
+    await r.settle();
+    assert.equal(r.answers.length, 0);
+    r.clock.advance(1);
+    await r.settle();
+    assert.deepEqual(r.answers, [{ requestId: 'long-0', ok: false, error: 'BROWSER_OPERATION_TIMEOUT' }]);
+    r.clock.advance(2 * 2 ** 31 + 6);
+    await r.settle();
+    assert.equal(r.answers.length, 1);
+    r.clock.advance(1);
+    await r.settle();
+    assert.deepEqual(r.answers.map((answer) => answer.requestId), ['long-0', 'long-1']);
+  });
+
   it('passes only browser and Core codes of the allowed form', () => {
     const cases: ReadonlyArray<readonly [unknown, string]> = [
       [{ code: 'BROWSER_TARGET_STALE' }, 'BROWSER_TARGET_STALE'],
@@ -226,6 +254,19 @@ describe('core browser coordinator: surfaces and tabs', () => {
     await r.settle();
     assert.deepEqual((r.answers[3]?.result as { tabs: { tabId: string }[] }).tabs.map((tab) => tab.tabId), [tabA]);
     assert.deepEqual(r.answers[4]?.result, { tabs: [] });
+  });
+
+  it('navigates for ensure_open only when the address differs in more than its form', async () => {
+    const r = rig();
+    await r.userTab('tab-u', 's-1');
+    r.send({ requestId: 'found', op: 'ensure_open', sessionId: 's-1', url: 'HTTPS://Example.TEST:443/tab-u' });
+    r.send({ requestId: 'adopted', op: 'ensure_open', sessionId: 's-1', url: 'example.test/tab-u' });
+    r.send({ requestId: 'other', op: 'ensure_open', sessionId: 's-1', url: 'https://example.test/other' });
+    r.send({ requestId: 'made', op: 'ensure_open', sessionId: 's-2', url: 'https://example.test' });
+    r.send({ requestId: 'made-again', op: 'ensure_open', sessionId: 's-2', url: 'https://example.test' });
+    await r.settle();
+    assert.deepEqual(r.answers.map((answer) => answer.ok), [true, true, true, true, true], JSON.stringify(r.answers));
+    assert.deepEqual(r.calls.filter((call) => call.startsWith('navigate')), ['navigate:https://example.test/other']);
   });
 
   it('refuses a docked tab the workbench page never shows within its polls', async () => {

@@ -1,7 +1,7 @@
 // The agent engine's browser requests: each is taken once, queued behind the earlier requests of its
 // surface, served on a tab of the window that serves the surface within its deadline, and answered
 // exactly once with a result or a stable code. What a page returns goes to the engine only.
-import type { BrowserTarget } from '@korvane/browser';
+import { normalizeBrowserUrl, type BrowserTarget } from '@korvane/browser';
 import { CodedError, errorCode, isPlainObject, type Clock, type Timers } from '@korvane/contracts';
 import type { WindowContext } from '../ipc/window-context.ts';
 import type { BrowserHost, OperationScope } from './browser-host.ts';
@@ -9,6 +9,7 @@ import { WORKBENCH_BROWSER_SURFACE_ID, getRuntime, targetOf, type BrowserWindowS
 import { publicHttpUrl } from './browser-session-origins.ts';
 import { SURFACE_AI_BROWSER_WORK, SURFACE_TANDREL_BROWSER, createSurfaceBindings, isChromeSurfaceId, isDefaultCoreSurfaceId, type SurfaceBindings } from './browser-surface-bindings.ts';
 import { tabKey, type TabBounds, type TabSnapshot } from './browser-tab-state.ts';
+import { startLongTimer } from './long-timer.ts';
 
 export const CORE_DEFAULT_SURFACE_ID = SURFACE_TANDREL_BROWSER;
 export const MAX_COMPLETED_REQUESTS = 4096;
@@ -144,6 +145,16 @@ function publicTabUrl(snapshot: Pick<TabSnapshot, 'url'>): string {
   return publicHttpUrl(snapshot.url);
 }
 
+/** Whether the tab already shows `url`: addresses that differ only in form (a missing "/", letter case) are one. */
+function showsAddress(snapshot: Pick<TabSnapshot, 'url'>, url: string): boolean {
+  try {
+    return normalizeBrowserUrl(url) === snapshot.url;
+  } catch {
+    // a refused address is never shown; the navigation refuses it with its code
+    return false;
+  }
+}
+
 function timeoutOf(value: unknown): number | null {
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value <= 0 ? null : value;
   return DEFAULT_REQUEST_TIMEOUT_MS;
@@ -255,13 +266,14 @@ export function createCoreBrowserCoordinator(deps: CoreBrowserCoordinatorDeps): 
     const controller = new AbortController();
     const signal = Object.assign(controller.signal, { deadlineAt: deps.clock.now() + limit }) as DeadlineSignal;
     return new Promise<T>((resolve, reject) => {
-      const timer = deps.timers.setTimeout(() => {
+      // any safe deadline is valid, also one longer than a single timer holds
+      const timer = startLongTimer(deps.timers, () => {
         controller.abort();
         reject(coordinatorError('BROWSER_OPERATION_TIMEOUT'));
       }, limit, { keepAlive: false });
       work(signal).then(
-        (value) => { deps.timers.clearTimeout(timer); resolve(value); },
-        (error: unknown) => { deps.timers.clearTimeout(timer); reject(error); },
+        (value) => { timer.cancel(); resolve(value); },
+        (error: unknown) => { timer.cancel(); reject(error); },
       );
     });
   }
@@ -449,7 +461,7 @@ export function createCoreBrowserCoordinator(deps: CoreBrowserCoordinatorDeps): 
       const existing = findHostTab(context, hostSurface, docked ? session : null);
       if (existing) {
         snapshot = existing;
-        if (url !== undefined && url !== existing.url) {
+        if (url !== undefined && !showsAddress(existing, url)) {
           snapshot = await host.navigate({ target: targetOf(existing), url }, scope);
           assertActive(signal);
         }
@@ -467,7 +479,7 @@ export function createCoreBrowserCoordinator(deps: CoreBrowserCoordinatorDeps): 
     } else {
       const adopted = adoptSurfaceTab(context, request, coreSurface);
       snapshot = liveSnapshot(context, host, adopted.entry.target);
-      if (url !== undefined && url !== snapshot.url) {
+      if (url !== undefined && !showsAddress(snapshot, url)) {
         snapshot = await host.navigate({ target: targetOf(snapshot), url }, scope);
         assertActive(signal);
       }

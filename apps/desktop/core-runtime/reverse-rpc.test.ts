@@ -105,6 +105,20 @@ describe('reverse-request wiring', () => {
     assert.equal(host.listenerCount('location-request'), 1);
   });
 
+  it('ends only the decisions of the run the host invalidates, and every decision when it names no run', () => {
+    const signals = new Map<string, AbortSignal>();
+    const { host } = wire({ requestSystemOne: ({ requestId, signal }) => { signals.set(requestId, signal); return new Promise(() => undefined); } });
+    const decide = (requestId: string, runId: string): void => {
+      host.emit('system-one-request', { requestId, runId, body: {}, isCurrent: () => true, reply: async () => undefined });
+    };
+    decide('req-a', 'run-a');
+    decide('req-b', 'run-b');
+    host.emit('system-one-invalidate', 'run-a');
+    assert.deepEqual([...signals].map(([id, signal]) => [id, signal.aborted]), [['req-a', true], ['req-b', false]]);
+    host.emit('system-one-invalidate');
+    assert.equal(signals.get('req-b')?.aborted, true);
+  });
+
   it('answers a location request once, and once more "unavailable" when the first answer fails', async () => {
     const { host } = wire({ locationPlatform: { locate: async () => ({ latitude: 48.1, longitude: 17.1, accuracy: -5 }), probe: async () => ({ available: true }) } });
     host.emit('location-request', { requestId: 'loc-1' });

@@ -20,11 +20,11 @@ export interface ReverseRpcHostPort extends HostToolHostPort {
   on(event: 'location-request', listener: (request: LocationRequest) => void): unknown;
   on(event: 'system-one-request', listener: (event: SystemOneRequestEvent) => void): unknown;
   on(event: 'system-one-cancel', listener: (event: SystemOneCancelEvent) => void): unknown;
-  on(event: 'system-one-invalidate', listener: () => void): unknown;
+  on(event: 'system-one-invalidate', listener: (runId?: string) => void): unknown;
   off(event: 'host-tool-request', listener: (request: unknown) => void): unknown;
   off(event: 'system-one-request', listener: (event: SystemOneRequestEvent) => void): unknown;
   off(event: 'system-one-cancel', listener: (event: SystemOneCancelEvent) => void): unknown;
-  off(event: 'system-one-invalidate', listener: () => void): unknown;
+  off(event: 'system-one-invalidate', listener: (runId?: string) => void): unknown;
   getStatus(): { readonly status: string };
   resolveLocation(options: unknown): Promise<unknown>;
   setSystemOneEnabled(enabled: boolean): void;
@@ -112,7 +112,8 @@ export function attachCoreReverseRpc(host: ReverseRpcHostPort, options: ReverseR
   });
   const onSystemOne = (event: SystemOneRequestEvent): void => decisions.handleRequest(event);
   const onSystemOneCancel = (event: SystemOneCancelEvent): void => decisions.cancel(event);
-  const onSystemOneInvalidate = (): void => decisions.invalidate();
+  // with a run id only that run's decisions end; without one, every run's
+  const onSystemOneInvalidate = (runId?: string): void => decisions.invalidate(typeof runId === 'string' ? runId : undefined);
 
   host.on('location-request', onLocation);
   host.on('system-one-request', onSystemOne);

@@ -136,16 +136,18 @@ describe('the embedded browser in Chromium, driven by the engine', () => {
 
   it('never loads refused addresses or redirects to them, answers a slow request with its timeout, and refuses foreign senders', async () => {
     const { e2e, context, window, call, toPage, ask, sites: web } = await start();
-    assert.equal((await ask({ op: 'ensure_open', url: web.url('/') })).ok, true);
+    const opened = await ask({ op: 'ensure_open', url: web.url('/') });
+    assert.equal(opened.ok, true);
     for (const url of ['file:///etc/hostname', 'data:text/html,<p>x</p>', `http://user:secret@127.0.0.1:${new URL(web.origin).port}/landing`]) {
       assert.deepEqual((await ask({ op: 'navigate', url })).error, 'BROWSER_URL_NOT_ALLOWED');
     }
     for (const path of ['/to-data', '/to-file', '/to-credentials']) {
       const answer = await ask({ op: 'navigate', url: web.url(path) });
-      assert.ok(answer.ok || /^BROWSER_[A-Z_]+$/.test(answer.error ?? ''), JSON.stringify(answer));
-      const where = await ask({ op: 'eval', script: 'location.protocol + "|" + location.href' });
-      const value = (where.result as { value?: string } | undefined)?.value ?? '';
-      assert.ok(!value.startsWith('data:') && !value.startsWith('file:') && !value.includes('secret'), value);
+      assert.equal(answer.error, 'BROWSER_URL_NOT_ALLOWED', JSON.stringify(answer));
+      // the page still shows the document it showed, and so does the tab's record
+      const where = await ask({ op: 'eval', script: 'location.href' });
+      assert.deepEqual(where.result, { value: web.url('/') }, JSON.stringify(where));
+      assert.deepEqual((await ask({ op: 'current_url' })).result, { tabId: (opened.result as { tabId: string }).tabId, url: web.url('/') });
     }
     assert.equal(web.requested.includes('/landing'), false);
     // the refused redirects reached the workbench page as blocked navigations, without the address

@@ -1,10 +1,10 @@
-// The host's validators of the recovery, question, plan and permission calls. Each answers a new frozen record
-// with exactly the listed keys or raises "IPC_INVALID_ARGUMENTS"; answers are checked here for shape only, and
-// against the questions by the interaction service.
+// The host's validators of the recovery, question, plan, plan decision and permission calls. Each answers a new
+// frozen record with exactly the listed keys or raises "IPC_INVALID_ARGUMENTS"; answers are checked here for shape
+// only, and against the questions by the interaction service.
 import type { PlainRecord } from '@korvane/contracts';
 import { utf8ByteLength, WORK_CALL_BOUNDS } from '@korvane/desktop-contracts';
 import {
-  exactRecord, invalidArguments, isPresent, normalizeBoolean, normalizeEnum, normalizeIdentifier, normalizeInteractionReference,
+  DTO_LIMITS, exactRecord, invalidArguments, isPresent, normalizeBoolean, normalizeEnum, normalizeIdentifier, normalizeInteractionReference,
   normalizeList, normalizeOperationId,
 } from './work-validation.ts';
 
@@ -113,5 +113,18 @@ export function validateApproval(payload: unknown) {
     approved,
     always,
     session,
+  });
+}
+
+/** A decision on a plan Core holds for review, for the Core host's plan submit and reject; no value means omitted. */
+export function validatePlanDecision(payload: unknown) {
+  const input = exactRecord(payload, ['requestId', 'operationId', 'planId', 'comment'], ['requestId', 'operationId']);
+  const planId = input.planId ?? null;
+  const comment = input.comment ?? null;
+  return Object.freeze({
+    requestId: normalizeIdentifier(input.requestId),
+    operationId: normalizeOperationId(input.operationId),
+    ...(planId !== null ? { planId: normalizeIdentifier(planId) } : {}),
+    ...(comment !== null ? { comment: untrimmedText(comment, DTO_LIMITS.runFeedbackComment) } : {}),
   });
 }

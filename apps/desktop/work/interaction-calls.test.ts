@@ -6,7 +6,7 @@ import { WORK_ARTIFACT_CALL_CHANNELS as ARTIFACTS, WORK_INTERACTION_CALL_CHANNEL
 import { installArtifactCalls } from './artifact-calls.ts';
 import { validateArtifactReference } from './artifact-call-validators.ts';
 import { installInteractionCalls } from './interaction-calls.ts';
-import { validateApproval, validatePermissionResolve, validateQuestionAnswer } from './interaction-call-validators.ts';
+import { validateApproval, validatePermissionResolve, validatePlanDecision, validateQuestionAnswer } from './interaction-call-validators.ts';
 import { createTandrelArtifactService } from './work-artifact-service.ts';
 import { createTandrelInteractionService } from './work-interaction-service.ts';
 import { installTandrelIpcHandlers } from './work-ipc.ts';
@@ -142,5 +142,23 @@ describe('the direct approval call', () => {
     for (const refused of [{ ...base, always: true, session: true }, { ...base, approved: false, session: true }, { ...base, cwd: '/' }, { ...base, approved: 'yes' }]) {
       assert.throws(() => validateApproval(refused), { code: 'IPC_INVALID_ARGUMENTS' });
     }
+  });
+});
+
+describe('the plan decision calls', () => {
+  it('pass the ids with an untrimmed comment, leave out what has no value, and refuse the rest', () => {
+    const base = { requestId: ' plan-1 ', operationId: 'op-00000001' };
+    assert.deepEqual(validatePlanDecision({ ...base, planId: null, comment: null }), { requestId: 'plan-1', operationId: 'op-00000001' });
+    assert.deepEqual(validatePlanDecision({ ...base, planId: 'p7', comment: ' why ' }), { requestId: 'plan-1', operationId: 'op-00000001', planId: 'p7', comment: ' why ' });
+    assert.equal(validatePlanDecision({ ...base, comment: 'é'.repeat(2048) }).comment?.length, 2048);
+    const refused: ReadonlyArray<readonly [string, unknown]> = [
+      ['no operation id', { requestId: 'plan-1' }],
+      ['a blank request id', { ...base, requestId: '  ' }],
+      ['a blank plan id', { ...base, planId: ' ' }],
+      ['a comment of 4097 bytes', { ...base, comment: `${'é'.repeat(2048)}x` }],
+      ['a NUL in the comment', { ...base, comment: 'a\u0000b' }],
+      ['an extra key', { ...base, mode: 'execute' }],
+    ];
+    for (const [label, payload] of refused) assert.throws(() => validatePlanDecision(payload), { code: 'IPC_INVALID_ARGUMENTS' }, label);
   });
 });

@@ -51,6 +51,8 @@ export interface TrackedOperation {
   project(value: unknown): Readonly<Record<string, unknown>>;
   onConfirmed(result: Readonly<Record<string, unknown>>): void;
   onUncertain(): void;
+  /** A write left uncertain that its late confirmation then rejected. */
+  onLateRejected(): void;
 }
 
 export interface InteractionLedgerDeps {
@@ -148,24 +150,30 @@ export function createInteractionLedger(deps: InteractionLedgerDeps = {}): Inter
     persist();
   }
 
-  function confirm(record: OperationRecord, operation: TrackedOperation, value: unknown): void {
+  /** Settles an accepted write by its projection; false when the projection refused Core's value. */
+  function confirm(record: OperationRecord, operation: TrackedOperation, value: unknown): boolean {
     let result: Readonly<Record<string, unknown>>;
     try {
       result = operation.project(value);
     } catch (error) {
       settle(record, 'rejected', errorCode(error) ?? 'CORE_OPERATION_FAILED', null, false);
-      return;
+      return false;
     }
     settle(record, 'confirmed', null, result, false);
     operation.onConfirmed(result);
+    return true;
   }
 
   /** An uncertain write settles only from its own Core generation's late confirmation. */
   function watchLate(record: OperationRecord, operation: TrackedOperation, delivery: InteractionDelivery): void {
     void delivery.confirmation.then((outcome) => {
       if (record.status !== 'uncertain' || outcome.coreGeneration !== delivery.coreGeneration) return;
-      if (outcome.status === 'accepted') confirm(record, operation, outcome.result);
-      else if (outcome.status === 'failed') settle(record, 'rejected', outcome.code ?? 'CORE_SERVICE_FAILED', null, false);
+      if (outcome.status === 'accepted') {
+        if (!confirm(record, operation, outcome.result)) operation.onLateRejected();
+      } else if (outcome.status === 'failed') {
+        settle(record, 'rejected', outcome.code ?? 'CORE_SERVICE_FAILED', null, false);
+        operation.onLateRejected();
+      }
     }, () => undefined);
   }
 

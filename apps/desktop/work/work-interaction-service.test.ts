@@ -231,6 +231,27 @@ describe('tracked operations and the ledger', () => {
     assert.deepEqual(outcome, { operationId: 'op-00000030', status: 'rejected', code: 'CORE_SERVICE_FAILED', retryable: true });
     assert.equal((service.getInteractions({ scopeRef: scope }, page.owner()).items[0] as { state: string }).state, 'pending');
   });
+
+  it('makes a card whose uncertain answer Core later rejects answerable again', async () => {
+    const pending = lost();
+    let answers = 0;
+    const core = fakeCore({ answerQuestionWithConfirmation: () => { answers += 1; return answers === 1 ? pending.handle : delivered({ resolved: true }); } });
+    const { service, open, project } = setup(core);
+    const page = testPage();
+    const scope = open(page);
+    const card = project({ ...QUESTION }, page);
+    const answer = (operationId: string) => service.answerQuestion({ scopeRef: scope, operationId, questionRef: card?.questionRef, answers: [{ questionId: 'q1', selectedOptionIds: [], text: 'x' }] }, page.owner());
+    const state = () => (service.getInteractions({ scopeRef: scope }, page.owner()).items[0] as { state: string } | undefined)?.state;
+    assert.equal((await answer('op-00000040')).status, 'uncertain');
+    assert.equal(state(), 'resolving');
+
+    pending.late({ status: 'failed', code: 'CORE_SERVICE_FAILED', coreGeneration: 1 });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(service.getInteractionOperation({ scopeRef: scope, operationId: 'op-00000040' }, page.owner()).status, 'rejected');
+    assert.equal(state(), 'pending');
+    assert.equal((await answer('op-00000041')).status, 'confirmed');
+    assert.equal(state(), undefined);
+  });
 });
 
 describe('recoverable questions', () => {

@@ -371,7 +371,11 @@ export function createTandrelInteractionService(options: InteractionServiceOptio
     payload: unknown,
     send: () => InteractionDelivery | Promise<InteractionDelivery>,
     project: (value: unknown) => Readonly<Record<string, unknown>>,
-    settled: { readonly onConfirmed: (result: Readonly<Record<string, unknown>>) => void; readonly onUncertain?: () => void },
+    settled: {
+      readonly onConfirmed: (result: Readonly<Record<string, unknown>>) => void;
+      readonly onUncertain?: () => void;
+      readonly onLateRejected?: () => void;
+    },
   ): Promise<OperationOutcome> {
     const id = identifierOf(operationId);
     if (id === undefined) throw new CodedError('IPC_INVALID_ARGUMENTS');
@@ -385,6 +389,7 @@ export function createTandrelInteractionService(options: InteractionServiceOptio
       project,
       onConfirmed: settled.onConfirmed,
       onUncertain: settled.onUncertain ?? (() => undefined),
+      onLateRejected: settled.onLateRejected ?? (() => undefined),
     });
   }
 
@@ -557,6 +562,8 @@ export function createTandrelInteractionService(options: InteractionServiceOptio
     return {
       onConfirmed: () => { record.state = 'confirmed'; },
       onUncertain: () => { if (record.state === 'pending') record.state = 'resolving'; },
+      // the answer Core finally refused leaves the card answerable again, as a refusal at once does
+      onLateRejected: () => { if (record.state === 'resolving') record.state = 'pending'; },
     };
   }
 
@@ -590,6 +597,7 @@ export function createTandrelInteractionService(options: InteractionServiceOptio
         noteTrusted(call, result.runId);
       },
       onUncertain: settleRecord(record).onUncertain,
+      onLateRejected: settleRecord(record).onLateRejected,
     });
   }
 

@@ -1,5 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { CoreRpcError } from './errors.ts';
 import { CONTROL_METHOD_FRAGMENTS, CONTROL_RPC_METHODS, createRequestClassifier, isControlRpcRequest, isStdioOverloadedRpcError } from './rpc-classification.ts';
 import { CORE_METHODS, HOST_ANSWER_COMMANDS, HOST_TOOL_METHOD_FRAGMENT } from '../wire-names.ts';
 
@@ -52,6 +53,8 @@ describe('overload answer', () => {
     ['another code', { code: -32000, data: { code: 'stdio-overloaded', retryable: true } }, false],
     ['no data record', { code: -32002, data: 'stdio-overloaded' }, false],
     ['not a record', 'stdio-overloaded', false],
+    ['the error a request fails with', new CoreRpcError('Busy', -32002, { code: 'stdio-overloaded', retryable: true }), true],
+    ['a failed request with another code', new CoreRpcError('Busy', -32000, { code: 'stdio-overloaded', retryable: true }), false],
   ];
   for (const [label, error, expected] of cases) {
     it(`${expected ? 'recognises' : 'refuses'} ${label}`, () => assert.equal(isStdioOverloadedRpcError(error), expected));

@@ -1,6 +1,7 @@
 // Which requests may use the reserved control slots, and which engine answer means "overloaded, try again".
 // The control names are taken from the wire tables by role, so a renamed entry keeps its class.
 import { isPlainObject } from '@korvane/contracts';
+import { CoreRpcError } from './errors.ts';
 import { CORE_METHODS, HOST_ANSWER_COMMANDS, HOST_TOOL_METHOD_FRAGMENT } from '../wire-names.ts';
 
 /** The wire tables the classes are derived from, keyed by role as in `wire-names.ts`. */
@@ -59,8 +60,9 @@ export const CONTROL_METHOD_FRAGMENTS: readonly string[] = CONTROL_NAMES.fragmen
 
 export const isControlRpcRequest: RequestClassifier = createRequestClassifier(WIRE_TABLES);
 
+/** The overload answer, as the engine's error record on the wire or as the `CoreRpcError` a request fails with. */
 export function isStdioOverloadedRpcError(error: unknown): boolean {
-  if (!isPlainObject(error)) return false;
+  if (!(error instanceof CoreRpcError) && !isPlainObject(error)) return false;
   if (String(error.code) !== '-32002') return false;
   const data = error.data;
   if (!isPlainObject(data)) return false;

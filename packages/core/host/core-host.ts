@@ -1,60 +1,35 @@
 // The one facade through which the rest of the host reaches the local agent engine. It owns at most one engine link
-// at a time, runs the shared start with its handshake, turns engine notifications into host events, carries product
-// commands, keeps the account execution lease, and switches or stops the engine. Every awaited step re-checks that
-// its link and lifecycle version are still current; a step that finds them moved gives up without touching status.
+// at a time with its lifecycle: the shared start, the engine's exit, the generation and update switches and the
+// stop. Every awaited step re-checks that its link and lifecycle version are still current; a step that finds them
+// moved gives up without touching status.
 //
-// Its state lives in named objects that it alone moves: the link and lifecycle, the handshake facts, the run book,
-// the account execution, the sent run context and the product command dispatch. The run starts, run tracking and
-// run interactions are given only the narrow objects they read; nothing outside assigns a member of this host.
-import { errorCode, isPlainObject } from '@korvane/contracts';
+// Everything else is a piece of its own, given only the narrow state objects it reads: the handshake, the
+// credentials, the product command frame and the system-one admission, the run pieces, and one file per family of
+// operations. The host builds them in its constructor and hands each public operation to its piece; nothing outside
+// assigns a member of this host.
+import { errorCode } from '@korvane/contracts';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import {
-  AccountExecution,
-  CONTEXT_CHANGED,
-  type AccountExecutionLease,
-  type AccountExecutionStateName,
-} from './account-execution-lease.ts';
-import { BROWSER_ANSWER_MAX_BYTES, cloneJsonValue, isBoundedJsonValue } from '../bounded-json.ts';
-import { admitSystemOneNotification, systemOneResolveArgs, type SystemOneRequestEvent } from './system-one.ts';
+import { AccountExecution, type AccountExecutionLease, type ControlAdmission } from './account-execution-lease.ts';
 import { CoreClientError, CoreRpcError } from '../client/errors.ts';
 import type { CoreClock } from '../core-clock.ts';
 import { CoreClient, type CoreExitEvent, type CoreNotificationEvent, type CoreSpawn } from '../client/core-client.ts';
-import { isUnknownCommandError } from './command-inventory.ts';
-import { ACCOUNT_EXECUTION_CHANGED, CoreHostError, hostError, invalidArgument } from './host-error.ts';
+import { CoreHostError, hostError } from './host-error.ts';
 import { publicStatus, type CoreHostStatus, type CoreHostStatusName, type HostSupportRecord } from './host-status.ts';
-import {
-  assertCoreCredentialReceipt,
-  assertCoreCredentialSnapshot,
-  cloneCredentialSnapshot,
-  snapshotHasCredentials,
-  type CredentialSnapshot,
-} from './credential-snapshot.ts';
-import { createExecutionAdmission, type ExecutionAdmission, type ExecutionAdmissionState } from './execution-admission.ts';
 import { HandshakeFacts, type HostCapabilityDegradation } from './handshake-facts.ts';
-import { projectCoreReadyMeta, projectHealthRunIds } from './health-projection.ts';
 import { normalizeHostUnsupportedReason, probeHostCoreSupport } from '../host-support.ts';
-import { hostToolResolveArgs, hostToolsReplaceArgs } from './host-tool-answer.ts';
-import { locationResolveArgs } from './location-answer.ts';
+import { createHostCredentials, type AccountExecutionState, type CoreAccountPort, type HostCredentials } from './host-credentials.ts';
+import { createHostHandshake, type HostHandshake, type HostToolCatalog, type HostToolsReplaceHook, type KeepAwakeHook } from './host-handshake.ts';
 import { REQUIRE_HOST_TOKEN_VARIABLE, STDIO_TOKEN_VARIABLE } from '../client/environment-rule.ts';
 import { buildIsolatedCoreConfig, type IsolatedCoreConfig } from '../install/isolated-core-config.ts';
-import { LinkState, notActive, stopped } from './link-state.ts';
-import { createPluginAccountScope, scopeChanged, type PluginAccountScope, type PluginBootstrapClient, type PluginScopeTicket } from '../plugin-account-scope.ts';
-import { createProductCommands, serviceFailed, unknownCommand, type ProductCommands } from './product-commands.ts';
-import {
-  projectCoreBrowserRequest,
-  projectCoreHostToolRequest,
-  projectCoreLocationRequest,
-} from './product-request-projection.ts';
+import { LinkState, stopped } from './link-state.ts';
+import { createPluginAccountScope, type PluginAccountScope, type PluginScopeTicket } from '../plugin-account-scope.ts';
+import { createProductCommandFrame, type ProductCommandFrame } from './product-command-frame.ts';
+import { createProductCommands, type ComposerListProjector, type OptionalProbe, type ProductCommands, type TrackedDelivery } from './product-commands.ts';
 import { type LocalProductCommandHandler } from './product-command-table.ts';
-import { assertCoreProductIdentity, INTL_CORE_PROFILE, KORVANE_PRODUCT_ID } from './product-identity.ts';
+import { INTL_CORE_PROFILE, KORVANE_PRODUCT_ID } from './product-identity.ts';
 import { RunBook } from './run-bookkeeping.ts';
-import {
-  validateRunCatalogSynchronizer,
-  type RunCatalogHostView,
-  type RunCatalogSynchronizer,
-} from './run-catalog.ts';
-import type { RunEvent } from '../run-event-projection.ts';
+import { validateRunCatalogSynchronizer, type RunCatalogHostView, type RunCatalogSynchronizer } from './run-catalog.ts';
 import { createRunInteractions, type RunInteractions } from './run-interactions.ts';
 import { createRunControl, type ActiveRunProbe, type RunControl, type RunEventPage, type RunInputList } from './run-control.ts';
 import { createOwnedRunFacts, type OwnedRunFacts, type RunPlanFacts } from './owned-run-facts.ts';
@@ -65,10 +40,7 @@ import { createSessionHistory, type SessionHistory } from './session-history.ts'
 import { createSessions, type ArchivedSession, type SessionNavigation, type SessionSummary, type Sessions } from './sessions.ts';
 import { createComputerUseCommands, type ComputerUseCommands } from './computer-use-commands.ts';
 import { createProviderCommands, type ProviderCommands } from './provider-commands.ts';
-import type { ComposerListProjector, OptionalProbe, TrackedDelivery } from './product-commands.ts';
-import { proveInteractionCapabilities } from './interaction-capabilities.ts';
 import { createArtifactCommands, type ArtifactCommands, type ArtifactContent, type ArtifactExporter } from './artifact-commands.ts';
-import type { ControlAdmission } from './account-execution-lease.ts';
 import {
   createSkillCommands,
   type CatalogCategories,
@@ -79,6 +51,7 @@ import {
   type SkillCommands,
 } from './skill-commands.ts';
 import { createSubagentRuns, type SubagentDetail, type SubagentRuns } from './subagent-runs.ts';
+import { createSystemOneRuns, type SystemOneRuns } from './system-one-runs.ts';
 import { createTrackedControlSender } from './tracked-control.ts';
 import { createWorkHandoffFlow, type WorkHandoffFlow, type WorkHandoffSupport, type WorkHandoffTicket } from './work-handoff-flow.ts';
 import type { WorkHandoffNotFound, WorkHandoffReceipt, WorkHandoffSource } from './work-handoff-contract.ts';
@@ -91,8 +64,7 @@ import { createRunStarts, type ApprovedPlanIdentity, type ContinuationTicket, ty
 import { createRunTracking, type RunTracking } from './run-tracking.ts';
 import { createSentContext, type SentContext } from './sent-context-anchors.ts';
 import type { SentContextStore } from './sent-context-store.ts';
-import { requiredString, serviceOptions } from './service-options.ts';
-import { projectCoreToolPolicy, unavailable as unavailableToolPolicy, type CoreToolPolicy } from './tool-policy.ts';
+import { unavailable as unavailableToolPolicy, type CoreToolPolicy } from './tool-policy.ts';
 import {
   claimCurrentCoreUpdateSwitchContext,
   generationInvalid,
@@ -102,34 +74,13 @@ import {
   type NormalizedCoreGeneration,
   type UpdateSwitchToken,
 } from './update-switch.ts';
-import {
-  CAPABILITIES_COMMAND,
-  CAPABILITY_FIELDS,
-  CORE_METHODS,
-  CORE_PROTOCOL_VERSION,
-  HANDSHAKE_PRODUCT_COMMANDS,
-  HOST_ANSWER_COMMANDS,
-  PRODUCT_EVENT_NAMES,
-  SETTINGS_COMMANDS,
-} from '../wire-names.ts';
+import { CORE_PROTOCOL_VERSION } from '../wire-names.ts';
 
 export type { CoreHostStatus, CoreHostStatusName } from './host-status.ts';
 export type { HostCapabilityDegradation } from './handshake-facts.ts';
 export type { HandoffTicketBinding } from './product-commands.ts';
-
-/** What the lease needs of the account runtime: the guard that fails once the signed-in account moved. */
-export interface CoreAccountPort {
-  captureAccountOperation(): { assert(): void };
-}
-
-/** The host tool catalog handed to every engine this host starts, read afresh at each handshake. */
-export type HostToolCatalog = () => readonly unknown[];
-
-/** Replaces the engine's host tool catalog during each handshake, over the link being started. */
-export type HostToolsReplaceHook = () => Promise<unknown>;
-
-/** Receives the engine's settings read during each handshake; it applies them once the status turns ready. */
-export type KeepAwakeHook = (settings: unknown) => void;
+export type { CoreAccountPort } from './host-credentials.ts';
+export type { HostToolCatalog, HostToolsReplaceHook, KeepAwakeHook } from './host-handshake.ts';
 
 export interface CoreHostOptions {
   readonly productId: string;
@@ -178,12 +129,7 @@ export interface ActiveGeneration {
   readonly resourceDirectory: string | undefined;
 }
 
-const BROWSER_ERROR_CODE = /^(?:BROWSER|CORE)_[A-Z0-9_]{1,96}$/;
 const HANDSHAKE_FAILED = 'CORE_HANDSHAKE_FAILED';
-
-function accountChanged(cause?: unknown): CoreHostError {
-  return hostError(ACCOUNT_EXECUTION_CHANGED, CONTEXT_CHANGED, cause);
-}
 
 /** A start failure as callers see it: the same code and fixed message, the engine's own text left behind. */
 function startFailure(error: unknown): CoreHostError | CoreClientError {
@@ -194,25 +140,8 @@ function startFailure(error: unknown): CoreHostError | CoreClientError {
   return hostError(code !== undefined && /^[A-Z][A-Z0-9_]{2,95}$/.test(code) ? code : HANDSHAKE_FAILED, 'Core handshake failed', error);
 }
 
-function readMethodNames(reply: unknown): Set<string> {
-  const names = new Set<string>();
-  const list = isPlainObject(reply) ? reply.methods : undefined;
-  if (Array.isArray(list)) for (const name of list) if (typeof name === 'string' && name.length > 0) names.add(name);
-  return names;
-}
-
-function readCommandNames(reply: unknown): string[] | undefined {
-  const list = Array.isArray(reply) ? reply : isPlainObject(reply) && Array.isArray(reply.commands) ? reply.commands : undefined;
-  return list?.filter((name): name is string => typeof name === 'string' && name.trim().length > 0).map((name) => name.trim());
-}
-
-function versionField(capabilities: Record<string, unknown>, field: string): number {
-  const value = capabilities[field];
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0;
-}
-
 export class CoreHost extends EventEmitter {
-  // ---- configuration --------------------------------------------------------------------------------------------
+  // ---- configuration of the link --------------------------------------------------------------------------------
   readonly #productId: string;
   #configured: boolean;
   #binaryPath: string | undefined;
@@ -221,37 +150,38 @@ export class CoreHost extends EventEmitter {
   readonly #dataDirectory: string | undefined;
   readonly #userDirectory: string | undefined;
   readonly #platform: string;
-  readonly #hostAppVersion: string | undefined;
-  readonly #hostKind: string;
-  readonly #browserWebmcp: boolean;
-  readonly #hostLocationEnabled: boolean;
-  #hostSystemOneEnabled = false;
   readonly #hostFacts: unknown;
   readonly #cloudBackend: string;
-  readonly #anonymousHydrateFactory: (() => unknown) | undefined;
   readonly #pluginAccountScope: PluginAccountScope | undefined;
-  readonly #account: CoreAccountPort | undefined;
   readonly #sourceEnv: Readonly<Record<string, string | undefined>>;
   readonly #spawn: CoreSpawn | undefined;
   readonly #clock: CoreClock | undefined;
   readonly #readyTimeoutMs: number | undefined;
   readonly #makeHostToken: () => string;
   readonly #log: (entry: Readonly<Record<string, unknown>>) => void;
+  #publicHostSupport: HostSupportRecord | undefined;
 
   // ---- the named state objects ----------------------------------------------------------------------------------
   readonly #link: LinkState;
   readonly #facts: HandshakeFacts;
   readonly #runs = new RunBook();
   readonly #lease: AccountExecution;
+  readonly #sessionBook = new SessionBook();
+  readonly #lastWorkDir = createLastWorkDir();
+  #runCatalogSynchronizer: RunCatalogSynchronizer | undefined;
+
+  // ---- the pieces, each owning its own state --------------------------------------------------------------------
   readonly #commands: ProductCommands;
+  readonly #credentials: HostCredentials;
+  readonly #handshake: HostHandshake;
+  readonly #frame: ProductCommandFrame;
+  readonly #systemOne: SystemOneRuns;
   readonly #sentContext: SentContext;
   readonly #tracking: RunTracking;
   readonly #artifacts: ArtifactCommands;
   readonly #starts: RunStarts;
   readonly #interactions: RunInteractions;
   readonly #runControl: RunControl;
-  readonly #sessionBook = new SessionBook();
-  readonly #lastWorkDir = createLastWorkDir();
   readonly #sessions: Sessions;
   readonly #providers: ProviderCommands;
   readonly #skills: SkillCommands;
@@ -261,22 +191,6 @@ export class CoreHost extends EventEmitter {
   readonly #subagents: SubagentRuns;
   readonly #ownedFacts: OwnedRunFacts;
   readonly #handoff: WorkHandoffFlow;
-  readonly #executionAdmissions = new Map<CoreClient, ExecutionAdmission>();
-
-  // ---- credentials ----------------------------------------------------------------------------------------------
-  #hasCredentials = false;
-  /** A snapshot handed over while a start runs: the handshake in progress hydrates it. */
-  #queuedCredentialSnapshot: CredentialSnapshot | undefined;
-  #pendingHydrateSnapshot: CredentialSnapshot | undefined;
-  #lastHydrateSnapshot: CredentialSnapshot | undefined;
-  #executionEpoch = 0;
-  #publicHostSupport: HostSupportRecord | undefined;
-  #pluginScopeTicket: PluginScopeTicket | undefined;
-
-  // ---- what the wiring hands over -------------------------------------------------------------------------------
-  #hostToolsReplace: HostToolsReplaceHook | undefined;
-  #keepAwake: KeepAwakeHook | undefined;
-  #runCatalogSynchronizer: RunCatalogSynchronizer | undefined;
 
   // ---- update switch --------------------------------------------------------------------------------------------
   #activeGeneration: ActiveGeneration | undefined;
@@ -284,7 +198,8 @@ export class CoreHost extends EventEmitter {
 
   constructor(options: CoreHostOptions) {
     super();
-    this.#productId = options.productId;
+    const productId = options.productId;
+    this.#productId = productId;
     const expectedProfile = typeof options.expectedProfile === 'string' && options.expectedProfile.length > 0 ? options.expectedProfile : undefined;
     this.#binaryPath = typeof options.binaryPath === 'string' && options.binaryPath.trim().length > 0 ? options.binaryPath : undefined;
     this.#configured = this.#binaryPath !== undefined;
@@ -293,25 +208,21 @@ export class CoreHost extends EventEmitter {
     this.#dataDirectory = options.dataDirectory;
     this.#userDirectory = options.userDirectory;
     this.#platform = options.platform;
-    this.#hostAppVersion = options.hostAppVersion;
-    this.#hostKind = typeof options.hostKind === 'string' && options.hostKind.length > 0 ? options.hostKind : 'desktop';
-    this.#browserWebmcp = options.browserWebmcp === true;
-    this.#hostLocationEnabled = options.hostLocationEnabled === true;
     this.#hostFacts = options.hostFacts;
     this.#cloudBackend = typeof options.cloudBackend === 'string' && options.cloudBackend.length > 0 ? options.cloudBackend : 'lumaro';
-    this.#anonymousHydrateFactory = options.anonymousHydrateFactory;
-    this.#pluginAccountScope = options.pluginAccountScope === null
+    const pluginScope = options.pluginAccountScope === null
       ? undefined
-      : options.pluginAccountScope ?? (options.productId === KORVANE_PRODUCT_ID ? createPluginAccountScope() : undefined);
-    this.#account = options.account;
+      : options.pluginAccountScope ?? (productId === KORVANE_PRODUCT_ID ? createPluginAccountScope() : undefined);
+    this.#pluginAccountScope = pluginScope;
     this.#sourceEnv = options.sourceEnv ?? {};
     this.#spawn = options.spawn;
     this.#clock = options.clock;
     this.#readyTimeoutMs = options.readyTimeoutMs;
     this.#makeHostToken = options.makeHostToken ?? (() => randomBytes(32).toString('base64url'));
-    this.#log = options.log ?? (() => undefined);
+    const log = options.log ?? (() => undefined);
+    this.#log = log;
 
-    const productId = this.#productId;
+    // the state objects; the pieces that read each other do so through closures, called only after construction
     const link = new LinkState(this.#makeStatus(this.#configured ? 'idle' : 'not_configured', null, null));
     const facts = new HandshakeFacts(productId, expectedProfile);
     const runs = this.#runs;
@@ -322,26 +233,42 @@ export class CoreHost extends EventEmitter {
       client: () => link.client,
       lifecycleVersion: () => link.lifecycleVersion,
       credentialsGeneration: () => link.credentialsGeneration,
-      hasCredentials: () => this.#hasCredentials,
+      hasCredentials: () => credentials.hasCredentials(),
       supportsAccountExecution: () => facts.supportsAccountExecution(),
-      pluginScope: () => this.#pluginAccountScope,
-      requestControlScope: (kind, id) => this.#requestControlScope(kind, id),
+      pluginScope: () => pluginScope,
+      requestControlScope: (kind, id) => credentials.requestControlScope(kind, id),
     });
     this.#link = link;
     this.#facts = facts;
     this.#lease = lease;
     const ensureStarted = (): Promise<CoreHostStatus> => this.ensureStarted();
     const emit = (event: string, payload?: unknown): void => this.#emitSafely(event, payload);
-    this.#commands = createProductCommands({
+
+    // the product command dispatch, the credentials, the decision admission and the product command frame
+    const commands = createProductCommands({
       productId,
       link,
       lease,
       localHandler: options.localProductCommandHandler,
       ensureStarted,
-      capturePluginScope: () => this.#capturePluginScope(),
+      capturePluginScope: () => credentials.capturePluginScope(),
     });
+    this.#commands = commands;
+    const credentials = createHostCredentials({
+      productId,
+      link,
+      facts,
+      runs,
+      lease,
+      commands,
+      pluginScope,
+      account: options.account,
+      anonymousHydrateFactory: options.anonymousHydrateFactory,
+      invalidateSystemOneRuns: () => systemOne.invalidate(),
+    });
+    this.#credentials = credentials;
     this.#sentContext = createSentContext({ link, store: options.sentContextStore, emit });
-    this.#tracking = createRunTracking({
+    const tracking = createRunTracking({
       productId,
       link,
       runs,
@@ -349,13 +276,28 @@ export class CoreHost extends EventEmitter {
       facts,
       quotaPresenter: options.lumaroQuotaPresenter !== undefined,
       emit,
-      handleProductEvent: (client, params) => this.#handleProductEvent(client, params),
-      releaseAdmission: (client, runId) => this.#executionAdmissions.get(client)?.release(runId),
+      handleProductEvent: (client, params) => frame.handleProductEvent(client, params),
+      releaseAdmission: (client, runId) => credentials.admission(client)?.release(runId),
     });
+    this.#tracking = tracking;
+    const systemOne = createSystemOneRuns({ link, runs, lease, facts, tracking, commands, emit });
+    this.#systemOne = systemOne;
+    const frame = createProductCommandFrame({
+      link,
+      commands,
+      tracking,
+      systemOne,
+      browserWebmcp: options.browserWebmcp === true,
+      admission: (client) => credentials.admission(client),
+      emit,
+    });
+    this.#frame = frame;
+
+    // the run pieces
     this.#artifacts = createArtifactCommands({
       runs,
-      register: (record) => this.#tracking.rememberRealtimeArtifact(record),
-      invokeProductCommand: (command, args) => this.#commands.invoke(command, args),
+      register: (record) => tracking.rememberRealtimeArtifact(record),
+      invokeProductCommand: (command, args) => commands.invoke(command, args),
     });
     const catalog: RunCatalogHostView = Object.freeze({
       productId,
@@ -364,39 +306,39 @@ export class CoreHost extends EventEmitter {
       currentLease: () => lease.current,
       isLeaseCurrent: (candidate: AccountExecutionLease | null) => lease.isReady(candidate),
     });
-    this.#starts = createRunStarts({
+    const starts = createRunStarts({
       productId,
       link,
       runs,
       lease,
       catalog,
-      tracking: this.#tracking,
+      tracking,
       sentContext: this.#sentContext,
       ensureStarted,
       assertRunAdmissionOpen: () => this.#assertRunAdmissionOpen(),
-      readOriginRun: (origin) => this.#ownedFacts.getAgentSessionOriginRun(origin),
-      currentRunLanguage: () => this.#runControl.currentRunLanguage(),
+      readOriginRun: (origin) => ownedFacts.getAgentSessionOriginRun(origin),
+      currentRunLanguage: () => runControl.currentRunLanguage(),
       noteWorkDir: (answer) => this.#lastWorkDir.note(answer),
     });
+    this.#starts = starts;
     const interactions = createRunInteractions({
       productId,
       link,
       runs,
       lease,
-      starts: this.#starts,
+      starts,
       ensureStarted,
-      invokeProductCommand: (command, args) => this.#commands.invoke(command, args),
+      invokeProductCommand: (command, args) => commands.invoke(command, args),
     });
     this.#interactions = interactions;
     const readRunRecord = (runId: string): Promise<RunRecord | null> => interactions.getRunRecoveryRecord({ runId });
-    const commands = this.#commands;
     const runControl = createRunControl({
       productId,
       link,
       runs,
       lease,
       commands,
-      tracking: this.#tracking,
+      tracking,
       sendTrackedControl: createTrackedControlSender({ link, lease, setCapability: (name, state) => runs.capabilities.set(name, state) }),
       ensureStarted,
       readRunRecord,
@@ -404,6 +346,10 @@ export class CoreHost extends EventEmitter {
     });
     this.#runControl = runControl;
     const admitRun = (runId: string): ReturnType<RunControl['admitRun']> => runControl.admitRun(runId);
+    const ownedFacts = createOwnedRunFacts({ productId, link, lease, facts, starts, ensureStarted, admitRun, readRunRecord });
+    this.#ownedFacts = ownedFacts;
+
+    // the families of operations
     const book = this.#sessionBook;
     this.#sessions = createSessions({ link, book, commands, ensureStarted, noteWorkDir: (answer) => this.#lastWorkDir.note(answer) });
     this.#providers = createProviderCommands({ commands });
@@ -419,10 +365,9 @@ export class CoreHost extends EventEmitter {
       getMessages: (query) => history.getMessages(query),
       admitRun,
       assertAdmission: (admission) => { if (admission !== null) lease.assert(admission); },
-      startRun: (start) => this.#starts.startRunWithConfirmation(start),
+      startRun: (start) => starts.startRunWithConfirmation(start),
     });
     this.#subagents = createSubagentRuns({ link, commands, ensureStarted, admitRun });
-    this.#ownedFacts = createOwnedRunFacts({ productId, link, lease, facts, starts: this.#starts, ensureStarted, admitRun, readRunRecord });
     this.#handoff = createWorkHandoffFlow({
       productId,
       expectedProfile: () => facts.expectedProfile,
@@ -432,11 +377,31 @@ export class CoreHost extends EventEmitter {
       runs,
       commands,
       catalog,
-      starts: this.#starts,
+      starts,
       ensureStarted,
       assertRunAdmissionOpen: () => this.#assertRunAdmissionOpen(),
       currentRunLanguage: (explicit) => runControl.currentRunLanguage(explicit),
       resolveAgentModelSelection: (selection) => resolveAgentModelSelection({ productId, lease, invoke: (command, args) => commands.invoke(command, args) }, selection),
+    });
+
+    // the handshake last: it reads the credentials, the decision switch and the owned run facts
+    this.#handshake = createHostHandshake({
+      productId,
+      link,
+      facts,
+      runs,
+      commands,
+      declarations: Object.freeze({
+        hostAppVersion: options.hostAppVersion,
+        hostKind: typeof options.hostKind === 'string' && options.hostKind.length > 0 ? options.hostKind : 'desktop',
+        browserWebmcp: options.browserWebmcp === true,
+        hostLocationEnabled: options.hostLocationEnabled === true,
+      }),
+      probeAccountExecutionContract: (client, version) => ownedFacts.probeAccountExecutionContract(client, version),
+      hydrateCredentials: (client, version) => credentials.hydrateDuringHandshake(client, version),
+      systemOneEnabled: () => systemOne.isEnabled(),
+      replaceHostTools: (catalogOptions) => frame.replaceHostTools(catalogOptions),
+      log,
     });
   }
 
@@ -473,20 +438,14 @@ export class CoreHost extends EventEmitter {
   #setStatus(status: CoreHostStatusName, protocolVersion: number | null, code: string | null): void {
     if (status !== 'ready') {
       this.#facts.forgetReadyFacts();
-      this.#dropSystemOneRunBindings();
+      // the wiring aborts every run's decisions without answers
+      this.#systemOne.invalidate();
       this.#runs.clearReadyBindings();
       this.#pluginAccountScope?.invalidateClient();
       this.#lease.endUnavailable();
     }
     this.#link.publish(this.#makeStatus(status, protocolVersion, code));
     this.#emitSafely('status', this.#link.status);
-  }
-
-  /** Drops every run's system-one binding; the wiring aborts their decisions without answers. */
-  #dropSystemOneRunBindings(): void {
-    if (this.#runs.systemOneRunBindings.size === 0) return;
-    this.#runs.systemOneRunBindings.clear();
-    this.#emitSafely('system-one-invalidate');
   }
 
   getRunConfirmationContext(): { readonly coreGeneration: number; readonly credentialsGeneration: number } {
@@ -514,39 +473,6 @@ export class CoreHost extends EventEmitter {
 
   getHostCapabilityDegradations(): readonly HostCapabilityDegradation[] {
     return this.#facts.degradations;
-  }
-
-  // ---- what the wiring hands over -------------------------------------------------------------------------------
-
-  /**
-   * Hands every engine this host starts the given host tool catalog during the handshake, over that engine's link;
-   * returns the withdrawal, which takes effect only while this catalog is still the one offered.
-   */
-  offerHostToolCatalog(catalog: HostToolCatalog): () => void {
-    if (typeof catalog !== 'function') throw invalidArgument('catalog');
-    return this.installHostToolsReplace(() => this.replaceHostTools({ tools: catalog() }));
-  }
-
-  /**
-   * Installs the hook that replaces the engine's host tool catalog during every handshake; it must speak over the
-   * link being started (`replaceHostTools`), never through the shared start. Returns the withdrawal.
-   */
-  installHostToolsReplace(hook: HostToolsReplaceHook): () => void {
-    if (typeof hook !== 'function') throw invalidArgument('hook');
-    this.#hostToolsReplace = hook;
-    return () => { if (this.#hostToolsReplace === hook) this.#hostToolsReplace = undefined; };
-  }
-
-  /** Hands the engine settings read during each handshake to the keep-awake wiring; returns the detachment. */
-  attachKeepAwake(apply: KeepAwakeHook): () => void {
-    if (typeof apply !== 'function') throw invalidArgument('apply');
-    this.#keepAwake = apply;
-    return () => { if (this.#keepAwake === apply) this.#keepAwake = undefined; };
-  }
-
-  /** Whether the host answers system-one decision requests; declared to engines started afterwards. */
-  setSystemOneEnabled(enabled: boolean): void {
-    this.#hostSystemOneEnabled = enabled === true;
   }
 
   // ---- shared start ---------------------------------------------------------------------------------------------
@@ -615,62 +541,16 @@ export class CoreHost extends EventEmitter {
       });
       const owned = client;
       client.on('exit', (details: CoreExitEvent) => this.#handleExit(owned, details));
-      client.on('notification', (event: CoreNotificationEvent) => this.#handleNotification(owned, event.method, event.params));
+      client.on('notification', (event: CoreNotificationEvent) => this.#frame.handleNotification(owned, event.method, event.params));
       link.attach(client);
-      this.#executionAdmissions.set(client, createExecutionAdmission({
-        client,
-        hostToken: token,
-        getState: () => this.#executionAdmissionState(),
-      }));
+      this.#credentials.openAdmission(client, token);
       await client.start();
       link.assertCurrent(client, version);
 
-      const readyMeta = projectCoreReadyMeta(await client.waitUntilReady());
-      link.assertCurrent(client, version);
-      if (readyMeta) this.#log({ code: 'CORE_READY', ...readyMeta });
-
-      const methods = readMethodNames(await client.request(CORE_METHODS.discover, {}));
-      link.assertCurrent(client, version);
-      proveInteractionCapabilities(this.#runs, methods);
-
-      const commandList = await this.#readCapabilities(client, version);
-      await this.#ownedFacts.probeAccountExecutionContract(client, version);
-      await this.#hydrateDuringHandshake(client, version);
-      const hostToolsDeclared = await this.#declareHandshakeHostCapabilities(client, version, commandList);
-
-      const replaceCatalog = this.#hostToolsReplace;
-      if (hostToolsDeclared && replaceCatalog !== undefined) {
-        try {
-          // over this very link: going through the shared start would wait on this start
-          await replaceCatalog();
-        } catch (error) {
-          // a catalog that could not be replaced leaves the engine with its previous one; the start goes on
-          this.#log({ code: 'CORE_HOST_TOOLS_REPLACE_FAILED', failure: errorCode(error) ?? 'unknown' });
-        }
-        link.assertCurrent(client, version);
-      }
-
-      const keepAwake = this.#keepAwake;
-      if (keepAwake !== undefined) {
-        let settings: unknown;
-        try {
-          settings = await client.request(CORE_METHODS.commandInvoke, { command: SETTINGS_COMMANDS.get, args: {} });
-        } catch {
-          settings = undefined;
-        }
-        link.assertCurrent(client, version);
-        if (settings !== undefined) {
-          try {
-            keepAwake(settings);
-          } catch {
-            // keep-awake stays off
-          }
-        }
-      }
-
+      const methods = await this.#handshake.run(client, version);
       this.#setStatus('ready', CORE_PROTOCOL_VERSION, null);
       const ready = link.status;
-      void this.#reattachHealthRuns(client, version, methods).catch(() => undefined);
+      void this.#handshake.reattachHealthRuns(client, version, methods).catch(() => undefined);
       return ready;
     } catch (error) {
       throw await this.#failStart(client, version, error);
@@ -699,148 +579,18 @@ export class CoreHost extends EventEmitter {
         return failure;
       }
       if (stale()) return stopped(error);
-      this.#disposeAdmission(client);
+      this.#credentials.disposeAdmission(client);
       link.drop(client);
     }
-    if (failure.code === 'CREDENTIALS_HYDRATE_FAILED') {
-      this.#queuedCredentialSnapshot = undefined;
-      this.#pendingHydrateSnapshot = undefined;
-    }
+    if (failure.code === 'CREDENTIALS_HYDRATE_FAILED') this.#credentials.forgetWaitingSnapshots();
     this.#setStatus('failed', null, failure.code);
     return failure;
   }
 
-  async #readCapabilities(client: CoreClient, version: number): Promise<readonly string[]> {
-    const link = this.#link;
-    const capabilities = await client.request(CORE_METHODS.commandInvoke, { command: CAPABILITIES_COMMAND, args: {} });
-    link.assertCurrent(client, version);
-    const contract = assertCoreProductIdentity(this.#productId, capabilities, this.#facts.expectedProfile);
-    const reply = isPlainObject(capabilities) ? capabilities : {};
-    if (reply[CAPABILITY_FIELDS.protocolVersion] !== CORE_PROTOCOL_VERSION) {
-      throw hostError('CORE_PROTOCOL_MISMATCH', 'Core product configuration is incompatible');
-    }
-    this.#facts.learnCapabilities({
-      credentialContractVersion: contract,
-      toolPolicy: projectCoreToolPolicy(capabilities, this.#productId),
-      nativeGuideProtocolVersion: versionField(reply, CAPABILITY_FIELDS.nativeGuideProtocolVersion),
-      planFactsVersion: versionField(reply, CAPABILITY_FIELDS.planFactsVersion),
-    });
-    const inventory = this.#commands.inventory;
-    inventory.establish(reply[CAPABILITY_FIELDS.commandInventory], undefined);
-    if (inventory.hasAdvertisedInventory) return inventory.list;
-    let fallback: string[] | undefined;
-    try {
-      fallback = readCommandNames(await client.request(CORE_METHODS.commandInvoke, { command: HANDSHAKE_PRODUCT_COMMANDS.listProductCommands, args: {} }));
-    } catch {
-      fallback = undefined;
-    }
-    link.assertCurrent(client, version);
-    inventory.establish(undefined, fallback);
-    return Object.freeze(fallback ?? []);
-  }
-
-  async #hydrateDuringHandshake(client: CoreClient, version: number): Promise<void> {
-    const link = this.#link;
-    let snapshot: CredentialSnapshot | undefined;
-    if (this.#queuedCredentialSnapshot !== undefined) {
-      snapshot = this.#queuedCredentialSnapshot;
-    } else if (this.#pendingHydrateSnapshot !== undefined) {
-      snapshot = cloneCredentialSnapshot(this.#pendingHydrateSnapshot);
-    } else if (this.#lastHydrateSnapshot !== undefined) {
-      snapshot = this.#lastHydrateSnapshot;
-    } else if (this.#anonymousHydrateFactory !== undefined) {
-      let product: unknown;
-      try {
-        product = await this.#anonymousHydrateFactory();
-      } catch (error) {
-        link.assertCurrent(client, version);
-        throw hostError('CREDENTIALS_HYDRATE_FAILED', 'Core credentials could not be hydrated', error);
-      }
-      if (product !== null && product !== undefined) snapshot = cloneCredentialSnapshot(product);
-    }
-    link.assertCurrent(client, version);
-    if (snapshot === undefined) return;
-    const contract = this.#facts.credentialContractVersion;
-    assertCoreCredentialSnapshot(this.#productId, snapshot, contract);
-    this.#queuedCredentialSnapshot = undefined;
-    this.#pendingHydrateSnapshot = undefined;
-    let receipt: unknown;
-    try {
-      receipt = await client.request(CORE_METHODS.hydrateCredentials, snapshot);
-    } catch (error) {
-      link.assertCurrent(client, version);
-      throw hostError('CREDENTIALS_HYDRATE_FAILED', 'Core credentials could not be hydrated', error);
-    }
-    link.assertCurrent(client, version);
-    assertCoreCredentialReceipt(this.#productId, snapshot, receipt, contract);
-    this.#lastHydrateSnapshot = snapshot;
-    this.#hasCredentials = snapshotHasCredentials(this.#productId, snapshot, contract);
-  }
-
-  async #declareHandshakeHostCapabilities(client: CoreClient, version: number, commandList: readonly string[]): Promise<boolean> {
-    const link = this.#link;
-    const appVersion = typeof this.#hostAppVersion === 'string' ? this.#hostAppVersion.trim() : '';
-    const declarations: Array<readonly [string, Record<string, unknown>]> = [];
-    if (appVersion.length > 0) declarations.push(['appVersion', { appVersion }]);
-    declarations.push(['hostKind', { hostKind: this.#hostKind }]);
-    if (appVersion.length > 0) declarations.push(['hostVersion', { hostVersion: appVersion }]);
-    declarations.push(['embeddedBrowser', { embeddedBrowser: true }]);
-    if (this.#browserWebmcp) declarations.push(['webmcp', { webmcp: true }]);
-    if (this.#hostLocationEnabled) declarations.push(['location', { location: true }]);
-    if (this.#facts.expectedProfile !== undefined && this.#hostSystemOneEnabled && commandList.includes(HOST_ANSWER_COMMANDS.systemOneResolve)) {
-      declarations.push(['systemOne', { systemOne: true }]);
-    }
-    declarations.push(['hostTools', { hostTools: true }]);
-    declarations.push(['learnedSkillsUi', { learnedSkillsUi: true }]);
-
-    const degradations: HostCapabilityDegradation[] = [];
-    let hostTools = false;
-    for (const [capability, args] of declarations) {
-      try {
-        await client.request(CORE_METHODS.commandInvoke, { command: HANDSHAKE_PRODUCT_COMMANDS.hostCapabilities, args });
-        link.assertCurrent(client, version);
-        if (capability === 'systemOne' && link.client === client) this.#facts.declareSystemOne(client);
-        if (capability === 'hostTools') hostTools = true;
-      } catch (error) {
-        link.assertCurrent(client, version);
-        degradations.push(Object.freeze({ capability, code: isUnknownCommandError(error) ? 'unknown-command' : 'failed' }));
-      }
-    }
-    this.#facts.recordDegradations(degradations);
-    if (degradations.length > 0) this.#log({ code: 'CORE_HOST_CAPABILITIES_DEGRADED', capabilities: degradations.map((d) => d.capability) });
-    return hostTools;
-  }
-
-  async #reattachHealthRuns(client: CoreClient, version: number, methods: ReadonlySet<string>): Promise<void> {
-    if (!methods.has(CORE_METHODS.health)) return;
-    let answer: unknown;
-    try {
-      answer = await client.request(CORE_METHODS.health, {});
-    } catch {
-      return;
-    }
-    const runIds = projectHealthRunIds(answer);
-    if (runIds === undefined) return;
-    for (const runId of runIds) {
-      // the request itself attaches the run's events to this link; its answer is not read
-      if (!this.#link.isCurrent(client, version)) return;
-      try {
-        await client.request(CORE_METHODS.runGet, { runId });
-      } catch {
-        // one run that cannot be attached does not keep the others
-      }
-    }
-  }
-
   // ---- engine exit ----------------------------------------------------------------------------------------------
 
-  #disposeAdmission(client: CoreClient): void {
-    this.#executionAdmissions.get(client)?.dispose();
-    this.#executionAdmissions.delete(client);
-  }
-
   #handleExit(client: CoreClient, details: CoreExitEvent): void {
-    this.#disposeAdmission(client);
+    this.#credentials.disposeAdmission(client);
     const link = this.#link;
     if (client !== link.client) return;
     if (details.expected) {
@@ -862,346 +612,78 @@ export class CoreHost extends EventEmitter {
     }
   }
 
-  // ---- credentials ----------------------------------------------------------------------------------------------
+  // ---- what the wiring hands over -------------------------------------------------------------------------------
 
-  clearCredentials(): void {
-    this.#lease.end();
-    this.#dropSystemOneRunBindings();
-    this.#pluginAccountScope?.invalidateClient();
-    const client = this.#link.client;
-    if (client !== undefined) this.#executionAdmissions.get(client)?.revoke();
-    this.#link.raiseCredentialsGeneration();
-    this.#executionEpoch += 1;
-    this.#hasCredentials = false;
-    if (this.#productId === KORVANE_PRODUCT_ID) this.#lastHydrateSnapshot = undefined;
-    this.#queuedCredentialSnapshot = undefined;
-    this.#pendingHydrateSnapshot = undefined;
+  /**
+   * Hands every engine this host starts the given host tool catalog during the handshake, over that engine's link;
+   * returns the withdrawal, which takes effect only while this catalog is still the one offered.
+   */
+  offerHostToolCatalog(catalog: HostToolCatalog): () => void { return this.#handshake.offerHostToolCatalog(catalog); }
+  /**
+   * Installs the hook that replaces the engine's host tool catalog during every handshake; it must speak over the
+   * link being started (`replaceHostTools`), never through the shared start. Returns the withdrawal.
+   */
+  installHostToolsReplace(hook: HostToolsReplaceHook): () => void { return this.#handshake.installHostToolsReplace(hook); }
+  /** Hands the engine settings read during each handshake to the keep-awake wiring; returns the detachment. */
+  attachKeepAwake(apply: KeepAwakeHook): () => void { return this.#handshake.attachKeepAwake(apply); }
+  /** Whether the host answers system-one decision requests; declared to engines started afterwards. */
+  setSystemOneEnabled(enabled: boolean): void { this.#systemOne.setEnabled(enabled); }
+  /** Ends the system-one decisions of one run, or of every run without a run id; they end without an answer. */
+  _invalidateSystemOneRuns(runId?: unknown): void {
+    if (runId === undefined) this.#systemOne.invalidate();
+    else if (typeof runId === 'string') this.#systemOne.invalidate(runId);
+  }
+  setSentContextStore(store: SentContextStore | undefined): void { this.#sentContext.setStore(store); }
+
+  /** Installs the reviewed apps catalog port once; it is never replaced or removed. */
+  setRunCatalogSynchronizer(port: unknown): void {
+    this.#runCatalogSynchronizer = validateRunCatalogSynchronizer(this.#productId, this.#runCatalogSynchronizer, port);
   }
 
-  #executionAdmissionState(): ExecutionAdmissionState {
-    const ready = this.#lease.isReady();
-    const snapshot = this.#lastHydrateSnapshot;
-    return Object.freeze({
-      ready,
-      allowed: ready && this.#hasCredentials,
-      subjectId: snapshot?.subjectId,
-      credentialId: snapshot?.credentialId,
-      epoch: this.#executionEpoch,
-      credentialsGeneration: this.#link.credentialsGeneration,
-    });
-  }
+  // ---- credentials and the account execution lease --------------------------------------------------------------
 
-  // ---- account execution lease ----------------------------------------------------------------------------------
-
-  async #requestControlScope(kind: string, id: string): Promise<unknown> {
-    if (this.#link.client === undefined) throw notActive();
-    try {
-      return await this.#commands.request(HOST_ANSWER_COMMANDS.accountExecutionControlScope, { kind, id });
-    } catch (error) {
-      throw isUnknownCommandError(error) ? unknownCommand(error) : serviceFailed(error);
-    }
-  }
-
-  getOwnedActiveRunIds(): readonly string[] {
-    return this.#lease.ownedActiveRunIds();
-  }
-
-  getAccountExecutionState(): { readonly available: boolean; readonly state: AccountExecutionStateName } {
-    return this.#lease.getState();
-  }
-
+  clearCredentials(): void { this.#credentials.clear(); }
+  getOwnedActiveRunIds(): readonly string[] { return this.#lease.ownedActiveRunIds(); }
+  getAccountExecutionState(): AccountExecutionState { return this.#lease.getState(); }
   /** The account coordinator announces the owner the engine's account scope must follow next. Never fails. */
-  setPluginAccountScope(ownerKey: string | null): PluginScopeTicket | null {
-    const scope = this.#pluginAccountScope;
-    if (scope === undefined) return null;
-    const client = this.#link.client;
-    if (client !== undefined && this.#facts.usesStandardCredentials() && !this.#facts.accountExecutionContract) {
-      for (const runId of this.#runs.activeRunIds) {
-        if (this.#runs.runOwners.get(runId) === ownerKey) continue;
-        void client.request(CORE_METHODS.agentStop, { runId }).catch(() => undefined);
-      }
-    }
-    this.#lease.raiseIntentRevision();
-    this.#lease.end();
-    this.#dropSystemOneRunBindings();
-    this.#hasCredentials = false;
-    this.#executionEpoch += 1;
-    this.#pluginScopeTicket = scope.revoke(ownerKey);
-    return this.#pluginScopeTicket;
-  }
-
-  #capturePluginScope(): () => void {
-    const captured = this.#pluginScopeTicket;
-    return () => {
-      if (this.#pluginScopeTicket !== captured) throw scopeChanged();
-    };
-  }
-
-  async bindPluginAccountScope(ticket: PluginScopeTicket): Promise<void> {
-    const scope = this.#pluginAccountScope;
-    if (scope === undefined || ticket !== this.#pluginScopeTicket) throw scopeChanged();
-    const link = this.#link;
-    const client = link.client;
-    const lifecycle = link.lifecycleVersion;
-    const generation = link.credentialsGeneration;
-    const current = (): boolean => client !== undefined && link.isCurrent(client, lifecycle)
-      && link.credentialsGeneration === generation && this.#lease.credentialTransitions === 0 && link.statusName === 'ready';
-    if (!current() || client === undefined) throw hostError('CORE_PLUGIN_SCOPE_UNAVAILABLE', 'Core is unavailable');
-    const bootstrap: PluginBootstrapClient = Object.freeze({
-      scopeClient: client,
-      request: (method: string, params: unknown): Promise<unknown> => {
-        if (ticket !== this.#pluginScopeTicket || !current()) return Promise.reject(scopeChanged());
-        return client.request(method, params);
-      },
-    });
-    await scope.bind(ticket, bootstrap, lifecycle, current);
-  }
-
+  setPluginAccountScope(ownerKey: string | null): PluginScopeTicket | null { return this.#credentials.setPluginAccountScope(ownerKey); }
+  bindPluginAccountScope(ticket: PluginScopeTicket): Promise<void> { return this.#credentials.bindPluginAccountScope(ticket); }
   /**
    * Hands the engine an account (or the anonymous identity) for account execution and, on success, makes the new
    * lease current. A hydration that finds its link, lifecycle, credentials generation, execution intent or account
    * moved when it resumes makes no lease.
    */
-  async hydrateAccountExecutionContext(options: unknown): Promise<{ readonly available: boolean; readonly state: AccountExecutionStateName }> {
-    const input = serviceOptions(options, 'options', ['credential', 'identity', 'scopeTicket']);
-    const credential = input.credential ?? null;
-    const ticket = (input.scopeTicket ?? null) as PluginScopeTicket | null;
-    if (credential !== null && !isPlainObject(credential)) throw invalidArgument('credential');
-    const link = this.#link;
-    const lease = this.#lease;
-    const client = link.client;
-    if (link.statusName !== 'ready' || client === undefined) {
-      // the next handshake hydrates it; the lease itself waits for the rehydration after that start
-      if (credential !== null) this.#keepForNextStart(cloneCredentialSnapshot(credential));
-      throw hostError('CORE_ACCOUNT_EXECUTION_UNAVAILABLE', 'Core account execution is unavailable');
-    }
-    const lifecycle = link.lifecycleVersion;
-    const generation = link.credentialsGeneration;
-    const intent = lease.intentRevision;
-    const account = credential !== null ? this.#account?.captureAccountOperation() : undefined;
-    const assertCurrent = (): void => {
-      if (!link.isCurrent(client, lifecycle) || link.credentialsGeneration !== generation || lease.intentRevision !== intent) {
-        throw accountChanged();
-      }
-      try {
-        account?.assert();
-      } catch (error) {
-        throw accountChanged(error);
-      }
-    };
+  hydrateAccountExecutionContext(options: unknown): Promise<AccountExecutionState> { return this.#credentials.hydrateAccountExecutionContext(options); }
 
-    let snapshot: CredentialSnapshot | undefined;
-    if (credential !== null) {
-      snapshot = cloneCredentialSnapshot(credential);
-    } else if (this.#anonymousHydrateFactory !== undefined) {
-      const product = await this.#anonymousHydrateFactory();
-      assertCurrent();
-      if (product !== null && product !== undefined) snapshot = cloneCredentialSnapshot(product);
-    }
+  // ---- product commands for host features -----------------------------------------------------------------------
 
-    const contract = this.#facts.credentialContractVersion;
-    if (snapshot !== undefined) {
-      assertCoreCredentialSnapshot(this.#productId, snapshot, contract);
-      const endTransition = lease.beginCredentialTransition();
-      let receipt: unknown;
-      try {
-        receipt = await client.request(CORE_METHODS.hydrateCredentials, snapshot);
-      } catch (error) {
-        throw hostError('CREDENTIALS_HYDRATE_FAILED', 'Core credentials could not be hydrated', error);
-      } finally {
-        endTransition();
-      }
-      assertCurrent();
-      assertCoreCredentialReceipt(this.#productId, snapshot, receipt, contract);
-      this.#lastHydrateSnapshot = snapshot;
-      this.#hasCredentials = snapshotHasCredentials(this.#productId, snapshot, contract);
-    } else {
-      this.#hasCredentials = false;
-    }
-
-    const scope = this.#pluginAccountScope;
-    if (this.#hasCredentials && ticket !== null && scope !== undefined && ticket.ownerKey !== null && this.#facts.supportsAccountExecution()) {
-      await this.bindPluginAccountScope(ticket);
-      assertCurrent();
-      if (scope.isCurrent(ticket)) lease.make(ticket);
-    } else {
-      lease.end();
-    }
-    return this.getAccountExecutionState();
-  }
-
-  #keepForNextStart(snapshot: CredentialSnapshot): void {
-    if (this.#link.startInFlight !== undefined && this.#link.statusName === 'starting') {
-      this.#queuedCredentialSnapshot = snapshot;
-    } else {
-      this.#pendingHydrateSnapshot = snapshot;
-    }
-  }
-
-  // ---- product commands -----------------------------------------------------------------------------------------
-
-  getSkillRegistryGeneration(): number {
-    return this.#commands.skillRegistryGeneration();
-  }
-
-  isCommandAvailable(name: unknown): boolean {
-    return this.#commands.inventory.has(name);
-  }
-
+  getSkillRegistryGeneration(): number { return this.#commands.skillRegistryGeneration(); }
+  isCommandAvailable(name: unknown): boolean { return this.#commands.inventory.has(name); }
   /** One product command for host features; one the local handler claims is answered there and never sent. */
-  _invokeProductCommand(command: string, args: Readonly<Record<string, unknown>> = {}): Promise<unknown> {
-    return this.#commands.invoke(command, args);
-  }
-
+  _invokeProductCommand(command: string, args: Readonly<Record<string, unknown>> = {}): Promise<unknown> { return this.#commands.invoke(command, args); }
   /** As above, unprojected, with the caller's check after every wait. */
   _invokeRawProductCommand(command: string, args: Readonly<Record<string, unknown>> = {}, assertContext?: () => void): Promise<unknown> {
     return this.#commands.invokeRaw(command, args, assertContext);
   }
-
   /** A command older engines may lack: CORE_COMMAND_UNAVAILABLE when absent. */
   _invokeOptionalPublicCommand(command: string, args: Readonly<Record<string, unknown>> = {}, accountAdmission: ControlAdmission | null = null): Promise<unknown> {
     return this.#commands.invokeOptionalPublic(command, args, accountAdmission);
   }
-
   _invokeComposerListCommand(command: string, args: Readonly<Record<string, unknown>>, envelopeKeys: readonly string[], projector?: ComposerListProjector): Promise<readonly unknown[]> {
     return this.#commands.invokeComposerList(command, args, envelopeKeys, projector);
   }
+  _tryOptionalProductCommand(command: string, args: Readonly<Record<string, unknown>> = {}): Promise<OptionalProbe> { return this.#commands.tryOptional(command, args); }
 
-  _tryOptionalProductCommand(command: string, args: Readonly<Record<string, unknown>> = {}): Promise<OptionalProbe> {
-    return this.#commands.tryOptional(command, args);
-  }
-
-  // ---- notifications --------------------------------------------------------------------------------------------
-
-  #handleNotification(client: CoreClient, method: string, params: unknown): void {
-    if (client !== this.#link.client) return;
-    if (!isBoundedJsonValue(params)) return;
-    if (method === CORE_METHODS.agentEvent) {
-      for (const event of Array.isArray(params) ? params : [params]) this.#tracking.handleRunEvent(client, event);
-    } else if (method === CORE_METHODS.productEvent) {
-      this.#handleProductEvent(client, params);
-    }
-  }
-
-  #handleProductEvent(client: CoreClient, params: unknown): void {
-    if (!isPlainObject(params) || typeof params.name !== 'string') return;
-    switch (params.name) {
-      case PRODUCT_EVENT_NAMES.hostToolRequest: {
-        const request = projectCoreHostToolRequest(params);
-        if (request) this.#emitSafely('host-tool-request', request);
-        return;
-      }
-      case PRODUCT_EVENT_NAMES.locationRequest: {
-        const request = projectCoreLocationRequest(params);
-        if (request) this.#emitSafely('location-request', request);
-        return;
-      }
-      case PRODUCT_EVENT_NAMES.browserRequest: {
-        const request = projectCoreBrowserRequest(params);
-        if (request) this.#emitSafely('browser-request', request);
-        return;
-      }
-      case PRODUCT_EVENT_NAMES.systemOneRequest:
-      case PRODUCT_EVENT_NAMES.systemOneCancel:
-        this.#handleSystemOneNotification(client, params);
-        return;
-      case PRODUCT_EVENT_NAMES.executionAdmissionRequest: {
-        const admission = this.#executionAdmissions.get(client);
-        if (admission) void admission.handle(params.payload).catch(() => undefined);
-        return;
-      }
-      default:
-        return;
-    }
-  }
-
-  // ---- system-one decisions -------------------------------------------------------------------------------------
-
-  /**
-   * Admits one system-one notification of the engine: only from the link the capability was declared to, only for
-   * a run the current account started under the current lease. Anything else is dropped without an answer.
-   */
-  #handleSystemOneNotification(client: CoreClient, params: unknown): void {
-    const link = this.#link;
-    const runs = this.#runs;
-    const leases = this.#lease;
-    if (this.#facts.expectedProfile === undefined || !this.#hostSystemOneEnabled) return;
-    if (this.#facts.systemOneDeclaredClient === undefined || client !== this.#facts.systemOneDeclaredClient) return;
-    const admitted = admitSystemOneNotification(params);
-    if (admitted === undefined) return;
-    const { requestId, runId } = admitted;
-    const lease = leases.current;
-    if (lease === null || !leases.isReady(lease) || runs.terminalRunIds.has(runId)) return;
-    // a run not acknowledged yet: the buffer replays this notification once its start is registered
-    if (this.#tracking.bufferPendingAccountRunEvent(runId, params, CORE_METHODS.productEvent)) return;
-    const isCurrent = (): boolean => link.client === client && leases.isReady(lease) && this.#hostSystemOneEnabled
-      && runs.systemOneRunBindings.get(runId) === lease && runs.runOwners.get(runId) === lease.ticket.ownerKey
-      && runs.activeRunIds.has(runId) && !runs.terminalRunIds.has(runId);
-    if (!isCurrent()) return;
-    if (admitted.body === undefined) {
-      this.#emitSafely('system-one-cancel', Object.freeze({ requestId, runId }));
-      return;
-    }
-    const reply = async (result: unknown): Promise<void> => {
-      if (!isCurrent()) return;
-      await this.#commands.invokeActive(HOST_ANSWER_COMMANDS.systemOneResolve, systemOneResolveArgs(requestId, result));
-    };
-    const event: SystemOneRequestEvent = Object.freeze({ requestId, runId, body: admitted.body, isCurrent, reply });
-    this.#emitSafely('system-one-request', event);
-  }
-
-  // ---- host tools -----------------------------------------------------------------------------------------------
+  // ---- answers to the engine's reverse requests -----------------------------------------------------------------
 
   /** Replaces the engine's host tool catalog over the current link only, so that the start handshake may use it. */
-  async replaceHostTools(options: unknown = {}): Promise<{ readonly replaced: true }> {
-    const args = hostToolsReplaceArgs(options);
-    await this.#commands.invokeActive(HANDSHAKE_PRODUCT_COMMANDS.hostToolsReplace, args);
-    return Object.freeze({ replaced: true });
-  }
-
+  replaceHostTools(options: unknown = {}): Promise<{ readonly replaced: true }> { return this.#frame.replaceHostTools(options); }
   /** Sends the one answer of a host tool request over the current link. */
-  async resolveHostTool(options: unknown): Promise<{ readonly resolved: true }> {
-    const args = hostToolResolveArgs(options);
-    await this.#commands.invokeActive(HOST_ANSWER_COMMANDS.hostToolResolve, args);
-    return Object.freeze({ resolved: true });
-  }
-
+  resolveHostTool(options: unknown): Promise<{ readonly resolved: true }> { return this.#frame.resolveHostTool(options); }
   /** Sends the one answer of a location request over the current link: coordinates, or one of the wire codes. */
-  async resolveLocation(options: unknown): Promise<{ readonly resolved: true }> {
-    const args = locationResolveArgs(options);
-    await this.#commands.invokeActive(HOST_ANSWER_COMMANDS.locationResolve, args);
-    return Object.freeze({ resolved: true });
-  }
-
-  // ---- browser --------------------------------------------------------------------------------------------------
-
-  async declareBrowserHostCapability(options: unknown = {}): Promise<{ readonly declared: true }> {
-    const input = serviceOptions(options, 'options', ['userBrowser']);
-    const args: Record<string, unknown> = this.#browserWebmcp
-      ? { embeddedBrowser: true, webmcp: true, nativeRefInput: true }
-      : { embeddedBrowser: true, nativeRefInput: true };
-    args.userBrowser = input.userBrowser === true;
-    await this.#commands.invoke(HANDSHAKE_PRODUCT_COMMANDS.hostCapabilities, args);
-    return Object.freeze({ declared: true });
-  }
-
-  async resolveBrowserRequest(options: unknown): Promise<{ readonly resolved: true }> {
-    const input = serviceOptions(options, 'options', ['requestId', 'ok', 'result', 'error']);
-    const requestId = requiredString(input.requestId, 'requestId', 128);
-    if (typeof input.ok !== 'boolean') throw invalidArgument('ok');
-    let args: Record<string, unknown>;
-    if (input.ok) {
-      const result = input.result === undefined ? {} : input.result;
-      if (!isBoundedJsonValue(result, BROWSER_ANSWER_MAX_BYTES)) throw invalidArgument('result');
-      args = { requestId, ok: true, result: cloneJsonValue(result) };
-    } else {
-      const error = input.error;
-      if (typeof error !== 'string' || error.length > 128 || !BROWSER_ERROR_CODE.test(error)) throw invalidArgument('error');
-      args = { requestId, ok: false, error };
-    }
-    await this.#commands.invoke(HOST_ANSWER_COMMANDS.browserResolve, args);
-    return Object.freeze({ resolved: true });
-  }
+  resolveLocation(options: unknown): Promise<{ readonly resolved: true }> { return this.#frame.resolveLocation(options); }
+  declareBrowserHostCapability(options: unknown = {}): Promise<{ readonly declared: true }> { return this.#frame.declareBrowserHostCapability(options); }
+  resolveBrowserRequest(options: unknown): Promise<{ readonly resolved: true }> { return this.#frame.resolveBrowserRequest(options); }
 
   // ---- runs: start and tracking ---------------------------------------------------------------------------------
 
@@ -1209,506 +691,167 @@ export class CoreHost extends EventEmitter {
   startRunWithConfirmation(options: unknown, continuationTicket: ContinuationTicket | null = null, approvedPlan: ApprovedPlanIdentity | null = null, checks: RunStartChecks | null = null): TrackedStart {
     return this.#starts.startRunWithConfirmation(options, continuationTicket, approvedPlan, checks);
   }
-
   /** The untracked start, for callers that have no tracked start; resolves with the acceptance. */
-  startRun(options: unknown): Promise<unknown> {
-    return this.startRunWithConfirmation(options).response;
-  }
-
-  startNativeRunWithConfirmation(options: unknown, isSourceCurrent: unknown): TrackedStart {
-    return this.#starts.startNativeRunWithConfirmation(options, isSourceCurrent);
-  }
-
+  startRun(options: unknown): Promise<unknown> { return this.startRunWithConfirmation(options).response; }
+  startNativeRunWithConfirmation(options: unknown, isSourceCurrent: unknown): TrackedStart { return this.#starts.startNativeRunWithConfirmation(options, isSourceCurrent); }
   startWorkbenchRunWithConfirmation(options: unknown, continuationTicket: ContinuationTicket | null, isDocumentCurrent: unknown): TrackedStart {
     return this.#starts.startWorkbenchRunWithConfirmation(options, continuationTicket, isDocumentCurrent);
   }
-
   startIslandFileRunWithConfirmation(options: unknown, assertBeforeWrite: unknown): TrackedStart {
     return this.#starts.startIslandFileRunWithConfirmation(options, assertBeforeWrite);
   }
-
-  startIslandFileFollowUpWithConfirmation(options: unknown, follow: unknown): TrackedStart {
-    return this.#starts.startIslandFileFollowUpWithConfirmation(options, follow);
-  }
-
-  canStartIslandFileFollowUp(): boolean {
-    return this.#starts.canStartIslandFileFollowUp();
-  }
-
+  startIslandFileFollowUpWithConfirmation(options: unknown, follow: unknown): TrackedStart { return this.#starts.startIslandFileFollowUpWithConfirmation(options, follow); }
+  canStartIslandFileFollowUp(): boolean { return this.#starts.canStartIslandFileFollowUp(); }
   /** The public metadata of an artifact reference handed out with an artifact run event or a listing. */
-  getArtifactMetadata(options: unknown): Promise<unknown> {
-    return this.#artifacts.getArtifactMetadata(options);
-  }
-
+  getArtifactMetadata(options: unknown): Promise<unknown> { return this.#artifacts.getArtifactMetadata(options); }
   /** Trusted host services only: the snapshot file that reads and exports use; never reaches a page. */
-  artifactPathForDesktop(options: unknown): string {
-    return this.#artifacts.artifactPathForDesktop(options);
-  }
-
+  artifactPathForDesktop(options: unknown): string { return this.#artifacts.artifactPathForDesktop(options); }
   /** Trusted host services only: the user's working copy that open and reveal use. */
-  artifactUserPathForDesktop(options: unknown): string {
-    return this.#artifacts.artifactUserPathForDesktop(options);
-  }
-
-  readArtifactContent(options: unknown): Promise<ArtifactContent> {
-    return this.#artifacts.readArtifactContent(options);
-  }
-
-  exportArtifact(options: unknown, exporter?: ArtifactExporter): Promise<unknown> {
-    return this.#artifacts.exportArtifact(options, exporter);
-  }
-
-  listArtifacts(options: unknown): Promise<readonly Readonly<Record<string, unknown>>[]> {
-    return this.#artifacts.listArtifacts(options);
-  }
-
-  // ---- runs: sent context and run catalog -----------------------------------------------------------------------
-
-  setSentContextStore(store: SentContextStore | undefined): void {
-    this.#sentContext.setStore(store);
-  }
-
-  /** Installs the reviewed apps catalog port once; it is never replaced or removed. */
-  setRunCatalogSynchronizer(port: unknown): void {
-    this.#runCatalogSynchronizer = validateRunCatalogSynchronizer(this.#productId, this.#runCatalogSynchronizer, port);
-  }
+  artifactUserPathForDesktop(options: unknown): string { return this.#artifacts.artifactUserPathForDesktop(options); }
+  readArtifactContent(options: unknown): Promise<ArtifactContent> { return this.#artifacts.readArtifactContent(options); }
+  exportArtifact(options: unknown, exporter?: ArtifactExporter): Promise<unknown> { return this.#artifacts.exportArtifact(options, exporter); }
+  listArtifacts(options: unknown): Promise<readonly Readonly<Record<string, unknown>>[]> { return this.#artifacts.listArtifacts(options); }
 
   // ---- runs: records and structured interactions ----------------------------------------------------------------
 
-  getRun(options: unknown): Promise<unknown> {
-    return this.#interactions.getRun(options);
-  }
-
-  getRunRecoveryRecord(options: unknown): Promise<unknown> {
-    return this.#interactions.getRunRecoveryRecord(options);
-  }
-
-  getHealthRunIds(): Promise<readonly string[] | null> {
-    return this.#interactions.getHealthRunIds();
-  }
-
-  getInteractionCapabilities(): Readonly<Record<string, string>> {
-    return this.#interactions.getInteractionCapabilities();
-  }
-
-  listRecoverableQuestions(options: unknown): Promise<readonly RecoverableQuestionRow[]> {
-    return this.#interactions.listRecoverableQuestions(options);
-  }
-
-  answerQuestionWithConfirmation(options: unknown): TrackedStart {
-    return this.#interactions.answerQuestionWithConfirmation(options);
-  }
-
-  resolveApproval(options: unknown): Promise<{ readonly resolved: boolean; readonly requestId: string }> {
-    return this.#interactions.resolveApproval(options);
-  }
-
-  resolveApprovalWithConfirmation(options: unknown): TrackedStart {
-    return this.#interactions.resolveApprovalWithConfirmation(options);
-  }
-
-  recoverQuestionAnswerWithConfirmation(options: unknown): TrackedStart {
-    return this.#interactions.recoverQuestionAnswerWithConfirmation(options);
-  }
-
-  startRecoveredContinuationWithConfirmation(options: unknown): TrackedStart {
-    return this.#interactions.startRecoveredContinuationWithConfirmation(options);
-  }
+  getRun(options: unknown): Promise<unknown> { return this.#interactions.getRun(options); }
+  getRunRecoveryRecord(options: unknown): Promise<unknown> { return this.#interactions.getRunRecoveryRecord(options); }
+  getHealthRunIds(): Promise<readonly string[] | null> { return this.#interactions.getHealthRunIds(); }
+  getInteractionCapabilities(): Readonly<Record<string, string>> { return this.#interactions.getInteractionCapabilities(); }
+  listRecoverableQuestions(options: unknown): Promise<readonly RecoverableQuestionRow[]> { return this.#interactions.listRecoverableQuestions(options); }
+  answerQuestionWithConfirmation(options: unknown): TrackedStart { return this.#interactions.answerQuestionWithConfirmation(options); }
+  resolveApproval(options: unknown): Promise<{ readonly resolved: boolean; readonly requestId: string }> { return this.#interactions.resolveApproval(options); }
+  resolveApprovalWithConfirmation(options: unknown): TrackedStart { return this.#interactions.resolveApprovalWithConfirmation(options); }
+  recoverQuestionAnswerWithConfirmation(options: unknown): TrackedStart { return this.#interactions.recoverQuestionAnswerWithConfirmation(options); }
+  startRecoveredContinuationWithConfirmation(options: unknown): TrackedStart { return this.#interactions.startRecoveredContinuationWithConfirmation(options); }
 
   // ---- runs: events, input queue, control and feedback ----------------------------------------------------------
 
-  probeActiveRuns(options: unknown = {}): Promise<ActiveRunProbe> {
-    return this.#runControl.probeActiveRuns(options);
-  }
-
-  listRunEvents(options: unknown): Promise<RunEventPage> {
-    return this.#runControl.listRunEvents(options);
-  }
-
-  listRunInputQueue(options: unknown): Promise<RunInputList> {
-    return this.#runControl.listRunInputQueue(options);
-  }
-
-  enqueueRunInputWithConfirmation(options: unknown): TrackedStart {
-    return this.#runControl.enqueueRunInputWithConfirmation(options);
-  }
-
-  updateRunInputWithConfirmation(options: unknown): TrackedStart {
-    return this.#runControl.updateRunInputWithConfirmation(options);
-  }
-
-  moveRunInputWithConfirmation(options: unknown): TrackedStart {
-    return this.#runControl.moveRunInputWithConfirmation(options);
-  }
-
-  dispatchRunInputNowWithConfirmation(options: unknown): TrackedStart {
-    return this.#runControl.dispatchRunInputNowWithConfirmation(options);
-  }
-
+  probeActiveRuns(options: unknown = {}): Promise<ActiveRunProbe> { return this.#runControl.probeActiveRuns(options); }
+  listRunEvents(options: unknown): Promise<RunEventPage> { return this.#runControl.listRunEvents(options); }
+  listRunInputQueue(options: unknown): Promise<RunInputList> { return this.#runControl.listRunInputQueue(options); }
+  enqueueRunInputWithConfirmation(options: unknown): TrackedStart { return this.#runControl.enqueueRunInputWithConfirmation(options); }
+  updateRunInputWithConfirmation(options: unknown): TrackedStart { return this.#runControl.updateRunInputWithConfirmation(options); }
+  moveRunInputWithConfirmation(options: unknown): TrackedStart { return this.#runControl.moveRunInputWithConfirmation(options); }
+  dispatchRunInputNowWithConfirmation(options: unknown): TrackedStart { return this.#runControl.dispatchRunInputNowWithConfirmation(options); }
   /** The queue capability of this engine lifetime: "unverified" until a listing proves it one way or the other. */
-  getRunInputQueueCapability(): string {
-    return this.#runs.capabilities.get('runInputQueue') ?? 'unverified';
-  }
-
-  stopRun(options: unknown): Promise<unknown> {
-    return this.#runControl.stopRun(options);
-  }
-
-  pauseRun(options: unknown): Promise<unknown> {
-    return this.#runControl.pauseRun(options);
-  }
-
-  resumeRun(options: unknown): Promise<unknown> {
-    return this.#runControl.resumeRun(options);
-  }
-
-  setRunFeedback(options: unknown): Promise<unknown> {
-    return this.#runControl.setRunFeedback(options);
-  }
-
-  listSessionFeedback(options: unknown): Promise<{ readonly items: readonly unknown[] }> {
-    return this.#runControl.listSessionFeedback(options);
-  }
+  getRunInputQueueCapability(): string { return this.#runs.capabilities.get('runInputQueue') ?? 'unverified'; }
+  stopRun(options: unknown): Promise<unknown> { return this.#runControl.stopRun(options); }
+  pauseRun(options: unknown): Promise<unknown> { return this.#runControl.pauseRun(options); }
+  resumeRun(options: unknown): Promise<unknown> { return this.#runControl.resumeRun(options); }
+  setRunFeedback(options: unknown): Promise<unknown> { return this.#runControl.setRunFeedback(options); }
+  listSessionFeedback(options: unknown): Promise<{ readonly items: readonly unknown[] }> { return this.#runControl.listSessionFeedback(options); }
 
   // ---- sessions and projects -------------------------------------------------------------------------------------
 
-  listSessions(options: unknown = {}): Promise<readonly SessionSummary[]> {
-    return this.#sessions.listSessions(options);
-  }
-
-  listSessionNavigation(options: unknown = {}): Promise<SessionNavigation> {
-    return this.#sessions.listSessionNavigation(options);
-  }
-
-  createSession(options: unknown = {}): Promise<unknown> {
-    return this.#sessions.createSession(options);
-  }
-
+  listSessions(options: unknown = {}): Promise<readonly SessionSummary[]> { return this.#sessions.listSessions(options); }
+  listSessionNavigation(options: unknown = {}): Promise<SessionNavigation> { return this.#sessions.listSessionNavigation(options); }
+  createSession(options: unknown = {}): Promise<unknown> { return this.#sessions.createSession(options); }
   /** The work directory of the engine's most recent session, or nothing before the first. */
-  getLastWorkDir(): string | undefined {
-    return this.#lastWorkDir.get();
-  }
-
-  searchSessions(options: unknown): Promise<readonly SessionSummary[]> {
-    return this.#sessions.searchSessions(options);
-  }
-
-  deleteSession(options: unknown): Promise<unknown> {
-    return this.#sessions.deleteSession(options);
-  }
-
-  setSessionArchived(options: unknown): Promise<unknown> {
-    return this.#sessions.setSessionArchived(options);
-  }
-
-  setSessionPinned(options: unknown): Promise<unknown> {
-    return this.#sessions.setSessionPinned(options);
-  }
-
-  renameSession(options: unknown): Promise<unknown> {
-    return this.#sessions.renameSession(options);
-  }
-
-  duplicateSession(options: unknown): Promise<{ readonly sessionId: string }> {
-    return this.#sessions.duplicateSession(options);
-  }
-
-  forkSession(options: unknown): Promise<{ readonly sessionId: string }> {
-    return this.#sessions.forkSession(options);
-  }
-
-  listArchivedSessions(options: unknown = {}): Promise<readonly ArchivedSession[]> {
-    return this.#sessions.listArchivedSessions(options);
-  }
-
-  createProjectSession(options: unknown): Promise<{ readonly sessionId: string }> {
-    return this.#sessions.createProjectSession(options);
-  }
-
-  updateProject(options: unknown): Promise<{ readonly updated: true }> {
-    return this.#sessions.updateProject(options);
-  }
-
-  archiveProjectSessions(options: unknown): Promise<{ readonly updated: number }> {
-    return this.#sessions.archiveProjectSessions(options);
-  }
-
-  removeProject(options: unknown): Promise<{ readonly removed: true }> {
-    return this.#sessions.removeProject(options);
-  }
-
+  getLastWorkDir(): string | undefined { return this.#lastWorkDir.get(); }
+  searchSessions(options: unknown): Promise<readonly SessionSummary[]> { return this.#sessions.searchSessions(options); }
+  deleteSession(options: unknown): Promise<unknown> { return this.#sessions.deleteSession(options); }
+  setSessionArchived(options: unknown): Promise<unknown> { return this.#sessions.setSessionArchived(options); }
+  setSessionPinned(options: unknown): Promise<unknown> { return this.#sessions.setSessionPinned(options); }
+  renameSession(options: unknown): Promise<unknown> { return this.#sessions.renameSession(options); }
+  duplicateSession(options: unknown): Promise<{ readonly sessionId: string }> { return this.#sessions.duplicateSession(options); }
+  forkSession(options: unknown): Promise<{ readonly sessionId: string }> { return this.#sessions.forkSession(options); }
+  listArchivedSessions(options: unknown = {}): Promise<readonly ArchivedSession[]> { return this.#sessions.listArchivedSessions(options); }
+  createProjectSession(options: unknown): Promise<{ readonly sessionId: string }> { return this.#sessions.createProjectSession(options); }
+  updateProject(options: unknown): Promise<{ readonly updated: true }> { return this.#sessions.updateProject(options); }
+  archiveProjectSessions(options: unknown): Promise<{ readonly updated: number }> { return this.#sessions.archiveProjectSessions(options); }
+  removeProject(options: unknown): Promise<{ readonly removed: true }> { return this.#sessions.removeProject(options); }
   /** For the host's own reveal-in-folder action only; never reached by a page. */
-  projectPathForDesktop(options: unknown): string {
-    return this.#sessions.projectPathForDesktop(options);
-  }
-
-  renameSessionGroup(options: unknown): Promise<{ readonly renamed: true }> {
-    return this.#sessions.renameSessionGroup(options);
-  }
-
-  dissolveSessionGroup(options: unknown): Promise<{ readonly dissolved: true }> {
-    return this.#sessions.dissolveSessionGroup(options);
-  }
-
-  reorderSessionGroups(options: unknown): Promise<{ readonly reordered: true }> {
-    return this.#sessions.reorderSessionGroups(options);
-  }
-
-  setDefaultWorkspace(options: unknown): Promise<never> {
-    return this.#sessions.setDefaultWorkspace(options);
-  }
-
-  updateProvider(options: unknown): Promise<never> {
-    return this.#sessions.updateProvider(options);
-  }
+  projectPathForDesktop(options: unknown): string { return this.#sessions.projectPathForDesktop(options); }
+  renameSessionGroup(options: unknown): Promise<{ readonly renamed: true }> { return this.#sessions.renameSessionGroup(options); }
+  dissolveSessionGroup(options: unknown): Promise<{ readonly dissolved: true }> { return this.#sessions.dissolveSessionGroup(options); }
+  reorderSessionGroups(options: unknown): Promise<{ readonly reordered: true }> { return this.#sessions.reorderSessionGroups(options); }
+  setDefaultWorkspace(options: unknown): Promise<never> { return this.#sessions.setDefaultWorkspace(options); }
+  updateProvider(options: unknown): Promise<never> { return this.#sessions.updateProvider(options); }
 
   // ---- session messages and history edits ------------------------------------------------------------------------
 
+  getMessages(options: unknown): Promise<unknown> { return this.#history.getMessages(options); }
+  regenerateRun(options: unknown): Promise<RegenerateResult> { return this.#regenerate(options); }
+  revertSession(options: unknown): Promise<unknown> { return this.#history.revertSession(options); }
+  compactSession(options: unknown): Promise<unknown> { return this.#history.compactSession(options); }
+  exportSessionTranscript(options: unknown): Promise<{ readonly text: string }> { return this.#history.exportSessionTranscript(options); }
+  setSessionLeaf(options: unknown): Promise<unknown> { return this.#history.setSessionLeaf(options); }
+  deleteMessages(options: unknown): Promise<unknown> { return this.#history.deleteMessages(options); }
+  getSessionTodos(options: unknown): Promise<{ readonly todos: readonly unknown[] }> { return this.#history.getSessionTodos(options); }
+  getSessionBranch(options: unknown): Promise<unknown> { return this.#history.getSessionBranch(options); }
+  getSessionContextUsage(options: unknown): Promise<unknown> { return this.#history.getSessionContextUsage(options); }
+  getSessionInteractionState(options: unknown): Promise<unknown> { return this.#history.getSessionInteractionState(options); }
+  listWorkDirEntries(options: unknown = {}): Promise<readonly unknown[]> { return this.#history.listWorkDirEntries(options); }
+  listPromptTemplates(options: unknown = {}): Promise<readonly unknown[]> { return this.#history.listPromptTemplates(options); }
+  uploadFile(options: unknown): Promise<Readonly<Record<string, unknown>>> { return this.#history.uploadFile(options); }
+
   // ---- installed skills and the skill catalogue ---------------------------------------------------------------------
 
-  listSkills(options: unknown = {}): Promise<readonly InstalledSkillRow[]> {
-    return this.#skills.listSkills(options);
-  }
-
-  getSkillBody(options: unknown): Promise<{ readonly body: string }> {
-    return this.#skills.getSkillBody(options);
-  }
-
-  updateSkillConfig(options: unknown): Promise<unknown> {
-    return this.#skills.updateSkillConfig(options);
-  }
-
-  updateSkillConfigWithConfirmation(options: unknown): Promise<TrackedDelivery> {
-    return this.#skills.updateSkillConfigWithConfirmation(options);
-  }
-
-  uninstallSkill(options: unknown): Promise<unknown> {
-    return this.#skills.uninstallSkill(options);
-  }
-
-  uninstallSkillWithConfirmation(options: unknown): Promise<TrackedDelivery> {
-    return this.#skills.uninstallSkillWithConfirmation(options);
-  }
-
-  setSkillEnabled(options: unknown): Promise<unknown> {
-    return this.#skills.setSkillEnabled(options);
-  }
-
-  searchSkillCatalog(options: unknown): Promise<SkillCatalogList> {
-    return this.#skills.searchSkillCatalog(options);
-  }
-
-  getSkillCatalogDetail(options: unknown): Promise<SkillCatalogDetail> {
-    return this.#skills.getSkillCatalogDetail(options);
-  }
-
-  installSkillFromCatalog(options: unknown): Promise<unknown> {
-    return this.#skills.installSkillFromCatalog(options);
-  }
-
-  installSkillFromCatalogWithConfirmation(options: unknown): Promise<TrackedDelivery> {
-    return this.#skills.installSkillFromCatalogWithConfirmation(options);
-  }
-
-  refreshVantryBuiltinMetadata(options: unknown = {}): Promise<Readonly<Record<string, unknown>>> {
-    return this.#skills.refreshVantryBuiltinMetadata(options);
-  }
-
-  listCatalogCategories(options: unknown = {}): Promise<CatalogCategories> {
-    return this.#skills.listCatalogCategories(options);
-  }
+  listSkills(options: unknown = {}): Promise<readonly InstalledSkillRow[]> { return this.#skills.listSkills(options); }
+  getSkillBody(options: unknown): Promise<{ readonly body: string }> { return this.#skills.getSkillBody(options); }
+  updateSkillConfig(options: unknown): Promise<unknown> { return this.#skills.updateSkillConfig(options); }
+  updateSkillConfigWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#skills.updateSkillConfigWithConfirmation(options); }
+  uninstallSkill(options: unknown): Promise<unknown> { return this.#skills.uninstallSkill(options); }
+  uninstallSkillWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#skills.uninstallSkillWithConfirmation(options); }
+  setSkillEnabled(options: unknown): Promise<unknown> { return this.#skills.setSkillEnabled(options); }
+  searchSkillCatalog(options: unknown): Promise<SkillCatalogList> { return this.#skills.searchSkillCatalog(options); }
+  getSkillCatalogDetail(options: unknown): Promise<SkillCatalogDetail> { return this.#skills.getSkillCatalogDetail(options); }
+  installSkillFromCatalog(options: unknown): Promise<unknown> { return this.#skills.installSkillFromCatalog(options); }
+  installSkillFromCatalogWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#skills.installSkillFromCatalogWithConfirmation(options); }
+  refreshVantryBuiltinMetadata(options: unknown = {}): Promise<Readonly<Record<string, unknown>>> { return this.#skills.refreshVantryBuiltinMetadata(options); }
+  listCatalogCategories(options: unknown = {}): Promise<CatalogCategories> { return this.#skills.listCatalogCategories(options); }
 
   // ---- model providers and computer use ---------------------------------------------------------------------------
 
-  saveProvider(options: unknown): Promise<unknown> {
-    return this.#providers.saveProvider(options);
-  }
+  saveProvider(options: unknown): Promise<unknown> { return this.#providers.saveProvider(options); }
+  deleteProvider(options: unknown): Promise<unknown> { return this.#providers.deleteProvider(options); }
+  listProviders(options: unknown = {}): Promise<unknown> { return this.#providers.listProviders(options); }
+  listProviderPresets(options: unknown = {}): Promise<unknown> { return this.#providers.listProviderPresets(options); }
+  getComputerUseStatus(options: unknown = {}): Promise<unknown> { return this.#computerUse.getComputerUseStatus(options); }
+  stopComputerUse(options: unknown): Promise<unknown> { return this.#computerUse.stopComputerUse(options); }
+  stopComputerUseForRun(options: unknown): Promise<unknown> { return this.#computerUse.stopComputerUseForRun(options); }
 
-  deleteProvider(options: unknown): Promise<unknown> {
-    return this.#providers.deleteProvider(options);
-  }
-
-  listProviders(options: unknown = {}): Promise<unknown> {
-    return this.#providers.listProviders(options);
-  }
-
-  listProviderPresets(options: unknown = {}): Promise<unknown> {
-    return this.#providers.listProviderPresets(options);
-  }
-
-  getComputerUseStatus(options: unknown = {}): Promise<unknown> {
-    return this.#computerUse.getComputerUseStatus(options);
-  }
-
-  stopComputerUse(options: unknown): Promise<unknown> {
-    return this.#computerUse.stopComputerUse(options);
-  }
-
-  stopComputerUseForRun(options: unknown): Promise<unknown> {
-    return this.#computerUse.stopComputerUseForRun(options);
-  }
-
-  getMessages(options: unknown): Promise<unknown> {
-    return this.#history.getMessages(options);
-  }
-
-  regenerateRun(options: unknown): Promise<RegenerateResult> {
-    return this.#regenerate(options);
-  }
-
-  revertSession(options: unknown): Promise<unknown> {
-    return this.#history.revertSession(options);
-  }
-
-  compactSession(options: unknown): Promise<unknown> {
-    return this.#history.compactSession(options);
-  }
-
-  exportSessionTranscript(options: unknown): Promise<{ readonly text: string }> {
-    return this.#history.exportSessionTranscript(options);
-  }
-
-  setSessionLeaf(options: unknown): Promise<unknown> {
-    return this.#history.setSessionLeaf(options);
-  }
-
-  deleteMessages(options: unknown): Promise<unknown> {
-    return this.#history.deleteMessages(options);
-  }
-
-  getSessionTodos(options: unknown): Promise<{ readonly todos: readonly unknown[] }> {
-    return this.#history.getSessionTodos(options);
-  }
-
-  getSessionBranch(options: unknown): Promise<unknown> {
-    return this.#history.getSessionBranch(options);
-  }
-
-  getSessionContextUsage(options: unknown): Promise<unknown> {
-    return this.#history.getSessionContextUsage(options);
-  }
-
-  getSessionInteractionState(options: unknown): Promise<unknown> {
-    return this.#history.getSessionInteractionState(options);
-  }
-
-  listWorkDirEntries(options: unknown = {}): Promise<readonly unknown[]> {
-    return this.#history.listWorkDirEntries(options);
-  }
-
-  listPromptTemplates(options: unknown = {}): Promise<readonly unknown[]> {
-    return this.#history.listPromptTemplates(options);
-  }
-
-  uploadFile(options: unknown): Promise<Readonly<Record<string, unknown>>> {
-    return this.#history.uploadFile(options);
-  }
 
   // ---- subagent runs ---------------------------------------------------------------------------------------------
 
-  listSubagentRuns(options: unknown): Promise<readonly unknown[]> {
-    return this.#subagents.listSubagentRuns(options);
-  }
-
-  getSubagentRunDetail(options: unknown): Promise<SubagentDetail> {
-    return this.#subagents.getSubagentRunDetail(options);
-  }
-
-  killSubagentRun(options: unknown): Promise<unknown> {
-    return this.#subagents.killSubagentRun(options);
-  }
+  listSubagentRuns(options: unknown): Promise<readonly unknown[]> { return this.#subagents.listSubagentRuns(options); }
+  getSubagentRunDetail(options: unknown): Promise<SubagentDetail> { return this.#subagents.getSubagentRunDetail(options); }
+  killSubagentRun(options: unknown): Promise<unknown> { return this.#subagents.killSubagentRun(options); }
 
   // ---- owned run plans, continuation and completion evidence -----------------------------------------------------
 
-  getOwnedRunPlan(options: unknown): Promise<RunPlanFacts | null> {
-    return this.#ownedFacts.getOwnedRunPlan(options);
-  }
-
-  getPlanFactsSupport(): { readonly available: boolean } {
-    return this.#ownedFacts.getPlanFactsSupport();
-  }
-
-  startPlanWithConfirmation(options: unknown, owner?: unknown): Promise<TrackedStart> {
-    return this.#ownedFacts.startPlanWithConfirmation(options, owner);
-  }
-
-  attachPrivatePlanDigest(projected: unknown, engineRecord: unknown): boolean {
-    return attachPrivatePlanDigest(projected, engineRecord);
-  }
-
-  privatePlanDigest(projected: unknown): string | null {
-    return privatePlanDigest(projected);
-  }
-
-  getOwnedContinuationRun(options: unknown): Promise<RunRecord | null> {
-    return this.#ownedFacts.getOwnedContinuationRun(options);
-  }
-
-  getAgentSessionOriginRun(options: unknown): Promise<RunRecord | null> {
-    return this.#ownedFacts.getAgentSessionOriginRun(options);
-  }
-
+  getOwnedRunPlan(options: unknown): Promise<RunPlanFacts | null> { return this.#ownedFacts.getOwnedRunPlan(options); }
+  getPlanFactsSupport(): { readonly available: boolean } { return this.#ownedFacts.getPlanFactsSupport(); }
+  startPlanWithConfirmation(options: unknown, owner?: unknown): Promise<TrackedStart> { return this.#ownedFacts.startPlanWithConfirmation(options, owner); }
+  attachPrivatePlanDigest(projected: unknown, engineRecord: unknown): boolean { return attachPrivatePlanDigest(projected, engineRecord); }
+  privatePlanDigest(projected: unknown): string | null { return privatePlanDigest(projected); }
+  getOwnedContinuationRun(options: unknown): Promise<RunRecord | null> { return this.#ownedFacts.getOwnedContinuationRun(options); }
+  getAgentSessionOriginRun(options: unknown): Promise<RunRecord | null> { return this.#ownedFacts.getAgentSessionOriginRun(options); }
   prepareContinuationRunTicket(options: unknown): Promise<{ readonly runId: string; readonly ticket: ContinuationTicket } | null> {
     return this.#ownedFacts.prepareContinuationRunTicket(options);
   }
-
   getOwnedAgentCompletionEvidence(options: unknown): Promise<AgentCompletionEvidence | AgentInsightDisposition | null> {
     return this.#ownedFacts.getOwnedAgentCompletionEvidence(options);
   }
 
   // ---- work hand-off ---------------------------------------------------------------------------------------------
 
-  probeWorkHandoffSupport(): Promise<WorkHandoffSupport> {
-    return this.#handoff.probeWorkHandoffSupport();
-  }
-
-  createWorkHandoffTicket(request: unknown, trusted?: unknown): WorkHandoffTicket {
-    return this.#handoff.createWorkHandoffTicket(request, trusted);
-  }
-
-  captureWorkHandoffIntent(source: unknown, trusted?: unknown): WorkHandoffTicket {
-    return this.#handoff.captureWorkHandoffIntent(source, trusted);
-  }
-
-  bindWorkHandoffRequest(ticket: unknown, request: unknown): true {
-    return this.#handoff.bindWorkHandoffRequest(ticket, request);
-  }
-
-  createWorkHandoffQueryTicket(operationId: unknown): WorkHandoffTicket {
-    return this.#handoff.createWorkHandoffQueryTicket(operationId);
-  }
-
-  createWorkHandoffSourceTicket(source: unknown): WorkHandoffTicket {
-    return this.#handoff.createWorkHandoffSourceTicket(source);
-  }
-
-  assertWorkHandoffTicketCurrent(ticket: unknown): true {
-    return this.#handoff.assertWorkHandoffTicketCurrent(ticket);
-  }
-
-  prepareWorkHandoff(ticket: unknown): Promise<WorkHandoffReceipt> {
-    return this.#handoff.prepareWorkHandoff(ticket);
-  }
-
+  probeWorkHandoffSupport(): Promise<WorkHandoffSupport> { return this.#handoff.probeWorkHandoffSupport(); }
+  createWorkHandoffTicket(request: unknown, trusted?: unknown): WorkHandoffTicket { return this.#handoff.createWorkHandoffTicket(request, trusted); }
+  captureWorkHandoffIntent(source: unknown, trusted?: unknown): WorkHandoffTicket { return this.#handoff.captureWorkHandoffIntent(source, trusted); }
+  bindWorkHandoffRequest(ticket: unknown, request: unknown): true { return this.#handoff.bindWorkHandoffRequest(ticket, request); }
+  createWorkHandoffQueryTicket(operationId: unknown): WorkHandoffTicket { return this.#handoff.createWorkHandoffQueryTicket(operationId); }
+  createWorkHandoffSourceTicket(source: unknown): WorkHandoffTicket { return this.#handoff.createWorkHandoffSourceTicket(source); }
+  assertWorkHandoffTicketCurrent(ticket: unknown): true { return this.#handoff.assertWorkHandoffTicketCurrent(ticket); }
+  prepareWorkHandoff(ticket: unknown): Promise<WorkHandoffReceipt> { return this.#handoff.prepareWorkHandoff(ticket); }
   prepareChatHistoryWorkHandoff(ticket: unknown, transfer: unknown, owner: unknown): Promise<{ readonly ticket: WorkHandoffTicket; readonly prepared: WorkHandoffReceipt }> {
     return this.#handoff.prepareChatHistoryWorkHandoff(ticket, transfer, owner);
   }
-
-  queryWorkHandoff(ticket: unknown): Promise<WorkHandoffNotFound | WorkHandoffReceipt> {
-    return this.#handoff.queryWorkHandoff(ticket);
-  }
-
-  readWorkHandoffSource(ticket: unknown): Promise<WorkHandoffSource> {
-    return this.#handoff.readWorkHandoffSource(ticket);
-  }
-
-  claimAndStartWorkHandoff(ticket: unknown): ReturnType<WorkHandoffFlow['claimAndStartWorkHandoff']> {
-    return this.#handoff.claimAndStartWorkHandoff(ticket);
-  }
-
-  retryClaimedWorkHandoff(ticket: unknown): Promise<TrackedStart> {
-    return this.#handoff.retryClaimedWorkHandoff(ticket);
-  }
+  queryWorkHandoff(ticket: unknown): Promise<WorkHandoffNotFound | WorkHandoffReceipt> { return this.#handoff.queryWorkHandoff(ticket); }
+  readWorkHandoffSource(ticket: unknown): Promise<WorkHandoffSource> { return this.#handoff.readWorkHandoffSource(ticket); }
+  claimAndStartWorkHandoff(ticket: unknown): ReturnType<WorkHandoffFlow['claimAndStartWorkHandoff']> { return this.#handoff.claimAndStartWorkHandoff(ticket); }
+  retryClaimedWorkHandoff(ticket: unknown): Promise<TrackedStart> { return this.#handoff.retryClaimedWorkHandoff(ticket); }
 
   // ---- run admission and the update switch ----------------------------------------------------------------------
 
@@ -1799,7 +942,7 @@ export class CoreHost extends EventEmitter {
     if (link.stopInFlight !== undefined) return link.stopInFlight;
     this.clearCredentials();
     const client = link.client;
-    if (client !== undefined) this.#disposeAdmission(client);
+    if (client !== undefined) this.#credentials.disposeAdmission(client);
     this.#commands.inventory.reset();
     this.#runs.clearForStop();
     this.#sessionBook.clear();

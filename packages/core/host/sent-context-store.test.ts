@@ -2,7 +2,7 @@ import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createSentContextStore, publicContext, SENT_CONTEXT_FILE } from './sent-context-store.ts';
 
 const folders: string[] = [];
@@ -108,5 +108,33 @@ describe('sent context store', () => {
     for (const name of [dead, live]) await writeFile(join(directory, name), 'partial');
     assert.deepEqual(await createSentContextStore({ directory, platform: 'linux' }).runsForSession('s1'), []);
     assert.deepEqual(await readdir(directory), [live]);
+  });
+
+  it('keeps its file within the bound it is read back with, the oldest sessions and then the oldest runs giving way', async () => {
+    const written = new Map<string, string>();
+    const files = {
+      ensureDirectory: async () => undefined,
+      writeAtomic: async (file: string, text: string) => { written.set(file, text); },
+      readJson: async (directory: string, file: string, limit: number) => {
+        const text = written.get(resolve(directory, file));
+        if (text === undefined || Buffer.byteLength(text) > limit) throw Object.assign(new Error('refused'), { code: 'KORVANE_MIGRATION_LIMIT' });
+        return JSON.parse(text) as unknown;
+      },
+    };
+    const directory = await folder();
+    // runs as large as the projection lets them be, in characters of three UTF-8 bytes
+    const wide = (index: number, length: number): string => `${index}`.padEnd(length, '\u754c');
+    const hints = Array.from({ length: 32 }, (_, i) => wide(i, 256));
+    const context = { runHints: { preferredSkills: hints, preferredSuites: hints, preferredMcpServers: hints }, attachments: Array.from({ length: 16 }, (_, i) => ({ name: wide(i, 512), kind: 'text' })) };
+    const store = createSentContextStore({ directory, platform: 'linux', files });
+    for (let run = 0; run < 8; run += 1) await store.remember('older', { runId: `o${run}` }, context);
+    for (let run = 0; run < 64; run += 1) await store.remember('newest', { runId: `n${run}` }, context);
+    assert.ok(Buffer.byteLength(written.get(join(directory, SENT_CONTEXT_FILE)) ?? '') <= 4 * 1024 * 1024);
+
+    const reopened = createSentContextStore({ directory, platform: 'linux', files });
+    assert.deepEqual(await reopened.runsForSession('older'), []);
+    const kept = await reopened.runsForSession('newest');
+    assert.ok(kept.length > 8 && kept.length < 64, `${kept.length} runs kept`);
+    assert.ok(kept.includes('n63'), 'the newest run is kept');
   });
 });

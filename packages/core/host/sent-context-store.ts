@@ -144,6 +144,33 @@ function rowsOf(page: unknown): { rows: unknown[]; wrap: (rows: unknown[]) => un
   return undefined;
 }
 
+/**
+ * The file's text. Runs of many long hints and names could take it past the bound it is read back
+ * with, and a file read as empty loses every session at the next write: the oldest sessions, then the
+ * oldest runs of the newest one, give way until it fits.
+ */
+function fileText(state: Map<string, StoredRun[]>): string {
+  const render = (): string => `${JSON.stringify({
+    schemaVersion: SENT_CONTEXT_SCHEMA_VERSION,
+    sessions: [...state].map(([sessionId, runs]) => ({ sessionId, runs })),
+  })}\n`;
+  let text = render();
+  for (let excess = Buffer.byteLength(text) - SENT_CONTEXT_MAX_BYTES; excess > 0 && state.size > 0; excess = Buffer.byteLength(text) - SENT_CONTEXT_MAX_BYTES) {
+    for (const [sessionId, runs] of state) {
+      if (excess <= 0) break;
+      if (state.size === 1) {
+        while (runs.length > 0 && excess > 0) excess -= Buffer.byteLength(JSON.stringify(runs.shift()));
+        if (runs.length === 0) state.delete(sessionId);
+        break;
+      }
+      excess -= Buffer.byteLength(JSON.stringify({ sessionId, runs }));
+      state.delete(sessionId);
+    }
+    text = render();
+  }
+  return text;
+}
+
 export function createSentContextStore(options: SentContextStoreOptions): SentContextStore {
   const files = options.files ?? defaultFiles(options.platform);
   const file = join(options.directory, SENT_CONTEXT_FILE);
@@ -168,10 +195,7 @@ export function createSentContextStore(options: SentContextStoreOptions): SentCo
   }
 
   function persist(state: Map<string, StoredRun[]>): Promise<void> {
-    const text = `${JSON.stringify({
-      schemaVersion: SENT_CONTEXT_SCHEMA_VERSION,
-      sessions: [...state].map(([sessionId, runs]) => ({ sessionId, runs })),
-    })}\n`;
+    const text = fileText(state);
     // one write at a time, each with the state as it is then; a failed write does not block the next one
     const next = writing.catch(() => undefined).then(async () => {
       try {

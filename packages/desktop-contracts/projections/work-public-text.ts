@@ -10,9 +10,17 @@ const CONTROL_EXCEPT_LAYOUT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
 const ALL_CONTROL = /[\u0000-\u001f\u007f]/g;
 /** A credential word (an assignment's name), its separator and its value; "Bearer" and "Basic" take the credential after them. */
 const CREDENTIAL = /(?<![A-Za-z0-9])(?:token|authorization|password|api[_-]?key|client[_-]?secret)\s*[:=]\s*(?:(?:bearer|basic)(?![^\s])\s*\S*|\S+)/gi;
-const WINDOWS_PATH = /(?<![A-Za-z0-9])[A-Za-z]:[\\/][^\s"'<>|]*/g;
+/**
+ * A drive letter, ":" and a slash or backslash, standing alone or glued to an option word ("-IC:\\include",
+ * "/FoC:\\out"); an address scheme such as "https://" glued to an option is not a drive.
+ */
+const WINDOWS_PATH = /(?:(?<![A-Za-z0-9])|(?<=(?:^|[\s"'=])(?:--?|\/)[A-Za-z][A-Za-z0-9_-]*)(?![A-Za-z]:\/\/))[A-Za-z]:[\\/][^\s"'<>|]*/g;
 const HOME_PATH = /(^|[\s"'=])(\/(?:Users|home|private|var|tmp|opt)(?:\/[^\s"'<>|]*)?)/g;
 const ANY_ABSOLUTE_PATH = /(^|[\s"'=(])(\/[^\s"'<>|/]+(?:\/[^\s"'<>|]*)+)/g;
+/** A file address, with or without a host. */
+const FILE_ADDRESS = /(?<![A-Za-z0-9])file:\/\/[^\s"'<>|]*/gi;
+/** A network share ("\\\\server\\share\\...", "//server/share/...") or a path in a home folder ("~/...", "~ann/..."). */
+const SHARE_OR_HOME_PATH = /(^|[\s"'=(])((?:\\\\|\/\/)[^\s"'<>|\\/]+[\\/][^\s"'<>|\\/][^\s"'<>|]*|~[^\s"'<>|\\/]*[\\/][^\s"'<>|]*)/g;
 
 const THINK_NAMES: ReadonlySet<string> = new Set(['think', 'thinking', 'sequential_thinking', 'sequentialthinking', 'reasoning']);
 const THINKING_PLACEHOLDERS: ReadonlySet<string> = new Set([
@@ -38,11 +46,15 @@ export function redactCredentials(text: string): string {
   return text.replace(CREDENTIAL, REDACTED);
 }
 
-/** A local path reduced to its last two names, never a drive, the home folder or the user's name. */
+/**
+ * A local path reduced to its last two names, never a drive, the home folder or the user's name: whatever stands
+ * up to the user's folder goes, wherever the folder of homes sits ("/Volumes/Data/Users/ann/x" keeps "x" alone),
+ * and so does the user part of a home folder written with "~".
+ */
 export function shrinkFsPath(path: string): string {
-  const parts = path.split(/[\\/]+/).filter((part) => part.length > 0 && !/^[A-Za-z]:$/.test(part));
+  const parts = path.replace(/^\s*~[^\\/]*/, '').split(/[\\/]+/).filter((part) => part.length > 0 && !/^[A-Za-z]:$/.test(part));
   const home = parts.findIndex((part) => /^(?:users|home)$/i.test(part));
-  const rest = home >= 0 && home <= 1 ? parts.slice(home + 2) : parts;
+  const rest = home >= 0 ? parts.slice(home + 2) : parts;
   const kept = rest.slice(-2);
   return kept.length === 0 ? '…' : `…/${kept.join('/')}`;
 }
@@ -51,6 +63,17 @@ function shrinkPaths(text: string, unixPaths: RegExp): string {
   return text
     .replace(WINDOWS_PATH, (path) => shrinkFsPath(path))
     .replace(unixPaths, (_match, lead: string, path: string) => `${lead}${shrinkFsPath(path)}`);
+}
+
+/** A network share is shortened as a path on its share: the server's name never counts as one of the names kept. */
+function shrinkSharePath(path: string): string {
+  return shrinkFsPath(/^(?:\\\\|\/\/)/.test(path) ? path.replace(/^[\\/]+[^\\/]+/, '') : path);
+}
+
+/** A file address keeps nothing of its host or path but the last two names. */
+function shrinkFileAddress(address: string): string {
+  const rest = address.slice('file://'.length);
+  return rest.startsWith('/') ? shrinkFsPath(rest) : shrinkSharePath(`//${rest}`);
 }
 
 export function publicCommandText(value: unknown): string {
@@ -105,14 +128,16 @@ export function publicToolTarget(_name: string, args: unknown): string {
 }
 
 /**
- * The public summary of a tool's output: the first non-blank line, credentials redacted and every
- * absolute path shortened, at most 2000 characters. A skill tool's output is a private skill body
- * and gives no summary.
+ * The public summary of a tool's output: the first non-blank line, credentials redacted and every absolute path,
+ * file address, network share and home folder path shortened, at most 2000 characters. A skill tool's output is a
+ * private skill body and gives no summary.
  */
 export function publicToolSummary(content: string, toolName = ''): string {
   return guardedRule('', () => {
     if (/skill/i.test(toolName)) return '';
     const line = content.replace(CONTROL_EXCEPT_LAYOUT, '').split(/\r?\n/).find((entry) => entry.trim() !== '') ?? '';
-    return shrinkPaths(redactCredentials(line.trim()), ANY_ABSOLUTE_PATH).replace(/\s+/g, ' ').trim().slice(0, 2000);
+    const addressesShrunk = redactCredentials(line.trim()).replace(FILE_ADDRESS, (address) => shrinkFileAddress(address));
+    const sharesShrunk = addressesShrunk.replace(SHARE_OR_HOME_PATH, (_match, lead: string, path: string) => `${lead}${shrinkSharePath(path)}`);
+    return shrinkPaths(sharesShrunk, ANY_ABSOLUTE_PATH).replace(/\s+/g, ' ').trim().slice(0, 2000);
   });
 }

@@ -4,7 +4,7 @@ import { publicHttpUrl, publicLocator } from '@korvane/contracts';
 import {
   confirmedSkillAddition, projectSessionMessages, projectToolCalls, projectToolDisplay, projectUserAttachments, readMessageText,
 } from './work-session-messages.ts';
-import { publicCommandText, publicQuery, publicThought, shrinkFsPath } from './work-public-text.ts';
+import { publicCommandText, publicQuery, publicThought, publicToolSummary, shrinkFsPath } from './work-public-text.ts';
 
 const CANARY = 'sk-canary-7f3a9';
 const REF = `history-attachment:${'a'.repeat(24)}`;
@@ -119,5 +119,25 @@ describe('public reducers', () => {
     assert.equal(publicLocator('./'), '.');
     assert.equal(publicThought('Thinking...\n\nStep one\r\ntoken = abc\n'), 'Step one\n[redacted]');
     assert.equal(shrinkFsPath('/home/bob'), '…');
+  });
+
+  it('never lets a drive, a home folder, a user name or a server reach the page, wherever the path stands', () => {
+    const cases: ReadonlyArray<readonly [string, (text: string) => string, string, string]> = [
+      ['a drive path glued to an option', publicCommandText, 'gcc -IC:\\Users\\ann\\include main.c', 'gcc -I…/include main.c'],
+      ['a drive path glued to a slash option', publicCommandText, 'cl /FoC:\\Users\\ann\\out\\a.obj x', 'cl /Fo…/out/a.obj x'],
+      ['an address glued to an option', publicCommandText, 'curl -Dhttps://example.test/a/b', 'curl -Dhttps://example.test/a/b'],
+      ['a file address', publicToolSummary, 'opened file:///Users/ann/docs/a.txt', 'opened …/docs/a.txt'],
+      ['a file address with a drive', publicToolSummary, 'file:///C:/Users/ann/x/y.txt', '…/x/y.txt'],
+      ['a file address on a server', publicToolSummary, 'FILE://server/share/ann/a.txt ok', '…/ann/a.txt ok'],
+      ['a path in the home folder', publicToolSummary, 'see ~/projects/app/src/a.ts', 'see …/src/a.ts'],
+      ['a path in a named home folder', publicToolSummary, 'see ~ann/notes/a.txt', 'see …/notes/a.txt'],
+      ['a Windows network share', publicToolSummary, 'read \\\\fileserver\\team\\plan\\q3.xlsx', 'read …/plan/q3.xlsx'],
+      ['a slashed network share', publicToolSummary, 'at //fileserver/team/plan/q3.xlsx', 'at …/plan/q3.xlsx'],
+      ['homes on another volume', publicToolSummary, 'wrote /Volumes/Data/Users/ann/x', 'wrote …/x'],
+      ['a web address', publicToolSummary, 'got https://example.test/a/b', 'got https://example.test/a/b'],
+      ['a fraction and a lone tilde', publicToolSummary, 'ratio 3/4 ~ done', 'ratio 3/4 ~ done'],
+      ['a user folder deeper down', shrinkFsPath, '/mnt/data/home/ann', '…'],
+    ];
+    for (const [label, reduce, text, shown] of cases) assert.equal(reduce(text), shown, label);
   });
 });

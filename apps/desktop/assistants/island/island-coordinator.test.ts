@@ -97,10 +97,27 @@ describe('island coordinator', () => {
     const unknown = accept({ phase: 'answer', origin, followUpCard, menu });
     assert.deepEqual([has(unknown, 'insert'), has(unknown, 'selectTool'), has(unknown, 'followUp')], [false, false, false]);
     assert.deepEqual(accept({ phase: 'answer', origin, followUpCard, menu, recording: false }).filter((a) => a === 'selectTool' || a === 'followUp'), ['selectTool', 'followUp']);
+    const unset = coordinator({ readiness: ['tools', 'followUp', 'toolsAnswerOnly', 'followUpAnswerOnly'] });
+    const nulled = unset.accept({ phase: 'answer', origin, followUpCard, menu, recording: null as never });
+    assert.deepEqual([has(nulled, 'insert'), has(nulled, 'selectTool'), has(nulled, 'followUp')], [false, false, false], 'a recording of null is unknown');
+    assert.equal('recording' in unset.c.getSnapshot(), false);
     const tools = coordinator({ readiness: ['tools'] });
     assert.equal(has(tools.accept({ phase: 'answer', textCard, menu }), 'selectTool'), false, 'a text card without the answer-only readiness');
     const answerOnly = coordinator({ readiness: ['tools', 'toolsAnswerOnly'] });
     assert.equal(has(answerOnly.accept({ phase: 'answer', textCard, menu }), 'selectTool'), true);
+  });
+
+  it('keeps the accepted snapshot as it was when the source changes its event afterwards', () => {
+    const { c, accept } = coordinator({ readiness: ['tools', 'followUp'] });
+    const followUpCard = { leaseId: 'l2', followUpAvailable: true, focused: false, pending: false, status: '' as const, question: 'first' };
+    const menu = { kind: 'tools' as const, revision: 1, taskVersion: 1, items: [{ id: 'a', action: 'selectTool', labelKey: 'tool.a' }] };
+    accept({ phase: 'answer', origin, followUpCard, menu, recording: false, step: { current: 1, total: 3 } });
+    followUpCard.question = 'changed';
+    menu.items.push({ id: 'b', action: 'selectTool', labelKey: 'tool.b' });
+    const snapshot = c.getSnapshot();
+    assert.equal(snapshot.followUpCard?.question, 'first');
+    assert.deepEqual(snapshot.menuDefinition?.items.map((item) => item.id), ['a']);
+    assert.ok(Object.isFrozen(snapshot.followUpCard) && Object.isFrozen(snapshot.menuDefinition?.items) && Object.isFrozen(snapshot.step));
   });
 
   it('runs the stop port only for a physical translation', async () => {

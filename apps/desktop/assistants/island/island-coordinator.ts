@@ -1,6 +1,7 @@
 // One island interaction: whose it is (its binding), the latest phase event of its source and the
 // page actions that phase allows. Sources hand phase events in through `accept`; the page's actions
 // come back through `intent`, which runs the source's port for that action.
+import { deepFreeze } from '@korvane/contracts';
 import { ISLAND_ACTIONS } from '@korvane/desktop-contracts';
 import { isAccountGeneration, isOpaqueId } from './island-authority.ts';
 import {
@@ -139,7 +140,7 @@ export function createIslandCoordinator(options: IslandCoordinatorOptions): Isla
         if (mode !== 'agent' || !next.menuDefinition) return false;
         const textCardTool = tool && !!next.textCard && !origin;
         if (!origin && !textCardTool) return false;
-        if (next.recording === undefined && !textCardTool) return false;
+        if (typeof next.recording !== 'boolean' && !textCardTool) return false;
         const full = tool ? 'tools' : 'followUp';
         const answerOnly = tool ? 'toolsAnswerOnly' : 'followUpAnswerOnly';
         if (!ready.has(full)) return false;
@@ -173,14 +174,23 @@ export function createIslandCoordinator(options: IslandCoordinatorOptions): Isla
     if (typeof event.sequence !== 'number' || !Number.isSafeInteger(event.sequence) || event.sequence <= lastSequence) return false;
     const display: Record<string, unknown> = {};
     for (const key of DISPLAY_KEYS) if (event[key] !== undefined) display[key] = event[key];
+    // the recording state is known only as true or false; anything else is unknown
+    if (typeof display.recording !== 'boolean') delete display.recording;
+    let fields: { readonly display: Record<string, unknown>; readonly menu: IslandPhaseEvent['menu'] };
+    try {
+      // a copy of the source's cards and menu, so a change the source makes afterwards never reaches the snapshot
+      fields = deepFreeze(structuredClone({ display, menu: event.menu }));
+    } catch {
+      return false;
+    }
     const origin = normalizeOrigin(event.origin);
     const base = {
-      ...display,
+      ...fields.display,
       mode: binding.mode,
       phase: event.phase,
       kind: kindOf(event),
       ...(origin ? { origin } : {}),
-      ...(event.menu ? { menuDefinition: event.menu } : {}),
+      ...(fields.menu ? { menuDefinition: fields.menu } : {}),
       guideCompleted: event.guideCompleted === true,
       actionStatus: '' as const,
       sequence: event.sequence,

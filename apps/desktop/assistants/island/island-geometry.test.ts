@@ -77,6 +77,7 @@ describe('island layout', () => {
     const notch = layoutIsland(mac, 'top-center', idle, darwin);
     assert.deepEqual([notch.shape, notch.bounds], ['notch', cutout]);
     assert.ok(isCollapsedNotch(notch));
+    assert.equal(notchCompactWidth(cutout.width), notch.bounds.width, 'the collapsed notch is the narrowest notch frame');
     const card = layoutIsland(mac, 'top-center', { kind: 'answer', phase: 'answer', mode: 'agent', measuredWidth: 400, measuredHeight: 180 }, darwin);
     assert.equal(card.shape, 'notch-card');
     assert.equal(card.bounds.x + card.notch!.cutout.x, cutout.x, 'the cutout keeps its screen place');

@@ -219,9 +219,9 @@ export function createDragGesture(): DragGesture {
   });
 }
 
-/** The narrowest frame of a notch layout: the cutout and a wing on each side. */
+/** The narrowest frame of a notch layout: the collapsed notch, the cutout alone with no wings. */
 export function notchCompactWidth(cutoutWidth: number): number {
-  return Math.max(0, Math.round(cutoutWidth)) + 2 * NOTCH_WING;
+  return Math.max(0, Math.round(cutoutWidth));
 }
 
 /** A spoken activity that keeps the compact island: listening or recognising in voice mode. */
@@ -274,7 +274,8 @@ interface Shaped {
 }
 
 function notchShape(area: Rect, cutout: Rect, width: number, height: number, shape: IslandShape): Shaped {
-  const frameWidth = Math.min(Math.max(width, notchCompactWidth(cutout.width)), area.width);
+  // an open notch keeps a wing on each side of the housing, the left one for the logo
+  const frameWidth = Math.min(Math.max(width, notchCompactWidth(cutout.width) + 2 * NOTCH_WING), area.width);
   const x = clamp(Math.round(cutout.x + cutout.width / 2 - frameWidth / 2), area.x, area.x + area.width - frameWidth);
   const bounds = rect(x, Math.round(cutout.y), frameWidth, Math.max(height, Math.round(cutout.height)));
   return { shape, bounds, notch: notchRecord(bounds, cutout) };
@@ -286,7 +287,7 @@ function shapeFor(kind: IslandLayoutKind, input: IslandLayoutInput, area: Rect, 
   if (kind === 'idle') {
     if (cutout) {
       // the resting notch is the camera housing itself: no wings, only its band
-      const bounds = rect(Math.round(cutout.x), Math.round(cutout.y), Math.round(cutout.width), Math.round(cutout.height));
+      const bounds = rect(Math.round(cutout.x), Math.round(cutout.y), notchCompactWidth(cutout.width), Math.round(cutout.height));
       return { shape: 'notch', bounds, notch: notchRecord(bounds, cutout) };
     }
     const circle = circleAt(area, anchor);

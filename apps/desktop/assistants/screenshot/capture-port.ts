@@ -4,7 +4,7 @@
 import { CodedError, codeOf, isPlainObject, type Clock, type Timers } from '@korvane/contracts';
 import type { AssistantStageContext, RegisterOverlay } from '@korvane/assistants';
 import type { CaptureSource, Display, ImagesPort, PlatformImage, Point, WindowHandle } from '@korvane/desktop-platform';
-import { composeScreenshotDisplays, type CaptureEntry, type CompositionDisplay } from './display-composition.ts';
+import { composeScreenshotDisplays, compositionArea, type CaptureEntry, type CompositionDisplay } from './display-composition.ts';
 import type { RegionSelection } from './shared/region-answer.ts';
 import type { ScreenshotArtifact } from './artifact-store.ts';
 import type { RegionSelectInput, RegionSelectResult, ScreenshotImage } from './region-selector.ts';
@@ -212,7 +212,7 @@ export class ScreenshotCapturePort {
     // an overlay-first capture needs the display area before the pixels: the composition's area is the bounds of all displays
     this.#captures.set(handleId, record);
     context.registerOverlay?.(handleId, restore);
-    return Object.freeze({ handleId, area: areaOf(displays, currentDisplayId) });
+    return Object.freeze({ handleId, area: compositionArea(displays, currentDisplayId) });
   }
 
   #checkTopology(handleId: string, record: CaptureRecord): void {
@@ -306,7 +306,7 @@ export class ScreenshotCapturePort {
         await record.loader();
         return await this.#handoff(handleId!, record, null, signal, context.operationId, context.generation);
       }
-      const area = (context.capture as { area?: CompositionDisplay }).area ?? areaOf(normaliseDisplays(this.#o.screen.getAllDisplays()), record.currentDisplayId);
+      const area = (context.capture as { area?: CompositionDisplay }).area ?? compositionArea(normaliseDisplays(this.#o.screen.getAllDisplays()), record.currentDisplayId);
       let local: SelectionResult | null = null;
       const outcome = await selector.select({
         display: { x: area.x, y: area.y, width: area.width, height: area.height },
@@ -326,7 +326,7 @@ export class ScreenshotCapturePort {
   overlayArea(): { readonly x: number; readonly y: number; readonly width: number; readonly height: number } | null {
     try {
       const displays = normaliseDisplays(this.#o.screen.getAllDisplays());
-      const { x, y, width, height } = areaOf(displays, displays[0]!.id);
+      const { x, y, width, height } = compositionArea(displays, displays[0]!.id);
       return Object.freeze({ x, y, width, height });
     } catch {
       return null;
@@ -368,15 +368,4 @@ export class ScreenshotCapturePort {
     try { this.#o.pinPort?.dispose(); } catch { /* quitting */ }
     await Promise.allSettled(removals);
   }
-}
-
-/** The logical area the composition covers: the bounds of every display. */
-function areaOf(displays: readonly NormalisedDisplay[], currentId: string): CompositionDisplay {
-  const left = Math.min(...displays.map((d) => d.x));
-  const top = Math.min(...displays.map((d) => d.y));
-  return Object.freeze({
-    id: currentId, x: left, y: top,
-    width: Math.max(...displays.map((d) => d.x + d.width)) - left, height: Math.max(...displays.map((d) => d.y + d.height)) - top,
-    scaleFactor: Math.max(...displays.map((d) => d.scaleFactor)), rotation: 0,
-  });
 }

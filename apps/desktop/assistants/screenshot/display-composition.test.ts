@@ -17,6 +17,8 @@ describe('display composition plans', () => {
     ['halves rounded up', [{ display: display(1, 0, 0, 5, 3, 1.5) }], 1, { mode: 'single-display' }, { width: 8, height: 5 }],
     ['two side by side', [{ display: display(1, 0, 0, 100, 50) }, { display: display(2, 100, 0, 100, 50) }], 2, {}, { width: 200, height: 50 }],
     ['8192 squared is exactly the byte limit', [{ display: display(1, 0, 0, 8192, 8192) }], 1, {}, { width: 8192, height: 8192 }],
+    ['a display at the last safe position', [{ display: display(1, Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER, 102, 50) }], 1, {}, { width: 102, height: 50 }],
+    ['two displays near the last safe position', [{ display: display(1, Number.MAX_SAFE_INTEGER - 100, 0, 100, 50) }, { display: display(2, Number.MAX_SAFE_INTEGER, 0, 102, 50) }], 1, {}, { width: 202, height: 50 }],
   ];
   for (const [label, captures, current, options, size] of plans) {
     it(label, () => {

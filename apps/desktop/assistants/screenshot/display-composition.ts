@@ -63,6 +63,19 @@ function bitmapOf(width: number, height: number, limits: { maxDimension: number;
 const physicalOf = (display: CompositionDisplay, limits: { maxDimension: number; maxPixelBytes: number }): BitmapGeometry =>
   bitmapOf(roundHalfUp(display.width * display.scaleFactor), roundHalfUp(display.height * display.scaleFactor), limits);
 
+/**
+ * The logical area that holds every display, mapped by one factor: the largest scale, so that no
+ * display loses pixels.
+ */
+export function compositionArea(displays: readonly Omit<CompositionDisplay, 'id' | 'rotation'>[], id: string): CompositionDisplay {
+  const left = Math.min(...displays.map((d) => d.x));
+  const top = Math.min(...displays.map((d) => d.y));
+  // extents measured from the area's own corner: a far edge past 2^53 would lose its last pixel
+  const width = Math.max(...displays.map((d) => d.x - left + d.width));
+  const height = Math.max(...displays.map((d) => d.y - top + d.height));
+  return Object.freeze({ id, x: left, y: top, width, height, scaleFactor: Math.max(...displays.map((d) => d.scaleFactor)), rotation: 0 });
+}
+
 export function planScreenshotDisplayComposition(captures: readonly CaptureEntry[], currentDisplayId: string | number, options: CompositionOptions = {}): CompositionPlan {
   const maxDimension = options.maxDimension ?? DEFAULT_MAX_DIMENSION;
   const maxPixelBytes = options.maxPixelBytes ?? DEFAULT_MAX_PIXEL_BYTES;
@@ -77,13 +90,8 @@ export function planScreenshotDisplayComposition(captures: readonly CaptureEntry
     const bitmap = physicalOf(current.display, limits);
     return Object.freeze({ mode, display: current.display, bitmap, entries: Object.freeze([Object.freeze({ ...current, bitmap, offsetX: 0, offsetY: 0 })]) });
   }
-  // one factor maps the whole area: the largest scale, so that no display loses pixels
-  const factor = Math.max(...normalised.map((entry) => entry.display.scaleFactor));
-  const left = Math.min(...normalised.map((e) => e.display.x));
-  const top = Math.min(...normalised.map((e) => e.display.y));
-  const right = Math.max(...normalised.map((e) => e.display.x + e.display.width));
-  const bottom = Math.max(...normalised.map((e) => e.display.y + e.display.height));
-  const area: CompositionDisplay = Object.freeze({ id: current.display.id, x: left, y: top, width: right - left, height: bottom - top, scaleFactor: factor, rotation: 0 });
+  const area = compositionArea(normalised.map((entry) => entry.display), current.display.id);
+  const { x: left, y: top, scaleFactor: factor } = area;
   const bitmap = bitmapOf(roundHalfUp(area.width * factor), roundHalfUp(area.height * factor), limits);
   const entries = normalised.map(({ capture, display }) => {
     const own = physicalOf(display, limits);

@@ -112,6 +112,9 @@ describe('region overlay owner', () => {
     assert.deepEqual(normalizeRegionSelection({ x: -10, y: 0, width: 20, height: 10 }, size), { x: 0, y: 0, width: 10, height: 10 });
     assert.equal(normalizeRegionSelection({ x: 120, y: 0, width: 20, height: 10 }, size), null);
     assert.equal(normalizeRegionSelection({ x: 0, y: 0, width: 20 }, size), null);
+    for (const missing of [undefined, null, {}, { width: '100', height: 100 }]) {
+      assert.equal(normalizeRegionSelection({ x: 0, y: 0, width: 20, height: 10 }, missing as never), null, `display size ${JSON.stringify(missing)}`);
+    }
   });
 
   it('sends an image of the slice limit whole and a longer one in slices', async () => {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { appendFile, lstat, mkdtemp, readFile, readdir, realpath, rm, stat, symlink, unlink, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { appendFile, lstat, mkdir, mkdtemp, readFile, readdir, realpath, rm, stat, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -237,6 +238,40 @@ describe('text assistant transaction store', () => {
       assert.equal((await open(blankLines).init()).awaitingConfirmation, 1, 'lines of white space are skipped');
     });
 
+    it('compacts a journal grown by years of use at its next start, so the start after it still reads it', async () => {
+      const directory = await freshDirectory();
+      await mkdir(directory, { mode: 0o700 });
+      // finished operations of four lines each, as a journal that was never compacted held them, up to just below its bound
+      const lines: string[] = [];
+      let bytes = 0;
+      for (let n = 0; ; n += 1) {
+        const hex = randomBytes(32).toString('hex');
+        const prepared = { schemaVersion: 1, transactionRef: `text-transaction:${hex}`, sourceFile: `${hex}.source.txt`, generatedFile: null, operationId: `old-op-${n}`, generation: 0, state: 'prepared', updatedAt: 1_000 + n, sessionId: null, runId: null };
+        const accepted = { ...prepared, state: 'core-accepted', sessionId: 'session-1', runId: 'run-1' };
+        const answered = { ...accepted, generatedFile: `${hex}.generated.txt`, state: 'awaiting-confirmation' };
+        const four = [prepared, accepted, answered, { ...answered, state: 'completed' }].map((record) => JSON.stringify(record));
+        const size = four.reduce((sum, line) => sum + line.length + 1, 0);
+        if (bytes + size > 16 * 1024 * 1024 - 512) break;
+        lines.push(...four);
+        bytes += size;
+      }
+      await writeFile(path.join(directory, JOURNAL_FILE), `${lines.join('\n')}\n`, { mode: 0o600 });
+      const newest = `old-op-${lines.length / 4 - 1}`;
+
+      const store = open(directory);
+      assert.equal((await store.init()).completed, lines.length / 4);
+      const transactionRef = await awaiting(store);
+      await store.close();
+      assert.ok((await stat(path.join(directory, JOURNAL_FILE))).size <= 8 * 1024 * 1024, 'the journal was compacted well below its bound');
+
+      const restarted = open(directory);
+      assert.equal((await restarted.init()).awaitingConfirmation, 1);
+      assert.deepEqual(restarted.getPendingConfirmation(), { ...OP, transactionRef });
+      assert.ok(restarted.getTransactionRefByOperation(newest, 0) !== undefined, 'the newest finished operations are kept');
+      assert.equal(restarted.getTransactionRefByOperation('old-op-0', 0), undefined, 'the oldest finished ones are left out');
+      assert.deepEqual(await restarted.getPreviewByOperation(OP.operationId, OP.generation), { sourceText: CANARY_SOURCE, generatedText: CANARY_ANSWER, actions: ['copy'] });
+    });
+
     it('refuses a journal over 16 MiB', async () => {
       const directory = await freshDirectory();
       const store = open(directory);
@@ -265,6 +300,35 @@ describe('text assistant transaction store', () => {
       assert.equal(persistent.getSnapshot().awaitingConfirmation, 1);
       assert.equal((await readdir(directory)).length, 3);
       assert.ok((await lstat(directory)).isDirectory());
+    });
+
+    it('gives a text with a lone surrogate back the same in both modes', async () => {
+      const broken = 'half \uD83D of a pair, and \uDE00 its other half';
+      const sound = 'half \uFFFD of a pair, and \uFFFD its other half';
+      for (const store of [new TextAssistantTransactionStore({ memoryOnly: true }), open(await freshDirectory())]) {
+        const { transactionRef } = await store.prepare({ ...OP, sourceText: broken });
+        await store.markCoreAccepted(transactionRef, {});
+        await store.storeGenerated(transactionRef, `${broken} \uD83D\uDE00`);
+        assert.equal(await store.getSourceText(transactionRef), sound);
+        assert.equal(await store.getGeneratedText(transactionRef), `${sound} \uD83D\uDE00`, 'a whole pair stays as it is');
+        await store.close();
+      }
+    });
+
+    it('never records a prepared transaction whose text a clear in between took away', async () => {
+      let clearing: Promise<unknown> | undefined;
+      const store: TextAssistantTransactionStore = new TextAssistantTransactionStore({
+        memoryOnly: true,
+        // the clear comes while the prepare is between its text and its record
+        randomBytes: (size) => { clearing ??= store.clear(); return new Uint8Array(randomBytes(size)); },
+      });
+      const prepared = store.prepare({ ...OP, sourceText: CANARY_SOURCE });
+      await assert.rejects(prepared, refusesWith('ASSISTANT_TEXT_TRANSACTION_PERSIST_FAILED'));
+      assert.deepEqual(await clearing, { cleared: true });
+      assert.equal(store.getTransactionRefByOperation(OP.operationId, OP.generation), undefined);
+      assert.equal(store.getSnapshot().prepared, 0);
+      const again = await store.prepare({ ...OP, sourceText: 'after the clear' });
+      assert.equal(await store.getSourceText(again.transactionRef), 'after the clear');
     });
 
     it('refuses options of any other shape', () => {

@@ -6,8 +6,8 @@
 import * as path from 'node:path';
 import { CodedError, errorCode, isPlainObject, ownStringKeys } from '@korvane/contracts';
 import {
-  JOURNAL_MAX_BYTES, PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_REFUSED, appendJournalRecord, createPrivateFile, endJournalTail, flushDirectory, nodePrivateFileSystem,
-  readJournalFile, readPrivateFile, replayJournalLines, writeAtomic, type PrivateFileSystem,
+  JOURNAL_MAX_BYTES, PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_REFUSED, createCompactingJournal, createPrivateFile, flushDirectory, nodePrivateFileSystem,
+  readJournalFile, readPrivateFile, writeAtomic, type CompactingJournal, type PrivateFileSystem,
 } from '@korvane/persistence';
 import { isGeneration, isOperationId, keyOf, operationKey, randomHex, systemRandomBytes, utf8Bytes, type RandomBytes } from './operation-key.ts';
 
@@ -112,11 +112,17 @@ export function parseTextTransactionRecord(value: unknown): TextTransactionRecor
   });
 }
 
-/** A text of the store: no NUL, at most 1 MiB of UTF-8; a generated text must not be blank, a source text may be empty but not blank. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * A text of the store: no NUL, at most 1 MiB of UTF-8; a generated text must not be blank, a source
+ * text may be empty but not blank. A lone surrogate has no UTF-8 form: it becomes U+FFFD here, as a
+ * text file would give it back, so both modes hold the same text.
+ */
 export function normalizeText(value: unknown, kind: 'source' | 'generated'): string {
   if (typeof value !== 'string' || value.includes('\u0000') || utf8Bytes(value) > MAX_TEXT_BYTES) throw fail('ASSISTANT_TEXT_SOURCE_INVALID');
   if (value.trim() === '' && (kind === 'generated' || value !== '')) throw fail('ASSISTANT_TEXT_SOURCE_INVALID');
-  return value;
+  return value.replace(LONE_SURROGATE, '\uFFFD');
 }
 
 function coreId(value: unknown): string | null {
@@ -206,8 +212,11 @@ export class TextAssistantTransactionStore {
   readonly #memoryText = new Map<string, string>();
   /** Prepares in progress per operation key, so a second one answers the first one's reference. */
   readonly #preparing = new Map<string, Promise<{ readonly transactionRef: string }>>();
-  readonly #state = { initialized: false, closed: false, journalOnDisk: false, starting: null as Promise<TextTransactionSnapshot> | null };
+  /** `conversation` counts the clears of memory mode, so a prepare can tell that its text was forgotten before its record. */
+  readonly #state = { initialized: false, closed: false, journalOnDisk: false, conversation: 0, starting: null as Promise<TextTransactionSnapshot> | null };
   readonly #chains = { append: Promise.resolve(), commit: Promise.resolve() };
+  /** Persistent mode only. */
+  readonly #journal: CompactingJournal<TextTransactionRecord> | null;
 
   constructor(options: TextAssistantTransactionStoreOptions) {
     const valid = validateOptions(options);
@@ -216,6 +225,14 @@ export class TextAssistantTransactionStore {
     this.#fs = valid.fs;
     this.#now = valid.now;
     this.#randomBytes = valid.randomBytes;
+    // a finished transaction is the one a compaction may leave out once the journal holds many
+    this.#journal = this.#memoryOnly ? null : createCompactingJournal({
+      fs: this.#fs,
+      file: this.#journalPath(),
+      keyOf: (record) => record.transactionRef,
+      isSettled: (record) => record.state === 'completed' || record.state === 'cancelled',
+      maxBytes: MAX_JOURNAL_BYTES,
+    });
     Object.freeze(this);
   }
 
@@ -255,17 +272,18 @@ export class TextAssistantTransactionStore {
     }
     const entries = new Map<string, TextTransactionRecord>();
     const index = new Map<string, string>();
-    const replay = replayJournalLines(bytes, (value) => {
+    const replay = this.#journal!.replay(bytes, (value) => {
       const record = parseTextTransactionRecord(value);
-      if (!record) return false;
+      if (!record) return undefined;
       entries.set(record.transactionRef, record);
       index.set(operationKey(record.operationId, record.generation), record.transactionRef);
-      return true;
+      return record;
     });
     if (!replay.valid) throw fail('ASSISTANT_TEXT_TRANSACTION_JOURNAL_INVALID');
-    // a torn line must not stay in front of the next append, where it would become a bad line in the middle
+    // a torn line must not stay in front of the next append, where it would become a bad line in the
+    // middle; a journal that has grown large is compacted before it nears its bound
     try {
-      await endJournalTail(this.#fs, journal, replay);
+      await this.#journal!.open(replay);
     } catch (error) {
       throw new TextTransactionError('ASSISTANT_TEXT_TRANSACTION_JOURNAL_FAILED', { cause: error });
     }
@@ -279,7 +297,7 @@ export class TextAssistantTransactionStore {
   #append(record: TextTransactionRecord): Promise<void> {
     if (this.#memoryOnly) return Promise.resolve();
     const appended = this.#chains.append.then(async () => {
-      await appendJournalRecord(this.#fs, this.#journalPath(), record);
+      await this.#journal!.append(record);
       // the journal's own directory entry must survive a power loss too
       if (!this.#state.journalOnDisk) {
         await flushDirectory(this.#directory!, { fs: this.#fs });
@@ -396,12 +414,17 @@ export class TextAssistantTransactionStore {
     const transactionRef = `${TEXT_TRANSACTION_PREFIX}${hex}`;
     const sourceFile = `${hex}.source.txt`;
     let written = false;
+    const conversation = this.#state.conversation;
     try {
       await this.#writeText(sourceFile, sourceText, false);
       written = true;
-      await this.#commit(transactionRef, () => buildRecord({
-        transactionRef, sourceFile, generatedFile: null, operationId, generation, state: 'prepared', updatedAt: this.#now(), sessionId: null, runId: null,
-      }));
+      await this.#commit(transactionRef, () => {
+        // a clear between the text and its record took the text with it: no record may name it
+        if (this.#state.conversation !== conversation) throw fail('ASSISTANT_TEXT_TRANSACTION_PERSIST_FAILED');
+        return buildRecord({
+          transactionRef, sourceFile, generatedFile: null, operationId, generation, state: 'prepared', updatedAt: this.#now(), sessionId: null, runId: null,
+        });
+      });
     } catch (error) {
       if (written) await this.#removeText(sourceFile);
       if (hasTextCode(error)) throw error;
@@ -541,10 +564,15 @@ export class TextAssistantTransactionStore {
   async clear(): Promise<{ readonly cleared: boolean }> {
     if (!this.#memoryOnly) return Object.freeze({ cleared: false });
     if (this.#state.closed) throw fail('ASSISTANT_TEXT_TRANSACTION_CLOSED');
-    await this.#chains.commit;
-    this.#memoryText.clear();
-    this.#entries.clear();
-    this.#operationIndex.clear();
+    // a step of the commit chain: the commits asked before it settle first, and none runs halfway through it
+    const forgotten = this.#chains.commit.then(() => {
+      this.#memoryText.clear();
+      this.#entries.clear();
+      this.#operationIndex.clear();
+      this.#state.conversation += 1;
+    });
+    this.#chains.commit = forgotten.then(noop, noop);
+    await forgotten;
     return Object.freeze({ cleared: true });
   }
 

@@ -96,6 +96,43 @@ describe('document hand-off queue: journal and keys', () => {
     await assert.rejects(new DocumentHandoffQueue({ directory, receiver: accepting() }).init(), { code: 'ASSISTANT_DOCUMENT_HANDOFF_JOURNAL_INVALID' });
   });
 
+  it('compacts a journal grown by thousands of delivered tasks at its next start, so the start after it still reads it', async () => {
+    const scratch = await folder();
+    const first = new DocumentHandoffQueue({ directory: scratch, receiver: accepting(), getAccountScope: () => 'user-1' });
+    await first.enqueueAndDeliver({ idempotencyKey: key(0), payload: work(), sourceSummaries: SUMMARY });
+    await first.close();
+    // the lines of one delivered task, repeated under new keys up to just below the bound, as a journal that was never compacted held them
+    const task = (await readFile(join(scratch, JOURNAL_FILE), 'utf8')).split('\n').filter((line) => line !== '');
+    const journal: string[] = [];
+    let bytes = 0;
+    let delivered = 0;
+    for (let n = 1; ; n += 1) {
+      const lines = task.map((line) => line.replace(key(0), key(n)));
+      const size = lines.reduce((sum, line) => sum + Buffer.byteLength(line) + 1, 0);
+      if (bytes + size > 16 * 1024 * 1024 - 256) break;
+      journal.push(...lines);
+      bytes += size;
+      delivered = n;
+    }
+    const directory = await folder();
+    await writeFile(join(directory, JOURNAL_FILE), `${journal.join('\n')}\n`, { mode: 0o600 });
+
+    const queue = new DocumentHandoffQueue({ directory, receiver: accepting(), getAccountScope: () => 'user-1' });
+    assert.equal((await queue.init()).delivered, delivered);
+    await queue.enqueueAndDeliver({ idempotencyKey: key(delivered + 1), payload: work(), sourceSummaries: SUMMARY });
+    await queue.close();
+    assert.ok(Buffer.byteLength(await readFile(join(directory, JOURNAL_FILE), 'utf8')) <= 8 * 1024 * 1024, 'the journal was compacted well below its bound');
+
+    const receiver = accepting();
+    const restarted = new DocumentHandoffQueue({ directory, receiver, getAccountScope: () => 'user-1' });
+    await restarted.init();
+    for (const kept of [delivered, delivered + 1]) {
+      assert.deepEqual(await restarted.enqueueAndDeliver({ idempotencyKey: key(kept), payload: work(), sourceSummaries: SUMMARY }), { handedOff: true, receipt: { accepted: true, sessionId: 's-1', runId: 'r-1' } });
+    }
+    assert.equal(receiver.count, 0, 'the newest delivered keys are kept and never sent again');
+    await restarted.close();
+  });
+
   it('keeps an old journal without account scopes out of delivery, and an external task found delivering uncertain', async () => {
     const directory = await folder();
     const external = { target: 'external:custom-helper', instruction: '', attachmentTransactionRef: `attachment-transaction:${'3'.repeat(64)}`, capturedContexts: [] };

@@ -6,11 +6,11 @@
 import * as path from 'node:path';
 import { errorCode, isPlainObject } from '@korvane/contracts';
 import {
-  PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_REFUSED, appendJournalRecord, endJournalTail, flushDirectory, nodePrivateFileSystem,
-  readJournalFile, replayJournalLines, type PrivateFileSystem,
+  PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_REFUSED, createCompactingJournal, flushDirectory, nodePrivateFileSystem, readJournalFile,
+  type CompactingJournal, type PrivateFileSystem,
 } from '@korvane/persistence';
 import {
-  JOURNAL_FILE, JOURNAL_SCHEMA_VERSION, MAX_JOURNAL_BYTES, WORK_TARGET, fingerprintOf, handoffError, hashAccountScope, isAcceptedPending,
+  JOURNAL_FILE, JOURNAL_SCHEMA_VERSION, MAX_JOURNAL_BYTES, TERMINAL_STATES, WORK_TARGET, fingerprintOf, handoffError, hashAccountScope, isAcceptedPending,
   isAcceptedWorkFailure, isExternalTarget, isWorkPayload, normalizeCheckpoint, normalizeKey, normalizePayload, normalizeReceipt,
   normalizeSourceSummaries, parseHandoffRecord,
   type DocumentHandoffPayload, type HandoffCheckpoint, type HandoffReceipt, type HandoffRecord, type HandoffState, type SourceSummary,
@@ -89,6 +89,7 @@ const copy = <T>(value: T): T => freezeDeep(JSON.parse(JSON.stringify(value)) as
 export class DocumentHandoffQueue {
   readonly #directory: string;
   readonly #journal: string;
+  readonly #lines: CompactingJournal<HandoffRecord>;
   readonly #receiver: HandoffReceiver;
   readonly #getReceiver: DocumentHandoffQueueOptions['getReceiver'];
   readonly #reconcileHistorical: DocumentHandoffQueueOptions['reconcileHistorical'];
@@ -125,6 +126,14 @@ export class DocumentHandoffQueue {
     this.#getAccountScope = options.getAccountScope;
     this.#fs = options.fileSystem ?? nodePrivateFileSystem;
     this.#clock = options.clock ?? { now: () => Date.now() };
+    // a delivered or cancelled key is the one a compaction may leave out once the journal holds many
+    this.#lines = createCompactingJournal({
+      fs: this.#fs,
+      file: this.#journal,
+      keyOf: (record) => record.idempotencyKey,
+      isSettled: (record) => TERMINAL_STATES.has(record.state),
+      maxBytes: MAX_JOURNAL_BYTES,
+    });
     Object.freeze(this);
   }
 
@@ -156,17 +165,17 @@ export class DocumentHandoffQueue {
       throw handoffError('ASSISTANT_DOCUMENT_HANDOFF_JOURNAL_FAILED', error);
     }
     const replayed = new Map<string, HandoffRecord>();
-    const replay = replayJournalLines(bytes, (value) => {
+    const replay = this.#lines.replay(bytes, (value) => {
       const record = parseHandoffRecord(value);
-      if (!record) return false;
       // a key keeps its first place: lookups that break ties go by the order keys first appeared
-      replayed.set(record.idempotencyKey, record);
-      return true;
+      if (record) replayed.set(record.idempotencyKey, record);
+      return record;
     });
     if (!replay.valid) throw handoffError('ASSISTANT_DOCUMENT_HANDOFF_JOURNAL_INVALID');
-    // a torn line is cut off before the next append, so it can never become a bad line in the middle
+    // a torn line is cut off before the next append, so it can never become a bad line in the middle;
+    // a journal that has grown large is compacted before it nears its bound
     try {
-      await endJournalTail(this.#fs, this.#journal, replay);
+      await this.#lines.open(replay);
     } catch (error) {
       throw handoffError('ASSISTANT_DOCUMENT_HANDOFF_JOURNAL_FAILED', error);
     }
@@ -184,7 +193,7 @@ export class DocumentHandoffQueue {
 
   #append(record: HandoffRecord): Promise<void> {
     const appended = this.#state.append.then(async () => {
-      await appendJournalRecord(this.#fs, this.#journal, record);
+      await this.#lines.append(record);
       if (!this.#state.journalOnDisk) {
         await flushDirectory(this.#directory, { fs: this.#fs });
         this.#state.journalOnDisk = true;

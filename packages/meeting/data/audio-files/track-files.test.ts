@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -73,6 +73,22 @@ describe('segment writer', () => {
     assert.throws(() => writer.append(new Uint8Array(6)), { code: 'meetingRecordingFrameInvalid' });
     writer.close();
     assert.throws(() => createWavSegmentWriter({ filePath: path, sampleRate: 16_000, channels: 1 }), { code: 'EEXIST' });
+  });
+
+  it('refuses a format its header cannot state, and the largest it can state repairs after a crash', () => {
+    // block align past 16 bits, a rate past 32 bits, byte rates past 32 bits
+    for (const [sampleRate, channels] of [[16_000, 32_768], [16_000, 0xffff], [2 ** 32, 1], [0xffff_ffff, 1], [70_000, 32_767]] as const) {
+      const path = fresh();
+      assert.throws(() => createWavSegmentWriter({ filePath: path, sampleRate, channels }), { code: 'meetingRecordingFrameInvalid' }, `${sampleRate} Hz, ${channels} channels`);
+      assert.equal(existsSync(path), false);
+    }
+    const path = fresh();
+    const writer = createWavSegmentWriter({ filePath: path, sampleRate: 8_000, channels: 32_767 });
+    writer.append(new Uint8Array(65_534));
+    // the writer dies before its close, half a frame after the last whole one
+    appendFileSync(path, new Uint8Array(3));
+    assert.deepEqual({ ...repairWavSegment(path) }, { dataBytes: 65_534, sampleCount: 1, sampleRate: 8_000, channels: 32_767 });
+    writer.close();
   });
 
   it('names segments per track and session', () => {
@@ -158,6 +174,44 @@ describe('track ledger and meeting clock', () => {
     await assert.rejects(ledger.getTimeline('m1'), { code: 'meetingTrackLedgerInvalid', message: 'meetingTrackLedgerInvalid' });
     await assert.rejects(ledger.openInterval({ meetingId: 'm1', track: 'mic', filePath: 'm1/mic_0001.wav', sampleRate: 16_000, channels: 1 }), { code: 'meetingTrackLedgerInvalid' });
     assert.equal(readFileSync(join(storageRoot, 'm1', LEDGER_FILE), 'utf8'), damaged);
+  });
+
+  it('answers only checked intervals of the meeting, and raises a ledger holding anything else', async () => {
+    const storageRoot = fresh('root');
+    mkdirSync(join(storageRoot, 'm1'), { recursive: true });
+    const path = join(storageRoot, 'm1', LEDGER_FILE);
+    const good = { id: 'i1', meetingId: 'm1', track: 'mic', filePath: 'm1/mic_0001.wav', startMs: 0, endMs: 10, sampleRate: 16_000, channels: 1, sampleCount: 160, metadata: null };
+    writeFileSync(path, JSON.stringify({ intervals: [good], timebase: null }));
+    assert.deepEqual(await createTrackLedger({ storageRoot }).getTimeline('m1'), [good]);
+    const damaged: ReadonlyArray<readonly [string, unknown]> = [
+      ['a path out of the meeting folder', { ...good, filePath: 'm1/../../outside.wav' }],
+      ['an interval of another meeting', { ...good, meetingId: 'm2', filePath: 'm2/mic_0001.wav' }],
+      ['a rate as text', { ...good, sampleRate: '16000' }],
+      ['a channel count no header can state', { ...good, channels: 40_000 }],
+      ['no id', { ...good, id: undefined }],
+      ['an unknown track', { ...good, track: 'video' }],
+      ['a sample count below zero', { ...good, sampleCount: -1 }],
+      ['a number in place of a record', 7],
+    ];
+    for (const [label, entry] of damaged) {
+      const text = JSON.stringify({ intervals: [good, entry], timebase: null });
+      writeFileSync(path, text);
+      await assert.rejects(createTrackLedger({ storageRoot }).getTimeline('m1'), { code: 'meetingTrackLedgerInvalid' }, label);
+      assert.equal(readFileSync(path, 'utf8'), text, label);
+    }
+  });
+
+  it('refuses a meeting id that names no folder of its own', async () => {
+    const storageRoot = fresh('root');
+    const ledger = createTrackLedger({ storageRoot });
+    // Windows drops trailing dots: "..." is the meeting root itself and "m1." the folder of "m1"
+    for (const meetingId of ['...', '.', '..', 'm1.', 'a/b', '']) {
+      await assert.rejects(ledger.getTimeline(meetingId), { code: 'meetingTrackLedgerInvalid' }, meetingId);
+      await assert.rejects(ledger.hasLedger(meetingId), { code: 'meetingTrackLedgerInvalid' }, meetingId);
+      await assert.rejects(ledger.openInterval({ meetingId, track: 'mic', filePath: `${meetingId}/mic_0001.wav`, sampleRate: 16_000, channels: 1 }), { code: 'meetingTrackLedgerInvalid' }, meetingId);
+    }
+    await assert.rejects(ledger.openInterval({ meetingId: 'm1', track: 'mic', filePath: 'm2/mic_0001.wav', sampleRate: 16_000, channels: 1 }), { code: 'meetingTrackLedgerInvalid' });
+    assert.equal(existsSync(storageRoot), false, 'nothing was written');
   });
 
   it('retries a rename Windows holds up with waits of 20, 40, 60 and 80 ms, and gives up on the fifth failure', async () => {

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import { nodeFileTransactionFs, systemErrorCode, withoutSystemDetail, writeAtomic, type FileTransactionFs, type Sleep } from '@korvane/persistence';
 import { createMeetingClock, type MeetingClock } from './meeting-clock.ts';
-import type { Track } from './segment-names.ts';
+import { TRACKS, type Track } from './segment-names.ts';
+import { isWavFormatStatable } from './wav-header.ts';
 
 export const LEDGER_FILE = 'v2-track-ledger.json';
 export const MEETING_TRACK_LEDGER_INVALID = 'meetingTrackLedgerInvalid';
@@ -81,13 +82,59 @@ function isTimebase(value: unknown): value is LedgerTimebase {
   return isPlainObject(value) && typeof value.startedAtWallMs === 'number' && typeof value.monotonicMs === 'number';
 }
 
+const isTrack = (value: unknown): value is Track => typeof value === 'string' && (TRACKS as readonly string[]).includes(value);
+
+/**
+ * A meeting id names the meeting's folder directly under the meeting root: one path segment of plain
+ * characters. Windows drops trailing dots from a name, so "..." or "m1." would name the root itself or
+ * another meeting's folder; such an id is refused.
+ */
+function isMeetingId(value: unknown): value is string {
+  return typeof value === 'string' && /^[A-Za-z0-9_.:-]{1,200}$/.test(value) && !value.endsWith('.');
+}
+
+/** The meeting's id, one path separator and a plain file name: a segment path stays inside its meeting's folder. */
+function isSegmentPath(value: unknown, meetingId: string): value is string {
+  if (typeof value !== 'string' || value.length <= meetingId.length + 1 || !value.startsWith(meetingId)) return false;
+  const separator = value[meetingId.length];
+  const name = value.slice(meetingId.length + 1);
+  return (separator === '/' || separator === '\\') && /^[A-Za-z0-9_.-]{1,200}$/.test(name) && !name.endsWith('.');
+}
+
+const isOptionalNumber = (value: unknown): value is number | null => value === null || (typeof value === 'number' && Number.isFinite(value));
+
+/** A stored interval as a record of its own fields, checked; anything else marks the ledger damaged. */
+function storedInterval(value: unknown, meetingId: string): TrackInterval {
+  if (!isPlainObject(value)) throw invalid();
+  const { id, track, filePath, startMs, endMs, sampleRate, channels, sampleCount, metadata, audioUnavailable } = value;
+  if (typeof id !== 'string' || id === '' || value.meetingId !== meetingId || !isTrack(track) || !isSegmentPath(filePath, meetingId)
+    || typeof startMs !== 'number' || !Number.isFinite(startMs) || !isOptionalNumber(endMs)
+    || typeof sampleRate !== 'number' || typeof channels !== 'number' || !isWavFormatStatable(sampleRate, channels)
+    || !(sampleCount === null || (Number.isSafeInteger(sampleCount) && (sampleCount as number) >= 0))
+    || !(metadata === null || (isPlainObject(metadata) && isOptionalNumber(metadata.captureLimitMs ?? null)))
+    || !(audioUnavailable === undefined || typeof audioUnavailable === 'boolean')) {
+    throw invalid();
+  }
+  return Object.freeze({
+    id, meetingId, track, filePath, startMs, endMs, sampleRate, channels, sampleCount: sampleCount as number | null,
+    metadata: metadata === null ? null : Object.freeze({
+      captureSettings: metadata.captureSettings ?? null,
+      requestedProcessing: metadata.requestedProcessing ?? null,
+      captureLimitMs: (metadata.captureLimitMs ?? null) as number | null,
+    }),
+    ...(audioUnavailable === undefined ? {} : { audioUnavailable }),
+  });
+}
+
 function metadataOf(input: OpenIntervalInput['metadata']): IntervalMetadata | null {
   if (input === undefined || input === null) return null;
   const captureSettings = input.captureSettings ?? null;
   const requestedProcessing = input.requestedProcessing ?? null;
   // only a capture that reported settings or requested processing carries a description
   if (captureSettings === null && requestedProcessing === null) return null;
-  return Object.freeze({ captureSettings, requestedProcessing, captureLimitMs: input.captureLimitMs ?? null });
+  const captureLimitMs = input.captureLimitMs ?? null;
+  if (!isOptionalNumber(captureLimitMs)) throw invalid();
+  return Object.freeze({ captureSettings, requestedProcessing, captureLimitMs });
 }
 
 export function createTrackLedger(options: TrackLedgerOptions): TrackLedger {
@@ -100,7 +147,7 @@ export function createTrackLedger(options: TrackLedgerOptions): TrackLedger {
   const pathOf = (meetingId: string): string => join(folderOf(meetingId), LEDGER_FILE);
 
   function requireMeetingId(value: unknown): string {
-    if (typeof value !== 'string' || !/^[A-Za-z0-9_.:-]{1,200}$/.test(value) || value === '.' || value === '..') throw invalid();
+    if (!isMeetingId(value)) throw invalid();
     return value;
   }
 
@@ -142,7 +189,7 @@ export function createTrackLedger(options: TrackLedgerOptions): TrackLedger {
         throw new CodedError(MEETING_TRACK_LEDGER_INVALID, MEETING_TRACK_LEDGER_INVALID, { cause: error });
       }
       if (!isPlainObject(parsed) || !Array.isArray(parsed.intervals) || !(parsed.timebase === null || isTimebase(parsed.timebase))) throw invalid();
-      intervals = parsed.intervals as TrackInterval[];
+      intervals = parsed.intervals.map((entry) => storedInterval(entry, meetingId));
       timebase = parsed.timebase as LedgerTimebase | null;
     }
     const clock = options.clock ?? createMeetingClock(timebase === null ? {} : { startedAtWallMs: timebase.startedAtWallMs });
@@ -188,10 +235,8 @@ export function createTrackLedger(options: TrackLedgerOptions): TrackLedger {
     async openInterval(input: OpenIntervalInput): Promise<TrackInterval> {
       const meetingId = requireMeetingId(input?.meetingId);
       const { track, filePath, sampleRate, channels } = input;
-      if ((track !== 'mic' && track !== 'system' && track !== 'mixed') || typeof filePath !== 'string' || filePath === ''
-        || !Number.isSafeInteger(sampleRate) || sampleRate <= 0 || !Number.isSafeInteger(channels) || channels <= 0) {
-        throw invalid();
-      }
+      // what is written here is what a later load accepts
+      if (!isTrack(track) || !isSegmentPath(filePath, meetingId) || !isWavFormatStatable(sampleRate, channels)) throw invalid();
       const record = await load(meetingId);
       const interval: TrackInterval = Object.freeze({
         id: randomUUID(),

@@ -5,6 +5,20 @@ export const WAV_HEADER_BYTES = 44;
 /** The largest data size a segment can declare: 0xFFFFFFFF - 36. */
 export const MAX_WAV_DATA_BYTES = 4_294_967_259;
 
+const UINT16_MAX = 0xffff;
+const UINT32_MAX = 0xffff_ffff;
+
+/**
+ * Whether a header can state this format exactly: the channel count and block align (channels × 2)
+ * fit their 16 bits, the rate and byte rate (rate × channels × 2) their 32 bits. A header that wraps
+ * misstates the format, and the crash repair refuses such a segment.
+ */
+export function isWavFormatStatable(sampleRate: number, channels: number): boolean {
+  return Number.isSafeInteger(sampleRate) && sampleRate > 0 && sampleRate <= UINT32_MAX
+    && Number.isSafeInteger(channels) && channels > 0 && channels * 2 <= UINT16_MAX
+    && sampleRate * channels * 2 <= UINT32_MAX;
+}
+
 export function buildHeader(sampleRate: number, channels: number, dataBytes: number): Uint8Array {
   const header = new Uint8Array(WAV_HEADER_BYTES);
   const view = new DataView(header.buffer);

@@ -5,7 +5,7 @@
 import * as fs from 'node:fs';
 import { dirname } from 'node:path';
 import { CodedError } from '@korvane/contracts';
-import { MAX_WAV_DATA_BYTES, WAV_HEADER_BYTES, buildHeader } from './wav-header.ts';
+import { MAX_WAV_DATA_BYTES, WAV_HEADER_BYTES, buildHeader, isWavFormatStatable } from './wav-header.ts';
 
 export const MEETING_SEGMENT_LIMIT = 'meetingRecordingSegmentLimit';
 export const MEETING_SEGMENT_FRAME_INVALID = 'meetingRecordingFrameInvalid';
@@ -41,9 +41,7 @@ function writeAll(fd: number, bytes: Uint8Array, position: number): void {
 
 /** Opens a new segment (an existing file is never overwritten) and writes its placeholder header. */
 export function createWavSegmentWriter({ filePath, sampleRate, channels }: WavSegmentWriterOptions): WavSegmentWriter {
-  if (!Number.isSafeInteger(sampleRate) || sampleRate <= 0 || !Number.isSafeInteger(channels) || channels <= 0 || channels > 0xffff) {
-    throw new CodedError(MEETING_SEGMENT_FRAME_INVALID);
-  }
+  if (!isWavFormatStatable(sampleRate, channels)) throw new CodedError(MEETING_SEGMENT_FRAME_INVALID);
   fs.mkdirSync(dirname(filePath), { recursive: true, mode: 0o700 });
   const fd = fs.openSync(filePath, 'wx', 0o600);
   const frameBytes = channels * 2;

@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { CodedError } from '@korvane/contracts';
 import { nodeFileTransactionFs, type FileTransactionFs } from '@korvane/persistence';
 import { createManualClock } from '@korvane/test-support';
 import type { Database } from 'sql.js';
 import { createJournal } from './journal.ts';
+import { createMergeWorkerExporter, type MergeExporter } from './merge-exporter.ts';
+import { buildMergedDatabase, type MergeRequest } from './merge-worker.ts';
 import { createMeetingStore, writeDbFile, type MeetingStore, type MeetingStoreOptions } from './meeting-store.ts';
 import { loadSqlEngine } from './sql-engine.ts';
 import { nodeMeetingStoreFileOps, type MeetingStoreFileOps } from './store-files.ts';
@@ -133,6 +136,25 @@ describe('meeting store', () => {
     }
   });
 
+  it('replays every record after an entry the journal was given without parameters', async () => {
+    const dbPath = freshPath();
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(join(dbPath, '..'), { recursive: true });
+    const journal = createJournal({ path: `${dbPath}.journal`, files: nodeMeetingStoreFileOps, now: () => 1 });
+    journal.append({ stmt: "INSERT INTO meetings (id, title) VALUES ('1', 'no parameters')" });
+    journal.append({ stmt: ROW, params: ['2', 'after it', 2] });
+    assert.deepEqual(journal.readAll().map((record) => record.params), [[], ['2', 'after it', 2]]);
+    // nor does it write a record its reader would refuse
+    assert.throws(() => journal.append({ stmt: ROW, params: ['3', Number.NaN, 3] }), { code: 'MEETING_STORE_PARAMS_INVALID' });
+    journal.close();
+    const store = await open(dbPath);
+    await store.jrun(ROW, ['4', 'later', 4]);
+    await store.close();
+    const reopened = await open(dbPath);
+    assert.deepEqual(titles(reopened), ['no parameters', 'after it', 'later']);
+    await reopened.close();
+  });
+
   it('applies a batch all or none, and the next write still runs', async () => {
     const store = await open(freshPath());
     await assert.rejects(store.jrunBatch([[ROW, ['1', 'a', 1]], [ROW, ['2', 'b', 2]], ['INSERT INTO no_such_table VALUES (1)', []]]), /no such table/);
@@ -246,6 +268,158 @@ describe('meeting store', () => {
     await assert.rejects(store.jrun(ROW, ['1', Number.NaN, 1]), { code: 'MEETING_STORE_PARAMS_INVALID' });
     assert.equal(statSync(`${store.dbPath}.journal`, { throwIfNoEntry: false })?.size ?? 0, 0);
     await store.close();
+  });
+});
+
+describe('meeting store merges and compaction', () => {
+  /** The merge worker, counting the merges it was asked for. */
+  function countingWorker(): { exporter: MergeExporter; calls: () => number } {
+    const worker = createMergeWorkerExporter();
+    let calls = 0;
+    return {
+      exporter: { exportMerged: (request: MergeRequest) => { calls += 1; return worker.exportMerged(request); }, close: () => worker.close() },
+      calls: () => calls,
+    };
+  }
+
+  async function fileRows(dbPath: string): Promise<unknown[]> {
+    const engine = await loadSqlEngine();
+    const image = new engine.Database(readFileSync(dbPath));
+    try {
+      return image.exec('SELECT id, title, created_at FROM meetings ORDER BY id')[0]?.values ?? [];
+    } finally {
+      image.close();
+    }
+  }
+
+  it('writes through the worker the database the image holds, failed writes left out', async () => {
+    const dbPath = freshPath();
+    const worker = countingWorker();
+    const lines: string[] = [];
+    const store = await open(dbPath, { eventThreadExportMaxBytes: 0, mergeExporter: worker.exporter, log: (line) => lines.push(line) });
+    await store.jrun(ROW, ['1', 'merged once', 1]);
+    await store.jrun(ROW, ['2', 'deleted later', 2]);
+    await store.flush();
+    await store.jrun('DELETE FROM meetings WHERE id = ?', ['2']);
+    await assert.rejects(store.jrunBatch([[ROW, ['3', 'half a batch', 3]], ['INSERT INTO no_such_table VALUES (1)', []]]), /no such table/);
+    await store.jrun(ROW, ['4', 'after the failure', 4]);
+    await store.jrunBatch([[ROW, ['5', 'a batch', 5]], ['UPDATE meetings SET title = ? WHERE id = ?', ['renamed', '1']]]);
+    await store.flush();
+    assert.equal(worker.calls(), 2);
+    assert.deepEqual(lines, []);
+    const live = store.queryAll('SELECT id, title, created_at FROM meetings ORDER BY id').map((row) => Object.values(row));
+    assert.deepEqual(await fileRows(dbPath), live);
+    assert.deepEqual(live.map((row) => row[1]), ['renamed', 'after the failure', 'a batch']);
+    assert.equal(statSync(`${dbPath}.journal`).size, 0);
+    await store.close();
+    await worker.exporter.close();
+  });
+
+  it('exports on the event thread when the worker cannot, and the merge still lands', async () => {
+    const dbPath = freshPath();
+    const lines: string[] = [];
+    const refusing: MergeExporter = { exportMerged: () => Promise.reject(new CodedError('MEETING_MERGE_SOURCE_MOVED')), close: async () => undefined };
+    const store = await open(dbPath, { eventThreadExportMaxBytes: 0, mergeExporter: refusing, log: (line) => lines.push(line) });
+    await store.jrun(ROW, ['1', 'kept', 1]);
+    await store.flush();
+    assert.deepEqual(lines, ['[meetingStore] merge worker failed: MEETING_MERGE_SOURCE_MOVED']);
+    assert.deepEqual(await fileRows(dbPath), [['1', 'kept', 1]]);
+    await store.close();
+  });
+
+  it('builds nothing from a file or a journal other than the ones the image was made of', async () => {
+    const dbPath = freshPath();
+    const store = await open(dbPath);
+    await store.jrun(ROW, ['1', 'a', 1]);
+    await store.flush();
+    await store.jrun(ROW, ['2', 'b', 2]);
+    await store.close();
+    const engine = await loadSqlEngine();
+    const request: MergeRequest = { dbPath, journalPath: `${dbPath}.journal`, fileMtimeMs: statSync(dbPath).mtimeMs, records: 1, failed: [] };
+    const merged = new engine.Database(buildMergedDatabase(engine, request));
+    assert.deepEqual(merged.exec('SELECT title FROM meetings ORDER BY id')[0]!.values.flat(), ['a', 'b']);
+    merged.close();
+    for (const [label, moved] of [
+      ['a file that moved', { ...request, fileMtimeMs: request.fileMtimeMs - 1000 }],
+      ['a file where there was none', { ...request, fileMtimeMs: 0 }],
+      ['a journal short of the records', { ...request, records: 2 }],
+    ] as const) {
+      assert.throws(() => buildMergedDatabase(engine, moved), { code: 'MEETING_MERGE_SOURCE_MOVED' }, label);
+    }
+  });
+
+  it('merges a journal that reaches its compaction length, after the append and at the next open', async () => {
+    const dbPath = freshPath();
+    const journalPath = `${dbPath}.journal`;
+    const store = await open(dbPath, { journalCompactBytes: 1000 });
+    let written = 0;
+    while (written < 20 && (statSync(journalPath, { throwIfNoEntry: false })?.size ?? 0) < 1000) {
+      written += 1;
+      await store.jrun(ROW, [String(written), `row ${written}`, written]);
+    }
+    assert.ok(written < 20, 'the journal reached the length');
+    // the merge runs behind the write that reached the length, before the next one
+    await store.jrun(ROW, ['next', 'after the merge', 0]);
+    assert.equal((await fileRows(dbPath)).length, written);
+    assert.equal(createJournal({ path: journalPath, files: nodeMeetingStoreFileOps, now: () => 1 }).readAll().length, 1);
+    await store.close();
+
+    // a journal an earlier run left long is merged at open
+    const longer = await open(dbPath);
+    for (let row = 0; row < 20; row += 1) await longer.jrun(ROW, [`later-${row}`, 'later', row]);
+    await longer.close();
+    const reopened = await open(dbPath, { journalCompactBytes: 1000 });
+    await reopened.jrun(ROW, ['last', 'last', 0]);
+    assert.equal((await fileRows(dbPath)).length, written + 21);
+    assert.equal(createJournal({ path: journalPath, files: nodeMeetingStoreFileOps, now: () => 1 }).readAll().length, 1);
+    await reopened.close();
+  });
+
+  it('tries a failed compaction again only once the journal grew by the length again', async () => {
+    const lines: string[] = [];
+    const atomicFs: FileTransactionFs = { ...nodeFileTransactionFs, rename: async () => { throw Object.assign(new Error('EIO'), { code: 'EIO' }); } };
+    const dbPath = freshPath();
+    const store = await open(dbPath, { journalCompactBytes: 1000, atomicFs, log: (line) => lines.push(line) });
+    const journalBytes = (): number => statSync(`${dbPath}.journal`, { throwIfNoEntry: false })?.size ?? 0;
+    let written = 0;
+    const writeUntil = async (bytes: number): Promise<void> => {
+      while (journalBytes() < bytes) {
+        written += 1;
+        await store.jrun(ROW, [String(written), `row ${written}`, written]);
+      }
+    };
+    await writeUntil(1000);
+    // the attempt runs behind the write that reached the length
+    await store.jrun(ROW, ['after-first', 'after the first attempt', 0]);
+    assert.deepEqual(lines, ['[meetingStore] flush failed: EIO']);
+    await writeUntil(1900);
+    assert.deepEqual(lines, ['[meetingStore] flush failed: EIO'], 'no attempt between the two lengths');
+    await writeUntil(2000);
+    await store.jrun(ROW, ['after-second', 'after the second attempt', 0]);
+    assert.deepEqual(lines, ['[meetingStore] flush failed: EIO', '[meetingStore] flush failed: EIO']);
+    assert.equal(titles(store).length, written + 2, 'the writes went on');
+    await store.close();
+  });
+
+  it('reads a journal longer than its read window, records across the window\'s edges and one longer than it', () => {
+    const path = join(freshPath(), '..', 'long.journal');
+    mkdirSync(join(path, '..'), { recursive: true });
+    const journal = createJournal({ path, files: nodeMeetingStoreFileOps, now: () => 1 });
+    const texts = Array.from({ length: 2_500 }, (_, index) => `${index}:${'x'.repeat(index % 997)}`);
+    texts.splice(1_200, 0, 'y'.repeat(1_500_000));
+    for (const text of texts) journal.append({ stmt: ROW, params: [text, text, 1] });
+    journal.close();
+    assert.ok(statSync(path).size > 2 * 1024 * 1024);
+    assert.deepEqual(journal.readAll().map((record) => (record.params as string[])[0]), texts);
+    // a journal is never read whole: past what one read can hold, it still opens
+    const wholeReadRefused: MeetingStoreFileOps = {
+      ...nodeMeetingStoreFileOps,
+      readFile: (file) => {
+        if (file === path) throw Object.assign(new Error('File size is greater than 2 GiB'), { code: 'ERR_FS_FILE_TOO_LARGE' });
+        return nodeMeetingStoreFileOps.readFile(file);
+      },
+    };
+    assert.equal(createJournal({ path, files: wholeReadRefused, now: () => 1 }).readAll().length, texts.length);
   });
 });
 

@@ -2,29 +2,36 @@
 // journaled and flushed before it is applied, merges write the whole image back by temporary file and
 // rename, and a file replaced by another writer is merged with this store's unmerged writes before it
 // is read, merged over or exported. The file plus the journal always hold every acknowledged write.
-import { CodedError, type Timers, type TimerHandle } from '@korvane/contracts';
+// A large image is exported by a worker thread that builds the same database from the file and the
+// journal, so a merge never holds the event thread for its export; the file is written by async I/O.
+import { CodedError, errorCode, type Timers, type TimerHandle } from '@korvane/contracts';
 import { systemTimers } from '@korvane/desktop-platform/node';
 import { nodeFileTransactionFs, writeAtomic, type FileTransactionFs } from '@korvane/persistence';
 import type { Database, SqlJsStatic } from 'sql.js';
-import { createJournal, isSqlParams, type BatchPair, type JournalEntry, type JournalRecord, type SqlParam, type SqlParams } from './journal.ts';
+import { applyEntry, bindable, imageBytes, openImage, replayRecords } from './image-ops.ts';
+import { MEETING_STORE_PARAMS_INVALID, createJournal, isSqlParams, type BatchPair, type JournalEntry, type JournalRecord, type SqlParams } from './journal.ts';
+import { createMergeWorkerExporter, type MergeExporter } from './merge-exporter.ts';
 import { loadSqlEngine } from './sql-engine.ts';
 import { nodeMeetingStoreFileOps, type MeetingStoreFileOps } from './store-files.ts';
-import { createTables, schemaVersionOf } from './tables.ts';
 
 export const MEETING_STORE_CLOSED = 'MEETING_STORE_CLOSED';
-export const MEETING_STORE_PARAMS_INVALID = 'MEETING_STORE_PARAMS_INVALID';
 export const MEETING_RETENTION_CONFIGURATION = 'MEETING_RETENTION_CONFIGURATION';
 export const MEETING_RETENTION_CLOSED = 'MEETING_RETENTION_CLOSED';
 export const MEETING_RETENTION_SOURCE_CHANGED = 'MEETING_RETENTION_SOURCE_CHANGED';
 export const MEETING_RETENTION_LIMIT = 'MEETING_RETENTION_LIMIT';
-export const BATCH_SAVEPOINT = 'meeting_store_batch';
+export { BATCH_SAVEPOINT } from './image-ops.ts';
 export const SNAPSHOT_MIN_BYTES = 1_048_576;
 export const SNAPSHOT_MAX_BYTES = 268_435_456;
 export const JOURNAL_SUFFIX = '.journal';
 export const MERGE_TEMPORARY_SUFFIX = '.tmp';
+/** A journal this long is merged into the file (and so emptied) at open and after the append that reaches it. */
+export const JOURNAL_COMPACT_BYTES = 8 * 1024 * 1024;
+/** An image up to this size is exported on the event thread (some 15 ms); a larger one by the merge worker. */
+export const EVENT_THREAD_EXPORT_MAX_BYTES = 8 * 1024 * 1024;
 
 export type SqlValue = string | number | null | Uint8Array;
 export type StoreRow = Readonly<Record<string, SqlValue>>;
+export { MEETING_STORE_PARAMS_INVALID } from './journal.ts';
 export type { SqlParam, SqlParams, BatchPair } from './journal.ts';
 
 export interface ExportSnapshotInput {
@@ -62,6 +69,12 @@ export interface MeetingStoreOptions {
   readonly now?: () => number;
   readonly log?: (line: string) => void;
   readonly loadEngine?: () => Promise<SqlJsStatic>;
+  /** The journal length that starts a merge (`JOURNAL_COMPACT_BYTES` by default). */
+  readonly journalCompactBytes?: number;
+  /** The largest image exported on the event thread (`EVENT_THREAD_EXPORT_MAX_BYTES` by default). */
+  readonly eventThreadExportMaxBytes?: number;
+  /** The export of large merges; the merge worker by default. */
+  readonly mergeExporter?: MergeExporter;
 }
 
 export interface WriteDbFileOptions {
@@ -83,37 +96,6 @@ function normalizeParams(params: unknown): SqlParams {
   return normalized;
 }
 
-function bindable(params: SqlParams): SqlParam[] | Record<string, SqlParam> {
-  return Array.isArray(params) ? [...params] : { ...(params as Record<string, SqlParam>) };
-}
-
-function runOne(image: Database, sql: string, params: SqlParams): void {
-  const statement = image.prepare(sql);
-  try {
-    statement.bind(bindable(params));
-    while (statement.step()) { /* a write answers no rows the store needs */ }
-  } finally {
-    statement.free();
-  }
-}
-
-/** One journal entry onto an image: a batch inside its savepoint, all pairs or none. */
-function applyEntry(image: Database, entry: JournalEntry): void {
-  if (typeof entry.stmt === 'string') {
-    runOne(image, entry.stmt, entry.params);
-    return;
-  }
-  image.run(`SAVEPOINT ${BATCH_SAVEPOINT}`);
-  try {
-    for (const [sql, params] of entry.stmt) runOne(image, sql, params);
-  } catch (error) {
-    image.run(`ROLLBACK TO SAVEPOINT ${BATCH_SAVEPOINT}`);
-    image.run(`RELEASE SAVEPOINT ${BATCH_SAVEPOINT}`);
-    throw error;
-  }
-  image.run(`RELEASE SAVEPOINT ${BATCH_SAVEPOINT}`);
-}
-
 function rowsOf(image: Database, sql: string, params: SqlParams, first: boolean): StoreRow[] {
   const statement = image.prepare(sql);
   try {
@@ -131,11 +113,14 @@ function rowsOf(image: Database, sql: string, params: SqlParams, first: boolean)
 
 /**
  * Replaces the file at `dbPath` with the image's bytes: the temporary at the same path plus ".tmp"
- * (created or emptied), flushed, renamed over the file. The export reopens the image, so it never
- * runs inside a savepoint.
+ * (created or emptied), flushed, renamed over the file. The export never runs inside a savepoint.
  */
 export async function writeDbFile(image: Database, dbPath: string, options: WriteDbFileOptions = {}): Promise<void> {
-  const bytes = image.export();
+  await writeDbBytes(image.export(), dbPath, options);
+}
+
+/** The file step of `writeDbFile` for bytes already exported. */
+export async function writeDbBytes(bytes: Uint8Array, dbPath: string, options: WriteDbFileOptions = {}): Promise<void> {
   const temporary = dbPath + MERGE_TEMPORARY_SUFFIX;
   const fs = options.fs ?? nodeFileTransactionFs;
   // what a merge cut short left here is overwritten, never renamed into place
@@ -152,21 +137,20 @@ export async function createMeetingStore(options: MeetingStoreOptions): Promise<
   const mergeIntervalMs = typeof options.mergeIntervalMs === 'number' && Number.isFinite(options.mergeIntervalMs) ? options.mergeIntervalMs : 0;
   // the engine comes first: without it no file is touched
   const engine = await (options.loadEngine ?? loadSqlEngine)();
-  const journal = createJournal({ path: dbPath + JOURNAL_SUFFIX, files, now });
+  const journalPath = dbPath + JOURNAL_SUFFIX;
+  const journal = createJournal({ path: journalPath, files, now });
+  const compactBytes = options.journalCompactBytes ?? JOURNAL_COMPACT_BYTES;
+  const eventThreadExportMaxBytes = options.eventThreadExportMaxBytes ?? EVENT_THREAD_EXPORT_MAX_BYTES;
+  // the store closes the worker it started, never one it was given
+  let exporter = options.mergeExporter;
+  let ownExporter: MergeExporter | undefined;
+  const writeOptions: WriteDbFileOptions = {
+    ...(options.platform === undefined ? {} : { platform: options.platform }),
+    ...(options.atomicFs === undefined ? {} : { fs: options.atomicFs }),
+  };
 
   const mtimeOf = (): number => files.stat(dbPath)?.mtimeMs ?? 0;
-
-  function imageFrom(bytes: Uint8Array | undefined): { image: Database; schemaChanged: boolean } {
-    const image = bytes === undefined ? new engine.Database() : new engine.Database(bytes);
-    try {
-      const before = schemaVersionOf(image);
-      createTables(image);
-      return { image, schemaChanged: schemaVersionOf(image) !== before };
-    } catch (error) {
-      image.close();
-      throw error;
-    }
-  }
+  const imageFrom = (bytes: Uint8Array | undefined) => openImage(engine, bytes);
 
   /**
    * Replays the journal onto an image. A write that failed when it was made fails the same way again,
@@ -174,16 +158,7 @@ export async function createMeetingStore(options: MeetingStoreOptions): Promise<
    */
   function replay(image: Database, records: readonly JournalRecord[], tolerant: boolean): number {
     let skipped = 0;
-    records.forEach((record, index) => {
-      if (failedRecords.has(index)) return;
-      try {
-        applyEntry(image, record);
-      } catch (error) {
-        if (!tolerant) throw error;
-        failedRecords.add(index);
-        skipped += 1;
-      }
-    });
+    replayRecords(image, records, failedRecords, tolerant ? (position) => { failedRecords.add(position); skipped += 1; } : undefined);
     return skipped;
   }
 
@@ -193,7 +168,7 @@ export async function createMeetingStore(options: MeetingStoreOptions): Promise<
 
   // open: a record a killed writer left half written is cut before anything is appended after it
   journal.cutDamagedTail();
-  const openRead = journal.readAll();
+  const { records: openRead, fileBytes: openJournalBytes } = journal.read();
   const opened = imageFrom(files.readFile(dbPath));
   let db = opened.image;
   try {
@@ -217,6 +192,30 @@ export async function createMeetingStore(options: MeetingStoreOptions): Promise<
     return run;
   }
 
+  // the journal length at which the next merge starts; moved on past a merge that failed
+  let compactAt = compactBytes;
+  let compactionQueued = false;
+
+  function logFlushFailure(error: unknown): void {
+    log(`[meetingStore] flush failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  /** Merges behind the queued writes, so the journal is emptied before it grows long. */
+  function compactSoon(): void {
+    if (compactionQueued || snapshotClosed) return;
+    compactionQueued = true;
+    const reached = compactAt;
+    void enqueue(async () => {
+      compactionQueued = false;
+      try {
+        await merge();
+      } catch (error) {
+        compactAt = reached + compactBytes;
+        throw error;
+      }
+    }).catch(logFlushFailure);
+  }
+
   function reloadExternal(): void {
     const mtime = mtimeOf();
     if (mtime <= lastWriteMtimeMs) return;
@@ -238,7 +237,7 @@ export async function createMeetingStore(options: MeetingStoreOptions): Promise<
     mergeTimer = timers.setTimeout(() => {
       mergeTimer = undefined;
       void flush().catch((error: unknown) => {
-        log(`[meetingStore] flush failed: ${error instanceof Error ? error.message : String(error)}`);
+        logFlushFailure(error);
         scheduleMerge();
       });
     }, mergeIntervalMs, { keepAlive: false });
@@ -252,7 +251,7 @@ export async function createMeetingStore(options: MeetingStoreOptions): Promise<
         if (precondition() !== true) return false;
       }
       // append, flush and apply in one turn: no read's reload falls between them
-      journal.append(entry);
+      const journalBytes = journal.append(entry);
       const position = journalRecords;
       journalRecords += 1;
       try {
@@ -263,6 +262,7 @@ export async function createMeetingStore(options: MeetingStoreOptions): Promise<
       }
       dirty = true;
       scheduleMerge();
+      if (journalBytes >= compactAt) compactSoon();
       return true;
     });
     pendingWrites.add(write);
@@ -271,17 +271,33 @@ export async function createMeetingStore(options: MeetingStoreOptions): Promise<
     return write;
   }
 
+  /**
+   * The bytes of the image: a small one exported here, a large one built by the merge worker from the
+   * file and the journal the image was made of. Where the worker cannot, the export runs here.
+   */
+  async function mergedBytes(): Promise<Uint8Array> {
+    if (imageBytes(db) <= eventThreadExportMaxBytes) return db.export();
+    try {
+      if (exporter === undefined) {
+        ownExporter = createMergeWorkerExporter();
+        exporter = ownExporter;
+      }
+      return await exporter.exportMerged({ dbPath, journalPath, fileMtimeMs: lastWriteMtimeMs, records: journalRecords, failed: [...failedRecords] });
+    } catch (error) {
+      log(`[meetingStore] merge worker failed: ${errorCode(error) ?? 'UNKNOWN'}`);
+      return db.export();
+    }
+  }
+
   async function merge(): Promise<void> {
     if (!dirty) return;
     reloadExternal();
-    await writeDbFile(db, dbPath, {
-      ...(options.platform === undefined ? {} : { platform: options.platform }),
-      ...(options.atomicFs === undefined ? {} : { fs: options.atomicFs }),
-    });
+    await writeDbBytes(await mergedBytes(), dbPath, writeOptions);
     lastWriteMtimeMs = mtimeOf();
     journal.truncate();
     journalRecords = 0;
     failedRecords.clear();
+    compactAt = compactBytes;
     dirty = false;
   }
 
@@ -319,9 +335,7 @@ export async function createMeetingStore(options: MeetingStoreOptions): Promise<
         replay(copy, journal.readAll(), false);
         chosen = copy;
       }
-      const pages = Number(chosen.exec('PRAGMA page_count')[0]?.values[0]?.[0] ?? 0);
-      const pageSize = Number(chosen.exec('PRAGMA page_size')[0]?.values[0]?.[0] ?? 0);
-      if (pages * pageSize > maxBytes) throw coded(MEETING_RETENTION_LIMIT);
+      if (imageBytes(chosen) > maxBytes) throw coded(MEETING_RETENTION_LIMIT);
       const bytes = chosen.export();
       guardExport(assertCurrent);
       return bytes;
@@ -329,6 +343,9 @@ export async function createMeetingStore(options: MeetingStoreOptions): Promise<
       copy?.close();
     }
   }
+
+  // a journal left long by an earlier run is merged before the first write of this one
+  if (openJournalBytes >= compactBytes) compactSoon();
 
   return Object.freeze({
     dbPath,
@@ -362,6 +379,7 @@ export async function createMeetingStore(options: MeetingStoreOptions): Promise<
       await queue;
       journal.close();
       db.close();
+      await ownExporter?.close();
     },
     exportSnapshot,
   });

@@ -19,6 +19,12 @@ export interface MeetingStoreFileOps {
   truncate(path: string, length: number): void;
   /** The file's bytes, or undefined when it does not exist. */
   readFile(path: string): Uint8Array | undefined;
+  /** A descriptor for reading, or undefined when the file does not exist. */
+  openRead(path: string): number | undefined;
+  /** Reads into `buffer` from `position`; answers the bytes read, fewer only at the end of the file. */
+  readAt(fd: number, buffer: Uint8Array, position: number): number;
+  /** The open file's length. */
+  size(fd: number): number;
   /** The file's size and modification time, or undefined when it does not exist. */
   stat(path: string): FileStatus | undefined;
 }
@@ -56,6 +62,24 @@ export const nodeMeetingStoreFileOps: MeetingStoreFileOps = Object.freeze({
       throw error;
     }
   }),
+  openRead: (path: string) => scrubbed((): number | undefined => {
+    try {
+      return fs.openSync(path, 'r');
+    } catch (error) {
+      if (missing(error)) return undefined;
+      throw error;
+    }
+  }),
+  readAt: (fd: number, buffer: Uint8Array, position: number) => scrubbed(() => {
+    let filled = 0;
+    while (filled < buffer.byteLength) {
+      const read = fs.readSync(fd, buffer, filled, buffer.byteLength - filled, position + filled);
+      if (read === 0) break;
+      filled += read;
+    }
+    return filled;
+  }),
+  size: (fd: number) => scrubbed(() => fs.fstatSync(fd).size),
   stat: (path: string) => scrubbed((): FileStatus | undefined => {
     const status = fs.statSync(path, { throwIfNoEntry: false });
     return status === undefined ? undefined : Object.freeze({ size: status.size, mtimeMs: status.mtimeMs });

@@ -6,6 +6,7 @@ import { CodedError, isPlainObject } from '@korvane/contracts';
 import { workerBootstrapSource } from '@korvane/desktop-platform/node';
 import type { DerivedFrame, TrackCloseResult } from './recording-worker.ts';
 import { RECORDING_WORKER_TERMINATED, restoreRecordingWorkerError } from './recording-worker-errors.ts';
+import type { MeetingWorkerThread } from '../worker-thread.ts';
 
 export type SourceKind = 'browser' | 'hid' | 'native';
 export type InputTrack = 'mic' | 'system';
@@ -41,15 +42,7 @@ export interface RecordingWorkerDiagnostics {
 }
 
 /** What the port needs of a worker thread; the real one is node's Worker. */
-export interface RecordingWorkerThread {
-  postMessage(message: unknown, transfer?: readonly ArrayBuffer[]): void;
-  on(event: 'message', listener: (message: unknown) => void): unknown;
-  on(event: 'error', listener: (error: unknown) => void): unknown;
-  on(event: 'exit', listener: (code: number) => void): unknown;
-  terminate(): Promise<number>;
-  ref(): void;
-  unref(): void;
-}
+export type RecordingWorkerThread = MeetingWorkerThread;
 
 export interface RecordingWorkerPortOptions {
   readonly onDerivedFrame?: (frame: DerivedFrame) => void;

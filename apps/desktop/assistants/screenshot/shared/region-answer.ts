@@ -49,14 +49,18 @@ export function isPngDataUrl(value: unknown): value is string {
 
 const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
 
-export function normalizeRegionSelection(value: unknown, displaySize: { readonly width: number; readonly height: number }): RegionRect | null {
+export interface DisplaySize { readonly width: number; readonly height: number }
+
+export function normalizeRegionSelection(value: unknown, displaySize: DisplaySize | null | undefined): RegionRect | null {
   const record = plainRecordKeys(value, REGION_KEYS);
   if (!record || Object.keys(record).length !== REGION_KEYS.size) return null;
   const { x, y, width, height } = record;
   if (![x, y, width, height].every((n) => typeof n === 'number' && Number.isFinite(n))) return null;
-  const dw = displaySize.width;
-  const dh = displaySize.height;
-  if (!(Number.isFinite(dw) && Number.isFinite(dh) && dw > 0 && dh > 0)) return null;
+  // without a display size there is nothing to place the region in
+  if (typeof displaySize !== 'object' || displaySize === null) return null;
+  const dw: unknown = displaySize.width;
+  const dh: unknown = displaySize.height;
+  if (typeof dw !== 'number' || typeof dh !== 'number' || !(Number.isFinite(dw) && Number.isFinite(dh) && dw > 0 && dh > 0)) return null;
   const left = clamp(x as number, 0, dw);
   const top = clamp(y as number, 0, dh);
   const right = Math.max(left, Math.min(dw, (x as number) + (width as number)));
@@ -66,7 +70,7 @@ export function normalizeRegionSelection(value: unknown, displaySize: { readonly
   return Object.freeze(region);
 }
 
-export function normalizeRegionSelectionResult(value: unknown, displaySize: { readonly width: number; readonly height: number }): RegionSelection | null {
+export function normalizeRegionSelectionResult(value: unknown, displaySize: DisplaySize | null | undefined): RegionSelection | null {
   const record = plainRecordKeys(value, ANSWER_KEYS);
   if (!record) return null;
   const action = record.action;

@@ -1,0 +1,300 @@
+// The Core host's credentials: the account snapshot the engine holds and the snapshots waiting for the next
+// handshake, the plugin account scope the account coordinator announces, the execution epoch that every execution
+// admission answer carries, and the admission answerer of each engine link. A hydration that finds its link,
+// lifecycle, credentials generation, execution intent or account moved when it resumes makes no lease.
+import { isPlainObject } from '@korvane/contracts';
+import { CONTEXT_CHANGED, type AccountExecution, type AccountExecutionStateName } from './account-execution-lease.ts';
+import type { CoreClient } from '../client/core-client.ts';
+import { isUnknownCommandError } from './command-inventory.ts';
+import {
+  assertCoreCredentialReceipt,
+  assertCoreCredentialSnapshot,
+  cloneCredentialSnapshot,
+  snapshotHasCredentials,
+  type CredentialSnapshot,
+} from './credential-snapshot.ts';
+import { createExecutionAdmission, type ExecutionAdmission, type ExecutionAdmissionState } from './execution-admission.ts';
+import type { HandshakeFacts } from './handshake-facts.ts';
+import { ACCOUNT_EXECUTION_CHANGED, hostError, invalidArgument, type CoreHostError } from './host-error.ts';
+import { notActive, type LinkState } from './link-state.ts';
+import { scopeChanged, type PluginAccountScope, type PluginBootstrapClient, type PluginScopeTicket } from '../plugin-account-scope.ts';
+import { serviceFailed, unknownCommand, type ProductCommands } from './product-commands.ts';
+import { KORVANE_PRODUCT_ID } from './product-identity.ts';
+import type { RunBook } from './run-bookkeeping.ts';
+import { serviceOptions } from './service-options.ts';
+import { CORE_METHODS, HOST_ANSWER_COMMANDS } from '../wire-names.ts';
+
+/** What the lease needs of the account runtime: the guard that fails once the signed-in account moved. */
+export interface CoreAccountPort {
+  captureAccountOperation(): { assert(): void };
+}
+
+export type AccountExecutionState = { readonly available: boolean; readonly state: AccountExecutionStateName };
+
+export interface HostCredentialsDeps {
+  readonly productId: string;
+  readonly link: LinkState;
+  readonly facts: HandshakeFacts;
+  readonly runs: RunBook;
+  readonly lease: AccountExecution;
+  readonly commands: Pick<ProductCommands, 'request'>;
+  readonly pluginScope: PluginAccountScope | undefined;
+  readonly account: CoreAccountPort | undefined;
+  readonly anonymousHydrateFactory: (() => unknown) | undefined;
+  /** Drops every run's system-one binding: a change of account or credentials ends every decision. */
+  invalidateSystemOneRuns(): void;
+}
+
+export interface HostCredentials {
+  /** Whether the engine holds hydrated credentials of an account. */
+  hasCredentials(): boolean;
+  /** The handshake's hydration: a snapshot handed over while the engine was away, the last one, or the anonymous one. */
+  hydrateDuringHandshake(client: CoreClient, version: number): Promise<void>;
+  /** After a failed handshake hydration: the snapshots it could not hand over are not tried again. */
+  forgetWaitingSnapshots(): void;
+  clear(): void;
+  hydrateAccountExecutionContext(options: unknown): Promise<AccountExecutionState>;
+  setPluginAccountScope(ownerKey: string | null): PluginScopeTicket | null;
+  bindPluginAccountScope(ticket: PluginScopeTicket): Promise<void>;
+  /** A check that throws once the plugin account scope moved. */
+  capturePluginScope(): () => void;
+  /** "account_execution_control_scope" on the current engine link, for the lease. */
+  requestControlScope(kind: string, id: string): Promise<unknown>;
+  /** Opens the execution admission answerer of a new engine link. */
+  openAdmission(client: CoreClient, hostToken: string): void;
+  admission(client: CoreClient): ExecutionAdmission | undefined;
+  disposeAdmission(client: CoreClient): void;
+}
+
+function accountChanged(cause?: unknown): CoreHostError {
+  return hostError(ACCOUNT_EXECUTION_CHANGED, CONTEXT_CHANGED, cause);
+}
+
+function hydrateFailed(cause: unknown): CoreHostError {
+  return hostError('CREDENTIALS_HYDRATE_FAILED', 'Core credentials could not be hydrated', cause);
+}
+
+export function createHostCredentials(deps: HostCredentialsDeps): HostCredentials {
+  const { productId, link, facts, runs, lease, pluginScope } = deps;
+  let hasCredentials = false;
+  /** A snapshot handed over while a start runs: the handshake in progress hydrates it. */
+  let queuedSnapshot: CredentialSnapshot | undefined;
+  let pendingSnapshot: CredentialSnapshot | undefined;
+  let lastSnapshot: CredentialSnapshot | undefined;
+  let executionEpoch = 0;
+  let scopeTicket: PluginScopeTicket | undefined;
+  const admissions = new Map<CoreClient, ExecutionAdmission>();
+
+  async function hydrateDuringHandshake(client: CoreClient, version: number): Promise<void> {
+    let snapshot: CredentialSnapshot | undefined;
+    if (queuedSnapshot !== undefined) {
+      snapshot = queuedSnapshot;
+    } else if (pendingSnapshot !== undefined) {
+      snapshot = cloneCredentialSnapshot(pendingSnapshot);
+    } else if (lastSnapshot !== undefined) {
+      snapshot = lastSnapshot;
+    } else if (deps.anonymousHydrateFactory !== undefined) {
+      let product: unknown;
+      try {
+        product = await deps.anonymousHydrateFactory();
+      } catch (error) {
+        link.assertCurrent(client, version);
+        throw hydrateFailed(error);
+      }
+      if (product !== null && product !== undefined) snapshot = cloneCredentialSnapshot(product);
+    }
+    link.assertCurrent(client, version);
+    if (snapshot === undefined) return;
+    const contract = facts.credentialContractVersion;
+    assertCoreCredentialSnapshot(productId, snapshot, contract);
+    queuedSnapshot = undefined;
+    pendingSnapshot = undefined;
+    let receipt: unknown;
+    try {
+      receipt = await client.request(CORE_METHODS.hydrateCredentials, snapshot);
+    } catch (error) {
+      link.assertCurrent(client, version);
+      throw hydrateFailed(error);
+    }
+    link.assertCurrent(client, version);
+    assertCoreCredentialReceipt(productId, snapshot, receipt, contract);
+    lastSnapshot = snapshot;
+    hasCredentials = snapshotHasCredentials(productId, snapshot, contract);
+  }
+
+  function forgetWaitingSnapshots(): void {
+    queuedSnapshot = undefined;
+    pendingSnapshot = undefined;
+  }
+
+  function clear(): void {
+    lease.end();
+    deps.invalidateSystemOneRuns();
+    pluginScope?.invalidateClient();
+    const client = link.client;
+    if (client !== undefined) admissions.get(client)?.revoke();
+    link.raiseCredentialsGeneration();
+    executionEpoch += 1;
+    hasCredentials = false;
+    if (productId === KORVANE_PRODUCT_ID) lastSnapshot = undefined;
+    forgetWaitingSnapshots();
+  }
+
+  function keepForNextStart(snapshot: CredentialSnapshot): void {
+    if (link.startInFlight !== undefined && link.statusName === 'starting') queuedSnapshot = snapshot;
+    else pendingSnapshot = snapshot;
+  }
+
+  async function hydrateAccountExecutionContext(options: unknown): Promise<AccountExecutionState> {
+    const input = serviceOptions(options, 'options', ['credential', 'identity', 'scopeTicket']);
+    const credential = input.credential ?? null;
+    const ticket = (input.scopeTicket ?? null) as PluginScopeTicket | null;
+    if (credential !== null && !isPlainObject(credential)) throw invalidArgument('credential');
+    const client = link.client;
+    if (link.statusName !== 'ready' || client === undefined) {
+      // the next handshake hydrates it; the lease itself waits for the rehydration after that start
+      if (credential !== null) keepForNextStart(cloneCredentialSnapshot(credential));
+      throw hostError('CORE_ACCOUNT_EXECUTION_UNAVAILABLE', 'Core account execution is unavailable');
+    }
+    const lifecycle = link.lifecycleVersion;
+    const generation = link.credentialsGeneration;
+    const intent = lease.intentRevision;
+    const account = credential !== null ? deps.account?.captureAccountOperation() : undefined;
+    const assertCurrent = (): void => {
+      if (!link.isCurrent(client, lifecycle) || link.credentialsGeneration !== generation || lease.intentRevision !== intent) {
+        throw accountChanged();
+      }
+      try {
+        account?.assert();
+      } catch (error) {
+        throw accountChanged(error);
+      }
+    };
+
+    let snapshot: CredentialSnapshot | undefined;
+    if (credential !== null) {
+      snapshot = cloneCredentialSnapshot(credential);
+    } else if (deps.anonymousHydrateFactory !== undefined) {
+      const product = await deps.anonymousHydrateFactory();
+      assertCurrent();
+      if (product !== null && product !== undefined) snapshot = cloneCredentialSnapshot(product);
+    }
+
+    const contract = facts.credentialContractVersion;
+    if (snapshot !== undefined) {
+      assertCoreCredentialSnapshot(productId, snapshot, contract);
+      const endTransition = lease.beginCredentialTransition();
+      let receipt: unknown;
+      try {
+        receipt = await client.request(CORE_METHODS.hydrateCredentials, snapshot);
+      } catch (error) {
+        throw hydrateFailed(error);
+      } finally {
+        endTransition();
+      }
+      assertCurrent();
+      assertCoreCredentialReceipt(productId, snapshot, receipt, contract);
+      lastSnapshot = snapshot;
+      hasCredentials = snapshotHasCredentials(productId, snapshot, contract);
+    } else {
+      hasCredentials = false;
+    }
+
+    if (hasCredentials && ticket !== null && pluginScope !== undefined && ticket.ownerKey !== null && facts.supportsAccountExecution()) {
+      await bindPluginAccountScope(ticket);
+      assertCurrent();
+      if (pluginScope.isCurrent(ticket)) lease.make(ticket);
+    } else {
+      lease.end();
+    }
+    return lease.getState();
+  }
+
+  function setPluginAccountScope(ownerKey: string | null): PluginScopeTicket | null {
+    if (pluginScope === undefined) return null;
+    const client = link.client;
+    if (client !== undefined && facts.usesStandardCredentials() && !facts.accountExecutionContract) {
+      for (const runId of runs.activeRunIds) {
+        if (runs.runOwners.get(runId) === ownerKey) continue;
+        void client.request(CORE_METHODS.agentStop, { runId }).catch(() => undefined);
+      }
+    }
+    lease.raiseIntentRevision();
+    lease.end();
+    deps.invalidateSystemOneRuns();
+    hasCredentials = false;
+    executionEpoch += 1;
+    scopeTicket = pluginScope.revoke(ownerKey);
+    return scopeTicket;
+  }
+
+  function capturePluginScope(): () => void {
+    const captured = scopeTicket;
+    return () => {
+      if (scopeTicket !== captured) throw scopeChanged();
+    };
+  }
+
+  async function bindPluginAccountScope(ticket: PluginScopeTicket): Promise<void> {
+    if (pluginScope === undefined || ticket !== scopeTicket) throw scopeChanged();
+    const client = link.client;
+    const lifecycle = link.lifecycleVersion;
+    const generation = link.credentialsGeneration;
+    const current = (): boolean => client !== undefined && link.isCurrent(client, lifecycle)
+      && link.credentialsGeneration === generation && lease.credentialTransitions === 0 && link.statusName === 'ready';
+    if (!current() || client === undefined) throw hostError('CORE_PLUGIN_SCOPE_UNAVAILABLE', 'Core is unavailable');
+    const bootstrap: PluginBootstrapClient = Object.freeze({
+      scopeClient: client,
+      request: (method: string, params: unknown): Promise<unknown> => {
+        if (ticket !== scopeTicket || !current()) return Promise.reject(scopeChanged());
+        return client.request(method, params);
+      },
+    });
+    await pluginScope.bind(ticket, bootstrap, lifecycle, current);
+  }
+
+  async function requestControlScope(kind: string, id: string): Promise<unknown> {
+    if (link.client === undefined) throw notActive();
+    try {
+      return await deps.commands.request(HOST_ANSWER_COMMANDS.accountExecutionControlScope, { kind, id });
+    } catch (error) {
+      throw isUnknownCommandError(error) ? unknownCommand(error) : serviceFailed(error);
+    }
+  }
+
+  function admissionState(): ExecutionAdmissionState {
+    const ready = lease.isReady();
+    return Object.freeze({
+      ready,
+      allowed: ready && hasCredentials,
+      subjectId: lastSnapshot?.subjectId,
+      credentialId: lastSnapshot?.credentialId,
+      epoch: executionEpoch,
+      credentialsGeneration: link.credentialsGeneration,
+    });
+  }
+
+  function openAdmission(client: CoreClient, hostToken: string): void {
+    admissions.set(client, createExecutionAdmission({ client, hostToken, getState: admissionState }));
+  }
+
+  function disposeAdmission(client: CoreClient): void {
+    admissions.get(client)?.dispose();
+    admissions.delete(client);
+  }
+
+  return Object.freeze({
+    hasCredentials: () => hasCredentials,
+    hydrateDuringHandshake,
+    forgetWaitingSnapshots,
+    clear,
+    hydrateAccountExecutionContext,
+    setPluginAccountScope,
+    bindPluginAccountScope,
+    capturePluginScope,
+    requestControlScope,
+    openAdmission,
+    admission: (client: CoreClient) => admissions.get(client),
+    disposeAdmission,
+  });
+}
