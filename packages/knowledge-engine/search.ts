@@ -5,7 +5,7 @@
 import { constants, open } from 'node:fs/promises';
 import * as path from 'node:path';
 import { extractSourceRelPaths, parseFrontmatter } from './lib/frontmatter.ts';
-import { extractTitle, walkFiles, type WalkEntry } from './lib/helpers.ts';
+import { extractTitle, readFromStart, walkFiles, type WalkEntry } from './lib/helpers.ts';
 import { pageIdFromPath } from './lib/page-id.ts';
 
 export const FILENAME_EXACT_BONUS = 10;
@@ -223,13 +223,7 @@ export function createWikiSearch(options: WikiSearchOptions = {}): WikiSearch {
         mtime = Number.isFinite(stats.mtimeMs) ? stats.mtimeMs : null;
         // the page as it stood at that status: one read of its size (a page grown since reads as changed next time)
         const bytes = Buffer.allocUnsafe(size);
-        let filled = 0;
-        while (filled < size) {
-          const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
-          if (bytesRead === 0) break;
-          filled += bytesRead;
-        }
-        text = bytes.toString('utf8', 0, filled);
+        text = bytes.toString('utf8', 0, await readFromStart(handle, bytes));
       } finally {
         await handle.close();
       }

@@ -1,7 +1,7 @@
 // The engine's general file rules: request keys, contained paths, bounded walks and reads, page
 // titles and wiki paths. Every engine module takes these from here, so all of them refuse the same
 // escaping paths.
-import { lstat, open, readdir, rename } from 'node:fs/promises';
+import { lstat, open, readdir, rename, type FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
 import { errorCode } from '@korvane/contracts';
 import { KnowledgeError } from '@korvane/knowledge-contracts';
@@ -235,18 +235,24 @@ export async function occupied(file: string): Promise<boolean> {
   }
 }
 
+/** Fills `buffer` from the start of the file, short only at its end; answers the bytes read. */
+export async function readFromStart(handle: FileHandle, buffer: Buffer): Promise<number> {
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled;
+}
+
 /** The first `maxBytes` of a file decoded as UTF-8 (a character cut at the end becomes one replacement character). */
 export async function readUtf8Prefix(filePath: string, maxBytes?: number): Promise<string> {
   const budget = typeof maxBytes === 'number' && Number.isFinite(maxBytes) && maxBytes > 0 ? Math.floor(maxBytes) : TEXT_PREFIX_BYTES;
   const handle = await open(filePath, 'r').catch((error: unknown) => { throw withoutSystemDetail(error); });
   try {
     const buffer = Buffer.alloc(budget);
-    let filled = 0;
-    while (filled < budget) {
-      const { bytesRead } = await handle.read(buffer, filled, budget - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
+    const filled = await readFromStart(handle, buffer);
     return buffer.subarray(0, filled).toString('utf8');
   } catch (error) {
     throw withoutSystemDetail(error);
