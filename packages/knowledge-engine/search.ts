@@ -259,7 +259,7 @@ export function createWikiSearch(options: WikiSearchOptions = {}): WikiSearch {
     while (cache.size > maxProjects || (cache.size > 0 && cachedBytes() > maxBytes)) evictOldest();
   }
 
-  function storeIndex(key: string, byPath: Map<string, CachedFile>, docs: readonly IndexedPage[], bytes: number): void {
+  function storeIndex(key: string, byPath: ReadonlyMap<string, CachedFile>, docs: readonly IndexedPage[], bytes: number): void {
     // stored again as the most recent entry, or not at all when it alone passes the budget
     cache.delete(key);
     if (bytes > maxBytes) return;
@@ -270,13 +270,22 @@ export function createWikiSearch(options: WikiSearchOptions = {}): WikiSearch {
 
   /** The pages of a cached wiki: unchanged ones from the cache, the others read again. */
   async function loadIndexedDocs(key: string, previous: CacheEntry, files: readonly WalkEntry[]): Promise<readonly IndexedPage[]> {
+    const read: Array<CachedFile | null> = new Array<CachedFile | null>(files.length).fill(null);
+    const changed: number[] = [];
+    files.forEach((file, index) => {
+      const cached = previous.byPath.get(pagePathOf(file.relPath));
+      if (cached && cached.size === file.size && cached.mtime === file.mtimeMs) read[index] = cached;
+      else changed.push(index);
+    });
+    // an unchanged wiki is the cached one as it stands
+    if (changed.length === 0 && files.length === previous.docs.length) {
+      storeIndex(key, previous.byPath, previous.docs, previous.bytes);
+      return previous.docs;
+    }
+    await eachAtMost(changed, PAGE_READS_AT_ONCE, async (index) => { read[index] = await readIndexedDoc(files[index]!); });
     const byPath = new Map<string, CachedFile>();
     const docs: IndexedPage[] = [];
     let bytes = 0;
-    const read = await eachAtMost(files, PAGE_READS_AT_ONCE, (file) => {
-      const cached = previous.byPath.get(pagePathOf(file.relPath));
-      return cached && cached.size === file.size && cached.mtime === file.mtimeMs ? Promise.resolve(cached) : readIndexedDoc(file);
-    });
     for (const entry of read) {
       if (entry === null) continue;
       byPath.set(entry.page.path, entry);
