@@ -54,3 +54,7 @@ export {
 } from './data/services/offline/db-facade-adapters.ts';
 export { parseTodoText, parseTodoGenerationResult, type ParsedTodo, type TodoGenerationResult } from './data/services/offline/todo-parsing.ts';
 export { resolveOfflineTaskState, type OfflineTaskState } from './data/services/offline/offline-task-state.ts';
+export {
+  createBillingCoordinator, BILLING_DEPENDENCIES_REQUIRED, type BillingCoordinator, type DeductionResult, type QuotaNotice, type UsageDeductionPort,
+  type TranscriptionDeduction, type TranslationDeduction,
+} from './modules/billing/billing-coordinator.ts';
