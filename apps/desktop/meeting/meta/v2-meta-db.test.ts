@@ -145,7 +145,7 @@ describe('meta store on Windows', () => {
     // the temporaries left in the root: a temporary path that no longer names the file written is not removed
     const cases: ReadonlyArray<readonly [string, (root: string) => void, number]> = [
       ['a replaced database file', (root) => { writeFileSync(join(root, 'other'), 'x'); renameSync(join(root, 'other'), join(root, DB_FILE)); }, 0],
-      ['a replaced temporary file', (root) => { const name = temporaries(root)[0]!; unlinkSync(join(root, name)); writeFileSync(join(root, name), 'x'); }, 1],
+      ['a replaced temporary file', (root) => { writeFileSync(join(root, 'other'), 'x'); renameSync(join(root, 'other'), join(root, temporaries(root)[0]!)); }, 1],
       ['a replaced root', (root) => { renameSync(root, `${root}-moved`); mkdirSync(root); }, 0],
     ];
     for (const [label, replace, left] of cases) {
