@@ -135,7 +135,8 @@ export {
   type DashboardInput as LocalActivityDashboardInput, type HeatmapInput as LocalActivityHeatmapInput, type LogsInput as LocalActivityLogsInput,
 } from './capabilities/settings-local-activity.ts';
 export { assertExactKeys } from './shared/exact-keys.ts';
-export { assertSafeJson, assertSafeJsonText } from './shared/safe-json.ts';
+export { assertSafeJson, assertSafeJsonSize } from './shared/safe-json.ts';
+export { isWellFormedText, quotedJsonSize } from './shared/json-size.ts';
 export { BridgeContractError } from './shared/errors.ts';
 export {
   CALENDAR_ACTIONS, CALENDAR_LOCALES, TEXT_HANDOFF_LIMITS, readTextHandoff, validateCalendarPayload, validateSharePayload, type TextHandoff,

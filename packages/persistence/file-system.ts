@@ -13,6 +13,8 @@ export interface FileStats {
   readonly dev: number;
   readonly ino: number;
   readonly mtimeMs: number;
+  /** The last change of the file's record, where the system reports it. */
+  readonly ctimeMs?: number;
   /** The file's type and permission bits, where the system reports them. */
   readonly mode?: number;
 }

@@ -1,7 +1,7 @@
 import { isPlainObject } from '@korvane/contracts';
 import { randomUUID } from 'node:crypto';
 import { readdir, stat } from 'node:fs/promises';
-import { createWhole } from './atomic-write.ts';
+import { createWhole, temporaryNameFor } from './atomic-write.ts';
 import { safePath } from './containment.ts';
 import { FileTransactionError, systemErrorCode } from './errors.ts';
 import { nodeFileTransactionFs, type FileStats, type FileTransactionFs, type WritableFileHandle } from './file-system.ts';
@@ -77,9 +77,10 @@ export async function acquireLock(workspace: string, lockPath: string, options: 
   const probe = options.probeProcess ?? probeProcess;
   const probeOpen = options.probeOpenFile ?? probeOpenFile;
   const nonce = randomUUID();
-  const record = JSON.stringify({ pid: options.pid ?? process.pid, schemaVersion: LOCK_SCHEMA_VERSION, nonce });
+  const pid = options.pid ?? process.pid;
+  const record = JSON.stringify({ pid, schemaVersion: LOCK_SCHEMA_VERSION, nonce });
 
-  let handle = await createLockFile(fs, lockPath, record, nonce);
+  let handle = await createLockFile(fs, lockPath, record, pid, nonce);
   if (!handle) {
     const proven = await safePath(workspace, lockPath, false, { fs });
     const before = await fs.lstat(proven);
@@ -88,7 +89,7 @@ export async function acquireLock(workspace: string, lockPath: string, options: 
     // another process may have replaced the stale file while it was judged
     if (!sameFile(before, await fs.lstat(proven))) throw new FileTransactionError('KORVANE_MIGRATION_LOCK_INVALID');
     await fs.rm(proven, { force: true });
-    handle = await createLockFile(fs, lockPath, record, nonce);
+    handle = await createLockFile(fs, lockPath, record, pid, nonce);
     if (!handle) throw new FileTransactionError('KORVANE_MIGRATION_BUSY');
   }
 
@@ -125,10 +126,11 @@ async function isStale(
  * Creates the lock file with its whole record, or answers undefined when one exists. The record is
  * written and flushed under a private name first and then linked into place, so a crash or power
  * loss can never leave an empty lock file that no later start could judge stale; the handle stays
- * open on it while it is held.
+ * open on it while it is held. The private name names the holder's process, so what a killed
+ * holder leaves of it is removed by `removeStaleTemporaries` of the lock path.
  */
-function createLockFile(fs: FileTransactionFs, lockPath: string, record: string, nonce: string): Promise<WritableFileHandle | undefined> {
-  return createWhole(fs, lockPath, record, `${lockPath}.${nonce}.tmp`);
+function createLockFile(fs: FileTransactionFs, lockPath: string, record: string, pid: number, nonce: string): Promise<WritableFileHandle | undefined> {
+  return createWhole(fs, lockPath, record, temporaryNameFor(lockPath, pid, nonce));
 }
 
 function parseLockRecord(value: unknown): { readonly pid: number; readonly nonce: string } {

@@ -2,6 +2,7 @@
 // one table of medians, 95th percentiles and ratios. `--quick` takes few samples (a smoke run that
 // keeps the benchmark working); any other argument keeps only the measures whose name contains it.
 import { loadavg } from 'node:os';
+import { CHAT_ROWS, chatMeasures } from './chat-measures.ts';
 import { chromiumCallMeasures, memoryCallMeasures, type MeasureGroup } from './payload-measures.ts';
 import { engineMeasures } from './engine-measures.ts';
 import { runMeasure, type RowResult } from './measure.ts';
@@ -29,6 +30,7 @@ const GROUPS: readonly Group[] = [
     samples: { full: 7, quick: 1, warmUps: 1 },
   },
   { name: 'meeting store', rows: MEETING_ROWS, open: meetingMeasures, samples: { full: 9, quick: 2, warmUps: 1 } },
+  { name: 'chat store', rows: CHAT_ROWS, open: chatMeasures, samples: { full: 11, quick: 2, warmUps: 2 } },
 ];
 
 /** The goals the ratios are held to. */
@@ -38,6 +40,8 @@ const GOALS: readonly (readonly [RegExp, number])[] = [
   [/^memory call (read|write) 100 B$/, 3],
   [/^engine request one at a time$/, 1.3],
   [/^memory of the whole tree$/, 1.3],
+  [/^chat append a message at 400 sessions$/, 1.5],
+  [/^chat (open a session|list sessions) at 400 sessions$/, 3],
 ];
 
 function figure(value: number): string {

@@ -1,7 +1,7 @@
 // What identifies a capability write: its operation id, the slot it takes in the operation store,
 // and the fingerprint that tells a repeat from a conflicting reuse of the same slot.
-import { createHash } from 'node:crypto';
-import { OPERATION_ID_PATTERN, type RegisteredAction } from '@korvane/desktop-contracts';
+import { createHash, type Hash } from 'node:crypto';
+import { OPERATION_ID_PATTERN, isWellFormedText, type RegisteredAction } from '@korvane/desktop-contracts';
 import { RUNTIME_INVALID_ARGUMENTS, runtimeError } from './runtime-result.ts';
 
 /** An admitted call: the registry's action entry and the validated input, never the raw payload. */
@@ -13,26 +13,75 @@ export interface CapabilityInvocation {
   readonly payload: unknown;
 }
 
+/** Texts up to this length join the running text; a longer one goes to the digest as it is. */
+const INLINE_TEXT = 4096;
+
 /**
- * The fingerprint of a call: its capability, contract version and action, and the compact JSON text
- * of its payload, the very text the payload's size was checked on, so a payload is encoded once.
- * Calls with the same text share a fingerprint; any other payload, a reordered one included, has
- * its own, so a repeat that is not the same call meets a conflict and never another call's answer.
+ * Feeds the digest a text that names the value and nothing else: every token says its kind, and
+ * every text and list its length first, so two values share the feed only when they are the same
+ * JSON value with their keys in the same order. A text is fed as it is, never encoded as JSON
+ * first: quoting a payload near its bound costs more than digesting it.
  */
-export function operationSignatureFor(invocation: Pick<CapabilityInvocation, 'capability' | 'contractVersion' | 'action'>, payloadText: string): string {
+function digestValue(hash: Hash, root: unknown): void {
+  let running = '';
+  function text(value: string): void {
+    // UTF-8 is faithful to a well-formed text; a lone surrogate is written as its JSON escape
+    const [tag, fed] = isWellFormedText(value) ? ['s', value] : ['j', JSON.stringify(value)];
+    running += `${tag}${fed.length}:`;
+    if (fed.length <= INLINE_TEXT) {
+      running += fed;
+      return;
+    }
+    hash.update(running);
+    running = '';
+    hash.update(fed);
+  }
+  function visit(value: unknown): void {
+    if (value === null) running += 'n';
+    else if (value === true) running += 't';
+    else if (value === false) running += 'f';
+    else if (typeof value === 'number') running += `d${String(value)};`;
+    else if (typeof value === 'string') text(value);
+    else if (Array.isArray(value)) {
+      running += `[${value.length}:`;
+      for (const item of value) visit(item);
+    } else {
+      // only bounded JSON values get here: the payload passed its size check first
+      const record = value as Record<string, unknown>;
+      const keys = Object.keys(record);
+      running += `{${keys.length}:`;
+      for (const key of keys) {
+        text(key);
+        visit(record[key]);
+      }
+    }
+  }
+  visit(root);
+  hash.update(running);
+}
+
+/**
+ * The fingerprint of a call: its capability, contract version and action, and its payload as it
+ * arrived, the value whose size was checked. Calls with the same payload share a fingerprint; any
+ * other payload, a reordered one included, has its own, so a repeat that is not the same call
+ * meets a conflict and never another call's answer.
+ */
+export function operationSignatureFor(invocation: Pick<CapabilityInvocation, 'capability' | 'contractVersion' | 'action'>, payload: unknown): string {
   const { capability, contractVersion, action } = invocation;
   // the head is JSON with no line break in it, so the line break ends it
-  return createHash('sha256').update(`${JSON.stringify([capability, contractVersion, action])}\n`).update(payloadText).digest('hex');
+  const hash = createHash('sha256').update(`${JSON.stringify([capability, contractVersion, action])}\n`);
+  digestValue(hash, payload);
+  return hash.digest('hex');
 }
 
 /**
  * The operation id of a write, or null for a read and for a write its contract never stores. A
  * derived id names the call by its fingerprint; any other write must carry a valid `operationId`.
  */
-export function operationIdForInvocation(invocation: CapabilityInvocation, payloadText: string): string | null {
+export function operationIdForInvocation(invocation: CapabilityInvocation, signature: () => string): string | null {
   const { contract } = invocation;
   if (contract.kind !== 'write' || contract.operationId === 'none') return null;
-  if (contract.operationId === 'derived') return `derived-${operationSignatureFor(invocation, payloadText)}`;
+  if (contract.operationId === 'derived') return `derived-${signature()}`;
   const payload = invocation.payload;
   const operationId = typeof payload === 'object' && payload !== null ? (payload as { operationId?: unknown }).operationId : undefined;
   if (typeof operationId !== 'string' || !OPERATION_ID_PATTERN.test(operationId)) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);

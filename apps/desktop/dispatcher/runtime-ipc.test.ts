@@ -271,7 +271,7 @@ describe('capability dispatcher operation ids', () => {
     assert.deepEqual(calls, ['create']);
   });
 
-  it('encodes a write\'s payload once: the text its size was checked on is the text of its fingerprint', async () => {
+  it('checks a write\'s size and takes its fingerprint without encoding the payload as JSON', async () => {
     const calls: string[] = [];
     const { fixture, dispatcher } = setup({ 'notes.documents': notesAdapter(calls) });
     const { event } = fixture.open('note');
@@ -289,8 +289,7 @@ describe('capability dispatcher operation ids', () => {
       JSON.stringify = stringify;
     }
     assert.deepEqual(answer, { ok: true, data: { title: 'Plan' } });
-    assert.equal(encoded.filter((value) => value === payload).length, 1);
-    assert.deepEqual(encoded.filter((value) => value === payload.title || value === payload.operationId), [], 'no part of it is encoded again');
+    assert.deepEqual(encoded.filter((value) => value === payload || value === payload.title || value === payload.operationId), [], 'no part of it is encoded');
   });
 
   it('answers a failed write with its failure on every repeat and never runs it again', async () => {

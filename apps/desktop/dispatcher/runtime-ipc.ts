@@ -4,7 +4,7 @@
 // between an identity snapshot and its re-check, and project the result.
 import type { HostMessaging } from '@korvane/desktop-platform';
 import {
-  BRIDGE_CHANNELS, VERSIONED_CAPABILITY_REGISTRY, findRegisteredAction, registeredVersions, DESKTOP_BRIDGE_PROTOCOL_VERSION, assertSafeJsonText,
+  BRIDGE_CHANNELS, VERSIONED_CAPABILITY_REGISTRY, findRegisteredAction, registeredVersions, DESKTOP_BRIDGE_PROTOCOL_VERSION, assertSafeJsonSize,
   type CapabilityAvailability, type CapabilityRegistry, type RegisteredAction, type RegisteredCapability, type ResultEnvelope,
 } from '@korvane/desktop-contracts';
 import { isPlainObject } from '@korvane/contracts';
@@ -112,13 +112,12 @@ export function validateDiscoverRequest(request: unknown): void {
 
 /**
  * The bridge bounds every payload before it leaves the page; the host applies the same bounds again,
- * since a page may not use the bridge. An action may widen them for some roles. Answers the
- * payload's compact JSON text, which a write's fingerprint reuses.
+ * since a page may not use the bridge. An action may widen them for some roles.
  */
-function assertPayloadBounds(role: string, contract: RegisteredAction, payload: unknown): string {
+function assertPayloadBounds(role: string, contract: RegisteredAction, payload: unknown): void {
   const wider = contract.payloadBounds;
   const bounds = wider && (wider.roles as readonly string[]).includes(role) ? wider.bounds : undefined;
-  return assertSafeJsonText(payload, RUNTIME_INVALID_ARGUMENTS, bounds);
+  assertSafeJsonSize(payload, RUNTIME_INVALID_ARGUMENTS, bounds);
 }
 
 interface InvokeRequest {
@@ -271,7 +270,7 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
       const guarded = documentGuardedContext(context, kept, authorize);
       const contract = findRegisteredAction(registry, request.capability, request.contractVersion, request.action);
       if (!contract) throw runtimeError(RUNTIME_INVALID_ARGUMENTS);
-      const payloadText = assertPayloadBounds(context.role, contract, request.payload);
+      assertPayloadBounds(context.role, contract, request.payload);
       if (!(contract.roles as readonly string[]).includes(context.role)) throw runtimeError(RUNTIME_UNAUTHORIZED);
       const payload = contract.validateInput(request.payload);
       const adapter = adapters.get(request.capability);
@@ -282,15 +281,20 @@ export function createRuntimeDispatcher(dependencies: RuntimeIpcDependencies): R
       if (!availability.available) throw runtimeError(availability.reason ?? RUNTIME_CAPABILITY_UNAVAILABLE);
       const invocation: CapabilityInvocation = Object.freeze({ ...request, contract, payload });
       const write = contract.kind === 'write';
-      const operationId = write ? operationIdForInvocation(invocation, payloadText) : null;
+      // the fingerprint of the payload as it arrived, taken once and only where a write is stored
+      let signature: string | undefined;
+      const signatureOf = (): string => (signature ??= operationSignatureFor(invocation, request.payload));
+      const operationId = write ? operationIdForInvocation(invocation, signatureOf) : null;
+      // taken before the write's pre-check, which must not change what the repeat is matched on
+      const storedSignature = operationId === null ? null : signatureOf();
       if (write && adapter.prepareWrite) await adapter.prepareWrite(invocation.action, payload);
       const engineBound = !adapter.independentOfCore;
       // taken after any engine start in the write pre-check
       const before = engineBound ? readIdentity() : null;
       const run = (): Promise<unknown> => execute(invocation, adapter, guarded, kept);
-      const data = operationId === null
+      const data = operationId === null || storedSignature === null
         ? await run()
-        : await store.run(slotKey(invocation, adapter, operationId, guarded), operationSignatureFor(invocation, payloadText), run);
+        : await store.run(slotKey(invocation, adapter, operationId, guarded), storedSignature, run);
       if (before !== null) {
         let after: RuntimeIdentity;
         try {

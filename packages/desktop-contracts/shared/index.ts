@@ -12,7 +12,8 @@ export {
 } from './protocol.ts';
 export { OPERATION_ID_PATTERN, validateOperationId } from './operation-id.ts';
 export { assertExactKeys, type ExactRecord } from './exact-keys.ts';
-export { assertSafeJson, assertSafeJsonText, utf8ByteLength, type JsonPath, type SafeJsonOptions } from './safe-json.ts';
+export { assertSafeJson, assertSafeJsonSize, utf8ByteLength, type JsonPath, type SafeJsonOptions } from './safe-json.ts';
+export { isWellFormedText, quotedJsonSize } from './json-size.ts';
 export { boundedString, outputString, type BoundedStringOptions } from './strings.ts';
 export { LUMARO_PROVIDER_ID, canRequestThinking } from './chat-thinking.ts';
 export {

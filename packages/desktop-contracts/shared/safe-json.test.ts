@@ -2,8 +2,9 @@ import { deepEqual } from 'node:assert';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
+import { awkwardJsonValue } from '../test-support/index.ts';
 import { LIMITS, NOTE_DOCUMENT_LIMITS } from './limits.ts';
-import { assertSafeJson, utf8ByteLength, type SafeJsonOptions } from './safe-json.ts';
+import { assertSafeJson, assertSafeJsonSize, utf8ByteLength, type SafeJsonOptions } from './safe-json.ts';
 
 const CODE = { code: 'RUNTIME_INVALID_ARGUMENTS', message: 'RUNTIME_INVALID_ARGUMENTS' };
 
@@ -87,6 +88,45 @@ describe('safe JSON value', () => {
     assert.equal(assertSafeJson('é', undefined, { maxBytes: 4 }), 'é');
     assert.throws(() => assertSafeJson('éa', undefined, { maxBytes: 4 }), CODE);
     assert.equal(utf8ByteLength('\ud83d\ude00'), 4);
+  });
+
+  it('measures the UTF-8 size of the compact JSON text exactly, escapes and lone surrogates included, without writing it', () => {
+    const value = awkwardJsonValue();
+    fc.assert(fc.property(value, (payload) => {
+      fc.pre(!/"(__proto__|prototype|constructor)":/.test(JSON.stringify(payload)));
+      const size = utf8ByteLength(JSON.stringify(payload));
+      const options = { maxDepth: 64, maxTotalItems: 100_000 };
+      assert.equal(assertSafeJsonSize(payload, undefined, { ...options, maxBytes: size }), size);
+      assert.throws(() => assertSafeJsonSize(payload, undefined, { ...options, maxBytes: size - 1 }), CODE);
+    }), { numRuns: 400 });
+  });
+
+  it('measures tricky values exactly as the encoder writes them', () => {
+    const controls = Array.from({ length: 31 }, (_, index) => String.fromCharCode(index + 1)).join('');
+    const long = 'é'.repeat(300);
+    const cases: ReadonlyArray<readonly [string, unknown]> = [
+      ['negative zero', -0],
+      ['numbers written with an exponent', [1e21, 1e-7, 5e-324, -1.5e300, Number.MAX_VALUE]],
+      ['integers at the safe limit', [Number.MAX_SAFE_INTEGER, Number.MIN_SAFE_INTEGER]],
+      ['every control character', controls],
+      ['every control character in a long text', `${long}${controls}${long}`],
+      ['escapes at both ends of a long text', `"\\${long}\n\u0001`],
+      ['a lone high, a lone low and a reversed pair', ['\ud800', '\udfff', '\udc00\ud800', 'a\ud83d']],
+      ['a lone surrogate at the end of a long text', `${long}\ud800`],
+      ['characters the encoder keeps as they are', ['\u007f', '\u2028\u2029', '\ud83d\ude00', '中', '\ufffd']],
+      ['keys that need escapes or take several bytes', { 'a"b': 1, 'é\n': 2, '\ud800': 3, '': 4 }],
+      ['empty and nested containers', [[], {}, [[[]]], { a: { b: [{}] } }]],
+      ['a key named toJSON that holds no function', { toJSON: 'kept as a text' }],
+    ];
+    for (const [label, value] of cases) {
+      assert.equal(assertSafeJsonSize(value), Buffer.byteLength(JSON.stringify(value)), label);
+    }
+  });
+
+  it('refuses what the encoder would drop or replace instead of measuring it', () => {
+    for (const value of [{ a: 1, b: undefined }, [undefined], { toJSON: () => 'x' }, new Date(0)]) {
+      assert.throws(() => assertSafeJsonSize(value), CODE);
+    }
   });
 
   it('raises the caller code', () => {

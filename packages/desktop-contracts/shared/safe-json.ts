@@ -2,6 +2,7 @@
 // bound and raises the one code the caller chose.
 import { isPlainObject } from '@korvane/contracts';
 import { RUNTIME_INVALID_ARGUMENTS, bridgeContractError } from './errors.ts';
+import { quotedJsonSize } from './json-size.ts';
 import { DANGEROUS_KEYS, LIMITS, MAX_KEY_LENGTH, type PayloadBounds } from './limits.ts';
 
 export type JsonPath = readonly (string | number)[];
@@ -32,15 +33,16 @@ function bound(options: SafeJsonOptions | undefined, key: keyof PayloadBounds): 
 class Refused extends Error {}
 
 export function assertSafeJson<T>(value: T, code: string = RUNTIME_INVALID_ARGUMENTS, options?: SafeJsonOptions): T {
-  assertSafeJsonText(value, code, options);
+  assertSafeJsonSize(value, code, options);
   return value;
 }
 
 /**
- * The same walk, answering the value's compact JSON text: the one encoding of the value, for a
- * caller that needs the text as well (the dispatcher's write fingerprint).
+ * The same walk, answering the UTF-8 size of the value's compact JSON text. The size is summed up
+ * as the walk goes, exactly as the encoder would write the text, rather than by writing it: a
+ * payload near its bound would otherwise be encoded only to be measured.
  */
-export function assertSafeJsonText(value: unknown, code: string = RUNTIME_INVALID_ARGUMENTS, options?: SafeJsonOptions): string {
+export function assertSafeJsonSize(value: unknown, code: string = RUNTIME_INVALID_ARGUMENTS, options?: SafeJsonOptions): number {
   const maxDepth = bound(options, 'maxDepth');
   const maxObjectKeys = bound(options, 'maxObjectKeys');
   const maxArrayItems = bound(options, 'maxArrayItems');
@@ -52,6 +54,7 @@ export function assertSafeJsonText(value: unknown, code: string = RUNTIME_INVALI
   const onPath = new Set<object>();
   const path: (string | number)[] = [];
   let total = 0;
+  let bytes = 0;
 
   function limitOfString(): number {
     if (stringLimit === undefined) return maxStringLength;
@@ -65,15 +68,26 @@ export function assertSafeJsonText(value: unknown, code: string = RUNTIME_INVALI
     if (total > maxTotalItems) throw new Refused();
   }
 
+  function add(size: number): void {
+    bytes += size;
+    if (bytes > maxBytes) throw new Refused();
+  }
+
   function visit(node: unknown, depth: number): void {
     if (depth > maxDepth) throw new Refused();
-    if (node === null || typeof node === 'boolean') return;
+    if (node === null || node === true) { add(4); return; }
+    if (node === false) { add(5); return; }
     if (typeof node === 'number') {
       if (!Number.isFinite(node)) throw new Refused();
+      // a finite number's JSON form is its text
+      add(String(node).length);
       return;
     }
     if (typeof node === 'string') {
       if (node.length > limitOfString() || node.includes('\u0000')) throw new Refused();
+      // every UTF-16 unit takes at least one byte: a text longer than the bound is not measured
+      if (node.length > maxBytes) throw new Refused();
+      add(quotedJsonSize(node, utf8ByteLength));
       return;
     }
     if (typeof node !== 'object') throw new Refused();
@@ -83,6 +97,7 @@ export function assertSafeJsonText(value: unknown, code: string = RUNTIME_INVALI
       if (node.length > maxArrayItems) throw new Refused();
       count(node.length);
       onPath.add(node);
+      add(2 + Math.max(0, node.length - 1));
       for (let index = 0; index < node.length; index += 1) {
         path.push(index);
         visit(node[index], depth + 1);
@@ -96,8 +111,10 @@ export function assertSafeJsonText(value: unknown, code: string = RUNTIME_INVALI
     if (keys.length > maxObjectKeys) throw new Refused();
     count(keys.length);
     onPath.add(node);
+    add(2 + Math.max(0, keys.length - 1));
     for (const key of keys) {
       if (DANGEROUS_KEYS.has(key) || key.length > MAX_KEY_LENGTH) throw new Refused();
+      add(quotedJsonSize(key, utf8ByteLength) + 1);
       path.push(key);
       visit(node[key], depth + 1);
       path.pop();
@@ -105,16 +122,11 @@ export function assertSafeJsonText(value: unknown, code: string = RUNTIME_INVALI
     onPath.delete(node);
   }
 
-  let text: unknown;
   try {
     visit(value, 0);
-    text = JSON.stringify(value);
-    if (typeof text !== 'string') throw new Refused();
-    // every UTF-16 unit takes one to three UTF-8 bytes, so most texts are decided by their length
-    if (text.length > maxBytes || (text.length * 3 > maxBytes && utf8ByteLength(text) > maxBytes)) throw new Refused();
   } catch {
     // a throwing getter, a hostile proxy or a nesting too deep for the stack is refused the same way
     throw bridgeContractError(code);
   }
-  return text as string;
+  return bytes;
 }

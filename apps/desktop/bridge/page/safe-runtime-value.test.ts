@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
+import { awkwardJsonValue } from '@korvane/desktop-contracts/test-support';
 import { isSafeRuntimeValue, NOTE_DOCUMENT_RUNTIME_LIMITS, ORDINARY_RUNTIME_LIMITS } from './safe-runtime-value.ts';
 
 function keys(count: number): Record<string, number> {
@@ -91,18 +92,8 @@ describe('payload check of a capability call', () => {
   });
 
   it('measures the encoding exactly as the encoder writes it, escapes, surrogates and dates included', () => {
-    const wellFormed = fc.oneof(
-      fc.constantFrom('a', 'é', '"', '\\', '\n', '\t', '\b', '\u0001', '\u001f', '\u2028', '\ud83d\ude00', '中'),
-      fc.string({ maxLength: 3 }),
-    );
-    const character = fc.oneof(wellFormed, fc.constantFrom('\ud800', '\udfff'));
     // long texts take the search path (a lone surrogate sends one back to quoting), short ones are quoted
-    const text = fc.oneof(fc.array(character, { maxLength: 8 }), fc.array(wellFormed, { minLength: 257, maxLength: 600 }), fc.array(character, { minLength: 257, maxLength: 300 }))
-      .map((parts) => parts.join('').replaceAll('\u0000', ''));
-    const leaf = fc.oneof(text, fc.double({ noNaN: true, noDefaultInfinity: true }), fc.integer(), fc.boolean(), fc.constant(null), fc.date({ noInvalidDate: true }));
-    const value = fc.letrec((tie) => ({
-      node: fc.oneof({ depthSize: 'small' }, leaf, fc.array(tie('node'), { maxLength: 4 }), fc.dictionary(text.map((key) => key.slice(0, 128)), tie('node'), { maxKeys: 4 })),
-    })).node;
+    const value = awkwardJsonValue(fc.date({ noInvalidDate: true }));
     fc.assert(fc.property(value, (payload) => {
       fc.pre(!JSON.stringify(payload).includes('\\u0000') && !/"(__proto__|prototype|constructor)":/.test(JSON.stringify(payload)));
       const length = JSON.stringify(payload).length;

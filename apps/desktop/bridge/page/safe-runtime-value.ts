@@ -2,10 +2,9 @@
 // changes the payload; the host checks again with its own, authoritative limits. The bridge takes
 // the host's numbers but counts the encoding in UTF-16 code units, not UTF-8 bytes. The length of
 // the payload's JSON encoding is summed up during the walk, exactly as the encoder would write it,
-// rather than by writing the text: the host encodes the payload anyway, and a second encoding on
-// the page would cost as much as the rest of the call.
+// rather than by writing the text, which would cost as much as the rest of the call.
 
-import { DANGEROUS_KEYS, LIMITS, MAX_KEY_LENGTH, NOTE_DOCUMENT_LIMITS, type PayloadBounds } from '@korvane/desktop-contracts';
+import { DANGEROUS_KEYS, LIMITS, MAX_KEY_LENGTH, NOTE_DOCUMENT_LIMITS, quotedJsonSize, type PayloadBounds } from '@korvane/desktop-contracts';
 
 export interface RuntimeValueLimits {
   readonly maxDepth: number;
@@ -48,29 +47,11 @@ export const NOTE_DOCUMENT_RUNTIME_LIMITS: RuntimeValueLimits = runtimeLimitsFor
 
 const FORBIDDEN_KEYS: ReadonlySet<string> = DANGEROUS_KEYS;
 
-/** Characters the encoder writes as an escape, with the characters each escape adds. NUL never gets here. */
-const ESCAPES: readonly (readonly [string, number])[] = Object.freeze([
-  ['"', 1], ['\\', 1], ['\b', 1], ['\f', 1], ['\n', 1], ['\r', 1], ['\t', 1],
-  ...Array.from({ length: 31 }, (_, index) => index + 1)
-    .filter((code) => ![8, 9, 10, 12, 13].includes(code))
-    .map((code) => [String.fromCharCode(code), 5] as const),
-]);
-/** Up to this length a text is measured by quoting it, which is quicker than searching it. */
-const SHORT_TEXT = 256;
-const isWellFormed = (String.prototype as { readonly isWellFormed?: (this: string) => boolean }).isWellFormed;
+const measureLength = (text: string): number => text.length;
 
-/**
- * Characters of the text as a JSON string: its quotes and escapes included. A search for each
- * escaped character costs a small part of quoting a long text, or of one search for all of them.
- */
+/** Characters of the text as a JSON string: its quotes and escapes included. */
 function quotedLength(text: string): number {
-  // a lone surrogate is written as an escape too: such a text is quoted
-  if (text.length <= SHORT_TEXT || isWellFormed === undefined || !isWellFormed.call(text)) return JSON.stringify(text).length;
-  let length = text.length + 2;
-  for (const [character, extra] of ESCAPES) {
-    for (let at = text.indexOf(character); at !== -1; at = text.indexOf(character, at + 1)) length += extra;
-  }
-  return length;
+  return quotedJsonSize(text, measureLength);
 }
 
 function isPlainRecord(value: object): boolean {

@@ -5,11 +5,12 @@ import * as path from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
 import { errorCode } from '@korvane/contracts';
 import {
-  PRIVATE_FILE_REFUSED, acquireLock, ensureDirectory, isFileTransactionError, probeProcess as defaultProbe, readStableFile, removeStaleTemporaries,
+  PRIVATE_FILE_REFUSED, acquireLock, ensureDirectory, nodePrivateFileSystem, isFileTransactionError, probeProcess as defaultProbe, readStableFile, removeStaleTemporaries,
   systemErrorCode, writeAtomic, type PrivateFileSystem, type ProcessProbe, type RenameRetryPolicy, type Sleep,
 } from '@korvane/persistence';
 import { projectStoredProviderIdentities } from '../models/legacy-provider-identity.ts';
 import { ACTIVE, PROCESS_NONCE, chatError } from './chat-core.ts';
+import { createBucketEncoder } from './bucket-encoding.ts';
 import { emptyBucket, type Bucket } from './chat-views.ts';
 import { beginSourceWrite } from './trusted-agent-route.ts';
 
@@ -52,23 +53,34 @@ export function writerMayBeLive(operation: Record<string, unknown>, deps: Pick<B
   return (deps.probeProcess ?? defaultProbe)(pid) !== 'gone';
 }
 
-function recoverStaleOperations(bucket: Bucket, deps: BucketFileDeps): void {
-  for (const operation of bucket.operations) {
-    if (!isPlainObject(operation) || typeof operation.status !== 'string' || !ACTIVE.has(operation.status)) continue;
-    if (writerMayBeLive(operation, deps)) continue;
-    operation.status = RECOVERED_STATUS;
-    operation.errorCode = RECOVERED_CODE;
-    operation.updatedAt = deps.now();
-    delete operation.writerPid;
-    delete operation.writerNonce;
-    const session = bucket.sessions.find((candidate) => isPlainObject(candidate) && candidate.id === operation.sessionId);
-    const messages = Array.isArray(session?.messages) ? session.messages as unknown[] : [];
-    const answer = messages.find((message) => isPlainObject(message) && message.id === operation.assistantMessageId);
-    if (isPlainObject(answer) && typeof answer.status === 'string' && ACTIVE.has(answer.status)) {
-      answer.status = RECOVERED_STATUS;
-      answer.errorCode = RECOVERED_CODE;
-    }
-  }
+/**
+ * The bucket with the turns of stopped writers ended. A loaded bucket may be the kept one, which is
+ * never changed in place: what recovery changes are new records, in a new bucket.
+ */
+function recoverStaleOperations(bucket: Bucket, deps: BucketFileDeps): Bucket {
+  let operations: Record<string, unknown>[] | undefined;
+  let sessions: Record<string, unknown>[] | undefined;
+  bucket.operations.forEach((operation, index) => {
+    if (!isPlainObject(operation) || typeof operation.status !== 'string' || !ACTIVE.has(operation.status)) return;
+    if (writerMayBeLive(operation, deps)) return;
+    const { writerPid: _pid, writerNonce: _nonce, ...rest } = operation;
+    operations ??= [...bucket.operations];
+    operations[index] = { ...rest, status: RECOVERED_STATUS, errorCode: RECOVERED_CODE, updatedAt: deps.now() };
+    const current = sessions ?? bucket.sessions;
+    const at = current.findIndex((candidate) => isPlainObject(candidate) && candidate.id === operation.sessionId);
+    const session = current[at];
+    if (session === undefined || !Array.isArray(session.messages)) return;
+    const messages = session.messages as unknown[];
+    const answerAt = messages.findIndex((message) => isPlainObject(message) && message.id === operation.assistantMessageId);
+    const answer = messages[answerAt];
+    if (!isPlainObject(answer) || typeof answer.status !== 'string' || !ACTIVE.has(answer.status)) return;
+    const nextMessages = [...messages];
+    nextMessages[answerAt] = { ...answer, status: RECOVERED_STATUS, errorCode: RECOVERED_CODE };
+    sessions ??= [...bucket.sessions];
+    sessions[at] = { ...session, messages: nextMessages };
+  });
+  if (operations === undefined) return bucket;
+  return { ...bucket, operations, ...(sessions === undefined ? {} : { sessions }) };
 }
 
 function unsafeOr(error: unknown): unknown {
@@ -101,22 +113,15 @@ export function parseBucket(bytes: Uint8Array): Bucket {
   return value as Bucket;
 }
 
-export async function readBucketFile(file: string, deps: BucketFileDeps): Promise<Bucket> {
-  const bytes = await readChatFile(file, MAX_BUCKET_BYTES, deps);
-  if (bytes === undefined) return emptyBucket();
-  const bucket = projectStoredProviderIdentities(parseBucket(bytes));
-  recoverStaleOperations(bucket, deps);
-  return bucket;
-}
-
-/** Every in-flight operation carries the marks of the process that runs it before it reaches the disk. */
-function markWriters(bucket: Bucket, deps: BucketFileDeps): void {
-  for (const operation of bucket.operations) {
-    if (typeof operation.status === 'string' && ACTIVE.has(operation.status) && operation.writerPid === undefined) {
-      operation.writerPid = deps.pid ?? process.pid;
-      operation.writerNonce = PROCESS_NONCE;
-    }
-  }
+/** Every in-flight operation carries the marks of the process that runs it before it reaches the disk; marked ones are new records. */
+function markWriters(bucket: Bucket, deps: BucketFileDeps): Bucket {
+  let operations: Record<string, unknown>[] | undefined;
+  bucket.operations.forEach((operation, index) => {
+    if (typeof operation.status !== 'string' || !ACTIVE.has(operation.status) || operation.writerPid !== undefined) return;
+    operations ??= [...bucket.operations];
+    operations[index] = { ...operation, writerPid: deps.pid ?? process.pid, writerNonce: PROCESS_NONCE };
+  });
+  return operations === undefined ? bucket : { ...bucket, operations };
 }
 
 async function takeLock(root: string, lockPath: string, deps: BucketFileDeps): Promise<{ release(): Promise<void> }> {
@@ -138,13 +143,64 @@ async function takeLock(root: string, lockPath: string, deps: BucketFileDeps): P
 }
 
 export interface BucketWriter {
+  /**
+   * The bucket in a file, the empty bucket when there is none. The parsed bucket of the last read or
+   * write is kept and used again while the file is provably the one it came from (device, inode,
+   * size, modification and change times); a kept bucket is never changed in place.
+   */
+  load(file: string): Promise<Bucket>;
   write(root: string, digest: string, next: Bucket, assertCurrent?: () => void): Promise<void>;
   /** Writes a whole import file beside nothing else (no lock: it is written before its ledger entry). */
   writeFile(file: string, text: string, assertCurrent?: () => void): Promise<void>;
 }
 
+/** Parsed buckets kept at once: the owner in use, the activity ledger's, and one more. */
+const KEPT_BUCKETS = 3;
+
+interface KeptBucket {
+  readonly identity: string;
+  readonly bucket: Bucket;
+}
+
 export function createBucketWriter(deps: BucketFileDeps): BucketWriter {
   const swept = new Set<string>();
+  const kept = new Map<string, KeptBucket>();
+  const encoder = createBucketEncoder();
+  const fs = deps.fs ?? nodePrivateFileSystem;
+
+  async function identityOf(file: string): Promise<string | undefined> {
+    try {
+      const stats = await fs.lstat(file);
+      if (!stats.isFile() || stats.isSymbolicLink() || stats.ctimeMs === undefined) return undefined;
+      return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
+    } catch {
+      return undefined;
+    }
+  }
+
+  function keep(file: string, identity: string | undefined, bucket: Bucket): void {
+    kept.delete(file);
+    if (identity === undefined) return;
+    kept.set(file, { identity, bucket });
+    for (const oldest of kept.keys()) {
+      if (kept.size <= KEPT_BUCKETS) break;
+      kept.delete(oldest);
+    }
+  }
+
+  async function load(file: string): Promise<Bucket> {
+    const identity = await identityOf(file);
+    const known = kept.get(file);
+    if (known !== undefined && identity !== undefined && known.identity === identity) return recoverStaleOperations(known.bucket, deps);
+    kept.delete(file);
+    const bytes = await readChatFile(file, MAX_BUCKET_BYTES, deps);
+    if (bytes === undefined) return emptyBucket();
+    const bucket = projectStoredProviderIdentities(parseBucket(bytes));
+    // kept only when the file read is provably the one whose identity is recorded
+    if (identity !== undefined && await identityOf(file) === identity) keep(file, identity, bucket);
+    return recoverStaleOperations(bucket, deps);
+  }
+
   const writeOptions = (assertCurrent?: () => void) => ({
     platform: deps.platform,
     renameRetry: chatRenameRetry(deps.platform),
@@ -165,19 +221,23 @@ export function createBucketWriter(deps: BucketFileDeps): BucketWriter {
   }
 
   async function write(root: string, digest: string, next: Bucket, assertCurrent?: () => void): Promise<void> {
-    markWriters(next, deps);
-    const text = JSON.stringify(next);
-    if (Buffer.byteLength(text, 'utf8') > MAX_BUCKET_BYTES) throw chatError('CHAT_STORAGE_LIMIT');
+    const marked = markWriters(next, deps);
+    const bytes = await encoder.encode(marked, MAX_BUCKET_BYTES);
     await ensureDirectory(root, deps.fs === undefined ? {} : { fs: deps.fs });
     const file = path.join(root, `${digest}.json`);
+    const lockPath = path.join(root, `${digest}.lock`);
     await sweepOnce(file);
-    const lock = await takeLock(root, path.join(root, `${digest}.lock`), deps);
+    await sweepOnce(lockPath);
+    const lock = await takeLock(root, lockPath, deps);
     // the source proofs over this file see the bucket before it is written, and learn how the write ended
-    const settled = beginSourceWrite(file, next);
+    const settled = beginSourceWrite(file, marked);
     try {
-      await writeAtomic(file, text, writeOptions(assertCurrent));
+      await writeAtomic(file, bytes, writeOptions(assertCurrent));
       settled(true);
+      // under the lock no other writer of the store can replace the file before its identity is taken
+      keep(file, await identityOf(file), marked);
     } catch (error) {
+      kept.delete(file);
       settled(false);
       throw error;
     } finally {
@@ -190,5 +250,5 @@ export function createBucketWriter(deps: BucketFileDeps): BucketWriter {
     await writeAtomic(file, text, writeOptions(assertCurrent));
   }
 
-  return Object.freeze({ write, writeFile });
+  return Object.freeze({ load, write, writeFile });
 }

@@ -137,7 +137,12 @@ export function retireRemovedImports(next: Bucket): void {
   const ledger = next.importLedger;
   if (!isPlainObject(ledger) || !Array.isArray(ledger.entries)) return;
   const present = new Set(next.sessions.map((session) => session.id));
-  for (const entry of ledger.entries) {
-    if (isPlainObject(entry) && entry.status === 'committed' && !present.has(entry.sessionId)) entry.status = 'deleted';
-  }
+  // the ledger may be the stored one: a retired entry is a new record, never a change in place
+  let retired = false;
+  const entries = (ledger.entries as unknown[]).map((entry) => {
+    if (!isPlainObject(entry) || entry.status !== 'committed' || present.has(entry.sessionId)) return entry;
+    retired = true;
+    return { ...entry, status: 'deleted' };
+  });
+  if (retired) next.importLedger = { ...ledger, entries };
 }

@@ -283,6 +283,28 @@ describe('chat store live writers', () => {
     assert.equal(stored.operations[2]!.writerNonce, PROCESS_NONCE);
   });
 
+  it('sweeps the lock and bucket temporaries that stopped writers left', async () => {
+    const dataRoot = await freshRoot();
+    await plant(dataRoot, base());
+    /** A writer of another, stopped process that stops for good once it reached `step`. */
+    const stoppedAt = async (step: 'link' | 'rename'): Promise<void> => {
+      let reached!: () => void;
+      const stopped = new Promise<void>((resolve) => { reached = resolve; });
+      const fs: PrivateFileSystem = { ...nodePrivateFileSystem, [step]: () => { reached(); return new Promise<never>(() => undefined); } };
+      const store = createChatSessionStore({ dataRoot, platform: 'linux', fs, pid: await deadPid() });
+      void store.transaction(OWNER, (bucket) => { bucket.sessions.push({ id: 'never', messages: [] }); }).catch(() => undefined);
+      await stopped;
+    };
+    // halfway through taking the lock, and halfway through the bucket's replacement
+    for (const [step, leftover] of [['link', '.lock.'], ['rename', '.json.']] as const) {
+      await stoppedAt(step);
+      assert.ok((await readdir(dataRoot)).some((name) => name.includes(leftover) && name.endsWith('.tmp')), `a temporary was left at the ${step}`);
+      const store = createChatSessionStore({ dataRoot, platform: 'linux' });
+      await store.transaction(OWNER, (bucket) => { bucket.sessions.push({ id: `after-${step}`, messages: [] }); });
+      assert.deepEqual(await readdir(dataRoot), [path.basename(bucketPath(dataRoot))]);
+    }
+  });
+
   /** Starts a writer and resolves once it printed its first whole line; `lines` are its whole lines so far. */
   function startWriter(dataRoot: string, mode: 'hold' | 'loop'): Promise<{ kill(): Promise<void>; lines: () => string[] }> {
     return new Promise((resolve, reject) => {

@@ -4,12 +4,12 @@
 import * as path from 'node:path';
 import { errorCode, isPlainObject } from '@korvane/contracts';
 import { nodePrivateFileSystem, type FileStats, type PrivateFileSystem, type ProcessProbe, type Sleep } from '@korvane/persistence';
-import { MAX_IMPORT_BYTES, createBucketWriter, readBucketFile, readChatFile, type BucketFileDeps } from './chat-bucket-file.ts';
+import { MAX_IMPORT_BYTES, createBucketWriter, readChatFile, type BucketFileDeps } from './chat-bucket-file.ts';
 import { chatError, clone, isChatOperationId, isDigest, ownerHash, validId } from './chat-core.ts';
 import {
   appendImport, checkImportRequest, earlierImport, retireRemovedImports, validateLedger, type ImportLedger, type ImportRequest, type ImportResult,
 } from './chat-import-ledger.ts';
-import { PRIVATE_NAMESPACES, ROUTE_FIELD, accountReadView, isolatedReadView, ordinaryView, type Bucket } from './chat-views.ts';
+import { PRIVATE_NAMESPACES, ROUTE_FIELD, accountReadView, isolatedReadView, ordinaryView, workingCopy, type Bucket } from './chat-views.ts';
 import { originError, ownOrigin, validOrigin, validateIndex, withOrigin, type AgentSessionOrigin } from './agent-session-origin.ts';
 import {
   captureSourceProof, completedChatAnchor, readTrustedRoute, recordAgentRoute, trustedAgentRoute,
@@ -135,7 +135,7 @@ export function createChatSessionStore(options: ChatSessionStoreOptions): ChatSe
 
   const digestOf = (ownerId: string): string => (mode.sharedHistory ? mode.deviceHash : ownerHash(ownerId));
   const bucketFile = (digest: string): string => path.join(root, `${digest}.json`);
-  const load = (digest: string): Promise<Bucket> => readBucketFile(bucketFile(digest), fileDeps);
+  const load = (digest: string): Promise<Bucket> => writer.load(bucketFile(digest));
 
   /** Runs `step` in the bucket's slot: after every earlier call on that bucket, whatever they ended with. */
   function enqueue<T>(digest: string, step: () => Promise<T>): Promise<T> {
@@ -164,18 +164,25 @@ export function createChatSessionStore(options: ChatSessionStoreOptions): ChatSe
     return enqueue(digest, async () => reader(isolatedReadView(accountReadView(await load(digest), owner, mode.sharedHistory))));
   }
 
-  /** The next bucket of an ordinary transaction: the private parts come back from the loaded bucket. */
-  function nextFrom(loaded: Bucket, working: Bucket): Bucket {
+  /**
+   * The next bucket of an ordinary transaction: the private parts come back from the loaded bucket,
+   * and each operation the callback left as it was is the loaded record itself, route and all.
+   */
+  function nextFrom(loaded: Bucket, view: Bucket, working: Bucket): Bucket {
     const next: Bucket = { ...working };
     for (const name of PRIVATE_NAMESPACES) {
       delete next[name];
-      if (loaded[name] !== undefined) next[name] = clone(loaded[name]);
+      if (loaded[name] !== undefined) next[name] = loaded[name];
     }
+    const unchanged = new Map<object, Record<string, unknown>>();
+    view.operations.forEach((operation, index) => { unchanged.set(operation, loaded.operations[index]!); });
     const routes = new Map<unknown, unknown>();
     for (const operation of loaded.operations) if (Object.hasOwn(operation, ROUTE_FIELD)) routes.set(operation.operationId, operation[ROUTE_FIELD]);
     next.operations = working.operations.map((operation) => {
+      const stored = unchanged.get(operation);
+      if (stored !== undefined) return stored;
       const { [ROUTE_FIELD]: _dropped, ...rest } = operation;
-      return routes.has(operation.operationId) ? { ...rest, [ROUTE_FIELD]: clone(routes.get(operation.operationId)) } : rest;
+      return routes.has(operation.operationId) ? { ...rest, [ROUTE_FIELD]: routes.get(operation.operationId) } : rest;
     });
     retireRemovedImports(next);
     return next;
@@ -185,10 +192,12 @@ export function createChatSessionStore(options: ChatSessionStoreOptions): ChatSe
     const digest = digestOf(requireOwner(ownerId));
     return enqueue(digest, async () => {
       const loaded = await load(digest);
-      const working = clone(ordinaryView(loaded));
-      const result = change(working);
+      const view = ordinaryView(loaded);
+      // the working copy copies what the callback changes, once; the rest stays the stored records
+      const working = workingCopy(view);
+      const result = change(working.bucket);
       if (isThenable(result)) throw chatError('CHAT_STORAGE_ASYNC_TRANSACTION');
-      const next = nextFrom(loaded, working);
+      const next = nextFrom(loaded, view, working.commit());
       if (transactionOptions.agentRoute !== undefined) recordAgentRoute(next, transactionOptions.agentRoute.token, transactionOptions.agentRoute.operationId);
       await writer.write(root, digest, next, transactionOptions.assertCurrent);
       return result;

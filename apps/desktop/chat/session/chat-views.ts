@@ -1,6 +1,8 @@
-// The views a chat bucket is read through. Ordinary code never sees the private namespaces or the
-// routes of operations; read views are copy-on-write, so a callback may change what it sees while
-// the stored bucket stays as it is, and a bucket of 32 MiB is never copied for a read.
+// The views a chat bucket is read and changed through. Ordinary code never sees the private
+// namespaces or the routes of operations; read views and working copies are copy-on-write, so a
+// callback may change what it sees while the stored bucket stays as it is, and a bucket of 32 MiB
+// is never copied for a read, nor whole for a transaction: what a transaction did not change stays
+// the stored record it was.
 import { isPlainObject } from '@korvane/contracts';
 import { ownerHash } from './chat-core.ts';
 
@@ -24,14 +26,22 @@ function withoutRoute(operation: Record<string, unknown>): Record<string, unknow
   return rest;
 }
 
-/** The bucket without its private namespaces and routes; shares every other record with it. */
+const ordinaryViews = new WeakMap<Bucket, Bucket>();
+
+/**
+ * The bucket without its private namespaces and routes; shares every other record with it. A
+ * stored bucket is never changed in place, so its ordinary view is made once and then reused.
+ */
 export function ordinaryView(bucket: Bucket): Bucket {
+  const known = ordinaryViews.get(bucket);
+  if (known !== undefined) return known;
   const view: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(bucket)) {
     if ((PRIVATE_NAMESPACES as readonly string[]).includes(key)) continue;
     view[key] = value;
   }
   view.operations = bucket.operations.map(withoutRoute);
+  ordinaryViews.set(bucket, view as Bucket);
   return view as Bucket;
 }
 
@@ -40,13 +50,112 @@ export function accountReadView(bucket: Bucket, ownerId: string, sharedHistory: 
   const view = ordinaryView(bucket);
   if (!sharedHistory) return view;
   const hash = ownerHash(ownerId);
-  view.operations = view.operations.filter((operation) => operation.activityOwnerHash === hash);
-  view.sessions = view.sessions.map((session) => {
-    const calls = session.compactionOperations;
-    if (!Array.isArray(calls)) return session;
-    return { ...session, compactionOperations: calls.filter((call) => isPlainObject(call) && call.activityOwnerHash === hash) };
-  });
-  return view;
+  return {
+    ...view,
+    operations: view.operations.filter((operation) => operation.activityOwnerHash === hash),
+    sessions: view.sessions.map((session) => {
+      const calls = session.compactionOperations;
+      if (!Array.isArray(calls)) return session;
+      return { ...session, compactionOperations: calls.filter((call) => isPlainObject(call) && call.activityOwnerHash === hash) };
+    }),
+  };
+}
+
+const isObject = (value: unknown): value is object => value !== null && typeof value === 'object';
+
+/**
+ * Copy-on-write views over stored JSON values. A stored record or list is copied on its first
+ * change, and the views show the copy from then on; what the caller puts into a view is its own
+ * and is changed in place, as a plain object would be. Asking twice for the same stored record
+ * gives the same view object.
+ */
+class CopyOnWrite {
+  readonly #copies = new WeakMap<object, object>();
+  readonly #views = new WeakMap<object, object>();
+  readonly #targets = new WeakMap<object, object>();
+  /** The caller's own objects: never copied. */
+  readonly #owned = new WeakSet<object>();
+  /** The stored record each stored record was first reached from; a stored bucket holds each record once. */
+  readonly #parents = new WeakMap<object, object>();
+  /** Stored records that were copied or hold a copied record somewhere below them. */
+  readonly #changed = new WeakSet<object>();
+
+  current(target: object): Record<PropertyKey, unknown> {
+    return (this.#copies.get(target) ?? target) as Record<PropertyKey, unknown>;
+  }
+
+  /** The stored record under one of these views, or undefined for anything else. */
+  targetOf(value: object): object | undefined {
+    return this.#targets.get(value);
+  }
+
+  isOwned(value: object): boolean {
+    return this.#owned.has(value);
+  }
+
+  isChanged(target: object): boolean {
+    return this.#changed.has(target);
+  }
+
+  #writable(target: object): Record<PropertyKey, unknown> {
+    if (this.#owned.has(target)) return target as Record<PropertyKey, unknown>;
+    let copy = this.#copies.get(target);
+    if (copy === undefined) {
+      copy = Array.isArray(target) ? [...target] : { ...target };
+      this.#copies.set(target, copy);
+      for (let record: object | undefined = target; record !== undefined && !this.#changed.has(record); record = this.#parents.get(record)) {
+        this.#changed.add(record);
+      }
+    }
+    return copy as Record<PropertyKey, unknown>;
+  }
+
+  /** What the caller puts in: a view stays a view, anything else of its own is its own from here on. */
+  #placed(member: unknown): unknown {
+    if (isObject(member) && !this.#targets.has(member)) this.#owned.add(member);
+    return member;
+  }
+
+  #member(holder: object, member: unknown): unknown {
+    if (!isObject(member) || this.#targets.has(member)) return member;
+    if (this.#owned.has(holder)) this.#owned.add(member);
+    else if (!this.#owned.has(member) && !this.#parents.has(member)) this.#parents.set(member, holder);
+    return this.view(member);
+  }
+
+  view<T extends object>(target: T): T {
+    const known = this.#views.get(target);
+    if (known !== undefined) return known as T;
+    const view = new Proxy(target, {
+      get: (stored, key) => this.#member(stored, this.current(stored)[key]),
+      set: (stored, key, member) => {
+        this.#writable(stored)[key] = this.#placed(member);
+        return true;
+      },
+      deleteProperty: (stored, key) => {
+        delete this.#writable(stored)[key];
+        return true;
+      },
+      defineProperty: (stored, key, descriptor) => {
+        if ('value' in descriptor) this.#placed(descriptor.value);
+        Object.defineProperty(this.#writable(stored), key, descriptor);
+        return true;
+      },
+      has: (stored, key) => key in this.current(stored),
+      ownKeys: (stored) => Reflect.ownKeys(this.current(stored)),
+      getOwnPropertyDescriptor: (stored, key) => {
+        const descriptor = Reflect.getOwnPropertyDescriptor(this.current(stored), key);
+        if (descriptor === undefined) return undefined;
+        // a list's length stays what the stored list reports as its own kind of property
+        if (Array.isArray(stored) && key === 'length') return { ...descriptor, configurable: false };
+        const member: unknown = descriptor.value;
+        return { ...descriptor, configurable: true, ...(isObject(member) ? { value: this.#member(stored, member) } : {}) };
+      },
+    });
+    this.#views.set(target, view);
+    this.#targets.set(view, target);
+    return view;
+  }
 }
 
 /**
@@ -55,10 +164,12 @@ export function accountReadView(bucket: Bucket, ownerId: string, sharedHistory: 
  * stored record gives the same view object.
  */
 export function isolatedReadView<T extends object>(value: T): T {
-  const copies = new WeakMap<object, object>();
+  // a read reaches thousands of records: one handler for all of them, and copies only once one is changed
+  let copies: WeakMap<object, object> | undefined;
   const views = new WeakMap<object, object>();
-  const current = (target: object): Record<PropertyKey, unknown> => (copies.get(target) ?? target) as Record<PropertyKey, unknown>;
+  const current = (target: object): Record<PropertyKey, unknown> => (copies?.get(target) ?? target) as Record<PropertyKey, unknown>;
   const writable = (target: object): Record<PropertyKey, unknown> => {
+    copies ??= new WeakMap();
     let copy = copies.get(target);
     if (copy === undefined) {
       copy = Array.isArray(target) ? [...target] : { ...target };
@@ -66,39 +177,97 @@ export function isolatedReadView<T extends object>(value: T): T {
     }
     return copy as Record<PropertyKey, unknown>;
   };
-  const viewOf = (target: object): object => {
-    let view = views.get(target);
-    if (view !== undefined) return view;
-    view = new Proxy(target, {
-      get: (stored, key) => {
-        const member = current(stored)[key];
-        return member !== null && typeof member === 'object' ? viewOf(member) : member;
-      },
-      set: (stored, key, member) => {
-        writable(stored)[key] = member;
-        return true;
-      },
-      deleteProperty: (stored, key) => {
-        delete writable(stored)[key];
-        return true;
-      },
-      defineProperty: (stored, key, descriptor) => {
-        Object.defineProperty(writable(stored), key, descriptor);
-        return true;
-      },
-      has: (stored, key) => key in current(stored),
-      ownKeys: (stored) => Reflect.ownKeys(current(stored)),
-      getOwnPropertyDescriptor: (stored, key) => {
-        const descriptor = Reflect.getOwnPropertyDescriptor(current(stored), key);
-        if (descriptor === undefined) return undefined;
-        // a list's length stays what the stored list reports as its own kind of property
-        if (Array.isArray(stored) && key === 'length') return { ...descriptor, configurable: false };
-        const member: unknown = descriptor.value;
-        return { ...descriptor, configurable: true, ...(member !== null && typeof member === 'object' ? { value: viewOf(member) } : {}) };
-      },
-    });
-    views.set(target, view);
-    return view;
+  const handler: ProxyHandler<object> = {
+    get: (stored, key) => {
+      const member = current(stored)[key];
+      return isObject(member) ? viewOf(member) : member;
+    },
+    set: (stored, key, member) => {
+      writable(stored)[key] = member;
+      return true;
+    },
+    deleteProperty: (stored, key) => {
+      delete writable(stored)[key];
+      return true;
+    },
+    defineProperty: (stored, key, descriptor) => {
+      Object.defineProperty(writable(stored), key, descriptor);
+      return true;
+    },
+    has: (stored, key) => key in current(stored),
+    ownKeys: (stored) => Reflect.ownKeys(current(stored)),
+    getOwnPropertyDescriptor: (stored, key) => {
+      const descriptor = Reflect.getOwnPropertyDescriptor(current(stored), key);
+      if (descriptor === undefined) return undefined;
+      // a list's length stays what the stored list reports as its own kind of property
+      if (Array.isArray(stored) && key === 'length') return { ...descriptor, configurable: false };
+      const member: unknown = descriptor.value;
+      return { ...descriptor, configurable: true, ...(isObject(member) ? { value: viewOf(member) } : {}) };
+    },
   };
+  function viewOf(target: object): object {
+    let view = views.get(target);
+    if (view === undefined) {
+      view = new Proxy(target, handler);
+      views.set(target, view);
+    }
+    return view;
+  }
   return viewOf(value) as T;
+}
+
+/** A transaction's working copy: a copy-on-write view of the stored bucket, and what it became. */
+export interface WorkingCopy {
+  readonly bucket: Bucket;
+  /**
+   * The bucket as the callback left it, as JSON data: each top-level value and each member of a
+   * top-level list is the stored record itself when nothing in it changed (so it shares the
+   * stored record and its encoding), else a fresh copy of what the callback sees.
+   */
+  commit(): Bucket;
+}
+
+/** A fresh copy of a JSON value as its encoding reads back; undefined where the encoding has none. */
+function fresh(value: unknown): unknown {
+  if (typeof value === 'string') return value;
+  const text = JSON.stringify(value);
+  return text === undefined ? undefined : JSON.parse(text) as unknown;
+}
+
+export function workingCopy(stored: Bucket): WorkingCopy {
+  const layer = new CopyOnWrite();
+  const bucket = layer.view(stored);
+
+  /** The stored record under `value` when it is one, undefined for the caller's own objects. */
+  const storedUnder = (value: object): object | undefined => layer.targetOf(value) ?? (layer.isOwned(value) ? undefined : value);
+
+  function settle(value: unknown): unknown {
+    if (isObject(value)) {
+      const target = storedUnder(value);
+      if (target !== undefined && !layer.isChanged(target)) return target;
+      // through the view, so the copies below are read
+      return fresh(target === undefined ? value : layer.view(target));
+    }
+    return fresh(value);
+  }
+
+  function settleTop(value: unknown): unknown {
+    if (!Array.isArray(value)) return settle(value);
+    const target = storedUnder(value);
+    if (target !== undefined && !layer.isChanged(target)) return target;
+    const list = (target === undefined ? value : layer.current(target)) as unknown[];
+    return Array.from({ length: list.length }, (_unused, index) => settle(list[index]) ?? null);
+  }
+
+  function commit(): Bucket {
+    const root = layer.current(stored);
+    const next: Record<string, unknown> = {};
+    for (const key of Object.keys(root)) {
+      const value = settleTop(root[key]);
+      if (value !== undefined) next[key] = value;
+    }
+    return next as Bucket;
+  }
+
+  return Object.freeze({ bucket, commit });
 }

@@ -121,6 +121,9 @@ export function createRetentionChatStore(options: RetentionChatStoreOptions): Re
   async function transaction<T>(ownerId: string, change: (bucket: ChatBucket) => T, transactionOptions: RetentionTransactionOptions = {}): Promise<T> {
     const decision = await capture('transaction', transactionOptions.attachmentRefs);
     const transient = rowsOf(ownerId);
+    // nothing kept in memory and new content persists: the change is the stored bucket's own, and
+    // the store copies only what it changes
+    if (decision.persist && KINDS.every((kind) => transient[kind.name].size === 0)) return store.transaction(ownerId, change, transactionOptions);
     const staged = emptyTransient();
     const result = await store.transaction(ownerId, (stored) => {
       const working = clone(overlay(stored, ownerId));

@@ -85,7 +85,8 @@ export function trustedAgentRoute(bucket: Bucket, ownerId: string, routeRef: unk
 export function recordAgentRoute(bucket: Bucket, token: unknown, operationId: string): boolean {
   const candidate = readCandidate(token);
   if (candidate === null || candidate.operationId !== operationId) return false;
-  const operation = bucket.operations.find((row) => row.operationId === operationId);
+  const index = bucket.operations.findIndex((row) => row.operationId === operationId);
+  const operation = bucket.operations[index];
   if (operation === undefined || Object.hasOwn(operation, 'agentHandoffRoute') || operation.activityOwnerHash !== ownerHash(candidate.ownerId)) return false;
   let anchor: CompletedChatAnchor;
   try {
@@ -93,9 +94,13 @@ export function recordAgentRoute(bucket: Bucket, token: unknown, operationId: st
   } catch {
     return false;
   }
-  operation.agentHandoffRoute = {
-    version: 1, kind: 'agent-handoff', routeRef: `route-${randomUUID()}`, reason: candidate.reason, contextSummary: candidate.contextSummary,
-    source: { ...anchor }, contextDigest: contextDigest(anchor.fingerprint, candidate.reason, candidate.contextSummary),
+  // the operation may be a stored record, shared with the kept bucket: the routed one is a new record
+  bucket.operations[index] = {
+    ...operation,
+    agentHandoffRoute: {
+      version: 1, kind: 'agent-handoff', routeRef: `route-${randomUUID()}`, reason: candidate.reason, contextSummary: candidate.contextSummary,
+      source: { ...anchor }, contextDigest: contextDigest(anchor.fingerprint, candidate.reason, candidate.contextSummary),
+    },
   };
   return true;
 }
