@@ -1,8 +1,8 @@
 // The store operations of the `billing` group: one usage record per charge, kept once per
 // idempotency key, and the billing state of each meeting.
 import type { MeetingStore } from './meeting-store.ts';
-import { hasIdentity, jsonList, noneWhenEmpty, numberOr0, rowsByStatus } from './jobs-operations.ts';
-import { createdAtOr, hasOwn, requireId, requireRecord, scalar, scalarOr, wholeNotBelowZero } from './operation-arguments.ts';
+import { hasIdentity, jsonList, noneWhenEmpty, rowsByStatus } from './jobs-operations.ts';
+import { createdAtOr, hasOwn, numberOr0, requireId, requireRecord, scalar, scalarOr, wholeNotBelowZero } from './operation-arguments.ts';
 import { parseJsonList, parseSnapshotJson } from './snapshot-json.ts';
 
 export const ASR_USAGE_IDENTITY_REQUIRED = 'meetingPro asr usage identity required';

@@ -2,7 +2,7 @@
 // up and closes at the recording's end (an empty gap leaves no trace); the coverage ledger records
 // what was sent for transcription. Every statement is its own journaled write, safe to replay.
 import type { MeetingStore, StoreRow } from './meeting-store.ts';
-import { optionsRecord, requireId, requireRecord, scalar, scalarOr, wholeNotBelowZero } from './operation-arguments.ts';
+import { numberOr0, optionsRecord, requireId, requireRecord, scalar, scalarOr, wholeNotBelowZero } from './operation-arguments.ts';
 
 export const COVERAGE_IDENTITY_REQUIRED = 'meetingPro transcription coverage identity required';
 
@@ -42,7 +42,6 @@ export interface GapsOperations {
 
 const INSERT_GAP = "INSERT OR IGNORE INTO transcription_gaps (id, meeting_id, start_ms, end_ms, status, billing_state, created_at, updated_at) VALUES (?, ?, ?, ?, 'pending', 'pending', ?, ?)";
 
-const numberOr0 = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const textOr = (value: unknown, fallback: string): string => (typeof value === 'string' ? value : fallback);
 
 function present(value: unknown): boolean {

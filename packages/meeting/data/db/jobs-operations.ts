@@ -1,7 +1,7 @@
 // The store operations of the `jobs` group: the offline transcription jobs of a meeting, their time
 // ranges kept as JSON and read back parsed.
 import type { MeetingStore, StoreRow } from './meeting-store.ts';
-import { argumentInvalid, createdAtOr, requireId, requireRecord, scalar, scalarOr, wholeNotBelowZero } from './operation-arguments.ts';
+import { argumentInvalid, createdAtOr, numberOr0, requireId, requireRecord, scalar, scalarOr, wholeNotBelowZero } from './operation-arguments.ts';
 import { parseJsonList } from './snapshot-json.ts';
 
 export const JOB_IDENTITY_REQUIRED = 'meetingPro transcription job identity required';
@@ -38,7 +38,6 @@ export interface JobsOperations {
   'jobs.listTranscriptionJobs'(meetingId: string, statuses?: readonly unknown[]): Promise<readonly TranscriptionJob[]>;
 }
 
-export const numberOr0 = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 export const noneWhenEmpty = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 export function hasIdentity(fields: Readonly<Record<string, unknown>>): boolean {

@@ -68,3 +68,6 @@ export function textOr(value: unknown, fallback: string | null): string | null {
   if (typeof value !== 'string') throw argumentInvalid();
   return value;
 }
+
+/** A stored number read back; a missing or non-numeric value reads as 0. */
+export const numberOr0 = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);

@@ -1,7 +1,7 @@
 // The store operations of the `snapshots` group: the crash-recovery snapshot of a live recording,
 // one row per meeting with every column written each time, read back as one shaped record.
 import type { MeetingStore, StoreRow } from './meeting-store.ts';
-import { requireId, requireRecord, wholeNotBelowZero } from './operation-arguments.ts';
+import { numberOr0, requireId, requireRecord, wholeNotBelowZero } from './operation-arguments.ts';
 import { parseJsonList, parseSnapshotJson } from './snapshot-json.ts';
 
 export const SNAPSHOT_MEETING_ID_REQUIRED = 'meetingPro snapshot meetingId required';
@@ -57,7 +57,6 @@ const COLUMNS = Object.freeze([
   ...LIST_COLUMNS.map(([column]) => column), 'translation_state', 'active', 'updated_at',
 ]);
 
-const numberOr0 = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** Set means true or another non-zero, non-empty value. */
