@@ -147,11 +147,19 @@ export function createLocationPlatform(options: LocationPlatformOptions = {}): C
       bringForward(target);
       if (nativeAvailable() && typeof native?.getCurrentPosition === 'function') {
         // no fall-back to the page after a native failure
-        const position = await native.getCurrentPosition({
+        const call = native.getCurrentPosition({
           ...(request.timeoutMs !== undefined ? { timeoutMs: request.timeoutMs } : {}),
           ...(request.accuracy !== undefined ? { accuracy: request.accuracy } : {}),
         });
-        return positionOf(position, NATIVE_LOCATION_PROVIDER);
+        // a module that never answers ends by the same bound it was given
+        const bound = Math.max(MIN_PAGE_TIMER_MS, Number(request.timeoutMs) > 0 ? Number(request.timeoutMs) : DEFAULT_LOCATION_TIMEOUT_MS);
+        let timer: unknown;
+        const expiry = new Promise<never>((_resolve, reject) => { timer = setTimer(() => reject(locationFailure('timeout')), bound); });
+        try {
+          return positionOf(await Promise.race([call, expiry]), NATIVE_LOCATION_PROVIDER);
+        } finally {
+          clearTimer(timer);
+        }
       }
       const answer = await askPage(target, request);
       if (answer.ok !== true) {
