@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { isolate, isPlainObject, settle } from '@korvane/contracts';
 import { AUTO } from '../models/lumaro-catalog.ts';
 import { ACTIVE, chatError, clone } from '../session/chat-core.ts';
-import type { ChatBucket } from '../session/chat-store.ts';
+import { sessionOperations, type ChatBucket } from '../session/chat-store.ts';
 import { ENDED, messagesOf, operationMeta, preferencesOf, publicMessage, publicOperation, publicSession } from './chat-projections.ts';
 import { createRuntimeCore, type ChatRuntimeOptions, type RuntimeListener } from './chat-runtime-core.ts';
 import { createChatTurns, type SendPayload } from './chat-turns.ts';
@@ -129,7 +129,7 @@ export function createChatRuntime(options: ChatRuntimeOptions) {
     const size = pageSize(input.limit);
     const read = await store.read(access.ownerId, (bucket) => {
       const session = findSession(bucket, input.sessionId);
-      const operations = bucket.operations.filter((row) => row.sessionId === input.sessionId);
+      const operations = sessionOperations(bucket, input.sessionId);
       return { session: clone(session), operations: clone(operations) };
     });
     access.check();
