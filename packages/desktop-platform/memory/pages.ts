@@ -916,7 +916,7 @@ export class MemoryPage implements PageHandle {
             } catch (error) {
               engine.report(error);
             }
-          }));
+          }), (error: unknown) => engine.report(error));
         },
       }),
     };
