@@ -31,7 +31,7 @@ export const HOST_BUILD_SCRIPTS = Object.freeze({
 });
 
 /** Changes whenever the way of building changes, so that older builds are not reused. */
-const BUILD_FORMAT = 3;
+const BUILD_FORMAT = 4;
 const KEPT_BUILDS = 3;
 const OWN_SOURCE = readFileSync(new URL(import.meta.url));
 
@@ -164,6 +164,9 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
         platform: 'node',
         target: 'node20',
         keepNames: true,
+        // the host compiles its whole bundle while its browser launches: half the text is half the
+        // parse, and less source held for lazy compilation; names stay as written (keepNames)
+        minify: true,
         // packages that call themselves free of side effects are still loaded as the sources import them
         ignoreAnnotations: true,
         metafile: true,
