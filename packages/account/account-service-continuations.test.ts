@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { isOperationId, isReplacementOperationId } from '../desktop-contracts/index.ts';
+import { isOperationId, isReplacementOperationId } from '@korvane/desktop-contracts';
 import { newContinuationOperationId } from './account-service-continuations.ts';
 
 describe('continuation operation ids', () => {

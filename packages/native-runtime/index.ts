@@ -33,6 +33,7 @@ export type {
   MacDictationTarget,
   MacFrontmostProcess,
   MacTextTargetProbe,
+  MacWpsSelectionCapture,
   NativeAnswer,
   TextAssistantMacOperations,
   TextAssistantModule,
@@ -42,6 +43,7 @@ export type {
   Win32RangeWrite,
   WindowPasteGuard,
   WindowsClipboardTransaction,
+  WindowsCopyTarget,
   WindowsDeliveryAnswer,
   WindowsDocumentCapture,
   WindowsFocusedInputProbe,
@@ -49,6 +51,7 @@ export type {
   WindowsFrozenForeground,
   WindowsInputIdentity,
   WindowsProtectionProbe,
+  WindowsSelectionCapture,
 } from './modules/text-assistant.ts';
 export { TYPING_OPERATIONS } from './modules/typing.ts';
 export type { ExternalInputCheck, FrozenExternalInput, TypingAnswer, TypingModule, TypingOperations } from './modules/typing.ts';

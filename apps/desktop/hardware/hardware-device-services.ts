@@ -76,7 +76,7 @@ export async function refreshHardwarePresence(
 
 export const hardwarePresenceModule = defineServiceModule({
   name: 'hardwarePresence',
-  needs: ['hidAccess', 'hardwareInventory', 'keyEventMonitor', 'hardwareExclusive', 'keyRouting', 'lastOpRecorder', 'voiceTyping', 'hardwareFirmware'],
+  needs: ['hidAccess', 'hardwareInventory', 'keyEventMonitor', 'hardwareExclusive', 'keyRouting', 'lastOpRecorder', 'voiceTyping', 'hardwareFirmware', 'selectionKeys'],
   build: ({ host, services }) => {
     const access = services.get('hidAccess');
     const inventory = services.get('hardwareInventory');
@@ -109,7 +109,10 @@ export const hardwarePresenceModule = defineServiceModule({
       }),
       keyEventMonitor: monitor,
       firmware: () => services.get('hardwareFirmware'),
-      hooks: { cancelVoiceTypingSession: () => services.get('voiceTyping')?.session.cancel() },
+      hooks: {
+        cancelVoiceTypingSession: () => services.get('voiceTyping')?.session.cancel(),
+        cancelTranslateKeyGestures: () => services.get('selectionKeys')?.translate.cancelAll(),
+      },
     });
     const presence = runtime.startHardwarePresenceMonitor();
     if (presence === null) return null;

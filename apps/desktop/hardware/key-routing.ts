@@ -6,7 +6,7 @@
 import type { InterfaceLocale } from '@korvane/contracts';
 import { isolate } from '@korvane/contracts';
 import type { DesktopPlatform, TimerHandle } from '@korvane/desktop-platform';
-import { createHardwareKeyHandlers, type HardwareInventoryService, type HardwareKeyHandlers } from '@korvane/hardware';
+import { createHardwareKeyHandlers, type HardwareInventoryService, type HardwareKeyHandlers, type SelfKeySlotAction } from '@korvane/hardware';
 import { createAiKeyGestureRouter, type AiKeyGestureRouter } from '../assistants/key-routing/ai-key-gesture-router.ts';
 import { createVoiceNotices } from '../assistants/key-routing/voice-notices.ts';
 import { createVoiceOwnerArbitration, type VoiceOwnerArbitration } from '../assistants/key-routing/voice-owner-arbitration.ts';
@@ -46,7 +46,7 @@ export interface KeyRouting {
   readonly aiKey: AiKeyGestureRouter;
   readonly voice: VoiceOwnerArbitration;
   /** Read again after a slot's binding was changed. */
-  readonly selfKeyBindings: Pick<SelfKeyBindingBook, 'reload'>;
+  readonly selfKeyBindings: Pick<SelfKeyBindingBook, 'reload' | 'readSelfKeyBinding'>;
   getPhysicalKeyEpoch(): number;
   raisePhysicalKeyEpoch(): number;
   /** Adds the consumers a later service offers; later members replace earlier ones. */
@@ -170,7 +170,10 @@ export function createKeyRouting(deps: KeyRoutingDeps): KeyRouting {
     trigger,
     aiKey,
     voice,
-    selfKeyBindings: Object.freeze({ reload: (deviceId: string) => selfKeyBindings.reload(deviceId) }),
+    selfKeyBindings: Object.freeze({
+      reload: (deviceId: string) => selfKeyBindings.reload(deviceId),
+      readSelfKeyBinding: (deviceId: string, slot: SelfKeySlotAction) => selfKeyBindings.readSelfKeyBinding(deviceId, slot),
+    }),
     getPhysicalKeyEpoch: () => keyRoute.getPhysicalKeyEpoch(),
     raisePhysicalKeyEpoch: () => keyRoute.raisePhysicalKeyEpoch(),
     useConsumers: (more: KeyRouteConsumers) => { Object.assign(consumers, more); },

@@ -26,8 +26,10 @@ import { attachmentRunModule } from '../file-access/attachment-run-module.ts';
 import { fileAccessModule } from '../file-access/file-access-module.ts';
 import { fileDropQuickTaskModule } from '../file-drop/file-drop-service.ts';
 import { hardwareInventoryModule, hidAccessModule, keyEventMonitorModule, keyRoutingModule } from '../hardware/hardware-services.ts';
+import { selectionKeysModule } from '../hardware/selection-keys-service.ts';
 import { clientDiagnosticsModule, diagnosticsPrivacyGateModule, lastOpRecorderModule, processDiagnosticsModule, windowsIdentityModule } from '../diagnostics/diagnostics-service.ts';
 import { hardwareEventsModule, hardwareExclusiveModule, hardwareFirmwareModule, hardwareIpcModule, hardwarePresenceModule } from '../hardware/hardware-device-services.ts';
+import { hardwareOpenTargetBrokerModule, hardwareSelfKeyExecutorsModule, hardwareSelfKeySettingsModule } from '../hardware/self-key-services.ts';
 import { knowledgeHostModule } from '../knowledge/knowledge-service.ts';
 import { meetingDomainModule } from '../meeting/meeting-domain-service.ts';
 import { meetingRealtimeModule } from '../meeting/meeting-realtime-service.ts';
@@ -79,6 +81,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   coreBrowserCoordinatorModule,
   independentBrowserModule,
   hidAccessModule,
+  hardwareSelfKeySettingsModule,
   hardwareInventoryModule,
   keyRoutingModule,
   fileAccessModule,
@@ -98,12 +101,15 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   desktopSettingsModule,
   softwareNameModule,
   osPermissionsModule,
+  hardwareSelfKeyExecutorsModule,
+  hardwareOpenTargetBrokerModule,
   chatProvidersModule,
   localActivityModule,
   settingsControllerModule,
   legacyCallsModule,
   supportModule,
   writeBackTargetsModule,
+  selectionKeysModule,
   korvaneDictationOutputStoreModule,
   textAssistantJournalModule,
   attachmentTransactionsModule,
@@ -137,7 +143,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
  * light and the native assistant runtime are not built yet.
  */
 export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
-  begin: ['windowGeometry', 'voiceTyping', 'keyRouting', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'clientDiagnostics', 'coreHost'],
+  begin: ['windowGeometry', 'voiceTyping', 'keyRouting', 'selectionKeys', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'clientDiagnostics', 'coreHost'],
   stages: [
     { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', 'screenshotAssistant', ['documentHandoffs', 'textAssistantJournal', 'textInstructionMemory'], 'attachmentTransactions', 'fileDropQuickTask', 'chatRuntime', 'chat', 'korvaneVoiceTyping'], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },

@@ -152,6 +152,34 @@ export interface MacDictationTarget {
   release(): void;
 }
 
+/** The frozen foreground a selection copy is sent to. */
+export interface WindowsCopyTarget {
+  readonly hwnd: string;
+  readonly focusedHwnd: string;
+  readonly processId: number;
+}
+
+/** The native selection of the focused control: a Win32 text range ("win32Text") or a Word or WPS document range. */
+export interface WindowsSelectionCapture {
+  readonly ok: boolean;
+  readonly targetFamily?: string;
+  /** The selected text of a document range. */
+  readonly text?: string;
+  /** The selected text of a Win32 text range. */
+  readonly originalText?: string;
+  readonly windowHwnd?: string;
+  readonly processId?: number;
+  readonly editable?: boolean;
+}
+
+/** The selection of the WPS text view in front (macOS). */
+export interface MacWpsSelectionCapture {
+  readonly ok: boolean;
+  readonly processId?: number;
+  readonly bundleId?: string;
+  readonly text?: string;
+}
+
 export interface TextAssistantWindowsOperations {
   readForegroundInputTarget(): NativeAnswer<WindowsForegroundRecord>;
   probeFocusedInputTarget(identity?: WindowsInputIdentity): NativeAnswer<WindowsFocusedInputProbe>;
@@ -165,6 +193,10 @@ export interface TextAssistantWindowsOperations {
   /** Puts the dictation on the clipboard for one paste. */
   prepareWindowsDictationClipboard(text: string): NativeAnswer<WindowsClipboardTransaction>;
   getWindowsDictationClipboardSequence(): NativeAnswer<number>;
+  /** The selection of the frozen target's focused control where the control exposes one. */
+  captureForegroundSelection(target: WindowsCopyTarget): NativeAnswer<WindowsSelectionCapture>;
+  /** Asks the frozen target to copy its selection once: true, or a record with `ok` true, when sent. */
+  requestSelectionCopy(target?: WindowsCopyTarget): NativeAnswer<boolean | { readonly ok: boolean }>;
   readWin32Range(target: Win32RangeContext): NativeAnswer<Win32RangeRead>;
   replaceWin32Range(target: Win32RangeContext, text: string): NativeAnswer<Win32RangeWrite>;
 }
@@ -176,6 +208,7 @@ export interface TextAssistantMacOperations {
   getMacDictationPasteboardSequence(): NativeAnswer<number>;
   /** A read-only snapshot of the pasteboard taken at the given change count. */
   snapshotMacDictationClipboard(sequence: number): NativeAnswer<object>;
+  captureMacWpsSelection(): NativeAnswer<MacWpsSelectionCapture>;
 }
 
 /** The text assistant module as loaded: any operation may be absent. */
@@ -193,6 +226,8 @@ export const TEXT_ASSISTANT_OPERATIONS = Object.freeze([
   'typeWindowsDictationTarget',
   'prepareWindowsDictationClipboard',
   'getWindowsDictationClipboardSequence',
+  'captureForegroundSelection',
+  'requestSelectionCopy',
   'readWin32Range',
   'replaceWin32Range',
   'getMacFrontmostProcessId',
@@ -200,4 +235,5 @@ export const TEXT_ASSISTANT_OPERATIONS = Object.freeze([
   'captureMacDictationTarget',
   'getMacDictationPasteboardSequence',
   'snapshotMacDictationClipboard',
+  'captureMacWpsSelection',
 ] as const satisfies readonly (keyof TextAssistantModule)[]);

@@ -9,6 +9,7 @@ import type {
   MacDictationTarget,
   MacFrontmostProcess,
   MacTextTargetProbe,
+  MacWpsSelectionCapture,
   TextAssistantModule,
   Win32RangeContext,
   Win32RangeRead,
@@ -20,8 +21,10 @@ import type {
   WindowsForegroundRecord,
   WindowsDocumentCapture,
   WindowsFrozenForeground,
+  WindowsCopyTarget,
   WindowsInputIdentity,
   WindowsProtectionProbe,
+  WindowsSelectionCapture,
 } from '../modules/text-assistant.ts';
 import { TEXT_ASSISTANT_OPERATIONS } from '../modules/text-assistant.ts';
 import type { ExternalInputCheck, FrozenExternalInput, TypingModule } from '../modules/typing.ts';
@@ -33,6 +36,15 @@ export interface StandInClipboard {
   writeText(text: string): void;
   /** Moves on every write, by anyone. */
   sequence(): number;
+  /** An application copies content of exactly these formats (a file list, a concealed entry). */
+  copyFromApplication?(content: { readonly formats: readonly string[]; readonly text?: string }): void;
+}
+
+/** How the application in front answers a copy request: when it copies, and what it puts there. */
+export interface StandInCopyResponse {
+  readonly when?: 'atOnce' | 'never' | { readonly afterMs: number };
+  /** The formats it advertises beside the selected text; plain text only when absent. */
+  readonly formats?: readonly string[];
 }
 
 export type StandInControlKind = 'edit' | 'richEdit' | 'readOnly' | 'button';
@@ -71,6 +83,8 @@ export interface StandInDocumentSpec {
   readonly family: 'word' | 'wpsWriter';
   readonly paths: readonly string[];
   readonly text: string;
+  /** The selected range of the document's text. */
+  readonly selection?: readonly [number, number];
 }
 
 export interface StandInWindowSpec {
@@ -145,6 +159,8 @@ export interface StandInDesktop {
   setSecureInput(on: boolean): void;
   /** When the receiving application reads a paste: at once (default), after a delay, or never. */
   setPasteRead(mode: 'atOnce' | 'never' | { readonly afterMs: number }): void;
+  /** How the application in front answers the next copy requests (default: copies its selection at once). */
+  setCopyResponse(response: StandInCopyResponse): void;
   /** The next call of the operation fails as given. */
   failNext(operation: StandInOperation, failure: StandInFailure): void;
   /** Runs once right after the next call of the operation answered: the user acting in between. */
@@ -191,7 +207,10 @@ interface WindowState {
 }
 
 const WINDOWS_OPERATIONS = new Set<StandInOperation>(TEXT_ASSISTANT_OPERATIONS.filter((name) => !name.includes('Mac')));
-const MAC_OPERATIONS = new Set<StandInOperation>(TEXT_ASSISTANT_OPERATIONS.filter((name) => name.includes('Mac')));
+const MAC_OPERATIONS = new Set<StandInOperation>(TEXT_ASSISTANT_OPERATIONS.filter((name) => name.includes('Mac') || name === 'requestSelectionCopy'));
+const WPS_MAC_BUNDLE = 'com.kingsoft.wpsoffice.mac';
+// the controls whose selection the module reads by stable offsets
+const isRangeClass = (className: string): boolean => className === 'Edit' || className.startsWith('RichEdit');
 
 const isEditableKind = (kind: StandInControlKind): boolean => kind === 'edit' || kind === 'richEdit';
 
@@ -212,6 +231,7 @@ export function createStandInDesktop(options: StandInDesktopOptions): StandInDes
   let secureInput = false;
   let pasteRead: 'atOnce' | 'never' | { readonly afterMs: number } = 'atOnce';
   let receiverReads = 0;
+  let copyResponse: StandInCopyResponse = {};
   let retained = 0;
 
   const hex = (): string => `0x${(nextHandle++).toString(16).toUpperCase()}`;
@@ -393,6 +413,32 @@ export function createStandInDesktop(options: StandInDesktopOptions): StandInDes
 
   const notOkRecord = Object.freeze({ ok: false });
 
+  function selectedText(): string | undefined {
+    if (!foreground) return undefined;
+    const { window, control } = foreground;
+    if (window.document) {
+      const [start, end] = window.document.selection ?? [0, 0];
+      return window.document.text.slice(start, end);
+    }
+    if (!control) return undefined;
+    return control.text.slice(control.selection[0], control.selection[1]);
+  }
+
+  function copySelection(): void {
+    const text = selectedText();
+    if (text === undefined || text === '') return;
+    const copy = (): void => {
+      if (copyResponse.formats && clipboard.copyFromApplication) clipboard.copyFromApplication({ formats: copyResponse.formats, text });
+      else clipboard.writeText(text);
+    };
+    const when = copyResponse.when ?? 'atOnce';
+    if (when === 'atOnce') copy();
+    else if (when !== 'never') schedule(when.afterMs, copy);
+  }
+
+  const targetInFront = (target: WindowsCopyTarget | undefined): boolean =>
+    foreground !== undefined && typeof target === 'object' && target !== null && foreground.window.hwnd === target.hwnd && foreground.window.process.pid === target.processId;
+
   const windowsOperations = {
     readForegroundInputTarget: (): WindowsForegroundRecord | Promise<WindowsForegroundRecord> => operate<WindowsForegroundRecord>('readForegroundInputTarget',
       () => Object.freeze({ ok: false, ownProcess: false, elevated: false }),
@@ -482,6 +528,27 @@ export function createStandInDesktop(options: StandInDesktopOptions): StandInDes
         });
       }),
     getWindowsDictationClipboardSequence: (): number | Promise<number> => operate<number>('getWindowsDictationClipboardSequence', () => -1, () => clipboard.sequence()),
+    captureForegroundSelection: (target: WindowsCopyTarget): WindowsSelectionCapture | Promise<WindowsSelectionCapture> => operate<WindowsSelectionCapture>('captureForegroundSelection',
+      () => notOkRecord,
+      () => {
+        if (!foreground || !targetInFront(target)) return notOkRecord;
+        const { window, control } = foreground;
+        if (window.document) {
+          const [start, end] = window.document.selection ?? [0, 0];
+          if (end <= start) return notOkRecord;
+          return Object.freeze({ ok: true, targetFamily: window.document.family, windowHwnd: window.hwnd, processId: window.process.pid, text: window.document.text.slice(start, end) });
+        }
+        if (!control || control.hwnd !== target.focusedHwnd || !isRangeClass(control.className) || control.selection[1] <= control.selection[0]) return notOkRecord;
+        return desktop.win32SelectionCapture(control.view!) as unknown as WindowsSelectionCapture;
+      }),
+    requestSelectionCopy: (target?: WindowsCopyTarget): boolean | Promise<boolean> => operate<boolean>('requestSelectionCopy',
+      () => false,
+      () => {
+        // macOS sends the copy to whatever is in front
+        if (target === undefined ? foreground === undefined : !targetInFront(target)) return false;
+        copySelection();
+        return true;
+      }),
     readWin32Range: (context: Win32RangeContext): Win32RangeRead | Promise<Win32RangeRead> => operate('readWin32Range',
       () => Object.freeze({ ok: false, editable: false, start: 0, end: 0, originalText: '', boundaryFingerprint: '' }),
       () => {
@@ -542,6 +609,13 @@ export function createStandInDesktop(options: StandInDesktopOptions): StandInDes
         });
       }),
     getMacDictationPasteboardSequence: (): number | Promise<number> => operate<number>('getMacDictationPasteboardSequence', () => -1, () => clipboard.sequence()),
+    captureMacWpsSelection: (): MacWpsSelectionCapture | Promise<MacWpsSelectionCapture> => operate<MacWpsSelectionCapture>('captureMacWpsSelection',
+      () => notOkRecord,
+      () => {
+        if (!accessibilityTrusted || !foreground?.control || foreground.window.process.bundleId !== WPS_MAC_BUNDLE) return notOkRecord;
+        const text = selectedText() ?? '';
+        return text === '' ? notOkRecord : Object.freeze({ ok: true, processId: foreground.window.process.pid, bundleId: WPS_MAC_BUNDLE, text });
+      }),
   };
 
   // ---- the typing module ----
@@ -644,6 +718,7 @@ export function createStandInDesktop(options: StandInDesktopOptions): StandInDes
     setAccessibilityTrusted(trusted) { accessibilityTrusted = trusted; },
     setSecureInput(on) { secureInput = on; },
     setPasteRead(mode) { pasteRead = mode; },
+    setCopyResponse(response) { copyResponse = response; },
     failNext(operation, failure) {
       const list = failures.get(operation) ?? [];
       list.push(failure);

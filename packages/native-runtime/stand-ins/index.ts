@@ -7,6 +7,7 @@ export type {
   StandInControl,
   StandInControlKind,
   StandInControlSpec,
+  StandInCopyResponse,
   StandInDesktop,
   StandInDesktopOptions,
   StandInDocumentSpec,

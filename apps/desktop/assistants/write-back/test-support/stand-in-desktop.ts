@@ -20,7 +20,12 @@ export function createWriteBackDesk(platform: Extract<HostPlatform, 'win32' | 'd
   const time = createManualClock();
   const clipboard = createMemoryClipboard(createImages());
   const desktop = createStandInDesktop({
-    clipboard: { readText: () => clipboard.port.readText(), writeText: (text) => clipboard.port.writeText(text), sequence: () => clipboard.driver.sequence() },
+    clipboard: {
+      readText: () => clipboard.port.readText(),
+      writeText: (text) => clipboard.port.writeText(text),
+      sequence: () => clipboard.driver.sequence(),
+      copyFromApplication: (content) => clipboard.driver.copyFromApplication(content),
+    },
     schedule: (delayMs, callback) => { time.timers.setTimeout(callback, delayMs); },
   });
   const identity = emulatedHostIdentity({ platform });
