@@ -24,7 +24,7 @@ import { safePageDestination } from './lib/page-destination.ts';
 import { createPagePublication, type PagePublication } from './lib/page-publication.ts';
 import { createOperationGate } from './operation-gate.ts';
 import { kbError, pickText } from './lib/helpers.ts';
-import { WORK_DIR } from './lib/source-registries.ts';
+import { buildVirtualRegistryCards, WORK_DIR, type VirtualRegistryCard } from './lib/source-registries.ts';
 import { createPathKeys, type PathKeys } from './path-keys.ts';
 import type { ProjectRecord } from './project-meta.ts';
 import { createProjects, type DeleteResult, type ProjectHooks, type RegisteredSources } from './projects.ts';
@@ -98,7 +98,8 @@ export interface KnowledgeEngine {
   openProject(request: unknown): Promise<PublicProject>;
   updateProject(request: unknown): Promise<PublicProject>;
   deleteProject(request: unknown): Promise<DeleteResult>;
-  listSources(request: unknown): Promise<readonly SourceRow[]>;
+  /** The source rows, then the virtual folder cards. */
+  listSources(request: unknown): Promise<ReadonlyArray<SourceRow | VirtualRegistryCard>>;
   importSources(request: unknown): Promise<ImportResult>;
   deleteSource(request: unknown): Promise<{ readonly ok: true; readonly relPath: string; readonly projectId: string }>;
   deleteSourcesUnder(request: unknown): Promise<{ readonly ok: true; readonly prefix: string; readonly deleted: readonly string[]; readonly projectId: string }>;
@@ -375,7 +376,11 @@ export function createKnowledgeEngine(options: KnowledgeEngineOptions): Knowledg
     }),
     ensureDefaultProject: ready(() => ensureDefaultProject()),
     getCurrentProjectId: ready(async () => currentProjectId),
-    listSources: ready((request: unknown) => listing.listSources(request)),
+    listSources: ready(async (request: unknown) => {
+      const rows = await listing.listSources(request);
+      const { relPaths } = await switches.listRetrievalDisabled(request);
+      return Object.freeze([...rows, ...buildVirtualRegistryCards(rows, relPaths)]);
+    }),
     importSources: ready((request: unknown) => imports.importSources(request)),
     deleteSource: ready((request: unknown) => imports.deleteSource(request)),
     deleteSourcesUnder: ready((request: unknown) => imports.deleteSourcesUnder(request)),
