@@ -50,7 +50,7 @@ function createItem(download: Download, engine: MemoryEngine): DownloadItem & { 
     cancel(): void {
       if (state !== 'progressing' || cancelRequested) return;
       cancelRequested = true;
-      void engine.queue.track(download.cancel().catch(() => undefined));
+      void engine.queue.track(download.cancel()).catch(() => undefined);
     },
     getState: () => state,
     on(event, listener) {
@@ -98,7 +98,7 @@ export function createChromiumDownloads(engine: MemoryEngine): ChromiumDownloads
         try { listener(event, item, page); } catch (error) { engine.report(error); }
       }
       // nothing is written where no listener chose a place for it
-      if (prevented || item.savePath === '' || item.cancelRequested) { void engine.queue.track(item.drop()); return; }
+      if (prevented || item.savePath === '' || item.cancelRequested) { void engine.queue.track(item.drop()).catch(() => undefined); return; }
       // not tracked: a download may run for as long as its site sends, and the platform settles meanwhile
       void item.run().catch((error: unknown) => engine.report(error));
     },

@@ -344,7 +344,8 @@ export class ChromiumPage implements PageHandle {
     const ownData = target.protocol === 'data:' || target.protocol === 'blob:';
     const browserUrl = ownData ? target.href : codec.toRouted(target.href) ?? target.href;
     if (!ownData && (documentOrigin === 'null' || new URL(browserUrl).origin !== documentOrigin)) throw new PlatformError('PLATFORM_UNSUPPORTED');
-    void this.#engine.queue.track(this.#scripts.clickDownloadLink(browserUrl).catch(() => undefined));
+    // a document replaced meanwhile starts nothing
+    void this.#engine.queue.track(this.#scripts.clickDownloadLink(browserUrl)).catch(() => undefined);
   }
 
   insertCSS(css: string): Promise<void> { this.#alive(); return this.#scripts.insertCSS(css); }

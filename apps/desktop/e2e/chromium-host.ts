@@ -101,12 +101,16 @@ export interface E2eHostOptions {
   readonly services?: ServiceAddressOverrides;
   /** The pages' bridge script, when a test's entry adds to the real bridge. */
   readonly bridgeScript?: string;
+  /** The build's product; the default is the korvane product. */
+  readonly productId?: string;
+  /** A profile folder to start on (a restart); the caller removes it. The default is a fresh one, removed at the stop. */
+  readonly profileRoot?: string;
   /** Called with the platform before the host starts on it (to follow its events from the first one). */
   readonly beforeStart?: (chromium: ChromiumPlatform) => void;
 }
 
 export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHost> {
-  const profileRoot = mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
+  const profileRoot = options.profileRoot ?? mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
   const chromium = await createChromiumPlatform({
     browser: await sharedBrowser(),
     identity: emulatedHostIdentity(),
@@ -118,7 +122,7 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
   const lines: string[] = [];
   const release = async (): Promise<void> => {
     await chromium.driver.dispose();
-    rmSync(profileRoot, { recursive: true, force: true });
+    if (options.profileRoot === undefined) rmSync(profileRoot, { recursive: true, force: true });
   };
   let result;
   try {
@@ -134,6 +138,7 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
       ...(options.factories ? { factories: options.factories } : {}),
       ...(options.services ? { services: options.services } : {}),
       ...(options.bridgeScript === undefined ? {} : { bridgeScript: options.bridgeScript }),
+      ...(options.productId === undefined ? {} : { productId: options.productId }),
     });
   } catch (error) {
     await release();
