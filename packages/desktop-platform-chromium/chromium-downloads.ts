@@ -1,7 +1,7 @@
 // Downloads of a session's pages. The browser writes each download to a folder of its own; the item
 // copies it to the save path the host set while the download began, then removes the browser's copy.
-// The browser library tells only when a download begins and how it ends: the item never reports
-// bytes before the end, cannot pause, and an interrupted download is over (it cannot be resumed).
+// The browser library tells only when a download begins and whether it completed: the item never
+// reports bytes before the end, cannot pause, and an interrupted download is over (it cannot be resumed).
 import { stat } from 'node:fs/promises';
 import type { Download } from 'playwright-core';
 import {
@@ -68,8 +68,9 @@ function createItem(download: Download, engine: MemoryEngine): DownloadItem & { 
         const size = (await stat(savePath)).size;
         engine.queue.post(() => { bytes = size; finish('completed'); });
       } catch {
-        const failure = await download.failure().catch(() => 'failed');
-        engine.queue.post(() => finish(cancelRequested || failure === 'canceled' ? 'cancelled' : 'interrupted'));
+        // the browser names every end short of completion "canceled", a dropped connection too: only
+        // a cancel asked for here counts as one
+        engine.queue.post(() => finish(cancelRequested ? 'cancelled' : 'interrupted'));
       } finally {
         await removeBrowserCopy();
       }

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
-import type { DesktopPlatform, SchemeRequest, WindowHandle } from '@korvane/desktop-platform';
+import type { DesktopPlatform, DownloadItem, SchemeRequest, WindowHandle } from '@korvane/desktop-platform';
 import type { ChromiumBrowser } from './launch.ts';
 import { launchChromium } from './launch.ts';
 import type { ChromiumPlatform } from './platform.ts';
@@ -237,6 +239,44 @@ describe('chromium platform', () => {
         assert.deepEqual(readdirSync(folder), ['saved.txt']);
         assert.throws(() => window.page.downloadURL!('https://elsewhere.invalid/file.txt'), { code: 'PLATFORM_UNSUPPORTED' });
       } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    });
+    it('ends a download the server dropped as interrupted and a cancelled one as cancelled, saving neither', async () => {
+      const { platform } = await start();
+      const folder = mkdtempSync(join(tmpdir(), 'korvane-downloads-'));
+      const server = createServer((request, response) => {
+        response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment', 'content-length': '100000' });
+        response.write('x'.repeat(1000));
+        // the dropped file ends mid-body; the slow one never ends
+        if (request.url === '/dropped') setImmediate(() => response.destroy());
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      try {
+        const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+        serve('korvane-app://app/page.html', `<a id="dropped" href="${origin}/dropped">dropped</a><a id="slow" href="${origin}/slow">slow</a>`);
+        const window = probeWindow(platform);
+        await window.page.loadURL('korvane-app://app/page.html');
+        const ended: string[] = [];
+        let slow: DownloadItem | null = null;
+        platform.sessions.defaultSession.downloads!.addDownloadListener((_event, item) => {
+          const name = new URL(item.getURL()).pathname.slice(1);
+          item.setSavePath(join(folder, name));
+          if (name === 'slow') slow = item;
+          item.on('done', ({ state }) => ended.push(`${name} ${state}`));
+        });
+        const until = async (check: () => boolean): Promise<void> => { while (!check()) await new Promise((resolve) => setTimeout(resolve, 20)); };
+        await window.page.executeJavaScript('document.getElementById("dropped").click(); true', { userGesture: true });
+        await until(() => ended.length === 1);
+        await window.page.executeJavaScript('document.getElementById("slow").click(); true', { userGesture: true });
+        await until(() => slow !== null);
+        slow!.cancel();
+        await until(() => ended.length === 2);
+        assert.deepEqual(ended, ['dropped interrupted', 'slow cancelled']);
+        assert.deepEqual(readdirSync(folder), []);
+      } finally {
+        server.closeAllConnections();
+        server.close();
         rmSync(folder, { recursive: true, force: true });
       }
     });

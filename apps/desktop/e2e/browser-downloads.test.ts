@@ -67,10 +67,13 @@ describe('browser downloads in Chromium', () => {
     await first.host.root.handles.get('independentBrowser')!.openHttpLinkInIndependentBrowser(site);
     await first.until(() => first.ready.includes('browser') && browserPage(first, site) !== undefined, 'the site shows in the browser window');
     const page = browserPage(first, site)!;
-    await page.click('#kept');
-    await page.click('#removed');
     const host = browserHostOf(first);
-    await first.until(() => host.listDownloadRecords().filter((view) => view.status === 'completed').length === 2, 'both downloads completed');
+    const completed = (): number => host.listDownloadRecords().filter((view) => view.status === 'completed').length;
+    // one after the other, so the list's order (newest first) is known
+    await page.click('#kept');
+    await first.until(() => completed() === 1, 'the first download completed');
+    await page.click('#removed');
+    await first.until(() => completed() === 2, 'the second download completed');
     const directory = join(profileRoot, 'home', 'Downloads');
     assert.deepEqual(readdirSync(directory).sort(), ['kept.txt', 'removed.txt']);
     for (const [name, body] of Object.entries(FILES)) assert.equal(readFileSync(join(directory, name), 'utf8'), body);
