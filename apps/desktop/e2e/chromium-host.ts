@@ -107,6 +107,8 @@ export interface E2eHostOptions {
   readonly profileRoot?: string;
   /** Called with the platform before the host starts on it (to follow its events from the first one). */
   readonly beforeStart?: (chromium: ChromiumPlatform) => void;
+  /** A profile kept across hosts (a restart); the caller removes it. A fresh one, removed at stop, by default. */
+  readonly profileRoot?: string;
 }
 
 export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHost> {
