@@ -103,8 +103,6 @@ export interface E2eHostOptions {
   readonly bridgeScript?: string;
   /** The build's product; the default is the korvane product. */
   readonly productId?: string;
-  /** A profile folder to start on (a restart); the caller removes it. The default is a fresh one, removed at the stop. */
-  readonly profileRoot?: string;
   /** Called with the platform before the host starts on it (to follow its events from the first one). */
   readonly beforeStart?: (chromium: ChromiumPlatform) => void;
   /** A profile kept across hosts (a restart); the caller removes it. A fresh one, removed at stop, by default. */
