@@ -8,13 +8,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
-import { createNodeUtilityProcessPort } from '@korvane/desktop-platform/node';
-import {
-  SIMULATED_IDENTIFICATION_ENTRY, SIMULATED_NATIVE_HID_FILE, SIMULATED_PRESENCE_ENTRY, SimulatedHidPort, brellixT9vReceiver, writeSimulatedNativeHid,
-} from '@korvane/hardware/simulator';
+import { brellixT9vReceiver } from '@korvane/hardware/simulator';
 import { createWriteBackDesk } from '../assistants/write-back/test-support/stand-in-desktop.ts';
 import { createWriteBackTargets } from '../assistants/write-back/write-back-targets.ts';
 import { closeSharedBrowser, hostsStoppedAfterEach, startE2eHost } from './chromium-host.ts';
+import { simulatedWindowsMouse } from './simulated-windows-mouse.ts';
 
 const key = (value: number): number[] => [0x05, 0xfe, 0xc0, 0x51, 0x01, value, 0xef];
 const PATH = 'sim:translate-e2e-mouse';
@@ -35,24 +33,10 @@ describe('the translate key in Chromium', () => {
     folders.push(folder);
     // the identification and presence processes list the mouse, so its slot binding can be stored
     const profile = { ...brellixT9vReceiver(undefined, PATH).profile, usagePage: 0xff00, usage: 0xff01 };
-    const nativeModulePath = join(folder, SIMULATED_NATIVE_HID_FILE);
-    writeSimulatedNativeHid(nativeModulePath, [profile]);
-    const port = new SimulatedHidPort({ readModes: { events: true, async: true, blocking: false } });
-    port.add({ ...profile, sleeping: false });
+    const { port, hidAccess } = simulatedWindowsMouse(folder, profile);
     const e2e = await startE2eHost({
       factories: {
-        hidAccess: () => Object.freeze({
-          platform: 'win32',
-          port,
-          utility: Object.freeze({
-            launcher: createNodeUtilityProcessPort(),
-            nativeModulePath,
-            identificationEntry: SIMULATED_IDENTIFICATION_ENTRY,
-            presenceEntry: SIMULATED_PRESENCE_ENTRY,
-            identificationTimeoutMs: 20_000,
-            enumerationTimeoutMs: 20_000,
-          }),
-        }),
+        hidAccess,
         writeBackTargets: () => createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: desk.gate }),
       },
     });
