@@ -151,6 +151,10 @@ export class ChromiumPage implements PageHandle {
     this.#page = page;
     this.#cdp = cdp;
     page.on('close', () => this.#engine.queue.post(() => { if (!this.#destroyed) this.#deps.closedByBrowser(); }));
+    page.on('download', (download) => this.#engine.queue.post(() => {
+      if (this.#destroyed) { void download.cancel().then(() => download.delete()).catch(() => undefined); return; }
+      this.session.downloads.begin(download, this);
+    }));
     this.#listen(cdp);
     const size = this.#deps.contentSize();
     this.#viewport = { width: Math.max(1, size.width), height: Math.max(1, size.height) };
@@ -320,6 +324,31 @@ export class ChromiumPage implements PageHandle {
   executeInIsolatedWorld(worldId: number, code: string, options?: { readonly userGesture?: boolean }): Promise<unknown> {
     this.#alive();
     return this.#scripts.executeInIsolatedWorld(worldId, code, options);
+  }
+
+  /**
+   * A link with a download attribute is saved whatever its response, but the page engine keeps that
+   * to the document's own origin and to data and blob addresses: any other address is refused here
+   * rather than followed as a navigation of the page.
+   */
+  downloadURL(url: string): void {
+    this.#alive();
+    if (typeof url !== 'string') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+    // compared in the page engine's terms: local addresses have origins only in their routed form
+    const { codec } = this.#deps;
+    let target: URL;
+    let documentOrigin: string;
+    try {
+      target = new URL(url);
+      documentOrigin = new URL(codec.toRouted(this.#navigation.url) ?? this.#navigation.url).origin;
+    } catch {
+      throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+    }
+    const ownData = target.protocol === 'data:' || target.protocol === 'blob:';
+    const browserUrl = ownData ? target.href : codec.toRouted(target.href) ?? target.href;
+    if (!ownData && (documentOrigin === 'null' || new URL(browserUrl).origin !== documentOrigin)) throw new PlatformError('PLATFORM_UNSUPPORTED');
+    // a document replaced meanwhile starts nothing
+    void this.#engine.queue.track(this.#scripts.clickDownloadLink(browserUrl)).catch(() => undefined);
   }
 
   insertCSS(css: string): Promise<void> { this.#alive(); return this.#scripts.insertCSS(css); }
