@@ -46,7 +46,7 @@ describe('location in Chromium', () => {
             setPermissionCheckHandler: (handler) => session.setPermissionCheckHandler(handler),
             setPermissionRequestHandler: (handler) => session.setPermissionRequestHandler(handler === null ? null : ((page, permission, grant, details) => {
               asked();
-              void released.then(() => handler(page, permission, grant, details));
+              void released.then(() => handler(page, permission, grant, details), () => grant(false));
             }) satisfies PermissionRequestHandler),
           }, registry));
           const location = createLocationIpc({
