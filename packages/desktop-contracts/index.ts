@@ -226,3 +226,4 @@ export {
   PLAN_FACTS_DESCRIPTOR, PLAN_FACTS_MAX_STEPS, WORK_RUN_PLAN_FACTS, projectRunPlanFacts, workRunPlanFactsCapability,
   type PlanFactsDescriptor, type PlanSourceInput, type PlanState, type PlanStep, type PlanStepStatus, type RunPlanFacts,
 } from './capabilities/work-run-plan-facts.ts';
+export type { PageGeolocation, PageGeolocationPosition } from './shared/page-geolocation.ts';

@@ -9,6 +9,7 @@ import {
 } from '@korvane/desktop-platform';
 import { checkedInput, createEmitter, requireAlive, requireChannel, type Emitter, type MemoryEngine, type MessagingRegistry } from '@korvane/desktop-platform/model';
 import type { AddressCodec } from './address-codec.ts';
+import type { ChromiumFrame } from './chromium-frame.ts';
 import { PageFrames, type ExecutionContext } from './page-frames.ts';
 import type { CdpFrame, FrameTreeNode, PageLink, PausedRequest, RemoteObject } from './page-link.ts';
 import { PageMessaging } from './page-messaging.ts';
@@ -108,6 +109,7 @@ export class ChromiumPage implements PageHandle {
     this.#messaging = new PageMessaging({
       link, frames: this.#frames, navigation: this.#navigation, registry: deps.messaging, names: deps.names, page: this,
       runIsolated: (frame, worldId, code, userGesture) => this.#scripts.evaluateInWorld(frame, worldId, code, userGesture),
+      decideGeolocation: (frame) => this.#decideGeolocation(frame),
     });
     this.#requests = new PageRequests({
       link, frames: this.#frames, navigation: this.#navigation, messaging: this.#messaging, session: deps.session, names: deps.names, hasBridge: deps.bridgeScript !== null, page: this,
@@ -121,6 +123,21 @@ export class ChromiumPage implements PageHandle {
     });
     this.#attached = this.#engine.queue.track(this.#attach());
     this.#attached.catch((error: unknown) => this.#engine.report(error));
+  }
+
+  /**
+   * As a browser asks its embedder: the session's request handler decides for the document; a grant is handed to the
+   * browser for the document's own origin so that its real geolocation answers.
+   */
+  async #decideGeolocation(frame: ChromiumFrame): Promise<boolean> {
+    const origin = frame.origin;
+    const details = Object.freeze({ isMainFrame: frame.isMainFrame, requestingUrl: frame.url, securityOrigin: origin, embeddingOrigin: null });
+    const granted = await this.session.model.requestPermission(this, 'geolocation', details);
+    if (!granted || frame.isDestroyed() || this.isDestroyed()) return false;
+    const routed = this.#deps.codec.toRoutedOrigin(origin) ?? origin;
+    if (routed === 'null' || routed === '') return false;
+    await (await this.session.context()).grantPermissions(['geolocation'], { origin: routed });
+    return !frame.isDestroyed();
   }
 
   on<K extends keyof PageEvents & string>(event: K, listener: (payload: PageEvents[K]) => void): Unsubscribe { return this.#events.on(event, listener); }
