@@ -2,7 +2,7 @@
 // start reservation), the state-event descriptor and the capability matrix. Each passes the role of
 // the calling window to the controller, which answers per role; none needs the agent engine.
 import {
-  ASSISTANT_WINDOW_ROLES, assistantsCapabilitiesCapability, assistantsRuntimeCapability, assistantsStateEventsCapability, assistantsTargetSettingsCapability, isEnumValue,
+  ASSISTANT_WINDOW_ROLES, assistantsCapabilitiesCapability, assistantsRuntimeCapability, assistantsStateEventsCapability, assistantsHardwareVoiceFeedbackEventsCapability, assistantsTargetSettingsCapability, isEnumValue,
   type AssistantCapabilityMatrix, type AssistantTargetSnapshot, type CapabilityAvailability, type EventGroupCapability,
 } from '@korvane/desktop-contracts';
 import type { AssistantHostContext, AssistantIpcController } from '../assistants/runtime/assistant-ipc-controller.ts';
@@ -83,6 +83,28 @@ export function createAssistantStateEventsAdapter({ controller }: AssistantState
 export const assistantsStateEventsModule: CapabilityModule<EventGroupCapability, AssistantStateEventsDeps> = Object.freeze({
   contract: assistantsStateEventsCapability,
   createAdapter: createAssistantStateEventsAdapter,
+});
+
+export interface AssistantHardwareVoiceFeedbackEventsDeps {
+  readonly controller: Partial<Pick<AssistantIpcController, 'getHardwareVoiceFeedbackEventAvailability'>> | null;
+}
+
+/** The text and voice pages' descriptor of the hardware voice feedback events, while the controller publishes them. */
+export function createAssistantHardwareVoiceFeedbackEventsAdapter({ controller }: AssistantHardwareVoiceFeedbackEventsDeps) {
+  const ready = (): boolean => readyBy(controller?.getHardwareVoiceFeedbackEventAvailability?.bind(controller));
+  return Object.freeze({
+    contractVersions: Object.freeze([1]),
+    independentOfCore: true,
+    getAvailability: (): CapabilityAvailability => (ready() ? AVAILABLE : UNAVAILABLE),
+    actions: Object.freeze({
+      getDescriptor: (_input: unknown, context: CapabilityCallContext) => eventDescriptorFor(ready(), context, context.role),
+    }),
+  });
+}
+
+export const assistantsHardwareVoiceFeedbackEventsModule: CapabilityModule<EventGroupCapability, AssistantHardwareVoiceFeedbackEventsDeps> = Object.freeze({
+  contract: assistantsHardwareVoiceFeedbackEventsCapability,
+  createAdapter: createAssistantHardwareVoiceFeedbackEventsAdapter,
 });
 
 export interface AssistantCapabilitiesDeps {
