@@ -372,6 +372,11 @@ export function createLegacyVoicePresentation(deps: LegacyVoicePresentationDeps)
       if (legacyPresentationActive) clearCorrection();
     },
     currentLease: () => lease,
+    /** Clears the pending close of the voice window and the voice typing hide timer. */
+    clearPendingTimers(): void {
+      cancelClose();
+      cancelHide();
+    },
     dispose(): void {
       disposed = true;
       cancelClose();
