@@ -132,8 +132,8 @@ describe('the AI key long press', () => {
     s.state.parkedBusy = true;
     assert.equal(await s.adapters.onLongPress('down', press('ai-key-3')), true);
     // up and cancel go through the dedicated routing and never show the busy notice
-    s.adapters.onLongPress('up', press('ai-key-3'));
-    s.adapters.onLongPress('cancel', press('ai-key-9'));
+    await s.adapters.onLongPress('up', press('ai-key-3'));
+    await s.adapters.onLongPress('cancel', press('ai-key-9'));
     await settled();
     assert.ok(!s.routed.includes('busy-notice'));
   });
