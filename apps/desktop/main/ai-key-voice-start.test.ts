@@ -12,6 +12,11 @@ import { createVoiceDemo } from './voice-demo.ts';
 
 const cleanups = cleanupsAfterEach();
 
+/** Lets the host's page work run until the check holds (the assertion after it tells if it never does). */
+async function until(memory: ReturnType<typeof createMemoryPlatform>, check: () => boolean): Promise<void> {
+  for (let round = 0; round < 200 && !check(); round += 1) await memory.driver.settle();
+}
+
 async function launch(productId?: string) {
   const demo = createVoiceDemo();
   cleanups.push(() => demo.dispose());
@@ -33,13 +38,30 @@ describe('the AI key voice in the host', () => {
       const aiKey = handles.get('aiKeyVoice')!;
       assert.ok(aiKey, 'built over the key routing and voice typing');
       assert.equal(handles.get('keyRouting')!.voice.voiceOwnerBusy(), false);
-      assert.equal(aiKey.keyPresentation.handle({ deviceId: 'hardware-demo', action: 'ai', phase: 'down' }), true);
+      const press = (phase: string) => aiKey.keyPresentation.handle({ deviceId: 'hardware-demo', action: 'ai', phase });
+      assert.equal(press('down'), true);
       assert.equal(aiKey.keyPresentation.isManaged(), true);
-      const opened = await handles.get('windows')!.openAssistant('voice');
       if (productId) {
-        assert.deepEqual(opened, { opened: true, role: 'voice' });
-        const voice = [...host.root.registry.values()].find((context) => context.role === 'voice');
-        assert.equal(memory.platform.windows.fromPageId(voice!.window.page.id)?.isVisible(), false, 'the voice window was made, only warm');
+        // a press released before its cold window was made: the window stays hidden, also once its page is ready
+        assert.equal(press('up'), true);
+        await until(memory, () => false);
+        const early = [...host.root.registry.values()].find((entry) => entry.role === 'voice');
+        assert.equal(early?.loader.getStatus().state, 'ready');
+        assert.equal(memory.platform.windows.fromPageId(early!.window.page.id)?.isVisible(), false);
+        assert.equal(press('down'), true);
+        // the held press prepares the cold voice window and shows it; its release hides it
+        const voiceWindow = () => {
+          const context = [...host.root.registry.values()].find((entry) => entry.role === 'voice');
+          return context ? memory.platform.windows.fromPageId(context.window.page.id) : null;
+        };
+        await until(memory, () => voiceWindow()?.isVisible() === true);
+        assert.equal(voiceWindow()?.isVisible(), true);
+        assert.equal(press('up'), true);
+        assert.equal(voiceWindow()?.isVisible(), false);
+        // while the key edges own the window, an open only keeps it warm
+        assert.deepEqual(await handles.get('windows')!.openAssistant('voice'), { opened: true, role: 'voice' });
+        await memory.driver.settle();
+        assert.equal(voiceWindow()?.isVisible(), false);
       }
       await host.stop();
       assert.equal(aiKey.keyPresentation.isManaged(), false, 'disposed in the quit\'s first step');
