@@ -11,7 +11,7 @@ import {
 } from '@korvane/desktop-platform';
 import { createNodeCommandRunner, systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import {
-  createMemoryApp, createMemoryCredentialStore, createEmitter, createEventQueue, createImages, createMessagingRegistry, DEFAULT_DISPLAYS, createMemoryScreen, createMemoryUpdates, MemoryMenus, type MemoryApp, type MemoryAppOptions, type MemoryCredentialStore, type MemoryDialogs, type MemoryEngine, type DisplayInput, type MemoryScreen, type FetchFunction, type MemoryCapture, type MemoryCrashReporter, type MemoryInstallerUpdater, type MemoryNotifications, type MemoryPower, type MemoryShellOs, type MemoryShortcuts, type MemorySystemUpdater, type MemoryTrays, type MemoryUtility, type MemoryClipboardDriver, type WindowModel, createSchemeRegistry, createShellModel,
+  createMemoryApp, createMemoryCredentialStore, createEmitter, createEventQueue, createImages, createMessagingRegistry, DEFAULT_DISPLAYS, createMemoryScreen, createMemoryUpdates, MemoryMenus, type MemoryApp, type MemoryAppOptions, type MemoryCredentialStore, type MemoryDialogs, type MemoryEngine, type DisplayInput, type MemoryScreen, type FetchFunction, type MemoryCapture, type MemoryCrashReporter, type MemoryInstallerUpdater, type MemoryNotifications, type MemoryPower, type MemoryShellOs, type MemoryInputSynthesis, type MemoryShortcuts, type MemorySystemUpdater, type MemoryTrays, type MemoryUtility, type MemoryClipboardDriver, type WindowModel, createSchemeRegistry, createShellModel,
 } from '@korvane/desktop-platform/model';
 import type { AddressCodec } from './address-codec.ts';
 import { createAddressCodec } from './address-codec.ts';
@@ -67,6 +67,7 @@ export interface ChromiumPlatformModels {
   readonly installerUpdater: MemoryInstallerUpdater;
   readonly systemUpdater: MemorySystemUpdater;
   readonly shellOs: MemoryShellOs;
+  readonly input: MemoryInputSynthesis;
   readonly utility: MemoryUtility;
   readonly clipboard: MemoryClipboardDriver;
 }
@@ -220,7 +221,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
 
   // a privileged scheme is served by request routing: the address codec learns it at registration
   const { protocols } = createSchemeRegistry(() => app.isReady(), (scheme) => codec.addScheme(scheme));
-  const { trays, menus, dialogs, clipboard, power, notifications, shortcuts, capture, utility, crashReporter, shellOs } = createShellModel({
+  const { trays, menus, dialogs, clipboard, power, notifications, shortcuts, capture, utility, crashReporter, shellOs, input } = createShellModel({
     engine, appEvents, images, screen, windows: () => windows.getAllWindows(),
   });
   const memoryCredentials = options.credentialStore ? null : createMemoryCredentialStore(identity, options.credentials);
@@ -247,6 +248,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     crashReporter,
     updates,
     shellOs,
+    input,
     images,
     commands: options.commands ?? createNodeCommandRunner(),
     clock: engine.clock,
@@ -298,7 +300,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       app, dialogs, trays, menus, screen, power, notifications, shortcuts, capture,
       credentials: memoryCredentials, crashReporter,
       installerUpdater: updates.installerModel, systemUpdater: updates.systemModel,
-      shellOs, utility, clipboard: clipboard.driver,
+      shellOs, input, utility, clipboard: clipboard.driver,
     }),
     dispose(): Promise<void> {
       disposed ??= dispose();

@@ -14,6 +14,7 @@ export type * from './events.ts';
 export type * from './frame-world.ts';
 export type * from './geometry.ts';
 export type * from './images.ts';
+export type * from './input-synthesis.ts';
 export type * from './ipc.ts';
 export type * from './notifications.ts';
 export type * from './page-world.ts';

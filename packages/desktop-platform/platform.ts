@@ -9,6 +9,7 @@ import type { CredentialStore } from './credentials.ts';
 import type { DialogsPort } from './dialogs.ts';
 import type { HostIdentity } from './host-identity.ts';
 import type { ImagesPort } from './images.ts';
+import type { InputSynthesisPort } from './input-synthesis.ts';
 import type { HostMessaging } from './ipc.ts';
 import type { NotificationsPort } from './notifications.ts';
 import type { PowerPort } from './power.ts';
@@ -43,6 +44,7 @@ export interface DesktopPlatform {
   readonly crashReporter: CrashReporterPort;
   readonly updates: UpdatesPort;
   readonly shellOs: ShellOsPort;
+  readonly input: InputSynthesisPort;
   readonly images: ImagesPort;
   readonly commands: CommandRunner;
   readonly clock: Clock;
@@ -57,7 +59,7 @@ export type PlatformParts = { readonly [K in keyof DesktopPlatform]: DesktopPlat
  * more (drivers and bookkeeping stay with the implementation), everything frozen.
  */
 export function exposePlatform(parts: PlatformParts): DesktopPlatform {
-  const { windows, messaging, sessions, tray, dialogs, utility, updates } = parts;
+  const { windows, messaging, sessions, tray, dialogs, utility, updates, input } = parts;
   return Object.freeze({
     ...parts,
     windows: Object.freeze({
@@ -75,5 +77,6 @@ export function exposePlatform(parts: PlatformParts): DesktopPlatform {
     dialogs: Object.freeze({ showMessageBox: dialogs.showMessageBox, showOpenDialog: dialogs.showOpenDialog, showSaveDialog: dialogs.showSaveDialog }),
     utility: Object.freeze({ fork: utility.fork }),
     updates: Object.freeze({ installer: updates.installer, system: updates.system }),
+    input: Object.freeze({ pressKeys: input.pressKeys, releaseKeys: input.releaseKeys, clickMouse: input.clickMouse }),
   });
 }

@@ -2,13 +2,37 @@
 // once (a settings `set` reports whether the file is in place). Same rules: a temporary beside the
 // target created exclusively with mode 0600, flushed, renamed over the target, then the directory
 // flushed; a reader sees the old file or the new one, never a torn one.
-import * as fs from 'node:fs';
+import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import { FILE_MODE, WINDOWS_RENAME_RETRIES, WINDOWS_RENAME_STEP_MS, isWindowsTransientRenameError, temporaryNameFor } from './atomic-write.ts';
 import { withoutSystemDetail } from './errors.ts';
 
+/** The synchronous file operations of the write; tests replace them to plant failures. */
+export interface WriteAtomicSyncFs {
+  openSync(target: string, flags: string, mode?: number): number;
+  fchmodSync(fd: number, mode: number): void;
+  writeFileSync(fd: number, bytes: Uint8Array | string): void;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  rmSync(target: string, options: { readonly force: true }): void;
+}
+
+export const nodeWriteAtomicSyncFs: WriteAtomicSyncFs = Object.freeze({
+  openSync: (target: string, flags: string, mode?: number) => nodeFs.openSync(target, flags, mode),
+  fchmodSync: (fd: number, mode: number) => nodeFs.fchmodSync(fd, mode),
+  writeFileSync: (fd: number, bytes: Uint8Array | string) => nodeFs.writeFileSync(fd, bytes),
+  fsyncSync: (fd: number) => nodeFs.fsyncSync(fd),
+  closeSync: (fd: number) => nodeFs.closeSync(fd),
+  renameSync: (from: string, to: string) => nodeFs.renameSync(from, to),
+  rmSync: (target: string, options: { readonly force: true }) => nodeFs.rmSync(target, options),
+});
+
 export interface WriteAtomicSyncOptions {
   readonly platform?: string;
+  readonly fs?: WriteAtomicSyncFs;
+  /** Blocks the thread between Windows rename retries; a real wait by default. */
+  readonly block?: (ms: number) => void;
   /** The temporary's path; it must lie in the target's directory. The writer's pid-named temporary by default. */
   readonly temporaryPath?: (target: string) => string;
   /**
@@ -23,6 +47,8 @@ function blockFor(ms: number): void {
 }
 
 export function writeAtomicSync(target: string, bytes: Uint8Array | string, options: WriteAtomicSyncOptions = {}): void {
+  const fs = options.fs ?? nodeWriteAtomicSyncFs;
+  const block = options.block ?? blockFor;
   const temporary = options.temporaryPath?.(target) ?? temporaryNameFor(target, process.pid);
   if (path.dirname(path.resolve(temporary)) !== path.dirname(path.resolve(target))) throw withoutSystemDetail(Object.assign(new Error('temporary outside'), { code: 'EINVAL' }));
   let fd: number | undefined;
@@ -45,7 +71,7 @@ export function writeAtomicSync(target: string, bytes: Uint8Array | string, opti
         break;
       } catch (error) {
         if (attempt > WINDOWS_RENAME_RETRIES || !isWindowsTransientRenameError(options.platform, error)) throw error;
-        blockFor(WINDOWS_RENAME_STEP_MS * attempt);
+        block(WINDOWS_RENAME_STEP_MS * attempt);
       }
     }
   } catch (error) {
@@ -58,11 +84,11 @@ export function writeAtomicSync(target: string, bytes: Uint8Array | string, opti
       try { fs.rmSync(temporary, { force: true }); } catch { /* a leftover temporary is never the target */ }
     }
   }
-  flushDirectorySync(path.dirname(target), options.platform);
+  flushDirectorySync(path.dirname(target), options.platform, fs);
 }
 
 /** Best effort, as the asynchronous one: Windows cannot flush a directory. */
-export function flushDirectorySync(directory: string, platform?: string): void {
+export function flushDirectorySync(directory: string, platform?: string, fs: Pick<WriteAtomicSyncFs, 'openSync' | 'fsyncSync' | 'closeSync'> = nodeWriteAtomicSyncFs): void {
   if (platform === 'win32') return;
   let fd: number | undefined;
   try {

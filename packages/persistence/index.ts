@@ -12,7 +12,7 @@ import { readJson, READ_JSON_DEFAULT_LIMIT } from './read-json.ts';
 import { removeStaleTemporaries } from './stale-temporaries.ts';
 
 export { writeAtomic, writeOnce, flushDirectory, isWindowsTransientRenameError } from './atomic-write.ts';
-export { writeAtomicSync, flushDirectorySync, type WriteAtomicSyncOptions } from './atomic-write-sync.ts';
+export { writeAtomicSync, flushDirectorySync, nodeWriteAtomicSyncFs, type WriteAtomicSyncFs, type WriteAtomicSyncOptions } from './atomic-write-sync.ts';
 export type { RenameRetryPolicy, WriteAtomicOptions } from './atomic-write.ts';
 export { safePath, isInside } from './containment.ts';
 export { ensureDirectory } from './directories.ts';

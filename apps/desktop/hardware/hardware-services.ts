@@ -19,6 +19,7 @@ import { createAssistantEventPublishers } from '../assistants/assistant-event-pu
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import type { WindowHost } from '../windows/window-host.ts';
 import { createKeyRouting, type KeyRouting } from './key-routing.ts';
+import { T9_SELF_KEY_RULES } from './self-key-services.ts';
 
 /** Where the identification and presence processes run and what they load. */
 export interface HidUtilityAccess {
@@ -141,9 +142,10 @@ function snapshotReaderOf(identifier: HidModelIdentifierProcess): InventorySnaps
 
 export const hardwareInventoryModule = defineServiceModule({
   name: 'hardwareInventory',
-  needs: ['hidAccess'],
+  needs: ['hidAccess', 'hardwareSelfKeySettings'],
   build: ({ host, services }) => {
     const access = services.get('hidAccess');
+    const selfKeySettings = services.get('hardwareSelfKeySettings');
     const runtime = access ? hidRuntimeOf(access) : undefined;
     const platform = access?.platform ?? host.platform.identity.platform;
     const identifier = runtime?.identifier ?? undefined;
@@ -155,6 +157,9 @@ export const hardwareInventoryModule = defineServiceModule({
       // identification and the reads of serials and state run in the identification process
       ...(identifier ? { modelIdentifier: identifier, snapshotReader: snapshotReaderOf(identifier) } : {}),
       ...(access?.ispToolPath ? { ispService: createTr19IspService({ platform, commands: host.platform.commands, toolPath: access.ispToolPath }) } : {}),
+      // bindings and addresses of devices with a reference persist in the store where it exists
+      ...(selfKeySettings ? { selfKeySettings } : {}),
+      selfKeyRules: T9_SELF_KEY_RULES,
       onTrace: (event) => host.note('hardware-trace', { ...event }),
     });
   },

@@ -29,6 +29,7 @@ import { hardwareInventoryModule, hidAccessModule, keyEventMonitorModule, keyRou
 import { selectionKeysModule } from '../hardware/selection-keys-service.ts';
 import { clientDiagnosticsModule, diagnosticsPrivacyGateModule, lastOpRecorderModule, processDiagnosticsModule, windowsIdentityModule } from '../diagnostics/diagnostics-service.ts';
 import { hardwareEventsModule, hardwareExclusiveModule, hardwareFirmwareModule, hardwareIpcModule, hardwarePresenceModule } from '../hardware/hardware-device-services.ts';
+import { hardwareOpenTargetBrokerModule, hardwareSelfKeyExecutorsModule, hardwareSelfKeySettingsModule } from '../hardware/self-key-services.ts';
 import { knowledgeHostModule } from '../knowledge/knowledge-service.ts';
 import { meetingDomainModule } from '../meeting/meeting-domain-service.ts';
 import { meetingRealtimeModule } from '../meeting/meeting-realtime-service.ts';
@@ -81,6 +82,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   coreBrowserCoordinatorModule,
   independentBrowserModule,
   hidAccessModule,
+  hardwareSelfKeySettingsModule,
   hardwareInventoryModule,
   keyRoutingModule,
   fileAccessModule,
@@ -100,6 +102,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   desktopSettingsModule,
   softwareNameModule,
   osPermissionsModule,
+  hardwareSelfKeyExecutorsModule,
+  hardwareOpenTargetBrokerModule,
   chatProvidersModule,
   localActivityModule,
   settingsControllerModule,

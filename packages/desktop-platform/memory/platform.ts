@@ -34,6 +34,7 @@ import { DEFAULT_DISPLAYS, createMemoryScreen } from '../model/screen.ts';
 import type { FetchFunction, MemoryPartitionStore, MemorySession, ResourceResult } from '../model/sessions.ts';
 import { createMemorySessions } from '../model/sessions.ts';
 import type { MemoryCapture, MemoryCrashReporter, MemoryInstallerUpdater, MemoryNotification, MemoryNotifications, MemoryPower, MemoryShellOs, MemoryShortcuts, MemorySystemUpdater } from '../model/system.ts';
+import type { MemoryInputSynthesis } from '../model/input-synthesis.ts';
 import {
   createMemoryUpdates,
 } from '../model/system.ts';
@@ -126,6 +127,8 @@ export interface MemoryPlatformDriver {
   readonly installerUpdater: MemoryInstallerUpdater;
   readonly systemUpdater: MemorySystemUpdater;
   readonly shellOs: MemoryShellOs;
+  /** Every synthesised key and button event; fails or holds an operation on demand. */
+  readonly input: MemoryInputSynthesis;
   /** The clipboard as the system knows it: other applications' copies, its change counter, its reads. */
   readonly clipboard: MemoryClipboardDriver;
   readonly utility: MemoryUtility;
@@ -188,7 +191,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   }, options);
 
   const { protocols } = schemes;
-  const { trays, menus, dialogs, clipboard, power, notifications, shortcuts, capture, utility, crashReporter, shellOs } = createShellModel({
+  const { trays, menus, dialogs, clipboard, power, notifications, shortcuts, capture, utility, crashReporter, shellOs, input } = createShellModel({
     engine, appEvents, images, screen, windows: () => windows.getAllWindows(),
   });
   const credentials = createMemoryCredentialStore(identity, options.credentials);
@@ -215,6 +218,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     crashReporter,
     updates,
     shellOs,
+    input,
     images,
     commands,
     clock: engine.clock,
@@ -350,6 +354,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     installerUpdater: updates.installerModel,
     systemUpdater: updates.systemModel,
     shellOs,
+    input,
     clipboard: clipboard.driver,
     utility,
     registerUtilityModule: (modulePath, module) => utility.register(modulePath, module),

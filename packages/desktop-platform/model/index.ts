@@ -5,6 +5,7 @@ export { requireAlive, requireChannel, requirePlatform, requireText, type Memory
 export { createEmitter, preventable, type Emitter } from './emitter.ts';
 export { createMessagingRegistry, type MessagingRegistry } from './messaging.ts';
 export { checkedInput, isWorldId } from './input.ts';
+export { createMemoryInputSynthesis, type MemoryInputSynthesis, type SynthesisOperation, type SynthesizedInput } from './input-synthesis.ts';
 export { ModelMessagePort, createMessageChannel, ownPorts, type RemotePortEnd } from './ports.ts';
 export { ContentViewModel, ViewModel, createViewModels, type ViewModelPage, type ViewModels, type ViewRegistry } from './views.ts';
 export { DEFAULT_DISPLAYS, createMemoryScreen, type DisplayInput, type MemoryScreen } from './screen.ts';

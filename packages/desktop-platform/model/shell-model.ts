@@ -1,6 +1,7 @@
 // The parts of the shell that every platform keeps in the model: the scheme privileges, and what a
 // browser cannot show (tray, menus, dialogs, clipboard, power, notifications, shortcuts, capture,
-// utility processes, crash reporter, OS helpers). Both implementations build them the same way here.
+// utility processes, crash reporter, OS helpers, input synthesis). Both implementations build them the
+// same way here.
 import type { AppEvents } from '../app.ts';
 import { PlatformError } from '../errors.ts';
 import type { ImagesPort } from '../images.ts';
@@ -8,6 +9,7 @@ import type { PrivilegedScheme, ProtocolsPort, SchemePrivileges } from '../proto
 import type { WindowHandle } from '../windows.ts';
 import { createMemoryClipboard, type MemoryClipboard } from './clipboard.ts';
 import { createMemoryDialogs, type MemoryDialogs } from './dialogs.ts';
+import { createMemoryInputSynthesis, type MemoryInputSynthesis } from './input-synthesis.ts';
 import type { Emitter } from './emitter.ts';
 import type { MemoryEngine } from './engine.ts';
 import type { MemoryScreen } from './screen.ts';
@@ -66,6 +68,7 @@ export interface ShellModel {
   readonly utility: MemoryUtility;
   readonly crashReporter: MemoryCrashReporter;
   readonly shellOs: MemoryShellOs;
+  readonly input: MemoryInputSynthesis;
 }
 
 export function createShellModel({ engine, appEvents, images, screen, windows }: ShellModelDeps): ShellModel {
@@ -81,5 +84,6 @@ export function createShellModel({ engine, appEvents, images, screen, windows }:
     utility: createMemoryUtility(engine, appEvents),
     crashReporter: createMemoryCrashReporter(),
     shellOs: createMemoryShellOs(engine, images),
+    input: createMemoryInputSynthesis(engine),
   });
 }
