@@ -7,7 +7,7 @@
 // a window failing during delivery is skipped without disturbing the others or the operation.
 import { ASSISTANT_ROLES, CodedError, isPlainObject, type WindowRole } from '@korvane/contracts';
 import { ASSISTANT_NOTICE_CHANNELS, ASSISTANT_TYPES, BRIDGE_CHANNELS, HARDWARE_VOICE_FEEDBACK_STATES } from '@korvane/desktop-contracts';
-import { deliverableFrame } from '../ipc/page-delivery.ts';
+import { deliverableFrame, type VersionedPublisher } from '../ipc/page-delivery.ts';
 import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
 import { ASSISTANT_VERSIONED_PUBLISHERS as VERSIONED } from './assistant-event-publishers.ts';
 import { projectAssistantSnapshot } from './runtime/assistant-projections.ts';
@@ -175,30 +175,25 @@ export function notifyAssistantChanged(registry: WindowRegistry, type: unknown, 
   });
 }
 
-export function notifyTextGeneration(registry: WindowRegistry, value: unknown): number {
-  let item: TextGenerationItem;
+/** A stream item projected once, to the ready windows of its one role, then as its group's event. */
+function notifyStream<T>(registry: WindowRegistry, value: unknown, project: (value: unknown) => T, role: 'text' | 'voice', channel: string, publisher: VersionedPublisher): number {
+  let item: T;
   try {
-    item = projectTextGeneration(value);
+    item = project(value);
   } catch {
     return 0;
   }
-  const publisher = VERSIONED.textGeneration;
-  return fanOut(registry, ['text'], ASSISTANT_NOTICE_CHANNELS.textGeneration, item, true, (context, nonce) => {
+  return fanOut(registry, [role], channel, item, true, (context, nonce) => {
     if (nonce !== undefined) publisher.publish(context, context.role, nonce, item);
   });
 }
 
+export function notifyTextGeneration(registry: WindowRegistry, value: unknown): number {
+  return notifyStream(registry, value, projectTextGeneration, 'text', ASSISTANT_NOTICE_CHANNELS.textGeneration, VERSIONED.textGeneration);
+}
+
 export function notifyVoiceCorrection(registry: WindowRegistry, value: unknown): number {
-  let item: VoiceCorrectionItem;
-  try {
-    item = projectVoiceCorrection(value);
-  } catch {
-    return 0;
-  }
-  const publisher = VERSIONED.voiceCorrection;
-  return fanOut(registry, ['voice'], ASSISTANT_NOTICE_CHANNELS.voiceCorrection, item, true, (context, nonce) => {
-    if (nonce !== undefined) publisher.publish(context, context.role, nonce, item);
-  });
+  return notifyStream(registry, value, projectVoiceCorrection, 'voice', ASSISTANT_NOTICE_CHANNELS.voiceCorrection, VERSIONED.voiceCorrection);
 }
 
 /** To the voice and text windows, or only `targetRole` when one is named; answers up to 2. */

@@ -9,7 +9,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
-import { VOICE_SERVICE_WIRE } from '@korvane/account';
 import { BRIDGE_CHANNELS, eventGroupChannel } from '@korvane/desktop-contracts';
 import { createThrowawayCertificate, startLocalCloud } from '@korvane/local-cloud';
 import { computeLegacyVoiceAssistantBounds } from '../assistants/assistant-window-policy.ts';
@@ -17,7 +16,6 @@ import { createAiKeyGestureRouter } from '../assistants/key-routing/ai-key-gestu
 import { assembleAiKeyVoice } from '../assistants/key-routing/ai-key-voice-assembly.ts';
 import { createVoiceOwnerArbitration } from '../assistants/key-routing/voice-owner-arbitration.ts';
 import { createKorvaneGatewayVoiceStream } from '../assistants/voice-service/korvane-gateway-voice-stream.ts';
-import { createVoiceServiceTransport } from '../assistants/voice-service/voice-service-transport.ts';
 import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { createVoiceDeviceRig, WIRED } from '../assistants/voice-typing/test-support/voice-device-rig.ts';
 import { createVoiceTypingHardware } from '../assistants/voice-typing/voice-typing-hardware.ts';
@@ -27,6 +25,7 @@ import { createLegacyVoicePresentation } from '../legacy-voice-window/legacy-voi
 import { notifyVoiceCorrection } from '../assistants/assistant-window-notices.ts';
 import { createNetworkPolicy } from '../shell/network-policy.ts';
 import { startAssistantWindowHost } from './assistant-window-host.ts';
+import { registerVoiceServiceDevice } from './voice-service-device.ts';
 import { closeSharedBrowser } from './chromium-host.ts';
 
 const cleanups: (() => unknown)[] = [];
@@ -49,13 +48,8 @@ describe('the AI key in Chromium', () => {
     const { platform, registry } = frame;
 
     // the voice service of the local cloud, over https and wss, with the device's own key
-    const transport = createVoiceServiceTransport({ ca: certificate.cert });
+    const { transport, descriptor, deviceKey } = await registerVoiceServiceDevice(cloud.secureBaseUrl!, certificate.cert);
     cleanups.push(() => transport.dispose());
-    const descriptor = Object.freeze({ httpsUrl: cloud.secureBaseUrl!, wssUrl: cloud.secureBaseUrl!.replace('https://', 'wss://'), deviceKeys: true, smart: 'v2' as const, signInHeader: true });
-    const registered = await transport.fetch(`${descriptor.httpsUrl}${VOICE_SERVICE_WIRE.routes.registerDevice}`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json', sign: 'e2e-sign' }, body: JSON.stringify({ install_id: 'install-1', serial: 'SN-E2E', os: 'win32', app_version: '1.0.0' }),
-    });
-    const deviceKey = ((await registered.json()) as { device_key: string }).device_key;
 
     const rig = await createVoiceDeviceRig();
     rig.device(WIRED.path).setVoiceScript(await pcmScript({ kind: 'tone', seconds: 0.6, frequency: 300 }, { kind: 'silence', seconds: 0.6 }));

@@ -68,8 +68,8 @@ function readyBy(check: (() => { readonly available: boolean }) | undefined): bo
   return holds(() => typeof check === 'function' && check().available === true);
 }
 
-export function createAssistantStateEventsAdapter({ controller }: AssistantStateEventsDeps) {
-  const ready = (): boolean => readyBy(controller?.getStateEventAvailability?.bind(controller));
+/** A descriptor of one of the controller's event groups, answered while `ready` holds. */
+function controllerEventGroupAdapter(ready: () => boolean) {
   return Object.freeze({
     contractVersions: Object.freeze([1]),
     independentOfCore: true,
@@ -78,6 +78,10 @@ export function createAssistantStateEventsAdapter({ controller }: AssistantState
       getDescriptor: (_input: unknown, context: CapabilityCallContext) => eventDescriptorFor(ready(), context, context.role),
     }),
   });
+}
+
+export function createAssistantStateEventsAdapter({ controller }: AssistantStateEventsDeps) {
+  return controllerEventGroupAdapter(() => readyBy(controller?.getStateEventAvailability?.bind(controller)));
 }
 
 export const assistantsStateEventsModule: CapabilityModule<EventGroupCapability, AssistantStateEventsDeps> = Object.freeze({
@@ -91,15 +95,7 @@ export interface AssistantHardwareVoiceFeedbackEventsDeps {
 
 /** The text and voice pages' descriptor of the hardware voice feedback events, while the controller publishes them. */
 export function createAssistantHardwareVoiceFeedbackEventsAdapter({ controller }: AssistantHardwareVoiceFeedbackEventsDeps) {
-  const ready = (): boolean => readyBy(controller?.getHardwareVoiceFeedbackEventAvailability?.bind(controller));
-  return Object.freeze({
-    contractVersions: Object.freeze([1]),
-    independentOfCore: true,
-    getAvailability: (): CapabilityAvailability => (ready() ? AVAILABLE : UNAVAILABLE),
-    actions: Object.freeze({
-      getDescriptor: (_input: unknown, context: CapabilityCallContext) => eventDescriptorFor(ready(), context, context.role),
-    }),
-  });
+  return controllerEventGroupAdapter(() => readyBy(controller?.getHardwareVoiceFeedbackEventAvailability?.bind(controller)));
 }
 
 export const assistantsHardwareVoiceFeedbackEventsModule: CapabilityModule<EventGroupCapability, AssistantHardwareVoiceFeedbackEventsDeps> = Object.freeze({
