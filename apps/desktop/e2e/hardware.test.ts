@@ -8,9 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
 import { createNodeUtilityProcessPort } from '@korvane/desktop-platform/node';
+import { hidTimersOf } from '@korvane/hardware';
 import {
   SIMULATED_IDENTIFICATION_ENTRY, SIMULATED_NATIVE_HID_FILE, SIMULATED_PRESENCE_ENTRY, SimulatedHidPort, brellixT9vReceiver, writeSimulatedNativeHid,
 } from '@korvane/hardware/simulator';
+import { createManualClock } from '@korvane/test-support';
 import { closeSharedBrowser, startE2eHost, type E2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
 
 const PATH = 'sim:CANARY-E2E-MOUSE';
@@ -31,7 +33,10 @@ describe('devices in Chromium', () => {
     const profile = { ...brellixT9vReceiver(undefined, PATH).profile, serial: SERIAL, usagePage: 0xff00, usage: 0xff01 };
     const nativeModulePath = join(folder, SIMULATED_NATIVE_HID_FILE);
     writeSimulatedNativeHid(nativeModulePath, [profile]);
-    // the host writes through its own library; its identification and presence run in child processes
+    // the host writes through its own library; its identification and presence run in child processes.
+    // The device layer's timers are manual: the presence pass at start is the only one (a later pass holds
+    // every path while it completes, so a write meeting it is refused as busy), and no device wait of a
+    // busy machine runs out
     const port = new SimulatedHidPort({ readModes: { events: true, async: true, blocking: false } });
     const mouse = port.add({ ...profile, sleeping: false });
     const e2e = await startE2eHost({
@@ -39,6 +44,7 @@ describe('devices in Chromium', () => {
         hidAccess: () => Object.freeze({
           platform: 'win32',
           port,
+          timers: hidTimersOf(createManualClock()),
           utility: Object.freeze({
             launcher: createNodeUtilityProcessPort(),
             nativeModulePath,
