@@ -18,10 +18,16 @@ export interface AiStatusLightDeliveryResult {
 
 export type AiStatusLightInventory = Pick<HardwareInventoryService, 'getSnapshot' | 'subscribeSnapshots' | 'getAiStatusLightTargets' | 'getAiStatusLightPresenceFacts'>;
 
+/** What the service reads of the inventory: its generation, and when its snapshot changes. */
+export interface AiStatusLightInventoryView {
+  getSnapshot(): { readonly generation: number };
+  subscribeSnapshots?(listener: () => void): () => void;
+}
+
 export interface AiStatusLightDeviceAdapter {
   isConnected(): boolean;
   targets(): readonly { readonly deviceId: string }[];
-  readonly inventory: AiStatusLightInventory;
+  readonly inventory: AiStatusLightInventoryView;
   deliver(status: AiDisplayStatus | null, settings: AiStatusLightSettings, signal: AbortSignal): Promise<AiStatusLightDeliveryResult>;
 }
 

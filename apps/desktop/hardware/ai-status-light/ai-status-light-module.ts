@@ -1,22 +1,25 @@
 // The AI status light's service module: the service over its store, the device adapter on the
 // inventory's light mice, the hook entry manager and the loopback receiver, which share a token
 // and a loopback port made for this run. It starts with the host and stops in the assistant stage
-// of the quit. Where the device layer does not run (no Windows or macOS identity) there is no light.
+// of the quit. Where the device layer does not run (no Windows or macOS identity) no mouse is ever
+// listed, so the service reports itself unavailable and no outside tool is wired.
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { isDesktopPlatform, type DesktopPlatform, type TimerHandle } from '@korvane/desktop-platform';
-import { createHidStatusLightWriter } from '@korvane/hardware';
+import { createHidStatusLightWriter, type AiStatusEvent } from '@korvane/hardware';
+import type { HostFrame } from '../../service-frame/host-frame.ts';
+import type { InterfaceLocaleReader } from '../../shell/services/shell-services.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { hidRuntimeOf } from '../hardware-services.ts';
 import { createAiStatusLightDeviceAdapter } from './ai-status-light-device-adapter.ts';
-import { createAiStatusLightLoopback, LOOPBACK_HOST } from './ai-status-light-loopback.ts';
+import { createAiStatusLightLoopback, LOOPBACK_HOST, type AiStatusLightLoopback } from './ai-status-light-loopback.ts';
 import { AiStatusLightService } from './ai-status-light-service.ts';
 import { AiStatusLightStore } from './ai-status-light-store.ts';
 import { CONSENT_ACCEPT_INDEX, externalHookConsentCopy } from './external-hook-consent.ts';
 import type { ManagedHookSource } from './external-hook-files.ts';
-import { createAiStatusLightExternalHookManager } from './external-hook-manager.ts';
+import { createAiStatusLightExternalHookManager, type ExternalHookManager } from './external-hook-manager.ts';
 
 declare module '../../service-frame/service-handles.ts' {
   interface ServiceHandles {
@@ -55,6 +58,34 @@ export function consentDialog(platform: Pick<DesktopPlatform, 'dialogs'>, locale
   };
 }
 
+/** The hook entry manager and the loopback receiver, sharing this run's port and token. */
+async function outsideSources(
+  host: HostFrame,
+  locale: InterfaceLocaleReader | undefined,
+  now: () => number,
+  timers: { setTimer(callback: () => void, delayMs: number): unknown; clearTimer(handle: unknown): void },
+  onEvent: (event: AiStatusEvent) => unknown,
+): Promise<{ externalHooks: ExternalHookManager; loopback: AiStatusLightLoopback }> {
+  const { platform } = host;
+  const port = await findFreeLoopbackPort();
+  const token = createHookToken();
+  const home = platform.app.getPath('home');
+  const userHome = homedir();
+  const loopback = createAiStatusLightLoopback({ port, token, now, ...timers, onEvent });
+  const externalHooks = createAiStatusLightExternalHookManager({
+    platform: platform.identity.platform,
+    // a profile with its own home is an isolated root; the user's own home keeps CODEX_HOME in force
+    ...(home !== userHome ? { homeDir: home } : {}),
+    userHomeDir: userHome,
+    env: host.env,
+    port,
+    token,
+    now,
+    confirmExternalWrites: consentDialog(platform, () => locale?.current() ?? 'en'),
+  });
+  return { externalHooks, loopback };
+}
+
 export const aiStatusLightModule = defineServiceModule({
   name: 'aiStatusLight',
   needs: ['hidAccess', 'hardwareInventory', 'assistantRuntime', 'coreHost', 'lastOpRecorder', 'interfaceLocale'],
@@ -62,16 +93,12 @@ export const aiStatusLightModule = defineServiceModule({
     const { platform } = host;
     const access = services.get('hidAccess');
     const inventory = services.get('hardwareInventory');
-    if (!isDesktopPlatform(platform.identity) || !access || !inventory) return null;
+    if (!access || !inventory) return null;
     const timers = {
       setTimer: (callback: () => void, delayMs: number): TimerHandle => platform.timers.setTimeout(callback, delayMs, { keepAlive: false }),
       clearTimer: (handle: unknown): void => platform.timers.clearTimeout(handle as TimerHandle),
     };
-    const port = await findFreeLoopbackPort();
-    const token = createHookToken();
     const now = (): number => platform.clock.now();
-    const home = platform.app.getPath('home');
-    const userHome = homedir();
     const writer = createHidStatusLightWriter({ platform: access.platform, ...(access.port ? { brHid: access.port } : {}) });
     const deviceAdapter = createAiStatusLightDeviceAdapter({
       inventory,
@@ -80,18 +107,8 @@ export const aiStatusLightModule = defineServiceModule({
       sleep: (ms) => new Promise((resolve) => { timers.setTimer(resolve, ms); }),
     });
     let service: AiStatusLightService | null = null;
-    const loopback = createAiStatusLightLoopback({ port, token, now, ...timers, onEvent: (event) => service?.acceptStatusEvent(event) });
-    const externalHooks = createAiStatusLightExternalHookManager({
-      platform: platform.identity.platform,
-      // a profile with its own home is an isolated root; the user's own home keeps CODEX_HOME in force
-      ...(home !== userHome ? { homeDir: home } : {}),
-      userHomeDir: userHome,
-      env: host.env,
-      port,
-      token,
-      now,
-      confirmExternalWrites: consentDialog(platform, () => services.get('interfaceLocale')?.current() ?? 'en'),
-    });
+    // the outside tools report only where the light can exist: a Windows or macOS host
+    const outside = isDesktopPlatform(platform.identity) ? await outsideSources(host, services.get('interfaceLocale'), now, timers, (event) => service?.acceptStatusEvent(event)) : null;
     service = new AiStatusLightService({
       store: new AiStatusLightStore({
         directory: host.runtimePaths.active.settings,
@@ -100,8 +117,7 @@ export const aiStatusLightModule = defineServiceModule({
         onDamaged: () => host.note('ai-status-light', { event: 'store-damaged' }),
       }),
       deviceAdapter,
-      externalHooks,
-      loopback,
+      ...(outside ?? {}),
       coreHost: services.get('coreHost')?.engine ?? null,
       assistantRuntime: services.get('assistantRuntime') ?? null,
       logger: services.get('lastOpRecorder') ?? null,

@@ -3,7 +3,7 @@
 // to every connected supported mouse, skipping writes that would change nothing.
 import { CodedError, codeOf, isPlainObject } from '@korvane/contracts';
 import {
-  DEFAULT_AI_STATUS_LIGHT_SETTINGS, DiagnosticDeduper, buildAiStatusLightDiagnostic, isAiStatusLightSourceEnabled, reduceStatusRegistry, selectDisplayedStatus, sweepExpiredStatuses,
+  DEFAULT_AI_STATUS_LIGHT_SETTINGS, DiagnosticDeduper, isHardwareError, buildAiStatusLightDiagnostic, isAiStatusLightSourceEnabled, reduceStatusRegistry, selectDisplayedStatus, sweepExpiredStatuses,
   type AiDisplayStatus, type AiStatusEvent, type AiStatusLightSettings, type AiStatusRegistry,
 } from '@korvane/hardware';
 import type { AiStatusLightDeliveryResult, AiStatusLightDeviceAdapter } from './ai-status-light-device-adapter.ts';
@@ -85,6 +85,11 @@ type Phase = 'idle' | 'started' | 'stopping';
 interface Preview {
   readonly state: AiDisplayStatus;
   readonly timer: unknown;
+}
+
+/** The code of one of the system's own errors; a platform or library failure becomes the fallback. */
+function stableCode(error: unknown, fallback: string): string {
+  return error instanceof CodedError || isHardwareError(error) ? codeOf(error, fallback) : fallback;
 }
 
 const EMPTY: AiStatusRegistry = Object.freeze({});
@@ -210,7 +215,7 @@ export class AiStatusLightService {
       if (hookFailure !== null) this.#s.error = hookFailure;
     } catch (error) {
       this.#s.phase = 'idle';
-      this.#s.error = codeOf(error, AI_STATUS_LIGHT_START_FAILED);
+      this.#s.error = stableCode(error, AI_STATUS_LIGHT_START_FAILED);
       this.#clearSweep();
       this.#detachSources();
       await Promise.allSettled([this.#o.loopback?.stop(), this.#o.externalHooks?.stop()]);
@@ -338,7 +343,7 @@ export class AiStatusLightService {
       while (this.#operations.size > OPERATION_MEMORY_LIMIT) this.#operations.delete(this.#operations.keys().next().value!);
       return snapshot;
     } catch (error) {
-      const code = codeOf(error, AI_STATUS_LIGHT_DELIVERY_FAILED);
+      const code = stableCode(error, AI_STATUS_LIGHT_DELIVERY_FAILED);
       this.#s.error = code;
       throw error instanceof CodedError ? error : new CodedError(code);
     }
@@ -466,7 +471,7 @@ export class AiStatusLightService {
     try {
       answer = await this.#o.deviceAdapter.deliver(status, settings, controller.signal);
     } catch (error) {
-      const code = codeOf(error, AI_STATUS_LIGHT_DELIVERY_FAILED);
+      const code = stableCode(error, AI_STATUS_LIGHT_DELIVERY_FAILED);
       if (generation === this.#s.generation) {
         this.#s.error = code;
         this.#note('delivery-failed', { displayedStatus: status, reason: code, enabled: settings.enabled });
