@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { startHost } from './host-start.ts';
-import { cleanupsAfterEach, projectRoot, settleUntil } from './test-support/memory-host.ts';
+import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
 
 const cleanups = cleanupsAfterEach();
 
@@ -19,9 +19,9 @@ describe('the AI status light on Linux', () => {
     cleanups.push(() => result.host.stop());
     const light = result.host.root.handles.get('aiStatusLight');
     assert.ok(light !== undefined);
-    await settleUntil(memory, () => light.getSnapshot().revision === 0 && light.getSnapshot().error === null);
-    const snapshot = light.getSnapshot();
-    assert.deepEqual([snapshot.available, snapshot.deviceConnected, snapshot.displayedStatus, snapshot.settings.enabled], [false, false, null, false]);
+    // the host started it; a second start answers once that start has settled
+    const snapshot = await light.start();
+    assert.deepEqual([snapshot.available, snapshot.deviceConnected, snapshot.displayedStatus, snapshot.settings.enabled, snapshot.error], [false, false, null, false, null]);
     await assert.rejects(light.updateSettings({ operationId: 'op-1', settings: { enabled: true } }), { code: 'AI_STATUS_LIGHT_DEVICE_NOT_CONNECTED' });
     assert.equal(light.getSnapshot().revision, 0, 'nothing was stored');
   });
