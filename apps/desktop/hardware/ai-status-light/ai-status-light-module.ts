@@ -129,5 +129,6 @@ export const aiStatusLightModule = defineServiceModule({
     return service;
   },
   quit: (service) => ({ drain: () => service.stop() }),
-  release: () => undefined,
+  // a run that never reached the drain still closes the receiver and removes its entries
+  release: (service) => service.stop(),
 });

@@ -161,6 +161,8 @@ export class AiStatusLightService {
   }
 
   stop(): Promise<AiStatusLightSnapshot> {
+    // a stop that finds a start under way lets it finish first, so nothing it opens stays open
+    if (this.#s.starting !== null) return this.#s.starting.then(() => this.stop());
     if (this.#s.stopping !== null) return this.#s.stopping;
     if (this.#s.phase !== 'started') return Promise.resolve(this.getSnapshot());
     const stopping = this.#stop().finally(() => { this.#s.stopping = null; });
