@@ -278,9 +278,8 @@ export function createAgentThreadHost(options: AgentThreadHostOptions): AgentThr
     if (typeof input.threadRef !== 'string' || typeof input.handoffRef !== 'string') return step();
     const key = JSON.stringify([input.threadRef, input.handoffRef]);
     const run = (choosing.get(key) ?? Promise.resolve()).then(step);
-    const tail = run.then(() => undefined, () => undefined);
+    const tail: Promise<void> = run.then(() => undefined, () => undefined).then(() => { if (choosing.get(key) === tail) choosing.delete(key); });
     choosing.set(key, tail);
-    void tail.then(() => { if (choosing.get(key) === tail) choosing.delete(key); });
     return run;
   }
 
