@@ -1,6 +1,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { classifyCoreHostFailureFromText, normalizeHostUnsupportedReason } from './host-support.ts';
+import {
+  assertHostCoreSupport, buildNumber, classifyCoreHostFailureFromText, compareVersions, hasVersionCompatLayer, isGlibcVersion, normalizeHostUnsupportedReason, numericSegments,
+  probeHostCoreSupport,
+} from './host-support.ts';
 
 describe('host failure text', () => {
   const glibc = "/lib/x86_64-linux-gnu/libc.so.6: version `GLIBC_2.34' not found (required by korvane-core)";
@@ -44,4 +47,63 @@ describe('host reason names', () => {
   for (const [reason, expected] of cases) {
     it(`maps ${JSON.stringify(reason)} to ${JSON.stringify(expected)}`, () => assert.equal(normalizeHostUnsupportedReason(reason), expected));
   }
+});
+
+describe('host probe', () => {
+  const cases: ReadonlyArray<readonly [string, Record<string, unknown>, string | undefined]> = [
+    ['a current Windows x64', { platform: 'win32', arch: 'x64', windowsBuild: 22631 }, undefined],
+    ['an unpublished target', { platform: 'freebsd', arch: 'x64' }, 'platform_unpublished'],
+    ['a 32-bit Windows', { platform: 'win32', arch: 'ia32' }, 'arch_32bit'],
+    ['an old Windows build given as text', { platform: 'win32', arch: 'x64', windowsBuild: ' 7601 ' }, 'os_legacy'],
+    ['a Windows 7 compatibility layer', { platform: 'win32', arch: 'x64', windowsBuild: 22631, compatLayer: 'RUNASADMIN; win7rtm' }, 'os_legacy'],
+    ['an old macOS kernel', { platform: 'darwin', arch: 'arm64', release: '19.6.0' }, 'darwin_legacy'],
+    ['an old glibc', { platform: 'linux', arch: 'x64', libc: 'glibc', glibcVersion: '2.17' }, 'linux_glibc_legacy'],
+    ['a musl host', { platform: 'linux', arch: 'x64', libc: 'musl' }, 'linux_libc_unsupported'],
+    ['a current glibc', { platform: 'linux', arch: 'arm64', libc: 'glibc', glibcVersion: '2.31' }, undefined],
+  ];
+  for (const [label, facts, reason] of cases) {
+    it(`judges ${label}`, () => {
+      const result = probeHostCoreSupport(facts);
+      assert.equal(result.reason, reason);
+      assert.equal(result.supported, reason === undefined);
+      assert.equal(result.code, reason === undefined ? null : 'TANDREL_CORE_HOST_UNSUPPORTED');
+      assert.equal(result.triplet, `${String(facts.platform)}-${String(facts.arch)}`);
+      assert.ok(Object.isFrozen(result));
+    });
+  }
+
+  it('lets the verdict fields win over facts of the same name, and survives odd facts', () => {
+    const result = probeHostCoreSupport({ platform: 'win32', arch: 'x64', supported: 'yes', code: 'X', reason: 'os_legacy', triplet: 'z' });
+    assert.deepEqual([result.supported, result.code, result.reason, result.triplet], [true, null, undefined, 'win32-x64']);
+    assert.deepEqual([probeHostCoreSupport(null).triplet, probeHostCoreSupport(['x']).reason], [null, 'platform_unpublished']);
+  });
+
+  it('asserts a supported host and refuses an unsupported one with its code and reason', () => {
+    assert.equal(assertHostCoreSupport({ platform: 'darwin', arch: 'arm64' }).supported, true);
+    assert.throws(() => assertHostCoreSupport({ platform: 'linux', arch: 'x64', libc: 'musl' }), (error: unknown) => {
+      assert.ok(error instanceof Error);
+      assert.deepEqual([error.message, (error as { code?: unknown }).code, (error as { reason?: unknown }).reason],
+        ['Tandrel Core host is unsupported', 'TANDREL_CORE_HOST_UNSUPPORTED', 'linux_libc_unsupported']);
+      return true;
+    });
+  });
+});
+
+describe('host reading rules', () => {
+  it('compares numeric segments with a missing one counting 0', () => {
+    assert.deepEqual([compareVersions('2.17', '2.28'), compareVersions('10.0', '10'), compareVersions('none', 'either'), compareVersions('glibc 2.31-0ubuntu9', '2.30')], [-1, 0, 0, 1]);
+    assert.deepEqual(numericSegments('ldd (GNU libc) 2.31 build'), [2, 31]);
+  });
+
+  it('reads build numbers and glibc versions strictly', () => {
+    assert.deepEqual([buildNumber(19045.9), buildNumber(' 22631 '), buildNumber('22631a'), buildNumber(Number.NaN)], [19045, 22631, undefined, undefined]);
+    assert.deepEqual([isGlibcVersion(' 2.28 '), isGlibcVersion('2'), isGlibcVersion('2.28-r1')], [true, false, false]);
+  });
+
+  it('counts only Windows version compatibility tokens', () => {
+    assert.deepEqual(
+      ['WIN7RTM', 'win7rtm', 'RUNASADMIN,VISTASP2', 'RUNASADMIN', 'WIN10RTM', '~ 8RTM', ''].map(hasVersionCompatLayer),
+      [true, true, true, false, false, true, false],
+    );
+  });
 });
