@@ -52,6 +52,7 @@ import { windowsModule } from '../windows/windows-service.ts';
 import { deepLinksModule } from '../deep-links/deep-link-service.ts';
 import { quotaRoutingModule } from '../quota-routing/quota-routing-service.ts';
 import { legacyVoiceWindowModule } from '../legacy-voice-window/legacy-voice-window-service.ts';
+import { aiKeyVoiceModule } from '../assistants/key-routing/ai-key-voice-service.ts';
 import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
 import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
 import { independentBrowserModule } from '../independent-browser/independent-browser-service.ts';
@@ -133,6 +134,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   skillLaunchModule,
   workCallsModule,
   legacyVoiceWindowModule,
+  aiKeyVoiceModule,
 ]);
 
 /**
@@ -143,7 +145,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
  * light and the native assistant runtime are not built yet.
  */
 export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
-  begin: ['windowGeometry', 'voiceTyping', 'keyRouting', 'selectionKeys', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'clientDiagnostics', 'coreHost'],
+  begin: ['windowGeometry', 'aiKeyVoice', 'voiceTyping', 'keyRouting', 'selectionKeys', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'clientDiagnostics', 'coreHost'],
   stages: [
     { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', 'screenshotAssistant', ['documentHandoffs', 'textAssistantJournal', 'textInstructionMemory'], 'attachmentTransactions', 'fileDropQuickTask', 'chatRuntime', 'chat', 'korvaneVoiceTyping'], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },
