@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { NATIVE_GATEWAY_WIRE } from '@korvane/account';
-import { createManualClock, type ManualClock } from '@korvane/test-support';
+import { createManualClock, flushTurns, type ManualClock } from '@korvane/test-support';
 import { pcmScript } from '../voice-typing/test-support/pcm-scripts.ts';
 import {
   AUDIO_APPEND_BYTES, MODELS, createLumaroRealtimeTranscription, createPcm24kResampler, createSpeechCredentialPort, realtimeEndpoint, sessionUpdate,
@@ -186,10 +186,10 @@ describe('realtime transcription over the model gateway', () => {
     await feed(realtime, await pcmScript(HELLO, PAUSE));
     const done = realtime.finish();
     done.catch(() => undefined);
-    await until(() => voice.cloud.requests.length > 0 && clock.pendingTimers() > 0);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // the gateway took the finish (and kept its confirmation), so the deadline was armed when it was sent
+    await until(() => !voice.cloud.control.voice.faults.has('realtime-finish-unconfirmed'));
     clock.advance(11_999);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await flushTurns();
     assert.equal(seen.errors.length, 0);
     clock.advance(1);
     await assert.rejects(done, (error: { code?: string; diagnostic?: { finishStage?: string; phase?: string } }) => {
@@ -242,7 +242,7 @@ describe('realtime transcription over the model gateway', () => {
     accountHolds = false;
     moved.stream.write(new Uint8Array(32_000));
     await assert.rejects(moved.stream.finish(), { code: 'ACCOUNT_CHANGED' });
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await flushTurns();
     assert.deepEqual([quotas.length, moved.seen.errors.length], [0, 0]);
     voice.cloud.control.voice.faults.clear();
   });
