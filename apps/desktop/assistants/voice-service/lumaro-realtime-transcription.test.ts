@@ -4,7 +4,7 @@ import { NATIVE_GATEWAY_WIRE } from '@korvane/account';
 import { createManualClock, flushTurns, type ManualClock } from '@korvane/test-support';
 import { pcmScript } from '../voice-typing/test-support/pcm-scripts.ts';
 import {
-  AUDIO_APPEND_BYTES, MODELS, createLumaroRealtimeTranscription, createPcm24kResampler, createSpeechCredentialPort, realtimeEndpoint, sessionUpdate,
+  AUDIO_APPEND_BYTES, FINISH_TIMEOUT_MS, MODELS, createLumaroRealtimeTranscription, createPcm24kResampler, createSpeechCredentialPort, realtimeEndpoint, sessionUpdate,
   type AudioDiagnostic, type RealtimeOptions, type TranscriptSegment,
 } from './lumaro-realtime-transcription.ts';
 import { startVoiceCloud, until, type VoiceCloud } from './test-support/voice-cloud.ts';
@@ -115,12 +115,20 @@ describe('realtime transcription over the model gateway', () => {
     }
   }
 
+  /**
+   * Finishes, moving the clock only to the stream's short timers (pacing, quiet window) and never to its
+   * finish deadline: what the gateway answers is waited for, however long a busy machine takes to carry it.
+   */
   async function finished<T>(target: { finish(): Promise<T> }): Promise<T> {
+    const deadline = clock.now() + FINISH_TIMEOUT_MS;
+    let settled = false;
     const done = target.finish();
-    for (let step = 0; step < 200; step += 1) {
-      const settled = await Promise.race([done.then(() => true, () => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 2))]);
-      if (settled) break;
-      clock.advance(100);
+    done.then(() => { settled = true; }, () => { settled = true; });
+    for (const giveUp = Date.now() + 30_000; !settled && Date.now() < giveUp;) {
+      await flushTurns();
+      const next = settled ? undefined : clock.dueTimes().find((due) => due < deadline);
+      if (next !== undefined) clock.advance(next - clock.now());
+      else if (!settled) await new Promise((resolve) => setTimeout(resolve, 2));
     }
     return done;
   }
