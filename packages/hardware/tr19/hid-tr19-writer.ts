@@ -69,6 +69,11 @@ export async function writeTr19Setting(candidate: DeviceCandidate, kind: unknown
   return Object.freeze({ status: 'sent' as const });
 }
 
+/** The inventory's writer of the single-frame settings over one HID library. */
+export function createTr19SettingWriter(brHid: HidPort): { write(device: DeviceCandidate, kind: string, value: unknown, signal: AbortSignal): Promise<{ readonly status: 'sent' }> } {
+  return Object.freeze({ write: (device: DeviceCandidate, kind: string, value: unknown, signal: AbortSignal) => writeTr19Setting(device, kind, value, { brHid, signal }) });
+}
+
 export async function writeTr19Macros(candidate: DeviceCandidate, macros: unknown, options: Tr19WriterOptions = {}): Promise<{ readonly status: 'sent'; readonly frameCount: number }> {
   const payloads = encodeTr19MacroPayloads(macros) ?? fail(HARDWARE_TR19_MACRO_NOT_APPLICABLE);
   const messageId = options.messageId ?? 0;
