@@ -121,7 +121,7 @@ export async function createTr19ProtocolClient(candidate: DeviceCandidate, optio
   }
 
   if (!polled && typeof handle.onReport === 'function') subscriptions.push(handle.onReport(deliver));
-  if (typeof handle.onError === 'function') subscriptions.push(handle.onError(() => void close(new HardwareError(HARDWARE_TR19_DISCONNECTED))));
+  if (typeof handle.onError === 'function') subscriptions.push(handle.onError(() => void close(new HardwareError(HARDWARE_TR19_DISCONNECTED)).catch(() => undefined)));
 
   function nextId(): number {
     counter = (counter + 1) % 256;
