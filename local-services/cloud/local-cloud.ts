@@ -6,6 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { addAccountBindingRoutes } from './account-binding-routes.ts';
 import { addAccountServiceRoutes } from './account-service-routes.ts';
+import { addUsageDeductionRoutes } from './usage-deduction-routes.ts';
 import {
   addAccountSession, addEmailUser, addNativeUser, createCloudState, newSecret, type AccountServiceSession, type CloudState, type EmailUser, type NativeUser,
 } from './cloud-state.ts';
@@ -144,6 +145,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   addNativeGatewayRoutes(table, state);
   addManagedExperienceRoutes(table, state);
   addAccountServiceRoutes(table, state);
+  addUsageDeductionRoutes(table, state);
   addAccountBindingRoutes(table, state);
   addEmailAccountRoutes(table, state);
   addGatewayAccountRoutes(table, state);

@@ -48,6 +48,7 @@ export const MEMBERSHIP_CODES = codes('ACCOUNT_MEMBERSHIP_NOT_CONFIGURED', 'ACCO
 export const ASSETS_CODES = codes('ACCOUNT_ASSETS_NOT_CONFIGURED', 'ACCOUNT_ASSETS_ARGUMENTS_INVALID', 'ACCOUNT_ASSETS_CANCELLED', 'ACCOUNT_ASSETS_TIMEOUT', 'ACCOUNT_ASSETS_HTTP_FAILED', 'ACCOUNT_ASSETS_INVALID_RESPONSE', 'ACCOUNT_ASSETS_NETWORK_FAILED');
 export const POINT_RECORDS_CODES = codes('ACCOUNT_POINT_RECORDS_NOT_CONFIGURED', 'ACCOUNT_POINT_RECORDS_ARGUMENTS_INVALID', 'ACCOUNT_POINT_RECORDS_CANCELLED', 'ACCOUNT_POINT_RECORDS_TIMEOUT', 'ACCOUNT_POINT_RECORDS_HTTP_FAILED', 'ACCOUNT_POINT_RECORDS_INVALID_RESPONSE', 'ACCOUNT_POINT_RECORDS_NETWORK_FAILED');
 export const BINDING_CODES = codes('ACCOUNT_BIND_NOT_CONFIGURED', 'ACCOUNT_BIND_ARGUMENTS_INVALID', 'ACCOUNT_BIND_CANCELLED', 'ACCOUNT_BIND_TIMEOUT', 'ACCOUNT_BIND_HTTP_FAILED', 'ACCOUNT_BIND_RESPONSE_INVALID', 'ACCOUNT_BIND_NETWORK_FAILED');
+export const USAGE_DEDUCTION_CODES = codes('ACCOUNT_DEDUCTION_NOT_CONFIGURED', 'ACCOUNT_DEDUCTION_ARGUMENTS_INVALID', 'ACCOUNT_DEDUCTION_CANCELLED', 'ACCOUNT_DEDUCTION_TIMEOUT', 'ACCOUNT_DEDUCTION_HTTP_FAILED', 'ACCOUNT_DEDUCTION_RESPONSE_INVALID', 'ACCOUNT_DEDUCTION_NETWORK_FAILED');
 export const LUKEY_CODES: AdapterCodes = Object.freeze({
   ...codes('ACCOUNT_LUKEY_NOT_CONFIGURED', 'ACCOUNT_LUKEY_ARGUMENTS_INVALID', 'ACCOUNT_LUKEY_CANCELLED', 'ACCOUNT_LUKEY_TIMEOUT', 'ACCOUNT_LUKEY_HTTP_FAILED', 'ACCOUNT_LUKEY_INVALID_RESPONSE', 'ACCOUNT_LUKEY_NETWORK_FAILED'),
   unauthorized: 'ACCOUNT_LUKEY_SESSION_INVALID',
@@ -439,4 +440,53 @@ export function createBindingHttpAdapter(options: BindingHttpAdapterOptions = {}
   }
 
   return Object.freeze({ sendCode, bind });
+}
+
+export interface UsageDeductionRequest {
+  readonly kind: 'transcription' | 'translation';
+  readonly meetingId: string;
+  readonly durationSeconds: number;
+  readonly usageId: string;
+  readonly segmentIds?: readonly string[];
+}
+
+/** The fields of a deduction answer the meeting settlement reads; nothing else of the service's answer passes. */
+export interface UsageDeductionAnswer {
+  readonly ok: boolean;
+  readonly billingMode?: string;
+  readonly canContinue?: boolean;
+  readonly availablePoints?: number | string;
+  readonly settlementStatus?: string;
+  readonly errorCode?: string;
+}
+
+const USAGE_TEXT = /^[A-Za-z0-9_.:,-]{1,4096}$/;
+
+function projectDeduction(record: Readonly<Record<string, unknown>>): UsageDeductionAnswer {
+  const answer: { -readonly [K in keyof UsageDeductionAnswer]: UsageDeductionAnswer[K] } = { ok: record.ok === true };
+  if (typeof record.billingMode === 'string') answer.billingMode = record.billingMode;
+  if (typeof record.canContinue === 'boolean') answer.canContinue = record.canContinue;
+  if (typeof record.availablePoints === 'number' || typeof record.availablePoints === 'string') answer.availablePoints = record.availablePoints;
+  if (typeof record.settlementStatus === 'string') answer.settlementStatus = record.settlementStatus;
+  if (typeof record.errorCode === 'string' && HEADER_TEXT.test(record.errorCode)) answer.errorCode = record.errorCode;
+  return Object.freeze(answer);
+}
+
+/** The account's usage deduction of a live meeting; the usage id travels as the idempotency key, so a retry never charges twice. */
+export function createUsageDeductionHttpAdapter(options: AccountHttpAdapterOptions = {}): (request: UsageDeductionRequest) => Promise<UsageDeductionAnswer> {
+  const { endpoint, timeoutMs } = configure(options);
+  return async function deduct(raw: UsageDeductionRequest): Promise<UsageDeductionAnswer> {
+    const request = payloadOf(raw, ['kind', 'meetingId', 'durationSeconds', 'usageId', 'segmentIds'], USAGE_DEDUCTION_CODES.argumentsInvalid);
+    const segmentIds = request.segmentIds;
+    if ((request.kind !== 'transcription' && request.kind !== 'translation') || typeof request.meetingId !== 'string' || !USAGE_TEXT.test(request.meetingId)
+      || typeof request.usageId !== 'string' || !USAGE_TEXT.test(request.usageId) || typeof request.durationSeconds !== 'number'
+      || !Number.isSafeInteger(request.durationSeconds) || request.durationSeconds < 1
+      || (segmentIds !== undefined && (!Array.isArray(segmentIds) || segmentIds.length > 10_000 || !segmentIds.every((id) => typeof id === 'string' && USAGE_TEXT.test(id))))) {
+      throw new AccountError(USAGE_DEDUCTION_CODES.argumentsInvalid);
+    }
+    const body = { kind: request.kind, meetingId: request.meetingId, durationSeconds: request.durationSeconds, usageId: request.usageId, ...(segmentIds === undefined ? {} : { segmentIds }) };
+    const answer = await signedRequest({ endpoint, options, timeoutMs, method: 'POST', body, codes: USAGE_DEDUCTION_CODES });
+    if (answer.retCode !== WIRE.retCodes.success || !isPlainObject(answer.retData)) throw new AccountError(USAGE_DEDUCTION_CODES.invalidAnswer);
+    return projectDeduction(answer.retData);
+  };
 }

@@ -138,6 +138,12 @@ export const ACCOUNT_SERVICE_WIRE = Object.freeze({
     /** The binding of a phone number or e-mail address to a new account (names this system chose). */
     bindingCode: '/template/web/v1/user/bind/code',
     binding: '/template/web/v1/user/bind',
+    /**
+     * The usage deduction of live meetings (a name this system chose): POST {kind "transcription" or
+     * "translation", meetingId, durationSeconds, usageId, segmentIds?}, the usage id its idempotency
+     * key; `retData` {ok, billingMode?, canContinue?, availablePoints?, settlementStatus?, errorCode?}.
+     */
+    usageDeduction: '/template/web/v1/user/usage/deduct',
   }),
   /** "8810" (a code this system chose): the verification code of a binding is wrong or used up. */
   retCodes: Object.freeze({ success: '0000', sessionNotFound: '8802', bindingCodeInvalid: '8810' }),

@@ -22,7 +22,11 @@ export {
   createOAuthHttpAdapter,
   createPointRecordsHttpAdapter,
   createSessionHttpAdapter,
+  createUsageDeductionHttpAdapter,
   isLumaroKey,
+  USAGE_DEDUCTION_CODES,
+  type UsageDeductionAnswer,
+  type UsageDeductionRequest,
 } from './account-http-adapters.ts';
 export { createLumaroQuotaPublisher, isLumaroQuotaFailure, projectLumaroQuotaFailure } from './lumaro-quota.ts';
 export { readBoundedText } from './http-body.ts';

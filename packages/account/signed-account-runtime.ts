@@ -8,8 +8,10 @@ import type { AssetBenefit, PointRecordsPage, PointSummary } from './account-ser
 import type { LoginSessionList, SessionRevocation } from './account-service-sessions.ts';
 import {
   createAccountAssetsHttpAdapter, createBindingHttpAdapter, createEnsureLuKeyHttpAdapter, createMembershipHttpAdapter, createOAuthHttpAdapter,
-  createPointRecordsHttpAdapter, createSessionHttpAdapter, parseTrustedEndpoint, type AdapterTimers, type FetchLike,
+  createPointRecordsHttpAdapter, createSessionHttpAdapter, createUsageDeductionHttpAdapter, parseTrustedEndpoint, type AdapterTimers, type FetchLike,
+  type UsageDeductionAnswer,
 } from './account-http-adapters.ts';
+import { AccountError } from './account-error.ts';
 import type { AccountSnapshot } from './account-runtime-types.ts';
 import { createAccountMetadataStoreAdapter, createSecureCredentialStoreAdapter, type AccountStorageDriver } from './account-store-adapters.ts';
 import type { ClientMetadata } from './client-installation.ts';
@@ -58,6 +60,9 @@ export interface SignedAccountRuntime {
   refreshLumaroSession(): Promise<boolean>;
   getLumaroKey(): string | null;
   getLumaroState(): LumaroState;
+  /** The usage deductions of a live meeting; a failure, a lost answer included, is an answer with `ok` false and never a throw. */
+  deductTranscription(input: { readonly meetingId: string; readonly durationSeconds: number; readonly usageId: string; readonly segmentIds: readonly string[] }): Promise<UsageDeductionAnswer>;
+  deductTranslation(input: { readonly meetingId: string; readonly durationSeconds: number; readonly usageId: string }): Promise<UsageDeductionAnswer>;
 }
 
 /** The system's account snapshot of a service snapshot: `authenticated` derived, the membership left behind. */
@@ -131,6 +136,16 @@ export function createSignedAccountRuntime(options: SignedAccountRuntimeOptions)
     ...(options.onLumaroStateChanged === undefined ? {} : { onLumaroStateChanged: options.onLumaroStateChanged }),
   });
 
+  const deductUsage = createUsageDeductionHttpAdapter({ ...common, endpoint: endpoint('usageDeduction') });
+  const deduct = async (request: Parameters<typeof deductUsage>[0]): Promise<UsageDeductionAnswer> => {
+    try {
+      return await deductUsage(request);
+    } catch (error) {
+      // the outcome of a lost answer is open: the usage stays pending and is never reported as refused
+      return Object.freeze({ ok: false, errorCode: error instanceof AccountError ? error.code : 'ACCOUNT_DEDUCTION_NETWORK_FAILED' });
+    }
+  };
+
   const system = async (step: Promise<ServiceSnapshot>): Promise<AccountSnapshot> => toAccountSnapshot(await step);
 
   return Object.freeze({
@@ -157,5 +172,7 @@ export function createSignedAccountRuntime(options: SignedAccountRuntimeOptions)
     refreshLumaroSession: () => service.refreshLumaroSession(),
     getLumaroKey: () => service.getLumaroKey(),
     getLumaroState: () => service.getLumaroState(),
+    deductTranscription: (input: Parameters<SignedAccountRuntime['deductTranscription']>[0]) => deduct({ kind: 'transcription', meetingId: input.meetingId, durationSeconds: input.durationSeconds, usageId: input.usageId, segmentIds: [...input.segmentIds] }),
+    deductTranslation: (input: Parameters<SignedAccountRuntime['deductTranslation']>[0]) => deduct({ kind: 'translation', meetingId: input.meetingId, durationSeconds: input.durationSeconds, usageId: input.usageId }),
   });
 }

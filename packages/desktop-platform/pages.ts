@@ -154,6 +154,8 @@ export interface PageEvents {
   /** The page refuses to unload; preventing this event overrides the refusal and the page unloads. */
   'will-prevent-unload': PreventableEvent;
   'did-create-window': { readonly window: WindowHandle; readonly url: string };
+  /** The user pressed a mouse button inside the page (not raised for `sendInputEvent`). */
+  'pointer-down': { readonly button: 'left' | 'middle' | 'right' };
   'process-gone': { readonly reason: string; readonly exitCode: number | null };
   'console-message': ConsoleMessage;
   destroyed: undefined;
@@ -225,6 +227,8 @@ export interface PageHandle extends EventSource<PageEvents> {
 
   setBackgroundThrottling(allowed: boolean): void;
   setWindowOpenHandler(handler: WindowOpenHandler | null): void;
+  /** Starts a download of `url` as this page's; absent where the platform carries no downloads. */
+  downloadURL?(url: string): void;
 
   /** Renders the page as a PDF document. */
   printToPDF(options?: PrintToPdfOptions): Promise<Uint8Array>;

@@ -70,6 +70,8 @@ export interface Session {
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void;
+  /** Absent where the platform carries no downloads of its pages. */
+  readonly downloads?: SessionDownloads;
 }
 
 export interface SessionsPort {
@@ -78,4 +80,36 @@ export interface SessionsPort {
   fromPartition(partition: string, options?: { readonly cache?: boolean }): Session;
   /** A persistent session stored in an absolute folder. */
   fromPath(absolutePath: string, options?: { readonly cache?: boolean }): Session;
+}
+
+export type DownloadItemState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+
+export interface DownloadItemEvents {
+  /** Progress; `interrupted` when the engine stopped it and it may be resumed. */
+  updated: { readonly state: 'progressing' | 'interrupted' };
+  done: { readonly state: 'completed' | 'cancelled' | 'interrupted' };
+}
+
+/** One download of a session's page; the save path must be set before the first write. */
+export interface DownloadItem {
+  getURL(): string;
+  getFilename(): string;
+  setSavePath(path: string): void;
+  getReceivedBytes(): number;
+  getTotalBytes(): number;
+  isPaused(): boolean;
+  canResume(): boolean;
+  pause(): void;
+  resume(): void;
+  cancel(): void;
+  getState(): DownloadItemState;
+  on<K extends keyof DownloadItemEvents & string>(event: K, listener: (payload: DownloadItemEvents[K]) => void): () => void;
+}
+
+/** A download begins; preventing it (or cancelling the item) writes nothing. Called synchronously. */
+export type WillDownloadListener = (event: { preventDefault(): void }, item: DownloadItem, page: PageHandle | null) => void;
+
+/** The downloads of a session, where the platform carries them. */
+export interface SessionDownloads {
+  addDownloadListener(listener: WillDownloadListener): () => void;
 }

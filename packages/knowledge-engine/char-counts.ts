@@ -7,7 +7,7 @@ import { looksLikeAbsolutePath, shouldIgnoreSourceName, shouldIgnoreSourceRelPat
 import type { EngineContext } from './engine-context.ts';
 import { FULL_STREAM_STRATEGY, type ExtractionOutcome } from './lib/extraction-port.ts';
 import { extOf } from './lib/file-ext.ts';
-import { kbError, pick, readJson, safeJoin, toPosix } from './lib/helpers.ts';
+import { kbError, pick, readJsonForUpdate, safeJoin, toPosix } from './lib/helpers.ts';
 import { sourceRemoved, sourceVersion } from './lib/source-lifecycle.ts';
 import type { ProjectRecord } from './project-meta.ts';
 import { rawFolderOf, resolveRawFile, sameSignature, signatureOf, type SourceSignature } from './source-files.ts';
@@ -97,7 +97,8 @@ export function createCharCounts(context: EngineContext): CharCounts {
   const countsFile = (project: ProjectRecord): string => path.join(project.root, ...COUNTS_FILE.split('/'));
 
   async function readCounts(project: ProjectRecord): Promise<Map<string, CountRecord>> {
-    const raw = await readJson(countsFile(project), null);
+    // the counts are a cache: a damaged file is kept aside and the counts are made again
+    const { value: raw } = await readJsonForUpdate(countsFile(project), null, { accept: isPlainObject });
     const counts = new Map<string, CountRecord>();
     if (isPlainObject(raw)) {
       for (const [relPath, value] of Object.entries(raw)) {
@@ -126,11 +127,20 @@ export function createCharCounts(context: EngineContext): CharCounts {
     const project = await context.requireProject(request);
     const raw = rawFolderOf(project.root);
     const targets: Array<{ relPath: string; file: string }> = [];
+    const skipped: SkippedPath[] = [];
+    let unreadable = 0;
     for (const relPath of relPathsOf(request)) {
       if (shouldIgnoreSourceRelPath(relPath)) continue;
-      targets.push({ relPath, file: rawTarget(raw, relPath) });
+      rawTarget(raw, relPath);
+      // a link or a missing file skips only this path, as counting does
+      const file = await resolveRawFile(context.keys, project.root, relPath).catch(() => null);
+      if (file !== null) targets.push({ relPath, file });
+      else {
+        unreadable += 1;
+        skipped.push({ relPath, reason: 'kb_unavailable' });
+      }
     }
-    if (targets.length === 0) {
+    if (targets.length === 0 && unreadable === 0) {
       // absolute paths come only from the host's own callers, after they resolved file grants
       const value = pick(request, 'absolutePaths', 'absolute_paths', 'grantRefs');
       for (const item of Array.isArray(value) ? value : []) {
@@ -140,7 +150,6 @@ export function createCharCounts(context: EngineContext): CharCounts {
       }
     }
     const files: Array<{ relPath: string; charCount: number; ext: string }> = [];
-    const skipped: SkippedPath[] = [];
     let totalChars = 0;
     for (const target of targets) {
       const result = await count(target.file, false).catch(() => null);
@@ -151,7 +160,7 @@ export function createCharCounts(context: EngineContext): CharCounts {
       totalChars += result.charCount;
       files.push({ relPath: target.relPath, charCount: result.charCount, ext: result.ext || extOf(target.file) });
     }
-    return Object.freeze({ fileCount: targets.length, totalChars, skipped, files });
+    return Object.freeze({ fileCount: targets.length + unreadable, totalChars, skipped, files });
   }
 
   async function countChars(request: unknown): Promise<CountResult> {

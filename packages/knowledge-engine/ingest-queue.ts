@@ -7,7 +7,7 @@ import { shouldIgnoreSourceRelPath } from '@korvane/knowledge-contracts';
 import type { IngestControl } from './ingest-control.ts';
 import { TASK_FAILED, TASK_IGNORED, TASK_PENDING, TASK_SUCCEEDED, type IngestQueue, type IngestTask, type TaskPatch } from './ingest-types.ts';
 import type { EngineFiles } from './lib/file-writes.ts';
-import { readJson, toPosix } from './lib/helpers.ts';
+import { damagedStateError, readJsonForUpdate, toPosix } from './lib/helpers.ts';
 import { sourceRemoved } from './lib/source-lifecycle.ts';
 import type { RuntimeState } from './runtime-state.ts';
 
@@ -107,8 +107,10 @@ export function createQueueStore(deps: QueueStoreDeps): QueueStore {
     const root = deps.projectDir(projectId);
     await deps.recoverPublications(root);
     const file = queueFile(projectId);
-    const raw = await readJson(file, null);
-    const stored: Record<string, unknown> = isPlainObject(raw) ? raw : {};
+    // a damaged file is kept under a new name and this load fails with its code; the next one starts empty
+    const read = await readJsonForUpdate(file, null, { accept: isPlainObject });
+    if (read.setAsideAs !== null) throw damagedStateError(read.setAsideAs);
+    const stored: Record<string, unknown> = isPlainObject(read.value) ? read.value : {};
     const state = await deps.readRuntimeState();
     let rewrite = false;
     const tasks: IngestTask[] = [];

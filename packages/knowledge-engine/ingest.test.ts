@@ -99,6 +99,23 @@ describe('knowledge ingest', () => {
     assert.equal(queue.tasks.some((task) => task.relPath === 'gone/x.txt'), false);
   });
 
+  it('keeps a damaged queue file under a new name and answers its code instead of saving an empty queue over it', async () => {
+    const library = await open();
+    const file = path.join(library.root, ...QUEUE_FILE.split('/'));
+    await mkdir(path.dirname(file), { recursive: true });
+    const damaged = '{"tasks": [{"relPath": "a.txt", "status": "succeeded"}], "removed": ["go';
+    await writeFile(file, damaged);
+    await assert.rejects(library.engine.listSources(library.project.id), { code: 'kb_state_damaged' });
+    const aside = (await readdir(path.dirname(file))).filter((name) => name.startsWith('ingest-queue.json.damaged-'));
+    assert.equal(aside.length, 1);
+    assert.equal(await readFile(path.join(path.dirname(file), aside[0]), 'utf8'), damaged);
+    // the next call starts from an empty queue and its save never touches the kept file
+    await library.importFile('b.txt', 'beta');
+    await library.engine.listSources(library.project.id);
+    assert.equal(await readFile(path.join(path.dirname(file), aside[0]), 'utf8'), damaged);
+    assert.deepEqual((await readdir(path.dirname(file))).filter((name) => name.startsWith('ingest-queue.json.damaged-')), aside);
+  });
+
   it('joins a second request to the running run', async () => {
     const gate = deferred();
     const reached = deferred();

@@ -4,7 +4,7 @@
 import * as path from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
 import type { EngineFiles } from './lib/file-writes.ts';
-import { readJson } from './lib/helpers.ts';
+import { readJson, readJsonForUpdate } from './lib/helpers.ts';
 import { PROJECT_META_DIR, PROJECT_META_FILE } from './project-root.ts';
 import { DEFAULT_TEMPLATE_ID } from './templates.ts';
 
@@ -60,7 +60,8 @@ export async function readProjectMeta(folder: string, nowIso: () => string): Pro
 export async function writeProjectMeta(files: EngineFiles, record: ProjectRecord): Promise<void> {
   const file = projectMetaPath(record.root);
   await files.ensureDir(path.dirname(file));
-  const existing = await readJson(file, null);
+  // the merge keeps the file's other keys: a damaged file is kept aside rather than replaced
+  const { value: existing } = await readJsonForUpdate(file, null, { accept: isPlainObject });
   const merged: Record<string, unknown> = isPlainObject(existing) ? Object.fromEntries(Object.entries(existing)) : {};
   // an older file might name its folder; the root stays in the host only
   delete merged.root;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { createEngineFiles } from './lib/file-writes.ts';
@@ -141,6 +141,10 @@ describe('runtime file on disk', () => {
     await mkdir(library());
     await writeFile(runtimeFilePath(library()), '{"enabled": false, "currentProjectId": ');
     assert.equal((await readRuntimeState(library())).enabled, true);
+    // the next write of the state must not replace what the damaged file held
+    assert.deepEqual((await readdir(library())).filter((name) => name.includes('.damaged-')).length, 1);
+    assert.equal((await readRuntimeState(library())).enabled, true);
+    assert.deepEqual((await readdir(library())).filter((name) => name.includes('.damaged-')).length, 1);
   });
 });
 

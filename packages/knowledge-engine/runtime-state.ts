@@ -5,7 +5,7 @@
 import * as path from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
 import type { EngineFiles } from './lib/file-writes.ts';
-import { readJson } from './lib/helpers.ts';
+import { readJsonForUpdate } from './lib/helpers.ts';
 
 export const RUNTIME_FILE_NAME = '.kb-runtime.json';
 export const SYSTEM_FOLDER_KEYS = Object.freeze(['desktop', 'documents', 'downloads'] as const);
@@ -214,7 +214,8 @@ export function validId(value: unknown): value is string {
 }
 
 export async function readRuntimeState(rootDir: string): Promise<RuntimeState> {
-  return normalizeRuntimeState(await readJson(runtimeFilePath(rootDir), undefined));
+  // every change writes this file again, so a damaged one is kept aside and the defaults apply
+  return normalizeRuntimeState((await readJsonForUpdate(runtimeFilePath(rootDir), undefined, { accept: isPlainObject })).value);
 }
 
 /** Normalises, creates the library root when needed and writes atomically; answers what was written. */

@@ -95,6 +95,31 @@ describe('wiki search', () => {
     assert.equal(search.retainedSearchBodyChars(), 0);
   });
 
+  it('ranks by score, then path, cut at the limit, alike from the cache, from disk and past the budget', async () => {
+    // more pages than are read at once, in nested folders, most of them tied
+    const expected: string[] = [];
+    for (let index = 0; index < 90; index += 1) {
+      const folder = `f${index % 3}/${index % 2 === 0 ? 'even/' : ''}`;
+      const repeats = index % 10 === 0 ? 3 : 1;
+      await page(`${folder}p${String(index).padStart(2, '0')}.md`, `# Page ${index}\n\n${'tied '.repeat(repeats)}text`);
+      expected.push(`wiki/${folder}p${String(index).padStart(2, '0')}.md`);
+    }
+    const score = (pagePath: string): number => (Number(/p(\d+)\.md$/.exec(pagePath)![1]) % 10 === 0 ? 3 : 1);
+    expected.sort((a, b) => score(b) - score(a) || a.localeCompare(b));
+    const cached = createWikiSearch();
+    const first = await cached.searchWikiDir(wiki, 'tied', 25);
+    assert.deepEqual(first.map((hit) => hit.path), expected.slice(0, 25));
+    assert.deepEqual(await cached.searchWikiDir(wiki, 'tied', 25), first);
+    assert.deepEqual(await createWikiSearch({ searchIndexMaxBytes: 1024 }).searchWikiDir(wiki, 'tied', 25), first);
+    // a cached wiki that grows past the budget leaves the cache and still ranks the same
+    const growing = createWikiSearch({ searchIndexMaxBytes: cached.diagnostics().cachedBytes + 4096 });
+    assert.deepEqual(await growing.searchWikiDir(wiki, 'tied', 25), first);
+    assert.equal(growing.diagnostics().cachedProjects, 1);
+    await page('zz-big.md', `tied ${'hay '.repeat(4000)}`);
+    assert.deepEqual((await growing.searchWikiDir(wiki, 'tied', 100)).map((hit) => hit.path), [...expected, 'wiki/zz-big.md']);
+    assert.deepEqual([growing.diagnostics().cachedProjects, growing.retainedSearchBodyChars()], [0, 0]);
+  });
+
   it('keeps the cache within its project and byte bounds, and streams a wiki too large for the budget', async () => {
     const wikis = ['one', 'two', 'three'].map((name) => path.join(temp.dir, name));
     for (const folder of wikis) {

@@ -1,11 +1,11 @@
 // Keyword search of one project's wiki. Queries mix Chinese and Latin text, so Chinese runs are cut
 // into bigrams and single characters. Recently searched wikis stay folded in a cache bounded by a
 // number of projects and a byte budget, unchanged pages are reused, and a wiki too large for the
-// budget is searched one page at a time without caching anything.
-import { readFile } from 'node:fs/promises';
+// budget is searched page by page without caching it. Pages are read a bounded number at once.
+import { constants, open } from 'node:fs/promises';
 import * as path from 'node:path';
 import { extractSourceRelPaths, parseFrontmatter } from './lib/frontmatter.ts';
-import { extractTitle, walkFiles, type WalkEntry } from './lib/helpers.ts';
+import { extractTitle, readFromStart, walkFiles, type WalkEntry } from './lib/helpers.ts';
 import { pageIdFromPath } from './lib/page-id.ts';
 
 export const FILENAME_EXACT_BONUS = 10;
@@ -23,6 +23,8 @@ export const DEFAULT_SEARCH_INDEX_MAX_BYTES = 64 * 1024 * 1024;
 const SNIPPET_HEAD_CHARS = 200;
 // what a page costs beside its texts: the records, the map entry, the list slot
 const PAGE_OVERHEAD_BYTES = 256;
+/** Pages read at once; a wiki past the budget holds at most this many pages in memory. */
+export const PAGE_READS_AT_ONCE = 32;
 
 /** Words and single characters that never become tokens; single letters and digits would match nearly every page. */
 export const STOP_WORDS: ReadonlySet<string> = new Set([
@@ -55,6 +57,12 @@ interface IndexedPage {
   readonly fileStem: string;
   readonly sources: readonly string[];
   readonly bytes: number;
+}
+
+interface RankedPage {
+  readonly page: IndexedPage;
+  readonly score: number;
+  readonly path: string;
 }
 
 interface CachedFile {
@@ -107,7 +115,8 @@ export function tokenizeQuery(query: unknown): string[] {
   return tokens;
 }
 
-const fold = (text: string): string => text.toLowerCase().replace(/\s+/g, ' ');
+// every run of white space becomes one space; a lone space, the common case, is left where it is
+const fold = (text: string): string => text.toLowerCase().replace(/ \s+|[^\S ]\s*/g, ' ');
 
 function countOccurrences(haystack: string, needle: string, cap: number): number {
   if (needle === '') return 0;
@@ -151,18 +160,39 @@ const byRank = (a: { readonly score: number; readonly path: string }, b: { reado
 /** Keeps the best `cap` candidates seen; they are sorted only at the end. */
 function createTopHits<T extends { readonly score: number; readonly path: string }>(cap: number) {
   const held: T[] = [];
+  // the place of the worst held candidate, known once the list is full
+  let worst = -1;
+  const findWorst = (): void => {
+    worst = 0;
+    for (let index = 1; index < held.length; index += 1) if (byRank(held[index]!, held[worst]!) > 0) worst = index;
+  };
   function considerHit(hit: T): void {
     if (hit.score <= 0 || cap <= 0) return;
     if (held.length < cap) {
       held.push(hit);
+      if (held.length === cap) findWorst();
       return;
     }
-    let worst = 0;
-    for (let index = 1; index < held.length; index += 1) if (byRank(held[index]!, held[worst]!) > 0) worst = index;
+    const floor = held[worst]!;
+    if (hit.score < floor.score) return;
     // ties go to the earlier path, so the result is the full ranking cut at the cap
-    if (byRank(hit, held[worst]!) < 0) held[worst] = hit;
+    if (byRank(hit, floor) < 0) {
+      held[worst] = hit;
+      findWorst();
+    }
   }
   return { considerHit, sorted: (): T[] => held.sort(byRank) };
+}
+
+/** Runs `work` on every item, at most `width` at once, each result at its item's place. */
+async function eachAtMost<T, R>(items: readonly T[], width: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    for (let index = next++; index < items.length; index = next++) results[index] = await work(items[index]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
+  return results;
 }
 
 const isPage = (_relPath: string, name: string): boolean => name.toLowerCase().endsWith('.md');
@@ -178,11 +208,25 @@ export function createWikiSearch(options: WikiSearchOptions = {}): WikiSearch {
 
   const cachedBytes = (): number => [...cache.values()].reduce((sum, entry) => sum + entry.bytes, 0);
 
-  async function readIndexedDoc(file: WalkEntry): Promise<IndexedPage | null> {
+  // a page read with the status of what was opened: a link put in its place is never followed
+  async function readIndexedDoc(file: WalkEntry): Promise<CachedFile | null> {
     let text: string;
+    let size: number;
+    let mtime: number | null;
     try {
       pageReads += 1;
-      text = await readFile(file.absPath, 'utf8');
+      const handle = await open(file.absPath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+      try {
+        const stats = await handle.stat();
+        if (!stats.isFile()) return null;
+        size = stats.size;
+        mtime = Number.isFinite(stats.mtimeMs) ? stats.mtimeMs : null;
+        // the page as it stood at that status: one read of its size (a page grown since reads as changed next time)
+        const bytes = Buffer.allocUnsafe(size);
+        text = bytes.toString('utf8', 0, await readFromStart(handle, bytes));
+      } finally {
+        await handle.close();
+      }
     } catch {
       return null;
     }
@@ -199,7 +243,7 @@ export function createWikiSearch(options: WikiSearchOptions = {}): WikiSearch {
       path: pagePath, pageId, title, titleLower: title.toLowerCase(), bodyLower, fileStem, sources, bytes: texts * 2 + PAGE_OVERHEAD_BYTES,
     });
     indexingBodyChars = 0;
-    return page;
+    return { size, mtime, page };
   }
 
   function evictOldest(): void {
@@ -215,42 +259,83 @@ export function createWikiSearch(options: WikiSearchOptions = {}): WikiSearch {
     while (cache.size > maxProjects || (cache.size > 0 && cachedBytes() > maxBytes)) evictOldest();
   }
 
-  async function loadIndexedDocs(key: string, files: readonly WalkEntry[]): Promise<readonly IndexedPage[]> {
-    const previous = cache.get(key);
-    const byPath = new Map<string, CachedFile>();
-    const docs: IndexedPage[] = [];
-    let bytes = 0;
-    for (const file of files) {
-      const cached = previous?.byPath.get(pagePathOf(file.relPath));
-      const page = cached && cached.size === file.size && cached.mtime === file.mtimeMs ? cached.page : await readIndexedDoc(file);
-      if (page === null) continue;
-      byPath.set(page.path, { size: file.size, mtime: file.mtimeMs, page });
-      docs.push(page);
-      bytes += page.bytes;
-    }
+  function storeIndex(key: string, byPath: ReadonlyMap<string, CachedFile>, docs: readonly IndexedPage[], bytes: number): void {
     // stored again as the most recent entry, or not at all when it alone passes the budget
     cache.delete(key);
-    if (bytes > maxBytes) return docs;
+    if (bytes > maxBytes) return;
     makeRoomForIndex(bytes);
     cache.set(key, { byPath, docs, bytes });
     trimSearchIndex();
+  }
+
+  /** The pages of a cached wiki: unchanged ones from the cache, the others read again. */
+  async function loadIndexedDocs(key: string, previous: CacheEntry, files: readonly WalkEntry[]): Promise<readonly IndexedPage[]> {
+    const read: Array<CachedFile | null> = new Array<CachedFile | null>(files.length).fill(null);
+    const changed: number[] = [];
+    files.forEach((file, index) => {
+      const cached = previous.byPath.get(pagePathOf(file.relPath));
+      if (cached && cached.size === file.size && cached.mtime === file.mtimeMs) read[index] = cached;
+      else changed.push(index);
+    });
+    // an unchanged wiki is the cached one as it stands
+    if (changed.length === 0 && files.length === previous.docs.length) {
+      storeIndex(key, previous.byPath, previous.docs, previous.bytes);
+      return previous.docs;
+    }
+    await eachAtMost(changed, PAGE_READS_AT_ONCE, async (index) => { read[index] = await readIndexedDoc(files[index]!); });
+    const byPath = new Map<string, CachedFile>();
+    const docs: IndexedPage[] = [];
+    let bytes = 0;
+    for (const entry of read) {
+      if (entry === null) continue;
+      byPath.set(entry.page.path, entry);
+      docs.push(entry.page);
+      bytes += entry.page.bytes;
+    }
+    storeIndex(key, byPath, docs, bytes);
     return docs;
   }
 
-  async function searchFilesStreaming(files: readonly WalkEntry[], tokens: readonly string[], phrase: string, cap: number): Promise<SearchHit[]> {
-    const top = createTopHits<SearchHit>(cap);
-    for (const file of files) {
-      const page = await readIndexedDoc(file);
-      if (page === null) continue;
+  /**
+   * A wiki not in the cache: every page read once, scored as it arrives, and kept for the cache only
+   * while the pages read so far fit the budget; past it nothing more is kept.
+   */
+  async function searchUncached(key: string, files: readonly WalkEntry[], tokens: readonly string[], phrase: string, cap: number): Promise<SearchHit[]> {
+    const top = createTopHits<RankedPage>(cap);
+    let kept: Array<CachedFile | null> | null = new Array<CachedFile | null>(files.length).fill(null);
+    let bytes = 0;
+    let sizes = 0;
+    // the ranking is a total order (score, then path), so the order pages arrive in changes nothing
+    await eachAtMost(files.map((file, index) => [file, index] as const), PAGE_READS_AT_ONCE, async ([file, index]) => {
+      const entry = await readIndexedDoc(file);
+      if (entry === null) return;
+      const { page } = entry;
       const score = scoreDoc(page, tokens, phrase);
-      if (score > 0) top.considerHit(hitOf(page, score, buildSnippet(page.bodyLower, tokens, phrase)));
+      top.considerHit({ page, score, path: page.path });
+      if (kept === null) return;
+      bytes += page.bytes;
+      sizes += entry.size * 2;
+      if (bytes > maxBytes || sizes > maxBytes) kept = null;
+      else kept[index] = entry;
+    });
+    cache.delete(key);
+    if (kept !== null) {
+      const byPath = new Map<string, CachedFile>();
+      const docs: IndexedPage[] = [];
+      for (const entry of kept) {
+        if (entry === null) continue;
+        byPath.set(entry.page.path, entry);
+        docs.push(entry.page);
+      }
+      storeIndex(key, byPath, docs, bytes);
     }
-    return top.sorted();
+    return hitsOf(top.sorted(), tokens, phrase);
   }
 
-  function hitOf(page: IndexedPage, score: number, snippet: string): SearchHit {
-    return Object.freeze({ path: page.path, pageId: page.pageId, title: page.title, snippet, score, sources: page.sources });
-  }
+  // snippets are made for the answered hits only
+  const hitsOf = (ranked: readonly RankedPage[], tokens: readonly string[], phrase: string): SearchHit[] => ranked.map(({ page, score }) => Object.freeze({
+    path: page.path, pageId: page.pageId, title: page.title, snippet: buildSnippet(page.bodyLower, tokens, phrase), score, sources: page.sources,
+  }));
 
   async function searchWikiDir(wikiAbs: string, query: unknown, limit?: unknown): Promise<SearchHit[]> {
     const cap = typeof limit === 'number' && Number.isFinite(limit) ? Math.floor(limit) : DEFAULT_SEARCH_LIMIT;
@@ -258,16 +343,15 @@ export function createWikiSearch(options: WikiSearchOptions = {}): WikiSearch {
     const phrase = fold(typeof query === 'string' ? query.trim() : '');
     if ((tokens.length === 0 && phrase === '') || cap <= 0) return [];
     const key = path.resolve(wikiAbs);
-    const files = await walkFiles(key, { filter: isPage });
-    const projected = files.reduce((sum, file) => sum + file.size, 0) * 2;
-    if (projected > maxBytes) {
-      cache.delete(key);
-      return searchFilesStreaming(files, tokens, phrase, cap);
-    }
-    const docs = await loadIndexedDocs(key, files);
-    const top = createTopHits<{ readonly page: IndexedPage; readonly score: number; readonly path: string }>(cap);
+    const previous = cache.get(key);
+    // only a cached wiki needs the status of every page, to know which pages changed
+    const files = await walkFiles(key, { filter: isPage, stat: previous !== undefined });
+    // a cached wiki grown past the budget is searched as one never cached
+    if (previous === undefined || files.reduce((sum, file) => sum + file.size, 0) * 2 > maxBytes) return searchUncached(key, files, tokens, phrase, cap);
+    const docs = await loadIndexedDocs(key, previous, files);
+    const top = createTopHits<RankedPage>(cap);
     for (const page of docs) top.considerHit({ page, score: scoreDoc(page, tokens, phrase), path: page.path });
-    return top.sorted().map(({ page, score }) => hitOf(page, score, buildSnippet(page.bodyLower, tokens, phrase)));
+    return hitsOf(top.sorted(), tokens, phrase);
   }
 
   return Object.freeze({

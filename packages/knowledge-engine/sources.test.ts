@@ -218,6 +218,26 @@ describe('knowledge sources', () => {
     ]);
   });
 
+  it('counts and estimates a name with two dots inside it and skips a link planted in raw/ in both', async () => {
+    const library = await open();
+    const projectId = library.project.id;
+    await rawFile(library, 'v1..2 notes.txt', 'dotted');
+    const outsideFile = path.join(temp.dir, 'outside.txt');
+    await writeFile(outsideFile, 'outside text');
+    await symlink(outsideFile, path.join(library.root, 'raw', 'planted.txt'));
+    const relPaths = ['v1..2 notes.txt', 'planted.txt'];
+    assert.deepEqual(await library.engine.countChars({ projectId, relPaths }), {
+      files: [{ relPath: 'v1..2 notes.txt', charCount: 6 }], skipped: [{ relPath: 'planted.txt', reason: 'kb_unavailable' }],
+    });
+    const before = library.extraction.calls.countFull;
+    assert.deepEqual(await library.engine.estimate({ projectId, relPaths }), {
+      fileCount: 2, totalChars: 6, skipped: [{ relPath: 'planted.txt', reason: 'kb_unavailable' }],
+      files: [{ relPath: 'v1..2 notes.txt', charCount: 6, ext: 'txt' }],
+    });
+    assert.equal(library.extraction.calls.countFull, before + 1);
+    await assert.rejects(library.engine.estimate({ projectId, relPaths: ['C:/outside.txt'] }), { code: 'permission_denied' });
+  });
+
   it('deletes a source with a removal mark, its category, counts and generated pages', async () => {
     const library = await open();
     const relPath = await library.importFile('a.txt', 'alpha');

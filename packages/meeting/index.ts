@@ -41,3 +41,20 @@ export {
   describeKorvaneStoreOperation, storeTargetId, allowsKorvaneRendererStoreWrite, validateKorvaneStoreReferences, ROW_TABLES,
   IPC_INVALID_ARGUMENTS, MEETING_DETAIL_OWNER_MISMATCH, MEETING_RECORD_NOT_FOUND, type StoreOperationDefinition, type RowKind,
 } from './data/db/korvane-store-policy.ts';
+
+export { COVERAGE_IDENTITY_REQUIRED, type TranscriptionCoverage, type TranscriptionCoverageInput } from './data/db/gaps-operations.ts';
+export { CONVERSATION_FAILED } from './data/db/artifacts-operations.ts';
+export { SNAPSHOT_MEETING_ID_REQUIRED, normalizeRecordingSnapshot, type RecordingSnapshot } from './data/db/snapshots-operations.ts';
+export { JOB_IDENTITY_REQUIRED, type TranscriptionJob } from './data/db/jobs-operations.ts';
+export { ASR_USAGE_IDENTITY_REQUIRED, type AsrUsage, type MeetingBillingState } from './data/db/billing-operations.ts';
+export { parseSnapshotJson } from './data/db/snapshot-json.ts';
+export { createStoreFacade, STORE_FACADE_GROUPS, type StoreFacade, type StoreGroup } from './data/services/offline/store-facade.ts';
+export {
+  enhanceDbFacade, DB_FACADE_DOMAINS_REQUIRED, TODOS_INVALID_RESULT, UNSUPPORTED_AI_RESULT_KIND, type EnhancedDbFacade,
+} from './data/services/offline/db-facade-adapters.ts';
+export { parseTodoText, parseTodoGenerationResult, type ParsedTodo, type TodoGenerationResult } from './data/services/offline/todo-parsing.ts';
+export { resolveOfflineTaskState, type OfflineTaskState } from './data/services/offline/offline-task-state.ts';
+export {
+  createBillingCoordinator, BILLING_DEPENDENCIES_REQUIRED, type BillingCoordinator, type DeductionResult, type QuotaNotice, type UsageDeductionPort,
+  type TranscriptionDeduction, type TranslationDeduction,
+} from './modules/billing/billing-coordinator.ts';

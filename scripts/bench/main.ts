@@ -5,6 +5,7 @@ import { loadavg } from 'node:os';
 import { CHAT_ROWS, chatMeasures } from './chat-measures.ts';
 import { chromiumCallMeasures, memoryCallMeasures, type MeasureGroup } from './payload-measures.ts';
 import { engineMeasures } from './engine-measures.ts';
+import { KNOWLEDGE_ROWS, knowledgeMeasures } from './knowledge-measures.ts';
 import { runMeasure, type RowResult } from './measure.ts';
 import { MEETING_ROWS, meetingMeasures } from './meeting-measures.ts';
 import { startUpMeasures } from './start-up-measures.ts';
@@ -31,6 +32,7 @@ const GROUPS: readonly Group[] = [
   },
   { name: 'meeting store', rows: MEETING_ROWS, open: meetingMeasures, samples: { full: 9, quick: 2, warmUps: 1 } },
   { name: 'chat store', rows: CHAT_ROWS, open: chatMeasures, samples: { full: 11, quick: 2, warmUps: 2 } },
+  { name: 'knowledge search', rows: KNOWLEDGE_ROWS, open: knowledgeMeasures, samples: { full: 11, quick: 2, warmUps: 2 } },
 ];
 
 /** The goals the ratios are held to. */
@@ -42,6 +44,8 @@ const GOALS: readonly (readonly [RegExp, number])[] = [
   [/^memory of the whole tree$/, 1.3],
   [/^chat append a message at 400 sessions$/, 1.5],
   [/^chat (open a session|list sessions) at 400 sessions$/, 3],
+  [/^knowledge search in budget 10000 pages$/, 1.3],
+  [/^knowledge (search past budget|first search) 10000 pages$/, 1.5],
 ];
 
 function figure(value: number): string {

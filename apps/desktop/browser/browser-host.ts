@@ -5,17 +5,24 @@
 // an older generation fails. What happens to a tab leaves as public events without addresses
 // beyond the tab's public one.
 import {
-  decideNavigation, isBrowserIdentifier, isDirectDownloadUrl, normalizeBrowserTarget, normalizeBrowserUrl, type BrowserTarget,
+  decideNavigation, decidePermission, isBrowserIdentifier, isDirectDownloadUrl, normalizeBrowserTarget, normalizeBrowserUrl, type BrowserTarget,
 } from '@korvane/browser';
 import { isolate, type Clock, type Timers } from '@korvane/contracts';
-import type { ContentView, HostMessageChannel, HostMessaging, LoadFailure, PreventableNavigation, Session, ViewHandle, ViewOptions } from '@korvane/desktop-platform';
+import type { ContentView, HostMessageChannel, PageHandle, HostMessaging, LoadFailure, PreventableNavigation, Session, ViewHandle, ViewOptions } from '@korvane/desktop-platform';
 import { LOAD_ERROR, PageLoadError } from '@korvane/desktop-platform';
 import { createAgentOperations, type AgentInputRequest, type AgentOperations, type ScreenshotRequest, type ScreenshotResult } from './browser-agent-operations.ts';
 import { BrowserError } from './browser-error.ts';
+import type { BrowserDownloadStore, PathRules } from './browser-download-store.ts';
+import { createBrowserDownloads, type BrowserDownloads, type DownloadBindings, type DownloadShell } from './browser-downloads.ts';
 import { applyGuestOverlayScrollbar } from './browser-guest-overlay-scroll.ts';
+import { registerDownloadHost } from './browser-partition-router.ts';
+import { createBrowserPopups } from './browser-popups.ts';
 import {
   BROWSER_BLANK_URL, HIDDEN_BOUNDS, PROGRAMMATIC_NAVIGATION_EXPIRY_MS, copyTarget, normalizeBounds, tabKey, type TabSnapshot, type TabState, type TabStatus,
 } from './browser-tab-state.ts';
+
+/** Refusals the window's page is told of; the rest are refused silently. */
+const ANNOUNCED_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'display-capture', 'geolocation', 'notifications', 'clipboard-read', 'midi', 'hid', 'serial', 'usb', 'window-management', 'idle-detection']);
 
 /** The longest title a tab keeps. */
 const MAX_TITLE_LENGTH = 1024;
@@ -64,6 +71,24 @@ export interface BrowserHostOptions {
   readonly createFrameChannel?: () => HostMessageChannel;
   /** A later turn of the event loop; no page or window is closed from inside its own notification. */
   readonly defer?: (work: () => void) => void;
+  /** The owner window's download bindings; without them no page downloads anything. */
+  readonly downloadBindings?: DownloadBindings | null;
+  /** The independent browser window's record list across restarts; the workbench has none. */
+  readonly downloadStore?: BrowserDownloadStore | null;
+  /** The system shell's open-with-default-application and show-in-folder. */
+  readonly shell?: DownloadShell;
+  /** Path rules of the host's platform; POSIX unless told. */
+  readonly pathRules?: PathRules;
+  readonly logError?: (line: string) => void;
+  /** True only for the independent browser window. */
+  readonly allowPagePopup?: boolean;
+  readonly isOwnerWindowVisible?: () => boolean;
+  /** How long a temporary window that showed an ordinary page stays to catch a late download; 1000 ms by default. */
+  readonly popupDownloadHoldMs?: number;
+  /** Every press of a mouse button inside a tab page (the chrome pop-over closes). */
+  readonly onGuestPointerDown?: () => void;
+  /** Under the korvane profile, camera, microphone and screen capture stay refused for the application's life. */
+  readonly blockBrowserMedia?: boolean;
 }
 
 export interface CreateTabInput {
@@ -77,7 +102,14 @@ export interface CreateTabInput {
   readonly userActivated?: unknown;
 }
 
-export interface BrowserHost extends AgentOperations {
+type DownloadActions = Pick<BrowserDownloads,
+  'beginUserDownload' | 'listDownloadRecords' | 'pauseDownload' | 'resumeDownload' | 'retryDownload' | 'requestDownloadCancel' | 'clearTerminalDownloadRecords'
+  | 'openDownload' | 'revealDownload' | 'copyDownloadLink' | 'deleteDownloadFile' | 'removeDownloadRecord'>;
+
+export interface BrowserHost extends AgentOperations, DownloadActions {
+  /** The owner window's download directory label and chooser. */
+  getDownloadDirectory(): { readonly label: string };
+  chooseDownloadDirectory(options: { readonly isCurrent: () => boolean }): Promise<{ readonly label: string }>;
   createTab(input: CreateTabInput, scope?: OperationScope): Promise<TabSnapshot>;
   getSnapshot(input: { readonly target: unknown }): TabSnapshot;
   setBounds(input: { readonly target: unknown; readonly bounds: unknown }): TabSnapshot;
@@ -89,7 +121,7 @@ export interface BrowserHost extends AgentOperations {
   stop(input: { readonly target: unknown }): TabSnapshot;
   closeTab(input: { readonly target: unknown }): void;
   runAiPrompt(input: { readonly target: unknown; readonly prompt: unknown }): unknown;
-  /** Downloads not yet finished; there are none without a download store. */
+  /** Downloads not yet finished: the application-update safe point waits for 0. */
   getPendingDownloadCount(): number;
   isDestroyed(): boolean;
   destroy(): void;
@@ -99,7 +131,10 @@ export type { AgentInputRequest, ScreenshotRequest, ScreenshotResult };
 
 export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   const tabs = new Map<string, TabState>();
+  /** Every page of this host (tab pages and their sized popups) and the tab it counts for. */
+  const pageToTab = new Map<PageHandle, TabState>();
   let destroyed = false;
+  const bindings = options.downloadBindings ?? null;
   const defer = options.defer ?? ((work: () => void) => { setImmediate(work); });
   // known once the first tab has it; until then undefined; null without a loader
   let subFrameScript: string | null | undefined = options.loadSubFrameScript ? undefined : null;
@@ -152,8 +187,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       bounds: Object.freeze({ ...record.bounds }),
       canGoBack,
       canGoForward,
-      // downloads are wired only where a download store is; no host has one yet
-      downloadCapability: 'unavailable',
+      downloadCapability: bindings ? 'available' : 'unavailable',
       title: record.title,
       favicon: record.favicon,
       faviconImage: record.faviconImage,
@@ -307,10 +341,12 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       decided = decision.url;
     }
     if (decided !== BROWSER_BLANK_URL && isDirectDownloadUrl(decided)) {
-      // without a download store it cannot become a download: the current page stays as it is
+      // the current page stays as it is; the file becomes a download of the tab's page
       event.preventDefault();
+      if (bindings && record.documentCommitted) isolate(() => downloads.beginUserDownload({ target: record.target, url: decided }));
       return;
     }
+    if (kind === 'navigate') downloads.cancelDownloadsForState(record);
     beginMainFrameLoad(record);
     const mark = record.pendingProgrammaticNavigation;
     const own = mark !== null ? mark === decided : record.pendingNavigationTimer !== null;
@@ -347,6 +383,8 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   function onDocumentFinished(record: TabState): void {
     applyGuestOverlayScrollbar(record.view.page);
     if (record.disposed || destroyed || record.downloadCarrier || record.downloadNavigationPending) return;
+    // the activation covers only the response that opened the tab
+    downloads.clearDownloadActivation(record);
     // an address that cannot be read keeps the last approved one
     record.url = shownAddress(record) ?? record.url;
     record.documentCommitted = true;
@@ -398,6 +436,12 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     add(page.on('page-favicon-updated', (event) => onIcons(record, event.favicons)));
     add(page.on('process-gone', () => onProcessGone(record)));
     add(page.on('destroyed', () => disposeTabState(record, false)));
+    add(page.on('did-create-window', ({ window }) => popups.attachAuxiliaryWindow(record, window)));
+    add(page.on('pointer-down', ({ button }) => {
+      if (button === 'left') record.recentMouseDownAt = options.clock.now();
+      isolate(() => options.onGuestPointerDown?.());
+    }));
+    isolate(() => page.setWindowOpenHandler((details) => popups.handleWindowOpen(record, details)));
   }
 
   // ---- lifecycle of a tab ----
@@ -406,6 +450,10 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     if (record.disposed || record.disposing) return;
     record.disposing = true;
     clearProgrammaticNavigation(record);
+    downloads.cancelDownloadsForState(record, 'BROWSER_DOWNLOAD_CONTEXT_INVALID', { force: true });
+    downloads.clearDownloadActivation(record);
+    popups.destroyTabPopups(record);
+    pageToTab.delete(record.view.page);
     for (const unsubscribe of record.listeners.splice(0)) isolate(unsubscribe);
     // the platform does not accept removing the handler: one that always refuses takes its place
     isolate(() => { if (!record.view.page.isDestroyed()) record.view.page.setWindowOpenHandler(() => ({ action: 'deny' })); });
@@ -488,12 +536,20 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       pendingNavigationTimer: null,
       downloadNavigationPending: false,
       downloadCarrier: false,
+      userActivatedAt: input.userActivated === true ? options.clock.now() : null,
+      downloadActivationPending: false,
+      downloadActivationTimer: null,
+      acceptDownloadUntil: 0,
+      recentMouseDownAt: null,
       listeners: [],
       disposing: false,
       disposed: false,
     };
     installSignals(record);
     tabs.set(key, record);
+    pageToTab.set(view.page, record);
+    if (record.userActivatedAt !== null) downloads.armDownloadActivation(record);
+    downloads.restoreDownloadRecords(record.target);
     applyViewLayout(record);
     if (blank) return snapshot(record);
     try {
@@ -591,10 +647,69 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
 
   function destroy(): void {
     if (destroyed) return;
+    downloads.destroyDownloads();
     destroyed = true;
     for (const record of [...tabs.values()]) disposeTabState(record, true);
+    popups.closeDetached();
+    isolate(unregisterRouter);
     // the partition's cookies and site storage are neither read nor cleared
   }
+
+  const downloads = createBrowserDownloads({
+    bindings,
+    store: options.downloadStore ?? null,
+    shell: options.shell ?? {},
+    pathRules: options.pathRules ?? 'posix',
+    clock: options.clock,
+    timers: options.timers,
+    publish: emitPublicEvent,
+    logError: options.logError ?? (() => undefined),
+    isDestroyed: () => destroyed,
+    tabOfPage: (page) => (page ? pageToTab.get(page) ?? popups.detachedTabOf(page) : undefined),
+    notePopupDownload: (state, page) => popups.noteDownloadPage(state, page),
+    onPopupDownloadSettled: (state) => popups.disposePopupHelperIfIdle(state),
+    getTabState,
+    liveTabs: () => tabs.values(),
+    hideCarrierTab: (record) => {
+      record.visible = false;
+      applyViewLayout(record);
+      emitPublicEvent({ type: 'browser-tab-closed', target: copyTarget(record.target), reason: 'download' });
+    },
+    disposeTab: (record) => disposeTabState(record, true),
+    allowPagePopup: options.allowPagePopup === true,
+    isOwnerWindowVisible: () => options.isOwnerWindowVisible?.() === true,
+  });
+
+  const popups = createBrowserPopups({
+    session: options.session,
+    isDestroyed: () => destroyed,
+    publish: emitPublicEvent,
+    beginUserDownload: (input) => downloads.beginUserDownload(input),
+    pageToTab,
+    defer: deferTeardown,
+    timers: options.timers,
+    clock: options.clock,
+    allowPagePopup: options.allowPagePopup === true,
+    isOwnerWindowVisible: () => options.isOwnerWindowVisible?.() === true,
+    ...(options.popupDownloadHoldMs !== undefined ? { popupDownloadHoldMs: options.popupDownloadHoldMs } : {}),
+    contentsHasActiveDownload: (page) => downloads.contentsHasActiveDownload(page),
+    hasActivePopupDownload: (state) => downloads.hasActivePopupDownload(state),
+  });
+
+  function handlePermissionRequest(page: PageHandle, permission: string, answer: (granted: boolean) => void): void {
+    const decision = decidePermission({ permission });
+    answer(false);
+    const record = pageToTab.get(page);
+    if (!record || record.disposed || destroyed || !ANNOUNCED_PERMISSIONS.has(decision.permission)) return;
+    emitPublicEvent({ type: 'browser-permission-denied', target: copyTarget(record.target), permission: decision.permission, reason: decision.reason });
+  }
+
+  const unregisterRouter = registerDownloadHost(options.session, {
+    ownsPage: (page) => pageToTab.has(page),
+    ownsDetachedPage: (page) => popups.detachedTabOf(page) !== undefined,
+    handleWillDownload: (event, item, page) => downloads.handleWillDownload(event, item, page),
+    handlePermissionRequest,
+  }, { blockBrowserMedia: options.blockBrowserMedia === true });
 
   const agent = createAgentOperations({
     getTabState,
@@ -617,7 +732,27 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     closeTab: (input: { readonly target: unknown }) => { disposeTabState(getTabState(input.target), true); },
     runAiPrompt,
     ...agent,
-    getPendingDownloadCount: () => 0,
+    getPendingDownloadCount: downloads.getPendingDownloadCount,
+    beginUserDownload: downloads.beginUserDownload,
+    listDownloadRecords: downloads.listDownloadRecords,
+    pauseDownload: downloads.pauseDownload,
+    resumeDownload: downloads.resumeDownload,
+    retryDownload: downloads.retryDownload,
+    requestDownloadCancel: downloads.requestDownloadCancel,
+    clearTerminalDownloadRecords: downloads.clearTerminalDownloadRecords,
+    openDownload: downloads.openDownload,
+    revealDownload: downloads.revealDownload,
+    copyDownloadLink: downloads.copyDownloadLink,
+    deleteDownloadFile: downloads.deleteDownloadFile,
+    removeDownloadRecord: downloads.removeDownloadRecord,
+    getDownloadDirectory: () => {
+      if (!bindings) throw new BrowserError('BROWSER_OPERATION_UNSUPPORTED');
+      return bindings.getDownloadDirectory();
+    },
+    chooseDownloadDirectory: (input: { readonly isCurrent: () => boolean }) => {
+      if (!bindings) return Promise.reject(new BrowserError('BROWSER_OPERATION_UNSUPPORTED'));
+      return bindings.chooseDownloadDirectory(input);
+    },
     isDestroyed: () => destroyed,
     destroy,
   });

@@ -143,12 +143,15 @@ describe('idempotent browser actions', () => {
     assert.equal(runs, 1);
   });
 
-  it('refuses a help answer that no pending request takes, and answers the missing data store, importer and downloads', async () => {
+  it('refuses a help answer that no pending request takes, and answers the missing data store and importer, and routes downloads by id only', async () => {
     const { context, call } = await rig('browser');
     assert.deepEqual(await call('resolveHelp', { requestId: 'request-0001', outcome: 'continued' }), { ok: false, code: 'BROWSER_OPERATION_UNSUPPORTED' });
     assert.throws(() => executeBrowserDataAction(context, 'importBookmarks', {}), { code: 'BROWSER_BOOKMARK_IMPORT_UNAVAILABLE' });
     assert.throws(() => executeBrowserDataAction(context, 'toggleBookmark', {}, { isCurrent: () => false }), { code: 'RUNTIME_IDENTITY_CHANGED' });
-    assert.throws(() => executeBrowserDownloadAction(context, 'listDownloads', {}), { code: 'BROWSER_OPERATION_UNSUPPORTED' });
+    assert.deepEqual(await executeBrowserDownloadAction(context, 'listDownloads', {}), []);
+    await assert.rejects(executeBrowserDownloadAction(context, 'getDownloadDirectory', {}), { code: 'BROWSER_OPERATION_UNSUPPORTED' });
+    await assert.rejects(executeBrowserDownloadAction(context, 'removeDownload', { downloadId: 'download-1', path: '/x' }), { code: 'IPC_INVALID_ARGUMENTS' });
+    await assert.rejects(executeBrowserDownloadAction(context, 'removeDownload', { downloadId: 'download-1' }), { code: 'BROWSER_DOWNLOAD_NOT_REMOVABLE' });
     const bare = await rig('browser', false);
     assert.throws(() => executeBrowserDataAction(bare.context, 'getData', {}), { code: 'BROWSER_CAPABILITY_UNAVAILABLE' });
   });

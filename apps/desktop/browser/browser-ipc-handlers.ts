@@ -281,11 +281,37 @@ export function executeBrowserDataAction(context: WindowContext, action: string,
   throw new BrowserCallError('BROWSER_OPERATION_UNSUPPORTED');
 }
 
-/** Downloads: tabs carry no downloads on this host yet, so every action answers that it cannot. */
-export function executeBrowserDownloadAction(context: WindowContext, action: string, _payload: unknown, options: { readonly isCurrent?: () => boolean } = {}): never {
-  getRuntime(context);
-  if (DOWNLOAD_ACTIONS.has(action)) assertCurrent(options.isCurrent);
-  throw new BrowserCallError('BROWSER_OPERATION_UNSUPPORTED');
+const DOWNLOAD_ID = /^download-[A-Za-z0-9-]{1,128}$/;
+
+/** Exactly {downloadId} with a well-formed id: a page never hands in a path or an address. */
+function downloadIdOf(payload: unknown): { readonly downloadId: string } {
+  const keys = typeof payload === 'object' && payload !== null && !Array.isArray(payload) ? Object.keys(payload) : null;
+  const id = (payload as { readonly downloadId?: unknown } | null)?.downloadId;
+  if (keys === null || keys.length !== 1 || keys[0] !== 'downloadId' || typeof id !== 'string' || !DOWNLOAD_ID.test(id)) throw new IpcError('IPC_INVALID_ARGUMENTS');
+  return Object.freeze({ downloadId: id });
+}
+
+/** The window's download calls reach its host's download actions and directory bindings, by id only. */
+export async function executeBrowserDownloadAction(context: WindowContext, action: string, payload: unknown, options: { readonly isCurrent?: () => boolean } = {}): Promise<unknown> {
+  const state = getRuntime(context);
+  if (!DOWNLOAD_ACTIONS.has(action)) throw new BrowserCallError('BROWSER_OPERATION_UNSUPPORTED');
+  assertCurrent(options.isCurrent);
+  const host = state.host;
+  switch (action) {
+    case 'listDownloads': return host.listDownloadRecords();
+    case 'clearDownloads': return host.clearTerminalDownloadRecords();
+    case 'cancelDownload': return host.requestDownloadCancel(downloadIdOf(payload));
+    case 'openDownload': return host.openDownload(downloadIdOf(payload));
+    case 'revealDownload': return host.revealDownload(downloadIdOf(payload));
+    case 'removeDownload': return host.removeDownloadRecord(downloadIdOf(payload));
+    case 'getDownloadDirectory': return host.getDownloadDirectory();
+    default: {
+      const isCurrent = options.isCurrent ?? (() => true);
+      const answer = await host.chooseDownloadDirectory({ isCurrent });
+      assertCurrent(options.isCurrent);
+      return answer;
+    }
+  }
 }
 
 export type HelpResolver = (answer: { readonly requestId: string; readonly outcome: 'continued' | 'cancelled' }, context: WindowContext) => unknown;

@@ -14,7 +14,10 @@ import type { WindowContext } from '../ipc/window-context.ts';
 import type { HostFrame } from '../service-frame/host-frame.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import type { WindowHost } from '../windows/window-host.ts';
+import type { BrowserDownloadStore } from './browser-download-store.ts';
+import type { DownloadBindings } from './browser-downloads.ts';
 import { buildBrowserFrameScript } from './browser-frame-script.ts';
+import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
 import { createBrowserHost, type BrowserHost, type PublicBrowserEvent } from './browser-host.ts';
 import { createBrowserWindowState, installBrowserIpcHandlers, storeSnapshot, targetOf, type HelpResolver } from './browser-ipc-handlers.ts';
 import { createBrowserSessionOrigins, type BrowserSessionOriginsStore } from './browser-session-origins.ts';
@@ -25,11 +28,17 @@ import { createCoreBrowserCoordinator, type BrowserRequest, type CoordinatorCore
 /** The roles whose windows carry a browser host. */
 const BROWSER_ROLES: ReadonlySet<string> = new Set(['workbench', 'browser']);
 
+/** What a window's chrome gives its host for downloads: its bindings and, in the independent window, its store. */
+export interface BrowserHostDownloads {
+  readonly bindings: DownloadBindings;
+  readonly store: BrowserDownloadStore | null;
+}
+
 export interface BrowserRuntime {
   readonly surfaceBindings: SurfaceBindings;
   readonly sessionOrigins: BrowserSessionOriginsStore;
   /** Makes the browser host of a new window whose role carries one, and its tab table. */
-  attachBrowserHost(created: { readonly window: WindowHandle; readonly context: WindowContext }): BrowserHost | null;
+  attachBrowserHost(created: { readonly window: WindowHandle; readonly context: WindowContext; readonly downloads?: BrowserHostDownloads; readonly onGuestPointerDown?: () => void }): BrowserHost | null;
   /** Sends a browser event to the page of the window; false when its page could not be told. */
   publishToPage(context: WindowContext, event: Readonly<Record<string, unknown>>): boolean;
   /** The coordinator hands over its answer to help requests from its own build. */
@@ -82,7 +91,7 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
     throw error;
   });
 
-  const attachBrowserHost = ({ window, context }: { readonly window: WindowHandle; readonly context: WindowContext }): BrowserHost | null => {
+  const attachBrowserHost = ({ window, context, downloads, onGuestPointerDown }: { readonly window: WindowHandle; readonly context: WindowContext; readonly downloads?: BrowserHostDownloads; readonly onGuestPointerDown?: () => void }): BrowserHost | null => {
     if (!BROWSER_ROLES.has(context.role)) return null;
     const browserHost = createBrowserHost({
       ownerWindow: window,
@@ -93,6 +102,15 @@ export async function createBrowserRuntime(host: HostFrame, windows: Pick<Window
       clock: platform.clock,
       messaging: platform.messaging,
       publishEvent: (event) => followHostEvent(context, event),
+      downloadBindings: downloads?.bindings ?? null,
+      downloadStore: downloads?.store ?? null,
+      ...(onGuestPointerDown ? { onGuestPointerDown } : {}),
+      shell: { openPath: (path) => platform.shellOs.openPath(path), showItemInFolder: (path) => platform.shellOs.showItemInFolder(path) },
+      pathRules: platform.identity.platform === 'win32' ? 'win32' : 'posix',
+      logError: (line) => host.noteFailure(line, null),
+      allowPagePopup: context.role === 'browser',
+      isOwnerWindowVisible: () => !window.isDestroyed() && window.isVisible(),
+      blockBrowserMedia: host.product.id === KORVANE_PRODUCT_ID,
     });
     context.slots.browserState = createBrowserWindowState(browserHost);
     return browserHost;

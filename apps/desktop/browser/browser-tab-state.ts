@@ -58,6 +58,14 @@ export interface TabState {
   downloadNavigationPending: boolean;
   /** The tab only carries a download and has left the interface. */
   downloadCarrier: boolean;
+  /** Epoch ms of the user activation that created the tab, or null. */
+  userActivatedAt: number | null;
+  downloadActivationPending: boolean;
+  downloadActivationTimer: TimerHandle | null;
+  /** Epoch ms until which a host-started download counts as user activated. */
+  acceptDownloadUntil: number;
+  /** Epoch ms of the last left press in the tab's page, or null. */
+  recentMouseDownAt: number | null;
   readonly listeners: Unsubscribe[];
   disposing: boolean;
   disposed: boolean;

@@ -309,15 +309,29 @@ describe('capability dispatcher operation ids', () => {
     assert.deepEqual(calls, ['create', 'create']);
   });
 
-  it('refuses new writes once the store is full of unsettled or failed records, and reads still pass', async () => {
+  it('refuses new writes once the store is full of unsettled records, and reads still pass', async () => {
+    const calls: string[] = [];
+    let release!: () => void;
+    const hold = new Promise<void>((resolve) => { release = resolve; });
+    const { fixture, dispatcher } = setup({ 'notes.documents': notesAdapter(calls, { hold }) }, { operationStore: createOperationStore({ maxRecords: 2 }) });
+    const { event } = fixture.open('note');
+    const running = [dispatcher.invoke(event, write('op-00000001')), dispatcher.invoke(event, write('op-00000002'))];
+    await until(() => calls.length === 2);
+    assert.deepEqual(await dispatcher.invoke(event, write('op-00000003')), { ok: false, code: 'RUNTIME_OPERATION_LIMIT' });
+    assert.equal((await dispatcher.invoke(event, request('notes.documents', 'getSnapshot', {}))).ok, true);
+    release();
+    await Promise.all(running);
+    assert.deepEqual(calls, ['create', 'create', 'getSnapshot']);
+  });
+
+  it('never lets failed writes block later ones, however many failed', async () => {
     const calls: string[] = [];
     const { fixture, dispatcher } = setup({ 'notes.documents': notesAdapter(calls, { fail: true }) }, { operationStore: createOperationStore({ maxRecords: 2 }) });
     const { event } = fixture.open('note');
-    await dispatcher.invoke(event, write('op-00000001'));
-    await dispatcher.invoke(event, write('op-00000002'));
-    assert.deepEqual(await dispatcher.invoke(event, write('op-00000003')), { ok: false, code: 'RUNTIME_OPERATION_LIMIT' });
-    assert.equal((await dispatcher.invoke(event, request('notes.documents', 'getSnapshot', {}))).ok, true);
-    assert.deepEqual(calls, ['create', 'create', 'getSnapshot']);
+    for (const id of ['op-00000001', 'op-00000002', 'op-00000003']) {
+      assert.deepEqual(await dispatcher.invoke(event, write(id)), { ok: false, code: 'NOTES_WRITE_FAILED' });
+    }
+    assert.deepEqual(calls, ['create', 'create', 'create']);
   });
 
   it('sends a viewport report to the adapter every time, even with the same payload', async () => {

@@ -22,7 +22,7 @@ describe('operation store', () => {
     assert.equal(store.size(), 1);
   });
 
-  it('makes room by removing the oldest completed record, never a pending or failed one', async () => {
+  it('makes room by removing the oldest completed record first, never a pending one', async () => {
     const store = createOperationStore({ maxRecords: 3 });
     let release!: () => void;
     const pending = store.run('pending', 's', () => new Promise<void>((resolve) => { release = resolve; }));
@@ -34,6 +34,34 @@ describe('operation store', () => {
     assert.equal(await store.run('done-1', 's', () => { rerun = true; return 'again'; }), 'again', 'the oldest completed record was evicted');
     assert.ok(rerun);
     await assert.rejects(store.run('failed', 's', () => 'not run'), /sync raise/);
+    release();
+    await pending;
+  });
+
+  it('keeps a failure for its repeats until it outlives the time-to-live, then runs the write again', async () => {
+    let now = 0;
+    let runs = 0;
+    const store = createOperationStore({ now: () => now, ttlMs: 100 });
+    const fail = () => { runs += 1; throw new Error(`failure ${runs}`); };
+    await assert.rejects(store.run('k', 's', fail), /failure 1/);
+    now = 100;
+    await assert.rejects(store.run('k', 's', fail), /failure 1/);
+    assert.equal(runs, 1);
+    now = 101;
+    assert.equal(store.size(), 0);
+    await assert.rejects(store.run('k', 's', fail), /failure 2/);
+  });
+
+  it('gives up the oldest failure for a new write once only pending and failed records are left', async () => {
+    const store = createOperationStore({ maxRecords: 3 });
+    let release!: () => void;
+    const pending = store.run('pending', 's', () => new Promise<void>((resolve) => { release = resolve; }));
+    for (let i = 0; i < 6; i += 1) {
+      await assert.rejects(store.run(`failed-${i}`, 's', () => Promise.reject(new Error(`failure ${i}`))), new RegExp(`failure ${i}$`));
+    }
+    assert.equal(store.size(), 3);
+    await assert.rejects(store.run('failed-5', 's', () => 'not run'), /failure 5$/, 'the latest failures still answer their repeats');
+    assert.equal(await store.run('next', 's', () => 'written'), 'written');
     release();
     await pending;
   });

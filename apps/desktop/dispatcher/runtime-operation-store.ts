@@ -1,6 +1,7 @@
 // The idempotency store of capability writes. A repeated slot with the same fingerprint shares the
-// first call's outcome, result or failure alike; a failed write is never run again under its slot,
-// because the page cannot know whether its effect happened.
+// first call's outcome, result or failure alike: a failed write is not run again under its slot
+// while its record lives, because the page cannot know whether its effect happened. Failed records
+// expire and give way like completed ones (completed first), so failures never block later writes.
 import { RUNTIME_OPERATION_CONFLICT, RUNTIME_OPERATION_LIMIT, runtimeError } from './runtime-result.ts';
 
 export const MAX_OPERATION_RECORDS = 1024;
@@ -49,7 +50,7 @@ export function createOperationStore({ now = Date.now, maxRecords = MAX_OPERATIO
     throw new OperationStoreOptionsError();
   }
   const records = new Map<string, OperationRecord>();
-  // completed records in the order they settled, so the oldest settlement is always first: pruning
+  // settled records (completed or failed) in the order they settled, so the oldest settlement is always first: pruning
   // looks only at the records that expire, never at the whole store. An entry whose record has
   // left the store already is skipped when it comes first. A clock that steps back can only keep
   // a record a little longer, never drop one early.
@@ -78,12 +79,17 @@ export function createOperationStore({ now = Date.now, maxRecords = MAX_OPERATIO
     }
   }
 
+  // the oldest completed record goes first; a failed one only when none is left, so a repeat of a
+  // failure keeps its answer as long as room allows
   function makeRoom(): boolean {
     while (records.size >= maxRecords) {
       let oldest: string | undefined;
+      let oldestFailed: string | undefined;
       for (const [key, record] of records) {
         if (record.state === 'completed') { oldest = key; break; }
+        if (record.state === 'uncertain' && oldestFailed === undefined) oldestFailed = key;
       }
+      oldest ??= oldestFailed;
       if (oldest === undefined) return false;
       records.delete(oldest);
     }
@@ -101,14 +107,12 @@ export function createOperationStore({ now = Date.now, maxRecords = MAX_OPERATIO
     const promise = start(operation);
     const record: OperationRecord = { createdAt: now(), settledAt: 0, state: 'pending', signature, promise };
     records.set(key, record);
-    promise.then(
-      () => {
-        record.state = 'completed';
-        record.settledAt = now();
-        if (records.get(key) === record) settled.push({ key, record });
-      },
-      () => { record.state = 'uncertain'; record.settledAt = now(); },
-    );
+    const settle = (state: OperationState): void => {
+      record.state = state;
+      record.settledAt = now();
+      if (records.get(key) === record) settled.push({ key, record });
+    };
+    promise.then(() => settle('completed'), () => settle('uncertain'));
     return promise;
   }
 

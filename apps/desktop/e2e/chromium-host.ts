@@ -103,10 +103,12 @@ export interface E2eHostOptions {
   readonly bridgeScript?: string;
   /** Called with the platform before the host starts on it (to follow its events from the first one). */
   readonly beforeStart?: (chromium: ChromiumPlatform) => void;
+  /** A profile kept across hosts (a restart); the caller removes it. A fresh one, removed at stop, by default. */
+  readonly profileRoot?: string;
 }
 
 export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHost> {
-  const profileRoot = mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
+  const profileRoot = options.profileRoot ?? mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
   const chromium = await createChromiumPlatform({
     browser: await sharedBrowser(),
     identity: emulatedHostIdentity(),
@@ -118,7 +120,7 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
   const lines: string[] = [];
   const release = async (): Promise<void> => {
     await chromium.driver.dispose();
-    rmSync(profileRoot, { recursive: true, force: true });
+    if (options.profileRoot === undefined) rmSync(profileRoot, { recursive: true, force: true });
   };
   let result;
   try {

@@ -7,9 +7,8 @@ import { posix, win32 } from 'node:path';
 import { CodedError } from '@korvane/contracts';
 import { FORBIDDEN_FILE_NAME_CHARACTERS } from '@korvane/desktop-contracts';
 import type { DesktopPlatform, PageHandle, WindowHandle } from '@korvane/desktop-platform';
+import { createBrowserDownloadDirectory } from '../browser/browser-download-directory.ts';
 
-/** The label of a directory whose folder name cannot be read. */
-export const DEFAULT_DOWNLOAD_LABEL = 'Downloads';
 /** The name a download gets when its suggested one leaves nothing usable. */
 export const FALLBACK_DOWNLOAD_NAME = 'download';
 const MAX_NAME_LENGTH = 200;
@@ -75,16 +74,16 @@ export function createBrowserDownloadBindings(ownerWindow: Pick<WindowHandle, 'i
   const { platform } = deps;
   const files = deps.files ?? nodeFiles;
   const path = platform.identity.platform === 'win32' ? win32 : posix;
-  let directory = platform.app.getPath('downloads');
+  const directory = createBrowserDownloadDirectory({
+    initialPath: platform.app.getPath('downloads'),
+    pathRules: platform.identity.platform === 'win32' ? 'win32' : 'posix',
+    // the chooser is attached to the owner window and may create a folder
+    selectDirectory: (defaultPath: string) => platform.dialogs.showOpenDialog(ownerWindow as WindowHandle, { defaultPath, properties: ['openDirectory', 'createDirectory'] }),
+  });
   /** Paths handed out and not given back: no second download gets them. */
   const allocated = new Set<string>();
   /** Every path this window's downloads were written to: the only files it may delete. */
   const issued = new Set<string>();
-
-  function label(): { readonly label: string } {
-    const name = path.basename(directory);
-    return Object.freeze({ label: name === '' ? DEFAULT_DOWNLOAD_LABEL : name });
-  }
 
   function isDownloadUserGesture(context: DownloadGestureContext): boolean {
     try {
@@ -102,7 +101,7 @@ export function createBrowserDownloadBindings(ownerWindow: Pick<WindowHandle, 'i
     const extension = path.extname(name);
     const stem = name.slice(0, name.length - extension.length) || FALLBACK_DOWNLOAD_NAME;
     for (let variant = 0; variant < MAX_NAME_VARIANTS; variant += 1) {
-      const candidate = path.join(directory, variant === 0 ? name : `${stem} (${variant})${extension}`);
+      const candidate = path.join(directory.getPath(), variant === 0 ? name : `${stem} (${variant})${extension}`);
       if (allocated.has(candidate) || files.exists(candidate)) continue;
       allocated.add(candidate);
       issued.add(candidate);
@@ -118,7 +117,7 @@ export function createBrowserDownloadBindings(ownerWindow: Pick<WindowHandle, 'i
     if (!issued.has(target) || !files.isPlainFile(target)) refused();
     let inside = false;
     try {
-      inside = files.realDirectory(path.dirname(target)) === files.realDirectory(directory);
+      inside = files.realDirectory(path.dirname(target)) === files.realDirectory(directory.getPath());
     } catch {
       inside = false;
     }
@@ -127,25 +126,13 @@ export function createBrowserDownloadBindings(ownerWindow: Pick<WindowHandle, 'i
     issued.delete(target);
   }
 
-  async function chooseDownloadDirectory({ isCurrent }: { readonly isCurrent: () => boolean }): Promise<{ readonly label: string }> {
-    const answer = await platform.dialogs.showOpenDialog(ownerWindow as WindowHandle, {
-      defaultPath: directory,
-      properties: ['openDirectory', 'createDirectory'],
-    });
-    const chosen = answer.filePaths;
-    let current = false;
-    try { current = isCurrent() === true; } catch { current = false; }
-    if (current && !answer.canceled && chosen.length === 1 && typeof chosen[0] === 'string' && path.isAbsolute(chosen[0])) directory = path.normalize(chosen[0]);
-    return label();
-  }
-
   return Object.freeze({
     isDownloadUserGesture,
     allocateDownloadPath,
     releaseDownloadPath: (target: string) => { allocated.delete(target); },
     writeDownloadText: (text: unknown) => { platform.clipboard.writeText(typeof text === 'string' ? text : ''); },
     deleteDownloadFileAt,
-    getDownloadDirectory: label,
-    chooseDownloadDirectory,
+    getDownloadDirectory: () => directory.getLabel(),
+    chooseDownloadDirectory: (options: { readonly isCurrent: () => boolean }) => directory.choose(options),
   });
 }

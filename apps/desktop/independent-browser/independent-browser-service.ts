@@ -102,6 +102,7 @@ export const independentBrowserModule = defineServiceModule({
         const chrome = attachBrowserChrome(window, context, {
           platform,
           attachHost: browser.attachBrowserHost,
+          browserDataDirectory: host.runtimePaths.active.browserData,
         });
         const slot = context.slots.browser;
         if (slot) slot.popover = chrome.popover;

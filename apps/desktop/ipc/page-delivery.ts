@@ -2,7 +2,7 @@
 // is ready and whose main frame and page stand at the loader's active address; versioned events
 // also need the current navigation nonce and count their sequence per window and nonce.
 // Publishers answer whether they sent and never raise.
-import { ASSISTANT_ROLES, type WindowRole } from '@korvane/contracts';
+import { ASSISTANT_ROLES, deepFreeze, type WindowRole } from '@korvane/contracts';
 import { BRIDGE_CHANNELS, eventGroupChannel } from '@korvane/desktop-contracts';
 import { isCurrentMainFrame, type ContextFrame, type WindowContext, type WindowRegistry } from './window-context.ts';
 
@@ -78,13 +78,14 @@ export function createVersionedPublisher(group: VersionedEventGroup): VersionedP
       // the sequence is taken before the send: one whose send fails is never handed out again
       const sequence = slot.next;
       slot.next += 1;
-      frame.send(group.channel, {
+      // the envelope is immutable down to its payload: no receiver can change what another one sees
+      frame.send(group.channel, deepFreeze({
         eventContractVersion: EVENT_CONTRACT_VERSION,
         navigationNonce,
         sequence,
         ...(kind === undefined ? {} : { kind }),
         [group.payloadKey]: projected,
-      });
+      }));
       return true;
     } catch {
       // a window destroyed or navigating during delivery is skipped

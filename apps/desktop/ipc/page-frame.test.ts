@@ -16,6 +16,7 @@ import { BUILTIN_UI_ROOT } from '../shell/schemes/builtin-ui-root.ts';
 import { LOCAL_APP_SCHEME_PRIVILEGES, registerLocalProtocol } from '../shell/schemes/local-protocol.ts';
 import { RECOVERY_URL, UiLoader, createBuiltinUiEntry } from '../shell/loader.ts';
 import { createVersionedPublisher, notifyCoreStatusChanged } from './page-delivery.ts';
+import { readyWindowContext } from './test-support/ready-window-context.ts';
 import { installBootstrapHandler, installReadyHandler, installRetryUiHandler } from './page-handshake.ts';
 
 const bridgeScript = buildDesktopBridgeBundleSync();
@@ -210,6 +211,15 @@ describe('delivery to pages', () => {
     assert.equal(publisher.publishToRole(host.registry, 'workbench', { count: 6 }), 1);
     await host.settle();
     assert.deepEqual(fresh, [{ eventContractVersion: 1, navigationNonce: nonceOf(workbench), sequence: 0, snapshot: { count: 6 } }]);
+  });
+
+  it('hands the frame a frozen envelope, down to the records of its payload', () => {
+    const sent: unknown[] = [];
+    const context = readyWindowContext('workbench', 3, (_channel, payload) => { sent.push(payload); });
+    const publisher = createVersionedPublisher({ channel: GROUP_CHANNEL, payloadKey: 'event', project: () => ({ count: 1, items: [{ name: 'a' }] }) });
+    assert.equal(publisher.publish(context, 'workbench', nonceOf(context), {}, 'update'), true);
+    const envelope = sent[0] as { event: { items: { name: string }[] } };
+    for (const part of [envelope, envelope.event, envelope.event.items, envelope.event.items[0]]) assert.equal(Object.isFrozen(part), true);
   });
 
   it('sends the core status signal to ready workbench and assistant pages only', async () => {

@@ -9,7 +9,7 @@ export { requireAlive, requireChannel, type MemoryEngine } from '../model/engine
 export { createEmitter, preventable, type Emitter } from '../model/emitter.ts';
 export { createMessagingRegistry, type MessagingRegistry } from '../model/messaging.ts';
 export { DEFAULT_DISPLAYS, createMemoryScreen, type DisplayInput, type MemoryScreen } from '../model/screen.ts';
-export { createMemorySessions, type FetchFunction, type MemorySession } from '../model/sessions.ts';
+export { createMemorySessions, type FetchFunction, type MemoryDownloadItem, type MemorySession } from '../model/sessions.ts';
 export { createMemoryClipboard, type ClipboardReader, type ForeignClipboardContent, type MemoryClipboard, type MemoryClipboardDriver } from '../model/clipboard.ts';
 export { createMemoryCredentialStore, type MemoryCredentialStore } from '../model/credentials.ts';
 export { createEventQueue } from '../model/event-queue.ts';

@@ -466,6 +466,11 @@ export class MemoryPage implements PageHandle {
   selectAll(): void { this.#alive(); this.editCommands.push('selectAll'); }
 
   setBackgroundThrottling(allowed: boolean): void { this.#alive(); this.#backgroundThrottling = allowed === true; }
+  downloadURL(url: string): void {
+    this.#alive();
+    this.session.startDownload(this, { url, suggestedFilename: url.split(/[?#]/)[0]?.split('/').pop() ?? '' });
+  }
+
   setWindowOpenHandler(handler: WindowOpenHandler | null): void {
     this.#alive();
     if (handler !== null && typeof handler !== 'function') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
@@ -1038,6 +1043,17 @@ export class MemoryPage implements PageHandle {
         const event = preventable({ params: full });
         this.#events.emit('context-menu', event);
         resolve(event.defaultPrevented);
+      });
+    });
+  }
+
+  /** The user presses a mouse button inside the page. */
+  pointerDown(button: 'left' | 'middle' | 'right' = 'left'): Promise<void> {
+    this.#alive();
+    return new Promise<void>((resolve) => {
+      this.engine.queue.post(() => {
+        if (!this.#destroyed) this.#events.emit('pointer-down', Object.freeze({ button }));
+        resolve();
       });
     });
   }

@@ -4,7 +4,7 @@ import { CookieJar } from 'tough-cookie';
 import type { PageHandle, FrameHandle } from '../pages.ts';
 import type { SchemeHandler, SchemeResourceType, SessionProtocol } from '../protocols.ts';
 import type {
-  BeforeRequestListener, DisplayMediaAnswer, DisplayMediaRequest, DisplayMediaRequestHandler, PermissionCheckHandler,
+  BeforeRequestListener, DisplayMediaAnswer, DownloadItem, DownloadItemEvents, DownloadItemState, SessionDownloads, WillDownloadListener, DisplayMediaRequest, DisplayMediaRequestHandler, PermissionCheckHandler,
   PermissionDetails, PermissionName, PermissionRequestHandler, Session, SessionsPort, StorageKind,
 } from '../sessions.ts';
 import { LOAD_ERROR, PlatformError } from '../errors.ts';
@@ -51,6 +51,75 @@ export interface MemorySession extends Session {
   requestPermission(page: PageHandle, permission: PermissionName, details: PermissionDetails): Promise<boolean>;
   requestDisplayMedia(request: DisplayMediaRequest): Promise<DisplayMediaAnswer>;
   readonly closedConnections: number;
+  readonly downloads: SessionDownloads;
+  /** Test driver: a page's download begins; the item answers whether it was prevented. */
+  startDownload(page: PageHandle | null, init: MemoryDownloadInit): MemoryDownloadItem;
+}
+
+export interface MemoryDownloadInit {
+  readonly url: string;
+  readonly suggestedFilename?: string;
+  readonly totalBytes?: number;
+  readonly resumable?: boolean;
+}
+
+/** A download item whose engine side a test plays. */
+export interface MemoryDownloadItem extends DownloadItem {
+  readonly prevented: boolean;
+  readonly savePath: string;
+  /** Bytes arrive (an `updated` event). */
+  receive(bytes: number): void;
+  /** The engine stops it; resumable or not as the item was made. */
+  interrupt(): void;
+  complete(): void;
+  /** The engine gives up (done as interrupted). */
+  fail(): void;
+  /** Makes the next pause (or resume) call not take effect. */
+  refuseNext(operation: 'pause' | 'resume'): void;
+}
+
+function createMemoryDownloadItem(init: MemoryDownloadInit): MemoryDownloadItem & { prevent(): void } {
+  const listeners = { updated: new Set<(payload: DownloadItemEvents['updated']) => void>(), done: new Set<(payload: DownloadItemEvents['done']) => void>() };
+  let state: DownloadItemState = 'progressing';
+  let received = 0;
+  let paused = false;
+  let interrupted = false;
+  let prevented = false;
+  let savePath = '';
+  const refused = new Set<'pause' | 'resume'>();
+  const total = init.totalBytes ?? 0;
+  const updated = (payload: DownloadItemEvents['updated']): void => { for (const listener of [...listeners.updated]) listener(payload); };
+  const finish = (end: DownloadItemEvents['done']['state']): void => {
+    if (state !== 'progressing' && state !== 'interrupted') return;
+    state = end;
+    for (const listener of [...listeners.done]) listener({ state: end });
+  };
+  return {
+    getURL: () => init.url,
+    getFilename: () => init.suggestedFilename ?? '',
+    setSavePath: (path: string) => { savePath = path; },
+    getReceivedBytes: () => received,
+    getTotalBytes: () => total,
+    isPaused: () => paused,
+    canResume: () => (paused || interrupted) && init.resumable !== false,
+    pause: () => { if (refused.delete('pause')) return; paused = true; },
+    resume: () => { if (refused.delete('resume')) return; paused = false; interrupted = false; state = 'progressing'; },
+    cancel: () => { finish('cancelled'); },
+    getState: () => state,
+    on(event, listener) {
+      const set = listeners[event] as Set<typeof listener>;
+      set.add(listener);
+      return () => { set.delete(listener); };
+    },
+    get prevented() { return prevented; },
+    get savePath() { return savePath; },
+    prevent: () => { prevented = true; },
+    receive(bytes: number) { received = total > 0 ? Math.min(total, received + bytes) : received + bytes; updated({ state: 'progressing' }); },
+    interrupt() { interrupted = true; state = 'interrupted'; if (init.resumable === false) finish('interrupted'); else updated({ state: 'interrupted' }); },
+    complete() { received = total > 0 ? total : received; finish('completed'); },
+    fail() { finish('interrupted'); },
+    refuseNext(operation: 'pause' | 'resume') { refused.add(operation); },
+  };
 }
 
 const SCHEME_PATTERN = /^[a-z][a-z0-9+.-]{0,63}$/;
@@ -88,6 +157,7 @@ function createSession(engine: MemoryEngine, partition: string, persistent: bool
   let displayHandler: DisplayMediaRequestHandler | null = null;
   let jar = restoredJar(saved?.store, saved?.key ?? null);
   let closedConnections = 0;
+  const downloadListeners = new Set<WillDownloadListener>();
   const keep = (): void => {
     if (!saved) return;
     try { saved.store.write(saved.key, JSON.stringify(jar.serializeSync())); } catch (error) { engine.report(error); }
@@ -214,9 +284,29 @@ function createSession(engine: MemoryEngine, partition: string, persistent: bool
     }));
   }
 
+  function startDownload(page: PageHandle | null, init: MemoryDownloadInit): MemoryDownloadItem {
+    const item = createMemoryDownloadItem(init);
+    const event = { preventDefault: () => item.prevent() };
+    for (const listener of [...downloadListeners]) {
+      try { listener(event, item, page); } catch (error) { engine.report(error); }
+    }
+    // no listener took it: nothing is written where the user did not choose
+    if (downloadListeners.size === 0) item.prevent();
+    if (item.prevented && item.getState() === 'progressing') item.cancel();
+    return item;
+  }
+
   return Object.freeze({
     partition,
     persistent,
+    downloads: Object.freeze({
+      addDownloadListener(listener: WillDownloadListener): () => void {
+        if (typeof listener !== 'function') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+        downloadListeners.add(listener);
+        return () => { downloadListeners.delete(listener); };
+      },
+    }),
+    startDownload,
     cacheEnabled,
     protocol,
     webRequest: Object.freeze({ onBeforeRequest(listener: BeforeRequestListener | null): void { beforeRequest = listener; } }),

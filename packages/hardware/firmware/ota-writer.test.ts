@@ -119,6 +119,40 @@ describe('OTA firmware writer', () => {
     assert.equal(writer.isBusy(MOUSE.path), false);
   });
 
+  it('ends a transfer whose writes never settle by its timeouts: the exit frame is tried, the handle closed and the path freed', async () => {
+    const clock = createManualClock();
+    const frames: number[][] = [];
+    let replies: ((report: number[]) => void) | undefined;
+    let closed = 0;
+    // the device takes the open command, then its HID path stops completing writes
+    const port = {
+      enumerate: async () => [],
+      open: () => ({
+        write: (report: readonly number[]) => {
+          frames.push([...report]);
+          if (frames.length > 1) return new Promise<number>(() => undefined);
+          queueMicrotask(() => replies?.([0x05, 0xfe, 0xc0, 0x98, 0x01, 0x00, 0xef]));
+          return report.length;
+        },
+        close: () => { closed += 1; },
+        onReport: (listener: (report: number[]) => void) => { replies = listener; return () => { replies = undefined; }; },
+      }),
+    };
+    const writer = createHidFirmwareWriter({ brHid: port, platform: 'win32', timeoutMs: 3000, ...hidTimersOf(clock) });
+    const writing = writer.write(MOUSE, image(200));
+    await assert.rejects(clock.until(writing, 10_000), { code: 'HARDWARE_FIRMWARE_TIMEOUT' });
+    assert.deepEqual(commands(frames), [0x08, 0x09, 0x0a], 'open, the stuck chunk, then the exit frame');
+    assert.equal(closed, 1);
+    assert.equal(writer.isBusy(MOUSE.path), false);
+  });
+
+  it('bounds the wait for a device path that never opens', async () => {
+    const clock = createManualClock();
+    const writer = createHidFirmwareWriter({ brHid: { enumerate: async () => [], open: () => new Promise<never>(() => undefined) }, platform: 'win32', ...hidTimersOf(clock) });
+    await assert.rejects(clock.until(writer.write(MOUSE, image(64)), 10_000), { code: 'HARDWARE_FIRMWARE_TIMEOUT' });
+    assert.equal(writer.isBusy(MOUSE.path), false);
+  });
+
   it('keeps "completed" when the device restarts after the complete command', async () => {
     const { clock, device, writer, port } = rig({ faults: { restartAfterComplete: true } });
     device.expectFirmware(image(64), [1, 3, 0, 0]);

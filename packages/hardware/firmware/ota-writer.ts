@@ -109,6 +109,18 @@ export class HidFirmwareWriter {
     return run;
   }
 
+  /** Waits for a step of finishing for at most one stage timeout; its failure is ignored. */
+  #bounded(step: () => Promise<void>): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = this.#timers.setTimer(resolve, this.#timeoutMs);
+      const done = (): void => {
+        this.#timers.clearTimer(timer);
+        resolve();
+      };
+      step().then(done, done);
+    });
+  }
+
   #run(t: Transfer, brHid: HidPort, signal: AbortSignal | undefined, onProgress: ((progress: FirmwareProgress) => void) | undefined): Promise<FirmwareWriteResult> {
     return new Promise<FirmwareWriteResult>((resolve, reject) => {
       const report = (state: FirmwareProgressState, progress: number): void => {
@@ -130,17 +142,14 @@ export class HidFirmwareWriter {
         const handle = t.handle;
         if (error !== undefined && handle !== undefined && !t.exitSent) {
           t.exitSent = true;
-          try {
-            // the device must leave its update mode; a failing exit never replaces the error
-            await handle.write([...encodeTransportFrame(t.protocol, APP_OTA_EXIT, [], this.#platform)]);
-          } catch {
-            // ignored
-          }
+          // the device must leave its update mode; a failing exit never replaces the error, and a
+          // path whose writes no longer complete cannot hold the transfer open
+          await this.#bounded(async () => { await handle.write([...encodeTransportFrame(t.protocol, APP_OTA_EXIT, [], this.#platform)]); });
         }
         for (const unsubscribe of t.unsubscribes.splice(0)) {
           try { unsubscribe(); } catch { /* a listener that cannot be removed is dropped with the handle */ }
         }
-        if (handle !== undefined) await closeHidHandle(handle);
+        if (handle !== undefined) await this.#bounded(() => closeHidHandle(handle));
         if (error !== undefined) reject(firmwareWriterError(error));
         else resolve(Object.freeze({ status: 'completed', bytesWritten: t.image.length }));
       };
@@ -221,6 +230,8 @@ export class HidFirmwareWriter {
       };
 
       const open = async (): Promise<void> => {
+        // the stage timer covers the open too: a path that never opens ends by the timeout
+        arm();
         let handle: HidHandle;
         try {
           handle = await brHid.open(t.path);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { makePdf, makeZip, pptxParts, xlsxParts, docxParts, wordParagraphs } from '../testing/index.ts';
+import { makeInflatingPdf, makePdf, makeZip, pptxParts, xlsxParts, docxParts, wordParagraphs } from '../testing/index.ts';
 import { makeTempFolder } from '../testing/index.ts';
 import { decodeTextBuffer, extOf, extractFile } from './index.ts';
 
@@ -47,6 +47,16 @@ describe('plain extraction', () => {
     assert.ok(long.text.endsWith('## Page 200\n\npage 200'));
     const scanned = await extractFile(await file('scan.pdf', makePdf([null])));
     assert.deepEqual([scanned.ok, scanned.code], [false, 'needs_ocr']);
+  });
+
+  it('refuses a small PDF whose page inflates to a gigabyte as too large, within its decode bounds', async () => {
+    const bomb = makeInflatingPdf(1024 * 1024 * 1024);
+    assert.ok(bomb.length < 2 * 1024 * 1024);
+    const result = await extractFile(await file('bomb.pdf', bomb));
+    assert.deepEqual([result.ok, result.code, result.message], [false, 'file_too_large', 'decoded PDF data exceeds its bound']);
+    // under the bound the same kind of file reads
+    const inflated = await extractFile(await file('inflated.pdf', makeInflatingPdf(4 * 1024 * 1024)));
+    assert.deepEqual([inflated.ok, inflated.text], [true, '## Page 1\n\ninflated']);
   });
 
   it('accepts exactly 1,000,000 characters of text and refuses one more', async () => {

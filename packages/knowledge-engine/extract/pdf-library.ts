@@ -1,8 +1,10 @@
 // The PDF text library, loaded on first use: its parsing runs in the calling thread (no worker of its
 // own), without evaluating code or loading fonts, with system fonts, the packed character maps and
-// its log output off.
+// its log output off. The parser is loaded from its own source with the decode bounds spliced in.
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import * as path from 'node:path';
+import { boundedParserSource, installDecodeCharge } from './pdf-decode-bounds.ts';
 type PdfLibrary = typeof import('pdfjs-dist');
 type DocumentInitParameters = Extract<NonNullable<Parameters<PdfLibrary['getDocument']>[0]>, { range?: unknown }>;
 
@@ -14,8 +16,10 @@ let loading: Promise<PdfLibrary> | undefined;
 async function load(): Promise<PdfLibrary> {
   const library = (await import(LIBRARY_ENTRY)) as PdfLibrary;
   const scope = globalThis as { pdfjsWorker?: unknown };
+  const source = await readFile(createRequire(import.meta.url).resolve(PARSER_ENTRY), 'utf8');
+  installDecodeCharge();
   // the library looks for its parser here before it would start a worker of its own
-  if (scope.pdfjsWorker === undefined) scope.pdfjsWorker = (await import(PARSER_ENTRY)) as unknown;
+  scope.pdfjsWorker = (await import(`data:text/javascript;base64,${Buffer.from(boundedParserSource(source)).toString('base64')}`)) as unknown;
   return library;
 }
 

@@ -1,7 +1,7 @@
 // The engine's general file rules: request keys, contained paths, bounded walks and reads, page
 // titles and wiki paths. Every engine module takes these from here, so all of them refuse the same
 // escaping paths.
-import { lstat, open, readdir } from 'node:fs/promises';
+import { lstat, open, readdir, rename, type FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
 import { errorCode } from '@korvane/contracts';
 import { KnowledgeError } from '@korvane/knowledge-contracts';
@@ -43,12 +43,15 @@ export function toPosix(value: string | null | undefined): string {
   return typeof value === 'string' ? value.replace(/\\/g, '/') : '';
 }
 
+// a parent step, also as Windows reads one with trailing dots or spaces; ".." inside a name is a name
+const isParentSegment = (segment: string): boolean => /^[. ]+$/.test(segment) && segment.includes('..');
+
 /** The absolute path of `parts` inside `root`; anything that could leave it is refused before any file is touched. */
 export function safeJoin(root: string, ...parts: readonly string[]): string {
   const base = path.resolve(root);
   const joined = parts.map((part) => toPosix(String(part)).replace(/^\/+/, '')).join('/');
   if (joined === '') return base;
-  if (joined.includes('..') || /^[A-Za-z]:/.test(joined) || joined.startsWith('/')) {
+  if (joined.split('/').some(isParentSegment) || /^[A-Za-z]:/.test(joined) || joined.startsWith('/')) {
     throw kbError('permission_denied', ESCAPE_MESSAGE);
   }
   const resolved = path.resolve(base, ...joined.split('/'));
@@ -72,6 +75,8 @@ export interface WalkEntry {
 export interface WalkOptions {
   readonly maxDepth?: number;
   readonly filter?: (relPath: string, name: string) => boolean;
+  /** False lists the files without their status: size 0 and every time and inode null. */
+  readonly stat?: boolean;
 }
 
 function isoOrEmpty(ms: number): string {
@@ -83,41 +88,49 @@ function finiteOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
+const unstatted = (relPath: string, absPath: string, name: string): WalkEntry =>
+  Object.freeze({ relPath, absPath, size: 0, name, mtime: '', mtimeMs: null, birthtimeMs: null, ctimeMs: null, ino: null });
+
 /** Every regular file below `dir`, depth first in listing order; links are never followed and unreadable folders are skipped. */
 export async function walkFiles(dir: string, options: WalkOptions = {}): Promise<WalkEntry[]> {
   const maxDepth = typeof options.maxDepth === 'number' && Number.isFinite(options.maxDepth) ? options.maxDepth : DEFAULT_WALK_DEPTH;
-  const out: WalkEntry[] = [];
-  async function visit(folder: string, rel: string, depth: number): Promise<void> {
-    if (depth > maxDepth) return;
+  // the entries of a folder, and its subfolders, are looked at all at once; the order is the listing's
+  async function visit(folder: string, rel: string, depth: number): Promise<WalkEntry[]> {
+    if (depth > maxDepth) return [];
     let entries;
     try {
       entries = await readdir(folder, { withFileTypes: true });
     } catch {
-      return;
+      return [];
     }
-    for (const entry of entries) {
+    const found = await Promise.all(entries.map(async (entry): Promise<WalkEntry | WalkEntry[] | null> => {
       const absPath = path.join(folder, entry.name);
       const relPath = rel === '' ? entry.name : `${rel}/${entry.name}`;
-      if (entry.isDirectory()) {
-        await visit(absPath, relPath, depth + 1);
-        continue;
-      }
-      if (!entry.isFile()) continue;
-      if (options.filter && !options.filter(relPath, entry.name)) continue;
+      if (entry.isDirectory()) return visit(absPath, relPath, depth + 1);
+      if (!entry.isFile()) return null;
+      if (options.filter && !options.filter(relPath, entry.name)) return null;
+      if (options.stat === false) return unstatted(relPath, absPath, entry.name);
       try {
         const stats = await lstat(absPath);
-        out.push(Object.freeze({
+        return Object.freeze({
           relPath, absPath, size: stats.size, name: entry.name, mtime: isoOrEmpty(stats.mtimeMs),
           mtimeMs: finiteOrNull(stats.mtimeMs), birthtimeMs: finiteOrNull(stats.birthtimeMs),
           ctimeMs: finiteOrNull(stats.ctimeMs), ino: finiteOrNull(stats.ino),
-        }));
+        });
       } catch {
-        out.push(Object.freeze({ relPath, absPath, size: 0, name: entry.name, mtime: '', mtimeMs: null, birthtimeMs: null, ctimeMs: null, ino: null }));
+        return unstatted(relPath, absPath, entry.name);
       }
+    }));
+    const out: WalkEntry[] = [];
+    for (const item of found) {
+      if (item === null) continue;
+      if (Array.isArray(item)) {
+        for (const inner of item) out.push(inner);
+      } else out.push(item);
     }
+    return out;
   }
-  await visit(dir, '', 0);
-  return out;
+  return visit(dir, '', 0);
 }
 
 /**
@@ -130,6 +143,56 @@ export async function readJson(file: string, fallback: unknown): Promise<unknown
   } catch {
     return fallback;
   }
+}
+
+/** The code a stored file answers with when it could not be read and was set aside. */
+export const DAMAGED_STATE_CODE = 'kb_state_damaged';
+
+/** What `readJsonForUpdate` found: the parsed value (or the fallback) and where a damaged file was moved. */
+export interface StoredJson {
+  readonly value: unknown;
+  /** The new path of a damaged file, null when the file was read or absent. */
+  readonly setAsideAs: string | null;
+}
+
+export interface ReadForUpdateOptions {
+  /** Whether a parsed value has the file's shape; one that has not is damaged too. */
+  readonly accept?: (value: unknown) => boolean;
+  readonly now?: () => number;
+}
+
+const DAMAGED = Symbol('damaged');
+
+async function setAside(file: string, stamp: number): Promise<string> {
+  for (let attempt = 0; ; attempt += 1) {
+    const target = `${file}.damaged-${stamp}${attempt === 0 ? '' : `-${attempt}`}`;
+    if (await occupied(target)) continue;
+    await rename(file, target).catch((error: unknown) => { throw withoutSystemDetail(error); });
+    return target;
+  }
+}
+
+/**
+ * The parsed JSON of a file the caller writes again later. A missing file is `fallback`; one that
+ * cannot be used (unparsable, oversized, a link) is moved aside under a new name first, so the next
+ * write never replaces what it held.
+ */
+export async function readJsonForUpdate(file: string, fallback: unknown, options: ReadForUpdateOptions = {}): Promise<StoredJson> {
+  if (!(await occupied(file))) return { value: fallback, setAsideAs: null };
+  let value: unknown;
+  try {
+    value = await readContainedJson(path.dirname(file), path.resolve(file), MAX_JSON_BYTES);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return { value: fallback, setAsideAs: null };
+    value = DAMAGED;
+  }
+  if (value !== DAMAGED && (options.accept?.(value) ?? true)) return { value, setAsideAs: null };
+  return { value: fallback, setAsideAs: await setAside(file, (options.now ?? Date.now)()) };
+}
+
+/** The coded failure of a stored file that was set aside. */
+export function damagedStateError(setAsideAs: string): KnowledgeError {
+  return kbError(DAMAGED_STATE_CODE, `stored state could not be read and was kept as ${path.basename(setAsideAs)}`);
 }
 
 /** Page title: a front matter title, else the first level-one heading, else the file name. */
@@ -172,18 +235,24 @@ export async function occupied(file: string): Promise<boolean> {
   }
 }
 
+/** Fills `buffer` from the start of the file, short only at its end; answers the bytes read. */
+export async function readFromStart(handle: FileHandle, buffer: Buffer): Promise<number> {
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled;
+}
+
 /** The first `maxBytes` of a file decoded as UTF-8 (a character cut at the end becomes one replacement character). */
 export async function readUtf8Prefix(filePath: string, maxBytes?: number): Promise<string> {
   const budget = typeof maxBytes === 'number' && Number.isFinite(maxBytes) && maxBytes > 0 ? Math.floor(maxBytes) : TEXT_PREFIX_BYTES;
   const handle = await open(filePath, 'r').catch((error: unknown) => { throw withoutSystemDetail(error); });
   try {
     const buffer = Buffer.alloc(budget);
-    let filled = 0;
-    while (filled < budget) {
-      const { bytesRead } = await handle.read(buffer, filled, budget - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
+    const filled = await readFromStart(handle, buffer);
     return buffer.subarray(0, filled).toString('utf8');
   } catch (error) {
     throw withoutSystemDetail(error);

@@ -1,5 +1,6 @@
 // Small documents made by tests: ZIP packages written with yazl (and patched where a hostile one is
 // wanted), the OpenXML parts of DOCX, PPTX and XLSX, and text PDFs with or without a text layer.
+import zlib from 'node:zlib';
 import yazl from 'yazl';
 
 export interface ZipPart {
@@ -152,4 +153,41 @@ export function makePdf(pages: ReadonlyArray<readonly string[] | null>): Buffer 
   for (let id = 1; id < objects.length; id += 1) body += `${String(offsets[id]).padStart(10, '0')} 00000 n \n`;
   body += `trailer\n<< /Size ${objects.length} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return Buffer.from(body, 'latin1');
+}
+
+/**
+ * A one-page PDF, small on disk, whose content stream inflates to `inflatedBytes`: one text operator,
+ * then blank space (one compressed block repeated, so building it costs little).
+ */
+export function makeInflatingPdf(inflatedBytes: number): Buffer {
+  const block = Buffer.alloc(1024 * 1024, 0x20);
+  // raw deflate blocks ending on a full flush join into one stream behind a zlib header; an empty
+  // final block closes it
+  const flush = { flush: zlib.constants.Z_FULL_FLUSH, finishFlush: zlib.constants.Z_FULL_FLUSH };
+  const head = zlib.deflateRawSync(Buffer.from('BT /F1 12 Tf 72 720 Td (inflated) Tj ET\n', 'latin1'), flush);
+  const body = zlib.deflateRawSync(block, flush);
+  const count = Math.ceil(inflatedBytes / block.length);
+  const stream = Buffer.concat([Buffer.from([0x78, 0x9c]), head, ...Array.from({ length: count }, () => body), Buffer.from([0x03, 0x00])]);
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [4 0 R] /Count 1 >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents 5 0 R >>',
+  ];
+  const parts: Buffer[] = [Buffer.from('%PDF-1.4\n', 'latin1')];
+  const offsets: number[] = [];
+  let length = parts[0].length;
+  const add = (part: Buffer): void => { parts.push(part); length += part.length; };
+  objects.forEach((object, index) => {
+    offsets.push(length);
+    add(Buffer.from(`${index + 1} 0 obj\n${object}\nendobj\n`, 'latin1'));
+  });
+  offsets.push(length);
+  add(Buffer.from(`5 0 obj\n<< /Length ${stream.length} /Filter /FlateDecode >>\nstream\n`, 'latin1'));
+  add(stream);
+  add(Buffer.from('\nendstream\nendobj\n', 'latin1'));
+  const xref = length;
+  add(Buffer.from(`xref\n0 6\n0000000000 65535 f \n${offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join('')}`
+    + `trailer\n<< /Size 6 /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`, 'latin1'));
+  return Buffer.concat(parts);
 }

@@ -1,7 +1,9 @@
 // A PDF's text, page by page with no page cap, read from the file in ranges. A document in which any
-// page has no text is never reported as fully extracted.
+// page has no text is never reported as fully extracted. Every call into the parser runs within the
+// file's decode bounds (the generator's body runs in its consumer's context, so each call is wrapped);
+// a file past them ends with `resource_limit`.
 import { open, type FileHandle } from 'node:fs/promises';
-import { loadPdfLibrary, pdfDocumentOptions } from '@korvane/knowledge-engine/extract';
+import { createPdfDecodeBudget, loadPdfLibrary, pdfDocumentOptions } from '@korvane/knowledge-engine/extract';
 import { failure, type ProducerOptions } from './failure.ts';
 
 interface TextItemLike {
@@ -27,23 +29,37 @@ async function rangeSource(handle: FileHandle, length: number): Promise<import('
 export async function* pdfText(file: string, options: ProducerOptions = {}): AsyncGenerator<string> {
   const library = await loadPdfLibrary();
   const handle = await open(file, 'r');
+  const budget = createPdfDecodeBudget();
+  const bounded = async <T>(work: () => Promise<T>): Promise<T> => {
+    let result: T;
+    try {
+      result = await budget.run(work);
+    } catch (error) {
+      throw budget.exceeded ? failure('resource_limit') : error;
+    }
+    // the parser may have caught the refusal and gone on without the stream
+    if (budget.exceeded) throw failure('resource_limit');
+    return result;
+  };
   let task: ReturnType<typeof library.getDocument> | undefined;
   try {
     const { size } = await handle.stat();
-    task = library.getDocument(pdfDocumentOptions({ range: await rangeSource(handle, size) }));
-    const document = await task.promise;
+    const range = await rangeSource(handle, size);
+    const opened = budget.run(() => library.getDocument(pdfDocumentOptions({ range })));
+    task = opened;
+    const document = await bounded(() => opened.promise);
     if (options.metrics) options.metrics.page_count = document.numPages;
     let pageWithoutText = false;
     for (let number = 1; number <= document.numPages; number += 1) {
       options.check?.();
-      const page = await document.getPage(number);
+      const page = await bounded(() => document.getPage(number));
       let texts = 0;
       try {
-        const reader = page.streamTextContent().getReader();
+        const reader = budget.run(() => page.streamTextContent().getReader());
         try {
           for (;;) {
             options.check?.();
-            const { done, value } = await reader.read();
+            const { done, value } = await bounded(() => reader.read());
             if (done) break;
             for (const item of (value as { items: readonly TextItemLike[] }).items) {
               if (typeof item.str !== 'string' || item.str.trim() === '') continue;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { docxParts, makePdf, makeTempFolder, makeZip, patchZipEntry, pptxParts, wordParagraphs, xlsxParts, type ZipPart } from '@korvane/knowledge-engine/testing';
+import { docxParts, makeInflatingPdf, makePdf, makeTempFolder, makeZip, patchZipEntry, pptxParts, wordParagraphs, xlsxParts, type ZipPart } from '@korvane/knowledge-engine/testing';
 import { ExtractionFailure, officeText, openZip, pdfText, plainText, xlsxText, type FailureReason } from './index.ts';
 
 async function collect(pieces: AsyncIterable<string>): Promise<string> {
@@ -125,5 +125,13 @@ describe('streaming extraction', () => {
     assert.equal(text.split('## Page ').length - 1, 210);
     assert.ok(text.includes('\n## Page 210\nline 210'));
     assert.equal(await reason(collect(pdfText(await file('pdf', makePdf([['text'], null, ['more']]))))), 'ocr_required');
+  });
+
+  it('ends a small PDF whose page inflates to a gigabyte at its decode bound', async () => {
+    const bomb = makeInflatingPdf(1024 * 1024 * 1024);
+    assert.ok(bomb.length < 2 * 1024 * 1024);
+    assert.equal(await reason(collect(pdfText(await file('pdf', bomb)))), 'resource_limit');
+    // the bound belongs to that file: the next one reads in full
+    assert.ok((await collect(pdfText(await file('pdf', makePdf([['after']]))))).includes('after'));
   });
 });

@@ -37,7 +37,8 @@ describe('island view event', () => {
     const event = sent[0]!.payload as Record<string, unknown>;
     assert.deepEqual(Object.keys(event).sort(), ['eventContractVersion', 'navigationNonce', 'sequence', 'view']);
     assert.deepEqual([event.eventContractVersion, event.navigationNonce, event.sequence], [1, NONCE, 7]);
-    assert.ok(Object.isFrozen(event));
+    const shown = event.view as { layout: { bounds: object }; presentation: { allowedActions: unknown[] } };
+    for (const part of [event, shown, shown.layout, shown.layout.bounds, shown.presentation, shown.presentation.allowedActions]) assert.equal(Object.isFrozen(part), true);
   });
 
   const refused: ReadonlyArray<readonly [string, ReturnType<typeof island>, unknown, unknown]> = [

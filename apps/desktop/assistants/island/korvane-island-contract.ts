@@ -2,7 +2,7 @@
 // island page at its exact address under its current nonce, and the capability adapter that maps
 // the page's calls onto the island runtime. The view's projection is the one definition the page's
 // bridge also applies, so both sides accept and produce identical records.
-import { CodedError } from '@korvane/contracts';
+import { CodedError, deepFreeze } from '@korvane/contracts';
 import {
   ISLAND_EVENT_CHANNEL, IslandFieldInvalid, assistantsIslandCapability, projectIslandViewRecord,
   type IslandEventView, type IslandFileIntent, type IslandGestureIntent, type IslandHandshake, type IslandIntentAnswer, type IslandLayoutReceipt,
@@ -46,7 +46,7 @@ export function publishIslandEvent(context: Pick<WindowContext, 'window' | 'role
     if (typeof active !== 'string' || frame.url !== active || window.page.getURL() !== active) return false;
     const projection = projectIslandView(view);
     if (!projection) return false;
-    frame.send(CHANNEL, Object.freeze({
+    frame.send(CHANNEL, deepFreeze({
       eventContractVersion: ISLAND_EVENT_CONTRACT_VERSION,
       navigationNonce: expectedNonce,
       sequence: projection.viewRevision,

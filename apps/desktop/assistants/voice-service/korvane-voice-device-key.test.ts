@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { VOICE_SERVICE_WIRE } from '@korvane/account';
 import { createMemoryCredentialStore } from '@korvane/desktop-platform/memory';
+import { nodeFileTransactionFs } from '@korvane/persistence';
 import { createManualClock, type ManualClock } from '@korvane/test-support';
 import {
   BACKOFF_DELAYS_MS, DEVICE_KEY_FOLDER, HEADER, INSTALL_ID_FILE, REGISTRATION_TIMEOUT_MS, createKorvaneVoiceDeviceKey, keyFileName,
@@ -155,6 +156,41 @@ describe('per-device voice credential', () => {
     assert.deepEqual(keys.headers(), { [HEADER]: key });
     const files = await readdir(join(folder, DEVICE_KEY_FOLDER));
     assert.deepEqual(files.filter((name) => name.endsWith('.bin')), []);
+  });
+
+  it('sends and keeps one installation id when the first two registrations of a fresh profile overlap', async () => {
+    // the first read of the id is held until the second device's key lookup has failed, so the
+    // second registration asks for the id while the first is still finding it
+    let releaseRead!: () => void;
+    const secondLookedUp = new Promise<void>((resolve) => { releaseRead = resolve; });
+    let idReads = 0;
+    let idWrites = 0;
+    const keys = store({
+      fileSystem: {
+        readFile: async (file) => {
+          if (file.endsWith(INSTALL_ID_FILE) && idReads++ === 0) await secondLookedUp;
+          try {
+            return await readFile(file);
+          } finally {
+            if (file === keyFile(SERIAL_B)) setImmediate(releaseRead);
+          }
+        },
+        rm: (file, options) => rm(file, options),
+        mkdir: (directory, options) => mkdir(directory, options),
+        chmod: async () => undefined,
+      },
+      files: { ...nodeFileTransactionFs, rename: async (from, to) => { if (to.endsWith(INSTALL_ID_FILE)) idWrites += 1; await nodeFileTransactionFs.rename(from, to); } },
+    });
+    const earlier = new Set(voice.cloud.control.voice.deviceKeys.keys());
+    const before = registrations();
+    const first = keys.capture('device-1').ensure();
+    serial = SERIAL_B;
+    await Promise.all([first, keys.ensure()]);
+    assert.equal(registrations(), before + 2, 'both registrations reached the service');
+    const sent = [...voice.cloud.control.voice.deviceKeys].filter(([key]) => !earlier.has(key)).map(([, issued]) => issued.installId);
+    const kept = (await readFile(join(folder, DEVICE_KEY_FOLDER, INSTALL_ID_FILE), 'utf8')).trim();
+    assert.deepEqual(sent, [kept, kept]);
+    assert.equal(idWrites, 1, 'the id is written once');
   });
 
   it('replaces an unusable installation id, and two stores in different folders keep different ids', async () => {

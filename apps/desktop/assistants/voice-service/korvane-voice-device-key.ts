@@ -112,6 +112,7 @@ export function createKorvaneVoiceDeviceKey(options: VoiceDeviceKeyOptions): Kor
   // a forgotten key's file removal that is still under way; reads wait for it
   const removals = new Map<string, Promise<void>>();
   let installId: string | undefined;
+  let installIdReady: Promise<string> | undefined;
   let partnerOff = false;
   let disposed = false;
   let folderReady: Promise<boolean> | undefined;
@@ -163,25 +164,37 @@ export function createKorvaneVoiceDeviceKey(options: VoiceDeviceKeyOptions): Kor
     await writeAtomic(target, bytes, { platform: options.platform, ...(options.files === undefined ? {} : { fs: options.files }) });
   }
 
-  async function readInstallId(): Promise<string> {
-    if (installId !== undefined) return installId;
+  // one lookup for every registration: overlapping first registrations wait on the same id, so
+  // the id sent is the one on disk. A new id whose write failed is written again, the same id,
+  // before the next registration uses it.
+  async function findInstallId(): Promise<{ readonly id: string; readonly stored: boolean }> {
+    if (installId !== undefined) return { id: installId, stored: false };
     try {
       const text = Buffer.from(await fileSystem.readFile(join(folder, INSTALL_ID_FILE))).toString('utf8').trim();
       if (INSTALL_ID.test(text)) {
-        installId ??= text;
-        return installId;
+        installId = text;
+        return { id: text, stored: true };
       }
     } catch {
       // no usable id: a new one below
     }
-    const made = randomBytes(18).toString('base64url');
-    installId ??= made;
-    try {
-      await write(INSTALL_ID_FILE, made);
-    } catch {
-      // the id serves this run from memory only
-    }
-    return installId;
+    installId = randomBytes(18).toString('base64url');
+    return { id: installId, stored: false };
+  }
+
+  function readInstallId(): Promise<string> {
+    installIdReady ??= (async () => {
+      const { id, stored } = await findInstallId();
+      if (stored) return id;
+      try {
+        await write(INSTALL_ID_FILE, id);
+      } catch {
+        // the id serves this run from memory; the next registration writes it again
+        installIdReady = undefined;
+      }
+      return id;
+    })();
+    return installIdReady;
   }
 
   async function loadKey(serial: string): Promise<string | undefined> {

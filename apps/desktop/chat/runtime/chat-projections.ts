@@ -6,6 +6,7 @@ import { projectChatContextMetrics, projectChatUsageNotice } from '@korvane/desk
 import { LEVELS } from '../models/korvane-auto-router.ts';
 import type { ChatUsage } from '../models/responses-stream.ts';
 import { clone } from '../session/chat-core.ts';
+import { rememberedFor } from '../session/chat-store.ts';
 
 type Row = Record<string, unknown>;
 
@@ -69,11 +70,18 @@ function projectSuggestions(value: unknown): string[] {
 
 const metricsOf = (value: unknown): unknown => (isPlainObject(value) ? { ...projectChatContextMetrics(value) } : null);
 
-export function publicSession(session: Row): Row {
+/** Messages a session shows, per stored session: the session list counts them for every session it lists. */
+const VISIBLE_COUNTS = new WeakMap<object, number>();
+
+function visibleCount(session: Row): number {
   const messages = Array.isArray(session.messages) ? session.messages as unknown[] : [];
+  return messages.filter((message) => isPlainObject(message) && message.status !== 'superseded').length;
+}
+
+export function publicSession(session: Row): Row {
   const out: Row = {
     id: session.id, title: textOr(session.title), mode: 'chat', createdAt: session.createdAt, updatedAt: session.updatedAt,
-    messageCount: messages.filter((message) => isPlainObject(message) && message.status !== 'superseded').length,
+    messageCount: rememberedFor(session, VISIBLE_COUNTS, visibleCount),
   };
   const meta = session.importMetadata;
   if (isPlainObject(meta)) {

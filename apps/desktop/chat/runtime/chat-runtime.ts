@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { isolate, isPlainObject, settle } from '@korvane/contracts';
 import { AUTO } from '../models/lumaro-catalog.ts';
 import { ACTIVE, chatError, clone } from '../session/chat-core.ts';
-import type { ChatBucket } from '../session/chat-store.ts';
+import { rememberedFor, sessionOperations, type ChatBucket } from '../session/chat-store.ts';
 import { ENDED, messagesOf, operationMeta, preferencesOf, publicMessage, publicOperation, publicSession } from './chat-projections.ts';
 import { createRuntimeCore, type ChatRuntimeOptions, type RuntimeListener } from './chat-runtime-core.ts';
 import { createChatTurns, type SendPayload } from './chat-turns.ts';
@@ -32,6 +32,15 @@ function findSession(bucket: ChatBucket, sessionId: unknown): Row {
   const session = bucket.sessions.find((row) => row.id === sessionId);
   if (session === undefined) throw chatError('CHAT_SESSION_NOT_FOUND');
   return session;
+}
+
+/** Positions of a session list's sessions, the most recently updated first; remembered per stored list. */
+const RECENCY = new WeakMap<object, readonly number[]>();
+
+function newestFirst(sessions: readonly Row[]): readonly number[] {
+  const order = sessions.map((_session, at) => at);
+  order.sort((a, b) => (Number(sessions[b]!.updatedAt) - Number(sessions[a]!.updatedAt)) || String(sessions[b]!.id).localeCompare(String(sessions[a]!.id)));
+  return Object.freeze(order);
 }
 
 export function createChatRuntime(options: ChatRuntimeOptions) {
@@ -112,13 +121,15 @@ export function createChatRuntime(options: ChatRuntimeOptions) {
     const size = pageSize(input.limit);
     const query = typeof input.query === 'string' ? input.query.toLowerCase() : '';
     const result = await store.read(access.ownerId, (bucket) => {
-      const matches = bucket.sessions.filter((session) => {
-        if (query === '') return true;
+      const { sessions } = bucket;
+      const order = rememberedFor(sessions, RECENCY, newestFirst);
+      // without a query only the page's sessions are reached
+      const matches = query === '' ? order : order.filter((at) => {
+        const session = sessions[at]!;
         const text = [String(session.title ?? ''), ...messagesOf(session).filter((message) => message.status !== 'superseded').map((message) => String(message.content ?? ''))];
         return `${text[0]}\n${text.slice(1).join('\n')}`.toLowerCase().includes(query);
       });
-      matches.sort((a, b) => (Number(b.updatedAt) - Number(a.updatedAt)) || String(b.id).localeCompare(String(a.id)));
-      return { sessions: matches.slice(offset, offset + size).map(publicSession), cursor: offset + size < matches.length ? String(offset + size) : null };
+      return { sessions: matches.slice(offset, offset + size).map((at) => publicSession(sessions[at]!)), cursor: offset + size < matches.length ? String(offset + size) : null };
     });
     access.check();
     return result;
@@ -129,7 +140,7 @@ export function createChatRuntime(options: ChatRuntimeOptions) {
     const size = pageSize(input.limit);
     const read = await store.read(access.ownerId, (bucket) => {
       const session = findSession(bucket, input.sessionId);
-      const operations = bucket.operations.filter((row) => row.sessionId === input.sessionId);
+      const operations = sessionOperations(bucket, input.sessionId);
       return { session: clone(session), operations: clone(operations) };
     });
     access.check();

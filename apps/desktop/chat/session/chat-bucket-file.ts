@@ -53,6 +53,22 @@ export function writerMayBeLive(operation: Record<string, unknown>, deps: Pick<B
   return (deps.probeProcess ?? defaultProbe)(pid) !== 'gone';
 }
 
+/** Positions of the in-flight operations of a stored list; a kept list is never changed in place, so they are found once. */
+const inFlight = new WeakMap<object, readonly number[]>();
+
+function inFlightPositions(operations: readonly Record<string, unknown>[]): readonly number[] {
+  let positions = inFlight.get(operations);
+  if (positions === undefined) {
+    const found: number[] = [];
+    operations.forEach((operation, index) => {
+      if (isPlainObject(operation) && typeof operation.status === 'string' && ACTIVE.has(operation.status)) found.push(index);
+    });
+    positions = Object.freeze(found);
+    inFlight.set(operations, positions);
+  }
+  return positions;
+}
+
 /**
  * The bucket with the turns of stopped writers ended. A loaded bucket may be the kept one, which is
  * never changed in place: what recovery changes are new records, in a new bucket.
@@ -60,25 +76,25 @@ export function writerMayBeLive(operation: Record<string, unknown>, deps: Pick<B
 function recoverStaleOperations(bucket: Bucket, deps: BucketFileDeps): Bucket {
   let operations: Record<string, unknown>[] | undefined;
   let sessions: Record<string, unknown>[] | undefined;
-  bucket.operations.forEach((operation, index) => {
-    if (!isPlainObject(operation) || typeof operation.status !== 'string' || !ACTIVE.has(operation.status)) return;
-    if (writerMayBeLive(operation, deps)) return;
+  for (const index of inFlightPositions(bucket.operations)) {
+    const operation = bucket.operations[index]!;
+    if (writerMayBeLive(operation, deps)) continue;
     const { writerPid: _pid, writerNonce: _nonce, ...rest } = operation;
     operations ??= [...bucket.operations];
     operations[index] = { ...rest, status: RECOVERED_STATUS, errorCode: RECOVERED_CODE, updatedAt: deps.now() };
     const current = sessions ?? bucket.sessions;
     const at = current.findIndex((candidate) => isPlainObject(candidate) && candidate.id === operation.sessionId);
     const session = current[at];
-    if (session === undefined || !Array.isArray(session.messages)) return;
+    if (session === undefined || !Array.isArray(session.messages)) continue;
     const messages = session.messages as unknown[];
     const answerAt = messages.findIndex((message) => isPlainObject(message) && message.id === operation.assistantMessageId);
     const answer = messages[answerAt];
-    if (!isPlainObject(answer) || typeof answer.status !== 'string' || !ACTIVE.has(answer.status)) return;
+    if (!isPlainObject(answer) || typeof answer.status !== 'string' || !ACTIVE.has(answer.status)) continue;
     const nextMessages = [...messages];
     nextMessages[answerAt] = { ...answer, status: RECOVERED_STATUS, errorCode: RECOVERED_CODE };
     sessions ??= [...bucket.sessions];
     sessions[at] = { ...session, messages: nextMessages };
-  });
+  }
   if (operations === undefined) return bucket;
   return { ...bucket, operations, ...(sessions === undefined ? {} : { sessions }) };
 }

@@ -18,6 +18,7 @@ import {
 
 export { ACTIVE, PROCESS_NONCE, chatError, clone, ownerHash, validId } from './chat-core.ts';
 export { MAX_BUCKET_BYTES, MAX_IMPORT_BYTES } from './chat-bucket-file.ts';
+export { rememberedFor, sessionOperations } from './chat-views.ts';
 export type { Bucket as ChatBucket } from './chat-views.ts';
 export type { ImportRequest, ImportResult } from './chat-import-ledger.ts';
 

@@ -158,6 +158,9 @@ class CopyOnWrite {
   }
 }
 
+/** Answers, on a read view nothing was changed through yet, the stored record under it. */
+const STORED = Symbol('stored record');
+
 /**
  * A copy-on-write view of a JSON value: each record or list is copied on its first change, the
  * caller sees its own changes, the value underneath never changes, and asking twice for the same
@@ -179,6 +182,9 @@ export function isolatedReadView<T extends object>(value: T): T {
   };
   const handler: ProxyHandler<object> = {
     get: (stored, key) => {
+      if (key === STORED) return copies === undefined ? stored : undefined;
+      // while nothing was changed, what a view shows is the stored record: its encoding is the record's own
+      if (key === 'toJSON' && copies === undefined && !Object.hasOwn(stored, key)) return function encoded(this: unknown): unknown { return copies === undefined ? stored : this; };
       const member = current(stored)[key];
       return isObject(member) ? viewOf(member) : member;
     },
@@ -214,6 +220,58 @@ export function isolatedReadView<T extends object>(value: T): T {
     return view;
   }
   return viewOf(value) as T;
+}
+
+/** The stored record under a read view nothing was changed through; undefined for anything else. */
+function storedUnderRead(value: object): object | undefined {
+  const stored: unknown = (value as Record<PropertyKey, unknown>)[STORED];
+  return isObject(stored) ? stored : undefined;
+}
+
+/** Positions of each session's operations in a stored operation list, made once per list. */
+const operationPositions = new WeakMap<object, Map<unknown, number[]>>();
+
+function positionsOf(operations: readonly unknown[]): Map<unknown, number[]> | undefined {
+  const known = operationPositions.get(operations);
+  if (known !== undefined) return known;
+  const positions = new Map<unknown, number[]>();
+  for (let index = 0; index < operations.length; index += 1) {
+    const operation = operations[index];
+    if (!isObject(operation)) return undefined;
+    const sessionId = (operation as Record<string, unknown>).sessionId;
+    const list = positions.get(sessionId);
+    if (list === undefined) positions.set(sessionId, [index]);
+    else list.push(index);
+  }
+  operationPositions.set(operations, positions);
+  return positions;
+}
+
+/**
+ * The operations of one session, in bucket order. Over a read view nothing was changed through,
+ * only that session's records are reached: a stored list is never changed in place, so its
+ * positions per session are found once.
+ */
+export function sessionOperations(bucket: Bucket, sessionId: unknown): Record<string, unknown>[] {
+  const list = bucket.operations;
+  const stored = storedUnderRead(list);
+  const positions = Array.isArray(stored) ? positionsOf(stored) : undefined;
+  if (positions === undefined) return list.filter((operation) => operation.sessionId === sessionId);
+  return (positions.get(sessionId) ?? []).map((index) => list[index]!);
+}
+
+/**
+ * What `derive` answers for a record, remembered in `memo` per stored record while it is read
+ * through views nothing was changed through (stored records are never changed in place). The
+ * answer is shared between reads: only immutable answers belong in a memo.
+ */
+export function rememberedFor<R extends object, T>(record: R, memo: WeakMap<object, T>, derive: (record: R) => T): T {
+  const stored = storedUnderRead(record);
+  if (stored === undefined) return derive(record);
+  if (memo.has(stored)) return memo.get(stored) as T;
+  const answer = derive(record);
+  memo.set(stored, answer);
+  return answer;
 }
 
 /** A transaction's working copy: a copy-on-write view of the stored bucket, and what it became. */

@@ -34,6 +34,7 @@ interface Setup {
   window(): Promise<WindowHandle>;
   command(command: string, payload?: unknown, extra?: Record<string, unknown>, window?: WindowHandle): Promise<Record<string, unknown>>;
   store(op: string, args?: unknown): Promise<Record<string, unknown>>;
+  domain(command: string, payload?: unknown): Promise<Record<string, unknown>>;
 }
 
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -79,6 +80,7 @@ async function setup({ international = true, root: given, withAsr = true, admit 
     memory, root, runtime, account, lines, workbench, asr, world, window: open,
     command: (command, payload = {}, extra = {}, window = workbench) => answer(world(window).invoke(MEETING_SESSION_CHANNELS.command, { command, payload, ...extra })),
     store: (op, args) => answer(world().invoke(MEETING_DOMAIN_CHANNELS.storeInvoke, args === undefined ? { op } : { op, args })),
+    domain: (command, payload) => answer(world().invoke(MEETING_DOMAIN_CHANNELS.domainInvoke, payload === undefined ? { command } : { command, payload })),
   };
 }
 
@@ -184,9 +186,22 @@ describe('meeting domain calls', () => {
     }
   });
 
-  it('describes an operation the registry does not hold yet as unknown', async () => {
+  it('serves bookmarks and summaries through the store call and metadata through the domain call', async () => {
     const h = await setup();
-    assert.deepEqual(await h.store('summaries.listSummaries', ['m1']), { ok: false, code: 'meetingStoreUnknownOp' });
+    const started = await h.command('start', { mode: 'recordOnly' });
+    await h.command('stop');
+    const meetingId = String(started.meetingId);
+    assert.deepEqual(await h.store('summaries.listSummaries', [meetingId]), { ok: true, result: [] });
+    const bookmark = await h.store('bookmarks.addBookmark', [{ meetingId, timestampMs: 1500, note: 'Quarterly secret plan' }]);
+    assert.equal(bookmark.ok, true, JSON.stringify(bookmark));
+    assert.equal(((await h.store('bookmarks.listBookmarks', [meetingId])).result as unknown[]).length, 1);
+    assert.deepEqual(await h.domain('meta.set', { meetingId, patch: { speakerNames: { A: 'Ann' } } }), { ok: true });
+    assert.deepEqual(await h.domain('meta.get', { meetingId, field: 'speakerNames' }), { ok: true, result: { A: 'Ann' } });
+    assert.deepEqual(await h.domain('meta.get', { meetingId: '' }), { ok: false, code: 'meetingIdRequired' });
+    assert.deepEqual(await h.domain('records.load', { meetingId }), { ok: false, code: 'MEETING_COMMAND_UNAVAILABLE' });
+    assert.deepEqual(await h.runtime.metaStore?.getField(meetingId, 'speakerNames'), { A: 'Ann' });
+    assert.deepEqual(await h.store('summaries.addSummary', [{ id: 'x', meetingId, type: 7, content: 'Confidential transcript words' }]), { ok: false, code: 'meetingStoreArgumentInvalid' });
+    assert.equal(h.lines.some((line) => /secret plan|Confidential transcript/.test(line)), false, h.lines.join('\n'));
   });
 
   it('holds the page store policy before any write', async () => {

@@ -12,6 +12,9 @@ import {
   type MeetingStore, type RealtimeStartAdmission,
 } from '@korvane/meeting';
 import { readAccountSnapshot, type AccountSnapshotReader } from '../../account/account-snapshot.ts';
+import { createMeetingOperationGate, type MeetingOperationGate } from '../meeting-operation-gate.ts';
+import { createMetaService, type MetaCommand } from '../meta/meta-service.ts';
+import { createV2MetaDb, type V2MetaDb } from '../meta/v2-meta-db.ts';
 import { meetingSessionSenderOf, registerMeetingSessionMainIpc } from '../session/meeting-session-protocol.ts';
 import { MEETING_SESSION_CODES, serializeMeetingSessionError } from '../session/session-codes.ts';
 import type { AsrPortOptions, MeetingSessionHost, MeetingSessionSender, SessionAsrPort, StartPreparation } from '../session/meeting-session-types.ts';
@@ -67,6 +70,10 @@ export interface MeetingDomainRuntime {
   readonly storageClaim: boolean;
   readonly sessionGuard: MeetingSessionGuard;
   readonly sessionHost: MeetingSessionHost | null;
+  /** The one gate of the meeting domain: per-meeting work holds shared leases, a deletion an exclusive one. */
+  readonly operationGate: MeetingOperationGate;
+  /** The ordinary meta store of the meeting root; none without the writer claim. */
+  readonly metaStore: V2MetaDb | null;
   /** The store's flush, for the quit's drain. */
   flush(): Promise<void>;
   dispose(): Promise<void>;
@@ -121,6 +128,25 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     }
   }
 
+  // the gate and the ordinary meta store, for the store calls, the domain's commands and the services that follow
+  const operationGate = createMeetingOperationGate();
+  let metaStore: V2MetaDb | null = null;
+  if (registry !== null) {
+    try {
+      metaStore = await createV2MetaDb({ storageRoot, platform: platform.identity.platform });
+    } catch (error) {
+      deps.log(`[meetingMeta] open failed: ${errorCode(error) ?? 'UNKNOWN'}`);
+    }
+  }
+  const openedMeta = metaStore;
+  const meta: MetaCommand = createMetaService({
+    storageRoot,
+    metaFactory: async () => {
+      if (openedMeta === null) throw new CodedError(CODES.commandUnavailable);
+      return openedMeta;
+    },
+  });
+
   // the session guard validates an account-bound command against the account of this moment
   const sessionGuard: MeetingSessionGuard = Object.freeze({
     validateCommand(message: Readonly<Record<string, unknown>>, sender: MeetingSessionSender): Readonly<Record<string, unknown>> {
@@ -133,7 +159,10 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
   });
 
   // 3. the authorising registry
-  const storeCall = createMeetingStoreCall({ international: deps.product.international, store, registry, readAccount: account, log: deps.log });
+  const storeCall = createMeetingStoreCall({
+    international: deps.product.international, store, registry, readAccount: account, gate: operationGate, log: deps.log,
+    ...(openedMeta === null ? {} : { readMetaOwner: (meetingId: string) => openedMeta.getField(meetingId, 'ownerAccountId') }),
+  });
   const registered = createAuthorizingIpcRegistry(callRegistry, {
     authorize: deps.authorize,
     captureInvoke: (channel, _event, args) => (channel === MEETING_DOMAIN_CHANNELS.storeInvoke ? captureStoreCall(args[0], account) : undefined),
@@ -239,9 +268,18 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     await mkdir(folder, { recursive: true });
     return folder;
   });
-  registered.handle(MEETING_DOMAIN_CHANNELS.domainInvoke, () => Object.freeze({
-    ok: false, code: registry === null ? CODES.storageBusy : CODES.commandUnavailable,
-  }));
+  registered.handle(MEETING_DOMAIN_CHANNELS.domainInvoke, async (_event, message) => {
+    if (registry === null) return Object.freeze({ ok: false, code: CODES.storageBusy });
+    const command = isPlainObject(message) ? message.command : undefined;
+    const payload = isPlainObject(message) && isPlainObject(message.payload) ? message.payload : {};
+    if (command !== 'meta.get' && command !== 'meta.set') return Object.freeze({ ok: false, code: CODES.commandUnavailable });
+    try {
+      // a metadata command works on one meeting: a deletion of it is refused meanwhile
+      return await operationGate.run(typeof payload.meetingId === 'string' ? payload.meetingId : undefined, () => meta(command, payload));
+    } catch (error) {
+      return Object.freeze({ ok: false, code: serializeMeetingSessionError(error, 'metaOpFailed').code });
+    }
+  });
 
   let disposing: Promise<void> | undefined;
   async function dispose(): Promise<void> {
@@ -253,6 +291,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       await store.close().catch(() => undefined);
     }
     for (const channel of Object.values(MEETING_DOMAIN_CHANNELS)) registered.removeHandler(channel);
+    await metaStore?.close().catch(() => undefined);
     await claim.release();
   }
 
@@ -260,6 +299,8 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     storageClaim: claim.ok,
     sessionGuard,
     sessionHost,
+    operationGate,
+    metaStore,
     flush: async () => { await store?.flush(); },
     dispose: () => (disposing ??= dispose()),
   });

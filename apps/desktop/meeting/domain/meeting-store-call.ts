@@ -6,6 +6,7 @@ import {
   IPC_INVALID_ARGUMENTS, MEETING_DETAIL_OWNER_MISMATCH, MEETING_RECORD_NOT_FOUND, OWNER_PREFIX, ROW_TABLES, allowsKorvaneRendererStoreWrite, describeKorvaneStoreOperation,
   storeTargetId, validateKorvaneStoreReferences, type MeetingHandlerRegistry, type MeetingStore, type RowKind, type StoreOperationDefinition,
 } from '@korvane/meeting';
+import type { MeetingOperationGate } from '../meeting-operation-gate.ts';
 import { serializeMeetingSessionError } from '../session/session-codes.ts';
 
 export const MEETING_STORE_CALL_CODES = Object.freeze({
@@ -32,6 +33,10 @@ export interface StoreCallDeps {
   readonly store: MeetingStore | null;
   readonly registry: MeetingHandlerRegistry | null;
   readonly readAccount: () => { readonly userId: string | null; readonly generation: number | null };
+  /** Every call runs under the shared lease of its target meeting, so a deletion is refused meanwhile. */
+  readonly gate: MeetingOperationGate;
+  /** The meta value `ownerAccountId` of a meeting whose row names no owner. */
+  readonly readMetaOwner?: (meetingId: string) => Promise<unknown>;
   /** The previous-version upgrade's hook before any listing of the history. */
   readonly beforeHistoryRead?: () => Promise<void>;
   readonly log: (line: string) => void;
@@ -73,9 +78,10 @@ export function createMeetingStoreCall(deps: StoreCallDeps): (message: unknown, 
     return typeof owner === 'string' ? owner : null;
   }
 
-  /** A meeting of another signed-in account is not this page's to touch. */
-  function checkMeetingOwner(meetingId: string, userId: string): void {
-    const owner = store?.queryOne('SELECT owner_account_id FROM meetings WHERE id = ?', [meetingId])?.owner_account_id;
+  /** A meeting of another signed-in account is not this page's to touch: the row's owner, else the metadata's. */
+  async function checkMeetingOwner(meetingId: string, userId: string): Promise<void> {
+    let owner: unknown = store?.queryOne('SELECT owner_account_id FROM meetings WHERE id = ?', [meetingId])?.owner_account_id;
+    if ((typeof owner !== 'string' || owner === '') && deps.readMetaOwner !== undefined) owner = await deps.readMetaOwner(meetingId);
     if (typeof owner === 'string' && owner !== '' && owner !== `${OWNER_PREFIX}${userId}` && owner !== userId) throw new StoreCallRefusal(MEETING_DETAIL_OWNER_MISMATCH);
   }
 
@@ -102,13 +108,16 @@ export function createMeetingStoreCall(deps: StoreCallDeps): (message: unknown, 
       meetingId = typeof first === 'string' ? first : isPlainObject(first) && typeof first.meetingId === 'string' ? first.meetingId : undefined;
     }
     if (checked) checkAccount(captured);
-    if (international && definition?.scope === 'meeting') {
-      if (meetingId === undefined) throw new StoreCallRefusal(IPC_INVALID_ARGUMENTS);
-      checkMeetingOwner(meetingId, captured.userId!);
-      await validateKorvaneStoreReferences(op, args, meetingId, rowOwner);
-    }
+    if (international && definition?.scope === 'meeting' && meetingId === undefined) throw new StoreCallRefusal(IPC_INVALID_ARGUMENTS);
     const handler = (registry as unknown as Record<string, (...values: unknown[]) => Promise<unknown>>)[op]!;
-    const result = await handler(...args);
+    const result = await deps.gate.run(meetingId, async () => {
+      if (international && definition?.scope === 'meeting') {
+        await checkMeetingOwner(meetingId!, captured.userId!);
+        if (checked) checkAccount(captured);
+        await validateKorvaneStoreReferences(op, args, meetingId!, rowOwner);
+      }
+      return handler(...args);
+    });
     if (international && op === 'meetings.listMeetings' && Array.isArray(result)) {
       return result.filter((row: { owner_account_id?: unknown }) => {
         const owner = row.owner_account_id;
@@ -133,7 +142,7 @@ export function createMeetingStoreCall(deps: StoreCallDeps): (message: unknown, 
       if (captured.captureError !== undefined && (definition === undefined || definition.scope !== 'pure')) throw captured.captureError;
       const run = (): Promise<unknown> => perform(op, args, definition, captured);
       let result: unknown;
-      if (deps.international && definition?.write === true) {
+      if (describeKorvaneStoreOperation(op)?.write === true) {
         const queued = writes.then(run, run);
         writes = queued.catch(() => undefined);
         result = await queued;

@@ -46,3 +46,28 @@ export function finiteNumber(value: unknown): number {
 export function hasOwn(record: Readonly<Record<string, unknown>>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);
 }
+
+/** A whole number (toward minus infinity) not below 0; a missing or non-numeric value counts as 0. */
+export function wholeNotBelowZero(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.floor(value)) : 0;
+}
+
+/** A number not below 0, kept as given; a missing or non-numeric value counts as 0. */
+export function numberNotBelowZero(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, value) : 0;
+}
+
+/** A creation time: the given one when it is a non-zero number, otherwise now. */
+export function createdAtOr(value: unknown, now: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : now;
+}
+
+/** Optional text: absent or NULL gives the fallback; anything but text is refused. */
+export function textOr(value: unknown, fallback: string | null): string | null {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') throw argumentInvalid();
+  return value;
+}
+
+/** A stored number read back; a missing or non-numeric value reads as 0. */
+export const numberOr0 = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);

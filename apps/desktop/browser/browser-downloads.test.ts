@@ -1,0 +1,143 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { EMBEDDED_BROWSER_PARTITION } from '@korvane/browser';
+import type { MemorySession } from '@korvane/desktop-platform/memory';
+import { createBrowserDownloadStore } from './browser-download-store.ts';
+import type { DownloadBindings } from './browser-downloads.ts';
+import { startBrowserHostFixture, useBrowserTestSites, type BrowserHostFixture } from './test-support/browser-host-fixture.ts';
+
+const sites = useBrowserTestSites();
+const BOUNDS = { x: 0, y: 40, width: 800, height: 600 };
+
+function fakeBindings(directory: string) {
+  const state = { gesture: true, released: [] as string[], copied: [] as unknown[], deleted: [] as unknown[] };
+  let n = 0;
+  const bindings: DownloadBindings = {
+    isDownloadUserGesture: (context) => state.gesture || context.userActivated === true,
+    allocateDownloadPath: (name) => join(directory, `${n++}-${String(name)}`),
+    releaseDownloadPath: (path) => { state.released.push(path); },
+    writeDownloadText: (text) => { state.copied.push(text); },
+    deleteDownloadFileAt: (path) => {
+      if (!String(path).startsWith(directory)) throw Object.assign(new Error('refused'), { code: 'BROWSER_DOWNLOAD_DELETE_REFUSED' });
+      state.deleted.push(path);
+    },
+    getDownloadDirectory: () => ({ label: 'Downloads' }),
+    chooseDownloadDirectory: async () => ({ label: 'Downloads' }),
+  };
+  return { bindings, state };
+}
+
+async function withDownloads(storeDirectory = mkdtempSync(join(tmpdir(), 'dl-store-'))) {
+  const fake = fakeBindings('/home/u/Downloads');
+  const opened: string[] = [];
+  const fixture = await startBrowserHostFixture(await sites(), {
+    downloadBindings: fake.bindings,
+    downloadStore: createBrowserDownloadStore({ directory: storeDirectory, pathRules: 'posix' }),
+    shell: { openPath: async (path) => { opened.push(path); return path.endsWith('bad.bin') ? 'no application' : ''; }, showItemInFolder: () => undefined },
+  });
+  const tab = await fixture.host.createTab({ surfaceId: 'browser', tabId: 'tab-1', sessionId: 's-1', url: fixture.sites.url('/'), bounds: BOUNDS, visible: true });
+  await fixture.settle();
+  const session = fixture.memory.platform.sessions.fromPartition(EMBEDDED_BROWSER_PARTITION) as MemorySession;
+  const page = fixture.memory.driver.views()[0]!.page;
+  return { fixture, fake, opened, tab, session, page, storeDirectory };
+}
+
+const statuses = (fixture: BrowserHostFixture) => fixture.eventsOf('browser-download-status').map((event) => event.status);
+
+describe('browser downloads', () => {
+  it('writes a trusted download to its allocated path and publishes its statuses without path or address', async () => {
+    const { fixture, fake, session, page } = await withDownloads();
+    const item = session.startDownload(page, { url: 'https://example.com/f.zip?access_token=abc', suggestedFilename: 'f.zip', totalBytes: 1000 });
+    assert.equal(item.prevented, false);
+    assert.equal(item.savePath, '/home/u/Downloads/0-f.zip');
+    assert.equal(fixture.host.getPendingDownloadCount(), 1);
+    fixture.clock.advance(500);
+    item.receive(500);
+    item.complete();
+    assert.deepEqual(statuses(fixture), ['awaiting-save', 'downloading', 'completed']);
+    const progress = fixture.eventsOf('browser-download-status')[1]!;
+    assert.equal(progress.percentage, 50);
+    assert.equal(progress.bytesPerSecond, 1000);
+    assert.equal(progress.canPause, true);
+    for (const event of fixture.eventsOf('browser-download-status')) assert.ok(!JSON.stringify(event).includes('/home/u') && !JSON.stringify(event).includes('example.com'));
+    assert.deepEqual(fake.state.released, ['/home/u/Downloads/0-f.zip']);
+    assert.equal(fixture.host.getPendingDownloadCount(), 0);
+    const [view] = fixture.host.listDownloadRecords();
+    assert.equal(view?.percentage, 100);
+    // the address carried a token: it is neither kept nor copied
+    assert.equal(view?.canRetry, false);
+    assert.throws(() => fixture.host.copyDownloadLink({ downloadId: view?.downloadId }), { code: 'BROWSER_DOWNLOAD_LINK_UNAVAILABLE' });
+  });
+
+  it('refuses a download without a trusted gesture, and one of a page no host owns', async () => {
+    const { fixture, fake, session, page } = await withDownloads();
+    fake.state.gesture = false;
+    const item = session.startDownload(page, { url: 'https://example.com/f.zip', suggestedFilename: 'f.zip' });
+    assert.equal(item.prevented, true);
+    assert.equal(item.getState(), 'cancelled');
+    assert.equal(item.savePath, '');
+    const stranger = session.startDownload(null, { url: 'https://example.com/g.zip' });
+    assert.equal(stranger.getState(), 'cancelled');
+    assert.deepEqual(fixture.host.listDownloadRecords(), []);
+  });
+
+  it('pauses, resumes and cancels by id with the coded refusals', async () => {
+    const { fixture, session, page } = await withDownloads();
+    const item = session.startDownload(page, { url: 'https://example.com/f.zip', suggestedFilename: 'f.zip', totalBytes: 10 });
+    item.receive(1);
+    const downloadId = fixture.host.listDownloadRecords()[0]!.downloadId;
+    item.refuseNext('pause');
+    assert.throws(() => fixture.host.pauseDownload({ downloadId }), { code: 'BROWSER_DOWNLOAD_PAUSE_FAILED' });
+    assert.deepEqual(fixture.host.pauseDownload({ downloadId }), { accepted: true });
+    assert.throws(() => fixture.host.pauseDownload({ downloadId }), { code: 'BROWSER_DOWNLOAD_NOT_ACTIVE' });
+    assert.deepEqual(fixture.host.resumeDownload({ downloadId }), { accepted: true });
+    assert.throws(() => fixture.host.removeDownloadRecord({ downloadId }), { code: 'BROWSER_DOWNLOAD_NOT_REMOVABLE' });
+    assert.deepEqual(fixture.host.requestDownloadCancel({ downloadId }), { accepted: true });
+    assert.equal(fixture.host.listDownloadRecords()[0]?.status, 'cancelled');
+    assert.deepEqual(statuses(fixture), ['awaiting-save', 'downloading', 'paused', 'downloading', 'cancelled']);
+    await assert.rejects(fixture.host.openDownload({ downloadId }), { code: 'BROWSER_DOWNLOAD_FILE_UNAVAILABLE' });
+    assert.deepEqual(fixture.host.clearTerminalDownloadRecords(), { cleared: 1 });
+    assert.deepEqual(fixture.host.clearTerminalDownloadRecords(), { cleared: 0 });
+  });
+
+  it('opens, deletes and removes a completed file, and lists it again as finished after a restart', async () => {
+    const first = await withDownloads();
+    const item = first.session.startDownload(first.page, { url: 'https://example.com/a.bin', suggestedFilename: 'a.bin', totalBytes: 4 });
+    const running = first.session.startDownload(first.page, { url: 'https://example.com/b.bin', suggestedFilename: 'b.bin', totalBytes: 4 });
+    item.complete();
+    const [, done] = first.fixture.host.listDownloadRecords();
+    assert.equal(done?.status, 'completed');
+    assert.deepEqual(await first.fixture.host.openDownload({ downloadId: done?.downloadId }), { opened: true });
+    assert.deepEqual(first.fixture.host.copyDownloadLink({ downloadId: done?.downloadId }), { copied: true });
+    assert.deepEqual(first.fake.state.copied, ['https://example.com/a.bin']);
+    assert.equal(running.getState(), 'progressing');
+    first.fixture.host.destroy();
+    assert.equal(running.getState(), 'cancelled');
+    assert.equal(first.fixture.eventsOf('browser-download-status').at(-1)?.code, 'BROWSER_DOWNLOAD_CONTEXT_INVALID');
+
+    const second = await withDownloads(first.storeDirectory);
+    const listed = second.fixture.host.listDownloadRecords();
+    assert.deepEqual(listed.map((view) => view.status), ['cancelled', 'completed']);
+    const restored = listed[1]!;
+    assert.equal(restored.canRetry, true);
+    assert.throws(() => second.fixture.host.resumeDownload({ downloadId: listed[0]!.downloadId }), { code: 'BROWSER_DOWNLOAD_NOT_RESUMABLE' });
+    assert.deepEqual(second.fixture.host.deleteDownloadFile({ downloadId: restored.downloadId }), { deleted: true });
+    assert.equal(second.fixture.host.listDownloadRecords()[1]?.status, 'deleted');
+    assert.deepEqual(second.fixture.host.removeDownloadRecord({ downloadId: listed[0]!.downloadId }), { removed: true });
+    assert.equal(second.fixture.host.listDownloadRecords().length, 1);
+  });
+
+  it('routes permissions to their host and refuses all of them', async () => {
+    const { fixture, session, page } = await withDownloads();
+    const details = { isMainFrame: true, requestingUrl: '', securityOrigin: '', embeddingOrigin: null };
+    assert.equal(await session.requestPermission(page, 'geolocation', details), false);
+    assert.equal(await session.requestPermission(page, 'fullscreen', details), false);
+    assert.equal(session.checkPermission(page, 'notifications', '', details), false);
+    const denied = fixture.eventsOf('browser-permission-denied');
+    assert.deepEqual(denied.map((event) => event.permission), ['geolocation']);
+    assert.ok(!JSON.stringify(denied).includes('http'));
+  });
+});
