@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
-import { createNodeUtilityProcessPort } from '@korvane/desktop-platform/node';
-import { SIMULATED_IDENTIFICATION_ENTRY, SIMULATED_NATIVE_HID_FILE, SIMULATED_PRESENCE_ENTRY, SimulatedHidPort, tr19Keyboard, writeSimulatedNativeHid } from '@korvane/hardware/simulator';
+import { SIMULATED_NATIVE_HID_FILE, SimulatedHidPort, tr19Keyboard, writeSimulatedNativeHid } from '@korvane/hardware/simulator';
+import { simulatedWindowsHidAccess } from './simulated-hid-access.ts';
 import { closeSharedBrowser, startE2eHost, type E2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
 
 const PATH = 'sim:CANARY-E2E-TR19';
@@ -32,18 +32,7 @@ describe('a TR19 keyboard in Chromium', () => {
     const keyboard = port.add(profile);
     const e2e = await startE2eHost({
       factories: {
-        hidAccess: () => Object.freeze({
-          platform: 'win32',
-          port,
-          utility: Object.freeze({
-            launcher: createNodeUtilityProcessPort(),
-            nativeModulePath,
-            identificationEntry: SIMULATED_IDENTIFICATION_ENTRY,
-            presenceEntry: SIMULATED_PRESENCE_ENTRY,
-            identificationTimeoutMs: 20_000,
-            enumerationTimeoutMs: 20_000,
-          }),
-        }),
+        hidAccess: () => simulatedWindowsHidAccess(port, nativeModulePath),
       },
     });
     hosts.push(e2e);
