@@ -28,7 +28,7 @@ import type {
   DeviceSerialProbePort, DeviceStateProbePort, FactoryResetWriterPort, InventorySnapshotReaderPort, FirmwareWriterPort, KeyMappingWriterPort, ModelIdentifierPort, SettingWriterPort,
   Tr19BasicInfoProbePort, Tr19SettingWriterPort, WritableDevice,
 } from './types.ts';
-import { isTr19SeriesCandidate, type Tr19BasicInfo } from '../tr19/tr19-frames.ts';
+import { isTr19SeriesCandidate, type Tr19BasicInfo } from '../tr19/frames.ts';
 
 /** The setting writers in force; a control is offered only where its writer exists. */
 export interface InventoryWriters {

@@ -1,7 +1,7 @@
 // Records and collaborator ports of the device inventory. Everything here that carries
 // a path or serial number is host-only; pages see only the public snapshot.
 import type { DeviceCategory, DeviceConnection, DeviceProtocol, DeviceRecord } from '../devices/device-record.ts';
-import type { Tr19BasicInfo } from '../tr19/tr19-frames.ts';
+import type { Tr19BasicInfo } from '../tr19/frames.ts';
 import type { HardwareControl, HardwareSnapshot } from './snapshot.ts';
 import type { ProjectedDeviceState } from '../probes/device-state.ts';
 import type { IdentificationCandidate, IdentificationResult } from '../probes/model-identification.ts';

@@ -6,19 +6,19 @@ import { HardwareError } from '../hardware-error.ts';
 import { closeHidHandle } from '../hid/polled-read.ts';
 import type { HidHandle, HidPort } from '../hid/port.ts';
 import { hasHidLibrary } from '../hid/writer-options.ts';
-import { HARDWARE_TR19_CANCELLED, HARDWARE_TR19_INVALID, HARDWARE_TR19_MACRO_NOT_APPLICABLE, HARDWARE_TR19_UNAVAILABLE, HARDWARE_TR19_WRITE_FAILED } from './tr19-codes.ts';
-import { TR19_COMMANDS, TR19_FRAME_BYTES, encodeTr19Frames, isTr19SeriesCandidate, type Tr19Frame } from './tr19-frames.ts';
-import { encodeTr19Operation, encodeTr19SettingFrame } from './tr19-key-record.ts';
-import { encodeTr19MacroPayloads } from './tr19-macro-library.ts';
+import { HARDWARE_TR19_CANCELLED, HARDWARE_TR19_INVALID, HARDWARE_TR19_MACRO_NOT_APPLICABLE, HARDWARE_TR19_UNAVAILABLE, HARDWARE_TR19_WRITE_FAILED } from './codes.ts';
+import { TR19_COMMANDS, TR19_FRAME_BYTES, encodeTr19Frames, isTr19SeriesCandidate, type Tr19Frame } from './frames.ts';
+import { encodeTr19Operation, encodeTr19SettingFrame } from './key-record.ts';
+import { encodeTr19MacroPayloads } from './macro-library.ts';
 
 export {
   TR19_COMMANDS, TR19_PRODUCT_ID, TR19_VENDOR_ID, V19_PRODUCT_ID, decodeTr19BasicInfo, decodeTr19Frame, encodeTr19Frames, isTr19SeriesCandidate,
   type DecodedTr19Frame, type Tr19BasicInfo, type Tr19Frame,
-} from './tr19-frames.ts';
+} from './frames.ts';
 export {
   TR19_LIGHT_MODES, encodeTr19KeyMatrix, encodeTr19Operation, encodeTr19SettingFrame, normalizeTr19KeyRecord, type Tr19KeyRecord, type Tr19OperationKind,
   type Tr19SettingKind,
-} from './tr19-key-record.ts';
+} from './key-record.ts';
 
 export interface Tr19WriterOptions {
   readonly brHid?: HidPort;

@@ -2,10 +2,10 @@
 // (a key with modifiers, a macro, a disabled key, a mouse, media or system action) and becomes
 // the slot record that the whole matrix is written back with.
 import { isPlainObject } from '@korvane/contracts';
-import { BASIC_CONSUMER_ACTIONS, CONSUMER_USAGES } from './tr19-consumer-usages.ts';
-import { KEY_BY_ID } from './tr19-detail-model.ts';
-import { encodeTr19KeyRecord, normalizeTr19KeyRecord, type Tr19KeyRecord } from './tr19-key-record.ts';
-import { SLOT_BY_KEY_ID } from './tr19-matrix-codec.ts';
+import { BASIC_CONSUMER_ACTIONS, CONSUMER_USAGES } from './consumer-usages.ts';
+import { KEY_BY_ID } from './detail-model.ts';
+import { encodeTr19KeyRecord, normalizeTr19KeyRecord, type Tr19KeyRecord } from './key-record.ts';
+import { SLOT_BY_KEY_ID } from './matrix-codec.ts';
 
 export { CONSUMER_USAGES };
 

@@ -4,8 +4,8 @@
 import type { DeviceCandidate } from '../devices/device-record.ts';
 import type { HidPort, HostPlatform } from '../hid/port.ts';
 import type { HidTimers } from '../hid/timers.ts';
-import { TR19_BASIC_INFO_COMMAND, decodeTr19BasicInfo, isTr19SeriesCandidate, type Tr19BasicInfo } from './tr19-frames.ts';
-import { createTr19ProtocolClient, type Tr19ProtocolClient } from './tr19-protocol-client.ts';
+import { TR19_BASIC_INFO_COMMAND, decodeTr19BasicInfo, isTr19SeriesCandidate, type Tr19BasicInfo } from './frames.ts';
+import { createTr19ProtocolClient, type Tr19ProtocolClient } from './protocol-client.ts';
 
 export interface Tr19BasicInfoProbeOptions extends Partial<HidTimers> {
   readonly brHid?: HidPort;

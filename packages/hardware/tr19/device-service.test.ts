@@ -6,9 +6,9 @@ import { afterEach, describe, it } from 'node:test';
 import { createDeviceOperationCoordinator } from '../hid/device-operation-coordinator.ts';
 import { simulatedTr19Defaults } from '../simulator/simulated-tr19-keyboard.ts';
 import { CANARY_PATH, tr19Rig } from '../test-support/tr19-rig.ts';
-import { createTr19DeviceService } from './tr19-device-service.ts';
-import { createTr19MacroStore } from './tr19-macro-store.ts';
-import { createDefaultMatrix, createTr19MatrixCodec } from './tr19-matrix-codec.ts';
+import { createTr19DeviceService } from './device-service.ts';
+import { createTr19MacroStore } from './macro-store.ts';
+import { createDefaultMatrix, createTr19MatrixCodec } from './matrix-codec.ts';
 import type { HostPlatform } from '../hid/port.ts';
 
 const folders: string[] = [];

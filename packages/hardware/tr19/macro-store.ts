@@ -5,8 +5,8 @@ import * as nodeFs from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { writeAtomicSync, type WriteAtomicSyncFs } from '@korvane/persistence';
 import { HardwareError } from '../hardware-error.ts';
-import { HARDWARE_TR19_MACRO_DIRECTORY_INVALID, HARDWARE_TR19_MACRO_INVALID } from './tr19-codes.ts';
-import { normalizeTr19MacroLibrary, type Tr19Macro } from './tr19-macro-library.ts';
+import { HARDWARE_TR19_MACRO_DIRECTORY_INVALID, HARDWARE_TR19_MACRO_INVALID } from './codes.ts';
+import { normalizeTr19MacroLibrary, type Tr19Macro } from './macro-library.ts';
 
 export const TR19_MACRO_FILE = 'hardware-tr19-macros.json';
 /** Far above 512 macros of 1024 actions as the store writes them; a larger file is not read. */

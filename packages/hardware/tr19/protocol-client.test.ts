@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { tr19Rig, CANARY_PATH, type Tr19Rig } from '../test-support/tr19-rig.ts';
 import { simulatedTr19Defaults } from '../simulator/simulated-tr19-keyboard.ts';
-import { createTr19ProtocolClient, type Tr19ProtocolClientOptions } from './tr19-protocol-client.ts';
+import { createTr19ProtocolClient, type Tr19ProtocolClientOptions } from './protocol-client.ts';
 
 function open(rig: Tr19Rig, extra: Partial<Tr19ProtocolClientOptions> = {}) {
   return createTr19ProtocolClient(rig.candidate, { brHid: rig.port, platform: rig.platform, ...rig.timers, onTrace: (e) => void rig.traces.push(e), ...extra });

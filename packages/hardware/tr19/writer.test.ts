@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { tr19Rig } from '../test-support/tr19-rig.ts';
-import { createDefaultMatrix } from './tr19-matrix-codec.ts';
-import { writeTr19Macros, writeTr19Operation, writeTr19Setting } from './hid-tr19-writer.ts';
-import { probeTr19BasicInfo } from './tr19-basic-info-probe.ts';
+import { createDefaultMatrix } from './matrix-codec.ts';
+import { writeTr19Macros, writeTr19Operation, writeTr19Setting } from './writer.ts';
+import { probeTr19BasicInfo } from './basic-info-probe.ts';
 
 const macro = { id: 'm', name: 'M', loopCount: 1, actions: [{ kind: 'key-down', code: 4 }, { kind: 'key-up', code: 4 }] };
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { decodeTr19BasicInfo, decodeTr19Frame, encodeTr19Frames, isTr19SeriesCandidate } from './tr19-frames.ts';
+import { decodeTr19BasicInfo, decodeTr19Frame, encodeTr19Frames, isTr19SeriesCandidate } from './frames.ts';
 
 describe('TR19 frames', () => {
   it('splits a message into 48-byte slices while more than 51 bytes remain', () => {

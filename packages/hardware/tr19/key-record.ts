@@ -1,11 +1,11 @@
 // A TR19-series key slot: the key record and its four bytes, the 576-byte key matrix, the light
 // modes, and the single-frame settings and operations a keyboard takes.
 import { isPlainObject } from '@korvane/contracts';
-import { isConsumerUsage } from './tr19-consumer-usages.ts';
+import { isConsumerUsage } from './consumer-usages.ts';
 import {
   TR19_COMMANDS, TR19_CUSTOMIZATION_OFF_COMMAND, TR19_CUSTOMIZATION_ON_COMMAND, TR19_DORMANCY_COMMAND, TR19_FACTORY_RESET_COMMAND,
   TR19_SWITCH_GROUP_PARAMETER, encodeTr19Frames, isByteValue, type Tr19Frame,
-} from './tr19-frames.ts';
+} from './frames.ts';
 
 export const TR19_SLOT_COUNT = 144;
 export const TR19_MATRIX_BYTES = 576;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { nodeWriteAtomicSyncFs } from '@korvane/persistence';
-import { createTr19MacroStore, TR19_MACRO_FILE } from './tr19-macro-store.ts';
+import { createTr19MacroStore, TR19_MACRO_FILE } from './macro-store.ts';
 
 const folders: string[] = [];
 afterEach(() => { for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true }); });

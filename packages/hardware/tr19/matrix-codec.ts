@@ -1,10 +1,10 @@
 // The TR19-series key matrix as the workbench sees it: the slot table, the named actions, the
 // default layout, the binding label of a slot, and the codec that turns a raw detail into the
 // keyboard detail.
-import { CONSUMER_USAGES } from './tr19-consumer-usages.ts';
-import { LABEL_BY_USAGE, createTr19Matrix } from './tr19-detail-model.ts';
-import { TR19_LIGHT_MODES, TR19_MATRIX_TERMINATOR, TR19_SLOT_COUNT, isModifierUsage, isTr19MatrixBytes } from './tr19-key-record.ts';
-import type { Tr19RawDetail } from './tr19-protocol-client.ts';
+import { CONSUMER_USAGES } from './consumer-usages.ts';
+import { LABEL_BY_USAGE, createTr19Matrix } from './detail-model.ts';
+import { TR19_LIGHT_MODES, TR19_MATRIX_TERMINATOR, TR19_SLOT_COUNT, isModifierUsage, isTr19MatrixBytes } from './key-record.ts';
+import type { Tr19RawDetail } from './protocol-client.ts';
 import type { DeviceCandidate } from '../devices/device-record.ts';
 
 const _ = 0;

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createTr19Matrix } from './tr19-detail-model.ts';
-import { normalizeTr19KeyChanges, applyTr19KeyChanges, CONSUMER_USAGES } from './tr19-key-change.ts';
-import { encodeTr19KeyMatrix, encodeTr19KeyRecord, encodeTr19Operation, encodeTr19SettingFrame, normalizeTr19KeyRecord } from './tr19-key-record.ts';
-import { SLOT_BY_KEY_ID, SLOT_USAGES, createDefaultMatrix, labelFor } from './tr19-matrix-codec.ts';
+import { createTr19Matrix } from './detail-model.ts';
+import { normalizeTr19KeyChanges, applyTr19KeyChanges, CONSUMER_USAGES } from './key-change.ts';
+import { encodeTr19KeyMatrix, encodeTr19KeyRecord, encodeTr19Operation, encodeTr19SettingFrame, normalizeTr19KeyRecord } from './key-record.ts';
+import { SLOT_BY_KEY_ID, SLOT_USAGES, createDefaultMatrix, labelFor } from './matrix-codec.ts';
 
 const disabledRecords = (n: number) => Array.from({ length: n }, (_, source) => ({ source, type: 'disabled', value: 0 }));
 const slotOf = (record: object) => encodeTr19KeyRecord(normalizeTr19KeyRecord(record)!);

@@ -3,7 +3,7 @@
 // between them. A key refers to a macro by its index in the keyboard's memory, so existing
 // macros keep their indexes and a macro the library cannot express stays byte for byte.
 import { isPlainObject } from '@korvane/contracts';
-import { isByteList } from './tr19-frames.ts';
+import { isByteList } from './frames.ts';
 
 export const MAX_MACROS = 512;
 export const MAX_ACTIONS = 1024;

@@ -12,11 +12,11 @@ import { hasHidLibrary } from '../hid/writer-options.ts';
 import {
   HARDWARE_TR19_ACK_TIMEOUT, HARDWARE_TR19_CANCELLED, HARDWARE_TR19_DISCONNECTED, HARDWARE_TR19_INVALID, HARDWARE_TR19_READ_FAILED,
   HARDWARE_TR19_REPLY_INVALID, HARDWARE_TR19_TIMEOUT, HARDWARE_TR19_UNAVAILABLE, HARDWARE_TR19_WRITE_FAILED, tr19TraceCode,
-} from './tr19-codes.ts';
+} from './codes.ts';
 import {
   TR19_ACK_COMMAND, TR19_BASIC_INFO_COMMAND, TR19_COMMANDS, TR19_FRAME_BYTES, TR19_GROUP_STATES_PARAMETER, TR19_MAX_MESSAGE_BYTES, decodeTr19BasicInfo,
   decodeTr19Frame, encodeTr19Frames, isTr19SeriesCandidate, type DecodedTr19Frame, type Tr19BasicInfo, type Tr19Frame,
-} from './tr19-frames.ts';
+} from './frames.ts';
 import type { DeviceCandidate } from '../devices/device-record.ts';
 
 export const TR19_DEFAULT_TIMEOUT_MS = 500;

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import {
   decodeTr19DeviceMacros, encodeTr19MacroPayloads, getTr19MacroApplicability, inspectTr19DeviceMacros, mergeTr19DeviceMacros, migrateLegacyKeyboardInfo,
   normalizeTr19MacroAction, prepareTr19MacroBindings, type Tr19MacroAction,
-} from './tr19-macro-library.ts';
+} from './macro-library.ts';
 
 const press = (code: number): Tr19MacroAction[] => [{ kind: 'key-down', code }, { kind: 'key-up', code }];
 const macro = (id: string, actions: readonly object[], extra: object = {}) => ({ id, name: `Macro ${id}`, loopCount: 1, actions, ...extra });

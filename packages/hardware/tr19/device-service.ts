@@ -13,14 +13,14 @@ import type { DeviceOperationLock } from '../inventory/types.ts';
 import {
   HARDWARE_TR19_CANCELLED, HARDWARE_TR19_INVALID, HARDWARE_TR19_MACRO_INVALID, HARDWARE_TR19_MACRO_NOT_APPLICABLE, HARDWARE_TR19_READ_FAILED,
   HARDWARE_TR19_REPLY_INVALID, HARDWARE_TR19_UNAVAILABLE, HARDWARE_TR19_WRITE_FAILED, tr19TraceCode,
-} from './tr19-codes.ts';
-import { TR19_COMMANDS, TR19_SWITCH_GROUP_PARAMETER, isTr19SeriesCandidate } from './tr19-frames.ts';
-import { applyTr19KeyChanges, normalizeTr19KeyChanges } from './tr19-key-change.ts';
-import { TR19_LIGHT_MODES } from './tr19-key-record.ts';
-import { inspectTr19DeviceMacros, normalizeTr19MacroLibrary, prepareTr19MacroBindings, type Tr19Macro } from './tr19-macro-library.ts';
-import type { Tr19MacroStore } from './tr19-macro-store.ts';
-import { baseMatrixOf, type Tr19KeyboardDetail, type Tr19MatrixCodec } from './tr19-matrix-codec.ts';
-import { createTr19ProtocolClient, traceTr19, type Tr19ProtocolClient, type Tr19ProtocolClientOptions, type Tr19RawDetail } from './tr19-protocol-client.ts';
+} from './codes.ts';
+import { TR19_COMMANDS, TR19_SWITCH_GROUP_PARAMETER, isTr19SeriesCandidate } from './frames.ts';
+import { applyTr19KeyChanges, normalizeTr19KeyChanges } from './key-change.ts';
+import { TR19_LIGHT_MODES } from './key-record.ts';
+import { inspectTr19DeviceMacros, normalizeTr19MacroLibrary, prepareTr19MacroBindings, type Tr19Macro } from './macro-library.ts';
+import type { Tr19MacroStore } from './macro-store.ts';
+import { baseMatrixOf, type Tr19KeyboardDetail, type Tr19MatrixCodec } from './matrix-codec.ts';
+import { createTr19ProtocolClient, traceTr19, type Tr19ProtocolClient, type Tr19ProtocolClientOptions, type Tr19RawDetail } from './protocol-client.ts';
 
 export const TR19_WRITE_COOLDOWN_MS = 2000;
 const DESKTOP_PLATFORMS: ReadonlySet<string> = new Set(['win32', 'darwin']);
