@@ -2,7 +2,10 @@
 // local cloud, the engine's Core root) and the local engine, each bundled once by esbuild from the
 // TypeScript sources, so nothing runs under a TypeScript loader. A build is kept under
 // .cache/host-build/<key>, where the key hashes the content of every source file that went into
-// it; a start whose sources all hash to the recorded key reuses it, any change builds again.
+// it; a start whose sources all hash to the recorded key reuses it, any change builds again. A
+// start whose sources all show the same file status as when they were last hashed (size, change
+// and modification times, inode) skips reading them; a file changed too close to that moment to
+// tell is read again.
 //
 // Inside a bundle each module keeps its own address (`import.meta.url` is the source file's), so
 // files found next to a module (pages, assets, worker modules) are found where they always are.
@@ -31,8 +34,10 @@ export const HOST_BUILD_SCRIPTS = Object.freeze({
 });
 
 /** Changes whenever the way of building changes, so that older builds are not reused. */
-const BUILD_FORMAT = 3;
+const BUILD_FORMAT = 4;
 const KEPT_BUILDS = 3;
+/** How far apart a file's change and a reading of its status must be for the status to tell them apart. */
+const STATUS_CLOCK_MARGIN_MS = 50;
 const OWN_SOURCE = readFileSync(new URL(import.meta.url));
 
 function esbuildVersion(root) {
@@ -90,13 +95,26 @@ function ownAddresses(root) {
  */
 export function createHostBuilder({ root, folder = join(root, '.cache', 'host-build'), entries = HOST_BUILD_ENTRIES, scripts = HOST_BUILD_SCRIPTS }) {
   const scriptModule = (name) => `script-${name}`;
-  function key(inputs) {
+  const filesOf = (inputs) => [...new Set([...workspaceManifests(root), ...inputs])].sort();
+  /** What the key depends on besides the files: a status match counts only under the same. */
+  const setting = () => createHash('sha256')
+    .update(`${BUILD_FORMAT}\0${esbuildVersion(root)}\0${JSON.stringify(entries)}\0${JSON.stringify(scripts)}\0`)
+    .update(OWN_SOURCE)
+    .digest('hex');
+  const statusText = (status) => `${status.size}:${status.mtimeNs}:${status.ctimeNs}:${status.ino}`;
+  const statusOf = (file) => statusText(statSync(join(root, file), { bigint: true }));
+
+  /** The key of the inputs, with the status of each file seen just before it was read; null when one is gone. */
+  function hashed(inputs) {
     const hash = createHash('sha256');
     hash.update(`${BUILD_FORMAT}\0${esbuildVersion(root)}\0${JSON.stringify(entries)}\0${JSON.stringify(scripts)}\0`);
     hash.update(OWN_SOURCE);
-    for (const file of [...new Set([...workspaceManifests(root), ...inputs])].sort()) {
+    const statuses = [];
+    const seenAt = Date.now();
+    for (const file of filesOf(inputs)) {
       let content;
       try {
+        statuses.push(statusOf(file));
         content = readFileSync(join(root, file));
       } catch {
         return null;
@@ -104,7 +122,26 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
       hash.update(`${file}\0${content.length}\0`);
       hash.update(content);
     }
-    return hash.digest('hex').slice(0, 24);
+    return { key: hash.digest('hex').slice(0, 24), status: { setting: setting(), seenAt, files: statuses } };
+  }
+  const key = (inputs) => hashed(inputs)?.key ?? null;
+
+  /** Whether every input still shows the status it had when the recorded key was made from it. */
+  function unchanged(manifest) {
+    const recorded = manifest.status;
+    if (typeof recorded !== 'object' || recorded === null || recorded.setting !== setting() || typeof recorded.seenAt !== 'number' || !Array.isArray(recorded.files)) return false;
+    const files = filesOf(manifest.inputs);
+    if (files.length !== recorded.files.length) return false;
+    // a change in the same tick of the file clock as the reading cannot be told from the reading itself
+    const settled = BigInt(Math.floor(recorded.seenAt - STATUS_CLOCK_MARGIN_MS)) * 1_000_000n;
+    return files.every((file, index) => {
+      try {
+        const status = statSync(join(root, file), { bigint: true });
+        return status.mtimeNs < settled && status.ctimeNs < settled && statusText(status) === recorded.files[index];
+      } catch {
+        return false;
+      }
+    });
   }
 
   const outputsOf = (build) => Object.fromEntries([
@@ -123,12 +160,28 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
     return null;
   }
 
+  function writeManifest(manifest) {
+    const scratch = join(folder, `.manifest-${process.pid}-${Date.now()}.json`);
+    writeFileSync(scratch, `${JSON.stringify(manifest)}\n`);
+    renameSync(scratch, join(folder, 'manifest.json'));
+  }
+
   /** The recorded build, when its sources still hash to its key; null otherwise. */
   function current() {
     const manifest = readManifest();
     if (manifest === null) return null;
     const build = join(folder, manifest.key);
-    if (!complete(build) || key(manifest.inputs) !== manifest.key) return null;
+    if (!complete(build)) return null;
+    if (!unchanged(manifest)) {
+      const now = hashed(manifest.inputs);
+      if (now?.key !== manifest.key) return null;
+      // the same content under a new status (a checkout, a touch): the next start need not read it
+      try {
+        writeManifest({ key: manifest.key, inputs: manifest.inputs, status: now.status });
+      } catch {
+        // read again next time
+      }
+    }
     return Object.freeze({ key: manifest.key, folder: build, outputs: outputsOf(build) });
   }
 
@@ -164,6 +217,9 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
         platform: 'node',
         target: 'node20',
         keepNames: true,
+        // the host compiles its whole bundle while its browser launches: half the text is half the
+        // parse, and less source held for lazy compilation; names stay as written (keepNames)
+        minify: true,
         // packages that call themselves free of side effects are still loaded as the sources import them
         ignoreAnnotations: true,
         metafile: true,
@@ -179,8 +235,9 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
         sources.push(...made.inputs);
       }
       const inputs = [...new Set(sources.map((file) => relative(root, file)))].filter((file) => !file.startsWith('..') && !isAbsolute(file));
-      const built = key(inputs);
-      if (built === null) throw new Error('a source file went away during the build');
+      const hashedInputs = hashed(inputs);
+      if (hashedInputs === null) throw new Error('a source file went away during the build');
+      const built = hashedInputs.key;
       const target = join(folder, built);
       if (!complete(target)) {
         try {
@@ -190,9 +247,7 @@ export function createHostBuilder({ root, folder = join(root, '.cache', 'host-bu
           if (!complete(target)) throw error;
         }
       }
-      const manifestScratch = join(folder, `.manifest-${process.pid}-${Date.now()}.json`);
-      writeFileSync(manifestScratch, `${JSON.stringify({ key: built, inputs: inputs.sort() })}\n`);
-      renameSync(manifestScratch, join(folder, 'manifest.json'));
+      writeManifest({ key: built, inputs: inputs.sort(), status: hashedInputs.status });
       removeOldBuilds(built);
       return Object.freeze({ key: built, folder: target, outputs: outputsOf(target) });
     } finally {

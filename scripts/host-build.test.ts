@@ -61,6 +61,17 @@ describe('the host build at set-up', () => {
     assert.notEqual(changed.key, first.key);
   });
 
+  it('reuses the build when a source is written again with the same content, and still sees a change of the same size', () => {
+    const first = ensure();
+    write('app/page.txt', readFileSync(join(project, 'app/page.txt'), 'utf8'));
+    assert.deepEqual(ensure(), { ...first, built: false });
+    // the status is trusted only for files changed well before it was taken: this one is read again
+    write('app/lib/where.ts', 'export const where: string = import.meta.url; // CHANGED\n');
+    const changed = ensure();
+    assert.equal(changed.built, true);
+    assert.notEqual(changed.key, first.key);
+  });
+
   it('makes each script at set-up, and makes it again when a source it was made from changes', () => {
     const first = ensure();
     assert.equal(readFileSync(first.outputs.page!, 'utf8'), 'page one');
@@ -79,6 +90,6 @@ describe('the host build at set-up', () => {
       where: pathToFileURL(join(project, 'app/lib/where.ts')).href,
       own: pathToFileURL(join(project, 'app/main.ts')).href,
     });
-    assert.match(readFileSync(outputs['with-package']!, 'utf8'), /from "playwright-core"/);
+    assert.match(readFileSync(outputs['with-package']!, 'utf8'), /from\s*"playwright-core"/);
   });
 });

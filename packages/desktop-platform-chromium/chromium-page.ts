@@ -73,6 +73,8 @@ export class ChromiumPage implements PageHandle {
   #eventCount = 0;
   /** The latest viewport change on its way to the page engine; a capture waits for it to show the size it was given. */
   #viewportChange: Promise<unknown> = Promise.resolve();
+  /** The viewport size last given to the page engine. */
+  #viewport: Size = { width: 1, height: 1 };
 
   constructor(deps: PageDeps) {
     this.#deps = deps;
@@ -151,6 +153,7 @@ export class ChromiumPage implements PageHandle {
     page.on('close', () => this.#engine.queue.post(() => { if (!this.#destroyed) this.#deps.closedByBrowser(); }));
     this.#listen(cdp);
     const size = this.#deps.contentSize();
+    this.#viewport = { width: Math.max(1, size.width), height: Math.max(1, size.height) };
     const tree = await cdp.send('Page.getFrameTree') as unknown as { readonly frameTree: FrameTreeNode };
     this.#frames.adoptTree(tree.frameTree, null, this.#navigation.url === '');
     const { names, bridgeScript, javascript } = this.#deps;
@@ -175,7 +178,7 @@ export class ChromiumPage implements PageHandle {
       // documents are paused again with their response, so a redirect to any scheme is asked about before it is followed
       cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }, { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] }),
       ...scripts,
-      page.setViewportSize({ width: Math.max(1, size.width), height: Math.max(1, size.height) }),
+      page.setViewportSize(this.#viewport),
     ]);
   }
 
@@ -366,7 +369,7 @@ export class ChromiumPage implements PageHandle {
   printToPDF(options: PrintToPdfOptions = {}): Promise<Uint8Array> { this.#alive(); return this.#scripts.printToPDF(options); }
   capturePage(rect?: Rectangle): Promise<PlatformImage> {
     this.#alive();
-    return this.#viewportChange.then(() => this.#scripts.capturePage(rect));
+    return this.#viewportChange.then(() => this.#scripts.capturePage(rect, this.#viewport));
   }
 
   // ---- driven by the window and the platform ----
@@ -383,7 +386,9 @@ export class ChromiumPage implements PageHandle {
     this.#viewportChange = this.#attached.then(() => {
       const page = this.#page;
       if (!page || this.#destroyed) return undefined;
-      return this.#engine.queue.track(page.setViewportSize({ width: Math.max(1, size.width), height: Math.max(1, size.height) }).catch(() => undefined));
+      const viewport = { width: Math.max(1, size.width), height: Math.max(1, size.height) };
+      this.#viewport = viewport;
+      return this.#engine.queue.track(page.setViewportSize(viewport).catch(() => undefined));
     }).catch(() => undefined);
   }
 

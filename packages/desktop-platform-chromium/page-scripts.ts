@@ -1,6 +1,6 @@
 // Scripts the host runs in a Chromium page's own world (evaluation with a structured copy of the
 // result, edit commands, the unload check) and what it makes of the page (PDF, screenshot).
-import { PlatformError, type ImagesPort, type PageInputEvent, type PlatformImage, type PrintToPdfOptions, type Rectangle } from '@korvane/desktop-platform';
+import { PlatformError, type ImagesPort, type PageInputEvent, type PlatformImage, type PrintToPdfOptions, type Rectangle, type Size } from '@korvane/desktop-platform';
 import { isWorldId, preventable } from '@korvane/desktop-platform/model';
 import type { ChromiumFrame } from './chromium-frame.ts';
 import type { PageFrames } from './page-frames.ts';
@@ -227,13 +227,23 @@ export class PageScripts {
     }
   }
 
-  async capturePage(rect?: Rectangle): Promise<PlatformImage> {
+  /** The page as shown; without a rectangle, the whole viewport of the given size. */
+  async capturePage(rect: Rectangle | undefined, viewport: Size): Promise<PlatformImage> {
     const { link } = this.#deps;
     await link.attached().catch(() => undefined);
     if (this.#deps.navigation.crashed) throw new PlatformError('PLATFORM_CAPTURE_FAILED');
     try {
-      const clip = rect ? { x: rect.x, y: rect.y, width: Math.max(1, rect.width), height: Math.max(1, rect.height), scale: 1 } : undefined;
-      const answer = await link.send('Page.captureScreenshot', { format: 'png', ...(clip ? { clip } : {}) }) as { data: string };
+      let clip: { x: number; y: number; width: number; height: number; scale: 1 };
+      if (rect) {
+        clip = { x: rect.x, y: rect.y, width: Math.max(1, rect.width), height: Math.max(1, rect.height), scale: 1 };
+      } else {
+        // a capture without a clip copies the engine's last frame, which a busy page engine may not
+        // have drawn at the new viewport yet; the clip draws the viewport at its size where it scrolled to
+        const metrics = await link.send('Page.getLayoutMetrics') as { cssVisualViewport?: { pageX?: number; pageY?: number } };
+        const at = metrics.cssVisualViewport;
+        clip = { x: at?.pageX ?? 0, y: at?.pageY ?? 0, width: viewport.width, height: viewport.height, scale: 1 };
+      }
+      const answer = await link.send('Page.captureScreenshot', { format: 'png', clip }) as { data: string };
       return this.#deps.images.fromBuffer(new Uint8Array(Buffer.from(answer.data, 'base64')));
     } catch (error) {
       throw new PlatformError('PLATFORM_CAPTURE_FAILED', { cause: error });

@@ -15,8 +15,9 @@ let server: Server;
 let base = '';
 before(async () => {
   browser = await launchChromium({ headless: true });
-  server = createServer((_request, response) => {
+  server = createServer((request, response) => {
     response.writeHead(200, { 'content-type': 'text/html' });
+    if (request.url === '/tall') return void response.end('<!doctype html><body style="margin:0"><div style="height:300px;background:#fff"></div><div style="height:2000px;background:#f00"></div>');
     response.end('<!doctype html><title>form</title><input id="field" style="position:absolute;left:10px;top:10px;width:200px;height:30px">');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -41,6 +42,34 @@ describe('views on Chromium', () => {
       await view.page.sendInputEvent({ type: 'keyDown', key: 'Backspace' });
       await view.page.sendInputEvent({ type: 'keyUp', key: 'Backspace' });
       assert.equal(await view.page.executeJavaScript('document.getElementById("field").value'), 'hé');
+    } finally {
+      await driver.dispose();
+    }
+  });
+
+  it('captures the view at the size it was just given, where its page scrolled to', async () => {
+    const { platform, driver } = await createChromiumPlatform({ browser });
+    try {
+      await platform.app.whenReady();
+      const views = [0, 1, 2].map(() => platform.windows.createView({ session: platform.sessions.fromPartition('persist:capture') }));
+      for (const view of views) view.setBounds({ x: 0, y: 0, width: 320, height: 200 });
+      await Promise.all(views.map((view) => view.page.loadURL(`${base}/tall`)));
+      // each capture follows its change at once, while the other views change too: the page engine's
+      // last frame may still have the old size
+      const sizes = Array.from({ length: 12 }, (_, step) => ({ width: 200 + ((step * 37) % 150), height: 120 + ((step * 23) % 100) }));
+      const captured = await Promise.all(views.map(async (view) => {
+        const got = [];
+        for (const size of sizes) {
+          view.setBounds({ x: 0, y: 0, ...size });
+          got.push((await view.page.capturePage()).getSize());
+        }
+        return got;
+      }));
+      assert.deepEqual(captured, views.map(() => sizes));
+      const view = views[0]!;
+      await view.page.executeJavaScript('scrollTo(0, 400); scrollY');
+      const bitmap = (await view.page.capturePage()).toBitmap();
+      assert.deepEqual([...bitmap.subarray(0, 3)], [0, 0, 255], 'the scrolled-to part, red');
     } finally {
       await driver.dispose();
     }

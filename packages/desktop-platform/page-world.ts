@@ -24,4 +24,19 @@ export interface PageWorld {
   removeListener(channel: string, listener: PageMessageListener): void;
   /** The path of a dropped or pasted file; may be absent, and answers "" when the file has none. */
   readonly getPathForFile?: (file: object) => string;
+  /** The document's geolocation service, decided by its session's permission handlers; absent where the page has none. */
+  readonly geolocation?: PageGeolocation;
+}
+
+/** One position read, in the browser's own shape. */
+export interface PageGeolocationPosition {
+  readonly coords: { readonly latitude: number; readonly longitude: number; readonly accuracy?: number | null };
+}
+
+export interface PageGeolocation {
+  getCurrentPosition(
+    success: (position: PageGeolocationPosition) => void,
+    failure: (error: { readonly code: number; readonly message?: string }) => void,
+    options: { readonly enableHighAccuracy: boolean; readonly timeout: number; readonly maximumAge: number },
+  ): void;
 }

@@ -159,6 +159,7 @@ describe('knowledge engine facade', () => {
     const stored = await engine[STORE_DELIVERED_ARTIFACT]({ sourcePath: artifact, verifyCurrent: () => { checks.push('checked'); } });
     assert.deepEqual([stored, checks], [{ saved: true, projectId: made.id, relPath: 'T-Work/report.pdf' }, ['checked']]);
     await assert.rejects(engine[STORE_DELIVERED_ARTIFACT]({ sourcePath: artifact, verifyCurrent: () => { throw Object.assign(new Error('stale'), { code: 'kb_account_changed' }); } }), { code: 'kb_account_changed' });
-    assert.deepEqual((await engine.listSources({ projectId: made.id })).map((row) => row.relPath), ['T-Work/report.pdf']);
+    const listed = await engine.listSources({ projectId: made.id });
+    assert.deepEqual(listed.map((row) => row.relPath ?? `card:${String(row.virtualKind)}:${'fileCount' in row ? row.fileCount : ''}`), ['T-Work/report.pdf', 'card:work:1']);
   });
 });

@@ -18,6 +18,8 @@ export interface IngestControl {
   invalidateIngestNotifications(projectId: string): void;
   /** The auto scan's pause and cancel: raises the scan epoch and silences every run. */
   invalidateScanNotifications(): void;
+  /** Moves on every auto-scan pause and cancel. */
+  scanEpoch(): number;
   openScope(projectId: string): NotificationScope;
   closeScope(scope: NotificationScope): void;
   /** True while no epoch of the scope moved and nothing silenced it. */
@@ -117,6 +119,7 @@ export function createIngestControl(): IngestControl {
     notificationEpoch: epochOf,
     invalidateIngestNotifications,
     invalidateScanNotifications,
+    scanEpoch: () => scanEpoch,
     openScope,
     closeScope: (scope: NotificationScope) => { scopes.delete(scope); },
     isScopeCurrent,

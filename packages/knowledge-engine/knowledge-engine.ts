@@ -3,8 +3,11 @@
 // controls, character counts, the sources, the wiki pages with their search cache and retrieval, and
 // the retrieval switches. Public operations wait for the one start-up and pass the reset gate; the
 // port's operations are named in `KNOWLEDGE_ENGINE_PORT_METHODS`, the trusted ones under symbol keys.
+import * as path from 'node:path';
 import type { FileTransactionFs } from '@korvane/persistence';
 import { KNOWLEDGE_ENGINE_PORT_METHODS } from '@korvane/knowledge-contracts';
+import { createAutoScan, type AutoScan } from './auto-scan.ts';
+import type { AutoScanStatus } from './runtime-state.ts';
 import { createCharCounts, type CountResult, type EstimateResult } from './char-counts.ts';
 import type { EngineContext, KnowledgeModelClient } from './engine-context.ts';
 import { createIngestControl, type IngestControl } from './ingest-control.ts';
@@ -15,12 +18,13 @@ import type { IngestQueue, TaskPatch } from './ingest-types.ts';
 import type { CompleteSourceResult } from './lib/complete-source.ts';
 import type { KnowledgeExtraction, LocalExtraction } from './lib/extraction-port.ts';
 import { createEngineFiles, type EngineFiles } from './lib/file-writes.ts';
+import { createGraphCache, nodeDetailWithPage, publicGraph, type NodeDetail, type PublicGraph } from './graph/index.ts';
 import type { InfoCategory } from './lib/info-categories.ts';
 import { safePageDestination } from './lib/page-destination.ts';
 import { createPagePublication, type PagePublication } from './lib/page-publication.ts';
 import { createOperationGate } from './operation-gate.ts';
-import { kbError } from './lib/helpers.ts';
-import { WORK_DIR } from './lib/source-registries.ts';
+import { kbError, pickText } from './lib/helpers.ts';
+import { buildVirtualRegistryCards, WORK_DIR, type VirtualRegistryCard } from './lib/source-registries.ts';
 import { createPathKeys, type PathKeys } from './path-keys.ts';
 import type { ProjectRecord } from './project-meta.ts';
 import { createProjects, type DeleteResult, type ProjectHooks, type RegisteredSources } from './projects.ts';
@@ -40,13 +44,8 @@ import type { PublicProject } from '@korvane/knowledge-contracts';
 
 export { KNOWLEDGE_ENGINE_PORT_METHODS };
 
-/** The project's link graph; empty until the graph builder is part of the engine. */
-export interface KnowledgeGraph {
-  readonly nodes: readonly [];
-  readonly edges: readonly [];
-  readonly communities: readonly [];
-  readonly rawSources: readonly [];
-}
+/** The project's link graph as a page sees it. */
+export type KnowledgeGraph = PublicGraph;
 
 /** A work artifact handed over by trusted host code, stored among the work results of a project. */
 export interface DeliveredArtifact {
@@ -81,6 +80,10 @@ export interface KnowledgeEngineOptions {
   readonly ingestModel?: string;
   /** Background ingest (the recovery heartbeat) runs only while this answers exactly true. */
   readonly canAutoIngest?: () => unknown;
+  /** The user's desktop, documents and downloads folders, as the system tells them. */
+  readonly getSystemFolders?: () => unknown;
+  /** Diagnostic lines of background work; never a path. */
+  readonly log?: (line: string) => void;
   /** The bounds of the search index cache. */
   readonly searchIndexMaxProjects?: number;
   readonly searchIndexMaxBytes?: number;
@@ -95,7 +98,8 @@ export interface KnowledgeEngine {
   openProject(request: unknown): Promise<PublicProject>;
   updateProject(request: unknown): Promise<PublicProject>;
   deleteProject(request: unknown): Promise<DeleteResult>;
-  listSources(request: unknown): Promise<readonly SourceRow[]>;
+  /** The source rows, then the virtual folder cards. */
+  listSources(request: unknown): Promise<ReadonlyArray<SourceRow | VirtualRegistryCard>>;
   importSources(request: unknown): Promise<ImportResult>;
   deleteSource(request: unknown): Promise<{ readonly ok: true; readonly relPath: string; readonly projectId: string }>;
   deleteSourcesUnder(request: unknown): Promise<{ readonly ok: true; readonly prefix: string; readonly deleted: readonly string[]; readonly projectId: string }>;
@@ -127,8 +131,13 @@ export interface KnowledgeEngine {
   queueUpdate(request: unknown): Promise<{ readonly ok: true; readonly task: Readonly<TaskPatch> }>;
   listRetrievalDisabled(request?: unknown): Promise<{ readonly projectId: string; readonly relPaths: readonly string[] }>;
   setRetrievalEnabled(request: unknown): Promise<{ readonly ok: true; readonly relPath: string; readonly enabled: boolean; readonly relPaths: readonly string[] }>;
+  autoScanStatus(request?: unknown): Promise<AutoScanStatus>;
+  autoScanStart(request?: unknown): Promise<AutoScanStatus>;
+  autoScanPause(request?: unknown): Promise<AutoScanStatus>;
+  autoScanResume(request?: unknown): Promise<AutoScanStatus>;
+  autoScanCancel(request?: unknown): Promise<AutoScanStatus>;
   graph(request: unknown): Promise<KnowledgeGraph>;
-  nodeDetail(request: unknown): Promise<never>;
+  nodeDetail(request: unknown): Promise<NodeDetail>;
   disposeGraphCache(): Promise<{ readonly ok: true }>;
   /** The runtime host's heartbeat: one bounded background ingest of the working project, or `skipped`. */
   recoverPendingIngest(): Promise<{ readonly skipped: true } | IngestRunResult>;
@@ -169,6 +178,7 @@ export interface KnowledgeEngineInternals {
   /** The characters of all sources committed in this engine's lifetime. */
   usedCharsTotal(): number;
   readonly search: WikiSearch;
+  readonly autoScan: AutoScan;
 }
 
 export function createKnowledgeEngine(options: KnowledgeEngineOptions): KnowledgeEngine {
@@ -190,11 +200,11 @@ export function createKnowledgeEngine(options: KnowledgeEngineOptions): Knowledg
     queueRemoves: (projectId) => ingest.queueRemoves(projectId),
   });
   let sources: SourceListing | undefined;
+  const graphs = createGraphCache();
   const loadRegistered = options.loadRegistered ?? (async () => ({ roots: [] }));
   const hooks: ProjectHooks = {
     loadRegistered,
-    // the link graph keeps no cache yet: there is nothing to drop
-    clearGraphCache: () => undefined,
+    clearGraphCache: () => graphs.clear(),
     forgetPrunedCopies: (projectId) => sources?.forgetPrunedCopies(projectId),
   };
   const projects = createProjects({
@@ -255,6 +265,18 @@ export function createKnowledgeEngine(options: KnowledgeEngineOptions): Knowledg
   });
   const retrieval = createRetrieval(pages);
   let folderSyncJob: Promise<void> | undefined;
+  const autoScan = createAutoScan(context, {
+    runtime,
+    readRuntimeState: () => projects.readRuntimeState(),
+    workingProject: async (request, state) => (pickText(request, 'projectId', 'project_id') !== '' ? projects.requireProject(request) : workingProject(state)),
+    latestVisibleProject: async () => {
+      const latest = (await projects.listProjects({ scope: 'visible' }))[0];
+      return latest === undefined ? undefined : projects.requireProject({ projectId: latest.id });
+    },
+    runIngest: (request) => runs.runIngest(request),
+    ...(options.getSystemFolders ? { getSystemFolders: options.getSystemFolders } : {}),
+    ...(options.log ? { log: options.log } : {}),
+  });
   const controls = createIngestControls(context, {
     runs,
     listing,
@@ -262,7 +284,7 @@ export function createKnowledgeEngine(options: KnowledgeEngineOptions): Knowledg
     listVisibleProjectIds: async () => (await projects.listProjects({ scope: 'visible' })).map((project) => project.id),
     workingProject,
     canAutoIngest: options.canAutoIngest ?? (() => false),
-    isBackgroundPassRunning: () => folderSyncJob !== undefined,
+    isBackgroundPassRunning: () => folderSyncJob !== undefined || autoScan.isRunning(),
   });
 
   const ready = <A extends unknown[], R>(operation: (...args: A) => Promise<R>) =>
@@ -328,7 +350,7 @@ export function createKnowledgeEngine(options: KnowledgeEngineOptions): Knowledg
     return Object.freeze({ saved: true as const, projectId: project.id, relPath: row.relPath });
   }
 
-  const emptyGraph: KnowledgeGraph = Object.freeze({ nodes: Object.freeze([] as const), edges: Object.freeze([] as const), communities: Object.freeze([] as const), rawSources: Object.freeze([] as const) });
+  const graphOf = (project: ProjectRecord) => graphs.get(path.join(project.root, 'wiki'), { rawAbs: path.join(project.root, 'raw') });
 
   return Object.freeze({
     initialize: () => projects.initialize(),
@@ -354,7 +376,11 @@ export function createKnowledgeEngine(options: KnowledgeEngineOptions): Knowledg
     }),
     ensureDefaultProject: ready(() => ensureDefaultProject()),
     getCurrentProjectId: ready(async () => currentProjectId),
-    listSources: ready((request: unknown) => listing.listSources(request)),
+    listSources: ready(async (request: unknown) => {
+      const rows = await listing.listSources(request);
+      const { relPaths } = await switches.listRetrievalDisabled(request);
+      return Object.freeze([...rows, ...buildVirtualRegistryCards(rows, relPaths)]);
+    }),
     importSources: ready((request: unknown) => imports.importSources(request)),
     deleteSource: ready((request: unknown) => imports.deleteSource(request)),
     deleteSourcesUnder: ready((request: unknown) => imports.deleteSourcesUnder(request)),
@@ -383,17 +409,23 @@ export function createKnowledgeEngine(options: KnowledgeEngineOptions): Knowledg
     queueUpdate: ready((request: unknown) => controls.queueUpdate(request)),
     listRetrievalDisabled: ready((request?: unknown) => switches.listRetrievalDisabled(request)),
     setRetrievalEnabled: ready((request: unknown) => switches.setRetrievalEnabled(request)),
-    graph: ready(async (request: unknown) => {
-      await projects.requireProject(request);
-      return emptyGraph;
-    }),
-    nodeDetail: ready(async (request: unknown): Promise<never> => {
-      await projects.requireProject(request);
-      // an empty graph has no node to detail
-      throw kbError('kb_not_found', 'node not found');
+    autoScanStatus: ready((request?: unknown) => autoScan.autoScanStatus(request)),
+    autoScanStart: ready((request?: unknown) => autoScan.autoScanStart(request)),
+    autoScanPause: ready((request?: unknown) => autoScan.autoScanPause(request)),
+    autoScanResume: ready((request?: unknown) => autoScan.autoScanResume(request)),
+    autoScanCancel: ready((request?: unknown) => autoScan.autoScanCancel(request)),
+    graph: ready(async (request: unknown) => publicGraph(await graphOf(await projects.requireProject(request)))),
+    nodeDetail: ready(async (request: unknown): Promise<NodeDetail> => {
+      const project = await projects.requireProject(request);
+      const detail = await nodeDetailWithPage(await graphOf(project), pickText(request, 'nodeId', 'node_id', 'id'), project.root);
+      if (detail === null) throw kbError('kb_not_found', 'node not found');
+      return detail;
     }),
     // a release: it neither waits for the start-up nor is refused by a reset
-    disposeGraphCache: async () => Object.freeze({ ok: true as const }),
+    disposeGraphCache: async () => {
+      graphs.clear();
+      return Object.freeze({ ok: true as const });
+    },
     recoverPendingIngest: ready(() => controls.recoverPendingIngest()),
     kickFolderSync,
     [INFO_BASE_REVEAL_PATH]: ready((request: unknown) => reading.resolveInfoSourceForReveal(request)),
@@ -423,6 +455,7 @@ export function createKnowledgeEngine(options: KnowledgeEngineOptions): Knowledg
       invalidateIngestNotifications: ingest.invalidateIngestNotifications,
       usedCharsTotal: runs.usedCharsTotal,
       search,
+      autoScan,
     }),
   });
 }

@@ -16,6 +16,8 @@ export interface RuntimeWriterDeps {
 
 export interface RuntimeWriteOptions {
   readonly replaceCurrentProject?: boolean;
+  /** A pause or cancel on disk outlives this write, and so do the lists a cancel emptied. */
+  readonly preserveHalt?: boolean;
 }
 
 export interface RuntimeWriter {
@@ -60,6 +62,17 @@ export function createRuntimeWriter(deps: RuntimeWriterDeps): RuntimeWriter {
       next.auto_scan_pending_ingest = next.auto_scan_pending_ingest.filter((item) => !(typeof item === 'string' && isRemoved(item)));
     }
     if (options.replaceCurrentProject !== true) next.currentProjectId = fresh.currentProjectId;
+    if (options.preserveHalt === true) {
+      // read inside the chain: a halt written while this write waited is never overwritten
+      if (fresh.auto_scan_paused) next.auto_scan_paused = true;
+      if (fresh.auto_scan_cancelled) {
+        next.auto_scan_cancelled = true;
+        next.auto_scan_complete = false;
+        next.auto_scan_pending_import = [...fresh.auto_scan_pending_import];
+        next.auto_scan_pending_ingest = [...fresh.auto_scan_pending_ingest];
+      }
+      if (next.retrievalDisabled.length === 0 && fresh.retrievalDisabled.length > 0) next.retrievalDisabled = [...fresh.retrievalDisabled];
+    }
     return next;
   }
 
@@ -70,15 +83,8 @@ export function createRuntimeWriter(deps: RuntimeWriterDeps): RuntimeWriter {
     });
   }
 
-  async function persistRuntime(state: RuntimeState, options: { readonly preserveHalt?: boolean } = {}): Promise<RuntimeState> {
-    const next: RuntimeState = { ...state };
-    if (options.preserveHalt !== false) {
-      const disk = await readRuntimeState(deps.rootDir());
-      if (disk.auto_scan_paused) next.auto_scan_paused = true;
-      if (disk.auto_scan_cancelled) next.auto_scan_cancelled = true;
-      if (next.retrievalDisabled.length === 0 && disk.retrievalDisabled.length > 0) next.retrievalDisabled = [...disk.retrievalDisabled];
-    }
-    return writeRuntime(next);
+  function persistRuntime(state: RuntimeState, options: { readonly preserveHalt?: boolean } = {}): Promise<RuntimeState> {
+    return writeRuntime({ ...state }, [], { preserveHalt: options.preserveHalt !== false });
   }
 
   return Object.freeze({ writeRuntime, persistRuntime, inChain });

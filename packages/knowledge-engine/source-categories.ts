@@ -42,7 +42,7 @@ export function createSourceCategories(context: EngineContext, deps: SourceCateg
   async function change<R>(project: ProjectRecord, work: (metadata: InfoCategoryMetadata, legacy: readonly InfoCategory[]) => R | Promise<R>): Promise<R> {
     return context.withSourceWrite(project.id, async () => {
       const metadata = await readInfoCategories(project, safePageDestination);
-      const result = await work(metadata, await readLegacyCategories());
+      const result = await work(metadata, await readLegacyCategories(project.root));
       await saveInfoCategories(project, metadata, safePageDestination, files);
       deps.forgetListing(project.id);
       return result;
@@ -52,7 +52,7 @@ export function createSourceCategories(context: EngineContext, deps: SourceCateg
   async function listInfoCategories(request: unknown): Promise<{ readonly categories: readonly InfoCategory[] }> {
     const project = await context.requireProject(request);
     const metadata = await readInfoCategories(project, safePageDestination);
-    return Object.freeze({ categories: Object.freeze(visibleCategories(metadata, await readLegacyCategories())) });
+    return Object.freeze({ categories: Object.freeze(visibleCategories(metadata, await readLegacyCategories(project.root))) });
   }
 
   async function createInfoCategory(request: unknown): Promise<InfoCategory> {

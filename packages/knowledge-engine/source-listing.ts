@@ -8,7 +8,7 @@ import type { EngineContext } from './engine-context.ts';
 import { extOf } from './lib/file-ext.ts';
 import { extractSourceRelPaths, parseFrontmatter } from './lib/frontmatter.ts';
 import { readUtf8Prefix, walkFiles } from './lib/helpers.ts';
-import { projectSourceCategories, readInfoCategories, readLegacyCategories } from './lib/info-categories.ts';
+import { applyLegacySourceDisplay, projectSourceCategories, readInfoCategories, readLegacyCategories } from './lib/info-categories.ts';
 import { safePageDestination } from './lib/page-destination.ts';
 import { sourceRemoved } from './lib/source-lifecycle.ts';
 import { virtualKindOf, type VirtualKind } from './lib/source-registries.ts';
@@ -35,6 +35,7 @@ export interface SourceRow {
   readonly charCount: number;
   readonly ingestible: boolean;
   readonly virtualKind?: VirtualKind;
+  displayName?: string;
   categoryId?: string;
   dir?: string;
 }
@@ -170,7 +171,8 @@ export function createSourceListing(context: EngineContext, deps: SourceListingD
         dir: folder === '.' ? '' : folder,
       });
     }
-    projectSourceCategories(rows, await readInfoCategories(project, safePageDestination), await readLegacyCategories());
+    await applyLegacySourceDisplay(rows, project.root);
+    projectSourceCategories(rows, await readInfoCategories(project, safePageDestination), await readLegacyCategories(project.root));
     rows.sort((a, b) => (a.relPath < b.relPath ? -1 : a.relPath > b.relPath ? 1 : 0));
     return Object.freeze(rows.map((row) => Object.freeze({ ...row })));
   }

@@ -85,6 +85,25 @@ export class NativeRuntimeGate {
     return outcome;
   }
 
+  /**
+   * Loads one file of a registry module whose caller locates its own candidates (the location module), through
+   * the same loader and target; a refused target or a file that does not load fails with its code.
+   */
+  loadModuleFile(moduleName: NativeModuleName, binaryPath: string): object {
+    const entry = findNativeModule(moduleName);
+    const target = this.#resolveTarget();
+    if (!entry) throw createNativeRuntimeError('NATIVE_LOAD_FAILED');
+    if (typeof target === 'string') throw createNativeRuntimeError(target);
+    let loaded: unknown;
+    try {
+      loaded = this.#deps.loader.load(Object.freeze({ moduleName: entry.moduleName, capability: entry.capability, binaryPath, nativeApiVersion: target.nativeApiVersion, target }));
+    } catch (error) {
+      throw createNativeRuntimeError(normalizeNativeLoadError(error).code);
+    }
+    if ((typeof loaded !== 'object' && typeof loaded !== 'function') || loaded === null) throw createNativeRuntimeError('NATIVE_LOAD_FAILED');
+    return loaded;
+  }
+
   status(moduleName: NativeModuleName): NativeModuleStatus | undefined {
     const entry = findNativeModule(moduleName);
     if (!entry) return undefined;

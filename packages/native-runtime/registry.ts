@@ -17,13 +17,14 @@ export const NATIVE_MODULE_NAMES = Object.freeze([
   'korvane-native-text-assistant',
   'korvane-native-file-drag',
   'korvane-native-spatial-input',
+  'korvane-native-location',
 ] as const);
 
 export type NativeModuleName = (typeof NATIVE_MODULE_NAMES)[number];
 
 export type NativeCapability =
   | 'computer-context' | 'hid-device' | 'audio-codec' | 'native-typing'
-  | 'native-utility' | 'text-assistant' | 'file-drag' | 'spatial-input';
+  | 'native-utility' | 'text-assistant' | 'file-drag' | 'spatial-input' | 'location';
 
 const entry = (moduleName: NativeModuleName, capability: NativeCapability, prefix: string): NativeModuleEntry =>
   Object.freeze({ moduleName, capability, prefixes: Object.freeze([prefix]) });
@@ -37,6 +38,8 @@ export const NATIVE_MODULE_REGISTRY: readonly NativeModuleEntry[] = Object.freez
   entry('korvane-native-text-assistant', 'text-assistant', 'text-assistant-native'),
   entry('korvane-native-file-drag', 'file-drag', ''),
   entry('korvane-native-spatial-input', 'spatial-input', ''),
+  // laid out in its own vendor folder and located by its caller, loaded through `loadModuleFile`
+  entry('korvane-native-location', 'location', ''),
 ]);
 
 const BY_NAME: ReadonlyMap<string, NativeModuleEntry> = new Map(NATIVE_MODULE_REGISTRY.map((e) => [e.moduleName, e]));

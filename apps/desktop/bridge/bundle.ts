@@ -22,6 +22,9 @@ function optionsFor(entry: string, metafile = false, globalName: string | undefi
     platform: 'browser',
     target: 'es2022',
     legalComments: 'none',
+    // every page parses the whole script before its own: no layout to read, and names stay as written
+    minifyWhitespace: true,
+    minifySyntax: true,
     logLevel: 'silent',
   };
 }

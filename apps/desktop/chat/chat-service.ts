@@ -96,6 +96,7 @@ export const chatModule = defineServiceModule({
     function getQirClient(): KorvaneQirClient | null {
       if (!korvane) return null;
       qir ??= createKorvaneQirClient({
+        timers: host.platform.timers,
         requestDecision: (input) => {
           const decide = account()?.requestManagedDecision;
           return decide === undefined ? Promise.reject(Object.assign(new Error('ACCOUNT_REQUIRED'), { code: 'ACCOUNT_REQUIRED' })) : decide(input);

@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
-import { applyCoreKeepAwakeSafely, attachCoreKeepAwake, createCoreKeepAwake, resolveKeepAwakeModeFromSettings, type KeepAwakeMode } from './core-keep-awake.ts';
+import { applyCoreKeepAwakeSafely, attachCoreKeepAwake, createCoreKeepAwake, disableBackgroundThrottling, resolveKeepAwakeMode, resolveKeepAwakeModeFromSettings, type KeepAwakeMode, type KeepAwakeWindow } from './core-keep-awake.ts';
 
 describe('keep-awake mode from the engine settings', () => {
   const cases: ReadonlyArray<readonly [string, unknown, KeepAwakeMode]> = [
@@ -32,7 +32,7 @@ describe('applying keep-awake', () => {
     const { platform } = createMemoryPlatform();
     const started: number[] = [];
     const power = { startKeepAwake: (kind: Parameters<typeof platform.power.startKeepAwake>[0]) => { const id = platform.power.startKeepAwake(kind); started.push(id); return id; }, stopKeepAwake: (id: number) => platform.power.stopKeepAwake(id) };
-    const counted = createCoreKeepAwake({ power });
+    const counted = createCoreKeepAwake({ keepAwakeBlocker: power });
     counted.applyKeepAwakeMode('display-on');
     counted.applyKeepAwakeMode('display-on');
     assert.equal(started.length, 1);
@@ -42,6 +42,43 @@ describe('applying keep-awake', () => {
     assert.equal(platform.power.isKeepAwakeStarted(started[1]!), true);
     counted.applyKeepAwakeMode('off');
     assert.equal(platform.power.isKeepAwakeStarted(started[1]!), false);
+  });
+});
+
+describe('keep-awake adapter: one settings value and the windows', () => {
+  it('resolves a text exactly and a record by its mode field before its flags', () => {
+    const cases: ReadonlyArray<readonly [string, unknown, KeepAwakeMode]> = [
+      ['a padded mode text', '  display-on ', 'display-on'],
+      ['another letter case', 'Display-On', 'off'],
+      ['a mode over a flag', { keepAwakeMode: 'sleep-continue', keepAwake: true }, 'sleep-continue'],
+      ['an invalid mode and a snake flag', { keepAwakeMode: 'forever', keep_awake: true }, 'display-on'],
+      ['an invalid mode hiding a valid snake mode', { keepAwakeMode: 'forever', keep_awake_mode: 'display-on' }, 'off'],
+      ['a snake mode alone, padded', { keep_awake_mode: ' sleep-continue ' }, 'sleep-continue'],
+      ['an answer envelope', { result: { keepAwakeMode: 'display-on' } }, 'display-on'],
+      ['an empty record', {}, 'off'],
+      ['nothing', undefined, 'off'],
+    ];
+    for (const [label, input, expected] of cases) assert.equal(resolveKeepAwakeMode(input), expected, label);
+  });
+
+  it('unthrottles every live window and page, skipping a destroyed or failing one, while a mode is held', () => {
+    const seen: string[] = [];
+    const window = (name: string, destroyed = false, failing = false): KeepAwakeWindow => ({
+      isDestroyed: () => destroyed,
+      setBackgroundThrottling: (allowed) => { if (failing) throw new Error('gone'); seen.push(`${name}:${allowed}`); },
+      page: { isDestroyed: () => false, setBackgroundThrottling: (allowed) => seen.push(`${name}.page:${allowed}`) },
+    });
+    disableBackgroundThrottling([window('a'), window('gone', true), window('broken', false, true), window('b')]);
+    assert.deepEqual(seen, ['a:false', 'a.page:false', 'broken.page:false', 'b:false', 'b.page:false']);
+
+    seen.length = 0;
+    const { platform } = createMemoryPlatform();
+    const adapter = createCoreKeepAwake({ keepAwakeBlocker: platform.power, windows: () => [window('c')] });
+    adapter.applyKeepAwake(false);
+    assert.deepEqual(seen, []);
+    adapter.applyKeepAwake(true);
+    assert.deepEqual(seen, ['c:false', 'c.page:false']);
+    assert.doesNotThrow(() => disableBackgroundThrottling(() => { throw new Error('no list'); }));
   });
 });
 

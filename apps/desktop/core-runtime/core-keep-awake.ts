@@ -3,9 +3,10 @@
 import { isPlainObject } from '@korvane/contracts';
 import type { KeepAwakeKind, PowerPort } from '@korvane/desktop-platform';
 
-export type KeepAwakeMode = 'off' | 'sleep-continue' | 'display-on';
+export const KEEP_AWAKE_MODES = Object.freeze(['off', 'sleep-continue', 'display-on'] as const);
+export type KeepAwakeMode = (typeof KEEP_AWAKE_MODES)[number];
 
-const MODES: ReadonlySet<string> = new Set<KeepAwakeMode>(['off', 'sleep-continue', 'display-on']);
+const MODES: ReadonlySet<string> = new Set<string>(KEEP_AWAKE_MODES);
 const KIND_OF_MODE: ReadonlyMap<KeepAwakeMode, KeepAwakeKind> = new Map<KeepAwakeMode, KeepAwakeKind>([
   ['sleep-continue', 'prevent-app-suspension'],
   ['display-on', 'prevent-display-sleep'],
@@ -64,21 +65,93 @@ export function applyCoreKeepAwakeSafely(adapter: CoreKeepAwakeAdapter | null | 
   }
 }
 
-/** One keep-awake hold through the power port, replaced when the mode changes and released by "off". */
-export function createCoreKeepAwake({ power }: { readonly power: Pick<PowerPort, 'startKeepAwake' | 'stopKeepAwake'> }): Required<Pick<CoreKeepAwakeAdapter, 'applyKeepAwakeMode'>> & { release(): void } {
+/** A window the adapter keeps unthrottled, with the page it shows; either may be gone already. */
+export interface KeepAwakeWindow {
+  isDestroyed(): boolean;
+  setBackgroundThrottling?(allowed: boolean): void;
+  readonly page?: { isDestroyed(): boolean; setBackgroundThrottling(allowed: boolean): void } | null;
+}
+
+export type KeepAwakeWindows = readonly KeepAwakeWindow[] | (() => readonly KeepAwakeWindow[]);
+
+export interface CoreKeepAwake {
+  applyKeepAwakeMode(mode: KeepAwakeMode): void;
+  applyKeepAwake(on: boolean): void;
+  resolveKeepAwakeMode(input: unknown): KeepAwakeMode;
+  disableBackgroundThrottling(windows: KeepAwakeWindows): void;
+  release(): void;
+}
+
+/** The mode of one settings value: a text as it stands (trimmed), else the record's mode field, else its flag. */
+export function resolveKeepAwakeMode(input: unknown): KeepAwakeMode {
+  if (typeof input === 'string') {
+    const text = input.trim();
+    return MODES.has(text) ? text as KeepAwakeMode : 'off';
+  }
+  const record = unwrapSettings(input) ?? {};
+  const field = own(record, 'keepAwakeMode') ?? own(record, 'keep_awake_mode');
+  if (field !== undefined && field !== null) {
+    const text = String(field).trim();
+    if (MODES.has(text)) return text as KeepAwakeMode;
+  }
+  return flagField(record) ? 'display-on' : 'off';
+}
+
+/** Each window and its page are unthrottled on their own: one that fails or is gone never stops the rest. */
+export function disableBackgroundThrottling(windows: KeepAwakeWindows): void {
+  let list: readonly KeepAwakeWindow[];
+  try {
+    list = typeof windows === 'function' ? windows() : windows;
+  } catch {
+    return;
+  }
+  if (!Array.isArray(list)) return;
+  for (const window of list) {
+    let live = false;
+    try {
+      live = window.isDestroyed() !== true;
+      if (live) window.setBackgroundThrottling?.(false);
+    } catch {
+      // this window is skipped
+    }
+    if (!live) continue;
+    try {
+      const page = window.page;
+      if (page && !page.isDestroyed()) page.setBackgroundThrottling(false);
+    } catch {
+      // this page is skipped
+    }
+  }
+}
+
+/**
+ * One keep-awake block through the platform's keep-awake facility, replaced when the mode changes and released by
+ * "off"; while a block is held the listed windows are not slowed down in the background.
+ */
+export function createCoreKeepAwake({ keepAwakeBlocker, windows = [] }: {
+  readonly keepAwakeBlocker: Pick<PowerPort, 'startKeepAwake' | 'stopKeepAwake'>;
+  readonly windows?: KeepAwakeWindows;
+}): CoreKeepAwake {
   let held: { readonly kind: KeepAwakeKind; readonly id: number } | undefined;
   function release(): void {
     const current = held;
     held = undefined;
-    if (current !== undefined) power.stopKeepAwake(current.id);
+    if (current !== undefined) keepAwakeBlocker.stopKeepAwake(current.id);
   }
   function applyKeepAwakeMode(mode: KeepAwakeMode): void {
     const kind = KIND_OF_MODE.get(mode);
+    if (kind !== undefined) disableBackgroundThrottling(windows);
     if (held?.kind === kind) return;
     release();
-    if (kind !== undefined) held = { kind, id: power.startKeepAwake(kind) };
+    if (kind !== undefined) held = { kind, id: keepAwakeBlocker.startKeepAwake(kind) };
   }
-  return Object.freeze({ applyKeepAwakeMode, release });
+  return Object.freeze({
+    applyKeepAwakeMode,
+    applyKeepAwake: (on: boolean): void => applyKeepAwakeMode(on === true ? 'display-on' : 'off'),
+    resolveKeepAwakeMode,
+    disableBackgroundThrottling,
+    release,
+  });
 }
 
 /** What keep-awake needs of the Core host. */

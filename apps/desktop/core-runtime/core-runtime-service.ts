@@ -21,7 +21,9 @@ import { discoverInstalledCore } from './core-discovery.ts';
 import { createCoreFirstInstall, namesCorePathExplicitly } from './core-first-install.ts';
 import { attachCoreKeepAwake, createCoreKeepAwake } from './core-keep-awake.ts';
 import { attachCoreUpdateSchedulerHooks, createShellUpdateRuntime, type CoreUpdateSchedulerPort, type ShellUpdateRuntime } from './core-update-hooks.ts';
+import { createCoreLocationPlatform, registeredWindows } from './core-location-wiring.ts';
 import { createLocationIpc, onCoreReverseRpcWindowsChanged } from './core-window-wiring.ts';
+import { installWorkbenchGeolocationPolicy } from './geolocation-permission.ts';
 import { createRuntimeCoreHost } from './runtime-core-host.ts';
 import { createDesktopCopier } from './desktop-copy.ts';
 import { installSessionMessagesCall } from './session-messages-call.ts';
@@ -110,7 +112,7 @@ export function createCoreRunEventHook(services: ServiceReader<'accountRuntime'>
 
 export const coreHostModule = defineServiceModule({
   name: 'coreHost',
-  needs: ['accountRuntime', 'interfaceLocale', 'knowledgeHost', 'korvaneHostServices'],
+  needs: ['accountRuntime', 'interfaceLocale', 'knowledgeHost', 'korvaneHostServices', 'nativeGate'],
   build: async ({ host, services }) => {
     const { platform, runtimePaths } = host;
     const { identity } = platform;
@@ -145,6 +147,16 @@ export const coreHostModule = defineServiceModule({
     let getWorkDir: () => string = () => '';
     let engine: CoreHost | undefined;
     const hostPath = pathApiFor(identity.platform);
+    // locating goes through the workbench page or the Windows native module; none of it runs in smoke mode
+    const locationPlatform = host.isSmoke ? undefined : createCoreLocationPlatform({
+      registry: host.registry,
+      windows: platform.windows,
+      identity,
+      nativeGate: services.get('nativeGate'),
+      projectRoot: host.projectRoot,
+      resourcesPath: platform.app.resourcesPath,
+    });
+    const removeGeolocationPolicy = locationPlatform ? installWorkbenchGeolocationPolicy(platform.sessions.defaultSession, host.registry) : () => undefined;
     const runtime = createRuntimeCoreHost({
       identity,
       productId: host.product.id,
@@ -181,6 +193,7 @@ export const coreHostModule = defineServiceModule({
       // host tools act on the workbench: while its window is closed the engine sees none
       isMainWindowAlive: () => isWorkbenchAlive(host.registry),
       onWindowsChanged: (sync) => onCoreReverseRpcWindowsChanged({ app: platform.app, windows: platform.windows }, sync),
+      ...(locationPlatform ? { locationPlatform } : {}),
       // decisions travel with the signed-in account's session, which stays in the host
       ...(host.product.id === CORE_PRODUCT_ID
         ? { requestSystemOne: (input: Parameters<SystemOneTransport>[0]) => requestDecision(services, input) }
@@ -191,7 +204,7 @@ export const coreHostModule = defineServiceModule({
     // keep-awake follows the engine's own setting, held through the platform's power port
     const detachKeepAwake = attachCoreKeepAwake(runtime.host, {
       smoke: host.isSmoke,
-      createAdapter: () => createCoreKeepAwake({ power: platform.power }),
+      createAdapter: () => createCoreKeepAwake({ keepAwakeBlocker: platform.power, windows: () => registeredWindows(host.registry, platform.windows) }),
     });
     // no agent-engine update runtime exists in this build: its hooks and the first install stay idle
     const coreUpdateRuntime: CoreUpdateSchedulerPort | null = null;
@@ -205,6 +218,7 @@ export const coreHostModule = defineServiceModule({
     });
     const location = createLocationIpc({ messaging: platform.messaging, smoke: host.isSmoke });
     location.installLocationIpcOnce();
+    location.setLocationPlatform(locationPlatform ?? null);
     const firstInstall = createCoreFirstInstall({
       decisionInput: () => {
         const installRoot = runtimePaths.tandrel.dataDirectory;
@@ -253,6 +267,8 @@ export const coreHostModule = defineServiceModule({
       getPublicStatus: () => runtime.getPublicStatus(),
       dispose: () => {
         removeSessionMessages();
+        removeGeolocationPolicy();
+        location.setLocationPlatform(null);
         detachKeepAwake();
         detachSchedulerHooks();
         shellUpdateRuntime.dispose();

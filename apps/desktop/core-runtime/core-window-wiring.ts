@@ -1,10 +1,11 @@
 // What the engine's call-backs need of the windows: a re-synchronisation after every window that
 // opens or closes (host tools live only while the workbench does), and the one listener for the
 // location results pages send back.
+import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts';
 import type { AppPort, HostMessaging, IpcMessageEvent, Unsubscribe, WindowHandle, WindowsPort } from '@korvane/desktop-platform';
 
 /** The page message that carries a location result back to the host. */
-export const LOCATION_RESULT_CHANNEL = 'korvane:core:location-result';
+export const LOCATION_RESULT_CHANNEL = BRIDGE_CHANNELS.coreLocationResult;
 
 /** Calls `sync` after every window creation and closing; the returned function removes only the creation listener. */
 export function onCoreReverseRpcWindowsChanged(

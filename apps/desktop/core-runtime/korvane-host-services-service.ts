@@ -91,6 +91,7 @@ export const korvaneHostServicesModule = defineServiceModule({
       hasAccountRuntime: () => account() !== undefined,
       factories: {
         qir: () => createKorvaneQirClient({
+          timers: platform.timers,
           requestDecision: (input: DecisionTransportInput) => {
             const decide = account()?.requestManagedDecision;
             return decide === undefined ? Promise.reject(accountRequired()) : decide(input);

@@ -109,3 +109,20 @@ export function createCoreLocationHost(platform: LocationPlatform = UNSUPPORTED_
 
   return Object.freeze({ handleLocationRequest, probe });
 }
+
+/** The engine-facing code of a location host code. */
+export function toWireLocationError(code: unknown): string {
+  const text = typeof code === 'string' ? code.trim().toLowerCase() : '';
+  if (text === 'denied' || text === 'permission_denied') return 'permission_denied';
+  return text === 'timeout' || text === 'unsupported' || text === 'host_unavailable' ? text : 'position_unavailable';
+}
+
+/** The arguments `resolveLocation` is called with, under the event's request id when the body has none. */
+export function toWireLocationBody(body: unknown, fallbackRequestId: unknown): Readonly<Record<string, unknown>> {
+  const record = isPlainObject(body) ? body : {};
+  const own = typeof record.requestId === 'string' ? record.requestId.trim() : '';
+  const requestId = own !== '' ? own : typeof fallbackRequestId === 'string' ? fallbackRequestId.trim() : '';
+  if (record.ok === true) return Object.freeze({ requestId, ok: true, result: record.result });
+  const code = isPlainObject(record.error) ? record.error.code : undefined;
+  return Object.freeze({ requestId, ok: false, error: Object.freeze({ code: toWireLocationError(code ?? 'unavailable') }) });
+}

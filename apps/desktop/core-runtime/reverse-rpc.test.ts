@@ -7,6 +7,7 @@ import { join, posix } from 'node:path';
 import { createManualClock, flushTurns } from '@korvane/test-support';
 import { createHostToolOperationAccess } from './host-tool-access.ts';
 import { createDesktopCopier } from './desktop-copy.ts';
+import { toWireLocationBody, toWireLocationError } from './location-answers.ts';
 import { attachCoreReverseRpc, type ReverseRpcOptions } from './reverse-rpc.ts';
 
 const KB = { name: 'kb_search', description: 'Search', inputSchema: { type: 'object', properties: {} } };
@@ -37,6 +38,10 @@ class FakeHost extends EventEmitter {
     return { resolved: true };
   }
   setSystemOneEnabled(enabled: boolean) { this.systemOne = enabled; }
+  locationEnabled = false;
+  locationProbe: (() => unknown) | undefined;
+  setHostLocationEnabled(enabled: boolean) { this.locationEnabled = enabled; }
+  installLocationProbe(probe: () => unknown) { this.locationProbe = probe; return () => { this.locationProbe = undefined; }; }
 }
 
 function wire(extra: Partial<ReverseRpcOptions> = {}) {
@@ -131,6 +136,21 @@ describe('reverse-request wiring', () => {
       { requestId: 'loc-2', ok: true, result: { latitude: 48.1, longitude: 17.1, accuracy: 0, provider: '' } },
       { requestId: 'loc-2', ok: false, error: { code: 'unavailable' } },
     ]);
+    // the injected source turns the switch on and answers the host's probe
+    assert.equal(host.locationEnabled, true);
+    assert.deepEqual(await host.locationProbe?.(), { available: true, reason: null });
+    assert.equal(wire().host.locationEnabled, false);
+  });
+
+  it('turns a body into the answer: the fallback request id and the five wire codes', () => {
+    assert.deepEqual(toWireLocationBody({ requestId: '  ', ok: false, error: { code: 'denied' } }, ' loc-9 '), { requestId: 'loc-9', ok: false, error: { code: 'permission_denied' } });
+    assert.deepEqual(toWireLocationBody({ ok: true, result: { latitude: 1, longitude: 2 } }, undefined), { requestId: '', ok: true, result: { latitude: 1, longitude: 2 } });
+    assert.deepEqual(toWireLocationBody({ requestId: 'a', ok: 'true' }, 'b'), { requestId: 'a', ok: false, error: { code: 'position_unavailable' } });
+    const codes: ReadonlyArray<readonly [string, string]> = [
+      [' DENIED ', 'permission_denied'], ['permission_denied', 'permission_denied'], ['timeout', 'timeout'], ['unsupported', 'unsupported'],
+      ['host_unavailable', 'host_unavailable'], ['unavailable', 'position_unavailable'], ['position_unavailable', 'position_unavailable'], ['2', 'position_unavailable'],
+    ];
+    for (const [code, wire] of codes) assert.equal(toWireLocationError(code), wire, code);
   });
 });
 

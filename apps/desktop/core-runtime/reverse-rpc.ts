@@ -11,7 +11,7 @@ import {
 import { composeHostCatalog, dispatchHostTool, type HostToolExecution } from './host-module-catalog.ts';
 import { attachCoreHostTools, type HostToolHostPort } from './host-tool-wiring.ts';
 import { mapHostToolCode, type HostToolExecutorCall } from './host-tools-adapter.ts';
-import { createCoreLocationHost, type LocationPlatform } from './location-answers.ts';
+import { createCoreLocationHost, toWireLocationBody, type LocationPlatform } from './location-answers.ts';
 import { createSystemOneDecisions, type SystemOneTransport } from './system-one-decisions.ts';
 
 /** What the wiring needs of the Core host. */
@@ -28,6 +28,8 @@ export interface ReverseRpcHostPort extends HostToolHostPort {
   getStatus(): { readonly status: string };
   resolveLocation(options: unknown): Promise<unknown>;
   setSystemOneEnabled(enabled: boolean): void;
+  setHostLocationEnabled(enabled: boolean): void;
+  installLocationProbe(probe: () => unknown): () => void;
 }
 
 export interface ReverseRpcOptions {
@@ -94,11 +96,16 @@ export function attachCoreReverseRpc(host: ReverseRpcHostPort, options: ReverseR
 
   // 2. location: a request always ends in one answer; a failed answer is followed by one "position_unavailable"
   const location = createCoreLocationHost(options.locationPlatform);
+  // with a source injected, the engine is told of locating whenever that source would serve
+  if (options.locationPlatform !== undefined) {
+    host.installLocationProbe(() => location.probe());
+    host.setHostLocationEnabled(true);
+  }
   const onLocation = (request: LocationRequest): void => {
     void (async () => {
       try {
         // the Core host turns any code it does not send into "position_unavailable"
-        await host.resolveLocation(await location.handleLocationRequest(request));
+        await host.resolveLocation(toWireLocationBody(await location.handleLocationRequest(request), request.requestId));
       } catch {
         await host.resolveLocation({ requestId: request.requestId, ok: false, error: { code: 'unavailable' } }).catch(() => undefined);
       }

@@ -31,7 +31,8 @@ describe('devices in Chromium', () => {
     const profile = { ...brellixT9vReceiver(undefined, PATH).profile, serial: SERIAL, usagePage: 0xff00, usage: 0xff01 };
     const nativeModulePath = join(folder, SIMULATED_NATIVE_HID_FILE);
     writeSimulatedNativeHid(nativeModulePath, [profile]);
-    // the host writes through its own library; its identification and presence run in child processes
+    // the host writes through its own library; its identification and presence run in child processes,
+    // on the manual device timers of the simulated device layer
     const port = new SimulatedHidPort({ readModes: { events: true, async: true, blocking: false } });
     const mouse = port.add({ ...profile, sleeping: false });
     const e2e = await startE2eHost({

@@ -286,4 +286,19 @@ describe('knowledge runtime host', () => {
     assert.ok(!text.includes(temp.dir), text);
     await assert.rejects(fixture.runtime.revealInfoSource({ projectId, relPath: 'missing.txt' }, () => true), (error: Error) => !error.message.includes(temp.dir));
   });
+
+  it('answers the auto-scan commands from the shell\'s known folders, with no path in the status', async () => {
+    const documents = join(temp.dir, 'known-documents');
+    await mkdir(documents, { recursive: true });
+    const fixture = open({ app: { getPath: (name) => (name === 'documents' ? documents : join(temp.dir, `no-${name}`)) } });
+    fixture.runtime.start();
+    await project(fixture);
+    const started = await command(fixture, 'llm_wiki_auto_scan_start', { roots: ['Documents', 'pictures'] }) as { roots: string[]; started: boolean; consented: boolean };
+    assert.deepEqual([started.roots, started.started, started.consented], [['documents'], true, true]);
+    const paused = await command(fixture, 'llm_wiki_auto_scan_pause') as { paused: boolean };
+    assert.equal(paused.paused, true);
+    const status = await command(fixture, 'llm_wiki_auto_scan_status');
+    assert.equal(JSON.stringify(status).includes(temp.dir), false);
+    assert.equal((await command(fixture, 'llm_wiki_auto_scan_cancel') as { paused: boolean }).paused, false);
+  });
 });

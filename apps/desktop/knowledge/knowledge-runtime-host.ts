@@ -12,7 +12,7 @@ import { extractFile } from '@korvane/knowledge-engine/extract';
 import { createKnowledgeHost, type KnowledgeHost } from '@korvane/knowledge-host';
 import { createKnowledgeRuntimeClient, type KnowledgeRuntimeClient, type KnowledgeRuntimeClientSettings } from '@korvane/knowledge-runtime';
 import { createKnowledgeFileAccess, type KnowledgeGrantService, type KnowledgeOwner } from './knowledge-file-access.ts';
-import { resolveKnowledgeRootDir } from './knowledge-root.ts';
+import { resolveGetSystemFolders, resolveKnowledgeRootDir, type SystemFolderOptions } from './knowledge-root.ts';
 
 export { createKnowledgeFileAccess, readFileAccessCode } from './knowledge-file-access.ts';
 export { resolveGetSystemFolders, resolveKnowledgeRootDir } from './knowledge-root.ts';
@@ -54,6 +54,9 @@ export interface KnowledgeRuntimeHostOptions {
   readonly folderSyncIntervalMs?: number;
   readonly recoveryIntervalMs?: number;
   readonly extraction?: KnowledgeRuntimeClientSettings;
+  /** The user's desktop, documents and downloads folders for the auto-scan: a lookup, or the shell's known folders. */
+  readonly getSystemFolders?: SystemFolderOptions['getSystemFolders'];
+  readonly app?: SystemFolderOptions['app'];
 }
 
 export interface KnowledgeRuntimeHost {
@@ -101,6 +104,10 @@ export function createKnowledgeRuntimeHost(options: KnowledgeRuntimeHostOptions)
     extractLocal: extractFile,
     ...(options.llmClient ? { llmClient: options.llmClient } : {}),
     ...(options.canAutoIngest ? { canAutoIngest: options.canAutoIngest } : {}),
+    getSystemFolders: resolveGetSystemFolders({
+      ...(options.getSystemFolders ? { getSystemFolders: options.getSystemFolders } : {}),
+      ...(options.app ? { app: options.app } : {}),
+    }),
   });
   const fileAccess = createKnowledgeFileAccess({ fileAccess: options.fileAccess, getOwner: options.getOwner });
   const knowledgeHost = createKnowledgeHost({ engine, fileAccess });

@@ -25,6 +25,7 @@ export const knowledgeHostModule = defineServiceModule({
       timers: platform.timers,
       clock: platform.clock,
       shell: platform.shellOs,
+      app: platform.app,
       getOwner: hooks.getOwner,
       ...(files?.fileAccessService ? { fileAccess: files.fileAccessService } : {}),
       extraction: { temporaryRoot: host.temporaryDirectory },

@@ -2,7 +2,6 @@
 // platform behind `--platform=memory`. Everything after this choice is the same host.
 import { join } from 'node:path';
 import type { AppPathName, HostIdentity, DesktopPlatform } from '@korvane/desktop-platform';
-import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { createChromiumPlatform, type ChromiumBrowser } from '@korvane/desktop-platform-chromium';
 import type { HostShellChoice, HostShellKind } from './host-shell-choice.ts';
 import { createTerminalDialogs, type TerminalDialogIo } from './terminal-dialogs.ts';
@@ -48,6 +47,8 @@ export interface HostShell {
 export async function createHostShell(choice: HostShellChoice, options: HostShellOptions): Promise<HostShell> {
   const common = { identity: options.identity, argv: options.argv, workingDirectory: options.workingDirectory, paths: options.paths };
   if (choice.kind === 'memory') {
+    // loaded only for the in-memory shell: a Chromium run never compiles it
+    const { createMemoryPlatform } = await import('@korvane/desktop-platform/memory');
     const memory = createMemoryPlatform(common);
     return withTerminalDialogs(choice.kind, memory.platform, options.terminal, () => memory.driver.dispose());
   }

@@ -10,7 +10,7 @@ import {
   type RealtimePort,
 } from '@korvane/meeting';
 import { createManualClock, type ManualClock } from '@korvane/test-support';
-import { createLumaroRealtimeTranscription, realtimeEndpoint } from '../assistants/voice-service/lumaro-realtime-transcription.ts';
+import { VAD_GRACE_MAX_MS, createLumaroRealtimeTranscription, realtimeEndpoint } from '../assistants/voice-service/lumaro-realtime-transcription.ts';
 import { createVoiceServiceTransport, type VoiceServiceTransport } from '../assistants/voice-service/voice-service-transport.ts';
 import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { startCloudProcess, type CloudProcess } from './test-support/cloud-process.ts';
@@ -29,12 +29,25 @@ const turns = (count = 20): Promise<void> => new Promise((resolve) => { setTimeo
 /** What the current recording received, for the message of a state that never came. */
 let debug = (): string => '';
 async function until(done: () => boolean, clock?: ManualClock): Promise<void> {
-  for (let turn = 0; turn < 3000 && !done(); turn += 1) {
+  for (let turn = 0; turn < HANG_GUARD_TURNS && !done(); turn += 1) {
     await new Promise((resolve) => setTimeout(resolve, 1));
-    if (turn % 5 === 0) clock?.advance(40);
+    if (clock) passShortWait(clock);
   }
   if (!done()) throw new Error(`the awaited state never came ${debug()}`);
 }
+
+/**
+ * Moves the stream's clock to its next short wait (a paced send, the voice grace, the quiet window),
+ * as time passes for a stream waiting on itself; never towards a time-out of its own: what the
+ * stream waits for from its peer arrives in real time, however busy the machine.
+ */
+function passShortWait(clock: ManualClock): void {
+  const next = clock.dueTimes()[0];
+  if (next !== undefined && next - clock.now() <= VAD_GRACE_MAX_MS) clock.advance(Math.max(0, next - clock.now()));
+}
+
+/** Ends a wait that can never come rather than hang the run. */
+const HANG_GUARD_TURNS = 20_000;
 
 const codeOf = (failure: unknown): unknown => (failure as { code?: unknown } | undefined)?.code;
 
@@ -116,14 +129,14 @@ describe('live meeting transcription over the gateway of the local cloud', () =>
       await Promise.all(stored);
       return registry['transcript.listTranscriptSegments'](meetingId, { onlySettled: false });
     }
-    /** Finishes while moving the stream's clock, as time passes for a stream waiting on its peer. */
+    /** Finishes while moving the stream's clock through its short waits; the peer's answers come in real time. */
     async function finish(port: RealtimePort): Promise<unknown> {
       const done = port.finish();
       done.catch(() => undefined);
-      for (let step = 0; step < 300; step += 1) {
-        const settled = await Promise.race([done.then(() => true, () => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 2))]);
+      for (let turn = 0; turn < HANG_GUARD_TURNS; turn += 1) {
+        const settled = await Promise.race([done.then(() => true, () => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 1))]);
         if (settled) break;
-        clock.advance(100);
+        passShortWait(clock);
       }
       return done;
     }

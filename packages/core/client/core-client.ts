@@ -476,10 +476,12 @@ export class CoreClient extends EventEmitter {
 
   #write(line: string, turn: Pick<WriteTurn, 'admit' | 'begun'>): void {
     const record = this.#current;
+    const client = this;
+    // methods, not arrow functions: no named function is made for every line
     this.#writer.enqueue(line, record?.child.stdin, {
-      admit: () => turn.admit(),
-      begun: () => turn.begun(),
-      failed: (error) => { if (record) this.#onInputFailure(record, error); },
+      admit(): boolean { return turn.admit(); },
+      begun(): void { turn.begun(); },
+      failed(error: unknown): void { if (record) client.#onInputFailure(record, error); },
     });
   }
 

@@ -1,5 +1,5 @@
 // The request half of the engine link: control and normal slots, bounded queues, overload back-off, one deadline per
-// request, and late confirmation of tracked requests. A request is sent again only after the engine's overload answer.
+// request (kept by one timer for all of them, armed for the soonest), and late confirmation of tracked requests. A request is sent again only after the engine's overload answer.
 import type { CoreClock, TimerHandle } from '../core-clock.ts';
 import {
   CoreClientError,
@@ -85,7 +85,6 @@ interface LogicalRequest {
   slotKind: 'priority' | 'normal' | null;
   lateConfirmationPending: boolean;
   settled: boolean;
-  deadlineTimer: TimerHandle | undefined;
   backoffTimer: TimerHandle | undefined;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
@@ -140,6 +139,9 @@ export class RequestScheduler {
   #normalInFlight = 0;
   #idCounter = 0;
   #massFailure = false;
+  // one timer for every open request's deadline: a timer made and dropped per request costs more than the request
+  #deadlineTimer: TimerHandle | undefined;
+  #deadlineDue = Number.POSITIVE_INFINITY;
 
   constructor(settings: SchedulerSettings, clock: CoreClock, host: SchedulerHost) {
     this.#settings = settings;
@@ -215,13 +217,12 @@ export class RequestScheduler {
       slotKind: null,
       lateConfirmationPending: false,
       settled: false,
-      deadlineTimer: undefined,
       backoffTimer: undefined,
       resolve,
       reject,
     };
     this.#open.add(request);
-    request.deadlineTimer = this.#clock.setTimeout(() => this.#onDeadline(request), budget);
+    this.#armDeadline(request.deadlineAt);
     if (!this.#admit(request)) {
       const { maxQueuedRequests, maxNormalInFlight, maxTotalInFlight } = this.#settings;
       const data = Object.freeze({ code: 'stdio-host-queue-full', retryable: true, maxQueuedRequests, maxNormalInFlight, maxTotalInFlight });
@@ -296,15 +297,17 @@ export class RequestScheduler {
     const key = String(id);
     const entry: PendingEntry = { id, method: request.method, tracking: request.tracking, request };
     this.#pending.set(key, entry);
+    // methods, not arrow functions: a named function made for every request costs more than the rest of its turn
+    const scheduler = this;
     this.#host.write(line, {
-      admit: () => {
-        if (this.#pending.get(key) !== entry) return false;
+      admit(): boolean {
+        if (scheduler.#pending.get(key) !== entry) return false;
         if (request.beforeWrite) {
-          try { request.beforeWrite(); } catch (error) { this.#refuseBeforeWrite(request, error); return false; }
+          try { request.beforeWrite(); } catch (error) { scheduler.#refuseBeforeWrite(request, error); return false; }
         }
         return true;
       },
-      begun: () => {
+      begun(): void {
         if (request.tracking) {
           request.tracking.writtenAttempts += 1;
           request.tracking.deliveryState = 'written_unconfirmed';
@@ -381,6 +384,36 @@ export class RequestScheduler {
     return true;
   }
 
+  /** Arms the deadline timer for `at` unless it already fires no later; a settled request leaves it armed. */
+  #armDeadline(at: number): void {
+    if (this.#deadlineTimer !== undefined) {
+      if (this.#deadlineDue <= at) return;
+      this.#clock.clearTimeout(this.#deadlineTimer);
+    }
+    this.#deadlineDue = at;
+    this.#deadlineTimer = this.#clock.setTimeout(() => this.#sweepDeadlines(), Math.max(0, at - this.#clock.now()));
+  }
+
+  /** Ends every open request due by now, in the order they were made, then arms for the soonest one left. */
+  #sweepDeadlines(): void {
+    // the timer was armed for a deadline: it ends that request even when the reading lags a little behind it
+    const due = Math.max(this.#deadlineDue, this.#clock.now());
+    this.#deadlineTimer = undefined;
+    this.#deadlineDue = Number.POSITIVE_INFINITY;
+    const expired: LogicalRequest[] = [];
+    for (const request of this.#open) if (!request.settled && request.deadlineAt <= due) expired.push(request);
+    for (const request of expired) this.#onDeadline(request);
+    let soonest = Number.POSITIVE_INFINITY;
+    for (const request of this.#open) if (!request.settled && request.deadlineAt < soonest) soonest = request.deadlineAt;
+    if (soonest !== Number.POSITIVE_INFINITY) this.#armDeadline(soonest);
+  }
+
+  #stopDeadlines(): void {
+    if (this.#deadlineTimer !== undefined) this.#clock.clearTimeout(this.#deadlineTimer);
+    this.#deadlineTimer = undefined;
+    this.#deadlineDue = Number.POSITIVE_INFINITY;
+  }
+
   #onDeadline(request: LogicalRequest): void {
     if (request.settled) return;
     const error = new CoreClientError('CORE_REQUEST_TIMEOUT', `Core request timeout: ${request.method} (${request.timeoutMs}ms)`, {
@@ -429,9 +462,7 @@ export class RequestScheduler {
   }
 
   #stopTimers(request: LogicalRequest): void {
-    if (request.deadlineTimer !== undefined) this.#clock.clearTimeout(request.deadlineTimer);
     if (request.backoffTimer !== undefined) this.#clock.clearTimeout(request.backoffTimer);
-    request.deadlineTimer = undefined;
     request.backoffTimer = undefined;
   }
 
@@ -480,6 +511,7 @@ export class RequestScheduler {
       this.#normalInFlight = 0;
       const open = [...this.#open];
       this.#open.clear();
+      this.#stopDeadlines();
       const code = failureCodeText(cause);
       for (const request of open) {
         if (request.settled) continue;

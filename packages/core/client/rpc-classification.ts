@@ -39,9 +39,19 @@ export function controlNamesOf(tables: ControlWireTables): ControlNames {
   });
 }
 
+const KNOWN_NAMES_LIMIT = 256;
+
 export function createRequestClassifier(tables: ControlWireTables): RequestClassifier {
   const names = controlNamesOf(tables);
-  const namesControl = (name: string): boolean => names.methods.has(name) || names.fragments.some((fragment) => name.includes(fragment));
+  // a link asks about the same few names on every request: each answer is kept, up to a bound
+  const known = new Map<string, boolean>();
+  const namesControl = (name: string): boolean => {
+    const seen = known.get(name);
+    if (seen !== undefined) return seen;
+    const control = names.methods.has(name) || names.fragments.some((fragment) => name.includes(fragment));
+    if (known.size < KNOWN_NAMES_LIMIT) known.set(name, control);
+    return control;
+  };
   const invoke = tables.methods.commandInvoke;
   return (method, params, bypassLimit) => {
     if (bypassLimit === true) return true;

@@ -16,56 +16,103 @@ export interface SerialWriter {
   enqueue(line: string, stdin: Writable | null | undefined, turn: WriteTurn): void;
 }
 
-function writeOnce(stdin: Writable, line: string): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    let written = false;
-    let needsDrain = false;
-    let settled = false;
-    const finish = (error?: unknown): void => {
-      if (settled) return;
-      settled = true;
-      stdin.off('error', onError);
-      stdin.off('close', onClose);
-      stdin.off('drain', onDrain);
-      if (error === undefined) resolve();
-      else reject(error);
-    };
-    const onError = (error: unknown): void => finish(error);
-    const onClose = (): void => finish(new CoreClientError('CORE_STDIN_CLOSED', 'Core stdin was closed'));
-    const onDrain = (): void => {
-      needsDrain = false;
-      if (written) finish();
-    };
-    stdin.on('error', onError);
-    stdin.on('close', onClose);
-    const accepted = stdin.write(line, (error?: Error | null) => {
-      if (error) { finish(error); return; }
-      written = true;
-      if (!needsDrain) finish();
-    });
-    if (!accepted) {
-      needsDrain = true;
-      stdin.on('drain', onDrain);
-    }
-  });
+interface Waiting {
+  readonly line: string;
+  readonly stdin: Writable | null | undefined;
+  readonly turn: WriteTurn;
 }
 
+/** The write the stream holds now: done once its bytes are written and, when the stream was full, it has drained. */
+interface Current {
+  written: boolean;
+  needsDrain: boolean;
+  settle(error?: unknown): void;
+}
+
+/** What a stream reports to the write it holds; its listeners are added once, not for every line. */
+interface StreamWatch {
+  current: Current | null;
+}
+
+const isOpen = (stdin: Writable | null | undefined): stdin is Writable => !!stdin && !stdin.destroyed && stdin.writable && !stdin.writableEnded;
+
 export function createSerialWriter(): SerialWriter {
-  let chain: Promise<void> = Promise.resolve();
-  function enqueue(line: string, stdin: Writable | null | undefined, turn: WriteTurn): void {
-    chain = chain.then(async () => {
-      if (!turn.admit()) return;
-      if (!stdin || stdin.destroyed || !stdin.writable || stdin.writableEnded) {
-        turn.failed(new CoreClientError('CORE_STDIN_CLOSED', 'Core stdin is not writable'));
-        return;
-      }
-      turn.begun();
-      try {
-        await writeOnce(stdin, line);
-      } catch (error) {
-        turn.failed(error);
-      }
+  const waiting: Waiting[] = [];
+  const watches = new WeakMap<Writable, StreamWatch>();
+  // a write is on the stream, or the next turn is already due
+  let busy = false;
+
+  function watchOf(stdin: Writable): StreamWatch {
+    const known = watches.get(stdin);
+    if (known !== undefined) return known;
+    const made: StreamWatch = { current: null };
+    stdin.on('error', (error: unknown) => made.current?.settle(error));
+    stdin.on('close', () => made.current?.settle(new CoreClientError('CORE_STDIN_CLOSED', 'Core stdin was closed')));
+    stdin.on('drain', () => {
+      const current = made.current;
+      if (current === null) return;
+      current.needsDrain = false;
+      if (current.written) current.settle();
     });
+    watches.set(stdin, made);
+    return made;
+  }
+
+  function write(stdin: Writable, line: string, turn: WriteTurn): void {
+    const watch = watchOf(stdin);
+    let settled = false;
+    const current: Current = {
+      written: false,
+      needsDrain: false,
+      settle(error?: unknown): void {
+        if (settled) return;
+        settled = true;
+        if (watch.current === current) watch.current = null;
+        if (error !== undefined) turn.failed(error);
+        nextTurn();
+      },
+    };
+    watch.current = current;
+    let accepted: boolean;
+    try {
+      accepted = stdin.write(line, (error?: Error | null) => {
+        if (error) { current.settle(error); return; }
+        current.written = true;
+        if (!current.needsDrain) current.settle();
+      });
+    } catch (error) {
+      // reported like the stream's own failures: after this turn, never inside the caller's
+      queueMicrotask(() => current.settle(error));
+      return;
+    }
+    if (!accepted && !settled) current.needsDrain = true;
+  }
+
+  function takeTurn(): void {
+    for (;;) {
+      const next = waiting.shift();
+      if (next === undefined) { busy = false; return; }
+      if (!next.turn.admit()) continue;
+      if (!isOpen(next.stdin)) {
+        next.turn.failed(new CoreClientError('CORE_STDIN_CLOSED', 'Core stdin is not writable'));
+        continue;
+      }
+      next.turn.begun();
+      write(next.stdin, next.line, next.turn);
+      return;
+    }
+  }
+
+  // every turn is taken after the step that handed the line over (or finished the last write), never inside it
+  function nextTurn(): void {
+    queueMicrotask(takeTurn);
+  }
+
+  function enqueue(line: string, stdin: Writable | null | undefined, turn: WriteTurn): void {
+    waiting.push({ line, stdin, turn });
+    if (busy) return;
+    busy = true;
+    nextTurn();
   }
   return Object.freeze({ enqueue });
 }

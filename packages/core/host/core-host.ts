@@ -22,6 +22,8 @@ import { createHostCredentials, type AccountExecutionState, type CoreAccountPort
 import { createHostHandshake, type HostHandshake, type HostToolCatalog, type HostToolsReplaceHook, type KeepAwakeHook } from './host-handshake.ts';
 import { REQUIRE_HOST_TOKEN_VARIABLE, STDIO_TOKEN_VARIABLE } from '../client/environment-rule.ts';
 import { buildIsolatedCoreConfig, type IsolatedCoreConfig } from '../install/isolated-core-config.ts';
+import { createHostLocation, type HostLocation, type LocationProbe, type LocationProbeRecord } from './host-location.ts';
+import { createKeepAwakeRefresh } from './keep-awake-refresh.ts';
 import { LinkState, stopped } from './link-state.ts';
 import { createPluginAccountScope, type PluginAccountScope, type PluginScopeTicket } from '../plugin-account-scope.ts';
 import { createProductCommandFrame, type ProductCommandFrame } from './product-command-frame.ts';
@@ -74,7 +76,7 @@ import {
   type NormalizedCoreGeneration,
   type UpdateSwitchToken,
 } from './update-switch.ts';
-import { CORE_PROTOCOL_VERSION } from '../wire-names.ts';
+import { CORE_PROTOCOL_VERSION, SETTINGS_COMMANDS } from '../wire-names.ts';
 
 export type { CoreHostStatus, CoreHostStatusName } from './host-status.ts';
 export type { HostCapabilityDegradation } from './handshake-facts.ts';
@@ -191,6 +193,8 @@ export class CoreHost extends EventEmitter {
   readonly #subagents: SubagentRuns;
   readonly #ownedFacts: OwnedRunFacts;
   readonly #handoff: WorkHandoffFlow;
+  readonly #location: HostLocation;
+  readonly #keepAwakeRefresh: ReturnType<typeof createKeepAwakeRefresh>;
 
   // ---- update switch --------------------------------------------------------------------------------------------
   #activeGeneration: ActiveGeneration | undefined;
@@ -384,8 +388,11 @@ export class CoreHost extends EventEmitter {
       resolveAgentModelSelection: (selection) => resolveAgentModelSelection({ productId, lease, invoke: (command, args) => commands.invoke(command, args) }, selection),
     });
 
+    const location = createHostLocation(options.hostLocationEnabled === true);
+    this.#location = location;
+
     // the handshake last: it reads the credentials, the decision switch and the owned run facts
-    this.#handshake = createHostHandshake({
+    const handshake = createHostHandshake({
       productId,
       link,
       facts,
@@ -395,13 +402,19 @@ export class CoreHost extends EventEmitter {
         hostAppVersion: options.hostAppVersion,
         hostKind: typeof options.hostKind === 'string' && options.hostKind.length > 0 ? options.hostKind : 'desktop',
         browserWebmcp: options.browserWebmcp === true,
-        hostLocationEnabled: options.hostLocationEnabled === true,
+        hostLocation: () => location.declares(),
       }),
       probeAccountExecutionContract: (client, version) => ownedFacts.probeAccountExecutionContract(client, version),
       hydrateCredentials: (client, version) => credentials.hydrateDuringHandshake(client, version),
       systemOneEnabled: () => systemOne.isEnabled(),
       replaceHostTools: (catalogOptions) => frame.replaceHostTools(catalogOptions),
       log,
+    });
+    this.#handshake = handshake;
+    this.#keepAwakeRefresh = createKeepAwakeRefresh({
+      isReady: () => link.status.status === 'ready',
+      readSettings: () => commands.invokeRaw(SETTINGS_COMMANDS.get, {}),
+      hook: () => handshake.keepAwakeHook(),
     });
   }
 
@@ -626,6 +639,17 @@ export class CoreHost extends EventEmitter {
   installHostToolsReplace(hook: HostToolsReplaceHook): () => void { return this.#handshake.installHostToolsReplace(hook); }
   /** Hands the engine settings read during each handshake to the keep-awake wiring; returns the detachment. */
   attachKeepAwake(apply: KeepAwakeHook): () => void { return this.#handshake.attachKeepAwake(apply); }
+  /**
+   * The settings runtime's notice of a change the engine confirmed: one that touches `keepAwake` or `keepAwakeMode`
+   * while the engine is ready reads the settings again and applies them; resolves whether it did. Never fails.
+   */
+  onCoreSettingsSaved(change: unknown): Promise<boolean> { return this.#keepAwakeRefresh.settingsSaved(change); }
+  /** The location switch: "location" is declared to engines started afterwards while it is on and a source serves. */
+  setHostLocationEnabled(enabled: boolean): void { this.#location.setEnabled(enabled); }
+  /** Installs the location availability probe; returns its removal. */
+  installLocationProbe(probe: LocationProbe): () => void { return this.#location.installProbe(probe); }
+  /** Whether locating is possible now and through which source; never coordinates, never fails. */
+  hostLocationProbe(): Promise<LocationProbeRecord> { return this.#location.probe(); }
   /** Whether the host answers system-one decision requests; declared to engines started afterwards. */
   setSystemOneEnabled(enabled: boolean): void { this.#systemOne.setEnabled(enabled); }
   /** Ends the system-one decisions of one run, or of every run without a run id; they end without an answer. */

@@ -39,7 +39,8 @@ export interface HostDeclarations {
   readonly hostAppVersion: string | undefined;
   readonly hostKind: string;
   readonly browserWebmcp: boolean;
-  readonly hostLocationEnabled: boolean;
+  /** Whether "location" is declared to this engine: the location switch is on and a source would serve. */
+  hostLocation(): Promise<boolean>;
 }
 
 export interface HostHandshakeDeps {
@@ -65,6 +66,8 @@ export interface HostHandshake {
   offerHostToolCatalog(catalog: HostToolCatalog): () => void;
   installHostToolsReplace(hook: HostToolsReplaceHook): () => void;
   attachKeepAwake(apply: KeepAwakeHook): () => void;
+  /** The keep-awake hook attached now, if any. */
+  keepAwakeHook(): KeepAwakeHook | undefined;
 }
 
 function readMethodNames(reply: unknown): Set<string> {
@@ -125,7 +128,8 @@ export function createHostHandshake(deps: HostHandshakeDeps): HostHandshake {
     if (appVersion.length > 0) list.push(['hostVersion', { hostVersion: appVersion }]);
     list.push(['embeddedBrowser', { embeddedBrowser: true }]);
     if (declarations.browserWebmcp) list.push(['webmcp', { webmcp: true }]);
-    if (declarations.hostLocationEnabled) list.push(['location', { location: true }]);
+    if (await declarations.hostLocation().catch(() => false)) list.push(['location', { location: true }]);
+    link.assertCurrent(client, version);
     if (facts.expectedProfile !== undefined && deps.systemOneEnabled() && commandList.includes(HOST_ANSWER_COMMANDS.systemOneResolve)) {
       list.push(['systemOne', { systemOne: true }]);
     }
@@ -234,5 +238,5 @@ export function createHostHandshake(deps: HostHandshakeDeps): HostHandshake {
     return () => { if (keepAwake === apply) keepAwake = undefined; };
   }
 
-  return Object.freeze({ run, reattachHealthRuns, offerHostToolCatalog, installHostToolsReplace, attachKeepAwake });
+  return Object.freeze({ run, reattachHealthRuns, offerHostToolCatalog, installHostToolsReplace, attachKeepAwake, keepAwakeHook: () => keepAwake });
 }

@@ -11,6 +11,10 @@ export const BRIDGE_CHANNELS = Object.freeze({
   lifecycleStatus: 'korvane:lifecycle:status',
   lifecycleRetryUi: 'korvane:lifecycle:retry-ui',
   coreEvent: 'korvane:core:event',
+  /** Host to the workbench page: read one position for a location request of the engine. */
+  coreLocationRequest: 'korvane:core:location-request',
+  /** The workbench page's answer to a location request. */
+  coreLocationResult: 'korvane:core:location-result',
   /** Older hardware trigger message of the assistant windows (no envelope). */
   assistantHardwareTrigger: 'korvane:assistant:hardware-trigger',
   /** Older hardware voice feedback message of the voice and text windows (no envelope). */

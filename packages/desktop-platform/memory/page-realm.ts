@@ -228,11 +228,13 @@ export function createPageRealm(hooks: RealmHooks): PageRealm {
     const known = seen.get(value);
     if (known !== undefined) return known;
     const R = intrinsics;
-    const tag = Object.prototype.toString.call(value);
+    // a clone holds plain records and arrays far more often than anything else: they are looked at first
+    if (Object.getPrototypeOf(value) === Object.prototype) return rebuildRecord(value as Record<string, unknown>, seen);
     if (Array.isArray(value)) {
       const out = new (R.Array as unknown as ArrayConstructor)(value.length) as unknown[];
       seen.set(value, out);
-      value.forEach((item, index) => { out[index] = rebuild(item, seen); });
+      // a clone has no holes: every index is its own
+      for (let index = 0; index < value.length; index += 1) out[index] = rebuild(value[index], seen);
       return out;
     }
     if (value instanceof ArrayBuffer) {
@@ -268,14 +270,20 @@ export function createPageRealm(hooks: RealmHooks): PageRealm {
       const ErrorClass = (R[value.name] ?? R.Error) as unknown as new (message: string) => Error;
       return new ErrorClass(value.message);
     }
+    const tag = Object.prototype.toString.call(value);
     if (tag === '[object Boolean]' || tag === '[object Number]' || tag === '[object String]') {
       return R.Object((value as { valueOf(): unknown }).valueOf());
     }
-    const out = R.Object.create(R.Object.prototype) as Record<string, unknown>;
+    return rebuildRecord(value as Record<string, unknown>, seen);
+  }
+
+  function rebuildRecord(value: Record<string, unknown>, seen: Map<object, unknown>): Record<string, unknown> {
+    const out = intrinsics.Object.create(intrinsics.Object.prototype) as Record<string, unknown>;
     seen.set(value, out);
     for (const key of Object.keys(value)) {
-      // defined, never assigned: an own "__proto__" key must stay a plain key
-      Object.defineProperty(out, key, { value: rebuild((value as Record<string, unknown>)[key], seen), writable: true, enumerable: true, configurable: true });
+      // defined, never assigned: an own "__proto__" key must stay a plain key, and a setter the page
+      // put on its own prototype never sees the value
+      Object.defineProperty(out, key, { value: rebuild(value[key], seen), writable: true, enumerable: true, configurable: true });
     }
     return out;
   }

@@ -11,7 +11,7 @@ import type {
   ContextMenuParams, FrameHandle, InputEvent, NavigationHistory, PageEvents, PageHandle, PageInputEvent, PrintToPdfOptions,
   WindowOpenDetails, WindowOpenHandler,
 } from '../pages.ts';
-import type { PageMessageListener, PageWorld } from '../page-world.ts';
+import type { PageGeolocationPosition, PageMessageListener, PageWorld } from '../page-world.ts';
 import type { SchemePrivileges } from '../protocols.ts';
 import type { WindowHandle, WindowOptions } from '../windows.ts';
 import { LOAD_ERROR, PageLoadError, PlatformError } from '../errors.ts';
@@ -44,12 +44,24 @@ export interface PageDeps {
   readonly javascript: boolean;
   /** Paths the driver attached to file objects it handed to pages. */
   readonly filePaths: WeakMap<object, string>;
+  /** The position the driver set for every page's geolocation; none reads as unavailable. */
+  readonly geolocation?: MemoryGeolocationSource;
   readonly window: () => WindowHandle | null;
   readonly windowFocused: () => boolean;
   readonly contentSize: () => Size;
   readonly openWindow: (options: WindowOptions, url: string) => WindowHandle;
   /** The window's first document has painted. */
   readonly firstPaint: () => void;
+}
+
+/** What a page's geolocation reads: a position, a failure with the browser's numeric code, or no answer at all. */
+export type MemoryGeolocationReading =
+  | { readonly latitude: number; readonly longitude: number; readonly accuracy?: number }
+  | { readonly code: number; readonly message?: string }
+  | 'silent';
+
+export interface MemoryGeolocationSource {
+  current: MemoryGeolocationReading | null;
 }
 
 type LoadOutcome =
@@ -885,6 +897,28 @@ export class MemoryPage implements PageHandle {
         if (at >= 0) frame.listeners.set(channel, [...list.slice(0, at), ...list.slice(at + 1)]);
       },
       getPathForFile: (file: object): string => (file !== null && typeof file === 'object' ? this.#deps.filePaths.get(file) ?? '' : ''),
+      geolocation: Object.freeze({
+        // as a browser does: the session's permission handlers decide for this document, then one reading answers
+        getCurrentPosition: (success: (position: PageGeolocationPosition) => void, failure: (error: { readonly code: number }) => void): void => {
+          if (frame.isDestroyed()) return;
+          let origin = '';
+          try { origin = new URL(frame.url).origin; } catch { origin = ''; }
+          const details = Object.freeze({ isMainFrame: frame.isMainFrame, requestingUrl: frame.url, securityOrigin: origin, embeddingOrigin: null });
+          void this.#deps.session.requestPermission(this, 'geolocation', details).then((granted) => engine.queue.post(() => {
+            if (frame.isDestroyed()) return;
+            const reading = this.#deps.geolocation?.current ?? null;
+            try {
+              if (!granted) failure(realm().cloneIn({ code: 1, message: 'User denied Geolocation' }) as { code: number });
+              else if (reading === 'silent') return;
+              else if (reading === null) failure(realm().cloneIn({ code: 2, message: 'Position unavailable' }) as { code: number });
+              else if ('code' in reading) failure(realm().cloneIn({ code: reading.code, message: reading.message ?? '' }) as { code: number });
+              else success(realm().cloneIn({ coords: { latitude: reading.latitude, longitude: reading.longitude, accuracy: reading.accuracy ?? null } }) as PageGeolocationPosition);
+            } catch (error) {
+              engine.report(error);
+            }
+          }), (error: unknown) => engine.report(error));
+        },
+      }),
     };
     return Object.freeze(world);
   }

@@ -28,7 +28,7 @@ import { createEventQueue } from '../model/event-queue.ts';
 import { createImages } from '../model/images.ts';
 import { createMessagingRegistry } from '../model/messaging.ts';
 import { createSchemeRegistry, createShellModel } from '../model/shell-model.ts';
-import type { MemoryFrame, MemoryPage } from './pages.ts';
+import type { MemoryFrame, MemoryGeolocationReading, MemoryGeolocationSource, MemoryPage } from './pages.ts';
 import type { DisplayInput, MemoryScreen } from '../model/screen.ts';
 import { DEFAULT_DISPLAYS, createMemoryScreen } from '../model/screen.ts';
 import type { FetchFunction, MemoryPartitionStore, MemorySession, ResourceResult } from '../model/sessions.ts';
@@ -96,6 +96,8 @@ export interface MemoryPlatformDriver {
   pressKey(page: PageHandle, input: Partial<Omit<InputEvent, 'preventDefault' | 'defaultPrevented'>> & { readonly key: string }): Promise<boolean>;
   /** Gives a file object the path the page engine would know for it. */
   attachFilePath(file: object, path: string): void;
+  /** What every page's geolocation reads from now on; null reads as unavailable. */
+  setGeolocation(reading: MemoryGeolocationReading | null): void;
   /** Dispatches a page event (drop, paste, ...) on a document's global object; answers whether it was not prevented. */
   dispatchPageEvent(frame: FrameHandle, type: string, init?: Readonly<Record<string, unknown>>): boolean;
   /** What the session's handlers answer for an address, as a page request would get it. */
@@ -170,11 +172,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const messaging = createMessagingRegistry(engine);
   const schemes = createSchemeRegistry(() => app.isReady());
   const filePaths = new WeakMap<object, string>();
+  const geolocation: MemoryGeolocationSource = { current: null };
   const fetchImpl: FetchFunction | undefined = options.fetch === null ? undefined : options.fetch ?? ((url, init) => fetch(url, init));
   const sessions = createMemorySessions(engine, fetchImpl, (session) => appEvents.post('session-created', Object.freeze({ session })), options.partitionStore);
   const screen = createMemoryScreen(engine, options.displays ?? DEFAULT_DISPLAYS);
   const windows = createMemoryWindows({
-    engine, messaging, sessions, screen, images, appEvents, filePaths,
+    engine, messaging, sessions, screen, images, appEvents, filePaths, geolocation,
     privileges: schemes.privileges,
   }, () => appEvents.post('window-all-closed', undefined));
 
@@ -308,6 +311,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     pressKey: (page, input) => pageOf(page).input({
       type: 'keyDown', code: '', control: false, meta: false, shift: false, alt: false, isAutoRepeat: false, ...input,
     }),
+    setGeolocation(reading: MemoryGeolocationReading | null): void { geolocation.current = reading; },
     attachFilePath(file: object, path: string): void {
       if (file === null || typeof file !== 'object' || typeof path !== 'string') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
       filePaths.set(file, path);

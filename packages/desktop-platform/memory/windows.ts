@@ -15,7 +15,7 @@ import type { MemoryScreen } from '../model/screen.ts';
 import type { MemorySession, MemorySessions } from '../model/sessions.ts';
 import { createViewModels, type ViewModel } from '../model/views.ts';
 import { createWindowModels, type WindowModel } from '../model/windows.ts';
-import { MemoryPage } from './pages.ts';
+import { MemoryPage, type MemoryGeolocationSource } from './pages.ts';
 
 export type MemoryWindow = WindowModel<MemoryPage>;
 export type MemoryView = ViewModel<MemoryPage>;
@@ -29,6 +29,7 @@ export interface WindowsDeps {
   readonly appEvents: Emitter<AppEvents>;
   readonly privileges: (scheme: string) => SchemePrivileges | null;
   readonly filePaths: WeakMap<object, string>;
+  readonly geolocation?: MemoryGeolocationSource;
 }
 
 export interface MemoryWindows extends WindowsPort {
@@ -71,6 +72,7 @@ export function createMemoryWindows(deps: WindowsDeps, onAllClosed: () => void):
       subFrameScript: null,
       javascript: options.page?.javascript !== false,
       filePaths: deps.filePaths,
+      ...(deps.geolocation ? { geolocation: deps.geolocation } : {}),
       window: () => (owner.isDestroyed() ? null : owner),
       windowFocused: () => models.getFocusedWindow() === owner,
       contentSize: () => owner.getContentSize(),

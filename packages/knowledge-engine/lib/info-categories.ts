@@ -4,7 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import { lstat, readFile } from 'node:fs/promises';
 import { errorCode, isPlainObject } from '@korvane/contracts';
-import { withoutSystemDetail } from '@korvane/persistence';
+import * as path from 'node:path';
+import { safePath, withoutSystemDetail } from '@korvane/persistence';
 import type { EngineFiles } from './file-writes.ts';
 import { kbError, toPosix } from './helpers.ts';
 import type { PageDestination, ProjectLocation } from './page-destination.ts';
@@ -12,10 +13,16 @@ import { under } from './source-lifecycle.ts';
 import { validRel } from './source-registries.ts';
 
 export const INFO_CATEGORIES_FILE = '.llm-wiki/info-categories.json';
+/** What the previous application version wrote about its categories; only read. */
+export const LEGACY_PROVENANCE_FILE = '.llm-wiki/korvane-provenance.json';
+export const MAX_PROVENANCE_BYTES = 8 * 1024 * 1024;
+export const MAX_LEGACY_CATEGORIES = 1000;
+export const MAX_LEGACY_SOURCE_ENTRIES = 10_000;
+const LEGACY_CATEGORY = /^category-[0-9a-f]{16}$/;
 export const MAX_VISIBLE_CATEGORIES = 1000;
 export const MAX_ASSIGNMENTS = 10_000;
 export const MAX_METADATA_BYTES = 4 * 1024 * 1024;
-const MAX_LABEL_CHARS = 200;
+const MAX_LABEL_CHARS = 500;
 const USER_CATEGORY = /^kvcat-[0-9a-f]{16}$/;
 
 export interface InfoCategory {
@@ -47,7 +54,7 @@ export function emptyInfoCategories(): InfoCategoryMetadata {
   return { categories: [], deletedLegacyIds: [], assignments: new Map(), detachedSources: [], renameOperations: new Map() };
 }
 
-/** A shown label: trimmed, at most 200 characters, no control character, slash, backslash or colon. */
+/** A shown label: trimmed, at most 500 characters, no control character, slash, backslash or colon. */
 export function validLabel(value: unknown): value is string {
   if (typeof value !== 'string') return false;
   const text = value.trim();
@@ -89,23 +96,27 @@ function serialize(metadata: InfoCategoryMetadata): Record<string, unknown> {
   };
 }
 
-export async function readInfoCategories(meta: ProjectLocation, destination: PageDestination): Promise<InfoCategoryMetadata> {
-  const file = await destination(meta, INFO_CATEGORIES_FILE);
+/** The parsed JSON of a bounded regular file; undefined when it is missing. */
+async function readBoundedJson(file: string, maxBytes: number): Promise<unknown> {
   let text: string;
   try {
     const stats = await lstat(file);
-    if (stats.isSymbolicLink() || !stats.isFile() || stats.size > MAX_METADATA_BYTES) throw kbError('kb_unavailable', INVALID);
+    if (stats.isSymbolicLink() || !stats.isFile() || stats.size > maxBytes) throw kbError('kb_unavailable', INVALID);
     text = await readFile(file, 'utf8');
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return emptyInfoCategories();
+    if (errorCode(error) === 'ENOENT') return undefined;
     throw withoutSystemDetail(error);
   }
-  let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    return JSON.parse(text) as unknown;
   } catch {
     throw kbError('kb_unavailable', INVALID);
   }
+}
+
+export async function readInfoCategories(meta: ProjectLocation, destination: PageDestination): Promise<InfoCategoryMetadata> {
+  const parsed = await readBoundedJson(await destination(meta, INFO_CATEGORIES_FILE), MAX_METADATA_BYTES);
+  if (parsed === undefined) return emptyInfoCategories();
   if (!isPlainObject(parsed)) throw kbError('kb_unavailable', INVALID);
   return normalize(parsed);
 }
@@ -123,9 +134,79 @@ export async function saveInfoCategories(meta: ProjectLocation, metadata: InfoCa
   await files.writeJson(file, record);
 }
 
-/** The categories taken over from the previous application version; none are read yet. */
-export async function readLegacyCategories(): Promise<InfoCategory[]> {
-  return [];
+interface LegacyCategoryEntry {
+  readonly directory: string;
+  readonly name: unknown;
+  readonly sources: unknown;
+}
+
+/** The valid categories list of the provenance file inside the project, or null for any problem. */
+async function readProvenance(projectRoot: string): Promise<LegacyCategoryEntry[] | null> {
+  let parsed: unknown;
+  try {
+    // the file must lie inside the project's own folders, no link on the way
+    const file = await safePath(projectRoot, path.join(projectRoot, ...LEGACY_PROVENANCE_FILE.split('/')), true);
+    parsed = await readBoundedJson(file, MAX_PROVENANCE_BYTES);
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(parsed) || parsed.schemaVersion !== 1 || !Array.isArray(parsed.categories) || parsed.categories.length > MAX_LEGACY_CATEGORIES) return null;
+  return parsed.categories.flatMap((entry: unknown) => (
+    isPlainObject(entry) && typeof entry.directory === 'string' && LEGACY_CATEGORY.test(entry.directory)
+      ? [{ directory: entry.directory, name: entry.name, sources: entry.sources }]
+      : []
+  ));
+}
+
+const labelOrEmpty = (value: unknown): string => (validLabel(value) ? value.trim() : '');
+
+/** The categories taken over from the previous application version; none for any problem with its file. */
+export async function readLegacyCategories(projectRoot: string): Promise<InfoCategory[]> {
+  const entries = await readProvenance(projectRoot);
+  const out: InfoCategory[] = [];
+  for (const entry of entries ?? []) {
+    if (!validLabel(entry.name) || out.some((known) => known.id === entry.directory)) continue;
+    out.push(Object.freeze({ id: entry.directory, name: entry.name.trim() }));
+  }
+  return out;
+}
+
+/** What the legacy display reads and writes of a source row. */
+export interface LegacyDisplayRow {
+  readonly relPath: string;
+  readonly virtualKind?: string;
+  displayName?: string;
+  dir?: string;
+  categoryId?: string;
+}
+
+/** Display names, folder labels and category ids from the provenance file; never fails, changes nothing on any problem. */
+export async function applyLegacySourceDisplay(rows: readonly LegacyDisplayRow[], projectRoot: string): Promise<void> {
+  const entries = await readProvenance(projectRoot);
+  if (entries === null) return;
+  const byPath = new Map<string, { name: string; folder: string; categoryId: string }>();
+  let counted = 0;
+  for (const category of entries) {
+    if (!Array.isArray(category.sources)) continue;
+    const folder = labelOrEmpty(category.name);
+    for (const source of category.sources as unknown[]) {
+      counted += 1;
+      // a file this large is not trusted at all
+      if (counted > MAX_LEGACY_SOURCE_ENTRIES) return;
+      if (!isPlainObject(source) || typeof source.relPath !== 'string') continue;
+      const relPath = source.relPath;
+      if (!relPath.startsWith(`${category.directory}/`) || relPath.includes('..') || relPath.includes('\\') || byPath.has(relPath)) continue;
+      byPath.set(relPath, { name: labelOrEmpty(source.name), folder, categoryId: category.directory });
+    }
+  }
+  for (const row of rows) {
+    if (row.virtualKind !== undefined) continue;
+    const found = byPath.get(row.relPath);
+    if (found === undefined) continue;
+    if (found.name !== '') row.displayName = found.name;
+    if (found.folder !== '') row.dir = found.folder;
+    row.categoryId = found.categoryId;
+  }
 }
 
 export function visibleCategories(metadata: InfoCategoryMetadata, legacy: readonly InfoCategory[]): InfoCategory[] {

@@ -61,3 +61,42 @@ export function virtualKindOf(row: SourceRowPaths): VirtualKind | undefined {
   if (isMeetingSource(row)) return 'meetings';
   return isWorkSource(row) ? 'work' : undefined;
 }
+
+/** A virtual folder on the registry: public, without paths. */
+export interface VirtualRegistryCard {
+  readonly id: string;
+  readonly key: string;
+  readonly name: string;
+  readonly displayLabel: string;
+  readonly kind: 'folder';
+  readonly type: 'folder';
+  readonly virtual: true;
+  readonly virtualKind: VirtualKind;
+  readonly fileCount: number;
+  readonly retrievalEnabled: boolean;
+  readonly missingCount: 0;
+  readonly missingNames: readonly string[];
+  /** A card stands for no single source: it has no library path and no status. */
+  readonly relPath?: never;
+  readonly status?: never;
+  readonly categoryId?: never;
+  readonly dir?: never;
+}
+
+function card(key: string, virtualKind: VirtualKind, fileCount: number, excluded: ReadonlySet<string>): VirtualRegistryCard {
+  return Object.freeze({
+    id: key, key, name: key, displayLabel: key, kind: 'folder' as const, type: 'folder' as const, virtual: true as const, virtualKind,
+    fileCount, retrievalEnabled: !excluded.has(key), missingCount: 0 as const, missingNames: Object.freeze([]),
+  });
+}
+
+/** The meeting card, then the work card, each when it has members; a row in both counts as a meeting. */
+export function buildVirtualRegistryCards(rows: readonly SourceRowPaths[], excluded: readonly string[]): VirtualRegistryCard[] {
+  const excludedSet = new Set(excluded.map((item) => toPosix(String(item))));
+  const meetings = rows.filter((row) => isMeetingSource(row)).length;
+  const work = rows.filter((row) => !isMeetingSource(row) && isWorkSource(row)).length;
+  const cards: VirtualRegistryCard[] = [];
+  if (meetings > 0) cards.push(card(VIRTUAL_MEETINGS_DIR_KEY, 'meetings', meetings, excludedSet));
+  if (work > 0) cards.push(card(VIRTUAL_WORK_DIR_KEY, 'work', work, excludedSet));
+  return cards;
+}

@@ -21,3 +21,4 @@ export type {
   StandInWindowSpec,
 } from './desktop.ts';
 export { createStandInNativeGate, type StandInGateOptions } from './gate.ts';
+export { createStandInLocationModule, type StandInLocationBehaviour, type StandInLocationModule } from './location.ts';

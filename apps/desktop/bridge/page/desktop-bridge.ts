@@ -6,6 +6,7 @@ import { RUNTIME_CAPABILITY_CONTRACTS, RUNTIME_PAYLOAD_BOUNDS, type CapabilityTa
 import { createDropCapture, type EventTargetLike } from './drop-capture.ts';
 import { installEventGroups, installIslandEventGroup, type EventGroupObjects } from './events/event-groups.ts';
 import type { IslandEvents } from './events/island-events.ts';
+import { installGeolocationRequestHandler } from './geolocation-responder.ts';
 import { createHardwareBridge } from './hardware-bridge.ts';
 import { createCoreEventReceiver, createLifecycleBridge } from './lifecycle.ts';
 import { readNavigationContext, type NavigationContext } from './navigation-context.ts';
@@ -86,6 +87,7 @@ export function startDesktopBridge(world: PageWorld, options: DesktopBridgeOptio
 
   const groups = installEventGroups(env);
   const core = createCoreEventReceiver(world);
+  installGeolocationRequestHandler({ world, context, geolocation: world.geolocation });
   const drops = createDropCapture({ world, clock });
   const exposed = Object.freeze({
     runtime,

@@ -18,6 +18,8 @@ export interface PageWorld {
   removeListener(channel: string, listener: HostMessageListener): void;
   /** Optional: the file-system path of a file object the page holds. */
   readonly getPathForFile?: (file: object) => string;
+  /** The document's geolocation service, decided by its session's permission handlers; absent where the page has none. */
+  readonly geolocation?: PageGeolocation;
 }
 
 /** Wall clock and timers of the page; injected so tests can drive expiry. */
@@ -38,4 +40,17 @@ export function defaultPageClock(): PageClock {
 /** The page clock over the shared ports (a test's manual clock); microtasks stay the page's own. */
 export function pageClockOf({ clock, timers }: { readonly clock: Pick<Clock, 'now'>; readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> }): PageClock {
   return Object.freeze({ ...defaultPageClock(), now: () => clock.now(), setTimeout: (callback: () => void, ms: number) => timers.setTimeout(callback, ms), clearTimeout: (handle: TimerHandle | null | undefined) => timers.clearTimeout(handle) });
+}
+
+/** One position read, in the browser's own shape. */
+export interface PageGeolocationPosition {
+  readonly coords: { readonly latitude: number; readonly longitude: number; readonly accuracy?: number | null };
+}
+
+export interface PageGeolocation {
+  getCurrentPosition(
+    success: (position: PageGeolocationPosition) => void,
+    failure: (error: { readonly code: number; readonly message?: string }) => void,
+    options: { readonly enableHighAccuracy: boolean; readonly timeout: number; readonly maximumAge: number },
+  ): void;
 }

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { NATIVE_GATEWAY_WIRE } from '@korvane/account';
 import { NO_TLS, createNativeAccountFixture } from '@korvane/account/test-support/native-account-fixture';
+import { createManualClock } from '@korvane/test-support';
 import { createKorvaneQirClient, redactSecrets, truncateUtf8, type QirFailureDiagnostic } from './korvane-qir-client.ts';
 
 const LIN = { email: 'lin.qir@example.test', password: 'decision tree 1986' };
@@ -13,15 +14,26 @@ const level = (labels = ['light', 'standard', 'complex']) => ({
 describe('Qir decision client', { skip: NO_TLS }, () => {
   const fixture = createNativeAccountFixture();
 
+  // the deadlines run on a manual clock: a busy machine's slow requests never reach them, and a
+  // test moves the clock once the service has answered what it waits for
   async function client(signedIn = true) {
     const { runtime } = signedIn ? await fixture.startSignedIn(LIN) : await fixture.start();
     const failures: QirFailureDiagnostic[] = [];
+    const clock = createManualClock();
+    const answered: Promise<Response>[] = [];
     const qir = createKorvaneQirClient({
-      requestDecision: (input) => runtime.requestManagedDecision(input),
+      requestDecision: (input) => {
+        const answer = runtime.requestManagedDecision(input);
+        answered.push(answer);
+        return answer;
+      },
       hasSession: () => runtime.getSnapshot().authenticated,
       onFailure: (failure) => failures.push(failure),
+      timers: clock.timers,
     });
-    return { qir, failures };
+    /** The headers of the latest request, once the service has sent them. */
+    const headersArrived = async (): Promise<void> => { await answered.at(-1); };
+    return { qir, failures, clock, headersArrived };
   }
   const sent = () => fixture.cloud().requests.filter((request) => request.path === NATIVE_GATEWAY_WIRE.decisionPath).length;
 
@@ -48,11 +60,15 @@ describe('Qir decision client', { skip: NO_TLS }, () => {
   });
 
   it('times out against a stalled service, ends on cancellation, and needs a signed-in session', async () => {
-    const { qir, failures } = await client();
-    assert.deepEqual(await qir.decide({ state: { message: '[qir:stall]' }, questions: level(), timeoutMs: 300, entryPoint: 'agent-auto' }), { ok: false, code: 'QIR_TIMEOUT' });
+    const { qir, failures, clock, headersArrived } = await client();
+    const stalled = qir.decide({ state: { message: '[qir:stall]' }, questions: level(), timeoutMs: 300, entryPoint: 'agent-auto' });
+    await headersArrived();
+    await clock.advanceAsync(300);
+    assert.deepEqual(await stalled, { ok: false, code: 'QIR_TIMEOUT' });
     const controller = new AbortController();
     const pending = qir.decide({ state: { message: '[qir:stall]' }, questions: level(), timeoutMs: 60_000, signal: controller.signal, entryPoint: 'chat-auto' });
-    setTimeout(() => controller.abort(), 200);
+    await headersArrived();
+    controller.abort();
     assert.deepEqual(await pending, { ok: false, code: 'QIR_CANCELLED' });
     assert.deepEqual(await qir.decide({ state: {}, questions: level(), timeoutMs: 1000, signal: AbortSignal.abort(), entryPoint: 'chat-auto' }), { ok: false, code: 'QIR_CANCELLED' });
     assert.equal(failures.find((failure) => failure.code === 'QIR_TIMEOUT')?.phase, 'answer');

@@ -2,7 +2,7 @@
 // through the account runtime's trusted gateway session (the client holds no credential). It never
 // fails: every failure is a result, reported once to a diagnostics receiver without any content.
 import { randomUUID } from 'node:crypto';
-import { isPlainObject } from '@korvane/contracts';
+import { isPlainObject, type Timers } from '@korvane/contracts';
 import { abortError, isAbortError } from './bounded-await.ts';
 
 export const QIR_MODEL = 'qir-latest';
@@ -59,6 +59,8 @@ export interface KorvaneQirClientOptions {
   readonly onFailure?: (diagnostic: QirFailureDiagnostic) => void;
   readonly hasSession: () => boolean;
   readonly now?: () => number;
+  /** The host's timers, which the decision's deadline runs on. */
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface DecideInput {
@@ -164,6 +166,7 @@ function answersOf(value: unknown, questions: Readonly<Record<string, QirQuestio
 
 export function createKorvaneQirClient(options: KorvaneQirClientOptions): KorvaneQirClient {
   const now = options.now ?? Date.now;
+  const { timers } = options;
 
   async function decide(input: DecideInput): Promise<QirDecision> {
     const started = now();
@@ -206,7 +209,7 @@ export function createKorvaneQirClient(options: KorvaneQirClientOptions): Korvan
     let timedOut = false;
     const onAbort = (): void => controller.abort(abortError());
     input.signal?.addEventListener('abort', onAbort, { once: true });
-    const timer = setTimeout(() => {
+    const timer = timers.setTimeout(() => {
       timedOut = true;
       controller.abort(abortError());
     }, Math.max(0, Number.isFinite(input.timeoutMs) ? input.timeoutMs : 0));
@@ -263,7 +266,7 @@ export function createKorvaneQirClient(options: KorvaneQirClientOptions): Korvan
       if (answers === undefined) return failed('QIR_RESPONSE_INVALID');
       return Object.freeze({ ok: true, answers: Object.freeze(answers) });
     } finally {
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
       input.signal?.removeEventListener('abort', onAbort);
       controller.abort();
     }
