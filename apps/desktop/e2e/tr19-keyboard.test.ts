@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
-import { SIMULATED_NATIVE_HID_FILE, SimulatedHidPort, tr19Keyboard, writeSimulatedNativeHid } from '@korvane/hardware/simulator';
-import { simulatedWindowsHidAccess } from './simulated-hid-access.ts';
+import { tr19Keyboard } from '@korvane/hardware/simulator';
+import { simulatedWindowsMouse } from './simulated-windows-mouse.ts';
 import { closeSharedBrowser, startE2eHost, type E2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
 
 const PATH = 'sim:CANARY-E2E-TR19';
@@ -26,15 +26,9 @@ describe('a TR19 keyboard in Chromium', () => {
     const folder = mkdtempSync(join(tmpdir(), 'korvane-e2e-tr19-'));
     folders.push(folder);
     const { profile } = tr19Keyboard({ path: PATH });
-    const nativeModulePath = join(folder, SIMULATED_NATIVE_HID_FILE);
-    writeSimulatedNativeHid(nativeModulePath, [profile]);
-    const port = new SimulatedHidPort({ readModes: { events: true, async: true, blocking: false } });
-    const keyboard = port.add(profile);
-    const e2e = await startE2eHost({
-      factories: {
-        hidAccess: () => simulatedWindowsHidAccess(port, nativeModulePath),
-      },
-    });
+    // the keyboard is found as the device test's mouse is, through the presence process
+    const { mouse: keyboard, hidAccess } = simulatedWindowsMouse(folder, profile);
+    const e2e = await startE2eHost({ factories: { hidAccess } });
     hosts.push(e2e);
     await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
     const inventory = e2e.host.root.handles.get('hardwareInventory')!;
