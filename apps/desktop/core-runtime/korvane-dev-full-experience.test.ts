@@ -242,10 +242,10 @@ describe('runtime status file', () => {
     const { session } = await admitted(made);
     const statusFile = join(made.runtimeRoot, RUNTIME_STATUS_FILE);
     await writeFile(join(made.runtimeRoot, PENDING_STATUS_FILE), 'left by a run that died');
-    const state = {
+    const state: { core: unknown; execution: unknown; loader: ReturnType<RuntimeReaders['getWorkbenchLoader']> } = {
       core: { configured: true, status: 'ready', protocolVersion: 1, code: null, secret: 'x' },
       execution: { state: 'warming', available: 'yes' },
-      loader: null as ReturnType<RuntimeReaders['getWorkbenchLoader']>,
+      loader: null,
     };
     const errors: string[] = [];
     let repeat: (() => void) | undefined;
