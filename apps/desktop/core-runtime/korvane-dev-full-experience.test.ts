@@ -143,6 +143,15 @@ describe('admission and session', () => {
     assert.throws(() => runtimeBinding(made.options), isRefusal);
   });
 
+  it('refuses front-end builds of two releases', async () => {
+    const made = await project();
+    await writeFrontEnd(made.projectRoot, KORVANE_WORK_SURFACE_BUILD_DIRECTORY, KORVANE_WORK_SURFACE_MANIFEST_FILE, '<p>work</p>', 'c'.repeat(64));
+    await assert.rejects(createDeveloperAdmission(made.options), { code: 'KORVANE_PREVIEW_MANIFEST_INVALID' });
+    await rm(join(made.projectRoot, KORVANE_WORK_SURFACE_BUILD_DIRECTORY), { recursive: true });
+    await assert.rejects(createDeveloperAdmission(made.options), isRefusal);
+    assert.equal(existsSync(join(made.projectRoot, ADMISSION)), false);
+  });
+
   it('refuses a selection file one byte too large, with another purpose or another key', async () => {
     const made = await project();
     const file = join(made.projectRoot, CORE_SELECTION);
@@ -206,20 +215,19 @@ describe('the check before the spawn', () => {
   it('ends a revalidation worker that never answers at its time-out', async () => {
     let fire: (() => void) | undefined;
     let cleared = 0;
-    let worker: Worker | undefined;
-    const exited = new Promise<number>((resolve) => {
-      const check = revalidatePreview({ projectRoot: '/p', runtimeRoot: '/r', parentManifestSha256: 'a'.repeat(64), workManifestSha256: 'b'.repeat(64) }, {
-        startWorker: () => {
-          worker = new Worker('setInterval(() => {}, 1000);', { eval: true, env: {} });
-          worker.on('exit', resolve);
-          return worker;
-        },
-        setTimer: (run, ms) => { assert.equal(ms, PREVIEW_CHECK_TIMEOUT_MS); fire = run; return 1; },
-        clearTimer: () => { cleared += 1; },
-      });
-      void assert.rejects(check, isRefusal);
-      fire!();
+    let exited: Promise<number> | undefined;
+    const check = revalidatePreview({ projectRoot: '/p', runtimeRoot: '/r', parentManifestSha256: 'a'.repeat(64), workManifestSha256: 'b'.repeat(64) }, {
+      startWorker: () => {
+        const worker = new Worker('setInterval(() => {}, 1000);', { eval: true, env: {} });
+        exited = new Promise((resolve) => worker.on('exit', resolve));
+        return worker;
+      },
+      setTimer: (run, ms) => { assert.equal(ms, PREVIEW_CHECK_TIMEOUT_MS); fire = run; return 1; },
+      clearTimer: () => { cleared += 1; },
     });
+    const outcome = check.then(() => 'passed', (error: unknown) => (isRefusal(error) ? 'refused' : 'other'));
+    fire!();
+    assert.equal(await outcome, 'refused');
     await exited;
     assert.equal(cleared, 1);
   });
