@@ -16,7 +16,7 @@ import { cleanupsAfterEach, projectRoot } from './test-support/memory-host.ts';
 const cleanups = cleanupsAfterEach();
 const MAC = { platform: 'darwin', arch: 'arm64' } as const;
 
-async function start(argv: readonly string[], profileRoot: string, env: Record<string, string>) {
+async function start(argv: readonly string[], profileRoot: string, env: Record<string, string | undefined>) {
   const memory = createMemoryPlatform({ identity: emulatedHostIdentity({ ...MAC, isPackaged: false }) });
   cleanups.push(() => memory.driver.dispose());
   return startHost({
