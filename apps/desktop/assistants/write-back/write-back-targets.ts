@@ -7,6 +7,7 @@ import type { NativeRuntimeGate } from '@korvane/native-runtime';
 import { CompositeTextWritebackPort } from './composite-text-writeback-port.ts';
 import { loadWriteBackNatives, type WriteBackNatives } from './native-modules.ts';
 import { Win32TextWritebackPort } from './win32-text-writeback-port.ts';
+import { MacVoiceWritebackPort } from './mac-voice-writeback-port.ts';
 import { Win32VoiceWritebackPort } from './win32-voice-writeback-port.ts';
 import type { KitClipboard } from './voice-typing-writeback.ts';
 import type { TextWritebackPort, VoiceWritebackPort, WritebackCapabilityId } from './writeback-ports.ts';
@@ -33,6 +34,8 @@ export interface WriteBackTargetsDeps {
   readonly productId?: string;
   readonly clipboard?: KitClipboard;
   readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /** macOS: whether the accessibility permission is granted now. */
+  readonly hasAccessibility?: () => boolean;
 }
 
 function buildVoiceWriteback(natives: WriteBackNatives | null, deps: WriteBackTargetsDeps): VoiceWritebackPort<void, never> | null {
@@ -44,6 +47,10 @@ function buildVoiceWriteback(natives: WriteBackNatives | null, deps: WriteBackTa
         clipboard: deps.clipboard, now: deps.now, timers: deps.timers,
       });
     }
+    return new MacVoiceWritebackPort({
+      productId: deps.productId ?? 'korvane', targetBinding: natives.textAssistant, typingBinding: natives.typing,
+      hasAccessibility: deps.hasAccessibility ?? (() => false), clipboard: deps.clipboard, now: deps.now, timers: deps.timers,
+    });
   } catch {
     // a module without the operations leaves the voice key without write-back
   }
