@@ -84,7 +84,7 @@ describe('artifact desktop actions', () => {
     let fail = true;
     const service = createTandrelArtifactService({
       coreHost: state.core, now: () => 0,
-      actions: { copyToDesktopFile: async (input) => { calls.push(input); if (fail) throw new CodedError('CORE_HOST_TOOL_FAILED'); } },
+      actions: { copyToDesktopFile: async ({ assertCurrent: _check, ...input }) => { calls.push(input); if (fail) throw new CodedError('CORE_HOST_TOOL_FAILED'); } },
     });
     const page = testPage();
     const [a, b] = await service.list({ sessionId: 's1' }, page.owner());

@@ -54,12 +54,12 @@ export interface ArtifactActionDeps {
   readonly shell?: { readonly openPath?: (path: string) => Promise<string>; readonly showItemInFolder?: (path: string) => void } | null;
   readonly clipboard?: { readonly writeText?: (text: string) => void } | null;
   readonly openAsLauncher?: ((path: string) => Promise<unknown>) | null;
-  readonly copyToDesktopFile?: ((input: { readonly sourcePath: string; readonly name: string; readonly operationId: string }) => Promise<unknown>) | null;
+  readonly copyToDesktopFile?: ((input: { readonly sourcePath: string; readonly name: string; readonly operationId: string; assertCurrent(): void }) => Promise<unknown>) | null;
   readonly prepareArtifactAttachment?: ((input: { readonly sourcePath: string; readonly operationId: string; readonly owner: ScopeOwnerFields }) => Promise<unknown>) | null;
   readonly exportArtifact?: ((request: ArtifactExportRequest & { readonly pageId: number }) => Promise<unknown>) | null;
   readonly autoSaveDocuments?: boolean;
   readonly saveToDocuments?: ((input: { readonly sourcePath: string; readonly name: string; assertCurrent(): void; verifyCurrent(): Promise<void> }) => Promise<DocumentsSaveAnswer>) | null;
-  readonly saveArtifactToLibrary?: ((input: { readonly sourcePath: string; readonly name: string; readonly artifactKey: string; readonly owner: ScopeOwnerFields; verifyCurrent(): Promise<void> }) => Promise<unknown>) | null;
+  readonly saveArtifactToLibrary?: ((input: { readonly sourcePath: string; readonly name: string; readonly artifactKey: string; readonly owner: ScopeOwnerFields; verifyCurrent(): Promise<void>; assertCurrent(): void }) => Promise<unknown>) | null;
   readonly previews?: ArtifactPreviewPort | null;
   readonly userDirectory?: unknown;
   readonly cwdDirectory?: unknown;
@@ -296,7 +296,7 @@ export function createArtifactActions(deps: ArtifactActionDeps, checks: Artifact
     const outcome = (async () => {
       const sourcePath = await sourcePathOf(record, 'TANDREL_ARTIFACT_COPY_DESKTOP_UNAVAILABLE');
       recordCheck(payload, owner, record);
-      await copier({ sourcePath, name: record.metadata.name, operationId });
+      await copier({ sourcePath, name: record.metadata.name, operationId, assertCurrent: () => { recordCheck(payload, owner, record); } });
       recordCheck(payload, owner, record);
       return Object.freeze({ copied: true as const });
     })();
@@ -348,7 +348,7 @@ export function createArtifactActions(deps: ArtifactActionDeps, checks: Artifact
         await prove(payload, owner, record);
         const sourcePath = await sourcePathOf(record, LIBRARY_UNAVAILABLE);
         recordCheck(payload, owner, record);
-        return saver({ sourcePath, name: record.metadata.name, artifactKey, owner, verifyCurrent: () => prove(payload, owner, record) });
+        return saver({ sourcePath, name: record.metadata.name, artifactKey, owner, verifyCurrent: () => prove(payload, owner, record), assertCurrent: () => { recordCheck(payload, owner, record); } });
       }),
     };
     librarySaves.set(key, save);

@@ -8,6 +8,9 @@ import { join } from 'node:path';
 import { watchPageDocuments } from '../file-access/attachment-run-module.ts';
 import type { WindowRegistry } from '../ipc/window-context.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
+import { pathApiFor } from '@korvane/core';
+import { guardPreviewNavigation } from './artifact-preview-navigation-guard.ts';
+import { artifactLibraryDirectory, createArtifactActionDeps } from './work-artifact-action-wiring.ts';
 import { createTandrelArtifactService, type TandrelArtifactService } from './work-artifact-service.ts';
 import { createTandrelInteractionService, TERMINAL_RUN_EVENTS, type TandrelInteractionService } from './work-interaction-service.ts';
 import { createTandrelRecoveryService, type TandrelRecoveryService } from './work-recovery-service.ts';
@@ -82,7 +85,7 @@ export function pageDocumentRevoker(services: Pick<WorkRunServices, 'recovery' |
 
 export const workRunServicesModule = defineServiceModule({
   name: 'workRunServices',
-  needs: ['coreHost', 'accountRuntime', 'interfaceLocale'],
+  needs: ['coreHost', 'accountRuntime', 'interfaceLocale', 'localSchemes', 'fileAccess'],
   build: ({ host, services }) => {
     const runtime = services.get('coreHost');
     const coreHost = runtime?.engine ?? null;
@@ -96,13 +99,21 @@ export const workRunServicesModule = defineServiceModule({
       ledgerPath: join(host.runtimePaths.active.settings, INTERACTION_LEDGER_FILE),
       onLedgerWriteFailure: () => host.note('work-interaction-ledger', { outcome: 'write-failed' }),
     });
-    const artifacts = createTandrelArtifactService({ coreHost, now: () => host.platform.clock.now() });
-    const release = createDisposableStore();
-    const onRunEvent = createInteractionEventHook({ recovery, interactions }, {
-      registry: host.registry,
+    const artifacts = createTandrelArtifactService({
       coreHost,
-      accountRuntime: services.get('accountRuntime') ?? null,
+      now: () => host.platform.clock.now(),
+      previews: services.get('localSchemes')?.artifactPreviews ?? null,
+      actions: createArtifactActionDeps({
+        platform: host.platform,
+        pathApi: pathApiFor(host.platform.identity.platform),
+        fileAccess: services.get('fileAccess') ?? null,
+        libraryDirectory: artifactLibraryDirectory(host.runtimePaths.active.applicationData),
+      }),
     });
+    const release = createDisposableStore();
+    const owners = { registry: host.registry, coreHost, accountRuntime: services.get('accountRuntime') ?? null };
+    const onRunEvent = createInteractionEventHook({ recovery, interactions }, owners);
+    release.add(guardPreviewNavigation(host.platform, owners, artifacts));
     // a stand-in host of the start tests may have no events
     if (typeof coreHost.on === 'function') {
       coreHost.on('run-event', onRunEvent);
