@@ -73,7 +73,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(settingsSupportOperationsModule, { ...frame, support: services.get('support')?.service ?? null }),
     capabilityRow(settingsSupportEventsModule, { ...frame, support: services.get('support')?.service ?? null }),
     capabilityRow(settingsProviderCatalogNativeModule, { productId: services.get('chatProviders')?.productId ?? '', bridge: services.get('chatProviders')?.bridge ?? null }),
-    capabilityRow(settingsLocalActivityModule, { service: services.get('localActivity') ?? null }),
+    capabilityRow(settingsLocalActivityModule, { service: services.get('localActivity') ?? null, engine: services.get('coreHost')?.engine ?? null }),
     capabilityRow(hardwareDevicesModule, {
       hardwareInventoryService: inventory,
       runHardwareExclusive: section ? (operation) => section.runHardwareExclusive(operation) : null,

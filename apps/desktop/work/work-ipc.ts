@@ -7,6 +7,7 @@ import type { WorkCallDeps, WorkCallFamily } from './work-call-deps.ts';
 import { installArtifactCalls } from './artifact-calls.ts';
 import { installInteractionCalls } from './interaction-calls.ts';
 import { installRunCalls } from './run-calls.ts';
+import { installRuntimeCalls } from './runtime-calls.ts';
 import { installSessionCalls } from './session-calls.ts';
 
 /** Every family of work calls, each installed once. */
@@ -15,6 +16,7 @@ export const WORK_CALL_FAMILIES: readonly WorkCallFamily[] = Object.freeze([
   installRunCalls,
   installInteractionCalls,
   installArtifactCalls,
+  installRuntimeCalls,
 ]);
 
 export interface WorkInstallerDeps extends WorkCallDeps {
