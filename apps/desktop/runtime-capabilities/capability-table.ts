@@ -53,12 +53,12 @@ export function createCapabilityTable({ registry, authorize, services, product, 
   const work = {
     registry, coreHost, accountRuntime: services.get('accountRuntime') ?? null, product: product ?? null, agentThreadHost: services.get('agentThreadHost') ?? null,
   };
-  // the input queue and history attachment services are not part of this host yet
+  // the input queue service is not part of this host yet
   const runServices = services.get('workRunServices');
   const runGroups: RunDescriptorDeps = {
     coreHost, attachmentRunService: services.get('attachmentRunService') ?? null, fileController: files.controller,
     interactionService: runServices?.interactions ?? null, recoveryService: runServices?.recovery ?? null,
-    runInputQueueService: null, historyAttachments: null,
+    runInputQueueService: null, historyAttachments: runServices?.historyAttachments ?? null,
   };
   return Object.freeze([
     capabilityRow(shellPageLifecycleModule, frame),

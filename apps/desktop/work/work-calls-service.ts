@@ -46,6 +46,7 @@ export const workCallsModule = defineServiceModule({
       runEventScopes: runServices?.recovery ?? null,
       interactionService: runServices?.interactions ?? null,
       artifactService: runServices?.artifacts ?? null,
+      historyAttachments: runServices?.historyAttachments ?? null,
       localActivityService: services.get('localActivity') ?? null,
       showItemInFolder: (path: string) => host.platform.shellOs.showItemInFolder(path),
       getReconnectState: () => core?.getPublicStatus?.(),

@@ -12,6 +12,7 @@ import { pathApiFor } from '@korvane/core';
 import { guardPreviewNavigation } from './artifact-preview-navigation-guard.ts';
 import { artifactLibraryDirectory, createArtifactActionDeps } from './work-artifact-action-wiring.ts';
 import { createTandrelArtifactService, type TandrelArtifactService } from './work-artifact-service.ts';
+import { createTandrelHistoryAttachments, type TandrelHistoryAttachments } from './work-history-attachments.ts';
 import { createTandrelInteractionService, TERMINAL_RUN_EVENTS, type TandrelInteractionService } from './work-interaction-service.ts';
 import { createTandrelRecoveryService, type TandrelRecoveryService } from './work-recovery-service.ts';
 import { createHistoryAttachmentOwner, type ScopeOwnerServices } from './work-scope-owner.ts';
@@ -23,6 +24,7 @@ export interface WorkRunServices {
   readonly recovery: TandrelRecoveryService;
   readonly interactions: TandrelInteractionService;
   readonly artifacts: TandrelArtifactService;
+  readonly historyAttachments: TandrelHistoryAttachments;
   dispose(): void;
 }
 
@@ -110,6 +112,13 @@ export const workRunServicesModule = defineServiceModule({
         libraryDirectory: artifactLibraryDirectory(host.runtimePaths.active.applicationData),
       }),
     });
+    const { shellOs, images } = host.platform;
+    const historyAttachments = createTandrelHistoryAttachments({
+      shell: { openPath: (path) => shellOs.openPath(path) },
+      readIcon: async (path) => (await shellOs.getFileIcon(path, { size: 'normal' })).toDataURL(),
+      nativeImage: images,
+      now: () => host.platform.clock.now(),
+    });
     const release = createDisposableStore();
     const owners = { registry: host.registry, coreHost, accountRuntime: services.get('accountRuntime') ?? null };
     const onRunEvent = createInteractionEventHook({ recovery, interactions }, owners);
@@ -120,6 +129,6 @@ export const workRunServicesModule = defineServiceModule({
       release.add(() => { coreHost.off('run-event', onRunEvent); });
     }
     release.add(watchPageDocuments(host.platform, host.registry, pageDocumentRevoker({ recovery, interactions, artifacts })));
-    return Object.freeze({ recovery, interactions, artifacts, dispose: () => release.dispose() });
+    return Object.freeze({ recovery, interactions, artifacts, historyAttachments, dispose: () => release.dispose() });
   },
 });
