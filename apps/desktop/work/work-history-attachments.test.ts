@@ -25,7 +25,7 @@ function jpeg(width: number, height: number): Uint8Array {
 function fakeDecoder(width: number, height: number): Pick<ImagesPort, 'fromBuffer'> {
   const image = (w: number, h: number): PlatformImage => ({
     isEmpty: () => false, getSize: () => ({ width: w, height: h }),
-    resize: (options) => image(options.width ?? w, options.height ?? h), toJPEG: () => jpeg(w, h),
+    resize: (options: { readonly width?: number; readonly height?: number }) => image(options.width ?? w, options.height ?? h), toJPEG: () => jpeg(w, h),
   }) as unknown as PlatformImage;
   return { fromBuffer: () => image(width, height) };
 }
