@@ -123,6 +123,11 @@ export const workRunServicesModule = defineServiceModule({
     const owners = { registry: host.registry, coreHost, accountRuntime: services.get('accountRuntime') ?? null };
     const onRunEvent = createInteractionEventHook({ recovery, interactions }, owners);
     release.add(guardPreviewNavigation(host.platform, owners, artifacts));
+    // the Core host's own message read answers the same cards as the work message page
+    if (typeof runtime?.useMessageProjection === 'function') {
+      runtime.useMessageProjection((page, context, sessionId) => historyAttachments.projectMessages(page, createHistoryAttachmentOwner(context, owners), sessionId));
+      release.add(() => runtime.useMessageProjection?.(null));
+    }
     // a stand-in host of the start tests may have no events
     if (typeof coreHost.on === 'function') {
       coreHost.on('run-event', onRunEvent);
