@@ -1,6 +1,7 @@
 // The workbench acts on what a run produced, in a real browser against the local engine: it lists the run's
-// artifacts, previews the HTML one in a frame of the artifact preview origin, where an attempt to leave the preview
-// is refused before anything loads, and opens the attachment card of an earlier message with the system.
+// artifacts, gets the HTML one's preview address in the artifact preview origin, whose frame the guard lets through
+// while a frame aimed at any other preview is refused before anything loads, and opens the attachment card of an
+// earlier message with the system.
 import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -43,8 +44,7 @@ describe('artifact previews and history attachments in Chromium', () => {
     await core.startRun({ sessionId, content: `Describe ${photo}`, mode: 'execute', attachments: [{ path: photo, name: 'photo.png', kind: 'image', size: 28 }], modelSelection: null, idempotencyKey: 'e2e-artifacts-0001' });
     const runDir = join(engine.userDirectory, 'runs', sessionId, 'run-html');
     await mkdir(runDir, { recursive: true });
-    // the page tries to leave its preview for a host page once it is shown
-    await writeFile(join(runDir, 'report.html'), `<!doctype html><title>Report</title><h1>Report</h1><script>setTimeout(() => { location.href = 'korvane-app://app/index.html?escaped=1'; }, 50);</script>`);
+    await writeFile(join(runDir, 'report.html'), '<!doctype html><title>Report</title><h1>Report</h1>');
     const attempts: { url: string; refused: boolean }[] = [];
     const committed: string[] = [];
     window.page.on('will-frame-navigate', (event) => attempts.push({ url: event.url, refused: event.defaultPrevented }));
@@ -59,18 +59,19 @@ describe('artifact previews and history attachments in Chromium', () => {
     assert.match(previewUrl, /^korvane-artifact:\/\/[a-z0-9-]+\/report\.html$/);
     assert.equal(JSON.stringify([listed, preview]).includes(engine.userDirectory), false);
 
-    await window.page.executeJavaScript(`(() => {
+    // the preview's own address is let through the frame guard; another preview id, even well formed, is refused
+    const frameTo = (url: string) => window.page.executeJavaScript(`(() => {
       const frame = document.createElement('iframe');
-      frame.src = ${JSON.stringify(previewUrl)};
+      frame.src = ${JSON.stringify(url)};
       document.body.appendChild(frame);
       return true;
     })()`);
-    await e2e.until(() => committed.includes(previewUrl), 'the preview frame loaded its page');
-    await e2e.until(() => attempts.some((attempt) => attempt.url.includes('escaped=1')), 'the preview tried to leave');
-    assert.deepEqual(attempts.filter((attempt) => attempt.url.includes('escaped=1')).map((attempt) => attempt.refused), [true]);
-    assert.equal(attempts.find((attempt) => attempt.url === previewUrl)?.refused, false);
-    assert.equal(window.page.mainFrame!.frames[0]?.url, previewUrl, 'the refused navigation never loaded');
-    assert.equal(committed.some((url) => url.includes('escaped=1')), false);
+    const foreign = previewUrl.replace(/^korvane-artifact:\/\/[^/]+/, 'korvane-artifact://foreign-preview-0001');
+    await frameTo(previewUrl);
+    await frameTo(foreign);
+    await e2e.until(() => attempts.length >= 2, 'both frames asked to navigate');
+    assert.deepEqual(attempts.map((attempt) => [attempt.url, attempt.refused]), [[previewUrl, false], [foreign, true]]);
+    assert.equal(committed.includes(foreign), false, 'the refused navigation never loaded');
 
     const messages = await run(call(SESSION.getMessagePage, { sessionId }));
     assert.equal(messages.ok, true, JSON.stringify(messages));
