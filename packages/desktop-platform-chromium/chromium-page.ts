@@ -9,6 +9,7 @@ import {
 } from '@korvane/desktop-platform';
 import { checkedInput, createEmitter, requireAlive, requireChannel, type Emitter, type MemoryEngine, type MessagingRegistry } from '@korvane/desktop-platform/model';
 import type { AddressCodec } from './address-codec.ts';
+import type { ChromiumFrame } from './chromium-frame.ts';
 import { PageFrames, type ExecutionContext } from './page-frames.ts';
 import type { CdpFrame, FrameTreeNode, PageLink, PausedRequest, RemoteObject } from './page-link.ts';
 import { PageMessaging } from './page-messaging.ts';
@@ -108,6 +109,7 @@ export class ChromiumPage implements PageHandle {
     this.#messaging = new PageMessaging({
       link, frames: this.#frames, navigation: this.#navigation, registry: deps.messaging, names: deps.names, page: this,
       runIsolated: (frame, worldId, code, userGesture) => this.#scripts.evaluateInWorld(frame, worldId, code, userGesture),
+      decideGeolocation: (frame) => this.#decideGeolocation(frame),
     });
     this.#requests = new PageRequests({
       link, frames: this.#frames, navigation: this.#navigation, messaging: this.#messaging, session: deps.session, names: deps.names, hasBridge: deps.bridgeScript !== null, page: this,
@@ -121,6 +123,21 @@ export class ChromiumPage implements PageHandle {
     });
     this.#attached = this.#engine.queue.track(this.#attach());
     this.#attached.catch((error: unknown) => this.#engine.report(error));
+  }
+
+  /**
+   * As a browser asks its embedder: the session's request handler decides for the document; a grant is handed to the
+   * browser for the document's own origin so that its real geolocation answers.
+   */
+  async #decideGeolocation(frame: ChromiumFrame): Promise<boolean> {
+    const origin = frame.origin;
+    const details = Object.freeze({ isMainFrame: frame.isMainFrame, requestingUrl: frame.url, securityOrigin: origin, embeddingOrigin: null });
+    const granted = await this.session.model.requestPermission(this, 'geolocation', details);
+    if (!granted || frame.isDestroyed() || this.isDestroyed()) return false;
+    const routed = this.#deps.codec.toRoutedOrigin(origin) ?? origin;
+    if (routed === 'null' || routed === '') return false;
+    await (await this.session.context()).grantPermissions(['geolocation'], { origin: routed });
+    return !frame.isDestroyed();
   }
 
   on<K extends keyof PageEvents & string>(event: K, listener: (payload: PageEvents[K]) => void): Unsubscribe { return this.#events.on(event, listener); }
@@ -151,6 +168,10 @@ export class ChromiumPage implements PageHandle {
     this.#page = page;
     this.#cdp = cdp;
     page.on('close', () => this.#engine.queue.post(() => { if (!this.#destroyed) this.#deps.closedByBrowser(); }));
+    page.on('download', (download) => this.#engine.queue.post(() => {
+      if (this.#destroyed) { void download.cancel().then(() => download.delete()).catch(() => undefined); return; }
+      this.session.downloads.begin(download, this);
+    }));
     this.#listen(cdp);
     const size = this.#deps.contentSize();
     this.#viewport = { width: Math.max(1, size.width), height: Math.max(1, size.height) };
@@ -320,6 +341,31 @@ export class ChromiumPage implements PageHandle {
   executeInIsolatedWorld(worldId: number, code: string, options?: { readonly userGesture?: boolean }): Promise<unknown> {
     this.#alive();
     return this.#scripts.executeInIsolatedWorld(worldId, code, options);
+  }
+
+  /**
+   * A link with a download attribute is saved whatever its response, but the page engine keeps that
+   * to the document's own origin and to data and blob addresses: any other address is refused here
+   * rather than followed as a navigation of the page.
+   */
+  downloadURL(url: string): void {
+    this.#alive();
+    if (typeof url !== 'string') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+    // compared in the page engine's terms: local addresses have origins only in their routed form
+    const { codec } = this.#deps;
+    let target: URL;
+    let documentOrigin: string;
+    try {
+      target = new URL(url);
+      documentOrigin = new URL(codec.toRouted(this.#navigation.url) ?? this.#navigation.url).origin;
+    } catch {
+      throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+    }
+    const ownData = target.protocol === 'data:' || target.protocol === 'blob:';
+    const browserUrl = ownData ? target.href : codec.toRouted(target.href) ?? target.href;
+    if (!ownData && (documentOrigin === 'null' || new URL(browserUrl).origin !== documentOrigin)) throw new PlatformError('PLATFORM_UNSUPPORTED');
+    // a document replaced meanwhile starts nothing
+    void this.#engine.queue.track(this.#scripts.clickDownloadLink(browserUrl)).catch(() => undefined);
   }
 
   insertCSS(css: string): Promise<void> { this.#alive(); return this.#scripts.insertCSS(css); }

@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
-import type { DesktopPlatform, SchemeRequest, WindowHandle } from '@korvane/desktop-platform';
+import type { DesktopPlatform, DownloadItem, SchemeRequest, WindowHandle } from '@korvane/desktop-platform';
 import type { ChromiumBrowser } from './launch.ts';
 import { launchChromium } from './launch.ts';
 import type { ChromiumPlatform } from './platform.ts';
@@ -197,6 +202,83 @@ describe('chromium platform', () => {
       assert.equal(window.page.getURL(), 'korvane-app://app/target.html');
       assert.equal(window.page.getTitle(), 'Target');
       assert.deepEqual(asked, ['korvane-app://app/next.html', 'redirect korvane-app://app/target.html']);
+    });
+  });
+
+  describe('downloads', () => {
+    it('saves a download to the path its listener set, writes nothing for a refused one and starts none off the document\'s origin', async () => {
+      const { platform } = await start();
+      const folder = mkdtempSync(join(tmpdir(), 'korvane-downloads-'));
+      try {
+        serve('korvane-app://app/page.html', '<a id="kept" href="report.txt">report</a>');
+        serve('korvane-app://app/report.txt', 'report body', { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="report.txt"' });
+        serve('korvane-app://app/refused.txt', 'refused body', { 'content-type': 'text/plain', 'content-disposition': 'attachment' });
+        const window = probeWindow(platform);
+        await window.page.loadURL('korvane-app://app/page.html');
+        const ended: string[] = [];
+        let refusedNext = false;
+        const session = platform.sessions.defaultSession;
+        assert.ok(session.downloads && window.page.downloadURL);
+        session.downloads.addDownloadListener((event, item, page) => {
+          assert.equal(page, window.page);
+          if (refusedNext) { event.preventDefault(); item.on('done', ({ state }) => ended.push(`refused ${state}`)); return; }
+          item.setSavePath(join(folder, 'saved.txt'));
+          assert.equal(item.canResume(), false);
+          assert.throws(() => item.pause(), { code: 'PLATFORM_UNSUPPORTED' });
+          item.on('done', ({ state }) => ended.push(`${item.getFilename()} ${state} ${item.getReceivedBytes()}`));
+        });
+        const until = async (count: number): Promise<void> => { while (ended.length < count) await new Promise((resolve) => setTimeout(resolve, 20)); };
+        await window.page.executeJavaScript('document.getElementById("kept").click(); true', { userGesture: true });
+        await until(1);
+        assert.deepEqual(ended, ['report.txt completed 11']);
+        assert.equal(readFileSync(join(folder, 'saved.txt'), 'utf8'), 'report body');
+        refusedNext = true;
+        window.page.downloadURL('korvane-app://app/refused.txt');
+        await until(2);
+        assert.deepEqual(ended.slice(1), ['refused cancelled']);
+        assert.deepEqual(readdirSync(folder), ['saved.txt']);
+        assert.throws(() => window.page.downloadURL!('https://elsewhere.invalid/file.txt'), { code: 'PLATFORM_UNSUPPORTED' });
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    });
+    it('ends a download the server dropped as interrupted and a cancelled one as cancelled, saving neither', async () => {
+      const { platform } = await start();
+      const folder = mkdtempSync(join(tmpdir(), 'korvane-downloads-'));
+      const server = createServer((request, response) => {
+        response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment', 'content-length': '100000' });
+        response.write('x'.repeat(1000));
+        // the dropped file ends mid-body; the slow one never ends
+        if (request.url === '/dropped') setImmediate(() => response.destroy());
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      try {
+        const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+        serve('korvane-app://app/page.html', `<a id="dropped" href="${origin}/dropped">dropped</a><a id="slow" href="${origin}/slow">slow</a>`);
+        const window = probeWindow(platform);
+        await window.page.loadURL('korvane-app://app/page.html');
+        const ended: string[] = [];
+        let slow: DownloadItem | null = null;
+        platform.sessions.defaultSession.downloads!.addDownloadListener((_event, item) => {
+          const name = new URL(item.getURL()).pathname.slice(1);
+          item.setSavePath(join(folder, name));
+          if (name === 'slow') slow = item;
+          item.on('done', ({ state }) => ended.push(`${name} ${state}`));
+        });
+        const until = async (check: () => boolean): Promise<void> => { while (!check()) await new Promise((resolve) => setTimeout(resolve, 20)); };
+        await window.page.executeJavaScript('document.getElementById("dropped").click(); true', { userGesture: true });
+        await until(() => ended.length === 1);
+        await window.page.executeJavaScript('document.getElementById("slow").click(); true', { userGesture: true });
+        await until(() => slow !== null);
+        slow!.cancel();
+        await until(() => ended.length === 2);
+        assert.deepEqual(ended, ['dropped interrupted', 'slow cancelled']);
+        assert.deepEqual(readdirSync(folder), []);
+      } finally {
+        server.closeAllConnections();
+        server.close();
+        rmSync(folder, { recursive: true, force: true });
+      }
     });
   });
 

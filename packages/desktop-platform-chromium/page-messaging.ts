@@ -25,6 +25,8 @@ export interface PageMessagingDeps {
   readonly page: PageHandle;
   /** Runs a script a sub-frame world asked for in an isolated world of its own document. */
   readonly runIsolated?: (frame: ChromiumFrame, worldId: number, code: string, userGesture: boolean) => Promise<unknown>;
+  /** Decides a document's geolocation read through its session's permission handlers; true lets the browser's read go ahead. */
+  readonly decideGeolocation?: (frame: ChromiumFrame) => Promise<boolean>;
 }
 
 function isChannel(channel: unknown): channel is string {
@@ -151,6 +153,7 @@ export class PageMessaging {
       case 'send': this.#send(frame, message.c, message.p); break;
       case 'invoke': this.#invoke(frame, message.i, message.c, message.p); break;
       case 'title': if (typeof message.v === 'string') this.#deps.navigation.titleReported(frame, message.v); break;
+      case 'geolocation': this.#geolocation(frame, message.i); break;
       default: break;
     }
   }
@@ -194,6 +197,19 @@ export class PageMessaging {
         frame.enqueue(encoded);
       }),
       (error: unknown) => engine.queue.post(() => { engine.report(error); fail('PLATFORM_IPC_HANDLER_FAILED'); }),
+    );
+  }
+
+  /** The permission decision for one geolocation read of the document; a failed decision is a denial. */
+  #geolocation(frame: ChromiumFrame, id: unknown): void {
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
+    const { engine } = this.#deps.link;
+    const decide = this.#deps.decideGeolocation;
+    const reply = (granted: boolean): void => { if (!frame.isDestroyed()) frame.enqueue({ t: 'reply', i: id, ok: true, v: encodeValue(granted) }); };
+    if (!decide) { reply(false); return; }
+    void engine.queue.track(decide(frame)).then(
+      (granted) => engine.queue.post(() => reply(granted === true)),
+      (error: unknown) => engine.queue.post(() => { engine.report(error); reply(false); }),
     );
   }
 

@@ -86,6 +86,15 @@ export class PageScripts {
     return created.executionContextId;
   }
 
+  /**
+   * Follows `browserUrl` as a download link of the main document, from a world of the platform's own
+   * (page scripts cannot change what its link does), as a user's click.
+   */
+  clickDownloadLink(browserUrl: string): Promise<unknown> {
+    const code = `(() => { const link = document.createElement('a'); link.href = ${JSON.stringify(browserUrl)}; link.download = ''; link.click(); return true; })()`;
+    return this.#inMainFrame(async (frame) => this.#evaluateIn(await this.#worldContext(frame, `${this.#deps.isolatedWorldPrefix}downloads`), code, true));
+  }
+
   executeInIsolatedWorld(worldId: number, code: string, options?: { readonly userGesture?: boolean }): Promise<unknown> {
     if (!isWorldId(worldId) || typeof code !== 'string') return Promise.reject(new PlatformError('PLATFORM_INVALID_ARGUMENT'));
     return this.#inMainFrame((frame) => this.evaluateInWorld(frame, worldId, code, options?.userGesture === true));

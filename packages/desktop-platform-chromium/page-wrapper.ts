@@ -153,6 +153,9 @@ ${bridgeScript}
   var MutationObserverRef = MutationObserver;
   var observe = MutationObserver.prototype.observe;
   var NAME = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
+  // the document's own geolocation, taken before any page script could replace it
+  var geolocationRef = navigator.geolocation;
+  var readPosition = typeof Geolocation === 'function' ? Geolocation.prototype.getCurrentPosition : undefined;
 
   var seed = new r.Uint8Array(16);
   apply(Crypto.prototype.getRandomValues, crypto, [seed]);
@@ -232,6 +235,25 @@ ${bridgeScript}
       apply(r.mapSet, listeners, [channel, grown]);
       return function () { world.removeListener(channel, listener); };
     },
+    geolocation: freeze({
+      // the host first asks the session's permission handlers; only a grant reaches the browser's own read
+      getCurrentPosition: function (success, failure, options) {
+        if (typeof success !== 'function' || typeof failure !== 'function') throw badArgument();
+        var id = nextRequest;
+        nextRequest += 1;
+        var settings = { enableHighAccuracy: field(options, 'enableHighAccuracy') === true, timeout: field(options, 'timeout'), maximumAge: field(options, 'maximumAge') };
+        var deny = function () { failure(freeze({ code: 1, message: 'User denied Geolocation' })); };
+        apply(r.mapSet, pending, [id, {
+          resolve: function (granted) {
+            if (granted !== true) { deny(); return; }
+            if (!geolocationRef || typeof readPosition !== 'function') { failure(freeze({ code: 2, message: 'Position unavailable' })); return; }
+            apply(readPosition, geolocationRef, [success, failure, settings]);
+          },
+          reject: deny,
+        }]);
+        post({ t: 'geolocation', i: id });
+      },
+    }),
     removeListener: function (channel, listener) {
       var list = apply(r.mapGet, listeners, [channel]);
       if (!list) return;

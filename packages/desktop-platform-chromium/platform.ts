@@ -82,6 +82,8 @@ export interface ChromiumPlatformDriver {
   crashPage(page: PageHandle): Promise<void>;
   /** The native attributes of a window as the host set them. */
   windowModel(window: WindowHandle): WindowModel;
+  /** Where the browser's geolocation places every page of the session's partition (the default session without one). */
+  setGeolocation(position: { readonly latitude: number; readonly longitude: number; readonly accuracy?: number }, partition?: string): Promise<void>;
   readonly codec: AddressCodec;
   readonly browser: ChromiumBrowser;
   readonly models: ChromiumPlatformModels;
@@ -293,6 +295,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       const own = windows.windowOf(window);
       if (!own) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
       return own.model;
+    },
+    async setGeolocation(position: { readonly latitude: number; readonly longitude: number; readonly accuracy?: number }, partition?: string): Promise<void> {
+      const session = partition === undefined ? sessions.defaultSession : sessions.fromPartition(partition);
+      await (await session.context()).setGeolocation(position);
     },
     codec,
     browser,

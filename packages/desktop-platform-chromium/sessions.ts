@@ -12,6 +12,7 @@ import {
 } from '@korvane/desktop-platform';
 import { createMemorySessions, type MemoryEngine, type FetchFunction, type MemorySession } from '@korvane/desktop-platform/model';
 import type { AddressCodec } from './address-codec.ts';
+import { createChromiumDownloads, type ChromiumDownloads } from './chromium-downloads.ts';
 
 export interface RequestDetails {
   readonly url: string;
@@ -24,6 +25,8 @@ export interface RequestDetails {
 export interface ChromiumSession extends Session {
   /** The session's browser context, made on first use. */
   context(): Promise<BrowserContext>;
+  /** The downloads of the session's pages; the pages hand each one the browser begins to `begin`. */
+  readonly downloads: ChromiumDownloads;
   /** The handlers, permission gates and network of the session. */
   readonly model: MemorySession;
   /** Whether the request filter lets the request through. */
@@ -96,6 +99,7 @@ export function createChromiumSessions(deps: SessionsDeps): ChromiumSessions {
     let disposed = false;
     let keepTimer: TimerHandle | null = null;
     let writing: Promise<void> = Promise.resolve();
+    const downloads = createChromiumDownloads(deps.engine);
 
     const context = (): Promise<BrowserContext> => {
       if (disposed) return Promise.reject(new PlatformError('PLATFORM_OBJECT_DESTROYED'));
@@ -106,7 +110,8 @@ export function createChromiumSessions(deps: SessionsDeps): ChromiumSessions {
           viewport: DEFAULT_VIEWPORT,
           // workers run outside the routed page, so they may not intercept its requests
           serviceWorkers: 'block',
-          acceptDownloads: false,
+          // a download is saved only where a listener of the session's downloads sets a path
+          acceptDownloads: true,
           ...(storageState ? { storageState } : {}),
         });
         deps.onContext(created);
@@ -188,6 +193,7 @@ export function createChromiumSessions(deps: SessionsDeps): ChromiumSessions {
       setPermissionCheckHandler: (handler: PermissionCheckHandler | null) => model.setPermissionCheckHandler(handler),
       setPermissionRequestHandler: (handler: PermissionRequestHandler | null) => model.setPermissionRequestHandler(handler),
       setDisplayMediaRequestHandler: (handler: DisplayMediaRequestHandler | null) => model.setDisplayMediaRequestHandler(handler),
+      downloads,
       context,
       model,
       admit,

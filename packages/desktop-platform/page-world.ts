@@ -1,4 +1,5 @@
 // What the shell gives the bridge script inside a page. Pure types and constants: pages import this.
+import type { PageGeolocation, PageGeolocationPosition } from '@korvane/desktop-contracts';
 
 /** The bridge script runs as the body of a function whose one parameter has this name. */
 export const PAGE_WORLD_PARAMETER = 'korvanePageWorld';
@@ -28,15 +29,4 @@ export interface PageWorld {
   readonly geolocation?: PageGeolocation;
 }
 
-/** One position read, in the browser's own shape. */
-export interface PageGeolocationPosition {
-  readonly coords: { readonly latitude: number; readonly longitude: number; readonly accuracy?: number | null };
-}
-
-export interface PageGeolocation {
-  getCurrentPosition(
-    success: (position: PageGeolocationPosition) => void,
-    failure: (error: { readonly code: number; readonly message?: string }) => void,
-    options: { readonly enableHighAccuracy: boolean; readonly timeout: number; readonly maximumAge: number },
-  ): void;
-}
+export type { PageGeolocation, PageGeolocationPosition };

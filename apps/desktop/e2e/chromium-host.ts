@@ -101,6 +101,8 @@ export interface E2eHostOptions {
   readonly services?: ServiceAddressOverrides;
   /** The pages' bridge script, when a test's entry adds to the real bridge. */
   readonly bridgeScript?: string;
+  /** The build's product; the default is the korvane product. */
+  readonly productId?: string;
   /** Called with the platform before the host starts on it (to follow its events from the first one). */
   readonly beforeStart?: (chromium: ChromiumPlatform) => void;
   /** A profile kept across hosts (a restart); the caller removes it. A fresh one, removed at stop, by default. */
@@ -136,6 +138,7 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
       ...(options.factories ? { factories: options.factories } : {}),
       ...(options.services ? { services: options.services } : {}),
       ...(options.bridgeScript === undefined ? {} : { bridgeScript: options.bridgeScript }),
+      ...(options.productId === undefined ? {} : { productId: options.productId }),
     });
   } catch (error) {
     await release();

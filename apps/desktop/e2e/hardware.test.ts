@@ -7,13 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
-import { createNodeUtilityProcessPort } from '@korvane/desktop-platform/node';
-import { hidTimersOf } from '@korvane/hardware';
-import {
-  SIMULATED_IDENTIFICATION_ENTRY, SIMULATED_NATIVE_HID_FILE, SIMULATED_PRESENCE_ENTRY, SimulatedHidPort, brellixT9vReceiver, writeSimulatedNativeHid,
-} from '@korvane/hardware/simulator';
-import { createManualClock } from '@korvane/test-support';
+import { brellixT9vReceiver } from '@korvane/hardware/simulator';
 import { closeSharedBrowser, startE2eHost, type E2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { simulatedWindowsMouse } from './simulated-windows-mouse.ts';
 
 const PATH = 'sim:CANARY-E2E-MOUSE';
 const SERIAL = 'CANARYE2ESERIAL001';
@@ -31,31 +27,8 @@ describe('devices in Chromium', () => {
     const folder = mkdtempSync(join(tmpdir(), 'korvane-e2e-hid-'));
     folders.push(folder);
     const profile = { ...brellixT9vReceiver(undefined, PATH).profile, serial: SERIAL, usagePage: 0xff00, usage: 0xff01 };
-    const nativeModulePath = join(folder, SIMULATED_NATIVE_HID_FILE);
-    writeSimulatedNativeHid(nativeModulePath, [profile]);
-    // the host writes through its own library; its identification and presence run in child processes.
-    // The device layer's timers are manual: the presence pass at start is the only one (a later pass holds
-    // every path while it completes, so a write meeting it is refused as busy), and no device wait of a
-    // busy machine runs out
-    const port = new SimulatedHidPort({ readModes: { events: true, async: true, blocking: false } });
-    const mouse = port.add({ ...profile, sleeping: false });
-    const e2e = await startE2eHost({
-      factories: {
-        hidAccess: () => Object.freeze({
-          platform: 'win32',
-          port,
-          timers: hidTimersOf(createManualClock()),
-          utility: Object.freeze({
-            launcher: createNodeUtilityProcessPort(),
-            nativeModulePath,
-            identificationEntry: SIMULATED_IDENTIFICATION_ENTRY,
-            presenceEntry: SIMULATED_PRESENCE_ENTRY,
-            identificationTimeoutMs: 20_000,
-            enumerationTimeoutMs: 20_000,
-          }),
-        }),
-      },
-    });
+    const { mouse, hidAccess } = simulatedWindowsMouse(folder, profile);
+    const e2e = await startE2eHost({ factories: { hidAccess } });
     hosts.push(e2e);
     await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
     const inventory = e2e.host.root.handles.get('hardwareInventory')!;

@@ -1,5 +1,6 @@
 // What the bridge needs from the page's isolated world: the five facilities of the platform's page
 // world, narrowed to what the bridge uses. Nothing else of the shell is reachable from page code.
+import type { PageGeolocation, PageGeolocationPosition } from '@korvane/desktop-contracts';
 
 import type { Clock, TimerHandle, Timers } from '@korvane/contracts';
 
@@ -42,15 +43,4 @@ export function pageClockOf({ clock, timers }: { readonly clock: Pick<Clock, 'no
   return Object.freeze({ ...defaultPageClock(), now: () => clock.now(), setTimeout: (callback: () => void, ms: number) => timers.setTimeout(callback, ms), clearTimeout: (handle: TimerHandle | null | undefined) => timers.clearTimeout(handle) });
 }
 
-/** One position read, in the browser's own shape. */
-export interface PageGeolocationPosition {
-  readonly coords: { readonly latitude: number; readonly longitude: number; readonly accuracy?: number | null };
-}
-
-export interface PageGeolocation {
-  getCurrentPosition(
-    success: (position: PageGeolocationPosition) => void,
-    failure: (error: { readonly code: number; readonly message?: string }) => void,
-    options: { readonly enableHighAccuracy: boolean; readonly timeout: number; readonly maximumAge: number },
-  ): void;
-}
+export type { PageGeolocation, PageGeolocationPosition };
