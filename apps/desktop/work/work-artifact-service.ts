@@ -4,7 +4,7 @@
 import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import type { ArtifactContent } from '@korvane/core';
 import { randomBytes } from 'node:crypto';
-import { artifactFileLocations, createArtifactActions, type ArtifactActionCorePort, type ArtifactActionDeps, type ArtifactActions } from './work-artifact-actions.ts';
+import { artifactFileLocations, createArtifactActions, type ArtifactActionCorePort, type ArtifactActionRecord, type ArtifactActionDeps, type ArtifactActions } from './work-artifact-actions.ts';
 import { createArtifactPreviewSessions, type ArtifactPreviewSessions, type PreviewRegistryPort } from './work-artifact-previews.ts';
 import { checkedOwner, identifierOf, isCurrent, pageOwnerKey, type ScopeOwnerFields } from './work-owner-key.ts';
 
@@ -69,15 +69,8 @@ export interface ArtifactServiceDeps {
   readonly previews?: PreviewRegistryPort | null;
 }
 
-interface ArtifactRecord {
-  readonly ownerKey: string;
-  readonly pageId: number;
-  readonly sessionId: string;
-  readonly artifactId: string;
-  readonly revision: number;
-  readonly coreRef: string;
-  readonly metadata: WorkArtifactMetadata;
-}
+/** One work reference's record: its owner key, page, session, artifact, revision and Core reference. */
+type ArtifactRecord = ArtifactActionRecord;
 
 export interface TandrelArtifactService extends Omit<ArtifactActions, 'revokeOwners' | 'forgetReference'>, Omit<ArtifactPreviewSessions, 'revokeForDocument' | 'revokeForPage'> {
   list(payload: { readonly sessionId: unknown; readonly includeIntermediate?: boolean }, owner: ScopeOwnerFields): Promise<readonly WorkArtifactMetadata[]>;
