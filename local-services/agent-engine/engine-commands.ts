@@ -14,6 +14,7 @@ import { EngineRpcError, TERMINAL_RUN_STATUSES, type CommandHandler, type Engine
 import { addArtifactCommands } from './engine-artifacts.ts';
 import { addHandoffCommands } from './engine-handoff.ts';
 import { addRunCommands } from './engine-runs.ts';
+import { addRuntimeCommands } from './engine-runtimes.ts';
 import { addSessionCommands } from './engine-sessions.ts';
 import { addSettingsCommands } from './engine-settings.ts';
 import { addSkillCommands } from './engine-skills.ts';
@@ -116,6 +117,7 @@ export function createCommandTable(): Map<string, CommandHandler> {
   addWorkCommands(commands);
   addHandoffCommands(commands);
   addSettingsCommands(commands);
+  addRuntimeCommands(commands);
   addSkillCommands(commands);
   addArtifactCommands(commands);
   addToolHookCommands(commands);

@@ -89,6 +89,7 @@ export {
   type CoreUpdateSwitchContext,
 } from './host/update-switch.ts';
 export { isUnknownCommandError, mergeCommandInventory } from './host/command-inventory.ts';
+export { RUNTIME_FOLDER_KEYS, RUNTIME_LOCATION_KEYS } from './host/runtime-activity-commands.ts';
 export type { OptionalProbe, TrackedDelivery } from './host/product-commands.ts';
 export {
   type CatalogCategories,

@@ -120,6 +120,15 @@ export const SETTINGS_COMMANDS = Object.freeze({
   archiveSession: 'update_session',
   /** The whole tool-hook rule table, written at once; the list travels under `rules` and `toolHooks`. */
   updateToolHooks: 'update_tool_hooks',
+  /** The optional runtimes: status, catalog, install and removal. */
+  runtimeStatus: 'get_runtime_status',
+  listRuntimes: 'list_runtimes',
+  provisionRuntimes: 'provision_runtimes',
+  uninstallRuntime: 'uninstall_runtime',
+  /** The engine's local log of model calls. */
+  usageDashboard: 'get_usage_dashboard',
+  usageHeatmap: 'get_usage_heatmap',
+  usageLogs: 'get_usage_logs',
 } as const);
 
 /** Where the engine's settings keep the default work directory: `workspace.defaultWorkDir`. */

@@ -17,6 +17,8 @@ export interface ShellOsPort {
   /** Opens a file with its default application; answers "" or the system's error text. */
   openPath(path: string): Promise<string>;
   showItemInFolder(path: string): void;
+  /** Shows the system's chooser of an application to open a file with; raises when the system has none. */
+  openWith(path: string): Promise<void>;
   /** Windows: reads a ".lnk" file. Unsupported elsewhere. */
   readShortcutLink(path: string): ShortcutLink;
   getFileIcon(path: string, options?: { readonly size?: 'small' | 'normal' | 'large' }): Promise<PlatformImage>;

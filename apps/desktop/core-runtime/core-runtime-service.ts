@@ -28,11 +28,13 @@ import { createLocationIpc, onCoreReverseRpcWindowsChanged } from './core-window
 import { installWorkbenchGeolocationPolicy } from './geolocation-permission.ts';
 import { createRuntimeCoreHost } from './runtime-core-host.ts';
 import { createDesktopCopier } from './desktop-copy.ts';
-import { installSessionMessagesCall } from './session-messages-call.ts';
+import { installSessionMessagesCall, type MessageProjection } from './session-messages-call.ts';
 import type { SystemOneTransport } from './system-one-decisions.ts';
 
 /** The Core host with its lifecycle, as the rest of the host reaches it: the only way to the agent engine. */
 export interface CoreHostHandle {
+  /** The work area hands over its projection of the message read (built after this service). */
+  useMessageProjection?(projection: MessageProjection | null): void;
   /** {coreGeneration, credentialsGeneration}, read around every engine-bound capability call. */
   getRunConfirmationContext(): ReturnType<CoreHost['getRunConfirmationContext']>;
   /** One shared start, asked for after the first-install decision and when the workbench reports ready. */
@@ -270,13 +272,16 @@ export const coreHostModule = defineServiceModule({
     const onRunEvent = createCoreRunEventHook(services);
     runtime.host.on('run-event', onRunEvent);
     // in place before the first page can send it
+    let messageProjection: MessageProjection | null = null;
     const removeSessionMessages = installSessionMessagesCall(platform.messaging, {
       authorize: (event) => getAuthorizedWindowContext(event, host.registry),
       getMessages: () => (query) => runtime.host.getMessages(query),
+      projectMessages: () => messageProjection,
     });
     return Object.freeze({
       engine: runtime.host,
       shellUpdateRuntime,
+      useMessageProjection: (projection: MessageProjection | null) => { messageProjection = projection; },
       releaseEarly: () => {
         runtime.reverseRpc.dispose();
         shellUpdateRuntime.dispose();

@@ -32,8 +32,9 @@ function candidateName(path: DesktopCopyPathApi, name: string, attempt: number):
   return `${stem} (${attempt})${extension.length < name.length ? extension : ''}`;
 }
 
-export function createDesktopCopier(deps: DesktopCopierDeps): (sourcePath: string, execution: HostToolScopeRecord) => Promise<{ readonly path: string }> {
-  return async (sourcePath, execution) => {
+/** `name`, when given, is the copy's display name (a work artifact's public name) instead of the source's own. */
+export function createDesktopCopier(deps: DesktopCopierDeps): (sourcePath: string, execution: HostToolScopeRecord, name?: string) => Promise<{ readonly path: string }> {
+  return async (sourcePath, execution, displayName) => {
     let desktop: string;
     try {
       desktop = deps.desktopDirectory();
@@ -44,7 +45,8 @@ export function createDesktopCopier(deps: DesktopCopierDeps): (sourcePath: strin
     const info = await lstat(sourcePath).catch((error: unknown) => { throw copyFailed(error); });
     if (!info.isFile() || info.size > DESKTOP_COPY_MAX_BYTES) throw copyFailed();
     await mkdir(desktop, { recursive: true }).catch((error: unknown) => { throw copyFailed(error); });
-    const name = deps.path.basename(sourcePath);
+    const given = typeof displayName === 'string' ? deps.path.basename(displayName.replace(/\\/g, '/')) : '';
+    const name = given.length > 0 && given !== '.' && given !== '..' ? given : deps.path.basename(sourcePath);
     for (let attempt = 1; attempt <= MAX_NAME_TRIES; attempt += 1) {
       execution.accessScope.assertCurrent();
       const destination = deps.path.join(desktop, candidateName(deps.path, name, attempt));

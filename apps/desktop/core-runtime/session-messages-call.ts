@@ -17,7 +17,11 @@ export interface SessionMessagesDeps {
   readonly authorize: (event: IpcMessageEvent) => WindowContext;
   /** Read at every call: the Core host may be released while the host quits. */
   readonly getMessages: () => ((query: { readonly sessionId: string }) => Promise<unknown>) | undefined;
+  /** The work area's projection of the messages for the calling page (attachment cards in place of paths), once it is built. */
+  readonly projectMessages?: () => MessageProjection | null;
 }
+
+export type MessageProjection = (page: unknown, context: WindowContext, sessionId: string) => Promise<unknown>;
 
 function failure(error: unknown): SessionMessagesEnvelope {
   const code = errorCode(error);
@@ -25,8 +29,9 @@ function failure(error: unknown): SessionMessagesEnvelope {
 }
 
 export async function answerSessionMessages(event: IpcMessageEvent, payload: unknown, deps: SessionMessagesDeps): Promise<SessionMessagesEnvelope> {
+  let context: WindowContext;
   try {
-    const context = deps.authorize(event);
+    context = deps.authorize(event);
     if (context.role !== 'workbench') throw new IpcError('IPC_UNAUTHORIZED');
   } catch (error) {
     return failure(errorCode(error)?.startsWith('IPC_') === true ? error : new IpcError('IPC_UNAUTHORIZED'));
@@ -35,7 +40,9 @@ export async function answerSessionMessages(event: IpcMessageEvent, payload: unk
     const query = validateGetMessagesPayload(payload);
     const read = deps.getMessages();
     if (read === undefined) return Object.freeze({ ok: false as const, code: 'CORE_CAPABILITY_UNAVAILABLE' });
-    return Object.freeze({ ok: true as const, data: await read(query) });
+    const page = await read(query);
+    const project = deps.projectMessages?.() ?? null;
+    return Object.freeze({ ok: true as const, data: project === null ? page : await project(page, context, query.sessionId) });
   } catch (error) {
     return failure(error);
   }

@@ -141,7 +141,7 @@ describe('host start-up', () => {
         'work.browser-session-view': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
         'work.composer-catalog': ['CORE_NOT_CONFIGURED', [1]],
         'work.composer-upload': ['CORE_NOT_CONFIGURED', [1]],
-        'work.history-attachments': ['RUNTIME_CAPABILITY_UNAVAILABLE', [1]],
+        'work.history-attachments': ['CORE_NOT_CONFIGURED', [1]],
         'work.run-control': ['CORE_NOT_CONFIGURED', [1]],
         'work.run-decisions': ['RUNTIME_CAPABILITY_UNAVAILABLE', [1]],
         'work.run-feedback': ['CORE_NOT_CONFIGURED', [1]],

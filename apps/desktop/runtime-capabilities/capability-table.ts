@@ -55,12 +55,12 @@ export function createCapabilityTable({ registry, authorize, services, product, 
   const work = {
     registry, coreHost, accountRuntime: services.get('accountRuntime') ?? null, product: product ?? null, agentThreadHost: services.get('agentThreadHost') ?? null,
   };
-  // the input queue and history attachment services are not part of this host yet
+  // the input queue service is not part of this host yet
   const runServices = services.get('workRunServices');
   const runGroups: RunDescriptorDeps = {
     coreHost, attachmentRunService: services.get('attachmentRunService') ?? null, fileController: files.controller,
     interactionService: runServices?.interactions ?? null, recoveryService: runServices?.recovery ?? null,
-    runInputQueueService: null, historyAttachments: null,
+    runInputQueueService: null, historyAttachments: runServices?.historyAttachments ?? null,
   };
   return Object.freeze([
     capabilityRow(shellPageLifecycleModule, frame),
@@ -75,7 +75,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(settingsSupportOperationsModule, { ...frame, support: services.get('support')?.service ?? null }),
     capabilityRow(settingsSupportEventsModule, { ...frame, support: services.get('support')?.service ?? null }),
     capabilityRow(settingsProviderCatalogNativeModule, { productId: services.get('chatProviders')?.productId ?? '', bridge: services.get('chatProviders')?.bridge ?? null }),
-    capabilityRow(settingsLocalActivityModule, { service: services.get('localActivity') ?? null }),
+    capabilityRow(settingsLocalActivityModule, { service: services.get('localActivity') ?? null, engine: services.get('coreHost')?.engine ?? null }),
     capabilityRow(hardwareDevicesModule, {
       hardwareInventoryService: inventory,
       runHardwareExclusive: section ? (operation) => section.runHardwareExclusive(operation) : null,

@@ -4,7 +4,7 @@
 import { WORK_SESSION_CALL_CHANNELS as CHANNELS } from '@korvane/desktop-contracts';
 import type { WindowContext } from '../ipc/window-context.ts';
 import { withAgentSessionOrigin, type WorkSessionSource } from './agent-session-origin-operations.ts';
-import { publicAnswer, requireCore, type WorkCallDeps, type WorkCallFamily, type WorkCoreHost } from './work-call-deps.ts';
+import { attachmentOwner, publicAnswer, requireCore, type WorkCallDeps, type WorkCallFamily, type WorkCoreHost } from './work-call-deps.ts';
 import type { WorkCallFrame } from './work-call-frame.ts';
 import { copySessionField } from './session-field-copy.ts';
 import {
@@ -31,7 +31,12 @@ export const installSessionCalls: WorkCallFamily = (frame, deps) => {
   frame.installOptionalPayload(CHANNELS.listSessions, validateNoPayload, () => publicAnswer(requireCore(deps).listSessions()));
   frame.installOptionalPayload(CHANNELS.listArchivedSessions, validateNoPayload, () => publicAnswer(requireCore(deps).listArchivedSessions()));
   coreCall(frame, deps, CHANNELS.searchSessions, validateSessionSearch, (core, payload) => core.searchSessions(payload));
-  coreCall(frame, deps, CHANNELS.getMessagePage, validateGetMessages, (core, payload) => core.getMessages(payload));
+  // the attachments of earlier prompts become cards with short-lived references before the page sees the messages
+  frame.install(CHANNELS.getMessagePage, validateGetMessages, async (payload, context) => {
+    const page = await requireCore(deps).getMessages(payload);
+    const history = deps.historyAttachments;
+    return publicAnswer(history ? history.projectMessages(page, attachmentOwner(deps, context), payload.sessionId) : page);
+  });
 
   frame.install(CHANNELS.createSession, validateCreateSession, (payload, context) =>
     creating(deps, context, 'work-create', null, (core) => core.createSession(payload)));

@@ -4,6 +4,8 @@
 import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import type { ArtifactContent } from '@korvane/core';
 import { randomBytes } from 'node:crypto';
+import { artifactFileLocations, createArtifactActions, type ArtifactActionCorePort, type ArtifactActionRecord, type ArtifactActionDeps, type ArtifactActions } from './work-artifact-actions.ts';
+import { createArtifactPreviewSessions, type ArtifactPreviewSessions, type PreviewRegistryPort } from './work-artifact-previews.ts';
 import { checkedOwner, identifierOf, isCurrent, pageOwnerKey, type ScopeOwnerFields } from './work-owner-key.ts';
 
 const OWNER_INVALID = 'TANDREL_ARTIFACT_OWNER_INVALID';
@@ -17,8 +19,8 @@ const MAX_DURATION_MS = 86_400_000;
 const ARTIFACT_ID_KEYS = ['artifactId', 'id', 'name'] as const;
 const CORE_REF_KEYS = ['coreArtifactRef', 'artifactRef'] as const;
 
-/** What the artifact service reads of the Core host. */
-export interface ArtifactCorePort {
+/** What the artifact service reads of the Core host; the trusted path and export operations serve the actions. */
+export interface ArtifactCorePort extends ArtifactActionCorePort {
   listArtifacts(options: { readonly sessionId: string; readonly includeIntermediate?: boolean }): Promise<unknown>;
   readArtifactContent(options: { readonly artifactRef: string; readonly format: 'text' | 'binary' }): Promise<ArtifactContent>;
 }
@@ -61,19 +63,16 @@ export interface ArtifactServiceDeps {
   readonly coreHost: ArtifactCorePort;
   readonly onDiagnostic?: (event: ArtifactDiagnostic, owner: ScopeOwnerFields) => unknown;
   readonly now: () => number;
+  /** The desktop actions' collaborators; each one missing makes its action unavailable. */
+  readonly actions?: Omit<ArtifactActionDeps, 'previews'>;
+  /** The host's preview registry of the `korvane-artifact` scheme. */
+  readonly previews?: PreviewRegistryPort | null;
 }
 
-interface ArtifactRecord {
-  readonly ownerKey: string;
-  readonly pageId: number;
-  readonly sessionId: string;
-  readonly artifactId: string;
-  readonly revision: number;
-  readonly coreRef: string;
-  readonly metadata: WorkArtifactMetadata;
-}
+/** One work reference's record: its owner key, page, session, artifact, revision and Core reference. */
+type ArtifactRecord = ArtifactActionRecord;
 
-export interface TandrelArtifactService {
+export interface TandrelArtifactService extends Omit<ArtifactActions, 'revokeOwners' | 'forgetReference'>, Omit<ArtifactPreviewSessions, 'revokeForDocument' | 'revokeForPage'> {
   list(payload: { readonly sessionId: unknown; readonly includeIntermediate?: boolean }, owner: ScopeOwnerFields): Promise<readonly WorkArtifactMetadata[]>;
   registerRealtime(event: Readonly<Record<string, unknown>>, owner: ScopeOwnerFields): WorkArtifactEvent;
   getMetadata(payload: unknown, owner: ScopeOwnerFields): WorkArtifactMetadata;
@@ -195,6 +194,7 @@ export function createTandrelArtifactService(deps: ArtifactServiceDeps): Tandrel
     const record = records.get(ref);
     if (record === undefined) return;
     records.delete(ref);
+    actions.forgetReference(ref);
     const identity = identityOf(record.ownerKey, record.sessionId, record.artifactId, record.revision);
     if (identities.get(identity) === ref) identities.delete(identity);
   }
@@ -333,11 +333,21 @@ export function createTandrelArtifactService(deps: ArtifactServiceDeps): Tandrel
   function revokeForDocument(document: { readonly pageId: number; readonly documentGeneration: number }): void {
     const prefix = `${document.pageId}:${document.documentGeneration}:`;
     for (const [ref, record] of [...records]) if (record.ownerKey.startsWith(prefix)) drop(ref);
+    previews.revokeForDocument(document);
+    actions.revokeOwners(prefix);
   }
 
   function revokeForPage(pageId: number): void {
     for (const [ref, record] of [...records]) if (record.pageId === pageId) drop(ref);
+    previews.revokeForPage(pageId);
+    actions.revokeOwners(`${pageId}:`);
   }
 
-  return Object.freeze({ list, registerRealtime, getMetadata, readContent, verifyCurrent, revokeForDocument, revokeForPage });
+  const checks = { coreHost: deps.coreHost, recordCheck, verifyCurrent };
+  const actions = createArtifactActions({ ...deps.actions, previews: deps.previews ?? null }, checks);
+  const previews = createArtifactPreviewSessions(deps.previews, { recordCheck, sourcePathOf: artifactFileLocations(deps.coreHost, deps.actions ?? {}).sourcePathOf });
+  const { revokeOwners: _owners, forgetReference: _forget, ...actionOperations } = actions;
+  const { revokeForDocument: _previewDocuments, revokeForPage: _previewPages, ...previewOperations } = previews;
+
+  return Object.freeze({ list, registerRealtime, getMetadata, readContent, verifyCurrent, revokeForDocument, revokeForPage, ...actionOperations, ...previewOperations });
 }

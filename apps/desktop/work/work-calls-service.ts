@@ -24,7 +24,7 @@ declare module '../service-frame/service-handles.ts' {
 
 export const workCallsModule = defineServiceModule({
   name: 'workCalls',
-  needs: ['coreHost', 'accountRuntime', 'attachmentRunService', 'agentThreadHost', 'workRunServices'],
+  needs: ['coreHost', 'accountRuntime', 'attachmentRunService', 'agentThreadHost', 'workRunServices', 'localActivity'],
   build: ({ host, services }) => {
     const core = services.get('coreHost');
     const coreHost = core?.engine ?? null;
@@ -46,6 +46,9 @@ export const workCallsModule = defineServiceModule({
       runEventScopes: runServices?.recovery ?? null,
       interactionService: runServices?.interactions ?? null,
       artifactService: runServices?.artifacts ?? null,
+      historyAttachments: runServices?.historyAttachments ?? null,
+      localActivityService: services.get('localActivity') ?? null,
+      showItemInFolder: (path: string) => host.platform.shellOs.showItemInFolder(path),
       getReconnectState: () => core?.getPublicStatus?.(),
     }));
     return Object.freeze({

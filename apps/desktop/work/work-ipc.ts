@@ -5,8 +5,10 @@ import type { HostMessaging, Unsubscribe } from '@korvane/desktop-platform';
 import { createWorkAuthorize, createWorkCallFrame, type WorkAuthorize } from './work-call-frame.ts';
 import type { WorkCallDeps, WorkCallFamily } from './work-call-deps.ts';
 import { installArtifactCalls } from './artifact-calls.ts';
+import { installHistoryAttachmentCalls } from './history-attachment-calls.ts';
 import { installInteractionCalls } from './interaction-calls.ts';
 import { installRunCalls } from './run-calls.ts';
+import { installRuntimeCalls } from './runtime-calls.ts';
 import { installSessionCalls } from './session-calls.ts';
 
 /** Every family of work calls, each installed once. */
@@ -15,6 +17,8 @@ export const WORK_CALL_FAMILIES: readonly WorkCallFamily[] = Object.freeze([
   installRunCalls,
   installInteractionCalls,
   installArtifactCalls,
+  installRuntimeCalls,
+  installHistoryAttachmentCalls,
 ]);
 
 export interface WorkInstallerDeps extends WorkCallDeps {

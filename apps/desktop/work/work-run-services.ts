@@ -8,7 +8,11 @@ import { join } from 'node:path';
 import { watchPageDocuments } from '../file-access/attachment-run-module.ts';
 import type { WindowRegistry } from '../ipc/window-context.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
+import { pathApiFor } from '@korvane/core';
+import { guardPreviewNavigation } from './artifact-preview-navigation-guard.ts';
+import { artifactLibraryDirectory, createArtifactActionDeps } from './work-artifact-action-wiring.ts';
 import { createTandrelArtifactService, type TandrelArtifactService } from './work-artifact-service.ts';
+import { createTandrelHistoryAttachments, type TandrelHistoryAttachments } from './work-history-attachments.ts';
 import { createTandrelInteractionService, TERMINAL_RUN_EVENTS, type TandrelInteractionService } from './work-interaction-service.ts';
 import { createTandrelRecoveryService, type TandrelRecoveryService } from './work-recovery-service.ts';
 import { createHistoryAttachmentOwner, type ScopeOwnerServices } from './work-scope-owner.ts';
@@ -20,6 +24,7 @@ export interface WorkRunServices {
   readonly recovery: TandrelRecoveryService;
   readonly interactions: TandrelInteractionService;
   readonly artifacts: TandrelArtifactService;
+  readonly historyAttachments: TandrelHistoryAttachments;
   dispose(): void;
 }
 
@@ -82,7 +87,7 @@ export function pageDocumentRevoker(services: Pick<WorkRunServices, 'recovery' |
 
 export const workRunServicesModule = defineServiceModule({
   name: 'workRunServices',
-  needs: ['coreHost', 'accountRuntime', 'interfaceLocale'],
+  needs: ['coreHost', 'accountRuntime', 'interfaceLocale', 'localSchemes', 'fileAccess'],
   build: ({ host, services }) => {
     const runtime = services.get('coreHost');
     const coreHost = runtime?.engine ?? null;
@@ -96,19 +101,39 @@ export const workRunServicesModule = defineServiceModule({
       ledgerPath: join(host.runtimePaths.active.settings, INTERACTION_LEDGER_FILE),
       onLedgerWriteFailure: () => host.note('work-interaction-ledger', { outcome: 'write-failed' }),
     });
-    const artifacts = createTandrelArtifactService({ coreHost, now: () => host.platform.clock.now() });
-    const release = createDisposableStore();
-    const onRunEvent = createInteractionEventHook({ recovery, interactions }, {
-      registry: host.registry,
+    const artifacts = createTandrelArtifactService({
       coreHost,
-      accountRuntime: services.get('accountRuntime') ?? null,
+      now: () => host.platform.clock.now(),
+      previews: services.get('localSchemes')?.artifactPreviews ?? null,
+      actions: createArtifactActionDeps({
+        platform: host.platform,
+        pathApi: pathApiFor(host.platform.identity.platform),
+        fileAccess: services.get('fileAccess') ?? null,
+        libraryDirectory: artifactLibraryDirectory(host.runtimePaths.active.applicationData),
+      }),
     });
+    const { shellOs, images } = host.platform;
+    const historyAttachments = createTandrelHistoryAttachments({
+      shell: { openPath: (path) => shellOs.openPath(path) },
+      readIcon: async (path) => (await shellOs.getFileIcon(path, { size: 'normal' })).toDataURL(),
+      nativeImage: images,
+      now: () => host.platform.clock.now(),
+    });
+    const release = createDisposableStore();
+    const owners = { registry: host.registry, coreHost, accountRuntime: services.get('accountRuntime') ?? null };
+    const onRunEvent = createInteractionEventHook({ recovery, interactions }, owners);
+    release.add(guardPreviewNavigation(host.platform, owners, artifacts));
+    // the Core host's own message read answers the same cards as the work message page
+    if (typeof runtime?.useMessageProjection === 'function') {
+      runtime.useMessageProjection((page, context, sessionId) => historyAttachments.projectMessages(page, createHistoryAttachmentOwner(context, owners), sessionId));
+      release.add(() => runtime.useMessageProjection?.(null));
+    }
     // a stand-in host of the start tests may have no events
     if (typeof coreHost.on === 'function') {
       coreHost.on('run-event', onRunEvent);
       release.add(() => { coreHost.off('run-event', onRunEvent); });
     }
     release.add(watchPageDocuments(host.platform, host.registry, pageDocumentRevoker({ recovery, interactions, artifacts })));
-    return Object.freeze({ recovery, interactions, artifacts, dispose: () => release.dispose() });
+    return Object.freeze({ recovery, interactions, artifacts, historyAttachments, dispose: () => release.dispose() });
   },
 });

@@ -41,6 +41,7 @@ import { SessionBook, type RegenerateResult } from './session-book.ts';
 import { createSessionHistory, type SessionHistory } from './session-history.ts';
 import { createSessions, type ArchivedSession, type SessionNavigation, type SessionSummary, type Sessions } from './sessions.ts';
 import { createComputerUseCommands, type ComputerUseCommands } from './computer-use-commands.ts';
+import { createRuntimeActivityCommands, type RuntimeActivityCommands } from './runtime-activity-commands.ts';
 import { createProviderCommands, type ProviderCommands } from './provider-commands.ts';
 import { createArtifactCommands, type ArtifactCommands, type ArtifactContent, type ArtifactExporter } from './artifact-commands.ts';
 import {
@@ -191,6 +192,7 @@ export class CoreHost extends EventEmitter {
   readonly #providers: ProviderCommands;
   readonly #skills: SkillCommands;
   readonly #computerUse: ComputerUseCommands;
+  readonly #runtimeActivity: RuntimeActivityCommands;
   readonly #history: SessionHistory;
   readonly #regenerate: (options: unknown) => Promise<RegenerateResult>;
   readonly #subagents: SubagentRuns;
@@ -363,6 +365,7 @@ export class CoreHost extends EventEmitter {
     this.#providers = createProviderCommands({ commands });
     this.#skills = createSkillCommands({ commands, ...(options.extensionIconRef ? { iconRef: options.extensionIconRef } : {}) });
     this.#computerUse = createComputerUseCommands({ commands, coreGeneration: () => link.lifecycleVersion });
+    this.#runtimeActivity = createRuntimeActivityCommands({ commands });
     const history = createSessionHistory({ link, commands, sentContext: this.#sentContext, ensureStarted });
     this.#history = history;
     this.#regenerate = createRegenerate({
@@ -840,6 +843,15 @@ export class CoreHost extends EventEmitter {
   getComputerUseStatus(options: unknown = {}): Promise<unknown> { return this.#computerUse.getComputerUseStatus(options); }
   stopComputerUse(options: unknown): Promise<unknown> { return this.#computerUse.stopComputerUse(options); }
   stopComputerUseForRun(options: unknown): Promise<unknown> { return this.#computerUse.stopComputerUseForRun(options); }
+
+  // ---- runtimes and local activity -------------------------------------------------------------------------------
+  getRuntimeStatus(options: unknown = {}): Promise<unknown> { return this.#runtimeActivity.getRuntimeStatus(options); }
+  listRuntimes(options: unknown = {}): Promise<unknown> { return this.#runtimeActivity.listRuntimes(options); }
+  provisionRuntime(options: unknown): Promise<unknown> { return this.#runtimeActivity.provisionRuntime(options); }
+  uninstallRuntime(options: unknown): Promise<unknown> { return this.#runtimeActivity.uninstallRuntime(options); }
+  getLocalActivityDashboard(options: unknown = {}): Promise<unknown> { return this.#runtimeActivity.getLocalActivityDashboard(options); }
+  getLocalActivityHeatmap(options: unknown = {}): Promise<unknown> { return this.#runtimeActivity.getLocalActivityHeatmap(options); }
+  getLocalActivityLogs(options: unknown = {}): Promise<unknown> { return this.#runtimeActivity.getLocalActivityLogs(options); }
 
 
   // ---- subagent runs ---------------------------------------------------------------------------------------------

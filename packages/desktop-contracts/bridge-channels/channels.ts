@@ -200,6 +200,24 @@ export const WORK_ARTIFACT_CALL_CHANNELS = Object.freeze({
   readArtifactContent: 'korvane:work:read-artifact-content',
 } as const);
 
+/** The attachment cards of earlier messages: open with the system, or a bounded image preview. */
+export const WORK_HISTORY_ATTACHMENT_CALL_CHANNELS = Object.freeze({
+  openHistoryAttachment: 'korvane:work:open-history-attachment',
+  previewHistoryAttachment: 'korvane:work:preview-history-attachment',
+} as const);
+
+/** The settings page's runtime and local activity calls of the workbench, answered in the work envelope. */
+export const WORK_RUNTIME_CALL_CHANNELS = Object.freeze({
+  getRuntimeStatus: 'korvane:work:get-runtime-status',
+  listRuntimes: 'korvane:work:list-runtimes',
+  provisionRuntime: 'korvane:work:provision-runtime',
+  uninstallRuntime: 'korvane:work:uninstall-runtime',
+  revealRuntime: 'korvane:work:reveal-runtime',
+  getActivityDashboard: 'korvane:work:get-activity-dashboard',
+  getActivityHeatmap: 'korvane:work:get-activity-heatmap',
+  getActivityLogs: 'korvane:work:get-activity-logs',
+} as const);
+
 /** The skills bridge's calls, by member. */
 export const SKILL_CALL_CHANNELS = Object.freeze({
   list: 'korvane:skills:list',

@@ -277,7 +277,7 @@ export function createMemoryUpdates(engine: MemoryEngine, onQuitForUpdate: () =>
 }
 
 export interface MemoryShellOs extends ShellOsPort {
-  readonly opened: readonly { readonly kind: 'external' | 'path' | 'reveal'; readonly target: string }[];
+  readonly opened: readonly { readonly kind: 'external' | 'path' | 'reveal' | 'open-with'; readonly target: string }[];
   setMediaAccess(mediaType: 'microphone' | 'camera' | 'screen', status: MediaAccessStatus): void;
   setAccessibilityTrusted(trusted: boolean): void;
   readonly accessibilityPrompts: number;
@@ -295,7 +295,7 @@ function iconSide(size: 'small' | 'normal' | 'large' | undefined): number {
 }
 
 export function createMemoryShellOs(engine: MemoryEngine, images: ImagesPort): MemoryShellOs {
-  const opened: { kind: 'external' | 'path' | 'reveal'; target: string }[] = [];
+  const opened: { kind: 'external' | 'path' | 'reveal' | 'open-with'; target: string }[] = [];
   const media = new Map<string, MediaAccessStatus>([['microphone', 'not-determined'], ['camera', 'not-determined'], ['screen', 'not-determined']]);
   let trusted = false;
   let prompts = 0;
@@ -315,6 +315,7 @@ export function createMemoryShellOs(engine: MemoryEngine, images: ImagesPort): M
       return '';
     },
     showItemInFolder(path: string): void { requireText(path, 4096); opened.push({ kind: 'reveal', target: path }); },
+    async openWith(path: string): Promise<void> { requireText(path, 4096); opened.push({ kind: 'open-with', target: path }); },
     readShortcutLink(path: string): ShortcutLink {
       requirePlatform(engine.identity, 'win32');
       const link = links[requireText(path, 4096)];

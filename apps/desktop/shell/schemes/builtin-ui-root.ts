@@ -5,9 +5,13 @@ import { fileURLToPath } from 'node:url';
 
 export const BUILTIN_UI_ROOT = fileURLToPath(new URL('./builtin-ui/', import.meta.url));
 
-/** The placeholder's own files only: no inline code, no plug-ins, no framing by another page. */
+/**
+ * The placeholder's own files only: no inline code, no plug-ins, no framing by another page. The workbench frames
+ * artifact previews, which run in their own origin.
+ */
 export const BUILTIN_UI_CSP = [
   "default-src 'self'",
+  "frame-src 'self' korvane-artifact:",
   "script-src 'self'",
   "style-src 'self'",
   "img-src 'self' data:",

@@ -1,0 +1,86 @@
+// The workbench acts on what a run produced, in a real browser against the local engine: it lists the run's
+// artifacts, gets the HTML one's preview address in the artifact preview origin, whose frame the guard lets through
+// while a frame aimed at any other preview is refused before anything loads, and opens the attachment card of an
+// earlier message with the system.
+import assert from 'node:assert/strict';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { ARTIFACT_CALL_CHANNELS as ARTIFACTS, WORK_HISTORY_ATTACHMENT_CALL_CHANNELS as HISTORY, WORK_SESSION_CALL_CHANNELS as SESSION } from '@korvane/desktop-contracts';
+import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
+import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
+import { closeSharedBrowser, hostsStoppedAfterEach, startEngineE2eHost } from './chromium-host.ts';
+
+const OWNER = `account:${'f'.repeat(64)}`;
+const CREDENTIAL = Object.freeze({ luKey: 'lk-f', subjectId: 'sub-f', credentialId: 'cred-f' });
+const engineHost = createEngineHostFixture('korvane-e2e-artifacts-');
+const hosts = hostsStoppedAfterEach();
+after(closeSharedBrowser);
+
+const PROBE = `;(() => {
+  korvanePageWorld.exposeInMainWorld('workProbe', Object.freeze({ call: (channel, payload) => korvanePageWorld.invoke(channel, payload) }));
+})();`;
+const call = (channel: string, payload: unknown) => `workProbe.call(${JSON.stringify(channel)}, ${JSON.stringify(payload)}).then((answer) => JSON.stringify(answer))`;
+
+describe('artifact previews and history attachments in Chromium', () => {
+  it('lists and previews a run\'s HTML artifact in its own origin, refuses leaving it, and opens an earlier attachment card', { timeout: 90_000 }, async () => {
+    const engine = await engineHost();
+    const core = engine.host;
+    const e2e = await startEngineE2eHost(core, {
+      factories: { agentThreadHost: () => Object.freeze({ captureWorkSessionOrigin: () => undefined, captureDirectStartSource: async () => Object.freeze({}) }) as never },
+      bridgeScript: `${await buildDesktopBridgeBundle()}\n${PROBE}`,
+    });
+    hosts.push(e2e);
+    assert.deepEqual(await core.hydrateAccountExecutionContext({ credential: CREDENTIAL, identity: null, scopeTicket: core.setPluginAccountScope(OWNER) }), { available: true, state: 'ready' });
+    const { window } = e2e.windowOf('workbench');
+    const run = async (script: string): Promise<{ ok: boolean; data?: unknown; code?: string }> => JSON.parse(await window.page.executeJavaScript(script) as string) as { ok: boolean };
+
+    const created = await run(call(SESSION.createSession, { title: 'Artifacts', workDir: null }));
+    assert.equal(created.ok, true, JSON.stringify(created));
+    const session = created.data as { sessionId?: string; id?: string };
+    const sessionId = session.sessionId ?? session.id!;
+    const photo = join(engine.base, 'photo.png');
+    await writeFile(photo, Buffer.from('89504e470d0a1a0a0000000d49484452000000040000000400000000', 'hex'));
+    await core.startRun({ sessionId, content: `Describe ${photo}`, mode: 'execute', attachments: [{ path: photo, name: 'photo.png', kind: 'image', size: 28 }], modelSelection: null, idempotencyKey: 'e2e-artifacts-0001' });
+    const runDir = join(engine.userDirectory, 'runs', sessionId, 'run-html');
+    await mkdir(runDir, { recursive: true });
+    await writeFile(join(runDir, 'report.html'), '<!doctype html><title>Report</title><h1>Report</h1>');
+    const attempts: { url: string; refused: boolean }[] = [];
+    const committed: string[] = [];
+    window.page.on('will-frame-navigate', (event) => attempts.push({ url: event.url, refused: event.defaultPrevented }));
+    window.page.on('did-frame-navigate', (event) => { if (!event.isMainFrame) committed.push(event.url); });
+
+    const listed = await run(call(ARTIFACTS.list, { sessionId }));
+    assert.equal(listed.ok, true, JSON.stringify(listed));
+    const artifact = (listed.data as { artifactRef: string; name: string }[]).find((row) => row.name === 'report.html')!;
+    const preview = await run(call(ARTIFACTS.createPreviewSession, { artifactRef: artifact.artifactRef }));
+    assert.equal(preview.ok, true, JSON.stringify(preview));
+    const { previewUrl } = preview.data as { previewUrl: string };
+    assert.match(previewUrl, /^korvane-artifact:\/\/[a-z0-9-]+\/report\.html$/);
+    assert.equal(JSON.stringify([listed, preview]).includes(engine.userDirectory), false);
+
+    // the preview's own address is let through the frame guard; another preview id, even well formed, is refused
+    const frameTo = (url: string) => window.page.executeJavaScript(`(() => {
+      const frame = document.createElement('iframe');
+      frame.src = ${JSON.stringify(url)};
+      document.body.appendChild(frame);
+      return true;
+    })()`);
+    const foreign = previewUrl.replace(/^korvane-artifact:\/\/[^/]+/, 'korvane-artifact://foreign-preview-0001');
+    await frameTo(previewUrl);
+    await frameTo(foreign);
+    await e2e.until(() => attempts.length >= 2, 'both frames asked to navigate');
+    assert.deepEqual(attempts.map((attempt) => [attempt.url, attempt.refused]), [[previewUrl, false], [foreign, true]]);
+    assert.equal(committed.includes(foreign), false, 'the refused navigation never loaded');
+
+    const messages = await run(call(SESSION.getMessagePage, { sessionId }));
+    assert.equal(messages.ok, true, JSON.stringify(messages));
+    const text = JSON.stringify(messages.data);
+    assert.equal(text.includes(photo), false, 'no path of the attachment reaches the page');
+    const attachmentRef = /history-attachment:[A-Za-z0-9_-]{24}/.exec(text)?.[0];
+    assert.ok(attachmentRef, text);
+    const opened = await run(call(HISTORY.openHistoryAttachment, { sessionId, attachmentRef }));
+    assert.deepEqual(opened, { ok: true, data: { status: 'opened' } });
+    assert.deepEqual(e2e.chromium.driver.models.shellOs.opened.filter((entry) => entry.kind === 'path').map((entry) => entry.target), [photo]);
+  });
+});
