@@ -12,7 +12,7 @@ import { capabilityRow } from '../dispatcher/capability-module.ts';
 import type { HardwareDiagnosticEvent } from '../hardware/hardware-observers.ts';
 import { notifyHardwareFirmwareProgress } from '../hardware/hardware-ipc.ts';
 import { hardwareFirmwareModule, type FirmwareProgress, type FirmwareUpdateOperations, type HardwareFirmwareDeps } from './hardware-firmware.ts';
-import { RUNNING_OPERATION_LIMIT } from './hardware-page-operations.ts';
+import { RUNNING_OPERATION_LIMIT, serviceOperationId } from './hardware-page-operations.ts';
 import { createDispatcherFixture, until } from './test-support/dispatcher-fixture.ts';
 
 const deviceId = `hardware-${'0123abcd-'.repeat(4)}`;
@@ -94,17 +94,15 @@ describe('firmware capability', () => {
     ]);
   });
 
-  it('gives another page, or the same page after a reload, other service operations', async () => {
+  it('gives another page, another document or another account other service operations', async () => {
     const { fixture, pending } = firmwareFixture();
-    const first = fixture.open('workbench');
-    const second = fixture.open('workbench');
-    void first.call('hardware.firmware', 'check', { operationId: 'check-0001', ...address });
-    void second.call('hardware.firmware', 'check', { operationId: 'check-0001', ...address });
+    void fixture.open('workbench').call('hardware.firmware', 'check', { operationId: 'check-0001', ...address });
+    void fixture.open('workbench').call('hardware.firmware', 'check', { operationId: 'check-0001', ...address });
     await until(() => pending.length === 2);
-    first.reload();
-    void first.call('hardware.firmware', 'check', { operationId: 'check-0001', ...address });
-    await until(() => pending.length === 3);
-    assert.equal(new Set(pending.map((entry) => entry.input.operationId)).size, 3);
+    assert.notEqual(pending[0]!.input.operationId, pending[1]!.input.operationId);
+    const owner = { webContentsId: 7, documentGeneration: 1, accountGeneration: 3 };
+    const ids = [owner, { ...owner, documentGeneration: 2 }, { ...owner, accountGeneration: 4 }].map((each) => serviceOperationId(each, 'check', 'check-0001'));
+    assert.equal(new Set([...ids, serviceOperationId(owner, 'install', 'check-0001')]).size, 4);
   });
 
   it('keeps only this install\'s own well-formed progress and sends it to its page under the page\'s id', async () => {
