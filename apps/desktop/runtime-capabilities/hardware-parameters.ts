@@ -72,7 +72,14 @@ function familyActions(deps: HardwareSettingWriteDeps, family: SettingFamily, av
     const owner = readPageOwner(context, deps.accountRuntime);
     const id = serviceOperationId(owner, family.setAction, input.operationId);
     const snapshot = await reportedOperation(deps, family.phase, context, async () => {
-      const written = await inventory[family.set]({ ...input, operationId: id });
+      let written: unknown;
+      try {
+        written = await inventory[family.set]({ ...input, operationId: id });
+      } catch (error) {
+        // a page that went away meanwhile learns that, not the fate of a write it no longer shows
+        assertOwnerCurrent(context, deps.accountRuntime, owner);
+        throw error;
+      }
       assertOwnerCurrent(context, deps.accountRuntime, owner);
       return written;
     }, (code) => code.endsWith('_CANCELLED'));
