@@ -119,9 +119,12 @@ describe('key mapping capability', () => {
   it('cuts a long cancel answer to 128 characters, and is unavailable without the inventory\'s cancel', async () => {
     const inventory = { setKeyMapping: async () => ({}), cancelKeyMapping: () => ({ operationId: 'k'.repeat(200), status: 'not-active' }) } as unknown as Partial<SettingWriters>;
     const served = capabilityRow(hardwareKeyMappingsModule, { hardwareInventoryService: inventory, accountRuntime: { getSnapshot: () => ({ generation: 1 }) } }).createAdapter();
-    const projected = hardwareKeyMappingsModule.contract.versions[0].actions.cancel.projectOutput({ operationId: 'k'.repeat(200), status: 'not-active' }, { operationId: 'key-000004' });
-    assert.equal(projected.operationId.length, 128);
-    assert.equal(served.getAvailability?.() && (served.getAvailability() as { available: boolean }).available, true);
+    const fixture = createDispatcherFixture(({ accountRuntime }) => [capabilityRow(hardwareKeyMappingsModule, { hardwareInventoryService: inventory, accountRuntime })]);
+    // the adapter answers the page's own id; the contract cuts whatever id an answer carries
+    assert.deepEqual(await fixture.open('workbench').call('hardware.key-mappings', 'cancel', { operationId: 'key-000004' }), { ok: true, data: { operationId: 'key-000004', status: 'not-active' } });
+    const projectCancel = hardwareKeyMappingsModule.contract.versions[0].actions.cancel.projectOutput as (result: unknown) => { operationId: string };
+    assert.equal(projectCancel({ operationId: 'k'.repeat(200), status: 'not-active' }).operationId, 'k'.repeat(128));
+    assert.deepEqual(served.getAvailability?.(), { available: true, reason: null });
     const without = createDispatcherFixture(() => [capabilityRow(hardwareKeyMappingsModule, { hardwareInventoryService: { setKeyMapping: async () => ({}) }, accountRuntime: null })]);
     assert.deepEqual(await without.open('workbench').call('hardware.key-mappings', 'cancel', { operationId: 'key-000005' }), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
   });
