@@ -6,7 +6,7 @@ import { capabilityRow } from '../dispatcher/capability-module.ts';
 import { createSkillLaunchService, type SkillLaunchCore } from '../work/skill-launch-service.ts';
 import { currentOwnerIdentity } from '../work/work-scope-owner.ts';
 import { hardwareSkillLaunchModule } from './hardware-skill-launch.ts';
-import { createDispatcherFixture, until } from './test-support/dispatcher-fixture.ts';
+import { createDispatcherFixture, until, type FixtureAccountRuntime } from './test-support/dispatcher-fixture.ts';
 
 const PENDING_WAIT_MS = 1000;
 
@@ -28,7 +28,7 @@ function launchFixture() {
       return { response: Promise.resolve({ ok: true }), confirmation: new Promise(() => undefined), coreGeneration: 1, getDeliveryState: () => 'accepted' } as unknown as TrackedDelivery;
     },
   };
-  let accountRuntime: { getSnapshot(): { generation: number } } | null = null;
+  let accountRuntime: FixtureAccountRuntime | null = null;
   const service = createSkillLaunchService({
     coreHost: core as unknown as SkillLaunchCore,
     getScope: () => currentOwnerIdentity({ coreHost: core, accountRuntime }),
@@ -42,7 +42,7 @@ function launchFixture() {
 }
 
 type Launch = { launchId: string; action: string; state: string; code: string; skill?: { skillId: string } };
-const dataOf = <T>(answer: { ok: boolean }): T => (answer as { data: T }).data;
+const dataOf = <T>(answer: unknown): T => (answer as { data: T }).data;
 
 describe('skill launch capability', () => {
   it('makes a navigation launch ready without starting the engine', async () => {
