@@ -366,3 +366,56 @@ export {
   type CoordinatorSnapshot,
   type HardwareActionAdapter,
 } from './coordinator/coordinator.ts';
+
+// the AI status light: settings, status engine, device table, diagnostics, delivery retries and its LED writes
+export {
+  AI_STATUS_LIGHT_PREVIEW_STATES,
+  AI_STATUS_LIGHT_SOURCES,
+  DEFAULT_AI_STATUS_LIGHT_ENABLED_SOURCES,
+  DEFAULT_AI_STATUS_LIGHT_SETTINGS,
+  isAiStatusLightSource,
+  isAiStatusLightSourceEnabled,
+  normalizeAiStatusLightEnabledSources,
+  normalizeAiStatusLightSettings,
+  type AiStatusLightEnabledSources,
+  type AiStatusLightPreviewState,
+  type AiStatusLightSettings,
+  type AiStatusLightSource,
+} from './status-light/ai-status-light-settings.ts';
+export {
+  AI_RUNTIME_STATUS,
+  CLEAR_TOMBSTONE_TTL_MS,
+  STATUS_PRIORITY,
+  STATUS_TTL_MS,
+  createStatusEvent,
+  isAiRuntimeStatus,
+  reduceStatusRegistry,
+  selectDisplayedStatus,
+  statusKey,
+  sweepExpiredStatuses,
+  type AiDisplayStatus,
+  type AiRuntimeStatus,
+  type AiStatusEvent,
+  type AiStatusRegistry,
+} from './status-light/ai-status-engine.ts';
+export {
+  AI_STATUS_LIGHT_DEVICE_TYPE_KEYS,
+  AI_STATUS_LIGHT_LED_COLOR_BY_DEVICE_TYPE_KEY,
+  AI_STATUS_LIGHT_MODEL_BY_DEVICE_TYPE_KEY,
+  DEFAULT_AI_STATUS_LIGHT_HID_TYPES,
+  isAiStatusLightDeviceType,
+  resolveAiStatusLightDeviceKey,
+  resolveAiStatusLightLedColor,
+  type AiStatusLightDeviceKey,
+  type AiStatusLightHidTypes,
+} from './status-light/ai-status-light-devices.ts';
+export { DiagnosticDeduper, buildAiStatusLightDiagnostic, createTaskIdDigest, type AiStatusLightDiagnostic } from './status-light/ai-status-light-diagnostics.ts';
+export {
+  DEFAULT_DELIVERY_ATTEMPTS,
+  DEFAULT_DELIVERY_RETRY_DELAY_MS,
+  EffectDeliveryCoordinator,
+  type DeliverRequest,
+  type DeliveryOutcome,
+  type EffectDeliveryOptions,
+} from './status-light/effect-delivery-coordinator.ts';
+export { AI_STATUS_LIGHT_BREATHING_MODE, AI_STATUS_LIGHT_OFF_MODE, createHidStatusLightWriter, type HidStatusLightWriter } from './writers/status-light-writer.ts';

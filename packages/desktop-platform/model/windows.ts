@@ -270,7 +270,7 @@ export class WindowModel<P extends WindowModelPage = WindowModelPage> {
   isAlwaysOnTop(): boolean { this.#alive(); return this.#alwaysOnTop; }
   get level(): WindowLevel { return this.#level; }
 
-  setVisibleOnAllWorkspaces(visible: boolean, options?: { readonly visibleOnFullScreen?: boolean }): void {
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { readonly visibleOnFullScreen?: boolean; readonly skipTransformProcessType?: boolean }): void {
     this.#alive();
     this.#allWorkspaces = visible === true;
     this.#visibleOnFullScreen = this.#allWorkspaces && options?.visibleOnFullScreen === true;
