@@ -96,13 +96,14 @@ describe('firmware capability', () => {
 
   it('gives another page, another document or another account other service operations', async () => {
     const { fixture, pending } = firmwareFixture();
-    void fixture.open('workbench').call('hardware.firmware', 'check', { operationId: 'check-0001', ...address });
-    void fixture.open('workbench').call('hardware.firmware', 'check', { operationId: 'check-0001', ...address });
+    const calls = [1, 2].map(() => fixture.open('workbench').call('hardware.firmware', 'check', { operationId: 'check-0001', ...address }));
     await until(() => pending.length === 2);
     assert.notEqual(pending[0]!.input.operationId, pending[1]!.input.operationId);
     const owner = { webContentsId: 7, documentGeneration: 1, accountGeneration: 3 };
     const ids = [owner, { ...owner, documentGeneration: 2 }, { ...owner, accountGeneration: 4 }].map((each) => serviceOperationId(each, 'check', 'check-0001'));
     assert.equal(new Set([...ids, serviceOperationId(owner, 'install', 'check-0001')]).size, 4);
+    for (const entry of pending.splice(0)) entry.finish(checkAnswer('x'));
+    await Promise.all(calls);
   });
 
   it('keeps only this install\'s own well-formed progress and sends it to its page under the page\'s id', async () => {

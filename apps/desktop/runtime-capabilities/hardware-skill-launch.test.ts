@@ -81,7 +81,7 @@ describe('skill launch capability', () => {
     service.cancel({ launchId: queued.launchId }, { pageId: 0, documentGeneration: 0, accountGeneration: 3, credentialsGeneration: 1, coreGeneration: 1, accountKey: '', isDocumentCurrent: () => true });
     const idle = page.call('hardware.skill-launch', 'getPending');
     let settled = false;
-    void idle.then(() => { settled = true; });
+    void idle.then(() => { settled = true; }, () => undefined);
     await clock.advanceAsync(PENDING_WAIT_MS - 1);
     assert.equal(settled, false);
     await clock.advanceAsync(1);
