@@ -29,6 +29,7 @@ import { hardwareInventoryModule, hidAccessModule, keyEventMonitorModule, keyRou
 import { selectionKeysModule } from '../hardware/selection-keys-service.ts';
 import { clientDiagnosticsModule, diagnosticsPrivacyGateModule, lastOpRecorderModule, processDiagnosticsModule, windowsIdentityModule } from '../diagnostics/diagnostics-service.ts';
 import { hardwareEventsModule, hardwareExclusiveModule, hardwareFirmwareModule, hardwareIpcModule, hardwarePresenceModule } from '../hardware/hardware-device-services.ts';
+import { hardwareTr19ServiceModule } from '../hardware/tr19-keyboard-service.ts';
 import { aiStatusLightModule } from '../hardware/ai-status-light/ai-status-light-module.ts';
 import { hardwareOpenTargetBrokerModule, hardwareSelfKeyExecutorsModule, hardwareSelfKeySettingsModule } from '../hardware/self-key-services.ts';
 import { knowledgeHostModule } from '../knowledge/knowledge-service.ts';
@@ -100,6 +101,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   hardwareFirmwareModule,
   hardwareEventsModule,
   hardwareIpcModule,
+  hardwareTr19ServiceModule,
   desktopSettingsModule,
   softwareNameModule,
   osPermissionsModule,
