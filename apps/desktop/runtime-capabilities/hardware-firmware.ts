@@ -5,14 +5,14 @@
 // host's hardware diagnostics.
 import { codeOf } from '@korvane/contracts';
 import {
-  hardwareFirmwareCapability, type CapabilityAvailability, type DeviceAddress, type FactoryResetInput, type FirmwareInstallInput,
+  hardwareFirmwareCapability, type DeviceAddress, type FactoryResetInput, type FirmwareInstallInput,
   type OperationOnlyInput, type PageCancelResult, type PageFactoryReset, type PageFirmwareCheck, type PageFirmwareInstall,
 } from '@korvane/desktop-contracts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
 import { RUNTIME_INVALID_RESPONSE, runtimeError } from '../dispatcher/runtime-result.ts';
 import type { HardwareDiagnosticPhase } from '../hardware/hardware-observers.ts';
 import { FIRMWARE_PROGRESS_STATES, sanitizeFactoryResetResult, sanitizeFirmwareCheckResult, sanitizeFirmwareInstallResult } from '../hardware/hardware-ipc.ts';
-import { AVAILABLE, UNAVAILABLE, actionOperationScope, hasOperations, refuseUnavailable } from './capability-conventions.ts';
+import { actionOperationScope, hasOperations, presenceGatedMembers, refuseUnavailable } from './capability-conventions.ts';
 import {
   assertOwnerCurrent, createRunningTable, readPageOwner, reportedOperation, serviceOperationId, type AccountGenerationReader, type DiagnosticReporting,
   type RunHardwareExclusive, type RunningRecord,
@@ -85,7 +85,6 @@ export function createHardwareFirmwareAdapter(deps: HardwareFirmwareDeps) {
   const service = deps.hardwareFirmwareService;
   const run: RunHardwareExclusive = typeof deps.runHardwareExclusive === 'function' ? deps.runHardwareExclusive : (operation) => operation();
   const available = isHardwareFirmwareAvailable(service);
-  const getAvailability = (): CapabilityAvailability => (available ? AVAILABLE : UNAVAILABLE);
   const running = createRunningTable<FirmwareRecord>();
 
   async function start<T>(family: Family, input: DeviceAddress & Partial<FirmwareInstallInput & FactoryResetInput>, context: CapabilityCallContext): Promise<T> {
@@ -156,12 +155,7 @@ export function createHardwareFirmwareAdapter(deps: HardwareFirmwareDeps) {
   }
 
   return Object.freeze({
-    contractVersions: Object.freeze([1]),
-    independentOfCore: true,
-    getAvailability,
-    prepareWrite: (): void => {
-      if (!available) refuseUnavailable();
-    },
+    ...presenceGatedMembers(available),
     // a check, an install and a reset may carry the same page id: each keeps its own slot
     operationScope: actionOperationScope,
     /** The latest accepted progress of a running install of this page, for tests and diagnostics. */

@@ -125,7 +125,7 @@ describe('key mapping capability', () => {
     const projectCancel = hardwareKeyMappingsModule.contract.versions[0].actions.cancel.projectOutput as (result: unknown) => { operationId: string };
     assert.equal(projectCancel({ operationId: 'k'.repeat(200), status: 'not-active' }).operationId, 'k'.repeat(128));
     assert.deepEqual(served.getAvailability?.(), { available: true, reason: null });
-    const without = createDispatcherFixture(() => [capabilityRow(hardwareKeyMappingsModule, { hardwareInventoryService: { setKeyMapping: async () => ({}) }, accountRuntime: null })]);
+    const without = createDispatcherFixture(() => [capabilityRow(hardwareKeyMappingsModule, { hardwareInventoryService: { setKeyMapping: async () => ({}) } as unknown as Partial<SettingWriters>, accountRuntime: null })]);
     assert.deepEqual(await without.open('workbench').call('hardware.key-mappings', 'cancel', { operationId: 'key-000005' }), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
   });
 });

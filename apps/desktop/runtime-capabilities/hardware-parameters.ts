@@ -6,24 +6,17 @@ import {
   hardwareKeyMappingsCapability, hardwareParametersCapability, type CapabilityAvailability, type DeviceAddress, type HardwareDeviceSnapshotEvent,
   type OperationOnlyInput, type PageCancelResult,
 } from '@korvane/desktop-contracts';
+import type { HardwareInventoryService } from '@korvane/hardware';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
 import { RUNTIME_INVALID_RESPONSE, runtimeError } from '../dispatcher/runtime-result.ts';
 import type { HardwareDiagnosticPhase } from '../hardware/hardware-observers.ts';
 import { sanitizeHardwareSnapshot } from '../hardware/hardware-ipc.ts';
-import { AVAILABLE, UNAVAILABLE, actionOperationScope, assertCurrent, hasOperations, refuseUnavailable } from './capability-conventions.ts';
+import { AVAILABLE, UNAVAILABLE, actionOperationScope, assertCurrent, hasOperations, presenceGatedMembers, refuseUnavailable } from './capability-conventions.ts';
 import { assertOwnerCurrent, readPageOwner, reportedOperation, serviceOperationId, type AccountGenerationReader, type DiagnosticReporting } from './hardware-page-operations.ts';
 
 /** What the adapters read of the device inventory: its setting writers and their cancels. */
-export interface SettingWriters {
-  setDpi(input: unknown): Promise<unknown>;
-  setReportRate(input: unknown): Promise<unknown>;
-  setLight(input: unknown): Promise<unknown>;
-  setKeyMapping(input: unknown): Promise<unknown>;
-  cancelDpi(operationId: unknown): unknown;
-  cancelReportRate(operationId: unknown): unknown;
-  cancelLight(operationId: unknown): unknown;
-  cancelKeyMapping(operationId: unknown): unknown;
-}
+export type SettingWriters = Pick<HardwareInventoryService,
+  'setDpi' | 'setReportRate' | 'setLight' | 'setKeyMapping' | 'cancelDpi' | 'cancelReportRate' | 'cancelLight' | 'cancelKeyMapping'>;
 
 interface SettingFamily {
   readonly setAction: string;
@@ -100,12 +93,7 @@ function familyActions(deps: HardwareSettingWriteDeps, family: SettingFamily, av
 
 function settingAdapter<A extends object>(available: boolean, actions: A) {
   return Object.freeze({
-    contractVersions: Object.freeze([1]),
-    independentOfCore: true,
-    getAvailability: (): CapabilityAvailability => (available ? AVAILABLE : UNAVAILABLE),
-    prepareWrite: (): void => {
-      if (!available) refuseUnavailable();
-    },
+    ...presenceGatedMembers(available),
     // the same page id may name a resolution and a light write at once: each keeps its slot
     operationScope: actionOperationScope,
     actions: Object.freeze(actions),

@@ -4,13 +4,13 @@
 // hands the service the page's scope owner, which stays current only while the page, its document,
 // its account and the engine's generations are those it was built with.
 import {
-  hardwareSkillLaunchCapability, type CapabilityAvailability, type SkillLaunchPending, type SkillLaunchPrepareInput, type SkillLaunchRecord, type SkillLaunchRef,
+  hardwareSkillLaunchCapability, type SkillLaunchPending, type SkillLaunchPrepareInput, type SkillLaunchRecord, type SkillLaunchRef,
 } from '@korvane/desktop-contracts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
 import { RUNTIME_IDENTITY_CHANGED, runtimeError } from '../dispatcher/runtime-result.ts';
 import type { WindowRegistry } from '../ipc/window-context.ts';
 import { createScopeOwner, sameScopeOwner, type ScopeOwnerServices, type WorkScopeOwner } from '../work/work-scope-owner.ts';
-import { AVAILABLE, UNAVAILABLE, hasOperations, holds, refuseUnavailable } from './capability-conventions.ts';
+import { hasOperations, holds, presenceGatedMembers, refuseUnavailable } from './capability-conventions.ts';
 import { registryEntryOf } from './work-adapter-support.ts';
 
 const NAVIGATION_ACTIONS: ReadonlySet<string> = new Set(['browser', 'templates']);
@@ -39,7 +39,6 @@ export function isSkillLaunchAvailable(service: Partial<SkillLaunchOperations> |
 export function createHardwareSkillLaunchAdapter(deps: HardwareSkillLaunchDeps) {
   const service = deps.skillLaunchService;
   const available = isSkillLaunchAvailable(service);
-  const getAvailability = (): CapabilityAvailability => (available ? AVAILABLE : UNAVAILABLE);
   const services: ScopeOwnerServices = { registry: deps.registry, coreHost: deps.coreHost, accountRuntime: deps.accountRuntime };
 
   /** The calling page's owner, current only while the dispatcher, the owner and a fresh owner agree. */
@@ -56,12 +55,7 @@ export function createHardwareSkillLaunchAdapter(deps: HardwareSkillLaunchDeps) 
 
   const launches = service as SkillLaunchOperations;
   return Object.freeze({
-    contractVersions: Object.freeze([1]),
-    independentOfCore: true,
-    getAvailability,
-    prepareWrite: (): void => {
-      if (!available) refuseUnavailable();
-    },
+    ...presenceGatedMembers(available),
     actions: Object.freeze({
       getPending: async (input: Readonly<Record<string, never>>, context: CapabilityCallContext): Promise<SkillLaunchPending> => {
         const owner = ownerOf(context);

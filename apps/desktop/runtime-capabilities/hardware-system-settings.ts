@@ -3,7 +3,7 @@
 import { hardwareSystemSettingsCapability, type CapabilityAvailability, type SystemSettingsAnswer } from '@korvane/desktop-contracts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
 import { runtimeError } from '../dispatcher/runtime-result.ts';
-import { AVAILABLE, UNAVAILABLE, assertCurrent, refuseUnavailable } from './capability-conventions.ts';
+import { AVAILABLE, UNAVAILABLE, assertCurrent, presenceGatedMembers } from './capability-conventions.ts';
 
 export const HARDWARE_SYSTEM_SETTINGS_UNAVAILABLE = 'HARDWARE_SYSTEM_SETTINGS_UNAVAILABLE';
 
@@ -28,12 +28,7 @@ export function createHardwareSystemSettingsAdapter({ openHardwareSystemSettings
     return Object.freeze({ status: answer?.status }) as SystemSettingsAnswer;
   };
   return Object.freeze({
-    contractVersions: Object.freeze([1]),
-    independentOfCore: true,
-    getAvailability,
-    prepareWrite: (): void => {
-      if (!available) refuseUnavailable();
-    },
+    ...presenceGatedMembers(available),
     actions: Object.freeze({ openMouse: opener('mouse'), openKeyboard: opener('keyboard') }),
   });
 }

@@ -116,7 +116,7 @@ export function projectCancelResult(result: unknown): PageCancelResult {
 
 // a cancel is never stored: a repeat must reach the running operation again, and it must not share
 // the slot of the write it names
-const cancelAction = { kind: 'write' as const, roles: WORKBENCH, operationId: 'none' as const, validateInput: (payload: unknown): OperationOnlyInput => validateOperationOnlyInput(payload), projectOutput: projectCancelResult };
+export const cancelAction = { kind: 'write' as const, roles: WORKBENCH, operationId: 'none' as const, validateInput: (payload: unknown): OperationOnlyInput => validateOperationOnlyInput(payload), projectOutput: projectCancelResult };
 
 export const hardwareFirmwareCapability = defineCapability({
   capability: HARDWARE_FIRMWARE,

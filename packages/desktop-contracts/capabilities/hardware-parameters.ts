@@ -3,13 +3,13 @@
 // `hardware.system-settings` (the operating system's own mouse and keyboard settings). The bounds
 // here are the widest the device protocol carries; the device layer narrows them per mouse.
 import { isPlainObject } from '@korvane/contracts';
-import { projectHardwareDeviceSnapshotEvent, type HardwareDeviceSnapshotEvent } from '../projections/hardware-events.ts';
+import { projectDeviceSnapshot } from './hardware-devices.ts';
 import { defineCapability } from '../registry/define-capability.ts';
 import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
 import { assertExactKeys } from '../shared/exact-keys.ts';
 import { validateOperationOnlyInput, type OperationOnlyInput } from '../shared/operation-id.ts';
 import { isSafeInteger } from '../validation/primitives.ts';
-import { projectCancelResult, readDeviceAddress, type DeviceAddress, type PageCancelResult } from './hardware-firmware.ts';
+import { cancelAction, readDeviceAddress, type DeviceAddress, type PageCancelResult } from './hardware-firmware.ts';
 
 export const HARDWARE_PARAMETERS = 'hardware.parameters';
 export const HARDWARE_KEY_MAPPINGS = 'hardware.key-mappings';
@@ -53,14 +53,6 @@ function deviceWrite<T extends DeviceAddress>(keys: readonly string[], rules: Re
 
 const within = (min: number, max: number) => (value: unknown): boolean => isSafeInteger(value, min, max);
 const oneOf = (list: readonly unknown[]) => (value: unknown): boolean => list.includes(value);
-
-function projectDeviceSnapshot(result: unknown): HardwareDeviceSnapshotEvent {
-  const snapshot = projectHardwareDeviceSnapshotEvent(result, false);
-  if (snapshot === undefined) throw invalidResponse();
-  return snapshot;
-}
-
-const cancelAction = { kind: 'write' as const, roles: WORKBENCH, operationId: 'none' as const, validateInput: (payload: unknown): OperationOnlyInput => validateOperationOnlyInput(payload), projectOutput: projectCancelResult };
 
 export const hardwareParametersCapability = defineCapability({
   capability: HARDWARE_PARAMETERS,
