@@ -147,6 +147,24 @@ export {
   hardwareInternalInputEventsCapability, hardwareSnapshotEventsCapability, hardwareUserNoticesCapability, type InternalInputDescriptor,
 } from './capabilities/hardware-devices.ts';
 export {
+  HARDWARE_FIRMWARE, PAGE_FIRMWARE_VERSION_PATTERN, hardwareFirmwareCapability,
+  type DeviceAddress, type FactoryResetInput, type FirmwareInstallInput, type PageCancelResult, type PageFactoryReset, type PageFirmwareCheck, type PageFirmwareInstall,
+} from './capabilities/hardware-firmware.ts';
+export {
+  HARDWARE_KEY_MAPPINGS, HARDWARE_PARAMETERS, HARDWARE_SYSTEM_SETTINGS, KEY_MAPPING_ACTIONS, LIGHT_DELAY_TIMES, LIGHT_KEYS, MAX_PAGE_DPI, REPORT_RATES,
+  hardwareKeyMappingsCapability, hardwareParametersCapability, hardwareSystemSettingsCapability,
+  type DpiInput, type KeyMappingInput, type LightInput, type ReportRateInput, type SystemSettingsAnswer,
+} from './capabilities/hardware-parameters.ts';
+export {
+  HARDWARE_SKILL_LAUNCH, SKILL_LAUNCH_ACTIONS, SKILL_LAUNCH_STATES, hardwareSkillLaunchCapability, projectSkillLaunchRecord,
+  type SkillLaunchPending, type SkillLaunchPrepareInput, type SkillLaunchRecord, type SkillLaunchRef,
+} from './capabilities/hardware-skill-launch.ts';
+export {
+  DICTATION_OUTPUT_KEYS, DICTATION_REWRITE_LEVELS, SETTINGS_KORVANE_DICTATION_OUTPUT, SETTINGS_VOICE_TYPING, isValidDictationOutputSetting,
+  projectDictationOutputSettings, settingsKorvaneDictationOutputCapability, settingsVoiceTypingCapability, validateDictationOutputConfigure,
+  type LanguageSupportAnswer, type OnlineEngineAnswer, type OnlineEngineInput, type SettingsAnswer, type SettingsConfigureInput,
+} from './capabilities/settings-voice-typing.ts';
+export {
   ASSISTANTS_RUNTIME, ASSISTANTS_RUNTIME_ACTIONS, ASSISTANT_WINDOW_ROLES, MAX_CAPABILITY_ENTRIES, TEXT_START_ACTION_KEYS, assistantsCapabilitiesCapability,
   assistantsRuntimeCapability, assistantsStateEventsCapability, assistantsHardwareVoiceFeedbackEventsCapability, projectAssistantCapabilityMatrix, projectAssistantSnapshot,
   type AssistantCapabilityMatrix, type AssistantCapabilityMatrixEntry, type AssistantSnapshot, type AssistantWorkbenchSnapshot, type TextStartReservation,

@@ -21,7 +21,8 @@ export interface HardwareObservationDeps {
   now(): number;
 }
 
-async function observe<T>(
+/** Reports the operation's start and end under a fresh id; `failure` names a failed one's outcome. */
+export async function observeHardwareOperation<T>(
   deps: HardwareObservationDeps,
   phase: HardwareDiagnosticPhase,
   operation: () => Promise<T>,
@@ -49,12 +50,12 @@ async function observe<T>(
 }
 
 export function observeFirmwareOperation<T>(deps: HardwareObservationDeps, phase: 'check' | 'install', operation: () => Promise<T>, context: WindowContext): Promise<T> {
-  return observe(deps, phase, operation, context, (code) => ({
+  return observeHardwareOperation(deps, phase, operation, context, (code) => ({
     outcome: code === 'HARDWARE_FIRMWARE_OPERATION_CANCELLED' ? 'cancel' : 'fail',
     networkFailure: code === 'HARDWARE_FIRMWARE_CATALOG_FAILED',
   }));
 }
 
 export function observeSettingOperation<T>(deps: HardwareObservationDeps, phase: 'dpi' | 'report-rate' | 'key-mapping', operation: () => Promise<T>, context: WindowContext): Promise<T> {
-  return observe(deps, phase, operation, context, (code) => ({ outcome: code.endsWith('_CANCELLED') ? 'cancel' : 'fail' }));
+  return observeHardwareOperation(deps, phase, operation, context, (code) => ({ outcome: code.endsWith('_CANCELLED') ? 'cancel' : 'fail' }));
 }

@@ -1,6 +1,7 @@
 // The operating system's own mouse and keyboard settings, opened from the workbench. Only these two
 // fixed targets exist: no general command or address is ever opened from this call.
 import { isPlainObject } from '@korvane/contracts';
+import type { DesktopPlatform } from '@korvane/desktop-platform';
 
 const MAC_TARGETS: ReadonlyMap<string, string> = new Map([
   ['mouse', 'x-apple.systempreferences:com.apple.preference.mouse'],
@@ -30,4 +31,15 @@ export async function openHardwareSystemSettings(input: unknown, options: System
     return Object.freeze({ status: 'opened' as const });
   }
   return unavailable;
+}
+
+const COMMAND_TIMEOUT_MS = 10_000;
+
+/** The opener bound to this host's identity, shell and command runner. */
+export function systemSettingsOpenerOf(platform: Pick<DesktopPlatform, 'identity' | 'shellOs' | 'commands'>): (input: unknown) => Promise<{ readonly status: 'opened' | 'unavailable' }> {
+  return (input) => openHardwareSystemSettings(input, {
+    platform: platform.identity.platform,
+    shell: { openExternal: (url: string) => platform.shellOs.openExternal(url) },
+    spawn: (program, args) => platform.commands.run(program, args, { timeoutMs: COMMAND_TIMEOUT_MS, maxOutputBytes: 0, windowsHide: true }),
+  });
 }

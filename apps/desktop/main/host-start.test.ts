@@ -113,6 +113,15 @@ describe('host start-up', () => {
       { capability: 'hardware.connection-notices', available: true, reason: null, versions: [1] },
       { capability: 'hardware.user-notices', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
       { capability: 'hardware.internal-input-events', available: true, reason: null, versions: [1] },
+      { capability: 'hardware.firmware', available: true, reason: null, versions: [1] },
+      { capability: 'hardware.parameters', available: true, reason: null, versions: [1] },
+      { capability: 'hardware.key-mappings', available: true, reason: null, versions: [1] },
+      // answered "unavailable" by the opener itself under this identity
+      { capability: 'hardware.system-settings', available: true, reason: null, versions: [1] },
+      { capability: 'hardware.skill-launch', available: true, reason: null, versions: [1] },
+      // voice typing is built on Windows and macOS only
+      { capability: 'settings.voice-typing', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1, 3] },
+      { capability: 'settings.korvane-dictation-output', available: true, reason: null, versions: [1] },
       // the assistant runtime accepts only Windows and macOS hosts
       { capability: 'assistants.runtime', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1, 2, 3] },
       { capability: 'assistants.capabilities', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },

@@ -30,6 +30,21 @@ export function refuseUnavailable(): never {
   throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
 }
 
+/**
+ * The members of an engine-independent adapter of contract version 1 that is available exactly
+ * while its services are present: every write is refused before it takes a slot otherwise.
+ */
+export function presenceGatedMembers(available: boolean) {
+  return {
+    contractVersions: Object.freeze([1]),
+    independentOfCore: true,
+    getAvailability: (): CapabilityAvailability => (available ? AVAILABLE : UNAVAILABLE),
+    prepareWrite: (): void => {
+      if (!available) refuseUnavailable();
+    },
+  };
+}
+
 /** The service the adapter was given, or the refusal when there is none. */
 export function requireService<T>(service: T | null | undefined): T {
   if (service === null || service === undefined) refuseUnavailable();

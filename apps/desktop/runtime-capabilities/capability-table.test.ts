@@ -31,3 +31,23 @@ describe('capability table', () => {
     }
   });
 });
+
+describe('capability table: device and voice settings rows', () => {
+  it('opens no system settings under a Linux identity and leaves voice typing unavailable where no session was built', async () => {
+    const services = { get: () => undefined } as unknown as ServiceReader;
+    const ran: unknown[] = [];
+    const platform = {
+      identity: { platform: 'linux' }, clipboard: {}, clock: { monotonic: () => 0 },
+      shellOs: { openExternal: (url: string) => { ran.push(url); } },
+      commands: { run: async (program: string) => { ran.push(program); } },
+    } as unknown as Parameters<typeof createCapabilityTable>[0]['platform'];
+    const adapters = createAdapterSet(createCapabilityTable({ registry: createWindowRegistry(), authorize, services, platform }), { international: true });
+    const settings = adapters.get('hardware.system-settings')!;
+    const context = { isDocumentCurrent: () => true } as unknown as Parameters<NonNullable<ReturnType<typeof settings.actions.get>>>[1];
+    assert.deepEqual(await settings.actions.get('openKeyboard')!({ operationId: 'open-000001' }, context), { status: 'unavailable' });
+    assert.deepEqual(ran, []);
+    for (const capability of ['settings.voice-typing', 'hardware.firmware', 'hardware.parameters', 'hardware.skill-launch']) {
+      assert.deepEqual(await adapters.get(capability)!.getAvailability!(), { available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE' }, capability);
+    }
+  });
+});

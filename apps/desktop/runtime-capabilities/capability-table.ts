@@ -21,6 +21,14 @@ import { chatAttachmentDocumentReadModule, chatComposerContextModule, chatRuntim
 import {
   hardwareConnectionNoticesModule, hardwareDevicesModule, hardwareInternalInputEventsModule, hardwareSnapshotEventsModule, hardwareUserNoticesModule,
 } from './hardware-devices.ts';
+import { hardwareFirmwareModule } from './hardware-firmware.ts';
+import type { HardwareDiagnosticSink } from './hardware-page-operations.ts';
+import { hardwareKeyMappingsModule, hardwareParametersModule } from './hardware-parameters.ts';
+import { hardwareSkillLaunchModule } from './hardware-skill-launch.ts';
+import { hardwareSystemSettingsModule } from './hardware-system-settings.ts';
+import { settingsKorvaneDictationOutputModule, settingsVoiceTypingModule } from './settings-voice-typing.ts';
+import { notifyHardwareFirmwareProgress } from '../hardware/hardware-ipc.ts';
+import { systemSettingsOpenerOf } from '../hardware/hardware-system-settings.ts';
 import type { ProductProfile } from './capability-conventions.ts';
 import { shellAiNewsEventsModule, shellAiNewsModule } from './shell-ai-news.ts';
 import { shellPageLifecycleModule } from './shell-page-lifecycle.ts';
@@ -42,7 +50,7 @@ export interface CapabilitySources {
   /** The trusted product profile, for the capabilities bound to one product. */
   readonly product?: ProductProfile;
   /** The shell facilities some adapters use directly: the clipboard, and the reveal in the file manager. */
-  readonly platform?: Pick<DesktopPlatform, 'clipboard' | 'shellOs'>;
+  readonly platform?: Pick<DesktopPlatform, 'clipboard' | 'shellOs' | 'identity' | 'commands' | 'clock'>;
 }
 
 export function createCapabilityTable({ registry, authorize, services, product, platform }: CapabilitySources): readonly CapabilityRow[] {
@@ -62,6 +70,14 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     interactionService: runServices?.interactions ?? null, recoveryService: runServices?.recovery ?? null,
     runInputQueueService: null, historyAttachments: runServices?.historyAttachments ?? null,
   };
+  const deviceWrites = {
+    accountRuntime: services.get('accountRuntime') ?? null,
+    // the device layer's observations become client diagnostics through the call frame's mapping
+    onHardwareDiagnosticEvent: ((event, context) => services.get('legacyCalls')?.onHardwareDiagnosticEvent(event, context)) satisfies HardwareDiagnosticSink,
+    ...(platform?.clock ? { now: () => platform.clock.monotonic() } : {}),
+  };
+  const voiceTyping = services.get('voiceTyping');
+  const voiceService = services.get('voiceService');
   return Object.freeze([
     capabilityRow(shellPageLifecycleModule, frame),
     capabilityRow(shellWindowLaunchModule, { ...frame, openers: services.get('windows') ?? null }),
@@ -90,6 +106,28 @@ export function createCapabilityTable({ registry, authorize, services, product, 
       publishKeyboardNavigation: null,
       product: product ?? null,
       accountRuntime: services.get('accountRuntime') ?? null,
+    }),
+    capabilityRow(hardwareFirmwareModule, {
+      ...deviceWrites,
+      hardwareFirmwareService: services.get('hardwareFirmware') ?? null,
+      runHardwareExclusive: section ? (operation) => section.runHardwareExclusive(operation) : null,
+      // an install's progress goes to the page that started it, under that page's operation id
+      publishFirmwareProgress: (event, context) => notifyHardwareFirmwareProgress(new Map([[0, context]]), event),
+    }),
+    capabilityRow(hardwareParametersModule, { ...deviceWrites, hardwareInventoryService: inventory }),
+    capabilityRow(hardwareKeyMappingsModule, { ...deviceWrites, hardwareInventoryService: inventory }),
+    capabilityRow(hardwareSystemSettingsModule, { openHardwareSystemSettings: platform ? systemSettingsOpenerOf(platform) : null }),
+    capabilityRow(hardwareSkillLaunchModule, { skillLaunchService: services.get('skillLaunch') ?? null, coreHost, accountRuntime: work.accountRuntime, registry }),
+    // voice typing is built on Windows and macOS only: elsewhere the capability reports unavailable
+    capabilityRow(settingsVoiceTypingModule, {
+      voiceTypingSession: voiceTyping?.session ?? null,
+      voiceTypingSettingsStore: voiceTyping?.settingsStore ?? null,
+      voiceDictationUsesGateway: (voiceService?.dictation ?? null) !== null,
+      voiceTranslateUsesGateway: voiceService?.descriptor?.voiceTranslate === true,
+    }),
+    capabilityRow(settingsKorvaneDictationOutputModule, {
+      korvaneDictationOutputStore: services.get('korvaneDictationOutputStore') ?? null,
+      voiceTypingSession: voiceTyping?.session ?? null,
     }),
     capabilityRow(assistantsRuntimeModule, { controller: services.get('assistantCalls') ?? null }),
     capabilityRow(assistantsStateEventsModule, { controller: services.get('assistantCalls') ?? null }),

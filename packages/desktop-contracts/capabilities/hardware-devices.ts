@@ -13,7 +13,8 @@ export const HARDWARE_DEVICES_ACTIONS = Object.freeze(['getSnapshot', 'refresh']
 
 const WORKBENCH = Object.freeze(['workbench'] as const);
 
-function projectDeviceSnapshot(result: unknown): HardwareDeviceSnapshotEvent {
+/** The device list through the one device-snapshot projection; shared by the writes that answer it. */
+export function projectDeviceSnapshot(result: unknown): HardwareDeviceSnapshotEvent {
   const snapshot = projectHardwareDeviceSnapshotEvent(result, false);
   if (snapshot === undefined) throw bridgeContractError(RUNTIME_INVALID_RESPONSE);
   return snapshot;

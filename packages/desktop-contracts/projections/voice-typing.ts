@@ -51,7 +51,8 @@ export function isValidVoiceTypingSetting(key: string, value: unknown): boolean 
   }
 }
 
-function copySettings(value: unknown): Readonly<Record<string, unknown>> | undefined {
+/** The nine settings copied in their order, or undefined when one is missing, extra or out of its set. */
+export function copyVoiceTypingSettings(value: unknown): Readonly<Record<string, unknown>> | undefined {
   if (!keysAre(value, VOICE_TYPING_SETTINGS_KEYS)) return undefined;
   const s = value;
   for (const key of VOICE_TYPING_SETTINGS_KEYS) if (!isValidVoiceTypingSetting(key, s[key])) return undefined;
@@ -69,7 +70,7 @@ function copyVoiceTypingFields(value: PlainRecord): Record<string, unknown> | un
   if (!isFiniteNumber(level, 0, 150)) return undefined;
   for (const key of ['hidden', 'translated', 'translating', 'available']) if (!isBoolean(value[key])) return undefined;
   if (errorCode !== null && !(typeof errorCode === 'string' && /^[A-Z][A-Z0-9_]{0,80}$/.test(errorCode))) return undefined;
-  const settings = copySettings(value.settings);
+  const settings = copyVoiceTypingSettings(value.settings);
   if (settings === undefined) return undefined;
   const out: Record<string, unknown> = {};
   for (const key of BASE_KEYS) out[key] = value[key];

@@ -13,6 +13,10 @@ import {
 import {
   hardwareConnectionNoticesCapability, hardwareDevicesCapability, hardwareInternalInputEventsCapability, hardwareSnapshotEventsCapability, hardwareUserNoticesCapability,
 } from '../capabilities/hardware-devices.ts';
+import { hardwareFirmwareCapability } from '../capabilities/hardware-firmware.ts';
+import { hardwareKeyMappingsCapability, hardwareParametersCapability, hardwareSystemSettingsCapability } from '../capabilities/hardware-parameters.ts';
+import { hardwareSkillLaunchCapability } from '../capabilities/hardware-skill-launch.ts';
+import { settingsKorvaneDictationOutputCapability, settingsVoiceTypingCapability } from '../capabilities/settings-voice-typing.ts';
 import { settingsEventsCapability, settingsSoftwareNameCapability, settingsSoftwareNameEventsCapability } from '../capabilities/settings-software-name.ts';
 import { shellPageLifecycleCapability, shellWindowLaunchCapability } from './native-group-descriptors.ts';
 import { shellAiNewsCapability, shellAiNewsEventsCapability } from '../capabilities/shell-ai-news.ts';
@@ -44,6 +48,13 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   hardwareConnectionNoticesCapability,
   hardwareUserNoticesCapability,
   hardwareInternalInputEventsCapability,
+  hardwareFirmwareCapability,
+  hardwareParametersCapability,
+  hardwareKeyMappingsCapability,
+  hardwareSystemSettingsCapability,
+  hardwareSkillLaunchCapability,
+  settingsVoiceTypingCapability,
+  settingsKorvaneDictationOutputCapability,
   assistantsRuntimeCapability,
   assistantsStateEventsCapability,
   assistantsHardwareVoiceFeedbackEventsCapability,

@@ -2,7 +2,7 @@
 // exist, read each service when a call runs, and removed at quit. It also holds the composition
 // root's preferences listeners and the diagnostic mapping handed to the device layer.
 import { randomUUID } from 'node:crypto';
-import { openHardwareSystemSettings } from '../../hardware/hardware-system-settings.ts';
+import { systemSettingsOpenerOf } from '../../hardware/hardware-system-settings.ts';
 import type { HardwareDiagnosticEvent } from '../../hardware/hardware-observers.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { notifyDesktopSettingsChanged } from '../../settings/settings-change-fan-out.ts';
@@ -28,8 +28,6 @@ declare module '../../service-frame/service-handles.ts' {
     legacyCalls: LegacyCallsHandle;
   }
 }
-
-const COMMAND_TIMEOUT_MS = 10_000;
 
 export const legacyCallsModule = defineServiceModule({
   name: 'legacyCalls',
@@ -72,11 +70,7 @@ export const legacyCallsModule = defineServiceModule({
       preferences,
       calendar: () => null,
       screenshotResults: () => null,
-      openSystemSettings: (input) => openHardwareSystemSettings(input, {
-        platform: platform.identity.platform,
-        shell: { openExternal: (url: string) => platform.shellOs.openExternal(url) },
-        spawn: (program, args) => platform.commands.run(program, args, { timeoutMs: COMMAND_TIMEOUT_MS, maxOutputBytes: 0, windowsHide: true }),
-      }),
+      openSystemSettings: systemSettingsOpenerOf(platform),
       keyboard: () => services.get('hardwareInventory') ?? null,
       revealWorkbench: () => services.get('windows')?.revealWorkbench() === true,
       // the workbench's draft queue, built after these calls
