@@ -49,6 +49,14 @@ export interface NewsletterGatewayClient {
   dispose(): void;
 }
 
+export type NewsletterFetch = (url: string, init: {
+  readonly method: 'POST';
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string;
+  readonly redirect: 'error';
+  readonly signal: AbortSignal;
+}) => Promise<Response>;
+
 export interface NewsletterGatewayDeps {
   /** The voice service's https base address. */
   readonly baseUrl: string;
@@ -56,7 +64,7 @@ export interface NewsletterGatewayDeps {
   readonly getSign: () => string;
   readonly platform: string;
   readonly version: string;
-  readonly fetchImpl: (input: string, init?: RequestInit) => Promise<Response>;
+  readonly fetchImpl: NewsletterFetch;
   readonly timers: Timers;
   /** A one-line note of what happened; it never carries the address. */
   readonly note?: (event: 'newsletter-sent' | 'newsletter-refused' | 'newsletter-retry' | 'newsletter-gave-up' | 'newsletter-invalid', detail?: number) => void;
