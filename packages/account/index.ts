@@ -31,7 +31,7 @@ export {
 export { createLumaroQuotaPublisher, isLumaroQuotaFailure, projectLumaroQuotaFailure } from './lumaro-quota.ts';
 export { readBoundedText } from './http-body.ts';
 export {
-  buildUnifiedQuotaFailure, classifyOfficialQuota, projectUnifiedQuotaFailure, reportUnifiedQuotaFailure, type ProjectedQuotaFailure, type QuotaDetails, type UnifiedQuotaFailure,
+  buildUnifiedQuotaFailure, classifyOfficialQuota, projectUnifiedQuotaFailure, quotaDialogPresentation, reportUnifiedQuotaFailure, type ProjectedQuotaFailure, type QuotaDetails, type UnifiedQuotaFailure,
 } from './unified-quota.ts';
 export { type AccountOperationGuard, type AccountSnapshotReader, type GuardedAccountSnapshot } from './account-operation.ts';
 export {

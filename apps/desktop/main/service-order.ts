@@ -52,6 +52,7 @@ import { windowGeometryModule } from '../shell/window-geometry/window-geometry-s
 import { windowsModule } from '../windows/windows-service.ts';
 import { deepLinksModule } from '../deep-links/deep-link-service.ts';
 import { quotaRoutingModule } from '../quota-routing/quota-routing-service.ts';
+import { quotaDialogModule } from '../account/quota-dialog/quota-dialog-service.ts';
 import { legacyVoiceWindowModule } from '../legacy-voice-window/legacy-voice-window-service.ts';
 import { aiKeyVoiceModule } from '../assistants/key-routing/ai-key-voice-service.ts';
 import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
@@ -91,6 +92,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   knowledgeHostModule,
   accountRuntimeModule,
   quotaRoutingModule,
+  quotaDialogModule,
   lastOpRecorderModule, clientDiagnosticsModule, processDiagnosticsModule, windowsIdentityModule, diagnosticsPrivacyGateModule,
   recordingSourcesModule,
   voiceTypingModule,
