@@ -4,7 +4,7 @@ import { buildUnifiedQuotaFailure } from '@korvane/account';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import type { WindowRegistry } from '../../ipc/window-context.ts';
 import type { QuotaDialogTarget } from '../../quota-routing/quota-dialog-target.ts';
-import { QUOTA_DIALOG_URL } from './quota-dialog-channels.ts';
+import { QUOTA_DIALOG_URL } from './shared/quota-dialog-channels.ts';
 import { buildQuotaDialogBridgeBundle } from './quota-dialog-bundle.ts';
 import { createQuotaDialogCoordinator } from './quota-dialog-coordinator.ts';
 

@@ -9,7 +9,7 @@ import type { WindowRegistry } from '../../ipc/window-context.ts';
 import type { QuotaDialogTarget } from '../../quota-routing/quota-dialog-target.ts';
 import type { QuotaFailureOwner } from '../../quota-routing/quota-routing.ts';
 import { inspectQuotaDialogTarget } from './quota-dialog-target-inspection.ts';
-import { buildQuotaDialogView } from './quota-dialog-view.ts';
+import { buildQuotaDialogView } from './shared/quota-dialog-view.ts';
 import { setupQuotaDialogWindow, type QuotaDialogWindow } from './quota-dialog-window.ts';
 
 export interface QuotaDialogCoordinatorDeps {

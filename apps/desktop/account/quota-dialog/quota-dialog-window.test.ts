@@ -3,7 +3,7 @@ import { afterEach, describe, it } from 'node:test';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { createManualClock, flushTurns } from '@korvane/test-support';
 import type { QuotaDialogTarget } from '../../quota-routing/quota-dialog-target.ts';
-import { QUOTA_DIALOG_URL } from './quota-dialog-channels.ts';
+import { QUOTA_DIALOG_URL } from './shared/quota-dialog-channels.ts';
 import { buildQuotaDialogBridgeBundle } from './quota-dialog-bundle.ts';
 import { inspectQuotaDialogTarget, INSPECTION_TIMEOUT_MS } from './quota-dialog-target-inspection.ts';
 import { setupQuotaDialogWindow, type QuotaDialogChoice } from './quota-dialog-window.ts';

@@ -3,7 +3,7 @@
 // user's choice or when its target goes. Only the dialog page's own main frame is listened to.
 import type { DesktopPlatform, IpcMessageEvent, Unsubscribe, WindowHandle } from '@korvane/desktop-platform';
 import type { QuotaDialogTarget } from '../../quota-routing/quota-dialog-target.ts';
-import { QUOTA_DIALOG_CHANNELS } from './quota-dialog-channels.ts';
+import { QUOTA_DIALOG_CHANNELS } from './shared/quota-dialog-channels.ts';
 
 const WIDTH = 420;
 const HEIGHT = 300;

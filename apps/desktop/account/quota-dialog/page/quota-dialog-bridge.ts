@@ -1,7 +1,7 @@
 // The quota dialog page's own bridge, in the page's main frame only: it subscribes the page to the
 // host's render message and reports the user's choice; nothing else of the host is reachable.
 import type { PageWorld } from '../../../bridge/page/page-world.ts';
-import { QUOTA_DIALOG_BRIDGE_NAME, QUOTA_DIALOG_CHANNELS } from '../quota-dialog-channels.ts';
+import { QUOTA_DIALOG_BRIDGE_NAME, QUOTA_DIALOG_CHANNELS } from '../shared/quota-dialog-channels.ts';
 
 export type RenderCallback = (payload: unknown) => unknown;
 

@@ -1,7 +1,7 @@
 // The quota dialog page's own script: it fills the panel from the view of each render and answers
 // whether it showed one; the buttons report the user's choice through the dialog's bridge.
-import { QUOTA_DIALOG_BRIDGE_NAME } from '../quota-dialog-channels.ts';
-import { buildQuotaDialogView, type QuotaDialogView } from '../quota-dialog-view.ts';
+import { QUOTA_DIALOG_BRIDGE_NAME } from '../shared/quota-dialog-channels.ts';
+import { buildQuotaDialogView, type QuotaDialogView } from '../shared/quota-dialog-view.ts';
 
 interface QuotaDialogBridge {
   onRender(callback: (payload: unknown) => boolean): void;
