@@ -15,7 +15,7 @@ import { createKorvaneLumaroClient, type CoreCredential, type KorvaneLumaroClien
 import { createKorvaneNativeAccountOperations, projectPrivacyConsent, type KorvaneNativeAccountOperations, type PrivacyConsentSnapshot, type ServiceAddresses } from './korvane-native-account.ts';
 import { createKorvaneNativeApi, type KorvaneNativeApi } from './korvane-native-api.ts';
 import type { OnboardingCompletionStore, OnboardingDraftStore, PrivacyConsentStore } from './korvane-onboarding-stores.ts';
-import { createLegacyOnboardingOperations, type CompletionResult, type DraftResult, type LegacyOnboardingStatus } from './korvane-legacy-onboarding.ts';
+import { createLegacyOnboardingOperations, parsePrivacyChoice, type CompletionResult, type DraftResult, type LegacyOnboardingStatus } from './korvane-legacy-onboarding.ts';
 import { createAccountExecutions, type AccountExecutions } from './account-executions.ts';
 import { createAccountKeyOperations, type AccountKeyOperations, type CoreIdentityPort, type ManagedKeyPort } from './account-key-operations.ts';
 import { createAccountUsageOperations, type AccountUsageOperations } from './account-usage-operations.ts';
@@ -129,7 +129,6 @@ export interface KorvaneAccountRuntime extends AccountReadOperations {
 }
 
 const SERIAL = /^[A-Za-z0-9]{18}$/;
-const OPERATION_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{7,127}$/;
 
 export function createAccountRuntime(options: AccountRuntimeOptions): KorvaneAccountRuntime {
   if (options.productId !== undefined && options.productId !== KORVANE_PRODUCT_ID) throw new AccountError('PRODUCT_CONFIGURATION_INVALID');
@@ -581,18 +580,7 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
     if (nativeOperations === undefined) return onboarding.chooseKorvanePrivacyConsent(input);
     if (typeof options.closeOptionalDiagnostics !== 'function') throw new AccountError('PRIVACY_CONSENT_UNAVAILABLE');
     consentOwner();
-    return nativeOperations.privacy(parseChoice(input));
-  }
-
-  function parseChoice(input: unknown): PrivacyChoiceInput {
-    if (!isPlainObject(input) || Object.keys(input).length !== 3) throw new AccountError('RUNTIME_INVALID_ARGUMENTS');
-    const { operationId, expectedRevision, choice } = input;
-    if (typeof operationId !== 'string' || !OPERATION_ID.test(operationId)
-      || typeof expectedRevision !== 'number' || !Number.isSafeInteger(expectedRevision) || expectedRevision < 0
-      || (choice !== 'private' && choice !== 'improve')) {
-      throw new AccountError('RUNTIME_INVALID_ARGUMENTS');
-    }
-    return Object.freeze({ operationId, expectedRevision, choice });
+    return nativeOperations.privacy(parsePrivacyChoice(input));
   }
 
   function dispose(): void {

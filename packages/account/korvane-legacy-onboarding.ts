@@ -90,7 +90,8 @@ function structuralCompletionInput(input: unknown): { operationId: string; profi
   return { operationId: input.operationId, profile: input.profile };
 }
 
-function parseChoice(input: unknown): { operationId: string; expectedRevision: number; choice: PrivacyChoice } {
+/** The privacy choice input as the consent contract shapes it. */
+export function parsePrivacyChoice(input: unknown): { operationId: string; expectedRevision: number; choice: PrivacyChoice } {
   if (!isPlainObject(input) || Object.keys(input).length !== 3) throw new AccountError('RUNTIME_INVALID_ARGUMENTS');
   const { operationId, expectedRevision, choice } = input;
   if (typeof operationId !== 'string' || !OPERATION_ID.test(operationId)
@@ -310,7 +311,7 @@ export function createLegacyOnboardingOperations(deps: LegacyOnboardingDeps): Le
   }
 
   async function chooseKorvanePrivacyConsent(rawInput: unknown): Promise<PrivacyConsentSnapshot> {
-    const input = parseChoice(rawInput);
+    const input = parsePrivacyChoice(rawInput);
     const identity = legacyOnboardingIdentity();
     const store = deps.consentStore;
     const close = deps.closeOptionalDiagnostics;

@@ -1,27 +1,14 @@
 // The newsletter sign-up's service module: once the voice service is known, the client that passes
 // an onboarding consent on through its gateway is made and handed to the account runtime. Without a
 // voice service there is no client, and onboarding reports the newsletter as unavailable.
-import * as fs from 'node:fs/promises';
 import { createNewsletterGatewayClient, createRequestSignProvider, type NewsletterGatewayClient } from '@korvane/account';
-import { DEV_CLOUD_CA_VARIABLE } from '../assistants/voice-service/voice-service-service.ts';
+import { developmentCa } from '../assistants/voice-service/voice-service-service.ts';
 import { createVoiceServiceTransport } from '../assistants/voice-service/voice-service-transport.ts';
-import type { HostFrame } from '../service-frame/host-frame.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 
 declare module '../service-frame/service-handles.ts' {
   interface ServiceHandles {
     newsletterGateway: { readonly client: NewsletterGatewayClient | null; dispose(): void };
-  }
-}
-
-/** A development run trusts its local cloud's certificate; a packaged one never reads it. */
-async function developmentCa(host: HostFrame): Promise<string | undefined> {
-  const file = host.env[DEV_CLOUD_CA_VARIABLE];
-  if (host.platform.identity.isPackaged || typeof file !== 'string' || file === '') return undefined;
-  try {
-    return await fs.readFile(file, 'utf8');
-  } catch {
-    return undefined;
   }
 }
 
