@@ -25,6 +25,7 @@ import { createRouteTable, routeKey, type CloudReply, type CloudRequest, type Ro
 import { addRealtimeSocket } from './realtime-socket.ts';
 import { createSocketTable } from './socket-routes.ts';
 import { addVoiceServiceRoutes } from './voice-service-routes.ts';
+import { addOnboardingRoutes, type OnboardingControl } from './onboarding-routes.ts';
 import { armFault, createVoiceState, type VoiceFault, type VoiceState } from './voice-state.ts';
 import { addVoiceStreamSocket } from './voice-stream-socket.ts';
 
@@ -78,6 +79,8 @@ export interface LocalCloudControl {
   readonly diagnostics: DiagnosticsSinkControl;
   readonly state: CloudState;
   readonly voice: VoiceState;
+  /** The onboarding questionnaire's completions and the newsletter consents, with their faults on demand. */
+  readonly onboarding: OnboardingControl;
 }
 
 export interface LocalCloud {
@@ -159,6 +162,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   addChatGatewayRoutes(table, state);
   const firmware = addFirmwareRoutes(table);
   const diagnostics = addDiagnosticsRoutes(table);
+  const onboarding = addOnboardingRoutes(table, state);
 
   const refusals = new Map<string, Array<Refusal>>();
   const requests: RecordedRequest[] = [];
@@ -272,6 +276,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     diagnostics,
     state,
     voice,
+    onboarding,
   });
 
   async function close(): Promise<void> {

@@ -14,7 +14,8 @@ import { NATIVE_GATEWAY_WIRE } from './cloud-wire.ts';
 import { createKorvaneLumaroClient, type CoreCredential, type KorvaneLumaroClient, type SessionFetch } from './lumaro-client.ts';
 import { createKorvaneNativeAccountOperations, projectPrivacyConsent, type KorvaneNativeAccountOperations, type PrivacyConsentSnapshot, type ServiceAddresses } from './korvane-native-account.ts';
 import { createKorvaneNativeApi, type KorvaneNativeApi } from './korvane-native-api.ts';
-import type { PrivacyConsentStore } from './korvane-onboarding-stores.ts';
+import type { OnboardingCompletionStore, OnboardingDraftStore, PrivacyConsentStore } from './korvane-onboarding-stores.ts';
+import { createLegacyOnboardingOperations, parsePrivacyChoice, type CompletionResult, type DraftResult, type LegacyOnboardingStatus } from './korvane-legacy-onboarding.ts';
 import { createAccountExecutions, type AccountExecutions } from './account-executions.ts';
 import { createAccountKeyOperations, type AccountKeyOperations, type CoreIdentityPort, type ManagedKeyPort } from './account-key-operations.ts';
 import { createAccountUsageOperations, type AccountUsageOperations } from './account-usage-operations.ts';
@@ -61,8 +62,18 @@ export interface AccountRuntimeOptions {
   readonly readV4LoginMarker?: (isCurrent: () => boolean) => Promise<unknown>;
   readonly closeOptionalDiagnostics?: () => Promise<unknown>;
   readonly getDeviceSerialSnapshot?: () => unknown;
-  /** The local privacy choice store of account-service mode. */
+  /** The local per-account onboarding stores of account-service mode. */
   readonly privacyConsentStore?: PrivacyConsentStore;
+  readonly onboardingCompletionStore?: OnboardingCompletionStore;
+  readonly onboardingDraftStore?: OnboardingDraftStore;
+  /** The page contract's check of a completion input; a structural check when absent. */
+  readonly validateCompletionInput?: (input: unknown) => { operationId: string; profile: unknown };
+  /** The system's IANA time zone ("UTC" when it has none). */
+  readonly timezone?: () => string;
+  /** Whether a newsletter sign-up exists, whether its box starts ticked, and the sign-up itself. */
+  readonly newsletterAvailable?: () => boolean;
+  readonly newsletterTickedByDefault?: () => boolean;
+  readonly onNewsletterOptIn?: (user: AccountUser) => void;
   readonly permitsRequest?: (url: URL) => boolean;
 }
 
@@ -107,6 +118,10 @@ export interface KorvaneAccountRuntime extends AccountReadOperations {
   getKorvanePrivacyConsentAvailability(): boolean;
   getKorvanePrivacyConsent(): Promise<PrivacyConsentSnapshot>;
   chooseKorvanePrivacyConsent(input: unknown): Promise<PrivacyConsentSnapshot>;
+  legacyOnboardingCompletionStatus(): Promise<LegacyOnboardingStatus>;
+  completeLegacyOnboarding(input: unknown): Promise<CompletionResult>;
+  getLegacyOnboardingDraft(): Promise<DraftResult>;
+  saveLegacyOnboardingDraft(input: unknown): Promise<DraftResult>;
   /** Native gateway mode only. */
   nativeAccountAction?(action: unknown, payload: unknown): Promise<unknown>;
   getNativeAuthCapabilities?(): { readonly actions: readonly string[] };
@@ -114,7 +129,6 @@ export interface KorvaneAccountRuntime extends AccountReadOperations {
 }
 
 const SERIAL = /^[A-Za-z0-9]{18}$/;
-const OPERATION_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{7,127}$/;
 
 export function createAccountRuntime(options: AccountRuntimeOptions): KorvaneAccountRuntime {
   if (options.productId !== undefined && options.productId !== KORVANE_PRODUCT_ID) throw new AccountError('PRODUCT_CONFIGURATION_INVALID');
@@ -532,50 +546,41 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
     return '';
   }
 
-  function consentOwner(): { owner: string; run: number; held: string } {
+  const onboarding = createLegacyOnboardingOperations({
+    runtime: { getSnapshot: () => snapshot, getToken: () => token, isCurrent },
+    request,
+    nativeMode: native,
+    platform,
+    getVersion: () => options.app?.getVersion?.() ?? '',
+    ...(options.timezone === undefined ? {} : { timezone: options.timezone }),
+    ...(options.onboardingCompletionStore === undefined ? {} : { completionStore: options.onboardingCompletionStore }),
+    ...(options.onboardingDraftStore === undefined ? {} : { draftStore: options.onboardingDraftStore }),
+    ...(options.privacyConsentStore === undefined ? {} : { consentStore: options.privacyConsentStore }),
+    ...(options.closeOptionalDiagnostics === undefined ? {} : { closeOptionalDiagnostics: options.closeOptionalDiagnostics }),
+    ...(options.validateCompletionInput === undefined ? {} : { validateCompletionInput: options.validateCompletionInput }),
+    newsletter: {
+      available: () => options.newsletterAvailable?.() === true && typeof options.onNewsletterOptIn === 'function',
+      tickedByDefault: () => options.newsletterTickedByDefault?.() === true,
+      optIn: (user) => options.onNewsletterOptIn?.(user),
+    },
+  });
+
+  function consentOwner(): void {
     if (!snapshot.authenticated || snapshot.user === null || token === '') throw new AccountError('ACCOUNT_REQUIRED');
     if (platform !== 'win32' && platform !== 'darwin') throw new AccountError('ACCOUNT_PLATFORM_UNSUPPORTED');
-    return { owner: String(snapshot.user.id), run: generation, held: token };
-  }
-
-  function stillOwner(run: number, held: string): void {
-    if (!isCurrent(run) || token !== held || !snapshot.authenticated) throw new AccountError('ACCOUNT_CHANGED');
-  }
-
-  function parseChoice(input: unknown): PrivacyChoiceInput {
-    if (!isPlainObject(input) || Object.keys(input).length !== 3) throw new AccountError('RUNTIME_INVALID_ARGUMENTS');
-    const { operationId, expectedRevision, choice } = input;
-    if (typeof operationId !== 'string' || !OPERATION_ID.test(operationId)
-      || typeof expectedRevision !== 'number' || !Number.isSafeInteger(expectedRevision) || expectedRevision < 0
-      || (choice !== 'private' && choice !== 'improve')) {
-      throw new AccountError('RUNTIME_INVALID_ARGUMENTS');
-    }
-    return Object.freeze({ operationId, expectedRevision, choice });
   }
 
   async function getKorvanePrivacyConsent(): Promise<PrivacyConsentSnapshot> {
-    if (nativeOperations === undefined && options.privacyConsentStore === undefined) throw new AccountError('PRIVACY_CONSENT_UNAVAILABLE');
-    const { owner, run, held } = consentOwner();
-    if (nativeOperations !== undefined) return nativeOperations.privacy();
-    const state = await options.privacyConsentStore!.get(owner);
-    stillOwner(run, held);
-    return projectPrivacyConsent(state, run);
+    if (nativeOperations === undefined) return onboarding.getKorvanePrivacyConsent();
+    consentOwner();
+    return nativeOperations.privacy();
   }
 
   async function chooseKorvanePrivacyConsent(input: unknown): Promise<PrivacyConsentSnapshot> {
-    const closer = options.closeOptionalDiagnostics;
-    if ((nativeOperations === undefined && options.privacyConsentStore === undefined) || typeof closer !== 'function') {
-      throw new AccountError('PRIVACY_CONSENT_UNAVAILABLE');
-    }
-    const { owner, run, held } = consentOwner();
-    const choice = parseChoice(input);
-    if (nativeOperations !== undefined) return nativeOperations.privacy(choice);
-    // a choice never turns optional diagnostics on: the gate is shut first
-    await closer();
-    stillOwner(run, held);
-    const state = await options.privacyConsentStore!.choose(owner, { ...choice });
-    stillOwner(run, held);
-    return projectPrivacyConsent(state, run);
+    if (nativeOperations === undefined) return onboarding.chooseKorvanePrivacyConsent(input);
+    if (typeof options.closeOptionalDiagnostics !== 'function') throw new AccountError('PRIVACY_CONSENT_UNAVAILABLE');
+    consentOwner();
+    return nativeOperations.privacy(parsePrivacyChoice(input));
   }
 
   function dispose(): void {
@@ -615,9 +620,13 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
     getLumaroMembershipSnapshot: summarySnapshot,
     onLumaroMembershipChanged: subscribe(summaryListeners),
     getHardwareSn,
-    getKorvanePrivacyConsentAvailability: (): boolean => nativeOperations !== undefined || options.privacyConsentStore !== undefined,
+    getKorvanePrivacyConsentAvailability: (): boolean => nativeOperations !== undefined || onboarding.getKorvanePrivacyConsentAvailability(),
     getKorvanePrivacyConsent,
     chooseKorvanePrivacyConsent,
+    legacyOnboardingCompletionStatus: onboarding.legacyOnboardingCompletionStatus,
+    completeLegacyOnboarding: onboarding.completeLegacyOnboarding,
+    getLegacyOnboardingDraft: onboarding.getLegacyOnboardingDraft,
+    saveLegacyOnboardingDraft: onboarding.saveLegacyOnboardingDraft,
     ...(nativeOperations === undefined ? {} : {
       nativeAccountAction: (action: unknown, payload: unknown): Promise<unknown> => nativeOperations.action(action, payload),
       getNativeAuthCapabilities: () => nativeOperations.capabilities(),

@@ -111,7 +111,8 @@ export function createAccountServiceRequest(deps: AccountServiceRequestDeps): Ac
       throw new AccountError('ACCOUNT_RESPONSE_INVALID');
     }
     if (!isPlainObject(answer)) throw new AccountError('ACCOUNT_RESPONSE_INVALID');
-    if (answer.success === true) return answer;
+    // the onboarding routes answer with their own `code`, which their caller reads
+    if (legacyOnboarding || answer.success === true) return answer;
     if (allowPending && answer.success === false) return answer;
     throw new AccountError('ACCOUNT_REQUEST_REJECTED');
   };

@@ -183,7 +183,11 @@ export const VOICE_SERVICE_WIRE = Object.freeze({
     translate: '/gapi/v3/aigc/translate/text',
     applicationRules: '/gapi/v3/dictation/config',
     timing: '/gapi/v3/dictation/timing',
+    /** The newsletter consent the gateway forwards to the mailing service. */
+    newsletterSubscribe: '/gapi/v3/newsletter/subscribe',
   }),
+  /** The newsletter consent's body members (a shape this system chose). */
+  newsletterBodyKeys: Object.freeze(['sign', 'email', 'firstName', 'lastName', 'tags'] as const),
   /** The recognition start frame's pacing hint, and the member that carries the inline Smart options. */
   streamDelay: 'low',
   streamSmartField: 'smart',
@@ -223,4 +227,13 @@ export const DIAGNOSTICS_WIRE = Object.freeze({
   logsPath: '/v1/logs',
   signHeader: 'X-Q-Sign',
   scopeName: 'korvane.client-diagnostics',
+});
+
+/** The older account service's onboarding routes and the answer code that confirms a request. */
+export const LEGACY_ONBOARDING_WIRE = Object.freeze({
+  routes: Object.freeze({
+    status: '/template/web/v1/user/onboarding/status',
+    complete: '/template/web/v1/user/onboarding/complete',
+  }),
+  okCode: 200,
 });

@@ -31,7 +31,7 @@ export {
 export { createLumaroQuotaPublisher, isLumaroQuotaFailure, projectLumaroQuotaFailure } from './lumaro-quota.ts';
 export { readBoundedText } from './http-body.ts';
 export {
-  buildUnifiedQuotaFailure, classifyOfficialQuota, projectUnifiedQuotaFailure, reportUnifiedQuotaFailure, type ProjectedQuotaFailure, type QuotaDetails, type UnifiedQuotaFailure,
+  buildUnifiedQuotaFailure, classifyOfficialQuota, projectUnifiedQuotaFailure, quotaDialogPresentation, reportUnifiedQuotaFailure, type ProjectedQuotaFailure, type QuotaDetails, type UnifiedQuotaFailure,
 } from './unified-quota.ts';
 export { type AccountOperationGuard, type AccountSnapshotReader, type GuardedAccountSnapshot } from './account-operation.ts';
 export {
@@ -53,9 +53,16 @@ export { createKorvaneSessionTransport } from './lumaro-session-transport.ts';
 export { createSecureAccountStorage } from './secure-account-storage.ts';
 export {
   ACCOUNT_SERVICE_WIRE, DIAGNOSTICS_WIRE, FIRMWARE_CATALOG_WIRE, GOOGLE_AUTHORIZATION_HOST, LUMARO_CHAT_WIRE, LUMARO_USAGE_WIRE, LUMARO_V1_WIRE, NATIVE_GATEWAY_WIRE,
-  VOICE_SERVICE_WIRE,
+  LEGACY_ONBOARDING_WIRE, VOICE_SERVICE_WIRE,
 } from './cloud-wire.ts';
 export { KORVANE_DEFAULT_GATEWAY_BASE_URL } from './korvane-gateway-default.ts';
 export { GOOGLE_POLL_PATH, GOOGLE_RENDER_PATH, ROUTES } from './account-auth-payload.ts';
 export { DEFAULT_REQUEST_SIGN_KEYS, type RequestSignKeys } from './request-sign-keys.ts';
 export type { AccountSnapshotSlice, AccountUser } from './account-runtime-types.ts';
+export {
+  NEWSLETTER_ROUTE, RETRY_DELAYS_MS, createNewsletterGatewayClient, newsletterTags, newsletterTickedByDefault,
+  type NewsletterGatewayClient, type NewsletterUser,
+} from './newsletter-gateway.ts';
+export {
+  createKorvaneOnboardingCompletionStore, createKorvaneOnboardingDraftStore, createKorvanePrivacyConsentStore,
+} from './korvane-onboarding-stores.ts';

@@ -245,3 +245,10 @@ export {
   type PlanFactsDescriptor, type PlanSourceInput, type PlanState, type PlanStep, type PlanStepStatus, type RunPlanFacts,
 } from './capabilities/work-run-plan-facts.ts';
 export type { PageGeolocation, PageGeolocationPosition } from './shared/page-geolocation.ts';
+export {
+  ACCOUNT_KORVANE_LEGACY_ONBOARDING, FLOW_VERSION, FLOW_VERSION_V2, KORVANE_ONBOARDING_CONTRACTS, SKIPPABLE, STEPS, accountKorvaneLegacyOnboardingCapability,
+  checkProfileV1, checkProfileV2, type CompletionRecord, type DraftRecord,
+} from './capabilities/account-korvane-legacy-onboarding.ts';
+export {
+  ACCOUNT_KORVANE_PRIVACY_CONSENT, accountKorvanePrivacyConsentCapability, projectPrivacyConsentView, validatePrivacyConsentInput, type PrivacyConsentView,
+} from './capabilities/account-korvane-privacy-consent.ts';

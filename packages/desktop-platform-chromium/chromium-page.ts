@@ -343,6 +343,13 @@ export class ChromiumPage implements PageHandle {
     return this.#scripts.executeInIsolatedWorld(worldId, code, options);
   }
 
+  executeJavaScriptInFrame(frame: FrameHandle, code: string): Promise<unknown> {
+    this.#alive();
+    const own = this.#frames.main()?.framesInSubtree.find((candidate): candidate is ChromiumFrame => candidate === frame);
+    if (own === undefined) return Promise.reject(new PlatformError('PLATFORM_INVALID_ARGUMENT'));
+    return this.#scripts.executeJavaScriptInFrame(own, code);
+  }
+
   /**
    * A link with a download attribute is saved whatever its response, but the page engine keeps that
    * to the document's own origin and to data and blob addresses: any other address is refused here

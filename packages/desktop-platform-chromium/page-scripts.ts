@@ -58,6 +58,14 @@ export class PageScripts {
     });
   }
 
+  /** The same in one live frame of this page. */
+  executeJavaScriptInFrame(frame: ChromiumFrame, code: string): Promise<unknown> {
+    if (typeof code !== 'string') return Promise.reject(new PlatformError('PLATFORM_INVALID_ARGUMENT'));
+    if (!this.#deps.javascript) return Promise.reject(new PlatformError('PLATFORM_UNSUPPORTED'));
+    if (frame.isDestroyed()) return Promise.reject(new PlatformError('PLATFORM_SCRIPT_FAILED'));
+    return this.#deps.link.engine.queue.track(this.#evaluate(frame, code, false));
+  }
+
   #evaluate(frame: ChromiumFrame, code: string, userGesture: boolean): Promise<unknown> {
     return this.#evaluateIn(frame.contextId, code, userGesture);
   }

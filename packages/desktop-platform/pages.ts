@@ -211,6 +211,8 @@ export interface PageHandle extends EventSource<PageEvents> {
    * resolves with a structured copy of the (awaited) result. One world per id and document.
    */
   executeInIsolatedWorld(worldId: number, code: string, options?: { readonly userGesture?: boolean }): Promise<unknown>;
+  /** Runs code in the main world of one live frame of this page (the main frame or one below it); as `executeJavaScript`. */
+  executeJavaScriptInFrame(frame: FrameHandle, code: string): Promise<unknown>;
   /** Adds a style sheet to the main frame's current document. */
   insertCSS(css: string): Promise<void>;
   /** Delivers input to the page at view coordinates; resolves once the page took it. */

@@ -6,6 +6,8 @@
 // the last run comes back in the background; the quit releases the runtime first in its finalise step.
 import { join } from 'node:path';
 import {
+  createKorvaneOnboardingCompletionStore, createKorvaneOnboardingDraftStore, createKorvanePrivacyConsentStore, newsletterTickedByDefault,
+  type NewsletterGatewayClient,
   createAccountRuntime, createKorvaneCoreIdentityRuntime, createKorvaneManagedKeyRuntime, createKorvaneSessionTransport, createLumaroOperationStore,
   createSecureAccountStorage, type AccountRuntimeOptions, type AccountSnapshot, type CoreIdentityPort, type KorvaneAccountRuntime, type SignedAccountRuntime,
 } from '@korvane/account';
@@ -50,6 +52,8 @@ export interface AccountRuntimeHandle {
   getManagedLumaroKeySnapshot?(): { readonly state?: unknown } | null | undefined;
   /** Brings the sign-in of the last run back. */
   restore?(): Promise<unknown>;
+  /** The newsletter sign-up, handed over by its owner once the voice service exists. */
+  useNewsletterClient?(client: NewsletterGatewayClient | null): void;
   dispose?(): unknown;
 }
 
@@ -61,15 +65,18 @@ declare module '../service-frame/service-handles.ts' {
 
 /** Where the account keeps its journal of billed gateway executions, beside its credential files. */
 export const LUMARO_JOURNAL_FOLDER = 'lumaro-operations';
+/** Where the per-account onboarding draft, completion attempt and privacy choice are kept. */
+export const ONBOARDING_FOLDER = 'onboarding';
 
 interface BuildParts {
   readonly host: HostFrame;
   readonly services: ServiceReader<'coreHost' | 'fileTransactions' | 'interfaceLocale' | 'hardwareInventory' | 'clientDiagnostics'>;
   readonly release: DisposableStore;
   readonly notices: AccountNotices;
+  readonly newsletter: { client: NewsletterGatewayClient | null };
 }
 
-function buildKorvaneAccount({ host, services, release, notices }: BuildParts): KorvaneAccountRuntime {
+function buildKorvaneAccount({ host, services, release, notices, newsletter }: BuildParts): KorvaneAccountRuntime {
   const { platform, product, registry } = host;
   const { identity } = platform;
   const root = host.runtimePaths.active.accountReferences;
@@ -101,6 +108,12 @@ function buildKorvaneAccount({ host, services, release, notices }: BuildParts): 
     ...(createCoreIdentityRuntime === undefined ? {} : { createCoreIdentityRuntime }),
     // a privacy choice is stored only once optional diagnostics are held back
     closeOptionalDiagnostics: async () => { await services.get('clientDiagnostics')?.setPrivacyGate(false); },
+    ...onboardingStores(join(root, ONBOARDING_FOLDER), identity.platform),
+    newsletterAvailable: () => newsletter.client !== null,
+    newsletterTickedByDefault: () => newsletterTickedByDefault(platform.app.getLocaleCountryCode()),
+    onNewsletterOptIn: (user) => {
+      if (typeof user.email === 'string') newsletter.client?.subscribe({ email: user.email, firstName: user.displayName });
+    },
     operationJournal: createLumaroOperationStore({
       directory: join(root, LUMARO_JOURNAL_FOLDER),
       files: services.get('fileTransactions') ?? createFileTransactions({ platform: identity.platform }),
@@ -123,6 +136,15 @@ function buildKorvaneAccount({ host, services, release, notices }: BuildParts): 
   return runtime;
 }
 
+function onboardingStores(directory: string, platform: string): Pick<AccountRuntimeOptions, 'onboardingCompletionStore' | 'onboardingDraftStore' | 'privacyConsentStore'> {
+  const deps = { directory, platform };
+  return {
+    onboardingCompletionStore: createKorvaneOnboardingCompletionStore(deps),
+    onboardingDraftStore: createKorvaneOnboardingDraftStore(deps),
+    privacyConsentStore: createKorvanePrivacyConsentStore(deps),
+  };
+}
+
 function buildSignedAccount({ host, services, release }: BuildParts): SignedAccountRuntime {
   const locale = services.get('interfaceLocale');
   const built = buildSignedAccountRuntime({
@@ -141,7 +163,9 @@ export const accountRuntimeModule = defineServiceModule({
     const { platform, registry } = host;
     const release = createDisposableStore();
     const notices = createAccountNotices(createAccountEventPublishers());
-    const parts: BuildParts = { host, services, release, notices };
+    const newsletter = { client: null as NewsletterGatewayClient | null };
+    release.add(() => newsletter.client?.dispose());
+    const parts: BuildParts = { host, services, release, notices, newsletter };
     const runtime: KorvaneAccountRuntime | SignedAccountRuntime = host.product.id === KORVANE_PRODUCT_ID ? buildKorvaneAccount(parts) : buildSignedAccount(parts);
     release.add(runtime.onChanged((snapshot) => notices.notifyAccountChanged(registry, snapshot)));
     // the calls are in place before the first page can send one
@@ -154,6 +178,10 @@ export const accountRuntimeModule = defineServiceModule({
     return Object.freeze({
       ...runtime,
       notifyLumaroQuotaExceeded: (failure: unknown): void => notices.notifyLumaroQuotaExceeded(registry, failure),
+      useNewsletterClient: (client: NewsletterGatewayClient | null): void => {
+        newsletter.client?.dispose();
+        newsletter.client = client;
+      },
       dispose: (): Promise<void> => {
         // the runtime goes first: a sign-in still running ends before its calls and notices do
         if ('dispose' in runtime) isolate(() => runtime.dispose());

@@ -4,6 +4,7 @@
 // list where it has an item; a service listed nowhere in the quit is released in reverse
 // construction order at the end of the finalise step.
 import { accountRuntimeModule } from '../account/account-service.ts';
+import { newsletterGatewayModule } from '../account/newsletter-service.ts';
 import { islandRuntimeModule } from '../assistants/island/island-service.ts';
 import { voiceTypingModule } from '../assistants/voice-typing/voice-typing-service.ts';
 import { korvaneVoiceTypingModule } from '../assistants/voice-typing/korvane-voice-typing-module.ts';
@@ -54,6 +55,7 @@ import { windowGeometryModule } from '../shell/window-geometry/window-geometry-s
 import { windowsModule } from '../windows/windows-service.ts';
 import { deepLinksModule } from '../deep-links/deep-link-service.ts';
 import { quotaRoutingModule } from '../quota-routing/quota-routing-service.ts';
+import { quotaDialogModule } from '../account/quota-dialog/quota-dialog-service.ts';
 import { legacyVoiceWindowModule } from '../legacy-voice-window/legacy-voice-window-service.ts';
 import { aiKeyVoiceModule } from '../assistants/key-routing/ai-key-voice-service.ts';
 import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
@@ -95,6 +97,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   knowledgeHostModule,
   accountRuntimeModule,
   quotaRoutingModule,
+  quotaDialogModule,
   lastOpRecorderModule, clientDiagnosticsModule, processDiagnosticsModule, windowsIdentityModule, diagnosticsPrivacyGateModule,
   recordingSourcesModule,
   voiceTypingModule,
@@ -127,6 +130,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   chatRuntimeModule,
   agentThreadHostModule,
   voiceServiceModule,
+  newsletterGatewayModule,
   meetingRealtimeModule,
   meetingDomainModule,
   fileDropQuickTaskModule,

@@ -14,6 +14,8 @@ import {
 } from './assistants-runtime.ts';
 import { settingsEventsModule, settingsSoftwareNameEventsModule, settingsSoftwareNameModule } from './settings-software-name.ts';
 import { settingsLocalActivityModule } from './settings-local-activity.ts';
+import { accountKorvaneLegacyOnboardingModule } from './account-korvane-legacy-onboarding.ts';
+import { accountKorvanePrivacyConsentModule } from './account-korvane-privacy-consent.ts';
 import { settingsProviderCatalogNativeModule, settingsSupportEventsModule, settingsSupportOperationsModule } from './settings-support.ts';
 import { chatRuntimeModule } from './chat-runtime.ts';
 import { filesAttachmentsModule, filesGrantsModule, filesNativeInputModule, filesPreviewModule, filesSystemIconModule } from './files.ts';
@@ -92,6 +94,8 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(settingsSupportEventsModule, { ...frame, support: services.get('support')?.service ?? null }),
     capabilityRow(settingsProviderCatalogNativeModule, { productId: services.get('chatProviders')?.productId ?? '', bridge: services.get('chatProviders')?.bridge ?? null }),
     capabilityRow(settingsLocalActivityModule, { service: services.get('localActivity') ?? null, engine: services.get('coreHost')?.engine ?? null }),
+    capabilityRow(accountKorvaneLegacyOnboardingModule, { product: product ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
+    capabilityRow(accountKorvanePrivacyConsentModule, { product: product ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
     capabilityRow(hardwareDevicesModule, {
       hardwareInventoryService: inventory,
       runHardwareExclusive: section ? (operation) => section.runHardwareExclusive(operation) : null,

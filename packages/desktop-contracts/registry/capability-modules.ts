@@ -21,6 +21,8 @@ import { settingsEventsCapability, settingsSoftwareNameCapability, settingsSoftw
 import { shellPageLifecycleCapability, shellWindowLaunchCapability } from './native-group-descriptors.ts';
 import { shellAiNewsCapability, shellAiNewsEventsCapability } from '../capabilities/shell-ai-news.ts';
 import { settingsLocalActivityCapability } from '../capabilities/settings-local-activity.ts';
+import { accountKorvaneLegacyOnboardingCapability } from '../capabilities/account-korvane-legacy-onboarding.ts';
+import { accountKorvanePrivacyConsentCapability } from '../capabilities/account-korvane-privacy-consent.ts';
 import { settingsProviderCatalogNativeCapability, settingsSupportEventsCapability, settingsSupportOperationsCapability } from '../capabilities/settings-support.ts';
 import { NATIVE_GROUP_CAPABILITIES } from '../capabilities/native-groups.ts';
 import { workSessionsCapability } from '../capabilities/work-sessions.ts';
@@ -43,6 +45,8 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   settingsSupportEventsCapability,
   settingsProviderCatalogNativeCapability,
   settingsLocalActivityCapability,
+  accountKorvaneLegacyOnboardingCapability,
+  accountKorvanePrivacyConsentCapability,
   hardwareDevicesCapability,
   hardwareSnapshotEventsCapability,
   hardwareConnectionNoticesCapability,

@@ -421,6 +421,19 @@ export class MemoryPage implements PageHandle {
     }
   }
 
+  executeJavaScriptInFrame(target: FrameHandle, code: string): Promise<unknown> {
+    this.#alive();
+    if (typeof code !== 'string') return Promise.reject(new PlatformError('PLATFORM_INVALID_ARGUMENT'));
+    return new Promise<unknown>((resolve, reject) => {
+      this.engine.queue.post(() => {
+        const frame = this.#mainFrame?.framesInSubtree.find((candidate): candidate is MemoryFrame => candidate === target);
+        if (this.#destroyed || frame === undefined || frame.isDestroyed()) { reject(new PlatformError('PLATFORM_SCRIPT_FAILED')); return; }
+        if (!this.#deps.javascript) { reject(new PlatformError('PLATFORM_UNSUPPORTED')); return; }
+        void this.evaluateIn(frame, frame.realm, code).then(resolve, reject);
+      });
+    });
+  }
+
   executeInIsolatedWorld(worldId: number, code: string, _options?: { readonly userGesture?: boolean }): Promise<unknown> {
     this.#alive();
     if (!isWorldId(worldId) || typeof code !== 'string') return Promise.reject(new PlatformError('PLATFORM_INVALID_ARGUMENT'));

@@ -65,7 +65,8 @@ declare module '../../service-frame/service-handles.ts' {
   }
 }
 
-async function developmentCa(host: HostFrame): Promise<string | undefined> {
+/** A development run trusts its local cloud's certificate; a packaged one never reads it. */
+export async function developmentCa(host: HostFrame): Promise<string | undefined> {
   const file = host.env[DEV_CLOUD_CA_VARIABLE];
   if (host.platform.identity.isPackaged || typeof file !== 'string' || file === '') return undefined;
   try {

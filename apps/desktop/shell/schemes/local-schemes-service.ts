@@ -5,6 +5,7 @@ import { ISLAND_PAGE_CSP, ISLAND_PAGE_ROOT } from '../../assistants/island/islan
 import { readScreenshotPageAsset } from '../../assistants/screenshot/screenshot-pages.ts';
 import { BROWSER_POPOVER_HOST, readBrowserPopoverPageAsset } from '../../browser/browser-popover-pages.ts';
 import { RECOVERY_ROOT } from '../../recovery/recovery-assets.ts';
+import { QUOTA_DIALOG_HOST, readQuotaDialogPageAsset } from '../../account/quota-dialog/quota-dialog-pages.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { ARTIFACT_PREVIEW_SCHEME, ArtifactPreviewRegistry, registerArtifactPreviewProtocol } from './artifact-preview-protocol.ts';
 import { BUILTIN_UI_ROOT } from './builtin-ui-root.ts';
@@ -35,7 +36,7 @@ export const localSchemesModule = defineServiceModule({
       // the packaged parts' own hosts and prefix are served from the verified files only
       packagedUi: services.get('packagedUi') ?? null,
       uiReleases,
-      generatedHosts: new Map([['korvane-screenshot', readScreenshotPageAsset], [BROWSER_POPOVER_HOST, readBrowserPopoverPageAsset]]),
+      generatedHosts: new Map([['korvane-screenshot', readScreenshotPageAsset], [BROWSER_POPOVER_HOST, readBrowserPopoverPageAsset], [QUOTA_DIALOG_HOST, readQuotaDialogPageAsset]]),
     });
     registerArtifactPreviewProtocol(protocol, artifactPreviews);
     return Object.freeze({

@@ -1,0 +1,61 @@
+// `account.korvane-legacy-onboarding` over the account runtime: the workbench's first-run
+// questionnaire in its four contract versions. Each call is served under the version the page
+// called; the runtime keeps every record, per account, and completes the questionnaire once.
+import { accountKorvaneLegacyOnboardingCapability, type CapabilityAvailability } from '@korvane/desktop-contracts';
+import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
+import { RUNTIME_CAPABILITY_UNAVAILABLE, runtimeError } from '../dispatcher/runtime-result.ts';
+import { guardedAccountCall, type GuardedAccount } from './account-korvane-onboarding-guard.ts';
+import { AVAILABLE, UNAVAILABLE, type ProductProfile } from './capability-conventions.ts';
+
+export interface LegacyOnboardingAccount extends GuardedAccount {
+  getLegacyOnboardingDraft?(): Promise<unknown>;
+  saveLegacyOnboardingDraft?(input: unknown): Promise<unknown>;
+  completeLegacyOnboarding?(input: unknown): Promise<unknown>;
+  legacyOnboardingCompletionStatus?(): Promise<unknown>;
+  /** This release's introduction, seen by the account (where the runtime keeps it). */
+  acknowledgeKorvaneRelease?(input: { readonly operationId: string }): Promise<unknown>;
+}
+
+export interface LegacyOnboardingDeps {
+  readonly product: ProductProfile | null;
+  readonly accountRuntime: LegacyOnboardingAccount | null;
+}
+
+const OPERATIONS = ['getLegacyOnboardingDraft', 'saveLegacyOnboardingDraft', 'completeLegacyOnboarding', 'legacyOnboardingCompletionStatus'] as const;
+
+export const accountKorvaneLegacyOnboardingModule: CapabilityModule<typeof accountKorvaneLegacyOnboardingCapability, LegacyOnboardingDeps> = Object.freeze({
+  contract: accountKorvaneLegacyOnboardingCapability,
+  createAdapter: ({ product, accountRuntime }: LegacyOnboardingDeps) => createKorvaneLegacyOnboardingAdapter({ product, accountRuntime }),
+});
+
+export function createKorvaneLegacyOnboardingAdapter({ product, accountRuntime }: LegacyOnboardingDeps) {
+  const account = accountRuntime;
+  const getAvailability = (): CapabilityAvailability => {
+    if (product?.id !== 'korvane' || account === null || typeof account.getSnapshot !== 'function') return UNAVAILABLE;
+    return OPERATIONS.every((name) => typeof account[name] === 'function') ? AVAILABLE : UNAVAILABLE;
+  };
+  const call = <T>(context: CapabilityCallContext, operation: () => Promise<unknown>): Promise<T> =>
+    guardedAccountCall(getAvailability, account, context, operation) as Promise<T>;
+  /** The contract version the dispatcher says the page called; version 1 when it gives none. */
+  const versionOf = (context: CapabilityCallContext): number => context.selectedContractVersion ?? 1;
+
+  return Object.freeze({
+    contractVersions: Object.freeze([1, 2, 3, 4]),
+    independentOfCore: true,
+    getAvailability,
+    prepareWrite: () => { if (!getAvailability().available) throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE); },
+    actions: Object.freeze({
+      getDraft: (_input: unknown, context: CapabilityCallContext) => call<never>(context, () => account!.getLegacyOnboardingDraft!()),
+      saveDraft: (input: unknown, context: CapabilityCallContext) => call<never>(context, () => account!.saveLegacyOnboardingDraft!(input)),
+      complete: (input: { readonly operationId: string; readonly profile: unknown; readonly newsletterOptIn?: boolean }, context: CapabilityCallContext) =>
+        call<never>(context, () => account!.completeLegacyOnboarding!(versionOf(context) >= 3
+          ? { operationId: input.operationId, profile: input.profile, newsletterOptIn: input.newsletterOptIn === true }
+          : { operationId: input.operationId, profile: input.profile })),
+      getStatus: (_input: unknown, context: CapabilityCallContext) => call<never>(context, () => account!.legacyOnboardingCompletionStatus!()),
+      acknowledgeRelease: (input: { readonly operationId: string }, context: CapabilityCallContext) => call<never>(context, () => {
+        if (typeof account?.acknowledgeKorvaneRelease !== 'function') throw runtimeError(RUNTIME_CAPABILITY_UNAVAILABLE);
+        return account.acknowledgeKorvaneRelease({ operationId: input.operationId });
+      }),
+    }),
+  });
+}
