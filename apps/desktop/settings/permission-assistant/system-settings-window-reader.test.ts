@@ -95,7 +95,7 @@ describe('System Settings window reader', () => {
     for (const fault of [{ timedOut: true, code: null }, { truncated: true, code: 0 }]) {
       const next = reader.read();
       await new Promise((resolve) => setImmediate(resolve));
-      release({ code: 0, signal: null, stdout: out, stderr: new Uint8Array(), timedOut: false, truncated: false, ...fault });
+      release({ signal: null, stdout: out, stderr: new Uint8Array(), timedOut: false, truncated: false, ...fault });
       assert.equal(await next, null);
     }
     assert.equal(seen.length, 3);
