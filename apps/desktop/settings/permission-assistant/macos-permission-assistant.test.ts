@@ -1,0 +1,202 @@
+import assert from 'node:assert/strict';
+import { afterEach, describe, it } from 'node:test';
+import { GUIDE_INACTIVITY_MS, SETTINGS_EXIT_CONFIRM_MS, STATE_POLL_MS } from './macos-permission-assistant.ts';
+import { createAssistantHarness, SETTINGS_BOUNDS, type AssistantHarness } from './test-support/assistant-harness.ts';
+
+const live: AssistantHarness[] = [];
+afterEach(async () => { for (const h of live.splice(0)) await h.dispose(); });
+
+async function harness(options: Parameters<typeof createAssistantHarness>[0] = {}): Promise<AssistantHarness> {
+  const h = await createAssistantHarness(options);
+  live.push(h);
+  return h;
+}
+
+async function openGuide(h: AssistantHarness, kind: 'accessibility' | 'screenRecording' = 'accessibility', isCurrent: () => unknown = () => true) {
+  const result = await h.assistant.openSettings(kind, { owner: h.owner, isCurrent });
+  await h.settle();
+  return result;
+}
+
+describe('macOS permission assistant: configuration view', () => {
+  it('opens on start-up while a permission is missing and lists rows with restart hints', async () => {
+    const h = await harness();
+    assert.equal(h.assistant.showOnStartup(h.owner, () => true), true);
+    await h.settle();
+    const window = h.window('configuration')!;
+    assert.equal(window.isVisible(), true);
+    const state = h.states('configuration').at(-1)!;
+    assert.deepEqual(JSON.parse(JSON.stringify(state.permissions.map((row) => [row.id, row.state]))), [['accessibility', 'denied'], ['inputMonitoring', 'granted'], ['screenRecording', 'granted']]);
+    assert.equal(state.opening, false);
+    assert.equal(typeof state.permissions[0]!.restartRequired, 'boolean');
+  });
+
+  it('is not shown when every listed permission is granted or unknown, nor when the caller is stale', async () => {
+    const h = await harness();
+    h.grants.accessibility = 'unknown';
+    assert.equal(h.assistant.showOnStartup(h.owner, () => true), true);
+    await h.settle();
+    assert.equal(h.window('configuration'), null);
+    assert.equal(h.assistant.showOnStartup(h.owner, () => false), false);
+  });
+
+  it('delivers the same state once and a changed one at the next refresh', async () => {
+    const h = await harness();
+    h.assistant.showOnStartup(h.owner, () => true);
+    await h.settle();
+    const before = h.states('configuration').length;
+    h.assistant.refresh();
+    await h.manual.advanceAsync(STATE_POLL_MS * 3);
+    await h.settle();
+    assert.equal(h.states('configuration').length, before);
+    h.grants.screenRecording = 'denied';
+    h.assistant.refresh();
+    await h.settle();
+    assert.equal(h.states('configuration').length, before + 1);
+  });
+
+  it('marks a failed opening on the configuration view and hands the failure to the caller', async () => {
+    const h = await harness();
+    h.assistant.showOnStartup(h.owner, () => true);
+    await h.settle();
+    h.openFails = true;
+    await assert.rejects(h.assistant.openSettings('accessibility', { owner: h.owner, isCurrent: () => true }), { code: 'OS_PERMISSION_OPEN_FAILED' });
+    await h.settle();
+    assert.equal(h.states('configuration').at(-1)!.error, 'openFailed');
+  });
+});
+
+describe('macOS permission assistant: guide', () => {
+  it('opens other kinds, and the microphone without a recovery, with no window', async () => {
+    const h = await harness();
+    assert.deepEqual(await h.assistant.openSettings('location', { isCurrent: () => true }), { opened: true, kind: 'location' });
+    assert.equal(await h.assistant.openSettings('microphone', { isCurrent: () => false }), undefined);
+    await h.settle();
+    assert.deepEqual(h.opened, ['location']);
+    assert.equal(h.window('guide'), null);
+  });
+
+  it('shows the guide beside System Settings, hides it after two inactive readings and shows it again', async () => {
+    const h = await harness();
+    await openGuide(h);
+    const guide = h.window('guide')!;
+    assert.equal(guide.isVisible(), true);
+    const bounds = guide.getBounds();
+    assert.deepEqual([bounds.width, bounds.height, bounds.y], [444, 270, SETTINGS_BOUNDS.y + SETTINGS_BOUNDS.height + 12]);
+    assert.equal(h.states('guide').at(-1)!.guideMode, 'drag');
+    // inactive once, then active again within 300 ms: still visible
+    h.settings = { active: false, bounds: SETTINGS_BOUNDS };
+    h.assistant.refresh();
+    await h.settle();
+    h.settings = { active: true, bounds: SETTINGS_BOUNDS };
+    await h.manual.advanceAsync(SETTINGS_EXIT_CONFIRM_MS);
+    await h.settle();
+    assert.equal(guide.isVisible(), true);
+    // inactive twice 300 ms apart: hidden, not closed
+    h.settings = { active: false, bounds: SETTINGS_BOUNDS };
+    h.assistant.refresh();
+    await h.settle();
+    await h.manual.advanceAsync(SETTINGS_EXIT_CONFIRM_MS);
+    await h.settle();
+    assert.equal(guide.isVisible(), false);
+    assert.equal(guide.isDestroyed(), false);
+    h.settings = { active: true, bounds: SETTINGS_BOUNDS };
+    h.assistant.refresh();
+    await h.settle();
+    assert.equal(guide.isVisible(), true);
+  });
+
+  it('closes an unanchored guide after 120 000 ms', async () => {
+    const h = await harness();
+    await openGuide(h);
+    const guide = h.window('guide')!;
+    h.settings = null;
+    h.settings = { active: false, bounds: null };
+    h.assistant.refresh();
+    await h.settle();
+    await h.manual.advanceAsync(SETTINGS_EXIT_CONFIRM_MS);
+    await h.settle();
+    assert.equal(guide.isDestroyed(), false);
+    await h.manual.advanceAsync(GUIDE_INACTIVITY_MS);
+    await h.settle();
+    assert.equal(guide.isDestroyed(), true);
+  });
+
+  it('closes on a grant: accessibility tells the input access, screen recording does not', async () => {
+    const h = await harness();
+    h.grants.screenRecording = 'denied';
+    await openGuide(h, 'screenRecording');
+    h.grants.screenRecording = 'granted';
+    h.assistant.refresh();
+    await h.settle();
+    assert.equal(h.window('guide'), null);
+    assert.deepEqual(h.granted, []);
+    await openGuide(h, 'accessibility');
+    const guide = h.window('guide')!;
+    h.grants.accessibility = 'granted';
+    await h.manual.advanceAsync(STATE_POLL_MS);
+    await h.settle();
+    assert.equal(guide.isDestroyed(), true);
+    assert.deepEqual(h.granted, ['input']);
+  });
+
+  it('keeps a guide for an existing grant under the override, with no restart hint for accessibility', async () => {
+    const h = await harness({ override: true });
+    h.grants.accessibility = 'granted';
+    await openGuide(h, 'accessibility');
+    const guide = h.window('guide')!;
+    assert.equal(guide.isVisible(), true);
+    h.assistant.refresh();
+    await h.settle();
+    assert.equal(guide.isDestroyed(), false);
+    assert.equal(h.states('guide').at(-1)!.permissions.find((row) => row.id === 'accessibility')!.restartRequired, false);
+  });
+
+  it('never shows a guide whose caller went stale, whose attempt was superseded, or after dispose', async () => {
+    const h = await harness();
+    let current = true;
+    await openGuide(h, 'accessibility', () => current);
+    current = false;
+    h.assistant.refresh();
+    await h.settle();
+    assert.equal(h.window('guide'), null);
+    // superseded: the first attempt's guide is never made
+    h.grants.screenRecording = 'denied';
+    const first = h.assistant.openSettings('accessibility', { owner: h.owner, isCurrent: () => true });
+    const second = h.assistant.openSettings('screenRecording', { owner: h.owner, isCurrent: () => true });
+    await Promise.all([first, second]);
+    await h.settle();
+    assert.equal(h.states('guide').at(-1)!.selectedPermission, 'screenRecording');
+    assert.equal(h.memory.platform.windows.getAllWindows().filter((window) => window !== h.owner).length, 1);
+    h.assistant.dispose();
+    await h.settle();
+    assert.equal(h.memory.platform.windows.getAllWindows().length, 1);
+    assert.equal(await h.assistant.openSettings('accessibility', { owner: h.owner, isCurrent: () => true }), undefined);
+    assert.equal(h.assistant.showOnStartup(h.owner, () => true), false);
+  });
+
+  it('takes commands only from the page main frame of its own address', async () => {
+    const h = await harness();
+    await openGuide(h);
+    const guide = h.window('guide')!;
+    // another window's page sends the same command: ignored
+    const stranger = h.memory.platform.windows.createWindow({ show: false });
+    await stranger.page.loadURL('korvane-app://app/permission-assistant.html').catch(() => undefined);
+    await h.memory.driver.settle();
+    await h.memory.driver.pageWorld(stranger.page.mainFrame!).invoke('korvane:permission-assistant:command', { command: 'dismiss' });
+    await h.settle();
+    assert.equal(guide.isDestroyed(), false);
+    h.bridge('guide').dismiss!();
+    await h.settle();
+    assert.equal(guide.isDestroyed(), true);
+  });
+});
+
+describe('permission assistant session', () => {
+  it('cancels requests outside the local interface and refuses every permission', async () => {
+    const h = await harness();
+    const { isAssistantRequestAllowed } = await import('./assistant-session.ts');
+    assert.deepEqual(['korvane-app://app/permission-assistant.html', 'data:image/png;base64,AA', 'https://example.com/', 'korvane-app://recovery/x'].map(isAssistantRequestAllowed), [true, true, false, false]);
+    void h;
+  });
+});
