@@ -415,7 +415,7 @@ export function createMacosPermissionAssistant(options: MacosPermissionAssistant
       entry.checkingSettings = false;
       if (disposed || !canShow() || !isLive(entry) || !holds(entry.isCurrent)) return;
       applyReading(entry, reading, confirming);
-    })();
+    })().catch(() => undefined);
   }
 
   function applyReading(entry: Entry, reading: SettingsWindowState | null, confirming: boolean): void {
@@ -542,7 +542,7 @@ export function createMacosPermissionAssistant(options: MacosPermissionAssistant
       } finally {
         if (entry.demoRequest === request) entry.demoRequest = null;
       }
-    })();
+    })().catch(() => undefined);
   }
 
   // ---- the application icon --------------------------------------------------------------------
@@ -703,7 +703,7 @@ export function createMacosPermissionAssistant(options: MacosPermissionAssistant
     } catch {
       return false;
     }
-    void loadIcon();
+    void loadIcon().catch(() => undefined);
     return true;
   }
 
@@ -717,7 +717,7 @@ export function createMacosPermissionAssistant(options: MacosPermissionAssistant
 
   // the guide and its drag need the icon as well as the configuration does
   const openAndLoad: MacosPermissionAssistant['openSettings'] = (kind, callOptions) => {
-    void loadIcon();
+    void loadIcon().catch(() => undefined);
     return openSettings(kind, callOptions);
   };
 

@@ -100,7 +100,7 @@ export function createMacPermissionSettingsGeometry(options: SettingsGeometryOpt
     if (pending) return pending;
     const current = query(SETTINGS_WINDOW_MODE).then((text) => (text === null ? null : parseSettingsWindowOutput(text)));
     pending = current;
-    void current.finally(() => { if (pending === current) pending = null; });
+    void current.finally(() => { if (pending === current) pending = null; }).catch(() => undefined);
     return current;
   }
 

@@ -12,7 +12,7 @@ function read(value: unknown, key: string): unknown {
   try { return (value as Record<string, unknown>)[key]; } catch { return undefined; }
 }
 
-export function startPermissionAssistantBridge(world: PageWorld, queue: (task: () => void) => void = (task) => { void Promise.resolve().then(task); }): object {
+export function startPermissionAssistantBridge(world: PageWorld, queue: (task: () => void) => void = (task) => { void Promise.resolve().then(task).catch(() => undefined); }): object {
   let accepted = false;
   let renderedSent = false;
 
