@@ -7,6 +7,7 @@ import type { PlatformImage } from '@korvane/desktop-platform';
 import type { HostFrame } from '../../service-frame/host-frame.ts';
 import { defineServiceModule, type BuildContext } from '../../service-frame/service-module.ts';
 import { KORVANE_PRODUCT_ID } from '../../shell/product-profile.ts';
+import type { OsPermissionService } from '../os-permission-service.ts';
 import { buildPermissionAssistantBridgeBundle } from './assistant-bridge-bundle.ts';
 import { createPermissionAssistantSession } from './assistant-session.ts';
 import { createMacosPermissionDragDemo } from './drag-demo-player.ts';
@@ -45,11 +46,22 @@ function brandIconOf(host: HostFrame): PlatformImage | null {
   }
 }
 
-export async function buildMacosPermissionAssistant({ host, services }: BuildContext<Needs>): Promise<MacosPermissionAssistantHandle | null> {
+/** What a test may set in place of the host's own: an emulated platform, the permission service, the helper's root. */
+export interface MacosPermissionAssistantOverrides {
+  readonly platform?: string;
+  readonly permissionService?: OsPermissionService;
+  readonly trustedRoot?: string;
+}
+
+export async function buildMacosPermissionAssistant(
+  { host, services }: BuildContext<Needs>,
+  overrides: MacosPermissionAssistantOverrides = {},
+): Promise<MacosPermissionAssistantHandle | null> {
   const { platform } = host;
-  if (platform.identity.platform !== 'darwin' || host.product.id !== KORVANE_PRODUCT_ID || host.isSmoke) return null;
+  const system = overrides.platform ?? platform.identity.platform;
+  if (system !== 'darwin' || host.product.id !== KORVANE_PRODUCT_ID || host.isSmoke) return null;
   try {
-    const permissionService = services.get('osPermissions');
+    const permissionService = overrides.permissionService ?? services.get('osPermissions');
     if (!permissionService) throw new Error('no permission service');
     const packaged = platform.identity.isPackaged;
     const executablePath = platform.app.execPath;
@@ -58,13 +70,13 @@ export async function buildMacosPermissionAssistant({ host, services }: BuildCon
     // only a released build in the Applications folder may carry the previous generation's grants
     const recovery = packaged && bundle !== null && bundle.startsWith('/Applications/')
       ? createMacosUpgradePermissionRecovery({
-        settingsRoot: host.runtimePaths.active.settings, applicationPath: bundle, permissionService, platform: platform.identity.platform,
+        settingsRoot: host.runtimePaths.active.settings, applicationPath: bundle, permissionService, platform: system,
         run, bundleId: host.product.bundleId, teamId: CODESIGN_TEAM_ID,
       })
       : null;
-    const trustedRoot = settingsHelperRoot(packaged, platform.app.resourcesPath, host.projectRoot);
+    const trustedRoot = overrides.trustedRoot ?? settingsHelperRoot(packaged, platform.app.resourcesPath, host.projectRoot);
     const geometry = createMacPermissionSettingsGeometry({
-      platform: platform.identity.platform, trustedRoot, helperPath: join(trustedRoot, SETTINGS_GEOMETRY_HELPER), run,
+      platform: system, trustedRoot, helperPath: join(trustedRoot, SETTINGS_GEOMETRY_HELPER), run,
     });
     const session = createPermissionAssistantSession(platform.sessions);
     const listeners = new Set<() => unknown>();
