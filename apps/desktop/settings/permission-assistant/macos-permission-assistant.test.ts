@@ -200,3 +200,64 @@ describe('permission assistant session', () => {
     void h;
   });
 });
+
+describe('macOS permission assistant: foreground, demo and recovery', () => {
+  it('brings System Settings back only when activation and a press on the guide fall within 400 ms', async () => {
+    const h = await harness();
+    await openGuide(h);
+    const guide = h.window('guide')!;
+    guide.focus();
+    await h.manual.advanceAsync(500);
+    await h.memory.driver.page(guide.page).pointerDown();
+    await h.settle();
+    assert.equal(h.restores, 0);
+    await h.manual.advanceAsync(300);
+    guide.blur();
+    guide.focus();
+    await h.settle();
+    assert.equal(h.restores, 1);
+  });
+
+  it('plays the drag demo over its path, and shows nothing once the settings window moved', async () => {
+    const h = await harness({ packaged: true });
+    await openGuide(h);
+    const state = h.states('guide').at(-1)!;
+    assert.deepEqual([state.dragAvailable, state.demoAvailable, state.guidePresented], [true, true, true]);
+    const others = () => h.memory.platform.windows.getAllWindows().filter((window) => !window.isDestroyed() && window.isVisible() && window.getBounds().width < 400);
+    h.bridge('guide').playDragDemo!({ x: 20, y: 20, width: 32, height: 32 });
+    await h.settle();
+    const demo = others();
+    assert.equal(demo.length, 1);
+    assert.deepEqual(h.memory.driver.window(demo[0]!).ignoresMouseEvents.ignore, true);
+    await h.manual.advanceAsync(1800);
+    await h.settle();
+    assert.equal(others().length, 0);
+    // System Settings moved between the request and its reading: no demo
+    h.settings = { active: true, bounds: { ...SETTINGS_BOUNDS, x: 260 } };
+    h.bridge('guide').playDragDemo!({ x: 20, y: 20, width: 32, height: 32 });
+    await h.settle();
+    assert.equal(others().length, 0);
+    h.bridge('guide').playDragDemo!({ x: 20, y: 20, width: Number.NaN, height: 32 });
+  });
+
+  it('lists the microphone while the recovery exists and it is denied, and resets from the guide', async () => {
+    const resets: string[] = [];
+    let state: 'available' | 'requested' = 'available';
+    const recovery = {
+      getState: () => state,
+      reset: async (kind: string, isCurrent: () => boolean) => { if (isCurrent()) { resets.push(kind); state = 'requested'; } },
+    };
+    const h = await harness({ recovery });
+    h.grants.microphone = 'denied';
+    h.assistant.showOnStartup(h.owner, () => true);
+    await h.settle();
+    assert.deepEqual([...h.states('configuration').at(-1)!.permissions.map((row) => row.id)], ['accessibility', 'inputMonitoring', 'screenRecording', 'microphone']);
+    await h.assistant.openSettings('microphone', { owner: h.owner, isCurrent: () => true });
+    await h.settle();
+    assert.equal(h.states('guide').at(-1)!.upgradeReset, 'available');
+    h.bridge('guide').resetUpgradePermission!();
+    await h.settle();
+    assert.deepEqual(resets, ['microphone']);
+    assert.equal(h.states('guide').at(-1)!.upgradeReset, 'requested');
+  });
+});

@@ -25,6 +25,8 @@ export interface AssistantHarness {
   guideMode: PermissionGuideMode;
   openFails: boolean;
   canShow: boolean;
+  /** How often System Settings was asked back to the front. */
+  restores: number;
   /** The records each view's page received. */
   states(view: 'configuration' | 'guide'): PermissionAssistantState[];
   window(view: 'configuration' | 'guide'): WindowHandle | null;
@@ -36,7 +38,7 @@ export interface AssistantHarness {
 
 export const SETTINGS_BOUNDS: Rectangle = Object.freeze({ x: 200, y: 100, width: 700, height: 500 });
 
-export async function createAssistantHarness(options: { readonly recovery?: UpgradePermissionRecovery | null; readonly override?: boolean } = {}): Promise<AssistantHarness> {
+export async function createAssistantHarness(options: { readonly recovery?: UpgradePermissionRecovery | null; readonly override?: boolean; readonly packaged?: boolean } = {}): Promise<AssistantHarness> {
   const manual = createManualClock();
   const memory = createMemoryPlatform({
     identity: emulatedHostIdentity({ platform: 'darwin', arch: 'arm64' }),
@@ -58,9 +60,10 @@ export async function createAssistantHarness(options: { readonly recovery?: Upgr
     guideMode: 'drag' as PermissionGuideMode,
     openFails: false,
     canShow: true,
+    restores: 0,
   };
   const assistant = createMacosPermissionAssistant({
-    application: { packaged: false, executablePath: '/Applications/Korvane.app/Contents/MacOS/Korvane', name: 'Korvane' },
+    application: { packaged: options.packaged === true, executablePath: '/Applications/Korvane.app/Contents/MacOS/Korvane', name: 'Korvane' },
     createWindow: (windowOptions) => {
       const window = memory.platform.windows.createWindow(windowOptions);
       windows.push(window);
@@ -87,7 +90,7 @@ export async function createAssistantHarness(options: { readonly recovery?: Upgr
     upgradePermissionRecovery: options.recovery ?? null,
     onInputAccessGranted: () => { granted.push('input'); },
     readSystemSettingsWindow: async () => h.settings,
-    restoreSystemSettingsForeground: async () => true,
+    restoreSystemSettingsForeground: async () => { h.restores += 1; return true; },
     getLocale: () => 'en',
     getAppearance: () => 'light',
     canShow: () => h.canShow,
