@@ -261,3 +261,22 @@ describe('macOS permission assistant: foreground, demo and recovery', () => {
     assert.equal(h.states('guide').at(-1)!.upgradeReset, 'requested');
   });
 });
+
+describe('macOS permission assistant: window levels and the native drag', () => {
+  it('lowers the owner below System Settings while the guide shows, restores it when hidden, and drags the bundle', async () => {
+    const h = await harness({ packaged: true });
+    await openGuide(h);
+    const owner = h.memory.driver.window(h.owner);
+    assert.deepEqual([owner.level, owner.relativeLevel], ['normal', -1]);
+    h.settings = { active: false, bounds: SETTINGS_BOUNDS };
+    h.assistant.refresh();
+    await h.settle();
+    await h.manual.advanceAsync(SETTINGS_EXIT_CONFIRM_MS);
+    await h.settle();
+    assert.equal(h.window('guide')!.isVisible(), false);
+    assert.deepEqual([owner.isAlwaysOnTop(), owner.relativeLevel], [false, 0]);
+    h.bridge('guide').startDrag!();
+    await h.settle();
+    assert.deepEqual(h.memory.driver.page(h.window('guide')!.page).drags.map((drag) => drag.file), ['/Applications/Korvane.app']);
+  });
+});

@@ -65,12 +65,6 @@ export interface AssistantApplication {
   readonly readFile?: (path: string) => Promise<Uint8Array>;
 }
 
-/** Window levels the port cannot express: one level below the normal level, and back. */
-export interface WindowLevels {
-  lowerBelowNormal(window: WindowHandle): void;
-  restore(window: WindowHandle): void;
-}
-
 export interface MacosPermissionAssistantOptions {
   readonly application: AssistantApplication;
   readonly createWindow: (options: WindowOptions) => WindowHandle;
@@ -93,9 +87,6 @@ export interface MacosPermissionAssistantOptions {
   readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   readonly clock: { monotonic(): number };
   readonly dragDemo?: DragDemoPlayer;
-  /** The native drag of a file from a page, where the shell offers one. */
-  readonly startDrag?: (page: WindowHandle['page'], item: { readonly file: string; readonly icon: PlatformImage }) => void;
-  readonly windowLevels?: WindowLevels;
 }
 
 export interface MacosPermissionAssistant {
@@ -326,7 +317,7 @@ export function createMacosPermissionAssistant(options: MacosPermissionAssistant
   }
 
   function restoreLowered(entry: Entry): void {
-    for (const window of entry.lowered.splice(0)) if (alive(window)) quietly(() => options.windowLevels?.restore(window));
+    for (const window of entry.lowered.splice(0)) if (alive(window)) quietly(() => window.setAlwaysOnTop(false));
   }
 
   function closeEntry(entry: Entry): void {
@@ -473,7 +464,7 @@ export function createMacosPermissionAssistant(options: MacosPermissionAssistant
       restoreLowered(entry);
       return;
     }
-    if (entry.settingsActive && options.windowLevels) {
+    if (entry.settingsActive) {
       // a click on the guide may activate the application; its other windows must stay below System Settings
       let parent: WindowHandle | null = null;
       try { parent = entry.owner?.getParentWindow() ?? null; } catch { parent = null; }
@@ -481,7 +472,7 @@ export function createMacosPermissionAssistant(options: MacosPermissionAssistant
         if (!alive(window) || entry.lowered.includes(window)) continue;
         try {
           if (window.isAlwaysOnTop()) continue;
-          options.windowLevels.lowerBelowNormal(window);
+          window.setAlwaysOnTop(true, 'normal', -1);
           entry.lowered.push(window);
         } catch {
           // a window that cannot be lowered stays where it is
@@ -640,9 +631,7 @@ export function createMacosPermissionAssistant(options: MacosPermissionAssistant
         return;
       case 'startDrag': {
         const image = appIcon?.image ?? options.brandIcon;
-        if (entry.view === 'guide' && dragAvailable(entry) && image && options.startDrag) {
-          quietly(() => options.startDrag!(entry.window.page, { file: bundle!, icon: image }));
-        }
+        if (entry.view === 'guide' && dragAvailable(entry) && image) quietly(() => entry.window.page.startDrag({ file: bundle!, icon: image }));
         return;
       }
       case 'revealApplication':
