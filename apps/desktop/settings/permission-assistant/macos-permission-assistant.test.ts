@@ -280,3 +280,28 @@ describe('macOS permission assistant: window levels and the native drag', () => 
     assert.deepEqual(h.memory.driver.page(h.window('guide')!.page).drags.map((drag) => drag.file), ['/Applications/Korvane.app']);
   });
 });
+
+describe('macOS permission assistant: the application icon', () => {
+  it('reads the development icon from its icns file, else takes the file icon of the bundle', async () => {
+    const { TINY_PNG_BASE64 } = await import('./test-support/assistant-harness.ts');
+    const png = Buffer.from(TINY_PNG_BASE64, 'base64');
+    const icns = Buffer.alloc(16 + png.length);
+    icns.write('icns', 0);
+    icns.writeUInt32BE(icns.length, 4);
+    icns.write('ic07', 8);
+    icns.writeUInt32BE(8 + png.length, 12);
+    png.copy(icns, 16);
+    const fileIcons: string[] = [];
+    const h = await harness({
+      application: {
+        developmentIconPath: '/dev/shell.icns',
+        readFile: async () => new Uint8Array(icns),
+        fileIcons: { getFileIcon: async (path) => { fileIcons.push(path); throw new Error('no icon'); } },
+      },
+    });
+    h.assistant.showOnStartup(h.owner, () => true);
+    await h.settle();
+    assert.match(h.states('configuration').at(-1)!.application.icon ?? '', /^data:image\/png;base64,/);
+    assert.deepEqual(fileIcons, []);
+  });
+});

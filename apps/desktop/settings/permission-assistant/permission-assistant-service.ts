@@ -1,8 +1,8 @@
 // The macOS permission assistant as a service module: built only on macOS, for korvane, outside
 // smoke mode. A failed build is noted in the last-operation record and the host goes on without it;
 // callers then open System Settings through the permission service directly.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readFile, stat } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import type { PlatformImage } from '@korvane/desktop-platform';
 import type { HostFrame } from '../../service-frame/host-frame.ts';
 import { defineServiceModule, type BuildContext } from '../../service-frame/service-module.ts';
@@ -12,7 +12,7 @@ import { buildPermissionAssistantBridgeBundle } from './assistant-bridge-bundle.
 import { createPermissionAssistantSession } from './assistant-session.ts';
 import { createMacosPermissionDragDemo } from './drag-demo-player.ts';
 import { createMacosPermissionAssistant, type MacosPermissionAssistant } from './macos-permission-assistant.ts';
-import { runningBundleOf } from './running-bundle.ts';
+import { ICNS_MAX_BYTES, runningBundleOf } from './running-bundle.ts';
 import { createMacPermissionSettingsGeometry, SETTINGS_GEOMETRY_HELPER, settingsHelperRoot } from './system-settings-window-reader.ts';
 import { createMacosUpgradePermissionRecovery } from './upgrade-permission-recovery.ts';
 
@@ -29,6 +29,12 @@ declare module '../../service-frame/service-handles.ts' {
   interface ServiceHandles {
     macosPermissionAssistant: MacosPermissionAssistantHandle;
   }
+}
+
+/** An icon file is read whole only when it is small enough to be one. */
+async function boundedRead(file: string): Promise<Uint8Array> {
+  if ((await stat(file)).size > ICNS_MAX_BYTES) throw new Error('icon file too large');
+  return readFile(file);
 }
 
 type Needs = 'osPermissions' | 'lastOpRecorder' | 'desktopSettings' | 'interfaceLocale';
@@ -81,7 +87,12 @@ export async function buildMacosPermissionAssistant(
     const session = createPermissionAssistantSession(platform.sessions);
     const listeners = new Set<() => unknown>();
     const assistant = createMacosPermissionAssistant({
-      application: { packaged, executablePath, name: host.product.name, fileIcons: platform.shellOs, readFile: (file) => readFile(file) },
+      application: {
+        packaged, executablePath, name: host.product.name, fileIcons: platform.shellOs,
+        // the development shell's own bundle carries its icon under its own name
+        ...(!packaged && bundle !== null ? { developmentIconPath: join(bundle, 'Contents', 'Resources', `${basename(bundle, '.app').toLowerCase()}.icns`) } : {}),
+        readFile: boundedRead,
+      },
       createWindow: (options) => platform.windows.createWindow(options),
       pageCalls: platform.messaging,
       screen: platform.screen,

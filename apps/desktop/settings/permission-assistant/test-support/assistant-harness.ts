@@ -6,7 +6,7 @@ import { createManualClock, createMemoryPlatform, type ManualClock, type MemoryP
 import type { OsPermissionKind, OsPermissionState, PermissionGuideMode } from '../../os-permission-catalog.ts';
 import { createPermissionAssistantSession } from '../assistant-session.ts';
 import { createMacosPermissionDragDemo } from '../drag-demo-player.ts';
-import { createMacosPermissionAssistant, type MacosPermissionAssistant, type PermissionAssistantState } from '../macos-permission-assistant.ts';
+import { createMacosPermissionAssistant, type AssistantApplication, type MacosPermissionAssistant, type PermissionAssistantState } from '../macos-permission-assistant.ts';
 import { startPermissionAssistantBridge } from '../page/assistant-bridge.ts';
 import { PERMISSION_ASSISTANT_BRIDGE_NAME, PERMISSION_ASSISTANT_CHANNELS } from '../shared/assistant-channels.ts';
 import type { SettingsWindowState } from '../system-settings-window-reader.ts';
@@ -36,9 +36,11 @@ export interface AssistantHarness {
   dispose(): Promise<void>;
 }
 
+export const TINY_PNG_BASE64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
 export const SETTINGS_BOUNDS: Rectangle = Object.freeze({ x: 200, y: 100, width: 700, height: 500 });
 
-export async function createAssistantHarness(options: { readonly recovery?: UpgradePermissionRecovery | null; readonly override?: boolean; readonly packaged?: boolean } = {}): Promise<AssistantHarness> {
+export async function createAssistantHarness(options: { readonly recovery?: UpgradePermissionRecovery | null; readonly override?: boolean; readonly packaged?: boolean; readonly application?: Partial<AssistantApplication> } = {}): Promise<AssistantHarness> {
   const manual = createManualClock();
   const memory = createMemoryPlatform({
     identity: emulatedHostIdentity({ platform: 'darwin', arch: 'arm64' }),
@@ -63,7 +65,7 @@ export async function createAssistantHarness(options: { readonly recovery?: Upgr
     restores: 0,
   };
   const assistant = createMacosPermissionAssistant({
-    application: { packaged: options.packaged === true, executablePath: '/Applications/Korvane.app/Contents/MacOS/Korvane', name: 'Korvane' },
+    application: { packaged: options.packaged === true, executablePath: '/Applications/Korvane.app/Contents/MacOS/Korvane', name: 'Korvane', ...options.application },
     createWindow: (windowOptions) => {
       const window = memory.platform.windows.createWindow(windowOptions);
       windows.push(window);
@@ -75,7 +77,7 @@ export async function createAssistantHarness(options: { readonly recovery?: Upgr
     shell: memory.platform.shellOs,
     session,
     bridgeScript: '',
-    brandIcon: memory.platform.images.fromDataURL('data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='),
+    brandIcon: memory.platform.images.fromDataURL(`data:image/png;base64,${TINY_PNG_BASE64}`),
     permissionService: {
       appProtectionOverride: options.override === true,
       readKind: (kind) => grants[kind] ?? 'unknown',
