@@ -1,5 +1,6 @@
-// The engine package contract: the public engine codes, the package layout and version files, the manifest, and
-// the records that pin a release or internal-test engine. Pure: nothing here touches a file.
+// The engine package contract: the public engine codes, the package layout and version files, the manifest,
+// the records that pin a release or internal-test engine, host support, the latest-release record, the update
+// state, signed releases and the command inventory. Pure: nothing here touches a file.
 export { ERROR_CODES, FALLBACK_CORE_CODE, projectPublicError, type CoreCodeName, type CoreCodeTable, type PublicCoreCode } from './error-codes.ts';
 export {
   RELEASE_PACKAGE,
@@ -69,3 +70,47 @@ export {
   validInternalTestMetadata,
   type InternalTestBuild,
 } from './internal-test-metadata.ts';
+export {
+  HOST_UNSUPPORTED_MESSAGE,
+  HOST_UNSUPPORTED_REASONS,
+  HostUnsupportedError,
+  MIN_DARWIN_KERNEL,
+  MIN_GLIBC_VERSION,
+  MIN_WINDOWS_BUILD,
+  UNSUPPORTED_HOST_CODE,
+  assertHostCoreSupport,
+  buildNumber,
+  classifyCoreHostFailureFromText,
+  compareVersions,
+  firstSegment,
+  hasVersionCompatLayer,
+  isGlibcVersion,
+  normalizeHostUnsupportedReason,
+  numericSegments,
+  probeHostCoreSupport,
+  type HostSupportResult,
+  type HostUnsupportedReason,
+} from './host-support.ts';
+export { isUsableLatestMeta, normalizeLatestMeta, unwrapLatestEnvelope, type LatestCoreMeta } from './latest-meta.ts';
+export {
+  UPDATE_STATE_FILE_NAME,
+  UPDATE_STATE_SCHEMA_VERSION,
+  emptyUpdateState,
+  isStateTime,
+  normalizeUpdateState,
+  type AutoApplyBlocked,
+  type CoreUpdateState,
+  type PendingApply,
+  type PendingApplySource,
+  type UpdateSnooze,
+} from './update-state.ts';
+export {
+  HANDSHAKE_COMMANDS,
+  isAuthoritativeInventory,
+  isCommandAvailable,
+  mergeCommandInventory,
+  readCommandNames,
+  sortedCommandNames,
+  type InventoryInput,
+} from './command-inventory.ts';
+export { createCorePackageSurface, type CorePackageSurface, type CoreUpdateAddressSettings } from './package-surface.ts';

@@ -1,5 +1,5 @@
 // The one record that leaves the engine link to describe the engine: no process id, path or error-stream text.
-import { normalizeHostUnsupportedReason } from './host-support.ts';
+import { normalizeHostUnsupportedReason } from '@korvane/core-package';
 import { PUBLIC_PHASES, projectCoreStatusPatch } from './reconnect-policy.ts';
 
 export const CLOUD_BACKEND = 'lumaro';

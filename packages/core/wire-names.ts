@@ -1,5 +1,6 @@
 // Names on the engine wire. Where the protocol leaves a name open it is fixed here, once, and the local engine
 // imports this table so that both sides always agree.
+import { HANDSHAKE_COMMANDS } from '@korvane/core-package';
 
 /** Methods and notifications whose names the protocol fixes. */
 export const CORE_METHODS = Object.freeze({
@@ -41,7 +42,7 @@ export const CORE_PROTOCOL_VERSION = 1;
 export const SUPPORTED_PROTOCOL_VERSION = CORE_PROTOCOL_VERSION;
 
 /** The capabilities read: "command.invoke" with this command and empty args. */
-export const CAPABILITIES_COMMAND = 'build_capabilities';
+export const CAPABILITIES_COMMAND = HANDSHAKE_COMMANDS[0];
 
 /** Fields of the capabilities reply that the protocol leaves open. */
 export const CAPABILITY_FIELDS = Object.freeze({
@@ -54,7 +55,7 @@ export const CAPABILITY_FIELDS = Object.freeze({
 /** Product commands of the start sequence whose names the protocol fixes. */
 export const HANDSHAKE_PRODUCT_COMMANDS = Object.freeze({
   listProductCommands: 'list_product_commands',
-  hostCapabilities: 'host_capabilities',
+  hostCapabilities: HANDSHAKE_COMMANDS[1],
   hostToolsReplace: 'host_tools_replace',
   getSettings: 'get_settings',
   accountExecutionContract: 'account_execution_contract',

@@ -124,7 +124,7 @@ export class ChromiumWindow implements WindowHandle {
   isFullScreen(): boolean { this.#alive(); return this.model.isFullScreen(); }
   setAlwaysOnTop(onTop: boolean, level?: WindowLevel, relativeLevel?: number): void { this.#alive(); this.model.setAlwaysOnTop(onTop, level, relativeLevel); }
   isAlwaysOnTop(): boolean { this.#alive(); return this.model.isAlwaysOnTop(); }
-  setVisibleOnAllWorkspaces(visible: boolean, options?: { readonly visibleOnFullScreen?: boolean }): void { this.#alive(); this.model.setVisibleOnAllWorkspaces(visible, options); }
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { readonly visibleOnFullScreen?: boolean; readonly skipTransformProcessType?: boolean }): void { this.#alive(); this.model.setVisibleOnAllWorkspaces(visible, options); }
   isVisibleOnAllWorkspaces(): boolean { this.#alive(); return this.model.isVisibleOnAllWorkspaces(); }
   setIgnoreMouseEvents(ignore: boolean, options?: { readonly forward?: boolean }): void { this.#alive(); this.model.setIgnoreMouseEvents(ignore, options); }
   setFocusable(focusable: boolean): void { this.#alive(); this.model.setFocusable(focusable); }

@@ -47,6 +47,7 @@ export interface WindowOptions {
   readonly movable?: boolean;
   readonly minimizable?: boolean;
   readonly maximizable?: boolean;
+  readonly fullscreen?: boolean;
   readonly fullscreenable?: boolean;
   readonly closable?: boolean;
   readonly skipTaskbar?: boolean;
@@ -55,6 +56,9 @@ export interface WindowOptions {
   readonly hasShadow?: boolean;
   /** macOS: "panel" makes a non-activating panel. */
   readonly type?: 'panel' | 'toolbar' | 'normal';
+  /** macOS: a hidden title bar keeps only the window buttons, at `trafficLightPosition`. */
+  readonly titleBarStyle?: 'default' | 'hidden';
+  readonly trafficLightPosition?: { readonly x: number; readonly y: number };
   readonly parent?: WindowHandle;
   readonly modal?: boolean;
   readonly paintWhenInitiallyHidden?: boolean;
@@ -135,7 +139,7 @@ export interface WindowHandle extends EventSource<WindowEvents> {
   /** macOS: `relativeLevel` places the window that many levels above (or below, when negative) `level`. */
   setAlwaysOnTop(onTop: boolean, level?: WindowLevel, relativeLevel?: number): void;
   isAlwaysOnTop(): boolean;
-  setVisibleOnAllWorkspaces(visible: boolean, options?: { readonly visibleOnFullScreen?: boolean }): void;
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { readonly visibleOnFullScreen?: boolean; readonly skipTransformProcessType?: boolean }): void;
   isVisibleOnAllWorkspaces(): boolean;
   setIgnoreMouseEvents(ignore: boolean, options?: { readonly forward?: boolean }): void;
   setFocusable(focusable: boolean): void;

@@ -366,3 +366,78 @@ export {
   type CoordinatorSnapshot,
   type HardwareActionAdapter,
 } from './coordinator/coordinator.ts';
+
+// the TR19-series keyboards: frames, protocol client, key matrix, macros and the device service
+export {
+  HARDWARE_TR19_ACK_TIMEOUT, HARDWARE_TR19_CANCELLED, HARDWARE_TR19_DISCONNECTED, HARDWARE_TR19_INVALID, HARDWARE_TR19_MACRO_DIRECTORY_INVALID, HARDWARE_TR19_MACRO_INVALID,
+  HARDWARE_TR19_MACRO_NOT_APPLICABLE, HARDWARE_TR19_READ_FAILED, HARDWARE_TR19_REPLY_INVALID, HARDWARE_TR19_TIMEOUT,
+} from './tr19/codes.ts';
+export {
+  TR19_COMMANDS, TR19_LIGHT_MODES, TR19_PRODUCT_ID, TR19_VENDOR_ID, V19_PRODUCT_ID, decodeTr19BasicInfo, decodeTr19Frame, encodeTr19Frames, encodeTr19KeyMatrix,
+  encodeTr19Operation, encodeTr19SettingFrame, isTr19SeriesCandidate, normalizeTr19KeyRecord, writeTr19Macros, writeTr19Operation, writeTr19Setting,
+  type DecodedTr19Frame, type Tr19BasicInfo, type Tr19Frame, type Tr19KeyRecord, type Tr19WriterOptions,
+} from './tr19/writer.ts';
+export { probeTr19BasicInfo } from './tr19/basic-info-probe.ts';
+export { createTr19ProtocolClient, type Tr19ProtocolClient, type Tr19ProtocolClientOptions, type Tr19RawDetail, type Tr19Reply } from './tr19/protocol-client.ts';
+export { ACTIONS, SLOT_BY_KEY_ID, SLOT_USAGES, createDefaultMatrix, createTr19MatrixCodec, labelFor, type Tr19KeyDetail, type Tr19KeyboardDetail, type Tr19MatrixCodec } from './tr19/matrix-codec.ts';
+export { LABEL_BY_USAGE, createTr19Matrix, type Tr19Key } from './tr19/detail-model.ts';
+export { CONSUMER_USAGES, normalizeTr19KeyChanges, type Tr19KeyChangeEntry, type Tr19KeyChangeOptions } from './tr19/key-change.ts';
+export {
+  DEVICE_MAX_ACTIONS, DEVICE_MAX_MACROS, MAX_ACTIONS, MAX_MACROS, decodeTr19DeviceMacros, encodeTr19MacroPayloads, getTr19MacroApplicability, inspectTr19DeviceMacros,
+  mergeTr19DeviceMacros, migrateLegacyKeyboardInfo, normalizeTr19Macro, normalizeTr19MacroAction, normalizeTr19MacroLibrary, prepareTr19MacroBindings,
+  type Tr19Macro, type Tr19MacroAction,
+} from './tr19/macro-library.ts';
+export { TR19_MACRO_FILE, createTr19MacroStore, type Tr19MacroStore } from './tr19/macro-store.ts';
+export { TR19_WRITE_COOLDOWN_MS, createTr19DeviceService, type Tr19ApplyResult, type Tr19DeviceService, type Tr19DeviceServiceOptions } from './tr19/device-service.ts';
+// the AI status light: settings, status engine, device table, diagnostics, delivery retries and its LED writes
+export {
+  AI_STATUS_LIGHT_PREVIEW_STATES,
+  AI_STATUS_LIGHT_SOURCES,
+  DEFAULT_AI_STATUS_LIGHT_ENABLED_SOURCES,
+  DEFAULT_AI_STATUS_LIGHT_SETTINGS,
+  isAiStatusLightSource,
+  isAiStatusLightSourceEnabled,
+  normalizeAiStatusLightEnabledSources,
+  normalizeAiStatusLightSettings,
+  type AiStatusLightEnabledSources,
+  type AiStatusLightPreviewState,
+  type AiStatusLightSettings,
+  type AiStatusLightSource,
+} from './status-light/ai-status-light-settings.ts';
+export {
+  AI_RUNTIME_STATUS,
+  CLEAR_TOMBSTONE_TTL_MS,
+  STATUS_PRIORITY,
+  STATUS_TTL_MS,
+  createStatusEvent,
+  isAiRuntimeStatus,
+  reduceStatusRegistry,
+  selectDisplayedStatus,
+  statusKey,
+  sweepExpiredStatuses,
+  type AiDisplayStatus,
+  type AiRuntimeStatus,
+  type AiStatusEvent,
+  type AiStatusRegistry,
+} from './status-light/ai-status-engine.ts';
+export {
+  AI_STATUS_LIGHT_DEVICE_TYPE_KEYS,
+  AI_STATUS_LIGHT_LED_COLOR_BY_DEVICE_TYPE_KEY,
+  AI_STATUS_LIGHT_MODEL_BY_DEVICE_TYPE_KEY,
+  DEFAULT_AI_STATUS_LIGHT_HID_TYPES,
+  isAiStatusLightDeviceType,
+  resolveAiStatusLightDeviceKey,
+  resolveAiStatusLightLedColor,
+  type AiStatusLightDeviceKey,
+  type AiStatusLightHidTypes,
+} from './status-light/ai-status-light-devices.ts';
+export { DiagnosticDeduper, buildAiStatusLightDiagnostic, createTaskIdDigest, type AiStatusLightDiagnostic } from './status-light/ai-status-light-diagnostics.ts';
+export {
+  DEFAULT_DELIVERY_ATTEMPTS,
+  DEFAULT_DELIVERY_RETRY_DELAY_MS,
+  EffectDeliveryCoordinator,
+  type DeliverRequest,
+  type DeliveryOutcome,
+  type EffectDeliveryOptions,
+} from './status-light/effect-delivery-coordinator.ts';
+export { AI_STATUS_LIGHT_BREATHING_MODE, AI_STATUS_LIGHT_OFF_MODE, createHidStatusLightWriter, type HidStatusLightWriter } from './writers/status-light-writer.ts';

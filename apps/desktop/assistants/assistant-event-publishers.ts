@@ -1,11 +1,11 @@
-// The assistants' event groups: text generation, voice correction and voice typing to their own
+// The assistants' event groups: text generation, voice correction, hardware voice feedback and voice typing to their own
 // windows, each assistant's state snapshot and each hardware trigger to the window of the role the
 // payload names for itself. Every event leaves through the projection the page bridge applies again
 // on arrival. Publishers answer how many windows received the event and never raise.
 import { ASSISTANT_ROLES, type WindowRole } from '@korvane/contracts';
 import {
   ASSISTANT_TYPES, ASSISTANT_TRANSLATION_TARGET_LANGUAGES, ROLE_BY_ACTION, projectAssistantStateEventSnapshot, projectHardwareTriggerEvent,
-  projectTextGenerationEvent, projectVoiceCorrectionEvent, projectVoiceTypingEventSnapshot, projectVoiceTypingSnapshot,
+  projectHardwareVoiceFeedback, projectTextGenerationEvent, projectVoiceCorrectionEvent, projectVoiceTypingEventSnapshot, projectVoiceTypingSnapshot,
 } from '@korvane/desktop-contracts';
 import { createEventGroupPublisher, type VersionedPublisher } from '../ipc/page-delivery.ts';
 import type { WindowRegistry } from '../ipc/window-context.ts';
@@ -18,6 +18,16 @@ export interface AssistantEventPublishers {
   publishAssistantState(snapshot: unknown): number;
   /** To the window whose role is the event's own role. */
   publishHardwareTrigger(event: unknown): number;
+  /** The versioned publishers themselves, for a fan-out that visits the windows on its own. */
+  readonly versioned: AssistantVersionedPublishers;
+}
+
+export interface AssistantVersionedPublishers {
+  /** The state group's publisher for one assistant role. */
+  state(role: WindowRole): VersionedPublisher | undefined;
+  readonly textGeneration: VersionedPublisher;
+  readonly voiceCorrection: VersionedPublisher;
+  readonly hardwareVoiceFeedback: VersionedPublisher;
 }
 
 /** The role a payload names for itself, when it is one the group may go to. */
@@ -34,10 +44,15 @@ function ownRole(value: unknown, key: 'type' | 'role', allowed: ReadonlySet<stri
 const ASSISTANT_STATE_ROLES: ReadonlySet<string> = new Set<string>(ASSISTANT_TYPES.filter((type) => (ASSISTANT_ROLES as readonly string[]).includes(type)));
 const TRIGGER_ROLES: ReadonlySet<string> = new Set<string>(ROLE_BY_ACTION.values());
 
-export function createAssistantEventPublishers(registry: WindowRegistry): AssistantEventPublishers {
+/**
+ * The groups' publishers, one per group for the whole host: every sender of a group numbers its
+ * events on the same per-window counter, whichever area sends.
+ */
+function createGroupPublishers() {
   // the host projects leniently: it may hand over a richer record and let the projection cut it down
   const textGeneration = createEventGroupPublisher('assistants.text-generation-events', 'event', (payload) => projectTextGenerationEvent(payload));
   const voiceCorrection = createEventGroupPublisher('assistants.voice-correction-events', 'event', (payload) => projectVoiceCorrectionEvent(payload));
+  const hardwareVoiceFeedback = createEventGroupPublisher('assistants.hardware-voice-feedback-events', 'event', (payload) => projectHardwareVoiceFeedback(payload));
   const voiceTyping = createEventGroupPublisher('assistants.voice-typing-events', 'snapshot', (payload) => {
     try {
       return projectVoiceTypingEventSnapshot(projectVoiceTypingSnapshot(payload));
@@ -55,6 +70,21 @@ export function createAssistantEventPublishers(registry: WindowRegistry): Assist
     triggers.set(role, createEventGroupPublisher('assistants.hardware-trigger-events', 'event', (payload) => projectHardwareTriggerEvent(payload, role, ASSISTANT_TRANSLATION_TARGET_LANGUAGES)));
   }
 
+  return Object.freeze({ textGeneration, voiceCorrection, hardwareVoiceFeedback, voiceTyping, assistantState, triggers });
+}
+
+const GROUPS = createGroupPublishers();
+
+/** The versioned publishers themselves, for a fan-out that visits the windows on its own. */
+export const ASSISTANT_VERSIONED_PUBLISHERS: AssistantVersionedPublishers = Object.freeze({
+  state: (role: WindowRole) => GROUPS.assistantState.get(role),
+  textGeneration: GROUPS.textGeneration,
+  voiceCorrection: GROUPS.voiceCorrection,
+  hardwareVoiceFeedback: GROUPS.hardwareVoiceFeedback,
+});
+
+export function createAssistantEventPublishers(registry: WindowRegistry): AssistantEventPublishers {
+  const { textGeneration, voiceCorrection, voiceTyping, assistantState, triggers } = GROUPS;
   const toRole = (publisher: VersionedPublisher, role: WindowRole, payload: unknown): number => {
     try {
       return publisher.publishToRole(registry, role, payload);
@@ -77,5 +107,6 @@ export function createAssistantEventPublishers(registry: WindowRegistry): Assist
       const publisher = role === undefined ? undefined : triggers.get(role);
       return publisher && role ? toRole(publisher, role, event) : 0;
     },
+    versioned: ASSISTANT_VERSIONED_PUBLISHERS,
   });
 }

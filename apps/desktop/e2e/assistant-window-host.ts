@@ -28,9 +28,10 @@ export interface AssistantWindowHost {
   until(check: () => boolean | Promise<boolean>, label: string, ms?: number): Promise<void>;
   /** Opens the text window and answers it once its page reported ready. */
   openTextWindow(): Promise<{ readonly context: WindowContext; readonly window: WindowHandle }>;
+  readonly windows: ReturnType<typeof createWindowHost>;
 }
 
-export async function startAssistantWindowHost(folder: string): Promise<AssistantWindowHost> {
+export async function startAssistantWindowHost(folder: string, product: { readonly id: string; readonly name: string; readonly international: boolean } = KORVANE): Promise<AssistantWindowHost> {
   const { platform, driver } = await createChromiumPlatform({
     browser: await sharedBrowser(),
     identity: emulatedHostIdentity({ platform: 'win32' }),
@@ -45,8 +46,8 @@ export async function startAssistantWindowHost(folder: string): Promise<Assistan
   const state = createHostState();
   state.markReadyForWindows();
   const account = { getSnapshot: () => SIGNED_IN, onChanged: () => () => undefined };
-  const windows = createWindowHost({ platform, registry, product: KORVANE, state, bridgeScript: await buildDesktopBridgeBundle(), hooks: { getAccountRuntime: () => account } });
-  installBootstrapHandler(platform.messaging, registry, KORVANE);
+  const windows = createWindowHost({ platform, registry, product, state, bridgeScript: await buildDesktopBridgeBundle(), hooks: { getAccountRuntime: () => account } });
+  installBootstrapHandler(platform.messaging, registry, product);
   installReadyHandler(platform.messaging, registry, (ready) => windows.notifyPageReady(ready));
   const until = async (check: () => boolean | Promise<boolean>, label: string, ms = UNTIL_LIMIT_MS): Promise<void> => {
     const deadline = Date.now() + ms;
@@ -57,7 +58,7 @@ export async function startAssistantWindowHost(folder: string): Promise<Assistan
     }
   };
   return Object.freeze({
-    platform, driver, registry, account, until,
+    platform, driver, registry, account, until, windows,
     async openTextWindow() {
       assert.deepEqual(await windows.openAssistant('text'), { opened: true, role: 'text' });
       const context = [...registry.values()].find((entry) => entry.role === 'text')!;

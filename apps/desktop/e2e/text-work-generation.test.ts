@@ -18,6 +18,7 @@ import { TextAssistantTransactionStore } from '../assistants/text-assistant/text
 import { TandrelTextReceiver, type TextCoreHost } from '../assistants/work-handoff/tandrel-text-receiver.ts';
 import { createTextBusinessAdapter } from '../assistants/work-handoff/text-business-adapter.ts';
 import { createTextGenerationSink } from '../assistants/work-handoff/text-generation-events.ts';
+import { notifyTextGeneration } from '../assistants/assistant-window-notices.ts';
 import { createWorkEngineFixture } from '../assistants/work-handoff/test-support/work-engine.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import { closeSharedBrowser, recordSequences } from './chromium-host.ts';
@@ -51,7 +52,7 @@ describe('text generation through Work in Chromium', () => {
         transactionStore: store, selectionPort, receiver,
         getAccountSnapshot: () => SIGNED_IN,
         onAccountChanged: () => () => undefined,
-        publishTextGeneration: createTextGenerationSink({ getTextSnapshot: () => runtime?.text.getSnapshot(), publishToTextWindows: (event) => publishers.publishTextGeneration(event) }),
+        publishTextGeneration: createTextGenerationSink({ getTextSnapshot: () => runtime?.text.getSnapshot(), notifyTextWindows: (value) => notifyTextGeneration(registry, value) }),
         timers: platform.timers,
       });
       runtime = new AssistantRuntimeService({ platform: 'win32', adapters: { text: adapter } });

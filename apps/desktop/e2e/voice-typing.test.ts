@@ -11,12 +11,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createChromiumPlatform } from '@korvane/desktop-platform-chromium';
-import { VOICE_SERVICE_WIRE } from '@korvane/account';
 import { createThrowawayCertificate, startLocalCloud } from '@korvane/local-cloud';
 import { wireIsland } from '../assistants/island/test-support/island-host.ts';
 import { createKorvaneGatewayDictationClient } from '../assistants/voice-service/korvane-gateway-dictation-client.ts';
 import { createKorvaneGatewayVoiceStream } from '../assistants/voice-service/korvane-gateway-voice-stream.ts';
-import { createVoiceServiceTransport } from '../assistants/voice-service/voice-service-transport.ts';
 import { createKorvaneVoiceConsumerPort } from '../assistants/voice-typing/korvane-voice-consumer-port.ts';
 import { createKorvaneVoiceKeyIntegration } from '../assistants/voice-typing/korvane-voice-key-integration.ts';
 import { createKorvaneVoiceTypingServices, type VoiceHistoryEntry } from '../assistants/voice-typing/korvane-voice-typing-services.ts';
@@ -30,6 +28,7 @@ import { createKorvaneDictationWriteback, type DictationClipboard } from '../ass
 import { createWriteBackDesk } from '../assistants/write-back/test-support/stand-in-desktop.ts';
 import { profileShellPaths } from '../main/host-shell.ts';
 import { createNetworkPolicy } from '../shell/network-policy.ts';
+import { registerVoiceServiceDevice } from './voice-service-device.ts';
 import { closeSharedBrowser, sharedBrowser, UNTIL_LIMIT_MS } from './chromium-host.ts';
 
 const cleanups: (() => unknown)[] = [];
@@ -58,13 +57,8 @@ async function dictationRig() {
   desk.desktop.focus(notepad.controls[0]!);
 
   // the voice service of the local cloud, over https and wss, with the device's own key
-  const transport = createVoiceServiceTransport({ ca: certificate.cert });
+  const { transport, descriptor, deviceKey } = await registerVoiceServiceDevice(cloud.secureBaseUrl!, certificate.cert);
   cleanups.push(() => transport.dispose());
-  const descriptor = Object.freeze({ httpsUrl: cloud.secureBaseUrl!, wssUrl: cloud.secureBaseUrl!.replace('https://', 'wss://'), deviceKeys: true, smart: 'v2' as const, signInHeader: true });
-  const registered = await transport.fetch(`${descriptor.httpsUrl}${VOICE_SERVICE_WIRE.routes.registerDevice}`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json', sign: 'e2e-sign' }, body: JSON.stringify({ install_id: 'install-1', serial: 'SN-E2E', os: 'win32', app_version: '1.0.0' }),
-  });
-  const deviceKey = ((await registered.json()) as { device_key: string }).device_key;
   const timers = chromium.platform.timers;
   const dictation = createKorvaneGatewayDictationClient({ voiceServiceFetch: transport.fetch, voiceService: descriptor, getSign: () => 'e2e-sign', timers, now: () => Date.now() });
 

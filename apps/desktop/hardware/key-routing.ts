@@ -49,7 +49,7 @@ export interface KeyRouting {
   readonly selfKeyBindings: Pick<SelfKeyBindingBook, 'reload' | 'readSelfKeyBinding'>;
   getPhysicalKeyEpoch(): number;
   raisePhysicalKeyEpoch(): number;
-  /** Adds the consumers a later service offers; later members replace earlier ones. */
+  /** Adds the consumers a later service offers; later members replace earlier ones, voice owners add up. */
   useConsumers(consumers: KeyRouteConsumers): void;
   /** The quit's first step: the voice owners are cancelled and the gesture routers disposed. */
   beginQuit(): void;
@@ -176,7 +176,11 @@ export function createKeyRouting(deps: KeyRoutingDeps): KeyRouting {
     }),
     getPhysicalKeyEpoch: () => keyRoute.getPhysicalKeyEpoch(),
     raisePhysicalKeyEpoch: () => keyRoute.raisePhysicalKeyEpoch(),
-    useConsumers: (more: KeyRouteConsumers) => { Object.assign(consumers, more); },
+    useConsumers: (more: KeyRouteConsumers) => {
+      // every hold-to-talk owner handed over is arbitrated: a later list adds to the earlier ones
+      const owners = more.dedicatedVoiceOwners ? [...(consumers.dedicatedVoiceOwners ?? []), ...more.dedicatedVoiceOwners.filter((owner) => !consumers.dedicatedVoiceOwners?.includes(owner))] : undefined;
+      Object.assign(consumers, more, owners ? { dedicatedVoiceOwners: Object.freeze(owners) } : {});
+    },
     beginQuit,
     dispose(): void {
       beginQuit();

@@ -7,7 +7,7 @@ import { createWindowRegistry } from '../ipc/window-context.ts';
 import { DEFAULT_SETTINGS } from '../assistants/voice-typing/voice-typing-defaults.ts';
 import type { VoiceTypingSnapshot } from '../assistants/voice-typing/voice-typing-session-types.ts';
 import type { LegacyVoiceCollaborators } from './legacy-voice-collaborators.ts';
-import { computeLegacyVoiceAssistantBounds, computeLegacyVoiceCorrectionBounds } from './legacy-voice-geometry.ts';
+import { computeLegacyVoiceAssistantBounds, computeLegacyVoiceCorrectionBounds } from '../assistants/assistant-window-policy.ts';
 import { createLegacyVoicePresentation } from './legacy-voice-presentation.ts';
 
 const WORK_AREA = { x: 0, y: 0, width: 1920, height: 1040 };

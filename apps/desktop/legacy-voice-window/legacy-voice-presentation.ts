@@ -12,7 +12,7 @@ import type { IslandVoicePresence, LegacyVoiceCollaborators, VoiceTypingSessionP
 import {
   computeLegacyVoiceAssistantBounds, computeLegacyVoiceCorrectionBounds, computeVoiceTypingTrayBounds, estimateCorrectionTextWidth,
   type LegacyVoicePresentation,
-} from './legacy-voice-geometry.ts';
+} from '../assistants/assistant-window-policy.ts';
 
 export const LEASE_KINDS = Object.freeze(['ordinary', 'voice-typing', 'note', 'ai-key', 'keyboard-business', 'text-key'] as const);
 export type LeaseKind = (typeof LEASE_KINDS)[number];
@@ -372,6 +372,11 @@ export function createLegacyVoicePresentation(deps: LegacyVoicePresentationDeps)
       if (legacyPresentationActive) clearCorrection();
     },
     currentLease: () => lease,
+    /** Clears the pending close of the voice window and the voice typing hide timer. */
+    clearPendingTimers(): void {
+      cancelClose();
+      cancelHide();
+    },
     dispose(): void {
       disposed = true;
       cancelClose();

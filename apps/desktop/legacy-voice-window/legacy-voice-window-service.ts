@@ -5,6 +5,7 @@
 // themselves over with `useCollaborators`.
 import { captureAccountOperation } from '@korvane/account';
 import { createAssistantEventPublishers } from '../assistants/assistant-event-publishers.ts';
+import { notifyTextGeneration, notifyVoiceCorrection } from '../assistants/assistant-window-notices.ts';
 import { createTextGenerationSink } from '../assistants/work-handoff/text-generation-events.ts';
 import type { VoiceTypingSnapshot } from '../assistants/voice-typing/voice-typing-session-types.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
@@ -48,13 +49,14 @@ export const legacyVoiceWindowModule = defineServiceModule({
       island,
       voiceSession: () => services.get('voiceTyping')?.session ?? null,
       collaborators: () => collaborators,
-      publishVoiceCorrection: publishers.publishVoiceCorrection,
+      // counted: the correction is shown only when exactly one voice window received it
+      publishVoiceCorrection: (value) => notifyVoiceCorrection(host.registry, value),
       publishVoiceTyping: publishers.publishVoiceTyping,
       trace: (record) => host.note('voice-typing', { ...record }),
     });
     const publishTextGeneration = createTextGenerationSink({
       getTextSnapshot: () => services.get('assistantRuntime')?.text.getSnapshot(),
-      publishToTextWindows: publishers.publishTextGeneration,
+      notifyTextWindows: (value) => notifyTextGeneration(host.registry, value),
     });
 
     // the key presenters claim the lease and apply the states of a voice press

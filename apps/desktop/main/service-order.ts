@@ -29,6 +29,8 @@ import { hardwareInventoryModule, hidAccessModule, keyEventMonitorModule, keyRou
 import { selectionKeysModule } from '../hardware/selection-keys-service.ts';
 import { clientDiagnosticsModule, diagnosticsPrivacyGateModule, lastOpRecorderModule, processDiagnosticsModule, windowsIdentityModule } from '../diagnostics/diagnostics-service.ts';
 import { hardwareEventsModule, hardwareExclusiveModule, hardwareFirmwareModule, hardwareIpcModule, hardwarePresenceModule } from '../hardware/hardware-device-services.ts';
+import { hardwareTr19ServiceModule } from '../hardware/tr19-keyboard-service.ts';
+import { aiStatusLightModule } from '../hardware/ai-status-light/ai-status-light-module.ts';
 import { hardwareOpenTargetBrokerModule, hardwareSelfKeyExecutorsModule, hardwareSelfKeySettingsModule } from '../hardware/self-key-services.ts';
 import { knowledgeHostModule } from '../knowledge/knowledge-service.ts';
 import { meetingDomainModule } from '../meeting/meeting-domain-service.ts';
@@ -53,6 +55,7 @@ import { windowsModule } from '../windows/windows-service.ts';
 import { deepLinksModule } from '../deep-links/deep-link-service.ts';
 import { quotaRoutingModule } from '../quota-routing/quota-routing-service.ts';
 import { legacyVoiceWindowModule } from '../legacy-voice-window/legacy-voice-window-service.ts';
+import { aiKeyVoiceModule } from '../assistants/key-routing/ai-key-voice-service.ts';
 import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
 import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
 import { independentBrowserModule } from '../independent-browser/independent-browser-service.ts';
@@ -99,6 +102,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   hardwareFirmwareModule,
   hardwareEventsModule,
   hardwareIpcModule,
+  hardwareTr19ServiceModule,
   desktopSettingsModule,
   softwareNameModule,
   osPermissionsModule,
@@ -127,6 +131,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   fileDropQuickTaskModule,
   documentHandoffsModule, textWorkModule, textConversationResetModule, documentContextModule,
   assistantGatewayModule, assistantRuntimeModule, assistantCallsModule,
+  aiStatusLightModule,
   assistantTargetSettingsModule,
   korvaneVoiceTypingModule,
   screenshotAssistantModule,
@@ -135,19 +140,20 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   skillLaunchModule,
   workCallsModule,
   legacyVoiceWindowModule,
+  aiKeyVoiceModule,
 ]);
 
 /**
  * The quit order. The assistant stage drains, each step after the previous one has settled: the
  * assistant runtime (through its page-call controller), then its hand-off queues and journals
  * together, the attachment transactions, the AI status light, the file-drop quick task, the native
- * assistant runtime and the chat runtime (bounded); of that stage the hand-off queues, the status
- * light and the native assistant runtime are not built yet.
+ * assistant runtime and the chat runtime (bounded); of that stage the hand-off queues and the native
+ * assistant runtime are not built yet.
  */
 export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
-  begin: ['windowGeometry', 'voiceTyping', 'keyRouting', 'selectionKeys', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'clientDiagnostics', 'macosPermissionAssistant', 'coreHost'],
+  begin: ['windowGeometry', 'aiKeyVoice', 'voiceTyping', 'keyRouting', 'selectionKeys', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'clientDiagnostics', 'macosPermissionAssistant', 'coreHost'],
   stages: [
-    { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', 'screenshotAssistant', ['documentHandoffs', 'textAssistantJournal', 'textInstructionMemory'], 'attachmentTransactions', 'fileDropQuickTask', 'chatRuntime', 'chat', 'korvaneVoiceTyping'], failures: 'swallowed' },
+    { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', 'screenshotAssistant', ['documentHandoffs', 'textAssistantJournal', 'textInstructionMemory'], 'attachmentTransactions', 'aiStatusLight', 'fileDropQuickTask', 'chatRuntime', 'chat', 'korvaneVoiceTyping'], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },
     { stage: 'window-geometry', steps: ['windowGeometry'] },
     { stage: 'meeting', steps: ['meetingDomain'] },

@@ -6,7 +6,7 @@ import { AssistantRuntimeService } from '../assistants/runtime/assistant-runtime
 import { createKorvaneTextOperationAllocator } from '../assistants/runtime/korvane-text-operation-allocator.ts';
 import { never, scriptedAdapter } from '../assistants/runtime/test-support/scripted-adapters.ts';
 import { capabilityRow } from '../dispatcher/capability-module.ts';
-import { assistantsCapabilitiesModule, assistantsRuntimeModule, assistantsStateEventsModule } from './assistants-runtime.ts';
+import { assistantsCapabilitiesModule, assistantsHardwareVoiceFeedbackEventsModule, assistantsRuntimeModule, assistantsStateEventsModule } from './assistants-runtime.ts';
 import { createDispatcherFixture } from './test-support/dispatcher-fixture.ts';
 
 const pair = { operationId: 'op-00000001', generation: 3 };
@@ -85,6 +85,20 @@ describe('assistant state events and capability matrix', () => {
     assert.deepEqual(await fixture.open('voice').call('assistants.state-events', 'getDescriptor'), { ok: true, data: { eventContractVersion: 1 } });
     assert.deepEqual(await fixture.open('voice', { nonce: '' }).call('assistants.state-events', 'getDescriptor'), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
     assert.deepEqual(await fixture.open('voice', { navigationRole: 'text' }).call('assistants.state-events', 'getDescriptor'), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
+  });
+
+  it('answers the hardware voice feedback descriptor to the text and voice windows only while the group is switched on', async () => {
+    const runtime = new AssistantRuntimeService({ platform: 'win32' });
+    const fixtureOf = (hardwareVoiceFeedback: boolean) => createDispatcherFixture(() => [
+      capabilityRow(assistantsHardwareVoiceFeedbackEventsModule, { controller: createAssistantIpcController({ runtime, eventGroups: { hardwareVoiceFeedback }, publishChanged: () => undefined }) }),
+    ]);
+    const on = fixtureOf(true);
+    for (const role of ['voice', 'text'] as const) {
+      assert.deepEqual(await on.open(role).call('assistants.hardware-voice-feedback-events', 'getDescriptor'), { ok: true, data: { eventContractVersion: 1 } }, role);
+    }
+    assert.equal((await on.open('screenshot').call('assistants.hardware-voice-feedback-events', 'getDescriptor')).ok, false);
+    assert.equal((await on.open('voice', { nonce: '' }).call('assistants.hardware-voice-feedback-events', 'getDescriptor')).ok, false);
+    assert.deepEqual(await fixtureOf(false).open('voice').call('assistants.hardware-voice-feedback-events', 'getDescriptor'), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
   });
 
   it('gives the workbench every role\'s entries and a window only its own', async () => {

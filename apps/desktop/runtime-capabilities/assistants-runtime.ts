@@ -2,7 +2,7 @@
 // start reservation), the state-event descriptor and the capability matrix. Each passes the role of
 // the calling window to the controller, which answers per role; none needs the agent engine.
 import {
-  ASSISTANT_WINDOW_ROLES, assistantsCapabilitiesCapability, assistantsRuntimeCapability, assistantsStateEventsCapability, assistantsTargetSettingsCapability, isEnumValue,
+  ASSISTANT_WINDOW_ROLES, assistantsCapabilitiesCapability, assistantsRuntimeCapability, assistantsStateEventsCapability, assistantsHardwareVoiceFeedbackEventsCapability, assistantsTargetSettingsCapability, isEnumValue,
   type AssistantCapabilityMatrix, type AssistantTargetSnapshot, type CapabilityAvailability, type EventGroupCapability,
 } from '@korvane/desktop-contracts';
 import type { AssistantHostContext, AssistantIpcController } from '../assistants/runtime/assistant-ipc-controller.ts';
@@ -68,8 +68,8 @@ function readyBy(check: (() => { readonly available: boolean }) | undefined): bo
   return holds(() => typeof check === 'function' && check().available === true);
 }
 
-export function createAssistantStateEventsAdapter({ controller }: AssistantStateEventsDeps) {
-  const ready = (): boolean => readyBy(controller?.getStateEventAvailability?.bind(controller));
+/** A descriptor of one of the controller's event groups, answered while `ready` holds. */
+function controllerEventGroupAdapter(ready: () => boolean) {
   return Object.freeze({
     contractVersions: Object.freeze([1]),
     independentOfCore: true,
@@ -80,9 +80,27 @@ export function createAssistantStateEventsAdapter({ controller }: AssistantState
   });
 }
 
+export function createAssistantStateEventsAdapter({ controller }: AssistantStateEventsDeps) {
+  return controllerEventGroupAdapter(() => readyBy(controller?.getStateEventAvailability?.bind(controller)));
+}
+
 export const assistantsStateEventsModule: CapabilityModule<EventGroupCapability, AssistantStateEventsDeps> = Object.freeze({
   contract: assistantsStateEventsCapability,
   createAdapter: createAssistantStateEventsAdapter,
+});
+
+export interface AssistantHardwareVoiceFeedbackEventsDeps {
+  readonly controller: Partial<Pick<AssistantIpcController, 'getHardwareVoiceFeedbackEventAvailability'>> | null;
+}
+
+/** The text and voice pages' descriptor of the hardware voice feedback events, while the controller publishes them. */
+export function createAssistantHardwareVoiceFeedbackEventsAdapter({ controller }: AssistantHardwareVoiceFeedbackEventsDeps) {
+  return controllerEventGroupAdapter(() => readyBy(controller?.getHardwareVoiceFeedbackEventAvailability?.bind(controller)));
+}
+
+export const assistantsHardwareVoiceFeedbackEventsModule: CapabilityModule<EventGroupCapability, AssistantHardwareVoiceFeedbackEventsDeps> = Object.freeze({
+  contract: assistantsHardwareVoiceFeedbackEventsCapability,
+  createAdapter: createAssistantHardwareVoiceFeedbackEventsAdapter,
 });
 
 export interface AssistantCapabilitiesDeps {

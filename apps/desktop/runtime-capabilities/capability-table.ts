@@ -9,7 +9,9 @@ import type { ServiceReader } from '../service-frame/service-handles.ts';
 import { assistantsIslandModule } from './assistants-island.ts';
 import { publishChatRuntimeEvent } from '../chat/chat-event-publishers.ts';
 import { DEFAULT_TARGETS } from '../assistants/target-settings/assistant-target-settings-store.ts';
-import { assistantsCapabilitiesModule, assistantsRuntimeModule, assistantsStateEventsModule, assistantsTargetSettingsModule } from './assistants-runtime.ts';
+import {
+  assistantsCapabilitiesModule, assistantsHardwareVoiceFeedbackEventsModule, assistantsRuntimeModule, assistantsStateEventsModule, assistantsTargetSettingsModule,
+} from './assistants-runtime.ts';
 import { settingsEventsModule, settingsSoftwareNameEventsModule, settingsSoftwareNameModule } from './settings-software-name.ts';
 import { settingsLocalActivityModule } from './settings-local-activity.ts';
 import { settingsProviderCatalogNativeModule, settingsSupportEventsModule, settingsSupportOperationsModule } from './settings-support.ts';
@@ -91,6 +93,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     }),
     capabilityRow(assistantsRuntimeModule, { controller: services.get('assistantCalls') ?? null }),
     capabilityRow(assistantsStateEventsModule, { controller: services.get('assistantCalls') ?? null }),
+    capabilityRow(assistantsHardwareVoiceFeedbackEventsModule, { controller: services.get('assistantCalls') ?? null }),
     capabilityRow(assistantsCapabilitiesModule, { controller: services.get('assistantCalls') ?? null }),
     capabilityRow(assistantsTargetSettingsModule, {
       assistantTargetSettingsStore: services.get('assistantTargetSettings')?.store ?? null,

@@ -38,9 +38,12 @@ export interface ServiceAddresses {
   readonly firmwareDownload: string;
   /** The maker's client diagnostics endpoint (OpenTelemetry over HTTP). */
   readonly diagnostics: string;
+  /** The engine update gateway, for the default and for the beta channel. */
+  readonly coreUpdate: string;
+  readonly coreUpdateBeta: string;
 }
 
-export const SERVICE_NAMES = Object.freeze(['account', 'lumaro', 'meeting', 'voice', 'calendar', 'firmware', 'firmwareDownload', 'diagnostics'] as const);
+export const SERVICE_NAMES = Object.freeze(['account', 'lumaro', 'meeting', 'voice', 'calendar', 'firmware', 'firmwareDownload', 'diagnostics', 'coreUpdate', 'coreUpdateBeta'] as const);
 export type ServiceName = (typeof SERVICE_NAMES)[number];
 
 /** What a page may learn about the build: its product id, name and edition. */
@@ -68,6 +71,8 @@ const PROFILES: ReadonlyMap<string, ProductProfile> = new Map<string, ProductPro
       firmware: 'https://firmware.korvane.example',
       firmwareDownload: 'https://firmware-download.korvane.example',
       diagnostics: 'https://diagnostics.korvane.example',
+      coreUpdate: 'https://software.korvane.example',
+      coreUpdateBeta: 'https://software-beta.korvane.example',
     }),
   })],
   [SIGNED_LINE_TEST_PRODUCT_ID, Object.freeze({
@@ -86,6 +91,8 @@ const PROFILES: ReadonlyMap<string, ProductProfile> = new Map<string, ProductPro
       firmware: 'https://firmware.brellix-signed-test.example',
       firmwareDownload: 'https://firmware-download.brellix-signed-test.example',
       diagnostics: 'https://diagnostics.brellix-signed-test.example',
+      coreUpdate: 'https://software.brellix-signed-test.example',
+      coreUpdateBeta: 'https://software-beta.brellix-signed-test.example',
     }),
   })],
 ]);

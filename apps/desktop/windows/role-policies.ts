@@ -1,6 +1,7 @@
 // The built-in policy of every role the window factory makes, and the island's window options. A
 // role's owner may replace its role's policy once it exists (`WindowHost.usePolicy`); the recovery
 // role has none.
+import { configureVoiceWindowWorkspaces } from '../assistants/assistant-window-policy.ts';
 import { hookTrue } from './window-host-hooks.ts';
 import { GEOMETRY_ROLES, roleWindowOptions } from './role-window-options.ts';
 import { browserWindowPolicy } from './browser-window-policy.ts';
@@ -23,8 +24,8 @@ const workbenchPolicy = plainPolicy('workbench', {
 
 const voicePolicy = plainPolicy('voice', {
   prepare({ window, platform }) {
-    // once at creation: on every workspace, full-screen spaces included
-    if (platform === 'darwin') window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    // once at creation: on every workspace, full-screen spaces included (macOS)
+    configureVoiceWindowWorkspaces(window, platform);
   },
 });
 

@@ -3,6 +3,7 @@
 // meeting and lesson windows keep the geometry their own features fix.
 import type { WindowRole } from '@korvane/contracts';
 import type { Rectangle, HostPlatform, WindowOptions } from '@korvane/desktop-platform';
+import { getLegacyAssistantWindowPolicy, getLegacyVoiceWindowInteractionPolicy } from '../assistants/assistant-window-policy.ts';
 
 export interface RoleWindowEnvironment {
   readonly platform: HostPlatform;
@@ -28,36 +29,6 @@ function framed(width: number, height: number, minWidth: number, minHeight: numb
   return { width, height, minWidth, minHeight, title };
 }
 
-/** The text window: one fifth of the work area wide at its right edge, frameless and transparent. */
-export function legacyTextWindowOptions(platform: HostPlatform, workArea: Rectangle): WindowOptions {
-  const minWidth = Math.min(360, workArea.width);
-  const minHeight = Math.min(500, workArea.height);
-  const width = Math.min(Math.max(Math.floor(workArea.width / 5), minWidth), workArea.width);
-  const height = Math.min(Math.max(Math.max(Math.floor(workArea.height / 2), 500), minHeight), workArea.height);
-  return {
-    width,
-    height,
-    x: workArea.x + Math.max(workArea.width - width, 0),
-    y: workArea.y + Math.max(Math.floor((workArea.height - height) / 2), 0),
-    minWidth,
-    minHeight,
-    maxWidth: workArea.width,
-    maxHeight: workArea.height,
-    frame: false,
-    transparent: true,
-    backgroundColor: CLEAR,
-    paintWhenInitiallyHidden: true,
-    hasShadow: platform === 'darwin',
-    fullscreenable: false,
-    maximizable: false,
-    closable: true,
-    resizable: true,
-    movable: true,
-    skipTaskbar: true,
-    alwaysOnTop: false,
-  };
-}
-
 /** The voice window never takes focus, and on macOS floats as a non-activating panel. */
 export function legacyVoiceWindowOptions(platform: HostPlatform): WindowOptions {
   return {
@@ -67,12 +38,9 @@ export function legacyVoiceWindowOptions(platform: HostPlatform): WindowOptions 
     transparent: true,
     backgroundColor: CLEAR,
     resizable: false,
-    focusable: false,
-    fullscreenable: false,
-    maximizable: false,
     skipTaskbar: true,
     alwaysOnTop: true,
-    ...(platform === 'darwin' ? { type: 'panel' as const } : {}),
+    ...getLegacyVoiceWindowInteractionPolicy(platform),
   };
 }
 
@@ -86,7 +54,7 @@ export function roleWindowOptions(role: WindowRole, environment: RoleWindowEnvir
     case 'screenshot':
     case 'document':
     case 'email': return framed(960, 720, 480, 360, title);
-    case 'text': return legacyTextWindowOptions(platform, workArea);
+    case 'text': return { ...getLegacyAssistantWindowPolicy('text', { platform, workArea }) };
     case 'voice': return legacyVoiceWindowOptions(platform);
     case 'meeting-float': return {
       width: 219, height: 40, frame: false, resizable: false, maximizable: false, fullscreenable: false,

@@ -1,7 +1,7 @@
 // The text window: frameless at the right edge of the work area, made warm in advance, revealed and
 // pinned by its presentation, and hidden rather than closed until the quit.
 import type { WindowContext } from '../ipc/window-context.ts';
-import { roleWindowOptions } from './role-window-options.ts';
+import { getLegacyAssistantWindowPolicy } from '../assistants/assistant-window-policy.ts';
 import type { WindowRolePolicy } from './window-role-policy.ts';
 
 /** How the text window is revealed and pinned. */
@@ -25,7 +25,8 @@ declare module '../ipc/window-context.ts' {
 }
 
 export const textWindowPolicy: WindowRolePolicy = Object.freeze<WindowRolePolicy>({
-  options: (environment) => roleWindowOptions('text', environment),
+  // the default geometry and attributes of the assistant window policy
+  options: ({ platform, workArea }) => ({ ...getLegacyAssistantWindowPolicy('text', { platform, workArea }) }),
   prepare({ window, context, prewarm }) {
     context.slots.text = {
       prewarmOnly: prewarm,

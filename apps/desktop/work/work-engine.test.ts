@@ -3,13 +3,14 @@
 // never confirmed, and references that a restart of the engine leaves stale. No answer, event or ledger row may
 // carry a local path, a credential, an engine request id or the engine's planted canaries.
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { CoreHost, RunEvent } from '@korvane/core';
 import { ENGINE_CANARY_PATH, ENGINE_CANARY_TEXT } from '@korvane/local-agent-engine/engine-protocol';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
+import { until } from '@korvane/local-agent-engine/test-support/engine-wait';
 import { createTandrelArtifactService } from './work-artifact-service.ts';
 import { createTandrelInteractionService } from './work-interaction-service.ts';
 import { createTandrelRecoveryService } from './work-recovery-service.ts';
@@ -21,16 +22,6 @@ const CREDENTIAL = Object.freeze({ luKey: 'lk-secret-d', subjectId: 'sub-d', cre
 const engineHost = createEngineHostFixture('korvane-work-engine-');
 
 type Event = RunEvent;
-
-async function until<T>(find: () => T | undefined, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const found = find();
-    if (found !== undefined) return found;
-    if (Date.now() > deadline) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 async function lease(host: CoreHost): Promise<void> {
   await host.ensureStarted();
@@ -72,8 +63,9 @@ function leaks(text: string, userDirectory: string, runId: string): string[] {
 
 describe('work services over the local engine', () => {
   it('answers a run question once per operation id, then lists and reads its artifact without a path', { timeout: 60_000 }, async () => {
-    const { interactions, artifacts, recovery, owner, events, cards, scopeRef, startRun, engine, ledgerPath, userDirectory } = await workEngine();
-    const { runId } = await startRun('Summarise the notes [question] [artifact]');
+    const { host, interactions, artifacts, recovery, owner, events, cards, scopeRef, startRun, engine, ledgerPath, userDirectory } = await workEngine();
+    // the gate keeps the answered run open: its end would finish the question, and a repeated answer would meet a stale reference
+    const { runId } = await startRun('Summarise the notes [question] [artifact] [gate:answered]');
     const card = await until(() => cards.find((item) => item.type === 'question_request'));
     const questions = card.questions as Array<{ id: string; options: Array<{ optionId: string; label: string }> }>;
     const short = questions[0]!.options.find((option) => option.label === 'Short')!;
@@ -84,7 +76,12 @@ describe('work services over the local engine', () => {
     await assert.rejects(interactions.answerQuestion({ ...answer, answers: [{ ...answer.answers[0]!, selectedOptionIds: [], text: 'Long' }] }, owner()), { code: 'TANDREL_INTERACTION_OPERATION_CONFLICT' });
     assert.equal((await engine.state()).received.filter((name: string) => name === 'question.answer').length, 1);
 
-    await until(() => events.find((event) => event.type === 'done' && event.runId === runId));
+    await writeFile(join(userDirectory, 'gate-answered'), '');
+    // a gated run ends when it is read once its gate is open and it has written its artifact
+    await until(async () => {
+      await host.getRunRecoveryRecord({ runId });
+      return events.find((event) => event.type === 'done' && event.runId === runId);
+    });
     const snapshot = await recovery.getSessionRunSnapshot({ scopeRef }, owner());
     assert.deepEqual(snapshot.runs.map((run) => [run.runId, run.status]), [[runId, 'succeeded']]);
     const [listed] = await artifacts.list({ sessionId: 'session-w' }, owner());

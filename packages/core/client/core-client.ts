@@ -26,7 +26,7 @@ import {
   STOP_SIGNAL_WAIT_MS,
 } from './constants.ts';
 import { findRefusedCredentialNames } from './environment-rule.ts';
-import { classifyCoreHostFailureFromText, normalizeHostUnsupportedReason } from '../host-support.ts';
+import { classifyCoreHostFailureFromText, normalizeHostUnsupportedReason } from '@korvane/core-package';
 import {
   RequestScheduler,
   type RequestOptions,

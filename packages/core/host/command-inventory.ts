@@ -1,53 +1,11 @@
 // What the running engine offers: an inventory it advertised (authoritative for the life of that process), or
-// the one built from defaults and from what real optional calls proved present or absent.
+// the one built from defaults and from what real optional calls proved present or absent. The merge rule
+// itself is the engine package's.
+import {
+  isAuthoritativeInventory, isCommandAvailable, mergeCommandInventory, readCommandNames, sortedCommandNames,
+} from '@korvane/core-package';
 
-function readNames(collection: unknown): string[] {
-  const items = Array.isArray(collection) ? collection : collection instanceof Set ? [...collection] : [];
-  const names: string[] = [];
-  for (const item of items) {
-    if (typeof item !== 'string') continue;
-    const name = item.trim();
-    if (name.length > 0) names.push(name);
-  }
-  return names;
-}
-
-function compareByCharCode(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function sortedUnique(names: Iterable<string>): readonly string[] {
-  return Object.freeze([...new Set(names)].sort(compareByCharCode));
-}
-
-/** The advertised list when it is a non-empty list of strings with a usable name; else defaults and probes. */
-export function isAuthoritativeInventory(advertised: unknown): advertised is readonly string[] {
-  return Array.isArray(advertised)
-    && advertised.length > 0
-    && advertised.every((item) => typeof item === 'string')
-    && readNames(advertised).length > 0;
-}
-
-export interface InventoryInput {
-  readonly advertised?: unknown;
-  readonly probedAvailable?: unknown;
-  readonly probedUnavailable?: unknown;
-  readonly defaults?: unknown;
-}
-
-export function mergeCommandInventory({ advertised, probedAvailable, probedUnavailable, defaults }: InventoryInput = {}): readonly string[] {
-  if (isAuthoritativeInventory(advertised)) return sortedUnique(readNames(advertised));
-  const absent = new Set(readNames(probedUnavailable));
-  return sortedUnique([...readNames(defaults), ...readNames(probedAvailable)].filter((name) => !absent.has(name)));
-}
-
-export function isCommandInInventory(name: unknown, inventory: unknown): boolean {
-  if (typeof name !== 'string' || name.trim().length === 0) return false;
-  const trimmed = name.trim();
-  if (inventory instanceof Set) return inventory.has(trimmed);
-  if (Array.isArray(inventory)) return inventory.includes(trimmed);
-  return false;
-}
+export { mergeCommandInventory };
 
 function readField(source: unknown, key: string): unknown {
   if (source === null || typeof source !== 'object') return undefined;
@@ -90,7 +48,7 @@ export class CommandInventory {
   /** The handshake's inventory: the advertised one (authoritative) or the fallback list (a default only). */
   establish(advertised: unknown, fallback: unknown): void {
     this.#advertised = isAuthoritativeInventory(advertised) ? mergeCommandInventory({ advertised }) : undefined;
-    this.#defaults = this.#advertised === undefined ? sortedUnique(readNames(fallback)) : Object.freeze([]);
+    this.#defaults = this.#advertised === undefined ? sortedCommandNames(readCommandNames(fallback)) : Object.freeze([]);
     this.#rebuild();
   }
 
@@ -110,7 +68,7 @@ export class CommandInventory {
   }
 
   has(name: unknown): boolean {
-    return isCommandInInventory(name, this.#merged);
+    return isCommandAvailable(name, this.#merged);
   }
 
   reset(): void {

@@ -17,7 +17,7 @@ import { CoreClient, type CoreExitEvent, type CoreNotificationEvent, type CoreSp
 import { CoreHostError, hostError } from './host-error.ts';
 import { publicStatus, type CoreHostStatus, type CoreHostStatusName, type HostSupportRecord } from './host-status.ts';
 import { HandshakeFacts, type HostCapabilityDegradation } from './handshake-facts.ts';
-import { normalizeHostUnsupportedReason, probeHostCoreSupport } from '../host-support.ts';
+import { normalizeHostUnsupportedReason, probeHostCoreSupport } from '@korvane/core-package';
 import { createHostCredentials, type AccountExecutionState, type CoreAccountPort, type HostCredentials } from './host-credentials.ts';
 import { createHostHandshake, type HostHandshake, type HostToolCatalog, type HostToolsReplaceHook, type KeepAwakeHook } from './host-handshake.ts';
 import { REQUIRE_HOST_TOKEN_VARIABLE, STDIO_TOKEN_VARIABLE } from '../client/environment-rule.ts';

@@ -1,6 +1,6 @@
 // The Core host's own status record: small, frozen, replaced on every change so that callers can compare it by
 // identity. It never carries a process id, a path, a version text or error-stream text.
-import { normalizeHostUnsupportedReason } from '../host-support.ts';
+import { normalizeHostUnsupportedReason } from '@korvane/core-package';
 
 export const CORE_HOST_STATUSES = ['not_configured', 'idle', 'starting', 'ready', 'failed', 'stopping', 'stopped'] as const;
 export type CoreHostStatusName = (typeof CORE_HOST_STATUSES)[number];

@@ -284,6 +284,14 @@ export const ASSISTANT_CALL_CHANNELS = Object.freeze({
   reportVoiceCorrectionWidth: 'korvane:assistant:report-voice-correction-width',
 } as const);
 
+/** The workbench settings page's older calls on the assistant target settings. */
+export const ASSISTANT_TARGET_SETTINGS_CHANNELS = Object.freeze({
+  get: 'korvane:assistant-targets:get',
+  set: 'korvane:assistant-targets:set',
+  restoreDefaults: 'korvane:assistant-targets:restore-defaults',
+  selectSession: 'korvane:assistant-targets:select-session',
+} as const);
+
 /** The assistants' older pushes without envelope. */
 export const ASSISTANT_NOTICE_CHANNELS = Object.freeze({
   changed: 'korvane:assistant:changed',

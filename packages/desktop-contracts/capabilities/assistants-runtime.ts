@@ -183,6 +183,7 @@ export const assistantsRuntimeCapability = defineCapability({
 });
 
 export const assistantsStateEventsCapability = defineEventGroupCapability('assistants.state-events', ASSISTANTS);
+export const assistantsHardwareVoiceFeedbackEventsCapability = defineEventGroupCapability('assistants.hardware-voice-feedback-events', ['text', 'voice']);
 
 // ----- capability matrix -----
 

@@ -7,7 +7,9 @@ import { filesAttachmentsCapability, filesGrantsCapability, filesNativeInputCapa
 import { chatRuntimeCapability } from '../capabilities/chat-runtime.ts';
 import { chatAttachmentDocumentReadCapability, chatComposerContextCapability, chatRuntimeEventsCapability } from '../capabilities/chat-page.ts';
 import { assistantsTargetSettingsCapability } from '../capabilities/assistants-target-settings.ts';
-import { assistantsCapabilitiesCapability, assistantsRuntimeCapability, assistantsStateEventsCapability } from '../capabilities/assistants-runtime.ts';
+import {
+  assistantsCapabilitiesCapability, assistantsHardwareVoiceFeedbackEventsCapability, assistantsRuntimeCapability, assistantsStateEventsCapability,
+} from '../capabilities/assistants-runtime.ts';
 import {
   hardwareConnectionNoticesCapability, hardwareDevicesCapability, hardwareInternalInputEventsCapability, hardwareSnapshotEventsCapability, hardwareUserNoticesCapability,
 } from '../capabilities/hardware-devices.ts';
@@ -44,6 +46,7 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   hardwareInternalInputEventsCapability,
   assistantsRuntimeCapability,
   assistantsStateEventsCapability,
+  assistantsHardwareVoiceFeedbackEventsCapability,
   assistantsCapabilitiesCapability,
   assistantsTargetSettingsCapability,
   chatRuntimeEventsCapability,

@@ -273,7 +273,7 @@ export class WindowModel<P extends WindowModelPage = WindowModelPage> {
   get level(): WindowLevel { return this.#level; }
   get relativeLevel(): number { return this.#relativeLevel; }
 
-  setVisibleOnAllWorkspaces(visible: boolean, options?: { readonly visibleOnFullScreen?: boolean }): void {
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { readonly visibleOnFullScreen?: boolean; readonly skipTransformProcessType?: boolean }): void {
     this.#alive();
     this.#allWorkspaces = visible === true;
     this.#visibleOnFullScreen = this.#allWorkspaces && options?.visibleOnFullScreen === true;

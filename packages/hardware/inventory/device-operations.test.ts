@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { brellixH20ai, brellixT9vReceiver } from '../simulator/device-presets.ts';
+import { brellixH20ai, brellixT9vReceiver, tr19Keyboard } from '../simulator/device-presets.ts';
+import { createDeviceOperationCoordinator } from '../hid/device-operation-coordinator.ts';
 import { createHidDeviceStateProbe } from '../probes/device-state.ts';
 import { byModel, fixture, permissiveSelfKeyRules, timers, vendorProfile, VENDOR, PROBE_TIMEOUT_MS } from '../test-support/inventory-fixture.ts';
 import { SimulatedHidPort } from '../simulator/simulated-hid-port.ts';
@@ -75,11 +76,45 @@ describe('device operations: setting writes', () => {
     assert.deepEqual(f.inventory.cancelDpi(request.operationId), { operationId: 'op-1', status: 'not-active' });
   });
 
-  it('answers the keyboard-family setting as unavailable', async () => {
-    const { f, request } = await mice();
+  it('refuses the keyboard-family settings for a device outside the family', async () => {
+    const { f, request, device } = await mice();
+    const frames = device.writes.length;
     await assert.rejects(f.inventory.setTr19Setting({ ...request, kind: 'dormancy', value: 2 }), { code: 'HARDWARE_TR19_UNAVAILABLE' });
+    assert.equal(device.writes.length, frames);
     assert.deepEqual(f.inventory.cancelTr19Setting({ operationId: 'op-1', extra: true }), { status: 'not-active' });
     assert.deepEqual(f.inventory.cancelTr19Setting({ operationId: 'op-1' }), { status: 'not-active' });
+  });
+
+  it('learns the basic information of a TR19 and sends it the single-frame settings', async () => {
+    const lock = createDeviceOperationCoordinator();
+    const preset = tr19Keyboard();
+    const f = fixture([preset.profile], { deviceOperationCoordinator: lock });
+    const snapshot = await f.sync();
+    const keyboard = byModel(snapshot, 'Brellix TR19');
+    assert.equal(keyboard.firmwareVersion, '1.0.2.1');
+    const sim = f.port.device(preset.profile.path);
+    const request = { operationId: 'tr19-1', deviceId: keyboard.deviceId, deviceGeneration: snapshot.generation };
+    assert.deepEqual(await f.inventory.setTr19Setting({ ...request, kind: 'dormancy', value: 3 }), { ...request, status: 'sent' });
+    assert.deepEqual(sim.writes.at(-1)!.slice(0, 13), [0x06, 0xfe, 0xc0, 0x68, 3, 0, 1, 0, 0, 1, 0, 0, 0xef]);
+    assert.equal(sim.tr19!.state.dormancy, 3);
+    await f.inventory.setTr19Setting({ ...request, kind: 'customization', value: false });
+    assert.equal(sim.tr19!.state.customization, false);
+    await f.inventory.setTr19Setting({ ...request, kind: 'factoryReset', value: true, confirmed: true });
+    assert.equal(sim.writes.at(-1)![3], 0x06);
+    const frames = sim.writes.length;
+    const refused: ReadonlyArray<readonly [object, string]> = [
+      [{ kind: 'dormancy', value: 6 }, 'HARDWARE_TR19_INVALID'],
+      [{ kind: 'customization', value: 'true' }, 'HARDWARE_TR19_INVALID'],
+      [{ kind: 'factoryReset', value: true }, 'HARDWARE_TR19_INVALID'],
+      [{ kind: 'factoryReset', value: true, confirmed: false }, 'HARDWARE_TR19_INVALID'],
+      [{ kind: 'dormancy', value: 1, deviceGeneration: snapshot.generation + 1 }, 'HARDWARE_DEVICE_STALE'],
+    ];
+    for (const [change, code] of refused) await assert.rejects(f.inventory.setTr19Setting({ ...request, ...change }), { code }, JSON.stringify(change));
+    const token = lock.acquire(preset.profile.path, 'tr19-detail');
+    await assert.rejects(f.inventory.setTr19Setting({ ...request, kind: 'dormancy', value: 1 }), { code: 'HARDWARE_DEVICE_BUSY' });
+    lock.release(token);
+    assert.equal(sim.writes.length, frames);
+    assert.equal(lock.hasBusy(), false);
   });
 });
 

@@ -12,6 +12,8 @@ import { HardwareError } from '../hardware-error.ts';
 import { HARDWARE_DEVICE_BUSY, HARDWARE_DEVICE_STALE } from '../hid/device-exchange.ts';
 import { emitTrace, type HardwareTraceSink } from '../hid/trace.ts';
 import { supportsFactoryReset } from '../writers/factory-reset-writer.ts';
+import { HARDWARE_TR19_INVALID, HARDWARE_TR19_UNAVAILABLE, HARDWARE_TR19_WRITE_FAILED } from '../tr19/codes.ts';
+import { encodeTr19SettingFrame } from '../tr19/key-record.ts';
 import type { KeyMappingAction } from '../writers/key-mapping-writer.ts';
 import type { InventoryWriters } from './device-projection.ts';
 import type { IspCandidates, IspFamily } from './isp-candidates.ts';
@@ -21,8 +23,7 @@ import type {
   IspServicePort, SettingCancelResult, WritableDevice,
 } from './types.ts';
 
-export const HARDWARE_TR19_UNAVAILABLE = 'HARDWARE_TR19_UNAVAILABLE';
-export const HARDWARE_TR19_WRITE_FAILED = 'HARDWARE_TR19_WRITE_FAILED';
+export { HARDWARE_TR19_UNAVAILABLE, HARDWARE_TR19_WRITE_FAILED };
 
 const SHA256 = /^[0-9a-f]{64}$/;
 const HARDWARE_CODE = /^HARDWARE_[A-Z0-9_]+$/;
@@ -332,10 +333,27 @@ export function createDeviceOperations(context: DeviceOperationsContext): Device
     trace('begin');
     try {
       const keys = kind === 'factoryReset' ? ['operationId', 'deviceId', 'deviceGeneration', 'kind', 'value', 'confirmed'] : ['operationId', 'deviceId', 'deviceGeneration', 'kind', 'value'];
-      if (!exactKeys(input, keys)) fail(HARDWARE_TR19_UNAVAILABLE);
-      resolveTr19Target(input.deviceId);
-      // the keyboard family's setting frames are not spoken by this build
-      fail(HARDWARE_TR19_UNAVAILABLE);
+      if (!exactKeys(input, keys)) fail(HARDWARE_TR19_INVALID);
+      const request = requestFields(input) ?? fail(HARDWARE_TR19_INVALID);
+      // the frame is checked before anything is opened; a reset goes out only when confirmed
+      if (encodeTr19SettingFrame(kind, input.value) === undefined || (kind === 'factoryReset' && input.confirmed !== true)) fail(HARDWARE_TR19_INVALID);
+      const table = tables.get('tr19')!;
+      if (table.has(request.operationId)) fail(HARDWARE_DEVICE_BUSY);
+      if (request.deviceGeneration !== context.snapshot().generation) fail(HARDWARE_DEVICE_STALE);
+      const device = resolveTr19Target(request.deviceId);
+      const writer = context.writers.tr19 ?? fail(HARDWARE_TR19_UNAVAILABLE);
+      const token = context.lock?.acquire(device.path, 'tr19-setting');
+      const entry: Entry = { controller: new AbortController(), done: false };
+      table.set(request.operationId, entry);
+      try {
+        await writer.write(device, kind as string, input.value, entry.controller.signal);
+      } finally {
+        entry.done = true;
+        if (table.get(request.operationId) === entry) table.delete(request.operationId);
+        if (token !== undefined) context.lock?.release(token);
+      }
+      trace('sent');
+      return Object.freeze({ operationId: request.operationId, deviceId: request.deviceId, deviceGeneration: request.deviceGeneration, status: 'sent' as const });
     } catch (error) {
       const code = codeOf(error, HARDWARE_TR19_WRITE_FAILED);
       trace('failed', HARDWARE_CODE.test(code) ? code : HARDWARE_TR19_WRITE_FAILED);

@@ -25,8 +25,10 @@ import { copyHardwareDevice, pendingHardwareDevice, projectKeyMappings, type Har
 import { getFirmwareDescriptor } from '../firmware/descriptors.ts';
 import { isKorvaneDevice } from '../devices/korvane-device-policy.ts';
 import type {
-  DeviceSerialProbePort, DeviceStateProbePort, FactoryResetWriterPort, InventorySnapshotReaderPort, FirmwareWriterPort, KeyMappingWriterPort, ModelIdentifierPort, SettingWriterPort, WritableDevice,
+  DeviceSerialProbePort, DeviceStateProbePort, FactoryResetWriterPort, InventorySnapshotReaderPort, FirmwareWriterPort, KeyMappingWriterPort, ModelIdentifierPort, SettingWriterPort,
+  Tr19BasicInfoProbePort, Tr19SettingWriterPort, WritableDevice,
 } from './types.ts';
+import { isTr19SeriesCandidate, type Tr19BasicInfo } from '../tr19/frames.ts';
 
 /** The setting writers in force; a control is offered only where its writer exists. */
 export interface InventoryWriters {
@@ -36,6 +38,7 @@ export interface InventoryWriters {
   readonly keyMapping?: KeyMappingWriterPort;
   readonly factoryReset?: FactoryResetWriterPort;
   readonly firmware?: FirmwareWriterPort;
+  readonly tr19?: Tr19SettingWriterPort;
 }
 
 export interface ProjectionContext {
@@ -50,6 +53,7 @@ export interface ProjectionContext {
   readonly serialProbe: DeviceSerialProbePort | undefined;
   readonly stateProbe: DeviceStateProbePort | undefined;
   readonly snapshotReader: InventorySnapshotReaderPort | undefined;
+  readonly tr19BasicInfo: Tr19BasicInfoProbePort | undefined;
   readonly writers: InventoryWriters;
   /** Whether the keyboard family's ISP tool can be run here. */
   ispAvailable(): boolean;
@@ -183,6 +187,7 @@ async function initializeDevice(
   const serialFamily = hasSerialFamily(base, context.vendors);
   let serial: string | undefined;
   let state: ProjectedDeviceState | undefined;
+  let tr19BasicInfo: Tr19BasicInfo | undefined;
   if (c.path !== undefined && context.snapshotReader !== undefined && isKorvaneDevice(base)) {
     // the identification process reads both, each probe closing its handle before the next
     const read = await context.snapshotReader.readInventorySnapshot({ ...base, path: c.path }, { serialProtocol: serialFamily ? protocol : 'none', requireSerialForState: false });
@@ -192,6 +197,11 @@ async function initializeDevice(
     // each probe closes its handle before the next one opens the path
     if (serialFamily && context.serialProbe !== undefined) serial = normalizeDeviceSerial(await context.serialProbe.read(base));
     if (context.stateProbe !== undefined) state = await context.stateProbe.read(base);
+    // the keyboard family speaks its own frames; its state probe is never asked
+    if (context.tr19BasicInfo !== undefined && state?.firmwareVersion === undefined && isTr19SeriesCandidate({ ...base, path: c.path })) {
+      tr19BasicInfo = await context.tr19BasicInfo({ ...base, path: c.path });
+      if (tr19BasicInfo !== undefined) state = { ...state, firmwareVersion: tr19BasicInfo.firmwareVersion };
+    }
   }
   projection.serials.set(c.identity, serial);
   const keepAwake = context.international && category === 'keyboard' && model === 'Korvane Veyrand' && deviceType === 3001;
@@ -217,6 +227,7 @@ async function initializeDevice(
       ...(serial !== undefined ? { catalogSn: serial } : {}),
       ...(veyrandBluetoothConfirmed ? { veyrandBluetoothConfirmed } : {}),
       keyboardKeepAwakeSupported: keepAwake,
+      ...(tr19BasicInfo !== undefined ? { tr19BasicInfo } : {}),
     });
     projection.writable.set(c.identity, writable);
     projection.sources.set(

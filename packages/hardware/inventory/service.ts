@@ -24,6 +24,8 @@ import { createHidReportRateWriter } from '../writers/report-rate-writer.ts';
 import { createHidFirmwareWriter } from '../firmware/ota-writer.ts';
 import { createDeviceOperationCoordinator } from '../hid/device-operation-coordinator.ts';
 import { createDeviceOperations } from './device-operations.ts';
+import { probeTr19BasicInfo } from '../tr19/basic-info-probe.ts';
+import { createTr19SettingWriter } from '../tr19/writer.ts';
 import { IspCandidates } from './isp-candidates.ts';
 import { BatteryPolls } from './battery.ts';
 import { DeviceInitialization } from './device-initialization.ts';
@@ -74,7 +76,9 @@ export function createHardwareInventoryService(options: HardwareInventoryOptions
     keyMapping: options.keyMappingWriter ?? (brHid ? createHidKeyMappingWriter(base) : undefined),
     factoryReset: options.factoryResetWriter ?? (brHid ? createHidFactoryResetWriter(base) : undefined),
     firmware: options.firmwareWriter ?? (brHid ? createHidFirmwareWriter(base) : undefined),
+    tr19: options.tr19SettingWriter ?? (brHid ? createTr19SettingWriter(brHid) : undefined),
   });
+  const tr19BasicInfo = options.tr19BasicInfoProbe ?? (brHid ? (candidate: object) => probeTr19BasicInfo(candidate, base) : undefined);
   const lock = options.deviceOperationCoordinator ?? createDeviceOperationCoordinator();
   const ispService = options.ispService;
   const ispAvailable = (): boolean => {
@@ -166,6 +170,7 @@ export function createHardwareInventoryService(options: HardwareInventoryOptions
     serialProbe,
     stateProbe,
     snapshotReader,
+    tr19BasicInfo,
     writers,
     onTrace: options.onTrace,
     now,

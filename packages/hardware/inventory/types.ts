@@ -1,6 +1,7 @@
 // Records and collaborator ports of the device inventory. Everything here that carries
 // a path or serial number is host-only; pages see only the public snapshot.
-import type { DeviceCategory, DeviceConnection, DeviceProtocol } from '../devices/device-record.ts';
+import type { DeviceCategory, DeviceConnection, DeviceProtocol, DeviceRecord } from '../devices/device-record.ts';
+import type { Tr19BasicInfo } from '../tr19/frames.ts';
 import type { HardwareControl, HardwareSnapshot } from './snapshot.ts';
 import type { ProjectedDeviceState } from '../probes/device-state.ts';
 import type { IdentificationCandidate, IdentificationResult } from '../probes/model-identification.ts';
@@ -28,6 +29,8 @@ export interface RuntimeKeyDevice {
   readonly keyboardKeyProfile?: LegacyKeyboardProfile;
   readonly mouseKeyProfile?: LegacyMouseProfile;
   readonly keyboardKeepAwakeSupported: boolean;
+  /** What a TR19-series keyboard told of itself when it was initialized. */
+  readonly tr19BasicInfo?: Tr19BasicInfo;
 }
 
 /** The confirmed record of a device that may be configured. */
@@ -219,6 +222,12 @@ export interface T9SelfKeyRules {
   normalizeT9SelfKeyUrlTargets(list: unknown): readonly T9SelfKeyUrl[];
 }
 
+export interface Tr19SettingWriterPort {
+  write(device: WritableDevice, kind: string, value: unknown, signal: AbortSignal): Promise<{ readonly status: 'sent' }>;
+}
+
+export type Tr19BasicInfoProbePort = (candidate: WritableDevice | DeviceRecord) => Promise<Tr19BasicInfo | undefined>;
+
 export interface HardwareInventoryOptions {
   /** The trusted HID module; the default collaborators are built over it. */
   readonly brHid?: HidPort;
@@ -236,6 +245,10 @@ export interface HardwareInventoryOptions {
   readonly keyMappingWriter?: KeyMappingWriterPort;
   readonly factoryResetWriter?: FactoryResetWriterPort;
   readonly firmwareWriter?: FirmwareWriterPort;
+  /** Sends a TR19-series keyboard's single-frame settings. */
+  readonly tr19SettingWriter?: Tr19SettingWriterPort;
+  /** Reads a TR19-series keyboard's basic information when it is initialized. */
+  readonly tr19BasicInfoProbe?: Tr19BasicInfoProbePort;
   readonly ispService?: IspServicePort;
   readonly deviceOperationCoordinator?: DeviceOperationLock;
   readonly selfKeySettings?: HardwareSelfKeySettingsStore;

@@ -4,6 +4,7 @@
 import type { DeviceRecord } from '../devices/device-record.ts';
 import { DEFAULT_MAKER_VENDOR_IDS, type MakerVendorIds } from '../devices/maker-vendor-ids.ts';
 import type { SimulatedDeviceProfile, SimulatedState } from './simulated-hid-device.ts';
+import { simulatedTr19Defaults, type SimulatedTr19State } from './simulated-tr19-keyboard.ts';
 
 export interface SimulatedPreset {
   readonly profile: SimulatedDeviceProfile;
@@ -180,5 +181,16 @@ export function zorvikKeyboard(path = 'sim:zorvik'): SimulatedPreset {
       state: { firmware: [3, 1, 0, 2], dpiRaw: 0, battery: 90, reportRateDivisor: 0 },
     },
     candidate: { path, vendorId: 0x0c45, productId: 0x8851, model: 'Zorvik AI', category: 'keyboard', connection: 'wired', protocol: 'rk', modelPending: false },
+  };
+}
+
+/** The TR19-series keyboards, which speak their own frames on report id 0x06. */
+export function tr19Keyboard(options: { readonly path?: string; readonly model?: 'Brellix TR19' | 'V19Pro'; readonly tr19?: SimulatedTr19State } = {}): SimulatedPreset {
+  const model = options.model ?? 'Brellix TR19';
+  const productId = model === 'V19Pro' ? 0x7102 : 0x7101;
+  const path = options.path ?? (model === 'V19Pro' ? 'sim:v19pro' : 'sim:tr19');
+  return {
+    profile: { path, vendorId: 0x0c45, productId, protocol: 'tr19', usagePage: 0xff00, usage: 0xff01, tr19: options.tr19 ?? simulatedTr19Defaults() },
+    candidate: { path, vendorId: 0x0c45, productId, model, category: 'keyboard', connection: 'wired', protocol: 'normal', modelPending: false },
   };
 }

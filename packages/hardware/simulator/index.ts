@@ -8,6 +8,7 @@ export {
   et9v,
   korvaneIdentityPresets,
   tamselV1Receiver,
+  tr19Keyboard,
   veyrand,
   zorvikKeyboard,
   type Et9vKey,
@@ -28,6 +29,7 @@ export {
   type SimulatedVoiceReports,
 } from './simulated-hid-device.ts';
 export { SIMULATED_SBC_BLOCK_BYTES, SIMULATED_SBC_BLOCK_SAMPLES, createSimulatedSbcDecoder, encodeSimulatedSbcBlock } from './simulated-sbc.ts';
+export { SimulatedTr19Keyboard, simulatedTr19Defaults, type SimulatedTr19Faults, type SimulatedTr19Frame, type SimulatedTr19State } from './simulated-tr19-keyboard.ts';
 export { SimulatedHidPort, type SimulatedHidPortOptions, type SimulatedReadModes } from './simulated-hid-port.ts';
 export { SIMULATED_NATIVE_HID_MODULE, SimulatedKeyEventWorker } from './simulated-key-event-worker.ts';
 export { SIMULATED_NATIVE_HID_FILE, createScenarioHidModule, writeSimulatedNativeHid, type ScenarioOptions } from './scenario-native-hid.ts';

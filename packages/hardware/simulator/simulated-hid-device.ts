@@ -6,6 +6,7 @@ import { APP_HEARTBEAT, APP_VERIFY_HID_TYPE, calculateExpectedChallenge, HID_REP
 import type { HidDeviceInfo } from '../hid/port.ts';
 import { APP_VOICE_START, APP_VOICE_STOP, HID_REPLY_VOICE_START, HID_REPLY_VOICE_STOP } from '../keys/app-commands.ts';
 import { encodeSimulatedSbcBlock, SIMULATED_SBC_BLOCK_SAMPLES } from './simulated-sbc.ts';
+import { SimulatedTr19Keyboard, simulatedTr19Defaults, type SimulatedTr19State } from './simulated-tr19-keyboard.ts';
 
 /**
  * How a voice-capable device sends its voice: raw PCM reports (0x1c) from a wired receiver, or SBC
@@ -55,7 +56,9 @@ export interface SimulatedDeviceProfile {
   readonly usagePage?: number;
   readonly usage?: number;
   readonly interface?: number;
-  readonly protocol?: 'normal' | 'rk';
+  readonly protocol?: 'normal' | 'rk' | 'tr19';
+  /** The keyboard state of a TR19-series keyboard (protocol "tr19"). */
+  readonly tr19?: SimulatedTr19State;
   /** Direct replies (05 fe) from a wired device, channel replies (05 ff f1 fe) through a receiver. */
   readonly replyForm?: 'direct' | 'channel';
   readonly identity?: SimulatedIdentity;
@@ -115,6 +118,10 @@ export interface SimulatedFaults {
   noise?: boolean;
   /** The key read-back names another assignment than the one written. */
   keyReadBackDiffers?: boolean;
+  /** Writes report one byte fewer than the frame holds. */
+  shortWrite?: boolean;
+  /** The device is unplugged when a frame with this TR19 command arrives. */
+  unplugAtTr19Command?: number;
   /** A close takes this long to finish. */
   closeDelayMs?: number;
   /** The status byte of the voice start reply (0 accepted, anything else refuses). */
@@ -167,6 +174,8 @@ function parseRkRequest(frame: readonly number[]): ParsedRequest | undefined {
 export class SimulatedHidDevice {
   readonly profile: SimulatedDeviceProfile;
   readonly faults: SimulatedFaults = {};
+  /** The keyboard side of a TR19-series keyboard. */
+  readonly tr19: SimulatedTr19Keyboard | undefined;
   /** Every frame the host wrote, as written. */
   readonly writes: number[][] = [];
   /** Every frame the host tried to write, also to a handle the device's unplugging had closed. */
@@ -195,6 +204,7 @@ export class SimulatedHidDevice {
     this.#state = profile.state;
     this.#light = profile.light;
     this.#keyTable = (profile.state?.keyTable ?? []).map((entry) => [...entry]);
+    this.tr19 = profile.protocol === 'tr19' ? new SimulatedTr19Keyboard(profile.tr19 ?? simulatedTr19Defaults()) : undefined;
   }
 
   get info(): HidDeviceInfo {
@@ -291,6 +301,7 @@ export class SimulatedHidDevice {
   respond(frame: readonly number[]): number[][] {
     this.writes.push([...frame]);
     if (this.faults.silent === true) return [];
+    if (this.tr19 !== undefined) return this.tr19.respond(frame);
     const request = this.profile.protocol === 'rk' ? parseRkRequest(frame) : parseNormalRequest(frame);
     if (request === undefined || this.faults.silentCommands?.has(request.command) === true) return [];
     const replies = this.#answer(request);

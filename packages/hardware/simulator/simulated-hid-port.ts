@@ -184,6 +184,12 @@ export class SimulatedHidPort implements HidPort {
         const delayMs = device.profile.replyDelayMs ?? 2;
         const starts = device.voiceStarts;
         const wasRecording = device.recording;
+        // an unplugging keyboard takes the frame and leaves the bus before it answers
+        if (device.tr19 !== undefined && device.faults.unplugAtTr19Command === report[3]) {
+          device.writes.push([...report]);
+          this.remove(device.profile.path);
+          return report.length;
+        }
         for (const reply of device.respond(report)) state.enqueue(reply, delayMs);
         // a recording streams its script after the start reply; a stop withdraws what is still queued
         if (wasRecording && !device.recording) state.dropVoice();
@@ -196,7 +202,7 @@ export class SimulatedHidPort implements HidPort {
             if (bus === 'restart') timers.setTimer(() => this.#devices.set(device.profile.path, device), RESTART_MS);
           }, bus === 'restart' ? delayMs + 1 : 0);
         }
-        return report.length;
+        return device.faults.shortWrite === true ? report.length - 1 : report.length;
       },
       close: (): void | Promise<void> => {
         if (state.closed && !this.#open.has(state)) return;

@@ -112,7 +112,7 @@ export interface LightWriteResult {
   readonly lightState: LightState;
 }
 
-const LIGHT_SETTING: DeviceSetting<unknown, LightState, LightWriteResult> = {
+export const LIGHT_SETTING: DeviceSetting<unknown, LightState, LightWriteResult> = {
   operation: 'light',
   codes: LIGHT_CODES,
   supports: (candidate) => getLightCapability(candidate) !== undefined,

@@ -8,6 +8,7 @@ import {
   MAX_ISLAND_CARD_HEIGHT, MEASURING_WIDTH, isAnchor, isCompactSpokenActivity, layoutIsland, layoutIslandTaskDots,
   type IslandAnchor, type IslandEnvironment, type IslandLayout, type IslandTask, type Rect,
 } from './island-geometry.ts';
+import { configureVoiceWindowWorkspaces } from '../assistant-window-policy.ts';
 import type { MacIslandGeometry } from './island-mac-geometry.ts';
 import type { MacIslandPanelPolicy } from './island-mac-panel.ts';
 import { createIslandMotion, createRendererIslandMotion, type IslandMotionEngine, type IslandMotionFlags } from './island-motion.ts';
@@ -577,11 +578,9 @@ export function createIslandWindow(deps: IslandWindowDeps): IslandWindow {
       }),
     );
     quietly(() => own.setFocusable(false));
-    if (deps.platform === 'darwin') {
-      // on every workspace, full-screen ones included, and a non-activating panel where supported
-      quietly(() => own.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true }));
-      if (deps.panelPolicy) quietly(() => deps.panelPolicy!(own));
-    }
+    // once at creation: on every workspace, full-screen ones included (macOS)
+    quietly(() => configureVoiceWindowWorkspaces(own, deps.platform));
+    if (deps.platform === 'darwin' && deps.panelPolicy) quietly(() => deps.panelPolicy!(own));
     quietly(() => own.setAlwaysOnTop(true, 'screen-saver'));
     macLevel = deps.platform === 'darwin' ? 'screen-saver' : undefined;
     return own;

@@ -13,7 +13,7 @@ import { CodedError, isolate } from '@korvane/contracts';
 import type { NativeRuntimeGate } from '@korvane/native-runtime';
 import type { HostFrame } from '../../service-frame/host-frame.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
-import { createAssistantEventPublishers } from '../assistant-event-publishers.ts';
+import { notifyAssistantChanged } from '../assistant-window-notices.ts';
 import { createAssistantHooks } from '../assistant-hooks.ts';
 import { getAuthorizedWindowContext } from '../../ipc/sender-authorization.ts';
 import { createAssistantIpcController, type AssistantIpcController } from './assistant-ipc-controller.ts';
@@ -78,11 +78,11 @@ export const assistantCallsModule = defineServiceModule({
   build: ({ host, services }) => {
     const runtime = services.get('assistantRuntime');
     if (!runtime) return null;
-    const publishers = createAssistantEventPublishers(host.registry);
     const hooks = createAssistantHooks({
       getAccountRuntime: () => services.get('accountRuntime'),
       getTextConversationReset: () => services.get('textConversationReset'),
-      publishAssistantState: publishers.publishAssistantState,
+      // the older changed message, then the numbered state event, to the window of the snapshot's type
+      publishAssistantState: (snapshot) => notifyAssistantChanged(host.registry, (snapshot as { readonly type?: unknown }).type, snapshot),
       // recorded with the registry entry of that assistant's own window
       observeAssistantOperation: (type, operation) => services.get('clientDiagnostics')?.observeAssistantOperation(type, operation, [...host.registry.values()].find((context) => context.role === type)),
     });
@@ -110,7 +110,7 @@ export const assistantCallsModule = defineServiceModule({
       },
       assertTextAuthenticated: hooks.assertTextAuthenticated,
       textOperations: createKorvaneTextOperationAllocator(),
-      eventGroups: { state: true, textGeneration: true, voiceCorrection: true, hardwareTrigger: true },
+      eventGroups: { state: true, textGeneration: true, voiceCorrection: true, hardwareTrigger: true, hardwareVoiceFeedback: true },
     });
     // the older named calls of the assistant windows and the workbench, in place before the first page loads
     const removeHandlers = installAssistantIpcHandlers(host.platform.messaging, { authorize: (event) => getAuthorizedWindowContext(event, host.registry), controller });

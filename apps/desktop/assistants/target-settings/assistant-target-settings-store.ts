@@ -7,7 +7,10 @@ import { join } from 'node:path';
 import { CodedError, isPlainObject } from '@korvane/contracts';
 import { ASSISTANT_NEW_TASK_KEYS, ASSISTANT_TARGET_KEYS, RETIRED_ASSISTANT_TARGET, isAssistantTargetFor } from '@korvane/desktop-contracts';
 import { writeAtomic } from '@korvane/persistence';
+import { IpcError } from '../../ipc/ipc-error.ts';
+import { getAuthorizedWindowContext } from '../../ipc/sender-authorization.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { installAssistantTargetSettingsIpc } from './assistant-target-settings-ipc.ts';
 
 export const ASSISTANT_TARGETS_FILE = 'assistant-targets.json';
 export const ASSISTANT_TARGET_SAVE_FAILED = 'ASSISTANT_TARGET_SAVE_FAILED';
@@ -111,7 +114,7 @@ export function getAvailableAssistantTargets(workAvailable: () => boolean): Avai
 
 declare module '../../service-frame/service-handles.ts' {
   interface ServiceHandles {
-    assistantTargetSettings: { readonly store: AssistantTargetSettingsStore; availableTargets(): AvailableAssistantTargets };
+    assistantTargetSettings: { readonly store: AssistantTargetSettingsStore; availableTargets(): AvailableAssistantTargets; dispose(): void };
   }
 }
 
@@ -120,6 +123,16 @@ export const assistantTargetSettingsModule = defineServiceModule({
   needs: ['coreHost'],
   build: async ({ host, services }) => {
     const store = await createAssistantTargetSettingsStore({ directory: host.runtimePaths.active.settings });
-    return Object.freeze({ store, availableTargets: () => getAvailableAssistantTargets(() => Boolean(services.get('coreHost'))) });
+    const availableTargets = (): AvailableAssistantTargets => getAvailableAssistantTargets(() => Boolean(services.get('coreHost')));
+    // the workbench settings page's older calls; no work area offers a selected-session hook yet
+    const removeCalls = installAssistantTargetSettingsIpc({
+      registry: host.platform.messaging,
+      authorize: (event, role) => {
+        if (getAuthorizedWindowContext(event, host.registry).role !== role) throw new IpcError('IPC_UNAUTHORIZED');
+      },
+      store,
+      availableTargets,
+    });
+    return Object.freeze({ store, availableTargets, dispose: removeCalls });
   },
 });

@@ -12,7 +12,7 @@ import { createKorvaneGatewayDictationClient } from './korvane-gateway-dictation
 import { createKorvaneGatewayVoiceStream } from './korvane-gateway-voice-stream.ts';
 import { DEVICE_KEY_FOLDER, createKorvaneVoiceDeviceKey } from './korvane-voice-device-key.ts';
 import { MODELS, createLumaroRealtimeTranscription, realtimeEndpoint } from './lumaro-realtime-transcription.ts';
-import { startVoiceCloud, until, type VoiceCloud } from './test-support/voice-cloud.ts';
+import { startVoiceCloud, type VoiceCloud } from './test-support/voice-cloud.ts';
 
 const SIGN = 'CANARYSIGN0123456789abcdef';
 const SERIAL = 'CANARY-SERIAL-77';
@@ -73,14 +73,21 @@ describe('voice service secrets', () => {
 
     for (const fault of ['realtime-error', 'realtime-quota', 'realtime-cut'] as const) {
       voice.cloud.control.voiceFault(fault);
+      // each fault ends its own stream as failed; only then is it cancelled, so its refusal is among the entries
+      let failed = (): void => undefined;
+      const ended = new Promise<void>((resolve) => { failed = resolve; });
       const realtime = createLumaroRealtimeTranscription({
         model: MODELS.azure, getCredential: async () => GATEWAY_KEY, createWebSocket: voice.transport.createSocket, timers: clock.timers, now: () => clock.now(),
-        endpoint: realtimeEndpoint(voice.cloud.baseUrl), onError: (error) => seen.push(error), onAudioDiagnostic: (diagnostic) => seen.push(diagnostic),
+        endpoint: realtimeEndpoint(voice.cloud.baseUrl), onError: (error) => seen.push(error),
+        onAudioDiagnostic: (diagnostic) => {
+          seen.push(diagnostic);
+          if (diagnostic.state === 'failed') failed();
+        },
         quotaError: (refusal) => { seen.push(refusal); return new Error('QUOTA_EXCEEDED'); },
       });
       await realtime.start();
       realtime.write(speech.subarray(0, 32_000));
-      await until(() => seen.some((entry) => (entry as { state?: string }).state === 'failed'), 4000).catch(() => undefined);
+      await ended;
       realtime.cancel();
     }
     keys.dispose();

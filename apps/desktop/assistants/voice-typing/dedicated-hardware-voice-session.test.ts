@@ -202,6 +202,10 @@ describe('result accumulator', () => {
     const bounded = createResultAccumulator(4);
     bounded.add({ text: 'abcdef', final: true });
     assert.equal(bounded.text(), 'abcd');
+    // a streaming recogniser replaces its open piece, its final result included
+    const replacing = createResultAccumulator(100);
+    for (const result of [{ text: 'Hel', replace: true }, { text: 'Hello', replace: true }, { text: 'Hello', replace: true, final: true }]) replacing.add(result);
+    assert.equal(replacing.text(), 'Hello');
   });
 
   it('keeps sentence results apart and ignores a completed one that is not final', () => {

@@ -54,7 +54,8 @@ export function createResultAccumulator(maxTextLength: number): ResultAccumulato
       sequenced.set(sequence, value);
       pending = '';
     } else if (final) {
-      chunks.push(pending + value);
+      // a replacing final result is the whole open piece, not an addition to it
+      chunks.push(result.replace === true ? value : pending + value);
       pending = '';
     } else if (result.replace === true) {
       pending = value;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { NativeRuntimeGate } from '@korvane/native-runtime';
 import type { Timers } from '@korvane/desktop-platform';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
-import type { VoiceCaptureTimers } from './voice-capture-source.ts';
+import type { VoiceCaptureSource, VoiceCaptureTimers } from './voice-capture-source.ts';
 import { createVoiceTypingHardware, createVoiceTypingRecordCommands, getVoiceTypingAudioFormat, type SbcDecoder, type VoiceKeyMonitor } from './voice-typing-hardware.ts';
 import { createVoiceTypingPrompt, type ComputerContextModule } from './voice-typing-prompt.ts';
 import { VoiceTypingSession, type VoiceTypingSessionOptions } from './voice-typing-session.ts';
@@ -42,6 +42,10 @@ export interface VoiceTypingHandle {
   hasKeyMonitor(): boolean;
   /** Adds or replaces hooks; the session reads them at every call. */
   usePorts(ports: VoiceTypingPorts): void;
+  /** A capture of one device's own audio through the key event monitor's reader, for the dedicated voice owners. */
+  createDeviceCapture(input: { readonly deviceId: string; onAudio(pcm: Uint8Array, level: number): void; onError(error: unknown): void }): VoiceCaptureSource;
+  /** Whether the device audio decoder loaded. */
+  hasAudioDecoder(): boolean;
   dispose(): void;
 }
 
@@ -120,7 +124,7 @@ export const voiceTypingModule = defineServiceModule({
     Object.defineProperty(options, 'available', { enumerable: true, get: () => ports.available ?? (() => monitor !== null) });
     const session = new VoiceTypingSession(options);
     services.get('recordingSources')?.registerRecordingSource('voice-typing', session);
-    return Object.freeze({
+    const handle: VoiceTypingHandle = Object.freeze({
       session,
       settingsStore,
       useSettingsStore(access: VoiceTypingSettingsAccess): void {
@@ -130,6 +134,8 @@ export const voiceTypingModule = defineServiceModule({
         monitor = next;
       },
       hasKeyMonitor: () => monitor !== null,
+      createDeviceCapture: ({ deviceId, onAudio, onError }: Parameters<VoiceTypingHandle['createDeviceCapture']>[0]) => createVoiceTypingHardware({ keyMonitor, deviceId, decoder, ...commands, onAudio, onError, timers }),
+      hasAudioDecoder: () => decoder !== null,
       usePorts(next: VoiceTypingPorts): void {
         ports = Object.freeze({ ...ports, ...next });
       },
@@ -137,6 +143,7 @@ export const voiceTypingModule = defineServiceModule({
         session.cancel();
       },
     });
+    return handle;
   },
   quit: (voiceTyping) => ({ begin: () => voiceTyping.session.cancel() }),
 });

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
 import { DEFAULT_TIMEOUT_MS, TandrelDocumentReceiver, reconcileTandrelHistoricalRun, type DocumentCoreHost, type DocumentReceiveInput } from './tandrel-document-receiver.ts';
 import { readSenderFailure } from './work-sender-diagnostics.ts';
-import { createWorkEngineFixture } from './test-support/work-engine.ts';
+import { createWorkEngineFixture, until } from './test-support/work-engine.ts';
 
 const KEY = `document:${'1'.repeat(64)}`;
 const TRANSACTION = `attachment-transaction:${'2'.repeat(64)}`;
@@ -144,7 +144,11 @@ describe('Work document receiver against the local engine', () => {
     const started = await host.startRunWithConfirmation({ sessionId: 'session-r', content: 'Go [slow:60000]', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'op-recon-0001' }).response as { runId: string };
     const failed = await host.startRunWithConfirmation({ sessionId: 'session-r', content: 'Go [fail]', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'op-recon-0002' }).response as { runId: string };
     const done = await host.startRunWithConfirmation({ sessionId: 'session-r', content: 'Go', mode: 'execute', attachments: [], modelSelection: null, idempotencyKey: 'op-recon-0003' }).response as { runId: string };
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // the failing and the plain run have ended in the engine before their records are read
+    await until(async () => {
+      const status = new Map((await runs()).map((run) => [run.runId, run.status]));
+      return status.get(failed.runId) === 'failed' && status.get(done.runId) === 'succeeded';
+    });
     assert.equal(await reconcileTandrelHistoricalRun(host, { sessionId: 'session-r', runId: started.runId }, { includeFailure: true }), undefined);
     assert.equal(await reconcileTandrelHistoricalRun(host, { sessionId: 'session-other', runId: done.runId }), undefined);
     assert.equal(await reconcileTandrelHistoricalRun(host, { sessionId: 'session-r', runId: failed.runId }), undefined);

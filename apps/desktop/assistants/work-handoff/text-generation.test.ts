@@ -159,12 +159,12 @@ describe('text business adapter', () => {
 });
 
 describe('text generation sink', () => {
-  it('forwards only events of the running operation, renamed, to exactly one window', () => {
+  it('forwards only items of the running operation to exactly one window', () => {
     const sent: unknown[] = [];
     let operation: Record<string, unknown> | null = { operationId: 'text-op-1', generation: 3, status: 'running' };
-    const sink = createTextGenerationSink({ getTextSnapshot: () => ({ operation }), publishToTextWindows: (event) => { sent.push(event); return 1; } });
+    const sink = createTextGenerationSink({ getTextSnapshot: () => ({ operation }), notifyTextWindows: (value) => { sent.push(value); return 1; } });
     assert.equal(sink({ requestId: 'text-op-1', generation: 3, type: 'delta', sequence: 1, delta: 'Hi' }), true);
-    assert.deepEqual(sent, [{ operationId: 'text-op-1', generation: 3, type: 'delta', sequence: 1, delta: 'Hi' }]);
+    assert.deepEqual(sent, [{ requestId: 'text-op-1', generation: 3, type: 'delta', sequence: 1, delta: 'Hi' }]);
     for (const refused of [
       { requestId: 'text-op-1', generation: 2, type: 'started', sequence: 0 },
       { requestId: 'text-op-1', generation: 3, type: 'delta', sequence: 2, delta: 'x'.repeat(65_537) },

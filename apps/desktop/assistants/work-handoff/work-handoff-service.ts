@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { isolate } from '@korvane/contracts';
 import type { GuardedAccountSnapshot } from '@korvane/account';
 import { readAccountSnapshot, signedInUser } from '../../account/account-snapshot.ts';
-import { createAssistantEventPublishers } from '../assistant-event-publishers.ts';
+import { notifyTextGeneration } from '../assistant-window-notices.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import type { ServiceReader } from '../../service-frame/service-handles.ts';
 import { createSenderError } from './work-sender-diagnostics.ts';
@@ -186,10 +186,9 @@ export const textWorkModule = defineServiceModule({
       // a Core host without the session and run operations has no Work text path
       return null;
     }
-    const publishers = createAssistantEventPublishers(host.registry);
     const sink = createTextGenerationSink({
       getTextSnapshot: () => services.get('assistantRuntime')?.text.getSnapshot(),
-      publishToTextWindows: (event) => publishers.publishTextGeneration(event),
+      notifyTextWindows: (value) => notifyTextGeneration(host.registry, value),
     });
     const account = (): GuardedAccountSnapshot | null => readAccountSnapshot(services.get('accountRuntime'));
     const adapter = createTextBusinessAdapter({

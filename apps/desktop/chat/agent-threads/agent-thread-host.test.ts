@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import { chatError } from '../session/chat-core.ts';
 import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { nodePrivateFileSystem, type PrivateFileSystem } from '@korvane/persistence';
 import { runAndKill } from '@korvane/test-support';
 import { operationForProposal } from './agent-thread-host.ts';
 import {
@@ -13,8 +14,8 @@ import {
 
 const folder = createFolderFixture();
 
-async function withProposal(routed = true) {
-  const store = await makeStore(await folder());
+async function withProposal(routed = true, fs?: PrivateFileSystem) {
+  const store = await makeStore(await folder(), fs);
   const steer = steering();
   const host = makeHost(store, steer);
   const owner = pageOwner();
@@ -102,6 +103,34 @@ describe('resolving a handoff', () => {
     assert.equal(after.segments[1]?.segmentRef, `work-${ctx.attached.handoffRef}`);
     assert.equal(after.mode, 'work');
     await assert.rejects(choose(ctx, 'agent', 'op-choice-0009', after.revision), { code: 'CHAT_AGENT_OPERATION_CONFLICT' });
+  });
+
+  it('lets a concurrent choice read the handoff only after the first one wrote its choice, so the write never reads as a changed source', async () => {
+    // once armed, a bucket write holds its lock while the second choice's probe answers
+    let armed = false;
+    let writing = (): void => undefined;
+    const midWrite = new Promise<void>((resolve) => { writing = resolve; });
+    const fs: PrivateFileSystem = {
+      ...nodePrivateFileSystem,
+      rename: async (from, to) => {
+        if (armed && to.endsWith('.json')) {
+          writing();
+          await new Promise(setImmediate);
+        }
+        return nodePrivateFileSystem.rename(from, to);
+      },
+    };
+    const ctx = await withProposal(true, fs);
+    const view = await ctx.host.openThread(ctx.owner, { threadRef: ctx.threadRef });
+    const target = view.handoffs[0]!.targetOperationId;
+    ctx.steer.startOutcome = { status: 'accepted', result: { runId: 'run-w1', sessionId: 'ws-handoff' }, coreGeneration: 1 };
+    ctx.steer.receipts.set(target, { state: 'accepted', runId: 'run-w1', sessionId: 'ws-handoff' });
+    let probes = 0;
+    ctx.steer.duringProbe = async () => { if ((probes += 1) > 1) await midWrite; };
+    armed = true;
+    const outcomes = await Promise.all([choose(ctx, 'agent', 'op-choice-0001'), choose(ctx, 'agent', 'op-choice-0001')]);
+    assert.deepEqual(outcomes, [{ state: 'accepted', runId: 'run-w1', sessionId: 'ws-handoff' }, { state: 'accepted', runId: 'run-w1', sessionId: 'ws-handoff' }]);
+    assert.deepEqual([probes, ctx.steer.calls.filter((call) => call === 'claim').length], [1, 1]);
   });
 
   const stoppers: ReadonlyArray<readonly [string, (ctx: Awaited<ReturnType<typeof withProposal>>) => void]> = [

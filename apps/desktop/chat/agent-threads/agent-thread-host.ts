@@ -133,6 +133,7 @@ export function createAgentThreadHost(options: AgentThreadHostOptions): AgentThr
   const now = options.now ?? Date.now;
   const service = createKorvaneThreadService({ store, getIdentity, canPersist, now });
   const attempts = new Map<string, HandoffAttempt>();
+  const choosing = new Map<string, Promise<unknown>>();
 
   function capture(owner: HostOwner): AgentOwnerLease {
     owner.assertCurrent();
@@ -268,20 +269,41 @@ export function createAgentThreadHost(options: AgentThreadHostOptions): AgentThr
     if (attempts.size > MAX_HANDOFF_ATTEMPTS) attempts.delete(attempts.keys().next().value as string);
   }
 
+  /**
+   * The choice steps of one handoff run one call at a time, up to the written start. Every index call writes the
+   * chat file, and a proof answers "not current" while a write holds it: interleaved, a concurrent choice would
+   * refuse itself on the first one's choice write, or its own repeated choice would stop the first one's start.
+   */
+  function oneChoiceAtATime<T>(input: Input, step: () => Promise<T>): Promise<T> {
+    if (typeof input.threadRef !== 'string' || typeof input.handoffRef !== 'string') return step();
+    const key = JSON.stringify([input.threadRef, input.handoffRef]);
+    const run = (choosing.get(key) ?? Promise.resolve()).then(step);
+    const tail: Promise<void> = run.then(() => undefined, () => undefined).then(() => { if (choosing.get(key) === tail) choosing.delete(key); });
+    choosing.set(key, tail);
+    return run;
+  }
+
   async function resolveHandoff(owner: HostOwner, input: Input): Promise<HandoffOutcome> {
+    const next = await oneChoiceAtATime(input, () => chooseHandoff(owner, input));
+    return next();
+  }
+
+  /** The steps up to the written start; waiting for its confirmation runs outside the choice slot. */
+  async function chooseHandoff(owner: HostOwner, input: Input): Promise<() => Promise<HandoffOutcome>> {
     const { view, handoff, segment } = await openedHandoff(owner, input, true);
     const resolveInput = {
       threadRef: view.threadRef, handoffRef: handoff.handoffRef, expectedRevision: input.expectedRevision, operationId: input.operationId, choice: input.choice,
       ...(input.remainingMs === undefined ? {} : { remainingMs: input.remainingMs }),
     };
+    const query = () => queryHandoff(owner, input);
     if (input.choice === 'stay') {
       await service.resolveHandoff(owner, resolveInput);
-      return outcome('stayed');
+      return async () => outcome('stayed');
     }
     if (input.choice !== 'agent') throw chatError('CHAT_AGENT_INPUT_INVALID');
     if (handoff.state !== 'proposed') {
       await service.resolveHandoff(owner, resolveInput);
-      return queryHandoff(owner, input);
+      return query;
     }
     const lease = capture(owner);
     if (!routeMatches(await routeFor(lease, segment.source), handoff)) throw chatError('CHAT_AGENT_ROUTE_INVALID');
@@ -294,15 +316,15 @@ export function createAgentThreadHost(options: AgentThreadHostOptions): AgentThr
     });
     // from this write on the choice is durable and cannot be undone
     const receipt = await service.resolveHandoff(owner, resolveInput);
-    if (receipt.repeated) return queryHandoff(owner, input);
+    if (receipt.repeated) return query;
     const attempt: HandoffAttempt = { ticket, owner, threadRef: view.threadRef, handoffRef: handoff.handoffRef };
     remember(handoff.targetOperationId, attempt);
     const prepared = await core.prepareChatHistoryWorkHandoff(ticket, options.getTransfer(), owner);
     attempt.sessionId = prepared.prepared.sessionId;
     const started = await core.claimAndStartWorkHandoff(ticket);
-    if (!started.claimed) return queryHandoff(owner, input);
+    if (!started.claimed) return query;
     attempt.handle = started.handle;
-    return finishAttempt(owner, view.threadRef, handoff, started.handle, attempt.sessionId);
+    return () => finishAttempt(owner, view.threadRef, handoff, started.handle, attempt.sessionId);
   }
 
   async function retryHandoff(owner: HostOwner, input: Input): Promise<HandoffOutcome> {

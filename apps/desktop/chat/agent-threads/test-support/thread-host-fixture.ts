@@ -4,6 +4,7 @@ import { after } from 'node:test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import type { PrivateFileSystem } from '@korvane/persistence';
 import type { ConfirmationOutcome, RunRecord, TrackedStart, WorkHandoffReceipt, WorkHandoffTicket } from '@korvane/core';
 import { candidateFromCall } from '../../session/agent-route-control.ts';
 import { chatError, ownerHash } from '../../session/chat-core.ts';
@@ -50,6 +51,8 @@ export interface Steering {
   readonly runs: Map<string, RunRecord>;
   /** Hand-off receipts a query answers, by operation id. */
   readonly receipts: Map<string, Pick<WorkHandoffReceipt, 'state' | 'runId' | 'sessionId'>>;
+  /** Awaited inside the work hand-off probe, where another call may go on meanwhile. */
+  duringProbe?: () => Promise<void>;
   /** Called inside the preparation, where a sign-out or a page reload may happen. */
   duringPrepare?: () => void | Promise<void>;
   retryAllowed: boolean;
@@ -75,7 +78,10 @@ export function createCoreStandIn(steer: Steering): AgentThreadCore {
     getAccountExecutionState: () => ({ available: steer.executionAvailable, state: steer.executionAvailable ? 'ready' : 'unavailable' }),
     getRunConfirmationContext: () => ({ coreGeneration: 1, credentialsGeneration: 1 }),
     getStatus: () => ({ status: 'ready' }),
-    probeWorkHandoffSupport: async () => ({ available: true, reason: null }),
+    probeWorkHandoffSupport: async () => {
+      await steer.duringProbe?.();
+      return { available: true, reason: null };
+    },
     captureWorkHandoffIntent: (source) => {
       if (source.assertSourceCurrent() !== true) throw chatError('CORE_ACCOUNT_EXECUTION_UNAVAILABLE');
       const ticket: WorkHandoffTicket = Object.freeze({});
@@ -161,6 +167,6 @@ export function makeHost(store: AgentThreadHostOptions['store'] & ChatSessionSto
   });
 }
 
-export async function makeStore(folder: string): Promise<ChatSessionStore> {
-  return createChatSessionStore({ dataRoot: folder, platform: 'linux' });
+export async function makeStore(folder: string, fs?: PrivateFileSystem): Promise<ChatSessionStore> {
+  return createChatSessionStore({ dataRoot: folder, platform: 'linux', ...(fs === undefined ? {} : { fs }) });
 }

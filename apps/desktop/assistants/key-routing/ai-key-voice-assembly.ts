@@ -1,0 +1,176 @@
+// The AI key's voice put together: its hold-to-talk owner over the device's own audio, its feedback
+// through the AI feedback replay, the key-edge presentation of the voice window (fed the AI key's
+// held edges when the voice took the press, never in the korvane product, which presents on the
+// island) and the adapters handed to the key routing. The service module builds it from the host's
+// services; an end-to-end rig builds it from its own.
+import type { WindowRole } from '@korvane/contracts';
+import { isolate } from '@korvane/contracts';
+import type { DesktopPlatform, WindowHandle } from '@korvane/desktop-platform';
+import type { KeyRouteConsumers } from '../../hardware/key-route-consumers.ts';
+import type { WindowRegistry } from '../../ipc/window-context.ts';
+import { notifyHardwareVoiceFeedback } from '../assistant-window-notices.ts';
+import { createHardwareKeyWindowPresentation, type HardwareKeyWindowPresentation } from '../hardware-key-window-presentation.ts';
+import type { VoiceCaptureSource } from '../voice-typing/voice-capture-source.ts';
+import type { DedicatedRecognizer } from '../voice-typing/dedicated-hardware-voice-session.ts';
+import { createAiKeyHardwareFeedback, type AiKeyHardwareFeedback } from './ai-key-hardware-feedback.ts';
+import { createAiKeyHardwareVoice, type AiKeyHardwareVoice, type AiKeyRecognizerInput } from './ai-key-hardware-voice.ts';
+import {
+  createAiKeyVoiceAdapters, type AiKeyTrace, type AiKeyVoiceAdapterDeps, type AiKeyVoiceAdapters, type AiKeyVoiceContext, type LegacyVoicePort,
+  type SpokenTextRouter, type VoiceRouting,
+} from './ai-key-voice-adapters.ts';
+import { createTextHardwareFeedbackReplay, type HardwareFeedbackReplay } from './hardware-feedback-replay.ts';
+
+/** What other areas hand over when they exist. */
+export type AiKeyVoiceCollaborators = Partial<Pick<AiKeyVoiceAdapterDeps, 'parkedInstructionOwner' | 'companion' | 'lessonAsk' | 'onboardingAiKey' | 'korvaneAiKeyAsr'>>;
+
+export interface AiKeyVoiceAssemblyDeps {
+  readonly korvane: boolean;
+  readonly platform: Pick<DesktopPlatform, 'screen' | 'windows' | 'timers'>;
+  readonly registry: WindowRegistry;
+  /** The key routing: its voice owner arbitration, the AI-key router, and the hand-over of consumers. */
+  readonly routing: { readonly voice: VoiceRouting; readonly aiKey: SpokenTextRouter; useConsumers(consumers: KeyRouteConsumers): void };
+  legacy(): (LegacyVoicePort & { useCollaborators?(collaborators: { readonly keyPresentation: HardwareKeyWindowPresentation }): void }) | null;
+  createDeviceCapture(input: { readonly deviceId: string; onAudio(pcm: Uint8Array, level: number): void; onError(error: unknown): void }): VoiceCaptureSource;
+  hasAudioDecoder(): boolean;
+  voiceTypingStatus(): string | null;
+  feedbackStyle(): unknown;
+  /** The account-bound recogniser of the voice service, or none without one. */
+  createRecognizer(): ((input: AiKeyRecognizerInput) => DedicatedRecognizer) | null;
+  /** Creates the voice window hidden when none stands yet. */
+  prepareVoiceWindow(): unknown;
+  refreshFileDropPresentation?(): unknown;
+  trace(record: AiKeyTrace): void;
+}
+
+export interface AiKeyVoiceHandle {
+  readonly voice: AiKeyHardwareVoice;
+  readonly feedback: AiKeyHardwareFeedback;
+  readonly keyPresentation: HardwareKeyWindowPresentation;
+  readonly adapters: AiKeyVoiceAdapters;
+  readonly aiFeedbackReplay: HardwareFeedbackReplay;
+  readonly keyFeedbackReplay: HardwareFeedbackReplay;
+  useCollaborators(collaborators: AiKeyVoiceCollaborators): void;
+  /** The quit's begin step: the key-edge presentation lets the window go, the voice stops. */
+  beginQuit(): void;
+  dispose(): void;
+}
+
+export function assembleAiKeyVoice(deps: AiKeyVoiceAssemblyDeps): AiKeyVoiceHandle {
+  const { platform, registry, routing, korvane } = deps;
+  const collaborators: AiKeyVoiceCollaborators = {};
+  const notify = (record: unknown, role: string): number => notifyHardwareVoiceFeedback(registry, record, role);
+  const aiFeedbackReplay = createTextHardwareFeedbackReplay(notify);
+  const keyFeedbackReplay = createTextHardwareFeedbackReplay(notify);
+
+  const roleWindow = (role: WindowRole): WindowHandle | null => {
+    for (const context of registry.values()) {
+      if (context.role !== role) continue;
+      try {
+        const window = platform.windows.fromPageId(context.window.page.id);
+        if (window && !window.isDestroyed()) return window;
+      } catch {
+        // a window torn down meanwhile is none
+      }
+    }
+    return null;
+  };
+
+  let voice: AiKeyHardwareVoice | null = null;
+  let feedback: AiKeyHardwareFeedback | null = null;
+  let keyPresentation: HardwareKeyWindowPresentation | null = null;
+  const adapters = createAiKeyVoiceAdapters({
+    korvane,
+    primaryWorkArea: () => platform.screen.getPrimaryDisplay().workArea,
+    voice: () => voice,
+    feedback: () => feedback,
+    aiFeedbackReplay,
+    keyFeedbackReplay,
+    routing: () => routing.voice,
+    aiKeyRouter: () => routing.aiKey,
+    legacy: () => deps.legacy(),
+    roleWindow: (role) => roleWindow(role),
+    keyPresentationManaged: () => keyPresentation?.isManaged() === true,
+    voiceTypingStatus: () => deps.voiceTypingStatus(),
+    feedbackStyle: () => deps.feedbackStyle(),
+    otherVoicesBusy: () => (voice ? routing.voice.voiceOwnerBusy(voice) : false),
+    parkedInstructionOwner: () => collaborators.parkedInstructionOwner?.() ?? null,
+    companion: () => collaborators.companion?.() ?? null,
+    lessonAsk: () => collaborators.lessonAsk?.() ?? null,
+    onboardingAiKey: () => collaborators.onboardingAiKey?.() ?? null,
+    korvaneAiKeyAsr: () => collaborators.korvaneAiKeyAsr?.() ?? null,
+    hasAudioDecoder: () => deps.hasAudioDecoder(),
+    // the recogniser family's account-bound recogniser needs the device audio decoder
+    fallbackAsr: () => (deps.hasAudioDecoder() ? deps.createRecognizer() : null),
+    refreshFileDropPresentation: () => deps.refreshFileDropPresentation?.(),
+    trace: (record) => deps.trace(record),
+  });
+
+  const ownVoice = createAiKeyHardwareVoice({
+    createHardware: (input) => deps.createDeviceCapture(input),
+    createAsr: (input) => adapters.createAsr(input),
+    onState: (state, gestureId) => adapters.onState(state, gestureId),
+    onPartial: (text, gestureId) => adapters.onPartial(text, gestureId),
+    onText: (text, gestureId) => adapters.onText(text, gestureId),
+    onError: (code, gestureId) => adapters.onError(code, gestureId),
+    setTimer: (callback, ms) => platform.timers.setTimeout(callback, ms, { keepAlive: false }),
+    clearTimer: (handle) => platform.timers.clearTimeout(handle as Parameters<typeof platform.timers.clearTimeout>[0]),
+  });
+  voice = ownVoice;
+  const ownFeedback = createAiKeyHardwareFeedback<WindowHandle>({
+    replay: aiFeedbackReplay,
+    getWindow: () => roleWindow('voice'),
+    presentationOf: () => adapters.keyEdgePresentation('ai'),
+    showWindow: (window, presentation, gestureId) => adapters.showAiKeyWindow(window, presentation, gestureId),
+    canHide: (window) => adapters.canHide(window),
+    hideWindow: () => adapters.hideLegacy(),
+  });
+  feedback = ownFeedback;
+  const presentation = createHardwareKeyWindowPresentation<WindowHandle>({
+    getWindow: () => roleWindow('voice'),
+    showWindow: (window, action) => adapters.legacyShowVoiceWindow(window, action),
+    hideWindow: () => adapters.hideLegacy(),
+    prepareWindow: () => deps.prepareVoiceWindow(),
+  });
+  keyPresentation = presentation;
+  deps.legacy()?.useCollaborators?.({ keyPresentation: presentation });
+
+  routing.useConsumers({
+    aiKey: {
+      onLongPress: (phase, context) => {
+        const taken = adapters.onLongPress(phase, context as AiKeyVoiceContext);
+        if (!korvane) {
+          // the held edges of a press the voice took show and hide the voice window
+          const edge = (accepted: boolean): void => {
+            if (accepted || phase !== 'down') isolate(() => presentation.handle({ deviceId: context.deviceId, action: 'ai', phase }));
+          };
+          if (taken instanceof Promise) void taken.then(edge, () => undefined);
+          else edge(taken);
+        }
+        return taken;
+      },
+    },
+    dedicatedVoiceOwners: [ownVoice],
+  });
+
+  let quitting = false;
+  return Object.freeze({
+    voice: ownVoice,
+    feedback: ownFeedback,
+    keyPresentation: presentation,
+    adapters,
+    aiFeedbackReplay,
+    keyFeedbackReplay,
+    useCollaborators: (more: AiKeyVoiceCollaborators) => { Object.assign(collaborators, more); },
+    beginQuit(): void {
+      if (quitting) return;
+      quitting = true;
+      presentation.dispose();
+      isolate(() => ownVoice.cancel());
+      aiFeedbackReplay.reset();
+      keyFeedbackReplay.reset();
+    },
+    dispose(): void {
+      presentation.dispose();
+    },
+  });
+}

@@ -1,0 +1,51 @@
+// The AI key's voice as a service of the host: put together from the key routing, the voice typing
+// area's device capture and settings, the voice service's recogniser, the legacy voice window and
+// the window host, and released at the start of the quit. Collaborators other areas build hand
+// themselves over with `useCollaborators`.
+import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { assembleAiKeyVoice, type AiKeyVoiceHandle } from './ai-key-voice-assembly.ts';
+
+export type { AiKeyVoiceCollaborators, AiKeyVoiceHandle } from './ai-key-voice-assembly.ts';
+
+declare module '../../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    aiKeyVoice: AiKeyVoiceHandle;
+  }
+}
+
+export const aiKeyVoiceModule = defineServiceModule({
+  name: 'aiKeyVoice',
+  needs: ['keyRouting', 'legacyVoiceWindow', 'voiceTyping', 'voiceService', 'windows', 'fileDropQuickTask'],
+  build: ({ host, services }) => {
+    const routing = services.get('keyRouting');
+    const voiceTyping = services.get('voiceTyping');
+    if (!routing || !voiceTyping) return null;
+    const handle = assembleAiKeyVoice({
+      korvane: host.product.id === 'korvane',
+      platform: host.platform,
+      registry: host.registry,
+      routing,
+      legacy: () => services.get('legacyVoiceWindow') ?? null,
+      createDeviceCapture: (input) => voiceTyping.createDeviceCapture(input),
+      hasAudioDecoder: () => voiceTyping.hasAudioDecoder(),
+      voiceTypingStatus: () => voiceTyping.session.getSnapshot().status,
+      feedbackStyle: () => voiceTyping.settingsStore.get().feedbackStyle,
+      createRecognizer: () => {
+        const service = services.get('voiceService');
+        if (!service?.descriptor) return null;
+        return (input) => service.createRecognizer({
+          settings: voiceTyping.settingsStore.get(),
+          onResult: (result) => input.onResult(result),
+          onError: (error) => input.onError(error),
+        });
+      },
+      prepareVoiceWindow: () => services.get('windows')?.openAssistant('voice', { prewarm: true }),
+      refreshFileDropPresentation: () => services.get('fileDropQuickTask')?.refreshLegacyPresentation(),
+      trace: (record) => host.note('ai-key-voice', { ...record }),
+    });
+    // while the key edges own the voice window, opening the voice assistant only prewarms it
+    services.get('windows')?.extend({ isVoiceWindowManaged: () => handle.keyPresentation.isManaged() });
+    return handle;
+  },
+  quit: (handle) => ({ begin: () => handle.beginQuit() }),
+});

@@ -1,0 +1,23 @@
+// The update package: the rules of the in-place engine update.
+export {
+  DEFAULT_SNOOZE_MS,
+  applyCheckFailure,
+  applyCheckOk,
+  applyPendingApply,
+  blocksAutoApply,
+  classifyUpdateFailure,
+  clearPendingApply,
+  compareSemverLike,
+  extractHostUnsupportedReason,
+  invalidateStalePending,
+  markAutoApplyBlocked,
+  nextCheckBackoffMs,
+  shouldAutoApply,
+  shouldRunScheduledCheck,
+  shouldSkipLatestWithoutVersion,
+  shouldUpdateVersion,
+  snoozeVersion,
+  type AutoApplyBlock,
+  type AutoApplyGateInput,
+  type PendingApplyInput,
+} from './core-update-policy.ts';
