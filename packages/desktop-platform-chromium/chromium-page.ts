@@ -338,6 +338,15 @@ export class ChromiumPage implements PageHandle {
     this.#frames.main()?.send(channel, payload);
   }
 
+  /** A headless browser has no native drag: the drags are kept as the in-memory model keeps them. */
+  readonly drags: { readonly file: string; readonly icon: PlatformImage }[] = [];
+
+  startDrag(item: { readonly file: string; readonly icon: PlatformImage }): void {
+    this.#alive();
+    if (typeof item?.file !== 'string' || item.file === '' || typeof item.icon?.isEmpty !== 'function') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+    this.drags.push(Object.freeze({ file: item.file, icon: item.icon }));
+  }
+
   executeInIsolatedWorld(worldId: number, code: string, options?: { readonly userGesture?: boolean }): Promise<unknown> {
     this.#alive();
     return this.#scripts.executeInIsolatedWorld(worldId, code, options);

@@ -122,7 +122,7 @@ export class ChromiumWindow implements WindowHandle {
   isMaximized(): boolean { this.#alive(); return this.model.isMaximized(); }
   setFullScreen(fullScreen: boolean): void { this.#alive(); this.model.setFullScreen(fullScreen); }
   isFullScreen(): boolean { this.#alive(); return this.model.isFullScreen(); }
-  setAlwaysOnTop(onTop: boolean, level?: WindowLevel): void { this.#alive(); this.model.setAlwaysOnTop(onTop, level); }
+  setAlwaysOnTop(onTop: boolean, level?: WindowLevel, relativeLevel?: number): void { this.#alive(); this.model.setAlwaysOnTop(onTop, level, relativeLevel); }
   isAlwaysOnTop(): boolean { this.#alive(); return this.model.isAlwaysOnTop(); }
   setVisibleOnAllWorkspaces(visible: boolean, options?: { readonly visibleOnFullScreen?: boolean; readonly skipTransformProcessType?: boolean }): void { this.#alive(); this.model.setVisibleOnAllWorkspaces(visible, options); }
   isVisibleOnAllWorkspaces(): boolean { this.#alive(); return this.model.isVisibleOnAllWorkspaces(); }

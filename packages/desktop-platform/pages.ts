@@ -219,6 +219,8 @@ export interface PageHandle extends EventSource<PageEvents> {
   sendInputEvent(event: PageInputEvent): Promise<void>;
   /** One-way message to the main frame's current document. */
   send(channel: string, payload?: unknown): void;
+  /** Starts the operating system's drag of a file out of the page, with the image under the pointer. */
+  startDrag(item: { readonly file: string; readonly icon: PlatformImage }): void;
 
   undo(): void;
   redo(): void;

@@ -136,7 +136,8 @@ export interface WindowHandle extends EventSource<WindowEvents> {
   setFullScreen(fullScreen: boolean): void;
   isFullScreen(): boolean;
 
-  setAlwaysOnTop(onTop: boolean, level?: WindowLevel): void;
+  /** macOS: `relativeLevel` places the window that many levels above (or below, when negative) `level`. */
+  setAlwaysOnTop(onTop: boolean, level?: WindowLevel, relativeLevel?: number): void;
   isAlwaysOnTop(): boolean;
   setVisibleOnAllWorkspaces(visible: boolean, options?: { readonly visibleOnFullScreen?: boolean; readonly skipTransformProcessType?: boolean }): void;
   isVisibleOnAllWorkspaces(): boolean;

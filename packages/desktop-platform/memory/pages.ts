@@ -483,6 +483,15 @@ export class MemoryPage implements PageHandle {
     if (frame && !frame.isDestroyed()) frame.send(channel, payload);
   }
 
+  /** The drags the host started from this page, in order (the model keeps what no test can see). */
+  readonly drags: { readonly file: string; readonly icon: PlatformImage }[] = [];
+
+  startDrag(item: { readonly file: string; readonly icon: PlatformImage }): void {
+    this.#alive();
+    if (typeof item?.file !== 'string' || item.file === '' || typeof item.icon?.isEmpty !== 'function') throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+    this.drags.push(Object.freeze({ file: item.file, icon: item.icon }));
+  }
+
   undo(): void { this.#alive(); this.editCommands.push('undo'); }
   redo(): void { this.#alive(); this.editCommands.push('redo'); }
   cut(): void { this.#alive(); this.editCommands.push('cut'); }

@@ -67,6 +67,7 @@ export class WindowModel<P extends WindowModelPage = WindowModelPage> {
   #flags: { resizable: boolean; movable: boolean; maximizable: boolean; fullScreenable: boolean; focusable: boolean; skipTaskbar: boolean; menuBarVisible: boolean };
   #alwaysOnTop: boolean;
   #level: WindowLevel = 'normal';
+  #relativeLevel = 0;
   #allWorkspaces = false;
   #visibleOnFullScreen = false;
   #ignoreMouse: { ignore: boolean; forward: boolean } = { ignore: false, forward: false };
@@ -261,14 +262,16 @@ export class WindowModel<P extends WindowModelPage = WindowModelPage> {
 
   isFullScreen(): boolean { this.#alive(); return this.#fullScreen; }
 
-  setAlwaysOnTop(onTop: boolean, level: WindowLevel = 'floating'): void {
+  setAlwaysOnTop(onTop: boolean, level: WindowLevel = 'floating', relativeLevel = 0): void {
     this.#alive();
     this.#alwaysOnTop = onTop === true;
     this.#level = this.#alwaysOnTop ? level : 'normal';
+    this.#relativeLevel = this.#alwaysOnTop && Number.isSafeInteger(relativeLevel) ? relativeLevel : 0;
   }
 
   isAlwaysOnTop(): boolean { this.#alive(); return this.#alwaysOnTop; }
   get level(): WindowLevel { return this.#level; }
+  get relativeLevel(): number { return this.#relativeLevel; }
 
   setVisibleOnAllWorkspaces(visible: boolean, options?: { readonly visibleOnFullScreen?: boolean; readonly skipTransformProcessType?: boolean }): void {
     this.#alive();
