@@ -116,7 +116,7 @@ export class LowBatteryRuntime {
     const inventory = this.#inventory;
     if (typeof inventory.subscribeBatteryReports === 'function') this.#unsubscribe.push(inventory.subscribeBatteryReports((report) => void this.ingest(report)));
     if (typeof inventory.subscribeSnapshots === 'function') this.#unsubscribe.push(inventory.subscribeSnapshots((snapshot) => this.observeSnapshot(snapshot)));
-    void this.poll();
+    this.#pollSoon();
   }
 
   getSetting(): LowBatterySetting {
@@ -132,7 +132,7 @@ export class LowBatteryRuntime {
     this.resetPolling();
     this.#forgetAll();
     if (enabled) {
-      if (this.#lifecycle === 'running') void this.poll();
+      if (this.#lifecycle === 'running') this.#pollSoon();
       else this.start();
     }
     return this.getSetting();
@@ -198,7 +198,7 @@ export class LowBatteryRuntime {
     const handle: TimerHandle = this.#setTimeout(() => {
       if (this.#timer !== handle) return;
       this.#timer = undefined;
-      void this.poll();
+      this.#pollSoon();
     }, delay, { keepAlive: false });
     this.#timer = handle;
   }
@@ -242,7 +242,7 @@ export class LowBatteryRuntime {
   resume(): void {
     this.#suspended = false;
     this.resetPolling();
-    if (this.#lifecycle === 'running') void this.poll();
+    if (this.#lifecycle === 'running') this.#pollSoon();
   }
 
   stop(): void {
@@ -288,6 +288,11 @@ export class LowBatteryRuntime {
     this.#epoch += 1;
     this.#retryCount = 0;
     this.stopTimer();
+  }
+
+  /** A poll started from a timer or a state change; it never rejects, nobody waits for it. */
+  #pollSoon(): void {
+    void this.poll().catch(() => undefined);
   }
 
   #forgetAll(): void {
