@@ -123,7 +123,7 @@ export {
 } from './keys/reader-handlers.ts';
 
 // battery
-export { createHardwareBatteryPoll, type HardwareBatteryPoll, type HardwareBatteryPollOptions } from './battery/hardware-battery-poll.ts';
+export { createHardwareBatteryPoll, type HardwareBatteryPoll, type HardwareBatteryPollOptions } from './battery/wireless-poll.ts';
 export { LOW_BATTERY_THRESHOLD, LowBatteryPolicy, type LowBatteryDecision, type LowBatteryPolicyOptions, type LowBatteryState } from './battery/low-battery-policy.ts';
 
 // probes

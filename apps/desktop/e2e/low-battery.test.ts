@@ -13,7 +13,7 @@ import { simulatedWindowsMouse } from './simulated-windows-mouse.ts';
 
 const PATH = 'sim:CANARY-LOW-BATTERY-MOUSE';
 const SERIAL = 'CANARYLOWBATTERY01';
-// the receiver's state reply: firmware, resolution, battery 19 %, report rate
+// the receiver's state reply: firmware, resolution, battery, report rate
 const STATE_AT_19 = [0x05, 0xff, 0xf1, 0xfe, 0xc0, 0xb3, 0x0e, 0x12, 0x07, 0, 16, 19, 1, 1, 2, 3, 4, 5, 6, 0, 0, 0xef];
 
 const hosts: E2eHost[] = [];
@@ -62,6 +62,18 @@ describe('low battery in Chromium', () => {
     await e2e.until(async () => (await page('globalThis.openSettings')) === 1, 'the page was asked to open its device settings');
     assert.equal(window.isVisible(), true, 'the workbench is shown');
     assert.deepEqual(await page('globalThis.reminders.length'), 1, 'one reminder for the episode');
+
+    // the computer's sleep pauses the reminders (the readers close too) and its wake resumes them
+    const power = e2e.chromium.driver.models.power;
+    const runtime = e2e.host.root.handles.get('lowBatteryRuntime')!;
+    const probe = { deviceKey: 'hardware-probe', deviceName: 'Probe', deviceCategory: 'keyboard', batteryPercent: 5 } as const;
+    power.events.post('suspend', undefined);
+    await e2e.chromium.driver.settle();
+    assert.equal(runtime.ingest(probe), false, 'nothing taken while asleep');
+    power.events.post('resume', undefined);
+    await e2e.chromium.driver.settle();
+    assert.equal(runtime.ingest(probe), true, 'taken again once awake');
+    await e2e.until(async () => (await page('globalThis.reminders.length')) === 2, 'the page received the second reminder');
     const seen = JSON.stringify([reminders, notifications.all().map((n) => n.options), e2e.lines]);
     for (const canary of [PATH, SERIAL]) assert.ok(!seen.includes(canary), `${canary} never left the host`);
   });

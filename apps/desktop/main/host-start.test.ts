@@ -111,7 +111,7 @@ describe('host start-up', () => {
       { capability: 'hardware.devices', available: true, reason: null, versions: [1] },
       { capability: 'hardware.snapshot-events', available: true, reason: null, versions: [1] },
       { capability: 'hardware.connection-notices', available: true, reason: null, versions: [1] },
-      { capability: 'hardware.user-notices', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      { capability: 'hardware.user-notices', available: true, reason: null, versions: [1] },
       { capability: 'hardware.internal-input-events', available: true, reason: null, versions: [1] },
       // the assistant runtime accepts only Windows and macOS hosts
       { capability: 'assistants.runtime', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1, 2, 3] },

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { BatteryReadResult, HardwareBatteryReport, RuntimeKeyDevice, WirelessBatteryPollPlan } from '@korvane/hardware';
-import { createHardwareBatteryPoll, type HardwareBatteryPollOptions } from './hardware-battery-poll.ts';
+import { createHardwareBatteryPoll, type HardwareBatteryPollOptions } from './wireless-poll.ts';
 
 const target = (path: string): RuntimeKeyDevice => ({ path, deviceId: `hardware-${path}` }) as unknown as RuntimeKeyDevice;
 const report = (deviceKey: string, batteryPercent: number): HardwareBatteryReport => ({ deviceKey, deviceName: 'Brellix T9V', deviceCategory: 'mouse', batteryPercent });
