@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { createDeviceOperationCoordinator, hidTimersOf, type HostPlatform, type RuntimeKeyDevice, type WirelessBatteryPollPlan } from '@korvane/hardware';
 import { SimulatedHidPort, brellixT9vReceiver } from '@korvane/hardware/simulator';
 import { createManualClock } from '@korvane/test-support';
-import { lowBatteryInventoryOf } from './battery-reminder-services.ts';
+import { keyboardKeepAwakeModule, lowBatteryInventoryOf } from './battery-reminder-services.ts';
 import { closeKeyEventMonitor, createKeyEventMonitor } from './hardware-services.ts';
 import { LowBatteryRuntime, type LowBatteryReminder } from './low-battery-runtime.ts';
 
@@ -83,5 +86,24 @@ describe('the low-battery reminders over the key readers', () => {
     assert.ok(waits[0]! >= 300_000 && waits[0]! <= 300_050, 'no short retry: the regular interval');
     r.runtime.stop();
     await closeKeyEventMonitor(r.monitor);
+  });
+});
+
+describe('the keep-awake choice at start', () => {
+  it('reaches the key event monitor once it is built, in the international product only', () => {
+    const directory = mkdtempSync(join(tmpdir(), 'korvane-keep-awake-start-'));
+    try {
+      writeFileSync(join(directory, 'keyboard-keep-awake.json'), '{"enabled":true}');
+      for (const [productId, expected] of [['korvane', [true]], ['korvane-cn', []]] as const) {
+        const told: boolean[] = [];
+        const monitor = { setKeyboardKeepAwakeEnabled: (enabled: boolean) => told.push(enabled) };
+        const build = keyboardKeepAwakeModule.build as (context: unknown) => { getSetting(): { enabled: boolean } };
+        const service = build({ host: { runtimePaths: { active: { settings: directory } }, product: { id: productId } }, services: { get: () => monitor } });
+        assert.equal(service.getSetting().enabled, productId === 'korvane');
+        assert.deepEqual(told, expected, productId);
+      }
+    } finally {
+      rmSync(directory, { recursive: true, force: true });
+    }
   });
 });

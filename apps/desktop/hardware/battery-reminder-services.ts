@@ -75,6 +75,7 @@ export function lowBatteryInventoryOf(
   coordinator: { hasBusy(): boolean },
   section: Pick<HidExclusiveSection, 'isExclusive'> | undefined,
   hasActiveCapture: () => boolean,
+  trace?: (record: { readonly stage: string }) => void,
 ): LowBatteryInventory {
   const poll = createHardwareBatteryPoll({
     inventory,
@@ -82,6 +83,7 @@ export function lowBatteryInventoryOf(
     coordinator,
     isHardwareTransportIdle: () => section?.isExclusive() !== true,
     hasActiveCapture,
+    ...(trace ? { trace } : {}),
   });
   return Object.freeze({
     pollWirelessMouseBattery: () => poll.pollHardwareBattery(),
@@ -109,7 +111,7 @@ export const lowBatteryRuntimeModule = defineServiceModule({
     const coordinator = access ? hidRuntimeOf(access).lock : { hasBusy: () => false };
     const { platform, registry } = host;
     const runtime = new LowBatteryRuntime({
-      inventory: lowBatteryInventoryOf(inventory, monitor, coordinator, services.get('hardwareExclusive'), activeCaptureOf(services)),
+      inventory: lowBatteryInventoryOf(inventory, monitor, coordinator, services.get('hardwareExclusive'), activeCaptureOf(services), (record) => host.note('hardware-trace', { stage: record.stage })),
       store,
       notifications: platform.notifications,
       platform: platform.identity.platform,
