@@ -8,6 +8,7 @@ export {
   type CoreDiagnosticEvent,
   type CoreExitEvent,
   type CoreSpawn,
+  type CoreSpawnConfiguration,
   type CoreStatusSnapshot,
 } from './client/core-client.ts';
 export { CoreClientError, CoreRpcError, type DeliveryState } from './client/errors.ts';

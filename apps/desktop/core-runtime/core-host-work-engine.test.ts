@@ -253,9 +253,11 @@ describe('subagent runs, plan facts and completion evidence against the local en
     assert.deepEqual(await host.listSubagentRuns({ sessionId: 'session-3' }), []);
     await host.stopRun({ runId });
 
-    await engine.direct('get_subagent_run_detail', { kind: 'delay', delayMs: 300 });
+    // the engine takes the request and never answers it, so only the host's stop can end it
+    const asked = await received(engine, 'get_subagent_run_detail');
+    await engine.direct('get_subagent_run_detail', { kind: 'lose' });
     const late = failure(host.getSubagentRunDetail({ sessionId: 'session-3', subRunId }));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(async () => await received(engine, 'get_subagent_run_detail') > asked);
     await host.stop();
     const lost = await late;
     assert.deepEqual([lost.code, lost.message], ['CORE_SERVICE_FAILED', 'Core subagent detail request failed']);

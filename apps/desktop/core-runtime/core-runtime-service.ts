@@ -5,6 +5,7 @@
 import { captureAccountOperation, type CoreIdentityHost } from '@korvane/account';
 import {
   type CoreHost,
+  type CoreSpawnConfiguration, type InstalledCoreRuntime,
   INTL_CORE_PROFILE, KORVANE_PRODUCT_ID as CORE_PRODUCT_ID, pathApiFor, readPackagedMetadata, selectPackagedCoreRuntime, type PublicCoreStatus,
 } from '@korvane/core';
 import { ensureDirectory } from '@korvane/persistence';
@@ -19,6 +20,7 @@ import { DEVELOPMENT_DATA_DIRECTORY, selectCoreSidecarDirectories } from '../she
 import { readTaskList, runningTaskKeys } from '../shell/running-task-confirmation.ts';
 import { discoverInstalledCore } from './core-discovery.ts';
 import { createCoreFirstInstall, namesCorePathExplicitly } from './core-first-install.ts';
+import type { DeveloperSession } from './korvane-dev-full-experience.ts';
 import { attachCoreKeepAwake, createCoreKeepAwake } from './core-keep-awake.ts';
 import { attachCoreUpdateSchedulerHooks, createShellUpdateRuntime, type CoreUpdateSchedulerPort, type ShellUpdateRuntime } from './core-update-hooks.ts';
 import { createCoreLocationPlatform, registeredWindows } from './core-location-wiring.ts';
@@ -81,6 +83,19 @@ function isInsideDevelopmentData(directory: string, profileRoot: string): boolea
   return target === root || target.startsWith(root + path.sep);
 }
 
+/** The staged engine a developer session verified, as discovery would describe an installed one. */
+function developerEngine(session: DeveloperSession): InstalledCoreRuntime {
+  return Object.freeze({
+    binaryPath: session.coreExecutable,
+    resourceDirectory: session.resourcesDirectory,
+    source: 'internal-test-bundled',
+    integrity: 'ok',
+    spawnable: true,
+    version: session.selectedCore.version,
+    protocolVersion: session.selectedCore.protocolVersion,
+  });
+}
+
 /** The account runtime's managed decision transport: it adds the session, which never leaves the host. */
 interface ManagedDecisionPort {
   requestManagedDecision?(input: Parameters<SystemOneTransport>[0]): Promise<Response>;
@@ -112,10 +127,12 @@ export function createCoreRunEventHook(services: ServiceReader<'accountRuntime'>
 
 export const coreHostModule = defineServiceModule({
   name: 'coreHost',
-  needs: ['accountRuntime', 'interfaceLocale', 'knowledgeHost', 'korvaneHostServices', 'nativeGate'],
+  needs: ['accountRuntime', 'developerSession', 'interfaceLocale', 'knowledgeHost', 'korvaneHostServices', 'nativeGate'],
   build: async ({ host, services }) => {
     const { platform, runtimePaths } = host;
     const { identity } = platform;
+    // an admitted developer session runs the staged internal-test engine it verified, and nothing else
+    const developer = services.get('developerSession') ?? null;
     // a packaged build starts the engine it carries, verified, or none; no other engine stands in for it
     const packaged = identity.isPackaged
       ? await selectPackagedCoreRuntime({
@@ -128,14 +145,14 @@ export const coreHostModule = defineServiceModule({
         resourcesPath: platform.app.resourcesPath,
       })
       : undefined;
-    const installed = packaged ?? await discoverInstalledCore({
+    const installed = packaged ?? (developer ? developerEngine(developer) : await discoverInstalledCore({
       platform: identity.platform,
       arch: identity.arch,
       dataDir: runtimePaths.tandrel.dataDirectory,
       env: host.env,
       packaged: identity.isPackaged,
       smoke: host.isSmoke,
-    });
+    }));
     const folders = selectCoreSidecarDirectories(runtimePaths, { smoke: host.isSmoke, ...(installed ? { discoverySource: installed.source } : {}) });
     if (installed?.spawnable === true) {
       // the engine starts in its data folder; a folder it is pointed at for the first time is made here
@@ -169,7 +186,12 @@ export const coreHostModule = defineServiceModule({
       sourceEnv: host.env,
       // the account is read when a credential is applied, never captured here
       account: { captureAccountOperation: () => captureAccountOperation(() => services.get('accountRuntime')?.getSnapshot()) },
-      notifyCoreStatusChanged: () => notifyCoreStatusChanged(host.registry),
+      notifyCoreStatusChanged: () => {
+        notifyCoreStatusChanged(host.registry);
+        developer?.sampleRuntime();
+      },
+      // everything the session admitted is checked again, with the real configuration, right before each spawn
+      ...(developer ? { beforeSpawn: (config: CoreSpawnConfiguration) => developer.assertCurrent(config) } : {}),
       // every engine start that is not part of quitting hands the signed-in identity over again
       rehydrateCoreIdentity: async () => services.get('accountRuntime')?.rehydrateCoreIdentity?.(),
       log: (entry) => host.note('core', entry),
@@ -237,8 +259,9 @@ export const coreHostModule = defineServiceModule({
         };
       },
       updateRuntime: () => coreUpdateRuntime,
-      isPackagedUiPreview: () => false,
-      hasPreviewEngineSession: () => false,
+      // the developer session is the one run on the preview front end, and it starts its engine early
+      isPackagedUiPreview: () => developer !== null,
+      hasPreviewEngineSession: () => developer !== null,
       isQuitting: () => host.state.isQuitting(),
       ensureStartedAfterWorkbenchReady: () => runtime.ensureStartedAfterWorkbenchReady(),
       log: (code) => host.note('core', { code }),

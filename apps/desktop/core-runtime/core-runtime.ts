@@ -1,7 +1,7 @@
 // What the composition root builds for the agent engine in one call: the one Core host, configured from the
 // discovery of the installed engine, and the lifecycle around it; plus the merged public status pages read.
 import {
-  CoreHost, createSentContextStore, mergePublicCoreStatus, type CoreAccountPort, type CoreHostOptions, type InstalledCoreRuntime, type LocalProductCommandHandler, type PublicCoreStatus, type CoreClock, type CoreSpawn,
+  CoreHost, createSentContextStore, mergePublicCoreStatus, type CoreAccountPort, type CoreHostOptions, type InstalledCoreRuntime, type LocalProductCommandHandler, type PublicCoreStatus, type CoreClock, type CoreSpawn, type CoreSpawnConfiguration,
 } from '@korvane/core';
 import type { HostIdentity } from '@korvane/desktop-platform';
 import { createCoreLifecycle, type CoreLifecycle, type LifecycleEvent } from './core-lifecycle.ts';
@@ -34,6 +34,8 @@ export interface CoreRuntimeOptions {
   readonly observer?: (event: LifecycleEvent) => void;
   readonly log?: (entry: Readonly<Record<string, unknown>>) => void;
   readonly spawn?: CoreSpawn;
+  /** The check run with the spawn configuration right before every engine spawn. */
+  readonly beforeSpawn?: (config: CoreSpawnConfiguration) => Promise<void>;
   readonly clock?: CoreClock;
   /** The host-owned folder of the sent run context file; without it what runs were sent with is not remembered. */
   readonly sentContextDirectory?: string;
@@ -85,6 +87,7 @@ export function createCoreRuntime(options: CoreRuntimeOptions): CoreRuntime {
     ...(options.account ? { account: options.account } : {}),
     ...(options.log ? { log: options.log } : {}),
     ...(options.spawn ? { spawn: options.spawn } : {}),
+    ...(options.beforeSpawn ? { beforeSpawn: options.beforeSpawn } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
     ...(options.uiLanguage ? { uiLanguage: options.uiLanguage } : {}),
     ...(options.sentContextDirectory

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { createMemoryDialogs } from '@korvane/desktop-platform/memory';
+import { createManualClock, flushTurns } from '@korvane/test-support';
 import { createFixture, type Fixture } from './file-access-fixture.ts';
 import { platformFileDialogs } from './platform-adapters.ts';
 
@@ -48,11 +49,20 @@ describe('dialog selections', () => {
     assert.deepEqual(slow, { status: 'timeout', code: 'FILE_OPERATION_TIMEOUT' });
     await settle();
     noGrantLeft();
-    // the dialog stays open past the budget; the work around it keeps a budget a busy machine meets
-    const patient = fx.service.openFile({ ...pick, timeoutMs: 1000, waitForUser: true });
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    fx.dialogs.answer({ canceled: false, filePaths: [fx.path('docs', 'a.txt')] });
-    assert.equal((await patient).status, 'granted');
+    // the dialog stays open past the budget on the manual clock; only the work after it is timed
+    const manual = createManualClock();
+    const local = createFixture({ timers: manual.timers });
+    try {
+      mkdirSync(local.path('docs'));
+      writeFileSync(local.path('docs', 'a.txt'), 'a');
+      const patient = local.service.openFile({ ...pick, timeoutMs: 1000, waitForUser: true });
+      while (local.dialogs.shown.length === 0) await flushTurns();
+      await manual.advanceAsync(1500);
+      local.dialogs.answer({ canceled: false, filePaths: [local.path('docs', 'a.txt')] });
+      assert.equal((await patient).status, 'granted');
+    } finally {
+      local.dispose();
+    }
   });
 
   it('grants read only from the file picker and sets the dialog mode itself', async () => {

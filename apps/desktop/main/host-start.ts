@@ -264,6 +264,7 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
     ...(options.nativeResourceRoot === undefined ? {} : { nativeResourceRoot: options.nativeResourceRoot }),
     serviceAddresses,
     env,
+    argv,
     temporaryDirectory: options.temporaryDirectory ?? tmpdir(),
     ...(options.fetch ? { fetch: options.fetch } : {}),
     quit,

@@ -21,6 +21,7 @@ import { chatRuntimeModule } from '../chat/chat-runtime-service.ts';
 import { agentThreadHostModule } from '../chat/agent-threads/agent-thread-service.ts';
 import { voiceServiceModule } from '../assistants/voice-service/voice-service-service.ts';
 import { coreHostModule } from '../core-runtime/core-runtime-service.ts';
+import { developerRuntimeStatusModule, developerSessionModule } from '../core-runtime/korvane-dev-full-experience-service.ts';
 import { korvaneHostServicesModule } from '../core-runtime/korvane-host-services-service.ts';
 import { attachmentRunModule } from '../file-access/attachment-run-module.ts';
 import { fileAccessModule } from '../file-access/file-access-module.ts';
@@ -72,6 +73,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   preferencesModule,
   korvaneImportModule,
   packagedUiModule,
+  developerSessionModule,
   localSchemesModule,
   windowGeometryModule,
   uiReleaseManagerModule,
@@ -81,6 +83,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   windowsModule,
   deepLinksModule,
   coreHostModule,
+  developerRuntimeStatusModule,
   browserRuntimeModule,
   coreBrowserCoordinatorModule,
   independentBrowserModule,

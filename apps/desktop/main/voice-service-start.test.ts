@@ -104,7 +104,9 @@ describe('voice service in the host', () => {
       else await new Promise((resolve) => setTimeout(resolve, 5));
     }
     await rig.clock.advanceInSteps(900);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // the release comes once the service has heard the speech out and closed its segment
+    const heardOut = () => { const snapshot = voiceTyping.session.getSnapshot(); return snapshot.originalText === 'hello' && snapshot.partialText === ''; };
+    for (let giveUp = Date.now() + 30_000; !heardOut() && Date.now() < giveUp;) await new Promise((resolve) => setTimeout(resolve, 2));
     const stopped = voiceTyping.session.stop();
     for (let moved = 0, giveUp = Date.now() + 30_000; written.length === 0 && Date.now() < giveUp; moved += 5) {
       if (moved < 1000) await rig.clock.advanceInSteps(5);

@@ -29,6 +29,8 @@ export interface HostFrame {
   readonly serviceAddresses: ServiceAddresses;
   /** The launch environment (the agent engine receives only its whitelisted part). */
   readonly env: Readonly<Record<string, string | undefined>>;
+  /** The host's own command-line arguments. */
+  readonly argv?: readonly string[];
   /** The system's temporary directory. */
   readonly temporaryDirectory: string;
   readonly fetch?: FetchLike;

@@ -92,6 +92,14 @@ export interface CoreChildProcess {
 
 export type CoreSpawn = (command: string, args: readonly string[], options: CoreSpawnOptions) => CoreChildProcess;
 
+/** The spawn configuration exactly as it is about to be used, handed to the check before every spawn. */
+export interface CoreSpawnConfiguration {
+  readonly command: string;
+  readonly args: readonly string[];
+  readonly cwd: string | undefined;
+  readonly env: Readonly<Record<string, string>>;
+}
+
 export interface CoreClientSettings {
   command?: string;
   args?: readonly string[];
@@ -107,6 +115,8 @@ export interface CoreClientSettings {
   maxTotalInFlight?: number;
   maxQueuedRequests?: number;
   overloadRetryDelaysMs?: readonly number[];
+  /** Runs right before every spawn with the configuration used; a failure refuses that start. */
+  beforeSpawn?: (config: CoreSpawnConfiguration) => Promise<void>;
   /** Platform facilities; the defaults are node's child processes and timers. */
   spawn?: CoreSpawn;
   clock?: CoreClock;
@@ -164,6 +174,7 @@ export class CoreClient extends EventEmitter {
   readonly #readyTimeoutMs: number;
   readonly #maxLineBytes: number;
   readonly #spawn: CoreSpawn;
+  readonly #beforeSpawn: ((config: CoreSpawnConfiguration) => Promise<void>) | undefined;
   readonly #clock: CoreClock;
   readonly #redactor: Redactor;
   readonly #scheduler: RequestScheduler;
@@ -194,6 +205,7 @@ export class CoreClient extends EventEmitter {
     this.#readyTimeoutMs = positiveWhole(settings.readyTimeoutMs, this.#timeoutMs);
     this.#maxLineBytes = positiveWhole(settings.maxLineBytes, DEFAULT_MAX_LINE_BYTES);
     this.#spawn = settings.spawn ?? defaultSpawn;
+    this.#beforeSpawn = typeof settings.beforeSpawn === 'function' ? settings.beforeSpawn : undefined;
     this.#clock = settings.clock ?? systemCoreClock;
     this.#redactor = createRedactor(this.#hostToken);
     const delays = Array.isArray(settings.overloadRetryDelaysMs)
@@ -274,11 +286,26 @@ export class CoreClient extends EventEmitter {
     if (this.#current !== undefined) {
       return Promise.reject(new CoreClientError('CORE_PROCESS_ACTIVE', 'Previous Core process has not exited yet'));
     }
-    const outcome = this.#beginStart(this.#command);
+    const outcome = this.#beforeSpawn === undefined ? this.#beginStart(this.#command) : this.#checkThenStart(this.#command, this.#beforeSpawn);
     this.#startInProgress = outcome;
     const forget = (): void => { if (this.#startInProgress === outcome) this.#startInProgress = undefined; };
     outcome.then(forget, forget);
     return outcome;
+  }
+
+  async #checkThenStart(command: string, check: (config: CoreSpawnConfiguration) => Promise<void>): Promise<CoreStatusSnapshot> {
+    const config: CoreSpawnConfiguration = Object.freeze({
+      command, args: Object.freeze([...this.#args]), cwd: this.#cwd, env: Object.freeze({ ...this.#env }),
+    });
+    try {
+      await check(config);
+    } catch (error) {
+      const code = typeof (error as { code?: unknown })?.code === 'string' ? (error as { code: string }).code : 'CORE_SPAWN_REFUSED';
+      this.#setStatus('failed', { code, pid: null });
+      throw error;
+    }
+    if (this.#stopInProgress || this.#state === 'stopping') throw this.#stoppingError();
+    return this.#beginStart(command);
   }
 
   #stoppingError(): CoreClientError {

@@ -13,7 +13,7 @@ import { EventEmitter } from 'node:events';
 import { AccountExecution, type AccountExecutionLease, type ControlAdmission } from './account-execution-lease.ts';
 import { CoreClientError, CoreRpcError } from '../client/errors.ts';
 import type { CoreClock } from '../core-clock.ts';
-import { CoreClient, type CoreExitEvent, type CoreNotificationEvent, type CoreSpawn } from '../client/core-client.ts';
+import { CoreClient, type CoreExitEvent, type CoreNotificationEvent, type CoreSpawn, type CoreSpawnConfiguration } from '../client/core-client.ts';
 import { CoreHostError, hostError } from './host-error.ts';
 import { publicStatus, type CoreHostStatus, type CoreHostStatusName, type HostSupportRecord } from './host-status.ts';
 import { HandshakeFacts, type HostCapabilityDegradation } from './handshake-facts.ts';
@@ -110,6 +110,8 @@ export interface CoreHostOptions {
   /** The host's own environment, of which only the whitelisted variables reach the engine. */
   readonly sourceEnv?: Readonly<Record<string, string | undefined>>;
   readonly spawn?: CoreSpawn;
+  /** Runs with the engine client's spawn configuration right before every spawn; a failure refuses the start. */
+  readonly beforeSpawn?: (config: CoreSpawnConfiguration) => Promise<void>;
   readonly clock?: CoreClock;
   readonly readyTimeoutMs?: number;
   readonly makeHostToken?: () => string;
@@ -157,6 +159,7 @@ export class CoreHost extends EventEmitter {
   readonly #pluginAccountScope: PluginAccountScope | undefined;
   readonly #sourceEnv: Readonly<Record<string, string | undefined>>;
   readonly #spawn: CoreSpawn | undefined;
+  readonly #beforeSpawn: ((config: CoreSpawnConfiguration) => Promise<void>) | undefined;
   readonly #clock: CoreClock | undefined;
   readonly #readyTimeoutMs: number | undefined;
   readonly #makeHostToken: () => string;
@@ -220,6 +223,7 @@ export class CoreHost extends EventEmitter {
     this.#pluginAccountScope = pluginScope;
     this.#sourceEnv = options.sourceEnv ?? {};
     this.#spawn = options.spawn;
+    this.#beforeSpawn = options.beforeSpawn;
     this.#clock = options.clock;
     this.#readyTimeoutMs = options.readyTimeoutMs;
     this.#makeHostToken = options.makeHostToken ?? (() => randomBytes(32).toString('base64url'));
@@ -549,6 +553,7 @@ export class CoreHost extends EventEmitter {
         env: { ...config.env, [STDIO_TOKEN_VARIABLE]: token, [REQUIRE_HOST_TOKEN_VARIABLE]: '1' },
         hostToken: token,
         ...(this.#spawn ? { spawn: this.#spawn } : {}),
+        ...(this.#beforeSpawn ? { beforeSpawn: this.#beforeSpawn } : {}),
         ...(this.#clock ? { clock: this.#clock } : {}),
         ...(this.#readyTimeoutMs ? { readyTimeoutMs: this.#readyTimeoutMs } : {}),
       });

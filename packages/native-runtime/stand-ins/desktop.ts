@@ -635,7 +635,8 @@ export function createStandInDesktop(options: StandInDesktopOptions): StandInDes
     }),
     focusExternalInput: (target: WindowsFrozenForeground): boolean | Promise<boolean> => operate<boolean>('focusExternalInput', failed, () => {
       const window = windows.find((candidate) => !candidate.closed && candidate.hwnd === target?.hwnd && candidate.process.pid === target?.processId);
-      if (!window || window.process.own) return false;
+      // the system keeps a lower-integrity sender out of an elevated window
+      if (!window || window.process.own || window.process.elevated) return false;
       const control = window.controls.find((candidate) => candidate.hwnd === target.focusedHwnd);
       foreground = { window, control: control ?? window.controls[0] };
       return true;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { VOICE_SERVICE_WIRE } from '@korvane/account';
 import { APPLICATION_RULES } from '@korvane/local-cloud';
-import { createManualClock, type ManualClock } from '@korvane/test-support';
+import { createManualClock, flushTurns, type ManualClock } from '@korvane/test-support';
 import { snapshotDictationOptions, type DictationOptions } from '../dictation-output/dictation-output-policy.ts';
 import {
   SMART_TIMEOUT_MS, createKorvaneGatewayDictationClient, smartAnswerText, type DictationClientOptions,
@@ -117,7 +117,7 @@ describe('voice-service dictation client', () => {
     pending.catch(() => undefined);
     await until(() => sentTo(routes.optimize) === seen + 1);
     clock.advance(SMART_TIMEOUT_MS - 1);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await flushTurns();
     assert.equal(settled, false);
     clock.advance(1);
     await assert.rejects(pending, { code: 'ASSISTANT_VOICE_SERVICE_TIMEOUT' });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { createManualClock, type ManualClock } from '@korvane/test-support';
+import { createManualClock, flushTurns, type ManualClock } from '@korvane/test-support';
 import { VOICE_SERVICE_WIRE } from '@korvane/account';
 import { pcmScript } from '../voice-typing/test-support/pcm-scripts.ts';
 import {
@@ -133,16 +133,23 @@ describe('streaming recognition over the voice service', () => {
   it('retries a transient handshake failure once before audio, after 300 ms; a second failure is final', async () => {
     voice.cloud.control.voiceFault('stream-handshake-reset', 2);
     const retries: unknown[] = [];
-    const { stream: recogniser } = stream({ retryBeforeAudio: true, onStartupRetry: (error) => { retries.push(error); } });
+    // the attempts are counted where they start, so a second one shows at once, not after a round trip
+    let attempts = 0;
+    const createWebSocket: typeof voice.transport.createSocket = (...args) => { attempts += 1; return voice.transport.createSocket(...args); };
+    const { stream: recogniser } = stream({ retryBeforeAudio: true, onStartupRetry: (error) => { retries.push(error); }, createWebSocket });
     const ready = recogniser.start();
     await until(() => retries.length === 1);
     assert.deepEqual((retries[0] as { diagnostic?: unknown }).diagnostic, { phase: 'handshake', networkCode: 'ECONNRESET' });
     const opened = () => voice.cloud.requests.filter((request) => request.path === VOICE_SERVICE_WIRE.routes.stream).length;
     const before = opened();
+    assert.equal(attempts, 1);
     clock.advance(299);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await flushTurns();
+    assert.equal(attempts, 1, 'no second attempt before 300 ms');
     assert.equal(opened(), before, 'no second attempt before 300 ms');
     clock.advance(1);
+    await flushTurns();
+    assert.equal(attempts, 2);
     await assert.rejects(ready, { code: 'ASSISTANT_VOICE_ASR_FAILED', networkCode: 'ECONNRESET' });
     assert.equal(opened(), before + 1);
   });
@@ -186,7 +193,7 @@ describe('streaming recognition over the voice service', () => {
     // the stall must be spent on this handshake: a loaded machine can be slower to accept it than the test is to time out
     await until(() => clock.pendingTimers() > 0 && !voice.cloud.control.voice.faults.has('stream-handshake-stall'));
     clock.advance(HANDSHAKE_TIMEOUT_MS - 1);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await flushTurns();
     assert.equal(settled, false);
     clock.advance(1);
     await assert.rejects(ready, { code: 'ASSISTANT_VOICE_ASR_FAILED', networkCode: 'ETIMEDOUT', diagnostic: { phase: 'handshake', networkCode: 'ETIMEDOUT' } });

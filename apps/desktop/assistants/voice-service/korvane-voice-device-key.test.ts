@@ -10,7 +10,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { VOICE_SERVICE_WIRE } from '@korvane/account';
 import { createMemoryCredentialStore } from '@korvane/desktop-platform/memory';
 import { nodeFileTransactionFs } from '@korvane/persistence';
-import { createManualClock, type ManualClock } from '@korvane/test-support';
+import { createManualClock, flushTurns, type ManualClock } from '@korvane/test-support';
 import {
   BACKOFF_DELAYS_MS, DEVICE_KEY_FOLDER, HEADER, INSTALL_ID_FILE, REGISTRATION_TIMEOUT_MS, createKorvaneVoiceDeviceKey, keyFileName,
   type VoiceDeviceKeyOptions, type VoiceKeySafeStorage,
@@ -142,7 +142,7 @@ describe('per-device voice credential', () => {
     // the time-out counts from a request the service holds: on a loaded machine other timers can come first
     await until(() => clock.pendingTimers() > 0 && registrations() > sent);
     clock.advance(REGISTRATION_TIMEOUT_MS - 1);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await flushTurns();
     assert.equal(settled, false);
     clock.advance(1);
     assert.equal(await stalled, undefined);

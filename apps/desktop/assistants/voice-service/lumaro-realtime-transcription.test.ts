@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { NATIVE_GATEWAY_WIRE } from '@korvane/account';
-import { createManualClock, type ManualClock } from '@korvane/test-support';
+import { createManualClock, flushTurns, type ManualClock } from '@korvane/test-support';
 import { pcmScript } from '../voice-typing/test-support/pcm-scripts.ts';
 import {
-  AUDIO_APPEND_BYTES, MODELS, createLumaroRealtimeTranscription, createPcm24kResampler, createSpeechCredentialPort, realtimeEndpoint, sessionUpdate,
+  AUDIO_APPEND_BYTES, FINISH_TIMEOUT_MS, MODELS, createLumaroRealtimeTranscription, createPcm24kResampler, createSpeechCredentialPort, realtimeEndpoint, sessionUpdate,
   type AudioDiagnostic, type RealtimeOptions, type TranscriptSegment,
 } from './lumaro-realtime-transcription.ts';
 import { startVoiceCloud, until, type VoiceCloud } from './test-support/voice-cloud.ts';
@@ -115,12 +115,20 @@ describe('realtime transcription over the model gateway', () => {
     }
   }
 
+  /**
+   * Finishes, moving the clock only to the stream's short timers (pacing, quiet window) and never to its
+   * finish deadline: what the gateway answers is waited for, however long a busy machine takes to carry it.
+   */
   async function finished<T>(target: { finish(): Promise<T> }): Promise<T> {
+    const deadline = clock.now() + FINISH_TIMEOUT_MS;
+    let settled = false;
     const done = target.finish();
-    for (let step = 0; step < 200; step += 1) {
-      const settled = await Promise.race([done.then(() => true, () => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 2))]);
-      if (settled) break;
-      clock.advance(100);
+    done.then(() => { settled = true; }, () => { settled = true; });
+    for (const giveUp = Date.now() + 30_000; !settled && Date.now() < giveUp;) {
+      await flushTurns();
+      const next = settled ? undefined : clock.dueTimes().find((due) => due < deadline);
+      if (next !== undefined) clock.advance(next - clock.now());
+      else if (!settled) await new Promise((resolve) => setTimeout(resolve, 2));
     }
     return done;
   }
@@ -186,10 +194,10 @@ describe('realtime transcription over the model gateway', () => {
     await feed(realtime, await pcmScript(HELLO, PAUSE));
     const done = realtime.finish();
     done.catch(() => undefined);
-    await until(() => voice.cloud.requests.length > 0 && clock.pendingTimers() > 0);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // the gateway took the finish (and kept its confirmation), so the deadline was armed when it was sent
+    await until(() => !voice.cloud.control.voice.faults.has('realtime-finish-unconfirmed'));
     clock.advance(11_999);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await flushTurns();
     assert.equal(seen.errors.length, 0);
     clock.advance(1);
     await assert.rejects(done, (error: { code?: string; diagnostic?: { finishStage?: string; phase?: string } }) => {
@@ -242,7 +250,7 @@ describe('realtime transcription over the model gateway', () => {
     accountHolds = false;
     moved.stream.write(new Uint8Array(32_000));
     await assert.rejects(moved.stream.finish(), { code: 'ACCOUNT_CHANGED' });
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await flushTurns();
     assert.deepEqual([quotas.length, moved.seen.errors.length], [0, 0]);
     voice.cloud.control.voice.faults.clear();
   });

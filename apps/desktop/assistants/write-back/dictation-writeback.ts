@@ -4,6 +4,7 @@
 // clipboard still holds exactly what this writer put there. An unread paste stays for a manual paste.
 import { createHash } from 'node:crypto';
 import { CodedError, type Clock, type TimerHandle, type Timers } from '@korvane/contracts';
+import { delay as pacingDelay, KEYSTROKE_GAP_MS } from './voice-typing-writeback.ts';
 import { captureClipboardSnapshot, restoreClipboardSnapshot, type ClipboardSnapshot, type SnapshotClipboard, type SnapshotImage } from './clipboard-snapshot.ts';
 
 export const PHYSICAL_WRITE_WAIT_MS = 2000;
@@ -11,7 +12,8 @@ export const SNAPSHOT_BUDGET_MS = 250;
 export const SHORT_TEXT_LIMIT = 128;
 export const WINDOWS_BATCH_LIMIT = 4096;
 export const READ_OBSERVATION_MS = 6000;
-export const TYPING_GAP_MS = 30;
+// one copy of the keystroke pacing, shared with the voice ports
+export const TYPING_GAP_MS = KEYSTROKE_GAP_MS;
 export const READ_HOLD_MS = 1000;
 export const READ_POLL_MS = 100;
 export const READ_POLL_LIMIT = 60;
@@ -128,21 +130,7 @@ export function createKorvaneDictationWriteback(options: DictationWritebackOptio
   let retainedPaste: PasteRecord | undefined;
   let snapshotInFlight = false;
 
-  const delay = options.delay ?? ((ms: number, signal?: AbortSignal): Promise<boolean> => new Promise((resolve) => {
-    if (signal?.aborted) {
-      resolve(false);
-      return;
-    }
-    const onAbort = (): void => {
-      timers.clearTimeout(handle);
-      resolve(false);
-    };
-    const handle = timers.setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve(true);
-    }, ms, { keepAlive: false });
-    signal?.addEventListener('abort', onAbort, { once: true });
-  }));
+  const delay = options.delay ?? ((ms: number, signal?: AbortSignal): Promise<boolean> => pacingDelay(ms, signal, timers));
 
   const diagnose = (phase: string, state: string, code: string): void => {
     try {

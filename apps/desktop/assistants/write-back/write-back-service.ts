@@ -11,6 +11,15 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const writeBackTargetsModule = defineServiceModule({
   name: 'writeBackTargets',
-  needs: ['nativeGate'],
-  build: ({ host, services }) => createWriteBackTargets({ identity: host.platform.identity, gate: services.get('nativeGate') }),
+  needs: ['nativeGate', 'keyRouting', 'osPermissions'],
+  build: ({ host, services }) => {
+    const targets = createWriteBackTargets({
+      identity: host.platform.identity, gate: services.get('nativeGate'),
+      productId: host.product.id, clipboard: host.platform.clipboard, timers: host.platform.timers,
+      hasAccessibility: () => services.get('osPermissions')?.readKind('accessibility') === 'granted',
+    });
+    // the voice owner arbitration freezes the foreground through it at a voice key down
+    if (targets.voiceWriteback) services.get('keyRouting')?.useConsumers({ voiceWriteback: targets.voiceWriteback });
+    return targets;
+  },
 });

@@ -2,11 +2,15 @@
 // the text assistant and the device text keys are given. Write-back into other applications exists
 // only on Windows and macOS; elsewhere nothing is built and the service reports itself unavailable.
 import type { HostIdentity } from '@korvane/desktop-platform';
+import type { Timers } from '@korvane/contracts';
 import type { NativeRuntimeGate } from '@korvane/native-runtime';
 import { CompositeTextWritebackPort } from './composite-text-writeback-port.ts';
 import { loadWriteBackNatives, type WriteBackNatives } from './native-modules.ts';
 import { Win32TextWritebackPort } from './win32-text-writeback-port.ts';
-import type { TextWritebackPort, WritebackCapabilityId } from './writeback-ports.ts';
+import { MacVoiceWritebackPort } from './mac-voice-writeback-port.ts';
+import { Win32VoiceWritebackPort } from './win32-voice-writeback-port.ts';
+import type { KitClipboard } from './voice-typing-writeback.ts';
+import type { TextWritebackPort, VoiceWritebackPort, WritebackCapabilityId } from './writeback-ports.ts';
 
 export interface WriteBackTargets {
   /** False where this build has no write-back into other applications. */
@@ -16,6 +20,8 @@ export interface WriteBackTargets {
   readonly textWriteback: CompositeTextWritebackPort | null;
   /** The text write-back capabilities the present ports can serve. */
   readonly textWritebackCapabilities: readonly WritebackCapabilityId[];
+  /** The voice key's write-back into the application in front, or null where the modules cannot serve it. */
+  readonly voiceWriteback: VoiceWritebackPort<void, never> | null;
   /** Disposes every port: unclaimed references are forgotten. */
   dispose(): void;
 }
@@ -24,6 +30,31 @@ export interface WriteBackTargetsDeps {
   readonly identity: Pick<HostIdentity, 'platform'>;
   readonly gate: Pick<NativeRuntimeGate, 'tryLoad'> | null | undefined;
   readonly now?: () => number;
+  /** The voice ports type by character for this product, else they paste. */
+  readonly productId?: string;
+  readonly clipboard?: KitClipboard;
+  readonly timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /** macOS: whether the accessibility permission is granted now. */
+  readonly hasAccessibility?: () => boolean;
+}
+
+function buildVoiceWriteback(natives: WriteBackNatives | null, deps: WriteBackTargetsDeps): VoiceWritebackPort<void, never> | null {
+  if (!natives?.textAssistant || !natives.typing) return null;
+  try {
+    if (natives.platform === 'win32') {
+      return new Win32VoiceWritebackPort({
+        productId: deps.productId ?? 'korvane', targetBinding: natives.textAssistant, typingBinding: natives.typing,
+        clipboard: deps.clipboard, now: deps.now, timers: deps.timers,
+      });
+    }
+    return new MacVoiceWritebackPort({
+      productId: deps.productId ?? 'korvane', targetBinding: natives.textAssistant, typingBinding: natives.typing,
+      hasAccessibility: deps.hasAccessibility ?? (() => false), clipboard: deps.clipboard, now: deps.now, timers: deps.timers,
+    });
+  } catch {
+    // a module without the operations leaves the voice key without write-back
+  }
+  return null;
 }
 
 export function createWriteBackTargets(deps: WriteBackTargetsDeps): WriteBackTargets {
@@ -39,16 +70,19 @@ export function createWriteBackTargets(deps: WriteBackTargetsDeps): WriteBackTar
     }
   }
   const textWriteback = standard ? new CompositeTextWritebackPort({ standard }) : null;
+  const voiceWriteback = buildVoiceWriteback(natives, deps);
   let disposed = false;
   return Object.freeze({
     available: natives !== null && (natives.textAssistant !== null || natives.typing !== null),
     natives,
     textWriteback,
     textWritebackCapabilities: Object.freeze(capabilities),
+    voiceWriteback,
     dispose(): void {
       if (disposed) return;
       disposed = true;
       textWriteback?.dispose();
+      voiceWriteback?.dispose();
     },
   });
 }

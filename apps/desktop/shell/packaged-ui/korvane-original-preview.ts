@@ -12,8 +12,8 @@ export const KORVANE_ORIGINAL_PREVIEW_PREFIX = '/__korvane-renderer-preview/';
 export const KORVANE_ORIGINAL_PREVIEW_URL = `${LOCAL_APP_SCHEME}://app${KORVANE_ORIGINAL_PREVIEW_PREFIX}index.html`;
 export const KORVANE_ORIGINAL_PREVIEW_WORKBENCH_URL = `${KORVANE_ORIGINAL_PREVIEW_URL}?role=workbench`;
 export const KORVANE_PREVIEW_MANIFEST_FILE = 'preview-build.json';
-/** Where the preview build lands inside the project. */
-export const KORVANE_PREVIEW_BUILD_DIRECTORY = nodePath.join('build', 'korvane-original-preview');
+/** Where the preview build lands inside the project: the development data of the korvane product. */
+export const KORVANE_PREVIEW_BUILD_DIRECTORY = nodePath.join('.dev-data', 'korvane', 'original-preview');
 
 export type KorvanePreviewCode = 'KORVANE_PREVIEW_SYMLINK' | 'KORVANE_PREVIEW_FILE_TYPE' | 'KORVANE_PREVIEW_MANIFEST_INVALID' | 'KORVANE_PREVIEW_ASSET_PATH_INVALID';
 
@@ -61,13 +61,22 @@ export interface PreviewInput {
 
 const sha256Of = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
-/** The preview of an unpackaged korvane run with a preview build, or null. */
-export function createKorvaneOriginalPreview({ projectRoot, productId, isPackaged }: PreviewInput): KorvaneOriginalPreview | null {
-  if (isPackaged || productId !== 'korvane') return null;
-  const root = nodePath.resolve(projectRoot, KORVANE_PREVIEW_BUILD_DIRECTORY);
+/** A checked local build: its folder, the digest of its manifest, its bundle id and the files it lists. */
+export interface LocalBuild {
+  readonly rootDirectory: string;
+  readonly manifestSha256: string;
+  readonly bundleId: string;
+  read(relative: string): Promise<LocalAsset>;
+}
+
+/**
+ * Reads a local build's manifest and checks every file it lists against its digest, link-free; a missing
+ * folder gives null.
+ */
+export function readLocalBuild(root: string, manifestName: string): LocalBuild | null {
   if (!fs.existsSync(root)) return null;
   const rootDirectory = unlinked(root, 'directory', PREVIEW_LINK_CODES);
-  const manifestFile = unlinked(nodePath.join(rootDirectory, KORVANE_PREVIEW_MANIFEST_FILE), 'file', PREVIEW_LINK_CODES);
+  const manifestFile = unlinked(nodePath.join(rootDirectory, manifestName), 'file', PREVIEW_LINK_CODES);
   const bytes = fs.readFileSync(manifestFile);
   if (bytes.length > MANIFEST_MAX_BYTES) fail('KORVANE_PREVIEW_MANIFEST_INVALID');
   let parsed: unknown;
@@ -85,26 +94,37 @@ export function createKorvaneOriginalPreview({ projectRoot, productId, isPackage
   for (const row of artifacts) {
     const { path, sha256 } = record(row, ['path', 'sha256']);
     const checked = artifactPath(path);
-    if (typeof sha256 !== 'string' || !SHA256.test(sha256) || rows.has(checked)) fail('KORVANE_PREVIEW_MANIFEST_INVALID');
+    if (checked === manifestName || typeof sha256 !== 'string' || !SHA256.test(sha256) || rows.has(checked)) fail('KORVANE_PREVIEW_MANIFEST_INVALID');
     const file = unlinked(nodePath.join(rootDirectory, ...checked.split('/')), 'file', PREVIEW_LINK_CODES);
     if (sha256Of(fs.readFileSync(file)) !== sha256) fail('KORVANE_PREVIEW_MANIFEST_INVALID');
     rows.set(checked, sha256);
   }
   if (!rows.has('index.html')) fail('KORVANE_PREVIEW_MANIFEST_INVALID');
+  function read(relative: string): Promise<LocalAsset> {
+    const hash = rows.get(relative);
+    if (hash === undefined) return Promise.reject(new CodedError('KORVANE_PREVIEW_ASSET_PATH_INVALID'));
+    return readVerified(rootDirectory, relative, hash, 'KORVANE_PREVIEW_MANIFEST_INVALID');
+  }
+  return Object.freeze({ rootDirectory, manifestSha256: sha256Of(bytes), bundleId: productBundleId(version, buildReceiptSha256), read });
+}
 
+/** The preview of an unpackaged korvane run with a preview build, or null. */
+export function createKorvaneOriginalPreview({ projectRoot, productId, isPackaged }: PreviewInput): KorvaneOriginalPreview | null {
+  if (isPackaged || productId !== 'korvane') return null;
+  const build = readLocalBuild(nodePath.resolve(projectRoot, KORVANE_PREVIEW_BUILD_DIRECTORY), KORVANE_PREVIEW_MANIFEST_FILE);
+  if (build === null) return null;
   const prefixes: ReadonlyMap<string, string> = new Map([['app', KORVANE_ORIGINAL_PREVIEW_PREFIX]]);
   function read(requestUrl: string): Promise<LocalAsset> | null {
     const relative = servedPath(requestUrl, prefixes);
     if (relative === null) return null;
-    const hash = relative === undefined ? undefined : rows.get(relative);
-    if (relative === undefined || hash === undefined) return Promise.reject(new CodedError('KORVANE_PREVIEW_ASSET_PATH_INVALID'));
-    return readVerified(rootDirectory, relative, hash, 'KORVANE_PREVIEW_MANIFEST_INVALID');
+    if (relative === undefined) return Promise.reject(new CodedError('KORVANE_PREVIEW_ASSET_PATH_INVALID'));
+    return build!.read(relative);
   }
 
   return Object.freeze({
-    rootDirectory,
-    manifestSha256: sha256Of(bytes),
-    bundleId: productBundleId(version, buildReceiptSha256),
+    rootDirectory: build.rootDirectory,
+    manifestSha256: build.manifestSha256,
+    bundleId: build.bundleId,
     entryUrl: KORVANE_ORIGINAL_PREVIEW_WORKBENCH_URL,
     read,
   });
