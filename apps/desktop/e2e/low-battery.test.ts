@@ -1,14 +1,15 @@
 // A low battery in a real browser: under an emulated Windows device layer the host finds a simulated
-// wireless mouse through its identification and presence processes, the mouse reports 19 %, shows one system
-// notification and hands the workbench page one reminder through the real bridge; a click on the
-// notification shows the workbench and the page is asked to open its device settings.
+// wireless mouse through its identification and presence processes; when the mouse reports 19 % the
+// host shows one system notification and hands the workbench page one reminder through the real
+// bridge; a click on the notification shows the workbench and the page is asked to open its device
+// settings.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, afterEach, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { brellixT9vReceiver } from '@korvane/hardware/simulator';
-import { closeSharedBrowser, startE2eHost, type E2eHost } from './chromium-host.ts';
+import { closeSharedBrowser, hostsStoppedAfterEach, startE2eHost } from './chromium-host.ts';
 import { simulatedWindowsMouse } from './simulated-windows-mouse.ts';
 
 const PATH = 'sim:CANARY-LOW-BATTERY-MOUSE';
@@ -16,18 +17,16 @@ const SERIAL = 'CANARYLOWBATTERY01';
 // the receiver's state reply: firmware, resolution, battery, report rate
 const STATE_AT_19 = [0x05, 0xff, 0xf1, 0xfe, 0xc0, 0xb3, 0x0e, 0x12, 0x07, 0, 16, 19, 1, 1, 2, 3, 4, 5, 6, 0, 0, 0xef];
 
-const hosts: E2eHost[] = [];
-const folders: string[] = [];
-afterEach(async () => {
-  for (const e2e of hosts.splice(0)) await e2e.stop();
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+const hosts = hostsStoppedAfterEach();
+// the stand-in native module's folder, removed once the hosts are stopped
+const folder = mkdtempSync(join(tmpdir(), 'korvane-e2e-battery-'));
+after(async () => {
+  await closeSharedBrowser();
+  rmSync(folder, { recursive: true, force: true });
 });
-after(closeSharedBrowser);
 
 describe('low battery in Chromium', () => {
   it('notifies once, reminds the workbench page once, and a click opens its device settings', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'korvane-e2e-battery-'));
-    folders.push(folder);
     const preset = brellixT9vReceiver(undefined, PATH);
     const profile = { ...preset.profile, serial: SERIAL, usagePage: 0xff00, usage: 0xff01, state: { ...preset.profile.state!, battery: 19 } };
     const { hidAccess, port } = simulatedWindowsMouse(folder, profile);
