@@ -122,6 +122,10 @@ export {
   type WorkingModePressOwners,
 } from './keys/reader-handlers.ts';
 
+// battery
+export { createHardwareBatteryPoll, type HardwareBatteryPoll, type HardwareBatteryPollOptions } from './battery/wireless-poll.ts';
+export { LOW_BATTERY_THRESHOLD, LowBatteryPolicy, type LowBatteryDecision, type LowBatteryPolicyOptions, type LowBatteryState } from './battery/low-battery-policy.ts';
+
 // probes
 export { createHidModelIdentifier, type HidModelIdentifier, type HidModelIdentifierOptions, type IdentificationCandidate, type IdentificationResult } from './probes/model-identification.ts';
 export { createHidDeviceSerialProbe, type HidDeviceSerialProbe } from './probes/device-serial.ts';

@@ -76,7 +76,7 @@ export async function refreshHardwarePresence(
 
 export const hardwarePresenceModule = defineServiceModule({
   name: 'hardwarePresence',
-  needs: ['hidAccess', 'hardwareInventory', 'keyEventMonitor', 'hardwareExclusive', 'keyRouting', 'lastOpRecorder', 'voiceTyping', 'hardwareFirmware', 'selectionKeys'],
+  needs: ['hidAccess', 'hardwareInventory', 'keyEventMonitor', 'hardwareExclusive', 'keyRouting', 'lastOpRecorder', 'voiceTyping', 'hardwareFirmware', 'selectionKeys', 'lowBatteryRuntime'],
   build: ({ host, services }) => {
     const access = services.get('hidAccess');
     const inventory = services.get('hardwareInventory');
@@ -112,6 +112,8 @@ export const hardwarePresenceModule = defineServiceModule({
       hooks: {
         cancelVoiceTypingSession: () => services.get('voiceTyping')?.session.cancel(),
         cancelTranslateKeyGestures: () => services.get('selectionKeys')?.translate.cancelAll(),
+        suspendLowBattery: () => services.get('lowBatteryRuntime')?.suspend(),
+        resumeLowBattery: () => services.get('lowBatteryRuntime')?.resume(),
       },
     });
     const presence = runtime.startHardwarePresenceMonitor();
@@ -174,7 +176,7 @@ function publishDeviceLists(inventory: HardwareInventoryService, events: Hardwar
 
 export const hardwareIpcModule = defineServiceModule({
   name: 'hardwareIpc',
-  needs: ['hardwareInventory', 'hardwareFirmware', 'hardwareExclusive', 'hardwareEvents', 'legacyCalls'],
+  needs: ['hardwareInventory', 'hardwareFirmware', 'hardwareExclusive', 'hardwareEvents', 'legacyCalls', 'lowBatteryRuntime', 'keyboardKeepAwake'],
   build: ({ host, services }) => {
     const inventory = services.get('hardwareInventory') ?? null;
     const events = services.get('hardwareEvents');
@@ -183,6 +185,11 @@ export const hardwareIpcModule = defineServiceModule({
       authorize: (event) => getAuthorizedWindowContext(event, host.registry),
       inventory,
       firmware: services.get('hardwareFirmware') ?? null,
+      // read at each call: both are built after this module
+      preferences: {
+        lowBattery: () => services.get('lowBatteryRuntime') ?? null,
+        keyboardKeepAwake: () => services.get('keyboardKeepAwake') ?? null,
+      },
       runExclusive: section ? (operation, restoreGuard, preflightGuard, drainPaths) => section.runHardwareExclusive(operation, restoreGuard, preflightGuard, drainPaths) : null,
       // the observations become client diagnostics through the call frame's mapping
       observation: {

@@ -10,7 +10,7 @@ import type { HostMessaging, IpcMessageEvent, Unsubscribe } from '@korvane/deskt
 import type { FirmwareProgressEvent, HardwareFirmwareUpdateService, HardwareInventoryService } from '@korvane/hardware';
 import type { WindowContext } from '../ipc/window-context.ts';
 import {
-  notifyHardwareFirmwareProgress, sanitizeFactoryResetResult, sanitizeFirmwareCheckResult, sanitizeFirmwareInstallResult, sanitizeHardwareSnapshot,
+  notifyHardwareFirmwareProgress, sanitizeFactoryResetResult, sanitizeFirmwareCheckResult, sanitizeFirmwareInstallResult, sanitizeHardwareSnapshot, sanitizeLowBatterySetting,
 } from './hardware-ipc.ts';
 import { observeFirmwareOperation, observeSettingOperation, type HardwareObservationDeps } from './hardware-observers.ts';
 
@@ -34,6 +34,13 @@ export interface HardwareIpcDeps {
   readonly firmware: HardwareFirmwareUpdateService | null;
   readonly runExclusive: RunHardwareExclusive | null;
   readonly observation: HardwareObservationDeps;
+  /** The host's own device preferences behind their named calls; each read at the call. */
+  readonly preferences?: HardwarePreferenceServices;
+}
+
+export interface HardwarePreferenceServices {
+  lowBattery(): { setEnabled(enabled: boolean): { readonly enabled: boolean } } | null;
+  keyboardKeepAwake(): { setEnabled(enabled: boolean): { readonly available: boolean; readonly enabled: boolean } } | null;
 }
 
 type Input = Readonly<Record<string, unknown>>;
@@ -86,6 +93,11 @@ export function installHardwareIpcHandlers(messaging: Pick<HostMessaging, 'handl
     return firmware;
   }
 
+  function requirePreference<T>(service: T | null | undefined): T {
+    if (service === null || service === undefined) throw new CodedError(HARDWARE_UNAVAILABLE);
+    return service;
+  }
+
   /** Only the target's reader is drained; one that cannot be located drains every reader. */
   function targetPaths(input: Input): () => Iterable<string> | null {
     return () => {
@@ -134,6 +146,12 @@ export function installHardwareIpcHandlers(messaging: Pick<HostMessaging, 'handl
     ['cancelFirmwareCheck', ({ input }) => ({ ...requireFirmware().cancel(input.operationId) })],
     ['cancelFirmwareInstall', ({ input }) => ({ ...requireFirmware().cancelInstall(input.operationId) })],
     ['cancelFactoryReset', ({ input }) => ({ ...requireFirmware().cancelFactoryReset(input.operationId) })],
+    ['setLowBatterySetting', ({ input }) => {
+      const setting = sanitizeLowBatterySetting(requirePreference(deps.preferences?.lowBattery()).setEnabled(input.enabled as boolean));
+      if (setting === undefined) throw new CodedError(HARDWARE_OPERATION_FAILED);
+      return { ...setting };
+    }],
+    ['setKeyboardKeepAwake', ({ input }) => ({ ...requirePreference(deps.preferences?.keyboardKeepAwake()).setEnabled(input.enabled as boolean) })],
   ]);
 
   async function answer(name: HardwareCallName, handler: CallHandler, event: IpcMessageEvent, argument: unknown): Promise<HardwareAnswer> {

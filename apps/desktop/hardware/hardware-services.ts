@@ -177,7 +177,7 @@ export function attachTriggerToWindowHost(windows: Pick<WindowHost, 'extend'> | 
 
 export const keyRoutingModule = defineServiceModule({
   name: 'keyRouting',
-  needs: ['hardwareInventory', 'windows', 'interfaceLocale'],
+  needs: ['hardwareInventory', 'windows', 'interfaceLocale', 'keyboardTriggerDiagnostics'],
   build: ({ host, services }) => {
     const inventory = services.get('hardwareInventory');
     if (!inventory) return null;
@@ -191,6 +191,7 @@ export const keyRoutingModule = defineServiceModule({
       getLocale: () => services.get('interfaceLocale')?.current() ?? 'en',
       publishHardwareTrigger: (payload) => publishers.publishHardwareTrigger(payload),
       note: (tag, detail) => host.note(tag, detail),
+      keyTraceDiagnostics: () => services.get('keyboardTriggerDiagnostics'),
     });
     attachTriggerToWindowHost(services.get('windows'), routing);
     return routing;

@@ -15,6 +15,7 @@ import { createHardwareAssistantTrigger, type HardwareAssistantTrigger, type Tri
 import type { KeyRouteConsumers } from './key-route-consumers.ts';
 import { createHardwareKeyRoute, type KeyRouteWindows } from './key-route.ts';
 import { createKeyTrace } from './key-trace.ts';
+import type { KeyboardTriggerDiagnostics } from './keyboard-trigger-diagnostics.ts';
 import { createSelfKeyBindingBook, type SelfKeyBindingBook } from './self-key-bindings.ts';
 import { createHardwareSelfKeyRouter, type SelfKeyAssistantEvent, type SelfKeyRouterOptions } from './self-key-router.ts';
 import { createHardwareVoiceEventOwner } from './trigger-companions.ts';
@@ -35,6 +36,8 @@ export interface KeyRoutingDeps {
   readonly publishHardwareTrigger: PublishHardwareTrigger;
   /** The host's tagged diagnostic line. */
   readonly note: (tag: string, detail: Readonly<Record<string, string | number | boolean>>) => void;
+  /** The redacted keyboard trigger log the trace also writes, where the host keeps one. */
+  readonly keyTraceDiagnostics?: () => Pick<KeyboardTriggerDiagnostics, 'record'> | null | undefined;
 }
 
 export interface KeyRouting {
@@ -61,7 +64,7 @@ export function createKeyRouting(deps: KeyRoutingDeps): KeyRouting {
   const korvane = product.id === 'korvane';
   const consumers: KeyRouteConsumers = {};
   const read = (): KeyRouteConsumers => consumers;
-  const trace = createKeyTrace(deps.note);
+  const trace = createKeyTrace(deps.note, deps.keyTraceDiagnostics);
   const schedule = (callback: () => void, ms: number): TimerHandle => platform.timers.setTimeout(callback, ms, { keepAlive: false });
   const cancelTimer = (handle: unknown): void => platform.timers.clearTimeout(handle as TimerHandle);
 

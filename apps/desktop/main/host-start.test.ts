@@ -113,7 +113,7 @@ describe('host start-up', () => {
       { capability: 'hardware.devices', available: true, reason: null, versions: [1] },
       { capability: 'hardware.snapshot-events', available: true, reason: null, versions: [1] },
       { capability: 'hardware.connection-notices', available: true, reason: null, versions: [1] },
-      { capability: 'hardware.user-notices', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      { capability: 'hardware.user-notices', available: true, reason: null, versions: [1] },
       { capability: 'hardware.internal-input-events', available: true, reason: null, versions: [1] },
       { capability: 'hardware.firmware', available: true, reason: null, versions: [1] },
       { capability: 'hardware.parameters', available: true, reason: null, versions: [1] },

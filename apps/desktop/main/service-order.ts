@@ -29,6 +29,7 @@ import { fileAccessModule } from '../file-access/file-access-module.ts';
 import { fileDropQuickTaskModule } from '../file-drop/file-drop-service.ts';
 import { hardwareInventoryModule, hidAccessModule, keyEventMonitorModule, keyRoutingModule } from '../hardware/hardware-services.ts';
 import { selectionKeysModule } from '../hardware/selection-keys-service.ts';
+import { hardwarePreferencesModule, keyboardKeepAwakeModule, keyboardTriggerDiagnosticsModule, lowBatteryRuntimeModule } from '../hardware/battery-reminder-services.ts';
 import { clientDiagnosticsModule, diagnosticsPrivacyGateModule, lastOpRecorderModule, processDiagnosticsModule, windowsIdentityModule } from '../diagnostics/diagnostics-service.ts';
 import { hardwareEventsModule, hardwareExclusiveModule, hardwareFirmwareModule, hardwareIpcModule, hardwarePresenceModule } from '../hardware/hardware-device-services.ts';
 import { hardwareTr19ServiceModule } from '../hardware/tr19-keyboard-service.ts';
@@ -92,6 +93,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   hidAccessModule,
   hardwareSelfKeySettingsModule,
   hardwareInventoryModule,
+  keyboardTriggerDiagnosticsModule,
   keyRoutingModule,
   fileAccessModule,
   attachmentRunModule,
@@ -103,11 +105,14 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   recordingSourcesModule,
   voiceTypingModule,
   keyEventMonitorModule,
+  keyboardKeepAwakeModule,
   hardwareExclusiveModule,
   hardwarePresenceModule,
   hardwareFirmwareModule,
   hardwareEventsModule,
   hardwareIpcModule,
+  hardwarePreferencesModule,
+  lowBatteryRuntimeModule,
   hardwareTr19ServiceModule,
   desktopSettingsModule,
   softwareNameModule,
@@ -158,7 +163,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
  * assistant runtime are not built yet.
  */
 export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
-  begin: ['windowGeometry', 'aiKeyVoice', 'voiceTyping', 'keyRouting', 'selectionKeys', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'clientDiagnostics', 'macosPermissionAssistant', 'coreHost'],
+  begin: ['windowGeometry', 'aiKeyVoice', 'voiceTyping', 'keyRouting', 'selectionKeys', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'lowBatteryRuntime', 'clientDiagnostics', 'macosPermissionAssistant', 'coreHost'],
   stages: [
     { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', 'screenshotAssistant', ['documentHandoffs', 'textAssistantJournal', 'textInstructionMemory'], 'attachmentTransactions', 'aiStatusLight', 'fileDropQuickTask', 'chatRuntime', 'chat', 'korvaneVoiceTyping'], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },

@@ -103,8 +103,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     }),
     capabilityRow(hardwareSnapshotEventsModule, { hardwareInventoryService: inventory, publishHardwareSnapshot: hardwareEvents?.publishHardwareDeviceSnapshot ?? null }),
     capabilityRow(hardwareConnectionNoticesModule, { hardwareInventoryService: inventory, publishConnectionNotice: hardwareEvents?.publishHardwareConnectionNotice ?? null }),
-    // the low-battery runtime is not part of this host yet: the group stays unavailable
-    capabilityRow(hardwareUserNoticesModule, { lowBatteryRuntime: null, publishLowBatteryReminder: hardwareEvents?.publishHardwareUserNotice ?? null, publishOpenHardwareSettings: hardwareEvents?.publishHardwareUserNotice ?? null }),
+    capabilityRow(hardwareUserNoticesModule, { lowBatteryRuntime: services.get('lowBatteryRuntime') ?? null, publishLowBatteryReminder: hardwareEvents?.publishHardwareUserNotice ?? null, publishOpenHardwareSettings: hardwareEvents?.publishHardwareUserNotice ?? null }),
     capabilityRow(hardwareInternalInputEventsModule, {
       publishInternalInput: hardwareEvents?.publishHardwareInternalInput ?? null,
       publishKeyboardNavigation: null,
