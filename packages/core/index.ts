@@ -44,6 +44,7 @@ export {
 } from './host/core-host.ts';
 export type { SystemOneCancelEvent, SystemOneRequestEvent } from './host/system-one.ts';
 export type { LocationRequest } from './host/product-request-projection.ts';
+export { LOCATION_WIRE_CODES, wireCode as toWireLocationCode } from './host/location-answer.ts';
 export {
   ACCOUNT_EXECUTION_CONTRACT_VERSION,
   ARTIFACT_COMMANDS,

@@ -193,10 +193,11 @@ export function createBrowserDownloads(deps: BrowserDownloadsDeps) {
   function persistDownloadRecords(target: BrowserTarget | null): void {
     const store = deps.store;
     if (!store) return;
-    const list = [...records.values()].sort((a, b) => b.createdOrder - a.createdOrder).slice(0, 200).map((record) => ({
+    // the store keeps the newest of these within its own bound
+    const list = [...records.values()].sort((a, b) => b.createdOrder - a.createdOrder).map((record) => ({
       downloadId: record.downloadId, status: record.status, percentage: record.percentage, suggestedFilename: record.suggestedFilename,
-      revision: record.revision, createdOrder: record.createdOrder, savePath: record.savePath ?? '', sourceUrl: record.sourceUrl ?? '',
-      receivedBytes: record.receivedBytes ?? 0, totalBytes: record.totalBytes ?? 0, code: record.code ?? null, savedPage: record.savedPage === true,
+      revision: record.revision, createdOrder: record.createdOrder, savePath: record.savePath, sourceUrl: record.sourceUrl,
+      receivedBytes: record.receivedBytes, totalBytes: record.totalBytes, code: record.code, savedPage: record.savedPage,
     }));
     let written = false;
     try { written = store.write(list) === true; } catch { written = false; }

@@ -13,6 +13,7 @@ import {
   validateAiPrompt, validateCreate, validateEmpty, validateFind, validateHelpResolve, validateMenuAction, validateNavigate, validateSetBounds,
   validateSetVisible, validateTargetCall, validateZoom,
 } from './browser-call-rules.ts';
+import { DOWNLOAD_ID_PATTERN } from './browser-download-store.ts';
 import type { BrowserHost } from './browser-host.ts';
 import { tabKey, type TabSnapshot } from './browser-tab-state.ts';
 
@@ -281,13 +282,11 @@ export function executeBrowserDataAction(context: WindowContext, action: string,
   throw new BrowserCallError('BROWSER_OPERATION_UNSUPPORTED');
 }
 
-const DOWNLOAD_ID = /^download-[A-Za-z0-9-]{1,128}$/;
-
 /** Exactly {downloadId} with a well-formed id: a page never hands in a path or an address. */
 function downloadIdOf(payload: unknown): { readonly downloadId: string } {
   const keys = typeof payload === 'object' && payload !== null && !Array.isArray(payload) ? Object.keys(payload) : null;
   const id = (payload as { readonly downloadId?: unknown } | null)?.downloadId;
-  if (keys === null || keys.length !== 1 || keys[0] !== 'downloadId' || typeof id !== 'string' || !DOWNLOAD_ID.test(id)) throw new IpcError('IPC_INVALID_ARGUMENTS');
+  if (keys === null || keys.length !== 1 || keys[0] !== 'downloadId' || typeof id !== 'string' || !DOWNLOAD_ID_PATTERN.test(id)) throw new IpcError('IPC_INVALID_ARGUMENTS');
   return Object.freeze({ downloadId: id });
 }
 

@@ -2,7 +2,7 @@
 // host narrows the body's codes to the five the engine may receive. Without a location source every request is
 // answered "unsupported".
 import { isPlainObject } from '@korvane/contracts';
-import type { LocationRequest } from '@korvane/core';
+import { toWireLocationCode, type LocationRequest } from '@korvane/core';
 
 export const DEFAULT_LOCATION_TIMEOUT_MS = 15_000;
 const MIN_TIMEOUT_MS = 1000;
@@ -112,9 +112,7 @@ export function createCoreLocationHost(platform: LocationPlatform = UNSUPPORTED_
 
 /** The engine-facing code of a location host code. */
 export function toWireLocationError(code: unknown): string {
-  const text = typeof code === 'string' ? code.trim().toLowerCase() : '';
-  if (text === 'denied' || text === 'permission_denied') return 'permission_denied';
-  return text === 'timeout' || text === 'unsupported' || text === 'host_unavailable' ? text : 'position_unavailable';
+  return toWireLocationCode(code);
 }
 
 /** The arguments `resolveLocation` is called with, under the event's request id when the body has none. */

@@ -2,6 +2,7 @@
 // is installed, otherwise through the geolocation service of the workbench page. Locating never opens a window:
 // without a workbench the answer is "host_unavailable". A page's answer counts only from the page that was asked.
 import { isPlainObject } from '@korvane/contracts';
+import { LOCATION_WIRE_CODES } from '@korvane/core';
 import { BRIDGE_CHANNELS } from '@korvane/desktop-contracts';
 import type { IpcMessageEvent } from '@korvane/desktop-platform';
 import { DEFAULT_LOCATION_TIMEOUT_MS, type LocationPlatform } from './location-answers.ts';
@@ -12,7 +13,7 @@ import {
 
 export const PAGE_LOCATION_PROVIDER = 'page-geolocation';
 /** The only codes that reach the engine. */
-export const WIRE_CODES: ReadonlySet<string> = new Set(['permission_denied', 'position_unavailable', 'host_unavailable', 'timeout', 'unsupported']);
+export const WIRE_CODES: ReadonlySet<string> = LOCATION_WIRE_CODES;
 const MIN_PAGE_TIMER_MS = 1000;
 const PAGE_TIMER_LEAD_MS = 500;
 

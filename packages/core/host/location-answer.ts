@@ -5,7 +5,8 @@ import { invalidArgument } from './host-error.ts';
 
 export const LOCATION_WIRE_CODES: ReadonlySet<string> = new Set(['permission_denied', 'position_unavailable', 'host_unavailable', 'timeout', 'unsupported']);
 
-function wireCode(value: unknown): string {
+/** The engine-facing code of a location host code: one of the five, "denied" as "permission_denied", else "position_unavailable". */
+export function wireCode(value: unknown): string {
   const code = typeof value === 'string' ? value.trim().toLowerCase() : '';
   if (LOCATION_WIRE_CODES.has(code)) return code;
   return code === 'denied' ? 'permission_denied' : 'position_unavailable';

@@ -2,7 +2,7 @@
 // `mode`, the purchase source is `bought`, and the device may stay unanswered.
 import { assertExactKeys } from '../shared/exact-keys.ts';
 import {
-  ACCOUNT_KORVANE_LEGACY_ONBOARDING, ONBOARDING_ROLES, PROFILE_FIELDS, SYSTEM_LANGUAGES, checkWork, fail, isText, nullableText, oneOf, onboardingV1, plainField,
+  ACCOUNT_KORVANE_LEGACY_ONBOARDING, ONBOARDING_ROLES, SYSTEM_LANGUAGES, checkWork, fail, isText, nullableText, oneOf, onboardingV1, plainField,
   projectDraftRecord, textList, validateCompletion, validateDraftSave, type DraftRules, type Profile,
 } from './account-korvane-legacy-onboarding-v1.ts';
 
@@ -10,7 +10,6 @@ export const FLOW_VERSION_V2 = 'onboarding-2026-11-16';
 export const FIELDS_V2 = Object.freeze(['device', 'mode', 'privacy', 'use', 'heard', 'work', 'role', 'other', 'bought'] as const);
 export const PROFILE_FIELDS_V2 = Object.freeze(['device', 'mode', 'privacy', 'systemLanguage', 'use', 'heard', 'work', 'role', 'other', 'bought'] as const);
 const V2_DRAFT: DraftRules = Object.freeze({ flowVersion: FLOW_VERSION_V2, fields: FIELDS_V2, longField: 'other' });
-void PROFILE_FIELDS;
 
 export function checkProfileV2(value: unknown): Profile {
   const profile = assertExactKeys(value, PROFILE_FIELDS_V2);
