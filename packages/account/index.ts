@@ -46,7 +46,10 @@ export { createKorvaneManagedKeyRuntime, type KorvaneManagedKeyRuntime, type Man
 export {
   KORVANE_GLOBAL_WEB_ORIGIN, createKorvaneCoreIdentityRuntime, pluginOwnerKey, type CoreIdentityHost, type KorvaneCoreIdentityRuntime,
 } from './korvane-core-identity.ts';
-export { createLumaroOperationStore, type LumaroOperationStore } from './lumaro-operation-journal.ts';
+export {
+  MAX_MEETING_RECORDS, MEETING_JOURNAL_KINDS, MEETING_OWNER_PARTITION, createLumaroOperationStore, type JournalRecord, type LumaroOperationStore, type MeetingJournalKind,
+  type MeetingJournalRecord,
+} from './lumaro-operation-journal.ts';
 export { checkCapabilities } from './korvane-usage-reader.ts';
 export { ACTIONS, MEETING_REALTIME_MODEL_36, normalizeMeetingRealtimeLanguage, projectBlockedWindows, projectUsageAccess, type UsageAccess } from './korvane-usage-access.ts';
 export { createKorvaneSessionTransport } from './lumaro-session-transport.ts';
