@@ -69,3 +69,7 @@ export {
 export {
   createKorvaneOnboardingCompletionStore, createKorvaneOnboardingDraftStore, createKorvanePrivacyConsentStore,
 } from './korvane-onboarding-stores.ts';
+export {
+  MAX_SERVICE_QUANTITY, SERVICE_JOB_OPERATIONS, SERVICE_JOB_STATES, SETTLED, TERMINAL, decimal, exact, fail, identifier, isDigest, localeValid, projectJob, quantity, uuid,
+  validateCreate, type ServiceJob, type ServiceJobOperation, type ServiceJobState,
+} from './korvane-service-job-contracts.ts';

@@ -58,3 +58,8 @@ export {
   createBillingCoordinator, BILLING_DEPENDENCIES_REQUIRED, type BillingCoordinator, type DeductionResult, type QuotaNotice, type UsageDeductionPort,
   type TranscriptionDeduction, type TranslationDeduction,
 } from './modules/billing/billing-coordinator.ts';
+export {
+  MEETING_OWNER_KIND, isMeetingOwner, meetingOwnerKey, prepareKorvaneMeetingOwner, type MeetingOwnerEntry, type MeetingOwnerStore, type OwnerContext,
+} from './modules/cloud/korvane-meeting-owner.ts';
+export { DEFAULT_MEETING_TITLES, defaultMeetingTitle, meetingTitleLanguage, type MeetingTitleLanguage } from './modules/cloud/meeting-default-title.ts';
+export { MEETING_MIND_MAP_ENABLED } from './modules/cloud/meeting-mind-map-switch.ts';
