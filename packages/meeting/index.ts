@@ -63,3 +63,11 @@ export {
 } from './modules/cloud/korvane-meeting-owner.ts';
 export { DEFAULT_MEETING_TITLES, defaultMeetingTitle, meetingTitleLanguage, type MeetingTitleLanguage } from './modules/cloud/meeting-default-title.ts';
 export { MEETING_MIND_MAP_ENABLED } from './modules/cloud/meeting-mind-map-switch.ts';
+export {
+  SERVICE_JOB_KIND, SERVICE_JOB_PHASES, SERVICE_JOB_STABLE_CODES, checkServiceJobRecord, createKorvaneServiceJobRuntime, serviceJobDigest, serviceJobKey,
+  type CreateValue, type FollowResult, type KorvaneServiceJobRuntime, type KorvaneServiceJobRuntimeDeps, type ServiceJobGateway, type ServiceJobPhase,
+  type ServiceJobProjection, type ServiceJobRecord,
+} from './modules/cloud/korvane-service-job-runtime.ts';
+export { createKorvaneMicrosoftClient, localeValid, type KorvaneMicrosoftClient, type MicrosoftStatus } from './modules/cloud/korvane-microsoft-client.ts';
+export { normalizeMicrosoftTranscript, type TranscriptSegment } from './modules/cloud/microsoft-transcript.ts';
+export { fileTranscriptionTimeoutMs } from './modules/cloud/file-transcription-budget.ts';

@@ -12,6 +12,7 @@ const NATIVE_OWNER = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{
 const LEGACY_OWNER = /^korvane:([1-9][0-9]{0,18})$/;
 
 export interface MeetingOwnerEntry {
+  readonly [field: string]: unknown;
   readonly key: string;
   readonly kind: typeof MEETING_OWNER_KIND;
   readonly meetingId: string;
