@@ -71,3 +71,9 @@ export {
 export { createKorvaneMicrosoftClient, localeValid, type KorvaneMicrosoftClient, type MicrosoftStatus } from './modules/cloud/korvane-microsoft-client.ts';
 export { normalizeMicrosoftTranscript, type TranscriptSegment } from './modules/cloud/microsoft-transcript.ts';
 export { fileTranscriptionTimeoutMs } from './modules/cloud/file-transcription-budget.ts';
+export {
+  FILE_TRANSCRIPTION_EXEMPTION, createKorvaneFileTranscription, recognitionLocale, type FileTranscriptionGateway, type FileTranscriptionResult,
+  type FileTranscriptionUpload, type KorvaneFileTranscription, type KorvaneFileTranscriptionDeps, type ReceiptStore, type TranscribeValue,
+} from './modules/cloud/korvane-file-transcription.ts';
+export { createKorvaneFileRecovery, type KorvaneFileRecovery, type RecoveryMeeting, type RecoveryRequest } from './modules/cloud/korvane-file-recovery.ts';
+export { gapScope, recordedRetryScope, type RequestReceipt } from './modules/cloud/korvane-file-receipts.ts';
