@@ -70,7 +70,7 @@ function send(input: string, init: RequestInit, headers: Record<string, string>,
       return;
     }
     // a streamed body is pulled one chunk at a time, as the socket takes it
-    void (async () => {
+    const pump = async (): Promise<void> => {
       const reader = (body as ReadableStream<Uint8Array>).getReader();
       try {
         for (;;) {
@@ -82,6 +82,7 @@ function send(input: string, init: RequestInit, headers: Record<string, string>,
       } catch (error) {
         request.destroy(error instanceof Error ? error : new Error('body failed'));
       }
-    })();
+    };
+    void pump().catch(() => undefined);
   });
 }

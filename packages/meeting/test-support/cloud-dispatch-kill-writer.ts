@@ -23,7 +23,7 @@ if (mode === 'file') {
       },
     },
   });
-  void service.transcribe({ meetingId: 'm1', scope: 'import', filePath, durationMs: 500, locale: 'en-US', operationId: 'op-killed' });
+  void service.transcribe({ meetingId: 'm1', scope: 'import', filePath, durationMs: 500, locale: 'en-US', operationId: 'op-killed' }).catch(() => undefined);
 } else {
   const job = { jobId: '11111111-2222-4333-8444-555555555555', operation: 'transcribe', serviceCode: 'AUDIO_TRANSCRIBE', state: 'QUEUED', priceVersion: 3, cancelRequested: false, estimatedTokens: '1', billedTokens: '0' };
   const runtime = createKorvaneServiceJobRuntime({
@@ -41,6 +41,6 @@ if (mode === 'file') {
       cancelServiceJob: async () => never,
     },
   });
-  void runtime.create({ meetingId: 'm1', operation: 'transcribe', estimatedQuantity: 0.5, audioHash: 'a'.repeat(64) }).then(() => runtime.start('m1'));
+  void runtime.create({ meetingId: 'm1', operation: 'transcribe', estimatedQuantity: 0.5, audioHash: 'a'.repeat(64) }).then(() => runtime.start('m1')).catch(() => undefined);
 }
 void keepAlive;

@@ -8,9 +8,8 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { LUMARO_USAGE_WIRE, MEETING_SERVICE_WIRE, NATIVE_GATEWAY_WIRE, type LumaroOperationStore } from '@korvane/account';
 import { NO_TLS, createNativeAccountFixture } from '@korvane/account/test-support/native-account-fixture';
-import { createKorvaneFileTranscription, type KorvaneFileTranscription } from '@korvane/meeting';
+import { buildHeader, createKorvaneFileTranscription, type KorvaneFileTranscription } from '@korvane/meeting';
 import { pcmSignal } from '@korvane/meeting/test-support/audio-fixtures';
-import { buildHeader } from '../../../../packages/meeting/data/audio-files/wav-header.ts';
 import { createMeetingCloudServices, type MeetingCloudServices } from './meeting-cloud-services.ts';
 
 const ADA = { email: 'ada.files@example.test', password: 'analytical engine 1843' };
