@@ -144,7 +144,6 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     storageClaimed: registry !== null,
     platform: platform.identity.platform,
     now: () => platform.clock.now(),
-    randomId: deps.randomId,
     account: () => readAccountSnapshot(deps.accountRuntime()),
     ...(deps.cloud === undefined ? {} : { ports: deps.cloud }),
   });

@@ -3,6 +3,7 @@
 // file transcription service with its receipts and the recovery view the workbench reads. The
 // account's parts are looked up at each call, since the runtime may be absent while the host starts
 // or quits; disposal aborts every running request and refuses later ones.
+import { randomUUID } from 'node:crypto';
 import { CodedError } from '@korvane/contracts';
 import {
   createKorvaneFileRecovery, createKorvaneFileTranscription, createKorvaneMicrosoftClient, createKorvaneServiceJobRuntime, type FileTranscriptionUpload,
@@ -26,7 +27,6 @@ export interface MeetingCloudServicesDeps {
   readonly storageClaimed: boolean;
   readonly platform: string;
   readonly now: () => number;
-  readonly randomId: () => string;
   readonly account: () => { readonly authenticated?: unknown; readonly user?: { readonly id?: unknown } | null; readonly generation?: unknown } | null;
   readonly ports?: MeetingCloudPorts;
 }
@@ -85,7 +85,8 @@ export function createMeetingCloudServices(deps: MeetingCloudServicesDeps): Meet
     ...(microsoft === undefined ? {} : { microsoft }),
     recordedProviderAvailable: () => microsoft !== undefined,
     now: deps.now,
-    randomUUID: deps.randomId,
+    // request ids and idempotency keys are UUIDs whatever the domain's other ids are
+    randomUUID,
   });
   const fileTranscription = !deps.storageClaimed || ports === undefined ? null : createKorvaneFileTranscription({
     storageRoot: deps.storageRoot,
@@ -93,7 +94,6 @@ export function createMeetingCloudServices(deps: MeetingCloudServicesDeps): Meet
     account,
     gateway: { transcribe: (upload) => ports.transcribeFile(upload) },
     platform: deps.platform,
-    randomUUID: deps.randomId,
   });
   const fileRecovery = createKorvaneFileRecovery({
     international: deps.international && fileTranscription !== null,
