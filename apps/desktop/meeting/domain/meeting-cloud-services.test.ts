@@ -87,10 +87,12 @@ describe('meeting cloud work against the local cloud', { skip: NO_TLS }, () => {
     await assert.rejects(service.transcribe({ ...request, scope: 'gap-a', operationId: 'op-again' }), { code: 'MEETING_SERVICE_RECOVERY_REQUIRED' });
     control.refuse('POST', ASR, { kind: 'raw', status: 200, body: `{"text":"${'x'.repeat(16 * 1024 * 1024 - 10)}"}` });
     await assert.rejects(service.transcribe({ ...request, scope: 'gap-b', operationId: 'op-big' }), { code: 'MEETING_TRANSCRIPTION_RESPONSE_INVALID' });
+    control.refuse('POST', ASR, { kind: 'unknown-session' });
+    await assert.rejects(service.transcribe({ ...request, scope: 'gap-d', operationId: 'op-401' }), { code: 'ACCOUNT_SESSION_INVALID' });
     control.refuse('POST', ASR, { kind: 'server-error' });
     await assert.rejects(service.transcribe({ ...request, scope: 'gap-c', operationId: 'op-5xx' }), { code: 'MEETING_TRANSCRIPTION_REQUEST_FAILED' });
     assert.equal(await service.hasUnresolvedRequest('m1'), true);
-    assert.deepEqual((await cloud.fileRecovery.list()).map((entry) => entry.requests.length), [3]);
+    assert.deepEqual((await cloud.fileRecovery.list()).map((entry) => entry.requests.length), [4]);
   });
 
   it('ends a request that outlives its time budget', async () => {

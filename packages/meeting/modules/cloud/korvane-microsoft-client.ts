@@ -4,11 +4,11 @@
 // server text leaves in an error.
 import { isPlainObject } from '@korvane/contracts';
 import { MEETING_SERVICE_WIRE as WIRE, exact, fail, localeValid, uuid } from '@korvane/account';
+import { readJson } from './lumaro-file-transcription-client.ts';
 
 export { localeValid };
 
 export const MEETING_SERVICE_TIMEOUT_MS = 30_000;
-const REPLY_LIMIT_BYTES = 16 * 1024 * 1024;
 
 export type MeetingServiceFetch = (url: string, init: RequestInit) => Promise<Response>;
 export type MicrosoftStatus = 'NotStarted' | 'Running' | 'Succeeded' | 'Failed';
@@ -27,29 +27,6 @@ export interface KorvaneMicrosoftClientDeps {
 }
 
 const STATUSES: readonly MicrosoftStatus[] = ['NotStarted', 'Running', 'Succeeded', 'Failed'];
-
-async function boundedJson(response: Response): Promise<unknown> {
-  const reader = response.body?.getReader();
-  if (reader === undefined) return undefined;
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > REPLY_LIMIT_BYTES) throw fail('MEETING_TRANSCRIPTION_RESPONSE_INVALID');
-      chunks.push(value);
-    }
-  } finally {
-    await reader.cancel().catch(() => undefined);
-  }
-  try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
-  } catch {
-    throw fail('MEETING_TRANSCRIPTION_RESPONSE_INVALID');
-  }
-}
 
 export function createKorvaneMicrosoftClient({ baseUrl, fetchImpl, getAccountToken, timeoutMs = MEETING_SERVICE_TIMEOUT_MS }: KorvaneMicrosoftClientDeps): KorvaneMicrosoftClient {
   const base = baseUrl.replace(/\/+$/, '') + WIRE.microsoftPrefix;
@@ -78,7 +55,7 @@ export function createKorvaneMicrosoftClient({ baseUrl, fetchImpl, getAccountTok
     }
     let reply: unknown;
     try {
-      reply = await boundedJson(response);
+      reply = await readJson(response);
     } catch (error) {
       moved();
       throw error;
