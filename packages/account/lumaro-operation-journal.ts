@@ -21,7 +21,10 @@ const EXECUTION_BYTES_LIMIT = 512 * 1024;
 export const MAX_MEETING_RECORDS = 65_536;
 /** The largest meeting record; the service validators keep real ones far below. */
 export const MEETING_RECORD_BYTES_LIMIT = 4 * 1024;
-const JOURNAL_FILE_LIMIT = EXECUTION_BYTES_LIMIT + MAX_MEETING_RECORDS * 1024;
+/** The meeting records' share of a file: about 1 KiB each, twice what a real receipt takes. */
+const MEETING_BYTES_LIMIT = MAX_MEETING_RECORDS * 1024;
+/** Both shares, and room for the separators and the envelope, so every file written can be read again. */
+const JOURNAL_FILE_LIMIT = EXECUTION_BYTES_LIMIT + MEETING_BYTES_LIMIT + 128 * 1024;
 
 /** The record kinds of the meeting services, validated in full by their owners before they are written. */
 export const MEETING_JOURNAL_KINDS = Object.freeze([
@@ -87,20 +90,23 @@ function checkRecord(value: unknown): JournalRecord | undefined {
   return isPlainObject(value) && isMeetingKind(value.kind) ? checkMeetingRecord(value) : checkExecutionRecord(value);
 }
 
-/** Each family within its own bound: the executions in count and bytes, the meeting records in count. */
+/** Each family within its own bound, in records and in bytes. */
 function withinBounds(records: readonly unknown[]): boolean {
   let executions = 0;
   let executionBytes = 0;
   let meeting = 0;
+  let meetingBytes = 0;
   for (const record of records) {
+    const bytes = Buffer.byteLength(JSON.stringify(record) ?? '');
     if (isPlainObject(record) && isMeetingKind(record.kind)) {
       meeting += 1;
+      meetingBytes += bytes;
     } else {
       executions += 1;
-      executionBytes += Buffer.byteLength(JSON.stringify(record) ?? '');
+      executionBytes += bytes;
     }
   }
-  return executions <= MAX_JOURNAL_RECORDS && executionBytes <= EXECUTION_BYTES_LIMIT && meeting <= MAX_MEETING_RECORDS;
+  return executions <= MAX_JOURNAL_RECORDS && executionBytes <= EXECUTION_BYTES_LIMIT && meeting <= MAX_MEETING_RECORDS && meetingBytes <= MEETING_BYTES_LIMIT;
 }
 
 export function journalFileName(owner: string): string {
