@@ -31,7 +31,7 @@ interface Setup {
   receipts(): Promise<Array<Record<string, unknown>>>;
 }
 
-async function setup(): Promise<Setup> {
+async function setup(platform = 'linux'): Promise<Setup> {
   const base = await mkdtemp(join(tmpdir(), 'korvane-file-'));
   roots.push(base);
   const root = join(base, 'meetingPro');
@@ -53,7 +53,7 @@ async function setup(): Promise<Setup> {
   };
   let id = 0;
   const service = createKorvaneFileTranscription({
-    storageRoot: root, journal, account: { getSnapshot: () => snapshot }, gateway, platform: 'linux',
+    storageRoot: root, journal, account: { getSnapshot: () => snapshot }, gateway, platform,
     randomUUID: () => `00000000-0000-4000-8000-${String((id += 1)).padStart(12, '0')}`,
   });
   const receipts = async () => (await journal.list(USER)).filter((record) => String((record as { kind: string }).kind).startsWith('korvane-lumaro-file')) as Array<Record<string, unknown>>;
@@ -144,6 +144,13 @@ describe('file transcription with receipts', () => {
     for (const path of [longer, unsealed]) {
       await assert.rejects(service.transcribe(request(path, { ledgerWav, scope: 'gap-x', operationId: 'op-g' })), { code: 'MEETING_UPLOAD_SOURCE_INVALID' });
     }
+  });
+
+  it('refuses a link by its status where the final link cannot be refused at opening (emulated win32)', async () => {
+    const { service, root, file } = await setup('win32');
+    await symlink(file, join(root, 'm1', 'link.wav'));
+    await assert.rejects(service.transcribe(request(join(root, 'm1', 'link.wav'))), { code: 'MEETING_UPLOAD_SOURCE_INVALID' });
+    assert.equal((await service.transcribe(request(file, { operationId: 'op-w' }))).exemption, 'lumaro-gateway');
   });
 
   it('refuses a file that changes while it is hashed', async () => {
