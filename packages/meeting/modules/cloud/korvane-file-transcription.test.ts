@@ -189,6 +189,17 @@ describe('file transcription with receipts', () => {
     await assert.rejects(service.hasFileRequest('m1'), { code: 'ACCOUNT_REQUIRED' });
   });
 
+  it('binds an operation id once, to one meeting and locale, and counts only the four scope kinds', async () => {
+    const { service, gateway, file } = await setup();
+    gateway.handler = async () => { throw new Error('lost'); };
+    await assert.rejects(service.transcribe(request(file, { scope: 'calibration' })), { code: 'MEETING_TRANSCRIPTION_REQUEST_FAILED' });
+    assert.equal(await service.hasUnresolvedRequest('m1'), false, 'an unresolved request of another scope kind');
+    await assert.rejects(service.transcribe(request(file, { scope: 'other', locale: 'es-ES' })), { code: 'MEETING_UPLOAD_SOURCE_CHANGED' });
+    await assert.rejects(service.getOperationReceipts({ operationId: 'op-1', meetingId: 'm2' }), { code: 'MEETING_UPLOAD_SOURCE_CHANGED' });
+    assert.deepEqual(await service.getOperationReceipts({ operationId: 'op-unknown' }), []);
+    await assert.rejects(service.getOperationReceipts({ operationId: 'bad id' }), { code: 'MEETING_UPLOAD_ARGUMENT_INVALID' });
+  });
+
   it('lets only the first account work on a meeting', async () => {
     const { service, snapshot, file } = await setup();
     await service.transcribe(request(file));
