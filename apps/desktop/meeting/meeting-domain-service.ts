@@ -17,6 +17,8 @@ declare module '../account/account-service.ts' {
     readonly lumaroServiceJobs?: ServiceJobGateway;
     /** One streamed file transcription upload through the gateway session. */
     requestLumaroFileTranscription?(upload: FileTranscriptionUpload): Promise<Response>;
+    /** Whether the account holds the gateway session that managed media go through. */
+    hasManagedLumaroMediaSession?(): boolean;
   }
 }
 
@@ -51,6 +53,10 @@ export const meetingDomainModule = defineServiceModule({
           const send = accountRuntime()?.requestLumaroFileTranscription;
           if (send === undefined) throw new CodedError('ACCOUNT_KORVANE_CONTRACT_UNAVAILABLE');
           return send(upload);
+        },
+        canTranscribeFile: () => {
+          const runtime = accountRuntime();
+          return runtime?.requestLumaroFileTranscription !== undefined && runtime.hasManagedLumaroMediaSession?.() === true;
         },
         getAccountToken: () => accountRuntime()?.getAccountToken?.() ?? '',
         meetingServiceBase: host.serviceAddresses.meeting,

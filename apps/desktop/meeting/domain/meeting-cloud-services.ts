@@ -14,6 +14,8 @@ export interface MeetingCloudPorts {
   readonly journal: () => ReceiptStore | undefined;
   readonly serviceJobs: () => ServiceJobGateway | undefined;
   readonly transcribeFile: (upload: FileTranscriptionUpload) => Promise<Response>;
+  /** Whether an upload could leave now: the account holds a gateway session for it. */
+  readonly canTranscribeFile?: () => boolean;
   readonly getAccountToken: () => string;
   /** The meeting service base address of the product profile. */
   readonly meetingServiceBase: string;
@@ -92,7 +94,7 @@ export function createMeetingCloudServices(deps: MeetingCloudServicesDeps): Meet
     storageRoot: deps.storageRoot,
     journal: lazyJournal,
     account,
-    gateway: { transcribe: (upload) => ports.transcribeFile(upload) },
+    gateway: { transcribe: (upload) => ports.transcribeFile(upload), isAvailable: () => ports.canTranscribeFile?.() ?? true },
     platform: deps.platform,
   });
   const fileRecovery = createKorvaneFileRecovery({

@@ -91,6 +91,14 @@ describe('file transcription with receipts', () => {
     assert.equal((await journal.list(MEETING_OWNER_PARTITION)).length, 1, 'the meeting is bound to the account');
   });
 
+  it('writes no receipt when no upload could leave', async () => {
+    const { service, gateway, file } = await setup();
+    gateway.isAvailable = () => false;
+    await assert.rejects(service.transcribe(request(file)), { code: 'ACCOUNT_KORVANE_CONTRACT_UNAVAILABLE' });
+    assert.equal(await service.hasFileRequest('m1'), false);
+    assert.equal(gateway.uploads.length, 0);
+  });
+
   it('keeps an unknown outcome and refuses a blind repeat and a save', async () => {
     const { service, gateway, receipts, file } = await setup();
     gateway.handler = async () => { throw new Error('connection reset by https://gateway.example/secret'); };

@@ -46,6 +46,8 @@ export interface FileTranscriptionUpload {
 
 export interface FileTranscriptionGateway {
   transcribe(upload: FileTranscriptionUpload): Promise<Response>;
+  /** False when no upload could leave now (no gateway session): then no receipt is written either. */
+  isAvailable?(): boolean;
 }
 
 export interface FileTranscriptionAccount {
@@ -102,7 +104,7 @@ const STABLE = new Set([
   'MEETING_UPLOAD_ARGUMENT_INVALID', 'MEETING_UPLOAD_SOURCE_INVALID', 'MEETING_UPLOAD_SOURCE_CHANGED', 'MEETING_UPLOAD_JOURNAL_INVALID',
   'MEETING_SERVICE_RECOVERY_REQUIRED', 'MEETING_TRANSCRIPTION_CANCELLED', 'ACCOUNT_REQUIRED', 'ACCOUNT_CHANGED', 'ACCOUNT_SESSION_INVALID',
   'ACCOUNT_LUMARO_JOURNAL_UNAVAILABLE', 'MEETING_SERVICE_OWNER_MISMATCH', 'MEETING_SERVICE_ARGUMENT_INVALID', 'MEETING_TRANSCRIPTION_REQUEST_FAILED',
-  'MEETING_TRANSCRIPTION_REQUEST_REJECTED', 'MEETING_TRANSCRIPTION_RESPONSE_INVALID',
+  'MEETING_TRANSCRIPTION_REQUEST_REJECTED', 'MEETING_TRANSCRIPTION_RESPONSE_INVALID', 'ACCOUNT_KORVANE_CONTRACT_UNAVAILABLE',
 ]);
 const passOn = (error: unknown, fallback: string): Error => {
   const code = errorCode(error);
@@ -235,7 +237,6 @@ export function createKorvaneFileTranscription(deps: KorvaneFileTranscriptionDep
       response = await gateway.transcribe({ contentType: encoded.contentType, length: encoded.length, body: createUploadBody(encoded, progress), requestId: receipt.requestId, signal: bounded });
     } catch (error) {
       ctx.check();
-      if (timeout.aborted) throw fail('MEETING_TRANSCRIPTION_REQUEST_FAILED');
       throw passOn(error, 'MEETING_TRANSCRIPTION_REQUEST_FAILED');
     }
     ctx.check();
@@ -251,8 +252,8 @@ export function createKorvaneFileTranscription(deps: KorvaneFileTranscriptionDep
       return await readJson(response, bounded);
     } catch (error) {
       ctx.check();
-      if (timeout.aborted) throw fail('MEETING_TRANSCRIPTION_REQUEST_FAILED');
-      throw passOn(error, 'MEETING_TRANSCRIPTION_RESPONSE_INVALID');
+      // a body cut short by the time budget is a failed request, not a malformed one
+      throw passOn(error, timeout.aborted ? 'MEETING_TRANSCRIPTION_REQUEST_FAILED' : 'MEETING_TRANSCRIPTION_RESPONSE_INVALID');
     }
   }
 
@@ -288,6 +289,8 @@ export function createKorvaneFileTranscription(deps: KorvaneFileTranscriptionDep
       const receipt = checkRequestReceipt({
         ...base, state: 'DISPATCH_UNKNOWN', ...(value.operationId === undefined ? {} : { requestFingerprint: requestFingerprint(base) }),
       });
+      // a request that cannot leave leaves no receipt that would block the meeting
+      if (gateway.isAvailable?.() === false) throw fail('ACCOUNT_KORVANE_CONTRACT_UNAVAILABLE');
       await bindOwner();
       await write(ctx, receipt);
       // 4. the upload and the transcription, within the request's time budget
