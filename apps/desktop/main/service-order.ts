@@ -45,7 +45,7 @@ import { desktopSettingsModule, osPermissionsModule, preferencesModule, software
 import { macosPermissionAssistantModule } from '../settings/permission-assistant/permission-assistant-service.ts';
 import { chatProvidersModule, localActivityModule, settingsControllerModule } from '../settings/settings-account-services.ts';
 import { historyRetentionModule } from '../settings/history-retention-service.ts';
-import { agentPreferencesModule, loginStartupModule, viewPreferencesModule } from '../settings/korvane-preference-services.ts';
+import { agentPreferencesModule, loginStartupModule, ownedAudioChoiceModule, viewPreferencesModule } from '../settings/korvane-preference-services.ts';
 import { supportModule } from '../settings/support/support-module.ts';
 import { korvaneImportModule } from '../shell/import-journal/import-journal-service.ts';
 import { quitLifecycleModule } from '../shell/services/quit-lifecycle-service.ts';
@@ -105,7 +105,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   quotaDialogModule,
   lastOpRecorderModule, clientDiagnosticsModule, processDiagnosticsModule, windowsIdentityModule, diagnosticsPrivacyGateModule,
   historyRetentionModule,
-  agentPreferencesModule, viewPreferencesModule, loginStartupModule,
+  agentPreferencesModule, viewPreferencesModule, ownedAudioChoiceModule, loginStartupModule,
   recordingSourcesModule,
   voiceTypingModule,
   keyEventMonitorModule,

@@ -30,6 +30,8 @@ export interface PreferenceDocumentSchema<Fields, Change> {
   sameChange(left: Change, right: Change): boolean;
   /** The last word on a new change, after the replay and revision checks and before it is applied. */
   admit?(change: Change): void;
+  /** The last look before the prepared document is written; throws to write nothing. */
+  beforeWrite?(): void;
   apply(fields: Fields, change: Change): Fields;
   /** The stored form of the fields and of a change; plain JSON records. */
   writeFields(fields: Fields): Readonly<Record<string, unknown>>;
@@ -217,6 +219,7 @@ export function createPreferenceDocumentStore<Fields, Change>(file: AccountPrefe
       fields: schema.apply(document.fields, request.change),
       operations: Object.freeze(operations),
     });
+    schema.beforeWrite?.();
     try {
       file.write(before.ownerKey, serialize(schema, next), fingerprint, before, context, (ownerKey) => ({ fingerprint: read(ownerKey).fingerprint }));
     } finally {
