@@ -45,6 +45,7 @@ import { desktopSettingsModule, osPermissionsModule, preferencesModule, software
 import { macosPermissionAssistantModule } from '../settings/permission-assistant/permission-assistant-service.ts';
 import { chatProvidersModule, localActivityModule, settingsControllerModule } from '../settings/settings-account-services.ts';
 import { historyRetentionModule } from '../settings/history-retention-service.ts';
+import { korvaneSupportSiteModule } from '../settings/support/korvane-support-site-module.ts';
 import { agentPreferencesModule, loginStartupModule, ownedAudioChoiceModule, viewPreferencesModule } from '../settings/korvane-preference-services.ts';
 import { supportModule } from '../settings/support/support-module.ts';
 import { korvaneImportModule } from '../shell/import-journal/import-journal-service.ts';
@@ -129,6 +130,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   settingsControllerModule,
   legacyCallsModule,
   supportModule,
+  korvaneSupportSiteModule,
   writeBackTargetsModule,
   selectionKeysModule,
   korvaneDictationOutputStoreModule,
