@@ -10,7 +10,7 @@ import {
 import {
   createPreferenceDocumentStore, type PreferenceDocument, type PreferenceOperationState,
 } from './account-preference-document.ts';
-import { readOperationQuery, readSnapshotQuery, readUpdateEnvelope } from './preference-inputs.ts';
+import { readFieldPatch, readOperationQuery, readSnapshotQuery, readUpdateEnvelope } from './preference-inputs.ts';
 
 export const AGENT_LOOKS = Object.freeze(['arrow', 'face'] as const);
 export const AGENT_COLORS = Object.freeze(['purple', 'red', 'blue', 'amber', 'green'] as const);
@@ -75,17 +75,7 @@ function readFields(record: Readonly<Record<string, unknown>>): AgentPreferenceF
 
 /** A patch: at least one of the six fields, nothing else, each valid. */
 export function readAgentPatch(value: unknown): AgentPreferencePatch {
-  if (!isPlainObject(value)) throw fail(AGENT_PREFERENCES_INVALID);
-  const keys = Object.keys(value);
-  if (keys.length === 0 || keys.some((key) => !(FIELD_KEYS as readonly string[]).includes(key))) throw fail(AGENT_PREFERENCES_INVALID);
-  // stored in the field order, so a repetition compares as the same JSON text
-  const patch: Record<string, unknown> = {};
-  for (const key of FIELD_KEYS) {
-    if (!Object.hasOwn(value, key)) continue;
-    if (!validField(key, value[key])) throw fail(AGENT_PREFERENCES_INVALID);
-    patch[key] = value[key];
-  }
-  return Object.freeze(patch) as AgentPreferencePatch;
+  return readFieldPatch<AgentPreferenceFields>(value, FIELD_KEYS, validField, AGENT_PREFERENCES_INVALID);
 }
 
 /** Exactly the four behaviours as booleans, else nothing is supported. */

@@ -4,8 +4,8 @@
 // before. Reads and writes are synchronous: a change is complete before any producer asks again.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { CodedError, isPlainObject } from '@korvane/contracts';
-import { OPERATION_ID_PATTERN } from '@korvane/desktop-contracts';
+import { CodedError } from '@korvane/contracts';
+import { hasExactKeys, OPERATION_ID_PATTERN } from '@korvane/desktop-contracts';
 import { writeAtomicSync } from '@korvane/persistence';
 import { readJsonFileSync, type SyncFileSystem } from './bounded-json-file.ts';
 
@@ -62,18 +62,15 @@ export interface KorvaneHistoryRetentionStore {
 
 const integer = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
-function exactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  return isPlainObject(value) && Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
-}
 
 function parse(value: unknown): RetentionDocument {
-  if (!exactKeys(value, ['schemaVersion', 'enabled', 'revision', 'operations'])) throw new CodedError(CORRUPT);
+  if (!hasExactKeys(value, ['schemaVersion', 'enabled', 'revision', 'operations'])) throw new CodedError(CORRUPT);
   if (value.schemaVersion !== 1 || typeof value.enabled !== 'boolean' || !integer(value.revision)) throw new CodedError(CORRUPT);
   if (!Array.isArray(value.operations) || value.operations.length > MAX_OPERATIONS) throw new CodedError(CORRUPT);
   const ids = new Set<string>();
   const operations: Operation[] = [];
   for (const entry of value.operations as unknown[]) {
-    if (!exactKeys(entry, ['id', 'enabled', 'expectedRevision', 'revision'])) throw new CodedError(CORRUPT);
+    if (!hasExactKeys(entry, ['id', 'enabled', 'expectedRevision', 'revision'])) throw new CodedError(CORRUPT);
     const { id, enabled, expectedRevision, revision } = entry;
     if (typeof id !== 'string' || !OPERATION_ID_PATTERN.test(id) || ids.has(id) || typeof enabled !== 'boolean' || !integer(expectedRevision) || revision !== expectedRevision + 1) {
       throw new CodedError(CORRUPT);
@@ -89,7 +86,7 @@ function parse(value: unknown): RetentionDocument {
 }
 
 function readChange(change: unknown): HistoryRetentionChange {
-  if (!exactKeys(change, ['enabled', 'expectedRevision', 'operationId'])) throw new CodedError(INVALID);
+  if (!hasExactKeys(change, ['enabled', 'expectedRevision', 'operationId'])) throw new CodedError(INVALID);
   const { enabled, expectedRevision, operationId } = change;
   if (typeof enabled !== 'boolean' || !integer(expectedRevision) || typeof operationId !== 'string' || !OPERATION_ID_PATTERN.test(operationId)) throw new CodedError(INVALID);
   return Object.freeze({ enabled, expectedRevision, operationId });

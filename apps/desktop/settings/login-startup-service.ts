@@ -1,7 +1,7 @@
 // The workbench's open-at-login switch. The operating system's login item is the only truth: nothing
 // is stored here, and every answer is what the system reports after the call.
-import { CodedError, isPlainObject } from '@korvane/contracts';
-import { OPERATION_ID_PATTERN } from '@korvane/desktop-contracts';
+import { CodedError } from '@korvane/contracts';
+import { hasExactKeys, OPERATION_ID_PATTERN } from '@korvane/desktop-contracts';
 import type { LoginItemChange, LoginItemQuery, LoginItemSettings } from '@korvane/desktop-platform';
 
 export const STARTUP_SETTING_UNAVAILABLE = 'STARTUP_SETTING_UNAVAILABLE';
@@ -42,9 +42,6 @@ export interface KorvaneLoginStartupService {
   setEnabled(payload: unknown, context: LoginStartupContext): LoginStartupSnapshot;
 }
 
-function exactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  return isPlainObject(value) && Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
-}
 
 function documentCurrent(context: LoginStartupContext): boolean {
   try {
@@ -90,14 +87,14 @@ export function createKorvaneLoginStartupService(options: LoginStartupOptions): 
   return Object.freeze({
     isAvailable,
     getSnapshot(payload: unknown, context: LoginStartupContext): LoginStartupSnapshot {
-      if (!exactKeys(payload, [])) throw new CodedError(STARTUP_SETTING_INVALID);
+      if (!hasExactKeys(payload, [])) throw new CodedError(STARTUP_SETTING_INVALID);
       checkContext(context);
       const enabled = readEnabled();
       ensureCurrent(context);
       return Object.freeze({ enabled });
     },
     setEnabled(payload: unknown, context: LoginStartupContext): LoginStartupSnapshot {
-      if (!exactKeys(payload, ['enabled', 'operationId']) || typeof payload.enabled !== 'boolean'
+      if (!hasExactKeys(payload, ['enabled', 'operationId']) || typeof payload.enabled !== 'boolean'
         || typeof payload.operationId !== 'string' || !OPERATION_ID_PATTERN.test(payload.operationId)) {
         throw new CodedError(STARTUP_SETTING_INVALID);
       }

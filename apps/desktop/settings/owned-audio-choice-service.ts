@@ -2,8 +2,7 @@
 // named endpoint or the system's default of that kind. Pages see endpoints only under opaque choice
 // ids that stay stable while the native catalogue stays the same; endpoint ids never leave the host.
 import { randomUUID } from 'node:crypto';
-import { isPlainObject } from '@korvane/contracts';
-import { OPERATION_ID_PATTERN } from '@korvane/desktop-contracts';
+import { hasExactKeys, OPERATION_ID_PATTERN } from '@korvane/desktop-contracts';
 import {
   HOST_PREFERENCE_CONTEXT, RUNTIME_IDENTITY_CHANGED, createKorvaneAccountPreferenceFile, fail, integer,
   type AccountPreferenceErrors, type OwnerIdentity, type PreferenceAccountSource, type PreferenceCallContext, type PreferenceFileSystem,
@@ -88,9 +87,6 @@ const isKind = (value: unknown): value is OwnedAudioKind => value === 'mic' || v
 const choiceIdOf = (value: unknown, kind: OwnedAudioKind): value is string => typeof value === 'string' && CHOICE_ID.exec(value)?.[1] === kind;
 const newChoiceId = (kind: OwnedAudioKind): string => `owned-${kind}:${randomUUID()}`;
 
-function exactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  return isPlainObject(value) && Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
-}
 
 /** A change as the contract allows it: a named choice of its kind, or the default intent with no id. */
 function readChoice(record: Readonly<Record<string, unknown>>, code: string): { kind: OwnedAudioKind; choiceId: string | null; defaultIntent: boolean } {
@@ -102,7 +98,7 @@ function readChoice(record: Readonly<Record<string, unknown>>, code: string): { 
 
 function readSelection(value: unknown, kind: OwnedAudioKind): StoredSelection | null {
   if (value === null) return null;
-  if (!exactKeys(value, ['choiceId', 'endpointId', 'defaultIntent'])) throw fail(OWNED_AUDIO_ERRORS.corrupt);
+  if (!hasExactKeys(value, ['choiceId', 'endpointId', 'defaultIntent'])) throw fail(OWNED_AUDIO_ERRORS.corrupt);
   const { choiceId, endpointId, defaultIntent } = value;
   if (defaultIntent === true && choiceId === null && endpointId === null) return Object.freeze({ choiceId: null, endpointId: null, defaultIntent: true });
   if (defaultIntent === false && choiceIdOf(choiceId, kind) && typeof endpointId === 'string' && endpointId !== ''
@@ -114,7 +110,7 @@ function readSelection(value: unknown, kind: OwnedAudioKind): StoredSelection | 
 
 function readFields(record: Readonly<Record<string, unknown>>): ChoiceFields {
   const { selected } = record;
-  if (!exactKeys(selected, OWNED_AUDIO_KINDS)) throw fail(OWNED_AUDIO_ERRORS.corrupt);
+  if (!hasExactKeys(selected, OWNED_AUDIO_KINDS)) throw fail(OWNED_AUDIO_ERRORS.corrupt);
   return Object.freeze({ selected: Object.freeze({ mic: readSelection(selected.mic, 'mic'), system: readSelection(selected.system, 'system') }) });
 }
 
@@ -237,7 +233,7 @@ export function createKorvaneOwnedAudioChoiceService(options: OwnedAudioChoiceOp
 
   function readUpdate(input: unknown) {
     const keys = ['operationId', 'accountGeneration', 'expectedRevision', 'expectedDirectoryRevision', 'kind', 'choiceId', 'defaultIntent'];
-    if (!exactKeys(input, keys)) throw fail(OWNED_AUDIO_CHOICE_INVALID);
+    if (!hasExactKeys(input, keys)) throw fail(OWNED_AUDIO_CHOICE_INVALID);
     const { operationId, accountGeneration, expectedRevision, expectedDirectoryRevision } = input;
     if (typeof operationId !== 'string' || !OPERATION_ID_PATTERN.test(operationId) || !integer(accountGeneration) || !integer(expectedRevision) || !integer(expectedDirectoryRevision)) {
       throw fail(OWNED_AUDIO_CHOICE_INVALID);

@@ -1,11 +1,10 @@
 // Two view settings of the workbench for the signed-in account: the order of the voice library and
 // whether deleting a folder asks first.
-import { isPlainObject } from '@korvane/contracts';
 import {
   createKorvaneAccountPreferenceFile, fail, type AccountPreferenceErrors, type PreferenceAccountSource, type PreferenceCallContext, type PreferenceFileSystem,
 } from './account-preference-file.ts';
 import { createPreferenceDocumentStore, type PreferenceOperationState } from './account-preference-document.ts';
-import { readOperationQuery, readSnapshotQuery, readUpdateEnvelope } from './preference-inputs.ts';
+import { readFieldPatch, readOperationQuery, readSnapshotQuery, readUpdateEnvelope } from './preference-inputs.ts';
 
 export const VOICE_SORTS = Object.freeze(['latest', 'oldest'] as const);
 export type VoiceSort = (typeof VOICE_SORTS)[number];
@@ -39,16 +38,7 @@ function validField(key: FieldKey, value: unknown): boolean {
 }
 
 function readPatch(value: unknown, code: string): ViewPreferencePatch {
-  if (!isPlainObject(value)) throw fail(code);
-  const keys = Object.keys(value);
-  if (keys.length === 0 || keys.some((key) => !(FIELD_KEYS as readonly string[]).includes(key))) throw fail(code);
-  const patch: Record<string, unknown> = {};
-  for (const key of FIELD_KEYS) {
-    if (!Object.hasOwn(value, key)) continue;
-    if (!validField(key, value[key])) throw fail(code);
-    patch[key] = value[key];
-  }
-  return Object.freeze(patch) as ViewPreferencePatch;
+  return readFieldPatch<ViewPreferenceFields>(value, FIELD_KEYS, validField, code);
 }
 
 export interface ViewPreferencesOptions {
