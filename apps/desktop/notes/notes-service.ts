@@ -4,6 +4,8 @@
 // legacy voice window.
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
+import { createNoteExportDestination } from './note-export-destination.ts';
+import { createNoteExportService, type NoteExportService } from './note-export-service.ts';
 import { createNoteHardwareVoiceFeedback, type NoteHardwareVoiceFeedback } from './note-hardware-voice-feedback.ts';
 import { installNoteIpcHandlers, notifyNoteVoiceFeedback, notifyNotesChanged, type NoteChange } from './note-ipc.ts';
 import { createNoteStore, type NoteStore } from './note-store.ts';
@@ -11,6 +13,8 @@ import { createNoteVoiceDictation, type NoteVoiceDictation } from './note-voice-
 
 export interface NotesHandle {
   readonly store: NoteStore;
+  /** DOCX export of one note, for the `notes.documents` capability; the named call has none. */
+  readonly exportService: NoteExportService;
   /** Tells the live note windows that the document moved (a snapshot or its producer). */
   notifyChanged(snapshot: NoteChange | (() => NoteChange)): void;
   notifyVoiceFeedback(payload: unknown): void;
@@ -41,7 +45,11 @@ export const notesModule = defineServiceModule({
       getAccountGeneration: generation,
       now: () => platform.clock.now(),
       platform: platform.identity.platform,
-      docxExportAvailable: false,
+      docxExportAvailable: true,
+    });
+    const exportService = createNoteExportService({
+      getSnapshot: () => store.getSnapshot(),
+      ...createNoteExportDestination({ platform, registry, documentsDirectory: host.runtimePaths.shellProfile.documents }),
     });
     const notifyChanged = (snapshot: NoteChange | (() => NoteChange)): void => notifyNotesChanged(registry, snapshot);
     const notifyVoiceFeedback = (payload: unknown): void => notifyNoteVoiceFeedback(registry, payload);
@@ -73,6 +81,7 @@ export const notesModule = defineServiceModule({
 
     return Object.freeze({
       store,
+      exportService,
       notifyChanged,
       notifyVoiceFeedback,
       voice,
