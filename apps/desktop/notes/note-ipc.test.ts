@@ -184,3 +184,26 @@ describe('note-mode dictation', () => {
     assert.deepEqual(feedback.at(-1), { state: 'failed', operationId: 'internal-input-dddddddd', messageCode: 'NOTE_APPEND_FAILED' });
   });
 });
+
+describe('note account changes', () => {
+  it('pushes the new account document once per generation, or an unavailable one when it cannot be read', async () => {
+    const { createNoteAccountChanges } = await import('./note-account-changes.ts');
+    const window = noteWindow(1);
+    const registry = registryOf(window.context);
+    let readable = true;
+    const changes = createNoteAccountChanges({
+      store: { getSnapshot: () => { if (!readable) throw Object.assign(new Error('x'), { code: 'NOTE_LOAD_FAILED' }); return store.getSnapshot(); } },
+      notifyChanged: (producer) => notifyNotesChanged(registry, producer),
+      initialGeneration: 4,
+      docxExport: false,
+    });
+    changes.observe(4);
+    assert.equal(events(window.sent).length, 0);
+    generation = 5;
+    changes.observe(5);
+    readable = false;
+    changes.observe(6);
+    const snapshots = events(window.sent).map((event) => event.snapshot as NoteChange);
+    assert.deepEqual(snapshots.map((snapshot) => [snapshot.reason, snapshot.accountGeneration, snapshot.availability, snapshot.errorCode]), [['account_changed', 5, undefined, undefined], [undefined, 6, 'unavailable', 'NOTE_LOAD_FAILED']]);
+  });
+});

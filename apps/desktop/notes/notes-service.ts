@@ -4,6 +4,7 @@
 // legacy voice window.
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
+import { createNoteAccountChanges } from './note-account-changes.ts';
 import { createNoteExportDestination } from './note-export-destination.ts';
 import { createNoteExportService, type NoteExportService } from './note-export-service.ts';
 import { createNoteHardwareVoiceFeedback, type NoteHardwareVoiceFeedback } from './note-hardware-voice-feedback.ts';
@@ -70,6 +71,8 @@ export const notesModule = defineServiceModule({
         notifyChanged({ ...snapshot, ...change });
       },
     });
+    const accountChanges = createNoteAccountChanges({ store, notifyChanged, initialGeneration: generation(), docxExport: true });
+    const stopWatchingAccount = account.onChanged?.((snapshot) => accountChanges.observe(snapshot?.generation));
     const hardwareVoiceFeedback = createNoteHardwareVoiceFeedback();
     services.get('legacyVoiceWindow')?.useCollaborators({ noteFeedback: hardwareVoiceFeedback });
     const voice = createNoteVoiceDictation({
@@ -88,6 +91,7 @@ export const notesModule = defineServiceModule({
       hardwareVoiceFeedback,
       dispose: () => {
         installed.dispose();
+        stopWatchingAccount?.();
         independentBrowser?.useNotes(null);
         hardwareVoiceFeedback.dispose();
       },
