@@ -73,7 +73,7 @@ function normalizeStoredNote(value: unknown): StoredNote {
   if (value.doc !== undefined) doc = normalizeNoteTree(value.doc);
   else if (typeof value.content === 'string' || value.content === undefined) doc = normalizeNoteTree(plainNoteTree(typeof value.content === 'string' ? value.content : ''));
   else throw noteError('NOTE_DATA_INVALID');
-  const title = value.title === undefined || value.title === null || value.title === '' ? undefined : value.title;
+  const title = value.title === undefined || value.title === null ? undefined : value.title;
   if (title !== undefined && !isNoteTitle(title)) throw noteError('NOTE_DATA_INVALID');
   return noteFromTree({ id: value.id, doc, title, revision, createdAt, updatedAt });
 }

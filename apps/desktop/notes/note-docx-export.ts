@@ -538,7 +538,7 @@ function blockXml(value: unknown, context: DocxBuildContext): string {
     case 'gzBulletList':
     case 'gzOrderedList': return listXml(node, 0, context);
     case 'table': return tableXml(node, context);
-    case 'horizontalRule': return '<w:p><w:pPr><w:pBdr><w:bottom w:val="single" w:sz="6" w:space="1" w:color="A5A5A5"/></w:pBdr></w:pPr></w:p>';
+    case 'horizontalRule': return '<w:p><w:pPr><w:pBdr><w:bottom w:val="single" w:sz="6" w:color="A5A5A5"/></w:pBdr></w:pPr></w:p>';
     case 'image':
     case 'gzImage':
     case 'mathematics': return `<w:p>${inlineXml(node, { code: false }, context)}</w:p>`;

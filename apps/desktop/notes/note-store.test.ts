@@ -168,6 +168,9 @@ describe('note store: writes', () => {
     assert.equal(removed.notes.length, 1);
     const last = store.remove({ operationId: 'op-remove-3', id: removed.activeId, expectedRevision: 1, accountGeneration: 3 });
     assert.deepEqual([last.activeId, last.notes], ['', []]);
+    const untitled = store.create({ operationId: 'op-create-3', title: '', content: 'Body text here' });
+    assert.equal(untitled.notes[0]!.title, '');
+    assert.equal(makeStore().getSnapshot().notes[0]!.title, '', 'an empty title is kept, not derived on the next read');
   });
 
   it('refuses stale generations, bad inputs and unknown notes without touching the file', () => {
