@@ -11,7 +11,7 @@ import {
   type NoteDocument, type StoredNote,
 } from './note-document.ts';
 import { NoteError, noteError } from './note-errors.ts';
-import { deriveNoteTitle, isPlainRecord, normalizeNoteTree, plainNoteTree, NOTE_TREE_LIMITS, type NoteRichText, type NoteRichTextNode } from './note-rich-text.ts';
+import { deriveNoteTitle, isPlainRecord, normalizeNoteTree, plainNoteTree, NOTE_TREE_LIMITS, type NoteRichTextNode } from './note-rich-text.ts';
 
 /** The note file never grows past this; a larger file is refused on read and never written. */
 export const NOTE_FILE_MAX_BYTES = 64 * 1024 * 1024;
@@ -54,15 +54,8 @@ export interface NoteStoreOptions {
   readonly pid?: number;
 }
 
-export interface NoteSnapshotNote {
-  readonly id: string;
-  readonly title: string;
-  readonly content: string;
-  readonly doc: NoteRichText;
-  readonly revision: number;
-  readonly createdAt: number;
-  readonly updatedAt: number;
-}
+/** A note as a snapshot shows it: the stored note, copied and immutable. */
+export type NoteSnapshotNote = StoredNote;
 
 export interface NoteStoreSnapshot {
   readonly schemaVersion: 2;
