@@ -3,7 +3,7 @@
 // wait, so an edit, a removal or an account change meanwhile ends the export with its code.
 import { noteError } from './note-errors.ts';
 import { buildNoteDocx } from './note-docx-export.ts';
-import { createNoteImageConverter, type NoteImageConverter } from './note-image-converter.ts';
+import { convertImageToPng as sharedConvertImageToPng, type NoteImageConverter } from './note-image-converter.ts';
 import { normalizeNoteTree, type NoteRichText } from './note-rich-text.ts';
 
 export const NOTE_EXPORT_OPERATION_LIMIT = 256;
@@ -68,7 +68,7 @@ export function createNoteExportService(options: NoteExportServiceOptions): Note
     throw new TypeError('NOTE_EXPORT_OPTIONS_INVALID');
   }
   const { getSnapshot, chooseDestination, writeFile } = options;
-  const convertImageToPng = options.convertImageToPng ?? createNoteImageConverter().convertImageToPng;
+  const convertImageToPng = options.convertImageToPng ?? sharedConvertImageToPng;
   const operations = new Map<string, { readonly signature: string; readonly result: Promise<NoteExportResult> }>();
 
   /** The note as the page saw it, or the code that says why it no longer is. */

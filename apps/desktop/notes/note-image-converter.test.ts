@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createNoteImageConverter, inspectImageDimensions, type NoteDrawingLibrary } from './note-image-converter.ts';
+import { convertImageToPng, createNoteImageConverter, inspectImageDimensions, type NoteDrawingLibrary } from './note-image-converter.ts';
 
 // small hand-made pictures: a 1 × 1 GIF and a 1 × 1 lossless WebP, and builders for broken ones
 const GIF_1X1 = Buffer.from('47494638396101000100800000000000ffffff21f90401000000002c00000000010001000002024401003b', 'hex');
@@ -75,6 +75,7 @@ describe('note image conversion', () => {
     ]);
     for (const png of [fromGif, fromWebp]) assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     assert.equal(loads, 1);
+    assert.equal((await convertImageToPng({ data: new Uint8Array(WEBP_1X1), mimeType: 'image/webp' }))[1], 0x50, 'the shared converter loads the real library');
   });
 
   it('without a library refuses a malformed picture as unsupported and a valid one as unavailable, then loads again', async () => {

@@ -251,3 +251,11 @@ export function createNoteImageConverter(options: NoteImageConverterOptions = {}
 
   return Object.freeze({ convertImageToPng });
 }
+
+let sharedConverter: NoteImageConverter | null = null;
+
+/** The converter over the real drawing library, made on first use and shared. */
+export function convertImageToPng(input: { readonly data: Uint8Array; readonly mimeType: string }): Promise<Uint8Array> {
+  sharedConverter ??= createNoteImageConverter();
+  return sharedConverter.convertImageToPng(input);
+}
