@@ -66,6 +66,7 @@ import { aiKeyVoiceModule } from '../assistants/key-routing/ai-key-voice-service
 import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
 import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
 import { independentBrowserModule } from '../independent-browser/independent-browser-service.ts';
+import { notesModule } from '../notes/notes-service.ts';
 import { skillLaunchModule } from '../work/skill-launch-module.ts';
 import { workCallsModule } from '../work/work-calls-service.ts';
 import { workRunServicesModule } from '../work/work-run-services.ts';
@@ -158,6 +159,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   skillLaunchModule,
   workCallsModule,
   legacyVoiceWindowModule,
+  notesModule,
   aiKeyVoiceModule,
 ]);
 

@@ -346,6 +346,12 @@ export const NOTE_CALL_CHANNELS = Object.freeze({
   exportDocx: 'korvane:notes:export-docx',
 } as const);
 
+/** The note window's plain messages (no envelope), sent beside the versioned note events. */
+export const NOTE_NOTICE_CHANNELS = Object.freeze({
+  changed: 'korvane:notes:changed',
+  voiceFeedback: 'korvane:notes:voice-feedback',
+} as const);
+
 /** The AI news feed's plain change message to the workbench (no envelope), beside its versioned event. */
 export const AI_NEWS_NOTICE_CHANNELS = Object.freeze({
   changed: 'korvane:ai-news:changed',
