@@ -47,7 +47,7 @@ describe('voice audio journal: staging', () => {
   it('refuses a bad clip before anything is stored', async () => {
     const store = open();
     await store.init();
-    const cases: Record<string, unknown>[] = [
+    const cases: unknown[] = [
       { ...CLIP, durationMs: 99, bytes: bytes() },
       { ...CLIP, durationMs: 300_001, bytes: bytes() },
       { ...CLIP, bytes: new Uint8Array(0) },

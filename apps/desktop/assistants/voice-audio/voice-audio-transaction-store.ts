@@ -41,6 +41,8 @@ export interface VoiceDeliveryCheckpoints {
 }
 
 export interface VoiceAudioReceiveInput {
+  /** One key per clip, so that the engine answers a repeated start with the first run. */
+  readonly idempotencyKey: string;
   readonly attachment: VoiceAudioAttachment;
   readonly mode: VoiceMode;
   readonly signal: AbortSignal;
@@ -426,7 +428,7 @@ export class VoiceAudioTransactionStore {
             if (recorder) void recorder({ sessionId, runId }).catch(() => undefined);
           },
         });
-        const answer = await this.#receiver.receive({ attachment: this.#attachment(current), mode, signal: follow.controller.signal, checkpoint });
+        const answer = await this.#receiver.receive({ idempotencyKey: ref, attachment: this.#attachment(current), mode, signal: follow.controller.signal, checkpoint });
         const receipt = normalizeReceipt(answer, false);
         const point = latest().checkpoint;
         await this.#commit({ ...latest(), state: 'delivered', receipt, dispatchUnconfirmed: false, checkpoint: point ?? null, updatedAt: this.#now() });
