@@ -90,7 +90,7 @@ describe('voice work-run receiver', () => {
     await manual.advanceAsync(10);
     controller.abort();
     assert.equal(await outcome, 'ASSISTANT_OPERATION_CANCELLED');
-    assert.equal(manual.timers.pendingCount?.() ?? 0, 0);
+    assert.equal(manual.pendingTimers(), 0);
   });
 
   it('hands a recording to the local engine as one run and settles it read-only later', { timeout: 60_000 }, async () => {
