@@ -53,7 +53,10 @@ describe('the assistant runtime in the host', () => {
     );
     assert.deepEqual(calls.getCapabilitiesAvailability(), { available: true });
     assert.deepEqual(calls.getStateEventAvailability(), { available: true });
-    assert.deepEqual(calls.getVoiceAudioStageAvailability(), { available: false });
+    // the voice window's recordings reach the voice assistant through the journal
+    assert.deepEqual(calls.getVoiceAudioStageAvailability(), { available: true });
+    assert.deepEqual(calls.getVoiceAudioDiscardAvailability(), { available: true });
+    assert.equal(runtime.voice.getSnapshot().availability.code, null);
   });
 
   it('cancels a running operation for recovery when the host quits, the controller before the journals', async () => {

@@ -8,6 +8,7 @@ import { newsletterGatewayModule } from '../account/newsletter-service.ts';
 import { islandRuntimeModule } from '../assistants/island/island-service.ts';
 import { voiceTypingModule } from '../assistants/voice-typing/voice-typing-service.ts';
 import { voiceAudioModule } from '../assistants/voice-audio/voice-audio-service.ts';
+import { voiceWindowCallsModule } from '../assistants/voice-typing/voice-window-calls-service.ts';
 import { korvaneVoiceTypingModule } from '../assistants/voice-typing/korvane-voice-typing-module.ts';
 import { writeBackTargetsModule } from '../assistants/write-back/write-back-service.ts';
 import { korvaneDictationOutputStoreModule } from '../assistants/dictation-output/dictation-output-service.ts';
@@ -153,6 +154,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   skillLaunchModule,
   workCallsModule,
   legacyVoiceWindowModule,
+  voiceWindowCallsModule,
   aiKeyVoiceModule,
 ]);
 
