@@ -30,6 +30,16 @@ describe('voice audio journal under a kill at a random moment', () => {
         assert.equal(runs.has(ref!), false, 'one run per clip');
         runs.set(ref!, runId!);
       }
+      // a clip whose delivery was written just before the kill is done, not lost
+      const deliveredInJournal = new Set<string>();
+      for (const line of (await readFile(path.join(directory, JOURNAL_FILE_NAME), 'utf8').catch(() => '')).split('\n')) {
+        try {
+          const record = JSON.parse(line) as { audioRef?: string; state?: string };
+          if (record.state === 'delivered' && record.audioRef) deliveredInJournal.add(record.audioRef);
+        } catch {
+          // the torn tail
+        }
+      }
       let dispatched = 0;
       const store = new VoiceAudioTransactionStore({
         directory,
@@ -43,7 +53,7 @@ describe('voice audio journal under a kill at a random moment', () => {
       const delivered = new Set(lines.filter((line) => line.startsWith('delivered ')).map((line) => line.slice(10)));
       for (const line of lines.filter((entry) => entry.startsWith('staged '))) {
         const ref = line.slice(7);
-        assert.ok(delivered.has(ref) || known.has(ref), `round ${round}: an acknowledged clip is kept`);
+        assert.ok(delivered.has(ref) || deliveredInJournal.has(ref) || known.has(ref), `round ${round}: an acknowledged clip is kept`);
       }
       for (const line of lines.filter((entry) => entry.startsWith('discard '))) assert.equal(known.has(line.slice(8)), false);
       // only the clips still pending keep their audio; torn or dropped ones are gone with their files
