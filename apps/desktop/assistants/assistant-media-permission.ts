@@ -1,8 +1,8 @@
 // Only the ready voice window's own main document, at exactly the address its loader navigated to
 // and from that address's origin, with no embedding frame, may use the microphone, and only for
-// audio. Installed as the check and request handlers of the voice window's page session, where
-// every other permission is refused: the gate fails closed.
-import type { PageHandle, PermissionDetails, PermissionName, Session } from '@korvane/desktop-platform';
+// audio. The voice window's page session asks it for every media check and request: the gate
+// fails closed.
+import type { PageHandle, PermissionDetails } from '@korvane/desktop-platform';
 import { originOf } from '../core-runtime/geolocation-permission.ts';
 import type { WindowRegistry } from '../ipc/window-context.ts';
 
@@ -67,16 +67,4 @@ export function isTrustedVoiceAudioPermission(input: VoiceAudioPermissionInput):
   } catch {
     return false;
   }
-}
-
-/** The gate as the voice window session's permission handlers; media is granted only on its true. */
-export function installVoiceAudioPermissionGate(session: Pick<Session, 'setPermissionCheckHandler' | 'setPermissionRequestHandler'>, registry: WindowRegistry): () => void {
-  const decide = (page: PageHandle | null, permission: PermissionName, phase: 'check' | 'request', details: PermissionDetails, requestingOrigin?: string): boolean =>
-    isTrustedVoiceAudioPermission({ registry, page, permission, details, phase, ...(requestingOrigin !== undefined ? { requestingOrigin } : {}) });
-  session.setPermissionCheckHandler((page, permission, requestingOrigin, details) => decide(page, permission, 'check', details, requestingOrigin));
-  session.setPermissionRequestHandler((page, permission, grant, details) => grant(decide(page, permission, 'request', details)));
-  return () => {
-    session.setPermissionCheckHandler(null);
-    session.setPermissionRequestHandler(null);
-  };
 }

@@ -3,9 +3,8 @@
 // it is acknowledged. Journal appends go out in two halves with a pause between them, as on a slow
 // disk, so a kill often lands inside a line; every dispatched run is logged before it "starts".
 import { appendFileSync } from 'node:fs';
-import { constants } from 'node:fs';
-import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
+import { slowDisk } from '../../text-assistant/test-support/slow-disk.ts';
 import { NODE_VOICE_AUDIO_FILE_SYSTEM } from '../voice-audio-files.ts';
 import { VoiceAudioTransactionStore } from '../voice-audio-transaction-store.ts';
 
@@ -16,22 +15,7 @@ const pause = (): Promise<void> => new Promise((resolve) => { setTimeout(resolve
 
 const store = new VoiceAudioTransactionStore({
   directory,
-  fileSystem: {
-    ...NODE_VOICE_AUDIO_FILE_SYSTEM,
-    appendSynced: async (file, data, mode) => {
-      const bytes = Buffer.from(data, 'utf8');
-      const handle = await fsp.open(file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW, mode);
-      try {
-        const half = Math.floor(bytes.length / 2);
-        await handle.write(bytes.subarray(0, half));
-        await pause();
-        await handle.write(bytes.subarray(half));
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    },
-  },
+  fileSystem: { ...NODE_VOICE_AUDIO_FILE_SYSTEM, appendSynced: (file, data, mode) => slowDisk.appendFile(file, data, mode) },
   receiver: {
     receive: async ({ checkpoint, idempotencyKey }) => {
       await checkpoint.session('kill-session');
