@@ -67,3 +67,23 @@ describe('microphone permission gate', () => {
     assert.equal(check({ mediaType: 'video' }), false);
   });
 });
+
+describe('the page session\'s media answers', () => {
+  it('go to the media handlers ahead of the general ones, which keep every other permission', async () => {
+    const { createMemoryPlatform } = await import('@korvane/desktop-platform/memory');
+    const memory = createMemoryPlatform();
+    try {
+      const session = memory.platform.sessions.defaultSession;
+      session.setPermissionRequestHandler((_page, _permission, grant) => grant(true));
+      session.setMediaPermissionHandlers(() => false, (_page, _permission, grant) => grant(false));
+      const page = {} as never;
+      const details = { isMainFrame: true, requestingUrl: ACTIVE, securityOrigin: 'korvane-app://app', embeddingOrigin: null };
+      assert.equal(await session.requestPermission(page, 'media', { ...details, mediaTypes: ['audio'] }), false);
+      assert.equal(await session.requestPermission(page, 'geolocation', details), true);
+      session.setMediaPermissionHandlers(null, null);
+      assert.equal(await session.requestPermission(page, 'media', details), true);
+    } finally {
+      memory.driver.dispose();
+    }
+  });
+});

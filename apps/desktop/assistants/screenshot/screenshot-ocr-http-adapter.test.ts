@@ -66,8 +66,12 @@ describe('screenshot OCR adapter', () => {
 
   it('bounds its wait by a time-out of at most two minutes and works only for the korvane product', async () => {
     const hanging = createManualClock();
-    const ocr = createScreenshotOcrHttpAdapter({ requestMedia: () => new Promise(() => undefined), getAccountSnapshot: () => SIGNED_IN, timers: hanging.timers, timeoutMs: 120_001 });
+    let asked!: () => void;
+    const sent = new Promise<void>((resolve) => { asked = resolve; });
+    const ocr = createScreenshotOcrHttpAdapter({ requestMedia: () => { asked(); return new Promise(() => undefined); }, getAccountSnapshot: () => SIGNED_IN, timers: hanging.timers, timeoutMs: 120_001 });
     const waiting = ocr.recognize({ selection: await shot('t.png', png(64)), signal: new AbortController().signal }).then(() => 'done', (error: { code?: string }) => error.code);
+    // the file is read for real first: time moves once the request is out
+    await sent;
     await hanging.advanceAsync(59_999);
     assert.equal(hanging.pendingTimers(), 1);
     await hanging.advanceAsync(1);

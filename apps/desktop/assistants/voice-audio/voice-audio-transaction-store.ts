@@ -255,7 +255,10 @@ export class VoiceAudioTransactionStore {
     }
   }
 
-  /** Audio files that no record names are left over from a crash between file and line. */
+  /**
+   * Audio files that no record still needing them names: left over from a crash between file and
+   * line, or between a final line and the removal of its file.
+   */
   async #sweep(): Promise<void> {
     let names: readonly string[];
     try {
@@ -264,7 +267,7 @@ export class VoiceAudioTransactionStore {
       return;
     }
     const named = new Set<string>();
-    for (const record of this.#records.values()) named.add(record.fileName);
+    for (const record of this.#records.values()) if (!FINAL.has(record.state)) named.add(record.fileName);
     const audio = /^[0-9a-f]{64}\.(webm|ogg|m4a|wav)$/;
     await Promise.all(names.filter((name) => audio.test(name) && !named.has(name)).map((name) => this.#removeFile(name)));
   }

@@ -1,9 +1,8 @@
 // The voice window's host side: its five named calls over the voice typing session and settings
 // store, the layout report handed to the legacy voice window's layout, and the microphone gate of
-// the voice window's pages. The gate shares the page session with the workbench, whose own
-// geolocation answer it keeps; every other permission of any page there is refused.
+// the voice window's pages, which answers that session's media checks and requests: media is
+// granted only on its true.
 import type { PageHandle, PermissionDetails, PermissionName } from '@korvane/desktop-platform';
-import { isTrustedWorkbenchGeolocationPermission } from '../../core-runtime/geolocation-permission.ts';
 import { getAuthorizedWindowContext } from '../../ipc/sender-authorization.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { isTrustedVoiceAudioPermission } from '../assistant-media-permission.ts';
@@ -25,15 +24,14 @@ export const voiceWindowCallsModule = defineServiceModule({
   build: ({ host, services }) => {
     const voiceTyping = services.get('voiceTyping');
     const { registry } = host;
+    // the voice window's page session answers media through the gate; its other permissions stay with their owners
     const session = host.platform.sessions.defaultSession;
-    const decide = (page: PageHandle | null, permission: PermissionName, phase: 'check' | 'request', details: PermissionDetails, requestingOrigin?: string): boolean => {
-      const input = { registry, page, permission, details, phase, ...(requestingOrigin !== undefined ? { requestingOrigin } : {}) };
-      if (permission === 'media') return isTrustedVoiceAudioPermission(input);
-      // the workbench's geolocation keeps the answer the Core runtime gives it outside smoke runs
-      return !host.isSmoke && isTrustedWorkbenchGeolocationPermission(input);
-    };
-    session.setPermissionCheckHandler((page, permission, requestingOrigin, details) => decide(page, permission, 'check', details, requestingOrigin));
-    session.setPermissionRequestHandler((page, permission, grant, details) => grant(decide(page, permission, 'request', details)));
+    const decide = (page: PageHandle | null, permission: PermissionName, phase: 'check' | 'request', details: PermissionDetails, requestingOrigin?: string): boolean =>
+      isTrustedVoiceAudioPermission({ registry, page, permission, details, phase, ...(requestingOrigin !== undefined ? { requestingOrigin } : {}) });
+    session.setMediaPermissionHandlers(
+      (page, permission, requestingOrigin, details) => decide(page, permission, 'check', details, requestingOrigin),
+      (page, permission, grant, details) => grant(decide(page, permission, 'request', details)),
+    );
     const removeCalls = voiceTyping ? installVoiceTypingIpcHandlers(host.platform.messaging, {
       authorize: (event) => getAuthorizedWindowContext(event, registry),
       session: voiceTyping.session,
@@ -43,8 +41,7 @@ export const voiceWindowCallsModule = defineServiceModule({
     return Object.freeze({
       dispose(): void {
         removeCalls();
-        session.setPermissionCheckHandler(null);
-        session.setPermissionRequestHandler(null);
+        session.setMediaPermissionHandlers(null, null);
       },
     });
   },
