@@ -73,7 +73,10 @@ describe('the page session\'s media answers', () => {
     const { createMemoryPlatform } = await import('@korvane/desktop-platform/memory');
     const memory = createMemoryPlatform();
     try {
-      const session = memory.platform.sessions.defaultSession;
+      // the memory session is also the page engine's side: it asks the handlers as a browser would
+      const session = memory.platform.sessions.defaultSession as typeof memory.platform.sessions.defaultSession & {
+        requestPermission(page: never, permission: string, details: object): Promise<boolean>;
+      };
       session.setPermissionRequestHandler((_page, _permission, grant) => grant(true));
       session.setMediaPermissionHandlers(() => false, (_page, _permission, grant) => grant(false));
       const page = {} as never;
@@ -83,7 +86,7 @@ describe('the page session\'s media answers', () => {
       session.setMediaPermissionHandlers(null, null);
       assert.equal(await session.requestPermission(page, 'media', details), true);
     } finally {
-      memory.driver.dispose();
+      await memory.driver.dispose();
     }
   });
 });
