@@ -113,6 +113,13 @@ export {
   type IslandDictationState, type IslandFileEntry, type IslandFileEvent, type IslandFileIntent, type IslandFileTaskCard,
 } from './capabilities/island-file-task.ts';
 export { ISLAND_MOTION_SLACK, projectIslandTimeline, type IslandRect, type IslandTimeline } from './capabilities/island-motion.ts';
+// the reading contract's own bounds go by their longer name here; `LIMITS` is the payload bounds'
+export * from './capabilities/reading-documents.ts';
+export { LIMITS as READING_LIMITS } from './capabilities/reading-documents.ts';
+export {
+  READING_MUTATION_OPERATIONS, READING_MUTATION_OPERATIONS_DESCRIPTOR, readingMutationOperationsCapability, validateReadingOperationQuery,
+  type ReadingMutationOperationsActions, type ReadingOperationQuery,
+} from './capabilities/reading-mutation-operations.ts';
 export { DESKTOP_BRIDGE_PROTOCOL_VERSION } from './shared/protocol.ts';
 export {
   ATTACHMENT_REFERENCE_PATTERN, AT_REFERENCE_PATTERN, FILE_CALL_BOUNDS, FILE_GRANT_REFERENCE_PATTERN, FORBIDDEN_FILE_NAME_CHARACTERS, RESERVED_DEVICE_NAME_PATTERN,

@@ -43,6 +43,7 @@ import { WORK_RUN_GROUP_MODULES, workRunInputQueueModule, type RunDescriptorDeps
 import { workRunEventsModule, workScheduledTaskEventsModule } from './work-run-events.ts';
 import { workWorkbenchSignalsModule } from './work-workbench-signals.ts';
 import { workRunPlanFactsModule } from './work-run-plan-facts.ts';
+import { readingDocumentsModule, readingMutationOperationsModule, type ReadingRuntime } from './reading-documents.ts';
 
 /** What the rows draw their modules' dependencies from. */
 export interface CapabilitySources {
@@ -79,6 +80,11 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     ...(platform?.clock ? { now: () => platform.clock.monotonic() } : {}),
   };
   const voiceTyping = services.get('voiceTyping');
+  // built on first use by the lazily built services; null until a reading factory is handed over
+  const reading = {
+    product: product ?? null,
+    getReadingRuntime: (): ReadingRuntime | null => services.get('korvaneHostServices')?.getReadingRuntime() ?? null,
+  };
   const voiceService = services.get('voiceService');
   return Object.freeze([
     capabilityRow(shellPageLifecycleModule, frame),
@@ -168,5 +174,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(workScheduledTaskEventsModule, { scheduledTasks: null, coreHost }),
     capabilityRow(workWorkbenchSignalsModule, frame),
     capabilityRow(workRunPlanFactsModule, { product: product ?? null, coreHost, accountRuntime: work.accountRuntime, registry }),
+    capabilityRow(readingDocumentsModule, reading),
+    capabilityRow(readingMutationOperationsModule, reading),
   ]);
 }
