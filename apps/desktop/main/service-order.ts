@@ -50,6 +50,7 @@ import { quitLifecycleModule } from '../shell/services/quit-lifecycle-service.ts
 import { packagedUiModule } from '../shell/packaged-ui/packaged-ui-service.ts';
 import { localSchemesModule } from '../shell/schemes/local-schemes-service.ts';
 import { fileTransactionsModule, interfaceLocaleModule, nativeGateModule } from '../shell/services/shell-services.ts';
+import { editContextMenuModule } from '../shell/services/edit-context-menu-service.ts';
 import { aiNewsModule } from '../shell/ai-news/ai-news-service.ts';
 import { uiReleaseBindingModule } from '../shell/ui-release/ui-release-binding-service.ts';
 import { uiReleaseManagerModule } from '../shell/services/ui-release-service.ts';
@@ -78,6 +79,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   packagedUiModule,
   developerSessionModule,
   localSchemesModule,
+  editContextMenuModule,
   windowGeometryModule,
   uiReleaseManagerModule,
   uiReleaseBindingModule,
