@@ -159,9 +159,11 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(filesNativeInputModule, files),
     capabilityRow(filesSystemIconModule, { iconService: services.get('fileAccess')?.systemIcons ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
     capabilityRow(chatRuntimeEventsModule, { chatRuntime: services.get('chatRuntime') ?? null, publishChatRuntimeEvent }),
-    // the chat attachment transfer and reader are not part of this host yet: both report unavailable
+    // the chat attachment transfer and its attachment service are not part of this host yet: both report unavailable
     capabilityRow(chatComposerContextModule, { transferChatAttachments: null, accountRuntime: services.get('accountRuntime') ?? null, product: product ?? null }),
-    capabilityRow(chatAttachmentDocumentReadModule, { attachments: null, product: product ?? null, docxReaderInstalled: false, getAccountGeneration: () => undefined }),
+    capabilityRow(chatAttachmentDocumentReadModule, {
+      attachments: null, product: product ?? null, docxReaderEntryUrl: services.get('localSchemes')?.docxReaderEntryUrl ?? null, getAccountGeneration: () => undefined,
+    }),
     capabilityRow(shellAiNewsModule, { aiNewsService: services.get('aiNews')?.service ?? null }),
     capabilityRow(shellAiNewsEventsModule, { aiNewsService: services.get('aiNews')?.service ?? null, publish: services.get('aiNews')?.publisher.notifyAiNewsChanged ?? null }),
     capabilityRow(workSessionsModule, work),
