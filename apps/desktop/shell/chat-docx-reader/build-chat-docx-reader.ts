@@ -7,13 +7,16 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPageScript } from '../../bridge/bundle.ts';
 import {
-  DOCX_READER_KIND, DOCX_READER_MANIFEST, DOCX_READER_PAGE, DOCX_READER_SCRIPT, HTML_CSP, SCRIPT_URL,
+  DOCX_READER_KIND, DOCX_READER_MANIFEST, DOCX_READER_PAGE, DOCX_READER_SCRIPT, HTML_CSP,
 } from '../schemes/chat-docx-reader-assets.ts';
 
 const PAGE_TEMPLATE = new URL('./chat-docx-reader.html', import.meta.url);
 const ENTRY = fileURLToPath(new URL('./page/chat-docx-reader-entry.ts', import.meta.url));
 
-/** The page repeats its policy in its own header; a meta policy cannot carry these two directives. */
+/**
+ * The page repeats its policy in its own header; a meta policy cannot carry these two directives.
+ * Its script is named relative to the page, which is the script address on the page's own origin.
+ */
 export function pageMetaPolicy(): string {
   return HTML_CSP.split('; ').filter((directive) => !directive.startsWith('worker-src') && !directive.startsWith('frame-ancestors')).join('; ');
 }
@@ -34,7 +37,7 @@ async function writeAtomically(file: string, bytes: string | Uint8Array): Promis
 /** Writes the reader into `rootDirectory` (created when missing); answers the manifest written. */
 export async function buildChatDocxReader(rootDirectory: string): Promise<Record<string, unknown>> {
   const [template, script] = await Promise.all([readFile(PAGE_TEMPLATE, 'utf8'), buildPageScript(ENTRY)]);
-  const page = template.replace('__PAGE_POLICY__', escapeAttribute(pageMetaPolicy())).replace('__SCRIPT_URL__', escapeAttribute(SCRIPT_URL));
+  const page = template.replace('__PAGE_POLICY__', escapeAttribute(pageMetaPolicy())).replace('__SCRIPT_PATH__', escapeAttribute(DOCX_READER_SCRIPT));
   const digest = (text: string): string => createHash('sha256').update(text).digest('hex');
   await mkdir(join(rootDirectory, 'assets'), { recursive: true });
   // an earlier manifest goes first: while the files change, no manifest vouches for them
