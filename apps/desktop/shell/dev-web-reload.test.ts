@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
-import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
+import type { MemoryPlatform } from '@korvane/desktop-platform/memory';
+import { startMemoryWindowPlatform } from '../windows/test-support/memory-window-platform.ts';
 import type { WindowHandle } from '@korvane/desktop-platform';
 import {
   DEFAULT_POLL_INTERVAL_MS, installDevWebReloadWatcher, reloadDevWindow, shouldReloadDevWindow, stampBelongsToSession, stampGeneration,
@@ -19,13 +20,10 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-async function start() {
-  const created = createMemoryPlatform();
-  live.push(created);
-  created.platform.protocols.registerSchemesAsPrivileged([{ scheme: 'korvane-app', privileges: { standard: true, secure: true } }]);
-  await created.platform.app.whenReady();
-  created.platform.sessions.defaultSession.protocol.handle('korvane-app', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<title>t</title>' }));
-  return created;
+async function start(): Promise<MemoryPlatform> {
+  const { memory } = await startMemoryWindowPlatform();
+  live.push(memory);
+  return memory;
 }
 
 const contextOf = (window: WindowHandle, active: string | null = 'korvane-app://app/index.html'): DevReloadContext => ({ window, loader: { getActiveUrl: () => active } });

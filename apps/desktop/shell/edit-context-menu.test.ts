@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
+import type { MemoryPlatform } from '@korvane/desktop-platform/memory';
+import { startMemoryWindowPlatform } from '../windows/test-support/memory-window-platform.ts';
 import type { ContextMenuParams, PageHandle } from '@korvane/desktop-platform';
 import { createEditContextMenu, type EditorProfileReader } from './edit-context-menu.ts';
 import { readNavigationDetails } from './navigation-details.ts';
@@ -8,13 +9,10 @@ import { readNavigationDetails } from './navigation-details.ts';
 const live: MemoryPlatform[] = [];
 afterEach(async () => { for (const entry of live.splice(0)) await entry.driver.dispose(); });
 
-async function start() {
-  const created = createMemoryPlatform();
-  live.push(created);
-  created.platform.protocols.registerSchemesAsPrivileged([{ scheme: 'korvane-app', privileges: { standard: true, secure: true } }]);
-  await created.platform.app.whenReady();
-  created.platform.sessions.defaultSession.protocol.handle('korvane-app', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<title>t</title>' }));
-  return created;
+async function start(): Promise<MemoryPlatform> {
+  const { memory } = await startMemoryWindowPlatform();
+  live.push(memory);
+  return memory;
 }
 
 const labels = (memory: MemoryPlatform) => memory.driver.popup()?.menu.items.filter((item) => item.type !== 'separator').map((item) => item.label) ?? null;
