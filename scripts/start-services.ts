@@ -4,5 +4,5 @@
 export { ensurePrograms } from './setup-programs.ts';
 export { createThrowawayCertificate, startLocalCloud } from '@korvane/local-cloud';
 export { layoutCoreRoot } from '@korvane/local-agent-engine/core-root';
-export { buildChatDocxReader } from '../apps/desktop/shell/chat-docx-reader/build-chat-docx-reader.ts';
-export { chatDocxReaderRoot } from '../apps/desktop/shell/schemes/chat-docx-reader-assets.ts';
+export { buildChatDocxReader } from '@korvane/desktop/shell/chat-docx-reader/build-chat-docx-reader';
+export { chatDocxReaderRoot } from '@korvane/desktop/shell/schemes/chat-docx-reader-assets';
