@@ -65,7 +65,7 @@ async function makeStandIns() {
   if ((platformArg === undefined || platformArg === `${PLATFORM_OPTION}chromium`) && !ensurePrograms('start-chromium')) return null;
   const coreRoot = await layoutCoreRoot({ root: join(profileRoot, 'Tandrel'), builtEntry: built.outputs['engine-main'] });
   // the host's local scheme looks for the reader once its settings arrive, after this
-  await buildChatDocxReader(chatDocxReaderRoot(root));
+  await buildChatDocxReader(chatDocxReaderRoot(profileRoot));
   // the voice service needs https and wss: a certificate made for this run alone, which only this
   // run's host trusts (it is handed the authority's file, never the system's store)
   const certificate = createThrowawayCertificate();

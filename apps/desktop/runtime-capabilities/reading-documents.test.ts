@@ -61,6 +61,7 @@ describe('reading capabilities', () => {
     assert.deepEqual(answer, { ok: true, data: { ...record, state: 'completed', text: 'Done' } });
     assert.deepEqual(calls[0]?.payload, { operationId: 'reading-op-0001' });
     assert.deepEqual(await page.call('reading.mutation-operations', 'getOperation', { operationId: 'short' }), { ok: false, code: 'RUNTIME_INVALID_ARGUMENTS' });
+    assert.deepEqual(await page.call('reading.mutation-operations', 'getDescriptor', {}), { ok: true, data: { contractVersion: 1, actions: ['getOperation'] } });
   });
 
   const unavailable: ReadonlyArray<readonly [string, ReadingRuntime | null, { id: string; international: boolean }]> = [
@@ -73,6 +74,7 @@ describe('reading capabilities', () => {
       const page = fixtureOf(runtime, product).open('workbench');
       for (const [capability, action, payload] of [
         ['reading.documents', 'getDescriptor', {}], ['reading.documents', 'ask', question], ['reading.mutation-operations', 'getOperation', { operationId: 'reading-op-0001' }],
+        ['reading.mutation-operations', 'getDescriptor', {}],
       ] as const) {
         assert.deepEqual(await page.call(capability, action, payload), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' }, `${capability}.${action}`);
       }

@@ -2,7 +2,7 @@
 // the work. The runtime is built on first use, so each call asks the getter again; until it
 // exists the capabilities report themselves unavailable.
 import {
-  READING_DOCUMENTS_DESCRIPTOR, READING_DOCUMENT_ACTIONS, readingDocumentsCapability, readingMutationOperationsCapability,
+  READING_DOCUMENTS_DESCRIPTOR, READING_DOCUMENT_ACTIONS, READING_MUTATION_OPERATIONS_DESCRIPTOR, readingDocumentsCapability, readingMutationOperationsCapability,
   projectReadingOperation, validateReadingOperationQuery,
   type ReadingDocumentAction, type ReadingOperation, type ReadingOperationQuery,
 } from '@korvane/desktop-contracts';
@@ -63,6 +63,10 @@ export function createReadingMutationOperationsAdapter(deps: ReadingCapabilityDe
     independentOfCore: true,
     getAvailability: (): CapabilityAvailability => (operations() !== null ? AVAILABLE : UNAVAILABLE),
     actions: Object.freeze({
+      getDescriptor: () => {
+        if (operations() === null) refuseUnavailable();
+        return READING_MUTATION_OPERATIONS_DESCRIPTOR;
+      },
       async getOperation(payload: ReadingOperationQuery, context: CapabilityCallContext): Promise<ReadingOperation> {
         const method = operations() ?? refuseUnavailable();
         // validated here as well as by the dispatcher: the runtime sees only the normalised input

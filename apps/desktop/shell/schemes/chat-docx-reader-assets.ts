@@ -208,7 +208,10 @@ export function docxReaderRoute(assets: DocxReaderAssets): FixedPageRoute {
   });
 }
 
-/** Where set-up builds the reader beside the built-in UI. */
-export function chatDocxReaderRoot(projectRoot: string): string {
-  return nodePath.join(projectRoot, '.cache', 'chat-docx-reader');
+/**
+ * Where set-up builds the reader, beside the profile's other UI files: a run's reader is the one
+ * its own set-up built, and a profile without one has none.
+ */
+export function chatDocxReaderRoot(profileRoot: string): string {
+  return nodePath.join(profileRoot, 'ui', 'chat-docx-reader');
 }

@@ -33,7 +33,7 @@ export const localSchemesModule = defineServiceModule({
   build: async ({ host, services }) => {
     const protocol = host.platform.sessions.defaultSession.protocol;
     // the application goes on without the reader when its build is damaged; the chat then reads PDF only
-    const docxReader = await createKorvaneChatDocxReaderAssets(chatDocxReaderRoot(host.projectRoot)).catch((error: unknown) => {
+    const docxReader = await createKorvaneChatDocxReaderAssets(chatDocxReaderRoot(host.profileRoot)).catch((error: unknown) => {
       host.noteFailure('docx-reader-invalid', error);
       return null;
     });
