@@ -55,6 +55,8 @@ import { quitLifecycleModule } from '../shell/services/quit-lifecycle-service.ts
 import { packagedUiModule } from '../shell/packaged-ui/packaged-ui-service.ts';
 import { localSchemesModule } from '../shell/schemes/local-schemes-service.ts';
 import { fileTransactionsModule, interfaceLocaleModule, nativeGateModule } from '../shell/services/shell-services.ts';
+import { editContextMenuModule } from '../shell/services/edit-context-menu-service.ts';
+import { devWebReloadModule } from '../shell/services/dev-web-reload-service.ts';
 import { aiNewsModule } from '../shell/ai-news/ai-news-service.ts';
 import { uiReleaseBindingModule } from '../shell/ui-release/ui-release-binding-service.ts';
 import { uiReleaseManagerModule } from '../shell/services/ui-release-service.ts';
@@ -84,12 +86,14 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   packagedUiModule,
   developerSessionModule,
   localSchemesModule,
+  editContextMenuModule,
   windowGeometryModule,
   uiReleaseManagerModule,
   uiReleaseBindingModule,
   aiNewsModule,
   quitLifecycleModule,
   windowsModule,
+  devWebReloadModule,
   deepLinksModule,
   coreHostModule,
   developerRuntimeStatusModule,
