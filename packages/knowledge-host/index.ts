@@ -1,3 +1,5 @@
-// The knowledge host's public face: its factory, and the types its callers hold.
+// The knowledge host's public face: its factory, its gateway client, the korvane projection of its
+// tool catalogue, and the types its callers hold.
 export { createKnowledgeHost, type KnowledgeHost, type KnowledgeHostOptions } from './service.ts';
 export type { KnowledgeFilePicker } from './core-commands.ts';
+export { buildKorvaneKnowledgeCatalog, KORVANE_KNOWLEDGE_CAPABILITY } from './korvane-catalog.ts';
