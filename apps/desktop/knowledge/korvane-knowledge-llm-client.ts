@@ -53,7 +53,7 @@ export interface KnowledgeChatRequest {
 }
 
 export interface KorvaneKnowledgeLlmClient {
-  runBoundOperation<R>(task: () => Promise<R> | R, metadata?: Readonly<Record<string, unknown>>): Promise<R>;
+  runBoundOperation<R>(task: () => Promise<R> | R, metadata?: object): Promise<R>;
   assertOperation(): void;
   listModels(): Promise<readonly KnowledgeModelEntry[]>;
   chatOnce(request: KnowledgeChatRequest): Promise<string>;
@@ -65,7 +65,8 @@ interface BoundOperation {
   readonly authenticated: boolean;
   readonly generation: number;
   readonly controller: AbortController;
-  readonly metadata: Readonly<Record<string, unknown>>;
+  /** The caller's request record; its `isQuotaCurrent` says whether a quota refusal may be shown. */
+  readonly metadata: { readonly isQuotaCurrent?: unknown };
   quotaNotified: boolean;
   assert(): void;
 }
@@ -128,7 +129,7 @@ export function createKorvaneKnowledgeLlmClient(options: KorvaneKnowledgeLlmClie
   const active = new Set<AbortController>();
   let disposed = false;
 
-  async function runBoundOperation<R>(task: () => Promise<R> | R, metadata: Readonly<Record<string, unknown>> = {}): Promise<R> {
+  async function runBoundOperation<R>(task: () => Promise<R> | R, metadata: object = {}): Promise<R> {
     if (context.getStore() !== undefined) return task();
     const snapshot = account.getSnapshot();
     const authenticated = snapshot?.status === 'authenticated';
@@ -157,7 +158,7 @@ export function createKorvaneKnowledgeLlmClient(options: KorvaneKnowledgeLlmClie
       authenticated,
       generation: capture?.generation ?? 0,
       controller,
-      metadata,
+      metadata: metadata as { readonly isQuotaCurrent?: unknown },
       quotaNotified: false,
       assert(): void {
         if (disposed || controller.signal.aborted || !stillCurrent()) throw accountChanged();
@@ -194,7 +195,7 @@ export function createKorvaneKnowledgeLlmClient(options: KorvaneKnowledgeLlmClie
     const isQuotaCurrent = operation.metadata.isQuotaCurrent;
     let current = true;
     try {
-      current = typeof isQuotaCurrent !== 'function' || isQuotaCurrent() !== false;
+      current = typeof isQuotaCurrent !== 'function' || (isQuotaCurrent as () => unknown).call(operation.metadata) !== false;
     } catch {
       current = true;
     }
@@ -254,7 +255,7 @@ export function createKorvaneKnowledgeLlmClient(options: KorvaneKnowledgeLlmClie
       } catch (error) {
         throw modelFailure(operation, error);
       }
-    }, request as Readonly<Record<string, unknown>>);
+    }, request);
   }
 
   function dispose(): void {
