@@ -182,11 +182,26 @@ export function addChatGatewayRoutes(table: RouteTable, state: CloudState): void
     },
   });
 
+  // one whole answer, as the knowledge builder asks for it
+  const completeResponse = (body: Record<string, unknown>): CloudReply => {
+    if (body.store !== false || !Array.isArray(body.input)) return { status: 400, body: { error: { code: 'REQUEST_INVALID' } } };
+    const known = body.model === WIRE.knowledgeBuilderModel || state.chat.catalogue.some((row) => row.id === body.model && row.model_type !== 'embedding');
+    if (!known) return { status: 400, body: { error: { code: 'MODEL_NOT_FOUND' } } };
+    if (/\[refuse:quota\]/.test(JSON.stringify(body.input))) return refusalReply({ kind: 'quota', code: 'INSUFFICIENT_TOKENS', status: 402 }, 'native-gateway');
+    const text = lastUserText(body.input);
+    const answer = /\[reply:empty\]/.test(text) ? '' : `Echo: ${text.replace(/\s*\[[a-z]+:[a-z_]+\]\s*/g, ' ').trim()}`;
+    return {
+      status: 200,
+      body: { object: 'response', status: 'completed', model: body.model, output_text: '', output: [{ type: 'message', role: 'assistant', content: [{ type: 'output_text', text: answer }] }] },
+    };
+  };
+
   const responses = (request: CloudRequest): CloudReply => {
     if (bearerKey(state, request) === undefined) return unauthorized();
     const key = request.headers['idempotency-key'];
     if (typeof key !== 'string' || key === '') return { status: 400, body: { error: { code: 'IDEMPOTENCY_KEY_REQUIRED' } } };
     const body = request.json() as Record<string, unknown> | undefined;
+    if (body !== undefined && body.stream === false) return completeResponse(body);
     if (body === undefined || body.stream !== true || body.store !== false || !Array.isArray(body.input)) {
       return { status: 400, body: { error: { code: 'REQUEST_INVALID' } } };
     }

@@ -3,3 +3,7 @@
 export { createKnowledgeHost, type KnowledgeHost, type KnowledgeHostOptions } from './service.ts';
 export type { KnowledgeFilePicker } from './core-commands.ts';
 export { buildKorvaneKnowledgeCatalog, KORVANE_KNOWLEDGE_CAPABILITY } from './korvane-catalog.ts';
+export {
+  CATALOG_TTL_MS, KNOWLEDGE_BUILDER_MODEL_ID, LUMARO_API_KEY_HEADER, createLumaroKnowledgeLlmClient,
+  type LumaroKnowledgeLlmClient, type LumaroKnowledgeLlmClientOptions, type UnifiedQuotaNotice,
+} from './lumaro-llm-client.ts';

@@ -53,7 +53,7 @@ describe('knowledge call surface', () => {
       return { project: { id: 'p1', name: 'Notes', root: '/home/ada/Korvane/knowledge/p1' } };
     });
     const workbench = add('workbench', 1);
-    const chat = add('chat', 2);
+    const chat = add('note', 2);
     assert.deepEqual(await call(workbench, { command: 'llm_wiki_get_project', payload: { projectId: 'p1' } }), { ok: true, data: { project: { id: 'p1', name: 'Notes' } } });
     const failure = await call(workbench, { command: 'llm_wiki_read_page', payload: {} });
     assert.deepEqual(failure, { ok: false, code: 'kb_unavailable' });
@@ -71,7 +71,7 @@ describe('knowledge call surface', () => {
   it('tells every live workbench page that a library changed', () => {
     const { add, sent, registry } = surface(() => null);
     add('workbench', 1);
-    add('chat', 2);
+    add('note', 2);
     notifyKnowledgeChanged(registry, 'p1');
     assert.deepEqual(sent, [[KNOWLEDGE_EVENT_CHANNEL, { kind: 'changed', subscriptionId: 'library', projectId: 'p1' }]]);
   });
