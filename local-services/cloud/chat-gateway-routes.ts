@@ -224,7 +224,7 @@ export function addChatGatewayRoutes(table: RouteTable, state: CloudState): void
     if (body === undefined || body.stream !== true || body.store !== false || !Array.isArray(body.input)) {
       return { status: 400, body: { error: { code: 'REQUEST_INVALID' } } };
     }
-    if (!state.chat.catalogue.some((row) => row.id === body.model && row.model_type !== 'embedding')) {
+    if (body.model !== WIRE.knowledgeBuilderModel && !state.chat.catalogue.some((row) => row.id === body.model && row.model_type !== 'embedding')) {
       return { status: 400, body: { error: { code: 'MODEL_NOT_FOUND' } } };
     }
     if (/\[refuse:quota\]/.test(JSON.stringify(body.input))) return refusalReply({ kind: 'quota', code: 'INSUFFICIENT_TOKENS', status: 402 }, 'native-gateway');

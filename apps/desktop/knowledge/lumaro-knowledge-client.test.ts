@@ -63,6 +63,8 @@ describe('knowledge gateway client', { skip: NO_TLS }, () => {
     assert.equal(`Bearer ${String(sent.headers[LUMARO_API_KEY_HEADER.toLowerCase()])}`, sent.headers.authorization);
     assert.match(String(sent.headers['idempotency-key']), /^[0-9a-f-]{36}$/);
     assert.equal((await failure(client.chatOnce(ask('nothing [reply:empty]')))).code, 'kb_llm_empty');
+    assert.equal(await client.chatStream(ask('streamed source')), 'Echo: streamed source');
+    assert.equal(bodies.at(-1)!.stream, true);
     const models = await client.listModels();
     assert.deepEqual(models.map((model) => model.id), [KNOWLEDGE_BUILDER_MODEL_ID]);
   });
