@@ -3,6 +3,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { LUMARO_CHAT_WIRE } from '@korvane/account';
 import { NO_TLS, createNativeAccountFixture } from '@korvane/account/test-support/native-account-fixture';
+import { createManualClock } from '@korvane/desktop-platform/memory';
+import { makeTempFolder } from '@korvane/knowledge-engine/testing';
+import { createKnowledgeRuntimeHost } from './knowledge-runtime-host.ts';
 import { createKorvaneKnowledgeLlmClient, type KnowledgeAccountRuntime } from './korvane-knowledge-llm-client.ts';
 
 const ADA = { email: 'ada.kb@example.test', password: 'analytical engine 1843' };
@@ -20,6 +23,11 @@ async function failure(work: Promise<unknown>): Promise<string> {
 
 describe('account-bound knowledge model client', { skip: NO_TLS }, () => {
   const fixture = createNativeAccountFixture();
+  let bobKnown = false;
+  const knowBob = (): void => {
+    if (!bobKnown) fixture.cloud().control.addNativeUser({ ...BOB });
+    bobKnown = true;
+  };
   const responses = () => fixture.cloud().requests.filter((request) => request.path === LUMARO_CHAT_WIRE.responses).length;
 
   async function clientFor(runtime: KnowledgeAccountRuntime | null) {
@@ -81,7 +89,7 @@ describe('account-bound knowledge model client', { skip: NO_TLS }, () => {
 
   it('aborts a waiting call when another user signs in, and the work fails its next check', async () => {
     const account = await fixture.startSignedIn(ADA);
-    fixture.cloud().control.addNativeUser({ ...BOB });
+    knowBob();
     await account.runtime.prepareManagedLumaroKey();
     const { client, sent } = await clientFor(account.runtime);
     let next = '';
@@ -123,5 +131,35 @@ describe('account-bound knowledge model client', { skip: NO_TLS }, () => {
     const background = await client.runBoundOperation(async () => [await failure(client.chatOnce(ask('a'))), await failure(client.chatOnce(ask('b')))], { isQuotaCurrent: () => false });
     assert.deepEqual(background, ['QUOTA_EXCEEDED', 'QUOTA_EXCEEDED']);
     assert.equal(notices.length, 1);
+  });
+
+  it('an ingest whose model call waits when another user signs in stops without writing a page', async () => {
+    const account = await fixture.startSignedIn(ADA);
+    await account.runtime.prepareManagedLumaroKey();
+    const { client, sent } = await clientFor(account.runtime);
+    const temp = await makeTempFolder('korvane-kb-account-');
+    const clock = createManualClock();
+    const runtime = createKnowledgeRuntimeHost({
+      rootDir: temp.dir, platform: 'linux', productId: 'korvane', timers: clock.timers, clock: clock.clock, llmClient: client,
+      getOwner: () => ({ pageId: 0, operation: 'kb-import' }), extraction: { temporaryRoot: temp.dir },
+    });
+    runtime.start();
+    try {
+      const project = await runtime.invokeProductCommand('llm_wiki_create_project', { name: 'Ada notes' }) as { id: string };
+      const saved = await runtime.invokeProductCommand('llm_wiki_save_page', { projectId: project.id, title: 'Held', body: 'A held source [stream:stall]', destSubdir: 'T-Work' }) as { imported: { relPath: string }[] };
+      knowBob();
+      const waiting = sent();
+      const ingest = runtime.invokeProductCommand('llm_wiki_ingest', { projectId: project.id, relPaths: [saved.imported[0]!.relPath] }).then((result) => ({ result }), (error: unknown) => ({ error }));
+      await waiting;
+      await account.runtime.logout();
+      await fixture.signIn(account.runtime, BOB);
+      const outcome = await ingest;
+      assert.match(JSON.stringify(outcome.result ?? { code: (outcome.error as { code?: unknown }).code }), /kb_account_changed/);
+      const pages = await runtime.invokeProductCommand('llm_wiki_list_pages', { projectId: project.id }) as { path: string }[];
+      assert.ok(!pages.some((page) => page.path.startsWith('wiki/concepts/')), JSON.stringify(pages));
+    } finally {
+      await runtime.dispose();
+      await temp.remove();
+    }
   });
 });
