@@ -8,7 +8,9 @@ import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { createKorvaneLumaroDictationClient } from '../voice-service/korvane-lumaro-dictation-client.ts';
 import { createKorvaneVoiceTiming } from '../voice-service/korvane-voice-timing.ts';
 import { createKorvaneDictationWriteback, type DictationWriteback } from '../write-back/dictation-writeback.ts';
+import { startMacTerminalDictation } from '../write-back/mac-terminal-wiring.ts';
 import { callNow } from '../write-back/native-calls.ts';
+import { DEVELOPMENT_DATA_DIRECTORY, getPathApi, isStrictlyInside } from '../../shell/profile/runtime-paths.ts';
 import { createKorvaneVoiceConsumerPort, type KorvaneVoiceConsumerPort } from './korvane-voice-consumer-port.ts';
 import { createKorvaneVoiceKeyIntegration, type KorvaneVoiceKeyIntegration } from './korvane-voice-key-integration.ts';
 import { createKorvaneVoiceTypingServices, type KorvaneVoiceTypingServices, type VoiceHistoryEntry, type VoiceLibraryRuntime } from './korvane-voice-typing-services.ts';
@@ -36,6 +38,16 @@ export interface KorvaneVoiceTypingHandle {
 declare module '../../service-frame/service-handles.ts' {
   interface ServiceHandles {
     korvaneVoiceTyping: KorvaneVoiceTypingHandle;
+  }
+}
+
+/** The development-data check: an unpackaged run's data root must lie inside the checkout's development data folder. */
+function developmentDataAccepts(projectRoot: string, runtimeRoot: string): boolean {
+  try {
+    const rules = getPathApi('darwin');
+    return isStrictlyInside(rules.join(projectRoot, DEVELOPMENT_DATA_DIRECTORY), runtimeRoot, rules, true);
+  } catch {
+    return false;
   }
 }
 
@@ -145,10 +157,27 @@ export const korvaneVoiceTypingModule = defineServiceModule({
     const integration = createKorvaneVoiceKeyIntegration({ getPort: () => port, islandAvailable: () => island !== undefined });
     if (island && integration.usesIsland()) island.runtime.useVoiceSource({ mode: 'consumer-port', port });
 
+    const isPackaged = platform.identity.isPackaged;
+    const terminal = startMacTerminalDictation({
+      platform: identity,
+      productId: host.product.id,
+      isSmoke: host.isSmoke,
+      isPackaged,
+      developmentDataAccepted: !isPackaged && developmentDataAccepts(host.projectRoot, host.runtimePaths.runtimeRoot),
+      profileRoot: host.profileRoot,
+      tempRoot: host.temporaryDirectory,
+      textAssistant,
+      // filed in the key-trigger trace of the key the attempt belongs to
+      onDiagnostic: ({ phase, code, attemptId }) => host.note('voice-typing', {
+        stage: attemptId?.startsWith('translate-key-') ? 'translate-target' : 'voice-target', phase, code,
+      }),
+    });
+
     const adapters: VoiceTypingSessionAdapters = createVoiceTypingSessionAdapters({
       platform: identity,
       textAssistant,
       typing,
+      terminal,
       processId: process.pid,
       voiceOwnerBusy: () => routing?.voice.voiceOwnerBusy(session) === true,
       servicesBeforeStart: (input) => korvane.sessionOptions.onBeforeStart(input),
@@ -203,6 +232,7 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       isolate(() => router.cancel());
       isolate(() => session.cancel());
       isolate(() => port.dispose());
+      isolate(() => terminal?.dispose());
     }
 
     return Object.freeze({

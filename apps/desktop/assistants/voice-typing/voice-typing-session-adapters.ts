@@ -8,6 +8,8 @@ import { createKorvaneVoiceStartGuard } from '../voice-service/korvane-voice-sta
 import type { FocusedInputTargetCapture, InputTargetLease } from '../write-back/input-target.ts';
 import type { InputTargetDiagnosticListener } from '../write-back/input-target-diagnostics.ts';
 import { createKorvaneMacFocusedInputTargetCapture, readMacFrontmost } from '../write-back/mac-focused-input-capture.ts';
+import type { MacTerminalDictation } from '../write-back/mac-terminal-dictation.ts';
+import { macTerminalCapture } from '../write-back/mac-terminal-wiring.ts';
 import { callNow, recordOf } from '../write-back/native-calls.ts';
 import { createKorvaneFocusedInputTargetCapture } from '../write-back/windows-focused-input-capture.ts';
 import type { KorvaneVoiceConsumerPort } from './korvane-voice-consumer-port.ts';
@@ -49,6 +51,8 @@ export interface SessionAdapterDeps {
   readonly textAssistant: TextAssistantModule | null;
   readonly typing: TypingModule | null;
   readonly processId: number;
+  /** macOS: the Terminal dictation socket of this run, where it was made. */
+  readonly terminal?: MacTerminalDictation | null;
   /** True while another voice owner holds the microphone (the practice owner included). */
   voiceOwnerBusy(): boolean;
   /** The korvane services' own before-start hook. */
@@ -95,9 +99,11 @@ export function createVoiceTypingSessionAdapters(deps: SessionAdapterDeps): Voic
       isolate(() => deps.trace({ stage, phase: String(record.phase), state: String(record.state), ...(typeof record.evidence === 'string' ? { code: record.evidence } : {}) }));
     };
     if (deps.platform === 'win32') return createKorvaneFocusedInputTargetCapture(deps.textAssistant, { onDiagnostic, followForeground: false });
-    // the Terminal bridge is not offered by this build's module: no Terminal capture
+    // without the socket the ordinary copy path of dictation stays available
+    const terminal = deps.terminal && deps.textAssistant ? macTerminalCapture(deps.terminal, deps.textAssistant) : undefined;
     return createKorvaneMacFocusedInputTargetCapture(deps.textAssistant, {
       onDiagnostic,
+      ...(terminal ? { captureTerminal: terminal } : {}),
       currentProcessId: deps.processId,
       ...(deps.typing?.type ? { directTyping: { type: (text: string) => deps.typing!.type!(text) } } : {}),
     });

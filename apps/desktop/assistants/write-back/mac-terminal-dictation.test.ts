@@ -10,6 +10,7 @@ import { createKorvaneMacFocusedInputTargetCapture } from './mac-focused-input-c
 import { createMacTerminalDictation, encodeTerminalDraft, terminalSocketPath, type TerminalDiagnostic } from './mac-terminal-dictation.ts';
 import { createWriteBackDesk } from './test-support/stand-in-desktop.ts';
 import { connectTerminalHook, type TerminalHook } from './test-support/terminal-hook.ts';
+import { macTerminalCapture, startMacTerminalDictation } from './mac-terminal-wiring.ts';
 
 const roots: string[] = [];
 after(async () => { for (const root of roots) await rm(root, { recursive: true, force: true }); });
@@ -198,5 +199,21 @@ describe('macOS Terminal dictation socket', () => {
     assert.deepEqual(asked, [true], 'denied decides the consent question');
     assert.equal(JSON.stringify(diagnostics).includes('/dev/ttys'), false, 'no terminal device in a diagnostic');
     dictation.dispose();
+  });
+
+  it('is made only on macOS for this product outside the smoke test, and captures only a Terminal in front', async () => {
+    const desk = createWriteBackDesk('darwin');
+    const temporary = await tempRoot();
+    const base = { productId: 'korvane', isSmoke: false, isPackaged: true, developmentDataAccepted: false, profileRoot: '/p', tempRoot: temporary, textAssistant: desk.textAssistant };
+    for (const refused of [{ platform: 'linux' }, { platform: 'win32' }, { platform: 'darwin', isSmoke: true }, { platform: 'darwin', productId: 'other' },
+      { platform: 'darwin', isPackaged: false }, { platform: 'darwin', textAssistant: { ...desk.textAssistant, queryMacTerminalTab: undefined } }]) {
+      assert.equal(startMacTerminalDictation({ ...base, ...refused }), null, JSON.stringify(refused));
+    }
+    const terminal = startMacTerminalDictation({ ...base, platform: 'darwin' })!;
+    assert.equal(await terminal.start(), true);
+    const notes = desk.desktop.openWindow({ process: { name: 'Notes', bundleId: 'com.apple.Notes' }, controls: [{ kind: 'edit' }] });
+    desk.desktop.focus(notes.controls[0]!);
+    assert.equal(macTerminalCapture(terminal, desk.textAssistant)(OPERATION, notes.process.pid), undefined);
+    terminal.dispose();
   });
 });

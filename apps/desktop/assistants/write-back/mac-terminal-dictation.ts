@@ -421,9 +421,9 @@ export function createMacTerminalDictation(options: MacTerminalDictationOptions)
     if (!taken) return;
     const authorisation = new AbortController();
     consentQuery = authorisation;
-    void query(taken.processId, authorisation.signal, 'terminalSetup', undefined).finally(() => {
+    void query(taken.processId, authorisation.signal, 'terminalSetup', undefined).catch(() => undefined).finally(() => {
       if (consentQuery === authorisation) consentQuery = undefined;
-    });
+    }).catch(() => undefined);
   }
 
   // ---- the lease ----
