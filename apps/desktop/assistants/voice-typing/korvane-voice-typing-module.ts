@@ -9,6 +9,7 @@ import { createKorvaneLumaroDictationClient } from '../voice-service/korvane-lum
 import { createKorvaneVoiceTiming } from '../voice-service/korvane-voice-timing.ts';
 import { createKorvaneDictationWriteback, type DictationWriteback } from '../write-back/dictation-writeback.ts';
 import { startMacTerminalDictation } from '../write-back/mac-terminal-wiring.ts';
+import { createKorvaneChatDictationTargetCapture } from '../../independent-browser/own-window-dictation.ts';
 import { callNow } from '../write-back/native-calls.ts';
 import { DEVELOPMENT_DATA_DIRECTORY, getPathApi, isStrictlyInside } from '../../shell/profile/runtime-paths.ts';
 import { createKorvaneVoiceConsumerPort, type KorvaneVoiceConsumerPort } from './korvane-voice-consumer-port.ts';
@@ -53,7 +54,7 @@ function developmentDataAccepts(projectRoot: string, runtimeRoot: string): boole
 
 export const korvaneVoiceTypingModule = defineServiceModule({
   name: 'korvaneVoiceTyping',
-  needs: ['voiceTyping', 'voiceService', 'accountRuntime', 'islandRuntime', 'writeBackTargets', 'hardwareInventory', 'keyRouting', 'korvaneDictationOutputStore', 'assistantGateway', 'windows', 'quotaRouting'],
+  needs: ['voiceTyping', 'voiceService', 'accountRuntime', 'islandRuntime', 'writeBackTargets', 'hardwareInventory', 'keyRouting', 'korvaneDictationOutputStore', 'assistantGateway', 'windows', 'quotaRouting', 'independentBrowser'],
   build: ({ host, services }) => {
     const voiceTyping = services.get('voiceTyping');
     if (!voiceTyping || host.product.id !== 'korvane') return null;
@@ -173,11 +174,22 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       }),
     });
 
+    // the workbench composer and the island's held card, read from the dictation routing at each press
+    const ownWindowFields = createKorvaneChatDictationTargetCapture({
+      getWorkbenchDocuments: () => services.get('independentBrowser')?.getFocusedChatDictationDocument() ?? null,
+      getIslandDocument: (input) => services.get('independentBrowser')?.getIslandFollowUpDictationDocument(input) ?? null,
+    });
+
     const adapters: VoiceTypingSessionAdapters = createVoiceTypingSessionAdapters({
       platform: identity,
       textAssistant,
       typing,
       terminal,
+      ownWindow: {
+        getHold: (operationId) => services.get('independentBrowser')?.getFollowUpDictationHold(operationId) ?? null,
+        captureIsland: (input) => ownWindowFields.captureIsland(input),
+        captureChat: (input) => ownWindowFields.captureChat(input),
+      },
       processId: process.pid,
       voiceOwnerBusy: () => routing?.voice.voiceOwnerBusy(session) === true,
       servicesBeforeStart: (input) => korvane.sessionOptions.onBeforeStart(input),
