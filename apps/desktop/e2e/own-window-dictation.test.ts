@@ -17,7 +17,7 @@ import { createVoiceTypingHardwareRouter } from '../assistants/voice-typing/voic
 import { createVoiceTypingSessionAdapters, type OwnWindowCaptures } from '../assistants/voice-typing/voice-typing-session-adapters.ts';
 import { createWriteBackDesk } from '../assistants/write-back/test-support/stand-in-desktop.ts';
 import { createWriteBackTargets } from '../assistants/write-back/write-back-targets.ts';
-import { createDictationRouting } from '../independent-browser/dictation-routing.ts';
+import { createDictationRouting, type FollowUpDictationHolds } from '../independent-browser/dictation-routing.ts';
 import { appendIslandFollowUpDraft, createKorvaneChatDictationTargetCapture, OWN_WINDOW_SCRIPT_WORLD } from '../independent-browser/own-window-dictation.ts';
 import { profileShellPaths } from '../main/host-shell.ts';
 import { closeSharedBrowser, hostsStoppedAfterEach, sharedBrowser, startE2eHost } from './chromium-host.ts';
@@ -30,6 +30,7 @@ after(closeSharedBrowser);
 const SPOKEN = 'Hello composer';
 const COMPOSER = '<div class="chat-home"><div class="composer-shell"><textarea class="composer-shell__input">Draft: </textarea></div></div>';
 const FOLLOW_UP = '<div class="island-follow-up-input"><textarea></textarea></div>'
+  + '<div class="file-task-field"><textarea class="island-file-task-input"></textarea></div>'
   + '<div class="korvane-island"><textarea class="island-conversation-input" data-island-editor-lease="lease-7">summarise</textarea></div>';
 
 /** A Windows desk whose front window is this application's own, with a notepad behind it. */
@@ -68,15 +69,28 @@ function heldVoiceKey(desk: ReturnType<typeof createWriteBackDesk>, ownWindow: O
     clock: harness.clock.clock, timers: harness.clock.timers,
   });
   async function hold(settle: () => Promise<void>): Promise<string> {
+    const sources = harness.sources.length;
     router.handle({ deviceId: 'device-1', action: 'voice', phase: 'down' });
-    for (let step = 0; step < 20 && harness.session.getSnapshot().status !== 'recording' && harness.session.getSnapshot().status !== 'failed'; step += 1) await settle();
-    harness.sources.at(-1)?.push(new Uint8Array(1280).fill(3));
+    // the target is proven in the page before anything records
+    for (let step = 0; step < 200 && (harness.sources.length === sources || harness.session.getSnapshot().status !== 'recording') && harness.session.getSnapshot().status !== 'failed'; step += 1) await settle();
+    if (harness.sources.length > sources) harness.sources.at(-1)!.push(new Uint8Array(1280).fill(3));
     await harness.clock.advanceAsync(900);
     router.handle({ deviceId: 'device-1', action: 'voice', phase: 'up' });
     for (let step = 0; step < 40 && !['result', 'failed', 'idle', 'cancelled'].includes(harness.session.getSnapshot().status); step += 1) await settle();
     return harness.session.getSnapshot().status;
   }
-  return { hold, routes };
+  /** The press's own target proof and its one delivery, as the session makes them. */
+  async function deliver(operationId: string, text: string): Promise<unknown> {
+    try {
+      const lease = await adapters.preflightStart({ operationId, generation: 1, deviceId: 'device-1', signal: new AbortController().signal });
+      const inserted = await (lease as { insertText?: (value: string) => Promise<unknown> }).insertText?.(text);
+      lease.release();
+      return inserted;
+    } catch (error) {
+      return (error as { code?: string }).code;
+    }
+  }
+  return { hold, deliver, routes };
 }
 
 const valueOf = (page: PageHandle, selector: string): Promise<unknown> => page.executeJavaScript(`document.querySelector(${JSON.stringify(selector)}).value`);
@@ -118,12 +132,17 @@ describe('own-window dictation in Chromium', () => {
     cleanups.push(() => wired.island.dispose());
     assert.deepEqual(await wired.island.start(), { ok: true });
     const island = wired.islandWindow()!;
+    // the card's field takes the keyboard focus, as the island runtime lets it while the user types there
+    island.show();
+    island.setFocusable(true);
     island.focus();
+    assert.equal(island.isFocused(), true);
     await island.page.executeJavaScript(`document.body.insertAdjacentHTML('beforeend', ${JSON.stringify(FOLLOW_UP)}); document.querySelector('.island-follow-up-input > textarea').focus(); true`);
+    let holds: FollowUpDictationHolds | null = null;
     const routing = createDictationRouting({
       platform: chromium.platform, registry: wired.registry, productId: 'korvane', openNoteWindow: async () => ({ opened: false }) as never,
       navigateIndependentBrowserFromVoice: async () => false, accountGeneration: () => 3,
-      notes: () => null, dubbing: () => null, islandHolds: () => null, learning: () => null,
+      notes: () => null, dubbing: () => null, islandHolds: () => holds, learning: () => null,
     });
     const fields = createKorvaneChatDictationTargetCapture({
       getWorkbenchDocuments: () => routing.getFocusedChatDictationDocument(),
@@ -135,6 +154,27 @@ describe('own-window dictation in Chromium', () => {
     assert.deepEqual(key.routes, ['system']);
     assert.equal(await valueOf(island.page, '.island-follow-up-input > textarea'), '');
     assert.equal(notepad.controls[0]!.text, '');
+
+    // with the island runtime's hold on the card, the same press writes only the held follow-up field
+    const reported: string[] = [];
+    let held = true;
+    holds = { getFollowUpDictationHold: () => ({ target: 'followUp', isCurrent: () => held, ownsWindow: (candidate) => candidate === island, reportInsert: (code) => { reported.push(code); } }) };
+    await island.page.executeJavaScript('document.querySelector(".island-file-task-input").focus(); true');
+    assert.equal(await key.deliver('voice-op-2', SPOKEN), 'ASSISTANT_VOICE_TARGET_UNKNOWN', 'the focus on the other card field refuses the held press');
+    await island.page.executeJavaScript('document.querySelector(".island-follow-up-input > textarea").focus(); true');
+    assert.deepEqual(await key.deliver('voice-op-3', SPOKEN), { ok: true });
+    assert.equal(await valueOf(island.page, '.island-follow-up-input > textarea'), SPOKEN);
+    assert.equal(await valueOf(island.page, '.island-file-task-input'), '');
+    assert.deepEqual(reported, ['ok']);
+    assert.deepEqual(key.routes.slice(-2), ['island', 'island']);
+    held = false;
+    assert.equal(await key.deliver('voice-op-4', SPOKEN), 'ASSISTANT_VOICE_TARGET_UNKNOWN', 'an ended hold writes nothing');
+    island.blur();
+    held = true;
+    assert.equal(await key.deliver('voice-op-5', SPOKEN), 'ASSISTANT_VOICE_TARGET_UNKNOWN', 'nor does an island without the focus');
+    assert.equal(await valueOf(island.page, '.island-follow-up-input > textarea'), SPOKEN);
+    assert.equal(notepad.controls[0]!.text, '');
+    holds = null;
 
     // the AI key's spoken instruction joins the card's draft with one space, the caret left in place
     const ready = () => routing.isReadyIslandDocument(wired.islandContext() ?? null, island);
