@@ -16,6 +16,7 @@ import {
   type InputTargetPhase, type TargetDeliveryResult,
 } from './input-target.ts';
 import { recordOf } from './native-calls.ts';
+import { processTimers } from './voice-typing-writeback.ts';
 
 export const TERMINAL_QUERY_MS = 1500;
 export const TERMINAL_CONSENT_MS = 30_000;
@@ -111,19 +112,11 @@ interface TerminalTab {
   readonly tty: string;
 }
 
-const realTimers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = Object.freeze({
-  setTimeout: (callback: () => void, ms: number) => {
-    const handle = setTimeout(callback, ms);
-    handle.unref();
-    return handle as unknown as TimerHandle;
-  },
-  clearTimeout: (handle: TimerHandle | null | undefined) => clearTimeout(handle as unknown as ReturnType<typeof setTimeout>),
-});
 
 const positive = (value: number | undefined, fallback: number): number => (typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : fallback);
 
 export function createMacTerminalDictation(options: MacTerminalDictationOptions): MacTerminalDictation {
-  const timers = options.timers ?? realTimers;
+  const timers = options.timers ?? processTimers;
   const queryMs = positive(options.queryMs, TERMINAL_QUERY_MS);
   const consentMs = positive(options.consentMs, TERMINAL_CONSENT_MS);
   const receiptMs = positive(options.receiptMs, TERMINAL_RECEIPT_MS);

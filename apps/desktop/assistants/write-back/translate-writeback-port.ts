@@ -11,7 +11,7 @@ import {
   createTargetReferenceTable, isWritebackOperation, positiveOption, systemRandomBytes,
   VOICE_TARGET_PREFIX, type RandomBytes, type VoiceTargetRef, type WritebackOperation,
 } from './target-references.ts';
-import { createVoiceTypingWriteback, delay, KEYSTROKE_GAP_MS, type KitClipboard } from './voice-typing-writeback.ts';
+import { createVoiceTypingWriteback, delay, KEYSTROKE_GAP_MS, processTimers, type KitClipboard } from './voice-typing-writeback.ts';
 import { WritebackError } from './writeback-errors.ts';
 import type { VoiceWritebackPort, VoiceWritebackTarget } from './writeback-ports.ts';
 
@@ -109,14 +109,6 @@ export function waitForLease(
   });
 }
 
-const defaultTimers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = Object.freeze({
-  setTimeout: (callback: () => void, ms: number) => {
-    const handle = setTimeout(callback, ms);
-    handle.unref?.();
-    return handle as unknown as ReturnType<Timers['setTimeout']>;
-  },
-  clearTimeout: (handle: ReturnType<Timers['setTimeout']> | null | undefined) => clearTimeout(handle as unknown as ReturnType<typeof setTimeout>),
-});
 
 const COPY_ONLY: TranslateWritebackOutcome = Object.freeze({ dispatched: false, verified: false, copyOnly: true });
 
@@ -127,7 +119,7 @@ export type KorvaneTranslateWritebackPort = VoiceWritebackPort<TranslatePressInp
 export function createKorvaneTranslateWritebackPort(options: KorvaneTranslateWritebackOptions): KorvaneTranslateWritebackPort {
   const { capture, platform } = options;
   if (typeof capture?.capture !== 'function') throw translateWritebackError('ASSISTANT_VOICE_WRITE_BACK_UNAVAILABLE');
-  const timers = options.timers ?? defaultTimers;
+  const timers = options.timers ?? processTimers;
   const nextTurn = options.nextTurn ?? ((callback: () => void) => { setImmediate(callback); });
   const preflightMs = positiveOption(options.preflightTimeoutMs, DEFAULT_PREFLIGHT_TIMEOUT_MS);
   const kit = createVoiceTypingWriteback({ productId: options.productId ?? 'korvane', platform, timers });
