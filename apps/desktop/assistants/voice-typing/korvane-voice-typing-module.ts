@@ -9,6 +9,7 @@ import { createKorvaneLumaroDictationClient } from '../voice-service/korvane-lum
 import { createKorvaneVoiceTiming } from '../voice-service/korvane-voice-timing.ts';
 import { createKorvaneDictationWriteback, type DictationWriteback } from '../write-back/dictation-writeback.ts';
 import { startMacTerminalDictation } from '../write-back/mac-terminal-wiring.ts';
+import type { KorvaneTranslateWritebackPort } from '../write-back/translate-writeback-port.ts';
 import { createKorvaneChatDictationTargetCapture } from '../../independent-browser/own-window-dictation.ts';
 import { callNow } from '../write-back/native-calls.ts';
 import { DEVELOPMENT_DATA_DIRECTORY, getPathApi, isStrictlyInside } from '../../shell/profile/runtime-paths.ts';
@@ -29,6 +30,8 @@ export interface KorvaneVoiceTypingHandle {
   readonly integration: KorvaneVoiceKeyIntegration;
   readonly writeback: DictationWriteback;
   readonly adapters: VoiceTypingSessionAdapters;
+  /** The translate key's write-back over the translate-target capture, for the translate-key delivery; null without write-back. */
+  readonly translateWriteback: KorvaneTranslateWritebackPort | null;
   /** The completed dictations of this run, newest last. */
   history(): readonly VoiceHistoryEntry[];
   /** The quit's assistant stage: every press and voice owner cancelled, the port disposed. */
@@ -206,6 +209,9 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       showNotice: (title, text) => host.note('voice-history', { title, text }),
     });
 
+    const translateCapture = adapters.createSystemVoiceTargetCapture('translate-target');
+    const translateWriteback = translateCapture ? services.get('writeBackTargets')?.createTranslateWriteback(translateCapture) ?? null : null;
+
     voiceTyping.usePorts({
       ...korvane.sessionOptions,
       onBeforeStart: (input) => adapters.onBeforeStart(input),
@@ -254,6 +260,7 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       integration,
       writeback,
       adapters,
+      translateWriteback,
       history: () => Object.freeze([...history]),
       quit,
       dispose(): void {

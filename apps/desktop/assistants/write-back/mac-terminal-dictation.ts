@@ -5,7 +5,7 @@
 // line break or another control character, so an insert can never complete a command; no shell
 // text is read or stored here.
 import { createHash, randomUUID } from 'node:crypto';
-import { lstat, mkdir, chmod, unlink } from 'node:fs/promises';
+import { lstat, mkdir, chmod, rmdir, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -129,6 +129,7 @@ export function createMacTerminalDictation(options: MacTerminalDictationOptions)
   let consentQuery: AbortController | undefined;
   let consentWaiting = false;
   let consentDecided = false;
+  let madeDirectory = false;
 
   const report = (record: TerminalDiagnostic): void => {
     isolate(() => options.onDiagnostic?.(Object.freeze({ ...record })));
@@ -196,6 +197,7 @@ export function createMacTerminalDictation(options: MacTerminalDictationOptions)
     const directory = join(path, '..');
     try {
       await mkdir(directory, { mode: 0o700 });
+      madeDirectory = true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return false;
     }
@@ -488,7 +490,12 @@ export function createMacTerminalDictation(options: MacTerminalDictationOptions)
       consentQuery?.abort();
       consentQuery = undefined;
       for (const peer of [...peers]) endPeer(peer);
-      if (server?.listening) server.close();
+      const listening = server;
+      const directory = join(options.socketPath, '..');
+      // the private folder this run made goes with its socket, once that is gone; a folder with anything else in it stays
+      const removeFolder = (): void => { if (madeDirectory) void rmdir(directory).catch(() => undefined); };
+      if (listening?.listening) listening.close(() => removeFolder());
+      else removeFolder();
     },
   });
 }
