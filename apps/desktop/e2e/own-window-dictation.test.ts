@@ -183,6 +183,9 @@ describe('own-window dictation in Chromium', () => {
     assert.equal(await append('briefly'), 'appended');
     assert.equal(await valueOf(island.page, '.island-conversation-input'), 'summarise briefly');
     assert.equal(await island.page.executeJavaScript('document.querySelector(".island-conversation-input").selectionStart'), 2);
+    await island.page.executeJavaScript('document.querySelector(".island-conversation-input").value = "draft "; true');
+    assert.equal(await append('ends'), 'appended');
+    assert.equal(await valueOf(island.page, '.island-conversation-input'), 'draft ends', 'a draft ending in a space gets no second one');
     assert.equal(await append('x'.repeat(16_385)), 'unavailable');
     assert.equal(await append('more', false), 'preserved');
     assert.equal(await appendIslandFollowUpDraft({ window: island, isReady: ready, isCurrent: () => true, leaseId: 'other', text: 'more', appendAllowed: true }), 'unavailable');
