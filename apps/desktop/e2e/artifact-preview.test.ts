@@ -75,10 +75,12 @@ describe('artifact previews and history attachments in Chromium', () => {
     // its script runs only once the document has loaded
     await e2e.until(() => attempts.some((attempt) => attempt.url === OUTSIDE), 'the loaded preview tried to leave');
     await frameTo(foreign);
-    await e2e.until(() => attempts.length >= 3, 'the foreign frame asked to navigate');
-    assert.deepEqual(attempts.map((attempt) => [attempt.url, attempt.refused]), [[previewUrl, false], [OUTSIDE, true], [foreign, true]]);
+    await e2e.until(() => attempts.some((attempt) => attempt.url === foreign), 'the foreign frame asked to navigate');
+    // a busy browser may ask about the preview's own address more than once: each time it is let through
+    assert.deepEqual([...new Set(attempts.map((attempt) => attempt.url))], [previewUrl, OUTSIDE, foreign]);
+    for (const attempt of attempts) assert.equal(attempt.refused, attempt.url !== previewUrl, attempt.url);
     for (let round = 0; round < 10; round += 1) await e2e.chromium.driver.settle();
-    assert.deepEqual(committed, [previewUrl], 'neither refused navigation ever loaded');
+    assert.deepEqual([...new Set(committed)], [previewUrl], 'neither refused navigation ever loaded');
     assert.equal(window.page.mainFrame!.frames[0]?.url, previewUrl, 'the preview document stays in its frame');
 
     const messages = await run(call(SESSION.getMessagePage, { sessionId }));
