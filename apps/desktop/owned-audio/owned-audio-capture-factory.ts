@@ -26,7 +26,7 @@ import type { RecordingFact } from '../assistants/voice-typing/korvane-recording
 /** The capture operations of the native module; each may be missing. */
 export interface OwnedCaptureNative {
   readonly getOwnedAudioCaptureSupport?: () => unknown;
-  readonly createOwnedAudioCapture?: (request: { readonly kind: string; readonly selector: string | null; readonly onEvent: (event: unknown) => void }) => unknown;
+  readonly createOwnedAudioCapture?: (request: { readonly kind: 'mic' | 'system'; readonly selector: string | null; readonly onEvent: (event: unknown) => void }) => unknown;
   readonly commandOwnedAudioCapture?: (handle: unknown, command: string) => unknown;
   readonly joinOwnedAudioCapture?: (handle: unknown) => unknown;
   readonly getOwnedAudioCaptureReleaseProof?: (handle: unknown) => unknown;

@@ -34,19 +34,19 @@ export interface StandInOwnedAudioOptions {
 export interface StandInOwnedAudioCaptureRequest {
   readonly kind: 'mic' | 'system';
   readonly selector: string | null;
-  readonly onEvent: (event: Readonly<Record<string, unknown>>) => void;
+  readonly onEvent: (event: unknown) => void;
 }
 
 export interface StandInOwnedAudioModule {
   getOwnedAudioCaptureSupport(): Readonly<Record<string, unknown>>;
   createOwnedAudioCapture(request: StandInOwnedAudioCaptureRequest): object;
-  commandOwnedAudioCapture(handle: object, command: string): boolean;
-  joinOwnedAudioCapture(handle: object): Promise<void>;
-  getOwnedAudioCaptureReleaseProof(handle: object): Readonly<Record<string, unknown>>;
+  commandOwnedAudioCapture(handle: unknown, command: string): boolean;
+  joinOwnedAudioCapture(handle: unknown): Promise<void>;
+  getOwnedAudioCaptureReleaseProof(handle: unknown): Readonly<Record<string, unknown>>;
   createOwnedAudioEndpointCatalog(): object;
-  commandOwnedAudioEndpointCatalog(handle: object, command: string): boolean;
-  getOwnedAudioEndpointCatalogSnapshot(handle: object): Readonly<Record<string, unknown>>;
-  joinOwnedAudioEndpointCatalog(handle: object): Promise<void>;
+  commandOwnedAudioEndpointCatalog(handle: unknown, command: string): boolean;
+  getOwnedAudioEndpointCatalogSnapshot(handle: unknown): Readonly<Record<string, unknown>>;
+  joinOwnedAudioEndpointCatalog(handle: unknown): Promise<void>;
 }
 
 export interface StandInOwnedAudioControl {
@@ -96,8 +96,8 @@ export function createStandInOwnedAudioModule(options: StandInOwnedAudioOptions)
   let catalogRevision = 0;
   let faults: ReadonlySet<StandInOwnedAudioFault> = new Set();
   let captureCount = 0;
-  const captures = new Map<object, StandInCapture>();
-  const catalogs = new Map<object, { readonly epoch: string; started: boolean; closed: boolean }>();
+  const captures = new Map<unknown, StandInCapture>();
+  const catalogs = new Map<unknown, { readonly epoch: string; started: boolean; closed: boolean }>();
   const epoch = (): string => `stand-in-epoch-${lifetime}`;
 
   function emit(capture: StandInCapture, event: Record<string, unknown>): void {
@@ -160,7 +160,7 @@ export function createStandInOwnedAudioModule(options: StandInOwnedAudioOptions)
       else emit(capture, { phase: 'authorizeInitialize' });
       return handle;
     },
-    commandOwnedAudioCapture(handle: object, command: string): boolean {
+    commandOwnedAudioCapture(handle: unknown, command: string): boolean {
       const capture = captures.get(handle);
       if (capture === undefined) return false;
       capture.commands.push(command);
@@ -186,13 +186,13 @@ export function createStandInOwnedAudioModule(options: StandInOwnedAudioOptions)
       }
       return false;
     },
-    joinOwnedAudioCapture(handle: object): Promise<void> {
+    joinOwnedAudioCapture(handle: unknown): Promise<void> {
       const capture = captures.get(handle);
       if (capture === undefined || capture.faults.has('joinHangs')) return new Promise<void>(() => undefined);
       capture.joinReleased = true;
       return Promise.resolve();
     },
-    getOwnedAudioCaptureReleaseProof(handle: object): Readonly<Record<string, unknown>> {
+    getOwnedAudioCaptureReleaseProof(handle: unknown): Readonly<Record<string, unknown>> {
       const capture = captures.get(handle);
       if (capture === undefined) return Object.freeze({});
       const opened = capture.started;
@@ -213,7 +213,7 @@ export function createStandInOwnedAudioModule(options: StandInOwnedAudioOptions)
       catalogs.set(handle, { epoch: epoch(), started: false, closed: false });
       return handle;
     },
-    commandOwnedAudioEndpointCatalog(handle: object, command: string): boolean {
+    commandOwnedAudioEndpointCatalog(handle: unknown, command: string): boolean {
       const catalog = catalogs.get(handle);
       if (catalog === undefined || catalog.epoch !== epoch()) return false;
       if (command === 'start') catalog.started = true;
@@ -221,7 +221,7 @@ export function createStandInOwnedAudioModule(options: StandInOwnedAudioOptions)
       else return false;
       return true;
     },
-    getOwnedAudioEndpointCatalogSnapshot(handle: object): Readonly<Record<string, unknown>> {
+    getOwnedAudioEndpointCatalogSnapshot(handle: unknown): Readonly<Record<string, unknown>> {
       const catalog = catalogs.get(handle);
       const live = catalog !== undefined && catalog.epoch === epoch() && !catalog.closed;
       const state = !live ? 'closed' : catalog.started ? 'ready' : 'pending';
