@@ -6,7 +6,8 @@ import { realtimeCommitStep } from '@korvane/meeting';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { callRegistryOf } from './domain/authorizing-registry.ts';
-import { installMeetingIpc, type MeetingDomainRuntime } from './domain/install-meeting-ipc.ts';
+import type { OwnedAudioHost } from '../owned-audio/owned-audio-host.ts';
+import { installMeetingIpc, type MeetingDomainDeps, type MeetingDomainRuntime } from './domain/install-meeting-ipc.ts';
 
 declare module '../service-frame/service-handles.ts' {
   interface ServiceHandles {
@@ -14,9 +15,18 @@ declare module '../service-frame/service-handles.ts' {
   }
 }
 
+/** Native capture of the session host and the host's owned-audio start, when the host has a bridge. */
+function ownedAudioSeams(ownedAudio: OwnedAudioHost | undefined): Pick<MeetingDomainDeps, 'beginOwnedAudioCapture' | 'prepareOwnedAudioStart'> {
+  if (ownedAudio?.bridge === null || ownedAudio === undefined) return {};
+  return {
+    beginOwnedAudioCapture: (input) => ownedAudio.beginOwnedAudioCapture(input),
+    prepareOwnedAudioStart: async (input, calendar) => ownedAudio.prepareOwnedAudioStart(input, calendar),
+  };
+}
+
 export const meetingDomainModule = defineServiceModule({
   name: 'meetingDomain',
-  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources'],
+  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio'],
   build: ({ host, services }) => {
     const realtime = () => services.get('meetingRealtime');
     return installMeetingIpc(callRegistryOf(host.platform.messaging), {
@@ -50,6 +60,7 @@ export const meetingDomainModule = defineServiceModule({
       ...(host.product.international ? { prepareRealtimeAdmission: async () => realtime()?.prepareStartAdmission() } : {}),
       commitRealtime: async (meetingId, store) => realtime()?.commit(meetingId, realtimeCommitStep(store, meetingId)),
       registerRecordingSource: (name, source) => services.get('recordingSources')?.registerRecordingSource(name, source),
+      ...ownedAudioSeams(services.get('ownedAudio')),
       log: (line) => host.warn(line),
       diagnostics: (event, detail) => host.note('meeting-session', { event, ...detail }),
     });

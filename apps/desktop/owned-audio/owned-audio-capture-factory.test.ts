@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
 import { createOwnedAudioCaptureFactory } from './owned-audio-capture-factory.ts';
 import { createOwnedAudioExclusiveRouter } from './owned-audio-exclusive-router.ts';
-import { createCaptureHarness } from './owned-audio-test-harness.ts';
+import { createCaptureHarness } from './test-support/capture-harness.ts';
 
 const FREE = { unknown: false, hid: false, mic: false, system: false };
 

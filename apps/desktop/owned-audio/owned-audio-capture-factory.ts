@@ -350,7 +350,8 @@ export function createOwnedAudioCaptureFactory(options: OwnedAudioCaptureFactory
       }
       state.lastSequence = sequence;
       state.undeliveredBytes += pcm.length;
-      void deliver(state, sequence, pcm.slice());
+      // delivery failures are recorded on the capture itself
+      void deliver(state, sequence, pcm.slice()).catch(() => undefined);
     }
   }
 
@@ -391,7 +392,7 @@ export function createOwnedAudioCaptureFactory(options: OwnedAudioCaptureFactory
       if (TERMINAL_PHASES.has(phase)) {
         state.terminal = true;
         state.row.update('stopping');
-        void finish(state);
+        void finish(state).catch(() => markUnproven(state));
       }
     } catch (error) {
       failUnproven(state, codeOfError(error, OWNED_AUDIO_CODES.identityInvalid));

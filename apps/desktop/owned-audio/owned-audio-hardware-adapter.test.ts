@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { OwnedCaptureHandle, OwnedCaptureOwner, OwnedCaptureRequest } from './owned-audio-capture-types.ts';
 import { createOwnedAudioHardwareAdapter } from './owned-audio-hardware-adapter.ts';
-import { createCaptureHarness } from './owned-audio-test-harness.ts';
+import { createCaptureHarness } from './test-support/capture-harness.ts';
 
 function adapterOver(harness = createCaptureHarness(), onAudio: (pcm: Uint8Array, level: number) => unknown = () => undefined) {
   const { onFrames: _frames, drainRecordingFrames: _drain, ...request } = harness.request();

@@ -178,7 +178,7 @@ export function createOwnedAudioHardwareAdapter(options: OwnedAudioHardwareAdapt
         unproven = true;
         done.reject(isUnconfirmed(error) ? error : closeError(OWNED_AUDIO_CODES.closeUnconfirmed, receipt ?? bestReceipt(), true));
       }
-    })();
+    })().catch(() => undefined);
     return closePromise;
   }
 

@@ -34,7 +34,6 @@ export interface OwnedAudioStartInput {
 
 export interface OwnedAudioCalendarRecord {
   checkAccount(): unknown;
-  readonly [field: string]: unknown;
 }
 
 export interface NativeSourceAuthority {
@@ -51,8 +50,10 @@ export interface OwnedPreparedStart {
   readonly nativeSourceAuthority: NativeSourceAuthority;
   readonly failoverDeviceName?: string;
   checkAccount(): true;
-  readonly [field: string]: unknown;
 }
+
+/** Every field of the calendar start record, with its check replaced by the start's own. */
+export type OwnedPreparedStartOf<C extends OwnedAudioCalendarRecord> = Omit<C, 'checkAccount' | keyof OwnedPreparedStart> & OwnedPreparedStart;
 
 export interface OwnedMeetingSink {
   bind(identity: OwnedCaptureIdentity): void;
@@ -85,7 +86,7 @@ export interface OwnedAudioMeetingBridgeOptions {
 }
 
 export interface OwnedAudioMeetingBridge {
-  prepare(input: OwnedAudioStartInput, calendar: OwnedAudioCalendarRecord): OwnedPreparedStart;
+  prepare<C extends OwnedAudioCalendarRecord>(input: OwnedAudioStartInput, calendar: C): OwnedPreparedStartOf<C>;
   begin(input: OwnedAudioBeginInput): OwnedCaptureGroupHandle;
   openAuthorizedCapture(authority: unknown, request: OwnedCaptureRequest): OwnedCaptureHandle;
   getSupport(): OwnedCaptureSupport;
@@ -205,7 +206,7 @@ export function createOwnedAudioMeetingBridge(options: OwnedAudioMeetingBridgeOp
     return { selection: Object.freeze({ accountGeneration: generation, choiceId: null, defaultIntent: true }), deviceName: named.label };
   }
 
-  function prepare(input: OwnedAudioStartInput, calendar: OwnedAudioCalendarRecord): OwnedPreparedStart {
+  function prepare<C extends OwnedAudioCalendarRecord>(input: OwnedAudioStartInput, calendar: C): OwnedPreparedStartOf<C> {
     const sender = input?.sender;
     if (typeof calendar?.checkAccount !== 'function' || sender === undefined || sender === null || sender.isDestroyed()) throw unavailable();
     if (!factory.getSupport().available || !options.endpointDirectory.getDescriptor().available) throw unavailable();
@@ -246,12 +247,12 @@ export function createOwnedAudioMeetingBridge(options: OwnedAudioMeetingBridgeOp
     minted.add(authority);
     const { checkAccount: _calendarCheck, ...fields } = calendar;
     return Object.freeze({
-      ...fields,
+      ...(fields as Omit<C, 'checkAccount'>),
       checkAccount: assertCurrent,
       nativeCapture: true as const,
       nativeSourceAuthority: authority,
       ...(failoverDeviceName === undefined ? {} : { failoverDeviceName }),
-    });
+    }) as OwnedPreparedStartOf<C>;
   }
 
   function openAuthorizedCapture(authority: unknown, request: OwnedCaptureRequest): OwnedCaptureHandle {

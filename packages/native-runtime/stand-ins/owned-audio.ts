@@ -113,7 +113,7 @@ export function createStandInOwnedAudioModule(options: StandInOwnedAudioOptions)
       ...event,
     });
     // the module reports from its own worker; its events reach the host on a later turn
-    void Promise.resolve().then(() => capture.onEvent(record));
+    void Promise.resolve().then(() => capture.onEvent(record)).catch(() => undefined);
   }
 
   function sine(capture: StandInCapture, samples: number): Uint8Array {

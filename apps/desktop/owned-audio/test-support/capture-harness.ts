@@ -3,9 +3,9 @@
 import { randomUUID } from 'node:crypto';
 import { createStandInOwnedAudioModule, type StandInOwnedAudioControl, type StandInOwnedAudioFault } from '@korvane/native-runtime/stand-ins';
 import { createManualClock, type ManualClock } from '@korvane/test-support';
-import { createOwnedAudioCaptureFactory, type OwnedAudioCaptureFactory } from './owned-audio-capture-factory.ts';
-import type { OwnedCaptureAuthorization, OwnedCaptureRequest, OwnedDrainRequest, OwnedFrameInfo } from './owned-audio-capture-types.ts';
-import { createOwnedAudioExclusiveRouter, type OwnedAudioExclusiveRouter } from './owned-audio-exclusive-router.ts';
+import { createOwnedAudioCaptureFactory, type OwnedAudioCaptureFactory } from '../owned-audio-capture-factory.ts';
+import type { OwnedCaptureAuthorization, OwnedCaptureRequest, OwnedDrainRequest, OwnedFrameInfo } from '../owned-audio-capture-types.ts';
+import { createOwnedAudioExclusiveRouter, type OwnedAudioExclusiveRouter } from '../owned-audio-exclusive-router.ts';
 
 export interface CaptureHarness {
   readonly manual: ManualClock;
