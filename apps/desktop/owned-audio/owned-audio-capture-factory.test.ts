@@ -148,4 +148,38 @@ describe('owned capture factory captures', () => {
     const other = harness.router.createGroup({ accountGeneration: 1, operationId: 'other', assertCurrent: () => true });
     assert.throws(() => harness.factory.open({ ...harness.request('system'), operationId: 'other', groupAuthority: other }), { code: 'OWNED_CAPTURE_BUSY' });
   });
+
+  it('keeps the consent order and commands each permit once', async () => {
+    const manual = createManualClock();
+    const router = createOwnedAudioExclusiveRouter();
+    let report: ((event: unknown) => void) | null = null;
+    const commands: string[] = [];
+    const factory = createOwnedAudioCaptureFactory({
+      native: {
+        getOwnedAudioCaptureSupport: () => ({ version: 1, available: true, nativeEpoch: 'e1' }),
+        createOwnedAudioCapture: (request) => { report = request.onEvent; return {}; },
+        commandOwnedAudioCapture: (_handle, command) => { commands.push(command); return true; },
+        joinOwnedAudioCapture: () => undefined,
+      },
+      exclusiveRouter: router, timers: manual.timers, getAccountGeneration: () => 1, onAccountChanged: () => () => undefined,
+      authorizeCapture: () => ({ assertCurrent: () => true, assertCleanupCurrent: () => true, onRevoked: () => () => undefined, release: () => undefined }),
+    });
+    const group = router.createGroup({ accountGeneration: 1, operationId: 'op', assertCurrent: () => true });
+    const open = () => factory.open({ kind: 'mic', operationId: 'op', sourceId: 's', accountGeneration: 1, groupAuthority: group, defaultIntent: true, onFrames: () => undefined, drainRecordingFrames: () => undefined });
+    const event = (phase: string) => ({ nativeEpoch: 'e1', captureId: 'c1', lastFrameSequence: 0, frames: [], phase });
+    const first = open();
+    report!(event('authorizeInitialize'));
+    report!(event('authorizeInitialize'));
+    report!(event('authorizeStart'));
+    report!(event('recording'));
+    await first.ready();
+    report!(event('ownedReleased'));
+    assert.equal((await first.closed()).closed, true, 'without proof version 2 the join proves the release');
+    assert.deepEqual(commands, ['initialize', 'start']);
+    const second = open();
+    report!(event('authorizeStart'));
+    const receipt = await second.closed();
+    assert.equal('operationError' in receipt && receipt.operationError, 'OWNED_CAPTURE_AUTHORIZATION_UNKNOWN');
+    assert.equal(router.getSnapshot().unknown, true);
+  });
 });
