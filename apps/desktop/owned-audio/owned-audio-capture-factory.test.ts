@@ -182,4 +182,29 @@ describe('owned capture factory captures', () => {
     assert.equal('operationError' in receipt && receipt.operationError, 'OWNED_CAPTURE_AUTHORIZATION_UNKNOWN');
     assert.equal(router.getSnapshot().unknown, true);
   });
+
+  it('bounds the wait for the first recording phase', async () => {
+    const manual = createManualClock();
+    const router = createOwnedAudioExclusiveRouter();
+    const commands: string[] = [];
+    const factory = createOwnedAudioCaptureFactory({
+      native: {
+        getOwnedAudioCaptureSupport: () => ({ version: 1, available: true, nativeEpoch: 'e1' }),
+        createOwnedAudioCapture: () => ({}),
+        commandOwnedAudioCapture: (_handle, command) => { commands.push(command); return true; },
+        joinOwnedAudioCapture: () => undefined,
+      },
+      exclusiveRouter: router, timers: manual.timers, getAccountGeneration: () => 1, onAccountChanged: () => () => undefined,
+      authorizeCapture: () => ({ assertCurrent: () => true, assertCleanupCurrent: () => true, onRevoked: () => () => undefined, release: () => undefined }),
+    });
+    const group = router.createGroup({ accountGeneration: 1, operationId: 'op', assertCurrent: () => true });
+    const handle = factory.open({ kind: 'mic', operationId: 'op', sourceId: 's', accountGeneration: 1, groupAuthority: group, defaultIntent: true, onFrames: () => undefined, drainRecordingFrames: () => undefined });
+    const ready = handle.ready().catch((error: { code?: string }) => error.code);
+    await manual.advanceAsync(10_000);
+    assert.equal(await ready, 'OWNED_CAPTURE_READY_TIMEOUT');
+    assert.deepEqual(commands, ['stop']);
+    await manual.advanceAsync(5000);
+    assert.deepEqual(await handle.closed(), { version: 1, closed: false, code: 'OWNED_CAPTURE_STOP_UNCONFIRMED' });
+    assert.equal(manual.keepingAlive(), 0);
+  });
 });
