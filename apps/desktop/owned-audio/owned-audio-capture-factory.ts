@@ -3,7 +3,7 @@
 // proven by the join and the release proof. Whatever cannot be proven leaves the registry row
 // "unknown" and the router lease marked, so no new capture starts until a proven close.
 import { randomUUID } from 'node:crypto';
-import type { Timers } from '@korvane/contracts';
+import { errorCode, type Timers } from '@korvane/contracts';
 import { OWNED_AUDIO_CODES, ownedAudioError, type OwnedAudioCode } from './owned-audio-codes.ts';
 import { createOwnedAudioCaptureRegistry, type OwnedCaptureRow } from './owned-audio-capture-registry.ts';
 import {
@@ -19,7 +19,8 @@ import {
   type OwnedUnconfirmedReceipt,
 } from './owned-audio-capture-types.ts';
 import { isAccountGeneration, isOperationId, type OwnedAudioExclusiveRouter, type OwnedLease } from './owned-audio-exclusive-router.ts';
-import { isLineText, isOwnedChoiceId, isToken, readPlainList } from './owned-audio-plain.ts';
+import { createDeferred, type Deferred } from './owned-audio-deferred.ts';
+import { isLineText, isOwnedChoiceId, isToken, readField as field, readPlainList } from './owned-audio-plain.ts';
 import { isOwnedAudioNativeError, validateOwnedAudioReleaseProofV2 } from './owned-audio-release-proof.ts';
 import type { RecordingFact } from '../assistants/voice-typing/korvane-recording-snapshot-port.ts';
 
@@ -63,39 +64,9 @@ const TERMINAL_PHASES: ReadonlySet<unknown> = new Set(['nativeClosed', 'ownedRel
 const UNCONFIRMED: OwnedUnconfirmedReceipt = Object.freeze({ version: 1, closed: false, code: OWNED_AUDIO_CODES.stopUnconfirmed });
 const HEX16 = /^[0-9A-Fa-f]{16}$/;
 
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-  settled: boolean;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => { resolve = res; reject = rej; });
-  promise.catch(() => undefined);
-  const record: Deferred<T> = {
-    promise,
-    settled: false,
-    resolve: (value) => { if (!record.settled) { record.settled = true; resolve(value); } },
-    reject: (error) => { if (!record.settled) { record.settled = true; reject(error); } },
-  };
-  return record;
-}
-
-function field(record: unknown, key: string): unknown {
-  if (typeof record !== 'object' || record === null) return undefined;
-  try {
-    return (record as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
-}
-
 function codeOfError(error: unknown, fallback: OwnedAudioCode): string {
-  const code = field(error, 'code');
-  return typeof code === 'string' && code.length > 0 && code.length <= 128 ? code : fallback;
+  const code = errorCode(error);
+  return code !== undefined && code.length > 0 && code.length <= 128 ? code : fallback;
 }
 
 /** A currency check that must answer at once: true or nothing passes; a pending answer is never trusted. */
@@ -525,7 +496,7 @@ export function createOwnedAudioCaptureFactory(options: OwnedAudioCaptureFactory
     }
     const state: CaptureState = {
       identity, request, lease, row, authorization, proofVersion: support.proofVersion ?? 0,
-      ready: deferred(), closed: deferred(), handle: undefined, hasHandle: false, creating: true, pendingEvents: [],
+      ready: createDeferred(), closed: createDeferred(), handle: undefined, hasHandle: false, creating: true, pendingEvents: [],
       captureId: null, sessionTuple: null, lastSequence: 0, handedSequence: 0, deliveredSequence: 0, undeliveredBytes: 0,
       permits: new Set(), stopped: false, terminal: false, readyDone: false, deliveryFailed: false, finished: false,
       firstFailure: undefined, nativeError: undefined, receipt: undefined, chain: Promise.resolve(),

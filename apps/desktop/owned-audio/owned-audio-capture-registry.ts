@@ -2,6 +2,7 @@
 // An empty registry never claims that nothing records; it says "unknown" with a count of 0.
 import type { RecordingFact } from '../assistants/voice-typing/korvane-recording-snapshot-port.ts';
 import { OWNED_AUDIO_CODES, ownedAudioError } from './owned-audio-codes.ts';
+import { readField as field } from './owned-audio-plain.ts';
 
 export type OwnedCaptureRowState = 'recording' | 'stopping' | 'unknown';
 
@@ -22,15 +23,6 @@ const ROW_STATES: ReadonlySet<unknown> = new Set(['recording', 'stopping', 'unkn
 interface RowRecord {
   readonly identity: unknown;
   state: OwnedCaptureRowState;
-}
-
-function field(record: unknown, key: string): unknown {
-  if (typeof record !== 'object' || record === null) return undefined;
-  try {
-    return (record as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
 }
 
 export function createOwnedAudioCaptureRegistry(): OwnedAudioCaptureRegistry {

@@ -2,6 +2,7 @@
 // operation group, or the AI mouse's HID lease, are held at a time, and a lease whose close is not
 // proven blocks every new claim until that same lease is closed with proof.
 import { OWNED_AUDIO_CODES, ownedAudioError } from './owned-audio-codes.ts';
+import { readField } from './owned-audio-plain.ts';
 
 export type OwnedLaneKind = 'mic' | 'system';
 
@@ -62,14 +63,6 @@ interface LeaseToken {
 
 function busy(): Error {
   return ownedAudioError(OWNED_AUDIO_CODES.busy);
-}
-
-function readField(record: object, key: string): unknown {
-  try {
-    return (record as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
 }
 
 export function isAccountGeneration(value: unknown): value is number {

@@ -2,14 +2,15 @@
 // capture, so a voice consumer written for the AI mouse can record from the computer's microphone.
 // It re-proves the handle, every frame, the drain and the close receipt, and reports whatever it
 // cannot prove as unconfirmed, never as a clean stop.
-import { CodedError } from '@korvane/contracts';
+import { CodedError, errorCode as codeOf } from '@korvane/contracts';
 import { computeVoiceLevel } from '../assistants/voice-typing/voice-typing-hardware.ts';
 import type {
   OwnedAnyReceipt, OwnedCaptureHandle, OwnedCaptureIdentity, OwnedCaptureOwner, OwnedCaptureReadyRecord, OwnedCaptureRequest,
   OwnedCloseReceipt, OwnedDrainRequest, OwnedFrameInfo, OwnedLossRecord,
 } from './owned-audio-capture-types.ts';
 import { OWNED_AUDIO_CODES, type OwnedAudioCode } from './owned-audio-codes.ts';
-import { isToken } from './owned-audio-plain.ts';
+import { createDeferred } from './owned-audio-deferred.ts';
+import { isToken, readField } from './owned-audio-plain.ts';
 
 export type OwnedHardwareRequest = Omit<OwnedCaptureRequest, 'onFrames' | 'drainRecordingFrames'>;
 
@@ -39,35 +40,8 @@ function plainError(code: OwnedAudioCode): CodedError {
   return new CodedError(code);
 }
 
-function codeOf(error: unknown): string | undefined {
-  try {
-    const code = (error as { code?: unknown } | null)?.code;
-    return typeof code === 'string' ? code : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function isUnconfirmed(error: unknown): boolean {
-  try {
-    return (error as { hardwareStopUnconfirmed?: unknown } | null)?.hardwareStopUnconfirmed === true;
-  } catch {
-    return false;
-  }
-}
-
-interface Once<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function once<T>(): Once<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => { resolve = res; reject = rej; });
-  promise.catch(() => undefined);
-  return { promise, resolve, reject };
+  return readField(error, 'hardwareStopUnconfirmed') === true;
 }
 
 export function createOwnedAudioHardwareAdapter(options: OwnedAudioHardwareAdapterOptions): OwnedAudioHardwareAdapter {
@@ -78,7 +52,7 @@ export function createOwnedAudioHardwareAdapter(options: OwnedAudioHardwareAdapt
   let closePromise: Promise<OwnedCloseReceipt> | null = null;
   let drainPromise: Promise<OwnedLossRecord | undefined> | null = null;
   let drainRequest: unknown;
-  const handleReady = once<OwnedCaptureHandle>();
+  const handleReady = createDeferred<OwnedCaptureHandle>();
   let handle: OwnedCaptureHandle | null = null;
   let nativeEpoch: string | undefined;
   const deliveries = new Set<Promise<unknown>>();
@@ -157,7 +131,7 @@ export function createOwnedAudioHardwareAdapter(options: OwnedAudioHardwareAdapt
 
   function close(): Promise<OwnedCloseReceipt> {
     if (closePromise !== null) return closePromise;
-    const done = once<OwnedCloseReceipt>();
+    const done = createDeferred<OwnedCloseReceipt>();
     // reserved before anything runs, so a stop that re-enters the adapter finds it
     closePromise = done.promise;
     closeRequested = true;

@@ -70,3 +70,13 @@ export function isOwnedChoiceId(value: unknown, kind?: 'mic' | 'system'): value 
   const match = /^owned-(mic|system):(.*)$/.exec(value);
   return match !== null && UUID_PATTERN.test(match[2] ?? '') && (kind === undefined || match[1] === kind);
 }
+
+/** A field of a record read through its getter, if any; a throwing getter or a non-record reads as absent. */
+export function readField(record: unknown, key: string): unknown {
+  if (typeof record !== 'object' || record === null) return undefined;
+  try {
+    return (record as Record<string, unknown>)[key];
+  } catch {
+    return undefined;
+  }
+}
