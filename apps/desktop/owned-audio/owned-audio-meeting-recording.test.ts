@@ -47,11 +47,6 @@ process.stdout.write(JSON.stringify(timeline.map((row) => [row.track, row.sample
   });
 }
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 2000 && !condition(); turn += 1) await new Promise((resolve) => setImmediate(resolve));
-  assert.ok(condition(), what);
-}
-
 describe('native meeting recording through the session host', () => {
   let root: string;
   let store: MeetingStore;
@@ -61,6 +56,8 @@ describe('native meeting recording through the session host', () => {
   const control = createStandInOwnedAudioModule({ timers: manual.timers });
   const registered: string[] = [];
   const written = { mic: 0, system: 0 };
+  let allWritten: () => void = () => undefined;
+  const everyFrameWritten = new Promise<void>((resolve) => { allWritten = resolve; });
 
   before(async () => {
     root = await mkdtemp(join(tmpdir(), 'korvane-owned-audio-'));
@@ -88,7 +85,12 @@ describe('native meeting recording through the session host', () => {
         ...input,
         createSink: (track) => {
           const sink = input.createSink(track);
-          return { ...sink, onFrames: async (pcm, info) => { await sink.onFrames(pcm, info); written[track] += 1; } };
+          const onFrames = async (pcm: unknown, info: { readonly cleanupOnly?: boolean; readonly sequence?: number }): Promise<void> => {
+            await sink.onFrames(pcm, info);
+            written[track] += 1;
+            if (written.mic === 5 && written.system === 5) allWritten();
+          };
+          return { ...sink, onFrames };
         },
       }),
       clock: manual.clock,
@@ -116,12 +118,13 @@ describe('native meeting recording through the session host', () => {
       manual.advance(100);
       await flushTurns();
     }
-    await until(() => written.mic === 5 && written.system === 5, 'every frame reaches the recording worker');
+    // the recording worker is a real thread: the stop comes once it has written every frame
+    await everyFrameWritten;
     const stop = await sessionHost.handleCommand(page, 'stop', {});
     assert.equal(stop.ok, true, JSON.stringify(stop));
     assert.deepEqual(ownedAudio.exclusiveRouter.getSnapshot(), { unknown: false, hid: false, mic: false, system: false });
-    await until(() => store.queryOne('SELECT record_status FROM meetings WHERE id = ?', [meetingId])?.record_status === 'completed', 'the meeting completes');
-    const row = store.queryOne('SELECT primary_audio_path, system_audio_path FROM meetings WHERE id = ?', [meetingId])!;
+    const row = store.queryOne('SELECT record_status, primary_audio_path, system_audio_path FROM meetings WHERE id = ?', [meetingId])!;
+    assert.equal(row.record_status, 'completed');
     for (const [kind, path] of [['mic', row.primary_audio_path], ['system', row.system_audio_path]] as const) {
       const samples = await decodeWithFfmpeg(join(root, String(path)));
       assert.equal(samples.length, 5 * 1600, kind);
