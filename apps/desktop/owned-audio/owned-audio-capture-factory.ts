@@ -426,8 +426,9 @@ export function createOwnedAudioCaptureFactory(options: OwnedAudioCaptureFactory
     state.closeTimer = clearTimer(state.closeTimer);
     state.receipt = receipt;
     if (proven) {
-      state.row.close(receipt);
+      // the lane is given back before the row, so the registry's publication already sees a free router
       state.lease.close(receipt);
+      state.row.close(receipt);
       state.revokedUnsubscribe?.();
       state.revokedUnsubscribe = null;
       try {

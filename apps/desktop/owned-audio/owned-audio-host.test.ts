@@ -14,17 +14,18 @@ function hostOn(platform: 'win32' | 'darwin' | 'linux', arch: 'x64' | 'arm64', a
   const gate = platform === 'linux' ? null : createStandInNativeGate({ hostIdentity: identity, modules });
   const account = { snapshot: { authenticated: true, generation: 2, user: { id: '7' } } };
   const registered: string[] = [];
+  const sources: { getRecordingSnapshot(): unknown }[] = [];
   const host = createOwnedAudioHost({
     native: loadOwnedAudioNative(gate, identity),
     identity,
     shellOs: { getMediaAccessStatus: () => access.status, askForMediaAccess: async () => { access.asked += 1; return access.grant; } },
     accountRuntime: () => ({ getSnapshot: () => account.snapshot }),
-    registerRecordingSource: (name) => { registered.push(name); },
+    registerRecordingSource: (name, source) => { registered.push(name); sources.push(source as { getRecordingSnapshot(): unknown }); },
     timers: manual.timers,
   });
   const sender = { isDestroyed: () => false, isCurrent: () => true };
   const calendar = { title: 'T', checkAccount: () => undefined };
-  return { manual, control, host, sender, calendar, registered, access, account };
+  return { manual, control, host, sender, calendar, registered, sources, access, account };
 }
 
 describe('owned audio host', () => {
@@ -80,11 +81,23 @@ describe('owned audio host', () => {
     assert.equal(t.host.isNativeMicrophone('hid:1'), false);
     const heard: number[] = [];
     const capture = t.host.createNativeMicrophoneHardware({ deviceId: NATIVE_MICROPHONE_DEVICE_ID, onAudio: (_pcm, level) => { heard.push(level); }, onError: () => undefined });
+    const fact = () => (t.sources[0]!.getRecordingSnapshot() as { state: string }).state;
+    assert.equal(fact(), 'idle', 'with no capture and a free router the owned source is idle');
     await t.manual.until(capture.start());
-    assert.equal(t.host.bridge?.getRecordingSnapshot().state, 'recording');
+    assert.equal(fact(), 'recording');
     await t.manual.advanceInSteps(200);
     const receipt = await t.manual.until(capture.stop!()) as { closed?: boolean; audioComplete?: boolean };
     assert.deepEqual([receipt.closed, receipt.audioComplete, heard.length], [true, true, 2]);
     assert.deepEqual(t.host.exclusiveRouter.getSnapshot(), { unknown: false, hid: false, mic: false, system: false });
+    assert.equal(fact(), 'idle');
+
+    t.control.setFaults(['stopNeverConfirmed']);
+    const stuck = t.host.createNativeMicrophoneHardware({ deviceId: NATIVE_MICROPHONE_DEVICE_ID, onAudio: () => undefined, onError: () => undefined });
+    await t.manual.until(stuck.start());
+    const stopping = stuck.stop!().catch((error: { code?: string; hardwareStopUnconfirmed?: boolean }) => error);
+    await t.manual.advanceInSteps(5001);
+    const failure = await stopping;
+    assert.deepEqual([failure?.code, failure?.hardwareStopUnconfirmed], ['OWNED_CAPTURE_CLOSE_UNCONFIRMED', true]);
+    assert.equal(fact(), 'unknown', 'an unproven stop is never idle');
   });
 });

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { CodedError, type Timers } from '@korvane/contracts';
 import type { ShellOsPort } from '@korvane/desktop-platform';
 import type { CreateVoiceCaptureInput, VoiceCaptureSource } from '../assistants/voice-typing/voice-capture-source.ts';
+import type { RecordingFact, RecordingSource } from '../assistants/voice-typing/korvane-recording-snapshot-port.ts';
 import type { OwnedCaptureRequest } from './owned-audio-capture-types.ts';
 import { createDefaultIntentChoicePort, type OwnedAudioChoicePort } from './owned-audio-choice-port.ts';
 import { OWNED_AUDIO_CODES, ownedAudioError } from './owned-audio-codes.ts';
@@ -67,6 +68,25 @@ function signedInGeneration(runtime: OwnedAudioAccountRuntime | null | undefined
   }
 }
 
+/**
+ * The factory's fact as a recording source of the host. An empty registry never claims idleness by
+ * itself; the router can: with no capture row and no unproven lease anywhere, nothing of this
+ * factory records, and the host's merge (which counts "unknown" as busy) must be able to go idle.
+ */
+export function recordingSourceOf(
+  factory: Pick<OwnedAudioMeetingBridge, 'getRecordingSnapshot' | 'subscribeRecording'>,
+  router: Pick<OwnedAudioExclusiveRouter, 'getSnapshot'>,
+): RecordingSource {
+  return Object.freeze({
+    getRecordingSnapshot(): RecordingFact {
+      const fact = factory.getRecordingSnapshot();
+      if (fact.activeCount === 0 && fact.state === 'unknown' && !router.getSnapshot().unknown) return Object.freeze({ revision: fact.revision, state: 'idle', activeCount: 0 });
+      return fact;
+    },
+    subscribeRecording: (listener: () => void) => factory.subscribeRecording(listener),
+  });
+}
+
 export function createOwnedAudioHost(options: OwnedAudioHostOptions): OwnedAudioHost {
   const exclusiveRouter = createOwnedAudioExclusiveRouter();
   const native = options.native;
@@ -86,7 +106,7 @@ export function createOwnedAudioHost(options: OwnedAudioHostOptions): OwnedAudio
   });
   const bridge = native === undefined ? null : createOwnedAudioMeetingBridge({
     native, endpointDirectory, choiceService, exclusiveRouter, timers: options.timers, accountRuntime: options.accountRuntime,
-    onRecordingSource: (factory) => options.registerRecordingSource('meeting-owned-factory', factory),
+    onRecordingSource: (factory) => options.registerRecordingSource('meeting-owned-factory', recordingSourceOf(factory, exclusiveRouter)),
   });
 
   async function prepareOwnedAudioStart<C extends OwnedAudioCalendarRecord>(input: OwnedAudioStartInput, calendar: C): Promise<OwnedPreparedStartOf<C>> {
