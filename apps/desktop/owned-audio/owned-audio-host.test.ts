@@ -96,7 +96,7 @@ describe('owned audio host', () => {
     await t.manual.until(stuck.start());
     const stopping = stuck.stop!().catch((error: { code?: string; hardwareStopUnconfirmed?: boolean }) => error);
     await t.manual.advanceInSteps(5001);
-    const failure = await stopping;
+    const failure = await stopping as { code?: string; hardwareStopUnconfirmed?: boolean };
     assert.deepEqual([failure?.code, failure?.hardwareStopUnconfirmed], ['OWNED_CAPTURE_CLOSE_UNCONFIRMED', true]);
     assert.equal(fact(), 'unknown', 'an unproven stop is never idle');
   });
