@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
 import { createOwnedAudioCaptureFactory } from './owned-audio-capture-factory.ts';
 import { createOwnedAudioExclusiveRouter } from './owned-audio-exclusive-router.ts';
-import { createCaptureHarness } from './test-support/capture-harness.ts';
+import { createCaptureHarness, createScriptedCapture } from './test-support/capture-harness.ts';
 
 const FREE = { unknown: false, hid: false, mic: false, system: false };
 
@@ -150,55 +150,24 @@ describe('owned capture factory captures', () => {
   });
 
   it('keeps the consent order and commands each permit once', async () => {
-    const manual = createManualClock();
-    const router = createOwnedAudioExclusiveRouter();
-    let report: ((event: unknown) => void) | null = null;
-    const commands: string[] = [];
-    const factory = createOwnedAudioCaptureFactory({
-      native: {
-        getOwnedAudioCaptureSupport: () => ({ version: 1, available: true, nativeEpoch: 'e1' }),
-        createOwnedAudioCapture: (request) => { report = request.onEvent; return {}; },
-        commandOwnedAudioCapture: (_handle, command) => { commands.push(command); return true; },
-        joinOwnedAudioCapture: () => undefined,
-      },
-      exclusiveRouter: router, timers: manual.timers, getAccountGeneration: () => 1, onAccountChanged: () => () => undefined,
-      authorizeCapture: () => ({ assertCurrent: () => true, assertCleanupCurrent: () => true, onRevoked: () => () => undefined, release: () => undefined }),
-    });
-    const group = router.createGroup({ accountGeneration: 1, operationId: 'op', assertCurrent: () => true });
-    const open = () => factory.open({ kind: 'mic', operationId: 'op', sourceId: 's', accountGeneration: 1, groupAuthority: group, defaultIntent: true, onFrames: () => undefined, drainRecordingFrames: () => undefined });
+    const scripted = createScriptedCapture();
     const event = (phase: string) => ({ nativeEpoch: 'e1', captureId: 'c1', lastFrameSequence: 0, frames: [], phase });
-    const first = open();
-    report!(event('authorizeInitialize'));
-    report!(event('authorizeInitialize'));
-    report!(event('authorizeStart'));
-    report!(event('recording'));
+    const first = scripted.open();
+    for (const phase of ['authorizeInitialize', 'authorizeInitialize', 'authorizeStart', 'recording']) scripted.report(event(phase));
     await first.ready();
-    report!(event('ownedReleased'));
+    scripted.report(event('ownedReleased'));
     assert.equal((await first.closed()).closed, true, 'without proof version 2 the join proves the release');
-    assert.deepEqual(commands, ['initialize', 'start']);
-    const second = open();
-    report!(event('authorizeStart'));
+    assert.deepEqual(scripted.commands, ['initialize', 'start']);
+    const second = scripted.open();
+    scripted.report(event('authorizeStart'));
     const receipt = await second.closed();
     assert.equal('operationError' in receipt && receipt.operationError, 'OWNED_CAPTURE_AUTHORIZATION_UNKNOWN');
-    assert.equal(router.getSnapshot().unknown, true);
+    assert.equal(scripted.router.getSnapshot().unknown, true);
   });
 
   it('bounds the wait for the first recording phase', async () => {
-    const manual = createManualClock();
-    const router = createOwnedAudioExclusiveRouter();
-    const commands: string[] = [];
-    const factory = createOwnedAudioCaptureFactory({
-      native: {
-        getOwnedAudioCaptureSupport: () => ({ version: 1, available: true, nativeEpoch: 'e1' }),
-        createOwnedAudioCapture: () => ({}),
-        commandOwnedAudioCapture: (_handle, command) => { commands.push(command); return true; },
-        joinOwnedAudioCapture: () => undefined,
-      },
-      exclusiveRouter: router, timers: manual.timers, getAccountGeneration: () => 1, onAccountChanged: () => () => undefined,
-      authorizeCapture: () => ({ assertCurrent: () => true, assertCleanupCurrent: () => true, onRevoked: () => () => undefined, release: () => undefined }),
-    });
-    const group = router.createGroup({ accountGeneration: 1, operationId: 'op', assertCurrent: () => true });
-    const handle = factory.open({ kind: 'mic', operationId: 'op', sourceId: 's', accountGeneration: 1, groupAuthority: group, defaultIntent: true, onFrames: () => undefined, drainRecordingFrames: () => undefined });
+    const { manual, commands, open } = createScriptedCapture();
+    const handle = open();
     const ready = handle.ready().catch((error: { code?: string }) => error.code);
     await manual.advanceAsync(10_000);
     assert.equal(await ready, 'OWNED_CAPTURE_READY_TIMEOUT');
@@ -206,5 +175,34 @@ describe('owned capture factory captures', () => {
     await manual.advanceAsync(5000);
     assert.deepEqual(await handle.closed(), { version: 1, closed: false, code: 'OWNED_CAPTURE_STOP_UNCONFIRMED' });
     assert.equal(manual.keepingAlive(), 0);
+  });
+
+  it('bounds frame bytes and frames per event', async () => {
+    const frame = (sequence: number, bytes: number) => ({ sequence, pcm: new Uint8Array(bytes) });
+    const cases: [string, readonly { sequence: number; pcm: Uint8Array }[], boolean][] = [
+      ['6400 bytes', [frame(1, 6400)], true],
+      ['6401 bytes', [frame(1, 6401)], false],
+      ['6402 bytes', [frame(1, 6402)], false],
+      ['no bytes', [frame(1, 0)], false],
+      ['129 frames', Array.from({ length: 129 }, (_, index) => frame(index + 1, 2)), false],
+      ['a first frame numbered 2', [frame(2, 2)], false],
+    ];
+    for (const [name, frames, accepted] of cases) {
+      const { router, report, open } = createScriptedCapture();
+      const delivered: number[] = [];
+      const handle = open({ onFrames: (_pcm, info) => { delivered.push(info.sequence); } });
+      const event = (extra: Record<string, unknown>) => ({ nativeEpoch: 'e1', captureId: 'c1', lastFrameSequence: 0, frames: [], ...extra });
+      report(event({ phase: 'authorizeInitialize' }));
+      report(event({ phase: 'authorizeStart' }));
+      report(event({ phase: 'recording' }));
+      await handle.ready();
+      report(event({ frames }));
+      report(event({ lastFrameSequence: frames.length, phase: 'ownedReleased' }));
+      const receipt = await handle.closed();
+      assert.equal(receipt.closed, accepted, name);
+      assert.equal(router.getSnapshot().unknown, !accepted, name);
+      if (!accepted) assert.equal('operationError' in receipt && receipt.operationError, 'OWNED_CAPTURE_SEQUENCE_INVALID', name);
+      else assert.deepEqual(delivered, [1], name);
+    }
   });
 });

@@ -52,3 +52,41 @@ export function createCaptureHarness(options: { readonly faults?: readonly Stand
   }
   return { manual, control, router, factory, account, revocations, request };
 }
+
+export interface ScriptedCapture {
+  readonly manual: ManualClock;
+  readonly router: OwnedAudioExclusiveRouter;
+  readonly factory: OwnedAudioCaptureFactory;
+  /** The commands the module received, in order. */
+  readonly commands: string[];
+  /** Reports one event of the last capture, as the module would. */
+  report(event: unknown): void;
+  open(extra?: Partial<OwnedCaptureRequest>): ReturnType<OwnedAudioCaptureFactory['open']>;
+}
+
+/** A factory over a module scripted by the test itself: no proof version, epoch "e1", one group "op". */
+export function createScriptedCapture(): ScriptedCapture {
+  const manual = createManualClock();
+  const router = createOwnedAudioExclusiveRouter();
+  const commands: string[] = [];
+  let intake: ((event: unknown) => void) | null = null;
+  const factory = createOwnedAudioCaptureFactory({
+    native: {
+      getOwnedAudioCaptureSupport: () => ({ version: 1, available: true, nativeEpoch: 'e1' }),
+      createOwnedAudioCapture: (request) => { intake = request.onEvent; return {}; },
+      commandOwnedAudioCapture: (_handle, command) => { commands.push(command); return true; },
+      joinOwnedAudioCapture: () => undefined,
+    },
+    exclusiveRouter: router, timers: manual.timers, getAccountGeneration: () => 1, onAccountChanged: () => () => undefined,
+    authorizeCapture: () => ({ assertCurrent: () => true, assertCleanupCurrent: () => true, onRevoked: () => () => undefined, release: () => undefined }),
+  });
+  const group = router.createGroup({ accountGeneration: 1, operationId: 'op', assertCurrent: () => true });
+  return {
+    manual, router, factory, commands,
+    report: (event) => intake?.(event),
+    open: (extra = {}) => factory.open({
+      kind: 'mic', operationId: 'op', sourceId: 's', accountGeneration: 1, groupAuthority: group, defaultIntent: true,
+      onFrames: () => undefined, drainRecordingFrames: () => undefined, ...extra,
+    }),
+  };
+}
