@@ -1,11 +1,5 @@
-// What native capture needs of the per-account audio choice service: the signed-in account's
-// selection of a kind, and the endpoint a stored choice names. The full service (listing and storing
-// choices) belongs to settings; `createDefaultIntentChoicePort` is the least form, in which no choice
-// was ever stored and every selection is the system default.
-import type { AccountSnapshotSlice } from '@korvane/account';
-import { readAccountSnapshot, type AccountSnapshotReader } from '../account/account-snapshot.ts';
-import { OWNED_AUDIO_CODES, ownedAudioError } from './owned-audio-codes.ts';
-import { isOwnedChoiceId } from './owned-audio-plain.ts';
+// What native capture needs of the per-account audio choice service (which belongs to settings): the
+// signed-in account's selection of a kind, and the endpoint a stored choice names.
 import type { OwnedLaneKind } from './owned-audio-exclusive-router.ts';
 
 export interface OwnedAudioSelection {
@@ -26,24 +20,19 @@ export interface OwnedAudioChoicePort {
   resolveStoredChoice(choiceId: unknown): OwnedAudioStoredChoice | undefined;
 }
 
-export interface DefaultIntentChoicePortDeps {
-  readonly getAccountRuntime: () => AccountSnapshotReader<AccountSnapshotSlice<'authenticated' | 'generation'>> | null | undefined;
-}
+/** The port of a host without the choice service: no selection is stored, so no native start is prepared. */
+export const NO_OWNED_AUDIO_CHOICES: OwnedAudioChoicePort = Object.freeze({
+  getPrivateSelection: () => undefined,
+  resolveStoredChoice: () => undefined,
+});
 
-export function createDefaultIntentChoicePort(deps: DefaultIntentChoicePortDeps): OwnedAudioChoicePort {
+/** The settings area's choice service as this port: its "none" answers are null. */
+export function ownedAudioChoicePortOf(service: {
+  getPrivateSelection(kind: unknown): OwnedAudioSelection | null;
+  resolveStoredChoice(choiceId: unknown): OwnedAudioStoredChoice | null;
+}): OwnedAudioChoicePort {
   return Object.freeze({
-    getPrivateSelection(kind: unknown): OwnedAudioSelection | undefined {
-      if (kind !== 'mic' && kind !== 'system') throw ownedAudioError(OWNED_AUDIO_CODES.choiceInvalid);
-      const snapshot = readAccountSnapshot(deps.getAccountRuntime());
-      const generation = snapshot?.generation;
-      if (snapshot?.authenticated !== true || typeof generation !== 'number' || !Number.isSafeInteger(generation) || generation < 0) {
-        throw ownedAudioError(OWNED_AUDIO_CODES.accountRequired);
-      }
-      return Object.freeze({ accountGeneration: generation, choiceId: null, defaultIntent: true });
-    },
-    resolveStoredChoice(choiceId: unknown): OwnedAudioStoredChoice | undefined {
-      if (!isOwnedChoiceId(choiceId)) throw ownedAudioError(OWNED_AUDIO_CODES.choiceInvalid);
-      return undefined;
-    },
+    getPrivateSelection: (kind: unknown) => service.getPrivateSelection(kind) ?? undefined,
+    resolveStoredChoice: (choiceId: unknown) => service.resolveStoredChoice(choiceId) ?? undefined,
   });
 }

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { emulatedHostIdentity, type MediaAccessStatus } from '@korvane/desktop-platform';
 import { createStandInNativeGate, createStandInOwnedAudioModule } from '@korvane/native-runtime/stand-ins';
 import { createManualClock } from '@korvane/test-support';
+import { defaultIntentChoices } from './test-support/default-intent-choices.ts';
 import { createOwnedAudioHost, NATIVE_MICROPHONE_DEVICE_ID } from './owned-audio-host.ts';
 import { loadMacMicrophone, loadOwnedAudioNative } from './owned-audio-native.ts';
 
@@ -20,6 +21,7 @@ function hostOn(platform: 'win32' | 'darwin' | 'linux', arch: 'x64' | 'arm64', a
     identity,
     shellOs: { getMediaAccessStatus: () => access.status, askForMediaAccess: async () => { access.asked += 1; return access.grant; } },
     accountRuntime: () => ({ getSnapshot: () => account.snapshot }),
+    choiceService: defaultIntentChoices(() => account.snapshot.generation),
     registerRecordingSource: (name, source) => { registered.push(name); sources.push(source as { getRecordingSnapshot(): unknown }); },
     timers: manual.timers,
   });
@@ -46,6 +48,13 @@ describe('owned audio host', () => {
     assert.deepEqual(t.registered, ['meeting-owned-factory']);
     const prepared = await t.host.prepareOwnedAudioStart({ sender: t.sender, payload: {} }, t.calendar);
     assert.equal(prepared.nativeCapture, true);
+    const identity = emulatedHostIdentity({ platform: 'win32', arch: 'x64' });
+    const withoutChoices = createOwnedAudioHost({
+      native: loadOwnedAudioNative(createStandInNativeGate({ hostIdentity: identity, modules: { 'korvane-native-owned-audio': t.control.module } }), identity),
+      identity, shellOs: { getMediaAccessStatus: () => 'granted', askForMediaAccess: async () => true },
+      accountRuntime: () => ({ getSnapshot: () => t.account.snapshot }), registerRecordingSource: () => undefined, timers: t.manual.timers,
+    });
+    await assert.rejects(withoutChoices.prepareOwnedAudioStart({ sender: t.sender, payload: {} }, t.calendar), { code: 'meetingCaptureSourceUnavailable' });
   });
 
   it('asks for macOS microphone access only for a start the user asked for', async () => {

@@ -7,7 +7,7 @@ import type { ShellOsPort } from '@korvane/desktop-platform';
 import type { CreateVoiceCaptureInput, VoiceCaptureSource } from '../assistants/voice-typing/voice-capture-source.ts';
 import type { RecordingFact, RecordingSource } from '../assistants/voice-typing/korvane-recording-snapshot-port.ts';
 import type { OwnedCaptureRequest } from './owned-audio-capture-types.ts';
-import { createDefaultIntentChoicePort, type OwnedAudioChoicePort } from './owned-audio-choice-port.ts';
+import { NO_OWNED_AUDIO_CHOICES, type OwnedAudioChoicePort } from './owned-audio-choice-port.ts';
 import { OWNED_AUDIO_CODES, ownedAudioError } from './owned-audio-codes.ts';
 import { createOwnedAudioEndpointDirectory, type OwnedAudioEndpointDirectory } from './owned-audio-endpoint-directory.ts';
 import { createOwnedAudioExclusiveRouter, type OwnedAudioExclusiveRouter, type OwnedLaneKind } from './owned-audio-exclusive-router.ts';
@@ -41,6 +41,8 @@ export interface OwnedAudioHostOptions {
   readonly identity: { readonly platform: string };
   readonly shellOs: Pick<ShellOsPort, 'getMediaAccessStatus' | 'askForMediaAccess'>;
   readonly accountRuntime: () => OwnedAudioAccountRuntime | null | undefined;
+  /** The per-account audio choice service; without it no native meeting start is prepared. */
+  readonly choiceService?: OwnedAudioChoicePort;
   readonly registerRecordingSource: (name: 'meeting-owned-factory', source: object) => void;
   readonly timers: Timers;
 }
@@ -49,8 +51,6 @@ export interface OwnedAudioHost {
   readonly exclusiveRouter: OwnedAudioExclusiveRouter;
   readonly endpointDirectory: OwnedAudioEndpointDirectory;
   readonly bridge: OwnedAudioMeetingBridge | null;
-  /** Hands over the full per-account choice service once settings offers it. */
-  useChoiceService(service: OwnedAudioChoicePort): void;
   prepareOwnedAudioStart<C extends OwnedAudioCalendarRecord>(input: OwnedAudioStartInput, calendar: C): Promise<OwnedPreparedStartOf<C>>;
   beginOwnedAudioCapture(input: SessionHostBeginInput): OwnedCaptureGroupHandle;
   /** True for the computer microphone's device id while the host has a bridge. */
@@ -99,11 +99,7 @@ export function createOwnedAudioHost(options: OwnedAudioHostOptions): OwnedAudio
     }
   };
   const endpointDirectory = createOwnedAudioEndpointDirectory({ native, getNativeEpoch: epochOf });
-  let choices: OwnedAudioChoicePort = createDefaultIntentChoicePort({ getAccountRuntime: options.accountRuntime });
-  const choiceService: OwnedAudioChoicePort = Object.freeze({
-    getPrivateSelection: (kind: unknown) => choices.getPrivateSelection(kind),
-    resolveStoredChoice: (choiceId: unknown) => choices.resolveStoredChoice(choiceId),
-  });
+  const choiceService = options.choiceService ?? NO_OWNED_AUDIO_CHOICES;
   const bridge = native === undefined ? null : createOwnedAudioMeetingBridge({
     native, endpointDirectory, choiceService, exclusiveRouter, timers: options.timers, accountRuntime: options.accountRuntime,
     onRecordingSource: (factory) => options.registerRecordingSource('meeting-owned-factory', recordingSourceOf(factory, exclusiveRouter)),
@@ -168,7 +164,6 @@ export function createOwnedAudioHost(options: OwnedAudioHostOptions): OwnedAudio
     exclusiveRouter,
     endpointDirectory,
     bridge,
-    useChoiceService: (service: OwnedAudioChoicePort) => { choices = service; },
     prepareOwnedAudioStart,
     beginOwnedAudioCapture,
     isNativeMicrophone: (deviceId: unknown) => bridge !== null && deviceId === NATIVE_MICROPHONE_DEVICE_ID,

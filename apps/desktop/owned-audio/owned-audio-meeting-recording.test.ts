@@ -17,6 +17,7 @@ import { createManualClock, flushTurns } from '@korvane/test-support';
 import { createMeetingSessionMainHost } from '../meeting/session/meeting-session-host.ts';
 import type { MeetingSessionHost } from '../meeting/session/meeting-session-types.ts';
 import { testPage } from '../meeting/test-support/session-fixture.ts';
+import { defaultIntentChoices } from './test-support/default-intent-choices.ts';
 import { createOwnedAudioHost, type OwnedAudioHost } from './owned-audio-host.ts';
 import { loadOwnedAudioNative } from './owned-audio-native.ts';
 
@@ -69,6 +70,7 @@ describe('native meeting recording through the session host', () => {
       identity,
       shellOs: { getMediaAccessStatus: () => 'granted', askForMediaAccess: async () => true },
       accountRuntime: () => ({ getSnapshot: () => ({ authenticated: true, generation: 1, user: { id: '42' } }), onChanged: () => () => undefined }),
+      choiceService: defaultIntentChoices(() => 1),
       registerRecordingSource: (name) => { registered.push(name); },
       timers: manual.timers,
     });
