@@ -149,12 +149,12 @@ describe('account-bound knowledge model client', { skip: NO_TLS }, () => {
       const saved = await runtime.invokeProductCommand('llm_wiki_save_page', { projectId: project.id, title: 'Held', body: 'A held source [stream:stall]', destSubdir: 'T-Work' }) as { imported: { relPath: string }[] };
       knowBob();
       const waiting = sent();
-      const ingest = runtime.invokeProductCommand('llm_wiki_ingest', { projectId: project.id, relPaths: [saved.imported[0]!.relPath] }).then((result) => ({ result }), (error: unknown) => ({ error }));
+      const ingest = runtime.invokeProductCommand('llm_wiki_ingest', { projectId: project.id, relPaths: [saved.imported[0]!.relPath] }).then((result): unknown => result, (error: unknown): unknown => ({ code: (error as { code?: unknown }).code }));
       await waiting;
       await account.runtime.logout();
       await fixture.signIn(account.runtime, BOB);
       const outcome = await ingest;
-      assert.match(JSON.stringify(outcome.result ?? { code: (outcome.error as { code?: unknown }).code }), /kb_account_changed/);
+      assert.match(JSON.stringify(outcome), /kb_account_changed/);
       const pages = await runtime.invokeProductCommand('llm_wiki_list_pages', { projectId: project.id }) as { path: string }[];
       assert.ok(!pages.some((page) => page.path.startsWith('wiki/concepts/')), JSON.stringify(pages));
     } finally {
