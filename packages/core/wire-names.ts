@@ -276,3 +276,19 @@ export const COMPUTER_USE_COMMANDS = Object.freeze({
   stop: 'computer_use_stop',
   resume: 'computer_use_resume',
 } as const);
+
+/** The account-bound product commands: pending sign-in resends and a vendor's own subscription sign-in. */
+export const ACCOUNT_CORE_COMMANDS = Object.freeze({
+  stageAllPendingAuthResend: 'stage_all_pending_auth_resend',
+  subscriptionAuthStart: 'subscription_auth_start',
+  subscriptionAuthFinish: 'subscription_auth_finish',
+} as const);
+
+/** The catalogue asset commands: an expert's icon looked up by slug, and an https asset turned into its displayable form. */
+export const EXTENSION_ASSET_COMMANDS = Object.freeze({
+  resolveExpertIcon: 'resolve_expert_icon',
+  display: 'resolve_asset_display_url',
+} as const);
+
+/** The Oltrane catalogue's software items: an update check for one item on this platform and architecture. */
+export const OLTRANE_SOFTWARE_COMMANDS = Object.freeze({ checkUpdate: 'check_oltrane_software_update' } as const);

@@ -42,12 +42,15 @@ import { createSessionHistory, type SessionHistory } from './session-history.ts'
 import { createSessions, type ArchivedSession, type SessionNavigation, type SessionSummary, type Sessions } from './sessions.ts';
 import { createComputerUseCommands, type ComputerUseCommands } from './computer-use-commands.ts';
 import { createRuntimeActivityCommands, type RuntimeActivityCommands } from './runtime-activity-commands.ts';
+import { createExtensionIconRegistry, type ExtensionIconRegistry, type ResolvedExtensionIcon } from './extension-icon-registry.ts';
+import { extensionAssetBaseUrl, httpsAssetUrl, projectAssetDisplayUrl, type AssetDisplayUrl } from './extension-icons.ts';
+import { createAccountSignIn, type AccountSignIn } from './account-sign-in.ts';
+import { serviceOptions } from './service-options.ts';
 import { createProviderCommands, type ProviderCommands } from './provider-commands.ts';
 import { createArtifactCommands, type ArtifactCommands, type ArtifactContent, type ArtifactExporter } from './artifact-commands.ts';
 import {
   createSkillCommands,
   type CatalogCategories,
-  type IconReferenceMaker,
   type InstalledSkillRow,
   type SkillCatalogDetail,
   type SkillCatalogList,
@@ -95,6 +98,8 @@ export interface CoreHostOptions {
   readonly userDirectory?: string;
   /** The host platform from the injected host identity ("win32", "darwin", "linux"). */
   readonly platform: string;
+  /** The processor architecture of the host process, from the injected host identity. */
+  readonly arch?: string;
   readonly hostAppVersion?: string;
   readonly hostKind?: string;
   readonly browserWebmcp?: boolean;
@@ -103,8 +108,8 @@ export interface CoreHostOptions {
   readonly cloudBackend?: string;
   readonly anonymousHydrateFactory?: () => unknown;
   readonly localProductCommandHandler?: LocalProductCommandHandler;
-  /** Makes the icon reference of a skill row; rows carry none without it. */
-  readonly extensionIconRef?: IconReferenceMaker;
+  /** The origin of the maker's catalogue asset service (the product profile's), onto which relative icons resolve. */
+  readonly extensionAssetBaseUrl?: string;
   /** The plugin account scope; one is made for the korvane product when none is given. */
   readonly pluginAccountScope?: PluginAccountScope | null;
   readonly account?: CoreAccountPort;
@@ -198,6 +203,8 @@ export class CoreHost extends EventEmitter {
   readonly #subagents: SubagentRuns;
   readonly #ownedFacts: OwnedRunFacts;
   readonly #handoff: WorkHandoffFlow;
+  readonly #signIn: AccountSignIn;
+  readonly #icons: ExtensionIconRegistry;
   readonly #location: HostLocation;
   readonly #keepAwakeRefresh: ReturnType<typeof createKeepAwakeRefresh>;
 
@@ -363,9 +370,19 @@ export class CoreHost extends EventEmitter {
     const book = this.#sessionBook;
     this.#sessions = createSessions({ link, book, commands, ensureStarted, noteWorkDir: (answer) => this.#lastWorkDir.note(answer) });
     this.#providers = createProviderCommands({ commands });
-    this.#skills = createSkillCommands({ commands, ...(options.extensionIconRef ? { iconRef: options.extensionIconRef } : {}) });
+    const icons = createExtensionIconRegistry({
+      assetBase: extensionAssetBaseUrl(options.extensionAssetBaseUrl),
+      invoke: (command, args) => commands.invoke(command, args),
+    });
+    this.#icons = icons;
+    this.#skills = createSkillCommands({ commands, iconRef: (rawIcon, slug) => icons.register(rawIcon, slug) });
     this.#computerUse = createComputerUseCommands({ commands, coreGeneration: () => link.lifecycleVersion });
     this.#runtimeActivity = createRuntimeActivityCommands({ commands });
+    this.#signIn = createAccountSignIn({
+      invokeRaw: (command, args) => commands.invokeRaw(command, args),
+      platform: options.platform,
+      arch: typeof options.arch === 'string' && options.arch !== '' ? options.arch : process.arch,
+    });
     const history = createSessionHistory({ link, commands, sentContext: this.#sentContext, ensureStarted });
     this.#history = history;
     this.#regenerate = createRegenerate({
@@ -833,6 +850,26 @@ export class CoreHost extends EventEmitter {
   installSkillFromCatalogWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#skills.installSkillFromCatalogWithConfirmation(options); }
   refreshVantryBuiltinMetadata(options: unknown = {}): Promise<Readonly<Record<string, unknown>>> { return this.#skills.refreshVantryBuiltinMetadata(options); }
   listCatalogCategories(options: unknown = {}): Promise<CatalogCategories> { return this.#skills.listCatalogCategories(options); }
+
+  // ---- extension icons and asset addresses --------------------------------------------------------------------------
+
+  /** The opaque icon reference of a catalogue icon, or "" when it has no usable icon. */
+  _registerExtensionIcon(rawIcon: unknown, slug: unknown, expertFallback = false): string { return this.#icons.register(rawIcon, slug, expertFallback); }
+  resolveExtensionIcon(options: unknown): Promise<ResolvedExtensionIcon> { return this.#icons.resolve(options); }
+  _invokeExtensionAssetDisplay(url: string): Promise<unknown> { return this.#icons.invokeAssetDisplay(url); }
+
+  /** The displayable form of an https asset address: an image data URL, an https address, or "". */
+  async getAssetDisplayUrl(options: unknown): Promise<AssetDisplayUrl> {
+    const input = serviceOptions(options, 'Asset display options', ['url']);
+    return projectAssetDisplayUrl(await this.#icons.invokeAssetDisplay(httpsAssetUrl(input.url)));
+  }
+
+  // ---- vendor subscription sign-in and Oltrane software ------------------------------------------------------------
+
+  stageAllPendingAuthResend(options: unknown): Promise<unknown> { return this.#signIn.stageAllPendingAuthResend(options); }
+  subscriptionAuthStart(options: unknown): Promise<unknown> { return this.#signIn.subscriptionAuthStart(options); }
+  subscriptionAuthFinish(options: unknown): Promise<unknown> { return this.#signIn.subscriptionAuthFinish(options); }
+  checkOltraneSoftwareUpdate(options: unknown): Promise<unknown> { return this.#signIn.checkOltraneSoftwareUpdate(options); }
 
   // ---- model providers and computer use ---------------------------------------------------------------------------
 
