@@ -17,6 +17,7 @@ import { addRunCommands } from './engine-runs.ts';
 import { addRuntimeCommands } from './engine-runtimes.ts';
 import { addSessionCommands } from './engine-sessions.ts';
 import { addSettingsCommands } from './engine-settings.ts';
+import { addExtensionCommands } from './engine-extensions.ts';
 import { addSkillCommands } from './engine-skills.ts';
 import { addToolHookCommands } from './engine-tool-hooks.ts';
 import { addWorkCommands, scopeOwner } from './engine-work.ts';
@@ -119,6 +120,7 @@ export function createCommandTable(): Map<string, CommandHandler> {
   addSettingsCommands(commands);
   addRuntimeCommands(commands);
   addSkillCommands(commands);
+  addExtensionCommands(commands);
   addArtifactCommands(commands);
   addToolHookCommands(commands);
   return commands;

@@ -43,7 +43,6 @@ function isLocalHost(host: string): boolean {
 function normalizeGatewayPath(url: URL, base: string): void {
   if (url.host !== parsedUrl(base)?.host) return;
   if (url.pathname === '/icons' || url.pathname.startsWith('/icons/')) url.pathname = `/api/v1/assets${url.pathname}`;
-  else if (url.pathname.startsWith('/assets/')) url.pathname = `/api/v1${url.pathname}`;
 }
 
 /** The normalised absolute https address of a raw icon value, or "". Never raises. */
@@ -72,7 +71,7 @@ export function extensionIconFieldText(value: unknown): string {
 
 /** The icon key reader: a built-in icon name of the workbench, else "". */
 export function extensionIconKeyText(value: unknown): string {
-  const text = safeCatalogText(value, 64);
+  const text = safeCatalogText(value, 256);
   return ICON_KEY.test(text) ? text : '';
 }
 
