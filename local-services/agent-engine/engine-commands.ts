@@ -17,6 +17,7 @@ import { addRunCommands } from './engine-runs.ts';
 import { addRuntimeCommands } from './engine-runtimes.ts';
 import { addSessionCommands } from './engine-sessions.ts';
 import { addSettingsCommands } from './engine-settings.ts';
+import { addConnectorCommands } from './engine-connectors.ts';
 import { addExtensionCommands } from './engine-extensions.ts';
 import { addSkillCommands } from './engine-skills.ts';
 import { addToolHookCommands } from './engine-tool-hooks.ts';
@@ -121,6 +122,7 @@ export function createCommandTable(): Map<string, CommandHandler> {
   addRuntimeCommands(commands);
   addSkillCommands(commands);
   addExtensionCommands(commands);
+  addConnectorCommands(commands);
   addArtifactCommands(commands);
   addToolHookCommands(commands);
   return commands;

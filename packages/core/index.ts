@@ -212,3 +212,17 @@ export {
   type AssetDisplayUrl,
 } from './host/extension-icons.ts';
 export { ICON_REFERENCE_PREFIX, MAX_EXTENSION_ICON_SOURCES, type ResolvedExtensionIcon } from './host/extension-icon-registry.ts';
+export {
+  MAX_SERVICE_REFERENCE_ITEMS,
+  connectorRequiredConfigKeys,
+  projectConnectorList,
+  projectConnectorResult,
+  projectConnectorRow,
+  serviceHttpUrl,
+  serviceReferences,
+  trustedSuiteCommand,
+  type ConnectorList,
+  type ConnectorRow,
+  type RunSuiteCommand,
+} from './host/connector-forms.ts';
+export { OAUTH_FLOW_LIFETIME_MS, type ConnectorInstanceCommand, type ConnectorOAuthBegin, type ConnectorOAuthStatus } from './host/connector-commands.ts';

@@ -44,6 +44,17 @@ import { createComputerUseCommands, type ComputerUseCommands } from './computer-
 import { createRuntimeActivityCommands, type RuntimeActivityCommands } from './runtime-activity-commands.ts';
 import { createExtensionIconRegistry, type ExtensionIconRegistry, type ResolvedExtensionIcon } from './extension-icon-registry.ts';
 import { extensionAssetBaseUrl, httpsAssetUrl, projectAssetDisplayUrl, type AssetDisplayUrl } from './extension-icons.ts';
+import {
+  createConnectorCommands,
+  type ConnectorCommands,
+  type ConnectorInstanceCommand,
+  type ConnectorOAuthBegin,
+  type ConnectorOAuthCancelled,
+  type ConnectorOAuthFlowView,
+  type ConnectorOAuthStatus,
+  type CustomConnectorInstall,
+} from './connector-commands.ts';
+import type { ConnectorList } from './connector-forms.ts';
 import { createAccountSignIn, type AccountSignIn } from './account-sign-in.ts';
 import { serviceOptions } from './service-options.ts';
 import { createProviderCommands, type ProviderCommands } from './provider-commands.ts';
@@ -108,6 +119,8 @@ export interface CoreHostOptions {
   readonly cloudBackend?: string;
   readonly anonymousHydrateFactory?: () => unknown;
   readonly localProductCommandHandler?: LocalProductCommandHandler;
+  /** Wall-clock milliseconds since the epoch, for local expiries; Date.now when absent. */
+  readonly wallClock?: () => number;
   /** The origin of the maker's catalogue asset service (the product profile's), onto which relative icons resolve. */
   readonly extensionAssetBaseUrl?: string;
   /** The plugin account scope; one is made for the korvane product when none is given. */
@@ -205,6 +218,7 @@ export class CoreHost extends EventEmitter {
   readonly #handoff: WorkHandoffFlow;
   readonly #signIn: AccountSignIn;
   readonly #icons: ExtensionIconRegistry;
+  readonly #connectors: ConnectorCommands;
   readonly #location: HostLocation;
   readonly #keepAwakeRefresh: ReturnType<typeof createKeepAwakeRefresh>;
 
@@ -376,6 +390,7 @@ export class CoreHost extends EventEmitter {
     });
     this.#icons = icons;
     this.#skills = createSkillCommands({ commands, iconRef: (rawIcon, slug) => icons.register(rawIcon, slug) });
+    this.#connectors = createConnectorCommands({ commands, iconRefFor: (rawIcon, key) => icons.register(rawIcon, key), now: options.wallClock ?? Date.now });
     this.#computerUse = createComputerUseCommands({ commands, coreGeneration: () => link.lifecycleVersion });
     this.#runtimeActivity = createRuntimeActivityCommands({ commands });
     this.#signIn = createAccountSignIn({
@@ -480,6 +495,8 @@ export class CoreHost extends EventEmitter {
       this.#runs.clearReadyBindings();
       this.#pluginAccountScope?.invalidateClient();
       this.#lease.endUnavailable();
+      // pending flows belong to the engine process that began them
+      this.#connectors.dropFlows();
     }
     this.#link.publish(this.#makeStatus(status, protocolVersion, code));
     this.#emitSafely('status', this.#link.status);
@@ -863,6 +880,24 @@ export class CoreHost extends EventEmitter {
     const input = serviceOptions(options, 'Asset display options', ['url']);
     return projectAssetDisplayUrl(await this.#icons.invokeAssetDisplay(httpsAssetUrl(input.url)));
   }
+
+  // ---- connectors and their authorisation ---------------------------------------------------------------------------
+
+  listConnectorCatalog(options: unknown = {}): Promise<ConnectorList> { return this.#connectors.listConnectorCatalog(options); }
+  listConnectors(options: unknown = {}): Promise<ConnectorList> { return this.#connectors.listConnectors(options); }
+  installConnector(options: unknown): Promise<unknown> { return this.#connectors.installConnector(options); }
+  installConnectorWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#connectors.installConnectorWithConfirmation(options); }
+  _prepareCustomConnectorInstall(options: unknown): CustomConnectorInstall { return this.#connectors.prepareCustomConnectorInstall(options); }
+  installCustomConnector(options: unknown): Promise<unknown> { return this.#connectors.installCustomConnector(options); }
+  installCustomConnectorWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#connectors.installCustomConnectorWithConfirmation(options); }
+  _mutateConnector(command: ConnectorInstanceCommand, options: unknown): Promise<unknown> { return this.#connectors.mutateConnector(command, options); }
+  _mutateConnectorWithConfirmation(command: ConnectorInstanceCommand, options: unknown): Promise<TrackedDelivery> { return this.#connectors.mutateConnectorWithConfirmation(command, options); }
+  /** For trusted host services only: the catalogue's authorisation address of a connector. */
+  resolveConnectorOAuthUrl(options: unknown): Promise<string> { return this.#connectors.resolveConnectorOAuthUrl(options); }
+  beginConnectorOAuth(options: unknown): Promise<ConnectorOAuthBegin> { return this.#connectors.beginConnectorOAuth(options); }
+  getConnectorOAuthFlow(options: unknown): ConnectorOAuthFlowView { return this.#connectors.getConnectorOAuthFlow(options); }
+  getConnectorOAuthStatus(options: unknown): Promise<ConnectorOAuthStatus> { return this.#connectors.getConnectorOAuthStatus(options); }
+  cancelConnectorOAuth(options: unknown): Promise<ConnectorOAuthCancelled> { return this.#connectors.cancelConnectorOAuth(options); }
 
   // ---- vendor subscription sign-in and Oltrane software ------------------------------------------------------------
 

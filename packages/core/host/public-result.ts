@@ -14,14 +14,14 @@ const MAX_KEY_LENGTH = 128;
 export const CONNECTOR_SECRET_OUTPUT_KEYS: ReadonlySet<string> = new Set([
   'apikey', 'accesstoken', 'refreshtoken', 'idtoken', 'token', 'secret', 'clientsecret', 'password', 'passphrase',
   'credential', 'credentials', 'authorization', 'cookie', 'privatekey', 'lukey', 'accounttoken', 'hosttoken',
-  'bearertoken', 'sessiontoken', 'deliverymasterkey',
+  'bearertoken', 'sessiontoken', 'deliverymasterkey', 'env', 'environment', 'pendingid',
 ]);
 
 /** Normalised names of keys that carry local file-system paths. */
 export const PUBLIC_PATH_OUTPUT_KEYS: ReadonlySet<string> = new Set([
   'path', 'filepath', 'fullpath', 'absolutepath', 'localpath', 'sourcepath', 'logicalpath', 'userpath', 'originalpath',
   'binarypath', 'executablepath', 'resourcedirectory', 'datadirectory', 'userdirectory', 'tempdir', 'cwd',
-  'workdir', 'workingdirectory', 'transcriptpath',
+  'workdir', 'workingdirectory', 'transcriptpath', 'installpath', 'installedpath',
 ]);
 
 export function normalizeOutputKey(key: string): string {
@@ -54,6 +54,8 @@ export function projectPublicResult(
   maxBytes: number = MAX_CONNECTOR_OUTPUT_BYTES,
   maxStringLength: number = MAX_CONNECTOR_OUTPUT_STRING_LENGTH,
   allowedOutputKeys: ReadonlySet<string> = new Set(),
+  /** Connector results keep their strings untouched. */
+  variant: { readonly keepStrings?: boolean } = {},
 ): unknown {
   let items = 0;
   const visit = (node: unknown, depth: number): unknown => {
@@ -65,7 +67,7 @@ export function projectPublicResult(
     }
     if (typeof node === 'string') {
       if (node.includes('\u0000') || node.length > maxStringLength) throw invalidResponse();
-      return stripWindowsExtendedPathPrefix(node);
+      return variant.keepStrings === true ? node : stripWindowsExtendedPathPrefix(node);
     }
     if (Array.isArray(node)) {
       items += node.length;
