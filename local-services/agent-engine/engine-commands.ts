@@ -17,6 +17,7 @@ import { addRunCommands } from './engine-runs.ts';
 import { addRuntimeCommands } from './engine-runtimes.ts';
 import { addSessionCommands } from './engine-sessions.ts';
 import { addSettingsCommands } from './engine-settings.ts';
+import { addChannelCommands } from './engine-channels.ts';
 import { addConnectorCommands } from './engine-connectors.ts';
 import { addExtensionCommands } from './engine-extensions.ts';
 import { addSkillCommands } from './engine-skills.ts';
@@ -123,6 +124,7 @@ export function createCommandTable(): Map<string, CommandHandler> {
   addSkillCommands(commands);
   addExtensionCommands(commands);
   addConnectorCommands(commands);
+  addChannelCommands(commands);
   addArtifactCommands(commands);
   addToolHookCommands(commands);
   return commands;

@@ -4,12 +4,17 @@
 import { errorCode, isPlainObject } from '@korvane/contracts';
 import { isUnknownCommandError } from './host/command-inventory.ts';
 import { commandUnavailable } from './host/product-commands.ts';
-import { isHiddenPublicOutputKey } from './host/public-result.ts';
+import { isHiddenPublicOutputKey, normalizeOutputKey } from './host/public-result.ts';
 import { ACCOUNT_CORE_COMMANDS } from './wire-names.ts';
 
 export { isUnknownCommandError };
 
 export const COMMAND_UNAVAILABLE = 'CORE_COMMAND_UNAVAILABLE';
+
+/** Credential and path keys, and any key that names a path, never leave through an account answer. */
+function isHiddenAccountKey(key: string): boolean {
+  return isHiddenPublicOutputKey(key) || normalizeOutputKey(key).endsWith('path');
+}
 
 /** The public copy of an engine answer, or undefined for a value that cannot be shown; never raises. */
 export function projectPublic(value: unknown): unknown {
@@ -20,7 +25,7 @@ export function projectPublic(value: unknown): unknown {
   if (!isPlainObject(value)) return undefined;
   const copy: Record<string, unknown> = {};
   for (const [key, entry] of Object.entries(value)) {
-    if (isHiddenPublicOutputKey(key)) continue;
+    if (isHiddenAccountKey(key)) continue;
     const projected = projectPublic(entry);
     if (projected !== undefined) Object.defineProperty(copy, key, { value: projected, enumerable: true, writable: true, configurable: true });
   }

@@ -292,3 +292,12 @@ export const EXTENSION_ASSET_COMMANDS = Object.freeze({
 
 /** The Oltrane catalogue's software items: an update check for one item on this platform and architecture. */
 export const OLTRANE_SOFTWARE_COMMANDS = Object.freeze({ checkUpdate: 'check_oltrane_software_update' } as const);
+
+/** The messaging channel commands: readiness, the QR sign-in session, account save and credential hydrate. */
+export const IM_CHANNEL_COMMANDS = Object.freeze({
+  ensureReady: 'im_channel_ensure_ready',
+  qrStart: 'im_channel_qr_start',
+  qrPoll: 'im_channel_qr_poll',
+  saveAccount: 'im_channel_save_account',
+  hydrateCredentials: 'im_channel_hydrate_credentials',
+} as const);

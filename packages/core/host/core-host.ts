@@ -55,6 +55,8 @@ import {
   type CustomConnectorInstall,
 } from './connector-commands.ts';
 import type { ConnectorList } from './connector-forms.ts';
+import { createChannelOperations, type ChannelOperations } from './channel-operations.ts';
+import type { QrSessionView } from '../im-channel-commands.ts';
 import { createAccountSignIn, type AccountSignIn } from './account-sign-in.ts';
 import { serviceOptions } from './service-options.ts';
 import { createProviderCommands, type ProviderCommands } from './provider-commands.ts';
@@ -219,6 +221,7 @@ export class CoreHost extends EventEmitter {
   readonly #signIn: AccountSignIn;
   readonly #icons: ExtensionIconRegistry;
   readonly #connectors: ConnectorCommands;
+  readonly #channels: ChannelOperations;
   readonly #location: HostLocation;
   readonly #keepAwakeRefresh: ReturnType<typeof createKeepAwakeRefresh>;
 
@@ -393,6 +396,7 @@ export class CoreHost extends EventEmitter {
     this.#connectors = createConnectorCommands({ commands, iconRefFor: (rawIcon, key) => icons.register(rawIcon, key), now: options.wallClock ?? Date.now });
     this.#computerUse = createComputerUseCommands({ commands, coreGeneration: () => link.lifecycleVersion });
     this.#runtimeActivity = createRuntimeActivityCommands({ commands });
+    this.#channels = createChannelOperations((command, args) => commands.invokeRaw(command, args));
     this.#signIn = createAccountSignIn({
       invokeRaw: (command, args) => commands.invokeRaw(command, args),
       platform: options.platform,
@@ -898,6 +902,14 @@ export class CoreHost extends EventEmitter {
   getConnectorOAuthFlow(options: unknown): ConnectorOAuthFlowView { return this.#connectors.getConnectorOAuthFlow(options); }
   getConnectorOAuthStatus(options: unknown): Promise<ConnectorOAuthStatus> { return this.#connectors.getConnectorOAuthStatus(options); }
   cancelConnectorOAuth(options: unknown): Promise<ConnectorOAuthCancelled> { return this.#connectors.cancelConnectorOAuth(options); }
+
+  // ---- messaging channels -------------------------------------------------------------------------------------------
+
+  ensureImChannelReady(options: unknown): Promise<unknown> { return this.#channels.ensureImChannelReady(options); }
+  startChannelQrAuth(options: unknown): Promise<QrSessionView> { return this.#channels.startChannelQrAuth(options); }
+  pollChannelQrAuth(options: unknown): Promise<QrSessionView> { return this.#channels.pollChannelQrAuth(options); }
+  saveChannelAccount(options: unknown): Promise<unknown> { return this.#channels.saveChannelAccount(options); }
+  hydrateChannelCredentials(options: unknown): Promise<unknown> { return this.#channels.hydrateChannelCredentials(options); }
 
   // ---- vendor subscription sign-in and Oltrane software ------------------------------------------------------------
 
