@@ -18,6 +18,7 @@ import { addRuntimeCommands } from './engine-runtimes.ts';
 import { addSessionCommands } from './engine-sessions.ts';
 import { addSettingsCommands } from './engine-settings.ts';
 import { addChannelCommands } from './engine-channels.ts';
+import { addExpertCommands } from './engine-experts.ts';
 import { addConnectorCommands } from './engine-connectors.ts';
 import { addExtensionCommands } from './engine-extensions.ts';
 import { addSkillCommands } from './engine-skills.ts';
@@ -125,6 +126,7 @@ export function createCommandTable(): Map<string, CommandHandler> {
   addExtensionCommands(commands);
   addConnectorCommands(commands);
   addChannelCommands(commands);
+  addExpertCommands(commands);
   addArtifactCommands(commands);
   addToolHookCommands(commands);
   return commands;

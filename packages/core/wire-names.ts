@@ -301,3 +301,20 @@ export const IM_CHANNEL_COMMANDS = Object.freeze({
   saveAccount: 'im_channel_save_account',
   hydrateCredentials: 'im_channel_hydrate_credentials',
 } as const);
+
+/** The account-scoped plugin commands beside the capability read of the host answer table. */
+export const PLUGIN_COMMANDS = Object.freeze({
+  capabilities: HOST_ANSWER_COMMANDS.pluginCapabilities,
+  operationByKey: 'plugin_operation_by_key',
+} as const);
+
+/** The apps commands: every one is a plugin command, so the plugin account scope covers it. */
+export const KORVANE_APPS_COMMANDS = Object.freeze({
+  snapshot: 'plugin_apps_snapshot',
+  operationByKey: 'plugin_apps_operation_by_key',
+  listSkillRequests: 'plugin_apps_list_skill_requests',
+  setEnabled: 'plugin_apps_set_enabled',
+  acquireSkill: 'plugin_apps_acquire_skill',
+  removeSkill: 'plugin_apps_remove_skill',
+  resolveSkillRequest: 'plugin_apps_resolve_skill_request',
+} as const);

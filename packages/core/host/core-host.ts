@@ -55,6 +55,10 @@ import {
   type CustomConnectorInstall,
 } from './connector-commands.ts';
 import type { ConnectorList } from './connector-forms.ts';
+import { createExpertCommands, type ExpertCommands, type ExpertRow } from './expert-commands.ts';
+import { createPluginOperations, type PluginOperations } from './plugin-operations.ts';
+import type { KorvaneAppsCommands, PluginCommands, PluginOperationStatus } from '../plugin-commands.ts';
+import type { RunSuiteCommand } from './connector-forms.ts';
 import { createChannelOperations, type ChannelOperations } from './channel-operations.ts';
 import type { QrSessionView } from '../im-channel-commands.ts';
 import { createAccountSignIn, type AccountSignIn } from './account-sign-in.ts';
@@ -222,6 +226,8 @@ export class CoreHost extends EventEmitter {
   readonly #icons: ExtensionIconRegistry;
   readonly #connectors: ConnectorCommands;
   readonly #channels: ChannelOperations;
+  readonly #experts: ExpertCommands;
+  readonly #plugins: PluginOperations;
   readonly #location: HostLocation;
   readonly #keepAwakeRefresh: ReturnType<typeof createKeepAwakeRefresh>;
 
@@ -353,6 +359,7 @@ export class CoreHost extends EventEmitter {
       readOriginRun: (origin) => ownedFacts.getAgentSessionOriginRun(origin),
       currentRunLanguage: () => runControl.currentRunLanguage(),
       noteWorkDir: (answer) => this.#lastWorkDir.note(answer),
+      resolveRunHints: (hints) => this.#experts.resolveTrustedRunHints(hints ?? null),
     });
     this.#starts = starts;
     const interactions = createRunInteractions({
@@ -396,6 +403,14 @@ export class CoreHost extends EventEmitter {
     this.#connectors = createConnectorCommands({ commands, iconRefFor: (rawIcon, key) => icons.register(rawIcon, key), now: options.wallClock ?? Date.now });
     this.#computerUse = createComputerUseCommands({ commands, coreGeneration: () => link.lifecycleVersion });
     this.#runtimeActivity = createRuntimeActivityCommands({ commands });
+    this.#experts = createExpertCommands({ link, commands, ensureStarted, registerExpertIcon: (rawIcon, slug) => icons.register(rawIcon, slug, true) });
+    this.#plugins = createPluginOperations({
+      link,
+      hasPluginScope: pluginScope !== undefined,
+      capturePluginScope: () => credentials.capturePluginScope(),
+      ensureStarted,
+      invokeRaw: (command, args, assertContext) => commands.invokeRaw(command, args, assertContext),
+    });
     this.#channels = createChannelOperations((command, args) => commands.invokeRaw(command, args));
     this.#signIn = createAccountSignIn({
       invokeRaw: (command, args) => commands.invokeRaw(command, args),
@@ -501,6 +516,7 @@ export class CoreHost extends EventEmitter {
       this.#lease.endUnavailable();
       // pending flows belong to the engine process that began them
       this.#connectors.dropFlows();
+      this.#experts.dropSuiteCommands();
     }
     this.#link.publish(this.#makeStatus(status, protocolVersion, code));
     this.#emitSafely('status', this.#link.status);
@@ -902,6 +918,24 @@ export class CoreHost extends EventEmitter {
   getConnectorOAuthFlow(options: unknown): ConnectorOAuthFlowView { return this.#connectors.getConnectorOAuthFlow(options); }
   getConnectorOAuthStatus(options: unknown): Promise<ConnectorOAuthStatus> { return this.#connectors.getConnectorOAuthStatus(options); }
   cancelConnectorOAuth(options: unknown): Promise<ConnectorOAuthCancelled> { return this.#connectors.cancelConnectorOAuth(options); }
+
+  // ---- experts, run hints, plugins and apps -------------------------------------------------------------------------
+
+  listBuiltinExperts(options: unknown = {}): Promise<readonly ExpertRow[]> { return this.#experts.listBuiltinExperts(options); }
+  installExpert(options: unknown): Promise<unknown> { return this.#experts.installExpert(options); }
+  installExpertWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#experts.installExpertWithConfirmation(options); }
+  uninstallExpert(options: unknown): Promise<unknown> { return this.#experts.uninstallExpert(options); }
+  uninstallExpertWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#experts.uninstallExpertWithConfirmation(options); }
+  setExpertEnabled(options: unknown): Promise<unknown> { return this.#experts.setExpertEnabled(options); }
+  /** Suite command references back to the trusted records the engine needs; a stale one fails the whole resolution. */
+  _resolveTrustedRunHints<T extends Readonly<Record<string, unknown>>>(hints: T | null): (T & { readonly preferredSuiteCommands?: readonly RunSuiteCommand[] }) | null {
+    return this.#experts.resolveTrustedRunHints(hints);
+  }
+  get _pluginBootstrapTicket(): { readonly ticket: PluginScopeTicket; readonly credentialsGeneration: number } | null { return this.#credentials.pluginBootstrapTicket(); }
+  _pluginScopedApi(): PluginCommands { return this.#plugins.pluginScopedApi(); }
+  pluginCapabilities(options: unknown = {}): Promise<unknown> { return this.#plugins.pluginCapabilities(options); }
+  pluginOperationByKey(options: unknown): Promise<PluginOperationStatus> { return this.#plugins.pluginOperationByKey(options); }
+  _korvaneAppsApi(): KorvaneAppsCommands { return this.#plugins.korvaneAppsApi(); }
 
   // ---- messaging channels -------------------------------------------------------------------------------------------
 
