@@ -22,6 +22,7 @@ import { addExpertCommands } from './engine-experts.ts';
 import { addConnectorCommands } from './engine-connectors.ts';
 import { addExtensionCommands } from './engine-extensions.ts';
 import { addSkillCommands } from './engine-skills.ts';
+import { addSkillImportCommands } from './engine-skill-import.ts';
 import { addToolHookCommands } from './engine-tool-hooks.ts';
 import { addWorkCommands, scopeOwner } from './engine-work.ts';
 
@@ -127,6 +128,7 @@ export function createCommandTable(): Map<string, CommandHandler> {
   addConnectorCommands(commands);
   addChannelCommands(commands);
   addExpertCommands(commands);
+  addSkillImportCommands(commands);
   addArtifactCommands(commands);
   addToolHookCommands(commands);
   return commands;

@@ -229,3 +229,12 @@ export {
   type RunSuiteCommand,
 } from './host/connector-forms.ts';
 export { OAUTH_FLOW_LIFETIME_MS, type ConnectorInstanceCommand, type ConnectorOAuthBegin, type ConnectorOAuthStatus } from './host/connector-commands.ts';
+export {
+  MAX_LOCAL_SKILL_IMPORT_PATH_LENGTH,
+  MAX_SKILL_SCAN_SOURCE_PATHS,
+  MAX_SKILL_SCAN_SOURCES,
+  projectLocalSkillImportPrepare,
+  projectSkillScanSources,
+  type LocalSkillImportPrepare,
+  type SkillScanSource,
+} from './host/skill-import-commands.ts';

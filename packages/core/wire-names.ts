@@ -226,6 +226,7 @@ export const SKILL_COMMANDS = Object.freeze({
   catalogUpdate: 'vantry_update',
   refreshBuiltinMetadata: 'vantry_refresh_builtin_metadata',
   listCatalogCategories: 'vantry_list_categories',
+  detectScanSources: 'detect_skill_scan_sources',
   scanExternal: 'scan_external_skills',
   importExternal: 'import_external_skills',
   prepareLocalImport: 'prepare_local_skill_import',

@@ -55,6 +55,7 @@ import {
   type CustomConnectorInstall,
 } from './connector-commands.ts';
 import type { ConnectorList } from './connector-forms.ts';
+import { createSkillImportCommands, type LocalSkillImportPrepare, type SkillImportCommands } from './skill-import-commands.ts';
 import { createExpertCommands, type ExpertCommands, type ExpertRow } from './expert-commands.ts';
 import { createPluginOperations, type PluginOperations } from './plugin-operations.ts';
 import type { KorvaneAppsCommands, PluginCommands, PluginOperationStatus } from '../plugin-commands.ts';
@@ -228,6 +229,7 @@ export class CoreHost extends EventEmitter {
   readonly #channels: ChannelOperations;
   readonly #experts: ExpertCommands;
   readonly #plugins: PluginOperations;
+  readonly #skillImport: SkillImportCommands;
   readonly #location: HostLocation;
   readonly #keepAwakeRefresh: ReturnType<typeof createKeepAwakeRefresh>;
 
@@ -403,6 +405,7 @@ export class CoreHost extends EventEmitter {
     this.#connectors = createConnectorCommands({ commands, iconRefFor: (rawIcon, key) => icons.register(rawIcon, key), now: options.wallClock ?? Date.now });
     this.#computerUse = createComputerUseCommands({ commands, coreGeneration: () => link.lifecycleVersion });
     this.#runtimeActivity = createRuntimeActivityCommands({ commands });
+    this.#skillImport = createSkillImportCommands({ commands });
     this.#experts = createExpertCommands({ link, commands, ensureStarted, registerExpertIcon: (rawIcon, slug) => icons.register(rawIcon, slug, true) });
     this.#plugins = createPluginOperations({
       link,
@@ -918,6 +921,21 @@ export class CoreHost extends EventEmitter {
   getConnectorOAuthFlow(options: unknown): ConnectorOAuthFlowView { return this.#connectors.getConnectorOAuthFlow(options); }
   getConnectorOAuthStatus(options: unknown): Promise<ConnectorOAuthStatus> { return this.#connectors.getConnectorOAuthStatus(options); }
   cancelConnectorOAuth(options: unknown): Promise<ConnectorOAuthCancelled> { return this.#connectors.cancelConnectorOAuth(options); }
+
+  // ---- skills from other AI tools and local folders -----------------------------------------------------------------
+
+  detectSkillScanSources(options: unknown = {}): Promise<unknown> { return this.#skillImport.detectSkillScanSources(options); }
+  /** For the skill import broker only: the detected sources with their absolute paths. */
+  detectSkillScanSourcesForHost(options: unknown = {}): Promise<unknown> { return this.#skillImport.detectSkillScanSourcesForHost(options); }
+  scanExternalSkills(options: unknown): Promise<unknown> { return this.#skillImport.scanExternalSkills(options); }
+  scanExternalSkillPathsForHost(options: unknown): Promise<unknown> { return this.#skillImport.scanExternalSkillPathsForHost(options); }
+  importExternalSkills(options: unknown): Promise<unknown> { return this.#skillImport.importExternalSkills(options); }
+  importExternalSkillItemsForHost(options: unknown): Promise<unknown> { return this.#skillImport.importExternalSkillItemsForHost(options); }
+  importExternalSkillItemsForHostWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#skillImport.importExternalSkillItemsForHostWithConfirmation(options); }
+  prepareLocalSkillImport(options: unknown): Promise<LocalSkillImportPrepare> { return this.#skillImport.prepareLocalSkillImport(options); }
+  prepareLocalSkillImportForHost(options: unknown): Promise<LocalSkillImportPrepare> { return this.#skillImport.prepareLocalSkillImportForHost(options); }
+  commitLocalSkillImport(options: unknown): Promise<unknown> { return this.#skillImport.commitLocalSkillImport(options); }
+  cancelLocalSkillImport(options: unknown): Promise<unknown> { return this.#skillImport.cancelLocalSkillImport(options); }
 
   // ---- experts, run hints, plugins and apps -------------------------------------------------------------------------
 
