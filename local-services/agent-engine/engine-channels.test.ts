@@ -4,16 +4,9 @@ import assert from 'node:assert/strict';
 import { IM_CHANNEL_COMMANDS } from '@korvane/core';
 import { ENGINE_CANARY_TEXT } from './engine-protocol.ts';
 import { ENGINE_ICON_DATA_URL } from './engine-extensions.ts';
-import { engineControl } from './test-support/engine-control-client.ts';
-import { createEngineHostFixture } from './test-support/engine-host-fixture.ts';
+import { createStartedEngineHostFixture } from './test-support/engine-host-fixture.ts';
 
-const engineHost = createEngineHostFixture('korvane-channels-');
-
-async function started() {
-  const made = await engineHost();
-  await made.host.ensureStarted();
-  return { ...made, control: engineControl(made.dataDirectory) };
-}
+const started = createStartedEngineHostFixture('korvane-channels-');
 
 describe('messaging channels against the local engine', () => {
   it('draws the QR image from each engine shape and never shows an address or path as one', async () => {

@@ -4,19 +4,12 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { EXPERT_COMMANDS } from '@korvane/core';
 import { ENGINE_ICON_DATA_URL } from './engine-extensions.ts';
-import { engineControl } from './test-support/engine-control-client.ts';
-import { createEngineHostFixture } from './test-support/engine-host-fixture.ts';
+import { createStartedEngineHostFixture } from './test-support/engine-host-fixture.ts';
 
 const OWNER_A = `account:${'a'.repeat(64)}`;
 const OWNER_B = `account:${'b'.repeat(64)}`;
 const CREDENTIAL = Object.freeze({ luKey: 'lk-a', subjectId: 'sub-a', credentialId: 'cred-a' });
-const engineHost = createEngineHostFixture('korvane-experts-');
-
-async function started() {
-  const made = await engineHost();
-  await made.host.ensureStarted();
-  return { ...made, control: engineControl(made.dataDirectory) };
-}
+const started = createStartedEngineHostFixture('korvane-experts-');
 
 async function signedIn(owner = OWNER_A) {
   const made = await started();

@@ -5,16 +5,10 @@ import assert from 'node:assert/strict';
 import { ACCOUNT_CORE_COMMANDS, EXTENSION_ASSET_COMMANDS, OLTRANE_SOFTWARE_COMMANDS } from '@korvane/core';
 import { ENGINE_CANARY_TEXT } from './engine-protocol.ts';
 import { ENGINE_ICON_DATA_URL } from './engine-extensions.ts';
-import { engineControl } from './test-support/engine-control-client.ts';
-import { createEngineHostFixture } from './test-support/engine-host-fixture.ts';
+import { createStartedEngineHostFixture } from './test-support/engine-host-fixture.ts';
 
-const engineHost = createEngineHostFixture('korvane-extensions-');
-
-async function started() {
-  const made = await engineHost({}, { arch: 'arm64' });
-  await made.host.ensureStarted();
-  return { ...made, control: engineControl(made.dataDirectory) };
-}
+const startedHost = createStartedEngineHostFixture('korvane-extensions-');
+const started = () => startedHost({}, { arch: 'arm64' });
 
 describe('extension icons against the local engine', () => {
   it('registers catalogue icons in each shape and resolves them to image data URLs', async () => {

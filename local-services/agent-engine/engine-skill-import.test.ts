@@ -3,16 +3,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { SKILL_COMMANDS, type CoreHost } from '@korvane/core';
-import { engineControl } from './test-support/engine-control-client.ts';
-import { createEngineHostFixture } from './test-support/engine-host-fixture.ts';
+import { createStartedEngineHostFixture } from './test-support/engine-host-fixture.ts';
 
-const engineHost = createEngineHostFixture('korvane-skill-import-');
-
-async function started() {
-  const made = await engineHost();
-  await made.host.ensureStarted();
-  return { ...made, control: engineControl(made.dataDirectory) };
-}
+const started = createStartedEngineHostFixture('korvane-skill-import-');
 
 describe('skill import against the local engine', () => {
   it('detects sources with paths for the broker only, counts bounded', async () => {

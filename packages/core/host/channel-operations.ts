@@ -1,18 +1,13 @@
 // The host's messaging channel operations: each checks its options and hands the whole record to the channel command
 // set, made once on first use over the raw product command path (so an unknown engine command stays visible) and kept
 // for the host's life, with its QR tokens.
-import { createImChannelCommands, type ImChannelCommands, type QrSessionView } from '../im-channel-commands.ts';
+import { createImChannelCommands, type ImChannelCommands } from '../im-channel-commands.ts';
 import type { ProductCommandInvoker } from '../account-core-commands.ts';
 import { invalidArgument } from './host-error.ts';
 import { MAX_OPERATION_ID_LENGTH, requiredString, serviceOptions } from './service-options.ts';
 
-export interface ChannelOperations {
-  ensureImChannelReady(options: unknown): Promise<unknown>;
-  startChannelQrAuth(options: unknown): Promise<QrSessionView>;
-  pollChannelQrAuth(options: unknown): Promise<QrSessionView>;
-  saveChannelAccount(options: unknown): Promise<unknown>;
-  hydrateChannelCredentials(options: unknown): Promise<unknown>;
-}
+/** The host's face is the command set's own, behind the option checks. */
+export type ChannelOperations = ImChannelCommands;
 
 function optionalOperationId(value: unknown): void {
   if (value !== undefined && (typeof value !== 'string' || value.length > MAX_OPERATION_ID_LENGTH)) throw invalidArgument('operationId');

@@ -236,7 +236,10 @@ export function projectConnectorList(value: unknown, catalog: boolean, iconRefFo
   return Object.freeze({ items: Object.freeze(items), total: items.length });
 }
 
+/** A connector's pending authorisation flow id never leaves the host. */
+const CONNECTOR_HIDDEN_RESULT_KEYS: ReadonlySet<string> = new Set(['pendingid']);
+
 /** A bounded detached copy without credential, path or pending flow keys; strings stay exactly as they are. */
 export function projectConnectorResult(value: unknown): unknown {
-  return projectPublicResult(value, undefined, undefined, undefined, { keepStrings: true });
+  return projectPublicResult(value, undefined, undefined, undefined, { keepStrings: true, hiddenKeys: CONNECTOR_HIDDEN_RESULT_KEYS });
 }

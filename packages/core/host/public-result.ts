@@ -14,7 +14,7 @@ const MAX_KEY_LENGTH = 128;
 export const CONNECTOR_SECRET_OUTPUT_KEYS: ReadonlySet<string> = new Set([
   'apikey', 'accesstoken', 'refreshtoken', 'idtoken', 'token', 'secret', 'clientsecret', 'password', 'passphrase',
   'credential', 'credentials', 'authorization', 'cookie', 'privatekey', 'lukey', 'accounttoken', 'hosttoken',
-  'bearertoken', 'sessiontoken', 'deliverymasterkey', 'env', 'environment', 'pendingid',
+  'bearertoken', 'sessiontoken', 'deliverymasterkey', 'env', 'environment',
 ]);
 
 /** Normalised names of keys that carry local file-system paths. */
@@ -54,8 +54,8 @@ export function projectPublicResult(
   maxBytes: number = MAX_CONNECTOR_OUTPUT_BYTES,
   maxStringLength: number = MAX_CONNECTOR_OUTPUT_STRING_LENGTH,
   allowedOutputKeys: ReadonlySet<string> = new Set(),
-  /** Connector results keep their strings untouched. */
-  variant: { readonly keepStrings?: boolean } = {},
+  /** Connector results keep their strings untouched and hide further keys (normalised names). */
+  variant: { readonly keepStrings?: boolean; readonly hiddenKeys?: ReadonlySet<string> } = {},
 ): unknown {
   let items = 0;
   const visit = (node: unknown, depth: number): unknown => {
@@ -82,7 +82,7 @@ export function projectPublicResult(
     const copy: Record<string, unknown> = {};
     for (const key of keys) {
       if (key.length > MAX_KEY_LENGTH) throw invalidResponse();
-      if (isHiddenPublicOutputKey(key, allowedOutputKeys)) continue;
+      if (isHiddenPublicOutputKey(key, allowedOutputKeys) || variant.hiddenKeys?.has(normalizeOutputKey(key)) === true) continue;
       const projected = visit(node[key], depth + 1);
       // "__proto__" as an own data key must stay a key, never become the copy's prototype
       Object.defineProperty(copy, key, { value: projected, enumerable: true, writable: true, configurable: true });
