@@ -63,7 +63,7 @@ const QIR_DIAGNOSTIC_KEYS = ['entryPoint', 'phase', 'operationId', 'requestId', 
 
 export const chatModule = defineServiceModule({
   name: 'chat',
-  needs: ['accountRuntime', 'knowledgeHost', 'interfaceLocale'],
+  needs: ['accountRuntime', 'knowledgeHost', 'interfaceLocale', 'historyRetention'],
   build: ({ host, services }) => {
     const korvane = host.product.id === KORVANE_PRODUCT_ID;
     const account = () => services.get('accountRuntime');
@@ -77,10 +77,11 @@ export const chatModule = defineServiceModule({
         readChatResponsesV2: async () => account()?.readChatResponsesV2?.() ?? false,
       },
     });
+    const retention = services.get('historyRetention');
     const store = createRetentionChatStore({
       store: createChatSessionStore({ dataRoot: path.join(host.runtimePaths.active.applicationData, CHAT_DATA_FOLDER), platform: host.platform.identity.platform }),
-      // no history retention setting exists yet: new content is kept
-      capturePolicy: (): RetentionPolicy => ({ available: true, persistNewContent: true }),
+      // the device's history retention switch; a product without one keeps new content as before
+      ...(retention ? { capturePolicy: (): RetentionPolicy => retention.capturePolicy() } : {}),
     });
     const modelClient = korvane
       ? createLumaroChatClient({

@@ -107,6 +107,7 @@ describe('host start-up', () => {
       { capability: 'settings.support-operations', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [2] },
       { capability: 'settings.support-events', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
       { capability: 'settings.provider-catalog-native', available: true, reason: null, versions: [1] },
+      { capability: 'settings.offline-compatibility-native', available: true, reason: null, versions: [1] },
       { capability: 'settings.local-activity', available: true, reason: null, versions: [1] },
       { capability: 'account.korvane-legacy-onboarding', available: true, reason: null, versions: [1, 2, 3, 4] },
       { capability: 'account.korvane-privacy-consent', available: true, reason: null, versions: [1] },

@@ -44,6 +44,9 @@ import type { AnyServiceModule } from '../service-frame/service-module.ts';
 import { desktopSettingsModule, osPermissionsModule, preferencesModule, softwareNameModule } from '../settings/settings-service.ts';
 import { macosPermissionAssistantModule } from '../settings/permission-assistant/permission-assistant-service.ts';
 import { chatProvidersModule, localActivityModule, settingsControllerModule } from '../settings/settings-account-services.ts';
+import { historyRetentionModule } from '../settings/history-retention-service.ts';
+import { korvaneSupportSiteModule } from '../settings/support/korvane-support-site-module.ts';
+import { agentPreferencesModule, loginStartupModule, ownedAudioChoiceModule, viewPreferencesModule } from '../settings/korvane-preference-services.ts';
 import { supportModule } from '../settings/support/support-module.ts';
 import { korvaneImportModule } from '../shell/import-journal/import-journal-service.ts';
 import { quitLifecycleModule } from '../shell/services/quit-lifecycle-service.ts';
@@ -102,6 +105,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   quotaRoutingModule,
   quotaDialogModule,
   lastOpRecorderModule, clientDiagnosticsModule, processDiagnosticsModule, windowsIdentityModule, diagnosticsPrivacyGateModule,
+  historyRetentionModule,
+  agentPreferencesModule, viewPreferencesModule, ownedAudioChoiceModule, loginStartupModule,
   recordingSourcesModule,
   voiceTypingModule,
   keyEventMonitorModule,
@@ -125,6 +130,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   settingsControllerModule,
   legacyCallsModule,
   supportModule,
+  korvaneSupportSiteModule,
   writeBackTargetsModule,
   selectionKeysModule,
   korvaneDictationOutputStoreModule,

@@ -16,7 +16,9 @@ import { settingsEventsModule, settingsSoftwareNameEventsModule, settingsSoftwar
 import { settingsLocalActivityModule } from './settings-local-activity.ts';
 import { accountKorvaneLegacyOnboardingModule } from './account-korvane-legacy-onboarding.ts';
 import { accountKorvanePrivacyConsentModule } from './account-korvane-privacy-consent.ts';
-import { settingsProviderCatalogNativeModule, settingsSupportEventsModule, settingsSupportOperationsModule } from './settings-support.ts';
+import {
+  settingsOfflineCompatibilityNativeModule, settingsProviderCatalogNativeModule, settingsSupportEventsModule, settingsSupportOperationsModule,
+} from './settings-support.ts';
 import { chatRuntimeModule } from './chat-runtime.ts';
 import { filesAttachmentsModule, filesGrantsModule, filesNativeInputModule, filesPreviewModule, filesSystemIconModule } from './files.ts';
 import { chatAttachmentDocumentReadModule, chatComposerContextModule, chatRuntimeEventsModule } from './chat-page.ts';
@@ -93,6 +95,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(settingsSupportOperationsModule, { ...frame, support: services.get('support')?.service ?? null }),
     capabilityRow(settingsSupportEventsModule, { ...frame, support: services.get('support')?.service ?? null }),
     capabilityRow(settingsProviderCatalogNativeModule, { productId: services.get('chatProviders')?.productId ?? '', bridge: services.get('chatProviders')?.bridge ?? null }),
+    capabilityRow(settingsOfflineCompatibilityNativeModule, { productId: product?.id ?? '', service: services.get('korvaneSupportSite')?.offlineCompatibility ?? null }),
     capabilityRow(settingsLocalActivityModule, { service: services.get('localActivity') ?? null, engine: services.get('coreHost')?.engine ?? null }),
     capabilityRow(accountKorvaneLegacyOnboardingModule, { product: product ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
     capabilityRow(accountKorvanePrivacyConsentModule, { product: product ?? null, accountRuntime: services.get('accountRuntime') ?? null }),

@@ -5,7 +5,7 @@ import { capabilityRow, type CapabilityCallContext } from '../dispatcher/capabil
 import { createWindowRegistry } from '../ipc/window-context.ts';
 import { SUPPORT_OPERATIONS } from '../settings/support/support-service.ts';
 import { settingsLocalActivityModule } from './settings-local-activity.ts';
-import { settingsProviderCatalogNativeModule, settingsSupportEventsModule, settingsSupportOperationsModule } from './settings-support.ts';
+import { settingsOfflineCompatibilityNativeModule, settingsProviderCatalogNativeModule, settingsSupportEventsModule, settingsSupportOperationsModule } from './settings-support.ts';
 
 const allOperations = (): Record<string, () => void> => Object.fromEntries(SUPPORT_OPERATIONS.map((name) => [name, () => undefined]));
 const frame = { registry: createWindowRegistry(), authorize: () => undefined };
@@ -92,5 +92,15 @@ describe('local activity capability', () => {
     assert.equal(served.independentOfCore, true);
     await served.actions.get('getDashboard')!({ days: 3 }, none);
     assert.deepEqual(seen, [{ days: 3 }]);
+  });
+
+  it('announces the offline compatibility call only in the korvane product with a service that reads', async () => {
+    const service = { read: async () => undefined };
+    const adapter = capabilityRow(settingsOfflineCompatibilityNativeModule, { productId: 'korvane', service }).createAdapter();
+    assert.equal(availableOf(adapter), true);
+    const contract = findRegisteredAction(VERSIONED_CAPABILITY_REGISTRY, 'settings.offline-compatibility-native', 1, 'getDescriptor')!;
+    assert.deepEqual(contract.projectOutput(await adapter.actions.get('getDescriptor')!({}, none), {}), { nativeVersion: 1, methods: ['getOfflineCompatibility'], events: [] });
+    assert.equal(availableOf(capabilityRow(settingsOfflineCompatibilityNativeModule, { productId: 'brellix-signed-test', service }).createAdapter()), false);
+    assert.equal(availableOf(capabilityRow(settingsOfflineCompatibilityNativeModule, { productId: 'korvane', service: {} }).createAdapter()), false);
   });
 });

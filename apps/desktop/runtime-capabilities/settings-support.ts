@@ -2,7 +2,7 @@
 // answer only whether the group is wired; the named calls themselves are authorised and checked by
 // their own handlers.
 import {
-  PROVIDER_CATALOG_DESCRIPTOR, SUPPORT_EVENTS_DESCRIPTOR, SUPPORT_OPERATIONS_DESCRIPTOR, settingsProviderCatalogNativeCapability, settingsSupportEventsCapability,
+  OFFLINE_COMPATIBILITY_DESCRIPTOR, settingsOfflineCompatibilityNativeCapability, PROVIDER_CATALOG_DESCRIPTOR, SUPPORT_EVENTS_DESCRIPTOR, SUPPORT_OPERATIONS_DESCRIPTOR, settingsProviderCatalogNativeCapability, settingsSupportEventsCapability,
   settingsSupportOperationsCapability, type CapabilityAvailability,
 } from '@korvane/desktop-contracts';
 import type { CapabilityModule } from '../dispatcher/capability-module.ts';
@@ -54,4 +54,16 @@ export const settingsProviderCatalogNativeModule: CapabilityModule<typeof settin
   contract: settingsProviderCatalogNativeCapability,
   createAdapter: ({ productId, bridge }: ProviderCatalogDeps) => descriptorAdapter(PROVIDER_CATALOG_DESCRIPTOR,
     holds(() => productId === 'korvane' && hasOperations(bridge, ['listProviders', 'listProviderPresets'])), [1]),
+});
+
+export interface OfflineCompatibilityDeps {
+  readonly productId: string;
+  /** The offline compatibility service; its `read` is what the descriptor announces. */
+  readonly service: object | null;
+}
+
+export const settingsOfflineCompatibilityNativeModule: CapabilityModule<typeof settingsOfflineCompatibilityNativeCapability, OfflineCompatibilityDeps> = Object.freeze({
+  contract: settingsOfflineCompatibilityNativeCapability,
+  createAdapter: ({ productId, service }: OfflineCompatibilityDeps) => descriptorAdapter(OFFLINE_COMPATIBILITY_DESCRIPTOR,
+    holds(() => productId === 'korvane' && hasOperations(service, ['read'])), [1]),
 });

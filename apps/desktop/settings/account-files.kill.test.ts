@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
+import { createKorvaneAgentPreferencesService } from './agent-preferences-service.ts';
 import { createPreferenceDocumentStore } from './account-preference-document.ts';
 import { createKorvaneAccountPreferenceFile, ownerKeyOf } from './account-preference-file.ts';
 import { PROVIDERS_FILE, createChatProviderStore } from './chat-provider-store.ts';
@@ -37,6 +38,15 @@ const cases: ReadonlyArray<readonly [string, (directory: string) => string, (dir
     const { revision } = store.snapshot(workbenchContext());
     store.change({ operationId: 'op-after-kill-1', accountGeneration: 3, expectedRevision: revision, change: { compact: true } }, workbenchContext());
   }],
+  ['agent', (directory) => path.join(directory, 'agent-preferences'), (directory) => {
+    const snapshot = createKorvaneAgentPreferencesService({ productId: 'korvane', root: directory, accountRuntime: testAccount() }).getSnapshot({}, workbenchContext());
+    assert.ok(snapshot.revision >= 1, 'the document is whole and passes the consistency rule');
+    assert.equal(snapshot.voice, snapshot.revision % 2 === 0);
+  }, (directory) => {
+    const service = createKorvaneAgentPreferencesService({ productId: 'korvane', root: directory, accountRuntime: testAccount() });
+    const { revision } = service.getSnapshot({}, workbenchContext());
+    service.update({ operationId: 'op-after-kill-1', accountGeneration: 3, expectedRevision: revision, patch: { color: 'red' } }, workbenchContext());
+  }],
   ['providers', (directory) => path.join(directory, createHash('sha256').update('user-7').digest('hex')), (directory) => {
     const store = createChatProviderStore({ dataRoot: directory, credentials: fixedKeyCredentials(), getIdentity: user7 });
     const [provider] = store.list();
@@ -52,7 +62,7 @@ describe('per-account files under a writer killed at a random moment', () => {
   for (const [kind, folderOf, check, write] of cases) {
     it(`keeps the ${kind} file whole: the old one or the new one`, { timeout: 240_000 }, async () => {
       const directory = path.join(root, kind);
-      const names = kind === 'preference' ? [`${ownerKeyOf('user-7')}.json`] : [PROVIDERS_FILE];
+      const names = kind === 'preference' || kind === 'agent' ? [`${ownerKeyOf('user-7')}.json`] : [PROVIDERS_FILE];
       for (let round = 0; round < ROUNDS; round += 1) {
         await runWriter(kind, directory);
         check(directory);

@@ -11,18 +11,27 @@ import {
 export const MAX_PREFERENCE_OPERATIONS = 32;
 
 export interface PreferenceDocumentSchema<Fields, Change> {
+  /** The version of every new document. */
   readonly schemaVersion: number;
+  /** Older versions still read and written back under their own version; none by default. */
+  readonly olderVersions?: readonly number[];
   /** The store's own document fields, beside the shared ones. */
   readonly fieldKeys: readonly string[];
   /** The fields of a change, as its operation entry keeps them. */
   readonly changeKeys: readonly string[];
   readonly errors: AccountPreferenceErrors;
   defaults(): Fields;
+  /** A rule over the whole parsed document (fields against operations); throws for a document it refuses. */
+  checkDocument?(document: PreferenceDocument<Fields, Change>): void;
   /** The store's fields of a stored record (exactly `fieldKeys`); throws for anything it refuses. */
   readFields(record: Readonly<Record<string, unknown>>): Fields;
   /** A change as an operation entry keeps it (exactly `changeKeys`); throws for anything it refuses. */
   readChange(record: Readonly<Record<string, unknown>>): Change;
   sameChange(left: Change, right: Change): boolean;
+  /** The last word on a new change, after the replay and revision checks and before it is applied. */
+  admit?(change: Change): void;
+  /** The last look before the prepared document is written; throws to write nothing. */
+  beforeWrite?(): void;
   apply(fields: Fields, change: Change): Fields;
   /** The stored form of the fields and of a change; plain JSON records. */
   writeFields(fields: Fields): Readonly<Record<string, unknown>>;
@@ -38,6 +47,7 @@ export interface PreferenceOperation<Change> {
 }
 
 export interface PreferenceDocument<Fields, Change> {
+  readonly schemaVersion: number;
   readonly ownerKey: string;
   readonly revision: number;
   readonly fields: Fields;
@@ -88,7 +98,9 @@ function parseDocument<Fields, Change>(schema: PreferenceDocumentSchema<Fields, 
   }
   if (!isPlainObject(value) || !hasExactKeys(value, [...SHARED_KEYS, ...schema.fieldKeys, 'operations'])) throw corrupt();
   // a document copied from another account's file belongs to that account
-  if (value.schemaVersion !== schema.schemaVersion || value.ownerKey !== ownerKey || !integer(value.revision)) throw corrupt();
+  const schemaVersion = value.schemaVersion;
+  if (typeof schemaVersion !== 'number' || !(schemaVersion === schema.schemaVersion || schema.olderVersions?.includes(schemaVersion) === true)) throw corrupt();
+  if (value.ownerKey !== ownerKey || !integer(value.revision)) throw corrupt();
   const revision = value.revision;
   if (!Array.isArray(value.operations) || value.operations.length > MAX_PREFERENCE_OPERATIONS) throw corrupt();
   const operations: PreferenceOperation<Change>[] = [];
@@ -117,12 +129,18 @@ function parseDocument<Fields, Change>(schema: PreferenceDocumentSchema<Fields, 
   } catch {
     throw corrupt();
   }
-  return Object.freeze({ ownerKey, revision, fields, operations: Object.freeze(operations) });
+  const document = Object.freeze({ schemaVersion, ownerKey, revision, fields, operations: Object.freeze(operations) });
+  try {
+    schema.checkDocument?.(document);
+  } catch {
+    throw corrupt();
+  }
+  return document;
 }
 
 function serialize<Fields, Change>(schema: PreferenceDocumentSchema<Fields, Change>, document: PreferenceDocument<Fields, Change>): Record<string, unknown> {
   return {
-    schemaVersion: schema.schemaVersion,
+    schemaVersion: document.schemaVersion,
     ownerKey: document.ownerKey,
     revision: document.revision,
     ...schema.writeFields(document.fields),
@@ -142,7 +160,8 @@ export interface PreferenceDocumentStore<Fields, Change> {
   /** The current document for the caller, checked to be still the caller's before it is answered. */
   snapshot(context: PreferenceCallContext, accountGeneration?: number): PreferenceDocument<Fields, Change>;
   /** Applies one change under the read, replay, change and write protocol; answers the new document. */
-  change(request: PreferenceChangeRequest<Change>, context: PreferenceCallContext): PreferenceDocument<Fields, Change>;
+  /** `afterWrite` runs once the write was tried, whether it took effect or failed. */
+  change(request: PreferenceChangeRequest<Change>, context: PreferenceCallContext, afterWrite?: () => void): PreferenceDocument<Fields, Change>;
   getOperation(query: PreferenceOperationQuery, context: PreferenceCallContext): PreferenceOperationState;
 }
 
@@ -152,7 +171,7 @@ export function createPreferenceDocumentStore<Fields, Change>(file: AccountPrefe
   function read(ownerKey: string): StoredPreferenceDocument<Fields, Change> {
     const raw = file.readRaw(ownerKey);
     if (raw === null) {
-      return Object.freeze({ document: Object.freeze({ ownerKey, revision: 0, fields: schema.defaults(), operations: Object.freeze([]) }), fingerprint: null });
+      return Object.freeze({ document: Object.freeze({ schemaVersion: schema.schemaVersion, ownerKey, revision: 0, fields: schema.defaults(), operations: Object.freeze([]) }), fingerprint: null });
     }
     return Object.freeze({ document: parseDocument(schema, ownerKey, raw.bytes), fingerprint: raw.fingerprint });
   }
@@ -170,7 +189,7 @@ export function createPreferenceDocumentStore<Fields, Change>(file: AccountPrefe
     return document;
   }
 
-  function change(request: PreferenceChangeRequest<Change>, context: PreferenceCallContext): PreferenceDocument<Fields, Change> {
+  function change(request: PreferenceChangeRequest<Change>, context: PreferenceCallContext, afterWrite?: () => void): PreferenceDocument<Fields, Change> {
     const before = begin(context, request.accountGeneration);
     const { document, fingerprint } = read(before.ownerKey);
     const earlier = document.operations.find((operation) => operation.id === request.operationId);
@@ -183,6 +202,7 @@ export function createPreferenceDocumentStore<Fields, Change>(file: AccountPrefe
       return document;
     }
     if (request.expectedRevision !== document.revision || document.revision >= Number.MAX_SAFE_INTEGER) throw fail(errors.conflict);
+    schema.admit?.(request.change);
     const revision = document.revision + 1;
     const operations = [...document.operations, Object.freeze({
       id: request.operationId,
@@ -192,12 +212,19 @@ export function createPreferenceDocumentStore<Fields, Change>(file: AccountPrefe
       change: request.change,
     })].slice(-MAX_PREFERENCE_OPERATIONS);
     const next: PreferenceDocument<Fields, Change> = Object.freeze({
+      // an older document keeps its version: its fields' initial values belong to it
+      schemaVersion: document.schemaVersion,
       ownerKey: before.ownerKey,
       revision,
       fields: schema.apply(document.fields, request.change),
       operations: Object.freeze(operations),
     });
-    file.write(before.ownerKey, serialize(schema, next), fingerprint, before, context, (ownerKey) => ({ fingerprint: read(ownerKey).fingerprint }));
+    schema.beforeWrite?.();
+    try {
+      file.write(before.ownerKey, serialize(schema, next), fingerprint, before, context, (ownerKey) => ({ fingerprint: read(ownerKey).fingerprint }));
+    } finally {
+      afterWrite?.();
+    }
     file.ensureCurrent(before, context);
     return next;
   }

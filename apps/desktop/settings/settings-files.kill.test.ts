@@ -1,4 +1,4 @@
-// A writer of the software name, the preferences or the language provenance killed at a random
+// A writer of the software name, the preferences, the language provenance or the history retention switch killed at a random
 // moment leaves the old file or the new one, never a mixture, and only its own temporaries beside it.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { removeStaleTemporaries } from '@korvane/persistence';
 import { LANGUAGE_PROVENANCE_FILE, readLanguageProvenance, removeLanguageProvenanceTemporaries } from './language-provenance.ts';
+import { HISTORY_RETENTION_FILE, createKorvaneHistoryRetentionStore } from './history-retention-store.ts';
 import { PREFERENCES_FILE, PreferencesStore } from './preferences-store.ts';
 import { SOFTWARE_NAME_FILE, createSoftwareNameService } from './software-name-service.ts';
 import { runAndKill } from '@korvane/test-support';
@@ -33,6 +34,11 @@ const files: ReadonlyArray<readonly [string, string, (directory: string) => void
     const provenance = readLanguageProvenance(directory);
     assert.equal(provenance.corrupt, false, 'the file is whole and valid');
     assert.ok(['seed', 'legacy'].includes(provenance.fields.typingLanguage ?? ''));
+  }],
+  ['history-retention', HISTORY_RETENTION_FILE, (directory) => {
+    const { enabled, revision } = createKorvaneHistoryRetentionStore({ directory }).getSnapshot();
+    assert.ok(revision >= 1, 'the file is whole and valid');
+    assert.equal(enabled, revision % 2 === 1);
   }],
 ];
 

@@ -23,6 +23,8 @@ export interface ProductProfile {
   readonly brandingDirectory: string;
   /** The built-in base addresses of the maker's services; a build or a development run may point them elsewhere. */
   readonly services: ServiceAddresses;
+  /** The product's public web site (support pages and legal documents), an https origin; absent without one. */
+  readonly webSite?: string;
 }
 
 /** Base addresses of the maker's services, each an absolute address without a trailing "/". */
@@ -61,6 +63,7 @@ const PROFILES: ReadonlyMap<string, ProductProfile> = new Map<string, ProductPro
     applicationName: STABLE_APPLICATION_NAME,
     bundleId: 'com.brellix.korvane',
     brandingDirectory: 'build/branding/korvane',
+    webSite: 'https://www.korvane.example',
     // placeholders under a reserved name: the release build sets the real addresses
     services: Object.freeze({
       account: 'https://account.korvane.example',

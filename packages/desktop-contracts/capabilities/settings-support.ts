@@ -7,6 +7,7 @@ import { createDescriptorContract } from '../registry/native-group-descriptors.t
 export const SETTINGS_SUPPORT_OPERATIONS = 'settings.support-operations';
 export const SETTINGS_SUPPORT_EVENTS = 'settings.support-events';
 export const SETTINGS_PROVIDER_CATALOG_NATIVE = 'settings.provider-catalog-native';
+export const SETTINGS_OFFLINE_COMPATIBILITY_NATIVE = 'settings.offline-compatibility-native';
 
 /** The fourteen support operations, in the order of their descriptor. */
 export const SUPPORT_METHODS = Object.freeze([
@@ -15,6 +16,7 @@ export const SUPPORT_METHODS = Object.freeze([
 ] as const);
 export const SUPPORT_EVENT_METHODS = Object.freeze(['onAssistantEvent', 'onEnvironmentProgress', 'onExportProgress'] as const);
 export const PROVIDER_CATALOG_METHODS = Object.freeze(['listProviders', 'listProviderPresets'] as const);
+export const OFFLINE_COMPATIBILITY_METHODS = Object.freeze(['getOfflineCompatibility'] as const);
 
 export interface SupportOperationsDescriptor { readonly nativeVersion: 2; readonly methodCount: 14 }
 export interface SupportEventsDescriptor { readonly eventContractVersion: 1; readonly eventCount: 3 }
@@ -33,6 +35,13 @@ const sameList = (value: unknown, list: readonly string[]): boolean =>
 const SUPPORT_OPERATIONS_DESCRIPTOR: SupportOperationsDescriptor = Object.freeze({ nativeVersion: 2, methodCount: 14 });
 const SUPPORT_EVENTS_DESCRIPTOR: SupportEventsDescriptor = Object.freeze({ eventContractVersion: 1, eventCount: 3 });
 const PROVIDER_CATALOG_DESCRIPTOR: ProviderCatalogDescriptor = Object.freeze({ nativeVersion: 1, methods: PROVIDER_CATALOG_METHODS, events: Object.freeze([]) });
+const OFFLINE_COMPATIBILITY_DESCRIPTOR: ProviderCatalogDescriptor = Object.freeze({ nativeVersion: 1, methods: OFFLINE_COMPATIBILITY_METHODS, events: Object.freeze([]) });
+
+/** A local settings surface: exactly nativeVersion 1 and its method and event lists, name by name. */
+function localSurfaceContract(capability: string, descriptor: ProviderCatalogDescriptor, methods: readonly string[]) {
+  return createDescriptorContract(capability, WORKBENCH, descriptor, (result) => hasExactly(result, ['events', 'methods', 'nativeVersion']) && result.nativeVersion === 1
+    && sameList(result.methods, methods) && sameList(result.events, []));
+}
 
 export const settingsSupportOperationsCapability = defineCapability({
   capability: SETTINGS_SUPPORT_OPERATIONS,
@@ -48,9 +57,12 @@ export const settingsSupportEventsCapability = defineCapability({
 
 export const settingsProviderCatalogNativeCapability = defineCapability({
   capability: SETTINGS_PROVIDER_CATALOG_NATIVE,
-  versions: [createDescriptorContract(SETTINGS_PROVIDER_CATALOG_NATIVE, WORKBENCH, PROVIDER_CATALOG_DESCRIPTOR,
-    (result) => hasExactly(result, ['events', 'methods', 'nativeVersion']) && result.nativeVersion === 1
-      && sameList(result.methods, PROVIDER_CATALOG_METHODS) && sameList(result.events, []))],
+  versions: [localSurfaceContract(SETTINGS_PROVIDER_CATALOG_NATIVE, PROVIDER_CATALOG_DESCRIPTOR, PROVIDER_CATALOG_METHODS)],
 });
 
-export { SUPPORT_EVENTS_DESCRIPTOR, SUPPORT_OPERATIONS_DESCRIPTOR, PROVIDER_CATALOG_DESCRIPTOR };
+export const settingsOfflineCompatibilityNativeCapability = defineCapability({
+  capability: SETTINGS_OFFLINE_COMPATIBILITY_NATIVE,
+  versions: [localSurfaceContract(SETTINGS_OFFLINE_COMPATIBILITY_NATIVE, OFFLINE_COMPATIBILITY_DESCRIPTOR, OFFLINE_COMPATIBILITY_METHODS)],
+});
+
+export { SUPPORT_EVENTS_DESCRIPTOR, SUPPORT_OPERATIONS_DESCRIPTOR, PROVIDER_CATALOG_DESCRIPTOR, OFFLINE_COMPATIBILITY_DESCRIPTOR };

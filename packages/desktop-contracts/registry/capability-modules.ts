@@ -23,7 +23,7 @@ import { shellAiNewsCapability, shellAiNewsEventsCapability } from '../capabilit
 import { settingsLocalActivityCapability } from '../capabilities/settings-local-activity.ts';
 import { accountKorvaneLegacyOnboardingCapability } from '../capabilities/account-korvane-legacy-onboarding.ts';
 import { accountKorvanePrivacyConsentCapability } from '../capabilities/account-korvane-privacy-consent.ts';
-import { settingsProviderCatalogNativeCapability, settingsSupportEventsCapability, settingsSupportOperationsCapability } from '../capabilities/settings-support.ts';
+import { settingsOfflineCompatibilityNativeCapability, settingsProviderCatalogNativeCapability, settingsSupportEventsCapability, settingsSupportOperationsCapability } from '../capabilities/settings-support.ts';
 import { NATIVE_GROUP_CAPABILITIES } from '../capabilities/native-groups.ts';
 import { workSessionsCapability } from '../capabilities/work-sessions.ts';
 import { workRunEventsCapability } from '../capabilities/work-run-events.ts';
@@ -44,6 +44,7 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   settingsSupportOperationsCapability,
   settingsSupportEventsCapability,
   settingsProviderCatalogNativeCapability,
+  settingsOfflineCompatibilityNativeCapability,
   settingsLocalActivityCapability,
   accountKorvaneLegacyOnboardingCapability,
   accountKorvanePrivacyConsentCapability,

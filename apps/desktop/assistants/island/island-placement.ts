@@ -1,8 +1,10 @@
 // Where the user left the island: a display id of the shell and an anchor name, never desktop
 // pixels. A missing or damaged file means the default place and is left untouched until the next
-// drag; a drag's place is written atomically.
+// drag; a drag's place is written atomically through a temporary named after the file, removed
+// again when the write fails, so the last saved place stays.
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import type { FileTransactions } from '@korvane/persistence';
+import { writeAtomic, type FileTransactions, type WriteAtomicOptions } from '@korvane/persistence';
 import { isAnchor, type IslandAnchor } from './island-geometry.ts';
 
 export const ISLAND_PLACEMENT_FILE = 'island-placement.json';
@@ -27,7 +29,15 @@ function validPlacement(value: unknown): IslandPlacement | undefined {
   return { anchor, displayId };
 }
 
-export async function islandPlacementOptions(directory: string, files: Pick<FileTransactions, 'readJson' | 'writeAtomic' | 'ensureDirectory'>): Promise<IslandPlacementOptions> {
+/** The placement file's own atomic write: an exclusive 0600 temporary beside it, renamed over it. */
+export type PlacementWrite = (target: string, text: string, options: WriteAtomicOptions) => Promise<void>;
+
+export async function islandPlacementOptions(
+  directory: string,
+  files: Pick<FileTransactions, 'readJson' | 'ensureDirectory'>,
+  write: PlacementWrite = writeAtomic,
+  platform?: string,
+): Promise<IslandPlacementOptions> {
   let stored: IslandPlacement | undefined;
   try {
     const document = await files.readJson(directory, join(directory, ISLAND_PLACEMENT_FILE), PLACEMENT_MAX_BYTES);
@@ -39,7 +49,12 @@ export async function islandPlacementOptions(directory: string, files: Pick<File
     const valid = validPlacement(placement);
     if (!valid) return;
     await files.ensureDirectory(directory);
-    await files.writeAtomic(join(directory, ISLAND_PLACEMENT_FILE), JSON.stringify({ version: 1, anchor: valid.anchor, displayId: valid.displayId }));
+    const temporary = join(directory, `${ISLAND_PLACEMENT_FILE}.${randomUUID()}.tmp`);
+    // no trailing newline: the file is the object alone
+    await write(join(directory, ISLAND_PLACEMENT_FILE), JSON.stringify({ version: 1, anchor: valid.anchor, displayId: valid.displayId }), {
+      temporary,
+      ...(platform === undefined ? {} : { platform }),
+    });
   }
   return Object.freeze({
     ...(stored ? { initialAnchor: stored.anchor, initialDisplayId: stored.displayId } : {}),

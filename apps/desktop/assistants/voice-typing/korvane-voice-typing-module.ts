@@ -41,7 +41,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const korvaneVoiceTypingModule = defineServiceModule({
   name: 'korvaneVoiceTyping',
-  needs: ['voiceTyping', 'voiceService', 'accountRuntime', 'islandRuntime', 'writeBackTargets', 'hardwareInventory', 'keyRouting', 'korvaneDictationOutputStore', 'assistantGateway', 'windows', 'quotaRouting'],
+  needs: ['voiceTyping', 'voiceService', 'accountRuntime', 'islandRuntime', 'writeBackTargets', 'hardwareInventory', 'keyRouting', 'korvaneDictationOutputStore', 'assistantGateway', 'windows', 'quotaRouting', 'historyRetention'],
   build: ({ host, services }) => {
     const voiceTyping = services.get('voiceTyping');
     if (!voiceTyping || host.product.id !== 'korvane') return null;
@@ -102,6 +102,8 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       isHardwareReady: () => voiceTyping.hasKeyMonitor(),
       selectVoiceServiceDevice: (deviceId) => voice?.selectVoiceServiceDevice(deviceId),
       getVoiceLibraryRuntime: () => library,
+      // the dictation history follows the device's history retention switch when the product has one
+      ...(services.get('historyRetention') ? { captureHistoryPolicy: () => services.get('historyRetention')?.capturePolicy() ?? null } : {}),
       captureVoiceApplicationContext: () => adapters.captureVoiceApplicationContext(),
       getDictationOutputSettings: () => services.get('korvaneDictationOutputStore')?.get() ?? {},
       writeback: Object.freeze({

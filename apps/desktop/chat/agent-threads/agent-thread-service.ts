@@ -12,9 +12,19 @@ declare module '../../service-frame/service-handles.ts' {
   }
 }
 
+/** No policy keeps content as before; a policy that cannot answer keeps nothing new. */
+function persistsNewContent(retention: { capturePolicy(): { readonly persistNewContent: boolean } } | null | undefined): boolean {
+  if (!retention) return true;
+  try {
+    return retention.capturePolicy().persistNewContent === true;
+  } catch {
+    return false;
+  }
+}
+
 export const agentThreadHostModule = defineServiceModule({
   name: 'agentThreadHost',
-  needs: ['chat', 'chatRuntime', 'coreHost', 'attachmentRunService'],
+  needs: ['chat', 'chatRuntime', 'coreHost', 'attachmentRunService', 'historyRetention'],
   build: ({ host, services }) => {
     const chat = services.get('chat');
     const coreHost: AgentThreadCore | undefined = services.get('coreHost')?.engine;
@@ -26,8 +36,8 @@ export const agentThreadHostModule = defineServiceModule({
       store: chat.store,
       coreHost,
       getIdentity,
-      // the chat keeps every new turn of a signed-in account (no history retention setting exists); signed out, nothing may be kept
-      canPersist: () => getIdentity().authenticated === true,
+      // signed out nothing may be kept; signed in, the history retention switch decides
+      canPersist: () => getIdentity().authenticated === true && persistsNewContent(services.get('historyRetention')),
       chatRuntime: services.get('chatRuntime') ?? null,
       getTransfer: () => transfer,
       now: () => host.platform.clock.now(),

@@ -2,12 +2,13 @@
 // mirror over and over until it is killed, each round with a value the test recognises as whole.
 import { createPreferenceDocumentStore } from '../account-preference-document.ts';
 import { createKorvaneAccountPreferenceFile } from '../account-preference-file.ts';
+import { createKorvaneAgentPreferencesService } from '../agent-preferences-service.ts';
 import { createChatProviderStore } from '../chat-provider-store.ts';
 import { fixedKeyCredentials } from './fixed-key-credentials.ts';
 import { COMPACT_SCHEMA, TEST_ERRORS, testAccount, workbenchContext } from './preference-fixtures.ts';
 
 const [kind, directory] = process.argv.slice(2);
-if (!kind || !directory) throw new Error('usage: account-files-kill-writer <preference|providers> <directory>');
+if (!kind || !directory) throw new Error('usage: account-files-kill-writer <preference|agent|providers> <directory>');
 
 let announced = false;
 function announce(): void {
@@ -25,6 +26,16 @@ if (kind === 'preference') {
   for (;;) {
     const { document } = store.read(file.identity(context).ownerKey);
     store.change({ operationId: `op-${String(document.revision).padStart(8, '0')}-${process.pid}`, accountGeneration: 3, expectedRevision: document.revision, change: { compact: !document.fields.compact } }, context);
+    announce();
+  }
+} else if (kind === 'agent') {
+  const service = createKorvaneAgentPreferencesService({
+    productId: 'korvane', root: directory, accountRuntime: testAccount(), getBehaviorSupport: () => ({ follow: true, voice: true, act: true, share: true }),
+  });
+  const context = workbenchContext();
+  for (;;) {
+    const { revision, voice } = service.getSnapshot({}, context);
+    service.update({ operationId: `op-${String(revision).padStart(8, '0')}-${process.pid}`, accountGeneration: 3, expectedRevision: revision, patch: { voice: !voice } }, context);
     announce();
   }
 } else {

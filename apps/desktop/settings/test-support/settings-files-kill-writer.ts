@@ -2,12 +2,13 @@
 // over until it is killed, so the kill falls between a temporary's write and its rename sooner or
 // later. Each round writes a value the test can recognise as whole.
 import { createFileTransactions } from '@korvane/persistence';
+import { createKorvaneHistoryRetentionStore } from '../history-retention-store.ts';
 import { markLanguageFields } from '../language-provenance.ts';
 import { PreferencesStore } from '../preferences-store.ts';
 import { createSoftwareNameService } from '../software-name-service.ts';
 
 const [kind, directory] = process.argv.slice(2);
-if (!kind || !directory) throw new Error('usage: settings-files-kill-writer <software-name|preferences|provenance> <directory>');
+if (!kind || !directory) throw new Error('usage: settings-files-kill-writer <software-name|preferences|provenance|history-retention> <directory>');
 
 let announced = false;
 function announce(): void {
@@ -27,6 +28,13 @@ if (kind === 'software-name') {
   const preferences = new PreferencesStore({ directory, productId: 'korvane', systemLanguages: () => ['ja-JP'] });
   for (let round = 0; ; round += 1) {
     preferences.set({ language: round % 2 === 0 ? 'ja' : 'es' });
+    announce();
+  }
+} else if (kind === 'history-retention') {
+  const store = createKorvaneHistoryRetentionStore({ directory });
+  for (;;) {
+    const { enabled, revision } = store.getSnapshot();
+    store.setEnabled({ enabled: !enabled, expectedRevision: revision, operationId: `op-${String(revision).padStart(8, '0')}-${process.pid}` });
     announce();
   }
 } else {

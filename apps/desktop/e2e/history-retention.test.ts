@@ -1,0 +1,31 @@
+// The switch as the started host composes it: chat, dictation and agent threads ask the same runtime.
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { emulatedHostIdentity } from '@korvane/desktop-platform';
+import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
+import { startHost } from '../main/host-start.ts';
+import { cleanupsAfterEach, projectRoot } from '../main/test-support/memory-host.ts';
+
+const cleanups = cleanupsAfterEach();
+
+describe('history retention in the started host', () => {
+  it('keeps new chat sessions off the disk while the switch is on and reports them transient', async () => {
+    const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
+    cleanups.push(() => memory.driver.dispose());
+    const result = await startHost({ platform: memory.platform, projectRoot, profileRoot: cleanups.folder('korvane-retention-profile-'), env: {}, writeError: () => undefined });
+    assert.ok(result.started);
+    cleanups.push(() => result.host.stop());
+    const retention = result.host.root.handles.get('historyRetention')!;
+    const chat = result.host.root.handles.get('chat')!;
+    assert.deepEqual(retention.capturePolicy(), { available: true, persistNewContent: true });
+
+    await chat.store.transaction('user-1', (bucket) => { bucket.sessions.push({ id: 'kept', messages: [] }); });
+    retention.setEnabled({ enabled: true, expectedRevision: 0, operationId: 'op-00000001' });
+    await chat.store.transaction('user-1', (bucket) => { bucket.sessions.push({ id: 'private', messages: [] }); });
+    assert.equal(retention.isTransientHistoryItem('chat:private'), true);
+    assert.equal(retention.isTransientHistoryItem('chat:kept'), false);
+    assert.equal(existsSync(join(result.host.root.runtimePaths.active.settings, 'korvane-history-retention.json')), true);
+  });
+});

@@ -1,0 +1,46 @@
+// The history retention runtime as the korvane product composes it: made after the account runtime,
+// its cleanup reports go to the last-operation record under "history-retention", and the chat store
+// answers which chat history items exist only in memory.
+import { join } from 'node:path';
+import { removeStaleTemporaries } from '@korvane/persistence';
+import { defineServiceModule } from '../service-frame/service-module.ts';
+import {
+  MEETING_RETENTION_CLEANUP_PENDING, createKorvaneHistoryRetentionRuntime, transientHistoryItemCheck, type KorvaneHistoryRetentionRuntime,
+} from './history-retention-runtime.ts';
+import { HISTORY_RETENTION_FILE } from './history-retention-store.ts';
+
+/** The private meeting workspace under the assistants state folder. */
+export const PRIVATE_MEETING_AUDIO_FOLDER = 'private-meeting-audio';
+
+declare module '../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    historyRetention: KorvaneHistoryRetentionRuntime;
+  }
+}
+
+export const historyRetentionModule = defineServiceModule({
+  name: 'historyRetention',
+  needs: ['accountRuntime', 'lastOpRecorder', 'chat'],
+  build: async ({ host, services }) => {
+    if (host.product.id !== 'korvane') return null;
+    const root = host.runtimePaths.active.settings;
+    // what a writer killed in an earlier run left beside the file
+    await removeStaleTemporaries(join(root, HISTORY_RETENTION_FILE)).catch(() => 0);
+    return createKorvaneHistoryRetentionRuntime({
+      root,
+      workspaceRoot: join(host.runtimePaths.active.assistantState, PRIVATE_MEETING_AUDIO_FOLDER),
+      accountRuntime: services.get('accountRuntime'),
+      onCleanupPending: (result) => {
+        services.get('lastOpRecorder')?.note('history-retention', { event: 'cleanup.pending', code: result.code ?? MEETING_RETENTION_CLEANUP_PENDING });
+      },
+      // the older version's chat history upgrade has no runner in this host yet
+      onRetentionRestored: () => host.note('history-retention', { event: 'retention.restored' }),
+      // chat is built later; it is asked only when an item is checked
+      isTransientHistoryItem: transientHistoryItemCheck(() => {
+        const store = services.get('chat')?.store;
+        return store ? { isTransientChatSession: (sessionId: string) => store.isTransientSession(sessionId) } : {};
+      }),
+    });
+  },
+  release: () => undefined,
+});
