@@ -17,6 +17,7 @@ import { addDiagnosticsRoutes, type DiagnosticsSinkControl } from './diagnostics
 import { addGatewayAccountRoutes } from './gateway-account-routes.ts';
 import { addManagedExperienceRoutes } from './managed-experience-routes.ts';
 import { addNativeGatewayRoutes } from './native-gateway-routes.ts';
+import { addServiceJobRoutes } from './service-job-routes.ts';
 import { addUsageRoutes } from './usage-routes.ts';
 import { addUsagePoolRoutes } from './usage-pool-routes.ts';
 import { refusalReply, type Refusal } from './refusals.ts';
@@ -153,6 +154,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   addEmailAccountRoutes(table, state);
   addGatewayAccountRoutes(table, state);
   addUsageRoutes(table, state);
+  addServiceJobRoutes(table, state);
   const voice = createVoiceState();
   addVoiceServiceRoutes(table, voice);
   const sockets = createSocketTable();
@@ -193,6 +195,12 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         }
       },
     };
+    if (refusal?.kind === 'lost-reply') {
+      // the server acts, then the connection drops before any answer
+      await route.handle(cloudRequest);
+      response.destroy();
+      return undefined;
+    }
     if (refusal !== undefined) {
       if (refusal.kind === 'key-revoked') revokeBearerKey(state, cloudRequest);
       return send(response, refusalReply(refusal, route.family));
