@@ -129,7 +129,6 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   localActivityModule,
   settingsControllerModule,
   legacyCallsModule,
-  supportModule,
   korvaneSupportSiteModule,
   writeBackTargetsModule,
   selectionKeysModule,
@@ -143,6 +142,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   chatRuntimeModule,
   agentThreadHostModule,
   voiceServiceModule,
+  // tickets go through the voice service's route when the build enables it
+  supportModule,
   newsletterGatewayModule,
   meetingRealtimeModule,
   meetingDomainModule,
