@@ -49,7 +49,8 @@ export function supportThreadUrl(value: unknown, ticketHost: string): string {
   } catch {
     throw invalidUrl();
   }
-  if (url.protocol !== 'https:' || url.hostname !== ticketHost.toLowerCase() || url.port !== '' || url.username !== '' || url.password !== '') throw invalidUrl();
+  // the host with its port: the ticket site on another port is another site
+  if (url.protocol !== 'https:' || url.host !== ticketHost.toLowerCase() || url.username !== '' || url.password !== '') throw invalidUrl();
   return url.href;
 }
 
