@@ -9,7 +9,7 @@ const TICKET: SupportTicketInput = Object.freeze({
   idempotencyKey: 'ticket-key-000000001',
   category: 'hardware-issue',
   description: 'The pen stops',
-  attachments: [{ name: 'screen.png', type: 'image/png', bytes: new Uint8Array([1, 2, 3]) }],
+  attachments: [{ name: 'screen.png', type: 'image/png' as const, bytes: new Uint8Array([1, 2, 3]) }],
 });
 const CUSTOMER = Object.freeze({ email: 'ada@example.test', first_name: 'Ada', last_name: '', membership_status: 'pro' });
 
@@ -67,7 +67,7 @@ describe('the support ticket gateway', () => {
   it('passes on only the mapped code, and tells the device key of a refused key', async () => {
     const rejected: string[] = [];
     const { fetch } = answering(401, { ok: false, error: { code: 'device_revoked', message: 'key vdk_device revoked for ada@example.test' } });
-    const failure = await gateway(fetch, rejected).submit(TICKET, CUSTOMER).catch((error: unknown) => error as Error & { code: string });
+    const failure = await gateway(fetch, rejected).submit(TICKET, CUSTOMER).then(() => assert.fail('filed'), (error: unknown) => error as Error & { code: string });
     assert.equal(failure.code, 'SUPPORT_TICKET_AUTH_FAILED');
     assert.ok(!failure.message.includes('ada') && !failure.message.includes('vdk_'));
     assert.deepEqual(rejected, ['device_revoked']);
