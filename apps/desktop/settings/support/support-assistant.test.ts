@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { describe, it } from 'node:test';
+import { startLocalCloud } from '@korvane/local-cloud';
 import { createSupportAssistant, type SupportAssistantClient, type SupportAssistantEvent, type SupportAssistantRequest } from './support-assistant.ts';
 import { createSupportAssistantHttpClient } from './support-assistant-client.ts';
 import { keyFileSystem } from './support-module.ts';
@@ -88,6 +89,20 @@ describe('the support assistant', () => {
     assert.deepEqual(JSON.parse(sent[0]!.body), { message: 'hi', images: [{ name: 'a.png', type: 'image/png', data_base64: 'AAA=' }], user: 'support-1', conversation_id: '' });
     const cut = createSupportAssistantHttpClient({ baseUrl: 'https://a.example', apiKey: 'sk-x', fetch: async () => new Response('{"chunk":"Hel"}\n', { status: 200 }) });
     await assert.rejects(cut.run({ message: 'hi', images: [], user: 'support-1', conversationId: '' }, () => undefined, new AbortController().signal), { code: 'SUPPORT_ASSISTANT_FAILED' });
+  });
+});
+
+describe('the support assistant against the local cloud', () => {
+  it('streams the answer in chunks to the bearer of its key', async (t) => {
+    const cloud = await startLocalCloud();
+    t.after(() => cloud.close());
+    const client = (apiKey: string) => createSupportAssistantHttpClient({ baseUrl: cloud.baseUrl, apiKey, fetch: (url, init) => fetch(url, init) });
+    const request = { message: 'the receiver?', images: [], user: 'support-1', conversationId: '' as const };
+    const chunks: string[] = [];
+    const answer = await client(cloud.control.support.assistantKey).run(request, (chunk) => chunks.push(chunk), new AbortController().signal);
+    assert.deepEqual(chunks, ['Try ', 'reconnecting the receiver.']);
+    assert.equal(answer, 'Try reconnecting the receiver.');
+    await assert.rejects(client('sk-wrong').run(request, () => undefined, new AbortController().signal), { code: 'SUPPORT_ASSISTANT_UNAVAILABLE' });
   });
 });
 
