@@ -3,7 +3,8 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { DOMAINS, RECEIPT, type DomainRoots } from '../shell/content-relocation/content-relocation.ts';
+import { createFileTransactions } from '@korvane/persistence';
+import { DOMAINS, RECEIPT, relocateKorvaneContent, type DomainRoots } from '../shell/content-relocation/content-relocation.ts';
 import {
   FILE, createKorvaneContentLocationService, isContentPath, type ContentLocationOptions, type ContentLocationState,
 } from './korvane-content-location-service.ts';
@@ -172,6 +173,24 @@ describe('the content location', () => {
     assert.deepEqual(sources, [rootsOf(path.join(profile, 'content'))]);
     const after = JSON.parse(stateText()) as ContentLocationState;
     assert.deepEqual([after.active, after.pending], [{ root: target, operationId: 'move-000000001', kind: 'move' }, null]);
+  });
+
+  it('moves the content with the relocation engine before the roots are handed out', async () => {
+    const defaults = rootsOf(path.join(profile, 'content'));
+    for (const domain of DOMAINS) fs.mkdirSync(defaults[domain], { recursive: true });
+    fs.writeFileSync(path.join(defaults.chat, 'session.json'), '{"title":"kept"}');
+    const first = service();
+    await first.start();
+    const target = path.join(outside, 'Korvane');
+    await first.handleRequest('schedule', { targetRoot: target, operationId: 'move-000000001', expectedRevision: 0 }, yes);
+    const files = createFileTransactions({ platform: process.platform });
+    const next = service({ relocate: (request) => relocateKorvaneContent(request, { files, platform: process.platform }) });
+    const roots = await next.start();
+    assert.deepEqual(roots, rootsOf(target));
+    assert.equal(fs.readFileSync(path.join(roots.chat, 'session.json'), 'utf8'), '{"title":"kept"}');
+    assert.deepEqual(await next.getSnapshot(), { revision: 2, currentPath: target, pending: null });
+    // the next start proves the moved root by the receipt the engine wrote
+    assert.deepEqual(await service().start(), rootsOf(target));
   });
 
   it('places import roots in the content root in use', () => {
