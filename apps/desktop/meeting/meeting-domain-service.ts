@@ -2,6 +2,7 @@
 // messaging, the account runtime, the realtime runtime and the recording sources; its ordered
 // dispose (sessions, then the store's flush and close, then the writer claim) runs in its quit stage.
 import { randomUUID } from 'node:crypto';
+import { dirname } from 'node:path';
 import { realtimeCommitStep } from '@korvane/meeting';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
@@ -16,7 +17,7 @@ declare module '../service-frame/service-handles.ts' {
 
 export const meetingDomainModule = defineServiceModule({
   name: 'meetingDomain',
-  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources'],
+  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'contentLocation'],
   build: ({ host, services }) => {
     const realtime = () => services.get('meetingRealtime');
     return installMeetingIpc(callRegistryOf(host.platform.messaging), {
@@ -30,7 +31,8 @@ export const meetingDomainModule = defineServiceModule({
           return false;
         }
       },
-      contentRoot: host.runtimePaths.active.applicationData,
+      // the content root holding the meeting folder the content location fixed for this run
+      contentRoot: ((roots) => (roots ? dirname(roots.meetingPro) : host.runtimePaths.active.applicationData))(services.get('contentLocation')?.roots),
       platform: host.platform,
       randomId: randomUUID,
       createAsrPort: (options) => {
