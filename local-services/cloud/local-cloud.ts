@@ -17,6 +17,7 @@ import { addDiagnosticsRoutes, type DiagnosticsSinkControl } from './diagnostics
 import { addGatewayAccountRoutes } from './gateway-account-routes.ts';
 import { addManagedExperienceRoutes } from './managed-experience-routes.ts';
 import { addNativeGatewayRoutes } from './native-gateway-routes.ts';
+import { addServiceJobRoutes } from './service-job-routes.ts';
 import { addUsageRoutes } from './usage-routes.ts';
 import { addUsagePoolRoutes } from './usage-pool-routes.ts';
 import { refusalReply, type Refusal } from './refusals.ts';
@@ -156,6 +157,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   addEmailAccountRoutes(table, state);
   addGatewayAccountRoutes(table, state);
   addUsageRoutes(table, state);
+  addServiceJobRoutes(table, state);
   const voice = createVoiceState();
   addVoiceServiceRoutes(table, voice);
   const support = addSupportRoutes(table, voice);
@@ -197,6 +199,12 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         }
       },
     };
+    if (refusal?.kind === 'lost-reply') {
+      // the server acts, then the connection drops before any answer
+      await route.handle(cloudRequest);
+      response.destroy();
+      return undefined;
+    }
     if (refusal !== undefined) {
       if (refusal.kind === 'key-revoked') revokeBearerKey(state, cloudRequest);
       return send(response, refusalReply(refusal, route.family));

@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import { NATIVE_GATEWAY_WIRE as WIRE } from '@korvane/account';
 import type { CloudState } from './cloud-state.ts';
 import { ok, refused, sessionUser, takeCsrfToken } from './native-gateway-routes.ts';
-import { hearRecording, parseMultipartForm } from './recording-hearing.ts';
+import { hearRecordingWords, parseMultipartForm } from './recording-hearing.ts';
+import { joinWords } from './voice-hearing.ts';
 import type { CloudReply, CloudRequest, Route, RouteTable } from './route-table.ts';
 
 const PROVIDERS = Object.freeze([
@@ -116,7 +117,13 @@ export function addManagedExperienceRoutes(table: RouteTable, state: CloudState)
     const file = form?.find((part) => part.name === 'file');
     const model = form?.find((part) => part.name === 'model')?.data.toString('utf8');
     if (file === undefined || (model !== undefined && model !== 'scribe_v3')) return refused(400, 'TRANSCRIPTION_REQUEST_INVALID');
-    return { status: 200, body: { text: hearRecording(file.data), words: [] } };
+    const words = hearRecordingWords(file.data);
+    // the gateway settles the usage of the request itself and says so beside the transcript
+    const seconds = words.length === 0 ? 0 : words[words.length - 1]!.end;
+    return {
+      status: 200,
+      body: { text: joinWords(words.map((word) => word.text)), words, usage: { request_id: admitted, metric: 'AUDIO_SECONDS', seconds, status: 'SETTLED' } },
+    };
   });
 
   route('POST', WIRE.mediaPaths.image, (request) => {

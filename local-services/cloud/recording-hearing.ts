@@ -1,7 +1,7 @@
 // The gateway's whole-recording transcription hears an uploaded recording with the voice service's
 // one hearing rule: the multipart form's file, read as a 16-bit mono WAV, chooses the words. A
 // recording of another format is heard as nothing.
-import { createHearing, joinWords } from './voice-hearing.ts';
+import { createHearing } from './voice-hearing.ts';
 
 export interface FormPart {
   readonly name: string;
@@ -55,13 +55,23 @@ function readWav(file: Buffer): { readonly sampleRate: number; readonly pcm: Buf
   return undefined;
 }
 
-/** What the gateway hears in an uploaded recording. */
-export function hearRecording(file: Buffer): string {
-  const wav = readWav(file);
-  if (wav === undefined) return '';
-  const hearing = createHearing(wav.sampleRate);
-  const words = hearing.feed(new Uint8Array(wav.pcm.buffer, wav.pcm.byteOffset, wav.pcm.byteLength))
-    .filter((heard) => heard.kind === 'word')
-    .map((heard) => (heard.kind === 'word' ? heard.word : ''));
-  return joinWords(words);
+export interface HeardWord {
+  readonly text: string;
+  /** Seconds from the start of the recording, as the gateway's word entries carry them. */
+  readonly start: number;
+  readonly end: number;
+  readonly speaker_id: string;
 }
+
+/** The words the gateway hears in an uploaded recording, each with its times. */
+export function hearRecordingWords(file: Buffer): readonly HeardWord[] {
+  const wav = readWav(file);
+  if (wav === undefined) return [];
+  const hearing = createHearing(wav.sampleRate);
+  const words: HeardWord[] = [];
+  for (const heard of hearing.feed(new Uint8Array(wav.pcm.buffer, wav.pcm.byteOffset, wav.pcm.byteLength))) {
+    if (heard.kind === 'word') words.push({ text: heard.word, start: heard.startMs / 1000, end: heard.endMs / 1000, speaker_id: 'speaker_0' });
+  }
+  return words;
+}
+

@@ -16,6 +16,8 @@ export type Refusal =
   /** A refusal whose error body never finishes: the head and a part of it, then nothing. */
   | { readonly kind: 'slow-error'; readonly status?: number; readonly eventStream?: boolean }
   | { readonly kind: 'stall'; readonly partialBody?: string }
+  /** The route acts on the request, then the connection drops before the answer. */
+  | { readonly kind: 'lost-reply' }
   | { readonly kind: 'raw'; readonly status: number; readonly body?: unknown; readonly headers?: Readonly<Record<string, string>> };
 
 export function refusalReply(refusal: Refusal, family: RouteFamily): CloudReply {
@@ -46,6 +48,8 @@ export function refusalReply(refusal: Refusal, family: RouteFamily): CloudReply 
         : { status: refusal.status ?? 429, headers: { 'Content-Type': 'application/json' }, chunks: ['{"error":{"code":"KORVANE_CHAT_LIMIT"'], hold: true };
     case 'stall':
       return { status: 200, stallAfter: refusal.partialBody ?? '{"success":true,"data":' };
+    case 'lost-reply':
+      return { status: 502 };
     case 'raw':
       return { status: refusal.status, ...(refusal.body === undefined ? {} : { body: refusal.body }), ...(refusal.headers === undefined ? {} : { headers: refusal.headers }) };
   }

@@ -50,7 +50,8 @@ export function createTrustingFetch(ca: string): (input: string, init?: RequestI
 
 function send(input: string, init: RequestInit, headers: Record<string, string>, body: RequestInit['body'], ca: string): Promise<Response> {
   return new Promise<Response>((resolve, reject) => {
-    if (body !== undefined && body !== null && typeof body !== 'string' && !(body instanceof Uint8Array)) {
+    const streamed = body instanceof ReadableStream;
+    if (body !== undefined && body !== null && typeof body !== 'string' && !(body instanceof Uint8Array) && !streamed) {
       reject(new TypeError('unsupported body'));
       return;
     }
@@ -64,6 +65,24 @@ function send(input: string, init: RequestInit, headers: Record<string, string>,
       resolve(new Response(stream, { status, headers: answerHeaders }));
     });
     request.on('error', reject);
-    request.end(body ?? undefined);
+    if (!streamed) {
+      request.end(body ?? undefined);
+      return;
+    }
+    // a streamed body is pulled one chunk at a time, as the socket takes it
+    const pump = async (): Promise<void> => {
+      const reader = (body as ReadableStream<Uint8Array>).getReader();
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          if (!request.write(value)) await new Promise((resume) => { request.once('drain', resume); });
+        }
+        request.end();
+      } catch (error) {
+        request.destroy(error instanceof Error ? error : new Error('body failed'));
+      }
+    };
+    void pump().catch(() => undefined);
   });
 }

@@ -7,7 +7,7 @@ import { AccountError } from './account-error.ts';
 import { isPlainObject } from '@korvane/contracts';
 import type { AccountSnapshot } from './account-runtime-types.ts';
 import { isKorvaneAccountId, korvaneAccountOwner } from './korvane-account-identity.ts';
-import type { KorvaneNativeApi, ManagedChatSearchInput, ManagedDecisionInput, ManagedMediaInput } from './korvane-native-api.ts';
+import type { KorvaneNativeApi, ManagedChatSearchInput, ManagedDecisionInput, ManagedFileTranscriptionInput, ManagedMediaInput } from './korvane-native-api.ts';
 import { exact, projectJob, uuid, type ServiceJob } from './korvane-service-job-contracts.ts';
 import type { KorvaneLumaroClient } from './lumaro-client.ts';
 import {
@@ -63,6 +63,8 @@ export interface AccountExecutions {
   requestManagedDecision(input: ManagedDecisionInput): Promise<Response>;
   requestManagedChatSearch(input: ManagedChatSearchInput): Promise<Response>;
   requestManagedLumaroMedia(input: ManagedMediaInput): Promise<Response>;
+  /** One streamed file transcription upload through the native gateway session. */
+  requestLumaroFileTranscription(input: ManagedFileTranscriptionInput): Promise<Response>;
   hasManagedLumaroMediaSession(): boolean;
 }
 
@@ -207,7 +209,17 @@ export function createAccountExecutions({ runtime, client, journal, nativeApi, r
     return answerFor(run, () => nativeApi.requestManagedMedia(input));
   }
 
+  async function requestLumaroFileTranscription(input: ManagedFileTranscriptionInput): Promise<Response> {
+    const run = runtime.capture();
+    if (!runtime.getSnapshot().authenticated) throw new AccountError('ACCOUNT_REQUIRED');
+    if (nativeApi?.hasSession() !== true) throw new AccountError('ACCOUNT_KORVANE_CONTRACT_UNAVAILABLE');
+    await requireUnifiedUsage(run, input.signal);
+    if (input.signal.aborted) throw input.signal.reason;
+    return answerFor(run, () => nativeApi.requestManagedFileTranscription(input));
+  }
+
   return Object.freeze({
+    requestLumaroFileTranscription,
     prepareLumaroExecution,
     inspectLumaroExecution,
     inspectMeetingRealtimeExecutions,

@@ -122,11 +122,18 @@ export interface KorvaneAccountRuntime extends AccountReadOperations {
   completeLegacyOnboarding(input: unknown): Promise<CompletionResult>;
   getLegacyOnboardingDraft(): Promise<DraftResult>;
   saveLegacyOnboardingDraft(input: unknown): Promise<DraftResult>;
+  /** The per-owner journal of gateway operations, where the meeting services keep their receipts. */
+  readonly lumaroOperationJournal?: LumaroOperationStore;
+  /** The gateway's service job reads and writes, for the meeting services' journaled jobs. */
+  readonly lumaroServiceJobs: LumaroServiceJobAccess;
   /** Native gateway mode only. */
   nativeAccountAction?(action: unknown, payload: unknown): Promise<unknown>;
   getNativeAuthCapabilities?(): { readonly actions: readonly string[] };
   dispose(): void;
 }
+
+export type LumaroServiceJobAccess = Pick<KorvaneLumaroClient,
+  'getCapabilities' | 'getServicePrices' | 'getServiceJob' | 'createServiceJob' | 'startServiceJob' | 'reserveServiceJob' | 'cancelServiceJob'>;
 
 const SERIAL = /^[A-Za-z0-9]{18}$/;
 
@@ -615,6 +622,16 @@ export function createKorvaneAccountRuntime(options: AccountRuntimeOptions): Kor
     login: async (): Promise<AccountSnapshot> => snapshot,
     cancelPendingLogin: (): void => { void cancelSignIn().catch(() => undefined); },
     getAccountToken: (): string => token,
+    ...(options.operationJournal === undefined ? {} : { lumaroOperationJournal: options.operationJournal }),
+    lumaroServiceJobs: Object.freeze({
+      getCapabilities: () => client.getCapabilities(),
+      getServicePrices: () => client.getServicePrices(),
+      getServiceJob: (jobId: string) => client.getServiceJob(jobId),
+      createServiceJob: (body: Parameters<KorvaneLumaroClient['createServiceJob']>[0], key: string) => client.createServiceJob(body, key),
+      startServiceJob: (jobId: string) => client.startServiceJob(jobId),
+      reserveServiceJob: (jobId: string, target: number) => client.reserveServiceJob(jobId, target),
+      cancelServiceJob: (jobId: string) => client.cancelServiceJob(jobId),
+    }),
     refreshLumaroSummary,
     refreshLumaroMembership: refreshLumaroSummary,
     getLumaroMembershipSnapshot: summarySnapshot,

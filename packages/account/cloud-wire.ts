@@ -106,6 +106,16 @@ export const LUMARO_USAGE_WIRE = Object.freeze({
   serviceJob: '/api/v1/services/jobs',
   /** Query `operationId`; 404 when the gateway holds no job for it. */
   serviceJobByOperation: '/api/v1/services/jobs/by-operation',
+  /**
+   * The job-changing writes (names this system chose). Create: {operation, estimatedQuantity,
+   * requestDigest} with the "Idempotency-Key" header, answering the job; start: {jobId}, answering
+   * {started}; reserve: {jobId, targetSeconds}, answering {canContinue}; cancel: {jobId}, answering
+   * {cancelRequested}.
+   */
+  serviceJobCreate: '/api/v1/services/jobs/create',
+  serviceJobStart: '/api/v1/services/jobs/start',
+  serviceJobReserve: '/api/v1/services/jobs/reserve',
+  serviceJobCancel: '/api/v1/services/jobs/cancel',
   /** The pools' current state. */
   usagePools: '/api/v1/me/usage/pools',
   /** Query `period` ("week" or "month"). */
@@ -254,4 +264,13 @@ export const LEGACY_ONBOARDING_WIRE = Object.freeze({
     complete: '/template/web/v1/user/onboarding/complete',
   }),
   okCode: 200,
+});
+
+/** The meeting service's batch transcription relay under the meeting service base (the service's own names). */
+export const MEETING_SERVICE_WIRE = Object.freeze({
+  microsoftPrefix: '/template/client/v1/recording/korvane/microsoft',
+  transcriptions: '/transcriptions',
+  status: '/status',
+  jobHeader: 'X-Lumaro-Service-Job-Id',
+  displayName: 'Meeting Recording Transcription',
 });

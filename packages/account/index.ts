@@ -46,15 +46,19 @@ export { createKorvaneManagedKeyRuntime, type KorvaneManagedKeyRuntime, type Man
 export {
   KORVANE_GLOBAL_WEB_ORIGIN, createKorvaneCoreIdentityRuntime, pluginOwnerKey, type CoreIdentityHost, type KorvaneCoreIdentityRuntime,
 } from './korvane-core-identity.ts';
-export { createLumaroOperationStore, type LumaroOperationStore } from './lumaro-operation-journal.ts';
+export {
+  MAX_MEETING_RECORDS, MEETING_JOURNAL_KINDS, MEETING_OWNER_PARTITION, createLumaroOperationStore, type JournalRecord, type LumaroOperationStore, type MeetingJournalKind,
+  type MeetingJournalRecord,
+} from './lumaro-operation-journal.ts';
 export { checkCapabilities } from './korvane-usage-reader.ts';
 export { ACTIONS, MEETING_REALTIME_MODEL_36, normalizeMeetingRealtimeLanguage, projectBlockedWindows, projectUsageAccess, type UsageAccess } from './korvane-usage-access.ts';
 export { createKorvaneSessionTransport } from './lumaro-session-transport.ts';
 export { createSecureAccountStorage } from './secure-account-storage.ts';
 export {
   ACCOUNT_SERVICE_WIRE, DIAGNOSTICS_WIRE, FIRMWARE_CATALOG_WIRE, GOOGLE_AUTHORIZATION_HOST, LUMARO_CHAT_WIRE, LUMARO_USAGE_WIRE, LUMARO_V1_WIRE, NATIVE_GATEWAY_WIRE,
-  LEGACY_ONBOARDING_WIRE, SUPPORT_WIRE, VOICE_SERVICE_WIRE,
+  LEGACY_ONBOARDING_WIRE, MEETING_SERVICE_WIRE, SUPPORT_WIRE, VOICE_SERVICE_WIRE,
 } from './cloud-wire.ts';
+export { createLumaroServiceJobWrites, type LumaroServiceJobWrites } from './lumaro-service-job-writes.ts';
 export { KORVANE_DEFAULT_GATEWAY_BASE_URL } from './korvane-gateway-default.ts';
 export { GOOGLE_POLL_PATH, GOOGLE_RENDER_PATH, ROUTES } from './account-auth-payload.ts';
 export { DEFAULT_REQUEST_SIGN_KEYS, type RequestSignKeys } from './request-sign-keys.ts';
@@ -66,3 +70,7 @@ export {
 export {
   createKorvaneOnboardingCompletionStore, createKorvaneOnboardingDraftStore, createKorvanePrivacyConsentStore,
 } from './korvane-onboarding-stores.ts';
+export {
+  MAX_SERVICE_QUANTITY, SERVICE_JOB_OPERATIONS, SERVICE_JOB_STATES, SETTLED, TERMINAL, decimal, exact, fail, identifier, isDigest, localeValid, projectJob, quantity, uuid,
+  validateCreate, type ServiceJob, type ServiceJobOperation, type ServiceJobState,
+} from './korvane-service-job-contracts.ts';

@@ -45,6 +45,23 @@ export interface ManagedMediaInput extends ManagedChatSearchInput {
   readonly kind?: unknown;
 }
 
+/** A file transcription upload: a pull-driven multipart body of an exact length, sent once. */
+export interface ManagedFileTranscriptionInput {
+  readonly contentType: string;
+  readonly length: number;
+  readonly body: ReadableStream<Uint8Array>;
+  readonly requestId: string;
+  readonly signal: AbortSignal;
+}
+
+interface StreamedBody {
+  readonly contentType: string;
+  readonly length: number;
+  readonly stream: ReadableStream<Uint8Array>;
+}
+
+const MULTIPART_TYPE = /^multipart\/form-data; boundary=[A-Za-z0-9'()+_,./:=?-]{1,70}$/;
+
 export interface KorvaneNativeApi {
   read(route: string, options?: NativeReadOptions): Promise<unknown>;
   write(route: string, payload: Record<string, unknown>, options?: NativeWriteOptions): Promise<unknown>;
@@ -52,6 +69,7 @@ export interface KorvaneNativeApi {
   requestManagedChatSearch(input: ManagedChatSearchInput): Promise<Response>;
   requestManagedDecision(input: ManagedDecisionInput): Promise<Response>;
   requestManagedMedia(input: ManagedMediaInput): Promise<Response>;
+  requestManagedFileTranscription(input: ManagedFileTranscriptionInput): Promise<Response>;
   cancel(): void;
   hasSession(): boolean;
   exportCredential(): string;
@@ -326,7 +344,7 @@ export function createKorvaneNativeApi(options: KorvaneNativeApiOptions = {}): K
   /** Fetches a token for one managed write and binds it to that request alone. */
   async function managedWrite(
     path: string,
-    body: string | FormData,
+    body: string | FormData | StreamedBody,
     json: boolean,
     requestId: string,
     signal: AbortSignal | undefined,
@@ -356,8 +374,18 @@ export function createKorvaneNativeApi(options: KorvaneNativeApiOptions = {}): K
     report('dispatch');
     const headers: Record<string, string> = { Accept: 'application/json', [WIRE.managedCsrfHeader]: token, 'Idempotency-Key': requestId };
     if (json) headers['Content-Type'] = 'application/json';
+    let sent: RequestInit['body'];
+    if (typeof body === 'string' || body instanceof FormData) {
+      sent = body;
+    } else {
+      // the exact length goes with the stream, so the upload is never chunked
+      headers['Content-Type'] = body.contentType;
+      headers['Content-Length'] = String(body.length);
+      sent = body.stream;
+    }
+    const streamed = sent instanceof ReadableStream ? { duplex: 'half' } : {};
     try {
-      return await send(addressFor(path), { method: 'POST', headers, body, ...(signal === undefined ? {} : { signal }) }, token);
+      return await send(addressFor(path), { method: 'POST', headers, body: sent, ...streamed, ...(signal === undefined ? {} : { signal }) } as RequestInit, token);
     } catch (error) {
       throw sendFailure(error, started, signal);
     }
@@ -430,6 +458,16 @@ export function createKorvaneNativeApi(options: KorvaneNativeApiOptions = {}): K
     return managedWrite(WIRE.mediaPaths.image, text, true, requestId, signal);
   }
 
+  async function requestManagedFileTranscription(input: ManagedFileTranscriptionInput): Promise<Response> {
+    if (secret === '') throw fail('ACCOUNT_REQUIRED');
+    const { contentType, length, body, requestId, signal } = input;
+    if (typeof contentType !== 'string' || !MULTIPART_TYPE.test(contentType) || !Number.isSafeInteger(length) || length < 1 || !(body instanceof ReadableStream)
+      || typeof requestId !== 'string' || !MEDIA_REQUEST_ID.test(requestId) || !isSignal(signal)) {
+      throw fail('ACCOUNT_MANAGED_MEDIA_INPUT_INVALID');
+    }
+    return managedWrite(WIRE.mediaPaths.asr, { contentType, length, stream: body }, false, requestId, signal);
+  }
+
   function importCredential(credential: unknown): void {
     if (typeof credential !== 'string' || !CREDENTIAL.test(credential)) throw fail('ACCOUNT_REAUTHENTICATION_REQUIRED');
     cancel();
@@ -454,6 +492,7 @@ export function createKorvaneNativeApi(options: KorvaneNativeApiOptions = {}): K
     requestManagedChatSearch,
     requestManagedDecision,
     requestManagedMedia,
+    requestManagedFileTranscription,
     cancel,
     hasSession: (): boolean => secret !== '',
     exportCredential,

@@ -6,6 +6,7 @@ import { AccountError } from './account-error.ts';
 import { isLumaroKey } from './account-http-adapters.ts';
 import { createLumaroPriceReads, type LumaroPriceReads } from './lumaro-catalog.ts';
 import { createLumaroUsageReads, type LumaroUsageReads } from './lumaro-usage-reads.ts';
+import { createLumaroServiceJobWrites, type LumaroServiceJobWrites } from './lumaro-service-job-writes.ts';
 import { discardBody, readBoundedText } from './http-body.ts';
 import { LUMARO_V1_WIRE as WIRE } from './cloud-wire.ts';
 import { isGatewayModelId, parsePreservingMultipliers, publicRecord } from './lumaro-records.ts';
@@ -36,7 +37,7 @@ export interface CoreCredential {
 
 export type MediaKind = 'asr' | 'ocr';
 
-export interface KorvaneLumaroClient extends LumaroUsageReads, LumaroPriceReads {
+export interface KorvaneLumaroClient extends LumaroUsageReads, LumaroPriceReads, LumaroServiceJobWrites {
   ensureSession(): Promise<void>;
   /** Forgets the exchanged session, so the next request proves the account to the gateway again. */
   forgetSession(): void;
@@ -360,6 +361,7 @@ export function createKorvaneLumaroClient(options: KorvaneLumaroClientOptions): 
   return Object.freeze({
     ...usageReads,
     ...priceReads,
+    ...createLumaroServiceJobWrites({ write }),
     ensureSession,
     forgetSession: (): void => { readyToken = ''; },
     read,

@@ -1,13 +1,13 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFileTransactions } from '@korvane/persistence';
 import type { ExecutionRecord } from './lumaro-execution-record.ts';
-import { createLumaroOperationStore, journalFileName } from './lumaro-operation-journal.ts';
+import { MAX_JOURNAL_RECORDS, MAX_MEETING_RECORDS, createLumaroOperationStore, journalFileName, type MeetingJournalRecord } from './lumaro-operation-journal.ts';
 
 const WRITER = fileURLToPath(new URL('./test-support/journal-kill-writer.ts', import.meta.url));
 const UNAVAILABLE = { code: 'ACCOUNT_LUMARO_JOURNAL_UNAVAILABLE' };
@@ -80,6 +80,33 @@ describe('gateway operation journal', () => {
     await writeFile(path.join(damaged, journalFileName('korvane:1')), '{"schemaVersion":1,"records":[{"key":"execu');
     await assert.rejects(journal.list('korvane:1'), UNAVAILABLE);
     await assert.rejects(journal.put('korvane:1', record(2)), UNAVAILABLE);
+  });
+
+  const owned = (index: number, owner = 'korvane:1'): MeetingJournalRecord => ({ key: `meeting-${index}`, kind: 'korvane-meeting-owner', meetingId: `m${index}`, owner });
+
+  it('claims a free key once, answers an equal claim and refuses a different one', async () => {
+    const journal = createLumaroOperationStore({ directory: path.join(directory, 'claims'), files });
+    const claims = await Promise.allSettled([journal.claim('korvane-meeting-owners', owned(1)), journal.claim('korvane-meeting-owners', owned(1, 'korvane:2'))]);
+    assert.equal(claims[0].status, 'fulfilled');
+    assert.equal(claims[1].status === 'rejected' && (claims[1].reason as { code?: string }).code, 'ACCOUNT_LUMARO_JOURNAL_CONFLICT');
+    assert.deepEqual(await journal.claim('korvane-meeting-owners', owned(1)), owned(1));
+    assert.deepEqual(await journal.list('korvane-meeting-owners'), [owned(1)]);
+    await assert.rejects(journal.claim('korvane-meeting-owners', { key: 'x', kind: 'korvane-lumaro-execution' } as unknown as MeetingJournalRecord), UNAVAILABLE);
+  });
+
+  it('bounds the executions and the meeting records apart, and a full file refuses rather than drops', async () => {
+    const bounded = path.join(directory, 'bounded');
+    const journal = createLumaroOperationStore({ directory: bounded, files });
+    const executions = Array.from({ length: MAX_JOURNAL_RECORDS }, (_, index) => record(index));
+    const receipts = Array.from({ length: MAX_MEETING_RECORDS }, (_, index) => owned(index));
+    await mkdir(bounded, { recursive: true });
+    await writeFile(path.join(bounded, journalFileName('korvane:1')), JSON.stringify({ schemaVersion: 1, records: [...executions, ...receipts.slice(1)] }));
+    // the meeting records do not count against the executions' bound
+    await journal.claim('korvane:1', owned(0));
+    await assert.rejects(journal.claim('korvane:1', owned(MAX_MEETING_RECORDS)), UNAVAILABLE);
+    await assert.rejects(journal.put('korvane:1', record(MAX_JOURNAL_RECORDS)), UNAVAILABLE);
+    const kept = await journal.list('korvane:1');
+    assert.equal(kept.length, MAX_JOURNAL_RECORDS + MAX_MEETING_RECORDS);
   });
 
   it('leaves the old or the new records when a writer is killed mid-write', { timeout: 120_000 }, async () => {

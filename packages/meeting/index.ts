@@ -58,3 +58,22 @@ export {
   createBillingCoordinator, BILLING_DEPENDENCIES_REQUIRED, type BillingCoordinator, type DeductionResult, type QuotaNotice, type UsageDeductionPort,
   type TranscriptionDeduction, type TranslationDeduction,
 } from './modules/billing/billing-coordinator.ts';
+export {
+  MEETING_OWNER_KIND, isMeetingOwner, meetingOwnerKey, prepareKorvaneMeetingOwner, type MeetingOwnerEntry, type MeetingOwnerStore, type OwnerContext,
+} from './modules/cloud/korvane-meeting-owner.ts';
+export { DEFAULT_MEETING_TITLES, defaultMeetingTitle, meetingTitleLanguage, type MeetingTitleLanguage } from './modules/cloud/meeting-default-title.ts';
+export { MEETING_MIND_MAP_ENABLED } from './modules/cloud/meeting-mind-map-switch.ts';
+export {
+  SERVICE_JOB_KIND, SERVICE_JOB_PHASES, SERVICE_JOB_STABLE_CODES, checkServiceJobRecord, createKorvaneServiceJobRuntime, serviceJobDigest, serviceJobKey,
+  type CreateValue, type FollowResult, type KorvaneServiceJobRuntime, type KorvaneServiceJobRuntimeDeps, type ServiceJobGateway, type ServiceJobPhase,
+  type ServiceJobProjection, type ServiceJobRecord,
+} from './modules/cloud/korvane-service-job-runtime.ts';
+export { createKorvaneMicrosoftClient, localeValid, type KorvaneMicrosoftClient, type MicrosoftStatus } from './modules/cloud/korvane-microsoft-client.ts';
+export { normalizeMicrosoftTranscript, type TranscriptSegment } from './modules/cloud/microsoft-transcript.ts';
+export { fileTranscriptionTimeoutMs } from './modules/cloud/file-transcription-budget.ts';
+export {
+  FILE_TRANSCRIPTION_EXEMPTION, createKorvaneFileTranscription, recognitionLocale, type FileTranscriptionGateway, type FileTranscriptionResult,
+  type FileTranscriptionUpload, type KorvaneFileTranscription, type KorvaneFileTranscriptionDeps, type ReceiptStore, type TranscribeValue,
+} from './modules/cloud/korvane-file-transcription.ts';
+export { createKorvaneFileRecovery, type KorvaneFileRecovery, type RecoveryMeeting, type RecoveryRequest } from './modules/cloud/korvane-file-recovery.ts';
+export { gapScope, recordedRetryScope, type RequestReceipt } from './modules/cloud/korvane-file-receipts.ts';

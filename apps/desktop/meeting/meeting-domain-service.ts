@@ -3,11 +3,25 @@
 // dispose (sessions, then the store's flush and close, then the writer claim) runs in its quit stage.
 import { randomUUID } from 'node:crypto';
 import { dirname } from 'node:path';
-import { realtimeCommitStep } from '@korvane/meeting';
+import { CodedError } from '@korvane/contracts';
+import { realtimeCommitStep, type FileTranscriptionUpload, type ReceiptStore, type ServiceJobGateway } from '@korvane/meeting';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { callRegistryOf } from './domain/authorizing-registry.ts';
 import { installMeetingIpc, type MeetingDomainRuntime } from './domain/install-meeting-ipc.ts';
+
+declare module '../account/account-service.ts' {
+  interface AccountRuntimeHandle {
+    /** The per-owner journal of gateway operations, where the meeting receipts are kept. */
+    readonly lumaroOperationJournal?: ReceiptStore;
+    /** The gateway's service job reads and writes. */
+    readonly lumaroServiceJobs?: ServiceJobGateway;
+    /** One streamed file transcription upload through the gateway session. */
+    requestLumaroFileTranscription?(upload: FileTranscriptionUpload): Promise<Response>;
+    /** Whether the account holds the gateway session that managed media go through. */
+    hasManagedLumaroMediaSession?(): boolean;
+  }
+}
 
 declare module '../service-frame/service-handles.ts' {
   interface ServiceHandles {
@@ -20,6 +34,7 @@ export const meetingDomainModule = defineServiceModule({
   needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'contentLocation'],
   build: ({ host, services }) => {
     const realtime = () => services.get('meetingRealtime');
+    const accountRuntime = () => services.get('accountRuntime');
     return installMeetingIpc(callRegistryOf(host.platform.messaging), {
       product: host.product,
       accountRuntime: () => services.get('accountRuntime'),
@@ -33,6 +48,21 @@ export const meetingDomainModule = defineServiceModule({
       },
       // the content root holding the meeting folder the content location fixed for this run
       contentRoot: ((roots) => (roots ? dirname(roots.meetingPro) : host.runtimePaths.active.applicationData))(services.get('contentLocation')?.roots),
+      cloud: {
+        journal: () => accountRuntime()?.lumaroOperationJournal,
+        serviceJobs: () => accountRuntime()?.lumaroServiceJobs,
+        transcribeFile: async (upload) => {
+          const send = accountRuntime()?.requestLumaroFileTranscription;
+          if (send === undefined) throw new CodedError('ACCOUNT_KORVANE_CONTRACT_UNAVAILABLE');
+          return send(upload);
+        },
+        canTranscribeFile: () => {
+          const runtime = accountRuntime();
+          return runtime?.requestLumaroFileTranscription !== undefined && runtime.hasManagedLumaroMediaSession?.() === true;
+        },
+        getAccountToken: () => accountRuntime()?.getAccountToken?.() ?? '',
+        meetingServiceBase: host.serviceAddresses.meeting,
+      },
       platform: host.platform,
       randomId: randomUUID,
       createAsrPort: (options) => {

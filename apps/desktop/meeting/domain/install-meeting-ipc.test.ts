@@ -11,6 +11,8 @@ import { MEETING_DOMAIN_CHANNELS, MEETING_SESSION_CHANNELS } from '@korvane/desk
 import { emulatedHostIdentity, type IpcMessageEvent, type PageWorld, type WindowHandle } from '@korvane/desktop-platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { flushTurns } from '@korvane/test-support';
+import { createLumaroOperationStore } from '@korvane/account';
+import { createFileTransactions } from '@korvane/persistence';
 import { asrScript } from '../test-support/session-fixture.ts';
 import { callRegistryOf, createAuthorizingIpcRegistry } from './authorizing-registry.ts';
 import { exportBaseName, installMeetingIpc, type MeetingDomainDeps, type MeetingDomainRuntime } from './install-meeting-ipc.ts';
@@ -40,7 +42,7 @@ interface Setup {
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
 
-async function setup({ international = true, root: given, withAsr = true, admit }: { international?: boolean; root?: string; withAsr?: boolean; admit?: MeetingDomainDeps['prepareRealtimeAdmission'] } = {}): Promise<Setup> {
+async function setup({ international = true, root: given, withAsr = true, admit, cloud }: { international?: boolean; root?: string; withAsr?: boolean; admit?: MeetingDomainDeps['prepareRealtimeAdmission']; cloud?: MeetingDomainDeps['cloud'] } = {}): Promise<Setup> {
   const root = given ?? await mkdtemp(join(tmpdir(), 'korvane-meeting-domain-'));
   if (given === undefined) cleanups.push(() => rm(root, { recursive: true, force: true }));
   const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
@@ -71,6 +73,7 @@ async function setup({ international = true, root: given, withAsr = true, admit 
     randomId: (() => { let next = 0; return () => `session-${(next += 1)}`; })(),
     ...(withAsr ? { createAsrPort: asr.create } : {}),
     ...(admit === undefined ? {} : { prepareRealtimeAdmission: admit }),
+    ...(cloud === undefined ? {} : { cloud }),
     log: (line) => lines.push(line),
   });
   cleanups.push(() => runtime.dispose());
@@ -289,6 +292,35 @@ describe('meeting writer claim', () => {
     assert.equal(existsSync(join(root, 'meetingPro', 'meetings.db.journal')), false);
     await h.runtime.dispose();
     assert.equal(JSON.parse(readFileSync(join(root, 'meetingPro', MEETING_WRITER_LOCK), 'utf8')).pid, holder.pid, 'the holder keeps its lock');
+  });
+
+  it('builds the cloud work over the account journal and aborts a running upload at dispose', async () => {
+    const journalRoot = await mkdtemp(join(tmpdir(), 'korvane-meeting-journal-'));
+    cleanups.push(() => rm(journalRoot, { recursive: true, force: true }));
+    const journal = createLumaroOperationStore({ directory: journalRoot, files: createFileTransactions({ platform: 'linux' }) });
+    let uploading!: () => void;
+    const started = new Promise<void>((resolve) => { uploading = resolve; });
+    const cloud: NonNullable<MeetingDomainDeps['cloud']> = {
+      journal: () => journal,
+      serviceJobs: () => undefined,
+      getAccountToken: () => '',
+      meetingServiceBase: 'https://meeting.invalid',
+      transcribeFile: (upload) => new Promise((_resolve, reject) => {
+        uploading();
+        upload.signal.addEventListener('abort', () => reject(upload.signal.reason));
+      }),
+    };
+    const { runtime, root } = await setup({ cloud });
+    assert.equal(runtime.fileRecovery.isAvailable(), true);
+    const folder = join(root, 'meetingPro', 'm1');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'a.wav'), Buffer.alloc(200, 1));
+    const running = runtime.fileTranscription!.transcribe({ meetingId: 'm1', scope: 'import', filePath: join(folder, 'a.wav'), durationMs: 100, locale: 'en-US', operationId: 'op-1' });
+    await Promise.race([started, running]);
+    await runtime.dispose();
+    await assert.rejects(running, { code: 'ACCOUNT_CHANGED' });
+    await assert.rejects(runtime.serviceJobs.start('m1'), { code: 'ACCOUNT_REQUIRED' });
+    assert.deepEqual((await runtime.fileRecovery.list()).map((meeting) => meeting.meetingId), ['m1'], 'the unknown request stays on record');
   });
 
   it('takes over a lock left by a dead process, and gives it back at dispose', async () => {

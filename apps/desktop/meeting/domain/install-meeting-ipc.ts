@@ -9,8 +9,9 @@ import { MEETING_DOMAIN_CHANNELS, MEETING_SESSION_CHANNELS } from '@korvane/desk
 import type { DialogsPort, IpcMessageEvent, ScreenCapturePort } from '@korvane/desktop-platform';
 import {
   MEETINGS_DB_FILE, createHandlerRegistry, createMeetingStore, createRecordingWorkerThreadPort, createTrackLedger, resolveMeetingStorageRoot, type MeetingHandlerRegistry,
-  type MeetingStore, type RealtimeStartAdmission,
+  type MeetingStore, type RealtimeStartAdmission, type KorvaneFileRecovery, type KorvaneFileTranscription, type KorvaneServiceJobRuntime,
 } from '@korvane/meeting';
+import { createMeetingCloudServices, type MeetingCloudPorts } from './meeting-cloud-services.ts';
 import { readAccountSnapshot, type AccountSnapshotReader } from '../../account/account-snapshot.ts';
 import { createMeetingOperationGate, type MeetingOperationGate } from '../meeting-operation-gate.ts';
 import { createMetaService, type MetaCommand } from '../meta/meta-service.ts';
@@ -55,6 +56,8 @@ export interface MeetingDomainDeps {
   readonly commitRealtime?: (meetingId: string, store: MeetingStore) => Promise<unknown>;
   /** Joins the host's recording fact to the recording sources. */
   readonly registerRecordingSource?: (name: 'meeting-normal', source: Pick<MeetingSessionHost, 'getRecordingSnapshot' | 'subscribeRecording'>) => void;
+  /** The account's journal, service job access and file upload, for the meeting's cloud work. */
+  readonly cloud?: MeetingCloudPorts;
   readonly claim?: ClaimOptions;
   readonly snapshotDelayMs?: number;
   readonly tailFinalWaitMs?: number;
@@ -74,6 +77,12 @@ export interface MeetingDomainRuntime {
   readonly operationGate: MeetingOperationGate;
   /** The ordinary meta store of the meeting root; none without the writer claim. */
   readonly metaStore: V2MetaDb | null;
+  /** The journaled cloud service jobs of batch transcription. */
+  readonly serviceJobs: KorvaneServiceJobRuntime;
+  /** The file transcription with its receipts; none without the writer claim. */
+  readonly fileTranscription: KorvaneFileTranscription | null;
+  /** What the file-recovery capability reads. */
+  readonly fileRecovery: KorvaneFileRecovery;
   /** The store's flush, for the quit's drain. */
   flush(): Promise<void>;
   dispose(): Promise<void>;
@@ -127,6 +136,17 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       claim = Object.freeze({ ok: false, release: async () => undefined });
     }
   }
+
+  // the cloud work: service jobs, file transcription over the meeting root, and its recovery view
+  const cloud = createMeetingCloudServices({
+    international: deps.product.international,
+    storageRoot,
+    storageClaimed: registry !== null,
+    platform: platform.identity.platform,
+    now: () => platform.clock.now(),
+    account: () => readAccountSnapshot(deps.accountRuntime()),
+    ...(deps.cloud === undefined ? {} : { ports: deps.cloud }),
+  });
 
   // the gate and the ordinary meta store, for the store calls, the domain's commands and the services that follow
   const operationGate = createMeetingOperationGate();
@@ -283,6 +303,8 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
 
   let disposing: Promise<void> | undefined;
   async function dispose(): Promise<void> {
+    // running cloud requests are aborted and later ones refused before anything closes
+    cloud.dispose();
     // the session host ends its recordings before the store it writes through is closed
     if (sessionHost !== null) await sessionHost.dispose().catch(() => undefined);
     else registered.removeHandler(MEETING_SESSION_CHANNELS.command);
@@ -301,6 +323,9 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     sessionHost,
     operationGate,
     metaStore,
+    serviceJobs: cloud.serviceJobs,
+    fileTranscription: cloud.fileTranscription,
+    fileRecovery: cloud.fileRecovery,
     flush: async () => { await store?.flush(); },
     dispose: () => (disposing ??= dispose()),
   });
