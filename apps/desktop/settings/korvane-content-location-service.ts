@@ -31,6 +31,7 @@ export const CONTENT_LOCATION_CODES = Object.freeze({
 } as const);
 
 const RELOCATION_CODE = /^KORVANE_CONTENT_[A-Z_]+$/;
+const TEMPORARY_NAME = /^\.content-location-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 const HEX_64 = /^[0-9a-f]{64}$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
@@ -291,10 +292,19 @@ export function createKorvaneContentLocationService(options: ContentLocationOpti
 
   const always: LeaseCheck = () => true;
 
+  /** Removes the temporaries a writer killed before its rename left; only this host writes the file. */
+  async function removeStaleTemporaries(): Promise<void> {
+    const names = await nodeFs.readdir(options.settingsDirectory).catch(() => [] as string[]);
+    for (const name of names) {
+      if (TEMPORARY_NAME.test(name)) await nodeFs.rm(rules.join(options.settingsDirectory, name), { force: true }).catch(() => undefined);
+    }
+  }
+
   async function start(): Promise<DomainRoots> {
     if (lifecycle !== 'idle') throw fail(CONTENT_LOCATION_CODES.lifecycle);
     lifecycle = 'starting';
     try {
+      await removeStaleTemporaries();
       let state = await readState();
       const move = state.pending;
       if (move !== null && move.status === 'pending' && options.relocate !== undefined) {
