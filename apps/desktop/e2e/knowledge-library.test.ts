@@ -3,12 +3,11 @@
 // cloud's model under the signed-in account, the page hears that the library changed, searches and
 // reads the generated page, and a request for a path outside the library answers a public code only.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { KorvaneAccountRuntime } from '@korvane/account';
 import { LUMARO_CHAT_WIRE } from '@korvane/account';
-import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
 import type { KnowledgeHostHandle } from '../knowledge/knowledge-service.ts';
-import { closeSharedBrowser, startE2eHost, type E2eHost } from './chromium-host.ts';
+import { cloudE2eHostForSuite } from './chromium-host.ts';
 
 const ADA = { email: 'ada.knowledge.e2e@example.test', password: 'analytical engine 1843' };
 const SOURCE = 'Brellix pens write on glass. The M3 pen pairs over Bluetooth and charges in forty minutes.';
@@ -16,20 +15,11 @@ const invoke = (command: string, payload: object) => `desktop.knowledgeBridge.in
 type Envelope = { ok: boolean; code?: string; data?: Record<string, unknown> };
 
 describe('knowledge library in Chromium', () => {
-  let cloud: LocalCloud;
-  let e2e: E2eHost;
-  before(async () => {
-    cloud = await startLocalCloud();
-    cloud.control.addNativeUser({ ...ADA, displayName: 'Ada' });
-    e2e = await startE2eHost({ services: { account: cloud.baseUrl, lumaro: cloud.baseUrl } });
-  });
-  after(async () => {
-    await e2e.stop();
-    await cloud.close();
-    await closeSharedBrowser();
-  });
+  const suite = cloudE2eHostForSuite({ ...ADA, displayName: 'Ada' });
 
   it('turns a text source into a wiki page under the signed-in account and serves it to the page without paths', async () => {
+    const cloud = suite.cloud();
+    const e2e = suite.e2e();
     await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench reported ready');
     const account = e2e.host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
     await account.internationalAuth({ action: 'login', ...ADA });
