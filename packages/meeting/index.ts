@@ -15,6 +15,13 @@ export { buildNumberedTranscript } from './data/db/transcript-operations.ts';
 export { MEETING_STORE_ARGUMENT_INVALID } from './data/db/operation-arguments.ts';
 export { normalizeTags } from './data/db/tags.ts';
 export { orderTranscriptRows } from './modules/records/transcript-order.ts';
+export {
+  createRecordsModule, selectPreferredInterval, resolveLegacyAudioPath, TRACK_PRIORITY, STARTUP_TOLERANCE_MS, MEETING_RECORD_NOT_FOUND,
+  type RecordsModule, type MeetingDetail, type LocatedAudio, type TimelineInterval, type TimelinePort, type RecordRow,
+} from './modules/records/records-module.ts';
+export { resolveMeetingStatus, resolvePostStopTranscription, type DisplayStatus, type PostStopTranscription } from './modules/records/meeting-status.ts';
+export { createSpeakerDisplay, isMachineSpeakerKey, type SpeakerDisplay } from './modules/records/speaker-display.ts';
+export { createPlaybackController, fileUrlOf } from './modules/records/playback-controller.ts';
 
 export { buildHeader, WAV_HEADER_BYTES, MAX_WAV_DATA_BYTES } from './data/audio-files/wav-header.ts';
 export { createWavSegmentWriter, type WavSegmentWriter } from './data/audio-files/wav-segment-writer.ts';
