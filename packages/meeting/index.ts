@@ -16,7 +16,7 @@ export { MEETING_STORE_ARGUMENT_INVALID } from './data/db/operation-arguments.ts
 export { normalizeTags } from './data/db/tags.ts';
 export { orderTranscriptRows } from './modules/records/transcript-order.ts';
 export {
-  createRecordsModule, selectPreferredInterval, resolveLegacyAudioPath, TRACK_PRIORITY, STARTUP_TOLERANCE_MS, MEETING_RECORD_NOT_FOUND,
+  createRecordsModule, selectPreferredInterval, resolveLegacyAudioPath, TRACK_PRIORITY, STARTUP_TOLERANCE_MS,
   type RecordsModule, type MeetingDetail, type LocatedAudio, type TimelineInterval, type TimelinePort, type RecordRow,
 } from './modules/records/records-module.ts';
 export { resolveMeetingStatus, resolvePostStopTranscription, type DisplayStatus, type PostStopTranscription } from './modules/records/meeting-status.ts';

@@ -2,12 +2,12 @@
 // timeline, and the file and offset that hold a given meeting time. Nothing here writes.
 import { CodedError } from '@korvane/contracts';
 import type { StoreFacade } from '../../data/services/offline/store-facade.ts';
+import { MEETING_RECORD_NOT_FOUND } from '../../data/db/korvane-store-policy.ts';
 import { orderTranscriptRows } from './transcript-order.ts';
 
 export const TRACK_PRIORITY = Object.freeze(['mixed', 'mic', 'system'] as const);
 /** A moment this far before an interval's start still plays it from its beginning: capture starts late. */
 export const STARTUP_TOLERANCE_MS = 1000;
-export const MEETING_RECORD_NOT_FOUND = 'meetingRecordNotFound';
 
 /** An interval as the ledger holds it; the bridges may have bounded it by the audio on disk. */
 export interface TimelineInterval {
@@ -19,7 +19,6 @@ export interface TimelineInterval {
   readonly channels?: number;
   readonly sampleCount?: number | null;
   readonly audioUnavailable?: boolean;
-  readonly [field: string]: unknown;
 }
 
 export interface TimelinePort {
