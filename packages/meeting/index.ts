@@ -84,3 +84,9 @@ export {
 } from './modules/cloud/korvane-file-transcription.ts';
 export { createKorvaneFileRecovery, type KorvaneFileRecovery, type RecoveryMeeting, type RecoveryRequest } from './modules/cloud/korvane-file-recovery.ts';
 export { gapScope, recordedRetryScope, type RequestReceipt } from './modules/cloud/korvane-file-receipts.ts';
+export {
+  createTranscriptionTask, getTranscriptionTask, cancelTranscriptionTask,
+  type TranscriptionTask, type TranscriptionTaskState, type TranscriptionOperation, type TranscriptionOutcome,
+} from './modules/transcribe-history/transcription-task.ts';
+export { createTranscribeHistoryModule, type TranscribeHistoryModule, type HistoryTranscriber } from './modules/transcribe-history/transcribe-history-module.ts';
+export { recoverWavLedger, completeTrackPath, MEETING_RECOVERY_INVALID_PATH, type RecoveredMeeting } from './modules/transcribe-history/wav-ledger-recovery.ts';
