@@ -90,3 +90,4 @@ export {
 } from './modules/transcribe-history/transcription-task.ts';
 export { createTranscribeHistoryModule, type TranscribeHistoryModule, type HistoryTranscriber } from './modules/transcribe-history/transcribe-history-module.ts';
 export { recoverWavLedger, completeTrackPath, MEETING_RECOVERY_INVALID_PATH, type RecoveredMeeting } from './modules/transcribe-history/wav-ledger-recovery.ts';
+export { SUPPORTED_MEETING_AUDIO_EXTENSIONS } from './data/audio-files/meeting-audio-extensions.ts';
