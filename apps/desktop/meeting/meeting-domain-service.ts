@@ -45,6 +45,13 @@ export const meetingDomainModule = defineServiceModule({
           return false;
         }
       },
+      documentGenerationOf: (event) => {
+        try {
+          return getAuthorizedWindowContext(event, host.registry).documentGeneration;
+        } catch {
+          return null;
+        }
+      },
       contentRoot: host.runtimePaths.active.applicationData,
       cloud: {
         journal: () => accountRuntime()?.lumaroOperationJournal,

@@ -84,7 +84,7 @@ describe('meeting deletion', () => {
     const { root, store, registry, id, outside, metadata, events, deletion } = await meetingFixture();
     try {
       let cancelled = false;
-      createTranscriptionTask({ meetingId: id, operationFactory: () => ({ outcome: new Promise(() => undefined), cancel: () => { cancelled = true; } }) }).start();
+      createTranscriptionTask({ meetingId: id, operationFactory: () => ({ outcome: new Promise(() => undefined), cancel: () => { cancelled = true; } }) }).start().catch(() => undefined);
       assert.deepEqual(await deletion.remove({ id }).catch((error) => { throw new Error(JSON.stringify({ ...error, message: error.message })); }), []);
       assert.equal(cancelled, true);
       await assert.rejects(fs.stat(path.join(root, id)), { code: 'ENOENT' });

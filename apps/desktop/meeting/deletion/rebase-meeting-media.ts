@@ -79,3 +79,8 @@ export async function rebaseExistingMeetingMedia(step: MeetingMediaRebaseStep, d
     db.close();
   }
 }
+
+/** The content relocation's rebasing step over the host's file transactions. */
+export function meetingMediaRebaseStep(deps: RebaseDeps): (step: MeetingMediaRebaseStep) => Promise<void> {
+  return async (step) => { await rebaseExistingMeetingMedia(step, deps); };
+}

@@ -82,7 +82,8 @@ export function createTranscribeHistoryModule({ registry, transcribe, now, log =
   function push(job: TranscriptionJob): void {
     if (queue.some((queued) => queued.id === job.id) || current?.job.id === job.id) return;
     queue.push(job);
-    void drain();
+    // a job's own failure is written to its row inside the run
+    void drain().catch((error: unknown) => log(`[historyTranscription] queue stopped: ${errorCode(error) ?? HISTORY_JOB_FAILED}`));
   }
 
   return Object.freeze({
