@@ -11,7 +11,9 @@ import {
   buildScopedMeetingAssetManifest, isWithinManagedRoot, nodeCleanupFileSystem, validateScopedTarget,
 } from './managed-assets.ts';
 import { createMeetingDeletionService } from './meeting-deletion-service.ts';
-import { rebaseExistingMeetingMedia } from './rebase-meeting-media.ts';
+import { relocateKorvaneContent } from '../../shell/content-relocation/content-relocation.ts';
+import { contentLayout } from '../../shell/content-relocation/test-support/content-fixture.ts';
+import { meetingMediaRebaseStep, rebaseExistingMeetingMedia } from './rebase-meeting-media.ts';
 
 const roots: string[] = [];
 after(async () => { for (const root of roots) await fs.rm(root, { recursive: true, force: true }); });
@@ -151,5 +153,24 @@ describe('media rebasing after relocation', () => {
       await reopened.close();
     }
     assert.equal(await rebaseExistingMeetingMedia({ stageMeetingRoot: await tempRoot(), fromRoot: '/a', toRoot: '/b' }, { files, platform: 'linux' }), 0);
+  });
+
+  it('follows the content relocation: the published database names the audio in the new root', async () => {
+    const root = await tempRoot();
+    const sources = contentLayout(root);
+    await fs.rm(path.join(sources.meetingPro, 'meetings.db'));
+    const store = await createMeetingStore({ dbPath: path.join(sources.meetingPro, 'meetings.db') });
+    await store.jrun("INSERT INTO meetings (id, title, created_at, audio_path) VALUES ('m1', 't', 1, ?)", [path.join(sources.meetingPro, 'audio', 'a.m4a')]);
+    await store.flush();
+    await store.close();
+    const files = createFileTransactions({ platform: 'linux' });
+    const target = path.join(root, 'moved');
+    await relocateKorvaneContent({ operationId: 'op-rebase', sources, target }, { files, probeProcess: () => 'gone', rebaseMeetingMedia: meetingMediaRebaseStep({ files, platform: 'linux' }) });
+    const moved = await createMeetingStore({ dbPath: path.join(target, 'meetingPro', 'meetings.db') });
+    try {
+      assert.equal(moved.queryOne('SELECT audio_path FROM meetings')!.audio_path, path.join(target, 'meetingPro', 'audio', 'a.m4a'));
+    } finally {
+      await moved.close();
+    }
   });
 });
