@@ -2,7 +2,7 @@ export {
   ACCOUNT_CALL_CHANNELS, ACCOUNT_NOTICE_CHANNELS, ARTIFACT_CALL_CHANNELS, ASSISTANT_CALL_CHANNELS, ASSISTANT_NOTICE_CHANNELS, ASSISTANT_TARGET_SETTINGS_CHANNELS, BRIDGE_CHANNELS, BROWSER_CALL_CHANNELS,
   BROWSER_EVENT_CHANNEL, COMMAND_CALL_CHANNELS,
   COMPUTER_USE_CALL_CHANNELS, EMAIL_ASSISTANT_CHANNELS, FILE_CALL_CHANNELS, HARDWARE_CALL_CHANNELS, HARDWARE_PUSH_CHANNELS, ISLAND_EVENT_CHANNEL, KNOWLEDGE_NOTICE_CHANNELS,
-  NOTE_CALL_CHANNELS, QUICK_TASK_CHANNELS, SCREENSHOT_RESULT_CHANNELS, SETTINGS_CALL_CHANNELS, SETTINGS_NOTICE_CHANNELS, SKILL_CALL_CHANNELS, VOICE_TYPING_CHANNELS,
+  NOTE_CALL_CHANNELS, NOTE_NOTICE_CHANNELS, QUICK_TASK_CHANNELS, SCREENSHOT_RESULT_CHANNELS, SETTINGS_CALL_CHANNELS, SETTINGS_NOTICE_CHANNELS, SKILL_CALL_CHANNELS, VOICE_TYPING_CHANNELS,
   WORK_ARTIFACT_CALL_CHANNELS, WORK_CALL_CHANNELS, WORK_HISTORY_ATTACHMENT_CALL_CHANNELS, WORK_INTERACTION_CALL_CHANNELS, WORK_NOTICE_CHANNELS, WORK_RUN_CALL_CHANNELS, WORK_RUNTIME_CALL_CHANNELS, WORK_SESSION_CALL_CHANNELS, eventGroupChannel, type AccountCallName, type BrowserCallName, type FileCallName,
   SUPPORT_CALL_CHANNELS, SUPPORT_EVENT_CHANNELS, type SupportCallName,
   AI_NEWS_NOTICE_CHANNELS, LEGACY_CALL_CHANNELS, MEETING_NOTICE_CHANNELS, type LegacyCallName,
@@ -49,7 +49,8 @@ export {
 } from './capabilities/shell-ai-news.ts';
 export {
   MAX_NOTES, NOTE_LIMITS, NOTE_REASONS, NOTE_SNAPSHOT_SCHEMA_VERSION, NOTE_VOICE_FEEDBACK_STATES, isNoteId, isNoteText, projectNoteSnapshot, projectNoteVoiceFeedback,
-  type Note, type NoteSnapshot, type NoteVoiceFeedback,
+  NOTE_DOC_JSON_LIMIT, projectNotesDocumentsSnapshot, validateNoteExportDocxInput,
+  type Note, type NoteExportDocxInput, type NoteSnapshot, type NoteVoiceFeedback,
 } from './projections/note-snapshot.ts';
 export { KNOWLEDGE_FALLBACK_CODE, projectPublicKnowledgeEnvelope, type PublicKnowledgeEnvelope } from './projections/knowledge-envelope.ts';
 export {
@@ -91,21 +92,35 @@ export {
   ASSISTANT_TRANSLATION_TARGET_LANGUAGES, ROLE_BY_ACTION, TEXT_RESET_ACTION, projectHardwareTrigger, projectHardwareTriggerEvent, type HardwareTriggerEvent,
 } from './projections/hardware-trigger.ts';
 export {
-  projectFileInput, projectIslandEventView, projectIslandViewRecord, validIslandEventTimeline, validIslandFileTask, validIslandPreviewUrl, type IslandEventView,
+  projectFileInput, projectIslandEventView, projectIslandViewRecord, validIslandPreviewUrl, type IslandEventView,
 } from './projections/island-view.ts';
 export {
-  ISLAND_ACTIONS, ISLAND_ANSWER_TEXT_LIMIT, ISLAND_KINDS, ISLAND_MEASURED_HEIGHT, ISLAND_MEASURED_WIDTH, ISLAND_MODES, ISLAND_NOTICE_CODES, ISLAND_PHASES,
-  ISLAND_PRESENTATION_PHASES, ISLAND_QUESTION_TEXT_LIMIT, ISLAND_TEXT_INTENT_LIMIT, IslandFieldInvalid, isIslandNoticeCode, isIslandOpaqueId,
+  ISLAND_ACTIONS, ISLAND_KINDS, ISLAND_MEASURED_HEIGHT, ISLAND_MEASURED_WIDTH, ISLAND_MODES, ISLAND_PHASES,
+  ISLAND_PRESENTATION_PHASES, ISLAND_TEXT_INTENT_LIMIT, IslandFieldInvalid, isIslandOpaqueId,
   type IslandActionName, type IslandKind, type IslandMode, type IslandPhase, type IslandPresentationPhase,
 } from './projections/island-fields.ts';
 export {
   ASSISTANTS_ISLAND, ISLAND_ACK_FEATURES, ISLAND_HANDSHAKE_BASE, ISLAND_HANDSHAKE_OPTIONAL, assistantsIslandCapability, projectIslandHandshake,
-  projectIslandIntentAnswer, validateIslandActionIntent, validateIslandFileIntent, validateIslandGesture, validateIslandLayoutReceipt,
+  projectIslandIntentAnswer, validateIslandActionIntent, validateIslandGesture, validateIslandLayoutReceipt,
   validateIslandMenuIntent, validateIslandPointer, validateIslandPresentationAck, validateIslandTaskIntent, validateIslandTextIntent,
-  type IslandAckFeature, type IslandActionIntent, type IslandFileIntent, type IslandGestureIntent, type IslandHandshake, type IslandIntentAnswer,
+  type IslandAckFeature, type IslandActionIntent, type IslandGestureIntent, type IslandHandshake, type IslandIntentAnswer,
   type IslandIntentBase, type IslandLayoutReceipt, type IslandMenuIntent, type IslandPointerReport, type IslandPresentationAck, type IslandTaskIntent,
   type IslandTextIntent,
 } from './capabilities/assistants-island.ts';
+export { ISLAND_ANSWER_TEXT_LIMIT, ISLAND_QUESTION_TEXT_LIMIT } from './capabilities/island-answer-limits.ts';
+export { ISLAND_NOTICE_CODES, isIslandNoticeCode, type IslandNoticeCode } from './capabilities/island-notice.ts';
+export {
+  ISLAND_FILE_EVENTS, fileIntent, projectFileTask, projectIslandDictationState,
+  type IslandDictationState, type IslandFileEntry, type IslandFileEvent, type IslandFileIntent, type IslandFileTaskCard,
+} from './capabilities/island-file-task.ts';
+export { ISLAND_MOTION_SLACK, projectIslandTimeline, type IslandRect, type IslandTimeline } from './capabilities/island-motion.ts';
+// the reading contract's own bounds go by their longer name here; `LIMITS` is the payload bounds'
+export * from './capabilities/reading-documents.ts';
+export { LIMITS as READING_LIMITS } from './capabilities/reading-documents.ts';
+export {
+  READING_MUTATION_OPERATIONS, READING_MUTATION_OPERATIONS_DESCRIPTOR, readingMutationOperationsCapability, validateReadingOperationQuery,
+  type ReadingMutationOperationsActions, type ReadingOperationQuery,
+} from './capabilities/reading-mutation-operations.ts';
 export { DESKTOP_BRIDGE_PROTOCOL_VERSION } from './shared/protocol.ts';
 export {
   ATTACHMENT_REFERENCE_PATTERN, AT_REFERENCE_PATTERN, FILE_CALL_BOUNDS, FILE_GRANT_REFERENCE_PATTERN, FORBIDDEN_FILE_NAME_CHARACTERS, RESERVED_DEVICE_NAME_PATTERN,

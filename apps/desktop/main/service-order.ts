@@ -7,6 +7,8 @@ import { accountRuntimeModule } from '../account/account-service.ts';
 import { newsletterGatewayModule } from '../account/newsletter-service.ts';
 import { islandRuntimeModule } from '../assistants/island/island-service.ts';
 import { voiceTypingModule } from '../assistants/voice-typing/voice-typing-service.ts';
+import { voiceAudioModule } from '../assistants/voice-audio/voice-audio-service.ts';
+import { voiceWindowCallsModule } from '../assistants/voice-typing/voice-window-calls-service.ts';
 import { korvaneVoiceTypingModule } from '../assistants/voice-typing/korvane-voice-typing-module.ts';
 import { writeBackTargetsModule } from '../assistants/write-back/write-back-service.ts';
 import { korvaneDictationOutputStoreModule } from '../assistants/dictation-output/dictation-output-service.ts';
@@ -53,6 +55,8 @@ import { quitLifecycleModule } from '../shell/services/quit-lifecycle-service.ts
 import { packagedUiModule } from '../shell/packaged-ui/packaged-ui-service.ts';
 import { localSchemesModule } from '../shell/schemes/local-schemes-service.ts';
 import { fileTransactionsModule, interfaceLocaleModule, nativeGateModule } from '../shell/services/shell-services.ts';
+import { editContextMenuModule } from '../shell/services/edit-context-menu-service.ts';
+import { devWebReloadModule } from '../shell/services/dev-web-reload-service.ts';
 import { aiNewsModule } from '../shell/ai-news/ai-news-service.ts';
 import { uiReleaseBindingModule } from '../shell/ui-release/ui-release-binding-service.ts';
 import { uiReleaseManagerModule } from '../shell/services/ui-release-service.ts';
@@ -66,6 +70,7 @@ import { aiKeyVoiceModule } from '../assistants/key-routing/ai-key-voice-service
 import { legacyCallsModule } from '../ipc/legacy-calls/legacy-calls-service.ts';
 import { browserRuntimeModule, coreBrowserCoordinatorModule } from '../browser/browser-service.ts';
 import { independentBrowserModule } from '../independent-browser/independent-browser-service.ts';
+import { notesModule } from '../notes/notes-service.ts';
 import { skillLaunchModule } from '../work/skill-launch-module.ts';
 import { workCallsModule } from '../work/work-calls-service.ts';
 import { workRunServicesModule } from '../work/work-run-services.ts';
@@ -81,12 +86,14 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   packagedUiModule,
   developerSessionModule,
   localSchemesModule,
+  editContextMenuModule,
   windowGeometryModule,
   uiReleaseManagerModule,
   uiReleaseBindingModule,
   aiNewsModule,
   quitLifecycleModule,
   windowsModule,
+  devWebReloadModule,
   deepLinksModule,
   coreHostModule,
   developerRuntimeStatusModule,
@@ -148,7 +155,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   meetingDomainModule,
   fileDropQuickTaskModule,
   documentHandoffsModule, textWorkModule, textConversationResetModule, documentContextModule,
-  assistantGatewayModule, assistantRuntimeModule, assistantCallsModule,
+  assistantGatewayModule, voiceAudioModule, assistantRuntimeModule, assistantCallsModule,
   aiStatusLightModule,
   assistantTargetSettingsModule,
   korvaneVoiceTypingModule,
@@ -158,6 +165,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   skillLaunchModule,
   workCallsModule,
   legacyVoiceWindowModule,
+  notesModule,
+  voiceWindowCallsModule,
   aiKeyVoiceModule,
 ]);
 
@@ -171,7 +180,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
 export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
   begin: ['windowGeometry', 'aiKeyVoice', 'voiceTyping', 'keyRouting', 'selectionKeys', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'lowBatteryRuntime', 'clientDiagnostics', 'macosPermissionAssistant', 'coreHost'],
   stages: [
-    { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', 'screenshotAssistant', ['documentHandoffs', 'textAssistantJournal', 'textInstructionMemory'], 'attachmentTransactions', 'aiStatusLight', 'fileDropQuickTask', 'chatRuntime', 'chat', 'korvaneVoiceTyping'], failures: 'swallowed' },
+    { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', 'screenshotAssistant', ['documentHandoffs', 'textAssistantJournal', 'textInstructionMemory', 'voiceAudio'], 'attachmentTransactions', 'aiStatusLight', 'fileDropQuickTask', 'chatRuntime', 'chat', 'korvaneVoiceTyping'], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },
     { stage: 'window-geometry', steps: ['windowGeometry'] },
     { stage: 'meeting', steps: ['meetingDomain'] },

@@ -323,6 +323,8 @@ export const VOICE_TYPING_CHANNELS = Object.freeze({
   getSnapshot: 'korvane:voice-typing:get-snapshot',
   action: 'korvane:voice-typing:action',
   reportLayout: 'korvane:voice-typing:report-layout',
+  getSettings: 'korvane:voice-typing:get-settings',
+  setSettings: 'korvane:voice-typing:set-settings',
   changed: 'korvane:voice-typing:changed',
 } as const);
 
@@ -344,6 +346,12 @@ export const NOTE_CALL_CHANNELS = Object.freeze({
   update: 'korvane:notes:update',
   remove: 'korvane:notes:remove',
   exportDocx: 'korvane:notes:export-docx',
+} as const);
+
+/** The note window's plain messages (no envelope), sent beside the versioned note events. */
+export const NOTE_NOTICE_CHANNELS = Object.freeze({
+  changed: 'korvane:notes:changed',
+  voiceFeedback: 'korvane:notes:voice-feedback',
 } as const);
 
 /** The AI news feed's plain change message to the workbench (no envelope), beside its versioned event. */

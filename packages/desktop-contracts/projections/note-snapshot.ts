@@ -1,7 +1,8 @@
 // The note document as a note page receives it (schema version 2) and the voice feedback of a
 // dictation into the note. Both answer a frozen copy of only their listed fields, or undefined.
 
-import { hasNoNul, isEnumValue, isFiniteNumber, isOperationId, isRecordOfAnyRealm, isSafeInteger, type PlainRecord } from '../validation/primitives.ts';
+import { RUNTIME_INVALID_ARGUMENTS, RUNTIME_INVALID_RESPONSE, bridgeContractError } from '../shared/errors.ts';
+import { hasNoNul, hasOnlyKeys, isEnumValue, isFiniteNumber, isOperationId, isRecordOfAnyRealm, isSafeInteger, type PlainRecord } from '../validation/primitives.ts';
 import { projecting } from './copy.ts';
 
 export const NOTE_SNAPSHOT_SCHEMA_VERSION = 2;
@@ -107,3 +108,58 @@ export const projectNoteVoiceFeedback = projecting((value: unknown): NoteVoiceFe
   if (isFiniteNumber(value.level)) out.level = Math.min(NOTE_VOICE_LEVEL_MAX, Math.max(0, Math.round(value.level)));
   return Object.freeze(out);
 });
+
+/** The encoded rich-text tree of one note is at most 8 MiB. */
+export const NOTE_DOC_JSON_LIMIT = 8 * 1024 * 1024;
+
+function copiedDoc(doc: Readonly<PlainRecord>): Readonly<PlainRecord> | undefined {
+  const encoded = JSON.stringify(doc);
+  if (typeof encoded !== 'string' || encoded.length > NOTE_DOC_JSON_LIMIT) return undefined;
+  const copy: unknown = JSON.parse(encoded);
+  return isRecordOfAnyRealm(copy) && copy.type === 'doc' ? deepFreezeJson(copy) : undefined;
+}
+
+function deepFreezeJson<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) {
+    for (const entry of Object.values(value)) deepFreezeJson(entry);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/**
+ * The `notes.documents` output projection of a note snapshot: the page's snapshot rules, each
+ * note's tree copied through JSON within its bound; any breach is RUNTIME_INVALID_RESPONSE.
+ */
+export function projectNotesDocumentsSnapshot(value: unknown): NoteSnapshot {
+  const snapshot = projectNoteSnapshot(value);
+  if (snapshot === undefined) throw bridgeContractError(RUNTIME_INVALID_RESPONSE);
+  const notes: Note[] = [];
+  for (const note of snapshot.notes) {
+    const doc = projecting(copiedDoc)(note.doc);
+    if (doc === undefined) throw bridgeContractError(RUNTIME_INVALID_RESPONSE);
+    notes.push(Object.freeze({ ...note, doc }));
+  }
+  return Object.freeze({ ...snapshot, notes: Object.freeze(notes) });
+}
+
+export interface NoteExportDocxInput {
+  readonly operationId: string;
+  readonly accountGeneration: number;
+  readonly id: string;
+  readonly expectedRevision: number;
+  readonly suggestedName?: string;
+}
+
+const EXPORT_REQUIRED = ['operationId', 'accountGeneration', 'id', 'expectedRevision'];
+
+/** The `exportDocx` input of `notes.documents`; anything else is RUNTIME_INVALID_ARGUMENTS. */
+export function validateNoteExportDocxInput(value: unknown): NoteExportDocxInput {
+  const admitted = isRecordOfAnyRealm(value)
+    && hasOnlyKeys(value, [...EXPORT_REQUIRED, 'suggestedName'], EXPORT_REQUIRED)
+    && isOperationId(value.operationId) && isSafeInteger(value.accountGeneration, 0) && isNoteId(value.id) && isSafeInteger(value.expectedRevision, 1)
+    && (value.suggestedName === undefined || isNoteText(value.suggestedName, NOTE_LIMITS.title));
+  if (!admitted) throw bridgeContractError(RUNTIME_INVALID_ARGUMENTS);
+  const { operationId, accountGeneration, id, expectedRevision, suggestedName } = value as unknown as NoteExportDocxInput;
+  return Object.freeze({ operationId, accountGeneration, id, expectedRevision, ...(suggestedName === undefined ? {} : { suggestedName }) });
+}
