@@ -113,7 +113,8 @@ export class MeetingMediaRegistry {
     while (this.#entries.size >= MEETING_MEDIA_MAX_TOKENS) this.#entries.delete(this.#entries.keys().next().value as string);
     const token = this.#randomId().toLowerCase();
     if (!TOKEN.test(token)) throw new CodedError(MEETING_MEDIA_CODES.fileInvalid);
-    const contentType = AUDIO_TYPES[path.extname(realFile).toLowerCase()] ?? 'application/octet-stream';
+    const extension = path.extname(realFile).toLowerCase();
+    const contentType = Object.hasOwn(AUDIO_TYPES, extension) ? AUDIO_TYPES[extension]! : 'application/octet-stream';
     this.#entries.set(token, Object.freeze({ storageRoot: root, realRoot, realFile, version, contentType, expires: now + this.#ttlMs }));
     return MEETING_MEDIA_SAME_ORIGIN_PREFIX + token;
   }
