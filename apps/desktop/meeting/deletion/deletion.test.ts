@@ -111,6 +111,11 @@ describe('meeting deletion', () => {
       assert.equal(await fs.readFile(path.join(root, id, 'mic_0001.wav'), 'utf8'), 'audio');
       assert.equal(await fs.readFile(path.join(away, 'precious'), 'utf8'), 'keep');
       assert.ok(await registry['meetings.getMeeting'](id));
+      // a folder of more entries than a cleanup may walk is refused the same way
+      await fs.rm(path.join(root, id, 'escape'));
+      for (let index = 0; index < 20_000; index += 1) writeFileSync(path.join(root, id, `f${index}`), '');
+      await assert.rejects(deletion.remove({ id }), (error: { code: string; reason: string }) => error.code === 'meetingAssetCleanupFailed' && error.reason === 'assetCleanupLimit');
+      assert.equal(await fs.readFile(path.join(root, id, 'mic_0001.wav'), 'utf8'), 'audio');
       assert.deepEqual(events, []);
     } finally {
       await store.close();
