@@ -75,6 +75,7 @@ export function createCoreRuntime(options: CoreRuntimeOptions): CoreRuntime {
     dataDirectory: options.dataDirectory,
     userDirectory: options.userDirectory,
     platform: options.identity.platform,
+    arch: options.identity.arch,
     ...(options.appVersion !== undefined ? { hostAppVersion: options.appVersion } : {}),
     ...(options.hostKind !== undefined ? { hostKind: options.hostKind } : {}),
     browserWebmcp: options.browserWebmcp === true,
