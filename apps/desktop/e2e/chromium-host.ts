@@ -26,7 +26,7 @@ let shared: Promise<ChromiumBrowser> | null = null;
 
 /** One headless browser for the file; every host gets contexts of its own in it. */
 export function sharedBrowser(): Promise<ChromiumBrowser> {
-  shared ??= launchChromium({ headless: true });
+  shared ??= launchChromium({ headless: true, fakeMediaCapture: true });
   return shared;
 }
 
