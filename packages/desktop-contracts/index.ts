@@ -176,6 +176,13 @@ export {
   type AssistantTargetKey, type AssistantTargetSnapshot, type TargetConfigureInput,
 } from './capabilities/assistants-target-settings.ts';
 export {
+  ASSISTANT_OPERATION_ID_PATTERN, AUDIO_REF_PATTERN, MAX_CORRECTION_TEXT_WIDTH, VOICE_AUDIO_UPLOAD_LIMITS, VOICE_RECORDING_MODES, VOICE_TARGET_REF_PATTERN, VOICE_UPLOAD_REF_PATTERN,
+  assistantsVoiceAudioDiscardCapability, assistantsVoiceAudioUploadCapability, assistantsVoiceCorrectionEventsCapability, assistantsVoiceTypingEventsCapability,
+  assistantsVoiceWindowCapability,
+  type VoiceAudioDiscardInput, type VoiceAudioUploadAppendInput, type VoiceAudioUploadBeginInput, type VoiceAudioUploadDescription, type VoiceAudioUploadRefInput,
+  type VoiceCorrectionWidthInput,
+} from './capabilities/assistants-voice-window.ts';
+export {
   CHAT_ATTACHMENT_MAX_CHUNK_BYTES, CHAT_ATTACHMENT_MAX_TOTAL_BYTES, CHAT_ATTACHMENT_NOT_READY, CHAT_ATTACHMENT_REF, chatAttachmentDocumentReadCapability,
   chatComposerContextCapability, chatRuntimeEventsCapability, projectComposerTransfer, projectTransferAttachments, validateComposerTransfer,
   type AttachmentChunk, type AttachmentChunkInput, type AttachmentDocumentDescriptor, type ComposerDescriptor, type ComposerTransferInput,

@@ -24,7 +24,8 @@ export function getAvailability({ controller }: AssistantsRuntimeDeps): Capabili
   return offers(controller, 'getSnapshot', 'start', 'cancel') ? AVAILABLE : UNAVAILABLE;
 }
 
-function hostContextOf(context: CapabilityCallContext): AssistantHostContext {
+/** The assistant calls' view of a capability call: its page, document and the live document check. */
+export function hostContextOf(context: CapabilityCallContext): AssistantHostContext {
   return Object.freeze({
     webContentsId: context.window.page.id,
     documentGeneration: context.documentGeneration,

@@ -12,6 +12,10 @@ import { DEFAULT_TARGETS } from '../assistants/target-settings/assistant-target-
 import {
   assistantsCapabilitiesModule, assistantsHardwareVoiceFeedbackEventsModule, assistantsRuntimeModule, assistantsStateEventsModule, assistantsTargetSettingsModule,
 } from './assistants-runtime.ts';
+import {
+  assistantsVoiceAudioDiscardModule, assistantsVoiceAudioUploadModule, assistantsVoiceCorrectionEventsModule, assistantsVoiceTypingEventsModule, assistantsVoiceWindowModule,
+} from './assistants-voice-window.ts';
+import { publishVoiceTypingEvent } from '../assistants/voice-typing/voice-typing-events.ts';
 import { settingsEventsModule, settingsSoftwareNameEventsModule, settingsSoftwareNameModule } from './settings-software-name.ts';
 import { settingsLocalActivityModule } from './settings-local-activity.ts';
 import { accountKorvaneLegacyOnboardingModule } from './account-korvane-legacy-onboarding.ts';
@@ -139,6 +143,11 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(assistantsStateEventsModule, { controller: services.get('assistantCalls') ?? null }),
     capabilityRow(assistantsHardwareVoiceFeedbackEventsModule, { controller: services.get('assistantCalls') ?? null }),
     capabilityRow(assistantsCapabilitiesModule, { controller: services.get('assistantCalls') ?? null }),
+    capabilityRow(assistantsVoiceWindowModule, { controller: services.get('assistantCalls') ?? null }),
+    capabilityRow(assistantsVoiceTypingEventsModule, { voiceTypingSession: voiceTyping?.session ?? null, publishVoiceTypingEvent }),
+    capabilityRow(assistantsVoiceCorrectionEventsModule, { controller: services.get('assistantCalls') ?? null }),
+    capabilityRow(assistantsVoiceAudioUploadModule, { controller: services.get('assistantCalls') ?? null, uploads: services.get('voiceAudio')?.uploads ?? null }),
+    capabilityRow(assistantsVoiceAudioDiscardModule, { controller: services.get('assistantCalls') ?? null }),
     capabilityRow(assistantsTargetSettingsModule, {
       assistantTargetSettingsStore: services.get('assistantTargetSettings')?.store ?? null,
       getAvailableAssistantTargets: services.get('assistantTargetSettings')?.availableTargets ?? null,

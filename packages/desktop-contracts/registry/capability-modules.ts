@@ -8,6 +8,10 @@ import { chatRuntimeCapability } from '../capabilities/chat-runtime.ts';
 import { chatAttachmentDocumentReadCapability, chatComposerContextCapability, chatRuntimeEventsCapability } from '../capabilities/chat-page.ts';
 import { assistantsTargetSettingsCapability } from '../capabilities/assistants-target-settings.ts';
 import {
+  assistantsVoiceAudioDiscardCapability, assistantsVoiceAudioUploadCapability, assistantsVoiceCorrectionEventsCapability, assistantsVoiceTypingEventsCapability,
+  assistantsVoiceWindowCapability,
+} from '../capabilities/assistants-voice-window.ts';
+import {
   assistantsCapabilitiesCapability, assistantsHardwareVoiceFeedbackEventsCapability, assistantsRuntimeCapability, assistantsStateEventsCapability,
 } from '../capabilities/assistants-runtime.ts';
 import {
@@ -65,6 +69,11 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   assistantsHardwareVoiceFeedbackEventsCapability,
   assistantsCapabilitiesCapability,
   assistantsTargetSettingsCapability,
+  assistantsVoiceWindowCapability,
+  assistantsVoiceTypingEventsCapability,
+  assistantsVoiceCorrectionEventsCapability,
+  assistantsVoiceAudioUploadCapability,
+  assistantsVoiceAudioDiscardCapability,
   chatRuntimeEventsCapability,
   chatComposerContextCapability,
   chatAttachmentDocumentReadCapability,
