@@ -183,6 +183,11 @@ export {
   type VoiceCorrectionWidthInput,
 } from './capabilities/assistants-voice-window.ts';
 export {
+  VOICE_IMPORT_GROUPS, VOICE_IMPORT_PUBLIC_CODES, VOICE_IMPORT_STATUSES, VOICE_LIBRARY_IMPORT, VOICE_LIBRARY_MIGRATION,
+  assistantsVoiceLibraryImportCapability, assistantsVoiceLibraryMigrationCapability,
+  type VoiceImportCounts, type VoiceLibraryImportInput, type VoiceLibraryImportResult, type VoiceLibraryMigrationInput,
+} from './capabilities/assistants-voice-library.ts';
+export {
   CHAT_ATTACHMENT_MAX_CHUNK_BYTES, CHAT_ATTACHMENT_MAX_TOTAL_BYTES, CHAT_ATTACHMENT_NOT_READY, CHAT_ATTACHMENT_REF, chatAttachmentDocumentReadCapability,
   chatComposerContextCapability, chatRuntimeEventsCapability, projectComposerTransfer, projectTransferAttachments, validateComposerTransfer,
   type AttachmentChunk, type AttachmentChunkInput, type AttachmentDocumentDescriptor, type ComposerDescriptor, type ComposerTransferInput,

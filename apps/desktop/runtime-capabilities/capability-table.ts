@@ -16,6 +16,7 @@ import {
   assistantsVoiceAudioDiscardModule, assistantsVoiceAudioUploadModule, assistantsVoiceCorrectionEventsModule, assistantsVoiceTypingEventsModule, assistantsVoiceWindowModule,
 } from './assistants-voice-window.ts';
 import { publishVoiceTypingEvent } from '../assistants/voice-typing/voice-typing-events.ts';
+import { assistantsVoiceLibraryImportModule, assistantsVoiceLibraryMigrationModule, type VoiceLibraryImportRuntime } from './assistants-voice-library.ts';
 import { settingsEventsModule, settingsSoftwareNameEventsModule, settingsSoftwareNameModule } from './settings-software-name.ts';
 import { settingsLocalActivityModule } from './settings-local-activity.ts';
 import { accountKorvaneLegacyOnboardingModule } from './account-korvane-legacy-onboarding.ts';
@@ -86,6 +87,11 @@ export function createCapabilityTable({ registry, authorize, services, product, 
   };
   const voiceTyping = services.get('voiceTyping');
   const voiceService = services.get('voiceService');
+  // looked up at every call: the runtime comes and goes with the signed-in account
+  const voiceLibrary = {
+    product: product ?? null,
+    getVoiceLibraryRuntime: () => (services.get('korvaneHostServices')?.getVoiceLibraryRuntime() ?? null) as VoiceLibraryImportRuntime | null,
+  };
   return Object.freeze([
     capabilityRow(shellPageLifecycleModule, frame),
     capabilityRow(shellWindowLaunchModule, { ...frame, openers: services.get('windows') ?? null }),
@@ -148,6 +154,8 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(assistantsVoiceCorrectionEventsModule, { controller: services.get('assistantCalls') ?? null }),
     capabilityRow(assistantsVoiceAudioUploadModule, { controller: services.get('assistantCalls') ?? null, uploads: services.get('voiceAudio')?.uploads ?? null }),
     capabilityRow(assistantsVoiceAudioDiscardModule, { controller: services.get('assistantCalls') ?? null }),
+    capabilityRow(assistantsVoiceLibraryImportModule, voiceLibrary),
+    capabilityRow(assistantsVoiceLibraryMigrationModule, voiceLibrary),
     capabilityRow(assistantsTargetSettingsModule, {
       assistantTargetSettingsStore: services.get('assistantTargetSettings')?.store ?? null,
       getAvailableAssistantTargets: services.get('assistantTargetSettings')?.availableTargets ?? null,

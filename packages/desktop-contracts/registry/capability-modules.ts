@@ -11,6 +11,7 @@ import {
   assistantsVoiceAudioDiscardCapability, assistantsVoiceAudioUploadCapability, assistantsVoiceCorrectionEventsCapability, assistantsVoiceTypingEventsCapability,
   assistantsVoiceWindowCapability,
 } from '../capabilities/assistants-voice-window.ts';
+import { assistantsVoiceLibraryImportCapability, assistantsVoiceLibraryMigrationCapability } from '../capabilities/assistants-voice-library.ts';
 import {
   assistantsCapabilitiesCapability, assistantsHardwareVoiceFeedbackEventsCapability, assistantsRuntimeCapability, assistantsStateEventsCapability,
 } from '../capabilities/assistants-runtime.ts';
@@ -74,6 +75,8 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   assistantsVoiceCorrectionEventsCapability,
   assistantsVoiceAudioUploadCapability,
   assistantsVoiceAudioDiscardCapability,
+  assistantsVoiceLibraryImportCapability,
+  assistantsVoiceLibraryMigrationCapability,
   chatRuntimeEventsCapability,
   chatComposerContextCapability,
   chatAttachmentDocumentReadCapability,
