@@ -137,4 +137,81 @@ describe('the voice window in Chromium', () => {
     const messages = [...first.lines, ...second.lines].join('\n');
     assert.equal(messages.includes(audioFolder) || messages.includes(staged.data.audioRef.slice(6)), false, 'no path or file name in a log line');
   });
+
+  // the whole host starts only under a macOS identity here: under a Windows one it wants a profile at a Windows path
+  it('uploads a recording in chunks, discards it, and sizes the window for the correction it presents', { timeout: 240_000 }, async () => {
+    const engine = await workEngine();
+    const desk = createWriteBackDesk('darwin');
+    const e2e = await startE2eHost({
+      identity: MAC, productId: PRODUCT,
+      factories: { coreHost: () => engineCoreHost(engine.host), nativeGate: () => desk.gate },
+    });
+    hosts.push(e2e);
+    await waitFor(() => e2e.ready.includes('voice'), 'the voice window reported ready');
+    const { window } = e2e.windowOf('voice');
+    const page = window.page;
+    const invoke = (capability: string, action: string, payload: unknown): Promise<{ ok: boolean; data?: unknown; code?: string }> =>
+      page.executeJavaScript(`desktop.runtime.invoke(${JSON.stringify({ capability, contractVersion: 1, action, payload })})`) as never;
+
+    // the page follows the voice typing snapshots through the event descriptor
+    await page.executeJavaScript('globalThis.seen = []; desktop.voiceTypingEvents.onChanged(1, (snapshot) => globalThis.seen.push(snapshot.status)); true');
+    await page.executeJavaScript('desktop.voiceTypingBridge.action({ type: "start" })');
+    await waitFor(async () => ((await page.executeJavaScript('globalThis.seen')) as string[]).length > 0, 'the page received a voice typing event');
+
+    // a recording of the fake microphone, sent in small chunks
+    await page.executeJavaScript(`(async () => {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      const recorder = new MediaRecorder(stream);
+      const parts = [];
+      recorder.ondataavailable = (event) => parts.push(event.data);
+      recorder.start();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const stopped = new Promise((resolve) => { recorder.onstop = resolve; });
+      recorder.stop();
+      await stopped;
+      stream.getTracks().forEach((track) => track.stop());
+      globalThis.clip = new Uint8Array(await new Blob(parts).arrayBuffer());
+      globalThis.chunks = [];
+      for (let at = 0; at < clip.length; at += 48) {
+        let text = '';
+        for (const byte of clip.subarray(at, at + 48)) text += String.fromCharCode(byte);
+        chunks.push(btoa(text));
+      }
+      return chunks.length;
+    })()`);
+    const chunks = (await page.executeJavaScript('globalThis.chunks')) as string[];
+    assert.ok(chunks.length > 1, `the recording took ${chunks.length} chunks`);
+    const begun = await invoke('assistants.voice-audio-upload', 'begin', { operationId: 'upload-begin-1', audioOperationId: 'voice-win-1', generation: 1, mode: 'dictation', mimeType: 'audio/webm;codecs=opus', durationMs: 1500 });
+    assert.equal(begun.ok, true, JSON.stringify(begun));
+    const { uploadRef } = begun.data as { uploadRef: string };
+    for (const [sequence, base64] of chunks.entries()) {
+      const appended = await invoke('assistants.voice-audio-upload', 'append', { operationId: `upload-append-${sequence}`, uploadRef, sequence, base64 });
+      assert.equal(appended.ok, true, JSON.stringify(appended));
+    }
+    const committed = await invoke('assistants.voice-audio-upload', 'commit', { operationId: 'upload-commit-1', uploadRef });
+    assert.equal(committed.ok, true, JSON.stringify(committed));
+    const { audioRef } = committed.data as { audioRef: string };
+    assert.match(audioRef, /^audio:[0-9a-f]{64}$/);
+    const store = e2e.host.root.handles.get('voiceAudio')!.store;
+    assert.equal(store.getSnapshot().pending, 1);
+
+    // a discard naming another operation leaves the audio staged; the owner's discard removes it
+    const discard = (audioOperationId: string, operationId: string) => invoke('assistants.voice-audio-discard', 'discard', { operationId, audioOperationId, generation: 1, audioRef });
+    assert.deepEqual(await discard('voice-win-2', 'discard-other-1'), { ok: false, code: 'RUNTIME_VOICE_AUDIO_MISMATCH' });
+    assert.equal(store.getSnapshot().pending, 1);
+    assert.deepEqual(await discard('voice-win-1', 'discard-own-1'), { ok: true, data: { cancelled: true } });
+    assert.deepEqual([store.getSnapshot().pending, store.getSnapshot().cancelled], [0, 1]);
+    assert.deepEqual(readdirSync(voiceAudioFolder(e2e.profileRoot)).filter((name) => name.endsWith('.webm')), []);
+
+    // a correction presented now: the page reports its measured width and the host places the window
+    const legacy = e2e.host.root.handles.get('legacyVoiceWindow')!;
+    legacy.setLegacyPresentationActive(true);
+    assert.equal(legacy.publishLegacyVoiceCorrection({ operationId: 'voice-correct-1', generation: 1, text: 'Hello there' }), true);
+    const width = (correctionOperationId: string, operationId: string) => invoke('assistants.voice-window', 'reportCorrectionWidth', { operationId, correctionOperationId, generation: 1, measuredTextWidth: 200 });
+    const before = window.getBounds();
+    assert.deepEqual(await width('voice-correct-9', 'width-stale-01'), { ok: false, code: 'RUNTIME_VOICE_CORRECTION_STALE' });
+    assert.deepEqual(window.getBounds(), before, 'a stale report never moves the window');
+    assert.deepEqual(await width('voice-correct-1', 'width-report-1'), { ok: true, data: { resized: true } });
+    assert.equal(window.getBounds().width, 264);
+  });
 });
