@@ -2,7 +2,7 @@
 // start reservation), the state-event descriptor and the capability matrix. Each passes the role of
 // the calling window to the controller, which answers per role; none needs the agent engine.
 import {
-  ASSISTANT_WINDOW_ROLES, assistantsCapabilitiesCapability, assistantsRuntimeCapability, assistantsStateEventsCapability, assistantsHardwareVoiceFeedbackEventsCapability, assistantsTargetSettingsCapability, isEnumValue,
+  ASSISTANT_WINDOW_ROLES, assistantsCapabilitiesCapability, assistantsRuntimeCapability, assistantsStateEventsCapability, assistantsHardwareTriggerEventsCapability, assistantsHardwareVoiceFeedbackEventsCapability, assistantsTargetSettingsCapability, isEnumValue,
   type AssistantCapabilityMatrix, type AssistantTargetSnapshot, type CapabilityAvailability, type EventGroupCapability,
 } from '@korvane/desktop-contracts';
 import type { AssistantHostContext, AssistantIpcController } from '../assistants/runtime/assistant-ipc-controller.ts';
@@ -102,6 +102,20 @@ export function createAssistantHardwareVoiceFeedbackEventsAdapter({ controller }
 export const assistantsHardwareVoiceFeedbackEventsModule: CapabilityModule<EventGroupCapability, AssistantHardwareVoiceFeedbackEventsDeps> = Object.freeze({
   contract: assistantsHardwareVoiceFeedbackEventsCapability,
   createAdapter: createAssistantHardwareVoiceFeedbackEventsAdapter,
+});
+
+export interface AssistantHardwareTriggerEventsDeps {
+  readonly controller: Partial<Pick<AssistantIpcController, 'getHardwareTriggerEventAvailability'>> | null;
+}
+
+/** The voice, text and screenshot pages' descriptor of the hardware trigger events, while the controller publishes them. */
+export function createAssistantHardwareTriggerEventsAdapter({ controller }: AssistantHardwareTriggerEventsDeps) {
+  return controllerEventGroupAdapter(() => readyBy(controller?.getHardwareTriggerEventAvailability?.bind(controller)));
+}
+
+export const assistantsHardwareTriggerEventsModule: CapabilityModule<EventGroupCapability, AssistantHardwareTriggerEventsDeps> = Object.freeze({
+  contract: assistantsHardwareTriggerEventsCapability,
+  createAdapter: createAssistantHardwareTriggerEventsAdapter,
 });
 
 export interface AssistantCapabilitiesDeps {

@@ -10,7 +10,7 @@ import { assistantsIslandModule } from './assistants-island.ts';
 import { publishChatRuntimeEvent } from '../chat/chat-event-publishers.ts';
 import { DEFAULT_TARGETS } from '../assistants/target-settings/assistant-target-settings-store.ts';
 import {
-  assistantsCapabilitiesModule, assistantsHardwareVoiceFeedbackEventsModule, assistantsRuntimeModule, assistantsStateEventsModule, assistantsTargetSettingsModule,
+  assistantsCapabilitiesModule, assistantsHardwareTriggerEventsModule, assistantsHardwareVoiceFeedbackEventsModule, assistantsRuntimeModule, assistantsStateEventsModule, assistantsTargetSettingsModule,
 } from './assistants-runtime.ts';
 import {
   assistantsVoiceAudioDiscardModule, assistantsVoiceAudioUploadModule, assistantsVoiceCorrectionEventsModule, assistantsVoiceTypingEventsModule, assistantsVoiceWindowModule,
@@ -148,6 +148,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(assistantsRuntimeModule, { controller: services.get('assistantCalls') ?? null }),
     capabilityRow(assistantsStateEventsModule, { controller: services.get('assistantCalls') ?? null }),
     capabilityRow(assistantsHardwareVoiceFeedbackEventsModule, { controller: services.get('assistantCalls') ?? null }),
+    capabilityRow(assistantsHardwareTriggerEventsModule, { controller: services.get('assistantCalls') ?? null }),
     capabilityRow(assistantsCapabilitiesModule, { controller: services.get('assistantCalls') ?? null }),
     capabilityRow(assistantsVoiceWindowModule, { controller: services.get('assistantCalls') ?? null }),
     capabilityRow(assistantsVoiceTypingEventsModule, { voiceTypingSession: voiceTyping?.session ?? null, publishVoiceTypingEvent }),

@@ -13,7 +13,7 @@ import {
 } from '../capabilities/assistants-voice-window.ts';
 import { assistantsVoiceLibraryImportCapability, assistantsVoiceLibraryMigrationCapability } from '../capabilities/assistants-voice-library.ts';
 import {
-  assistantsCapabilitiesCapability, assistantsHardwareVoiceFeedbackEventsCapability, assistantsRuntimeCapability, assistantsStateEventsCapability,
+  assistantsCapabilitiesCapability, assistantsHardwareTriggerEventsCapability, assistantsHardwareVoiceFeedbackEventsCapability, assistantsRuntimeCapability, assistantsStateEventsCapability,
 } from '../capabilities/assistants-runtime.ts';
 import {
   hardwareConnectionNoticesCapability, hardwareDevicesCapability, hardwareInternalInputEventsCapability, hardwareSnapshotEventsCapability, hardwareUserNoticesCapability,
@@ -68,6 +68,7 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   assistantsRuntimeCapability,
   assistantsStateEventsCapability,
   assistantsHardwareVoiceFeedbackEventsCapability,
+  assistantsHardwareTriggerEventsCapability,
   assistantsCapabilitiesCapability,
   assistantsTargetSettingsCapability,
   assistantsVoiceWindowCapability,
