@@ -188,6 +188,11 @@ export {
   type VoiceImportCounts, type VoiceLibraryImportInput, type VoiceLibraryImportResult, type VoiceLibraryMigrationInput,
 } from './capabilities/assistants-voice-library.ts';
 export {
+  QUICK_TOOLS, QUICK_TOOLS_DEFAULTS, QUICK_TOOLS_DEFAULT_OUTPUT_LANGUAGE, QUICK_TOOLS_EXPORT_FILE_NAME, QUICK_TOOLS_OUTPUT_LANGUAGES, QUICK_TOOL_IDS,
+  assistantsQuickToolsCapability, projectQuickToolsSettings,
+  type QuickToolsExportInput, type QuickToolsSetInput, type QuickToolsSettings,
+} from './capabilities/assistants-quick-tools.ts';
+export {
   CHAT_ATTACHMENT_MAX_CHUNK_BYTES, CHAT_ATTACHMENT_MAX_TOTAL_BYTES, CHAT_ATTACHMENT_NOT_READY, CHAT_ATTACHMENT_REF, chatAttachmentDocumentReadCapability,
   chatComposerContextCapability, chatRuntimeEventsCapability, projectComposerTransfer, projectTransferAttachments, validateComposerTransfer,
   type AttachmentChunk, type AttachmentChunkInput, type AttachmentDocumentDescriptor, type ComposerDescriptor, type ComposerTransferInput,

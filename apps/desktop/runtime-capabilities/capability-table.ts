@@ -16,6 +16,7 @@ import {
   assistantsVoiceAudioDiscardModule, assistantsVoiceAudioUploadModule, assistantsVoiceCorrectionEventsModule, assistantsVoiceTypingEventsModule, assistantsVoiceWindowModule,
 } from './assistants-voice-window.ts';
 import { publishVoiceTypingEvent } from '../assistants/voice-typing/voice-typing-events.ts';
+import { assistantsQuickToolsModule } from './assistants-quick-tools.ts';
 import { assistantsVoiceLibraryImportModule, assistantsVoiceLibraryMigrationModule, type VoiceLibraryImportRuntime } from './assistants-voice-library.ts';
 import { settingsEventsModule, settingsSoftwareNameEventsModule, settingsSoftwareNameModule } from './settings-software-name.ts';
 import { settingsLocalActivityModule } from './settings-local-activity.ts';
@@ -59,7 +60,7 @@ export interface CapabilitySources {
   /** The trusted product profile, for the capabilities bound to one product. */
   readonly product?: ProductProfile;
   /** The shell facilities some adapters use directly: the clipboard, and the reveal in the file manager. */
-  readonly platform?: Pick<DesktopPlatform, 'clipboard' | 'shellOs' | 'identity' | 'commands' | 'clock'>;
+  readonly platform?: Pick<DesktopPlatform, 'clipboard' | 'shellOs' | 'identity' | 'commands' | 'clock'> & Partial<Pick<DesktopPlatform, 'dialogs' | 'windows'>>;
 }
 
 export function createCapabilityTable({ registry, authorize, services, product, platform }: CapabilitySources): readonly CapabilityRow[] {
@@ -157,6 +158,16 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(assistantsVoiceAudioDiscardModule, { controller: services.get('assistantCalls') ?? null }),
     capabilityRow(assistantsVoiceLibraryImportModule, voiceLibrary),
     capabilityRow(assistantsVoiceLibraryMigrationModule, voiceLibrary),
+    capabilityRow(assistantsQuickToolsModule, {
+      product: product ?? null,
+      // the quick tools store is not part of this host yet: the capability reports unavailable until it is
+      quickToolsStore: null,
+      controller: services.get('assistantCalls') ?? null,
+      accountRuntime: services.get('accountRuntime') ?? null,
+      showSaveDialog: platform?.dialogs && platform.windows
+        ? (parent, options) => platform.dialogs!.showSaveDialog(platform.windows!.fromPageId(parent.page.id) ?? null, options)
+        : null,
+    }),
     capabilityRow(assistantsTargetSettingsModule, {
       assistantTargetSettingsStore: services.get('assistantTargetSettings')?.store ?? null,
       getAvailableAssistantTargets: services.get('assistantTargetSettings')?.availableTargets ?? null,

@@ -12,6 +12,7 @@ import {
   assistantsVoiceWindowCapability,
 } from '../capabilities/assistants-voice-window.ts';
 import { assistantsVoiceLibraryImportCapability, assistantsVoiceLibraryMigrationCapability } from '../capabilities/assistants-voice-library.ts';
+import { assistantsQuickToolsCapability } from '../capabilities/assistants-quick-tools.ts';
 import {
   assistantsCapabilitiesCapability, assistantsHardwareTriggerEventsCapability, assistantsHardwareVoiceFeedbackEventsCapability, assistantsRuntimeCapability, assistantsStateEventsCapability,
 } from '../capabilities/assistants-runtime.ts';
@@ -78,6 +79,7 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   assistantsVoiceAudioDiscardCapability,
   assistantsVoiceLibraryImportCapability,
   assistantsVoiceLibraryMigrationCapability,
+  assistantsQuickToolsCapability,
   chatRuntimeEventsCapability,
   chatComposerContextCapability,
   chatAttachmentDocumentReadCapability,
