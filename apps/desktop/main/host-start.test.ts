@@ -103,9 +103,9 @@ describe('host start-up', () => {
       { capability: 'settings.events', available: true, reason: null, versions: [1] },
       { capability: 'settings.software-name', available: true, reason: null, versions: [1] },
       { capability: 'settings.software-name-events', available: true, reason: null, versions: [1] },
-      // no support tickets or assistant in this build: the fourteen calls and the three pushes are not all there
-      { capability: 'settings.support-operations', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [2] },
-      { capability: 'settings.support-events', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      // all fourteen calls exist; tickets and the assistant answer their own codes where this build has neither
+      { capability: 'settings.support-operations', available: true, reason: null, versions: [2] },
+      { capability: 'settings.support-events', available: true, reason: null, versions: [1] },
       { capability: 'settings.provider-catalog-native', available: true, reason: null, versions: [1] },
       { capability: 'settings.offline-compatibility-native', available: true, reason: null, versions: [1] },
       { capability: 'settings.local-activity', available: true, reason: null, versions: [1] },
@@ -179,6 +179,9 @@ describe('host start-up', () => {
         'work.workbench-signals': [null, [1,  2]],
         'work.run-plan-facts': ['RUNTIME_CAPABILITY_UNAVAILABLE', [1]],
       }) as [string, [string | null, number[]]][]).map(([capability, [reason, versions]]) => ({ capability, available: reason === null, reason, versions })),
+      // no reading runtime is handed to the lazily built services yet
+      { capability: 'reading.documents', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      { capability: 'reading.mutation-operations', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
     ]);
     assert.deepEqual(await memory.driver.evaluateInFrame(frame, call), { ok: true, data: { nativeVersion: 1, methodCount: 3 } });
     assert.equal((started(result).root.handles.get('accountRuntime')!.getSnapshot() as { status: string }).status, 'anonymous');

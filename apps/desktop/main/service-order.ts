@@ -41,12 +41,14 @@ import { knowledgeHostModule } from '../knowledge/knowledge-service.ts';
 import { meetingDomainModule } from '../meeting/meeting-domain-service.ts';
 import { meetingRealtimeModule } from '../meeting/meeting-realtime-service.ts';
 import { recordingSourcesModule } from '../meeting/recording-service.ts';
+import { ownedAudioModule } from '../owned-audio/owned-audio-service.ts';
 import type { ServiceName } from '../service-frame/service-handles.ts';
 import type { AnyServiceModule } from '../service-frame/service-module.ts';
 import { desktopSettingsModule, osPermissionsModule, preferencesModule, softwareNameModule } from '../settings/settings-service.ts';
 import { macosPermissionAssistantModule } from '../settings/permission-assistant/permission-assistant-service.ts';
 import { chatProvidersModule, localActivityModule, settingsControllerModule } from '../settings/settings-account-services.ts';
 import { historyRetentionModule } from '../settings/history-retention-service.ts';
+import { contentLocationModule } from '../settings/korvane-content-location-module.ts';
 import { korvaneSupportSiteModule } from '../settings/support/korvane-support-site-module.ts';
 import { agentPreferencesModule, loginStartupModule, ownedAudioChoiceModule, viewPreferencesModule } from '../settings/korvane-preference-services.ts';
 import { supportModule } from '../settings/support/support-module.ts';
@@ -55,6 +57,8 @@ import { quitLifecycleModule } from '../shell/services/quit-lifecycle-service.ts
 import { packagedUiModule } from '../shell/packaged-ui/packaged-ui-service.ts';
 import { localSchemesModule } from '../shell/schemes/local-schemes-service.ts';
 import { fileTransactionsModule, interfaceLocaleModule, nativeGateModule } from '../shell/services/shell-services.ts';
+import { editContextMenuModule } from '../shell/services/edit-context-menu-service.ts';
+import { devWebReloadModule } from '../shell/services/dev-web-reload-service.ts';
 import { aiNewsModule } from '../shell/ai-news/ai-news-service.ts';
 import { uiReleaseBindingModule } from '../shell/ui-release/ui-release-binding-service.ts';
 import { uiReleaseManagerModule } from '../shell/services/ui-release-service.ts';
@@ -84,12 +88,14 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   packagedUiModule,
   developerSessionModule,
   localSchemesModule,
+  editContextMenuModule,
   windowGeometryModule,
   uiReleaseManagerModule,
   uiReleaseBindingModule,
   aiNewsModule,
   quitLifecycleModule,
   windowsModule,
+  devWebReloadModule,
   deepLinksModule,
   coreHostModule,
   developerRuntimeStatusModule,
@@ -109,8 +115,11 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   quotaDialogModule,
   lastOpRecorderModule, clientDiagnosticsModule, processDiagnosticsModule, windowsIdentityModule, diagnosticsPrivacyGateModule,
   historyRetentionModule,
+  // before every content service: a scheduled move runs and the content roots are fixed here
+  contentLocationModule,
   agentPreferencesModule, viewPreferencesModule, ownedAudioChoiceModule, loginStartupModule,
   recordingSourcesModule,
+  ownedAudioModule,
   voiceTypingModule,
   keyEventMonitorModule,
   keyboardKeepAwakeModule,
@@ -132,7 +141,6 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   localActivityModule,
   settingsControllerModule,
   legacyCallsModule,
-  supportModule,
   korvaneSupportSiteModule,
   writeBackTargetsModule,
   selectionKeysModule,
@@ -146,6 +154,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   chatRuntimeModule,
   agentThreadHostModule,
   voiceServiceModule,
+  // tickets go through the voice service's route when the build enables it
+  supportModule,
   newsletterGatewayModule,
   meetingRealtimeModule,
   meetingDomainModule,

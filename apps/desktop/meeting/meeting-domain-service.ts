@@ -2,12 +2,14 @@
 // messaging, the account runtime, the realtime runtime and the recording sources; its ordered
 // dispose (sessions, then the store's flush and close, then the writer claim) runs in its quit stage.
 import { randomUUID } from 'node:crypto';
+import { dirname } from 'node:path';
 import { CodedError } from '@korvane/contracts';
 import { realtimeCommitStep, type FileTranscriptionUpload, type ReceiptStore, type ServiceJobGateway } from '@korvane/meeting';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { callRegistryOf } from './domain/authorizing-registry.ts';
-import { installMeetingIpc, type MeetingDomainRuntime } from './domain/install-meeting-ipc.ts';
+import type { OwnedAudioHost } from '../owned-audio/owned-audio-host.ts';
+import { installMeetingIpc, type MeetingDomainDeps, type MeetingDomainRuntime } from './domain/install-meeting-ipc.ts';
 
 declare module '../account/account-service.ts' {
   interface AccountRuntimeHandle {
@@ -28,9 +30,18 @@ declare module '../service-frame/service-handles.ts' {
   }
 }
 
+/** Native capture of the session host and the host's owned-audio start, when the host has a bridge. */
+function ownedAudioSeams(ownedAudio: OwnedAudioHost | undefined): Pick<MeetingDomainDeps, 'beginOwnedAudioCapture' | 'prepareOwnedAudioStart'> {
+  if (ownedAudio?.bridge === null || ownedAudio === undefined) return {};
+  return {
+    beginOwnedAudioCapture: (input) => ownedAudio.beginOwnedAudioCapture(input),
+    prepareOwnedAudioStart: async (input, calendar) => ownedAudio.prepareOwnedAudioStart(input, calendar),
+  };
+}
+
 export const meetingDomainModule = defineServiceModule({
   name: 'meetingDomain',
-  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources'],
+  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation'],
   build: ({ host, services }) => {
     const realtime = () => services.get('meetingRealtime');
     const accountRuntime = () => services.get('accountRuntime');
@@ -45,7 +56,8 @@ export const meetingDomainModule = defineServiceModule({
           return false;
         }
       },
-      contentRoot: host.runtimePaths.active.applicationData,
+      // the content root holding the meeting folder the content location fixed for this run
+      contentRoot: ((roots) => (roots ? dirname(roots.meetingPro) : host.runtimePaths.active.applicationData))(services.get('contentLocation')?.roots),
       cloud: {
         journal: () => accountRuntime()?.lumaroOperationJournal,
         serviceJobs: () => accountRuntime()?.lumaroServiceJobs,
@@ -80,6 +92,7 @@ export const meetingDomainModule = defineServiceModule({
       ...(host.product.international ? { prepareRealtimeAdmission: async () => realtime()?.prepareStartAdmission() } : {}),
       commitRealtime: async (meetingId, store) => realtime()?.commit(meetingId, realtimeCommitStep(store, meetingId)),
       registerRecordingSource: (name, source) => services.get('recordingSources')?.registerRecordingSource(name, source),
+      ...ownedAudioSeams(services.get('ownedAudio')),
       log: (line) => host.warn(line),
       diagnostics: (event, detail) => host.note('meeting-session', { event, ...detail }),
     });
