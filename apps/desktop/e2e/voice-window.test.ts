@@ -14,15 +14,12 @@ import { emulatedHostIdentity, type PageHandle } from '@korvane/desktop-platform
 import { createWriteBackDesk } from '../assistants/write-back/test-support/stand-in-desktop.ts';
 import { createWorkEngineFixture } from '../assistants/work-handoff/test-support/work-engine.ts';
 import { VOICE_AUDIO_FOLDER } from '../assistants/runtime/assistant-media-clients.ts';
-import { closeSharedBrowser, engineCoreHost, recordSequences, startE2eHost, UNTIL_LIMIT_MS, type E2eHost } from './chromium-host.ts';
+import { closeSharedBrowser, engineCoreHost, hostsStoppedAfterEach, recordSequences, startE2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
 
 const workEngine = createWorkEngineFixture('korvane-e2e-voice-window-');
-const hosts: E2eHost[] = [];
+const hosts = hostsStoppedAfterEach();
 const folders: string[] = [];
-afterEach(async () => {
-  for (const e2e of hosts.splice(0)) await e2e.stop();
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
+afterEach(() => { for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true }); });
 after(closeSharedBrowser);
 
 // a product of the line that shows the voice window (the korvane product presents voice on the island)

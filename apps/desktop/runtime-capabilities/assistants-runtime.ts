@@ -69,8 +69,8 @@ function readyBy(check: (() => { readonly available: boolean }) | undefined): bo
   return holds(() => typeof check === 'function' && check().available === true);
 }
 
-/** A descriptor of one of the controller's event groups, answered while `ready` holds. */
-function controllerEventGroupAdapter(ready: () => boolean) {
+/** A descriptor of one of the controller's event groups, answered while `ready` holds to a page of its own role's navigation. */
+export function controllerEventGroupAdapter(ready: () => boolean) {
   return Object.freeze({
     contractVersions: Object.freeze([1]),
     independentOfCore: true,

@@ -13,8 +13,8 @@ import type { AssistantHostContext, AssistantIpcController } from '../assistants
 import type { VoiceAudioUploadService } from '../assistants/voice-audio/voice-audio-upload-service.ts';
 import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capability-module.ts';
 import { runtimeError } from '../dispatcher/runtime-result.ts';
-import { hostContextOf } from './assistants-runtime.ts';
-import { AVAILABLE, UNAVAILABLE, actionOperationScope, assertCurrent, eventDescriptorFor, holds, offers, refuseUnavailable } from './capability-conventions.ts';
+import { controllerEventGroupAdapter, hostContextOf } from './assistants-runtime.ts';
+import { AVAILABLE, UNAVAILABLE, actionOperationScope, assertCurrent, holds, offers, refuseUnavailable } from './capability-conventions.ts';
 
 const IPC_UNAUTHORIZED = 'IPC_UNAUTHORIZED';
 const RUNTIME_IDENTITY_CHANGED = 'RUNTIME_IDENTITY_CHANGED';
@@ -33,6 +33,19 @@ function mapped(error: unknown, passed: (code: string) => boolean, map: Readonly
   throw runtimeError(fallback);
 }
 
+/** The frame of a write capability in front of the controller: available while `ready` holds, also before a write. */
+function writeAdapter<A extends object>(ready: () => boolean, actions: (availability: () => CapabilityAvailability) => A) {
+  const availability = (): CapabilityAvailability => (ready() ? AVAILABLE : UNAVAILABLE);
+  return Object.freeze({
+    contractVersions: Object.freeze([1]),
+    independentOfCore: true,
+    getAvailability: availability,
+    prepareWrite: () => { if (!ready()) refuseUnavailable(); },
+    operationScope: actionOperationScope,
+    actions: Object.freeze(actions(availability)),
+  });
+}
+
 // ----- assistants.voice-window -----
 
 export interface AssistantVoiceWindowDeps {
@@ -46,27 +59,19 @@ const CORRECTION_CODES: Readonly<Record<string, string>> = Object.freeze({
 
 export function createAssistantVoiceWindowAdapter({ controller }: AssistantVoiceWindowDeps) {
   const ready = (): boolean => offers(controller, 'reportVoiceCorrectionWidth', 'getVoiceWindowAvailability') && readyBy(controller.getVoiceWindowAvailability?.bind(controller));
-  const availability = (): CapabilityAvailability => (ready() ? AVAILABLE : UNAVAILABLE);
-  return Object.freeze({
-    contractVersions: Object.freeze([1]),
-    independentOfCore: true,
-    getAvailability: availability,
-    prepareWrite: () => { if (!ready()) refuseUnavailable(); },
-    operationScope: actionOperationScope,
-    actions: Object.freeze({
-      async reportCorrectionWidth(input: VoiceCorrectionWidthInput, context: CapabilityCallContext) {
-        assertCurrent(availability, context);
-        try {
-          // {resized false} is refused by the contract's projection: the window did not move
-          return await controller!.reportVoiceCorrectionWidth!(context.role, {
-            operationId: input.correctionOperationId, generation: input.generation, measuredTextWidth: input.measuredTextWidth,
-          }) as { readonly resized: true };
-        } catch (error) {
-          return mapped(error, (code) => code === IPC_UNAUTHORIZED, CORRECTION_CODES, 'RUNTIME_WINDOW_ACTION_FAILED');
-        }
-      },
-    }),
-  });
+  return writeAdapter(ready, (availability) => ({
+    async reportCorrectionWidth(input: VoiceCorrectionWidthInput, context: CapabilityCallContext) {
+      assertCurrent(availability, context);
+      try {
+        // {resized false} is refused by the contract's projection: the window did not move
+        return await controller!.reportVoiceCorrectionWidth!(context.role, {
+          operationId: input.correctionOperationId, generation: input.generation, measuredTextWidth: input.measuredTextWidth,
+        }) as { readonly resized: true };
+      } catch (error) {
+        return mapped(error, (code) => code === IPC_UNAUTHORIZED, CORRECTION_CODES, 'RUNTIME_WINDOW_ACTION_FAILED');
+      }
+    },
+  }));
 }
 
 export const assistantsVoiceWindowModule: CapabilityModule<typeof assistantsVoiceWindowCapability, AssistantVoiceWindowDeps> = Object.freeze({
@@ -76,17 +81,6 @@ export const assistantsVoiceWindowModule: CapabilityModule<typeof assistantsVoic
 
 // ----- event descriptors -----
 
-function descriptorAdapter(ready: () => boolean) {
-  return Object.freeze({
-    contractVersions: Object.freeze([1]),
-    independentOfCore: true,
-    getAvailability: (): CapabilityAvailability => (ready() ? AVAILABLE : UNAVAILABLE),
-    actions: Object.freeze({
-      getDescriptor: (_input: unknown, context: CapabilityCallContext) => eventDescriptorFor(ready(), context, 'voice'),
-    }),
-  });
-}
-
 export interface AssistantVoiceTypingEventsDeps {
   readonly voiceTypingSession: { getSnapshot?: unknown } | null;
   readonly publishVoiceTypingEvent: unknown;
@@ -94,7 +88,7 @@ export interface AssistantVoiceTypingEventsDeps {
 
 export function createAssistantVoiceTypingEventsAdapter({ voiceTypingSession, publishVoiceTypingEvent }: AssistantVoiceTypingEventsDeps) {
   const ready = typeof voiceTypingSession?.getSnapshot === 'function' && typeof publishVoiceTypingEvent === 'function';
-  return descriptorAdapter(() => ready);
+  return controllerEventGroupAdapter(() => ready);
 }
 
 export const assistantsVoiceTypingEventsModule: CapabilityModule<EventGroupCapability, AssistantVoiceTypingEventsDeps> = Object.freeze({
@@ -107,7 +101,7 @@ export interface AssistantVoiceCorrectionEventsDeps {
 }
 
 export function createAssistantVoiceCorrectionEventsAdapter({ controller }: AssistantVoiceCorrectionEventsDeps) {
-  return descriptorAdapter(() => readyBy(controller?.getVoiceCorrectionEventAvailability?.bind(controller)));
+  return controllerEventGroupAdapter(() => readyBy(controller?.getVoiceCorrectionEventAvailability?.bind(controller)));
 }
 
 export const assistantsVoiceCorrectionEventsModule: CapabilityModule<EventGroupCapability, AssistantVoiceCorrectionEventsDeps> = Object.freeze({
@@ -126,7 +120,6 @@ export interface AssistantVoiceAudioUploadDeps {
 export function createAssistantVoiceAudioUploadAdapter({ controller, uploads }: AssistantVoiceAudioUploadDeps) {
   const ready = (): boolean => uploads !== null && offers(controller, 'stageVoiceAudio', 'getVoiceAudioStageAvailability')
     && readyBy(controller.getVoiceAudioStageAvailability?.bind(controller));
-  const availability = (): CapabilityAvailability => (ready() ? AVAILABLE : UNAVAILABLE);
   const run = async <T>(context: CapabilityCallContext, call: (service: NonNullable<typeof uploads>, host: AssistantHostContext & { readonly role: string }) => T | Promise<T>): Promise<T> => {
     if (!ready()) refuseUnavailable();
     try {
@@ -136,23 +129,16 @@ export function createAssistantVoiceAudioUploadAdapter({ controller, uploads }: 
       return mapped(error, (code) => code === IPC_UNAUTHORIZED || RUNTIME_CODE.test(code), {}, 'RUNTIME_VOICE_AUDIO_STAGE_FAILED');
     }
   };
-  return Object.freeze({
-    contractVersions: Object.freeze([1]),
-    independentOfCore: true,
-    getAvailability: availability,
-    prepareWrite: () => { if (!ready()) refuseUnavailable(); },
-    operationScope: actionOperationScope,
-    actions: Object.freeze({
-      begin: ({ description }: VoiceAudioUploadBeginInput, context: CapabilityCallContext) => run(context, (service, host) => service.begin(description, host)),
-      append: ({ uploadRef, sequence, base64 }: VoiceAudioUploadAppendInput, context: CapabilityCallContext) => run(context, (service, host) => {
-        const { received } = service.append(uploadRef, sequence, base64, host);
-        return Object.freeze({ receivedBytes: received });
-      }),
-      // the staged answer is checked by the contract's projection
-      commit: ({ uploadRef }: VoiceAudioUploadRefInput, context: CapabilityCallContext) => run(context, async (service, host) => await service.commit(uploadRef, host) as { readonly audioRef: string }),
-      abort: ({ uploadRef }: VoiceAudioUploadRefInput, context: CapabilityCallContext) => run(context, (service, host) => service.abort(uploadRef, host)),
+  return writeAdapter(ready, () => ({
+    begin: ({ description }: VoiceAudioUploadBeginInput, context: CapabilityCallContext) => run(context, (service, host) => service.begin(description, host)),
+    append: ({ uploadRef, sequence, base64 }: VoiceAudioUploadAppendInput, context: CapabilityCallContext) => run(context, (service, host) => {
+      const { received } = service.append(uploadRef, sequence, base64, host);
+      return Object.freeze({ receivedBytes: received });
     }),
-  });
+    // the staged answer is checked by the contract's projection
+    commit: ({ uploadRef }: VoiceAudioUploadRefInput, context: CapabilityCallContext) => run(context, async (service, host) => await service.commit(uploadRef, host) as { readonly audioRef: string }),
+    abort: ({ uploadRef }: VoiceAudioUploadRefInput, context: CapabilityCallContext) => run(context, (service, host) => service.abort(uploadRef, host)),
+  }));
 }
 
 export const assistantsVoiceAudioUploadModule: CapabilityModule<typeof assistantsVoiceAudioUploadCapability, AssistantVoiceAudioUploadDeps> = Object.freeze({
@@ -168,24 +154,16 @@ export interface AssistantVoiceAudioDiscardDeps {
 
 export function createAssistantVoiceAudioDiscardAdapter({ controller }: AssistantVoiceAudioDiscardDeps) {
   const ready = (): boolean => offers(controller, 'discardVoiceAudio', 'getVoiceAudioDiscardAvailability') && readyBy(controller.getVoiceAudioDiscardAvailability?.bind(controller));
-  const availability = (): CapabilityAvailability => (ready() ? AVAILABLE : UNAVAILABLE);
-  return Object.freeze({
-    contractVersions: Object.freeze([1]),
-    independentOfCore: true,
-    getAvailability: availability,
-    prepareWrite: () => { if (!ready()) refuseUnavailable(); },
-    operationScope: actionOperationScope,
-    actions: Object.freeze({
-      async discard(input: VoiceAudioDiscardInput, context: CapabilityCallContext) {
-        assertCurrent(availability, context);
-        try {
-          return await controller!.discardVoiceAudio!(context.role, { operationId: input.audioOperationId, generation: input.generation, audioRef: input.audioRef }, hostContextOf(context));
-        } catch (error) {
-          return mapped(error, (code) => code === IPC_UNAUTHORIZED || code === RUNTIME_IDENTITY_CHANGED, { ASSISTANT_VOICE_AUDIO_MISMATCH: 'RUNTIME_VOICE_AUDIO_MISMATCH' }, 'RUNTIME_VOICE_AUDIO_DISCARD_FAILED');
-        }
-      },
-    }),
-  });
+  return writeAdapter(ready, (availability) => ({
+    async discard(input: VoiceAudioDiscardInput, context: CapabilityCallContext) {
+      assertCurrent(availability, context);
+      try {
+        return await controller!.discardVoiceAudio!(context.role, { operationId: input.audioOperationId, generation: input.generation, audioRef: input.audioRef }, hostContextOf(context));
+      } catch (error) {
+        return mapped(error, (code) => code === IPC_UNAUTHORIZED || code === RUNTIME_IDENTITY_CHANGED, { ASSISTANT_VOICE_AUDIO_MISMATCH: 'RUNTIME_VOICE_AUDIO_MISMATCH' }, 'RUNTIME_VOICE_AUDIO_DISCARD_FAILED');
+      }
+    },
+  }));
 }
 
 export const assistantsVoiceAudioDiscardModule: CapabilityModule<typeof assistantsVoiceAudioDiscardCapability, AssistantVoiceAudioDiscardDeps> = Object.freeze({
