@@ -21,7 +21,7 @@ function streamed(chunks: readonly unknown[], headers: Record<string, string> = 
 function portWith(answer: (request: ChatCompletionRequest) => Response | Promise<Response>) {
   const clock = createManualClock();
   const sent: ChatCompletionRequest[] = [];
-  const port = createSpatialIntentPort({ timers: clock.timers as never, send: async (request) => { sent.push(request); return answer(request); } });
+  const port = createSpatialIntentPort({ timers: clock.timers, send: async (request) => { sent.push(request); return answer(request); } });
   return { port, sent };
 }
 

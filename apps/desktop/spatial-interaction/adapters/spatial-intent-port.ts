@@ -1,6 +1,7 @@
 // Plans a spatial instruction with one chat completion through the model gateway. The model sees the
 // region's text, the spoken instruction and the closed catalogue, nothing else; its answer counts
 // only as one JSON object that passes the local plan policy.
+import type { Timers } from '@korvane/contracts';
 import { ACTION_CATALOG } from '../core/action-catalog.ts';
 import { createActionPlanPolicy, type PlanValidation } from '../core/action-plan-policy.ts';
 
@@ -34,7 +35,7 @@ export interface SpatialIntentPortOptions {
   /** Sends the one signed chat completion request to the model gateway. */
   readonly send: (request: ChatCompletionRequest) => Promise<Response | null | undefined>;
   readonly model?: string;
-  readonly timers: { setTimeout(callback: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   readonly timeoutMs?: number;
 }
 
