@@ -119,7 +119,7 @@ export function createStandInSpatialInputModule(options: StandInSpatialInputOpti
     lastCancelFlag: () => lastCancelFlag,
   });
 
-  return Object.freeze({
+  const module: StandInSpatialInputModule = {
     control,
     async sampleInputState(virtualKey: number) {
       sampled.push(virtualKey);
@@ -195,5 +195,6 @@ export function createStandInSpatialInputModule(options: StandInSpatialInputOpti
         return { ok: true };
       });
     },
-  });
+  };
+  return Object.freeze(module);
 }

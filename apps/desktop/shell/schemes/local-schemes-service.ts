@@ -6,6 +6,7 @@ import { readScreenshotPageAsset } from '../../assistants/screenshot/screenshot-
 import { BROWSER_POPOVER_HOST, readBrowserPopoverPageAsset } from '../../browser/browser-popover-pages.ts';
 import { RECOVERY_ROOT } from '../../recovery/recovery-assets.ts';
 import { QUOTA_DIALOG_HOST, readQuotaDialogPageAsset } from '../../account/quota-dialog/quota-dialog-pages.ts';
+import { SPATIAL_OVERLAY_HOST, readSpatialOverlayPageAsset } from '../../spatial-interaction/overlay/spatial-overlay-pages.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { ARTIFACT_PREVIEW_SCHEME, ArtifactPreviewRegistry, registerArtifactPreviewProtocol } from './artifact-preview-protocol.ts';
 import { BUILTIN_UI_ROOT } from './builtin-ui-root.ts';
@@ -44,7 +45,7 @@ export const localSchemesModule = defineServiceModule({
       // the packaged parts' own hosts and prefix are served from the verified files only
       packagedUi: services.get('packagedUi') ?? null,
       uiReleases,
-      generatedHosts: new Map([['korvane-screenshot', readScreenshotPageAsset], [BROWSER_POPOVER_HOST, readBrowserPopoverPageAsset], [QUOTA_DIALOG_HOST, readQuotaDialogPageAsset]]),
+      generatedHosts: new Map([['korvane-screenshot', readScreenshotPageAsset], [BROWSER_POPOVER_HOST, readBrowserPopoverPageAsset], [QUOTA_DIALOG_HOST, readQuotaDialogPageAsset], [SPATIAL_OVERLAY_HOST, readSpatialOverlayPageAsset]]),
       fixedPages: docxReader ? docxReaderRoute(docxReader) : null,
     });
     registerArtifactPreviewProtocol(protocol, artifactPreviews);
