@@ -94,6 +94,7 @@ interface Session {
   started: Promise<void>;
 }
 
+const ignore = (): void => undefined;
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** The outline's sample points sent to the document: at most 255 kept and the closing point, or null. */
@@ -224,12 +225,12 @@ export function createSpatialInteractionRuntime(options: SpatialInteractionRunti
         pointer.start({
           sessionId, generation: 1, displayId: target.displayId, signal: controller.signal,
           onPoint: (point) => takePoint(session, point),
-          onError: (error) => { if (!stopped(session)) void end(session, spatialCodeOf(error, SPATIAL_STATUS.inputUnavailable)); },
+          onError: (error) => { if (!stopped(session)) void end(session, spatialCodeOf(error, SPATIAL_STATUS.inputUnavailable)).catch(ignore); },
         }),
         voice.start({
           sessionId, generation: 1, deviceNo: session.deviceId, signal: controller.signal,
           onFinal: (text) => { if (!stopped(session)) session.voiceText = String(text).trim().slice(0, MAX_VOICE_TEXT); },
-          onError: (error) => { if (!stopped(session)) void end(session, spatialCodeOf(error, SPATIAL_STATUS.voiceFailed)); },
+          onError: (error) => { if (!stopped(session)) void end(session, spatialCodeOf(error, SPATIAL_STATUS.voiceFailed)).catch(ignore); },
         }),
       ]);
       if (stopped(session)) {
@@ -303,12 +304,12 @@ export function createSpatialInteractionRuntime(options: SpatialInteractionRunti
     const session = active;
     if (!session || session.deviceId !== event.deviceId || session.terminal) return false;
     if (event.phase === 'cancel') {
-      void end(session, SPATIAL_STATUS.cancelled);
+      void end(session, SPATIAL_STATUS.cancelled).catch(ignore);
       return true;
     }
     if (session.released) return false;
     session.released = true;
-    void finishSession(session);
+    void finishSession(session).catch(ignore);
     return true;
   }
 
@@ -317,13 +318,13 @@ export function createSpatialInteractionRuntime(options: SpatialInteractionRunti
     cancelDevice(deviceId: string): boolean {
       const session = active;
       if (!session || session.terminal || session.deviceId !== deviceId) return false;
-      void end(session, SPATIAL_STATUS.cancelled);
+      void end(session, SPATIAL_STATUS.cancelled).catch(ignore);
       return true;
     },
     dispose(): void {
       disposed = true;
       const session = active;
-      if (session && !session.terminal) void end(session, SPATIAL_STATUS.cancelled);
+      if (session && !session.terminal) void end(session, SPATIAL_STATUS.cancelled).catch(ignore);
       isolated(() => overlay?.destroy?.());
     },
   });

@@ -63,7 +63,7 @@ export function createSpatialHardwareVoicePort(deps: SpatialHardwareVoicePortDep
     if (capture.ended) return;
     void release(capture).then(() => {
       try { capture.input.onError(error instanceof SpatialPortError ? error : new SpatialPortError(SI_VOICE_FAILED)); } catch { /* the session contains its callbacks */ }
-    });
+    }, () => undefined);
   }
 
   async function start(input: SpatialVoiceStartInput): Promise<void> {
