@@ -125,6 +125,8 @@ export function buildSpatialInteraction({ host, services }: BuildContext<Spatial
     beginQuit(): void {
       if (quitting) return;
       quitting = true;
+      // the session, held or finishing, ends with SI_CANCELLED and releases its handles and microphone
+      runtime.dispose();
       void voice.cancel().catch(() => undefined);
     },
     dispose(): void {
