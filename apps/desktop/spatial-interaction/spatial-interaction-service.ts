@@ -87,8 +87,9 @@ export function buildSpatialInteraction({ host, services }: BuildContext<Spatial
         return account.requestManagedLumaroMedia({ kind: 'chat', body, requestId: `spatial-plan-${randomUUID()}`, signal });
       },
     });
-  const voice = overrides.voice ?? createSpatialHardwareVoicePort({
+  const voice: SpatialHardwareVoicePort = overrides.voice ?? createSpatialHardwareVoicePort({
     timers,
+    otherVoiceBusy: () => routing.voice.voiceOwnerBusy(voice),
     createCapture: (input) => {
       const voiceTyping = services.get('voiceTyping');
       if (!voiceTyping) throw new Error('SI_VOICE_FAILED');

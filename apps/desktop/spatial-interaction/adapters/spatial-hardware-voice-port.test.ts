@@ -57,6 +57,15 @@ describe('spatial hardware voice port', () => {
     assert.equal(s.port.isBusy(), false);
   });
 
+  it('refuses to record while another voice owner holds the microphone', async () => {
+    const clock = createManualClock();
+    const port = createSpatialHardwareVoicePort({
+      timers: clock.timers as never, otherVoiceBusy: () => true,
+      createCapture: () => assert.fail('no capture'), createRecognizer: () => assert.fail('no recogniser'),
+    });
+    await assert.rejects(port.start(startInput([])), { code: 'SI_VOICE_BUSY' });
+  });
+
   it('fails SI_VOICE_FAILED when recognition is unavailable, holding nothing', async () => {
     const clock = createManualClock();
     const opened: string[] = [];

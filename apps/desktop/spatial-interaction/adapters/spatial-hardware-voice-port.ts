@@ -23,6 +23,8 @@ export interface SpatialHardwareVoicePortDeps {
   createRecognizer(input: { onResult(result: RecognizerResult): void; onError(error: unknown): void }): DedicatedRecognizer;
   readonly timers: { setTimeout(callback: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
   readonly finalTimeoutMs?: number;
+  /** True while another voice owner holds the microphone: one voice owner records at a time. */
+  readonly otherVoiceBusy?: () => boolean;
 }
 
 export interface SpatialHardwareVoicePort extends SpatialVoicePort {
@@ -40,6 +42,14 @@ interface Capture {
   finalSeen: boolean;
   ended: boolean;
   onFinalSeen: (() => void) | null;
+}
+
+function readsTrue(check: (() => boolean) | undefined): boolean {
+  try {
+    return check?.() === true;
+  } catch {
+    return false;
+  }
 }
 
 export function createSpatialHardwareVoicePort(deps: SpatialHardwareVoicePortDeps): SpatialHardwareVoicePort {
@@ -67,7 +77,7 @@ export function createSpatialHardwareVoicePort(deps: SpatialHardwareVoicePortDep
   }
 
   async function start(input: SpatialVoiceStartInput): Promise<void> {
-    if (current) throw new SpatialPortError(SI_VOICE_BUSY);
+    if (current || readsTrue(deps.otherVoiceBusy)) throw new SpatialPortError(SI_VOICE_BUSY);
     if (input.signal?.aborted) throw new SpatialPortError('SI_CANCELLED');
     const capture: Capture = { sessionId: input.sessionId, input, source: null, recognizer: null, finalSeen: false, ended: false, onFinalSeen: null };
     current = capture;
