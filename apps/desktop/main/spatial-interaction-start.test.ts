@@ -64,7 +64,9 @@ describe('the spatial interaction service in the host', () => {
     assert.deepEqual(statuses(), ['SI_LISTENING', 'SI_RESOLVING', 'SI_UNDERSTANDING', 'SI_INTENT_UNAVAILABLE']);
     assert.ok(!native.control.calls().includes('execute'));
     assert.deepEqual(native.control.heldTokens(), []);
-    assert.ok(!lines.join('\n').includes('make it bold'));
+    // nothing of the instruction, the region's text, a token or a coordinate reaches the log
+    const log = lines.join('\n');
+    for (const planted of ['make it bold', 'The quick', 'wps-', 'xPhysical']) assert.ok(!log.includes(planted), planted);
   });
 
   it('asks the model gateway in another product (no account here: SI_LLM_FAILED)', async () => {
