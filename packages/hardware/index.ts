@@ -98,6 +98,7 @@ export {
   type BatteryReadResult,
   type HardwareKeyEvent,
   type HidKeyEventMonitorOptions,
+  type PenReportDevice,
   type KeyEventReceiver,
   type KeyPhase,
   type MonitorTrace,
