@@ -70,14 +70,15 @@ export const hardwarePenRuntimeModule = defineServiceModule({
 
 export const penRecordingGestureModule = defineServiceModule({
   name: 'penRecordingGesture',
-  needs: ['hardwareInventory', 'keyRouting', 'accountRuntime', 'windows'],
+  needs: ['hardwareInventory', 'keyRouting', 'accountRuntime', 'windows', 'keyEventMonitor'],
   build: ({ host, services }) => {
     const inventory = services.get('hardwareInventory');
     if (!inventory) return null;
     const gesture = createPenRecordingGesture({
       inventory: {
         getSnapshot: () => inventory.getSnapshot(),
-        keyDevices: () => inventory._getRuntimeKeyDevices(),
+        // the devices whose keys are being read: the monitor's open readers (built after this service)
+        keyDevices: () => [...(services.get('keyEventMonitor')?.records.values() ?? [])].filter((record) => record.active).map((record) => record.candidate),
       },
       // read at every press: the account runtime is built after this service
       getAccountGeneration: () => {
