@@ -43,7 +43,7 @@ async function setUp(platform: 'darwin' | 'win32' | 'linux') {
     access: { platform, port: platform === 'linux' ? null : port, timers: hidTimers },
     inventory: undefined,
     productId: 'korvane',
-    getRouting: () => ({ routeHardwareKeyEvent: (event) => gesture.handle(event), handlers: { onUnavailable: () => undefined, onWorkingMode: () => undefined, onBatteryReport: () => undefined } }) as never,
+    getRouting: () => ({ routeHardwareKeyEvent: (event: unknown) => gesture.handle(event), handlers: { onUnavailable: () => undefined, onWorkingMode: () => undefined, onBatteryReport: () => undefined } }) as never,
     getPenReports: () => ({ ingestReport: (device, report) => producer.ingest(device, report) }),
     note: (tag, detail) => lines.push(`[${tag}] ${JSON.stringify(detail)}`),
   });
