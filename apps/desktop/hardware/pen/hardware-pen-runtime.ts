@@ -2,8 +2,10 @@
 // leaves the snapshot is forgotten by the producer (its pointer hides) and by the overlay.
 import { HardwareError, type PenCursorSetting } from '@korvane/hardware';
 import { HARDWARE_PEN_CURSOR_UNAVAILABLE, type HardwarePenSettingsService } from './hardware-pen-settings.ts';
+import { AIPEN_MODELS } from './pen-gyro-producer.ts';
 
-export const PEN_MODELS: ReadonlySet<string> = new Set(['Brellix N40 AI', 'N40 AI']);
+/** The pens whose pointer the runtime binds: the producer's pen models. */
+export const PEN_MODELS: ReadonlySet<string> = AIPEN_MODELS;
 
 export interface PenSnapshotDevice {
   readonly deviceId: string;
