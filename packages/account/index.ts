@@ -2,6 +2,7 @@
 // reader or a general network entry. Id rules, the avatar rule, the unified quota record, the
 // native gateway client, the signer and the account files are reached by their own module paths.
 export { AccountError, normalizeAccountError } from './account-error.ts';
+export { createDeadlineSignal, type DeadlineSignal } from './deadline-signal.ts';
 export { captureAccountOperation } from './account-operation.ts';
 export { isKorvaneAccountId, korvaneAccountOwner } from './korvane-account-identity.ts';
 export { createAccountMetadataStoreAdapter, createSecureCredentialStoreAdapter } from './account-store-adapters.ts';
@@ -56,7 +57,7 @@ export { createKorvaneSessionTransport } from './lumaro-session-transport.ts';
 export { createSecureAccountStorage } from './secure-account-storage.ts';
 export {
   ACCOUNT_SERVICE_WIRE, DIAGNOSTICS_WIRE, FIRMWARE_CATALOG_WIRE, GOOGLE_AUTHORIZATION_HOST, LUMARO_CHAT_WIRE, LUMARO_USAGE_WIRE, LUMARO_V1_WIRE, NATIVE_GATEWAY_WIRE,
-  LEGACY_ONBOARDING_WIRE, MEETING_SERVICE_WIRE, VOICE_SERVICE_WIRE,
+  LEGACY_ONBOARDING_WIRE, MEETING_SERVICE_WIRE, SUPPORT_WIRE, VOICE_SERVICE_WIRE,
 } from './cloud-wire.ts';
 export { createLumaroServiceJobWrites, type LumaroServiceJobWrites } from './lumaro-service-job-writes.ts';
 export { KORVANE_DEFAULT_GATEWAY_BASE_URL } from './korvane-gateway-default.ts';
