@@ -451,10 +451,10 @@ export { AI_STATUS_LIGHT_BREATHING_MODE, AI_STATUS_LIGHT_OFF_MODE, createHidStat
 export {
   PenAngleKalmanAxis, PenGyroAnalysis, SECONDARY_MAX_DIFF, SECONDARY_RESET_SPREAD, SECONDARY_SAMPLE_COUNT, parsePenImuPayload, scaleMotion, wrapAngle,
   type PenImuSample, type PenPointerStep, type PenTriple,
-} from './pen/pen-gyro-analysis.ts';
+} from './pointer/pen-gyro-analysis.ts';
 export {
   CURSOR_COLORS, CURSOR_TYPES, DEFAULT_CURSOR, PEN_CURSOR_SETTING_KEYS, normalizePenCursorSetting,
   type PenCursorColor, type PenCursorSetting, type PenCursorType,
-} from './pen/pen-cursor-setting.ts';
-export * as penCursorIpc from './pen/pen-cursor-ipc.ts';
-export type { PenCursorSnapshot, PenCursorWriteRequest, PenCursorWriteResult } from './pen/pen-cursor-ipc.ts';
+} from './pointer/pen-cursor-setting.ts';
+export * as penCursorIpc from './pointer/pen-cursor-ipc.ts';
+export type { PenCursorSnapshot, PenCursorWriteRequest, PenCursorWriteResult } from './pointer/pen-cursor-ipc.ts';
