@@ -4,6 +4,7 @@
 // list where it has an item; a service listed nowhere in the quit is released in reverse
 // construction order at the end of the finalise step.
 import { accountRuntimeModule } from '../account/account-service.ts';
+import { hardwarePenRuntimeModule, penRecordingGestureModule } from '../hardware/pen/hardware-pen-services.ts';
 import { newsletterGatewayModule } from '../account/newsletter-service.ts';
 import { islandRuntimeModule } from '../assistants/island/island-service.ts';
 import { voiceTypingModule } from '../assistants/voice-typing/voice-typing-service.ts';
@@ -124,6 +125,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   recordingSourcesModule,
   ownedAudioModule,
   voiceTypingModule,
+  hardwarePenRuntimeModule,
+  penRecordingGestureModule,
   keyEventMonitorModule,
   keyboardKeepAwakeModule,
   hardwareExclusiveModule,
