@@ -16,6 +16,8 @@ export interface AttachmentParseRunnerDeps {
   readonly timers: Timers;
   /** The worker module (a test's misbehaving stand-in); it must export `main`. */
   readonly workerModuleUrl?: string;
+  /** The worker module's export that starts it. */
+  readonly entry?: string;
   readonly timeoutMs?: number;
   readonly heapMb?: number;
 }
@@ -31,7 +33,7 @@ function isAnswer(value: unknown): value is ParseAnswer {
 }
 
 export function createAttachmentParseRunner(deps: AttachmentParseRunnerDeps): AttachmentParseRunner {
-  const source = workerBootstrapSource(deps.workerModuleUrl ?? WORKER_MODULE_URL, { main: 'main' });
+  const source = workerBootstrapSource(deps.workerModuleUrl ?? WORKER_MODULE_URL, { main: deps.entry ?? 'main' });
   function parse(bytes: Uint8Array, kind: string, signal?: AbortSignal): Promise<string> {
     if (signal?.aborted) return Promise.reject(failure('CHAT_CANCELLED'));
     return new Promise<string>((resolve, reject) => {
