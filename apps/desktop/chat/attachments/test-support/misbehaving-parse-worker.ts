@@ -11,3 +11,7 @@ export function crash(): void {
   });
 }
 
+
+export function failAtStart(): never {
+  throw new Error('worker fault');
+}
