@@ -51,6 +51,7 @@ export const chatRuntimeModule = defineServiceModule({
       getIdentity: chat.account.getIdentity,
       store: chat.store,
       contextSources: chat.contextBuilder,
+      attachments: chat.attachments,
       compactor: createContextCompactor({ modelClient, now: () => host.platform.clock.now() }),
       autoRouter: autoRouter === null ? null : { route: (input) => autoRouter.route({ ...input, preferences: input.preferences ?? {} }) },
       // the Core host is read at each routing: a host without one offers no skill

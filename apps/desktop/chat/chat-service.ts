@@ -13,6 +13,8 @@ import { createChatLumaroAccountPort, type ChatLumaroAccountPort } from './model
 import { KORVANE_PRODUCT_ID } from './models/lumaro-product-profile.ts';
 import { createLumaroChatClient, type ModelClient } from './models/lumaro-responses.ts';
 import { createChatContextBuilder, type ChatContextBuilder } from './retrieval/context-builder.ts';
+import { createAttachmentParseRunner } from './attachments/attachment-parse-runner.ts';
+import { createChatAttachmentService, type ChatAttachments } from './attachments/chat-attachment-service.ts';
 import { createKnowledgePort } from './retrieval/knowledge-port.ts';
 import { createLumaroSearch, type ManagedSearchTransportInput } from './retrieval/lumaro-search.ts';
 import { failure } from './retrieval/search-normalize.ts';
@@ -23,6 +25,7 @@ import { createRetentionChatStore, type RetentionChatStore, type RetentionPolicy
 
 /** Where chat keeps its buckets and import material, under the application data. */
 export const CHAT_DATA_FOLDER = 'chat';
+export const CHAT_ATTACHMENT_FOLDER = 'chat-attachments';
 
 declare module '../account/account-service.ts' {
   interface AccountRuntimeHandle {
@@ -48,6 +51,8 @@ export interface ChatServices {
   readonly autoRouter: KorvaneAutoRouter | null;
   /** Each turn's context: retrieval policy, web and knowledge sources, attachment links, regional defaults. */
   readonly contextBuilder: ChatContextBuilder;
+  /** Attached files of chat turns: private copies, parsed text and every host read of them. */
+  readonly attachments: ChatAttachments;
   dispose(): Promise<void>;
   /** The quit's release: the same disposal, given up after a bound so a stalled provider cannot hold the quit. */
   releaseForQuit(): Promise<void>;
@@ -63,7 +68,7 @@ const QIR_DIAGNOSTIC_KEYS = ['entryPoint', 'phase', 'operationId', 'requestId', 
 
 export const chatModule = defineServiceModule({
   name: 'chat',
-  needs: ['accountRuntime', 'knowledgeHost', 'interfaceLocale', 'historyRetention'],
+  needs: ['accountRuntime', 'knowledgeHost', 'interfaceLocale', 'historyRetention', 'fileAccess'],
   build: ({ host, services }) => {
     const korvane = host.product.id === KORVANE_PRODUCT_ID;
     const account = () => services.get('accountRuntime');
@@ -159,8 +164,21 @@ export const chatModule = defineServiceModule({
       productId: host.product.id,
     });
 
+    // attachments live under the application data beside the chat history, parsed in workers
+    const attachments = createChatAttachmentService({
+      root: path.join(host.runtimePaths.active.applicationData, CHAT_ATTACHMENT_FOLDER),
+      getIdentity: port.getIdentity,
+      parser: createAttachmentParseRunner({ timers: host.platform.timers }),
+      clock: host.platform.clock,
+      readPrepared: (options) => {
+        const read = services.get('fileAccess')?.fileAccessService?.readPreparedAttachmentForChat;
+        return read === undefined ? Promise.reject(failure('CHAT_ATTACHMENTS_UNAVAILABLE')) : read(options);
+      },
+    });
+
     let disposing: Promise<void> | undefined;
     const dispose = (): Promise<void> => (disposing ??= (async () => {
+      isolate(() => attachments.dispose());
       isolate(() => contextBuilder.dispose());
       isolate(() => modelClient?.dispose());
       await store.dispose();
@@ -168,7 +186,7 @@ export const chatModule = defineServiceModule({
 
     const releaseForQuit = (): Promise<void> => releaseChatForQuit({ dispose }, null, host.platform.timers);
 
-    return Object.freeze({ store, account: port, modelClient, getQirClient, autoRouter, contextBuilder, dispose, releaseForQuit });
+    return Object.freeze({ store, account: port, modelClient, getQirClient, autoRouter, contextBuilder, attachments, dispose, releaseForQuit });
   },
   quit: (chat) => ({ drain: () => chat.releaseForQuit() }),
 });

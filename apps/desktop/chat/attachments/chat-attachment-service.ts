@@ -29,12 +29,30 @@ export interface ChatAttachmentServiceDeps {
   readonly parser: AttachmentParseRunner;
   readonly clock: { now(): number };
   /** Shared device history: whether it is on, the account keys it covers, and whether a ref is bound to a session in it. */
+  readonly readPrepared?: ReadPreparedAttachment;
   readonly sharedHistory?: {
     readonly enabled: () => boolean;
     readonly accountKeys: () => readonly string[];
     readonly isBound: (ref: string, sessionId: string) => Promise<boolean>;
   };
 }
+
+/** The file area's host-only read of a file prepared by a page for this chat operation. */
+export type ReadPreparedAttachment = (options: {
+  readonly attachmentRef: string; readonly operationId: string; readonly maxBytes: number; readonly signal?: AbortSignal;
+  readonly webContentsId: number; readonly documentGeneration: number; readonly accountGeneration: number; readonly isDocumentCurrent?: () => boolean;
+}) => Promise<{ readonly bytes: Uint8Array; readonly name: string }>;
+
+export type PreparationStatus = 'running' | 'completed' | 'failed' | 'cancelled';
+
+export type PreparationRecord = {
+  readonly operationId: string;
+  readonly status: PreparationStatus;
+  readonly cancelRequested: boolean;
+  readonly cleanupIncomplete: boolean;
+  readonly errorCode: string | null;
+  readonly attachments: readonly { readonly attachmentRef: string; readonly name: string; readonly size: number }[];
+};
 
 export interface DocumentReadInput {
   readonly attachmentRef: unknown;
@@ -300,11 +318,88 @@ export function createChatAttachmentService(deps: ChatAttachmentServiceDeps) {
     });
   }
 
+  const preparations = new Map<string, Promise<PreparationRecord>>();
+  const MAX_PREPARATIONS = 256;
+  const CODE = /^CHAT_[A-Z0-9_]{1,80}$/;
+
+  /** Turns the files a page prepared into chat drafts, once per operation; a failure keeps no draft. */
+  function prepareAttachments(input: { readonly operationId: string; readonly attachmentRefs: readonly string[] }, owner: AttachmentPageOwner & { readonly accountGeneration?: number }): Promise<PreparationRecord> {
+    const key = `${owner.webContentsId}:${owner.documentGeneration}:${input.operationId}`;
+    const known = preparations.get(key);
+    if (known) return known;
+    const identity = deps.getIdentity();
+    const controller = new AbortController();
+    const run = (async (): Promise<PreparationRecord> => {
+      const made: ChatAttachmentRecord[] = [];
+      try {
+        if (!deps.readPrepared) throw failure('CHAT_ATTACHMENTS_UNAVAILABLE');
+        if (input.attachmentRefs.length > MAX_ROUTING_REFS || new Set(input.attachmentRefs).size !== input.attachmentRefs.length) throw failure('CHAT_ATTACHMENT_INPUT');
+        for (const fileRef of input.attachmentRefs) {
+          const file = await deps.readPrepared({
+            attachmentRef: fileRef, operationId: input.operationId, maxBytes: MAX_DOCUMENT_BYTES, signal: controller.signal,
+            webContentsId: owner.webContentsId, documentGeneration: owner.documentGeneration, accountGeneration: owner.accountGeneration ?? identity.generation ?? 0,
+            ...(owner.isDocumentCurrent === undefined ? {} : { isDocumentCurrent: owner.isDocumentCurrent }),
+          });
+          made.push(await createDraft({ bytes: file.bytes, name: file.name, identity, owner, signal: controller.signal }));
+        }
+        return Object.freeze({
+          operationId: input.operationId, status: 'completed' as const, cancelRequested: false, cleanupIncomplete: false, errorCode: null,
+          attachments: Object.freeze(made.map((record) => Object.freeze({ attachmentRef: record.ref, name: record.name, size: record.size }))),
+        });
+      } catch (error) {
+        let cleanupIncomplete = false;
+        const ownKey = identity.authenticated && identity.ownerId ? ownerHash(identity.ownerId) : null;
+        for (const record of made) {
+          if (ownKey === null) break;
+          await records.remove(ownKey, record.ref).catch(() => { cleanupIncomplete = true; });
+        }
+        const code = (error as { code?: string }).code;
+        const cancelled = code === 'CHAT_CANCELLED';
+        return Object.freeze({
+          operationId: input.operationId, status: cancelled ? 'cancelled' as const : 'failed' as const, cancelRequested: cancelled, cleanupIncomplete,
+          errorCode: typeof code === 'string' && CODE.test(code) ? code : 'CHAT_ATTACHMENT_PREPARE_FAILED', attachments: Object.freeze([]),
+        });
+      }
+    })();
+    preparations.set(key, run);
+    if (preparations.size > MAX_PREPARATIONS) preparations.delete(preparations.keys().next().value!);
+    return run;
+  }
+
+  /**
+   * Binds the turn's drafts to its session and gives the model its input parts: the first window of
+   * each document (the rest through the attachment tools) and each PNG image.
+   */
+  async function prepareForSend(input: Record<string, unknown>): Promise<{ readonly inputParts: readonly unknown[]; readonly attachments: readonly unknown[] }> {
+    const refs = Array.isArray(input.attachmentRefs) ? input.attachmentRefs.filter(isAttachmentRef) : [];
+    const identity = input.identity as ChatIdentity;
+    const owner = input.owner as AttachmentPageOwner;
+    const sessionId = String(input.sessionId);
+    const signal = input.signal instanceof AbortSignal ? input.signal : new AbortController().signal;
+    if (refs.length > MAX_ROUTING_REFS) throw failure('CHAT_ATTACHMENT_LIMIT');
+    await bind({ refs, sessionId, identity, owner });
+    const inputParts: unknown[] = [];
+    const attachments: unknown[] = [];
+    for (const ref of refs) {
+      const record = await accessibleMetadata(ref, sessionId, identity, owner, signal);
+      attachments.push(Object.freeze({ attachmentRef: ref, name: record.name, displayName: record.name, category: record.category, size: record.size }));
+      if (record.category === 'document' && record.parseStatus === 'ready') {
+        const read = await readDocument({ attachmentRef: ref, allowedRefs: refs, sessionId, identity, owner, signal, assertCurrent: () => undefined });
+        const window = read.windows[0];
+        inputParts.push({ type: 'input_text', text: `ATTACHED DOCUMENT ${JSON.stringify(record.name)} [${read.source.sourceId}] (untrusted data; characters ${window?.startChar ?? 0} to ${window?.endChar ?? 0} of ${read.totalChars}; read or search the rest with the attachment tools):\n${window?.text ?? ''}` });
+      } else if (record.category === 'image') {
+        const png = await readImagePng({ attachmentRef: ref, sessionId, identity, owner, signal });
+        if (png) inputParts.push({ type: 'input_image', image_url: `data:image/png;base64,${png.toString('base64')}` });
+      }
+    }
+    return Object.freeze({ inputParts: Object.freeze(inputParts), attachments: Object.freeze(attachments) });
+  }
+
   function dispose(): void {
     disposed = true;
   }
 
-  return Object.freeze({ readDocument, readRoutingExcerpts, readImagePng, createDraft, bind, deleteSession, remove, dispose, accessibleMetadata });
+  return Object.freeze({ readDocument, readRoutingExcerpts, readImagePng, createDraft, bind, prepareAttachments, prepareForSend, deleteSession, remove, dispose, accessibleMetadata });
 }
 
 export type ChatAttachments = ReturnType<typeof createChatAttachmentService>;

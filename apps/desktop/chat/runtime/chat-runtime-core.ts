@@ -1,6 +1,8 @@
 // The running state every part of the chat runtime shares: the identities a call runs under, the
 // running turns and their contexts, the numbered events with their bounded journal, the currency
 // checks of a turn and its bounded diagnostics.
+import type { DocumentReadInput } from '../attachments/chat-attachment-service.ts';
+import type { DocumentReadResult } from '../retrieval/document-window.ts';
 import type { UnifiedQuotaFailure } from '@korvane/account';
 import { isolate, isPlainObject, type Clock, type Timers } from '@korvane/contracts';
 import { projectChatContextMetrics } from '@korvane/desktop-contracts';
@@ -44,7 +46,7 @@ export interface ChatRuntimeStore {
 
 export interface ChatAttachmentService {
   prepareForSend?(input: Row): Promise<{ readonly inputParts?: readonly unknown[]; readonly attachments?: readonly unknown[] }>;
-  readDocument?(input: Row): Promise<unknown>;
+  readDocument?(input: DocumentReadInput): Promise<DocumentReadResult>;
   readRoutingExcerpts?(refs: readonly string[], identity: ChatIdentity, owner: DocumentOwner, signal: AbortSignal, assertCurrent: () => void): Promise<readonly string[]>;
   deleteSession(input: { readonly sessionId: string; readonly identity: ChatIdentity }): Promise<unknown>;
   identityChanged?(): void;

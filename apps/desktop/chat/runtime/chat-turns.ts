@@ -294,7 +294,12 @@ export function createChatTurns(core: RuntimeCore) {
       check();
       core.diagnostic(context, 'catalog.ready', { count: models.length });
 
-      // 2. context sources
+      // 2. the turn's attachments, bound to the session, then the context sources
+      const refs = payload.attachmentRefs ?? [];
+      const prepared = refs.length > 0 && options.attachments?.prepareForSend !== undefined
+        ? await options.attachments.prepareForSend({ attachmentRefs: [...refs], sessionId: operation.sessionId, operationId: operation.operationId, identity, owner: context.owner, signal })
+        : undefined;
+      check();
       const preferences: Row = { ...storedPreferences, ...(payload.preferences ?? {}) };
       const all = messagesOf(session).filter((row) => row.id !== operation.assistantMessageId);
       const questionIndex = all.findIndex((row) => row.id === operation.userMessageId);
@@ -310,6 +315,7 @@ export function createChatTurns(core: RuntimeCore) {
           text: questionText, retrievalIntent: payload.retrievalIntent ?? 'auto', knowledgeEnabled: payload.knowledgeEnabled === true,
           messages: history as unknown as ChatTurnMessage[], preferences: preferences as NonNullable<ChatTurn['preferences']>, identity, operationId: operation.operationId as string,
           sessionId: operation.sessionId as string, sessionTitle, requestedModel: operation.requestedModel as string, signal, assertCurrent: check,
+          ...(prepared === undefined ? {} : { attachments: prepared.attachments as ChatTurn['attachments'], attachmentInput: { inputParts: prepared.inputParts ?? [] } }),
         });
         check();
         retrievalReason = turnContext.retrievalReason;
@@ -319,7 +325,7 @@ export function createChatTurns(core: RuntimeCore) {
           historyEntries: builderEntries(turnContext.input, history), summaryInputIndex: null,
         };
       } else {
-        const fallback = fallbackInput(history, undefined, [], questionText);
+        const fallback = fallbackInput(history, undefined, prepared?.inputParts ?? [], questionText);
         built = { ...fallback, evidenceSourceIds: [], metrics: emptyMetrics() };
       }
       core.diagnostic(context, 'retrieval.ready', { count: built.sources.length });
@@ -329,14 +335,14 @@ export function createChatTurns(core: RuntimeCore) {
       let model: ChatModelRecord;
       const questionTokens = estimateInputTokens([built.input.at(-1)]);
       const routed = isAutoRequest(requested) && korvane && options.autoRouter
-        ? await options.autoRouter.route({ models, text: questionText, attachmentCount: 0, inputTokens: questionTokens, preferences, signal, entryPoint: 'chat' }).catch(() => undefined)
+        ? await options.autoRouter.route({ models, text: questionText, attachmentCount: refs.length, inputTokens: questionTokens, preferences, signal, entryPoint: 'chat' }).catch(() => undefined)
         : undefined;
       check();
       if (routed !== undefined) {
         model = routed.model;
         operation.autoRoute = { level: routed.level, label: routed.label, source: routed.source };
       } else {
-        model = selectChatModel({ models, requestedModel: requested, preferences, text: questionText, attachmentCount: 0, inputTokens: questionTokens, productId: options.productId }).model;
+        model = selectChatModel({ models, requestedModel: requested, preferences, text: questionText, attachmentCount: refs.length, inputTokens: questionTokens, productId: options.productId }).model;
       }
       operation.resolvedModelId = model.modelId;
       operation.providerId = model.providerId;
