@@ -17,6 +17,6 @@ export function main(): void {
     void parseDocument(request.bytes, request.kind).then(
       (text): ParseAnswer => ({ ok: true, text }),
       (error: unknown): ParseAnswer => ({ ok: false, code: parseFailureCode(error) }),
-    ).then((answer) => parentPort?.postMessage(answer));
+    ).then((answer) => parentPort?.postMessage(answer)).catch(() => process.exit(1));
   });
 }

@@ -126,7 +126,7 @@ export function createChatAttachmentService(deps: ChatAttachmentServiceDeps) {
     const next = previous.catch(() => undefined).then(work);
     const tail = next.catch(() => undefined);
     queues.set(key, tail);
-    void tail.then(() => { if (queues.get(key) === tail) queues.delete(key); });
+    void tail.then(() => { if (queues.get(key) === tail) queues.delete(key); }).catch(() => undefined);
     return next;
   }
 
