@@ -14,6 +14,7 @@ import { KORVANE_PRODUCT_ID } from './models/lumaro-product-profile.ts';
 import { createLumaroChatClient, type ModelClient } from './models/lumaro-responses.ts';
 import { createChatContextBuilder, type ChatContextBuilder } from './retrieval/context-builder.ts';
 import { createAttachmentParseRunner } from './attachments/attachment-parse-runner.ts';
+import { createDocxPreviewCheck } from './attachments/docx-preview-check.ts';
 import { createChatAttachmentService, type ChatAttachments } from './attachments/chat-attachment-service.ts';
 import { createKnowledgePort } from './retrieval/knowledge-port.ts';
 import { createLumaroSearch, type ManagedSearchTransportInput } from './retrieval/lumaro-search.ts';
@@ -169,6 +170,7 @@ export const chatModule = defineServiceModule({
       root: path.join(host.runtimePaths.active.applicationData, CHAT_ATTACHMENT_FOLDER),
       getIdentity: port.getIdentity,
       parser: createAttachmentParseRunner({ timers: host.platform.timers }),
+      validateDocx: createDocxPreviewCheck({ timers: host.platform.timers }),
       clock: host.platform.clock,
       readPrepared: (options) => {
         const read = services.get('fileAccess')?.fileAccessService?.readPreparedAttachmentForChat;

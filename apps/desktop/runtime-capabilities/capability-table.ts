@@ -159,7 +159,10 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(chatRuntimeEventsModule, { chatRuntime: services.get('chatRuntime') ?? null, publishChatRuntimeEvent }),
     // the chat attachment transfer and reader are not part of this host yet: both report unavailable
     capabilityRow(chatComposerContextModule, { transferChatAttachments: null, accountRuntime: services.get('accountRuntime') ?? null, product: product ?? null }),
-    capabilityRow(chatAttachmentDocumentReadModule, { attachments: null, product: product ?? null, docxReaderInstalled: false, getAccountGeneration: () => undefined }),
+    capabilityRow(chatAttachmentDocumentReadModule, {
+      attachments: services.get('chat')?.attachments ?? null, product: product ?? null, docxReaderInstalled: false,
+      getAccountGeneration: () => services.get('accountRuntime')?.getSnapshot()?.generation,
+    }),
     capabilityRow(shellAiNewsModule, { aiNewsService: services.get('aiNews')?.service ?? null }),
     capabilityRow(shellAiNewsEventsModule, { aiNewsService: services.get('aiNews')?.service ?? null, publish: services.get('aiNews')?.publisher.notifyAiNewsChanged ?? null }),
     capabilityRow(workSessionsModule, work),

@@ -52,6 +52,8 @@ export interface ChatAttachmentRecords {
   writeFile(accountKey: string, ref: string, name: 'content.txt' | 'image.png' | 'source.bin', bytes: Uint8Array | string): Promise<void>;
   /** Up to `maxBytes` of a file; a longer file is refused unless `prefix` asks for its first bytes. */
   readFile(accountKey: string, ref: string, name: 'content.txt' | 'image.png' | 'source.bin', maxBytes: number, prefix?: boolean): Promise<Buffer>;
+  /** Bytes `offset` to `offset + length` of a file (fewer at its end), with the file's size. */
+  readRange(accountKey: string, ref: string, name: 'source.bin', offset: number, length: number): Promise<{ readonly bytes: Buffer; readonly size: number }>;
   list(accountKey: string): Promise<ChatAttachmentRecord[]>;
   remove(accountKey: string, ref: string): Promise<void>;
 }
@@ -80,6 +82,23 @@ export function createChatAttachmentRecords({ root }: { readonly root: string })
         filled += bytesRead;
       }
       return bytes.subarray(0, filled);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+  async function readRange(accountKey: string, ref: string, name: string, offset: number, length: number): Promise<{ readonly bytes: Buffer; readonly size: number }> {
+    const handle = await open(path.join(directoryOf(accountKey, ref), name), 'r');
+    try {
+      const { size } = await handle.stat();
+      const wanted = Math.max(0, Math.min(length, size - offset));
+      const bytes = Buffer.alloc(wanted);
+      let filled = 0;
+      while (filled < wanted) {
+        const { bytesRead } = await handle.read(bytes, filled, wanted - filled, offset + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return { bytes: bytes.subarray(0, filled), size };
     } finally {
       await handle.close().catch(() => undefined);
     }
@@ -121,5 +140,5 @@ export function createChatAttachmentRecords({ root }: { readonly root: string })
   async function remove(accountKey: string, ref: string): Promise<void> {
     await rm(directoryOf(accountKey, ref), { recursive: true, force: true });
   }
-  return Object.freeze({ directoryOf, read, write, writeFile, readFile, list, remove });
+  return Object.freeze({ directoryOf, read, write, writeFile, readFile, readRange, list, remove });
 }

@@ -8,6 +8,8 @@ import { ownerHash } from '../session/chat-core.ts';
 import { parseDocument } from './attachment-parser.ts';
 import { createChatAttachmentRecords } from './chat-attachment-records.ts';
 import { createChatAttachmentService, type ChatAttachmentServiceDeps } from './chat-attachment-service.ts';
+import { inspectDocxZip } from './docx-preview-zip-validator.ts';
+import { pdfFixture, zipFixture } from './test-support/zip-fixture.ts';
 
 const roots: string[] = [];
 after(async () => { for (const root of roots) await rm(root, { recursive: true, force: true }); });
@@ -24,6 +26,7 @@ async function fixture(shared?: ChatAttachmentServiceDeps['sharedHistory']) {
   const service = createChatAttachmentService({
     root, getIdentity: () => identity, clock: { now: () => 1000 },
     parser: { parse: (bytes, kind) => parseDocument(bytes, kind) },
+    validateDocx: async (bytes) => inspectDocxZip(bytes),
     ...(shared === undefined ? {} : { sharedHistory: shared }),
   });
   const signal = new AbortController().signal;
@@ -114,5 +117,27 @@ describe('routing excerpts, images and removal', () => {
     const { root, draft } = await fixture();
     await assert.rejects(draft('bad.txt', Buffer.from([0xc3, 0x28])), { code: 'CHAT_ATTACHMENT_ENCODING' });
     assert.deepEqual(await createChatAttachmentRecords({ root }).list(ownerHash(alice.ownerId!)), []);
+  });
+});
+
+describe('chunked reads for the document viewers', () => {
+  it('reads a PDF in chunks and a DOCX only after its structure check', async () => {
+    const { service, draft } = await fixture();
+    const pdf = pdfFixture(['Chunked page']);
+    const doc = await draft('paper.pdf', pdf);
+    const owner = { ...page, accountGeneration: 1 };
+    const first = await service.readAttachmentChunk({ attachmentRef: doc.ref, format: 'pdf', offset: 0, length: 100 }, owner);
+    const rest = await service.readAttachmentChunk({ attachmentRef: doc.ref, format: 'pdf', offset: 100, length: 1_048_576 }, owner);
+    assert.deepEqual([first.done, rest.done, first.totalBytes], [false, true, pdf.length]);
+    assert.deepEqual(Buffer.concat([Buffer.from(first.dataBase64, 'base64'), Buffer.from(rest.dataBase64, 'base64')]), pdf);
+    await assert.rejects(service.readAttachmentChunk({ attachmentRef: doc.ref, format: 'docx', offset: 0, length: 10 }, owner), { code: 'CHAT_ATTACHMENT_NOT_READY' });
+    await assert.rejects(service.readAttachmentChunk({ attachmentRef: doc.ref, format: 'pdf', offset: 0, length: 10 }, { ...owner, accountGeneration: 5 }), { code: 'CHAT_AUTH_CHANGED' });
+    await assert.rejects(service.readAttachmentChunk({ attachmentRef: doc.ref, format: 'pdf', offset: 0, length: 10 }, { ...owner, webContentsId: 99 }), { code: 'CHAT_ATTACHMENT_NOT_FOUND' });
+    const part = '<w:document><w:body><w:p><w:r><w:t>x</w:t></w:r></w:p></w:body></w:document>';
+    const good = await draft('ok.docx', zipFixture([{ name: 'word/document.xml', data: part, deflate: true }]));
+    assert.equal((await service.readAttachmentChunk({ attachmentRef: good.ref, format: 'docx', offset: 0, length: 10 }, owner)).offset, 0);
+    // parsed text is read by our own lenient reader; the viewer's check also refuses a bad checksum
+    const bad = await draft('bad.docx', zipFixture([{ name: 'word/document.xml', data: part, deflate: true, crc: 3 }]));
+    await assert.rejects(service.readAttachmentChunk({ attachmentRef: bad.ref, format: 'docx', offset: 0, length: 10 }, owner), { code: 'CHAT_ATTACHMENT_CORRUPT' });
   });
 });

@@ -13,6 +13,8 @@ import { createChatAttachmentRecords, isAttachmentRef, REF_PREFIX, type ChatAtta
 export const MAX_CONTENT_BYTES = 64 * 1024 * 1024;
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const MAX_ROUTING_REFS = 10;
+export const MAX_CHUNK_BYTES = 1_048_576;
+export const MAX_CHUNK_TOTAL_BYTES = 33_554_432;
 export const MAX_ROUTING_EXCERPTS = 3;
 export const ROUTING_EXCERPT_BYTES = 4096;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -30,6 +32,8 @@ export interface ChatAttachmentServiceDeps {
   readonly clock: { now(): number };
   /** Shared device history: whether it is on, the account keys it covers, and whether a ref is bound to a session in it. */
   readonly readPrepared?: ReadPreparedAttachment;
+  /** The DOCX structure check a DOCX passes before any chunk of it reaches the page's reader. */
+  readonly validateDocx?: (bytes: Uint8Array) => Promise<void>;
   readonly sharedHistory?: {
     readonly enabled: () => boolean;
     readonly accountKeys: () => readonly string[];
@@ -395,11 +399,49 @@ export function createChatAttachmentService(deps: ChatAttachmentServiceDeps) {
     return Object.freeze({ inputParts: Object.freeze(inputParts), attachments: Object.freeze(attachments) });
   }
 
+  const checkedDocx = new Map<string, Promise<void>>();
+
+  /** One chunk of a PDF or DOCX attachment for the page's document reader, within 1 MiB and 32 MiB in all. */
+  async function readAttachmentChunk(
+    input: { readonly attachmentRef: string; readonly format: 'pdf' | 'docx'; readonly offset: number; readonly length: number },
+    owner: AttachmentPageOwner & { readonly accountGeneration: number },
+  ): Promise<{ readonly offset: number; readonly totalBytes: number; readonly dataBase64: string; readonly done: boolean }> {
+    const identity = deps.getIdentity();
+    if ((identity.generation ?? 0) !== owner.accountGeneration) throw failure('CHAT_AUTH_CHANGED');
+    const check = verifier(identity, undefined, owner);
+    check();
+    if (!isAttachmentRef(input.attachmentRef) || input.length < 1 || input.length > MAX_CHUNK_BYTES || input.offset < 0) throw failure('CHAT_ATTACHMENT_INPUT');
+    const key = accountKeyOf(identity);
+    const record = await records.read(key, input.attachmentRef);
+    check();
+    if (!record) throw failure('CHAT_ATTACHMENT_NOT_FOUND');
+    // a draft belongs to the page that prepared it; a sent attachment to the account's history
+    if (record.sessionId === undefined && !sameOwner(record, owner)) throw failure('CHAT_ATTACHMENT_NOT_FOUND');
+    if (record.kind !== input.format || record.parseStatus !== 'ready') throw failure('CHAT_ATTACHMENT_NOT_READY');
+    if (record.size > MAX_CHUNK_TOTAL_BYTES) throw failure('CHAT_ATTACHMENT_LIMIT');
+    if (input.format === 'docx') {
+      if (!deps.validateDocx) throw failure('CHAT_ATTACHMENT_NOT_READY');
+      const cacheKey = `${key}:${record.ref}`;
+      let checked = checkedDocx.get(cacheKey);
+      if (!checked) {
+        checked = records.readFile(key, record.ref, 'source.bin', MAX_CHUNK_TOTAL_BYTES).then((bytes) => deps.validateDocx!(bytes));
+        checkedDocx.set(cacheKey, checked);
+        checked.catch(() => checkedDocx.delete(cacheKey));
+      }
+      await checked;
+      check();
+    }
+    const { bytes, size } = await records.readRange(key, record.ref, 'source.bin', input.offset, input.length);
+    check();
+    if (size > MAX_CHUNK_TOTAL_BYTES) throw failure('CHAT_ATTACHMENT_LIMIT');
+    return Object.freeze({ offset: input.offset, totalBytes: size, dataBase64: bytes.toString('base64'), done: input.offset + bytes.length >= size });
+  }
+
   function dispose(): void {
     disposed = true;
   }
 
-  return Object.freeze({ readDocument, readRoutingExcerpts, readImagePng, createDraft, bind, prepareAttachments, prepareForSend, deleteSession, remove, dispose, accessibleMetadata });
+  return Object.freeze({ readDocument, readRoutingExcerpts, readImagePng, createDraft, bind, prepareAttachments, prepareForSend, readAttachmentChunk, deleteSession, remove, dispose, accessibleMetadata });
 }
 
 export type ChatAttachments = ReturnType<typeof createChatAttachmentService>;
