@@ -16,11 +16,11 @@ import { createChatContextBuilder, type ChatContextBuilder } from './retrieval/c
 import { createAttachmentParseRunner } from './attachments/attachment-parse-runner.ts';
 import { createDocxPreviewCheck } from './attachments/docx-preview-check.ts';
 import { createChatAttachmentService, type ChatAttachments } from './attachments/chat-attachment-service.ts';
-import { createKnowledgePort } from './retrieval/knowledge-port.ts';
+import { createKnowledgePort, type KnowledgePort } from './retrieval/knowledge-port.ts';
 import { createLumaroSearch, type ManagedSearchTransportInput } from './retrieval/lumaro-search.ts';
 import { failure } from './retrieval/search-normalize.ts';
 import { createSearchProviders } from './retrieval/search-providers.ts';
-import { createChatSearchService } from './retrieval/search-service.ts';
+import { createChatSearchService, type ChatSearchService } from './retrieval/search-service.ts';
 import { createChatSessionStore } from './session/chat-store.ts';
 import { createRetentionChatStore, type RetentionChatStore, type RetentionPolicy } from './session/retention-store.ts';
 
@@ -52,6 +52,9 @@ export interface ChatServices {
   readonly autoRouter: KorvaneAutoRouter | null;
   /** Each turn's context: retrieval policy, web and knowledge sources, attachment links, regional defaults. */
   readonly contextBuilder: ChatContextBuilder;
+  /** The web search and the knowledge port the context builder and the model's tools read through. */
+  readonly search: ChatSearchService;
+  readonly knowledge: KnowledgePort;
   /** Attached files of chat turns: private copies, parsed text and every host read of them. */
   readonly attachments: ChatAttachments;
   dispose(): Promise<void>;
@@ -150,15 +153,17 @@ export const chatModule = defineServiceModule({
         timers: host.platform.timers,
       })
       : null;
+    const search = createChatSearchService({ providers: createSearchProviders({ gatewaySearch }) });
+    const knowledge = createKnowledgePort({
+      commandEntry: () => {
+        const knowledgeHost = services.get('knowledgeHost');
+        return knowledgeHost === undefined || knowledgeHost === null ? undefined : (name, payload) => knowledgeHost.invokeProductCommand(name, payload);
+      },
+      timers: host.platform.timers,
+    });
     const contextBuilder = createChatContextBuilder({
-      search: createChatSearchService({ providers: createSearchProviders({ gatewaySearch }) }),
-      knowledge: createKnowledgePort({
-        commandEntry: () => {
-          const knowledge = services.get('knowledgeHost');
-          return knowledge === undefined || knowledge === null ? undefined : (name, payload) => knowledge.invokeProductCommand(name, payload);
-        },
-        timers: host.platform.timers,
-      }),
+      search,
+      knowledge,
       modelClient,
       ...(modelClient === null ? {} : { readCatalog: (identity, signal) => modelClient.listModels({ identity, ...(signal === undefined ? {} : { signal }) }) }),
       readRegionalPreferences,
@@ -188,7 +193,7 @@ export const chatModule = defineServiceModule({
 
     const releaseForQuit = (): Promise<void> => releaseChatForQuit({ dispose }, null, host.platform.timers);
 
-    return Object.freeze({ store, account: port, modelClient, getQirClient, autoRouter, contextBuilder, attachments, dispose, releaseForQuit });
+    return Object.freeze({ store, account: port, modelClient, getQirClient, autoRouter, contextBuilder, search, knowledge, attachments, dispose, releaseForQuit });
   },
   quit: (chat) => ({ drain: () => chat.releaseForQuit() }),
 });

@@ -11,7 +11,7 @@ import type { ChatIdentity } from '../models/lumaro-account-port.ts';
 import { sameIdentity, type ChatModelRecord } from '../models/lumaro-catalog.ts';
 import { blockedChatQuota } from '../models/quota-failure.ts';
 import type { ChatUsage } from '../models/responses-stream.ts';
-import type { ChatTurn, ChatTurnMessage } from '../retrieval/context-builder.ts';
+import type { ChatTurn, ChatTurnMessage, RetrievedContext } from '../retrieval/context-builder.ts';
 import type { ChatSource } from '../retrieval/document-window.ts';
 import { TOOL_DEFINITION, TOOL_NAME, candidateFromCall } from '../session/agent-route-control.ts';
 import { chatError, clone, ownerHash, validId } from '../session/chat-core.ts';
@@ -309,6 +309,7 @@ export function createChatTurns(core: RuntimeCore) {
       const sessionTitle = textOf(session.title);
       let built: BuiltInput;
       let retrievalReason: string | undefined;
+      let retrieved: RetrievedContext | undefined;
       const sources = options.contextSources;
       if (sources !== null && sources !== undefined) {
         const turnContext = await sources.buildContext({
@@ -319,6 +320,7 @@ export function createChatTurns(core: RuntimeCore) {
         });
         check();
         retrievalReason = turnContext.retrievalReason;
+        retrieved = turnContext.retrieved;
         built = {
           input: turnContext.input, sources: turnContext.sources, evidenceSourceIds: turnContext.evidenceSourceIds, warnings: turnContext.warnings,
           metrics: { ...emptyMetrics(), ...(retrievalReason === undefined ? {} : { retrievalReason }) },
@@ -372,7 +374,12 @@ export function createChatTurns(core: RuntimeCore) {
       touch(context);
       core.emit(context, 'operation.updated');
       const thinking = (Array.isArray(preferences.thinkingEnabledKeys) ? preferences.thinkingEnabledKeys : []).includes(`${model.providerId}::${model.modelId}`);
-      const tools = options.readOnlyTools?.({ identity, owner: context.owner, operationId: operation.operationId as string, sessionId: operation.sessionId as string, signal, assertCurrent: check }) ?? null;
+      const authorizedAttachments = ((prepared?.attachments ?? []) as readonly { readonly attachmentRef?: unknown }[])
+        .flatMap((row) => (typeof row.attachmentRef === 'string' ? [{ attachmentRef: row.attachmentRef }] : []));
+      const tools = options.readOnlyTools?.({
+        identity, owner: context.owner, operationId: operation.operationId as string, sessionId: operation.sessionId as string, signal, assertCurrent: check,
+        ...(retrieved === undefined ? {} : { retrieved }), authorizedAttachments,
+      }) ?? null;
       const offered = [...(tools?.definitions ?? []), ...(korvane ? [TOOL_DEFINITION] : [])];
       let input = [...built.input];
       for (let number = 1; number <= MAX_MODEL_ROUNDS; number += 1) {
