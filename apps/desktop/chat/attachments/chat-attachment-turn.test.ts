@@ -6,6 +6,8 @@ import { afterEach, describe, it } from 'node:test';
 import { createManualClock } from '@korvane/test-support';
 import { createFixture, dropGrant, type Fixture } from '../../file-access/file-access-fixture.ts';
 import { MODEL, createChatRuntimeFixture } from '../test-support/chat-runtime-fixture.ts';
+import { createChatContextBuilder } from '../retrieval/context-builder.ts';
+import { createReadOnlyToolSession } from '../retrieval/read-only-tools.ts';
 import { createAttachmentParseRunner } from './attachment-parse-runner.ts';
 import { createChatAttachmentService } from './chat-attachment-service.ts';
 import { zipFixture } from './test-support/zip-fixture.ts';
@@ -27,7 +29,14 @@ describe('a chat turn with attachments', () => {
       parser: createAttachmentParseRunner({ timers: clock.timers }),
       readPrepared: (options) => fx.service.readPreparedAttachmentForChat(options),
     });
-    started = await chat.start({ attachments });
+    started = await chat.start({
+      attachments,
+      contextSources: createChatContextBuilder({}),
+      readOnlyTools: (turn) => (turn.retrieved === undefined ? null : createReadOnlyToolSession({
+        readDocument: (input) => attachments.readDocument({ ...input, sessionId: turn.sessionId, identity: turn.identity, owner: turn.owner, signal: turn.signal, assertCurrent: turn.assertCurrent }),
+        authorizedAttachments: turn.authorizedAttachments, retrieved: turn.retrieved, searchOperationId: turn.operationId, signal: turn.signal, assertCurrent: turn.assertCurrent,
+      })),
+    });
     const { runtime, page, settled } = started;
     const workbench = page();
     const owner = { ...workbench.owner(), accountGeneration: 2 };
@@ -42,10 +51,16 @@ describe('a chat turn with attachments', () => {
 
     const session = await runtime.createSession({ title: '' });
     const sessionId = (session as { id: string }).id;
-    await runtime.send({ sessionId, operationId: 'turn-attach-01', text: 'Summarise the report', attachmentRefs: [ref], requestedModel: MODEL, knowledgeEnabled: false, retrievalIntent: 'off' }, workbench.owner());
+    const call = (name: string, args: Record<string, unknown>) => `[call:${name}:${Buffer.from(JSON.stringify(args)).toString('base64url')}]`;
+    const text = `Summarise the report ${call('attachment_read', { attachmentRef: ref, offset: 0, length: 7 })} ${call('attachment_search', { attachmentRef: ref, query: 'percent', offset: 0, limit: 2 })} ${call('web_search', { query: 'revenue' })}`;
+    await runtime.send({ sessionId, operationId: 'turn-attach-01', text, attachmentRefs: [ref], requestedModel: MODEL, knowledgeEnabled: false, retrievalIntent: 'off' }, workbench.owner());
     const stored = await settled('turn-attach-01');
     assert.equal(stored.status, 'completed', JSON.stringify(stored));
-    assert.match(String(stored.content), /Revenue grew nine percent/);
+    // the model read a window and searched the document; search is off, so web_search was never offered
+    const outputs = String(stored.content).replace(/^Tool outputs: /, '').split(' | ').map((output) => JSON.parse(output) as { windows?: { text: string }[]; error?: string });
+    assert.equal(outputs.length, 2, String(stored.content));
+    assert.equal(outputs[0]!.windows![0]!.text, 'Revenue');
+    assert.match(outputs[1]!.windows![0]!.text, /nine percent/);
     assert.doesNotMatch(JSON.stringify(stored), /chat-attachments|report\.docx\//);
     // the draft is now the session's: another session cannot read it, and deleting the session removes it
     const signal = new AbortController().signal;
