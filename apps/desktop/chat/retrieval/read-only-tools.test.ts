@@ -59,7 +59,7 @@ describe('read-only tool calls', () => {
   });
 
   it('refuses what the turn did not authorise and never runs a tool it did not offer', async () => {
-    const { run, reads } = session({ retrieved: { policy: policy({ suppliedUrls: ['https://example.com/m3'] }), sources: [web('https://example.com/m3', 'already read')], searchResult: initial } });
+    const { run, reads } = session({ retrieved: { policy: policy({ suppliedUrls: ['https://example.com/m3'] }), sources: [web('https://example.com/m3', 'already read'), knowledgeSource], searchResult: initial } });
     assert.deepEqual(await run('web_search', { query: 'x'.repeat(81) }), { error: 'CHAT_SEARCH_QUERY_INVALID' });
     assert.deepEqual(await run('web_fetch', { url: 'https://elsewhere.example/' }), { error: 'CHAT_SEARCH_URL_UNAUTHORIZED' });
     assert.equal(((await run('web_fetch', { url: 'https://example.com/m3' })).sources as ChatSource[])[0]!.snippet, 'already read');
@@ -68,7 +68,7 @@ describe('read-only tool calls', () => {
     assert.deepEqual(reads, []);
     const read = await run('attachment_read', { attachmentRef: REF, offset: 0, length: 10 });
     assert.equal((read.windows as Array<{ text: string }>)[0]!.text, 'attachment');
-    assert.deepEqual(reads[0]!.allowedRefs, [REF]);
+    assert.deepEqual((reads[0] as Record<string, unknown>).allowedRefs, [REF]);
     assert.deepEqual(await run('knowledge_read', { sourceId: 'knowledge:other', offset: 0, length: 10 }), { error: 'CHAT_KNOWLEDGE_SOURCE_UNAUTHORIZED' });
     const off = session({ retrieved: { policy: policy({ retrievalIntent: 'off' }), sources: [], searchResult: null } });
     assert.deepEqual(await off.run('web_search', { query: 'brellix' }), { error: 'CHAT_TOOL_UNAVAILABLE' });
