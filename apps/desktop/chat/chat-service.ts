@@ -72,7 +72,7 @@ const QIR_DIAGNOSTIC_KEYS = ['entryPoint', 'phase', 'operationId', 'requestId', 
 
 export const chatModule = defineServiceModule({
   name: 'chat',
-  needs: ['accountRuntime', 'knowledgeHost', 'interfaceLocale', 'historyRetention', 'fileAccess'],
+  needs: ['accountRuntime', 'knowledgeHost', 'interfaceLocale', 'historyRetention', 'fileAccess', 'deepLinks'],
   build: ({ host, services }) => {
     const korvane = host.product.id === KORVANE_PRODUCT_ID;
     const account = () => services.get('accountRuntime');
@@ -183,8 +183,14 @@ export const chatModule = defineServiceModule({
       },
     });
 
+    void attachments.sweep().catch((error: unknown) => host.note('chat-attachments', { event: 'sweep.failed', code: (error as { code?: unknown } | null)?.code ?? '' }));
+    // a deep-link draft in chat mode is cleaned up through the service that made it
+    const deepLinks = services.get('deepLinks');
+    deepLinks?.useChatAttachments({ remove: (input, owner) => attachments.remove(input, owner) });
+
     let disposing: Promise<void> | undefined;
     const dispose = (): Promise<void> => (disposing ??= (async () => {
+      isolate(() => deepLinks?.useChatAttachments(null));
       isolate(() => attachments.dispose());
       isolate(() => contextBuilder.dispose());
       isolate(() => modelClient?.dispose());

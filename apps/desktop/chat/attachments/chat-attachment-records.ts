@@ -3,7 +3,7 @@
 // past its bound instead of loading it.
 import { open, mkdir, readdir, rm, chmod } from 'node:fs/promises';
 import * as path from 'node:path';
-import { writeAtomic } from '@korvane/persistence';
+import { removeStaleTemporaries, writeAtomic } from '@korvane/persistence';
 import { failure } from './attachment-failure.ts';
 
 export const REF_PREFIX = 'chatatt:';
@@ -56,6 +56,8 @@ export interface ChatAttachmentRecords {
   readRange(accountKey: string, ref: string, name: 'source.bin', offset: number, length: number): Promise<{ readonly bytes: Buffer; readonly size: number }>;
   list(accountKey: string): Promise<ChatAttachmentRecord[]>;
   remove(accountKey: string, ref: string): Promise<void>;
+  /** Removes what a killed writer left: temporaries of dead writers and drafts whose preparation never finished. */
+  sweep(isActive: (ref: string) => boolean): Promise<number>;
 }
 
 export function createChatAttachmentRecords({ root }: { readonly root: string }): ChatAttachmentRecords {
@@ -140,5 +142,23 @@ export function createChatAttachmentRecords({ root }: { readonly root: string })
   async function remove(accountKey: string, ref: string): Promise<void> {
     await rm(directoryOf(accountKey, ref), { recursive: true, force: true });
   }
-  return Object.freeze({ directoryOf, read, write, writeFile, readFile, readRange, list, remove });
+  async function sweep(isActive: (ref: string) => boolean): Promise<number> {
+    let removed = 0;
+    for (const accountKey of await readdir(root).catch(() => [] as string[])) {
+      if (!KEY_PATTERN.test(accountKey)) continue;
+      for (const name of await readdir(path.join(root, accountKey)).catch(() => [] as string[])) {
+        const ref = `${REF_PREFIX}${name}`;
+        if (!isAttachmentRef(ref) || isActive(ref)) continue;
+        const directory = directoryOf(accountKey, ref);
+        for (const file of [RECORD_FILE, 'content.txt', 'image.png', 'source.bin']) await removeStaleTemporaries(path.join(directory, file)).catch(() => 0);
+        const record = await read(accountKey, ref).catch(() => null);
+        if (record === null || record.parseStatus === 'pending') {
+          await rm(directory, { recursive: true, force: true });
+          removed += 1;
+        }
+      }
+    }
+    return removed;
+  }
+  return Object.freeze({ directoryOf, read, write, writeFile, readFile, readRange, list, remove, sweep });
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -111,6 +111,21 @@ describe('routing excerpts, images and removal', () => {
     const other = await draft('x.txt', 'x');
     assert.equal(await service.remove({ attachmentRef: other.ref }, { ...page, documentGeneration: 9 }), false);
     assert.equal(await service.remove({ attachmentRef: other.ref }, page), true);
+  });
+
+  it('sweeps what a killed preparation left and keeps ready attachments', async () => {
+    const { root, service, draft } = await fixture();
+    const kept = await draft('kept.txt', 'kept');
+    const records = createChatAttachmentRecords({ root });
+    const key = ownerHash(alice.ownerId!);
+    const half = { ...kept, ref: 'chatatt:aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee', parseStatus: 'pending' as const };
+    await records.write(key, half);
+    const stray = path.join(records.directoryOf(key, kept.ref), 'content.txt.999999999.tmp');
+    await writeFile(stray, 'partial');
+    assert.equal(await service.sweep(), 1);
+    assert.equal(await records.read(key, half.ref), null);
+    assert.equal((await records.read(key, kept.ref))?.parseStatus, 'ready');
+    await assert.rejects(readFile(stray), { code: 'ENOENT' });
   });
 
   it('keeps nothing of a draft whose parse fails', async () => {

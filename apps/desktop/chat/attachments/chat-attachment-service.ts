@@ -106,6 +106,7 @@ function decodePrefix(bytes: Buffer): string {
 export function createChatAttachmentService(deps: ChatAttachmentServiceDeps) {
   const records = createChatAttachmentRecords({ root: deps.root });
   const queues = new Map<string, Promise<unknown>>();
+  const preparing = new Set<string>();
   let disposed = false;
 
   function accountKeyOf(identity: ChatIdentity): string {
@@ -255,6 +256,7 @@ export function createChatAttachmentService(deps: ChatAttachmentServiceDeps) {
       ref, name: input.name, category, parseStatus: 'pending', kind, size: input.bytes.byteLength,
       owner: { webContentsId: input.owner.webContentsId, documentGeneration: input.owner.documentGeneration }, createdAt: deps.clock.now(),
     };
+    preparing.add(ref);
     try {
       await records.write(key, base);
       await records.writeFile(key, ref, 'source.bin', input.bytes);
@@ -274,7 +276,14 @@ export function createChatAttachmentService(deps: ChatAttachmentServiceDeps) {
     } catch (error) {
       await records.remove(key, ref).catch(() => undefined);
       throw error;
+    } finally {
+      preparing.delete(ref);
     }
+  }
+
+  /** Clears what an earlier run left half-written; drafts being prepared now are left alone. */
+  function sweep(): Promise<number> {
+    return records.sweep((ref) => preparing.has(ref));
   }
 
   /** Binds a turn's drafts to the session of the message that sent them. */
@@ -441,7 +450,7 @@ export function createChatAttachmentService(deps: ChatAttachmentServiceDeps) {
     disposed = true;
   }
 
-  return Object.freeze({ readDocument, readRoutingExcerpts, readImagePng, createDraft, bind, prepareAttachments, prepareForSend, readAttachmentChunk, deleteSession, remove, dispose, accessibleMetadata });
+  return Object.freeze({ readDocument, readRoutingExcerpts, readImagePng, createDraft, bind, prepareAttachments, prepareForSend, readAttachmentChunk, deleteSession, remove, sweep, dispose, accessibleMetadata });
 }
 
 export type ChatAttachments = ReturnType<typeof createChatAttachmentService>;
