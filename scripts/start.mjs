@@ -60,10 +60,12 @@ let cloud;
 
 /** Makes the local stand-ins and answers the host's settings; null when a program the host needs is missing. */
 async function makeStandIns() {
-  const { createThrowawayCertificate, ensurePrograms, layoutCoreRoot, startLocalCloud } = await import(built.outputs['start-services']);
+  const { buildChatDocxReader, chatDocxReaderRoot, createThrowawayCertificate, ensurePrograms, layoutCoreRoot, startLocalCloud } = await import(built.outputs['start-services']);
   const platformArg = hostArgs.findLast((arg) => arg.startsWith(PLATFORM_OPTION));
   if ((platformArg === undefined || platformArg === `${PLATFORM_OPTION}chromium`) && !ensurePrograms('start-chromium')) return null;
   const coreRoot = await layoutCoreRoot({ root: join(profileRoot, 'Tandrel'), builtEntry: built.outputs['engine-main'] });
+  // the host's local scheme looks for the reader once its settings arrive, after this
+  await buildChatDocxReader(chatDocxReaderRoot(profileRoot));
   // the voice service needs https and wss: a certificate made for this run alone, which only this
   // run's host trusts (it is handed the authority's file, never the system's store)
   const certificate = createThrowawayCertificate();

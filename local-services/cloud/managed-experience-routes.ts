@@ -13,6 +13,22 @@ const PROVIDERS = Object.freeze([
   Object.freeze({ id: 'tavily-web', type: 'tavily', capabilities: { language: false, max_results: 10 } }),
 ]);
 
+/** The text of a PNG tEXt chunk with this keyword, if any. */
+function pngTextChunk(png: Buffer, keyword: string): string | undefined {
+  let offset = 8;
+  while (offset + 12 <= png.length) {
+    const length = png.readUInt32BE(offset);
+    const type = png.toString('latin1', offset + 4, offset + 8);
+    const data = png.subarray(offset + 8, offset + 8 + length);
+    if (type === 'tEXt') {
+      const split = data.indexOf(0);
+      if (split > 0 && data.toString('latin1', 0, split) === keyword) return data.toString('utf8', split + 1);
+    }
+    offset += 12 + length;
+  }
+  return undefined;
+}
+
 function uuidV3(name: string): string {
   const hex = createHash('md5').update(name).digest('hex').split('');
   hex[12] = '3';
@@ -124,6 +140,22 @@ export function addManagedExperienceRoutes(table: RouteTable, state: CloudState)
       status: 200,
       body: { text: joinWords(words.map((word) => word.text)), words, usage: { request_id: admitted, metric: 'AUDIO_SECONDS', seconds, status: 'SETTLED' } },
     };
+  });
+
+  route('POST', WIRE.mediaPaths.ocr, (request) => {
+    const admitted = admit(state, request);
+    if (typeof admitted !== 'string') return admitted;
+    // the stand-in reads the text a test wrote into the PNG's own "korvane-text" chunk, one block per line
+    let body: { image?: unknown; mode?: unknown } | undefined;
+    try {
+      body = JSON.parse(request.body.toString('utf8')) as typeof body;
+    } catch {
+      body = undefined;
+    }
+    if (typeof body?.image !== 'string' || typeof body.mode !== 'string') return refused(400, 'OCR_REQUEST_INVALID');
+    const text = pngTextChunk(Buffer.from(body.image, 'base64'), 'korvane-text') ?? '';
+    const items = text.split('\n').filter((line) => line !== '').map((line, index) => ({ text: line, location: { x: 0, y: index * 20, width: 100, height: 20 } }));
+    return { status: 200, body: { items } };
   });
 
   route('POST', WIRE.mediaPaths.image, (request) => {

@@ -1,5 +1,6 @@
 // One request to the account service that issues the long-lived account token: bounded in time,
 // redirects refused, and every failure reduced to a stable code.
+import { createDeadlineSignal, type DeadlineSignal } from './deadline-signal.ts';
 import { isPlainObject } from '@korvane/contracts';
 import { randomUUID } from 'node:crypto';
 import { AccountError } from './account-error.ts';
@@ -62,58 +63,65 @@ export function createAccountServiceRequest(deps: AccountServiceRequestDeps): Ac
     }
     const fetchImpl = deps.fetchImpl;
     if (typeof fetchImpl !== 'function') throw new AccountError('ACCOUNT_REQUEST_FAILED');
-    const timer = AbortSignal.timeout(legacyOnboarding ? LEGACY_ONBOARDING_TIMEOUT_MS : ACCOUNT_REQUEST_TIMEOUT_MS);
-    const combined = signal === undefined ? timer : AbortSignal.any([signal, timer]);
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    const path = route.split('?', 1)[0];
-    if (path === deps.registerPath || legacyOnboarding) headers['X-Client-Platform'] = deps.platformWord;
-    if (legacyOnboarding) {
-      let version = '';
-      try { version = String(deps.getVersion() ?? ''); } catch { /* an unreadable version is sent empty */ }
-      headers['X-Client-Version'] = version;
-      headers['X-Request-Id'] = newRequestId();
+    const deadline = createDeadlineSignal(legacyOnboarding ? LEGACY_ONBOARDING_TIMEOUT_MS : ACCOUNT_REQUEST_TIMEOUT_MS, signal);
+    try {
+      return await exchange(fetchImpl, deadline);
+    } finally {
+      deadline.dispose();
     }
-    if (typeof bearer === 'string' && bearer !== '') headers.Authorization = `Bearer ${bearer}`;
 
-    const failure = (error: unknown): unknown => {
-      if (signal?.aborted === true) return signal.reason;
-      if (timer.aborted) return markTimeout(new AccountError('ACCOUNT_REQUEST_FAILED', { retryable: true }));
-      if (error instanceof AccountError) return error;
-      return new AccountError('ACCOUNT_REQUEST_FAILED', { retryable: true });
-    };
+    async function exchange(send: NonNullable<typeof fetchImpl>, { signal: combined, timedOut }: DeadlineSignal): Promise<Record<string, unknown>> {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      const path = route.split('?', 1)[0];
+      if (path === deps.registerPath || legacyOnboarding) headers['X-Client-Platform'] = deps.platformWord;
+      if (legacyOnboarding) {
+        let version = '';
+        try { version = String(deps.getVersion() ?? ''); } catch { /* an unreadable version is sent empty */ }
+        headers['X-Client-Version'] = version;
+        headers['X-Request-Id'] = newRequestId();
+      }
+      if (typeof bearer === 'string' && bearer !== '') headers.Authorization = `Bearer ${bearer}`;
 
-    let response: Response;
-    try {
-      response = await fetchImpl(base + route, {
-        method,
-        headers,
-        redirect: 'error',
-        signal: combined,
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-      });
-    } catch (error) {
-      throw failure(error);
+      const failure = (error: unknown): unknown => {
+        if (signal?.aborted === true) return signal.reason;
+        if (timedOut()) return markTimeout(new AccountError('ACCOUNT_REQUEST_FAILED', { retryable: true }));
+        if (error instanceof AccountError) return error;
+        return new AccountError('ACCOUNT_REQUEST_FAILED', { retryable: true });
+      };
+
+      let response: Response;
+      try {
+        response = await send(base + route, {
+          method,
+          headers,
+          redirect: 'error',
+          signal: combined,
+          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        });
+      } catch (error) {
+        throw failure(error);
+      }
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new AccountError(response.status === 401 ? 'ACCOUNT_SESSION_INVALID' : 'ACCOUNT_REQUEST_FAILED');
+      }
+      let text: string;
+      try {
+        text = await readBoundedText(response, ANSWER_LIMIT_BYTES, 'ACCOUNT_RESPONSE_INVALID');
+      } catch (error) {
+        throw failure(error);
+      }
+      let answer: unknown;
+      try {
+        answer = JSON.parse(text);
+      } catch {
+        throw new AccountError('ACCOUNT_RESPONSE_INVALID');
+      }
+      if (!isPlainObject(answer)) throw new AccountError('ACCOUNT_RESPONSE_INVALID');
+      // the onboarding routes answer with their own `code`, which their caller reads
+      if (legacyOnboarding || answer.success === true) return answer;
+      if (allowPending && answer.success === false) return answer;
+      throw new AccountError('ACCOUNT_REQUEST_REJECTED');
     }
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new AccountError(response.status === 401 ? 'ACCOUNT_SESSION_INVALID' : 'ACCOUNT_REQUEST_FAILED');
-    }
-    let text: string;
-    try {
-      text = await readBoundedText(response, ANSWER_LIMIT_BYTES, 'ACCOUNT_RESPONSE_INVALID');
-    } catch (error) {
-      throw failure(error);
-    }
-    let answer: unknown;
-    try {
-      answer = JSON.parse(text);
-    } catch {
-      throw new AccountError('ACCOUNT_RESPONSE_INVALID');
-    }
-    if (!isPlainObject(answer)) throw new AccountError('ACCOUNT_RESPONSE_INVALID');
-    // the onboarding routes answer with their own `code`, which their caller reads
-    if (legacyOnboarding || answer.success === true) return answer;
-    if (allowPending && answer.success === false) return answer;
-    throw new AccountError('ACCOUNT_REQUEST_REJECTED');
   };
 }

@@ -30,6 +30,7 @@ export const NATIVE_GATEWAY_WIRE = Object.freeze({
   mediaPaths: Object.freeze({
     asr: '/api/v2/korvane/client/gateway/v1/audio/transcriptions',
     image: '/api/v2/korvane/client/gateway/v1/images/generations',
+    ocr: '/api/v2/korvane/client/gateway/v1/images/ocr',
   }),
   /** The realtime transcription socket, appended to the gateway base with its path prefix kept. */
   realtimePath: '/api/v2/korvane/client/gateway/v1/realtime',

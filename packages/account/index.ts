@@ -2,6 +2,7 @@
 // reader or a general network entry. Id rules, the avatar rule, the unified quota record, the
 // native gateway client, the signer and the account files are reached by their own module paths.
 export { AccountError, normalizeAccountError } from './account-error.ts';
+export { createDeadlineSignal, type DeadlineSignal } from './deadline-signal.ts';
 export { captureAccountOperation } from './account-operation.ts';
 export { isKorvaneAccountId, korvaneAccountOwner } from './korvane-account-identity.ts';
 export { createAccountMetadataStoreAdapter, createSecureCredentialStoreAdapter } from './account-store-adapters.ts';

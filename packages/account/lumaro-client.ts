@@ -1,6 +1,7 @@
 // The account's client of the Lumaro gateway's REST routes. It proves the account to the gateway
 // once per account generation, reads with one silent recovery, writes with a fresh CSRF token and
 // never repeats a write, and ensures the managed client key from which the private grants come.
+import { createDeadlineSignal } from './deadline-signal.ts';
 import { errorCode, isPlainObject } from '@korvane/contracts';
 import { AccountError } from './account-error.ts';
 import { isLumaroKey } from './account-http-adapters.ts';
@@ -170,11 +171,19 @@ export function createKorvaneLumaroClient(options: KorvaneLumaroClientOptions): 
 
   async function request(route: string, init: RequestInit = {}, preserveMultipliers = false, notFoundAsNull = false): Promise<unknown> {
     if (typeof route !== 'string' || !ROUTE.test(route) || route.includes('..')) throw new GatewayRequestError('ACCOUNT_ROUTE_INVALID');
+    const deadline = createDeadlineSignal(timeoutMs, init.signal ?? undefined);
+    try {
+      return await requestWithin(route, init, preserveMultipliers, notFoundAsNull, deadline.signal);
+    } finally {
+      deadline.dispose();
+    }
+  }
+
+  async function requestWithin(route: string, init: RequestInit, preserveMultipliers: boolean, notFoundAsNull: boolean, signal: AbortSignal): Promise<unknown> {
     const caller = init.signal ?? undefined;
-    const timer = AbortSignal.timeout(timeoutMs);
     let response: Response;
     try {
-      response = await sessionFetch(base + route, { ...init, signal: caller === undefined ? timer : AbortSignal.any([caller, timer]) });
+      response = await sessionFetch(base + route, { ...init, signal });
     } catch (error) {
       throwIfAborted(caller);
       if (error instanceof AccountError) throw error;

@@ -92,21 +92,35 @@ export {
   ASSISTANT_TRANSLATION_TARGET_LANGUAGES, ROLE_BY_ACTION, TEXT_RESET_ACTION, projectHardwareTrigger, projectHardwareTriggerEvent, type HardwareTriggerEvent,
 } from './projections/hardware-trigger.ts';
 export {
-  projectFileInput, projectIslandEventView, projectIslandViewRecord, validIslandEventTimeline, validIslandFileTask, validIslandPreviewUrl, type IslandEventView,
+  projectFileInput, projectIslandEventView, projectIslandViewRecord, validIslandPreviewUrl, type IslandEventView,
 } from './projections/island-view.ts';
 export {
-  ISLAND_ACTIONS, ISLAND_ANSWER_TEXT_LIMIT, ISLAND_KINDS, ISLAND_MEASURED_HEIGHT, ISLAND_MEASURED_WIDTH, ISLAND_MODES, ISLAND_NOTICE_CODES, ISLAND_PHASES,
-  ISLAND_PRESENTATION_PHASES, ISLAND_QUESTION_TEXT_LIMIT, ISLAND_TEXT_INTENT_LIMIT, IslandFieldInvalid, isIslandNoticeCode, isIslandOpaqueId,
+  ISLAND_ACTIONS, ISLAND_KINDS, ISLAND_MEASURED_HEIGHT, ISLAND_MEASURED_WIDTH, ISLAND_MODES, ISLAND_PHASES,
+  ISLAND_PRESENTATION_PHASES, ISLAND_TEXT_INTENT_LIMIT, IslandFieldInvalid, isIslandOpaqueId,
   type IslandActionName, type IslandKind, type IslandMode, type IslandPhase, type IslandPresentationPhase,
 } from './projections/island-fields.ts';
 export {
   ASSISTANTS_ISLAND, ISLAND_ACK_FEATURES, ISLAND_HANDSHAKE_BASE, ISLAND_HANDSHAKE_OPTIONAL, assistantsIslandCapability, projectIslandHandshake,
-  projectIslandIntentAnswer, validateIslandActionIntent, validateIslandFileIntent, validateIslandGesture, validateIslandLayoutReceipt,
+  projectIslandIntentAnswer, validateIslandActionIntent, validateIslandGesture, validateIslandLayoutReceipt,
   validateIslandMenuIntent, validateIslandPointer, validateIslandPresentationAck, validateIslandTaskIntent, validateIslandTextIntent,
-  type IslandAckFeature, type IslandActionIntent, type IslandFileIntent, type IslandGestureIntent, type IslandHandshake, type IslandIntentAnswer,
+  type IslandAckFeature, type IslandActionIntent, type IslandGestureIntent, type IslandHandshake, type IslandIntentAnswer,
   type IslandIntentBase, type IslandLayoutReceipt, type IslandMenuIntent, type IslandPointerReport, type IslandPresentationAck, type IslandTaskIntent,
   type IslandTextIntent,
 } from './capabilities/assistants-island.ts';
+export { ISLAND_ANSWER_TEXT_LIMIT, ISLAND_QUESTION_TEXT_LIMIT } from './capabilities/island-answer-limits.ts';
+export { ISLAND_NOTICE_CODES, isIslandNoticeCode, type IslandNoticeCode } from './capabilities/island-notice.ts';
+export {
+  ISLAND_FILE_EVENTS, fileIntent, projectFileTask, projectIslandDictationState,
+  type IslandDictationState, type IslandFileEntry, type IslandFileEvent, type IslandFileIntent, type IslandFileTaskCard,
+} from './capabilities/island-file-task.ts';
+export { ISLAND_MOTION_SLACK, projectIslandTimeline, type IslandRect, type IslandTimeline } from './capabilities/island-motion.ts';
+// the reading contract's own bounds go by their longer name here; `LIMITS` is the payload bounds'
+export * from './capabilities/reading-documents.ts';
+export { LIMITS as READING_LIMITS } from './capabilities/reading-documents.ts';
+export {
+  READING_MUTATION_OPERATIONS, READING_MUTATION_OPERATIONS_DESCRIPTOR, readingMutationOperationsCapability, validateReadingOperationQuery,
+  type ReadingMutationOperationsActions, type ReadingOperationQuery,
+} from './capabilities/reading-mutation-operations.ts';
 export { DESKTOP_BRIDGE_PROTOCOL_VERSION } from './shared/protocol.ts';
 export {
   ATTACHMENT_REFERENCE_PATTERN, AT_REFERENCE_PATTERN, FILE_CALL_BOUNDS, FILE_GRANT_REFERENCE_PATTERN, FORBIDDEN_FILE_NAME_CHARACTERS, RESERVED_DEVICE_NAME_PATTERN,

@@ -8,7 +8,7 @@ import type { PageLink, PausedRequest } from './page-link.ts';
 import type { PageMessaging } from './page-messaging.ts';
 import type { PageNavigation } from './page-navigation.ts';
 import type { PageWrapperNames } from './page-wrapper.ts';
-import { admitSyncAddress, failureReason, localRequestHeaders, resourceTypeOf, routedResponseHeaders } from './routed-exchange.ts';
+import { admitSyncAddress, failureReason, localRequestHeaders, resourceTypeOf, routedDocumentBody, routedResponseHeaders } from './routed-exchange.ts';
 import type { ChromiumSession } from './sessions.ts';
 import { MAX_PAGE_MESSAGE_LENGTH } from './value-codec.ts';
 
@@ -128,16 +128,20 @@ export class PageRequests {
     if (!result.ok) { await fail(result.errorCode); return; }
     if (isDocument && event.networkId !== undefined) navigation.documentResponse(event.networkId, result.status, result.statusText);
     let headers = routedResponseHeaders(link.codec, result.headers);
-    if (isDocument && isMain && this.#deps.hasBridge) {
-      const syncUrl = `${new URL(request.url).origin}${names.syncPath}`;
-      headers = headers.map((header) => (header.name.toLowerCase() === 'content-security-policy' ? { name: header.name, value: admitSyncAddress(header.value, syncUrl) } : header));
+    let responseBody = result.body;
+    if (isDocument) {
+      const syncUrl = isMain && this.#deps.hasBridge ? `${new URL(request.url).origin}${names.syncPath}` : null;
+      const adjust = (policy: string): string => (syncUrl === null ? policy : admitSyncAddress(policy, syncUrl));
+      if (syncUrl !== null) headers = headers.map((header) => (header.name.toLowerCase() === 'content-security-policy' ? { name: header.name, value: adjust(header.value) } : header));
+      const contentType = Object.entries(result.headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1];
+      responseBody = routedDocumentBody(link.codec, contentType === undefined ? undefined : String(contentType), result.body, adjust);
     }
     await link.send('Fetch.fulfillRequest', {
       requestId: event.requestId,
       responseCode: result.status,
       responseHeaders: headers,
       ...(result.statusText ? { responsePhrase: result.statusText } : {}),
-      body: request.method === 'HEAD' ? '' : Buffer.from(result.body).toString('base64'),
+      body: request.method === 'HEAD' ? '' : Buffer.from(responseBody).toString('base64'),
     });
   }
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createAddressCodec } from './address-codec.ts';
-import { admitSyncAddress, loadErrorCode, localRequestHeaders, routedResponseHeaders } from './routed-exchange.ts';
+import { admitSyncAddress, loadErrorCode, localRequestHeaders, routedDocumentBody, routedResponseHeaders } from './routed-exchange.ts';
 
 const codec = createAddressCodec(['korvane-app', 'korvane-artifact']);
 const SYNC = 'https://app.korvane-app.localhost/.s/sync';
@@ -20,6 +20,15 @@ describe('routed exchange', () => {
       assert.equal(admitSyncAddress(policy, SYNC), expected);
     });
   }
+
+  it('routes the policy elements of an HTML document as its header, and leaves other bodies alone', () => {
+    const html = `<head><meta http-equiv="Content-Security-Policy" content="script-src korvane-app://app/a.js; connect-src 'none'"><title>t</title></head>`;
+    const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('utf8');
+    const routed = text(routedDocumentBody(codec, 'text/html; charset=utf-8', Buffer.from(html), (policy) => `${policy}; worker-src 'none'`));
+    assert.equal(routed, `<head><meta http-equiv="Content-Security-Policy" content="script-src https://app.korvane-app.localhost/a.js; connect-src 'none'; worker-src 'none'"><title>t</title></head>`);
+    const script = Buffer.from(html);
+    assert.equal(routedDocumentBody(codec, 'text/javascript', script), script);
+  });
 
   it('routes the addresses, origins and policies of a response and drops headers that could split it', () => {
     const headers = routedResponseHeaders(codec, {

@@ -99,6 +99,26 @@ export function routedResponseHeaders(codec: AddressCodec, headers: Readonly<Rec
   return out;
 }
 
+const META_POLICY = /(<meta\b[^>]*?\bhttp-equiv\s*=\s*["']?content-security-policy["']?[^>]*?\bcontent\s*=\s*)(?:"([^"]*)"|'([^']*)')/gi;
+const decodeAttribute = (text: string): string => text.replaceAll('&quot;', '"').replaceAll('&#39;', "'").replaceAll('&lt;', '<').replaceAll('&gt;', '>').replaceAll('&amp;', '&');
+const encodeAttribute = (text: string): string => text.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;');
+
+/**
+ * A document's own policy elements carry local sources just as its policy header does: they are
+ * routed the same way (and changed by `adjust`, as the header is), so the document's policy means
+ * in the page engine what it means on the local scheme. Other bodies are answered as they are.
+ */
+export function routedDocumentBody(codec: AddressCodec, contentType: string | undefined, body: Uint8Array, adjust: (policy: string) => string = (policy) => policy): Uint8Array {
+  if (typeof contentType !== 'string' || !/^\s*text\/html\b/i.test(contentType)) return body;
+  const text = Buffer.from(body).toString('utf8');
+  if (!/content-security-policy/i.test(text)) return body;
+  const routed = text.replace(META_POLICY, (_match, head: string, doubled: string | undefined, single: string | undefined) => {
+    const policy = encodeAttribute(adjust(codec.toRoutedPolicy(decodeAttribute(doubled ?? single ?? ''))));
+    return `${head}"${policy}"`;
+  });
+  return routed === text ? body : new Uint8Array(Buffer.from(routed, 'utf8'));
+}
+
 /**
  * A policy that also lets the document reach `syncUrl`, the one address its bridge's synchronous
  * request goes to, and nothing more. Each policy of a comma-separated list is changed alone.

@@ -192,6 +192,7 @@ export function createChromiumSessions(deps: SessionsDeps): ChromiumSessions {
       closeAllConnections: () => model.closeAllConnections(),
       setPermissionCheckHandler: (handler: PermissionCheckHandler | null) => model.setPermissionCheckHandler(handler),
       setPermissionRequestHandler: (handler: PermissionRequestHandler | null) => model.setPermissionRequestHandler(handler),
+      setMediaPermissionHandlers: (check: PermissionCheckHandler | null, request: PermissionRequestHandler | null) => model.setMediaPermissionHandlers(check, request),
       setDisplayMediaRequestHandler: (handler: DisplayMediaRequestHandler | null) => model.setDisplayMediaRequestHandler(handler),
       downloads,
       context,

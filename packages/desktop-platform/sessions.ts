@@ -69,6 +69,11 @@ export interface Session {
   closeAllConnections(): Promise<void>;
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  /**
+   * The session's own answers for "media" (microphone and camera), ahead of the general handlers,
+   * so that the owner of a page's media and the owner of its other permissions each keep theirs.
+   */
+  setMediaPermissionHandlers(check: PermissionCheckHandler | null, request: PermissionRequestHandler | null): void;
   setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void;
   /** Absent where the platform carries no downloads of its pages. */
   readonly downloads?: SessionDownloads;

@@ -34,6 +34,8 @@ export type {
   MacFrontmostProcess,
   MacTextTargetProbe,
   MacWpsSelectionCapture,
+  MacTerminalDictationCandidate,
+  MacTerminalTabReply,
   NativeAnswer,
   TextAssistantMacOperations,
   TextAssistantModule,

@@ -40,10 +40,13 @@ export interface KnownNativeModuleMetadata {
 
 const NATIVE_API_VERSION = 9;
 // Office automation, the foreground context and pointer sampling exist on Windows only.
-const WINDOWS_ONLY: ReadonlySet<NativeModuleName> = new Set(['korvane-native-com', 'korvane-native-spatial-input']);
+const WINDOWS_ONLY: ReadonlySet<NativeModuleName> = new Set(['korvane-native-com', 'korvane-native-spatial-input', 'korvane-native-owned-audio']);
+// The meeting microphone module is the owned capture module of macOS on arm64.
+const MAC_ONLY: ReadonlySet<NativeModuleName> = new Set(['korvane-native-owned-meeting-microphone']);
 
 function knownMetadata(moduleName: NativeModuleName, prefixes: readonly string[]): KnownNativeModuleMetadata {
-  const declaredTargets = NATIVE_TARGETS.filter((target) => !WINDOWS_ONLY.has(moduleName) || target.startsWith('win32-'));
+  const declaredTargets = NATIVE_TARGETS.filter((target) => (!WINDOWS_ONLY.has(moduleName) || target.startsWith('win32-'))
+    && (!MAC_ONLY.has(moduleName) || target.startsWith('darwin-')));
   const prebuildFiles = declaredTargets.flatMap((target) => {
     const [platform, arch] = target.split('-') as [string, string];
     return prefixes.map((prefix) => `prebuilds/${targetDirectoryName(prefix, { platform, arch })}/${prebuildFileName(NATIVE_API_VERSION)}`);

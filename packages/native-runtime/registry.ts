@@ -18,13 +18,15 @@ export const NATIVE_MODULE_NAMES = Object.freeze([
   'korvane-native-file-drag',
   'korvane-native-spatial-input',
   'korvane-native-location',
+  'korvane-native-owned-audio',
+  'korvane-native-owned-meeting-microphone',
 ] as const);
 
 export type NativeModuleName = (typeof NATIVE_MODULE_NAMES)[number];
 
 export type NativeCapability =
   | 'computer-context' | 'hid-device' | 'audio-codec' | 'native-typing'
-  | 'native-utility' | 'text-assistant' | 'file-drag' | 'spatial-input' | 'location';
+  | 'native-utility' | 'text-assistant' | 'file-drag' | 'spatial-input' | 'location' | 'owned-audio';
 
 const entry = (moduleName: NativeModuleName, capability: NativeCapability, prefix: string): NativeModuleEntry =>
   Object.freeze({ moduleName, capability, prefixes: Object.freeze([prefix]) });
@@ -40,6 +42,9 @@ export const NATIVE_MODULE_REGISTRY: readonly NativeModuleEntry[] = Object.freez
   entry('korvane-native-spatial-input', 'spatial-input', ''),
   // laid out in its own vendor folder and located by its caller, loaded through `loadModuleFile`
   entry('korvane-native-location', 'location', ''),
+  // the computer's microphone and audio output; on macOS arm64 the meeting microphone module plays its part
+  entry('korvane-native-owned-audio', 'owned-audio', 'owned_audio'),
+  entry('korvane-native-owned-meeting-microphone', 'owned-audio', 'owned_meeting_microphone'),
 ]);
 
 const BY_NAME: ReadonlyMap<string, NativeModuleEntry> = new Map(NATIVE_MODULE_REGISTRY.map((e) => [e.moduleName, e]));

@@ -28,6 +28,7 @@ export interface AssistantVersionedPublishers {
   readonly textGeneration: VersionedPublisher;
   readonly voiceCorrection: VersionedPublisher;
   readonly hardwareVoiceFeedback: VersionedPublisher;
+  readonly voiceTyping: VersionedPublisher;
 }
 
 /** The role a payload names for itself, when it is one the group may go to. */
@@ -53,9 +54,10 @@ function createGroupPublishers() {
   const textGeneration = createEventGroupPublisher('assistants.text-generation-events', 'event', (payload) => projectTextGenerationEvent(payload));
   const voiceCorrection = createEventGroupPublisher('assistants.voice-correction-events', 'event', (payload) => projectVoiceCorrectionEvent(payload));
   const hardwareVoiceFeedback = createEventGroupPublisher('assistants.hardware-voice-feedback-events', 'event', (payload) => projectHardwareVoiceFeedback(payload));
+  // the page form, then the event projection; a refused snapshot is sent to nobody and uses no sequence number
   const voiceTyping = createEventGroupPublisher('assistants.voice-typing-events', 'snapshot', (payload) => {
     try {
-      return projectVoiceTypingEventSnapshot(projectVoiceTypingSnapshot(payload));
+      return projectVoiceTypingEventSnapshot(projectVoiceTypingSnapshot(payload)) ?? undefined;
     } catch {
       return undefined;
     }
@@ -81,6 +83,7 @@ export const ASSISTANT_VERSIONED_PUBLISHERS: AssistantVersionedPublishers = Obje
   textGeneration: GROUPS.textGeneration,
   voiceCorrection: GROUPS.voiceCorrection,
   hardwareVoiceFeedback: GROUPS.hardwareVoiceFeedback,
+  voiceTyping: GROUPS.voiceTyping,
 });
 
 export function createAssistantEventPublishers(registry: WindowRegistry): AssistantEventPublishers {

@@ -20,6 +20,7 @@ import { createBrowserPopups } from './browser-popups.ts';
 import {
   BROWSER_BLANK_URL, HIDDEN_BOUNDS, PROGRAMMATIC_NAVIGATION_EXPIRY_MS, copyTarget, normalizeBounds, tabKey, type TabSnapshot, type TabState, type TabStatus,
 } from './browser-tab-state.ts';
+import { readNavigationDetails } from '../shell/navigation-details.ts';
 
 /** Refusals the window's page is told of; the rest are refused silently. */
 const ANNOUNCED_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'display-capture', 'geolocation', 'notifications', 'clipboard-read', 'midi', 'hid', 'serial', 'usb', 'window-management', 'idle-detection']);
@@ -324,8 +325,10 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       event.preventDefault();
       return;
     }
-    if (event.isMainFrame === false) return;
-    const address = typeof event.url === 'string' ? event.url : '';
+    // sub-frames are the page's own business
+    const navigation = readNavigationDetails(event);
+    if (!navigation.isMainFrame) return;
+    const address = typeof navigation.url === 'string' ? navigation.url : '';
     let decided: string;
     if (address === BROWSER_BLANK_URL) {
       decided = BROWSER_BLANK_URL;

@@ -1,7 +1,7 @@
 // The workbench acts on what a run produced, in a real browser against the local engine: it lists the run's
-// artifacts, gets the HTML one's preview address in the artifact preview origin, whose frame the guard lets through
-// while a frame aimed at any other preview is refused before anything loads, and opens the attachment card of an
-// earlier message with the system.
+// artifacts, previews the HTML one in a frame of the artifact preview origin, where the preview's own attempt to
+// load an address outside it is refused and never loads, while a frame aimed at any other preview is refused
+// before anything loads, and opens the attachment card of an earlier message with the system.
 import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -44,7 +44,10 @@ describe('artifact previews and history attachments in Chromium', () => {
     await core.startRun({ sessionId, content: `Describe ${photo}`, mode: 'execute', attachments: [{ path: photo, name: 'photo.png', kind: 'image', size: 28 }], modelSelection: null, idempotencyKey: 'e2e-artifacts-0001' });
     const runDir = join(engine.userDirectory, 'runs', sessionId, 'run-html');
     await mkdir(runDir, { recursive: true });
-    await writeFile(join(runDir, 'report.html'), '<!doctype html><title>Report</title><h1>Report</h1>');
+    // once loaded, the preview tries to leave for another preview's address, which only the guard refuses
+    const LEAVE = "location.href = location.href.replace(/\\/\\/[^.\\/]+/, '//foreign-preview-0002').replace(/report\\.html$/, 'leave.html')";
+    await writeFile(join(runDir, 'report.html'), `<!doctype html><title>Report</title><h1>Report</h1><script>addEventListener('load', () => { ${LEAVE}; });</script>`);
+    const OUTSIDE = 'korvane-artifact://foreign-preview-0002/leave.html';
     const attempts: { url: string; refused: boolean }[] = [];
     const committed: string[] = [];
     window.page.on('will-frame-navigate', (event) => attempts.push({ url: event.url, refused: event.defaultPrevented }));
@@ -68,10 +71,17 @@ describe('artifact previews and history attachments in Chromium', () => {
     })()`);
     const foreign = previewUrl.replace(/^korvane-artifact:\/\/[^/]+/, 'korvane-artifact://foreign-preview-0001');
     await frameTo(previewUrl);
+    await e2e.until(() => committed.includes(previewUrl), 'the preview document committed in its frame');
+    // its script runs only once the document has loaded
+    await e2e.until(() => attempts.some((attempt) => attempt.url === OUTSIDE), 'the loaded preview tried to leave');
     await frameTo(foreign);
-    await e2e.until(() => attempts.length >= 2, 'both frames asked to navigate');
-    assert.deepEqual(attempts.map((attempt) => [attempt.url, attempt.refused]), [[previewUrl, false], [foreign, true]]);
-    assert.equal(committed.includes(foreign), false, 'the refused navigation never loaded');
+    await e2e.until(() => attempts.some((attempt) => attempt.url === foreign), 'the foreign frame asked to navigate');
+    // a busy browser may ask about the preview's own address more than once: each time it is let through
+    assert.deepEqual([...new Set(attempts.map((attempt) => attempt.url))], [previewUrl, OUTSIDE, foreign]);
+    for (const attempt of attempts) assert.equal(attempt.refused, attempt.url !== previewUrl, attempt.url);
+    for (let round = 0; round < 10; round += 1) await e2e.chromium.driver.settle();
+    assert.deepEqual([...new Set(committed)], [previewUrl], 'neither refused navigation ever loaded');
+    assert.equal(window.page.mainFrame!.frames[0]?.url, previewUrl, 'the preview document stays in its frame');
 
     const messages = await run(call(SESSION.getMessagePage, { sessionId }));
     assert.equal(messages.ok, true, JSON.stringify(messages));

@@ -144,6 +144,15 @@ export function createDictationRouting(deps: DictationRoutingDeps) {
     return deliverableFrame(context, 'island') !== null;
   }
 
+  /** The island runtime's follow-up hold of the operation, or null: a held press writes only that card. */
+  function getFollowUpDictationHold(operationId: string): FollowUpDictationHold | null {
+    try {
+      return deps.islandHolds()?.getFollowUpDictationHold(operationId) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
   function getIslandFollowUpDictationDocument({ operationId }: { readonly operationId: string }): IslandDictationDocument | null {
     const hold = deps.islandHolds()?.getFollowUpDictationHold(operationId) ?? null;
     if (!hold) return null;
@@ -188,6 +197,7 @@ export function createDictationRouting(deps: DictationRoutingDeps) {
     getFocusedChatDictationDocument,
     isReadyIslandDocument,
     getIslandFollowUpDictationDocument,
+    getFollowUpDictationHold,
     captureKorvaneLearningWorkbenchStep,
     waitForRenderedFrame,
   });

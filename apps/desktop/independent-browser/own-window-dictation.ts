@@ -133,3 +133,252 @@ export function createIslandFollowUpDictationDocument({ window, isReady, isHeld,
     ...(onInsertResult ? { onInsertResult } : {}),
   });
 }
+
+// ---- the page contract of the dictation fields and the island's draft editors ----
+
+/** The workbench chat composers, in the workbench page or its embedded work surface. */
+export const WORK_SURFACE_EDITORS = Object.freeze([
+  '.chat-home .composer-shell > textarea.composer-shell__input',
+  '.work-conversation .composer-shell > textarea.composer-shell__input',
+]);
+export const ISLAND_DRAFT_EDITORS = '.korvane-island textarea.island-conversation-input[data-island-editor-lease]';
+export const ISLAND_EDITOR_LEASE_ATTRIBUTE = 'data-island-editor-lease';
+export const ISLAND_COMPOSING_ATTRIBUTE = 'data-island-composing';
+export const ISLAND_DRAFT_TEXT_LIMIT = 16_384;
+
+export type IslandDraftAppendOutcome = 'appended' | 'preserved' | 'empty' | 'tooLong' | 'unavailable';
+const PAGE_APPEND_OUTCOMES: ReadonlySet<string> = new Set(['appended', 'preserved', 'empty', 'tooLong']);
+
+const literal = (value: unknown): string => JSON.stringify(value);
+
+/** The in-page append of a spoken instruction to the card's draft editor, for world 1008. */
+function draftAppendScript(leaseId: string, text: string, appendAllowed: boolean): string {
+  return `(() => {
+  const leaseId = ${literal(leaseId)};
+  const text = ${literal(text)}.replace(/\\r\\n?/g, '\\n');
+  const editors = Array.from(document.querySelectorAll(${literal(ISLAND_DRAFT_EDITORS)}))
+    .filter((editor) => editor.getAttribute(${literal(ISLAND_EDITOR_LEASE_ATTRIBUTE)}) === leaseId && !editor.closest('[inert], [aria-hidden="true"]'));
+  if (editors.length !== 1) return 'unavailable';
+  const editor = editors[0];
+  if (editor.disabled || editor.getAttribute(${literal(ISLAND_COMPOSING_ATTRIBUTE)}) === 'true') return 'preserved';
+  const draft = editor.value;
+  if (draft.trim() === '') return 'empty';
+  if (!${appendAllowed ? 'true' : 'false'}) return 'preserved';
+  const value = draft + (/\\s$/.test(draft) ? '' : ' ') + text;
+  if (editor.maxLength >= 0 && value.length > editor.maxLength) return 'tooLong';
+  const start = editor.selectionStart, end = editor.selectionEnd, direction = editor.selectionDirection;
+  editor.value = value;
+  editor.setSelectionRange(start, end, direction);
+  editor.dispatchEvent(new Event('input', { bubbles: true }));
+  return editor.value === value ? 'appended' : 'preserved';
+})()`;
+}
+
+/** Appends a spoken AI-key instruction to the held card's draft; "empty" lets the caller submit it instead. */
+export async function appendIslandFollowUpDraft({ window, isReady, isCurrent, leaseId, text, appendAllowed }: {
+  readonly window: Pick<WindowHandle, 'isDestroyed' | 'page'> | null | undefined;
+  readonly isReady: () => boolean;
+  readonly isCurrent: () => boolean;
+  readonly leaseId: string;
+  readonly text: string;
+  readonly appendAllowed: boolean;
+}): Promise<IslandDraftAppendOutcome> {
+  if (!window || window.isDestroyed() || !truthy(isReady) || !truthy(isCurrent)) return 'unavailable';
+  if (typeof leaseId !== 'string' || leaseId === '' || typeof text !== 'string' || text.trim() === ''
+    || text.length > ISLAND_DRAFT_TEXT_LIMIT || text.includes('\u0000')) return 'unavailable';
+  const page = window.page;
+  const main = page.mainFrame;
+  if (!main) return 'unavailable';
+  const url = main.url;
+  const current = (): boolean => !window.isDestroyed() && !page.isDestroyed() && page.mainFrame === main && main.url === url && truthy(isReady) && truthy(isCurrent);
+  try {
+    const outcome = await page.executeInIsolatedWorld(OWN_WINDOW_SCRIPT_WORLD, draftAppendScript(leaseId, text.trim(), appendAllowed === true));
+    return typeof outcome === 'string' && PAGE_APPEND_OUTCOMES.has(outcome) && current() ? outcome as IslandDraftAppendOutcome : 'unavailable';
+  } catch {
+    return 'unavailable';
+  }
+}
+
+// ---- the own-window leases ----
+
+export type ChatDocumentAction = 'probe' | 'insert' | 'forget';
+
+/**
+ * The in-page routine of an own-window lease, for world 1008 (or a work surface frame's own
+ * context): "probe" marks the focused field, when it matches the selectors, with the lease's
+ * token; "insert" writes into exactly that field while it still has the focus; "forget" drops it.
+ * The world's globals live as long as the document, apart from the page's own scripts.
+ */
+export function runInChatDocument(action: ChatDocumentAction, token: string, text: string, selectors: readonly string[]): string {
+  return `(() => {
+  const store = (globalThis.__korvaneOwnWindowDictation ??= new Map());
+  const token = ${literal(token)};
+  const selectors = ${literal(selectors)};
+  const action = ${literal(action)};
+  if (action === 'forget') { store.delete(token); return { ok: true }; }
+  const focused = document.activeElement;
+  const matches = (element) => element instanceof HTMLElement && selectors.some((selector) => element.matches(selector));
+  if (action === 'probe') {
+    if (!matches(focused)) return { ok: false, code: 'refused' };
+    store.set(token, focused);
+    return { ok: true, editable: !focused.disabled && !focused.readOnly };
+  }
+  const field = store.get(token);
+  store.delete(token);
+  if (!field || field !== focused || !field.isConnected || !matches(field) || field.disabled || field.readOnly) return { ok: false, code: 'refused' };
+  const text = ${literal(text)};
+  const start = field.selectionStart ?? field.value.length;
+  const end = field.selectionEnd ?? start;
+  const value = field.value.slice(0, start) + text + field.value.slice(end);
+  if (field.maxLength >= 0 && value.length > field.maxLength) return { ok: false, code: 'tooLong' };
+  field.setRangeText(text, start, end, 'end');
+  field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: text }));
+  return field.value === value ? { ok: true } : { ok: false, code: 'refused' };
+})()`;
+}
+
+export interface OwnWindowLeaseShape {
+  readonly leaseId: string;
+  resolve(): Promise<{ readonly state: 'editable' | 'unknown'; readonly permission: 'granted' | 'unknown' }>;
+  assertCurrent(phase?: string): boolean;
+  release(): void;
+  pasteToTarget(): Promise<{ readonly ok: false; readonly code: 'ASSISTANT_VOICE_TARGET_UNKNOWN'; readonly writeApplied: false }>;
+  insertText(text: string): Promise<{ readonly ok: boolean; readonly code?: string }>;
+}
+
+const EDITABLE = Object.freeze({ state: 'editable', permission: 'granted' } as const);
+const REFUSED = Object.freeze({ state: 'unknown', permission: 'unknown' } as const);
+const NOT_DISPATCHED = Object.freeze({ ok: false, code: 'ASSISTANT_VOICE_TARGET_UNKNOWN', writeApplied: false } as const);
+
+interface ChatRunner {
+  isCurrent(): boolean;
+  run(action: ChatDocumentAction, token: string, text: string): Promise<unknown>;
+}
+
+function runnerOf(document: WorkbenchDictationDocument | IslandDictationDocument, selectors: readonly string[]): ChatRunner {
+  if ('kind' in document && document.kind === 'work-surface') {
+    return { isCurrent: () => document.isCurrent(), run: (action, token, text) => document.edit(action, token, text) };
+  }
+  const executable = document as WorkbenchTopDocument | IslandDictationDocument;
+  return { isCurrent: () => executable.isCurrent(), run: (action, token, text) => executable.execute(runInChatDocument(action, token, text, selectors)) };
+}
+
+const resultOf = (value: unknown): { readonly ok: boolean; readonly code?: string; readonly editable?: boolean } => {
+  if (typeof value !== 'object' || value === null) return { ok: false, code: 'refused' };
+  const record = value as { ok?: unknown; code?: unknown; editable?: unknown };
+  return { ok: record.ok === true, ...(typeof record.code === 'string' ? { code: record.code } : {}), ...(record.editable === true ? { editable: true } : {}) };
+};
+
+/**
+ * A lease over the first of the documents whose focused field matches the selectors. Every edit
+ * runs after `isCurrent` and is re-checked after the page answers; the one delivery is `insertText`.
+ */
+function ownWindowLease(documents: readonly (WorkbenchDictationDocument | IslandDictationDocument)[], selectors: readonly string[], options: {
+  readonly newToken: () => string;
+  readonly onInsertResult?: (result: IslandInsertResult) => void;
+}): OwnWindowLeaseShape {
+  const token = options.newToken();
+  const runners = documents.map((document) => runnerOf(document, selectors));
+  let chosen: ChatRunner | undefined;
+  let resolving: Promise<typeof EDITABLE | typeof REFUSED> | undefined;
+  let released = false;
+  let inserted = false;
+  const report = (result: IslandInsertResult): void => {
+    try {
+      options.onInsertResult?.(result);
+    } catch {
+      // the hold's listener never changes the outcome
+    }
+  };
+
+  async function probe(): Promise<typeof EDITABLE | typeof REFUSED> {
+    for (const runner of runners) {
+      if (released || !runner.isCurrent()) continue;
+      try {
+        const answer = resultOf(await runner.run('probe', token, ''));
+        if (answer.ok && answer.editable === true && runner.isCurrent() && !released) {
+          chosen = runner;
+          return EDITABLE;
+        }
+      } catch {
+        // a failing page routine counts as unavailable
+      }
+    }
+    return REFUSED;
+  }
+
+  return Object.freeze({
+    leaseId: token,
+    resolve: () => (resolving ??= probe()),
+    assertCurrent: (_phase?: string): boolean => {
+      if (released) return false;
+      if (!chosen) return runners.some((runner) => runner.isCurrent());
+      return chosen.isCurrent();
+    },
+    release(): void {
+      if (released) return;
+      released = true;
+      const runner = chosen;
+      if (runner?.isCurrent()) void runner.run('forget', token, '').catch(() => undefined);
+    },
+    pasteToTarget: async () => NOT_DISPATCHED,
+    async insertText(text: string) {
+      if (inserted || released || typeof text !== 'string' || text === '') return { ok: false, code: 'ASSISTANT_VOICE_TARGET_UNKNOWN' };
+      inserted = true;
+      if ((await (resolving ??= probe())) !== EDITABLE || !chosen || !chosen.isCurrent()) {
+        report('refused');
+        return { ok: false, code: 'ASSISTANT_VOICE_TARGET_UNKNOWN' };
+      }
+      let answer: { readonly ok: boolean; readonly code?: string };
+      try {
+        answer = resultOf(await chosen.run('insert', token, text));
+      } catch {
+        // the routine may have written before it failed
+        report('refused');
+        return { ok: false, code: 'ASSISTANT_VOICE_WRITE_UNCERTAIN' };
+      }
+      if (answer.ok) {
+        report('ok');
+        return { ok: true };
+      }
+      report(answer.code === 'tooLong' ? 'tooLong' : 'refused');
+      return { ok: false, code: 'ASSISTANT_VOICE_TARGET_UNKNOWN' };
+    },
+  });
+}
+
+export interface KorvaneChatDictationSources {
+  /** The focused workbench's documents (Part of the dictation routing), or nothing. */
+  getWorkbenchDocuments(): readonly WorkbenchDictationDocument[] | null;
+  /** The island document of the operation's hold, or nothing. */
+  getIslandDocument(input: { readonly operationId: string }): IslandDictationDocument | null;
+  readonly newToken?: () => string;
+}
+
+/** The workbench and island captures: leases whose single delivery is `insertText`. */
+export function createKorvaneChatDictationTargetCapture(sources: KorvaneChatDictationSources): {
+  captureChat(input?: { readonly operationId: string }): OwnWindowLeaseShape | null;
+  captureIsland(input: { readonly operationId: string }): OwnWindowLeaseShape | null;
+} {
+  const newToken = sources.newToken ?? (() => crypto.randomUUID());
+  return Object.freeze({
+    captureChat(): OwnWindowLeaseShape | null {
+      let documents: readonly WorkbenchDictationDocument[] | null;
+      try {
+        documents = sources.getWorkbenchDocuments();
+      } catch {
+        documents = null;
+      }
+      return documents && documents.length > 0 ? ownWindowLease(documents, WORK_SURFACE_EDITORS, { newToken }) : null;
+    },
+    captureIsland(input: { readonly operationId: string }): OwnWindowLeaseShape | null {
+      let document: IslandDictationDocument | null;
+      try {
+        document = sources.getIslandDocument({ operationId: input.operationId });
+      } catch {
+        document = null;
+      }
+      return document ? ownWindowLease([document], document.selectors, { newToken, ...(document.onInsertResult ? { onInsertResult: document.onInsertResult } : {}) }) : null;
+    },
+  });
+}

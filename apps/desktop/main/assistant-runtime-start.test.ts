@@ -53,7 +53,10 @@ describe('the assistant runtime in the host', () => {
     );
     assert.deepEqual(calls.getCapabilitiesAvailability(), { available: true });
     assert.deepEqual(calls.getStateEventAvailability(), { available: true });
-    assert.deepEqual(calls.getVoiceAudioStageAvailability(), { available: false });
+    // the voice window's recordings reach the voice assistant through the journal
+    assert.deepEqual(calls.getVoiceAudioStageAvailability(), { available: true });
+    assert.deepEqual(calls.getVoiceAudioDiscardAvailability(), { available: true });
+    assert.equal(runtime.voice.getSnapshot().availability.code, null);
   });
 
   it('cancels a running operation for recovery when the host quits, the controller before the journals', async () => {
@@ -79,5 +82,22 @@ describe('the assistant runtime in the host', () => {
     assert.deepEqual(cancels, [{ operationId: 'shot-quit', generation: 1, platform: 'darwin', preserveForRecovery: true }]);
     assert.ok(lines.some((line) => line.includes('assistant-runtime')), 'the assistant stage ran');
     assert.ok(!JSON.stringify([lines, calls.getSnapshot('document'), runtime.document.getSnapshot()]).includes('canary'), 'no instruction or path in a snapshot or a log line');
+  });
+
+  it('stages the voice window\'s recording in the journal, discards it for its own document only, and closes the journal at quit', async () => {
+    const desk = createWriteBackDesk('darwin');
+    const { host, stop } = await launch(emulatedHostIdentity({ platform: 'darwin', arch: 'arm64' }), { nativeGate: () => desk.gate });
+    const calls = host.root.handles.get('assistantCalls')!;
+    const voiceAudio = host.root.handles.get('voiceAudio')!;
+    const recording = { operationId: 'voice-host-1', generation: 1, mode: 'polish', mimeType: 'audio/webm;codecs=opus', durationMs: 900, bytes: new Uint8Array(16).fill(1) };
+    const staged = await calls.stageVoiceAudio('voice', recording, { webContentsId: 3, isDocumentCurrent: () => true }) as { audioRef: string };
+    assert.match(staged.audioRef, /^audio:[0-9a-f]{64}$/);
+    await assert.rejects(calls.stageVoiceAudio('text', recording, { webContentsId: 3 }), { code: 'IPC_UNAUTHORIZED' });
+    await assert.rejects(calls.stageVoiceAudio('voice', { ...recording, durationMs: 99 }, { webContentsId: 3 }));
+    const discard = { operationId: 'voice-host-1', generation: 1, audioRef: staged.audioRef };
+    await assert.rejects(calls.discardVoiceAudio('voice', discard, { webContentsId: 3, isDocumentCurrent: () => false }), { code: 'RUNTIME_IDENTITY_CHANGED' });
+    assert.deepEqual(voiceAudio.store.getSnapshot(), { schemaVersion: 1, pending: 1, delivering: 0, delivered: 0, cancelled: 0 });
+    await stop();
+    await assert.rejects(voiceAudio.store.init(), { code: 'ASSISTANT_VOICE_AUDIO_CLOSED' });
   });
 });

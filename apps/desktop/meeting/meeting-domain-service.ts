@@ -7,7 +7,8 @@ import { realtimeCommitStep, type FileTranscriptionUpload, type ReceiptStore, ty
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { callRegistryOf } from './domain/authorizing-registry.ts';
-import { installMeetingIpc, type MeetingDomainRuntime } from './domain/install-meeting-ipc.ts';
+import type { OwnedAudioHost } from '../owned-audio/owned-audio-host.ts';
+import { installMeetingIpc, type MeetingDomainDeps, type MeetingDomainRuntime } from './domain/install-meeting-ipc.ts';
 
 declare module '../account/account-service.ts' {
   interface AccountRuntimeHandle {
@@ -28,9 +29,18 @@ declare module '../service-frame/service-handles.ts' {
   }
 }
 
+/** Native capture of the session host and the host's owned-audio start, when the host has a bridge. */
+function ownedAudioSeams(ownedAudio: OwnedAudioHost | undefined): Pick<MeetingDomainDeps, 'beginOwnedAudioCapture' | 'prepareOwnedAudioStart'> {
+  if (ownedAudio?.bridge === null || ownedAudio === undefined) return {};
+  return {
+    beginOwnedAudioCapture: (input) => ownedAudio.beginOwnedAudioCapture(input),
+    prepareOwnedAudioStart: async (input, calendar) => ownedAudio.prepareOwnedAudioStart(input, calendar),
+  };
+}
+
 export const meetingDomainModule = defineServiceModule({
   name: 'meetingDomain',
-  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources'],
+  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio'],
   build: ({ host, services }) => {
     const realtime = () => services.get('meetingRealtime');
     const accountRuntime = () => services.get('accountRuntime');
@@ -80,6 +90,7 @@ export const meetingDomainModule = defineServiceModule({
       ...(host.product.international ? { prepareRealtimeAdmission: async () => realtime()?.prepareStartAdmission() } : {}),
       commitRealtime: async (meetingId, store) => realtime()?.commit(meetingId, realtimeCommitStep(store, meetingId)),
       registerRecordingSource: (name, source) => services.get('recordingSources')?.registerRecordingSource(name, source),
+      ...ownedAudioSeams(services.get('ownedAudio')),
       log: (line) => host.warn(line),
       diagnostics: (event, detail) => host.note('meeting-session', { event, ...detail }),
     });

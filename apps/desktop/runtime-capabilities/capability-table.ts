@@ -45,6 +45,7 @@ import { WORK_RUN_GROUP_MODULES, workRunInputQueueModule, type RunDescriptorDeps
 import { workRunEventsModule, workScheduledTaskEventsModule } from './work-run-events.ts';
 import { workWorkbenchSignalsModule } from './work-workbench-signals.ts';
 import { workRunPlanFactsModule } from './work-run-plan-facts.ts';
+import { readingDocumentsModule, readingMutationOperationsModule, type ReadingRuntime } from './reading-documents.ts';
 
 /** What the rows draw their modules' dependencies from. */
 export interface CapabilitySources {
@@ -81,6 +82,11 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     ...(platform?.clock ? { now: () => platform.clock.monotonic() } : {}),
   };
   const voiceTyping = services.get('voiceTyping');
+  // built on first use by the lazily built services; null until a reading factory is handed over
+  const reading = {
+    product: product ?? null,
+    getReadingRuntime: (): ReadingRuntime | null => services.get('korvaneHostServices')?.getReadingRuntime() ?? null,
+  };
   const voiceService = services.get('voiceService');
   return Object.freeze([
     capabilityRow(shellPageLifecycleModule, frame),
@@ -157,10 +163,10 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(filesNativeInputModule, files),
     capabilityRow(filesSystemIconModule, { iconService: services.get('fileAccess')?.systemIcons ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
     capabilityRow(chatRuntimeEventsModule, { chatRuntime: services.get('chatRuntime') ?? null, publishChatRuntimeEvent }),
-    // the chat attachment transfer and reader are not part of this host yet: both report unavailable
+    // the chat attachment transfer and its attachment service are not part of this host yet: both report unavailable
     capabilityRow(chatComposerContextModule, { transferChatAttachments: null, accountRuntime: services.get('accountRuntime') ?? null, product: product ?? null }),
     capabilityRow(chatAttachmentDocumentReadModule, {
-      attachments: services.get('chat')?.attachments ?? null, product: product ?? null, docxReaderInstalled: false,
+      attachments: services.get('chat')?.attachments ?? null, product: product ?? null, docxReaderEntryUrl: services.get('localSchemes')?.docxReaderEntryUrl ?? null,
       getAccountGeneration: () => services.get('accountRuntime')?.getSnapshot()?.generation,
     }),
     capabilityRow(shellAiNewsModule, { aiNewsService: services.get('aiNews')?.service ?? null }),
@@ -175,5 +181,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(workScheduledTaskEventsModule, { scheduledTasks: null, coreHost }),
     capabilityRow(workWorkbenchSignalsModule, frame),
     capabilityRow(workRunPlanFactsModule, { product: product ?? null, coreHost, accountRuntime: work.accountRuntime, registry }),
+    capabilityRow(readingDocumentsModule, reading),
+    capabilityRow(readingMutationOperationsModule, reading),
   ]);
 }

@@ -118,8 +118,8 @@ describe('composer context capability', () => {
 describe('attachment document reading', () => {
   const chunk = { offset: 0, totalBytes: 3, dataBase64: 'AAEC', done: true };
   const read = { attachmentRef: ref(1), format: 'docx', offset: 0, length: 3 };
-  const fixtureOf = (attachments: object | null, docxReaderInstalled = true) => createDispatcherFixture(() => [capabilityRow(chatAttachmentDocumentReadModule, {
-    attachments: attachments as never, product: { id: 'korvane', international: true }, docxReaderInstalled, getAccountGeneration: () => 3,
+  const fixtureOf = (attachments: object | null, docxReaderEntryUrl: string | null = 'korvane-app://app/chat-docx-reader.html') => createDispatcherFixture(() => [capabilityRow(chatAttachmentDocumentReadModule, {
+    attachments: attachments as never, product: { id: 'korvane', international: true }, docxReaderEntryUrl, getAccountGeneration: () => 3,
   })]);
 
   it('reads docx only for a page that selected version 2, and pdf in either', async () => {
@@ -131,6 +131,15 @@ describe('attachment document reading', () => {
     const descriptor = await page.call('chat.attachment-document-read', 'getDescriptor', {}, 2);
     assert.deepEqual(descriptor, { ok: true, data: { contractVersion: 2, maxChunkBytes: 1_048_576, maxTotalBytes: 33_554_432, formats: ['pdf', 'docx'] } });
   });
+
+  for (const [label, entry] of [['no DOCX reader', null], ['a reader at another address', 'korvane-app://app/other-reader.html']] as const) {
+    it(`offers PDF only with ${label}`, async () => {
+      const page = fixtureOf({ readAttachmentChunk: async () => chunk }, entry).open('workbench');
+      const descriptor = await page.call('chat.attachment-document-read', 'getDescriptor', {}, 1);
+      assert.deepEqual((descriptor as { data: { formats: string[] } }).data.formats, ['pdf']);
+      assert.equal((await page.call('chat.attachment-document-read', 'readAttachmentChunk', read, 2)).ok, false);
+    });
+  }
 
   it('is unavailable without the attachment service', async () => {
     assert.deepEqual(await fixtureOf(null).open('workbench').call('chat.attachment-document-read', 'getDescriptor'), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });

@@ -11,6 +11,7 @@ import type { CapabilityCallContext, CapabilityModule } from '../dispatcher/capa
 import { RUNTIME_UNAUTHORIZED, runtimeError } from '../dispatcher/runtime-result.ts';
 import { AVAILABLE, UNAVAILABLE, holds, isProduct, offers, refuseUnavailable, type ProductProfile } from './capability-conventions.ts';
 import { createEventGroupAdapter } from './event-group-adapter.ts';
+import { HTML_URL as DOCX_READER_HTML_URL } from '../shell/schemes/chat-docx-reader-assets.ts';
 
 export const CHAT_AUTH_REQUIRED = 'CHAT_AUTH_REQUIRED';
 export const CHAT_IDENTITY_CHANGED = 'CHAT_IDENTITY_CHANGED';
@@ -130,13 +131,14 @@ export interface ChatAttachmentReader {
 export interface ChatAttachmentDocumentReadDeps {
   readonly attachments: Partial<ChatAttachmentReader> | null;
   readonly product: ProductProfile | null;
-  /** Whether the DOCX reader page is installed at its built-in address. */
-  readonly docxReaderInstalled: boolean;
+  /** The DOCX reader page's entry address while its build is served; DOCX is offered only at the built-in one. */
+  readonly docxReaderEntryUrl: string | null;
   /** The account generation, read at each call. */
   readonly getAccountGeneration: () => unknown;
 }
 
-export function createChatAttachmentDocumentReadAdapter({ attachments, product, docxReaderInstalled, getAccountGeneration }: ChatAttachmentDocumentReadDeps) {
+export function createChatAttachmentDocumentReadAdapter({ attachments, product, docxReaderEntryUrl, getAccountGeneration }: ChatAttachmentDocumentReadDeps) {
+  const docxReaderInstalled = docxReaderEntryUrl === DOCX_READER_HTML_URL;
   const available = isProduct(product, 'korvane') && offers(attachments, 'readAttachmentChunk');
   const versions = docxReaderInstalled ? [1, 2] : [1];
   const selectedDocx = (context: CapabilityCallContext): boolean => docxReaderInstalled && context.selectedContractVersion === 2;

@@ -8,6 +8,7 @@ import { KORVANE_PRODUCT_ID } from '../shell/product-profile.ts';
 import type { UiLoaderState, UiLoaderStatus, UiNavigationContext } from '../shell/loader.ts';
 import type { WindowContext, WindowLoader, WindowRegistry } from '../ipc/window-context.ts';
 import { WindowHostError } from './window-host-error.ts';
+import { readNavigationDetails } from '../shell/navigation-details.ts';
 
 export const ISLAND_SURFACE_ENTRY = 'korvane-app://korvane-island/island-surface.html';
 export const ISLAND_READY_TIMEOUT_MS = 8000;
@@ -83,7 +84,8 @@ export function createIslandSurfacePreparer(deps: IslandSurfaceDeps): (window: W
     deps.registry.set(window.page.id, context);
     unsubscribes.push(window.once('closed', dispose));
     unsubscribes.push(window.page.on('did-start-navigation', (details) => {
-      if (state !== 'ready' || !details.isMainFrame || details.isSameDocument) return;
+      const navigation = readNavigationDetails(details);
+      if (state !== 'ready' || !navigation.isMainFrame || navigation.isSameDocument) return;
       // the shell may reuse the main frame for a same-address reload: revoke before the new document speaks
       dispose();
       defer(() => {

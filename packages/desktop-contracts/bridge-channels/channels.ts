@@ -323,6 +323,8 @@ export const VOICE_TYPING_CHANNELS = Object.freeze({
   getSnapshot: 'korvane:voice-typing:get-snapshot',
   action: 'korvane:voice-typing:action',
   reportLayout: 'korvane:voice-typing:report-layout',
+  getSettings: 'korvane:voice-typing:get-settings',
+  setSettings: 'korvane:voice-typing:set-settings',
   changed: 'korvane:voice-typing:changed',
 } as const);
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { RUNTIME_CAPABILITY_CONTRACTS } from '../capability-table/runtime-capability-contracts.ts';
 import {
-  ISLAND_HANDSHAKE_BASE, assistantsIslandCapability, projectIslandHandshake, validateIslandActionIntent, validateIslandFileIntent,
+  ISLAND_HANDSHAKE_BASE, assistantsIslandCapability, projectIslandHandshake, validateIslandActionIntent,
   validateIslandGesture, validateIslandLayoutReceipt, validateIslandMenuIntent, validateIslandPointer, validateIslandPresentationAck,
   validateIslandTaskIntent, validateIslandTextIntent,
 } from './assistants-island.ts';
@@ -29,9 +29,6 @@ describe('island intents', () => {
     ['a menu choice without its item', validateIslandMenuIntent, { ...common, event: 'choose', leaseId: 'm1' }],
     ['a menu toggle naming an item', validateIslandMenuIntent, { ...common, event: 'toggle', leaseId: 'm1', itemId: 'i1' }],
     ['a task intent with a space in its id', validateIslandTaskIntent, { ...common, taskId: 'task 1' }],
-    ['a file intent with a fifth key', validateIslandFileIntent, { ...common, leaseId: 'card-1', event: 'fold', text: 'x' }],
-    ['a file submit of blank text', validateIslandFileIntent, { ...common, leaseId: 'card-1', event: 'submit', text: ' ' }],
-    ['a file lease in capitals', validateIslandFileIntent, { ...common, leaseId: 'Card', event: 'fold' }],
     ['an unknown gesture', validateIslandGesture, { viewRevision: 1, event: 'wiggle' }],
     ['a hover that is not a boolean', validateIslandPointer, { inside: 1 }],
   ];
@@ -45,7 +42,6 @@ describe('island intents', () => {
     assert.deepEqual(validateIslandPresentationAck({ ...common, fileTaskVersion: 2, layoutMeasurementVersion: 1 }), { ...common, fileTaskVersion: 2, layoutMeasurementVersion: 1 });
     assert.deepEqual(validateIslandLayoutReceipt({ ...common, width: 28, height: 1000 }), { ...common, width: 28, height: 1000 });
     assert.deepEqual(validateIslandMenuIntent({ ...common, event: 'choose', leaseId: 'm1', itemId: 'i1' }), { ...common, leaseId: 'm1', event: 'choose', itemId: 'i1' });
-    assert.deepEqual(validateIslandFileIntent({ ...common, leaseId: 'card-1', event: 'remove', itemId: 'f1' }), { ...common, leaseId: 'card-1', event: 'remove', itemId: 'f1' });
   });
 });
 

@@ -11,6 +11,7 @@ import {
   ISLAND_ACTIONS, ISLAND_MEASURED_HEIGHT, ISLAND_MEASURED_WIDTH, ISLAND_TEXT_INTENT_LIMIT, IslandFieldInvalid,
   bool, check, fields, hasOwn, oneOf, opaque, safeInt, text, type IslandActionName, type PlainRecord,
 } from '../projections/island-fields.ts';
+import { fileIntent } from './island-file-task.ts';
 
 export const ASSISTANTS_ISLAND = 'assistants.island';
 
@@ -34,9 +35,6 @@ export type IslandHandshake = Readonly<Record<(typeof ISLAND_HANDSHAKE_BASE)[num
   & { readonly presentationContextAvailable: boolean }
   & Readonly<Partial<Record<(typeof ISLAND_HANDSHAKE_OPTIONAL)[number], number>>>;
 
-const FILE_EVENTS = ['fold', 'expand', 'focus', 'blur', 'clear', 'remove', 'submit', 'query', 'listen'] as const;
-const FILE_LEASE = /^[a-z0-9-]{1,64}$/;
-const FILE_TEXT_LIMIT = 16_384;
 
 export interface IslandIntentBase {
   readonly operationId: string;
@@ -56,11 +54,6 @@ export type IslandMenuIntent = IslandIntentBase & { readonly leaseId: string } &
   | { readonly event: 'choose'; readonly itemId: string }
 );
 export interface IslandTaskIntent extends IslandIntentBase { readonly taskId: string }
-export type IslandFileIntent = IslandIntentBase & { readonly leaseId: string } & (
-  | { readonly event: Exclude<(typeof FILE_EVENTS)[number], 'remove' | 'submit'> }
-  | { readonly event: 'remove'; readonly itemId: string }
-  | { readonly event: 'submit'; readonly text: string }
-);
 export interface IslandGestureIntent { readonly viewRevision: number; readonly event: 'down' | 'move' | 'up' | 'cancel' }
 export interface IslandPointerReport { readonly inside: boolean }
 export interface IslandIntentAnswer { readonly ok: boolean }
@@ -153,27 +146,6 @@ export function validateIslandTaskIntent(payload: unknown): IslandTaskIntent {
   });
 }
 
-/** The parked-file card intent. */
-export function validateIslandFileIntent(payload: unknown): IslandFileIntent {
-  return asArguments(() => {
-    const event = oneOf(fields(payload, [...BASE_KEYS, 'leaseId', 'event'], ['itemId', 'text']).event, FILE_EVENTS);
-    const r = payload as PlainRecord;
-    check(typeof r.leaseId === 'string' && FILE_LEASE.test(r.leaseId));
-    const head = { ...base(r), leaseId: r.leaseId as string };
-    if (event === 'remove') {
-      fields(r, [...BASE_KEYS, 'leaseId', 'event', 'itemId']);
-      check(typeof r.itemId === 'string' && FILE_LEASE.test(r.itemId));
-      return Object.freeze({ ...head, event, itemId: r.itemId as string });
-    }
-    if (event === 'submit') {
-      fields(r, [...BASE_KEYS, 'leaseId', 'event', 'text']);
-      return Object.freeze({ ...head, event, text: text(r.text, FILE_TEXT_LIMIT, { allowEmpty: false }) });
-    }
-    fields(r, [...BASE_KEYS, 'leaseId', 'event']);
-    return Object.freeze({ ...head, event });
-  });
-}
-
 export function validateIslandGesture(payload: unknown): IslandGestureIntent {
   return asArguments(() => {
     const r = fields(payload, ['viewRevision', 'event']);
@@ -238,7 +210,7 @@ export const assistantsIslandCapability = defineCapability({
       textIntent: write(validateIslandTextIntent),
       menuIntent: write(validateIslandMenuIntent),
       taskIntent: write(validateIslandTaskIntent),
-      fileIntent: write(validateIslandFileIntent),
+      fileIntent: write(fileIntent),
       // hover and pointer reports replace transient state: every one reaches the runtime
       gesture: write(validateIslandGesture, 'none'),
       pointer: write(validateIslandPointer, 'none'),

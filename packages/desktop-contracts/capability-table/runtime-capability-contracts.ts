@@ -180,7 +180,7 @@ const ROWS: readonly Row[] = [
     'getDescriptor', 'list', 'getDocument', 'importDocuments', 'renameDocument', 'removeDocument', 'setPosition',
     'readPage', 'ask', 'cancelAsk', 'exportItem',
   ]],
-  ['reading.mutation-operations', [1], ['getOperation']],
+  ['reading.mutation-operations', [1], ['getDescriptor', 'getOperation']],
 
   // settings
   ['settings.provider-routing', [1], ['getSnapshot', 'updateFallbacks', 'restoreOfficial']],

@@ -6,8 +6,6 @@ import {
   hasControlCharacter, hasNoNul, hasOwn, isBoolean, isEnumValue, isFiniteNumber, isRecordOfAnyRealm, isSafeInteger, ownStringKeys, type PlainRecord,
 } from '../validation/primitives.ts';
 
-export const ISLAND_ANSWER_TEXT_LIMIT = 524_288;
-export const ISLAND_QUESTION_TEXT_LIMIT = 65_536;
 export const ISLAND_TEXT_INTENT_LIMIT = 4000;
 export const ISLAND_MEASURED_WIDTH = Object.freeze({ min: 28, max: 520 });
 export const ISLAND_MEASURED_HEIGHT = Object.freeze({ min: 28, max: 1000 });
@@ -31,16 +29,6 @@ export type IslandKind = (typeof ISLAND_KINDS)[number];
 
 export const ISLAND_MODES = Object.freeze(['agent', 'voice'] as const);
 export type IslandMode = (typeof ISLAND_MODES)[number];
-
-export const ISLAND_NOTICE_CODES = Object.freeze([
-  'deviceDisconnected', 'chatLimitReached', 'noInternet', 'offlineAvailable', 'offlineSwitched', 'microphoneRequired', 'meetingSaved',
-  'meetingStopUnconfirmed', 'voiceSpeechFailed', 'toolSpeechFailed', 'aiSpeechFailed', 'toolTranslateFailed', 'toolRewriteFailed',
-  'toolSummarizeFailed',
-] as const);
-
-export function isIslandNoticeCode(code: unknown): boolean {
-  return isEnumValue(code, ISLAND_NOTICE_CODES);
-}
 
 export const ISLAND_MENU_LABEL_KEYS = Object.freeze([
   'rewrite', 'continue', 'explain', 'reply', 'summarize', 'translate', 'open', 'stop', 'cancel', 'followUp', 'dismiss', 'answer',

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { projectIslandEventView, validIslandEventTimeline, validIslandFileTask, validIslandPreviewUrl } from './island-view.ts';
+import { projectIslandEventView, validIslandPreviewUrl } from './island-view.ts';
 
 const layout = {
   bounds: { x: 100, y: 20, width: 200, height: 60 },
@@ -35,50 +35,6 @@ describe('island result preview address', () => {
   ];
   for (const [label, value, expected] of cases) {
     it(`${expected ? 'accepts' : 'refuses'} ${label}`, () => assert.equal(validIslandPreviewUrl(value), expected));
-  }
-});
-
-describe('island parked-file card', () => {
-  const entry = { id: 'f1', name: 'report.pdf', kind: 'file', type: 'pdf' };
-  const card = { id: 'card-1', leaseId: 'lease-1', status: 'ready', expanded: true, focused: true, editable: true, entries: [entry] };
-  const parked = { kind: 'parked', phase: 'parked', files: { count: 1 } };
-  const cases: ReadonlyArray<readonly [string, unknown, unknown, boolean]> = [
-    ['a focused, editable card', card, parked, true],
-    ['no card', undefined, parked, true],
-    ['a focused card that is not editable', { ...card, editable: false }, parked, false],
-    ['an editable card while sending', { ...card, status: 'sending' }, parked, false],
-    ['an entry count different from the file count', card, { ...parked, files: { count: 2 } }, false],
-    ['33 entries', { ...card, entries: Array.from({ length: 33 }, (_, i) => ({ ...entry, id: `f${i}` })) }, { ...parked, files: { count: 33 } }, false],
-    ['two entries of the same id', { ...card, entries: [entry, entry] }, { ...parked, files: { count: 2 } }, false],
-    ['a dictation phase without dictating', { ...card, dictationPhase: 'listening' }, parked, false],
-    ['a card on a presentation that is not parked', card, { ...parked, phase: 'answer' }, false],
-    ['an entry name with a slash', { ...card, entries: [{ ...entry, name: 'a/b' }] }, parked, false],
-  ];
-  for (const [label, value, presentation, expected] of cases) {
-    it(`${expected ? 'accepts' : 'refuses'} ${label}`, () => assert.equal(validIslandFileTask(value, presentation), expected));
-  }
-});
-
-describe('island motion timeline', () => {
-  // the canvas starts at (90, 10) and is 520 by 400
-  const timeline = {
-    id: 1, startAt: 0, mode: 'open', fadeToRest: false,
-    area: { x: 90, y: 10, width: 400, height: 300 },
-    heightLimit: 520,
-    from: { bounds: { x: 100, y: 20, width: 100, height: 50 }, logo: { x: 0, y: 0, size: 32 }, cornerRadius: 12 },
-  };
-  const active = { ...layout, motion: { active: true } };
-  const shifted = (dx: number) => ({ ...timeline, from: { ...timeline.from, bounds: { ...timeline.from.bounds, x: 390 + dx, width: 100 } } });
-  const cases: ReadonlyArray<readonly [string, unknown, unknown, boolean]> = [
-    ['a timeline inside its area', timeline, active, true],
-    ['fade to rest on open', { ...timeline, fadeToRest: true }, active, false],
-    ['bounds 0.02 beyond the area', shifted(0.02), active, false],
-    ['bounds 0.005 beyond the area', shifted(0.005), active, true],
-    ['a logo size of 33', { ...timeline, from: { ...timeline.from, logo: { x: 0, y: 0, size: 33 } } }, active, false],
-    ['a layout whose motion is not active', timeline, layout, false],
-  ];
-  for (const [label, value, owner, expected] of cases) {
-    it(`${expected ? 'accepts' : 'refuses'} ${label}`, () => assert.equal(validIslandEventTimeline(value, owner), expected));
   }
 });
 

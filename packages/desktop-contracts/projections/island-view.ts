@@ -4,23 +4,21 @@
 // gives the same view.
 
 import { INTERFACE_LOCALES, THEMES } from '@korvane/contracts';
-import { hasControlCharacter, isFiniteNumber, isRecordOfAnyRealm } from '../validation/primitives.ts';
+import { isFiniteNumber, isRecordOfAnyRealm } from '../validation/primitives.ts';
 import { copyStructural, keysAre, projecting } from './copy.ts';
 import {
-  ISLAND_ACTIONS, ISLAND_ANSWER_TEXT_LIMIT, ISLAND_KINDS, ISLAND_MEASURED_HEIGHT, ISLAND_MEASURED_WIDTH, ISLAND_MENU_LABEL_KEYS, ISLAND_MODES,
-  ISLAND_NOTICE_CODES, ISLAND_PRESENTATION_PHASES, ISLAND_QUESTION_TEXT_LIMIT, ISLAND_SHAPES, IslandFieldInvalid,
+  ISLAND_ACTIONS, ISLAND_KINDS, ISLAND_MEASURED_HEIGHT, ISLAND_MEASURED_WIDTH, ISLAND_MENU_LABEL_KEYS, ISLAND_MODES,
+  ISLAND_PRESENTATION_PHASES, ISLAND_SHAPES, IslandFieldInvalid,
   bool, check, fields, finite, hasOwn, oneOf, opaque, safeInt, text, type PlainRecord,
+  fail,
 } from './island-fields.ts';
+import { ISLAND_ANSWER_TEXT_LIMIT, ISLAND_QUESTION_TEXT_LIMIT } from '../capabilities/island-answer-limits.ts';
+import { projectFileTask, projectIslandDictationState } from '../capabilities/island-file-task.ts';
+import { projectIslandTimeline } from '../capabilities/island-motion.ts';
+import { isIslandNoticeCode } from '../capabilities/island-notice.ts';
 
-export { ISLAND_ANSWER_TEXT_LIMIT, ISLAND_QUESTION_TEXT_LIMIT } from './island-fields.ts';
-
-const OPAQUE_64 = /^[a-z0-9-]{1,64}$/;
 const FILE_TYPE = /^[a-z0-9]{1,16}$/;
 const ANCHOR_NAME = /^[a-z][a-z-]{0,31}$/;
-
-function isShortOpaque(value: unknown): value is string {
-  return typeof value === 'string' && OPAQUE_64.test(value);
-}
 
 function fileTypeOf(value: unknown): string {
   return typeof value === 'string' && FILE_TYPE.test(value) ? value : '';
@@ -48,73 +46,11 @@ export function validIslandPreviewUrl(value: unknown): boolean {
   }
 }
 
-const FILE_TASK_REQUIRED = ['id', 'leaseId', 'status', 'expanded', 'focused', 'editable', 'entries'];
-const FILE_TASK_OPTIONAL = ['keyboardShortcut', 'dictating', 'dictationPhase', 'dictationNotice', 'voiceInstruction'];
-
-function isEntryName(value: unknown): boolean {
-  return typeof value === 'string' && value.length >= 1 && value.length <= 255 && !hasControlCharacter(value)
-    && !value.includes('/') && !value.includes('\\');
-}
-
-/** The parked-file card of a view, judged against the presentation it belongs to. */
-export function validIslandFileTask(card: unknown, presentation: unknown): boolean {
-  try {
-    if (card === undefined || card === null) return true;
-    const c = fields(card, FILE_TASK_REQUIRED, FILE_TASK_OPTIONAL);
-    if (hasOwn(c, 'keyboardShortcut')) check(c.keyboardShortcut === true);
-    if (hasOwn(c, 'dictating')) check(c.dictating === true);
-    if (hasOwn(c, 'dictationNotice')) oneOf(c.dictationNotice, ['noSpeech', 'tooLong', 'failed']);
-    if (hasOwn(c, 'dictationPhase')) {
-      oneOf(c.dictationPhase, ['listening', 'recognizing', 'polishing']);
-      // the dictation state belongs to the focused instruction field
-      check(c.dictating === true && c.focused === true);
-    }
-    if (hasOwn(c, 'voiceInstruction')) {
-      const instruction = fields(c.voiceInstruction, ['id', 'text']);
-      check(isShortOpaque(instruction.id));
-      text(instruction.text, 16_384, { allowEmpty: false });
-    }
-    check(isRecordOfAnyRealm(presentation));
-    const p = presentation as PlainRecord;
-    check(p.phase === 'parked' && p.kind === 'parked');
-    check(isShortOpaque(c.id) && isShortOpaque(c.leaseId));
-    const status = oneOf(c.status, ['ready', 'sending', 'failed', 'unknown']);
-    const expanded = bool(c.expanded);
-    const focused = bool(c.focused);
-    const editable = bool(c.editable);
-    if (focused) check(expanded && editable);
-    if (editable) check(status === 'ready' || status === 'failed');
-    const entries = c.entries;
-    check(Array.isArray(entries) && entries.length >= 1 && entries.length <= 32);
-    const files = p.files;
-    check(isRecordOfAnyRealm(files) && (files as PlainRecord).count === (entries as unknown[]).length);
-    const seen = new Set<string>();
-    for (const entry of entries as unknown[]) {
-      const e = fields(entry, ['id', 'name', 'kind', 'type']);
-      check(isShortOpaque(e.id) && !seen.has(e.id as string));
-      seen.add(e.id as string);
-      check(isEntryName(e.name));
-      oneOf(e.kind, ['file', 'folder']);
-      check(typeof e.type === 'string' && /^[a-z0-9]{0,16}$/.test(e.type));
-    }
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 interface Rect { x: number; y: number; width: number; height: number }
 
 function rect(value: unknown, minSide = 1): Rect {
   const r = fields(value, ['x', 'y', 'width', 'height']);
   return Object.freeze({ x: finite(r.x), y: finite(r.y), width: finite(r.width, minSide), height: finite(r.height, minSide) });
-}
-
-const TOLERANCE = 0.01;
-function inside(outer: Rect, inner: Rect): boolean {
-  return inner.x >= outer.x - TOLERANCE && inner.y >= outer.y - TOLERANCE
-    && inner.x + inner.width <= outer.x + outer.width + TOLERANCE
-    && inner.y + inner.height <= outer.y + outer.height + TOLERANCE;
 }
 
 function canvasOf(layout: PlainRecord): Rect {
@@ -127,36 +63,6 @@ function canvasOf(layout: PlainRecord): Rect {
     width: finite(size.width, 1),
     height: finite(size.height, 1),
   };
-}
-
-/** The motion timeline of a view, judged against the layout it belongs to. */
-export function validIslandEventTimeline(timeline: unknown, layout: unknown): boolean {
-  try {
-    const t = fields(timeline, ['id', 'startAt', 'mode', 'fadeToRest', 'area', 'heightLimit', 'from']);
-    check(isRecordOfAnyRealm(layout));
-    const l = layout as PlainRecord;
-    check(isRecordOfAnyRealm(l.motion) && (l.motion as PlainRecord).active === true);
-    safeInt(t.id, 1);
-    finite(t.startAt, 0, Number.MAX_SAFE_INTEGER);
-    const mode = oneOf(t.mode, ['open', 'close', 'morph']);
-    if (bool(t.fadeToRest)) check(mode === 'close');
-    const area = rect(t.area);
-    finite(t.heightLimit, 1, 520);
-    const from = fields(t.from, ['bounds', 'logo', 'cornerRadius']);
-    const canvas = canvasOf(l);
-    const fromBounds = rect(from.bounds);
-    check(inside(canvas, fromBounds) && inside(area, fromBounds));
-    check(inside(area, rect(l.bounds)));
-    const logo = fields(from.logo, ['x', 'y', 'size']);
-    const lx = finite(logo.x, 0);
-    const ly = finite(logo.y, 0);
-    const size = finite(logo.size, 1, 32);
-    finite(from.cornerRadius, 0, 36);
-    check(lx + size <= fromBounds.width + TOLERANCE && ly + size <= fromBounds.height + TOLERANCE);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 // ----- the presentation -----
@@ -176,15 +82,11 @@ const DICTATION_KEYS = ['dictating', 'dictationPhase', 'dictationNotice'];
 
 /** The dictation state of a text or follow-up card; only the present fields are copied. */
 function dictationState(card: PlainRecord, out: PlainRecord): void {
-  if (hasOwn(card, 'dictating')) {
-    check(card.dictating === true);
-    out.dictating = true;
+  try {
+    Object.assign(out, projectIslandDictationState(card));
+  } catch {
+    fail();
   }
-  if (hasOwn(card, 'dictationPhase')) {
-    check(card.dictating === true);
-    out.dictationPhase = oneOf(card.dictationPhase, ['listening', 'recognizing', 'polishing']);
-  }
-  if (hasOwn(card, 'dictationNotice')) out.dictationNotice = oneOf(card.dictationNotice, ['noSpeech', 'tooLong', 'failed']);
 }
 
 function projectMenu(value: unknown): PlainRecord {
@@ -337,12 +239,20 @@ function projectPresentation(value: unknown): PlainRecord {
   if (hasOwn(p, 'result')) out.result = projectResult(p.result);
   if (hasOwn(p, 'files')) out.files = Object.freeze({ count: safeInt(fields(p.files, ['count']).count, 0, 32) });
   if (hasOwn(p, 'fileTask')) {
-    check(validIslandFileTask(p.fileTask, p));
-    out.fileTask = copyStructural(p.fileTask, { maxDepth: 4, maxItems: 32, maxKeys: 16, maxString: 16_384 });
+    let card: ReturnType<typeof projectFileTask>;
+    try {
+      card = projectFileTask(p.fileTask, p);
+    } catch {
+      fail();
+    }
+    if (card !== null) out.fileTask = card;
   }
   if (hasOwn(p, 'fileInput')) out.fileInput = projectFileInput(p.fileInput);
   if (hasOwn(p, 'voiceNotice')) out.voiceNotice = projectVoiceNotice(p.voiceNotice);
-  if (hasOwn(p, 'noticeCode')) out.noticeCode = oneOf(p.noticeCode, ISLAND_NOTICE_CODES);
+  if (hasOwn(p, 'noticeCode')) {
+    check(isIslandNoticeCode(p.noticeCode));
+    out.noticeCode = p.noticeCode;
+  }
   if (hasOwn(p, 'textCard')) out.textCard = projectTextCard(p.textCard);
   if (hasOwn(p, 'followUpCard')) out.followUpCard = projectFollowUpCard(p.followUpCard);
   if (hasOwn(p, 'menu')) out.menu = projectMenu(p.menu);
@@ -440,9 +350,7 @@ function projectLayout(value: unknown): PlainRecord {
   }
   if (hasOwn(m, 'squeezing')) motion.squeezing = bool(m.squeezing);
   // a timeline that breaks its rule is dropped; the host then animates
-  if (hasOwn(m, 'timeline') && validIslandEventTimeline(m.timeline, l)) {
-    motion.timeline = copyStructural(m.timeline, { maxDepth: 3, maxItems: 0, maxKeys: 8, maxString: 16 });
-  }
+  if (hasOwn(m, 'timeline') && motion.active === true) Object.assign(motion, projectIslandTimeline(m.timeline, canvasOf(l), l.bounds));
   out.motion = Object.freeze(motion);
   if (hasOwn(l, 'taskDots')) {
     check(Array.isArray(l.taskDots) && (l.taskDots as unknown[]).length <= 16);

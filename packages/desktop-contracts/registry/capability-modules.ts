@@ -33,6 +33,8 @@ import { workSessionActionsCapability } from '../capabilities/work-session-actio
 import { workNavigationCapability } from '../capabilities/work-navigation.ts';
 import { workWorkbenchSignalsCapability } from '../capabilities/work-workbench-signals.ts';
 import { workRunPlanFactsCapability } from '../capabilities/work-run-plan-facts.ts';
+import { readingDocumentsCapability } from '../capabilities/reading-documents.ts';
+import { readingMutationOperationsCapability } from '../capabilities/reading-mutation-operations.ts';
 
 export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Object.freeze([
   shellPageLifecycleCapability,
@@ -87,4 +89,6 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   workNavigationCapability,
   workWorkbenchSignalsCapability,
   workRunPlanFactsCapability,
+  readingDocumentsCapability,
+  readingMutationOperationsCapability,
 ]);

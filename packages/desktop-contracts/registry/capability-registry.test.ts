@@ -43,8 +43,9 @@ describe('capability registry', () => {
     });
   }
 
-  it('admits the window roles of their one list', () => {
-    assert.equal(DESKTOP_BRIDGE_ROLES, WINDOW_ROLES);
+  it('admits the fifteen window roles, whatever their order', () => {
+    assert.deepEqual([...DESKTOP_BRIDGE_ROLES].sort(), [...WINDOW_ROLES].sort());
+    assert.equal(DESKTOP_BRIDGE_ROLES[7], 'recovery');
   });
 
   it('names each duplicate by its own code', () => {

@@ -680,6 +680,22 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
       });
     });
 
+    describe('menus', () => {
+      it('builds a frozen menu of edit items that pops up over a window and reports its close once', async () => {
+        const { platform, settle } = await start();
+        const window = platform.windows.createWindow({ show: false });
+        const closed: string[] = [];
+        const menu = platform.menus.buildMenu([{ label: 'Copy', enabled: false, role: 'copy' }, { type: 'separator' }, { label: 'Select All', click: () => closed.push('chosen') }]);
+        assert.deepEqual(menu.items.map((item) => item.label ?? item.type), ['Copy', 'separator', 'Select All']);
+        assert.ok(Object.isFrozen(menu.items));
+        menu.popup({ window, x: 4, y: 8, onClose: () => closed.push('closed') });
+        menu.closePopup();
+        menu.closePopup();
+        await settle();
+        assert.deepEqual(closed, ['closed']);
+      });
+    });
+
     describe('clipboard', () => {
       it('holds one content of several formats at a time and replaces it whole on every write', async () => {
         const { platform } = await start();

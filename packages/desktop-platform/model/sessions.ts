@@ -154,6 +154,8 @@ function createSession(engine: MemoryEngine, partition: string, persistent: bool
   let beforeRequest: BeforeRequestListener | null = null;
   let checkHandler: PermissionCheckHandler | null = null;
   let requestHandler: PermissionRequestHandler | null = null;
+  let mediaCheckHandler: PermissionCheckHandler | null = null;
+  let mediaRequestHandler: PermissionRequestHandler | null = null;
   let displayHandler: DisplayMediaRequestHandler | null = null;
   let jar = restoredJar(saved?.store, saved?.key ?? null);
   let closedConnections = 0;
@@ -251,13 +253,13 @@ function createSession(engine: MemoryEngine, partition: string, persistent: bool
   }
 
   function checkPermission(page: PageHandle | null, permission: PermissionName, origin: string, details: PermissionDetails): boolean {
-    const handler = checkHandler;
+    const handler = permission === 'media' && mediaCheckHandler ? mediaCheckHandler : checkHandler;
     if (!handler) return false;
     try { return handler(page, permission, origin, details) === true; } catch (error) { engine.report(error); return false; }
   }
 
   function requestPermission(page: PageHandle, permission: PermissionName, details: PermissionDetails): Promise<boolean> {
-    const handler = requestHandler;
+    const handler = permission === 'media' && mediaRequestHandler ? mediaRequestHandler : requestHandler;
     if (!handler) return Promise.resolve(false);
     return engine.queue.track(new Promise<boolean>((resolve) => {
       let answered = false;
@@ -317,6 +319,10 @@ function createSession(engine: MemoryEngine, partition: string, persistent: bool
     async closeAllConnections(): Promise<void> { closedConnections += 1; },
     setPermissionCheckHandler(handler: PermissionCheckHandler | null): void { checkHandler = handler; },
     setPermissionRequestHandler(handler: PermissionRequestHandler | null): void { requestHandler = handler; },
+    setMediaPermissionHandlers(check: PermissionCheckHandler | null, request: PermissionRequestHandler | null): void {
+      mediaCheckHandler = check;
+      mediaRequestHandler = request;
+    },
     setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void { displayHandler = handler; },
     loadResource,
     checkPermission,

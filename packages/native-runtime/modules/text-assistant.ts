@@ -201,6 +201,25 @@ export interface TextAssistantWindowsOperations {
   replaceWin32Range(target: Win32RangeContext, text: string): NativeAnswer<Win32RangeWrite>;
 }
 
+/** The focused Terminal input as a dictation candidate: no right to write, only a check and a release. */
+export interface MacTerminalDictationCandidate {
+  readonly ok: boolean;
+  /** "terminalCandidate" for a Terminal input. */
+  readonly state?: string;
+  readonly permission?: string;
+  readonly processId?: number;
+  /** "ok" while the candidate still stands; `strict` true asks for the full check. */
+  check?(strict: boolean): string;
+  release(): void;
+}
+
+/** The front tab of a Terminal process: "ready" with its window number and terminal device, or a failure state. */
+export interface MacTerminalTabReply {
+  readonly state: string;
+  readonly window?: number;
+  readonly tty?: string;
+}
+
 export interface TextAssistantMacOperations {
   getMacFrontmostProcessId(): NativeAnswer<MacFrontmostProcess>;
   nativeProbeMacTextTarget(): NativeAnswer<MacTextTargetProbe>;
@@ -209,6 +228,9 @@ export interface TextAssistantMacOperations {
   /** A read-only snapshot of the pasteboard taken at the given change count. */
   snapshotMacDictationClipboard(sequence: number): NativeAnswer<object>;
   captureMacWpsSelection(): NativeAnswer<MacWpsSelectionCapture>;
+  captureMacTerminalDictationTarget(): NativeAnswer<MacTerminalDictationCandidate>;
+  /** `consent` true lets the operating system ask the user for the automation consent; may answer much later. */
+  queryMacTerminalTab(processId: number, consent: boolean): NativeAnswer<MacTerminalTabReply>;
 }
 
 /** The text assistant module as loaded: any operation may be absent. */
@@ -236,4 +258,6 @@ export const TEXT_ASSISTANT_OPERATIONS = Object.freeze([
   'getMacDictationPasteboardSequence',
   'snapshotMacDictationClipboard',
   'captureMacWpsSelection',
+  'captureMacTerminalDictationTarget',
+  'queryMacTerminalTab',
 ] as const satisfies readonly (keyof TextAssistantModule)[]);

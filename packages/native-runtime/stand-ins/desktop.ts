@@ -10,6 +10,8 @@ import type {
   MacFrontmostProcess,
   MacTextTargetProbe,
   MacWpsSelectionCapture,
+  MacTerminalDictationCandidate,
+  MacTerminalTabReply,
   TextAssistantModule,
   Win32RangeContext,
   Win32RangeRead,
@@ -56,6 +58,8 @@ export interface StandInProcessSpec {
   /** The process of this application. */
   readonly own?: boolean;
   readonly bundleId?: string;
+  /** A Terminal process: the terminal device of its front tab. */
+  readonly tty?: string;
 }
 
 export interface StandInControlSpec {
@@ -103,6 +107,7 @@ export interface StandInProcess {
   readonly own: boolean;
   readonly bundleId: string;
   readonly creationTime: string;
+  readonly tty?: string;
 }
 
 export interface StandInControl {
@@ -157,6 +162,8 @@ export interface StandInDesktop {
   select(control: StandInControl, start: number, end: number): void;
   setAccessibilityTrusted(trusted: boolean): void;
   setSecureInput(on: boolean): void;
+  /** The Terminal automation consent: granted (default), still to be asked, or denied. */
+  setTerminalConsent(state: 'granted' | 'needsConsent' | 'denied'): void;
   /** When the receiving application reads a paste: at once (default), after a delay, or never. */
   setPasteRead(mode: 'atOnce' | 'never' | { readonly afterMs: number }): void;
   /** How the application in front answers the next copy requests (default: copies its selection at once). */
@@ -209,6 +216,7 @@ interface WindowState {
 const WINDOWS_OPERATIONS = new Set<StandInOperation>(TEXT_ASSISTANT_OPERATIONS.filter((name) => !name.includes('Mac')));
 const MAC_OPERATIONS = new Set<StandInOperation>(TEXT_ASSISTANT_OPERATIONS.filter((name) => name.includes('Mac') || name === 'requestSelectionCopy'));
 const WPS_MAC_BUNDLE = 'com.kingsoft.wpsoffice.mac';
+const TERMINAL_BUNDLE = 'com.apple.Terminal';
 // the controls whose selection the module reads by stable offsets
 const isRangeClass = (className: string): boolean => className === 'Edit' || className.startsWith('RichEdit');
 
@@ -229,6 +237,7 @@ export function createStandInDesktop(options: StandInDesktopOptions): StandInDes
   let nextRuntime = 1;
   let accessibilityTrusted = true;
   let secureInput = false;
+  let terminalConsent: 'granted' | 'needsConsent' | 'denied' = 'granted';
   let pasteRead: 'atOnce' | 'never' | { readonly afterMs: number } = 'atOnce';
   let receiverReads = 0;
   let copyResponse: StandInCopyResponse = {};
@@ -245,6 +254,7 @@ export function createStandInDesktop(options: StandInDesktopOptions): StandInDes
       own: spec.own ?? false,
       bundleId: spec.bundleId ?? '',
       creationTime: `13400000000${nextPid}`,
+      ...(spec.tty !== undefined ? { tty: spec.tty } : {}),
     });
   }
 
@@ -609,6 +619,32 @@ export function createStandInDesktop(options: StandInDesktopOptions): StandInDes
         });
       }),
     getMacDictationPasteboardSequence: (): number | Promise<number> => operate<number>('getMacDictationPasteboardSequence', () => -1, () => clipboard.sequence()),
+    captureMacTerminalDictationTarget: (): MacTerminalDictationCandidate | Promise<MacTerminalDictationCandidate> => operate<MacTerminalDictationCandidate>('captureMacTerminalDictationTarget',
+      () => Object.freeze({ ok: false, release: () => undefined }),
+      () => {
+        const front = foreground;
+        if (!accessibilityTrusted || !front?.control || front.window.process.bundleId !== TERMINAL_BUNDLE) return Object.freeze({ ok: false, release: () => undefined });
+        retained += 1;
+        let released = false;
+        return Object.freeze({
+          ok: true, state: 'terminalCandidate', permission: 'granted', processId: front.window.process.pid,
+          check: (strict: boolean) => (!released && strict === true && foreground?.window === front.window && foreground.control === front.control ? 'ok' : 'changed'),
+          release: () => { if (!released) { released = true; retained -= 1; } },
+        });
+      }),
+    queryMacTerminalTab: (processId: number, consent: boolean): MacTerminalTabReply | Promise<MacTerminalTabReply> => operate<MacTerminalTabReply>('queryMacTerminalTab',
+      () => Object.freeze({ state: 'unavailable' }),
+      () => {
+        const front = foreground;
+        if (!front || front.window.process.pid !== processId || front.window.process.bundleId !== TERMINAL_BUNDLE) return Object.freeze({ state: 'targetGone' });
+        if (terminalConsent === 'denied') return Object.freeze({ state: 'denied' });
+        if (terminalConsent === 'needsConsent') {
+          if (!consent) return Object.freeze({ state: 'needsConsent' });
+          terminalConsent = 'granted';
+        }
+        const tty = front.window.process.tty;
+        return tty ? Object.freeze({ state: 'ready', window: windows.indexOf(front.window) + 1, tty }) : Object.freeze({ state: 'malformedReply' });
+      }),
     captureMacWpsSelection: (): MacWpsSelectionCapture | Promise<MacWpsSelectionCapture> => operate<MacWpsSelectionCapture>('captureMacWpsSelection',
       () => notOkRecord,
       () => {
@@ -718,6 +754,7 @@ export function createStandInDesktop(options: StandInDesktopOptions): StandInDes
     },
     setAccessibilityTrusted(trusted) { accessibilityTrusted = trusted; },
     setSecureInput(on) { secureInput = on; },
+    setTerminalConsent(state) { terminalConsent = state; },
     setPasteRead(mode) { pasteRead = mode; },
     setCopyResponse(response) { copyResponse = response; },
     failNext(operation, failure) {

@@ -22,3 +22,14 @@ export type {
 } from './desktop.ts';
 export { createStandInNativeGate, type StandInGateOptions } from './gate.ts';
 export { createStandInLocationModule, type StandInLocationBehaviour, type StandInLocationModule } from './location.ts';
+export {
+  createStandInOwnedAudioModule,
+  STAND_IN_SINE_AMPLITUDE,
+  STAND_IN_SINE_HZ,
+  type StandInOwnedAudioCaptureRequest,
+  type StandInOwnedAudioControl,
+  type StandInOwnedAudioFault,
+  type StandInOwnedAudioModule,
+  type StandInOwnedAudioOptions,
+  type StandInOwnedEndpoint,
+} from './owned-audio.ts';

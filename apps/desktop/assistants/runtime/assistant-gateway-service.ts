@@ -2,32 +2,27 @@
 // whole-recording transcription of staged recordings, the assistant text client and the gateway
 // translation, all bound to the signed-in account, which is read whenever they run. Quota refusals
 // reach the workbench's quota notice; a billed request refreshes the account's usage summary.
-import * as path from 'node:path';
 import type { GuardedAccountSnapshot } from '@korvane/account';
 import { isolate } from '@korvane/contracts';
 import type { AccountRuntimeHandle } from '../../account/account-service.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
-import { LegacyAudioTranscriptionClient, type ManagedMediaRequest } from './legacy-audio-transcription-client.ts';
-import {
-  createKorvaneAssistantTextClient, createKorvaneTextTranslationClient, type KorvaneAssistantTextClient, type KorvaneTextTranslationClient,
-  type TextAccountRuntime,
-} from './korvane-text-translation-client.ts';
+import type { ManagedOcrRequest } from '../screenshot/screenshot-ocr-http-adapter.ts';
+import { createAssistantMediaClients, type AssistantMediaClients } from './assistant-media-clients.ts';
+import type { ManagedMediaRequest } from './legacy-audio-transcription-client.ts';
+import { createKorvaneTextTranslationClient, type KorvaneTextTranslationClient, type TextAccountRuntime } from './korvane-text-translation-client.ts';
 
-/** The folder of staged voice recordings, directly under the assistant state root. */
-export const VOICE_AUDIO_FOLDER = 'voice-audio';
+export { VOICE_AUDIO_FOLDER } from './assistant-media-clients.ts';
 
 declare module '../../account/account-service.ts' {
   interface AccountRuntimeHandle {
     /** The managed media request of the signed-in account; the answer's body is unread. */
-    requestManagedLumaroMedia?(input: ManagedMediaRequest): Promise<Response>;
+    requestManagedLumaroMedia?(input: ManagedMediaRequest | ManagedOcrRequest): Promise<Response>;
   }
 }
 
-export interface AssistantGateway {
-  readonly transcription: LegacyAudioTranscriptionClient;
-  readonly textClient: KorvaneAssistantTextClient;
+/** The assistant media clients, with the gateway translation that builds on their text client. */
+export interface AssistantGateway extends AssistantMediaClients {
   readonly translation: KorvaneTextTranslationClient;
-  dispose(): void;
 }
 
 declare module '../../service-frame/service-handles.ts' {
@@ -35,8 +30,6 @@ declare module '../../service-frame/service-handles.ts' {
     assistantGateway: AssistantGateway;
   }
 }
-
-const accountRequired = (): Error => Object.assign(new Error('ACCOUNT_REQUIRED'), { code: 'ACCOUNT_REQUIRED' });
 
 export const assistantGatewayModule = defineServiceModule({
   name: 'assistantGateway',
@@ -58,26 +51,29 @@ export const assistantGatewayModule = defineServiceModule({
       const refresh = account()?.refreshLumaroSummary;
       if (refresh) isolate(() => refresh());
     };
-    const transcription = new LegacyAudioTranscriptionClient({
-      audioRoot: path.join(host.runtimePaths.active.assistantState, VOICE_AUDIO_FOLDER),
-      requestMedia: (input) => {
+    const fetchImpl = (url: string, init?: RequestInit): Promise<Response> => fetch(url, init);
+    const media = createAssistantMediaClients({
+      productId: host.product.id,
+      assistantStateRoot: host.runtimePaths.active.assistantState,
+      getRequestMedia: () => {
         const request = account()?.requestManagedLumaroMedia;
-        return request ? request(input) : Promise.reject(accountRequired());
+        return request ? (input) => request(input) : undefined;
       },
-      getAccountSnapshot: () => account()?.getSnapshot(),
+      getAccountSnapshot: (): GuardedAccountSnapshot | undefined => account()?.getSnapshot(),
+      textAccountRuntime: accountRuntime,
+      serviceBase: host.serviceAddresses.lumaro,
+      fetch: fetchImpl,
       onQuotaFailure,
       onBilled,
       timers: host.platform.timers,
     });
-    const fetchImpl = (url: string, init?: RequestInit): Promise<Response> => fetch(url, init);
-    const textClient = createKorvaneAssistantTextClient({ accountRuntime, serviceBase: host.serviceAddresses.lumaro, fetch: fetchImpl, onBilled });
-    const translation = createKorvaneTextTranslationClient({ accountRuntime, serviceBase: host.serviceAddresses.lumaro, fetch: fetchImpl, onQuotaFailure, textClient });
+    const translation = createKorvaneTextTranslationClient({ accountRuntime, serviceBase: host.serviceAddresses.lumaro, fetch: fetchImpl, onQuotaFailure, textClient: media.textClient });
     return Object.freeze({
-      transcription,
-      textClient,
+      ...media,
       translation,
       dispose(): void {
         isolate(() => translation.dispose());
+        isolate(() => media.dispose());
       },
     });
   },

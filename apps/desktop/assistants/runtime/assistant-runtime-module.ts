@@ -48,22 +48,23 @@ function capabilityMatrixOf(host: HostFrame, gate: Pick<NativeRuntimeGate, 'stat
 
 function inferenceOf(host: HostFrame, gateway: AssistantGateway | undefined, readInput: ((inputRef: string) => Promise<string>) | undefined): AssistantInferenceContracts {
   // no voice audio store names staged recordings yet: the speech contract stays fail-closed
-  const services = createInferenceServices({ transcription: gateway?.transcription, textClient: gateway?.textClient, readInput });
+  const services = createInferenceServices({ transcription: gateway?.transcriptionClient, textClient: gateway?.textClient, readInput });
   return createProductionAssistantInferenceContracts({ ...services, timers: host.platform.timers });
 }
 
 export const assistantRuntimeModule = defineServiceModule({
   name: 'assistantRuntime',
-  needs: ['nativeGate', 'writeBackTargets', 'assistantGateway', 'textAssistantJournal', 'textWork'],
+  needs: ['nativeGate', 'writeBackTargets', 'assistantGateway', 'textAssistantJournal', 'textWork', 'voiceAudio'],
   build: ({ host, services }) => {
     const { platform } = host.platform.identity;
     if (platform !== 'win32' && platform !== 'darwin') return null;
     const journal = services.get('textAssistantJournal');
     const matrix = capabilityMatrixOf(host, services.get('nativeGate'), services.get('writeBackTargets')?.textWritebackCapabilities ?? []);
     const textWork = services.get('textWork');
+    const voiceAudio = services.get('voiceAudio');
     return new AssistantRuntimeService({
       platform,
-      ...(textWork ? { adapters: { text: textWork.adapter } } : {}),
+      adapters: { ...(textWork ? { text: textWork.adapter } : {}), ...(voiceAudio ? { voice: voiceAudio.adapter } : {}) },
       ...(matrix === undefined ? {} : { capabilityMatrix: matrix }),
       inferenceContracts: inferenceOf(host, services.get('assistantGateway'), journal ? (inputRef) => journal.getSourceText(inputRef) : undefined),
     });
@@ -74,7 +75,7 @@ export const assistantRuntimeModule = defineServiceModule({
 
 export const assistantCallsModule = defineServiceModule({
   name: 'assistantCalls',
-  needs: ['assistantRuntime', 'accountRuntime', 'textAssistant', 'documentHandoffs', 'textConversationReset', 'screenshotAssistant', 'clientDiagnostics', 'legacyVoiceWindow'],
+  needs: ['assistantRuntime', 'accountRuntime', 'textAssistant', 'documentHandoffs', 'textConversationReset', 'screenshotAssistant', 'clientDiagnostics', 'legacyVoiceWindow', 'voiceAudio'],
   build: ({ host, services }) => {
     const runtime = services.get('assistantRuntime');
     if (!runtime) return null;
@@ -89,8 +90,12 @@ export const assistantCallsModule = defineServiceModule({
     const documentHandoffs = services.get('documentHandoffs');
     const conversationReset = services.get('textConversationReset');
     const text = services.get('textAssistant');
+    const voiceAudio = services.get('voiceAudio');
     const controller = createAssistantIpcController({
       runtime,
+      // recordings of the voice page are staged in the journal; a dictation's target must still be held
+      voiceAudioStore: voiceAudio?.store ?? null,
+      voiceTargetPort: voiceAudio?.voiceTargets ?? null,
       textSelectionPort: text?.selectionPort ?? null,
       textReferenceContextPort: text?.referencePort ?? null,
       documentHandoffQueue: documentHandoffs ?? null,

@@ -8,7 +8,11 @@ import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { createKorvaneLumaroDictationClient } from '../voice-service/korvane-lumaro-dictation-client.ts';
 import { createKorvaneVoiceTiming } from '../voice-service/korvane-voice-timing.ts';
 import { createKorvaneDictationWriteback, type DictationWriteback } from '../write-back/dictation-writeback.ts';
+import { startMacTerminalDictation } from '../write-back/mac-terminal-wiring.ts';
+import type { KorvaneTranslateWritebackPort } from '../write-back/translate-writeback-port.ts';
+import { createKorvaneChatDictationTargetCapture } from '../../independent-browser/own-window-dictation.ts';
 import { callNow } from '../write-back/native-calls.ts';
+import { DEVELOPMENT_DATA_DIRECTORY, getPathApi, isStrictlyInside } from '../../shell/profile/runtime-paths.ts';
 import { createKorvaneVoiceConsumerPort, type KorvaneVoiceConsumerPort } from './korvane-voice-consumer-port.ts';
 import { createKorvaneVoiceKeyIntegration, type KorvaneVoiceKeyIntegration } from './korvane-voice-key-integration.ts';
 import { createKorvaneVoiceTypingServices, type KorvaneVoiceTypingServices, type VoiceHistoryEntry, type VoiceLibraryRuntime } from './korvane-voice-typing-services.ts';
@@ -26,6 +30,8 @@ export interface KorvaneVoiceTypingHandle {
   readonly integration: KorvaneVoiceKeyIntegration;
   readonly writeback: DictationWriteback;
   readonly adapters: VoiceTypingSessionAdapters;
+  /** The translate key's write-back over the translate-target capture, for the translate-key delivery; null without write-back. */
+  readonly translateWriteback: KorvaneTranslateWritebackPort | null;
   /** The completed dictations of this run, newest last. */
   history(): readonly VoiceHistoryEntry[];
   /** The quit's assistant stage: every press and voice owner cancelled, the port disposed. */
@@ -39,9 +45,19 @@ declare module '../../service-frame/service-handles.ts' {
   }
 }
 
+/** The development-data check: an unpackaged run's data root must lie inside the checkout's development data folder. */
+function developmentDataAccepts(projectRoot: string, runtimeRoot: string): boolean {
+  try {
+    const rules = getPathApi('darwin');
+    return isStrictlyInside(rules.join(projectRoot, DEVELOPMENT_DATA_DIRECTORY), runtimeRoot, rules, true);
+  } catch {
+    return false;
+  }
+}
+
 export const korvaneVoiceTypingModule = defineServiceModule({
   name: 'korvaneVoiceTyping',
-  needs: ['voiceTyping', 'voiceService', 'accountRuntime', 'islandRuntime', 'writeBackTargets', 'hardwareInventory', 'keyRouting', 'korvaneDictationOutputStore', 'assistantGateway', 'windows', 'quotaRouting', 'historyRetention'],
+  needs: ['voiceTyping', 'voiceService', 'accountRuntime', 'islandRuntime', 'writeBackTargets', 'hardwareInventory', 'keyRouting', 'korvaneDictationOutputStore', 'assistantGateway', 'windows', 'quotaRouting', 'historyRetention', 'independentBrowser'],
   build: ({ host, services }) => {
     const voiceTyping = services.get('voiceTyping');
     if (!voiceTyping || host.product.id !== 'korvane') return null;
@@ -147,10 +163,38 @@ export const korvaneVoiceTypingModule = defineServiceModule({
     const integration = createKorvaneVoiceKeyIntegration({ getPort: () => port, islandAvailable: () => island !== undefined });
     if (island && integration.usesIsland()) island.runtime.useVoiceSource({ mode: 'consumer-port', port });
 
+    const isPackaged = platform.identity.isPackaged;
+    const terminal = startMacTerminalDictation({
+      platform: identity,
+      productId: host.product.id,
+      isSmoke: host.isSmoke,
+      isPackaged,
+      developmentDataAccepted: !isPackaged && developmentDataAccepts(host.projectRoot, host.runtimePaths.runtimeRoot),
+      profileRoot: host.profileRoot,
+      tempRoot: host.temporaryDirectory,
+      textAssistant,
+      // filed in the key-trigger trace of the key the attempt belongs to
+      onDiagnostic: ({ phase, code, attemptId }) => host.note('voice-typing', {
+        stage: attemptId?.startsWith('translate-key-') ? 'translate-target' : 'voice-target', phase, code,
+      }),
+    });
+
+    // the workbench composer and the island's held card, read from the dictation routing at each press
+    const ownWindowFields = createKorvaneChatDictationTargetCapture({
+      getWorkbenchDocuments: () => services.get('independentBrowser')?.getFocusedChatDictationDocument() ?? null,
+      getIslandDocument: (input) => services.get('independentBrowser')?.getIslandFollowUpDictationDocument(input) ?? null,
+    });
+
     const adapters: VoiceTypingSessionAdapters = createVoiceTypingSessionAdapters({
       platform: identity,
       textAssistant,
       typing,
+      terminal,
+      ownWindow: {
+        getHold: (operationId) => services.get('independentBrowser')?.getFollowUpDictationHold(operationId) ?? null,
+        captureIsland: (input) => ownWindowFields.captureIsland(input),
+        captureChat: (input) => ownWindowFields.captureChat(input),
+      },
       processId: process.pid,
       voiceOwnerBusy: () => routing?.voice.voiceOwnerBusy(session) === true,
       servicesBeforeStart: (input) => korvane.sessionOptions.onBeforeStart(input),
@@ -166,6 +210,9 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       voiceSign: () => voice?.getVoiceSign() ?? '',
       showNotice: (title, text) => host.note('voice-history', { title, text }),
     });
+
+    const translateCapture = adapters.createSystemVoiceTargetCapture('translate-target');
+    const translateWriteback = translateCapture ? services.get('writeBackTargets')?.createTranslateWriteback(translateCapture) ?? null : null;
 
     voiceTyping.usePorts({
       ...korvane.sessionOptions,
@@ -205,6 +252,7 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       isolate(() => router.cancel());
       isolate(() => session.cancel());
       isolate(() => port.dispose());
+      isolate(() => terminal?.dispose());
     }
 
     return Object.freeze({
@@ -214,6 +262,7 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       integration,
       writeback,
       adapters,
+      translateWriteback,
       history: () => Object.freeze([...history]),
       quit,
       dispose(): void {

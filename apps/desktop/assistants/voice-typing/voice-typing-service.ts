@@ -75,7 +75,7 @@ const PORT_KEYS = [
 
 export const voiceTypingModule = defineServiceModule({
   name: 'voiceTyping',
-  needs: ['nativeGate', 'recordingSources'],
+  needs: ['nativeGate', 'recordingSources', 'ownedAudio'],
   build: ({ host, services }) => {
     const { identity } = host.platform;
     if (identity.platform !== 'win32' && identity.platform !== 'darwin') return null;
@@ -114,7 +114,10 @@ export const voiceTypingModule = defineServiceModule({
       getSettings: () => settingsAccess.get(),
       saveSettings: (patch) => settingsAccess.set(patch),
       timers,
-      createHardware: ({ deviceId, onAudio, onError }) => createVoiceTypingHardware({ keyMonitor, deviceId, decoder, ...commands, onAudio, onError, timers }),
+      // the computer's own microphone records through the host's native capture, any other device over its HID link
+      createHardware: ({ deviceId, onAudio, onError }) => (services.get('ownedAudio')?.isNativeMicrophone(deviceId) === true
+        ? services.get('ownedAudio')!.createNativeMicrophoneHardware({ deviceId, onAudio, onError })
+        : createVoiceTypingHardware({ keyMonitor, deviceId, decoder, ...commands, onAudio, onError, timers })),
       getVoiceAudioFormat: (deviceId) => getVoiceTypingAudioFormat({ keyMonitor, deviceId, decoder }),
       getPrompt: createVoiceTypingPrompt({ platform, brCom }),
     };

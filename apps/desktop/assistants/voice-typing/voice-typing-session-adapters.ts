@@ -5,11 +5,14 @@
 import { CodedError, isolate } from '@korvane/contracts';
 import type { TextAssistantModule, TypingModule } from '@korvane/native-runtime';
 import { createKorvaneVoiceStartGuard } from '../voice-service/korvane-voice-start-guard.ts';
-import type { FocusedInputTargetCapture, InputTargetLease } from '../write-back/input-target.ts';
+import type { FocusedInputTargetCapture, InputTargetCaptureInput, InputTargetLease } from '../write-back/input-target.ts';
 import type { InputTargetDiagnosticListener } from '../write-back/input-target-diagnostics.ts';
 import { createKorvaneMacFocusedInputTargetCapture, readMacFrontmost } from '../write-back/mac-focused-input-capture.ts';
+import type { MacTerminalDictation } from '../write-back/mac-terminal-dictation.ts';
+import { macTerminalCapture } from '../write-back/mac-terminal-wiring.ts';
 import { callNow, recordOf } from '../write-back/native-calls.ts';
 import { createKorvaneFocusedInputTargetCapture } from '../write-back/windows-focused-input-capture.ts';
+import { composeVoiceTargetCapture, createHeldOwnWindowLeaseCapture, type OwnWindowLease, type VoiceTargetInput } from '../write-back/voice-target-order.ts';
 import type { KorvaneVoiceConsumerPort } from './korvane-voice-consumer-port.ts';
 import type { KorvaneVoiceKeyIntegration } from './korvane-voice-key-integration.ts';
 import type { PreflightInput, VoiceLease, VoiceTypingSnapshot } from './voice-typing-session-types.ts';
@@ -49,6 +52,10 @@ export interface SessionAdapterDeps {
   readonly textAssistant: TextAssistantModule | null;
   readonly typing: TypingModule | null;
   readonly processId: number;
+  /** macOS: the Terminal dictation socket of this run, where it was made. */
+  readonly terminal?: MacTerminalDictation | null;
+  /** This application's own dictation fields: the island's held card and the focused workbench composer. */
+  readonly ownWindow?: OwnWindowCaptures | null;
   /** True while another voice owner holds the microphone (the practice owner included). */
   voiceOwnerBusy(): boolean;
   /** The korvane services' own before-start hook. */
@@ -67,6 +74,12 @@ export interface SessionAdapterDeps {
   voiceSign(): string;
   /** The history failure notice: a notification titled "Korvane", else a warning box. */
   showNotice(title: string, text: string): unknown;
+}
+
+export interface OwnWindowCaptures {
+  getHold(operationId: string): unknown;
+  captureIsland(input: { readonly operationId: string }): OwnWindowLease | null;
+  captureChat(input?: { readonly operationId: string }): OwnWindowLease | null;
 }
 
 export interface VoiceTypingSessionAdapters {
@@ -95,16 +108,40 @@ export function createVoiceTypingSessionAdapters(deps: SessionAdapterDeps): Voic
       isolate(() => deps.trace({ stage, phase: String(record.phase), state: String(record.state), ...(typeof record.evidence === 'string' ? { code: record.evidence } : {}) }));
     };
     if (deps.platform === 'win32') return createKorvaneFocusedInputTargetCapture(deps.textAssistant, { onDiagnostic, followForeground: false });
-    // the Terminal bridge is not offered by this build's module: no Terminal capture
+    // without the socket the ordinary copy path of dictation stays available
+    const terminal = deps.terminal && deps.textAssistant ? macTerminalCapture(deps.terminal, deps.textAssistant) : undefined;
     return createKorvaneMacFocusedInputTargetCapture(deps.textAssistant, {
       onDiagnostic,
+      ...(terminal ? { captureTerminal: terminal } : {}),
       currentProcessId: deps.processId,
       ...(deps.typing?.type ? { directTyping: { type: (text: string) => deps.typing!.type!(text) } } : {}),
     });
   }
 
+  /** The voice key's capture: this application's own fields in their order before the native capture. */
+  function composedVoiceCapture(): FocusedInputTargetCapture | undefined {
+    const system = createSystemVoiceTargetCapture('voice-target');
+    const own = deps.ownWindow;
+    if (!own) return system;
+    const systemCapture = (input?: VoiceTargetInput) => system?.capture(input ?? { operationId: 'voice-target', generation: 0 });
+    if (deps.platform === 'win32') {
+      const composed = composeVoiceTargetCapture({
+        getHold: (operationId) => own.getHold(operationId),
+        captureIsland: (input) => own.captureIsland(input),
+        captureChat: (input) => own.captureChat(input),
+        captureSystem: systemCapture,
+        externalForeground: () => externalVoiceForeground(),
+        onRoute: (_operationId, route) => deps.trace({ stage: 'voice-target', phase: 'route', state: route }),
+      });
+      return Object.freeze({ capture: (input: InputTargetCaptureInput) => composed.capture(input) });
+    }
+    const held = createHeldOwnWindowLeaseCapture({ getHold: (operationId) => own.getHold(operationId), captureIsland: (input) => own.captureIsland(input) });
+    if (!system) return undefined;
+    return Object.freeze({ capture: (input: InputTargetCaptureInput) => held.capture(input) ?? system.capture(input) });
+  }
+
   function voiceCapture(): FocusedInputTargetCapture | undefined {
-    if (!captures.has('voice-target')) captures.set('voice-target', createSystemVoiceTargetCapture('voice-target'));
+    if (!captures.has('voice-target')) captures.set('voice-target', composedVoiceCapture());
     return captures.get('voice-target');
   }
 

@@ -45,6 +45,8 @@ export interface TargetDeliveryResult {
   readonly code?: TargetDeliveryCode;
   readonly writeApplied?: false;
   readonly evidence?: string;
+  /** A receiver that confirmed the insert itself (the Terminal hook); typing reports no verification. */
+  readonly verificationState?: 'verified';
 }
 
 export type TargetDeliveryCode = 'ASSISTANT_VOICE_WRITE_UNCERTAIN' | 'ASSISTANT_VOICE_TARGET_UNKNOWN' | 'ASSISTANT_VOICE_WRITE_FAILED';

@@ -35,10 +35,10 @@ export function writeResultOf(answer: unknown): VoiceWriteResult {
   return notWritten(VOICE_WRITE_FAILED);
 }
 
-type PacingTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+export type PacingTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 // where no host timers are handed in: the process's own, never keeping it alive
-const processTimers: PacingTimers = Object.freeze({
+export const processTimers: PacingTimers = Object.freeze({
   setTimeout: (callback: () => void, ms: number) => {
     const handle = setTimeout(callback, ms);
     handle.unref?.();

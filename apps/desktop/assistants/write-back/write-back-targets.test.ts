@@ -38,6 +38,32 @@ describe('write-back targets of a run', () => {
     assert.equal(targets.textWriteback!.claim(pending, { operationId: 'op', generation: 0 }), undefined, 'disposed at quit: unclaimed references forgotten');
   });
 
+  it('offers the translate port, which types the translation into the notepad the press found and nothing into another control', async () => {
+    const desk = createWriteBackDesk('win32');
+    const targets = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: desk.gate, now: () => desk.time.now(), timers: desk.time.timers });
+    const capture = createKorvaneFocusedInputTargetCapture(desk.textAssistant, { followForeground: false })!;
+    const port = targets.createTranslateWriteback(capture)!;
+    const window = desk.desktop.openWindow({ process: { name: 'notepad.exe' }, controls: [{ kind: 'edit', text: '' }, { kind: 'edit', text: '' }] });
+    const [field, other] = window.controls;
+    const deliver = async (moveFocus: boolean) => {
+      desk.desktop.focus(field!);
+      const ref = port.issueFromForeground({ allowCopyResult: true, operationId: 'translate-key-7' });
+      if (moveFocus) desk.desktop.focus(other!);
+      const running = port.deliver(port.claim(ref, { operationId: 'translate-key-7', generation: 1 })!, 'bonjour');
+      await desk.time.advanceAsync(5000);
+      return running;
+    };
+    assert.deepEqual(await deliver(false), { ok: true, dispatched: true, verified: false, deliveryMode: 'direct-type' });
+    assert.equal(field!.text, 'bonjour');
+    assert.deepEqual(await deliver(true), { ok: false, dispatched: false, verified: false, copyOnly: true });
+    assert.equal(other!.text, '');
+    assert.equal(field!.text, 'bonjour');
+    targets.dispose();
+    assert.equal(targets.createTranslateWriteback(capture), null);
+    const linux = createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'linux' }), gate: desk.gate });
+    assert.equal(linux.createTranslateWriteback(capture), null);
+  });
+
   it('builds no text port over a module without the range operations, and none on macOS yet', () => {
     const win = createWriteBackDesk('win32', { omit: ['readWin32Range'] });
     assert.equal(createWriteBackTargets({ identity: emulatedHostIdentity({ platform: 'win32' }), gate: win.gate }).textWriteback, null);

@@ -11,6 +11,8 @@ import { MacVoiceWritebackPort } from './mac-voice-writeback-port.ts';
 import { Win32VoiceWritebackPort } from './win32-voice-writeback-port.ts';
 import type { KitClipboard } from './voice-typing-writeback.ts';
 import type { TextWritebackPort, VoiceWritebackPort, WritebackCapabilityId } from './writeback-ports.ts';
+import type { FocusedInputTargetCapture, InputTargetLease } from './input-target.ts';
+import { createKorvaneTranslateWritebackPort, type KorvaneTranslateWritebackPort } from './translate-writeback-port.ts';
 
 export interface WriteBackTargets {
   /** False where this build has no write-back into other applications. */
@@ -22,6 +24,11 @@ export interface WriteBackTargets {
   readonly textWritebackCapabilities: readonly WritebackCapabilityId[];
   /** The voice key's write-back into the application in front, or null where the modules cannot serve it. */
   readonly voiceWriteback: VoiceWritebackPort<void, never> | null;
+  /**
+   * The translate key's port over the host's translate-target capture, for the translate-key
+   * delivery; null where this build has no write-back. Disposed with the other ports.
+   */
+  createTranslateWriteback(capture: FocusedInputTargetCapture, readBefore?: (lease: InputTargetLease) => string): KorvaneTranslateWritebackPort | null;
   /** Disposes every port: unclaimed references are forgotten. */
   dispose(): void;
 }
@@ -72,15 +79,31 @@ export function createWriteBackTargets(deps: WriteBackTargetsDeps): WriteBackTar
   const textWriteback = standard ? new CompositeTextWritebackPort({ standard }) : null;
   const voiceWriteback = buildVoiceWriteback(natives, deps);
   let disposed = false;
+  const translatePorts: KorvaneTranslateWritebackPort[] = [];
   return Object.freeze({
     available: natives !== null && (natives.textAssistant !== null || natives.typing !== null),
     natives,
     textWriteback,
     textWritebackCapabilities: Object.freeze(capabilities),
     voiceWriteback,
+    createTranslateWriteback(capture: FocusedInputTargetCapture, readBefore?: (lease: InputTargetLease) => string): KorvaneTranslateWritebackPort | null {
+      if (disposed || (natives?.platform !== 'win32' && natives?.platform !== 'darwin')) return null;
+      try {
+        const port = createKorvaneTranslateWritebackPort({
+          capture, platform: natives.platform, productId: deps.productId ?? 'korvane',
+          ...(readBefore ? { readBefore } : {}), ...(deps.clipboard ? { clipboard: deps.clipboard } : {}),
+          ...(deps.now ? { now: deps.now } : {}), ...(deps.timers ? { timers: deps.timers } : {}),
+        });
+        translatePorts.push(port);
+        return port;
+      } catch {
+        return null;
+      }
+    },
     dispose(): void {
       if (disposed) return;
       disposed = true;
+      for (const port of translatePorts.splice(0)) port.dispose();
       textWriteback?.dispose();
       voiceWriteback?.dispose();
     },

@@ -18,7 +18,7 @@ import { createMetaService, type MetaCommand } from '../meta/meta-service.ts';
 import { createV2MetaDb, type V2MetaDb } from '../meta/v2-meta-db.ts';
 import { meetingSessionSenderOf, registerMeetingSessionMainIpc } from '../session/meeting-session-protocol.ts';
 import { MEETING_SESSION_CODES, serializeMeetingSessionError } from '../session/session-codes.ts';
-import type { AsrPortOptions, MeetingSessionHost, MeetingSessionSender, SessionAsrPort, StartPreparation } from '../session/meeting-session-types.ts';
+import type { AsrPortOptions, MeetingSessionHost, MeetingSessionHostOptions, MeetingSessionSender, SessionAsrPort, StartPreparation } from '../session/meeting-session-types.ts';
 import { createAuthorizingIpcRegistry, type CallRegistry } from './authorizing-registry.ts';
 import { claimMeetingStorageWriter, type ClaimOptions, type MeetingStorageClaim } from './meeting-storage-writer.ts';
 import { captureStoreCall, createMeetingStoreCall, MEETING_STORE_CALL_CODES, type StoreCallCapture } from './meeting-store-call.ts';
@@ -56,6 +56,13 @@ export interface MeetingDomainDeps {
   readonly commitRealtime?: (meetingId: string, store: MeetingStore) => Promise<unknown>;
   /** Joins the host's recording fact to the recording sources. */
   readonly registerRecordingSource?: (name: 'meeting-normal', source: Pick<MeetingSessionHost, 'getRecordingSnapshot' | 'subscribeRecording'>) => void;
+  /** Native capture through the owned audio bridge; absent on hosts without one. */
+  readonly beginOwnedAudioCapture?: MeetingSessionHostOptions['beginOwnedAudioCapture'];
+  /** The host's owned-audio start: a start of the korvane product that records natively is prepared here. */
+  readonly prepareOwnedAudioStart?: (
+    input: { readonly sender: MeetingSessionSender; readonly payload: Readonly<Record<string, unknown>>; readonly failover?: boolean; readonly switchingMicrophone?: boolean },
+    calendar: StartPreparation,
+  ) => Promise<StartPreparation>;
   /** The account's journal, service job access and file upload, for the meeting's cloud work. */
   readonly cloud?: MeetingCloudPorts;
   readonly claim?: ClaimOptions;
@@ -229,6 +236,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       createLedger: () => createTrackLedger({ storageRoot, platform: platform.identity.platform }),
       ...(deps.createAsrPort === undefined ? {} : { createAsrPort: deps.createAsrPort }),
       prepareStart: (input) => prepareStart(input.sender, input.payload),
+      ...(deps.beginOwnedAudioCapture === undefined ? {} : { beginOwnedAudioCapture: deps.beginOwnedAudioCapture }),
       ...(deps.commitRealtime === undefined ? {} : {
         afterStop: async (meetingId: string, facts: { readonly mode: string }) => (facts.mode === 'live' ? deps.commitRealtime!(meetingId, openStore) : undefined),
       }),

@@ -290,7 +290,15 @@ export interface LocalProtocolOptions {
   readonly packagedUi?: { read(requestUrl: string): Promise<LocalAsset> | null } | null;
   /** Hosts whose files the host makes itself (a bundled page script): a file by its one-segment name, or null. */
   readonly generatedHosts?: ReadonlyMap<LocalHost, GeneratedPageReader>;
+  /** Fixed addresses of the app host served by a reader of their own (the chat's DOCX reader), each under its own policy. */
+  readonly fixedPages?: FixedPageRoute | null;
   readonly deps?: LocalAssetDeps;
+}
+
+/** Addresses a reader of their own answers: whether it owns a parsed address, and the file for the raw one (or a throw). */
+export interface FixedPageRoute {
+  owns(url: URL): boolean;
+  read(requestUrl: string): Promise<GeneratedPageAsset>;
 }
 
 /** A generated file of the system's own pages, with the policy its page is served under. */
@@ -358,6 +366,11 @@ export function createLocalProtocolHandler(rootsByHost: Readonly<Partial<Record<
       if (host === 'app' && options.meetingMediaHandler && raw.startsWith(MEETING_MEDIA_PREFIX)) return await options.meetingMediaHandler(request);
       const reader = generated.get(host);
       if (reader) return await generatedResponse(reader, raw, host);
+      const fixed = options.fixedPages;
+      if (fixed && fixed.owns(parseLocalUrl(raw))) {
+        const page = await fixed.read(raw);
+        return servedResponse(page.contentType, page.body, page.contentSecurityPolicy);
+      }
       let asset: LocalAsset;
       const packaged = options.packagedUi?.read(raw) ?? null;
       if (packaged !== null) {

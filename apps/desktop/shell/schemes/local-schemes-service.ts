@@ -9,10 +9,13 @@ import { QUOTA_DIALOG_HOST, readQuotaDialogPageAsset } from '../../account/quota
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { ARTIFACT_PREVIEW_SCHEME, ArtifactPreviewRegistry, registerArtifactPreviewProtocol } from './artifact-preview-protocol.ts';
 import { BUILTIN_UI_ROOT } from './builtin-ui-root.ts';
+import { chatDocxReaderRoot, createKorvaneChatDocxReaderAssets, docxReaderRoute } from './chat-docx-reader-assets.ts';
 import { LOCAL_APP_SCHEME, LocalUiReleaseRegistry, SYSTEM_PAGE_POLICIES, registerLocalProtocol } from './local-protocol.ts';
 
 export interface LocalSchemes {
   readonly artifactPreviews: ArtifactPreviewRegistry;
+  /** The chat DOCX reader's entry address while its intact build is served; null without one. */
+  readonly docxReaderEntryUrl?: string | null;
   /** Downloaded web UI releases served over the `ui-cache` host. */
   readonly uiReleases?: LocalUiReleaseRegistry;
   dispose(): void;
@@ -27,8 +30,13 @@ declare module '../../service-frame/service-handles.ts' {
 export const localSchemesModule = defineServiceModule({
   name: 'localSchemes',
   needs: ['packagedUi'],
-  build: ({ host, services }) => {
+  build: async ({ host, services }) => {
     const protocol = host.platform.sessions.defaultSession.protocol;
+    // the application goes on without the reader when its build is damaged; the chat then reads PDF only
+    const docxReader = await createKorvaneChatDocxReaderAssets(chatDocxReaderRoot(host.profileRoot)).catch((error: unknown) => {
+      host.noteFailure('docx-reader-invalid', error);
+      return null;
+    });
     const artifactPreviews = new ArtifactPreviewRegistry();
     const uiReleases = new LocalUiReleaseRegistry({ cacheRoot: host.runtimePaths.active.uiCache });
     registerLocalProtocol(protocol, { app: BUILTIN_UI_ROOT, recovery: RECOVERY_ROOT, 'korvane-island': ISLAND_PAGE_ROOT }, {
@@ -37,10 +45,12 @@ export const localSchemesModule = defineServiceModule({
       packagedUi: services.get('packagedUi') ?? null,
       uiReleases,
       generatedHosts: new Map([['korvane-screenshot', readScreenshotPageAsset], [BROWSER_POPOVER_HOST, readBrowserPopoverPageAsset], [QUOTA_DIALOG_HOST, readQuotaDialogPageAsset]]),
+      fixedPages: docxReader ? docxReaderRoute(docxReader) : null,
     });
     registerArtifactPreviewProtocol(protocol, artifactPreviews);
     return Object.freeze({
       artifactPreviews,
+      docxReaderEntryUrl: docxReader?.entryUrl ?? null,
       uiReleases,
       dispose: () => { protocol.unhandle(LOCAL_APP_SCHEME); protocol.unhandle(ARTIFACT_PREVIEW_SCHEME); },
     });

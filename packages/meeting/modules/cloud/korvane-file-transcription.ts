@@ -8,7 +8,7 @@ import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { isAbsolute, resolve } from 'node:path';
 import type { FileHandle } from 'node:fs/promises';
 import { errorCode, isPlainObject } from '@korvane/contracts';
-import { fail, identifier, isKorvaneAccountId, korvaneAccountOwner, localeValid, quantity, type JournalRecord, type LumaroOperationStore } from '@korvane/account';
+import { createDeadlineSignal, fail, identifier, isKorvaneAccountId, korvaneAccountOwner, localeValid, quantity, type DeadlineSignal, type JournalRecord, type LumaroOperationStore } from '@korvane/account';
 import { fileTranscriptionTimeoutMs } from './file-transcription-budget.ts';
 import {
   FILE_OPERATION_KIND, FILE_REQUEST_KIND, FILE_RESULT_KIND, IMPORT_SCOPE, RECORDED_RETRY_PREFIX, checkOperationReceipt, checkRequestReceipt,
@@ -230,8 +230,16 @@ export function createKorvaneFileTranscription(deps: KorvaneFileTranscriptionDep
       { name: 'file', bytes, filename: 'audio.wav', type: 'audio/wav' },
     ]);
     const progress = createUploadProgress(value.onProgress, deps.now === undefined ? {} : { now: deps.now });
-    const timeout = AbortSignal.timeout(budget({ sizeBytes: source.size, durationMs: value.durationMs }));
-    const bounded = AbortSignal.any([signal, timeout]);
+    const deadline = createDeadlineSignal(budget({ sizeBytes: source.size, durationMs: value.durationMs }), signal);
+    try {
+      return await exchange(ctx, encoded, progress, receipt, deadline);
+    } finally {
+      deadline.dispose();
+    }
+  }
+
+  async function exchange(ctx: Context, encoded: ReturnType<typeof encodeMultipart>, progress: ReturnType<typeof createUploadProgress>, receipt: RequestReceipt, deadline: DeadlineSignal): Promise<unknown> {
+    const bounded = deadline.signal;
     let response: Response;
     try {
       response = await gateway.transcribe({ contentType: encoded.contentType, length: encoded.length, body: createUploadBody(encoded, progress), requestId: receipt.requestId, signal: bounded });
@@ -253,7 +261,7 @@ export function createKorvaneFileTranscription(deps: KorvaneFileTranscriptionDep
     } catch (error) {
       ctx.check();
       // a body cut short by the time budget is a failed request, not a malformed one
-      throw passOn(error, timeout.aborted ? 'MEETING_TRANSCRIPTION_REQUEST_FAILED' : 'MEETING_TRANSCRIPTION_RESPONSE_INVALID');
+      throw passOn(error, deadline.timedOut() ? 'MEETING_TRANSCRIPTION_REQUEST_FAILED' : 'MEETING_TRANSCRIPTION_RESPONSE_INVALID');
     }
   }
 

@@ -1,0 +1,75 @@
+// The account-bound media clients of the model gateway, built once for the korvane product: the
+// whole-recording transcription of staged voice recordings (rooted at the voice audio folder), the
+// screenshot OCR adapter and the gateway text client, each sending through the account runtime's
+// managed media request. The host disposes of them once at quit.
+import * as path from 'node:path';
+import type { GuardedAccountSnapshot } from '@korvane/account';
+import { CodedError, isolate, type Timers } from '@korvane/contracts';
+import { createScreenshotOcrHttpAdapter, type ManagedOcrRequest, type ScreenshotOcrAdapter } from '../screenshot/screenshot-ocr-http-adapter.ts';
+import { LegacyAudioTranscriptionClient, type ManagedMediaRequest } from './legacy-audio-transcription-client.ts';
+import { createKorvaneAssistantTextClient, type KorvaneAssistantTextClient, type TextAccountRuntime } from './korvane-text-translation-client.ts';
+
+/** The folder of staged voice recordings, directly under the assistant state root. */
+export const VOICE_AUDIO_FOLDER = 'voice-audio';
+export const MEDIA_UNAVAILABLE_MESSAGE = 'Assistant media unavailable';
+export const KORVANE_PRODUCT = 'korvane';
+
+export function createAssistantMediaError(code: string): CodedError {
+  return new CodedError(code, MEDIA_UNAVAILABLE_MESSAGE);
+}
+
+export interface AssistantMediaClientsOptions {
+  readonly productId: string;
+  readonly assistantStateRoot: string;
+  /** The account runtime's managed media request, read whenever a client sends. */
+  readonly getRequestMedia: () => ((input: ManagedMediaRequest | ManagedOcrRequest) => Promise<Response>) | undefined;
+  readonly getAccountSnapshot: () => GuardedAccountSnapshot | null | undefined;
+  readonly textAccountRuntime: TextAccountRuntime;
+  readonly serviceBase: string;
+  readonly fetch: (url: string, init?: RequestInit) => Promise<Response>;
+  readonly onQuotaFailure: (failure: unknown) => unknown;
+  readonly onBilled: () => void;
+  readonly timers: Timers;
+}
+
+export interface AssistantMediaClients {
+  readonly transcriptionClient: LegacyAudioTranscriptionClient;
+  readonly ocr: ScreenshotOcrAdapter;
+  readonly textClient: KorvaneAssistantTextClient;
+  dispose(): void;
+}
+
+export function createAssistantMediaClients(options: AssistantMediaClientsOptions): AssistantMediaClients {
+  if (options?.productId !== KORVANE_PRODUCT) throw createAssistantMediaError('ASSISTANT_MEDIA_PRODUCT_INVALID');
+  if (typeof options.assistantStateRoot !== 'string' || !path.isAbsolute(options.assistantStateRoot)) throw createAssistantMediaError('ASSISTANT_MEDIA_OPTIONS_INVALID');
+  const send = (input: ManagedMediaRequest | ManagedOcrRequest): Promise<Response> => {
+    const request = options.getRequestMedia();
+    return request ? request(input) : Promise.reject(createAssistantMediaError('ASSISTANT_MEDIA_ACCOUNT_REQUIRED'));
+  };
+  const transcriptionClient = new LegacyAudioTranscriptionClient({
+    audioRoot: path.join(options.assistantStateRoot, VOICE_AUDIO_FOLDER),
+    requestMedia: send,
+    getAccountSnapshot: () => options.getAccountSnapshot() ?? undefined,
+    onQuotaFailure: options.onQuotaFailure,
+    onBilled: options.onBilled,
+    timers: options.timers,
+  });
+  const ocr = createScreenshotOcrHttpAdapter({
+    productId: options.productId,
+    requestMedia: send,
+    getAccountSnapshot: () => options.getAccountSnapshot() ?? undefined,
+    onQuotaFailure: options.onQuotaFailure,
+  });
+  const textClient = createKorvaneAssistantTextClient({ accountRuntime: options.textAccountRuntime, serviceBase: options.serviceBase, fetch: options.fetch, onBilled: options.onBilled });
+  let disposed = false;
+  return Object.freeze({
+    transcriptionClient,
+    ocr,
+    textClient,
+    dispose(): void {
+      if (disposed) return;
+      disposed = true;
+      isolate(() => textClient.dispose());
+    },
+  });
+}

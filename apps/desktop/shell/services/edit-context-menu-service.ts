@@ -1,0 +1,27 @@
+// Every window's right-click edit menu, in the language of the interface preferences. The meeting
+// editor's reduced menu plugs in later through the menu's profile-reader option.
+import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { createEditContextMenu, type EditContextMenu } from '../edit-context-menu.ts';
+
+declare module '../../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    editContextMenu: EditContextMenu;
+  }
+}
+
+export const editContextMenuModule = defineServiceModule({
+  name: 'editContextMenu',
+  needs: ['preferences'],
+  build: ({ host, services }) => {
+    const menu = createEditContextMenu({
+      menus: host.platform.menus,
+      windows: host.platform.windows,
+      getLocale: () => services.get('preferences')?.get().language,
+      platform: host.platform.identity.platform,
+    });
+    // every window the window factory makes from now on, and any that already stands
+    menu.installWindowHooks(host.platform.app);
+    return menu;
+  },
+  release: (menu) => menu.dispose(),
+});

@@ -1,0 +1,34 @@
+// A request's deadline joined to its caller's signal. `AbortSignal.any` over `AbortSignal.timeout`
+// holds the timeout only weakly: once nothing else refers to it the collector may take it before it
+// fires, and a stalled request then waits for ever. Here the running timer holds the controller.
+
+export interface DeadlineSignal {
+  readonly signal: AbortSignal;
+  /** The deadline passed (not the caller's abort). */
+  timedOut(): boolean;
+  /** Stops the timer and lets go of the caller's signal; call once the request has settled. */
+  dispose(): void;
+}
+
+export function createDeadlineSignal(timeoutMs: number, caller?: AbortSignal): DeadlineSignal {
+  const controller = new AbortController();
+  let expired = false;
+  const timer = setTimeout(() => {
+    if (controller.signal.aborted) return;
+    expired = true;
+    controller.abort(new DOMException('The operation timed out.', 'TimeoutError'));
+  }, timeoutMs);
+  // like the built-in timeout, the deadline alone never keeps the process running
+  timer.unref?.();
+  const follow = (): void => { controller.abort(caller?.reason); };
+  if (caller?.aborted === true) follow();
+  else caller?.addEventListener('abort', follow, { once: true });
+  return Object.freeze({
+    signal: controller.signal,
+    timedOut: () => expired,
+    dispose: () => {
+      clearTimeout(timer);
+      caller?.removeEventListener('abort', follow);
+    },
+  });
+}
