@@ -186,11 +186,11 @@ export const chatModule = defineServiceModule({
     void attachments.sweep().catch((error: unknown) => host.note('chat-attachments', { event: 'sweep.failed', code: (error as { code?: unknown } | null)?.code ?? '' }));
     // a deep-link draft in chat mode is cleaned up through the service that made it
     const deepLinks = services.get('deepLinks');
-    deepLinks?.useChatAttachments({ remove: (input, owner) => attachments.remove(input, owner) });
+    deepLinks?.useChatAttachments?.({ remove: (input, owner) => attachments.remove(input, owner) });
 
     let disposing: Promise<void> | undefined;
     const dispose = (): Promise<void> => (disposing ??= (async () => {
-      isolate(() => deepLinks?.useChatAttachments(null));
+      isolate(() => deepLinks?.useChatAttachments?.(null));
       isolate(() => attachments.dispose());
       isolate(() => contextBuilder.dispose());
       isolate(() => modelClient?.dispose());

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { afterEach, describe, it } from 'node:test';
+import { projectAttachmentPreparation } from '@korvane/desktop-contracts';
 import { createManualClock } from '@korvane/test-support';
 import { createFixture, dropGrant, type Fixture } from '../../file-access/file-access-fixture.ts';
 import { MODEL, createChatRuntimeFixture } from '../test-support/chat-runtime-fixture.ts';
@@ -45,6 +46,8 @@ describe('a chat turn with attachments', () => {
     assert.equal(prepared.status, 'prepared', JSON.stringify(prepared));
     const preparation = await attachments.prepareAttachments({ operationId: 'prep-00000001', attachmentRefs: [(prepared as { attachmentRef: string }).attachmentRef] }, owner);
     assert.equal(preparation.status, 'completed', JSON.stringify(preparation));
+    // what the page receives: the reference, the name and the size, never a path
+    assert.deepEqual(projectAttachmentPreparation(preparation).attachments, [{ attachmentRef: preparation.attachments[0]!.attachmentRef, name: 'report.docx', size: docx.length }]);
     assert.equal(await attachments.prepareAttachments({ operationId: 'prep-00000001', attachmentRefs: [] }, owner), preparation);
     const ref = preparation.attachments[0]!.attachmentRef;
     assert.match(ref, /^chatatt:/);
