@@ -33,6 +33,17 @@ export interface ChatAttachmentRecord {
   readonly createdAt: number;
 }
 
+/** A file system error as a coded failure: its message (which names the path) stays in the cause. */
+function storageFailure(error: unknown): Error {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && code.startsWith('CHAT_')) return error as Error;
+  return failure(code === 'ENOENT' ? 'CHAT_ATTACHMENT_NOT_FOUND' : 'CHAT_ATTACHMENT_STORAGE', error);
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as { cause?: { code?: unknown } } | null)?.cause?.code === 'ENOENT';
+}
+
 export function isAttachmentRef(value: unknown): value is string {
   return typeof value === 'string' && REF_PATTERN.test(value);
 }
@@ -71,7 +82,7 @@ export function createChatAttachmentRecords({ root }: { readonly root: string })
     await chmod(directory, DIRECTORY_MODE);
   }
   async function readFile(accountKey: string, ref: string, name: string, maxBytes: number, prefix = false): Promise<Buffer> {
-    const handle = await open(path.join(directoryOf(accountKey, ref), name), 'r');
+    const handle = await open(path.join(directoryOf(accountKey, ref), name), 'r').catch((error: unknown) => { throw storageFailure(error); });
     try {
       const { size } = await handle.stat();
       if (size > maxBytes && !prefix) throw failure('CHAT_ATTACHMENT_LIMIT');
@@ -89,7 +100,7 @@ export function createChatAttachmentRecords({ root }: { readonly root: string })
     }
   }
   async function readRange(accountKey: string, ref: string, name: string, offset: number, length: number): Promise<{ readonly bytes: Buffer; readonly size: number }> {
-    const handle = await open(path.join(directoryOf(accountKey, ref), name), 'r');
+    const handle = await open(path.join(directoryOf(accountKey, ref), name), 'r').catch((error: unknown) => { throw storageFailure(error); });
     try {
       const { size } = await handle.stat();
       const wanted = Math.max(0, Math.min(length, size - offset));
@@ -110,10 +121,15 @@ export function createChatAttachmentRecords({ root }: { readonly root: string })
     try {
       bytes = await readFile(accountKey, ref, RECORD_FILE, MAX_RECORD_BYTES);
     } catch (error) {
-      if ((error as { code?: string }).code === 'ENOENT') return null;
+      if (isMissing(error)) return null;
       throw error;
     }
-    const parsed: unknown = JSON.parse(bytes.toString('utf8'));
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(bytes.toString('utf8'));
+    } catch (error) {
+      throw failure('CHAT_ATTACHMENT_NOT_FOUND', error);
+    }
     if (!isRecord(parsed, ref)) throw failure('CHAT_ATTACHMENT_NOT_FOUND');
     return Object.freeze(parsed);
   }

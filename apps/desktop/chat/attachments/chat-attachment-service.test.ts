@@ -61,6 +61,12 @@ describe('chat attachment documents', () => {
     await assert.rejects(service.readDocument({ attachmentRef: doc.ref, allowedRefs: [], sessionId: 's1', identity: alice, owner: page, signal, assertCurrent: () => undefined }), { code: 'CHAT_ATTACHMENT_REF' });
     setIdentity({ ...alice, generation: 2 });
     await assert.rejects(read(doc.ref), { code: 'CHAT_AUTH_CHANGED' });
+    // a file gone from under a record fails with a code whose message carries no path
+    const fresh = await fixture();
+    const kept = await fresh.draft('b.txt', 'beta');
+    await fresh.service.bind({ refs: [kept.ref], sessionId: 's1', identity: alice, owner: page });
+    await rm(path.join(createChatAttachmentRecords({ root: fresh.root }).directoryOf(ownerHash(alice.ownerId!), kept.ref), 'content.txt'));
+    await assert.rejects(fresh.read(kept.ref), (error: Error & { code?: string }) => error.code === 'CHAT_ATTACHMENT_NOT_FOUND' && error.message === 'CHAT_ATTACHMENT_NOT_FOUND');
   });
 
   it('never reaches another account\'s draft through a shared binding', async () => {
