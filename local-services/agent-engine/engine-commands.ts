@@ -17,7 +17,12 @@ import { addRunCommands } from './engine-runs.ts';
 import { addRuntimeCommands } from './engine-runtimes.ts';
 import { addSessionCommands } from './engine-sessions.ts';
 import { addSettingsCommands } from './engine-settings.ts';
+import { addChannelCommands } from './engine-channels.ts';
+import { addExpertCommands } from './engine-experts.ts';
+import { addConnectorCommands } from './engine-connectors.ts';
+import { addExtensionCommands } from './engine-extensions.ts';
 import { addSkillCommands } from './engine-skills.ts';
+import { addSkillImportCommands } from './engine-skill-import.ts';
 import { addToolHookCommands } from './engine-tool-hooks.ts';
 import { addWorkCommands, scopeOwner } from './engine-work.ts';
 
@@ -119,6 +124,11 @@ export function createCommandTable(): Map<string, CommandHandler> {
   addSettingsCommands(commands);
   addRuntimeCommands(commands);
   addSkillCommands(commands);
+  addExtensionCommands(commands);
+  addConnectorCommands(commands);
+  addChannelCommands(commands);
+  addExpertCommands(commands);
+  addSkillImportCommands(commands);
   addArtifactCommands(commands);
   addToolHookCommands(commands);
   return commands;

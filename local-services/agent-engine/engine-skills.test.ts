@@ -51,7 +51,9 @@ describe('skills against the local engine', () => {
 
   it('reads, configures, switches and uninstalls an installed skill', async () => {
     const { host, control } = await started();
-    assert.deepEqual(await host.listSkills(), [{ id: 'writing-coach', slug: 'writing-coach', title: 'Writing coach', installed: true, enabled: true, source: 'builtin', version: '1.0.0' }]);
+    const [listed] = await host.listSkills();
+    assert.match(listed?.iconRef ?? '', /^extension-icon:/);
+    assert.deepEqual({ ...listed, iconRef: 'registered' }, { id: 'writing-coach', slug: 'writing-coach', title: 'Writing coach', installed: true, enabled: true, source: 'builtin', version: '1.0.0', iconRef: 'registered' });
     assert.deepEqual(await host.getSkillBody({ id: 'writing-coach' }), { body: '# Writing coach\nHelps with drafts.' });
     const configured = await host.updateSkillConfig({ id: 'writing-coach', patch: { tone: '' }, operationId: 'op-cfg' });
     assert.deepEqual((configured as { configKeys: string[] }).configKeys, ['tone']);
@@ -88,7 +90,7 @@ describe('skills against the local engine', () => {
     assert.equal(detail.slug, 'pdf-summary');
     assert.equal(detail.source, 'oltrane');
     assert.equal(detail.body, '# pdf-summary\nFrom the catalogue.');
-    assert.equal('iconRef' in detail, false);
+    assert.match(detail.iconRef ?? '', /^extension-icon:/);
 
     await host.installSkillFromCatalog({ slug: 'Sheet-Tidy', operationId: 'op-in' });
     await host.installSkillFromCatalog({ slug: 'sheet-tidy', operationId: 'op-up', update: true });

@@ -14,6 +14,7 @@ interface InstalledSkill {
   readonly body: string;
   readonly source: string;
   readonly version: string;
+  readonly icon?: string;
 }
 
 interface CatalogSkill {
@@ -21,12 +22,14 @@ interface CatalogSkill {
   readonly title: unknown;
   readonly category: string;
   readonly version: string;
+  /** The icon fields of the row, in one of the shapes catalogues use. */
+  readonly icon?: Readonly<Record<string, unknown>>;
 }
 
 const CATALOG: readonly CatalogSkill[] = Object.freeze([
-  { slug: 'pdf-summary', title: { en: 'PDF summary', zh_CN: 'PDF 摘要' }, category: 'documents', version: '1.2.0' },
-  { slug: 'sheet-tidy', title: 'Sheet tidy', category: 'office', version: '0.4.1' },
-  { slug: 'meeting-notes', title: { EN: 'Meeting notes', fr: 'Notes de réunion' }, category: 'documents', version: '2.0.0' },
+  { slug: 'pdf-summary', title: { en: 'PDF summary', zh_CN: 'PDF 摘要' }, category: 'documents', version: '1.2.0', icon: { icon: 'icons\\pdf-summary.svg' } },
+  { slug: 'sheet-tidy', title: 'Sheet tidy', category: 'office', version: '0.4.1', icon: { iconUrl: 'http://cdn.example.com/sheet.png' } },
+  { slug: 'meeting-notes', title: { EN: 'Meeting notes', fr: 'Notes de réunion' }, category: 'documents', version: '2.0.0', icon: { metadata: { logo: 'meeting-notes.png', display: { iconKey: 'doc-notes' } } } },
 ]);
 
 /** The product's own skills, which device launches install by slug; the catalogue's lists leave them out. */
@@ -45,7 +48,7 @@ const skills = new WeakMap<EngineContext, Map<string, InstalledSkill>>();
 function installed(context: EngineContext): Map<string, InstalledSkill> {
   let table = skills.get(context);
   if (table === undefined) {
-    table = new Map([['writing-coach', { id: 'writing-coach', slug: 'writing-coach', title: 'Writing coach', enabled: true, config: {}, body: '# Writing coach\nHelps with drafts.', source: 'builtin', version: '1.0.0' }]]);
+    table = new Map([['writing-coach', { id: 'writing-coach', slug: 'writing-coach', title: 'Writing coach', enabled: true, config: {}, body: '# Writing coach\nHelps with drafts.', source: 'builtin', version: '1.0.0', icon: 'https://cdn.example.com/writing-coach-bitmap.png' }]]);
     skills.set(context, table);
   }
   return table;
@@ -73,6 +76,7 @@ function catalogRow(skill: CatalogSkill, context: EngineContext): Record<string,
     version: skill.version,
     installed: installed(context).has(skill.slug),
     tags: [skill.category],
+    ...skill.icon,
   };
 }
 
@@ -82,7 +86,7 @@ const BROKEN_ROW = Object.freeze({ title: 'Nameless', source: 'oltrane' });
 export function addSkillCommands(commands: Map<string, CommandHandler>): void {
   commands.set(SKILL_COMMANDS.list, (_args, context) => ({
     items: [...installed(context).values()].map((skill) => ({
-      id: skill.id, slug: skill.slug, title: skill.title, installed: true, enabled: skill.enabled, source: skill.source, version: skill.version, configKeys: Object.keys(skill.config),
+      id: skill.id, slug: skill.slug, title: skill.title, installed: true, enabled: skill.enabled, source: skill.source, version: skill.version, configKeys: Object.keys(skill.config), ...(skill.icon ? { icon: skill.icon } : {}),
     })),
   }));
   commands.set(SKILL_COMMANDS.getBody, (args, context) => ({ result: { ok: true, skill: { id: find(args, context).id, skillMarkdown: find(args, context).body } } }));

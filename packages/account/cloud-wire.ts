@@ -215,6 +215,24 @@ export const VOICE_SERVICE_WIRE = Object.freeze({
 });
 
 /**
+ * The support services. The ticket route on the voice service, its headers and its gateway codes are
+ * the service's own; the support assistant's chat route and streamed line form, and the directly
+ * configured ticket system's route, are choices of this system.
+ */
+export const SUPPORT_WIRE = Object.freeze({
+  ticketRoute: '/gapi/v3/support/tickets',
+  idempotencyHeader: 'Idempotency-Key',
+  gatewayCodes: Object.freeze([
+    'support_disabled', 'device_revoked', 'device_mismatch', 'invalid_sign', 'key_restricted', 'voice_partner_off', 'voice_not_configured',
+    'validation_failed', 'invalid_image', 'attachment_too_large', 'rate_limited', 'support_forward_failed',
+  ] as const),
+  /** The assistant answers as newline-separated JSON lines: {"chunk": text}, then {"done": true}, or {"error": code}. */
+  assistantRoute: '/v1/support/assistant/chat',
+  /** A directly configured ticket system: the same body as the gateway, the key as a bearer token. */
+  directTicketRoute: '/v1/tickets',
+});
+
+/**
  * The maker's firmware catalogue and the image download of its fixed origin (names this system
  * chose). The check is a POST of {firmwareType, sn?}; the answer's `data` is {status, latestVersion,
  * installName, sha256, size} when `status` is "available", else {status "none"}. An image is read

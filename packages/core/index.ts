@@ -58,6 +58,12 @@ export {
   CORE_PROTOCOL_VERSION,
   ENGINE_SETTINGS_FIELDS,
   EXPERT_COMMANDS,
+  EXTENSION_ASSET_COMMANDS,
+  ACCOUNT_CORE_COMMANDS,
+  OLTRANE_SOFTWARE_COMMANDS,
+  IM_CHANNEL_COMMANDS,
+  PLUGIN_COMMANDS,
+  KORVANE_APPS_COMMANDS,
   HANDSHAKE_PRODUCT_COMMANDS,
   HOST_ANSWER_COMMANDS,
   INTERACTION_COMMANDS,
@@ -180,9 +186,55 @@ export function isCommandAvailable(name: unknown, host: unknown): boolean {
 // ---- the modules beside the host -------------------------------------------------------------------------------
 export { createPluginAccountScope, type PluginAccountScope, type PluginScopeTicket } from './plugin-account-scope.ts';
 export { isBoundedJsonValue } from './bounded-json.ts';
-export { isRetiredCloudProviderId, isRetiredServiceHost } from './korvane-retired-services.ts';
+export { isRetiredServiceHost } from './korvane-retired-services.ts';
+export {
+  LUMARO_PROVIDER_ID,
+  cloudBackendProjection,
+  emptyLumaroAigcCatalog,
+  filterProvidersForCloudBackend,
+  isBuiltinCloudProviderId,
+  isRetiredCloudProviderId,
+  sanitizeAigcCatalogForCloudBackend,
+  type LumaroAigcCatalog,
+} from './cloud-backend-projection.ts';
+export { createAccountCoreCommands, invokeWrite, projectPublic, type AccountCoreCommands } from './account-core-commands.ts';
 export type { ApprovalDecision } from './host/run-interactions.ts';
 export { MAX_OPTIONS, MAX_QUESTIONS, RUN_STATUSES, projectRunRecord, type RecoverableQuestionRow, type RunRecord } from './structured-interactions.ts';
 export { projectApprovalDetails, approvalDisplayText } from './approval-presentation.ts';
 export { safeContent } from './execution-result-projection.ts';
 export { RESYNC_REQUIRED, TERMINAL_TYPES, type RunEvent } from './run-event-projection.ts';
+export {
+  ASSET_DISPLAY_DATA_URL,
+  EXTENSION_ICON_FIELDS,
+  extensionAssetBaseUrl,
+  httpsAssetUrl,
+  normalizeExtensionIconUrl,
+  pickExtensionIconKey,
+  pickExtensionIconRaw,
+  projectAssetDisplayUrl,
+  type AssetDisplayUrl,
+} from './host/extension-icons.ts';
+export { ICON_REFERENCE_PREFIX, MAX_EXTENSION_ICON_SOURCES, type ResolvedExtensionIcon } from './host/extension-icon-registry.ts';
+export {
+  MAX_SERVICE_REFERENCE_ITEMS,
+  connectorRequiredConfigKeys,
+  projectConnectorList,
+  projectConnectorResult,
+  projectConnectorRow,
+  serviceHttpUrl,
+  serviceReferences,
+  trustedSuiteCommand,
+  type ConnectorList,
+  type ConnectorRow,
+  type RunSuiteCommand,
+} from './host/connector-forms.ts';
+export { OAUTH_FLOW_LIFETIME_MS, type ConnectorInstanceCommand, type ConnectorOAuthBegin, type ConnectorOAuthStatus } from './host/connector-commands.ts';
+export {
+  MAX_LOCAL_SKILL_IMPORT_PATH_LENGTH,
+  MAX_SKILL_SCAN_SOURCE_PATHS,
+  MAX_SKILL_SCAN_SOURCES,
+  projectLocalSkillImportPrepare,
+  projectSkillScanSources,
+  type LocalSkillImportPrepare,
+  type SkillScanSource,
+} from './host/skill-import-commands.ts';

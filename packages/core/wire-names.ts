@@ -226,6 +226,7 @@ export const SKILL_COMMANDS = Object.freeze({
   catalogUpdate: 'vantry_update',
   refreshBuiltinMetadata: 'vantry_refresh_builtin_metadata',
   listCatalogCategories: 'vantry_list_categories',
+  detectScanSources: 'detect_skill_scan_sources',
   scanExternal: 'scan_external_skills',
   importExternal: 'import_external_skills',
   prepareLocalImport: 'prepare_local_skill_import',
@@ -275,4 +276,46 @@ export const COMPUTER_USE_COMMANDS = Object.freeze({
   listApps: 'computer_use_list_apps',
   stop: 'computer_use_stop',
   resume: 'computer_use_resume',
+} as const);
+
+/** The account-bound product commands: pending sign-in resends and a vendor's own subscription sign-in. */
+export const ACCOUNT_CORE_COMMANDS = Object.freeze({
+  stageAllPendingAuthResend: 'stage_all_pending_auth_resend',
+  subscriptionAuthStart: 'subscription_auth_start',
+  subscriptionAuthFinish: 'subscription_auth_finish',
+} as const);
+
+/** The catalogue asset commands: an expert's icon looked up by slug, and an https asset turned into its displayable form. */
+export const EXTENSION_ASSET_COMMANDS = Object.freeze({
+  resolveExpertIcon: 'resolve_expert_icon',
+  display: 'resolve_asset_display_url',
+} as const);
+
+/** The Oltrane catalogue's software items: an update check for one item on this platform and architecture. */
+export const OLTRANE_SOFTWARE_COMMANDS = Object.freeze({ checkUpdate: 'check_oltrane_software_update' } as const);
+
+/** The messaging channel commands: readiness, the QR sign-in session, account save and credential hydrate. */
+export const IM_CHANNEL_COMMANDS = Object.freeze({
+  ensureReady: 'im_channel_ensure_ready',
+  qrStart: 'im_channel_qr_start',
+  qrPoll: 'im_channel_qr_poll',
+  saveAccount: 'im_channel_save_account',
+  hydrateCredentials: 'im_channel_hydrate_credentials',
+} as const);
+
+/** The account-scoped plugin commands beside the capability read of the host answer table. */
+export const PLUGIN_COMMANDS = Object.freeze({
+  capabilities: HOST_ANSWER_COMMANDS.pluginCapabilities,
+  operationByKey: 'plugin_operation_by_key',
+} as const);
+
+/** The apps commands: every one is a plugin command, so the plugin account scope covers it. */
+export const KORVANE_APPS_COMMANDS = Object.freeze({
+  snapshot: 'plugin_apps_snapshot',
+  operationByKey: 'plugin_apps_operation_by_key',
+  listSkillRequests: 'plugin_apps_list_skill_requests',
+  setEnabled: 'plugin_apps_set_enabled',
+  acquireSkill: 'plugin_apps_acquire_skill',
+  removeSkill: 'plugin_apps_remove_skill',
+  resolveSkillRequest: 'plugin_apps_resolve_skill_request',
 } as const);

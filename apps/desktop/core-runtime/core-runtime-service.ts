@@ -185,6 +185,7 @@ export const coreHostModule = defineServiceModule({
       dataDirectory: folders.dataDirectory,
       userDirectory: folders.userDirectory,
       appVersion: platform.app.getVersion(),
+      extensionAssetBaseUrl: host.serviceAddresses.extensionAssets,
       sourceEnv: host.env,
       // the account is read when a credential is applied, never captured here
       account: { captureAccountOperation: () => captureAccountOperation(() => services.get('accountRuntime')?.getSnapshot()) },

@@ -43,6 +43,8 @@ export interface CoreRuntimeOptions {
   readonly hostTools?: Omit<HostToolAttachmentOptions, 'productId'>;
   /** The interface language, read afresh for each new run. */
   readonly uiLanguage?: () => unknown;
+  /** The product's catalogue asset service, the base of extension icons given by relative paths. */
+  readonly extensionAssetBaseUrl?: string;
 }
 
 export interface CoreRuntime {
@@ -75,6 +77,7 @@ export function createCoreRuntime(options: CoreRuntimeOptions): CoreRuntime {
     dataDirectory: options.dataDirectory,
     userDirectory: options.userDirectory,
     platform: options.identity.platform,
+    arch: options.identity.arch,
     ...(options.appVersion !== undefined ? { hostAppVersion: options.appVersion } : {}),
     ...(options.hostKind !== undefined ? { hostKind: options.hostKind } : {}),
     browserWebmcp: options.browserWebmcp === true,
@@ -90,6 +93,7 @@ export function createCoreRuntime(options: CoreRuntimeOptions): CoreRuntime {
     ...(options.beforeSpawn ? { beforeSpawn: options.beforeSpawn } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
     ...(options.uiLanguage ? { uiLanguage: options.uiLanguage } : {}),
+    ...(options.extensionAssetBaseUrl !== undefined ? { extensionAssetBaseUrl: options.extensionAssetBaseUrl } : {}),
     ...(options.sentContextDirectory
       ? { sentContextStore: createSentContextStore({ directory: options.sentContextDirectory, platform: options.identity.platform }) }
       : {}),

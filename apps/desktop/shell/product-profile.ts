@@ -43,9 +43,11 @@ export interface ServiceAddresses {
   /** The engine update gateway, for the default and for the beta channel. */
   readonly coreUpdate: string;
   readonly coreUpdateBeta: string;
+  /** The maker's catalogue asset service, the base of extension icons given by relative paths. */
+  readonly extensionAssets: string;
 }
 
-export const SERVICE_NAMES = Object.freeze(['account', 'lumaro', 'meeting', 'voice', 'calendar', 'firmware', 'firmwareDownload', 'diagnostics', 'coreUpdate', 'coreUpdateBeta'] as const);
+export const SERVICE_NAMES = Object.freeze(['account', 'lumaro', 'meeting', 'voice', 'calendar', 'firmware', 'firmwareDownload', 'diagnostics', 'coreUpdate', 'coreUpdateBeta', 'extensionAssets'] as const);
 export type ServiceName = (typeof SERVICE_NAMES)[number];
 
 /** What a page may learn about the build: its product id, name and edition. */
@@ -76,6 +78,7 @@ const PROFILES: ReadonlyMap<string, ProductProfile> = new Map<string, ProductPro
       diagnostics: 'https://diagnostics.korvane.example',
       coreUpdate: 'https://software.korvane.example',
       coreUpdateBeta: 'https://software-beta.korvane.example',
+      extensionAssets: 'https://assets.korvane.example',
     }),
   })],
   [SIGNED_LINE_TEST_PRODUCT_ID, Object.freeze({
@@ -96,6 +99,7 @@ const PROFILES: ReadonlyMap<string, ProductProfile> = new Map<string, ProductPro
       diagnostics: 'https://diagnostics.brellix-signed-test.example',
       coreUpdate: 'https://software.brellix-signed-test.example',
       coreUpdateBeta: 'https://software-beta.brellix-signed-test.example',
+      extensionAssets: 'https://assets.brellix-signed-test.example',
     }),
   })],
 ]);

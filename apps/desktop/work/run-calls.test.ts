@@ -86,8 +86,8 @@ describe('the run start call', () => {
     assert.equal(fixture.starts[0]?.ticket, fixture.ticket);
     assert.equal(fixture.starts[0]?.owner.webContentsId, page.window.page.id);
     assert.match(String(fixture.starts[0]?.owner.accountKey), /^account-[0-9a-f]{64}$/);
-    // expert shortcut references have no resolver here: they never reach the engine
-    assert.deepEqual(fixture.starts[0]?.value.runHints, { preferredSkills: ['a'] });
+    // expert shortcut references travel on to the Core host, which resolves them
+    assert.deepEqual(fixture.starts[0]?.value.runHints, { preferredSkills: ['a'], preferredSuiteCommandRefs: ['expert:x'] });
   });
 
   it('starts nothing when the page navigates during the capture, and ends with CHAT_AGENT_OWNER_CHANGED when the account changes', async () => {

@@ -25,22 +25,12 @@ declare module './work-call-deps.ts' {
   }
 }
 
-/** Expert shortcut references have no resolver in this host yet, so they never reach the engine. */
-const UNRESOLVED_HINT = 'preferredSuiteCommandRefs';
-
-function engineStart(payload: StartRunInput): StartRunInput {
-  const hints = payload.runHints;
-  if (hints === undefined || !Object.prototype.hasOwnProperty.call(hints, UNRESOLVED_HINT)) return payload;
-  const { [UNRESOLVED_HINT]: _dropped, ...kept } = hints;
-  const { runHints: _hints, ...rest } = payload;
-  return Object.freeze(Object.keys(kept).length > 0 ? { ...rest, runHints: Object.freeze(kept) } : rest) as StartRunInput;
-}
-
 async function startRun(frame: WorkCallFrame, deps: WorkCallDeps, payload: StartRunInput, context: WindowContext, event: IpcMessageEvent): Promise<unknown> {
   const service = deps.attachmentRunService;
   if (!service || typeof service.startRun !== 'function') throw new CodedError('TANDREL_START_CONFIRMATION_UNAVAILABLE');
   const owner = attachmentOwner(deps, context);
-  const input = engineStart(payload);
+  // expert shortcut references reach the Core host, which resolves them to trusted records or refuses a stale one
+  const input = payload;
   if (deps.product.id !== KORVANE_PRODUCT_ID || context.role !== 'workbench') {
     return service.startRun(input, pageScopeOf(owner, '', () => owner.isDocumentCurrent()));
   }

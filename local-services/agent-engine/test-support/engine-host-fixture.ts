@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { CoreHost, type CoreHostOptions, type CoreHostStatus } from '@korvane/core';
 import { layoutCoreRoot } from '../core-root.ts';
 import type { EngineConfigInput } from '../engine-config.ts';
+import { engineControl, type EngineControl } from './engine-control-client.ts';
 
 export interface EngineHost {
   readonly host: CoreHost;
@@ -53,5 +54,15 @@ export function createEngineHostFixture(prefix: string): (config?: EngineConfigI
     const statuses: CoreHostStatus[] = [];
     host.on('status', (status: CoreHostStatus) => statuses.push(status));
     return { host, base, dataDirectory, userDirectory, statuses };
+  };
+}
+
+/** Call at the top level of a test file: hosts already started, each with the control of its engine. */
+export function createStartedEngineHostFixture(prefix: string): (config?: EngineConfigInput, options?: EngineHostOptions) => Promise<EngineHost & { readonly control: EngineControl }> {
+  const engineHost = createEngineHostFixture(prefix);
+  return async (config = {}, options = {}) => {
+    const made = await engineHost(config, options);
+    await made.host.ensureStarted();
+    return { ...made, control: engineControl(made.dataDirectory) };
   };
 }

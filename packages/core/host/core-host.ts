@@ -42,12 +42,33 @@ import { createSessionHistory, type SessionHistory } from './session-history.ts'
 import { createSessions, type ArchivedSession, type SessionNavigation, type SessionSummary, type Sessions } from './sessions.ts';
 import { createComputerUseCommands, type ComputerUseCommands } from './computer-use-commands.ts';
 import { createRuntimeActivityCommands, type RuntimeActivityCommands } from './runtime-activity-commands.ts';
+import { createExtensionIconRegistry, type ExtensionIconRegistry, type ResolvedExtensionIcon } from './extension-icon-registry.ts';
+import { extensionAssetBaseUrl, httpsAssetUrl, projectAssetDisplayUrl, type AssetDisplayUrl } from './extension-icons.ts';
+import {
+  createConnectorCommands,
+  type ConnectorCommands,
+  type ConnectorInstanceCommand,
+  type ConnectorOAuthBegin,
+  type ConnectorOAuthCancelled,
+  type ConnectorOAuthFlowView,
+  type ConnectorOAuthStatus,
+  type CustomConnectorInstall,
+} from './connector-commands.ts';
+import type { ConnectorList } from './connector-forms.ts';
+import { createSkillImportCommands, type LocalSkillImportPrepare, type SkillImportCommands } from './skill-import-commands.ts';
+import { createExpertCommands, type ExpertCommands, type ExpertRow } from './expert-commands.ts';
+import { createPluginOperations, type PluginOperations } from './plugin-operations.ts';
+import type { KorvaneAppsCommands, PluginCommands, PluginOperationStatus } from '../plugin-commands.ts';
+import type { RunSuiteCommand } from './connector-forms.ts';
+import { createChannelOperations, type ChannelOperations } from './channel-operations.ts';
+import type { QrSessionView } from '../im-channel-commands.ts';
+import { createAccountSignIn, type AccountSignIn } from './account-sign-in.ts';
+import { serviceOptions } from './service-options.ts';
 import { createProviderCommands, type ProviderCommands } from './provider-commands.ts';
 import { createArtifactCommands, type ArtifactCommands, type ArtifactContent, type ArtifactExporter } from './artifact-commands.ts';
 import {
   createSkillCommands,
   type CatalogCategories,
-  type IconReferenceMaker,
   type InstalledSkillRow,
   type SkillCatalogDetail,
   type SkillCatalogList,
@@ -95,6 +116,8 @@ export interface CoreHostOptions {
   readonly userDirectory?: string;
   /** The host platform from the injected host identity ("win32", "darwin", "linux"). */
   readonly platform: string;
+  /** The processor architecture of the host process, from the injected host identity. */
+  readonly arch?: string;
   readonly hostAppVersion?: string;
   readonly hostKind?: string;
   readonly browserWebmcp?: boolean;
@@ -103,8 +126,10 @@ export interface CoreHostOptions {
   readonly cloudBackend?: string;
   readonly anonymousHydrateFactory?: () => unknown;
   readonly localProductCommandHandler?: LocalProductCommandHandler;
-  /** Makes the icon reference of a skill row; rows carry none without it. */
-  readonly extensionIconRef?: IconReferenceMaker;
+  /** Wall-clock milliseconds since the epoch, for local expiries; Date.now when absent. */
+  readonly wallClock?: () => number;
+  /** The origin of the maker's catalogue asset service (the product profile's), onto which relative icons resolve. */
+  readonly extensionAssetBaseUrl?: string;
   /** The plugin account scope; one is made for the korvane product when none is given. */
   readonly pluginAccountScope?: PluginAccountScope | null;
   readonly account?: CoreAccountPort;
@@ -198,6 +223,13 @@ export class CoreHost extends EventEmitter {
   readonly #subagents: SubagentRuns;
   readonly #ownedFacts: OwnedRunFacts;
   readonly #handoff: WorkHandoffFlow;
+  readonly #signIn: AccountSignIn;
+  readonly #icons: ExtensionIconRegistry;
+  readonly #connectors: ConnectorCommands;
+  readonly #channels: ChannelOperations;
+  readonly #experts: ExpertCommands;
+  readonly #plugins: PluginOperations;
+  readonly #skillImport: SkillImportCommands;
   readonly #location: HostLocation;
   readonly #keepAwakeRefresh: ReturnType<typeof createKeepAwakeRefresh>;
 
@@ -329,6 +361,7 @@ export class CoreHost extends EventEmitter {
       readOriginRun: (origin) => ownedFacts.getAgentSessionOriginRun(origin),
       currentRunLanguage: () => runControl.currentRunLanguage(),
       noteWorkDir: (answer) => this.#lastWorkDir.note(answer),
+      resolveRunHints: (hints) => this.#experts.resolveTrustedRunHints(hints ?? null),
     });
     this.#starts = starts;
     const interactions = createRunInteractions({
@@ -363,9 +396,30 @@ export class CoreHost extends EventEmitter {
     const book = this.#sessionBook;
     this.#sessions = createSessions({ link, book, commands, ensureStarted, noteWorkDir: (answer) => this.#lastWorkDir.note(answer) });
     this.#providers = createProviderCommands({ commands });
-    this.#skills = createSkillCommands({ commands, ...(options.extensionIconRef ? { iconRef: options.extensionIconRef } : {}) });
+    const icons = createExtensionIconRegistry({
+      assetBase: extensionAssetBaseUrl(options.extensionAssetBaseUrl),
+      invoke: (command, args) => commands.invoke(command, args),
+    });
+    this.#icons = icons;
+    this.#skills = createSkillCommands({ commands, iconRef: (rawIcon, slug) => icons.register(rawIcon, slug) });
+    this.#connectors = createConnectorCommands({ commands, iconRefFor: (rawIcon, key) => icons.register(rawIcon, key), now: options.wallClock ?? Date.now });
     this.#computerUse = createComputerUseCommands({ commands, coreGeneration: () => link.lifecycleVersion });
     this.#runtimeActivity = createRuntimeActivityCommands({ commands });
+    this.#skillImport = createSkillImportCommands({ commands });
+    this.#experts = createExpertCommands({ link, commands, ensureStarted, registerExpertIcon: (rawIcon, slug) => icons.register(rawIcon, slug, true) });
+    this.#plugins = createPluginOperations({
+      link,
+      hasPluginScope: pluginScope !== undefined,
+      capturePluginScope: () => credentials.capturePluginScope(),
+      ensureStarted,
+      invokeRaw: (command, args, assertContext) => commands.invokeRaw(command, args, assertContext),
+    });
+    this.#channels = createChannelOperations((command, args) => commands.invokeRaw(command, args));
+    this.#signIn = createAccountSignIn({
+      invokeRaw: (command, args) => commands.invokeRaw(command, args),
+      platform: options.platform,
+      arch: typeof options.arch === 'string' && options.arch !== '' ? options.arch : process.arch,
+    });
     const history = createSessionHistory({ link, commands, sentContext: this.#sentContext, ensureStarted });
     this.#history = history;
     this.#regenerate = createRegenerate({
@@ -463,6 +517,9 @@ export class CoreHost extends EventEmitter {
       this.#runs.clearReadyBindings();
       this.#pluginAccountScope?.invalidateClient();
       this.#lease.endUnavailable();
+      // pending flows belong to the engine process that began them
+      this.#connectors.dropFlows();
+      this.#experts.dropSuiteCommands();
     }
     this.#link.publish(this.#makeStatus(status, protocolVersion, code));
     this.#emitSafely('status', this.#link.status);
@@ -833,6 +890,85 @@ export class CoreHost extends EventEmitter {
   installSkillFromCatalogWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#skills.installSkillFromCatalogWithConfirmation(options); }
   refreshVantryBuiltinMetadata(options: unknown = {}): Promise<Readonly<Record<string, unknown>>> { return this.#skills.refreshVantryBuiltinMetadata(options); }
   listCatalogCategories(options: unknown = {}): Promise<CatalogCategories> { return this.#skills.listCatalogCategories(options); }
+
+  // ---- extension icons and asset addresses --------------------------------------------------------------------------
+
+  /** The opaque icon reference of a catalogue icon, or "" when it has no usable icon. */
+  _registerExtensionIcon(rawIcon: unknown, slug: unknown, expertFallback = false): string { return this.#icons.register(rawIcon, slug, expertFallback); }
+  resolveExtensionIcon(options: unknown): Promise<ResolvedExtensionIcon> { return this.#icons.resolve(options); }
+  _invokeExtensionAssetDisplay(url: string): Promise<unknown> { return this.#icons.invokeAssetDisplay(url); }
+
+  /** The displayable form of an https asset address: an image data URL, an https address, or "". */
+  async getAssetDisplayUrl(options: unknown): Promise<AssetDisplayUrl> {
+    const input = serviceOptions(options, 'Asset display options', ['url']);
+    return projectAssetDisplayUrl(await this.#icons.invokeAssetDisplay(httpsAssetUrl(input.url)));
+  }
+
+  // ---- connectors and their authorisation ---------------------------------------------------------------------------
+
+  listConnectorCatalog(options: unknown = {}): Promise<ConnectorList> { return this.#connectors.listConnectorCatalog(options); }
+  listConnectors(options: unknown = {}): Promise<ConnectorList> { return this.#connectors.listConnectors(options); }
+  installConnector(options: unknown): Promise<unknown> { return this.#connectors.installConnector(options); }
+  installConnectorWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#connectors.installConnectorWithConfirmation(options); }
+  _prepareCustomConnectorInstall(options: unknown): CustomConnectorInstall { return this.#connectors.prepareCustomConnectorInstall(options); }
+  installCustomConnector(options: unknown): Promise<unknown> { return this.#connectors.installCustomConnector(options); }
+  installCustomConnectorWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#connectors.installCustomConnectorWithConfirmation(options); }
+  _mutateConnector(command: ConnectorInstanceCommand, options: unknown): Promise<unknown> { return this.#connectors.mutateConnector(command, options); }
+  _mutateConnectorWithConfirmation(command: ConnectorInstanceCommand, options: unknown): Promise<TrackedDelivery> { return this.#connectors.mutateConnectorWithConfirmation(command, options); }
+  /** For trusted host services only: the catalogue's authorisation address of a connector. */
+  resolveConnectorOAuthUrl(options: unknown): Promise<string> { return this.#connectors.resolveConnectorOAuthUrl(options); }
+  beginConnectorOAuth(options: unknown): Promise<ConnectorOAuthBegin> { return this.#connectors.beginConnectorOAuth(options); }
+  getConnectorOAuthFlow(options: unknown): ConnectorOAuthFlowView { return this.#connectors.getConnectorOAuthFlow(options); }
+  getConnectorOAuthStatus(options: unknown): Promise<ConnectorOAuthStatus> { return this.#connectors.getConnectorOAuthStatus(options); }
+  cancelConnectorOAuth(options: unknown): Promise<ConnectorOAuthCancelled> { return this.#connectors.cancelConnectorOAuth(options); }
+
+  // ---- skills from other AI tools and local folders -----------------------------------------------------------------
+
+  detectSkillScanSources(options: unknown = {}): Promise<unknown> { return this.#skillImport.detectSkillScanSources(options); }
+  /** For the skill import broker only: the detected sources with their absolute paths. */
+  detectSkillScanSourcesForHost(options: unknown = {}): Promise<unknown> { return this.#skillImport.detectSkillScanSourcesForHost(options); }
+  scanExternalSkills(options: unknown): Promise<unknown> { return this.#skillImport.scanExternalSkills(options); }
+  scanExternalSkillPathsForHost(options: unknown): Promise<unknown> { return this.#skillImport.scanExternalSkillPathsForHost(options); }
+  importExternalSkills(options: unknown): Promise<unknown> { return this.#skillImport.importExternalSkills(options); }
+  importExternalSkillItemsForHost(options: unknown): Promise<unknown> { return this.#skillImport.importExternalSkillItemsForHost(options); }
+  importExternalSkillItemsForHostWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#skillImport.importExternalSkillItemsForHostWithConfirmation(options); }
+  prepareLocalSkillImport(options: unknown): Promise<LocalSkillImportPrepare> { return this.#skillImport.prepareLocalSkillImport(options); }
+  prepareLocalSkillImportForHost(options: unknown): Promise<LocalSkillImportPrepare> { return this.#skillImport.prepareLocalSkillImportForHost(options); }
+  commitLocalSkillImport(options: unknown): Promise<unknown> { return this.#skillImport.commitLocalSkillImport(options); }
+  cancelLocalSkillImport(options: unknown): Promise<unknown> { return this.#skillImport.cancelLocalSkillImport(options); }
+
+  // ---- experts, run hints, plugins and apps -------------------------------------------------------------------------
+
+  listBuiltinExperts(options: unknown = {}): Promise<readonly ExpertRow[]> { return this.#experts.listBuiltinExperts(options); }
+  installExpert(options: unknown): Promise<unknown> { return this.#experts.installExpert(options); }
+  installExpertWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#experts.installExpertWithConfirmation(options); }
+  uninstallExpert(options: unknown): Promise<unknown> { return this.#experts.uninstallExpert(options); }
+  uninstallExpertWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#experts.uninstallExpertWithConfirmation(options); }
+  setExpertEnabled(options: unknown): Promise<unknown> { return this.#experts.setExpertEnabled(options); }
+  /** Suite command references back to the trusted records the engine needs; a stale one fails the whole resolution. */
+  _resolveTrustedRunHints<T extends Readonly<Record<string, unknown>>>(hints: T | null): (T & { readonly preferredSuiteCommands?: readonly RunSuiteCommand[] }) | null {
+    return this.#experts.resolveTrustedRunHints(hints);
+  }
+  get _pluginBootstrapTicket(): { readonly ticket: PluginScopeTicket; readonly credentialsGeneration: number } | null { return this.#credentials.pluginBootstrapTicket(); }
+  _pluginScopedApi(): PluginCommands { return this.#plugins.pluginScopedApi(); }
+  pluginCapabilities(options: unknown = {}): Promise<unknown> { return this.#plugins.pluginCapabilities(options); }
+  pluginOperationByKey(options: unknown): Promise<PluginOperationStatus> { return this.#plugins.pluginOperationByKey(options); }
+  _korvaneAppsApi(): KorvaneAppsCommands { return this.#plugins.korvaneAppsApi(); }
+
+  // ---- messaging channels -------------------------------------------------------------------------------------------
+
+  ensureImChannelReady(options: unknown): Promise<unknown> { return this.#channels.ensureImChannelReady(options); }
+  startChannelQrAuth(options: unknown): Promise<QrSessionView> { return this.#channels.startChannelQrAuth(options); }
+  pollChannelQrAuth(options: unknown): Promise<QrSessionView> { return this.#channels.pollChannelQrAuth(options); }
+  saveChannelAccount(options: unknown): Promise<unknown> { return this.#channels.saveChannelAccount(options); }
+  hydrateChannelCredentials(options: unknown): Promise<unknown> { return this.#channels.hydrateChannelCredentials(options); }
+
+  // ---- vendor subscription sign-in and Oltrane software ------------------------------------------------------------
+
+  stageAllPendingAuthResend(options: unknown): Promise<unknown> { return this.#signIn.stageAllPendingAuthResend(options); }
+  subscriptionAuthStart(options: unknown): Promise<unknown> { return this.#signIn.subscriptionAuthStart(options); }
+  subscriptionAuthFinish(options: unknown): Promise<unknown> { return this.#signIn.subscriptionAuthFinish(options); }
+  checkOltraneSoftwareUpdate(options: unknown): Promise<unknown> { return this.#signIn.checkOltraneSoftwareUpdate(options); }
 
   // ---- model providers and computer use ---------------------------------------------------------------------------
 

@@ -45,6 +45,11 @@ export interface HostCredentialsDeps {
   invalidateSystemOneRuns(): void;
 }
 
+export interface PluginBootstrapTicket {
+  readonly ticket: PluginScopeTicket;
+  readonly credentialsGeneration: number;
+}
+
 export interface HostCredentials {
   /** Whether the engine holds hydrated credentials of an account. */
   hasCredentials(): boolean;
@@ -58,6 +63,8 @@ export interface HostCredentials {
   bindPluginAccountScope(ticket: PluginScopeTicket): Promise<void>;
   /** A check that throws once the plugin account scope moved. */
   capturePluginScope(): () => void;
+  /** The ticket of the scope-bind request being issued right now, else null. */
+  pluginBootstrapTicket(): PluginBootstrapTicket | null;
   /** "account_execution_control_scope" on the current engine link, for the lease. */
   requestControlScope(kind: string, id: string): Promise<unknown>;
   /** Opens the execution admission answerer of a new engine link. */
@@ -228,6 +235,8 @@ export function createHostCredentials(deps: HostCredentialsDeps): HostCredential
     return scopeTicket;
   }
 
+  let bootstrapTicket: PluginBootstrapTicket | null = null;
+
   function capturePluginScope(): () => void {
     const captured = scopeTicket;
     return () => {
@@ -247,7 +256,13 @@ export function createHostCredentials(deps: HostCredentialsDeps): HostCredential
       scopeClient: client,
       request: (method: string, params: unknown): Promise<unknown> => {
         if (ticket !== scopeTicket || !current()) return Promise.reject(scopeChanged());
-        return client.request(method, params);
+        // set only while this one request is issued, so no other request can be issued under it
+        bootstrapTicket = Object.freeze({ ticket, credentialsGeneration: generation });
+        try {
+          return client.request(method, params);
+        } finally {
+          bootstrapTicket = null;
+        }
       },
     });
     await pluginScope.bind(ticket, bootstrap, lifecycle, current);
@@ -292,6 +307,7 @@ export function createHostCredentials(deps: HostCredentialsDeps): HostCredential
     setPluginAccountScope,
     bindPluginAccountScope,
     capturePluginScope,
+    pluginBootstrapTicket: () => bootstrapTicket,
     requestControlScope,
     openAdmission,
     admission: (client: CoreClient) => admissions.get(client),

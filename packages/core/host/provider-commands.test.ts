@@ -69,6 +69,13 @@ describe('Core host provider commands', () => {
     assert.deepEqual(await host.listProviders({}), []);
     assert.deepEqual(await host.listProviderPresets({}), { presets: [{ id: 'openai' }], version: 2 });
   });
+
+  it('lists only the official Lumaro backend among the built-in providers, moving a retired default to it', async () => {
+    const { host } = await startedHost({
+      'command.invoke:list_providers': { result: { providers: [{ id: 'brellix', isDefault: true }, { id: 'korvane-lumaro' }, { id: 'acme' }] } },
+    });
+    assert.deepEqual(await host.listProviders({}), { providers: [{ id: 'korvane-lumaro', isDefault: true }, { id: 'acme' }] });
+  });
 });
 
 describe('Core host computer-use status and stop', () => {

@@ -3,7 +3,7 @@
 // never back: every secret sent is stripped from the answer, and an error whose message would show
 // one is replaced by a fixed one.
 import { errorCode, isPlainObject } from '@korvane/contracts';
-import { isRetiredCloudProviderId } from '../korvane-retired-services.ts';
+import { filterProvidersForCloudBackend, isRetiredCloudProviderId } from '../cloud-backend-projection.ts';
 import { PROVIDER_COMMANDS } from '../wire-names.ts';
 import { isUnknownCommandError } from './command-inventory.ts';
 import { CoreHostError, hostError, invalidArgument } from './host-error.ts';
@@ -194,7 +194,7 @@ export function createProviderCommands({ commands }: ProviderCommandsDeps): Prov
       if (errorCode(error) === 'CORE_UNKNOWN_COMMAND' || isUnknownCommandError(error)) return Object.freeze([]);
       throw error;
     }
-    return projectPublicResult(answer);
+    return projectPublicResult(filterProvidersForCloudBackend(answer));
   }
 
   async function listProviderPresets(options: unknown = {}): Promise<unknown> {

@@ -14,14 +14,14 @@ const MAX_KEY_LENGTH = 128;
 export const CONNECTOR_SECRET_OUTPUT_KEYS: ReadonlySet<string> = new Set([
   'apikey', 'accesstoken', 'refreshtoken', 'idtoken', 'token', 'secret', 'clientsecret', 'password', 'passphrase',
   'credential', 'credentials', 'authorization', 'cookie', 'privatekey', 'lukey', 'accounttoken', 'hosttoken',
-  'bearertoken', 'sessiontoken', 'deliverymasterkey',
+  'bearertoken', 'sessiontoken', 'deliverymasterkey', 'env', 'environment',
 ]);
 
 /** Normalised names of keys that carry local file-system paths. */
 export const PUBLIC_PATH_OUTPUT_KEYS: ReadonlySet<string> = new Set([
   'path', 'filepath', 'fullpath', 'absolutepath', 'localpath', 'sourcepath', 'logicalpath', 'userpath', 'originalpath',
   'binarypath', 'executablepath', 'resourcedirectory', 'datadirectory', 'userdirectory', 'tempdir', 'cwd',
-  'workdir', 'workingdirectory', 'transcriptpath',
+  'workdir', 'workingdirectory', 'transcriptpath', 'installpath', 'installedpath',
 ]);
 
 export function normalizeOutputKey(key: string): string {
@@ -54,6 +54,8 @@ export function projectPublicResult(
   maxBytes: number = MAX_CONNECTOR_OUTPUT_BYTES,
   maxStringLength: number = MAX_CONNECTOR_OUTPUT_STRING_LENGTH,
   allowedOutputKeys: ReadonlySet<string> = new Set(),
+  /** Connector results keep their strings untouched and hide further keys (normalised names). */
+  variant: { readonly keepStrings?: boolean; readonly hiddenKeys?: ReadonlySet<string> } = {},
 ): unknown {
   let items = 0;
   const visit = (node: unknown, depth: number): unknown => {
@@ -65,7 +67,7 @@ export function projectPublicResult(
     }
     if (typeof node === 'string') {
       if (node.includes('\u0000') || node.length > maxStringLength) throw invalidResponse();
-      return stripWindowsExtendedPathPrefix(node);
+      return variant.keepStrings === true ? node : stripWindowsExtendedPathPrefix(node);
     }
     if (Array.isArray(node)) {
       items += node.length;
@@ -80,7 +82,7 @@ export function projectPublicResult(
     const copy: Record<string, unknown> = {};
     for (const key of keys) {
       if (key.length > MAX_KEY_LENGTH) throw invalidResponse();
-      if (isHiddenPublicOutputKey(key, allowedOutputKeys)) continue;
+      if (isHiddenPublicOutputKey(key, allowedOutputKeys) || variant.hiddenKeys?.has(normalizeOutputKey(key)) === true) continue;
       const projected = visit(node[key], depth + 1);
       // "__proto__" as an own data key must stay a key, never become the copy's prototype
       Object.defineProperty(copy, key, { value: projected, enumerable: true, writable: true, configurable: true });

@@ -12,7 +12,7 @@ export const RUN_START_KEYS = Object.freeze([
   'sessionId', 'content', 'mode', 'attachments', 'modelSelection', 'idempotencyKey', 'runHints',
   'contextWindow', 'modelContextWindows', 'autoDisabledModelIds', 'enableThinking', 'modelThinkingEnabled',
 ] as const);
-export const RUN_HINT_FIELDS = Object.freeze(['preferredSkills', 'preferredSuites', 'preferredMcpServers'] as const);
+export const RUN_HINT_FIELDS = Object.freeze(['preferredSkills', 'preferredSuites', 'preferredMcpServers', 'preferredSuiteCommandRefs'] as const);
 /** The bytes of a run's goal, well inside the engine's 4 MiB request line. */
 export const MAX_RUN_CONTENT_BYTES = 1024 * 1024;
 export const MAX_RUN_ATTACHMENTS = 64;
@@ -29,7 +29,8 @@ export interface RunStart {
   readonly attachments: readonly unknown[];
   readonly modelSelection: Readonly<Record<string, unknown>> | null;
   readonly idempotencyKey: string;
-  readonly runHints?: Readonly<Record<string, readonly string[]>>;
+  /** Hint lists; `preferredSuiteCommands` holds the trusted records resolved from suite command references. */
+  readonly runHints?: Readonly<Record<string, readonly unknown[]>>;
   readonly preferences: Readonly<Record<string, unknown>>;
 }
 

@@ -21,7 +21,7 @@ import {
   type RunCatalogSource,
 } from './run-catalog.ts';
 import { acceptedRunId, isRunId } from './run-id.ts';
-import { buildRunPacket, createTrackedStart, parseRunStartOptions, RUN_START_TIMEOUT_MS, type RunPacket, type TrackedStart, type TrackedStartControl } from './run-start.ts';
+import { buildRunPacket, createTrackedStart, parseRunStartOptions, RUN_START_TIMEOUT_MS, type RunPacket, type RunStart, type TrackedStart, type TrackedStartControl } from './run-start.ts';
 import type { RunTracking } from './run-tracking.ts';
 import type { SentContext } from './sent-context-anchors.ts';
 import { CORE_METHODS } from '../wire-names.ts';
@@ -84,6 +84,8 @@ export interface RunStartsDeps {
   currentRunLanguage(): string;
   /** Told every accepted start's answer, which names the session's work directory. */
   noteWorkDir(answer: unknown): void;
+  /** Turns suite command references into trusted records; a stale one fails the start before anything is sent. */
+  resolveRunHints?(hints: RunStart['runHints'] | null): RunStart['runHints'] | null;
 }
 
 export interface RunStarts {
@@ -212,7 +214,11 @@ export function createRunStarts(deps: RunStartsDeps): RunStarts {
     const ready = korvane ? lease.current : null;
     const credentialsGeneration = link.credentialsGeneration;
     const run = async (): Promise<void> => {
-      const start = parseRunStartOptions(options);
+      const parsed = parseRunStartOptions(options);
+      const resolvedHints = parsed.runHints !== undefined && deps.resolveRunHints ? deps.resolveRunHints(parsed.runHints) : parsed.runHints;
+      const start: RunStart = resolvedHints === parsed.runHints || resolvedHints === null
+        ? parsed
+        : Object.freeze({ ...parsed, runHints: resolvedHints });
       const check = (): void => plan.check(ready);
       check();
       const runCatalogSource = captureRunCatalogSource(catalog);

@@ -4,6 +4,7 @@ import { isPlainObject } from '@korvane/contracts';
 import { SKILL_COMMANDS } from '../wire-names.ts';
 import { safeInteger } from '../projection-text.ts';
 import { localizedCatalogFallback, safeCatalogText, safeLocalizedCatalogValue } from './catalog-text.ts';
+import { pickExtensionIconKey, pickExtensionIconRaw } from './extension-icons.ts';
 import { CoreHostError, invalidArgument } from './host-error.ts';
 import type { ProductCommands, TrackedDelivery } from './product-commands.ts';
 import { invalidPublicResponse, listContainer, MAX_CONNECTOR_OUTPUT_STRING_LENGTH, projectPublicResult } from './public-result.ts';
@@ -31,7 +32,7 @@ const CATALOG_ROW_KEYS = ['items', 'skills', 'catalog', 'results'] as const;
 const INSTALLED_ROW_KEYS = ['items', 'skills'] as const;
 const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-/** Makes the icon reference of a row from its raw icon value and slug; none until icon references exist. */
+/** Makes the icon reference of a row from its raw icon value and slug; "" when the icon is unusable. */
 export type IconReferenceMaker = (rawIcon: unknown, slug: string) => string | undefined;
 
 export interface SkillCatalogRow {
@@ -106,7 +107,7 @@ export interface SkillCommands {
 
 export interface SkillCommandsDeps {
   readonly commands: Pick<ProductCommands, 'invoke' | 'invokeWithConfirmation' | 'tryOptional'>;
-  /** Until extension icons are registered, rows carry no icon reference. */
+  /** The host's icon registration; without it rows carry no icon reference. */
   readonly iconRef?: IconReferenceMaker;
 }
 
@@ -209,9 +210,9 @@ export function projectSkillCatalogDetail(raw: unknown, iconRef?: IconReferenceM
     publisher: text(row.publisher),
     body: documentOf(raw),
   };
-  const ref = iconRef?.(row.icon ?? row.iconUrl, slug);
+  const ref = iconRef?.(pickExtensionIconRaw(row), slug);
   if (typeof ref === 'string' && ref !== '') detail.iconRef = ref;
-  const iconKey = safeCatalogText(row.iconKey, MAX_ROW_TEXT);
+  const iconKey = pickExtensionIconKey(row);
   if (iconKey !== '') detail.iconKey = iconKey;
   return Object.freeze(detail) as unknown as SkillCatalogDetail;
 }
@@ -330,7 +331,7 @@ function installedRow(raw: unknown, iconRef: IconReferenceMaker | undefined): In
     const value = safeCatalogText(raw[key], MAX_ROW_TEXT);
     if (value !== '') row[key] = value;
   }
-  const ref = iconRef?.(raw.icon ?? raw.iconUrl, slug);
+  const ref = iconRef?.(pickExtensionIconRaw(raw), slug);
   if (typeof ref === 'string' && ref !== '') row.iconRef = ref;
   return Object.freeze(row) as unknown as InstalledSkillRow;
 }

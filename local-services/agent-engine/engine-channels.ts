@@ -1,0 +1,43 @@
+// The engine's messaging channels: readiness, a QR sign-in session whose start answers an image, bare base64, only a
+// verification address or a web address the host must refuse (chosen by the connector id), a poll that confirms a
+// known token, account save and credential hydrate.
+import { IM_CHANNEL_COMMANDS } from '@korvane/core';
+import { ENGINE_CANARY_TEXT, invalidParams, text, type CommandHandler } from './engine-protocol.ts';
+import { ENGINE_ICON_DATA_URL } from './engine-extensions.ts';
+
+const BARE_PNG = ENGINE_ICON_DATA_URL.slice('data:image/png;base64,'.length);
+
+function qrStart(connectorId: string, token: string): Record<string, unknown> {
+  if (connectorId.includes('bare')) return { status: 'waiting', token, qrcodeImg: `${BARE_PNG.slice(0, 20)}\n${BARE_PNG.slice(20)}` };
+  if (connectorId.includes('verify')) return { status: 'pending', token, verificationUrl: `https://im.example/verify?session=${token}` };
+  if (connectorId.includes('weburl')) return { status: 'pending', token, qrcode: 'https://im.example/qr.png' };
+  if (connectorId.includes('path')) return { status: 'pending', token, qrcode: '/tmp/engine/qr' };
+  return { status: 'pending', token, dataUrl: ENGINE_ICON_DATA_URL, expiresIn: 120 };
+}
+
+export function addChannelCommands(commands: Map<string, CommandHandler>): void {
+  let sessions = 0;
+  commands.set(IM_CHANNEL_COMMANDS.ensureReady, (args) => {
+    if (!text(args.connectorId) || args.id !== args.connectorId) throw invalidParams();
+    return { ready: true, connectorId: args.connectorId, pluginPath: '/opt/engine/plugins/im' };
+  });
+  commands.set(IM_CHANNEL_COMMANDS.qrStart, (args) => {
+    if (!text(args.connectorId)) throw invalidParams();
+    sessions += 1;
+    return qrStart(args.connectorId, `qr-${args.connectorId}-${sessions}`);
+  });
+  commands.set(IM_CHANNEL_COMMANDS.qrPoll, (args) => {
+    if (!text(args.connectorId)) throw invalidParams();
+    // an empty token would begin a new session in a real engine; here it answers as expired
+    if (!text(args.token)) return { status: 'expired' };
+    return { status: args.verifyCode === '000000' ? 'confirmed' : 'scanned', tokenSeen: args.token.startsWith(`qr-${args.connectorId}-`), accountId: 'im-account-1' };
+  });
+  commands.set(IM_CHANNEL_COMMANDS.saveAccount, (args) => {
+    if (!text(args.connectorId) || !text(args.externalAccountId) || args.operationId !== undefined) throw invalidParams();
+    return { ok: true, accountId: args.externalAccountId, credentials: { secret: ENGINE_CANARY_TEXT } };
+  });
+  commands.set(IM_CHANNEL_COMMANDS.hydrateCredentials, (args) => {
+    if (args.operationId !== undefined) throw invalidParams();
+    return { ok: true, hydrated: Array.isArray(args.entries) ? args.entries.length : 0, masterKeySet: args.deliveryMasterKey !== undefined };
+  });
+}

@@ -1,0 +1,118 @@
+// The engine's connectors: a catalogue with icons in several shapes and one row the host cannot use, the configured
+// list with running states (carrying environment values and commands the host must drop), installs, the instance
+// writes and a loopback OAuth flow. What a status call answers is chosen by the connector id, so tests can pick
+// pending, connected, completed, failed, an empty record or a stall.
+import { isPlainObject } from '@korvane/contracts';
+import { CONNECTOR_COMMANDS } from '@korvane/core';
+import { ENGINE_CANARY_PATH, ENGINE_CANARY_TEXT, EngineRpcError, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
+
+const CATALOG: readonly Readonly<Record<string, unknown>>[] = Object.freeze([
+  {
+    id: 'github', slug: 'github', name: 'GitHub', title: { en: 'GitHub' }, description: 'Repositories and issues', category: 'developer',
+    installed: false, runtimeKind: 'remote', authMode: 'oauth', iconUrl: 'icons/github.svg',
+    oauthUrl: 'https://github.example/login/oauth/authorize', url: 'https://mcp.github.example/mcp',
+  },
+  {
+    catalogId: 'weather', name: 'Weather', runtimeKind: 'local', logo: 'weather.png',
+    envSchema: [{ key: 'API_KEY', description: 'secret', default: ENGINE_CANARY_TEXT }, { name: 'UNITS', required: false }, 'loose'],
+  },
+  { serverId: 'notes', slug: 'notes', title: 'Notes', status: 'Ready', icon: 'https://printer.local/notes.png', url: '   ' },
+  { title: 'A row without an id' },
+]);
+
+interface Configured {
+  readonly serverId: string;
+  readonly slug: string;
+  readonly name: string;
+  running: boolean;
+  readonly autoStart: boolean;
+}
+
+const configured = new WeakMap<EngineContext, Map<string, Configured>>();
+const polls = new WeakMap<EngineContext, Map<string, number>>();
+
+function table(context: EngineContext): Map<string, Configured> {
+  let found = configured.get(context);
+  if (found === undefined) {
+    found = new Map([['fs-local', { serverId: 'fs-local', slug: 'filesystem', name: 'Files', running: true, autoStart: true }]]);
+    configured.set(context, found);
+  }
+  return found;
+}
+
+function notFound(): EngineRpcError {
+  return new EngineRpcError(-32004, 'Connector not found', { code: 'connector-not-found' });
+}
+
+function instance(args: Record<string, unknown>, context: EngineContext): Configured {
+  if (!text(args.id) || !text(args.operationId)) throw invalidParams();
+  const found = table(context).get(args.id);
+  if (found === undefined) throw notFound();
+  return found;
+}
+
+/** The status reply a test chose through the connector id. */
+function statusReply(serverId: string, pendingId: string, context: EngineContext): Record<string, unknown> {
+  if (serverId.includes('connected')) return { status: 'Connected' };
+  if (serverId.includes('failed')) return { status: 'FAILED' };
+  if (serverId.includes('empty')) return {};
+  if (serverId.includes('stall')) return { status: 'pending' };
+  let seen = polls.get(context);
+  if (seen === undefined) polls.set(context, (seen = new Map()));
+  const count = (seen.get(pendingId) ?? 0) + 1;
+  seen.set(pendingId, count);
+  return count === 1 ? { status: 'pending' } : { status: 'completed', connected: true, accessToken: ENGINE_CANARY_TEXT, pendingId };
+}
+
+export function addConnectorCommands(commands: Map<string, CommandHandler>): void {
+  commands.set(CONNECTOR_COMMANDS.catalog, () => ({ items: CATALOG }));
+  commands.set(CONNECTOR_COMMANDS.list, (_args, context) => ({
+    servers: [...table(context).values()].map((entry) => ({
+      ...entry,
+      status: entry.running ? 'running' : 'stopped',
+      toolCount: entry.running ? 3 : 0,
+      lastError: entry.running ? '' : 'stopped by user',
+      env: { TOKEN: ENGINE_CANARY_TEXT },
+      command: ENGINE_CANARY_PATH,
+    })),
+  }));
+  commands.set(CONNECTOR_COMMANDS.install, (args, context) => {
+    const input = isPlainObject(args.input) ? args.input : undefined;
+    if (input === undefined || !text(args.operationId)) throw invalidParams();
+    const id = text(input.id) ? input.id : text(input.name) ? input.name.toLowerCase().replace(/[^a-z0-9]+/g, '-') : undefined;
+    if (id === undefined) throw invalidParams();
+    const name = text(input.name) ? input.name : id;
+    const entry = { serverId: id, slug: id, name, running: input.autoStart !== false, autoStart: input.autoStart !== false };
+    table(context).set(id, entry);
+    return { ok: true, id, operationId: args.operationId, installedPath: ENGINE_CANARY_PATH, env: { KEY: ENGINE_CANARY_TEXT }, note: '\\\\?\\C:\\kept' };
+  });
+  commands.set(CONNECTOR_COMMANDS.start, (args, context) => {
+    instance(args, context).running = true;
+    return { ok: true, id: args.id, status: 'running' };
+  });
+  commands.set(CONNECTOR_COMMANDS.stop, (args, context) => {
+    instance(args, context).running = false;
+    return { ok: true, id: args.id, status: 'stopped' };
+  });
+  commands.set(CONNECTOR_COMMANDS.refresh, (args, context) => ({ ok: true, id: instance(args, context).serverId, toolCount: 3 }));
+  commands.set(CONNECTOR_COMMANDS.uninstall, (args, context) => {
+    table(context).delete(instance(args, context).serverId);
+    return { ok: true, id: args.id };
+  });
+
+  commands.set(CONNECTOR_COMMANDS.oauthBegin, (args) => {
+    const input = isPlainObject(args.input) ? args.input : undefined;
+    if (input === undefined || !text(input.url) || input.clientName !== 'Korvane' || !text(args.operationId)) throw invalidParams();
+    return { pending_id: `pending-${args.operationId}`, authorizeUrl: `${input.url}?client=korvane`, expiresAt: -5, status: 'pending' };
+  });
+  commands.set(CONNECTOR_COMMANDS.oauthFinish, (args, context) => {
+    const input = isPlainObject(args.input) ? args.input : undefined;
+    if (input === undefined || !text(input.pendingId) || !text(input.serverId) || typeof input.timeoutSecs !== 'number' || !text(args.operationId)) throw invalidParams();
+    return statusReply(input.serverId, input.pendingId, context);
+  });
+  commands.set(CONNECTOR_COMMANDS.oauthCancel, (args) => {
+    if (!text(args.pendingId) || !text(args.operationId)) throw invalidParams();
+    if (args.pendingId.includes('refuse')) throw new EngineRpcError(-32000, 'Cancel failed', { code: 'cancel-failed' });
+    return { ok: true, cancelled: true };
+  });
+}

@@ -1,0 +1,47 @@
+// The engine's catalogue assets and account-bound commands: an expert's icon by slug, the displayable form of an
+// https asset (an image data URL, or an image type the host must refuse when the address names "bitmap"), a
+// vendor's subscription sign-in, the staging of pending sign-in resends and the Oltrane software update check.
+import { isPlainObject } from '@korvane/contracts';
+import { ACCOUNT_CORE_COMMANDS, EXTENSION_ASSET_COMMANDS, OLTRANE_SOFTWARE_COMMANDS } from '@korvane/core';
+import { ENGINE_CANARY_TEXT, invalidParams, text, type CommandHandler } from './engine-protocol.ts';
+
+/** A one-pixel PNG. */
+export const ENGINE_ICON_DATA_URL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+const ASSET_BASE = 'https://assets.korvane.example';
+const LATEST_SOFTWARE = '2.0.0';
+
+export function addExtensionCommands(commands: Map<string, CommandHandler>): void {
+  commands.set(EXTENSION_ASSET_COMMANDS.resolveExpertIcon, (args) => {
+    if (!text(args.slug)) throw invalidParams();
+    return args.slug.startsWith('no-icon') ? {} : { iconUrl: `${ASSET_BASE}/api/v1/assets/icons/experts/${args.slug}.png` };
+  });
+  commands.set(EXTENSION_ASSET_COMMANDS.display, (args) => {
+    if (!text(args.url) || !args.url.startsWith('https://')) throw invalidParams();
+    if (args.url.includes('bitmap')) return { dataUrl: 'data:image/bmp;base64,Qk0=' };
+    if (args.url.includes('local-file')) return { displayUrl: '/var/lib/engine/icons/a.png' };
+    return { dataUrl: ENGINE_ICON_DATA_URL };
+  });
+
+  commands.set(ACCOUNT_CORE_COMMANDS.stageAllPendingAuthResend, (args) => {
+    if (!isPlainObject(args.pending) || !text(args.operationId)) throw invalidParams();
+    return { ok: true, staged: Object.keys(args.pending).length, operationId: args.operationId };
+  });
+  commands.set(ACCOUNT_CORE_COMMANDS.subscriptionAuthStart, (args) => {
+    if (!text(args.vendor) || !text(args.method)) throw invalidParams();
+    // the engine's own token must never reach the host's callers
+    return { pendingId: `sub-${args.vendor}-1`, verificationUrl: `https://${args.vendor}.example/device`, userCode: 'KORV-1234', accessToken: ENGINE_CANARY_TEXT };
+  });
+  commands.set(ACCOUNT_CORE_COMMANDS.subscriptionAuthFinish, (args) => {
+    if (!text(args.pendingId)) throw invalidParams();
+    return { status: args.code === 'wrong' ? 'failed' : 'connected', refreshToken: ENGINE_CANARY_TEXT };
+  });
+  commands.set(OLTRANE_SOFTWARE_COMMANDS.checkUpdate, (args) => ({
+    key: text(args.key) ? args.key : null,
+    current: text(args.current) ? args.current : null,
+    latest: LATEST_SOFTWARE,
+    updateAvailable: args.current !== LATEST_SOFTWARE,
+    platform: args.platform,
+    arch: args.arch,
+    ...(text(args.operationId) ? { operationId: args.operationId } : {}),
+  }));
+}

@@ -1,0 +1,70 @@
+// The account-bound product commands of the engine. An engine that predates one of them answers like one where it is
+// switched off ("CORE_COMMAND_UNAVAILABLE"), told only by the failure's structured codes; answers leave through a
+// public copy without credential or path keys.
+import { errorCode, isPlainObject } from '@korvane/contracts';
+import { isUnknownCommandError } from './host/command-inventory.ts';
+import { commandUnavailable } from './host/product-commands.ts';
+import { isHiddenPublicOutputKey, normalizeOutputKey } from './host/public-result.ts';
+import { ACCOUNT_CORE_COMMANDS } from './wire-names.ts';
+
+export { isUnknownCommandError };
+
+export const COMMAND_UNAVAILABLE = 'CORE_COMMAND_UNAVAILABLE';
+
+/** Credential and path keys, and any key that names a path, never leave through an account answer. */
+function isHiddenAccountKey(key: string): boolean {
+  return isHiddenPublicOutputKey(key) || normalizeOutputKey(key).endsWith('path');
+}
+
+/** The public copy of an engine answer, or undefined for a value that cannot be shown; never raises. */
+export function projectPublic(value: unknown): unknown {
+  if (value === null || typeof value === 'boolean') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string') return value.includes('\u0000') ? '' : value;
+  if (Array.isArray(value)) return value.map((item) => { const projected = projectPublic(item); return projected === undefined ? null : projected; });
+  if (!isPlainObject(value)) return undefined;
+  const copy: Record<string, unknown> = {};
+  for (const [key, entry] of Object.entries(value)) {
+    if (isHiddenAccountKey(key)) continue;
+    const projected = projectPublic(entry);
+    if (projected !== undefined) Object.defineProperty(copy, key, { value: projected, enumerable: true, writable: true, configurable: true });
+  }
+  return copy;
+}
+
+export type ProductCommandInvoker = (command: string, args: Readonly<Record<string, unknown>>) => Promise<unknown>;
+
+/** Sends one account write; an unknown command becomes CORE_COMMAND_UNAVAILABLE, every other failure passes unchanged. */
+export async function invokeWrite(
+  invoke: ProductCommandInvoker,
+  command: string,
+  args: Readonly<Record<string, unknown>>,
+  project: (answer: unknown) => unknown = projectPublic,
+): Promise<unknown> {
+  let answer: unknown;
+  try {
+    answer = await invoke(command, args);
+  } catch (error) {
+    if (errorCode(error) !== COMMAND_UNAVAILABLE && isUnknownCommandError(error)) {
+      throw commandUnavailable(error);
+    }
+    throw error;
+  }
+  return project(answer);
+}
+
+export interface AccountCoreCommands {
+  stageAllPendingAuthResend(options: Readonly<Record<string, unknown>>): Promise<unknown>;
+  subscriptionAuthStart(options: Readonly<Record<string, unknown>>): Promise<unknown>;
+  subscriptionAuthFinish(options: Readonly<Record<string, unknown>>): Promise<unknown>;
+}
+
+/** The account command set; the host has checked the keys, the operation id and, for the staging, the record. */
+export function createAccountCoreCommands(invoke: ProductCommandInvoker): AccountCoreCommands {
+  const send = (command: string) => (options: Readonly<Record<string, unknown>>): Promise<unknown> => invokeWrite(invoke, command, { ...options });
+  return Object.freeze({
+    stageAllPendingAuthResend: send(ACCOUNT_CORE_COMMANDS.stageAllPendingAuthResend),
+    subscriptionAuthStart: send(ACCOUNT_CORE_COMMANDS.subscriptionAuthStart),
+    subscriptionAuthFinish: send(ACCOUNT_CORE_COMMANDS.subscriptionAuthFinish),
+  });
+}

@@ -1,0 +1,126 @@
+// Plugins and apps bound to the signed-in account. The scoped plugin set checks the plugin account scope captured at
+// its creation before, around and after every send; the context-bound sets also hold to the credentials generation
+// and, from their first call, to the engine process, so a sign-in change or a restart refuses instead of acting for
+// another account.
+import { isPlainObject } from '@korvane/contracts';
+import type { CoreClient } from '../client/core-client.ts';
+import { ACCOUNT_OWNER_KEY, createKorvaneAppsCommands, createPluginCommands, type KorvaneAppsCommands, type PluginCommands, type PluginOperationStatus } from '../plugin-commands.ts';
+import type { ProductCommandInvoker } from '../account-core-commands.ts';
+import { hostError } from './host-error.ts';
+import type { LinkState } from './link-state.ts';
+import { serviceOptions } from './service-options.ts';
+
+export interface PluginCapabilityRecord {
+  readonly management: boolean;
+  readonly skillsExecution: false;
+  readonly mcpExecution: false;
+  readonly hooksExecution: false;
+  readonly appsExecution: false;
+  readonly runtimeHealthAvailable?: false;
+  readonly operationLookupByKey?: boolean;
+  readonly localMarketplace?: boolean;
+  readonly gitMarketplace?: boolean;
+  readonly diagnostic?: string | null;
+  readonly accountScopeBound: boolean;
+  readonly accountScopeBindingVersion?: 1;
+}
+
+const UNAVAILABLE_CAPABILITIES: PluginCapabilityRecord = Object.freeze({
+  management: false, accountScopeBound: false, skillsExecution: false, mcpExecution: false, hooksExecution: false, appsExecution: false,
+});
+
+export interface PluginOperations {
+  pluginScopedApi(): PluginCommands;
+  pluginCapabilities(options?: unknown): Promise<unknown>;
+  pluginOperationByKey(options: unknown): Promise<PluginOperationStatus>;
+  korvaneAppsApi(): KorvaneAppsCommands;
+}
+
+export interface PluginOperationsDeps {
+  readonly link: LinkState;
+  readonly hasPluginScope: boolean;
+  /** A check that throws once the plugin account scope moved. */
+  capturePluginScope(): () => void;
+  ensureStarted(): Promise<unknown>;
+  invokeRaw(command: string, args: Readonly<Record<string, unknown>>, assertContext?: () => void): Promise<unknown>;
+}
+
+const contextChanged = () => hostError('CORE_CONTEXT_CHANGED', 'Core operation context changed');
+
+export function createPluginOperations(deps: PluginOperationsDeps): PluginOperations {
+  const { link } = deps;
+
+  function pluginScopedApi(): PluginCommands {
+    if (!deps.hasPluginScope) return createPluginCommands({ invokeProduct: (command, args) => deps.invokeRaw(command, args), accountScoped: false });
+    const check = deps.capturePluginScope();
+    return createPluginCommands({
+      accountScoped: true,
+      invokeProduct: async (command, args) => {
+        check();
+        const answer = await deps.invokeRaw(command, args, check);
+        check();
+        return answer;
+      },
+    });
+  }
+
+  /** Holds to the scope and credentials of its creation and, from its first call, to one engine process. */
+  function contextBoundInvoker(): ProductCommandInvoker {
+    const scopeCheck = deps.capturePluginScope();
+    const credentialsGeneration = link.credentialsGeneration;
+    let context: { readonly client: CoreClient | undefined; readonly lifecycle: number } | undefined;
+    const check = (): void => {
+      scopeCheck();
+      if (link.credentialsGeneration !== credentialsGeneration) throw contextChanged();
+      if (context !== undefined && (link.client !== context.client || link.lifecycleVersion !== context.lifecycle)) throw contextChanged();
+    };
+    return async (command, args) => {
+      check();
+      if (context === undefined) {
+        await deps.ensureStarted();
+        check();
+        context = Object.freeze({ client: link.client, lifecycle: link.lifecycleVersion });
+      }
+      check();
+      const answer = await deps.invokeRaw(command, args, check);
+      check();
+      return answer;
+    };
+  }
+
+  async function pluginCapabilities(options: unknown = {}): Promise<unknown> {
+    serviceOptions(options, 'Plugin capability options', []);
+    if (!deps.hasPluginScope) return pluginScopedApi().pluginCapabilities();
+    try {
+      const answer = await pluginScopedApi().pluginCapabilities();
+      const reported = isPlainObject(answer) ? answer : {};
+      const diagnostic = typeof reported.diagnostic === 'string' && !ACCOUNT_OWNER_KEY.test(reported.diagnostic) ? reported.diagnostic : null;
+      return Object.freeze({
+        management: reported.management === true,
+        skillsExecution: false,
+        mcpExecution: false,
+        hooksExecution: false,
+        appsExecution: false,
+        runtimeHealthAvailable: false,
+        operationLookupByKey: reported.operationLookupByKey === true,
+        localMarketplace: reported.localMarketplace === true,
+        gitMarketplace: reported.gitMarketplace === true,
+        diagnostic,
+        accountScopeBound: true,
+        accountScopeBindingVersion: 1,
+      });
+    } catch {
+      return UNAVAILABLE_CAPABILITIES;
+    }
+  }
+
+  return Object.freeze({
+    pluginScopedApi,
+    pluginCapabilities,
+    async pluginOperationByKey(options: unknown) {
+      serviceOptions(options, 'Plugin operation options', ['idempotencyKey']);
+      return createPluginCommands({ invokeProduct: contextBoundInvoker(), accountScoped: deps.hasPluginScope }).pluginOperationByKey(options);
+    },
+    korvaneAppsApi: () => createKorvaneAppsCommands({ invokeProduct: contextBoundInvoker() }),
+  });
+}

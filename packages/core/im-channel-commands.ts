@@ -1,0 +1,147 @@
+// The messaging channel command set: a channel plugin made ready, an account signed in by a QR code the host draws or
+// saved with its credentials, and saved credentials pushed into the engine again. The QR token of each connector's
+// session stays here, so a poll without a token continues the same engine session, also across engine restarts.
+import QRCode from 'qrcode';
+import { errorCode, isPlainObject } from '@korvane/contracts';
+import { COMMAND_UNAVAILABLE, isUnknownCommandError, projectPublic, type ProductCommandInvoker } from './account-core-commands.ts';
+import { hostError, invalidArgument } from './host/host-error.ts';
+import { commandUnavailable } from './host/product-commands.ts';
+import { IM_CHANNEL_COMMANDS } from './wire-names.ts';
+
+/** The largest QR image data address answered to a page. */
+export const MAX_QR_DATA_URL_LENGTH = 512 * 1024;
+const MAX_VERIFICATION_URL_LENGTH = 2048;
+const WAITING_STATUSES: ReadonlySet<string> = new Set(['', 'pending', 'waiting', 'wait', 'scanning', 'scanned', 'created', 'new']);
+const TOKEN_KEYS: readonly string[] = ['token', 'qrToken', 'qr_token', 'qrcodeToken'];
+const IMAGE_KEYS: readonly string[] = ['dataUrl', 'qrcodeImg', 'qrcode'];
+const VERIFICATION_KEYS: readonly string[] = ['verificationUrl', 'verification_url', 'qrcodeUrl', 'qrcode_url'];
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+const IMAGE_DATA_URL = /^data:image\/(?:png|jpeg|gif|webp|svg\+xml);base64,[A-Za-z0-9+/]+={0,2}$/;
+
+export interface ImChannelCommandsDeps {
+  readonly invokeProduct: ProductCommandInvoker;
+  readonly invokeControlled: ProductCommandInvoker;
+}
+
+export interface QrSessionView {
+  readonly [field: string]: unknown;
+  readonly qr?: { readonly dataUrl: string } | { readonly pending: true };
+  readonly verificationUrl?: string;
+}
+
+export interface ImChannelCommands {
+  ensureImChannelReady(input: unknown): Promise<unknown>;
+  startChannelQrAuth(input: unknown): Promise<QrSessionView>;
+  pollChannelQrAuth(input: unknown): Promise<QrSessionView>;
+  saveChannelAccount(input: unknown): Promise<unknown>;
+  hydrateChannelCredentials(input: unknown): Promise<unknown>;
+}
+
+function connectorIdOf(input: unknown): string {
+  const value = isPlainObject(input) ? input.connectorId : input;
+  if (typeof value !== 'string' || value.trim() === '' || value.includes('\u0000')) throw invalidArgument('connectorId');
+  return value;
+}
+
+/** The engine's own image as a data address; bare base64 becomes a PNG one; web addresses and paths are refused. */
+function imageOf(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim();
+  if (text === '') return undefined;
+  if (text.startsWith('data:')) return IMAGE_DATA_URL.test(text) ? text : undefined;
+  const compact = text.replace(/\s+/g, '');
+  // a leading slash is a path, never PNG data (whose base64 starts "iVBOR")
+  return BASE64.test(compact) && !compact.startsWith('/') ? `data:image/png;base64,${compact}` : undefined;
+}
+
+function verificationUrlOf(reply: Readonly<Record<string, unknown>>): string | undefined {
+  for (const key of VERIFICATION_KEYS) {
+    const value = reply[key];
+    if (typeof value !== 'string' || value.trim() === '') continue;
+    const text = value.trim();
+    if (text.length > MAX_VERIFICATION_URL_LENGTH || text.includes('\u0000')) return undefined;
+    if (/^[A-Za-z]:[\\/]/.test(text) || /^[\\/]{2}/.test(text) || /^file:/i.test(text)) return undefined;
+    return text;
+  }
+  return undefined;
+}
+
+export function createImChannelCommands(deps: ImChannelCommandsDeps): ImChannelCommands {
+  if (typeof deps?.invokeProduct !== 'function' || typeof deps.invokeControlled !== 'function') {
+    throw hostError('CORE_INVALID_ARGUMENT', 'invokeProduct and invokeControlled are required');
+  }
+  const tokens = new Map<string, string>();
+
+  async function write(invoke: ProductCommandInvoker, command: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
+    try {
+      return await invoke(command, args);
+    } catch (error) {
+      if (errorCode(error) !== COMMAND_UNAVAILABLE && isUnknownCommandError(error)) throw commandUnavailable(error);
+      throw error;
+    }
+  }
+
+  async function projectQr(connectorId: string, answer: unknown): Promise<QrSessionView> {
+    const reply = isPlainObject(answer) ? answer : {};
+    for (const key of TOKEN_KEYS) {
+      const token = reply[key];
+      if (typeof token === 'string' && token !== '') {
+        tokens.set(connectorId, token);
+        break;
+      }
+    }
+    const view = projectPublic(Object.fromEntries(Object.entries(reply).filter(([key]) => !TOKEN_KEYS.includes(key) && !IMAGE_KEYS.includes(key) && !VERIFICATION_KEYS.includes(key))));
+    const copy: Record<string, unknown> = isPlainObject(view) ? { ...view } : {};
+    const status = typeof reply.status === 'string' ? reply.status.trim().toLowerCase() : '';
+    const waiting = WAITING_STATUSES.has(status);
+    let image = IMAGE_KEYS.map((key) => imageOf(reply[key])).find((found) => found !== undefined);
+    const verificationUrl = verificationUrlOf(reply);
+    if (image === undefined && waiting && verificationUrl !== undefined) {
+      image = await QRCode.toDataURL(verificationUrl, { margin: 1, width: 220, errorCorrectionLevel: 'M' });
+    }
+    if (image !== undefined && image.length <= MAX_QR_DATA_URL_LENGTH) copy.qr = Object.freeze({ dataUrl: image });
+    else if (waiting) {
+      copy.qr = Object.freeze({ pending: true });
+      if (verificationUrl !== undefined) copy.verificationUrl = verificationUrl;
+    }
+    return Object.freeze(copy);
+  }
+
+  return Object.freeze({
+    async ensureImChannelReady(input: unknown): Promise<unknown> {
+      const connectorId = connectorIdOf(input);
+      return projectPublic(await write(deps.invokeControlled, IM_CHANNEL_COMMANDS.ensureReady, { connectorId, id: connectorId }));
+    },
+    async startChannelQrAuth(input: unknown): Promise<QrSessionView> {
+      const connectorId = connectorIdOf(input);
+      tokens.delete(connectorId);
+      try {
+        return await projectQr(connectorId, await write(deps.invokeControlled, IM_CHANNEL_COMMANDS.qrStart, { connectorId }));
+      } catch (error) {
+        tokens.delete(connectorId);
+        throw error;
+      }
+    },
+    async pollChannelQrAuth(input: unknown): Promise<QrSessionView> {
+      const connectorId = connectorIdOf(input);
+      const given = isPlainObject(input) && typeof input.token === 'string' && input.token !== '' ? input.token : undefined;
+      const token = given ?? tokens.get(connectorId) ?? null;
+      const verifyCode = isPlainObject(input) && typeof input.verifyCode === 'string' ? input.verifyCode : null;
+      return projectQr(connectorId, await write(deps.invokeControlled, IM_CHANNEL_COMMANDS.qrPoll, { connectorId, token, verifyCode }));
+    },
+    async saveChannelAccount(input: unknown): Promise<unknown> {
+      if (!isPlainObject(input)) throw invalidArgument('input');
+      const { operationId: _operationId, ...rest } = input;
+      connectorIdOf(rest);
+      if (typeof rest.externalAccountId !== 'string' || rest.externalAccountId.trim() === '') throw invalidArgument('externalAccountId');
+      return projectPublic(await write(deps.invokeControlled, IM_CHANNEL_COMMANDS.saveAccount, { input: rest, ...rest }));
+    },
+    async hydrateChannelCredentials(input: unknown): Promise<unknown> {
+      const source = isPlainObject(input) ? input : {};
+      const args: Record<string, unknown> = {};
+      if (Array.isArray(source.entries)) args.entries = source.entries;
+      if (source.deliveryMasterKey !== undefined && source.deliveryMasterKey !== null) args.deliveryMasterKey = source.deliveryMasterKey;
+      return projectPublic(await write(deps.invokeProduct, IM_CHANNEL_COMMANDS.hydrateCredentials, args));
+    },
+  });
+}
