@@ -87,7 +87,6 @@ export function createKorvaneLearningAskInput({ chatRuntime, advanceTrusted, now
   return Object.freeze({
     sync,
     getPrompt(session: LearningSessionSnapshot | null): AskPrompt | null {
-      if (session) sync(session);
       if (!prompt || !session || prompt.sessionId !== session.sessionId || prompt.stepToken !== session.stepToken) return null;
       return Object.freeze({ sessionId: prompt.sessionId, stepToken: prompt.stepToken, requestId: prompt.requestId, text: prompt.text });
     },
