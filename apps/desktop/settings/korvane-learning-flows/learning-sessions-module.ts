@@ -6,7 +6,8 @@ import { defineServiceModule } from '../../service-frame/service-module.ts';
 import type { LearningSessions as BrowserLearningSessions } from '../../independent-browser/dictation-routing.ts';
 import { createKorvaneLearningAskInput, type KorvaneLearningAskInput, type LearningChatReader } from './learning-ask-input.ts';
 import type { LearningAccountSnapshot } from './learning-caller-guard.ts';
-import { createKorvaneLearningDictationInput, type KorvaneLearningDictationInput } from './learning-dictation-input.ts';
+import { createKorvaneLearningDictationInput, type KorvaneLearningDictationInput, type VoiceTypingSnapshot } from './learning-dictation-input.ts';
+import { createKorvaneLearningOverlayCalls, type KorvaneLearningOverlayCalls } from './learning-overlay-calls.ts';
 import { createKorvaneLearningOverlayState, type KorvaneLearningOverlayState } from './learning-overlay-state.ts';
 import { createKorvaneLearningOverlayWindow, getKorvaneLearningOverlayWindowOptions, type KorvaneLearningOverlayWindow } from './learning-overlay-window.ts';
 import { createKorvaneLearningProgressService, type KorvaneLearningProgressService } from './learning-progress-service.ts';
@@ -23,6 +24,12 @@ export interface LearningSessionsHandle extends KorvaneLearningSessionService {
   readonly dictationInput: KorvaneLearningDictationInput;
   readonly overlayState: KorvaneLearningOverlayState;
   readonly overlayWindow: KorvaneLearningOverlayWindow;
+  /** The overlay page's calls, each behind its sender check. */
+  readonly overlay: KorvaneLearningOverlayCalls;
+  /** Voice typing began recording: true when it belongs to the dictation practice (the overlay then listens). */
+  beginVoice(voice: VoiceTypingSnapshot): boolean;
+  /** Any other change of the voice typing state. */
+  voiceChanged(voice: VoiceTypingSnapshot): void;
   /** The independent browser's capture of the workbench step at the start of a domain operation. */
   captureTrustedStep(input: Parameters<BrowserLearningSessions['captureTrustedStep']>[0]): ReturnType<KorvaneLearningSessionService['captureTrustedDomainStep']>;
   dispose(): void;
@@ -100,6 +107,14 @@ export const learningSessionsModule = defineServiceModule({
       dictationInput,
       overlayState,
       overlayWindow,
+      overlay: createKorvaneLearningOverlayCalls({ overlayWindow, overlaySnapshot: () => overlayState.snapshot(), service }),
+      beginVoice(voice: VoiceTypingSnapshot): boolean {
+        const step = dictationInput.currentStep();
+        if (!step || !dictationInput.beginVoice(voice)) return false;
+        overlayState.beginVoice(voice, step);
+        return true;
+      },
+      voiceChanged: (voice: VoiceTypingSnapshot) => overlayState.voiceChanged(voice),
       captureTrustedStep: ({ role, window, documentGeneration, isCurrent }) => service.captureTrustedDomainStep({ role, window, documentGeneration, isDocumentCurrent: isCurrent }),
       dispose(): void {
         service.revoke();
