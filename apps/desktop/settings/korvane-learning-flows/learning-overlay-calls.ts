@@ -11,8 +11,8 @@ export interface KorvaneLearningOverlayCalls {
   getSnapshot(input: unknown, context: OverlayCallContext): OverlaySnapshot;
   ready(input: unknown, context: OverlayCallContext): OverlaySnapshot;
   resize(input: { sessionId: unknown; stepToken: unknown; height: unknown; confirmationId?: unknown }, context: OverlayCallContext): { readonly accepted: boolean };
-  complete(input: { sessionId: unknown; stepToken: unknown; action: unknown }, context: OverlayCallContext): Promise<{ readonly accepted: true }>;
-  confirmTranslationOutput(input: { sessionId: unknown; stepToken: unknown; confirmationId: unknown }, context: OverlayCallContext): Promise<{ readonly accepted: true }>;
+  complete(input: { sessionId: unknown; stepToken: unknown; action: unknown; operationId?: unknown }, context: OverlayCallContext): Promise<{ readonly accepted: true }>;
+  confirmTranslationOutput(input: { sessionId: unknown; stepToken: unknown; confirmationId: unknown; operationId?: unknown }, context: OverlayCallContext): Promise<{ readonly accepted: true }>;
 }
 
 export function createKorvaneLearningOverlayCalls({ overlayWindow, overlaySnapshot, service }: {
@@ -37,11 +37,11 @@ export function createKorvaneLearningOverlayCalls({ overlayWindow, overlaySnapsh
       sender(context);
       return Object.freeze({ accepted: overlayWindow.resize(input, context) });
     },
-    async complete(input: { sessionId: unknown; stepToken: unknown; action: unknown }, context: OverlayCallContext) {
+    async complete(input: { sessionId: unknown; stepToken: unknown; action: unknown; operationId?: unknown }, context: OverlayCallContext) {
       sender(context);
       return service.completeFromOverlay(input);
     },
-    async confirmTranslationOutput(input: { sessionId: unknown; stepToken: unknown; confirmationId: unknown }, context: OverlayCallContext) {
+    async confirmTranslationOutput(input: { sessionId: unknown; stepToken: unknown; confirmationId: unknown; operationId?: unknown }, context: OverlayCallContext) {
       sender(context);
       if (!overlayWindow.canConfirmTranslation(input, context)) throw new CodedError(LEARNING_STEP_MISMATCH);
       return service.confirmTranslationOutputFromOverlay(input);

@@ -11,7 +11,7 @@ import { PARTNERSHIP_REVIEW_MEETING, type SampleMeeting } from './shared/partner
 import type { LearningCallContext } from './learning-caller-guard.ts';
 import type { LearningOwner, LearningSessionSnapshot } from './learning-session-manager.ts';
 import {
-  LEARNING_STEP_MISMATCH, type FrozenStep, type LearningServiceCore, type PracticeTranslation, type ShareDraft,
+  LEARNING_STEP_MISMATCH, boundedText as text, type FrozenStep, type LearningServiceCore, type PracticeTranslation, type ShareDraft,
 } from './learning-session-state.ts';
 
 export const LEARNING_LANGUAGE_UNSUPPORTED = 'LEARNING_LANGUAGE_UNSUPPORTED';
@@ -27,7 +27,6 @@ const MAX_SHARE_ENTRIES = 50;
 const MAX_SHARE_ENTRY = 500;
 const MAX_SCRATCHPAD = 20_000;
 const fail = (code: string): CodedError => new CodedError(code);
-const text = (value: unknown, max = 128): value is string => typeof value === 'string' && value.length >= 1 && value.length <= max && !/[\u0000-\u001f\u007f]/.test(value);
 
 export interface AskPrompt {
   readonly sessionId: string;

@@ -12,7 +12,7 @@ import {
   createKorvaneLearningSessionManager, type CloseResult, type KorvaneLearningSessionManager, type LearningOwner, type LearningSessionSnapshot,
 } from './learning-session-manager.ts';
 import {
-  LEARNING_PLATFORM_UNAVAILABLE, LEARNING_STEP_MISMATCH, RUNTIME_OPERATION_PENDING, SESSION_BUSY, TRUSTED_SOURCES,
+  LEARNING_PLATFORM_UNAVAILABLE, LEARNING_STEP_MISMATCH, RUNTIME_OPERATION_PENDING, SESSION_BUSY, TRUSTED_SOURCES, boundedText as text,
   type LearningServiceCore, type LearningServiceState, type OverlayReturnAction, type TrustedReport,
 } from './learning-session-state.ts';
 import { createLearningPracticeOperations, type LearningPracticeDeps, type LearningPracticeOperations } from './learning-practice-operations.ts';
@@ -20,7 +20,6 @@ import { createLearningPracticeOperations, type LearningPracticeDeps, type Learn
 export { TRUSTED_SOURCES, LEARNING_STEP_MISMATCH, SESSION_BUSY, RUNTIME_OPERATION_PENDING, LEARNING_PLATFORM_UNAVAILABLE };
 
 const OPERATION_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{7,127}$/;
-const MAX_TEXT = 128;
 
 export interface OverlayVisibility {
   readonly visible: boolean;
@@ -80,7 +79,6 @@ export interface KorvaneLearningSessionService extends LearningPracticeOperation
   revoke(): void;
 }
 
-const text = (value: unknown, max = MAX_TEXT): value is string => typeof value === 'string' && value.length >= 1 && value.length <= max && !/[\u0000-\u001f\u007f]/.test(value);
 const fail = (code: string): CodedError => new CodedError(code);
 
 export function createKorvaneLearningSessionService(deps: LearningSessionServiceDeps): KorvaneLearningSessionService {
@@ -194,6 +192,18 @@ export function createKorvaneLearningSessionService(deps: LearningSessionService
     } catch {
       return false;
     }
+  }
+
+  /** The running snapshot when the caller is the active owner; else null. */
+  function runningFor(context: LearningCallContext): LearningSessionSnapshot | null {
+    let owner: LearningOwner;
+    try {
+      owner = identity(context);
+    } catch {
+      return null;
+    }
+    const snapshot = manager.snapshot();
+    return sameOwner(owner, state.activeOwner) && snapshot !== null && snapshot.status === 'running' ? snapshot : null;
   }
 
   function requireToken(snapshot: LearningSessionSnapshot, stepToken: unknown): void {
@@ -322,26 +332,12 @@ export function createKorvaneLearningSessionService(deps: LearningSessionService
     advanceTrusted,
     async advanceTrustedFromDomain(report, context): Promise<boolean> {
       if (!report || !TRUSTED_SOURCES.has(report.source) || !text(report.type, 256) || !text(report.eventId, 512)) return false;
-      let owner: LearningOwner;
-      try {
-        owner = identity(context);
-      } catch {
-        return false;
-      }
-      const snapshot = manager.snapshot();
-      if (!sameOwner(owner, state.activeOwner) || !snapshot || snapshot.status !== 'running') return false;
-      return advanceTrusted({ ...report, sessionId: snapshot.sessionId, stepToken: snapshot.stepToken });
+      const snapshot = runningFor(context);
+      return snapshot ? advanceTrusted({ ...report, sessionId: snapshot.sessionId, stepToken: snapshot.stepToken }) : false;
     },
     captureTrustedDomainStep(context): FrozenDomainStep | null {
-      let owner: LearningOwner;
-      try {
-        owner = identity(context);
-      } catch {
-        return null;
-      }
-      const snapshot = manager.snapshot();
-      if (!sameOwner(owner, state.activeOwner) || !snapshot || snapshot.status !== 'running') return null;
-      return Object.freeze({ sessionId: snapshot.sessionId, stepToken: snapshot.stepToken, lessonId: snapshot.lessonId, stepId: snapshot.stepId });
+      const snapshot = runningFor(context);
+      return snapshot ? Object.freeze({ sessionId: snapshot.sessionId, stepToken: snapshot.stepToken, lessonId: snapshot.lessonId, stepId: snapshot.stepId }) : null;
     },
     async completeFromOverlay(input): Promise<{ readonly accepted: true }> {
       if (state.overlayActionPending) throw fail(RUNTIME_OPERATION_PENDING);

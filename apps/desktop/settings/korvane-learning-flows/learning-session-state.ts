@@ -8,6 +8,11 @@ export const SESSION_BUSY = 'SESSION_BUSY';
 export const RUNTIME_OPERATION_PENDING = 'RUNTIME_OPERATION_PENDING';
 export const LEARNING_PLATFORM_UNAVAILABLE = 'LEARNING_PLATFORM_UNAVAILABLE';
 
+/** A text of 1 to `max` characters without control characters. */
+export function boundedText(value: unknown, max = 128): value is string {
+  return typeof value === 'string' && value.length >= 1 && value.length <= max && !/[\u0000-\u001f\u007f]/.test(value);
+}
+
 /** The sources whose reports come from host-side owners of real results; "coach" enters only as the page's buttons. */
 export const TRUSTED_SOURCES: ReadonlySet<string> = new Set(['voice', 'chat', 'meeting', 'settings', 'input']);
 

@@ -3,9 +3,7 @@
 // the language reach the fixed script only as JSON on standard input. Every answer is checked as a
 // whole, canonical, bounded WAV before a page may have it.
 import { CodedError } from '@korvane/contracts';
-import type { CommandRunner, HostPlatform } from '@korvane/desktop-platform';
-import { encodePowerShellCommand } from '../../assistants/work-handoff/document-context-probes.ts';
-import { POWERSHELL } from './learning-target-probe.ts';
+import { POWERSHELL, powerShellArgs, type WindowsScriptDeps } from './powershell-script.ts';
 
 export const MAX_WAV_BYTES = 786_432;
 export const MAX_BASE64_CHARS = 1_048_576;
@@ -77,13 +75,9 @@ export interface WindowsLearningSpeakerSapi {
   synthesize(input: { readonly text: string; readonly locale: string; readonly signal: AbortSignal }): Promise<{ readonly audioBase64: string }>;
 }
 
-export function createWindowsLearningSpeakerSapi({ commands, platform, timeoutMs = SYNTHESIS_TIMEOUT_MS }: {
-  readonly commands: CommandRunner;
-  readonly platform: HostPlatform;
-  readonly timeoutMs?: number;
-}): WindowsLearningSpeakerSapi {
+export function createWindowsLearningSpeakerSapi({ commands, platform, timeoutMs = SYNTHESIS_TIMEOUT_MS }: WindowsScriptDeps): WindowsLearningSpeakerSapi {
   const available = platform === 'win32';
-  const args = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodePowerShellCommand(SPEAKER_SCRIPT)];
+  const args = powerShellArgs(SPEAKER_SCRIPT);
 
   async function run(request: Readonly<Record<string, unknown>>, signal: AbortSignal | undefined, maxOutputBytes: number): Promise<string> {
     if (!available) throw unavailable();

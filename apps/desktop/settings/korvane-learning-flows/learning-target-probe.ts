@@ -1,11 +1,10 @@
 // Whether the control that has the keyboard focus in another application can take typed text, and
 // which control it is: on Windows a fixed UI Automation script run through the platform's command
 // runner, one bounded run per question. The script never asks for the control's value or text.
-import type { CommandRunner, HostPlatform } from '@korvane/desktop-platform';
 import { isPlainObject } from '@korvane/contracts';
-import { encodePowerShellCommand } from '../../assistants/work-handoff/document-context-probes.ts';
+import { POWERSHELL, powerShellArgs, type WindowsScriptDeps } from './powershell-script.ts';
 
-export const POWERSHELL = 'powershell.exe';
+export { POWERSHELL };
 export const PROBE_TIMEOUT_MS = 4_000;
 const MAX_PROBE_OUTPUT_BYTES = 4096;
 const RUNTIME_ID = /^-?\d{1,20}(?:\.-?\d{1,20}){0,15}$/;
@@ -82,17 +81,13 @@ export interface KorvaneLearningExternalTargetProbe {
   probe(signal?: AbortSignal): Promise<ProbeAnswer>;
 }
 
-export function createKorvaneLearningExternalTargetProbe({ commands, platform, timeoutMs = PROBE_TIMEOUT_MS }: {
-  readonly commands: CommandRunner;
-  readonly platform: HostPlatform;
-  readonly timeoutMs?: number;
-}): KorvaneLearningExternalTargetProbe {
+export function createKorvaneLearningExternalTargetProbe({ commands, platform, timeoutMs = PROBE_TIMEOUT_MS }: WindowsScriptDeps): KorvaneLearningExternalTargetProbe {
   const available = platform === 'win32';
   let running: Promise<ProbeAnswer> | null = null;
 
   async function ask(signal: AbortSignal | undefined): Promise<ProbeAnswer> {
     try {
-      const result = await commands.run(POWERSHELL, ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodePowerShellCommand(TARGET_PROBE_SCRIPT)], {
+      const result = await commands.run(POWERSHELL, powerShellArgs(TARGET_PROBE_SCRIPT), {
         timeoutMs, maxOutputBytes: MAX_PROBE_OUTPUT_BYTES, input: 'focus\n', windowsHide: true, ...(signal ? { signal } : {}),
       });
       if (result.code !== 0 || result.timedOut || result.truncated) return UNAVAILABLE;
