@@ -2,6 +2,7 @@
 // belongs to that step, and whether its completion is saved. It checks identities only by equality;
 // the session service puts the caller, account and source guards in front of it.
 import { randomUUID } from 'node:crypto';
+import { CodedError } from '@korvane/contracts';
 import { KORVANE_LEARNING_FLOWS, type LessonFlow, type LessonFlows, type LessonId } from './korvane-learning-flows.ts';
 import type { KorvaneLearningProgressStore } from './learning-progress-store.ts';
 
@@ -172,7 +173,7 @@ export function createKorvaneLearningSessionManager({ store, flows = KORVANE_LEA
   return Object.freeze({
     begin(owner: LearningOwner, lessonId: LessonId): LearningSessionSnapshot {
       const flow = flows[lessonId];
-      if (!flow) throw new Error('LEARNING_STEP_MISMATCH');
+      if (!flow) throw new CodedError('LEARNING_STEP_MISMATCH');
       active = {
         id: randomId(),
         accountId: owner.accountId,
