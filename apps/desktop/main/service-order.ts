@@ -50,6 +50,7 @@ import { macosPermissionAssistantModule } from '../settings/permission-assistant
 import { chatProvidersModule, localActivityModule, settingsControllerModule } from '../settings/settings-account-services.ts';
 import { historyRetentionModule } from '../settings/history-retention-service.ts';
 import { contentLocationModule } from '../settings/korvane-content-location-module.ts';
+import { meetingMediaRebaseModule } from '../meeting/meeting-media-rebase-service.ts';
 import { korvaneSupportSiteModule } from '../settings/support/korvane-support-site-module.ts';
 import { agentPreferencesModule, loginStartupModule, ownedAudioChoiceModule, viewPreferencesModule } from '../settings/korvane-preference-services.ts';
 import { supportModule } from '../settings/support/support-module.ts';
@@ -117,6 +118,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   lastOpRecorderModule, clientDiagnosticsModule, processDiagnosticsModule, windowsIdentityModule, diagnosticsPrivacyGateModule,
   historyRetentionModule,
   // before every content service: a scheduled move runs and the content roots are fixed here
+  meetingMediaRebaseModule,
   contentLocationModule,
   agentPreferencesModule, viewPreferencesModule, ownedAudioChoiceModule, loginStartupModule,
   recordingSourcesModule,

@@ -56,6 +56,13 @@ export const meetingDomainModule = defineServiceModule({
           return false;
         }
       },
+      documentGenerationOf: (event) => {
+        try {
+          return getAuthorizedWindowContext(event, host.registry).documentGeneration;
+        } catch {
+          return null;
+        }
+      },
       // the content root holding the meeting folder the content location fixed for this run
       contentRoot: ((roots) => (roots ? dirname(roots.meetingPro) : host.runtimePaths.active.applicationData))(services.get('contentLocation')?.roots),
       cloud: {

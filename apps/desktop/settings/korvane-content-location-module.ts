@@ -25,7 +25,7 @@ declare module '../service-frame/service-handles.ts' {
 
 export const contentLocationModule = defineServiceModule({
   name: 'contentLocation',
-  needs: ['fileTransactions'],
+  needs: ['fileTransactions', 'meetingMediaRebase'],
   build: async ({ host, services }) => {
     if (host.product.id !== 'korvane') return null;
     const { runtimePaths, platform } = host;
@@ -40,7 +40,10 @@ export const contentLocationModule = defineServiceModule({
       // the application's own files and the engine's data never take the user's content
       protectedRoots: [host.projectRoot, runtimePaths.tandrel.dataDirectory],
       platform: platform.identity.platform,
-      relocate: (request) => relocateKorvaneContent(request, { files, platform: platform.identity.platform }),
+      relocate: (request) => {
+        const rebaseMeetingMedia = services.get('meetingMediaRebase');
+        return relocateKorvaneContent(request, { files, platform: platform.identity.platform, ...(rebaseMeetingMedia ? { rebaseMeetingMedia } : {}) });
+      },
     });
     let roots: DomainRoots | null = null;
     let startFailure: string | null = null;
