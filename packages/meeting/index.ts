@@ -94,3 +94,8 @@ export { SUPPORTED_MEETING_AUDIO_EXTENSIONS } from './data/audio-files/meeting-a
 
 export { filterMeetings, groupMeetingsByMonth, type HistoryMeeting, type MonthGroup } from './application/history-grouping.ts';
 export { matchMeetingRecognitionLanguage, DEFAULT_MEETING_RECOGNITION_LANGUAGE, MEETING_RECOGNITION_LANGUAGES } from './application/recognition-languages.ts';
+export {
+  HISTORY_FOLDERS_KEY_PREFIX, HISTORY_PINS_KEY_PREFIX, MAX_FOLDERS, MAX_ITEMS, MAX_PINS, MAX_FOLDER_NAME, HISTORY_RECORD_KINDS, PIN_KINDS,
+  historyFoldersKey, historyPinsKey, isHistoryFolderId, isFolderName, isTypedRecordId, isPinId, canonicalRecordId, meetingIdOfChild,
+  validateFolderIndex, validatePins, type HistoryFolder, type HistoryFolderIndex, type HistoryPins,
+} from './application/history-records.ts';

@@ -14,6 +14,7 @@ import {
 import { createMeetingCloudServices, type MeetingCloudPorts } from './meeting-cloud-services.ts';
 import { readAccountSnapshot, type AccountSnapshotReader } from '../../account/account-snapshot.ts';
 import { createMeetingOperationGate, type MeetingOperationGate } from '../meeting-operation-gate.ts';
+import { createLegacyHistoryFolders } from '../history/legacy-history-folders.ts';
 import { createMetaService, type MetaCommand } from '../meta/meta-service.ts';
 import { createV2MetaDb, type V2MetaDb } from '../meta/v2-meta-db.ts';
 import { meetingSessionSenderOf, registerMeetingSessionMainIpc } from '../session/meeting-session-protocol.ts';
@@ -180,6 +181,18 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
   const openedMeta = metaStore;
   const meta: MetaCommand = createMetaService({
     storageRoot,
+    metaFactory: async () => {
+      if (openedMeta === null) throw new CodedError(CODES.commandUnavailable);
+      return openedMeta;
+    },
+  });
+
+  // the history folders and pins of the ordinary history, over the same meta store
+  const openedRegistry = registry;
+  const historyFolders = openedRegistry === null ? null : createLegacyHistoryFolders({
+    storageRoot,
+    accountRuntime: { getSnapshot: () => readAccountSnapshot(deps.accountRuntime()) },
+    listMeetings: () => openedRegistry['meetings.listMeetings'](),
     metaFactory: async () => {
       if (openedMeta === null) throw new CodedError(CODES.commandUnavailable);
       return openedMeta;
@@ -357,6 +370,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     const command = isPlainObject(message) ? message.command : undefined;
     const payload = isPlainObject(message) && isPlainObject(message.payload) ? message.payload : {};
     if (recordsCommands !== null && (RECORDS_COMMANDS as readonly unknown[]).includes(command)) return recordsCommands.run(command as RecordsCommand, payload);
+    if (command === 'history.folders' && historyFolders !== null) return historyFolders(payload);
     if (command !== 'meta.get' && command !== 'meta.set') return Object.freeze({ ok: false, code: CODES.commandUnavailable });
     try {
       // a metadata command works on one meeting: a deletion of it is refused meanwhile
