@@ -15,6 +15,7 @@ import { createMeetingCloudServices, type MeetingCloudPorts } from './meeting-cl
 import { readAccountSnapshot, type AccountSnapshotReader } from '../../account/account-snapshot.ts';
 import { createMeetingOperationGate, type MeetingOperationGate } from '../meeting-operation-gate.ts';
 import { createLegacyHistoryFolders } from '../history/legacy-history-folders.ts';
+import { createLegacyMeetingPreferences, type LegacyMeetingPreferences, type LegacyRecognitionReadInput } from '../preferences/legacy-preferences.ts';
 import { createMetaService, type MetaCommand } from '../meta/meta-service.ts';
 import { createV2MetaDb, type V2MetaDb } from '../meta/v2-meta-db.ts';
 import { meetingSessionSenderOf, registerMeetingSessionMainIpc } from '../session/meeting-session-protocol.ts';
@@ -70,6 +71,10 @@ export interface MeetingDomainDeps {
     input: { readonly sender: MeetingSessionSender; readonly payload: Readonly<Record<string, unknown>>; readonly failover?: boolean; readonly switchingMicrophone?: boolean },
     calendar: StartPreparation,
   ) => Promise<StartPreparation>;
+  /** The system's preferred languages, best first, for the meeting preferences' fallback language. */
+  readonly readSystemLanguages?: () => readonly string[];
+  /** The previous generation's saved recognition language of an account, where the upgrade offers it. */
+  readonly readLegacyRecognitionLanguage?: (input: LegacyRecognitionReadInput) => Promise<string | null | undefined>;
   /** The account's journal, service job access and file upload, for the meeting's cloud work. */
   readonly cloud?: MeetingCloudPorts;
   readonly claim?: ClaimOptions;
@@ -101,6 +106,8 @@ export interface MeetingDomainRuntime {
   readonly detailContent: LegacyDetailContentService | null;
   /** The history transcription queue; none without a transcriber or the writer claim. */
   readonly historyTranscription: TranscribeHistoryModule | null;
+  /** The meeting preferences of the workbench, per account owner; none without the writer claim. */
+  readonly preferences: LegacyMeetingPreferences | null;
   /** Told after a meeting's files and rows are gone. */
   onMeetingsChanged(listener: (event: { readonly type: 'deleted'; readonly meetingId: string }) => void): () => void;
   /** The store's flush, for the quit's drain. */
@@ -197,6 +204,15 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       if (openedMeta === null) throw new CodedError(CODES.commandUnavailable);
       return openedMeta;
     },
+  });
+
+  // the meeting preferences, one file per owner in the meeting root
+  const preferences = registry === null ? null : createLegacyMeetingPreferences({
+    storageRoot,
+    getAccountSnapshot: () => readAccountSnapshot(deps.accountRuntime()),
+    platform: platform.identity.platform,
+    ...(deps.readSystemLanguages === undefined ? {} : { readSystemLanguages: deps.readSystemLanguages }),
+    ...(deps.readLegacyRecognitionLanguage === undefined ? {} : { readLegacyRecognitionLanguage: deps.readLegacyRecognitionLanguage }),
   });
 
   // the session guard validates an account-bound command against the account of this moment
@@ -384,6 +400,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
   async function dispose(): Promise<void> {
     // running cloud requests are aborted and later ones refused before anything closes
     cloud.dispose();
+    preferences?.dispose();
     historyTranscription?.dispose();
     // the media addresses and detail transfers of this domain end with it
     recordsCommands?.dispose();
@@ -410,6 +427,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     fileRecovery: cloud.fileRecovery,
     detailContent: recordsCommands?.detailContent ?? null,
     historyTranscription,
+    preferences,
     onMeetingsChanged(listener: (event: { readonly type: 'deleted'; readonly meetingId: string }) => void) {
       changeListeners.add(listener);
       return () => { changeListeners.delete(listener); };
