@@ -14,6 +14,7 @@ import {
 import { createMeetingCloudServices, type MeetingCloudPorts } from './meeting-cloud-services.ts';
 import { readAccountSnapshot, type AccountSnapshotReader } from '../../account/account-snapshot.ts';
 import { createMeetingOperationGate, type MeetingOperationGate } from '../meeting-operation-gate.ts';
+import { createExportService, type MeetingExportService } from '../export/meeting-export-service.ts';
 import { createLegacyHistoryFolders } from '../history/legacy-history-folders.ts';
 import { createLegacyMeetingPreferences, type LegacyMeetingPreferences, type LegacyRecognitionReadInput } from '../preferences/legacy-preferences.ts';
 import { createMetaService, type MetaCommand } from '../meta/meta-service.ts';
@@ -206,6 +207,15 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     },
   });
 
+  // the export of one meeting to a file the user picks; the page names no path
+  const exportMeeting: MeetingExportService | null = openedRegistry === null ? null : createExportService({
+    storageRoot,
+    registry: openedRegistry,
+    showSaveDialog: (options) => platform.dialogs.showSaveDialog(null, options),
+    getAccountSnapshot: () => readAccountSnapshot(deps.accountRuntime()),
+    getMetadata: async (meetingId) => (openedMeta === null ? {} : openedMeta.get(meetingId)),
+  });
+
   // the meeting preferences, one file per owner in the meeting root
   const preferences = registry === null ? null : createLegacyMeetingPreferences({
     storageRoot,
@@ -381,12 +391,22 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     await mkdir(folder, { recursive: true });
     return folder;
   });
-  registered.handle(MEETING_DOMAIN_CHANNELS.domainInvoke, async (_event, message) => {
+  registered.handle(MEETING_DOMAIN_CHANNELS.domainInvoke, async (event, message) => {
     if (registry === null) return Object.freeze({ ok: false, code: CODES.storageBusy });
     const command = isPlainObject(message) ? message.command : undefined;
     const payload = isPlainObject(message) && isPlainObject(message.payload) ? message.payload : {};
     if (recordsCommands !== null && (RECORDS_COMMANDS as readonly unknown[]).includes(command)) return recordsCommands.run(command as RecordsCommand, payload);
     if (command === 'history.folders' && historyFolders !== null) return historyFolders(payload);
+    if (command === 'export.run' && exportMeeting !== null) {
+      const sender = meetingSessionSenderOf(event, deps.authorize);
+      if (typeof payload.meetingId !== 'string' || payload.meetingId === '') return exportMeeting(payload, sender);
+      try {
+        // the meeting is held against a deletion while its export reads it
+        return await operationGate.run(payload.meetingId, () => exportMeeting(payload, sender));
+      } catch (error) {
+        return Object.freeze({ ok: false, code: errorCode(error) ?? 'MEETING_EXPORT_FAILED' });
+      }
+    }
     if (command !== 'meta.get' && command !== 'meta.set') return Object.freeze({ ok: false, code: CODES.commandUnavailable });
     try {
       // a metadata command works on one meeting: a deletion of it is refused meanwhile
