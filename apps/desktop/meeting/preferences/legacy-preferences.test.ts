@@ -151,6 +151,12 @@ describe('meeting preferences', () => {
     if (process.getuid?.() !== 0) await assert.rejects(blocked.update({ accountGeneration: 1, operationId: 'op-blocked-1', patch: { autoSummary: true } }, h.context), { code: CODES.saveFailed });
   });
 
+  it('renames through the bounded retry on an emulated Windows host, checking the account first', async () => {
+    const h = fixture({ platform: 'win32' });
+    assert.equal((await h.update({ liveTranscription: false })).revision, 1);
+    assert.equal(JSON.parse(readFileSync(h.fileOf('korvane:7'), 'utf8')).preferences.liveTranscription, false);
+  });
+
   it('leaves the old or the new file when a writer is killed with SIGKILL', async () => {
     const h = fixture();
     for (let round = 0; round < 3; round += 1) {
