@@ -179,6 +179,10 @@ export const LUMARO_CHAT_WIRE = Object.freeze({
   actualModelHeader: 'X-Korvane-Actual-Model',
   /** The member of a completed response that holds the gateway's usage diagnostic. */
   usageDiagnosticField: 'korvane_usage',
+  /** The gateway's API key header, sent beside the bearer key by direct gateway clients. */
+  apiKeyHeader: 'X-Api-Key',
+  /** The one model every knowledge build request names. */
+  knowledgeBuilderModel: 'korvane-knowledge-builder',
 });
 
 /**
