@@ -1,9 +1,9 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
+import { freshFolders } from './test-support/fresh-folders.ts';
 import { createNodeCommandRunner, findOnPath } from '@korvane/desktop-platform/node';
 import type { CommandRunner } from '@korvane/desktop-platform';
 import { extract7z, extractZip, isSevenZipMagic, outputSwitch, type SevenZipRun } from './core-archive-extraction.ts';
@@ -12,17 +12,7 @@ import { buildZip } from './test-support/zip-builder.ts';
 // the set-up installs p7zip-full for the tests
 const SEVEN_ZA = findOnPath('7za', process.env) ?? '/usr/bin/7za';
 const runner = createNodeCommandRunner();
-let work: string;
-before(() => { work = mkdtempSync(path.join(os.tmpdir(), 'core-archive-')); });
-after(() => rmSync(work, { recursive: true, force: true }));
-
-let counter = 0;
-function fresh(label: string): string {
-  counter += 1;
-  const dir = path.join(work, `${label}-${counter}`);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
+const fresh = freshFolders('core-archive-');
 
 /** A real 7z archive made by 7za from a tree of files the test lays out. */
 function make7z(files: Record<string, string>, extraArgs: readonly string[] = [], prepare?: (source: string) => void): string {

@@ -1,9 +1,9 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { appendFileSync, existsSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { freshFolders } from './test-support/fresh-folders.ts';
 import { fileURLToPath } from 'node:url';
 import { runAndKill } from '@korvane/test-support';
 import {
@@ -16,16 +16,7 @@ import {
 import { FIXTURE_NOW, TEST_TRUSTED_KEYS, signedRelease, writeJson } from './test-support/signed-generation-fixture.ts';
 
 const TRIAL_WRITER = fileURLToPath(new URL('./fixtures/generation-trial-writer.ts', import.meta.url));
-let work: string;
-before(() => { work = mkdtempSync(path.join(os.tmpdir(), 'core-generations-')); });
-after(() => rmSync(work, { recursive: true, force: true }));
-let counter = 0;
-const fresh = (label: string): string => {
-  counter += 1;
-  const dir = path.join(work, `${label}-${counter}`);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-};
+const fresh = freshFolders('core-generations-');
 
 const BUNDLED: CoreDescriptor = Object.freeze({
   binaryPath: '/opt/korvane/core/bin/korvane-core', resourceDirectory: '/opt/korvane/core/resources', version: '1.0.0', protocolVersion: 1,

@@ -1,9 +1,9 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync, promises as fsp } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { freshFolders } from './test-support/fresh-folders.ts';
 import { fileURLToPath } from 'node:url';
 import type { CommandRunner, CommandResult } from '@korvane/desktop-platform';
 import { createNodeCommandRunner, findOnPath } from '@korvane/desktop-platform/node';
@@ -14,16 +14,7 @@ import { writeCorePackageTree, writeCorePackageZip } from './test-support/core-p
 
 const SEVEN_ZA = findOnPath('7za', process.env) ?? '/usr/bin/7za';
 const SWAP_INTERRUPTED = fileURLToPath(new URL('./fixtures/swap-interrupted.ts', import.meta.url));
-let work: string;
-before(() => { work = mkdtempSync(path.join(os.tmpdir(), 'core-install-')); });
-after(() => rmSync(work, { recursive: true, force: true }));
-let counter = 0;
-const fresh = (label: string): string => {
-  counter += 1;
-  const dir = path.join(work, `${label}-${counter}`);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-};
+const fresh = freshFolders('core-install-');
 
 function lockError(code = 'EBUSY'): Error {
   return Object.assign(new Error(`${code}: resource busy or locked`), { code });
@@ -48,7 +39,7 @@ function harness(over: Partial<CoreInstallAdapterDeps> = {}, answers: (program: 
   };
   const adapter = createCoreInstallAdapter({
     fs: fsp as unknown as InstallFileSystem, pathApi: path, runner, platform: 'linux', arch: 'x64', hostPlatform: 'linux', pid: 4242,
-    now: () => clock.now, sleep: async (ms) => { sleeps.push(ms); clock.now += ms; }, randomId: () => `r${counter}`,
+    now: () => clock.now, sleep: async (ms) => { sleeps.push(ms); clock.now += ms; }, randomId: () => String(Math.random()).slice(2),
     extract7z: (archive, dest) => extract7z(archive, dest, { sevenZipBin: SEVEN_ZA, runner: createNodeCommandRunner() }), extractZip,
     channel: 'development', ...over,
   });
