@@ -57,6 +57,7 @@ export function createSevenZipRun(runner: CommandRunner): SevenZipRun {
         cwd: options.cwd,
         timeoutMs: options.timeoutMs ?? SEVEN_ZIP_RUN_TIMEOUT_MS,
         maxOutputBytes: MAX_7Z_OUTPUT_BYTES,
+        stopAtOutputLimit: true,
         windowsHide: true,
         env: {},
       });

@@ -444,8 +444,8 @@ export function createCoreGenerationStore(options: CoreGenerationStoreOptions): 
     beginTrial: (id) => serial(async () => {
       const state = await readSelection();
       const candidate = await loadGeneration(id, 'install', false);
-      await currentDescriptor(state);
-      if (state.pending || candidate.payload.sequence <= state.highestSequence || compareCoreVersions(candidate.payload.version, runningVersion()) <= 0) throw downgrade();
+      const current = await currentDescriptor(state);
+      if (state.pending || candidate.payload.sequence <= state.highestSequence || compareCoreVersions(candidate.payload.version, current.version) <= 0) throw downgrade();
       await writeSelection(Object.freeze({ schemaVersion: 1, active: id, previous: state.active, highestSequence: candidate.payload.sequence, pending: true }));
       return candidate.descriptor;
     }),

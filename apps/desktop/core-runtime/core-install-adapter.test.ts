@@ -235,7 +235,7 @@ describe('activating, preparing and rolling back', () => {
     const report = await windows.adapter.prepareTrust({ binDir: path.join(root, 'bin'), resourcesDir: path.join(root, 'resources') });
     assert.deepEqual(report, { platform: 'win32', motw: { scanned: 6, cleared: 6 } });
     assert.ok(cleared.includes('korvane-core.exe'));
-    const mac = harness({ platform: 'darwin' }, (program) => (program === 'xattr' ? { code: 1 } : {}));
+    const mac = harness({ platform: 'darwin' }, (program) => (program === '/usr/bin/xattr' ? { code: 1 } : {}));
     const macReport = await mac.adapter.prepareTrust({ binDir: path.join(root, 'bin'), resourcesDir: path.join(root, 'missing') });
     assert.deepEqual(macReport, { platform: 'darwin', executable: true, quarantine: true });
     assert.deepEqual(mac.commands.map((command) => command.args), [

@@ -26,6 +26,8 @@ export const UNLOCK_INTERVAL_MS = 400;
 export const LOCK_RETRY_ATTEMPTS = 8;
 export const LOCK_RETRY_DELAY_MS = 300;
 export const LSOF_TIMEOUT_MS = 1500;
+/** macOS's own attribute tool, named by its path: the runner passes no PATH. */
+export const XATTR_PROGRAM = '/usr/bin/xattr';
 export const UNLOCK_PROBE_PREFIX = '.tw-unlock-probe-';
 const LOCK_CODES: ReadonlySet<string> = new Set(['EBUSY', 'EPERM', 'EACCES', 'EAGAIN']);
 const IGNORED_WRAPPER_ENTRIES: ReadonlySet<string> = new Set(['__MACOSX', '.DS_Store']);
@@ -539,7 +541,7 @@ export function createCoreInstallAdapter(deps: CoreInstallAdapterDeps): CoreInst
           for (const target of [input.binDir, input.resourcesDir, binaryPath]) {
             if (!target) continue;
             // the exit status does not matter: a missing attribute is as good as a removed one
-            await deps.runner.run('xattr', ['-dr', 'com.apple.quarantine', target], { timeoutMs: 30_000, maxOutputBytes: 65_536 }).catch(() => undefined);
+            await deps.runner.run(XATTR_PROGRAM, ['-dr', 'com.apple.quarantine', target], { timeoutMs: 30_000, maxOutputBytes: 65_536 }).catch(() => undefined);
           }
           report.quarantine = true;
         } else if (binaryExists) {
