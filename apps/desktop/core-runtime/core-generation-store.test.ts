@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { appendFileSync, existsSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, statSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { freshFolders } from './test-support/fresh-folders.ts';
 import { fileURLToPath } from 'node:url';
@@ -114,6 +114,18 @@ describe('the signed generation store', () => {
     const tampered = signedRelease(fresh('rel'), { version: '2.0.0', sequence: 3 });
     writeFileSync(tampered.zipPath, Buffer.concat([readFileSync(tampered.zipPath), Buffer.from('x')]));
     await assert.rejects(store.stageArchive({ signedRelease: tampered.envelope, zipPath: tampered.zipPath }), code('CORE_GENERATION_INVALID'));
+  });
+
+  it('on macOS makes a Mach-O resource executable while staging', async () => {
+    const root = fresh('store');
+    const macho = Buffer.concat([Buffer.from('feedfacf', 'hex'), Buffer.from('library')]);
+    const release = signedRelease(fresh('rel'), { version: '2.0.0', sequence: 1, platform: 'darwin', resources: { 'libhelper.bin': macho, 'notes.txt': Buffer.from('text') } });
+    const receipt = await storeAt(root, { platform: 'darwin' }).stageArchive({ signedRelease: release.envelope, zipPath: release.zipPath });
+    assert.equal(statSync(path.join(receipt.stagingResources, 'libhelper.bin')).mode & 0o777, 0o755);
+    assert.equal(statSync(path.join(receipt.stagingResources, 'notes.txt')).mode & 0o111, 0);
+    chmodSync(path.join(receipt.stagingResources, 'libhelper.bin'), 0o644);
+    // on a real macOS host an executable without its execute bit no longer verifies
+    await assert.rejects(storeAt(root, { platform: 'darwin', hostPlatform: 'darwin' }).verifyCandidate(release.id), code('CORE_GENERATION_INVALID'));
   });
 
   it('refuses a selection state that breaks its invariants', async () => {

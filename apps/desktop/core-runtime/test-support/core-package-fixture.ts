@@ -8,7 +8,7 @@ import { buildZip, type ZipFixtureEntry } from './zip-builder.ts';
 
 const sha256 = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
 
-export function writeCorePackageTree(root: string, options: { version: string; platform?: string; arch?: string }): void {
+export function writeCorePackageTree(root: string, options: { version: string; platform?: string; arch?: string; resources?: Readonly<Record<string, Buffer>> }): void {
   const platform = options.platform ?? 'linux';
   const arch = options.arch ?? 'x64';
   const binaryName = coreBinaryFileName(platform);
@@ -20,10 +20,14 @@ export function writeCorePackageTree(root: string, options: { version: string; p
   writeFileSync(path.join(root, 'bin', 'PROTOCOL_VERSION'), '1\n');
   const configuration = Buffer.from('{"product":"korvane"}\n');
   writeFileSync(path.join(root, 'resources', PRODUCT_CONFIGURATION_RESOURCE), configuration);
+  const extra = Object.entries(options.resources ?? {}).map(([name, bytes]) => {
+    writeFileSync(path.join(root, 'resources', name), bytes, { mode: 0o644 });
+    return { path: name, size: bytes.length, sha256: sha256(bytes) };
+  });
   const manifest = {
     product: 'korvane-core', productProfileId: 'korvane-core-intl', market: 'intl', requiresHostMatch: true,
     version: options.version, platform, arch, binaryName, binary: `bin/${binaryName}`,
-    resources: [{ path: PRODUCT_CONFIGURATION_RESOURCE, size: configuration.length, sha256: sha256(configuration) }],
+    resources: [{ path: PRODUCT_CONFIGURATION_RESOURCE, size: configuration.length, sha256: sha256(configuration) }, ...extra],
     embedFeature: RELEASE_EMBED_FEATURE, productConfigurationSha256: sha256(configuration),
     [CORE_MANIFEST_FIELDS.binarySha256]: sha256(binary), [CORE_MANIFEST_FIELDS.binarySize]: binary.length,
   };

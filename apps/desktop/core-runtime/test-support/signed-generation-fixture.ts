@@ -27,15 +27,16 @@ export function signEnvelope(payload: Record<string, unknown>): SignedCoreReleas
   return Object.freeze({ schemaVersion: 1, keyId: 'test-release', payload: bytes.toString('base64'), signature: sign(null, Buffer.concat([RELEASE_SIGNING_DOMAIN, bytes]), keys.privateKey).toString('base64') });
 }
 
-export function signedRelease(dir: string, options: { version: string; sequence: number; mutate?: (tree: string) => void }): SignedFixture {
+export function signedRelease(dir: string, options: { version: string; sequence: number; platform?: string; resources?: Readonly<Record<string, Buffer>>; mutate?: (tree: string) => void }): SignedFixture {
   const tree = path.join(dir, `tree-${options.version}-${options.sequence}`);
   mkdirSync(tree, { recursive: true });
-  writeCorePackageTree(tree, { version: options.version, platform: 'linux', arch: 'x64' });
+  const platform = options.platform ?? 'linux';
+  writeCorePackageTree(tree, { version: options.version, platform, arch: 'x64', ...(options.resources ? { resources: options.resources } : {}) });
   const manifest = readFileSync(path.join(tree, 'bin', 'CORE_MANIFEST.json'));
   const payload = {
     version: options.version, sequence: options.sequence, schemaVersion: 1, protocolVersion: 1, productId: 'korvane',
     productConfigurationSha256: sha256(readFileSync(path.join(tree, 'resources', PRODUCT_CONFIGURATION_RESOURCE))),
-    platform: 'linux', arch: 'x64', minClientVersion: '1.0.0', market: 'intl', manifestSha256: sha256(manifest),
+    platform, arch: 'x64', minClientVersion: '1.0.0', market: 'intl', manifestSha256: sha256(manifest),
     issuedAt: FIXTURE_NOW - 1000, expiresAt: FIXTURE_NOW + 86_400_000, coreProfileId: 'korvane-desktop', channel: 'stable',
     binarySha256: sha256(readFileSync(path.join(tree, 'bin', 'korvane-core'))), archiveSize: 0, archiveSha256: '',
   };
