@@ -195,6 +195,7 @@ describe('zip extraction', () => {
       ['a name leaving the destination', [{ name: 'ok', data: 'x' }, { name: '../escape', data: 'x' }]],
       ['a drive-letter name', [{ name: 'ok', data: 'x' }, { name: 'C:/core.exe', data: 'x' }]],
       ['a name over 4096 bytes', [{ name: 'ok', data: 'x' }, { name: 'n'.repeat(4097), data: 'x' }]],
+      ['a repeated name', [{ name: 'twice', data: 'x' }, { name: 'twice', data: 'y' }]],
     ];
     for (const [label, entries] of cases) {
       const dest = fresh('dest');

@@ -338,7 +338,7 @@ export async function extractZip(archivePath: string, destDir: string): Promise<
     }
     const data = entryData(reader, entry);
     await fsp.mkdir(path.dirname(target), { recursive: true });
-    // "wx": never write through something already there, a planted link included
-    await fsp.writeFile(target, data, { flag: 'wx' });
+    // "wx": never write through something already there, a planted link or a repeated name included
+    await fsp.writeFile(target, data, { flag: 'wx' }).catch(() => { throw refuse('zip entry path is unsafe'); });
   }
 }
