@@ -131,6 +131,27 @@ export const SETTINGS_COMMANDS = Object.freeze({
   usageLogs: 'get_usage_logs',
 } as const);
 
+/** The engine settings writes beside the settings read; `update_settings` and `update_workspace_project` are fixed. */
+export const SETTINGS_WRITE_COMMANDS = Object.freeze({
+  updateSettings: 'update_settings',
+  updateSystem: 'update_system_settings',
+  updatePreferences: 'update_preferences',
+  savePermissionRule: 'save_permission_rule',
+  removePermissionRule: 'remove_permission_rule',
+  updateWorkspaceProject: 'update_workspace_project',
+} as const);
+
+/** The open-ended engine settings: workbench, profile, run hooks, file backups and workspaces. */
+export const SETTINGS_EXTRA_COMMANDS = Object.freeze({
+  updateWorkbench: 'update_workbench_settings',
+  updateProfile: 'update_profile',
+  updateRunHooks: 'update_run_hooks',
+  testRunHooks: 'test_run_hooks',
+  listFileBackups: 'list_file_backups',
+  restoreFileBackup: 'restore_file_backup',
+  createWorkspace: 'create_workspace',
+} as const);
+
 /** Where the engine's settings keep the default work directory: `workspace.defaultWorkDir`. */
 export const ENGINE_SETTINGS_FIELDS = Object.freeze({ workspace: 'workspace', defaultWorkDir: 'defaultWorkDir' } as const);
 
@@ -189,6 +210,7 @@ export const RUN_CONTROL_COMMANDS = Object.freeze({
 export const PLAN_COMMANDS = Object.freeze({ get: 'run.plan.get' } as const);
 
 /** The model picker list of the signed-in account, read when the product's default agent model is asked for. */
+/** The model picker: the agent models of the signed-in account's catalogue, in one of the picker languages. */
 export const MODEL_COMMANDS = Object.freeze({ listAgentModels: 'list_agent_models' } as const);
 
 /** The work hand-off commands; the protocol fixes these names and the contract repeats them. */
@@ -268,6 +290,10 @@ export const PROVIDER_COMMANDS = Object.freeze({
   presets: 'list_provider_presets',
   save: 'save_provider',
   delete: 'delete_provider',
+  test: 'test_provider',
+  fetchModels: 'fetch_provider_models',
+  fetchModelCatalog: 'fetch_provider_model_catalog',
+  resolveModels: 'resolve_provider_models',
 } as const);
 
 export const COMPUTER_USE_COMMANDS = Object.freeze({
