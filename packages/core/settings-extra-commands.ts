@@ -293,7 +293,7 @@ export function createSettingsExtraCommands({ invokeProduct }: SettingsExtraComm
         const listed = (await listFileBackups()).some((row) => isPlainObject(row) && row.backupPath === target.backupPath);
         if (!listed) throw invalidArgument('restore.backupPath');
       }
-      return write(SETTINGS_EXTRA_COMMANDS.restoreFileBackup, target);
+      return write(SETTINGS_EXTRA_COMMANDS.restoreFileBackup, { ...target });
     },
     async createWorkspace(name: unknown) {
       return write(SETTINGS_EXTRA_COMMANDS.createWorkspace, { name: workspaceName(name) });

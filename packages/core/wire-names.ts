@@ -129,11 +129,9 @@ export const SETTINGS_COMMANDS = Object.freeze({
   usageDashboard: 'get_usage_dashboard',
   usageHeatmap: 'get_usage_heatmap',
   usageLogs: 'get_usage_logs',
-} as const);
-
-/** The engine settings writes beside the settings read; `update_settings` and `update_workspace_project` are fixed. */
-export const SETTINGS_WRITE_COMMANDS = Object.freeze({
+  /** The root settings write; it carries the task work directory too. */
   updateSettings: 'update_settings',
+  /** The `system` section: work task and sandbox fields, wrapped under `system` and repeated at top level. */
   updateSystem: 'update_system_settings',
   updatePreferences: 'update_preferences',
   savePermissionRule: 'save_permission_rule',
