@@ -403,7 +403,7 @@ export class CoreHost extends EventEmitter {
     // the families of operations
     const book = this.#sessionBook;
     this.#sessions = createSessions({ link, book, commands, ensureStarted, noteWorkDir: (answer) => this.#lastWorkDir.note(answer) });
-    this.#providers = createProviderCommands({ commands });
+    this.#providers = createProviderCommands({ productId, commands });
     this.#settings = createSettingsCommands({
       commands,
       refreshNavigation: () => this.#sessions.listSessionNavigation({}),
@@ -462,7 +462,7 @@ export class CoreHost extends EventEmitter {
       ensureStarted,
       assertRunAdmissionOpen: () => this.#assertRunAdmissionOpen(),
       currentRunLanguage: (explicit) => runControl.currentRunLanguage(explicit),
-      resolveAgentModelSelection: (selection) => resolveAgentModelSelection({ productId, lease, invoke: (command, args) => commands.invoke(command, args) }, selection),
+      resolveAgentModelSelection: (selection) => this._resolveAgentModelSelection(selection),
     });
 
     const location = createHostLocation(options.hostLocationEnabled === true);
@@ -992,6 +992,16 @@ export class CoreHost extends EventEmitter {
   deleteProvider(options: unknown): Promise<unknown> { return this.#providers.deleteProvider(options); }
   listProviders(options: unknown = {}): Promise<unknown> { return this.#providers.listProviders(options); }
   listProviderPresets(options: unknown = {}): Promise<unknown> { return this.#providers.listProviderPresets(options); }
+  listModelPicker(options: unknown = {}): Promise<unknown> { return this.#providers.listModelPicker(options); }
+  testProvider(options: unknown): Promise<unknown> { return this.#providers.testProvider(options); }
+  fetchProviderModels(options: unknown): Promise<readonly string[]> { return this.#providers.fetchProviderModels(options); }
+  fetchProviderModelCatalog(options: unknown): Promise<readonly Readonly<Record<string, unknown>>[]> { return this.#providers.fetchProviderModelCatalog(options); }
+  resolveProviderModels(options: unknown): Promise<readonly Readonly<Record<string, unknown>>[]> { return this.#providers.resolveProviderModels(options); }
+  setDefaultProvider(options: unknown): Promise<unknown> { return this.#providers.setDefaultProvider(options); }
+  /** The model of a work hand-off: the product default while the account's catalogue offers it, else the automatic choice. */
+  _resolveAgentModelSelection(selection: unknown): Promise<unknown> {
+    return resolveAgentModelSelection({ productId: this.#productId, lease: this.#lease, invoke: (command, args) => this.#commands.invoke(command, args) }, selection);
+  }
   getComputerUseStatus(options: unknown = {}): Promise<unknown> { return this.#computerUse.getComputerUseStatus(options); }
   stopComputerUse(options: unknown): Promise<unknown> { return this.#computerUse.stopComputerUse(options); }
   stopComputerUseForRun(options: unknown): Promise<unknown> { return this.#computerUse.stopComputerUseForRun(options); }
