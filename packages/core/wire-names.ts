@@ -184,6 +184,7 @@ export const COMPOSER_COMMANDS = Object.freeze({
   listWorkDirEntries: 'list_work_dir_entries',
   uploadFile: 'upload_session_file',
   listPromptTemplates: 'list_prompt_templates',
+  listAtRefs: 'list_at_refs',
 } as const);
 
 /** The follow-up input queue of a session; the protocol fixes these names. */

@@ -888,6 +888,7 @@ export class CoreHost extends EventEmitter {
   getSessionContextUsage(options: unknown): Promise<unknown> { return this.#history.getSessionContextUsage(options); }
   getSessionInteractionState(options: unknown): Promise<unknown> { return this.#history.getSessionInteractionState(options); }
   listWorkDirEntries(options: unknown = {}): Promise<readonly unknown[]> { return this.#history.listWorkDirEntries(options); }
+  listAtRefsForHost(options: unknown = {}): Promise<readonly unknown[]> { return this.#history.listAtRefsForHost(options); }
   listPromptTemplates(options: unknown = {}): Promise<readonly unknown[]> { return this.#history.listPromptTemplates(options); }
   uploadFile(options: unknown): Promise<Readonly<Record<string, unknown>>> { return this.#history.uploadFile(options); }
 

@@ -1,0 +1,89 @@
+// The workbench's agent settings calls. Engine settings go to the Core host, which checks every patch again; each
+// write answers the re-read work task settings and the effect class of the change. The desktop system switches and
+// the restore of defaults go to the desktop settings runtime, which announces the change to every page.
+import { IMMEDIATE_WORK_TASK_FIELDS } from '@korvane/core';
+import { CodedError } from '@korvane/contracts';
+import { WORK_SETTINGS_CALL_CHANNELS as CHANNELS } from '@korvane/desktop-contracts';
+import { projectLegacyRestoreResult } from '../settings/korvane-theme.ts';
+import type { DesktopSettingsSurface } from '../settings/settings-controller.ts';
+import { requireCore, type WorkCallFamily, type WorkCoreHost } from './work-call-deps.ts';
+import { validateNoPayload } from './work-validation.ts';
+import {
+  validateDesktopSystemUpdate, validatePermissionModeUpdate, validatePermissionRuleRemove, validatePermissionRuleSave, validatePreferencesUpdate,
+  validateRestoreDefaults, validateSettingsUpdate, validateSystemUpdate, validateToolHooksUpdate, validateWorkTaskUpdate,
+} from './settings-call-validators.ts';
+import { validateProfileUpdate, validateRunHooksTest, validateRunHooksUpdate, validateWorkbenchUpdate } from './settings-extra-call-validators.ts';
+
+declare module './work-call-deps.ts' {
+  interface WorkCallDeps {
+    /** The desktop settings runtime (or, without one, the store), for the desktop sections and restore of defaults. */
+    readonly settingsRuntime?: DesktopSettingsSurface | null;
+    readonly settingsService?: DesktopSettingsSurface | null;
+    /** Whether the operating system shows dark colours, for the theme of a restore answer. */
+    readonly getSystemDarkTheme?: (() => boolean) | null;
+  }
+}
+
+export const CORE_SETTINGS_EFFECTS = Object.freeze(['immediate', 'nextTask', 'restartRequired', 'unavailable'] as const);
+export type CoreSettingsEffect = (typeof CORE_SETTINGS_EFFECTS)[number];
+
+/** Preferences apply at once, and so does a work task change that touches only the keep-awake fields. */
+export function workTaskEffect(patch: Readonly<Record<string, unknown>>): CoreSettingsEffect {
+  return Object.keys(patch).every((key) => IMMEDIATE_WORK_TASK_FIELDS.has(key)) ? 'immediate' : 'nextTask';
+}
+
+async function withReadBack(core: WorkCoreHost, write: Promise<unknown>, effect: CoreSettingsEffect) {
+  await write;
+  return Object.freeze({ settings: await core.getWorkTaskSettings({}), effect });
+}
+
+export const installSettingsCalls: WorkCallFamily = (frame, deps) => {
+  const desktop = (): DesktopSettingsSurface => {
+    const surface = deps.settingsRuntime ?? deps.settingsService;
+    if (!surface) throw new CodedError('SETTINGS_UNAVAILABLE');
+    return surface;
+  };
+  const noPayload = (payload: unknown) => validateNoPayload(payload);
+  frame.installOptionalPayload(CHANNELS.getWorkTaskSettings, noPayload, () => requireCore(deps).getWorkTaskSettings({}));
+  frame.install(CHANNELS.updateWorkTaskSettings, validateWorkTaskUpdate, (payload) => {
+    const core = requireCore(deps);
+    return withReadBack(core, core.updateWorkTaskSettings(payload), workTaskEffect(payload.patch));
+  });
+  frame.install(CHANNELS.updateToolHooks, validateToolHooksUpdate, (payload) => {
+    const core = requireCore(deps);
+    return withReadBack(core, core.updateToolHooks(payload), 'nextTask');
+  });
+  frame.install(CHANNELS.updatePermissionMode, validatePermissionModeUpdate, (payload) => {
+    const core = requireCore(deps);
+    return withReadBack(core, core.updateTandrelSettings(payload), 'nextTask');
+  });
+  frame.install(CHANNELS.savePermissionRule, validatePermissionRuleSave, (payload) => {
+    const core = requireCore(deps);
+    return withReadBack(core, core.savePermissionRule(payload), 'nextTask');
+  });
+  frame.install(CHANNELS.removePermissionRule, validatePermissionRuleRemove, (payload) => {
+    const core = requireCore(deps);
+    return withReadBack(core, core.removePermissionRule(payload), 'nextTask');
+  });
+  frame.install(CHANNELS.updateTandrelSettings, validateSettingsUpdate, (payload) => {
+    const core = requireCore(deps);
+    return withReadBack(core, core.updateTandrelSettings(payload), 'nextTask');
+  });
+  frame.install(CHANNELS.updateTandrelSystem, validateSystemUpdate, (payload) => {
+    const core = requireCore(deps);
+    return withReadBack(core, core.updateTandrelSystem(payload), 'nextTask');
+  });
+  frame.install(CHANNELS.updateTandrelPreferences, validatePreferencesUpdate, (payload) => {
+    const core = requireCore(deps);
+    return withReadBack(core, core.updateTandrelPreferences(payload), 'immediate');
+  });
+  frame.install(CHANNELS.updateDesktopSystem, validateDesktopSystemUpdate, (payload) => desktop().updateSystemSettings(payload), { business: false });
+  frame.install(CHANNELS.restoreDefaults, validateRestoreDefaults, async (payload) => {
+    const restored = await desktop().restoreDefaults(payload);
+    return projectLegacyRestoreResult(restored, deps.getSystemDarkTheme?.() === true);
+  }, { business: false });
+  frame.install(CHANNELS.updateWorkbench, validateWorkbenchUpdate, (payload) => requireCore(deps).updateWorkbench(payload.patch, payload.operationId));
+  frame.install(CHANNELS.updateProfile, validateProfileUpdate, (payload) => requireCore(deps).updateProfile(payload.patch, payload.operationId));
+  frame.install(CHANNELS.updateRunHooks, validateRunHooksUpdate, (payload) => requireCore(deps).updateRunHooks(payload.patch, payload.operationId));
+  frame.install(CHANNELS.testRunHooks, validateRunHooksTest, (payload) => requireCore(deps).testRunHooks(payload.eventName, payload.operationId));
+};
