@@ -52,7 +52,7 @@ describe('agent settings patches', () => {
   });
 
   it('keeps preference and sandbox fields to their own sets', () => {
-    assert.deepEqual(norm.normalizePreferencePatch({ showThinking: false, sidePanelPosition: 'left', artifactPreviewMode: 'tab' }), { showThinking: false, sidePanelPosition: 'left', artifactPreviewMode: 'tab' });
+    assert.deepEqual(norm.normalizePreferencePatch({ showThinking: false, artifactPanelPosition: 'left', artifactPreviewMode: 'tab' }), { showThinking: false, artifactPanelPosition: 'left', artifactPreviewMode: 'tab' });
     refuses(() => norm.normalizePreferencePatch({ theme: 'dark' }), 'theme is a desktop setting');
     assert.deepEqual(norm.normalizeSystemPatch({ sandboxProfile: 'read_only', sensitivePathGuard: true }), { sandboxProfile: 'read_only', sensitivePathGuard: true });
     refuses(() => norm.normalizeSystemPatch({ keepAwake: true }), 'work task field in the sandbox patch');

@@ -32,15 +32,15 @@ export const SANDBOX_BOOLEAN_FIELDS = Object.freeze([
 ] as const);
 export const SYSTEM_PATCH_KEYS: readonly string[] = Object.freeze(['sandboxProfile', ...SANDBOX_BOOLEAN_FIELDS]);
 
-/** The engine's preference fields by value type. */
-export const PREFERENCE_BOOLEAN_FIELDS = Object.freeze(['showThinking', 'showToolCalls', 'autoScroll', 'soundEnabled', 'compactMessages', 'quickTaskOnFileDrop'] as const);
-export const PREFERENCE_PANEL_FIELDS = Object.freeze(['sidePanelPosition', 'artifactPanelPosition'] as const);
-export const PREFERENCE_PREVIEW_FIELDS = Object.freeze(['artifactPreviewMode', 'filePreviewMode'] as const);
+/** The engine's preference fields by value type; the page bridge checks the same set. */
+export const PREFERENCE_BOOLEAN_FIELDS = Object.freeze(['showThinking', 'autoScroll', 'compactMode', 'soundEnabled'] as const);
+export const PREFERENCE_PANEL_FIELDS = Object.freeze(['artifactPanelPosition'] as const);
+export const PREFERENCE_PREVIEW_FIELDS = Object.freeze(['artifactPreviewMode'] as const);
 const PANEL_POSITIONS = ['left', 'right'] as const;
 const PREVIEW_MODES = ['side', 'tab', 'inline', 'window'] as const;
 
 /** The further boolean task switches of the engine's `system` section. */
-export const WORK_TASK_BOOLEAN_FIELDS = Object.freeze(['keepAwake', 'browserChromeAgentEnabled', 'autoCompact', 'parallelToolCalls', 'autoTitleSessions'] as const);
+export const WORK_TASK_BOOLEAN_FIELDS = Object.freeze(['keepAwake', 'browserChromeAgentEnabled', 'autoCheckpoint', 'autoCompact'] as const);
 export const WORK_TASK_FIELDS: readonly string[] = Object.freeze([
   ...WORK_TASK_BOOLEAN_FIELDS, 'keepAwakeMode', 'checkpointThresholds', 'contextBudgetTokens', 'contextBudgetPercent', 'contextBudgetByModel',
   'linkOpenMode', 'scheduledTaskPermission', 'systemOne',
