@@ -3,7 +3,7 @@
 // run hooks, file backups and workspaces. Kept for the life of the process. The provider probe echoes what it was
 // given, key included, so that a test can prove the host strips it on the way back.
 import { isPlainObject } from '@korvane/contracts';
-import { MODEL_COMMANDS, PROVIDER_COMMANDS, SETTINGS_COMMANDS, SETTINGS_EXTRA_COMMANDS } from '@korvane/core';
+import { COMPOSER_COMMANDS, MODEL_COMMANDS, PROVIDER_COMMANDS, SETTINGS_COMMANDS, SETTINGS_EXTRA_COMMANDS } from '@korvane/core';
 import { engineFailure, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
 interface AgentSettings {
@@ -121,6 +121,9 @@ export function addAgentSettingsCommands(commands: Map<string, CommandHandler>):
     if (!text(args.eventName)) throw invalidParams();
     return { ok: true, eventName: args.eventName, ran: 0 };
   });
+  commands.set(COMPOSER_COMMANDS.listAtRefs, (args) => ({
+    items: [{ name: 'notes.md', kind: 'file', subtitle: 'workspace', path: '/engine/workspace/notes.md', query: args.query ?? null }],
+  }));
   commands.set(SETTINGS_EXTRA_COMMANDS.listFileBackups, () => ({ backups: [{ ...BACKUP }] }));
   commands.set(SETTINGS_EXTRA_COMMANDS.restoreFileBackup, (args) => {
     if (args.id !== BACKUP.id && args.backupPath !== BACKUP.backupPath) throw engineFailure(-32004, 'backup-not-found');

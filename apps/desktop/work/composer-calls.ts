@@ -2,7 +2,9 @@
 // run feedback, file backups, workspace creation, and the clipboard writes, which run in the host and answer
 // their own record so that a clipboard problem never reads as an engine failure.
 import { WORK_CALL_CHANNELS, WORK_COMPOSER_CALL_CHANNELS as CHANNELS } from '@korvane/desktop-contracts';
+import { CodedError } from '@korvane/contracts';
 import type { ClipboardPort, ImagesPort } from '@korvane/desktop-platform';
+import type { FileIpcController } from '../file-access/file-ipc-controller.ts';
 import { requireCore, type WorkCallFamily } from './work-call-deps.ts';
 import { clipboardFailure, writeClipboardImageResult, writeClipboardTextResult, type ClipboardResult } from './work-clipboard.ts';
 import { validateNoPayload } from './work-validation.ts';
@@ -17,11 +19,18 @@ declare module './work-call-deps.ts' {
     readonly images?: Pick<ImagesPort, 'fromBuffer'> | null;
     /** The clipboard image write; the text write is the `clipboard` member's. */
     readonly clipboardImage?: Pick<ClipboardPort, 'writeImage'> | null;
+    /** Turns the listed @-reference locations into opaque references of the page. */
+    readonly fileController?: Pick<FileIpcController, 'rememberAtRefs'> | null;
   }
 }
 
 export const installComposerCalls: WorkCallFamily = (frame, deps) => {
-  frame.installOptionalPayload(CHANNELS.listAtRefs, (payload) => validateListAtRefs(payload ?? {}), (payload) => requireCore(deps).listAtRefsForHost(payload));
+  frame.installOptionalPayload(CHANNELS.listAtRefs, (payload) => validateListAtRefs(payload ?? {}), async (payload, context) => {
+    // the rows carry host locations: without the file controller to replace them, none is listed
+    const files = deps.fileController;
+    if (!files) throw new CodedError('CORE_CAPABILITY_UNAVAILABLE');
+    return files.rememberAtRefs(context, await requireCore(deps).listAtRefsForHost(payload));
+  });
   frame.installOptionalPayload(CHANNELS.listWorkDirEntries, (payload) => validateListWorkDirEntries(payload ?? {}), (payload) => requireCore(deps).listWorkDirEntries(payload));
   frame.install(CHANNELS.uploadFile, validateUploadFile, (payload) => requireCore(deps).uploadFile(payload));
   frame.install(CHANNELS.listSubagentRuns, validateListSubagentRuns, (payload) => requireCore(deps).listSubagentRuns(payload));

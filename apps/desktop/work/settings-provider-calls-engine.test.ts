@@ -17,13 +17,23 @@ let host: CoreHost;
 let control: EngineControl;
 let harness: WorkCallHarness;
 const written: string[] = [];
+const remembered: unknown[] = [];
 
 before(async () => {
   const made = await engineHost();
   host = made.host;
   await host.ensureStarted();
   control = engineControl(made.dataDirectory);
-  harness = await createWorkCallHarness({ coreHost: host, clipboard: { writeText: (text) => { written.push(text); } } });
+  harness = await createWorkCallHarness({
+    coreHost: host,
+    clipboard: { writeText: (text) => { written.push(text); } },
+    fileController: {
+      rememberAtRefs: (_owner, rows) => {
+        remembered.push(rows);
+        return (rows as Array<{ name: string }>).map((row) => ({ name: row.name, kind: 'file' as const, isDir: false, subtitle: '', atRef: 'atref:x' }));
+      },
+    },
+  });
 });
 after(async () => { await harness.dispose(); });
 
@@ -81,6 +91,13 @@ describe('settings and provider calls against the local engine', () => {
     assert.equal((await page.call(COMPOSER.restoreFileBackup, { backupPath: listed.data[0]!.backupPath, operationId: 'op-restore-0001' }) as Envelope).ok, true);
     assert.deepEqual(await page.call(COMPOSER.restoreFileBackup, { backupPath: '/etc/passwd', operationId: 'op-restore-0002' }), { ok: false, code: 'CORE_INVALID_ARGUMENT' });
     assert.equal((await page.call(COMPOSER.createWorkspace, { name: 'Two words', operationId: 'op-space-00001' }) as Envelope).ok, true);
+  });
+
+  it('lists @-references only through the file controller, which replaces their locations', async () => {
+    const page = await harness.open();
+    const listed = await page.call(COMPOSER.listAtRefs, { query: ' notes ', sources: [] }) as Envelope;
+    assert.deepEqual(listed, { ok: true, data: [{ name: 'notes.md', kind: 'file', isDir: false, subtitle: '', atRef: 'atref:x' }] });
+    assert.deepEqual(remembered, [[{ name: 'notes.md', kind: 'file', subtitle: 'workspace', path: '/engine/workspace/notes.md' }]]);
   });
 
   it('answers the clipboard record itself', async () => {

@@ -25,7 +25,7 @@ declare module '../service-frame/service-handles.ts' {
 
 export const workCallsModule = defineServiceModule({
   name: 'workCalls',
-  needs: ['coreHost', 'accountRuntime', 'attachmentRunService', 'agentThreadHost', 'workRunServices', 'localActivity', 'desktopSettings'],
+  needs: ['coreHost', 'accountRuntime', 'attachmentRunService', 'agentThreadHost', 'workRunServices', 'localActivity', 'desktopSettings', 'fileAccess'],
   build: ({ host, services }) => {
     const core = services.get('coreHost');
     const coreHost = core?.engine ?? null;
@@ -46,6 +46,7 @@ export const workCallsModule = defineServiceModule({
       clipboard: host.platform.clipboard,
       clipboardImage: host.platform.clipboard,
       images: host.platform.images,
+      fileController: services.get('fileAccess')?.controller ?? null,
       settingsRuntime: desktopSettings?.runtime ?? null,
       settingsService: desktopSettings?.store ?? null,
       getSystemDarkTheme: () => readDarkColors(host.platform.app),
