@@ -308,6 +308,9 @@ export const ACCOUNT_CORE_COMMANDS = Object.freeze({
   stageAllPendingAuthResend: 'stage_all_pending_auth_resend',
   subscriptionAuthStart: 'subscription_auth_start',
   subscriptionAuthFinish: 'subscription_auth_finish',
+  subscriptionAuthCancel: 'subscription_auth_cancel',
+  subscriptionAuthStatus: 'subscription_auth_status',
+  subscriptionAuthClear: 'subscription_auth_clear',
 } as const);
 
 /** The catalogue asset commands: an expert's icon looked up by slug, and an https asset turned into its displayable form. */

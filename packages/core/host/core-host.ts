@@ -985,6 +985,9 @@ export class CoreHost extends EventEmitter {
   stageAllPendingAuthResend(options: unknown): Promise<unknown> { return this.#signIn.stageAllPendingAuthResend(options); }
   subscriptionAuthStart(options: unknown): Promise<unknown> { return this.#signIn.subscriptionAuthStart(options); }
   subscriptionAuthFinish(options: unknown): Promise<unknown> { return this.#signIn.subscriptionAuthFinish(options); }
+  subscriptionAuthCancel(options: unknown): Promise<unknown> { return this.#signIn.subscriptionAuthCancel(options); }
+  subscriptionAuthStatus(options: unknown): Promise<unknown> { return this.#signIn.subscriptionAuthStatus(options); }
+  subscriptionAuthClear(options: unknown): Promise<unknown> { return this.#signIn.subscriptionAuthClear(options); }
   checkOltraneSoftwareUpdate(options: unknown): Promise<unknown> { return this.#signIn.checkOltraneSoftwareUpdate(options); }
 
   // ---- model providers and computer use ---------------------------------------------------------------------------

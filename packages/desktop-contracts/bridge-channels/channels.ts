@@ -251,6 +251,12 @@ export const WORK_PROVIDER_CALL_CHANNELS = Object.freeze({
   setDefaultProvider: 'korvane:work:set-default-provider',
   listModelPicker: 'korvane:work:list-model-picker',
   updateProvider: 'korvane:work:update-provider',
+  stageAllPendingAuthResend: 'korvane:work:stage-all-pending-auth-resend',
+  subscriptionAuthStart: 'korvane:work:subscription-auth-start',
+  subscriptionAuthFinish: 'korvane:work:subscription-auth-finish',
+  subscriptionAuthCancel: 'korvane:work:subscription-auth-cancel',
+  subscriptionAuthStatus: 'korvane:work:subscription-auth-status',
+  subscriptionAuthClear: 'korvane:work:subscription-auth-clear',
 } as const);
 
 /** The composer's and run views' smaller calls. */
