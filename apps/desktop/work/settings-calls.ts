@@ -6,7 +6,10 @@ import { CodedError } from '@korvane/contracts';
 import { WORK_SETTINGS_CALL_CHANNELS as CHANNELS } from '@korvane/desktop-contracts';
 import { projectLegacyRestoreResult } from '../settings/korvane-theme.ts';
 import type { DesktopSettingsSurface } from '../settings/settings-controller.ts';
-import { requireCore, type WorkCallFamily, type WorkCoreHost } from './work-call-deps.ts';
+import { attachmentOwner, requireCore, type WorkCallFamily, type WorkCoreHost } from './work-call-deps.ts';
+import type { WindowContext } from '../ipc/window-context.ts';
+import { pageOwnerKey } from './work-owner-key.ts';
+import { createSettingsWriteLedger } from './settings-write-ledger.ts';
 import { validateNoPayload } from './work-validation.ts';
 import {
   validateDesktopSystemUpdate, validatePermissionModeUpdate, validatePermissionRuleRemove, validatePermissionRuleSave, validatePreferencesUpdate,
@@ -32,12 +35,19 @@ export function workTaskEffect(patch: Readonly<Record<string, unknown>>): CoreSe
   return Object.keys(patch).every((key) => IMMEDIATE_WORK_TASK_FIELDS.has(key)) ? 'immediate' : 'nextTask';
 }
 
-async function withReadBack(core: WorkCoreHost, write: Promise<unknown>, effect: CoreSettingsEffect) {
-  await write;
-  return Object.freeze({ settings: await core.getWorkTaskSettings({}), effect });
-}
-
 export const installSettingsCalls: WorkCallFamily = (frame, deps) => {
+  const ledger = createSettingsWriteLedger();
+  /** One engine write per page owner and operation id, answered with the re-read settings and its effect class. */
+  const engineWrite = <P extends { readonly operationId: string }>(action: string, effect: (payload: P) => CoreSettingsEffect, send: (core: WorkCoreHost, payload: P) => Promise<unknown>) =>
+    (payload: P, context: WindowContext) => {
+      const core = requireCore(deps);
+      const owner = pageOwnerKey(attachmentOwner(deps, context), 'CORE_SETTINGS_INVALID_ARGUMENT');
+      return ledger.run(owner, payload.operationId, action, payload, async () => {
+        await send(core, payload);
+        return Object.freeze({ settings: await core.getWorkTaskSettings({}), effect: effect(payload) });
+      });
+    };
+  const nextTask = (): CoreSettingsEffect => 'nextTask';
   const desktop = (): DesktopSettingsSurface => {
     const surface = deps.settingsRuntime ?? deps.settingsService;
     if (!surface) throw new CodedError('SETTINGS_UNAVAILABLE');
@@ -45,38 +55,18 @@ export const installSettingsCalls: WorkCallFamily = (frame, deps) => {
   };
   const noPayload = (payload: unknown) => validateNoPayload(payload);
   frame.installOptionalPayload(CHANNELS.getWorkTaskSettings, noPayload, () => requireCore(deps).getWorkTaskSettings({}));
-  frame.install(CHANNELS.updateWorkTaskSettings, validateWorkTaskUpdate, (payload) => {
-    const core = requireCore(deps);
-    return withReadBack(core, core.updateWorkTaskSettings(payload), workTaskEffect(payload.patch));
-  });
-  frame.install(CHANNELS.updateToolHooks, validateToolHooksUpdate, (payload) => {
-    const core = requireCore(deps);
-    return withReadBack(core, core.updateToolHooks(payload), 'nextTask');
-  });
-  frame.install(CHANNELS.updatePermissionMode, validatePermissionModeUpdate, (payload) => {
-    const core = requireCore(deps);
-    return withReadBack(core, core.updateTandrelSettings(payload), 'nextTask');
-  });
-  frame.install(CHANNELS.savePermissionRule, validatePermissionRuleSave, (payload) => {
-    const core = requireCore(deps);
-    return withReadBack(core, core.savePermissionRule(payload), 'nextTask');
-  });
-  frame.install(CHANNELS.removePermissionRule, validatePermissionRuleRemove, (payload) => {
-    const core = requireCore(deps);
-    return withReadBack(core, core.removePermissionRule(payload), 'nextTask');
-  });
-  frame.install(CHANNELS.updateTandrelSettings, validateSettingsUpdate, (payload) => {
-    const core = requireCore(deps);
-    return withReadBack(core, core.updateTandrelSettings(payload), 'nextTask');
-  });
-  frame.install(CHANNELS.updateTandrelSystem, validateSystemUpdate, (payload) => {
-    const core = requireCore(deps);
-    return withReadBack(core, core.updateTandrelSystem(payload), 'nextTask');
-  });
-  frame.install(CHANNELS.updateTandrelPreferences, validatePreferencesUpdate, (payload) => {
-    const core = requireCore(deps);
-    return withReadBack(core, core.updateTandrelPreferences(payload), 'immediate');
-  });
+  frame.install(CHANNELS.updateWorkTaskSettings, validateWorkTaskUpdate,
+    engineWrite('workTask', (payload) => workTaskEffect(payload.patch), (core, payload) => core.updateWorkTaskSettings(payload)));
+  frame.install(CHANNELS.updateToolHooks, validateToolHooksUpdate, engineWrite('toolHooks', nextTask, (core, payload) => core.updateToolHooks(payload)));
+  frame.install(CHANNELS.updatePermissionMode, validatePermissionModeUpdate,
+    engineWrite('permissionMode', nextTask, (core, payload) => core.updateTandrelSettings(payload)));
+  frame.install(CHANNELS.savePermissionRule, validatePermissionRuleSave, engineWrite('savePermissionRule', nextTask, (core, payload) => core.savePermissionRule(payload)));
+  frame.install(CHANNELS.removePermissionRule, validatePermissionRuleRemove,
+    engineWrite('removePermissionRule', nextTask, (core, payload) => core.removePermissionRule(payload)));
+  frame.install(CHANNELS.updateTandrelSettings, validateSettingsUpdate, engineWrite('settings', nextTask, (core, payload) => core.updateTandrelSettings(payload)));
+  frame.install(CHANNELS.updateTandrelSystem, validateSystemUpdate, engineWrite('sandbox', nextTask, (core, payload) => core.updateTandrelSystem(payload)));
+  frame.install(CHANNELS.updateTandrelPreferences, validatePreferencesUpdate,
+    engineWrite('preferences', () => 'immediate', (core, payload) => core.updateTandrelPreferences(payload)));
   frame.install(CHANNELS.updateDesktopSystem, validateDesktopSystemUpdate, (payload) => desktop().updateSystemSettings(payload), { business: false });
   frame.install(CHANNELS.restoreDefaults, validateRestoreDefaults, async (payload) => {
     const restored = await desktop().restoreDefaults(payload);

@@ -65,6 +65,10 @@ describe('settings and provider calls against the local engine', () => {
     assert.deepEqual(keepAwake, { ok: true, data: { settings: { system: { keepAwakeMode: 'display-on' }, toolHooks: [] }, effect: 'immediate' } });
     const budget = await page.call(SETTINGS.updateWorkTaskSettings, { patch: { contextBudgetPercent: 40 }, operationId: 'op-task-000002' }) as { data: { effect: string; settings: { system: Record<string, unknown> } } };
     assert.deepEqual([budget.data.effect, budget.data.settings.system.contextBudgetPercent], ['nextTask', 40]);
+    const sent = (await control.state()).received.length;
+    const repeated = await page.call(SETTINGS.updateWorkTaskSettings, { patch: { contextBudgetPercent: 40 }, operationId: 'op-task-000002' });
+    assert.deepEqual(repeated, budget, 'a repeated id answers the first confirmed result');
+    assert.equal((await control.state()).received.length, sent, 'and sends nothing');
     const preference = await page.call(SETTINGS.updateTandrelPreferences, { patch: { showThinking: true }, operationId: 'op-pref-000001' }) as { data: { effect: string } };
     assert.equal(preference.data.effect, 'immediate');
   });
