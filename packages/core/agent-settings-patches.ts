@@ -3,6 +3,7 @@
 // (IPC_INVALID_ARGUMENTS) and the Core host with its own (CORE_INVALID_ARGUMENT), so the two can never drift apart.
 // Pure functions: each accepts, trims, copies or refuses, and returns a new record holding only accepted keys.
 import { isPlainObject } from '@korvane/contracts';
+import { parseServiceAddress } from './provider-records.ts';
 
 export interface SettingsPatchLimits {
   readonly identifier: number;
@@ -188,13 +189,7 @@ export function createTandrelSettingsNormalizers(primitives: SettingsPatchPrimit
     if (typeof value !== 'string' || value.includes('\u0000') || value.length > MAX_URL) throw fail(field);
     const trimmed = value.trim();
     if (trimmed === '') return '';
-    let url: URL;
-    try {
-      url = new URL(trimmed);
-    } catch {
-      throw fail(field);
-    }
-    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '' || url.username !== '' || url.password !== '') throw fail(field);
+    if (parseServiceAddress(trimmed) === undefined) throw fail(field);
     return trimmed;
   }
 

@@ -16,6 +16,21 @@ export const RESOLVED_MODEL_KEYS: readonly string[] = Object.freeze([
   'id', 'name', 'vendor', 'group', 'kind', 'capabilities', 'multimodal', 'reasoning', 'inputModalities', 'icon', 'source', 'description', 'contextWindow',
 ]);
 
+/**
+ * An http or https address with a host and without user name or password, parsed; undefined for anything else. The
+ * one test of a model service address, for provider records and the system-one settings alike.
+ */
+export function parseServiceAddress(text: string): URL | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  const ok = (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '' && url.username === '' && url.password === '';
+  return ok ? url : undefined;
+}
+
 export interface ProviderRecordChecks {
   normalizeProviderBaseUrl(value: unknown): string;
   normalizeProviderApiKey(value: unknown): string;
@@ -36,13 +51,8 @@ export function createProviderRecordChecks(fail: (field: string) => Error): Prov
     if (typeof value !== 'string' || value.includes('\u0000') || value.length > MAX_PROVIDER_BASE_URL) throw fail('baseUrl');
     const trimmed = value.trim();
     if (trimmed === '') return '';
-    let url: URL;
-    try {
-      url = new URL(trimmed);
-    } catch {
-      throw fail('baseUrl');
-    }
-    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '' || url.username !== '' || url.password !== '') throw fail('baseUrl');
+    const url = parseServiceAddress(trimmed);
+    if (url === undefined) throw fail('baseUrl');
     return url.href;
   }
 

@@ -4,7 +4,7 @@
 // one is replaced by a fixed one.
 import { errorCode, isPlainObject } from '@korvane/contracts';
 import { filterProvidersForCloudBackend, isRetiredCloudProviderId } from '../cloud-backend-projection.ts';
-import { MAX_MODEL_ICON_LENGTH, PROVIDER_API_STYLES, createProviderRecordChecks } from '../provider-records.ts';
+import { MAX_MODEL_ICON_LENGTH, PROVIDER_API_STYLES, createProviderRecordChecks, parseServiceAddress } from '../provider-records.ts';
 import { MODEL_COMMANDS, PROVIDER_COMMANDS, SETTINGS_COMMANDS } from '../wire-names.ts';
 import { KORVANE_PRODUCT_ID } from './product-identity.ts';
 import { isUnknownCommandError } from './command-inventory.ts';
@@ -51,16 +51,7 @@ function optionalText(value: unknown, name: string, max: number): string | undef
 /** Empty, or an http or https address with a host and without user name or password. */
 function optionalBaseUrl(value: unknown): string {
   if (value === undefined || value === null || value === '') return '';
-  if (typeof value !== 'string' || value.length > MAX_BASE_URL) throw invalidArgument('provider.baseUrl');
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw invalidArgument('provider.baseUrl');
-  }
-  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.hostname === '' || url.username !== '' || url.password !== '') {
-    throw invalidArgument('provider.baseUrl');
-  }
+  if (typeof value !== 'string' || value.length > MAX_BASE_URL || parseServiceAddress(value) === undefined) throw invalidArgument('provider.baseUrl');
   return value;
 }
 
