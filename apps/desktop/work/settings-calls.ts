@@ -55,8 +55,15 @@ export const installSettingsCalls: WorkCallFamily = (frame, deps) => {
   };
   const noPayload = (payload: unknown) => validateNoPayload(payload);
   frame.installOptionalPayload(CHANNELS.getWorkTaskSettings, noPayload, () => requireCore(deps).getWorkTaskSettings({}));
-  frame.install(CHANNELS.updateWorkTaskSettings, validateWorkTaskUpdate,
-    engineWrite('workTask', (payload) => workTaskEffect(payload.patch), (core, payload) => core.updateWorkTaskSettings(payload)));
+  const workTaskWrite = engineWrite('workTask', (payload: ReturnType<typeof validateWorkTaskUpdate>) => workTaskEffect(payload.patch),
+    (core, payload) => core.updateWorkTaskSettings(payload));
+  frame.install(CHANNELS.updateWorkTaskSettings, validateWorkTaskUpdate, async (payload, context) => {
+    // an engine without the system-one section cannot take its settings; nothing is recorded for such a write
+    if (Object.hasOwn(payload.patch, 'systemOne') && !Object.hasOwn((await requireCore(deps).getWorkTaskSettings({})).system, 'systemOne')) {
+      throw new CodedError('CORE_SETTINGS_FIELD_UNAVAILABLE');
+    }
+    return workTaskWrite(payload, context);
+  });
   frame.install(CHANNELS.updateToolHooks, validateToolHooksUpdate, engineWrite('toolHooks', nextTask, (core, payload) => core.updateToolHooks(payload)));
   frame.install(CHANNELS.updatePermissionMode, validatePermissionModeUpdate,
     engineWrite('permissionMode', nextTask, (core, payload) => core.updateTandrelSettings(payload)));

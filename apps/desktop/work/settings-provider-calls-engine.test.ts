@@ -69,6 +69,8 @@ describe('settings and provider calls against the local engine', () => {
     const repeated = await page.call(SETTINGS.updateWorkTaskSettings, { patch: { contextBudgetPercent: 40 }, operationId: 'op-task-000002' });
     assert.deepEqual(repeated, budget, 'a repeated id answers the first confirmed result');
     assert.equal((await control.state()).received.length, sent, 'and sends nothing');
+    assert.deepEqual(await page.call(SETTINGS.updateWorkTaskSettings, { patch: { systemOne: { enabled: true } }, operationId: 'op-task-000003' }),
+      { ok: false, code: 'CORE_SETTINGS_FIELD_UNAVAILABLE' }, 'this engine keeps no system-one section');
     const preference = await page.call(SETTINGS.updateTandrelPreferences, { patch: { showThinking: true }, operationId: 'op-pref-000001' }) as { data: { effect: string } };
     assert.equal(preference.data.effect, 'immediate');
   });
