@@ -88,12 +88,31 @@ interface StreamPlan {
   readonly events: ReadonlyArray<Record<string, unknown>>;
 }
 
+// the knowledge base's ingest, recognised by its instructions: a chunk analysis, then one page in the
+// FILE block form, both derived from the source text
+const ANALYSIS_INSTRUCTION = 'Analyze every fact, entity, argument and connection in the source.';
+const GENERATION_INSTRUCTION = 'Answer only with FILE blocks, one per page';
+
+function knowledgeReply(input: unknown, text: string): string | undefined {
+  const whole = JSON.stringify(input ?? null);
+  if (whole.includes(GENERATION_INSTRUCTION)) {
+    const source = /^Source: (.+)$/m.exec(text)?.[1]?.trim() ?? 'source';
+    const base = source.split('/').pop()!.replace(/\.[^.]*$/, '');
+    const slug = base.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '') || 'source';
+    const analysis = text.split('\nAnalysis:\n')[1]?.trim() ?? '';
+    return [`--- FILE: wiki/concepts/${slug}.md ---`, '---', `title: ${JSON.stringify(base)}`, 'categories: ["unclassified"]', 'related: []', '---',
+      `# ${base}`, '', analysis, '--- END FILE ---'].join('\n');
+  }
+  if (whole.includes(ANALYSIS_INSTRUCTION)) return `Summary: ${text.replace(/\s+/g, ' ').trim().slice(0, 2000)}`;
+  return undefined;
+}
+
 function plan(body: Record<string, unknown>, idempotencyKey: string): StreamPlan {
   const text = lastUserText(body.input);
   const mode = /\[stream:([a-z]+)\]/.exec(text)?.[1] ?? 'plain';
   const toolName = /\[tool:([a-z_]+)\]/.exec(text)?.[1];
   const offered = Array.isArray(body.tools) ? body.tools.map((tool: { name?: unknown }) => tool?.name) : [];
-  const fixed = FIXED_REPLIES.get(/\[reply:([a-z_]+)\]/.exec(text)?.[1] ?? '');
+  const fixed = knowledgeReply(body.input, text) ?? FIXED_REPLIES.get(/\[reply:([a-z_]+)\]/.exec(text)?.[1] ?? '');
   const answer = fixed ?? `Echo: ${text.replace(/\s*\[[a-z]+:[a-z_]+\]\s*/g, ' ').trim()}`;
   const events: Array<Record<string, unknown>> = [{ type: 'response.created', response: { id: `resp_${idempotencyKey}`, status: 'in_progress' } }];
   const thinking = (body.reasoning as { effort?: unknown } | undefined)?.effort === 'medium';
@@ -182,15 +201,30 @@ export function addChatGatewayRoutes(table: RouteTable, state: CloudState): void
     },
   });
 
+  // one whole answer, as the knowledge builder asks for it
+  const completeResponse = (body: Record<string, unknown>): CloudReply => {
+    if (body.store !== false || !Array.isArray(body.input)) return { status: 400, body: { error: { code: 'REQUEST_INVALID' } } };
+    const known = body.model === WIRE.knowledgeBuilderModel || state.chat.catalogue.some((row) => row.id === body.model && row.model_type !== 'embedding');
+    if (!known) return { status: 400, body: { error: { code: 'MODEL_NOT_FOUND' } } };
+    if (/\[refuse:quota\]/.test(JSON.stringify(body.input))) return refusalReply({ kind: 'quota', code: 'INSUFFICIENT_TOKENS', status: 402 }, 'native-gateway');
+    const text = lastUserText(body.input);
+    const answer = /\[reply:empty\]/.test(text) ? '' : knowledgeReply(body.input, text) ?? `Echo: ${text.replace(/\s*\[[a-z]+:[a-z_]+\]\s*/g, ' ').trim()}`;
+    return {
+      status: 200,
+      body: { object: 'response', status: 'completed', model: body.model, output_text: '', output: [{ type: 'message', role: 'assistant', content: [{ type: 'output_text', text: answer }] }] },
+    };
+  };
+
   const responses = (request: CloudRequest): CloudReply => {
     if (bearerKey(state, request) === undefined) return unauthorized();
     const key = request.headers['idempotency-key'];
     if (typeof key !== 'string' || key === '') return { status: 400, body: { error: { code: 'IDEMPOTENCY_KEY_REQUIRED' } } };
     const body = request.json() as Record<string, unknown> | undefined;
+    if (body !== undefined && body.stream === false) return completeResponse(body);
     if (body === undefined || body.stream !== true || body.store !== false || !Array.isArray(body.input)) {
       return { status: 400, body: { error: { code: 'REQUEST_INVALID' } } };
     }
-    if (!state.chat.catalogue.some((row) => row.id === body.model && row.model_type !== 'embedding')) {
+    if (body.model !== WIRE.knowledgeBuilderModel && !state.chat.catalogue.some((row) => row.id === body.model && row.model_type !== 'embedding')) {
       return { status: 400, body: { error: { code: 'MODEL_NOT_FOUND' } } };
     }
     if (/\[refuse:quota\]/.test(JSON.stringify(body.input))) return refusalReply({ kind: 'quota', code: 'INSUFFICIENT_TOKENS', status: 402 }, 'native-gateway');

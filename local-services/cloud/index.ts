@@ -6,5 +6,6 @@ export { DEFAULT_CAPABILITIES } from './cloud-state.ts';
 export { type UsageSwitches } from './usage-state.ts';
 export { VOICE_FAULTS, type VoiceFault } from './voice-state.ts';
 export { VOCABULARY, joinWords } from './voice-hearing.ts';
+export { SUPPORT_THREAD_ORIGIN, type ReceivedTicket, type SupportDeskControl } from './support-routes.ts';
 export { APPLICATION_RULES, polishedText, translatedText } from './voice-service-routes.ts';
 export type { DiagnosticsPost, DiagnosticsSinkControl } from './diagnostics-routes.ts';

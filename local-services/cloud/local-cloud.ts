@@ -25,6 +25,7 @@ import { createUsageSwitches } from './usage-state.ts';
 import { createRouteTable, routeKey, type CloudReply, type CloudRequest, type RouteTable } from './route-table.ts';
 import { addRealtimeSocket } from './realtime-socket.ts';
 import { createSocketTable } from './socket-routes.ts';
+import { addSupportRoutes, type SupportDeskControl } from './support-routes.ts';
 import { addVoiceServiceRoutes } from './voice-service-routes.ts';
 import { addOnboardingRoutes, type OnboardingControl } from './onboarding-routes.ts';
 import { armFault, createVoiceState, type VoiceFault, type VoiceState } from './voice-state.ts';
@@ -82,6 +83,8 @@ export interface LocalCloudControl {
   readonly voice: VoiceState;
   /** The onboarding questionnaire's completions and the newsletter consents, with their faults on demand. */
   readonly onboarding: OnboardingControl;
+  /** The voice service's support tickets and the support assistant. */
+  readonly support: SupportDeskControl;
 }
 
 export interface LocalCloud {
@@ -157,6 +160,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   addServiceJobRoutes(table, state);
   const voice = createVoiceState();
   addVoiceServiceRoutes(table, voice);
+  const support = addSupportRoutes(table, voice);
   const sockets = createSocketTable();
   addVoiceStreamSocket(sockets, voice);
   addRealtimeSocket(sockets, state, voice);
@@ -285,6 +289,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     state,
     voice,
     onboarding,
+    support,
   });
 
   async function close(): Promise<void> {

@@ -179,6 +179,10 @@ export const LUMARO_CHAT_WIRE = Object.freeze({
   actualModelHeader: 'X-Korvane-Actual-Model',
   /** The member of a completed response that holds the gateway's usage diagnostic. */
   usageDiagnosticField: 'korvane_usage',
+  /** The gateway's API key header, sent beside the bearer key by direct gateway clients. */
+  apiKeyHeader: 'X-Api-Key',
+  /** The one model every knowledge build request names. */
+  knowledgeBuilderModel: 'korvane-knowledge-builder',
 });
 
 /**
@@ -212,6 +216,24 @@ export const VOICE_SERVICE_WIRE = Object.freeze({
   applicationRuleLists: Object.freeze(['process_names', 'bundle_ids'] as const),
   /** The service's rejection words: a revoked or foreign device key, and voice switched off for partners. */
   rejections: Object.freeze(['device_revoked', 'device_mismatch', 'voice_partner_off'] as const),
+});
+
+/**
+ * The support services. The ticket route on the voice service, its headers and its gateway codes are
+ * the service's own; the support assistant's chat route and streamed line form, and the directly
+ * configured ticket system's route, are choices of this system.
+ */
+export const SUPPORT_WIRE = Object.freeze({
+  ticketRoute: '/gapi/v3/support/tickets',
+  idempotencyHeader: 'Idempotency-Key',
+  gatewayCodes: Object.freeze([
+    'support_disabled', 'device_revoked', 'device_mismatch', 'invalid_sign', 'key_restricted', 'voice_partner_off', 'voice_not_configured',
+    'validation_failed', 'invalid_image', 'attachment_too_large', 'rate_limited', 'support_forward_failed',
+  ] as const),
+  /** The assistant answers as newline-separated JSON lines: {"chunk": text}, then {"done": true}, or {"error": code}. */
+  assistantRoute: '/v1/support/assistant/chat',
+  /** A directly configured ticket system: the same body as the gateway, the key as a bearer token. */
+  directTicketRoute: '/v1/tickets',
 });
 
 /**

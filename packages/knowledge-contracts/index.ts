@@ -19,3 +19,4 @@ export {
   type KnowledgeEngineOperation,
   type KnowledgeEnginePort,
 } from './engine-port.ts';
+export { CANONICAL_TOOL_NAMES, KB_WIRE_ALIASES, KORVANE_DESCRIPTION_NAMES, KORVANE_KB_ALIASES } from './agent-tool-names.ts';

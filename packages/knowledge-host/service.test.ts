@@ -119,8 +119,10 @@ describe('knowledge host', () => {
     assert.deepEqual(await host.invokeProductCommand('llm_wiki_list_projects', {}), ['second']);
     release();
     assert.deepEqual(await running, ['first']);
-    assert.deepEqual(host.catalog(), []);
-    await assert.rejects(host.execute('local_wiki_search', {}), { code: 'kb_unavailable' });
+    assert.deepEqual(host.catalog().map((tool) => tool.name), ['qai_kb_overview', 'qai_kb_search', 'qai_kb_get_page']);
+    // the tools read the current engine too: its list holds no project record
+    await assert.rejects(host.execute('local_wiki_overview', {}), { code: 'kb_not_found' });
+    await assert.rejects(host.execute('local_wiki_search', { query: 'q' }), { code: 'kb_unavailable' });
     assert.ok(Object.isFrozen(host));
   });
 });

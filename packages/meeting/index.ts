@@ -15,6 +15,13 @@ export { buildNumberedTranscript } from './data/db/transcript-operations.ts';
 export { MEETING_STORE_ARGUMENT_INVALID } from './data/db/operation-arguments.ts';
 export { normalizeTags } from './data/db/tags.ts';
 export { orderTranscriptRows } from './modules/records/transcript-order.ts';
+export {
+  createRecordsModule, selectPreferredInterval, resolveLegacyAudioPath, TRACK_PRIORITY, STARTUP_TOLERANCE_MS,
+  type RecordsModule, type MeetingDetail, type LocatedAudio, type TimelineInterval, type TimelinePort, type RecordRow,
+} from './modules/records/records-module.ts';
+export { resolveMeetingStatus, resolvePostStopTranscription, type DisplayStatus, type PostStopTranscription } from './modules/records/meeting-status.ts';
+export { createSpeakerDisplay, isMachineSpeakerKey, type SpeakerDisplay } from './modules/records/speaker-display.ts';
+export { createPlaybackController, fileUrlOf } from './modules/records/playback-controller.ts';
 
 export { buildHeader, WAV_HEADER_BYTES, MAX_WAV_DATA_BYTES } from './data/audio-files/wav-header.ts';
 export { createWavSegmentWriter, type WavSegmentWriter } from './data/audio-files/wav-segment-writer.ts';
@@ -77,3 +84,10 @@ export {
 } from './modules/cloud/korvane-file-transcription.ts';
 export { createKorvaneFileRecovery, type KorvaneFileRecovery, type RecoveryMeeting, type RecoveryRequest } from './modules/cloud/korvane-file-recovery.ts';
 export { gapScope, recordedRetryScope, type RequestReceipt } from './modules/cloud/korvane-file-receipts.ts';
+export {
+  createTranscriptionTask, getTranscriptionTask, cancelTranscriptionTask,
+  type TranscriptionTask, type TranscriptionTaskState, type TranscriptionOperation, type TranscriptionOutcome,
+} from './modules/transcribe-history/transcription-task.ts';
+export { createTranscribeHistoryModule, type TranscribeHistoryModule, type HistoryTranscriber } from './modules/transcribe-history/transcribe-history-module.ts';
+export { recoverWavLedger, completeTrackPath, MEETING_RECOVERY_INVALID_PATH, type RecoveredMeeting } from './modules/transcribe-history/wav-ledger-recovery.ts';
+export { SUPPORTED_MEETING_AUDIO_EXTENSIONS } from './data/audio-files/meeting-audio-extensions.ts';

@@ -63,7 +63,7 @@ const QIR_DIAGNOSTIC_KEYS = ['entryPoint', 'phase', 'operationId', 'requestId', 
 
 export const chatModule = defineServiceModule({
   name: 'chat',
-  needs: ['accountRuntime', 'knowledgeHost', 'interfaceLocale', 'historyRetention'],
+  needs: ['accountRuntime', 'knowledgeHost', 'interfaceLocale', 'historyRetention', 'contentLocation'],
   build: ({ host, services }) => {
     const korvane = host.product.id === KORVANE_PRODUCT_ID;
     const account = () => services.get('accountRuntime');
@@ -79,7 +79,11 @@ export const chatModule = defineServiceModule({
     });
     const retention = services.get('historyRetention');
     const store = createRetentionChatStore({
-      store: createChatSessionStore({ dataRoot: path.join(host.runtimePaths.active.applicationData, CHAT_DATA_FOLDER), platform: host.platform.identity.platform }),
+      // the chat root the content location fixed for this run, after any move the user scheduled
+      store: createChatSessionStore({
+        dataRoot: services.get('contentLocation')?.roots?.chat ?? path.join(host.runtimePaths.active.applicationData, CHAT_DATA_FOLDER),
+        platform: host.platform.identity.platform,
+      }),
       // the device's history retention switch; a product without one keeps new content as before
       ...(retention ? { capturePolicy: (): RetentionPolicy => retention.capturePolicy() } : {}),
     });

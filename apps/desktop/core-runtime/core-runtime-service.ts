@@ -8,6 +8,7 @@ import {
   type CoreSpawnConfiguration, type InstalledCoreRuntime,
   INTL_CORE_PROFILE, KORVANE_PRODUCT_ID as CORE_PRODUCT_ID, pathApiFor, readPackagedMetadata, selectPackagedCoreRuntime, type PublicCoreStatus,
 } from '@korvane/core';
+import { buildKorvaneKnowledgeCatalog } from '@korvane/knowledge-host';
 import { ensureDirectory } from '@korvane/persistence';
 import * as path from 'node:path';
 import type { WindowRegistry } from '../ipc/window-context.ts';
@@ -206,6 +207,8 @@ export const coreHostModule = defineServiceModule({
       localProductCommandHandler: createKnowledgeCommandHandler(() => services.get('knowledgeHost')),
     }, {
       knowledgeHost: () => services.get('knowledgeHost')?.knowledgeHost,
+      // the korvane product offers the knowledge tools under its own aliases
+      ...(host.product.id === CORE_PRODUCT_ID ? { projectKnowledgeCatalog: buildKorvaneKnowledgeCatalog } : {}),
       nativeGuide: () => null,
       imageTool: () => services.get('korvaneHostServices')?.getImageTool(getWorkDir) ?? null,
       hostSettingsWriter: () => services.get('korvaneHostServices')?.applyHostSettingsWriter ?? null,

@@ -6,13 +6,11 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import type { KorvaneAccountRuntime } from '@korvane/account';
 import { MEETING_DOMAIN_CHANNELS, MEETING_SESSION_CHANNELS } from '@korvane/desktop-contracts';
 import { createMeetingStore } from '@korvane/meeting';
 import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
-import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
-import { MEETING_USER, startCloudProcess } from '../meeting/test-support/cloud-process.ts';
-import { closeSharedBrowser, startE2eHost, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { closeSharedBrowser, UNTIL_LIMIT_MS } from './chromium-host.ts';
+import { withSignedInWorkbench } from './meeting-workbench-host.ts';
 
 // the meeting page's own bridge comes later: the workbench's bridge carries this probe of the session protocol
 const PROBE = `;(() => {
@@ -30,70 +28,54 @@ after(closeSharedBrowser);
 
 describe('a live meeting from the workbench page in Chromium', () => {
   it('records the page\'s frames and stores the gateway\'s sentences before the stop answers', async () => {
-    const cloud = await startCloudProcess();
-    await cloud.addUser(MEETING_USER);
-    try {
-      // the shell takes its schemes before it is ready: the bridge is built before the host starts
-      const e2e = await startE2eHost({
-        services: { account: cloud.plainUrl, lumaro: cloud.plainUrl, voice: cloud.plainUrl },
-        bridgeScript: `${await buildDesktopBridgeBundle()}\n${PROBE}`,
-      });
+    await withSignedInWorkbench(PROBE, async (e2e) => {
       const { host, chromium: { driver }, profileRoot } = e2e;
-      try {
-        await e2e.until(() => e2e.ready.includes('workbench'), 'the workbench page reported ready');
-        const account = host.root.handles.get('accountRuntime') as unknown as KorvaneAccountRuntime;
-        assert.equal(((await account.internationalAuth({ action: 'login', ...MEETING_USER })) as { status: string }).status, 'authenticated');
-        const { window } = e2e.windowOf('workbench');
-        const page = (script: string): Promise<unknown> => window.page.executeJavaScript(script);
+      const { window } = e2e.windowOf('workbench');
+      const page = (script: string): Promise<unknown> => window.page.executeJavaScript(script);
 
-        const start = await page(`meetingProbe.command('start', { micFormat: { sampleRate: 16000, channels: 1 }, recognitionLang: 'en-US' })`) as
-          { ok: boolean; meetingId: string; sessionId: string };
-        assert.equal(start.ok, true, JSON.stringify(start));
+      const start = await page(`meetingProbe.command('start', { micFormat: { sampleRate: 16000, channels: 1 }, recognitionLang: 'en-US' })`) as
+        { ok: boolean; meetingId: string; sessionId: string };
+      assert.equal(start.ok, true, JSON.stringify(start));
 
-        const audio = await pcmScript({ kind: 'tone', seconds: 0.3, frequency: 300 }, { kind: 'silence', seconds: 0.6 }, { kind: 'tone', seconds: 0.3, frequency: 600 }, { kind: 'silence', seconds: 0.6 });
-        const chunks: number[][] = [];
-        for (let offset = 0; offset < audio.byteLength; offset += 3200) chunks.push([...audio.subarray(offset, Math.min(audio.byteLength, offset + 3200))]);
-        // the page paces its frames as a microphone does, 100 ms each
-        await page(`(async () => {
-          const chunks = ${JSON.stringify(chunks)};
-          for (const bytes of chunks) {
-            meetingProbe.frames({ sessionId: ${JSON.stringify(start.sessionId)}, frames: [{ track: 'mic', buffer: bytes, byteLength: bytes.length }] });
-            await new Promise((resolve) => setTimeout(resolve, 100));
-          }
-          return true;
-        })()`);
-        const stored = async (): Promise<number> => {
-          const answer = await page(`meetingProbe.store('transcript.listTranscriptSegments', [${JSON.stringify(start.meetingId)}, { onlySettled: false }])`) as { result: unknown[] };
-          return answer.result.length;
-        };
-        const deadline = Date.now() + UNTIL_LIMIT_MS;
-        while (await stored() < 2 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-
-        const stop = await page(`meetingProbe.command('stop', {})`);
-        assert.deepEqual(stop, { ok: true, meetingId: start.meetingId });
-        await driver.settle();
-        const events = JSON.parse(await page('meetingProbe.events()') as string) as { type: string; snapshot?: { state: string } }[];
-        assert.ok(events.filter((event) => event.type === 'final').length >= 2);
-        assert.equal(events.filter((event) => event.type === 'snapshot').at(-1)!.snapshot!.state, 'idle');
-        assert.equal(JSON.stringify(events).includes(profileRoot), false, 'no path reaches the page');
-
-        // the host's quit runs the domain's ordered dispose; a fresh store reads the meeting back
-        const contentRoot = host.root.runtimePaths.active.applicationData;
-        await host.stop();
-        const store = await createMeetingStore({ dbPath: join(contentRoot, 'meetingPro', 'meetings.db'), log: () => undefined });
-        try {
-          const meeting = store.queryOne('SELECT record_status, audio_path FROM meetings WHERE id = ?', [start.meetingId]);
-          assert.deepEqual({ ...meeting }, { record_status: 'completed', audio_path: `${start.meetingId}/mic_0001.wav` });
-          const rows = store.queryAll('SELECT text, billing_status FROM transcript_segments WHERE meeting_id = ?', [start.meetingId]);
-          assert.ok(rows.length >= 2 && rows.every((row) => row.billing_status === 'exempt' && String(row.text) !== ''), JSON.stringify(rows));
-        } finally {
-          await store.close();
+      const audio = await pcmScript({ kind: 'tone', seconds: 0.3, frequency: 300 }, { kind: 'silence', seconds: 0.6 }, { kind: 'tone', seconds: 0.3, frequency: 600 }, { kind: 'silence', seconds: 0.6 });
+      const chunks: number[][] = [];
+      for (let offset = 0; offset < audio.byteLength; offset += 3200) chunks.push([...audio.subarray(offset, Math.min(audio.byteLength, offset + 3200))]);
+      // the page paces its frames as a microphone does, 100 ms each
+      await page(`(async () => {
+        const chunks = ${JSON.stringify(chunks)};
+        for (const bytes of chunks) {
+          meetingProbe.frames({ sessionId: ${JSON.stringify(start.sessionId)}, frames: [{ track: 'mic', buffer: bytes, byteLength: bytes.length }] });
+          await new Promise((resolve) => setTimeout(resolve, 100));
         }
+        return true;
+      })()`);
+      const stored = async (): Promise<number> => {
+        const answer = await page(`meetingProbe.store('transcript.listTranscriptSegments', [${JSON.stringify(start.meetingId)}, { onlySettled: false }])`) as { result: unknown[] };
+        return answer.result.length;
+      };
+      const deadline = Date.now() + UNTIL_LIMIT_MS;
+      while (await stored() < 2 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+
+      const stop = await page(`meetingProbe.command('stop', {})`);
+      assert.deepEqual(stop, { ok: true, meetingId: start.meetingId });
+      await driver.settle();
+      const events = JSON.parse(await page('meetingProbe.events()') as string) as { type: string; snapshot?: { state: string } }[];
+      assert.ok(events.filter((event) => event.type === 'final').length >= 2);
+      assert.equal(events.filter((event) => event.type === 'snapshot').at(-1)!.snapshot!.state, 'idle');
+      assert.equal(JSON.stringify(events).includes(profileRoot), false, 'no path reaches the page');
+
+      // the host's quit runs the domain's ordered dispose; a fresh store reads the meeting back
+      const contentRoot = host.root.runtimePaths.active.applicationData;
+      await host.stop();
+      const store = await createMeetingStore({ dbPath: join(contentRoot, 'meetingPro', 'meetings.db'), log: () => undefined });
+      try {
+        const meeting = store.queryOne('SELECT record_status, audio_path FROM meetings WHERE id = ?', [start.meetingId]);
+        assert.deepEqual({ ...meeting }, { record_status: 'completed', audio_path: `${start.meetingId}/mic_0001.wav` });
+        const rows = store.queryAll('SELECT text, billing_status FROM transcript_segments WHERE meeting_id = ?', [start.meetingId]);
+        assert.ok(rows.length >= 2 && rows.every((row) => row.billing_status === 'exempt' && String(row.text) !== ''), JSON.stringify(rows));
       } finally {
-        await e2e.stop();
+        await store.close();
       }
-    } finally {
-      await cloud.close();
-    }
+    });
   });
 });

@@ -1,23 +1,44 @@
 // The knowledge area's service module: the knowledge runtime host over the library under the user
-// data folder, built early (before the account runtime) and started at once. It hands its temporary
-// extraction to file access and is released in the quit's finalise step, after the account runtime.
+// data folder, built early (before the account runtime) and started at once. Its model calls go
+// through the gateway under the account signed in when each piece of work began; background ingest
+// runs only while someone is signed in. It answers the workbench page's knowledge calls, tells
+// workbench pages when a library changed, hands its temporary extraction to file access, and is
+// released in the quit's finalise step, after the account runtime.
+import { isolate } from '@korvane/contracts';
+import type { AccountRuntimeHandle } from '../account/account-service.ts';
+import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
+import { installKnowledgeIpcHandlers, notifyKnowledgeChanged } from './knowledge-ipc.ts';
 import { createKnowledgeHooks } from './knowledge-hooks.ts';
 import { createKnowledgeRuntimeHost, type KnowledgeRuntimeHost } from './knowledge-runtime-host.ts';
+import { createKnowledgeWorkbench, type KnowledgeWorkbench } from './knowledge-workbench.ts';
+import { createKorvaneKnowledgeLlmClient } from './korvane-knowledge-llm-client.ts';
+
+/** The runtime host, with the fixed calls host features make on the knowledge base. */
+export interface KnowledgeHostHandle extends KnowledgeRuntimeHost {
+  readonly workbench: KnowledgeWorkbench;
+}
 
 declare module '../service-frame/service-handles.ts' {
   interface ServiceHandles {
-    knowledgeHost: KnowledgeRuntimeHost;
+    knowledgeHost: KnowledgeHostHandle;
   }
 }
 
 export const knowledgeHostModule = defineServiceModule({
   name: 'knowledgeHost',
-  needs: ['fileAccess', 'accountRuntime'],
+  needs: ['fileAccess', 'accountRuntime', 'quotaRouting'],
   build: ({ host, services }) => {
-    const { platform } = host;
-    const hooks = createKnowledgeHooks({ registry: host.registry, getAccountRuntime: () => services.get('accountRuntime') });
+    const { platform, registry } = host;
+    const account = (): AccountRuntimeHandle | undefined => services.get('accountRuntime');
+    const hooks = createKnowledgeHooks({ registry, getAccountRuntime: account });
     const files = services.get('fileAccess');
+    const llmClient = createKorvaneKnowledgeLlmClient({
+      getAccountRuntime: account,
+      serviceBase: host.serviceAddresses.lumaro,
+      fetchImpl: (url, init) => fetch(url, init),
+      onQuotaFailure: (failure) => services.get('quotaRouting')?.publishLumaroQuotaFailure(failure),
+    });
     const runtime = createKnowledgeRuntimeHost({
       userDataPath: host.runtimePaths.active.applicationData,
       platform: platform.identity.platform,
@@ -27,11 +48,27 @@ export const knowledgeHostModule = defineServiceModule({
       shell: platform.shellOs,
       app: platform.app,
       getOwner: hooks.getOwner,
+      llmClient,
+      canAutoIngest: () => account()?.getSnapshot()?.status === 'authenticated',
+      onChange: (change) => notifyKnowledgeChanged(registry, change.projectId),
       ...(files?.fileAccessService ? { fileAccess: files.fileAccessService } : {}),
       extraction: { temporaryRoot: host.temporaryDirectory },
     });
+    const invokeProductCommand = (command: string, payload: Record<string, unknown>): Promise<unknown> => runtime.invokeProductCommand(command, payload);
+    const removeCalls = installKnowledgeIpcHandlers(platform.messaging, {
+      authorize: (event) => getAuthorizedWindowContext(event, registry),
+      invokeProductCommand,
+    });
     runtime.start();
     files?.useTemporaryFileExtractor?.(runtime);
-    return runtime;
+    const handle: KnowledgeHostHandle = Object.freeze({
+      ...runtime,
+      workbench: createKnowledgeWorkbench({ invokeProductCommand }),
+      dispose: async (): Promise<void> => {
+        isolate(removeCalls);
+        await runtime.dispose();
+      },
+    });
+    return handle;
   },
 });

@@ -103,9 +103,9 @@ describe('host start-up', () => {
       { capability: 'settings.events', available: true, reason: null, versions: [1] },
       { capability: 'settings.software-name', available: true, reason: null, versions: [1] },
       { capability: 'settings.software-name-events', available: true, reason: null, versions: [1] },
-      // no support tickets or assistant in this build: the fourteen calls and the three pushes are not all there
-      { capability: 'settings.support-operations', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [2] },
-      { capability: 'settings.support-events', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      // all fourteen calls exist; tickets and the assistant answer their own codes where this build has neither
+      { capability: 'settings.support-operations', available: true, reason: null, versions: [2] },
+      { capability: 'settings.support-events', available: true, reason: null, versions: [1] },
       { capability: 'settings.provider-catalog-native', available: true, reason: null, versions: [1] },
       { capability: 'settings.offline-compatibility-native', available: true, reason: null, versions: [1] },
       { capability: 'settings.local-activity', available: true, reason: null, versions: [1] },

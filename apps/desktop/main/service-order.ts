@@ -48,6 +48,8 @@ import { desktopSettingsModule, osPermissionsModule, preferencesModule, software
 import { macosPermissionAssistantModule } from '../settings/permission-assistant/permission-assistant-service.ts';
 import { chatProvidersModule, localActivityModule, settingsControllerModule } from '../settings/settings-account-services.ts';
 import { historyRetentionModule } from '../settings/history-retention-service.ts';
+import { contentLocationModule } from '../settings/korvane-content-location-module.ts';
+import { meetingMediaRebaseModule } from '../meeting/meeting-media-rebase-service.ts';
 import { korvaneSupportSiteModule } from '../settings/support/korvane-support-site-module.ts';
 import { agentPreferencesModule, loginStartupModule, ownedAudioChoiceModule, viewPreferencesModule } from '../settings/korvane-preference-services.ts';
 import { supportModule } from '../settings/support/support-module.ts';
@@ -114,6 +116,9 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   quotaDialogModule,
   lastOpRecorderModule, clientDiagnosticsModule, processDiagnosticsModule, windowsIdentityModule, diagnosticsPrivacyGateModule,
   historyRetentionModule,
+  // before every content service: a scheduled move runs and the content roots are fixed here
+  meetingMediaRebaseModule,
+  contentLocationModule,
   agentPreferencesModule, viewPreferencesModule, ownedAudioChoiceModule, loginStartupModule,
   recordingSourcesModule,
   ownedAudioModule,
@@ -138,7 +143,6 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   localActivityModule,
   settingsControllerModule,
   legacyCallsModule,
-  supportModule,
   korvaneSupportSiteModule,
   writeBackTargetsModule,
   selectionKeysModule,
@@ -152,6 +156,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   chatRuntimeModule,
   agentThreadHostModule,
   voiceServiceModule,
+  // tickets go through the voice service's route when the build enables it
+  supportModule,
   newsletterGatewayModule,
   meetingRealtimeModule,
   meetingDomainModule,

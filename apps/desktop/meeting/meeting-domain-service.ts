@@ -2,6 +2,7 @@
 // messaging, the account runtime, the realtime runtime and the recording sources; its ordered
 // dispose (sessions, then the store's flush and close, then the writer claim) runs in its quit stage.
 import { randomUUID } from 'node:crypto';
+import { dirname } from 'node:path';
 import { CodedError } from '@korvane/contracts';
 import { realtimeCommitStep, type FileTranscriptionUpload, type ReceiptStore, type ServiceJobGateway } from '@korvane/meeting';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
@@ -40,7 +41,7 @@ function ownedAudioSeams(ownedAudio: OwnedAudioHost | undefined): Pick<MeetingDo
 
 export const meetingDomainModule = defineServiceModule({
   name: 'meetingDomain',
-  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio'],
+  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation'],
   build: ({ host, services }) => {
     const realtime = () => services.get('meetingRealtime');
     const accountRuntime = () => services.get('accountRuntime');
@@ -55,7 +56,15 @@ export const meetingDomainModule = defineServiceModule({
           return false;
         }
       },
-      contentRoot: host.runtimePaths.active.applicationData,
+      documentGenerationOf: (event) => {
+        try {
+          return getAuthorizedWindowContext(event, host.registry).documentGeneration;
+        } catch {
+          return null;
+        }
+      },
+      // the content root holding the meeting folder the content location fixed for this run
+      contentRoot: ((roots) => (roots ? dirname(roots.meetingPro) : host.runtimePaths.active.applicationData))(services.get('contentLocation')?.roots),
       cloud: {
         journal: () => accountRuntime()?.lumaroOperationJournal,
         serviceJobs: () => accountRuntime()?.lumaroServiceJobs,

@@ -512,6 +512,8 @@ export const MEETING_DOMAIN_CHANNELS = Object.freeze({
   desktopSources: 'korvane:meeting:desktop-sources',
   exportFolder: 'korvane:meeting:export-folder',
   domainInvoke: 'korvane:meeting:domain-invoke',
+  /** The meeting detail document's chunked transfers: {action, payload}. */
+  detailContent: 'korvane:meeting:detail-content',
 } as const);
 
 /** The workbench's external intents (links, launches, reminders), unversioned; the page keeps them until it subscribes. */

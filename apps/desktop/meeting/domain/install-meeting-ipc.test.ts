@@ -2,6 +2,7 @@
 // identity (a current workbench document, a navigated-away one, a destroyed page, another window).
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -201,10 +202,46 @@ describe('meeting domain calls', () => {
     assert.deepEqual(await h.domain('meta.set', { meetingId, patch: { speakerNames: { A: 'Ann' } } }), { ok: true });
     assert.deepEqual(await h.domain('meta.get', { meetingId, field: 'speakerNames' }), { ok: true, result: { A: 'Ann' } });
     assert.deepEqual(await h.domain('meta.get', { meetingId: '' }), { ok: false, code: 'meetingIdRequired' });
-    assert.deepEqual(await h.domain('records.load', { meetingId }), { ok: false, code: 'MEETING_COMMAND_UNAVAILABLE' });
+    const records = await h.domain('records.load', { meetingId });
+    assert.equal(records.ok, true, JSON.stringify(records));
+    assert.equal(JSON.stringify(records).includes(h.root), false, 'no path reaches the page');
+    assert.deepEqual(await h.domain('records.load', { meetingId: '..' }), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
     assert.deepEqual(await h.runtime.metaStore?.getField(meetingId, 'speakerNames'), { A: 'Ann' });
     assert.deepEqual(await h.store('summaries.addSummary', [{ id: 'x', meetingId, type: 7, content: 'Confidential transcript words' }]), { ok: false, code: 'meetingStoreArgumentInvalid' });
     assert.equal(h.lines.some((line) => /secret plan|Confidential transcript/.test(line)), false, h.lines.join('\n'));
+  });
+
+  it('saves the detail document through its named call, and deletes a meeting only when nothing holds it', async () => {
+    const h = await setup();
+    const started = await h.command('start', { micFormat: { sampleRate: 16000, channels: 1 }, mode: 'recordOnly' });
+    const meetingId = String(started.meetingId);
+    h.world().send(MEETING_SESSION_CHANNELS.frames, { sessionId: started.sessionId, frames: [pcmFrame(1600)] });
+    await flushTurns();
+    assert.deepEqual(await h.domain('delete.cleanup', { meetingId }), { ok: false, code: 'meetingDeleteBusy' }, 'a recording meeting is held');
+    await h.command('stop');
+    const detail = async (action: string, payload: Record<string, unknown>) =>
+      JSON.parse(JSON.stringify(await h.world().invoke(MEETING_DOMAIN_CHANNELS.detailContent, { action, payload }))) as { ok: boolean; code?: string; result: { contentRef: string } };
+    const bytes = Buffer.from(JSON.stringify({ summary: 'kept' }));
+    const digest = createHash('sha256').update(bytes).digest('hex');
+    const begun = await detail('begin', { meetingId, operationId: 'op', expectedRevision: 0, totalBytes: bytes.byteLength, digest });
+    assert.equal(begun.ok, true, JSON.stringify(begun));
+    await detail('append', { contentRef: begun.result.contentRef, offset: 0, base64: bytes.toString('base64') });
+    assert.deepEqual(await detail('commit', { contentRef: begun.result.contentRef, operationId: 'op' }), { ok: true, result: { status: 'saved', revision: 1, operationId: 'op' } });
+    assert.deepEqual(await detail('nope', {}), { ok: false, code: 'IPC_INVALID_ARGUMENTS' });
+
+    // a store call of the meeting running holds its shared lease: the deletion fails at once
+    let finish!: () => void;
+    const running = h.runtime.operationGate.run(meetingId, () => new Promise<void>((resolve) => { finish = resolve; }));
+    assert.deepEqual(await h.domain('delete.cleanup', { meetingId }), { ok: false, code: 'meetingDeleteBusy' });
+    finish();
+    await running;
+    const changes: unknown[] = [];
+    h.runtime.onMeetingsChanged((event) => changes.push(event));
+    const deleted = await h.domain('delete.cleanup', { meetingId });
+    assert.deepEqual(deleted, { ok: true, result: { meetings: [] } });
+    assert.deepEqual(changes, [{ type: 'deleted', meetingId }]);
+    assert.equal(existsSync(join(h.root, 'meetingPro', meetingId)), false);
+    assert.equal(await h.runtime.metaStore?.getField(meetingId, 'legacyDetailContent'), undefined);
   });
 
   it('holds the page store policy before any write', async () => {

@@ -8,7 +8,7 @@ import type { AccountSnapshotSlice } from '@korvane/account';
 import { MEETING_DOMAIN_CHANNELS, MEETING_SESSION_CHANNELS } from '@korvane/desktop-contracts';
 import type { DialogsPort, IpcMessageEvent, ScreenCapturePort } from '@korvane/desktop-platform';
 import {
-  MEETINGS_DB_FILE, createHandlerRegistry, createMeetingStore, createRecordingWorkerThreadPort, createTrackLedger, resolveMeetingStorageRoot, type MeetingHandlerRegistry,
+  MEETINGS_DB_FILE, createHandlerRegistry, createTranscribeHistoryModule, type HistoryTranscriber, type TranscribeHistoryModule, createMeetingStore, createRecordingWorkerThreadPort, createTrackLedger, resolveMeetingStorageRoot, type MeetingHandlerRegistry,
   type MeetingStore, type RealtimeStartAdmission, type KorvaneFileRecovery, type KorvaneFileTranscription, type KorvaneServiceJobRuntime,
 } from '@korvane/meeting';
 import { createMeetingCloudServices, type MeetingCloudPorts } from './meeting-cloud-services.ts';
@@ -20,6 +20,8 @@ import { meetingSessionSenderOf, registerMeetingSessionMainIpc } from '../sessio
 import { MEETING_SESSION_CODES, serializeMeetingSessionError } from '../session/session-codes.ts';
 import type { AsrPortOptions, MeetingSessionHost, MeetingSessionHostOptions, MeetingSessionSender, SessionAsrPort, StartPreparation } from '../session/meeting-session-types.ts';
 import { createAuthorizingIpcRegistry, type CallRegistry } from './authorizing-registry.ts';
+import { createMeetingRecordsCommands, RECORDS_COMMANDS, type RecordsCommand, type RecordsCommands } from './meeting-records-commands.ts';
+import type { LegacyDetailContentService } from '../detail/legacy-detail-content-service.ts';
 import { claimMeetingStorageWriter, type ClaimOptions, type MeetingStorageClaim } from './meeting-storage-writer.ts';
 import { captureStoreCall, createMeetingStoreCall, MEETING_STORE_CALL_CODES, type StoreCallCapture } from './meeting-store-call.ts';
 
@@ -45,6 +47,10 @@ export interface MeetingDomainDeps {
   readonly accountRuntime: () => MeetingAccountReader | null | undefined;
   /** The call frame's sender check: a registered window's current main-frame document. */
   readonly authorize: (event: IpcMessageEvent) => boolean;
+  /** The sending window's document generation, which a detail transfer is bound to. */
+  readonly documentGenerationOf?: (event: IpcMessageEvent) => number | null;
+  /** Transcribes one history job's whole file; without it the history queue is not run. */
+  readonly historyTranscriber?: HistoryTranscriber;
   /** The content root; the meeting root is its folder "meetingPro". */
   readonly contentRoot: string;
   readonly platform: { readonly identity: { readonly platform: string }; readonly capture: ScreenCapturePort; readonly dialogs: DialogsPort; readonly clock: Clock; readonly timers: Timers };
@@ -90,6 +96,12 @@ export interface MeetingDomainRuntime {
   readonly fileTranscription: KorvaneFileTranscription | null;
   /** What the file-recovery capability reads. */
   readonly fileRecovery: KorvaneFileRecovery;
+  /** The meeting detail document's transfers; none without the writer claim. */
+  readonly detailContent: LegacyDetailContentService | null;
+  /** The history transcription queue; none without a transcriber or the writer claim. */
+  readonly historyTranscription: TranscribeHistoryModule | null;
+  /** Told after a meeting's files and rows are gone. */
+  onMeetingsChanged(listener: (event: { readonly type: 'deleted'; readonly meetingId: string }) => void): () => void;
   /** The store's flush, for the quit's drain. */
   flush(): Promise<void>;
   dispose(): Promise<void>;
@@ -280,6 +292,50 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     });
   }
 
+  // the records, playback, detail document and deletion commands of the workbench
+  const changeListeners = new Set<(event: { readonly type: 'deleted'; readonly meetingId: string }) => void>();
+  let recordsCommands: RecordsCommands | null = null;
+  let historyTranscription: TranscribeHistoryModule | null = null;
+  if (registry !== null) {
+    const host = sessionHost;
+    recordsCommands = createMeetingRecordsCommands({
+      storageRoot, registry, metaStore, gate: operationGate,
+      isMeetingActive: (meetingId) => host?.isMeetingActive(meetingId) === true,
+      readAccount: () => readAccountSnapshot(deps.accountRuntime()),
+      platform: { name: platform.identity.platform, clock: platform.clock, timers: platform.timers },
+      bus: {
+        emit: (_event, payload) => {
+          for (const listener of changeListeners) {
+            try {
+              listener(payload);
+            } catch {
+              // one listener's failure never stops the others
+            }
+          }
+        },
+      },
+    });
+    if (deps.historyTranscriber !== undefined) {
+      const queue = createTranscribeHistoryModule({ registry, transcribe: deps.historyTranscriber, now: () => platform.clock.now(), log: deps.log });
+      historyTranscription = queue;
+      // the unfinished jobs of an earlier run go on
+      void queue.resumeIncomplete().catch((error: unknown) => deps.log(`[historyTranscription] resume failed: ${errorCode(error) ?? 'UNKNOWN'}`));
+    }
+  }
+  const detailContextOf = (event: IpcMessageEvent) => {
+    const sender = meetingSessionSenderOf(event, deps.authorize);
+    const documentGeneration = deps.documentGenerationOf?.(event) ?? 0;
+    return Object.freeze({
+      pageId: event.senderId,
+      documentGeneration,
+      isCurrent: () => sender.isCurrent() && (deps.documentGenerationOf?.(event) ?? 0) === documentGeneration,
+    });
+  };
+  registered.handle(MEETING_DOMAIN_CHANNELS.detailContent, async (event, message) => {
+    if (recordsCommands === null) return Object.freeze({ ok: false, code: CODES.storageBusy });
+    return recordsCommands.detail(message, detailContextOf(event));
+  });
+
   // 8. the domain's own calls
   registered.handle(MEETING_DOMAIN_CHANNELS.storeInvoke, (_event, message, captured) => storeCall(message, captured as StoreCallCapture));
   registered.handle(MEETING_DOMAIN_CHANNELS.storageRoot, () => Object.freeze({ ok: true, result: Object.freeze({ available: claim.ok }) }));
@@ -300,6 +356,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     if (registry === null) return Object.freeze({ ok: false, code: CODES.storageBusy });
     const command = isPlainObject(message) ? message.command : undefined;
     const payload = isPlainObject(message) && isPlainObject(message.payload) ? message.payload : {};
+    if (recordsCommands !== null && (RECORDS_COMMANDS as readonly unknown[]).includes(command)) return recordsCommands.run(command as RecordsCommand, payload);
     if (command !== 'meta.get' && command !== 'meta.set') return Object.freeze({ ok: false, code: CODES.commandUnavailable });
     try {
       // a metadata command works on one meeting: a deletion of it is refused meanwhile
@@ -313,6 +370,9 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
   async function dispose(): Promise<void> {
     // running cloud requests are aborted and later ones refused before anything closes
     cloud.dispose();
+    historyTranscription?.dispose();
+    // the media addresses and detail transfers of this domain end with it
+    recordsCommands?.dispose();
     // the session host ends its recordings before the store it writes through is closed
     if (sessionHost !== null) await sessionHost.dispose().catch(() => undefined);
     else registered.removeHandler(MEETING_SESSION_CHANNELS.command);
@@ -334,6 +394,12 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     serviceJobs: cloud.serviceJobs,
     fileTranscription: cloud.fileTranscription,
     fileRecovery: cloud.fileRecovery,
+    detailContent: recordsCommands?.detailContent ?? null,
+    historyTranscription,
+    onMeetingsChanged(listener: (event: { readonly type: 'deleted'; readonly meetingId: string }) => void) {
+      changeListeners.add(listener);
+      return () => { changeListeners.delete(listener); };
+    },
     flush: async () => { await store?.flush(); },
     dispose: () => (disposing ??= dispose()),
   });

@@ -1,8 +1,15 @@
 // The support centre's service module: the support service over the host's and the agent engine's
-// log folders, the save dialog, the file manager and the environment probes, and its named calls
-// from the workbench, in place before the first page loads.
+// log folders, the save dialog, the file manager and the environment probes, the support tickets
+// over the voice service's ticket route (or a directly configured ticket system) and the support
+// assistant, and its named calls from the workbench, in place before the first page loads.
 import * as fs from 'node:fs/promises';
 import { join } from 'node:path';
+import { createRequestSignProvider } from '@korvane/account';
+import { SUPPORT_SITE_HOST_NAME } from '@korvane/desktop-contracts';
+import type { HostFrame } from '../../service-frame/host-frame.ts';
+import type { ServiceReader } from '../../service-frame/service-handles.ts';
+import { developmentCa } from '../../assistants/voice-service/voice-service-service.ts';
+import { createVoiceServiceTransport } from '../../assistants/voice-service/voice-service-transport.ts';
 import { getAuthorizedWindowContext } from '../../ipc/sender-authorization.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { createSupportHooks } from '../settings-service.ts';
@@ -11,11 +18,42 @@ import { createSupportExports, type ExportFileSystem } from './support-exports.t
 import { installSupportIpcHandlers } from './support-ipc-handlers.ts';
 import { createLogReader } from './support-log-reader.ts';
 import { SupportService } from './support-service.ts';
+import { createSupportAssistant, type SupportAssistantClient } from './support-assistant.ts';
+import { createSupportAssistantHttpClient, type AssistantFetch } from './support-assistant-client.ts';
+import { createSupportGatewayClient, type SupportTicketClient, type TicketFetch } from './support-gateway-client.ts';
+import { resolveSupportAssistantApiKey, resolveSupportTicketApiKey, type KeyFileSystem } from './support-keys.ts';
+import { createDirectTicketClient, createSupportTicketOperations } from './support-tickets.ts';
 
 /** The limit of each step of a support export: the save dialog, the collection, the write and the copy. */
 export const SUPPORT_STEP_TIMEOUT_MS = 30_000;
 const DIAGNOSTIC_LOG_DAYS = 7;
 const DIAGNOSTIC_LOG_ENTRIES = 500;
+
+/** The support services' base addresses: settings of the product, pointed elsewhere by a development run or a test. */
+export const SUPPORT_ASSISTANT_ADDRESS = 'https://support-assistant.korvane.example';
+export const SUPPORT_TICKET_SYSTEM_ADDRESS = 'https://tickets.korvane.example';
+
+/** The pieces of the ticket and assistant wiring a test or a development run may replace. */
+export interface SupportWiring {
+  readonly ticketHost?: string;
+  /** The voice service's ticket route: its base, transport, device header and sign. */
+  readonly gateway?: {
+    readonly baseUrl: string;
+    readonly fetch: TicketFetch;
+    getDeviceHeaders(): Promise<Readonly<Record<string, string>>>;
+    getSign(): string;
+    onDeviceKeyRejected?(code: string): void;
+  } | null;
+  readonly assistantAddress?: string;
+  readonly assistantFetch?: AssistantFetch;
+  readonly ticketSystemAddress?: string;
+  readonly ticketSystemFetch?: TicketFetch;
+}
+
+export const keyFileSystem: KeyFileSystem = Object.freeze({
+  lstat: (path: string) => fs.lstat(path),
+  readFile: (path: string) => fs.readFile(path),
+});
 
 export interface SupportHandle {
   readonly service: SupportService;
@@ -42,10 +80,30 @@ export const exportFileSystem: ExportFileSystem = Object.freeze({
   remove: (file: string) => fs.rm(file, { force: true }),
 });
 
-export const supportModule = defineServiceModule({
-  name: 'support',
-  needs: ['accountRuntime', 'clientDiagnostics'],
-  build: ({ host, services }) => {
+type SupportNeeds = 'accountRuntime' | 'clientDiagnostics' | 'voiceService';
+
+/** The voice service's ticket route as this run reaches it: its device key, its sign, its transport. */
+async function voiceGateway(host: HostFrame, services: ServiceReader<SupportNeeds>): Promise<NonNullable<SupportWiring['gateway']>> {
+  const ca = await developmentCa(host);
+  const transport = createVoiceServiceTransport(ca === undefined ? {} : { ca });
+  const signs = createRequestSignProvider({ version: host.platform.app.getVersion() });
+  return Object.freeze({
+    baseUrl: services.get('voiceService')?.descriptor?.httpsUrl ?? host.serviceAddresses.voice,
+    fetch: (url: string, init: Parameters<TicketFetch>[1]) => transport.fetch(url, { ...init, redirect: 'error' }),
+    async getDeviceHeaders() {
+      const keys = services.get('voiceService')?.deviceKeys;
+      if (!keys) return {};
+      await keys.ensure();
+      return keys.headers();
+    },
+    // the signed-in user's voice sign; a signed-out user files with the installation's own
+    getSign: () => services.get('voiceService')?.getVoiceSign() || signs.getSign(),
+    onDeviceKeyRejected: (code: string) => services.get('voiceService')?.deviceKeys?.rejected(code),
+  });
+}
+
+export async function buildSupport(host: HostFrame, services: ServiceReader<SupportNeeds>, wiring: SupportWiring = {}): Promise<SupportHandle> {
+  {
     const { platform, runtimePaths } = host;
     const { clock, timers } = platform;
     const hooks = createSupportHooks({
@@ -67,6 +125,25 @@ export const supportModule = defineServiceModule({
       storage: async () => fs.access(logDirectory, fs.constants.W_OK).then(() => ({ status: 'ok' as const }), () => ({ status: 'error' as const, code: 'SUPPORT_STORAGE_UNWRITABLE' })),
     };
     const environment = createSupportEnvironmentService({ clock, timers, probes });
+    const app = Object.freeze({ name: host.product.name, version: platform.app.getVersion(), platform: platform.identity.platform });
+    const keyOptions = { env: host.env, mode: runtimePaths.mode, projectRoot: host.projectRoot, fileSystem: keyFileSystem };
+    // both keys are resolved before the service is built and never leave it
+    const [supportTicketApiKey, assistantKey] = await Promise.all([resolveSupportTicketApiKey(keyOptions), resolveSupportAssistantApiKey(keyOptions)]);
+    const gateway = wiring.gateway === undefined ? await voiceGateway(host, services) : wiring.gateway;
+    // the build's voice service settings decide; a test's own gateway stands for a build that enables it
+    const isGatewayEnabled = wiring.gateway !== undefined ? wiring.gateway !== null : services.get('voiceService')?.descriptor?.supportTickets === true;
+    const gatewayClient: SupportTicketClient | null = gateway === null ? null : createSupportGatewayClient({ ...gateway, app });
+    const directClient: SupportTicketClient | null = supportTicketApiKey === '' ? null : createDirectTicketClient({
+      baseUrl: wiring.ticketSystemAddress ?? SUPPORT_TICKET_SYSTEM_ADDRESS,
+      apiKey: supportTicketApiKey,
+      fetch: wiring.ticketSystemFetch ?? ((url, init) => fetch(url, { ...init, redirect: 'error' })),
+      app,
+    });
+    const assistantClient: SupportAssistantClient | null = assistantKey === '' ? null : createSupportAssistantHttpClient({
+      baseUrl: wiring.assistantAddress ?? SUPPORT_ASSISTANT_ADDRESS,
+      apiKey: assistantKey,
+      fetch: wiring.assistantFetch ?? ((url, init) => fetch(url, { ...init, redirect: 'error' })),
+    });
     const service = new SupportService({
       createLogReader: (cursors) => createLogReader({
         sources: [{ directory: logDirectory, scope: 'desktop' }, { directory: join(runtimePaths.tandrel.dataDirectory, 'logs'), scope: 'core' }],
@@ -95,6 +172,15 @@ export const supportModule = defineServiceModule({
       }),
       environmentService: environment,
       openLogDirectory: () => platform.shellOs.openPath(logDirectory),
+      tickets: createSupportTicketOperations({
+        isGatewayEnabled,
+        gatewayClient: () => gatewayClient,
+        directClient,
+        getCustomer: () => hooks.getSupportCustomer(),
+        ticketHost: wiring.ticketHost ?? SUPPORT_SITE_HOST_NAME,
+        openExternal: (url) => platform.shellOs.openExternal(url),
+      }),
+      assistant: createSupportAssistant({ assistantClient }),
     });
     // the calls are in place before the first page can send one
     const removeHandlers = installSupportIpcHandlers(platform.messaging, {
@@ -107,5 +193,11 @@ export const supportModule = defineServiceModule({
       clock,
     });
     return Object.freeze({ service, dispose: removeHandlers });
-  },
+  }
+}
+
+export const supportModule = defineServiceModule({
+  name: 'support',
+  needs: ['accountRuntime', 'clientDiagnostics', 'voiceService'],
+  build: ({ host, services }) => buildSupport(host, services),
 });

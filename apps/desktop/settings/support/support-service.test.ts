@@ -167,12 +167,14 @@ describe('support environment check and capabilities', () => {
     assert.equal(snapshot.findings.find((finding) => finding.category === 'network')?.status, 'timeout');
   });
 
-  it('describes itself without tickets or an assistant, and does not offer all fourteen operations', () => {
+  it('describes itself without tickets or an assistant, offers all fourteen operations and answers their own codes', async () => {
     const { service } = harness();
     assert.deepEqual(service.getCapabilities(), {
       schemaVersion: 1, logs: true, diagnosticExport: true, feedbackDraftExport: true, remoteFeedback: false, supportTicketAttachmentMaxBytes: 10_485_760,
       cancelExport: true, showExport: true, assistant: false, imageUpload: false, tutorial: false, environmentMonitor: true,
     });
-    assert.equal(offersAllSupportOperations(service), false);
+    assert.equal(offersAllSupportOperations(service), true);
+    await assert.rejects(service.createSupportTicket(1, {}), { code: 'SUPPORT_TICKET_NOT_CONFIGURED' });
+    await assert.rejects(service.startAssistant(1, { message: 'hi' }, () => undefined), { code: 'SUPPORT_ASSISTANT_UNAVAILABLE' });
   });
 });

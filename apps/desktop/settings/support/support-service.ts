@@ -2,13 +2,16 @@
 // redacted view, diagnostics exports with live progress, feedback drafts saved where the user chose,
 // the environment check, the tutorial and the log folder. A page never chooses a directory, a file
 // or a range, and no path, account field or credential leaves towards it. Support tickets and the
-// support assistant are not offered by this service.
+// support assistant answer with their own "not configured" codes where this build has neither.
 import { randomBytes } from 'node:crypto';
 import { CodedError, SUPPORT_DIRECT_IMAGE_MAX_BYTES, isPlainObject } from '@korvane/contracts';
 import { createCursorCodec, normalizeLogQuery } from './support-log-query.ts';
 import type { LogPage, LogReader } from './support-log-reader.ts';
 import type { EnvironmentProgress, EnvironmentSnapshot, SupportEnvironmentService } from './support-environment.ts';
 import type { ExportProgress, SavedExport, SupportExports } from './support-exports.ts';
+import type { SupportAssistantEvent, SupportAssistantOperations, SupportAssistantResult } from './support-assistant.ts';
+import type { SupportTicketInput, SupportTicketRecord } from './support-gateway-client.ts';
+import type { SupportTicketOperations } from './support-tickets.ts';
 
 export const SUPPORT_OPERATIONS = Object.freeze([
   'getCapabilities', 'queryLogs', 'exportDiagnostics', 'cancelExport', 'showExport', 'exportFeedbackDraft', 'createSupportTicket',
@@ -61,6 +64,9 @@ export interface SupportServiceDeps {
   openLogDirectory(): Promise<string>;
   /** The key that signs log cursors; drawn here when not given, and never written anywhere. */
   readonly cursorSecret?: Uint8Array;
+  /** Ticket filing and thread opening; absent in a build without a ticket system. */
+  readonly tickets?: SupportTicketOperations | null;
+  readonly assistant?: SupportAssistantOperations | null;
 }
 
 function failure(code: string): CodedError {
@@ -74,6 +80,8 @@ export class SupportService implements SupportOperations {
   readonly #tutorial: (() => Promise<unknown>) | null;
   readonly #openLogDirectory: () => Promise<string>;
   readonly #capabilities: SupportCapabilities;
+  readonly #tickets: SupportTicketOperations | null;
+  readonly #assistant: SupportAssistantOperations | null;
 
   constructor(deps: SupportServiceDeps) {
     this.#logs = deps.createLogReader(createCursorCodec(deps.cursorSecret ?? randomBytes(32)));
@@ -81,18 +89,20 @@ export class SupportService implements SupportOperations {
     this.#environment = deps.environmentService ?? null;
     this.#tutorial = deps.openTutorialPort ?? null;
     this.#openLogDirectory = deps.openLogDirectory;
-    // no ticket gateway or direct ticket key and no assistant client in this build
+    this.#tickets = deps.tickets ?? null;
+    this.#assistant = deps.assistant ?? null;
+    const assistant = this.#assistant?.available === true;
     this.#capabilities = Object.freeze({
       schemaVersion: 1,
       logs: true,
       diagnosticExport: true,
       feedbackDraftExport: true,
-      remoteFeedback: false,
-      supportTicketAttachmentMaxBytes: SUPPORT_DIRECT_IMAGE_MAX_BYTES,
+      remoteFeedback: this.#tickets?.configured === true,
+      supportTicketAttachmentMaxBytes: this.#tickets?.attachmentMaxBytes ?? SUPPORT_DIRECT_IMAGE_MAX_BYTES,
       cancelExport: true,
       showExport: true,
-      assistant: false,
-      imageUpload: false,
+      assistant,
+      imageUpload: assistant,
       tutorial: this.#tutorial !== null,
       environmentMonitor: this.#environment !== null,
     });
@@ -121,6 +131,27 @@ export class SupportService implements SupportOperations {
 
   exportFeedbackDraft(ownerId: number, value: unknown): Promise<SavedExport> {
     return this.#exports.exportFeedbackDraft(ownerId, value);
+  }
+
+  /** The ticket as the call layer checked and trimmed it; the owner is the page, not the customer. */
+  async createSupportTicket(_ownerId: number, input: unknown): Promise<SupportTicketRecord> {
+    if (this.#tickets === null || !this.#tickets.configured) throw failure('SUPPORT_TICKET_NOT_CONFIGURED');
+    return this.#tickets.createSupportTicket(input as SupportTicketInput);
+  }
+
+  async openSupportTicketThread(input: unknown): Promise<{ readonly status: 'success' }> {
+    if (this.#tickets === null) throw failure('SUPPORT_TICKET_NOT_CONFIGURED');
+    return this.#tickets.openSupportTicketThread(input);
+  }
+
+  async startAssistant(ownerId: number, input: unknown, onEvent: (event: SupportAssistantEvent) => void): Promise<SupportAssistantResult> {
+    if (this.#assistant === null) throw failure('SUPPORT_ASSISTANT_UNAVAILABLE');
+    return this.#assistant.startAssistant(ownerId, input, onEvent);
+  }
+
+  cancelAssistant(ownerId: number, input: unknown): { readonly cancelled: boolean } {
+    if (this.#assistant === null) throw failure('SUPPORT_ASSISTANT_UNAVAILABLE');
+    return this.#assistant.cancelAssistant(ownerId, input);
   }
 
   async openTutorial(): Promise<{ readonly opened: true }> {

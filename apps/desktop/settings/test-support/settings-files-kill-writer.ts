@@ -3,6 +3,8 @@
 // later. Each round writes a value the test can recognise as whole.
 import { createFileTransactions } from '@korvane/persistence';
 import { createKorvaneHistoryRetentionStore } from '../history-retention-store.ts';
+import { createKorvaneContentLocationService } from '../korvane-content-location-service.ts';
+import { contentLocationKillOptions } from './content-location-kill-options.ts';
 import { markLanguageFields } from '../language-provenance.ts';
 import { PreferencesStore } from '../preferences-store.ts';
 import { createSoftwareNameService } from '../software-name-service.ts';
@@ -35,6 +37,16 @@ if (kind === 'software-name') {
   for (;;) {
     const { enabled, revision } = store.getSnapshot();
     store.setEnabled({ enabled: !enabled, expectedRevision: revision, operationId: `op-${String(revision).padStart(8, '0')}-${process.pid}` });
+    announce();
+  }
+} else if (kind === 'content-location') {
+  const location = createKorvaneContentLocationService(contentLocationKillOptions(directory));
+  await location.start();
+  for (;;) {
+    const { revision, pending } = await location.getSnapshot();
+    const operationId = `op-${String(revision).padStart(8, '0')}-${process.pid}`;
+    if (pending === null) await location.handleRequest('schedule', { targetRoot: contentLocationKillOptions(directory).target, operationId, expectedRevision: revision }, () => true);
+    else await location.handleRequest('cancel', { operationId, expectedRevision: revision }, () => true);
     announce();
   }
 } else {

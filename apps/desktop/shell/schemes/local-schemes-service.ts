@@ -6,6 +6,7 @@ import { readScreenshotPageAsset } from '../../assistants/screenshot/screenshot-
 import { BROWSER_POPOVER_HOST, readBrowserPopoverPageAsset } from '../../browser/browser-popover-pages.ts';
 import { RECOVERY_ROOT } from '../../recovery/recovery-assets.ts';
 import { QUOTA_DIALOG_HOST, readQuotaDialogPageAsset } from '../../account/quota-dialog/quota-dialog-pages.ts';
+import { handleMeetingMediaRequest, handleSameOriginMeetingMediaRequest } from '../../meeting/records/meeting-media-registry.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { ARTIFACT_PREVIEW_SCHEME, ArtifactPreviewRegistry, registerArtifactPreviewProtocol } from './artifact-preview-protocol.ts';
 import { BUILTIN_UI_ROOT } from './builtin-ui-root.ts';
@@ -46,8 +47,10 @@ export const localSchemesModule = defineServiceModule({
       uiReleases,
       generatedHosts: new Map([['korvane-screenshot', readScreenshotPageAsset], [BROWSER_POPOVER_HOST, readBrowserPopoverPageAsset], [QUOTA_DIALOG_HOST, readQuotaDialogPageAsset]]),
       fixedPages: docxReader ? docxReaderRoute(docxReader) : null,
+      // the workbench plays meeting audio on its own origin, so its audio graph is not silenced as cross-origin
+      meetingMediaHandler: (request) => handleSameOriginMeetingMediaRequest(request),
     });
-    registerArtifactPreviewProtocol(protocol, artifactPreviews);
+    registerArtifactPreviewProtocol(protocol, artifactPreviews, handleMeetingMediaRequest);
     return Object.freeze({
       artifactPreviews,
       docxReaderEntryUrl: docxReader?.entryUrl ?? null,

@@ -1,0 +1,86 @@
+// After the content relocation has copied the meeting root, the media paths stored in its
+// "meetings.db" that named audio in the old root are rewritten to name the same audio in the new one;
+// relative paths already follow the root, and files outside it are the user's own and stay named.
+import { readFile } from 'node:fs/promises';
+import * as path from 'node:path';
+import { createTables, loadSqlEngine, MEETINGS_DB_FILE, SUPPORTED_MEETING_AUDIO_EXTENSIONS } from '@korvane/meeting';
+import type { FileTransactions } from '@korvane/persistence';
+import { systemErrorCode } from '@korvane/persistence';
+import { MEDIA_COLUMNS, isWithinManagedRoot, type PathApi } from './managed-assets.ts';
+
+export const MANAGED_AUDIO_EXTENSIONS: readonly string[] = Object.freeze([...SUPPORTED_MEETING_AUDIO_EXTENSIONS, '.mp4']);
+
+type Engine = Awaited<ReturnType<typeof loadSqlEngine>>;
+type Database = InstanceType<Engine['Database']>;
+type SqlValue = number | string | Uint8Array | null;
+
+/** All rows of one query as records; the statement is released in every case. */
+export function databaseRows(db: Database, sql: string, values: readonly SqlValue[] = []): Readonly<Record<string, SqlValue>>[] {
+  const statement = db.prepare(sql);
+  try {
+    statement.bind([...values]);
+    const rows: Readonly<Record<string, SqlValue>>[] = [];
+    while (statement.step()) rows.push(Object.freeze(statement.getAsObject() as Record<string, SqlValue>));
+    return rows;
+  } finally {
+    statement.free();
+  }
+}
+
+export interface MeetingMediaRebaseStep {
+  readonly stageMeetingRoot: string;
+  readonly fromRoot: string;
+  readonly toRoot: string;
+}
+
+export interface RebaseDeps {
+  readonly files: Pick<FileTransactions, 'safePath' | 'writeAtomic'>;
+  readonly platform: string;
+}
+
+function rebased(value: SqlValue, step: MeetingMediaRebaseStep, pathApi: PathApi): string | undefined {
+  if (typeof value !== 'string' || value === '' || !pathApi.isAbsolute(value)) return undefined;
+  if (!MANAGED_AUDIO_EXTENSIONS.includes(path.extname(value).toLowerCase())) return undefined;
+  if (!isWithinManagedRoot(step.fromRoot, value, pathApi)) return undefined;
+  return pathApi.join(step.toRoot, pathApi.relative(pathApi.resolve(step.fromRoot), pathApi.resolve(value)));
+}
+
+/** Rewrites the staged database in place by the atomic write; a stage without a database has nothing to rebase. */
+export async function rebaseExistingMeetingMedia(step: MeetingMediaRebaseStep, deps: RebaseDeps): Promise<number> {
+  const pathApi: PathApi = deps.platform === 'win32' ? path.win32 : path.posix;
+  // the path check refuses a database reached through a link
+  const dbFile = await deps.files.safePath(step.stageMeetingRoot, path.join(step.stageMeetingRoot, MEETINGS_DB_FILE), true);
+  let bytes: Uint8Array;
+  try {
+    bytes = await readFile(dbFile);
+  } catch (error) {
+    if (systemErrorCode(error) === 'ENOENT') return 0;
+    throw error;
+  }
+  const engine = await loadSqlEngine();
+  const db = new engine.Database(bytes);
+  try {
+    createTables(db);
+    let changed = 0;
+    // a column of older writers is read only where the file has it
+    const present = new Set(databaseRows(db, 'PRAGMA table_info(meetings)').map((column) => column.name));
+    const columns = MEDIA_COLUMNS.filter((column) => present.has(column));
+    for (const row of databaseRows(db, `SELECT id, ${columns.join(', ')} FROM meetings`)) {
+      for (const column of columns) {
+        const next = rebased(row[column] ?? null, step, pathApi);
+        if (next === undefined) continue;
+        db.run(`UPDATE meetings SET ${column} = ? WHERE id = ?`, [next, row.id ?? null]);
+        changed += 1;
+      }
+    }
+    if (changed > 0) await deps.files.writeAtomic(dbFile, db.export());
+    return changed;
+  } finally {
+    db.close();
+  }
+}
+
+/** The content relocation's rebasing step over the host's file transactions. */
+export function meetingMediaRebaseStep(deps: RebaseDeps): (step: MeetingMediaRebaseStep) => Promise<void> {
+  return async (step) => { await rebaseExistingMeetingMedia(step, deps); };
+}

@@ -1,0 +1,59 @@
+// The korvane product's content location as a host service. It starts before the content services
+// open their folders: a move the user scheduled runs here first, then the active root is proven and
+// the four domain roots in use are fixed for the run. An active root that cannot be proven is
+// reported and its roots stay unknown; the content services then keep their default folders.
+import * as path from 'node:path';
+import { errorCode } from '@korvane/contracts';
+import { createFileTransactions } from '@korvane/persistence';
+import { defineServiceModule } from '../service-frame/service-module.ts';
+import { DOMAINS, relocateKorvaneContent, type DomainRoots } from '../shell/content-relocation/content-relocation.ts';
+import { IMPORT_CONTAINER, createKorvaneContentLocationService, type KorvaneContentLocationService } from './korvane-content-location-service.ts';
+
+export interface ContentLocationHandle {
+  readonly service: KorvaneContentLocationService;
+  /** The four domain roots of this run; null when the active root could not be proven at start. */
+  readonly roots: DomainRoots | null;
+  /** The code the start failed with, or null. */
+  readonly startFailure: string | null;
+}
+
+declare module '../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    contentLocation: ContentLocationHandle;
+  }
+}
+
+export const contentLocationModule = defineServiceModule({
+  name: 'contentLocation',
+  needs: ['fileTransactions', 'meetingMediaRebase'],
+  build: async ({ host, services }) => {
+    if (host.product.id !== 'korvane') return null;
+    const { runtimePaths, platform } = host;
+    const files = services.get('fileTransactions') ?? createFileTransactions({ platform: platform.identity.platform });
+    const contentRoot = runtimePaths.active.applicationData;
+    const service = createKorvaneContentLocationService({
+      settingsDirectory: runtimePaths.active.settings,
+      profileRoot: runtimePaths.runtimeRoot,
+      defaultContentRoot: contentRoot,
+      defaultDomainRoots: Object.freeze(Object.fromEntries(DOMAINS.map((domain) => [domain, path.join(contentRoot, domain)]))) as DomainRoots,
+      importRootsPlace: path.join(contentRoot, IMPORT_CONTAINER),
+      // the application's own files and the engine's data never take the user's content
+      protectedRoots: [host.projectRoot, runtimePaths.tandrel.dataDirectory],
+      platform: platform.identity.platform,
+      relocate: (request) => {
+        const rebaseMeetingMedia = services.get('meetingMediaRebase');
+        return relocateKorvaneContent(request, { files, platform: platform.identity.platform, ...(rebaseMeetingMedia ? { rebaseMeetingMedia } : {}) });
+      },
+    });
+    let roots: DomainRoots | null = null;
+    let startFailure: string | null = null;
+    try {
+      roots = await service.start();
+    } catch (error) {
+      startFailure = errorCode(error) ?? 'CONTENT_LOCATION_ACTIVE_UNAVAILABLE';
+      host.noteFailure('content-location-start', error);
+    }
+    return Object.freeze({ service, roots, startFailure });
+  },
+  release: () => undefined,
+});

@@ -1,0 +1,186 @@
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, describe, it } from 'node:test';
+import { runAndKillAfterLines } from '@korvane/test-support';
+import { buildHeader } from '../../data/audio-files/wav-header.ts';
+import { createTrackLedger } from '../../data/audio-files/track-ledger.ts';
+import { createHandlerRegistry } from '../../data/db/handler-registry.ts';
+import { createMeetingStore } from '../../data/db/meeting-store.ts';
+import { createStoreFacade } from '../../data/services/offline/store-facade.ts';
+import { probeWithFfmpeg } from '../../test-support/audio-fixtures.ts';
+import { createTranscribeHistoryModule } from './transcribe-history-module.ts';
+import { cancelTranscriptionTask, createTranscriptionTask, getTranscriptionTask, type TranscriptionOutcome } from './transcription-task.ts';
+import { completeTrackPath, recoverWavLedger } from './wav-ledger-recovery.ts';
+
+const roots: string[] = [];
+after(async () => { for (const root of roots) await fs.rm(root, { recursive: true, force: true }); });
+async function tempRoot(): Promise<string> {
+  const root = await fs.mkdtemp(join(tmpdir(), 'korvane-history-'));
+  roots.push(root);
+  return root;
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => { resolve = done; });
+  return { promise, resolve };
+}
+
+describe('transcription tasks', () => {
+  it('shares a running start, makes a new operation per retry and reports its phases', async () => {
+    const made: { outcome: ReturnType<typeof deferred<TranscriptionOutcome>>; cancelled: boolean }[] = [];
+    const states: string[] = [];
+    const task = createTranscriptionTask({
+      meetingId: 'm1',
+      operationFactory: (emit) => {
+        const outcome = deferred<TranscriptionOutcome>();
+        const entry = { outcome, cancelled: false };
+        made.push(entry);
+        emit({ phase: 'uploading', progress: 40 });
+        return { outcome: outcome.promise, cancel: () => { entry.cancelled = true; } };
+      },
+      onProgress: (state) => states.push(`${state.phase}:${state.progress}:${state.cancellable}`),
+    });
+    assert.equal(task.state.phase, 'idle');
+    assert.equal(getTranscriptionTask('m1'), task);
+    const first = task.start();
+    assert.equal(task.start(), first);
+    assert.equal(made.length, 1);
+    assert.equal(cancelTranscriptionTask('m1'), true);
+    assert.equal(made[0]!.cancelled, true);
+    made[0]!.outcome.resolve({ ok: false, reason: 'cancelled' });
+    assert.deepEqual(await first, { ok: false, reason: 'cancelled' });
+    assert.deepEqual([task.state.phase, task.state.progress, task.state.cancellable], ['cancelled', 40, false]);
+    const retried = task.retry();
+    assert.equal(made.length, 2);
+    made[1]!.outcome.resolve({ ok: true });
+    await retried;
+    assert.deepEqual(states, ['preparing:0:true', 'uploading:40:true', 'cancelled:40:false', 'preparing:0:true', 'uploading:40:true', 'completed:100:false']);
+    const raising = createTranscriptionTask({ meetingId: 'm2', operationFactory: () => { throw new Error('boom'); } });
+    assert.equal(((await raising.start()) as { reason: string }).reason, 'failed');
+    assert.equal(raising.state.phase, 'failed');
+    assert.equal(cancelTranscriptionTask('none'), false);
+  });
+});
+
+async function openStore(root: string) {
+  const store = await createMeetingStore({ dbPath: join(root, 'meetings.db') });
+  const registry = createHandlerRegistry(store, { storageRoot: root });
+  return { store, registry, db: createStoreFacade(registry) };
+}
+
+describe('history transcription queue', () => {
+  it('runs jobs one at a time through their statuses and resumes the unfinished ones after a restart', async () => {
+    const root = await tempRoot();
+    const { store, registry } = await openStore(root);
+    try {
+      const meeting = await registry['meetings.createMeeting']({ title: 'a' });
+      const running: string[] = [];
+      let active = 0;
+      const gates: ReturnType<typeof deferred<void>>[] = [];
+      const queue = createTranscribeHistoryModule({
+        registry, now: () => 5,
+        transcribe: async (job) => {
+          active += 1;
+          assert.equal(active, 1, 'one job at a time');
+          running.push(job.id);
+          const gate = deferred<void>();
+          gates.push(gate);
+          await gate.promise;
+          active -= 1;
+          if (running.length === 2) throw Object.assign(new Error('x'), { code: 'UPLOAD_FAILED' });
+        },
+      });
+      const first = await queue.enqueue({ meetingId: meeting.id as string });
+      const second = await queue.enqueue({ meetingId: meeting.id as string });
+      const third = await queue.enqueue({ meetingId: meeting.id as string });
+      assert.equal(await queue.cancel(third), true);
+      while (gates.length < 1) await new Promise((resolve) => setImmediate(resolve));
+      gates[0]!.resolve();
+      while (gates.length < 2) await new Promise((resolve) => setImmediate(resolve));
+      gates[1]!.resolve();
+      await queue.idle();
+      const statuses = Object.fromEntries((await registry['jobs.listTranscriptionJobs'](meeting.id as string)).map((job) => [job.id, [job.status, job.errorCode]]));
+      assert.deepEqual(statuses, { [first]: ['done', undefined], [second]: ['failed', 'UPLOAD_FAILED'], [third]: ['cancelled', undefined] });
+
+      // a job left running by a crash is queued again and its whole file transcribed once more
+      await registry['jobs.upsertTranscriptionJob']({ id: 'left', meetingId: meeting.id as string, idempotencyKey: 'history:left', status: 'running' });
+      await registry['jobs.upsertTranscriptionJob']({ id: 'foreign', meetingId: meeting.id as string, idempotencyKey: 'batch:x', status: 'running' });
+      const resumed: string[] = [];
+      const restarted = createTranscribeHistoryModule({ registry, now: () => 6, transcribe: async (job) => { resumed.push(job.id); } });
+      assert.equal(await restarted.resumeIncomplete(), 1);
+      await restarted.idle();
+      assert.deepEqual(resumed, ['left']);
+      assert.equal((await registry['jobs.listTranscriptionJobs'](meeting.id as string, ['done'])).length, 2);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('track recovery', () => {
+  it('answers a whole-track file only for one complete interval from 0', () => {
+    const full = { track: 'mixed' as const, filePath: 'm/mixed_0001.wav', startMs: 0, endMs: 60_000, sampleRate: 16_000, sampleCount: 960_000 };
+    assert.equal(completeTrackPath([full], 'mixed', 60_000), 'm/mixed_0001.wav');
+    assert.equal(completeTrackPath([full, { ...full, startMs: 60_000 }], 'mixed', 60_000), null);
+    assert.equal(completeTrackPath([{ ...full, startMs: 20 }], 'mixed', 60_000), null);
+    assert.equal(completeTrackPath([{ ...full, sampleCount: 900_000 }], 'mixed', 60_000), null);
+    assert.equal(completeTrackPath([{ ...full, audioUnavailable: true }], 'mixed', 60_000), null);
+  });
+
+  it('seals the segments of a recording killed with SIGKILL, its unbooked mic_0002.wav included', async () => {
+    const root = await tempRoot();
+    const writer = fileURLToPath(new URL('../../test-support/recording-kill-writer.ts', import.meta.url));
+    await runAndKillAfterLines(writer, [root], { maxDelayMs: 20, startTimeoutMs: 30_000, onLine: (line) => line === 'audio 5' });
+    const { store, db } = await openStore(root);
+    try {
+      const recovered = await recoverWavLedger({ storageRoot: root, db, preserveUnknownTranscription: true, isMeetingActive: () => false });
+      assert.deepEqual(recovered.map((entry) => [entry.meetingId, [...entry.sealed].sort()]), [['killed-meeting', ['killed-meeting/mic_0001.wav', 'killed-meeting/mic_0002.wav']]]);
+      const probed = await probeWithFfmpeg(join(root, 'killed-meeting', 'mic_0002.wav'));
+      const size = (await fs.stat(join(root, 'killed-meeting', 'mic_0002.wav'))).size;
+      assert.equal(probed.pcm.byteLength, size - 44);
+      assert.ok(probed.pcm.byteLength >= 6 * 3200);
+      const timeline = await createTrackLedger({ storageRoot: root }).getTimeline('killed-meeting');
+      assert.deepEqual(timeline.map((interval) => [interval.filePath, interval.startMs, interval.endMs, interval.sampleCount]), [
+        ['killed-meeting/mic_0001.wav', 0, 1000, 16_000],
+        ['killed-meeting/mic_0002.wav', 1000, 1000 + (size - 44) / 32, (size - 44) / 2],
+      ]);
+      const row = await db.meetings.getMeeting!('killed-meeting');
+      assert.deepEqual([row!.record_status, row!.transcribe_status, row!.duration_ms], ['completed', 'recovery_required', Math.round(1000 + (size - 44) / 32)]);
+      // once recovered, the meeting has nothing left to repair
+      assert.deepEqual(await recoverWavLedger({ storageRoot: root, db }), []);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('refuses a ledger path or a link that leads out of the meeting folder before touching anything, and skips an active meeting', async () => {
+    const root = await tempRoot();
+    const { store, registry, db } = await openStore(root);
+    try {
+      const meeting = await registry['meetings.createMeeting']({ title: 'x' });
+      const id = meeting.id as string;
+      const ledger = createTrackLedger({ storageRoot: root });
+      await fs.mkdir(join(root, id));
+      const torn = Buffer.concat([buildHeader(16_000, 1, 0), Buffer.alloc(3201, 1)]);
+      await fs.writeFile(join(root, id, 'mic_0001.wav'), torn);
+      await ledger.openInterval({ meetingId: id, track: 'mic', filePath: `${id}/mic_0001.wav`, startMs: 0, sampleRate: 16_000, channels: 1 });
+      await fs.writeFile(join(root, 'outside.wav'), torn);
+      await fs.symlink(join(root, 'outside.wav'), join(root, id, 'mic_0002.wav'));
+      assert.deepEqual(await recoverWavLedger({ storageRoot: root, db, meetingId: id, isMeetingActive: () => true }), []);
+      await assert.rejects(recoverWavLedger({ storageRoot: root, db, meetingId: id }), { code: 'meetingRecoveryInvalidPath' });
+      assert.deepEqual(await fs.readFile(join(root, id, 'mic_0001.wav')), torn, 'nothing was sealed');
+      assert.deepEqual(await fs.readFile(join(root, 'outside.wav')), torn);
+      assert.equal((await db.meetings.getMeeting!(id))!.record_status, 'recording');
+      await fs.rm(join(root, id, 'mic_0002.wav'));
+      const [recovered] = await recoverWavLedger({ storageRoot: root, db, meetingId: id });
+      assert.equal(recovered!.durationMs, 100);
+      assert.equal((await fs.stat(join(root, id, 'mic_0001.wav'))).size, 44 + 3200);
+    } finally {
+      await store.close();
+    }
+  });
+});
