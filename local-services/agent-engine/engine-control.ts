@@ -10,7 +10,7 @@ import { createInterface } from 'node:readline';
 import { ANSWER_SHAPES, type AnswerShape, type ControlDirective, type EngineContext } from './engine-protocol.ts';
 import { ensureSession } from './engine-sessions.ts';
 
-const DIRECTIVE_KINDS: ReadonlySet<unknown> = new Set(['missing', 'lose', 'crashAfter', 'delay', 'acceptAs', 'shape']);
+const DIRECTIVE_KINDS: ReadonlySet<unknown> = new Set(['missing', 'lose', 'crashAfter', 'delay', 'acceptAs', 'shape', 'gate']);
 
 export const ENGINE_CONTROL_SOCKET = 'engine-control.sock';
 
@@ -67,6 +67,7 @@ async function answer(request: unknown, context: EngineContext, actions: Control
         kind: directive.kind as ControlDirective['kind'],
         ...(typeof directive.delayMs === 'number' ? { delayMs: directive.delayMs } : {}),
         ...(typeof directive.runId === 'string' ? { runId: directive.runId } : {}),
+        ...(typeof directive.gate === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(directive.gate) ? { gate: directive.gate } : {}),
         ...(typeof directive.shape === 'string' && ANSWER_SHAPES.has(directive.shape) ? { shape: directive.shape as AnswerShape } : {}),
         remaining: times,
       });

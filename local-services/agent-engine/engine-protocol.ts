@@ -40,18 +40,21 @@ export interface JournalRow {
 /**
  * How the engine answers the next requests of one method or command, as a test chose it: "missing" answers as an
  * unknown command; "lose" does the work and never answers; "crashAfter" does the work and then exits before
- * answering; "delay" answers late; "acceptAs" accepts the next run under another run id.
+ * answering; "delay" answers late; "acceptAs" accepts the next run under another run id; "gate" keeps the next
+ * run running until its gate file exists, as the [gate:NAME] marker of its goal would.
  */
 /** Answers a host must reduce: secrets and a home path under hidden keys, an over-long key, lists past the bound. */
 export type AnswerShape = 'secrets' | 'longHiddenKey' | 'siblingLists';
 export const ANSWER_SHAPES: ReadonlySet<string> = new Set<AnswerShape>(['secrets', 'longHiddenKey', 'siblingLists']);
 
 export interface ControlDirective {
-  readonly kind: 'missing' | 'lose' | 'crashAfter' | 'delay' | 'acceptAs' | 'shape';
+  readonly kind: 'missing' | 'lose' | 'crashAfter' | 'delay' | 'acceptAs' | 'shape' | 'gate';
   /** With "shape": what the answer is made to carry (see `shapeAnswer`). */
   readonly shape?: AnswerShape;
   readonly delayMs?: number;
   readonly runId?: string;
+  /** With "gate": the gate's name. */
+  readonly gate?: string;
   /** How many requests it applies to; 0 means every one. */
   remaining: number;
 }

@@ -437,7 +437,9 @@ const agentRun: MethodHandler = async (params, context) => {
   const attachments = Array.isArray(runContext.attachments) ? runContext.attachments.filter((entry): entry is Record<string, unknown> => isPlainObject(entry)) : [];
   appendMessage(context, sessionId, { id: `message-${runId}`, role: 'user', content: params.goal, runId, attachments, createdAt: Date.now() });
   journal(context, run, 'run.accepted', { source: 'local', mode: 'execute', inputMessageId: `message-${runId}` });
-  const script = readRunScript(params.goal);
+  const written = readRunScript(params.goal);
+  // a test may hold a run whose goal it does not write
+  const script = other?.kind === 'gate' && other.gate !== undefined ? Object.freeze({ ...written, gate: other.gate }) : written;
   const flow = new RunFlow(context, run);
   // the engine may speak about a run before its acceptance reaches the host
   if (script.early) await flow.emit('run_started');

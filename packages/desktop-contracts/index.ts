@@ -62,6 +62,7 @@ export {
 export { ASSISTANT_TYPES, projectAssistantStateEventSnapshot } from './projections/assistant-state.ts';
 export { HARDWARE_VOICE_FEEDBACK_STATES, projectHardwareVoiceFeedback, projectTextGenerationEvent, projectVoiceCorrectionEvent } from './projections/assistant-stream.ts';
 export { projectBrowserStatusEvent } from './projections/browser-status.ts';
+export { PEN_RECORDING_MAX_AHEAD_MS, projectMeetingPenRecordingPayload, type MeetingPenRecordingPayload, type PenRecordingContext } from './projections/pen-recording.ts';
 export { CHAT_RETRIEVAL_REASONS, isChatRetrievalReason, projectChatContextMetrics, projectChatRuntimeEvent, projectChatUsageNotice, type ChatUsageNotice } from './projections/chat-runtime.ts';
 export { KEYBOARD_NAVIGATION_MODE, projectHardwareConnectionNoticeEvent, projectHardwareDeviceSnapshotEvent, projectHardwareInternalInputEvent, projectHardwareUserNotice, type HardwareConnectionNotice, type HardwareDeviceSnapshotEvent } from './projections/hardware-events.ts';
 export {
@@ -182,13 +183,30 @@ export {
 } from './capabilities/settings-voice-typing.ts';
 export {
   ASSISTANTS_RUNTIME, ASSISTANTS_RUNTIME_ACTIONS, ASSISTANT_WINDOW_ROLES, MAX_CAPABILITY_ENTRIES, TEXT_START_ACTION_KEYS, assistantsCapabilitiesCapability,
-  assistantsRuntimeCapability, assistantsStateEventsCapability, assistantsHardwareVoiceFeedbackEventsCapability, projectAssistantCapabilityMatrix, projectAssistantSnapshot,
+  assistantsRuntimeCapability, assistantsStateEventsCapability, assistantsHardwareVoiceFeedbackEventsCapability, assistantsHardwareTriggerEventsCapability, projectAssistantCapabilityMatrix, projectAssistantSnapshot,
   type AssistantCapabilityMatrix, type AssistantCapabilityMatrixEntry, type AssistantSnapshot, type AssistantWorkbenchSnapshot, type TextStartReservation,
 } from './capabilities/assistants-runtime.ts';
 export {
   ASSISTANT_NEW_TASK_KEYS, ASSISTANT_TARGET_KEYS, RETIRED_ASSISTANT_TARGET, assistantsTargetSettingsCapability, isAssistantTargetFor,
   type AssistantTargetKey, type AssistantTargetSnapshot, type TargetConfigureInput,
 } from './capabilities/assistants-target-settings.ts';
+export {
+  ASSISTANT_OPERATION_ID_PATTERN, AUDIO_REF_PATTERN, MAX_CORRECTION_TEXT_WIDTH, VOICE_AUDIO_UPLOAD_LIMITS, VOICE_RECORDING_MODES, VOICE_TARGET_REF_PATTERN, VOICE_UPLOAD_REF_PATTERN,
+  assistantsVoiceAudioDiscardCapability, assistantsVoiceAudioUploadCapability, assistantsVoiceCorrectionEventsCapability, assistantsVoiceTypingEventsCapability,
+  assistantsVoiceWindowCapability,
+  type VoiceAudioDiscardInput, type VoiceAudioUploadAppendInput, type VoiceAudioUploadBeginInput, type VoiceAudioUploadDescription, type VoiceAudioUploadRefInput,
+  type VoiceCorrectionWidthInput,
+} from './capabilities/assistants-voice-window.ts';
+export {
+  VOICE_IMPORT_GROUPS, VOICE_IMPORT_PUBLIC_CODES, VOICE_IMPORT_STATUSES, VOICE_LIBRARY_IMPORT, VOICE_LIBRARY_MIGRATION,
+  assistantsVoiceLibraryImportCapability, assistantsVoiceLibraryMigrationCapability,
+  type VoiceImportCounts, type VoiceLibraryImportInput, type VoiceLibraryImportResult, type VoiceLibraryMigrationInput,
+} from './capabilities/assistants-voice-library.ts';
+export {
+  QUICK_TOOLS, QUICK_TOOLS_DEFAULTS, QUICK_TOOLS_DEFAULT_OUTPUT_LANGUAGE, QUICK_TOOLS_EXPORT_FILE_NAME, QUICK_TOOLS_OUTPUT_LANGUAGES, QUICK_TOOL_IDS,
+  assistantsQuickToolsCapability, projectQuickToolsSettings,
+  type QuickToolsExportInput, type QuickToolsSetInput, type QuickToolsSettings,
+} from './capabilities/assistants-quick-tools.ts';
 export {
   CHAT_ATTACHMENT_MAX_CHUNK_BYTES, CHAT_ATTACHMENT_MAX_TOTAL_BYTES, CHAT_ATTACHMENT_NOT_READY, CHAT_ATTACHMENT_REF, chatAttachmentDocumentReadCapability,
   chatComposerContextCapability, chatRuntimeEventsCapability, projectComposerTransfer, projectTransferAttachments, validateComposerTransfer,

@@ -13,6 +13,7 @@ import type { ChromiumFrame } from './chromium-frame.ts';
 import { PageFrames, type ExecutionContext } from './page-frames.ts';
 import type { CdpFrame, FrameTreeNode, PageLink, PausedRequest, RemoteObject } from './page-link.ts';
 import { PageMessaging } from './page-messaging.ts';
+import { mediaWorldScript, PageMedia } from './page-media.ts';
 import { PageNavigation } from './page-navigation.ts';
 import { PageRequests } from './page-requests.ts';
 import { PageScripts } from './page-scripts.ts';
@@ -61,6 +62,7 @@ export class ChromiumPage implements PageHandle {
   readonly #frames: PageFrames;
   readonly #navigation: PageNavigation;
   readonly #messaging: PageMessaging;
+  readonly #media: PageMedia;
   readonly #requests: PageRequests;
   readonly #scripts: PageScripts;
   #page: Page | null = null;
@@ -111,6 +113,7 @@ export class ChromiumPage implements PageHandle {
       runIsolated: (frame, worldId, code, userGesture) => this.#scripts.evaluateInWorld(frame, worldId, code, userGesture),
       decideGeolocation: (frame) => this.#decideGeolocation(frame),
     });
+    this.#media = new PageMedia({ link, frames: this.#frames, session: deps.session, names: deps.names, page: this });
     this.#requests = new PageRequests({
       link, frames: this.#frames, navigation: this.#navigation, messaging: this.#messaging, session: deps.session, names: deps.names, hasBridge: deps.bridgeScript !== null, page: this,
     });
@@ -136,7 +139,7 @@ export class ChromiumPage implements PageHandle {
     if (!granted || frame.isDestroyed() || this.isDestroyed()) return false;
     const routed = this.#deps.codec.toRoutedOrigin(origin) ?? origin;
     if (routed === 'null' || routed === '') return false;
-    await (await this.session.context()).grantPermissions(['geolocation'], { origin: routed });
+    await this.session.grantPermissions(['geolocation'], routed);
     return !frame.isDestroyed();
   }
 
@@ -186,6 +189,9 @@ export class ChromiumPage implements PageHandle {
       scripts.push(cdp.send('Runtime.addBinding', { name: names.binding, executionContextName: names.world }));
       if (bridgeScript !== null) scripts.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldScript(names) }));
       scripts.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeWorldScript(names, bridgeScript), worldName: names.world }));
+      // every document's microphone and camera are asked of the session's handlers first
+      scripts.push(cdp.send('Runtime.addBinding', { name: names.mediaBinding }));
+      scripts.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mediaWorldScript(names) }));
       if (this.#deps.subFrameScript !== null) {
         scripts.push(cdp.send('Runtime.addBinding', { name: names.frameBinding, executionContextName: names.frameWorld }));
         scripts.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: frameWorldScript(names, this.#deps.subFrameScript), worldName: names.frameWorld }));
@@ -233,7 +239,10 @@ export class ChromiumPage implements PageHandle {
     on<{ context: ExecutionContext }>('Runtime.executionContextCreated', (event) => frames.contextCreated(event.context));
     on<{ executionContextId: number }>('Runtime.executionContextDestroyed', (event) => frames.contextDestroyed(event.executionContextId));
     on<unknown>('Runtime.executionContextsCleared', () => frames.contextsCleared());
-    on<{ name: string; payload: string; executionContextId: number }>('Runtime.bindingCalled', (event) => this.#messaging.bindingCalled(event));
+    on<{ name: string; payload: string; executionContextId: number }>('Runtime.bindingCalled', (event) => {
+      if (event.name === this.#deps.names.mediaBinding) this.#media.bindingCalled(event);
+      else this.#messaging.bindingCalled(event);
+    });
     on<{ type: string; args: readonly RemoteObject[]; stackTrace?: { callFrames: readonly StackFrame[] } }>('Runtime.consoleAPICalled', (event) => this.#onConsole(event));
     on<{ exceptionDetails: { text: string; lineNumber: number; url?: string; exception?: RemoteObject } }>('Runtime.exceptionThrown', (event) => this.#onException(event.exceptionDetails));
     on<unknown>('Inspector.targetCrashed', () => this.#onCrashed());

@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
-import type { DesktopPlatform, DownloadItem, SchemeRequest, WindowHandle } from '@korvane/desktop-platform';
+import type { DesktopPlatform, DownloadItem, PermissionDetails, SchemeRequest, WindowHandle } from '@korvane/desktop-platform';
 import type { ChromiumBrowser } from './launch.ts';
 import { launchChromium } from './launch.ts';
 import type { ChromiumPlatform } from './platform.ts';
@@ -45,7 +45,7 @@ describe('chromium platform', () => {
   });
 
   async function start(): Promise<ChromiumPlatform> {
-    shared ??= launchChromium({ headless: true });
+    shared ??= launchChromium({ headless: true, fakeMediaCapture: true });
     const made = await createChromiumPlatform({ browser: await shared });
     current = made;
     const { platform } = made;
@@ -119,6 +119,34 @@ describe('chromium platform', () => {
       assert.deepEqual(asked, [{ n: 2 }]);
       // the policy lets through the one synchronous address and nothing else
       assert.equal(await window.page.executeJavaScript('fetch("/tamper.js").then(() => "loaded", () => "blocked")'), 'blocked');
+    });
+
+    it('asks the session\'s media handlers for every microphone request of a document, the browser answering only a grant', async () => {
+      const { platform } = await start();
+      const asked: { permission: string; details: PermissionDetails }[] = [];
+      let grant = true;
+      platform.sessions.defaultSession.setMediaPermissionHandlers(() => false, (_page, permission, answer, details) => {
+        asked.push({ permission, details });
+        answer(grant);
+      });
+      serve('korvane-app://app/mic-child.html', '<p>child</p>');
+      serve('korvane-app://app/mic.html', '<iframe src="/mic-child.html"></iframe>');
+      const window = probeWindow(platform);
+      await window.page.loadURL('korvane-app://app/mic.html');
+      const record = (target: string, constraints: string): Promise<unknown> => window.page.executeJavaScript(`${target}.navigator.mediaDevices.getUserMedia(${constraints}).then(
+        (stream) => { const tracks = stream.getAudioTracks().length; stream.getTracks().forEach((track) => track.stop()); return 'tracks ' + tracks; },
+        (error) => error.name)`);
+      assert.equal(await record('window', '{ audio: true }'), 'tracks 1');
+      grant = false;
+      assert.equal(await record('window', '{ audio: true }'), 'NotAllowedError');
+      assert.equal(await record('frames[0]', '{ audio: true }'), 'NotAllowedError');
+      assert.equal(await record('window', '{ audio: true, video: true }'), 'NotAllowedError');
+      assert.deepEqual(asked.map(({ permission, details }) => [permission, details.isMainFrame, details.embeddingOrigin, details.requestingUrl, details.securityOrigin, details.mediaTypes]), [
+        ['media', true, null, 'korvane-app://app/mic.html', 'korvane-app://app', ['audio']],
+        ['media', true, null, 'korvane-app://app/mic.html', 'korvane-app://app', ['audio']],
+        ['media', false, 'korvane-app://app', 'korvane-app://app/mic-child.html', 'korvane-app://app', ['audio']],
+        ['media', true, null, 'korvane-app://app/mic.html', 'korvane-app://app', ['audio', 'video']],
+      ]);
     });
 
     it('copies structured values both ways through a real page', async () => {

@@ -33,6 +33,13 @@ describe('launch plan', () => {
     it(`reports the program missing for ${label}`, () => assert.throws(() => findChromium(settings), { code: 'PLATFORM_COMMAND_NOT_FOUND' }));
   }
 
+  it('adds the fake capture devices only when asked, with the named microphone file', () => {
+    const plain = planChromiumLaunch({ environment: { PATH: folder } });
+    const faked = planChromiumLaunch({ environment: { PATH: folder }, fakeMediaCapture: { audioFile: '/tmp/tone.wav' } });
+    assert.equal(plain.args.some((arg) => arg.startsWith('--use-fake-device')), false);
+    assert.deepEqual(faked.args.filter((arg) => arg.startsWith('--use-f')), ['--use-fake-device-for-media-stream', '--use-file-for-fake-audio-capture=/tmp/tone.wav']);
+  });
+
   it('drops the sandbox only for root, runs headed only with a display, and always a quiet profile', () => {
     const asRoot = planChromiumLaunch({ environment: { PATH: folder }, runningAsRoot: true });
     const asUser = planChromiumLaunch({ environment: { PATH: folder, DISPLAY: ':1' }, runningAsRoot: false });

@@ -1,6 +1,9 @@
 // Starting Debian's Chromium under playwright-core. The browser is found through a setting, the
 // KORVANE_CHROMIUM_PATH environment variable or `chromium` on PATH; nothing is ever downloaded.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserType } from 'playwright-core';
 import { PlatformError } from '@korvane/desktop-platform';
 import { ROUTED_DOMAIN } from './address-codec.ts';
@@ -19,6 +22,12 @@ export interface ChromiumLaunchSettings {
   readonly runningAsRoot?: boolean;
   /** Switches added after the fixed ones. */
   readonly extraArgs?: readonly string[];
+  /**
+   * For tests: the browser's fake capture devices stand in for microphone and camera, the
+   * microphone playing this WAV file (a generated tone when true). Pages still get them only
+   * through their session's permission handlers.
+   */
+  readonly fakeMediaCapture?: boolean | { readonly audioFile: string };
 }
 
 export interface ChromiumLaunchPlan {
@@ -39,6 +48,30 @@ const FIXED_ARGS = Object.freeze([
   `--host-resolver-rules=MAP *.${ROUTED_DOMAIN} ~NOTFOUND`,
 ]);
 
+/** A mono 16-bit PCM WAV of a steady tone: what the fake microphone plays when no file is named. */
+export function toneWav(seconds = 1, frequency = 440, sampleRate = 16_000): Uint8Array {
+  const samples = Math.round(seconds * sampleRate);
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0, 'ascii');
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8, 'ascii');
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(sampleRate, 24);
+  wav.writeUInt32LE(sampleRate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36, 'ascii');
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let index = 0; index < samples; index += 1) wav.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * frequency * index) / sampleRate)), 44 + index * 2);
+  return wav;
+}
+
+function fakeCaptureArgs(audioFile: string): readonly string[] {
+  return ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${audioFile}`];
+}
+
 export function planChromiumLaunch(settings: ChromiumLaunchSettings = {}): ChromiumLaunchPlan {
   const environment = settings.environment ?? process.env;
   const asRoot = settings.runningAsRoot ?? process.getuid?.() === 0;
@@ -47,7 +80,11 @@ export function planChromiumLaunch(settings: ChromiumLaunchSettings = {}): Chrom
     executablePath: findChromium(settings),
     headless: settings.headless ?? !(typeof display === 'string' && display !== ''),
     // the sandbox cannot start for root; everyone else keeps it
-    args: Object.freeze([...(asRoot ? ['--no-sandbox'] : []), ...FIXED_ARGS, ...(settings.extraArgs ?? [])]),
+    args: Object.freeze([
+      ...(asRoot ? ['--no-sandbox'] : []), ...FIXED_ARGS,
+      ...(typeof settings.fakeMediaCapture === 'object' ? fakeCaptureArgs(settings.fakeMediaCapture.audioFile) : []),
+      ...(settings.extraArgs ?? []),
+    ]),
   });
 }
 
@@ -77,7 +114,17 @@ export function loadBrowserLibrary(): void {
 }
 
 export async function launchChromium(settings: ChromiumLaunchSettings = {}): Promise<ChromiumBrowser> {
-  const plan = planChromiumLaunch(settings);
+  // a generated tone lives in a folder of its own as long as the browser
+  const toneFolder = settings.fakeMediaCapture === true ? mkdtempSync(join(tmpdir(), 'korvane-fake-capture-')) : null;
+  const removeTone = (): void => { if (toneFolder !== null) rmSync(toneFolder, { recursive: true, force: true }); };
+  let plan: ChromiumLaunchPlan;
+  try {
+    if (toneFolder !== null) writeFileSync(join(toneFolder, 'tone.wav'), toneWav());
+    plan = planChromiumLaunch(toneFolder === null ? settings : { ...settings, fakeMediaCapture: { audioFile: join(toneFolder, 'tone.wav') } });
+  } catch (error) {
+    removeTone();
+    throw error;
+  }
   let browser: Browser;
   try {
     // the library gives every launch a fresh profile folder (--user-data-dir) and removes it on close
@@ -91,6 +138,7 @@ export async function launchChromium(settings: ChromiumLaunchSettings = {}): Pro
       handleSIGHUP: false,
     });
   } catch (error) {
+    removeTone();
     throw new PlatformError('PLATFORM_PROCESS_FAILED', { cause: error });
   }
   let closing: Promise<void> | null = null;
@@ -98,7 +146,7 @@ export async function launchChromium(settings: ChromiumLaunchSettings = {}): Pro
     browser,
     headless: plan.headless,
     close(): Promise<void> {
-      closing ??= browser.close().catch(() => undefined);
+      closing ??= browser.close().catch(() => undefined).finally(removeTone);
       return closing;
     },
   });

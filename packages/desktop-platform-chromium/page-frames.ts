@@ -74,6 +74,12 @@ export class PageFrames {
     return frame && frame.frameContextId === contextId ? frame : null;
   }
 
+  /** The document that owns a page world context, while the context lives. */
+  byPageContext(contextId: number): ChromiumFrame | null {
+    const frame = this.#contexts.get(contextId);
+    return frame && frame.contextId === contextId ? frame : null;
+  }
+
   /** The document that owns a bridge world context, while the context lives. */
   byBridgeContext(contextId: number): ChromiumFrame | null {
     const frame = this.#contexts.get(contextId);

@@ -35,6 +35,10 @@ export interface PageWrapperNames {
   readonly frameWorld: string;
   /** Global name, in that world, of the receiver of host messages. */
   readonly frameReceiver: string;
+  /** The raw binding of the page world that carries microphone and camera requests. */
+  readonly mediaBinding: string;
+  /** Global name, in the page world, of the receiver of the host's media decisions. */
+  readonly mediaReceiver: string;
   /** Prefix of the isolated worlds scripts run in by number: the number follows it. */
   readonly isolatedWorldPrefix: string;
 }

@@ -149,6 +149,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     frameBinding: `korvaneFrameBinding_${randomName(8)}`,
     frameWorld: `korvane-frame-${randomName(8)}`,
     frameReceiver: `korvaneFrameReceiver_${randomName(8)}`,
+    mediaBinding: `korvaneMediaBinding_${randomName(8)}`,
+    mediaReceiver: `korvaneMediaReceiver_${randomName(8)}`,
     isolatedWorldPrefix: `korvane-world-${randomName(8)}-`,
   });
 

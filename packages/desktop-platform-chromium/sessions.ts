@@ -25,6 +25,10 @@ export interface RequestDetails {
 export interface ChromiumSession extends Session {
   /** The session's browser context, made on first use. */
   context(): Promise<BrowserContext>;
+  /** Lets the browser answer these permissions for a routed origin. */
+  grantPermissions(permissions: readonly BrowserPermission[], routedOrigin: string): Promise<void>;
+  /** Takes such a grant back; the origin's other grants stay. */
+  revokePermissions(permissions: readonly BrowserPermission[], routedOrigin: string): Promise<void>;
   /** The downloads of the session's pages; the pages hand each one the browser begins to `begin`. */
   readonly downloads: ChromiumDownloads;
   /** The handlers, permission gates and network of the session. */
@@ -58,6 +62,9 @@ export interface SessionsDeps {
   /** The profile's session data folder, read when a persistent partition first needs it. */
   readonly storageRoot: () => string;
 }
+
+/** The browser's permission names the platform hands out after a session's handlers granted them. */
+export type BrowserPermission = 'geolocation' | 'microphone' | 'camera';
 
 const DEFAULT_VIEWPORT = Object.freeze({ width: 800, height: 600 });
 const STORAGE_FILE = 'storage-state.json';
@@ -173,6 +180,34 @@ export function createChromiumSessions(deps: SessionsDeps): ChromiumSessions {
       });
     }
 
+    // the browser takes grants back only all at once, so the grants still held are kept here and given again
+    const grants = new Map<string, Set<BrowserPermission>>();
+    let granting: Promise<void> = Promise.resolve();
+    const changeGrants = (change: () => boolean, apply: (made: BrowserContext) => Promise<void>): Promise<void> => {
+      const next = granting.then(async () => {
+        if (!change()) return;
+        await apply(await context());
+      });
+      granting = next.catch(() => undefined);
+      return next;
+    };
+    const grantPermissions = (permissions: readonly BrowserPermission[], routedOrigin: string): Promise<void> => changeGrants(() => {
+      const held = grants.get(routedOrigin) ?? new Set<BrowserPermission>();
+      for (const permission of permissions) held.add(permission);
+      grants.set(routedOrigin, held);
+      return true;
+    }, (made) => made.grantPermissions([...permissions], { origin: routedOrigin }));
+    const revokePermissions = (permissions: readonly BrowserPermission[], routedOrigin: string): Promise<void> => changeGrants(() => {
+      const held = grants.get(routedOrigin);
+      if (!held || !permissions.some((permission) => held.has(permission))) return false;
+      for (const permission of permissions) held.delete(permission);
+      if (held.size === 0) grants.delete(routedOrigin);
+      return true;
+    }, async (made) => {
+      await made.clearPermissions();
+      for (const [origin, held] of grants) await made.grantPermissions([...held], { origin });
+    });
+
     const session: ChromiumSession = Object.freeze({
       partition: model.partition,
       persistent: model.persistent,
@@ -196,6 +231,8 @@ export function createChromiumSessions(deps: SessionsDeps): ChromiumSessions {
       setDisplayMediaRequestHandler: (handler: DisplayMediaRequestHandler | null) => model.setDisplayMediaRequestHandler(handler),
       downloads,
       context,
+      grantPermissions,
+      revokePermissions,
       model,
       admit,
       keepSoon,

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, afterEach, before } from 'node:test';
 import type { WindowRole } from '@korvane/contracts';
-import { emulatedHostIdentity, type FrameHandle, type IpcMessageEvent, type WindowHandle } from '@korvane/desktop-platform';
+import { emulatedHostIdentity, type FrameHandle, type HostIdentity, type IpcMessageEvent, type WindowHandle } from '@korvane/desktop-platform';
 import { launchChromium, createChromiumPlatform, type ChromiumBrowser, type ChromiumPlatform } from '@korvane/desktop-platform-chromium';
 import type { CoreHost } from '@korvane/core';
 import { startLocalCloud, type LocalCloud } from '@korvane/local-cloud';
@@ -27,7 +27,7 @@ let shared: Promise<ChromiumBrowser> | null = null;
 
 /** One headless browser for the file; every host gets contexts of its own in it. */
 export function sharedBrowser(): Promise<ChromiumBrowser> {
-  shared ??= launchChromium({ headless: true });
+  shared ??= launchChromium({ headless: true, fakeMediaCapture: true });
   return shared;
 }
 
@@ -108,13 +108,15 @@ export interface E2eHostOptions {
   readonly beforeStart?: (chromium: ChromiumPlatform) => void;
   /** A profile kept across hosts (a restart); the caller removes it. A fresh one, removed at stop, by default. */
   readonly profileRoot?: string;
+  /** The host identity the platform reports; this machine's own by default. */
+  readonly identity?: HostIdentity;
 }
 
 export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHost> {
   const profileRoot = options.profileRoot ?? mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
   const chromium = await createChromiumPlatform({
     browser: await sharedBrowser(),
-    identity: emulatedHostIdentity(),
+    identity: options.identity ?? emulatedHostIdentity(),
     paths: profileShellPaths(profileRoot, tmpdir()),
     argv: ['node', 'host'],
     workingDirectory: profileRoot,

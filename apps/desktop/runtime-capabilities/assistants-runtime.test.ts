@@ -6,7 +6,7 @@ import { AssistantRuntimeService } from '../assistants/runtime/assistant-runtime
 import { createKorvaneTextOperationAllocator } from '../assistants/runtime/korvane-text-operation-allocator.ts';
 import { never, scriptedAdapter } from '../assistants/runtime/test-support/scripted-adapters.ts';
 import { capabilityRow } from '../dispatcher/capability-module.ts';
-import { assistantsCapabilitiesModule, assistantsHardwareVoiceFeedbackEventsModule, assistantsRuntimeModule, assistantsStateEventsModule } from './assistants-runtime.ts';
+import { assistantsCapabilitiesModule, assistantsHardwareTriggerEventsModule, assistantsHardwareVoiceFeedbackEventsModule, assistantsRuntimeModule, assistantsStateEventsModule } from './assistants-runtime.ts';
 import { createDispatcherFixture } from './test-support/dispatcher-fixture.ts';
 
 const pair = { operationId: 'op-00000001', generation: 3 };
@@ -99,6 +99,20 @@ describe('assistant state events and capability matrix', () => {
     assert.equal((await on.open('screenshot').call('assistants.hardware-voice-feedback-events', 'getDescriptor')).ok, false);
     assert.equal((await on.open('voice', { nonce: '' }).call('assistants.hardware-voice-feedback-events', 'getDescriptor')).ok, false);
     assert.deepEqual(await fixtureOf(false).open('voice').call('assistants.hardware-voice-feedback-events', 'getDescriptor'), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
+  });
+
+  it('answers the hardware trigger descriptor to the voice, text and screenshot windows of their own navigation only', async () => {
+    const runtime = new AssistantRuntimeService({ platform: 'win32' });
+    const fixtureOf = (hardwareTrigger: boolean) => createDispatcherFixture(() => [
+      capabilityRow(assistantsHardwareTriggerEventsModule, { controller: createAssistantIpcController({ runtime, eventGroups: { hardwareTrigger }, publishChanged: () => undefined }) }),
+    ]);
+    const on = fixtureOf(true);
+    for (const role of ['voice', 'text', 'screenshot'] as const) {
+      assert.deepEqual(await on.open(role).call('assistants.hardware-trigger-events', 'getDescriptor'), { ok: true, data: { eventContractVersion: 1 } }, role);
+    }
+    assert.equal((await on.open('document').call('assistants.hardware-trigger-events', 'getDescriptor')).ok, false);
+    assert.deepEqual(await on.open('text', { navigationRole: 'voice' }).call('assistants.hardware-trigger-events', 'getDescriptor'), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
+    assert.deepEqual(await fixtureOf(false).open('text').call('assistants.hardware-trigger-events', 'getDescriptor'), { ok: false, code: 'RUNTIME_CAPABILITY_UNAVAILABLE' });
   });
 
   it('gives the workbench every role\'s entries and a window only its own', async () => {

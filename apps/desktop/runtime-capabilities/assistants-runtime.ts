@@ -2,7 +2,7 @@
 // start reservation), the state-event descriptor and the capability matrix. Each passes the role of
 // the calling window to the controller, which answers per role; none needs the agent engine.
 import {
-  ASSISTANT_WINDOW_ROLES, assistantsCapabilitiesCapability, assistantsRuntimeCapability, assistantsStateEventsCapability, assistantsHardwareVoiceFeedbackEventsCapability, assistantsTargetSettingsCapability, isEnumValue,
+  ASSISTANT_WINDOW_ROLES, assistantsCapabilitiesCapability, assistantsRuntimeCapability, assistantsStateEventsCapability, assistantsHardwareTriggerEventsCapability, assistantsHardwareVoiceFeedbackEventsCapability, assistantsTargetSettingsCapability, isEnumValue,
   type AssistantCapabilityMatrix, type AssistantTargetSnapshot, type CapabilityAvailability, type EventGroupCapability,
 } from '@korvane/desktop-contracts';
 import type { AssistantHostContext, AssistantIpcController } from '../assistants/runtime/assistant-ipc-controller.ts';
@@ -24,7 +24,8 @@ export function getAvailability({ controller }: AssistantsRuntimeDeps): Capabili
   return offers(controller, 'getSnapshot', 'start', 'cancel') ? AVAILABLE : UNAVAILABLE;
 }
 
-function hostContextOf(context: CapabilityCallContext): AssistantHostContext {
+/** The assistant calls' view of a capability call: its page, document and the live document check. */
+export function hostContextOf(context: CapabilityCallContext): AssistantHostContext {
   return Object.freeze({
     webContentsId: context.window.page.id,
     documentGeneration: context.documentGeneration,
@@ -68,8 +69,8 @@ function readyBy(check: (() => { readonly available: boolean }) | undefined): bo
   return holds(() => typeof check === 'function' && check().available === true);
 }
 
-/** A descriptor of one of the controller's event groups, answered while `ready` holds. */
-function controllerEventGroupAdapter(ready: () => boolean) {
+/** A descriptor of one of the controller's event groups, answered while `ready` holds to a page of its own role's navigation. */
+export function controllerEventGroupAdapter(ready: () => boolean) {
   return Object.freeze({
     contractVersions: Object.freeze([1]),
     independentOfCore: true,
@@ -101,6 +102,20 @@ export function createAssistantHardwareVoiceFeedbackEventsAdapter({ controller }
 export const assistantsHardwareVoiceFeedbackEventsModule: CapabilityModule<EventGroupCapability, AssistantHardwareVoiceFeedbackEventsDeps> = Object.freeze({
   contract: assistantsHardwareVoiceFeedbackEventsCapability,
   createAdapter: createAssistantHardwareVoiceFeedbackEventsAdapter,
+});
+
+export interface AssistantHardwareTriggerEventsDeps {
+  readonly controller: Partial<Pick<AssistantIpcController, 'getHardwareTriggerEventAvailability'>> | null;
+}
+
+/** The voice, text and screenshot pages' descriptor of the hardware trigger events, while the controller publishes them. */
+export function createAssistantHardwareTriggerEventsAdapter({ controller }: AssistantHardwareTriggerEventsDeps) {
+  return controllerEventGroupAdapter(() => readyBy(controller?.getHardwareTriggerEventAvailability?.bind(controller)));
+}
+
+export const assistantsHardwareTriggerEventsModule: CapabilityModule<EventGroupCapability, AssistantHardwareTriggerEventsDeps> = Object.freeze({
+  contract: assistantsHardwareTriggerEventsCapability,
+  createAdapter: createAssistantHardwareTriggerEventsAdapter,
 });
 
 export interface AssistantCapabilitiesDeps {

@@ -10,8 +10,14 @@ import { assistantsIslandModule } from './assistants-island.ts';
 import { publishChatRuntimeEvent } from '../chat/chat-event-publishers.ts';
 import { DEFAULT_TARGETS } from '../assistants/target-settings/assistant-target-settings-store.ts';
 import {
-  assistantsCapabilitiesModule, assistantsHardwareVoiceFeedbackEventsModule, assistantsRuntimeModule, assistantsStateEventsModule, assistantsTargetSettingsModule,
+  assistantsCapabilitiesModule, assistantsHardwareTriggerEventsModule, assistantsHardwareVoiceFeedbackEventsModule, assistantsRuntimeModule, assistantsStateEventsModule, assistantsTargetSettingsModule,
 } from './assistants-runtime.ts';
+import {
+  assistantsVoiceAudioDiscardModule, assistantsVoiceAudioUploadModule, assistantsVoiceCorrectionEventsModule, assistantsVoiceTypingEventsModule, assistantsVoiceWindowModule,
+} from './assistants-voice-window.ts';
+import { publishVoiceTypingEvent } from '../assistants/voice-typing/voice-typing-events.ts';
+import { assistantsQuickToolsModule } from './assistants-quick-tools.ts';
+import { assistantsVoiceLibraryImportModule, assistantsVoiceLibraryMigrationModule, type VoiceLibraryImportRuntime } from './assistants-voice-library.ts';
 import { settingsEventsModule, settingsSoftwareNameEventsModule, settingsSoftwareNameModule } from './settings-software-name.ts';
 import { settingsLocalActivityModule } from './settings-local-activity.ts';
 import { accountKorvaneLegacyOnboardingModule } from './account-korvane-legacy-onboarding.ts';
@@ -55,7 +61,7 @@ export interface CapabilitySources {
   /** The trusted product profile, for the capabilities bound to one product. */
   readonly product?: ProductProfile;
   /** The shell facilities some adapters use directly: the clipboard, and the reveal in the file manager. */
-  readonly platform?: Pick<DesktopPlatform, 'clipboard' | 'shellOs' | 'identity' | 'commands' | 'clock'>;
+  readonly platform?: Pick<DesktopPlatform, 'clipboard' | 'shellOs' | 'identity' | 'commands' | 'clock'> & Partial<Pick<DesktopPlatform, 'dialogs' | 'windows'>>;
 }
 
 export function createCapabilityTable({ registry, authorize, services, product, platform }: CapabilitySources): readonly CapabilityRow[] {
@@ -88,6 +94,11 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     getReadingRuntime: (): ReadingRuntime | null => services.get('korvaneHostServices')?.getReadingRuntime() ?? null,
   };
   const voiceService = services.get('voiceService');
+  // looked up at every call: the runtime comes and goes with the signed-in account
+  const voiceLibrary = {
+    product: product ?? null,
+    getVoiceLibraryRuntime: () => (services.get('korvaneHostServices')?.getVoiceLibraryRuntime() ?? null) as VoiceLibraryImportRuntime | null,
+  };
   return Object.freeze([
     capabilityRow(shellPageLifecycleModule, frame),
     capabilityRow(shellWindowLaunchModule, { ...frame, openers: services.get('windows') ?? null }),
@@ -144,7 +155,25 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(assistantsRuntimeModule, { controller: services.get('assistantCalls') ?? null }),
     capabilityRow(assistantsStateEventsModule, { controller: services.get('assistantCalls') ?? null }),
     capabilityRow(assistantsHardwareVoiceFeedbackEventsModule, { controller: services.get('assistantCalls') ?? null }),
+    capabilityRow(assistantsHardwareTriggerEventsModule, { controller: services.get('assistantCalls') ?? null }),
     capabilityRow(assistantsCapabilitiesModule, { controller: services.get('assistantCalls') ?? null }),
+    capabilityRow(assistantsVoiceWindowModule, { controller: services.get('assistantCalls') ?? null }),
+    capabilityRow(assistantsVoiceTypingEventsModule, { voiceTypingSession: voiceTyping?.session ?? null, publishVoiceTypingEvent }),
+    capabilityRow(assistantsVoiceCorrectionEventsModule, { controller: services.get('assistantCalls') ?? null }),
+    capabilityRow(assistantsVoiceAudioUploadModule, { controller: services.get('assistantCalls') ?? null, uploads: services.get('voiceAudio')?.uploads ?? null }),
+    capabilityRow(assistantsVoiceAudioDiscardModule, { controller: services.get('assistantCalls') ?? null }),
+    capabilityRow(assistantsVoiceLibraryImportModule, voiceLibrary),
+    capabilityRow(assistantsVoiceLibraryMigrationModule, voiceLibrary),
+    capabilityRow(assistantsQuickToolsModule, {
+      product: product ?? null,
+      // the quick tools store is not part of this host yet: the capability reports unavailable until it is
+      quickToolsStore: null,
+      controller: services.get('assistantCalls') ?? null,
+      accountRuntime: services.get('accountRuntime') ?? null,
+      showSaveDialog: platform?.dialogs && platform.windows
+        ? (parent, options) => platform.dialogs!.showSaveDialog(platform.windows!.fromPageId(parent.page.id) ?? null, options)
+        : null,
+    }),
     capabilityRow(assistantsTargetSettingsModule, {
       assistantTargetSettingsStore: services.get('assistantTargetSettings')?.store ?? null,
       getAvailableAssistantTargets: services.get('assistantTargetSettings')?.availableTargets ?? null,
@@ -155,6 +184,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
       getAccountGeneration: () => services.get('accountRuntime')?.getSnapshot()?.generation,
       getIdentity: services.get('chat')?.account.getIdentity ?? null,
       writeGrantedText: files.controller ? (owner, input) => files.controller!.writeGrantedText(owner, input) : null,
+      attachments: services.get('chat')?.attachments ?? null,
     }),
     capabilityRow(filesGrantsModule, files),
     capabilityRow(filesAttachmentsModule, files),
@@ -162,10 +192,11 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(filesNativeInputModule, files),
     capabilityRow(filesSystemIconModule, { iconService: services.get('fileAccess')?.systemIcons ?? null, accountRuntime: services.get('accountRuntime') ?? null }),
     capabilityRow(chatRuntimeEventsModule, { chatRuntime: services.get('chatRuntime') ?? null, publishChatRuntimeEvent }),
-    // the chat attachment transfer and its attachment service are not part of this host yet: both report unavailable
+    // the chat attachment transfer is not part of this host yet: the composer context reports unavailable
     capabilityRow(chatComposerContextModule, { transferChatAttachments: null, accountRuntime: services.get('accountRuntime') ?? null, product: product ?? null }),
     capabilityRow(chatAttachmentDocumentReadModule, {
-      attachments: null, product: product ?? null, docxReaderEntryUrl: services.get('localSchemes')?.docxReaderEntryUrl ?? null, getAccountGeneration: () => undefined,
+      attachments: services.get('chat')?.attachments ?? null, product: product ?? null, docxReaderEntryUrl: services.get('localSchemes')?.docxReaderEntryUrl ?? null,
+      getAccountGeneration: () => services.get('accountRuntime')?.getSnapshot()?.generation,
     }),
     capabilityRow(shellAiNewsModule, { aiNewsService: services.get('aiNews')?.service ?? null }),
     capabilityRow(shellAiNewsEventsModule, { aiNewsService: services.get('aiNews')?.service ?? null, publish: services.get('aiNews')?.publisher.notifyAiNewsChanged ?? null }),

@@ -184,6 +184,7 @@ export const assistantsRuntimeCapability = defineCapability({
 
 export const assistantsStateEventsCapability = defineEventGroupCapability('assistants.state-events', ASSISTANTS);
 export const assistantsHardwareVoiceFeedbackEventsCapability = defineEventGroupCapability('assistants.hardware-voice-feedback-events', ['text', 'voice']);
+export const assistantsHardwareTriggerEventsCapability = defineEventGroupCapability('assistants.hardware-trigger-events', ['voice', 'text', 'screenshot']);
 
 // ----- capability matrix -----
 

@@ -8,7 +8,13 @@ import { chatRuntimeCapability } from '../capabilities/chat-runtime.ts';
 import { chatAttachmentDocumentReadCapability, chatComposerContextCapability, chatRuntimeEventsCapability } from '../capabilities/chat-page.ts';
 import { assistantsTargetSettingsCapability } from '../capabilities/assistants-target-settings.ts';
 import {
-  assistantsCapabilitiesCapability, assistantsHardwareVoiceFeedbackEventsCapability, assistantsRuntimeCapability, assistantsStateEventsCapability,
+  assistantsVoiceAudioDiscardCapability, assistantsVoiceAudioUploadCapability, assistantsVoiceCorrectionEventsCapability, assistantsVoiceTypingEventsCapability,
+  assistantsVoiceWindowCapability,
+} from '../capabilities/assistants-voice-window.ts';
+import { assistantsVoiceLibraryImportCapability, assistantsVoiceLibraryMigrationCapability } from '../capabilities/assistants-voice-library.ts';
+import { assistantsQuickToolsCapability } from '../capabilities/assistants-quick-tools.ts';
+import {
+  assistantsCapabilitiesCapability, assistantsHardwareTriggerEventsCapability, assistantsHardwareVoiceFeedbackEventsCapability, assistantsRuntimeCapability, assistantsStateEventsCapability,
 } from '../capabilities/assistants-runtime.ts';
 import {
   hardwareConnectionNoticesCapability, hardwareDevicesCapability, hardwareInternalInputEventsCapability, hardwareSnapshotEventsCapability, hardwareUserNoticesCapability,
@@ -65,8 +71,17 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   assistantsRuntimeCapability,
   assistantsStateEventsCapability,
   assistantsHardwareVoiceFeedbackEventsCapability,
+  assistantsHardwareTriggerEventsCapability,
   assistantsCapabilitiesCapability,
   assistantsTargetSettingsCapability,
+  assistantsVoiceWindowCapability,
+  assistantsVoiceTypingEventsCapability,
+  assistantsVoiceCorrectionEventsCapability,
+  assistantsVoiceAudioUploadCapability,
+  assistantsVoiceAudioDiscardCapability,
+  assistantsVoiceLibraryImportCapability,
+  assistantsVoiceLibraryMigrationCapability,
+  assistantsQuickToolsCapability,
   chatRuntimeEventsCapability,
   chatComposerContextCapability,
   chatAttachmentDocumentReadCapability,

@@ -13,6 +13,7 @@ import { CodedError, isolate } from '@korvane/contracts';
 import type { NativeRuntimeGate } from '@korvane/native-runtime';
 import type { HostFrame } from '../../service-frame/host-frame.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { KORVANE_PRODUCT_ID } from '../../shell/product-profile.ts';
 import { notifyAssistantChanged } from '../assistant-window-notices.ts';
 import { createAssistantHooks } from '../assistant-hooks.ts';
 import { getAuthorizedWindowContext } from '../../ipc/sender-authorization.ts';
@@ -116,6 +117,8 @@ export const assistantCallsModule = defineServiceModule({
       assertTextAuthenticated: hooks.assertTextAuthenticated,
       textOperations: createKorvaneTextOperationAllocator(),
       eventGroups: { state: true, textGeneration: true, voiceCorrection: true, hardwareTrigger: true, hardwareVoiceFeedback: true },
+      // the korvane product presents voice on the island; every other one has the voice window
+      voiceWindow: host.product.id !== KORVANE_PRODUCT_ID,
     });
     // the older named calls of the assistant windows and the workbench, in place before the first page loads
     const removeHandlers = installAssistantIpcHandlers(host.platform.messaging, { authorize: (event) => getAuthorizedWindowContext(event, host.registry), controller });

@@ -42,6 +42,7 @@ export const voiceAudioModule = defineServiceModule({
     if (platform !== 'win32' && platform !== 'darwin') return null;
     const core = services.get('coreHost')?.engine as (VoiceCoreHost & {
       on?(event: 'status', listener: (value: unknown) => void): unknown;
+      getStatus?(): unknown;
       off?(event: 'status', listener: (value: unknown) => void): unknown;
     }) | undefined;
     let receiver: VoiceAudioReceiver = noEngine;
@@ -88,6 +89,8 @@ export const voiceAudioModule = defineServiceModule({
       });
     };
     core?.on?.('status', onStatus);
+    // an engine that was ready before this service existed sends no further ready status
+    isolate(() => onStatus(core?.getStatus?.()));
     void store.init().catch((error: unknown) => host.noteFailure('voice-audio-start-failed', error));
     const handle: VoiceAudioHandle = Object.freeze({ store, adapter, uploads, voiceTargets });
     removals.set(handle, () => core?.off?.('status', onStatus));

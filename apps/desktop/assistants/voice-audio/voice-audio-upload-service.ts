@@ -17,6 +17,9 @@ const MAX_SEQUENCE = 1024;
 
 export interface UploadContext {
   readonly isDocumentCurrent?: () => unknown;
+  /** The page and document the call came from: an upload answers only the one that began it. */
+  readonly webContentsId?: number;
+  readonly documentGeneration?: number;
 }
 
 export interface VoiceAudioUploadDeps<C extends UploadContext> {
@@ -32,7 +35,10 @@ interface Upload {
   nextSequence: number;
   readonly expiresAt: number;
   readonly isDocumentCurrent: (() => unknown) | undefined;
+  readonly owner: string;
 }
+
+const ownerOf = (context: UploadContext | undefined): string => `${String(context?.webContentsId)}:${String(context?.documentGeneration)}`;
 
 export interface VoiceAudioUploadService<C extends UploadContext> {
   begin(metadata: unknown, context: C): { readonly uploadRef: string };
@@ -79,6 +85,11 @@ export function createVoiceAudioUploadService<C extends UploadContext>(deps: Voi
       throw refused('RUNTIME_IDENTITY_CHANGED');
     }
     if (context?.isDocumentCurrent && context.isDocumentCurrent() !== true) throw refused('RUNTIME_IDENTITY_CHANGED');
+    if (ownerOf(context) !== upload.owner) {
+      // a reference that reached another page is spent
+      drop(uploadRef);
+      throw refused('RUNTIME_IDENTITY_CHANGED');
+    }
     return [uploadRef, upload];
   }
 
@@ -101,6 +112,7 @@ export function createVoiceAudioUploadService<C extends UploadContext>(deps: Voi
       nextSequence: 0,
       expiresAt: now() + TTL_MS,
       isDocumentCurrent: typeof context?.isDocumentCurrent === 'function' ? context.isDocumentCurrent : undefined,
+      owner: ownerOf(context),
     });
     return Object.freeze({ uploadRef });
   }
@@ -108,7 +120,7 @@ export function createVoiceAudioUploadService<C extends UploadContext>(deps: Voi
   function append(uploadRef: unknown, sequence: unknown, base64: unknown, context: C): { readonly received: number } {
     const [ref, upload] = find(uploadRef, context);
     if (typeof sequence !== 'number' || !Number.isSafeInteger(sequence) || sequence < 0 || sequence > MAX_SEQUENCE) throw refused('RUNTIME_VOICE_AUDIO_UPLOAD_INVALID');
-    if (sequence !== upload.nextSequence) throw refused('RUNTIME_VOICE_AUDIO_UPLOAD_SEQUENCE');
+    if (sequence !== upload.nextSequence) throw refused('RUNTIME_INVALID_ARGUMENTS');
     if (typeof base64 !== 'string' || base64.length === 0 || base64.length > Math.ceil(CHUNK_BYTES / 3) * 4 || !BASE64.test(base64)) throw refused('RUNTIME_VOICE_AUDIO_UPLOAD_INVALID');
     const chunk = new Uint8Array(Buffer.from(base64, 'base64'));
     if (chunk.byteLength === 0 || chunk.byteLength > CHUNK_BYTES) throw refused('RUNTIME_VOICE_AUDIO_UPLOAD_INVALID');
@@ -117,7 +129,11 @@ export function createVoiceAudioUploadService<C extends UploadContext>(deps: Voi
       throw refused('RUNTIME_VOICE_AUDIO_TOO_LARGE');
     }
     sweep();
-    if (pendingBytes + chunk.byteLength > MAX_PENDING_BYTES) throw refused('RUNTIME_VOICE_AUDIO_UPLOAD_BUSY');
+    if (pendingBytes + chunk.byteLength > MAX_PENDING_BYTES) {
+      // a recording that cannot be completed holds no memory of others
+      drop(ref);
+      throw refused('RUNTIME_VOICE_AUDIO_UPLOAD_BUSY');
+    }
     upload.chunks.push(chunk);
     upload.bytes += chunk.byteLength;
     pendingBytes += chunk.byteLength;
@@ -146,8 +162,9 @@ export function createVoiceAudioUploadService<C extends UploadContext>(deps: Voi
 
   function abort(uploadRef: unknown, context: C): { readonly aborted: boolean } {
     if (typeof uploadRef !== 'string' || !UPLOAD_REF_PATTERN.test(uploadRef)) throw refused('RUNTIME_VOICE_AUDIO_UPLOAD_INVALID');
-    if (!uploads.has(uploadRef)) return Object.freeze({ aborted: false });
-    if (context?.isDocumentCurrent && context.isDocumentCurrent() !== true) throw refused('RUNTIME_IDENTITY_CHANGED');
+    const upload = uploads.get(uploadRef);
+    if (!upload) return Object.freeze({ aborted: false });
+    if ((context?.isDocumentCurrent && context.isDocumentCurrent() !== true) || ownerOf(context) !== upload.owner) throw refused('RUNTIME_IDENTITY_CHANGED');
     drop(uploadRef);
     return Object.freeze({ aborted: true });
   }

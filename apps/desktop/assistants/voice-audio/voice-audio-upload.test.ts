@@ -46,7 +46,7 @@ describe('voice audio upload', () => {
     const { uploads, staged, now } = service();
     const { uploadRef } = uploads.begin(META, context);
     for (const [sequence, data, code] of [
-      [1, chunk(4), 'RUNTIME_VOICE_AUDIO_UPLOAD_SEQUENCE'], [0, 'not base64!', 'RUNTIME_VOICE_AUDIO_UPLOAD_INVALID'],
+      [1, chunk(4), 'RUNTIME_INVALID_ARGUMENTS'], [0, 'not base64!', 'RUNTIME_VOICE_AUDIO_UPLOAD_INVALID'],
       [0, chunk(CHUNK_BYTES + 1), 'RUNTIME_VOICE_AUDIO_UPLOAD_INVALID'], [-1, chunk(4), 'RUNTIME_VOICE_AUDIO_UPLOAD_INVALID'],
     ] as const) assert.throws(() => uploads.append(uploadRef, sequence, data, context), { code });
     uploads.append(uploadRef, 0, chunk(4), context);
