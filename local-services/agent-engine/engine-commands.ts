@@ -16,6 +16,7 @@ import { addHandoffCommands } from './engine-handoff.ts';
 import { addRunCommands } from './engine-runs.ts';
 import { addRuntimeCommands } from './engine-runtimes.ts';
 import { addSessionCommands } from './engine-sessions.ts';
+import { addAgentSettingsCommands } from './engine-agent-settings.ts';
 import { addSettingsCommands } from './engine-settings.ts';
 import { addChannelCommands } from './engine-channels.ts';
 import { addExpertCommands } from './engine-experts.ts';
@@ -122,6 +123,7 @@ export function createCommandTable(): Map<string, CommandHandler> {
   addWorkCommands(commands);
   addHandoffCommands(commands);
   addSettingsCommands(commands);
+  addAgentSettingsCommands(commands);
   addRuntimeCommands(commands);
   addSkillCommands(commands);
   addExtensionCommands(commands);

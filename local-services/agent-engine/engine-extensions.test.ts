@@ -65,6 +65,10 @@ describe('account commands and the software update check against the local engin
     assert.deepEqual(finished, { status: 'connected' });
     assert.equal(JSON.stringify([begun, finished]).includes(ENGINE_CANARY_TEXT), false);
     assert.deepEqual(await host.stageAllPendingAuthResend({ pending: { a: 1, b: 2 }, operationId: 'op-s3' }), { ok: true, staged: 2, operationId: 'op-s3' });
+    assert.deepEqual(await host.subscriptionAuthStatus({ vendor: 'acme' }), { vendor: 'acme', status: 'connected' });
+    assert.deepEqual(await host.subscriptionAuthCancel({ vendor: 'acme', operationId: 'op-s4' }), { vendor: 'acme', status: 'cancelled' });
+    assert.deepEqual(await host.subscriptionAuthClear({ vendor: 'acme', operationId: 'op-s5' }), { vendor: 'acme', status: 'cleared' });
+    await assert.rejects(host.subscriptionAuthClear({ operationId: 'op-s6' }), { code: 'CORE_INVALID_ARGUMENT', message: 'vendor is invalid' });
   });
 
   it('refuses bad options before sending and maps an engine without the command to the unavailable code', async () => {

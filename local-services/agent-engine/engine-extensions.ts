@@ -35,6 +35,16 @@ export function addExtensionCommands(commands: Map<string, CommandHandler>): voi
     if (!text(args.pendingId)) throw invalidParams();
     return { status: args.code === 'wrong' ? 'failed' : 'connected', refreshToken: ENGINE_CANARY_TEXT };
   });
+  for (const [command, status] of [
+    [ACCOUNT_CORE_COMMANDS.subscriptionAuthCancel, 'cancelled'],
+    [ACCOUNT_CORE_COMMANDS.subscriptionAuthStatus, 'connected'],
+    [ACCOUNT_CORE_COMMANDS.subscriptionAuthClear, 'cleared'],
+  ] as const) {
+    commands.set(command, (args) => {
+      if (!text(args.vendor)) throw invalidParams();
+      return { vendor: args.vendor, status, accessToken: ENGINE_CANARY_TEXT };
+    });
+  }
   commands.set(OLTRANE_SOFTWARE_COMMANDS.checkUpdate, (args) => ({
     key: text(args.key) ? args.key : null,
     current: text(args.current) ? args.current : null,

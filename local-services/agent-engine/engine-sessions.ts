@@ -1,6 +1,7 @@
 // Sessions, projects and groups of the local engine, and the history of each session: its message pages, the edits
 // of the history and the composer's lists and uploads. Every answer carries the fields a real engine would, the
 // session's folder and the user's last input among them, so that a host that passes them on is caught.
+import { agentSettingsOf } from './engine-agent-settings.ts';
 import { isPlainObject } from '@korvane/contracts';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
@@ -154,7 +155,7 @@ function projectsUnder(context: EngineContext, path: unknown): StoredSession[] {
 }
 
 function settings(context: EngineContext): Record<string, unknown> {
-  return { system: { keepAwakeMode: 'off' }, toolHooks: toolHooksOf(context), [ENGINE_SETTINGS_FIELDS.workspace]: { [ENGINE_SETTINGS_FIELDS.defaultWorkDir]: defaultWorkDir(context) } };
+  return { ...agentSettingsOf(context), toolHooks: toolHooksOf(context), [ENGINE_SETTINGS_FIELDS.workspace]: { [ENGINE_SETTINGS_FIELDS.defaultWorkDir]: defaultWorkDir(context) } };
 }
 
 export function addSessionMethods(methods: Map<string, MethodHandler>): void {

@@ -57,6 +57,9 @@ export interface AccountCoreCommands {
   stageAllPendingAuthResend(options: Readonly<Record<string, unknown>>): Promise<unknown>;
   subscriptionAuthStart(options: Readonly<Record<string, unknown>>): Promise<unknown>;
   subscriptionAuthFinish(options: Readonly<Record<string, unknown>>): Promise<unknown>;
+  subscriptionAuthCancel(options: Readonly<Record<string, unknown>>): Promise<unknown>;
+  subscriptionAuthStatus(options: Readonly<Record<string, unknown>>): Promise<unknown>;
+  subscriptionAuthClear(options: Readonly<Record<string, unknown>>): Promise<unknown>;
 }
 
 /** The account command set; the host has checked the keys, the operation id and, for the staging, the record. */
@@ -66,5 +69,8 @@ export function createAccountCoreCommands(invoke: ProductCommandInvoker): Accoun
     stageAllPendingAuthResend: send(ACCOUNT_CORE_COMMANDS.stageAllPendingAuthResend),
     subscriptionAuthStart: send(ACCOUNT_CORE_COMMANDS.subscriptionAuthStart),
     subscriptionAuthFinish: send(ACCOUNT_CORE_COMMANDS.subscriptionAuthFinish),
+    subscriptionAuthCancel: send(ACCOUNT_CORE_COMMANDS.subscriptionAuthCancel),
+    subscriptionAuthStatus: send(ACCOUNT_CORE_COMMANDS.subscriptionAuthStatus),
+    subscriptionAuthClear: send(ACCOUNT_CORE_COMMANDS.subscriptionAuthClear),
   });
 }

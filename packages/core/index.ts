@@ -81,6 +81,7 @@ export {
   SESSION_COMMANDS,
   SESSION_MESSAGE_COMMANDS,
   SETTINGS_COMMANDS,
+  SETTINGS_EXTRA_COMMANDS,
   SKILL_COMMANDS,
   SUPPORTED_PROTOCOL_VERSION,
   UNKNOWN_COMMAND_ERROR,
@@ -238,3 +239,5 @@ export {
   type LocalSkillImportPrepare,
   type SkillScanSource,
 } from './host/skill-import-commands.ts';
+export * from './agent-settings-patches.ts';
+export * from './provider-records.ts';

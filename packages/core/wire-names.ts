@@ -129,6 +129,25 @@ export const SETTINGS_COMMANDS = Object.freeze({
   usageDashboard: 'get_usage_dashboard',
   usageHeatmap: 'get_usage_heatmap',
   usageLogs: 'get_usage_logs',
+  /** The root settings write; it carries the task work directory too. */
+  updateSettings: 'update_settings',
+  /** The `system` section: work task and sandbox fields, wrapped under `system` and repeated at top level. */
+  updateSystem: 'update_system_settings',
+  updatePreferences: 'update_preferences',
+  savePermissionRule: 'save_permission_rule',
+  removePermissionRule: 'remove_permission_rule',
+  updateWorkspaceProject: 'update_workspace_project',
+} as const);
+
+/** The open-ended engine settings: workbench, profile, run hooks, file backups and workspaces. */
+export const SETTINGS_EXTRA_COMMANDS = Object.freeze({
+  updateWorkbench: 'update_workbench_settings',
+  updateProfile: 'update_profile',
+  updateRunHooks: 'update_run_hooks',
+  testRunHooks: 'test_run_hooks',
+  listFileBackups: 'list_file_backups',
+  restoreFileBackup: 'restore_file_backup',
+  createWorkspace: 'create_workspace',
 } as const);
 
 /** Where the engine's settings keep the default work directory: `workspace.defaultWorkDir`. */
@@ -165,6 +184,7 @@ export const COMPOSER_COMMANDS = Object.freeze({
   listWorkDirEntries: 'list_work_dir_entries',
   uploadFile: 'upload_session_file',
   listPromptTemplates: 'list_prompt_templates',
+  listAtRefs: 'list_at_refs',
 } as const);
 
 /** The follow-up input queue of a session; the protocol fixes these names. */
@@ -189,6 +209,7 @@ export const RUN_CONTROL_COMMANDS = Object.freeze({
 export const PLAN_COMMANDS = Object.freeze({ get: 'run.plan.get' } as const);
 
 /** The model picker list of the signed-in account, read when the product's default agent model is asked for. */
+/** The model picker: the agent models of the signed-in account's catalogue, in one of the picker languages. */
 export const MODEL_COMMANDS = Object.freeze({ listAgentModels: 'list_agent_models' } as const);
 
 /** The work hand-off commands; the protocol fixes these names and the contract repeats them. */
@@ -268,6 +289,10 @@ export const PROVIDER_COMMANDS = Object.freeze({
   presets: 'list_provider_presets',
   save: 'save_provider',
   delete: 'delete_provider',
+  test: 'test_provider',
+  fetchModels: 'fetch_provider_models',
+  fetchModelCatalog: 'fetch_provider_model_catalog',
+  resolveModels: 'resolve_provider_models',
 } as const);
 
 export const COMPUTER_USE_COMMANDS = Object.freeze({
@@ -283,6 +308,9 @@ export const ACCOUNT_CORE_COMMANDS = Object.freeze({
   stageAllPendingAuthResend: 'stage_all_pending_auth_resend',
   subscriptionAuthStart: 'subscription_auth_start',
   subscriptionAuthFinish: 'subscription_auth_finish',
+  subscriptionAuthCancel: 'subscription_auth_cancel',
+  subscriptionAuthStatus: 'subscription_auth_status',
+  subscriptionAuthClear: 'subscription_auth_clear',
 } as const);
 
 /** The catalogue asset commands: an expert's icon looked up by slug, and an https asset turned into its displayable form. */

@@ -3,6 +3,7 @@
 // unavailable the moment one of them is missing.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { CoreHost } from '@korvane/core';
 import { capabilityRow } from '../dispatcher/capability-module.ts';
 import { createDispatcherFixture } from './test-support/dispatcher-fixture.ts';
 import { WORK_RUN_GROUP_MODULES, workRunInputQueueModule, type RunDescriptorDeps } from './work-run-descriptors.ts';
@@ -56,6 +57,14 @@ const COUNTS: Readonly<Record<string, number>> = {
 };
 
 describe('run group descriptors', () => {
+  it('reports the @-reference and workspace groups available over the Core host\'s own operations', async () => {
+    const { deps, status } = fullServices();
+    const core = Object.assign(Object.create(CoreHost.prototype) as object, { getStatus: () => status });
+    const available = await reasons({ ...deps, coreHost: core } as RunDescriptorDeps);
+    assert.equal(available.get('work.at-refs'), null);
+    assert.equal(available.get('work.workspace-creation'), null);
+  });
+
   it('answers every group its fixed descriptor, the input queue its bounds', async () => {
     const { deps } = fullServices();
     const page = served(deps as RunDescriptorDeps).open('workbench');

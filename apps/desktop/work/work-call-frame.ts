@@ -33,6 +33,8 @@ export interface WorkCallFrame {
   install<T>(channel: string, validator: WorkValidator<T>, operation: WorkOperation<T>, options?: WorkCallOptions): void;
   /** None or one payload; the validator sees undefined when none was sent. */
   installOptionalPayload<T>(channel: string, validator: WorkValidator<T>, operation: WorkOptionalOperation<T>, options?: WorkCallOptions): void;
+  /** A call that answers its own record, outside the envelope and the reconnect rule; it runs the sender guard itself. */
+  installOwnAnswer(channel: string, answer: (event: IpcMessageEvent, message: unknown) => unknown): void;
   /** The sender guard of every work call, for operations that must prove the page again after a wait. */
   readonly authorize: WorkAuthorize;
   /** Removes every installed call. */
@@ -100,11 +102,15 @@ export function createWorkCallFrame(deps: WorkCallFrameDeps): WorkCallFrame {
     })));
   }
 
+  function installOwnAnswer(channel: string, answer: (event: IpcMessageEvent, message: unknown) => unknown): void {
+    removers.push(deps.messaging.handle(channel, (event, message) => answer(event, message)));
+  }
+
   function dispose(): void {
     for (const remove of removers.splice(0).reverse()) {
       try { remove(); } catch { /* one handler never keeps the others */ }
     }
   }
 
-  return Object.freeze({ install, installOptionalPayload, authorize: deps.authorize, dispose });
+  return Object.freeze({ install, installOptionalPayload, installOwnAnswer, authorize: deps.authorize, dispose });
 }

@@ -5,6 +5,7 @@
 import { createDisposableStore } from '@korvane/contracts';
 import { WORK_CALL_CHANNELS } from '@korvane/desktop-contracts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
+import { readDarkColors } from '../settings/korvane-theme.ts';
 import {
   createAssistantDraft, createAssistantDraftTakeHandler, createAssistantDraftTakePort, offerAssistantDraft, type PendingDrafts, type TextHandoff,
 } from './assistant-draft-take-port.ts';
@@ -24,11 +25,12 @@ declare module '../service-frame/service-handles.ts' {
 
 export const workCallsModule = defineServiceModule({
   name: 'workCalls',
-  needs: ['coreHost', 'accountRuntime', 'attachmentRunService', 'agentThreadHost', 'workRunServices', 'localActivity'],
+  needs: ['coreHost', 'accountRuntime', 'attachmentRunService', 'agentThreadHost', 'workRunServices', 'localActivity', 'desktopSettings', 'fileAccess'],
   build: ({ host, services }) => {
     const core = services.get('coreHost');
     const coreHost = core?.engine ?? null;
     const runServices = services.get('workRunServices') ?? null;
+    const desktopSettings = services.get('desktopSettings') ?? null;
     const release = createDisposableStore();
     const pendingDrafts: PendingDrafts = new Map();
     release.add(() => pendingDrafts.clear());
@@ -42,6 +44,12 @@ export const workCallsModule = defineServiceModule({
       attachmentRunService: services.get('attachmentRunService') ?? null,
       agentThreadHost: services.get('agentThreadHost') ?? null,
       clipboard: host.platform.clipboard,
+      clipboardImage: host.platform.clipboard,
+      images: host.platform.images,
+      fileController: services.get('fileAccess')?.controller ?? null,
+      settingsRuntime: desktopSettings?.runtime ?? null,
+      settingsService: desktopSettings?.store ?? null,
+      getSystemDarkTheme: () => readDarkColors(host.platform.app),
       recoveryService: runServices?.recovery ?? null,
       runEventScopes: runServices?.recovery ?? null,
       interactionService: runServices?.interactions ?? null,

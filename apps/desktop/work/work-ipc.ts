@@ -5,11 +5,14 @@ import type { HostMessaging, Unsubscribe } from '@korvane/desktop-platform';
 import { createWorkAuthorize, createWorkCallFrame, type WorkAuthorize } from './work-call-frame.ts';
 import type { WorkCallDeps, WorkCallFamily } from './work-call-deps.ts';
 import { installArtifactCalls } from './artifact-calls.ts';
+import { installComposerCalls } from './composer-calls.ts';
 import { installHistoryAttachmentCalls } from './history-attachment-calls.ts';
 import { installInteractionCalls } from './interaction-calls.ts';
+import { installProviderCalls } from './provider-calls.ts';
 import { installRunCalls } from './run-calls.ts';
 import { installRuntimeCalls } from './runtime-calls.ts';
 import { installSessionCalls } from './session-calls.ts';
+import { installSettingsCalls } from './settings-calls.ts';
 
 /** Every family of work calls, each installed once. */
 export const WORK_CALL_FAMILIES: readonly WorkCallFamily[] = Object.freeze([
@@ -19,6 +22,9 @@ export const WORK_CALL_FAMILIES: readonly WorkCallFamily[] = Object.freeze([
   installArtifactCalls,
   installRuntimeCalls,
   installHistoryAttachmentCalls,
+  installSettingsCalls,
+  installProviderCalls,
+  installComposerCalls,
 ]);
 
 export interface WorkInstallerDeps extends WorkCallDeps {

@@ -4,13 +4,16 @@
 import { isPlainObject } from '@korvane/contracts';
 import { createAccountCoreCommands, invokeWrite, type ProductCommandInvoker } from '../account-core-commands.ts';
 import { invalidArgument } from './host-error.ts';
-import { MAX_OPERATION_ID_LENGTH, operationIdOf, serviceOptions } from './service-options.ts';
+import { MAX_OPERATION_ID_LENGTH, operationIdOf, requiredString, serviceOptions } from './service-options.ts';
 import { OLTRANE_SOFTWARE_COMMANDS } from '../wire-names.ts';
 
 export interface AccountSignIn {
   stageAllPendingAuthResend(options: unknown): Promise<unknown>;
   subscriptionAuthStart(options: unknown): Promise<unknown>;
   subscriptionAuthFinish(options: unknown): Promise<unknown>;
+  subscriptionAuthCancel(options: unknown): Promise<unknown>;
+  subscriptionAuthStatus(options: unknown): Promise<unknown>;
+  subscriptionAuthClear(options: unknown): Promise<unknown>;
   checkOltraneSoftwareUpdate(options: unknown): Promise<unknown>;
 }
 
@@ -48,6 +51,14 @@ export function createAccountSignIn(deps: AccountSignInDeps): AccountSignIn {
     return input;
   }
 
+  /** A vendor with an optional operation id: the three sign-in steps beside start and finish. */
+  function vendorOperation(options: unknown, label: string): Record<string, unknown> {
+    const input = serviceOptions(options, label, ['vendor', 'operationId']);
+    requiredString(input.vendor, 'vendor');
+    if (input.operationId !== undefined) operationIdOf(input.operationId);
+    return input;
+  }
+
   return Object.freeze({
     async stageAllPendingAuthResend(options: unknown): Promise<unknown> {
       const input = checked(options, 'Stage pending auth resend options', ['pending']);
@@ -59,6 +70,15 @@ export function createAccountSignIn(deps: AccountSignInDeps): AccountSignIn {
     },
     async subscriptionAuthFinish(options: unknown): Promise<unknown> {
       return account.subscriptionAuthFinish(checked(options, 'Subscription auth finish options', ['pendingId', 'code', 'timeoutSecs']));
+    },
+    async subscriptionAuthCancel(options: unknown): Promise<unknown> {
+      return account.subscriptionAuthCancel(vendorOperation(options, 'Subscription auth cancel options'));
+    },
+    async subscriptionAuthStatus(options: unknown): Promise<unknown> {
+      return account.subscriptionAuthStatus(vendorOperation(options, 'Subscription auth status options'));
+    },
+    async subscriptionAuthClear(options: unknown): Promise<unknown> {
+      return account.subscriptionAuthClear(vendorOperation(options, 'Subscription auth clear options'));
     },
     async checkOltraneSoftwareUpdate(options: unknown): Promise<unknown> {
       const input = serviceOptions(options, 'Oltrane software update options', ['key', 'current', 'operationId']);

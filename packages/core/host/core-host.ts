@@ -64,6 +64,8 @@ import { createChannelOperations, type ChannelOperations } from './channel-opera
 import type { QrSessionView } from '../im-channel-commands.ts';
 import { createAccountSignIn, type AccountSignIn } from './account-sign-in.ts';
 import { serviceOptions } from './service-options.ts';
+import { createSettingsCommands, type SettingsCommands, type WorkTaskSettingsView } from './settings-commands.ts';
+import { createSettingsExtraCommands, type SettingsExtraCommands } from '../settings-extra-commands.ts';
 import { createProviderCommands, type ProviderCommands } from './provider-commands.ts';
 import { createArtifactCommands, type ArtifactCommands, type ArtifactContent, type ArtifactExporter } from './artifact-commands.ts';
 import {
@@ -215,6 +217,12 @@ export class CoreHost extends EventEmitter {
   readonly #runControl: RunControl;
   readonly #sessions: Sessions;
   readonly #providers: ProviderCommands;
+  readonly #settings: SettingsCommands;
+  readonly #settingsExtra: SettingsExtraCommands;
+  /** Set by the main process: applies the keep-awake mode of a settings answer. */
+  _keepAwakeApply: ((settings: unknown) => void) | undefined;
+  /** Set by the browser coordinator: agents may, or may no longer, drive the user's own browser. */
+  _onBrowserChromeAgentChanged: ((enabled: boolean) => void) | undefined;
   readonly #skills: SkillCommands;
   readonly #computerUse: ComputerUseCommands;
   readonly #runtimeActivity: RuntimeActivityCommands;
@@ -395,7 +403,15 @@ export class CoreHost extends EventEmitter {
     // the families of operations
     const book = this.#sessionBook;
     this.#sessions = createSessions({ link, book, commands, ensureStarted, noteWorkDir: (answer) => this.#lastWorkDir.note(answer) });
-    this.#providers = createProviderCommands({ commands });
+    this.#providers = createProviderCommands({ productId, commands });
+    this.#settings = createSettingsCommands({
+      commands,
+      refreshNavigation: () => this.#sessions.listSessionNavigation({}),
+      referenceForPath: (path) => book.referenceForPath(path),
+      keepAwakeHook: () => this._keepAwakeApply ?? this.#handshake.keepAwakeHook(),
+      browserChromeHook: () => this._onBrowserChromeAgentChanged,
+    });
+    this.#settingsExtra = createSettingsExtraCommands({ invokeProduct: (command, args) => commands.invoke(command, args) });
     const icons = createExtensionIconRegistry({
       assetBase: extensionAssetBaseUrl(options.extensionAssetBaseUrl),
       invoke: (command, args) => commands.invoke(command, args),
@@ -446,7 +462,7 @@ export class CoreHost extends EventEmitter {
       ensureStarted,
       assertRunAdmissionOpen: () => this.#assertRunAdmissionOpen(),
       currentRunLanguage: (explicit) => runControl.currentRunLanguage(explicit),
-      resolveAgentModelSelection: (selection) => resolveAgentModelSelection({ productId, lease, invoke: (command, args) => commands.invoke(command, args) }, selection),
+      resolveAgentModelSelection: (selection) => this._resolveAgentModelSelection(selection),
     });
 
     const location = createHostLocation(options.hostLocationEnabled === true);
@@ -872,6 +888,7 @@ export class CoreHost extends EventEmitter {
   getSessionContextUsage(options: unknown): Promise<unknown> { return this.#history.getSessionContextUsage(options); }
   getSessionInteractionState(options: unknown): Promise<unknown> { return this.#history.getSessionInteractionState(options); }
   listWorkDirEntries(options: unknown = {}): Promise<readonly unknown[]> { return this.#history.listWorkDirEntries(options); }
+  listAtRefsForHost(options: unknown = {}): Promise<readonly unknown[]> { return this.#history.listAtRefsForHost(options); }
   listPromptTemplates(options: unknown = {}): Promise<readonly unknown[]> { return this.#history.listPromptTemplates(options); }
   uploadFile(options: unknown): Promise<Readonly<Record<string, unknown>>> { return this.#history.uploadFile(options); }
 
@@ -968,6 +985,9 @@ export class CoreHost extends EventEmitter {
   stageAllPendingAuthResend(options: unknown): Promise<unknown> { return this.#signIn.stageAllPendingAuthResend(options); }
   subscriptionAuthStart(options: unknown): Promise<unknown> { return this.#signIn.subscriptionAuthStart(options); }
   subscriptionAuthFinish(options: unknown): Promise<unknown> { return this.#signIn.subscriptionAuthFinish(options); }
+  subscriptionAuthCancel(options: unknown): Promise<unknown> { return this.#signIn.subscriptionAuthCancel(options); }
+  subscriptionAuthStatus(options: unknown): Promise<unknown> { return this.#signIn.subscriptionAuthStatus(options); }
+  subscriptionAuthClear(options: unknown): Promise<unknown> { return this.#signIn.subscriptionAuthClear(options); }
   checkOltraneSoftwareUpdate(options: unknown): Promise<unknown> { return this.#signIn.checkOltraneSoftwareUpdate(options); }
 
   // ---- model providers and computer use ---------------------------------------------------------------------------
@@ -976,6 +996,16 @@ export class CoreHost extends EventEmitter {
   deleteProvider(options: unknown): Promise<unknown> { return this.#providers.deleteProvider(options); }
   listProviders(options: unknown = {}): Promise<unknown> { return this.#providers.listProviders(options); }
   listProviderPresets(options: unknown = {}): Promise<unknown> { return this.#providers.listProviderPresets(options); }
+  listModelPicker(options: unknown = {}): Promise<unknown> { return this.#providers.listModelPicker(options); }
+  testProvider(options: unknown): Promise<unknown> { return this.#providers.testProvider(options); }
+  fetchProviderModels(options: unknown): Promise<readonly string[]> { return this.#providers.fetchProviderModels(options); }
+  fetchProviderModelCatalog(options: unknown): Promise<readonly Readonly<Record<string, unknown>>[]> { return this.#providers.fetchProviderModelCatalog(options); }
+  resolveProviderModels(options: unknown): Promise<readonly Readonly<Record<string, unknown>>[]> { return this.#providers.resolveProviderModels(options); }
+  setDefaultProvider(options: unknown): Promise<unknown> { return this.#providers.setDefaultProvider(options); }
+  /** The model of a work hand-off: the product default while the account's catalogue offers it, else the automatic choice. */
+  _resolveAgentModelSelection(selection: unknown): Promise<unknown> {
+    return resolveAgentModelSelection({ productId: this.#productId, lease: this.#lease, invoke: (command, args) => this.#commands.invoke(command, args) }, selection);
+  }
   getComputerUseStatus(options: unknown = {}): Promise<unknown> { return this.#computerUse.getComputerUseStatus(options); }
   stopComputerUse(options: unknown): Promise<unknown> { return this.#computerUse.stopComputerUse(options); }
   stopComputerUseForRun(options: unknown): Promise<unknown> { return this.#computerUse.stopComputerUseForRun(options); }
@@ -989,6 +1019,27 @@ export class CoreHost extends EventEmitter {
   getLocalActivityHeatmap(options: unknown = {}): Promise<unknown> { return this.#runtimeActivity.getLocalActivityHeatmap(options); }
   getLocalActivityLogs(options: unknown = {}): Promise<unknown> { return this.#runtimeActivity.getLocalActivityLogs(options); }
 
+
+  // ---- the engine's own settings ---------------------------------------------------------------------------------
+
+  getWorkTaskSettings(options: unknown = {}): Promise<WorkTaskSettingsView> { return this.#settings.getWorkTaskSettings(options); }
+  updateWorkTaskSettings(options: unknown): Promise<unknown> { return this.#settings.updateWorkTaskSettings(options); }
+  updateToolHooks(options: unknown): Promise<unknown> { return this.#settings.updateToolHooks(options); }
+  /** For host callers that already hold the user's grant for the folder. */
+  openProjectForDesktop(options: unknown): Promise<{ readonly projectRef: string }> { return this.#settings.openProjectForDesktop(options); }
+  updateWorkDirectoryForDesktop(options: unknown): Promise<unknown> { return this.#settings.updateWorkDirectoryForDesktop(options); }
+  updateTandrelSettings(options: unknown): Promise<unknown> { return this.#settings.updateTandrelSettings(options); }
+  updateTandrelPreferences(options: unknown): Promise<unknown> { return this.#settings.updateTandrelPreferences(options); }
+  updateTandrelSystem(options: unknown): Promise<unknown> { return this.#settings.updateTandrelSystem(options); }
+  savePermissionRule(options: unknown): Promise<unknown> { return this.#settings.savePermissionRule(options); }
+  removePermissionRule(options: unknown): Promise<unknown> { return this.#settings.removePermissionRule(options); }
+  updateWorkbench(patch: unknown, operationId?: unknown): Promise<unknown> { return this.#settingsExtra.updateWorkbench(patch, operationId); }
+  updateProfile(patch: unknown, operationId?: unknown): Promise<unknown> { return this.#settingsExtra.updateProfile(patch, operationId); }
+  updateRunHooks(patch: unknown, operationId?: unknown): Promise<unknown> { return this.#settingsExtra.updateRunHooks(patch, operationId); }
+  testRunHooks(payload: unknown, operationId?: unknown): Promise<unknown> { return this.#settingsExtra.testRunHooks(payload, operationId); }
+  listFileBackups(): Promise<readonly unknown[]> { return this.#settingsExtra.listFileBackups(); }
+  restoreFileBackup(payload: unknown, operationId?: unknown): Promise<unknown> { return this.#settingsExtra.restoreFileBackup(payload, operationId); }
+  createWorkspace(name: unknown, operationId?: unknown): Promise<unknown> { return this.#settingsExtra.createWorkspace(name, operationId); }
 
   // ---- subagent runs ---------------------------------------------------------------------------------------------
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { flushTurns } from '@korvane/test-support';
-import { createHostFixture } from '../test-support/core-host-fixture.ts';
+import { createHostFixture, startLeasedHost } from '../test-support/core-host-fixture.ts';
 import { UNKNOWN } from '../test-support/scripted-engine.ts';
 
 const makeHost = createHostFixture();
@@ -75,6 +75,80 @@ describe('Core host provider commands', () => {
       'command.invoke:list_providers': { result: { providers: [{ id: 'brellix', isDefault: true }, { id: 'korvane-lumaro' }, { id: 'acme' }] } },
     });
     assert.deepEqual(await host.listProviders({}), { providers: [{ id: 'korvane-lumaro', isDefault: true }, { id: 'acme' }] });
+  });
+});
+
+describe('Core host provider tests, model lists and the default provider', () => {
+  const args = (engine: Awaited<ReturnType<typeof startedHost>>['engine'], command: string) =>
+    engine.requests(`command.invoke:${command}`).map((request) => (request.params as { args: unknown }).args);
+
+  it('tests a provider by id or by value, and no key shows in an answer or an error', async () => {
+    const { host, engine } = await startedHost({
+      'command.invoke:test_provider': (params) => {
+        const sent = (params as { args: { input?: { apiKey?: string } } }).args;
+        return sent.input?.apiKey === 'bad' ? { error: { code: -32000, message: 'rejected key bad', data: null } } : { result: { ok: true, echo: JSON.stringify(sent) } };
+      },
+    });
+    await host.testProvider('acme');
+    const probe = await host.testProvider({ input: { baseUrl: 'https://LLM.Acme.example', apiKey: KEY, apiStyle: 'chat' }, operationId: 'op-t-1' });
+    assert.deepEqual(args(engine, 'test_provider')[0], { id: 'acme', providerId: 'acme' });
+    assert.equal(JSON.stringify(probe).includes(KEY), false);
+    await assert.rejects(host.testProvider({ input: { apiKey: 'bad' } }), (error: Error & { code?: string }) => {
+      assert.deepEqual([error.code, error.message], ['CORE_SERVICE_FAILED', 'Core service request failed']);
+      return true;
+    });
+    await assert.rejects(host.testProvider({ input: {}, id: 'acme' }), { code: 'CORE_INVALID_ARGUMENT', message: 'Test provider options contains unknown fields' });
+  });
+
+  it('fetches model ids with a full probe when any probe key is given, and needs an id otherwise', async () => {
+    const { host, engine } = await startedHost({ 'command.invoke:fetch_provider_models': { result: { models: [{ id: 'm1' }, 'm2', { id: '' }] } } });
+    assert.deepEqual(await host.fetchProviderModels({ apiKey: KEY }), ['m1', 'm2']);
+    assert.deepEqual(args(engine, 'fetch_provider_models')[0], { baseUrl: '', apiKey: KEY, apiStyle: 'auto' });
+    await assert.rejects(host.fetchProviderModels({ operationId: 'op-f-1' }), { message: 'id is invalid' });
+  });
+
+  it('resolves and fetches model descriptors, dropping rows that fail their check', async () => {
+    const { host, engine } = await startedHost({
+      'command.invoke:resolve_provider_models': { result: { models: [{ id: 'm1', capabilities: ['vision', 'vision'], kind: ' ' }, { id: 'm2', kind: 'TEXT' }] } },
+      'command.invoke:fetch_provider_model_catalog': { result: [{ id: 'c1', icon: 'data:image/png;base64,AA' }, { id: 'c2', icon: 'https://x.example/i.png' }] },
+    });
+    assert.deepEqual(await host.resolveProviderModels({ models: [{ id: 'm1' }, { id: 'm2', name: 'M2' }], providerId: 'acme' }), [{ id: 'm1', capabilities: ['vision'] }]);
+    assert.deepEqual(args(engine, 'resolve_provider_models')[0], { models: [{ id: 'm1' }, { id: 'm2', name: 'M2' }], providerId: 'acme' });
+    assert.deepEqual(await host.fetchProviderModelCatalog({ providerId: 'acme' }), [{ id: 'c1', icon: 'data:image/png;base64,AA' }]);
+    for (const options of [{ models: [] }, { models: [{ id: 'm1', price: 1 }] }, { models: Array.from({ length: 257 }, (_, i) => ({ id: `m${i}` })) }]) {
+      await assert.rejects(host.resolveProviderModels(options), { message: 'models is invalid' });
+    }
+  });
+
+  it('asks the model picker in English by default and sets the default provider as a root settings write', async () => {
+    const { host, engine } = await startedHost({
+      'command.invoke:list_agent_models': { result: { models: [{ id: 'korvane-agent' }] } },
+      'command.invoke:update_settings': { result: { ok: true } },
+    });
+    await host.listModelPicker({});
+    await host.listModelPicker({ language: 'cht' });
+    assert.deepEqual(args(engine, 'list_agent_models'), [{ language: 'en' }, { language: 'cht' }]);
+    await assert.rejects(host.listModelPicker({ language: 'fr' }), { code: 'CORE_INVALID_ARGUMENT' });
+    await host.setDefaultProvider({ providerId: 'acme', operationId: 'op-d-1' });
+    assert.deepEqual(args(engine, 'update_settings'), [{ defaultProviderId: 'acme', operationId: 'op-d-1' }]);
+    await assert.rejects(host.setDefaultProvider({ providerId: 'acme' }), { code: 'CORE_INVALID_ARGUMENT' });
+  });
+
+  it('chooses the automatic model without asking the engine when account execution is not ready', async () => {
+    const { host, engine } = await startedHost({ 'command.invoke:list_agent_models': { result: { models: [{ id: 'korvane-agent' }] } } });
+    const explicit = { providerId: 'acme', modelId: 'm1' };
+    assert.equal(await host._resolveAgentModelSelection(explicit), explicit);
+    assert.deepEqual(await host._resolveAgentModelSelection({ providerId: 'korvane', modelId: 'korvane-agent' }), { providerId: 'korvane', modelId: 'auto' });
+    assert.equal(engine.requests('command.invoke:list_agent_models').length, 0);
+  });
+
+  it('fails the hand-off when the account signs out while the model picker answers', async () => {
+    const { host, engine } = await startLeasedHost(makeHost, { 'command.invoke:list_agent_models': { silent: true } });
+    const choosing = host._resolveAgentModelSelection({ providerId: 'korvane', modelId: 'korvane-agent' });
+    await flushTurns();
+    host.clearCredentials();
+    engine.last().reply(engine.requests('command.invoke:list_agent_models')[0]!.id, { models: [{ id: 'korvane-agent' }] });
+    await assert.rejects(choosing, { code: 'CORE_ACCOUNT_EXECUTION_CHANGED', message: 'Account execution changed while selecting the Agent model' });
   });
 });
 

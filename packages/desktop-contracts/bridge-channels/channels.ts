@@ -119,6 +119,7 @@ export const QUICK_TASK_CHANNELS = Object.freeze({
 export const WORK_CALL_CHANNELS = Object.freeze({
   getMessages: 'korvane:work:get-messages',
   writeClipboardText: 'korvane:work:write-clipboard-text',
+  writeClipboardImage: 'korvane:work:write-clipboard-image',
   /** The workbench document's assistant drafts, taken once (no envelope). */
   takeAssistantDrafts: 'korvane:work:take-assistant-drafts',
 } as const);
@@ -216,6 +217,61 @@ export const WORK_RUNTIME_CALL_CHANNELS = Object.freeze({
   getActivityDashboard: 'korvane:work:get-activity-dashboard',
   getActivityHeatmap: 'korvane:work:get-activity-heatmap',
   getActivityLogs: 'korvane:work:get-activity-logs',
+} as const);
+
+/** The workbench's agent settings calls: engine settings, desktop system switches and restore of defaults. */
+export const WORK_SETTINGS_CALL_CHANNELS = Object.freeze({
+  getWorkTaskSettings: 'korvane:work:get-work-task-settings',
+  updateWorkTaskSettings: 'korvane:work:update-work-task-settings',
+  updateToolHooks: 'korvane:work:update-tool-hooks',
+  updatePermissionMode: 'korvane:work:update-permission-mode',
+  savePermissionRule: 'korvane:work:save-permission-rule',
+  removePermissionRule: 'korvane:work:remove-permission-rule',
+  updateTandrelSettings: 'korvane:work:update-tandrel-settings',
+  updateTandrelSystem: 'korvane:work:update-tandrel-system',
+  updateTandrelPreferences: 'korvane:work:update-tandrel-preferences',
+  updateDesktopSystem: 'korvane:work:update-desktop-system',
+  restoreDefaults: 'korvane:work:restore-defaults',
+  updateWorkbench: 'korvane:work:update-workbench',
+  updateProfile: 'korvane:work:update-profile',
+  updateRunHooks: 'korvane:work:update-run-hooks',
+  testRunHooks: 'korvane:work:test-run-hooks',
+} as const);
+
+/** The workbench's provider and model calls and a vendor's subscription sign-in. */
+export const WORK_PROVIDER_CALL_CHANNELS = Object.freeze({
+  listProviders: 'korvane:work:list-providers',
+  listProviderPresets: 'korvane:work:list-provider-presets',
+  saveProvider: 'korvane:work:save-provider',
+  deleteProvider: 'korvane:work:delete-provider',
+  testProvider: 'korvane:work:test-provider',
+  fetchProviderModels: 'korvane:work:fetch-provider-models',
+  fetchProviderModelCatalog: 'korvane:work:fetch-provider-model-catalog',
+  resolveProviderModels: 'korvane:work:resolve-provider-models',
+  setDefaultProvider: 'korvane:work:set-default-provider',
+  listModelPicker: 'korvane:work:list-model-picker',
+  updateProvider: 'korvane:work:update-provider',
+  stageAllPendingAuthResend: 'korvane:work:stage-all-pending-auth-resend',
+  subscriptionAuthStart: 'korvane:work:subscription-auth-start',
+  subscriptionAuthFinish: 'korvane:work:subscription-auth-finish',
+  subscriptionAuthCancel: 'korvane:work:subscription-auth-cancel',
+  subscriptionAuthStatus: 'korvane:work:subscription-auth-status',
+  subscriptionAuthClear: 'korvane:work:subscription-auth-clear',
+} as const);
+
+/** The composer's and run views' smaller calls. */
+export const WORK_COMPOSER_CALL_CHANNELS = Object.freeze({
+  listAtRefs: 'korvane:work:list-at-refs',
+  listWorkDirEntries: 'korvane:work:list-work-dir-entries',
+  uploadFile: 'korvane:work:upload-file',
+  listSubagentRuns: 'korvane:work:list-subagent-runs',
+  getSubagentRunDetail: 'korvane:work:get-subagent-run-detail',
+  killSubagentRun: 'korvane:work:kill-subagent-run',
+  setRunFeedback: 'korvane:work:set-run-feedback',
+  listSessionFeedback: 'korvane:work:list-session-feedback',
+  listFileBackups: 'korvane:work:list-file-backups',
+  restoreFileBackup: 'korvane:work:restore-file-backup',
+  createWorkspace: 'korvane:work:create-workspace',
 } as const);
 
 /** The skills bridge's calls, by member. */

@@ -1,0 +1,86 @@
+// The workbench's agent settings calls. Engine settings go to the Core host, which checks every patch again; each
+// write answers the re-read work task settings and the effect class of the change. The desktop system switches and
+// the restore of defaults go to the desktop settings runtime, which announces the change to every page.
+import { IMMEDIATE_WORK_TASK_FIELDS } from '@korvane/core';
+import { CodedError } from '@korvane/contracts';
+import { WORK_SETTINGS_CALL_CHANNELS as CHANNELS } from '@korvane/desktop-contracts';
+import { projectLegacyRestoreResult } from '../settings/korvane-theme.ts';
+import type { DesktopSettingsSurface } from '../settings/settings-controller.ts';
+import { attachmentOwner, requireCore, type WorkCallFamily, type WorkCoreHost } from './work-call-deps.ts';
+import type { WindowContext } from '../ipc/window-context.ts';
+import { pageOwnerKey } from './work-owner-key.ts';
+import { createSettingsWriteLedger } from './settings-write-ledger.ts';
+import { validateNoPayload } from './work-validation.ts';
+import {
+  validateDesktopSystemUpdate, validatePermissionModeUpdate, validatePermissionRuleRemove, validatePermissionRuleSave, validatePreferencesUpdate,
+  validateRestoreDefaults, validateSettingsUpdate, validateSystemUpdate, validateToolHooksUpdate, validateWorkTaskUpdate,
+} from './settings-call-validators.ts';
+import { validateProfileUpdate, validateRunHooksTest, validateRunHooksUpdate, validateWorkbenchUpdate } from './settings-extra-call-validators.ts';
+
+declare module './work-call-deps.ts' {
+  interface WorkCallDeps {
+    /** The desktop settings runtime (or, without one, the store), for the desktop sections and restore of defaults. */
+    readonly settingsRuntime?: DesktopSettingsSurface | null;
+    readonly settingsService?: DesktopSettingsSurface | null;
+    /** Whether the operating system shows dark colours, for the theme of a restore answer. */
+    readonly getSystemDarkTheme?: (() => boolean) | null;
+  }
+}
+
+export const CORE_SETTINGS_EFFECTS = Object.freeze(['immediate', 'nextTask', 'restartRequired', 'unavailable'] as const);
+export type CoreSettingsEffect = (typeof CORE_SETTINGS_EFFECTS)[number];
+
+/** Preferences apply at once, and so does a work task change that touches only the keep-awake fields. */
+export function workTaskEffect(patch: Readonly<Record<string, unknown>>): CoreSettingsEffect {
+  return Object.keys(patch).every((key) => IMMEDIATE_WORK_TASK_FIELDS.has(key)) ? 'immediate' : 'nextTask';
+}
+
+export const installSettingsCalls: WorkCallFamily = (frame, deps) => {
+  const ledger = createSettingsWriteLedger();
+  /** One engine write per page owner and operation id, answered with the re-read settings and its effect class. */
+  const engineWrite = <P extends { readonly operationId: string }>(action: string, effect: (payload: P) => CoreSettingsEffect, send: (core: WorkCoreHost, payload: P) => Promise<unknown>) =>
+    (payload: P, context: WindowContext) => {
+      const core = requireCore(deps);
+      const owner = pageOwnerKey(attachmentOwner(deps, context), 'CORE_SETTINGS_INVALID_ARGUMENT');
+      return ledger.run(owner, payload.operationId, action, payload, async () => {
+        await send(core, payload);
+        return Object.freeze({ settings: await core.getWorkTaskSettings({}), effect: effect(payload) });
+      });
+    };
+  const nextTask = (): CoreSettingsEffect => 'nextTask';
+  const desktop = (): DesktopSettingsSurface => {
+    const surface = deps.settingsRuntime ?? deps.settingsService;
+    if (!surface) throw new CodedError('SETTINGS_UNAVAILABLE');
+    return surface;
+  };
+  const noPayload = (payload: unknown) => validateNoPayload(payload);
+  frame.installOptionalPayload(CHANNELS.getWorkTaskSettings, noPayload, () => requireCore(deps).getWorkTaskSettings({}));
+  const workTaskWrite = engineWrite('workTask', (payload: ReturnType<typeof validateWorkTaskUpdate>) => workTaskEffect(payload.patch),
+    (core, payload) => core.updateWorkTaskSettings(payload));
+  frame.install(CHANNELS.updateWorkTaskSettings, validateWorkTaskUpdate, async (payload, context) => {
+    // an engine without the system-one section cannot take its settings; nothing is recorded for such a write
+    if (Object.hasOwn(payload.patch, 'systemOne') && !Object.hasOwn((await requireCore(deps).getWorkTaskSettings({})).system, 'systemOne')) {
+      throw new CodedError('CORE_SETTINGS_FIELD_UNAVAILABLE');
+    }
+    return workTaskWrite(payload, context);
+  });
+  frame.install(CHANNELS.updateToolHooks, validateToolHooksUpdate, engineWrite('toolHooks', nextTask, (core, payload) => core.updateToolHooks(payload)));
+  frame.install(CHANNELS.updatePermissionMode, validatePermissionModeUpdate,
+    engineWrite('permissionMode', nextTask, (core, payload) => core.updateTandrelSettings(payload)));
+  frame.install(CHANNELS.savePermissionRule, validatePermissionRuleSave, engineWrite('savePermissionRule', nextTask, (core, payload) => core.savePermissionRule(payload)));
+  frame.install(CHANNELS.removePermissionRule, validatePermissionRuleRemove,
+    engineWrite('removePermissionRule', nextTask, (core, payload) => core.removePermissionRule(payload)));
+  frame.install(CHANNELS.updateTandrelSettings, validateSettingsUpdate, engineWrite('settings', nextTask, (core, payload) => core.updateTandrelSettings(payload)));
+  frame.install(CHANNELS.updateTandrelSystem, validateSystemUpdate, engineWrite('sandbox', nextTask, (core, payload) => core.updateTandrelSystem(payload)));
+  frame.install(CHANNELS.updateTandrelPreferences, validatePreferencesUpdate,
+    engineWrite('preferences', () => 'immediate', (core, payload) => core.updateTandrelPreferences(payload)));
+  frame.install(CHANNELS.updateDesktopSystem, validateDesktopSystemUpdate, (payload) => desktop().updateSystemSettings(payload), { business: false });
+  frame.install(CHANNELS.restoreDefaults, validateRestoreDefaults, async (payload) => {
+    const restored = await desktop().restoreDefaults(payload);
+    return projectLegacyRestoreResult(restored, deps.getSystemDarkTheme?.() === true);
+  }, { business: false });
+  frame.install(CHANNELS.updateWorkbench, validateWorkbenchUpdate, (payload) => requireCore(deps).updateWorkbench(payload.patch, payload.operationId));
+  frame.install(CHANNELS.updateProfile, validateProfileUpdate, (payload) => requireCore(deps).updateProfile(payload.patch, payload.operationId));
+  frame.install(CHANNELS.updateRunHooks, validateRunHooksUpdate, (payload) => requireCore(deps).updateRunHooks(payload.patch, payload.operationId));
+  frame.install(CHANNELS.testRunHooks, validateRunHooksTest, (payload) => requireCore(deps).testRunHooks(payload.eventName, payload.operationId));
+};

@@ -1,0 +1,116 @@
+// The workbench's settings, provider and composer calls against the local engine as a real child process: a provider
+// key goes to the engine and never back, a settings write answers the re-read settings with its effect class, a
+// refused payload sends nothing, and the clipboard answers its own record.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import {
+  WORK_CALL_CHANNELS, WORK_COMPOSER_CALL_CHANNELS as COMPOSER, WORK_PROVIDER_CALL_CHANNELS as PROVIDER, WORK_SETTINGS_CALL_CHANNELS as SETTINGS,
+} from '@korvane/desktop-contracts';
+import { engineControl, type EngineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
+import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
+import type { CoreHost } from '@korvane/core';
+import { createWorkCallHarness, type WorkCallHarness } from './test-support/work-call-harness.ts';
+
+const KEY = 'sk-planted-7c1d9e04b2a6f3';
+const engineHost = createEngineHostFixture('korvane-settings-calls-');
+let host: CoreHost;
+let control: EngineControl;
+let harness: WorkCallHarness;
+const written: string[] = [];
+const remembered: unknown[] = [];
+
+before(async () => {
+  const made = await engineHost();
+  host = made.host;
+  await host.ensureStarted();
+  control = engineControl(made.dataDirectory);
+  harness = await createWorkCallHarness({
+    coreHost: host,
+    clipboard: { writeText: (text) => { written.push(text); } },
+    fileController: {
+      rememberAtRefs: (_owner, rows) => {
+        remembered.push(rows);
+        return (rows as Array<{ name: string }>).map((row) => ({ name: row.name, kind: 'file' as const, isDir: false, subtitle: '', atRef: 'atref:x' }));
+      },
+    },
+  });
+});
+after(async () => { await harness.dispose(); });
+
+type Envelope = { ok: boolean; data?: unknown; code?: string };
+const noKey = (label: string, value: unknown) => assert.equal(JSON.stringify(value).includes(KEY), false, `${label} shows the key`);
+
+describe('settings and provider calls against the local engine', () => {
+  it('saves a provider with a key, tests it, and reads the list back without the key', async () => {
+    const page = await harness.open();
+    const provider = { id: 'acme', name: 'Acme', baseUrl: 'https://LLM.acme.example', apiKey: KEY, models: ['m1'], apiStyle: 'chat' };
+    const saved = await page.call(PROVIDER.saveProvider, { provider, operationId: 'op-save-000001' }) as Envelope;
+    assert.equal(saved.ok, true);
+    const tested = await page.call(PROVIDER.testProvider, { id: 'acme' }) as Envelope;
+    assert.equal(tested.ok, true);
+    const probed = await page.call(PROVIDER.testProvider, { input: { apiKey: KEY, baseUrl: 'https://llm.acme.example' } }) as Envelope;
+    assert.equal(probed.ok, true);
+    const failed = await page.call(PROVIDER.testProvider, { input: { apiKey: KEY, model: 'fail' } }) as Envelope;
+    assert.deepEqual(failed, { ok: false, code: 'CORE_SERVICE_FAILED' });
+    const models = await page.call(PROVIDER.fetchProviderModels, { apiKey: KEY, baseUrl: '' }) as Envelope;
+    assert.deepEqual((models.data as unknown[]), ['probe-model']);
+    const listed = await page.call(PROVIDER.listProviders) as { ok: boolean; data: { providers: Array<Record<string, unknown>> } };
+    assert.deepEqual(listed.data.providers.map((row) => [row.id, row.hasApiKey, row.baseUrl]), [['acme', true, 'https://llm.acme.example/']]);
+    for (const [label, answer] of [['save', saved], ['test', tested], ['probe', probed], ['failure', failed], ['models', models], ['list', listed]] as const) noKey(label, answer);
+  });
+
+  it('writes a work task field and answers the re-read settings with its effect class', async () => {
+    const page = await harness.open();
+    const keepAwake = await page.call(SETTINGS.updateWorkTaskSettings, { patch: { keepAwakeMode: 'display-on' }, operationId: 'op-task-000001' }) as Envelope;
+    assert.deepEqual(keepAwake, { ok: true, data: { settings: { system: { keepAwakeMode: 'display-on' }, toolHooks: [] }, effect: 'immediate' } });
+    const budget = await page.call(SETTINGS.updateWorkTaskSettings, { patch: { contextBudgetPercent: 40 }, operationId: 'op-task-000002' }) as { data: { effect: string; settings: { system: Record<string, unknown> } } };
+    assert.deepEqual([budget.data.effect, budget.data.settings.system.contextBudgetPercent], ['nextTask', 40]);
+    const sent = (await control.state()).received.length;
+    const repeated = await page.call(SETTINGS.updateWorkTaskSettings, { patch: { contextBudgetPercent: 40 }, operationId: 'op-task-000002' });
+    assert.deepEqual(repeated, budget, 'a repeated id answers the first confirmed result');
+    assert.equal((await control.state()).received.length, sent, 'and sends nothing');
+    assert.deepEqual(await page.call(SETTINGS.updateWorkTaskSettings, { patch: { systemOne: { enabled: true } }, operationId: 'op-task-000003' }),
+      { ok: false, code: 'CORE_SETTINGS_FIELD_UNAVAILABLE' }, 'this engine keeps no system-one section');
+    const preference = await page.call(SETTINGS.updateTandrelPreferences, { patch: { showThinking: true }, operationId: 'op-pref-000001' }) as { data: { effect: string } };
+    assert.equal(preference.data.effect, 'immediate');
+  });
+
+  it('sends nothing for a payload outside its table or nested data holding a path', async () => {
+    const page = await harness.open();
+    const before = (await control.state()).received.length;
+    const refused: ReadonlyArray<readonly [string, unknown]> = [
+      [SETTINGS.updateWorkTaskSettings, { patch: { keepAwake: 'yes' }, operationId: 'op-bad-000001' }],
+      [SETTINGS.updateToolHooks, { rules: [{ event: 'after', toolPattern: 'x', action: 'deny' }], operationId: 'op-bad-000002' }],
+      [PROVIDER.saveProvider, { provider: { id: 'x', name: 'X', baseUrl: 'https://u:p@x.example' }, operationId: 'op-bad-000003' }],
+      [COMPOSER.uploadFile, { name: '../evil', base64: 'AAAA', operationId: 'op-bad-000004' }],
+    ];
+    for (const [channel, payload] of refused) assert.deepEqual(await page.call(channel, payload), { ok: false, code: 'IPC_INVALID_ARGUMENTS' }, channel);
+    const nested = await page.call(SETTINGS.updateWorkbench, { patch: { workflowTemplates: [{ id: 't', prompt: 'C:\\Users\\me\\secret.txt' }] }, operationId: 'op-bad-000005' });
+    assert.deepEqual(nested, { ok: false, code: 'CORE_INVALID_ARGUMENT' });
+    assert.equal((await control.state()).received.length, before);
+  });
+
+  it('restores a backup only at a location the engine lists, and creates a workspace', async () => {
+    const page = await harness.open();
+    const listed = await page.call(COMPOSER.listFileBackups) as { data: Array<{ id: string; backupPath: string }> };
+    assert.equal(listed.data[0]?.id, 'backup-1');
+    assert.equal((await page.call(COMPOSER.restoreFileBackup, { backupPath: listed.data[0]!.backupPath, operationId: 'op-restore-0001' }) as Envelope).ok, true);
+    assert.deepEqual(await page.call(COMPOSER.restoreFileBackup, { backupPath: '/etc/passwd', operationId: 'op-restore-0002' }), { ok: false, code: 'CORE_INVALID_ARGUMENT' });
+    assert.equal((await page.call(COMPOSER.createWorkspace, { name: 'Two words', operationId: 'op-space-00001' }) as Envelope).ok, true);
+  });
+
+  it('lists @-references only through the file controller, which replaces their locations', async () => {
+    const page = await harness.open();
+    const listed = await page.call(COMPOSER.listAtRefs, { query: ' notes ', sources: [] }) as Envelope;
+    assert.deepEqual(listed, { ok: true, data: [{ name: 'notes.md', kind: 'file', isDir: false, subtitle: '', atRef: 'atref:x' }] });
+    assert.deepEqual(remembered, [[{ name: 'notes.md', kind: 'file', subtitle: 'workspace', path: '/engine/workspace/notes.md' }]]);
+  });
+
+  it('answers the clipboard record itself', async () => {
+    const page = await harness.open();
+    assert.deepEqual(await page.call(WORK_CALL_CHANNELS.writeClipboardText, { text: 'copied' }), { ok: true });
+    assert.deepEqual(await page.call(WORK_CALL_CHANNELS.writeClipboardText, { text: '' }), { ok: false, code: 'EMPTY_TEXT' });
+    assert.deepEqual(await page.call(WORK_CALL_CHANNELS.writeClipboardImage, { bytes: [1, 2] }), { ok: false, code: 'CLIPBOARD_UNAVAILABLE' });
+    assert.deepEqual(written, ['copied']);
+  });
+});

@@ -1,0 +1,137 @@
+// The engine's own agent settings: the `system` section (work task and sandbox fields), preferences, root settings
+// (permission mode, default provider, task work directory), remembered permission rules, the workbench, profile and
+// run hooks, file backups and workspaces. Kept for the life of the process. The provider probe echoes what it was
+// given, key included, so that a test can prove the host strips it on the way back.
+import { isPlainObject } from '@korvane/contracts';
+import { COMPOSER_COMMANDS, MODEL_COMMANDS, PROVIDER_COMMANDS, SETTINGS_COMMANDS, SETTINGS_EXTRA_COMMANDS } from '@korvane/core';
+import { engineFailure, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
+
+interface AgentSettings {
+  system: Record<string, unknown>;
+  preferences: Record<string, unknown>;
+  root: Record<string, unknown>;
+  permissionRules: Map<string, string>;
+  extra: Record<string, unknown>;
+  workspaces: string[];
+}
+
+const sections = new WeakMap<EngineContext, AgentSettings>();
+const BACKUP = Object.freeze({ id: 'backup-1', backupPath: '/engine/backups/backup-1.bak', createdAt: 1_700_000_000_000 });
+
+function sectionsOf(context: EngineContext): AgentSettings {
+  let found = sections.get(context);
+  if (found === undefined) {
+    found = { system: { keepAwakeMode: 'off' }, preferences: {}, root: { permissionMode: 'normal' }, permissionRules: new Map(), extra: {}, workspaces: [] };
+    sections.set(context, found);
+  }
+  return found;
+}
+
+/** What the settings read adds of these sections. */
+export function agentSettingsOf(context: EngineContext): Record<string, unknown> {
+  const own = sectionsOf(context);
+  return {
+    ...own.root,
+    system: { ...own.system },
+    preferences: { ...own.preferences },
+    permissionRules: [...own.permissionRules].map(([tool, action]) => ({ tool, action })),
+    ...own.extra,
+  };
+}
+
+function withOperation(args: Readonly<Record<string, unknown>>): void {
+  if (!text(args.operationId)) throw invalidParams();
+}
+
+function patchOf(args: Readonly<Record<string, unknown>>, wrapper: string): Record<string, unknown> {
+  const patch = args[wrapper];
+  if (!isPlainObject(patch)) throw invalidParams();
+  return patch;
+}
+
+function providerOf(context: EngineContext, id: unknown): Record<string, unknown> {
+  const stored = text(id) ? context.state.store.providers.get(id) : undefined;
+  if (stored === undefined) throw engineFailure(-32004, 'provider-not-found');
+  return stored;
+}
+
+export function addAgentSettingsCommands(commands: Map<string, CommandHandler>): void {
+  commands.set(SETTINGS_COMMANDS.updateSettings, (args, context) => {
+    withOperation(args);
+    const { operationId: _operationId, ...fields } = args;
+    Object.assign(sectionsOf(context).root, fields);
+    return { ok: true };
+  });
+  commands.set(SETTINGS_COMMANDS.updateSystem, (args, context) => {
+    withOperation(args);
+    Object.assign(sectionsOf(context).system, patchOf(args, 'system'));
+    return { ok: true };
+  });
+  commands.set(SETTINGS_COMMANDS.updatePreferences, (args, context) => {
+    withOperation(args);
+    Object.assign(sectionsOf(context).preferences, patchOf(args, 'preferences'));
+    return { ok: true };
+  });
+  commands.set(SETTINGS_COMMANDS.savePermissionRule, (args, context) => {
+    withOperation(args);
+    if (!text(args.tool) || (args.action !== 'allow' && args.action !== 'deny')) throw invalidParams();
+    sectionsOf(context).permissionRules.set(text(args.sessionId) ? `@s/${args.sessionId}/${args.tool}` : args.tool, args.action);
+    return { ok: true };
+  });
+  commands.set(SETTINGS_COMMANDS.removePermissionRule, (args, context) => {
+    withOperation(args);
+    if (!text(args.tool)) throw invalidParams();
+    return { ok: true, removed: sectionsOf(context).permissionRules.delete(args.tool) };
+  });
+  commands.set(SETTINGS_COMMANDS.updateWorkspaceProject, (args, context) => {
+    if (!text(args.path)) throw invalidParams();
+    if (!context.state.store.projects.has(args.path)) {
+      context.state.store.projects.set(args.path, { path: args.path, displayName: null, pinned: false, updatedAt: Date.now() });
+      context.persist();
+    }
+    return { ok: true };
+  });
+
+  // the probe answers with everything it was sent, a key included, and fails naming the key when asked to
+  commands.set(PROVIDER_COMMANDS.test, (args, context) => {
+    const probe = isPlainObject(args.input) ? args.input : providerOf(context, args.id);
+    if (probe.model === 'fail') throw engineFailure(-32000, `provider refused key ${String(probe.apiKey)}`);
+    return { ok: true, latencyMs: 12, echo: JSON.stringify(args) };
+  });
+  commands.set(PROVIDER_COMMANDS.fetchModels, (args, context) => {
+    const models = text(args.id) && args.baseUrl === undefined ? providerOf(context, args.id).models : ['probe-model'];
+    return { models: Array.isArray(models) ? models.map((id) => ({ id, note: `seen with ${String(args.apiKey ?? '')}` })) : [] };
+  });
+  commands.set(PROVIDER_COMMANDS.fetchModelCatalog, () => ({ models: [{ id: 'catalog-model', name: 'Catalog model', kind: 'text', capabilities: ['tools'] }] }));
+  commands.set(PROVIDER_COMMANDS.resolveModels, (args) => {
+    if (!Array.isArray(args.models)) throw invalidParams();
+    return { models: args.models.filter(isPlainObject).map((model) => ({ id: model.id, name: model.name ?? model.id, source: 'heuristic' })) };
+  });
+  commands.set(MODEL_COMMANDS.listAgentModels, (args) => ({ language: args.language, models: [{ id: 'korvane-agent', name: 'Korvane Agent' }] }));
+
+  for (const [command, key] of [
+    [SETTINGS_EXTRA_COMMANDS.updateWorkbench, 'workbench'], [SETTINGS_EXTRA_COMMANDS.updateProfile, 'profile'], [SETTINGS_EXTRA_COMMANDS.updateRunHooks, 'hooks'],
+  ] as const) {
+    commands.set(command, (args, context) => {
+      sectionsOf(context).extra[key] = patchOf(args, key);
+      return { ok: true };
+    });
+  }
+  commands.set(SETTINGS_EXTRA_COMMANDS.testRunHooks, (args) => {
+    if (!text(args.eventName)) throw invalidParams();
+    return { ok: true, eventName: args.eventName, ran: 0 };
+  });
+  commands.set(COMPOSER_COMMANDS.listAtRefs, (args) => ({
+    items: [{ name: 'notes.md', kind: 'file', subtitle: 'workspace', path: '/engine/workspace/notes.md', query: args.query ?? null }],
+  }));
+  commands.set(SETTINGS_EXTRA_COMMANDS.listFileBackups, () => ({ backups: [{ ...BACKUP }] }));
+  commands.set(SETTINGS_EXTRA_COMMANDS.restoreFileBackup, (args) => {
+    if (args.id !== BACKUP.id && args.backupPath !== BACKUP.backupPath) throw engineFailure(-32004, 'backup-not-found');
+    return { ok: true, restored: BACKUP.id };
+  });
+  commands.set(SETTINGS_EXTRA_COMMANDS.createWorkspace, (args, context) => {
+    if (!text(args.name)) throw invalidParams();
+    sectionsOf(context).workspaces.push(args.name);
+    return { ok: true, name: args.name };
+  });
+}
