@@ -30,6 +30,8 @@ export { validateUiManifestEndpoint } from './manifest-endpoint.ts';
 export { validateAssetPath } from './asset-path.ts';
 export { validateUiManifest, type UiManifestFile, type UiManifestOptions, type ValidatedUiManifest } from './ui-manifest.ts';
 export { DEFAULT_CLEANUP_TIMEOUT_MS, raceCleanup } from './cleanup-race.ts';
+export { linkAbort, raceAbort, type LinkedAbort } from './abort-link.ts';
+export { normalizeRef } from './release-preparation.ts';
 export type {
   AdapterOperation,
   CancellationSignal,
@@ -44,6 +46,7 @@ export {
   UiReleaseManager,
   type ActivateInput,
   type BindSurfaceInput,
+  type BringReleaseInput,
   type PublicRelease,
   type ReleaseSurfaceInput,
   type ReportReleaseFailureInput,
