@@ -56,3 +56,19 @@ export {
   type UiReleaseSnapshot,
   type UiReleaseStatus,
 } from './ui-release-manager.ts';
+export {
+  DEFAULT_UI_RELEASE_FALLBACK_TIMEOUT_MS,
+  UiReleaseFallbackCoordinator,
+  type FallbackManager,
+  type UiReleaseFallbackCoordinatorOptions,
+} from './ui-release-fallback-coordinator.ts';
+export {
+  UI_RELEASE_REMOTE_UNAVAILABLE,
+  createPinnedUiCertificateVerifier,
+  createPinnedUiReleaseFetch,
+  resolveUiReleaseStartupConfig,
+  type CertificateQuestion,
+  type PinnedUiReleaseFetch,
+  type UiReleaseStartupConfig,
+  type UiReleaseStartupMode,
+} from './ui-release-channel.ts';
