@@ -38,7 +38,7 @@ export type {
   ReleaseReference,
   ResolvedReleaseRef,
   StagedAsset,
-  UiReleaseHostAdapter,
+  UiReleaseAdapterContract,
 } from './host-adapter.ts';
 export {
   BUILTIN_RELEASE_ID,
@@ -72,3 +72,17 @@ export {
   type UiReleaseStartupConfig,
   type UiReleaseStartupMode,
 } from './ui-release-channel.ts';
+export { normalizeAssetPath, isStrictlyInside } from './adapter-paths.ts';
+export { ADAPTER_MESSAGES, type AdapterCode } from './adapter-errors.ts';
+export {
+  DEFAULT_ADAPTER_CLEANUP_TIMEOUT_MS,
+  DEFAULT_MAX_ASSET_BYTES,
+  DEFAULT_MAX_MANIFEST_BYTES,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  READ_CHUNK_BYTES,
+  UI_RELEASE_ADAPTER_MODES,
+  UiReleaseHostAdapter,
+  type UiReleaseAdapterMode,
+  type UiReleaseFetch,
+  type UiReleaseHostAdapterOptions,
+} from './ui-release-host-adapter.ts';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { describe, it } from 'node:test';
 import { createManualClock, flushTurns } from '@korvane/test-support';
-import { UiReleaseManager, type UiReleaseHostAdapter } from './index.ts';
+import { UiReleaseManager, type UiReleaseAdapterContract } from './index.ts';
 
 const ENDPOINT = 'https://ui.example.com/releases/manifest.json';
 const A = 'a'.repeat(64);
@@ -19,12 +19,12 @@ function rawManifest(extra: Record<string, unknown> = {}) {
 type Calls = Record<string, Record<string, unknown>[]>;
 
 /** A downloaded-local adapter that stages asset by asset; every call is recorded, any may be overridden. */
-function harness(overrides: Partial<UiReleaseHostAdapter> = {}, manifest: unknown = rawManifest()) {
+function harness(overrides: Partial<UiReleaseAdapterContract> = {}, manifest: unknown = rawManifest()) {
   const time = createManualClock();
   const calls: Calls = {};
   const note = (name: string, input: object): void => { (calls[name] ??= []).push({ ...input }); };
   let stageCount = 0;
-  const base: UiReleaseHostAdapter = {
+  const base: UiReleaseAdapterContract = {
     fetchManifest: async (input) => { note('fetchManifest', input); return manifest; },
     prepareRemoteDirect: async (input) => { note('prepareRemoteDirect', input); return { releaseRef: 'ui-remote-1' }; },
     reuseDownloadedRelease: async (input) => { note('reuseDownloadedRelease', input); return null; },
@@ -35,7 +35,7 @@ function harness(overrides: Partial<UiReleaseHostAdapter> = {}, manifest: unknow
     discardStaging: async (input) => { note('discardStaging', input); return { ok: true }; },
     restoreActiveRelease: async (input) => { note('restoreActiveRelease', input); return null; },
   };
-  const adapter: UiReleaseHostAdapter = { ...base, ...overrides };
+  const adapter: UiReleaseAdapterContract = { ...base, ...overrides };
   const manager = new UiReleaseManager({ shellVersion: '2.4.0', timers: time.timers, manifestEndpoint: ENDPOINT, adapter });
   const op = (signal: AbortSignal = new AbortController().signal) => ({ operationId: `op-${randomUUID()}`, generation: manager.getSnapshot().generation, signal });
   return { time, manager, calls, op };
@@ -85,7 +85,7 @@ describe('web UI release preparation', () => {
   });
 
   it('refuses mismatched staging, discarding every stage reference obtained', async () => {
-    const cases: { name: string; overrides: Partial<UiReleaseHostAdapter>; manifest?: unknown; code: string; discarded: string[] }[] = [
+    const cases: { name: string; overrides: Partial<UiReleaseAdapterContract>; manifest?: unknown; code: string; discarded: string[] }[] = [
       { name: 'another digest', overrides: { hashAsset: async (input) => (input.stageRef === 'stage-1' ? A : A) }, code: 'UI_RELEASE_ASSET_INTEGRITY_MISMATCH', discarded: ['stage-1', 'stage-2'] },
       { name: 'another size', overrides: { stageAsset: async () => ({ stageRef: 'stage-9', size: 11 }) }, code: 'UI_RELEASE_ASSET_INTEGRITY_MISMATCH', discarded: ['stage-9'] },
       {

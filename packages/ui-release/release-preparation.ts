@@ -4,7 +4,7 @@
 import { isPlainObject, type Timers } from '@korvane/contracts';
 import { raceAbort } from './abort-link.ts';
 import { raceCleanup } from './cleanup-race.ts';
-import type { CancellationSignal, StagedAsset, UiReleaseHostAdapter } from './host-adapter.ts';
+import type { CancellationSignal, StagedAsset, UiReleaseAdapterContract } from './host-adapter.ts';
 import { MAX_ASSETS, isIdentifier, type ReleaseMode } from './release-vocabulary.ts';
 import { validateUiManifest, type ValidatedUiManifest } from './ui-manifest.ts';
 import { createUiReleaseError } from './ui-release-errors.ts';
@@ -16,7 +16,7 @@ export interface BroughtRelease {
 }
 
 export interface PreparationContext {
-  readonly adapter: UiReleaseHostAdapter;
+  readonly adapter: UiReleaseAdapterContract;
   readonly manifestEndpoint: string;
   readonly shellVersion: string;
   readonly protocolVersion: number;
@@ -39,10 +39,10 @@ function refOf(result: unknown): string {
   return normalizeRef(isPlainObject(result) ? result.releaseRef : undefined);
 }
 
-function method<K extends keyof UiReleaseHostAdapter>(adapter: UiReleaseHostAdapter, name: K): NonNullable<UiReleaseHostAdapter[K]> {
+function method<K extends keyof UiReleaseAdapterContract>(adapter: UiReleaseAdapterContract, name: K): NonNullable<UiReleaseAdapterContract[K]> {
   const found = adapter[name];
   if (typeof found !== 'function') throw createUiReleaseError('UI_RELEASE_ADAPTER_INVALID');
-  return found.bind(adapter) as NonNullable<UiReleaseHostAdapter[K]>;
+  return found.bind(adapter) as NonNullable<UiReleaseAdapterContract[K]>;
 }
 
 function integrityMismatch(): Error {

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { createManualClock, flushTurns } from '@korvane/test-support';
 import {
   UiReleaseFallbackCoordinator, UiReleaseManager, createPinnedUiCertificateVerifier, createPinnedUiReleaseFetch, resolveUiReleaseStartupConfig,
-  type UiReleaseHostAdapter,
+  type UiReleaseAdapterContract,
 } from './index.ts';
 
 const ENDPOINT = 'https://ui.example.com/releases/manifest.json';
@@ -17,7 +17,7 @@ function harness(timeoutMs?: number) {
   const time = createManualClock();
   const waiting: (() => void)[] = [];
   const counts = { fetch: 0 };
-  const adapter: UiReleaseHostAdapter = {
+  const adapter: UiReleaseAdapterContract = {
     fetchManifest: () => { counts.fetch += 1; return new Promise((resolve) => { waiting.push(() => resolve(MANIFEST)); }); },
     reuseDownloadedRelease: async () => ({ releaseRef: 'ui-cached-1' }),
     persistActiveRelease: async () => ({ ok: true }),

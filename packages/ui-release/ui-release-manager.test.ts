@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { describe, it } from 'node:test';
 import { createManualClock, flushTurns } from '@korvane/test-support';
-import { UiReleaseManager, validateUiManifest, type UiReleaseHostAdapter, type UiReleaseManagerOptions, type UiReleaseSnapshot } from './index.ts';
+import { UiReleaseManager, validateUiManifest, type UiReleaseAdapterContract, type UiReleaseManagerOptions, type UiReleaseSnapshot } from './index.ts';
 
 const DIGEST = 'd'.repeat(64);
 const ENDPOINT = 'https://ui.example.com/releases/manifest.json';
@@ -28,7 +28,7 @@ function scriptedAdapter(script: { persist?: Behaviour[]; rollback?: Behaviour[]
   };
   /** What the endpoint offers next: the manifest, and the reference the adapter gives for it. */
   const offer: { releaseRef: string; manifest: unknown; persisted: { releaseRef: string; manifest: unknown } | null } = { releaseRef: 'none', manifest: {}, persisted: null };
-  const adapter: UiReleaseHostAdapter = {
+  const adapter: UiReleaseAdapterContract = {
     fetchManifest: async () => offer.manifest,
     prepareRemoteDirect: async () => ({ releaseRef: offer.releaseRef }),
     reuseDownloadedRelease: async () => ({ releaseRef: offer.releaseRef }),

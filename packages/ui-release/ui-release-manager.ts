@@ -5,7 +5,7 @@
 import { PROTOCOL_VERSION, UI_VERSION, errorCode, isPlainObject, type PlainRecord, type Timers } from '@korvane/contracts';
 import { hasOnlyKeys, hasOwn, isSafeInteger } from '@korvane/desktop-contracts';
 import { cleanupLimitOf, raceCleanup } from './cleanup-race.ts';
-import { isCancellationSignal, type CancellationSignal, type UiReleaseHostAdapter } from './host-adapter.ts';
+import { isCancellationSignal, type CancellationSignal, type UiReleaseAdapterContract } from './host-adapter.ts';
 import { validateUiManifestEndpoint } from './manifest-endpoint.ts';
 import { OperationHistory } from './operation-history.ts';
 import { linkAbort } from './abort-link.ts';
@@ -73,7 +73,7 @@ export interface UiReleaseManagerOptions {
   readonly shellVersion: string;
   readonly protocolVersion?: number;
   readonly manifestEndpoint?: string;
-  readonly adapter?: UiReleaseHostAdapter;
+  readonly adapter?: UiReleaseAdapterContract;
   /** 1 to 30000 ms; anything else gives 2000. */
   readonly cleanupTimeoutMs?: number;
   /** The host's timers: the cleanup limit runs on them. */
@@ -140,7 +140,7 @@ function releaseFromManifest({ source, releaseRef, manifest }: BroughtRelease): 
 export class UiReleaseManager {
   readonly #shellVersion: string;
   readonly #protocolVersion: number;
-  readonly #adapter: UiReleaseHostAdapter | null;
+  readonly #adapter: UiReleaseAdapterContract | null;
   readonly #cleanupTimeoutMs: number;
   readonly #timers: Timers;
   readonly #manifestEndpoint: string | null;
@@ -172,7 +172,7 @@ export class UiReleaseManager {
     const endpoint = raw.manifestEndpoint === undefined || raw.manifestEndpoint === null || raw.manifestEndpoint === ''
       ? null
       : validateUiManifestEndpoint(raw.manifestEndpoint);
-    const adapter = (raw.adapter ?? null) as UiReleaseHostAdapter | null;
+    const adapter = (raw.adapter ?? null) as UiReleaseAdapterContract | null;
     if (endpoint !== null && typeof adapter?.fetchManifest !== 'function') throw fail('UI_RELEASE_ADAPTER_INVALID');
     this.#shellVersion = raw.shellVersion as string;
     this.#protocolVersion = protocolVersion;
