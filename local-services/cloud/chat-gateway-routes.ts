@@ -5,7 +5,9 @@
 // "[stream:stall]", "[stream:incomplete]", "[stream:failed]"), "[tool:NAME]" asks for a tool call and
 // "[reply:NAME]" answers with one of the fixed replies below in place of the echo; "[handoff:VARIANT]"
 // proposes an agent handoff (well formed, or malformed as the variant names) and "[refuse:quota]"
-// refuses the call for an exhausted token pool.
+// refuses the call for an exhausted token pool. "[call:NAME:ARGS]" (ARGS the call's JSON arguments in
+// base64url) asks for exactly that function call; several run in order, one per round, and once all
+// have their outputs the answer repeats the outputs.
 import { createHash } from 'node:crypto';
 import { LUMARO_CHAT_WIRE as WIRE } from '@korvane/account';
 import type { CloudState } from './cloud-state.ts';
@@ -65,6 +67,12 @@ function lastUserText(input: unknown): string {
   return '';
 }
 
+/** The outputs of the function calls already answered in the request's input, in order. */
+function functionOutputs(input: unknown): string[] {
+  if (!Array.isArray(input)) return [];
+  return input.flatMap((item: { type?: unknown; output?: unknown } | null) => (item?.type === 'function_call_output' && typeof item.output === 'string' ? [item.output] : []));
+}
+
 /** Fixed answers a test can ask for: the auxiliary search decision and plan in their valid and invalid forms. */
 const FIXED_REPLIES: ReadonlyMap<string, string> = new Map([
   ['decide_search', '```json\n{"search":true,"queries":["brellix m3 price","brellix m3 review"]}\n```'],
@@ -111,6 +119,7 @@ function plan(body: Record<string, unknown>, idempotencyKey: string): StreamPlan
   const text = lastUserText(body.input);
   const mode = /\[stream:([a-z]+)\]/.exec(text)?.[1] ?? 'plain';
   const toolName = /\[tool:([a-z_]+)\]/.exec(text)?.[1];
+  const scripted = [...text.matchAll(/\[call:([a-z_]+):([A-Za-z0-9_-]+)\]/g)].map((match) => ({ name: match[1]!, args: Buffer.from(match[2]!, 'base64url').toString('utf8') }));
   const offered = Array.isArray(body.tools) ? body.tools.map((tool: { name?: unknown }) => tool?.name) : [];
   const fixed = knowledgeReply(body.input, text) ?? FIXED_REPLIES.get(/\[reply:([a-z_]+)\]/.exec(text)?.[1] ?? '');
   const answer = fixed ?? `Echo: ${text.replace(/\s*\[[a-z]+:[a-z_]+\]\s*/g, ' ').trim()}`;
@@ -127,6 +136,21 @@ function plan(body: Record<string, unknown>, idempotencyKey: string): StreamPlan
     events.push({ type: 'response.function_call_arguments.done', item_id: 'fc_h', output_index: 1, arguments: args });
     events.push({ type: 'response.output_item.done', output_index: 1, item });
     outputTokens = Math.ceil(args.length / 4);
+  } else if (scripted.length > 0) {
+    const outputs = functionOutputs(body.input);
+    const next = scripted[outputs.length];
+    if (next !== undefined && offered.includes(next.name)) {
+      const callId = `call_${createHash('sha256').update(`${idempotencyKey}:${outputs.length}`).digest('hex').slice(0, 12)}`;
+      const item = { type: 'function_call', id: 'fc_s', call_id: callId, name: next.name, arguments: next.args };
+      events.push({ type: 'response.output_item.added', output_index: 0, item: { ...item, arguments: '' } });
+      events.push({ type: 'response.function_call_arguments.done', item_id: 'fc_s', output_index: 0, arguments: next.args });
+      events.push({ type: 'response.output_item.done', output_index: 0, item });
+      outputTokens = Math.ceil(next.args.length / 4);
+    } else {
+      const reply = `Tool outputs: ${outputs.join(' | ')}`;
+      events.push({ type: 'response.output_text.delta', delta: reply });
+      outputTokens = Math.ceil(Buffer.byteLength(reply) / 4);
+    }
   } else if (toolName !== undefined && offered.includes(toolName)) {
     const callId = `call_${createHash('sha256').update(idempotencyKey).digest('hex').slice(0, 12)}`;
     const args = JSON.stringify({ query: answer.slice(6) });

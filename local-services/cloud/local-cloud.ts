@@ -16,6 +16,7 @@ import { addFirmwareRoutes, type FirmwareCatalogControl } from './firmware-route
 import { addDiagnosticsRoutes, type DiagnosticsSinkControl } from './diagnostics-routes.ts';
 import { addGatewayAccountRoutes } from './gateway-account-routes.ts';
 import { addManagedExperienceRoutes } from './managed-experience-routes.ts';
+import { addSpatialPlanRoutes } from './spatial-plan-routes.ts';
 import { addNativeGatewayRoutes } from './native-gateway-routes.ts';
 import { addServiceJobRoutes } from './service-job-routes.ts';
 import { addUsageRoutes } from './usage-routes.ts';
@@ -151,6 +152,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const table: RouteTable = createRouteTable();
   addNativeGatewayRoutes(table, state);
   addManagedExperienceRoutes(table, state);
+  addSpatialPlanRoutes(table, state);
   addAccountServiceRoutes(table, state);
   addUsageDeductionRoutes(table, state);
   addAccountBindingRoutes(table, state);

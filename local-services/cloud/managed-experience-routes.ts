@@ -76,7 +76,8 @@ function searchAnswer(query: string, provider: string, idempotencyKey: string): 
 }
 
 /** Session, bound CSRF token and idempotency key, as every managed write needs them. */
-function admit(state: CloudState, request: CloudRequest): CloudReply | string {
+/** A managed write of a signed-in session with its one CSRF token: the idempotency key, or the refusal. */
+export function admit(state: CloudState, request: CloudRequest): CloudReply | string {
   if (sessionUser(state, request) === undefined) return refused(401, 'AUTH_SESSION_INVALID');
   if (!takeCsrfToken(state, request)) return refused(403, 'CSRF_TOKEN_INVALID');
   const key = request.headers['idempotency-key'];

@@ -31,6 +31,8 @@ export const NATIVE_GATEWAY_WIRE = Object.freeze({
     asr: '/api/v2/korvane/client/gateway/v1/audio/transcriptions',
     image: '/api/v2/korvane/client/gateway/v1/images/generations',
     ocr: '/api/v2/korvane/client/gateway/v1/images/ocr',
+    /** The one chat completion of a spatial instruction's plan (a name this system chose). */
+    chat: '/api/v2/korvane/client/gateway/v1/chat/completions',
   }),
   /** The realtime transcription socket, appended to the gateway base with its path prefix kept. */
   realtimePath: '/api/v2/korvane/client/gateway/v1/realtime',

@@ -446,7 +446,7 @@ export function createKorvaneNativeApi(options: KorvaneNativeApiOptions = {}): K
     const invalid = (): NativeGatewayError => fail('ACCOUNT_MANAGED_MEDIA_INPUT_INVALID');
     if (!isPlainObject(input) || !hasOnlyKeys(input, ['kind', 'body', 'requestId', 'signal']) || !isSignal(input.signal)) throw invalid();
     const { kind, body, requestId, signal } = input;
-    if ((kind !== 'asr' && kind !== 'image' && kind !== 'ocr') || typeof requestId !== 'string' || !MEDIA_REQUEST_ID.test(requestId)) throw invalid();
+    if ((kind !== 'asr' && kind !== 'image' && kind !== 'ocr' && kind !== 'chat') || typeof requestId !== 'string' || !MEDIA_REQUEST_ID.test(requestId)) throw invalid();
     if (kind === 'asr' ? !(body instanceof FormData) : !isPlainObject(body)) throw invalid();
     if (kind === 'asr') return managedWrite(WIRE.mediaPaths.asr, body as FormData, false, requestId, signal);
     let text: string;
@@ -455,7 +455,7 @@ export function createKorvaneNativeApi(options: KorvaneNativeApiOptions = {}): K
     } catch {
       throw invalid();
     }
-    return managedWrite(kind === 'ocr' ? WIRE.mediaPaths.ocr : WIRE.mediaPaths.image, text, true, requestId, signal);
+    return managedWrite(kind === 'ocr' ? WIRE.mediaPaths.ocr : kind === 'chat' ? WIRE.mediaPaths.chat : WIRE.mediaPaths.image, text, true, requestId, signal);
   }
 
   async function requestManagedFileTranscription(input: ManagedFileTranscriptionInput): Promise<Response> {

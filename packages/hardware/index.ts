@@ -98,6 +98,7 @@ export {
   type BatteryReadResult,
   type HardwareKeyEvent,
   type HidKeyEventMonitorOptions,
+  type PenReportDevice,
   type KeyEventReceiver,
   type KeyPhase,
   type MonitorTrace,
@@ -445,3 +446,15 @@ export {
   type EffectDeliveryOptions,
 } from './status-light/effect-delivery-coordinator.ts';
 export { AI_STATUS_LIGHT_BREATHING_MODE, AI_STATUS_LIGHT_OFF_MODE, createHidStatusLightWriter, type HidStatusLightWriter } from './writers/status-light-writer.ts';
+
+// the pen pointer: motion analysis, its setting and the setting's page contract
+export {
+  PenAngleKalmanAxis, PenGyroAnalysis, SECONDARY_MAX_DIFF, SECONDARY_RESET_SPREAD, SECONDARY_SAMPLE_COUNT, parsePenImuPayload, scaleMotion, wrapAngle,
+  type PenImuSample, type PenPointerStep, type PenTriple,
+} from './pointer/pen-gyro-analysis.ts';
+export {
+  CURSOR_COLORS, CURSOR_TYPES, DEFAULT_CURSOR, PEN_CURSOR_SETTING_KEYS, normalizePenCursorSetting,
+  type PenCursorColor, type PenCursorSetting, type PenCursorType,
+} from './pointer/pen-cursor-setting.ts';
+export * as penCursorIpc from './pointer/pen-cursor-ipc.ts';
+export type { PenCursorSnapshot, PenCursorWriteRequest, PenCursorWriteResult } from './pointer/pen-cursor-ipc.ts';

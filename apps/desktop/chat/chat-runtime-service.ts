@@ -2,6 +2,7 @@
 // router and turn context, told of every change of the account snapshot, its diagnostics kept as
 // the chat run notes, its running turns counted by the quit question, and disposed in the
 // assistant stage of the quit within its bound.
+import { createReadOnlyToolSession } from './retrieval/read-only-tools.ts';
 import { isolate } from '@korvane/contracts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { createChatDiagnostics } from './chat-diagnostics.ts';
@@ -51,6 +52,19 @@ export const chatRuntimeModule = defineServiceModule({
       getIdentity: chat.account.getIdentity,
       store: chat.store,
       contextSources: chat.contextBuilder,
+      attachments: chat.attachments,
+      readOnlyTools: (turn) => (turn.retrieved === undefined ? null : createReadOnlyToolSession({
+        search: chat.search,
+        knowledge: chat.knowledge,
+        readDocument: (input) => chat.attachments.readDocument({
+          ...input, sessionId: turn.sessionId, identity: turn.identity, owner: turn.owner, signal: turn.signal, assertCurrent: turn.assertCurrent,
+        }),
+        authorizedAttachments: turn.authorizedAttachments,
+        retrieved: turn.retrieved,
+        searchOperationId: turn.operationId,
+        signal: turn.signal,
+        assertCurrent: turn.assertCurrent,
+      })),
       compactor: createContextCompactor({ modelClient, now: () => host.platform.clock.now() }),
       autoRouter: autoRouter === null ? null : { route: (input) => autoRouter.route({ ...input, preferences: input.preferences ?? {} }) },
       // the Core host is read at each routing: a host without one offers no skill

@@ -13,16 +13,20 @@ import { createChatLumaroAccountPort, type ChatLumaroAccountPort } from './model
 import { KORVANE_PRODUCT_ID } from './models/lumaro-product-profile.ts';
 import { createLumaroChatClient, type ModelClient } from './models/lumaro-responses.ts';
 import { createChatContextBuilder, type ChatContextBuilder } from './retrieval/context-builder.ts';
-import { createKnowledgePort } from './retrieval/knowledge-port.ts';
+import { createAttachmentParseRunner } from './attachments/attachment-parse-runner.ts';
+import { createDocxPreviewCheck } from './attachments/docx-preview-check.ts';
+import { createChatAttachmentService, type ChatAttachments } from './attachments/chat-attachment-service.ts';
+import { createKnowledgePort, type KnowledgePort } from './retrieval/knowledge-port.ts';
 import { createLumaroSearch, type ManagedSearchTransportInput } from './retrieval/lumaro-search.ts';
 import { failure } from './retrieval/search-normalize.ts';
 import { createSearchProviders } from './retrieval/search-providers.ts';
-import { createChatSearchService } from './retrieval/search-service.ts';
+import { createChatSearchService, type ChatSearchService } from './retrieval/search-service.ts';
 import { createChatSessionStore } from './session/chat-store.ts';
 import { createRetentionChatStore, type RetentionChatStore, type RetentionPolicy } from './session/retention-store.ts';
 
 /** Where chat keeps its buckets and import material, under the application data. */
 export const CHAT_DATA_FOLDER = 'chat';
+export const CHAT_ATTACHMENT_FOLDER = 'chat-attachments';
 
 declare module '../account/account-service.ts' {
   interface AccountRuntimeHandle {
@@ -48,6 +52,11 @@ export interface ChatServices {
   readonly autoRouter: KorvaneAutoRouter | null;
   /** Each turn's context: retrieval policy, web and knowledge sources, attachment links, regional defaults. */
   readonly contextBuilder: ChatContextBuilder;
+  /** The web search and the knowledge port the context builder and the model's tools read through. */
+  readonly search: ChatSearchService;
+  readonly knowledge: KnowledgePort;
+  /** Attached files of chat turns: private copies, parsed text and every host read of them. */
+  readonly attachments: ChatAttachments;
   dispose(): Promise<void>;
   /** The quit's release: the same disposal, given up after a bound so a stalled provider cannot hold the quit. */
   releaseForQuit(): Promise<void>;
@@ -63,7 +72,7 @@ const QIR_DIAGNOSTIC_KEYS = ['entryPoint', 'phase', 'operationId', 'requestId', 
 
 export const chatModule = defineServiceModule({
   name: 'chat',
-  needs: ['accountRuntime', 'knowledgeHost', 'interfaceLocale', 'historyRetention', 'contentLocation'],
+  needs: ['accountRuntime', 'knowledgeHost', 'interfaceLocale', 'historyRetention', 'contentLocation', 'fileAccess', 'deepLinks'],
   build: ({ host, services }) => {
     const korvane = host.product.id === KORVANE_PRODUCT_ID;
     const account = () => services.get('accountRuntime');
@@ -148,23 +157,45 @@ export const chatModule = defineServiceModule({
         timers: host.platform.timers,
       })
       : null;
+    const search = createChatSearchService({ providers: createSearchProviders({ gatewaySearch }) });
+    const knowledge = createKnowledgePort({
+      commandEntry: () => {
+        const knowledgeHost = services.get('knowledgeHost');
+        return knowledgeHost === undefined || knowledgeHost === null ? undefined : (name, payload) => knowledgeHost.invokeProductCommand(name, payload);
+      },
+      timers: host.platform.timers,
+    });
     const contextBuilder = createChatContextBuilder({
-      search: createChatSearchService({ providers: createSearchProviders({ gatewaySearch }) }),
-      knowledge: createKnowledgePort({
-        commandEntry: () => {
-          const knowledge = services.get('knowledgeHost');
-          return knowledge === undefined || knowledge === null ? undefined : (name, payload) => knowledge.invokeProductCommand(name, payload);
-        },
-        timers: host.platform.timers,
-      }),
+      search,
+      knowledge,
       modelClient,
       ...(modelClient === null ? {} : { readCatalog: (identity, signal) => modelClient.listModels({ identity, ...(signal === undefined ? {} : { signal }) }) }),
       readRegionalPreferences,
       productId: host.product.id,
     });
 
+    // attachments live under the application data beside the chat history, parsed in workers
+    const attachments = createChatAttachmentService({
+      root: path.join(host.runtimePaths.active.applicationData, CHAT_ATTACHMENT_FOLDER),
+      getIdentity: port.getIdentity,
+      parser: createAttachmentParseRunner({ timers: host.platform.timers }),
+      validateDocx: createDocxPreviewCheck({ timers: host.platform.timers }),
+      clock: host.platform.clock,
+      readPrepared: (options) => {
+        const read = services.get('fileAccess')?.fileAccessService?.readPreparedAttachmentForChat;
+        return read === undefined ? Promise.reject(failure('CHAT_ATTACHMENTS_UNAVAILABLE')) : read(options);
+      },
+    });
+
+    void attachments.sweep().catch((error: unknown) => host.note('chat-attachments', { event: 'sweep.failed', code: (error as { code?: unknown } | null)?.code ?? '' }));
+    // a deep-link draft in chat mode is cleaned up through the service that made it
+    const deepLinks = services.get('deepLinks');
+    deepLinks?.useChatAttachments?.({ remove: (input, owner) => attachments.remove(input, owner) });
+
     let disposing: Promise<void> | undefined;
     const dispose = (): Promise<void> => (disposing ??= (async () => {
+      isolate(() => deepLinks?.useChatAttachments?.(null));
+      isolate(() => attachments.dispose());
       isolate(() => contextBuilder.dispose());
       isolate(() => modelClient?.dispose());
       await store.dispose();
@@ -172,7 +203,7 @@ export const chatModule = defineServiceModule({
 
     const releaseForQuit = (): Promise<void> => releaseChatForQuit({ dispose }, null, host.platform.timers);
 
-    return Object.freeze({ store, account: port, modelClient, getQirClient, autoRouter, contextBuilder, dispose, releaseForQuit });
+    return Object.freeze({ store, account: port, modelClient, getQirClient, autoRouter, contextBuilder, search, knowledge, attachments, dispose, releaseForQuit });
   },
   quit: (chat) => ({ drain: () => chat.releaseForQuit() }),
 });

@@ -76,7 +76,7 @@ export async function refreshHardwarePresence(
 
 export const hardwarePresenceModule = defineServiceModule({
   name: 'hardwarePresence',
-  needs: ['hidAccess', 'hardwareInventory', 'keyEventMonitor', 'hardwareExclusive', 'keyRouting', 'lastOpRecorder', 'voiceTyping', 'hardwareFirmware', 'selectionKeys', 'lowBatteryRuntime'],
+  needs: ['hidAccess', 'hardwareInventory', 'keyEventMonitor', 'hardwareExclusive', 'keyRouting', 'lastOpRecorder', 'voiceTyping', 'hardwareFirmware', 'selectionKeys', 'lowBatteryRuntime', 'penRecordingGesture'],
   build: ({ host, services }) => {
     const access = services.get('hidAccess');
     const inventory = services.get('hardwareInventory');
@@ -112,6 +112,7 @@ export const hardwarePresenceModule = defineServiceModule({
       hooks: {
         cancelVoiceTypingSession: () => services.get('voiceTyping')?.session.cancel(),
         cancelTranslateKeyGestures: () => services.get('selectionKeys')?.translate.cancelAll(),
+        cancelPenRecordingGestures: () => services.get('penRecordingGesture')?.cancelAll(),
         suspendLowBattery: () => services.get('lowBatteryRuntime')?.suspend(),
         resumeLowBattery: () => services.get('lowBatteryRuntime')?.resume(),
       },
@@ -176,7 +177,7 @@ function publishDeviceLists(inventory: HardwareInventoryService, events: Hardwar
 
 export const hardwareIpcModule = defineServiceModule({
   name: 'hardwareIpc',
-  needs: ['hardwareInventory', 'hardwareFirmware', 'hardwareExclusive', 'hardwareEvents', 'legacyCalls', 'lowBatteryRuntime', 'keyboardKeepAwake'],
+  needs: ['hardwareInventory', 'hardwareFirmware', 'hardwareExclusive', 'hardwareEvents', 'legacyCalls', 'lowBatteryRuntime', 'keyboardKeepAwake', 'hardwarePenRuntime'],
   build: ({ host, services }) => {
     const inventory = services.get('hardwareInventory') ?? null;
     const events = services.get('hardwareEvents');
@@ -189,6 +190,7 @@ export const hardwareIpcModule = defineServiceModule({
       preferences: {
         lowBattery: () => services.get('lowBatteryRuntime') ?? null,
         keyboardKeepAwake: () => services.get('keyboardKeepAwake') ?? null,
+        penCursor: () => services.get('hardwarePenRuntime') ?? null,
       },
       runExclusive: section ? (operation, restoreGuard, preflightGuard, drainPaths) => section.runHardwareExclusive(operation, restoreGuard, preflightGuard, drainPaths) : null,
       // the observations become client diagnostics through the call frame's mapping

@@ -41,6 +41,8 @@ export interface HardwareIpcDeps {
 export interface HardwarePreferenceServices {
   lowBattery(): { setEnabled(enabled: boolean): { readonly enabled: boolean } } | null;
   keyboardKeepAwake(): { setEnabled(enabled: boolean): { readonly available: boolean; readonly enabled: boolean } } | null;
+  /** The pen pointer's look, written for the pen the host binds it to. */
+  penCursor?(): { write(input: unknown): Readonly<Record<string, unknown>> } | null;
 }
 
 type Input = Readonly<Record<string, unknown>>;
@@ -152,6 +154,10 @@ export function installHardwareIpcHandlers(messaging: Pick<HostMessaging, 'handl
       return { ...setting };
     }],
     ['setKeyboardKeepAwake', ({ input }) => ({ ...requirePreference(deps.preferences?.keyboardKeepAwake()).setEnabled(input.enabled as boolean) })],
+    ['updatePenCursor', ({ input }) => {
+      const { ok: _ok, ...result } = requirePreference(deps.preferences?.penCursor?.()).write(input);
+      return result;
+    }],
   ]);
 
   async function answer(name: HardwareCallName, handler: CallHandler, event: IpcMessageEvent, argument: unknown): Promise<HardwareAnswer> {

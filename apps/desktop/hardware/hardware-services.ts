@@ -204,6 +204,8 @@ export interface KeyEventMonitorDeps {
   readonly inventory: Pick<HardwareInventoryService, 'acceptWirelessSerial'> | undefined;
   readonly productId: string;
   readonly getRouting: () => Pick<KeyRouting, 'routeHardwareKeyEvent' | 'handlers'> | undefined;
+  /** The pen pointer's hand-off of a reader's raw report; read at each report. */
+  readonly getPenReports?: () => { ingestReport(device: object, report: Uint8Array): boolean } | undefined;
   readonly note: (tag: string, detail: Readonly<Record<string, string>>) => void;
 }
 
@@ -213,7 +215,7 @@ export function readsDeviceKeys(access: HidAccess | undefined): access is HidAcc
 }
 
 /** The monitor with the key routing as its receiver; the HID-exclusive section hands it the inventory's key devices. */
-export function createKeyEventMonitor({ access, inventory, productId, getRouting, note }: KeyEventMonitorDeps): HidKeyEventMonitor {
+export function createKeyEventMonitor({ access, inventory, productId, getRouting, getPenReports, note }: KeyEventMonitorDeps): HidKeyEventMonitor {
   const readsKeys = readsDeviceKeys(access);
   if (!readsKeys) note('hardware-keys', { state: 'unsupported' });
   const monitor = new HidKeyEventMonitor({
@@ -226,6 +228,7 @@ export function createKeyEventMonitor({ access, inventory, productId, getRouting
     onWorkingMode: (event) => getRouting()?.handlers.onWorkingMode(event),
     onBatteryReport: (report) => getRouting()?.handlers.onBatteryReport(report),
     ...(inventory ? { onWirelessSerial: (reader, serial) => inventory.acceptWirelessSerial(reader, serial) } : {}),
+    ...(getPenReports ? { onPenReport: (device, report) => getPenReports()?.ingestReport(device, report) === true } : {}),
   });
   return monitor;
 }
@@ -238,13 +241,14 @@ export async function closeKeyEventMonitor(monitor: HidKeyEventMonitor): Promise
 
 export const keyEventMonitorModule = defineServiceModule({
   name: 'keyEventMonitor',
-  needs: ['hidAccess', 'hardwareInventory', 'keyRouting', 'voiceTyping'],
+  needs: ['hidAccess', 'hardwareInventory', 'keyRouting', 'voiceTyping', 'hardwarePenRuntime'],
   build: ({ host, services }) => {
     const monitor = createKeyEventMonitor({
       access: services.get('hidAccess'),
       inventory: services.get('hardwareInventory'),
       productId: host.product.id,
       getRouting: () => services.get('keyRouting'),
+      getPenReports: () => services.get('hardwarePenRuntime') ?? undefined,
       note: (tag, detail) => host.note(tag, detail),
     });
     // voice typing records the device audio that this monitor's readers receive

@@ -134,7 +134,7 @@ describe('host start-up', () => {
       { capability: 'assistants.quick-tools', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
       { capability: 'chat.runtime-events', available: true, reason: null, versions: [1] },
       { capability: 'chat.composer-context', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
-      { capability: 'chat.attachment-document-read', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      { capability: 'chat.attachment-document-read', available: true, reason: null, versions: [1] },
       { capability: 'chat.runtime', available: true, reason: null, versions: [1] },
       { capability: 'files.grants', available: true, reason: null, versions: [1] },
       { capability: 'files.attachments', available: true, reason: null, versions: [1] },

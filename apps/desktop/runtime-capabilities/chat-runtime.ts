@@ -1,8 +1,9 @@
 // The workbench chat's runtime calls, forwarded to the chat runtime with the calling page as the
 // owner of every action. The chat works from the account alone, so it is served without the agent
 // engine. Answer exports read the answer again on the host and write it through the page's save
-// grant. The legacy history import, attachment preparation and attachment transfer are services
-// this host does not have yet: those actions report the capability unavailable.
+// grant. Attachment preparation goes to the chat attachment service. The legacy history import and
+// attachment transfer are services this host does not have yet: those actions report the capability
+// unavailable.
 import {
   chatRuntimeCapability, type ChatAgentTaskInput, type ChatBlockExportInput, type ChatMessageExportInput, type ChatSessionDeleteInput, type ChatSessionRenameInput,
   type ChatMessagesPageInput, type ChatModelListInput, type ChatPageFields, type ChatPreferencesSaveInput, type ChatReplayInput, type ChatSendInput, type ChatSessionCreateInput, type OperationOnlyInput, type PlainRecord,
@@ -41,9 +42,13 @@ export interface ChatRuntimeDeps {
   readonly getIdentity?: ChatMessageActionsDeps['getIdentity'];
   /** The file area's writer behind a save grant. */
   readonly writeGrantedText?: ChatMessageActionsDeps['writeGrantedText'];
+  /** The chat attachment service's preparation of the files a page picked for a turn. */
+  readonly attachments?: {
+    prepareAttachments(input: { readonly operationId: string; readonly attachmentRefs: readonly string[] }, owner: ReturnType<typeof ownerFor> & { readonly accountGeneration?: number }): Promise<Row>;
+  } | null;
 }
 
-export function createChatRuntimeAdapter({ chatRuntime, getAccountGeneration, getIdentity = null, writeGrantedText = null }: ChatRuntimeDeps) {
+export function createChatRuntimeAdapter({ chatRuntime, getAccountGeneration, getIdentity = null, writeGrantedText = null, attachments = null }: ChatRuntimeDeps) {
   const available = offers(chatRuntime as ChatRuntimeCalls | null, ...CALLED);
   const exports = createChatMessageActions({
     chatRuntime: typeof chatRuntime?.readMessage === 'function' ? { readMessage: (input) => chatRuntime.readMessage!(input) } : null,
@@ -89,7 +94,15 @@ export function createChatRuntimeAdapter({ chatRuntime, getAccountGeneration, ge
       },
       listLegacyEntries: refuseUnavailable,
       previewLegacyEntry: refuseUnavailable,
-      prepareAttachments: refuseUnavailable,
+      prepareAttachments: (input: Row, context: CapabilityCallContext) => {
+        runtime();
+        if (attachments === null) return refuseUnavailable();
+        const generation = getAccountGeneration();
+        return attachments.prepareAttachments(
+          { operationId: input.operationId as string, attachmentRefs: input.attachmentRefs as readonly string[] },
+          { ...ownerFor(context), ...(Number.isSafeInteger(generation) ? { accountGeneration: generation as number } : {}) },
+        );
+      },
       exportMessage: (input: ChatMessageExportInput, context: CapabilityCallContext) => {
         runtime();
         return exports.exportMessage(input, ownerWithAccount(context));

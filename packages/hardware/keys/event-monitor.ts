@@ -145,6 +145,14 @@ interface PendingClose {
   readonly confirmClosed: (closed: boolean) => void;
 }
 
+/** The device record of a reader as the pen hand-off sees it. */
+export interface PenReportDevice {
+  readonly deviceId: string;
+  readonly model: string;
+  readonly category: string;
+  readonly modelPending: false;
+}
+
 export interface HidKeyEventMonitorOptions {
   readonly productId?: string;
   readonly brHid?: KeyReaderLibrary;
@@ -158,6 +166,11 @@ export interface HidKeyEventMonitorOptions {
   readonly onWirelessSerial?: (reader: ReaderCandidate, serial: string) => WirelessSerialAnswer;
   readonly onBatteryReport?: (report: HardwareBatteryReport) => unknown;
   readonly onReport?: (report: { readonly deviceId: string; readonly byteLength: number }) => unknown;
+  /**
+   * The raw report of a reader with the reader's device record (no path); answers true when it took
+   * the report (a pen frame), which then goes no further.
+   */
+  readonly onPenReport?: (device: PenReportDevice, report: Uint8Array) => boolean;
   readonly onTrace?: (trace: MonitorTrace) => unknown;
   readonly shouldHeartbeat?: (candidate: ReaderCandidate) => boolean;
   readonly onUnavailable?: (notice: UnavailableNotice) => unknown;
@@ -255,6 +268,7 @@ export class HidKeyEventMonitor {
   readonly #onWirelessSerial: HidKeyEventMonitorOptions['onWirelessSerial'];
   readonly #onBatteryReport: HidKeyEventMonitorOptions['onBatteryReport'];
   readonly #onReport: NonNullable<HidKeyEventMonitorOptions['onReport']>;
+  readonly #onPenReport: HidKeyEventMonitorOptions['onPenReport'];
   readonly #onTrace: NonNullable<HidKeyEventMonitorOptions['onTrace']>;
   readonly #shouldHeartbeat: NonNullable<HidKeyEventMonitorOptions['shouldHeartbeat']>;
   readonly #onUnavailable: NonNullable<HidKeyEventMonitorOptions['onUnavailable']>;
@@ -277,6 +291,7 @@ export class HidKeyEventMonitor {
     this.#onWirelessSerial = options.onWirelessSerial;
     this.#onBatteryReport = options.onBatteryReport;
     this.#onReport = fn(options.onReport, () => undefined);
+    this.#onPenReport = typeof options.onPenReport === 'function' ? options.onPenReport : undefined;
     this.#onTrace = fn(options.onTrace, () => undefined);
     this.#shouldHeartbeat = fn(options.shouldHeartbeat, () => false);
     this.#onUnavailable = fn(options.onUnavailable, () => undefined);
@@ -582,6 +597,7 @@ export class HidKeyEventMonitor {
     } catch {
       // an observer never changes device state
     }
+    if (this.#onPenReport !== undefined && this.#handOverPenReport(record, bytes)) return;
     if (isSuccessfulHeartbeatReply(bytes)) return this.#onHeartbeatReply(record);
     const session = record.wirelessSession;
     if (session?.phase === 'serial-reply') {
@@ -612,6 +628,15 @@ export class HidKeyEventMonitor {
         ? parseRkKeyEvent(bytes, candidate.model, candidate.keyboardKeyProfile)
         : parseNormalKeyEvent(bytes, candidate.model, candidate.keyboardKeyProfile !== '' ? candidate.keyboardKeyProfile : candidate.mouseKeyProfile);
     if (parsed !== undefined) this.#trackPress(record, parsed);
+  }
+
+  #handOverPenReport(record: ReaderRecord, bytes: readonly number[] | Uint8Array): boolean {
+    const { deviceId, model, category } = record.candidate;
+    try {
+      return this.#onPenReport!(Object.freeze({ deviceId, model, category, modelPending: false as const }), Uint8Array.from(bytes)) === true;
+    } catch {
+      return false;
+    }
   }
 
   #trackPress(record: ReaderRecord, parsed: ParsedKeyEvent): void {

@@ -15,6 +15,10 @@ export {
   type SimulatedPreset,
   type VeyrandLink,
 } from './device-presets.ts';
+export {
+  brellixN2Presenter, brellixN40AiPen, penFrame, penImuFrame, penImuPayload, penPointerKeyFrame, penRecordKeyFrame,
+  type SimulatedImuSample, type SimulatedPenForm, type SimulatedPenFrameOptions,
+} from './simulated-pen.ts';
 export { SimulatedHidChannel } from './simulated-hid-channel.ts';
 export {
   SimulatedHidDevice,

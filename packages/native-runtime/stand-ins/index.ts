@@ -21,6 +21,7 @@ export type {
   StandInWindowSpec,
 } from './desktop.ts';
 export { createStandInNativeGate, type StandInGateOptions } from './gate.ts';
+export { createStandInSpatialInputModule, type StandInDocumentLayout, type StandInFormatRecord, type StandInPoint, type StandInSpatialInputControl, type StandInSpatialInputModule, type StandInSpatialInputOptions } from './spatial-input.ts';
 export { createStandInLocationModule, type StandInLocationBehaviour, type StandInLocationModule } from './location.ts';
 export {
   createStandInOwnedAudioModule,

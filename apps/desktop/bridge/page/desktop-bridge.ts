@@ -16,6 +16,7 @@ import { createAccountBridge } from './bridges/account-bridge.ts';
 import { createAssistantBridge, createAssistantSurfaceBridge, createEmailAssistantBridge, createScreenshotResultBridge, createVoiceTypingBridge } from './bridges/assistant-bridges.ts';
 import { createCommandBridges } from './bridges/command-bridges.ts';
 import { createNotesBridge } from './bridges/notes-bridge.ts';
+import { createPenRecordingBridge } from './bridges/pen-recording-bridge.ts';
 import { createScheduledTaskEvents } from './bridges/scheduled-task-events.ts';
 import { createSettingsBridge } from './bridges/settings-bridge.ts';
 import { createSkillFileDrop } from './bridges/skill-drop.ts';
@@ -59,6 +60,7 @@ function createDomainBridges(env: { world: PageWorld; context: NavigationContext
     qaiScreenshotResultBridge: createScreenshotResultBridge(env),
     assistantSurfaceBridge: createAssistantSurfaceBridge(env),
     notesBridge: createNotesBridge(env),
+    penRecordingBridge: createPenRecordingBridge(env),
     ...workbench,
   };
 }

@@ -1,6 +1,9 @@
 // The running state every part of the chat runtime shares: the identities a call runs under, the
 // running turns and their contexts, the numbered events with their bounded journal, the currency
 // checks of a turn and its bounded diagnostics.
+import type { DocumentReadInput } from '../attachments/chat-attachment-service.ts';
+import type { DocumentReadResult } from '../retrieval/document-window.ts';
+import type { RetrievedContext } from '../retrieval/context-builder.ts';
 import type { UnifiedQuotaFailure } from '@korvane/account';
 import { isolate, isPlainObject, type Clock, type Timers } from '@korvane/contracts';
 import { projectChatContextMetrics } from '@korvane/desktop-contracts';
@@ -44,7 +47,7 @@ export interface ChatRuntimeStore {
 
 export interface ChatAttachmentService {
   prepareForSend?(input: Row): Promise<{ readonly inputParts?: readonly unknown[]; readonly attachments?: readonly unknown[] }>;
-  readDocument?(input: Row): Promise<unknown>;
+  readDocument?(input: DocumentReadInput): Promise<DocumentReadResult>;
   readRoutingExcerpts?(refs: readonly string[], identity: ChatIdentity, owner: DocumentOwner, signal: AbortSignal, assertCurrent: () => void): Promise<readonly string[]>;
   deleteSession(input: { readonly sessionId: string; readonly identity: ChatIdentity }): Promise<unknown>;
   identityChanged?(): void;
@@ -103,6 +106,10 @@ export interface ChatRuntimeOptions {
   /** The read-only tool session of a turn, where the context sources offer one. */
   readonly readOnlyTools?: ((turn: {
     readonly identity: ChatIdentity; readonly owner: DocumentOwner; readonly operationId: string; readonly sessionId: string; readonly signal: AbortSignal; readonly assertCurrent: () => void;
+    /** What the context sources retrieved for the turn, when it had context sources. */
+    readonly retrieved?: RetrievedContext;
+    /** The turn's attachments the model may read. */
+    readonly authorizedAttachments: readonly { readonly attachmentRef: string }[];
   }) => ReadOnlyToolSession | null) | null;
   readonly productId: string;
   readonly onDiagnostic?: (event: DiagnosticEvent) => void;

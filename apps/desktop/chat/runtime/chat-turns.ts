@@ -11,7 +11,7 @@ import type { ChatIdentity } from '../models/lumaro-account-port.ts';
 import { sameIdentity, type ChatModelRecord } from '../models/lumaro-catalog.ts';
 import { blockedChatQuota } from '../models/quota-failure.ts';
 import type { ChatUsage } from '../models/responses-stream.ts';
-import type { ChatTurn, ChatTurnMessage } from '../retrieval/context-builder.ts';
+import type { ChatTurn, ChatTurnMessage, RetrievedContext } from '../retrieval/context-builder.ts';
 import type { ChatSource } from '../retrieval/document-window.ts';
 import { TOOL_DEFINITION, TOOL_NAME, candidateFromCall } from '../session/agent-route-control.ts';
 import { chatError, clone, ownerHash, validId } from '../session/chat-core.ts';
@@ -294,7 +294,12 @@ export function createChatTurns(core: RuntimeCore) {
       check();
       core.diagnostic(context, 'catalog.ready', { count: models.length });
 
-      // 2. context sources
+      // 2. the turn's attachments, bound to the session, then the context sources
+      const refs = payload.attachmentRefs ?? [];
+      const prepared = refs.length > 0 && options.attachments?.prepareForSend !== undefined
+        ? await options.attachments.prepareForSend({ attachmentRefs: [...refs], sessionId: operation.sessionId, operationId: operation.operationId, identity, owner: context.owner, signal })
+        : undefined;
+      check();
       const preferences: Row = { ...storedPreferences, ...(payload.preferences ?? {}) };
       const all = messagesOf(session).filter((row) => row.id !== operation.assistantMessageId);
       const questionIndex = all.findIndex((row) => row.id === operation.userMessageId);
@@ -304,22 +309,25 @@ export function createChatTurns(core: RuntimeCore) {
       const sessionTitle = textOf(session.title);
       let built: BuiltInput;
       let retrievalReason: string | undefined;
+      let retrieved: RetrievedContext | undefined;
       const sources = options.contextSources;
       if (sources !== null && sources !== undefined) {
         const turnContext = await sources.buildContext({
           text: questionText, retrievalIntent: payload.retrievalIntent ?? 'auto', knowledgeEnabled: payload.knowledgeEnabled === true,
           messages: history as unknown as ChatTurnMessage[], preferences: preferences as NonNullable<ChatTurn['preferences']>, identity, operationId: operation.operationId as string,
           sessionId: operation.sessionId as string, sessionTitle, requestedModel: operation.requestedModel as string, signal, assertCurrent: check,
+          ...(prepared === undefined ? {} : { attachments: prepared.attachments as ChatTurn['attachments'], attachmentInput: { inputParts: prepared.inputParts ?? [] } }),
         });
         check();
         retrievalReason = turnContext.retrievalReason;
+        retrieved = turnContext.retrieved;
         built = {
           input: turnContext.input, sources: turnContext.sources, evidenceSourceIds: turnContext.evidenceSourceIds, warnings: turnContext.warnings,
           metrics: { ...emptyMetrics(), ...(retrievalReason === undefined ? {} : { retrievalReason }) },
           historyEntries: builderEntries(turnContext.input, history), summaryInputIndex: null,
         };
       } else {
-        const fallback = fallbackInput(history, undefined, [], questionText);
+        const fallback = fallbackInput(history, undefined, prepared?.inputParts ?? [], questionText);
         built = { ...fallback, evidenceSourceIds: [], metrics: emptyMetrics() };
       }
       core.diagnostic(context, 'retrieval.ready', { count: built.sources.length });
@@ -329,14 +337,14 @@ export function createChatTurns(core: RuntimeCore) {
       let model: ChatModelRecord;
       const questionTokens = estimateInputTokens([built.input.at(-1)]);
       const routed = isAutoRequest(requested) && korvane && options.autoRouter
-        ? await options.autoRouter.route({ models, text: questionText, attachmentCount: 0, inputTokens: questionTokens, preferences, signal, entryPoint: 'chat' }).catch(() => undefined)
+        ? await options.autoRouter.route({ models, text: questionText, attachmentCount: refs.length, inputTokens: questionTokens, preferences, signal, entryPoint: 'chat' }).catch(() => undefined)
         : undefined;
       check();
       if (routed !== undefined) {
         model = routed.model;
         operation.autoRoute = { level: routed.level, label: routed.label, source: routed.source };
       } else {
-        model = selectChatModel({ models, requestedModel: requested, preferences, text: questionText, attachmentCount: 0, inputTokens: questionTokens, productId: options.productId }).model;
+        model = selectChatModel({ models, requestedModel: requested, preferences, text: questionText, attachmentCount: refs.length, inputTokens: questionTokens, productId: options.productId }).model;
       }
       operation.resolvedModelId = model.modelId;
       operation.providerId = model.providerId;
@@ -366,7 +374,12 @@ export function createChatTurns(core: RuntimeCore) {
       touch(context);
       core.emit(context, 'operation.updated');
       const thinking = (Array.isArray(preferences.thinkingEnabledKeys) ? preferences.thinkingEnabledKeys : []).includes(`${model.providerId}::${model.modelId}`);
-      const tools = options.readOnlyTools?.({ identity, owner: context.owner, operationId: operation.operationId as string, sessionId: operation.sessionId as string, signal, assertCurrent: check }) ?? null;
+      const authorizedAttachments = ((prepared?.attachments ?? []) as readonly { readonly attachmentRef?: unknown }[])
+        .flatMap((row) => (typeof row.attachmentRef === 'string' ? [{ attachmentRef: row.attachmentRef }] : []));
+      const tools = options.readOnlyTools?.({
+        identity, owner: context.owner, operationId: operation.operationId as string, sessionId: operation.sessionId as string, signal, assertCurrent: check,
+        ...(retrieved === undefined ? {} : { retrieved }), authorizedAttachments,
+      }) ?? null;
       const offered = [...(tools?.definitions ?? []), ...(korvane ? [TOOL_DEFINITION] : [])];
       let input = [...built.input];
       for (let number = 1; number <= MAX_MODEL_ROUNDS; number += 1) {

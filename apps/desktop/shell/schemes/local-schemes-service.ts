@@ -7,6 +7,7 @@ import { BROWSER_POPOVER_HOST, readBrowserPopoverPageAsset } from '../../browser
 import { RECOVERY_ROOT } from '../../recovery/recovery-assets.ts';
 import { QUOTA_DIALOG_HOST, readQuotaDialogPageAsset } from '../../account/quota-dialog/quota-dialog-pages.ts';
 import { handleMeetingMediaRequest, handleSameOriginMeetingMediaRequest } from '../../meeting/records/meeting-media-registry.ts';
+import { SPATIAL_OVERLAY_HOST, readSpatialOverlayPageAsset } from '../../spatial-interaction/overlay/spatial-overlay-pages.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { ARTIFACT_PREVIEW_SCHEME, ArtifactPreviewRegistry, registerArtifactPreviewProtocol } from './artifact-preview-protocol.ts';
 import { BUILTIN_UI_ROOT } from './builtin-ui-root.ts';
@@ -45,7 +46,7 @@ export const localSchemesModule = defineServiceModule({
       // the packaged parts' own hosts and prefix are served from the verified files only
       packagedUi: services.get('packagedUi') ?? null,
       uiReleases,
-      generatedHosts: new Map([['korvane-screenshot', readScreenshotPageAsset], [BROWSER_POPOVER_HOST, readBrowserPopoverPageAsset], [QUOTA_DIALOG_HOST, readQuotaDialogPageAsset]]),
+      generatedHosts: new Map([['korvane-screenshot', readScreenshotPageAsset], [BROWSER_POPOVER_HOST, readBrowserPopoverPageAsset], [QUOTA_DIALOG_HOST, readQuotaDialogPageAsset], [SPATIAL_OVERLAY_HOST, readSpatialOverlayPageAsset]]),
       fixedPages: docxReader ? docxReaderRoute(docxReader) : null,
       // the workbench plays meeting audio on its own origin, so its audio graph is not silenced as cross-origin
       meetingMediaHandler: (request) => handleSameOriginMeetingMediaRequest(request),

@@ -6,7 +6,8 @@ import { hasNoControl, optional } from './rules.ts';
 
 /** A string of at most `max` characters; the callers add what more they need. */
 export function isOsAttentionText(value: unknown, max: number): value is string {
-  return typeof value === 'string' && value.length <= max;
+  // the bound is checked too: a validator answers a boolean whatever it is handed
+  return typeof value === 'string' && typeof max === 'number' && value.length <= max;
 }
 
 const TASK_TITLE_FORBIDDEN = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
