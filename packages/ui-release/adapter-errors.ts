@@ -1,6 +1,6 @@
 // The host adapter's failures: a stable code and a fixed message, never a path, address, server text or the
 // text of an underlying error.
-import { CodedError, errorCode } from '@korvane/contracts';
+import { CodedError } from '@korvane/contracts';
 
 export const ADAPTER_MESSAGES = Object.freeze({
   inputInvalid: 'UI release adapter input is invalid',
@@ -35,10 +35,4 @@ export type AdapterCode =
 
 export function adapterError(code: AdapterCode, message: string): CodedError<AdapterCode> {
   return new CodedError(code, message);
-}
-
-/** An error that already carries one of the adapter's codes passes on; any other becomes the fallback. */
-export function asAdapterError(error: unknown, fallback: AdapterCode, message: string): Error {
-  const code = errorCode(error);
-  return error instanceof CodedError && typeof code === 'string' && code.startsWith('UI_RELEASE_') ? error : adapterError(fallback, message);
 }
