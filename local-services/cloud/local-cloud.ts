@@ -51,6 +51,8 @@ export interface LocalCloudOptions {
 export interface LocalCloudControl {
   /** The next `times` requests to this route get the refusal instead of their answer. */
   refuse(method: string, path: string, refusal: Refusal, times?: number): void;
+  /** Drops the refusals still queued for this route (one a request cut short before it arrived left behind). */
+  clearRefusals(method: string, path: string): void;
   addNativeUser(user: { email: string; password: string; displayName?: string; legacyId?: string }): NativeUser;
   /** A user of the account service that issues long-lived account tokens. */
   addEmailUser(user: { email: string; password: string; username?: string; userId?: number }): EmailUser;
@@ -246,6 +248,9 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       const queue = refusals.get(key) ?? [];
       for (let i = 0; i < times; i += 1) queue.push(refusal);
       refusals.set(key, queue);
+    },
+    clearRefusals(method: string, path: string): void {
+      refusals.delete(routeKey(method, path));
     },
     addNativeUser: (user: { email: string; password: string; displayName?: string; legacyId?: string }) => addNativeUser(state, user),
     addEmailUser: (user: { email: string; password: string; username?: string; userId?: number }) => addEmailUser(state, user),

@@ -151,6 +151,11 @@ export {
   SETTINGS_LOCAL_ACTIVITY, isActivityDate, projectActivityDashboard, projectActivityHeatmap, projectActivityLogs, publicSessionTitle, settingsLocalActivityCapability,
   type DashboardInput as LocalActivityDashboardInput, type HeatmapInput as LocalActivityHeatmapInput, type LogsInput as LocalActivityLogsInput,
 } from './capabilities/settings-local-activity.ts';
+export {
+  MEETING_PREFERENCES, MEETING_PREFERENCES_INVALID, FIELDS as MEETING_PREFERENCE_FIELDS, DEFAULTS as MEETING_PREFERENCE_DEFAULTS,
+  validatePatch as validateMeetingPreferencesPatch, meetingPreferencesContract, meetingPreferencesCapability, projectMeetingPreferencesSnapshot,
+  type MeetingPreferences, type MeetingPreferencesPatch, type MeetingPreferencesSnapshot, type MeetingPreferencesUpdateInput, type MeetingPreferenceField,
+} from './capabilities/meeting-preferences.ts';
 export { assertExactKeys } from './shared/exact-keys.ts';
 export { assertSafeJson, assertSafeJsonSize } from './shared/safe-json.ts';
 export { isWellFormedText, quotedJsonSize } from './shared/json-size.ts';

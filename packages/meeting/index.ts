@@ -91,3 +91,11 @@ export {
 export { createTranscribeHistoryModule, type TranscribeHistoryModule, type HistoryTranscriber } from './modules/transcribe-history/transcribe-history-module.ts';
 export { recoverWavLedger, completeTrackPath, MEETING_RECOVERY_INVALID_PATH, type RecoveredMeeting } from './modules/transcribe-history/wav-ledger-recovery.ts';
 export { SUPPORTED_MEETING_AUDIO_EXTENSIONS } from './data/audio-files/meeting-audio-extensions.ts';
+
+export { filterMeetings, groupMeetingsByMonth, type HistoryMeeting, type MonthGroup } from './application/history-grouping.ts';
+export { matchMeetingRecognitionLanguage, DEFAULT_MEETING_RECOGNITION_LANGUAGE, MEETING_RECOGNITION_LANGUAGES } from './application/recognition-languages.ts';
+export {
+  HISTORY_FOLDERS_KEY_PREFIX, HISTORY_PINS_KEY_PREFIX, MAX_FOLDERS, MAX_ITEMS, MAX_PINS, MAX_FOLDER_NAME, HISTORY_RECORD_KINDS, PIN_KINDS,
+  historyFoldersKey, historyPinsKey, isHistoryFolderId, isFolderName, isTypedRecordId, isPinId, canonicalRecordId, meetingIdOfChild,
+  validateFolderIndex, validatePins, type HistoryFolder, type HistoryFolderIndex, type HistoryPins,
+} from './application/history-records.ts';

@@ -81,6 +81,7 @@ export const meetingDomainModule = defineServiceModule({
         meetingServiceBase: host.serviceAddresses.meeting,
       },
       platform: host.platform,
+      readSystemLanguages: () => host.platform.app.getPreferredSystemLanguages(),
       randomId: randomUUID,
       createAsrPort: (options) => {
         const runtime = realtime();

@@ -175,6 +175,7 @@ const ROWS: readonly Row[] = [
   ['meeting.file-recovery', [1], ['getDescriptor', 'list', 'get']],
   ['meeting.owned-audio-devices', [1], ['getSnapshot', 'update', 'getOperation']],
   ['meeting.international-calibration-native', [1], ['getDescriptor', 'run']],
+  ['meeting.preferences', [1], ['getSnapshot', 'update']],
   ['notes.documents', [1], ['getSnapshot', 'create', 'select', 'update', 'remove', 'flush', 'exportDocx']],
   ['reading.documents', [1], [
     'getDescriptor', 'list', 'getDocument', 'importDocuments', 'renameDocument', 'removeDocument', 'setPosition',

@@ -31,7 +31,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const legacyCallsModule = defineServiceModule({
   name: 'legacyCalls',
-  needs: ['preferences', 'desktopSettings', 'settingsController', 'hardwareInventory', 'windows', 'meetingDomain', 'clientDiagnostics', 'korvaneHostServices'],
+  needs: ['preferences', 'desktopSettings', 'settingsController', 'hardwareInventory', 'windows', 'meetingDomain', 'clientDiagnostics', 'korvaneHostServices', 'learningSessions'],
   build: ({ host, services }) => {
     const { platform, product, registry } = host;
     const authorize = (event: Parameters<typeof getAuthorizedWindowContext>[0]): WindowContext => getAuthorizedWindowContext(event, registry);
@@ -54,15 +54,15 @@ export const legacyCallsModule = defineServiceModule({
       international: product.international,
       authorize,
       // the meeting domain installs its own calls and owns its disposal; it offers no share runtime
-      // yet. The voice library's terms, the request signer and the learning sessions come with
-      // their own services; until then these calls answer unavailable
+      // yet. The voice library's terms and the request signer come with their own services; until
+      // then these calls answer unavailable. The lessons, built later, are read when a share arrives
       installMeeting: async () => {
         const domain = services.get('meetingDomain');
         return domain ? Object.freeze({ share: null, storageClaim: Object.freeze({ ok: domain.storageClaim }) }) : null;
       },
       voiceTerms: () => null,
       signer: () => null,
-      learning: () => null,
+      learning: () => services.get('learningSessions') ?? null,
     });
     const installed = installIpcHandlers(platform.messaging, {
       authorize,

@@ -211,6 +211,34 @@ describe('meeting domain calls', () => {
     assert.equal(h.lines.some((line) => /secret plan|Confidential transcript/.test(line)), false, h.lines.join('\n'));
   });
 
+  it('files a recorded meeting into a history folder through the domain call', async () => {
+    const h = await setup();
+    const started = await h.command('start', { mode: 'recordOnly' });
+    await h.command('stop');
+    const meetingId = String(started.meetingId);
+    const created = await h.domain('history.folders', { action: 'folder.create', name: 'Plans' }) as { ok: boolean; result: { folders: { id: string }[] } };
+    assert.equal(created.ok, true, JSON.stringify(created));
+    const folderId = created.result.folders[0]!.id;
+    const moved = await h.domain('history.folders', { action: 'folder.addItems', folderId, itemId: meetingId });
+    assert.deepEqual(moved, { ok: true, result: { folders: [{ id: folderId, name: 'Plans', childs: [meetingId] }] } });
+    assert.deepEqual(await h.runtime.metaStore?.get('korvane:meeting-history-folders:42'), { schemaVersion: 1, items: [{ id: folderId, name: 'Plans', childs: [`meeting:${meetingId}`] }] });
+  });
+
+  it('exports a meeting\'s summary to the file the save dialog gives', async () => {
+    const h = await setup();
+    const started = await h.command('start', { mode: 'recordOnly', title: 'Weekly' });
+    await h.command('stop');
+    const meetingId = String(started.meetingId);
+    assert.deepEqual(await h.domain('export.run', { meetingId, kind: 'transcript' }), { ok: false, code: 'MEETING_EXPORT_EMPTY' });
+    assert.equal((await h.store('summaries.addSummary', [{ id: `${meetingId}:global`, meetingId, type: 'global', content: 'All agreed.' }])).ok, true);
+    const target = join(h.root, 'chosen.md');
+    const exporting = h.domain('export.run', { meetingId, kind: 'summary' });
+    for (const giveUp = Date.now() + 30_000; Date.now() < giveUp && h.memory.driver.dialogs.pending().length === 0;) await flushTurns();
+    h.memory.driver.dialogs.answer({ kind: 'save', canceled: false, filePath: target });
+    assert.deepEqual(await exporting, { ok: true, saved: true });
+    assert.equal(readFileSync(target, 'utf8'), '# Weekly\n\nAll agreed.\n');
+  });
+
   it('saves the detail document through its named call, and deletes a meeting only when nothing holds it', async () => {
     const h = await setup();
     const started = await h.command('start', { micFormat: { sampleRate: 16000, channels: 1 }, mode: 'recordOnly' });

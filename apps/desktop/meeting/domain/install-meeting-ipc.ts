@@ -14,6 +14,9 @@ import {
 import { createMeetingCloudServices, type MeetingCloudPorts } from './meeting-cloud-services.ts';
 import { readAccountSnapshot, type AccountSnapshotReader } from '../../account/account-snapshot.ts';
 import { createMeetingOperationGate, type MeetingOperationGate } from '../meeting-operation-gate.ts';
+import { createExportService, type MeetingExportService } from '../export/meeting-export-service.ts';
+import { createLegacyHistoryFolders } from '../history/legacy-history-folders.ts';
+import { createLegacyMeetingPreferences, type LegacyMeetingPreferences, type LegacyRecognitionReadInput } from '../preferences/legacy-preferences.ts';
 import { createMetaService, type MetaCommand } from '../meta/meta-service.ts';
 import { createV2MetaDb, type V2MetaDb } from '../meta/v2-meta-db.ts';
 import { meetingSessionSenderOf, registerMeetingSessionMainIpc } from '../session/meeting-session-protocol.ts';
@@ -69,6 +72,10 @@ export interface MeetingDomainDeps {
     input: { readonly sender: MeetingSessionSender; readonly payload: Readonly<Record<string, unknown>>; readonly failover?: boolean; readonly switchingMicrophone?: boolean },
     calendar: StartPreparation,
   ) => Promise<StartPreparation>;
+  /** The system's preferred languages, best first, for the meeting preferences' fallback language. */
+  readonly readSystemLanguages?: () => readonly string[];
+  /** The previous generation's saved recognition language of an account, where the upgrade offers it. */
+  readonly readLegacyRecognitionLanguage?: (input: LegacyRecognitionReadInput) => Promise<string | null | undefined>;
   /** The account's journal, service job access and file upload, for the meeting's cloud work. */
   readonly cloud?: MeetingCloudPorts;
   readonly claim?: ClaimOptions;
@@ -100,6 +107,8 @@ export interface MeetingDomainRuntime {
   readonly detailContent: LegacyDetailContentService | null;
   /** The history transcription queue; none without a transcriber or the writer claim. */
   readonly historyTranscription: TranscribeHistoryModule | null;
+  /** The meeting preferences of the workbench, per account owner; none without the writer claim. */
+  readonly preferences: LegacyMeetingPreferences | null;
   /** Told after a meeting's files and rows are gone. */
   onMeetingsChanged(listener: (event: { readonly type: 'deleted'; readonly meetingId: string }) => void): () => void;
   /** The store's flush, for the quit's drain. */
@@ -184,6 +193,36 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       if (openedMeta === null) throw new CodedError(CODES.commandUnavailable);
       return openedMeta;
     },
+  });
+
+  // the history folders and pins of the ordinary history, over the same meta store
+  const openedRegistry = registry;
+  const historyFolders = openedRegistry === null ? null : createLegacyHistoryFolders({
+    storageRoot,
+    accountRuntime: { getSnapshot: () => readAccountSnapshot(deps.accountRuntime()) },
+    listMeetings: () => openedRegistry['meetings.listMeetings'](),
+    metaFactory: async () => {
+      if (openedMeta === null) throw new CodedError(CODES.commandUnavailable);
+      return openedMeta;
+    },
+  });
+
+  // the export of one meeting to a file the user picks; the page names no path
+  const exportMeeting: MeetingExportService | null = openedRegistry === null ? null : createExportService({
+    storageRoot,
+    registry: openedRegistry,
+    showSaveDialog: (options) => platform.dialogs.showSaveDialog(null, options),
+    getAccountSnapshot: () => readAccountSnapshot(deps.accountRuntime()),
+    getMetadata: async (meetingId) => (openedMeta === null ? {} : openedMeta.get(meetingId)),
+  });
+
+  // the meeting preferences, one file per owner in the meeting root
+  const preferences = registry === null ? null : createLegacyMeetingPreferences({
+    storageRoot,
+    getAccountSnapshot: () => readAccountSnapshot(deps.accountRuntime()),
+    platform: platform.identity.platform,
+    ...(deps.readSystemLanguages === undefined ? {} : { readSystemLanguages: deps.readSystemLanguages }),
+    ...(deps.readLegacyRecognitionLanguage === undefined ? {} : { readLegacyRecognitionLanguage: deps.readLegacyRecognitionLanguage }),
   });
 
   // the session guard validates an account-bound command against the account of this moment
@@ -352,11 +391,22 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     await mkdir(folder, { recursive: true });
     return folder;
   });
-  registered.handle(MEETING_DOMAIN_CHANNELS.domainInvoke, async (_event, message) => {
+  registered.handle(MEETING_DOMAIN_CHANNELS.domainInvoke, async (event, message) => {
     if (registry === null) return Object.freeze({ ok: false, code: CODES.storageBusy });
     const command = isPlainObject(message) ? message.command : undefined;
     const payload = isPlainObject(message) && isPlainObject(message.payload) ? message.payload : {};
     if (recordsCommands !== null && (RECORDS_COMMANDS as readonly unknown[]).includes(command)) return recordsCommands.run(command as RecordsCommand, payload);
+    if (command === 'history.folders' && historyFolders !== null) return historyFolders(payload);
+    if (command === 'export.run' && exportMeeting !== null) {
+      const sender = meetingSessionSenderOf(event, deps.authorize);
+      if (typeof payload.meetingId !== 'string' || payload.meetingId === '') return exportMeeting(payload, sender);
+      try {
+        // the meeting is held against a deletion while its export reads it
+        return await operationGate.run(payload.meetingId, () => exportMeeting(payload, sender));
+      } catch (error) {
+        return Object.freeze({ ok: false, code: errorCode(error) ?? 'MEETING_EXPORT_FAILED' });
+      }
+    }
     if (command !== 'meta.get' && command !== 'meta.set') return Object.freeze({ ok: false, code: CODES.commandUnavailable });
     try {
       // a metadata command works on one meeting: a deletion of it is refused meanwhile
@@ -370,6 +420,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
   async function dispose(): Promise<void> {
     // running cloud requests are aborted and later ones refused before anything closes
     cloud.dispose();
+    preferences?.dispose();
     historyTranscription?.dispose();
     // the media addresses and detail transfers of this domain end with it
     recordsCommands?.dispose();
@@ -396,6 +447,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     fileRecovery: cloud.fileRecovery,
     detailContent: recordsCommands?.detailContent ?? null,
     historyTranscription,
+    preferences,
     onMeetingsChanged(listener: (event: { readonly type: 'deleted'; readonly meetingId: string }) => void) {
       changeListeners.add(listener);
       return () => { changeListeners.delete(listener); };

@@ -103,6 +103,9 @@ describe('meeting cloud work against the local cloud', { skip: NO_TLS }, () => {
       gateway: { transcribe: (upload) => account.runtime.requestLumaroFileTranscription(upload) },
     });
     await assert.rejects(service.transcribe({ ...request, scope: 'gap-slow', operationId: 'op-slow' }), { code: 'MEETING_TRANSCRIPTION_REQUEST_FAILED' });
+    // on a busy machine the budget can end before the upload reaches the cloud; the stall must not
+    // then hold the next test's upload
+    fixture.cloud().control.clearRefusals('POST', ASR);
   });
 
   it('binds the meeting to its first account', async () => {
