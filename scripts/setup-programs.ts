@@ -47,6 +47,8 @@ export const SETUP_PROGRAMS: readonly SetupProgram[] = Object.freeze([
   Object.freeze({ debianPackage: 'tmux', find: onPath('tmux'), usedBy: Object.freeze(['test'] as const) }),
   // the simulated device microphones play test signals it makes
   Object.freeze({ debianPackage: 'ffmpeg', find: onPath('ffmpeg'), usedBy: Object.freeze(['test'] as const) }),
+  // the engine package tests unpack real 7z archives with the 7za program the application ships
+  Object.freeze({ debianPackage: 'p7zip-full', find: onPath('7za'), usedBy: Object.freeze(['test'] as const) }),
 ]);
 
 export interface SetupSystem {

@@ -4,6 +4,8 @@ export interface CommandOptions {
   readonly timeoutMs: number;
   /** Bytes kept of stdout and of stderr each; the rest is dropped and `truncated` set. */
   readonly maxOutputBytes: number;
+  /** Ends the program as soon as an output stream passes `maxOutputBytes`, for output that is useless once cut. */
+  readonly stopAtOutputLimit?: boolean;
   /** The whole environment of the program; nothing is inherited. */
   readonly env?: Readonly<Record<string, string>>;
   readonly cwd?: string;

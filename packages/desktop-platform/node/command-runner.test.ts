@@ -18,6 +18,10 @@ describe('node command runner', () => {
     assert.equal(capped.stdout.length, 100);
     assert.equal(capped.truncated, true);
     assert.equal(capped.code, 3);
+    const endless = await runner.run(node, ['-e', 'setInterval(() => process.stdout.write("y".repeat(4096)), 1)'], { ...base, timeoutMs: 20_000, stopAtOutputLimit: true });
+    assert.equal(endless.truncated, true);
+    assert.equal(endless.timedOut, false);
+    assert.equal(endless.signal, 'SIGKILL');
     const slow = await runner.run(node, ['-e', 'setTimeout(() => {}, 10000)'], { ...base, timeoutMs: 200 });
     assert.equal(slow.timedOut, true);
     assert.equal(slow.code, null);

@@ -31,8 +31,12 @@ export function createNodeCommandRunner(): CommandRunner {
         let settled = false;
         const keep = (chunks: Buffer[], chunk: Buffer, held: number): number => {
           const room = cap - held;
-          if (room <= 0) { truncated = true; return held; }
-          if (chunk.length > room) { truncated = true; chunks.push(chunk.subarray(0, room)); return cap; }
+          if (room <= 0 || chunk.length > room) {
+            truncated = true;
+            if (room > 0) chunks.push(chunk.subarray(0, room));
+            if (options.stopAtOutputLimit === true) child.kill('SIGKILL');
+            return cap;
+          }
           chunks.push(chunk);
           return held + chunk.length;
         };
