@@ -35,7 +35,7 @@ export interface ResolvedReleaseRef {
   readonly uiVersion: string;
 }
 
-export interface UiReleaseHostAdapter {
+export interface UiReleaseAdapterContract {
   fetchManifest(input: AdapterOperation & { readonly manifestEndpoint: string }): Promise<unknown>;
   prepareRemoteDirect?(input: AdapterOperation & { readonly manifestEndpoint: string; readonly manifest: ValidatedUiManifest }): Promise<ReleaseReference>;
   reuseDownloadedRelease?(input: AdapterOperation & { readonly manifestEndpoint: string; readonly manifest: ValidatedUiManifest }): Promise<ReleaseReference | null>;

@@ -20,6 +20,9 @@ export const UI_RELEASE_MESSAGES = Object.freeze({
   UI_RELEASE_ROLLBACK_FAILED: 'UI release rollback failed',
   UI_RELEASE_CLEANUP_FAILED: 'UI release cleanup failed',
   UI_RELEASE_CLEANUP_TIMEOUT: 'UI release cleanup timed out',
+  UI_RELEASE_NOT_CONFIGURED: 'UI release updates are not configured',
+  UI_RELEASE_RESTORE_MISSING: 'No downloaded UI release is persisted',
+  UI_RELEASE_ASSET_INTEGRITY_MISMATCH: 'UI release asset integrity verification failed',
 } as const);
 
 export type UiReleaseCode = keyof typeof UI_RELEASE_MESSAGES;
@@ -32,6 +35,7 @@ export const UI_RELEASE_DETAIL_MESSAGES = Object.freeze({
   surface: 'UI surface identifier is invalid',
   releaseId: 'UI release identifier is invalid',
   source: 'UI release source is invalid',
+  mode: 'UI release mode is invalid',
 } as const);
 
 /** Never raised: the snapshot's error code after a rollback. */

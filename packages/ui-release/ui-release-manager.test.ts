@@ -2,8 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { describe, it } from 'node:test';
 import { createManualClock, flushTurns } from '@korvane/test-support';
-import { UiReleaseManager, validateUiManifest, type UiReleaseHostAdapter, type UiReleaseManagerOptions, type UiReleaseSnapshot } from './index.ts';
-import { releaseIntakeOf } from './ui-release-manager.ts';
+import { UiReleaseManager, validateUiManifest, type UiReleaseAdapterContract, type UiReleaseManagerOptions, type UiReleaseSnapshot } from './index.ts';
 
 const DIGEST = 'd'.repeat(64);
 const ENDPOINT = 'https://ui.example.com/releases/manifest.json';
@@ -27,26 +26,44 @@ function scriptedAdapter(script: { persist?: Behaviour[]; rollback?: Behaviour[]
     if (behaviour === 'hang') return new Promise(() => undefined);
     return Promise.resolve({ ok: true });
   };
-  const adapter: UiReleaseHostAdapter = {
-    fetchManifest: async () => ({}),
+  /** What the endpoint offers next: the manifest, and the reference the adapter gives for it. */
+  const offer: { releaseRef: string; manifest: unknown; persisted: { releaseRef: string; manifest: unknown } | null } = { releaseRef: 'none', manifest: {}, persisted: null };
+  const adapter: UiReleaseAdapterContract = {
+    fetchManifest: async () => offer.manifest,
+    prepareRemoteDirect: async () => ({ releaseRef: offer.releaseRef }),
+    reuseDownloadedRelease: async () => ({ releaseRef: offer.releaseRef }),
+    restoreActiveRelease: async () => offer.persisted,
     persistActiveRelease: (input) => { calls.persist.push({ ...input }); return answer(script.persist?.shift()); },
     rollback: (input) => { calls.rollback.push({ ...input }); return answer(script.rollback?.shift()); },
   };
-  return { adapter, calls };
+  return { adapter, calls, offer };
 }
 
 function setup(options: Partial<UiReleaseManagerOptions> = {}) {
   const time = createManualClock();
   const manager = new UiReleaseManager({ shellVersion: '2.4.0', timers: time.timers, ...options });
-  const intake = releaseIntakeOf(manager);
   /** The operation fields as the host sends them: a fresh id and the generation read just before the call. */
   const op = (prefix = 'op') => ({ operationId: `${prefix}-${randomUUID()}`, generation: manager.getSnapshot().generation, signal: never });
-  return { time, manager, intake, op };
+  return { time, manager, op };
 }
 
 function configured(script: Parameters<typeof scriptedAdapter>[0] = {}, options: Partial<UiReleaseManagerOptions> = {}) {
-  const { adapter, calls } = scriptedAdapter(script);
-  return { ...setup({ manifestEndpoint: ENDPOINT, adapter, ...options }), calls };
+  const { adapter, calls, offer } = scriptedAdapter(script);
+  const frame = setup({ manifestEndpoint: ENDPOINT, adapter, ...options });
+  /** Readies a candidate the way the host does: a preparation of the release the endpoint offers. */
+  const intake = {
+    holdCandidate: (release: { source: 'remote-direct' | 'downloaded-local'; releaseRef: string; manifest: unknown }) => {
+      offer.releaseRef = release.releaseRef;
+      offer.manifest = release.manifest;
+      return frame.manager.prepare({ ...frame.op('prepare'), mode: release.source });
+    },
+    /** Brings back a release as a host start does: a restore of what the adapter persisted. */
+    restoreActive: (release: { releaseRef: string; manifest: unknown }) => {
+      offer.persisted = { releaseRef: release.releaseRef, manifest: release.manifest };
+      return frame.manager.restore({ ...frame.op('restore'), mode: 'downloaded-local' });
+    },
+  };
+  return { ...frame, calls, intake, offer };
 }
 
 async function codeOf(work: Promise<unknown>): Promise<string | undefined> {
@@ -203,7 +220,7 @@ describe('web UI release manager: surfaces', () => {
 describe('web UI release manager: activation', () => {
   it('refuses a safe-point switch while a surface is bound and still writes the block', async () => {
     const { manager, intake, op } = configured();
-    intake.holdCandidate({ source: 'remote-direct', releaseRef: 'remote-ref-1', manifest: manifestOf('ui-2') });
+    await intake.holdCandidate({ source: 'remote-direct', releaseRef: 'remote-ref-1', manifest: manifestOf('ui-2') });
     await manager.bindSurface({ ...op(), surfaceId: 'w' });
     const before = manager.getSnapshot().generation;
     await assert.rejects(manager.activate({ ...op(), trigger: 'safe-point' }), { code: 'UI_RELEASE_ACTIVE_OPERATION', message: 'UI release switch is blocked by an active operation' });
@@ -215,7 +232,7 @@ describe('web UI release manager: activation', () => {
   it('applies a next-window switch at the next bind only', async () => {
     const { manager, intake, op } = configured();
     const open = await manager.bindSurface({ ...op(), surfaceId: 'open' });
-    intake.holdCandidate({ source: 'remote-direct', releaseRef: 'remote-ref-1', manifest: manifestOf('ui-2') });
+    await intake.holdCandidate({ source: 'remote-direct', releaseRef: 'remote-ref-1', manifest: manifestOf('ui-2') });
     const pending = await manager.activate({ ...op(), trigger: 'next-window' });
     assert.equal(pending.pendingSwitch, 'next-window');
     assert.equal(pending.activeRelease.releaseId, 'builtin-ui');
@@ -231,7 +248,7 @@ describe('web UI release manager: activation', () => {
 
   it('shares one persistence among binds that meet a pending downloaded switch', async () => {
     const { manager, intake, op, calls } = configured();
-    intake.holdCandidate({ source: 'downloaded-local', releaseRef: 'download-ref-1', manifest: manifestOf('ui-2') });
+    await intake.holdCandidate({ source: 'downloaded-local', releaseRef: 'download-ref-1', manifest: manifestOf('ui-2') });
     await manager.activate({ ...op(), trigger: 'next-window' });
     const generation = manager.getSnapshot().generation;
     const [a, b] = await Promise.all([
@@ -246,7 +263,7 @@ describe('web UI release manager: activation', () => {
 
   it('keeps a deferred switch pending when persisting fails, and tries again at the next bind', async () => {
     const { manager, intake, op, calls } = configured({ persist: ['fail', 'ok'] });
-    intake.holdCandidate({ source: 'downloaded-local', releaseRef: 'download-ref-1', manifest: manifestOf('ui-2') });
+    await intake.holdCandidate({ source: 'downloaded-local', releaseRef: 'download-ref-1', manifest: manifestOf('ui-2') });
     await manager.activate({ ...op(), trigger: 'next-window' });
     const error = await manager.bindSurface({ ...op(), surfaceId: 'w' }).catch((failure: Error & { code?: string }) => failure);
     assert.equal((error as { code?: string }).code, 'UI_RELEASE_ACTIVATE_FAILED');
@@ -260,7 +277,7 @@ describe('web UI release manager: activation', () => {
 
   it('records a cancelled persistence as "cancelled" and keeps the candidate', async () => {
     const { manager, intake, op } = configured({ persist: ['cancelled'] });
-    intake.holdCandidate({ source: 'downloaded-local', releaseRef: 'download-ref-1', manifest: manifestOf('ui-2') });
+    await intake.holdCandidate({ source: 'downloaded-local', releaseRef: 'download-ref-1', manifest: manifestOf('ui-2') });
     await assert.rejects(manager.activate({ ...op(), trigger: 'safe-point' }), { code: 'UI_RELEASE_CANCELLED' });
     assert.equal(manager.getSnapshot().status, 'cancelled');
     assert.equal(manager.getSnapshot().candidateRelease?.releaseId, 'ui-2');
@@ -269,8 +286,8 @@ describe('web UI release manager: activation', () => {
 
   it('finds a candidate that is already active without persisting it again', async () => {
     const { manager, intake, op, calls } = configured();
-    intake.restoreActive({ releaseRef: 'download-ref-1', manifest: manifestOf('ui-2') });
-    intake.holdCandidate({ source: 'downloaded-local', releaseRef: 'download-ref-1', manifest: manifestOf('ui-2') });
+    await intake.restoreActive({ releaseRef: 'download-ref-1', manifest: manifestOf('ui-2') });
+    await intake.holdCandidate({ source: 'downloaded-local', releaseRef: 'download-ref-1', manifest: manifestOf('ui-2') });
     const snapshot = await manager.activate({ ...op(), trigger: 'safe-point' });
     assert.deepEqual([snapshot.status, snapshot.candidateRelease, calls.persist.length], ['active', null, 0]);
   });
@@ -280,8 +297,8 @@ describe('web UI release manager: failures and rollback', () => {
   /** A restored downloaded release, then a remote release activated over it. */
   async function remoteOverDownloaded(script: Parameters<typeof scriptedAdapter>[0] = {}, options: Partial<UiReleaseManagerOptions> = {}) {
     const made = configured(script, options);
-    made.intake.restoreActive({ releaseRef: 'download-ref-1', manifest: manifestOf('ui-downloaded', '3.0.0') });
-    made.intake.holdCandidate({ source: 'remote-direct', releaseRef: 'remote-ref-1', manifest: manifestOf('ui-remote') });
+    await made.intake.restoreActive({ releaseRef: 'download-ref-1', manifest: manifestOf('ui-downloaded', '3.0.0') });
+    await made.intake.holdCandidate({ source: 'remote-direct', releaseRef: 'remote-ref-1', manifest: manifestOf('ui-remote') });
     await made.manager.activate({ ...made.op(), trigger: 'safe-point' });
     return made;
   }

@@ -5,10 +5,12 @@
 import { PROTOCOL_VERSION, UI_VERSION, errorCode, isPlainObject, type PlainRecord, type Timers } from '@korvane/contracts';
 import { hasOnlyKeys, hasOwn, isSafeInteger } from '@korvane/desktop-contracts';
 import { cleanupLimitOf, raceCleanup } from './cleanup-race.ts';
-import { isCancellationSignal, type CancellationSignal, type UiReleaseHostAdapter } from './host-adapter.ts';
+import { isCancellationSignal, type CancellationSignal, type UiReleaseAdapterContract } from './host-adapter.ts';
 import { validateUiManifestEndpoint } from './manifest-endpoint.ts';
 import { OperationHistory } from './operation-history.ts';
-import { RELEASE_SOURCES, SWITCH_TRIGGERS, isIdentifier, isOneOf, type ReleaseSource, type SwitchTrigger } from './release-vocabulary.ts';
+import { linkAbort } from './abort-link.ts';
+import { prepareRelease, restoreRelease, type BroughtRelease, type PreparationContext } from './release-preparation.ts';
+import { MODES, RELEASE_SOURCES, SWITCH_TRIGGERS, isIdentifier, isOneOf, type ReleaseMode, type ReleaseSource, type SwitchTrigger } from './release-vocabulary.ts';
 import { parseSemver } from './semver.ts';
 import type { ValidatedUiManifest } from './ui-manifest.ts';
 import { UI_RELEASE_DETAIL_MESSAGES, UI_RELEASE_LOAD_FAILED, createUiReleaseError, type UiReleaseCode } from './ui-release-errors.ts';
@@ -71,7 +73,7 @@ export interface UiReleaseManagerOptions {
   readonly shellVersion: string;
   readonly protocolVersion?: number;
   readonly manifestEndpoint?: string;
-  readonly adapter?: UiReleaseHostAdapter;
+  readonly adapter?: UiReleaseAdapterContract;
   /** 1 to 30000 ms; anything else gives 2000. */
   readonly cleanupTimeoutMs?: number;
   /** The host's timers: the cleanup limit runs on them. */
@@ -87,17 +89,8 @@ interface OperationBase {
 export type ActivateInput = OperationBase & { readonly trigger: SwitchTrigger };
 export type BindSurfaceInput = OperationBase & { readonly surfaceId: string };
 export type ReleaseSurfaceInput = OperationBase & { readonly surfaceId: string; readonly bindingGeneration: number };
+export type BringReleaseInput = OperationBase & { readonly mode: ReleaseMode };
 export type ReportReleaseFailureInput = OperationBase & { readonly releaseId: string; readonly source?: ReleaseSource };
-
-/** How the operations that bring releases in (restore and prepare) hand them over. */
-export interface ReleaseIntake {
-  /** What a release must suit, and where its manifest is read. */
-  readonly settings: { readonly shellVersion: string; readonly protocolVersion: number; readonly manifestEndpoint: string | null };
-  /** Holds a prepared release as the candidate. */
-  holdCandidate(release: { readonly source: 'remote-direct' | 'downloaded-local'; readonly releaseRef: string; readonly manifest: ValidatedUiManifest }): UiReleaseSnapshot;
-  /** Makes a restored downloaded release active; the built-in release stays behind it. */
-  restoreActive(release: { readonly releaseRef: string; readonly manifest: ValidatedUiManifest }): UiReleaseSnapshot;
-}
 
 const BASE_KEYS = ['operationId', 'generation', 'signal'] as const;
 const ACTIVATE_KEYS: readonly string[] = Object.freeze([...BASE_KEYS, 'trigger']);
@@ -105,6 +98,7 @@ const BIND_KEYS: readonly string[] = Object.freeze([...BASE_KEYS, 'surfaceId']);
 const RELEASE_KEYS: readonly string[] = Object.freeze([...BASE_KEYS, 'surfaceId', 'bindingGeneration']);
 const REPORT_KEYS: readonly string[] = Object.freeze([...BASE_KEYS, 'releaseId']);
 const REPORT_WITH_SOURCE_KEYS: readonly string[] = Object.freeze([...REPORT_KEYS, 'source']);
+const BRING_KEYS: readonly string[] = Object.freeze([...BASE_KEYS, 'mode']);
 
 export const BUILTIN_RELEASE_ID = 'builtin-ui';
 export const BUILTIN_RELEASE_REF = 'builtin-release-ref';
@@ -117,13 +111,6 @@ const BUILTIN_RELEASE: ReleaseRecord = Object.freeze({
   releaseRef: BUILTIN_RELEASE_REF,
   manifest: null,
 });
-
-const intakes = new WeakMap<UiReleaseManager, ReleaseIntake>();
-
-/** The intake of a manager, for the operations that bring releases in; the package's own, not its public face. */
-export function releaseIntakeOf(manager: UiReleaseManager): ReleaseIntake {
-  return intakes.get(manager)!;
-}
 
 function fail(code: UiReleaseCode, message?: string): Error {
   return createUiReleaseError(code, message);
@@ -146,17 +133,17 @@ function invoke<T>(call: () => Promise<T>): Promise<T> {
   }
 }
 
-function releaseFromManifest(source: ReleaseSource, releaseRef: string, manifest: ValidatedUiManifest): ReleaseRecord {
-  if (!isIdentifier(releaseRef)) throw fail('UI_RELEASE_ADAPTER_FAILED');
+function releaseFromManifest({ source, releaseRef, manifest }: BroughtRelease): ReleaseRecord {
   return Object.freeze({ releaseId: manifest.releaseId, uiVersion: manifest.uiVersion, source, entryPath: manifest.entryPath, releaseRef, manifest });
 }
 
 export class UiReleaseManager {
   readonly #shellVersion: string;
   readonly #protocolVersion: number;
-  readonly #adapter: UiReleaseHostAdapter | null;
+  readonly #adapter: UiReleaseAdapterContract | null;
   readonly #cleanupTimeoutMs: number;
   readonly #timers: Timers;
+  readonly #manifestEndpoint: string | null;
 
   #active: ReleaseRecord = BUILTIN_RELEASE;
   #previous: ReleaseRecord | null = null;
@@ -185,13 +172,14 @@ export class UiReleaseManager {
     const endpoint = raw.manifestEndpoint === undefined || raw.manifestEndpoint === null || raw.manifestEndpoint === ''
       ? null
       : validateUiManifestEndpoint(raw.manifestEndpoint);
-    const adapter = (raw.adapter ?? null) as UiReleaseHostAdapter | null;
+    const adapter = (raw.adapter ?? null) as UiReleaseAdapterContract | null;
     if (endpoint !== null && typeof adapter?.fetchManifest !== 'function') throw fail('UI_RELEASE_ADAPTER_INVALID');
     this.#shellVersion = raw.shellVersion as string;
     this.#protocolVersion = protocolVersion;
     this.#adapter = adapter;
     this.#cleanupTimeoutMs = cleanupLimitOf(raw.cleanupTimeoutMs);
     this.#timers = timers;
+    this.#manifestEndpoint = endpoint;
     this.#snapshot = Object.freeze({
       generation: 0,
       status: endpoint === null ? 'not_configured' : 'ready',
@@ -203,18 +191,6 @@ export class UiReleaseManager {
       blockedReason: null,
       error: null,
     });
-    const intake: ReleaseIntake = {
-      settings: Object.freeze({ shellVersion: this.#shellVersion, protocolVersion, manifestEndpoint: endpoint }),
-      holdCandidate: (release) => {
-        this.#candidate = releaseFromManifest(release.source, release.releaseRef, release.manifest);
-        return this.#write({ status: 'candidate-ready', candidateRelease: publicRelease(this.#candidate), progress: null, error: null });
-      },
-      restoreActive: (release) => {
-        this.#active = releaseFromManifest('downloaded-local', release.releaseRef, release.manifest);
-        return this.#write({ status: 'active', activeRelease: publicRelease(this.#active), progress: null, error: null });
-      },
-    };
-    intakes.set(this, Object.freeze(intake));
     Object.freeze(this);
   }
 
@@ -302,6 +278,26 @@ export class UiReleaseManager {
     });
   }
 
+  /** Makes the downloaded release an earlier run persisted active again; the built-in release stays behind it. */
+  restore(input: BringReleaseInput): Promise<UiReleaseSnapshot> {
+    return this.#submit('ui.restore', input, BRING_KEYS, (record) => {
+      if (record.mode !== 'downloaded-local') throw fail('UI_RELEASE_INPUT_INVALID', UI_RELEASE_DETAIL_MESSAGES.mode);
+    }, (operation) => this.#bringIn(operation, (context) => restoreRelease(context), (release) => {
+      this.#active = releaseFromManifest(release);
+      return this.#write({ status: 'active', activeRelease: publicRelease(this.#active), progress: null, error: null });
+    }));
+  }
+
+  /** Readies a candidate from the manifest endpoint; the active release and every binding stay untouched. */
+  prepare(input: BringReleaseInput): Promise<UiReleaseSnapshot> {
+    return this.#submit('ui.prepare', input, BRING_KEYS, (record) => {
+      if (!isOneOf(record.mode, MODES)) throw fail('UI_RELEASE_INPUT_INVALID', UI_RELEASE_DETAIL_MESSAGES.mode);
+    }, (operation, record) => this.#bringIn(operation, (context) => prepareRelease(context, record.mode as ReleaseMode), (release) => {
+      this.#candidate = releaseFromManifest(release);
+      return this.#write({ status: 'candidate-ready', candidateRelease: publicRelease(this.#candidate), progress: null, error: null });
+    }));
+  }
+
   // ---- the operation frame ------------------------------------------------------------------------------------
 
   #submit<T>(kind: string, input: unknown, keys: readonly string[], check: (record: PlainRecord) => void, body: (operation: OperationBase, record: PlainRecord) => Promise<T>): Promise<T> {
@@ -356,6 +352,30 @@ export class UiReleaseManager {
     this.#handles.set(surfaceId, Object.freeze({ bindingGeneration, releaseRef, releaseId, uiVersion, source, entryPath }));
     this.#write({ activeBindingCount: this.#bindings.size });
     return binding;
+  }
+
+  /** One preparation or restore under its own cancellation, linked to the caller's and unhooked at the end. */
+  async #bringIn(operation: OperationBase, work: (context: PreparationContext) => Promise<BroughtRelease>, commit: (release: BroughtRelease) => UiReleaseSnapshot): Promise<UiReleaseSnapshot> {
+    const adapter = this.#adapter;
+    const manifestEndpoint = this.#manifestEndpoint;
+    if (adapter === null || manifestEndpoint === null) throw fail('UI_RELEASE_NOT_CONFIGURED');
+    const link = linkAbort(operation.signal);
+    try {
+      const release = await work(Object.freeze({
+        adapter, manifestEndpoint, shellVersion: this.#shellVersion, protocolVersion: this.#protocolVersion, operationId: operation.operationId,
+        generation: () => this.#snapshot.generation, signal: link.signal, cleanupTimeoutMs: this.#cleanupTimeoutMs, timers: this.#timers,
+      }));
+      if (link.signal.aborted) throw fail('UI_RELEASE_CANCELLED');
+      return commit(release);
+    } catch (error) {
+      const own = errorCode(error);
+      // an uncoded failure's text may name a path or address: it never passes on
+      const code = link.signal.aborted ? 'UI_RELEASE_CANCELLED' : own?.startsWith('UI_') === true ? own : 'UI_RELEASE_ADAPTER_FAILED';
+      this.#write({ error: errorState(code) });
+      throw code === own ? error : fail(code as UiReleaseCode);
+    } finally {
+      link.unlink();
+    }
   }
 
   // ---- activation and rollback --------------------------------------------------------------------------------

@@ -3,6 +3,7 @@
 // handed to the window host, which binds every window's surface through it. This product's release
 // channel gives no configuration, so every surface binds the built-in release.
 import { randomUUID } from 'node:crypto';
+import { resolveUiReleaseStartupConfig } from '@korvane/ui-release';
 import { LocalUiReleaseRegistry } from '../schemes/local-protocol.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import { createUiReleaseBinding, type UiReleaseBinding } from './ui-release-binding.ts';
@@ -27,6 +28,8 @@ export const uiReleaseBindingModule = defineServiceModule({
       timers: host.platform.timers,
       randomUUID: () => randomUUID(),
       hasWindowPage: (pageId) => host.registry.has(pageId),
+      // the retired channel: no configuration, so neither adapter nor fallback coordinator is built
+      readConfiguration: resolveUiReleaseStartupConfig,
       // the failure summary is the event's diagnostic context, never one of its fields
       telemetry: { record: (event) => services.get('clientDiagnostics')?.record(event, { diagnosticEntry: event.ui }) },
     });

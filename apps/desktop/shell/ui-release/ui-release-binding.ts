@@ -39,7 +39,7 @@ export interface UiReleaseManagerPort {
   getTrustedSurfaceHandle(surfaceId: string, bindingGeneration: number): TrustedSurfaceHandle;
   activate(input: ActivateInput): Promise<unknown>;
   /** Restores the cached downloaded release (configured managers only). */
-  restoreDownloaded?(input: OperationBase): Promise<unknown>;
+  restore?(input: OperationBase & { readonly mode: 'downloaded-local' }): Promise<unknown>;
   /** Prepares the mode's release as the candidate (configured managers only). */
   prepare?(input: OperationBase & { readonly mode: 'remote-direct' | 'downloaded-local' }): Promise<unknown>;
 }
@@ -432,8 +432,8 @@ export function createUiReleaseBinding(deps: UiReleaseBindingDeps): UiReleaseBin
     const { signal } = controller;
     const bound = deps.timers.setTimeout(() => controller.abort(), deps.startupBoundMs ?? UI_RELEASE_STARTUP_BOUND_MS, { keepAlive: false });
     const work = (async (): Promise<void> => {
-      if ((mode === 'downloaded-local' || mode === 'online-then-local') && manager.restoreDownloaded) {
-        await manager.restoreDownloaded(operation('startup-restore-', signal)).catch(() => undefined);
+      if ((mode === 'downloaded-local' || mode === 'online-then-local') && manager.restore) {
+        await manager.restore({ ...operation('startup-restore-', signal), mode: 'downloaded-local' }).catch(() => undefined);
       }
       if (signal.aborted) return;
       if (mode === 'downloaded-local') {

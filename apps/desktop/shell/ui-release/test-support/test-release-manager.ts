@@ -79,7 +79,7 @@ export function createTestReleaseManager(): TestReleaseManager {
       return Object.freeze(trusted);
     },
     activate: (input) => write('activate', input.generation, () => undefined),
-    restoreDownloaded: (input) => write('restore', input.generation, () => undefined),
+    restore: (input) => write('restore', input.generation, () => undefined),
     prepare: async (input) => {
       calls.push(`prepare:${input.mode}`);
       if (manager.holdPrepare) await new Promise(() => undefined);
