@@ -1,5 +1,6 @@
-// What tests of every package share: the one manual clock and the turn flush that goes with it, and
-// a writer process killed at a random moment.
+// What tests of every package share: the one manual clock and the turn flush that goes with it, a
+// writer process killed at a random moment, and ZIP archives built field by field.
 export { createManualClock, flushTurns, type ManualClock, type ManualClockOptions } from './manual-clock.ts';
 export { runAndKill, runAndKillAfterLines, type LineWriterRun } from './kill-writer.ts';
 export { fixedKeyCipher, type FixedKeyCipher } from './fixed-key-cipher.ts';
+export { buildZipArchive, type ZipArchiveEntry, type ZipArchiveOptions } from './zip-archive.ts';

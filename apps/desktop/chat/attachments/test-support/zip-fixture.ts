@@ -1,65 +1,12 @@
 // Hand-built ZIP and compound files for tests: every field can be set, so that hostile containers
 // (lying sizes, link entries, escaping names, bad checksums, ZIP64 records) can be made on purpose.
-import { crc32, deflateRawSync } from 'node:zlib';
+import { buildZipArchive, type ZipArchiveEntry } from '@korvane/test-support';
 
-export interface ZipFixtureEntry {
-  readonly name: string | Buffer;
-  readonly data?: Buffer | string;
-  readonly deflate?: boolean;
-  /** The uncompressed size the directory claims (default: the true size). */
-  readonly declaredSize?: number;
-  /** Unix mode bits stored in the external attributes. */
-  readonly mode?: number;
-  readonly extra?: Buffer;
-  readonly crc?: number;
-}
+export type ZipFixtureEntry = Omit<ZipArchiveEntry, 'flags'>;
 
+/** Entries with UTF-8 names, made on Unix with each entry's mode. */
 export function zipFixture(entries: readonly ZipFixtureEntry[]): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const entry of entries) {
-    const name = typeof entry.name === 'string' ? Buffer.from(entry.name, 'utf8') : entry.name;
-    const data = typeof entry.data === 'string' ? Buffer.from(entry.data, 'utf8') : entry.data ?? Buffer.alloc(0);
-    const stored = entry.deflate ? deflateRawSync(data) : data;
-    const crc = entry.crc ?? crc32(data);
-    const size = entry.declaredSize ?? data.length;
-    const extra = entry.extra ?? Buffer.alloc(0);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x800, 6);
-    local.writeUInt16LE(entry.deflate ? 8 : 0, 8);
-    local.writeUInt32LE(crc >>> 0, 14);
-    local.writeUInt32LE(stored.length, 18);
-    local.writeUInt32LE(size, 22);
-    local.writeUInt16LE(name.length, 26);
-    local.writeUInt16LE(extra.length, 28);
-    locals.push(local, name, extra, stored);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(0x031e, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x800, 8);
-    central.writeUInt16LE(entry.deflate ? 8 : 0, 10);
-    central.writeUInt32LE(crc >>> 0, 16);
-    central.writeUInt32LE(stored.length, 20);
-    central.writeUInt32LE(size, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt16LE(extra.length, 30);
-    central.writeUInt32LE(((entry.mode ?? 0o100644) << 16) >>> 0, 38);
-    central.writeUInt32LE(offset, 42);
-    centrals.push(central, name, extra);
-    offset += 30 + name.length + extra.length + stored.length;
-  }
-  const directory = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, directory, end]);
+  return buildZipArchive(entries, { flags: 0x800, unixModes: true });
 }
 
 const SECTOR = 512;
