@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { posix, win32 } from 'node:path';
+import { writeAtomicSync } from '@korvane/persistence';
 import { isSensitiveParameterName } from './browser-desktop-chrome.ts';
 
 export const BROWSER_DOWNLOADS_FILE = 'browser-downloads.json';
@@ -43,14 +44,11 @@ export interface StoredDownloadRecord {
 
 export type PathRules = 'win32' | 'posix';
 
-/** The file operations the store uses; the real file system unless another is given. */
+/** The file operations the store reads with; the real file system unless another is given. The write goes through the shared atomic writer. */
 export interface DownloadStoreFileSystem {
   lstatSync(path: string): { isDirectory(): boolean; isFile(): boolean; isSymbolicLink(): boolean; readonly size: number };
   readFileSync(path: string, encoding: 'utf8'): string;
   mkdirSync(path: string, options: { readonly recursive: true }): unknown;
-  writeFileSync(path: string, data: string, options: { readonly flag: 'wx'; readonly mode: number; readonly encoding: 'utf8' }): void;
-  renameSync(from: string, to: string): void;
-  unlinkSync(path: string): void;
 }
 
 export function isDownloadFileName(value: unknown): value is string {
@@ -196,7 +194,6 @@ export function createBrowserDownloadStore(options: {
     const text = `${JSON.stringify({ schemaVersion: DOWNLOAD_STORE_SCHEMA_VERSION, records })}\n`;
     if (Buffer.byteLength(text, 'utf8') > MAX_DOWNLOAD_STORE_BYTES) return false;
     const temporary = `${filePath}.temporary-${processId}-${randomUUID()}`;
-    let created = false;
     try {
       fs.mkdirSync(directory, { recursive: true });
       if (!directoryUsable(false)) return false;
@@ -207,13 +204,10 @@ export function createBrowserDownloadStore(options: {
       } catch (error) {
         if (!missing(error)) throw error;
       }
-      fs.writeFileSync(temporary, text, { flag: 'wx', mode: 0o600, encoding: 'utf8' });
-      created = true;
-      fs.renameSync(temporary, filePath);
-      created = false;
+      // flushed before the rename and the folder after it, so a crash or power loss keeps a whole list
+      writeAtomicSync(filePath, text, { platform: options.pathRules === 'win32' ? 'win32' : 'posix', temporaryPath: () => temporary });
       return true;
     } catch {
-      if (created) { try { fs.unlinkSync(temporary); } catch { /* the old file is what counts */ } }
       return false;
     }
   }
