@@ -136,21 +136,23 @@ describe('7z extraction', () => {
     const result = (over: Partial<Awaited<ReturnType<CommandRunner['run']>>>): CommandRunner => ({
       run: async () => ({ code: 0, signal: null, stdout: new Uint8Array(), stderr: new Uint8Array(), timedOut: false, truncated: false, ...over }),
     });
-    const cases: ReadonlyArray<readonly [string, Promise<void>, string]> = [
-      ['empty path', extract7z(' ', fresh('dest'), { sevenZipBin: SEVEN_ZA, runner }), 'archivePath and destDir are required'],
-      ['empty archive', extract7z(empty, fresh('dest'), { sevenZipBin: SEVEN_ZA, runner }), '7z size is invalid'],
-      ['wrong signature', extract7z(notSevenZip, fresh('dest'), { sevenZipBin: SEVEN_ZA, runner }), '7z signature is invalid'],
-      ['relative program', extract7z(archive, fresh('dest'), { sevenZipBin: '7za', runner }), '7z extractor is unavailable'],
-      ['missing program', extract7z(archive, fresh('dest'), { sevenZipBin: '/nonexistent/7za', runner }), '7z extractor is unavailable'],
-      ['timed out', extract7z(archive, fresh('dest'), { sevenZipBin: SEVEN_ZA, runner: result({ code: null, timedOut: true }) }), '7z extract timed out'],
-      ['output over the cap', extract7z(archive, fresh('dest'), { sevenZipBin: SEVEN_ZA, runner: result({ truncated: true }) }), '7z listing is too large'],
-      ['listing exits non-zero', extract7z(archive, fresh('dest'), { sevenZipBin: SEVEN_ZA, runner: result({ code: 2 }) }), '7z archive is invalid'],
-      ['extraction exits non-zero', extract7z(archive, fresh('dest'), {
+    const cases: ReadonlyArray<readonly [string, () => Promise<void>, string]> = [
+      ['empty path', () => extract7z(' ', fresh('dest'), { sevenZipBin: SEVEN_ZA, runner }), 'archivePath and destDir are required'],
+      ['empty archive', () => extract7z(empty, fresh('dest'), { sevenZipBin: SEVEN_ZA, runner }), '7z size is invalid'],
+      ['wrong signature', () => extract7z(notSevenZip, fresh('dest'), { sevenZipBin: SEVEN_ZA, runner }), '7z signature is invalid'],
+      ['relative program', () => extract7z(archive, fresh('dest'), { sevenZipBin: '7za', runner }), '7z extractor is unavailable'],
+      ['missing program', () => extract7z(archive, fresh('dest'), { sevenZipBin: '/nonexistent/7za', runner }), '7z extractor is unavailable'],
+      ['timed out', () => extract7z(archive, fresh('dest'), { sevenZipBin: SEVEN_ZA, runner: result({ code: null, timedOut: true }) }), '7z extract timed out'],
+      ['output over the cap', () => extract7z(archive, fresh('dest'), { sevenZipBin: SEVEN_ZA, runner: result({ truncated: true }) }), '7z listing is too large'],
+      ['listing exits non-zero', () => extract7z(archive, fresh('dest'), { sevenZipBin: SEVEN_ZA, runner: result({ code: 2 }) }), '7z archive is invalid'],
+      ['extraction exits non-zero', () => extract7z(archive, fresh('dest'), {
         sevenZipBin: SEVEN_ZA,
         run7z: async (_p, args) => ({ code: args[0] === 'x' ? 2 : 0, stdout: listingOf([fileBlock('a')]) }),
       }), '7z extract failed'],
     ];
-    for (const [label, promise, message] of cases) await assert.rejects(promise, assertStageFailure(message), label);
+    // each run starts when its case is awaited: a refusal made before its handler is attached would be
+    // reported as unhandled
+    for (const [label, run, message] of cases) await assert.rejects(run(), assertStageFailure(message), label);
   });
 
   it('gives 7za the bounded command lines and a destination without a trailing separator', async () => {
