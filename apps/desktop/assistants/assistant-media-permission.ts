@@ -2,8 +2,8 @@
 // and from that address's origin, with no embedding frame, may use the microphone, and only for
 // audio. The voice window's page session asks it for every media check and request: the gate
 // fails closed.
-import type { PageHandle, PermissionDetails } from '@korvane/desktop-platform';
-import { originOf } from '../core-runtime/geolocation-permission.ts';
+import type { PermissionDetails } from '@korvane/desktop-platform';
+import { isPermissionPage, originOf } from '../core-runtime/geolocation-permission.ts';
 import type { WindowRegistry } from '../ipc/window-context.ts';
 
 export { originOf };
@@ -17,13 +17,6 @@ export interface VoiceAudioPermissionInput {
   readonly phase: unknown;
 }
 
-type GatePage = Pick<PageHandle, 'id' | 'isDestroyed' | 'getURL' | 'mainFrame'>;
-
-function isPage(value: unknown): value is GatePage {
-  return typeof value === 'object' && value !== null && typeof (value as { isDestroyed?: unknown }).isDestroyed === 'function'
-    && typeof (value as { getURL?: unknown }).getURL === 'function';
-}
-
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 export function isTrustedVoiceAudioPermission(input: VoiceAudioPermissionInput): boolean {
@@ -31,7 +24,7 @@ export function isTrustedVoiceAudioPermission(input: VoiceAudioPermissionInput):
     const { registry, page, permission, phase } = input;
     const details = input.details ?? {};
     // 1.
-    if (!(registry instanceof Map) || !isPage(page) || permission !== 'media') return false;
+    if (!(registry instanceof Map) || !isPermissionPage(page) || permission !== 'media') return false;
     if (!Number.isSafeInteger(page.id) || page.id <= 0 || page.isDestroyed()) return false;
     // 2.
     const context = (registry as WindowRegistry).get(page.id);

@@ -25,17 +25,19 @@ export function originOf(address: unknown): string {
   return parsed.protocol !== '' && parsed.host !== '' ? `${parsed.protocol}//${parsed.host}` : '';
 }
 
-type PolicyPage = Pick<PageHandle, 'id' | 'isDestroyed' | 'getURL' | 'mainFrame'>;
+export type PermissionPage = Pick<PageHandle, 'id' | 'isDestroyed' | 'getURL' | 'mainFrame'>;
 
-function isPage(value: unknown): value is PolicyPage {
-  return typeof value === 'object' && value !== null && typeof (value as { isDestroyed?: unknown }).isDestroyed === 'function';
+/** The asking page as a permission gate reads it; anything else is refused. */
+export function isPermissionPage(value: unknown): value is PermissionPage {
+  return typeof value === 'object' && value !== null && typeof (value as { isDestroyed?: unknown }).isDestroyed === 'function'
+    && typeof (value as { getURL?: unknown }).getURL === 'function';
 }
 
 export function isTrustedWorkbenchGeolocationPermission(input: GeolocationPermissionInput): boolean {
   try {
     const { registry, page, permission, details, phase } = input;
     // 1. a live asking page, the one permission
-    if (!(registry instanceof Map) || !isPage(page) || permission !== 'geolocation') return false;
+    if (!(registry instanceof Map) || !isPermissionPage(page) || permission !== 'geolocation') return false;
     if (!Number.isSafeInteger(page.id) || page.id <= 0 || page.isDestroyed()) return false;
     // 2. the workbench's own entry, window and loader
     const context = (registry as WindowRegistry).get(page.id);
