@@ -5,13 +5,13 @@ import { describe, it } from 'node:test';
 import { createManualClock, flushTurns } from '@korvane/test-support';
 import { UiReleaseHostAdapter, type UiReleaseHostAdapterOptions } from './ui-release-host-adapter.ts';
 import { validateUiManifest, type ValidatedUiManifest } from './ui-manifest.ts';
-import { ASSET_BASE, ENDPOINT, answer, buildRelease, cacheProfile, createTestOrigin, type TestRelease } from './test-support/release-origin.ts';
+import { ASSET_BASE, ENDPOINT, answer, buildRelease, cacheProfile, createTestOrigin, type AnswerBody, type TestRelease } from './test-support/release-origin.ts';
 
 const live = () => new AbortController().signal;
 const op = (operationId = 'op-1', signal = live()) => ({ operationId, generation: 0, signal });
 const validated = (release: TestRelease): ValidatedUiManifest => validateUiManifest(release.manifest, { shellVersion: '1.0.0', protocolVersion: 1 });
 /** A response whose header values stand exactly as the server sent them (a `Headers` object trims them). */
-function rawAnswer(url: string, body: BodyInit, headers: Readonly<Record<string, string>>): Response {
+function rawAnswer(url: string, body: AnswerBody, headers: Readonly<Record<string, string>>): Response {
   const real = answer(url, body);
   return { status: 200, ok: true, url, body: real.body, headers: { get: (name: string) => headers[name.toLowerCase()] ?? null } } as unknown as Response;
 }

@@ -32,7 +32,9 @@ export function buildRelease(releaseId: string, files: Readonly<Record<string, s
 export type OriginHandler = (url: string, init: RequestInit | undefined) => Response | Promise<Response>;
 
 /** A response as the release origin gives it: the final address is the one asked for. */
-export function answer(url: string, body: BodyInit | null, init: ResponseInit = {}): Response {
+export type AnswerBody = ConstructorParameters<typeof Response>[0];
+
+export function answer(url: string, body: AnswerBody, init: ResponseInit = {}): Response {
   const response = new Response(body, init);
   Object.defineProperty(response, 'url', { value: url });
   return response;
