@@ -29,7 +29,8 @@ const stagingViolation = (): Error => adapterError('UI_RELEASE_PATH_VIOLATION', 
 /** Best effort: a refused or abandoned body is never read further. */
 function cancelBody(response: Response | undefined): void {
   try {
-    void response?.body?.cancel().catch(() => undefined);
+    const body = response?.body;
+    if (body) void body.cancel().catch(() => undefined);
   } catch {
     // a locked or absent body has nothing to cancel
   }
