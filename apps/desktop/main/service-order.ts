@@ -57,6 +57,7 @@ import { agentPreferencesModule, loginStartupModule, ownedAudioChoiceModule, vie
 import { supportModule } from '../settings/support/support-module.ts';
 import { korvaneImportModule } from '../shell/import-journal/import-journal-service.ts';
 import { quitLifecycleModule } from '../shell/services/quit-lifecycle-service.ts';
+import { trayModule } from '../shell/tray/tray-module.ts';
 import { packagedUiModule } from '../shell/packaged-ui/packaged-ui-service.ts';
 import { localSchemesModule } from '../shell/schemes/local-schemes-service.ts';
 import { fileTransactionsModule, interfaceLocaleModule, nativeGateModule } from '../shell/services/shell-services.ts';
@@ -148,6 +149,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   localActivityModule,
   settingsControllerModule,
   legacyCallsModule,
+  // after the windows and the preferences listeners it hands itself to
+  trayModule,
   korvaneSupportSiteModule,
   writeBackTargetsModule,
   selectionKeysModule,
@@ -201,5 +204,5 @@ export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<Servic
     { stage: 'meeting', steps: ['meetingDomain'] },
   ],
   windowCleanup: ['fileAccess', 'windows'],
-  finalize: ['accountRuntime', 'hardwarePresence', 'hardwareExclusive', 'keyEventMonitor', 'knowledgeHost'],
+  finalize: ['accountRuntime', 'hardwarePresence', 'hardwareExclusive', 'keyEventMonitor', 'knowledgeHost', 'tray'],
 });
