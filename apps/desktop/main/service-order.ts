@@ -69,6 +69,7 @@ import { uiReleaseManagerModule } from '../shell/services/ui-release-service.ts'
 import { windowGeometryModule } from '../shell/window-geometry/window-geometry-service.ts';
 import { windowsModule } from '../windows/windows-service.ts';
 import { deepLinksModule } from '../deep-links/deep-link-service.ts';
+import { explorerMenuLanguageModule } from '../deep-links/explorer-menu-language.ts';
 import { quotaRoutingModule } from '../quota-routing/quota-routing-service.ts';
 import { quotaDialogModule } from '../account/quota-dialog/quota-dialog-service.ts';
 import { legacyVoiceWindowModule } from '../legacy-voice-window/legacy-voice-window-service.ts';
@@ -151,6 +152,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   legacyCallsModule,
   // after the windows and the preferences listeners it hands itself to
   trayModule,
+  explorerMenuLanguageModule,
   korvaneSupportSiteModule,
   writeBackTargetsModule,
   selectionKeysModule,
