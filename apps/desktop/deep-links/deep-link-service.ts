@@ -122,6 +122,7 @@ export const deepLinksModule = defineServiceModule({
       // the packaged internal-test profile needs the build's metadata, which this build does not carry
       internalTestProfile: false,
       language: () => services.get('preferences')?.get().language,
+      fileStatus: (path) => services.get('fileAccess')?.linkStatus?.(path) ?? lstat(path),
       note: (result) => host.note('explorer-menu', { ok: result.ok, registered: result.registered, modern: result.modern, ...(result.code ? { code: result.code } : {}) }),
     });
     const removeHandlers = installExternalLaunchHandlers({ app, isQuitting: state.isQuitting, host: links, explorer, revealWorkbench });

@@ -31,6 +31,8 @@ export interface ExplorerMenuApplierDeps {
   readonly language: () => unknown;
   readonly registry?: ExplorerRegistry;
   readonly fileExists?: (path: string) => boolean;
+  /** The host's view of a path (file access's file system); the executable must be a file there. */
+  readonly fileStatus?: (path: string) => Promise<{ isFile(): boolean }>;
   /** The installed application's package metadata, which carries the modern menu's binding. */
   readonly readPackageMetadata?: () => Promise<unknown>;
   /** Told of each sync's result; never given a path or a setting. */
@@ -82,7 +84,7 @@ export function createExplorerMenuApplier(deps: ExplorerMenuApplierDeps) {
         iconPath: resolveAppWindowIconPath({ platform: identity.platform, projectRoot: deps.projectRoot, productId: deps.productId, resourcesPath: app.resourcesPath, existsSync: fileExists }),
         enabled: wanted,
         language: typeof language === 'string' ? language : deps.language(),
-        exeExists: fileExists,
+        exeExists: deps.fileStatus ? async (path: string) => (await deps.fileStatus!(path)).isFile() : fileExists,
         ...(await hooksFor(windowsRelease)),
       }, registry);
       deps.note?.(result);
