@@ -110,6 +110,8 @@ export interface E2eHostOptions {
   readonly profileRoot?: string;
   /** The host identity the platform reports; this machine's own by default. */
   readonly identity?: HostIdentity;
+  /** The profile folders' rules when they differ from the emulated identity's (this machine's folders under an emulated Windows). */
+  readonly profilePathPlatform?: HostIdentity['platform'];
 }
 
 export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHost> {
@@ -142,6 +144,7 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
       ...(options.services ? { services: options.services } : {}),
       ...(options.bridgeScript === undefined ? {} : { bridgeScript: options.bridgeScript }),
       ...(options.productId === undefined ? {} : { productId: options.productId }),
+      ...(options.profilePathPlatform === undefined ? {} : { profilePathPlatform: options.profilePathPlatform }),
     });
   } catch (error) {
     await release();

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { emulatedHostIdentity, type HostPlatform } from '@korvane/desktop-platform';
-import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
+import { createImages, createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { BRANDING_DIRECTORY } from '../app-window-icon.ts';
 import { SIGNED_LINE_TEST_PRODUCT_ID } from '../product-profile.ts';
 import { resolveTrayIconPath } from './tray-icon.ts';
@@ -17,10 +17,7 @@ const branding = join(root, BRANDING_DIRECTORY);
 mkdirSync(branding, { recursive: true });
 
 function writeIcon(path: string, size = 32): void {
-  const memory = createMemoryPlatform();
-  const image = memory.platform.images.fromBitmap(new Uint8Array(size * size * 4).fill(200), { width: size, height: size });
-  writeFileSync(path, image.toPNG());
-  void memory.driver.dispose();
+  writeFileSync(path, createImages().fromBitmap(new Uint8Array(size * size * 4).fill(200), { width: size, height: size }).toPNG());
 }
 writeIcon(join(branding, 'icon_32_8.png'));
 writeIcon(join(branding, 'icon_32_8_macTemplate.png'), 16);
