@@ -111,7 +111,7 @@ export interface E2eHostOptions {
   /** The host identity the platform reports; this machine's own by default. */
   readonly identity?: HostIdentity;
   /** The profile folders' rules when they differ from the emulated identity's (this machine's folders under an emulated Windows). */
-  readonly profilePathPlatform?: HostIdentity['platform'];
+  readonly profilePathPlatform?: 'linux' | 'darwin';
 }
 
 export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHost> {
