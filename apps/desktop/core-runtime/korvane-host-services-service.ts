@@ -12,7 +12,7 @@ import { sendToPage } from '../ipc/page-delivery.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { createToolHookDefaultsLedger } from './default-tool-hooks.ts';
 import { createHostSettingsWriter } from './host-settings-writer.ts';
-import { createKorvaneExtensionPolicyLedger, resolveKorvaneExtensionPolicy } from './extension-policy.ts';
+import { KorvaneExtensionPolicyLedger, resolveKorvaneExtensionPolicy } from '../work/korvane-extension-policy.ts';
 import { createKorvaneHostServices, type KorvaneCoreHostPort, type KorvaneHostServices } from './korvane-host-services.ts';
 import type { ExtraToolExecution, HostSettingsPatch } from './runtime-core-host.ts';
 
@@ -87,7 +87,7 @@ export const korvaneHostServicesModule = defineServiceModule({
       coreHost,
       extensionPolicy,
       toolHookLedger: () => createToolHookDefaultsLedger(settingsDirectory, { platform: platform.identity.platform }),
-      extensionLedger: () => createKorvaneExtensionPolicyLedger(settingsDirectory, { platform: platform.identity.platform }),
+      extensionLedger: () => new KorvaneExtensionPolicyLedger(settingsDirectory, { platform: platform.identity.platform }),
       hasAccountRuntime: () => account() !== undefined,
       factories: {
         qir: () => createKorvaneQirClient({
