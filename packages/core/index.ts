@@ -241,3 +241,6 @@ export {
 } from './host/skill-import-commands.ts';
 export * from './agent-settings-patches.ts';
 export * from './provider-records.ts';
+export {
+  canonicalSkillSourceId, KORVANE_SKILL_SOURCES, normalizeSkillSourceId, resolveKorvaneSkillSource, type KorvaneSkillSource,
+} from './korvane-skill-source-policy.ts';

@@ -62,12 +62,13 @@ export function korvaneCorePortOf(core: CoreHost): KorvaneCoreHostPort {
 
 export const korvaneHostServicesModule = defineServiceModule({
   name: 'korvaneHostServices',
-  needs: ['coreHost', 'accountRuntime', 'preferences', 'settingsController', 'legacyCalls', 'fileAccess', 'textWork', 'workCalls'],
+  needs: ['coreHost', 'accountRuntime', 'preferences', 'settingsController', 'legacyCalls', 'fileAccess', 'textWork', 'workCalls', 'extensionServices'],
   build: ({ host, services }) => {
     const { platform, product, registry, runtimePaths } = host;
     const account = () => services.get('accountRuntime');
     const settingsDirectory = runtimePaths.active.settings;
-    const extensionPolicy = resolveKorvaneExtensionPolicy({
+    // the one policy of this run; resolved here only when the work area's extension services are absent
+    const extensionPolicy = services.get('extensionServices')?.policy ?? resolveKorvaneExtensionPolicy({
       productId: product.id,
       isPackaged: platform.identity.isPackaged,
       resourcesPath: platform.app.resourcesPath,
