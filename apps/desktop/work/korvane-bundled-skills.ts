@@ -38,7 +38,7 @@ export const MAX_CORE_PROGRAM_BYTES = 268_435_456;
 /** Entries the installer never copies nor compares, wherever they stand. */
 const IGNORED_ENTRIES: ReadonlySet<string> = new Set(['.DS_Store', 'Thumbs.db', 'desktop.ini']);
 
-const fail = (code: string, cause?: unknown): CodedError => new CodedError(code, cause === undefined ? {} : { cause });
+const fail = (code: string, cause?: unknown): CodedError => new CodedError(code, code, cause === undefined ? {} : { cause });
 
 export type FolderHash = Readonly<Record<string, string>>;
 

@@ -10,7 +10,7 @@ export interface PackagedSkill {
   readonly files: Readonly<Record<string, string>>;
 }
 
-export const TWO_SKILLS: readonly PackagedSkill[] = Object.freeze([
+export const TWO_SKILLS: readonly PackagedSkill[] = Object.freeze<PackagedSkill[]>([
   { id: 'korvane-todo', version: '1.0.0', files: { 'SKILL.md': '# To-do\nTurns notes into tasks.\n', 'scripts/list.txt': 'one\ntwo\n' } },
   { id: 'korvane-minutes', version: '1.2.0', files: { 'SKILL.md': '# Minutes\nWrites meeting minutes.\n' } },
 ]);
