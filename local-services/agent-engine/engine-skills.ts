@@ -2,7 +2,9 @@
 // answered in the several shapes real engines use: list and record envelopes, localised titles, categories as a
 // list and as a record, keyword results under `results`, and one catalogue row the host cannot use.
 import { isPlainObject } from '@korvane/contracts';
-import { SKILL_COMMANDS } from '@korvane/core';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { engineSkillsRoot, SKILL_COMMANDS } from '@korvane/core';
 import { EngineRpcError, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
 interface InstalledSkill {
@@ -45,10 +47,37 @@ function catalogSkill(slug: unknown): CatalogSkill | undefined {
 
 const skills = new WeakMap<EngineContext, Map<string, InstalledSkill>>();
 
+const RECEIPT_FILE = '.korvane-skill-receipt.json';
+
+/** The skills installed as folders of the skills root, read once per engine process; dot folders are not skills. */
+function folderSkills(dataDir: string | undefined): InstalledSkill[] {
+  if (!dataDir) return [];
+  const root = engineSkillsRoot(dataDir);
+  let names: string[];
+  try { names = readdirSync(root); } catch { return []; }
+  const found: InstalledSkill[] = [];
+  for (const name of names.sort()) {
+    if (name.startsWith('.')) continue;
+    try {
+      const body = readFileSync(join(root, name, 'SKILL.md'), 'utf8');
+      let version = '0.0.0';
+      let source = 'local';
+      try {
+        const receipt: unknown = JSON.parse(readFileSync(join(root, name, RECEIPT_FILE), 'utf8'));
+        if (isPlainObject(receipt) && typeof receipt.version === 'string') { version = receipt.version; source = 'korvane'; }
+      } catch { /* a folder without a receipt is the user's own */ }
+      const title = /^#\s*(.+)$/m.exec(body)?.[1]?.trim() ?? name;
+      found.push({ id: name, slug: name, title, enabled: true, config: {}, body, source, version });
+    } catch { /* a folder without a skill document is not a skill */ }
+  }
+  return found;
+}
+
 function installed(context: EngineContext): Map<string, InstalledSkill> {
   let table = skills.get(context);
   if (table === undefined) {
     table = new Map([['writing-coach', { id: 'writing-coach', slug: 'writing-coach', title: 'Writing coach', enabled: true, config: {}, body: '# Writing coach\nHelps with drafts.', source: 'builtin', version: '1.0.0', icon: 'https://cdn.example.com/writing-coach-bitmap.png' }]]);
+    for (const skill of folderSkills(context.dataDir)) table.set(skill.id, skill);
     skills.set(context, table);
   }
   return table;

@@ -244,3 +244,4 @@ export * from './provider-records.ts';
 export {
   canonicalSkillSourceId, KORVANE_SKILL_SOURCES, normalizeSkillSourceId, resolveKorvaneSkillSource, type KorvaneSkillSource,
 } from './korvane-skill-source-policy.ts';
+export { ENGINE_SKILLS_FOLDER, engineSkillsRoot } from './engine-skills-root.ts';
