@@ -152,11 +152,11 @@ describe('the policy filters and checks', () => {
   });
 
   it('finds the catalogue slug of a product skill and refuses an unpublished Office skill', async () => {
-    const core = { searchSkillCatalog: async () => ({ items: [{ slug: 'office-docx-2', version: '0.5.0' }, { slug: 'korvane-todo-1-2', version: '1.0.0' }] }) };
+    const core = { searchSkillCatalog: async () => ({ items: [{ slug: 'korvane-docx-2', version: '1.5.0' }, { slug: 'korvane-todo-1-2', version: '1.0.0' }] }) };
     assert.equal(await catalogSlugFor(core, 'korvane-todo'), 'korvane-todo-1-2');
     assert.equal(await catalogSlugFor(core, 'korvane-minutes'), 'korvane-minutes');
-    await assert.rejects(catalogSlugFor(core, 'office-docx'), { code: 'KORVANE_OFFICE_NOT_PUBLISHED' });
-    await assert.rejects(catalogSlugFor({}, 'office-docx'), { code: 'KORVANE_OFFICE_NOT_PUBLISHED' });
+    await assert.rejects(catalogSlugFor(core, 'korvane-docx'), { code: 'KORVANE_OFFICE_NOT_PUBLISHED' });
+    await assert.rejects(catalogSlugFor({}, 'korvane-docx'), { code: 'KORVANE_OFFICE_NOT_PUBLISHED' });
   });
 
   it('stops a running foreign connector under the switch and restarts exactly it once the switch is off', async () => {

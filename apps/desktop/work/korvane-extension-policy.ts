@@ -38,15 +38,17 @@ export const SKILL_INSTALL_FAILED = 'SKILL_INSTALL_FAILED';
 export const KORVANE_SKILL_IDS: readonly string[] = Object.freeze([
   'korvane-mindmap', 'korvane-reflection-writing', 'korvane-long-writing', 'korvane-work-summary', 'korvane-short-writing',
   'korvane-project-proposal', 'korvane-proofreading', 'korvane-document-reading', 'korvane-writing', 'korvane-drawing',
-  'office-pptx', 'office-xlsx', 'office-docx',
+  'office-pptx', 'office-xlsx',
+  'korvane-report', 'korvane-pptx', 'korvane-docx', 'korvane-xlsx', 'korvane-image',
   'korvane-meeting-ai', 'korvane-writing-coach', 'korvane-pdf-summary', 'korvane-translation', 'korvane-email-reply',
-  'korvane-customer-service', 'korvane-knowledge-search', 'korvane-screenshot-ocr', 'korvane-voice-notes',
-  'korvane-minutes', 'korvane-todo', 'korvane-research', 'korvane-data-analysis',
+  'korvane-customer-service', 'korvane-knowledge-search', 'korvane-minutes', 'korvane-todo',
 ]);
 export const SKILL_SET: ReadonlySet<string> = new Set(KORVANE_SKILL_IDS);
 
 /** Office skills count as the product's only from this major version on. */
-export const KORVANE_OFFICE_MIN_MAJOR: ReadonlyMap<string, number> = new Map([['office-pptx', 1], ['office-xlsx', 1], ['office-docx', 1]]);
+export const KORVANE_OFFICE_MIN_MAJOR: ReadonlyMap<string, number> = new Map([
+  ['office-pptx', 1], ['office-xlsx', 1], ['korvane-pptx', 2], ['korvane-docx', 2], ['korvane-xlsx', 2],
+]);
 
 /** The developer and engine skills each product skill replaces once it is installed. */
 export const KORVANE_REPLACED_SKILLS: ReadonlyMap<string, readonly string[]> = new Map([
@@ -59,7 +61,7 @@ export const KORVANE_REPLACED_SKILLS: ReadonlyMap<string, readonly string[]> = n
 export const KORVANE_CONNECTOR_IDS: ReadonlySet<string> = new Set(['korvane-calendar', 'korvane-mail', 'korvane-knowledge']);
 
 /** Where a user's own local skill comes from: the skill creator, or an import from a folder or package. */
-const USER_OWNED_SOURCES: ReadonlySet<string> = new Set(['local', 'user', 'custom', 'imported', 'import', 'skill-creator', 'created', 'folder', 'package', 'drop', 'picker']);
+const USER_OWNED_SOURCES: ReadonlySet<string> = new Set(['local', 'user', 'custom', 'imported', 'import', 'import-folder', 'import-package', 'skill-creator', 'created', 'folder', 'package', 'drop', 'picker']);
 
 const INSTALLED_LIST_FIELDS = Object.freeze(['items', 'skills']);
 const CONNECTOR_LIST_FIELDS = Object.freeze(['items', 'connectors', 'catalog', 'servers']);
@@ -169,11 +171,10 @@ export function isOurInstalledSkill(row: unknown): boolean {
   return id !== undefined && meetsOfficeMinimum(id, row.version);
 }
 
-/** The user's own local skill: made with the skill creator or imported from a folder or package, not published. */
+/** The user's own local skill: made with the skill creator or imported from a folder or package, whatever its id. */
 export function isUserOwnedSkillRow(row: unknown): boolean {
   if (!isPlainObject(row)) return false;
-  if (skillIdentity(row).some((id) => SKILL_SET.has(id))) return false;
-  return [row.source, row.origin].some((value) => USER_OWNED_SOURCES.has(normalizeExtensionId(value)));
+  return row.userOwned === true || [row.source, row.origin].some((value) => USER_OWNED_SOURCES.has(normalizeExtensionId(value)));
 }
 
 export function isKorvaneConnectorRow(row: unknown): boolean {
