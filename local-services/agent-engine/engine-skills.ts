@@ -2,8 +2,8 @@
 // answered in the several shapes real engines use: list and record envelopes, localised titles, categories as a
 // list and as a record, keyword results under `results`, and one catalogue row the host cannot use.
 import { isPlainObject } from '@korvane/contracts';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { engineSkillsRoot, SKILL_COMMANDS } from '@korvane/core';
 import { EngineRpcError, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
@@ -17,6 +17,7 @@ interface InstalledSkill {
   readonly source: string;
   readonly version: string;
   readonly icon?: string;
+  readonly origin?: string;
 }
 
 interface CatalogSkill {
@@ -58,19 +59,41 @@ function folderSkills(dataDir: string | undefined): InstalledSkill[] {
   const found: InstalledSkill[] = [];
   for (const name of names.sort()) {
     if (name.startsWith('.')) continue;
+    const skill = readSkillFolder(join(root, name));
+    if (skill === null) continue;
+    let version = '0.0.0';
+    let source = 'local';
     try {
-      const body = readFileSync(join(root, name, 'SKILL.md'), 'utf8');
-      let version = '0.0.0';
-      let source = 'local';
-      try {
-        const receipt: unknown = JSON.parse(readFileSync(join(root, name, RECEIPT_FILE), 'utf8'));
-        if (isPlainObject(receipt) && typeof receipt.version === 'string') { version = receipt.version; source = 'korvane'; }
-      } catch { /* a folder without a receipt is the user's own */ }
-      const title = /^#\s*(.+)$/m.exec(body)?.[1]?.trim() ?? name;
-      found.push({ id: name, slug: name, title, enabled: true, config: {}, body, source, version });
-    } catch { /* a folder without a skill document is not a skill */ }
+      const receipt: unknown = JSON.parse(readFileSync(join(root, name, RECEIPT_FILE), 'utf8'));
+      if (isPlainObject(receipt) && typeof receipt.version === 'string') { version = receipt.version; source = 'korvane'; }
+    } catch { /* a folder without a receipt is the user's own */ }
+    found.push({ id: name, slug: name, title: skill.title, enabled: true, config: {}, body: skill.body, source, version });
   }
   return found;
+}
+
+/** A skill folder read from disk: its id (the folder name), its title and its document; none when it has no "SKILL.md". */
+export function readSkillFolder(folder: string): { readonly id: string; readonly title: string; readonly body: string } | null {
+  try {
+    const body = readFileSync(join(folder, 'SKILL.md'), 'utf8');
+    const id = basename(folder).toLowerCase().replace(/[^a-z0-9-]+/g, '-').replace(/^-+|-+$/g, '') || 'skill';
+    return { id, title: /^#\s*(.+)$/m.exec(body)?.[1]?.trim() ?? id, body };
+  } catch {
+    return null;
+  }
+}
+
+/** Imports a skill folder: copied into the skills root (when the engine has one) and listed as the user's own. */
+export function installFolderSkill(context: EngineContext, folder: string, origin: string): string | null {
+  const skill = readSkillFolder(folder);
+  if (skill === null) return null;
+  if (context.dataDir) {
+    const target = join(engineSkillsRoot(context.dataDir), skill.id);
+    mkdirSync(engineSkillsRoot(context.dataDir), { recursive: true });
+    if (!existsSync(target)) cpSync(folder, target, { recursive: true, dereference: false });
+  }
+  installed(context).set(skill.id, { id: skill.id, slug: skill.id, title: skill.title, enabled: true, config: {}, body: skill.body, source: 'local', version: '0.0.0', origin });
+  return skill.id;
 }
 
 function installed(context: EngineContext): Map<string, InstalledSkill> {
@@ -115,7 +138,7 @@ const BROKEN_ROW = Object.freeze({ title: 'Nameless', source: 'oltrane' });
 export function addSkillCommands(commands: Map<string, CommandHandler>): void {
   commands.set(SKILL_COMMANDS.list, (_args, context) => ({
     items: [...installed(context).values()].map((skill) => ({
-      id: skill.id, slug: skill.slug, title: skill.title, installed: true, enabled: skill.enabled, source: skill.source, version: skill.version, configKeys: Object.keys(skill.config), ...(skill.icon ? { icon: skill.icon } : {}),
+      id: skill.id, slug: skill.slug, title: skill.title, installed: true, enabled: skill.enabled, source: skill.source, version: skill.version, configKeys: Object.keys(skill.config), ...(skill.icon ? { icon: skill.icon } : {}), ...(skill.origin ? { origin: skill.origin } : {}),
     })),
   }));
   commands.set(SKILL_COMMANDS.getBody, (args, context) => ({ result: { ok: true, skill: { id: find(args, context).id, skillMarkdown: find(args, context).body } } }));
