@@ -1,9 +1,11 @@
 // The workbench's skill settings in a real browser, against the local engine: the installed skills (the packaged
 // ones among them, published before the engine started) are listed, a dropped skill folder is imported through
-// its source reference, and a catalogue skill is installed, a repeated click with the same operation id answering
+// its source reference, a skill of another AI tool found in the home folder is imported by item reference, and a
+// catalogue skill is installed, a repeated click with the same operation id answering
 // the first receipt while the engine sees one command. No answer carries a local path.
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { SKILL_COMMANDS } from '@korvane/core';
@@ -18,6 +20,8 @@ import { closeSharedBrowser, hostsStoppedAfterEach, startEngineE2eHost } from '.
 const engineHost = createEngineHostFixture('korvane-e2e-skills-');
 const hosts = hostsStoppedAfterEach();
 after(closeSharedBrowser);
+const homes: string[] = [];
+after(() => Promise.all(homes.map((home) => rm(home, { recursive: true, force: true }))));
 
 // the bridge turns dropped files into paths in the page; the test stands a probe of the named calls beside it
 const PROBE = `;(() => {
@@ -28,7 +32,12 @@ const PROBE = `;(() => {
 
 describe('skill settings in Chromium', () => {
   it('lists packaged skills, imports a dropped folder by reference and installs a catalogue skill once', async () => {
-    const engine = await engineHost({}, (base) => {
+    // another AI tool's skill folder in a home the engine's detection reports
+    const home = await mkdtemp(join(tmpdir(), 'korvane-e2e-home-'));
+    homes.push(home);
+    await mkdir(join(home, '.claude', 'skills', 'meeting-recap'), { recursive: true });
+    await writeFile(join(home, '.claude', 'skills', 'meeting-recap', 'SKILL.md'), '# Meeting recap\nSums up a meeting.\n');
+    const engine = await engineHost({ skillSourceHome: home }, (base) => {
       const step = createBundledSkillsStartStep({
         productId: 'korvane', isPackaged: true, resourcesPath: join(base, 'resources'), projectRoot: null, platform: 'linux',
         dataDirectory: join(base, 'core', 'data'), clock: { now: () => Date.now() }, note: () => undefined,
@@ -73,6 +82,19 @@ describe('skill settings in Chromium', () => {
     const received = (await engineControl(engine.dataDirectory).state()).received;
     assert.equal(received.filter((name) => name === SKILL_COMMANDS.catalogInstall).length, 1);
 
-    for (const text of answers) assert.equal(text.includes(engine.base), false, `an answer shows a local path: ${text}`);
+    const detected = await run<{ ok: boolean; data: { sources: Array<{ id: string; name: string; detected: boolean; skillCount: number }> } }>(
+      'desktop.skillsBridge.detectScanSources({ operationId: "op-e2e-detect-1" })');
+    assert.deepEqual(detected.data.sources.find((source) => source.id === 'claude-code'), { id: 'claude-code', name: 'Claude Code', detected: true, skillCount: 1 });
+    const scanned = await run<{ ok: boolean; data: { items: Array<{ itemRef: string; name: string }> } }>(
+      'desktop.skillsBridge.scanSelectedSources({ sourceIds: ["claude-code"], operationId: "op-e2e-scan-1" })');
+    assert.deepEqual(scanned.data.items.map((item) => item.name), ['Meeting recap'], JSON.stringify(scanned));
+    const imported = await run<unknown>(`desktop.skillsBridge.importExternal(${JSON.stringify({ itemRef: scanned.data.items[0]!.itemRef, operationId: 'op-e2e-import-1' })})`);
+    assert.deepEqual(imported, { ok: true, data: { operationId: 'op-e2e-import-1', status: 'confirmed', result: { write: 'confirmed' } } });
+    assert.ok((await run<Listed>('desktop.skillsBridge.list()')).data.some((row) => row.id === 'meeting-recap'));
+
+    for (const text of answers) {
+      assert.equal(text.includes(engine.base), false, `an answer shows a local path: ${text}`);
+      assert.equal(text.includes(home), false, `an answer shows a local path: ${text}`);
+    }
   });
 });
