@@ -7,6 +7,7 @@ import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import type { TrackedDelivery } from '@korvane/core';
 import { OPERATION_ID_PATTERN } from '@korvane/desktop-contracts';
 import { canonicalJson } from '../settings/operation-fingerprint.ts';
+import { identifierOf } from './work-owner-key.ts';
 import { invalidArguments } from './work-validation.ts';
 
 export const MAX_OPERATIONS = 1024;
@@ -73,15 +74,6 @@ export interface ExtensionOperationService {
   refreshConnectorTools(payload: Payload, owner: unknown): Promise<ExtensionOperationReceipt>;
 }
 
-const CONTROL = /[\u0000-\u001F\u007F]/;
-
-/** A trimmed text of 1 to `max` units without control characters; anything else is no identifier. */
-export function extensionIdentifier(value: unknown, max = 256): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const text = value.trim();
-  return text.length === 0 || text.length > max || CONTROL.test(text) ? undefined : text;
-}
-
 const safeInteger = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
 
 /** Page, document, account, engine and credentials generations, and the account key or "anonymous". */
@@ -93,7 +85,7 @@ export function extensionOwnerKey(owner: unknown): string {
   }
   const credentials = o.credentialsGeneration === undefined ? 0 : o.credentialsGeneration;
   if (!safeInteger(credentials)) throw new CodedError(EXTENSION_OPERATION_OWNER_INVALID);
-  return [o.pageId, o.documentGeneration, o.accountGeneration, o.coreGeneration, credentials, extensionIdentifier(o.accountKey) ?? 'anonymous'].join(':');
+  return [o.pageId, o.documentGeneration, o.accountGeneration, o.coreGeneration, credentials, identifierOf(o.accountKey) ?? 'anonymous'].join(':');
 }
 
 /** SHA-256 (lower-case hex) of the request's JSON with every record's keys sorted; lists keep their order. */
