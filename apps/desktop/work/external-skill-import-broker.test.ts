@@ -137,3 +137,31 @@ describe('external skill import', () => {
     assert.deepEqual((f.asked.at(-1) as { items: unknown[] }).items, [{ id: 'a', name: 'A', path: join(root, 'a') }]);
   });
 });
+
+describe('skill packages and folders picked in the file dialogs', () => {
+  it('registers a picked package and folder by reference, answers a closed dialog as it is', async () => {
+    const { createFixture } = await import('../file-access/file-access-fixture.ts');
+    const fx = createFixture();
+    try {
+      await mkdir(fx.path('picked', 'writer'), { recursive: true });
+      await writeFile(fx.path('picked', 'writer', 'SKILL.md'), '# Writer\n');
+      await writeFile(fx.path('picked', 'writer.skill'), 'zip bytes');
+      const core = { scanExternalSkillPathsForHost: async () => ({}), importExternalSkillItemsForHost: async () => ({}), prepareLocalSkillImportForHost: async (input: unknown) => input };
+      const broker = new ExternalSkillImportBroker({ fileAccessService: fx.service, coreHost: core, platform: 'linux' });
+      const window = context(7);
+      fx.dialogs.answer({ canceled: true, filePaths: [] });
+      assert.deepEqual(await broker.chooseLocalFolder(window), { status: 'cancelled' });
+      fx.dialogs.answer({ canceled: false, filePaths: [fx.path('picked', 'writer.skill')] });
+      const file = await broker.chooseLocalPackage(window) as { status: string; sourceRefs: string[] };
+      fx.dialogs.answer({ canceled: false, filePaths: [fx.path('picked', 'writer')] });
+      const folder = await broker.chooseLocalFolder(window) as { status: string; sourceRefs: string[] };
+      assert.deepEqual([file.status, folder.status], ['granted', 'granted']);
+      const sent = await broker.prepareLocal({ sourceRefs: [...file.sourceRefs, ...folder.sourceRefs], origin: 'picker' }, window) as { paths: string[]; origin: string };
+      assert.deepEqual([sent.paths, sent.origin], [[fx.path('picked', 'writer.skill'), fx.path('picked', 'writer')], 'picker']);
+      // a package is no folder to scan
+      await assert.rejects(broker.scanSelectedSources({ sourceIds: [], customSourceRefs: file.sourceRefs }, window), { code: 'SKILL_IMPORT_SOURCE_INVALID' });
+    } finally {
+      fx.dispose();
+    }
+  });
+});

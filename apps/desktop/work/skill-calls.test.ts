@@ -96,3 +96,15 @@ describe('skill and expert work calls', () => {
     assert.deepEqual(await page.call(SKILLS.acceptDroppedPaths, { paths: ['/x'] }), { ok: false, code: 'SKILL_IMPORT_UNAVAILABLE' });
   });
 });
+
+describe('the installed-skill list while the policy asks before installing', () => {
+  const core = { getRunConfirmationContext: () => ({ coreGeneration: 1, credentialsGeneration: 1 }), listSkills: async () => [{ id: 'korvane-todo', installed: true }] } as unknown as WorkCoreHost;
+  const policy = { productId: 'korvane', mode: 'korvane-only', disableReplaced: false, autoInstall: false, askBeforeInstall: true } as const;
+  const made = createWorkCallHarness({ coreHost: core, extensionPolicy: policy });
+  after(async () => { await (await made).dispose(); });
+
+  it('carries askBeforeInstall beside the rows', async () => {
+    const page = await (await made).open();
+    assert.deepEqual(await page.call(SKILLS.list), { ok: true, data: { items: [{ id: 'korvane-todo', installed: true, listPolicy: 'korvane-only' }], askBeforeInstall: true } });
+  });
+});

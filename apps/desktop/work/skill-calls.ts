@@ -58,7 +58,11 @@ export const installSkillCalls: WorkCallFamily = (frame, deps) => {
   const listSkills = (core: WorkCoreHost) => core.listSkills({});
 
   // ---- installed skills and the catalogue ----
-  frame.installOptionalPayload(CHANNELS.list, validateNoPayload, async () => filterInstalledSkills(policy, await listSkills(requireCore(deps))));
+  frame.installOptionalPayload(CHANNELS.list, validateNoPayload, async () => {
+    const rows = filterInstalledSkills(policy, await listSkills(requireCore(deps)));
+    // the work view asks before a task installs a missing product skill: the list says so
+    return policy.askBeforeInstall ? Object.freeze({ items: rows, askBeforeInstall: true }) : rows;
+  });
   frame.install(CHANNELS.getBody, validateSkillIdPayload, (payload) => requireCore(deps).getSkillBody(payload));
   frame.install(CHANNELS.getCatalogDetail, validateSkillSlugPayload, (payload) => requireCore(deps).getSkillCatalogDetail(payload));
   frame.install(CHANNELS.setEnabled, validateEnabledPayload, async (payload) => {
