@@ -82,6 +82,7 @@ import { independentBrowserModule } from '../independent-browser/independent-bro
 import { notesModule } from '../notes/notes-service.ts';
 import { skillLaunchModule } from '../work/skill-launch-module.ts';
 import { workCallsModule } from '../work/work-calls-service.ts';
+import { extensionServicesModule } from '../work/extension-services-module.ts';
 import { workRunServicesModule } from '../work/work-run-services.ts';
 import type { QuitOrder } from './quit-plan.ts';
 
@@ -184,6 +185,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   workRunServicesModule,
   korvaneHostServicesModule,
   skillLaunchModule,
+  extensionServicesModule,
   workCallsModule,
   legacyVoiceWindowModule,
   notesModule,
