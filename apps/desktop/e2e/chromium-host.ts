@@ -112,6 +112,8 @@ export interface E2eHostOptions {
   readonly identity?: HostIdentity;
   /** A browser of the test's own (other launch switches); the file's shared one by default. */
   readonly browser?: ChromiumBrowser;
+  /** The profile folders' rules when they differ from the emulated identity's (this machine's folders under an emulated Windows). */
+  readonly profilePathPlatform?: 'linux' | 'darwin';
 }
 
 export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHost> {
@@ -144,6 +146,7 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
       ...(options.services ? { services: options.services } : {}),
       ...(options.bridgeScript === undefined ? {} : { bridgeScript: options.bridgeScript }),
       ...(options.productId === undefined ? {} : { productId: options.productId }),
+      ...(options.profilePathPlatform === undefined ? {} : { profilePathPlatform: options.profilePathPlatform }),
     });
   } catch (error) {
     await release();
