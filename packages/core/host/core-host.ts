@@ -1033,6 +1033,11 @@ export class CoreHost extends EventEmitter {
   updateTandrelSystem(options: unknown): Promise<unknown> { return this.#settings.updateTandrelSystem(options); }
   savePermissionRule(options: unknown): Promise<unknown> { return this.#settings.savePermissionRule(options); }
   removePermissionRule(options: unknown): Promise<unknown> { return this.#settings.removePermissionRule(options); }
+  updateComputerUseSettings(options: unknown): Promise<unknown> { return this.#settings.updateComputerUseSettings(options); }
+  getTrustedSettingsSnapshotForDesktop(options: unknown = {}): Promise<unknown> { return this.#settings.getTrustedSettingsSnapshotForDesktop(options); }
+  getSandboxStatus(options: unknown = {}): Promise<unknown> { return this.#settings.getSandboxStatus(options); }
+  listPermissionRules(options: unknown = {}): Promise<unknown> { return this.#settings.listPermissionRules(options); }
+  listComputerUseApps(options: unknown = {}): Promise<unknown> { return this.#settings.listComputerUseApps(options); }
   updateWorkbench(patch: unknown, operationId?: unknown): Promise<unknown> { return this.#settingsExtra.updateWorkbench(patch, operationId); }
   updateProfile(patch: unknown, operationId?: unknown): Promise<unknown> { return this.#settingsExtra.updateProfile(patch, operationId); }
   updateRunHooks(patch: unknown, operationId?: unknown): Promise<unknown> { return this.#settingsExtra.updateRunHooks(patch, operationId); }
