@@ -88,7 +88,7 @@ export const localActivityModule = defineServiceModule({
 
 export const settingsControllerModule = defineServiceModule({
   name: 'settingsController',
-  needs: ['desktopSettings', 'coreHost', 'chatProviders', 'localActivity'],
+  needs: ['desktopSettings', 'coreHost', 'coreSettings', 'chatProviders', 'localActivity'],
   build: ({ host, services }) => {
     const settings = services.get('desktopSettings');
     return new DesktopSettingsController({
@@ -97,6 +97,7 @@ export const settingsControllerModule = defineServiceModule({
       chatProviderBridge: services.get('chatProviders')?.bridge ?? null,
       settingsService: settings?.store ?? null,
       settingsRuntime: settings?.runtime ?? null,
+      coreSettingsRuntime: services.get('coreSettings') ?? null,
       platform: host.platform.identity.platform,
     });
   },

@@ -3,7 +3,10 @@
 // fault; projections keep each recognised field that passes the same rule and silently drop the rest, so one damaged
 // stored value never makes a settings page unreadable.
 import { isPlainObject } from '@korvane/contracts';
-import { isPathLike, PERMISSION_MODES, SANDBOX_BOOLEAN_FIELDS, SANDBOX_PROFILES } from '../agent-settings-patches.ts';
+import {
+  MAX_TOOL_HOOK_RULES, PERMISSION_MODES, PREFERENCE_BOOLEAN_FIELDS, PREFERENCE_PANEL_FIELDS, PREFERENCE_PREVIEW_FIELDS, SANDBOX_PROFILES, SYSTEM_PATCH_KEYS, TOOL_HOOK_ACTIONS, TOOL_HOOK_EVENTS,
+  WORK_TASK_FIELDS, isPathLike,
+} from '../agent-settings-patches.ts';
 import { parseServiceAddress } from '../provider-records.ts';
 import { hostError } from './host-error.ts';
 import { DEFAULT_IDENTIFIER_LENGTH, isAbsolutePathReference } from './service-options.ts';
@@ -48,8 +51,9 @@ function booleanField(value: unknown, message: string): boolean {
 
 /** The engine's interface preferences by kind; the page bridge and the settings runtime check the same set. */
 export const PREFERENCE_FIELDS: ReadonlyMap<string, FieldKind> = new Map<string, FieldKind>([
-  ['showThinking', 'boolean'], ['autoScroll', 'boolean'], ['compactMode', 'boolean'], ['soundEnabled', 'boolean'],
-  ['artifactPanelPosition', 'panel-position'], ['artifactPreviewMode', 'preview-mode'],
+  ...PREFERENCE_BOOLEAN_FIELDS.map((field): [string, FieldKind] => [field, 'boolean']),
+  ...PREFERENCE_PANEL_FIELDS.map((field): [string, FieldKind] => [field, 'panel-position']),
+  ...PREFERENCE_PREVIEW_FIELDS.map((field): [string, FieldKind] => [field, 'preview-mode']),
 ]);
 export const PANEL_POSITIONS = Object.freeze(['left', 'right'] as const);
 export const PREVIEW_MODES = Object.freeze(['side', 'tab', 'inline', 'window'] as const);
@@ -67,7 +71,7 @@ export function preferencePatch(value: unknown): Patch {
 
 // ---- sandbox ----------------------------------------------------------------------------------------------------
 
-export const SYSTEM_FIELDS: readonly string[] = Object.freeze(['sandboxProfile', ...SANDBOX_BOOLEAN_FIELDS]);
+export const SYSTEM_FIELDS: readonly string[] = SYSTEM_PATCH_KEYS;
 
 export function systemSettingsPatch(value: unknown): Patch {
   const out: Patch = {};
@@ -80,11 +84,6 @@ export function systemSettingsPatch(value: unknown): Patch {
 
 // ---- work task settings -----------------------------------------------------------------------------------------
 
-export const WORK_TASK_BOOLEAN_FIELDS = Object.freeze(['keepAwake', 'browserChromeAgentEnabled', 'autoCheckpoint', 'autoCompact'] as const);
-export const WORK_TASK_FIELDS: readonly string[] = Object.freeze([
-  'checkpointThresholds', 'contextBudgetTokens', 'contextBudgetPercent', 'contextBudgetByModel', 'linkOpenMode', 'keepAwakeMode',
-  'scheduledTaskPermission', 'systemOne', ...WORK_TASK_BOOLEAN_FIELDS,
-]);
 export const LINK_OPEN_MODES = Object.freeze(['in_app', 'external', 'ask'] as const);
 export const KEEP_AWAKE_MODES = Object.freeze(['off', 'sleep-continue', 'display-on'] as const);
 export const SCHEDULED_TASK_PERMISSIONS = Object.freeze(['auto', 'normal'] as const);
@@ -214,9 +213,6 @@ export function workTaskSettingsPatch(value: unknown): Patch {
 // ---- tool hook rules --------------------------------------------------------------------------------------------
 
 export const TOOL_HOOK_FIELDS = Object.freeze(['id', 'enabled', 'event', 'toolPattern', 'contains', 'action', 'message', 'chatParams'] as const);
-export const TOOL_HOOK_EVENTS = Object.freeze(['before', 'after', 'stop', 'complete'] as const);
-export const TOOL_HOOK_ACTIONS = Object.freeze(['notice', 'deny', 'approve', 'params'] as const);
-export const MAX_TOOL_HOOK_RULES = 128;
 const TOOL_HOOK_KEYS: ReadonlySet<string> = new Set(TOOL_HOOK_FIELDS);
 
 export interface ToolHookRuleRecord {
