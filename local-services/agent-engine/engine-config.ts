@@ -50,6 +50,8 @@ export interface EngineConfig {
   readonly planFacts: boolean;
   readonly runs: readonly EngineRunSeed[];
   readonly startup: EngineStartup;
+  /** Whether the settings carry a decision model group, with a stored key. */
+  readonly systemOne: boolean;
 }
 
 export const DEFAULT_ENGINE_CONFIG: EngineConfig = Object.freeze({
@@ -66,6 +68,7 @@ export const DEFAULT_ENGINE_CONFIG: EngineConfig = Object.freeze({
   planFacts: true,
   runs: Object.freeze([]),
   startup: Object.freeze({}),
+  systemOne: false,
 });
 
 export type EngineConfigInput = Partial<Omit<EngineConfig, 'startup'>> & { startup?: EngineStartup };
@@ -122,6 +125,7 @@ export function loadEngineConfig(folders: { resourceDir?: string; dataDir?: stri
     planFacts: pick(merged.planFacts, isFlag, d.planFacts),
     runs: Object.freeze(pick(merged.runs, isRunList, [...d.runs]).map((run) => Object.freeze({ ...run, ownerKey: typeof run.ownerKey === 'string' ? run.ownerKey : null }))),
     startup: Object.freeze({ ...pick(merged.startup, isStartup, d.startup) }),
+    systemOne: pick(merged.systemOne, isFlag, d.systemOne),
   });
   return { config, problems };
 }
