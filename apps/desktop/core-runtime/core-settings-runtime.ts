@@ -497,7 +497,8 @@ export function createCoreSettingsRuntime(options: CoreSettingsRuntimeOptions): 
     const payload = { patch, operationId };
     const result = await groupWrite('update_system.workTasks', effect, payload, owner, () => core.updateWorkTaskSettings(payload), getWorkTaskSettings);
     // the host re-applies what depends on the saved fields; best effort, never a failure of the write
-    void core.onCoreSettingsSaved?.({ system: patch })?.catch(() => false);
+    const saved = core.onCoreSettingsSaved?.({ system: patch });
+    if (saved !== undefined) void saved.catch(() => false);
     return result;
   }
 

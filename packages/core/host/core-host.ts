@@ -1007,6 +1007,9 @@ export class CoreHost extends EventEmitter {
   deleteProvider(options: unknown): Promise<unknown> { return this.#providers.deleteProvider(options); }
   listProviders(options: unknown = {}): Promise<unknown> { return this.#providers.listProviders(options); }
   listProviderPresets(options: unknown = {}): Promise<unknown> { return this.#providers.listProviderPresets(options); }
+  _invokeProviderListCommand(command: string, args: Readonly<Record<string, unknown>> = {}, envelopeKeys?: readonly string[]): Promise<unknown> {
+    return this.#providers.invokeProviderListCommand(command, args, envelopeKeys);
+  }
   listModelPicker(options: unknown = {}): Promise<unknown> { return this.#providers.listModelPicker(options); }
   testProvider(options: unknown): Promise<unknown> { return this.#providers.testProvider(options); }
   fetchProviderModels(options: unknown): Promise<readonly string[]> { return this.#providers.fetchProviderModels(options); }
