@@ -105,7 +105,7 @@ describe('settings and provider calls against the local engine', () => {
     const page = await harness.open();
     const listed = await page.call(COMPOSER.listAtRefs, { query: ' notes ', sources: [] }) as Envelope;
     assert.deepEqual(listed, { ok: true, data: [{ name: 'notes.md', kind: 'file', isDir: false, subtitle: '', atRef: 'atref:x' }] });
-    assert.deepEqual(remembered, [[{ name: 'notes.md', kind: 'file', subtitle: 'workspace', path: '/engine/workspace/notes.md' }]]);
+    assert.deepEqual(remembered, [[{ name: 'notes.md', kind: 'file', isDir: false, subtitle: 'workspace', path: '/engine/workspace/notes.md' }]]);
   });
 
   it('answers the clipboard record itself', async () => {

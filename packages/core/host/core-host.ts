@@ -855,6 +855,8 @@ export class CoreHost extends EventEmitter {
   stopRun(options: unknown): Promise<unknown> { return this.#runControl.stopRun(options); }
   pauseRun(options: unknown): Promise<unknown> { return this.#runControl.pauseRun(options); }
   resumeRun(options: unknown): Promise<unknown> { return this.#runControl.resumeRun(options); }
+  submitPlan(options: unknown): Promise<unknown> { return this.#runControl.submitPlan(options); }
+  rejectPlan(options: unknown): Promise<unknown> { return this.#runControl.rejectPlan(options); }
   setRunFeedback(options: unknown): Promise<unknown> { return this.#runControl.setRunFeedback(options); }
   listSessionFeedback(options: unknown): Promise<{ readonly items: readonly unknown[] }> { return this.#runControl.listSessionFeedback(options); }
 
