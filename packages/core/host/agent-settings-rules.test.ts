@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
+  MAX_RUN_HINT_ITEMS_PER_FIELD, MAX_RUN_HINT_TOTAL_ITEMS, normalizeRunHints, normalizeRunModelPrefs,
   checkpointThresholds, computerUseAllowedApps, computerUseSettingsPatch, contextBudgetByModel, preferencePatch, projectComputerUseApps,
   projectSystemOnePublic, projectToolHookRules, projectWorkTaskSettings, systemSettingsPatch, tandrelSettingsPatch, toolHookRules, workTaskSettingsPatch,
 } from './agent-settings-rules.ts';
@@ -83,5 +84,27 @@ describe('work task projection', () => {
     assert.deepEqual(projectSystemOnePublic({ apiKey: '   ' }), { apiKeyConfigured: false });
     assert.deepEqual(projectSystemOnePublic({ hasStoredKey: true }), { apiKeyConfigured: true });
     assert.throws(() => projectSystemOnePublic('x'), refusedWith('system.systemOne is invalid'));
+  });
+});
+
+describe('run hints and model preferences', () => {
+  it('keeps hints within the page bridge bounds, once each in first-seen order', () => {
+    assert.equal(normalizeRunHints(undefined), null);
+    assert.deepEqual(normalizeRunHints({ preferredSkills: ['b', 'a', 'b'] }), { preferredSkills: ['b', 'a'] });
+    const many = (count: number) => Array.from({ length: count }, (_, index) => `s${index}`);
+    assert.ok(MAX_RUN_HINT_ITEMS_PER_FIELD >= 32 && MAX_RUN_HINT_TOTAL_ITEMS >= 64);
+    assert.throws(() => normalizeRunHints({ preferredSkills: many(MAX_RUN_HINT_ITEMS_PER_FIELD + 1) }), refusedWith('preferredSkills is invalid'));
+    const half = MAX_RUN_HINT_TOTAL_ITEMS / 2;
+    assert.throws(() => normalizeRunHints({ preferredSkills: many(half), preferredSuites: many(half), preferredMcpServers: ['x'] }), refusedWith('runHints is too large'));
+    assert.throws(() => normalizeRunHints({ preferredSkills: [], grants: [] }), refusedWith('runHints is invalid'));
+    assert.deepEqual(normalizeRunHints({ preferredSkills: ['x'.repeat(256)] })?.preferredSkills?.length, 1);
+  });
+
+  it('takes only the model preferences given, with thinking switches that are exactly true', () => {
+    assert.deepEqual(normalizeRunModelPrefs({}), {});
+    assert.deepEqual(normalizeRunModelPrefs({ modelThinkingEnabled: {}, autoDisabledModelIds: ['m', 'm'] }), { modelThinkingEnabled: {}, autoDisabledModelIds: ['m'] });
+    assert.throws(() => normalizeRunModelPrefs({ modelThinkingEnabled: { m: false } }), refusedWith('modelThinkingEnabled is invalid'));
+    assert.throws(() => normalizeRunModelPrefs({ enableThinking: 'yes' }), refusedWith('enableThinking is invalid'));
+    assert.deepEqual(normalizeRunModelPrefs({ modelContextWindows: { ' m ': 1000, m: 2000 } }), { modelContextWindows: { m: 2000 } });
   });
 });

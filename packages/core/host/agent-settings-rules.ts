@@ -388,3 +388,83 @@ export function tandrelSettingsPatch(value: unknown): Patch {
   if (entries.has('modelAssignments')) out.modelAssignments = modelAssignments(entries.get('modelAssignments'));
   return out;
 }
+
+// ---- run hints and model preferences ----------------------------------------------------------------------------
+
+export const RUN_HINT_FIELDS = Object.freeze(['preferredSkills', 'preferredSuites', 'preferredMcpServers', 'preferredSuiteCommandRefs'] as const);
+/** Above the page bridge's 32 per field, 64 in all and 256 characters, so the host never refuses what a page may send. */
+export const MAX_RUN_HINT_ITEMS_PER_FIELD = 64;
+export const MAX_RUN_HINT_TOTAL_ITEMS = 128;
+export const MAX_RUN_HINT_VALUE_LENGTH = 256;
+export const MAX_MODEL_PREF_KEYS = 256;
+const MAX_CONTEXT_WINDOW = 100_000_000;
+const RUN_HINT_KEYS: ReadonlySet<string> = new Set(RUN_HINT_FIELDS);
+const CONTROL_CHARACTER = /[\u0000-\u001F\u007F]/;
+
+export type RunHints = Readonly<Partial<Record<(typeof RUN_HINT_FIELDS)[number], readonly string[]>>>;
+
+/** Preferences for choosing, never grants; each list keeps the first occurrence of each text. */
+export function normalizeRunHints(value: unknown): RunHints | null {
+  if (value === undefined || value === null) return null;
+  if (!isPlainObject(value) || Object.keys(value).some((key) => !RUN_HINT_KEYS.has(key))) throw fail('runHints is invalid');
+  const out: Record<string, readonly string[]> = {};
+  let total = 0;
+  for (const field of RUN_HINT_FIELDS) {
+    if (!Object.hasOwn(value, field)) continue;
+    const list = value[field];
+    if (!Array.isArray(list) || list.length > MAX_RUN_HINT_ITEMS_PER_FIELD) throw fail(`${field} is invalid`);
+    total += list.length;
+    if (total > MAX_RUN_HINT_TOTAL_ITEMS) throw fail('runHints is too large');
+    const items = list.map((item) => boundedText(item, MAX_RUN_HINT_VALUE_LENGTH, `${field} is invalid`));
+    out[field] = Object.freeze([...new Set(items)]);
+  }
+  return Object.freeze(out);
+}
+
+function modelPreferenceId(value: unknown, message: string): string {
+  const id = boundedText(value, DEFAULT_IDENTIFIER_LENGTH, message);
+  if (CONTROL_CHARACTER.test(id) || RESERVED_KEYS.has(id)) throw fail(message);
+  return id;
+}
+
+function contextWindowSize(value: unknown, message: string): number {
+  return wholeNumber(value, 1, MAX_CONTEXT_WINDOW, message);
+}
+
+function modelKeyedRecord(value: unknown, message: string, entry: (item: unknown) => unknown): Patch {
+  if (!isPlainObject(value) || Object.keys(value).length > MAX_MODEL_PREF_KEYS) throw fail(message);
+  const out: Patch = {};
+  // a key that normalises to one already present overwrites it
+  for (const [key, item] of Object.entries(value)) out[modelPreferenceId(key, message)] = entry(item);
+  return out;
+}
+
+export function normalizeModelContextWindows(value: unknown): Patch {
+  return modelKeyedRecord(value, 'modelContextWindows is invalid', (item) => contextWindowSize(item, 'modelContextWindows is invalid'));
+}
+
+export function normalizeAutoDisabledModelIds(value: unknown): string[] {
+  if (!Array.isArray(value) || value.length > MAX_MODEL_PREF_KEYS) throw fail('autoDisabledModelIds is invalid');
+  return [...new Set(value.map((item) => modelPreferenceId(item, 'autoDisabledModelIds is invalid')))];
+}
+
+export function normalizeModelThinkingEnabled(value: unknown): Patch {
+  return modelKeyedRecord(value, 'modelThinkingEnabled is invalid', (item) => {
+    if (item !== true) throw fail('modelThinkingEnabled is invalid');
+    return true;
+  });
+}
+
+/** The model preference fields of a run start that were given, each by its rule. */
+export function normalizeRunModelPrefs(options: Readonly<Record<string, unknown>>): Patch {
+  const out: Patch = {};
+  if (options.contextWindow !== undefined) out.contextWindow = contextWindowSize(options.contextWindow, 'contextWindow is invalid');
+  if (options.modelContextWindows !== undefined) out.modelContextWindows = normalizeModelContextWindows(options.modelContextWindows);
+  if (options.autoDisabledModelIds !== undefined) out.autoDisabledModelIds = normalizeAutoDisabledModelIds(options.autoDisabledModelIds);
+  if (options.enableThinking !== undefined) {
+    if (typeof options.enableThinking !== 'boolean') throw fail('enableThinking is invalid');
+    out.enableThinking = options.enableThinking;
+  }
+  if (options.modelThinkingEnabled !== undefined) out.modelThinkingEnabled = normalizeModelThinkingEnabled(options.modelThinkingEnabled);
+  return out;
+}
