@@ -15,7 +15,8 @@ export const coreSettingsModule = defineServiceModule({
   needs: ['coreHost', 'fileAccess'],
   build: ({ host, services }) => {
     const engine = services.get('coreHost')?.engine;
-    if (!engine) return null;
+    // an engine host without the trusted settings read offers no engine settings here
+    if (typeof engine?.getTrustedSettingsSnapshotForDesktop !== 'function') return null;
     const files = services.get('fileAccess')?.fileAccessService ?? null;
     return createCoreSettingsRuntime({
       coreHost: engine,
