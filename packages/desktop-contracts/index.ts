@@ -142,6 +142,10 @@ export {
   type SetSoftwareNameInput,
 } from './capabilities/settings-software-name.ts';
 export {
+  MAX_PERMISSION_STORAGE_KEY, projectPermissionsGroup, validateRemovePermissionRuleInput, type PermissionsGroup, type PublicPermissionRule,
+  type RemovePermissionRuleInput,
+} from './capabilities/settings-permission-rules.ts';
+export {
   OFFLINE_COMPATIBILITY_DESCRIPTOR, OFFLINE_COMPATIBILITY_METHODS, SETTINGS_OFFLINE_COMPATIBILITY_NATIVE, settingsOfflineCompatibilityNativeCapability,
   PROVIDER_CATALOG_DESCRIPTOR, PROVIDER_CATALOG_METHODS, SETTINGS_PROVIDER_CATALOG_NATIVE, SUPPORT_EVENTS_DESCRIPTOR, SUPPORT_OPERATIONS_DESCRIPTOR, SETTINGS_SUPPORT_EVENTS, SETTINGS_SUPPORT_OPERATIONS, SUPPORT_EVENT_METHODS, SUPPORT_METHODS,
   settingsProviderCatalogNativeCapability, settingsSupportEventsCapability, settingsSupportOperationsCapability,

@@ -180,7 +180,7 @@ describe('host start-up', () => {
         'work.composer-upload': ['CORE_NOT_CONFIGURED', [1]],
         'work.history-attachments': ['CORE_NOT_CONFIGURED', [1]],
         'work.run-control': ['CORE_NOT_CONFIGURED', [1]],
-        'work.run-decisions': ['RUNTIME_CAPABILITY_UNAVAILABLE', [1]],
+        'work.run-decisions': ['CORE_NOT_CONFIGURED', [1]],
         'work.run-feedback': ['CORE_NOT_CONFIGURED', [1]],
         'work.session-editing': ['CORE_NOT_CONFIGURED', [1]],
         'work.session-monitor': ['CORE_NOT_CONFIGURED', [1]],
