@@ -42,6 +42,7 @@ import { hardwareOpenTargetBrokerModule, hardwareSelfKeyExecutorsModule, hardwar
 import { knowledgeHostModule } from '../knowledge/knowledge-service.ts';
 import { meetingDomainModule } from '../meeting/meeting-domain-service.ts';
 import { meetingRealtimeModule } from '../meeting/meeting-realtime-service.ts';
+import { meetingHidAudioModule } from '../meeting/hid/meeting-hid-service.ts';
 import { recordingSourcesModule } from '../meeting/recording-service.ts';
 import { ownedAudioModule } from '../owned-audio/owned-audio-service.ts';
 import type { ServiceName } from '../service-frame/service-handles.ts';
@@ -165,6 +166,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   supportModule,
   newsletterGatewayModule,
   meetingRealtimeModule,
+  meetingHidAudioModule,
   meetingDomainModule,
   fileDropQuickTaskModule,
   documentHandoffsModule, textWorkModule, textConversationResetModule, documentContextModule,
