@@ -45,6 +45,8 @@ import { meetingRealtimeModule } from '../meeting/meeting-realtime-service.ts';
 import { meetingHidAudioModule } from '../meeting/hid/meeting-hid-service.ts';
 import { recordingSourcesModule } from '../meeting/recording-service.ts';
 import { ownedAudioModule } from '../owned-audio/owned-audio-service.ts';
+import { ownedAudioPermissionGateModule } from '../owned-audio/owned-audio-permission-gate-service.ts';
+import { meetingCapturePermissionsModule } from '../meeting/permissions/meeting-capture-permission-service.ts';
 import type { ServiceName } from '../service-frame/service-handles.ts';
 import type { AnyServiceModule } from '../service-frame/service-module.ts';
 import { desktopSettingsModule, osPermissionsModule, preferencesModule, softwareNameModule } from '../settings/settings-service.ts';
@@ -87,6 +89,8 @@ import type { QuitOrder } from './quit-plan.ts';
 export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   fileTransactionsModule,
   nativeGateModule,
+  // before any page session can ask for a stream
+  ownedAudioPermissionGateModule,
   interfaceLocaleModule,
   preferencesModule,
   korvaneImportModule,
@@ -185,6 +189,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   voiceWindowCallsModule,
   aiKeyVoiceModule,
   spatialInteractionModule,
+  meetingCapturePermissionsModule,
 ]);
 
 /**

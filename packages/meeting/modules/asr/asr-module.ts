@@ -113,7 +113,7 @@ export function createAsrModule(options: AsrModuleOptions): AsrModule {
   engine.onPartial((text) => isolate(() => bus.emit(ASR_PARTIAL_EVENT, Object.freeze({ meetingId, text }))));
   engine.onFinal((fragment: RecognizedFragment) => {
     if (stopped) return;
-    for (const sentence of aggregator.acceptRecognizedFragment(fragment)) void commitSentence(sentence);
+    for (const sentence of aggregator.acceptRecognizedFragment(fragment)) void commitSentence(sentence).catch(() => undefined);
   });
   engine.onError((error) => isolate(() => bus.emit(ASR_ERROR_EVENT, Object.freeze({ meetingId, error: serializeMainAsrError(error) }))));
 

@@ -123,6 +123,11 @@ export function createAudioFrameMailbox<F extends MailboxFrame>(options: AudioFr
     for (const wake of waiters) wake();
   }
 
+  function runTurn(): void {
+    // a turn reports its own failures; nothing of it reaches the audio chain
+    void turn().catch(() => undefined);
+  }
+
   async function turn(): Promise<void> {
     if (disposed || consuming) return;
     consuming = true;
@@ -145,7 +150,7 @@ export function createAudioFrameMailbox<F extends MailboxFrame>(options: AudioFr
       consuming = false;
       report();
       wakeDrained();
-      if (!disposed && queue.length > 0) schedule(() => { void turn(); });
+      if (!disposed && queue.length > 0) schedule(runTurn);
     }
   }
 
@@ -166,7 +171,7 @@ export function createAudioFrameMailbox<F extends MailboxFrame>(options: AudioFr
     // a frame larger than the byte bound is still queued alone: the queue is empty by now
     queue.push({ frame, bytes });
     queuedBytes += bytes;
-    if (!consuming) schedule(() => { void turn(); });
+    if (!consuming) schedule(runTurn);
   }
 
   return Object.freeze({
