@@ -203,6 +203,11 @@ export {
   type VoiceCorrectionWidthInput,
 } from './capabilities/assistants-voice-window.ts';
 export {
+  OWNED_AUDIO_DURATION_BOUNDS, OWNED_AUDIO_PUBLIC_ERROR_CODES, OWNED_CAPTURE_REF_PATTERN, assistantsOwnedAudioCaptureCapability,
+  type OwnedCaptureClosed, type OwnedCaptureKind, type OwnedCaptureRefInput, type OwnedCaptureSnapshot, type OwnedCaptureSnapshotInput, type OwnedCaptureStarted,
+  type OwnedCaptureState, type OwnedPracticeStartInput, type OwnedVoiceMode, type OwnedVoiceStartInput, type OwnedVoiceStopped,
+} from './capabilities/assistants-owned-audio-capture.ts';
+export {
   VOICE_IMPORT_GROUPS, VOICE_IMPORT_PUBLIC_CODES, VOICE_IMPORT_STATUSES, VOICE_LIBRARY_IMPORT, VOICE_LIBRARY_MIGRATION,
   assistantsVoiceLibraryImportCapability, assistantsVoiceLibraryMigrationCapability,
   type VoiceImportCounts, type VoiceLibraryImportInput, type VoiceLibraryImportResult, type VoiceLibraryMigrationInput,

@@ -46,6 +46,7 @@ import { meetingHidAudioModule } from '../meeting/hid/meeting-hid-service.ts';
 import { recordingSourcesModule } from '../meeting/recording-service.ts';
 import { ownedAudioModule } from '../owned-audio/owned-audio-service.ts';
 import { ownedAudioPermissionGateModule } from '../owned-audio/owned-audio-permission-gate-service.ts';
+import { ownedAudioPageCaptureModule } from '../owned-audio/owned-audio-page-capture-service.ts';
 import { meetingCapturePermissionsModule } from '../meeting/permissions/meeting-capture-permission-service.ts';
 import type { ServiceName } from '../service-frame/service-handles.ts';
 import type { AnyServiceModule } from '../service-frame/service-module.ts';
@@ -179,6 +180,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   assistantTargetSettingsModule,
   korvaneVoiceTypingModule,
   learningSessionsModule,
+  ownedAudioPageCaptureModule,
   screenshotAssistantModule,
   workRunServicesModule,
   korvaneHostServicesModule,

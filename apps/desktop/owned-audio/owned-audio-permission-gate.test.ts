@@ -11,7 +11,7 @@ type AskingSession = {
 
 describe('owned audio permission gate', () => {
   it('refuses every check, request and display request of every page session from its creation on', async () => {
-    const memory = createMemoryPlatform({ identity: { platform: 'win32' } });
+    const memory = createMemoryPlatform();
     try {
       const gate = installOwnedAudioPermissionGate({ app: memory.platform.app, enabled: true });
       const session = memory.platform.sessions.fromPartition('persist:later') as unknown as AskingSession;
