@@ -8,9 +8,9 @@ import { buildOwnedVoiceWav, createOwnedAudioBrowserCaptureService, type OwnedPa
 import { createOwnedAudioHost } from './owned-audio-host.ts';
 import { loadOwnedAudioNative } from './owned-audio-native.ts';
 
-function harness(platform: 'win32' | 'darwin' | 'linux' = 'win32') {
+function harness(platform: 'win32' | 'darwin' | 'linux' = 'win32', samplesPerFrame?: number) {
   const manual = createManualClock();
-  const control = createStandInOwnedAudioModule({ timers: manual.timers });
+  const control = createStandInOwnedAudioModule({ timers: manual.timers, ...(samplesPerFrame === undefined ? {} : { samplesPerFrame, frameIntervalMs: 100 }) });
   const identity = emulatedHostIdentity({ platform, arch: 'arm64' });
   const modules = { 'korvane-native-owned-audio': control.module, 'korvane-native-owned-meeting-microphone': control.module };
   const gate = platform === 'linux' ? null : createStandInNativeGate({ hostIdentity: identity, modules });
@@ -93,6 +93,16 @@ describe('owned audio page capture', () => {
     assert.deepEqual(await t.manual.until(cancel), { state: 'closed' });
     assert.deepEqual(await t.manual.until(stopping), { state: 'closed' }, 'a cancel during the stop ends it without staging');
     assert.deepEqual(t.staged, []);
+  });
+
+  it('stages one frame of 3200 bytes as 100 ms and refuses one byte pair less', async () => {
+    for (const [samples, outcome] of [[1599, 'OWNED_AUDIO_NO_AUDIO'], [1600, 100]] as const) {
+      const t = harness('win32', samples);
+      const { captureRef } = await t.manual.until(t.service.startVoice(t.voice, t.context()));
+      await t.recordFor(150);
+      const answer = await t.manual.until(t.service.stopVoice({ operationId: 'op-9', captureRef }, t.context()).then((done) => done.durationMs, (error: { code: string }) => error.code));
+      assert.equal(answer, outcome, String(samples));
+    }
   });
 
   it('never stages a practice recording and keeps it only while its lesson step is current', async () => {
