@@ -34,7 +34,8 @@ export { resolveMeetingStorageRoot, MEETING_ROOT_FOLDER, MEETINGS_DB_FILE } from
 
 export { createDeriveChain, type DeriveChain } from './data/recording/derive-chain.ts';
 export { createRealtimePcmMixer } from './data/recording/realtime-pcm-mixer.ts';
-export { createRecordingWorkerThreadPort, type RecordingWorkerPort } from './data/recording/recording-worker-port.ts';
+export { createRecordingWorkerThreadPort, type FrameInput, type RecordingWorkerPort, type RecordingWorkerPortOptions } from './data/recording/recording-worker-port.ts';
+export type { DerivedFrame, TrackCloseResult } from './data/recording/recording-worker.ts';
 export { serializeRecordingWorkerError, restoreRecordingWorkerError } from './data/recording/recording-worker-errors.ts';
 
 export {

@@ -1,6 +1,7 @@
 // The meeting domain, installed once at start-up: it claims the meeting root, opens the one meeting
 // store and its named operations, registers the live session host and every meeting call of the
 // pages behind one authorising call registry, and at quit flushes, closes and gives the root back.
+import { installPageDrivenRecording, type PageRecording } from '../recording/page-recording-install.ts';
 import type { MeetingHidAudioAdapter } from '../hid/meeting-hid-audio-adapter.ts';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -278,6 +279,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
   // 4. the live session host, or the refusal of every command while the root is busy
   let sessionHost: MeetingSessionHost | null = null;
   let detachHidRoute: (() => void) | null = null;
+  let pageRecording: PageRecording | null = null;
   if (registry !== null && store !== null) {
     const openStore = store;
     sessionHost = registerMeetingSessionMainIpc(registered, {
@@ -306,7 +308,16 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     });
     deps.registerRecordingSource?.('meeting-normal', sessionHost);
     const host = sessionHost;
-    detachHidRoute = deps.hidAudio?.attachRoute((message) => host.routeMeetingMessage(message)) ?? null;
+    const recordings = installPageDrivenRecording({
+      frame: registered, storageRoot, store: registry, authorize: deps.authorize, clock: platform.clock, timers: platform.timers,
+      ...(deps.diagnostics === undefined ? {} : { note: deps.diagnostics }),
+    });
+    pageRecording = recordings;
+    // the mouse's messages reach the session host and the page-driven recordings that declared the mouse
+    detachHidRoute = deps.hidAudio?.attachRoute((message) => {
+      host.routeMeetingMessage(message);
+      if (message.msgType === 2) recordings.routeHidAudio(message);
+    }) ?? null;
   } else {
     registered.handle(MEETING_SESSION_CHANNELS.command, () => Object.freeze({ ok: false, code: CODES.storageBusy, error: Object.freeze({ code: CODES.storageBusy }) }));
   }
@@ -436,6 +447,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     // the media addresses and detail transfers of this domain end with it
     recordsCommands?.dispose();
     detachHidRoute?.();
+    await pageRecording?.dispose().catch(() => undefined);
     // the session host ends its recordings before the store it writes through is closed
     if (sessionHost !== null) await sessionHost.dispose().catch(() => undefined);
     else registered.removeHandler(MEETING_SESSION_CHANNELS.command);
