@@ -315,8 +315,11 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     pageRecording = recordings;
     // the mouse's messages reach the session host and the page-driven recordings that declared the mouse
     detachHidRoute = deps.hidAudio?.attachRoute((message) => {
-      host.routeMeetingMessage(message);
-      if (message.msgType === 2) recordings.routeHidAudio(message);
+      try {
+        host.routeMeetingMessage(message);
+      } finally {
+        if (message.msgType === 2) recordings.routeHidAudio(message);
+      }
     }) ?? null;
   } else {
     registered.handle(MEETING_SESSION_CHANNELS.command, () => Object.freeze({ ok: false, code: CODES.storageBusy, error: Object.freeze({ code: CODES.storageBusy }) }));

@@ -143,6 +143,8 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
   const diagnostics = (event: string, detail: Readonly<Record<string, unknown>> = {}): void => isolate(() => options.diagnostics?.(event, detail));
 
   const sessions = new Map<number, Session>();
+  /** Sessions whose mouse is stopping: its last buffered audio is still taken. */
+  const hidTails = new Set<Session>();
   /** One token per start in progress, with the page it starts for. */
   const pendingStarts = new Map<symbol, number>();
   const recordingListeners = new Set<() => void>();
@@ -512,8 +514,14 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
       },
       stop: async () => {
         route.sendDeviceCommand({ msgType: 2, data: { openHidDevice: false, deviceNo } });
-        // an unproven device stop keeps the mouse back from later routes until it is proven
-        await route.endHidAudioRoute(deviceNo, { pendingProof: true });
+        // the device hands over its last buffered audio while it stops: that tail still belongs to the track
+        hidTails.add(session);
+        try {
+          // an unproven device stop keeps the mouse back from later routes until it is proven
+          await route.endHidAudioRoute(deviceNo, { pendingProof: true });
+        } finally {
+          hidTails.delete(session);
+        }
         closed = true;
       },
       closed: async () => Object.freeze({ closed, audioComplete: closed }),
@@ -1269,8 +1277,9 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
     if (pcm === null) return false;
     let taken = false;
     for (const session of sessions.values()) {
-      if (session.sourceKind !== 'hid' || session.ownedAudioCapture === null || !session.acceptingFrames || session.released) continue;
-      if (session.state !== 'running' || !session.tracks.has('mic') || !session.sender.isCurrent()) continue;
+      if (session.sourceKind !== 'hid' || session.ownedAudioCapture === null || session.released || !session.tracks.has('mic')) continue;
+      const tail = hidTails.has(session);
+      if (!tail && (!session.acceptingFrames || session.state !== 'running' || !session.sender.isCurrent())) continue;
       void submitRecordingFrames(session, [takeFrame(session, 'mic', pcm)], { cleanupOnly: session.captureCleanupOnly }).catch(() => undefined);
       taken = true;
     }
