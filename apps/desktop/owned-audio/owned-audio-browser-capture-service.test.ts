@@ -24,17 +24,19 @@ function harness(platform: 'win32' | 'darwin' | 'linux' = 'win32', samplesPerFra
   });
   const staged: OwnedVoiceRecording[] = [];
   let step: { sessionId: string; stepToken: string } | null = { sessionId: 's1', stepToken: 't1' };
+  const leaving = new Map<number, () => void>();
   const service = createOwnedAudioBrowserCaptureService({
     captureOwner: host.bridge, endpointDirectory: host.endpointDirectory, choiceService: defaultIntentChoices(() => account.snapshot.generation),
     accountRuntime: () => ({ getSnapshot: () => account.snapshot, onChanged: (listener) => { accountListeners.add(listener); return () => accountListeners.delete(listener); } }),
     exclusiveRouter: host.exclusiveRouter, getLearningStep: () => step,
+    watchPage: (pageId, onLeaving) => { leaving.set(pageId, onLeaving); return () => leaving.delete(pageId); },
     stageVoiceAudio: async (_role, recording) => { staged.push(recording); return { audioRef: `audio:${'a'.repeat(64)}` }; },
   });
   const page = { current: true, generation: 1 };
   const context = (pageId = 5): OwnedPageCallContext => ({ pageId, documentGeneration: page.generation, isDocumentCurrent: () => page.current });
   const voice = { operationId: 'op-1', generation: 0, mode: 'dictation' as const };
   return {
-    manual, control, host, service, staged, page, context, voice, account, accountListeners,
+    manual, control, host, service, staged, page, context, voice, account, accountListeners, leaving,
     setStep: (next: typeof step) => { step = next; },
     recordFor: async (ms: number) => { await manual.advanceInSteps(ms); },
   };
@@ -76,6 +78,18 @@ describe('owned audio page capture', () => {
     t.page.generation = 2;
     const next = await t.manual.until(t.service.startVoice(t.voice, t.context()));
     assert.equal(next.state, 'recording');
+  });
+
+  it('closes a capture at once when its page starts leaving its document', async () => {
+    const t = harness();
+    const { captureRef } = await t.manual.until(t.service.startVoice(t.voice, t.context()));
+    await t.recordFor(200);
+    t.leaving.get(5)!();
+    await t.recordFor(50);
+    assert.equal(t.host.exclusiveRouter.getSnapshot().mic, false);
+    assert.equal(t.leaving.size, 0, 'the listeners are removed with the record');
+    assert.throws(() => t.service.getSnapshot({ captureRef, kind: 'voice' }, t.context()), { code: 'OWNED_AUDIO_SOURCE_STALE' });
+    assert.deepEqual(t.staged, []);
   });
 
   it('shares one stop between a stop and a cancel, and refuses a recording shorter than 100 ms', async () => {

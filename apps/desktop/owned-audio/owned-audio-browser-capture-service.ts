@@ -83,6 +83,8 @@ export interface OwnedAudioBrowserCaptureOptions {
   readonly exclusiveRouter: Pick<OwnedAudioExclusiveRouter, 'createGroup'>;
   readonly getLearningStep: () => { readonly sessionId: string; readonly stepToken: string } | null | undefined;
   readonly stageVoiceAudio: (role: 'voice', recording: OwnedVoiceRecording, hostContext: { readonly webContentsId: number; readonly documentGeneration: number; isDocumentCurrent(): boolean }) => Promise<unknown>;
+  /** Calls `onLeaving` when the page starts a navigation to another document or is destroyed; answers the removal. */
+  readonly watchPage?: (pageId: number, onLeaving: () => void) => () => void;
   readonly randomId?: () => string;
 }
 
@@ -305,7 +307,12 @@ export function createOwnedAudioBrowserCaptureService(options: OwnedAudioBrowser
     }
     records.set(reference, record);
     const unsubscribe = options.accountRuntime()?.onChanged?.(() => { if (!isCurrent(record)) void cleanUp(record).catch(() => undefined); });
-    record.unsubscribe = typeof unsubscribe === 'function' ? unsubscribe : () => undefined;
+    // a page leaving its document never finishes this capture: it is closed at once, without a result
+    const unwatch = options.watchPage?.(context.pageId, () => { void cleanUp(record).catch(() => undefined); });
+    record.unsubscribe = () => {
+      if (typeof unsubscribe === 'function') unsubscribe();
+      unwatch?.();
+    };
     try {
       await record.handle.ready();
       assertCurrent();

@@ -14,7 +14,7 @@ declare module '../service-frame/service-handles.ts' {
 export const ownedAudioPageCaptureModule = defineServiceModule({
   name: 'ownedAudioPageCapture',
   needs: ['ownedAudio', 'ownedAudioChoice', 'accountRuntime', 'assistantCalls', 'learningSessions'],
-  build: ({ services }) => {
+  build: ({ host, services }) => {
     const ownedAudio = services.get('ownedAudio');
     if (ownedAudio === undefined) return null;
     const choices = services.get('ownedAudioChoice');
@@ -27,6 +27,16 @@ export const ownedAudioPageCaptureModule = defineServiceModule({
       getLearningStep: () => {
         const snapshot = services.get('learningSessions')?.snapshot();
         return snapshot?.status === 'running' ? { sessionId: snapshot.sessionId, stepToken: snapshot.stepToken } : null;
+      },
+      watchPage: (pageId, onLeaving) => {
+        const page = host.platform.windows.fromPageId(pageId)?.page;
+        if (page === undefined || page.isDestroyed()) return () => undefined;
+        const offNavigation = page.on('did-start-navigation', (details) => { if (details.isMainFrame && !details.isSameDocument) onLeaving(); });
+        const offDestroyed = page.once('destroyed', () => onLeaving());
+        return () => {
+          offNavigation();
+          offDestroyed();
+        };
       },
       stageVoiceAudio: async (role, recording, hostContext) => {
         const calls = services.get('assistantCalls');
