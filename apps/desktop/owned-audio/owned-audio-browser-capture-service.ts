@@ -11,7 +11,7 @@ import type { OwnedAnyReceipt, OwnedCaptureHandle, OwnedCaptureRequest, OwnedCap
 import type { OwnedAudioChoicePort } from './owned-audio-choice-port.ts';
 import type { OwnedAudioEndpointDirectory } from './owned-audio-endpoint-directory.ts';
 import type { OwnedAudioExclusiveRouter } from './owned-audio-exclusive-router.ts';
-import type { OwnedAudioAccountRuntime } from './owned-audio-meeting-bridge.ts';
+import { signedIn, type OwnedAudioAccountRuntime } from './owned-audio-meeting-bridge.ts';
 
 export const OWNED_AUDIO_PAGE_CODES = Object.freeze({
   unavailable: 'OWNED_AUDIO_SOURCE_UNAVAILABLE',
@@ -124,19 +124,6 @@ interface CaptureRecord {
 
 function coded(code: string, cause?: unknown): CodedError {
   return new CodedError(code, code, cause === undefined ? {} : { cause });
-}
-
-function signedIn(runtime: OwnedAudioAccountRuntime | null | undefined): { readonly generation: number; readonly userId: string } | null {
-  try {
-    const snapshot = runtime?.getSnapshot();
-    const generation = snapshot?.generation;
-    const id = snapshot?.user?.id;
-    if (snapshot?.authenticated !== true || typeof generation !== 'number' || !Number.isSafeInteger(generation) || generation < 0) return null;
-    if ((typeof id !== 'string' && typeof id !== 'number') || String(id) === '') return null;
-    return { generation, userId: String(id) };
-  } catch {
-    return null;
-  }
 }
 
 /** The 44-byte header of a 16 kHz mono 16-bit PCM WAV, followed by the recorded parts in order. */

@@ -3,7 +3,8 @@
 // address, audio only; on Windows also a display capture whose screen video only carries the
 // computer's loopback audio. Subframes, other origins and the camera never get anything.
 import type { CaptureSourceQuery, DisplayMediaAnswer, DisplayMediaRequest, PageHandle, PermissionDetails, ScreenCapturePort, Session } from '@korvane/desktop-platform';
-import { isPermissionPage, originOf } from '../../core-runtime/geolocation-permission.ts';
+import { asksAudioFromOrigin, readyMediaDocumentAddress } from '../../assistants/assistant-media-permission.ts';
+import { originOf } from '../../core-runtime/geolocation-permission.ts';
 import type { WindowContext, WindowRegistry } from '../../ipc/window-context.ts';
 
 export interface MeetingPermissionInput {
@@ -21,20 +22,11 @@ const nonEmpty = (value: unknown): value is string => typeof value === 'string' 
 
 export function isTrustedWorkbenchMeetingAudioPermission(input: MeetingPermissionInput): boolean {
   try {
-    const { registry, requestingPage: page, permission, phase } = input;
+    const { phase } = input;
     const details = input.details ?? {};
-    // 1.
-    if (!(registry instanceof Map) || !isPermissionPage(page) || permission !== 'media') return false;
-    if (!Number.isSafeInteger(page.id) || page.id <= 0 || page.isDestroyed()) return false;
-    // 2.
-    const context = (registry as WindowRegistry).get(page.id);
-    if (!context || context.role !== 'workbench' || !context.window || context.window.isDestroyed() || context.window.page !== page) return false;
-    const loader = context.loader;
-    if (typeof loader?.getStatus !== 'function' || typeof loader.getActiveUrl !== 'function') return false;
-    // 3.
-    const active = loader.getActiveUrl();
-    if (loader.getStatus().state !== 'ready' || !nonEmpty(active)) return false;
-    if (page.getURL() !== active || !page.mainFrame || page.mainFrame.url !== active) return false;
+    // 1. to 3.
+    const active = readyMediaDocumentAddress(input.registry, input.requestingPage, input.permission, 'workbench');
+    if (active === null) return false;
     // 4.
     if (details.isMainFrame === false) return false;
     if (nonEmpty(details.embeddingOrigin) && (details.isMainFrame !== true || originOf(details.embeddingOrigin) !== originOf(active))) return false;
@@ -42,19 +34,8 @@ export function isTrustedWorkbenchMeetingAudioPermission(input: MeetingPermissio
     if (nonEmpty(details.requestingUrl) && details.requestingUrl !== active) return false;
     if (phase === 'request' && details.requestingUrl !== active) return false;
     if (phase === 'check' && !nonEmpty(details.requestingUrl) && (details.isMainFrame !== true || details.embeddingOrigin !== active)) return false;
-    // 6.
-    const trusted = originOf(active);
-    if (trusted === '') return false;
-    for (const origin of [input.requestingOrigin, details.securityOrigin]) {
-      if (nonEmpty(origin) && originOf(origin) !== trusted) return false;
-    }
-    // 7.
-    if (phase === 'request') {
-      const kinds = details.mediaTypes;
-      return Array.isArray(kinds) && kinds.length === 1 && kinds[0] === 'audio';
-    }
-    if (phase === 'check') return details.mediaType === undefined || details.mediaType === 'audio';
-    return false;
+    // 6. and 7.
+    return asksAudioFromOrigin(active, input.requestingOrigin, details, phase);
   } catch {
     return false;
   }
