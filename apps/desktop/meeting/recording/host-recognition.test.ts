@@ -62,6 +62,10 @@ describe('host-side live recognition', () => {
     await t.command({ command: 'start', meetingId: 'meeting-2' });
     for (let id = 1; id <= 400; id += 1) t.recognition.push(t.page, frame(id));
     assert.ok(t.lines.some((line) => line.includes('asr_audio_mailbox_overflow')));
+    t.recognition.clearPending(t.page);
+    await flushTurns();
+    assert.equal(t.engines[0]!.closed, true);
+    assert.deepEqual(t.stored, [], 'forgotten audio is never recognised');
     await t.recognition.dispose();
     const none = harness(false);
     assert.deepEqual(await none.command({ command: 'start', meetingId: 'meeting-3' }), { ok: false, error: { code: 'mainAsrFailed', message: 'mainAsrFailed' } });

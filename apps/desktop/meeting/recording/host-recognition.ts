@@ -56,6 +56,15 @@ export function createHostRecognition(options: HostRecognitionOptions): HostReco
     await running.module.stop();
   }
 
+  /** The page's recording ended: its queued audio is forgotten, nothing more is recognised for it. */
+  function forget(page: RecordingPage): void {
+    const running = byPage.get(page.id);
+    if (running === undefined || running.page !== page) return;
+    byPage.delete(page.id);
+    running.removeDestroyed();
+    running.module.discard();
+  }
+
   function start(page: RecordingPage, meetingId: string): void {
     if (options.createEngine === undefined) throw Object.assign(new Error('mainAsrFailed'), { code: 'mainAsrFailed' });
     const engine = createEngineAdapter({ engine: options.createEngine(), ...(options.diagnostics === undefined ? {} : { diagnostics: options.diagnostics }), ...(options.now === undefined ? {} : { now: options.now }) });
@@ -98,7 +107,7 @@ export function createHostRecognition(options: HostRecognitionOptions): HostReco
   return Object.freeze({
     push,
     pushBatch: (page: RecordingPage, frames: readonly DerivedFrame[]) => { for (const frame of frames) push(page, frame); },
-    clearPending: (page: RecordingPage) => stop(page),
+    clearPending: (page: RecordingPage) => forget(page),
     async dispose(): Promise<void> {
       disposed = true;
       options.frame.removeHandler(MEETING_HOST_RECOGNITION_CHANNELS.command);

@@ -55,6 +55,8 @@ export interface AsrModule {
   getRevision(): number;
   /** Sends what is queued, commits the sentence under construction and closes the engine. */
   stop(): Promise<void>;
+  /** Forgets the queued audio and the sentence under construction and closes the engine. */
+  discard(): void;
 }
 
 function isolate(call: () => unknown): void {
@@ -128,6 +130,13 @@ export function createAsrModule(options: AsrModuleOptions): AsrModule {
       mailbox.dispose();
       const last = aggregator.flush();
       if (last !== null) await commitSentence(last);
+      engine.close();
+    },
+    discard(): void {
+      if (stopped) return;
+      stopped = true;
+      mailbox.dispose();
+      aggregator.flush();
       engine.close();
     },
   });
