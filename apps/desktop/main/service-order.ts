@@ -44,8 +44,12 @@ import { hardwareOpenTargetBrokerModule, hardwareSelfKeyExecutorsModule, hardwar
 import { knowledgeHostModule } from '../knowledge/knowledge-service.ts';
 import { meetingDomainModule } from '../meeting/meeting-domain-service.ts';
 import { meetingRealtimeModule } from '../meeting/meeting-realtime-service.ts';
+import { meetingHidAudioModule } from '../meeting/hid/meeting-hid-service.ts';
 import { recordingSourcesModule } from '../meeting/recording-service.ts';
 import { ownedAudioModule } from '../owned-audio/owned-audio-service.ts';
+import { ownedAudioPermissionGateModule } from '../owned-audio/owned-audio-permission-gate-service.ts';
+import { ownedAudioPageCaptureModule } from '../owned-audio/owned-audio-page-capture-service.ts';
+import { meetingCapturePermissionsModule } from '../meeting/permissions/meeting-capture-permission-service.ts';
 import type { ServiceName } from '../service-frame/service-handles.ts';
 import type { AnyServiceModule } from '../service-frame/service-module.ts';
 import { desktopSettingsModule, osPermissionsModule, preferencesModule, softwareNameModule } from '../settings/settings-service.ts';
@@ -91,6 +95,8 @@ import type { QuitOrder } from './quit-plan.ts';
 export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   fileTransactionsModule,
   nativeGateModule,
+  // before any page session can ask for a stream
+  ownedAudioPermissionGateModule,
   interfaceLocaleModule,
   preferencesModule,
   korvaneImportModule,
@@ -175,6 +181,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   supportModule,
   newsletterGatewayModule,
   meetingRealtimeModule,
+  meetingHidAudioModule,
   meetingDomainModule,
   fileDropQuickTaskModule,
   documentHandoffsModule, textWorkModule, textConversationResetModule, documentContextModule,
@@ -183,6 +190,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   assistantTargetSettingsModule,
   korvaneVoiceTypingModule,
   learningSessionsModule,
+  ownedAudioPageCaptureModule,
   screenshotAssistantModule,
   workRunServicesModule,
   korvaneHostServicesModule,
@@ -194,6 +202,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   voiceWindowCallsModule,
   aiKeyVoiceModule,
   spatialInteractionModule,
+  meetingCapturePermissionsModule,
 ]);
 
 /**
