@@ -32,6 +32,8 @@ import {
 } from './island-voice-overlays.ts';
 import type { IslandVoiceSource, VoiceSnapshotInput, WritePhaseInput } from './island-voice-source.ts';
 import { publishIslandEvent, type DocumentCurrency, type IslandPageCalls } from './korvane-island-contract.ts';
+import type { IslandNoticeServices } from './island-notice-codes.ts';
+import { createIslandNotices } from './island-notices.ts';
 
 export const RECENTLY_VIEWED_LIMIT = 256;
 
@@ -75,6 +77,8 @@ export interface IslandRuntimeDeps {
   /** A timer that never keeps the process alive; answers its cancel. */
   readonly scheduleLayout: (callback: () => void, ms: number) => () => void;
   readonly createId?: () => string;
+  /** The microphone, accessibility, network and offline-voice facts, and the notice actions. */
+  readonly noticeServices?: IslandNoticeServices | null;
 }
 
 export interface IslandAgentActivation {
@@ -133,6 +137,10 @@ export interface IslandRuntime {
   endHardwareInput(source: unknown): boolean;
   /** The page's cancel on the overlay; the source ends it. */
   cancelHardwareInput(): Promise<IslandResult>;
+  /** The chat-pool quota notice of one request; true when shown now or before. */
+  showChatLimitNotice(binding: unknown, requestId: unknown): boolean;
+  /** Asks on the island before quitting while tasks run; empty when the island cannot ask. */
+  confirmTaskQuit(count: number): Promise<boolean> | null;
   dispose(): void;
   /** The page's calls, through the island capability. */
   readonly page: IslandPageCalls;
@@ -186,7 +194,7 @@ interface PublishedView {
 }
 
 /** Features this host offers the page; an acknowledgement of anything else changes nothing. */
-const OFFERED_FEATURES: readonly IslandAckFeature[] = ['layoutMeasurementVersion', 'rendererMotionVersion'];
+const OFFERED_FEATURES: readonly IslandAckFeature[] = ['layoutMeasurementVersion', 'rendererMotionVersion', 'noticeRowVersion', 'deliveryLayoutVersion'];
 const INTENT_FRAME_ACTIONS: ReadonlySet<string> = new Set(['tap', 'cancel', 'stop', 'retry', 'open']);
 const RESULT_FRAME_ACTIONS: ReadonlySet<string> = new Set(['copy', 'dismiss', 'insert', 'replace', 'open']);
 const CARD_KEYS: readonly (keyof IslandCardFields)[] = [
@@ -309,6 +317,30 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     dismissVoiceResult: (binding) => voice.dismissResult(binding),
   });
 
+  const notices = createIslandNotices({
+    authority: () => authority(),
+    selected: () => selected,
+    selectionIsAgent: () => !!selected && agentEntries.get(selected.interactionId)?.coordinator === coordinator,
+    negotiated: (feature) => negotiated.has(feature),
+    hasPublicContext: () => publicContext() !== undefined,
+    presented: () => host.isPresented(),
+    viewRevision: () => view?.viewRevision,
+    shown: () => view?.presentation,
+    leaseSatisfied: () => !exclusive || !!presentationLease,
+    interactionRevision: () => interactionRevision,
+    presentationGeneration: () => presentationGeneration,
+    busy: () => view?.presentation.menu?.open === true || guard(() => host.isTextFocused(), false),
+    clearTextFocus: () => guard(() => host.endTextInteraction(), undefined),
+    present: () => { present(); },
+    selectIdle: () => { selectIdle(); },
+    dropMeasurement: () => { measurement = undefined; },
+    isDisposed: () => disposed,
+    services: deps.noticeServices ?? null,
+    now: () => deps.now(),
+    setTimer: (callback, ms) => deps.scheduleLayout(callback, ms),
+    clearTimer: (cancel) => { if (typeof cancel === 'function') guard(() => (cancel as () => void)(), undefined); },
+  }, createId);
+
   function onOwnerChanged(owner: IslandCoordinator): void {
     if (!mutatingBinding && owner === coordinator && !disposed) present();
   }
@@ -356,6 +388,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   function advanceInteraction({ layoutOnly = false } = {}): void {
     if (!layoutOnly) actionRevision += 1;
     interactionRevision += 1;
+    notices.onInteractionAdvanced();
   }
 
   // ----- measurement, processing and guide completion -----
@@ -556,7 +589,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     if (completion?.label !== undefined) out.label = completion.label.slice(0, 160);
     const row = meetingRow();
     if (row) out.meetingReminder = row;
-    return Object.freeze(out) as unknown as IslandPresentation;
+    return notices.decorate(Object.freeze(out) as unknown as IslandPresentation);
   }
 
   function ownerId(): string {
@@ -667,11 +700,13 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     }
     overlays.rememberSpeechFrame(window, { viewRevision, presentation, presentationContext: presentationContextNow, motionActive: layout.motion.active });
     markGuideCompletionPresented(window, presentation);
+    if (!layout.measuring) notices.syncNoticePresentation(host.isPresented());
     return true;
   }
 
   /** Whenever the island loses its page or its lease. */
   function releasePresentation(): void {
+    notices.onPresentationReleased();
     negotiated.clear();
     overlays.forgetSpeechFrames();
     if (deps.meetingReminder) guard(() => deps.meetingReminder!.setAvailable(false), undefined);
@@ -760,6 +795,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
 
   /** On an account change or a failed authority: nothing the island showed survives. */
   function revoke(): void {
+    notices.onRevoked();
     overlays.clear();
     guard(() => host.resetPresentation(), undefined);
     releasePresentation();
@@ -1106,6 +1142,10 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       if (!matches) return STALE;
     }
     if (!guard(() => isDocumentCurrent() === true, false)) return STALE;
+    const answered = notices.quitIntent(action, expectedRevision);
+    if (answered) return answered;
+    const code = view!.presentation.noticeCode;
+    if (action === 'open' && code) return notices.openNotice(code, expectedRevision, () => guard(() => isDocumentCurrent() === true, false));
     return coordinator.intent(action);
   }
 
@@ -1209,6 +1249,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     const accepted = guard(() => host.setPointerInside(inside === true), false);
     pointerInside = accepted;
     if (view?.presentation.meetingReminder && deps.meetingReminder) guard(() => deps.meetingReminder!.hover(accepted), undefined);
+    notices.hover(accepted);
     diagnose({ phase: 'pointer', state: accepted ? 'inside' : 'outside' });
   }
 
@@ -1237,7 +1278,10 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       if (action) void coordinator.intent(action).catch(() => undefined);
     },
     onEscapeRegistration: (outcome: 'registered' | 'unavailable') => diagnose({ phase: 'escape', state: outcome }),
-    onVisibilityChanged: (visible: boolean) => diagnose({ phase: 'visibility', state: visible ? 'visible' : 'hidden' }),
+    onVisibilityChanged: (visible: boolean) => {
+      diagnose({ phase: 'visibility', state: visible ? 'visible' : 'hidden' });
+      notices.syncNoticePresentation(visible && host.isPresented());
+    },
     onFrame: (window: WindowHandle, frame: { readonly presentation: IslandPresentation; readonly layout: IslandLayout }) => publish(window, frame.presentation, frame.layout),
     onWindowGone: () => {
       // the page went away: what it negotiated and the frames it saw go with it
@@ -1254,6 +1298,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     unsubscribeReminder = undefined;
     guard(() => host.dispose(), undefined);
     releasePresentation();
+    notices.dispose();
     disposed = true;
     guard(() => unsubscribePreferences?.(), undefined);
     unsubscribePreferences = undefined;
@@ -1312,6 +1357,8 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     currentHardwareCardInput: (snapshot?: IslandCardSnapshot) => overlays.currentHardwareCardInput(snapshot ?? (coordinator.getSnapshot() as IslandCardSnapshot)),
     endHardwareInput: (source: unknown) => overlays.endHardwareInput(source),
     cancelHardwareInput: () => overlays.cancelHardwareInput(),
+    showChatLimitNotice: (binding: unknown, requestId: unknown) => notices.showChatLimitNotice(readIslandAuthority(() => binding), requestId),
+    confirmTaskQuit: (count: number) => notices.confirmTaskQuit(count, taskAuthority ?? authority()),
     dispose,
     page,
     windowHooks,

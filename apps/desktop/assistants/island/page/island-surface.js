@@ -1,6 +1,7 @@
-// The island page: draws each island view it receives (kind, phase, text, voice level), measures
-// card content when the host proposes a layout for it, and sends the handshake read, its
-// acknowledgement, layout receipts and intents through the island capability.
+// The island page: draws each island view it receives (kind, phase, text, voice level, the notice
+// row with its action, the quit prompt, the glow of a held key), measures card content when the
+// host proposes a layout for it, and sends the handshake read, its acknowledgement, layout
+// receipts, the pointer's enter and leave, press gestures and intents through the island capability.
 (function () {
   'use strict';
   var desktop = globalThis.desktop;
@@ -39,6 +40,34 @@
     element('phase').textContent = presentation.phase;
     element('text').textContent = typeof presentation.text === 'string' ? presentation.text : (presentation.label || '');
     element('level').setAttribute('value', String(typeof presentation.level === 'number' ? presentation.level : 0));
+    root.setAttribute('data-glow', presentation.glow === true ? 'true' : 'false');
+    var code = typeof presentation.noticeCode === 'string' ? presentation.noticeCode : '';
+    var notice = element('notice');
+    notice.setAttribute('data-code', code);
+    notice.textContent = code;
+    notice.hidden = code === '';
+    var open = element('notice-open');
+    open.hidden = code === '' || presentation.allowedActions.indexOf('open') === -1;
+    open.disabled = presentation.pendingActions.indexOf('open') !== -1;
+    element('quit').hidden = presentation.phase !== 'quitConfirm';
+  }
+
+  function wire() {
+    var root = element('island');
+    if (!root || typeof root.addEventListener !== 'function') return;
+    root.addEventListener('pointerenter', function () { invoke('pointer', { inside: true }); });
+    root.addEventListener('pointerleave', function () { invoke('pointer', { inside: false }); });
+    root.addEventListener('pointerdown', function () { invoke('gesture', { viewRevision: revision(), event: 'down' }); });
+    root.addEventListener('pointermove', function (event) { if (event.buttons) invoke('gesture', { viewRevision: revision(), event: 'move' }); });
+    root.addEventListener('pointerup', function () { invoke('gesture', { viewRevision: revision(), event: 'up' }); });
+    root.addEventListener('pointercancel', function () { invoke('gesture', { viewRevision: revision(), event: 'cancel' }); });
+    var act = function (id, action) {
+      var button = element(id);
+      if (button) button.addEventListener('click', function () { invoke('action', { operationId: operationId(), viewRevision: revision(), action: action }); });
+    };
+    act('notice-open', 'open');
+    act('quit-confirm', 'approve');
+    act('quit-cancel', 'cancel');
   }
 
   /** The size of the content at the measuring width, as this page draws it. */
@@ -58,7 +87,9 @@
       if (!answer || !answer.ok) return;
       state.handshake = answer.data;
       var ack = { operationId: operationId(), viewRevision: view.viewRevision };
-      if (answer.data.layoutMeasurementVersion === 1) ack.layoutMeasurementVersion = 1;
+      ['layoutMeasurementVersion', 'noticeRowVersion', 'deliveryLayoutVersion'].forEach(function (feature) {
+        if (answer.data[feature] === 1) ack[feature] = 1;
+      });
       return invoke('presentationAck', ack);
     });
   }
@@ -90,6 +121,9 @@
         level: view && typeof view.presentation.level === 'number' ? view.presentation.level : 0,
         measuring: !!(view && view.layout.measuring),
         allowedActions: view ? view.presentation.allowedActions.slice() : [],
+        pendingActions: view ? view.presentation.pendingActions.slice() : [],
+        noticeCode: view && typeof view.presentation.noticeCode === 'string' ? view.presentation.noticeCode : '',
+        glow: !!(view && view.presentation.glow === true),
         locale: view && view.presentationContext ? view.presentationContext.locale : '',
         handshake: state.handshake,
         answers: state.answers.slice(),
@@ -111,5 +145,6 @@
     },
   });
 
+  wire();
   desktop.lifecycle.ready({ protocolVersion: 1, role: 'island' });
 })();
