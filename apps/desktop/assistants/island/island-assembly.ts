@@ -7,6 +7,7 @@ import type { WindowHost } from '../../windows/window-host.ts';
 import { ISLAND_SURFACE_ENTRY } from '../../windows/island-surface.ts';
 import type { MacIslandGeometry } from './island-mac-geometry.ts';
 import type { IslandPlacementOptions } from './island-placement.ts';
+import type { IslandNoticeServices } from './island-notice-codes.ts';
 import { createIslandPresentationGate, type IslandPresentationGate } from './island-presentation-gate.ts';
 import { createIslandPresentationPreferences, type IslandPreferencesSource, type IslandPresentationPreferences } from './island-presentation-preferences.ts';
 import type { IslandResult } from './island-records.ts';
@@ -37,6 +38,7 @@ export interface IslandAssemblyDeps {
   readonly agentPort?: IslandAgentPort | null;
   readonly meetingReminder?: IslandMeetingReminder | null;
   readonly onDiagnostic?: (record: IslandDiagnostic) => void;
+  readonly noticeServices?: IslandNoticeServices | null;
 }
 
 function quietly(action: () => unknown): void {
@@ -84,6 +86,7 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
     meetingReminder: deps.meetingReminder ?? null,
     contracts: { show: true },
     ...(deps.onDiagnostic ? { onDiagnostic: deps.onDiagnostic } : {}),
+    noticeServices: deps.noticeServices ?? null,
     now: () => platform.clock.monotonic(),
     scheduleLayout: (callback, ms) => {
       const timer = platform.timers.setTimeout(callback, ms, { keepAlive: false });

@@ -56,7 +56,20 @@ export interface IslandDiagnostic {
   readonly phase: string;
   readonly state: string;
   readonly code?: string;
+  readonly action?: string;
 }
+
+/** A physical key press as the key routing reports it. */
+export interface IslandHardwarePressEvent {
+  readonly deviceId: string;
+  readonly action?: string;
+  readonly phase: string;
+}
+
+/** The key routing's action names of the three keys that glow. */
+const PRESS_ACTIONS: ReadonlyMap<string, 'voice' | 'translate' | 'ai'> = new Map([
+  ['voice', 'voice'], ['voice-translate', 'translate'], ['translate', 'translate'], ['ai', 'ai'],
+]);
 
 export interface IslandRuntimeDeps {
   readonly getAuthority: IslandAuthorityReader;
@@ -137,6 +150,8 @@ export interface IslandRuntime {
   endHardwareInput(source: unknown): boolean;
   /** The page's cancel on the overlay; the source ends it. */
   cancelHardwareInput(): Promise<IslandResult>;
+  /** The glow of a held voice, translate or AI key; never delays the key's own route. */
+  handleHardwarePress(event: IslandHardwarePressEvent): boolean;
   /** The chat-pool quota notice of one request; true when shown now or before. */
   showChatLimitNotice(binding: unknown, requestId: unknown): boolean;
   /** Asks on the island before quitting while tasks run; empty when the island cannot ask. */
@@ -202,7 +217,7 @@ const CARD_KEYS: readonly (keyof IslandCardFields)[] = [
 ];
 const PAGE_KEYS = [
   'kind', 'phase', 'mode', 'visible', 'allowedActions', 'pendingActions', ...CARD_KEYS, 'origin', 'noticeCode', 'menu', 'meetingReminder',
-  'idleAskTarget', 'measuredWidth', 'measuredHeight',
+  'glow', 'idleAskTarget', 'measuredWidth', 'measuredHeight',
 ] as const;
 const HIDDEN: IslandPresentation = Object.freeze({
   kind: 'idle', phase: 'idle', mode: 'agent', visible: false, allowedActions: Object.freeze([]), pendingActions: Object.freeze([]),
@@ -253,6 +268,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   let taskView: { readonly mode: string; readonly sessionId: string; readonly current: () => boolean; readonly rendering: readonly string[] } | undefined;
   let pointerGesture: { readonly account: IslandAccountRef; readonly interactionRevision: number; readonly context: unknown; readonly viewRevision: number } | undefined;
   let pointerInside = false;
+  let hardwarePress: (IslandAccountRef & { readonly deviceId: string; readonly action: 'voice' | 'translate' | 'ai' }) | undefined;
   let unsubscribePreferences: (() => void) | undefined;
   let preferencesInit: { readonly account: IslandAccountRef; promise?: Promise<boolean> } | undefined;
   let unsubscribeReminder: (() => void) | undefined;
@@ -589,6 +605,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     if (completion?.label !== undefined) out.label = completion.label.slice(0, 160);
     const row = meetingRow();
     if (row) out.meetingReminder = row;
+    if (hardwarePress && sameAccount(hardwarePress, authority())) out.glow = true;
     return notices.decorate(Object.freeze(out) as unknown as IslandPresentation);
   }
 
@@ -707,6 +724,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   /** Whenever the island loses its page or its lease. */
   function releasePresentation(): void {
     notices.onPresentationReleased();
+    hardwarePress = undefined;
     negotiated.clear();
     overlays.forgetSpeechFrames();
     if (deps.meetingReminder) guard(() => deps.meetingReminder!.setAvailable(false), undefined);
@@ -1244,6 +1262,36 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     }
   }
 
+  function handleHardwarePress(event: IslandHardwarePressEvent): boolean {
+    try {
+      if (disposed) return false;
+      const phase = event?.phase;
+      const deviceId = event?.deviceId;
+      const action = typeof event?.action === 'string' ? PRESS_ACTIONS.get(event.action) : undefined;
+      let reported: string;
+      if (phase === 'down' && action && typeof deviceId === 'string') {
+        const account = authority();
+        if (!account || !host.isPresented()) return false;
+        if (!hardwarePress && view?.presentation.glow === true) return false;
+        if (hardwarePress && hardwarePress.deviceId === deviceId && hardwarePress.action === action) return false;
+        // a press of another device replaces the remembered one
+        hardwarePress = Object.freeze({ scope: account.scope, accountGeneration: account.accountGeneration, deviceId, action });
+        reported = action;
+      } else if ((phase === 'up' || phase === 'cancel') && hardwarePress && hardwarePress.deviceId === deviceId
+        && (action === hardwarePress.action || (phase === 'cancel' && event.action === undefined))) {
+        reported = hardwarePress.action;
+        hardwarePress = undefined;
+      } else {
+        return false;
+      }
+      const applied = present();
+      diagnose({ phase: 'press-feedback', state: phase, action: reported });
+      return applied;
+    } catch {
+      return false;
+    }
+  }
+
   function pointer(inside: boolean): void {
     if (disposed) return;
     const accepted = guard(() => host.setPointerInside(inside === true), false);
@@ -1357,6 +1405,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     currentHardwareCardInput: (snapshot?: IslandCardSnapshot) => overlays.currentHardwareCardInput(snapshot ?? (coordinator.getSnapshot() as IslandCardSnapshot)),
     endHardwareInput: (source: unknown) => overlays.endHardwareInput(source),
     cancelHardwareInput: () => overlays.cancelHardwareInput(),
+    handleHardwarePress,
     showChatLimitNotice: (binding: unknown, requestId: unknown) => notices.showChatLimitNotice(readIslandAuthority(() => binding), requestId),
     confirmTaskQuit: (count: number) => notices.confirmTaskQuit(count, taskAuthority ?? authority()),
     dispose,
