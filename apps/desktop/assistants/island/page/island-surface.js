@@ -124,6 +124,7 @@
         pendingActions: view ? view.presentation.pendingActions.slice() : [],
         noticeCode: view && typeof view.presentation.noticeCode === 'string' ? view.presentation.noticeCode : '',
         glow: !!(view && view.presentation.glow === true),
+        anchor: view && typeof view.layout.anchor === 'string' ? view.layout.anchor : '',
         locale: view && view.presentationContext ? view.presentationContext.locale : '',
         handshake: state.handshake,
         answers: state.answers.slice(),
