@@ -34,6 +34,7 @@ import type { IslandVoiceSource, VoiceSnapshotInput, WritePhaseInput } from './i
 import { publishIslandEvent, type DocumentCurrency, type IslandPageCalls } from './korvane-island-contract.ts';
 import type { IslandNoticeServices } from './island-notice-codes.ts';
 import { createIslandNotices } from './island-notices.ts';
+import { createIslandFollowUpDictation, type FollowUpHoldTicket } from './island-follow-up-dictation.ts';
 
 export const RECENTLY_VIEWED_LIMIT = 256;
 
@@ -94,6 +95,13 @@ export interface IslandRuntimeDeps {
   readonly noticeServices?: IslandNoticeServices | null;
 }
 
+/** What the voice-typing session answers the island about its operations. */
+export interface IslandFollowUpSession {
+  canHoldIslandFollowUpDictation(operationId: string): boolean;
+  /** The follow-up dictation setting; absent means on. */
+  followUpDictationEnabled?(): boolean;
+}
+
 export interface IslandAgentActivation {
   readonly interactionId: string;
   readonly origin: { readonly threadId: string; readonly runId: string };
@@ -150,6 +158,12 @@ export interface IslandRuntime {
   endHardwareInput(source: unknown): boolean;
   /** The page's cancel on the overlay; the source ends it. */
   cancelHardwareInput(): Promise<IslandResult>;
+  /** The focus check the voice-typing session takes at a press while a card input has the keyboard focus. */
+  captureFollowUpDictationFocus(): (() => boolean) | null;
+  /** The host's ticket for a voice operation that holds an island card, or none. */
+  getFollowUpDictationHold(operationId: string): FollowUpHoldTicket | null;
+  /** The voice-typing session, handed over once it exists. */
+  useFollowUpSession(session: IslandFollowUpSession | null): void;
   /** The glow of a held voice, translate or AI key; never delays the key's own route. */
   handleHardwarePress(event: IslandHardwarePressEvent): boolean;
   /** The chat-pool quota notice of one request; true when shown now or before. */
@@ -305,7 +319,32 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     }
   }
 
+  let followUpSession: IslandFollowUpSession | null = null;
+  const followUp = createIslandFollowUpDictation({
+    authority: () => authority(),
+    selected: () => selected,
+    foregroundOwner: () => coordinator,
+    foregroundSnapshot: () => coordinator.getSnapshot(),
+    windowHasTextFocus: () => host.isTextFocused(),
+    ownsWindow: (window) => host.ownsWindow(window),
+    isDisposed: () => disposed,
+    present: () => { present(); },
+    settingOn: () => followUpSession?.followUpDictationEnabled?.() ?? true,
+    canHold: (operationId) => followUpSession?.canHoldIslandFollowUpDictation(operationId) === true,
+    cancelOperation: (binding) => {
+      const port = voicePort();
+      if (!port || typeof binding.operationId !== 'string') return undefined;
+      return port.intent('cancel', Object.freeze({ scope: binding.scope, accountGeneration: binding.accountGeneration, interactionId: binding.operationId })).catch(() => undefined);
+    },
+    diagnose: (state, code) => diagnose({ phase: 'follow-up-dictation', state, ...(code ? { code } : {}) }),
+    setTimer: (callback, ms) => deps.scheduleLayout(callback, ms),
+    clearTimer: (cancel) => { if (typeof cancel === 'function') guard(() => (cancel as () => void)(), undefined); },
+  });
+  let voiceSource: IslandVoiceSource | undefined;
+  const voicePort = () => (voiceSource?.mode === 'consumer-port' ? voiceSource.port : undefined);
+
   const voice = createIslandVoiceProjection({
+    followUp: { offer: followUp.offer, follow: followUp.follow, letGo: followUp.letGo },
     captureUnderlay: () => captureVoiceCardUnderlay(),
     restoreUnderlay: (saved) => restoreVoiceCardUnderlay(saved as IslandVoiceCardUnderlay | undefined),
     authority: () => authority(),
@@ -606,7 +645,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     const row = meetingRow();
     if (row) out.meetingReminder = row;
     if (hardwarePress && sameAccount(hardwarePress, authority())) out.glow = true;
-    return notices.decorate(Object.freeze(out) as unknown as IslandPresentation);
+    return notices.decorate(followUp.decorate(Object.freeze(out) as unknown as IslandPresentation));
   }
 
   function ownerId(): string {
@@ -756,6 +795,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     if (taskAuthority && !sameAccount(taskAuthority, account)) revoke();
     taskAuthority = account;
     const binding: IslandRuntimeBinding = Object.freeze({ ...fields, scope: account.scope, accountGeneration: account.accountGeneration, interactionId, mode });
+    followUp.clearTextFocus();
     replacing(() => {
       coordinator = baseCoordinator;
       baseCoordinator.activate(binding);
@@ -814,6 +854,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   /** On an account change or a failed authority: nothing the island showed survives. */
   function revoke(): void {
     notices.onRevoked();
+    followUp.reset();
     overlays.clear();
     guard(() => host.resetPresentation(), undefined);
     releasePresentation();
@@ -1181,12 +1222,17 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       : input.event !== 'activity' && frames.recentEditorAction(input, input.viewRevision, frameCurrent());
     if (!matches || !guard(() => isDocumentCurrent() === true, false)) return STALE;
     if (input.event === 'blur') {
+      followUp.clearTextFocus();
       host.endTextInteraction();
       return ISLAND_OK;
     }
     if (input.event === 'focus') {
       const owner = coordinator;
-      const focused = await host.beginTextInteraction({ isCurrent: () => owner === coordinator && shownCard(input.leaseId) && guard(() => isDocumentCurrent() === true, false) });
+      const focused = await host.beginTextInteraction({
+        isCurrent: () => owner === coordinator && shownCard(input.leaseId) && guard(() => isDocumentCurrent() === true, false),
+        // the card input's lease is the text focus lease once the window has the keyboard focus
+        onConfirmed: () => followUp.setTextFocus(input.leaseId, owner),
+      });
       return focused ? ISLAND_OK : islandFailure('ISLAND_TEXT_UNAVAILABLE');
     }
     // the card's owner takes submissions and activity; no owner of this card accepts them
@@ -1326,6 +1372,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       if (action) void coordinator.intent(action).catch(() => undefined);
     },
     onEscapeRegistration: (outcome: 'registered' | 'unavailable') => diagnose({ phase: 'escape', state: outcome }),
+    onTextBlur: () => followUp.clearTextFocus(),
     onVisibilityChanged: (visible: boolean) => {
       diagnose({ phase: 'visibility', state: visible ? 'visible' : 'hidden' });
       notices.syncNoticePresentation(visible && host.isPresented());
@@ -1390,6 +1437,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     }),
     useVoiceSource(source: IslandVoiceSource): boolean {
       if (disposed || !voice.useVoiceSource(source)) return false;
+      voiceSource = source;
       return !started || voice.attachVoiceConsumer();
     },
     consumeVoiceSnapshot: (snapshot: VoiceSnapshotInput, sourceAuthority: unknown) => voice.consumeVoiceSnapshot(snapshot, sourceAuthority),
@@ -1406,6 +1454,9 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     endHardwareInput: (source: unknown) => overlays.endHardwareInput(source),
     cancelHardwareInput: () => overlays.cancelHardwareInput(),
     handleHardwarePress,
+    captureFollowUpDictationFocus: () => followUp.captureFollowUpDictationFocus(),
+    getFollowUpDictationHold: (operationId: string) => followUp.getFollowUpDictationHold(operationId),
+    useFollowUpSession: (session: IslandFollowUpSession | null) => { followUpSession = session; },
     showChatLimitNotice: (binding: unknown, requestId: unknown) => notices.showChatLimitNotice(readIslandAuthority(() => binding), requestId),
     confirmTaskQuit: (count: number) => notices.confirmTaskQuit(count, taskAuthority ?? authority()),
     dispose,

@@ -21,7 +21,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const islandRuntimeModule = defineServiceModule({
   name: 'islandRuntime',
-  needs: ['windows', 'accountRuntime', 'desktopSettings', 'interfaceLocale', 'fileTransactions', 'osPermissions', 'keyRouting', 'quotaRouting'],
+  needs: ['windows', 'accountRuntime', 'desktopSettings', 'interfaceLocale', 'fileTransactions', 'osPermissions', 'keyRouting', 'quotaRouting', 'independentBrowser'],
   build: async ({ host, services }) => {
     const windows = services.get('windows');
     if (!windows) return null;
@@ -57,6 +57,8 @@ export const islandRuntimeModule = defineServiceModule({
         isPresentationSuppressed: () => handle.presentationGate.isSuppressed(),
       },
     });
+    // a voice operation that holds an island card writes only into that card's field
+    services.get('independentBrowser')?.useIslandFollowUpHolds({ getFollowUpDictationHold: (operationId) => handle.runtime.getFollowUpDictationHold(operationId) });
     services.get('quotaRouting')?.useChatLimitNotice({ showChatLimitNotice: (authority, requestId) => handle.runtime.showChatLimitNotice(authority, requestId) });
     return handle;
   },
