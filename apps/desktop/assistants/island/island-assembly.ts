@@ -14,6 +14,8 @@ import type { IslandResult } from './island-records.ts';
 import { createIslandRuntime, type IslandAgentPort, type IslandDiagnostic, type IslandMeetingReminder, type IslandRuntime } from './island-runtime.ts';
 import { createIslandWindow } from './island-window.ts';
 import { islandWindowPolicy } from './island-window-policy.ts';
+import { createKorvaneAiKeyIslandFeedback, type AiKeyIslandFeedbackDeps, type KorvaneAiKeyIslandFeedback } from './korvane-ai-key-island-feedback.ts';
+import { createKorvaneTranslateIsland, type KorvaneTranslateIsland, type TranslateIslandDeps } from './korvane-translate-island.ts';
 
 export interface IslandRuntimeHandle {
   readonly runtime: IslandRuntime;
@@ -22,6 +24,10 @@ export interface IslandRuntimeHandle {
   start(): Promise<IslandResult>;
   /** Whether the tool key and a compatible keyboard toolbar use the island's selection flow; fixed at start-up. */
   isIslandTapEnabled(): boolean;
+  /** The AI key's capture shown as this island's input overlay, for the AI key's voice owner. */
+  createAiKeyFeedback(deps: Pick<AiKeyIslandFeedbackDeps, 'getVoice' | 'cancelGesture' | 'onUnavailable'>): KorvaneAiKeyIslandFeedback;
+  /** The translate key's delayed presentation on this island, over the translate key's voice consumer port. */
+  createTranslateIsland(deps: Pick<TranslateIslandDeps, 'getPort' | 'revealDelayMs' | 'onRefused'>): KorvaneTranslateIsland;
   dispose(): void;
 }
 
@@ -113,6 +119,17 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
     presentationGate,
     start: () => island.start(),
     isIslandTapEnabled: () => deps.islandTap,
+    createAiKeyFeedback: (feedback: Pick<AiKeyIslandFeedbackDeps, 'getVoice' | 'cancelGesture' | 'onUnavailable'>) => createKorvaneAiKeyIslandFeedback({
+      ...feedback,
+      getAuthority,
+      getIsland: () => ({
+        start: () => island.start(),
+        beginHardwareInput: (source) => island.beginHardwareInput(source),
+        acceptHardwareInput: (source, event) => island.acceptHardwareInput(source, event),
+        endHardwareInput: (source) => island.endHardwareInput(source),
+      }),
+    }),
+    createTranslateIsland: (translate: Pick<TranslateIslandDeps, 'getPort' | 'revealDelayMs' | 'onRefused'>) => createKorvaneTranslateIsland({ ...translate, timers: platform.timers, startIsland: () => island.start() }),
     dispose(): void {
       for (const remove of listeners.splice(0)) quietly(remove);
       island.dispose();

@@ -194,6 +194,7 @@ export function createIslandFollowUpDictation(access: IslandFollowUpAccess) {
     },
     offer,
     follow,
+    setDictationNotice,
     /** The host's ticket for the held operation; it carries no text. */
     getFollowUpDictationHold(operationId: unknown): FollowUpHoldTicket | null {
       const current = hold;

@@ -37,6 +37,8 @@ import { createIslandNotices } from './island-notices.ts';
 import { createIslandFollowUpDictation, type FollowUpHoldTicket } from './island-follow-up-dictation.ts';
 
 export const RECENTLY_VIEWED_LIMIT = 256;
+/** How long a card shows that the AI key's capture over it heard nothing. */
+export const HARDWARE_NO_SPEECH_MS = 3000;
 
 /** What an agent run's port offers the island (its handlers, per action and run). */
 export interface IslandAgentPort {
@@ -152,7 +154,7 @@ export interface IslandRuntime {
   /** Whether a view revision is a recent animated frame of the speech result in front. */
   recentSpeechFrame(revision: unknown): boolean;
   /** A physical key's voice capture shown above or inside the current card, begun and fed by its source. */
-  beginHardwareInput(source: IslandHardwareInputSource): boolean;
+  beginHardwareInput(source: IslandHardwareInputSource): IslandResult;
   acceptHardwareInput(source: IslandHardwareInputSource, event: IslandHardwareInputEvent): boolean;
   currentHardwareCardInput(snapshot?: IslandCardSnapshot): IslandHardwareInput | undefined;
   endHardwareInput(source: unknown): boolean;
@@ -1445,11 +1447,32 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     ownsSpeechResult: (operationId: unknown) => voice.ownsSpeechResult(operationId),
     dismissSpeechResult: (expected: unknown) => overlays.dismissSpeechResult(expected),
     recentSpeechFrame: (revision: unknown) => overlays.recentSpeechFrame(revision),
-    beginHardwareInput(source: IslandHardwareInputSource): boolean {
+    beginHardwareInput(source: IslandHardwareInputSource): IslandResult {
       const shown = view?.presentation;
-      return overlays.beginHardwareInput(source, { kind: shown?.visible ? shown.kind : undefined, fileCardExpanded: false, cardLease: '' });
+      const covering = overlays.hardwareInput();
+      if (covering && covering.source !== source && overlays.hardwareInputCurrent()) return islandFailure('ISLAND_INPUT_BUSY');
+      const snapshot = coordinator.getSnapshot();
+      const cardLease = snapshot.phase === 'answer' || snapshot.phase === 'makeComplete' ? (snapshot.textCard?.leaseId ?? snapshot.followUpCard?.leaseId ?? '') : '';
+      if (disposed || !sameAccount(source, authority())) return islandFailure('ISLAND_INPUT_STALE');
+      advanceInteraction();
+      followUp.clearTextFocus();
+      guard(() => host.endTextInteraction(), undefined);
+      guard(() => host.cancelDrag(), undefined);
+      const begun = overlays.beginHardwareInput(source, { kind: shown?.visible ? shown.kind : undefined, fileCardExpanded: false, cardLease });
+      return begun ? ISLAND_OK : islandFailure('ISLAND_INPUT_STALE');
     },
-    acceptHardwareInput: (source: IslandHardwareInputSource, event: IslandHardwareInputEvent) => overlays.acceptHardwareInput(source, event),
+    acceptHardwareInput(source: IslandHardwareInputSource, event: IslandHardwareInputEvent): boolean {
+      const covering = overlays.hardwareInput();
+      // nothing heard over an open card: the overlay closes and the card says so
+      if (covering?.source === source && covering.underOpenCard && event?.phase === 'failed' && event.reason === 'noAudio'
+        && Number.isSafeInteger(event.sequence) && event.sequence > covering.sequence && overlays.hardwareInputCurrent()) {
+        const snapshot = coordinator.getSnapshot();
+        const lease = snapshot.textCard?.leaseId ?? snapshot.followUpCard?.leaseId;
+        if (covering.underCardLease !== '' && lease === covering.underCardLease) followUp.setDictationNotice(lease, 'noSpeech', HARDWARE_NO_SPEECH_MS);
+        return overlays.endHardwareInput(source);
+      }
+      return overlays.acceptHardwareInput(source, event);
+    },
     currentHardwareCardInput: (snapshot?: IslandCardSnapshot) => overlays.currentHardwareCardInput(snapshot ?? (coordinator.getSnapshot() as IslandCardSnapshot)),
     endHardwareInput: (source: unknown) => overlays.endHardwareInput(source),
     cancelHardwareInput: () => overlays.cancelHardwareInput(),
