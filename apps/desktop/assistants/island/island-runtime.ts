@@ -35,6 +35,7 @@ import { publishIslandEvent, type DocumentCurrency, type IslandPageCalls } from 
 import type { IslandNoticeServices } from './island-notice-codes.ts';
 import { createIslandNotices } from './island-notices.ts';
 import { createIslandFollowUpDictation, type FollowUpHoldTicket } from './island-follow-up-dictation.ts';
+import { createIslandAskDraft, type AskSubmit } from './island-ask-draft.ts';
 
 export const RECENTLY_VIEWED_LIMIT = 256;
 /** How long a card shows that the AI key's capture over it heard nothing. */
@@ -166,6 +167,8 @@ export interface IslandRuntime {
   getFollowUpDictationHold(operationId: string): FollowUpHoldTicket | null;
   /** The voice-typing session, handed over once it exists. */
   useFollowUpSession(session: IslandFollowUpSession | null): void;
+  /** Opens the ask draft on the resting island (a short AI-key press), or closes an open one. */
+  showAskDraft(expected: unknown, submit: AskSubmit): IslandResult;
   /** The glow of a held voice, translate or AI key; never delays the key's own route. */
   handleHardwarePress(event: IslandHardwarePressEvent): boolean;
   /** The chat-pool quota notice of one request; true when shown now or before. */
@@ -225,7 +228,11 @@ interface PublishedView {
 }
 
 /** Features this host offers the page; an acknowledgement of anything else changes nothing. */
-const OFFERED_FEATURES: readonly IslandAckFeature[] = ['layoutMeasurementVersion', 'rendererMotionVersion', 'noticeRowVersion', 'deliveryLayoutVersion'];
+const OFFERED_FEATURES: readonly IslandAckFeature[] = [
+  'layoutMeasurementVersion', 'rendererMotionVersion', 'noticeRowVersion', 'deliveryLayoutVersion', 'askDraftVersion', 'askControlsVersion',
+];
+/** While these run, an earlier operation may still write into the foreground application. */
+const ASK_BUSY_PHASES: ReadonlySet<string> = new Set(['listening', 'polishing', 'writing', 'guiding', 'taskApproval']);
 const INTENT_FRAME_ACTIONS: ReadonlySet<string> = new Set(['tap', 'cancel', 'stop', 'retry', 'open']);
 const RESULT_FRAME_ACTIONS: ReadonlySet<string> = new Set(['copy', 'dismiss', 'insert', 'replace', 'open']);
 const CARD_KEYS: readonly (keyof IslandCardFields)[] = [
@@ -396,6 +403,47 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     now: () => deps.now(),
     setTimer: (callback, ms) => deps.scheduleLayout(callback, ms),
     clearTimer: (cancel) => { if (typeof cancel === 'function') guard(() => (cancel as () => void)(), undefined); },
+  }, createId);
+
+  let askSequence = 0;
+  const askDraft = createIslandAskDraft({
+    authority: () => authority(),
+    started: () => started,
+    isDisposed: () => disposed,
+    presented: () => host.isPresented(),
+    blocked: () => notices.isQuitOpen() || (overlays.hardwareInputCurrent() && overlays.hardwareInput()?.phase !== 'thinking'),
+    busy: () => {
+      const phase = coordinator.getSnapshot().phase;
+      return ASK_BUSY_PHASES.has(phase) || (selected?.mode === 'voice' && phase === 'thinking');
+    },
+    exclusiveRefused: () => exclusive && (!presentationLease || !negotiated.has('askDraftVersion')),
+    open: (leaseId) => {
+      const binding = bind(leaseId, 'agent');
+      if (!binding) return undefined;
+      askSequence = 0;
+      return binding;
+    },
+    render: (leaseId, status) => {
+      const binding = selected;
+      if (!binding || coordinator !== baseCoordinator || binding.interactionId !== leaseId) return false;
+      askSequence += 1;
+      const accepted = replacing(() => baseCoordinator.accept({
+        ...binding, sequence: askSequence, phase: 'answer', allowedActions: [],
+        followUpCard: { leaseId, followUpAvailable: status === '', focused: false, pending: status === 'pending', status, question: '', draft: true },
+      }));
+      if (accepted) present();
+      return accepted;
+    },
+    inFront: (binding) => selected === binding && coordinator === baseCoordinator,
+    close: () => { selectIdle(); present(); },
+    clearTextFocus: () => {
+      followUp.clearTextFocus();
+      guard(() => host.endTextInteraction({ keepWindowKey: true }), undefined);
+    },
+    paused: () => !negotiated.has('askControlsVersion') || pointerInside || followUp.isHolding(),
+    setTimer: (callback, ms) => deps.scheduleLayout(callback, ms),
+    clearTimer: (cancel) => { if (typeof cancel === 'function') guard(() => (cancel as () => void)(), undefined); },
+    now: () => deps.now(),
   }, createId);
 
   function onOwnerChanged(owner: IslandCoordinator): void {
@@ -758,7 +806,12 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     }
     overlays.rememberSpeechFrame(window, { viewRevision, presentation, presentationContext: presentationContextNow, motionActive: layout.motion.active });
     markGuideCompletionPresented(window, presentation);
-    if (!layout.measuring) notices.syncNoticePresentation(host.isPresented());
+    if (!layout.measuring) {
+      notices.syncNoticePresentation(host.isPresented());
+      const draftLease = presentation.followUpCard?.draft === true ? presentation.followUpCard.leaseId : undefined;
+      if (draftLease !== undefined && host.isPresented()) askDraft.markPresented(draftLease);
+      askDraft.syncAskClock();
+    }
     return true;
   }
 
@@ -856,6 +909,8 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
   /** On an account change or a failed authority: nothing the island showed survives. */
   function revoke(): void {
     notices.onRevoked();
+    askDraft.abortAll();
+    askDraft.forget();
     followUp.reset();
     overlays.clear();
     guard(() => host.resetPresentation(), undefined);
@@ -1237,6 +1292,10 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
       });
       return focused ? ISLAND_OK : islandFailure('ISLAND_TEXT_UNAVAILABLE');
     }
+    if (input.leaseId === askDraft.leaseId()) {
+      if (input.event === 'submit') return askDraft.submitAskDraft(input.leaseId, input.text, () => guard(() => isDocumentCurrent() === true, false));
+      if (input.event === 'activity') return askDraft.reportInput(input.leaseId, input.hasInput) ? ISLAND_OK : STALE;
+    }
     // the card's owner takes submissions and activity; no owner of this card accepts them
     return islandFailure('ISLAND_TEXT_UNAVAILABLE');
   }
@@ -1346,6 +1405,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     pointerInside = accepted;
     if (view?.presentation.meetingReminder && deps.meetingReminder) guard(() => deps.meetingReminder!.hover(accepted), undefined);
     notices.hover(accepted);
+    askDraft.syncAskClock();
     diagnose({ phase: 'pointer', state: accepted ? 'inside' : 'outside' });
   }
 
@@ -1477,6 +1537,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     endHardwareInput: (source: unknown) => overlays.endHardwareInput(source),
     cancelHardwareInput: () => overlays.cancelHardwareInput(),
     handleHardwarePress,
+    showAskDraft: (expected: unknown, submit: AskSubmit) => askDraft.showAskDraft(readIslandAuthority(() => expected), submit),
     captureFollowUpDictationFocus: () => followUp.captureFollowUpDictationFocus(),
     getFollowUpDictationHold: (operationId: string) => followUp.getFollowUpDictationHold(operationId),
     useFollowUpSession: (session: IslandFollowUpSession | null) => { followUpSession = session; },

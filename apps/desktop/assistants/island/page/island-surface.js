@@ -50,6 +50,36 @@
     open.hidden = code === '' || presentation.allowedActions.indexOf('open') === -1;
     open.disabled = presentation.pendingActions.indexOf('open') !== -1;
     element('quit').hidden = presentation.phase !== 'quitConfirm';
+    var card = presentation.followUpCard || presentation.textCard || null;
+    var draft = !!(presentation.followUpCard && presentation.followUpCard.draft === true);
+    var ask = element('ask-input');
+    element('ask').hidden = !draft;
+    if (draft) ask.setAttribute('data-island-editor-lease', card.leaseId); else ask.removeAttribute('data-island-editor-lease');
+    ask.disabled = draft && card.status === 'pending';
+    element('card-input').hidden = !card || draft || card.followUpAvailable !== true;
+    state.cardLease = card ? card.leaseId : '';
+    state.draft = draft;
+  }
+
+  function textIntent(event, extra) {
+    if (!state.cardLease) return Promise.resolve({ ok: false, code: 'ISLAND_TEXT_STALE' });
+    var record = { operationId: operationId(), viewRevision: revision(), leaseId: state.cardLease, event: event };
+    for (var key in extra) if (Object.prototype.hasOwnProperty.call(extra, key)) record[key] = extra[key];
+    return invoke('textIntent', record);
+  }
+
+  function wireInput(id, submits) {
+    var input = element(id);
+    if (!input || typeof input.addEventListener !== 'function') return;
+    input.addEventListener('focus', function () { textIntent('focus', {}); });
+    input.addEventListener('blur', function () { textIntent('blur', {}); });
+    input.addEventListener('input', function () { textIntent('activity', { hasInput: input.value.trim() !== '' }); });
+    if (!submits) return;
+    input.addEventListener('keydown', function (event) {
+      if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
+      event.preventDefault();
+      textIntent('submit', { text: input.value });
+    });
   }
 
   function wire() {
@@ -66,6 +96,10 @@
       if (button) button.addEventListener('click', function () { invoke('action', { operationId: operationId(), viewRevision: revision(), action: action }); });
     };
     act('notice-open', 'open');
+    wireInput('ask-input', true);
+    wireInput('follow-up', false);
+    var send = element('ask-send');
+    if (send) send.addEventListener('click', function () { textIntent('submit', { text: element('ask-input').value }); });
     act('quit-confirm', 'approve');
     act('quit-cancel', 'cancel');
   }
@@ -87,7 +121,7 @@
       if (!answer || !answer.ok) return;
       state.handshake = answer.data;
       var ack = { operationId: operationId(), viewRevision: view.viewRevision };
-      ['layoutMeasurementVersion', 'noticeRowVersion', 'deliveryLayoutVersion'].forEach(function (feature) {
+      ['layoutMeasurementVersion', 'noticeRowVersion', 'deliveryLayoutVersion', 'askDraftVersion', 'askControlsVersion'].forEach(function (feature) {
         if (answer.data[feature] === 1) ack[feature] = 1;
       });
       return invoke('presentationAck', ack);
