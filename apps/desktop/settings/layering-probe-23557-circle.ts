@@ -1,0 +1,2 @@
+import './layering-probe-23557/back.ts';
+export const front = 1;
