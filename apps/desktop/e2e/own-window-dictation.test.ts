@@ -29,10 +29,12 @@ after(closeSharedBrowser);
 
 const SPOKEN = 'Hello composer';
 const COMPOSER = '<div class="chat-home"><div class="composer-shell"><textarea class="composer-shell__input">Draft: </textarea></div></div>';
+// the card fields of the page contract in place of the page's own, which follow the runtime's views
 const FOLLOW_UP = '<div class="island-follow-up-input"><textarea></textarea></div>'
   + '<div class="file-task-field"><textarea class="island-file-task-input"></textarea></div>'
   + '<div class="korvane-island"><textarea class="island-conversation-input" data-island-editor-lease="lease-7">summarise</textarea></div>';
-
+const REPLACE_CARD_FIELDS = `document.getElementById('card-input').remove(); document.getElementById('ask').remove();
+  document.body.insertAdjacentHTML('beforeend', ${JSON.stringify(FOLLOW_UP)});`;
 /** A Windows desk whose front window is this application's own, with a notepad behind it. */
 function ownFrontDesk() {
   const desk = createWriteBackDesk('win32');
@@ -166,7 +168,7 @@ describe('own-window dictation in Chromium', () => {
     island.setFocusable(true);
     island.focus();
     assert.equal(island.isFocused(), true);
-    await island.page.executeJavaScript(`document.body.insertAdjacentHTML('beforeend', ${JSON.stringify(FOLLOW_UP)}); document.querySelector('.island-follow-up-input > textarea').focus(); true`);
+    await island.page.executeJavaScript(`${REPLACE_CARD_FIELDS} document.querySelector('.island-follow-up-input > textarea').focus(); true`);
     let holds: FollowUpDictationHolds | null = null;
     const routing = createDictationRouting({
       platform: chromium.platform, registry: wired.registry, productId: 'korvane', openNoteWindow: async () => ({ opened: false }) as never,

@@ -53,10 +53,14 @@
     var card = presentation.followUpCard || presentation.textCard || null;
     var draft = !!(presentation.followUpCard && presentation.followUpCard.draft === true);
     var ask = element('ask-input');
-    element('ask').hidden = !draft;
-    if (draft) ask.setAttribute('data-island-editor-lease', card.leaseId); else ask.removeAttribute('data-island-editor-lease');
-    ask.disabled = draft && card.status === 'pending';
-    element('card-input').hidden = !card || draft || card.followUpAvailable !== true;
+    var askRow = element('ask');
+    var cardInput = element('card-input');
+    if (askRow) askRow.hidden = !draft;
+    if (ask) {
+      if (draft) ask.setAttribute('data-island-editor-lease', card.leaseId); else ask.removeAttribute('data-island-editor-lease');
+      ask.disabled = draft && card.status === 'pending';
+    }
+    if (cardInput) cardInput.hidden = !card || draft || card.followUpAvailable !== true;
     state.cardLease = card ? card.leaseId : '';
     state.draft = draft;
   }
@@ -99,7 +103,7 @@
     wireInput('ask-input', true);
     wireInput('follow-up', false);
     var send = element('ask-send');
-    if (send) send.addEventListener('click', function () { textIntent('submit', { text: element('ask-input').value }); });
+    if (send) send.addEventListener('click', function () { var input = element('ask-input'); if (input) textIntent('submit', { text: input.value }); });
     act('quit-confirm', 'approve');
     act('quit-cancel', 'cancel');
   }
