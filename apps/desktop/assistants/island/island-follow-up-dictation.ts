@@ -3,6 +3,7 @@
 // listening, recognising and polishing show on the card, and the host may write the text only into
 // the held card's field. The hold is re-checked at every use and ends with a short notice on the
 // card when nothing was added.
+import { guardedRule } from '@korvane/contracts';
 import type { WindowHandle } from '@korvane/desktop-platform';
 import { sameAccount, type IslandAccountRef } from './island-authority.ts';
 import type { IslandRuntimeBinding } from './island-frames.ts';
@@ -65,13 +66,7 @@ interface TextFocus {
   readonly owner: unknown;
 }
 
-function attempt<T>(action: () => T, fallback: T): T {
-  try {
-    return action();
-  } catch {
-    return fallback;
-  }
-}
+const attempt = <T>(action: () => T, fallback: T): T => guardedRule(fallback, action);
 
 export function createIslandFollowUpDictation(access: IslandFollowUpAccess) {
   let focus: TextFocus | undefined;

@@ -1,6 +1,7 @@
 // The translate key on the island: a held key shows its recording, translation and result through
 // the voice consumer port, revealed only after a short delay, so that a quick tap leaves the island
 // exactly as it was. Every port failure makes the operation answer false; nothing here raises.
+import { guardedRule } from '@korvane/contracts';
 import type { Timers, TimerHandle } from '@korvane/desktop-platform';
 
 export const DEFAULT_REVEAL_DELAY_MS = 350;
@@ -51,13 +52,7 @@ export function createKorvaneTranslateIsland(deps: TranslateIslandDeps) {
   let entry: Entry | undefined;
   let disposed = false;
 
-  const attempt = <T>(action: () => T, fallback: T): T => {
-    try {
-      return action();
-    } catch {
-      return fallback;
-    }
-  };
+  const attempt = <T>(action: () => T, fallback: T): T => guardedRule(fallback, action);
 
   function publish(current: Entry, snapshot: Omit<TranslateIslandSnapshot, 'operationId' | 'generation'>): boolean {
     if (!current.active || !current.revealed || current !== entry) return false;
