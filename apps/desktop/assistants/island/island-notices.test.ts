@@ -129,6 +129,19 @@ describe('island system notices and quit prompt', () => {
     assert.equal(await again, true);
   });
 
+  it('shows a key hint on the resting island for its hint time and refuses a kind without a label', async () => {
+    const { h } = await host();
+    const authority = h.windows.getIslandAccountAuthority();
+    assert.deepEqual(h.island.runtime.showHardwareKeyHint('scroll', authority), { ok: false, code: 'ISLAND_VIEW_STALE' });
+    assert.deepEqual(h.island.runtime.showHardwareKeyHint('voice', { ...authority!, accountGeneration: 7 }), { ok: false, code: 'ISLAND_VIEW_STALE' });
+    assert.deepEqual(h.island.runtime.showHardwareKeyHint('voice', authority), { ok: true });
+    await h.settle();
+    assert.deepEqual([h.island.runtime.getSnapshot().presentation?.kind, h.island.runtime.getSnapshot().presentation?.label], ['notice', 'voiceKeyHint']);
+    await h.clock.advanceAsync(NOTICE_DURATION.hint);
+    await h.settle();
+    assert.equal(h.island.runtime.getSnapshot().presentation?.kind, 'idle');
+  });
+
   it('glows while a key is held, for the remembered device only, without being asked twice', async () => {
     const { h } = await host();
     const runtime = h.island.runtime;

@@ -13,6 +13,13 @@ import { createIslandVoiceNotice, type IslandVoiceNotice, type NoticeDurationCla
 /** The quit prompt's own time-out, the same as the native quit dialog's; unanswered counts as "stay". */
 export const CONFIRM_MS = 12_000;
 
+/** The label key of each physical key's hint, as the island page draws it. */
+export const HARDWARE_HINT_LABELS: ReadonlyMap<string, string> = new Map([
+  ['voice', 'voiceKeyHint'], ['translate', 'translateKeyHint'], ['ai', 'aiKeyHint'], ['tool', 'toolKeyHint'],
+]);
+const TAP_HINT_LABEL = 'tapHint';
+const KEY_HINT_PHASES: ReadonlySet<string> = new Set(['idle', 'answer', 'makeComplete', 'parked', 'stopped', 'cancelled', 'failed', 'unavailable']);
+
 export interface IslandNoticeAccess {
   authority(): IslandAccountRef | undefined;
   selected(): IslandRuntimeBinding | undefined;
@@ -30,6 +37,13 @@ export interface IslandNoticeAccess {
   presentationGeneration(): number;
   /** What stops a system notice from showing now (menu open, text focus, overlays). */
   busy(): boolean;
+  started(): boolean;
+  /** The foreground coordinator, compared by identity, and its phase. */
+  foregroundOwner(): unknown;
+  foregroundPhase(): string | undefined;
+  menuOpen(): boolean;
+  hardwareInputCurrent(): boolean;
+  advanceInteraction(): void;
   /** Asks the window host to end a text interaction. */
   clearTextFocus(): void;
   present(): void;
@@ -57,6 +71,14 @@ interface QuitPrompt {
   timer: unknown;
 }
 
+interface Hint {
+  readonly key: string;
+  readonly owner: unknown;
+  readonly binding: IslandAccountRef & { readonly interactionId: string };
+  readonly phase: string;
+  readonly label: string;
+}
+
 interface NoticeContext {
   readonly key: string;
   readonly reason: NoticeReason;
@@ -72,9 +94,21 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
   let quit: QuitPrompt | undefined;
   let lastKey: string | undefined;
   let hovered = false;
+  let hint: Hint | undefined;
   const chatLimits = createChatLimitMemory();
   const main: IslandVoiceNotice = createIslandVoiceNotice({
     onDismiss: (key) => expireMain(key),
+    now: access.now,
+    setTimer: access.setTimer,
+    clearTimer: access.clearTimer,
+  });
+
+  const tap: IslandVoiceNotice = createIslandVoiceNotice({
+    onDismiss: (key) => {
+      if (access.isDisposed() || hint?.key !== key) return;
+      hint = undefined;
+      access.present();
+    },
     now: access.now,
     setTimer: access.setTimer,
     clearTimer: access.clearTimer,
@@ -101,9 +135,19 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
     }, access.services);
   }
 
+  const hintCurrent = (candidate: Hint | undefined): candidate is Hint => !!candidate && access.selected() === candidate.binding
+    && candidate.owner === access.foregroundOwner() && current(candidate.binding);
+
   /** The foreground's presentation with the notice row, the system notice or the quit prompt over it. */
   function decorate(presentation: IslandPresentation): IslandPresentation {
     if (!presentation.visible) return presentation;
+    if (!quit && hintCurrent(hint)) {
+      // a key hint over a speech result keeps its own phase
+      const phase = hint.phase === 'answer' && presentation.mode === 'voice' ? 'keyHint' : 'idle';
+      return Object.freeze({
+        kind: 'notice', phase, mode: presentation.mode, visible: true, allowedActions: Object.freeze([]), pendingActions: Object.freeze([]), label: hint.label,
+      }) as IslandPresentation;
+    }
     if (quit) {
       return Object.freeze({
         kind: 'notice', phase: 'quitConfirm', mode: 'agent', visible: true,
@@ -150,8 +194,16 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
     } else if (!actionInFlight) {
       actionFrame = undefined;
     }
-    const context = voiceNoticeContext(shown);
     const showing = visible && access.leaseSatisfied() && shown?.kind === 'notice' && shown.phase !== 'quitConfirm' && shown.phase !== 'taskApproval';
+    if (hintCurrent(hint)) {
+      main.pause();
+      tap.sync(hint.key, 'other', 'hint');
+      if (showing) tap.presented(hint.key);
+      else { tap.pause(); tap.hover(false); }
+      return;
+    }
+    tap.reset();
+    const context = voiceNoticeContext(shown);
     if (!context) {
       main.reset();
       lastKey = undefined;
@@ -263,6 +315,35 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
     }
   }
 
+  function hintRefused(expected: IslandAccountRef | undefined): boolean {
+    const selection = access.selected();
+    return access.isDisposed() || !access.started() || !selection || !current(expected) || !current(selection);
+  }
+
+  function showHint(label: string, phase: string): void {
+    access.advanceInteraction();
+    const selection = access.selected()!;
+    hint = Object.freeze({ key: createId(), owner: access.foregroundOwner(), binding: selection, phase, label });
+    access.dropMeasurement();
+    access.present();
+  }
+
+  /** The click on the resting island says what a tap or key does. */
+  function showTapContextHint(expected: IslandAccountRef | undefined): IslandResult {
+    if (hintRefused(expected) || access.foregroundPhase() !== 'idle') return islandFailure('ISLAND_VIEW_STALE');
+    showHint(TAP_HINT_LABEL, 'idle');
+    return ISLAND_OK;
+  }
+
+  /** What a physical key does, shown over what the island shows now. */
+  function showHardwareKeyHint(kind: unknown, expected: IslandAccountRef | undefined): IslandResult {
+    const label = typeof kind === 'string' ? HARDWARE_HINT_LABELS.get(kind) : undefined;
+    const phase = access.foregroundPhase() ?? '';
+    if (hintRefused(expected) || !label || access.hardwareInputCurrent() || access.menuOpen() || !KEY_HINT_PHASES.has(phase)) return islandFailure('ISLAND_VIEW_STALE');
+    showHint(label, phase);
+    return ISLAND_OK;
+  }
+
   /** Asks before quitting while tasks run; empty when the island cannot ask. */
   function confirmTaskQuit(count: number, taskAuthority: IslandAccountRef | undefined): Promise<boolean> | null {
     if (quit) return quit.answer;
@@ -301,9 +382,12 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
     hover(inside: boolean): void {
       hovered = inside === true;
       main.hover(hovered);
+      tap.hover(hovered);
     },
     showSystemNotice,
     showChatLimitNotice,
+    showTapContextHint,
+    showHardwareKeyHint,
     openNotice,
     confirmTaskQuit,
     quitIntent,
@@ -311,20 +395,26 @@ export function createIslandNotices(access: IslandNoticeAccess, createId: () => 
     /** Any interaction change clears the system notice. */
     onInteractionAdvanced(): void {
       system = undefined;
+      hint = undefined;
+      tap.reset();
     },
     onPresentationReleased(): void {
       main.pause();
+      tap.pause();
       system = undefined;
       actionFrame = undefined;
       if (quit) answerQuit(quit, false);
     },
     onRevoked(): void {
       main.reset();
+      tap.reset();
+      hint = undefined;
       chatLimits.clear();
     },
     dispose(): void {
       if (quit) answerQuit(quit, false);
       main.dispose();
+      tap.dispose();
     },
   });
 }

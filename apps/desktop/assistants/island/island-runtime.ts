@@ -167,6 +167,8 @@ export interface IslandRuntime {
   getFollowUpDictationHold(operationId: string): FollowUpHoldTicket | null;
   /** The voice-typing session, handed over once it exists. */
   useFollowUpSession(session: IslandFollowUpSession | null): void;
+  /** What a physical key does, shown on the island; the host calls it once the island started. */
+  showHardwareKeyHint(kind: string, expected: unknown): IslandResult;
   /** Opens the ask draft on the resting island (a short AI-key press), or closes an open one. */
   showAskDraft(expected: unknown, submit: AskSubmit): IslandResult;
   /** The glow of a held voice, translate or AI key; never delays the key's own route. */
@@ -394,6 +396,12 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     interactionRevision: () => interactionRevision,
     presentationGeneration: () => presentationGeneration,
     busy: () => view?.presentation.menu?.open === true || guard(() => host.isTextFocused(), false),
+    started: () => started,
+    foregroundOwner: () => coordinator,
+    foregroundPhase: () => coordinator.getSnapshot().phase,
+    menuOpen: () => view?.presentation.menu?.open === true,
+    hardwareInputCurrent: () => overlays.hardwareInputCurrent(),
+    advanceInteraction: () => advanceInteraction(),
     clearTextFocus: () => guard(() => host.endTextInteraction(), undefined),
     present: () => { present(); },
     selectIdle: () => { selectIdle(); },
@@ -1359,7 +1367,10 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
           if (selected?.mode === 'voice') {
             selectIdle();
             present();
+            return ISLAND_OK;
           }
+          // no ask opener here: the click says what a tap or key does instead
+          if (view!.presentation.kind === 'idle') notices.showTapContextHint(authority());
           return ISLAND_OK;
         }
         return coordinator.intent('tap');
@@ -1537,6 +1548,7 @@ export function createIslandRuntime(deps: IslandRuntimeDeps): IslandRuntime {
     endHardwareInput: (source: unknown) => overlays.endHardwareInput(source),
     cancelHardwareInput: () => overlays.cancelHardwareInput(),
     handleHardwarePress,
+    showHardwareKeyHint: (kind: string, expected: unknown) => notices.showHardwareKeyHint(kind, readIslandAuthority(() => expected)),
     showAskDraft: (expected: unknown, submit: AskSubmit) => askDraft.showAskDraft(readIslandAuthority(() => expected), submit),
     captureFollowUpDictationFocus: () => followUp.captureFollowUpDictationFocus(),
     getFollowUpDictationHold: (operationId: string) => followUp.getFollowUpDictationHold(operationId),
