@@ -62,11 +62,10 @@ describe('the island ask draft', () => {
     assert.deepEqual(await ask('third'), { ok: false, code: 'ISLAND_TEXT_STALE' }, 'a draft with a status takes no other question');
 
     const pending = await draftOpen(() => new Promise(() => undefined));
-    void pending.ask('never');
+    void pending.ask('never').catch(() => undefined);
     await pending.h.settle();
     assert.equal(pending.card()?.status, 'pending');
     await pending.h.clock.advanceAsync(ASK_IDLE_MS * 2);
     assert.equal(pending.card()?.status, 'pending', 'a pending draft never times out');
-    void h;
   });
 });
