@@ -218,7 +218,8 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       ...korvane.sessionOptions,
       onBeforeStart: (input) => adapters.onBeforeStart(input),
       onChanged: (snapshot) => adapters.onChanged(snapshot),
-      captureIslandDictationFocus: () => adapters.captureIslandDictationFocus(),
+      // a focused island card input is taken at the press, before any target is detected
+      captureIslandDictationFocus: () => island?.runtime.captureFollowUpDictationFocus() ?? adapters.captureIslandDictationFocus(),
       captureVoiceAccount: () => captureAccountOperation(reader, 'ASSISTANT_OPERATION_CANCELLED'),
       capturePressTarget: (input) => adapters.capturePressTarget(input),
       ...(version === 2 ? {
@@ -238,6 +239,7 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       onDiagnostic: ({ state }) => host.note('voice-typing', { stage: 'voice-router', phase: 'press', state }),
     });
     routing?.useConsumers({ voiceTypingSession: session, voiceTypingRouter: router });
+    island?.runtime.useFollowUpSession({ canHoldIslandFollowUpDictation: (operationId) => session.canHoldIslandFollowUpDictation(operationId) });
 
     let readers: readonly { readonly deviceId: string; readonly path: string }[] = [];
     const offDevices = inventory?.subscribeRuntimeKeyDevices((devices) => {
