@@ -104,8 +104,9 @@ function isPoint(value: unknown): value is DropPoint {
 }
 
 function isRect(value: unknown): value is DropRect {
-  const rect = value as Partial<DropRect> | null;
-  return isPoint(rect) && Number.isFinite(rect.width) && Number.isFinite(rect.height) && rect.width! > 0 && rect.height! > 0;
+  if (!isPoint(value)) return false;
+  const { width, height } = value as Partial<DropRect>;
+  return typeof width === 'number' && typeof height === 'number' && Number.isFinite(width) && Number.isFinite(height) && width > 0 && height > 0;
 }
 
 function inside(point: DropPoint, rect: DropRect): boolean {
