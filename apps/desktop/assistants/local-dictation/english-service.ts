@@ -32,8 +32,8 @@ export interface EnglishEnginesSnapshot {
 
 export interface EnglishDictationOptions {
   readonly platform: string;
-  /** The macOS major version, null elsewhere. */
-  readonly macOSMajor: number | null;
+  /** The macOS major version, null elsewhere or while unknown. */
+  macOSMajor(): number | null;
   readonly directory: string;
   readonly modelsRoot: string;
   readonly modelOrigin?: string;
@@ -73,7 +73,10 @@ export function createEnglishDictation(options: EnglishDictationOptions): Englis
   })]));
 
   function systemSupported(engine: EnglishEngine): boolean {
-    if (options.platform === 'darwin') return options.macOSMajor !== null && options.macOSMajor >= ENGLISH_MINIMUM_MACOS[engine];
+    if (options.platform === 'darwin') {
+      const major = options.macOSMajor();
+      return major !== null && major >= ENGLISH_MINIMUM_MACOS[engine];
+    }
     // the moonshine runtime is built for macOS only
     return options.platform === 'win32' && engine === 'whistle';
   }

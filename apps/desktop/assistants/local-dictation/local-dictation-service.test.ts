@@ -210,7 +210,7 @@ describe('local recognition and polish over the engine process', () => {
     const { SPEECH_ENGINE_STAND_IN } = await import('./test-support/local-dictation-rig.ts');
     const base = rig();
     const english = createEnglishDictation({
-      platform: 'darwin', macOSMajor: 14, directory: base.directory, modelsRoot: base.modelsRoot, transport: async () => { throw new Error('none'); },
+      platform: 'darwin', macOSMajor: () => 14, directory: base.directory, modelsRoot: base.modelsRoot, transport: async () => { throw new Error('none'); },
       utility: createNodeUtilityProcessPort(), timers: base.manual.timers, clock: base.manual.clock,
       runtimePresent: () => true, resolveLaunch: () => ({ modulePath: SPEECH_ENGINE_STAND_IN, args: [base.modelsRoot] }),
     });
