@@ -354,6 +354,8 @@ function requestOnce(url: string, signal: AbortSignal, offset: number, timers: T
     if (offset > 0) headers.Range = `bytes=${offset}-`;
     const requestOptions: RequestOptions = { method: 'GET', headers, signal, ...(ca !== undefined ? { ca } : {}) };
     const body = new PassThrough();
+    // an error before the caller reads the body stays on the stream, where its pipe finds it
+    body.on('error', () => undefined);
     let timer = timers.setTimeout(onIdle, idleMs);
     let answered = false;
     function onIdle(): void {

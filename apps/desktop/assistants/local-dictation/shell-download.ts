@@ -62,6 +62,8 @@ export function createShellDownload(options: ShellDownloadOptions): ModelTranspo
           done(error);
         },
       });
+      // an error before the caller reads the body stays on the stream, where its pipe finds it
+      stream.on('error', () => undefined);
       stream.on('close', () => {
         release();
         own.abort();
