@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { constants, lstatSync, promises as fsp, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { isPlainObject } from '@korvane/contracts';
+import { flushDirectory } from '@korvane/persistence';
 
 const CHOICE_FILE_LIMIT = 4096;
 
@@ -39,16 +40,3 @@ export async function writeChoiceFile(file: string, value: Readonly<Record<strin
   }
 }
 
-async function flushDirectory(directory: string): Promise<void> {
-  // best effort: not every platform can flush a folder
-  try {
-    const handle = await fsp.open(directory, constants.O_RDONLY);
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // the rename itself is what makes the change
-  }
-}

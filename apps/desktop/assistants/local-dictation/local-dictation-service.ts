@@ -11,7 +11,7 @@ import { EngineProcess, type EngineLaunch } from './engine-process.ts';
 import type { EnglishDictation, EnglishEnginesSnapshot } from './english-service.ts';
 import { vocabularyOf, type VoiceTermLike } from './local-asr-session.ts';
 import { createLocalRecognizer, type LocalRecognizer, type LocalRecognizerInput } from './local-recognizer.ts';
-import { ModelManager, type ModelErrorCode, type ModelState, type ModelStatus, type ModelTransport } from './model-manager.ts';
+import { ModelManager, type ModelState, type ModelStatus, type ModelTransport } from './model-manager.ts';
 import { PINNED_MAC_RECOGNITION_FILES, PINNED_MODEL_FILES, WHISPER_FOLDER, modelEntries, type PinnedModelFile } from './model-manifest.ts';
 
 export const MODE_FILE = 'local-dictation-mode.json';
@@ -22,25 +22,14 @@ const REWRITE_LEVELS: ReadonlySet<string> = new Set(['light', 'medium', 'full'])
 export type LocalDictationMode = 'online' | 'local';
 export type LocalModelAsset = 'recognition' | 'polish';
 
-export interface LocalDictationSnapshot {
+/** The snapshot the workbench reads: the mode, the runtime, and the models' status. */
+export interface LocalDictationSnapshot extends ModelStatus {
   readonly mode: LocalDictationMode;
   readonly runtimeReady: boolean;
-  readonly state: ModelState;
-  readonly progress: number;
-  readonly error: ModelErrorCode | null;
-  readonly whisperReady: boolean;
-  readonly gemmaReady: boolean;
-  readonly ready: boolean;
-  readonly totalBytes: number;
 }
 
-export interface LocalPolishSnapshot {
+export interface LocalPolishSnapshot extends Omit<ModelStatus, 'whisperReady' | 'gemmaReady'> {
   readonly runtimeReady: boolean;
-  readonly state: ModelState;
-  readonly progress: number;
-  readonly error: ModelErrorCode | null;
-  readonly ready: boolean;
-  readonly totalBytes: number;
 }
 
 export interface LocalModelsSnapshot {
@@ -280,4 +269,3 @@ export function createLocalDictationService(options: LocalDictationServiceOption
   });
 }
 
-export type { ModelStatus };

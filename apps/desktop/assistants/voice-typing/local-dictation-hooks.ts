@@ -3,6 +3,7 @@
 // local recogniser of an operation, and the operation's diagnostic record kept current until its
 // writes into the target are logged.
 import type { DiagnosticMetadata, DiagnosticRecord, DictationDiagnostics } from '../dictation-output/dictation-diagnostics.ts';
+import type { LocalRecognizerInput } from '../local-dictation/local-recognizer.ts';
 import type { CreateAsrInput, VoiceRecognizer } from './voice-typing-session-types.ts';
 
 export type RecognitionMode = 'online' | 'local';
@@ -13,13 +14,8 @@ interface LocalStatusView {
   readonly whisperReady?: unknown;
 }
 
-export interface LocalRecognizerInputView {
-  readonly settings: { readonly typingLanguage?: unknown };
-  readonly terms?: readonly unknown[] | null;
-  readonly signal?: AbortSignal;
-  onResult(result: { readonly text: string; readonly replace: true; readonly final?: true; readonly completed?: true }): void;
-  onError?(): void;
-}
+/** The local recogniser's input, with the voice library's terms as the hooks hold them. */
+export type LocalRecognizerInputView = Omit<LocalRecognizerInput, 'terms'> & { readonly terms?: readonly unknown[] | null };
 
 export interface LocalRouteView {
   ready(): unknown;
