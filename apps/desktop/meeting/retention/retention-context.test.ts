@@ -132,7 +132,7 @@ describe('retention context', () => {
     const made = await makeContext({ createHost: fakeHost });
     const host = made.context.createSessionHost({
       createAsrPort: () => ({ start: async () => undefined, push: async () => undefined, pause: async () => undefined, dispose: () => undefined, stop: async () => { stops.push(1); if (failStop) throw new Error('busy'); } }),
-      createRecordingPort: () => ({ dispose: async () => undefined }) as never,
+      createRecordingPort: () => ({ openTrack: async () => undefined }) as never,
       prepareStart: async () => ({ title: '', ownerAccountId: 'korvane:42', checkAccount: () => undefined }),
     } as never);
     assert.throws(() => made.context.createSessionHost({ createAsrPort: () => ({}) } as never), { code: 'MEETING_RETENTION_SESSION_ALREADY_EXISTS' });

@@ -15,7 +15,7 @@ import { meetingMediaRegistry, type MeetingMediaRegistry } from '../records/meet
 import { createMeetingSessionMainHost } from '../session/meeting-session-host.ts';
 import type { AsrPortOptions, MeetingSessionHost, MeetingSessionHostOptions, MeetingSessionSender, SessionAsrPort } from '../session/meeting-session-types.ts';
 import { copyMeetingRetentionMedia, type MediaCopy } from './retention-media-copy.ts';
-import { RETENTION_CODES, bindMeetingRetentionSender, requirePrivateMeetingId } from './retention-sender.ts';
+import { RETENTION_CODES, bindMeetingRetentionSender, overlay, requirePrivateMeetingId } from './retention-sender.ts';
 import { createRetentionWorkspaceSession, type RetentionCleanupResult, type RetentionWorkspaceSession } from './retention-workspace.ts';
 
 /** The private meta store's bound: folder indexes, speaker names and detail state of 32 meetings. */
@@ -229,8 +229,8 @@ export async function createMeetingRetentionContext(options: RetentionContextOpt
     }
     const ports = new Set<{ stop(): Promise<unknown> }>();
     /** A made port is tracked until its stop succeeded; the stop runs once, a failed one may be retried. */
-    function tracked<P extends object>(port: P): P {
-      const stopOf = (port as { stop?: unknown }).stop;
+    function tracked<P extends object>(port: P, stopName: 'stop' | 'dispose'): P {
+      const stopOf = (port as Record<string, unknown>)[stopName];
       if (typeof stopOf !== 'function') throw new CodedError(RETENTION_CODES.resourceInvalid);
       let stopping: Promise<unknown> | undefined;
       const entry = {
@@ -246,13 +246,7 @@ export async function createMeetingRetentionContext(options: RetentionContextOpt
         },
       };
       ports.add(entry);
-      return new Proxy(port, {
-        get(target, property) {
-          if (property === 'stop') return () => entry.stop();
-          const value: unknown = Reflect.get(target, property, target);
-          return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
-        },
-      });
+      return overlay(port, { [stopName]: () => entry.stop() });
     }
     const recordingFactory = hostOptions.createRecordingPort
       ?? ((portOptions: Parameters<MeetingSessionHostOptions['createRecordingPort']>[0]): RecordingWorkerPort => createRecordingWorkerThreadPort(portOptions));
@@ -278,11 +272,12 @@ export async function createMeetingRetentionContext(options: RetentionContextOpt
       createLedger: () => createTrackLedger({ storageRoot, ...(options.platform === undefined ? {} : { platform: options.platform }) }),
       createRecordingPort: (portOptions) => {
         check();
-        return tracked(recordingFactory(portOptions));
+        // the recording worker's stop is its disposal
+        return tracked(recordingFactory(portOptions), 'dispose');
       },
       createAsrPort: (portOptions: AsrPortOptions): SessionAsrPort => {
         check();
-        return tracked(asrFactory(portOptions));
+        return tracked(asrFactory(portOptions), 'stop');
       },
     });
     let stopping: Promise<void> | undefined;

@@ -60,12 +60,20 @@ export function bindMeetingRetentionSender<S extends RetentionSenderLike>(sender
     sender.send(...args);
   };
   const isDestroyed = (): boolean => !current() || sender.isDestroyed();
-  return new Proxy(sender, {
-    get(target, property) {
-      if (property === 'send') return send;
-      if (property === 'isDestroyed') return isDestroyed;
-      const value: unknown = Reflect.get(target, property, target);
-      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+  return overlay(sender, { send, isDestroyed });
+}
+
+/**
+ * The object as it is, except for the given operations; everything else is read from it at each
+ * use. The overlay has its own empty target, so a frozen original keeps its own invariants.
+ */
+export function overlay<T extends object>(original: T, overrides: Readonly<Record<string, unknown>>): T {
+  return new Proxy(Object.create(null) as T, {
+    get(_target, property) {
+      if (typeof property === 'string' && Object.prototype.hasOwnProperty.call(overrides, property)) return overrides[property];
+      const value: unknown = Reflect.get(original, property, original);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(original) : value;
     },
+    has: (_target, property) => (typeof property === 'string' && Object.prototype.hasOwnProperty.call(overrides, property)) || Reflect.has(original, property),
   });
 }

@@ -5,7 +5,7 @@
 import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import type { MeetingRetentionContext } from './retention-context.ts';
 import type { PrivateMeetingSlot, RetentionCapture } from './retention-router.ts';
-import { RETENTION_CODES } from './retention-sender.ts';
+import { RETENTION_CODES, overlay } from './retention-sender.ts';
 import type { CommandAnswer, MeetingSessionHost, MeetingSessionSender } from '../session/meeting-session-types.ts';
 
 export const SESSION_ROUTER_CODES = Object.freeze({
@@ -146,18 +146,15 @@ export function createMeetingRetentionSessionRouter(config: RetentionSessionRout
     };
     owner.bound = captured.bindSender(sender);
     // the bound sender speaks only while this owner holds: a stale owner's messages are dropped
-    owner.bound = new Proxy(owner.bound, {
-      get(target, property) {
-        if (property === 'send') return (event: Parameters<MeetingSessionSender['send']>[0]) => {
-          try { checkOwner(owner); } catch { return; }
-          target.send(event);
-        };
-        if (property === 'isDestroyed') return () => {
-          try { checkOwner(owner); } catch { return true; }
-          return target.isDestroyed();
-        };
-        const value: unknown = Reflect.get(target, property, target);
-        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    const inner = owner.bound;
+    owner.bound = overlay(inner, {
+      send: (event: Parameters<MeetingSessionSender['send']>[0]) => {
+        try { checkOwner(owner); } catch { return; }
+        inner.send(event);
+      },
+      isDestroyed: () => {
+        try { checkOwner(owner); } catch { return true; }
+        return inner.isDestroyed();
       },
     });
     owners.set(sender, owner);
