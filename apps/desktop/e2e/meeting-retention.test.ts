@@ -7,19 +7,10 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { KorvaneAccountRuntime } from '@korvane/account';
-import { MEETING_DOMAIN_CHANNELS, MEETING_SESSION_CHANNELS } from '@korvane/desktop-contracts';
 import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { closeSharedBrowser } from './chromium-host.ts';
-import { withSignedInWorkbench } from './meeting-workbench-host.ts';
+import { MEETING_PAGE_PROBE, withSignedInWorkbench } from './meeting-workbench-host.ts';
 
-const PROBE = `;(() => {
-korvanePageWorld.exposeInMainWorld('meetingProbe', Object.freeze({
-  command: (command, payload) => korvanePageWorld.invoke(${JSON.stringify(MEETING_SESSION_CHANNELS.command)}, { command, payload }),
-  frames: (message) => korvanePageWorld.send(${JSON.stringify(MEETING_SESSION_CHANNELS.frames)}, message),
-  store: (op, args) => korvanePageWorld.invoke(${JSON.stringify(MEETING_DOMAIN_CHANNELS.storeInvoke)}, { op, args }),
-  domain: (command, payload) => korvanePageWorld.invoke(${JSON.stringify(MEETING_DOMAIN_CHANNELS.domainInvoke)}, { command, payload }),
-}));
-})();`;
 
 after(closeSharedBrowser);
 
@@ -27,7 +18,7 @@ interface Answer<T> { readonly ok: boolean; readonly code?: string; readonly res
 
 describe('private meetings from the workbench page in Chromium', () => {
   it('records privately, stops on the private host after keeping is on, serves the meeting privately and removes it at sign-out', async () => {
-    await withSignedInWorkbench(PROBE, async (e2e) => {
+    await withSignedInWorkbench(MEETING_PAGE_PROBE, async (e2e) => {
       const { host } = e2e;
       const { window } = e2e.windowOf('workbench');
       const page = async <T>(script: string): Promise<T> => JSON.parse(JSON.stringify(await window.page.executeJavaScript(script))) as T;

@@ -3,9 +3,21 @@
 // reported ready; everything is stopped after the run.
 import assert from 'node:assert/strict';
 import type { KorvaneAccountRuntime } from '@korvane/account';
+import { MEETING_DOMAIN_CHANNELS, MEETING_SESSION_CHANNELS } from '@korvane/desktop-contracts';
 import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
 import { MEETING_USER, startCloudProcess } from '../meeting/test-support/cloud-process.ts';
 import { startE2eHost, type E2eHost } from './chromium-host.ts';
+
+/** The page's probe of the meeting calls: session commands and frames, store, domain and detail calls. */
+export const MEETING_PAGE_PROBE = `;(() => {
+korvanePageWorld.exposeInMainWorld('meetingProbe', Object.freeze({
+  command: (command, payload) => korvanePageWorld.invoke(${JSON.stringify(MEETING_SESSION_CHANNELS.command)}, { command, payload }),
+  frames: (message) => korvanePageWorld.send(${JSON.stringify(MEETING_SESSION_CHANNELS.frames)}, message),
+  store: (op, args) => korvanePageWorld.invoke(${JSON.stringify(MEETING_DOMAIN_CHANNELS.storeInvoke)}, { op, args }),
+  domain: (command, payload) => korvanePageWorld.invoke(${JSON.stringify(MEETING_DOMAIN_CHANNELS.domainInvoke)}, { command, payload }),
+  detail: (action, payload) => korvanePageWorld.invoke(${JSON.stringify(MEETING_DOMAIN_CHANNELS.detailContent)}, { action, payload }),
+}));
+})();`;
 
 export async function withSignedInWorkbench(probe: string, run: (e2e: E2eHost) => Promise<void>): Promise<void> {
   const cloud = await startCloudProcess();

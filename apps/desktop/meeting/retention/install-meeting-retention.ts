@@ -136,8 +136,3 @@ export function createMeetingRetention(deps: MeetingRetentionDeps): MeetingReten
   });
 }
 
-/** The coded refusal of a routed command, as the meeting call surface answers it. */
-export function routedFailure(error: unknown, fallback: string): Readonly<Record<string, unknown>> {
-  const code = errorCode(error) ?? fallback;
-  return Object.freeze({ ok: false, code });
-}

@@ -2,7 +2,7 @@
 // the AI artifact jobs) on the right side: a capture of the retention router picks the private
 // context or the ordinary runner, and the command's cancellation signal fires when the retention
 // source changes or the private context starts closing.
-import { CodedError, isPlainObject } from '@korvane/contracts';
+import { CodedError } from '@korvane/contracts';
 import type { MeetingRetentionContext } from './retention-context.ts';
 import type { PrivateMeetingSlot, RetentionCapture } from './retention-router.ts';
 import { RETENTION_CODES } from './retention-sender.ts';
@@ -175,6 +175,3 @@ export function createMeetingRetentionFileRouter(config: RetentionFileRouterConf
     },
   });
 }
-
-/** The payload as a record: a command without one has an empty payload. */
-export const filePayloadOf = (value: unknown): Readonly<Record<string, unknown>> => (isPlainObject(value) ? value : {});

@@ -3,8 +3,9 @@
 // around its copy, and the row's media fields rewritten to the copy. The rollback removes exactly
 // the directory the copy made, and only while it is still that directory.
 import * as fs from 'node:fs';
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { CodedError } from '@korvane/contracts';
+import { isCanonicalPath, liesStrictlyInside } from './retention-paths.ts';
 import { RETENTION_CODES } from './retention-sender.ts';
 
 export const MEDIA_FIELDS = Object.freeze(['audio_path', 'primary_audio_path', 'system_audio_path', 'mixed_audio_path'] as const);
@@ -33,22 +34,9 @@ interface Identity {
 const mediaUnsafe = (): CodedError => new CodedError(RETENTION_CODES.mediaUnsafe);
 const turn = (): Promise<void> => new Promise((done) => setImmediate(done));
 
-function canonical(path: string): boolean {
-  try {
-    return fs.realpathSync.native(path) === path;
-  } catch {
-    return false;
-  }
-}
-
-function strictlyInside(directory: string, path: string): boolean {
-  const rel = relative(directory, path);
-  return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
-}
-
 function directoryIdentity(path: string): Identity {
   const stats = fs.lstatSync(path, { bigint: true, throwIfNoEntry: false });
-  if (stats === undefined || stats.isSymbolicLink() || !stats.isDirectory() || !canonical(path)) throw mediaUnsafe();
+  if (stats === undefined || stats.isSymbolicLink() || !stats.isDirectory() || !isCanonicalPath(path)) throw mediaUnsafe();
   return { dev: stats.dev, ino: stats.ino };
 }
 
@@ -71,7 +59,7 @@ function removeTree(directory: string): void {
       if (count > MAX_MEDIA_COPY_ENTRIES + 1) throw new CodedError(RETENTION_CODES.mediaCleanupPending);
       const path = join(folder, name);
       const stats = fs.lstatSync(path);
-      if (!strictlyInside(directory, path) || stats.isSymbolicLink() || !canonical(path)) throw mediaUnsafe();
+      if (!liesStrictlyInside(directory, path) || stats.isSymbolicLink() || !isCanonicalPath(path)) throw mediaUnsafe();
       if (stats.isFile()) files.push(path);
       else if (stats.isDirectory()) {
         visit(path);
@@ -110,7 +98,7 @@ export async function copyMeetingRetentionMedia(input: MediaCopyInput): Promise<
 
   const sourceDirectory = join(sourceRoot, meetingId);
   const targetDirectory = join(targetRoot, meetingId);
-  if (!strictlyInside(sourceRoot, sourceDirectory) || !strictlyInside(targetRoot, targetDirectory)) throw mediaUnsafe();
+  if (!liesStrictlyInside(sourceRoot, sourceDirectory) || !liesStrictlyInside(targetRoot, targetDirectory)) throw mediaUnsafe();
   let allocated: { readonly path: string; readonly identity: Identity } | null = null;
 
   async function rollback(): Promise<void> {
@@ -121,7 +109,7 @@ export async function copyMeetingRetentionMedia(input: MediaCopyInput): Promise<
     } catch {
       throw mediaUnsafe();
     }
-    if (!sameIdentity(rootNow, targetIdentity) || !strictlyInside(targetRoot, allocated.path)) throw mediaUnsafe();
+    if (!sameIdentity(rootNow, targetIdentity) || !liesStrictlyInside(targetRoot, allocated.path)) throw mediaUnsafe();
     const stats = fs.lstatSync(allocated.path, { bigint: true, throwIfNoEntry: false });
     if (stats === undefined) {
       allocated = null;
@@ -147,7 +135,7 @@ export async function copyMeetingRetentionMedia(input: MediaCopyInput): Promise<
           if (count > MAX_MEDIA_COPY_ENTRIES) throw new CodedError(RETENTION_CODES.limit);
           const path = join(folder, name);
           const stats = fs.lstatSync(path);
-          if (!strictlyInside(sourceDirectory, path) || stats.isSymbolicLink() || !canonical(path)) throw mediaUnsafe();
+          if (!liesStrictlyInside(sourceDirectory, path) || stats.isSymbolicLink() || !isCanonicalPath(path)) throw mediaUnsafe();
           const rel = relative(sourceDirectory, path);
           const target = join(targetDirectory, rel);
           if (stats.isDirectory()) {
@@ -172,7 +160,7 @@ export async function copyMeetingRetentionMedia(input: MediaCopyInput): Promise<
       if (value === undefined || value === null) continue;
       if (typeof value !== 'string' || value === '') throw mediaUnsafe();
       const located = resolve(sourceRoot, value);
-      if (!strictlyInside(sourceDirectory, located)) throw mediaUnsafe();
+      if (!liesStrictlyInside(sourceDirectory, located)) throw mediaUnsafe();
       const rel = relative(sourceDirectory, located);
       if (!manifest.has(rel)) throw new CodedError(RETENTION_CODES.mediaMissing);
       patch[field] = join(meetingId, rel);

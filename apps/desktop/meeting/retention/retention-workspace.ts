@@ -4,8 +4,9 @@
 // removal that stopped half-way is still recognised, and finished, by a later attempt or start.
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
-import { isAbsolute, join, relative, sep } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { CodedError, errorCode } from '@korvane/contracts';
+import { isCanonicalPath, liesStrictlyInside } from './retention-paths.ts';
 import { RETENTION_CODES } from './retention-sender.ts';
 
 export const RETENTION_MARKER_FILE = '.retention-owner.json';
@@ -42,14 +43,6 @@ interface Marker {
 
 const unsafe = (): CodedError => new CodedError(RETENTION_CODES.workspaceUnsafe);
 
-function canonical(path: string): boolean {
-  try {
-    return fs.realpathSync.native(path) === path;
-  } catch {
-    return false;
-  }
-}
-
 /** The root's own canonical form, so that entries below it can be compared to their resolved paths. */
 function realRoot(root: string): string {
   const stats = fs.lstatSync(root);
@@ -61,7 +54,7 @@ function sessionDirectory(root: string, name: string): string {
   if (!SESSION_NAME.test(name)) throw unsafe();
   const directory = join(root, name);
   const stats = fs.lstatSync(directory, { throwIfNoEntry: false });
-  if (stats === undefined || stats.isSymbolicLink() || !stats.isDirectory() || !canonical(directory)) throw unsafe();
+  if (stats === undefined || stats.isSymbolicLink() || !stats.isDirectory() || !isCanonicalPath(directory)) throw unsafe();
   return directory;
 }
 
@@ -81,11 +74,6 @@ function readMarker(directory: string): Marker {
   return { nonce, pid, bytes };
 }
 
-function strictlyInside(directory: string, path: string): boolean {
-  const rel = relative(directory, path);
-  return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
-}
-
 /** Walks the whole tree before anything is deleted: files, then directories after their content. */
 function walkSession(directory: string): { readonly files: string[]; readonly directories: string[] } {
   const files: string[] = [];
@@ -98,7 +86,7 @@ function walkSession(directory: string): { readonly files: string[]; readonly di
       if (count > MAX_SESSION_ENTRIES) throw new CodedError(RETENTION_CODES.cleanupLimit);
       const path = join(folder, name);
       const stats = fs.lstatSync(path);
-      if (!strictlyInside(directory, path) || stats.isSymbolicLink() || !canonical(path)) throw unsafe();
+      if (!liesStrictlyInside(directory, path) || stats.isSymbolicLink() || !isCanonicalPath(path)) throw unsafe();
       if (stats.isFile()) files.push(path);
       else if (stats.isDirectory()) {
         visit(path, false);
@@ -119,7 +107,7 @@ export function removeRetentionSession(root: string, name: string, expectedNonce
   const { files, directories } = walkSession(directory);
   for (const file of files) {
     const stats = fs.lstatSync(file);
-    if (!stats.isFile() || stats.isSymbolicLink() || !canonical(file)) throw unsafe();
+    if (!stats.isFile() || stats.isSymbolicLink() || !isCanonicalPath(file)) throw unsafe();
     fs.unlinkSync(file);
   }
   for (const folder of directories) {

@@ -3,8 +3,8 @@
 // takes one meeting's rows out of a complete image of the ordinary store and can remove them again.
 import { CodedError } from '@korvane/contracts';
 import type { Database, SqlJsStatic } from 'sql.js';
-import { applyEntry, bindable, openImage } from './image-ops.ts';
-import type { BatchOptions, MeetingStore, SqlParams, SqlValue, StoreRow } from './meeting-store.ts';
+import { applyEntry, openImage, rowsOf } from './image-ops.ts';
+import type { BatchOptions, MeetingStore, SqlParams } from './meeting-store.ts';
 import type { BatchPair } from './journal.ts';
 import { loadSqlEngine } from './sql-engine.ts';
 import { MEETING_SCOPED_TABLES } from './tables.ts';
@@ -24,21 +24,6 @@ export interface PrivateMeetingStoreOptions {
 }
 
 const MEETING_TABLES: readonly (readonly [string, string])[] = [['meetings', 'id'], ...MEETING_SCOPED_TABLES.map((table) => [table, 'meeting_id'] as const)];
-
-function rowsOf(image: Database, sql: string, params: SqlParams, first: boolean): StoreRow[] {
-  const statement = image.prepare(sql);
-  try {
-    statement.bind(bindable(params));
-    const rows: StoreRow[] = [];
-    while (statement.step()) {
-      rows.push(Object.freeze(statement.getAsObject() as Record<string, SqlValue>));
-      if (first) break;
-    }
-    return rows;
-  } finally {
-    statement.free();
-  }
-}
 
 function columnsOf(image: Database, table: string): string[] {
   const found = image.exec(`PRAGMA table_info(${table})`);
