@@ -30,6 +30,7 @@ import { claimMeetingStorageWriter, type ClaimOptions, type MeetingStorageClaim 
 import { captureStoreCall, createMeetingStoreCall, MEETING_STORE_CALL_CODES, type StoreCallCapture } from './meeting-store-call.ts';
 import { FILE_COMMANDS, createMeetingRetention, type MeetingHistoryRetention, type MeetingRetention } from '../retention/install-meeting-retention.ts';
 import { retentionSenderOf, routedSessionFailure } from '../retention/retention-page-sender.ts';
+import { isPrivateMeetingId } from '../retention/retention-sender.ts';
 import type { StoreCapture } from '../retention/retention-router.ts';
 import type { RetentionRecordingSource } from '../retention/retention-recording-source.ts';
 import { withoutPaths } from '../records/public-detail.ts';
@@ -541,7 +542,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       if (command === 'history.folders') return await router.invokeHistoryFolders(payload);
       if (command === 'delete.cleanup') {
         const meetingId = payload.meetingId;
-        if (typeof meetingId !== 'string' || meetingId === '') return undefined;
+        if (!isPrivateMeetingId(meetingId)) return undefined;
         const answer = await router.deleteMeeting({ meetingId }, async (id) => records.removeHeld(id) as Promise<{ readonly ok: boolean }>, (id) => sessionHost?.isMeetingActive(id) === true || own.fileRouter.isActive(id));
         if (answer.ok !== true) return answer;
         const rows = await registry!['meetings.listMeetings']();

@@ -82,6 +82,11 @@ describe('retention routing of meeting operations', () => {
     f.state.persist = true;
     await assert.rejects(router.invokeStore('summaries.replaceSummary', [{ id: 'sum-2', meetingId: saved, type: 'global', content: 'x' }], router.captureStore()), { code: 'MEETING_DETAIL_OWNER_MISMATCH' });
     assert.deepEqual(await router.invokeStore('meetings.getMeeting', [other], router.captureStore()), { handled: false });
+    // an id that can never be private is read from disk and refused a write while nothing new is kept
+    assert.deepEqual(await router.invokeStore('meetings.getMeeting', ['legacy:1'], router.captureStore()), { handled: false });
+    f.state.persist = false;
+    await assert.rejects(router.invokeStore('meetings.updateMeeting', ['legacy:1', { title: 'x' }], router.captureStore()), { code: 'MEETING_RETENTION_MEETING_INVALID' });
+    await assert.rejects(router.invoke('meta.set', { meetingId: 'legacy:1', patch: {} }), { code: 'MEETING_RETENTION_MEETING_INVALID' });
   });
 
   it('deletes busy meetings never, an imported one on disk first, and keeps the private copy when that fails', async () => {

@@ -87,10 +87,17 @@ export function createRetentionRouting(core: RetentionRouterCore): RetentionRout
     });
   }
 
+  /** A meeting whose id can never be private is read from disk, and written there only while new content is kept. */
+  async function outsidePrivateForm(write: boolean): Promise<RoutedAnswer> {
+    if (write && await core.blocksWrite(undefined, true)) throw new CodedError(RETENTION_CODES.meetingInvalid);
+    return NOT_HANDLED;
+  }
+
   async function invoke(command: string, payload: Readonly<Record<string, unknown>>, sender?: ExportSender): Promise<RoutedAnswer> {
     const meetingId = payload.meetingId;
     if (PRIVATE_COMMANDS.has(command)) {
       if (typeof meetingId !== 'string' || meetingId === '') return NOT_HANDLED;
+      if (!isPrivateMeetingId(meetingId)) return outsidePrivateForm(command === 'meta.set');
       const context = await core.resolve(meetingId, command === 'meta.set');
       if (context === null) return NOT_HANDLED;
       if (command === 'records.load') return handled(await context.run(() => context.loadRecords(payload)));
@@ -249,7 +256,8 @@ export function createRetentionRouting(core: RetentionRouterCore): RetentionRout
       return handled(Object.freeze({ ok: true, result: Object.freeze(rows) }));
     }
     const meetingId = await storeMeetingId(op, args, capture);
-    if (meetingId === null || !isPrivateMeetingId(meetingId)) {
+    if (meetingId !== null && !isPrivateMeetingId(meetingId)) return outsidePrivateForm(definition.write);
+    if (meetingId === null) {
       if (!definition.write && definition.target === 'transcript') return handled(Object.freeze({ ok: true, result: null }));
       throw new CodedError(MEETING_RECORD_NOT_FOUND);
     }
