@@ -12,7 +12,7 @@ import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.t
 import { CHUNK_BYTES } from '../meeting/detail/legacy-detail-content-service.ts';
 import { handleMeetingMediaRequest } from '../meeting/records/meeting-media-registry.ts';
 import { closeSharedBrowser } from './chromium-host.ts';
-import { MEETING_PAGE_PROBE, withSignedInWorkbench } from './meeting-workbench-host.ts';
+import { MEETING_PAGE_PROBE, feedMicFrames, withSignedInWorkbench } from './meeting-workbench-host.ts';
 
 
 after(closeSharedBrowser);
@@ -29,15 +29,7 @@ describe('meeting records from the workbench page in Chromium', () => {
       const start = await page<{ ok: boolean; meetingId: string; sessionId: string }>(`meetingProbe.command('start', { mode: 'recordOnly', micFormat: { sampleRate: 16000, channels: 1 } })`);
       assert.equal(start.ok, true, JSON.stringify(start));
       const audio = await pcmScript({ kind: 'tone', seconds: 1, frequency: 440 }, { kind: 'silence', seconds: 0.2 });
-      const chunks: number[][] = [];
-      for (let offset = 0; offset < audio.byteLength; offset += 3200) chunks.push([...audio.subarray(offset, Math.min(audio.byteLength, offset + 3200))]);
-      await page(`(async () => {
-        for (const bytes of ${JSON.stringify(chunks)}) {
-          meetingProbe.frames({ sessionId: ${JSON.stringify(start.sessionId)}, frames: [{ track: 'mic', buffer: bytes, byteLength: bytes.length }] });
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-        return true;
-      })()`);
+      await feedMicFrames(window.page, start.sessionId, audio);
       assert.deepEqual(await page(`meetingProbe.command('stop', {})`), { ok: true, meetingId: start.meetingId });
       const meetingId = JSON.stringify(start.meetingId);
 

@@ -9,7 +9,7 @@ import { after, describe, it } from 'node:test';
 import type { KorvaneAccountRuntime } from '@korvane/account';
 import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
 import { closeSharedBrowser } from './chromium-host.ts';
-import { MEETING_PAGE_PROBE, withSignedInWorkbench } from './meeting-workbench-host.ts';
+import { MEETING_PAGE_PROBE, feedMicFrames, withSignedInWorkbench } from './meeting-workbench-host.ts';
 
 
 after(closeSharedBrowser);
@@ -30,15 +30,7 @@ describe('private meetings from the workbench page in Chromium', () => {
       const start = await page<{ ok: boolean; meetingId: string; sessionId: string }>(`meetingProbe.command('start', { mode: 'recordOnly', micFormat: { sampleRate: 16000, channels: 1 } })`);
       assert.equal(start.ok, true, JSON.stringify(start));
       const audio = await pcmScript({ kind: 'tone', seconds: 1, frequency: 440 });
-      const chunks: number[][] = [];
-      for (let offset = 0; offset < audio.byteLength; offset += 3200) chunks.push([...audio.subarray(offset, Math.min(audio.byteLength, offset + 3200))]);
-      await page(`(async () => {
-        for (const bytes of ${JSON.stringify(chunks)}) {
-          meetingProbe.frames({ sessionId: ${JSON.stringify(start.sessionId)}, frames: [{ track: 'mic', buffer: bytes, byteLength: bytes.length }] });
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-        return true;
-      })()`);
+      await feedMicFrames(window.page, start.sessionId, audio);
       // keeping is turned on while the private recording runs: its stop still reaches the private host
       retention.setEnabled({ enabled: false, expectedRevision: 1, operationId: 'op-00000002' });
       assert.deepEqual(await page(`meetingProbe.command('stop', {})`), { ok: true, meetingId: start.meetingId });

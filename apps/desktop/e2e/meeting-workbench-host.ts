@@ -19,6 +19,19 @@ korvanePageWorld.exposeInMainWorld('meetingProbe', Object.freeze({
 }));
 })();`;
 
+/** The page feeds its meeting session the audio as 100 ms mic frames, one every 100 ms. */
+export function feedMicFrames(page: { executeJavaScript(script: string): Promise<unknown> }, sessionId: string, audio: Uint8Array): Promise<unknown> {
+  const chunks: number[][] = [];
+  for (let offset = 0; offset < audio.byteLength; offset += 3200) chunks.push([...audio.subarray(offset, Math.min(audio.byteLength, offset + 3200))]);
+  return page.executeJavaScript(`(async () => {
+    for (const bytes of ${JSON.stringify(chunks)}) {
+      meetingProbe.frames({ sessionId: ${JSON.stringify(sessionId)}, frames: [{ track: 'mic', buffer: bytes, byteLength: bytes.length }] });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return true;
+  })()`);
+}
+
 export async function withSignedInWorkbench(probe: string, run: (e2e: E2eHost) => Promise<void>): Promise<void> {
   const cloud = await startCloudProcess();
   await cloud.addUser(MEETING_USER);
