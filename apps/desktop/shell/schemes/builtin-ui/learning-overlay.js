@@ -91,7 +91,10 @@
   function act(action, payload) {
     if (state.pending) return;
     state.pending = true;
-    invoke(action, payload).then(function () { state.pending = false; refresh(); });
+    void invoke(action, payload).then(function () {
+      state.pending = false;
+      return refresh();
+    }).catch(function () { state.pending = false; });
   }
 
   function prompt(snapshot) {
@@ -149,7 +152,7 @@
     var height = Math.ceil(card.getBoundingClientRect().height + 2 * card.offsetTop);
     var payload = { sessionId: snapshot.context.sessionId, stepToken: snapshot.context.stepToken, height: Math.max(1, Math.min(4096, height)) };
     if (snapshot.confirmation) payload.confirmationId = snapshot.confirmation.id;
-    invoke('resize', payload).then(function (answer) { if (!answer || answer.accepted !== true) state.measuredFor = ''; });
+    void invoke('resize', payload).then(function (answer) { if (!answer || answer.accepted !== true) state.measuredFor = ''; }, function () { state.measuredFor = ''; });
   }
 
   function take(answer) {
