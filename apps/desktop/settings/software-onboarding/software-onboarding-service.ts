@@ -120,6 +120,13 @@ export interface SoftwareOnboardingService {
 const fail = (code: string): CodedError => new CodedError(code);
 const whole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 const codeOf = (error: unknown): string => (typeof (error as { code?: unknown })?.code === 'string' ? (error as { code: string }).code : '');
+/** The code of a refused start: the host's own, or the engine's authentication code behind the host's fixed failure. */
+function startFailureCode(error: unknown): string {
+  const code = codeOf(error);
+  if (AUTH_CODES.has(code) || SAFE_FAILURE_CODES.has(code)) return code;
+  const engineCode = codeOf((error as { cause?: { data?: unknown } })?.cause?.data);
+  return AUTH_CODES.has(engineCode) ? engineCode : code;
+}
 const keyOf = (webContentsId: number, documentGeneration: number): string => `${webContentsId}\u0000${documentGeneration}`;
 
 function currentCheck(check: (() => boolean) | undefined): () => boolean {
@@ -391,7 +398,7 @@ export function createSoftwareOnboardingService(options: SoftwareOnboardingOptio
       if (!still()) return snapshot();
       state.submission = null;
       state.pendingTerminalEvents = [];
-      const code = codeOf(error);
+      const code = startFailureCode(error);
       state.run = Object.freeze(AUTH_CODES.has(code)
         ? { ...state.run, runId: '', status: 'auth-required' as const, errorCode: '' }
         : { ...state.run, runId: '', status: 'failed' as const, errorCode: SAFE_FAILURE_CODES.has(code) ? code : START_FALLBACK_CODE });
@@ -424,6 +431,8 @@ export function createSoftwareOnboardingService(options: SoftwareOnboardingOptio
     const type = event.type;
     let next: Pick<PracticeRun, 'status' | 'errorCode'> | null = null;
     if (type === 'run_completed' || type === 'completed' || (type === 'done' && event.status !== 'cancelled')) next = { status: 'completed', errorCode: '' };
+    // a run the engine ended for want of sign-in asks the user to sign in rather than reporting a failure
+    else if ((type === 'error' || type === 'run_failed' || type === 'failed') && AUTH_CODES.has(codeOf(event))) next = { status: 'auth-required', errorCode: '' };
     else if (type === 'error' || type === 'run_failed' || type === 'failed') next = { status: 'failed', errorCode: 'CORE_RUN_FAILED' };
     else if (type === 'run_timeout' || type === 'run_timed_out') next = { status: 'failed', errorCode: 'CORE_RUN_TIMEOUT' };
     else if (type === 'run_stopped' || type === 'stopped' || type === 'cancelled' || type === 'run_cancelled' || type === 'done') next = { status: 'stopped', errorCode: '' };
