@@ -50,13 +50,13 @@ describe('device key training sessions', () => {
     assert.equal(service.observeHardwareEvent({ deviceId: 'keyboard-1', action: 'ai', phase: 'down' }, { fromDefaultRoute: true }), false);
     const press = (ms: number) => {
       const receiver = service.captureKeyboardGesture({ deviceId: 'keyboard-1', action: 'veyrand-ai', phase: 'down' })!;
-      receiver.deliver('down');
+      receiver.deliver({ phase: 'down' });
       world.tick(ms);
-      receiver.deliver('up');
+      receiver.deliver({ phase: 'up' });
     };
     press(399);
     press(400);
-    service.captureKeyboardGesture({ deviceId: 'keyboard-1', action: 'ai', phase: 'down' })!.deliver('up');
+    service.captureKeyboardGesture({ deviceId: 'keyboard-1', action: 'ai', phase: 'down' })!.deliver({ phase: 'up' });
     assert.deepEqual(service.getSnapshot({ sessionId, afterSequence: 0 }, world.context()).events.map((event) => event.payload), [{ gesture: 'click' }, { gesture: 'hold' }]);
     world.setFocus(false);
     assert.equal(service.captureKeyboardGesture({ deviceId: 'keyboard-1', action: 'ai', phase: 'down' }), null, 'a window in the background captures nothing');

@@ -44,9 +44,10 @@ export interface TrainingSnapshot {
   readonly events: readonly TrainingEvent[];
 }
 
+/** The receiver of one captured press: the key reader hands it every phase of that press. */
 export interface KeyReceiver {
   readonly activeInNormalMode?: boolean;
-  deliver(phase: string): unknown;
+  deliver(event: HardwareKeyInput): unknown;
 }
 
 export interface TrainingSessionService {
@@ -208,7 +209,8 @@ export function createLegacyKorvaneOnboardingTrainingService(options: TrainingSe
       if (!live(session) || !session.owner.isForeground()) return null;
       const action = String(event.action);
       return Object.freeze({
-        deliver(phase: string): unknown {
+        deliver(pressed: HardwareKeyInput): unknown {
+          const phase = String(pressed?.phase);
           if (active !== session || !PHASES.has(phase)) return false;
           return handleKey(session, { deviceId: session.begin.deviceId, action, phase }, false);
         },

@@ -51,7 +51,7 @@ describe('voice practice sessions', () => {
     assert.equal(rig.service.captureKeyboardGesture({ deviceId: 'keyboard-1', action: 'korvane-keyboard-ai-ai', phase: 'down' }), null, 'not private in a voice practice');
     const normal = rig.service.captureKeyboardGesture({ deviceId: 'keyboard-1', action: 'veyrand-voice', phase: 'down' })!;
     assert.equal(normal.activeInNormalMode, false);
-    normal.deliver('down');
+    normal.deliver({ phase: 'down' });
     await flush();
     assert.deepEqual(rig.calls, [], 'normal mode: no recording');
     rig.service.observeWorkingMode({ deviceId: 'keyboard-1', workingMode: 'smart' });
@@ -59,10 +59,10 @@ describe('voice practice sessions', () => {
     assert.equal(rig.service.captureKeyboardGesture({ deviceId: 'keyboard-1', action: 'veyrand-voice', phase: 'down' }), null, 'the press takes its normal route');
     rig.world.setFocus(true);
     const smart = rig.service.captureKeyboardGesture({ deviceId: 'keyboard-1', action: 'veyrand-voice', phase: 'down' })!;
-    smart.deliver('down');
+    smart.deliver({ phase: 'down' });
     await flush();
     rig.world.setFocus(false);
-    smart.deliver('up');
+    smart.deliver({ phase: 'up' });
     await flush();
     assert.deepEqual(rig.calls, ['start:dictation', 'stop'], 'a captured press still delivers its up in the background');
     rig.world.setFocus(true);

@@ -344,7 +344,8 @@ export function createKorvaneOnboardingPracticeService(options: PracticeServiceO
       };
       return Object.freeze({
         activeInNormalMode: (step === 'keys' || step === 'ask') && (key === 'ai' || key === 'voice'),
-        deliver(phase: string): unknown {
+        deliver(pressed: HardwareKeyInput): unknown {
+          const phase = String(pressed?.phase);
           if (active !== session || !PHASES.has(phase)) return false;
           if (phase === 'down' && !session.owner.isForeground()) return false;
           const deliver = (): unknown => handleKey(session, key, phase, recording);

@@ -62,9 +62,9 @@ export const softwareOnboardingModule = defineServiceModule({
     services.get('keyRouting')?.useConsumers({ firstRunGuide: { observeHardwareEvent: (input) => guideRouter.observeHardwareEvent(input) } });
     services.get('aiKeyVoice')?.useCollaborators({ onboardingAiKey: () => guideRouter });
 
-    const core = services.get('coreHost')?.engine;
+    const engineEvents = services.get('coreHost')?.engine as { on?: (name: 'run-event', listener: (event: unknown) => void) => unknown; off?: (name: 'run-event', listener: (event: unknown) => void) => unknown } | undefined;
     const onRunEvent = (event: unknown): void => { isolate(() => service.handleCoreEvent(event)); };
-    core?.on('run-event', onRunEvent);
+    if (typeof engineEvents?.on === 'function') engineEvents.on('run-event', onRunEvent);
     const revoke = (identity: { readonly webContentsId: number; readonly documentGeneration: number }): void => {
       void service.revokeForDocument(identity).catch(() => undefined);
     };
@@ -79,7 +79,7 @@ export const softwareOnboardingModule = defineServiceModule({
       ...service,
       dispose(): void {
         isolate(stopWatching);
-        isolate(() => core?.off('run-event', onRunEvent));
+        if (typeof engineEvents?.off === 'function') isolate(() => engineEvents.off!('run-event', onRunEvent));
       },
     });
   },
