@@ -57,6 +57,8 @@ interface OwnerRun {
 }
 
 const fail = (code: string): CodedError => new CodedError(code);
+/** The session's own word for a recording in which nothing was heard. */
+const SESSION_NO_SPEECH = 'ASSISTANT_VOICE_NO_AUDIO';
 
 export function createKorvaneOnboardingPracticeOwner(options: PracticeOwnerOptions): KorvaneOnboardingPracticeOwner {
   let run: OwnerRun | null = null;
@@ -68,8 +70,10 @@ export function createKorvaneOnboardingPracticeOwner(options: PracticeOwnerOptio
       if (!current) return;
       // a result with text is the speech the run was waiting for
       if (snapshot?.status === 'result' && typeof snapshot.originalText === 'string' && snapshot.originalText.trim() !== '') current.spoke = true;
+      // a practice that heard nothing says so in the practice's own words
+      const seen = snapshot?.status === 'failed' && snapshot.errorCode === SESSION_NO_SPEECH && !current.spoke ? { ...snapshot, errorCode: ONBOARDING_PRACTICE_NO_SPEECH } : snapshot;
       try {
-        options.onSnapshot(snapshot, Object.freeze({ operationId: current.input.operationId }));
+        options.onSnapshot(seen, Object.freeze({ operationId: current.input.operationId }));
       } catch {
         // the practice's trouble stays its own
       }
@@ -129,7 +133,7 @@ export function createKorvaneOnboardingPracticeOwner(options: PracticeOwnerOptio
       assertRun(current);
       const result = await session.stop();
       assertRun(current);
-      if (!result.ok) throw fail(result.code || ONBOARDING_PRACTICE_FAILED);
+      if (!result.ok) throw fail(result.code === SESSION_NO_SPEECH && !current.spoke ? ONBOARDING_PRACTICE_NO_SPEECH : result.code || ONBOARDING_PRACTICE_FAILED);
       if (!current.spoke) throw fail(ONBOARDING_PRACTICE_NO_SPEECH);
       return result;
     },
