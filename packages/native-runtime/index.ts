@@ -56,4 +56,4 @@ export type {
   WindowsSelectionCapture,
 } from './modules/text-assistant.ts';
 export { TYPING_OPERATIONS } from './modules/typing.ts';
-export type { ExternalInputCheck, FrozenExternalInput, TypingAnswer, TypingModule, TypingOperations } from './modules/typing.ts';
+export type { CurrentTextTargetSnapshot, ExternalInputCheck, FrozenExternalInput, TypingAnswer, TypingModule, TypingOperations } from './modules/typing.ts';

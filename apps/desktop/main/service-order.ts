@@ -15,6 +15,7 @@ import { learningSessionsModule } from '../settings/korvane-learning-flows/learn
 import { softwareOnboardingModule } from '../settings/software-onboarding/software-onboarding-module.ts';
 import { onboardingTrainingModule } from '../settings/onboarding-training/onboarding-training-module.ts';
 import { writeBackTargetsModule } from '../assistants/write-back/write-back-service.ts';
+import { externalAssistantsModule } from '../assistants/external-assistants/external-assistants-service.ts';
 import { korvaneDictationOutputStoreModule } from '../assistants/dictation-output/dictation-output-service.ts';
 import { attachmentTransactionsModule, textAssistantJournalModule, textAssistantModule } from '../assistants/text-assistant/text-assistant-service.ts';
 import { assistantGatewayModule } from '../assistants/runtime/assistant-gateway-service.ts';
@@ -152,6 +153,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   legacyCallsModule,
   korvaneSupportSiteModule,
   writeBackTargetsModule,
+  externalAssistantsModule,
   selectionKeysModule,
   korvaneDictationOutputStoreModule,
   textAssistantJournalModule,
@@ -199,7 +201,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
 export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
   begin: ['windowGeometry', 'aiKeyVoice', 'spatialInteraction', 'korvaneOnboardingTraining', 'voiceTyping', 'keyRouting', 'selectionKeys', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'lowBatteryRuntime', 'clientDiagnostics', 'macosPermissionAssistant', 'coreHost'],
   stages: [
-    { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', 'screenshotAssistant', ['documentHandoffs', 'textAssistantJournal', 'textInstructionMemory', 'voiceAudio'], 'attachmentTransactions', 'aiStatusLight', 'fileDropQuickTask', 'chatRuntime', 'chat', 'korvaneVoiceTyping'], failures: 'swallowed' },
+    { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', 'screenshotAssistant', 'externalAssistants', ['documentHandoffs', 'textAssistantJournal', 'textInstructionMemory', 'voiceAudio'], 'attachmentTransactions', 'aiStatusLight', 'fileDropQuickTask', 'chatRuntime', 'chat', 'korvaneVoiceTyping'], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },
     { stage: 'window-geometry', steps: ['windowGeometry'] },
     { stage: 'meeting', steps: ['meetingDomain'] },

@@ -16,6 +16,13 @@ export interface ExternalInputCheck {
   readonly verified: boolean;
 }
 
+/** A read-only look at where typing would go now (Windows): the foreground process and its executable's name. */
+export interface CurrentTextTargetSnapshot {
+  readonly ok: boolean;
+  readonly foregroundPid?: number;
+  readonly foregroundExeBase?: string;
+}
+
 export interface TypingOperations {
   /** Types into the focused input; false or {ok: false} on failure. */
   type(text: string): NativeAnswer<TypingAnswer>;
@@ -25,6 +32,8 @@ export interface TypingOperations {
   focusExternalInput(target: WindowsFrozenForeground): NativeAnswer<TypingAnswer>;
   freezeExternalInput(processId: number): NativeAnswer<FrozenExternalInput>;
   verifyExternalInput(processId: number, controlToken: string): NativeAnswer<ExternalInputCheck>;
+  /** Reads, never changes, the current text target. */
+  debugCurrentTextTarget(): NativeAnswer<CurrentTextTargetSnapshot>;
 }
 
 export type TypingModule = Partial<TypingOperations>;
@@ -35,4 +44,5 @@ export const TYPING_OPERATIONS = Object.freeze([
   'focusExternalInput',
   'freezeExternalInput',
   'verifyExternalInput',
+  'debugCurrentTextTarget',
 ] as const satisfies readonly (keyof TypingModule)[]);

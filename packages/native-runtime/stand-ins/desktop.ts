@@ -29,7 +29,7 @@ import type {
   WindowsSelectionCapture,
 } from '../modules/text-assistant.ts';
 import { TEXT_ASSISTANT_OPERATIONS } from '../modules/text-assistant.ts';
-import type { ExternalInputCheck, FrozenExternalInput, TypingModule } from '../modules/typing.ts';
+import type { CurrentTextTargetSnapshot, ExternalInputCheck, FrozenExternalInput, TypingModule } from '../modules/typing.ts';
 import { TYPING_OPERATIONS } from '../modules/typing.ts';
 
 /** The system clipboard as the desktop sees it: its plain text and its change counter. */
@@ -685,6 +685,11 @@ export function createStandInDesktop(options: StandInDesktopOptions): StandInDes
     verifyExternalInput: (processId: number, controlToken: string): ExternalInputCheck | Promise<ExternalInputCheck> => operate<ExternalInputCheck>('verifyExternalInput',
       () => Object.freeze({ ok: false, verified: false }),
       () => Object.freeze({ ok: true, verified: foreground?.window.process.pid === processId && foreground.control?.token === controlToken })),
+    debugCurrentTextTarget: (): CurrentTextTargetSnapshot | Promise<CurrentTextTargetSnapshot> => operate<CurrentTextTargetSnapshot>('debugCurrentTextTarget',
+      () => Object.freeze({ ok: false }),
+      () => (foreground
+        ? Object.freeze({ ok: true, foregroundPid: foreground.window.process.pid, foregroundExeBase: foreground.window.process.name })
+        : Object.freeze({ ok: false }))),
   };
 
   function pick<T extends object>(source: Record<string, unknown>, names: ReadonlySet<StandInOperation> | null, omit: readonly StandInOperation[]): T {

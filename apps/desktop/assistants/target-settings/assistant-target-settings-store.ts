@@ -98,18 +98,25 @@ export async function createAssistantTargetSettingsStore({ directory }: { readon
 }
 
 /**
- * The targets enabled now: the assistant's own handling always, the work agent while it is there.
- * No external assistant profile exists in this host, so none is offered.
+ * The targets enabled now: the assistant's own handling always, the work agent while it is there,
+ * and for documents each enabled custom external assistant, so no target is offered that would fail.
  */
-export function getAvailableAssistantTargets(workAvailable: () => boolean): AvailableAssistantTargets {
+export function getAvailableAssistantTargets(workAvailable: () => boolean, externalIds: () => readonly string[] = () => []): AvailableAssistantTargets {
   let work = false;
   try {
     work = workAvailable() === true;
   } catch {
     work = false;
   }
+  let external: readonly string[] = [];
+  try {
+    external = externalIds().filter((id) => isTargetFor('documentAssistantTarget', `external:${id}`));
+  } catch {
+    external = [];
+  }
   const row = Object.freeze({ '': true, [WORK_TARGET]: work });
-  return Object.freeze({ screenshotSendTarget: row, documentAssistantTarget: row, textAssistantTarget: row });
+  const documents = Object.freeze({ ...row, ...Object.fromEntries(external.map((id) => [`external:${id}`, true])) });
+  return Object.freeze({ screenshotSendTarget: row, documentAssistantTarget: documents, textAssistantTarget: row });
 }
 
 declare module '../../service-frame/service-handles.ts' {
@@ -120,10 +127,15 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const assistantTargetSettingsModule = defineServiceModule({
   name: 'assistantTargetSettings',
-  needs: ['coreHost'],
+  needs: ['coreHost', 'externalAssistants'],
   build: async ({ host, services }) => {
     const store = await createAssistantTargetSettingsStore({ directory: host.runtimePaths.active.settings });
-    const availableTargets = (): AvailableAssistantTargets => getAvailableAssistantTargets(() => Boolean(services.get('coreHost')));
+    const availableTargets = (): AvailableAssistantTargets => {
+      const external = services.get('externalAssistants');
+      // the profiles as last read; the next look sees what the settings file holds now
+      if (external) void external.refresh().catch(() => undefined);
+      return getAvailableAssistantTargets(() => Boolean(services.get('coreHost')), () => external?.enabledCustomIds() ?? []);
+    };
     // the workbench settings page's older calls; no work area offers a selected-session hook yet
     const removeCalls = installAssistantTargetSettingsIpc({
       registry: host.platform.messaging,

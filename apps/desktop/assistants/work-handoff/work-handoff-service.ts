@@ -9,8 +9,8 @@ import { readAccountSnapshot, signedInUser } from '../../account/account-snapsho
 import { notifyTextGeneration } from '../assistant-window-notices.ts';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
 import type { ServiceReader } from '../../service-frame/service-handles.ts';
-import { createSenderError } from './work-sender-diagnostics.ts';
-import { DocumentHandoffQueue, type HandoffReceiver } from './document-handoff-queue.ts';
+import { DocumentHandoffQueue } from './document-handoff-queue.ts';
+import { createExternalDocumentReceiver } from '../external-assistants/external-document-receiver.ts';
 import { isExternalTarget } from './document-handoff-records.ts';
 import { TandrelDocumentReceiver, reconcileTandrelHistoricalRun, type DocumentCoreHost } from './tandrel-document-receiver.ts';
 import { TandrelTextReceiver, type TextCoreHost } from './tandrel-text-receiver.ts';
@@ -71,16 +71,11 @@ export function loadDocumentNativeModules(gate: { tryLoad(name: DocumentModuleNa
   } as DocumentNativeModules;
 }
 
-/** External assistant targets have no runtime in this host: they fail before anything is sent. */
-const externalUnavailable: HandoffReceiver = Object.freeze({
-  receive: () => Promise.reject(createSenderError('External document receiver failed', 'EXTERNAL_ASSISTANT_RUNTIME_UNAVAILABLE')),
-});
-
 const hookRemovals = new WeakMap<DocumentHandoffQueue, () => void>();
 
 export const documentHandoffsModule = defineServiceModule({
   name: 'documentHandoffs',
-  needs: ['coreHost', 'attachmentTransactions', 'accountRuntime'],
+  needs: ['coreHost', 'attachmentTransactions', 'accountRuntime', 'externalAssistants'],
   build: ({ host, services }) => {
     const core: (DocumentCoreHost & {
       getRunRecoveryRecord?(options: { readonly runId: string }): Promise<unknown>;
@@ -97,10 +92,12 @@ export const documentHandoffsModule = defineServiceModule({
       // a Core host without the run operations has no Work target
       return null;
     }
+    // an external target fails before anything is sent where this run has no external assistants
+    const external = createExternalDocumentReceiver({ getAssistants: () => services.get('externalAssistants'), attachments });
     const queue = new DocumentHandoffQueue({
       directory: path.join(host.runtimePaths.active.assistantState, DOCUMENT_HANDOFF_DIRECTORY),
       receiver,
-      getReceiver: (payload) => (isExternalTarget(payload.target) ? externalUnavailable : receiver),
+      getReceiver: (payload) => (isExternalTarget(payload.target) ? external : receiver),
       reconcileHistorical: (checkpoint) => reconcileTandrelHistoricalRun(core, checkpoint, { includeFailure: true }),
       markHistoricalAccepted: (transactionRef) => attachments.markAccepted(transactionRef),
       getAccountScope: () => accountIdentity(services)?.owner,
