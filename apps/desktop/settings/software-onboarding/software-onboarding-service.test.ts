@@ -185,14 +185,15 @@ describe('first-run guide AI-key practice', () => {
   it('holds a terminal event that arrives before the start answered, and applies it once the run id is known', async () => {
     const h = build();
     const { doc, generation } = await practising(h);
-    let answer: ((value: unknown) => void) | undefined;
-    h.fake.answer(() => new Promise((resolve) => { answer = resolve; }));
+    let answer!: (value: unknown) => void;
+    let reached!: () => void;
+    const startReached = new Promise<void>((resolve) => { reached = resolve; });
+    h.fake.answer(() => new Promise((resolve) => { answer = resolve; reached(); }));
     const submitted = h.service.submitPractice({ guideGeneration: generation, text: 'hello', operationId: 'op-practice-1' }, doc.context);
-    // the samples are written first: real file work
-    for (let i = 0; i < 500 && answer === undefined; i += 1) await flush();
+    await startReached;
     for (let i = 0; i < 33; i += 1) assert.equal(h.service.handleCoreEvent({ type: 'run_stopped', runId: `run-early-${i}` }), true);
     assert.equal(h.service.handleCoreEvent({ type: 'run_completed', runId: 'run-9' }), true);
-    answer!({ runId: 'run-9' });
+    answer({ runId: 'run-9' });
     assert.deepEqual((await submitted).practiceRun, { sessionId: 'guide-session', runId: 'run-9', status: 'completed', errorCode: '' });
   });
 
