@@ -50,6 +50,8 @@ export interface EngineConfig {
   readonly planFacts: boolean;
   readonly runs: readonly EngineRunSeed[];
   readonly startup: EngineStartup;
+  /** The home folder whose AI tools' skill folders the detection reports; the fixed sample answer without one. */
+  readonly skillSourceHome?: string;
 }
 
 export const DEFAULT_ENGINE_CONFIG: EngineConfig = Object.freeze({
@@ -122,6 +124,7 @@ export function loadEngineConfig(folders: { resourceDir?: string; dataDir?: stri
     planFacts: pick(merged.planFacts, isFlag, d.planFacts),
     runs: Object.freeze(pick(merged.runs, isRunList, [...d.runs]).map((run) => Object.freeze({ ...run, ownerKey: typeof run.ownerKey === 'string' ? run.ownerKey : null }))),
     startup: Object.freeze({ ...pick(merged.startup, isStartup, d.startup) }),
+    ...(isText(merged.skillSourceHome) ? { skillSourceHome: merged.skillSourceHome } : {}),
   });
   return { config, problems };
 }

@@ -179,6 +179,7 @@ async function main(): Promise<void> {
         setImmediate(() => leaveSoon(engine, code));
       },
       userDir: env.TANDREL_USER_DIR,
+      dataDir,
       notify: (method: string, params: unknown) => output.write([{ bytes: Buffer.from(`${JSON.stringify({ jsonrpc: '2.0', method, params })}\n`) }]),
       crash: (code: number) => leave(engine, code),
       persist: () => saveEngineStore(dataDir, state.store, state.runs.values(), state.journal),

@@ -111,6 +111,8 @@ export interface EngineContext {
   requestExit(code: number): void;
   /** The engine's user folder, where runs write their files. */
   readonly userDir: string | undefined;
+  /** The engine's data folder; its skills root lies inside. */
+  readonly dataDir?: string | undefined;
   /** Writes one notification, in order with every answer. */
   notify(method: string, params: unknown): Promise<void>;
   /** Leaves at once, as a crash would, once what was written has left. */

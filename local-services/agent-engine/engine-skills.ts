@@ -2,7 +2,9 @@
 // answered in the several shapes real engines use: list and record envelopes, localised titles, categories as a
 // list and as a record, keyword results under `results`, and one catalogue row the host cannot use.
 import { isPlainObject } from '@korvane/contracts';
-import { SKILL_COMMANDS } from '@korvane/core';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { engineSkillsRoot, SKILL_COMMANDS } from '@korvane/core';
 import { EngineRpcError, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
 interface InstalledSkill {
@@ -15,6 +17,7 @@ interface InstalledSkill {
   readonly source: string;
   readonly version: string;
   readonly icon?: string;
+  readonly origin?: string;
 }
 
 interface CatalogSkill {
@@ -45,10 +48,59 @@ function catalogSkill(slug: unknown): CatalogSkill | undefined {
 
 const skills = new WeakMap<EngineContext, Map<string, InstalledSkill>>();
 
+const RECEIPT_FILE = '.korvane-skill-receipt.json';
+
+/** The skills installed as folders of the skills root, read once per engine process; dot folders are not skills. */
+function folderSkills(dataDir: string | undefined): InstalledSkill[] {
+  if (!dataDir) return [];
+  const root = engineSkillsRoot(dataDir);
+  let names: string[];
+  try { names = readdirSync(root); } catch { return []; }
+  const found: InstalledSkill[] = [];
+  for (const name of names.sort()) {
+    if (name.startsWith('.')) continue;
+    const skill = readSkillFolder(join(root, name));
+    if (skill === null) continue;
+    let version = '0.0.0';
+    let source = 'local';
+    try {
+      const receipt: unknown = JSON.parse(readFileSync(join(root, name, RECEIPT_FILE), 'utf8'));
+      if (isPlainObject(receipt) && typeof receipt.version === 'string') { version = receipt.version; source = 'korvane'; }
+    } catch { /* a folder without a receipt is the user's own */ }
+    found.push({ id: name, slug: name, title: skill.title, enabled: true, config: {}, body: skill.body, source, version });
+  }
+  return found;
+}
+
+/** A skill folder read from disk: its id (the folder name), its title and its document; none when it has no "SKILL.md". */
+export function readSkillFolder(folder: string): { readonly id: string; readonly title: string; readonly body: string } | null {
+  try {
+    const body = readFileSync(join(folder, 'SKILL.md'), 'utf8');
+    const id = basename(folder).toLowerCase().replace(/[^a-z0-9-]+/g, '-').replace(/^-+|-+$/g, '') || 'skill';
+    return { id, title: /^#\s*(.+)$/m.exec(body)?.[1]?.trim() ?? id, body };
+  } catch {
+    return null;
+  }
+}
+
+/** Imports a skill folder: copied into the skills root (when the engine has one) and listed as the user's own. */
+export function installFolderSkill(context: EngineContext, folder: string, origin: string): string | null {
+  const skill = readSkillFolder(folder);
+  if (skill === null) return null;
+  if (context.dataDir) {
+    const target = join(engineSkillsRoot(context.dataDir), skill.id);
+    mkdirSync(engineSkillsRoot(context.dataDir), { recursive: true });
+    if (!existsSync(target)) cpSync(folder, target, { recursive: true, dereference: false });
+  }
+  installed(context).set(skill.id, { id: skill.id, slug: skill.id, title: skill.title, enabled: true, config: {}, body: skill.body, source: 'local', version: '0.0.0', origin });
+  return skill.id;
+}
+
 function installed(context: EngineContext): Map<string, InstalledSkill> {
   let table = skills.get(context);
   if (table === undefined) {
     table = new Map([['writing-coach', { id: 'writing-coach', slug: 'writing-coach', title: 'Writing coach', enabled: true, config: {}, body: '# Writing coach\nHelps with drafts.', source: 'builtin', version: '1.0.0', icon: 'https://cdn.example.com/writing-coach-bitmap.png' }]]);
+    for (const skill of folderSkills(context.dataDir)) table.set(skill.id, skill);
     skills.set(context, table);
   }
   return table;
@@ -86,7 +138,7 @@ const BROKEN_ROW = Object.freeze({ title: 'Nameless', source: 'oltrane' });
 export function addSkillCommands(commands: Map<string, CommandHandler>): void {
   commands.set(SKILL_COMMANDS.list, (_args, context) => ({
     items: [...installed(context).values()].map((skill) => ({
-      id: skill.id, slug: skill.slug, title: skill.title, installed: true, enabled: skill.enabled, source: skill.source, version: skill.version, configKeys: Object.keys(skill.config), ...(skill.icon ? { icon: skill.icon } : {}),
+      id: skill.id, slug: skill.slug, title: skill.title, installed: true, enabled: skill.enabled, source: skill.source, version: skill.version, configKeys: Object.keys(skill.config), ...(skill.icon ? { icon: skill.icon } : {}), ...(skill.origin ? { origin: skill.origin } : {}),
     })),
   }));
   commands.set(SKILL_COMMANDS.getBody, (args, context) => ({ result: { ok: true, skill: { id: find(args, context).id, skillMarkdown: find(args, context).body } } }));

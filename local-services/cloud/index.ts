@@ -1,5 +1,6 @@
 export { startLocalCloud, type LocalCloud } from './local-cloud.ts';
 export type { FirmwareCatalogControl, PublishedFirmware } from './firmware-routes.ts';
+export type { PublishedUiRelease, UiReleaseFault, UiReleaseOriginControl } from './ui-release-routes.ts';
 export { decodeRequestSign } from './request-sign-decoder.ts';
 export { createThrowawayCertificate, createTrustingFetch } from './throwaway-tls.ts';
 export { DEFAULT_CAPABILITIES } from './cloud-state.ts';

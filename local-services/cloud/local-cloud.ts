@@ -13,6 +13,7 @@ import {
 import { addChatGatewayRoutes, createChatGatewaySwitches, revokeBearerKey } from './chat-gateway-routes.ts';
 import { addEmailAccountRoutes } from './email-account-routes.ts';
 import { addFirmwareRoutes, type FirmwareCatalogControl } from './firmware-routes.ts';
+import { addUiReleaseRoutes, type UiReleaseOriginControl } from './ui-release-routes.ts';
 import { addDiagnosticsRoutes, type DiagnosticsSinkControl } from './diagnostics-routes.ts';
 import { addGatewayAccountRoutes } from './gateway-account-routes.ts';
 import { addManagedExperienceRoutes } from './managed-experience-routes.ts';
@@ -80,6 +81,8 @@ export interface LocalCloudControl {
   lastBindingCode(phone: string): string | undefined;
   /** The firmware catalogue and its images. */
   readonly firmware: FirmwareCatalogControl;
+  /** The web UI release origin. */
+  readonly uiReleases: UiReleaseOriginControl;
   /** The client diagnostics sink: the posts it accepted and the unsigned ones it refused. */
   readonly diagnostics: DiagnosticsSinkControl;
   readonly state: CloudState;
@@ -171,6 +174,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   addUsagePoolRoutes(table, state);
   addChatGatewayRoutes(table, state);
   const firmware = addFirmwareRoutes(table);
+  const uiReleases = addUiReleaseRoutes(table);
   const diagnostics = addDiagnosticsRoutes(table);
   const onboarding = addOnboardingRoutes(table, state);
 
@@ -292,6 +296,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     },
     lastBindingCode: (phone: string) => state.bindingCodes.get(phone)?.code,
     firmware,
+    uiReleases,
     diagnostics,
     state,
     voice,

@@ -62,7 +62,10 @@ function send(input: string, init: RequestInit, headers: Record<string, string>,
       }
       const status = response.statusCode ?? 500;
       const stream = NULL_BODY_STATUS.has(status) ? null : Readable.toWeb(response) as ReadableStream<Uint8Array>;
-      resolve(new Response(stream, { status, headers: answerHeaders }));
+      const answer = new Response(stream, { status, headers: answerHeaders });
+      // redirects are never followed here, so the final address is the one asked for
+      Object.defineProperty(answer, 'url', { value: input });
+      resolve(answer);
     });
     request.on('error', reject);
     if (!streamed) {

@@ -254,6 +254,15 @@ export const FIRMWARE_CATALOG_WIRE = Object.freeze({
 });
 
 /**
+ * The web UI release origin: a release's manifest and its files under one folder per release. The
+ * origin's address is a setting; the folder layout is this system's.
+ */
+export const UI_RELEASE_WIRE = Object.freeze({
+  releasesPath: '/ui-releases/',
+  manifestName: 'manifest.json',
+});
+
+/**
  * The maker's client diagnostics endpoint: OpenTelemetry logs over HTTP with JSON encoding, under
  * the diagnostics service base; the request signature travels in the account service's header
  * (path, scope name and header choice are this system's).

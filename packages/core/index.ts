@@ -241,3 +241,7 @@ export {
 } from './host/skill-import-commands.ts';
 export * from './agent-settings-patches.ts';
 export * from './provider-records.ts';
+export {
+  canonicalSkillSourceId, KORVANE_SKILL_SOURCES, normalizeSkillSourceId, resolveKorvaneSkillSource, type KorvaneSkillSource,
+} from './korvane-skill-source-policy.ts';
+export { ENGINE_SKILLS_FOLDER, engineSkillsRoot } from './engine-skills-root.ts';

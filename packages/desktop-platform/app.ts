@@ -88,6 +88,8 @@ export interface AppPort extends EventSource<AppEvents> {
   /** Windows: the class id that activates the application from a toast. Unsupported elsewhere. */
   setToastActivatorClsid(clsid: string): void;
   getVersion(): string;
+  /** The operating system's own version, as "10.0.22631" on Windows. */
+  getSystemVersion(): string;
   /** Folder of the application's own code. */
   getAppPath(): string;
   readonly resourcesPath: string;

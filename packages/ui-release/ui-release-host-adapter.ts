@@ -1,324 +1,298 @@
-// The trusted host side of the web UI release manager: the only code that touches the network and the disk for
-// releases. This file holds its frame: construction and modes, the input discipline, the cache layout and its
-// path safety, bounded waits, file digests, safe removal, discarding staging and the resolution of references.
-// Paths and addresses live in its in-memory tables only; what leaves it is an opaque reference.
+// The web UI release host adapter: its frame and its network and staging half (the files it builds on), and
+// here its persistence half: a complete staging becomes a release directory in one move, a promoted release
+// is verified in full, a release already on disk is reused, the active downloaded release is recorded in the
+// active pointer file and brought back at the next start, and a failed release is rolled back. The pointer
+// is the one state that outlives a run besides the release directories; it never holds a path, address or
+// reference.
 import { createHash, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { isPlainObject, type PlainRecord, type Timers } from '@korvane/contracts';
-import { hasOnlyKeys, isSafeInteger } from '@korvane/desktop-contracts';
-import { ADAPTER_MESSAGES, adapterError, type AdapterCode } from './adapter-errors.ts';
-import { isStrictlyInside } from './adapter-paths.ts';
-import { isCancellationSignal, type AdapterOperation, type CancellationSignal, type ResolvedReleaseRef } from './host-adapter.ts';
-import { validateUiManifestEndpoint } from './manifest-endpoint.ts';
-import { MAX_ASSETS, isIdentifier, type ReleaseSource } from './release-vocabulary.ts';
-import { validateUiManifest, type ValidatedUiManifest } from './ui-manifest.ts';
+import { isPlainObject } from '@korvane/contracts';
+import { hasOnlyKeys } from '@korvane/desktop-contracts';
+import { ADAPTER_MESSAGES, adapterCodeOf, adapterError } from './adapter-errors.ts';
+import { isStrictlyInside, normalizeAssetPath } from './adapter-paths.ts';
+import type { AdapterOperation, CancellationSignal, ReleaseReference, StagedAsset } from './host-adapter.ts';
+import { newReference, type StageSession } from './ui-release-adapter-frame.ts';
+import { UiReleaseStagingAdapter } from './ui-release-adapter-staging.ts';
+import type { ValidatedUiManifest } from './ui-manifest.ts';
 
-export const UI_RELEASE_ADAPTER_MODES = Object.freeze(['remote-direct', 'downloaded-local', 'online-then-local'] as const);
-export type UiReleaseAdapterMode = (typeof UI_RELEASE_ADAPTER_MODES)[number];
+export * from './ui-release-adapter-frame.ts';
+export { UiReleaseStagingAdapter } from './ui-release-adapter-staging.ts';
 
-export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
-export const DEFAULT_MAX_MANIFEST_BYTES = 1_048_576;
-export const DEFAULT_MAX_ASSET_BYTES = 104_857_600;
-export const DEFAULT_ADAPTER_CLEANUP_TIMEOUT_MS = 5000;
-export const READ_CHUNK_BYTES = 65_536;
+export const ACTIVE_POINTER_SCHEMA_VERSION = 1;
+export const ACTIVE_POINTER_FILE = 'active-release.json';
+const RELEASE_DIRECTORY_PREFIX = 'r-';
+const BUILTIN_RELEASE_REF = 'builtin-release-ref';
+const STAGED_KEYS: readonly string[] = Object.freeze(['path', 'stageRef']);
 
-export type UiReleaseFetch = (input: string, init?: RequestInit) => Promise<Response>;
+const encode = (value: unknown): string => JSON.stringify(value);
+const sha256Of = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
+const cancelled = (): Error => adapterError('UI_RELEASE_ADAPTER_CANCELLED', ADAPTER_MESSAGES.cancelled);
+const refInvalid = (): Error => adapterError('UI_RELEASE_REF_INVALID', ADAPTER_MESSAGES.refInvalid);
+const pathInvalid = (): Error => adapterError('UI_RELEASE_PATH_VIOLATION', ADAPTER_MESSAGES.path);
 
-export interface UiReleaseHostAdapterOptions {
-  readonly manifestEndpoint: string;
-  readonly cacheRoot: string;
-  readonly runtimePaths: { readonly active: { readonly applicationData: string } };
-  readonly mode: UiReleaseAdapterMode;
-  readonly fetchImpl: UiReleaseFetch;
-  /** The host's timers: every bounded wait runs on them. */
-  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
-  readonly requestTimeoutMs?: number;
-  readonly maxManifestBytes?: number;
-  readonly maxAssetBytes?: number;
-  readonly cleanupTimeoutMs?: number;
-}
-
-export type ReleaseEntry =
-  | {
-    readonly source: 'remote-direct'; readonly releaseId: string; readonly uiVersion: string; readonly entryPath: string;
-    readonly entryUrl: string; readonly assetUrls: ReadonlyMap<string, string>; readonly manifest: ValidatedUiManifest;
-  }
-  | {
-    readonly source: 'downloaded-local'; readonly releaseId: string; readonly uiVersion: string; readonly entryPath: string;
-    readonly releaseRoot: string; readonly manifest: ValidatedUiManifest;
-  };
-
-export interface StageSession {
-  readonly key: string;
-  readonly root: string;
-  readonly refs: Set<string>;
-  readonly releaseId: string;
-}
-
-export interface StageRecord {
-  readonly stageRef: string;
-  readonly session: StageSession;
-  readonly assetPath: string;
-  readonly filePath: string;
-  readonly size: number;
-  readonly sha256: string;
-}
-
-interface Layout {
-  readonly cacheRoot: string;
-  readonly staging: string;
-  readonly releases: string;
-  readonly lastKnownGood: string;
-}
-
-const OPERATION_KEYS = ['operationId', 'generation', 'signal'] as const;
-
-function positiveOr(value: number | undefined, fallback: number): number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : fallback;
-}
-
-/** An opaque reference: a prefix and a fresh random part, a valid file name everywhere. */
-export function newReference(prefix: 'ui' | 'stage' | 's'): string {
-  return `${prefix}-${randomUUID().replaceAll('-', '')}`;
-}
-
-export class UiReleaseHostAdapter {
-  readonly mode: UiReleaseAdapterMode;
-  readonly requestTimeoutMs: number;
-  readonly maxManifestBytes: number;
-  readonly maxAssetBytes: number;
-  readonly cleanupTimeoutMs: number;
-  protected readonly manifestEndpoint: string;
-  protected readonly endpointUrl: URL;
-  /** The manifest's directory: every asset lives under it, on its origin. */
-  protected readonly assetBase: URL;
-  protected readonly cacheRootOption: string;
-  protected readonly applicationData: string;
-  protected readonly fetchImpl: UiReleaseFetch;
-  protected readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
-
-  protected readonly releaseRefs = new Map<string, ReleaseEntry>();
-  protected readonly stageSessions = new Map<string, StageSession>();
-  protected readonly stageRefs = new Map<string, StageRecord>();
-  protected readonly discardedStageRefs = new Set<string>();
-  protected persistedReleaseRef: string | null = null;
-  #layout: Layout | null = null;
-
-  constructor(options: UiReleaseHostAdapterOptions) {
-    if (!isPlainObject(options)) throw adapterError('UI_RELEASE_ADAPTER_INPUT_INVALID', ADAPTER_MESSAGES.inputInvalid);
-    if (!(UI_RELEASE_ADAPTER_MODES as readonly unknown[]).includes(options.mode)) throw adapterError('UI_RELEASE_ADAPTER_MODE_INVALID', ADAPTER_MESSAGES.modeInvalid);
-    const applicationData = options.runtimePaths?.active?.applicationData;
-    if (typeof options.cacheRoot !== 'string' || options.cacheRoot === '' || typeof applicationData !== 'string' || applicationData === ''
-      || typeof options.fetchImpl !== 'function' || typeof options.timers?.setTimeout !== 'function') {
-      throw adapterError('UI_RELEASE_ADAPTER_INPUT_INVALID', ADAPTER_MESSAGES.inputInvalid);
-    }
-    this.manifestEndpoint = validateUiManifestEndpoint(options.manifestEndpoint);
-    this.endpointUrl = new URL(this.manifestEndpoint);
-    this.assetBase = new URL('./', this.endpointUrl);
-    this.mode = options.mode;
-    this.cacheRootOption = path.resolve(options.cacheRoot);
-    this.applicationData = path.resolve(applicationData);
-    this.fetchImpl = options.fetchImpl;
-    this.timers = options.timers;
-    this.requestTimeoutMs = positiveOr(options.requestTimeoutMs, DEFAULT_REQUEST_TIMEOUT_MS);
-    this.maxManifestBytes = positiveOr(options.maxManifestBytes, DEFAULT_MAX_MANIFEST_BYTES);
-    this.maxAssetBytes = positiveOr(options.maxAssetBytes, DEFAULT_MAX_ASSET_BYTES);
-    this.cleanupTimeoutMs = positiveOr(options.cleanupTimeoutMs, DEFAULT_ADAPTER_CLEANUP_TIMEOUT_MS);
+export class UiReleaseHostAdapter extends UiReleaseStagingAdapter {
+  /** The fingerprint that ties a pointer to the endpoint it was written for. */
+  protected get endpointFingerprint(): string {
+    return sha256Of(this.manifestEndpoint);
   }
 
-  // ---- input discipline ----------------------------------------------------------------------------------------
-
-  /** Exact keys, then the operation fields; a cancelled signal is looked at only after the shape holds. */
-  protected assertInput(input: unknown, ownKeys: readonly string[]): PlainRecord & AdapterOperation {
-    return this.assertOperation(this.assertExactFields(input, [...OPERATION_KEYS, ...ownKeys]));
+  /** Release directories are found again by their manifest: its digest opens the name, a random part ends it. */
+  protected releaseDirectoryPrefix(manifest: ValidatedUiManifest): string {
+    return `${RELEASE_DIRECTORY_PREFIX}${sha256Of(encode(manifest))}-`;
   }
 
-  protected assertExactFields(input: unknown, keys: readonly string[]): PlainRecord {
-    if (!hasOnlyKeys(input, keys, keys)) throw adapterError('UI_RELEASE_ADAPTER_INPUT_INVALID', ADAPTER_MESSAGES.inputInvalid);
-    return input;
-  }
+  // ---- listing and the staged set ------------------------------------------------------------------------------
 
-  protected assertOperation(input: PlainRecord): PlainRecord & AdapterOperation {
-    if (!isIdentifier(input.operationId) || !isSafeInteger(input.generation, 0) || !isCancellationSignal(input.signal)) {
-      throw adapterError('UI_RELEASE_ADAPTER_INPUT_INVALID', ADAPTER_MESSAGES.inputInvalid);
-    }
-    if (input.signal.aborted) throw adapterError('UI_RELEASE_ADAPTER_CANCELLED', ADAPTER_MESSAGES.cancelled);
-    return input as PlainRecord & AdapterOperation;
-  }
-
-  /** The request always goes to the configured endpoint; naming another is refused. */
-  protected assertEndpoint(value: unknown): void {
-    if (value !== this.manifestEndpoint) throw adapterError('UI_RELEASE_ADAPTER_INPUT_INVALID', ADAPTER_MESSAGES.inputInvalid);
-  }
-
-  protected assertServes(source: Exclude<ReleaseSource, 'builtin-local'>): void {
-    if (this.mode !== 'online-then-local' && this.mode !== source) throw adapterError('UI_RELEASE_ADAPTER_MODE_INVALID', ADAPTER_MESSAGES.modeInvalid);
-  }
-
-  /** Shape and limits again, against the manifest's own versions: compatibility stays the manager's check. */
-  protected _validateManifest(value: unknown): ValidatedUiManifest {
-    try {
-      const record = isPlainObject(value) ? value : {};
-      return validateUiManifest(value, { shellVersion: record.minShellVersion as string, protocolVersion: record.protocolVersion as number });
-    } catch {
-      throw adapterError('UI_RELEASE_MANIFEST_INVALID', ADAPTER_MESSAGES.manifestInvalid);
-    }
-  }
-
-  // ---- bounded waits -------------------------------------------------------------------------------------------
-
-  /** The first of completion, failure, the limit and cancellation; a late outcome is observed and ignored. */
-  runIoBounded<T>(step: () => Promise<T>, signal: CancellationSignal, limitMs: number, timeoutCode: AdapterCode, failureCode: AdapterCode): Promise<T> {
-    if (signal.aborted) return Promise.reject(adapterError('UI_RELEASE_ADAPTER_CANCELLED', ADAPTER_MESSAGES.cancelled));
-    let completion: Promise<T>;
-    try {
-      completion = Promise.resolve(step());
-    } catch (error) {
-      completion = Promise.reject(error);
-    }
-    return new Promise<T>((resolve, reject) => {
-      let settled = false;
-      const finish = (end: () => void): void => {
-        if (settled) return;
-        settled = true;
-        this.timers.clearTimeout(timer);
-        signal.removeEventListener('abort', onCancel);
-        end();
-      };
-      const onCancel = (): void => finish(() => reject(adapterError('UI_RELEASE_ADAPTER_CANCELLED', ADAPTER_MESSAGES.cancelled)));
-      const timer = this.timers.setTimeout(() => finish(() => reject(adapterError(timeoutCode, ADAPTER_MESSAGES.timedOut))), limitMs, { keepAlive: false });
-      signal.addEventListener('abort', onCancel, { once: true });
-      completion.then((value) => finish(() => resolve(value)), () => finish(() => reject(adapterError(failureCode, ADAPTER_MESSAGES.failed))));
-    });
-  }
-
-  // ---- layout and path safety ----------------------------------------------------------------------------------
-
-  protected async _ensureLayout(): Promise<Layout> {
-    if (this.#layout !== null) return this.#layout;
-    const violation = (): Error => adapterError('UI_RELEASE_PATH_VIOLATION', ADAPTER_MESSAGES.cachePath);
-    try {
-      await fs.mkdir(this.applicationData, { recursive: true });
-      await fs.mkdir(this.cacheRootOption, { recursive: true });
-    } catch {
-      throw violation();
-    }
-    const rootStatus = await fs.lstat(this.cacheRootOption).catch(() => null);
-    if (rootStatus === null || !rootStatus.isDirectory() || rootStatus.isSymbolicLink()) throw violation();
-    const realData = await fs.realpath(this.applicationData).catch(() => null);
-    const cacheRoot = await fs.realpath(this.cacheRootOption).catch(() => null);
-    if (realData === null || cacheRoot === null || !isStrictlyInside(realData, cacheRoot)) throw violation();
-    const areas: string[] = [];
-    for (const name of ['staging', 'releases', 'last-known-good']) {
-      const area = path.join(cacheRoot, name);
-      await fs.mkdir(area, { recursive: true }).catch(() => undefined);
-      const status = await fs.lstat(area).catch(() => null);
-      if (status === null || !status.isDirectory() || status.isSymbolicLink()) throw violation();
-      const real = await fs.realpath(area).catch(() => null);
-      if (real === null || !isStrictlyInside(cacheRoot, real)) throw violation();
-      areas.push(area);
-    }
-    this.#layout = Object.freeze({ cacheRoot, staging: areas[0]!, releases: areas[1]!, lastKnownGood: areas[2]! });
-    return this.#layout;
-  }
-
-  /** A regular file, not a link, whose real path lies strictly inside `root`; its status is the result. */
-  protected async _assertRegularFile(root: string, filePath: string): Promise<{ readonly size: number }> {
-    const violation = (): Error => adapterError('UI_RELEASE_PATH_VIOLATION', ADAPTER_MESSAGES.filePath);
-    const status = await fs.lstat(filePath).catch(() => null);
-    if (status === null || !status.isFile() || status.isSymbolicLink()) throw violation();
-    const real = await fs.realpath(filePath).catch(() => null);
-    if (real === null || !isStrictlyInside(root, real)) throw violation();
-    return { size: status.size };
-  }
-
-  /** Chunked through one reused buffer, every time anew: no digest is ever cached. */
-  protected async _hashFile(root: string, filePath: string, signal: CancellationSignal): Promise<{ readonly size: number; readonly sha256: string }> {
-    const { size } = await this._assertRegularFile(root, filePath);
-    const handle = await this.runIoBounded(() => fs.open(filePath, 'r'), signal, this.requestTimeoutMs, 'UI_RELEASE_IO_TIMEOUT', 'UI_RELEASE_IO_FAILED');
-    const hash = createHash('sha256');
-    const buffer = Buffer.alloc(READ_CHUNK_BYTES);
-    let total = 0;
-    try {
-      for (;;) {
-        if (signal.aborted) throw adapterError('UI_RELEASE_ADAPTER_CANCELLED', ADAPTER_MESSAGES.cancelled);
-        const { bytesRead } = await this.runIoBounded(() => handle.read(buffer, 0, buffer.length, null), signal, this.requestTimeoutMs, 'UI_RELEASE_IO_TIMEOUT', 'UI_RELEASE_IO_FAILED');
-        if (bytesRead === 0) break;
-        total += bytesRead;
-        hash.update(buffer.subarray(0, bytesRead));
+  /** Every regular file under `root`, relative with "/"; a link or a special file anywhere is refused. */
+  protected async _walkFiles(root: string, signal: CancellationSignal): Promise<string[]> {
+    const files: string[] = [];
+    const visit = async (directory: string, prefix: string): Promise<void> => {
+      if (signal.aborted) throw cancelled();
+      const names = await fs.readdir(directory);
+      for (const name of names.sort()) {
+        const full = path.join(directory, name);
+        const status = await fs.lstat(full);
+        if (status.isSymbolicLink()) throw pathInvalid();
+        if (status.isDirectory()) {
+          const real = await fs.realpath(full);
+          if (!isStrictlyInside(root, real)) throw pathInvalid();
+          await visit(full, `${prefix}${name}/`);
+        } else if (status.isFile()) {
+          files.push(`${prefix}${name}`);
+        } else {
+          throw pathInvalid();
+        }
       }
-    } finally {
-      // closed in every case, under a signal of its own so that a cancelled read still closes the file
-      await this.runIoBounded(() => handle.close(), new AbortController().signal, this.requestTimeoutMs, 'UI_RELEASE_IO_TIMEOUT', 'UI_RELEASE_IO_FAILED').catch(() => undefined);
-    }
-    if (total !== size) throw adapterError('UI_RELEASE_ASSET_INTEGRITY_MISMATCH', ADAPTER_MESSAGES.changedWhileHashing);
-    return { size, sha256: hash.digest('hex') };
+    };
+    await visit(root, '');
+    return files;
   }
 
-  /** The only way anything is deleted: strictly inside the cache root, a link removed itself, every step bounded. */
-  protected async _safeRemove(target: string, signal: CancellationSignal): Promise<void> {
-    const { cacheRoot } = await this._ensureLayout();
-    const absolute = path.resolve(target);
-    const violation = (): Error => adapterError('UI_RELEASE_PATH_VIOLATION', ADAPTER_MESSAGES.cleanupPath);
-    if (!isStrictlyInside(cacheRoot, absolute)) throw violation();
-    const bounded = <T>(step: () => Promise<T>): Promise<T> => this.runIoBounded(step, signal, this.cleanupTimeoutMs, 'UI_RELEASE_CLEANUP_TIMEOUT', 'UI_RELEASE_CLEANUP_FAILED');
-    const status = await bounded(() => fs.lstat(absolute).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT') return null;
-      throw error;
+  protected async _verifyStagedManifest(manifest: ValidatedUiManifest, stagedAssets: unknown, signal: CancellationSignal): Promise<StageSession> {
+    if (!Array.isArray(stagedAssets) || stagedAssets.length !== manifest.assets.length) {
+      throw adapterError('UI_RELEASE_ADAPTER_INPUT_INVALID', ADAPTER_MESSAGES.stagedAssetsInvalid);
+    }
+    const byLowerPath = new Map(manifest.assets.map((asset) => [asset.path.toLowerCase(), asset] as const));
+    const seen = new Set<string>();
+    let session: StageSession | undefined;
+    for (const item of stagedAssets as unknown[]) {
+      if (!hasOnlyKeys(item, STAGED_KEYS, STAGED_KEYS)) throw refInvalid();
+      let itemPath: string;
+      try {
+        itemPath = normalizeAssetPath(item.path);
+      } catch {
+        throw refInvalid();
+      }
+      const record = typeof item.stageRef === 'string' ? this.stageRefs.get(item.stageRef) : undefined;
+      const lower = itemPath.toLowerCase();
+      const asset = byLowerPath.get(lower);
+      if (record === undefined || asset === undefined || record.assetPath !== asset.path || itemPath !== asset.path || seen.has(lower)
+        || (session !== undefined && record.session !== session)) {
+        throw refInvalid();
+      }
+      seen.add(lower);
+      session = record.session;
+      const hashed = await this._hashFile(record.session.root, record.filePath, signal);
+      if (hashed.size !== asset.size || hashed.sha256 !== asset.sha256) throw adapterError('UI_RELEASE_ASSET_INTEGRITY_MISMATCH', ADAPTER_MESSAGES.integrity);
+    }
+    if (session === undefined || session.releaseId !== manifest.releaseId) throw refInvalid();
+    return session;
+  }
+
+  // ---- promotion and verification ------------------------------------------------------------------------------
+
+  async promoteStaged(input: AdapterOperation & { readonly manifest: ValidatedUiManifest; readonly stagedAssets: readonly StagedAsset[] }): Promise<ReleaseReference> {
+    const { manifest: raw, stagedAssets, signal } = this.assertInput(input, ['manifest', 'stagedAssets']);
+    this.assertServes('downloaded-local');
+    const manifest = this._validateManifest(raw);
+    const session = await this._verifyStagedManifest(manifest, stagedAssets, signal);
+    const { releases } = await this._ensureLayout();
+    const releaseRoot = path.join(releases, `${this.releaseDirectoryPrefix(manifest)}${randomUUID().replaceAll('-', '')}`);
+    if (signal.aborted) throw cancelled();
+    try {
+      // one move within the cache: the release directory exists complete or not at all
+      await fs.rename(session.root, releaseRoot);
+    } catch {
+      throw adapterError('UI_RELEASE_IO_FAILED', ADAPTER_MESSAGES.failed);
+    }
+    this.forgetSession(session, false);
+    return Object.freeze({ releaseRef: this.registerDownloadedRelease(manifest, releaseRoot) });
+  }
+
+  protected registerDownloadedRelease(manifest: ValidatedUiManifest, releaseRoot: string): string {
+    const releaseRef = newReference('ui');
+    this.releaseRefs.set(releaseRef, Object.freeze({
+      source: 'downloaded-local', releaseId: manifest.releaseId, uiVersion: manifest.uiVersion, entryPath: manifest.entryPath, releaseRoot, manifest,
     }));
-    if (status === null) return;
-    if (status.isSymbolicLink()) {
-      await bounded(() => fs.unlink(absolute));
-      return;
-    }
-    const real = await bounded(() => fs.realpath(absolute));
-    if (!isStrictlyInside(cacheRoot, real)) throw violation();
-    await bounded(() => fs.rm(absolute, { recursive: true, force: true }));
+    return releaseRef;
   }
 
-  // ---- operations ----------------------------------------------------------------------------------------------
-
-  /** Removes the whole session of every reference; only references, never a path; repeats touch nothing. */
-  async discardStaging(input: AdapterOperation & { readonly stagedRefs: readonly string[] }): Promise<{ readonly ok: true }> {
-    const { stagedRefs, signal } = this.assertInput(input, ['stagedRefs']) as PlainRecord & AdapterOperation & { stagedRefs: unknown };
-    if (!Array.isArray(stagedRefs) || stagedRefs.length > MAX_ASSETS) throw adapterError('UI_RELEASE_ADAPTER_INPUT_INVALID', ADAPTER_MESSAGES.inputInvalid);
-    const sessions = new Set<StageSession>();
-    for (const ref of stagedRefs as unknown[]) {
-      if (typeof ref === 'string' && this.discardedStageRefs.has(ref)) continue;
-      const record = typeof ref === 'string' ? this.stageRefs.get(ref) : undefined;
-      if (record === undefined) throw adapterError('UI_RELEASE_REF_INVALID', ADAPTER_MESSAGES.refInvalid);
-      sessions.add(record.session);
-    }
+  /** Exactly the manifest's files, each with its size and digest, and nothing else. */
+  protected async _verifyReleaseDirectory(releaseRoot: string, manifest: ValidatedUiManifest, signal: CancellationSignal): Promise<void> {
     try {
-      for (const session of sessions) {
-        await this._safeRemove(session.root, signal);
-        this.forgetSession(session, true);
+      const listed = await this._walkFiles(releaseRoot, signal);
+      const wanted = new Set(manifest.assets.map((asset) => asset.path.toLowerCase()));
+      const found = new Set(listed.map((entry) => entry.toLowerCase()));
+      if (found.size !== wanted.size || listed.length !== wanted.size || [...found].some((entry) => !wanted.has(entry))) throw new Error('release files differ');
+      for (const asset of manifest.assets) {
+        const hashed = await this._hashFile(releaseRoot, path.join(releaseRoot, ...asset.path.split('/')), signal);
+        if (hashed.size !== asset.size || hashed.sha256 !== asset.sha256) throw new Error('release file differs');
       }
     } catch (error) {
-      if ((error as { code?: unknown }).code === 'UI_RELEASE_PATH_VIOLATION') throw error;
-      throw adapterError('UI_RELEASE_CLEANUP_FAILED', ADAPTER_MESSAGES.stagingCleanupFailed);
+      const code = adapterCodeOf(error);
+      if (code === 'UI_RELEASE_PATH_VIOLATION' || code === 'UI_RELEASE_ADAPTER_CANCELLED') throw error;
+      throw adapterError('UI_RELEASE_VERIFY_FAILED', ADAPTER_MESSAGES.verifyFailed);
     }
+  }
+
+  async verifyPromoted(input: AdapterOperation & { readonly releaseRef: string; readonly manifest: ValidatedUiManifest }): Promise<{ readonly ok: true }> {
+    const { releaseRef, manifest: raw, signal } = this.assertInput(input, ['releaseRef', 'manifest']);
+    const entry = typeof releaseRef === 'string' ? this.releaseRefs.get(releaseRef) : undefined;
+    if (entry === undefined || entry.source !== 'downloaded-local') throw refInvalid();
+    let manifest: ValidatedUiManifest;
+    try {
+      manifest = this._validateManifest(raw);
+    } catch {
+      throw adapterError('UI_RELEASE_VERIFY_FAILED', ADAPTER_MESSAGES.verifyFailed);
+    }
+    if (manifest.releaseId !== entry.releaseId || encode(manifest) !== encode(entry.manifest)) throw adapterError('UI_RELEASE_VERIFY_FAILED', ADAPTER_MESSAGES.verifyFailed);
+    await this._verifyReleaseDirectory(entry.releaseRoot, manifest, signal);
     return Object.freeze({ ok: true as const });
   }
 
-  protected forgetSession(session: StageSession, discarded: boolean): void {
-    this.stageSessions.delete(session.key);
-    for (const ref of session.refs) {
-      this.stageRefs.delete(ref);
-      if (discarded) this.discardedStageRefs.add(ref);
+  async reuseDownloadedRelease(input: AdapterOperation & { readonly manifestEndpoint: string; readonly manifest: ValidatedUiManifest }): Promise<ReleaseReference | null> {
+    const { manifestEndpoint, manifest: raw, operationId, generation, signal } = this.assertInput(input, ['manifestEndpoint', 'manifest']);
+    this.assertEndpoint(manifestEndpoint);
+    this.assertServes('downloaded-local');
+    const manifest = this._validateManifest(raw);
+    const releaseRef = this.persistedReleaseRef;
+    const entry = releaseRef === null ? undefined : this.releaseRefs.get(releaseRef);
+    if (releaseRef === null || entry === undefined || entry.source !== 'downloaded-local' || encode(entry.manifest) !== encode(manifest)) return null;
+    try {
+      await this.verifyPromoted({ releaseRef, manifest, operationId, generation, signal });
+    } catch (error) {
+      if (adapterCodeOf(error) === 'UI_RELEASE_ADAPTER_CANCELLED') throw error;
+      return null;
+    }
+    return Object.freeze({ releaseRef });
+  }
+
+  // ---- the active pointer --------------------------------------------------------------------------------------
+
+  async persistActiveRelease(input: AdapterOperation & { readonly releaseRef: string; readonly manifest: ValidatedUiManifest }): Promise<{ readonly ok: true }> {
+    const { releaseRef, manifest: raw, operationId, generation, signal } = this.assertInput(input, ['releaseRef', 'manifest']);
+    this.assertServes('downloaded-local');
+    const manifest = this._validateManifest(raw);
+    const entry = typeof releaseRef === 'string' ? this.releaseRefs.get(releaseRef) : undefined;
+    if (entry === undefined || entry.source !== 'downloaded-local' || entry.releaseId !== manifest.releaseId || encode(entry.manifest) !== encode(manifest)) throw refInvalid();
+    await this.verifyPromoted({ releaseRef: releaseRef as string, manifest, operationId, generation, signal });
+    await this._writeActivePointer(manifest, signal);
+    this.persistedReleaseRef = releaseRef as string;
+    return Object.freeze({ ok: true as const });
+  }
+
+  protected async _writeActivePointer(manifest: ValidatedUiManifest, signal: CancellationSignal): Promise<void> {
+    const { cacheRoot } = await this._ensureLayout();
+    const bytes = Buffer.from(encode({ schemaVersion: ACTIVE_POINTER_SCHEMA_VERSION, manifestEndpointSha256: this.endpointFingerprint, manifest }), 'utf8');
+    if (bytes.length > this.maxManifestBytes + 1024) throw adapterError('UI_RELEASE_POINTER_INVALID', ADAPTER_MESSAGES.pointerInvalid);
+    const temporary = path.join(cacheRoot, `.active-release-${randomUUID()}.tmp`);
+    let file: Awaited<ReturnType<typeof fs.open>> | null = null;
+    try {
+      if (signal.aborted) throw cancelled();
+      file = await fs.open(temporary, 'wx', 0o600);
+      await file.writeFile(bytes);
+      await file.sync();
+      await file.close();
+      file = null;
+      if (signal.aborted) throw cancelled();
+      // the commit point: awaited to its real end, never raced against cancellation
+      await fs.rename(temporary, path.join(cacheRoot, ACTIVE_POINTER_FILE));
+    } catch (error) {
+      await file?.close().catch(() => undefined);
+      await fs.rm(temporary, { force: true }).catch(() => undefined);
+      throw adapterCodeOf(error) ? error : adapterError('UI_RELEASE_POINTER_WRITE_FAILED', ADAPTER_MESSAGES.pointerWriteFailed);
     }
   }
 
-  /** For the trusted window loader only: synchronous, no I/O; built-in, forged and unknown references are refused. */
-  resolveReleaseRef(releaseRef: string): ResolvedReleaseRef {
-    const entry = isIdentifier(releaseRef) ? this.releaseRefs.get(releaseRef) : undefined;
-    if (entry === undefined) throw adapterError('UI_RELEASE_REF_INVALID', ADAPTER_MESSAGES.refInvalid);
-    const entryUrl = entry.source === 'remote-direct'
-      ? entry.entryUrl
-      : pathToFileURL(path.join(entry.releaseRoot, ...entry.entryPath.split('/'))).href;
-    return Object.freeze({ source: entry.source, entryUrl, releaseId: entry.releaseId, uiVersion: entry.uiVersion });
+  protected async _clearActivePointer(signal: CancellationSignal): Promise<void> {
+    const { cacheRoot } = await this._ensureLayout();
+    if (signal.aborted) throw cancelled();
+    const pointer = path.join(cacheRoot, ACTIVE_POINTER_FILE);
+    try {
+      let status;
+      try {
+        status = await fs.lstat(pointer);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+        throw error;
+      }
+      if (!status.isFile() || status.isSymbolicLink()) throw adapterError('UI_RELEASE_PATH_VIOLATION', ADAPTER_MESSAGES.pointerPath);
+      await fs.unlink(pointer).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') throw error;
+      });
+    } catch (error) {
+      throw adapterCodeOf(error) ? error : adapterError('UI_RELEASE_POINTER_WRITE_FAILED', ADAPTER_MESSAGES.pointerWriteFailed);
+    }
+  }
+
+  /** The release the pointer names, when it belongs to this endpoint and its directory verifies; else nothing. */
+  async restoreActiveRelease(input: AdapterOperation): Promise<{ readonly releaseRef: string; readonly manifest: ValidatedUiManifest } | null> {
+    const { signal } = this.assertInput(input, []);
+    const { cacheRoot, releases } = await this._ensureLayout();
+    let record: unknown;
+    try {
+      const pointer = path.join(cacheRoot, ACTIVE_POINTER_FILE);
+      const status = await fs.lstat(pointer);
+      if (!status.isFile() || status.isSymbolicLink() || status.size > this.maxManifestBytes + 1024) return null;
+      record = JSON.parse(await fs.readFile(pointer, 'utf8'));
+    } catch {
+      return null;
+    }
+    if (!hasOnlyKeys(record, ['schemaVersion', 'manifestEndpointSha256', 'manifest'], ['schemaVersion', 'manifestEndpointSha256', 'manifest'])
+      || record.schemaVersion !== ACTIVE_POINTER_SCHEMA_VERSION || record.manifestEndpointSha256 !== this.endpointFingerprint || !isPlainObject(record.manifest)) {
+      return null;
+    }
+    let manifest: ValidatedUiManifest;
+    try {
+      manifest = this._validateManifest(record.manifest);
+    } catch {
+      return null;
+    }
+    const prefix = this.releaseDirectoryPrefix(manifest);
+    const candidates = (await fs.readdir(releases).catch(() => [] as string[])).filter((name) => name.startsWith(prefix)).sort();
+    for (const name of candidates) {
+      const releaseRoot = path.join(releases, name);
+      const status = await fs.lstat(releaseRoot).catch(() => null);
+      if (status === null || !status.isDirectory() || status.isSymbolicLink()) continue;
+      try {
+        await this._verifyReleaseDirectory(releaseRoot, manifest, signal);
+      } catch (error) {
+        if (adapterCodeOf(error) === 'UI_RELEASE_ADAPTER_CANCELLED') throw error;
+        continue;
+      }
+      const releaseRef = this.registerDownloadedRelease(manifest, releaseRoot);
+      this.persistedReleaseRef = releaseRef;
+      return Object.freeze({ releaseRef, manifest });
+    }
+    return null;
+  }
+
+  /**
+   * The pointer never keeps naming a release that failed to load: it moves to the downloaded release that
+   * becomes active, or is removed when the built-in or a remote release takes over.
+   */
+  async rollback(input: AdapterOperation & { readonly previousReleaseRef: string; readonly failedReleaseRef: string }): Promise<{ readonly ok: true }> {
+    const { previousReleaseRef, failedReleaseRef, operationId, generation, signal } = this.assertInput(input, ['previousReleaseRef', 'failedReleaseRef']);
+    if (typeof previousReleaseRef !== 'string' || typeof failedReleaseRef !== 'string') throw adapterError('UI_RELEASE_ADAPTER_INPUT_INVALID', ADAPTER_MESSAGES.inputInvalid);
+    if (failedReleaseRef !== this.persistedReleaseRef) return Object.freeze({ ok: true as const });
+    const previous = previousReleaseRef === BUILTIN_RELEASE_REF ? undefined : this.releaseRefs.get(previousReleaseRef);
+    if (previous?.source === 'downloaded-local') {
+      await this.persistActiveRelease({ releaseRef: previousReleaseRef, manifest: previous.manifest, operationId, generation, signal });
+    } else {
+      await this._clearActivePointer(signal);
+      this.persistedReleaseRef = null;
+    }
+    return Object.freeze({ ok: true as const });
   }
 }
-

@@ -15,6 +15,7 @@ import type { WindowRegistry } from '../ipc/window-context.ts';
 import { notifyCoreStatusChanged } from '../ipc/page-delivery.ts';
 import { getAuthorizedWindowContext } from '../ipc/sender-authorization.ts';
 import { createKnowledgeCommandHandler } from '../knowledge/knowledge-command-handler.ts';
+import { createBundledSkillsStartStep } from '../work/korvane-bundled-skills-step.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import type { ServiceReader } from '../service-frame/service-handles.ts';
 import { DEVELOPMENT_DATA_DIRECTORY, selectCoreSidecarDirectories } from '../shell/profile/runtime-paths.ts';
@@ -177,6 +178,16 @@ export const coreHostModule = defineServiceModule({
       resourcesPath: platform.app.resourcesPath,
     });
     const removeGeolocationPolicy = locationPlatform ? installWorkbenchGeolocationPolicy(platform.sessions.defaultSession, host.registry) : () => undefined;
+    const bundledSkills = createBundledSkillsStartStep({
+      productId: host.product.id,
+      isPackaged: identity.isPackaged,
+      resourcesPath: platform.app.resourcesPath ?? null,
+      projectRoot: host.projectRoot ?? null,
+      platform: identity.platform,
+      dataDirectory: folders.dataDirectory,
+      clock: platform.clock,
+      note: (kind, detail) => host.note(kind, detail),
+    });
     const runtime = createRuntimeCoreHost({
       identity,
       productId: host.product.id,
@@ -195,7 +206,11 @@ export const coreHostModule = defineServiceModule({
         developer?.sampleRuntime();
       },
       // everything the session admitted is checked again, with the real configuration, right before each spawn
-      ...(developer ? { beforeSpawn: (config: CoreSpawnConfiguration) => developer.assertCurrent(config) } : {}),
+      // the product's packaged skills are in the engine's skills root before it first starts
+      beforeSpawn: async (config: CoreSpawnConfiguration) => {
+        await bundledSkills(config);
+        if (developer) await developer.assertCurrent(config);
+      },
       // every engine start that is not part of quitting hands the signed-in identity over again
       rehydrateCoreIdentity: async () => services.get('accountRuntime')?.rehydrateCoreIdentity?.(),
       log: (entry) => host.note('core', entry),

@@ -10,7 +10,7 @@ import { createManualClock } from '@korvane/test-support';
 import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import { createToolHookDefaultsLedger, DEFAULT_TOOL_HOOK_RULES, TOOL_HOOK_LEDGER_FILE } from './default-tool-hooks.ts';
-import { createKorvaneExtensionPolicyLedger, reconcileKorvaneExtensions } from './extension-policy.ts';
+import { KorvaneExtensionPolicyLedger, reconcileKorvaneExtensions } from '../work/korvane-extension-policy.ts';
 import { createKorvaneHostServices } from './korvane-host-services.ts';
 import { korvaneCorePortOf } from './korvane-host-services-service.ts';
 
@@ -31,7 +31,7 @@ describe('korvane host services against the local engine', () => {
       coreHost: () => korvaneCorePortOf(host),
       extensionPolicy: { productId: 'korvane', mode: 'all', disableReplaced: false, autoInstall: false, askBeforeInstall: false },
       toolHookLedger: () => createToolHookDefaultsLedger(settings),
-      extensionLedger: () => createKorvaneExtensionPolicyLedger(settings),
+      extensionLedger: () => new KorvaneExtensionPolicyLedger(settings),
       hasAccountRuntime: () => false, factories: {}, workbench: () => null, text: () => null,
       locale: { savedLanguage: () => null, systemLanguages: () => [], applicationLocale: () => 'en', resolve: () => 'en' },
       note: (kind, detail) => notes.push({ kind, ...detail }),
@@ -56,7 +56,7 @@ describe('korvane host services against the local engine', () => {
     await host.ensureStarted();
     const settings = await mkdtemp(join(tmpdir(), 'korvane-host-ledger-'));
     folders.push(settings);
-    const ledger = createKorvaneExtensionPolicyLedger(settings);
+    const ledger = new KorvaneExtensionPolicyLedger(settings);
     const policy = { productId: 'korvane', mode: 'korvane-only', disableReplaced: true, autoInstall: true, askBeforeInstall: false } as const;
     const options = { coreHost: korvaneCorePortOf(host), policy, ledger, skillIds: ['pdf-summary'], replaced: new Map([['pdf-summary', ['writing-coach']]]) };
     const first = await reconcileKorvaneExtensions(options);

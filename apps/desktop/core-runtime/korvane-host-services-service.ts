@@ -12,7 +12,7 @@ import { sendToPage } from '../ipc/page-delivery.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { createToolHookDefaultsLedger } from './default-tool-hooks.ts';
 import { createHostSettingsWriter } from './host-settings-writer.ts';
-import { createKorvaneExtensionPolicyLedger, resolveKorvaneExtensionPolicy } from './extension-policy.ts';
+import { KorvaneExtensionPolicyLedger, resolveKorvaneExtensionPolicy } from '../work/korvane-extension-policy.ts';
 import { createKorvaneHostServices, type KorvaneCoreHostPort, type KorvaneHostServices } from './korvane-host-services.ts';
 import type { ExtraToolExecution, HostSettingsPatch } from './runtime-core-host.ts';
 
@@ -62,12 +62,13 @@ export function korvaneCorePortOf(core: CoreHost): KorvaneCoreHostPort {
 
 export const korvaneHostServicesModule = defineServiceModule({
   name: 'korvaneHostServices',
-  needs: ['coreHost', 'accountRuntime', 'preferences', 'settingsController', 'legacyCalls', 'fileAccess', 'textWork', 'workCalls'],
+  needs: ['coreHost', 'accountRuntime', 'preferences', 'settingsController', 'legacyCalls', 'fileAccess', 'textWork', 'workCalls', 'extensionServices'],
   build: ({ host, services }) => {
     const { platform, product, registry, runtimePaths } = host;
     const account = () => services.get('accountRuntime');
     const settingsDirectory = runtimePaths.active.settings;
-    const extensionPolicy = resolveKorvaneExtensionPolicy({
+    // the one policy of this run; resolved here only when the work area's extension services are absent
+    const extensionPolicy = services.get('extensionServices')?.policy ?? resolveKorvaneExtensionPolicy({
       productId: product.id,
       isPackaged: platform.identity.isPackaged,
       resourcesPath: platform.app.resourcesPath,
@@ -87,7 +88,7 @@ export const korvaneHostServicesModule = defineServiceModule({
       coreHost,
       extensionPolicy,
       toolHookLedger: () => createToolHookDefaultsLedger(settingsDirectory, { platform: platform.identity.platform }),
-      extensionLedger: () => createKorvaneExtensionPolicyLedger(settingsDirectory, { platform: platform.identity.platform }),
+      extensionLedger: () => new KorvaneExtensionPolicyLedger(settingsDirectory, { platform: platform.identity.platform }),
       hasAccountRuntime: () => account() !== undefined,
       factories: {
         qir: () => createKorvaneQirClient({

@@ -2,16 +2,16 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createManualClock } from '@korvane/test-support';
 import type { ToolHookDefaultsLedger } from './default-tool-hooks.ts';
-import type { KorvaneExtensionPolicyLedger } from './extension-policy.ts';
+import { KORVANE_SKILL_IDS, type ExtensionPolicyLedgerPort } from '../work/korvane-extension-policy.ts';
 import { createKorvaneHostServices, type KorvaneCoreHostPort, type KorvaneHostServicesOptions, type TextConversationPorts, type TextHandoff } from './korvane-host-services.ts';
 
 const memoryToolLedger = (): ToolHookDefaultsLedger => {
   let ids: readonly string[] = [];
   return { read: () => ({ ok: true, ids }), write: async (next) => { ids = [...next]; } };
 };
-const memoryExtensionLedger = (): KorvaneExtensionPolicyLedger => {
-  let value = { installedSkills: [] as string[], disabledSkills: [] as string[] };
-  return { read: () => ({ ok: true, value: { installedSkills: [...value.installedSkills], disabledSkills: [...value.disabledSkills] } }), write: async (next) => { value = next; } };
+const memoryExtensionLedger = (): ExtensionPolicyLedgerPort => {
+  let value = { installedSkills: [] as string[], disabledSkills: [] as string[], stoppedConnectors: [] as string[] };
+  return { read: () => ({ ok: true, value: { installedSkills: [...value.installedSkills], disabledSkills: [...value.disabledSkills], stoppedConnectors: [...value.stoppedConnectors] } }), write: async (next) => { value = next; } };
 };
 
 function fakeCore(skills: Record<string, unknown>[] = []) {
@@ -136,7 +136,7 @@ describe('the extension policy timer', () => {
     await h.manual.advanceAsync(60_000);
     // its failures are retried five minutes later, at eight
     assert.equal(engine.state.lists, afterFirst + 2);
-    assert.ok(h.notes.some(([kind, detail]) => kind === 'korvane-extension-policy' && detail.event === 'failed' && detail.installFailed === 3));
+    assert.ok(h.notes.some(([kind, detail]) => kind === 'korvane-extension-policy' && detail.event === 'failed' && detail.installFailed === KORVANE_SKILL_IDS.length));
     h.made.dispose();
   });
 

@@ -6,8 +6,8 @@ import { createHash } from 'node:crypto';
 import { CodedError, isPlainObject, type Clock, type TimerHandle, type Timers } from '@korvane/contracts';
 import { installDefaultToolHooks, type ToolHookDefaultsLedger, type ToolHookInstallResult } from './default-tool-hooks.ts';
 import {
-  reconcileKorvaneExtensions, isVersionedSlugOf, skillListRecords, type ExtensionCoreHost, type KorvaneExtensionPolicy, type KorvaneExtensionPolicyLedger, type ReconciliationResult,
-} from './extension-policy.ts';
+  reconcileKorvaneExtensions, isVersionedSlugOf, skillListRecords, type ExtensionCoreHost, type KorvaneExtensionPolicy, type ExtensionPolicyLedgerPort, type ReconciliationResult,
+} from '../work/korvane-extension-policy.ts';
 
 export const EXTENSION_POLICY_TICK_MS = 60_000;
 export const EXTENSION_POLICY_STARTUP_PASS_MS = 3 * 60_000;
@@ -73,7 +73,7 @@ export interface KorvaneHostServicesOptions<VoiceLibrary, Reading, Qir, ImageToo
   readonly coreHost: () => KorvaneCoreHostPort | null | undefined;
   readonly extensionPolicy: KorvaneExtensionPolicy;
   readonly toolHookLedger: () => ToolHookDefaultsLedger;
-  readonly extensionLedger: () => KorvaneExtensionPolicyLedger;
+  readonly extensionLedger: () => ExtensionPolicyLedgerPort;
   /** Whether the account runtime exists: the voice library and reading runtimes need it. */
   readonly hasAccountRuntime: () => boolean;
   readonly factories: LazyServiceFactories<VoiceLibrary, Reading, Qir, ImageTool, VoiceTranslate>;

@@ -1,6 +1,7 @@
 // The deep-link area's service module: the scheme's registration, the host of pending links with
 // the handlers of second launches and opened links, and the host's deliveries into the workbench
 // document. Services of other areas that are built later hand their ports over (`use...`).
+import { lstat } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import { codeOf } from '@korvane/contracts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
@@ -8,6 +9,8 @@ import type {
   CalendarReminderOffer, ChatDraftStager, DeepLinkCollaborators, IndependentBrowserWindow,
 } from './deep-link-collaborators.ts';
 import { createExternalDocumentIntents, type ExternalDocumentIntents } from './external-document-intents.ts';
+import { createExplorerMenuApplier, type ExplorerMenuApplier } from './explorer-menu-apply.ts';
+import { createExplorerIntake } from './explorer-open-intake.ts';
 import { installExternalLaunchHandlers } from './external-launch-handlers.ts';
 import {
   confirmExternalProtocolBrowser, externalProtocolLaunch, registerExternalProtocolClient, type ChatAttachmentRemover,
@@ -17,7 +20,9 @@ import {
 } from './external-protocol-host.ts';
 import { removeOwnedLegacyProtocol } from './legacy-deep-link-registration.ts';
 
-export interface DeepLinkHost extends Omit<ExternalDocumentIntents, 'sendExternalIntent' | 'revokeIntentAttachments'>, Pick<ExternalProtocolHost, 'enqueue' | 'enqueueArgv' | 'idle'> {
+export interface DeepLinkHost extends Omit<ExternalDocumentIntents, 'sendExternalIntent' | 'revokeIntentAttachments'>, Pick<ExternalProtocolHost, 'enqueue' | 'enqueueArgv' | 'idle'>, ExplorerMenuApplier {
+  /** Settles once every Explorer batch started so far has finished. */
+  explorerIdle(): Promise<void>;
   /** Registers a handler of a further intent kind into the host-wide registry; answers the kind. */
   registerExternalProtocolHandler(kind: string, handler: ExternalProtocolHandler): string;
   useCalendarRuntime(calendar: CalendarReminderOffer | null): void;
@@ -35,7 +40,7 @@ declare module '../service-frame/service-handles.ts' {
 
 export const deepLinksModule = defineServiceModule({
   name: 'deepLinks',
-  needs: ['windows', 'accountRuntime', 'fileAccess'],
+  needs: ['windows', 'accountRuntime', 'fileAccess', 'desktopSettings', 'preferences', 'coreHost'],
   build: ({ host, services }) => {
     const { platform, state } = host;
     const { app, identity } = platform;
@@ -57,7 +62,6 @@ export const deepLinksModule = defineServiceModule({
       registry: host.registry,
       state,
       product: host.product,
-      isSmoke: host.isSmoke,
       workbench: () => services.get('windows') ?? null,
       accountGeneration: () => services.get('accountRuntime')?.getSnapshot()?.generation,
       collaborators,
@@ -86,20 +90,58 @@ export const deepLinksModule = defineServiceModule({
       if (!windows || state.isQuitting()) return;
       windows.showOrCreateWorkbench().catch((error: unknown) => host.note('workbench-open-failed', { code: codeOf(error) }));
     };
-    const removeHandlers = installExternalLaunchHandlers({ app, isQuitting: state.isQuitting, host: links, revealWorkbench });
+    const explorer = createExplorerIntake({
+      intents,
+      fileAccess: () => services.get('fileAccess')?.fileAccessService ?? null,
+      getSettings: async () => {
+        const settings = services.get('desktopSettings');
+        if (!settings) throw new Error('no settings');
+        return settings.store.getSoftwareSettings();
+      },
+      coreHost: () => services.get('coreHost')?.engine,
+      isQuitting: state.isQuitting,
+      log: (code) => host.note('explorer-open', { code }),
+      // read at every item: file access owns the file system the grants are checked against
+      lstat: (path) => {
+        const own = services.get('fileAccess')?.linkStatus;
+        return own ? own(path) : lstat(path);
+      },
+      timers: {
+        schedule: (run, ms) => platform.timers.setTimeout(run, ms),
+        cancel: (timer) => platform.timers.clearTimeout(timer as Parameters<typeof platform.timers.clearTimeout>[0]),
+      },
+    });
+    // the first ready workbench page lets the waiting batches through
+    services.get('windows')?.extend({ onWorkbenchReady: () => { void explorer.markReady().catch(() => undefined); } });
+    const explorerMenu = createExplorerMenuApplier({
+      platform,
+      productId: host.product.id,
+      isSmoke: host.isSmoke,
+      projectRoot: host.projectRoot,
+      env: host.env,
+      // the packaged internal-test profile needs the build's metadata, which this build does not carry
+      internalTestProfile: false,
+      language: () => services.get('preferences')?.get().language,
+      fileStatus: (path) => services.get('fileAccess')?.linkStatus?.(path) ?? lstat(path),
+      note: (result) => host.note('explorer-menu', { ok: result.ok, registered: result.registered, modern: result.modern, ...(result.code ? { code: result.code } : {}) }),
+    });
+    const removeHandlers = installExternalLaunchHandlers({ app, isQuitting: state.isQuitting, host: links, explorer, revealWorkbench });
     if (!host.isSmoke) {
       const resolvePath = (path: string): string => (identity.platform === 'win32' ? win32.resolve(path) : posix.resolve(path));
       const launch = { execPath: app.execPath, defaultApp: app.defaultApp, argv: app.argv, resolvePath };
       if (!registerExternalProtocolClient(app, externalProtocolLaunch(launch))) host.note('external-protocol-unregistered');
       removeOwnedLegacyProtocol({ shell: app, ...launch });
     }
-    // the first launch's own command line may carry a link too
+    // the first launch's own command line may carry a link, or items chosen in the file manager
     links.enqueueArgv(app.argv);
+    explorer.enqueueArgv(app.argv);
     const {
       sendExternalIntent: _send, revokeIntentAttachments: _revoke, ...operations
     } = intents;
     return Object.freeze({
       ...operations,
+      applyExplorerMenu: explorerMenu.applyExplorerMenu,
+      explorerIdle: () => explorer.whenIdle(),
       enqueue: links.enqueue,
       enqueueArgv: links.enqueueArgv,
       idle: links.idle,
@@ -110,6 +152,7 @@ export const deepLinksModule = defineServiceModule({
       useIndependentBrowser: (browser: IndependentBrowserWindow | null) => { handed.independentBrowser = browser; },
       dispose: () => {
         removeHandlers();
+        explorer.dispose();
         links.dispose();
       },
     });

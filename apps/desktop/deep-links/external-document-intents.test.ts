@@ -25,7 +25,7 @@ function workbenchEntry() {
 }
 
 function setup(options: {
-  readonly platform?: 'linux' | 'win32'; readonly international?: boolean; readonly smoke?: boolean; readonly browser?: IndependentBrowserWindow;
+  readonly platform?: 'linux' | 'win32'; readonly international?: boolean; readonly browser?: IndependentBrowserWindow;
   readonly fileAccess?: ReturnType<DeepLinkCollaborators['fileAccess']>;
 } = {}) {
   const manual = createManualClock();
@@ -44,7 +44,7 @@ function setup(options: {
   };
   const intents = createExternalDocumentIntents({
     platform, registry, state: { isQuitting: () => false }, product: { id: 'korvane', international: options.international ?? true },
-    isSmoke: options.smoke === true, workbench: () => null, accountGeneration: () => 4, collaborators,
+    workbench: () => null, accountGeneration: () => 4, collaborators,
   });
   return { manual, view, context, intents, opened };
 }
@@ -121,13 +121,6 @@ describe('the Explorer draft operation and menu', () => {
     assert.equal(value, undefined);
     await s.manual.advanceAsync(1);
     assert.equal(value, '');
-  });
-
-  it('counts only switching the menu off as in effect on Windows without a registration identity', () => {
-    assert.deepEqual(setup({ platform: 'win32' }).intents.applyExplorerMenu({ explorerContextMenuEnabled: true }, 'en'), { effective: false });
-    assert.deepEqual(setup({ platform: 'win32' }).intents.applyExplorerMenu({ explorerContextMenuEnabled: false }, 'en'), { effective: true });
-    assert.deepEqual(setup({ platform: 'win32', smoke: true }).intents.applyExplorerMenu({ explorerContextMenuEnabled: true }, 'en'), { effective: true });
-    assert.deepEqual(setup().intents.applyExplorerMenu({ explorerContextMenuEnabled: true }, 'en'), { effective: true });
   });
 });
 

@@ -1,8 +1,8 @@
 // Work that starts outside the workbench page lands in its one current, ready document: the
 // document owner granted files are bound to, the delivery of an intent to that document, the
-// meeting reminder, the keyboard chat draft, the Explorer draft operation and menu, and the web
+// meeting reminder, the keyboard chat draft, the Explorer draft operation and grant revocation, and the web
 // address a link asks for. Collaborators built by other areas are read when they are needed.
-import { CodedError, errorCode, isPlainObject, type WindowRole } from '@korvane/contracts';
+import { CodedError, errorCode, type WindowRole } from '@korvane/contracts';
 import { EXTERNAL_INTENT_CHANNELS } from '@korvane/desktop-contracts';
 import type { DesktopPlatform } from '@korvane/desktop-platform';
 import type { DocumentOwner } from '@korvane/file-access';
@@ -17,6 +17,7 @@ import type { WorkbenchOpener } from '../windows/workbench-opener.ts';
 import type { DeepLinkCollaborators } from './deep-link-collaborators.ts';
 import { isAcceptedExternalProtocolBrowserUrl, revokePreparedAttachments } from './external-protocol-main.ts';
 import { projectExternalProtocolIntent, type PublicIntent } from './external-protocol-projection.ts';
+import type { ExplorerOpenIntent } from '../shell/explorer/explorer-open-projection.ts';
 
 export const MEETING_REMINDER_FOCUS_ID = 'korvane-meeting-reminder';
 export const EXPLORER_DRAFT_READ_MS = 400;
@@ -58,7 +59,6 @@ export interface ExternalDocumentIntentsDeps {
   readonly registry: WindowRegistry;
   readonly state: Pick<HostState, 'isQuitting'>;
   readonly product: Pick<ProductProfile, 'id' | 'international'>;
-  readonly isSmoke: boolean;
   readonly workbench: () => Pick<WorkbenchOpener, 'showOrCreateWorkbench'> | null;
   /** The account snapshot's generation as the runtime reports it. */
   readonly accountGeneration: () => unknown;
@@ -111,7 +111,7 @@ export function createExternalDocumentIntents(deps: ExternalDocumentIntentsDeps)
   }
 
   /** Sends a public intent to the document while its owner is still current. */
-  function sendExternalIntent(context: WindowContext, owner: DocumentOwner, intent: PublicIntent): boolean {
+  function sendExternalIntent(context: WindowContext, owner: DocumentOwner, intent: PublicIntent | ExplorerOpenIntent): boolean {
     if (state.isQuitting() || !safeTrue(() => owner.isDocumentCurrent())) return false;
     const frame = deliverableFrame(context, 'workbench');
     if (!frame || context.window.page.id !== owner.webContentsId) return false;
@@ -239,16 +239,6 @@ export function createExternalDocumentIntents(deps: ExternalDocumentIntentsDeps)
     await revokePreparedAttachments(granted.attachments, granted.operationId, { owner, fileAccess: collaborators.fileAccess(), chatAttachments: null, mode: 'work' });
   }
 
-  /**
-   * Whether the wanted Explorer menu state is in effect. This build has no registration identity,
-   * so on Windows a wish to switch the menu off counts as done and a wish to switch it on does not.
-   */
-  function applyExplorerMenu(settings: unknown, _language: unknown): { readonly effective: boolean } {
-    if (platform.identity.platform !== 'win32' || deps.isSmoke) return Object.freeze({ effective: true });
-    const wanted = isPlainObject(settings) && settings.explorerContextMenuEnabled === true;
-    return Object.freeze({ effective: !wanted });
-  }
-
   async function navigateExternalProtocolBrowser(url: unknown): Promise<boolean> {
     if (!isAcceptedExternalProtocolBrowserUrl(url)) return false;
     const canonical = new URL(url).href;
@@ -281,7 +271,6 @@ export function createExternalDocumentIntents(deps: ExternalDocumentIntentsDeps)
     stageKorvaneKeyboardChatDraft,
     readExplorerDraftOperationId,
     revokeExplorerGrant,
-    applyExplorerMenu,
     navigateExternalProtocolBrowser,
   });
 }

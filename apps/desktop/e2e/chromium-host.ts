@@ -110,12 +110,16 @@ export interface E2eHostOptions {
   readonly profileRoot?: string;
   /** The host identity the platform reports; this machine's own by default. */
   readonly identity?: HostIdentity;
+  /** A browser of the test's own (other launch switches); the file's shared one by default. */
+  readonly browser?: ChromiumBrowser;
+  /** The profile folders' rules when they differ from the emulated identity's (this machine's folders under an emulated Windows). */
+  readonly profilePathPlatform?: 'linux' | 'darwin';
 }
 
 export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHost> {
   const profileRoot = options.profileRoot ?? mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
   const chromium = await createChromiumPlatform({
-    browser: await sharedBrowser(),
+    browser: options.browser ?? await sharedBrowser(),
     identity: options.identity ?? emulatedHostIdentity(),
     paths: profileShellPaths(profileRoot, tmpdir()),
     argv: ['node', 'host'],
@@ -142,6 +146,7 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
       ...(options.services ? { services: options.services } : {}),
       ...(options.bridgeScript === undefined ? {} : { bridgeScript: options.bridgeScript }),
       ...(options.productId === undefined ? {} : { productId: options.productId }),
+      ...(options.profilePathPlatform === undefined ? {} : { profilePathPlatform: options.profilePathPlatform }),
     });
   } catch (error) {
     await release();

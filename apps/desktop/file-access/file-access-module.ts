@@ -9,7 +9,8 @@ import { defineServiceModule } from '../service-frame/service-module.ts';
 import { createExtractTemporaryFileHook, type TemporaryFileExtractor } from './extraction-hook.ts';
 import { installFileCallHandlers } from './file-call-handlers.ts';
 import { createFileAccessHost } from './file-access-host.ts';
-import type { ExtractTemporaryFile } from './file-access-ports.ts';
+import type { ExtractTemporaryFile, FileStatus } from './file-access-ports.ts';
+import { createNodeFileAccessFs } from './node-file-access-fs.ts';
 import type { FileAccessService } from './file-access-service.ts';
 import type { FileIpcController } from './file-ipc-controller.ts';
 import type { SystemFileIconService } from './system-file-icon.ts';
@@ -22,6 +23,8 @@ export interface FileAccessHandle {
   readonly controller?: FileIpcController;
   /** The system's icon of a kind of file. */
   readonly systemIcons?: SystemFileIconService;
+  /** A path's status without following links, on the file system the grants are checked against (trusted host callers only). */
+  linkStatus?(path: string): Promise<FileStatus>;
   /** The temporary-file extraction of this run, for trusted host callers; unavailable until an extractor is handed over. */
   readonly extractTemporaryFile?: ExtractTemporaryFile;
   /** Drops every grant, at-reference and attachment reference of one page. */
@@ -52,8 +55,10 @@ export const fileAccessModule = defineServiceModule({
   build: ({ host, services }) => {
     const { platform } = host;
     const extraction = createTemporaryFileExtraction();
+    const fs = createNodeFileAccessFs();
     const files = createFileAccessHost({
       platform,
+      fs,
       temporaryDirectory: host.temporaryDirectory,
       extractTemporaryFile: extraction.extract,
       // read at every call: the account runtime is built after this service
@@ -78,6 +83,7 @@ export const fileAccessModule = defineServiceModule({
     }));
     return Object.freeze({
       ...files,
+      linkStatus: (path: string) => fs.lstat(path),
       extractTemporaryFile: extraction.extract,
       useTemporaryFileExtractor: extraction.use,
       dispose: async () => {

@@ -8,7 +8,6 @@ import type { WindowRole } from '@korvane/contracts';
 import { emulatedHostIdentity, type FrameHandle } from '@korvane/desktop-platform';
 import { createInstanceLocks, createMemoryPlatform, type InstanceLocks, type MemoryPlatform } from '@korvane/desktop-platform/memory';
 import { ACTIVE_ROOT_LAYOUT, resolveRuntimePaths } from '../shell/profile/runtime-paths.ts';
-import type { ServiceName } from '../service-frame/service-handles.ts';
 import type { ServiceFactories } from './composition-root.ts';
 import { startHost, type RunningHost } from './host-start.ts';
 import { runtimeDirectoriesOf } from './runtime-directories.ts';
@@ -71,9 +70,32 @@ describe('host start-up', () => {
     for (const name of ['fileTransactions', 'nativeGate', 'localSchemes', 'windowGeometry', 'quitLifecycle', 'windows', 'coreHost', 'fileAccess', 'knowledgeHost', 'accountRuntime', 'desktopSettings', 'osPermissions', 'korvaneDictationOutputStore', 'uiReleaseManager'] as const) {
       assert.ok(host.root.handles.get(name), name);
     }
-    assert.equal(host.root.handles.get('tray' as ServiceName), undefined, 'a service still to come has no handle');
     assert.equal(host.root.handles.get('uiReleaseManager')!.getSnapshot().status, 'not_configured', 'this product has no web UI release channel');
     assert.equal((host.readStatus().core as { status?: unknown }).status, 'not_configured', 'no engine is installed in a fresh profile');
+  });
+
+  it('keeps the application in the tray: a closed workbench hides, the tray reveals it and quits through the ordered quit', async () => {
+    const { memory, result } = await launch(profileFolder());
+    const host = started(result);
+    await settle(memory);
+    const tray = host.root.handles.get('tray')!;
+    assert.equal(tray.isReady(), true);
+    const [icon] = memory.driver.trays();
+    assert.equal(icon!.toolTip, 'Korvane — No tasks awaiting review');
+    const window = workbenchWindow(memory, host);
+    memory.driver.userClose(window);
+    await settle(memory);
+    assert.equal(window.isDestroyed(), false);
+    assert.equal(window.isVisible(), false, 'hidden, not closed, while the tray is ready');
+    memory.driver.chooseTrayItem(['Open Korvane']);
+    await settle(memory);
+    assert.equal(window.isVisible(), true);
+    memory.driver.chooseTrayItem(['Check for Updates']);
+    await settle(memory);
+    memory.driver.chooseTrayItem(['Quit Korvane']);
+    assert.equal(await host.whenQuit, 0);
+    assert.equal(tray.isReady(), false, 'removed at the end of the quit');
+    assert.deepEqual(memory.driver.trays(), []);
   });
 
   it('builds the knowledge runtime early and hands it to file access and to the Core host', async () => {

@@ -23,6 +23,7 @@ import { installLegacyEnvironment } from '../shell/profile/legacy-environment.ts
 import { RuntimePathError, RUNTIME_PATH_MESSAGES } from '../shell/profile/runtime-path-error.ts';
 import { TEST_RUNTIME_ROOT_ENV, resolveRuntimePaths } from '../shell/profile/runtime-paths.ts';
 import { stabilizeRuntimeIdentity, startRuntimeProfile, type ProfileFileSystem } from '../shell/profile/runtime-profile-startup.ts';
+import { explorerLaunchData } from '../shell/explorer/explorer-open-arguments.ts';
 import { KORVANE_PRODUCT_ID, findProductProfile, productDescriptor } from '../shell/product-profile.ts';
 import { createTaskQuitConfirmation } from '../shell/running-task-confirmation.ts';
 import { ARTIFACT_PREVIEW_SCHEME_PRIVILEGES } from '../shell/schemes/artifact-preview-protocol.ts';
@@ -147,6 +148,8 @@ export async function startHost(options: HostOptions): Promise<HostStartResult> 
     },
     fileSystem,
     platform: options.profilePathPlatform ?? identity.platform,
+    // a launch refused by the lock hands the running host the items chosen in the file manager
+    launchData: explorerLaunchData(argv),
   });
   if (!lock.hasSingleInstanceLock) return Object.freeze({ started: false as const, reason: 'profile-locked' as const });
   const { runtimePaths } = lock;

@@ -60,6 +60,7 @@ import { agentPreferencesModule, loginStartupModule, ownedAudioChoiceModule, vie
 import { supportModule } from '../settings/support/support-module.ts';
 import { korvaneImportModule } from '../shell/import-journal/import-journal-service.ts';
 import { quitLifecycleModule } from '../shell/services/quit-lifecycle-service.ts';
+import { trayModule } from '../shell/tray/tray-module.ts';
 import { packagedUiModule } from '../shell/packaged-ui/packaged-ui-service.ts';
 import { localSchemesModule } from '../shell/schemes/local-schemes-service.ts';
 import { fileTransactionsModule, interfaceLocaleModule, nativeGateModule } from '../shell/services/shell-services.ts';
@@ -71,6 +72,7 @@ import { uiReleaseManagerModule } from '../shell/services/ui-release-service.ts'
 import { windowGeometryModule } from '../shell/window-geometry/window-geometry-service.ts';
 import { windowsModule } from '../windows/windows-service.ts';
 import { deepLinksModule } from '../deep-links/deep-link-service.ts';
+import { explorerMenuLanguageModule } from '../deep-links/explorer-menu-language.ts';
 import { quotaRoutingModule } from '../quota-routing/quota-routing-service.ts';
 import { quotaDialogModule } from '../account/quota-dialog/quota-dialog-service.ts';
 import { legacyVoiceWindowModule } from '../legacy-voice-window/legacy-voice-window-service.ts';
@@ -82,6 +84,7 @@ import { independentBrowserModule } from '../independent-browser/independent-bro
 import { notesModule } from '../notes/notes-service.ts';
 import { skillLaunchModule } from '../work/skill-launch-module.ts';
 import { workCallsModule } from '../work/work-calls-service.ts';
+import { extensionServicesModule } from '../work/extension-services-module.ts';
 import { workRunServicesModule } from '../work/work-run-services.ts';
 import type { QuitOrder } from './quit-plan.ts';
 
@@ -151,6 +154,9 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   localActivityModule,
   settingsControllerModule,
   legacyCallsModule,
+  // after the windows and the preferences listeners it hands itself to
+  trayModule,
+  explorerMenuLanguageModule,
   korvaneSupportSiteModule,
   writeBackTargetsModule,
   externalAssistantsModule,
@@ -181,6 +187,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   workRunServicesModule,
   korvaneHostServicesModule,
   skillLaunchModule,
+  extensionServicesModule,
   workCallsModule,
   legacyVoiceWindowModule,
   notesModule,
@@ -207,5 +214,5 @@ export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<Servic
     { stage: 'meeting', steps: ['meetingDomain'] },
   ],
   windowCleanup: ['fileAccess', 'windows'],
-  finalize: ['accountRuntime', 'hardwarePresence', 'hardwareExclusive', 'keyEventMonitor', 'knowledgeHost'],
+  finalize: ['accountRuntime', 'hardwarePresence', 'hardwareExclusive', 'keyEventMonitor', 'knowledgeHost', 'tray'],
 });

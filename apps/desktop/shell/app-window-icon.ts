@@ -15,7 +15,7 @@ const ICON_NAMES: ReadonlyMap<string, readonly string[]> = new Map([
 const OTHER_ICON_NAMES: readonly string[] = ['256x256.png', '512x512.png', 'icon.png'];
 
 // apps/desktop/shell is three folders below the project root
-const DEFAULT_PROJECT_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..', '..');
+export const DEFAULT_PROJECT_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..', '..');
 
 export interface AppWindowIconQuery {
   readonly platform?: string;

@@ -134,7 +134,13 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
     createIslandWindow,
     prepareIslandSurface,
     getIslandAccountAuthority: () => readIslandAccountAuthority(product.id, hooks.getAccountRuntime?.() ?? null),
-    notifyPageReady: (context: WindowContext) => { settleRendererReady(context); hooks.getHardwareAssistantTrigger?.()?.handleReady?.(context.role); },
+    notifyPageReady: (context: WindowContext) => {
+      settleRendererReady(context);
+      hooks.getHardwareAssistantTrigger?.()?.handleReady?.(context.role);
+      if (context.role === 'workbench') {
+        try { hooks.onWorkbenchReady?.(); } catch { /* a ready listener never disturbs the window host */ }
+      }
+    },
     workbenchWindow,
     usePolicy,
     extend: (more: WindowHostHooks) => { Object.assign(hooks, more); },

@@ -25,7 +25,7 @@ declare module '../service-frame/service-handles.ts' {
 
 export const workCallsModule = defineServiceModule({
   name: 'workCalls',
-  needs: ['coreHost', 'accountRuntime', 'attachmentRunService', 'agentThreadHost', 'workRunServices', 'localActivity', 'desktopSettings', 'fileAccess'],
+  needs: ['coreHost', 'accountRuntime', 'attachmentRunService', 'agentThreadHost', 'workRunServices', 'localActivity', 'desktopSettings', 'fileAccess', 'extensionServices'],
   build: ({ host, services }) => {
     const core = services.get('coreHost');
     const coreHost = core?.engine ?? null;
@@ -56,6 +56,9 @@ export const workCallsModule = defineServiceModule({
       artifactService: runServices?.artifacts ?? null,
       historyAttachments: runServices?.historyAttachments ?? null,
       localActivityService: services.get('localActivity') ?? null,
+      extensionOperations: services.get('extensionServices')?.operations ?? null,
+      extensionPolicy: services.get('extensionServices')?.policy ?? null,
+      skillImportBroker: services.get('extensionServices')?.importBroker ?? null,
       showItemInFolder: (path: string) => host.platform.shellOs.showItemInFolder(path),
       getReconnectState: () => core?.getPublicStatus?.(),
     }));

@@ -13,6 +13,7 @@ import { installRunCalls } from './run-calls.ts';
 import { installRuntimeCalls } from './runtime-calls.ts';
 import { installSessionCalls } from './session-calls.ts';
 import { installSettingsCalls } from './settings-calls.ts';
+import { installSkillCalls } from './skill-calls.ts';
 
 /** Every family of work calls, each installed once. */
 export const WORK_CALL_FAMILIES: readonly WorkCallFamily[] = Object.freeze([
@@ -25,6 +26,7 @@ export const WORK_CALL_FAMILIES: readonly WorkCallFamily[] = Object.freeze([
   installSettingsCalls,
   installProviderCalls,
   installComposerCalls,
+  installSkillCalls,
 ]);
 
 export interface WorkInstallerDeps extends WorkCallDeps {

@@ -295,6 +295,23 @@ export const SKILL_CALL_CHANNELS = Object.freeze({
   importExternal: 'korvane:skills:import-external',
 } as const);
 
+/** The second half of a local skill import: the pre-check, its commit and its cancel. */
+export const LOCAL_SKILL_IMPORT_CALL_CHANNELS = Object.freeze({
+  prepare: 'korvane:skills:prepare-local-import',
+  commit: 'korvane:skills:commit-local-import',
+  cancel: 'korvane:skills:cancel-local-import',
+} as const);
+
+/** The expert settings' calls, and the receipt lookup of the extension writes. */
+export const EXPERT_CALL_CHANNELS = Object.freeze({
+  list: 'korvane:experts:list',
+  listBuiltin: 'korvane:experts:list-builtin',
+  install: 'korvane:experts:install',
+  uninstall: 'korvane:experts:uninstall',
+  setEnabled: 'korvane:experts:set-enabled',
+  getOperation: 'korvane:extensions:get-operation',
+} as const);
+
 export const COMPUTER_USE_CALL_CHANNELS = Object.freeze({
   getStatus: 'korvane:computer-use:get-status',
   listApps: 'korvane:computer-use:list-apps',

@@ -97,6 +97,24 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
       assert.ok(isPlatformError(failure, 'PLATFORM_OBJECT_DESTROYED'), `expected PLATFORM_OBJECT_DESTROYED, got ${String(failure)}`);
     }
 
+    describe('tray and system facts', () => {
+      it('keeps a tray with its tooltip, title and menu, refuses an empty icon and names the system version', async () => {
+        const { platform } = await start();
+        const image = platform.images.fromBitmap(new Uint8Array(16 * 16 * 4).fill(255), { width: 16, height: 16 });
+        image.setTemplateImage(true);
+        assert.equal(image.isTemplateImage(), true);
+        assert.throws(() => platform.tray.createTray(platform.images.createEmpty()), (error: unknown) => isPlatformError(error, 'PLATFORM_IMAGE_INVALID'));
+        const tray = platform.tray.createTray(image);
+        tray.setToolTip('Korvane — 2 tasks');
+        tray.setTitle('2');
+        assert.equal(tray.getTitle(), '2');
+        tray.setContextMenu(platform.menus.buildMenu([{ label: 'Open' }, { type: 'separator' }, { label: 'Quit', enabled: false }]));
+        tray.destroy();
+        assert.equal(tray.isDestroyed(), true);
+        assert.match(platform.app.getSystemVersion(), /^\d+\.\d+\.\d+/);
+      });
+    });
+
     describe('navigation events', () => {
       it('raises a load in the real order and shows the new document before its bridge can speak', async () => {
         const { platform } = await start();

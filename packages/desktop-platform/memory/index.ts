@@ -16,3 +16,4 @@ export { createEventQueue } from '../model/event-queue.ts';
 export { createMemoryCapture, createMemoryCrashReporter, createMemoryNotifications, createMemoryPower, createMemoryShellOs, createMemoryShortcuts, createMemoryUpdates, type MemoryCapture, type MemoryCrashReporter, type MemoryInstallerUpdater, type MemoryNotifications, type MemoryPower, type MemoryShellOs, type MemoryShortcuts, type MemorySystemUpdater } from '../model/system.ts';
 export { MemoryMenus, createMemoryTrays, type MemoryTrays } from '../model/tray-menus.ts';
 export { createMemoryUtility, type MemoryUtility } from '../model/utility.ts';
+export { createScriptedCommandRunner, type CommandScript, type ScriptedCommandRunner } from './command-runner.ts';

@@ -32,6 +32,8 @@ export function createInstanceLocks(): InstanceLocks {
 export interface MemoryAppOptions {
   readonly name?: string;
   readonly version?: string;
+  /** The operating system's version; a current release of each platform by default. */
+  readonly systemVersion?: string;
   readonly argv?: readonly string[];
   readonly workingDirectory?: string;
   readonly paths?: Partial<Record<AppPathName, string>>;
@@ -92,6 +94,8 @@ export interface AppWiring {
   readonly closeAllWindows: () => boolean;
   readonly destroyAllWindows: () => void;
 }
+
+const DEFAULT_SYSTEM_VERSIONS: Readonly<Record<HostIdentity['platform'], string>> = Object.freeze({ win32: '10.0.22631', darwin: '15.1.0', linux: '6.1.0' });
 
 function isAbsolute(path: string): boolean {
   return path.startsWith('/') || /^[A-Za-z]:[\\/]/.test(path) || path.startsWith('\\\\');
@@ -157,6 +161,7 @@ export function createMemoryApp(engine: MemoryEngine, events: Emitter<AppEvents>
     setDesktopName(next: string): void { requirePlatform(identity, 'linux'); desktopName = requireText(next, 256); },
     setToastActivatorClsid(clsid: string): void { requirePlatform(identity, 'win32'); toastActivatorClsid = requireText(clsid, 64); },
     getVersion: () => options.version ?? '1.0.0',
+    getSystemVersion: () => options.systemVersion ?? DEFAULT_SYSTEM_VERSIONS[identity.platform],
     getAppPath: () => options.appPath ?? (identity.platform === 'win32' ? `C:\\Program Files\\${name}\\resources\\app.asar` : `/opt/${name}/resources/app.asar`),
     resourcesPath: options.resourcesPath ?? (identity.platform === 'win32' ? `C:\\Program Files\\${name}\\resources` : `/opt/${name}/resources`),
     execPath: options.execPath ?? paths.exe,

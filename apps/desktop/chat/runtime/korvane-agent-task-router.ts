@@ -2,7 +2,7 @@
 // agent run makes better than chat — a report, a presentation, an image — and finds the product's
 // installed skill for it.
 import { isPlainObject, type Timers } from '@korvane/contracts';
-import { isOurInstalledSkill, isUserOwnedSkillRow } from './korvane-skills.ts';
+import { isOurInstalledSkill, isUserOwnedSkillRow } from '../../work/korvane-extension-policy.ts';
 
 export const SKILL_LIST_TIMEOUT_MS = 1500;
 export const MAX_EXCERPTS = 3;

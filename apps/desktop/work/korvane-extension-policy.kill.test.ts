@@ -5,9 +5,9 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, it } from 'node:test';
 import { runAndKill } from '@korvane/test-support';
-import { createKorvaneExtensionPolicyLedger } from './extension-policy.ts';
+import { KorvaneExtensionPolicyLedger } from './korvane-extension-policy.ts';
 
-const WRITER = fileURLToPath(new URL('./fixtures/ledger-writer.ts', import.meta.url));
+const WRITER = fileURLToPath(new URL('./fixtures/extension-ledger-writer.ts', import.meta.url));
 const folders: string[] = [];
 after(() => Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true }))));
 
@@ -17,7 +17,7 @@ describe('the extension-policy ledger under a kill at a random moment', () => {
       const directory = await mkdtemp(path.join(tmpdir(), 'korvane-ledger-kill-'));
       folders.push(directory);
       await runAndKill(WRITER, [directory], 60);
-      const read = createKorvaneExtensionPolicyLedger(directory).read();
+      const read = new KorvaneExtensionPolicyLedger(directory).read();
       assert.equal(read.ok, true);
       const [first] = read.value.installedSkills;
       const written = Number(/^skill-(\d+)-/.exec(first ?? '')?.[1]);

@@ -1,0 +1,100 @@
+// The workbench's skill settings in a real browser, against the local engine: the installed skills (the packaged
+// ones among them, published before the engine started) are listed, a dropped skill folder is imported through
+// its source reference, a skill of another AI tool found in the home folder is imported by item reference, and a
+// catalogue skill is installed, a repeated click with the same operation id answering
+// the first receipt while the engine sees one command. No answer carries a local path.
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { SKILL_COMMANDS } from '@korvane/core';
+import { LOCAL_SKILL_IMPORT_CALL_CHANNELS as LOCAL, SKILL_CALL_CHANNELS as SKILLS } from '@korvane/desktop-contracts';
+import { engineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
+import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
+import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
+import { createBundledSkillsStartStep } from '../work/korvane-bundled-skills-step.ts';
+import { writeBundledSkillsPackage } from '../work/test-support/bundled-skills-package.ts';
+import { closeSharedBrowser, hostsStoppedAfterEach, startEngineE2eHost } from './chromium-host.ts';
+
+const engineHost = createEngineHostFixture('korvane-e2e-skills-');
+const hosts = hostsStoppedAfterEach();
+after(closeSharedBrowser);
+const homes: string[] = [];
+after(() => Promise.all(homes.map((home) => rm(home, { recursive: true, force: true }))));
+
+// the bridge turns dropped files into paths in the page; the test stands a probe of the named calls beside it
+const PROBE = `;(() => {
+  korvanePageWorld.exposeInMainWorld('skillProbe', Object.freeze({
+    call: (channel, payload) => korvanePageWorld.invoke(channel, payload),
+  }));
+})();`;
+
+describe('skill settings in Chromium', () => {
+  it('lists packaged skills, imports a dropped folder by reference and installs a catalogue skill once', async () => {
+    // another AI tool's skill folder in a home the engine's detection reports
+    const home = await mkdtemp(join(tmpdir(), 'korvane-e2e-home-'));
+    homes.push(home);
+    await mkdir(join(home, '.claude', 'skills', 'meeting-recap'), { recursive: true });
+    await writeFile(join(home, '.claude', 'skills', 'meeting-recap', 'SKILL.md'), '# Meeting recap\nSums up a meeting.\n');
+    const engine = await engineHost({ skillSourceHome: home }, (base) => {
+      const step = createBundledSkillsStartStep({
+        productId: 'korvane', isPackaged: true, resourcesPath: join(base, 'resources'), projectRoot: null, platform: 'linux',
+        dataDirectory: join(base, 'core', 'data'), clock: { now: () => Date.now() }, note: () => undefined,
+      });
+      return { beforeSpawn: (config) => step(config) };
+    });
+    await writeBundledSkillsPackage(join(engine.base, 'resources'));
+    const dropped = join(engine.base, 'drop', 'travel-planner');
+    await mkdir(dropped, { recursive: true });
+    await writeFile(join(dropped, 'SKILL.md'), '# Travel planner\nPlans trips.\n');
+
+    const e2e = await startEngineE2eHost(engine.host, { bridgeScript: `${await buildDesktopBridgeBundle()}\n${PROBE}` });
+    hosts.push(e2e);
+    const { window } = e2e.windowOf('workbench');
+    const answers: string[] = [];
+    const run = async <T>(script: string): Promise<T> => {
+      const text = JSON.stringify(await window.page.executeJavaScript(script));
+      answers.push(text);
+      return JSON.parse(text) as T;
+    };
+    const probe = (channel: string, payload: unknown) => `skillProbe.call(${JSON.stringify(channel)}, ${JSON.stringify(payload)})`;
+    type Listed = { ok: boolean; data: Array<{ id: string; source?: string }> };
+
+    const listed = await run<Listed>('desktop.skillsBridge.list()');
+    assert.equal(listed.ok, true, JSON.stringify(listed));
+    assert.deepEqual(listed.data.filter((row) => row.source === 'korvane').map((row) => row.id), ['korvane-minutes', 'korvane-todo']);
+
+    const accepted = await run<{ ok: boolean; data: { sourceRefs: string[] } }>(probe(SKILLS.acceptDroppedPaths, { contractVersion: 1, paths: [dropped] }));
+    assert.equal(accepted.ok, true, JSON.stringify(accepted));
+    assert.match(accepted.data.sourceRefs[0]!, /^source:[A-Za-z0-9_-]{32}$/);
+    const checked = await run<{ ok: boolean; data: { operationId: string; candidates: Array<{ id: string }> } }>(
+      probe(LOCAL.prepare, { sourceRefs: accepted.data.sourceRefs, origin: 'drop' }));
+    assert.deepEqual(checked.data.candidates.map((candidate) => candidate.id), ['travel-planner'], JSON.stringify(checked));
+    const committed = await run<{ ok: boolean }>(probe(LOCAL.commit, { operationId: checked.data.operationId, candidateIds: ['travel-planner'] }));
+    assert.equal(committed.ok, true, JSON.stringify(committed));
+    assert.ok((await run<Listed>('desktop.skillsBridge.list()')).data.some((row) => row.id === 'travel-planner'));
+
+    const install = { slug: 'sheet-tidy', operationId: 'op-e2e-install-1' };
+    const first = await run<unknown>(`desktop.skillsBridge.installFromCatalog(${JSON.stringify(install)})`);
+    assert.deepEqual(first, { ok: true, data: { operationId: install.operationId, status: 'confirmed', result: { write: 'confirmed' } } });
+    assert.deepEqual(await run<unknown>(`desktop.skillsBridge.installFromCatalog(${JSON.stringify(install)})`), first);
+    const received = (await engineControl(engine.dataDirectory).state()).received;
+    assert.equal(received.filter((name) => name === SKILL_COMMANDS.catalogInstall).length, 1);
+
+    const detected = await run<{ ok: boolean; data: { sources: Array<{ id: string; name: string; detected: boolean; skillCount: number }> } }>(
+      'desktop.skillsBridge.detectScanSources({ operationId: "op-e2e-detect-1" })');
+    assert.deepEqual(detected.data.sources.find((source) => source.id === 'claude-code'), { id: 'claude-code', name: 'Claude Code', detected: true, skillCount: 1 });
+    const scanned = await run<{ ok: boolean; data: { items: Array<{ itemRef: string; name: string }> } }>(
+      'desktop.skillsBridge.scanSelectedSources({ sourceIds: ["claude-code"], operationId: "op-e2e-scan-1" })');
+    assert.deepEqual(scanned.data.items.map((item) => item.name), ['Meeting recap'], JSON.stringify(scanned));
+    const imported = await run<unknown>(`desktop.skillsBridge.importExternal(${JSON.stringify({ itemRef: scanned.data.items[0]!.itemRef, operationId: 'op-e2e-import-1' })})`);
+    assert.deepEqual(imported, { ok: true, data: { operationId: 'op-e2e-import-1', status: 'confirmed', result: { write: 'confirmed' } } });
+    assert.ok((await run<Listed>('desktop.skillsBridge.list()')).data.some((row) => row.id === 'meeting-recap'));
+
+    for (const text of answers) {
+      assert.equal(text.includes(engine.base), false, `an answer shows a local path: ${text}`);
+      assert.equal(text.includes(home), false, `an answer shows a local path: ${text}`);
+    }
+  });
+});

@@ -1,0 +1,59 @@
+// The tray as one service of the host: built once the windows and the preferences listeners exist,
+// it hands itself to the window host (a closed workbench hides while a tray is ready), follows the
+// interface language, and is removed in the last step of the quit's finalise.
+import { CodedError, codeOf } from '@korvane/contracts';
+import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { createTrayService, type TrayService } from './tray-service.ts';
+
+declare module '../../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    tray: TrayService;
+  }
+}
+
+export const trayModule = defineServiceModule({
+  name: 'tray',
+  needs: ['windows', 'preferences', 'interfaceLocale', 'coreHost', 'legacyCalls'],
+  build: ({ host, services }) => {
+    const { platform, product } = host;
+    const initialLocale = (): unknown => {
+      try {
+        return services.get('preferences')?.get().language ?? services.get('interfaceLocale')?.current();
+      } catch {
+        return services.get('interfaceLocale')?.current();
+      }
+    };
+    const tray = createTrayService({
+      productId: product.id,
+      productName: product.name,
+      platform: platform.identity.platform,
+      projectRoot: host.projectRoot,
+      resourcesPath: platform.identity.isPackaged ? platform.app.resourcesPath : '',
+      tray: platform.tray,
+      menus: platform.menus,
+      images: platform.images,
+      openWindow: () => services.get('windows')?.showOrCreateWorkbench(),
+      // the application update runtime of this run answers the check (the unavailable one refuses it)
+      checkForUpdates: () => {
+        const runtime = services.get('coreHost')?.shellUpdateRuntime;
+        return runtime ? runtime.check() : Promise.reject(new CodedError('SHELL_UPDATE_NOT_AVAILABLE'));
+      },
+      // through the ordered quit
+      quitApplication: () => platform.app.quit(),
+      // the previous version's history import has no service in this build
+      getHistoryImportItem: () => null,
+      locale: initialLocale(),
+      report: (code, error) => host.note('tray', error === undefined ? { code } : { code, cause: codeOf(error) }),
+    });
+    tray.initialize();
+    services.get('windows')?.extend({ isTrayReady: () => tray.isReady() });
+    const removeListener = services.get('legacyCalls')?.onPreferencesChanged((preferences) => tray.setLocale(preferences.language));
+    return Object.freeze({
+      ...tray,
+      dispose: () => {
+        removeListener?.();
+        tray.dispose();
+      },
+    });
+  },
+});

@@ -1,0 +1,113 @@
+// The workbench's skill and expert settings calls, and the skill imports. Reads go to the Core host (the extension
+// policy filters the lists and the store search); writes that change the installed extensions go through the
+// extension operation ledger and answer its receipt; imports go through the import broker, which holds every path.
+import { CodedError } from '@korvane/contracts';
+import { EXPERT_CALL_CHANNELS, LOCAL_SKILL_IMPORT_CALL_CHANNELS as LOCAL, SKILL_CALL_CHANNELS as CHANNELS } from '@korvane/desktop-contracts';
+import type { WindowContext } from '../ipc/window-context.ts';
+import { attachmentOwner, requireCore, type WorkCallFamily, type WorkCallDeps, type WorkCoreHost } from './work-call-deps.ts';
+import { createExtensionOperationService, type ExtensionOperationService } from './extension-operation-service.ts';
+import type { ExternalSkillImportBroker, SkillImportContext } from './external-skill-import-broker.ts';
+import {
+  assertSkillEnableAllowed, filterInstalledSkills, KORVANE_EXTENSION_NOT_ALLOWED, resolveKorvaneExtensionPolicy, searchKorvaneCatalog, skillIdentity, SKILL_SET,
+  type KorvaneExtensionPolicy,
+} from './korvane-extension-policy.ts';
+import {
+  validateCancelLocalSkillImport, validateCommitLocalSkillImport, validateDroppedSkillPaths, validateEnabledPayload, validateExpertListBuiltin,
+  validateExtensionIconPayload, validateExternalSkillImport, validateExternalSkillScan, validateOperationOnly, validatePrepareLocalSkillImport,
+  validateScanSelectedSources, validateSkillCatalogInstall, validateSkillCatalogSearch, validateSkillConfigUpdate, validateSkillIdPayload,
+  validateSkillSlugPayload, validateSkillUninstall, validateSlugOperation,
+} from './skill-call-validators.ts';
+import { validateNoPayload } from './work-validation.ts';
+
+declare module './work-call-deps.ts' {
+  interface WorkCallDeps {
+    /** The host's one ledger of extension writes; the calls keep their own when none is given. */
+    readonly extensionOperations?: ExtensionOperationService | null;
+    /** The product's extension policy, resolved once at start; mode "all" when absent. */
+    readonly extensionPolicy?: KorvaneExtensionPolicy | null;
+    /** The skill import broker; the import calls answer "SKILL_IMPORT_UNAVAILABLE" without one. */
+    readonly skillImportBroker?: ExternalSkillImportBroker | null;
+  }
+}
+
+const DROPPED_REFERENCE = /^source:[A-Za-z0-9_-]{32}$/;
+
+/** Exactly {sourceRefs} of 1 to 32 distinct source references; anything else is not an answer the page may see. */
+export function projectDroppedSources(answer: unknown): { readonly sourceRefs: readonly string[] } {
+  const record = answer as { readonly sourceRefs?: unknown } | null;
+  const refs = record !== null && typeof record === 'object' && Object.keys(record).length === 1 ? record.sourceRefs : undefined;
+  if (!Array.isArray(refs) || refs.length < 1 || refs.length > 32 || new Set(refs).size !== refs.length || !refs.every((ref) => typeof ref === 'string' && DROPPED_REFERENCE.test(ref))) {
+    throw new CodedError('RUNTIME_INVALID_RESPONSE');
+  }
+  return Object.freeze({ sourceRefs: Object.freeze([...refs] as string[]) });
+}
+
+function importContext(context: WindowContext, deps: WorkCallDeps): SkillImportContext {
+  const owner = attachmentOwner(deps, context);
+  return Object.freeze({ pageId: owner.pageId, documentGeneration: owner.documentGeneration, isDocumentCurrent: owner.isDocumentCurrent });
+}
+
+export const installSkillCalls: WorkCallFamily = (frame, deps) => {
+  const ledger = deps.extensionOperations ?? createExtensionOperationService({ coreHost: () => deps.coreHost });
+  const policy = deps.extensionPolicy ?? resolveKorvaneExtensionPolicy({ productId: deps.product.id, env: {} });
+  const owner = (context: WindowContext) => attachmentOwner(deps, context);
+  const broker = (): ExternalSkillImportBroker => {
+    if (!deps.skillImportBroker) throw new CodedError('SKILL_IMPORT_UNAVAILABLE');
+    return deps.skillImportBroker;
+  };
+  const listSkills = (core: WorkCoreHost) => core.listSkills({});
+
+  // ---- installed skills and the catalogue ----
+  frame.installOptionalPayload(CHANNELS.list, validateNoPayload, async () => {
+    const rows = filterInstalledSkills(policy, await listSkills(requireCore(deps)));
+    // the work view asks before a task installs a missing product skill: the list says so
+    return policy.askBeforeInstall ? Object.freeze({ items: rows, askBeforeInstall: true }) : rows;
+  });
+  frame.install(CHANNELS.getBody, validateSkillIdPayload, (payload) => requireCore(deps).getSkillBody(payload));
+  frame.install(CHANNELS.getCatalogDetail, validateSkillSlugPayload, (payload) => requireCore(deps).getSkillCatalogDetail(payload));
+  frame.install(CHANNELS.setEnabled, validateEnabledPayload, async (payload) => {
+    const core = requireCore(deps);
+    await assertSkillEnableAllowed(policy, payload.id, payload.enabled, () => listSkills(core));
+    return core.setSkillEnabled(payload);
+  });
+  frame.install(CHANNELS.searchCatalog, validateSkillCatalogSearch, (payload) => {
+    const core = requireCore(deps);
+    return searchKorvaneCatalog(policy, (request) => core.searchSkillCatalog(request), payload);
+  });
+  frame.install(CHANNELS.resolveIcon, validateExtensionIconPayload, async (payload) => ({ dataUrl: (await requireCore(deps).resolveExtensionIcon(payload)).dataUrl }));
+  frame.install(CHANNELS.updateConfig, validateSkillConfigUpdate, (payload, context) => ledger.updateSkillConfig(payload, owner(context)));
+  frame.install(CHANNELS.uninstall, validateSkillUninstall, (payload, context) => ledger.uninstallSkill(payload, owner(context)));
+  frame.install(CHANNELS.installFromCatalog, validateSkillCatalogInstall, (payload, context) => {
+    // a skill the policy hides from the store is not installed from it either
+    if (policy.mode === 'korvane-only' && !skillIdentity({ slug: payload.slug }).some((id) => SKILL_SET.has(id))) throw new CodedError(KORVANE_EXTENSION_NOT_ALLOWED);
+    return ledger.installSkillFromCatalog(payload, owner(context));
+  });
+
+  // ---- experts ----
+  frame.installOptionalPayload(EXPERT_CALL_CHANNELS.list, validateNoPayload, async () => {
+    const core = requireCore(deps) as WorkCoreHost & { listInstalledExperts?: (options: unknown) => Promise<unknown> };
+    if (typeof core.listInstalledExperts === 'function') return core.listInstalledExperts({});
+    return Object.freeze((await core.listBuiltinExperts({})).filter((row) => row.installed));
+  });
+  frame.installOptionalPayload(EXPERT_CALL_CHANNELS.listBuiltin, validateExpertListBuiltin, (payload) => requireCore(deps).listBuiltinExperts(payload));
+  frame.install(EXPERT_CALL_CHANNELS.install, validateSlugOperation, (payload, context) => ledger.installExpert(payload, owner(context)));
+  frame.install(EXPERT_CALL_CHANNELS.uninstall, validateSlugOperation, (payload, context) => ledger.uninstallExpert(payload, owner(context)));
+  frame.install(EXPERT_CALL_CHANNELS.setEnabled, validateEnabledPayload, async (payload) => {
+    await requireCore(deps).setExpertEnabled(payload);
+    return Object.freeze({ ok: true });
+  });
+  frame.install(EXPERT_CALL_CHANNELS.getOperation, validateOperationOnly, (payload, context) => ledger.getOperation(payload, owner(context)));
+
+  // ---- imports ----
+  frame.install(CHANNELS.chooseLocalPackage, validateOperationOnly, (_payload, context) => broker().chooseLocalPackage(importContext(context, deps)));
+  frame.install(CHANNELS.chooseLocalFolder, validateOperationOnly, (_payload, context) => broker().chooseLocalFolder(importContext(context, deps)));
+  frame.install(CHANNELS.acceptDroppedPaths, validateDroppedSkillPaths, async (payload, context) => projectDroppedSources(await broker().acceptDroppedPaths(payload, importContext(context, deps))));
+  frame.install(CHANNELS.requestExternalSource, validateOperationOnly, (_payload, context) => broker().requestExternalSource(importContext(context, deps)));
+  frame.install(CHANNELS.detectScanSources, validateOperationOnly, (_payload, context) => broker().detectScanSources(importContext(context, deps)));
+  frame.install(CHANNELS.scanSelectedSources, validateScanSelectedSources, (payload, context) => broker().scanSelectedSources(payload, importContext(context, deps)));
+  frame.install(CHANNELS.scanExternal, validateExternalSkillScan, (payload, context) => broker().scanExternal(payload, importContext(context, deps)));
+  frame.install(CHANNELS.importExternal, validateExternalSkillImport, (payload, context) => broker().importExternal(payload, importContext(context, deps), owner(context)));
+  frame.install(LOCAL.prepare, validatePrepareLocalSkillImport, (payload, context) => broker().prepareLocal(payload, importContext(context, deps)));
+  frame.install(LOCAL.commit, validateCommitLocalSkillImport, (payload) => requireCore(deps).commitLocalSkillImport(payload));
+  frame.install(LOCAL.cancel, validateCancelLocalSkillImport, (payload) => requireCore(deps).cancelLocalSkillImport(payload));
+};
