@@ -8,8 +8,7 @@ import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { startHost } from './host-start.ts';
 import { cleanupsAfterEach, projectRoot, workbenchWindow } from './test-support/memory-host.ts';
-import type { AccountRuntimeHandle } from '../account/account-service.ts';
-import { accountRuntimeModule } from '../account/account-service.ts';
+import { signedAccount } from './test-support/signed-account.ts';
 import { createVoiceDeviceRig, WIRED } from '../assistants/voice-typing/test-support/voice-device-rig.ts';
 import { stageNativeStandIns } from '../assistants/voice-typing/test-support/native-stand-ins.ts';
 import { pcmScript } from '../assistants/voice-typing/test-support/pcm-scripts.ts';
@@ -48,22 +47,13 @@ async function launch() {
   let focused = '{"ok":true,"id":"42.7.1","pid":4410}';
   memory.driver.scriptCommand(POWERSHELL, () => ({ stdout: `${focused}\n` }));
   const standIns = stageNativeStandIns(cleanups.folder('korvane-lesson-native-'), identity);
-  let account = { status: 'authenticated', authenticated: true, generation: 2, user: { id: 7 } };
-  type AccountListener = Parameters<NonNullable<AccountRuntimeHandle['onChanged']>>[0];
-  const listeners = new Set<AccountListener>();
+  const account = signedAccount({ status: 'authenticated', authenticated: true, generation: 2, user: { id: 7 } });
   const result = await startHost({
     platform: memory.platform, projectRoot, profileRoot: cleanups.folder('korvane-lesson-host-'), env: {}, profilePathPlatform: 'linux',
     factories: {
       nativeGate: () => standIns.gate,
       // a signed-in account whose change the test makes
-      accountRuntime: async (context) => {
-        const real = (await accountRuntimeModule.build(context)) as AccountRuntimeHandle;
-        return Object.freeze({
-          ...real,
-          getSnapshot: () => account as unknown as ReturnType<AccountRuntimeHandle['getSnapshot']>,
-          onChanged: (listener: AccountListener) => { listeners.add(listener); return () => { listeners.delete(listener); }; },
-        });
-      },
+      accountRuntime: account.factory,
     },
   });
   assert.ok(result.started);
@@ -74,7 +64,7 @@ async function launch() {
   return {
     host, memory, context, rig,
     focus: (answer: string) => { focused = answer; },
-    changeAccount: (next: typeof account) => { account = next; for (const listener of [...listeners]) listener(next as never); },
+    changeAccount: account.change,
   };
 }
 

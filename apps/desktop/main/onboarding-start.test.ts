@@ -7,7 +7,7 @@ import { emulatedHostIdentity } from '@korvane/desktop-platform';
 import { createMemoryPlatform } from '@korvane/desktop-platform/memory';
 import { startHost } from './host-start.ts';
 import { cleanupsAfterEach, projectRoot, workbenchWindow } from './test-support/memory-host.ts';
-import { accountRuntimeModule, type AccountRuntimeHandle } from '../account/account-service.ts';
+import { signedAccount } from './test-support/signed-account.ts';
 import { hardwareInventoryModule } from '../hardware/hardware-services.ts';
 
 const cleanups = cleanupsAfterEach();
@@ -15,20 +15,11 @@ const cleanups = cleanupsAfterEach();
 async function launch() {
   const memory = createMemoryPlatform({ identity: emulatedHostIdentity() });
   cleanups.push(() => memory.driver.dispose());
-  let account = { status: 'authenticated', authenticated: true, generation: 2, user: { id: 7 } };
-  type AccountListener = Parameters<NonNullable<AccountRuntimeHandle['onChanged']>>[0];
-  const listeners = new Set<AccountListener>();
+  const account = signedAccount({ status: 'authenticated', authenticated: true, generation: 2, user: { id: 7 } });
   const result = await startHost({
     platform: memory.platform, projectRoot, profileRoot: cleanups.folder('korvane-onboarding-host-'), env: {},
     factories: {
-      accountRuntime: async (context) => {
-        const real = (await accountRuntimeModule.build(context)) as AccountRuntimeHandle;
-        return Object.freeze({
-          ...real,
-          getSnapshot: () => account as unknown as ReturnType<AccountRuntimeHandle['getSnapshot']>,
-          onChanged: (listener: AccountListener) => { listeners.add(listener); return () => { listeners.delete(listener); }; },
-        });
-      },
+      accountRuntime: account.factory,
       // a connected AI mouse, as the device list reports it
       hardwareInventory: async (context) => {
         const inventory = await hardwareInventoryModule.build(context);
@@ -51,7 +42,7 @@ async function launch() {
     role: 'workbench', window: workbench, documentGeneration: entry.documentGeneration, isDocumentCurrent: () => true,
     ...(version === undefined ? {} : { selectedContractVersion: version }),
   });
-  return { host, memory, workbench, context, changeAccount: (next: typeof account) => { account = next; for (const listener of [...listeners]) listener(next as never); } };
+  return { host, memory, workbench, context, changeAccount: account.change };
 }
 
 describe('first-run guide and device training in the host', () => {

@@ -5,7 +5,7 @@ import {
   accountGeneration, boundedText, clampLevel, createEventLog, createTombstones, fail, keyFuncOf, matchingDevice, readBeginPayload, safeWhole, sameOwner,
   trainingAction, trainingOwnerOf, WORKING_MODES,
   ASSISTANT_OPERATION_CANCELLED, HARDWARE_DEVICE_UNAVAILABLE, RUNTIME_IDENTITY_CHANGED, RUNTIME_INVALID_ARGUMENTS,
-  type EventLog, type HardwareKeyInput, type TrainingAccountSnapshot, type TrainingBeginPayload, type TrainingCallContext, type TrainingDevice, type TrainingEvent, type TrainingOwner,
+  type EventLog, type HardwareKeyInput, type TrainingBaseOptions, type TrainingBeginPayload, type TrainingCallContext, type TrainingEvent, type TrainingOwner,
 } from './training-common.ts';
 
 export const TRAINING_STEPS: ReadonlySet<string> = new Set(['keyTest', 'aiSwitch', 'aiKey', 'practiceNote', 'practiceEmail', 'practiceList']);
@@ -25,14 +25,10 @@ export interface TrainingVoiceSnapshot {
   readonly displayText?: string;
 }
 
-export interface TrainingServiceOptions {
-  readonly productId: string;
-  readonly getAccountSnapshot: () => TrainingAccountSnapshot | null | undefined;
-  readonly getDevices: () => readonly TrainingDevice[];
+export interface TrainingServiceOptions extends TrainingBaseOptions {
   readonly getVoiceSnapshot?: () => TrainingVoiceSnapshot | null | undefined;
   readonly getVoiceDeviceId?: () => string | null | undefined;
   readonly now?: () => number;
-  readonly randomUUID?: () => string;
 }
 
 export interface TrainingSnapshot {

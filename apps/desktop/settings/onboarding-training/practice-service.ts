@@ -8,7 +8,7 @@ import {
   accountGeneration, boundedText, clampLevel, createEventLog, createTombstones, currentAccountGeneration, fail, keyFuncOf, matchingDevice, readBeginPayload,
   safeWhole, sameOwner, trainingAction, trainingOwnerOf, WORKING_MODES,
   ASSISTANT_OPERATION_CANCELLED, ASSISTANT_VOICE_BUSY, HARDWARE_DEVICE_UNAVAILABLE, RUNTIME_CAPABILITY_UNAVAILABLE, RUNTIME_IDENTITY_CHANGED, RUNTIME_INVALID_ARGUMENTS,
-  type EventLog, type HardwareKeyInput, type TrainingAccountSnapshot, type TrainingBeginPayload, type TrainingCallContext, type TrainingDevice, type TrainingOwner,
+  type EventLog, type HardwareKeyInput, type TrainingBaseOptions, type TrainingBeginPayload, type TrainingCallContext, type TrainingOwner,
 } from './training-common.ts';
 import type { KeyReceiver, TrainingSessionService, TrainingSnapshot } from './legacy-training-service.ts';
 
@@ -56,17 +56,13 @@ export interface PracticeResultAnswer {
   readonly resultText?: unknown;
 }
 
-export interface PracticeServiceOptions {
-  readonly productId: string;
-  readonly getAccountSnapshot: () => TrainingAccountSnapshot | null | undefined;
-  readonly getDevices: () => readonly TrainingDevice[];
+export interface PracticeServiceOptions extends TrainingBaseOptions {
   readonly startPracticeVoice?: (input: PracticeVoiceStart) => Promise<{ readonly ok?: boolean; readonly code?: string } | unknown>;
   readonly stopPracticeVoice?: (input: { readonly operationId: string }) => Promise<{ readonly ok?: boolean; readonly code?: string } | unknown>;
   readonly cancelPracticeVoice?: (input: { readonly operationId: string }) => unknown;
   readonly runPracticeAsk?: (input: { readonly operationId: string; readonly prompt: string; readonly rawText: string; readonly signal: AbortSignal }) => Promise<PracticeResultAnswer>;
   /** Arbiter of a recording key: delivers the phase when the microphone can be taken, refuses otherwise. */
   readonly handlePracticeRecordingKey?: (phase: string, deliver: () => unknown, refuse: () => void) => unknown;
-  readonly randomUUID?: () => string;
   readonly timers?: { setTimeout(callback: () => void, ms: number): TimerHandle; clearTimeout(handle: TimerHandle | null): void };
 }
 

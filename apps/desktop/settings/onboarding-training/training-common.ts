@@ -28,6 +28,14 @@ export interface TrainingDevice {
   readonly workingMode?: string;
 }
 
+/** What both training services are built with. */
+export interface TrainingBaseOptions {
+  readonly productId: string;
+  readonly getAccountSnapshot: () => TrainingAccountSnapshot | null | undefined;
+  readonly getDevices: () => readonly TrainingDevice[];
+  readonly randomUUID?: () => string;
+}
+
 export interface TrainingAccountSnapshot {
   readonly authenticated?: boolean;
   readonly generation?: number;
