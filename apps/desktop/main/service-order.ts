@@ -29,6 +29,7 @@ import { chatRuntimeModule } from '../chat/chat-runtime-service.ts';
 import { agentThreadHostModule } from '../chat/agent-threads/agent-thread-service.ts';
 import { voiceServiceModule } from '../assistants/voice-service/voice-service-service.ts';
 import { coreHostModule } from '../core-runtime/core-runtime-service.ts';
+import { coreSettingsModule } from '../core-runtime/core-settings-runtime-service.ts';
 import { developerRuntimeStatusModule, developerSessionModule } from '../core-runtime/korvane-dev-full-experience-service.ts';
 import { korvaneHostServicesModule } from '../core-runtime/korvane-host-services-service.ts';
 import { attachmentRunModule } from '../file-access/attachment-run-module.ts';
@@ -45,8 +46,12 @@ import { hardwareOpenTargetBrokerModule, hardwareSelfKeyExecutorsModule, hardwar
 import { knowledgeHostModule } from '../knowledge/knowledge-service.ts';
 import { meetingDomainModule } from '../meeting/meeting-domain-service.ts';
 import { meetingRealtimeModule } from '../meeting/meeting-realtime-service.ts';
+import { meetingHidAudioModule } from '../meeting/hid/meeting-hid-service.ts';
 import { recordingSourcesModule } from '../meeting/recording-service.ts';
 import { ownedAudioModule } from '../owned-audio/owned-audio-service.ts';
+import { ownedAudioPermissionGateModule } from '../owned-audio/owned-audio-permission-gate-service.ts';
+import { ownedAudioPageCaptureModule } from '../owned-audio/owned-audio-page-capture-service.ts';
+import { meetingCapturePermissionsModule } from '../meeting/permissions/meeting-capture-permission-service.ts';
 import type { ServiceName } from '../service-frame/service-handles.ts';
 import type { AnyServiceModule } from '../service-frame/service-module.ts';
 import { desktopSettingsModule, osPermissionsModule, preferencesModule, softwareNameModule } from '../settings/settings-service.ts';
@@ -92,6 +97,8 @@ import type { QuitOrder } from './quit-plan.ts';
 export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   fileTransactionsModule,
   nativeGateModule,
+  // before any page session can ask for a stream
+  ownedAudioPermissionGateModule,
   interfaceLocaleModule,
   preferencesModule,
   korvaneImportModule,
@@ -152,6 +159,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   hardwareOpenTargetBrokerModule,
   chatProvidersModule,
   localActivityModule,
+  coreSettingsModule,
   settingsControllerModule,
   legacyCallsModule,
   // after the windows and the preferences listeners it hands itself to
@@ -175,6 +183,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   supportModule,
   newsletterGatewayModule,
   meetingRealtimeModule,
+  meetingHidAudioModule,
   meetingDomainModule,
   fileDropQuickTaskModule,
   documentHandoffsModule, textWorkModule, textConversationResetModule, documentContextModule,
@@ -183,6 +192,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   assistantTargetSettingsModule,
   korvaneVoiceTypingModule,
   learningSessionsModule,
+  ownedAudioPageCaptureModule,
   screenshotAssistantModule,
   workRunServicesModule,
   korvaneHostServicesModule,
@@ -196,6 +206,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   spatialInteractionModule,
   softwareOnboardingModule,
   onboardingTrainingModule,
+  meetingCapturePermissionsModule,
 ]);
 
 /**
