@@ -142,6 +142,10 @@ export {
   type SetSoftwareNameInput,
 } from './capabilities/settings-software-name.ts';
 export {
+  MAX_PERMISSION_STORAGE_KEY, projectPermissionsGroup, validateRemovePermissionRuleInput, type PermissionsGroup, type PublicPermissionRule,
+  type RemovePermissionRuleInput,
+} from './capabilities/settings-permission-rules.ts';
+export {
   OFFLINE_COMPATIBILITY_DESCRIPTOR, OFFLINE_COMPATIBILITY_METHODS, SETTINGS_OFFLINE_COMPATIBILITY_NATIVE, settingsOfflineCompatibilityNativeCapability,
   PROVIDER_CATALOG_DESCRIPTOR, PROVIDER_CATALOG_METHODS, SETTINGS_PROVIDER_CATALOG_NATIVE, SUPPORT_EVENTS_DESCRIPTOR, SUPPORT_OPERATIONS_DESCRIPTOR, SETTINGS_SUPPORT_EVENTS, SETTINGS_SUPPORT_OPERATIONS, SUPPORT_EVENT_METHODS, SUPPORT_METHODS,
   settingsProviderCatalogNativeCapability, settingsSupportEventsCapability, settingsSupportOperationsCapability,
@@ -291,3 +295,25 @@ export {
 export {
   ACCOUNT_KORVANE_PRIVACY_CONSENT, accountKorvanePrivacyConsentCapability, projectPrivacyConsentView, validatePrivacyConsentInput, type PrivacyConsentView,
 } from './capabilities/account-korvane-privacy-consent.ts';
+export {
+  APPEARANCE_ROLES, SHELL_APPEARANCE_PREFERENCES, projectAppearancePreferences, projectAppearancePreferencesV3, shellAppearancePreferencesCapability,
+  type AppearancePreferences, type AppearancePreferencesV3, type SetPreferencesInput,
+} from './capabilities/shell-appearance-preferences.ts';
+export {
+  ONBOARDING_WINDOW_FAILURE_CODES, SHELL_ONBOARDING_WINDOW, projectOnboardingWindowSnapshot, shellOnboardingWindowCapability,
+  type OnboardingPhase, type OnboardingWindowSnapshot,
+} from './capabilities/shell-onboarding-window.ts';
+export { METADATA_ROLES, SHELL_PRODUCT_METADATA, projectProductMetadata, shellProductMetadataCapability, type ProductMetadata } from './capabilities/shell-product-metadata.ts';
+export { SHELL_UPDATE, SHELL_UPDATE_EVENTS, shellUpdateCapability, shellUpdateEventsCapability, type UpdateWriteInput } from './capabilities/shell-update.ts';
+export {
+  SHELL_KORVANE_UPGRADE_PRESENTATION, projectUpgradePresentation, shellKorvaneUpgradePresentationCapability, type UpgradePresentationSnapshot,
+} from './capabilities/shell-korvane-upgrade-presentation.ts';
+export {
+  API_STYLES, DESCRIPTOR_SOURCES, MODEL_CAPABILITIES, MODEL_KINDS, WORK_PROVIDER_MANAGEMENT, isProviderBaseUrl, projectProviderTest,
+  validateModelDescriptor, validateProviderRecord, workProviderManagementCapability,
+  type ApiStyle, type ModelDescriptor, type ProviderModelFetchInput, type ProviderProbeInput, type ProviderRecord, type ResolveProviderModelsInput, type SaveProviderInput,
+} from './capabilities/work-provider-management.ts';
+export {
+  ASSET_REF_PATTERN, TEMPLATE_CACHE_LAYERS, TEMPLATE_FILE_TYPES, TEMPLATE_LOCALES, TEMPLATE_REF_PATTERN, TEMPLATE_UNAVAILABLE, TOOLS_TEMPLATES,
+  normalizeTemplateQuery, toolsTemplatesCapability, type TemplateFileType, type TemplateLocale,
+} from './capabilities/tools-templates.ts';

@@ -27,6 +27,7 @@ import { chatRuntimeModule } from '../chat/chat-runtime-service.ts';
 import { agentThreadHostModule } from '../chat/agent-threads/agent-thread-service.ts';
 import { voiceServiceModule } from '../assistants/voice-service/voice-service-service.ts';
 import { coreHostModule } from '../core-runtime/core-runtime-service.ts';
+import { coreSettingsModule } from '../core-runtime/core-settings-runtime-service.ts';
 import { developerRuntimeStatusModule, developerSessionModule } from '../core-runtime/korvane-dev-full-experience-service.ts';
 import { korvaneHostServicesModule } from '../core-runtime/korvane-host-services-service.ts';
 import { attachmentRunModule } from '../file-access/attachment-run-module.ts';
@@ -151,6 +152,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   hardwareOpenTargetBrokerModule,
   chatProvidersModule,
   localActivityModule,
+  coreSettingsModule,
   settingsControllerModule,
   legacyCallsModule,
   // after the windows and the preferences listeners it hands itself to

@@ -42,6 +42,13 @@ import { workWorkbenchSignalsCapability } from '../capabilities/work-workbench-s
 import { workRunPlanFactsCapability } from '../capabilities/work-run-plan-facts.ts';
 import { readingDocumentsCapability } from '../capabilities/reading-documents.ts';
 import { readingMutationOperationsCapability } from '../capabilities/reading-mutation-operations.ts';
+import { shellAppearancePreferencesCapability } from '../capabilities/shell-appearance-preferences.ts';
+import { shellOnboardingWindowCapability } from '../capabilities/shell-onboarding-window.ts';
+import { shellProductMetadataCapability } from '../capabilities/shell-product-metadata.ts';
+import { shellUpdateCapability, shellUpdateEventsCapability } from '../capabilities/shell-update.ts';
+import { shellKorvaneUpgradePresentationCapability } from '../capabilities/shell-korvane-upgrade-presentation.ts';
+import { workProviderManagementCapability } from '../capabilities/work-provider-management.ts';
+import { toolsTemplatesCapability } from '../capabilities/tools-templates.ts';
 
 export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Object.freeze([
   shellPageLifecycleCapability,
@@ -108,4 +115,12 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   workRunPlanFactsCapability,
   readingDocumentsCapability,
   readingMutationOperationsCapability,
+  shellAppearancePreferencesCapability,
+  shellOnboardingWindowCapability,
+  shellProductMetadataCapability,
+  shellUpdateCapability,
+  shellUpdateEventsCapability,
+  shellKorvaneUpgradePresentationCapability,
+  workProviderManagementCapability,
+  toolsTemplatesCapability,
 ]);
