@@ -13,6 +13,8 @@ import { createClientUpdateManager, type ClientUpdateManager } from './client-up
 import { createClientUpdateScheduler, type ClientUpdateScheduler } from './client-update-scheduler.ts';
 import { configureDevUpdateDebug, isDevUpdateDebugEnabled, type DevDebugUpdater } from './dev-update-debug.ts';
 import { createTrayUpdateController, type TrayUpdateController } from './tray-update-controller.ts';
+import { notifyUpdateChanged } from './update-events.ts';
+import { createUpdateIpcController, installUpdateIpcHandlers, type UpdateCallRuntime, type UpdateIpcController } from './update-ipc.ts';
 import { createFeedShellUpdateRuntime, type CurrencyPredicate, type FeedUpdater } from './update-runtime.ts';
 import { installWindowsNsisUpdate } from './windows-nsis-install.ts';
 
@@ -27,6 +29,7 @@ declare module '../service-frame/service-handles.ts' {
     clientUpdateManager: ClientUpdateManager;
     clientUpdateScheduler: ClientUpdateScheduler;
     trayUpdate: TrayUpdateController;
+    updateCalls: UpdateIpcController;
   }
 }
 
@@ -173,6 +176,26 @@ export const trayUpdateModule = defineServiceModule({
       ...controller,
       dispose: () => {
         removeListener?.();
+        controller.dispose();
+      },
+    });
+  },
+});
+
+export const updateCallsModule = defineServiceModule({
+  name: 'updateCalls',
+  needs: ['shellUpdate'],
+  releasedAt: 'begin',
+  build: ({ host, services }) => {
+    const runtime = services.get('shellUpdate');
+    if (!runtime) return null;
+    // every change reaches each ready workbench: the plain push, then the versioned event
+    const controller = createUpdateIpcController({ runtime: runtime as UpdateCallRuntime, onChanged: (snapshot) => { notifyUpdateChanged(host.registry, snapshot); } });
+    const removeHandlers = installUpdateIpcHandlers(host.platform.messaging, { registry: host.registry, controller });
+    return Object.freeze({
+      ...controller,
+      dispose: () => {
+        removeHandlers();
         controller.dispose();
       },
     });

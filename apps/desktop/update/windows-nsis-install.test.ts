@@ -61,8 +61,10 @@ function deps(overrides: Partial<NsisInstallDependencies> = {}) {
   return { dependencies, starts, runs };
 }
 
-function brokerResult(change: Partial<CommandResult> & { stdout?: string | Uint8Array; pid?: number | null }): CommandResult & { pid?: number | null } {
-  const stdout = typeof change.stdout === 'string' ? new TextEncoder().encode(change.stdout) : change.stdout ?? new Uint8Array(0);
+type BrokerChange = Partial<Omit<CommandResult, 'stdout'>> & { stdout?: string; pid?: number | null };
+
+function brokerResult(change: BrokerChange): CommandResult & { pid?: number | null } {
+  const stdout = new TextEncoder().encode(change.stdout ?? '');
   return { code: 0, signal: null, stderr: new Uint8Array(0), timedOut: false, truncated: false, pid: 600, ...change, stdout };
 }
 
@@ -149,7 +151,7 @@ describe('Windows installer launch', () => {
     assert.match(env.KORVANE_UPDATE_ARGUMENTS!, /^--updated --force-run --korvane-update-owner-pid=4242 /);
   });
 
-  const brokerOutcomes: ReadonlyArray<readonly [string, Partial<CommandResult> & { stdout?: string; pid?: number | null }, string]> = [
+  const brokerOutcomes: ReadonlyArray<readonly [string, BrokerChange, string]> = [
     ['prints nothing', {}, 'SHELL_UPDATE_INSTALL_START_UNKNOWN'],
     ['prints a leading zero', { stdout: 'KORVANE_NSIS_STARTED 0912' }, 'SHELL_UPDATE_INSTALL_START_UNKNOWN'],
     ['prints its own process id', { stdout: 'KORVANE_NSIS_STARTED 600', pid: 600 }, 'SHELL_UPDATE_INSTALL_START_UNKNOWN'],
