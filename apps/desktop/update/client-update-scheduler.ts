@@ -45,7 +45,7 @@ export function createClientUpdateScheduler(deps: ClientUpdateSchedulerDeps): Cl
 
   function queue(delay: number): void {
     if (!started || disposed) return;
-    timer = setTimer(() => { void tick(); }, delay, { keepAlive: false });
+    timer = setTimer(() => { void tick().catch(() => undefined); }, delay, { keepAlive: false });
   }
 
   async function cycle(): Promise<void> {

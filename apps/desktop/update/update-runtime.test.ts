@@ -253,3 +253,65 @@ describe('release notes and progress normalisation', () => {
     assert.deepEqual([{ percent: 55.555 }, { percent: 120 }, { percent: -3 }, {}, { percent: '12.345' }, null].map(normalizeProgress), [55.56, 100, 0, 0, 12.35, 0]);
   });
 });
+
+describe('shell update macOS hand-off', () => {
+  const ORIGIN = 'http://127.0.0.1:41234';
+  function macSetup(handoff: () => Promise<void> = async () => undefined) {
+    const listeners = new Map<string, Set<(payload: never) => void>>();
+    const nativeUpdater = {
+      getFeedURL: () => `${ORIGIN}/`,
+      checkForUpdates: () => undefined,
+      quitAndInstall: () => undefined,
+      on: (event: string, listener: (payload: never) => void) => {
+        const set = listeners.get(event) ?? new Set();
+        set.add(listener);
+        listeners.set(event, set);
+        return () => { set.delete(listener); };
+      },
+    };
+    const emit = (event: string, payload: unknown): void => { for (const listener of [...(listeners.get(event) ?? [])]) listener(payload as never); };
+    const lifecycle = { calls: [] as string[], reserveNativeUpdate: () => { lifecycle.calls.push('reserve'); return true; }, releaseNativeUpdate: () => { lifecycle.calls.push('release'); }, handoffNativeUpdate: async () => { lifecycle.calls.push('handoff'); await handoff(); }, recoverNativeUpdateHandoff: () => { lifecycle.calls.push('recover'); } };
+    const failed: (() => boolean)[] = [];
+    let safePoints = 0;
+    const setup = makeRuntime({
+      platform: 'darwin', nativeUpdater: nativeUpdater as never, macInstallLifecycle: lifecycle,
+      onInstallHandoffFailed: (isCurrent) => { failed.push(isCurrent); },
+      safePoint: async () => { safePoints += 1; return true; },
+    });
+    return { ...setup, emit, lifecycle, failed, safePoints: () => safePoints };
+  }
+
+  it('stages through the loopback feed, asks the safe point again and hands off', async () => {
+    const mac = macSetup();
+    await toDownloaded(mac);
+    const installing = mac.runtime.installAndRestart(op(mac.runtime.getSnapshot().generation));
+    await settle();
+    mac.emit('update-downloaded', { version: '5.1.0', updateURL: `${ORIGIN}/${'f'.repeat(128)}.zip` });
+    assert.equal((await installing).phase, 'installing');
+    assert.deepEqual(mac.lifecycle.calls, ['reserve', 'handoff']);
+    assert.equal(mac.safePoints(), 2);
+  });
+
+  it('returns to "downloaded" after a failed hand-off and tells the host', async () => {
+    const mac = macSetup(async () => { throw new CodedError('SHELL_UPDATE_NATIVE_WINDOWS_NOT_CLOSED'); });
+    await toDownloaded(mac);
+    const installing = mac.runtime.installAndRestart(op(mac.runtime.getSnapshot().generation));
+    await settle();
+    mac.emit('update-downloaded', { version: '5.1.0', updateURL: `${ORIGIN}/${'f'.repeat(128)}.zip` });
+    await assert.rejects(installing, { code: 'SHELL_UPDATE_NATIVE_WINDOWS_NOT_CLOSED' });
+    assert.deepEqual([mac.runtime.getSnapshot().phase, mac.runtime.getSnapshot().error?.code], ['downloaded', 'SHELL_UPDATE_INSTALL_FAILED']);
+    assert.ok(mac.lifecycle.calls.includes('recover'));
+    assert.equal(mac.failed[0]!(), true);
+    // the attempt stays ready: other kinds are busy, a new install continues without staging again
+    await assert.rejects(mac.runtime.check(op(mac.runtime.getSnapshot().generation)), { code: 'SHELL_UPDATE_BUSY' });
+  });
+
+  it('ends a pending staging wait at dispose', async () => {
+    const mac = macSetup();
+    await toDownloaded(mac);
+    const installing = mac.runtime.installAndRestart(op(mac.runtime.getSnapshot().generation));
+    await settle();
+    mac.runtime.dispose();
+    await assert.rejects(installing, { code: 'SHELL_UPDATE_DISPOSED' });
+  });
+});

@@ -11,11 +11,11 @@ import { defineServiceModule } from '../service-frame/service-module.ts';
 import type { HostFrame } from '../service-frame/host-frame.ts';
 import { createClientUpdateManager, type ClientUpdateManager } from './client-update-manager.ts';
 import { createClientUpdateScheduler, type ClientUpdateScheduler } from './client-update-scheduler.ts';
-import { configureDevUpdateDebug, isDevUpdateDebugEnabled, type DevDebugUpdater } from './dev-update-debug.ts';
+import { configureDevUpdateDebug, isDevUpdateDebugEnabled } from './dev-update-debug.ts';
 import { createTrayUpdateController, type TrayUpdateController } from './tray-update-controller.ts';
 import { notifyUpdateChanged } from './update-events.ts';
 import { createUpdateIpcController, installUpdateIpcHandlers, type UpdateCallRuntime, type UpdateIpcController } from './update-ipc.ts';
-import { createFeedShellUpdateRuntime, type CurrencyPredicate, type FeedUpdater } from './update-runtime.ts';
+import { createFeedShellUpdateRuntime, type CurrencyPredicate } from './update-runtime.ts';
 import { installWindowsNsisUpdate } from './windows-nsis-install.ts';
 
 export interface ShellUpdateService extends ShellUpdateRuntime {
@@ -71,13 +71,14 @@ export const shellUpdateModule = defineServiceModule({
         const updater = platform.updates.installer;
         loaded = { updater, devUpdateDebug };
         return createFeedShellUpdateRuntime({
-          autoUpdater: updater as unknown as FeedUpdater,
+          autoUpdater: updater,
           installAllowed,
           platform: identity.platform,
           productId: product.id,
           currentVersion: platform.app.getVersion(),
           safePoint: () => safePoint(),
-          windowsInstall: (feedUpdater, options) => installWindowsNsisUpdate(feedUpdater as unknown as Parameters<typeof installWindowsNsisUpdate>[0], options, {
+          // the downloaded installer is read from the platform's own updater, never from a caller
+          windowsInstall: (_feedUpdater, options) => installWindowsNsisUpdate(updater, options, {
             startDetached: (executable, args) => platform.processes.startDetached(executable, args, { verbatimArguments: true, windowsHide: true }),
             runCommand: (executable, args, options) => platform.commands.run(executable, args, options),
             env: host.env,
@@ -104,7 +105,7 @@ export const shellUpdateModule = defineServiceModule({
     });
     const chosen = loaded as { updater: InstallerUpdater; devUpdateDebug: boolean } | null;
     if (chosen?.devUpdateDebug) {
-      await configureDevUpdateDebug({ updater: chosen.updater as unknown as DevDebugUpdater, runtimeRoot: host.runtimePaths.runtimeRoot, platform: identity.platform, productId: product.id });
+      await configureDevUpdateDebug({ updater: chosen.updater, runtimeRoot: host.runtimePaths.runtimeRoot, platform: identity.platform, productId: product.id });
     }
     return Object.freeze({
       enabled: chosen !== null,
