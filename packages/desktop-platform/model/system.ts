@@ -403,7 +403,7 @@ export function createMemoryProcesses(): MemoryProcesses {
   let nextPid = 9000;
   return {
     async startDetached(executable: string, args: readonly string[], options: DetachedStartOptions = {}): Promise<{ readonly pid: number }> {
-      requireText(executable, 4096);
+      if (requireText(executable, 4096) === '' || !Array.isArray(args) || args.some((arg) => typeof arg !== 'string' || arg.includes('\u0000'))) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
       if (failure !== null) {
         const code = failure;
         failure = null;
