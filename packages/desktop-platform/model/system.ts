@@ -11,6 +11,7 @@ import type { ShortcutsPort } from '../shortcuts.ts';
 import type { DownloadedUpdate, InstallerUpdater, InstallerUpdaterEvents, SystemUpdater, SystemUpdaterEvents, UpdateInfo, UpdatesPort } from '../updates.ts';
 import type { WindowHandle } from '../windows.ts';
 import type { DetachedStartOptions, ProcessesPort } from '../processes.ts';
+import { downloadFromFeed, readInstallerFeed, type InstallerFeedSource } from './installer-feed.ts';
 import { PlatformError } from '../errors.ts';
 import { createEmitter } from './emitter.ts';
 import type { Emitter } from './emitter.ts';
@@ -210,6 +211,8 @@ export interface MemoryInstallerUpdater extends InstallerUpdater {
   /** What the publisher signature check answers: null accepts. */
   setSignatureVerdict(verdict: string | null): void;
   setInstallDirectory(directory: string | null): void;
+  /** Reads the feed set with `setFeedURL` for real from now on, downloading into the cache's `pending` directory. */
+  useFeed(source: InstallerFeedSource | null): void;
 }
 
 export interface MemorySystemUpdater extends SystemUpdater {
@@ -230,6 +233,8 @@ export function createMemoryUpdates(engine: MemoryEngine, onQuitForUpdate: () =>
   let downloadedRecord: DownloadedUpdate | null = null;
   let downloadedUpdate: DownloadedUpdate | null = null;
   let signatureVerdict: string | null = null;
+  let feedSource: InstallerFeedSource | null = null;
+  let foundManifest: Awaited<ReturnType<typeof readInstallerFeed>>['manifest'] | null = null;
   let installDirectory: string | null = null;
   let systemInstall = false;
   let systemChecks = 0;
@@ -247,6 +252,16 @@ export function createMemoryUpdates(engine: MemoryEngine, onQuitForUpdate: () =>
       installerOnly();
       if (!installerFeed) throw new PlatformError('PLATFORM_NOT_READY');
       installerEvents.post('checking-for-update', undefined);
+      if (feedSource) {
+        try {
+          const read = await readInstallerFeed(feedSource, installerFeed);
+          foundManifest = read.manifest;
+          offered = read.info;
+        } catch (error) {
+          installerEvents.post('error', Object.freeze({ code: 'PLATFORM_NETWORK_FAILED' }));
+          throw error;
+        }
+      }
       found = offered;
       if (found) installerEvents.post('update-available', found);
       else installerEvents.post('update-not-available', null);
@@ -256,6 +271,16 @@ export function createMemoryUpdates(engine: MemoryEngine, onQuitForUpdate: () =>
       installerOnly();
       if (!found) throw new PlatformError('PLATFORM_NOT_READY');
       if (signal?.aborted) throw new PlatformError('PLATFORM_NETWORK_FAILED');
+      if (feedSource && foundManifest && installerFeed) {
+        const source = feedSource;
+        downloadedUpdate = null;
+        const record = await downloadFromFeed(source, installerFeed, foundManifest, signal,
+          (transferred, total) => installerEvents.post('download-progress', Object.freeze({ percent: total > 0 ? Math.min(100, (transferred / total) * 100) : 0, transferred, total })),
+          () => { if (downloadedUpdate === record) downloadedUpdate = null; });
+        downloadedUpdate = record;
+        installerEvents.post('update-downloaded', found);
+        return;
+      }
       installerEvents.post('download-progress', Object.freeze({ percent: 100, transferred: 1, total: 1 }));
       downloadedUpdate = downloadedRecord;
       installerEvents.post('update-downloaded', found);
@@ -270,6 +295,7 @@ export function createMemoryUpdates(engine: MemoryEngine, onQuitForUpdate: () =>
     setDownloadedUpdate(update: DownloadedUpdate | null): void { downloadedRecord = update; downloadedUpdate = update; },
     setSignatureVerdict(verdict: string | null): void { signatureVerdict = verdict; },
     setInstallDirectory(directory: string | null): void { installDirectory = directory; },
+    useFeed(source: InstallerFeedSource | null): void { feedSource = source; },
     events: installerEvents,
     get feedUrl() { return installerFeed; },
     offer(update: UpdateInfo | null): void { offered = update ? Object.freeze({ ...update }) : null; },
