@@ -4,28 +4,11 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { configureDevUpdateDebug, isDevUpdateDebugEnabled, type DevDebugUpdater } from './dev-update-debug.ts';
-import { prepareNativeUpdate, readNativeUpdateFeed, type NativeUpdater } from './macos-native-update.ts';
+import { prepareNativeUpdate, readNativeUpdateFeed } from './macos-native-update.ts';
+import { createScriptedNativeUpdater } from './update-test-support.ts';
 import { resolveShellUpdateFeed } from './update-feeds.ts';
 
-function nativeUpdater(feed: string | null) {
-  const listeners = new Map<string, Set<(payload: never) => void>>();
-  let checks = 0;
-  const updater = {
-    getFeedURL: () => feed,
-    checkForUpdates: () => { checks += 1; },
-    quitAndInstall: () => undefined,
-    on: (event: string, listener: (payload: never) => void) => {
-      const set = listeners.get(event) ?? new Set();
-      set.add(listener);
-      listeners.set(event, set);
-      return () => { set.delete(listener); };
-    },
-    emit: (event: string, payload: unknown) => { for (const listener of [...(listeners.get(event) ?? [])]) listener(payload as never); },
-    listening: () => [...listeners.values()].reduce((sum, set) => sum + set.size, 0),
-    get checks() { return checks; },
-  };
-  return updater as typeof updater & NativeUpdater;
-}
+const nativeUpdater = createScriptedNativeUpdater;
 
 const ORIGIN = 'http://127.0.0.1:8080';
 const staged = `${ORIGIN}/${'a'.repeat(128)}.zip`;

@@ -86,7 +86,7 @@ describe('application update calls', () => {
   });
 
   it('passes the unavailable runtime refusal through as its code', async () => {
-    const controller = createUpdateIpcController({ runtime: createUnavailableUpdateRuntime() as unknown as UpdateCallRuntime });
+    const controller = createUpdateIpcController({ runtime: createUnavailableUpdateRuntime() });
     await assert.rejects(controller.check({ operationId: 'op-1', generation: 0 }), { code: 'SHELL_UPDATE_NOT_AVAILABLE' });
   });
 });

@@ -4,6 +4,7 @@
 import { CodedError, errorCode, isPlainObject } from '@korvane/contracts';
 import { SHELL_UPDATE_CALL_CHANNELS, SHELL_UPDATE_PUBLIC_ERROR_CODES, projectUpdateResult, projectUpdateSnapshot } from '@korvane/desktop-contracts';
 import type { HostMessaging, IpcMessageEvent, Unsubscribe } from '@korvane/desktop-platform';
+import type { ShellUpdateRuntime } from '../core-runtime/core-update-hooks.ts';
 import { IpcError } from '../ipc/ipc-error.ts';
 import type { WindowContext } from '../ipc/window-context.ts';
 
@@ -17,14 +18,7 @@ export interface UpdateOperationRecord {
 }
 
 /** The runtime the controller drives (the real one or the unavailable one). */
-export interface UpdateCallRuntime {
-  getSnapshot(): unknown;
-  onChanged(listener: (snapshot: unknown) => void): () => void;
-  check(input: unknown): Promise<unknown>;
-  download(input: unknown): Promise<unknown>;
-  cancelDownload(input: unknown): Promise<unknown>;
-  installAndRestart(input: unknown): Promise<unknown>;
-}
+export type UpdateCallRuntime = Omit<ShellUpdateRuntime, 'dispose'>;
 
 export type PublicUpdateSnapshot = ReturnType<typeof projectUpdateSnapshot>;
 export type PublicUpdateResult = ReturnType<typeof projectUpdateResult>;

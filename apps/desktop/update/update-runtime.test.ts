@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { CodedError } from '@korvane/contracts';
 import { createFeedShellUpdateRuntime, normalizeProgress, normalizeReleaseNotes, resolveShellUpdateFeed, type ShellUpdateRuntimeOptions, type ShellUpdateState } from './update-runtime.ts';
-import { createScriptedFeedUpdater, settle, type ScriptedFeedUpdater } from './update-test-support.ts';
+import { createScriptedFeedUpdater, createScriptedNativeUpdater, settle, type ScriptedFeedUpdater } from './update-test-support.ts';
 
 const live = (): AbortSignal => new AbortController().signal;
 let nextId = 0;
@@ -257,24 +257,13 @@ describe('release notes and progress normalisation', () => {
 describe('shell update macOS hand-off', () => {
   const ORIGIN = 'http://127.0.0.1:41234';
   function macSetup(handoff: () => Promise<void> = async () => undefined) {
-    const listeners = new Map<string, Set<(payload: never) => void>>();
-    const nativeUpdater = {
-      getFeedURL: () => `${ORIGIN}/`,
-      checkForUpdates: () => undefined,
-      quitAndInstall: () => undefined,
-      on: (event: string, listener: (payload: never) => void) => {
-        const set = listeners.get(event) ?? new Set();
-        set.add(listener);
-        listeners.set(event, set);
-        return () => { set.delete(listener); };
-      },
-    };
-    const emit = (event: string, payload: unknown): void => { for (const listener of [...(listeners.get(event) ?? [])]) listener(payload as never); };
+    const nativeUpdater = createScriptedNativeUpdater(`${ORIGIN}/`);
+    const emit = nativeUpdater.emit;
     const lifecycle = { calls: [] as string[], reserveNativeUpdate: () => { lifecycle.calls.push('reserve'); return true; }, releaseNativeUpdate: () => { lifecycle.calls.push('release'); }, handoffNativeUpdate: async () => { lifecycle.calls.push('handoff'); await handoff(); }, recoverNativeUpdateHandoff: () => { lifecycle.calls.push('recover'); } };
     const failed: (() => boolean)[] = [];
     let safePoints = 0;
     const setup = makeRuntime({
-      platform: 'darwin', nativeUpdater: nativeUpdater as never, macInstallLifecycle: lifecycle,
+      platform: 'darwin', nativeUpdater, macInstallLifecycle: lifecycle,
       onInstallHandoffFailed: (isCurrent) => { failed.push(isCurrent); },
       safePoint: async () => { safePoints += 1; return true; },
     });

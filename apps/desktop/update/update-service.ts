@@ -14,7 +14,7 @@ import { createClientUpdateScheduler, type ClientUpdateScheduler } from './clien
 import { configureDevUpdateDebug, isDevUpdateDebugEnabled } from './dev-update-debug.ts';
 import { createTrayUpdateController, type TrayUpdateController } from './tray-update-controller.ts';
 import { notifyUpdateChanged } from './update-events.ts';
-import { createUpdateIpcController, installUpdateIpcHandlers, type UpdateCallRuntime, type UpdateIpcController } from './update-ipc.ts';
+import { createUpdateIpcController, installUpdateIpcHandlers, type UpdateIpcController } from './update-ipc.ts';
 import { createFeedShellUpdateRuntime, type CurrencyPredicate } from './update-runtime.ts';
 import { installWindowsNsisUpdate } from './windows-nsis-install.ts';
 
@@ -191,7 +191,7 @@ export const updateCallsModule = defineServiceModule({
     const runtime = services.get('shellUpdate');
     if (!runtime) return null;
     // every change reaches each ready workbench: the plain push, then the versioned event
-    const controller = createUpdateIpcController({ runtime: runtime as UpdateCallRuntime, onChanged: (snapshot) => { notifyUpdateChanged(host.registry, snapshot); } });
+    const controller = createUpdateIpcController({ runtime, onChanged: (snapshot) => { notifyUpdateChanged(host.registry, snapshot); } });
     const removeHandlers = installUpdateIpcHandlers(host.platform.messaging, { registry: host.registry, controller });
     return Object.freeze({
       ...controller,

@@ -1,4 +1,5 @@
 // A scripted installer-feed updater for the update tests: checks and downloads wait for the test.
+import type { NativeUpdater } from './macos-native-update.ts';
 import type { FeedUpdater } from './update-runtime.ts';
 
 type Listener = (payload: unknown) => void;
@@ -59,4 +60,25 @@ export function createScriptedFeedUpdater(): ScriptedFeedUpdater {
 /** Lets every pending promise reaction run. */
 export async function settle(turns = 5): Promise<void> {
   for (let i = 0; i < turns; i += 1) await new Promise<void>((resolve) => { setImmediate(resolve); });
+}
+
+/** A stand-in system updater whose reports the test emits. */
+export function createScriptedNativeUpdater(feed: string | null) {
+  const listeners = new Map<string, Set<(payload: never) => void>>();
+  let checks = 0;
+  const updater = {
+    getFeedURL: () => feed,
+    checkForUpdates: () => { checks += 1; },
+    quitAndInstall: () => undefined,
+    on: (event: string, listener: (payload: never) => void) => {
+      const set = listeners.get(event) ?? new Set();
+      set.add(listener);
+      listeners.set(event, set);
+      return () => { set.delete(listener); };
+    },
+    emit: (event: string, payload: unknown) => { for (const listener of [...(listeners.get(event) ?? [])]) listener(payload as never); },
+    listening: () => [...listeners.values()].reduce((sum, set) => sum + set.size, 0),
+    get checks() { return checks; },
+  };
+  return updater as typeof updater & NativeUpdater;
 }
