@@ -30,6 +30,7 @@ import { addRealtimeSocket } from './realtime-socket.ts';
 import { createSocketTable } from './socket-routes.ts';
 import { addSupportRoutes, type SupportDeskControl } from './support-routes.ts';
 import { addVoiceServiceRoutes } from './voice-service-routes.ts';
+import { addModelHostingRoutes, type ModelHostingControl } from './model-hosting-routes.ts';
 import { addOnboardingRoutes, type OnboardingControl } from './onboarding-routes.ts';
 import { armFault, createVoiceState, type VoiceFault, type VoiceState } from './voice-state.ts';
 import { addVoiceStreamSocket } from './voice-stream-socket.ts';
@@ -94,6 +95,8 @@ export interface LocalCloudControl {
   readonly onboarding: OnboardingControl;
   /** The voice service's support tickets and the support assistant. */
   readonly support: SupportDeskControl;
+  /** The model hosting service of local dictation: its files and faults. */
+  readonly models: ModelHostingControl;
 }
 
 export interface LocalCloud {
@@ -181,6 +184,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const shellUpdateFeeds = addShellUpdateFeedRoutes(table);
   const diagnostics = addDiagnosticsRoutes(table);
   const onboarding = addOnboardingRoutes(table, state);
+  const models = addModelHostingRoutes(table);
 
   const refusals = new Map<string, Array<Refusal>>();
   const requests: RecordedRequest[] = [];
@@ -307,6 +311,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     voice,
     onboarding,
     support,
+    models,
   });
 
   async function close(): Promise<void> {
