@@ -13,6 +13,7 @@ import {
 import { addChatGatewayRoutes, createChatGatewaySwitches, revokeBearerKey } from './chat-gateway-routes.ts';
 import { addEmailAccountRoutes } from './email-account-routes.ts';
 import { addFirmwareRoutes, type FirmwareCatalogControl } from './firmware-routes.ts';
+import { addShellUpdateFeedRoutes, type ShellUpdateFeedControl } from './shell-update-feed-routes.ts';
 import { addUiReleaseRoutes, type UiReleaseOriginControl } from './ui-release-routes.ts';
 import { addDiagnosticsRoutes, type DiagnosticsSinkControl } from './diagnostics-routes.ts';
 import { addGatewayAccountRoutes } from './gateway-account-routes.ts';
@@ -84,6 +85,8 @@ export interface LocalCloudControl {
   readonly firmware: FirmwareCatalogControl;
   /** The web UI release origin. */
   readonly uiReleases: UiReleaseOriginControl;
+  /** The application update feeds and their installer files. */
+  readonly shellUpdateFeeds: ShellUpdateFeedControl;
   /** The client diagnostics sink: the posts it accepted and the unsigned ones it refused. */
   readonly diagnostics: DiagnosticsSinkControl;
   readonly state: CloudState;
@@ -178,6 +181,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   addChatGatewayRoutes(table, state);
   const firmware = addFirmwareRoutes(table);
   const uiReleases = addUiReleaseRoutes(table);
+  const shellUpdateFeeds = addShellUpdateFeedRoutes(table);
   const diagnostics = addDiagnosticsRoutes(table);
   const onboarding = addOnboardingRoutes(table, state);
   const models = addModelHostingRoutes(table);
@@ -301,6 +305,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     lastBindingCode: (phone: string) => state.bindingCodes.get(phone)?.code,
     firmware,
     uiReleases,
+    shellUpdateFeeds,
     diagnostics,
     state,
     voice,

@@ -254,6 +254,16 @@ export const FIRMWARE_CATALOG_WIRE = Object.freeze({
 });
 
 /**
+ * The application update feeds of generation 5 on the update host: per platform a folder, its feed
+ * manifest (JSON: {version, files: [{url, sha512, size}], path, sha512, packageFile?, packageSha512?})
+ * and the installer and payload files named by a bare file name beside it.
+ */
+export const SHELL_UPDATE_FEED_WIRE = Object.freeze({
+  feedPaths: Object.freeze({ win32: '/softwareKorvane/v5/', darwin: '/softwareKorvane_mac/v5/' }),
+  manifestNames: Object.freeze({ win32: 'latest.json', darwin: 'latest-mac.json' }),
+});
+
+/**
  * The web UI release origin: a release's manifest and its files under one folder per release. The
  * origin's address is a setting; the folder layout is this system's.
  */

@@ -7,9 +7,9 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
-  exposePlatform, PlatformError, emulatedHostIdentity, type AppEvents, type AppPathName, type Clock, type Timers, type CommandRunner, type CredentialStore, type HostIdentity, type PageHandle, type DesktopPlatform, type WindowHandle,
+  exposePlatform, PlatformError, emulatedHostIdentity, type AppEvents, type AppPathName, type Clock, type Timers, type CommandRunner, type ProcessesPort, type CredentialStore, type HostIdentity, type PageHandle, type DesktopPlatform, type WindowHandle,
 } from '@korvane/desktop-platform';
-import { createNodeCommandRunner, systemClock, systemTimers } from '@korvane/desktop-platform/node';
+import { createNodeCommandRunner, createNodeProcessesPort, systemClock, systemTimers } from '@korvane/desktop-platform/node';
 import {
   createMemoryApp, createMemoryCredentialStore, createEmitter, createEventQueue, createImages, createMessagingRegistry, DEFAULT_DISPLAYS, createMemoryScreen, createMemoryUpdates, MemoryMenus, type MemoryApp, type MemoryAppOptions, type MemoryCredentialStore, type MemoryDialogs, type MemoryEngine, type DisplayInput, type MemoryScreen, type FetchFunction, type MemoryCapture, type MemoryCrashReporter, type MemoryInstallerUpdater, type MemoryNotifications, type MemoryPower, type MemoryShellOs, type MemoryInputSynthesis, type MemoryShortcuts, type MemorySystemUpdater, type MemoryTrays, type MemoryUtility, type MemoryClipboardDriver, type WindowModel, createSchemeRegistry, createShellModel,
 } from '@korvane/desktop-platform/model';
@@ -42,6 +42,8 @@ export interface ChromiumPlatformOptions extends Omit<MemoryAppOptions, 'instanc
   readonly fetch?: FetchFunction | null;
   /** Default: the real command runner. */
   readonly commands?: CommandRunner;
+  /** The detached process starter; the tests' stand-in records starts instead. */
+  readonly processes?: ProcessesPort;
   readonly instanceLocks?: MemoryAppOptions['instanceLocks'];
   /**
    * Makes the default session's browser context and one page as soon as the browser runs, for the
@@ -255,6 +257,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     input,
     images,
     commands: options.commands ?? createNodeCommandRunner(),
+    processes: options.processes ?? createNodeProcessesPort(),
     clock: engine.clock,
     timers: engine.timers,
   });

@@ -24,6 +24,8 @@ export interface CommandResult {
   readonly stderr: Uint8Array;
   readonly timedOut: boolean;
   readonly truncated: boolean;
+  /** The program's process id, where the runner knows it; null when it never got one. */
+  readonly pid?: number | null;
 }
 
 export interface CommandRunner {

@@ -28,6 +28,7 @@ export type * from './shell-os.ts';
 export type * from './shortcuts.ts';
 export type * from './tray-menus.ts';
 export type * from './updates.ts';
+export type * from './processes.ts';
 export type * from './utility.ts';
 export type * from './views.ts';
 export type * from './windows.ts';

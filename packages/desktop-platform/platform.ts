@@ -4,6 +4,7 @@ import type { ScreenCapturePort } from './capture.ts';
 import type { Clock, Timers } from './clock.ts';
 import type { ClipboardPort } from './clipboard.ts';
 import type { CommandRunner } from './command-runner.ts';
+import type { ProcessesPort } from './processes.ts';
 import type { CrashReporterPort } from './crash.ts';
 import type { CredentialStore } from './credentials.ts';
 import type { DialogsPort } from './dialogs.ts';
@@ -47,6 +48,7 @@ export interface DesktopPlatform {
   readonly input: InputSynthesisPort;
   readonly images: ImagesPort;
   readonly commands: CommandRunner;
+  readonly processes: ProcessesPort;
   readonly clock: Clock;
   readonly timers: Timers;
 }

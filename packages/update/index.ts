@@ -21,3 +21,18 @@ export {
   type AutoApplyGateInput,
   type PendingApplyInput,
 } from './core-update-policy.ts';
+export {
+  DARWIN_MINIMUM_VERSION,
+  LEGACY_FEEDS,
+  MACOS_MINIMUM_VERSION,
+  V5_FEEDS,
+  V5_MARKER,
+  createKorvaneLegacyBridge,
+  hasKorvaneUpdateMarker,
+  isCanonicalSha512,
+  isKorvane5Version,
+  isShellUpdateRuntimeEnabled,
+  type BridgeFile,
+  type LegacyBridge,
+  type ShellUpdateEnablement,
+} from './korvane-channel.ts';

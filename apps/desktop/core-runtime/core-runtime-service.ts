@@ -24,7 +24,7 @@ import { discoverInstalledCore } from './core-discovery.ts';
 import { createCoreFirstInstall, namesCorePathExplicitly } from './core-first-install.ts';
 import type { DeveloperSession } from './korvane-dev-full-experience.ts';
 import { attachCoreKeepAwake, createCoreKeepAwake } from './core-keep-awake.ts';
-import { attachCoreUpdateSchedulerHooks, createShellUpdateRuntime, type CoreUpdateSchedulerPort, type ShellUpdateRuntime } from './core-update-hooks.ts';
+import { attachCoreUpdateSchedulerHooks, type CoreUpdateSchedulerPort } from './core-update-hooks.ts';
 import { createCoreLocationPlatform, registeredWindows } from './core-location-wiring.ts';
 import { createLocationIpc, onCoreReverseRpcWindowsChanged } from './core-window-wiring.ts';
 import { installWorkbenchGeolocationPolicy } from './geolocation-permission.ts';
@@ -58,7 +58,6 @@ export interface CoreHostHandle {
    */
   releaseEarly?(): void;
   /** The application update runtime of this run; the unavailable one where this run may not update itself. */
-  readonly shellUpdateRuntime?: ShellUpdateRuntime;
   /** The Core host's account identity operations, through which the account hands over its identity. */
   readonly accountIdentityHost?: CoreIdentityHost;
   dispose?(): unknown;
@@ -252,13 +251,6 @@ export const coreHostModule = defineServiceModule({
     // no agent-engine update runtime exists in this build: its hooks and the first install stay idle
     const coreUpdateRuntime: CoreUpdateSchedulerPort | null = null;
     const detachSchedulerHooks = attachCoreUpdateSchedulerHooks(runtime.host, coreUpdateRuntime);
-    const shellUpdateRuntime = createShellUpdateRuntime({
-      productId: host.product.id,
-      packaged: identity.isPackaged,
-      smoke: host.isSmoke,
-      devUpdateDebug: host.env.KORVANE_DEV_UPDATE_DEBUG,
-      signedUpdateMarker: false,
-    });
     const location = createLocationIpc({ messaging: platform.messaging, smoke: host.isSmoke });
     location.installLocationIpcOnce();
     location.setLocationPlatform(locationPlatform ?? null);
@@ -299,11 +291,9 @@ export const coreHostModule = defineServiceModule({
     });
     return Object.freeze({
       engine: runtime.host,
-      shellUpdateRuntime,
       useMessageProjection: (projection: MessageProjection | null) => { messageProjection = projection; },
       releaseEarly: () => {
         runtime.reverseRpc.dispose();
-        shellUpdateRuntime.dispose();
       },
       accountIdentityHost: runtime.host,
       getRunConfirmationContext: () => runtime.getRunConfirmationContext(),
@@ -318,7 +308,6 @@ export const coreHostModule = defineServiceModule({
         location.setLocationPlatform(null);
         detachKeepAwake();
         detachSchedulerHooks();
-        shellUpdateRuntime.dispose();
         runtime.host.off('run-event', onRunEvent);
         runtime.dispose();
       },

@@ -209,8 +209,12 @@ describe('host start-up', () => {
       { capability: 'reading.documents', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
       { capability: 'reading.mutation-operations', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
       // the shell, provider and template contracts wait for their adapters
-      ...['shell.appearance-preferences', 'shell.onboarding-window', 'shell.product-metadata', 'shell.update', 'shell.update-events',
-        'shell.korvane-upgrade-presentation', 'work.provider-management', 'tools.templates']
+      ...['shell.appearance-preferences', 'shell.onboarding-window', 'shell.product-metadata']
+        .map((capability) => ({ capability, available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [] })),
+      // the application update answers through its call controller, here over the unavailable runtime
+      { capability: 'shell.update', available: true, reason: null, versions: [1] },
+      { capability: 'shell.update-events', available: true, reason: null, versions: [1] },
+      ...['shell.korvane-upgrade-presentation', 'work.provider-management', 'tools.templates']
         .map((capability) => ({ capability, available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [] })),
     ]);
     assert.deepEqual(await memory.driver.evaluateInFrame(frame, call), { ok: true, data: { nativeVersion: 1, methodCount: 3 } });

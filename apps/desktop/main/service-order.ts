@@ -92,6 +92,7 @@ import { skillLaunchModule } from '../work/skill-launch-module.ts';
 import { workCallsModule } from '../work/work-calls-service.ts';
 import { extensionServicesModule } from '../work/extension-services-module.ts';
 import { workRunServicesModule } from '../work/work-run-services.ts';
+import { clientUpdateManagerModule, clientUpdateSchedulerModule, shellUpdateModule, trayUpdateModule, updateCallsModule } from '../update/update-service.ts';
 import type { QuitOrder } from './quit-plan.ts';
 
 /** The construction order. */
@@ -209,6 +210,12 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   softwareOnboardingModule,
   onboardingTrainingModule,
   meetingCapturePermissionsModule,
+  // the application update: its safe point reads the engine, the assistants and the browser downloads
+  shellUpdateModule,
+  updateCallsModule,
+  clientUpdateManagerModule,
+  clientUpdateSchedulerModule,
+  trayUpdateModule,
 ]);
 
 /**
@@ -219,7 +226,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
  * assistant runtime are not built yet.
  */
 export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
-  begin: ['windowGeometry', 'aiKeyVoice', 'spatialInteraction', 'korvaneOnboardingTraining', 'voiceTyping', 'keyRouting', 'selectionKeys', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'lowBatteryRuntime', 'clientDiagnostics', 'macosPermissionAssistant', 'coreHost'],
+  begin: ['trayUpdate', 'updateCalls', 'clientUpdateScheduler', 'clientUpdateManager', 'shellUpdate', 'windowGeometry', 'aiKeyVoice', 'spatialInteraction', 'korvaneOnboardingTraining', 'voiceTyping', 'keyRouting', 'selectionKeys', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'lowBatteryRuntime', 'clientDiagnostics', 'macosPermissionAssistant', 'coreHost'],
   stages: [
     { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', 'screenshotAssistant', 'externalAssistants', ['documentHandoffs', 'textAssistantJournal', 'textInstructionMemory', 'voiceAudio'], 'attachmentTransactions', 'aiStatusLight', 'fileDropQuickTask', 'chatRuntime', 'chat', 'korvaneVoiceTyping'], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },

@@ -52,6 +52,7 @@ import { workNavigationModule } from './work-navigation.ts';
 import { WORK_RUN_GROUP_MODULES, workRunInputQueueModule, type RunDescriptorDeps } from './work-run-descriptors.ts';
 import { workRunEventsModule, workScheduledTaskEventsModule } from './work-run-events.ts';
 import { workWorkbenchSignalsModule } from './work-workbench-signals.ts';
+import { shellUpdateEventsModule, shellUpdateModule } from './shell-update.ts';
 import { workRunPlanFactsModule } from './work-run-plan-facts.ts';
 import { readingDocumentsModule, readingMutationOperationsModule, type ReadingRuntime } from './reading-documents.ts';
 
@@ -107,6 +108,8 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(assistantsIslandModule, { island: services.get('islandRuntime')?.runtime?.page ?? null }),
     capabilityRow(settingsEventsModule, { desktopSettings: services.get('desktopSettings') ?? null }),
     capabilityRow(settingsSoftwareNameModule, { softwareName: services.get('softwareName') ?? null }),
+    capabilityRow(shellUpdateModule, { controller: services.get('updateCalls') ?? null }),
+    capabilityRow(shellUpdateEventsModule, { controller: services.get('updateCalls') ?? null }),
     capabilityRow(settingsSoftwareNameEventsModule, {
       softwareName: services.get('softwareName') ?? null,
       publish: services.get('desktopSettings')?.notifySoftwareNameChanged ?? null,

@@ -23,6 +23,17 @@ export const BRIDGE_CHANNELS = Object.freeze({
   chatEvent: 'korvane:chat:event',
 } as const);
 
+/** The application update's named calls of the workbench, and the host's plain change push. */
+export const SHELL_UPDATE_CALL_CHANNELS = Object.freeze({
+  getSnapshot: 'korvane:update:get-snapshot',
+  check: 'korvane:update:check',
+  download: 'korvane:update:download',
+  cancelDownload: 'korvane:update:cancel-download',
+  installAndRestart: 'korvane:update:install-and-restart',
+});
+
+export const SHELL_UPDATE_CHANGED_CHANNEL = 'korvane:update:changed';
+
 /** The account's named calls, one request-and-reply channel each, by the runtime operation they reach. */
 export const ACCOUNT_CALL_CHANNELS = Object.freeze({
   getSnapshot: 'korvane:account:get-snapshot',

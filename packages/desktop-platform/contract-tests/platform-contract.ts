@@ -115,6 +115,24 @@ export function runPlatformContract(name: string, factory: ContractFactory): voi
       });
     });
 
+    describe('processes and updates', () => {
+      it('names the host process and refuses a detached start without a program', async () => {
+        const { platform } = await start();
+        const own = platform.processes.getOwnProcess();
+        assert.ok(Number.isSafeInteger(own.pid) && own.pid > 0);
+        assert.ok(own.creationTimeMs === null || (Number.isFinite(own.creationTimeMs) && own.creationTimeMs > 0));
+        await assert.rejects(platform.processes.startDetached('', []), (error: unknown) => isPlatformError(error, 'PLATFORM_INVALID_ARGUMENT'));
+        await assert.rejects(platform.processes.startDetached('/bin/true', ['a\u0000b']), (error: unknown) => isPlatformError(error, 'PLATFORM_INVALID_ARGUMENT'));
+      });
+
+      it('offers the application updaters only on Windows and macOS', async () => {
+        const { platform } = await start();
+        if (platform.identity.platform !== 'linux') return;
+        assert.throws(() => platform.updates.installer.getDownloadedUpdate(), (error: unknown) => isPlatformError(error, 'PLATFORM_UNSUPPORTED'));
+        assert.throws(() => platform.updates.system.getFeedURL(), (error: unknown) => isPlatformError(error, 'PLATFORM_UNSUPPORTED'));
+      });
+    });
+
     describe('navigation events', () => {
       it('raises a load in the real order and shows the new document before its bridge can speak', async () => {
         const { platform } = await start();

@@ -9,6 +9,8 @@ export interface ScriptedAnswer {
   readonly stderr?: string | Uint8Array;
   /** Takes the whole time-out and ends as timed out. */
   readonly hang?: boolean;
+  /** The process id the program ran under. */
+  readonly pid?: number | null;
 }
 
 export type CommandScript = (args: readonly string[], options: CommandOptions) => ScriptedAnswer | Promise<ScriptedAnswer>;
@@ -55,6 +57,7 @@ export function createScriptedCommandRunner(): ScriptedCommandRunner {
       const stderr = toBytes(answer.stderr);
       const cap = options.maxOutputBytes;
       return Object.freeze({
+        ...(answer.pid === undefined ? {} : { pid: answer.pid }),
         code: answer.code === undefined ? 0 : answer.code,
         signal: answer.signal ?? null,
         stdout: stdout.subarray(0, cap),

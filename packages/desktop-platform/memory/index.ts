@@ -13,7 +13,7 @@ export { createMemorySessions, type FetchFunction, type MemoryDownloadItem, type
 export { createMemoryClipboard, type ClipboardReader, type ForeignClipboardContent, type MemoryClipboard, type MemoryClipboardDriver } from '../model/clipboard.ts';
 export { createMemoryCredentialStore, type MemoryCredentialStore } from '../model/credentials.ts';
 export { createEventQueue } from '../model/event-queue.ts';
-export { createMemoryCapture, createMemoryCrashReporter, createMemoryNotifications, createMemoryPower, createMemoryShellOs, createMemoryShortcuts, createMemoryUpdates, type MemoryCapture, type MemoryCrashReporter, type MemoryInstallerUpdater, type MemoryNotifications, type MemoryPower, type MemoryShellOs, type MemoryShortcuts, type MemorySystemUpdater } from '../model/system.ts';
+export { createMemoryCapture, createMemoryCrashReporter, createMemoryNotifications, createMemoryPower, createMemoryShellOs, createMemoryShortcuts, createMemoryUpdates, createMemoryProcesses, type MemoryProcesses, type MemoryProcessStart, type MemoryCapture, type MemoryCrashReporter, type MemoryInstallerUpdater, type MemoryNotifications, type MemoryPower, type MemoryShellOs, type MemoryShortcuts, type MemorySystemUpdater } from '../model/system.ts';
 export { MemoryMenus, createMemoryTrays, type MemoryTrays } from '../model/tray-menus.ts';
 export { createMemoryUtility, type MemoryUtility } from '../model/utility.ts';
 export { createScriptedCommandRunner, type CommandScript, type ScriptedCommandRunner } from './command-runner.ts';

@@ -33,10 +33,12 @@ import type { DisplayInput, MemoryScreen } from '../model/screen.ts';
 import { DEFAULT_DISPLAYS, createMemoryScreen } from '../model/screen.ts';
 import type { FetchFunction, MemoryPartitionStore, MemorySession, ResourceResult } from '../model/sessions.ts';
 import { createMemorySessions } from '../model/sessions.ts';
+import type { MemoryProcesses } from '../model/system.ts';
 import type { MemoryCapture, MemoryCrashReporter, MemoryInstallerUpdater, MemoryNotification, MemoryNotifications, MemoryPower, MemoryShellOs, MemoryShortcuts, MemorySystemUpdater } from '../model/system.ts';
 import type { MemoryInputSynthesis } from '../model/input-synthesis.ts';
 import {
   createMemoryUpdates,
+  createMemoryProcesses,
 } from '../model/system.ts';
 import { MemoryMenu, MemoryTray, findMenuItem } from '../model/tray-menus.ts';
 import type { OpenPopup } from '../model/tray-menus.ts';
@@ -127,6 +129,7 @@ export interface MemoryPlatformDriver {
   readonly capture: MemoryCapture;
   readonly crashReporter: MemoryCrashReporter;
   readonly installerUpdater: MemoryInstallerUpdater;
+  readonly processes: MemoryProcesses;
   readonly systemUpdater: MemorySystemUpdater;
   readonly shellOs: MemoryShellOs;
   /** Every synthesised key and button event; fails or holds an operation on demand. */
@@ -183,6 +186,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
 
   let app: MemoryApp;
   const updates = createMemoryUpdates(engine, () => app.quit());
+  const processes = createMemoryProcesses();
   app = createMemoryApp(engine, appEvents, {
     closeAllWindows(): boolean {
       for (const window of [...windows.getAllWindows()].reverse()) {
@@ -224,6 +228,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     input,
     images,
     commands,
+    processes,
     clock: engine.clock,
     timers: engine.timers,
   });
@@ -363,6 +368,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     utility,
     registerUtilityModule: (modulePath, module) => utility.register(modulePath, module),
     commands,
+    processes,
     scriptCommand: (executable, script) => commands.script(executable, script),
     async dispose(): Promise<void> {
       windows.destroyAll();

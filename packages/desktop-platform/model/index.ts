@@ -14,7 +14,7 @@ export { createWindowModels, WindowModel, type WindowModelDeps, type WindowModel
 export { createMemoryClipboard, type ClipboardReader, type ForeignClipboardContent, type MemoryClipboard, type MemoryClipboardDriver } from './clipboard.ts';
 export { createMemoryCredentialStore, type MemoryCredentialStore } from './credentials.ts';
 export { createEventQueue, type EventQueue } from './event-queue.ts';
-export { createMemoryCapture, createMemoryCrashReporter, createMemoryNotifications, createMemoryPower, createMemoryShellOs, createMemoryShortcuts, createMemoryUpdates, type MemoryCapture, type MemoryCrashReporter, type MemoryInstallerUpdater, type MemoryNotification, type MemoryNotifications, type MemoryPower, type MemoryShellOs, type MemoryShortcuts, type MemorySystemUpdater } from './system.ts';
+export { createMemoryCapture, createMemoryCrashReporter, createMemoryNotifications, createMemoryPower, createMemoryShellOs, createMemoryShortcuts, createMemoryUpdates, createMemoryProcesses, type MemoryProcesses, type MemoryProcessStart, type MemoryCapture, type MemoryCrashReporter, type MemoryInstallerUpdater, type MemoryNotification, type MemoryNotifications, type MemoryPower, type MemoryShellOs, type MemoryShortcuts, type MemorySystemUpdater } from './system.ts';
 export { MemoryMenus, createMemoryTrays, type MemoryTrays } from './tray-menus.ts';
 export { createMemoryUtility, type MemoryUtility } from './utility.ts';
 export { createSchemeRegistry, createShellModel, type SchemeRegistry, type ShellModel, type ShellModelDeps } from './shell-model.ts';

@@ -8,8 +8,10 @@ import type { KeepAwakeKind, PowerEvents, PowerPort } from '../power.ts';
 import type { NotificationEvents, NotificationHandle, NotificationOptions, NotificationsPort } from '../notifications.ts';
 import type { MediaAccessStatus, ShellOsPort, ShortcutLink } from '../shell-os.ts';
 import type { ShortcutsPort } from '../shortcuts.ts';
-import type { InstallerUpdater, InstallerUpdaterEvents, SystemUpdater, SystemUpdaterEvents, UpdateInfo, UpdatesPort } from '../updates.ts';
+import type { DownloadedUpdate, InstallerUpdater, InstallerUpdaterEvents, SystemUpdater, SystemUpdaterEvents, UpdateInfo, UpdatesPort } from '../updates.ts';
 import type { WindowHandle } from '../windows.ts';
+import type { DetachedStartOptions, ProcessesPort } from '../processes.ts';
+import { downloadFromFeed, readInstallerFeed, type InstallerFeedSource } from './installer-feed.ts';
 import { PlatformError } from '../errors.ts';
 import { createEmitter } from './emitter.ts';
 import type { Emitter } from './emitter.ts';
@@ -204,6 +206,13 @@ export interface MemoryInstallerUpdater extends InstallerUpdater {
   /** What the next check finds; null: no update. */
   offer(update: UpdateInfo | null): void;
   readonly installRequested: boolean;
+  /** What `getDownloadedUpdate` answers after the next completed download (and from now on). */
+  setDownloadedUpdate(update: DownloadedUpdate | null): void;
+  /** What the publisher signature check answers: null accepts. */
+  setSignatureVerdict(verdict: string | null): void;
+  setInstallDirectory(directory: string | null): void;
+  /** Reads the feed set with `setFeedURL` for real from now on, downloading into the cache's `pending` directory. */
+  useFeed(source: InstallerFeedSource | null): void;
 }
 
 export interface MemorySystemUpdater extends SystemUpdater {
@@ -221,6 +230,12 @@ export function createMemoryUpdates(engine: MemoryEngine, onQuitForUpdate: () =>
   let installerFeed: string | null = null;
   let systemFeed: string | null = null;
   let installRequested = false;
+  let downloadedRecord: DownloadedUpdate | null = null;
+  let downloadedUpdate: DownloadedUpdate | null = null;
+  let signatureVerdict: string | null = null;
+  let feedSource: InstallerFeedSource | null = null;
+  let foundManifest: Awaited<ReturnType<typeof readInstallerFeed>>['manifest'] | null = null;
+  let installDirectory: string | null = null;
   let systemInstall = false;
   let systemChecks = 0;
   const installerOnly = (): void => requirePlatform(engine.identity, 'win32', 'darwin');
@@ -237,6 +252,16 @@ export function createMemoryUpdates(engine: MemoryEngine, onQuitForUpdate: () =>
       installerOnly();
       if (!installerFeed) throw new PlatformError('PLATFORM_NOT_READY');
       installerEvents.post('checking-for-update', undefined);
+      if (feedSource) {
+        try {
+          const read = await readInstallerFeed(feedSource, installerFeed);
+          foundManifest = read.manifest;
+          offered = read.info;
+        } catch (error) {
+          installerEvents.post('error', Object.freeze({ code: 'PLATFORM_NETWORK_FAILED' }));
+          throw error;
+        }
+      }
       found = offered;
       if (found) installerEvents.post('update-available', found);
       else installerEvents.post('update-not-available', null);
@@ -246,10 +271,31 @@ export function createMemoryUpdates(engine: MemoryEngine, onQuitForUpdate: () =>
       installerOnly();
       if (!found) throw new PlatformError('PLATFORM_NOT_READY');
       if (signal?.aborted) throw new PlatformError('PLATFORM_NETWORK_FAILED');
+      if (feedSource && foundManifest && installerFeed) {
+        const source = feedSource;
+        downloadedUpdate = null;
+        const record = await downloadFromFeed(source, installerFeed, foundManifest, signal,
+          (transferred, total) => installerEvents.post('download-progress', Object.freeze({ percent: total > 0 ? Math.min(100, (transferred / total) * 100) : 0, transferred, total })),
+          () => { if (downloadedUpdate === record) downloadedUpdate = null; });
+        downloadedUpdate = record;
+        installerEvents.post('update-downloaded', found);
+        return;
+      }
       installerEvents.post('download-progress', Object.freeze({ percent: 100, transferred: 1, total: 1 }));
+      downloadedUpdate = downloadedRecord;
       installerEvents.post('update-downloaded', found);
     },
     quitAndInstall(): void { installerOnly(); installRequested = true; onQuitForUpdate(); },
+    getDownloadedUpdate(): DownloadedUpdate | null { installerOnly(); return downloadedUpdate; },
+    async verifyUpdateCodeSignature(path: string): Promise<string | null> { installerOnly(); requireText(path, 4096); return signatureVerdict; },
+    get installDirectory() { return installDirectory; },
+    app: Object.freeze({ baseCachePath: '' }),
+    forceDevUpdateConfig: false,
+    updateConfigPath: null,
+    setDownloadedUpdate(update: DownloadedUpdate | null): void { downloadedRecord = update; downloadedUpdate = update; },
+    setSignatureVerdict(verdict: string | null): void { signatureVerdict = verdict; },
+    setInstallDirectory(directory: string | null): void { installDirectory = directory; },
+    useFeed(source: InstallerFeedSource | null): void { feedSource = source; },
     events: installerEvents,
     get feedUrl() { return installerFeed; },
     offer(update: UpdateInfo | null): void { offered = update ? Object.freeze({ ...update }) : null; },
@@ -260,6 +306,7 @@ export function createMemoryUpdates(engine: MemoryEngine, onQuitForUpdate: () =>
     on: (event, listener) => systemEvents.on(event, listener),
     once: (event, listener) => systemEvents.once(event, listener),
     setFeedURL(options: { readonly url: string }): void { systemOnly(); systemFeed = requireText(options?.url, 2048); },
+    getFeedURL(): string | null { systemOnly(); return systemFeed; },
     checkForUpdates(): void { systemOnly(); systemChecks += 1; },
     quitAndInstall(): void {
       systemOnly();
@@ -359,5 +406,42 @@ export function createMemoryShellOs(engine: MemoryEngine, images: ImagesPort): M
     failOpenExternal(fail: boolean): void { externalFails = fail === true; },
     setShortcutLinks(next): void { links = Object.freeze({ ...next }); },
     setMissingFileTypeIcons(extensions): void { missingTypeIcons = new Set(extensions); },
+  };
+}
+
+export interface MemoryProcessStart {
+  readonly executable: string;
+  readonly args: readonly string[];
+  readonly verbatimArguments: boolean;
+}
+
+export interface MemoryProcesses extends ProcessesPort {
+  readonly starts: readonly MemoryProcessStart[];
+  /** The next start fails with this system code ("EACCES", "ENOENT", ...). */
+  failNextStart(code: string): void;
+  setOwnProcess(owner: { readonly pid: number; readonly creationTimeMs: number | null }): void;
+}
+
+export function createMemoryProcesses(): MemoryProcesses {
+  const starts: MemoryProcessStart[] = [];
+  let failure: string | null = null;
+  let owner: { readonly pid: number; readonly creationTimeMs: number | null } = Object.freeze({ pid: 4242, creationTimeMs: 1_767_225_600_000.25 });
+  let nextPid = 9000;
+  return {
+    async startDetached(executable: string, args: readonly string[], options: DetachedStartOptions = {}): Promise<{ readonly pid: number }> {
+      if (requireText(executable, 4096) === '' || !Array.isArray(args) || args.some((arg) => typeof arg !== 'string' || arg.includes('\u0000'))) throw new PlatformError('PLATFORM_INVALID_ARGUMENT');
+      if (failure !== null) {
+        const code = failure;
+        failure = null;
+        throw Object.assign(new Error('process start failed'), { code });
+      }
+      starts.push(Object.freeze({ executable, args: Object.freeze([...args]), verbatimArguments: options.verbatimArguments === true }));
+      nextPid += 1;
+      return Object.freeze({ pid: nextPid });
+    },
+    getOwnProcess: () => owner,
+    get starts() { return [...starts]; },
+    failNextStart(code: string): void { failure = code; },
+    setOwnProcess(next): void { owner = Object.freeze({ ...next }); },
   };
 }

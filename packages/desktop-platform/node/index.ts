@@ -3,3 +3,4 @@ export { findOnPath, isExecutableFile } from './program-path.ts';
 export { systemClock, systemTimers } from './system-clock.ts';
 export { createNodeUtilityProcessPort } from './utility-process.ts';
 export { typeScriptLoader, workerBootstrapSource, type WorkerBootstrapOptions } from './worker-bootstrap.ts';
+export { createNodeProcessesPort } from './processes.ts';

@@ -13,7 +13,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const trayModule = defineServiceModule({
   name: 'tray',
-  needs: ['windows', 'preferences', 'interfaceLocale', 'coreHost', 'legacyCalls'],
+  needs: ['windows', 'preferences', 'interfaceLocale', 'trayUpdate', 'legacyCalls'],
   build: ({ host, services }) => {
     const { platform, product } = host;
     const initialLocale = (): unknown => {
@@ -33,10 +33,10 @@ export const trayModule = defineServiceModule({
       menus: platform.menus,
       images: platform.images,
       openWindow: () => services.get('windows')?.showOrCreateWorkbench(),
-      // the application update runtime of this run answers the check (the unavailable one refuses it)
+      // the update entry's controller runs the check, download and install dialogs
       checkForUpdates: () => {
-        const runtime = services.get('coreHost')?.shellUpdateRuntime;
-        return runtime ? runtime.check() : Promise.reject(new CodedError('SHELL_UPDATE_NOT_AVAILABLE'));
+        const controller = services.get('trayUpdate');
+        return controller ? controller.run() : Promise.reject(new CodedError('SHELL_UPDATE_NOT_AVAILABLE'));
       },
       // through the ordered quit
       quitApplication: () => platform.app.quit(),

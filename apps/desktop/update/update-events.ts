@@ -1,0 +1,50 @@
+// Every change of the application update reaches each ready workbench twice: the plain snapshot
+// push, then the versioned event whose sequence counts per window and navigation nonce. Delivery
+// never fails: a window that went away in between is skipped.
+import { SHELL_UPDATE_CHANGED_CHANNEL, SHELL_UPDATE_EVENTS, projectShellUpdateEventSnapshot, projectUpdateSnapshot } from '@korvane/desktop-contracts';
+import { createEventGroupPublisher, deliverableFrame } from '../ipc/page-delivery.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
+
+const shellUpdatePublisher = createEventGroupPublisher(SHELL_UPDATE_EVENTS, 'snapshot', projectShellUpdateEventSnapshot);
+
+/** One versioned event to one workbench under the nonce it is meant for; false when not sent. */
+export function publishShellUpdateEvent(context: WindowContext, snapshot: unknown, expectedNonce: unknown): boolean {
+  try {
+    return context.role === 'workbench' && shellUpdatePublisher.publish(context, 'workbench', expectedNonce, snapshot);
+  } catch {
+    return false;
+  }
+}
+
+function navigationNonce(context: WindowContext): string | undefined {
+  try {
+    return context.loader.getNavigationContext()?.navigationNonce;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Sends the change to every ready workbench; gives how many windows got the plain push. */
+export function notifyUpdateChanged(registry: unknown, snapshot: unknown): number {
+  if (!(registry instanceof Map)) return 0;
+  let projected: unknown;
+  try {
+    projected = projectUpdateSnapshot(snapshot);
+  } catch {
+    return 0;
+  }
+  let reached = 0;
+  for (const context of [...(registry as WindowRegistry).values()]) {
+    try {
+      const frame = deliverableFrame(context, 'workbench');
+      if (!frame) continue;
+      const nonce = navigationNonce(context);
+      frame.send(SHELL_UPDATE_CHANGED_CHANNEL, projected);
+      publishShellUpdateEvent(context, snapshot, nonce);
+      reached += 1;
+    } catch {
+      // destroyed or navigated in between: only this window is skipped
+    }
+  }
+  return reached;
+}
