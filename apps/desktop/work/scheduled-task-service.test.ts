@@ -116,6 +116,10 @@ describe('run now and its navigation', () => {
     assert.deepEqual(service.resolveNavigation({ navigationRef }, page.owner()), { sessionId: 's1' });
     assert.deepEqual(service.resolveNavigation({ navigationRef }, page.owner()), { sessionId: 's1' }, 'a reference is not consumed');
     assert.throws(() => service.resolveNavigation({ navigationRef }, testPage(2).owner()), { code: 'SCHEDULED_NAVIGATION_STALE' });
+    for (const changed of [{ coreGeneration: 2 }, { accountKey: `account-${'b'.repeat(64)}` }]) {
+      assert.throws(() => service.resolveNavigation({ navigationRef }, page.owner(changed)), { code: 'SCHEDULED_NAVIGATION_STALE' }, 'an engine restart or another account');
+      assert.equal(service.getOperation({ operationId: 'op-00000001' }, page.owner(changed)).status, 'not_found');
+    }
     page.navigate();
     assert.throws(() => service.resolveNavigation({ navigationRef }, page.owner()), { code: 'SCHEDULED_NAVIGATION_STALE' });
     await service.runNow({ id: 'task-1', operationId: 'op-00000002' }, { ...testPage().owner(), role: 'browser' });
