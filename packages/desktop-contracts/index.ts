@@ -6,7 +6,7 @@ export {
   WORK_ARTIFACT_CALL_CHANNELS, WORK_CALL_CHANNELS, WORK_HISTORY_ATTACHMENT_CALL_CHANNELS, WORK_INTERACTION_CALL_CHANNELS, WORK_QUEUE_CALL_CHANNELS, WORK_SCHEDULED_CALL_CHANNELS, WORK_NOTICE_CHANNELS, WORK_RUN_CALL_CHANNELS, WORK_RUNTIME_CALL_CHANNELS, WORK_SESSION_CALL_CHANNELS, WORK_SETTINGS_CALL_CHANNELS, WORK_PROVIDER_CALL_CHANNELS, WORK_COMPOSER_CALL_CHANNELS, eventGroupChannel, type AccountCallName, type BrowserCallName, type FileCallName,
   SUPPORT_CALL_CHANNELS, SUPPORT_EVENT_CHANNELS, type SupportCallName,
   AI_NEWS_NOTICE_CHANNELS, LEGACY_CALL_CHANNELS, MEETING_NOTICE_CHANNELS, type LegacyCallName,
-  MEETING_SESSION_CHANNELS, MEETING_DOMAIN_CHANNELS,
+  MEETING_SESSION_CHANNELS, MEETING_DOMAIN_CHANNELS, MEETING_RECORDING_WORKER_CHANNELS, MEETING_HOST_RECOGNITION_CHANNELS,
   EXTERNAL_INTENT_CHANNELS,
 } from './bridge-channels/channels.ts';
 export { RUNTIME_CAPABILITY_CONTRACTS, RUNTIME_PAYLOAD_BOUNDS, payloadBoundsFor, type CapabilityTable, type PayloadBoundsTable, type WiderPayloadBounds } from './capability-table/runtime-capability-contracts.ts';
@@ -127,6 +127,7 @@ export {
   ATTACHMENT_REFERENCE_PATTERN, AT_REFERENCE_PATTERN, FILE_CALL_BOUNDS, FILE_GRANT_REFERENCE_PATTERN, FORBIDDEN_FILE_NAME_CHARACTERS, RESERVED_DEVICE_NAME_PATTERN,
 } from './shared/file-references.ts';
 export { DANGEROUS_KEYS, FILE_DROP_LIMITS, LIMITS, MAX_KEY_LENGTH, NOTE_DOCUMENT_LIMITS, type PayloadBounds } from './shared/limits.ts';
+export { supportsOfflineDictationLanguage, whisperLanguageFor } from './shared/speech-languages.ts';
 export { OPERATION_ID_PATTERN, validateOperationId, type OperationOnlyInput } from './shared/operation-id.ts';
 export {
   AVAILABILITY_REASONS, type ActionContract, type AvailabilityReason, type ActionContracts, type CapabilityAvailability, type CapabilityContract, type CapabilityDefinition, type CapabilityRegistry,
@@ -206,6 +207,11 @@ export {
   type VoiceAudioDiscardInput, type VoiceAudioUploadAppendInput, type VoiceAudioUploadBeginInput, type VoiceAudioUploadDescription, type VoiceAudioUploadRefInput,
   type VoiceCorrectionWidthInput,
 } from './capabilities/assistants-voice-window.ts';
+export {
+  OWNED_AUDIO_DURATION_BOUNDS, OWNED_AUDIO_PUBLIC_ERROR_CODES, OWNED_CAPTURE_REF_PATTERN, assistantsOwnedAudioCaptureCapability,
+  type OwnedCaptureClosed, type OwnedCaptureKind, type OwnedCaptureRefInput, type OwnedCaptureSnapshot, type OwnedCaptureSnapshotInput, type OwnedCaptureStarted,
+  type OwnedCaptureState, type OwnedPracticeStartInput, type OwnedVoiceMode, type OwnedVoiceStartInput, type OwnedVoiceStopped,
+} from './capabilities/assistants-owned-audio-capture.ts';
 export {
   VOICE_IMPORT_GROUPS, VOICE_IMPORT_PUBLIC_CODES, VOICE_IMPORT_STATUSES, VOICE_LIBRARY_IMPORT, VOICE_LIBRARY_MIGRATION,
   assistantsVoiceLibraryImportCapability, assistantsVoiceLibraryMigrationCapability,

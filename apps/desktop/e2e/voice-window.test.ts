@@ -85,9 +85,9 @@ describe('the voice window in Chromium', () => {
     await waitFor(() => sent.voice.length === 2, 'two snapshots were sent');
     assert.deepEqual(sent.voice, [0, 1]);
 
-    // only the voice window gets the microphone
+    // the workbench's meeting page may take the microphone alone, never the camera
     assert.equal(await first.windowOf('workbench').window.page.executeJavaScript(
-      'navigator.mediaDevices.getUserMedia({ audio: true }).then(() => "granted", (error) => error.name)'), 'NotAllowedError');
+      'navigator.mediaDevices.getUserMedia({ audio: true, video: true }).then(() => "granted", (error) => error.name)'), 'NotAllowedError');
     const staged = await voiceWindow.page.executeJavaScript(RECORD_AND_STAGE('voice-e2e-1', 600)) as { ok: boolean; data: { audioRef: string } };
     assert.equal(staged.ok, true, JSON.stringify(staged));
     assert.deepEqual(Object.keys(staged.data), ['audioRef']);

@@ -152,6 +152,7 @@ describe('host start-up', () => {
       { capability: 'assistants.runtime', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1, 2, 3] },
       { capability: 'assistants.capabilities', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
       { capability: 'assistants.target-settings', available: true, reason: null, versions: [1, 2] },
+      { capability: 'assistants.owned-audio-capture', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
       { capability: 'assistants.voice-library-import', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
       { capability: 'assistants.voice-library-migration', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
       { capability: 'assistants.quick-tools', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },

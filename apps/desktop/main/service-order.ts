@@ -11,6 +11,7 @@ import { voiceTypingModule } from '../assistants/voice-typing/voice-typing-servi
 import { voiceAudioModule } from '../assistants/voice-audio/voice-audio-service.ts';
 import { voiceWindowCallsModule } from '../assistants/voice-typing/voice-window-calls-service.ts';
 import { korvaneVoiceTypingModule } from '../assistants/voice-typing/korvane-voice-typing-module.ts';
+import { localDictationModule } from '../assistants/local-dictation/local-dictation-module.ts';
 import { learningSessionsModule } from '../settings/korvane-learning-flows/learning-sessions-module.ts';
 import { writeBackTargetsModule } from '../assistants/write-back/write-back-service.ts';
 import { externalAssistantsModule } from '../assistants/external-assistants/external-assistants-service.ts';
@@ -44,8 +45,12 @@ import { hardwareOpenTargetBrokerModule, hardwareSelfKeyExecutorsModule, hardwar
 import { knowledgeHostModule } from '../knowledge/knowledge-service.ts';
 import { meetingDomainModule } from '../meeting/meeting-domain-service.ts';
 import { meetingRealtimeModule } from '../meeting/meeting-realtime-service.ts';
+import { meetingHidAudioModule } from '../meeting/hid/meeting-hid-service.ts';
 import { recordingSourcesModule } from '../meeting/recording-service.ts';
 import { ownedAudioModule } from '../owned-audio/owned-audio-service.ts';
+import { ownedAudioPermissionGateModule } from '../owned-audio/owned-audio-permission-gate-service.ts';
+import { ownedAudioPageCaptureModule } from '../owned-audio/owned-audio-page-capture-service.ts';
+import { meetingCapturePermissionsModule } from '../meeting/permissions/meeting-capture-permission-service.ts';
 import type { ServiceName } from '../service-frame/service-handles.ts';
 import type { AnyServiceModule } from '../service-frame/service-module.ts';
 import { desktopSettingsModule, osPermissionsModule, preferencesModule, softwareNameModule } from '../settings/settings-service.ts';
@@ -91,6 +96,8 @@ import type { QuitOrder } from './quit-plan.ts';
 export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   fileTransactionsModule,
   nativeGateModule,
+  // before any page session can ask for a stream
+  ownedAudioPermissionGateModule,
   interfaceLocaleModule,
   preferencesModule,
   korvaneImportModule,
@@ -131,6 +138,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   recordingSourcesModule,
   ownedAudioModule,
   voiceTypingModule,
+  localDictationModule,
   hardwarePenRuntimeModule,
   penRecordingGestureModule,
   keyEventMonitorModule,
@@ -175,6 +183,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   supportModule,
   newsletterGatewayModule,
   meetingRealtimeModule,
+  meetingHidAudioModule,
   meetingDomainModule,
   fileDropQuickTaskModule,
   documentHandoffsModule, textWorkModule, textConversationResetModule, documentContextModule,
@@ -183,6 +192,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   assistantTargetSettingsModule,
   korvaneVoiceTypingModule,
   learningSessionsModule,
+  ownedAudioPageCaptureModule,
   screenshotAssistantModule,
   workRunServicesModule,
   korvaneHostServicesModule,
@@ -194,6 +204,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   voiceWindowCallsModule,
   aiKeyVoiceModule,
   spatialInteractionModule,
+  meetingCapturePermissionsModule,
 ]);
 
 /**

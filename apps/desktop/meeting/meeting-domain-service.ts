@@ -41,7 +41,7 @@ function ownedAudioSeams(ownedAudio: OwnedAudioHost | undefined): Pick<MeetingDo
 
 export const meetingDomainModule = defineServiceModule({
   name: 'meetingDomain',
-  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation'],
+  needs: ['accountRuntime', 'meetingRealtime', 'recordingSources', 'ownedAudio', 'contentLocation', 'meetingHidAudio'],
   build: ({ host, services }) => {
     const realtime = () => services.get('meetingRealtime');
     const accountRuntime = () => services.get('accountRuntime');
@@ -101,6 +101,7 @@ export const meetingDomainModule = defineServiceModule({
       commitRealtime: async (meetingId, store) => realtime()?.commit(meetingId, realtimeCommitStep(store, meetingId)),
       registerRecordingSource: (name, source) => services.get('recordingSources')?.registerRecordingSource(name, source),
       ...ownedAudioSeams(services.get('ownedAudio')),
+      ...((hid) => (hid === undefined ? {} : { hidAudio: hid }))(services.get('meetingHidAudio')),
       log: (line) => host.warn(line),
       diagnostics: (event, detail) => host.note('meeting-session', { event, ...detail }),
     });

@@ -13,6 +13,7 @@ import {
 } from '../capabilities/assistants-voice-window.ts';
 import { assistantsVoiceLibraryImportCapability, assistantsVoiceLibraryMigrationCapability } from '../capabilities/assistants-voice-library.ts';
 import { assistantsQuickToolsCapability } from '../capabilities/assistants-quick-tools.ts';
+import { assistantsOwnedAudioCaptureCapability } from '../capabilities/assistants-owned-audio-capture.ts';
 import {
   assistantsCapabilitiesCapability, assistantsHardwareTriggerEventsCapability, assistantsHardwareVoiceFeedbackEventsCapability, assistantsRuntimeCapability, assistantsStateEventsCapability,
 } from '../capabilities/assistants-runtime.ts';
@@ -88,6 +89,7 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   assistantsVoiceCorrectionEventsCapability,
   assistantsVoiceAudioUploadCapability,
   assistantsVoiceAudioDiscardCapability,
+  assistantsOwnedAudioCaptureCapability,
   assistantsVoiceLibraryImportCapability,
   assistantsVoiceLibraryMigrationCapability,
   assistantsQuickToolsCapability,

@@ -17,6 +17,7 @@ import { createKorvaneVoiceConsumerPort, type KorvaneVoiceConsumerPort } from '.
 import { createKorvaneVoiceKeyIntegration, type KorvaneVoiceKeyIntegration } from './korvane-voice-key-integration.ts';
 import { createKorvaneVoiceTypingServices, type KorvaneVoiceTypingServices, type VoiceHistoryEntry, type VoiceLibraryRuntime } from './korvane-voice-typing-services.ts';
 import { cancelRemovedVoiceDevices } from './voice-typing-device-removal.ts';
+import { createHostDictationDiagnostics } from '../dictation-output/host-dictation-diagnostics.ts';
 import { createVoiceTypingHardwareRouter, type VoiceTypingHardwareRouter } from './voice-typing-hardware-router.ts';
 import { createVoiceTypingSessionAdapters, type VoiceTypingSessionAdapters } from './voice-typing-session-adapters.ts';
 
@@ -57,7 +58,7 @@ function developmentDataAccepts(projectRoot: string, runtimeRoot: string): boole
 
 export const korvaneVoiceTypingModule = defineServiceModule({
   name: 'korvaneVoiceTyping',
-  needs: ['voiceTyping', 'voiceService', 'accountRuntime', 'islandRuntime', 'writeBackTargets', 'hardwareInventory', 'keyRouting', 'korvaneDictationOutputStore', 'assistantGateway', 'windows', 'quotaRouting', 'historyRetention', 'independentBrowser'],
+  needs: ['voiceTyping', 'voiceService', 'accountRuntime', 'islandRuntime', 'writeBackTargets', 'hardwareInventory', 'keyRouting', 'korvaneDictationOutputStore', 'assistantGateway', 'windows', 'quotaRouting', 'historyRetention', 'independentBrowser', 'localDictation'],
   build: ({ host, services }) => {
     const voiceTyping = services.get('voiceTyping');
     if (!voiceTyping || host.product.id !== 'korvane') return null;
@@ -146,6 +147,11 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       translationClient: dictation ?? lumaro,
       timing,
       voiceControlVersion: version,
+      localDictationService: services.get('localDictation') ?? null,
+      diagnostics: createHostDictationDiagnostics({
+        runtimePaths: host.runtimePaths,
+        persistsNewContent: () => services.get('historyRetention')?.capturePolicy().persistNewContent !== false,
+      }),
     });
 
     const port = createKorvaneVoiceConsumerPort({
@@ -218,7 +224,8 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       ...korvane.sessionOptions,
       onBeforeStart: (input) => adapters.onBeforeStart(input),
       onChanged: (snapshot) => adapters.onChanged(snapshot),
-      captureIslandDictationFocus: () => adapters.captureIslandDictationFocus(),
+      // a focused island card input is taken at the press, before any target is detected
+      captureIslandDictationFocus: () => island?.runtime.captureFollowUpDictationFocus() ?? adapters.captureIslandDictationFocus(),
       captureVoiceAccount: () => captureAccountOperation(reader, 'ASSISTANT_OPERATION_CANCELLED'),
       capturePressTarget: (input) => adapters.capturePressTarget(input),
       ...(version === 2 ? {
@@ -238,6 +245,7 @@ export const korvaneVoiceTypingModule = defineServiceModule({
       onDiagnostic: ({ state }) => host.note('voice-typing', { stage: 'voice-router', phase: 'press', state }),
     });
     routing?.useConsumers({ voiceTypingSession: session, voiceTypingRouter: router });
+    island?.runtime.useFollowUpSession({ canHoldIslandFollowUpDictation: (operationId) => session.canHoldIslandFollowUpDictation(operationId) });
 
     let readers: readonly { readonly deviceId: string; readonly path: string }[] = [];
     const offDevices = inventory?.subscribeRuntimeKeyDevices((devices) => {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { NativeRuntimeGate } from '@korvane/native-runtime';
 import type { Timers } from '@korvane/desktop-platform';
 import { defineServiceModule } from '../../service-frame/service-module.ts';
+import { createExclusiveAudioFactory, type ExclusiveAudioFactory } from '../../owned-audio/owned-audio-exclusive-audio-factory.ts';
 import type { VoiceCaptureSource, VoiceCaptureTimers } from './voice-capture-source.ts';
 import { createVoiceTypingHardware, createVoiceTypingRecordCommands, getVoiceTypingAudioFormat, type SbcDecoder, type VoiceKeyMonitor } from './voice-typing-hardware.ts';
 import { createVoiceTypingPrompt, type ComputerContextModule } from './voice-typing-prompt.ts';
@@ -44,6 +45,8 @@ export interface VoiceTypingHandle {
   usePorts(ports: VoiceTypingPorts): void;
   /** A capture of one device's own audio through the key event monitor's reader, for the dedicated voice owners. */
   createDeviceCapture(input: { readonly deviceId: string; onAudio(pcm: Uint8Array, level: number): void; onError(error: unknown): void }): VoiceCaptureSource;
+  /** Device audio captures under the host's HID lease, shared with meetings on the AI mouse. */
+  readonly exclusiveAudio: ExclusiveAudioFactory | null;
   /** Whether the device audio decoder loaded. */
   hasAudioDecoder(): boolean;
   dispose(): void;
@@ -105,6 +108,12 @@ export const voiceTypingModule = defineServiceModule({
     let monitor: VoiceKeyMonitor | null = null;
     const keyMonitor: VoiceKeyMonitor = { get records() { return monitor?.records ?? new Map(); } };
     const commands = createVoiceTypingRecordCommands({ platform, timers });
+    const router = services.get('ownedAudio')?.exclusiveRouter;
+    const exclusiveAudio = router === undefined ? null : createExclusiveAudioFactory({
+      exclusiveRouter: router,
+      createDeviceCapture: ({ deviceId, onAudio, onError }) => createVoiceTypingHardware({ keyMonitor, deviceId, decoder, ...commands, onAudio, onError, timers }),
+      timers,
+    });
     let ports: VoiceTypingPorts = {};
     let settingsAccess: VoiceTypingSettingsAccess = settingsStore;
     const options: VoiceTypingSessionOptions = {
@@ -114,10 +123,14 @@ export const voiceTypingModule = defineServiceModule({
       getSettings: () => settingsAccess.get(),
       saveSettings: (patch) => settingsAccess.set(patch),
       timers,
-      // the computer's own microphone records through the host's native capture, any other device over its HID link
-      createHardware: ({ deviceId, onAudio, onError }) => (services.get('ownedAudio')?.isNativeMicrophone(deviceId) === true
-        ? services.get('ownedAudio')!.createNativeMicrophoneHardware({ deviceId, onAudio, onError })
-        : createVoiceTypingHardware({ keyMonitor, deviceId, decoder, ...commands, onAudio, onError, timers })),
+      // the computer's own microphone records through the host's native capture, any other device over its
+      // HID link under the host's HID lease
+      createHardware: ({ deviceId, onAudio, onError }) => {
+        if (services.get('ownedAudio')?.isNativeMicrophone(deviceId) === true) return services.get('ownedAudio')!.createNativeMicrophoneHardware({ deviceId, onAudio, onError });
+        return exclusiveAudio === null
+          ? createVoiceTypingHardware({ keyMonitor, deviceId, decoder, ...commands, onAudio, onError, timers })
+          : exclusiveAudio.createHardware({ deviceId, onAudio, onError });
+      },
       getVoiceAudioFormat: (deviceId) => getVoiceTypingAudioFormat({ keyMonitor, deviceId, decoder }),
       getPrompt: createVoiceTypingPrompt({ platform, brCom }),
     };
@@ -138,6 +151,7 @@ export const voiceTypingModule = defineServiceModule({
       },
       hasKeyMonitor: () => monitor !== null,
       createDeviceCapture: ({ deviceId, onAudio, onError }: Parameters<VoiceTypingHandle['createDeviceCapture']>[0]) => createVoiceTypingHardware({ keyMonitor, deviceId, decoder, ...commands, onAudio, onError, timers }),
+      exclusiveAudio,
       hasAudioDecoder: () => decoder !== null,
       usePorts(next: VoiceTypingPorts): void {
         ports = Object.freeze({ ...ports, ...next });

@@ -1,6 +1,8 @@
 // The meeting domain, installed once at start-up: it claims the meeting root, opens the one meeting
 // store and its named operations, registers the live session host and every meeting call of the
 // pages behind one authorising call registry, and at quit flushes, closes and gives the root back.
+import { installPageDrivenRecording, type PageRecording } from '../recording/page-recording-install.ts';
+import type { MeetingHidAudioAdapter } from '../hid/meeting-hid-audio-adapter.ts';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CodedError, errorCode, isPlainObject, type Clock, type Timers } from '@korvane/contracts';
@@ -72,6 +74,8 @@ export interface MeetingDomainDeps {
     input: { readonly sender: MeetingSessionSender; readonly payload: Readonly<Record<string, unknown>>; readonly failover?: boolean; readonly switchingMicrophone?: boolean },
     calendar: StartPreparation,
   ) => Promise<StartPreparation>;
+  /** The AI mouse's audio route; without it a start on the mouse answers "meetingHardwareUnavailable". */
+  readonly hidAudio?: MeetingHidAudioAdapter;
   /** The system's preferred languages, best first, for the meeting preferences' fallback language. */
   readonly readSystemLanguages?: () => readonly string[];
   /** The previous generation's saved recognition language of an account, where the upgrade offers it. */
@@ -274,6 +278,8 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
 
   // 4. the live session host, or the refusal of every command while the root is busy
   let sessionHost: MeetingSessionHost | null = null;
+  let detachHidRoute: (() => void) | null = null;
+  let pageRecording: PageRecording | null = null;
   if (registry !== null && store !== null) {
     const openStore = store;
     sessionHost = registerMeetingSessionMainIpc(registered, {
@@ -288,6 +294,7 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       ...(deps.createAsrPort === undefined ? {} : { createAsrPort: deps.createAsrPort }),
       prepareStart: (input) => prepareStart(input.sender, input.payload),
       ...(deps.beginOwnedAudioCapture === undefined ? {} : { beginOwnedAudioCapture: deps.beginOwnedAudioCapture }),
+      ...(deps.hidAudio === undefined ? {} : { hidAudio: deps.hidAudio }),
       ...(deps.commitRealtime === undefined ? {} : {
         afterStop: async (meetingId: string, facts: { readonly mode: string }) => (facts.mode === 'live' ? deps.commitRealtime!(meetingId, openStore) : undefined),
       }),
@@ -300,6 +307,20 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
       ...(deps.diagnostics === undefined ? {} : { diagnostics: deps.diagnostics }),
     });
     deps.registerRecordingSource?.('meeting-normal', sessionHost);
+    const host = sessionHost;
+    const recordings = installPageDrivenRecording({
+      frame: registered, storageRoot, store: registry, authorize: deps.authorize, clock: platform.clock, timers: platform.timers,
+      ...(deps.diagnostics === undefined ? {} : { note: deps.diagnostics }),
+    });
+    pageRecording = recordings;
+    // the mouse's messages reach the session host and the page-driven recordings that declared the mouse
+    detachHidRoute = deps.hidAudio?.attachRoute((message) => {
+      try {
+        host.routeMeetingMessage(message);
+      } finally {
+        if (message.msgType === 2) recordings.routeHidAudio(message);
+      }
+    }) ?? null;
   } else {
     registered.handle(MEETING_SESSION_CHANNELS.command, () => Object.freeze({ ok: false, code: CODES.storageBusy, error: Object.freeze({ code: CODES.storageBusy }) }));
   }
@@ -307,8 +328,12 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
   /** The least start preparation: title, account check, owner, and no metadata step yet. */
   async function prepareStart(sender: MeetingSessionSender, payload: Readonly<Record<string, unknown>>): Promise<StartPreparation> {
     const deviceId = typeof payload.deviceId === 'string' ? payload.deviceId : '';
-    // no AI-mouse audio route exists on this host
-    if (deviceId.startsWith('hid:')) throw new CodedError(MEETING_SESSION_CODES.hardwareUnavailable);
+    // the AI mouse is the meeting's microphone only while it is listed and never with system audio
+    if (deviceId.startsWith('hid:')) {
+      const deviceNo = deviceId.slice('hid:'.length);
+      const hasSystemFormat = payload.systemFormat !== undefined && payload.systemFormat !== null;
+      if (deps.hidAudio === undefined || deviceNo === '' || hasSystemFormat || !deps.hidAudio.hasDevice(deviceNo)) throw new CodedError(MEETING_SESSION_CODES.hardwareUnavailable);
+    }
     const signedIn = account();
     if (signedIn.userId === null) throw new CodedError(CODES.accountRequired);
     const checkAccount = (): void => {
@@ -424,6 +449,8 @@ export async function installMeetingIpc(callRegistry: CallRegistry, deps: Meetin
     historyTranscription?.dispose();
     // the media addresses and detail transfers of this domain end with it
     recordsCommands?.dispose();
+    detachHidRoute?.();
+    await pageRecording?.dispose().catch(() => undefined);
     // the session host ends its recordings before the store it writes through is closed
     if (sessionHost !== null) await sessionHost.dispose().catch(() => undefined);
     else registered.removeHandler(MEETING_SESSION_CHANNELS.command);
