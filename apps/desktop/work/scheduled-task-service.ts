@@ -10,7 +10,7 @@ import {
 } from '@korvane/core';
 import { requestFingerprint } from './extension-operation-service.ts';
 import { deliveryStateOf } from './work-delivery-state.ts';
-import { identifierOf } from './work-owner-key.ts';
+import { identifierOf, pageOwnerKey } from './work-owner-key.ts';
 
 export const MAX_SCHEDULED_OPERATIONS = 1024;
 export const MAX_SCHEDULED_NAVIGATIONS = 2048;
@@ -116,17 +116,13 @@ interface NavigationEntry {
 }
 
 const fail = (code: string): never => { throw new CodedError(code); };
-const isSafe = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
 const ICON_MAX = 64;
 
-/** Page, document, account, Core and credentials generations and the account key (or "anonymous"). */
+/** Page, document, account, Core and credentials generations (0 when absent) and the account key (or "anonymous"). */
 export function scheduledOwnerKey(owner: unknown): string {
   if (typeof owner !== 'object' || owner === null) return fail(SCHEDULED_CODES.ownerInvalid);
-  const o = owner as Partial<ScheduledTaskOwner>;
-  if (typeof o.isDocumentCurrent !== 'function' || ![o.pageId, o.documentGeneration, o.accountGeneration, o.coreGeneration].every(isSafe)) return fail(SCHEDULED_CODES.ownerInvalid);
-  const credentials = o.credentialsGeneration ?? 0;
-  if (!isSafe(credentials)) return fail(SCHEDULED_CODES.ownerInvalid);
-  return [o.pageId, o.documentGeneration, o.accountGeneration, o.coreGeneration, credentials, identifierOf(o.accountKey) ?? 'anonymous'].join(':');
+  const credentialsGeneration = (owner as Partial<ScheduledTaskOwner>).credentialsGeneration ?? 0;
+  return pageOwnerKey({ ...owner, credentialsGeneration }, SCHEDULED_CODES.ownerInvalid);
 }
 
 const isCurrent = (owner: ScheduledTaskOwner): boolean => {
