@@ -110,6 +110,23 @@ export function addWorkCommands(commands: Map<string, CommandHandler>): void {
     return { dispatched: item !== undefined, id: args.id, runId: args.runId, revision: queue.revision };
   });
 
+  commands.set(RUN_INPUT_QUEUE_COMMANDS.cancel, (args, context) => {
+    const queue = queueOf(context, args.sessionId);
+    const index = itemIndex(queue, args.id);
+    if (index < 0) throw invalidParams();
+    queue.items.splice(index, 1);
+    queue.revision += 1;
+    context.persist();
+    return listing(args.sessionId as string, queue);
+  });
+  commands.set(RUN_INPUT_QUEUE_COMMANDS.clear, (args, context) => {
+    const queue = queueOf(context, args.sessionId);
+    queue.items.splice(0, queue.items.length);
+    queue.revision += 1;
+    context.persist();
+    return listing(args.sessionId as string, queue);
+  });
+
   // ---- feedback ------------------------------------------------------------------------------------------------
   commands.set(RUN_CONTROL_COMMANDS.setRunFeedback, (args, context) => {
     if (!text(args.runId) || !text(args.sessionId) || typeof args.positive !== 'boolean' || args.host !== 'stdio') throw invalidParams();

@@ -77,7 +77,7 @@ export {
   RUN_CONTROL_COMMANDS,
   RUN_INPUT_QUEUE_COMMANDS,
   RUN_START_ERROR_CODES,
-  SCHEDULED_TASK_COMMANDS,
+  SCHEDULED_TASK_COMMANDS, SCHEDULED_TASK_PRODUCT_EVENTS,
   SESSION_COMMANDS,
   SESSION_MESSAGE_COMMANDS,
   SETTINGS_COMMANDS,
@@ -252,3 +252,8 @@ export {
   canonicalSkillSourceId, KORVANE_SKILL_SOURCES, normalizeSkillSourceId, resolveKorvaneSkillSource, type KorvaneSkillSource,
 } from './korvane-skill-source-policy.ts';
 export { ENGINE_SKILLS_FOLDER, engineSkillsRoot } from './engine-skills-root.ts';
+export {
+  projectScheduleConfig, projectScheduledTask, projectScheduledRunRecord, projectScheduledRunNowResult, projectScheduledProductEvent,
+  projectScheduledTaskList, projectScheduledRunList, listRows, SCHEDULED_TASK_EVENT_NAMES,
+  type ScheduleConfig, type ScheduledTask, type ScheduledRunRecord, type ScheduledRunNowResult, type ScheduledRunError, type ScheduledTaskEvent,
+} from './scheduled-task-projection.ts';

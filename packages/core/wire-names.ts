@@ -198,6 +198,8 @@ export const RUN_INPUT_QUEUE_COMMANDS = Object.freeze({
   update: 'update_run_input',
   move: 'move_run_input',
   dispatchNow: 'dispatch_run_input_now',
+  cancel: 'cancel_run_input',
+  clear: 'clear_run_input_queue',
 } as const);
 
 /** Feedback on runs and the subagent runs of a session. */
@@ -285,6 +287,17 @@ export const SCHEDULED_TASK_COMMANDS = Object.freeze({
   update: 'update_scheduled_task',
   delete: 'delete_scheduled_task',
   runNow: 'run_scheduled_task_now',
+  list: 'list_scheduled_tasks',
+  listTemplates: 'list_scheduled_task_templates',
+  listRuns: 'list_scheduled_task_runs',
+} as const);
+
+/** The engine's "event.product" names of its scheduled tasks: a task changed, and a task run started, finished or failed. */
+export const SCHEDULED_TASK_PRODUCT_EVENTS = Object.freeze({
+  changed: 'scheduled_task.changed',
+  started: 'scheduled_task.started',
+  finished: 'scheduled_task.finished',
+  error: 'scheduled_task.error',
 } as const);
 
 /** The engine's model providers: save and delete are the protocol's names, the list and the presets fixed here. */

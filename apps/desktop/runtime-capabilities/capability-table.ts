@@ -77,12 +77,11 @@ export function createCapabilityTable({ registry, authorize, services, product, 
   const work = {
     registry, coreHost, accountRuntime: services.get('accountRuntime') ?? null, product: product ?? null, agentThreadHost: services.get('agentThreadHost') ?? null,
   };
-  // the input queue service is not part of this host yet
   const runServices = services.get('workRunServices');
   const runGroups: RunDescriptorDeps = {
     coreHost, attachmentRunService: services.get('attachmentRunService') ?? null, fileController: files.controller,
     interactionService: runServices?.interactions ?? null, recoveryService: runServices?.recovery ?? null,
-    runInputQueueService: null, historyAttachments: runServices?.historyAttachments ?? null,
+    runInputQueueService: runServices?.runInputQueue ?? null, historyAttachments: runServices?.historyAttachments ?? null,
   };
   const deviceWrites = {
     accountRuntime: services.get('accountRuntime') ?? null,
@@ -213,8 +212,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     ...WORK_RUN_GROUP_MODULES.map((module) => capabilityRow(module, runGroups)),
     capabilityRow(workRunInputQueueModule, runGroups),
     capabilityRow(workRunEventsModule, { coreHost, registry }),
-    // the scheduled task service is not part of this host yet: its event group stays unavailable
-    capabilityRow(workScheduledTaskEventsModule, { scheduledTasks: null, coreHost }),
+    capabilityRow(workScheduledTaskEventsModule, { scheduledTasks: runServices?.scheduledTasks ?? null, coreHost }),
     capabilityRow(workWorkbenchSignalsModule, frame),
     capabilityRow(workRunPlanFactsModule, { product: product ?? null, coreHost, accountRuntime: work.accountRuntime, registry }),
     capabilityRow(readingDocumentsModule, reading),

@@ -13,7 +13,8 @@ import { installTandrelIpcHandlers } from './work-ipc.ts';
 import { createTandrelRecoveryService } from './work-recovery-service.ts';
 import { watchPageDocuments } from '../file-access/attachment-run-module.ts';
 import { attachmentOwner } from './work-call-deps.ts';
-import { createInteractionEventHook, pageDocumentRevoker } from './work-run-services.ts';
+import { pageDocumentRevoker } from './work-run-services.ts';
+import { createRunEventSubscriber } from './work-run-event-subscriber.ts';
 import { createWorkPages, type WorkPages } from './test-support/work-pages.ts';
 
 type Answer = { ok: boolean; code?: string; data?: Record<string, unknown> };
@@ -54,7 +55,7 @@ beforeEach(async () => {
   });
   const deps = { product: { id: 'korvane', international: false }, registry: pages.registry, recoveryService: recovery, interactionService: interactions, artifactService: artifacts };
   remove = installTandrelIpcHandlers(pages.memory.platform.messaging, deps, [installInteractionCalls, installArtifactCalls]);
-  onRunEvent = createInteractionEventHook({ recovery, interactions }, { registry: pages.registry });
+  onRunEvent = createRunEventSubscriber({ registry: pages.registry, interactionService: interactions, recoveryService: recovery });
   services = { recovery };
   stopWatching = watchPageDocuments(pages.memory.platform, pages.registry, pageDocumentRevoker({ recovery, interactions, artifacts }));
 });

@@ -10,6 +10,7 @@ import {
   createAssistantDraft, createAssistantDraftTakeHandler, createAssistantDraftTakePort, offerAssistantDraft, type PendingDrafts, type TextHandoff,
 } from './assistant-draft-take-port.ts';
 import { installTandrelIpcHandlers } from './work-ipc.ts';
+import { createRunEventSubscriber } from './work-run-event-subscriber.ts';
 
 export interface WorkCallsHandle {
   /** Leaves a draft for the ready workbench (an empty hand-off opens its text home); answers how many documents got it. */
@@ -25,7 +26,7 @@ declare module '../service-frame/service-handles.ts' {
 
 export const workCallsModule = defineServiceModule({
   name: 'workCalls',
-  needs: ['coreHost', 'accountRuntime', 'attachmentRunService', 'agentThreadHost', 'workRunServices', 'localActivity', 'desktopSettings', 'fileAccess', 'extensionServices', 'coreSettings'],
+  needs: ['coreHost', 'accountRuntime', 'attachmentRunService', 'agentThreadHost', 'workRunServices', 'localActivity', 'desktopSettings', 'fileAccess', 'extensionServices', 'coreSettings', 'browserRuntime'],
   build: ({ host, services }) => {
     const core = services.get('coreHost');
     const coreHost = core?.engine ?? null;
@@ -61,8 +62,24 @@ export const workCallsModule = defineServiceModule({
       extensionPolicy: services.get('extensionServices')?.policy ?? null,
       skillImportBroker: services.get('extensionServices')?.importBroker ?? null,
       showItemInFolder: (path: string) => host.platform.shellOs.showItemInFolder(path),
+      runInputQueueService: runServices?.runInputQueue ?? null,
+      scheduledTaskService: runServices?.scheduledTasks ?? null,
       getReconnectState: () => core?.getPublicStatus?.(),
     }));
+    // the run events reach the pages through one subscriber, installed once with the calls
+    const onRunEvent = createRunEventSubscriber({
+      registry: host.registry,
+      coreHost,
+      accountRuntime: services.get('accountRuntime') ?? null,
+      interactionService: runServices?.interactions ?? null,
+      recoveryService: runServices?.recovery ?? null,
+      surfaceBindings: services.get('browserRuntime')?.surfaceBindings,
+    });
+    // a stand-in host of the start tests may have no events
+    if (coreHost !== null && typeof coreHost.on === 'function') {
+      coreHost.on('run-event', onRunEvent);
+      release.add(() => { coreHost.off('run-event', onRunEvent); });
+    }
     return Object.freeze({
       offerAssistantDraft: (handoff: TextHandoff | null) => offerAssistantDraft(pendingDrafts, host.registry, createAssistantDraft(handoff)),
       dispose: () => release.dispose(),

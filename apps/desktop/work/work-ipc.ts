@@ -14,6 +14,21 @@ import { installRuntimeCalls } from './runtime-calls.ts';
 import { installSessionCalls } from './session-calls.ts';
 import { installSettingsCalls } from './settings-calls.ts';
 import { installSkillCalls } from './skill-calls.ts';
+import { installRunInputQueueCalls } from './run-input-queue-calls.ts';
+import { installScheduledTaskCalls } from './scheduled-task-calls.ts';
+
+export {
+  extractRunEventField, extractRunEventType, notifyScheduledTaskEvent, notifyTandrelRunEvent, notifyTandrelSessionOrigin, projectRunEventForWindow,
+  publicSessionOriginEvent, TERMINAL_RUN_EVENT_TYPES,
+} from './work-page-events.ts';
+// the settings notice keeps its one fan-out, beside the settings runtime that announces the changes
+export { notifyDesktopSettingsChanged } from '../settings/settings-change-fan-out.ts';
+export {
+  validateRunInputCancel, validateRunInputClear, validateRunInputDispatch, validateRunInputEnqueue, validateRunInputList, validateRunInputMove, validateRunInputUpdate,
+} from './run-input-queue-validators.ts';
+export {
+  normalizeScheduleConfig, normalizeScheduledTaskFields, validateScheduledCreate, validateScheduledNavigation, validateScheduledToggle, validateScheduledUpdate,
+} from './scheduled-task-validators.ts';
 
 /** Every family of work calls, each installed once. */
 export const WORK_CALL_FAMILIES: readonly WorkCallFamily[] = Object.freeze([
@@ -27,6 +42,8 @@ export const WORK_CALL_FAMILIES: readonly WorkCallFamily[] = Object.freeze([
   installProviderCalls,
   installComposerCalls,
   installSkillCalls,
+  installRunInputQueueCalls,
+  installScheduledTaskCalls,
 ]);
 
 export interface WorkInstallerDeps extends WorkCallDeps {

@@ -1,30 +1,35 @@
-// The work services behind the recovery, interaction and artifact calls: the recovery scopes, the run
-// interactions with their operation ledger beside the host's settings, and the work artifact references. The
-// Core host's run events create and settle the interaction records for every workbench page, and a page's new
-// document or its close takes its scopes and references with it.
+// The work services behind the recovery, interaction, artifact, input queue and scheduled-task calls: the recovery
+// scopes, the run interactions with their operation ledger beside the host's settings, the work artifact
+// references, the follow-up input operations and the scheduled-task operations. A page's new document or its close
+// takes its scopes and references with it; the engine's scheduled-task product events reach the workbench.
 import { createDisposableStore } from '@korvane/contracts';
-import type { RunEvent } from '@korvane/core';
 import { join } from 'node:path';
 import { watchPageDocuments } from '../file-access/attachment-run-module.ts';
-import type { WindowRegistry } from '../ipc/window-context.ts';
+import { createEventGroupPublisher } from '../ipc/page-delivery.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { pathApiFor } from '@korvane/core';
 import { guardPreviewNavigation } from './artifact-preview-navigation-guard.ts';
 import { artifactLibraryDirectory, createArtifactActionDeps } from './work-artifact-action-wiring.ts';
 import { createTandrelArtifactService, type TandrelArtifactService } from './work-artifact-service.ts';
 import { createTandrelHistoryAttachments, type TandrelHistoryAttachments } from './work-history-attachments.ts';
-import { createTandrelInteractionService, TERMINAL_RUN_EVENTS, type TandrelInteractionService } from './work-interaction-service.ts';
+import { workScheduledTaskEventsCapability, projectScheduledEvent } from '@korvane/desktop-contracts';
+import { createRunInputQueueService, type RunInputQueueService } from './run-input-queue-service.ts';
+import { createScheduledTaskService, type ScheduledTaskService } from './scheduled-task-service.ts';
+import { createTandrelInteractionService, type TandrelInteractionService } from './work-interaction-service.ts';
+import { notifyScheduledTaskEvent } from './work-page-events.ts';
 import { createTandrelRecoveryService, type TandrelRecoveryService } from './work-recovery-service.ts';
-import { createHistoryAttachmentOwner, type ScopeOwnerServices } from './work-scope-owner.ts';
+import { createHistoryAttachmentOwner, pageScopeOf } from './work-scope-owner.ts';
 
 export const INTERACTION_LEDGER_FILE = 'work-interaction-ledger.json';
-const INTERACTION_EVENTS: ReadonlySet<string> = new Set(['question_request', 'plan_presented', 'permission_request']);
+const SCHEDULED_RUN_NOW_SOURCE = 'scheduled-run-now';
 
 export interface WorkRunServices {
   readonly recovery: TandrelRecoveryService;
   readonly interactions: TandrelInteractionService;
   readonly artifacts: TandrelArtifactService;
   readonly historyAttachments: TandrelHistoryAttachments;
+  readonly runInputQueue: RunInputQueueService;
+  readonly scheduledTasks: ScheduledTaskService;
   dispose(): void;
 }
 
@@ -32,38 +37,6 @@ declare module '../service-frame/service-handles.ts' {
   interface ServiceHandles {
     workRunServices: WorkRunServices;
   }
-}
-
-/**
- * One run event for the interactions: a terminal one settles its run; an announcement becomes its record, with a
- * reference for every workbench page under the page's owner and active scope, as those pages will list it.
- */
-export function createInteractionEventHook(
-  services: Pick<WorkRunServices, 'recovery' | 'interactions'>,
-  owners: ScopeOwnerServices & { readonly registry: WindowRegistry },
-): (event: RunEvent) => void {
-  return (event) => {
-    // the emitter is untyped: what arrives is still checked before it is read
-    if (event === null || typeof event !== 'object') return;
-    const type: unknown = event.type;
-    if (typeof type !== 'string') return;
-    try {
-      if (TERMINAL_RUN_EVENTS.has(type)) {
-        services.interactions.handleRunEvent({ type, sessionId: event.sessionId, runId: event.runId });
-        return;
-      }
-      if (!INTERACTION_EVENTS.has(type)) return;
-      for (const context of owners.registry.values()) {
-        if (context.role !== 'workbench') continue;
-        const owner = createHistoryAttachmentOwner(context, owners);
-        let scopeRef = '';
-        try { scopeRef = services.recovery.getActiveScopeRef(owner); } catch { scopeRef = ''; }
-        services.interactions.handleRunEvent(event, owner, scopeRef);
-      }
-    } catch {
-      // a failed settling leaves the records to the next one; a failed projection drops it for that page only
-    }
-  };
 }
 
 /** What a page's new document or its close takes away: its scopes, its interaction references and its artifacts. */
@@ -87,7 +60,7 @@ export function pageDocumentRevoker(services: Pick<WorkRunServices, 'recovery' |
 
 export const workRunServicesModule = defineServiceModule({
   name: 'workRunServices',
-  needs: ['coreHost', 'accountRuntime', 'interfaceLocale', 'localSchemes', 'fileAccess'],
+  needs: ['coreHost', 'accountRuntime', 'interfaceLocale', 'localSchemes', 'fileAccess', 'agentThreadHost'],
   build: ({ host, services }) => {
     const runtime = services.get('coreHost');
     const coreHost = runtime?.engine ?? null;
@@ -121,7 +94,24 @@ export const workRunServicesModule = defineServiceModule({
     });
     const release = createDisposableStore();
     const owners = { registry: host.registry, coreHost, accountRuntime: services.get('accountRuntime') ?? null };
-    const onRunEvent = createInteractionEventHook({ recovery, interactions }, owners);
+    const runInputQueue = createRunInputQueueService({ coreHost: () => coreHost });
+    const scheduledTasks = createScheduledTaskService({ coreHost });
+    const threads = services.get('agentThreadHost');
+    if (threads) {
+      // a run now from the workbench is recorded as a work session the account started
+      scheduledTasks.setSessionOriginCapture((owner) => {
+        const recorder = threads.captureWorkSessionOrigin(
+          pageScopeOf({ ...owner, credentialsGeneration: owner.credentialsGeneration ?? 0, accountKey: owner.accountKey ?? '' }, owner.role ?? '', () => owner.isDocumentCurrent()),
+          SCHEDULED_RUN_NOW_SOURCE,
+        );
+        return recorder === undefined ? null : (sessionId, runId) => recorder({ sessionId, runId });
+      });
+    }
+    const scheduledEvents = createEventGroupPublisher(workScheduledTaskEventsCapability.capability, 'snapshot', projectScheduledEvent);
+    const onProductEvent = (value: unknown): void => {
+      const event = scheduledTasks.projectProductEvent(value);
+      if (event) notifyScheduledTaskEvent(host.registry, event, scheduledEvents);
+    };
     release.add(guardPreviewNavigation(host.platform, owners, artifacts));
     // the Core host's own message read answers the same cards as the work message page
     if (typeof runtime?.useMessageProjection === 'function') {
@@ -130,10 +120,10 @@ export const workRunServicesModule = defineServiceModule({
     }
     // a stand-in host of the start tests may have no events
     if (typeof coreHost.on === 'function') {
-      coreHost.on('run-event', onRunEvent);
-      release.add(() => { coreHost.off('run-event', onRunEvent); });
+      coreHost.on('product-event', onProductEvent);
+      release.add(() => { coreHost.off('product-event', onProductEvent); });
     }
     release.add(watchPageDocuments(host.platform, host.registry, pageDocumentRevoker({ recovery, interactions, artifacts })));
-    return Object.freeze({ recovery, interactions, artifacts, historyAttachments, dispose: () => release.dispose() });
+    return Object.freeze({ recovery, interactions, artifacts, historyAttachments, runInputQueue, scheduledTasks, dispose: () => release.dispose() });
   },
 });

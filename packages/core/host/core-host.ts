@@ -850,6 +850,8 @@ export class CoreHost extends EventEmitter {
   updateRunInputWithConfirmation(options: unknown): TrackedStart { return this.#runControl.updateRunInputWithConfirmation(options); }
   moveRunInputWithConfirmation(options: unknown): TrackedStart { return this.#runControl.moveRunInputWithConfirmation(options); }
   dispatchRunInputNowWithConfirmation(options: unknown): TrackedStart { return this.#runControl.dispatchRunInputNowWithConfirmation(options); }
+  cancelRunInputWithConfirmation(options: unknown): TrackedStart { return this.#runControl.cancelRunInputWithConfirmation(options); }
+  clearRunInputQueueWithConfirmation(options: unknown): TrackedStart { return this.#runControl.clearRunInputQueueWithConfirmation(options); }
   /** The queue capability of this engine lifetime: "unverified" until a listing proves it one way or the other. */
   getRunInputQueueCapability(): string { return this.#runs.capabilities.get('runInputQueue') ?? 'unverified'; }
   stopRun(options: unknown): Promise<unknown> { return this.#runControl.stopRun(options); }
@@ -1053,6 +1055,9 @@ export class CoreHost extends EventEmitter {
 
   // ---- scheduled tasks --------------------------------------------------------------------------------------------
 
+  listScheduledTasks(options: unknown): Promise<unknown> { return this.#scheduledTasks.listScheduledTasks(options); }
+  listScheduledTaskTemplates(options: unknown): Promise<unknown> { return this.#scheduledTasks.listScheduledTaskTemplates(options); }
+  listScheduledTaskRuns(options: unknown): Promise<unknown> { return this.#scheduledTasks.listScheduledTaskRuns(options); }
   createScheduledTask(options: unknown): Promise<unknown> { return this.#scheduledTasks.createScheduledTask(options); }
   createScheduledTaskWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#scheduledTasks.createScheduledTaskWithConfirmation(options); }
   updateScheduledTask(options: unknown): Promise<unknown> { return this.#scheduledTasks.updateScheduledTask(options); }

@@ -81,6 +81,8 @@ export function createProductCommandFrame(deps: ProductCommandFrameDeps): Produc
         return;
       }
       default:
+        // every other product event goes to the host's listeners as it came; each projects what it reads
+        emit('product-event', Object.freeze({ name: params.name, payload: params.payload }));
         return;
     }
   }

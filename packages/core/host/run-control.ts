@@ -239,6 +239,8 @@ export interface RunControl {
   updateRunInputWithConfirmation(options: unknown): TrackedStart;
   moveRunInputWithConfirmation(options: unknown): TrackedStart;
   dispatchRunInputNowWithConfirmation(options: unknown): TrackedStart;
+  cancelRunInputWithConfirmation(options: unknown): TrackedStart;
+  clearRunInputQueueWithConfirmation(options: unknown): TrackedStart;
   stopRun(options: unknown): Promise<unknown>;
   pauseRun(options: unknown): Promise<unknown>;
   resumeRun(options: unknown): Promise<unknown>;
@@ -459,6 +461,32 @@ export function createRunControl(deps: RunControlDeps): RunControl {
     });
   }
 
+  /** The listing after the change is the answer of both: the page sees the queue it left behind. */
+  function queueListing(sessionId: string): (value: unknown) => RunInputList {
+    return (value) => {
+      const list = projectRunInputList(value, sessionId);
+      if (list === undefined) throw queueResponseInvalid();
+      return list;
+    };
+  }
+
+  function cancelRunInputWithConfirmation(options: unknown): TrackedStart {
+    return runInputQueueMutation(() => {
+      const input = serviceOptions(options, 'options', ['sessionId', 'id']);
+      const sessionId = identifierArgument(input.sessionId, 'sessionId');
+      const id = identifierArgument(input.id, 'id');
+      return { sessionId, runId: null, command: RUN_INPUT_QUEUE_COMMANDS.cancel, args: { sessionId, id }, projector: queueListing(sessionId) };
+    });
+  }
+
+  function clearRunInputQueueWithConfirmation(options: unknown): TrackedStart {
+    return runInputQueueMutation(() => {
+      const input = serviceOptions(options, 'options', ['sessionId']);
+      const sessionId = identifierArgument(input.sessionId, 'sessionId');
+      return { sessionId, runId: null, command: RUN_INPUT_QUEUE_COMMANDS.clear, args: { sessionId }, projector: queueListing(sessionId) };
+    });
+  }
+
   // ---- stop, pause, resume ---------------------------------------------------------------------------------------
 
   /** Sent in the link's control slots on the link captured after the admission, the admission asserted at write. */
@@ -552,6 +580,8 @@ export function createRunControl(deps: RunControlDeps): RunControl {
     listRunEvents,
     projectRunEventPage,
     listRunInputQueue,
+    cancelRunInputWithConfirmation,
+    clearRunInputQueueWithConfirmation,
     enqueueRunInputWithConfirmation,
     updateRunInputWithConfirmation,
     moveRunInputWithConfirmation,

@@ -69,6 +69,9 @@ export function scheduledTaskFields(value: unknown, options: { readonly requireA
 }
 
 export interface ScheduledTaskCommands {
+  listScheduledTasks(options: unknown): Promise<unknown>;
+  listScheduledTaskTemplates(options: unknown): Promise<unknown>;
+  listScheduledTaskRuns(options: unknown): Promise<unknown>;
   createScheduledTask(options: unknown): Promise<unknown>;
   createScheduledTaskWithConfirmation(options: unknown): Promise<TrackedDelivery>;
   updateScheduledTask(options: unknown): Promise<unknown>;
@@ -176,7 +179,15 @@ export function createScheduledTaskCommands(deps: ScheduledTaskCommandsDeps): Sc
     return Object.freeze({ response, confirmation, coreGeneration: delivery.coreGeneration, getDeliveryState: () => delivery.getDeliveryState() });
   }
 
+  // the listings answer the engine's raw rows: the work area projects them into its public records
   return Object.freeze({
+    listScheduledTasks: async (options: unknown) => plain(SCHEDULED_TASK_COMMANDS.list, serviceOptions(options ?? {}, 'Scheduled task options', [])),
+    listScheduledTaskTemplates: async (options: unknown) => plain(SCHEDULED_TASK_COMMANDS.listTemplates, serviceOptions(options ?? {}, 'Scheduled task options', [])),
+    listScheduledTaskRuns: async (options: unknown) => {
+      const input = serviceOptions(options, 'Scheduled task options', ['id']);
+      const id = requiredString(input.id, 'id');
+      return plain(SCHEDULED_TASK_COMMANDS.listRuns, { id, taskId: id });
+    },
     createScheduledTask: async (options: unknown) => plain(SCHEDULED_TASK_COMMANDS.create, createArgs(options)),
     createScheduledTaskWithConfirmation: async (options: unknown) => tracked(SCHEDULED_TASK_COMMANDS.create, createArgs(options)),
     updateScheduledTask: async (options: unknown) => plain(SCHEDULED_TASK_COMMANDS.update, updateArgs(options)),

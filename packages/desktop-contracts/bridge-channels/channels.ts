@@ -143,6 +143,7 @@ export const WORK_NOTICE_CHANNELS = Object.freeze({
   assistantDraftAvailable: 'korvane:work:assistant-draft-available',
   sessionOrigin: 'korvane:work:session-origin',
   memoryEvent: 'korvane:work:memory-event',
+  scheduledTaskChanged: 'korvane:work:scheduled-task-changed',
 } as const);
 
 /** The workbench's session, message, project, group and workspace calls, answered in the work envelope. */
@@ -187,6 +188,32 @@ export const WORK_RUN_CALL_CHANNELS = Object.freeze({
   pauseRun: 'korvane:work:pause-run',
   resumeRun: 'korvane:work:resume-run',
   listRunEvents: 'korvane:work:list-run-events',
+} as const);
+
+/** The workbench's follow-up input queue of a busy run, answered in the work envelope. */
+export const WORK_QUEUE_CALL_CHANNELS = Object.freeze({
+  listRunInputQueue: 'korvane:work:list-run-input-queue',
+  enqueueRunInput: 'korvane:work:enqueue-run-input',
+  updateRunInput: 'korvane:work:update-run-input',
+  moveRunInput: 'korvane:work:move-run-input',
+  dispatchRunInputNow: 'korvane:work:dispatch-run-input-now',
+  cancelRunInput: 'korvane:work:cancel-run-input',
+  clearRunInputQueue: 'korvane:work:clear-run-input-queue',
+  getRunInputOperation: 'korvane:work:get-run-input-operation',
+} as const);
+
+/** The workbench's scheduled tasks, answered in the work envelope. */
+export const WORK_SCHEDULED_CALL_CHANNELS = Object.freeze({
+  listScheduledTasks: 'korvane:work:list-scheduled-tasks',
+  listScheduledTemplates: 'korvane:work:list-scheduled-templates',
+  listScheduledRuns: 'korvane:work:list-scheduled-runs',
+  createScheduledTask: 'korvane:work:create-scheduled-task',
+  updateScheduledTask: 'korvane:work:update-scheduled-task',
+  toggleScheduledTask: 'korvane:work:toggle-scheduled-task',
+  deleteScheduledTask: 'korvane:work:delete-scheduled-task',
+  runScheduledTaskNow: 'korvane:work:run-scheduled-task-now',
+  getScheduledOperation: 'korvane:work:get-scheduled-operation',
+  resolveScheduledNavigation: 'korvane:work:resolve-scheduled-navigation',
 } as const);
 
 /** The workbench's recovery, question, plan and permission calls, answered in the work envelope. */

@@ -1,0 +1,130 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { WORK_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
+import { createSurfaceBindings } from '../browser/browser-surface-bindings.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
+import { createRunEventSubscriber } from './work-run-event-subscriber.ts';
+import {
+  extractRunEventField, extractRunEventType, notifyScheduledTaskEvent, notifyTandrelRunEvent, notifyTandrelSessionOrigin,
+} from './work-page-events.ts';
+
+const URL = 'korvane://app/index.html';
+
+interface FakeWindow {
+  readonly context: WindowContext;
+  readonly received: Array<readonly [string, unknown]>;
+}
+
+function fakeWindow(role: string, options: { state?: string; frameUrl?: string; subFrame?: boolean; destroyed?: boolean; failing?: boolean } = {}): FakeWindow {
+  const received: Array<readonly [string, unknown]> = [];
+  const frame = {
+    isMainFrame: options.subFrame !== true,
+    url: options.frameUrl ?? URL,
+    isDestroyed: () => false,
+    send: (channel: string, payload: unknown) => {
+      if (options.failing === true) throw new Error('gone');
+      received.push([channel, payload]);
+    },
+  };
+  const context = {
+    role,
+    documentGeneration: 1,
+    browserHost: null,
+    slots: {},
+    loader: { getStatus: () => ({ state: options.state ?? 'ready' }), getActiveUrl: () => URL, getNavigationContext: () => ({ role, navigationNonce: 'nonce-1' }) },
+    window: { isDestroyed: () => options.destroyed === true, isMaximized: () => false, page: { id: received.length, isDestroyed: () => false, getURL: () => URL, mainFrame: frame } },
+  } as unknown as WindowContext;
+  return { context, received };
+}
+
+function registryOf(...windows: FakeWindow[]): WindowRegistry {
+  return new Map(windows.map((entry, index) => [index + 1, entry.context]));
+}
+
+const runEvents = (entry: FakeWindow) => entry.received.filter(([channel]) => channel === WORK_NOTICE_CHANNELS.runEvent).map(([, payload]) => payload);
+
+describe('reading a run event', () => {
+  it('reads through the wrapper, the payload and the snake-case keys', () => {
+    const wrapped = { type: 'run-event', event: { eventType: 'RUN_COMPLETED', payload: { run_id: ' r1 ', sessionId: '' }, session_id: 's1' } };
+    assert.equal(extractRunEventField(wrapped, ['runId', 'run_id']), 'r1');
+    assert.equal(extractRunEventField(wrapped, ['sessionId', 'session_id']), 's1');
+    assert.equal(extractRunEventType(wrapped), 'run_completed');
+    assert.equal(extractRunEventType({ payload: { type: 'Progress' }, type: 'outer' }), 'progress');
+    assert.equal(extractRunEventField('text', ['runId']), '');
+  });
+});
+
+describe('the run event fan-out', () => {
+  it('reaches every recipient workbench and no window that fails the recipient test, with one failure leaving the others served', () => {
+    const served = fakeWindow('workbench');
+    const others = [
+      fakeWindow('workbench', { state: 'loading' }), fakeWindow('workbench', { subFrame: true }), fakeWindow('workbench', { frameUrl: 'korvane://app/other.html' }),
+      fakeWindow('workbench', { destroyed: true }), fakeWindow('workbench', { failing: true }), fakeWindow('text'), fakeWindow('browser'),
+    ];
+    const event = { type: 'resync-required' };
+    assert.equal(notifyTandrelRunEvent(registryOf(others[4]!, served, ...others), event, null, { surfaceBindings: createSurfaceBindings() }), 1);
+    assert.deepEqual(runEvents(served), [event]);
+    for (const entry of others) assert.deepEqual(runEvents(entry), []);
+  });
+
+  it('reaches a browser window on the agent surface or for a marked run, and clears the mark after the terminal event', () => {
+    const bindings = createSurfaceBindings();
+    const browser = fakeWindow('browser');
+    const registry = registryOf(browser);
+    notifyTandrelRunEvent(registry, { type: 'progress', sessionId: 's1', runId: 'r1' }, null, { surfaceBindings: bindings });
+    bindings.bindSession('s1', 'ai-browser-work');
+    notifyTandrelRunEvent(registry, { type: 'progress', sessionId: 's1', runId: 'r1' }, null, { surfaceBindings: bindings });
+    bindings.markAiBrowserRun('r2');
+    notifyTandrelRunEvent(registry, { type: 'done', session_id: 's2', run_id: 'r2' }, null, { surfaceBindings: bindings });
+    assert.equal(bindings.isAiBrowserRun('r2'), false);
+    notifyTandrelRunEvent(registry, { type: 'progress', sessionId: 's2', runId: 'r2' }, null, { surfaceBindings: bindings });
+    assert.deepEqual(runEvents(browser).map((event) => (event as { runId?: string; run_id?: string }).runId ?? (event as { run_id?: string }).run_id), ['r1', 'r2']);
+  });
+
+  it('withholds a request-carrying event when the projector fails, but not a progress event', () => {
+    const page = fakeWindow('workbench');
+    const failing = () => { throw new Error('projection failed'); };
+    notifyTandrelRunEvent(registryOf(page), { type: 'permission_request', runId: 'r1', requestId: 'private' }, failing, { surfaceBindings: createSurfaceBindings() });
+    notifyTandrelRunEvent(registryOf(page), { type: 'progress', runId: 'r1' }, failing, { surfaceBindings: createSurfaceBindings() });
+    notifyTandrelRunEvent(registryOf(page), { type: 'thinking', runId: 'r1' }, () => undefined, { surfaceBindings: createSurfaceBindings() });
+    assert.deepEqual(runEvents(page), [{ type: 'progress', runId: 'r1' }]);
+  });
+
+  it('settles the interactions of a terminal snake-case event once before any window sees it', () => {
+    const calls: unknown[] = [];
+    const page = fakeWindow('workbench');
+    const subscriber = createRunEventSubscriber({
+      registry: registryOf(page, fakeWindow('workbench')),
+      interactionService: { handleRunEvent: (event, owner) => { calls.push(owner === undefined ? ['settle', event] : ['project', runEvents(page).length]); return event; } },
+      recoveryService: { getActiveScopeRef: () => { throw new Error('no scope'); } },
+      surfaceBindings: createSurfaceBindings(),
+    });
+    subscriber({ type: 'run_failed', session_id: 's1', run_id: 'r1' });
+    assert.deepEqual(calls, [['settle', { type: 'run_failed', sessionId: 's1', runId: 'r1' }], ['project', 0], ['project', 1]]);
+  });
+});
+
+describe('the session origin and scheduled-task notices', () => {
+  it('send a public origin to workbench windows only, with the title cut to 80', () => {
+    const page = fakeWindow('workbench');
+    const browser = fakeWindow('browser');
+    const registry = registryOf(page, browser);
+    assert.equal(notifyTandrelSessionOrigin(registry, { sessionId: ' s1 ', origin: 'ai-browser', title: `\u0007${'t'.repeat(100)}`, url: 'https://x' }), 1);
+    assert.equal(notifyTandrelSessionOrigin(registry, { sessionId: 's1', origin: 'chat' }), 0);
+    assert.equal(notifyTandrelSessionOrigin(registry, { sessionId: 's'.repeat(257), origin: 'ai-browser' }), 0);
+    assert.deepEqual(page.received, [[WORK_NOTICE_CHANNELS.sessionOrigin, { sessionId: 's1', origin: 'ai-browser', title: 't'.repeat(80) }]]);
+    assert.deepEqual(browser.received, []);
+  });
+
+  it('send a scheduled-task event as the change message and the versioned event, never to a loading page', () => {
+    const ready = fakeWindow('workbench');
+    const loading = fakeWindow('workbench', { state: 'loading' });
+    const published: unknown[] = [];
+    const publisher = { publish: (_context: unknown, _role: unknown, nonce: unknown, payload: unknown) => { published.push([nonce, payload]); return true; }, publishToRole: () => 0 };
+    const event = { type: 'scheduled-task-changed', taskId: 't1', version: 2 };
+    notifyScheduledTaskEvent(registryOf(loading, ready), event, publisher);
+    assert.deepEqual(ready.received, [[WORK_NOTICE_CHANNELS.scheduledTaskChanged, event]]);
+    assert.deepEqual(loading.received, []);
+    assert.deepEqual(published, [['nonce-1', event]]);
+  });
+});

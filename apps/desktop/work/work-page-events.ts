@@ -1,0 +1,162 @@
+// The work events the host pushes to pages: the engine's run events, projected per window so a page sees only its
+// own questions, plans and approvals; the origin of a session the embedded browser started; and the scheduled-task
+// events. Each goes only to a window whose page is ready and still at its loader's address; one window that
+// navigates or closes meanwhile is skipped without disturbing the others.
+import { isPlainObject, type WindowRole } from '@korvane/contracts';
+import { WORK_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
+import { defaultBindings, SURFACE_AI_BROWSER_WORK, type SurfaceBindings } from '../browser/browser-surface-bindings.ts';
+import { deliverableFrame, type VersionedPublisher } from '../ipc/page-delivery.ts';
+import type { WindowContext, WindowRegistry } from '../ipc/window-context.ts';
+
+export const TERMINAL_RUN_EVENT_TYPES: ReadonlySet<string> = new Set(['done', 'error', 'run_completed', 'run_failed', 'run_cancelled', 'run_timeout', 'run_timed_out']);
+/** They carry the engine's private request ids, which only a successful projection hides. */
+const REQUEST_EVENT_TYPES: ReadonlySet<string> = new Set(['question_request', 'permission_request', 'plan_presented']);
+export const SESSION_ORIGIN_AI_BROWSER = 'ai-browser';
+const SESSION_ID_MAX = 256;
+const TITLE_MAX = 80;
+const CONTROL = /[\u0000-\u001f\u007f]/;
+// every control character but tab, line feed and carriage return
+const TITLE_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
+
+type EventRecord = Readonly<Record<string, unknown>>;
+
+/** The per-window projection: a record to send, nothing to withhold, anything else sends the event as it is. */
+export type RunEventProjector = (event: EventRecord, context: WindowContext) => unknown;
+
+export interface RunEventFanOutOptions {
+  readonly surfaceBindings?: Pick<SurfaceBindings, 'getSessionSurface' | 'isAiBrowserRun' | 'clearAiBrowserRun'>;
+}
+
+/** The inner event (unwrapped from a "run-event" record) and the record its fields sit in. */
+function eventLayers(event: unknown): { readonly inner: EventRecord; readonly nested: EventRecord } | null {
+  if (!isPlainObject(event)) return null;
+  const inner = event.type === 'run-event' && isPlainObject(event.event) ? event.event : event;
+  const nested = isPlainObject(inner.payload) ? inner.payload : inner;
+  return { inner, nested };
+}
+
+const isEmpty = (value: unknown): boolean => value === undefined || value === null || value === '';
+
+/** The first key whose value is a string with content, trimmed; the inner event first, its payload when empty. */
+export function extractRunEventField(event: unknown, keys: readonly string[]): string {
+  const layers = eventLayers(event);
+  if (layers === null) return '';
+  for (const key of keys) {
+    const value = isEmpty(layers.inner[key]) ? layers.nested[key] : layers.inner[key];
+    if (typeof value === 'string' && value.trim().length > 0) return value.trim();
+  }
+  return '';
+}
+
+export function extractRunEventType(event: unknown): string {
+  const layers = eventLayers(event);
+  if (layers === null) return '';
+  const found = [layers.inner.eventType, layers.inner.event_type, layers.nested.type, layers.inner.type].find((value) => !isEmpty(value));
+  return found === undefined ? '' : String(found).toLowerCase();
+}
+
+export const runEventSessionId = (event: unknown): string => extractRunEventField(event, ['sessionId', 'session_id']);
+export const runEventRunId = (event: unknown): string => extractRunEventField(event, ['runId', 'run_id']);
+
+export function projectRunEventForWindow(event: EventRecord, projector: RunEventProjector | null | undefined, context: WindowContext): EventRecord | undefined {
+  if (typeof projector !== 'function') return event;
+  try {
+    const projected = projector(event, context);
+    if (projected === undefined || projected === null) return undefined;
+    return isPlainObject(projected) ? projected : event;
+  } catch {
+    return REQUEST_EVENT_TYPES.has(extractRunEventType(event)) ? undefined : event;
+  }
+}
+
+/** Sends to the window's current main frame when it passes the recipient test; false otherwise. */
+function sendIfRecipient(context: WindowContext, role: WindowRole, channel: string, payload: unknown): boolean {
+  const frame = deliverableFrame(context, role);
+  if (!frame) return false;
+  frame.send(channel, payload);
+  return true;
+}
+
+/**
+ * Every recipient workbench window gets the event projected for it, and so does a browser window when the
+ * event's session is on the agent's browser surface or its run is marked as an agent-browser run.
+ */
+export function notifyTandrelRunEvent(registry: WindowRegistry, event: unknown, projector?: RunEventProjector | null, options: RunEventFanOutOptions = {}): number {
+  if (!isPlainObject(event)) return 0;
+  const bindings = options.surfaceBindings ?? defaultBindings;
+  const sessionId = runEventSessionId(event);
+  const runId = runEventRunId(event);
+  const type = extractRunEventType(event);
+  const terminalBrowserRun = runId !== '' && TERMINAL_RUN_EVENT_TYPES.has(type);
+  let markedBrowserRun = false;
+  let onAgentSurface = false;
+  try {
+    markedBrowserRun = runId !== '' && bindings.isAiBrowserRun(runId);
+    onAgentSurface = sessionId !== '' && bindings.getSessionSurface(sessionId) === SURFACE_AI_BROWSER_WORK;
+  } catch {
+    // bindings that cannot say keep the event to the workbench
+  }
+  let sent = 0;
+  for (const context of [...registry.values()]) {
+    try {
+      const candidate = context.role === 'workbench' || (context.role === 'browser' && (onAgentSurface || markedBrowserRun));
+      if (!candidate || !deliverableFrame(context, context.role)) continue;
+      const projected = projectRunEventForWindow(event, projector, context);
+      if (projected !== undefined && sendIfRecipient(context, context.role, WORK_NOTICE_CHANNELS.runEvent, projected)) sent += 1;
+    } catch {
+      // this window navigates or closes meanwhile; it reads the run again when it is back
+    }
+  }
+  if (terminalBrowserRun) {
+    try { bindings.clearAiBrowserRun(runId); } catch { /* the mark goes with the bindings */ }
+  }
+  return sent;
+}
+
+export interface PublicSessionOriginEvent {
+  readonly sessionId: string;
+  readonly origin: typeof SESSION_ORIGIN_AI_BROWSER;
+  readonly title?: string;
+}
+
+export function publicSessionOriginEvent(payload: unknown): PublicSessionOriginEvent | undefined {
+  if (!isPlainObject(payload) || typeof payload.sessionId !== 'string' || payload.origin !== SESSION_ORIGIN_AI_BROWSER) return undefined;
+  const sessionId = payload.sessionId.trim();
+  if (sessionId.length === 0 || sessionId.length > SESSION_ID_MAX || CONTROL.test(sessionId)) return undefined;
+  const title = typeof payload.title === 'string' ? payload.title.replace(TITLE_CONTROL, '').trim().slice(0, TITLE_MAX) : '';
+  return Object.freeze({ sessionId, origin: SESSION_ORIGIN_AI_BROWSER, ...(title !== '' ? { title } : {}) });
+}
+
+/** The public origin of a session the embedded browser started, to every recipient workbench window. */
+export function notifyTandrelSessionOrigin(registry: WindowRegistry, payload: unknown): number {
+  const event = publicSessionOriginEvent(payload);
+  if (event === undefined) return 0;
+  let sent = 0;
+  for (const context of [...registry.values()]) {
+    try {
+      if (sendIfRecipient(context, 'workbench', WORK_NOTICE_CHANNELS.sessionOrigin, event)) sent += 1;
+    } catch {
+      // this window misses the origin; the session list reads it again
+    }
+  }
+  return sent;
+}
+
+/**
+ * One scheduled-task event to every recipient workbench window: the change message, then the versioned event of
+ * the scheduled-task group under the window's navigation nonce.
+ */
+export function notifyScheduledTaskEvent(registry: WindowRegistry, event: unknown, publisher?: VersionedPublisher | null): number {
+  if (!isPlainObject(event)) return 0;
+  let sent = 0;
+  for (const context of [...registry.values()]) {
+    try {
+      if (!sendIfRecipient(context, 'workbench', WORK_NOTICE_CHANNELS.scheduledTaskChanged, event)) continue;
+      sent += 1;
+      publisher?.publish(context, 'workbench', context.loader.getNavigationContext()?.navigationNonce, event);
+    } catch {
+      // a page navigating or closing meanwhile misses the event
+    }
+  }
+  return sent;
+}
