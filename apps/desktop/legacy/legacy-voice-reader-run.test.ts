@@ -39,7 +39,7 @@ function setup(options: { current?: () => boolean } = {}) {
   return { manual, fake, started, outcome };
 }
 
-const codeOf = (result: { error?: unknown }) => {
+const codeOf = (result: { readonly snapshot?: unknown; readonly error?: unknown }) => {
   assert.ok(isLegacyVoiceError(result.error), String(result.error));
   return { code: result.error.code, stillRunning: result.error.workerStillRunning };
 };
