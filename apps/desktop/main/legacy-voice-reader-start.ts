@@ -1,0 +1,42 @@
+// The start of a reader instance: a second start of this application with the reader switch reads a
+// private clone of a previous-version profile on a browser of its own and exits; it takes no lock,
+// builds no services and opens no window of its own.
+import { fileURLToPath } from 'node:url';
+import { createChromiumPlatform } from '@korvane/desktop-platform-chromium';
+import { dispatchLegacyVoiceReader } from '../legacy/korvane-legacy-voice-worker.ts';
+import { createLegacyVoiceReaderShell } from '../legacy/legacy-voice-reader-shell.ts';
+
+const WORKER_MODULE = fileURLToPath(new URL('../legacy/korvane-legacy-voice-worker.ts', import.meta.url));
+
+export async function runLegacyVoiceReaderStart(argv: readonly string[]): Promise<number> {
+  let exitCode = 1;
+  let reading = false;
+  const chromium = await createChromiumPlatform({ launch: { environment: process.env, headless: true, runningAsRoot: process.getuid?.() === 0 } });
+  try {
+    const shell = createLegacyVoiceReaderShell(chromium.platform);
+    await dispatchLegacyVoiceReader(argv, {
+      shell: {
+        configure: (runtimeFolder) => { shell.configure(runtimeFolder); chromium.driver.makeReady(); },
+        readClone: async (clone, script) => {
+          reading = true;
+          try {
+            return await shell.readClone(clone, script);
+          } finally {
+            reading = false;
+          }
+        },
+      },
+      isPackaged: chromium.platform.identity.isPackaged,
+      workerModule: WORKER_MODULE,
+      host: { windows: chromium.platform.identity.platform === 'win32' },
+      parentPid: process.ppid,
+      timers: chromium.platform.timers,
+      write: (text) => new Promise((resolve) => { process.stdout.write(text, (error) => resolve(error === undefined || error === null)); }),
+      // the reader's own watchdog ends a read that hangs: the process goes at once, browser and all
+      exit: (code) => { exitCode = code; if (!reading) return; process.exit(code); },
+    });
+  } finally {
+    await chromium.driver.dispose();
+  }
+  return exitCode;
+}
