@@ -63,8 +63,11 @@ async function takeStartSettings(): Promise<boolean> {
 async function main(): Promise<number> {
   // a reader instance of the previous version's voice import does nothing else
   if (process.argv.slice(2).some((argument) => argument.startsWith(LEGACY_VOICE_READER_FLAG))) {
-    const { runLegacyVoiceReaderStart } = await import('./legacy-voice-reader-start.ts');
-    return runLegacyVoiceReaderStart(process.argv);
+    const [{ runLegacyVoiceReaderStart }, { createChromiumPlatform }] = await Promise.all([
+      import('./legacy-voice-reader-start.ts'), import('@korvane/desktop-platform-chromium'),
+    ]);
+    const chromium = await createChromiumPlatform({ launch: { environment: process.env, headless: true, runningAsRoot: process.getuid?.() === 0 } });
+    return runLegacyVoiceReaderStart(process.argv, chromium);
   }
   const choice = shellChoice(process.argv.slice(2));
   // the browser library loads while the start command makes its local stand-ins

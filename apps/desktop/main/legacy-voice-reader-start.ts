@@ -2,16 +2,21 @@
 // private clone of a previous-version profile on a browser of its own and exits; it takes no lock,
 // builds no services and opens no window of its own.
 import { fileURLToPath } from 'node:url';
-import { createChromiumPlatform } from '@korvane/desktop-platform-chromium';
+import type { DesktopPlatform } from '@korvane/desktop-platform';
 import { dispatchLegacyVoiceReader } from '../legacy/korvane-legacy-voice-worker.ts';
 import { createLegacyVoiceReaderShell } from '../legacy/legacy-voice-reader-shell.ts';
 
 const WORKER_MODULE = fileURLToPath(new URL('../legacy/korvane-legacy-voice-worker.ts', import.meta.url));
 
-export async function runLegacyVoiceReaderStart(argv: readonly string[]): Promise<number> {
+/** The reader's browser, launched by the entry on a fresh folder of its own. */
+export interface ReaderPlatform {
+  readonly platform: DesktopPlatform;
+  readonly driver: { makeReady(): void; dispose(): Promise<void> };
+}
+
+export async function runLegacyVoiceReaderStart(argv: readonly string[], chromium: ReaderPlatform): Promise<number> {
   let exitCode = 1;
   let reading = false;
-  const chromium = await createChromiumPlatform({ launch: { environment: process.env, headless: true, runningAsRoot: process.getuid?.() === 0 } });
   try {
     const shell = createLegacyVoiceReaderShell(chromium.platform);
     await dispatchLegacyVoiceReader(argv, {
