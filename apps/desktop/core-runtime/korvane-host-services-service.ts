@@ -8,6 +8,7 @@ import type { CoreHost } from '@korvane/core';
 import { WORK_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
 import { createKorvaneImageGenerateTool, type KorvaneImageGenerateTool } from '@korvane/host-tools';
 import { createKorvaneQirClient, type DecisionTransportInput, type KorvaneQirClient, type QirFailureDiagnostic } from '../chat/models/korvane-qir-client.ts';
+import type { VoiceLibraryImportRuntimeHandle } from '../assistants/voice-library/voice-library-runtime.ts';
 import { sendToPage } from '../ipc/page-delivery.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
 import { createToolHookDefaultsLedger } from './default-tool-hooks.ts';
@@ -16,8 +17,8 @@ import { KorvaneExtensionPolicyLedger, resolveKorvaneExtensionPolicy } from '../
 import { createKorvaneHostServices, type KorvaneCoreHostPort, type KorvaneHostServices } from './korvane-host-services.ts';
 import type { ExtraToolExecution, HostSettingsPatch } from './runtime-core-host.ts';
 
-/** The voice library, reading and voice-translate services come with their own areas; until then their getters answer null. */
-export type KorvaneLazyServices = KorvaneHostServices<never, never, KorvaneQirClient, KorvaneImageGenerateTool, never>;
+/** The reading and voice-translate services come with their own areas; until then their getters answer null. */
+export type KorvaneLazyServices = KorvaneHostServices<VoiceLibraryImportRuntimeHandle, never, KorvaneQirClient, KorvaneImageGenerateTool, never>;
 
 export interface KorvaneHostServicesHandle extends KorvaneLazyServices {
   /** The writer behind the engine's host settings tool: a language into the preferences, a theme into the software settings. */
@@ -63,7 +64,7 @@ export function korvaneCorePortOf(core: CoreHost): KorvaneCoreHostPort {
 
 export const korvaneHostServicesModule = defineServiceModule({
   name: 'korvaneHostServices',
-  needs: ['coreHost', 'accountRuntime', 'preferences', 'settingsController', 'legacyCalls', 'fileAccess', 'textWork', 'workCalls', 'extensionServices'],
+  needs: ['coreHost', 'accountRuntime', 'legacyVoiceImport', 'preferences', 'settingsController', 'legacyCalls', 'fileAccess', 'textWork', 'workCalls', 'extensionServices'],
   build: ({ host, services }) => {
     const { platform, product, registry, runtimePaths } = host;
     const account = () => services.get('accountRuntime');
@@ -92,6 +93,7 @@ export const korvaneHostServicesModule = defineServiceModule({
       extensionLedger: () => new KorvaneExtensionPolicyLedger(settingsDirectory, { platform: platform.identity.platform }),
       hasAccountRuntime: () => account() !== undefined,
       factories: {
+        ...(services.get('legacyVoiceImport') ? { voiceLibrary: () => services.get('legacyVoiceImport')! } : {}),
         qir: () => createKorvaneQirClient({
           timers: platform.timers,
           requestDecision: (input: DecisionTransportInput) => {

@@ -8,6 +8,7 @@
 // of its own), and a host that does not start closes it again.
 import { isatty } from 'node:tty';
 import { launchChromium, loadBrowserLibrary, type ChromiumBrowser } from '@korvane/desktop-platform-chromium/launch';
+import { FLAG as LEGACY_VOICE_READER_FLAG } from '../legacy/legacy-voice-storage.ts';
 import { HostArgumentError, parseHostShellChoice, type HostShellChoice } from './host-shell-choice.ts';
 import { START_SETTINGS_FD_ENV, readStartSettings } from './start-settings.ts';
 
@@ -60,6 +61,14 @@ async function takeStartSettings(): Promise<boolean> {
 }
 
 async function main(): Promise<number> {
+  // a reader instance of the previous version's voice import does nothing else
+  if (process.argv.slice(2).some((argument) => argument.startsWith(LEGACY_VOICE_READER_FLAG))) {
+    const [{ runLegacyVoiceReaderStart }, { createChromiumPlatform }] = await Promise.all([
+      import('./legacy-voice-reader-start.ts'), import('@korvane/desktop-platform-chromium'),
+    ]);
+    const chromium = await createChromiumPlatform({ launch: { environment: process.env, headless: true, runningAsRoot: process.getuid?.() === 0 } });
+    return runLegacyVoiceReaderStart(process.argv, chromium);
+  }
   const choice = shellChoice(process.argv.slice(2));
   // the browser library loads while the start command makes its local stand-ins
   if (!(choice instanceof HostArgumentError) && choice.kind === 'chromium') loadBrowserLibrary();

@@ -153,8 +153,9 @@ describe('host start-up', () => {
       { capability: 'assistants.capabilities', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
       { capability: 'assistants.target-settings', available: true, reason: null, versions: [1, 2] },
       { capability: 'assistants.owned-audio-capture', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
-      { capability: 'assistants.voice-library-import', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
-      { capability: 'assistants.voice-library-migration', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      // the previous version's voice library import, built for the korvane product with an account
+      { capability: 'assistants.voice-library-import', available: true, reason: null, versions: [1] },
+      { capability: 'assistants.voice-library-migration', available: true, reason: null, versions: [1] },
       { capability: 'assistants.quick-tools', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
       { capability: 'chat.runtime-events', available: true, reason: null, versions: [1] },
       { capability: 'chat.composer-context', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },

@@ -33,6 +33,7 @@ import { coreHostModule } from '../core-runtime/core-runtime-service.ts';
 import { coreSettingsModule } from '../core-runtime/core-settings-runtime-service.ts';
 import { developerRuntimeStatusModule, developerSessionModule } from '../core-runtime/korvane-dev-full-experience-service.ts';
 import { korvaneHostServicesModule } from '../core-runtime/korvane-host-services-service.ts';
+import { legacyVoiceImportModule } from '../legacy/legacy-voice-import-service.ts';
 import { attachmentRunModule } from '../file-access/attachment-run-module.ts';
 import { fileAccessModule } from '../file-access/file-access-module.ts';
 import { fileDropQuickTaskModule } from '../file-drop/file-drop-service.ts';
@@ -198,6 +199,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   ownedAudioPageCaptureModule,
   screenshotAssistantModule,
   workRunServicesModule,
+  legacyVoiceImportModule,
   korvaneHostServicesModule,
   skillLaunchModule,
   extensionServicesModule,

@@ -1,0 +1,127 @@
+import assert from 'node:assert/strict';
+import { appendFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { inventory } from '@korvane/persistence';
+import { createLegacyVoiceSource } from './korvane-legacy-voice-source.ts';
+import { isLegacyVoiceError } from './legacy-voice-error.ts';
+import type { LegacyVoiceReaderRun, LegacyVoiceReaderRunner } from './legacy-voice-reader-run.ts';
+import { BLOB, DATABASE } from './legacy-voice-storage.ts';
+
+const roots: string[] = [];
+after(async () => { for (const root of roots) await rm(root, { recursive: true, force: true }); });
+
+async function fixture(options: { blob?: boolean; database?: boolean } = {}) {
+  const base = await realpath(await mkdtemp(path.join(tmpdir(), 'voice-source-')));
+  roots.push(base);
+  const profile = path.join(base, 'Korvane4');
+  await mkdir(path.join(profile, 'IndexedDB'), { recursive: true });
+  if (options.database !== false) {
+    await mkdir(path.join(profile, 'IndexedDB', DATABASE));
+    await writeFile(path.join(profile, 'IndexedDB', DATABASE, '000003.log'), 'voice rows');
+    await writeFile(path.join(profile, 'IndexedDB', DATABASE, 'CURRENT'), 'MANIFEST-000001\n');
+  }
+  if (options.blob !== false) {
+    await mkdir(path.join(profile, 'IndexedDB', BLOB, '1'), { recursive: true });
+    await writeFile(path.join(profile, 'IndexedDB', BLOB, '1', 'a'), 'blob');
+  }
+  await mkdir(path.join(profile, 'Local Storage', 'leveldb'), { recursive: true });
+  await writeFile(path.join(profile, 'Local Storage', 'leveldb', '000005.ldb'), 'login marker');
+  await writeFile(path.join(profile, 'Cookies'), 'secret');
+  await writeFile(path.join(profile, 'QuotaManager'), 'quota');
+  await mkdir(path.join(profile, 'WebStorage'));
+  await writeFile(path.join(profile, 'WebStorage', 'QuotaManager-journal'), 'journal');
+  const journal = path.join(base, 'korvane-desktop', 'migration-journal');
+  await mkdir(journal, { recursive: true });
+  return { profile, journal };
+}
+
+function reader(answer: (run: LegacyVoiceReaderRun) => Promise<unknown>) {
+  const seen: { clone: string[]; job: unknown }[] = [];
+  const runner: LegacyVoiceReaderRunner = {
+    runLegacyVoiceReader: async (run) => {
+      const clone = (await inventory(path.join(run.workspace, 'clone'))).files.map((file) => file.relative);
+      const { readFile } = await import('node:fs/promises');
+      seen.push({ clone, job: JSON.parse(await readFile(path.join(run.workspace, 'job.json'), 'utf8')) });
+      return (await answer(run)) as never;
+    },
+  };
+  return { runner, seen };
+}
+
+const failure = async (work: Promise<unknown>): Promise<string> => {
+  try {
+    await work;
+  } catch (error) {
+    assert.ok(isLegacyVoiceError(error) || (error instanceof Error && 'code' in error), String(error));
+    assert.ok(!String((error as Error).message).includes('/'), 'no path in the message');
+    return (error as { code: string }).code;
+  }
+  return 'passed';
+};
+
+describe('manual previous-version voice source', () => {
+  it('copies only the origin database and the quota files, reads them and projects the groups, leaving the profile as it was', async () => {
+    const { profile, journal } = await fixture();
+    const before = await inventory(profile);
+    const { runner, seen } = reader(async () => ({
+      voiceHistory: [{ id: 'h1', type: 1, hasAI: false, rawText: 'hello', resultText: 'Hello.', createTime: 1000 }, { id: 'h2' }],
+    }));
+    const source = createLegacyVoiceSource({ migrationJournal: journal, isPackaged: true, pid: 77, runner });
+    const groups = await source.readLegacyVoiceSource({ profile, accountId: '1001', assertCurrent: () => true });
+    assert.deepEqual(groups.records.map((record) => record.id), ['h1']);
+    assert.deepEqual(groups.skipped, { records: 1, terms: 0, shortcuts: 0 });
+    assert.deepEqual(seen[0]?.clone.sort(), [
+      `IndexedDB/${BLOB}/1/a`, `IndexedDB/${DATABASE}/000003.log`, `IndexedDB/${DATABASE}/CURRENT`, 'QuotaManager', 'WebStorage/QuotaManager-journal',
+    ].sort());
+    const job = seen[0]?.job as { accountId: string; nonce: string; parentPid: number };
+    assert.deepEqual({ ...job, nonce: /^[0-9a-f]{24}$/.test(job.nonce) }, { accountId: '1001', nonce: true, parentPid: 77 });
+    assert.deepEqual((await inventory(profile)).digest, before.digest);
+    assert.deepEqual(await readdir(path.join(journal, 'voice-import')), [], 'the clone goes with its read');
+  });
+
+  it('refuses unusable profiles before the reader starts', async () => {
+    const ok = async () => ({});
+    const cases: { name: string; expected: string; setup?: (profile: string) => Promise<void>; options?: { database?: boolean; blob?: boolean }; accountId?: string; current?: () => boolean }[] = [
+      { name: 'an instance runs on it', expected: 'VOICE_IMPORT_SOURCE_CHANGED', setup: (profile) => symlink('host-1', path.join(profile, 'SingletonLock')) },
+      { name: 'no database', expected: 'VOICE_IMPORT_SOURCE_UNAVAILABLE', options: { database: false } },
+      { name: 'a link in the database', expected: 'KORVANE_MIGRATION_BOUNDARY_INVALID', setup: (profile) => symlink('/etc/hostname', path.join(profile, 'IndexedDB', DATABASE, 'x')) },
+      { name: 'a quota folder', expected: 'VOICE_IMPORT_SOURCE_UNVERIFIED', setup: (profile) => mkdir(path.join(profile, 'QuotaManager-journal')) },
+      { name: 'an account id with a sign', expected: 'VOICE_IMPORT_ACCOUNT_UNLINKED', accountId: '+1001' },
+      { name: 'a revoked lease', expected: 'VOICE_IMPORT_SOURCE_CHANGED', current: () => { throw new Error('revoked'); } },
+    ];
+    for (const { name, expected, setup, options, accountId, current } of cases) {
+      const { profile, journal } = await fixture(options);
+      await setup?.(profile);
+      const { runner, seen } = reader(ok);
+      const source = createLegacyVoiceSource({ migrationJournal: journal, isPackaged: true, pid: 1, runner });
+      assert.equal(await failure(source.readLegacyVoiceSource({ profile, accountId: accountId ?? '1001', assertCurrent: current ?? (() => true) })), expected, name);
+      assert.equal(seen.length, 0, name);
+    }
+    const { runner } = reader(ok);
+    const source = createLegacyVoiceSource({ migrationJournal: '/j', isPackaged: true, pid: 1, runner });
+    assert.equal(await failure(source.readLegacyVoiceSource({ profile: 'relative/profile', accountId: '1', assertCurrent: () => true })), 'VOICE_IMPORT_SOURCE_UNVERIFIED');
+  });
+
+  it('reads a profile without blobs, and fails a file that grew between listing and copy', async () => {
+    const plain = await fixture({ blob: false });
+    const { runner } = reader(async () => ({ voiceTerms: [] }));
+    const source = createLegacyVoiceSource({ migrationJournal: plain.journal, isPackaged: true, pid: 1, runner });
+    assert.deepEqual((await source.readLegacyVoiceSource({ profile: plain.profile, accountId: '1', assertCurrent: () => true })).terms, []);
+
+    const { profile, journal } = await fixture();
+    let calls = 0;
+    const growing = createLegacyVoiceSource({ migrationJournal: journal, isPackaged: true, pid: 1, runner });
+    const code = await failure(growing.readLegacyVoiceSource({
+      profile, accountId: '1', assertCurrent: () => {
+        calls += 1;
+        // the listing asks twice; the first copy step is the third call
+        if (calls === 3) appendFileSync(path.join(profile, 'IndexedDB', DATABASE, 'CURRENT'), 'more');
+        return true;
+      },
+    }));
+    assert.equal(code, 'VOICE_IMPORT_SOURCE_CHANGED');
+  });
+});

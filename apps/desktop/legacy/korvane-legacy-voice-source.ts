@@ -1,0 +1,165 @@
+// The manual voice source: a previous-version profile folder the user picked is proved stopped, only
+// its origin's indexed database and the quota bookkeeping are copied into a private clone, and the
+// reader instance reads the clone. Nothing is ever written to the chosen profile.
+import { createHash, randomBytes } from 'node:crypto';
+import { copyFile, constants, lstat, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import * as path from 'node:path';
+import { inventory, isFileTransactionError, safePath, type InventoryFile } from '@korvane/persistence';
+import { projectLegacyVoiceLibrary } from '../assistants/voice-library/legacy-projection.ts';
+import { LegacyVoiceError, legacyVoiceFailure } from './legacy-voice-error.ts';
+import type { LegacyVoiceReaderRunner } from './legacy-voice-reader-run.ts';
+import { BLOB, CLONE, DATABASE, JOB, ROOT, isLegacyOwner } from './legacy-voice-storage.ts';
+
+export const QUOTAS: readonly string[] = Object.freeze(['QuotaManager', 'QuotaManager-journal', 'WebStorage/QuotaManager', 'WebStorage/QuotaManager-journal']);
+export const SINGLETONS: readonly string[] = Object.freeze(['SingletonLock', 'SingletonCookie', 'SingletonSocket']);
+export const MAX_PROFILE_BYTES = 8 * 1024 * 1024 * 1024;
+export const MAX_FILES = 20_000;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+export interface LegacyVoiceSourceRequest {
+  readonly profile: string;
+  readonly accountId: string;
+  /** True while the voice library's lease and account still stand; may throw once revoked. */
+  assertCurrent(): boolean;
+}
+
+export interface LegacyVoiceGroups {
+  readonly records: ReturnType<typeof projectLegacyVoiceLibrary>['data']['records'];
+  readonly terms: ReturnType<typeof projectLegacyVoiceLibrary>['data']['terms'];
+  readonly shortcuts: ReturnType<typeof projectLegacyVoiceLibrary>['data']['shortcuts'];
+  readonly skipped: ReturnType<typeof projectLegacyVoiceLibrary>['skipped'];
+}
+
+export interface LegacyVoiceSourceDeps {
+  /** The migration journal root of the runtime paths. */
+  readonly migrationJournal: string;
+  readonly isPackaged: boolean;
+  readonly pid: number;
+  readonly runner: LegacyVoiceReaderRunner;
+}
+
+const sha256 = async (file: string): Promise<string> => createHash('sha256').update(await readFile(file)).digest('hex');
+
+const isCurrent = (request: LegacyVoiceSourceRequest): boolean => {
+  try {
+    return request.assertCurrent() === true;
+  } catch {
+    return false;
+  }
+};
+
+const requireCurrent = (request: LegacyVoiceSourceRequest): void => {
+  if (!isCurrent(request)) legacyVoiceFailure('VOICE_IMPORT_SOURCE_CHANGED');
+};
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await lstat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** File-transaction failures keep their own codes; a missing path inside the profile means the source is gone. */
+async function proved<T>(work: () => Promise<T>, missing: LegacyVoiceError['code']): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof LegacyVoiceError || isFileTransactionError(error)) throw error;
+    return legacyVoiceFailure(missing);
+  }
+}
+
+export function createLegacyVoiceSource(deps: LegacyVoiceSourceDeps) {
+  async function assertStopped(request: LegacyVoiceSourceRequest): Promise<string> {
+    requireCurrent(request);
+    const profile = await proved(() => safePath(request.profile, request.profile), 'VOICE_IMPORT_SOURCE_UNAVAILABLE');
+    if (!(await lstat(profile)).isDirectory()) legacyVoiceFailure('VOICE_IMPORT_SOURCE_UNVERIFIED');
+    for (const name of SINGLETONS) {
+      if (await exists(path.join(profile, name))) legacyVoiceFailure('VOICE_IMPORT_SOURCE_CHANGED');
+    }
+    return profile;
+  }
+
+  async function voiceFiles(profile: string, request: LegacyVoiceSourceRequest): Promise<readonly InventoryFile[]> {
+    const files: InventoryFile[] = [];
+    let bytes = 0;
+    for (const name of [DATABASE, BLOB]) {
+      const directory = await safePath(profile, path.join(profile, 'IndexedDB', name), true);
+      if (!(await exists(directory))) {
+        if (name === DATABASE) legacyVoiceFailure('VOICE_IMPORT_SOURCE_UNAVAILABLE');
+        continue;
+      }
+      if (!(await lstat(directory)).isDirectory()) legacyVoiceFailure('VOICE_IMPORT_SOURCE_UNVERIFIED');
+      const listed = await inventory(directory);
+      for (const file of listed.files) files.push(Object.freeze({ ...file, relative: `IndexedDB/${name}/${file.relative}` }));
+      bytes += listed.bytes;
+    }
+    if (files.length === 0) legacyVoiceFailure('VOICE_IMPORT_SOURCE_UNAVAILABLE');
+    for (const relative of QUOTAS) {
+      const file = await safePath(profile, path.join(profile, ...relative.split('/')), true);
+      if (!(await exists(file))) continue;
+      const stats = await lstat(file);
+      if (!stats.isFile()) legacyVoiceFailure('VOICE_IMPORT_SOURCE_UNVERIFIED');
+      if (stats.size > MAX_PROFILE_BYTES) legacyVoiceFailure('VOICE_IMPORT_LIMIT');
+      files.push(Object.freeze({ relative, size: stats.size, digest: await sha256(file) }));
+      bytes += stats.size;
+    }
+    if (files.length > MAX_FILES || bytes > MAX_PROFILE_BYTES) legacyVoiceFailure('VOICE_IMPORT_LIMIT');
+    requireCurrent(request);
+    return files;
+  }
+
+  async function copyVoiceFiles(profile: string, workspace: string, files: readonly InventoryFile[], request: LegacyVoiceSourceRequest): Promise<void> {
+    const clone = path.join(workspace, CLONE);
+    await mkdir(clone, { mode: 0o700 });
+    for (const file of files) {
+      requireCurrent(request);
+      const source = await proved(() => safePath(profile, path.join(profile, ...file.relative.split('/'))), 'VOICE_IMPORT_SOURCE_CHANGED');
+      const stats = await lstat(source);
+      if (!stats.isFile() || stats.size !== file.size) legacyVoiceFailure('VOICE_IMPORT_SOURCE_CHANGED');
+      const target = path.join(clone, ...file.relative.split('/'));
+      await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+      await copyFile(source, target, constants.COPYFILE_EXCL);
+      if ((await sha256(target)) !== file.digest) legacyVoiceFailure('VOICE_IMPORT_SOURCE_CHANGED');
+    }
+  }
+
+  async function readLegacyVoiceSource(request: LegacyVoiceSourceRequest): Promise<LegacyVoiceGroups> {
+    if (!isLegacyOwner(request.accountId)) legacyVoiceFailure('VOICE_IMPORT_ACCOUNT_UNLINKED');
+    if (typeof request.profile !== 'string' || !path.isAbsolute(request.profile) || CONTROL.test(request.profile)) {
+      legacyVoiceFailure('VOICE_IMPORT_SOURCE_UNVERIFIED');
+    }
+    const profile = await assertStopped(request);
+    const files = await voiceFiles(profile, request);
+    const nonce = randomBytes(12).toString('hex');
+    const root = path.join(deps.migrationJournal, ROOT);
+    await mkdir(root, { recursive: true, mode: 0o700 });
+    const workspace = path.join(root, `kv-${nonce}`);
+    await mkdir(workspace, { mode: 0o700 });
+    let snapshot: Parameters<typeof projectLegacyVoiceLibrary>[0];
+    let inUse = false;
+    try {
+      await writeFile(path.join(workspace, JOB), JSON.stringify({ accountId: request.accountId, nonce, parentPid: deps.pid }), { flag: 'wx', mode: 0o600 });
+      await copyVoiceFiles(profile, workspace, files, request);
+      snapshot = await deps.runner.runLegacyVoiceReader({ workspace, nonce, isPackaged: deps.isPackaged, assertCurrent: request.assertCurrent });
+    } catch (error) {
+      inUse = error instanceof LegacyVoiceError && error.workerStillRunning;
+      throw error;
+    } finally {
+      // the clone is a copy of the user's data: it goes with its read, unless a reader still holds it
+      if (!inUse) await rm(workspace, { recursive: true, force: true });
+    }
+    const projection = projectLegacyVoiceLibrary(snapshot);
+    return Object.freeze({
+      records: projection.data.records,
+      terms: projection.data.terms,
+      shortcuts: projection.data.shortcuts,
+      skipped: projection.skipped,
+    });
+  }
+
+  return Object.freeze({ readLegacyVoiceSource });
+}

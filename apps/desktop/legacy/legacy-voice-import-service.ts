@@ -1,0 +1,65 @@
+// The service module of the previous-version voice import: the voice library runtime with the
+// manual voice source, the folder chooser and the history confirmation, built for the korvane
+// product with an account runtime. The lazy host services hand it out as the voice library runtime.
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createVoiceLibraryRuntime, type VoiceLibraryImportRuntimeHandle } from '../assistants/voice-library/voice-library-runtime.ts';
+import { defineServiceModule } from '../service-frame/service-module.ts';
+import { createLegacyVoiceSource } from './korvane-legacy-voice-source.ts';
+import { spawnLegacyVoiceReader } from './legacy-voice-reader-process.ts';
+import { createLegacyVoiceReaderRunner } from './legacy-voice-reader-run.ts';
+
+declare module '../service-frame/service-handles.ts' {
+  interface ServiceHandles {
+    legacyVoiceImport: VoiceLibraryImportRuntimeHandle;
+  }
+}
+
+const WORKER_MODULE = fileURLToPath(new URL('./korvane-legacy-voice-worker.ts', import.meta.url));
+
+export const legacyVoiceImportModule = defineServiceModule({
+  name: 'legacyVoiceImport',
+  needs: ['accountRuntime', 'contentLocation', 'historyRetention'],
+  build: ({ host, services }) => {
+    const account = services.get('accountRuntime');
+    if (host.product.id !== 'korvane' || account === undefined) return null;
+    const { platform } = host;
+    const runner = createLegacyVoiceReaderRunner({
+      executable: platform.app.execPath,
+      workerModule: WORKER_MODULE,
+      environment: host.env,
+      timers: platform.timers,
+      spawn: spawnLegacyVoiceReader,
+    });
+    const source = createLegacyVoiceSource({
+      migrationJournal: host.runtimePaths.active.migrationJournal,
+      isPackaged: platform.identity.isPackaged,
+      pid: process.pid,
+      runner,
+    });
+    const policy = () => services.get('historyRetention')?.capturePolicy() ?? null;
+    return createVoiceLibraryRuntime({
+      currentAccount: () => {
+        const snapshot = account.getSnapshot();
+        const id = snapshot.user?.id;
+        return snapshot.authenticated && typeof id === 'string' ? { id, generation: snapshot.generation } : null;
+      },
+      libraryRoot: () => services.get('contentLocation')?.roots?.['voice-library'] ?? null,
+      platform: platform.identity.platform,
+      manualSource: ({ profile, accountId, assertCurrent }) => source.readLegacyVoiceSource({ profile, accountId, assertCurrent }),
+      chooseProfileFolder: async () => {
+        const chosen = await platform.dialogs.showOpenDialog(null, { properties: ['openDirectory'] });
+        return chosen.canceled || chosen.filePaths.length !== 1 ? null : path.resolve(chosen.filePaths[0] as string);
+      },
+      confirmHistory: async () => (await platform.dialogs.showMessageBox(null, {
+        type: 'question',
+        message: 'Take over the voice history of the previous version?',
+        buttons: ['Not now', 'Take over'],
+        defaultId: 1,
+        cancelId: 0,
+      })).response === 1,
+      historyConsent: () => policy()?.available === true,
+      historyRetained: () => policy()?.persistNewContent === true,
+    });
+  },
+});
