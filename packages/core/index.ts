@@ -245,3 +245,13 @@ export {
   canonicalSkillSourceId, KORVANE_SKILL_SOURCES, normalizeSkillSourceId, resolveKorvaneSkillSource, type KorvaneSkillSource,
 } from './korvane-skill-source-policy.ts';
 export { ENGINE_SKILLS_FOLDER, engineSkillsRoot } from './engine-skills-root.ts';
+export {
+  CoreMemoryError, MEMORY_COMMANDS, MEMORY_EVENT_NAMES, createMemoryCommands, normalizeMemoryRequest, parseMemoryFailure, projectMemoryProductEvent,
+  type MemoryCommands, type MemoryEvent,
+} from './memory-commands.ts';
+export { projectLiveLumaroQuota, type LiveLumaroQuota } from './lumaro-quota.ts';
+export {
+  asArray, operationLookupKey, operationLookupStatus, projectDetail, projectKnownFields, projectMutation, projectPermissionPreview, projectSummary,
+  requirePluginWriteRequest, sanitizeRequest,
+} from './plugin-commands.ts';
+export { createImChannelCommands, type ImChannelCommands, type QrSessionView } from './im-channels.ts';

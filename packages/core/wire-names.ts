@@ -327,14 +327,25 @@ export const IM_CHANNEL_COMMANDS = Object.freeze({
   ensureReady: 'im_channel_ensure_ready',
   qrStart: 'im_channel_qr_start',
   qrPoll: 'im_channel_qr_poll',
-  saveAccount: 'im_channel_save_account',
+  saveAccount: 'save_channel_account',
   hydrateCredentials: 'im_channel_hydrate_credentials',
+  listBasePlatforms: 'im_channel_list_base_platforms',
+  listInstalled: 'im_channel_list_installed',
+  installPlugin: 'im_channel_install_plugin',
+  completeAuthOperation: 'im_channel_complete_auth_operation',
 } as const);
 
 /** The account-scoped plugin commands beside the capability read of the host answer table. */
 export const PLUGIN_COMMANDS = Object.freeze({
   capabilities: HOST_ANSWER_COMMANDS.pluginCapabilities,
   operationByKey: 'plugin_operation_by_key',
+  list: 'plugin_list',
+  detail: 'plugin_detail',
+  setEnabled: 'plugin_set_enabled',
+  uninstall: 'plugin_uninstall',
+  operation: 'plugin_operation',
+  update: 'plugin_update',
+  rollback: 'plugin_rollback',
 } as const);
 
 /** The apps commands: every one is a plugin command, so the plugin account scope covers it. */

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createImChannelCommands } from './im-channel-commands.ts';
+import { createImChannelCommands } from './im-channels.ts';
 
 function channels(answer: unknown) {
   const sent: Array<readonly [string, unknown]> = [];
