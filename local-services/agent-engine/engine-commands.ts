@@ -19,6 +19,8 @@ import { addSessionCommands } from './engine-sessions.ts';
 import { addAgentSettingsCommands } from './engine-agent-settings.ts';
 import { addSettingsCommands } from './engine-settings.ts';
 import { addChannelCommands } from './engine-channels.ts';
+import { addMemoryCommands } from './engine-memory.ts';
+import { addPluginCommands } from './engine-plugins.ts';
 import { addExpertCommands } from './engine-experts.ts';
 import { addConnectorCommands } from './engine-connectors.ts';
 import { addExtensionCommands } from './engine-extensions.ts';
@@ -129,6 +131,8 @@ export function createCommandTable(): Map<string, CommandHandler> {
   addExtensionCommands(commands);
   addConnectorCommands(commands);
   addChannelCommands(commands);
+  addMemoryCommands(commands);
+  addPluginCommands(commands);
   addExpertCommands(commands);
   addSkillImportCommands(commands);
   addArtifactCommands(commands);

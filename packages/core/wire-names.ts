@@ -75,6 +75,12 @@ export const HOST_ANSWER_COMMANDS = Object.freeze({
   pluginCapabilities: 'plugin_capabilities',
 } as const);
 
+/** Fields of the engine's run events the protocol leaves open. */
+export const RUN_EVENT_FIELDS = Object.freeze({
+  /** The model gateway's own refusal record on a run's error event (its quota refusal among them). */
+  gatewayRefusal: 'gatewayRefusal',
+} as const);
+
 /** Names of "event.product" notifications; the protocol fixes the first three and leaves the others open. */
 export const PRODUCT_EVENT_NAMES = Object.freeze({
   hostToolRequest: 'host_tool_request',

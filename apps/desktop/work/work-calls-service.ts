@@ -9,6 +9,7 @@ import { readDarkColors } from '../settings/korvane-theme.ts';
 import {
   createAssistantDraft, createAssistantDraftTakeHandler, createAssistantDraftTakePort, offerAssistantDraft, type PendingDrafts, type TextHandoff,
 } from './assistant-draft-take-port.ts';
+import { watchMemoryEvents } from './memory-events.ts';
 import { installTandrelIpcHandlers } from './work-ipc.ts';
 
 export interface WorkCallsHandle {
@@ -62,6 +63,8 @@ export const workCallsModule = defineServiceModule({
       showItemInFolder: (path: string) => host.platform.shellOs.showItemInFolder(path),
       getReconnectState: () => core?.getPublicStatus?.(),
     }));
+    // the engine's memory hints reach the ready workbench pages; a stand-in host of the start tests may have no events
+    if (coreHost && typeof coreHost.on === 'function') release.add(watchMemoryEvents(coreHost, host.registry));
     return Object.freeze({
       offerAssistantDraft: (handoff: TextHandoff | null) => offerAssistantDraft(pendingDrafts, host.registry, createAssistantDraft(handoff)),
       dispose: () => release.dispose(),

@@ -326,7 +326,8 @@ export class CoreHost extends EventEmitter {
       runs,
       lease,
       facts,
-      quotaPresenter: options.lumaroQuotaPresenter !== undefined,
+      // the korvane product shows a run's live quota refusal as the account's quota notice
+      quotaPresenter: options.lumaroQuotaPresenter !== undefined || productId === KORVANE_PRODUCT_ID,
       emit,
       handleProductEvent: (client, params) => frame.handleProductEvent(client, params),
       releaseAdmission: (client, runId) => credentials.admission(client)?.release(runId),

@@ -81,6 +81,8 @@ export function createProductCommandFrame(deps: ProductCommandFrameDeps): Produc
         return;
       }
       default:
+        // the other product events (memory hints and the like) go to the host's subscribers as they came
+        emit('product-event', Object.freeze({ name: params.name, payload: params.payload }));
         return;
     }
   }

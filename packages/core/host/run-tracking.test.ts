@@ -18,7 +18,7 @@ function tracking() {
     lease: fixture.lease,
     facts: new HandshakeFacts('korvane', 'korvane-core-intl'),
     quotaPresenter: false,
-    emit: (_event, payload) => events.push(payload),
+    emit: (event: string, payload: unknown) => { if (event === 'run-event') events.push(payload as RunEvent); },
     handleProductEvent: (_client: CoreClient, params: unknown) => productEvents.push(params),
     releaseAdmission: () => undefined,
   });
