@@ -96,7 +96,7 @@ const STATUS_TIMES = ['createdAt', 'updatedAt', 'finishedAt'] as const;
 
 export function projectPluginOperationStatus(answer: unknown): PluginOperationStatus {
   const source = isPlainObject(answer) && isPlainObject(answer.operation) ? answer.operation : answer;
-  if (!isPlainObject(source) || typeof source.operationId !== 'string' || source.operationId === '') throw invalidResponse();
+  if (!isPlainObject(source) || typeof source.operationId !== 'string' || source.operationId.trim() === '') throw invalidResponse();
   const status: Record<string, unknown> = { operationId: source.operationId };
   for (const key of STATUS_TEXTS) {
     if (!Object.hasOwn(source, key)) continue;
