@@ -980,13 +980,13 @@ export class CoreHost extends EventEmitter {
   _pluginScopedApi(): PluginCommands { return this.#plugins.pluginScopedApi(); }
   pluginCapabilities(options: unknown = {}): Promise<unknown> { return this.#plugins.pluginCapabilities(options); }
   pluginOperationByKey(options: unknown): Promise<PluginOperationStatus> { return this.#plugins.pluginOperationByKey(options); }
-  pluginList(request: unknown = {}): Promise<readonly unknown[]> { return this.#plugins.pluginScopedApi().pluginList(request); }
-  pluginDetail(request: unknown): Promise<unknown> { return this.#plugins.pluginScopedApi().pluginDetail(request); }
-  pluginSetEnabled(request: unknown): Promise<unknown> { return this.#plugins.pluginScopedApi().pluginSetEnabled(request); }
-  pluginUninstall(request: unknown): Promise<unknown> { return this.#plugins.pluginScopedApi().pluginUninstall(request); }
-  pluginOperation(request: unknown): Promise<PluginOperationStatus> { return this.#plugins.pluginScopedApi().pluginOperation(request); }
-  pluginUpdate(request: unknown): Promise<unknown> { return this.#plugins.pluginScopedApi().pluginUpdate(request); }
-  pluginRollback(request: unknown): Promise<unknown> { return this.#plugins.pluginScopedApi().pluginRollback(request); }
+  pluginList(request: unknown = {}): Promise<readonly unknown[]> { return this.#plugins.pluginManagementApi().pluginList(request); }
+  pluginDetail(request: unknown): Promise<unknown> { return this.#plugins.pluginManagementApi().pluginDetail(request); }
+  pluginSetEnabled(request: unknown): Promise<unknown> { return this.#plugins.pluginManagementApi().pluginSetEnabled(request); }
+  pluginUninstall(request: unknown): Promise<unknown> { return this.#plugins.pluginManagementApi().pluginUninstall(request); }
+  pluginOperation(request: unknown): Promise<PluginOperationStatus> { return this.#plugins.pluginManagementApi().pluginOperation(request); }
+  pluginUpdate(request: unknown): Promise<unknown> { return this.#plugins.pluginManagementApi().pluginUpdate(request); }
+  pluginRollback(request: unknown): Promise<unknown> { return this.#plugins.pluginManagementApi().pluginRollback(request); }
   _korvaneAppsApi(): KorvaneAppsCommands { return this.#plugins.korvaneAppsApi(); }
 
   // ---- messaging channels -------------------------------------------------------------------------------------------
