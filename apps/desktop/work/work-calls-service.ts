@@ -60,6 +60,7 @@ export const workCallsModule = defineServiceModule({
       extensionOperations: services.get('extensionServices')?.operations ?? null,
       extensionPolicy: services.get('extensionServices')?.policy ?? null,
       skillImportBroker: services.get('extensionServices')?.importBroker ?? null,
+      connectorOAuth: services.get('extensionServices')?.connectorOAuth ?? null,
       showItemInFolder: (path: string) => host.platform.shellOs.showItemInFolder(path),
       getReconnectState: () => core?.getPublicStatus?.(),
     }));
