@@ -8,6 +8,11 @@ import {
 } from './work-validation.ts';
 
 type Record_ = Readonly<Record<string, unknown>>;
+/** A validated write: its fields and the operation id it is kept under. */
+export type OperationPayload = Record_ & { readonly operationId: string };
+export interface PluginWritePayload { readonly request: Record_; readonly operationId: string }
+export interface OAuthBeginPayload { readonly connectorId: string; readonly operationId: string }
+export interface OAuthFlowPayload { readonly flowRef: string; readonly operationId: string; readonly timeoutSecs?: number }
 
 const MEMORY_COMMAND = /^memory_[a-z_]{1,48}$/;
 const DRIVE_PATH = /^[A-Za-z]:[\\/]/;
@@ -34,7 +39,7 @@ export function validateMemoryInvoke(payload: unknown): Record_ {
   return Object.freeze({ command, ...(isPresent(input, 'args') ? { args: plainRecord(input.args) } : {}) });
 }
 
-export function validatePluginRequestOperation(payload: unknown): Record_ {
+export function validatePluginRequestOperation(payload: unknown): PluginWritePayload {
   const input = exactRecord(payload, ['request', 'operationId']);
   return Object.freeze({ request: plainRecord(input.request), operationId: normalizeOperationId(input.operationId) });
 }
@@ -93,17 +98,17 @@ export function validateChannelPluginInstall(payload: unknown): Record_ {
 
 // ---- connectors ----
 
-export function validateConnectorInstall(payload: unknown): Record_ {
+export function validateConnectorInstall(payload: unknown): OperationPayload {
   const input = exactRecord(payload, ['catalogId', 'displayName', 'autoStart', 'operationId'], ['catalogId', 'operationId']);
   const out: Record<string, unknown> = { catalogId: normalizeIdentifier(input.catalogId), operationId: normalizeOperationId(input.operationId) };
   copyGiven(input, out, 'displayName', (value) => normalizeString(value, 1, DTO_LIMITS.connectorDisplayName));
   copyGiven(input, out, 'autoStart', normalizeBoolean);
-  return Object.freeze(out);
+  return Object.freeze(out) as OperationPayload;
 }
 
 const isPathLike = (value: string): boolean => DRIVE_PATH.test(value) || value.startsWith('/') || value.includes('\\') || value.includes('..');
 
-export function validateConnectorCustomInstall(payload: unknown): Record_ {
+export function validateConnectorCustomInstall(payload: unknown): OperationPayload {
   const keys = ['kind', 'name', 'url', 'transport', 'authMode', 'command', 'args', 'autoStart', 'operationId'];
   const input = exactRecord(payload, keys, ['kind', 'name', 'operationId']);
   const kind = normalizeString(input.kind, 1, 16);
@@ -123,7 +128,7 @@ export function validateConnectorCustomInstall(payload: unknown): Record_ {
       if (mode !== 'none' && mode !== 'oauth') throw invalidArguments();
       return mode;
     });
-    return Object.freeze(out);
+    return Object.freeze(out) as OperationPayload;
   }
   if (['url', 'transport', 'authMode'].some((key) => Object.hasOwn(input, key)) || !isPresent(input, 'command')) throw invalidArguments();
   const command = normalizeString(input.command, 1, 256);
@@ -137,7 +142,7 @@ export function validateConnectorCustomInstall(payload: unknown): Record_ {
       return arg;
     }));
   });
-  return Object.freeze(out);
+  return Object.freeze(out) as OperationPayload;
 }
 
 export function validateConnectorOptionalOperation(payload: unknown): Record_ {
@@ -148,7 +153,7 @@ export function validateConnectorOptionalOperation(payload: unknown): Record_ {
 }
 
 /** A connector write by id through the extension ledger: the connector id and the write's operation id. */
-export function validateConnectorOperation(payload: unknown): Record_ {
+export function validateConnectorOperation(payload: unknown): { readonly connectorId: string; readonly operationId: string } {
   const input = exactRecord(payload, ['connectorId', 'operationId']);
   return Object.freeze({ connectorId: normalizeIdentifier(input.connectorId), operationId: normalizeOperationId(input.operationId) });
 }
@@ -162,17 +167,16 @@ export function validateCheckOltraneSoftwareUpdate(payload: unknown): Record_ {
   return Object.freeze(out);
 }
 
-export function validateConnectorOAuthBegin(payload: unknown): Record_ {
+export function validateConnectorOAuthBegin(payload: unknown): OAuthBeginPayload {
   const input = exactRecord(payload, ['connectorId', 'operationId']);
   return Object.freeze({ connectorId: normalizeIdentifier(input.connectorId), operationId: normalizeOperationId(input.operationId) });
 }
 
-export function validateConnectorOAuthFlow(payload: unknown): Record_ {
+export function validateConnectorOAuthFlow(payload: unknown): OAuthFlowPayload {
   const input = exactRecord(payload, ['flowRef', 'timeoutSecs', 'operationId'], ['flowRef', 'operationId']);
-  const out: Record<string, unknown> = { flowRef: normalizeString(input.flowRef, 1, 128), operationId: normalizeOperationId(input.operationId) };
-  copyGiven(input, out, 'timeoutSecs', (value) => {
-    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1 || value > 300) throw invalidArguments();
-    return value;
-  });
-  return Object.freeze(out);
+  const flow = { flowRef: normalizeString(input.flowRef, 1, 128), operationId: normalizeOperationId(input.operationId) };
+  if (!isPresent(input, 'timeoutSecs')) return Object.freeze(flow);
+  const timeoutSecs = input.timeoutSecs;
+  if (typeof timeoutSecs !== 'number' || !Number.isSafeInteger(timeoutSecs) || timeoutSecs < 1 || timeoutSecs > 300) throw invalidArguments();
+  return Object.freeze({ ...flow, timeoutSecs });
 }

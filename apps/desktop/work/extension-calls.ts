@@ -60,21 +60,21 @@ export const installExtensionCalls: WorkCallFamily = (frame, deps) => {
   frame.installOptionalPayload(PLUGIN_CALL_CHANNELS.list, (payload) => validatePluginRequest(payload ?? {}), (payload) => requireCore(deps).pluginList(payload.request));
   frame.install(PLUGIN_CALL_CHANNELS.detail, validatePluginRequest, (payload) => requireCore(deps).pluginDetail(payload.request));
   frame.install(PLUGIN_CALL_CHANNELS.operation, validatePluginRequest, (payload) => requireCore(deps).pluginOperation(payload.request));
-  frame.install(PLUGIN_CALL_CHANNELS.setEnabled, validatePluginRequestOperation, (payload) => requireCore(deps).pluginSetEnabled(pluginWrite(payload as never)));
-  frame.install(PLUGIN_CALL_CHANNELS.uninstall, validatePluginRequestOperation, (payload) => requireCore(deps).pluginUninstall(pluginWrite(payload as never)));
-  frame.install(PLUGIN_CALL_CHANNELS.update, validatePluginRequestOperation, (payload) => requireCore(deps).pluginUpdate(pluginWrite(payload as never)));
-  frame.install(PLUGIN_CALL_CHANNELS.rollback, validatePluginRequestOperation, (payload) => requireCore(deps).pluginRollback(pluginWrite(payload as never)));
+  frame.install(PLUGIN_CALL_CHANNELS.setEnabled, validatePluginRequestOperation, (payload) => requireCore(deps).pluginSetEnabled(pluginWrite(payload)));
+  frame.install(PLUGIN_CALL_CHANNELS.uninstall, validatePluginRequestOperation, (payload) => requireCore(deps).pluginUninstall(pluginWrite(payload)));
+  frame.install(PLUGIN_CALL_CHANNELS.update, validatePluginRequestOperation, (payload) => requireCore(deps).pluginUpdate(pluginWrite(payload)));
+  frame.install(PLUGIN_CALL_CHANNELS.rollback, validatePluginRequestOperation, (payload) => requireCore(deps).pluginRollback(pluginWrite(payload)));
 
   // ---- connectors ----
   frame.installOptionalPayload(CONNECTOR_CALL_CHANNELS.list, validateNoPayload, async () => filterConnectors(policy, await requireCore(deps).listConnectors({})));
   frame.installOptionalPayload(CONNECTOR_CALL_CHANNELS.listCatalog, validateNoPayload, async () => filterConnectors(policy, await requireCore(deps).listConnectorCatalog({})));
-  frame.install(CONNECTOR_CALL_CHANNELS.install, validateConnectorInstall, (payload, context) => ledger.installConnector(payload as never, owner(context)));
+  frame.install(CONNECTOR_CALL_CHANNELS.install, validateConnectorInstall, (payload, context) => ledger.installConnector(payload, owner(context)));
   frame.install(CONNECTOR_CALL_CHANNELS.installCustom, validateConnectorCustomInstall, (payload, context) => {
     // the host builds and checks the engine's input before a receipt is kept
     requireCore(deps)._prepareCustomConnectorInstall(payload);
-    return ledger.installCustomConnector(payload as never, owner(context));
+    return ledger.installCustomConnector(payload, owner(context));
   });
-  const byId = (payload: Readonly<Record<string, unknown>>) => ({ id: payload.connectorId, operationId: payload.operationId as string });
+  const byId = (payload: { readonly connectorId: string; readonly operationId: string }) => ({ id: payload.connectorId, operationId: payload.operationId });
   frame.install(CONNECTOR_CALL_CHANNELS.start, validateConnectorOperation, async (payload, context) => {
     const core = requireCore(deps);
     await assertConnectorStartAllowed(policy, payload.connectorId, () => core.listConnectors({}));
@@ -84,11 +84,10 @@ export const installExtensionCalls: WorkCallFamily = (frame, deps) => {
   frame.install(CONNECTOR_CALL_CHANNELS.uninstall, validateConnectorOperation, (payload, context) => ledger.uninstallConnector(byId(payload), owner(context)));
   frame.install(CONNECTOR_CALL_CHANNELS.refreshTools, validateConnectorOperation, (payload, context) => ledger.refreshConnectorTools(byId(payload), owner(context)));
   frame.installOptionalPayload(CONNECTOR_CALL_CHANNELS.checkSoftwareUpdate, (payload) => validateCheckOltraneSoftwareUpdate(payload ?? {}), (payload) => requireCore(deps).checkOltraneSoftwareUpdate(payload));
-  frame.install(CONNECTOR_CALL_CHANNELS.oauthBegin, validateConnectorOAuthBegin, (payload, context) => oauthAvailable().begin(payload as never, context));
+  frame.install(CONNECTOR_CALL_CHANNELS.oauthBegin, validateConnectorOAuthBegin, (payload, context) => oauthAvailable().begin(payload, context));
   frame.installOptionalPayload(CONNECTOR_CALL_CHANNELS.oauthRecover, validateNoPayload, (_payload, context) => oauthAvailable().recover(context));
-  frame.install(CONNECTOR_CALL_CHANNELS.oauthStatus, validateConnectorOAuthFlow, (payload, context) => oauthAvailable().getStatus(payload as never, context, { requireOwnedFlow: true }));
+  frame.install(CONNECTOR_CALL_CHANNELS.oauthStatus, validateConnectorOAuthFlow, (payload, context) => oauthAvailable().getStatus(payload, context, { requireOwnedFlow: true }));
   frame.install(CONNECTOR_CALL_CHANNELS.oauthCancel, validateConnectorOAuthFlow, (payload, context) => {
-    const { timeoutSecs: _ignored, ...rest } = payload;
-    return oauthAvailable().cancel(rest as never, context, { requireOwnedFlow: true });
+    return oauthAvailable().cancel({ flowRef: payload.flowRef, operationId: payload.operationId }, context, { requireOwnedFlow: true });
   });
 };
