@@ -1,13 +1,15 @@
 // The engine's own agent settings: the `system` section (work task and sandbox fields), preferences, root settings
 // (permission mode, default provider, task work directory), remembered permission rules, the workbench, profile and
-// run hooks, file backups and workspaces. Kept for the life of the process. The provider probe echoes what it was
-// given, key included, so that a test can prove the host strips it on the way back.
+// run hooks, file backups and workspaces, computer use and the sandbox's state. Kept for the life of the process. The
+// provider probe echoes what it was given, key included, so that a test can prove the host strips it on the way back;
+// the decision model group, when configured, holds a stored key the host must never show.
 import { isPlainObject } from '@korvane/contracts';
-import { COMPOSER_COMMANDS, MODEL_COMMANDS, PROVIDER_COMMANDS, SETTINGS_COMMANDS, SETTINGS_EXTRA_COMMANDS } from '@korvane/core';
+import { COMPOSER_COMMANDS, COMPUTER_USE_COMMANDS, MODEL_COMMANDS, PROVIDER_COMMANDS, SETTINGS_COMMANDS, SETTINGS_EXTRA_COMMANDS } from '@korvane/core';
 import { engineFailure, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
 
 interface AgentSettings {
   system: Record<string, unknown>;
+  computerUse: Record<string, unknown>;
   preferences: Record<string, unknown>;
   root: Record<string, unknown>;
   permissionRules: Map<string, string>;
@@ -16,12 +18,23 @@ interface AgentSettings {
 }
 
 const sections = new WeakMap<EngineContext, AgentSettings>();
+/** The key the engine keeps for its decision model; the host shows only that one is kept. */
+export const STORED_DECISION_KEY = 'sk-decision-stored-5a8e1c';
 const BACKUP = Object.freeze({ id: 'backup-1', backupPath: '/engine/backups/backup-1.bak', createdAt: 1_700_000_000_000 });
 
 function sectionsOf(context: EngineContext): AgentSettings {
   let found = sections.get(context);
   if (found === undefined) {
-    found = { system: { keepAwakeMode: 'off' }, preferences: {}, root: { permissionMode: 'normal' }, permissionRules: new Map(), extra: {}, workspaces: [] };
+    const systemOne = context.config.systemOne ? { systemOne: { enabled: false, model: '', textCompletion: 'off', apiKey: STORED_DECISION_KEY } } : {};
+    found = {
+      system: { keepAwakeMode: 'off', sandboxProfile: 'workspace', ...systemOne },
+      computerUse: { enabled: false, showVirtualCursor: true, allowedApps: [] },
+      preferences: {},
+      root: { permissionMode: 'normal', workDir: '' },
+      permissionRules: new Map(),
+      extra: {},
+      workspaces: [],
+    };
     sections.set(context, found);
   }
   return found;
@@ -32,11 +45,20 @@ export function agentSettingsOf(context: EngineContext): Record<string, unknown>
   const own = sectionsOf(context);
   return {
     ...own.root,
-    system: { ...own.system },
+    system: structuredClone(own.system),
+    computerUse: structuredClone(own.computerUse),
     preferences: { ...own.preferences },
-    permissionRules: [...own.permissionRules].map(([tool, action]) => ({ tool, action })),
+    permissionRules: permissionRulesOf(own),
     ...own.extra,
   };
+}
+
+/** A session rule is kept under "@s/", its session, "/" and its tool; a global rule under its tool. */
+function permissionRulesOf(own: AgentSettings): Record<string, unknown>[] {
+  return [...own.permissionRules].map(([storageKey, action]) => {
+    const session = /^@s\/([^/]+)\/(.+)$/.exec(storageKey);
+    return session === null ? { tool: storageKey, action, storageKey } : { tool: session[2], action, sessionId: session[1], storageKey };
+  });
 }
 
 function withOperation(args: Readonly<Record<string, unknown>>): void {
@@ -64,9 +86,33 @@ export function addAgentSettingsCommands(commands: Map<string, CommandHandler>):
   });
   commands.set(SETTINGS_COMMANDS.updateSystem, (args, context) => {
     withOperation(args);
-    Object.assign(sectionsOf(context).system, patchOf(args, 'system'));
+    const { systemOne, ...patch } = patchOf(args, 'system');
+    const system = sectionsOf(context).system;
+    Object.assign(system, patch);
+    if (isPlainObject(systemOne)) {
+      if (!isPlainObject(system.systemOne)) throw invalidParams();
+      system.systemOne = { ...system.systemOne, ...systemOne };
+    }
     return { ok: true };
   });
+  commands.set(COMPUTER_USE_COMMANDS.updateSettings, (args, context) => {
+    withOperation(args);
+    Object.assign(sectionsOf(context).computerUse, patchOf(args, 'computerUse'));
+    return { ok: true };
+  });
+  // one running application, one the host must drop, one with a status it does not know
+  commands.set(COMPUTER_USE_COMMANDS.listApps, () => ({
+    apps: [
+      { id: 'com.example.editor', name: 'Editor', kind: 'runningApplication', status: 'running', path: '/Applications/Editor.app' },
+      { id: 'pid:0', name: 'Ghost' },
+      { id: 'notes', name: 'Notes', status: 'sleeping' },
+    ],
+  }));
+  commands.set(SETTINGS_COMMANDS.listPermissionRules, (_args, context) => ({ rules: permissionRulesOf(sectionsOf(context)) }));
+  commands.set(SETTINGS_COMMANDS.sandboxStatus, (_args, context) => ({
+    profile: sectionsOf(context).system.sandboxProfile, protected: true, summary: 'Work folder only', readScope: ['workspace'], writeScope: ['workspace'],
+    authorizedFolders: [], recentDenials: [],
+  }));
   commands.set(SETTINGS_COMMANDS.updatePreferences, (args, context) => {
     withOperation(args);
     Object.assign(sectionsOf(context).preferences, patchOf(args, 'preferences'));

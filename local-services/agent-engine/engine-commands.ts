@@ -18,6 +18,7 @@ import { addRuntimeCommands } from './engine-runtimes.ts';
 import { addSessionCommands } from './engine-sessions.ts';
 import { addAgentSettingsCommands } from './engine-agent-settings.ts';
 import { addSettingsCommands } from './engine-settings.ts';
+import { addScheduledTaskCommands } from './engine-scheduled-tasks.ts';
 import { addChannelCommands } from './engine-channels.ts';
 import { addMemoryCommands } from './engine-memory.ts';
 import { addPluginCommands } from './engine-plugins.ts';
@@ -126,6 +127,7 @@ export function createCommandTable(): Map<string, CommandHandler> {
   addHandoffCommands(commands);
   addSettingsCommands(commands);
   addAgentSettingsCommands(commands);
+  addScheduledTaskCommands(commands);
   addRuntimeCommands(commands);
   addSkillCommands(commands);
   addExtensionCommands(commands);

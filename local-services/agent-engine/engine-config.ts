@@ -52,6 +52,8 @@ export interface EngineConfig {
   readonly startup: EngineStartup;
   /** The home folder whose AI tools' skill folders the detection reports; the fixed sample answer without one. */
   readonly skillSourceHome?: string;
+  /** Whether the settings carry a decision model group, with a stored key. */
+  readonly systemOne: boolean;
 }
 
 export const DEFAULT_ENGINE_CONFIG: EngineConfig = Object.freeze({
@@ -68,6 +70,7 @@ export const DEFAULT_ENGINE_CONFIG: EngineConfig = Object.freeze({
   planFacts: true,
   runs: Object.freeze([]),
   startup: Object.freeze({}),
+  systemOne: false,
 });
 
 export type EngineConfigInput = Partial<Omit<EngineConfig, 'startup'>> & { startup?: EngineStartup };
@@ -125,6 +128,7 @@ export function loadEngineConfig(folders: { resourceDir?: string; dataDir?: stri
     runs: Object.freeze(pick(merged.runs, isRunList, [...d.runs]).map((run) => Object.freeze({ ...run, ownerKey: typeof run.ownerKey === 'string' ? run.ownerKey : null }))),
     startup: Object.freeze({ ...pick(merged.startup, isStartup, d.startup) }),
     ...(isText(merged.skillSourceHome) ? { skillSourceHome: merged.skillSourceHome } : {}),
+    systemOne: pick(merged.systemOne, isFlag, d.systemOne),
   });
   return { config, problems };
 }

@@ -479,6 +479,13 @@ export function addRunMethods(methods: Map<string, MethodHandler>): void {
     const { requestId, taken } = reply(params, context, 'requestId');
     return { resolved: taken, requestId };
   });
+  // a plan decision names the presented plan's request; the answer says which decision was taken
+  for (const [method, decision] of [[CORE_METHODS.submitPlan, 'submitted'], [CORE_METHODS.rejectPlan, 'rejected']] as const) {
+    methods.set(method, (params) => {
+      if (!isPlainObject(params) || typeof params.requestId !== 'string' || Object.hasOwn(params, 'operationId')) throw invalidParams();
+      return { requestId: params.requestId, decision, planId: params.planId ?? null, comment: params.comment ?? null };
+    });
+  }
 }
 
 export function addRunCommands(commands: Map<string, CommandHandler>): void {

@@ -155,7 +155,13 @@ function projectsUnder(context: EngineContext, path: unknown): StoredSession[] {
 }
 
 function settings(context: EngineContext): Record<string, unknown> {
-  return { ...agentSettingsOf(context), toolHooks: toolHooksOf(context), [ENGINE_SETTINGS_FIELDS.workspace]: { [ENGINE_SETTINGS_FIELDS.defaultWorkDir]: defaultWorkDir(context) } };
+  const fallback = defaultWorkDir(context);
+  return {
+    ...agentSettingsOf(context),
+    toolHooks: toolHooksOf(context),
+    defaultWorkDir: fallback,
+    [ENGINE_SETTINGS_FIELDS.workspace]: { [ENGINE_SETTINGS_FIELDS.defaultWorkDir]: fallback },
+  };
 }
 
 export function addSessionMethods(methods: Map<string, MethodHandler>): void {

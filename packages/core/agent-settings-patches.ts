@@ -46,8 +46,6 @@ export const WORK_TASK_FIELDS: readonly string[] = Object.freeze([
   ...WORK_TASK_BOOLEAN_FIELDS, 'keepAwakeMode', 'checkpointThresholds', 'contextBudgetTokens', 'contextBudgetPercent', 'contextBudgetByModel',
   'linkOpenMode', 'scheduledTaskPermission', 'systemOne',
 ]);
-/** Fields whose change takes effect at once; every other work task change waits for the next task. */
-export const IMMEDIATE_WORK_TASK_FIELDS: ReadonlySet<string> = new Set(['keepAwake', 'keepAwakeMode']);
 export const SYSTEM_ONE_KEYS = Object.freeze([
   'enabled', 'allowRemote', 'baseUrl', 'model', 'maxInnerSteps', 'minOperationConfidence', 'minTargetConfidence', 'textCompletion', 'apiKey',
 ] as const);

@@ -187,7 +187,7 @@ export function isCommandAvailable(name: unknown, host: unknown): boolean {
 
 // ---- the modules beside the host -------------------------------------------------------------------------------
 export { createPluginAccountScope, type PluginAccountScope, type PluginScopeTicket } from './plugin-account-scope.ts';
-export { isBoundedJsonValue } from './bounded-json.ts';
+export { cloneJsonValue, isBoundedJsonValue } from './bounded-json.ts';
 export { isRetiredServiceHost } from './korvane-retired-services.ts';
 export {
   LUMARO_PROVIDER_ID,
@@ -241,6 +241,13 @@ export {
   type SkillScanSource,
 } from './host/skill-import-commands.ts';
 export * from './agent-settings-patches.ts';
+export {
+  COMPUTER_USE_BOOLEAN_FIELDS, COMPUTER_USE_FIELDS, KEEP_AWAKE_MODES, LINK_OPEN_MODES, PANEL_POSITIONS,
+  PREFERENCE_FIELDS, PREVIEW_MODES, SCHEDULED_TASK_PERMISSIONS, SYSTEM_FIELDS, SYSTEM_ONE_WRITE_KEYS, TOOL_HOOK_FIELDS, checkpointThresholds,
+  computerUseAllowedApps, computerUseSettingsPatch, contextBudgetByModel, modelAssignments, preferencePatch, projectComputerUseApps, projectSystemOnePublic,
+  projectToolHookRules, projectWorkTaskSettings, systemSettingsPatch, tandrelSettingsPatch, toolHookRules, workTaskSettingsPatch, type ComputerUseApp,
+  type ToolHookRuleRecord,
+} from './host/agent-settings-rules.ts';
 export * from './provider-records.ts';
 export {
   canonicalSkillSourceId, KORVANE_SKILL_SOURCES, normalizeSkillSourceId, resolveKorvaneSkillSource, type KorvaneSkillSource,

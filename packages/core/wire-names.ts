@@ -142,6 +142,10 @@ export const SETTINGS_COMMANDS = Object.freeze({
   updatePreferences: 'update_preferences',
   savePermissionRule: 'save_permission_rule',
   removePermissionRule: 'remove_permission_rule',
+  /** The remembered permission rules, each with its `storageKey`. */
+  listPermissionRules: 'list_permission_rules',
+  /** The sandbox's present state: profile, scopes, authorised folders and recent denials. */
+  sandboxStatus: 'get_sandbox_status',
   updateWorkspaceProject: 'update_workspace_project',
 } as const);
 

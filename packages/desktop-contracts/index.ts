@@ -6,7 +6,7 @@ export {
   WORK_ARTIFACT_CALL_CHANNELS, WORK_CALL_CHANNELS, WORK_HISTORY_ATTACHMENT_CALL_CHANNELS, WORK_INTERACTION_CALL_CHANNELS, WORK_NOTICE_CHANNELS, WORK_RUN_CALL_CHANNELS, WORK_RUNTIME_CALL_CHANNELS, WORK_SESSION_CALL_CHANNELS, WORK_SETTINGS_CALL_CHANNELS, WORK_PROVIDER_CALL_CHANNELS, WORK_COMPOSER_CALL_CHANNELS, eventGroupChannel, type AccountCallName, type BrowserCallName, type FileCallName,
   SUPPORT_CALL_CHANNELS, SUPPORT_EVENT_CHANNELS, type SupportCallName,
   AI_NEWS_NOTICE_CHANNELS, LEGACY_CALL_CHANNELS, MEETING_NOTICE_CHANNELS, type LegacyCallName,
-  MEETING_SESSION_CHANNELS, MEETING_DOMAIN_CHANNELS,
+  MEETING_SESSION_CHANNELS, MEETING_DOMAIN_CHANNELS, MEETING_RECORDING_WORKER_CHANNELS, MEETING_HOST_RECOGNITION_CHANNELS,
   EXTERNAL_INTENT_CHANNELS,
 } from './bridge-channels/channels.ts';
 export { RUNTIME_CAPABILITY_CONTRACTS, RUNTIME_PAYLOAD_BOUNDS, payloadBoundsFor, type CapabilityTable, type PayloadBoundsTable, type WiderPayloadBounds } from './capability-table/runtime-capability-contracts.ts';
@@ -127,6 +127,7 @@ export {
   ATTACHMENT_REFERENCE_PATTERN, AT_REFERENCE_PATTERN, FILE_CALL_BOUNDS, FILE_GRANT_REFERENCE_PATTERN, FORBIDDEN_FILE_NAME_CHARACTERS, RESERVED_DEVICE_NAME_PATTERN,
 } from './shared/file-references.ts';
 export { DANGEROUS_KEYS, FILE_DROP_LIMITS, LIMITS, MAX_KEY_LENGTH, NOTE_DOCUMENT_LIMITS, type PayloadBounds } from './shared/limits.ts';
+export { supportsOfflineDictationLanguage, whisperLanguageFor } from './shared/speech-languages.ts';
 export { OPERATION_ID_PATTERN, validateOperationId, type OperationOnlyInput } from './shared/operation-id.ts';
 export {
   AVAILABILITY_REASONS, type ActionContract, type AvailabilityReason, type ActionContracts, type CapabilityAvailability, type CapabilityContract, type CapabilityDefinition, type CapabilityRegistry,
@@ -141,6 +142,10 @@ export {
   SETTINGS_SOFTWARE_NAME, SOFTWARE_NAME_INVALID, settingsEventsCapability, settingsSoftwareNameCapability, settingsSoftwareNameEventsCapability,
   type SetSoftwareNameInput,
 } from './capabilities/settings-software-name.ts';
+export {
+  MAX_PERMISSION_STORAGE_KEY, projectPermissionsGroup, validateRemovePermissionRuleInput, type PermissionsGroup, type PublicPermissionRule,
+  type RemovePermissionRuleInput,
+} from './capabilities/settings-permission-rules.ts';
 export {
   OFFLINE_COMPATIBILITY_DESCRIPTOR, OFFLINE_COMPATIBILITY_METHODS, SETTINGS_OFFLINE_COMPATIBILITY_NATIVE, settingsOfflineCompatibilityNativeCapability,
   PROVIDER_CATALOG_DESCRIPTOR, PROVIDER_CATALOG_METHODS, SETTINGS_PROVIDER_CATALOG_NATIVE, SUPPORT_EVENTS_DESCRIPTOR, SUPPORT_OPERATIONS_DESCRIPTOR, SETTINGS_SUPPORT_EVENTS, SETTINGS_SUPPORT_OPERATIONS, SUPPORT_EVENT_METHODS, SUPPORT_METHODS,
@@ -202,6 +207,11 @@ export {
   type VoiceAudioDiscardInput, type VoiceAudioUploadAppendInput, type VoiceAudioUploadBeginInput, type VoiceAudioUploadDescription, type VoiceAudioUploadRefInput,
   type VoiceCorrectionWidthInput,
 } from './capabilities/assistants-voice-window.ts';
+export {
+  OWNED_AUDIO_DURATION_BOUNDS, OWNED_AUDIO_PUBLIC_ERROR_CODES, OWNED_CAPTURE_REF_PATTERN, assistantsOwnedAudioCaptureCapability,
+  type OwnedCaptureClosed, type OwnedCaptureKind, type OwnedCaptureRefInput, type OwnedCaptureSnapshot, type OwnedCaptureSnapshotInput, type OwnedCaptureStarted,
+  type OwnedCaptureState, type OwnedPracticeStartInput, type OwnedVoiceMode, type OwnedVoiceStartInput, type OwnedVoiceStopped,
+} from './capabilities/assistants-owned-audio-capture.ts';
 export {
   VOICE_IMPORT_GROUPS, VOICE_IMPORT_PUBLIC_CODES, VOICE_IMPORT_STATUSES, VOICE_LIBRARY_IMPORT, VOICE_LIBRARY_MIGRATION,
   assistantsVoiceLibraryImportCapability, assistantsVoiceLibraryMigrationCapability,
@@ -291,3 +301,25 @@ export {
 export {
   ACCOUNT_KORVANE_PRIVACY_CONSENT, accountKorvanePrivacyConsentCapability, projectPrivacyConsentView, validatePrivacyConsentInput, type PrivacyConsentView,
 } from './capabilities/account-korvane-privacy-consent.ts';
+export {
+  APPEARANCE_ROLES, SHELL_APPEARANCE_PREFERENCES, projectAppearancePreferences, projectAppearancePreferencesV3, shellAppearancePreferencesCapability,
+  type AppearancePreferences, type AppearancePreferencesV3, type SetPreferencesInput,
+} from './capabilities/shell-appearance-preferences.ts';
+export {
+  ONBOARDING_WINDOW_FAILURE_CODES, SHELL_ONBOARDING_WINDOW, projectOnboardingWindowSnapshot, shellOnboardingWindowCapability,
+  type OnboardingPhase, type OnboardingWindowSnapshot,
+} from './capabilities/shell-onboarding-window.ts';
+export { METADATA_ROLES, SHELL_PRODUCT_METADATA, projectProductMetadata, shellProductMetadataCapability, type ProductMetadata } from './capabilities/shell-product-metadata.ts';
+export { SHELL_UPDATE, SHELL_UPDATE_EVENTS, shellUpdateCapability, shellUpdateEventsCapability, type UpdateWriteInput } from './capabilities/shell-update.ts';
+export {
+  SHELL_KORVANE_UPGRADE_PRESENTATION, projectUpgradePresentation, shellKorvaneUpgradePresentationCapability, type UpgradePresentationSnapshot,
+} from './capabilities/shell-korvane-upgrade-presentation.ts';
+export {
+  API_STYLES, DESCRIPTOR_SOURCES, MODEL_CAPABILITIES, MODEL_KINDS, WORK_PROVIDER_MANAGEMENT, isProviderBaseUrl, projectProviderTest,
+  validateModelDescriptor, validateProviderRecord, workProviderManagementCapability,
+  type ApiStyle, type ModelDescriptor, type ProviderModelFetchInput, type ProviderProbeInput, type ProviderRecord, type ResolveProviderModelsInput, type SaveProviderInput,
+} from './capabilities/work-provider-management.ts';
+export {
+  ASSET_REF_PATTERN, TEMPLATE_CACHE_LAYERS, TEMPLATE_FILE_TYPES, TEMPLATE_LOCALES, TEMPLATE_REF_PATTERN, TEMPLATE_UNAVAILABLE, TOOLS_TEMPLATES,
+  normalizeTemplateQuery, toolsTemplatesCapability, type TemplateFileType, type TemplateLocale,
+} from './capabilities/tools-templates.ts';

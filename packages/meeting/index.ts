@@ -7,6 +7,7 @@ export {
   createMeetingStore, writeDbFile, MEETING_STORE_CLOSED, MEETING_RETENTION_CLOSED, MEETING_RETENTION_CONFIGURATION, MEETING_RETENTION_LIMIT,
   MEETING_RETENTION_SOURCE_CHANGED, type MeetingStore, type MeetingStoreOptions, type StoreRow, type SqlParams, type BatchPair,
 } from './data/db/meeting-store.ts';
+export { createPrivateMeetingStore, type PrivateMeetingStore, type PrivateMeetingStoreOptions } from './data/db/private-meeting-store.ts';
 export { createJournal, type MeetingJournal, type JournalEntry, type JournalRecord } from './data/db/journal.ts';
 export { loadSqlEngine, sqlWasmPath, MEETING_STORE_ENGINE_INVALID } from './data/db/sql-engine.ts';
 export { createHandlerRegistry, type MeetingHandlerRegistry } from './data/db/handler-registry.ts';
@@ -34,7 +35,8 @@ export { resolveMeetingStorageRoot, MEETING_ROOT_FOLDER, MEETINGS_DB_FILE } from
 
 export { createDeriveChain, type DeriveChain } from './data/recording/derive-chain.ts';
 export { createRealtimePcmMixer } from './data/recording/realtime-pcm-mixer.ts';
-export { createRecordingWorkerThreadPort, type RecordingWorkerPort } from './data/recording/recording-worker-port.ts';
+export { createRecordingWorkerThreadPort, type FrameInput, type RecordingWorkerPort, type RecordingWorkerPortOptions } from './data/recording/recording-worker-port.ts';
+export type { DerivedFrame, TrackCloseResult } from './data/recording/recording-worker.ts';
 export { serializeRecordingWorkerError, restoreRecordingWorkerError } from './data/recording/recording-worker-errors.ts';
 
 export {
@@ -99,3 +101,16 @@ export {
   historyFoldersKey, historyPinsKey, isHistoryFolderId, isFolderName, isTypedRecordId, isPinId, canonicalRecordId, meetingIdOfChild,
   validateFolderIndex, validatePins, type HistoryFolder, type HistoryFolderIndex, type HistoryPins,
 } from './application/history-records.ts';
+
+export {
+  createMeetingDiagnostics, normalizeStageCode, errorCode as meetingDiagnosticErrorCode,
+  type MeetingDiagnostics, type MeetingDiagnosticLogger, type MeetingDiagnosticsOptions,
+} from './diagnostics/meeting-diagnostics.ts';
+export {
+  createAudioFrameMailbox, frameMarker, ASR_AUDIO_MAILBOX_OVERFLOW, type AudioFrameMailbox, type AudioFrameMailboxOptions, type MailboxFrame,
+} from './modules/asr/audio-frame-mailbox.ts';
+export { createEngineAdapter, type EngineAdapter, type LegacyRecognitionEngine, type RecognitionEngine, type RecognizedFragment } from './modules/asr/legacy-engine-adapter.ts';
+export { UtteranceAggregator, type Utterance } from './modules/asr/utterance-aggregator.ts';
+export {
+  createAsrModule, serializeMainAsrError, restoreMainAsrError, MAIN_ASR_FAILED, ASR_FINAL_EVENT, type AsrModule, type CommittedSentence, type MainAsrErrorRecord,
+} from './modules/asr/asr-module.ts';

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import * as fsPromises from 'node:fs/promises';
 import { CodedError, matchInterfaceLocale } from '@korvane/contracts';
-import { SETTINGS_COMMANDS, type CoreHost } from '@korvane/core';
+import type { CoreHost } from '@korvane/core';
 import { WORK_NOTICE_CHANNELS } from '@korvane/desktop-contracts';
 import { createKorvaneImageGenerateTool, type KorvaneImageGenerateTool } from '@korvane/host-tools';
 import { createKorvaneQirClient, type DecisionTransportInput, type KorvaneQirClient, type QirFailureDiagnostic } from '../chat/models/korvane-qir-client.ts';
@@ -55,8 +55,9 @@ export function korvaneCorePortOf(core: CoreHost): KorvaneCoreHostPort {
     setSkillEnabled: (options: unknown) => core.setSkillEnabled(options),
     installSkillFromCatalog: (options: unknown) => core.installSkillFromCatalog(options),
     searchSkillCatalog: (options: unknown) => core.searchSkillCatalog(options),
-    readTrustedSettings: () => core._invokeRawProductCommand(SETTINGS_COMMANDS.get, {}),
-    updateToolHooks: ({ rules, operationId }: { readonly rules: readonly unknown[]; readonly operationId: string }) => core._invokeProductCommand(SETTINGS_COMMANDS.updateToolHooks, { rules: [...rules], toolHooks: [...rules], operationId }),
+    readTrustedSettings: () => core.getTrustedSettingsSnapshotForDesktop({}),
+    // the validated write: the whole list passes the tool hook rules before the engine sees it
+    updateToolHooks: ({ rules, operationId }: { readonly rules: readonly unknown[]; readonly operationId: string }) => core.updateToolHooks({ rules: [...rules], operationId }),
   });
 }
 

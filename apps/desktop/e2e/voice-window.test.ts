@@ -85,9 +85,9 @@ describe('the voice window in Chromium', () => {
     await waitFor(() => sent.voice.length === 2, 'two snapshots were sent');
     assert.deepEqual(sent.voice, [0, 1]);
 
-    // only the voice window gets the microphone
+    // the workbench's meeting page may take the microphone alone, never the camera
     assert.equal(await first.windowOf('workbench').window.page.executeJavaScript(
-      'navigator.mediaDevices.getUserMedia({ audio: true }).then(() => "granted", (error) => error.name)'), 'NotAllowedError');
+      'navigator.mediaDevices.getUserMedia({ audio: true, video: true }).then(() => "granted", (error) => error.name)'), 'NotAllowedError');
     const staged = await voiceWindow.page.executeJavaScript(RECORD_AND_STAGE('voice-e2e-1', 600)) as { ok: boolean; data: { audioRef: string } };
     assert.equal(staged.ok, true, JSON.stringify(staged));
     assert.deepEqual(Object.keys(staged.data), ['audioRef']);
@@ -130,7 +130,8 @@ describe('the voice window in Chromium', () => {
     assert.deepEqual(store.getSnapshot(), { schemaVersion: 1, pending: 0, delivering: 0, delivered: 1, cancelled: 0 });
     const runs = await again.runs();
     assert.deepEqual(runs.map((entry) => entry.runId), [run!.runId], 'no second run started');
-    assert.deepEqual(readdirSync(audioFolder).filter((name) => name.endsWith('.webm')), [], 'the delivered clip\'s file is gone');
+    // the clip's file goes after its record is settled
+    await waitFor(() => readdirSync(audioFolder).filter((name) => name.endsWith('.webm')).length === 0, 'the delivered clip\'s file is gone');
     const messages = [...first.lines, ...second.lines].join('\n');
     assert.equal(messages.includes(audioFolder) || messages.includes(staged.data.audioRef.slice(6)), false, 'no path or file name in a log line');
   });

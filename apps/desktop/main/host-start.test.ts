@@ -152,6 +152,7 @@ describe('host start-up', () => {
       { capability: 'assistants.runtime', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1, 2, 3] },
       { capability: 'assistants.capabilities', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
       { capability: 'assistants.target-settings', available: true, reason: null, versions: [1, 2] },
+      { capability: 'assistants.owned-audio-capture', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
       { capability: 'assistants.voice-library-import', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
       { capability: 'assistants.voice-library-migration', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
       { capability: 'assistants.quick-tools', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
@@ -170,7 +171,6 @@ describe('host start-up', () => {
       // the work groups: the engine is not configured here, and a group whose named calls lack an
       // operation or a service of this build stays unavailable; contracts without an adapter list no versions
       ...(Object.entries({
-        'shell.appearance-preferences': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
         'shell.ui-diagnostics': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
         'shell.window-close': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
         'shell.window-controls': ['RUNTIME_CAPABILITY_UNAVAILABLE', []],
@@ -181,7 +181,7 @@ describe('host start-up', () => {
         'work.composer-upload': ['CORE_NOT_CONFIGURED', [1]],
         'work.history-attachments': ['CORE_NOT_CONFIGURED', [1]],
         'work.run-control': ['CORE_NOT_CONFIGURED', [1]],
-        'work.run-decisions': ['RUNTIME_CAPABILITY_UNAVAILABLE', [1]],
+        'work.run-decisions': ['CORE_NOT_CONFIGURED', [1]],
         'work.run-feedback': ['CORE_NOT_CONFIGURED', [1]],
         'work.session-editing': ['CORE_NOT_CONFIGURED', [1]],
         'work.session-monitor': ['CORE_NOT_CONFIGURED', [1]],
@@ -208,6 +208,10 @@ describe('host start-up', () => {
       // no reading runtime is handed to the lazily built services yet
       { capability: 'reading.documents', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
       { capability: 'reading.mutation-operations', available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [1] },
+      // the shell, provider and template contracts wait for their adapters
+      ...['shell.appearance-preferences', 'shell.onboarding-window', 'shell.product-metadata', 'shell.update', 'shell.update-events',
+        'shell.korvane-upgrade-presentation', 'work.provider-management', 'tools.templates']
+        .map((capability) => ({ capability, available: false, reason: 'RUNTIME_CAPABILITY_UNAVAILABLE', versions: [] })),
     ]);
     assert.deepEqual(await memory.driver.evaluateInFrame(frame, call), { ok: true, data: { nativeVersion: 1, methodCount: 3 } });
     assert.equal((started(result).root.handles.get('accountRuntime')!.getSnapshot() as { status: string }).status, 'anonymous');

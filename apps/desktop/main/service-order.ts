@@ -11,7 +11,10 @@ import { voiceTypingModule } from '../assistants/voice-typing/voice-typing-servi
 import { voiceAudioModule } from '../assistants/voice-audio/voice-audio-service.ts';
 import { voiceWindowCallsModule } from '../assistants/voice-typing/voice-window-calls-service.ts';
 import { korvaneVoiceTypingModule } from '../assistants/voice-typing/korvane-voice-typing-module.ts';
+import { localDictationModule } from '../assistants/local-dictation/local-dictation-module.ts';
 import { learningSessionsModule } from '../settings/korvane-learning-flows/learning-sessions-module.ts';
+import { softwareOnboardingModule } from '../settings/software-onboarding/software-onboarding-module.ts';
+import { onboardingTrainingModule } from '../settings/onboarding-training/onboarding-training-module.ts';
 import { writeBackTargetsModule } from '../assistants/write-back/write-back-service.ts';
 import { externalAssistantsModule } from '../assistants/external-assistants/external-assistants-service.ts';
 import { korvaneDictationOutputStoreModule } from '../assistants/dictation-output/dictation-output-service.ts';
@@ -27,6 +30,7 @@ import { chatRuntimeModule } from '../chat/chat-runtime-service.ts';
 import { agentThreadHostModule } from '../chat/agent-threads/agent-thread-service.ts';
 import { voiceServiceModule } from '../assistants/voice-service/voice-service-service.ts';
 import { coreHostModule } from '../core-runtime/core-runtime-service.ts';
+import { coreSettingsModule } from '../core-runtime/core-settings-runtime-service.ts';
 import { developerRuntimeStatusModule, developerSessionModule } from '../core-runtime/korvane-dev-full-experience-service.ts';
 import { korvaneHostServicesModule } from '../core-runtime/korvane-host-services-service.ts';
 import { attachmentRunModule } from '../file-access/attachment-run-module.ts';
@@ -43,8 +47,12 @@ import { hardwareOpenTargetBrokerModule, hardwareSelfKeyExecutorsModule, hardwar
 import { knowledgeHostModule } from '../knowledge/knowledge-service.ts';
 import { meetingDomainModule } from '../meeting/meeting-domain-service.ts';
 import { meetingRealtimeModule } from '../meeting/meeting-realtime-service.ts';
+import { meetingHidAudioModule } from '../meeting/hid/meeting-hid-service.ts';
 import { recordingSourcesModule } from '../meeting/recording-service.ts';
 import { ownedAudioModule } from '../owned-audio/owned-audio-service.ts';
+import { ownedAudioPermissionGateModule } from '../owned-audio/owned-audio-permission-gate-service.ts';
+import { ownedAudioPageCaptureModule } from '../owned-audio/owned-audio-page-capture-service.ts';
+import { meetingCapturePermissionsModule } from '../meeting/permissions/meeting-capture-permission-service.ts';
 import type { ServiceName } from '../service-frame/service-handles.ts';
 import type { AnyServiceModule } from '../service-frame/service-module.ts';
 import { desktopSettingsModule, osPermissionsModule, preferencesModule, softwareNameModule } from '../settings/settings-service.ts';
@@ -90,6 +98,8 @@ import type { QuitOrder } from './quit-plan.ts';
 export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   fileTransactionsModule,
   nativeGateModule,
+  // before any page session can ask for a stream
+  ownedAudioPermissionGateModule,
   interfaceLocaleModule,
   preferencesModule,
   korvaneImportModule,
@@ -130,6 +140,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   recordingSourcesModule,
   ownedAudioModule,
   voiceTypingModule,
+  localDictationModule,
   hardwarePenRuntimeModule,
   penRecordingGestureModule,
   keyEventMonitorModule,
@@ -150,6 +161,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   hardwareOpenTargetBrokerModule,
   chatProvidersModule,
   localActivityModule,
+  coreSettingsModule,
   settingsControllerModule,
   legacyCallsModule,
   // after the windows and the preferences listeners it hands itself to
@@ -173,6 +185,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   supportModule,
   newsletterGatewayModule,
   meetingRealtimeModule,
+  meetingHidAudioModule,
   meetingDomainModule,
   fileDropQuickTaskModule,
   documentHandoffsModule, textWorkModule, textConversationResetModule, documentContextModule,
@@ -181,6 +194,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   assistantTargetSettingsModule,
   korvaneVoiceTypingModule,
   learningSessionsModule,
+  ownedAudioPageCaptureModule,
   screenshotAssistantModule,
   workRunServicesModule,
   korvaneHostServicesModule,
@@ -192,6 +206,9 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   voiceWindowCallsModule,
   aiKeyVoiceModule,
   spatialInteractionModule,
+  softwareOnboardingModule,
+  onboardingTrainingModule,
+  meetingCapturePermissionsModule,
 ]);
 
 /**
@@ -202,7 +219,7 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
  * assistant runtime are not built yet.
  */
 export const QUIT_ORDER: QuitOrder<ServiceName> = Object.freeze<QuitOrder<ServiceName>>({
-  begin: ['windowGeometry', 'aiKeyVoice', 'spatialInteraction', 'voiceTyping', 'keyRouting', 'selectionKeys', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'lowBatteryRuntime', 'clientDiagnostics', 'macosPermissionAssistant', 'coreHost'],
+  begin: ['windowGeometry', 'aiKeyVoice', 'spatialInteraction', 'korvaneOnboardingTraining', 'voiceTyping', 'keyRouting', 'selectionKeys', 'islandRuntime', 'hardwareFirmware', 'hardwarePresence', 'lowBatteryRuntime', 'clientDiagnostics', 'macosPermissionAssistant', 'coreHost'],
   stages: [
     { stage: 'assistant-runtime', steps: ['assistantCalls', 'assistantRuntime', 'screenshotAssistant', 'externalAssistants', ['documentHandoffs', 'textAssistantJournal', 'textInstructionMemory', 'voiceAudio'], 'attachmentTransactions', 'aiStatusLight', 'fileDropQuickTask', 'chatRuntime', 'chat', 'korvaneVoiceTyping'], failures: 'swallowed' },
     { stage: 'core-runtime', steps: ['coreHost'] },

@@ -111,7 +111,8 @@ function isHeldAuthority(value: unknown): value is HeldAuthority {
   return typeof value === 'object' && value !== null && Object.isFrozen(value) && typeof (value as { assertCurrent?: unknown }).assertCurrent === 'function';
 }
 
-function signedIn(runtime: OwnedAudioAccountRuntime | null | undefined): { readonly generation: number; readonly userId: string } | null {
+/** The signed-in account's generation and user id, or null without one. */
+export function signedIn(runtime: OwnedAudioAccountRuntime | null | undefined): { readonly generation: number; readonly userId: string } | null {
   let snapshot: ReturnType<OwnedAudioAccountRuntime['getSnapshot']>;
   try {
     snapshot = runtime?.getSnapshot();

@@ -2,6 +2,7 @@
 // the services built and the call frame. The composition root hands the rows to the dispatcher
 // once every service exists. A new capability is its contract, its module in this folder and one
 // row here.
+import { assistantsOwnedAudioCaptureModule } from './assistants-owned-audio-capture.ts';
 import type { SenderAuthorizer } from '../dispatcher/runtime-ipc.ts';
 import { capabilityRow, type CapabilityRow } from '../dispatcher/capability-module.ts';
 import type { WindowRegistry } from '../ipc/window-context.ts';
@@ -164,6 +165,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     capabilityRow(assistantsVoiceCorrectionEventsModule, { controller: services.get('assistantCalls') ?? null }),
     capabilityRow(assistantsVoiceAudioUploadModule, { controller: services.get('assistantCalls') ?? null, uploads: services.get('voiceAudio')?.uploads ?? null }),
     capabilityRow(assistantsVoiceAudioDiscardModule, { controller: services.get('assistantCalls') ?? null }),
+    capabilityRow(assistantsOwnedAudioCaptureModule, { product: product ?? null, service: services.get('ownedAudioPageCapture') ?? null }),
     capabilityRow(assistantsVoiceLibraryImportModule, voiceLibrary),
     capabilityRow(assistantsVoiceLibraryMigrationModule, voiceLibrary),
     capabilityRow(assistantsQuickToolsModule, {

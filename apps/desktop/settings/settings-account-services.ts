@@ -45,7 +45,7 @@ export function chatIdentityOf(account: AccountSnapshotReader<AccountSnapshotSli
   });
 }
 
-/** The Core host's provider commands, when it offers all of them. */
+/** The Core host's provider commands, when it offers all of them, with the secret-free probes. */
 function providerHostOf(core: CoreHostHandle['engine']): ProviderCoreHost | null {
   if (!core) return null;
   const { saveProvider, deleteProvider, listProviders, listProviderPresets } = core;
@@ -55,6 +55,10 @@ function providerHostOf(core: CoreHostHandle['engine']): ProviderCoreHost | null
     deleteProvider: (options) => deleteProvider.call(core, options),
     listProviders: (options) => listProviders.call(core, options),
     listProviderPresets: (options) => listProviderPresets.call(core, options),
+    // the probes carry the key to the engine; the host's provider operations keep it out of every answer and error
+    testProvider: (options) => core.testProvider(options),
+    fetchProviderModels: (options) => core.fetchProviderModels(options),
+    fetchProviderModelCatalog: (options) => core.fetchProviderModelCatalog(options),
   };
   return Object.freeze(providerHost);
 }
@@ -88,7 +92,7 @@ export const localActivityModule = defineServiceModule({
 
 export const settingsControllerModule = defineServiceModule({
   name: 'settingsController',
-  needs: ['desktopSettings', 'coreHost', 'chatProviders', 'localActivity'],
+  needs: ['desktopSettings', 'coreHost', 'coreSettings', 'chatProviders', 'localActivity'],
   build: ({ host, services }) => {
     const settings = services.get('desktopSettings');
     return new DesktopSettingsController({
@@ -97,6 +101,7 @@ export const settingsControllerModule = defineServiceModule({
       chatProviderBridge: services.get('chatProviders')?.bridge ?? null,
       settingsService: settings?.store ?? null,
       settingsRuntime: settings?.runtime ?? null,
+      coreSettingsRuntime: services.get('coreSettings') ?? null,
       platform: host.platform.identity.platform,
     });
   },

@@ -58,7 +58,7 @@ export interface CoreSettingsMediator {
   selectTaskWorkDirectory: Write;
   setTaskWorkDirectory: Write;
   resetTaskWorkDirectory: Write;
-  getOperation: Write;
+  getOperation(payload: unknown, owner: SettingsCallOwner): unknown;
 }
 
 /** The engine host's computer-use commands, used when no mediator is given. */

@@ -1,15 +1,15 @@
-// The workbench's agent settings calls. Engine settings go to the Core host, which checks every patch again; each
-// write answers the re-read work task settings and the effect class of the change. The desktop system switches and
+// The workbench's agent settings calls. Engine settings writes run in the engine settings mediator's write frame (once
+// per page owner and operation id) and go to the Core host, which checks every patch again; each write answers the
+// re-read work task settings and the effect class of the change. The desktop system switches and
 // the restore of defaults go to the desktop settings runtime, which announces the change to every page.
-import { IMMEDIATE_WORK_TASK_FIELDS } from '@korvane/core';
 import { CodedError } from '@korvane/contracts';
 import { WORK_SETTINGS_CALL_CHANNELS as CHANNELS } from '@korvane/desktop-contracts';
 import { projectLegacyRestoreResult } from '../settings/korvane-theme.ts';
 import type { DesktopSettingsSurface } from '../settings/settings-controller.ts';
 import { attachmentOwner, requireCore, type WorkCallFamily, type WorkCoreHost } from './work-call-deps.ts';
 import type { WindowContext } from '../ipc/window-context.ts';
-import { pageOwnerKey } from './work-owner-key.ts';
-import { createSettingsWriteLedger } from './settings-write-ledger.ts';
+import { checkedOwner } from './work-owner-key.ts';
+import { KEEP_AWAKE_FIELDS, type CoreSettingsEffect, type CoreSettingsRuntime } from '../core-runtime/core-settings-runtime.ts';
 import { validateNoPayload } from './work-validation.ts';
 import {
   validateDesktopSystemUpdate, validatePermissionModeUpdate, validatePermissionRuleRemove, validatePermissionRuleSave, validatePreferencesUpdate,
@@ -24,25 +24,30 @@ declare module './work-call-deps.ts' {
     readonly settingsService?: DesktopSettingsSurface | null;
     /** Whether the operating system shows dark colours, for the theme of a restore answer. */
     readonly getSystemDarkTheme?: (() => boolean) | null;
+    /** The engine settings mediator, whose write frame every engine settings write runs in. */
+    readonly coreSettings?: Pick<CoreSettingsRuntime, 'mutate'> | null;
   }
 }
 
-export const CORE_SETTINGS_EFFECTS = Object.freeze(['immediate', 'nextTask', 'restartRequired', 'unavailable'] as const);
-export type CoreSettingsEffect = (typeof CORE_SETTINGS_EFFECTS)[number];
-
 /** Preferences apply at once, and so does a work task change that touches only the keep-awake fields. */
 export function workTaskEffect(patch: Readonly<Record<string, unknown>>): CoreSettingsEffect {
-  return Object.keys(patch).every((key) => IMMEDIATE_WORK_TASK_FIELDS.has(key)) ? 'immediate' : 'nextTask';
+  return Object.keys(patch).every((key) => KEEP_AWAKE_FIELDS.has(key)) ? 'immediate' : 'nextTask';
 }
 
 export const installSettingsCalls: WorkCallFamily = (frame, deps) => {
-  const ledger = createSettingsWriteLedger();
   /** One engine write per page owner and operation id, answered with the re-read settings and its effect class. */
   const engineWrite = <P extends { readonly operationId: string }>(action: string, effect: (payload: P) => CoreSettingsEffect, send: (core: WorkCoreHost, payload: P) => Promise<unknown>) =>
     (payload: P, context: WindowContext) => {
       const core = requireCore(deps);
-      const owner = pageOwnerKey(attachmentOwner(deps, context), 'CORE_SETTINGS_INVALID_ARGUMENT');
-      return ledger.run(owner, payload.operationId, action, payload, async () => {
+      const mediator = deps.coreSettings;
+      if (!mediator) throw new CodedError('CORE_CAPABILITY_UNAVAILABLE');
+      const scope = checkedOwner(attachmentOwner(deps, context), 'CORE_SETTINGS_INVALID_ARGUMENT');
+      const owner = {
+        webContentsId: scope.pageId, documentGeneration: scope.documentGeneration, accountGeneration: scope.accountGeneration,
+        coreGeneration: scope.coreGeneration, credentialsGeneration: scope.credentialsGeneration, isDocumentCurrent: () => scope.isDocumentCurrent(),
+      };
+      // the workbench's own action names, so its operations never meet a settings page's under one id
+      return mediator.mutate(`workbench.${action}`, payload, owner, async () => {
         await send(core, payload);
         return Object.freeze({ settings: await core.getWorkTaskSettings({}), effect: effect(payload) });
       });

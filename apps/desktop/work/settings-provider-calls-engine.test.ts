@@ -9,6 +9,7 @@ import {
 import { engineControl, type EngineControl } from '@korvane/local-agent-engine/test-support/engine-control-client';
 import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
 import type { CoreHost } from '@korvane/core';
+import { createCoreSettingsRuntime } from '../core-runtime/core-settings-runtime.ts';
 import { createWorkCallHarness, type WorkCallHarness } from './test-support/work-call-harness.ts';
 
 const KEY = 'sk-planted-7c1d9e04b2a6f3';
@@ -26,6 +27,7 @@ before(async () => {
   control = engineControl(made.dataDirectory);
   harness = await createWorkCallHarness({
     coreHost: host,
+    coreSettings: createCoreSettingsRuntime({ coreHost: host, runtimePaths: { tandrel: { dataDirectory: made.dataDirectory, userDirectory: made.dataDirectory } } }),
     clipboard: { writeText: (text) => { written.push(text); } },
     fileController: {
       rememberAtRefs: (_owner, rows) => {
@@ -103,7 +105,7 @@ describe('settings and provider calls against the local engine', () => {
     const page = await harness.open();
     const listed = await page.call(COMPOSER.listAtRefs, { query: ' notes ', sources: [] }) as Envelope;
     assert.deepEqual(listed, { ok: true, data: [{ name: 'notes.md', kind: 'file', isDir: false, subtitle: '', atRef: 'atref:x' }] });
-    assert.deepEqual(remembered, [[{ name: 'notes.md', kind: 'file', subtitle: 'workspace', path: '/engine/workspace/notes.md' }]]);
+    assert.deepEqual(remembered, [[{ name: 'notes.md', kind: 'file', isDir: false, subtitle: 'workspace', path: '/engine/workspace/notes.md' }]]);
   });
 
   it('answers the clipboard record itself', async () => {

@@ -26,7 +26,7 @@ declare module '../service-frame/service-handles.ts' {
 
 export const workCallsModule = defineServiceModule({
   name: 'workCalls',
-  needs: ['coreHost', 'accountRuntime', 'attachmentRunService', 'agentThreadHost', 'workRunServices', 'localActivity', 'desktopSettings', 'fileAccess', 'extensionServices'],
+  needs: ['coreHost', 'accountRuntime', 'attachmentRunService', 'agentThreadHost', 'workRunServices', 'localActivity', 'desktopSettings', 'fileAccess', 'extensionServices', 'coreSettings'],
   build: ({ host, services }) => {
     const core = services.get('coreHost');
     const coreHost = core?.engine ?? null;
@@ -50,6 +50,7 @@ export const workCallsModule = defineServiceModule({
       fileController: services.get('fileAccess')?.controller ?? null,
       settingsRuntime: desktopSettings?.runtime ?? null,
       settingsService: desktopSettings?.store ?? null,
+      coreSettings: services.get('coreSettings') ?? null,
       getSystemDarkTheme: () => readDarkColors(host.platform.app),
       recoveryService: runServices?.recovery ?? null,
       runEventScopes: runServices?.recovery ?? null,

@@ -2,10 +2,10 @@
 // the engine's file-read commands, the export hand-off and the session listing. A reference names one revision of
 // one artifact of the current engine process; paths stay in the host and travel only to the engine or the exporter.
 import { errorCode, isPlainObject } from '@korvane/contracts';
-import { artifactDisplayFileName, isUsableArtifactPath } from '../execution-result-projection.ts';
 import { boundedText, own, safeInteger, twin } from '../projection-text.ts';
 import type { ArtifactRegistration, RunEvent } from '../run-event-projection.ts';
 import { ARTIFACT_COMMANDS } from '../wire-names.ts';
+import { artifactPublicName, tryArtifactSourcePath, tryArtifactUserPath } from './run-argument-projections.ts';
 import { hostError, invalidArgument, type CoreHostError } from './host-error.ts';
 import { invalidPublicResponse, projectPublicResult } from './public-result.ts';
 import type { ArtifactEntry, RunBook } from './run-bookkeeping.ts';
@@ -90,11 +90,14 @@ function listRows(answer: unknown): readonly unknown[] {
 function listedRegistration(row: unknown, sessionId: string): ArtifactRegistration | null {
   if (!isPlainObject(row)) return null;
   const artifactId = boundedText(own(row, 'artifactId') ?? own(row, 'artifact_id') ?? own(row, 'id'), 256);
-  const sourcePath = twin(row, 'sourcePath', 'source_path') ?? own(row, 'path');
-  if (artifactId === undefined || !isUsableArtifactPath(sourcePath)) return null;
+  const sourcePath = tryArtifactSourcePath(row);
+  if (artifactId === undefined || sourcePath === '') return null;
   const revision = safeInteger(own(row, 'revision')) ?? 0;
   const logicalPath = twin(row, 'logicalPath', 'logical_path');
-  const userPath = twin(row, 'userPath', 'user_path');
+  // the engine's logical path first, then a user path it names apart, then the other path fields in their order
+  const namedUserPath = twin(row, 'userPath', 'user_path');
+  const userPath = typeof logicalPath === 'string' && logicalPath.trim() !== '' ? tryArtifactUserPath(row)
+    : typeof namedUserPath === 'string' && namedUserPath.trim() !== '' ? namedUserPath : tryArtifactUserPath(row);
   const mime = twin(row, 'mimeType', 'mime_type');
   const optionalText = (camel: string, snake: string, max: number): Record<string, string> => {
     const value = boundedText(twin(row, camel, snake), max);
@@ -109,7 +112,7 @@ function listedRegistration(row: unknown, sessionId: string): ArtifactRegistrati
     artifactId,
     revision,
     sessionId,
-    name: artifactDisplayFileName(row, logicalPath, sourcePath),
+    name: artifactPublicName(row, row, sourcePath),
     mimeType: typeof mime === 'string' && MIME.test(mime) ? mime : 'application/octet-stream',
     ...(size === undefined ? {} : { sizeBytes: size }),
     ...optionalText('kind', 'kind', 64),
@@ -126,7 +129,7 @@ function listedRegistration(row: unknown, sessionId: string): ArtifactRegistrati
     revision,
     publicMetadata: metadata,
     publicEvent: Object.freeze({ type: 'artifact', runId: typeof metadata.runId === 'string' ? metadata.runId : '', ...metadata }) as RunEvent,
-    sourcePath: sourcePath as string,
+    sourcePath,
     ...(typeof logicalPath === 'string' && logicalPath.length > 0 ? { logicalPath } : {}),
     ...(typeof userPath === 'string' && userPath.length > 0 ? { userPath } : {}),
   };

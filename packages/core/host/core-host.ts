@@ -7,7 +7,7 @@
 // credentials, the product command frame and the system-one admission, the run pieces, and one file per family of
 // operations. The host builds them in its constructor and hands each public operation to its piece; nothing outside
 // assigns a member of this host.
-import { errorCode } from '@korvane/contracts';
+import { errorCode, isPlainObject } from '@korvane/contracts';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { AccountExecution, type AccountExecutionLease, type ControlAdmission } from './account-execution-lease.ts';
@@ -64,6 +64,7 @@ import { createChannelOperations, type ChannelOperations } from './channel-opera
 import type { QrSessionView } from '../im-channels.ts';
 import { createAccountSignIn, type AccountSignIn } from './account-sign-in.ts';
 import { serviceOptions } from './service-options.ts';
+import { createScheduledTaskCommands, type ScheduledTaskCommands } from './scheduled-task-commands.ts';
 import { createSettingsCommands, type SettingsCommands, type WorkTaskSettingsView } from './settings-commands.ts';
 import { createSettingsExtraCommands, type SettingsExtraCommands } from '../settings-extra-commands.ts';
 import { createProviderCommands, type ProviderCommands } from './provider-commands.ts';
@@ -226,6 +227,7 @@ export class CoreHost extends EventEmitter {
   _onBrowserChromeAgentChanged: ((enabled: boolean) => void) | undefined;
   readonly #skills: SkillCommands;
   readonly #computerUse: ComputerUseCommands;
+  readonly #scheduledTasks: ScheduledTaskCommands;
   readonly #runtimeActivity: RuntimeActivityCommands;
   readonly #history: SessionHistory;
   readonly #regenerate: (options: unknown) => Promise<RegenerateResult>;
@@ -423,6 +425,15 @@ export class CoreHost extends EventEmitter {
     this.#skills = createSkillCommands({ commands, iconRef: (rawIcon, slug) => icons.register(rawIcon, slug) });
     this.#connectors = createConnectorCommands({ commands, iconRefFor: (rawIcon, key) => icons.register(rawIcon, key), now: options.wallClock ?? Date.now });
     this.#computerUse = createComputerUseCommands({ commands, coreGeneration: () => link.lifecycleVersion });
+    this.#scheduledTasks = createScheduledTaskCommands({
+      commands,
+      assertRunAdmissionOpen: () => this.#assertRunAdmissionOpen(),
+      countPendingStart: () => this.#runs.countStart(),
+      trackAcceptedRun: (result) => {
+        const sessionId = isPlainObject(result) ? result.sessionId : undefined;
+        tracking.trackAcceptedRun(result, sessionId);
+      },
+    });
     this.#runtimeActivity = createRuntimeActivityCommands({ commands });
     this.#skillImport = createSkillImportCommands({ commands });
     this.#experts = createExpertCommands({ link, commands, ensureStarted, registerExpertIcon: (rawIcon, slug) => icons.register(rawIcon, slug, true) });
@@ -848,6 +859,8 @@ export class CoreHost extends EventEmitter {
   stopRun(options: unknown): Promise<unknown> { return this.#runControl.stopRun(options); }
   pauseRun(options: unknown): Promise<unknown> { return this.#runControl.pauseRun(options); }
   resumeRun(options: unknown): Promise<unknown> { return this.#runControl.resumeRun(options); }
+  submitPlan(options: unknown): Promise<unknown> { return this.#runControl.submitPlan(options); }
+  rejectPlan(options: unknown): Promise<unknown> { return this.#runControl.rejectPlan(options); }
   setRunFeedback(options: unknown): Promise<unknown> { return this.#runControl.setRunFeedback(options); }
   listSessionFeedback(options: unknown): Promise<{ readonly items: readonly unknown[] }> { return this.#runControl.listSessionFeedback(options); }
 
@@ -1022,6 +1035,9 @@ export class CoreHost extends EventEmitter {
   deleteProvider(options: unknown): Promise<unknown> { return this.#providers.deleteProvider(options); }
   listProviders(options: unknown = {}): Promise<unknown> { return this.#providers.listProviders(options); }
   listProviderPresets(options: unknown = {}): Promise<unknown> { return this.#providers.listProviderPresets(options); }
+  _invokeProviderListCommand(command: string, args: Readonly<Record<string, unknown>> = {}, envelopeKeys?: readonly string[]): Promise<unknown> {
+    return this.#providers.invokeProviderListCommand(command, args, envelopeKeys);
+  }
   listModelPicker(options: unknown = {}): Promise<unknown> { return this.#providers.listModelPicker(options); }
   testProvider(options: unknown): Promise<unknown> { return this.#providers.testProvider(options); }
   fetchProviderModels(options: unknown): Promise<readonly string[]> { return this.#providers.fetchProviderModels(options); }
@@ -1059,6 +1075,24 @@ export class CoreHost extends EventEmitter {
   updateTandrelSystem(options: unknown): Promise<unknown> { return this.#settings.updateTandrelSystem(options); }
   savePermissionRule(options: unknown): Promise<unknown> { return this.#settings.savePermissionRule(options); }
   removePermissionRule(options: unknown): Promise<unknown> { return this.#settings.removePermissionRule(options); }
+  updateComputerUseSettings(options: unknown): Promise<unknown> { return this.#settings.updateComputerUseSettings(options); }
+
+  // ---- scheduled tasks --------------------------------------------------------------------------------------------
+
+  createScheduledTask(options: unknown): Promise<unknown> { return this.#scheduledTasks.createScheduledTask(options); }
+  createScheduledTaskWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#scheduledTasks.createScheduledTaskWithConfirmation(options); }
+  updateScheduledTask(options: unknown): Promise<unknown> { return this.#scheduledTasks.updateScheduledTask(options); }
+  updateScheduledTaskWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#scheduledTasks.updateScheduledTaskWithConfirmation(options); }
+  toggleScheduledTask(options: unknown): Promise<unknown> { return this.#scheduledTasks.toggleScheduledTask(options); }
+  toggleScheduledTaskWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#scheduledTasks.toggleScheduledTaskWithConfirmation(options); }
+  deleteScheduledTask(options: unknown): Promise<unknown> { return this.#scheduledTasks.deleteScheduledTask(options); }
+  deleteScheduledTaskWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#scheduledTasks.deleteScheduledTaskWithConfirmation(options); }
+  runScheduledTaskNow(options: unknown): Promise<unknown> { return this.#scheduledTasks.runScheduledTaskNow(options); }
+  runScheduledTaskNowWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#scheduledTasks.runScheduledTaskNowWithConfirmation(options); }
+  getTrustedSettingsSnapshotForDesktop(options: unknown = {}): Promise<unknown> { return this.#settings.getTrustedSettingsSnapshotForDesktop(options); }
+  getSandboxStatus(options: unknown = {}): Promise<unknown> { return this.#settings.getSandboxStatus(options); }
+  listPermissionRules(options: unknown = {}): Promise<unknown> { return this.#settings.listPermissionRules(options); }
+  listComputerUseApps(options: unknown = {}): Promise<unknown> { return this.#settings.listComputerUseApps(options); }
   updateWorkbench(patch: unknown, operationId?: unknown): Promise<unknown> { return this.#settingsExtra.updateWorkbench(patch, operationId); }
   updateProfile(patch: unknown, operationId?: unknown): Promise<unknown> { return this.#settingsExtra.updateProfile(patch, operationId); }
   updateRunHooks(patch: unknown, operationId?: unknown): Promise<unknown> { return this.#settingsExtra.updateRunHooks(patch, operationId); }

@@ -28,7 +28,7 @@ describe('Core host provider commands', () => {
     assert.deepEqual(answer, { ok: true, note: 'stored  for acme', nested: [{ echo: '' }] });
     const sent = (engine.requests('command.invoke:save_provider')[0]!.params as { args: Record<string, unknown> }).args;
     assert.deepEqual(sent, {
-      provider: { id: 'acme', name: 'Acme', baseUrl: 'https://llm.acme.example/v1', apiKey: KEY, models: ['m1', 'm2'], apiStyle: 'chat', modelCaps: [{ id: 'm2', name: 'M2' }] },
+      provider: { id: 'acme', name: 'Acme', baseUrl: 'https://llm.acme.example/v1', apiKey: KEY, models: ['m1', 'm1', 'm2'], apiStyle: 'chat', modelCaps: [{ id: 'm2', name: 'M2' }] },
       preserveExistingApiKey: false,
     });
   });
@@ -103,7 +103,7 @@ describe('Core host provider tests, model lists and the default provider', () =>
   it('fetches model ids with a full probe when any probe key is given, and needs an id otherwise', async () => {
     const { host, engine } = await startedHost({ 'command.invoke:fetch_provider_models': { result: { models: [{ id: 'm1' }, 'm2', { id: '' }] } } });
     assert.deepEqual(await host.fetchProviderModels({ apiKey: KEY }), ['m1', 'm2']);
-    assert.deepEqual(args(engine, 'fetch_provider_models')[0], { baseUrl: '', apiKey: KEY, apiStyle: 'auto' });
+    assert.deepEqual(args(engine, 'fetch_provider_models')[0], { id: '', providerId: '', baseUrl: '', apiKey: KEY, apiStyle: 'auto' });
     await assert.rejects(host.fetchProviderModels({ operationId: 'op-f-1' }), { message: 'id is invalid' });
   });
 
@@ -112,7 +112,7 @@ describe('Core host provider tests, model lists and the default provider', () =>
       'command.invoke:resolve_provider_models': { result: { models: [{ id: 'm1', capabilities: ['vision', 'vision'], kind: ' ' }, { id: 'm2', kind: 'TEXT' }] } },
       'command.invoke:fetch_provider_model_catalog': { result: [{ id: 'c1', icon: 'data:image/png;base64,AA' }, { id: 'c2', icon: 'https://x.example/i.png' }] },
     });
-    assert.deepEqual(await host.resolveProviderModels({ models: [{ id: 'm1' }, { id: 'm2', name: 'M2' }], providerId: 'acme' }), [{ id: 'm1', capabilities: ['vision'] }]);
+    assert.deepEqual(await host.resolveProviderModels({ models: [{ id: 'm1' }, { id: 'm2', name: 'M2' }], providerId: 'acme' }), [{ id: 'm1', capabilities: ['vision'] }, { id: 'm2', kind: 'text' }]);
     assert.deepEqual(args(engine, 'resolve_provider_models')[0], { models: [{ id: 'm1' }, { id: 'm2', name: 'M2' }], providerId: 'acme' });
     assert.deepEqual(await host.fetchProviderModelCatalog({ providerId: 'acme' }), [{ id: 'c1', icon: 'data:image/png;base64,AA' }]);
     for (const options of [{ models: [] }, { models: [{ id: 'm1', price: 1 }] }, { models: Array.from({ length: 257 }, (_, i) => ({ id: `m${i}` })) }]) {

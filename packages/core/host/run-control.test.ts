@@ -157,6 +157,17 @@ describe('run controls and feedback', () => {
     assert.equal(engine.keys().length, sent);
   });
 
+  it('sends the plan decisions as their own methods, without the operation id, and reports an engine without them', async () => {
+    const { host, engine } = await runningHost({
+      submit_plan: { result: { requestId: 'q1', decision: 'submitted', path: '/home/u/plan.md' } },
+      reject_plan: { error: UNKNOWN },
+    });
+    assert.deepEqual(await host.submitPlan({ requestId: 'q1', operationId: 'op-plan-1', planId: 'p1' }), { requestId: 'q1', decision: 'submitted' });
+    assert.deepEqual(engine.requests('submit_plan').map((request) => request.params), [{ requestId: 'q1', planId: 'p1' }]);
+    await assert.rejects(host.rejectPlan({ requestId: 'q1', operationId: 'op-plan-2', comment: 'no' }), { code: 'CORE_COMMAND_UNAVAILABLE' });
+    await assert.rejects(host.submitPlan({ requestId: 'q1', operationId: 'op-plan-3', comment: 'x'.repeat(5000) }), { code: 'CORE_INVALID_ARGUMENT', message: 'comment is invalid' });
+  });
+
   it('sends feedback with its reasons filtered to the polarity, and refuses a feedback without a boolean', async () => {
     const { host, engine } = await runningHost({ 'command.invoke:set_run_feedback': { result: { saved: true } } });
     await host.setRunFeedback({ sessionId: 's1', runId: 'run-1', positive: true, reasonIds: ['fast', 'slow', 'fast'], operationId: 'op-1' });

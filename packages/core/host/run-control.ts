@@ -26,6 +26,7 @@ import type { RunTracking } from './run-tracking.ts';
 import { normalizeRunEventRecord, type RunRecord } from '../structured-interactions.ts';
 import { projectRunEvent, RESYNC_REQUIRED, type RunEvent } from '../run-event-projection.ts';
 import { own, safeInteger, twin } from '../projection-text.ts';
+import { buildPlanRpcParams } from './run-argument-projections.ts';
 import { serviceOptions } from './service-options.ts';
 import { CONTROL_TIMEOUT_MS, requestFailure, type TrackedControlSender } from './tracked-control.ts';
 import type { TrackedStart } from './run-start.ts';
@@ -241,6 +242,9 @@ export interface RunControl {
   stopRun(options: unknown): Promise<unknown>;
   pauseRun(options: unknown): Promise<unknown>;
   resumeRun(options: unknown): Promise<unknown>;
+  /** The plan decisions, sent as their own methods; an engine without them answers CORE_COMMAND_UNAVAILABLE. */
+  submitPlan(options: unknown): Promise<unknown>;
+  rejectPlan(options: unknown): Promise<unknown>;
   setRunFeedback(options: unknown): Promise<unknown>;
   listSessionFeedback(options: unknown): Promise<{ readonly items: readonly unknown[] }>;
   currentRunLanguage(explicit?: unknown): string;
@@ -488,6 +492,19 @@ export function createRunControl(deps: RunControlDeps): RunControl {
     return projectPublicResult(await control(CORE_METHODS.agentResume, runOnlyOption(options)));
   }
 
+  async function planDecision(method: string, options: unknown, name: string): Promise<unknown> {
+    const params = buildPlanRpcParams(options, name);
+    await deps.ensureStarted();
+    const client = link.activeClient();
+    try {
+      return projectPublicResult(await client.request(method, params, CONTROL_TIMEOUT_MS, {
+        beforeWrite: () => { if (link.client !== client) throw hostError('CORE_STOPPED', 'Core host was stopped'); },
+      }));
+    } catch (error) {
+      throw requestFailure(error);
+    }
+  }
+
   // ---- feedback --------------------------------------------------------------------------------------------------
 
   async function setRunFeedback(options: unknown): Promise<unknown> {
@@ -542,6 +559,8 @@ export function createRunControl(deps: RunControlDeps): RunControl {
     stopRun,
     pauseRun,
     resumeRun,
+    submitPlan: (options: unknown) => planDecision(CORE_METHODS.submitPlan, options, 'Submit plan options'),
+    rejectPlan: (options: unknown) => planDecision(CORE_METHODS.rejectPlan, options, 'Reject plan options'),
     setRunFeedback,
     listSessionFeedback,
     currentRunLanguage,

@@ -7,12 +7,13 @@ import { failureCodeText, type DeliveryState } from '../client/errors.ts';
 import { invalidArgument } from './host-error.ts';
 import type { ConfirmationOutcome, TrackedRequest } from '../client/request-scheduler.ts';
 import { PLAN_SOURCE_CONTEXT_KEY } from '../wire-names.ts';
+import { RUN_HINT_FIELDS, normalizeRunHints, normalizeRunModelPrefs } from './agent-settings-rules.ts';
 
 export const RUN_START_KEYS = Object.freeze([
   'sessionId', 'content', 'mode', 'attachments', 'modelSelection', 'idempotencyKey', 'runHints',
   'contextWindow', 'modelContextWindows', 'autoDisabledModelIds', 'enableThinking', 'modelThinkingEnabled',
 ] as const);
-export const RUN_HINT_FIELDS = Object.freeze(['preferredSkills', 'preferredSuites', 'preferredMcpServers', 'preferredSuiteCommandRefs'] as const);
+export { RUN_HINT_FIELDS };
 /** The bytes of a run's goal, well inside the engine's 4 MiB request line. */
 export const MAX_RUN_CONTENT_BYTES = 1024 * 1024;
 export const MAX_RUN_ATTACHMENTS = 64;
@@ -39,19 +40,11 @@ export interface RunPacket {
   readonly context: Readonly<Record<string, unknown>>;
 }
 
-function stringList(value: unknown, name: string, maxItems: number): string[] {
-  if (!Array.isArray(value) || value.length > maxItems) throw invalidArgument(name);
-  for (const entry of value) if (typeof entry !== 'string' || entry.length === 0 || entry.length > 256 || entry.includes('\u0000')) throw invalidArgument(name);
-  return [...value] as string[];
-}
-
 function recordOf(value: unknown, name: string, test: (entry: unknown) => boolean): Record<string, unknown> {
   if (!isPlainObject(value) || Object.keys(value).length > 256) throw invalidArgument(name);
   for (const [key, entry] of Object.entries(value)) if (key.length === 0 || key.length > 256 || !test(entry)) throw invalidArgument(name);
   return { ...value };
 }
-
-const positiveInteger = (value: unknown): boolean => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 
 /** The run start options as one plain record with a fixed key list; every field within its bounds. */
 export function parseRunStartOptions(raw: unknown): RunStart {
@@ -82,29 +75,9 @@ export function parseRunStartOptions(raw: unknown): RunStart {
     idempotencyKey,
     preferences: {},
   };
-  if (raw.runHints !== undefined && raw.runHints !== null) {
-    if (!isPlainObject(raw.runHints)) throw invalidArgument('runHints');
-    const hints: Record<string, readonly string[]> = {};
-    for (const [key, value] of Object.entries(raw.runHints)) {
-      if (!(RUN_HINT_FIELDS as readonly string[]).includes(key)) throw invalidArgument('runHints');
-      hints[key] = Object.freeze(stringList(value, 'runHints', 64));
-    }
-    start.runHints = Object.freeze(hints);
-  }
-  const preferences: Record<string, unknown> = {};
-  if (raw.contextWindow !== undefined) {
-    if (!positiveInteger(raw.contextWindow)) throw invalidArgument('contextWindow');
-    preferences.contextWindow = raw.contextWindow;
-  }
-  if (raw.modelContextWindows !== undefined) preferences.modelContextWindows = recordOf(raw.modelContextWindows, 'modelContextWindows', positiveInteger);
-  if (raw.autoDisabledModelIds !== undefined) preferences.autoDisabledModelIds = stringList(raw.autoDisabledModelIds, 'autoDisabledModelIds', 256);
-  if (raw.enableThinking !== undefined) {
-    if (typeof raw.enableThinking !== 'boolean') throw invalidArgument('enableThinking');
-    preferences.enableThinking = raw.enableThinking;
-  }
-  if (raw.modelThinkingEnabled !== undefined) {
-    preferences.modelThinkingEnabled = recordOf(raw.modelThinkingEnabled, 'modelThinkingEnabled', (entry) => typeof entry === 'boolean');
-  }
+  const hints = normalizeRunHints(raw.runHints);
+  if (hints !== null) start.runHints = hints;
+  const preferences = normalizeRunModelPrefs(raw);
   start.preferences = Object.freeze(cloneJsonValue(preferences));
   return Object.freeze(start);
 }

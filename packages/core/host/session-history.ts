@@ -18,23 +18,10 @@ import {
 import type { ProductCommands } from './product-commands.ts';
 import { projectSessionTodos, projectSessionTranscript, projectUploadFileResult } from './public-result.ts';
 import type { SentContext } from './sent-context-anchors.ts';
-import { requiredString, serviceOptions, serviceStringArray } from './service-options.ts';
+import { serviceOptions } from './service-options.ts';
 import { requestFailure } from './tracked-control.ts';
+import { composerAtRefsArgs, projectAtRefHostEntries } from './run-argument-projections.ts';
 import { COMPOSER_COMMANDS, CORE_METHODS, SESSION_MESSAGE_COMMANDS } from '../wire-names.ts';
-
-const MAX_AT_REF_SOURCES = 16;
-const AT_REF_ROW_KEYS = ['name', 'kind', 'isDir', 'subtitle', 'path', 'requireAttachmentMetadata'] as const;
-
-/**
- * The @-reference rows with their locations, for the host's file controller only: it turns each location into an
- * opaque reference before a page sees the row. Every other field is dropped.
- */
-function hostAtRefRows(answer: unknown, envelopeKeys: readonly string[]): readonly unknown[] {
-  const rows = Array.isArray(answer) ? answer
-    : isPlainObject(answer) ? envelopeKeys.map((key) => answer[key]).find((entry) => Array.isArray(entry)) : undefined;
-  if (!Array.isArray(rows)) return Object.freeze([]);
-  return Object.freeze(rows.filter(isPlainObject).map((row) => Object.freeze(Object.fromEntries(AT_REF_ROW_KEYS.filter((key) => Object.hasOwn(row, key)).map((key) => [key, row[key]])))));
-}
 
 export const DEFAULT_MESSAGE_LIMIT = 50;
 export const MAX_MESSAGE_LIMIT = 200;
@@ -175,16 +162,7 @@ export function createSessionHistory(deps: SessionHistoryDeps): SessionHistory {
 
   /** The composer's @-references; the rows stay in the host's caller, which remembers them for the page. */
   async function listAtRefsForHost(options: unknown = {}): Promise<readonly unknown[]> {
-    const input = serviceOptions(options, 'options', ['query', 'limit', 'sessionId', 'sources']);
-    const sessionId = input.sessionId === undefined ? undefined : requiredString(input.sessionId, 'sessionId');
-    const sources = input.sources === undefined ? undefined : serviceStringArray(input.sources, 'sources', MAX_AT_REF_SOURCES);
-    const args = {
-      query: optionalComposerQuery(input.query),
-      limit: optionalComposerLimit(input.limit),
-      ...(sessionId === undefined ? {} : { sessionId }),
-      ...(sources === undefined || sources.length === 0 ? {} : { sources }),
-    };
-    return commands.invokeComposerList(COMPOSER_COMMANDS.listAtRefs, args, ['items', 'refs'], hostAtRefRows);
+    return commands.invokeComposerList(COMPOSER_COMMANDS.listAtRefs, composerAtRefsArgs(options), ['items', 'refs'], projectAtRefHostEntries);
   }
 
   async function listPromptTemplates(options: unknown = {}): Promise<readonly unknown[]> {

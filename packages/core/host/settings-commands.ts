@@ -3,11 +3,14 @@
 // (it never trusts its caller), sends one product command and answers the engine's reply through the public
 // projection. The system-one key is never answered: reads say only whether one is configured.
 import { isPlainObject } from '@korvane/contracts';
-import { MAX_TOOL_HOOK_RULES, SETTINGS_PATCH_LIMITS, SYSTEM_ONE_KEYS, createTandrelSettingsNormalizers } from '../agent-settings-patches.ts';
-import { SETTINGS_COMMANDS } from '../wire-names.ts';
+import { COMPUTER_USE_COMMANDS, SETTINGS_COMMANDS } from '../wire-names.ts';
+import {
+  computerUseSettingsPatch, preferencePatch, projectComputerUseApps, projectWorkTaskSettings, systemSettingsPatch, tandrelSettingsPatch, toolHookRules,
+  workTaskSettingsPatch,
+} from './agent-settings-rules.ts';
 import { hostError, invalidArgument } from './host-error.ts';
 import type { ProductCommands } from './product-commands.ts';
-import { isHiddenPublicOutputKey } from './public-result.ts';
+import { projectPublicResult } from './public-result.ts';
 import { isAbsolutePathReference, operationIdOf, requiredString, serviceOptions } from './service-options.ts';
 
 const MAX_WORK_DIR = 4096;
@@ -29,8 +32,13 @@ export interface SettingsCommands {
   updateTandrelSettings(options: unknown): Promise<unknown>;
   updateTandrelPreferences(options: unknown): Promise<unknown>;
   updateTandrelSystem(options: unknown): Promise<unknown>;
+  updateComputerUseSettings(options: unknown): Promise<unknown>;
   savePermissionRule(options: unknown): Promise<unknown>;
   removePermissionRule(options: unknown): Promise<unknown>;
+  getTrustedSettingsSnapshotForDesktop(options?: unknown): Promise<unknown>;
+  getSandboxStatus(options?: unknown): Promise<unknown>;
+  listPermissionRules(options?: unknown): Promise<unknown>;
+  listComputerUseApps(options?: unknown): Promise<unknown>;
 }
 
 export interface SettingsCommandsDeps {
@@ -44,48 +52,6 @@ export interface SettingsCommandsDeps {
   browserChromeHook(): ((enabled: boolean) => void) | undefined;
 }
 
-export const HOST_SETTINGS_NORMALIZERS = createTandrelSettingsNormalizers({ fail: invalidArgument, limits: SETTINGS_PATCH_LIMITS });
-
-function publicSystemOne(stored: Readonly<Record<string, unknown>>): Record<string, unknown> {
-  const view: Record<string, unknown> = {};
-  for (const key of SYSTEM_ONE_KEYS) {
-    if (key === 'apiKey' || !Object.hasOwn(stored, key)) continue;
-    try {
-      Object.assign(view, HOST_SETTINGS_NORMALIZERS.normalizeSystemOne({ [key]: stored[key] }));
-    } catch {
-      // a stored value that fails its own check is left out
-    }
-  }
-  view.apiKeyConfigured = stored.apiKeyConfigured === true || stored.hasStoredKey === true || (typeof stored.apiKey === 'string' && stored.apiKey !== '');
-  return view;
-}
-
-function workTaskView(answer: unknown): WorkTaskSettingsView {
-  const root = isPlainObject(answer) ? answer : {};
-  const stored = isPlainObject(root.system) ? root.system : {};
-  const system: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(stored)) {
-    if (key === 'systemOne') {
-      if (isPlainObject(value)) system.systemOne = Object.freeze(publicSystemOne(value));
-      continue;
-    }
-    const checked = HOST_SETTINGS_NORMALIZERS.workTaskField(key, value);
-    if (checked !== undefined) system[key] = checked.value;
-  }
-  const rawRules = Array.isArray(root.toolHooks) ? root.toolHooks : Array.isArray(stored.toolHooks) ? stored.toolHooks : [];
-  const toolHooks: Readonly<Record<string, unknown>>[] = [];
-  for (const rule of rawRules.slice(0, MAX_TOOL_HOOK_RULES)) {
-    if (!isPlainObject(rule)) continue;
-    const visible = Object.fromEntries(Object.entries(rule).filter(([key]) => !isHiddenPublicOutputKey(key)));
-    try {
-      toolHooks.push(Object.freeze(HOST_SETTINGS_NORMALIZERS.normalizeToolHookRules([visible])[0]!));
-    } catch {
-      // an invalid stored rule is dropped; the others stay
-    }
-  }
-  return Object.freeze({ system: Object.freeze(system), toolHooks: Object.freeze(toolHooks) });
-}
-
 function workDirOf(value: unknown): string {
   if (typeof value !== 'string' || value.length === 0 || value.length > MAX_WORK_DIR || value.includes('\u0000') || !isAbsolutePathReference(value)) {
     throw hostError('CORE_INVALID_ARGUMENT', 'workDir is invalid');
@@ -95,7 +61,6 @@ function workDirOf(value: unknown): string {
 
 export function createSettingsCommands(deps: SettingsCommandsDeps): SettingsCommands {
   const { commands } = deps;
-  const norm = HOST_SETTINGS_NORMALIZERS;
 
   function patchWrite(options: unknown, label: string, normalize: (value: unknown) => Record<string, unknown>) {
     const input = serviceOptions(options, label, ['patch', 'operationId']);
@@ -104,7 +69,7 @@ export function createSettingsCommands(deps: SettingsCommandsDeps): SettingsComm
   }
 
   async function updateWorkTaskSettings(options: unknown): Promise<unknown> {
-    const { patch, operationId } = patchWrite(options, 'Work task settings options', norm.normalizeWorkTaskPatch);
+    const { patch, operationId } = patchWrite(options, 'Work task settings options', workTaskSettingsPatch);
     const answer = await commands.invokePublic(SETTINGS_COMMANDS.updateSystem, { system: patch, ...patch, operationId });
     // The write is confirmed from here on: neither hook may turn it into a failure.
     const keepAwake = deps.keepAwakeHook();
@@ -136,12 +101,12 @@ export function createSettingsCommands(deps: SettingsCommandsDeps): SettingsComm
   return Object.freeze({
     async getWorkTaskSettings(options: unknown = {}) {
       serviceOptions(options, 'Work task settings options', []);
-      return workTaskView(await commands.invoke(SETTINGS_COMMANDS.get, {}));
+      return projectWorkTaskSettings(await commands.invoke(SETTINGS_COMMANDS.get, {}));
     },
     updateWorkTaskSettings,
     async updateToolHooks(options: unknown) {
       const input = serviceOptions(options, 'Tool hook options', ['rules', 'operationId']);
-      const rules = norm.normalizeToolHookRules(input.rules);
+      const rules = toolHookRules(input.rules);
       const operationId = operationIdOf(input.operationId);
       return commands.invokePublic(SETTINGS_COMMANDS.updateToolHooks, { rules, toolHooks: rules, operationId });
     },
@@ -157,16 +122,39 @@ export function createSettingsCommands(deps: SettingsCommandsDeps): SettingsComm
     },
     updateWorkDirectoryForDesktop,
     async updateTandrelSettings(options: unknown) {
-      const { patch, operationId } = patchWrite(options, 'Settings options', norm.normalizeTandrelSettingsPatch);
+      const { patch, operationId } = patchWrite(options, 'Settings options', tandrelSettingsPatch);
       return commands.invokePublic(SETTINGS_COMMANDS.updateSettings, { ...patch, operationId });
     },
     async updateTandrelPreferences(options: unknown) {
-      const { patch, operationId } = patchWrite(options, 'Preferences options', norm.normalizePreferencePatch);
+      const { patch, operationId } = patchWrite(options, 'Preferences options', preferencePatch);
       return commands.invokePublic(SETTINGS_COMMANDS.updatePreferences, { preferences: patch, ...patch, operationId });
     },
     async updateTandrelSystem(options: unknown) {
-      const { patch, operationId } = patchWrite(options, 'System settings options', norm.normalizeSystemPatch);
+      const { patch, operationId } = patchWrite(options, 'System settings options', systemSettingsPatch);
       return commands.invokePublic(SETTINGS_COMMANDS.updateSystem, { system: patch, ...patch, operationId });
+    },
+    async updateComputerUseSettings(options: unknown) {
+      const { patch, operationId } = patchWrite(options, 'Computer use settings options', computerUseSettingsPatch);
+      return commands.invokePublic(COMPUTER_USE_COMMANDS.updateSettings, { computerUse: patch, ...patch, operationId });
+    },
+    /** The whole stored record, decision key included: for trusted host code only, never a page. */
+    async getTrustedSettingsSnapshotForDesktop(options: unknown = {}) {
+      serviceOptions(options, 'Settings snapshot options', []);
+      return commands.invoke(SETTINGS_COMMANDS.get, {});
+    },
+    async getSandboxStatus(options: unknown = {}) {
+      serviceOptions(options, 'Sandbox status options', []);
+      return commands.invokePublic(SETTINGS_COMMANDS.sandboxStatus, {});
+    },
+    async listPermissionRules(options: unknown = {}) {
+      serviceOptions(options, 'Permission rule options', []);
+      const answer = await commands.invoke(SETTINGS_COMMANDS.listPermissionRules, {});
+      const rules = isPlainObject(answer) && Array.isArray(answer.rules) ? answer.rules : answer;
+      return projectPublicResult(rules);
+    },
+    async listComputerUseApps(options: unknown = {}) {
+      serviceOptions(options, 'Computer use apps options', []);
+      return projectComputerUseApps(await commands.invoke(COMPUTER_USE_COMMANDS.listApps, {}));
     },
     async savePermissionRule(options: unknown) {
       const input = serviceOptions(options, 'Permission rule options', ['tool', 'action', 'sessionId', 'operationId']);

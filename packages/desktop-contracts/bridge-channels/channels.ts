@@ -567,6 +567,24 @@ export const MEETING_SESSION_CHANNELS = Object.freeze({
   event: 'korvane:meeting:session-event',
 } as const);
 
+/**
+ * The page-driven recording: commands with an answer (open a track, a batch of frames, close a
+ * track, dispose), one-way single frames and level acknowledgements, and the host's events (levels,
+ * mouse source status, failures) to the recording's page. No derived audio travels to the page.
+ */
+export const MEETING_RECORDING_WORKER_CHANNELS = Object.freeze({
+  command: 'korvane:meeting:recording-worker-command',
+  frame: 'korvane:meeting:recording-worker-frame',
+  levelAck: 'korvane:meeting:recording-worker-level-ack',
+  event: 'korvane:meeting:recording-worker-event',
+} as const);
+
+/** The host-side live recognition: lifecycle commands of the page (answered on their call) and the host's result events. */
+export const MEETING_HOST_RECOGNITION_CHANNELS = Object.freeze({
+  command: 'korvane:meeting:recognition-command',
+  event: 'korvane:meeting:recognition-event',
+} as const);
+
 /** The meeting domain's calls of the meeting page, one request-and-reply channel each. */
 export const MEETING_DOMAIN_CHANNELS = Object.freeze({
   storeInvoke: 'korvane:meeting:store-invoke',

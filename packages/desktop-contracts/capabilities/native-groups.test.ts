@@ -14,7 +14,9 @@ describe('native group descriptors', () => {
   it('registers the 26 groups at version 1 with one read action', () => {
     assert.equal(new Set(MEMBERS).size, 26);
     for (const capability of MEMBERS) {
-      assert.deepEqual(Object.keys(VERSIONED_CAPABILITY_REGISTRY[capability]!.versions), ['1'], capability);
+      // the appearance group goes on in versions 2 and 3 of its own contract
+      const versions = capability === 'shell.appearance-preferences' ? ['1', '2', '3'] : ['1'];
+      assert.deepEqual(Object.keys(VERSIONED_CAPABILITY_REGISTRY[capability]!.versions), versions, capability);
       assert.equal(registered(capability, 'getDescriptor').kind, 'read');
     }
   });

@@ -158,7 +158,8 @@ export const workOsAttentionCapability: DescriptorCapability<OsAttentionDescript
 
 /** Every native group stated here, for the registry's module list. */
 export const NATIVE_GROUP_CAPABILITIES: readonly CapabilityDefinition[] = Object.freeze([
-  ...NATIVE_METHOD_GROUP_CAPABILITIES.values(),
+  // the appearance group's later versions are registered with its own contract module
+  ...[...NATIVE_METHOD_GROUP_CAPABILITIES.values()].filter((definition) => definition.capability !== 'shell.appearance-preferences'),
   workClipboardCapability,
   workRunInputQueueCapability,
   toolsOperationsCapability,

@@ -13,6 +13,7 @@ import {
 } from '../capabilities/assistants-voice-window.ts';
 import { assistantsVoiceLibraryImportCapability, assistantsVoiceLibraryMigrationCapability } from '../capabilities/assistants-voice-library.ts';
 import { assistantsQuickToolsCapability } from '../capabilities/assistants-quick-tools.ts';
+import { assistantsOwnedAudioCaptureCapability } from '../capabilities/assistants-owned-audio-capture.ts';
 import {
   assistantsCapabilitiesCapability, assistantsHardwareTriggerEventsCapability, assistantsHardwareVoiceFeedbackEventsCapability, assistantsRuntimeCapability, assistantsStateEventsCapability,
 } from '../capabilities/assistants-runtime.ts';
@@ -42,6 +43,13 @@ import { workWorkbenchSignalsCapability } from '../capabilities/work-workbench-s
 import { workRunPlanFactsCapability } from '../capabilities/work-run-plan-facts.ts';
 import { readingDocumentsCapability } from '../capabilities/reading-documents.ts';
 import { readingMutationOperationsCapability } from '../capabilities/reading-mutation-operations.ts';
+import { shellAppearancePreferencesCapability } from '../capabilities/shell-appearance-preferences.ts';
+import { shellOnboardingWindowCapability } from '../capabilities/shell-onboarding-window.ts';
+import { shellProductMetadataCapability } from '../capabilities/shell-product-metadata.ts';
+import { shellUpdateCapability, shellUpdateEventsCapability } from '../capabilities/shell-update.ts';
+import { shellKorvaneUpgradePresentationCapability } from '../capabilities/shell-korvane-upgrade-presentation.ts';
+import { workProviderManagementCapability } from '../capabilities/work-provider-management.ts';
+import { toolsTemplatesCapability } from '../capabilities/tools-templates.ts';
 
 export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Object.freeze([
   shellPageLifecycleCapability,
@@ -81,6 +89,7 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   assistantsVoiceCorrectionEventsCapability,
   assistantsVoiceAudioUploadCapability,
   assistantsVoiceAudioDiscardCapability,
+  assistantsOwnedAudioCaptureCapability,
   assistantsVoiceLibraryImportCapability,
   assistantsVoiceLibraryMigrationCapability,
   assistantsQuickToolsCapability,
@@ -108,4 +117,12 @@ export const CAPABILITY_CONTRACT_MODULES: readonly CapabilityDefinition[] = Obje
   workRunPlanFactsCapability,
   readingDocumentsCapability,
   readingMutationOperationsCapability,
+  shellAppearancePreferencesCapability,
+  shellOnboardingWindowCapability,
+  shellProductMetadataCapability,
+  shellUpdateCapability,
+  shellUpdateEventsCapability,
+  shellKorvaneUpgradePresentationCapability,
+  workProviderManagementCapability,
+  toolsTemplatesCapability,
 ]);

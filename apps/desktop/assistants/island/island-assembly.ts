@@ -7,12 +7,15 @@ import type { WindowHost } from '../../windows/window-host.ts';
 import { ISLAND_SURFACE_ENTRY } from '../../windows/island-surface.ts';
 import type { MacIslandGeometry } from './island-mac-geometry.ts';
 import type { IslandPlacementOptions } from './island-placement.ts';
+import type { IslandNoticeServices } from './island-notice-codes.ts';
 import { createIslandPresentationGate, type IslandPresentationGate } from './island-presentation-gate.ts';
 import { createIslandPresentationPreferences, type IslandPreferencesSource, type IslandPresentationPreferences } from './island-presentation-preferences.ts';
 import type { IslandResult } from './island-records.ts';
 import { createIslandRuntime, type IslandAgentPort, type IslandDiagnostic, type IslandMeetingReminder, type IslandRuntime } from './island-runtime.ts';
 import { createIslandWindow } from './island-window.ts';
 import { islandWindowPolicy } from './island-window-policy.ts';
+import { createKorvaneAiKeyIslandFeedback, type AiKeyIslandFeedbackDeps, type KorvaneAiKeyIslandFeedback } from './korvane-ai-key-island-feedback.ts';
+import { createKorvaneTranslateIsland, type KorvaneTranslateIsland, type TranslateIslandDeps } from './korvane-translate-island.ts';
 
 export interface IslandRuntimeHandle {
   readonly runtime: IslandRuntime;
@@ -21,6 +24,10 @@ export interface IslandRuntimeHandle {
   start(): Promise<IslandResult>;
   /** Whether the tool key and a compatible keyboard toolbar use the island's selection flow; fixed at start-up. */
   isIslandTapEnabled(): boolean;
+  /** The AI key's capture shown as this island's input overlay, for the AI key's voice owner. */
+  createAiKeyFeedback(deps: Pick<AiKeyIslandFeedbackDeps, 'getVoice' | 'cancelGesture' | 'onUnavailable'>): KorvaneAiKeyIslandFeedback;
+  /** The translate key's delayed presentation on this island, over the translate key's voice consumer port. */
+  createTranslateIsland(deps: Pick<TranslateIslandDeps, 'getPort' | 'revealDelayMs' | 'onRefused'>): KorvaneTranslateIsland;
   dispose(): void;
 }
 
@@ -37,6 +44,7 @@ export interface IslandAssemblyDeps {
   readonly agentPort?: IslandAgentPort | null;
   readonly meetingReminder?: IslandMeetingReminder | null;
   readonly onDiagnostic?: (record: IslandDiagnostic) => void;
+  readonly noticeServices?: IslandNoticeServices | null;
 }
 
 function quietly(action: () => unknown): void {
@@ -84,6 +92,7 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
     meetingReminder: deps.meetingReminder ?? null,
     contracts: { show: true },
     ...(deps.onDiagnostic ? { onDiagnostic: deps.onDiagnostic } : {}),
+    noticeServices: deps.noticeServices ?? null,
     now: () => platform.clock.monotonic(),
     scheduleLayout: (callback, ms) => {
       const timer = platform.timers.setTimeout(callback, ms, { keepAlive: false });
@@ -110,6 +119,17 @@ export function assembleIsland(deps: IslandAssemblyDeps): IslandRuntimeHandle {
     presentationGate,
     start: () => island.start(),
     isIslandTapEnabled: () => deps.islandTap,
+    createAiKeyFeedback: (feedback: Pick<AiKeyIslandFeedbackDeps, 'getVoice' | 'cancelGesture' | 'onUnavailable'>) => createKorvaneAiKeyIslandFeedback({
+      ...feedback,
+      getAuthority,
+      getIsland: () => ({
+        start: () => island.start(),
+        beginHardwareInput: (source) => island.beginHardwareInput(source),
+        acceptHardwareInput: (source, event) => island.acceptHardwareInput(source, event),
+        endHardwareInput: (source) => island.endHardwareInput(source),
+      }),
+    }),
+    createTranslateIsland: (translate: Pick<TranslateIslandDeps, 'getPort' | 'revealDelayMs' | 'onRefused'>) => createKorvaneTranslateIsland({ ...translate, timers: platform.timers, startIsland: () => island.start() }),
     dispose(): void {
       for (const remove of listeners.splice(0)) quietly(remove);
       island.dispose();

@@ -20,7 +20,7 @@ declare module '../../service-frame/service-handles.ts' {
 
 export const voiceWindowCallsModule = defineServiceModule({
   name: 'voiceWindowCalls',
-  needs: ['voiceTyping', 'legacyVoiceWindow'],
+  needs: ['voiceTyping', 'legacyVoiceWindow', 'ownedAudioPermissionGate'],
   build: ({ host, services }) => {
     const voiceTyping = services.get('voiceTyping');
     const { registry } = host;
@@ -28,10 +28,14 @@ export const voiceWindowCallsModule = defineServiceModule({
     const session = host.platform.sessions.defaultSession;
     const decide = (page: PageHandle | null, permission: PermissionName, phase: 'check' | 'request', details: PermissionDetails, requestingOrigin?: string): boolean =>
       isTrustedVoiceAudioPermission({ registry, page, permission, details, phase, ...(requestingOrigin !== undefined ? { requestingOrigin } : {}) });
-    session.setMediaPermissionHandlers(
-      (page, permission, requestingOrigin, details) => decide(page, permission, 'check', details, requestingOrigin),
-      (page, permission, grant, details) => grant(decide(page, permission, 'request', details)),
-    );
+    // where the owned-audio gate holds the session, the voice page records through native capture only
+    const gated = services.get('ownedAudioPermissionGate')?.isInstalled(session) === true;
+    if (!gated) {
+      session.setMediaPermissionHandlers(
+        (page, permission, requestingOrigin, details) => decide(page, permission, 'check', details, requestingOrigin),
+        (page, permission, grant, details) => grant(decide(page, permission, 'request', details)),
+      );
+    }
     const removeCalls = voiceTyping ? installVoiceTypingIpcHandlers(host.platform.messaging, {
       authorize: (event) => getAuthorizedWindowContext(event, registry),
       session: voiceTyping.session,
@@ -41,7 +45,7 @@ export const voiceWindowCallsModule = defineServiceModule({
     return Object.freeze({
       dispose(): void {
         removeCalls();
-        session.setMediaPermissionHandlers(null, null);
+        if (!gated) session.setMediaPermissionHandlers(null, null);
       },
     });
   },

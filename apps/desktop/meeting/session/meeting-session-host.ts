@@ -143,6 +143,8 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
   const diagnostics = (event: string, detail: Readonly<Record<string, unknown>> = {}): void => isolate(() => options.diagnostics?.(event, detail));
 
   const sessions = new Map<number, Session>();
+  /** Sessions whose mouse is stopping: its last buffered audio is still taken. */
+  const hidTails = new Set<Session>();
   /** One token per start in progress, with the page it starts for. */
   const pendingStarts = new Map<symbol, number>();
   const recordingListeners = new Set<() => void>();
@@ -496,6 +498,42 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
     if (typeof capture?.ready !== 'function' || typeof capture.stop !== 'function' || typeof capture.closed !== 'function') throw coded(CODES.captureSourceUnavailable);
     session.ownedAudioCapture = capture;
     await capture.ready();
+    session.captureConfirmed = true;
+  }
+
+  /** The AI mouse as the session's capture: its route is opened here and closed like a native capture. */
+  async function openHidAudioRoute(session: Session): Promise<void> {
+    const route = options.hidAudio;
+    if (route === undefined) throw coded(CODES.hardwareUnavailable);
+    const deviceNo = session.deviceId.slice('hid:'.length);
+    let closed = false;
+    const capture: OwnedAudioCapture = Object.freeze({
+      ready: async () => {
+        await route.beginHidAudioRoute(deviceNo);
+        route.sendDeviceCommand({ msgType: 2, data: { openHidDevice: true, deviceNo } });
+      },
+      stop: async () => {
+        route.sendDeviceCommand({ msgType: 2, data: { openHidDevice: false, deviceNo } });
+        // the device hands over its last buffered audio while it stops: that tail still belongs to the track
+        hidTails.add(session);
+        try {
+          // an unproven device stop keeps the mouse back from later routes until it is proven
+          await route.endHidAudioRoute(deviceNo, { pendingProof: true });
+        } finally {
+          hidTails.delete(session);
+        }
+        closed = true;
+      },
+      closed: async () => Object.freeze({ closed, audioComplete: closed }),
+    });
+    session.ownedAudioCapture = capture;
+    try {
+      await capture.ready();
+    } catch (error) {
+      // a route that never opened holds nothing
+      session.ownedAudioCapture = null;
+      throw error;
+    }
     session.captureConfirmed = true;
   }
 
@@ -894,8 +932,9 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
       const preparation: StartPreparation = await options.prepareStart({ sender, payload });
       session.checkStartAccount = () => preparation.checkAccount();
       session.realtimeStartAdmission = preparation.realtimeStartAdmission;
-      if (session.sourceKind === 'hid') throw coded(CODES.hardwareUnavailable);
-      const native = preparation.nativeCapture === true;
+      const hid = session.sourceKind === 'hid';
+      if (hid && (options.hidAudio === undefined || session.systemFormat !== null)) throw coded(CODES.hardwareUnavailable);
+      const native = !hid && preparation.nativeCapture === true;
       if (native) {
         if (options.beginOwnedAudioCapture === undefined) throw coded(CODES.captureSourceUnavailable);
         session.nativeSourceAuthority = preparation.nativeSourceAuthority;
@@ -909,14 +948,19 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
       session.recordingPort = options.createRecordingPort({ onFailure: (error, metadata) => onWorkerFailure(session, error, metadata) });
       session.ledger = options.createLedger();
       stage('tracks');
-      const kind: SourceKind = native ? 'native' : 'browser';
-      await openTrack(session, 'mic', native ? { sampleRate: 16_000, channels: 1 } : session.micFormat, kind);
+      const kind: SourceKind = hid ? 'hid' : native ? 'native' : 'browser';
+      await openTrack(session, 'mic', native || hid ? { sampleRate: 16_000, channels: 1 } : session.micFormat, kind);
       if (session.systemFormat !== null) await openTrack(session, 'system', native ? { sampleRate: 16_000, channels: 1 } : session.systemFormat, kind);
       if (session.stopRequested || session.released) throw coded(CODES.notRunning);
       if (native) {
         stage('source');
         session.acceptingFrames = true;
         await openOwnedAudioCapture(session, session.systemFormat === null ? ['mic'] : ['mic', 'system']);
+      }
+      if (hid) {
+        stage('source');
+        session.acceptingFrames = true;
+        await openHidAudioRoute(session);
       }
       stage('recognition');
       await startAsr(session, session.realtimeStartAdmission);
@@ -1038,9 +1082,10 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
     session.resumeClockPending = true;
     session.acceptingFrames = true;
     setState(session, 'running');
-    if (native) {
+    if (native || session.sourceKind === 'hid') {
       try {
-        await openOwnedAudioCapture(session, session.tracks.has('system') ? ['mic', 'system'] : ['mic']);
+        if (native) await openOwnedAudioCapture(session, session.tracks.has('system') ? ['mic', 'system'] : ['mic']);
+        else await openHidAudioRoute(session);
       } catch (error) {
         session.resumeClockPending = false;
         if (session.stopRequested || session.released) throw error;
@@ -1189,7 +1234,7 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
       deviceSubscribers.set(sender.id, { sender, remove });
     }
     deviceWaiters.get(sender.id)?.resolve(lastDevices);
-    // no AI-mouse route answers here: the query ends with the last list when its time is up
+    // the mouse route answers with its list; without one the query ends with the last list when its time is up
     return new Promise<CommandAnswer>((resolve) => {
       const finish = (devices: readonly unknown[]): void => {
         const waiter = deviceWaiters.get(sender.id);
@@ -1200,6 +1245,7 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
       };
       const timer = timers.setTimeout(() => finish(lastDevices), DEVICE_QUERY_TIMEOUT_MS, { keepAlive: false });
       deviceWaiters.set(sender.id, { timer, resolve: finish });
+      options.hidAudio?.sendDeviceCommand({ msgType: 1 });
     });
   }
 
@@ -1211,6 +1257,7 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
     const key = JSON.stringify(devices.map((device) => [String(device.deviceNo), device.deviceType ?? null, device.deviceName ?? null, device.deviceSn ?? null])
       .sort((a, b) => (a[0]! < b[0]! ? -1 : a[0]! > b[0]! ? 1 : 0)));
     const changed = key !== deviceSnapshotKey;
+    noteMissingHidDevices(devices);
     deviceSnapshotKey = key;
     lastDevices = devices;
     const waiting = new Set(deviceWaiters.keys());
@@ -1225,9 +1272,29 @@ export function createMeetingSessionMainHost(options: MeetingSessionHostOptions)
   }
 
   function routeHidAudio(message: unknown): boolean {
-    // no meeting session records from an AI mouse on this host
     if (disposed || !isPlainObject(message) || message.msgType !== 2 || !isPlainObject(message.data) || message.data.audioType === 2) return false;
-    return false;
+    const pcm = normalizePcm(message.data.audioData, message.data.audioLen);
+    if (pcm === null) return false;
+    let taken = false;
+    for (const session of sessions.values()) {
+      if (session.sourceKind !== 'hid' || session.ownedAudioCapture === null || session.released || !session.tracks.has('mic')) continue;
+      const tail = hidTails.has(session);
+      if (!tail && (!session.acceptingFrames || session.state !== 'running' || !session.sender.isCurrent())) continue;
+      void submitRecordingFrames(session, [takeFrame(session, 'mic', pcm)], { cleanupOnly: session.captureCleanupOnly }).catch(() => undefined);
+      taken = true;
+    }
+    return taken;
+  }
+
+  /** A mouse that left the list ends its sessions' audio: the source is reported lost. */
+  function noteMissingHidDevices(devices: readonly Readonly<Record<string, unknown>>[]): void {
+    const listed = new Set(devices.map((device) => String(device.deviceNo)));
+    for (const session of sessions.values()) {
+      if (session.sourceKind !== 'hid' || session.ownedAudioCapture === null || session.released || session.stopRequested) continue;
+      if (listed.has(session.deviceId.slice('hid:'.length))) continue;
+      diagnostics('meeting_session_hid_source_lost', {});
+      interruptRecording(session, CODES.hardwareUnavailable, 'mic');
+    }
   }
 
   // ---- commands ----

@@ -3,6 +3,7 @@
 // events and snapshots its pages receive.
 import type { Clock, Timers } from '@korvane/contracts';
 import type { MeetingHandlerRegistry, RealtimeStartAdmission, RecordingWorkerPort, TrackLedger } from '@korvane/meeting';
+import type { MeetingHidAudioAdapter } from '../hid/meeting-hid-audio-adapter.ts';
 import type { SessionProjection } from './session-codes.ts';
 
 /** One page as the host sees it: sessions are keyed by its id; sends go to the document that spoke. */
@@ -126,6 +127,8 @@ export interface MeetingSessionHostOptions {
     readonly sender: MeetingSessionSender; readonly sessionId: string; readonly nativeSourceAuthority: unknown; readonly tracks: readonly ('mic' | 'system')[];
     readonly checkAccount: () => void; readonly createSink: (track: 'mic' | 'system') => OwnedRecordingSink; readonly onInterrupted: (track: string) => void;
   }) => OwnedAudioCapture;
+  /** The AI mouse's audio route; without it a start on the mouse fails "meetingHardwareUnavailable". */
+  readonly hidAudio?: Pick<MeetingHidAudioAdapter, 'beginHidAudioRoute' | 'endHidAudioRoute' | 'sendDeviceCommand'>;
   /** After a stop saved the meeting (the realtime commit); a failure is only noted. */
   readonly afterStop?: (meetingId: string, facts: { readonly mode: 'live' | 'recordOnly' }) => Promise<unknown>;
   readonly clock: Clock;

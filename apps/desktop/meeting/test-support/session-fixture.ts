@@ -163,7 +163,7 @@ export interface SessionFixture {
   close(): Promise<void>;
 }
 
-export interface FixtureOptions extends Partial<Pick<MeetingSessionHostOptions, 'tailFinalWaitMs' | 'preserveAsrOnPause' | 'prepareStart' | 'snapshotDelayMs'>> {
+export interface FixtureOptions extends Partial<Pick<MeetingSessionHostOptions, 'tailFinalWaitMs' | 'preserveAsrOnPause' | 'prepareStart' | 'snapshotDelayMs' | 'hidAudio'>> {
   /** The real recording worker thread writes the segments; otherwise a scripted port answers. */
   readonly realWorker?: boolean;
   readonly registry?: (registry: MeetingHandlerRegistry) => MeetingSessionHostOptions['registry'];
@@ -199,6 +199,7 @@ export async function sessionFixture(options: FixtureOptions = {}): Promise<Sess
     ...(options.tailFinalWaitMs === undefined ? {} : { tailFinalWaitMs: options.tailFinalWaitMs }),
     ...(options.preserveAsrOnPause === undefined ? {} : { preserveAsrOnPause: options.preserveAsrOnPause }),
     ...(options.snapshotDelayMs === undefined ? {} : { snapshotDelayMs: options.snapshotDelayMs }),
+    ...(options.hidAudio === undefined ? {} : { hidAudio: options.hidAudio }),
     diagnostics: (event) => { diagnostics.push(event); },
   });
   return Object.freeze({
