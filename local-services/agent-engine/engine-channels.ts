@@ -17,6 +17,24 @@ function qrStart(connectorId: string, token: string): Record<string, unknown> {
 
 export function addChannelCommands(commands: Map<string, CommandHandler>): void {
   let sessions = 0;
+  const polls = new Map<string, number>();
+  const installed = new Set<string>();
+  commands.set(IM_CHANNEL_COMMANDS.listBasePlatforms, (args) => ({
+    platforms: [
+      { id: 'wechat', name: args.language === 'en' ? 'WeChat' : '微信', pluginId: 'im-wechat' },
+      { id: 'feishu', name: args.language === 'en' ? 'Feishu' : '飞书', pluginId: 'im-feishu' },
+    ],
+  }));
+  commands.set(IM_CHANNEL_COMMANDS.listInstalled, () => ({ channels: [...installed].map((slug) => ({ slug, installPath: '/opt/engine/plugins/im' })) }));
+  commands.set(IM_CHANNEL_COMMANDS.installPlugin, (args) => {
+    if (!text(args.slug)) throw invalidParams();
+    installed.add(args.slug);
+    return { ok: true, slug: args.slug, connectorId: args.slug, pluginPath: `/opt/engine/plugins/${args.slug}` };
+  });
+  commands.set(IM_CHANNEL_COMMANDS.completeAuthOperation, (args) => {
+    if (!text(args.operationId) || !text(args.accountId)) throw invalidParams();
+    return { ok: true, operationId: args.operationId, accountId: args.accountId, status: 'completed' };
+  });
   commands.set(IM_CHANNEL_COMMANDS.ensureReady, (args) => {
     if (!text(args.connectorId) || args.id !== args.connectorId) throw invalidParams();
     return { ready: true, connectorId: args.connectorId, pluginPath: '/opt/engine/plugins/im' };
@@ -30,7 +48,10 @@ export function addChannelCommands(commands: Map<string, CommandHandler>): void 
     if (!text(args.connectorId)) throw invalidParams();
     // an empty token would begin a new session in a real engine; here it answers as expired
     if (!text(args.token)) return { status: 'expired' };
-    return { status: args.verifyCode === '000000' ? 'confirmed' : 'scanned', tokenSeen: args.token.startsWith(`qr-${args.connectorId}-`), accountId: 'im-account-1' };
+    // the first poll of a session sees it scanned, a later one (or a right code) sees it confirmed
+    const seen = (polls.get(args.token) ?? 0) + 1;
+    polls.set(args.token, seen);
+    return { status: args.verifyCode === '000000' || seen > 1 ? 'confirmed' : 'scanned', tokenSeen: args.token.startsWith(`qr-${args.connectorId}-`), accountId: 'im-account-1' };
   });
   commands.set(IM_CHANNEL_COMMANDS.saveAccount, (args) => {
     if (!text(args.connectorId) || !text(args.externalAccountId) || args.operationId !== undefined) throw invalidParams();

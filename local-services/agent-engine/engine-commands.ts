@@ -20,6 +20,8 @@ import { addAgentSettingsCommands } from './engine-agent-settings.ts';
 import { addSettingsCommands } from './engine-settings.ts';
 import { addScheduledTaskCommands } from './engine-scheduled-tasks.ts';
 import { addChannelCommands } from './engine-channels.ts';
+import { addMemoryCommands } from './engine-memory.ts';
+import { addPluginCommands } from './engine-plugins.ts';
 import { addExpertCommands } from './engine-experts.ts';
 import { addConnectorCommands } from './engine-connectors.ts';
 import { addExtensionCommands } from './engine-extensions.ts';
@@ -131,6 +133,8 @@ export function createCommandTable(): Map<string, CommandHandler> {
   addExtensionCommands(commands);
   addConnectorCommands(commands);
   addChannelCommands(commands);
+  addMemoryCommands(commands);
+  addPluginCommands(commands);
   addExpertCommands(commands);
   addSkillImportCommands(commands);
   addArtifactCommands(commands);

@@ -55,13 +55,22 @@ describe('connectors against the local engine', () => {
   it('authorises through the loopback flow without the pending id ever leaving the host', async () => {
     const { host, advance } = await started();
     const begun = await host.beginConnectorOAuth({ connectorId: 'github', url: 'https://github.example/authorize', operationId: 'op-b1' });
-    assert.equal(begun.authorizationUrl, 'https://github.example/authorize?client=korvane');
+    const authorize = new URL(begun.authorizationUrl ?? '');
+    assert.deepEqual([authorize.origin + authorize.pathname, authorize.searchParams.get('client')], ['https://github.example/authorize', 'korvane']);
+    assert.match(authorize.searchParams.get('redirect_uri') ?? '', /^http:\/\/127\.0\.0\.1:\d+\/callback\//);
     assert.equal(begun.expiresAt, null);
     const first = await host.getConnectorOAuthStatus({ flowRef: begun.flowRef, timeoutSecs: 5, operationId: 'op-s1' });
     assert.deepEqual(first, { flowRef: begun.flowRef, connectorId: 'github', status: 'pending', completed: false, connected: false });
     const done = await host.getConnectorOAuthStatus({ flowRef: begun.flowRef, operationId: 'op-s2' });
     assert.deepEqual(done, { flowRef: begun.flowRef, connectorId: 'github', status: 'completed', completed: true, connected: true });
     for (const answer of [begun, first, done]) assert.equal(JSON.stringify(answer).includes('pending-op-b1') || leaks(answer), false);
+
+    // the browser comes back to the engine's loopback page with a code: the next poll is signed in
+    const viaPage = await host.beginConnectorOAuth({ connectorId: 'slow-stall', url: 'https://github.example/authorize', operationId: 'op-b4' });
+    const back = await fetch(`${new URL(viaPage.authorizationUrl ?? '').searchParams.get('redirect_uri')}?code=abc`);
+    assert.equal(back.status, 200);
+    assert.match(await back.text(), /signed in/);
+    assert.equal((await host.getConnectorOAuthStatus({ flowRef: viaPage.flowRef, operationId: 'op-s6' })).completed, true);
 
     const stalled = await host.beginConnectorOAuth({ connectorId: 'slow-stall', url: 'https://s.example/a', operationId: 'op-b2' });
     assert.equal((await host.getConnectorOAuthStatus({ flowRef: stalled.flowRef, operationId: 'op-s3' })).completed, false);

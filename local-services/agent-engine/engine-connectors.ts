@@ -5,6 +5,7 @@
 import { isPlainObject } from '@korvane/contracts';
 import { CONNECTOR_COMMANDS } from '@korvane/core';
 import { ENGINE_CANARY_PATH, ENGINE_CANARY_TEXT, EngineRpcError, invalidParams, text, type CommandHandler, type EngineContext } from './engine-protocol.ts';
+import { loopbackAuthorizeUrl, takeLoopbackSignIn } from './engine-oauth-loopback.ts';
 
 const CATALOG: readonly Readonly<Record<string, unknown>>[] = Object.freeze([
   {
@@ -103,11 +104,13 @@ export function addConnectorCommands(commands: Map<string, CommandHandler>): voi
   commands.set(CONNECTOR_COMMANDS.oauthBegin, (args) => {
     const input = isPlainObject(args.input) ? args.input : undefined;
     if (input === undefined || !text(input.url) || input.clientName !== 'Korvane' || !text(args.operationId)) throw invalidParams();
-    return { pending_id: `pending-${args.operationId}`, authorizeUrl: `${input.url}?client=korvane`, expiresAt: -5, status: 'pending' };
+    const pendingId = `pending-${args.operationId}`;
+    return loopbackAuthorizeUrl(input.url, pendingId).then((authorizeUrl) => ({ pending_id: pendingId, authorizeUrl, expiresAt: -5, status: 'pending' }));
   });
   commands.set(CONNECTOR_COMMANDS.oauthFinish, (args, context) => {
     const input = isPlainObject(args.input) ? args.input : undefined;
     if (input === undefined || !text(input.pendingId) || !text(input.serverId) || typeof input.timeoutSecs !== 'number' || !text(args.operationId)) throw invalidParams();
+    if (takeLoopbackSignIn(input.pendingId)) return { status: 'completed', connected: true, pendingId: input.pendingId };
     return statusReply(input.serverId, input.pendingId, context);
   });
   commands.set(CONNECTOR_COMMANDS.oauthCancel, (args) => {

@@ -55,6 +55,7 @@ export {
   CONNECTOR_COMMANDS,
   CORE_MANIFEST_FIELDS,
   CORE_METHODS,
+  RUN_EVENT_FIELDS,
   CORE_PROTOCOL_VERSION,
   ENGINE_SETTINGS_FIELDS,
   EXPERT_COMMANDS,
@@ -257,3 +258,14 @@ export {
   projectScheduledTaskList, projectScheduledRunList, listRows, SCHEDULED_TASK_EVENT_NAMES,
   type ScheduleConfig, type ScheduledTask, type ScheduledRunRecord, type ScheduledRunNowResult, type ScheduledRunError, type ScheduledTaskEvent,
 } from './scheduled-task-projection.ts';
+export {
+  CoreMemoryError, MEMORY_COMMANDS, MEMORY_EVENT_NAMES, createMemoryCommands, normalizeMemoryRequest, parseMemoryFailure, projectMemoryProductEvent,
+  type MemoryCommands, type MemoryEvent,
+} from './memory-commands.ts';
+export { projectLiveLumaroQuota, type LiveLumaroQuota } from './lumaro-quota.ts';
+export {
+  asArray, operationLookupKey, operationLookupStatus, projectDetail, projectKnownFields, projectMutation, projectPermissionPreview, projectSummary,
+  requirePluginWriteRequest, sanitizeRequest,
+} from './plugin-commands.ts';
+export { createImChannelCommands, type ImChannelCommands, type QrSessionView } from './im-channels.ts';
+

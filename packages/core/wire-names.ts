@@ -75,6 +75,12 @@ export const HOST_ANSWER_COMMANDS = Object.freeze({
   pluginCapabilities: 'plugin_capabilities',
 } as const);
 
+/** Fields of the engine's run events the protocol leaves open. */
+export const RUN_EVENT_FIELDS = Object.freeze({
+  /** The model gateway's own refusal record on a run's error event (its quota refusal among them). */
+  gatewayRefusal: 'gatewayRefusal',
+} as const);
+
 /** Names of "event.product" notifications; the protocol fixes the first three and leaves the others open. */
 export const PRODUCT_EVENT_NAMES = Object.freeze({
   hostToolRequest: 'host_tool_request',
@@ -344,14 +350,25 @@ export const IM_CHANNEL_COMMANDS = Object.freeze({
   ensureReady: 'im_channel_ensure_ready',
   qrStart: 'im_channel_qr_start',
   qrPoll: 'im_channel_qr_poll',
-  saveAccount: 'im_channel_save_account',
+  saveAccount: 'save_channel_account',
   hydrateCredentials: 'im_channel_hydrate_credentials',
+  listBasePlatforms: 'im_channel_list_base_platforms',
+  listInstalled: 'im_channel_list_installed',
+  installPlugin: 'im_channel_install_plugin',
+  completeAuthOperation: 'im_channel_complete_auth_operation',
 } as const);
 
 /** The account-scoped plugin commands beside the capability read of the host answer table. */
 export const PLUGIN_COMMANDS = Object.freeze({
   capabilities: HOST_ANSWER_COMMANDS.pluginCapabilities,
   operationByKey: 'plugin_operation_by_key',
+  list: 'plugin_list',
+  detail: 'plugin_detail',
+  setEnabled: 'plugin_set_enabled',
+  uninstall: 'plugin_uninstall',
+  operation: 'plugin_operation',
+  update: 'plugin_update',
+  rollback: 'plugin_rollback',
 } as const);
 
 /** The apps commands: every one is a plugin command, so the plugin account scope covers it. */

@@ -7,6 +7,7 @@ import { defineServiceModule } from '../service-frame/service-module.ts';
 import type { WindowContext } from '../ipc/window-context.ts';
 import { createQuotaDialogTargets, type QuotaDialogTarget } from './quota-dialog-target.ts';
 import { createQuotaRouting, type ChatLimitNotice, type QuotaDialogCoordinator, type QuotaRouting } from './quota-routing.ts';
+import { watchRunQuotaRefusals } from './run-quota-notices.ts';
 import { createWindowStatus, installWindowStatusHandler, type StatusAccount, type WindowStatus } from './window-status.ts';
 
 export interface QuotaRoutingHandle extends QuotaRouting {
@@ -49,13 +50,17 @@ export const quotaRoutingModule = defineServiceModule({
     });
     // in place before the first page can ask
     const removeHandler = installWindowStatusHandler(platform.messaging, registry, getStatus);
+    const engine = services.get('coreHost')?.engine;
+    const stopRunQuota = engine && typeof engine.on === 'function'
+      ? watchRunQuotaRefusals(engine, { account: () => services.get('accountRuntime'), publish: (failure) => routing.publishLumaroQuotaFailure(failure) })
+      : () => undefined;
     return Object.freeze({
       ...routing,
       quotaDialogTarget,
       getStatus,
       useQuotaDialog: (coordinator: QuotaDialogCoordinator | null) => { handed.dialog = coordinator; },
       useChatLimitNotice: (notice: ChatLimitNotice | null) => { handed.notice = notice; },
-      dispose: () => removeHandler(),
+      dispose: () => { removeHandler(); stopRunQuota(); },
     });
   },
 });

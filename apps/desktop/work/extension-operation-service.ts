@@ -44,6 +44,7 @@ export interface ExtensionWriteCore {
   uninstallSkillWithConfirmation?(options: unknown): Promise<TrackedDelivery>;
   updateSkillConfigWithConfirmation?(options: unknown): Promise<TrackedDelivery>;
   installConnectorWithConfirmation?(options: unknown): Promise<TrackedDelivery>;
+  installCustomConnectorWithConfirmation?(options: unknown): Promise<TrackedDelivery>;
   startConnectorWithConfirmation?(options: unknown): Promise<TrackedDelivery>;
   stopConnectorWithConfirmation?(options: unknown): Promise<TrackedDelivery>;
   uninstallConnectorWithConfirmation?(options: unknown): Promise<TrackedDelivery>;
@@ -68,6 +69,7 @@ export interface ExtensionOperationService {
   uninstallSkill(payload: Payload, owner: unknown): Promise<ExtensionOperationReceipt>;
   updateSkillConfig(payload: Payload, owner: unknown): Promise<ExtensionOperationReceipt>;
   installConnector(payload: Payload, owner: unknown): Promise<ExtensionOperationReceipt>;
+  installCustomConnector(payload: Payload, owner: unknown): Promise<ExtensionOperationReceipt>;
   startConnector(payload: Payload, owner: unknown): Promise<ExtensionOperationReceipt>;
   stopConnector(payload: Payload, owner: unknown): Promise<ExtensionOperationReceipt>;
   uninstallConnector(payload: Payload, owner: unknown): Promise<ExtensionOperationReceipt>;
@@ -225,6 +227,7 @@ export function createExtensionOperationService(deps: ExtensionOperationDeps): E
     uninstallSkill: tracked('skill.uninstall', (core) => core.uninstallSkillWithConfirmation),
     updateSkillConfig: tracked('skill.update-config', (core) => core.updateSkillConfigWithConfirmation),
     installConnector: tracked('connector.install', (core) => core.installConnectorWithConfirmation),
+    installCustomConnector: tracked('connector.install-custom', (core) => core.installCustomConnectorWithConfirmation),
     startConnector: tracked('connector.start', (core) => core.startConnectorWithConfirmation),
     stopConnector: tracked('connector.stop', (core) => core.stopConnectorWithConfirmation),
     uninstallConnector: tracked('connector.uninstall', (core) => core.uninstallConnectorWithConfirmation),

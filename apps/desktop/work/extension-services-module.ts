@@ -1,16 +1,22 @@
 // The work area's extension services: the product's extension policy (resolved once, at start), the one ledger
-// of extension writes every skill, expert, import and connector write goes through, and the skill import broker
-// over file access and the Core host. The broker is absent while either of them is.
+// of extension writes every skill, expert, import and connector write goes through, the skill import broker
+// over file access and the Core host (absent while either of them is), and the pages' connector authorisation flows.
 import { errorCode } from '@korvane/contracts';
+import type { WindowContext } from '../ipc/window-context.ts';
 import { defineServiceModule } from '../service-frame/service-module.ts';
+import { createConnectorOAuthService, type ConnectorOAuthService } from './connector-oauth-service.ts';
 import { createExtensionOperationService, type ExtensionOperationService } from './extension-operation-service.ts';
 import { ExternalSkillImportBroker } from './external-skill-import-broker.ts';
 import { resolveKorvaneExtensionPolicy, type KorvaneExtensionPolicy } from './korvane-extension-policy.ts';
+import { pageOwnerKey } from './work-owner-key.ts';
+import { createHistoryAttachmentOwner } from './work-scope-owner.ts';
 
 export interface ExtensionServices {
   readonly policy: KorvaneExtensionPolicy;
   readonly operations: ExtensionOperationService;
   readonly importBroker: ExternalSkillImportBroker | null;
+  /** The connector authorisation flows of pages, each bound to the page owner that began it. */
+  readonly connectorOAuth: ConnectorOAuthService<WindowContext>;
 }
 
 declare module '../service-frame/service-handles.ts' {
@@ -44,7 +50,14 @@ export const extensionServicesModule = defineServiceModule({
     } catch (error) {
       host.note('skill-import', { event: 'unavailable', code: errorCode(error) ?? 'SKILL_IMPORT_UNAVAILABLE' });
     }
-    return Object.freeze({ policy, operations, importBroker });
+    const connectorOAuth = createConnectorOAuthService<WindowContext>({
+      coreHost: engine,
+      ownerKeyOf: (context) => pageOwnerKey(
+        createHistoryAttachmentOwner(context, { registry: host.registry, coreHost: engine(), accountRuntime: services.get('accountRuntime') ?? null }),
+        'CORE_OAUTH_FLOW_NOT_FOUND',
+      ),
+    });
+    return Object.freeze({ policy, operations, importBroker, connectorOAuth });
   },
   release: () => undefined,
 });

@@ -9,6 +9,7 @@ import { readDarkColors } from '../settings/korvane-theme.ts';
 import {
   createAssistantDraft, createAssistantDraftTakeHandler, createAssistantDraftTakePort, offerAssistantDraft, type PendingDrafts, type TextHandoff,
 } from './assistant-draft-take-port.ts';
+import { watchMemoryEvents } from './memory-events.ts';
 import { installTandrelIpcHandlers } from './work-ipc.ts';
 import { createRunEventSubscriber } from './work-run-event-subscriber.ts';
 
@@ -61,6 +62,7 @@ export const workCallsModule = defineServiceModule({
       extensionOperations: services.get('extensionServices')?.operations ?? null,
       extensionPolicy: services.get('extensionServices')?.policy ?? null,
       skillImportBroker: services.get('extensionServices')?.importBroker ?? null,
+      connectorOAuth: services.get('extensionServices')?.connectorOAuth ?? null,
       showItemInFolder: (path: string) => host.platform.shellOs.showItemInFolder(path),
       runInputQueueService: runServices?.runInputQueue ?? null,
       scheduledTaskService: runServices?.scheduledTasks ?? null,
@@ -80,6 +82,8 @@ export const workCallsModule = defineServiceModule({
       coreHost.on('run-event', onRunEvent);
       release.add(() => { coreHost.off('run-event', onRunEvent); });
     }
+    // the engine's memory hints reach the ready workbench pages; a stand-in host of the start tests may have no events
+    if (coreHost && typeof coreHost.on === 'function') release.add(watchMemoryEvents(coreHost, host.registry));
     return Object.freeze({
       offerAssistantDraft: (handoff: TextHandoff | null) => offerAssistantDraft(pendingDrafts, host.registry, createAssistantDraft(handoff)),
       dispose: () => release.dispose(),

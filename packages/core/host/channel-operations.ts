@@ -1,7 +1,7 @@
 // The host's messaging channel operations: each checks its options and hands the whole record to the channel command
 // set, made once on first use over the raw product command path (so an unknown engine command stays visible) and kept
 // for the host's life, with its QR tokens.
-import { createImChannelCommands, type ImChannelCommands } from '../im-channel-commands.ts';
+import { createImChannelCommands, type ImChannelCommands } from '../im-channels.ts';
 import type { ProductCommandInvoker } from '../account-core-commands.ts';
 import { invalidArgument } from './host-error.ts';
 import { MAX_OPERATION_ID_LENGTH, requiredString, serviceOptions } from './service-options.ts';
@@ -24,6 +24,19 @@ export function createChannelOperations(invokeRaw: ProductCommandInvoker): Chann
   let channels: ImChannelCommands | undefined;
   const api = (): ImChannelCommands => (channels ??= createImChannelCommands({ invokeProduct: invokeRaw, invokeControlled: invokeRaw }));
   return Object.freeze({
+    async listImBasePlatforms(options: unknown = {}) {
+      if (typeof options === 'string') return api().listImBasePlatforms(options);
+      return api().listImBasePlatforms(serviceOptions(options, 'Channel platform options', ['language']));
+    },
+    async listInstalledImChannels(options: unknown = {}) {
+      return api().listInstalledImChannels(serviceOptions(options, 'Channel list options', []));
+    },
+    async installImChannelPlugin(options: unknown) {
+      return api().installImChannelPlugin(checked(options, 'Channel plugin options', ['pluginId', 'slug', 'operationId'], []));
+    },
+    async completeImChannelAuthOperation(options: unknown) {
+      return api().completeImChannelAuthOperation(checked(options, 'Channel authorisation options', ['operationId', 'accountId'], ['operationId', 'accountId']));
+    },
     async ensureImChannelReady(options: unknown) {
       return api().ensureImChannelReady(checked(options, 'Channel ready options', ['connectorId', 'operationId'], ['connectorId']));
     },

@@ -29,6 +29,16 @@ function connectors(answer: (command: string, args: Readonly<Record<string, unkn
 const begin = { connectorId: 'github', url: 'https://mcp.github.example/mcp', operationId: 'op-b' };
 
 describe('connector installs and writes', () => {
+  it('starts and stops a connector for a host caller by id alone, minting the operation id, and refuses other keys', async () => {
+    const { api, sent } = connectors(() => ({ ok: true }));
+    await api.connectorLifecycle(CONNECTOR_COMMANDS.stop, { id: 'foreign' });
+    await api.connectorLifecycle(CONNECTOR_COMMANDS.start, { id: 'foreign', operationId: 'op-own' });
+    await assert.rejects(api.connectorLifecycle(CONNECTOR_COMMANDS.start, { id: 'foreign', force: true }), { code: 'CORE_INVALID_ARGUMENT' });
+    assert.deepEqual(sent.map((entry) => entry.command), [CONNECTOR_COMMANDS.stop, CONNECTOR_COMMANDS.start]);
+    assert.match(String(sent[0]?.args.operationId), /^host-[0-9a-f]{24}$/);
+    assert.equal(sent[1]?.args.operationId, 'op-own');
+  });
+
   it('refuses a credential reference and bad custom input before anything is sent', async () => {
     const { api, sent } = connectors(() => ({ ok: true }));
     await assert.rejects(api.installConnector({ catalogId: 'github', credentialRef: 'grant-1', operationId: 'op' }), {

@@ -82,6 +82,8 @@ export interface ConnectorCommands {
   installCustomConnectorWithConfirmation(options: unknown): Promise<TrackedDelivery>;
   mutateConnector(command: ConnectorInstanceCommand, options: unknown): Promise<unknown>;
   mutateConnectorWithConfirmation(command: ConnectorInstanceCommand, options: unknown): Promise<TrackedDelivery>;
+  /** A start, stop, uninstall or tool refresh by connector id; a host caller without an operation id gets one minted. */
+  connectorLifecycle(command: ConnectorInstanceCommand, options: unknown): Promise<unknown>;
   resolveConnectorOAuthUrl(options: unknown): Promise<string>;
   beginConnectorOAuth(options: unknown): Promise<ConnectorOAuthBegin>;
   getConnectorOAuthFlow(options: unknown): ConnectorOAuthFlowView;
@@ -351,6 +353,10 @@ export function createConnectorCommands(deps: ConnectorCommandsDeps): ConnectorC
     },
     mutateConnector: async (command: ConnectorInstanceCommand, options: unknown) => send(command, instanceArgs(command, options)),
     mutateConnectorWithConfirmation: async (command: ConnectorInstanceCommand, options: unknown) => commands.invokeWithConfirmation(command, instanceArgs(command, options)),
+    async connectorLifecycle(command: ConnectorInstanceCommand, options: unknown) {
+      const input = serviceOptions(options, 'Connector options', ['id', 'operationId']);
+      return send(command, instanceArgs(command, { ...input, operationId: input.operationId ?? `host-${randomBytes(12).toString('hex')}` }));
+    },
     resolveConnectorOAuthUrl,
     beginConnectorOAuth,
     getConnectorOAuthFlow,

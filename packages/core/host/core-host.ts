@@ -61,7 +61,7 @@ import { createPluginOperations, type PluginOperations } from './plugin-operatio
 import type { KorvaneAppsCommands, PluginCommands, PluginOperationStatus } from '../plugin-commands.ts';
 import type { RunSuiteCommand } from './connector-forms.ts';
 import { createChannelOperations, type ChannelOperations } from './channel-operations.ts';
-import type { QrSessionView } from '../im-channel-commands.ts';
+import type { QrSessionView } from '../im-channels.ts';
 import { createAccountSignIn, type AccountSignIn } from './account-sign-in.ts';
 import { serviceOptions } from './service-options.ts';
 import { createScheduledTaskCommands, type ScheduledTaskCommands } from './scheduled-task-commands.ts';
@@ -101,7 +101,8 @@ import {
   type NormalizedCoreGeneration,
   type UpdateSwitchToken,
 } from './update-switch.ts';
-import { CORE_PROTOCOL_VERSION, SETTINGS_COMMANDS } from '../wire-names.ts';
+import { CONNECTOR_COMMANDS, CORE_PROTOCOL_VERSION, SETTINGS_COMMANDS } from '../wire-names.ts';
+import { createMemoryCommands, type MemoryCommands } from '../memory-commands.ts';
 
 export type { CoreHostStatus, CoreHostStatusName } from './host-status.ts';
 export type { HostCapabilityDegradation } from './handshake-facts.ts';
@@ -237,6 +238,7 @@ export class CoreHost extends EventEmitter {
   readonly #icons: ExtensionIconRegistry;
   readonly #connectors: ConnectorCommands;
   readonly #channels: ChannelOperations;
+  readonly #memory: MemoryCommands;
   readonly #experts: ExpertCommands;
   readonly #plugins: PluginOperations;
   readonly #skillImport: SkillImportCommands;
@@ -326,7 +328,8 @@ export class CoreHost extends EventEmitter {
       runs,
       lease,
       facts,
-      quotaPresenter: options.lumaroQuotaPresenter !== undefined,
+      // the korvane product shows a run's live quota refusal as the account's quota notice
+      quotaPresenter: options.lumaroQuotaPresenter !== undefined || productId === KORVANE_PRODUCT_ID,
       emit,
       handleProductEvent: (client, params) => frame.handleProductEvent(client, params),
       releaseAdmission: (client, runId) => credentials.admission(client)?.release(runId),
@@ -442,6 +445,7 @@ export class CoreHost extends EventEmitter {
       invokeRaw: (command, args, assertContext) => commands.invokeRaw(command, args, assertContext),
     });
     this.#channels = createChannelOperations((command, args) => commands.invokeRaw(command, args));
+    this.#memory = createMemoryCommands({ invokeProduct: (command, args) => commands.invokeRaw(command, args) });
     this.#signIn = createAccountSignIn({
       invokeRaw: (command, args) => commands.invokeRaw(command, args),
       platform: options.platform,
@@ -947,6 +951,12 @@ export class CoreHost extends EventEmitter {
   installCustomConnectorWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#connectors.installCustomConnectorWithConfirmation(options); }
   _mutateConnector(command: ConnectorInstanceCommand, options: unknown): Promise<unknown> { return this.#connectors.mutateConnector(command, options); }
   _mutateConnectorWithConfirmation(command: ConnectorInstanceCommand, options: unknown): Promise<TrackedDelivery> { return this.#connectors.mutateConnectorWithConfirmation(command, options); }
+  startConnector(options: unknown): Promise<unknown> { return this.#connectors.connectorLifecycle(CONNECTOR_COMMANDS.start, options); }
+  stopConnector(options: unknown): Promise<unknown> { return this.#connectors.connectorLifecycle(CONNECTOR_COMMANDS.stop, options); }
+  startConnectorWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#connectors.mutateConnectorWithConfirmation(CONNECTOR_COMMANDS.start, options); }
+  stopConnectorWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#connectors.mutateConnectorWithConfirmation(CONNECTOR_COMMANDS.stop, options); }
+  uninstallConnectorWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#connectors.mutateConnectorWithConfirmation(CONNECTOR_COMMANDS.uninstall, options); }
+  refreshConnectorToolsWithConfirmation(options: unknown): Promise<TrackedDelivery> { return this.#connectors.mutateConnectorWithConfirmation(CONNECTOR_COMMANDS.refresh, options); }
   /** For trusted host services only: the catalogue's authorisation address of a connector. */
   resolveConnectorOAuthUrl(options: unknown): Promise<string> { return this.#connectors.resolveConnectorOAuthUrl(options); }
   beginConnectorOAuth(options: unknown): Promise<ConnectorOAuthBegin> { return this.#connectors.beginConnectorOAuth(options); }
@@ -985,6 +995,13 @@ export class CoreHost extends EventEmitter {
   _pluginScopedApi(): PluginCommands { return this.#plugins.pluginScopedApi(); }
   pluginCapabilities(options: unknown = {}): Promise<unknown> { return this.#plugins.pluginCapabilities(options); }
   pluginOperationByKey(options: unknown): Promise<PluginOperationStatus> { return this.#plugins.pluginOperationByKey(options); }
+  pluginList(request: unknown = {}): Promise<readonly unknown[]> { return this.#plugins.pluginManagementApi().pluginList(request); }
+  pluginDetail(request: unknown): Promise<unknown> { return this.#plugins.pluginManagementApi().pluginDetail(request); }
+  pluginSetEnabled(request: unknown): Promise<unknown> { return this.#plugins.pluginManagementApi().pluginSetEnabled(request); }
+  pluginUninstall(request: unknown): Promise<unknown> { return this.#plugins.pluginManagementApi().pluginUninstall(request); }
+  pluginOperation(request: unknown): Promise<PluginOperationStatus> { return this.#plugins.pluginManagementApi().pluginOperation(request); }
+  pluginUpdate(request: unknown): Promise<unknown> { return this.#plugins.pluginManagementApi().pluginUpdate(request); }
+  pluginRollback(request: unknown): Promise<unknown> { return this.#plugins.pluginManagementApi().pluginRollback(request); }
   _korvaneAppsApi(): KorvaneAppsCommands { return this.#plugins.korvaneAppsApi(); }
 
   // ---- messaging channels -------------------------------------------------------------------------------------------
@@ -994,6 +1011,15 @@ export class CoreHost extends EventEmitter {
   pollChannelQrAuth(options: unknown): Promise<QrSessionView> { return this.#channels.pollChannelQrAuth(options); }
   saveChannelAccount(options: unknown): Promise<unknown> { return this.#channels.saveChannelAccount(options); }
   hydrateChannelCredentials(options: unknown): Promise<unknown> { return this.#channels.hydrateChannelCredentials(options); }
+  listImBasePlatforms(options: unknown = {}): Promise<readonly unknown[]> { return this.#channels.listImBasePlatforms(options); }
+  listInstalledImChannels(options: unknown = {}): Promise<readonly string[]> { return this.#channels.listInstalledImChannels(options); }
+  installImChannelPlugin(options: unknown): Promise<unknown> { return this.#channels.installImChannelPlugin(options); }
+  completeImChannelAuthOperation(options: unknown): Promise<unknown> { return this.#channels.completeImChannelAuthOperation(options); }
+
+  // ---- memory -------------------------------------------------------------------------------------------------------
+
+  /** One allowed memory command of a page, with bounded arguments and result. */
+  invokeMemory(request: unknown): Promise<unknown> { return this.#memory.invoke(request); }
 
   // ---- vendor subscription sign-in and Oltrane software ------------------------------------------------------------
 

@@ -6,7 +6,9 @@ import { isPlainObject } from '@korvane/contracts';
 import type { CoreClient } from '../client/core-client.ts';
 import { ACCOUNT_OWNER_KEY, createKorvaneAppsCommands, createPluginCommands, type KorvaneAppsCommands, type PluginCommands, type PluginOperationStatus } from '../plugin-commands.ts';
 import type { ProductCommandInvoker } from '../account-core-commands.ts';
-import { hostError } from './host-error.ts';
+import { CoreHostError, hostError } from './host-error.ts';
+import { isUnknownCommandError } from './command-inventory.ts';
+import { commandUnavailable } from './product-commands.ts';
 import type { LinkState } from './link-state.ts';
 import { serviceOptions } from './service-options.ts';
 
@@ -31,6 +33,8 @@ const UNAVAILABLE_CAPABILITIES: PluginCapabilityRecord = Object.freeze({
 
 export interface PluginOperations {
   pluginScopedApi(): PluginCommands;
+  /** The scoped set for the management operations: an engine refusal leaves as a coded host failure without its text. */
+  pluginManagementApi(): PluginCommands;
   pluginCapabilities(options?: unknown): Promise<unknown>;
   pluginOperationByKey(options: unknown): Promise<PluginOperationStatus>;
   korvaneAppsApi(): KorvaneAppsCommands;
@@ -61,6 +65,28 @@ export function createPluginOperations(deps: PluginOperationsDeps): PluginOperat
         check();
         return answer;
       },
+    });
+  }
+
+  function pluginManagementApi(): PluginCommands {
+    const scoped = pluginScopedApi();
+    const coded = <A extends unknown[], R>(operation: (...args: A) => Promise<R>) => async (...args: A): Promise<R> => {
+      try {
+        return await operation(...args);
+      } catch (error) {
+        if (error instanceof CoreHostError) throw error;
+        throw isUnknownCommandError(error) ? commandUnavailable(error) : hostError('CORE_SERVICE_FAILED', 'Core plugin request failed', error);
+      }
+    };
+    return Object.freeze({
+      ...scoped,
+      pluginList: coded(scoped.pluginList),
+      pluginDetail: coded(scoped.pluginDetail),
+      pluginSetEnabled: coded(scoped.pluginSetEnabled),
+      pluginUninstall: coded(scoped.pluginUninstall),
+      pluginOperation: coded(scoped.pluginOperation),
+      pluginUpdate: coded(scoped.pluginUpdate),
+      pluginRollback: coded(scoped.pluginRollback),
     });
   }
 
@@ -116,6 +142,7 @@ export function createPluginOperations(deps: PluginOperationsDeps): PluginOperat
 
   return Object.freeze({
     pluginScopedApi,
+    pluginManagementApi,
     pluginCapabilities,
     async pluginOperationByKey(options: unknown) {
       serviceOptions(options, 'Plugin operation options', ['idempotencyKey']);

@@ -7,9 +7,10 @@ import type { RunEvent } from '../run-event-projection.ts';
 import { OWNER_A } from '../test-support/core-host-fixture.ts';
 import { createLeaseFixture } from '../test-support/lease-fixture.ts';
 
-function tracking() {
+function tracking(quotaPresenter = false) {
   const fixture = createLeaseFixture();
   const events: RunEvent[] = [];
+  const quotas: unknown[] = [];
   const productEvents: unknown[] = [];
   const tracked = createRunTracking({
     productId: 'korvane',
@@ -17,15 +18,27 @@ function tracking() {
     runs: fixture.runs,
     lease: fixture.lease,
     facts: new HandshakeFacts('korvane', 'korvane-core-intl'),
-    quotaPresenter: false,
-    emit: (_event, payload) => events.push(payload),
+    quotaPresenter,
+    emit: (event: string, payload: unknown) => { if (event === 'run-event') events.push(payload as RunEvent); else quotas.push(payload); },
     handleProductEvent: (_client: CoreClient, params: unknown) => productEvents.push(params),
     releaseAdmission: () => undefined,
   });
-  return { ...fixture, tracked, events, productEvents };
+  return { ...fixture, tracked, events, productEvents, quotas };
 }
 
 describe('accepted-run tracking', () => {
+  it('hands a live quota refusal of a tracked run\'s own session on, with its owner, and nothing for another session', () => {
+    const { tracked, makeLease, quotas } = tracking(true);
+    tracked.trackAcceptedRun({ runId: 'r1' }, 's1', OWNER_A, makeLease(OWNER_A));
+    const gatewayRefusal = { version: 1, providerId: 'korvane-lumaro', code: 'QUOTA_EXCEEDED', quota: { blockedWindows: [{ quota: 'generalTokens', window: 'week' }] } };
+    const client = {} as CoreClient;
+    tracked.handleRunEvent(client, { type: 'error', code: 'QUOTA_EXCEEDED', runId: 'r1', sessionId: 's2', gatewayRefusal });
+    tracked.handleRunEvent(client, { type: 'error', code: 'QUOTA_EXCEEDED', runId: 'r1', gatewayRefusal });
+    assert.equal(quotas.length, 1);
+    const [live] = quotas as Array<{ requestId: string; sessionId: string; ownerKey: string; quota: { pool?: string } }>;
+    assert.deepEqual([live?.requestId, live?.sessionId, live?.ownerKey, live?.quota.pool], ['r1', 's1', OWNER_A, 'general']);
+  });
+
   it('fills a missing session from the trusted one and leaves an event that names another session alone', () => {
     const { tracked, makeLease } = tracking();
     const lease = makeLease(OWNER_A);

@@ -15,7 +15,8 @@ import { KORVANE_PRODUCT_ID } from './product-identity.ts';
 import { MAX_QUESTION_ENTRIES, setBounded, type BufferedRunEvent, type RunBook } from './run-bookkeeping.ts';
 import { projectRunEvent, resyncRequiredEvent, TERMINAL_TYPES, type ArtifactRegistration, type RunEvent } from '../run-event-projection.ts';
 import { normalizeRunEventRecord } from '../structured-interactions.ts';
-import { CORE_METHODS } from '../wire-names.ts';
+import { CORE_METHODS, RUN_EVENT_FIELDS } from '../wire-names.ts';
+import { projectLiveLumaroQuota, type LiveLumaroQuota } from '../lumaro-quota.ts';
 
 export const MAX_BUFFERED_RUNS = 32;
 export const MAX_BUFFERED_ROWS = 32;
@@ -60,10 +61,17 @@ export interface RunTrackingDeps {
   /** Whether a quota presenter was given: only then are owned runs remembered for quota-exceeded presentation. */
   readonly quotaPresenter: boolean;
   emit(event: 'run-event', payload: RunEvent): void;
+  emit(event: 'lumaro-quota', payload: LiveRunQuota): void;
   /** Replays a buffered "event.product" row through the host's product event handling. */
   handleProductEvent(client: CoreClient, params: unknown): void;
   /** Forgets a finished run's execution admission on that link. */
   releaseAdmission(client: CoreClient, runId: string): void;
+}
+
+/** A live quota refusal of the gateway inside a run the host started for this owner. */
+export interface LiveRunQuota extends LiveLumaroQuota {
+  readonly ownerKey: string;
+  readonly sessionId: string;
 }
 
 export interface RunTracking {
@@ -228,11 +236,22 @@ export function createRunTracking(deps: RunTrackingDeps): RunTracking {
     return Object.freeze({ ...record.publicEvent, coreArtifactRef: ref }) as RunEvent;
   }
 
+  /** The gateway's refusal record rides on the run's error event; only the run's own trusted session counts. */
+  function presentLiveQuota(runId: string, bound: unknown): void {
+    const quotaRun = runs.quotaRuns.get(runId);
+    if (quotaRun === undefined || quotaRun.sessionId === null || !isPlainObject(bound)) return;
+    const payload = own(bound, 'payload');
+    const source = own(bound, 'type') === 'run_event' && isPlainObject(payload) ? payload : bound;
+    const live = projectLiveLumaroQuota(source, own(source, RUN_EVENT_FIELDS.gatewayRefusal), quotaRun.sessionId);
+    if (live !== null) deps.emit('lumaro-quota', Object.freeze({ ...live, ownerKey: quotaRun.ownerKey, sessionId: quotaRun.sessionId }));
+  }
+
   /** One "event.agent" record through the host: trusted session, early buffer, projection, indexes, terminal mark. */
   function handleRunEvent(client: CoreClient, raw: unknown, replaying = false): void {
     const bound = attachTrustedRunSession(raw);
     const runId = notificationRunId(bound);
     if (!replaying && runId !== undefined && bufferPendingAccountRunEvent(runId, bound, CORE_METHODS.agentEvent)) return;
+    if (runId !== undefined) presentLiveQuota(runId, bound);
     const normalized = normalizeRunEventRecord(bound);
     const projection = normalized === null ? { status: 'reject' as const } : projectRunEvent(normalized);
     if (projection.status === 'skip') return;

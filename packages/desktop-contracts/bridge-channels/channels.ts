@@ -350,6 +350,51 @@ export const EXPERT_CALL_CHANNELS = Object.freeze({
   getOperation: 'korvane:extensions:get-operation',
 } as const);
 
+/** The workbench's memory call: one allowed memory command with its arguments. */
+export const MEMORY_CALL_CHANNELS = Object.freeze({
+  invoke: 'korvane:memory:invoke',
+} as const);
+
+/** The workbench's messaging channel calls; the QR sign-in token never crosses them. */
+export const CHANNEL_CALL_CHANNELS = Object.freeze({
+  listBasePlatforms: 'korvane:channels:list-base-platforms',
+  listInstalled: 'korvane:channels:list-installed',
+  installPlugin: 'korvane:channels:install-plugin',
+  ensureReady: 'korvane:channels:ensure-ready',
+  startQrAuth: 'korvane:channels:start-qr-auth',
+  pollQrAuth: 'korvane:channels:poll-qr-auth',
+  saveAccount: 'korvane:channels:save-account',
+  hydrateCredentials: 'korvane:channels:hydrate-credentials',
+} as const);
+
+/** The workbench's plugin calls: reads and writes under the signed-in account's plugin scope. */
+export const PLUGIN_CALL_CHANNELS = Object.freeze({
+  list: 'korvane:plugins:list',
+  detail: 'korvane:plugins:detail',
+  setEnabled: 'korvane:plugins:set-enabled',
+  uninstall: 'korvane:plugins:uninstall',
+  update: 'korvane:plugins:update',
+  rollback: 'korvane:plugins:rollback',
+  operation: 'korvane:plugins:operation',
+} as const);
+
+/** The workbench's connector calls, the authorisation flow and the catalogue platform's software check. */
+export const CONNECTOR_CALL_CHANNELS = Object.freeze({
+  list: 'korvane:connectors:list',
+  listCatalog: 'korvane:connectors:list-catalog',
+  install: 'korvane:connectors:install',
+  installCustom: 'korvane:connectors:install-custom',
+  start: 'korvane:connectors:start',
+  stop: 'korvane:connectors:stop',
+  uninstall: 'korvane:connectors:uninstall',
+  refreshTools: 'korvane:connectors:refresh-tools',
+  oauthBegin: 'korvane:connectors:oauth-begin',
+  oauthRecover: 'korvane:connectors:oauth-recover',
+  oauthStatus: 'korvane:connectors:oauth-status',
+  oauthCancel: 'korvane:connectors:oauth-cancel',
+  checkSoftwareUpdate: 'korvane:connectors:check-software-update',
+} as const);
+
 export const COMPUTER_USE_CALL_CHANNELS = Object.freeze({
   getStatus: 'korvane:computer-use:get-status',
   listApps: 'korvane:computer-use:list-apps',

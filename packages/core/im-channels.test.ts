@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createImChannelCommands } from './im-channel-commands.ts';
+import { createImChannelCommands } from './im-channels.ts';
 
 function channels(answer: unknown) {
   const sent: Array<readonly [string, unknown]> = [];
@@ -37,8 +37,34 @@ describe('messaging channel command set', () => {
     await api.saveChannelAccount({ connectorId: 'c', externalAccountId: 'e', enabled: true, operationId: 'op' });
     await api.hydrateChannelCredentials({ entries: 'x', deliveryMasterKey: 'k', operationId: 'op' });
     assert.deepEqual(sent, [
-      ['im_channel_save_account', { input: { connectorId: 'c', externalAccountId: 'e', enabled: true }, connectorId: 'c', externalAccountId: 'e', enabled: true }],
+      ['save_channel_account', { input: { connectorId: 'c', externalAccountId: 'e', enabled: true }, connectorId: 'c', externalAccountId: 'e', enabled: true }],
       ['im_channel_hydrate_credentials', { deliveryMasterKey: 'k' }],
     ]);
+  });
+
+  it('lists platforms in the asked language (default "zh") and installed channels by their trimmed ids', async () => {
+    const platforms = channels({ platforms: [{ id: 'wechat' }] });
+    assert.deepEqual(await platforms.api.listImBasePlatforms(), [{ id: 'wechat' }]);
+    await platforms.api.listImBasePlatforms('en');
+    assert.deepEqual(platforms.sent.map(([, args]) => args), [{ language: 'zh' }, { language: 'en' }]);
+    assert.deepEqual(await channels({ channels: [' wechat ', { slug: ' feishu ' }, 7] }).api.listInstalledImChannels(), ['wechat', 'feishu']);
+    assert.deepEqual(await channels({ nothing: true }).api.listInstalledImChannels(), []);
+  });
+
+  it('installs a plugin by its id as the slug, completes an authorisation operation, and refuses missing inputs unsent', async () => {
+    const { api, sent } = channels({ ok: true, pluginPath: '/opt/p' });
+    assert.deepEqual(await api.installImChannelPlugin({ pluginId: 'im-wechat' }), { ok: true });
+    await api.completeImChannelAuthOperation({ operationId: 'op-1', accountId: 'acc' });
+    await assert.rejects(api.completeImChannelAuthOperation({ operationId: 'op-1' }), { code: 'CORE_INVALID_ARGUMENT' });
+    await assert.rejects(api.installImChannelPlugin({ pluginId: ' ' }), { code: 'CORE_INVALID_ARGUMENT' });
+    assert.deepEqual(sent, [['im_channel_install_plugin', { slug: 'im-wechat' }], ['im_channel_complete_auth_operation', { operationId: 'op-1', accountId: 'acc' }]]);
+  });
+
+  it('answers an engine without a channel write as unavailable, and an engine without a listing as an empty list', async () => {
+    const unknown = Object.assign(new Error('nope'), { code: -32601 });
+    const invoke = async () => { throw unknown; };
+    const api = createImChannelCommands({ invokeProduct: invoke, invokeControlled: invoke });
+    await assert.rejects(api.installImChannelPlugin({ slug: 'x' }), { code: 'CORE_COMMAND_UNAVAILABLE' });
+    assert.deepEqual(await api.listInstalledImChannels(), []);
   });
 });

@@ -30,11 +30,38 @@ export interface QrSessionView {
 }
 
 export interface ImChannelCommands {
+  listImBasePlatforms(input?: unknown): Promise<readonly unknown[]>;
+  listInstalledImChannels(input?: unknown): Promise<readonly string[]>;
+  installImChannelPlugin(input: unknown): Promise<unknown>;
+  completeImChannelAuthOperation(input: unknown): Promise<unknown>;
   ensureImChannelReady(input: unknown): Promise<unknown>;
   startChannelQrAuth(input: unknown): Promise<QrSessionView>;
   pollChannelQrAuth(input: unknown): Promise<QrSessionView>;
   saveChannelAccount(input: unknown): Promise<unknown>;
   hydrateChannelCredentials(input: unknown): Promise<unknown>;
+}
+
+function requiredText(input: unknown, key: string): string {
+  const value = isPlainObject(input) ? input[key] : undefined;
+  if (typeof value !== 'string' || value.trim() === '' || value.includes('\u0000')) throw invalidArgument(key);
+  return value.trim();
+}
+
+/** The answer itself when it is a list, else the first named field holding one; an engine without it lists nothing. */
+function listIn(answer: unknown, fields: readonly string[]): readonly unknown[] {
+  if (Array.isArray(answer)) return answer;
+  if (isPlainObject(answer)) for (const key of fields) if (Array.isArray(answer[key])) return answer[key] as unknown[];
+  return [];
+}
+
+function channelIdOf(item: unknown): string {
+  if (typeof item === 'string') return item.trim();
+  if (!isPlainObject(item)) return '';
+  for (const key of ['id', 'slug', 'pluginId']) {
+    const value = item[key];
+    if (typeof value === 'string' && value.trim() !== '') return value.trim();
+  }
+  return '';
 }
 
 function connectorIdOf(input: unknown): string {
@@ -107,7 +134,35 @@ export function createImChannelCommands(deps: ImChannelCommandsDeps): ImChannelC
     return Object.freeze(copy);
   }
 
+  async function listing(command: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
+    try {
+      return await deps.invokeProduct(command, args);
+    } catch (error) {
+      if (errorCode(error) !== COMMAND_UNAVAILABLE && isUnknownCommandError(error)) return [];
+      throw error;
+    }
+  }
+
   return Object.freeze({
+    async listImBasePlatforms(input: unknown = {}): Promise<readonly unknown[]> {
+      const given = typeof input === 'string' ? input : isPlainObject(input) ? input.language : undefined;
+      const language = typeof given === 'string' && given.trim() !== '' && !given.includes('\u0000') ? given.trim() : 'zh';
+      const list = listIn(await listing(IM_CHANNEL_COMMANDS.listBasePlatforms, { language }), ['platforms']);
+      return Object.freeze(list.map((item) => projectPublic(item)).filter((item) => item !== undefined));
+    },
+    async listInstalledImChannels(): Promise<readonly string[]> {
+      const list = listIn(await listing(IM_CHANNEL_COMMANDS.listInstalled, {}), ['channels', 'plugins']);
+      return Object.freeze(list.map(channelIdOf).filter((id) => id !== ''));
+    },
+    async installImChannelPlugin(input: unknown): Promise<unknown> {
+      const slug = isPlainObject(input) && input.pluginId === undefined ? requiredText(input, 'slug') : requiredText(input, 'pluginId');
+      return projectPublic(await write(deps.invokeControlled, IM_CHANNEL_COMMANDS.installPlugin, { slug }));
+    },
+    async completeImChannelAuthOperation(input: unknown): Promise<unknown> {
+      const operationId = requiredText(input, 'operationId');
+      const accountId = requiredText(input, 'accountId');
+      return projectPublic(await write(deps.invokeControlled, IM_CHANNEL_COMMANDS.completeAuthOperation, { operationId, accountId }));
+    },
     async ensureImChannelReady(input: unknown): Promise<unknown> {
       const connectorId = connectorIdOf(input);
       return projectPublic(await write(deps.invokeControlled, IM_CHANNEL_COMMANDS.ensureReady, { connectorId, id: connectorId }));

@@ -1,0 +1,60 @@
+// Messaging channels and memory in a real browser, against the local engine: the workbench installs a channel
+// plugin, starts its QR sign-in and sees the QR image and then the confirmed state without any token reaching the
+// page, and hears of a memory write as a hint without the entry's content.
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+import { CHANNEL_CALL_CHANNELS as CHANNELS, MEMORY_CALL_CHANNELS as MEMORY } from '@korvane/desktop-contracts';
+import { createEngineHostFixture } from '@korvane/local-agent-engine/test-support/engine-host-fixture';
+import { buildDesktopBridgeBundle } from '../bridge/bundle.ts';
+import { closeSharedBrowser, hostsStoppedAfterEach, startEngineE2eHost } from './chromium-host.ts';
+
+const engineHost = createEngineHostFixture('korvane-e2e-channels-');
+const hosts = hostsStoppedAfterEach();
+after(closeSharedBrowser);
+
+// the named calls of the workbench go out through a probe beside the bridge
+const PROBE = `;(() => {
+  korvanePageWorld.exposeInMainWorld('workProbe', Object.freeze({
+    call: (channel, payload) => korvanePageWorld.invoke(channel, payload),
+  }));
+})();`;
+
+describe('messaging channels and memory in Chromium', () => {
+  it('installs a channel plugin, signs it in by QR code without a token in the page, and hears of a memory write', async () => {
+    const engine = await engineHost();
+    const e2e = await startEngineE2eHost(engine.host, { bridgeScript: `${await buildDesktopBridgeBundle()}\n${PROBE}` });
+    hosts.push(e2e);
+    const { window } = e2e.windowOf('workbench');
+    const answers: string[] = [];
+    const run = async <T>(script: string): Promise<T> => {
+      const text = JSON.stringify(await window.page.executeJavaScript(script));
+      answers.push(text);
+      return JSON.parse(text) as T;
+    };
+    const probe = (channel: string, payload: unknown) => `workProbe.call(${JSON.stringify(channel)}, ${JSON.stringify(payload)})`;
+
+    await run('(() => { window.memoryHints = []; desktop.memoryBridge.onEvent((event) => window.memoryHints.push(event)); return true; })()');
+    const installed = await run<{ ok: boolean; data: { slug: string } }>(probe(CHANNELS.installPlugin, { pluginId: 'im-wechat', operationId: 'op-e2e-plugin-1' }));
+    assert.equal(installed.ok, true, JSON.stringify(installed));
+    assert.deepEqual(await run(probe(CHANNELS.listInstalled, undefined)), { ok: true, data: ['im-wechat'] });
+
+    const start = await run<{ ok: boolean; data: { status: string; qr: { dataUrl?: string } } }>(probe(CHANNELS.startQrAuth, { connectorId: 'im-wechat', operationId: 'op-e2e-qr-1' }));
+    assert.match(start.data.qr.dataUrl ?? '', /^data:image\/png;base64,/, JSON.stringify(start));
+    const first = await run<{ ok: boolean; data: { status: string } }>(probe(CHANNELS.pollQrAuth, { connectorId: 'im-wechat' }));
+    const second = await run<{ ok: boolean; data: { status: string } }>(probe(CHANNELS.pollQrAuth, { connectorId: 'im-wechat' }));
+    assert.deepEqual([first.data.status, second.data.status], ['scanned', 'confirmed']);
+
+    const created = await run<{ ok: boolean; data: { id: string } }>(probe(MEMORY.invoke, { command: 'memory_create', args: { content: 'prefers green tea' } }));
+    assert.equal(created.ok, true, JSON.stringify(created));
+    await e2e.until(async () => (await window.page.executeJavaScript('window.memoryHints.length')) === 1, 'the workbench heard of the memory write');
+    const hints = await run<unknown[]>('window.memoryHints');
+    assert.deepEqual(hints, [{ name: 'memory_changed', payload: { op: 'create', scope: 'user', ids: [created.data.id], revision: 1, actor: 'user' } }]);
+    assert.deepEqual(await run(probe(MEMORY.invoke, { command: 'memory_import', args: {} })), { ok: false, code: 'CORE_INVALID_ARGUMENT' });
+
+    for (const text of answers) {
+      assert.equal(/qr-im-wechat-\d/.test(text), false, `a QR token reached the page: ${text}`);
+      assert.equal(text.includes('/opt/engine'), false, `an answer shows a local path: ${text}`);
+    }
+    assert.equal(hints.some((hint) => JSON.stringify(hint).includes('green tea')), false);
+  });
+});
