@@ -25,7 +25,7 @@ declare module '../service-frame/service-handles.ts' {
 
 export const workCallsModule = defineServiceModule({
   name: 'workCalls',
-  needs: ['coreHost', 'accountRuntime', 'attachmentRunService', 'agentThreadHost', 'workRunServices', 'localActivity', 'desktopSettings', 'fileAccess', 'extensionServices', 'coreSettings'],
+  needs: ['coreHost', 'accountRuntime', 'attachmentRunService', 'agentThreadHost', 'workRunServices', 'localActivity', 'desktopSettings', 'fileAccess', 'extensionServices', 'coreSettings', 'settingsController'],
   build: ({ host, services }) => {
     const core = services.get('coreHost');
     const coreHost = core?.engine ?? null;
@@ -50,6 +50,7 @@ export const workCallsModule = defineServiceModule({
       settingsRuntime: desktopSettings?.runtime ?? null,
       settingsService: desktopSettings?.store ?? null,
       coreSettings: services.get('coreSettings') ?? null,
+      settingsController: services.get('settingsController') ?? null,
       getSystemDarkTheme: () => readDarkColors(host.platform.app),
       recoveryService: runServices?.recovery ?? null,
       runEventScopes: runServices?.recovery ?? null,

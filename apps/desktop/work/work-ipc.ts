@@ -6,6 +6,7 @@ import { createWorkAuthorize, createWorkCallFrame, type WorkAuthorize } from './
 import type { WorkCallDeps, WorkCallFamily } from './work-call-deps.ts';
 import { installArtifactCalls } from './artifact-calls.ts';
 import { installComposerCalls } from './composer-calls.ts';
+import { installComputerUseCalls } from './computer-use-calls.ts';
 import { installHistoryAttachmentCalls } from './history-attachment-calls.ts';
 import { installInteractionCalls } from './interaction-calls.ts';
 import { installProviderCalls } from './provider-calls.ts';
@@ -27,6 +28,7 @@ export const WORK_CALL_FAMILIES: readonly WorkCallFamily[] = Object.freeze([
   installProviderCalls,
   installComposerCalls,
   installSkillCalls,
+  installComputerUseCalls,
 ]);
 
 export interface WorkInstallerDeps extends WorkCallDeps {
