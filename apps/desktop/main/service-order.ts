@@ -64,6 +64,7 @@ import { supportModule } from '../settings/support/support-module.ts';
 import { korvaneImportModule } from '../shell/import-journal/import-journal-service.ts';
 import { quitLifecycleModule } from '../shell/services/quit-lifecycle-service.ts';
 import { trayModule } from '../shell/tray/tray-module.ts';
+import { osAttentionModule } from '../work/attention/attention-module.ts';
 import { packagedUiModule } from '../shell/packaged-ui/packaged-ui-service.ts';
 import { localSchemesModule } from '../shell/schemes/local-schemes-service.ts';
 import { fileTransactionsModule, interfaceLocaleModule, nativeGateModule } from '../shell/services/shell-services.ts';
@@ -162,6 +163,8 @@ export const CONSTRUCTION_ORDER: readonly AnyServiceModule[] = Object.freeze([
   legacyCallsModule,
   // after the windows and the preferences listeners it hands itself to
   trayModule,
+  // after the tray its attention entries go to
+  osAttentionModule,
   explorerMenuLanguageModule,
   korvaneSupportSiteModule,
   writeBackTargetsModule,

@@ -52,6 +52,7 @@ import { workNavigationModule } from './work-navigation.ts';
 import { WORK_RUN_GROUP_MODULES, workRunInputQueueModule, type RunDescriptorDeps } from './work-run-descriptors.ts';
 import { workRunEventsModule, workScheduledTaskEventsModule } from './work-run-events.ts';
 import { workWorkbenchSignalsModule } from './work-workbench-signals.ts';
+import { workOsAttentionModule } from './work-os-attention.ts';
 import { workRunPlanFactsModule } from './work-run-plan-facts.ts';
 import { readingDocumentsModule, readingMutationOperationsModule, type ReadingRuntime } from './reading-documents.ts';
 
@@ -213,6 +214,7 @@ export function createCapabilityTable({ registry, authorize, services, product, 
     // the scheduled task service is not part of this host yet: its event group stays unavailable
     capabilityRow(workScheduledTaskEventsModule, { scheduledTasks: null, coreHost }),
     capabilityRow(workWorkbenchSignalsModule, frame),
+    capabilityRow(workOsAttentionModule, { osAttention: services.get('osAttention') ?? null }),
     capabilityRow(workRunPlanFactsModule, { product: product ?? null, coreHost, accountRuntime: work.accountRuntime, registry }),
     capabilityRow(readingDocumentsModule, reading),
     capabilityRow(readingMutationOperationsModule, reading),

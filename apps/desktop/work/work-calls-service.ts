@@ -25,7 +25,7 @@ declare module '../service-frame/service-handles.ts' {
 
 export const workCallsModule = defineServiceModule({
   name: 'workCalls',
-  needs: ['coreHost', 'accountRuntime', 'attachmentRunService', 'agentThreadHost', 'workRunServices', 'localActivity', 'desktopSettings', 'fileAccess', 'extensionServices', 'coreSettings', 'settingsController'],
+  needs: ['coreHost', 'accountRuntime', 'attachmentRunService', 'agentThreadHost', 'workRunServices', 'localActivity', 'desktopSettings', 'fileAccess', 'extensionServices', 'coreSettings', 'settingsController', 'osAttention'],
   build: ({ host, services }) => {
     const core = services.get('coreHost');
     const coreHost = core?.engine ?? null;
@@ -51,6 +51,8 @@ export const workCallsModule = defineServiceModule({
       settingsService: desktopSettings?.store ?? null,
       coreSettings: services.get('coreSettings') ?? null,
       settingsController: services.get('settingsController') ?? null,
+      osAttention: services.get('osAttention') ?? null,
+      now: () => host.platform.clock.now(),
       getSystemDarkTheme: () => readDarkColors(host.platform.app),
       recoveryService: runServices?.recovery ?? null,
       runEventScopes: runServices?.recovery ?? null,

@@ -7,6 +7,7 @@ import type { WorkCallDeps, WorkCallFamily } from './work-call-deps.ts';
 import { installArtifactCalls } from './artifact-calls.ts';
 import { installComposerCalls } from './composer-calls.ts';
 import { installComputerUseCalls } from './computer-use-calls.ts';
+import { installAttentionCalls } from './attention/attention-calls.ts';
 import { installHistoryAttachmentCalls } from './history-attachment-calls.ts';
 import { installInteractionCalls } from './interaction-calls.ts';
 import { installProviderCalls } from './provider-calls.ts';
@@ -29,6 +30,7 @@ export const WORK_CALL_FAMILIES: readonly WorkCallFamily[] = Object.freeze([
   installComposerCalls,
   installSkillCalls,
   installComputerUseCalls,
+  installAttentionCalls,
 ]);
 
 export interface WorkInstallerDeps extends WorkCallDeps {
