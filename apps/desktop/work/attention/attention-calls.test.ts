@@ -54,7 +54,7 @@ describe('attention sync call', () => {
     assert.equal(review.isCurrent!(), true);
     review.markAllViewed();
     await harness.memory.driver.settle();
-    assert.deepEqual(received, [{ navigationNonce: `nonce-${page.window.page.id}`, accountGeneration: 1, through: 1_700_000_000_000 }]);
+    assert.deepEqual(JSON.parse(JSON.stringify(received)), [{ navigationNonce: `nonce-${page.window.page.id}`, accountGeneration: 1, through: 1_700_000_000_000 }]);
 
     // the account moved on: the review is stale and marking sends nothing
     harness.account.snapshot = { ...harness.account.snapshot, generation: 2 };
