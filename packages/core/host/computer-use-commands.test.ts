@@ -116,7 +116,7 @@ describe('computer-use resume', () => {
       ['no monitor', (f) => { f.cu.acceptComputerControlState({ ...yielded, controlEpoch: 3, monitorAvailable: false }); }, { expectedEpoch: 3 }],
       ['a finished run', (f) => { f.terminal.add('run-1'); }],
       ['an inactive run', (f) => { f.active.delete('run-1'); }],
-      ['a stop in flight', (f) => { void f.cu.stopComputerUse({ operationId: 'op-s' }); }],
+      ['a stop in flight', (f) => { void f.cu.stopComputerUse({ operationId: 'op-s' }).catch(() => undefined); }],
       ['an unconfirmed stop', async (f) => {
         const stop = f.cu.stopComputerUse({ operationId: 'op-s' });
         await tick();
