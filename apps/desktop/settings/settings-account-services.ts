@@ -93,7 +93,7 @@ export const localActivityModule = defineServiceModule({
 
 export const settingsControllerModule = defineServiceModule({
   name: 'settingsController',
-  needs: ['desktopSettings', 'coreHost', 'coreSettings', 'chatProviders', 'localActivity'],
+  needs: ['desktopSettings', 'coreHost', 'coreSettings', 'chatProviders', 'localActivity', 'computerUsePresentation'],
   build: ({ host, services }) => {
     const settings = services.get('desktopSettings');
     return new DesktopSettingsController({
@@ -108,6 +108,7 @@ export const settingsControllerModule = defineServiceModule({
         platform: host.platform.identity.platform,
         getFileIcon: (file, options) => host.platform.shellOs.getFileIcon(file, options),
       }),
+      computerUsePresentation: services.get('computerUsePresentation') ?? null,
       platform: host.platform.identity.platform,
     });
   },

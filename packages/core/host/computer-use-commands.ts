@@ -71,12 +71,16 @@ interface StopRecord {
   readonly status: unknown;
 }
 
-/** True when the name's last segment (split at ".", ":" and "/") is a computer tool, in any case. */
+/** The last non-empty segment of a tool name split at ".", ":" and "/", trimmed and lower-cased. */
+export function computerToolTail(name: unknown): string | null {
+  if (typeof name !== 'string') return null;
+  return name.trim().toLowerCase().split(/[.:/]/).filter((segment) => segment.length > 0).at(-1) ?? null;
+}
+
+/** True when the name's last segment is a computer tool, in any case. */
 export function isComputerToolName(name: unknown): boolean {
-  if (typeof name !== 'string') return false;
-  const segments = name.split(/[.:/]/).filter((segment) => segment.length > 0);
-  const last = segments.at(-1);
-  return last !== undefined && COMPUTER_TOOL_NAMES.has(last.toLowerCase());
+  const tail = computerToolTail(name);
+  return tail !== null && COMPUTER_TOOL_NAMES.has(tail);
 }
 
 function projectControlState(payload: unknown): ComputerControlState | null {
